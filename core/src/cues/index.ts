@@ -1,0 +1,2 @@
+// Filter-chain and cue-shaper classes and function bags of the core.
+export {};

@@ -1,0 +1,2 @@
+// Our motion core: one self-contained module loaded by path in each thread that uses it.
+export * from './cues/index';

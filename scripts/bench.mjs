@@ -1,0 +1,35 @@
+// Runs every bench/*.bench.ts (bundled to dist/bench) in its own Node process.
+// Flags: a large young generation so that a loop which allocates nothing triggers no scavenge,
+// and an exposed gc so that each measurement starts from a settled heap.
+import { build } from 'esbuild';
+import { readdirSync, existsSync } from 'node:fs';
+import { join, dirname, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+const dir = join(root, 'bench');
+const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.bench.ts')) : [];
+const chosen = files.filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
+await build({
+  entryPoints: chosen.map((f) => ({ in: join(dir, f), out: basename(f, '.ts') })),
+  outdir: join(root, 'dist/bench'),
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  logLevel: 'warning',
+  banner: { js: "import { createRequire as __zqCreateRequire } from 'node:module'; const require = __zqCreateRequire(import.meta.url);" },
+});
+let failed = 0;
+for (const f of chosen) {
+  console.log(`\n== ${f}`);
+  const r = spawnSync(process.execPath, ['--expose-gc', '--max-semi-space-size=128', join(root, 'dist/bench', basename(f, '.ts') + '.js')], {
+    stdio: 'inherit',
+    cwd: root,
+  });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,83 @@
+// Bundles the main process, the worker entries, the pages and the motion core.
+// Entries are found by convention, so new workers and pages need no edit here:
+//   src/main/main.ts                      -> dist/main/main.js
+//   src/**/<name>.worker.ts               -> dist/workers/<name>.js
+//   src/renderer/pages/<page>/index.ts    -> dist/renderer/<page>/index.js (+ files of src/renderer/pages/<page>/static)
+//   src/renderer/static/**                -> dist/renderer/** (shared page files)
+//   core/src/index.ts                     -> core/out/zqm_core.js
+// `--if-needed` skips the build when every output is newer than every source.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, statSync, cpSync } from 'node:fs';
+import { join, dirname, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const d of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, d.name);
+    if (d.isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+const nodeEntries = [{ in: 'src/main/main.ts', out: 'dist/main/main' }];
+for (const f of walk(join(root, 'src'))) {
+  if (f.endsWith('.worker.ts')) nodeEntries.push({ in: f, out: 'dist/workers/' + basename(f, '.worker.ts') });
+}
+const pagesDir = join(root, 'src/renderer/pages');
+const pageEntries = existsSync(pagesDir)
+  ? readdirSync(pagesDir, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && existsSync(join(pagesDir, d.name, 'index.ts')))
+      .map((d) => ({ name: d.name, in: join(pagesDir, d.name, 'index.ts'), out: 'dist/renderer/' + d.name + '/index' }))
+  : [];
+const coreEntry = { in: 'core/src/index.ts', out: 'core/out/zqm_core' };
+
+function newest(dir) {
+  return walk(dir).reduce((t, p) => Math.max(t, statSync(p).mtimeMs), 0);
+}
+
+function upToDate() {
+  const outs = [...nodeEntries, ...pageEntries, coreEntry].map((e) => join(root, e.out + '.js'));
+  if (!outs.every((p) => existsSync(p))) return false;
+  const oldestOut = Math.min(...outs.map((p) => statSync(p).mtimeMs));
+  const srcNewest = Math.max(newest(join(root, 'src')), newest(join(root, 'core/src')), statSync(join(root, 'package.json')).mtimeMs);
+  return oldestOut > srcNewest;
+}
+
+if (args.has('--if-needed') && upToDate()) process.exit(0);
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+
+// Node code stays ESM; packages (some with native parts) load from node_modules at run time.
+const nodeCommon = {
+  ...common,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  banner: { js: "import { createRequire as __zqCreateRequire } from 'node:module'; const require = __zqCreateRequire(import.meta.url);" },
+};
+
+const t0 = Date.now();
+await Promise.all([
+  build({ ...nodeCommon, entryPoints: nodeEntries.map((e) => ({ in: e.in, out: e.out })), outdir: '.' }),
+  // The motion core is one self-contained CommonJS file with no imports, loaded by path in each thread.
+  build({ ...common, platform: 'node', target: 'node20', format: 'cjs', entryPoints: [coreEntry.in], outfile: coreEntry.out + '.js' }),
+  ...pageEntries.map((e) =>
+    build({ ...common, platform: 'browser', target: 'chrome120', format: 'iife', entryPoints: [e.in], outfile: e.out + '.js' }),
+  ),
+]);
+const rendererStatic = join(root, 'src/renderer/static');
+if (existsSync(rendererStatic)) {
+  mkdirSync(join(root, 'dist/renderer'), { recursive: true });
+  cpSync(rendererStatic, join(root, 'dist/renderer'), { recursive: true });
+}
+for (const e of pageEntries) {
+  const st = join(pagesDir, e.name, 'static');
+  if (existsSync(st)) cpSync(st, join(root, 'dist/renderer', e.name), { recursive: true });
+}
+if (args.has('--verbose')) console.log(`build: done in ${Date.now() - t0} ms`);
