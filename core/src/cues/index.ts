@@ -1,2 +1,3 @@
 // Filter-chain and cue-shaper classes and function bags of the core.
-export {};
+export * from './chains/index';
+export * from './shapers/index';
