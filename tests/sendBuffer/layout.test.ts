@@ -22,6 +22,10 @@ function straddled(v: L.SendBufferViews, versionSlot: number, slot: number, time
   return { views: { ...v, f64 }, touches: () => touches };
 }
 
+type AtomicsWithWaitAsync = {
+  waitAsync(a: Int32Array, i: number, v: number): { async: boolean; value: Promise<string> | string };
+};
+
 describe('send buffer layout', () => {
   it('has the three regions of a 704-byte block', () => {
     const v = L.createSendBuffer();
@@ -208,7 +212,7 @@ describe('packet area under the packet version', () => {
     const v = L.createSendBuffer();
     const cur = { version: 0 };
     const out = new Uint8Array(256);
-    const wait = Atomics.waitAsync(v.i32, L.SI_PACKET_VERSION, 0);
+    const wait = (Atomics as unknown as AtomicsWithWaitAsync).waitAsync(v.i32, L.SI_PACKET_VERSION, 0);
     expect(wait.async).toBe(true);
 
     expect(L.readPacket(v, out, cur)).toBe(L.PACKET_NONE);
