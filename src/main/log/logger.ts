@@ -1,0 +1,189 @@
+// The text log and the performance log. Writers never wait for the disk: a write adds a finished
+// line to a buffer, a timer appends the buffers every 250 ms, and the size check that moves a
+// file aside at 1 MiB runs at most once every 5 s (one window shared by both files).
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { APP_NAME } from '../../platform/dataDir';
+import { LineRing } from './lineRing';
+import { perfLine, textLine } from './logText';
+
+export const LOG_FILE = 'ze-razave.log';
+export const PERF_LOG_FILE = 'ze-razave-perf.log';
+export const LOG_MAX = 1048576;
+export const LOG_BUFFER_LINES = 1000;
+export const LOG_FLUSH_MS = 250;
+export const LOG_ROTATE_CHECK_MS = 5000;
+export const ROTATED_SUFFIX = '.1';
+
+export type LogLevel = 'INFO' | 'WARN' | 'ERR' | 'ERROR' | (string & {});
+export type WriteLog = (level: LogLevel, msg: string) => void;
+
+/** The file operations the logger uses; node:fs by default. */
+export interface LogFs {
+  appendFile(path: string, text: string, cb: (err: unknown) => void): void;
+  appendFileSync(path: string, text: string): void;
+  stat(path: string, cb: (err: unknown, st?: { size: number }) => void): void;
+  rename(from: string, to: string, cb: (err: unknown) => void): void;
+  existsSync(path: string): boolean;
+  statSync(path: string): { size: number };
+  unlinkSync(path: string): void;
+  renameSync(from: string, to: string): void;
+  mkdirSync(path: string): void;
+}
+
+export interface LoggerDeps {
+  fs?: LogFs;
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+}
+
+export interface Logger {
+  readonly logPath: string | null;
+  readonly perfLogPath: string | null;
+  initLogger(dataDir: string): void;
+  writeLog: WriteLog;
+  /** A page's line: level and text come from outside, so both are coerced to text first. */
+  writePageLog(level: unknown, msg: unknown): void;
+  writePerfLog(record: Record<string, unknown>): void;
+  flushLogs(): void;
+  /** The quit flush: both buffers appended synchronously, errors ignored. */
+  flushLogsSync(): void;
+}
+
+export const nodeLogFs: LogFs = {
+  appendFile: (p, t, cb) => nodeFs.appendFile(p, t, 'utf8', cb),
+  appendFileSync: (p, t) => nodeFs.appendFileSync(p, t, 'utf8'),
+  stat: (p, cb) => nodeFs.stat(p, (err, st) => cb(err, st)),
+  rename: (a, b, cb) => nodeFs.rename(a, b, cb),
+  existsSync: (p) => nodeFs.existsSync(p),
+  statSync: (p) => nodeFs.statSync(p),
+  unlinkSync: (p) => nodeFs.unlinkSync(p),
+  renameSync: (a, b) => nodeFs.renameSync(a, b),
+  mkdirSync: (p) => void nodeFs.mkdirSync(p, { recursive: true }),
+};
+
+interface LogFile {
+  path: string | null;
+  buf: LineRing;
+  /** One append at a time per file keeps its lines in write order. */
+  appending: boolean;
+}
+
+export function createLogger(deps: LoggerDeps = {}): Logger {
+  const fs = deps.fs ?? nodeLogFs;
+  const now = deps.now ?? Date.now;
+  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const text: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false };
+  const perf: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false };
+  let flushTimer: unknown = null;
+  let rotateCheckedAt = -Infinity;
+
+  function startTimer(): void {
+    if (flushTimer !== null) return;
+    flushTimer = every(flushLogs, LOG_FLUSH_MS);
+    (flushTimer as { unref?: () => void })?.unref?.();
+  }
+
+  function maybeRotate(path: string): void {
+    const t = now();
+    if (t - rotateCheckedAt < LOG_ROTATE_CHECK_MS) return;
+    rotateCheckedAt = t;
+    try {
+      fs.stat(path, (err, st) => {
+        if (err || !st || st.size < LOG_MAX) return;
+        try {
+          fs.rename(path, path + ROTATED_SUFFIX, () => {});
+        } catch {
+          /* the log never fails its writer */
+        }
+      });
+    } catch {
+      /* ignored */
+    }
+  }
+
+  function flushFile(f: LogFile): void {
+    if (!f.path || f.buf.size === 0 || f.appending) return;
+    const chunk = f.buf.drain();
+    f.appending = true;
+    try {
+      fs.appendFile(f.path, chunk, () => {
+        f.appending = false;
+      });
+    } catch {
+      f.appending = false;
+    }
+  }
+
+  function flushLogs(): void {
+    flushFile(text);
+    flushFile(perf);
+  }
+
+  function flushFileSync(f: LogFile): void {
+    if (!f.path || f.buf.size === 0) return;
+    const chunk = f.buf.drain();
+    try {
+      fs.appendFileSync(f.path, chunk);
+    } catch {
+      /* lost */
+    }
+  }
+
+  function rotateAtStart(path: string): void {
+    if (fs.existsSync(path) && fs.statSync(path).size >= LOG_MAX) {
+      const old = path + ROTATED_SUFFIX;
+      if (fs.existsSync(old)) fs.unlinkSync(old);
+      fs.renameSync(path, old);
+    }
+  }
+
+  function writeLog(level: LogLevel, msg: string): void {
+    if (!text.path) return;
+    startTimer();
+    text.buf.push(textLine(new Date(now()).toISOString(), String(level), typeof msg === 'string' ? msg : String(msg)));
+    maybeRotate(text.path);
+  }
+
+  return {
+    get logPath() {
+      return text.path;
+    },
+    get perfLogPath() {
+      return perf.path;
+    },
+    initLogger(dataDir: string): void {
+      try {
+        fs.mkdirSync(dataDir);
+      } catch {
+        /* the appends will say nothing either */
+      }
+      text.path = join(dataDir, LOG_FILE);
+      perf.path = join(dataDir, PERF_LOG_FILE);
+      try {
+        rotateAtStart(text.path);
+        rotateAtStart(perf.path);
+      } catch {
+        /* a failed move ends the step: the start goes on */
+      }
+      writeLog('INFO', `${APP_NAME} started — ${new Date(now()).toISOString()}`);
+    },
+    writeLog,
+    writePageLog(level: unknown, msg: unknown): void {
+      writeLog(typeof level === 'string' ? level : String(level), typeof msg === 'string' ? msg : String(msg));
+    },
+    writePerfLog(record: Record<string, unknown>): void {
+      if (!perf.path) return;
+      startTimer();
+      const line = perfLine(new Date(now()).toISOString(), record ?? {});
+      if (line === null) return;
+      perf.buf.push(line);
+      maybeRotate(perf.path);
+    },
+    flushLogs,
+    flushLogsSync(): void {
+      flushFileSync(text);
+      flushFileSync(perf);
+    },
+  };
+}

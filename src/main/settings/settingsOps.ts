@@ -1,0 +1,100 @@
+// The page's three operations on the store, and the effects a page's write has in the main process.
+import type { WriteLog } from '../log/logger';
+import type { SettingsRecord, SettingsStore } from './store';
+
+export type PoseClockMode = 'auto' | 'fixed' | 'frame';
+
+/** Live state that a page's write changes at once. */
+export interface LiveSettings {
+  performanceMode: boolean;
+  poseClockMode: PoseClockMode;
+}
+
+/** Sources that the automatic pose clock drives with a fixed tick. */
+export const POSE_CLOCK_AUTO_FIXED = Object.freeze(['msfs2024']);
+
+/** Keys never handed out whole: the user's own secrets. */
+export const SECRET_KEYS = Object.freeze(['anthropicApiKey']);
+/** Secret fields inside records that are otherwise exported. */
+export const SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  netControl: Object.freeze(['password']),
+});
+
+export interface SettingsOpsDeps {
+  store: SettingsStore;
+  log: WriteLog;
+  live: LiveSettings;
+}
+
+export interface SettingsOps {
+  getSetting(key: unknown): unknown;
+  setSetting(key: unknown, value: unknown): true;
+  exportAllSettings(): SettingsRecord;
+}
+
+export function poseClockLine(mode: PoseClockMode): string {
+  const what =
+    mode === 'fixed'
+      ? 'fixed tick for every source'
+      : mode === 'frame'
+        ? 'per telemetry frame for every source'
+        : `auto: fixed tick for ${POSE_CLOCK_AUTO_FIXED.join(', ')}, per frame for other sources`;
+  return `[pose clock] ${what} (from the next motion start)`;
+}
+
+/** The whole record less the secrets; an empty record when it cannot be read. */
+export function exportWithoutSecrets(store: SettingsStore): SettingsRecord {
+  let all: SettingsRecord;
+  try {
+    all = store.store;
+  } catch {
+    return {};
+  }
+  for (const k of SECRET_KEYS) delete all[k];
+  for (const k of Object.keys(SECRET_FIELDS)) {
+    const v = all[k];
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) continue;
+    const copy: SettingsRecord = { ...(v as SettingsRecord) };
+    for (const f of SECRET_FIELDS[k]) delete copy[f];
+    all[k] = copy;
+  }
+  return all;
+}
+
+export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
+  const { store, log, live } = deps;
+  return {
+    getSetting(key) {
+      // The hosted-model key never reaches a page in any form.
+      if (typeof key !== 'string' || SECRET_KEYS.includes(key)) return undefined;
+      return store.get(key);
+    },
+    setSetting(key, value) {
+      const k = String(key);
+      store.set(k, value);
+      if (k === 'performanceMode') {
+        live.performanceMode = !!value;
+        log(
+          'INFO',
+          live.performanceMode
+            ? '[performance] mode ON (telemetry emit ~15Hz)'
+            : '[performance] mode OFF (telemetry emit at game rate)',
+        );
+      } else if (k === 'poseClock') {
+        live.poseClockMode = value === 'fixed' || value === 'frame' || value === 'auto' ? value : 'auto';
+        log('INFO', poseClockLine(live.poseClockMode));
+      } else if (k === 'portOwnThread') {
+        log(
+          'INFO',
+          value === false
+            ? '[port thread] the motion port is written by main from the next Connect'
+            : '[port thread] the motion port is written by the port thread from the next Connect',
+        );
+      }
+      return true;
+    },
+    exportAllSettings() {
+      return exportWithoutSecrets(store);
+    },
+  };
+}

@@ -1,0 +1,172 @@
+// The settings store: one JSON record of top-level keys in the per-user data folder. Every write
+// reaches the disk before it returns, whole and atomically (a temporary file, then a rename).
+// A file that cannot be parsed is moved aside, never overwritten, and the store starts empty.
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { errorWords } from '../startup/errorWords';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type SettingsRecord = Record<string, unknown>;
+
+export interface SettingsStore {
+  get(key: string, fallback?: unknown): unknown;
+  /** One key, or several keys from one record in a single disk write. */
+  set(key: string, value: unknown): void;
+  set(record: SettingsRecord): void;
+  has(key: string): boolean;
+  delete(key: string): void;
+  readonly size: number;
+  /** A copy of the whole record. */
+  readonly store: SettingsRecord;
+  readonly path: string;
+}
+
+export interface StoreFs {
+  existsSync(p: string): boolean;
+  readFileSync(p: string, enc: 'utf8'): string;
+  writeFileSync(p: string, text: string): void;
+  renameSync(a: string, b: string): void;
+  unlinkSync(p: string): void;
+  mkdirSync(p: string): void;
+}
+
+export const nodeStoreFs: StoreFs = {
+  existsSync: (p) => nodeFs.existsSync(p),
+  readFileSync: (p, enc) => nodeFs.readFileSync(p, enc),
+  writeFileSync: (p, text) => {
+    const fd = nodeFs.openSync(p, 'w');
+    try {
+      nodeFs.writeSync(fd, text);
+      nodeFs.fsyncSync(fd);
+    } finally {
+      nodeFs.closeSync(fd);
+    }
+  },
+  renameSync: (a, b) => nodeFs.renameSync(a, b),
+  unlinkSync: (p) => nodeFs.unlinkSync(p),
+  mkdirSync: (p) => void nodeFs.mkdirSync(p, { recursive: true }),
+};
+
+/** What opening found wrong with the file, for the log once it is open. */
+export interface StoreTrouble {
+  /** The file's words could not be parsed; `movedTo` is where it now lies, or null when it could not be moved. */
+  damaged: { error: string; movedTo: string | null } | null;
+}
+
+export interface OpenedStore {
+  store: SettingsStore;
+  trouble: StoreTrouble;
+}
+
+export interface OpenStoreDeps {
+  dir: string;
+  fileName?: string;
+  fs?: StoreFs;
+  now?: () => number;
+}
+
+/** A time that is safe in a file name on every platform. */
+export function damagedStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[:.]/g, '-');
+}
+
+function isRecord(v: unknown): v is SettingsRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+class JsonFileStore implements SettingsStore {
+  constructor(
+    readonly path: string,
+    private data: SettingsRecord,
+    private readonly fs: StoreFs,
+    /** False when a damaged file could not be moved aside: it must not be overwritten. */
+    private readonly writable: boolean,
+  ) {}
+
+  get(key: string, fallback?: unknown): unknown {
+    return Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : fallback;
+  }
+
+  set(keyOrRecord: string | SettingsRecord, value?: unknown): void {
+    const next: SettingsRecord = { ...this.data };
+    if (typeof keyOrRecord === 'string') next[keyOrRecord] = value;
+    else for (const k of Object.keys(keyOrRecord)) next[k] = keyOrRecord[k];
+    this.persist(next);
+    this.data = next;
+  }
+
+  has(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.data, key);
+  }
+
+  delete(key: string): void {
+    if (!this.has(key)) return;
+    const next: SettingsRecord = { ...this.data };
+    delete next[key];
+    this.persist(next);
+    this.data = next;
+  }
+
+  get size(): number {
+    return Object.keys(this.data).length;
+  }
+
+  get store(): SettingsRecord {
+    return { ...this.data };
+  }
+
+  private persist(next: SettingsRecord): void {
+    const text = JSON.stringify(next, null, 2);
+    if (text === undefined) throw new Error('the settings could not be written as JSON');
+    if (!this.writable) return;
+    this.fs.mkdirSync(dirname(this.path));
+    const tmp = this.path + '.tmp-' + process.pid;
+    try {
+      this.fs.writeFileSync(tmp, text);
+      this.fs.renameSync(tmp, this.path);
+    } catch (e) {
+      try {
+        if (this.fs.existsSync(tmp)) this.fs.unlinkSync(tmp);
+      } catch {
+        /* the error below is what matters */
+      }
+      throw e;
+    }
+  }
+}
+
+/** Opens the store file; a damaged one is moved to "<name>.damaged-<time>" and the store starts empty. */
+export function openSettingsStore(deps: OpenStoreDeps): OpenedStore {
+  const fs = deps.fs ?? nodeStoreFs;
+  const now = deps.now ?? Date.now;
+  const path = join(deps.dir, deps.fileName ?? SETTINGS_FILE);
+  const trouble: StoreTrouble = { damaged: null };
+  let data: SettingsRecord = {};
+  let writable = true;
+  if (fs.existsSync(path)) {
+    let parsed: unknown;
+    let error: string | null = null;
+    try {
+      parsed = JSON.parse(fs.readFileSync(path, 'utf8'));
+      if (!isRecord(parsed)) error = 'the file holds no record of settings';
+    } catch (e) {
+      error = errorWords(e);
+    }
+    if (error === null) {
+      data = parsed as SettingsRecord;
+    } else {
+      const aside = join(dirname(path), basename(path) + '.damaged-' + damagedStamp(now()));
+      let movedTo: string | null = null;
+      try {
+        fs.renameSync(path, aside);
+        movedTo = aside;
+      } catch {
+        writable = false;
+      }
+      trouble.damaged = { error, movedTo };
+    }
+  }
+  return { store: new JsonFileStore(path, data, fs, writable), trouble };
+}

@@ -1,0 +1,40 @@
+// Every store write after start-up is timed: writes are synchronous disk writes on the main
+// thread, so a slow disk stalls the event loop, and this makes such a stall visible.
+import type { SettingsRecord, SettingsStore } from './store';
+
+export const SLOW_WRITE_MS = 60;
+export const DIAG_EVENT = 'onDiagEvent';
+
+export interface TimedWriteDeps {
+  now: () => number;
+  /** The block-blame mark of the event-loop probe. */
+  markBlame?: (label: string, ms: number) => void;
+  /** The push to the main window's page; null while no main window exists. */
+  send?: () => ((event: string, payload: unknown) => void) | null;
+}
+
+/** Replaces the store's write in place by one that measures it. */
+export function installTimedWrite(store: SettingsStore, deps: TimedWriteDeps): void {
+  const plain = store.set.bind(store) as (k: string | SettingsRecord, v?: unknown) => void;
+  const timed = function (this: unknown, keyOrRecord: string | SettingsRecord, value?: unknown): void {
+    const label = typeof keyOrRecord === 'string' ? keyOrRecord : 'obj';
+    const t0 = deps.now();
+    const answer = plain(keyOrRecord, value);
+    const ms = Math.round(deps.now() - t0);
+    deps.markBlame?.(`store.set:${label}`, ms);
+    if (ms > SLOW_WRITE_MS) {
+      try {
+        const push = deps.send?.() ?? null;
+        push?.(DIAG_EVENT, {
+          type: 'session',
+          level: 'warn',
+          msg: `[blocker] store.set('${label}') took ${ms}ms (synchronous disk write)`,
+        });
+      } catch {
+        /* the page may be gone */
+      }
+    }
+    return answer;
+  };
+  (store as { set: typeof timed }).set = timed;
+}
