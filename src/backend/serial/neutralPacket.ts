@@ -1,0 +1,48 @@
+// One position packet with the rig's neutral leg positions, in the connected controller's kind,
+// when motion stops, pauses or fades out.
+
+import { linkPortOpen, type LogFn, type PositionLink } from './linkShape';
+
+export const NEUTRAL_NOT_SIX =
+  '[Stop] the neutral packet was NOT sent: its six positions are not six numbers. Nothing was written to the controller for it';
+
+export interface NeutralPacketDeps {
+  getLink: () => PositionLink | null | undefined;
+  ctrlType: () => string;
+  coreSilent: () => boolean;
+  log: LogFn;
+}
+
+/** Exactly six finite numbers. */
+export function sixNumbers(v: unknown): v is ArrayLike<number> {
+  if (v == null || typeof v !== 'object' || typeof (v as ArrayLike<number>).length !== 'number') return false;
+  const a = v as ArrayLike<unknown>;
+  if (a.length !== 6) return false;
+  for (let i = 0; i < 6; i++) if (typeof a[i] !== 'number' || !Number.isFinite(a[i] as number)) return false;
+  return true;
+}
+
+export function createNeutralPacket(deps: NeutralPacketDeps) {
+  return {
+    /** Completes when written, or at once when nothing is written; never fails. */
+    async sendNeutralForCtrl(vals24: unknown): Promise<void> {
+      const link = deps.getLink();
+      if (link == null || !linkPortOpen(link) || deps.coreSilent()) return;
+      if (!sixNumbers(vals24)) {
+        deps.log('ERR', NEUTRAL_NOT_SIX);
+        return;
+      }
+      const t = String(deps.ctrlType());
+      let p: Promise<void> | undefined;
+      try {
+        if (t === 'thanos') p = link.sendActuatorPositionsThanos?.(vals24, 0);
+        else if (t === 'zqm') p = link.sendActuatorPositionsZQM?.(vals24, 0);
+        else if (t === 'stavrel') p = link.sendActuatorPositionsStavrel?.(vals24, 0);
+        else p = link.sendActuatorPositions?.(vals24);
+        if (p) await p;
+      } catch {
+        // a failed write leaves what the controller last received in force
+      }
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// A pseudo-terminal pair from socat: what one end writes the other reads, like a null-modem cable.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+export interface PtyPair {
+  a: string;
+  b: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export function hasSocat(): boolean {
+  const r = spawnSync('socat', ['-V'], { stdio: 'ignore' });
+  return r.error == null && r.status === 0;
+}
+
+/** Starts `socat -d -d pty,raw,echo=0 pty,raw,echo=0` and reads the two /dev/pts paths it names. */
+export function startPtyPair(timeoutMs = 5000): Promise<PtyPair> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    let done = false;
+    const paths: string[] = [];
+    const timer = setTimeout(() => fail(new Error(`socat named no pty pair within ${timeoutMs} ms: ${err.trim()}`)), timeoutMs);
+    const stop = () =>
+      new Promise<void>((res) => {
+        if (child.exitCode != null || child.signalCode != null) return res();
+        child.once('exit', () => res());
+        child.kill('SIGTERM');
+        setTimeout(() => {
+          if (child.exitCode == null && child.signalCode == null) child.kill('SIGKILL');
+        }, 1000).unref();
+      });
+    function fail(e: Error) {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void stop();
+      reject(e);
+    }
+    child.on('error', fail);
+    child.on('exit', (code) => fail(new Error(`socat ended (code ${code}) before the pty pair was ready: ${err.trim()}`)));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (s: string) => {
+      err += s;
+      for (const m of s.matchAll(/PTY is (\/dev\/pts\/\d+)/g)) paths.push(m[1]);
+      if (!done && paths.length >= 2 && /starting data transfer loop/.test(err)) {
+        done = true;
+        clearTimeout(timer);
+        resolve({ a: paths[0], b: paths[1], pid: child.pid!, stop });
+      }
+    });
+  });
+}
