@@ -1,0 +1,237 @@
+// Belt tensioner arithmetic: the fraction of pull from the settings and the two signals,
+// the smoothing and slews, the hold of the game signal, the demand, the release at a stop,
+// the glide across a profile switch and the 24-bit wire value.
+import { clamp, finiteOr, lowPassShare, unit } from './num';
+
+const SMOOTH_FC_MAX = 3;
+const SMOOTH_FC_MIN = 0.3;
+const OLD_SMOOTH_FC_MAX = 20;
+const MANUAL_RATE = 0.5;
+const FOLLOW_RATE = 0.5;
+const DEMAND_RATE = 4;
+/** A late tick never moves the belt by more than this many seconds' worth at once. */
+const DEMAND_DT_MAX = 0.05;
+
+const CONSTANTS = Object.freeze([
+  SMOOTH_FC_MAX, SMOOTH_FC_MIN, OLD_SMOOTH_FC_MAX, MANUAL_RATE, FOLLOW_RATE, DEMAND_RATE, DEMAND_DT_MAX,
+]);
+
+const WIRE_POSITION_BIT = 0x800000;
+const WIRE_POSITION_SPAN = 0x7fffff;
+const WIRE_FULL_SPAN = 0xffffff;
+
+/** Writes the seven constants into out; answers their count. */
+function constants(out: Float64Array): number {
+  for (let i = 0; i < CONSTANTS.length; i++) out[i] = CONSTANTS[i];
+  return CONSTANTS.length;
+}
+
+/** One gain of the one-gain form as a share: signed (−1..1) when two-way, else 0..1. */
+function gainOf(gainPct: number, twoWay: number): number {
+  const g = finiteOr(gainPct, 0);
+  return twoWay ? clamp(g, -100, 100) / 100 : clamp(g, 0, 100) / 100;
+}
+
+/**
+ * The two sides of a signal's gain, written as out[0] pos (pull-in share per g),
+ * out[1] neg (let-out share per g), out[2] flip (1 when the signal's sides swap).
+ */
+function gainsOf(split: number, twoWay: number, gainPct: number, gainNegPct: number, out: Float64Array): void {
+  if (split) {
+    out[0] = clamp(finiteOr(gainPct, 0), 0, 100) / 100;
+    out[1] = clamp(finiteOr(gainNegPct, 0), 0, 100) / 100;
+    out[2] = 0;
+    return;
+  }
+  const g = gainOf(gainPct, twoWay);
+  const m = Math.abs(g);
+  out[0] = m;
+  out[1] = twoWay ? m : 0;
+  out[2] = g < 0 ? 1 : 0;
+}
+
+/** The share of base tension in force while paused with "let go while paused". */
+function restOf(blend: number, pauseFade: number): number {
+  return unit(blend) * unit(pauseFade);
+}
+
+const sides = new Float64Array(3);
+
+/** Pull (>0) or let-out (<0) of one signal whose positive side pulls in. */
+function sideOf(x: number, split: number, twoWay: number, g: number, gNeg: number): number {
+  if (!Number.isFinite(x)) return 0;
+  gainsOf(split, twoWay, g, gNeg, sides);
+  const s = sides[2] ? -x : x;
+  return s > 0 ? sides[0] * s : -sides[1] * -s;
+}
+
+/**
+ * The belt fraction of the settings: base tension (scaled by the rest share) plus what braking
+ * and dips pull in, less what acceleration and landings let out; letting out never goes below rest.
+ * Surge is positive under braking; heave is negative in a dip.
+ */
+function fraction(
+  split: number, twoWay: number, invert: number, invertHeave: number, basePct: number,
+  surgeGain: number, surgeGainNeg: number, heaveGain: number, heaveGainNeg: number,
+  surge: number, heave: number, rest: number,
+): number {
+  const base = (clamp(finiteOr(basePct, 0), 0, 100) / 100) * unit(rest);
+  const s = invert ? -surge : surge;
+  const h = invertHeave ? heave : -heave;
+  const f = base + sideOf(s, split, twoWay, surgeGain, surgeGainNeg) + sideOf(h, split, twoWay, heaveGain, heaveGainNeg);
+  return unit(f);
+}
+
+/** Smoothing cutoff (Hz) of a percentage on the current scale: 3 Hz at 0 %, 0.3 Hz at 100 %, logarithmic. */
+function smoothHz(pct: number): number {
+  const p = clamp(finiteOr(pct, 0), 0, 100) / 100;
+  return SMOOTH_FC_MAX * Math.pow(SMOOTH_FC_MIN / SMOOTH_FC_MAX, p);
+}
+
+/** The same on the older scale: 20 Hz at 0 %, 0.3 Hz at 100 %. */
+function oldSmoothHz(pct: number): number {
+  const p = clamp(finiteOr(pct, 0), 0, 100) / 100;
+  return OLD_SMOOTH_FC_MAX * Math.pow(SMOOTH_FC_MIN / OLD_SMOOTH_FC_MAX, p);
+}
+
+function smoothPctFromOld(pct: number): number {
+  if (!(pct > 0)) return 0;
+  const hz = oldSmoothHz(pct);
+  if (hz >= SMOOTH_FC_MAX) return 0;
+  return Math.min(100, (100 * Math.log(hz / SMOOTH_FC_MAX)) / Math.log(SMOOTH_FC_MIN / SMOOTH_FC_MAX));
+}
+
+/**
+ * One step of a first-order low-pass (exponential smoothing, share 1 − e^(−2π·fc·dt)) toward x.
+ * A state that is not a number starts from the input.
+ */
+function smoothStep(y: number, x: number, pct: number, dt: number): number {
+  if (!Number.isFinite(x)) return y;
+  if (!Number.isFinite(y)) return x;
+  return y + (x - y) * lowPassShare(smoothHz(pct), dt);
+}
+
+/** One step toward the target, at most rate per second. */
+function slewStep(y: number, target: number, rate: number, dt: number): number {
+  if (!Number.isFinite(target)) return y;
+  if (!Number.isFinite(y)) return target;
+  const max = Number.isFinite(rate) && rate > 0 && dt > 0 ? rate * dt : 0;
+  const d = target - y;
+  return d > max ? y + max : d < -max ? y - max : target;
+}
+
+/** Linear crossfade from the platform value (f 0) to the game value (f 1). */
+function followMix(platform: number, game: number, f: number): number {
+  const u = unit(f);
+  return platform + (game - platform) * u;
+}
+
+/**
+ * The game signal's hold. In: whether a hold is on, the held surge and heave, the last answer,
+ * the live surge and heave and the hold blend b. Out: [0] 0 let go, 1 goes on, 2 begins;
+ * [1] surge, [2] heave answered; [3] the new b. Answers out[0].
+ */
+function gameHoldStep(
+  holding: number, heldSurge: number, heldHeave: number, lastSurge: number, lastHeave: number,
+  surge: number, heave: number, b: number, out: Float64Array,
+): number {
+  const s = finiteOr(surge, 0);
+  const h = finiteOr(heave, 0);
+  const w = Number.isFinite(b) ? unit(b) : 1;
+  if (w >= 1) {
+    out[0] = 0; out[1] = s; out[2] = h; out[3] = 1;
+    return 0;
+  }
+  let code = 1;
+  let hs = heldSurge;
+  let hh = heldHeave;
+  if (!holding) {
+    code = 2;
+    hs = finiteOr(lastSurge, 0);
+    hh = finiteOr(lastHeave, 0);
+  }
+  out[0] = code;
+  out[1] = hs + (s - hs) * w;
+  out[2] = hh + (h - hh) * w;
+  out[3] = w;
+  return code;
+}
+
+/** The demand moves toward frac at most DEMAND_RATE per second, never more than DEMAND_DT_MAX at once. */
+function demandStep(y: number, enabled: number, frac: number, dt: number): number {
+  if (!enabled) return 0;
+  const cur = Number.isFinite(y) ? unit(y) : 0;
+  const t = Number.isFinite(dt) && dt > 0 ? Math.min(dt, DEMAND_DT_MAX) : 0;
+  return slewStep(cur, unit(frac), DEMAND_RATE, t);
+}
+
+/** Wire kinds: 0 off, 1 position (bit 23 set, 23-bit fraction), 2 direct or torque (24-bit fraction). */
+function wireValue(kind: number, frac: number): number {
+  const u = unit(frac);
+  if (kind === 1) return WIRE_POSITION_BIT | Math.round(u * WIRE_POSITION_SPAN);
+  if (kind === 2) return Math.round(u * WIRE_FULL_SPAN);
+  return 0;
+}
+
+/** Where the release at a stop starts: the demand per unit of motion blend, so the release starts without a step. */
+function stopFrom(demand: number, blend: number): number {
+  const d = Number.isFinite(demand) ? unit(demand) : 0;
+  const b = unit(blend);
+  return b > 1e-9 ? d / b : 0;
+}
+
+/** The release: back to rest in step with the motion blend. */
+function stopValue(from: number, blend: number): number {
+  return unit(finiteOr(from, 0) * unit(blend));
+}
+
+/** Quintic smootherstep 6u⁵ − 15u⁴ + 10u³ of a progress held into 0..1. */
+function ease5(u: number): number {
+  const x = unit(u);
+  return x * x * x * (x * (x * 6 - 15) + 10);
+}
+
+/**
+ * One tick of the profile-switch glide: advances the time, moves the old settings' own demand
+ * toward their fraction, and mixes it into the new fraction along ease5 of the progress.
+ * Out: [0] 1 when over, [1] new time, [2] new old demand, [3] mixed value. Answers out[0].
+ */
+function switchMix(t: number, ms: number, dOld: number, oldFrac: number, newFrac: number, dtMs: number, out: Float64Array): number {
+  const step = Number.isFinite(dtMs) && dtMs > 0 ? dtMs : 0;
+  const t1 = finiteOr(t, 0) + step;
+  const d1 = demandStep(dOld, 1, oldFrac, step / 1000);
+  const over = !(ms > 0) || t1 >= ms ? 1 : 0;
+  const w = over ? 1 : ease5(t1 / ms);
+  out[0] = over;
+  out[1] = t1;
+  out[2] = d1;
+  out[3] = unit(d1 + (unit(newFrac) - d1) * w);
+  return over;
+}
+
+export const BeltTension = Object.freeze({
+  constants, gainOf, gainsOf, restOf, unit, fraction, smoothHz, oldSmoothHz, smoothPctFromOld,
+  smoothStep, slewStep, followMix, gameHoldStep, demandStep, wireValue, stopFrom, stopValue, ease5, switchMix,
+});
+
+// The belt's four small scalings.
+
+/** The frame time in seconds; 0 for a frame time that is not a positive number. */
+function dtScale(loopMs: number): number {
+  return Number.isFinite(loopMs) && loopMs > 0 ? loopMs / 1000 : 0;
+}
+
+function gated(signal: number, gate: number): number {
+  return signal * unit(gate);
+}
+
+/** A cue track's belt value (0..1) as a demand. */
+function cueDemand(value: number): number {
+  return unit(value);
+}
+
+function faded(demand: number, fade: number): number {
+  return demand * unit(fade);
+}
+
+export const PlumbBeltScale = Object.freeze({ dt: dtScale, gated, cueDemand, faded });

@@ -1,0 +1,210 @@
+// The banded engine vibration: its settings, the band of one frame, leg and port coefficients,
+// and the seeded oscillator the send thread steps at every tick.
+import { clamp, finiteOr, unit } from './num';
+
+const DEFAULTS = Object.freeze({ bandLoHz: 10, bandHiHz: 22, idleHz: 7, strengthMm: 0.5, texture: 60, load: 50, split: true });
+const LIMITS = Object.freeze({ hzMin: 3, hzMax: 60, strengthMaxMm: 3, legCapMm: 4, hardCapMm: 6 });
+/** Time constant (s) with which the oscillator's amplitude follows the band's. */
+const AMP_TAU_S = 0.08;
+
+/** Settings slots: bandLoHz, bandHiHz, idleHz, strengthMm, texture, load, split (1/0). */
+export const BAND_SETTINGS = 7;
+/** Band slots: ampMm, hz, idleHz, idleW, tex, rpmFrac. */
+export const BAND_PARAMS = 6;
+/** Oscillator input slots: ampMm, hz, idleHz, idleW, tex, capMm, sideMask, coef × 6. */
+export const OSC_PARAMS = 13;
+
+// Band shape: the frequency climbs from bandLoHz at BAND_LO_SHARE of the maximum speed to
+// bandHiHz at BAND_HI_SHARE; the idle layer's weight goes from 1 to IDLE_W_TOP across it.
+const BAND_LO_SHARE = 0.2;
+const BAND_HI_SHARE = 0.8;
+const IDLE_W_TOP = 0.25;
+const LOAD_BOOST = 0.5;
+
+// Texture scaling: at 100 % a half-cycle's frequency varies ±15 %, one in five is skipped,
+// and its size varies down to 60 %.
+const TEX_FREQ_JITTER = 0.15;
+const TEX_SKIP = 0.2;
+const TEX_SIZE = 0.4;
+/** Longest tick the oscillator takes at once, s. */
+const OSC_DT_MAX = 0.1;
+const AMP_FLOOR_MM = 1e-4;
+
+function constants(out: Float64Array): number {
+  out[0] = DEFAULTS.bandLoHz; out[1] = DEFAULTS.bandHiHz; out[2] = DEFAULTS.idleHz;
+  out[3] = DEFAULTS.strengthMm; out[4] = DEFAULTS.texture; out[5] = DEFAULTS.load;
+  out[6] = LIMITS.hzMin; out[7] = LIMITS.hzMax; out[8] = LIMITS.strengthMaxMm;
+  out[9] = LIMITS.legCapMm; out[10] = LIMITS.hardCapMm; out[11] = AMP_TAU_S;
+  out[12] = DEFAULTS.split ? 1 : 0;
+  return 13;
+}
+
+function cleanInto(src: ArrayLike<number>, out: Float64Array): void {
+  out[0] = clamp(finiteOr(src[0], DEFAULTS.bandLoHz), LIMITS.hzMin, LIMITS.hzMax);
+  out[1] = clamp(finiteOr(src[1], DEFAULTS.bandHiHz), LIMITS.hzMin, LIMITS.hzMax);
+  out[2] = clamp(finiteOr(src[2], DEFAULTS.idleHz), LIMITS.hzMin, LIMITS.hzMax);
+  out[3] = clamp(finiteOr(src[3], DEFAULTS.strengthMm), 0, LIMITS.strengthMaxMm);
+  out[4] = clamp(finiteOr(src[4], DEFAULTS.texture), 0, 100);
+  out[5] = clamp(finiteOr(src[5], DEFAULTS.load), 0, 100);
+  out[6] = src[6] === 0 ? 0 : 1;
+}
+
+const clean = new Float64Array(BAND_SETTINGS);
+
+/** Random source: mulberry32, a 32-bit seeded generator answering reals in [0, 1). */
+function nextRandom(st: Uint32Array): number {
+  st[0] = (st[0] + 0x6d2b79f5) >>> 0;
+  let t = st[0];
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+
+export class EngineOsc {
+  /** Smoothed amplitude, mm. */
+  a = 0;
+  // Generators: 0 main side one, 1 main side two, 2 idle side one, 3 idle side two.
+  private readonly phase = new Float64Array(4);
+  private readonly sign = new Float64Array(4);
+  private readonly freqMul = new Float64Array(4);
+  private readonly mute = new Uint8Array(4);
+  private readonly size = new Float64Array(4);
+  private readonly rnd = new Uint32Array(1);
+
+  constructor(seed: number) {
+    this.rnd[0] = seed >>> 0;
+    for (let g = 0; g < 4; g++) {
+      this.phase[g] = g & 1 ? 0.37 : 0;
+      this.sign[g] = g & 1 ? -1 : 1;
+      this.freqMul[g] = 1;
+      this.size[g] = 1;
+    }
+  }
+
+  static constants(out: Float64Array): number {
+    return constants(out);
+  }
+
+  /** Cleans the seven settings numbers into out (limits, defaults for ones that are not numbers). */
+  static settings(src: Float64Array, out: Float64Array): void {
+    cleanInto(src, out);
+  }
+
+  /** The band of one frame from raw settings, engine speed, maximum, throttle and braking (g). */
+  static bandParams(src: Float64Array, rpm: number, maxRpm: number, gas: number, brakeG: number, out: Float64Array): void {
+    cleanInto(src, clean);
+    const rpmFrac = maxRpm > 0 && Number.isFinite(rpm) ? clamp(rpm / maxRpm, 0, 1) : 0;
+    const u = clamp((rpmFrac - BAND_LO_SHARE) / (BAND_HI_SHARE - BAND_LO_SHARE), 0, 1);
+    const drive = Math.max(unit(gas), unit(brakeG));
+    out[0] = clean[3] * (1 + LOAD_BOOST * (clean[5] / 100) * drive);
+    out[1] = clean[0] + (clean[1] - clean[0]) * u;
+    out[2] = clean[2];
+    out[3] = 1 - (1 - IDLE_W_TOP) * u;
+    out[4] = clean[4] / 100;
+    out[5] = rpmFrac;
+  }
+
+  /**
+   * Leg coefficients from three solves: the zero pose, heave 1 mm and roll 0.5°.
+   * out[0..5]: mm of leg per mm of heave; out[6..11]: 1 for legs that lengthen under positive roll.
+   * Answers false when any length is not finite.
+   */
+  static legCoefs(zero: ArrayLike<number>, heave: ArrayLike<number>, roll: ArrayLike<number>, out: Float64Array): boolean {
+    for (let i = 0; i < 6; i++) {
+      if (!Number.isFinite(zero[i]) || !Number.isFinite(heave[i]) || !Number.isFinite(roll[i])) return false;
+    }
+    for (let i = 0; i < 6; i++) {
+      out[i] = heave[i] - zero[i];
+      out[6 + i] = roll[i] - zero[i] > 0 ? 1 : 0;
+    }
+    return true;
+  }
+
+  /**
+   * Port coefficients: for each leg its port (1..6, anything else skipped), gain and heave
+   * coefficient add into the port's coefficient; side marks set the port's bit when split.
+   * out[0..5] coefficients by port, out[6] side mask (bit n = port n + 1).
+   */
+  static portCoefs(ports: Float64Array, gains: Float64Array, heave: Float64Array, side: Float64Array, split: number, out: Float64Array): void {
+    let mask = 0;
+    for (let p = 0; p < 6; p++) out[p] = 0;
+    for (let i = 0; i < 6; i++) {
+      const port = ports[i];
+      if (!(port >= 1 && port <= 6) || port !== Math.floor(port)) continue;
+      const c = gains[i] * heave[i];
+      if (Number.isFinite(c)) out[port - 1] += c;
+      if (split && side[i]) mask |= 1 << (port - 1);
+    }
+    out[6] = mask;
+  }
+
+  /**
+   * One tick. p: the OSC_PARAMS band numbers; dtMs the tick; fading 1 while motion fades out.
+   * Writes six offsets (mm, by port) into out and answers true, or answers false with out untouched
+   * when there is nothing to add.
+   */
+  step(p: Float64Array, dtMs: number, fading: number, out: Float64Array): boolean {
+    const dt = Number.isFinite(dtMs) && dtMs > 0 ? Math.min(dtMs / 1000, OSC_DT_MAX) : 0;
+    const ampIn = p[0];
+    const target = fading || !(ampIn > 0) || !Number.isFinite(ampIn) ? 0 : Math.min(ampIn, LIMITS.hardCapMm);
+    this.a += (target - this.a) * (dt > 0 ? 1 - Math.exp(-dt / AMP_TAU_S) : 0);
+    if (!Number.isFinite(this.a)) this.a = 0;
+    if (this.a < AMP_FLOOR_MM && target <= 0) {
+      this.a = 0;
+      return false;
+    }
+    const hz = clamp(finiteOr(p[1], LIMITS.hzMin), LIMITS.hzMin, LIMITS.hzMax);
+    const idleHz = clamp(finiteOr(p[2], LIMITS.hzMin), LIMITS.hzMin, LIMITS.hzMax);
+    const idleW = unit(p[3]);
+    const tex = unit(p[4]);
+    const capIn = p[5];
+    const cap = Number.isFinite(capIn) && capIn > 0 ? Math.min(capIn, LIMITS.hardCapMm) : LIMITS.legCapMm;
+    const mask = Number.isFinite(p[6]) ? p[6] | 0 : 0;
+    this.advance(0, hz, dt, tex);
+    this.advance(1, hz, dt, tex);
+    this.advance(2, idleHz, dt, tex);
+    this.advance(3, idleHz, dt, tex);
+    const norm = 1 / (1 + idleW);
+    const w1 = (this.wave(0) + idleW * this.wave(2)) * norm;
+    const w2 = (this.wave(1) + idleW * this.wave(3)) * norm;
+    for (let k = 0; k < 6; k++) {
+      const c = finiteOr(p[7 + k], 0);
+      const v = this.a * c * (mask & (1 << k) ? w2 : w1);
+      out[k] = v > cap ? cap : v < -cap ? -cap : v;
+    }
+    return true;
+  }
+
+  /** Writes the readable state: a, then per generator phase, sign, frequency factor, mute, size. */
+  state(out: Float64Array): void {
+    out[0] = this.a;
+    for (let g = 0; g < 4; g++) {
+      out[1 + g * 5] = this.phase[g];
+      out[2 + g * 5] = this.sign[g];
+      out[3 + g * 5] = this.freqMul[g];
+      out[4 + g * 5] = this.mute[g];
+      out[5 + g * 5] = this.size[g];
+    }
+  }
+
+  /** Half-cycles run at twice the frequency; each new half-cycle flips sign and draws its texture. */
+  private advance(g: number, hz: number, dt: number, tex: number): void {
+    let ph = this.phase[g] + 2 * hz * this.freqMul[g] * dt;
+    while (ph >= 1) {
+      ph -= 1;
+      this.sign[g] = -this.sign[g];
+      const r1 = nextRandom(this.rnd);
+      const r2 = nextRandom(this.rnd);
+      const r3 = nextRandom(this.rnd);
+      this.freqMul[g] = 1 + tex * TEX_FREQ_JITTER * (2 * r1 - 1);
+      this.mute[g] = r2 < tex * TEX_SKIP ? 1 : 0;
+      this.size[g] = 1 - tex * TEX_SIZE * r3;
+    }
+    this.phase[g] = ph;
+  }
+
+  /** A half-sine lobe of the generator's sign and size (0 while skipped). */
+  private wave(g: number): number {
+    return this.mute[g] ? 0 : this.sign[g] * this.size[g] * Math.sin(Math.PI * this.phase[g]);
+  }
+}

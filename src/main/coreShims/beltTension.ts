@@ -1,0 +1,193 @@
+// The belt tensioner's module: settings arithmetic, smoothing, slews, the game signal's hold,
+// the fraction, the demand, the release at a stop, the profile-switch glide and the wire value.
+// States are plain records the caller owns; each step writes its state only after the core answered.
+import { defineShim, need } from './shim';
+import { asNum, numOr } from './shaperArgs';
+
+type Cfg = Record<string, any> | null | undefined;
+
+export interface BeltHoldState { held: { surge: number; heave: number } | null; b: number; last: { surge: number; heave: number } }
+export interface BeltSwitchState { from: Cfg; t: number; ms: number; d: { y: number }; out: number }
+
+const MEMBERS = ['constants', 'gainOf', 'gainsOf', 'restOf', 'unit', 'fraction', 'smoothHz', 'oldSmoothHz',
+  'smoothPctFromOld', 'smoothStep', 'slewStep', 'followMix', 'gameHoldStep', 'demandStep', 'wireValue',
+  'stopFrom', 'stopValue', 'ease5', 'switchMix'] as const;
+
+export default defineShim('beltTension', {
+  writes: {
+    smoothStep: [0], slewStep: [0], gameHoldStep: [0], resetGameHold: [0], demandStep: [0],
+    stopReset: [0], stopFraction: [0], switchReset: [0], switchBegin: [0], switchMix: [0],
+  },
+  bound: {},
+}, (core) => {
+  const bt = need(core, 'BeltTension');
+  for (const m of MEMBERS) need(bt, m);
+  const c = new Float64Array(8);
+  bt.constants(c);
+  const K = Object.freeze({
+    SMOOTH_FC_MAX: c[0], SMOOTH_FC_MIN: c[1], OLD_SMOOTH_FC_MAX: c[2], MANUAL_RATE: c[3],
+    FOLLOW_RATE: c[4], DEMAND_RATE: c[5], DEMAND_DT_MAX: c[6],
+  });
+  const hold = new Float64Array(4);
+  const mix = new Float64Array(4);
+  const sides = new Float64Array(3);
+
+  const flag = (v: unknown): number => (v ? 1 : 0);
+  /** A signal: missing counts as 0, anything else reaches the core as a number (NaN included). */
+  const sig = (v: unknown): number => numOr(v, 0);
+  const on = (cfg: Cfg): boolean => !!cfg && typeof cfg === 'object' && cfg.enabled === true;
+  const split = (cfg: Record<string, any>): number => (cfg.splitGains === undefined ? 1 : flag(cfg.splitGains));
+  const twoWay = (cfg: Record<string, any>): number => (cfg.twoWay === undefined ? 1 : flag(cfg.twoWay));
+
+  function restOf(cfg: Cfg, blend: unknown, pauseFade: unknown): number {
+    const b = asNum(blend);
+    if (!cfg || !cfg.pauseRelease) return b;
+    return bt.restOf(b, asNum(pauseFade));
+  }
+
+  function fractionOf(cfg: Record<string, any>, surge: unknown, heave: unknown, rest: unknown): number {
+    const sp = split(cfg);
+    return bt.fraction(
+      sp, twoWay(cfg), flag(cfg.invert), flag(cfg.invertHeave), numOr(cfg.baseTension, 0),
+      numOr(cfg.surgeGain, 0), sp ? numOr(cfg.surgeGainNeg, 0) : 0,
+      numOr(cfg.heaveGain, 0), sp ? numOr(cfg.heaveGainNeg, 0) : 0,
+      sig(surge), sig(heave), asNum(rest),
+    );
+  }
+
+  function beltFraction(cfg: Cfg, surge: unknown, heave: unknown, manual: unknown, rest: unknown): number {
+    if (!on(cfg)) return 0;
+    if (manual !== null && manual !== undefined) return bt.unit(asNum(manual));
+    return fractionOf(cfg as Record<string, any>, surge, heave, rest);
+  }
+
+  function wireKind(cfg: Cfg): 'torque' | 'position' | 'direct' {
+    if (cfg && cfg.torque) return 'torque';
+    if (cfg && cfg.mode === 'position') return 'position';
+    return 'direct';
+  }
+
+  function switchReset(sw: BeltSwitchState): void {
+    sw.from = null; sw.t = 0; sw.ms = 0; sw.d.y = 0; sw.out = 0;
+  }
+
+  return {
+    SMOOTH_FC_MAX: K.SMOOTH_FC_MAX, SMOOTH_FC_MIN: K.SMOOTH_FC_MIN, OLD_SMOOTH_FC_MAX: K.OLD_SMOOTH_FC_MAX,
+    MANUAL_RATE: K.MANUAL_RATE, FOLLOW_RATE: K.FOLLOW_RATE, DEMAND_RATE: K.DEMAND_RATE, DEMAND_DT_MAX: K.DEMAND_DT_MAX,
+
+    gainOf(cfg: Cfg, key: string): number {
+      if (!cfg) return 0;
+      return bt.gainOf(numOr(cfg[key], 0), twoWay(cfg));
+    },
+    gainsOf(cfg: Cfg, key: string): { pos: number; neg: number; flip: boolean } {
+      if (!cfg) return { pos: 0, neg: 0, flip: false };
+      const sp = split(cfg);
+      bt.gainsOf(sp, twoWay(cfg), numOr(cfg[key], 0), numOr(cfg[key + 'Neg'], 0), sides);
+      return { pos: sides[0], neg: sides[1], flip: sides[2] === 1 };
+    },
+    restOf,
+    beltFraction,
+    smoothHz(pct: unknown): number { return bt.smoothHz(numOr(pct, 0)); },
+    oldSmoothHz(pct: unknown): number { return bt.oldSmoothHz(numOr(pct, 0)); },
+    smoothPctFromOld(pct: unknown): number { return bt.smoothPctFromOld(numOr(pct, 0)); },
+    smoothPct(cfg: Cfg, key: string): number {
+      if (!cfg) return 0;
+      const v = numOr(cfg[key], 0);
+      if (cfg.smoothFloor) return Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 0;
+      return bt.smoothPctFromOld(v);
+    },
+    smoothStep(state: { y: number }, x: unknown, pct: unknown, dt: unknown): number {
+      const y = bt.smoothStep(state.y, sig(x), numOr(pct, 0), asNum(dt));
+      state.y = y;
+      return y;
+    },
+    slewStep(state: { y: number }, target: unknown, rate: unknown, dt: unknown): number {
+      const y = bt.slewStep(state.y, sig(target), asNum(rate), asNum(dt));
+      state.y = y;
+      return y;
+    },
+    followsGame(cfg: Cfg): boolean {
+      return !!cfg && (cfg.follows === undefined || cfg.follows === null || cfg.follows === 'game');
+    },
+    followMix(platform: unknown, game: unknown, f: unknown): number {
+      const p = sig(platform);
+      const ff = asNum(f);
+      if (!(ff > 0)) return p;
+      const g = sig(game);
+      if (ff >= 1) return g;
+      return bt.followMix(p, g, ff);
+    },
+    makeGameHold(): BeltHoldState {
+      return { held: null, b: 1, last: { surge: 0, heave: 0 } };
+    },
+    resetGameHold(state: BeltHoldState): void {
+      state.held = null; state.b = 1;
+      if (state.last && typeof state.last === 'object') { state.last.surge = 0; state.last.heave = 0; } else state.last = { surge: 0, heave: 0 };
+    },
+    /**
+     * The hold of the game signal. Answers the record kept in state.last, rewritten in place
+     * each call (read it before the next call).
+     */
+    gameHoldStep(state: BeltHoldState, surge: unknown, heave: unknown, b: unknown): { surge: number; heave: number } {
+      const h = state.held;
+      const last = state.last;
+      bt.gameHoldStep(h ? 1 : 0, h ? h.surge : 0, h ? h.heave : 0, last.surge, last.heave, sig(surge), sig(heave), asNum(b), hold);
+      const code = hold[0];
+      if (code === 0) state.held = null;
+      else if (code === 2) state.held = { surge: last.surge, heave: last.heave };
+      state.b = hold[3];
+      last.surge = hold[1];
+      last.heave = hold[2];
+      return last;
+    },
+    makeDemand(): { y: number } { return { y: 0 }; },
+    demandStep(state: { y: number }, cfg: Cfg, frac: unknown, dt: unknown): number {
+      const y = bt.demandStep(state.y, on(cfg) ? 1 : 0, asNum(frac), asNum(dt));
+      state.y = y;
+      return y;
+    },
+    beltWireValue(cfg: Cfg, frac: unknown): number {
+      if (!on(cfg)) return 0;
+      return bt.wireValue(wireKind(cfg) === 'position' ? 1 : 2, asNum(frac));
+    },
+    makeStop(): { from: number | null } { return { from: null }; },
+    stopReset(state: { from: number | null }): void { state.from = null; },
+    stopFraction(state: { from: number | null }, demand: { y: number }, blend: unknown): number {
+      const b = asNum(blend);
+      if (state.from === null || state.from === undefined) state.from = bt.stopFrom(asNum(demand.y), b);
+      return bt.stopValue(state.from, b);
+    },
+    ease5(u: unknown): number { return bt.ease5(asNum(u)); },
+    wireKind,
+    makeSwitch(): BeltSwitchState { return { from: null, t: 0, ms: 0, d: { y: 0 }, out: 0 }; },
+    switchReset,
+    switchBegin(sw: BeltSwitchState, fromCfg: Cfg, toCfg: Cfg, ms: unknown, demandNow: unknown): boolean {
+      switchReset(sw);
+      const len = asNum(ms);
+      if (!(len > 0) || !fromCfg || !toCfg) return false;
+      const a = on(fromCfg);
+      const b = on(toCfg);
+      if (!a && !b) return false;
+      if (a && b && wireKind(fromCfg) !== wireKind(toCfg)) return false;
+      const now = bt.unit(asNum(demandNow));
+      sw.from = fromCfg; sw.ms = len; sw.d.y = now; sw.out = now;
+      return true;
+    },
+    switchMix(sw: BeltSwitchState, frac: unknown, surge: unknown, heave: unknown, manual: unknown,
+      blend: unknown, pauseFade: unknown, dtMs: unknown): number {
+      const f = asNum(frac);
+      if (!sw.from) return f;
+      const oldFrac = beltFraction(sw.from, surge, heave, manual, restOf(sw.from, blend, pauseFade));
+      const over = bt.switchMix(sw.t, sw.ms, sw.d.y, oldFrac, f, asNum(dtMs), mix);
+      if (over) {
+        switchReset(sw);
+        return f;
+      }
+      sw.t = mix[1]; sw.d.y = mix[2]; sw.out = mix[3];
+      return sw.out;
+    },
+    switchWireCfg(sw: BeltSwitchState, cfg: Cfg): Cfg {
+      return sw.from && !on(cfg) ? sw.from : cfg;
+    },
+  };
+});

@@ -1,0 +1,74 @@
+// Road detail: the road's texture added to heave, roll and pitch from the four suspension corners
+// or the game's own kerb and road signals, then soft-capped and smoothed. Writes the pose and the
+// caller's state records in place.
+import { defineShim } from './shim';
+import { asNum, needBag, numOr } from './shaperArgs';
+
+const REFUSAL = 'this core has no copy of road detail';
+
+type Pose = Record<string, any>;
+export interface CornerState { x: number; w: number }
+export interface UpperCutState { on: boolean; heave: number; roll: number; pitch: number }
+
+export default defineShim('roadDetail', { writes: { addNative: [0], addCorners: [0, 1], shapeAdded: [0, 1] }, bound: {} }, (core) => {
+  const rd = needBag(core, 'PlumbRoadDetail', ['scale', 'addNative', 'addCorners', 'shapeAdded'], REFUSAL);
+  const out = new Float64Array(4);
+  const st = new Float64Array(8);
+  const corners = new Float64Array(4);
+  const lp = new Float64Array(4);
+  const add = new Float64Array(3);
+
+  /** A signal that is missing counts as 0; one that is present goes through as a number (bad ones are counted). */
+  const present = (v: unknown): number => (v === undefined || v === null ? 0 : asNum(v));
+  const gainPct = (v: unknown): number => (v === undefined || v === null || v === '' ? 100 : asNum(v));
+  const axis = (pose: Pose, key: string): number => numOr(pose[key], 0);
+  const flag = (v: unknown): number => (v ? 1 : 0);
+
+  return {
+    scale(gain: unknown, totalBlend: unknown, softFactor: unknown, holdScale: unknown, speedGate: unknown): number {
+      return rd.scale(gainPct(gain), asNum(totalBlend), asNum(softFactor), asNum(holdScale), asNum(speedGate));
+    },
+    addNative(pose: Pose, kerbVib: unknown, roadVib: unknown, kerbGain: unknown, roadGain: unknown, rdScale: unknown,
+      heaveOn: unknown, rollOn: unknown, pitchOn: unknown): number {
+      const bad = rd.addNative(present(kerbVib), present(roadVib), gainPct(kerbGain), gainPct(roadGain), asNum(rdScale),
+        flag(heaveOn), flag(rollOn), flag(pitchOn), out);
+      if (heaveOn) pose.heave = axis(pose, 'heave') + out[0];
+      if (pitchOn) pose.pitch = axis(pose, 'pitch') + out[1];
+      if (rollOn) pose.roll = axis(pose, 'roll') + out[2];
+      return bad;
+    },
+    addCorners(state: CornerState[], pose: Pose, susp: ArrayLike<unknown>, cutoffHz: unknown, loopMs: unknown, rdScale: unknown,
+      heaveOn: unknown, rollOn: unknown, pitchOn: unknown): number {
+      for (let c = 0; c < 4; c++) {
+        st[2 * c] = asNum(state[c].x);
+        st[2 * c + 1] = asNum(state[c].w);
+        corners[c] = susp ? asNum(susp[c]) : NaN;
+      }
+      const cut = asNum(cutoffHz);
+      const bad = rd.addCorners(st, corners, cut, asNum(loopMs), asNum(rdScale), flag(heaveOn), flag(rollOn), flag(pitchOn), out);
+      for (let c = 0; c < 4; c++) {
+        state[c].x = st[2 * c];
+        state[c].w = st[2 * c + 1];
+      }
+      if (heaveOn) pose.heave = axis(pose, 'heave') + out[0];
+      if (rollOn) pose.roll = axis(pose, 'roll') + out[1];
+      if (pitchOn) pose.pitch = axis(pose, 'pitch') + out[2];
+      return bad;
+    },
+    shapeAdded(lpState: UpperCutState, pose: Pose, heave0: unknown, roll0: unknown, pitch0: unknown, cutoffHiHz: unknown,
+      limitG: unknown, loopMs: unknown, heaveOn: unknown, rollOn: unknown, pitchOn: unknown): void {
+      const h0 = numOr(heave0, 0), r0 = numOr(roll0, 0), p0 = numOr(pitch0, 0);
+      lp[0] = lpState.on ? 1 : 0; lp[1] = asNum(lpState.heave); lp[2] = asNum(lpState.roll); lp[3] = asNum(lpState.pitch);
+      add[0] = axis(pose, 'heave') - h0;
+      add[1] = axis(pose, 'roll') - r0;
+      add[2] = axis(pose, 'pitch') - p0;
+      const a0 = add[0], a1 = add[1], a2 = add[2];
+      rd.shapeAdded(lp, add, asNum(cutoffHiHz), asNum(limitG), asNum(loopMs));
+      lpState.on = lp[0] === 1; lpState.heave = lp[1]; lpState.roll = lp[2]; lpState.pitch = lp[3];
+      // Untouched additions leave the pose exactly as it stands.
+      if (heaveOn && add[0] !== a0) pose.heave = h0 + add[0];
+      if (rollOn && add[1] !== a1) pose.roll = r0 + add[1];
+      if (pitchOn && add[2] !== a2) pose.pitch = p0 + add[2];
+    },
+  };
+});
