@@ -121,8 +121,9 @@ export class FilterCtx {
 
         // Enable blend: linear over FILT_RAMP_MS of step time, so switching never jumps.
         let b = st[o + S_BLEND];
-        if (enabled) b = b + blendStep >= 1 ? 1 : b + blendStep;
-        else b = b - blendStep <= 0 ? 0 : b - blendStep;
+        // (snapped within 1e-9 of its ends, so sums of ramp steps land exactly on 0 and 1)
+        if (enabled) b = b + blendStep >= 1 - 1e-9 ? 1 : b + blendStep;
+        else b = b - blendStep <= 1e-9 ? 0 : b - blendStep;
         st[o + S_BLEND] = b;
 
         const cutoff = this.smoothCut(ci, wantCut, h);
@@ -258,7 +259,9 @@ export class FilterCtx {
     return y;
   }
 
-  // First-order high-pass washout, backward-Euler RC form: y = (y₋₁ + x − x₋₁) / (1 + 2π·fc·dt).
+  // First-order high-pass washout by the bilinear transform with the cutoff pre-warped
+  // (K = tan(π·fc·dt)): y = (x − x₋₁)/(1 + K) + y₋₁·(1 − K)/(1 + K). A held input decays to 0.
+  // Like the Butterworth, a cutoff above a quarter of the step rate acts as that quarter.
   private washout(o: number, x: number, cutoff: number, h: number): number {
     const st = this.st;
     if (!(cutoff > 0)) {
@@ -266,8 +269,10 @@ export class FilterCtx {
       st[o + S_Y1] = x;
       return x;
     }
-    const fc = cutoff > MAX_HZ ? MAX_HZ : cutoff;
-    const y = (st[o + S_Y1] + x - st[o + S_X1]) / (1 + TWO_PI * fc * h);
+    let fc = cutoff > MAX_HZ ? MAX_HZ : cutoff;
+    if (h > 0 && fc > 1 / (4 * h)) fc = 1 / (4 * h);
+    const K = h > 0 ? Math.tan(Math.PI * fc * h) : 0;
+    const y = (x - st[o + S_X1]) / (1 + K) + (st[o + S_Y1] * (1 - K)) / (1 + K);
     st[o + S_X1] = x;
     st[o + S_Y1] = y;
     return y;

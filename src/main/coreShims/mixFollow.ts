@@ -1,0 +1,121 @@
+// The follow blend of the tilt mixes and the axis smoothing they follow: surge and sway run
+// through their own filter chains with every washout slot switched off.
+import { defineShim, type ZqmCore } from './shim';
+import filterCoreShim, { type FilterContext } from './filterCore';
+
+/** The washout slot that stands in for a real one in the follow smoothing: off. */
+export const WASH_OFF = Object.freeze({ type: 'washout', enabled: false, cutoff: 1 });
+const FOLLOW_KEYS = Object.freeze(['surge', 'sway']);
+
+export interface FollowState {
+  g?: FilterContext | null;
+  a?: FilterContext | null;
+}
+export interface AirSet {
+  chains?: unknown;
+  blend?: unknown;
+}
+interface FilterModule {
+  makeCtx(chains: unknown): FilterContext;
+  applyChainsStep(pose: Record<string, unknown>, chains: unknown, ctx: FilterContext, dt: unknown, keys: readonly string[], hooks: null): void;
+}
+interface Memo {
+  surge: unknown;
+  sway: unknown;
+  surgeSlots: unknown[] | null;
+  swaySlots: unknown[] | null;
+  answer: unknown[];
+}
+
+function sameSlots(list: unknown, kept: unknown[] | null): boolean {
+  if (!Array.isArray(list)) return kept === null;
+  if (kept === null || list.length !== kept.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i] !== kept[i]) return false;
+  return true;
+}
+function withoutWashout(chain: unknown): unknown {
+  if (!Array.isArray(chain)) return chain;
+  return chain.map((s) => (s != null && typeof s === 'object' && (s as { type?: unknown }).type === 'washout' ? WASH_OFF : s));
+}
+
+export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore) => {
+  const MF = core == null ? undefined : core.PlumbMixFollow;
+  if (MF == null || typeof MF.step !== 'function') throw new Error('this core has no copy of the mix follow');
+  const consts = new Float64Array(1);
+  MF.constants?.(consts);
+  // The module's own filter-chain module, over the same core; when the core has no filter
+  // chain the follow smoothing fails at its first call, and the filter-chain module refuses the start.
+  let ownFilters: FilterModule | null = null;
+  let ownFiltersWhy = 'this core has no filter chain';
+  try {
+    ownFilters = filterCoreShim(core) as unknown as FilterModule;
+  } catch (e) {
+    ownFiltersWhy = e instanceof Error ? e.message : String(e);
+  }
+  const memo = new WeakMap<object, Memo>();
+
+  const rec = {
+    RAMP_S: consts[0],
+    WASH_OFF,
+    step(prev: unknown, follow: unknown, dtSec: unknown): number {
+      return MF.step(typeof prev === 'number' ? prev : Number(prev), follow ? 1 : 0, typeof dtSec === 'number' ? dtSec : Number(dtSec));
+    },
+    input(own: unknown, axis: unknown, blend: unknown): number {
+      return MF.input(typeof own === 'number' ? own : Number(own), typeof axis === 'number' ? axis : Number(axis), typeof blend === 'number' ? blend : Number(blend));
+    },
+    follows(m: unknown): boolean {
+      if (m == null || typeof m !== 'object') return false;
+      const r = m as { follow?: unknown; simple?: unknown; ownSmoothing?: unknown };
+      return !!(r.follow || r.simple) && !r.ownSmoothing;
+    },
+    smoothingChains(chains: unknown): unknown[] | null {
+      if (!Array.isArray(chains)) return null;
+      const m = memo.get(chains);
+      if (m !== undefined && chains[0] === m.surge && chains[1] === m.sway && sameSlots(chains[0], m.surgeSlots) && sameSlots(chains[1], m.swaySlots)) {
+        return m.answer;
+      }
+      const answer = [withoutWashout(chains[0]), withoutWashout(chains[1]), [], [], [], []];
+      memo.set(chains, {
+        surge: chains[0],
+        sway: chains[1],
+        surgeSlots: Array.isArray(chains[0]) ? chains[0].slice() : null,
+        swaySlots: Array.isArray(chains[1]) ? chains[1].slice() : null,
+        answer,
+      });
+      return answer;
+    },
+    smoothStep(st: FollowState, pre: Record<string, unknown>, chains: unknown, dt: unknown, air?: AirSet | null): { surge: unknown; sway: unknown } {
+      if (ownFilters === null) throw new Error(ownFiltersWhy);
+      return rec.smoothStepOn(ownFilters, st, pre, chains, dt, air);
+    },
+    smoothStepOn(fc: FilterModule, st: FollowState, pre: Record<string, unknown>, chains: unknown, dt: unknown, air?: AirSet | null): { surge: unknown; sway: unknown } {
+      const g: Record<string, unknown> = { surge: pre.surge, sway: pre.sway };
+      const ground = rec.smoothingChains(chains);
+      if (ground !== null) {
+        if (st.g == null) st.g = fc.makeCtx(ground);
+        fc.applyChainsStep(g, ground, st.g, dt, FOLLOW_KEYS, null);
+      }
+      const airChains = air != null ? air.chains : null;
+      const airSet = rec.smoothingChains(airChains);
+      if (airSet !== null && Array.isArray(airChains)) {
+        const a: Record<string, unknown> = { surge: pre.surge, sway: pre.sway };
+        if (st.a == null) st.a = fc.makeCtx(airSet);
+        fc.applyChainsStep(a, airSet, st.a, dt, FOLLOW_KEYS, null);
+        const b0 = air != null ? air.blend : 0;
+        const b = typeof b0 === 'number' ? b0 : Number(b0);
+        for (let i = 0; i < 2; i++) {
+          if (airChains[i] == null) continue;
+          const key = FOLLOW_KEYS[i];
+          if (b >= 1) g[key] = a[key];
+          else if (b > 0) {
+            const gv = g[key];
+            const av = a[key];
+            if (typeof gv === 'number' && typeof av === 'number' && Number.isFinite(gv) && Number.isFinite(av)) g[key] = gv + (av - gv) * b;
+          }
+        }
+      }
+      return { surge: g.surge, sway: g.sway };
+    },
+  };
+  return rec;
+});
