@@ -1,0 +1,711 @@
+// The window shell on Chromium, driven through playwright-core over the browser's pipe (no port).
+import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { APP_ORIGIN, APP_URL, serveAppFile } from './appFiles';
+import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER } from './shellUi';
+import { dialogStart, listFolder } from './dialogListing';
+import type {
+  BridgeTransport, CloseEvent, ContextMenuParams, DialogService, Display, MenuItem, OpenDialogOptions,
+  OpenDialogResult, Rect, SaveDialogOptions, SaveDialogResult, ShellWindow, WindowEvents, WindowOptions, WindowRole, WindowShell,
+} from './types';
+
+export const BROWSER_ARGS = Object.freeze([
+  '--app=about:blank',
+  '--disable-background-networking',
+  '--no-first-run',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  // The app origin is served by the shell itself, never by the network: let it use secure-context features.
+  `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`,
+  '--enable-features=PlatformHEVCDecoderSupport,HardwareMediaKeyHandling',
+  '--enable-accelerated-video-decode',
+  '--force-dark-mode',
+]);
+export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
+export const BOUNDS_POLL_MS = 500;
+const BLANK_PATH = '/__shell/blank.html';
+const ZOOM_STEPS = Object.freeze([0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]);
+
+export interface ChromiumShellDeps {
+  browserPath: string;
+  profileDir: string;
+  /** Folder of the built pages (dist/renderer). */
+  appRoot: string;
+  headless: boolean;
+  log: (level: string, text: string) => void;
+  bridge: BridgeTransport;
+  /** Opens a link or path with the system (default: xdg-open). Answers an error text or "". */
+  opener?: (target: string) => Promise<string>;
+  /** Loads playwright-core; tests may hand in their own. */
+  chromium?: typeof import('playwright-core').chromium;
+}
+
+function xdgOpen(target: string): Promise<string> {
+  return new Promise((res) => {
+    try {
+      const child = spawn(process.platform === 'darwin' ? 'open' : 'xdg-open', [target], { detached: true, stdio: 'ignore' });
+      child.once('error', (e) => res(e.message));
+      child.once('spawn', () => {
+        child.unref();
+        res('');
+      });
+    } catch (e) {
+      res((e as Error).message);
+    }
+  });
+}
+
+class ChromiumWindow extends EventEmitter implements ShellWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+  _page: Page;
+  _cdp: CDPSession | null = null;
+  _windowId = 0;
+  _bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  _normal: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  _state = 'normal';
+  _focused = true;
+  _visible = true;
+  _destroyed = false;
+  _closing = false;
+  _closeEmitted = false;
+  _aot = false;
+  _zoom = 1;
+  _menu: MenuItem[] = [];
+  _chords: string[] = [];
+  _menuIds = new Map<string, MenuItem>();
+  _popups = new Map<string, { resolve: () => void; items: Map<string, MenuItem> }>();
+  _dialogs = new Map<string, (path: string | null) => void>();
+  _dialogMeta = new Map<string, { folderOnly: boolean; filters?: OpenDialogOptions['filters'] }>();
+  _poll: NodeJS.Timeout | null = null;
+  _min: { width: number; height: number };
+  _shell: ChromiumShell;
+
+  constructor(shell: ChromiumShell, id: number, page: Page, opts: WindowOptions) {
+    super();
+    this._shell = shell;
+    this.id = id;
+    this.role = opts.role;
+    this._page = page;
+    this._min = { width: opts.minWidth ?? 0, height: opts.minHeight ?? 0 };
+  }
+
+  isDestroyed(): boolean {
+    return this._destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this._bounds };
+  }
+  getNormalBounds(): Rect {
+    return { ...this._normal };
+  }
+  setBounds(rect: Partial<Rect>): void {
+    const b = { ...this._bounds, ...rect };
+    this._bounds = b;
+    if (this._state === 'normal') this._normal = { ...b };
+    this._setWindow({ left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
+  }
+  center(): void {
+    this._shell.displays().then((ds) => {
+      const d = ds.find((x) => x.primary) ?? ds[0];
+      if (!d) return;
+      const b = this._bounds;
+      this.setBounds({ x: Math.round(d.workArea.x + (d.workArea.width - b.width) / 2), y: Math.round(d.workArea.y + (d.workArea.height - b.height) / 2) });
+    });
+  }
+  isMinimized(): boolean {
+    return this._state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this._state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this._state === 'fullscreen';
+  }
+  isVisible(): boolean {
+    return this._visible && this._state !== 'minimized';
+  }
+  isFocused(): boolean {
+    return this._focused;
+  }
+  show(): void {
+    if (this._state === 'minimized') this._setWindow({ windowState: 'normal' });
+    this.focus();
+  }
+  hide(): void {
+    this._shell.notAvailable('hiding a window (it is minimised instead)');
+    this.minimize();
+  }
+  focus(): void {
+    this._page.bringToFront().catch(() => {});
+  }
+  minimize(): void {
+    this._setWindow({ windowState: 'minimized' });
+  }
+  maximize(): void {
+    this._setWindow({ windowState: 'maximized' });
+  }
+  restore(): void {
+    this._setWindow({ windowState: 'normal' });
+  }
+  setFullScreen(on: boolean): void {
+    this._setWindow({ windowState: on ? 'fullscreen' : 'normal' });
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this._aot = on;
+    if (on) this._shell.notAvailable('always-on-top windows (the window is raised instead)');
+  }
+  isAlwaysOnTop(): boolean {
+    return this._aot;
+  }
+  moveTop(): void {
+    this.focus();
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this._ui({ op: 'menubarVisible', on: visible });
+  }
+  close(): void {
+    if (this._destroyed || this._closing) return;
+    const ev = this._closeEvent(false);
+    if (ev.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this._destroyed || this._closing) return;
+    this._closing = true;
+    this._page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+  reload(): void {
+    this._ui({ op: 'guard', on: false });
+    this._page.reload().catch(() => {});
+  }
+  setZoom(op: 'reset' | 'in' | 'out'): void {
+    let i = ZOOM_STEPS.indexOf(this._zoom);
+    if (i < 0) i = ZOOM_STEPS.indexOf(1);
+    if (op === 'reset') i = ZOOM_STEPS.indexOf(1);
+    else if (op === 'in') i = Math.min(ZOOM_STEPS.length - 1, i + 1);
+    else i = Math.max(0, i - 1);
+    this._zoom = ZOOM_STEPS[i];
+    this._ui({ op: 'zoom', value: this._zoom });
+  }
+  push(kind: string, payload: unknown): void {
+    if (this._destroyed) return;
+    const deliver = this._shell._bridge.deliver;
+    this._page
+      .evaluate(([d, k, p]) => {
+        const f = (window as any)[d as string];
+        if (typeof f === 'function') f(k, p);
+      }, [deliver, kind, payload] as const)
+      .catch(() => {});
+  }
+  popupMenu(items: MenuItem[], at?: { x: number; y: number }): Promise<void> {
+    const token = 'p' + ++this._shell._seq;
+    const ids = new Map<string, MenuItem>();
+    const plain = items.map((it, i) => {
+      const id = `${token}.${i}`;
+      ids.set(id, it);
+      return { id, label: it.label, role: it.role, type: it.type, checked: it.checked, enabled: it.enabled, accelerator: it.accelerator };
+    });
+    return new Promise((res) => {
+      this._popups.set(token, { resolve: res, items: ids });
+      this._ui({ op: 'menu', items: plain, x: at?.x ?? 0, y: at?.y ?? 0, token });
+    });
+  }
+  setMenu(items: MenuItem[]): void {
+    this._menu = items;
+    this._sendMenu();
+  }
+  editCommand(cmd: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    this._ui({ op: 'edit', role: cmd });
+  }
+  setKeyChords(accelerators: string[]): void {
+    this._chords = [...accelerators];
+    this._ui({ op: 'chords', list: this._chords });
+  }
+
+  _sendMenu(): void {
+    this._menuIds.clear();
+    let n = 0;
+    const plain = (list: MenuItem[]): unknown[] =>
+      list.map((it) => {
+        const id = 'm' + ++n;
+        this._menuIds.set(id, it);
+        return { id, label: it.label, role: it.role, type: it.type, checked: it.checked, enabled: it.enabled, accelerator: it.accelerator, submenu: it.submenu ? plain(it.submenu) : undefined };
+      });
+    this._ui({ op: 'menubar', items: plain(this._menu) });
+  }
+  _ui(cmd: unknown): void {
+    if (this._destroyed) return;
+    this._page
+      .evaluate(([d, c]) => {
+        const f = (window as any)[d as string];
+        if (typeof f === 'function') f(c);
+      }, [SHELL_DELIVER, cmd] as const)
+      .catch(() => {});
+  }
+  _setWindow(bounds: Record<string, unknown>): void {
+    const cdp = this._cdp;
+    if (!cdp || this._destroyed) return;
+    // A state change and a size cannot go in one call; a non-normal window is first made normal.
+    const go = async () => {
+      if (bounds.left !== undefined || bounds.width !== undefined) {
+        const cur = await cdp.send('Browser.getWindowBounds', { windowId: this._windowId });
+        if (cur.bounds.windowState && cur.bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: 'normal' } });
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: bounds as any });
+      await this._pollOnce();
+    };
+    go().catch(() => {});
+  }
+  _closeEvent(forced: boolean): CloseEvent {
+    let prevented = false;
+    const ev: CloseEvent = {
+      forced,
+      get defaultPrevented() {
+        return prevented && !forced;
+      },
+      preventDefault() {
+        prevented = true;
+      },
+    };
+    this._closeEmitted = true;
+    this.emit('close', ev);
+    return ev;
+  }
+  async _pollOnce(): Promise<void> {
+    if (!this._cdp || this._destroyed) return;
+    const r = await this._cdp.send('Browser.getWindowBounds', { windowId: this._windowId }).catch(() => null);
+    if (!r || this._destroyed) return;
+    const b = r.bounds;
+    const state = b.windowState ?? 'normal';
+    const rect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const before = this._bounds;
+    const prevState = this._state;
+    this._state = state;
+    this._bounds = rect;
+    if (state === 'normal') this._normal = { ...rect };
+    if (prevState !== state) {
+      if (state === 'minimized') this.emit('minimize');
+      else if (prevState === 'minimized') this.emit('restore');
+      if (state === 'maximized') this.emit('maximize');
+      else if (prevState === 'maximized') this.emit('unmaximize');
+    }
+    if (before.x !== rect.x || before.y !== rect.y) this.emit('move');
+    if (before.width !== rect.width || before.height !== rect.height) this.emit('resize');
+    if (state === 'normal' && (rect.width < this._min.width || rect.height < this._min.height) && rect.width > 0) {
+      this.setBounds({ width: Math.max(rect.width, this._min.width), height: Math.max(rect.height, this._min.height) });
+    }
+  }
+  _onState(focused: boolean, visible: boolean): void {
+    if (visible !== this._visible) {
+      this._visible = visible;
+      this.emit(visible ? 'show' : 'hide');
+    }
+    if (focused !== this._focused) {
+      this._focused = focused;
+      if (focused) this._shell._lastFocused = this;
+      this.emit(focused ? 'focus' : 'blur');
+    }
+  }
+  _onMenu(token: string | undefined, id: string | null): void {
+    if (token && token !== 'bar') {
+      const p = this._popups.get(token);
+      if (!p) return;
+      this._popups.delete(token);
+      const it = id ? p.items.get(id) : undefined;
+      try {
+        it?.click?.(it);
+      } finally {
+        p.resolve();
+      }
+      return;
+    }
+    const it = id ? this._menuIds.get(id) : undefined;
+    if (!it) return;
+    if (it.type === 'checkbox') it.checked = !it.checked;
+    if (it.click) it.click(it);
+    else this._role(it.role);
+    if (it.type === 'checkbox') this._sendMenu();
+  }
+  _role(role: MenuItem['role']): void {
+    switch (role) {
+      case 'resetZoom': return this.setZoom('reset');
+      case 'zoomIn': return this.setZoom('in');
+      case 'zoomOut': return this.setZoom('out');
+      case 'togglefullscreen': return this.setFullScreen(!this.isFullScreen());
+      case 'minimize': return this.minimize();
+      case 'close': return this.close();
+      case 'reload': return this.reload();
+      default: return;
+    }
+  }
+  _gone(): void {
+    if (this._destroyed) return;
+    if (!this._closeEmitted) this._closeEvent(true);
+    this._destroyed = true;
+    if (this._poll) clearInterval(this._poll);
+    for (const p of this._popups.values()) p.resolve();
+    this._popups.clear();
+    for (const d of this._dialogs.values()) d(null);
+    this._dialogs.clear();
+    this.emit('closed');
+  }
+}
+
+export class ChromiumShell implements WindowShell {
+  readonly headless: boolean;
+  readonly dialogs: DialogService;
+  _deps: ChromiumShellDeps;
+  _ctx: BrowserContext | null = null;
+  _ready: Promise<void> | null = null;
+  _windows: ChromiumWindow[] = [];
+  _spare: Page | null = null;
+  _seq = 0;
+  _ids = 0;
+  _lastFocused: ChromiumWindow | null = null;
+  _noted = new Set<string>();
+  _shuttingDown = false;
+  _goneFns: ((d: { type: string; reason: string; exitCode: number | null; name: string }) => void)[] = [];
+  _bridge: { deliver: string };
+
+  constructor(deps: ChromiumShellDeps, deliver: string) {
+    this._deps = deps;
+    this.headless = deps.headless;
+    this._bridge = { deliver };
+    const self = this;
+    this.dialogs = {
+      showOpenDialog: (win, o) => self._openDialog(win, o),
+      showSaveDialog: (win, o) => self._saveDialog(win, o),
+      showErrorBox: (title, text) => self._errorBox(title, text),
+    };
+  }
+
+  whenReady(): Promise<void> {
+    if (!this._ready) this._ready = this._launch();
+    return this._ready;
+  }
+
+  async _launch(): Promise<void> {
+    const d = this._deps;
+    const chromium = d.chromium ?? (await import('playwright-core')).chromium;
+    const args = [...BROWSER_ARGS];
+    if (d.headless) args.push(HEADLESS_SCREEN);
+    const ctx = await chromium.launchPersistentContext(d.profileDir, {
+      executablePath: d.browserPath,
+      headless: d.headless,
+      viewport: null,
+      args,
+      // Chromium refuses its sandbox only as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this._ctx = ctx;
+    ctx.on('close', () => {
+      const alive = this._windows.filter((w) => !w.isDestroyed());
+      for (const w of alive) w._gone();
+      if (!this._shuttingDown && alive.length) {
+        for (const fn of this._goneFns) fn({ type: 'browser', reason: 'crashed', exitCode: null, name: 'Chromium' });
+      }
+    });
+    await ctx.route(APP_ORIGIN + '/**', async (route) => {
+      const url = route.request().url();
+      if (new URL(url).pathname === BLANK_PATH) return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+      const r = await serveAppFile(d.appRoot, url);
+      await route.fulfill({ status: r.status, contentType: r.contentType, body: r.body });
+    });
+    await ctx.exposeBinding(d.bridge.bindingName, (source, message) => {
+      const win = this._windowOf(source.page, source.frame);
+      if (!win) {
+        d.log('WARN', `[bridge] refused a message from a page that is not a program window (${String(source.frame?.url?.() ?? '').slice(0, 120)})`);
+        return { ok: false, e: 'This page may not use the bridge.' };
+      }
+      return d.bridge.onMessage({ window: win, role: win.role, url: source.frame.url() }, message);
+    });
+    await ctx.exposeBinding(SHELL_BINDING, (source, message) => {
+      const win = this._windowOf(source.page, source.frame);
+      if (win) this._onUi(win, message as Record<string, any>);
+    });
+    await ctx.addInitScript({ content: buildShellUiScript() });
+    await ctx.addInitScript({ content: d.bridge.script });
+    this._spare = ctx.pages()[0] ?? null;
+  }
+
+  _windowOf(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {
+    const win = this._windows.find((w) => w._page === page && !w.isDestroyed());
+    if (!win || !page || frame !== (page.mainFrame() as unknown)) return null;
+    try {
+      if (new URL(frame!.url()).origin !== APP_ORIGIN) return null;
+    } catch {
+      return null;
+    }
+    return win;
+  }
+
+  async createWindow(opts: WindowOptions): Promise<ShellWindow> {
+    await this.whenReady();
+    const ctx = this._ctx!;
+    let page = this._spare;
+    this._spare = null;
+    if (!page || page.isClosed()) page = await this._newWindowPage(ctx);
+    const win = new ChromiumWindow(this, ++this._ids, page, opts);
+    this._windows.push(win);
+    win._aot = !!opts.alwaysOnTop;
+    const cdp = await ctx.newCDPSession(page);
+    win._cdp = cdp;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    win._windowId = windowId;
+    const origin = APP_ORIGIN;
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'] as any }).catch(() => {});
+    if (opts.backgroundColor) {
+      const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(opts.backgroundColor);
+      if (m) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } }).catch(() => {});
+    }
+    const bounds: Record<string, number> = { width: opts.width, height: opts.height };
+    if (typeof opts.x === 'number' && typeof opts.y === 'number') Object.assign(bounds, { left: opts.x, top: opts.y });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+    await win._pollOnce();
+
+    page.on('dialog', (dlg) => this._onDialog(win, dlg));
+    page.on('close', () => win._gone());
+    page.on('crash', () => win.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('console', (m) => win.emit('console', m.type(), m.text()));
+    page.on('load', () => {
+      win._ui({ op: 'chords', list: win._chords });
+      if (win._menu.length) win._sendMenu();
+      win.emit('did-finish-load');
+    });
+    let shown = false;
+    page.on('domcontentloaded', () => {
+      if (shown) return;
+      shown = true;
+      win.emit('ready-to-show');
+    });
+    win._poll = setInterval(() => void win._pollOnce(), BOUNDS_POLL_MS);
+    win._poll.unref?.();
+    page.goto(APP_URL + opts.page.replace(/^\/+/, '')).catch((e) => {
+      if (!win.isDestroyed()) this._deps.log('ERR', `[shell] could not load ${opts.page}: ${String((e as Error).message).split('\n')[0].slice(0, 160)}`);
+    });
+    return win;
+  }
+
+  async _newWindowPage(ctx: BrowserContext): Promise<Page> {
+    const opener = this._windows.find((w) => !w.isDestroyed());
+    if (opener?._cdp) {
+      try {
+        const [p] = await Promise.all([ctx.waitForEvent('page', { timeout: 10000 }), opener._cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })]);
+        return p;
+      } catch {
+        // fall back to the context's own page
+      }
+    }
+    return ctx.newPage();
+  }
+
+  _onDialog(win: ChromiumWindow, dlg: Dialog): void {
+    if (dlg.type() === 'beforeunload') {
+      // The window's close button (or a close of the page): a close request that listeners may hold.
+      if (win._closing) {
+        dlg.accept().catch(() => {});
+        return;
+      }
+      const ev = win._closeEvent(false);
+      if (ev.defaultPrevented) {
+        win._closeEmitted = false;
+        dlg.dismiss().catch(() => {});
+      } else {
+        win._closing = true;
+        dlg.accept().catch(() => {});
+      }
+      return;
+    }
+    if (dlg.type() === 'alert') {
+      dlg.accept().catch(() => {});
+      return;
+    }
+    this.notAvailable('the browser\'s own confirm and prompt boxes (answered "cancel")');
+    dlg.dismiss().catch(() => {});
+  }
+
+  _onUi(win: ChromiumWindow, m: Record<string, any>): void {
+    if (!m || typeof m !== 'object') return;
+    switch (m.t) {
+      case 'state':
+        win._onState(!!m.focused, !!m.visible);
+        break;
+      case 'resize':
+        void win._pollOnce();
+        break;
+      case 'chord':
+        if (typeof m.acc === 'string') win.emit('key-chord', m.acc);
+        break;
+      case 'ctx': {
+        const p = m.p ?? {};
+        const f = p.editFlags ?? {};
+        const params: ContextMenuParams = {
+          isEditable: !!p.isEditable,
+          selectionText: String(p.selectionText ?? ''),
+          editFlags: { canCut: !!f.canCut, canCopy: !!f.canCopy, canPaste: !!f.canPaste, canSelectAll: !!f.canSelectAll },
+          x: Number(p.x) || 0,
+          y: Number(p.y) || 0,
+        };
+        win.emit('context-menu', params);
+        break;
+      }
+      case 'menu':
+        win._onMenu(typeof m.token === 'string' ? m.token : undefined, typeof m.id === 'string' ? m.id : null);
+        break;
+      case 'dlg':
+        void this._onDialogUi(win, m);
+        break;
+    }
+  }
+
+  async _onDialogUi(win: ChromiumWindow, m: Record<string, any>): Promise<void> {
+    const id = String(m.id ?? '');
+    const done = win._dialogs.get(id);
+    const meta = win._dialogMeta.get(id);
+    if (!done || !meta) return;
+    if (m.op === 'list') {
+      const l = await listFolder(typeof m.path === 'string' ? m.path : '', meta);
+      win._ui({ op: 'listing', id, ...l });
+    } else if (m.op === 'cancel') {
+      done(null);
+    } else if (m.op === 'choose' && typeof m.path === 'string' && m.path) {
+      done(resolve(m.path));
+    }
+  }
+
+  _dialogIn(win: ShellWindow | null, kind: 'open' | 'folder' | 'save', title: string, start: { dir: string; name: string }, filters?: OpenDialogOptions['filters']): Promise<string | null> {
+    const target = (win as ChromiumWindow | null) ?? this._lastFocusedAlive() ?? this._windows.find((w) => !w.isDestroyed()) ?? null;
+    if (!target || target.isDestroyed()) {
+      this.notAvailable('file dialogs without an open window');
+      return Promise.resolve(null);
+    }
+    const id = 'd' + ++this._seq;
+    for (const [other, fn] of target._dialogs) {
+      target._dialogs.delete(other);
+      fn(null);
+    }
+    return new Promise((res) => {
+      target._dialogs.set(id, (p) => {
+        target._dialogs.delete(id);
+        target._dialogMeta.delete(id);
+        target._ui({ op: 'dialogEnd', id });
+        res(p);
+      });
+      target._dialogMeta.set(id, { folderOnly: kind === 'folder', filters });
+      target._ui({ op: 'dialog', id, kind, title, start: start.dir, name: start.name });
+    });
+  }
+
+  async _openDialog(win: ShellWindow | null, o: OpenDialogOptions): Promise<OpenDialogResult> {
+    const folder = !!o.properties?.includes('openDirectory');
+    const start = await dialogStart(o.defaultPath);
+    const p = await this._dialogIn(win, folder ? 'folder' : 'open', o.title ?? '', start, o.filters);
+    if (!p) return { canceled: true, filePaths: [] };
+    const s = await stat(p).catch(() => null);
+    if (!s || s.isDirectory() !== folder) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: [p] };
+  }
+
+  async _saveDialog(win: ShellWindow | null, o: SaveDialogOptions): Promise<SaveDialogResult> {
+    const start = await dialogStart(o.defaultPath);
+    const p = await this._dialogIn(win, 'save', o.title ?? '', start, o.filters);
+    return p ? { canceled: false, filePath: p } : { canceled: true };
+  }
+
+  _errorBox(title: string, text: string): void {
+    const target = this._lastFocusedAlive() ?? this._windows.find((w) => !w.isDestroyed());
+    if (target) target._ui({ op: 'error', title, text });
+    else process.stderr.write(`${title}: ${text}\n`);
+  }
+
+  _lastFocusedAlive(): ChromiumWindow | null {
+    return this._lastFocused && !this._lastFocused.isDestroyed() ? this._lastFocused : null;
+  }
+
+  windows(): ShellWindow[] {
+    return this._windows.filter((w) => !w.isDestroyed());
+  }
+
+  focusedWindow(): ShellWindow | null {
+    const f = this._windows.find((w) => !w.isDestroyed() && w.isFocused());
+    return f ?? this._lastFocusedAlive();
+  }
+
+  async displays(): Promise<Display[]> {
+    await this.whenReady();
+    let page: Page | null = this._windows.find((w) => !w.isDestroyed())?._page ?? null;
+    if (!page && this._spare && !this._spare.isClosed()) {
+      page = this._spare;
+      if (!page.url().startsWith(APP_ORIGIN)) await page.goto(APP_ORIGIN + BLANK_PATH).catch(() => {});
+    }
+    if (!page) return [];
+    const got = await page
+      .evaluate(async () => {
+        const w = window as any;
+        const one = (s: any, primary: boolean) => ({
+          bounds: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
+          workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+          primary,
+        });
+        try {
+          if (typeof w.getScreenDetails === 'function') {
+            const d = await w.getScreenDetails();
+            return d.screens.map((s: any) => one(s, !!s.isPrimary));
+          }
+        } catch {}
+        return [one(screen, true)];
+      })
+      .catch(() => [] as Display[]);
+    return got as Display[];
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const err = await (this._deps.opener ?? xdgOpen)(url);
+    if (err) this.notAvailable(`opening links in the system's browser (${err})`);
+  }
+
+  async openPath(path: string): Promise<string> {
+    return (this._deps.opener ?? xdgOpen)(path);
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    const w = this._lastFocusedAlive() ?? this._windows.find((x) => !x.isDestroyed());
+    if (!w) return this.notAvailable('the clipboard without an open window');
+    await w._page.evaluate((t) => navigator.clipboard.writeText(t), text).catch(() => this.notAvailable('the clipboard'));
+  }
+
+  notAvailable(what: string): void {
+    if (this._noted.has(what)) return;
+    this._noted.add(what);
+    this._deps.log('INFO', `[shell] not available on this platform: ${what}`);
+  }
+
+  onGone(fn: (d: { type: string; reason: string; exitCode: number | null; name: string }) => void): void {
+    this._goneFns.push(fn);
+  }
+
+  async shutdown(): Promise<void> {
+    this._shuttingDown = true;
+    const ctx = this._ctx;
+    if (!ctx) return;
+    await ctx.close().catch(() => {});
+  }
+}
+
+export function createChromiumShell(deps: ChromiumShellDeps & { deliver: string }): ChromiumShell {
+  return new ChromiumShell(deps, deps.deliver);
+}
+
+export type { WindowEvents };

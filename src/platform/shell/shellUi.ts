@@ -1,0 +1,292 @@
+// The shell's own layer inside each page: the menu bar (hidden until Alt), popup menus, the file and
+// folder dialogs and error boxes (page modals fed by the main process), key chords for the in-window
+// shortcuts, focus and visibility reports, and the close guard that turns a close into a request.
+// Serialised with toString(): it must not reference anything outside itself. It keeps the raw channel
+// and the DOM functions it needs in its closure, so the page's own scripts can neither call the
+// channel nor reach into the closed overlay.
+
+export const SHELL_BINDING = '__zqShellChannel';
+export const SHELL_DELIVER = '__zqShellDeliver';
+
+/* eslint-disable */
+export function installShellUi(spec: { binding: string; deliver: string }): void {
+  const w = window as any;
+  const raw = w[spec.binding];
+  try { delete w[spec.binding]; } catch {}
+  if (typeof raw !== 'function' || w.top !== w) return;
+  const post = (m: any) => { try { Promise.resolve(raw(m)).catch(() => {}); } catch {} };
+  const doc = document;
+  const mk = doc.createElement.bind(doc) as (t: string) => HTMLElement;
+  const attach = Element.prototype.attachShadow;
+  let guard = true;
+  let chords: Record<string, true> = Object.create(null);
+  let host: HTMLElement | null = null;
+  let root: ShadowRoot | null = null;
+  let bar: HTMLElement | null = null;
+  let barItems: any[] = [];
+  let layer: HTMLElement | null = null;
+
+  addEventListener('beforeunload', (e) => {
+    if (guard) { e.preventDefault(); (e as any).returnValue = ''; }
+  });
+
+  const CSS =
+    ':host{all:initial}*{box-sizing:border-box;font:13px system-ui,sans-serif}' +
+    '.bar{position:fixed;top:0;left:0;right:0;height:26px;background:#1b1b20;color:#ddd;display:flex;z-index:2147483646;border-bottom:1px solid #333}' +
+    '.bar>div{padding:4px 10px;cursor:default}.bar>div:hover{background:#2c2c34}' +
+    '.menu{position:fixed;background:#202027;color:#e6e6e6;border:1px solid #3a3a44;min-width:190px;padding:4px 0;z-index:2147483647;box-shadow:0 4px 16px #0008}' +
+    '.it{display:flex;justify-content:space-between;gap:24px;padding:4px 14px 4px 24px;cursor:default;position:relative}' +
+    '.it:hover{background:#2f4d7a}.it.off{color:#777}.it.off:hover{background:none}.ck:before{content:"\\2713";position:absolute;left:8px}' +
+    '.acc{color:#999}.sep{height:1px;background:#3a3a44;margin:4px 0}' +
+    '.veil{position:fixed;inset:0;background:#0009;z-index:2147483647;display:flex;align-items:center;justify-content:center}' +
+    '.dlg{background:#202027;color:#e6e6e6;border:1px solid #3a3a44;width:640px;max-width:92vw;padding:14px;display:flex;flex-direction:column;gap:8px}' +
+    '.dlg h3{margin:0;font-weight:600;font-size:14px}.row{display:flex;gap:6px}.row input{flex:1}' +
+    'input{background:#111;color:#eee;border:1px solid #444;padding:4px 6px}button{background:#2d2d36;color:#eee;border:1px solid #555;padding:4px 12px}' +
+    '.list{height:300px;overflow:auto;border:1px solid #333;background:#15151a}.list div{padding:3px 8px;cursor:default;white-space:nowrap}' +
+    '.list div:hover{background:#2a2a33}.list .sel{background:#2f4d7a}.err{color:#f88;min-height:1em}.msg{white-space:pre-wrap}';
+
+  const ensure = () => {
+    if (root) return root;
+    host = mk('zq-shell');
+    root = attach.call(host, { mode: 'closed' });
+    const st = mk('style');
+    st.textContent = CSS;
+    root.appendChild(st);
+    (doc.documentElement || doc).appendChild(host);
+    return root;
+  };
+  const el = (tag: string, cls?: string, text?: string) => {
+    const e = mk(tag);
+    if (cls) e.className = cls;
+    if (text != null) e.textContent = text;
+    return e;
+  };
+  const closeLayer = () => { if (layer) { layer.remove(); layer = null; } };
+  const trusted = (e: Event) => e.isTrusted;
+
+  const edit = async (role: string) => {
+    if (role === 'paste') {
+      try {
+        const t = await navigator.clipboard.readText();
+        doc.execCommand('insertText', false, t);
+      } catch {}
+    } else if (role === 'cut' || role === 'copy' || role === 'selectAll') {
+      doc.execCommand(role);
+    }
+  };
+
+  const menuAt = (items: any[], x: number, y: number, token: string) => {
+    const r = ensure();
+    closeLayer();
+    const m = el('div', 'menu');
+    for (const it of items) {
+      if (it.type === 'separator') { m.appendChild(el('div', 'sep')); continue; }
+      const row = el('div', 'it' + (it.enabled === false ? ' off' : '') + (it.checked ? ' ck' : ''));
+      row.appendChild(el('span', '', it.label || ''));
+      if (it.accelerator) row.appendChild(el('span', 'acc', it.accelerator));
+      row.addEventListener('mousedown', (e) => e.preventDefault());
+      row.addEventListener('click', (e) => {
+        if (!trusted(e) || it.enabled === false) return;
+        closeLayer();
+        if (it.role === 'cut' || it.role === 'copy' || it.role === 'paste' || it.role === 'selectAll') edit(it.role);
+        post({ t: 'menu', token, id: it.id });
+      });
+      m.appendChild(row);
+    }
+    m.style.left = Math.max(0, Math.min(x, innerWidth - 200)) + 'px';
+    m.style.top = Math.max(0, y) + 'px';
+    const veil = el('div');
+    veil.style.cssText = 'position:fixed;inset:0;z-index:2147483646';
+    veil.addEventListener('mousedown', (e) => { e.preventDefault(); closeLayer(); post({ t: 'menu', token, id: null }); });
+    veil.addEventListener('contextmenu', (e) => e.preventDefault());
+    const wrap = el('div');
+    wrap.appendChild(veil);
+    wrap.appendChild(m);
+    layer = wrap;
+    r.appendChild(wrap);
+  };
+
+  const showBar = (on: boolean) => {
+    if (!on) { if (bar) { bar.remove(); bar = null; } closeLayer(); return; }
+    if (bar || !barItems.length) return;
+    const r = ensure();
+    bar = el('div', 'bar');
+    for (const top of barItems) {
+      const b = el('div', '', top.label);
+      b.addEventListener('mousedown', (e) => {
+        e.preventDefault();
+        const rect = b.getBoundingClientRect();
+        menuAt(top.submenu || [], rect.left, rect.bottom, 'bar');
+      });
+      bar.appendChild(b);
+    }
+    r.appendChild(bar);
+  };
+
+  const KEYS: Record<string, string> = { ' ': 'Space', ArrowUp: 'Up', ArrowDown: 'Down', ArrowLeft: 'Left', ArrowRight: 'Right', '+': 'Plus', '-': 'Minus', Esc: 'Escape' };
+  const chordOf = (e: KeyboardEvent) => {
+    let key = '';
+    if (/^Key[A-Z]$/.test(e.code)) key = e.code.slice(3);
+    else if (/^Digit[0-9]$/.test(e.code)) key = e.code.slice(5);
+    else if (/^Numpad[0-9]$/.test(e.code)) key = 'num' + e.code.slice(6);
+    else if (/^F([1-9]|1[0-9]|2[0-4])$/.test(e.key)) key = e.key;
+    else if (KEYS[e.key]) key = KEYS[e.key];
+    else if (['Enter', 'Tab', 'Backspace', 'Delete', 'Insert', 'Home', 'End', 'PageUp', 'PageDown', 'Escape'].indexOf(e.key) >= 0) key = e.key;
+    else if (e.key && e.key.length === 1) key = e.key.toUpperCase();
+    if (!key || ['Control', 'Shift', 'Alt', 'Meta'].indexOf(e.key) >= 0) return '';
+    return [e.ctrlKey || e.metaKey ? 'Ctrl' : '', e.shiftKey ? 'Shift' : '', e.altKey ? 'Alt' : '', key].filter(Boolean).join('+');
+  };
+  let altAlone = false;
+  addEventListener('keydown', (e) => {
+    altAlone = e.key === 'Alt';
+    if (e.key === 'Escape' && (layer || bar)) { showBar(false); return; }
+    const c = chordOf(e);
+    if (c && chords[c]) { e.preventDefault(); e.stopPropagation(); post({ t: 'chord', acc: c }); }
+  }, true);
+  addEventListener('keyup', (e) => {
+    if (e.key === 'Alt' && altAlone) showBar(!bar);
+    altAlone = false;
+  }, true);
+
+  addEventListener('contextmenu', (e) => {
+    if (!trusted(e)) return;
+    e.preventDefault();
+    const t: any = e.target;
+    const editable = !!(t && (t.isContentEditable || ((t.tagName === 'INPUT' || t.tagName === 'TEXTAREA') && !t.readOnly && !t.disabled)));
+    const sel = String(getSelection() || '') || (t && typeof t.selectionStart === 'number' ? String(t.value || '').slice(t.selectionStart, t.selectionEnd) : '');
+    const has = sel.length > 0;
+    post({
+      t: 'ctx',
+      p: {
+        isEditable: editable,
+        selectionText: sel,
+        editFlags: { canCut: editable && has, canCopy: has, canPaste: editable, canSelectAll: editable || !!(t && t.value) },
+        x: e.clientX,
+        y: e.clientY,
+      },
+    });
+  }, true);
+
+  const state = () => post({ t: 'state', focused: doc.hasFocus(), visible: doc.visibilityState === 'visible' });
+  addEventListener('focus', state);
+  addEventListener('blur', state);
+  doc.addEventListener('visibilitychange', state);
+  addEventListener('resize', () => post({ t: 'resize' }));
+
+  // File and folder dialogs: the main process answers each listing; the page only shows it.
+  const dialog = (d: any) => {
+    const r = ensure();
+    closeLayer();
+    const veil = el('div', 'veil');
+    const box = el('div', 'dlg');
+    box.appendChild(el('h3', '', d.title || ''));
+    const pathRow = el('div', 'row');
+    const up = el('button', '', '\u2191') as HTMLButtonElement;
+    const path = el('input') as HTMLInputElement;
+    pathRow.appendChild(up);
+    pathRow.appendChild(path);
+    const list = el('div', 'list');
+    const name = el('input') as HTMLInputElement;
+    const err = el('div', 'err');
+    const btns = el('div', 'row');
+    const ok = el('button', '', d.kind === 'save' ? 'Save' : d.kind === 'folder' ? 'Choose folder' : 'Open') as HTMLButtonElement;
+    const cancel = el('button', '', 'Cancel') as HTMLButtonElement;
+    btns.appendChild(el('span'));
+    (btns.firstChild as HTMLElement).style.flex = '1';
+    btns.appendChild(ok);
+    btns.appendChild(cancel);
+    box.appendChild(pathRow);
+    box.appendChild(list);
+    if (d.kind === 'save') { name.value = d.name || ''; box.appendChild(name); }
+    box.appendChild(err);
+    box.appendChild(btns);
+    veil.appendChild(box);
+    layer = veil;
+    r.appendChild(veil);
+    let dir = '';
+    let chosen = '';
+    const go = (p: string) => post({ t: 'dlg', id: d.id, op: 'list', path: p });
+    up.addEventListener('click', (e) => { if (trusted(e)) go(dir + '/..'); });
+    path.addEventListener('keydown', (e) => { if (e.key === 'Enter' && trusted(e)) go(path.value); });
+    cancel.addEventListener('click', (e) => { if (trusted(e)) { closeLayer(); post({ t: 'dlg', id: d.id, op: 'cancel' }); } });
+    ok.addEventListener('click', (e) => {
+      if (!trusted(e)) return;
+      const p = d.kind === 'folder' ? chosen || dir : d.kind === 'save' ? (name.value ? dir + '/' + name.value : '') : chosen;
+      if (!p) { err.textContent = d.kind === 'save' ? 'Type a file name.' : 'Choose a file.'; return; }
+      closeLayer();
+      post({ t: 'dlg', id: d.id, op: 'choose', path: p });
+    });
+    listing[d.id] = (l: any) => {
+      err.textContent = l.error || '';
+      if (l.error) return;
+      dir = l.dir;
+      path.value = l.dir;
+      chosen = '';
+      list.textContent = '';
+      for (const en of l.entries) {
+        const row = el('div', '', (en.dir ? '\uD83D\uDCC1 ' : '    ') + en.name);
+        row.addEventListener('click', (e) => {
+          if (!trusted(e)) return;
+          for (const c of Array.prototype.slice.call(list.children)) c.classList.remove('sel');
+          row.classList.add('sel');
+          if (en.dir) { chosen = d.kind === 'folder' ? l.dir + '/' + en.name : ''; }
+          else { chosen = l.dir + '/' + en.name; if (d.kind === 'save') name.value = en.name; }
+        });
+        row.addEventListener('dblclick', (e) => {
+          if (!trusted(e)) return;
+          if (en.dir) go(l.dir + '/' + en.name);
+          else if (d.kind === 'open') { closeLayer(); post({ t: 'dlg', id: d.id, op: 'choose', path: l.dir + '/' + en.name }); }
+        });
+        list.appendChild(row);
+      }
+    };
+    go(d.start || '');
+  };
+  const listing: Record<string, (l: any) => void> = Object.create(null);
+
+  const errorBox = (title: string, text: string) => {
+    const r = ensure();
+    closeLayer();
+    const veil = el('div', 'veil');
+    const box = el('div', 'dlg');
+    box.appendChild(el('h3', '', title));
+    box.appendChild(el('div', 'msg', text));
+    const b = el('button', '', 'OK');
+    b.addEventListener('click', () => closeLayer());
+    const row = el('div', 'row');
+    row.appendChild(el('span'));
+    (row.firstChild as HTMLElement).style.flex = '1';
+    row.appendChild(b);
+    box.appendChild(row);
+    veil.appendChild(box);
+    layer = veil;
+    r.appendChild(veil);
+  };
+
+  Object.defineProperty(w, spec.deliver, {
+    value: (c: any) => {
+      switch (c && c.op) {
+        case 'menu': menuAt(c.items, c.x, c.y, c.token); break;
+        case 'menubar': barItems = c.items || []; if (bar) { showBar(false); showBar(true); } break;
+        case 'menubarVisible': showBar(!!c.on); break;
+        case 'chords': chords = Object.create(null); for (const a of c.list || []) chords[a] = true; break;
+        case 'dialog': dialog(c); break;
+        case 'listing': if (listing[c.id]) listing[c.id](c); break;
+        case 'dialogEnd': delete listing[c.id]; break;
+        case 'error': errorBox(c.title, c.text); break;
+        case 'guard': guard = !!c.on; break;
+        case 'zoom': doc.documentElement.style.zoom = String(c.value); break;
+        case 'edit': edit(c.role); break;
+        case 'state': state(); break;
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+}
+/* eslint-enable */
+
+export function buildShellUiScript(): string {
+  return `(${installShellUi.toString()})(${JSON.stringify({ binding: SHELL_BINDING, deliver: SHELL_DELIVER })});`;
+}

@@ -1,0 +1,200 @@
+// What the program asks of its windows. The Chromium implementation drives real browser windows;
+// FakeShell serves unit tests. Things Chromium cannot do natively (menus, dialogs, context menus,
+// in-window shortcuts) are drawn by the shell's own overlay inside the page.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+export type WindowRole = 'main' | 'trends' | 'playback' | 'cueStudio' | 'camera';
+
+export interface WindowOptions {
+  role: WindowRole;
+  /** Path below the app origin, e.g. "main/index.html". */
+  page: string;
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  alwaysOnTop?: boolean;
+  title?: string;
+}
+
+/** A close request; `preventDefault` holds the window open unless the close is `forced`. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+  /** The page went away by itself (crash, or closed without its close handler): it cannot be held. */
+  readonly forced: boolean;
+}
+
+export interface ContextMenuParams {
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  x: number;
+  y: number;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  role?: 'cut' | 'copy' | 'paste' | 'selectAll' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'minimize' | 'close' | 'reload' | 'toggleDevTools';
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  checked?: boolean;
+  enabled?: boolean;
+  accelerator?: string;
+  submenu?: MenuItem[];
+  click?: (item: MenuItem) => void;
+}
+
+export interface WindowEvents {
+  /** A request to close; listeners may hold it. */
+  close: (ev: CloseEvent) => void;
+  closed: () => void;
+  'ready-to-show': () => void;
+  'did-finish-load': () => void;
+  move: () => void;
+  resize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  'context-menu': (params: ContextMenuParams) => void;
+  /** A key chord pressed in the page, as accelerator text ("Ctrl+Shift+P"). */
+  'key-chord': (accelerator: string) => void;
+  'render-process-gone': (details: { reason: string; exitCode: number }) => void;
+  console: (level: string, text: string) => void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** The dialog service: page modals fed by the main process. Wrappers (the last-folder memory) replace these in place. */
+export interface DialogService {
+  showOpenDialog?: (win: ShellWindow | null, options: OpenDialogOptions) => Promise<OpenDialogResult>;
+  showSaveDialog?: (win: ShellWindow | null, options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  showErrorBox(title: string, text: string): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+  isDestroyed(): boolean;
+  on<K extends keyof WindowEvents>(event: K, fn: WindowEvents[K]): void;
+  once<K extends keyof WindowEvents>(event: K, fn: WindowEvents[K]): void;
+  getBounds(): Rect;
+  getNormalBounds(): Rect;
+  setBounds(rect: Partial<Rect>): void;
+  center(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  setAlwaysOnTop(on: boolean, level?: string): void;
+  isAlwaysOnTop(): boolean;
+  moveTop(): void;
+  setMenuBarVisibility(visible: boolean): void;
+  /** Asks the window to close: 'close' listeners may hold it. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  /** Loads a page of the app origin again. */
+  reload(): void;
+  setZoom(op: 'reset' | 'in' | 'out'): void;
+  /** Delivers one event to the page's bridge; fire and forget. */
+  push(kind: string, payload: unknown): void;
+  /** Shows a popup menu over the page; resolves when it closes. */
+  popupMenu(items: MenuItem[], at?: { x: number; y: number }): Promise<void>;
+  /** Sets the window's menu bar (drawn in the page, hidden until Alt is pressed). */
+  setMenu(items: MenuItem[]): void;
+  /** Runs a text-editing command in the page as the keyboard would. */
+  editCommand(cmd: 'cut' | 'copy' | 'paste' | 'selectAll'): void;
+  /** The accelerators the page should report as key chords. */
+  setKeyChords(accelerators: string[]): void;
+}
+
+export interface BridgeCallSource {
+  window: ShellWindow;
+  role: WindowRole;
+  /** The page's address, as the browser reports it. */
+  url: string;
+}
+
+/** What the shell does with bridge traffic; the page bridge module answers it. */
+export interface BridgeTransport {
+  /** The init script that builds the page's bridge; it reads the raw channel under `bindingName`. */
+  script: string;
+  bindingName: string;
+  onMessage(source: BridgeCallSource, message: unknown): Promise<unknown>;
+}
+
+export interface WindowShell {
+  /** Resolves when windows can be opened. */
+  whenReady(): Promise<void>;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  focusedWindow(): ShellWindow | null;
+  displays(): Promise<Display[]>;
+  readonly dialogs: DialogService;
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder in the system's file manager; answers an error text or "". */
+  openPath(path: string): Promise<string>;
+  writeClipboardText(text: string): Promise<void>;
+  /** Logged once per facility that this platform lacks. */
+  notAvailable(what: string): void;
+  /** Closes every window and the browser. */
+  shutdown(): Promise<void>;
+  readonly headless: boolean;
+  /** The browser process ended on its own. */
+  onGone(fn: (details: { type: string; reason: string; exitCode: number | null; name: string }) => void): void;
+}
