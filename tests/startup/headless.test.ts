@@ -17,7 +17,7 @@ async function waitFor(check: () => boolean, ms = 15000): Promise<void> {
 }
 
 async function runOnce(dataDir: string): Promise<{ code: number | null; stdout: string }> {
-  const env = { ...process.env, ZQ_DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, ZQ_DATA_DIR: dataDir };
   delete env.DISPLAY;
   const child = spawn(process.execPath, [MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';

@@ -266,9 +266,10 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     parserEmaEnabled: false,
   };
   migrations.gapRecovery = migrate('gap-recovery', () => gapRecoveryAtStartup(store));
-  live.gapRecoveryEnabled = migrations.gapRecovery?.enabled ?? store.get('gapRecoveryEnabled') === true;
+  // A migration that could not run leaves its switch off for this run: it was switched off for safety.
+  live.gapRecoveryEnabled = migrations.gapRecovery?.enabled ?? false;
   migrations.parserEma = migrate('parser-smoothing', () => parserEmaAtStartup(store));
-  live.parserEmaEnabled = migrations.parserEma?.enabled ?? store.get('parserEmaEnabled') === true;
+  live.parserEmaEnabled = migrations.parserEma?.enabled ?? false;
 
   // 10. The command line.
   const cliArgs = parseCLIArgs(deps.argv);
