@@ -77,6 +77,17 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
   const perf: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false };
   let flushTimer: unknown = null;
   let rotateCheckedAt = -Infinity;
+  // Lines come in bursts: one time text per millisecond is enough.
+  let isoMs = NaN;
+  let isoText = '';
+  function isoNow(): string {
+    const t = now();
+    if (t !== isoMs) {
+      isoMs = t;
+      isoText = new Date(t).toISOString();
+    }
+    return isoText;
+  }
 
   function startTimer(): void {
     if (flushTimer !== null) return;
@@ -141,7 +152,7 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
   function writeLog(level: LogLevel, msg: string): void {
     if (!text.path) return;
     startTimer();
-    text.buf.push(textLine(new Date(now()).toISOString(), String(level), typeof msg === 'string' ? msg : String(msg)));
+    text.buf.push(textLine(isoNow(), String(level), typeof msg === 'string' ? msg : String(msg)));
     maybeRotate(text.path);
   }
 
@@ -166,7 +177,7 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
       } catch {
         /* a failed move ends the step: the start goes on */
       }
-      writeLog('INFO', `${APP_NAME} started — ${new Date(now()).toISOString()}`);
+      writeLog('INFO', `${APP_NAME} started — ${isoNow()}`);
     },
     writeLog,
     writePageLog(level: unknown, msg: unknown): void {
@@ -175,7 +186,7 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
     writePerfLog(record: Record<string, unknown>): void {
       if (!perf.path) return;
       startTimer();
-      const line = perfLine(new Date(now()).toISOString(), record ?? {});
+      const line = perfLine(isoNow(), record ?? {});
       if (line === null) return;
       perf.buf.push(line);
       maybeRotate(perf.path);
