@@ -297,7 +297,7 @@ describe('applyChainsStep: what is written back', () => {
     pose.surge = 1;
     pose.sway = -1;
     fc.applyChainsStep(pose, chains, ctx, 1 / 60, KEYS, {
-      onSpike: (k) => {
+      onSpike: (k: string) => {
         keys.push(k);
         fc.applyChainsStep({ surge: 9, sway: 9 }, chains, inner, 1 / 60, KEYS, null);
       },

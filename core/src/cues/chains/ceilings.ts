@@ -41,15 +41,6 @@ export const MixCeiling = Object.freeze({
     else if (out < -limDeg) out = -limDeg;
     return out;
   },
-  /** 0 not held, 1 by the speed limit, 2 by the reach. */
-  heldBy(prev: number, cue: number, out: number, dtSec: number, limDegS: number, simple: number | boolean): number {
-    if (!finite(cue) || out === cue) return 0;
-    if (simple) return 1;
-    const cap = limDegS * dtSec;
-    const d = cue - prev;
-    const free = prev + (d > cap ? cap : d < -cap ? -cap : d);
-    return out !== free ? 2 : 1;
-  },
 });
 
 export const SimpleCeiling = Object.freeze({
@@ -84,5 +75,14 @@ export const SimpleCeiling = Object.freeze({
   inForce(groundSimple: number | boolean, airSimple: number | boolean, flightBlend: number): boolean {
     const b = finite(flightBlend) ? flightBlend : 0;
     return b >= 0.5 ? !!airSimple : !!groundSimple;
+  },
+  /** Why a ceiling held a frame: 0 not held, 1 by the speed limit, 2 by the reach. */
+  heldBy(prev: number, cue: number, out: number, dtSec: number, limDegS: number, simple: number | boolean): number {
+    if (!finite(cue) || out === cue) return 0;
+    if (simple) return 1;
+    const cap = limDegS * dtSec;
+    const d = cue - prev;
+    const free = prev + (d > cap ? cap : d < -cap ? -cap : d);
+    return out !== free ? 2 : 1;
   },
 });

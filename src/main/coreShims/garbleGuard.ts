@@ -1,0 +1,268 @@
+// The garble guard: repairs isolated glitches by a median of three, holds the last good pose for
+// a frame that jumps too far, latches on sustained garbage (hybrid) and glides back once clean.
+// Crash-sized frames are left to the safety filter. Its decisions are the core's; this class holds the state.
+import { defineShim, type ZqmCore } from './shim';
+
+const ROT = Object.freeze(['roll', 'pitch', 'yaw']);
+const TRA = Object.freeze(['surge', 'sway', 'heave']);
+/** Rotational axes first, then translational: the order of every check. */
+const AXES = Object.freeze([...ROT, ...TRA]);
+
+export interface GarbleCfg {
+  maxDegPerFrame: number;
+  maxGPerFrame: number;
+  latchFrames: number;
+  resumeMs: number;
+  blendMs: number;
+  crashPassG: number;
+}
+type Pose = Record<string, any>;
+
+function axis(p: Pose | null | undefined, k: string): number {
+  const v = p == null ? undefined : p[k];
+  if (typeof v === 'number') return v === v && v !== Infinity && v !== -Infinity ? v : 0;
+  const n = v == null ? 0 : Number(v);
+  return n === n && n !== Infinity && n !== -Infinity ? n : 0;
+}
+function num(v: unknown): number {
+  return typeof v === 'number' ? v : Number(v);
+}
+function readNum(f: unknown): number {
+  const v = typeof f === 'function' ? (f as () => unknown)() : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCore) => {
+  const GG = core == null ? undefined : core.PlumbGarbleGuard;
+  if (GG == null || typeof GG.isolated !== 'function') throw new Error('this core has no copy of the garble guard');
+  const GARBLE_DEFAULTS: Readonly<GarbleCfg> = Object.freeze({
+    maxDegPerFrame: readNum(GG.defaultMaxDegPerFrame),
+    maxGPerFrame: readNum(GG.defaultMaxGPerFrame),
+    latchFrames: readNum(GG.defaultLatchFrames),
+    resumeMs: readNum(GG.defaultResumeMs),
+    blendMs: readNum(GG.defaultBlendMs),
+    crashPassG: readNum(GG.defaultCrashPassG),
+  });
+  const GATE_ROT = readNum(GG.spikeGateRot);
+  const GATE_TRA = readNum(GG.spikeGateTra);
+
+  class GarbleGuard {
+    cfg: GarbleCfg;
+    enabled: boolean;
+    hybrid: boolean;
+    median: boolean;
+    history: Pose[] = [];
+    prevTime: number | null = null;
+    prevRaw: Pose | null = null;
+    prevGood: Pose | null = null;
+    badRun = 0;
+    latched = false;
+    cleanSince = 0;
+    blending = false;
+    blendStart = 0;
+    clampCount = 0;
+    latchCount = 0;
+    medianFixes = 0;
+    crashPasses = 0;
+    peakRot = 0;
+    peakTra = 0;
+    windowClamps = 0;
+    windowPasses = 0;
+
+    constructor(cfg: Partial<GarbleCfg> = {}) {
+      this.cfg = { ...GARBLE_DEFAULTS, ...(cfg ?? {}) };
+      this.enabled = false;
+      this.hybrid = false;
+      this.median = true;
+      this.reset();
+    }
+
+    reset(): void {
+      this.history = [];
+      this.prevTime = null;
+      this.prevRaw = null;
+      this.prevGood = null;
+      this.badRun = 0;
+      this.latched = false;
+      this.cleanSince = 0;
+      this.blending = false;
+      this.blendStart = 0;
+      this.clampCount = 0;
+      this.latchCount = 0;
+      this.medianFixes = 0;
+      this.crashPasses = 0;
+      this.peakRot = 0;
+      this.peakTra = 0;
+      this.windowClamps = 0;
+      this.windowPasses = 0;
+    }
+
+    setEnabled(on: unknown): void {
+      this.enabled = !!on;
+      if (!this.enabled) this.reset();
+    }
+    setMedian(on: unknown): void {
+      this.median = !!on;
+      if (!this.median) this.history = [];
+    }
+    setHybrid(on: unknown): void {
+      this.hybrid = !!on;
+      if (!this.hybrid) {
+        this.latched = false;
+        this.cleanSince = 0;
+      }
+    }
+    setRotThreshold(deg: unknown): void {
+      this.cfg.maxDegPerFrame = GG.rotThreshold(num(deg), GARBLE_DEFAULTS.maxDegPerFrame);
+    }
+    setGThreshold(g: unknown): void {
+      this.cfg.maxGPerFrame = GG.gThreshold(num(g), GARBLE_DEFAULTS.maxGPerFrame);
+    }
+    setThreshold(deg: unknown): void {
+      this.cfg.maxDegPerFrame = GG.rotThreshold(num(deg), GARBLE_DEFAULTS.maxDegPerFrame);
+      this.cfg.maxGPerFrame = GG.gFromDeg(this.cfg.maxDegPerFrame, GARBLE_DEFAULTS.maxGPerFrame, GARBLE_DEFAULTS.maxDegPerFrame);
+    }
+
+    getSessionAudit(): { clamps: number; latches: number; medianFixes: number; crashPasses: number; peakRot: number; peakTra: number } {
+      return { clamps: this.clampCount, latches: this.latchCount, medianFixes: this.medianFixes, crashPasses: this.crashPasses, peakRot: this.peakRot, peakTra: this.peakTra };
+    }
+
+    drainStats(): { clamps: number; passes: number; peakRot: number; peakTra: number; latched: boolean; totalClamps: number; latches: number } {
+      const out = {
+        clamps: this.windowClamps,
+        passes: this.windowPasses,
+        peakRot: this.peakRot,
+        peakTra: this.peakTra,
+        latched: this.latched,
+        totalClamps: this.clampCount,
+        latches: this.latchCount,
+      };
+      this.windowClamps = 0;
+      this.windowPasses = 0;
+      return out;
+    }
+
+    process(pose: Pose | null | undefined, now: number, safetyLimitG: number | null = null): Pose | null | undefined {
+      const guarded = this._guard(pose, now);
+      if (safetyLimitG == null || !this.enabled || pose == null) return guarded;
+      const size = GG.peakG(axis(pose, 'surge'), axis(pose, 'sway'), axis(pose, 'heave'));
+      if (GG.belowCrash(size, this.cfg.crashPassG, num(safetyLimitG))) return guarded;
+      // A crash the safety filter must see: answered unguarded.
+      for (let i = 0; i < AXES.length; i++) {
+        const k = AXES[i];
+        const a = guarded == null ? undefined : guarded[k];
+        const b = pose[k];
+        const differs = typeof a === 'number' && typeof b === 'number' ? GG.differs(a, b) : a !== b;
+        if (differs) {
+          this.crashPasses++;
+          this.windowPasses++;
+          break;
+        }
+      }
+      return pose;
+    }
+
+    _guard(pose: Pose | null | undefined, now: number): Pose | null | undefined {
+      if (!this.enabled || pose == null) return pose;
+      let live: Pose = pose;
+      if (this.median) {
+        const h = this.history;
+        h.push({ ...pose });
+        if (h.length > 3) h.shift();
+        if (h.length === 3) {
+          let fixed: Pose | null = null;
+          for (let i = 0; i < AXES.length; i++) {
+            const k = AXES[i];
+            const gate = i < 3 ? GATE_ROT : GATE_TRA;
+            const a = axis(h[0], k);
+            const b = axis(h[1], k);
+            const c = axis(h[2], k);
+            if (GG.isolated(a, b, c, gate)) {
+              if (fixed === null) fixed = { ...pose };
+              fixed[k] = GG.median3(a, b, c);
+            }
+          }
+          if (fixed !== null) {
+            this.medianFixes++;
+            live = fixed;
+          }
+        }
+      }
+      const dtRaw = this.prevTime == null ? GG.dtFirst() : GG.dtSince(num(now), this.prevTime);
+      this.prevTime = num(now);
+      if (this.prevRaw == null || GG.gap(dtRaw)) {
+        this.prevRaw = { ...live };
+        this.prevGood = { ...live };
+        return live;
+      }
+      const dt = GG.dtFloor(dtRaw);
+      const allowRot = GG.allow(this.cfg.maxDegPerFrame, dt);
+      const allowTra = GG.allow(this.cfg.maxGPerFrame, dt);
+      let garbled = false;
+      for (let i = 0; i < AXES.length; i++) {
+        const k = AXES[i];
+        const change = GG.dev(axis(live, k), axis(this.prevRaw, k));
+        if (i < 3) {
+          if (change > this.peakRot) this.peakRot = change;
+          if (GG.exceeds(change, allowRot)) garbled = true;
+        } else {
+          if (change > this.peakTra) this.peakTra = change;
+          if (GG.exceeds(change, allowTra)) garbled = true;
+        }
+      }
+      this.prevRaw = { ...live };
+      if (garbled) {
+        this.clampCount++;
+        this.windowClamps++;
+        this.badRun++;
+        this.cleanSince = 0;
+        if (this.hybrid && !this.latched && GG.latchDue(this.badRun, this.cfg.latchFrames)) {
+          this.latched = true;
+          this.latchCount++;
+        }
+        return this._held(live);
+      }
+      this.badRun = 0;
+      if (this.latched) {
+        if (!this.cleanSince) this.cleanSince = num(now);
+        if (GG.cleanLongEnough(num(now), this.cleanSince, this.cfg.resumeMs)) {
+          this.latched = false;
+          this.cleanSince = 0;
+          this.blending = true;
+          this.blendStart = num(now);
+        } else {
+          return this._held(live);
+        }
+      }
+      if (this.blending) {
+        const t = GG.blendT(num(now), this.blendStart, this.cfg.blendMs);
+        if (GG.blendDone(t)) {
+          this.blending = false;
+          this.prevGood = { ...live };
+          return live;
+        }
+        const out: Pose = { ...live };
+        for (let i = 0; i < AXES.length; i++) {
+          const k = AXES[i];
+          out[k] = GG.blend(axis(this.prevGood, k), axis(live, k), t);
+        }
+        this.prevGood = { ...out };
+        return out;
+      }
+      this.prevGood = { ...live };
+      return live;
+    }
+
+    _held(live: Pose): Pose {
+      const out: Pose = { ...live };
+      const good = this.prevGood;
+      for (let i = 0; i < AXES.length; i++) {
+        const k = AXES[i];
+        if (good != null && k in good) out[k] = good[k];
+      }
+      return out;
+    }
+  }
+
+  return { GarbleGuard, GARBLE_DEFAULTS, SPIKE_GATE_ROT: GATE_ROT, SPIKE_GATE_TRA: GATE_TRA };
+});

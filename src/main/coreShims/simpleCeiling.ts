@@ -1,0 +1,96 @@
+// Simple's ceiling of a tilt cue (a speed limit with a soft knee, no reach limit), the choice
+// between it and the full card, and the ceiling tally with its log line.
+import { defineShim, type ZqmCore } from './shim';
+
+const n = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
+
+export type Tilt = 'pitch' | 'roll';
+export type HeldReason = 'speed' | 'reach';
+export interface TiltTally {
+  speed: number;
+  reach: number;
+  simple: boolean;
+}
+export interface CeilingTally {
+  pitch: TiltTally;
+  roll: TiltTally;
+}
+const TILTS_IN_LINE: readonly Tilt[] = Object.freeze(['roll', 'pitch']);
+
+/** A number in its shortest decimal form, without binary noise (47.5, 50). */
+function short(x: number): string {
+  return String(Number.isFinite(x) ? +x.toPrecision(12) : x);
+}
+
+export default defineShim('simpleCeiling', { writes: { count: [0], clearTally: [0] }, bound: {} }, (core: ZqmCore) => {
+  const SC = core == null ? undefined : core.SimpleCeiling;
+  if (SC == null || typeof SC.step !== 'function') throw new Error("this core has no copy of Simple's ceiling");
+  const c = new Float64Array(2);
+  SC.constants?.(c);
+  const PLATFORM_DEG_S = c[0];
+  const KNEE = c[1];
+
+  const rec: Record<string, any> = {
+    PLATFORM_DEG_S,
+    KNEE,
+    maxDegS: (oaf: unknown): number => SC.maxDegS(n(oaf)),
+    step: (prev: unknown, cue: unknown, dtSec: unknown, limDegS: unknown): number => {
+      const p = n(prev);
+      const q = n(cue);
+      if (!Number.isFinite(q) || !(n(limDegS) * n(dtSec) > 0)) return p;
+      return SC.step(p, q, n(dtSec), n(limDegS));
+    },
+    reachBack: (prev: unknown, limDeg: unknown, stepDeg: unknown): number => SC.reachBack(n(prev), n(limDeg), n(stepDeg)),
+    heldBy(prev: unknown, cue: unknown, out: unknown, dtSec: unknown, limDegS: unknown, simple: unknown): HeldReason | null {
+      const why = SC.heldBy(n(prev), n(cue), n(out), n(dtSec), n(limDegS), simple ? 1 : 0);
+      return why === 1 ? 'speed' : why === 2 ? 'reach' : null;
+    },
+    newTally(): CeilingTally {
+      return { pitch: { speed: 0, reach: 0, simple: false }, roll: { speed: 0, reach: 0, simple: false } };
+    },
+    count(tally: CeilingTally, tilt: unknown, reason: unknown, simple: unknown): void {
+      if (tilt !== 'pitch' && tilt !== 'roll') return;
+      if (reason !== 'speed' && reason !== 'reach') return;
+      const t = tally[tilt];
+      t[reason]++;
+      t.simple = !!simple;
+    },
+    clearTally(tally: CeilingTally): void {
+      for (const k of TILTS_IN_LINE) {
+        tally[k].speed = 0;
+        tally[k].reach = 0;
+        tally[k].simple = false;
+      }
+    },
+    logLine(tally: CeilingTally, figures: { degS: number; share: number }, frames: number): string {
+      const parts: string[] = [];
+      for (const k of TILTS_IN_LINE) {
+        const t = tally[k];
+        const total = t.speed + t.reach;
+        if (!(total > 0)) continue;
+        const how =
+          t.speed > 0 && t.reach > 0
+            ? `- ${t.speed} at its speed limit and ${t.reach} at its reach`
+            : t.speed > 0
+              ? 'at its speed limit'
+              : 'at its reach';
+        parts.push(`the ${k} tilt (${t.simple ? 'Simple' : 'full card'}): ${total} frame(s) ${how}`);
+      }
+      const held = parts.length > 0 ? parts.join('; ') : `${frames} frame(s)`;
+      return (
+        `[Mix ceiling] held since the last line: ${held}. ` +
+        `At the platform a tilt on the full card moves at most ${short(figures.degS)} deg/s and reaches at most ${Math.round(figures.share * 100)} % of the rig's max pitch or roll; ` +
+        `in Simple it moves at most ${short(PLATFORM_DEG_S)} deg/s, easing in from ${short(PLATFORM_DEG_S * KNEE)}, with no reach limit. ` +
+        "If this is often, lower that tilt's gain (Strength) or smooth it more"
+      );
+    },
+  };
+  if (typeof SC.inForce === 'function') {
+    rec.inForce = (ground: unknown, air: unknown, flightBlend: unknown): boolean => {
+      const g = ground != null && typeof ground === 'object' && !!(ground as { simple?: unknown }).simple;
+      const a = air != null && typeof air === 'object' && !!(air as { simple?: unknown }).simple;
+      return !!SC.inForce(g ? 1 : 0, a ? 1 : 0, n(flightBlend));
+    };
+  }
+  return rec;
+});

@@ -1,0 +1,33 @@
+// Per-step filters and conversions of the tilt-coordination mixes; every argument is turned
+// into a number before the core sees it.
+import { defineShim, type ZqmCore } from './shim';
+
+const n = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
+
+export default defineShim('tiltMix', { writes: {}, bound: {} }, (core: ZqmCore) => {
+  const TM = core == null ? undefined : core.PlumbTiltMix;
+  if (TM == null || typeof TM.washout !== 'function') throw new Error('this core has no copy of the tilt mixes');
+  const c = new Float64Array(3);
+  TM.constants?.(c);
+  return {
+    G_TO_DEG_BASE: c[0],
+    PITCH_MIX_SIGN: c[1],
+    MIX_GAIN_SMOOTH_TC_MS: c[2],
+    frameSec: (dtMs: unknown): number => TM.frameSec(n(dtMs)),
+    gainShare: (dtMs: unknown, tcMs: unknown): number => TM.gainShare(n(dtMs), n(tcMs)),
+    chase: (live: unknown, want: unknown, step: unknown): number => TM.chase(n(live), n(want), n(step)),
+    slew: (x: unknown, prev: unknown, rate: unknown, dtSec: unknown): number => TM.slew(n(x), n(prev), n(rate), n(dtSec)),
+    emaAlpha: (emaHz: unknown, dtSec: unknown): number => TM.emaAlpha(n(emaHz), n(dtSec)),
+    ema: (prev: unknown, x: unknown, a: unknown): number => TM.ema(n(prev), n(x), n(a)),
+    washout: (prevOut: unknown, cueIn: unknown, prevIn: unknown, washoutHz: unknown, dtSec: unknown): number =>
+      TM.washout(n(prevOut), n(cueIn), n(prevIn), n(washoutHz), n(dtSec)),
+    pitchDeg: (washOut: unknown, gainBrake: unknown, gainAccel: unknown, degPerG: unknown): number => TM.pitchDeg(n(washOut), n(gainBrake), n(gainAccel), n(degPerG)),
+    rollDeg: (washOut: unknown, gain: unknown, degPerG: unknown): number => TM.rollDeg(n(washOut), n(gain), n(degPerG)),
+    pitchWanted: (mixSign: unknown, cueGround: unknown, signGround: unknown, cueAir: unknown, signAir: unknown, flightBlend: unknown): number =>
+      TM.pitchWanted(n(mixSign), n(cueGround), n(signGround), n(cueAir), n(signAir), n(flightBlend)),
+    rollWanted: (cueGround: unknown, signGround: unknown, cueAir: unknown, signAir: unknown, flightBlend: unknown): number =>
+      TM.rollWanted(n(cueGround), n(signGround), n(cueAir), n(signAir), n(flightBlend)),
+    addCue: (axis: unknown, cue: unknown, totalBlend: unknown, softFactor: unknown, holdScale: unknown, speedGate: unknown): number =>
+      TM.addCue(axis == null ? 0 : n(axis), n(cue), n(totalBlend), n(softFactor), n(holdScale), n(speedGate)),
+  };
+});
