@@ -224,6 +224,13 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     return { ok: false, exitCode: 1, error: core.error };
   }
 
+  // 7. The window shell's settings from before it is ready.
+  try {
+    deps.configureShell?.();
+  } catch {
+    /* a theme that cannot be set is no reason to stop */
+  }
+
   // 8. The settings store, its first-run seed, the guard move, then timed writes.
   const { store, trouble } = openSettingsStore({ dir: deps.dataDir, fs: deps.storeFs, now });
   const line = damagedStoreLine(trouble);
@@ -300,13 +307,8 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     ready,
   };
 
-  // 6-7. The program's own modules and the window shell's early settings (their own subsystems).
+  // 6, 9. The program's own modules, which set their state up from the open store.
   deps.loadModules?.(app);
-  try {
-    deps.configureShell?.();
-  } catch {
-    /* a theme that cannot be set is no reason to stop */
-  }
 
   // 11-12. Handlers, then the ready hook, then the shut-down hooks; the log's quit flush is the first of those.
   deps.registerHandlers?.(app);
