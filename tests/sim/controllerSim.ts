@@ -143,17 +143,26 @@ export class ControllerSim {
     return this.sendStavrel(0x4f, rec ?? this.opts.telemetry ?? DEFAULT_TELEMETRY);
   }
 
-  /** Resolves once `pred` holds (checked after every chunk), or rejects after `timeoutMs`. */
+  /**
+   * Resolves once `pred` holds, or rejects after `timeoutMs`. Checked after every chunk the
+   * simulator receives and every 5 ms, so a condition on the program's side is seen as well.
+   */
   waitFor(pred: () => boolean, timeoutMs = 3000, what = 'the simulator condition'): Promise<void> {
     if (pred()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const w = { pred, resolve: () => {} };
+      const poll = setInterval(() => {
+        if (pred()) w.resolve();
+      }, 5);
       const timer = setTimeout(() => {
+        clearInterval(poll);
         this.waiters = this.waiters.filter((x) => x !== w);
         reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
       }, timeoutMs);
       w.resolve = () => {
+        clearInterval(poll);
         clearTimeout(timer);
+        this.waiters = this.waiters.filter((x) => x !== w);
         resolve();
       };
       this.waiters.push(w);
