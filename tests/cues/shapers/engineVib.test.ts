@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import engineVibShim from '../../../src/main/coreShims/engineVib';
+import engineBandShim from '../../../src/main/coreShims/engineBand';
+import { core, coreWithout } from './coreFixture';
+
+const ev = engineVibShim(core);
+const band = engineBandShim(core);
+
+describe('engineVib', () => {
+  it.each([
+    ['maxRpmOf: no maximum, nothing seen', 'maxRpmOf', [undefined, 0], 8000],
+    ['maxRpmOf: no maximum, a higher speed seen', 'maxRpmOf', [undefined, 9100], 9100],
+    ['maxRpmOf: reported maximum wins', 'maxRpmOf', [7000, 9100], 7000],
+    ['maxRpmOf: reported 0 counts as missing', 'maxRpmOf', [0, 0], 8000],
+    ['brakeG: braking', 'brakeG', [0.6, false], 0.6],
+    ['brakeG: accelerating', 'brakeG', [-0.6, false], 0],
+    ['brakeG: inverted surge reads braking', 'brakeG', [-0.6, true], 0.6],
+    ['rpmOf: missing', 'rpmOf', [undefined], 0],
+    ['rpmOf: text', 'rpmOf', ['4000'], 4000],
+    ['fixedHz: 0 is 35', 'fixedHz', [0], 35],
+    ['fixedHz: set', 'fixedHz', [12], 12],
+    ['lopeRate: missing', 'lopeRate', [undefined], 6.5],
+    ['cylindersOf: 0', 'cylindersOf', [0], 4],
+    ['firingHz: four-cylinder at 3000', 'firingHz', [3000, 4], 100],
+    ['harmonicHz', 'harmonicHz', [100], 200],
+    ['masterGain: missing is 25 %', 'masterGain', [undefined], 0.25],
+    ['masterGain: 100 %', 'masterGain', [100], 1],
+    ['twoSines', 'twoSines', [0.25, 0.25], 2],
+    ['halfWave rectifies', 'halfWave', [0.75], 0],
+    ['bandAmp weights all five', 'bandAmp', [2, 0.5, 0.5, 1, 1, 0.5], 0.25],
+    ['bandAmp of NaN is 0', 'bandAmp', [NaN, 1, 1, 1, 1, 1], 0],
+    ['heaveWith a missing axis', 'heaveWith', [undefined, 0], 0],
+    ['dtOf', 'dtOf', [20], 0.02],
+  ])('%s', (_n, fn, args, want) => {
+    expect((ev as any)[fn](...(args as unknown[]))).toBeCloseTo(want as number, 9);
+  });
+
+  it('phaseStep advances in cycles and wraps into 0..1', () => {
+    expect(ev.phaseStep(0.9, 10, 0.02)).toBeCloseTo(0.1, 12);
+    expect(ev.phaseStep(0.3, NaN, 0.02)).toBe(0.3);
+  });
+
+  it('the envelope is the idle gain at idle, full at the peak share, and lopes below the throttle deadband', () => {
+    expect(ev.ampBase(0, 8000, 0.5, 3, 0.9, 0.2, 0)).toBeCloseTo(0.2, 9);
+    expect(ev.ampBase(7200, 8000, 0.5, 3, 0.9, 0.2, 0)).toBeCloseTo(1, 9);
+    expect(ev.ampBase(7200, 8000, 0.5, 3, 0, undefined, 0)).toBeCloseTo(1, 9); // 0 peak is 0.9
+    const open = ev.ampBase(2000, 8000, 0.5, 3, 0.9, 0.2, 0.5);
+    const loping = ev.ampBase(2000, 8000, 0, 3, 0.9, 0.2, 0.5);
+    expect(loping).toBeLessThan(open);
+    expect(ev.ampBase(2000, 8000, 0, 3, 0.9, 0.2, 0)).toBeCloseTo(open, 12);
+  });
+
+  it('adds a 25 % signal as about ±0.015 g of heave', () => {
+    const s = ev.signal(1, 1, ev.masterGain(25), 1, 1, 1);
+    expect(Math.abs(ev.heaveWith(0, s))).toBeCloseTo(0.015, 3);
+    expect(ev.rollWith(2, NaN)).toBe(2);
+  });
+
+  it('refuses with its sentence without brakeG or the ramp bag', () => {
+    const words = "this core has no copy of engine vibration's half in main";
+    expect(() => engineVibShim(coreWithout('PlumbEngineVib', 'brakeG'))).toThrow(words);
+    expect(() => engineVibShim(coreWithout('PlumbRamp', 'dtOf'))).toThrow(words);
+  });
+});
+
+describe('engineBand', () => {
+  it('reads its defaults and limits from the core', () => {
+    expect(band.MODE).toBe('banded');
+    expect(band.DEFAULTS).toEqual({ bandLoHz: 10, bandHiHz: 22, idleHz: 7, strengthMm: 0.5, texture: 60, load: 50, split: true });
+    expect(Object.isFrozen(band.DEFAULTS) && Object.isFrozen(band.LIMITS)).toBe(true);
+    expect(band.LIMITS.hzMin).toBeLessThan(band.LIMITS.hzMax);
+    expect(band.LIMITS.legCapMm).toBeLessThanOrEqual(band.LIMITS.hardCapMm);
+    expect(band.AMP_TAU_S).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['defaults for missing', {}, { bandLoHz: 10, bandHiHz: 22, idleHz: 7, strengthMm: 0.5, texture: 60, load: 50, split: true }],
+    ['clamped into the limits', { bandLoHz: 0.5, bandHiHz: 500, strengthMm: 9, texture: -4, load: 300 },
+      { bandLoHz: 3, bandHiHz: 60, idleHz: 7, strengthMm: 3, texture: 0, load: 100, split: true }],
+    ['split off only when exactly false', { split: 0 }, { split: true }],
+    ['split false', { split: false }, { split: false }],
+    ['texts read as numbers', { idleHz: '12' }, { idleHz: 12 }],
+  ])('settings: %s', (_n, cfg, want) => {
+    expect(band.settings(cfg)).toMatchObject(want);
+  });
+
+  it('the band climbs from bandLoHz at 20 % to bandHiHz at 80 % of the maximum', () => {
+    const cfg = { bandLoHz: 10, bandHiHz: 22, idleHz: 7, strengthMm: 1, texture: 50, load: 100 };
+    const at = (rpm: number, gas = 0, brake = 0) => ({ ...band.bandParams(cfg, rpm, 8000, gas, brake) });
+    expect(at(800)).toMatchObject({ hz: 10, idleW: 1, idleHz: 7, tex: 0.5, ampMm: 1 });
+    expect(at(4000).hz).toBeCloseTo(16, 9);
+    expect(at(7600)).toMatchObject({ hz: 22, idleW: 0.25, rpmFrac: 0.95 });
+    expect(at(4000, 1).ampMm).toBeCloseTo(1.5, 9);
+    expect(at(4000, 0, 0.5).ampMm).toBeCloseTo(1.25, 9);
+    expect(band.bandParams({ ...cfg, load: 0 }, 4000, 8000, 1, 0).ampMm).toBeCloseTo(1, 9);
+  });
+
+  describe('portCoefs', () => {
+    const legs = { heave: [1, 1.1, 1.2, 1.3, 1.4, 1.5], side: [1, 0, 1, 0, 1, 0] };
+    it('without legs: six zeros and mask 0', () => {
+      expect({ ...band.portCoefs(null, [1, 2, 3, 4, 5, 6], () => 1, true), coef: [...band.portCoefs(null, [], () => 1, true).coef] })
+        .toEqual({ coef: [0, 0, 0, 0, 0, 0], sideMask: 0 });
+    });
+    it('maps legs to ports by the assignment with their output gains and side bits', () => {
+      const asked: number[] = [];
+      const r = band.portCoefs(legs, [6, 5, 4, 3, 2, 1], (leg: number) => { asked.push(leg); return leg === 0 ? 0.5 : 1; }, true);
+      expect(r.coef).toEqual([1.5, 1.4, 1.3, 1.2, 1.1, 0.5]);
+      expect(r.sideMask).toBe((1 << 5) | (1 << 3) | (1 << 1));
+      expect(asked).toEqual([0, 1, 2, 3, 4, 5]);
+    });
+    it('split off gives mask 0; an assignment that is not six entries uses ports 1 to 6', () => {
+      const r = band.portCoefs(legs, [1, 2], () => 1, false);
+      expect(r.coef).toEqual(legs.heave);
+      expect(r.sideMask).toBe(0);
+    });
+    it('a port outside 1..6 is skipped, and a port no leg maps to gets 0', () => {
+      const asked: number[] = [];
+      const r = band.portCoefs(legs, [1, 2, 3, 4, 5, 9], (leg: number) => { asked.push(leg); return 1; }, true);
+      expect(r.coef[5]).toBe(0);
+      expect(asked).toEqual([0, 1, 2, 3, 4]);
+      const twice = band.portCoefs(legs, [1, 1, 3, 4, 5, 6], () => 1, true);
+      expect(twice.coef[0]).toBeCloseTo(2.1, 12);
+      expect(twice.coef[1]).toBe(0);
+    });
+  });
+
+  it('legCoefs solves three poses and answers none when a length is not finite', () => {
+    const ik = (bad: boolean) => ({
+      solveDirect(p: any) {
+        return [0, 1, 2, 3, 4, 5].map((i) => 600 + p.heave * (0.9 + i * 0.01) + (i < 3 ? 1 : -1) * p.roll * 3 + (bad && p.roll ? NaN : 0));
+      },
+    });
+    const c = band.legCoefs(ik(false))!;
+    expect(c.heave[0]).toBeCloseTo(0.9, 9);
+    expect(c.heave[5]).toBeCloseTo(0.95, 9);
+    expect(c.side).toEqual([1, 1, 1, 0, 0, 0]);
+    expect(band.legCoefs(ik(true))).toBeNull();
+    expect(band.legCoefs(null)).toBeNull();
+  });
+
+  describe('oscillator', () => {
+    const params = (over: Record<string, unknown> = {}) => ({
+      ampMm: 1, hz: 20, idleHz: 7, idleW: 0, tex: 0, capMm: band.LIMITS.legCapMm, sideMask: 0,
+      coef: [1, 1, 1, 1, 1, 1], ...over,
+    });
+    const run = (osc: any, p: any, ticks: number, fading = false) => {
+      const out = new Float64Array(6);
+      const trace: number[] = [];
+      for (let i = 0; i < ticks; i++) trace.push(band.oscStep(osc, p, 2, fading, out) ? out[0] : NaN);
+      return trace;
+    };
+
+    it('repeats its draws for the same seed', () => {
+      const p = params({ tex: 1, sideMask: 0b101010 });
+      expect(run(band.makeOsc(1), p, 500)).toEqual(run(band.makeOsc(1), p, 500));
+      expect(run(band.makeOsc(2), p, 500)).not.toEqual(run(band.makeOsc(1), p, 500));
+    });
+
+    it('a pure tone at texture 0 runs at its frequency, under the cap', () => {
+      const trace = run(band.makeOsc(1), params({ hz: 20 }), 1000); // 2 s at a 2 ms tick
+      let crossings = 0;
+      for (let i = 501; i < trace.length; i++) if (Math.sign(trace[i]) !== Math.sign(trace[i - 1]) && trace[i] !== 0) crossings++;
+      expect(crossings).toBeGreaterThanOrEqual(39); // 20 Hz over 1 s: 40 sign changes
+      expect(crossings).toBeLessThanOrEqual(41);
+      expect(Math.max(...trace.map(Math.abs))).toBeLessThanOrEqual(1 + 1e-9);
+    });
+
+    it('never passes the cap and follows the amplitude with its time constant', () => {
+      const osc = band.makeOsc(1);
+      const out = new Float64Array(6);
+      band.oscStep(osc, params({ ampMm: 2, coef: [5, 5, 5, 5, 5, 5], capMm: 1.5 }), Math.round(band.AMP_TAU_S * 1000), false, out);
+      expect(osc.a).toBeCloseTo(2 * (1 - Math.exp(-1)), 6);
+      for (let i = 0; i < 300; i++) {
+        band.oscStep(osc, params({ ampMm: 2, coef: [5, 5, 5, 5, 5, 5], capMm: 1.5 }), 2, false, out);
+        for (const v of out) expect(Math.abs(v)).toBeLessThanOrEqual(1.5);
+      }
+    });
+
+    it('answers false with out untouched when it has nothing to add, and fades to nothing', () => {
+      const out = new Float64Array(6).fill(7);
+      expect(band.oscStep(band.makeOsc(1), params({ ampMm: 0 }), 2, false, out)).toBe(false);
+      expect(band.oscStep(band.makeOsc(1), params({ ampMm: NaN }), 2, false, out)).toBe(false);
+      expect([...out]).toEqual([7, 7, 7, 7, 7, 7]);
+      const osc = band.makeOsc(1);
+      run(osc, params(), 200);
+      const faded = run(osc, params(), 2000, true);
+      expect(faded[faded.length - 1]).toBeNaN();
+      expect(osc.a).toBe(0);
+    });
+
+    it('ports in the side mask follow the second side', () => {
+      const osc = band.makeOsc(1);
+      const out = new Float64Array(6);
+      let differ = 0;
+      for (let i = 0; i < 200; i++) {
+        band.oscStep(osc, params({ sideMask: 0b000010 }), 2, false, out);
+        if (Math.abs(out[0] - out[1]) > 1e-6) differ++;
+        expect(out[2]).toBe(out[0]);
+      }
+      expect(differ).toBeGreaterThan(100);
+    });
+  });
+
+  it('refuses when the core has no EngineOsc', () => {
+    expect(() => engineBandShim(coreWithout('EngineOsc'))).toThrow();
+  });
+});
