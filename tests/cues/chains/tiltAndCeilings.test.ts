@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import * as core from '../../../core/src/index';
+import tiltShim from '../../../src/main/coreShims/tiltMix';
+import mixCeilingShim from '../../../src/main/coreShims/mixCeiling';
+import simpleShim from '../../../src/main/coreShims/simpleCeiling';
+
+const tm = tiltShim(core);
+const mc = mixCeilingShim(core);
+const sc = simpleShim(core);
+
+describe('tiltMix', () => {
+  it('carries its constants from the core', () => {
+    expect([tm.G_TO_DEG_BASE, tm.PITCH_MIX_SIGN, tm.MIX_GAIN_SMOOTH_TC_MS]).toEqual([15, -1, 2000]);
+  });
+
+  it.each([
+    ['frameSec', [16], 0.016],
+    ['gainShare', [16, 2000], 0.008],
+    ['gainShare', [5000, 2000], 1],
+    ['chase', [0, 100, 0.25], 25],
+    ['slew', [10, 0, 0, 0.1], 1.5], // rate 0 counts as 15 g/s
+    ['slew', [10, 0, 0.1, 0.1], 0.05], // at least 0.5 g/s
+    ['emaAlpha', [0, 0.01], 1 - Math.exp(-2 * Math.PI * 5 * 0.01)],
+    ['emaAlpha', [0.01, 1], 1 - Math.exp(-2 * Math.PI * 0.05)],
+    ['ema', [0, 10, 0.3], 3],
+    ['washout', [0, 1, 0, 0, 0.01], 1 / (1 + 2 * Math.PI * 0.3 * 0.01)],
+    ['pitchDeg', [1, 100, 50, 15], 15],
+    ['pitchDeg', [-1, 100, 50, 15], -7.5],
+    ['rollDeg', [2, 50, 15], 15],
+    ['pitchWanted', [-1, 4, 1, 8, -1, 0.5], 2],
+    ['rollWanted', [4, -1, 8, 1, 1], 8],
+    ['rollWanted', [4, 1, 8, 1, NaN], 4],
+    ['addCue', [undefined, 2, 1, 0.5, 1, 1], 1],
+    ['addCue', ['3', 2, 1, 1, 1, 1], 5],
+  ] as const)('%s(%j) = %f', (op, args, want) => {
+    expect((tm as any)[op](...args)).toBeCloseTo(want, 12);
+  });
+
+  it('a steady 1 g input decays toward level with the washout on and holds 15 × gain/100 with it off', () => {
+    let wo = 0;
+    let prevIn = 0;
+    for (let i = 0; i < 60 * 20; i++) {
+      wo = tm.washout(wo, 1, prevIn, 0.3, 1 / 60);
+      prevIn = 1;
+    }
+    expect(Math.abs(wo)).toBeLessThan(1e-6);
+    expect(tm.rollDeg(1, 30, 15)).toBeCloseTo(4.5, 12);
+  });
+});
+
+describe('mixCeiling', () => {
+  it('speed and reach from the rig OAF (2 when absent)', () => {
+    expect(mc.maxDegS(2)).toBe(60);
+    expect(mc.maxDegS(undefined)).toBe(60);
+    expect(mc.maxDeg(15, 1)).toBeCloseTo(9, 12);
+    expect(mc.DEFAULT_RANGE).toEqual({ pitch: 15, roll: 15 });
+  });
+
+  it('moves at most limDegS × dt toward the cue and stops at the reach; a non-finite cue leaves it', () => {
+    expect(mc.step(0, 10, 0.1, 30, 100)).toBeCloseTo(3, 12);
+    expect(mc.step(8, 10, 0.1, 30, 9)).toBe(9);
+    expect(mc.step(4, NaN, 0.1, 30, 9)).toBe(4);
+    expect(mc.step(4, 'x', 0.1, 30, 9)).toBe(4);
+  });
+
+  it('an output left outside a shrunken reach comes back at the speed limit', () => {
+    let out = 12;
+    const seen: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const lim = sc.reachBack(out, 6, 2);
+      out = mc.step(out, 20, 0.1, 20, lim);
+      seen.push(out);
+    }
+    expect(seen).toEqual([10, 8, 6, 6, 6]);
+  });
+});
+
+describe('simpleCeiling', () => {
+  it('carries 50 deg/s and its knee of 0.95', () => {
+    expect([sc.PLATFORM_DEG_S, sc.KNEE]).toEqual([50, 0.95]);
+    expect(sc.maxDegS(2)).toBe(100);
+  });
+
+  it('passes a change below the knee exactly, caps a fast demand and has no reach limit', () => {
+    const lim = sc.maxDegS(1);
+    expect(sc.step(0, 0.7, 1 / 60, lim)).toBe(0.7); // 42 deg/s
+    const fast = sc.step(0, 1000 / 60, 1 / 60, lim);
+    expect(fast).toBeLessThanOrEqual(50 / 60);
+    expect(fast).toBeGreaterThan(0.95 * 50 / 60);
+    let out = 0;
+    for (let i = 0; i < 600; i++) out = sc.step(out, 300, 1 / 60, lim);
+    expect(out).toBeGreaterThan(299);
+  });
+
+  it('answers prev for a non-finite cue or no speed', () => {
+    expect(sc.step(3, NaN, 0.1, 50)).toBe(3);
+    expect(sc.step(3, 10, 0, 50)).toBe(3);
+  });
+
+  it('inForce follows the ground mix at flight blend 0 and the air mix at 1; NaN counts as 0', () => {
+    expect(sc.inForce({ simple: true }, { simple: false }, 0)).toBe(true);
+    expect(sc.inForce({ simple: true }, { simple: false }, 1)).toBe(false);
+    expect(sc.inForce({ simple: true }, null, NaN)).toBe(true);
+  });
+
+  it('heldBy tells speed from reach', () => {
+    expect(sc.heldBy(0, 5, 5, 0.1, 30, false)).toBeNull();
+    expect(sc.heldBy(0, 5, 3, 0.1, 30, false)).toBe('speed');
+    expect(sc.heldBy(0, 5, 2, 0.1, 30, false)).toBe('reach');
+    expect(sc.heldBy(0, 5, 2, 0.1, 30, true)).toBe('speed');
+    expect(sc.heldBy(0, NaN, 2, 0.1, 30, true)).toBeNull();
+  });
+
+  it('tallies and writes the ceiling line, roll first', () => {
+    const t = sc.newTally();
+    sc.count(t, 'roll', 'speed', false);
+    sc.count(t, 'roll', 'reach', false);
+    sc.count(t, 'pitch', 'speed', true);
+    sc.count(t, 'yaw', 'speed', true);
+    sc.count(t, 'pitch', null, true);
+    const line = sc.logLine(t, { degS: mc.MAX_PLATFORM_DEG_S, share: mc.RANGE_SHARE }, 3);
+    expect(line).toBe(
+      '[Mix ceiling] held since the last line: the roll tilt (full card): 2 frame(s) - 1 at its speed limit and 1 at its reach; ' +
+        'the pitch tilt (Simple): 1 frame(s) at its speed limit. At the platform a tilt on the full card moves at most 30 deg/s and ' +
+        "reaches at most 60 % of the rig's max pitch or roll; in Simple it moves at most 50 deg/s, easing in from 47.5, with no reach limit. " +
+        "If this is often, lower that tilt's gain (Strength) or smooth it more",
+    );
+    sc.clearTally(t);
+    expect(t).toEqual(sc.newTally());
+    expect(sc.logLine(t, { degS: 30, share: 0.6 }, 4)).toMatch(/^\[Mix ceiling\] held since the last line: 4 frame\(s\)\. /);
+  });
+
+  it('each refuses itself on a core that lacks its bag', () => {
+    expect(() => tiltShim({})).toThrow('this core has no copy of the tilt mixes');
+    expect(() => simpleShim({})).toThrow("this core has no copy of Simple's ceiling");
+    expect(() => mixCeilingShim({})).toThrow();
+  });
+});
