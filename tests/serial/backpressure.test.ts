@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { SerialController, type LinkTimers } from '../../src/backend/serial/serialController';
-import type { BackpressureEvent } from '../../src/backend/serial/backpressure';
+import { backpressureLine, type BackpressureEvent } from '../../src/backend/serial/backpressure';
 import { FakePort } from './fakePort';
 
 const NEUTRAL = [0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff];
@@ -54,6 +54,10 @@ describe('back-pressure gate', () => {
     expect(events[1]).toMatchObject({ queuedBytes: 201 + 439, dropsTotal: 3, peakObserved: 640 });
 
     expect(port.writes.length).toBe(1); // dropped frames are never queued
+    expect(events.map(backpressureLine)).toEqual([
+      '[SERIAL backpressure] 201B queued (threshold 200B). 1 dropped this session, peak 201B [write-time], 0B [true peak]. Main thread is stalling.',
+      '[SERIAL backpressure] 640B queued (threshold 200B). 3 dropped this session, peak 640B [write-time], 0B [true peak]. Main thread is stalling.',
+    ]);
     expect(link.getBackpressureStats()).toEqual({ dropCount: 3, peakObserved: 640, peakPassive: 0, currentQ: 640, threshold: 200 });
     link.resetBackpressureStats();
     expect(link.getBackpressureStats()).toMatchObject({ dropCount: 0, peakObserved: 0, peakPassive: 0 });

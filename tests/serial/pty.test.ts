@@ -1,6 +1,7 @@
 // The serial link over a real pseudo-terminal pair, with a controller simulator on the far end.
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { SerialController } from '../../src/backend/serial/serialController';
 import { createIdleStream } from '../../src/backend/serial/idleStream';
 import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
@@ -40,6 +41,10 @@ describe.skipIf(!socat)('serial link over a socat pty pair', () => {
   it('Vedado4Dav: command frames arrive byte for byte; status and firmware answers are read after stray bytes', async () => {
     const { sim, link } = await connect('vedado4dav', { statusWord: 0x0035, firmware: 0x0512, answerPrefix: Buffer.from([0x00, 0xf9, 0x13]) });
     expect(link.modemLines).toBe(false); // a pty has none; the port opened all the same
+    // The line settings as the terminal driver holds them: 115200 baud, 8N1, no flow control.
+    const stty = execFileSync('stty', ['-F', pair.a, '-a'], { encoding: 'utf8' });
+    expect(stty).toMatch(/speed 115200 baud/);
+    for (const flag of ['cs8', '-parenb', '-cstopb', '-crtscts', '-ixon', '-ixoff']) expect(stty.split(/\s+/)).toContain(flag);
     const answers: { cmd: number; val: number; hex: string }[] = [];
     link.on('data', (f) => answers.push(f));
 

@@ -82,3 +82,12 @@ export class BackpressureGate {
     this.peakPassive = 0;
   }
 }
+
+/** The connection's WARN line (and diagnostic) for one back-pressure report. */
+export function backpressureLine(e: BackpressureEvent): string {
+  const truePeak = typeof e.peakPassive === 'number' && Number.isFinite(e.peakPassive) ? e.peakPassive : e.peakObserved;
+  return (
+    `[SERIAL backpressure] ${e.queuedBytes}B queued (threshold ${e.threshold}B). ` +
+    `${e.dropsTotal} dropped this session, peak ${e.peakObserved}B [write-time], ${truePeak}B [true peak]. Main thread is stalling.`
+  );
+}

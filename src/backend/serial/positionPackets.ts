@@ -110,9 +110,24 @@ export interface PositionModePose {
   belt?: number;
 }
 
+const EMPTY_POSE: PositionModePose = Object.freeze({});
+
 function num0(x: unknown): number {
   const n = Number(x);
   return Number.isFinite(n) ? n : 0;
+}
+
+// One 4-byte scratch turns a number into its float32/u32 little-endian bytes without a view per call.
+const scratch4 = new DataView(new ArrayBuffer(4));
+
+function putF32le(out: Uint8Array, off: number, x: number): void {
+  scratch4.setFloat32(0, x, true);
+  for (let i = 0; i < 4; i++) out[off + i] = scratch4.getUint8(i);
+}
+
+function putU32le(out: Uint8Array, off: number, x: number): void {
+  scratch4.setUint32(0, x, true);
+  for (let i = 0; i < 4; i++) out[off + i] = scratch4.getUint8(i);
 }
 
 /**
@@ -120,19 +135,18 @@ function num0(x: unknown): number {
  * (degrees) as little-endian 32-bit floats in that order, the belt as u32 LE, 4 zero bytes, 0A 0D.
  */
 export function writePositionModePacket(out: Uint8Array, pose: PositionModePose | null | undefined): number {
-  const p = pose ?? {};
-  const dv = new DataView(out.buffer, out.byteOffset, PACKET_LEN.POSITION_MODE);
+  const p = pose ?? EMPTY_POSE;
   out[0] = 0xfc;
   out[1] = 0xfc;
-  dv.setFloat32(2, num0(p.sway), true);
-  dv.setFloat32(6, num0(p.surge), true);
-  dv.setFloat32(10, num0(p.heave), true);
-  dv.setFloat32(14, num0(p.yaw), true);
-  dv.setFloat32(18, num0(p.roll), true);
-  dv.setFloat32(22, num0(p.pitch), true);
+  putF32le(out, 2, num0(p.sway));
+  putF32le(out, 6, num0(p.surge));
+  putF32le(out, 10, num0(p.heave));
+  putF32le(out, 14, num0(p.yaw));
+  putF32le(out, 18, num0(p.roll));
+  putF32le(out, 22, num0(p.pitch));
   const b = Math.floor(num0(p.belt) + 0.5);
-  dv.setUint32(26, b < 0 ? 0 : b > 0xffffffff ? 0xffffffff : b, true);
-  dv.setUint32(30, 0, true);
+  putU32le(out, 26, b < 0 ? 0 : b > 0xffffffff ? 0xffffffff : b);
+  putU32le(out, 30, 0);
   out[34] = 0x0a;
   out[35] = 0x0d;
   return PACKET_LEN.POSITION_MODE;
