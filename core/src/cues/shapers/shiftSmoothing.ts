@@ -4,7 +4,7 @@ import { clamp, finiteOr, smoothstep } from './num';
 
 /** Timing order: lookbackMs, attackMs, holdMs, releaseMs, abortMs, maxMs, minHoldMs, recoveredFrac,
  * refractoryMs, throttleOn, throttleLift, brakeOn, gapResetMs, distrustCount, distrustMs. */
-const DEFAULTS = Object.freeze([60, 30, 250, 150, 40, 500, 80, 0.85, 300, 0.5, 0.2, 0.1, 500, 6, 2000]);
+const DEFAULTS = Object.freeze([60, 15, 250, 150, 40, 500, 80, 0.85, 300, 0.5, 0.2, 0.1, 500, 6, 2000]);
 const P_LOOKBACK = 0, P_ATTACK = 1, P_HOLD = 2, P_RELEASE = 3, P_ABORT = 4, P_MAX = 5, P_MINHOLD = 6,
   P_RECOVERED = 7, P_REFRACTORY = 8, P_THR_ON = 9, P_THR_LIFT = 10, P_BRAKE_ON = 11, P_GAP = 12,
   P_DISTRUST_N = 13, P_DISTRUST_MS = 14;
@@ -89,7 +89,9 @@ function step(st: Float64Array, hist: Float64Array, histLen: number, recent: Flo
         for (let i = 0; i < histLen; i += 2) {
           if (now - hist[i] <= p[P_LOOKBACK]) { held = hist[i + 1]; break; }
         }
-        st[S_HELD] = held; st[S_PHASE] = ATTACK; st[S_T0] = now; st[S_TPHASE] = now; st[S_WFROM] = st[S_W];
+        // The attack counts from the previous frame, so the frame that carries the change is already held.
+        const from = Number.isFinite(st[S_LASTNOW]) && st[S_LASTNOW] < now ? st[S_LASTNOW] : now;
+        st[S_HELD] = held; st[S_PHASE] = ATTACK; st[S_T0] = now; st[S_TPHASE] = from; st[S_WFROM] = st[S_W];
         st[S_SAWDIP] = 0; st[S_SHIFTS] += 1;
       }
       st[S_TLASTSHIFT] = now;
