@@ -1,16 +1,7 @@
 // How the cue-shaper shims turn outside values into the 64-bit reals the core takes.
+import { asNum } from '../core/coreShared';
 
-/**
- * A number is taken as it is; a text is read as a decimal number (white space around it ignored,
- * an empty text 0, an unreadable one NaN); true 1; false and null 0; anything else NaN.
- */
-export function asNum(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return v.trim() === '' ? 0 : Number(v);
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (v === null) return 0;
-  return NaN;
-}
+export { asNum };
 
 /** Missing (undefined or null) counts as d; anything else through asNum. */
 export function numOr(v: unknown, d: number): number {
