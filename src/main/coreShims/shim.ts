@@ -17,6 +17,9 @@ export interface ShimFactory {
   readonly writes: WritesTable;
   /** Kept for parity with development builds' side-by-side compare; unused in this build. */
   readonly bound: Readonly<Record<string, unknown>>;
+  /** Read only by the development compare variant; empty in this build. */
+  readonly elsewhere: Readonly<Record<string, unknown>>;
+  readonly notAsked: Readonly<Record<string, unknown>>;
 }
 
 export function defineShim(
@@ -28,12 +31,24 @@ export function defineShim(
   Object.defineProperty(f, 'moduleName', { value: moduleName });
   Object.defineProperty(f, 'writes', { value: Object.freeze({ ...(tables.writes ?? {}) }) });
   Object.defineProperty(f, 'bound', { value: Object.freeze({ ...(tables.bound ?? {}) }) });
+  Object.defineProperty(f, 'elsewhere', { value: Object.freeze({}) });
+  Object.defineProperty(f, 'notAsked', { value: Object.freeze({}) });
   return f;
 }
 
-/** Answers core[name], or throws the sentence the registry turns into the module's refusal. */
-export function need(core: ZqmCore, name: string): any {
+/**
+ * Answers core[name], or throws the sentence the registry turns into the module's refusal
+ * (`words` when given, else "the core has no {name}").
+ */
+export function need(core: ZqmCore, name: string, words?: string): any {
   const v = core == null ? undefined : core[name];
-  if (v == null) throw new Error(`the core has no ${name}`);
+  if (v == null) throw new Error(words ?? `the core has no ${name}`);
   return v;
+}
+
+/** Answers the core's bag `bag` when it has every member named; else throws `words`. */
+export function needBag(core: ZqmCore, bag: string, members: readonly string[], words: string): any {
+  const b = need(core, bag, words);
+  for (const m of members) if (b[m] == null) throw new Error(words);
+  return b;
 }

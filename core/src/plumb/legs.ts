@@ -1,0 +1,78 @@
+// The IK's pose, the leg output and the send worker's chase.
+
+export const PlumbIkPose = Object.freeze({
+  axisTimes(v: number, lim: number): number {
+    return v * lim;
+  },
+  autoMargin(pct: number): number {
+    return pct / 100;
+  },
+  autoStep(pct: number): number {
+    return 1 - pct / 100;
+  },
+  scaledBack(scale: number): boolean {
+    return scale < 1;
+  },
+  takesScale(soFar: number, scale: number): boolean {
+    return scale < soFar;
+  },
+});
+
+export const PlumbLegOutput = Object.freeze({
+  gainOf(pct: number): number {
+    return pct / 100;
+  },
+  aboutNeutral(length: number, mid: number, gain: number): number {
+    return mid + (length - mid) * gain;
+  },
+  allFinite(a: number, b: number, c: number, d: number, e: number, f: number): boolean {
+    return Number.isFinite(a) && Number.isFinite(b) && Number.isFinite(c) && Number.isFinite(d) && Number.isFinite(e) && Number.isFinite(f);
+  },
+});
+
+/** Largest usable cap per tick (mm); the gap-recovery cap is this many times the base. */
+const CAP_MAX_MM = 1000;
+const GAP_CAP_FACTOR = 4;
+
+function smooth01(t: number): number {
+  return t * t * (3 - 2 * t);
+}
+
+export const PlumbLegChase = Object.freeze({
+  fadeLeg(anchor: number, neutral: number, blend: number): number {
+    return anchor * blend + neutral * (1 - blend);
+  },
+  baseCap(setCap: number, defaultCap: number): number {
+    return setCap > 0 ? (setCap < CAP_MAX_MM ? setCap : CAP_MAX_MM) : defaultCap;
+  },
+  gapCap(base: number): number {
+    return base * GAP_CAP_FACTOR;
+  },
+  /** Share of the gap covered in elapsed ms by a first-order chase of time constant chaseMs. */
+  chaseAlpha(elapsedMs: number, chaseMs: number): number {
+    if (!(elapsedMs > 0)) return 0;
+    if (!(chaseMs > 0)) return 1;
+    return 1 - Math.exp(-elapsedMs / chaseMs);
+  },
+  chaseCapped(cur: number, target: number, share: number, cap: number): number {
+    const d = (target - cur) * share;
+    return cur + (d > cap ? cap : d < -cap ? -cap : d);
+  },
+  chaseFree(cur: number, target: number, share: number): number {
+    return cur + (target - cur) * share;
+  },
+  recoverShare(now: number, start: number, len: number): number {
+    if (!(len > 0)) return 1;
+    const t = (now - start) / len;
+    return t > 0 ? (t < 1 ? t : 1) : 0;
+  },
+  /** Along an eased glide from anchor to target, by at most cap per call. */
+  recoverLeg(cur: number, anchor: number, target: number, share: number, cap: number): number {
+    const want = anchor + (target - anchor) * smooth01(share > 0 ? (share < 1 ? share : 1) : 0);
+    const d = want - cur;
+    return cur + (d > cap ? cap : d < -cap ? -cap : d);
+  },
+  smoothLeg(smoothed: number, cur: number, div: number): number {
+    return div > 1 ? smoothed + (cur - smoothed) / div : cur;
+  },
+});

@@ -1,0 +1,456 @@
+// The checked IK engine: the only IK engine of the program. Every input handed to the core and
+// every answer it gives is checked. With a session's `env` a throw or a refused answer is counted,
+// latches the session and is given the empty answer; without one those failures throw.
+import { asNum, errorWords, geometryOf, numText } from './coreShared';
+
+export interface IkCount {
+  solves: number;
+  counts: number;
+  fractions: number;
+  boxes: number;
+  notFinite: number;
+  noNumber: number;
+  errors: number;
+  first: string | null;
+  firstError: string | null;
+}
+
+export interface EngineEnv {
+  silent(): boolean;
+  latch(what: string, why: string): void;
+  readonly count: IkCount;
+  fault(kind: 'solve' | 'convert'): void;
+}
+
+export interface Pose {
+  surge?: unknown;
+  sway?: unknown;
+  heave?: unknown;
+  roll?: unknown;
+  pitch?: unknown;
+  yaw?: unknown;
+}
+
+export interface Centre {
+  enabled?: unknown;
+  x?: unknown;
+  y?: unknown;
+  z?: unknown;
+  yawOffset?: unknown;
+}
+
+export interface Collision {
+  enabled?: unknown;
+  W?: unknown;
+  L?: unknown;
+  SD?: unknown;
+  Y?: unknown;
+  actuatorDiameter?: unknown;
+}
+
+export interface Faithful {
+  lengths: number[];
+  scale: number;
+}
+
+export interface ManualLimited extends Faithful {
+  clipped: boolean;
+  angleDeg: number;
+}
+
+export interface CollisionAnswer {
+  hit: boolean;
+  margin: number;
+  actuators: number[];
+}
+
+export interface CheckedEngine {
+  readonly g: Record<string, unknown>;
+  _diag: unknown;
+  solve(p?: Pose | null, c?: Centre | null): number[];
+  solveDirect(p?: Pose | null, c?: Centre | null): number[];
+  solveFaithful(p?: Pose | null, c?: Centre | null): Faithful;
+  solveDirectFaithful(p?: Pose | null, c?: Centre | null): Faithful;
+  solveWithAvoidance(p?: Pose | null, c?: Centre | null, safetyPct?: unknown, scaleStep?: unknown): Faithful;
+  solveWithManualLimit(p?: Pose | null, c?: Centre | null, limitDeg?: unknown): ManualLimited;
+  minActuatorPlatformAngle(p?: Pose | null, c?: Centre | null): number;
+  lengthsToSerial(lengths: unknown): number[];
+  lengthsToFraction(lengths: unknown): number[];
+  lengthsToPercent(lengths: unknown): number[];
+  workspaceMargin(lengths: unknown): number;
+  checkCollision(lengths: unknown, collision?: Collision | null): CollisionAnswer;
+  neutralLengths(): number[];
+  geometricNeutral(): number;
+  platformHeight(): number;
+}
+
+/** Defaults of the avoidance solve and the manual limit (a missing or null value takes them). */
+export const AVOID_MARGIN_DEFAULT = 0.05;
+export const AVOID_STEP_DEFAULT = 0.85;
+export const MANUAL_LIMIT_DEFAULT = 10;
+export const COLLISION_DIAMETER_DEFAULT = 80;
+export const COUNT_MAX = 0xffffff;
+const NO_COLLISION_MARGIN = 9999;
+const POSE_KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
+
+export function newCount(): IkCount {
+  return { solves: 0, counts: 0, fractions: 0, boxes: 0, notFinite: 0, noNumber: 0, errors: 0, first: null, firstError: null };
+}
+
+export function none6(): number[] {
+  return [NaN, NaN, NaN, NaN, NaN, NaN];
+}
+
+function noneFaithful(): Faithful {
+  return { lengths: none6(), scale: 1 };
+}
+
+function noneManual(): ManualLimited {
+  return { lengths: none6(), scale: 1, clipped: false, angleDeg: NaN };
+}
+
+function noCollision(): CollisionAnswer {
+  return { hit: false, margin: NO_COLLISION_MARGIN, actuators: [] };
+}
+
+function list(a: ArrayLike<number>, n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += (i ? ' ' : '') + numText(a[i]);
+  return s;
+}
+
+/** Refused-answer words of a failed check (thrown without an env). */
+class RefusedAnswer extends Error {}
+
+export function make(addon: any, geometry: any, env?: EngineEnv | null): CheckedEngine {
+  const core = new addon.IkEngine(geometryOf(geometry));
+  const neutral = new Float64Array(6);
+  core.neutralLengths(neutral);
+  const mid = core.geometricNeutral();
+  let whole = Number.isFinite(mid);
+  for (let i = 0; i < 6; i++) if (!Number.isFinite(neutral[i])) whole = false;
+  if (!whole) throw new Error(`the core gave no numbers for this rig's neutral (${list(neutral, 6)}; ${numText(mid)})`);
+
+  const poseA = new Float64Array(6);
+  const centreA = new Float64Array(5);
+  const answer = new Float64Array(9);
+  const lengthsA = new Float64Array(6);
+  const converted = new Float64Array(6);
+  const boxA = new Float64Array(6);
+  const hitA = new Float64Array(8);
+  const e = env ?? null;
+  const gCopy: Record<string, unknown> = geometry != null && typeof geometry === 'object' ? { ...geometry } : {};
+
+  const silent = (): boolean => e !== null && e.silent();
+
+  /** Reads the pose (and centre) into the reused arrays; answers false when not whole. */
+  function readPose(p: any): boolean {
+    let ok = true;
+    for (let i = 0; i < 6; i++) {
+      const v = p == null ? undefined : p[POSE_KEYS[i]];
+      const n = v === undefined ? 0 : asNum(v);
+      poseA[i] = n;
+      if (!Number.isFinite(n)) ok = false;
+    }
+    return ok;
+  }
+
+  /**
+   * Answers null for no centre, else the centre array; sets `centreWhole`. An enabled centre must
+   * have finite coordinates: a NaN or infinite x, y, z or yaw offset is input that is not whole.
+   */
+  let centreWhole = true;
+  function readCentre(c: any): Float64Array | null {
+    centreWhole = true;
+    if (c == null || typeof c !== 'object') return null;
+    const on = c.enabled ? 1 : 0;
+    centreA[0] = on;
+    centreA[1] = asNum(c.x);
+    centreA[2] = asNum(c.y);
+    centreA[3] = asNum(c.z);
+    const yo = c.yawOffset;
+    centreA[4] = yo === undefined || yo === null ? 0 : asNum(yo);
+    if (on && !(Number.isFinite(centreA[1]) && Number.isFinite(centreA[2]) && Number.isFinite(centreA[3]) && Number.isFinite(centreA[4]))) {
+      centreWhole = false;
+    }
+    return centreA;
+  }
+
+  function readLengths(lengths: any): boolean {
+    let ok = true;
+    for (let i = 0; i < 6; i++) {
+      const n = asNum(lengths == null ? undefined : lengths[i]);
+      lengthsA[i] = n;
+      if (!Number.isFinite(n)) ok = false;
+    }
+    return ok;
+  }
+
+  function refusedInput(): void {
+    if (e) e.count.notFinite++;
+  }
+
+  function threw(what: string, err: unknown): void {
+    if (!e) throw err;
+    const w = errorWords(err);
+    e.count.errors++;
+    if (e.count.firstError === null) e.count.firstError = w;
+    e.latch(what, `the core's ${what} threw: ${w}`);
+  }
+
+  function refused(what: string, detail: string): void {
+    const why = `the core's ${what} gave ${detail}`;
+    if (!e) throw new RefusedAnswer(why);
+    e.count.noNumber++;
+    if (e.count.first === null) e.count.first = `${what}: ${detail}`;
+    e.latch(what, why);
+  }
+
+  function lengthsOk(what: string): boolean {
+    for (let i = 0; i < 6; i++) {
+      if (!Number.isFinite(answer[i])) {
+        refused(what, `a length that is no number (${list(answer, 6)})`);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  function scaleOk(what: string): boolean {
+    const s = answer[6];
+    if (!(s >= 0 && s <= 1)) {
+      refused(what, `a scale that is none (${numText(s)})`);
+      return false;
+    }
+    return true;
+  }
+
+  function lengthsOut(): number[] {
+    return [answer[0], answer[1], answer[2], answer[3], answer[4], answer[5]];
+  }
+
+  // Which core member a solve or a conversion asks (a switch, so that no call makes a closure).
+  const S_SOLVE = 0, S_DIRECT = 1, S_FAITHFUL = 2, S_DIRECT_FAITHFUL = 3, S_AVOID = 4, S_MANUAL = 5;
+  const C_SERIAL = 0, C_FRACTION = 1, C_PERCENT = 2;
+
+  function askSolve(what: string, kind: number, p: any, c: any, x1: number, x2: number): boolean {
+    const poseWhole = readPose(p);
+    const centre = readCentre(c);
+    if (!poseWhole || !centreWhole) {
+      refusedInput();
+      return false;
+    }
+    try {
+      e?.fault('solve');
+      switch (kind) {
+        case S_SOLVE: core.solve(poseA, centre, answer); break;
+        case S_DIRECT: core.solveDirect(poseA, centre, answer); break;
+        case S_FAITHFUL: core.solveFaithful(poseA, centre, answer); break;
+        case S_DIRECT_FAITHFUL: core.solveDirectFaithful(poseA, centre, answer); break;
+        case S_AVOID: core.solveWithAvoidance(poseA, centre, x1, x2, answer); break;
+        default: core.solveWithManualLimit(poseA, centre, x1, answer);
+      }
+    } catch (err) {
+      threw(what, err);
+      return false;
+    }
+    return true;
+  }
+
+  function plain(what: string, kind: number) {
+    return (p?: Pose | null, c?: Centre | null): number[] => {
+      if (silent()) return none6();
+      if (!askSolve(what, kind, p, c, 0, 0) || !lengthsOk(what)) return none6();
+      if (e) e.count.solves++;
+      return lengthsOut();
+    };
+  }
+
+  function faithful(what: string, kind: number) {
+    return (p?: Pose | null, c?: Centre | null): Faithful => {
+      if (silent()) return noneFaithful();
+      if (!askSolve(what, kind, p, c, 0, 0) || !lengthsOk(what) || !scaleOk(what)) return noneFaithful();
+      if (e) e.count.solves++;
+      return { lengths: lengthsOut(), scale: answer[6] };
+    };
+  }
+
+  function extra(v: unknown, dflt: number): number {
+    return v === undefined || v === null ? dflt : asNum(v);
+  }
+
+  function convert(what: string, lengths: unknown, kind: number): number[] {
+    if (silent()) return none6();
+    if (!readLengths(lengths)) {
+      refusedInput();
+      return none6();
+    }
+    try {
+      if (kind === C_SERIAL) {
+        e?.fault('convert');
+        core.lengthsToSerial(lengthsA, converted);
+      } else if (kind === C_FRACTION) core.lengthsToFraction(lengthsA, converted);
+      else core.lengthsToPercent(lengthsA, converted);
+    } catch (err) {
+      threw(what, err);
+      return none6();
+    }
+    for (let i = 0; i < 6; i++) {
+      const v = converted[i];
+      const good =
+        kind === C_SERIAL ? Number.isInteger(v) && v >= 0 && v <= COUNT_MAX : kind === C_FRACTION ? v >= 0 && v <= 1 : Number.isFinite(v);
+      if (!good) {
+        const noun = kind === C_SERIAL ? 'a count' : kind === C_FRACTION ? 'a fraction' : 'a number';
+        refused(what, `${noun} that is none (${list(converted, 6)})`);
+        return none6();
+      }
+    }
+    if (e) {
+      if (kind === C_SERIAL) e.count.counts++;
+      else if (kind === C_FRACTION) e.count.fractions++;
+    }
+    return [converted[0], converted[1], converted[2], converted[3], converted[4], converted[5]];
+  }
+
+  const engine: CheckedEngine = {
+    g: gCopy,
+    _diag: null,
+    solve: plain('solve', S_SOLVE),
+    solveDirect: plain('solveDirect', S_DIRECT),
+    solveFaithful: faithful('solveFaithful', S_FAITHFUL),
+    solveDirectFaithful: faithful('solveDirectFaithful', S_DIRECT_FAITHFUL),
+
+    solveWithAvoidance(p, c, safetyPct, scaleStep) {
+      const what = 'solveWithAvoidance';
+      if (silent()) return noneFaithful();
+      const margin = extra(safetyPct, AVOID_MARGIN_DEFAULT);
+      const step = extra(scaleStep, AVOID_STEP_DEFAULT);
+      if (!Number.isFinite(margin) || !Number.isFinite(step)) {
+        readPose(p);
+        refusedInput();
+        return noneFaithful();
+      }
+      const ok = askSolve(what, S_AVOID, p, c, margin, step);
+      if (!ok || !lengthsOk(what) || !scaleOk(what)) return noneFaithful();
+      if (e) e.count.solves++;
+      return { lengths: lengthsOut(), scale: answer[6] };
+    },
+
+    solveWithManualLimit(p, c, limitDeg) {
+      const what = 'solveWithManualLimit';
+      if (silent()) return noneManual();
+      const lim = extra(limitDeg, MANUAL_LIMIT_DEFAULT);
+      if (!Number.isFinite(lim)) {
+        refusedInput();
+        return noneManual();
+      }
+      const ok = askSolve(what, S_MANUAL, p, c, lim, 0);
+      if (!ok || !lengthsOk(what) || !scaleOk(what)) return noneManual();
+      const angle = answer[8];
+      const mark = answer[7];
+      if (!Number.isFinite(angle) || !(mark === 0 || mark === 1)) {
+        refused(what, `an angle or a mark that is none (${numText(angle)}, ${numText(mark)})`);
+        return noneManual();
+      }
+      if (e) e.count.solves++;
+      return { lengths: lengthsOut(), scale: answer[6], clipped: mark === 1, angleDeg: angle };
+    },
+
+    minActuatorPlatformAngle(p, c) {
+      const what = 'minActuatorPlatformAngle';
+      if (silent()) return NaN;
+      const poseWhole = readPose(p);
+      const centre = readCentre(c);
+      if (!poseWhole || !centreWhole) {
+        refusedInput();
+        return NaN;
+      }
+      let a: number;
+      try {
+        a = core.minActuatorPlatformAngle(poseA, centre);
+      } catch (err) {
+        threw(what, err);
+        return NaN;
+      }
+      if (typeof a !== 'number' || !Number.isFinite(a)) {
+        refused(what, `an angle that is none (${numText(a)})`);
+        return NaN;
+      }
+      return a;
+    },
+
+    lengthsToSerial(lengths) {
+      return convert('conversion to counts', lengths, C_SERIAL);
+    },
+
+    lengthsToFraction(lengths) {
+      return convert('conversion to fractions', lengths, C_FRACTION);
+    },
+
+    lengthsToPercent(lengths) {
+      return convert('conversion to percent', lengths, C_PERCENT);
+    },
+
+    workspaceMargin(lengths) {
+      const what = 'workspace margin';
+      if (silent()) return NaN;
+      if (!readLengths(lengths)) {
+        refusedInput();
+        return NaN;
+      }
+      let m: number;
+      try {
+        m = core.workspaceMargin(lengthsA);
+      } catch (err) {
+        threw(what, err);
+        return NaN;
+      }
+      if (typeof m !== 'number' || !Number.isFinite(m)) {
+        refused(what, `a margin that is none (${numText(m)})`);
+        return NaN;
+      }
+      return m;
+    },
+
+    checkCollision(_lengths, collision) {
+      const what = 'collision check';
+      if (collision == null || typeof collision !== 'object' || !collision.enabled || silent()) return noCollision();
+      boxA[0] = 1;
+      boxA[1] = asNum(collision.W);
+      boxA[2] = asNum(collision.L);
+      boxA[3] = asNum(collision.SD);
+      boxA[4] = asNum(collision.Y);
+      boxA[5] = collision.actuatorDiameter === undefined || collision.actuatorDiameter === null ? COLLISION_DIAMETER_DEFAULT : asNum(collision.actuatorDiameter);
+      hitA.fill(NaN);
+      try {
+        core.checkCollision(boxA, hitA);
+      } catch (err) {
+        threw(what, err);
+        return noCollision();
+      }
+      let ok = (hitA[0] === 0 || hitA[0] === 1) && !Number.isNaN(hitA[1]);
+      for (let i = 2; i < 8; i++) if (!(hitA[i] === 0 || hitA[i] === 1)) ok = false;
+      if (!ok) {
+        refused(what, `a mark or a margin that is none (${list(hitA, 8)})`);
+        return noCollision();
+      }
+      const actuators: number[] = [];
+      for (let i = 0; i < 6; i++) if (hitA[2 + i] === 1) actuators.push(i);
+      if (e) e.count.boxes++;
+      return { hit: hitA[0] === 1, margin: hitA[1], actuators };
+    },
+
+    neutralLengths() {
+      return [neutral[0], neutral[1], neutral[2], neutral[3], neutral[4], neutral[5]];
+    },
+
+    geometricNeutral() {
+      return mid;
+    },
+
+    platformHeight() {
+      return core.platformHeight();
+    },
+  };
+  return engine;
+}

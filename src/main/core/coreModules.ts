@@ -1,0 +1,349 @@
+// The module registry: loads our motion core once per thread and hands out the 35 motion modules,
+// each built once per thread by its core-shims factory over the loaded core. A module whose core
+// cannot be used is handed out refused: it keeps every operation, and each one that reaches the
+// core throws the refusal sentence. The start check builds them all before the program's own
+// modules load, so a damaged copy ends at start with one sentence, a box and exit code 1.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort } from 'node:worker_threads';
+import type { ShimFactory } from '../coreShims/shim';
+import { CORE_NOT_OBJECT, LOAD_MS_KEY, MARK, loadCoreFile, words } from './coreShared';
+import { coreThatIsNotThere, lastResortModule } from './refusingCore';
+
+import filterCore from '../coreShims/filterCore';
+import beltTension from '../coreShims/beltTension';
+import shiftSmoothing from '../coreShims/shiftSmoothing';
+import outputLimit from '../coreShims/outputLimit';
+import mixCeiling from '../coreShims/mixCeiling';
+import heaveShaper from '../coreShims/heaveShaper';
+import slipCue from '../coreShims/slipCue';
+import engineBand from '../coreShims/engineBand';
+import inputClip from '../coreShims/inputClip';
+import axisInvert from '../coreShims/axisInvert';
+import globalSmooth from '../coreShims/globalSmooth';
+import ramp from '../coreShims/ramp';
+import flightBlend from '../coreShims/flightBlend';
+import ease from '../coreShims/ease';
+import inputGain from '../coreShims/inputGain';
+import poseBlend from '../coreShims/poseBlend';
+import liveBlend from '../coreShims/liveBlend';
+import motionBlend from '../coreShims/motionBlend';
+import roadDetail from '../coreShims/roadDetail';
+import tiltMix from '../coreShims/tiltMix';
+import engineVib from '../coreShims/engineVib';
+import slipScale from '../coreShims/slipScale';
+import cueHold from '../coreShims/cueHold';
+import outputLimitScale from '../coreShims/outputLimitScale';
+import ikPose from '../coreShims/ikPose';
+import legOutput from '../coreShims/legOutput';
+import beltScale from '../coreShims/beltScale';
+import legChase from '../coreShims/legChase';
+import pauseFade from '../coreShims/pauseFade';
+import mixFollow from '../coreShims/mixFollow';
+import profileSwitch from '../coreShims/profileSwitch';
+import poseClock from '../coreShims/poseClock';
+import simpleCeiling from '../coreShims/simpleCeiling';
+import poseVet from '../coreShims/poseVet';
+import garbleGuard from '../coreShims/garbleGuard';
+import tuneOptimizerWorker from '../coreShims/tuneOptimizerWorker';
+
+/** The core file relative to the application folder (the folder that holds `src` and `core`). */
+export const CORE_REL = 'core/out/zqm_core.js';
+
+export const APP_TITLE = 'ZO Zirozu Zidurazav';
+
+/** The 35 modules in table order, each with its factory. */
+export const SHIMS: ReadonlyArray<readonly [string, ShimFactory]> = Object.freeze(
+  (
+    [
+      ['filterCore', filterCore],
+      ['beltTension', beltTension],
+      ['shiftSmoothing', shiftSmoothing],
+      ['outputLimit', outputLimit],
+      ['mixCeiling', mixCeiling],
+      ['heaveShaper', heaveShaper],
+      ['slipCue', slipCue],
+      ['engineBand', engineBand],
+      ['inputClip', inputClip],
+      ['axisInvert', axisInvert],
+      ['globalSmooth', globalSmooth],
+      ['ramp', ramp],
+      ['flightBlend', flightBlend],
+      ['ease', ease],
+      ['inputGain', inputGain],
+      ['poseBlend', poseBlend],
+      ['liveBlend', liveBlend],
+      ['motionBlend', motionBlend],
+      ['roadDetail', roadDetail],
+      ['tiltMix', tiltMix],
+      ['engineVib', engineVib],
+      ['slipScale', slipScale],
+      ['cueHold', cueHold],
+      ['outputLimitScale', outputLimitScale],
+      ['ikPose', ikPose],
+      ['legOutput', legOutput],
+      ['beltScale', beltScale],
+      ['legChase', legChase],
+      ['pauseFade', pauseFade],
+      ['mixFollow', mixFollow],
+      ['profileSwitch', profileSwitch],
+      ['poseClock', poseClock],
+      ['simpleCeiling', simpleCeiling],
+      ['poseVet', poseVet],
+      ['garbleGuard', garbleGuard],
+    ] as const
+  ).map((e) => Object.freeze(e)),
+);
+
+export const NAMES: readonly string[] = Object.freeze(SHIMS.map((e) => e[0]));
+const FACTORIES = new Map<string, ShimFactory>(SHIMS);
+const TUNE_WORKER = 'tuneOptimizerWorker';
+
+export function refusedLine(reason: string): string {
+  return `the native core could not be used in this thread (${reason}): install the app again`;
+}
+
+export function damagedSentence(inner: string): string {
+  return `This copy of ${APP_TITLE} is damaged: its native core could not be loaded (${inner}). Install the app again.`;
+}
+
+const REFUSED_FRAME = /^the native core could not be used in this thread \(([\s\S]*)\): ([^:]*)$/;
+
+/** The reason inside the damaged-copy sentence: a module refusal's inner reason, else the reason whole. */
+export function innerReason(reason: string): string {
+  const m = REFUSED_FRAME.exec(reason);
+  return m ? m[1] : reason;
+}
+
+export interface AtStartOptions {
+  /** Shows error boxes: `showErrorBox(title, text)`. */
+  dialog?: { showErrorBox(title: string, text: string): unknown } | null;
+  /** The application, for its exit: `exit(code)`. */
+  app?: { exit(code: number): unknown } | null;
+  /** No box (the self-test). */
+  quiet?: boolean;
+  /** Where the refusal line goes; the standard error stream when not given. */
+  log?: ((text: string) => unknown) | null;
+  /** Ends the program with this code instead of the application's exit and the process's end. */
+  exit?: ((code: number) => unknown) | null;
+}
+
+export interface CoreModules {
+  addon(): any;
+  module(name: string): any;
+  isCoreModule(m: unknown): boolean;
+  refusedWhy(m: unknown): string | null;
+  refusal(): string | null;
+  atStart(o?: AtStartOptions): string | null;
+  tuneWorker(): any;
+  loadMs(): number | null;
+  readonly NAMES: readonly string[];
+  readonly CORE_REL: string;
+  /** The core file this registry loads. */
+  readonly coreFile: string;
+}
+
+/** The application folder: the nearest folder above this file that holds `core` and `package.json`. */
+export function findAppDir(from: string = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
+  for (;;) {
+    if (existsSync(join(dir, 'core')) && existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+export interface CoreModulesOptions {
+  /** The core file; by default the application folder joined with CORE_REL. */
+  coreFile?: string;
+  /** Loads the file (tests); by default loadCoreFile. */
+  load?: (file: string) => unknown;
+  /** Factories by name in place of the table's (tests). */
+  factories?: ReadonlyMap<string, ShimFactory>;
+}
+
+function mark(m: any, name: string | undefined, refused: string | null): void {
+  Object.defineProperty(m, MARK, {
+    value: Object.freeze(name === undefined ? { refused } : { name, refused }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+}
+
+function markOf(m: unknown): { name?: string; refused: string | null } | null {
+  if (m == null || (typeof m !== 'object' && typeof m !== 'function')) return null;
+  try {
+    const k = (m as any)[MARK];
+    return k != null && typeof k === 'object' ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createCoreModules(opts: CoreModulesOptions = {}): CoreModules {
+  let core: any = null;
+  let failed: string | null = null;
+  let loadTime: number | null = null;
+  const built = new Map<string, any>();
+  let file: string | null = opts.coreFile ?? null;
+  const load = opts.load ?? loadCoreFile;
+  const factories = opts.factories ?? FACTORIES;
+  const coreFile = (): string => (file ??= join(findAppDir(), CORE_REL));
+
+  function addon(): any {
+    if (core) return core;
+    if (failed !== null) throw new Error(failed);
+    const t0 = process.hrtime.bigint();
+    try {
+      const value = load(coreFile());
+      if (value === null || typeof value !== 'object') throw new Error(CORE_NOT_OBJECT);
+      core = value;
+      loadTime = Number(process.hrtime.bigint() - t0) / 1e6;
+      (globalThis as any)[Symbol.for(LOAD_MS_KEY)] = loadTime;
+      return core;
+    } catch (e) {
+      failed = words(e);
+      throw new Error(failed);
+    }
+  }
+
+  function makeOf(name: string, factory: ShimFactory): any {
+    const memo = built.get(name);
+    if (memo !== undefined) return memo;
+    let reason: string | null = null;
+    try {
+      const rec = factory(addon());
+      if (rec != null && (typeof rec === 'object' || typeof rec === 'function')) {
+        mark(rec, name, null);
+        built.set(name, rec);
+        return rec;
+      }
+      reason = 'its factory gave nothing';
+    } catch (e) {
+      reason = words(e);
+    }
+    const sentence = refusedLine(reason);
+    const stand = coreThatIsNotThere(sentence);
+    let rec: any;
+    try {
+      rec = factory(stand.core);
+      if (rec == null || (typeof rec !== 'object' && typeof rec !== 'function')) throw new Error('no module');
+      mark(rec, name, sentence);
+    } catch {
+      rec = lastResortModule(sentence);
+    } finally {
+      stand.done();
+    }
+    built.set(name, rec);
+    return rec;
+  }
+
+  function module(name: string): any {
+    const f = factories.get(name);
+    if (!f) throw new Error(`coreModules has no module named "${name}"`);
+    return makeOf(name, f);
+  }
+
+  function refusedWhy(m: unknown): string | null {
+    const k = markOf(m);
+    return k && typeof k.refused === 'string' ? k.refused : null;
+  }
+
+  function refusal(): string | null {
+    let reason: string | null = null;
+    try {
+      addon();
+    } catch (e) {
+      reason = words(e);
+    }
+    if (reason === null) {
+      for (const name of factories.keys()) {
+        const why = refusedWhy(module(name));
+        if (why !== null) {
+          reason = why;
+          break;
+        }
+      }
+    }
+    return reason === null ? null : damagedSentence(innerReason(reason));
+  }
+
+  function atStart(o: AtStartOptions = {}): string | null {
+    const sentence = refusal();
+    if (sentence === null) return null;
+    const line = `${APP_TITLE}: ${sentence}`;
+    try {
+      if (o.log) o.log(line);
+      else process.stderr.write(line + '\n');
+    } catch {
+      /* the line could not be written; the exit still follows */
+    }
+    try {
+      if (!o.quiet && o.dialog) o.dialog.showErrorBox(APP_TITLE, sentence);
+    } catch {
+      /* no box; the exit still follows */
+    }
+    if (o.exit) {
+      try {
+        o.exit(1);
+      } catch {
+        /* the caller's own exit failed */
+      }
+      return sentence;
+    }
+    try {
+      o.app?.exit(1);
+    } catch {
+      /* whatever the application did, the process ends here */
+    }
+    process.exit(1);
+  }
+
+  function tuneWorker(): any {
+    const m = makeOf(TUNE_WORKER, tuneOptimizerWorker);
+    const why = refusedWhy(m);
+    if (!isMainThread && parentPort) {
+      const port = parentPort;
+      port.on('message', (msg: any) => {
+        const mode = msg == null ? undefined : msg.mode;
+        let answer: any;
+        if (why !== null) answer = { mode, ok: false, reason: 'error', error: why };
+        else {
+          try {
+            answer = m.runCycle(msg);
+          } catch (e) {
+            answer = { mode, ok: false, reason: 'error', error: e instanceof Error ? e.message : String(e) };
+          }
+        }
+        if (answer != null && typeof answer === 'object') {
+          answer.scoredBy = 'core-alone';
+          answer.scoredWhy = why;
+        }
+        port.postMessage(answer);
+      });
+    }
+    return m;
+  }
+
+  return {
+    addon,
+    module,
+    isCoreModule: (m) => markOf(m) !== null,
+    refusedWhy,
+    refusal,
+    atStart,
+    tuneWorker,
+    loadMs: () => loadTime,
+    NAMES,
+    CORE_REL,
+    get coreFile() {
+      return coreFile();
+    },
+  };
+}
+
+/** This thread's registry. */
+export const coreModules: CoreModules = createCoreModules();

@@ -1,0 +1,21 @@
+// The per-axis Invert switch, faded so that a changed tick carries the axis through zero.
+import { defineShim, needBag } from './shim';
+import { num0 } from './num';
+
+export default defineShim('axisInvert', { writes: { step: [0, 1] } }, (core) => {
+  const c = needBag(core, 'PlumbAxisInvert', ['invStep'], "this core has no copy of the axes' Invert");
+  return {
+    step(fade: any, pose: any, keys: readonly string[], ticked: any, loopMs: unknown, rampMs: unknown): void {
+      if (fade == null || pose == null || keys == null) return;
+      const share = c.invStep(num0(loopMs), num0(rampMs));
+      const n = keys.length;
+      for (let i = 0; i < n; i++) {
+        const target = ticked != null && ticked[i] ? 1 : 0;
+        const f = c.fade(num0(fade[i]), target, share);
+        fade[i] = f;
+        const k = keys[i];
+        pose[k] = c.signed(num0(pose[k]), f);
+      }
+    },
+  };
+});

@@ -1,0 +1,104 @@
+// The sliders' glide (stepIn) and the cutoff easer, which glides every filter slot's cutoff in
+// the logarithm of its frequency toward the cutoff the slot record held when the easer met it.
+import { defineShim, needBag } from './shim';
+import { num0 } from './num';
+
+interface EaseEntry {
+  v: Float64Array; // [value]
+  r: Float64Array; // [rate]
+  slot: object;
+  type: unknown;
+  target: number;
+  targetLog: number;
+}
+
+const KEY_CACHE: string[][][] = [[], []];
+
+function keyOf(set: number, axis: number, slot: number): string {
+  const bySet = KEY_CACHE[set];
+  const byAxis = (bySet[axis] ??= []);
+  return (byAxis[slot] ??= (set === 0 ? 'g' : 'a') + axis + ':' + slot);
+}
+
+export default defineShim('ease', { writes: { stepIn: [0, 1] } }, (core) => {
+  const c = needBag(core, 'PlumbEase', ['stepValue'], "this core has no copy of the sliders' ease");
+  const K95: number = c.k95();
+
+  function stepIn(val: any, vel: any, i: number, target: number, dt: number, settleS: number, maxRate: number): number {
+    const x = typeof val[i] === 'number' ? val[i] : num0(val[i]);
+    const r0 = vel[i];
+    const rate = typeof r0 === 'number' && Number.isFinite(r0) ? r0 : 0;
+    if (!c.aboveZero(dt) || !Number.isFinite(target) || !Number.isFinite(x)) {
+      if (Number.isFinite(target) && !Number.isFinite(x)) {
+        val[i] = target;
+        vel[i] = 0;
+        return target;
+      }
+      return val[i];
+    }
+    if (c.atRest(x, target, rate)) return x;
+    const nv = c.stepValue(x, rate, target, dt, settleS, maxRate);
+    const nr = c.stepRate(x, rate, target, dt, settleS, maxRate);
+    val[i] = nv;
+    vel[i] = nr;
+    return nv;
+  }
+
+  function cutoffEaser(settleS: unknown) {
+    const settle = num0(settleS);
+    const entries = new Map<string, EaseEntry>();
+    function runSet(set: number, chains: unknown, dt: number): void {
+      if (!Array.isArray(chains)) return;
+      for (let a = 0; a < chains.length; a++) {
+        const chain = chains[a];
+        if (!Array.isArray(chain)) continue;
+        for (let s = 0; s < chain.length; s++) {
+          const slot = chain[s];
+          if (slot == null || typeof slot !== 'object') continue;
+          const key = keyOf(set, a, s);
+          let en = entries.get(key);
+          if (en === undefined || en.slot !== slot) {
+            const hz = num0(slot.cutoff);
+            if (!(Number.isFinite(hz) && hz > 0)) {
+              entries.delete(key);
+              continue;
+            }
+            const lg = c.cutoffLog(hz);
+            if (en === undefined || en.type !== slot.type) {
+              en = { v: new Float64Array(1), r: new Float64Array(1), slot, type: slot.type, target: hz, targetLog: lg };
+              en.v[0] = lg;
+              entries.set(key, en);
+            }
+            en.slot = slot;
+            en.type = slot.type;
+            en.target = hz;
+            en.targetLog = lg;
+          }
+          const x = stepIn(en.v, en.r, 0, en.targetLog, dt, settle, 0);
+          slot.cutoff = c.onTarget(x, en.targetLog) ? en.target : c.cutoffExp(x);
+        }
+      }
+    }
+    return {
+      run(ground: unknown, air: unknown, dt: unknown): void {
+        const d = num0(dt);
+        runSet(0, ground, d);
+        runSet(1, air, d);
+      },
+      clear(): void {
+        entries.clear();
+      },
+      size(): number {
+        return entries.size;
+      },
+    };
+  }
+
+  return {
+    K95: typeof K95 === 'number' ? K95 : 0,
+    stepIn(val: any, vel: any, i: unknown, target: unknown, dt: unknown, settleS: unknown, maxRate: unknown): number {
+      return stepIn(val, vel, num0(i), num0(target), num0(dt), num0(settleS), num0(maxRate));
+    },
+    cutoffEaser,
+  };
+});

@@ -1,0 +1,47 @@
+// Prepares the pose for the IK engine and reads its scale.
+import { defineShim, needBag } from './shim';
+import { AXES, num0 } from './num';
+
+const MANUAL_LIMIT_DEG = 10;
+const AUTO_MARGIN_PCT = 5;
+const AUTO_STEP_PCT = 15;
+
+export default defineShim('ikPose', { writes: {} }, (core) => {
+  const c = needBag(core, 'PlumbIkPose', ['axisTimes'], "this core has no copy of the IK's pose");
+  return {
+    normalised(pose: any, limits: any): Record<string, number> {
+      const out: Record<string, number> = {};
+      for (let i = 0; i < 6; i++) {
+        const k = AXES[i];
+        out[k] = c.axisTimes(num0(pose == null ? undefined : pose[k]), num0(limits == null ? undefined : limits[k]));
+      }
+      return out;
+    },
+    rescaled(pose: any, scale: unknown): Record<string, number> {
+      const s = num0(scale);
+      const out: Record<string, number> = {};
+      for (let i = 0; i < 6; i++) {
+        const k = AXES[i];
+        out[k] = c.axisTimes(num0(pose == null ? undefined : pose[k]), s);
+      }
+      return out;
+    },
+    manualLimitDeg(deg: unknown): number {
+      return deg === undefined || deg === null ? MANUAL_LIMIT_DEG : num0(deg);
+    },
+    autoMargin(pct: unknown): number {
+      return c.autoMargin(pct === undefined || pct === null ? AUTO_MARGIN_PCT : num0(pct));
+    },
+    autoStep(pct: unknown): number {
+      return c.autoStep(pct === undefined || pct === null ? AUTO_STEP_PCT : num0(pct));
+    },
+    scaledBack(scale: unknown): boolean {
+      return c.scaledBack(num0(scale));
+    },
+    leastScale(soFar: unknown, scale: unknown): number {
+      const a = num0(soFar);
+      const b = num0(scale);
+      return c.takesScale(a, b) ? b : a;
+    },
+  };
+});

@@ -1,0 +1,108 @@
+// Input clip: a per-axis cap on what the game sends, on one of three curves.
+import { defineShim, needBag } from './shim';
+import { AXES, finiteOr0, num0 } from './num';
+
+const T3 = Object.freeze(['hard', 'soft', 'knee']);
+const R4 = Object.freeze(['rate', 'hard', 'soft', 'knee']);
+export const KNEE_SHARE = 0.75;
+export const DEFAULT_MODES = Object.freeze(['hard', 'hard', 'hard', 'rate', 'rate', 'hard']);
+export const ALLOWED = Object.freeze([T3, T3, T3, R4, R4, T3]);
+
+function curveOf(modes: unknown, i: number): string {
+  if (!Array.isArray(modes)) return DEFAULT_MODES[i];
+  const m = modes[i];
+  return typeof m === 'string' && ALLOWED[i].includes(m) ? m : DEFAULT_MODES[i];
+}
+
+function on(en: any, i: number): boolean {
+  return en != null && !!en[i];
+}
+
+function capOf(val: any, i: number): number {
+  const n = val == null ? 0 : num0(val[i]);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
+  const c = needBag(core, 'PlumbInputClip', ['soft'], 'this core has no copy of the input clip');
+
+  function soft(v: number, cap: number): number {
+    return c.soft(v, cap);
+  }
+  function knee(v: number, cap: number): number {
+    return c.kneeExact(v, cap) ? v : c.knee(v, cap);
+  }
+  function hard(v: number, cap: number): number {
+    if (c.hardKeeps(v, cap)) return v;
+    if (c.hardAtCap(v, cap)) return cap;
+    return c.hard(v, cap);
+  }
+  function value(v: number, cap: number, mode: unknown): number {
+    if (mode === 'soft') return soft(v, cap);
+    if (mode === 'knee') return knee(v, cap);
+    return hard(v, cap);
+  }
+  /** A value axis (translations, yaw): soft and knee always write; hard writes only beyond the cap. */
+  function clipValueAxis(out: any, k: string, cap: number, mode: string): void {
+    const v = finiteOr0(out[k]);
+    if (mode === 'soft') out[k] = soft(v, cap);
+    else if (mode === 'knee') out[k] = knee(v, cap);
+    else if (c.valueClipHits(v, cap)) out[k] = c.valueClip(v, cap);
+  }
+
+  return {
+    KNEE_SHARE,
+    DEFAULT_MODES,
+    ALLOWED,
+    sanitize(modes: unknown): string[] | null {
+      if (!Array.isArray(modes)) return null;
+      const out: string[] = [];
+      let any = false;
+      for (let i = 0; i < 6; i++) {
+        out.push(curveOf(modes, i));
+        if (out[i] !== DEFAULT_MODES[i]) any = true;
+      }
+      return any ? out : null;
+    },
+    isNew(modes: unknown, i: number): boolean {
+      return Array.isArray(modes) && modes[i] !== DEFAULT_MODES[i];
+    },
+    soft(v: unknown, cap: unknown): number {
+      return soft(finiteOr0(v), num0(cap));
+    },
+    knee(v: unknown, cap: unknown): number {
+      return knee(finiteOr0(v), num0(cap));
+    },
+    hard(v: unknown, cap: unknown): number {
+      return hard(finiteOr0(v), num0(cap));
+    },
+    value(v: unknown, cap: unknown, mode: unknown): number {
+      return value(finiteOr0(v), num0(cap), mode);
+    },
+    frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown): any {
+      const dt = c.dtSec(num0(loopMs));
+      const out: any = pose != null && typeof pose === 'object' ? { ...pose } : {};
+      for (let i = 0; i < 3; i++) if (on(en, i)) clipValueAxis(out, AXES[i], c.capG(capOf(val, i)), curveOf(_cm, i));
+      for (let i = 3; i < 5; i++) {
+        const k = AXES[i];
+        const v = finiteOr0(out[k]);
+        if (!on(en, i)) {
+          if (last) last[k] = v;
+          continue;
+        }
+        const mode = curveOf(_cm, i);
+        let r: number;
+        if (mode !== 'rate') r = value(v, capOf(val, i), mode);
+        else {
+          const held = last == null ? undefined : last[k];
+          const prev = typeof held === 'number' && Number.isFinite(held) ? held : finiteOr0(rawPose == null ? undefined : rawPose[k]);
+          r = c.rate(v, prev, capOf(val, i), dt);
+        }
+        out[k] = r;
+        if (last) last[k] = r;
+      }
+      if (on(en, 5)) clipValueAxis(out, 'yaw', capOf(val, 5), curveOf(_cm, 5));
+      return out;
+    },
+  };
+});

@@ -1,0 +1,38 @@
+// Input gains blended between the ground and the air set, the surge bias and the air set's switches.
+import { defineShim, needBag } from './shim';
+import { numOr, num0 } from './num';
+
+const GAIN_DEFAULT = 100;
+const BIAS_DEFAULT = 50;
+
+export default defineShim('inputGain', { writes: { apply: [0], airDim: [0] } }, (core) => {
+  const c = needBag(core, 'PlumbInputGain', ['gained'], 'this core has no copy of the input gains');
+  return {
+    apply(pose: any, keys: readonly string[], groundGains: any, airGains: any, fb: unknown, surgeBias: unknown, airSurgeBias: unknown): void {
+      if (pose == null || keys == null) return;
+      const f = num0(fb);
+      const n = keys.length;
+      for (let i = 0; i < n; i++) {
+        const k = keys[i];
+        const g = numOr(groundGains == null ? undefined : groundGains[i], GAIN_DEFAULT);
+        const a = numOr(airGains == null ? undefined : airGains[i], GAIN_DEFAULT);
+        pose[k] = c.gained(num0(pose[k]), g, a, f);
+      }
+      const s = num0(pose.surge);
+      const bg = numOr(surgeBias, BIAS_DEFAULT);
+      const ba = numOr(airSurgeBias, BIAS_DEFAULT);
+      if (keys.includes('surge') && c.biasWrites(s, bg, ba, f)) pose.surge = c.biased(s, bg, ba, f);
+    },
+    airDim(pose: any, keys: readonly string[], airEnabled: any, fb: unknown): void {
+      if (pose == null || keys == null) return;
+      const f = num0(fb);
+      const n = keys.length;
+      for (let i = 0; i < n; i++) {
+        const en = numOr(airEnabled == null ? undefined : airEnabled[i], 1);
+        if (!(en < 1)) continue;
+        const k = keys[i];
+        pose[k] = c.dimmed(num0(pose[k]), en, f);
+      }
+    },
+  };
+});

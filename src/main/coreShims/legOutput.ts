@@ -1,0 +1,22 @@
+// Output gains about the geometric neutral, and whether six targets are fit to be sent.
+import { defineShim, needBag } from './shim';
+import { num0 } from './num';
+
+const GAIN_PCT_DEFAULT = 100;
+
+export default defineShim('legOutput', { writes: {} }, (core) => {
+  const c = needBag(core, 'PlumbLegOutput', ['gainOf'], 'this core has no copy of the leg output');
+  return {
+    gainOf(pct: unknown): number {
+      return c.gainOf(pct === undefined || pct === null ? GAIN_PCT_DEFAULT : num0(pct));
+    },
+    aboutNeutral(length: unknown, mid: unknown, gain: unknown): number {
+      return c.aboutNeutral(num0(length), num0(mid), num0(gain));
+    },
+    allFinite(arr: any): boolean {
+      if (arr == null || !(arr.length >= 6)) return false;
+      for (let i = 0; i < 6; i++) if (typeof arr[i] !== 'number') return false;
+      return c.allFinite(arr[0], arr[1], arr[2], arr[3], arr[4], arr[5]);
+    },
+  };
+});

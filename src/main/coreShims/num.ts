@@ -1,0 +1,22 @@
+// Argument conversion shared by the core shims: every argument is a number before the core sees it.
+import { asNum } from '../core/coreShared';
+
+export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+
+/** asNum of the value; a missing (undefined or null) value counts as `dflt`. */
+export function numOr(v: unknown, dflt: number): number {
+  return v === undefined || v === null ? dflt : asNum(v);
+}
+
+/** The value as a number when it is a finite one, else 0. */
+export function finiteOr0(v: unknown): number {
+  const n = typeof v === 'number' ? v : v === undefined || v === null ? 0 : asNum(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** asNum with a missing value counting 0 (a non-number stays NaN). */
+export function num0(v: unknown): number {
+  return v === undefined || v === null ? 0 : asNum(v);
+}
+
+export { asNum };

@@ -1,0 +1,71 @@
+// Output limits: the last word on how far the platform may be asked to go on each axis.
+import { defineShim, needBag } from './shim';
+import { AXES, asNum } from './num';
+
+export interface OutputLimits {
+  enabled: boolean[];
+  min: number[];
+  max: number[];
+  mode: string[];
+  round: number[];
+  any: boolean;
+}
+
+export default defineShim('outputLimit', { writes: { apply: [0] } }, (core) => {
+  const c = needBag(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
+  const k = new Float64Array(13);
+  c.constants(k);
+  const DEF_MIN = Object.freeze(Array.from(k.subarray(0, 6)));
+  const DEF_MAX = Object.freeze(Array.from(k.subarray(6, 12)));
+  const ROUND_MAX = k[12];
+  const DEFAULT: Readonly<OutputLimits> = Object.freeze({
+    enabled: Object.freeze([false, false, false, false, false, false]) as boolean[],
+    min: DEF_MIN as number[],
+    max: DEF_MAX as number[],
+    mode: Object.freeze(['soft', 'soft', 'soft', 'soft', 'soft', 'soft']) as string[],
+    round: Object.freeze([0, 0, 0, 0, 0, 0]) as number[],
+    any: false,
+  });
+
+  const entry = (v: any, i: number): unknown => (Array.isArray(v) ? v[i] : undefined);
+
+  return {
+    DEFAULT,
+    DOF_KEYS: AXES,
+    ROUND_MAX,
+    sanitize(cfg: any): OutputLimits | Readonly<OutputLimits> {
+      if (cfg == null || typeof cfg !== 'object' || Array.isArray(cfg)) return DEFAULT;
+      const out: OutputLimits = { enabled: [], min: [], max: [], mode: [], round: [], any: false };
+      for (let i = 0; i < 6; i++) {
+        const on = entry(cfg.enabled, i) === true;
+        const mode = Array.isArray(cfg.mode) ? cfg.mode[i] : cfg.mode;
+        out.enabled.push(on);
+        out.min.push(c.cleanMin(asNum(entry(cfg.min, i)), i));
+        out.max.push(c.cleanMax(asNum(entry(cfg.max, i)), i));
+        out.mode.push(mode === 'hard' ? 'hard' : 'soft');
+        out.round.push(c.cleanRound(asNum(entry(cfg.round, i))));
+        if (on) out.any = true;
+      }
+      return out;
+    },
+    apply(pose: any, cfg: any, scale: any): any {
+      if (pose == null || cfg == null || scale == null || !cfg.any) return pose;
+      for (let i = 0; i < 6; i++) {
+        if (!(cfg.enabled && cfg.enabled[i] === true)) continue;
+        const s = asNum(scale[i]);
+        if (!(s > 0)) continue;
+        const key = AXES[i];
+        const v = pose[key];
+        if (typeof v !== 'number' || !Number.isFinite(v)) continue;
+        const hard = cfg.mode && cfg.mode[i] === 'hard' ? 1 : 0;
+        const r = c.limit(v * s, asNum(cfg.min[i]), asNum(cfg.max[i]), hard, asNum(cfg.round ? cfg.round[i] : 0)) / s;
+        if (Number.isFinite(r) && r !== v) pose[key] = r;
+      }
+      return pose;
+    },
+    softLimit: (x: unknown, min: unknown, max: unknown): number => c.softLimit(asNum(x), asNum(min), asNum(max)),
+    hardLimit: (x: unknown, min: unknown, max: unknown): number => c.hardLimit(asNum(x), asNum(min), asNum(max)),
+    roundedLimit: (x: unknown, min: unknown, max: unknown, share: unknown): number =>
+      c.roundedLimit(asNum(x), asNum(min), asNum(max), asNum(share)),
+  };
+});

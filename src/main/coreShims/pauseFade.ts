@@ -1,0 +1,68 @@
+// The pause ramp {t0, from, to, durMs}, evaluated against the clock by the main thread and the send
+// thread alike, and the helpers that fade leg lengths and poses toward neutral by it.
+import { defineShim, needBag } from './shim';
+import { num0 } from './num';
+
+export interface PauseRamp {
+  readonly t0: number;
+  readonly from: number;
+  readonly to: number;
+  readonly durMs: number;
+}
+
+export default defineShim('pauseFade', { writes: {} }, (core) => {
+  const c = needBag(core, 'PlumbPauseFade', ['value'], 'this core has no copy of the pause fade');
+  const k = new Float64Array(1);
+  c.constants(k);
+  const FADE_MS = k[0];
+  const LIVE: PauseRamp = Object.freeze({ t0: 0, from: 1, to: 1, durMs: FADE_MS });
+
+  function value(r: any, now: unknown): number {
+    if (r == null) return 1;
+    return c.value(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(now));
+  }
+
+  function neutralOk(neutral: any, target: any, stroke: unknown): boolean {
+    if (neutral == null || target == null || !(neutral.length >= 6) || !(target.length >= 6)) return false;
+    const s = num0(stroke);
+    for (let i = 0; i < 6; i++) {
+      const n = neutral[i];
+      const t = target[i];
+      if (typeof n !== 'number' || typeof t !== 'number' || !Number.isFinite(n) || !Number.isFinite(t)) return false;
+      if (!c.legPlausible(n, t, s)) return false;
+    }
+    return true;
+  }
+
+  return {
+    FADE_MS,
+    LIVE,
+    value,
+    rampTo(r: any, to: unknown, now: unknown, durMs: unknown): PauseRamp {
+      const t = num0(now);
+      return Object.freeze({ t0: t, from: value(r, t), to: c.cleanTo(num0(to)), durMs: c.cleanDur(num0(durMs)) });
+    },
+    moving(r: any, now: unknown): boolean {
+      if (r == null) return false;
+      return c.moving(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(now));
+    },
+    neutralOk,
+    towardNeutral(target: any, neutral: any, pf: unknown, stroke: unknown): any {
+      const kk = c.factor(typeof pf === 'number' ? pf : num0(pf));
+      if (kk === 1 || !neutralOk(neutral, target, stroke)) return target;
+      const out = Array.from(target as ArrayLike<number>);
+      for (let i = 0; i < 6; i++) out[i] = c.toward(neutral[i], target[i], kk);
+      return out;
+    },
+    scalePose(pose: any, pf: unknown): any {
+      const kk = c.factor(typeof pf === 'number' ? pf : num0(pf));
+      if (kk === 1 || pose == null || typeof pose !== 'object') return pose;
+      const out: any = {};
+      for (const key of Object.keys(pose)) {
+        const v = pose[key];
+        out[key] = typeof v === 'number' ? c.scale(v, kk) : v;
+      }
+      return out;
+    },
+  };
+});

@@ -1,0 +1,46 @@
+// Per-axis crossfades of whole poses.
+import { defineShim, needBag } from './shim';
+import { num0 } from './num';
+
+/** A pose value, 0 when missing or 0. */
+function valueOf(pose: any, k: string): number {
+  const v = pose == null ? undefined : pose[k];
+  return v ? num0(v) : 0;
+}
+
+export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fadeOut: [0] } }, (core) => {
+  const c = needBag(core, 'PlumbPoseBlend', ['mix'], 'this core has no copy of the pose blends');
+  return {
+    axesOf(from: any, keys: readonly string[]): Record<string, number> {
+      const out: Record<string, number> = {};
+      if (keys != null) for (let i = 0; i < keys.length; i++) out[keys[i]] = valueOf(from, keys[i]);
+      return out;
+    },
+    mixIn(pose: any, other: any, keys: readonly string[], has: any, fb: unknown): void {
+      if (pose == null || keys == null) return;
+      const f = num0(fb);
+      for (let i = 0; i < keys.length; i++) {
+        if (has == null || !has[i]) continue;
+        const k = keys[i];
+        pose[k] = c.mix(valueOf(pose, k), valueOf(other, k), f);
+      }
+    },
+    crossTo(pose: any, other: any, keys: readonly string[], has: any, fb: unknown): void {
+      if (pose == null || keys == null) return;
+      const f = num0(fb);
+      for (let i = 0; i < keys.length; i++) {
+        if (has == null || !has[i]) continue;
+        const k = keys[i];
+        pose[k] = c.cross(valueOf(pose, k), valueOf(other, k), f);
+      }
+    },
+    fadeOut(pose: any, keys: readonly string[], f: unknown): void {
+      if (pose == null || keys == null) return;
+      const ff = num0(f);
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
+        pose[k] = c.fade(valueOf(pose, k), ff);
+      }
+    },
+  };
+});

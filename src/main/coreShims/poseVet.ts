@@ -1,0 +1,82 @@
+// Pose vetting: refuses a frame that holds a non-finite number (the last good pose stands in) and
+// clamps an axis beyond its sanity range, counting both for the session and for the health window.
+import { defineShim, needBag } from './shim';
+import { AXES } from './num';
+
+type Range = Readonly<Record<(typeof AXES)[number], number>>;
+
+export default defineShim('poseVet', { writes: {} }, (core) => {
+  const c = needBag(core, 'PlumbPoseVet', ['bound'], 'this core has no copy of the pose vet');
+  const lim = new Float64Array(4);
+  c.limits(lim);
+  const [ANGLE, RATE, G, MM] = [lim[0], lim[1], lim[2], lim[3]];
+  const RANGE: Range = Object.freeze({ surge: G, sway: G, heave: G, roll: ANGLE, pitch: ANGLE, yaw: RATE });
+  const RANGE_RATES: Range = Object.freeze({ surge: G, sway: G, heave: G, roll: RATE, pitch: RATE, yaw: RATE });
+  const RANGE_DIRECT: Range = Object.freeze({ surge: MM, sway: MM, heave: MM, roll: ANGLE, pitch: ANGLE, yaw: RATE });
+
+  const zeros = (): Record<string, number> => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+
+  class PoseVet {
+    nanRejects = 0;
+    rangeClamps = 0;
+    _windowNan = 0;
+    _windowRange = 0;
+    _lastGood: any = null;
+
+    constructor() {
+      this.reset();
+    }
+
+    reset(): void {
+      this.nanRejects = 0;
+      this.rangeClamps = 0;
+      this._windowNan = 0;
+      this._windowRange = 0;
+      this._lastGood = null;
+    }
+
+    vet(pose: any, direct = false): { pose: any; fatal: boolean; ranged: boolean } {
+      if (pose == null || typeof pose !== 'object') return { pose: this._lastGood ?? zeros(), fatal: true, ranged: false };
+      for (let i = 0; i < 6; i++) {
+        const v = pose[AXES[i]];
+        if (v === undefined || v === null || v === '') continue;
+        if (typeof v !== 'number' || !Number.isFinite(v)) {
+          this.nanRejects++;
+          this._windowNan++;
+          return { pose: this._lastGood ?? zeros(), fatal: true, ranged: false };
+        }
+      }
+      const range = direct ? RANGE_DIRECT : pose.rpRates === true ? RANGE_RATES : RANGE;
+      let out = pose;
+      let ranged = false;
+      for (let i = 0; i < 6; i++) {
+        const k = AXES[i];
+        const v = typeof pose[k] === 'number' ? pose[k] : 0;
+        if (c.over(v, range[k])) {
+          if (!ranged) out = { ...pose };
+          ranged = true;
+          out[k] = c.bound(v, range[k]);
+        }
+      }
+      if (ranged) {
+        this.rangeClamps++;
+        this._windowRange++;
+      }
+      this._lastGood = out;
+      return { pose: out, fatal: false, ranged };
+    }
+
+    drainWindow(): { nan: number; range: number } {
+      const w = { nan: this._windowNan, range: this._windowRange };
+      this._windowNan = 0;
+      this._windowRange = 0;
+      return w;
+    }
+
+    getAudit(): { nanRejects: number; rangeClamps: number } {
+      return { nanRejects: this.nanRejects, rangeClamps: this.rangeClamps };
+    }
+  }
+
+  return { PoseVet, RANGE, RANGE_RATES, AXES };
+});
