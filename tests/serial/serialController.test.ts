@@ -64,6 +64,21 @@ describe('connect and disconnect', () => {
     await link.disconnect(); // closed already: completes at once
   });
 
+  it('a second connect while opening shares the one port', async () => {
+    let made = 0;
+    const slowOpen = () => {
+      made++;
+      const p = new FakePort();
+      const open = p.open.bind(p);
+      p.open = (cb) => void setImmediate(() => open(cb));
+      return p;
+    };
+    const link = new SerialController('/dev/x', 115200, { openPort: slowOpen });
+    await Promise.all([link.connect(), link.connect()]);
+    await link.connect();
+    expect(made).toBe(1);
+  });
+
   it('defaults to 115200 baud', () => {
     expect(new SerialController('/dev/x').baud).toBe(115200);
     expect(new SerialController('/dev/x', 'fast' as unknown as number).baud).toBe(115200);

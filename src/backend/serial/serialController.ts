@@ -148,6 +148,7 @@ export class SerialController extends EventEmitter {
   private seqSource: (() => unknown) | null = null;
   private ownSeq = 0;
   private passiveEnabled = false;
+  private connecting: Promise<void> | null = null;
   private passiveTimer: unknown = null;
   // Stream frames are handed to the port without a copy of their own; each length has a ring
   // deeper than the gate lets frames of that length queue, so a slot is free again when reused.
@@ -195,6 +196,15 @@ export class SerialController extends EventEmitter {
 
   connect(): Promise<void> {
     if (this.isOpen()) return Promise.resolve();
+    // A second connect while the first is opening waits for the same port.
+    if (this.connecting) return this.connecting;
+    this.connecting = this._open().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private _open(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let port: SerialPortLike;
       try {
@@ -272,6 +282,7 @@ export class SerialController extends EventEmitter {
   _send(bytes: Uint8Array): Promise<void> {
     const port = this.port;
     if (port == null || !port.isOpen) return Promise.reject(new Error('Port not open'));
+    if (bytes.length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       this.writesIssued++;
       const done: Cb = (err) => {
