@@ -92,12 +92,15 @@ export default defineShim('shiftSmoothing', { writes: { step: [0], reset: [0] },
     for (let i = 0; i < recentLen; i++) r[i] = recent[i];
   }
 
+  // The core's fresh state, read once while the module builds; each new state is a copy of it.
+  st.fill(0);
+  ss.fresh(st, 0);
+  const FRESH = { phase: 'idle', hist: [], recent: [] } as unknown as ShiftState;
+  store(FRESH, 0, 0, false);
+  Object.freeze(FRESH);
+
   function freshState(): ShiftState {
-    st.fill(0);
-    ss.fresh(st, 0);
-    const s = { phase: 'idle', hist: [], recent: [] } as unknown as ShiftState;
-    store(s, 0, 0, false);
-    return s;
+    return { ...FRESH, hist: [], recent: [] };
   }
 
   return {

@@ -63,7 +63,8 @@ describe('shiftSmoothing', () => {
     expect(full[119].out).toBe(-0.5);
     expect(upshiftTrace(0).st.shifts).toBe(1);
     // Never held beyond maxMs after the change.
-    const lastHeld = full.findLastIndex((r) => r.out !== r.live);
+    let lastHeld = 0;
+    full.forEach((r, i) => { if (r.out !== r.live) lastHeld = i; });
     expect(full[lastHeld].t - full[40].t).toBeLessThanOrEqual(500 + 150 + FRAME_MS);
   });
 
