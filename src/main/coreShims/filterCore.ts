@@ -13,7 +13,6 @@ const MAX_REPORTS = N_AXES * N_FILT_SLOTS;
 const DEFAULT_SM_CUTOFF = 8;
 
 export const DOF_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-const AXIS_ID: Readonly<Record<string, number>> = Object.freeze({ surge: 0, sway: 1, heave: 2, roll: 3, pitch: 4, yaw: 5 });
 
 export const KIND: Readonly<Record<string, number>> = Object.freeze({
   'ema-lp': 1,
@@ -48,8 +47,39 @@ export interface SpikeHooks {
 function asNum(v: unknown): number {
   return typeof v === 'number' ? v : v == null ? NaN : Number(v);
 }
+// A switch, not a table lookup: this runs for every slot of every step.
 function kindOf(type: unknown): number {
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(KIND, type) ? KIND[type] : 0;
+  switch (type) {
+    case 'ema-lp':
+    case 'low-pass':
+      return 1;
+    case 'butterworth':
+      return 2;
+    case 'washout':
+      return 3;
+    case 'spike':
+      return 4;
+    default:
+      return 0;
+  }
+}
+function axisIdOf(key: string): number {
+  switch (key) {
+    case 'surge':
+      return 0;
+    case 'sway':
+      return 1;
+    case 'heave':
+      return 2;
+    case 'roll':
+      return 3;
+    case 'pitch':
+      return 4;
+    case 'yaw':
+      return 5;
+    default:
+      return -1;
+  }
 }
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && (typeof v === 'object' || typeof v === 'function');
@@ -211,8 +241,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
         const x = typeof v === 'number' ? v : v ? Number(v) : NaN;
         values[a] = x;
         inBuf[a] = x;
-        const id = AXIS_ID[key];
-        ids[a] = id === undefined ? -1 : id;
+        ids[a] = axisIdOf(key);
       }
       const wantReports = hooks != null && typeof hooks.onSpike === 'function';
       const step = typeof dt === 'number' ? dt : dt === undefined ? NaN : Number(dt);

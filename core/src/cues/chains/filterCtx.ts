@@ -30,6 +30,8 @@ const CUTOFF_TAU_S = 0.05;
  *  g/s for surge, sway, heave; deg/s for roll and pitch; deg/s² for the yaw rate. */
 const RESPONSE_SPEED = [2, 2, 2, 20, 20, 60];
 const TWO_PI = 2 * Math.PI;
+/** Cached numbers per slot: dt, cutoff, then up to three coefficients. */
+const COEF = 5;
 
 // Slot state layout (SLOT_STATE numbers per slot).
 const S_X1 = 0; // previous input (Butterworth x[n-1], washout x[n-1], response speed input)
@@ -40,14 +42,20 @@ const S_SPEED = 4; // smoothed input speed (adaptive EMA)
 const S_BLEND = 7;
 const S_INIT = 8; // 1 once the slot has seen its first value
 const S_KIND = 9; // the kind the state belongs to
+const S_F = 10; // the slot filter's output this step (kept in the state so no call answers a boxed number)
 
 export class FilterCtx {
   private st: Float64Array;
   private cut: Float64Array;
+  // Coefficients of each slot's last (dt, cutoff), so a steady rate and cutoff cost no transcendentals.
+  private coef: Float64Array;
+  private speedH = -1;
+  private speedK = 0;
 
   constructor(cutoffNums: Float64Array) {
     this.st = new Float64Array(N_AXES * N_FILT_SLOTS * SLOT_STATE);
     this.cut = new Float64Array(N_AXES * N_FILT_SLOTS);
+    this.coef = new Float64Array(N_AXES * N_FILT_SLOTS * COEF).fill(NaN);
     this.resetCutoff(cutoffNums);
   }
 
@@ -126,25 +134,26 @@ export class FilterCtx {
         else b = b - blendStep <= 1e-9 ? 0 : b - blendStep;
         st[o + S_BLEND] = b;
 
-        const cutoff = this.smoothCut(ci, wantCut, h);
+        this.smoothCut(ci, wantCut, h);
+        const cutoff = this.cut[ci];
         // A missing value counts as 0 for the filter; it passes on untouched only through a slot at blend 0.
         const xs = x === x && x !== Infinity && x !== -Infinity ? x : 0;
-        let f: number;
         let allowed = 0;
         if (st[o + S_KIND] !== kind || st[o + S_INIT] === 0) this.seed(o, kind, xs);
         switch (kind) {
           case KIND_EMA:
-            f = this.ema(o, xs, cutoff, response, h, axisId);
+            this.ema(o, xs, cutoff, response, h, axisId);
             break;
           case KIND_BUTTER:
-            f = this.butter(o, xs, cutoff, h);
+            this.butter(o, xs, cutoff, h);
             break;
           case KIND_WASHOUT:
-            f = this.washout(o, xs, cutoff, h);
+            this.washout(o, xs, cutoff, h);
             break;
           case KIND_SPIKE: {
             allowed = perSecond ? cutoff * h : cutoff;
-            f = this.spike(o, xs, allowed);
+            this.spike(o, xs, allowed);
+            const f = st[o + S_F];
             if (b > 0 && f !== xs && nRep < maxReports && reports != null) {
               const r = nRep * 4;
               reports[r] = a;
@@ -156,8 +165,9 @@ export class FilterCtx {
             break;
           }
           default:
-            f = xs;
+            st[o + S_F] = xs;
         }
+        const f = st[o + S_F];
         x = b <= 0 ? x : b >= 1 ? f : xs + (f - xs) * b;
       }
       values[a] = x;
@@ -167,18 +177,17 @@ export class FilterCtx {
 
   // The core's own cutoff smoothing: first order in the logarithm of the cutoff; a target that
   // is not positive and finite (or a start that is not) is taken at once.
-  private smoothCut(ci: number, want: number, h: number): number {
+  private smoothCut(ci: number, want: number, h: number): void {
     const cur = this.cut[ci];
     if (!(want > 0 && want < Infinity) || !(cur > 0 && cur < Infinity) || cur === want) {
       this.cut[ci] = want;
-      return want;
+      return;
     }
     const k = h > 0 ? 1 - Math.exp(-h / CUTOFF_TAU_S) : 0;
     const lc = Math.log(cur);
     let next = Math.exp(lc + (Math.log(want) - lc) * k);
     if (Math.abs(next - want) <= want * 1e-9) next = want;
     this.cut[ci] = next;
-    return next;
   }
 
   private seed(o: number, kind: number, xs: number): void {
@@ -198,19 +207,24 @@ export class FilterCtx {
   // First-order low-pass, exact discretisation of an RC stage: y += (1 − e^(−2π·fc·dt)) (x − y).
   // With response > 0 the cutoff opens toward 12 Hz as the input's smoothed speed grows (an
   // adaptive low-pass in the manner of the 1-euro filter); the share stays within 0..1, so it never overshoots.
-  private ema(o: number, x: number, cutoff: number, response: number, h: number, axisId: number): number {
+  private ema(o: number, x: number, cutoff: number, response: number, h: number, axisId: number): void {
     const st = this.st;
     const y = st[o + S_Y1];
     if (!(cutoff > 0)) {
       st[o + S_Y1] = x;
       st[o + S_X1] = x;
-      return x;
+      st[o + S_F] = x;
+      return;
     }
     let fc = cutoff > MAX_HZ ? MAX_HZ : cutoff;
     const r = response > 0 ? (response >= 100 ? 1 : response / 100) : 0;
     if (r > 0 && fc < RESPONSE_MAX_HZ && h > 0) {
       const rawSpeed = Math.abs(x - st[o + S_X1]) / h;
-      const ks = 1 - Math.exp(-TWO_PI * 5 * h); // speed estimate smoothed at 5 Hz
+      if (this.speedH !== h) {
+        this.speedH = h;
+        this.speedK = 1 - Math.exp(-TWO_PI * 5 * h); // speed estimate smoothed at 5 Hz
+      }
+      const ks = this.speedK;
       const speed = st[o + S_SPEED] + (rawSpeed - st[o + S_SPEED]) * ks;
       st[o + S_SPEED] = speed;
       const scale = axisId >= 0 && axisId < 6 ? RESPONSE_SPEED[axisId] : 2;
@@ -218,35 +232,54 @@ export class FilterCtx {
       fc = fc + (RESPONSE_MAX_HZ - fc) * r * open;
     }
     st[o + S_X1] = x;
-    const k = 1 - Math.exp(-TWO_PI * fc * h);
+    const c = (o / SLOT_STATE) * COEF;
+    const cf = this.coef;
+    if (cf[c] !== h || cf[c + 1] !== fc) {
+      cf[c] = h;
+      cf[c + 1] = fc;
+      cf[c + 2] = 1 - Math.exp(-TWO_PI * fc * h);
+    }
+    const k = cf[c + 2];
     const out = y + (x - y) * k;
     st[o + S_Y1] = out;
-    return out;
+    st[o + S_F] = out;
+    return;
   }
 
   // Second-order Butterworth low-pass (Q = 1/√2) by the bilinear transform with the cutoff
   // pre-warped (K = tan(π·fc·dt)), coefficients from each step's own dt, in direct form I so a
   // change of dt or cutoff between steps does not disturb the stored history.
-  private butter(o: number, x: number, cutoff: number, h: number): number {
+  private butter(o: number, x: number, cutoff: number, h: number): void {
     const st = this.st;
     if (!(cutoff > 0) || !(h > 0)) {
       if (!(cutoff > 0)) {
         st[o + S_X2] = st[o + S_X1] = x;
         st[o + S_Y2] = st[o + S_Y1] = x;
-        return x;
+        st[o + S_F] = x;
+        return;
       }
-      return st[o + S_Y1]; // no time passed: the output stays
+      st[o + S_F] = st[o + S_Y1]; // no time passed: the output stays
+      return;
     }
     let fc = cutoff > MAX_HZ ? MAX_HZ : cutoff;
     const quarter = 1 / (4 * h);
     if (fc > quarter) fc = quarter;
-    const K = Math.tan(Math.PI * fc * h);
-    const K2 = K * K;
-    const norm = 1 / (1 + Math.SQRT2 * K + K2);
-    const b0 = K2 * norm;
+    const c = (o / SLOT_STATE) * COEF;
+    const cf = this.coef;
+    if (cf[c] !== h || cf[c + 1] !== fc) {
+      const K = Math.tan(Math.PI * fc * h);
+      const K2 = K * K;
+      const norm = 1 / (1 + Math.SQRT2 * K + K2);
+      cf[c] = h;
+      cf[c + 1] = fc;
+      cf[c + 2] = K2 * norm;
+      cf[c + 3] = 2 * (K2 - 1) * norm;
+      cf[c + 4] = (1 - Math.SQRT2 * K + K2) * norm;
+    }
+    const b0 = cf[c + 2];
     const b1 = 2 * b0;
-    const a1 = 2 * (K2 - 1) * norm;
-    const a2 = (1 - Math.SQRT2 * K + K2) * norm;
+    const a1 = cf[c + 3];
+    const a2 = cf[c + 4];
     const x1 = st[o + S_X1];
     const x2 = st[o + S_X2];
     const y1 = st[o + S_Y1];
@@ -256,39 +289,52 @@ export class FilterCtx {
     st[o + S_X1] = x;
     st[o + S_Y2] = y1;
     st[o + S_Y1] = y;
-    return y;
+    st[o + S_F] = y;
+    return;
   }
 
   // First-order high-pass washout by the bilinear transform with the cutoff pre-warped
   // (K = tan(π·fc·dt)): y = (x − x₋₁)/(1 + K) + y₋₁·(1 − K)/(1 + K). A held input decays to 0.
   // Like the Butterworth, a cutoff above a quarter of the step rate acts as that quarter.
-  private washout(o: number, x: number, cutoff: number, h: number): number {
+  private washout(o: number, x: number, cutoff: number, h: number): void {
     const st = this.st;
     if (!(cutoff > 0)) {
       st[o + S_X1] = x;
       st[o + S_Y1] = x;
-      return x;
+      st[o + S_F] = x;
+      return;
     }
     let fc = cutoff > MAX_HZ ? MAX_HZ : cutoff;
     if (h > 0 && fc > 1 / (4 * h)) fc = 1 / (4 * h);
-    const K = h > 0 ? Math.tan(Math.PI * fc * h) : 0;
-    const y = (x - st[o + S_X1]) / (1 + K) + (st[o + S_Y1] * (1 - K)) / (1 + K);
+    const c = (o / SLOT_STATE) * COEF;
+    const cf = this.coef;
+    if (cf[c] !== h || cf[c + 1] !== fc) {
+      const K = h > 0 ? Math.tan(Math.PI * fc * h) : 0;
+      cf[c] = h;
+      cf[c + 1] = fc;
+      cf[c + 2] = 1 / (1 + K);
+      cf[c + 3] = (1 - K) / (1 + K);
+    }
+    const y = (x - st[o + S_X1]) * cf[c + 2] + st[o + S_Y1] * cf[c + 3];
     st[o + S_X1] = x;
     st[o + S_Y1] = y;
-    return y;
+    st[o + S_F] = y;
+    return;
   }
 
   // Rate cap (the Damper): the output heads for the input, at most `allowed` per step; nothing is stored up.
-  private spike(o: number, x: number, allowed: number): number {
+  private spike(o: number, x: number, allowed: number): void {
     const st = this.st;
     if (!(allowed >= 0)) {
       st[o + S_Y1] = x;
-      return x;
+      st[o + S_F] = x;
+      return;
     }
     const prev = st[o + S_Y1];
     const d = x - prev;
     const y = d > allowed ? prev + allowed : d < -allowed ? prev - allowed : x;
     st[o + S_Y1] = y;
-    return y;
+    st[o + S_F] = y;
+    return;
   }
 }
