@@ -7,8 +7,6 @@ import { asNum, isRecord, numOrNaN } from './shaperArgs';
 const KEYS = Object.freeze(['lookbackMs', 'attackMs', 'holdMs', 'releaseMs', 'abortMs', 'maxMs', 'minHoldMs',
   'recoveredFrac', 'refractoryMs', 'throttleOn', 'throttleLift', 'brakeOn', 'gapResetMs', 'distrustCount', 'distrustMs'] as const);
 const PHASES = Object.freeze(['idle', 'attack', 'hold', 'release'] as const);
-const NUMERIC = Object.freeze(['w', 'held', 't0', 'tLastShift', 'tPhase', 'wFrom', 'relMs', 'tIdle', 'lastNow', 'shifts', 'aborts'] as const);
-const FLAGS = Object.freeze(['sawDip', 'distrust', 'sawGear'] as const);
 const STATE_ERROR = 'shift smoothing: this is not a state that makeState() made and step() or reset() left';
 
 export type ShiftPhase = (typeof PHASES)[number];
@@ -35,14 +33,20 @@ export default defineShim('shiftSmoothing', { writes: { step: [0], reset: [0] },
   const params = new Float64Array(KEYS.length);
   const info = new Float64Array(5);
 
+  const isNum = (v: unknown): boolean => typeof v === 'number';
+  const isFlag = (v: unknown): boolean => typeof v === 'boolean';
+  const numOrNull = (v: unknown): boolean => v === null || typeof v === 'number';
+
+  // Named reads rather than a loop over key names: this runs every frame.
   function check(s: unknown): asserts s is ShiftState {
     if (!isRecord(s)) throw new TypeError(STATE_ERROR);
-    if (PHASES.indexOf(s.phase) < 0) throw new TypeError(STATE_ERROR);
+    const p = s.phase;
+    if (p !== 'idle' && p !== 'attack' && p !== 'hold' && p !== 'release') throw new TypeError(STATE_ERROR);
     if (!Array.isArray(s.hist) || !Array.isArray(s.recent) || s.hist.length % 2 !== 0) throw new TypeError(STATE_ERROR);
-    for (const k of NUMERIC) if (typeof s[k] !== 'number') throw new TypeError(STATE_ERROR);
-    for (const k of FLAGS) if (typeof s[k] !== 'boolean') throw new TypeError(STATE_ERROR);
-    if (s.lastGear !== null && typeof s.lastGear !== 'number') throw new TypeError(STATE_ERROR);
-    if (s.prevOut !== null && typeof s.prevOut !== 'number') throw new TypeError(STATE_ERROR);
+    if (!(isNum(s.w) && isNum(s.held) && isNum(s.t0) && isNum(s.tLastShift) && isNum(s.tPhase) && isNum(s.wFrom)
+      && isNum(s.relMs) && isNum(s.tIdle) && isNum(s.lastNow) && isNum(s.shifts) && isNum(s.aborts))) throw new TypeError(STATE_ERROR);
+    if (!(isFlag(s.sawDip) && isFlag(s.distrust) && isFlag(s.sawGear))) throw new TypeError(STATE_ERROR);
+    if (!numOrNull(s.lastGear) || !numOrNull(s.prevOut)) throw new TypeError(STATE_ERROR);
   }
 
   function readParams(cfg: unknown): void {
@@ -60,7 +64,7 @@ export default defineShim('shiftSmoothing', { writes: { step: [0], reset: [0] },
   const orNone = (v: number): number | null => (Number.isNaN(v) ? null : v);
 
   function load(s: ShiftState): { histLen: number; recentLen: number } {
-    st[0] = PHASES.indexOf(s.phase); st[1] = s.w; st[2] = s.held; st[3] = s.t0; st[4] = s.tLastShift; st[5] = s.tPhase;
+    st[0] = s.phase === 'idle' ? 0 : s.phase === 'attack' ? 1 : s.phase === 'hold' ? 2 : 3; st[1] = s.w; st[2] = s.held; st[3] = s.t0; st[4] = s.tLastShift; st[5] = s.tPhase;
     st[6] = s.wFrom; st[7] = s.relMs; st[8] = s.tIdle; st[9] = s.lastNow; st[10] = none(s.lastGear);
     st[11] = none(s.prevOut); st[12] = s.sawDip ? 1 : 0; st[13] = s.distrust ? 1 : 0; st[14] = s.shifts;
     st[15] = s.aborts; st[16] = s.sawGear ? 1 : 0;
