@@ -1,6 +1,7 @@
 // Builds the script that every bridged page runs before its own scripts: it places the frozen
 // `zoZirozu` record in the page and installs the content-security-policy violation reporter.
 // The installer below is serialised with toString(), so it must not reference anything outside itself.
+import { APP_ORIGIN } from '../../platform/shell/appFiles';
 import { MEMBERS, type Member } from './members';
 
 export const BRIDGE_BINDING = '__zqBridgeChannel';
@@ -9,6 +10,7 @@ export const BRIDGE_DELIVER = '__zqBridgeDeliver';
 
 export interface BridgeScriptSpec {
   binding: string;
+  origin: string;
   deliver: string;
   members: { n: string; k: string; a: number; s?: string; z?: 1; g?: 1; p?: 1 }[];
   cspMax: number;
@@ -22,7 +24,8 @@ export function installBridge(spec: BridgeScriptSpec): void {
   try {
     delete w[spec.binding];
   } catch {}
-  if (typeof raw !== 'function') return;
+  // Only the program's own top-level pages get the bridge.
+  if (typeof raw !== 'function' || w.top !== w || location.origin !== spec.origin) return;
   if (w.zoZirozu) return;
 
   // Byte arrays would arrive as plain objects; they travel as base64 and are rebuilt in main.
@@ -148,6 +151,7 @@ export const CSP_TEXT_CHARS = 300;
 export function bridgeSpec(members: readonly Member[] = MEMBERS): BridgeScriptSpec {
   return {
     binding: BRIDGE_BINDING,
+    origin: APP_ORIGIN,
     deliver: BRIDGE_DELIVER,
     cspMax: CSP_REPORT_MAX,
     cspChars: CSP_TEXT_CHARS,

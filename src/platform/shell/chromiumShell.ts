@@ -107,9 +107,8 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     return { ...this._normal };
   }
   setBounds(rect: Partial<Rect>): void {
+    // The poll that follows reports the change as a move or resize, as a user's drag would be.
     const b = { ...this._bounds, ...rect };
-    this._bounds = b;
-    if (this._state === 'normal') this._normal = { ...b };
     this._setWindow({ left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
   }
   center(): void {

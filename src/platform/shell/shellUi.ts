@@ -7,13 +7,15 @@
 
 export const SHELL_BINDING = '__zqShellChannel';
 export const SHELL_DELIVER = '__zqShellDeliver';
+const APP_ORIGIN = 'http://zq.app';
 
 /* eslint-disable */
-export function installShellUi(spec: { binding: string; deliver: string }): void {
+export function installShellUi(spec: { binding: string; deliver: string; origin: string }): void {
   const w = window as any;
   const raw = w[spec.binding];
   try { delete w[spec.binding]; } catch {}
-  if (typeof raw !== 'function' || w.top !== w) return;
+  // Only the program's own top-level pages get the overlay (not about:blank, not frames).
+  if (typeof raw !== 'function' || w.top !== w || location.origin !== spec.origin) return;
   const post = (m: any) => { try { Promise.resolve(raw(m)).catch(() => {}); } catch {} };
   const doc = document;
   const mk = doc.createElement.bind(doc) as (t: string) => HTMLElement;
@@ -288,5 +290,5 @@ export function installShellUi(spec: { binding: string; deliver: string }): void
 /* eslint-enable */
 
 export function buildShellUiScript(): string {
-  return `(${installShellUi.toString()})(${JSON.stringify({ binding: SHELL_BINDING, deliver: SHELL_DELIVER })});`;
+  return `(${installShellUi.toString()})(${JSON.stringify({ binding: SHELL_BINDING, deliver: SHELL_DELIVER, origin: APP_ORIGIN })});`;
 }

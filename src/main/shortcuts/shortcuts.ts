@@ -1,0 +1,79 @@
+// The global shortcut actions and their registration: the bindings come from the page's shortcut
+// editor, the system may refuse an accelerator (a conflict), and every refusal is logged and told.
+import { errorWords, oneLine } from '../bridge/text';
+import type { AcceleratorSystem } from './accelerators';
+
+export const SHORTCUT_ACTIONS = Object.freeze(['start-stop', 'pause', 'resume', 'toggle-pause', 'connect', 'gain-up', 'gain-down', 'mark'] as const);
+export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
+export const SHORTCUTS_KEY = 'shortcuts';
+export const SHORTCUT_MARK_NAME = 'shortcut';
+
+export interface ShortcutDeps {
+  system: AcceleratorSystem;
+  log: (level: string, text: string) => void;
+  send: (kind: string, payload?: unknown) => void;
+  /** Drops a mark into the running recordings; absent until recording exists. */
+  recMark?: (name: string) => void;
+}
+
+export interface ShortcutRegistry {
+  registerShortcuts(bindings: unknown): Record<string, string>;
+  unregisterAll(): void;
+  registered(): Record<string, string>;
+  /** Replaces the mark hook once recording exists. */
+  setRecMark(fn: (name: string) => void): void;
+}
+
+const isAction = (id: string): id is ShortcutAction => (SHORTCUT_ACTIONS as readonly string[]).includes(id);
+
+export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
+  let registered: Record<string, string> = {};
+  let recMark = deps.recMark;
+  const run = (id: ShortcutAction) => {
+    if (id === 'mark') {
+      try {
+        recMark?.(SHORTCUT_MARK_NAME);
+      } catch {
+        // a mark is best effort
+      }
+      return;
+    }
+    deps.send('onShortcutAction', id);
+  };
+  const unregisterAll = () => {
+    for (const acc of Object.values(registered)) {
+      try {
+        deps.system.unregister(acc);
+      } catch {
+        // ignored
+      }
+    }
+    registered = {};
+  };
+  return {
+    registerShortcuts(bindings) {
+      unregisterAll();
+      if (!bindings || typeof bindings !== 'object' || Array.isArray(bindings)) return {};
+      for (const [actionId, acc] of Object.entries(bindings as Record<string, unknown>)) {
+        if (typeof acc !== 'string' || !acc || !isAction(actionId)) continue;
+        try {
+          if (deps.system.register(acc, () => run(actionId))) {
+            registered[actionId] = acc;
+            deps.log('INFO', `Shortcut registered: ${actionId} → ${oneLine(acc)}`);
+          } else {
+            deps.log('WARN', `Shortcut conflict — could not register: ${oneLine(acc)} for ${actionId}`);
+            deps.send('onShortcutConflict', { actionId, accelerator: acc });
+          }
+        } catch (e) {
+          deps.log('WARN', `Shortcut error: ${errorWords(e)}`);
+        }
+      }
+      return { ...registered };
+    },
+    unregisterAll,
+    registered: () => ({ ...registered }),
+    setRecMark(fn) {
+      recMark = fn;
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// What stops when the main window has been closed, in its fixed order. Each subsystem fills its
+// own step when it exists; a step that fails is skipped over.
+
+export const CLEANUP_STEPS = Object.freeze([
+  'motion-fade',
+  'rig-status-poll',
+  'vr-pose',
+  'telemetry',
+  'controller-disconnect',
+  'wind-disconnect',
+  'loop-timer',
+  'shortcuts',
+] as const);
+export type CleanupStep = (typeof CLEANUP_STEPS)[number];
+
+export interface Cleanup {
+  set(step: CleanupStep, fn: () => unknown): void;
+  /** `cleanupAll`: runs every filled step once per call, in order, without waiting. */
+  cleanupAll(): void;
+}
+
+export function createCleanup(): Cleanup {
+  const fns = new Map<CleanupStep, () => unknown>();
+  return {
+    set(step, fn) {
+      if (!CLEANUP_STEPS.includes(step)) throw new Error(`unknown cleanup step: ${step}`);
+      fns.set(step, fn);
+    },
+    cleanupAll() {
+      for (const step of CLEANUP_STEPS) {
+        const fn = fns.get(step);
+        if (!fn) continue;
+        try {
+          const r = fn();
+          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+        } catch {
+          // ignored: the rest still stops
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,197 @@
+// The quit: hooks that run on every quit request (any of them may hold the quit), the closing of the
+// windows (through the close gate), and the end: the last hooks, the browser, the process.
+import type { QuitHooks } from './quitHooks';
+
+/** Answered by a before-quit step that holds the quit; it asks for the quit again later. */
+export const HOLD = 'hold';
+
+export const BEFORE_QUIT_STEPS = Object.freeze(['self-test', 'flush-logs', 'hid-close', 'quit-asked', 'finish-recording', 'flush-tune-outcomes'] as const);
+export type BeforeQuitStep = (typeof BEFORE_QUIT_STEPS)[number];
+export const END_STEPS = Object.freeze(['wheel-helper', 'screen-recorder'] as const);
+export type EndStep = (typeof END_STEPS)[number];
+export const ALL_CLOSED_STEPS = Object.freeze(['overlay-server'] as const);
+export type AllClosedStep = (typeof ALL_CLOSED_STEPS)[number];
+
+export interface Closable {
+  isDestroyed(): boolean;
+  close(): void;
+}
+
+export interface QuitSequenceDeps {
+  log: (level: string, text: string) => void;
+  windows(): Closable[];
+  /** The start-up's own quit hooks: run once, just before the process ends. */
+  quitHooks?: QuitHooks;
+  /** Closes the browser. */
+  shutdownShell?: () => Promise<void>;
+  exit(code: number): void;
+  /** Runs a function on the next turn of the main thread. */
+  defer?: (fn: () => void) => void;
+}
+
+export interface QuitSequence {
+  setStep(step: BeforeQuitStep | EndStep | AllClosedStep, fn: () => unknown): void;
+  /** The program is asked to quit (a signal, the menu, the close gate's second ask, the window's end). */
+  requestQuit(): void;
+  /** The last window has been closed. */
+  windowAllClosed(): void;
+  /** Read and cleared by the main window's close request: did a quit cause it? */
+  takeQuitAsked(): boolean;
+  isQuitting(): boolean;
+  /** Resolves when the process is about to end. */
+  ended(): Promise<void>;
+}
+
+export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
+  const steps = new Map<string, () => unknown>();
+  let quitAsked = false;
+  let quitting = false;
+  let ending: Promise<void> | null = null;
+  let endedResolve: () => void = () => {};
+  const endedP = new Promise<void>((r) => (endedResolve = r));
+  const defer = deps.defer ?? ((fn: () => void) => setImmediate(fn));
+
+  steps.set('quit-asked', () => {
+    quitAsked = true;
+  });
+
+  const end = () => {
+    if (ending) return;
+    ending = (async () => {
+      for (const s of END_STEPS) {
+        try {
+          await steps.get(s)?.();
+        } catch {
+          // ignored: the program ends anyway
+        }
+      }
+      try {
+        await deps.quitHooks?.run();
+      } catch {
+        // each hook logs its own failure
+      }
+      try {
+        await deps.shutdownShell?.();
+      } catch {
+        // the browser goes with the process
+      }
+      endedResolve();
+      deps.exit(0);
+    })();
+  };
+
+  const seq: QuitSequence = {
+    setStep(step, fn) {
+      const known = (BEFORE_QUIT_STEPS as readonly string[]).includes(step) || (END_STEPS as readonly string[]).includes(step) || (ALL_CLOSED_STEPS as readonly string[]).includes(step);
+      if (!known) throw new Error(`unknown quit step: ${step}`);
+      if (step === 'quit-asked') throw new Error('the quit-asked step is the sequence\'s own');
+      steps.set(step, fn);
+    },
+    requestQuit() {
+      if (ending) return;
+      let held = false;
+      for (const s of BEFORE_QUIT_STEPS) {
+        const fn = steps.get(s);
+        if (!fn) continue;
+        try {
+          if (fn() === HOLD) held = true;
+        } catch {
+          // a failing hook does not stop the quit
+        }
+      }
+      if (held) return;
+      quitting = true;
+      const open = deps.windows().filter((w) => !w.isDestroyed());
+      if (!open.length) return end();
+      // A close that the gate holds cancels this round; the gate asks the quit again when done.
+      for (const w of open) w.close();
+      defer(() => {
+        if (!deps.windows().some((w) => !w.isDestroyed())) end();
+        else quitting = false;
+      });
+    },
+    windowAllClosed() {
+      if (ending) return;
+      if (quitting) return end();
+      for (const s of ALL_CLOSED_STEPS) {
+        try {
+          const r = steps.get(s)?.();
+          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+        } catch {
+          // ignored
+        }
+      }
+      seq.requestQuit();
+    },
+    takeQuitAsked() {
+      const v = quitAsked;
+      quitAsked = false;
+      return v;
+    },
+    isQuitting: () => quitting,
+    ended: () => endedP,
+  };
+  return seq;
+}
+
+export const HID_QUIT_WAIT_MS = 1000;
+export const HID_QUIT_FALLBACK_MS = HID_QUIT_WAIT_MS + 500;
+
+export interface HidCloser {
+  hidBusy(): boolean;
+  closeHid(ms: number): Promise<{ closed?: number; ms?: number; timedOut?: boolean } | null | undefined>;
+}
+
+/** The quit step that closes busy HID devices first, holding the quit for at most 1.5 s. */
+export function createHidQuitStep(deps: {
+  controller: () => HidCloser | null;
+  log: (level: string, text: string) => void;
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
+  requestQuit: () => void;
+  defer?: (fn: () => void) => void;
+}): { step: () => unknown; state: () => 'idle' | 'closing' | 'done' } {
+  let state: 'idle' | 'closing' | 'done' = 'idle';
+  const defer = deps.defer ?? ((fn: () => void) => setImmediate(fn));
+  let fallback: unknown = null;
+  const again = () => {
+    if (state === 'done') return;
+    state = 'done';
+    if (fallback !== null) deps.timers.clearTimeout(fallback);
+    fallback = null;
+    defer(() => deps.requestQuit());
+  };
+  return {
+    state: () => state,
+    step() {
+      const c = deps.controller();
+      let busy = false;
+      try {
+        busy = state !== 'done' && !!c && c.hidBusy();
+      } catch {
+        busy = false;
+      }
+      if (!busy || !c) return undefined;
+      if (state === 'closing') return HOLD;
+      state = 'closing';
+      fallback = deps.timers.setTimeout(again, HID_QUIT_FALLBACK_MS);
+      Promise.resolve()
+        .then(() => c.closeHid(HID_QUIT_WAIT_MS))
+        .then(
+          (r) => {
+            if (state !== 'closing') return;
+            const closed = r && typeof r === 'object' && r.closed != null ? r.closed : '?';
+            const ms = r && typeof r === 'object' && r.ms != null ? r.ms : '?';
+            const timedOut = !!(r && typeof r === 'object' && r.timedOut);
+            deps.log(timedOut ? 'WARN' : 'INFO', `[HID] closed for quit: ${closed} device(s) in ${ms} ms${timedOut ? ' - timed out, quitting anyway' : ''}`);
+            again();
+          },
+          (e) => {
+            if (state !== 'closing') return;
+            deps.log('WARN', `[HID] closing for quit: ${String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160)}`);
+            again();
+          },
+        );
+      return HOLD;
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// One remembered folder for every open and save dialog of the program, kept in "dialog-folder.json".
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { DialogService, OpenDialogOptions, SaveDialogOptions } from '../../platform/shell/types';
+
+export const DIALOG_FOLDER_FILE = 'dialog-folder.json';
+
+type Fs = Pick<typeof nodeFs, 'readFileSync' | 'statSync'> & {
+  promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename'>;
+};
+
+export interface DialogFolderMemory {
+  last(): string | null;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && !('isDestroyed' in (v as object));
+}
+
+export function remember(dialogs: DialogService, opts: { dir: string; fs?: Fs; onPicked?: (folder: string) => void }): DialogFolderMemory {
+  const fs: Fs = opts.fs ?? nodeFs;
+  const file = join(opts.dir, DIALOG_FOLDER_FILE);
+  let last: string | null = null;
+  try {
+    const rec = JSON.parse(String(fs.readFileSync(file, 'utf8')));
+    if (rec && typeof rec.folder === 'string' && rec.folder) last = rec.folder;
+  } catch {
+    // missing or unreadable: no folder yet
+  }
+  const stillThere = (p: string) => {
+    try {
+      return fs.statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  const keep = (folder: string) => {
+    opts.onPicked?.(folder);
+    if (folder === last) return;
+    last = folder;
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.promises
+      .writeFile(tmp, JSON.stringify({ folder }))
+      .then(() => fs.promises.rename(tmp, file))
+      .catch(() => {});
+  };
+  const withDefault = <T extends OpenDialogOptions | SaveDialogOptions>(args: unknown[]): unknown[] => {
+    const o = args[args.length - 1];
+    if (!isRecord(o)) return args;
+    const options = o as T;
+    if (options.defaultPath || !last || !stillThere(last)) return args;
+    const copy = args.slice();
+    copy[copy.length - 1] = { ...options, defaultPath: last };
+    return copy;
+  };
+  const optionsOf = (args: unknown[]) => {
+    const o = args[args.length - 1];
+    return isRecord(o) ? (o as OpenDialogOptions) : null;
+  };
+
+  const open = dialogs.showOpenDialog;
+  if (open) {
+    type Open = NonNullable<DialogService['showOpenDialog']>;
+    dialogs.showOpenDialog = async (...args: Parameters<Open>) => {
+      const res = await (open as (...a: unknown[]) => ReturnType<Open>)(...withDefault(args));
+      const chosen = res && !res.canceled && res.filePaths?.[0];
+      if (chosen) keep(optionsOf(args)?.properties?.includes('openDirectory') ? chosen : dirname(chosen));
+      return res;
+    };
+  }
+  const save = dialogs.showSaveDialog;
+  if (save) {
+    type Save = NonNullable<DialogService['showSaveDialog']>;
+    dialogs.showSaveDialog = async (...args: Parameters<Save>) => {
+      const res = await (save as (...a: unknown[]) => ReturnType<Save>)(...withDefault(args));
+      if (res && !res.canceled && res.filePath) keep(dirname(res.filePath));
+      return res;
+    };
+  }
+  return { last: () => last };
+}

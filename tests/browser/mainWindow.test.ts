@@ -1,0 +1,195 @@
+// The main window in a real browser, started by the program's own shell (headless, temp profile).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
+import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
+import { MEMBERS, memberCounts } from '../../src/main/bridge/members';
+import { REFUSED_ERROR } from '../../src/main/bridge/registry';
+import type { ShellWindow } from '../../src/platform/shell/types';
+
+const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+const APP_ROOT = resolve('dist/renderer');
+const run = BROWSER && existsSync(join(APP_ROOT, 'main/index.js')) ? describe : describe.skip;
+
+const pageOf = (w: ShellWindow) => (w as unknown as { _page: Page })._page;
+
+async function until(fn: () => boolean, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+run('main window in Chromium', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zq-win-'));
+  const lines: string[] = [];
+  const log = (level: string, text: string) => void lines.push(`[${level}] ${text}`);
+  const store = new Map<string, unknown>([['windowState', { x: 5000, y: 5000, width: 1100, height: 760 }]]);
+  const order: string[] = [];
+  const exits: number[] = [];
+  let frame: WindowFrame;
+  let main: ShellWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    const quitHooks = createQuitHooks({ log });
+    quitHooks.add('startup-hook', () => void order.push('startup-hook'));
+    const r = createWindowFrame({
+      log,
+      settings: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) },
+      dataDir,
+      cliArgs: { minimized: false, autostart: false, game: 'dcs', profile: null },
+      quitHooks,
+      headless: true,
+      env: { ...process.env, ZQ_BROWSER: BROWSER },
+      appRoot: APP_ROOT,
+      exit: (c) => void exits.push(c),
+    });
+    if (!r.ok) throw new Error(r.error);
+    frame = r.frame;
+    for (const s of ['flush-logs', 'hid-close', 'finish-recording', 'flush-tune-outcomes', 'wheel-helper', 'screen-recorder', 'overlay-server'] as const) {
+      frame.quit.setStep(s, () => void order.push(s));
+    }
+    frame.cleanup.set('telemetry', () => void order.push('cleanup:telemetry'));
+    main = await frame.openMainWindow();
+    page = pageOf(main);
+    await page.waitForFunction(() => document.getElementById('bridge-state')?.textContent === 'connected', null, { timeout: 15000 });
+  });
+
+  afterAll(async () => {
+    await frame?.shell.shutdown();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens centred when the stored position is off every display, and stores moves', async () => {
+    expect(lines).toContain('[INFO] Window position (5000,5000) not visible — centred on primary display');
+    expect(main.getBounds()).toMatchObject({ x: 410, y: 160, width: 1100, height: 760 });
+    main.setBounds({ x: 120, y: 80 });
+    await until(() => (store.get('windowState') as { x?: number })?.x === 120);
+    expect(store.get('windowState')).toEqual({ x: 120, y: 80, width: 1100, height: 760, maximized: false });
+  });
+
+  it('gives the page the whole bridge; requests round-trip with their argument shapes', async () => {
+    const seen = await page.evaluate(() => {
+      const z = (window as any).zoZirozu;
+      return { keys: Object.keys(z), frozen: Object.isFrozen(z), kinds: Object.keys(z).map((k) => (z[k] === null ? 'null' : typeof z[k])), raw: typeof (window as any).__zqBridgeChannel };
+    });
+    expect(seen.keys.length).toBe(memberCounts().all);
+    expect(new Set(seen.keys)).toEqual(new Set(MEMBERS.map((m) => m.name)));
+    expect(seen.kinds.filter((k) => k === 'null')).toHaveLength(1);
+    expect(seen.frozen).toBe(true);
+    expect(seen.raw).toBe('undefined');
+
+    const got: unknown[][] = [];
+    frame.bridge.register('stopMotion', (...a) => {
+      got.push(a);
+      return { ok: true };
+    });
+    frame.bridge.register('recAudioChunk', (...a) => {
+      got.push(a);
+      return { ok: true };
+    });
+    const answers = await page.evaluate(async () => {
+      const z = (window as any).zoZirozu;
+      return {
+        cli: await z.getCLIArgs(),
+        stop: await z.stopMotion(1, 'dropped'),
+        notReady: await z.listPorts(),
+        audio: await z.recAudioChunk(new Uint8Array([1, 2, 250])),
+      };
+    });
+    expect(answers.cli).toEqual({ minimized: false, autostart: false, game: 'dcs', profile: null });
+    expect(answers.stop).toEqual({ ok: true });
+    expect(answers.notReady).toMatchObject({ ok: false, code: 'not_ready' });
+    expect(got[0]).toEqual([{ force: true }]);
+    expect(got[1][0]).toBeInstanceOf(Uint8Array);
+    expect([...(got[1][0] as Uint8Array)]).toEqual([1, 2, 250]);
+  });
+
+  it('delivers a pushed event to every subscription of the page', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__got = [];
+      w.zoZirozu.onDiagEvent((e: unknown) => w.__got.push(e));
+    });
+    frame.send('onDiagEvent', { type: 'session', level: 'ok', msg: 'hello from main' });
+    await page.waitForFunction(() => (window as any).__got.length === 1, null, { timeout: 10000 });
+    expect(await page.evaluate(() => (window as any).__got[0])).toEqual({ type: 'session', level: 'ok', msg: 'hello from main' });
+    await page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('hello from main'));
+  });
+
+  it('refuses a member to a window that may not use it, and logs it', async () => {
+    const trends = await frame.shell.createWindow({ role: 'trends', page: 'main/index.html', width: 900, height: 600 });
+    const tp = pageOf(trends);
+    await tp.waitForFunction(() => !!(window as any).zoZirozu, null, { timeout: 15000 });
+    const r = await tp.evaluate(async () => {
+      const z = (window as any).zoZirozu;
+      const refused = await z.startMotion({}).then(() => 'answered', (e: Error) => e.message);
+      const own = await z.trendsWindowFullscreen(true);
+      return { refused, own };
+    });
+    expect(r.refused).toBe(REFUSED_ERROR);
+    expect(r.own).toMatchObject({ code: 'not_ready' });
+    expect(lines.some((l) => l.startsWith('[WARN] [bridge] refused startMotion from the trends window'))).toBe(true);
+    trends.destroy();
+    await until(() => trends.isDestroyed());
+  });
+
+  it('closes through the gate when the close button is used, then runs the shut-down in order', async () => {
+    await page.close({ runBeforeUnload: true });
+    await frame.quit.ended();
+    expect(order).toEqual([
+      'cleanup:telemetry',
+      'overlay-server',
+      'flush-logs',
+      'hid-close',
+      'finish-recording',
+      'flush-tune-outcomes',
+      'wheel-helper',
+      'screen-recorder',
+      'startup-hook',
+    ]);
+    expect(exits).toEqual([0]);
+    expect(lines.some((l) => l.includes('[Close]'))).toBe(false);
+  });
+});
+
+run('the program process', () => {
+  it('exits 0 after its main window is closed, with the shut-down in order', async () => {
+    // Bundled inside node_modules so that its packages resolve from there.
+    const dir = mkdtempSync(join(resolve('node_modules'), '.zq-proc-'));
+    try {
+      const out = join(dir, 'program.mjs');
+      await build({
+        entryPoints: [resolve('tests/browser/fixtures/program.ts')],
+        outfile: out,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        absWorkingDir: resolve('.'),
+        logLevel: 'error',
+      });
+      const r = spawnSync(process.execPath, [out], {
+        env: { ...process.env, ZQ_DATA_DIR: join(dir, 'data'), ZQ_BROWSER: BROWSER, ZQ_APP_ROOT: APP_ROOT },
+        encoding: 'utf8',
+        timeout: 40000,
+        cwd: resolve('.'),
+      });
+      expect(r.stdout).toContain('LOADED');
+      expect(r.stdout).toContain(
+        'ORDER cleanup,overlay-server,flush-logs,hid-close,finish-recording,flush-tune-outcomes,wheel-helper,screen-recorder,startup-hook',
+      );
+      expect(r.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
