@@ -1,0 +1,622 @@
+// The send thread's work, apart from its loop and its thread: the messages from main, the init,
+// and one tick (read the targets, engine vibration, pause and stuck-main fades, chase or stall
+// recovery, post-smoothing, belt, one controller packet published into the shared block).
+// Clocks are injected so every timing rule runs in a test without waiting.
+//
+// A frame's collision flag never moves the rig in one tick: while it is set the packet's legs
+// chase the neutral lengths under the slew cap, and when it clears they come back to the chased
+// output under the same cap. `SF_POS_SMOOTHED` keeps the chased output throughout.
+//
+// Nothing on the tick path allocates, except the fade-out target and the move toward neutral of
+// the pause and stuck-main fades, whose module operations answer new arrays.
+
+import {
+  LEG_COUNT,
+  SF_BLEND_START,
+  SF_LAST_TICK_MS,
+  SF_MOTION_BLEND,
+  SF_NEUTRAL,
+  SF_POS_SMOOTHED,
+  SF_POST_SMOOTH_DIV,
+  SF_SLEW_CAP_MM,
+  SFLAG_BLENDING_OUT,
+  SFLAG_BYPASS_INTERP,
+  SFLAG_BYPASS_SLEW,
+  SFLAG_COLLISION_HIT,
+  SFLAG_GAP_RECOVERY,
+  SFLAG_MOTION_ENABLED,
+  SI_FLAGS,
+  SI_LAST_STALL_MS,
+  SI_MAIN_BEAT,
+  SI_STALL_EVENTS,
+  SI_TICK_COUNT,
+  nextStavrelSeq,
+  publishPacket,
+  readEngineBand,
+  readPauseRamp,
+  readSix,
+  readTargets,
+  viewSendBuffer,
+  type EngineBandRecord,
+  type PauseRampRecord,
+  type SendBufferViews,
+} from '../sendBuffer/layout';
+import { SEND_STATS, SEND_TICK, clampTickMs, firstLineWords, type CtrlType } from './constants';
+import { SendStats, memSnapshot } from './sendStats';
+import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerCoreParts, type WorkerLog } from './sendWorkerCore';
+
+export interface SendThreadClocks {
+  /** High-resolution ms (tick intervals, work time). */
+  hrNow(): number;
+  /** Wall-clock ms (pause ramps, stalls, heartbeat, packet age). */
+  wallNow(): number;
+}
+
+export type SendThreadPost = (msg: Record<string, unknown>) => void;
+
+export interface SendThreadDeps {
+  clocks: SendThreadClocks;
+  post: SendThreadPost;
+  /** Takes the core's parts; the real loader by default (tests may hand a stand-in). */
+  takeCore?: (o: TakeWorkerCoreOptions) => WorkerCoreParts | null;
+  /** Asks the system for a 1 ms timer resolution (Windows); absent elsewhere. */
+  timerResolution?: () => void;
+  /** hrNow at this thread's first line, for the start timing line. */
+  startedAt?: number;
+}
+
+export interface SendWorkerInit {
+  type: 'init';
+  sab: SharedArrayBuffer;
+  stuckMain?: { holdMs?: number; easeMs?: number } | null;
+  ctrlType?: string;
+  posMode?: boolean;
+  belt?: Record<string, unknown> | null;
+  geometry?: Record<string, unknown> | null;
+  devCore?: unknown;
+  sendTargetMs?: number;
+}
+
+type Belt = Record<string, unknown> | null;
+
+const fmt1 = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
+
+function ctrlOf(v: unknown): CtrlType {
+  return v === 'thanos' || v === 'zqm' || v === 'stavrel' ? v : 'vedado4dav';
+}
+
+export class SendThread {
+  readonly stats = new SendStats();
+  views: SendBufferViews | null = null;
+  core: WorkerCoreParts | null = null;
+  initialised = false;
+  stopped = false;
+  periodMs: number = SEND_TICK.targetMs;
+  /** hrNow when the next tick is due; the loop reads and advances it. */
+  nextDue = 0;
+  ctrlType: CtrlType = 'vedado4dav';
+  posMode = false;
+  thanosCompat = false;
+
+  // belt
+  private belt: Belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false };
+  private surge = 0;
+  private heave = 0;
+  private manual: number | null = null;
+  private demand = { y: 0 };
+  private beltStop: any = { from: null };
+  private beltSwitch: any = { from: null, t: 0, ms: 0, d: { y: 0 }, out: 0 };
+
+  // engine vibration
+  private osc: any = null;
+  private readonly band: EngineBandRecord & { coef: Float64Array } = {
+    ampMm: 0, hz: 0, idleHz: 0, idleW: 0, tex: 0, capMm: 0, sideMask: 0, coef: new Float64Array(LEG_COUNT),
+  };
+  private readonly offsets = new Float64Array(LEG_COUNT);
+
+  // positions
+  private readonly target = new Float64Array(LEG_COUNT);
+  private readonly neutral = new Float64Array(LEG_COUNT);
+  private readonly cur = new Float64Array(LEG_COUNT);
+  private hasCur = false;
+  private readonly smoothed = new Float64Array(LEG_COUNT);
+  private hasSmoothed = false;
+  private readonly last = new Float64Array(LEG_COUNT);
+  private hasLast = false;
+  private readonly pkt = new Float64Array(LEG_COUNT);
+  private collisionOn = false;
+  private collisionReturning = false;
+  private readonly counts = new Float64Array(LEG_COUNT);
+  private readonly fracs = new Float64Array(LEG_COUNT);
+
+  // clocks and stall
+  private lastTick = 0;
+  private lastChased = 0;
+  private stalled = false;
+  private stallStart = 0;
+  private readonly anchor = new Float64Array(LEG_COUNT);
+  private hasAnchor = false;
+
+  // stuck main
+  private stuckHoldMs = 0;
+  private stuckEaseMs = 0;
+  private lastBeat = 0;
+  private lastBeatAt = 0;
+  private stuck = false;
+  private stuckRamp: any = null;
+
+  private readonly pauseRamp: PauseRampRecord = { t0: 0, from: 1, to: 1, durMs: 2000 };
+
+  // publishing
+  private readonly lastPub = new Uint8Array(256);
+  private lastPubLen = 0;
+  private lastPubAt = 0;
+
+  // reports
+  private nextReportAt = Infinity;
+  private nextMemAt = Infinity;
+
+  private readonly deps: SendThreadDeps;
+  private readonly logFn: WorkerLog;
+
+  constructor(deps: SendThreadDeps) {
+    this.deps = deps;
+    this.logFn = (level, msg) => this.log(level, msg);
+  }
+
+  log(level: 'info' | 'warn' | 'err', msg: string): void {
+    this.deps.post({ type: 'log', level, msg });
+  }
+
+  // ---- messages -------------------------------------------------------------------------------
+
+  /** One message from main; a fault in its handling is logged and the thread keeps running. */
+  handle(msg: any): void {
+    try {
+      this.dispatch(msg);
+    } catch (e) {
+      this.log('err', `[worker] msg handler: ${firstLineWords(e)}`);
+    }
+  }
+
+  private dispatch(msg: any): void {
+    const type = msg == null ? undefined : msg.type;
+    switch (type) {
+      case 'init':
+        this.init(msg as SendWorkerInit);
+        return;
+      case 'updateBelt':
+        this.updateBelt(msg.belt, msg.switchMs);
+        return;
+      case 'updateLatestSurge': {
+        this.surge = Number(msg.value);
+        const h = Number(msg.heave);
+        this.heave = Number.isFinite(h) ? h : 0;
+        this.manual = msg.manual === undefined || msg.manual === null ? null : Number(msg.manual);
+        return;
+      }
+      case 'perfReporting':
+        this.setReporting(!!msg.enabled);
+        return;
+      case 'thanosCompat':
+        this.thanosCompat = !!msg.enabled;
+        if (this.thanosCompat && this.stalled) {
+          this.stalled = false;
+          this.hasAnchor = false;
+        }
+        return;
+      case 'memProbe':
+        if (msg.enabled) {
+          this.deps.post({ type: 'mem-stats', snapshot: memSnapshot() });
+          this.nextMemAt = this.deps.clocks.hrNow() + SEND_STATS.memReportMs;
+        } else this.nextMemAt = Infinity;
+        return;
+      case 'updateSendTargetMs': {
+        const ms = clampTickMs(Number(msg.value));
+        if (ms === null || ms === this.periodMs) return;
+        this.periodMs = ms;
+        if (this.initialised) {
+          this.nextDue = this.deps.clocks.hrNow() + ms;
+          this.log('info', `[worker] tick period → ${ms}ms (${(1000 / ms).toFixed(0)} Hz)`);
+        }
+        return;
+      }
+      case 'updateCtrlType':
+        this.ctrlType = ctrlOf(msg.ctrlType);
+        this.posMode = !!msg.posMode;
+        return;
+      case 'drainStats': {
+        const v = this.views;
+        this.deps.post(this.stats.drain(v ? Atomics.load(v.i32, SI_TICK_COUNT) : 0, v ? Atomics.load(v.i32, SI_STALL_EVENTS) : 0));
+        return;
+      }
+      case 'shutdown':
+        this.shutdown();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private setReporting(on: boolean): void {
+    if (on) {
+      if (this.stats.setReporting(true)) this.nextReportAt = this.deps.clocks.hrNow() + SEND_STATS.reportMs;
+    } else {
+      this.stats.setReporting(false);
+      this.nextReportAt = Infinity;
+    }
+  }
+
+  private updateBelt(belt: unknown, switchMs: unknown): void {
+    const next = belt != null && typeof belt === 'object' ? (belt as Belt) : this.belt;
+    const ms = Number(switchMs);
+    const bt = this.core?.beltTension;
+    if (bt && ms > 0) {
+      const now = this.beltSwitch.from ? this.beltSwitch.out : this.demand.y;
+      bt.switchBegin(this.beltSwitch, this.belt, next, ms, now);
+    }
+    this.belt = next;
+  }
+
+  private init(m: SendWorkerInit): void {
+    const clocks = this.deps.clocks;
+    const r = viewSendBuffer(m.sab);
+    if (!r.ok) throw new Error(r.error);
+    const v = r.views;
+    this.views = v;
+    this.lastPub.fill(0);
+    this.lastPubLen = 0;
+    this.lastPubAt = 0;
+
+    this.ctrlType = ctrlOf(m.ctrlType);
+    this.posMode = !!m.posMode;
+    if (m.belt != null && typeof m.belt === 'object') this.belt = m.belt;
+    this.demand.y = 0;
+
+    const hold = Number(m.stuckMain?.holdMs);
+    const ease = Number(m.stuckMain?.easeMs);
+    if (hold > 0 && ease > 0) {
+      this.stuckHoldMs = hold;
+      this.stuckEaseMs = ease;
+    } else {
+      this.stuckHoldMs = 0;
+      this.stuckEaseMs = 0;
+    }
+    this.stuck = false;
+    this.stuckRamp = null;
+    this.lastBeat = Atomics.load(v.i32, SI_MAIN_BEAT);
+    this.lastBeatAt = clocks.wallNow();
+
+    const take = this.deps.takeCore ?? takeWorkerCore;
+    let parts: WorkerCoreParts | null = null;
+    try {
+      parts = take({
+        devCore: m.devCore,
+        geometry: m.geometry ?? undefined,
+        hooks: {
+          seq: () => nextStavrelSeq(v),
+          latch: (why) => this.deps.post({ type: 'coreLatch', why }),
+        },
+        log: this.logFn,
+      });
+    } catch (e) {
+      const words = firstLineWords(e);
+      this.deps.post({ type: 'coreLatch', why: `the send worker could not put the native core in place (${words})` });
+      this.log('warn', `[worker] side by side not started: ${words}`);
+      parts = null;
+    }
+    this.core = parts;
+    if (parts) {
+      const bt = parts.beltTension;
+      bt.switchReset(this.beltSwitch);
+      bt.stopReset(this.beltStop);
+      try {
+        this.osc = parts.engineBand.makeOsc(1);
+      } catch (e) {
+        this.deps.post({ type: 'coreLatch', why: `the send worker could not make the engine vibration's oscillator (${firstLineWords(e)})` });
+        throw e;
+      }
+    }
+
+    const ms = clampTickMs(m.sendTargetMs);
+    if (ms !== null) this.periodMs = ms;
+    try {
+      this.deps.timerResolution?.();
+    } catch {
+      // the tick keeps the resolution it has
+    }
+
+    const now = clocks.hrNow();
+    this.lastTick = now;
+    this.lastChased = now;
+    this.stalled = false;
+    this.hasAnchor = false;
+    this.hasCur = false;
+    this.hasSmoothed = false;
+    this.hasLast = false;
+    this.collisionOn = false;
+    this.collisionReturning = false;
+
+    if (parts) {
+      this.log('info', parts.line);
+      const started = this.deps.startedAt ?? now;
+      this.log(
+        'info',
+        `[worker] start, in three parts: from this thread's first line to the end of its init ${fmt1(now - started)} ms; ` +
+          `of that the core's load ${fmt1(parts.loadMs)} ms and the making of its engine ${fmt1(parts.engineMs)} ms`,
+      );
+    }
+    this.initialised = true;
+    this.nextDue = now + this.periodMs;
+    this.log('info', '[worker] byte-producer tick loop started');
+    this.deps.post({ type: 'ready', ok: true });
+  }
+
+  private shutdown(): void {
+    this.stopped = true;
+    this.nextReportAt = Infinity;
+    this.nextMemAt = Infinity;
+    this.deps.post({ type: 'beside', tally: this.core ? this.core.tally() : {} });
+    this.log('info', '[worker] shutdown complete');
+  }
+
+  /** The one-second and thirty-second reports, when due (run by the loop between ticks). */
+  reports(hrNow: number): void {
+    if (hrNow >= this.nextReportAt) {
+      this.nextReportAt += SEND_STATS.reportMs;
+      if (this.nextReportAt < hrNow) this.nextReportAt = hrNow + SEND_STATS.reportMs;
+      const s = this.stats.report();
+      if (s) this.deps.post({ type: 'perf-stats', stats: s });
+    }
+    if (hrNow >= this.nextMemAt) {
+      this.nextMemAt = hrNow + SEND_STATS.memReportMs;
+      this.deps.post({ type: 'mem-stats', snapshot: memSnapshot() });
+    }
+  }
+
+  // ---- the tick -------------------------------------------------------------------------------
+
+  tick(): void {
+    const v = this.views;
+    if (!v || !this.initialised || this.stopped) return;
+    const clocks = this.deps.clocks;
+    const t0 = clocks.hrNow();
+    const tickMs = t0 - this.lastTick;
+    this.lastTick = t0;
+    this.stats.onTick(tickMs);
+    v.f64[SF_LAST_TICK_MS] = tickMs;
+    Atomics.add(v.i32, SI_TICK_COUNT, 1);
+    const core = this.core;
+    if (core && !core.latched()) {
+      try {
+        this.body(v, core, tickMs);
+      } catch (e) {
+        core.latch(`a motion-core stage of the send worker threw (${firstLineWords(e)})`);
+      }
+    }
+    this.stats.onWork((clocks.hrNow() - t0) * 1000);
+  }
+
+  private body(v: SendBufferViews, core: WorkerCoreParts, tickMs: number): void {
+    const engine = core.engine;
+    if (!engine) return;
+    const f = v.f64;
+    const flags = Atomics.load(v.i32, SI_FLAGS);
+    if ((flags & SFLAG_MOTION_ENABLED) === 0) return;
+    const clocks = this.deps.clocks;
+    const wall = clocks.wallNow();
+    const blending = (flags & SFLAG_BLENDING_OUT) !== 0;
+    const target = this.target;
+    const motionBlend = f[SF_MOTION_BLEND];
+    const stroke = engine.g.travel > 0 ? engine.g.travel : SEND_TICK.strokeFallbackMm;
+
+    // 3. target
+    let fresh = false;
+    if (blending) {
+      const t = core.legChase.fadeOutTarget(f, SF_BLEND_START, SF_NEUTRAL, motionBlend);
+      for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
+    } else {
+      fresh = readTargets(v, target, this.hasCur ? this.cur : null);
+    }
+    readSix(v, SF_NEUTRAL, this.neutral);
+
+    // 4. engine vibration
+    if (fresh || blending) {
+      readEngineBand(v, this.band);
+      if (this.osc && core.engineBand.oscStep(this.osc, this.band, tickMs, blending, this.offsets)) {
+        for (let i = 0; i < LEG_COUNT; i++) target[i] += this.offsets[i];
+      }
+    }
+
+    // 5. pause fade
+    let pf = 1;
+    if (!blending) {
+      readPauseRamp(v, this.pauseRamp);
+      pf = core.pauseFade.value(this.pauseRamp, wall);
+      if (pf < 1 && fresh) this.toward(core, pf, stroke);
+    }
+
+    // 6. stuck main
+    if (this.stuckHoldMs > 0 && (fresh || blending)) {
+      const sf = this.stuckFactor(v, core, wall);
+      if (sf < 1) this.toward(core, sf, stroke);
+    }
+
+    // 7. first positions
+    const cur = this.cur;
+    if (!this.hasCur) {
+      cur.set(target);
+      this.hasCur = true;
+      this.hasAnchor = false;
+    }
+
+    // 8. stall
+    if (tickMs > SEND_TICK.stallThreshMs && !this.stalled) {
+      this.stalled = true;
+      this.stallStart = wall;
+      this.anchor.set(cur);
+      this.hasAnchor = true;
+      Atomics.store(v.i32, SI_LAST_STALL_MS, Math.round(tickMs));
+      Atomics.add(v.i32, SI_STALL_EVENTS, 1);
+      this.stats.onStall(tickMs, wall);
+      this.deps.post({ type: 'stall', actualMs: tickMs });
+    }
+
+    // 9, 10. elapsed time and cap
+    const now = clocks.hrNow();
+    const elapsedMs = now - this.lastChased;
+    this.lastChased = now;
+    const lc = core.legChase;
+    const cap = lc.capOf(f[SF_SLEW_CAP_MM], SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
+
+    // 11. move
+    let chase = true;
+    if (this.stalled) {
+      if (!this.hasAnchor || this.thanosCompat) {
+        this.stalled = false;
+        this.hasAnchor = false;
+      } else {
+        const share = lc.recoverShare(wall, this.stallStart, SEND_TICK.stallRecoverMs);
+        lc.recover(cur, this.anchor, target, share, cap);
+        if (share >= 1) {
+          this.stalled = false;
+          this.hasAnchor = false;
+        }
+        chase = false;
+      }
+    }
+    if (chase) {
+      if ((flags & SFLAG_BYPASS_INTERP) !== 0) cur.set(target);
+      else lc.chase(cur, target, elapsedMs, SEND_TICK.interpMs, cap, (flags & SFLAG_BYPASS_SLEW) === 0);
+    }
+
+    // 12. post-smoothing
+    let out: Float64Array = cur;
+    const div = f[SF_POST_SMOOTH_DIV];
+    if (Number.isFinite(div) && div > 1) {
+      if (!this.hasSmoothed) {
+        this.smoothed.set(cur);
+        this.hasSmoothed = true;
+      }
+      lc.smooth(this.smoothed, cur, div);
+      out = this.smoothed;
+    } else this.hasSmoothed = false;
+
+    // 13. output
+    for (let i = 0; i < LEG_COUNT; i++) f[SF_POS_SMOOTHED + i] = out[i];
+    if (this.hasLast) this.stats.onLegs(out, this.last);
+    this.last.set(out);
+    this.hasLast = true;
+
+    // 14. belt
+    const bt = core.beltTension;
+    const sw = this.beltSwitch;
+    if (blending) {
+      if (sw.from) {
+        this.demand.y = sw.out;
+        bt.switchReset(sw);
+      }
+    } else bt.stopReset(this.beltStop);
+    const belt = this.belt;
+    const s = this.surge * pf;
+    const h = this.heave * pf;
+    const goal = blending
+      ? bt.stopFraction(this.beltStop, this.demand, motionBlend)
+      : bt.beltFraction(belt, s, h, this.manual, bt.restOf(belt, motionBlend, pf));
+    const frac = bt.demandStep(this.demand, belt, goal, tickMs / 1000);
+    const beltOut = bt.switchMix(sw, frac, s, h, this.manual, motionBlend, pf, tickMs);
+    const wire = bt.beltWireValue(bt.switchWireCfg(sw, belt), beltOut);
+
+    // 15. collision: the packet's legs glide to neutral and back under the cap
+    const legs = this.collision(flags, out, lc, elapsedMs, cap);
+
+    // 16. packet
+    const b = core.builders;
+    let len = 0;
+    if (this.ctrlType === 'stavrel') {
+      if (engine.lengthsToFraction(legs, this.fracs)) len = b.buildPacketStavrel(this.fracs, frac);
+    } else if (engine.lengthsToSerial(legs, this.counts)) {
+      if (this.ctrlType === 'thanos') len = b.buildPacketThanos(this.counts, wire);
+      else if (this.ctrlType === 'zqm') len = b.buildPacketZQM(this.counts, wire);
+      else len = b.buildPacketM4S(this.counts, wire);
+    }
+    if (len <= 0) return;
+
+    // 17. identical packet within 100 ms
+    const scratch = core.scratch;
+    if (len === this.lastPubLen && wall - this.lastPubAt < SEND_TICK.dedupMaxSilenceMs) {
+      let same = true;
+      for (let i = 0; i < len; i++) {
+        if (scratch[i] !== this.lastPub[i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return;
+    }
+
+    // 18. publish
+    for (let i = 0; i < len; i++) this.lastPub[i] = scratch[i];
+    this.lastPubLen = len;
+    this.lastPubAt = wall;
+    publishPacket(v, scratch, len);
+  }
+
+  /** Moves the target toward neutral by factor k (pause or stuck-main fade). */
+  private toward(core: WorkerCoreParts, k: number, stroke: number): void {
+    const t = core.pauseFade.towardNeutral(this.target, this.neutral, k, stroke);
+    if (t !== this.target) for (let i = 0; i < LEG_COUNT; i++) this.target[i] = t[i];
+  }
+
+  private collision(flags: number, out: Float64Array, lc: any, elapsedMs: number, cap: number): Float64Array {
+    const pkt = this.pkt;
+    if ((flags & SFLAG_COLLISION_HIT) !== 0) {
+      if (!this.collisionOn && !this.collisionReturning) pkt.set(out);
+      this.collisionOn = true;
+      this.collisionReturning = false;
+      lc.chase(pkt, this.neutral, elapsedMs, SEND_TICK.interpMs, cap, true);
+      return pkt;
+    }
+    if (this.collisionOn) {
+      this.collisionOn = false;
+      this.collisionReturning = true;
+    }
+    if (!this.collisionReturning) return out;
+    // Back at the cap, then exactly on the output once within one step of it.
+    lc.chase(pkt, out, elapsedMs, 0, cap, true);
+    let back = true;
+    for (let i = 0; i < LEG_COUNT; i++) {
+      if (pkt[i] !== out[i]) {
+        back = false;
+        break;
+      }
+    }
+    if (back) this.collisionReturning = false;
+    return pkt;
+  }
+
+  /** The stuck-main factor at wall-clock `now`. */
+  private stuckFactor(v: SendBufferViews, core: WorkerCoreParts, now: number): number {
+    const pfm = core.pauseFade;
+    const beat = Atomics.load(v.i32, SI_MAIN_BEAT);
+    if (beat !== this.lastBeat) {
+      if (this.stuck) {
+        this.log('info', `[worker] main beats again after ${Math.round(now - this.lastBeatAt)} ms: the rig glides back over ${this.stuckEaseMs} ms`);
+        this.stuckRamp = pfm.rampTo(this.stuckRamp, 1, now, this.stuckEaseMs);
+        this.stuck = false;
+      }
+      this.lastBeat = beat;
+      this.lastBeatAt = now;
+    } else if (!this.stuck && now - this.lastBeatAt > this.stuckHoldMs) {
+      this.stuck = true;
+      this.stuckRamp = pfm.rampTo(this.stuckRamp, 0, now, this.stuckEaseMs);
+      this.log('warn', `[worker] main has not beaten for ${Math.round(now - this.lastBeatAt)} ms: the rig eases to neutral over ${this.stuckEaseMs} ms`);
+    }
+    if (this.stuckRamp && !this.stuck && !pfm.moving(this.stuckRamp, now)) this.stuckRamp = null;
+    return this.stuckRamp ? pfm.value(this.stuckRamp, now) : 1;
+  }
+}
+
+export function createSendThread(deps: SendThreadDeps): SendThread {
+  return new SendThread(deps);
+}
