@@ -11,6 +11,11 @@ import mixCeilingShim from '../src/main/coreShims/mixCeiling';
 import simpleShim from '../src/main/coreShims/simpleCeiling';
 import profileShim from '../src/main/coreShims/profileSwitch';
 
+// A long warm-up lets every path reach its optimised code, and a million calls keep the heap
+// reading's fixed noise (code and feedback made while running) well below a byte per call.
+const OPTS = { warmup: 200000, perBatch: 5000 };
+/** For the two that allocate by design: few enough calls that the young generation holds them all. */
+const FEW = { warmup: 200000 };
 const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
 const DT = 1 / 60;
 const fc = filterCoreShim(core);
@@ -50,12 +55,12 @@ const setPose = (i: number) => {
 bench('filter chains: ground set, 6 axes × 6 slots', (i) => {
   setPose(i);
   fc.applyChainsStep(pose, ground, gctx, DT, KEYS, hooks);
-});
+}, OPTS);
 bench('filter chains: ground and air sets, 6 × 6 each', (i) => {
   setPose(i);
   fc.applyChainsStep(pose, ground, gctx, DT, KEYS, hooks);
   fc.applyChainsStep(pose, air, actx, DT, KEYS, null);
-});
+}, OPTS);
 
 const emaState = KEYS.map(() => ({ w1: 0 }));
 const spikeState = KEYS.map(() => ({ w1: 0 }));
@@ -63,7 +68,7 @@ bench('global smoothers: EMA and spike clamp, 6 axes', (i) => {
   setPose(i);
   gs.emaStep(emaState, pose, KEYS, 3, 16.7, 1);
   gs.spikeStep(spikeState, pose, KEYS, 0.5, 1);
-});
+}, OPTS);
 
 const followState = {};
 const pre = { surge: 0, sway: 0 };
@@ -71,7 +76,7 @@ bench('mix follow smoothStep (answers a new record)', (i) => {
   pre.surge = 0.3 * Math.sin(i * DT);
   pre.sway = 0.2 * Math.sin(i * DT * 1.3);
   mf.smoothStep(followState, pre, ground, DT, null);
-});
+}, FEW);
 
 const guard = new gg.GarbleGuard();
 guard.setEnabled(true);
@@ -79,12 +84,12 @@ const gpose: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll: 0, pi
 bench('garble guard process (copies the pose by design)', (i) => {
   gpose.roll = 2 * Math.sin(i * DT);
   guard.process(gpose, i * 16.7, null);
-});
+}, FEW);
 
 const shaper = new hs.HeaveShaper({ enabled: true });
 bench('heave shaper stepAt', (i) => {
   shaper.stepAt(0.4 * Math.sin(i * DT * 3) + (i % 240 === 0 ? 3 : 0), i * 16.7, false);
-});
+}, OPTS);
 
 // One tilt: ground and air pitch mixes, their ceiling and the add, as the pipeline runs them.
 const mix = { slew: 0, e1: 0, e2: 0, e3: 0, wo: 0, wi: 0, gain: 0, gb: 0, ga: 0, fb: 0, out: 0 };
@@ -111,7 +116,7 @@ bench('tilt mix step with its ceilings', (i) => {
   const reach = sc.reachBack(mix.out, mc.maxDeg(15, 2), lim * dtSec);
   mix.out = i % 2 ? mc.step(mix.out, want, dtSec, lim, reach) : sc.step(mix.out, want, dtSec, sc.maxDegS(2));
   pose.pitch = tm.addCue(pose.pitch, mix.out, 1, 1, 1, 1);
-});
+}, OPTS);
 
 const glide = ps.create();
 const gp: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
@@ -121,4 +126,4 @@ bench('profile-switch glide step, gliding', (i) => {
   gp.surge = 20 * Math.sin(i * DT);
   gp.heave = 10;
   glide.step(gp, DT);
-});
+}, OPTS);
