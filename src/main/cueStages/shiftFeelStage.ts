@@ -16,7 +16,7 @@ export interface ShiftSmoothingModule {
 }
 
 export interface ShiftFeelDeps {
-  module: ShiftSmoothingModule;
+  module: ShiftSmoothingModule | Record<string, any>;
   diag: (e: DiagEvent) => void;
   now: () => number;
 }
