@@ -24,14 +24,14 @@ const DEG = Math.PI / 180;
 const MM_PER_UNIT_AT_OAF1 = 200;
 const DEFAULT_OAF = 2;
 const FIT_TOL_MM = 1e-9;
-const FAITHFUL_ITER = 30;
+const FAITHFUL_ITER = 24;
 const MANUAL_ITER = 24;
 const AVOID_MIN_SCALE = 1e-4;
 const AVOID_MAX_STEPS = 200;
 const DEFAULT_MARGIN = 0.05;
 const DEFAULT_STEP = 0.85;
 const DEFAULT_LIMIT_DEG = 10;
-const COLLISION_ITER = 40;
+const COLLISION_ITER = 30;
 const COUNT_MAX = 0xffffff;
 const GEO_NAMES = Object.freeze(['L1', 'L2', 'L3', 'L4', 'mid', 'travel', 'oaf']);
 
