@@ -75,6 +75,8 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   _visible = true;
   _destroyed = false;
   _closing = false;
+  /** The shell itself is loading a page: a beforeunload then is no close request. */
+  _navigating = false;
   _closeEmitted = false;
   _aot = false;
   _zoom = 1;
@@ -182,8 +184,8 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     this._page.close({ runBeforeUnload: false }).catch(() => {});
   }
   reload(): void {
-    this._ui({ op: 'guard', on: false });
-    this._page.reload().catch(() => {});
+    this._navigating = true;
+    this._page.reload().catch(() => {}).finally(() => (this._navigating = false));
   }
   setZoom(op: 'reset' | 'in' | 'out'): void {
     let i = ZOOM_STEPS.indexOf(this._zoom);
@@ -491,9 +493,13 @@ export class ChromiumShell implements WindowShell {
     });
     win._poll = setInterval(() => void win._pollOnce(), BOUNDS_POLL_MS);
     win._poll.unref?.();
-    page.goto(APP_URL + opts.page.replace(/^\/+/, '')).catch((e) => {
-      if (!win.isDestroyed()) this._deps.log('ERR', `[shell] could not load ${opts.page}: ${String((e as Error).message).split('\n')[0].slice(0, 160)}`);
-    });
+    win._navigating = true;
+    page
+      .goto(APP_URL + opts.page.replace(/^\/+/, ''))
+      .catch((e) => {
+        if (!win.isDestroyed()) this._deps.log('ERR', `[shell] could not load ${opts.page}: ${String((e as Error).message).split('\n')[0].slice(0, 160)}`);
+      })
+      .finally(() => (win._navigating = false));
     return win;
   }
 
@@ -513,7 +519,7 @@ export class ChromiumShell implements WindowShell {
   _onDialog(win: ChromiumWindow, dlg: Dialog): void {
     if (dlg.type() === 'beforeunload') {
       // The window's close button (or a close of the page): a close request that listeners may hold.
-      if (win._closing) {
+      if (win._closing || win._navigating) {
         dlg.accept().catch(() => {});
         return;
       }
