@@ -40,6 +40,8 @@ export const SEND_LOOP_MAIN = Object.freeze({
   /** Between "shutdown" and ending the thread. */
   shutdownGraceMs: 100,
   consumerPollMs: 2,
+  /** The consumer's wait on the packet version gives up and re-arms after this long. */
+  consumerWaitMs: 1000,
   brokerMirrorMs: 10,
   tornNoticeEvery: 50,
   reasonMaxChars: 120,

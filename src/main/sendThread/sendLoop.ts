@@ -1,0 +1,735 @@
+// The main thread's management of the send loop around a motion session: it makes the send thread
+// and refuses a start it cannot run, ignites it, takes the published packets to the controller
+// (or leaves that to a port thread), mirrors them to the Stavrel link broker, runs the fade-out to
+// neutral inside the send thread, and ends the session in its ordinary and immediate forms.
+//
+// A stop never purges what is already queued for the controller (an emergency-stop frame sent just
+// before it): `flushForStop` lets the queue drain first and only then flushes.
+
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { flushForStop as linkFlushForStop, type StopFlushResult } from '../../backend/serial/stopFlush';
+import type { PositionLink } from '../../backend/serial/linkShape';
+import { findAppDir } from '../core/coreModules';
+import {
+  LEG_COUNT,
+  PACKET_MAX_BYTES,
+  SFLAG_BLENDING_OUT,
+  SFLAG_MOTION_ENABLED,
+  SI_PACKET_LEN,
+  SI_PACKET_VERSION,
+  type PacketCursor,
+} from '../sendBuffer/layout';
+import { STUCK_MAIN, type DiagEvent, type MainSendBuffer } from '../sendBuffer/mainWrites';
+import { SEND_LOOP_MAIN, firstLineWords } from './constants';
+import { noCloudHooks, noInavBridge, type CloudHooks, type InavBridge } from './neighbours';
+import type { SendLoopStats } from './sendStats';
+
+export const SEND_WORKER_SCRIPT = 'dist/workers/send.js';
+
+export const REFUSE = Object.freeze({
+  stillShuttingDown: 'the send worker of the session before is still shutting down',
+  noEngine: 'there is no IK engine for it',
+  noGeometry: 'the start carries no rig geometry',
+});
+
+export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
+
+export interface WorkerLike {
+  postMessage(msg: unknown): void;
+  on(event: 'message', fn: (msg: any) => void): unknown;
+  on(event: 'error', fn: (err: Error) => void): unknown;
+  on(event: 'exit', fn: (code: number) => void): unknown;
+  terminate(): unknown;
+}
+
+/** The session's IK engine as the send loop uses it. */
+export interface LoopEngine {
+  neutralLengths(): ArrayLike<number>;
+  lengthsToSerial?(lengths: ArrayLike<number>): ArrayLike<number>;
+  readonly g?: { travel?: unknown } | null;
+}
+
+/** The controller link as the consumer writes to it. */
+export interface ConsumerLink extends PositionLink {
+  _fastWrite?(bytes: Uint8Array, len?: number): boolean;
+  port?: ({ isOpen?: boolean; write?(b: Uint8Array): unknown } | null);
+  resetBackpressureStats?(): void;
+  /** A port-thread link: it streams the packets from the block itself. */
+  streamFromBlock?(sab: SharedArrayBuffer): void;
+  stopStream?(): void;
+}
+
+export interface SendLoopTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(h: unknown): void;
+}
+
+/** What the send-loop operations read of the running session. */
+export interface SendLoopSession {
+  engine(): LoopEngine | null;
+  geometry(): unknown;
+  ctrlType(): string;
+  posMode(): boolean;
+  belt(): unknown;
+  /** The effective send period in ms. */
+  sendTargetMs(): number;
+  postSmoothDiv(): unknown;
+  motionBlend(): number;
+  setMotionBlend(b: number): void;
+  /** The pipeline's last targets (six, mm) or null; set to null to forget them. */
+  lastTargets(): ArrayLike<number> | null;
+  setLastTargets(t: ArrayLike<number> | null): void;
+  /** The main side's current positions, when no send thread exists. */
+  currentPositions(): ArrayLike<number> | null;
+  forgetCurrentPositions(): void;
+  /** The pause factor now, and the move toward neutral by it. */
+  pauseFactorNow(): number;
+  towardNeutral(target: ArrayLike<number>, neutral: ArrayLike<number>, pf: number, stroke: number): ArrayLike<number>;
+  resetPauseRampToLive(): void;
+  userStopping(): boolean;
+  setUserStopping(on: boolean): void;
+  /** A game event asked for something during a user stop (reported once per stop). */
+  stopIgnored(what: string): void;
+}
+
+/** Each step of the stop's finalisation that belongs to another part of the program. */
+export interface FinaliseHooks {
+  /** Stops the motion fade's timer (the immediate stop). */
+  stopMotionFade?(): void;
+  endEngineTest?(): void;
+  clearFadeInWaits?(): void;
+  clearForzaState?(): void;
+  ledsIdle?(connected: boolean): void;
+  finishStreamProbe?(reason: string): void;
+  finishSessionRecording?(reason: string): void;
+  stopRouter?(): void;
+  stopPoseClock?(): void;
+  stopWatches?(): void;
+  /** The neutral packet in the connected controller's kind (counts). */
+  sendNeutralForCtrl?(vals24: ArrayLike<number>): Promise<void> | void;
+  stopWindLinks?(): void;
+  forgetSession?(): void;
+  onMotionDone?(silent: boolean): void;
+  resetProfileSwitch?(): void;
+  netBroadcastIdle?(): void;
+  endWheelSession?(reason: string): void;
+  /** A live pose for the main window at the end of a fade-out (final positions, blend k). */
+  fadeOutEndPose?(finalLengths: ArrayLike<number>, k: number): void;
+}
+
+export interface CoreHostWorkerHooks {
+  workerInit?(): unknown;
+  fromWorker?(tally: unknown): void;
+  workerLatched?(why: string): void;
+  workerDied?(words: string): void;
+  workerEnded?(): void;
+  sessionEnd?(threadExists: boolean): void;
+}
+
+export interface ProbeHooks {
+  perfOn?(): boolean;
+  memOn?(): boolean;
+  thanosCompat?(): boolean;
+  onPerfStats?(stats: SendLoopStats): void;
+}
+
+export interface SendLoopDeps {
+  sb: MainSendBuffer;
+  session: SendLoopSession;
+  log(level: LogLevel, text: string): void;
+  diag?(ev: DiagEvent): void;
+  timers?: SendLoopTimers;
+  /** Makes the send thread from its script (tests hand a fake). */
+  makeWorker?(script: string): WorkerLike;
+  workerScript?: string;
+  link(): ConsumerLink | null;
+  /** Whether the controller link runs on a port thread of its own. */
+  linkHasOwnThread(): boolean;
+  broker?(): { mirrorTx(bytes: Uint8Array, len: number): unknown } | null;
+  idleStream?: { startIdleStream(): void; stopIdleStream(): void };
+  coreHost?: CoreHostWorkerHooks;
+  probes?: ProbeHooks;
+  eventLog?(kind: string, detail: string): void;
+  onSerialError?(msg: string): void;
+  finalise?: FinaliseHooks;
+  inav?: InavBridge;
+  cloud?: CloudHooks;
+}
+
+const realTimers: SendLoopTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+type WaitAsync = (
+  a: Int32Array,
+  index: number,
+  value: number,
+  timeoutMs?: number,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+
+const IDLE_TYPES: ReadonlySet<string> = new Set(['thanos', 'zqm', 'stavrel']);
+
+function six(v: ArrayLike<number> | null | undefined): v is ArrayLike<number> {
+  if (v == null || !(v.length >= LEG_COUNT)) return false;
+  for (let i = 0; i < LEG_COUNT; i++) if (typeof v[i] !== 'number' || !Number.isFinite(v[i])) return false;
+  return true;
+}
+
+function withinStroke(v: ArrayLike<number>, neutral: ArrayLike<number>, stroke: number): boolean {
+  for (let i = 0; i < LEG_COUNT; i++) if (!(Math.abs(v[i] - neutral[i]) <= stroke)) return false;
+  return true;
+}
+
+function linkOpen(link: ConsumerLink | null): boolean {
+  if (link == null) return false;
+  try {
+    if (typeof link.isOpen === 'function') return !!link.isOpen();
+    return !!link.port?.isOpen;
+  } catch {
+    return false;
+  }
+}
+
+export class SendLoop {
+  worker: WorkerLike | null = null;
+  reason = '';
+  lastStats: unknown = null;
+  memSnapshot: unknown = null;
+  tornCount = 0;
+  wakeDrains = 0;
+  pollDrains = 0;
+  packetsWritten = 0;
+  lastWriteOk = true;
+  blendingOut = false;
+  anchor: number[] | null = null;
+
+  private readonly deps: SendLoopDeps;
+  private readonly timers: SendLoopTimers;
+  private shuttingDown: Promise<void> | null = null;
+  private generation = 0;
+  private pollTimer: unknown = null;
+  private mirrorTimer: unknown = null;
+  private firstWritten = false;
+  private readonly buf = new Uint8Array(PACKET_MAX_BYTES);
+  private readonly mirrorBuf = new Uint8Array(PACKET_MAX_BYTES);
+  private readonly mirrorCursor: PacketCursor = { version: 0 };
+  private readonly smoothed = new Float64Array(LEG_COUNT);
+
+  constructor(deps: SendLoopDeps) {
+    this.deps = deps;
+    this.timers = deps.timers ?? realTimers;
+  }
+
+  private safe(fn: (() => unknown) | undefined): void {
+    if (!fn) return;
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(() => {});
+    } catch {
+      // one failing step never stops the rest
+    }
+  }
+
+  private diag(level: string, msg: string): void {
+    this.safe(() => this.deps.diag?.({ type: 'session', level, msg }));
+  }
+
+  private cursor(): PacketCursor {
+    return this.deps.sb.consumerCursor;
+  }
+
+  // ---- start ----------------------------------------------------------------------------------
+
+  /** Makes the send thread and sends its init; false with `reason` kept when it cannot. */
+  startWorkerSendLoop(): boolean {
+    const d = this.deps;
+    this.reason = '';
+    try {
+      if (this.worker || this.shuttingDown) {
+        d.log('WARN', '[worker] startWorkerSendLoop called while worker already running');
+        this.reason = REFUSE.stillShuttingDown;
+        return false;
+      }
+      const engine = d.session.engine();
+      if (!engine) {
+        d.log('WARN', '[worker] no ikEngine — cannot start worker');
+        this.reason = REFUSE.noEngine;
+        return false;
+      }
+      d.log('INFO', '[worker] making the send worker');
+      this.safe(() => d.idleStream?.stopIdleStream());
+      const v = d.sb.ensureSendSAB();
+      this.safe(() => d.finalise?.endEngineTest?.());
+      d.sb.workerEngineOff();
+      d.sb.writePostSmoothDiv(d.session.postSmoothDiv());
+      const geometry = d.session.geometry();
+      if (geometry == null) {
+        d.log('WARN', '[worker] no geometry — cannot start worker');
+        this.reason = REFUSE.noGeometry;
+        return false;
+      }
+      let w: WorkerLike;
+      try {
+        const script = d.workerScript ?? join(findAppDir(), SEND_WORKER_SCRIPT);
+        w = d.makeWorker ? d.makeWorker(script) : (new Worker(script) as unknown as WorkerLike);
+      } catch (e) {
+        d.log('ERROR', `[worker] spawn failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+        this.reason = `its thread could not be made: ${firstLineWords(e, SEND_LOOP_MAIN.reasonMaxChars)}`;
+        return false;
+      }
+      this.attach(w);
+      this.worker = w;
+      d.sb.attachSendThread(w);
+      d.sb.resetForSendThreadStart();
+      let devCore: unknown = null;
+      try {
+        devCore = d.coreHost?.workerInit?.() ?? null;
+      } catch {
+        devCore = null;
+      }
+      w.postMessage({
+        type: 'init',
+        sab: v ? v.sab : null,
+        stuckMain: d.linkHasOwnThread() ? { holdMs: STUCK_MAIN.holdMs, easeMs: STUCK_MAIN.easeMs } : null,
+        ctrlType: d.session.ctrlType(),
+        posMode: d.session.posMode(),
+        belt: d.session.belt(),
+        geometry,
+        devCore,
+        sendTargetMs: d.session.sendTargetMs(),
+      });
+      d.sb._mainBeatStart();
+      return true;
+    } catch (e) {
+      d.log('ERROR', `[worker] startWorkerSendLoop CRASHED: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      this.reason = `starting it failed: ${firstLineWords(e, SEND_LOOP_MAIN.reasonMaxChars)}`;
+      return false;
+    }
+  }
+
+  sendWorkerRefusal(): string {
+    const r = this.reason || 'no reason was given';
+    return `the send worker could not be started (${r}), and nothing else sends to the rig. Nothing has moved. Press Start again; if it is refused again, restart the dashboard and send the log.`;
+  }
+
+  private attach(w: WorkerLike): void {
+    const d = this.deps;
+    w.on('message', (m: any) => {
+      try {
+        this.onMessage(m);
+      } catch {
+        // a message we cannot handle is dropped
+      }
+    });
+    w.on('error', (e: Error) => {
+      this.safe(() => d.coreHost?.workerDied?.(firstLineWords(e)));
+      d.log('ERROR', `[worker] error event: ${e?.stack ?? String(e)}`);
+    });
+    w.on('exit', (code: number) => {
+      d.log('INFO', `[worker] exited with code ${code}`);
+      if (this.worker === w) {
+        this.worker = null;
+        d.sb.attachSendThread(null);
+      }
+      d.sb._mainBeatStop();
+    });
+  }
+
+  private onMessage(m: any): void {
+    const d = this.deps;
+    const type = m?.type;
+    if (type === 'log') {
+      const lv = String(m.level ?? 'info').toUpperCase();
+      d.log((lv === 'ERR' ? 'ERROR' : lv) as LogLevel, String(m.msg));
+    } else if (type === 'beside') this.safe(() => d.coreHost?.fromWorker?.(m.tally));
+    else if (type === 'coreLatch') this.safe(() => d.coreHost?.workerLatched?.(String(m.why)));
+    else if (type === 'stall') {
+      const ms = Number(m.actualMs).toFixed(1);
+      this.safe(() => d.eventLog?.('stall', `(worker) send-loop tick ${ms}ms`));
+      this.diag('warn', `[Worker] tick stall ${ms}ms`);
+    } else if (type === 'ready') {
+      this.safe(() => d.diag?.({ type: 'session', level: 'info', msg: '[Worker] byte-producer running' }));
+      const p = d.probes;
+      const w = this.worker;
+      if (!w) return;
+      if (p?.perfOn?.()) w.postMessage({ type: 'perfReporting', enabled: true });
+      if (p?.thanosCompat?.()) w.postMessage({ type: 'thanosCompat', enabled: true });
+      if (p?.perfOn?.()) w.postMessage({ type: 'memProbe', enabled: true });
+    } else if (type === 'stats') this.lastStats = m;
+    else if (type === 'perf-stats') this.safe(() => d.probes?.onPerfStats?.(m.stats));
+    else if (type === 'mem-stats') this.memSnapshot = m.snapshot;
+  }
+
+  /** Sends "shutdown", waits 100 ms, ends the thread; then the idle stream may take over. */
+  shutdownWorkerSendLoop(): Promise<void> {
+    const d = this.deps;
+    const w = this.worker;
+    if (!w) return Promise.resolve();
+    if (this.shuttingDown) return this.shuttingDown;
+    try {
+      w.postMessage({ type: 'shutdown' });
+    } catch {
+      // it may be gone already
+    }
+    return (this.shuttingDown = new Promise<void>((resolve) => {
+      this.timers.setTimeout(() => {
+        try {
+          const r = w.terminate();
+          if (r instanceof Promise) r.catch(() => {});
+        } catch {
+          // ended already
+        }
+        if (this.worker === w) {
+          this.worker = null;
+          d.sb.attachSendThread(null);
+        }
+        this.shuttingDown = null;
+        this.cursor().version = 0;
+        this.safe(() => d.coreHost?.workerEnded?.());
+        this.maybeIdleStream();
+        resolve();
+      }, SEND_LOOP_MAIN.shutdownGraceMs);
+    }));
+  }
+
+  private maybeIdleStream(): void {
+    const d = this.deps;
+    if (d.sb.isSilent()) return;
+    if (!linkOpen(d.link())) return;
+    if (!IDLE_TYPES.has(String(d.session.ctrlType()))) return;
+    this.safe(() => d.idleStream?.startIdleStream());
+  }
+
+  /** Ignition, once the start answered true: the first enabled tick finds a neutral target. */
+  ignite(): boolean {
+    const d = this.deps;
+    const w = this.worker;
+    if (w) {
+      d.sb.workerPushBeltConfig(d.session.belt());
+      d.sb.workerPushSlewCap();
+      try {
+        w.postMessage({ type: 'updateCtrlType', ctrlType: d.session.ctrlType(), posMode: d.session.posMode() });
+      } catch {
+        // the thread is on its way out
+      }
+      const engine = d.session.engine();
+      if (engine) {
+        const n = engine.neutralLengths();
+        d.sb.workerWriteNeutral(n);
+        d.sb.workerWriteTarget(n);
+      }
+      d.sb.workerSetFlag(SFLAG_MOTION_ENABLED, true);
+    }
+    return this.startSendLoop();
+  }
+
+  startSendLoop(): boolean {
+    const d = this.deps;
+    this.safe(() => d.finalise?.resetProfileSwitch?.());
+    if (!this.worker) {
+      d.log('ERROR', '[worker] a send loop was asked for with no send worker: none is started, and the idle stream is left as it is');
+      return false;
+    }
+    this.safe(() => d.idleStream?.stopIdleStream());
+    this.safe(() => d.link()?.resetBackpressureStats?.());
+    this.startConsumerLoop();
+    return true;
+  }
+
+  // ---- consumer -------------------------------------------------------------------------------
+
+  startConsumerLoop(): void {
+    const d = this.deps;
+    this.stopConsumerLoop();
+    this.packetsWritten = 0;
+    this.firstWritten = false;
+    const link = d.link();
+    const v = d.sb.views;
+    if (link && typeof link.streamFromBlock === 'function' && v) {
+      link.streamFromBlock(v.sab);
+      if (d.broker?.()) this.startMirror();
+      d.log('INFO', '[worker consumer] the packets go to the port from the port thread; main writes none');
+      return;
+    }
+    const gen = ++this.generation;
+    const waitAsync = (Atomics as unknown as { waitAsync?: WaitAsync }).waitAsync;
+    if (v && typeof waitAsync === 'function') {
+      const arm = () => {
+        if (gen !== this.generation) return;
+        const seen = Atomics.load(v.i32, SI_PACKET_VERSION);
+        this.drainOnce();
+        // Bounded, so that a consumer stopped while waiting lets go within a second.
+        const r = waitAsync(v.i32, SI_PACKET_VERSION, seen, SEND_LOOP_MAIN.consumerWaitMs);
+        if (r.async) {
+          r.value.then((how) => {
+            if (gen !== this.generation) return;
+            if (how !== 'timed-out') this.wakeDrains++;
+            arm();
+          });
+        } else setImmediate(arm);
+      };
+      arm();
+    }
+    this.pollTimer = this.timers.setInterval(() => {
+      if (gen !== this.generation) return;
+      this.pollDrains++;
+      this.drainOnce();
+    }, SEND_LOOP_MAIN.consumerPollMs);
+    d.log('INFO', typeof waitAsync === 'function' && v ? '[worker consumer] loop started (event-driven + 2ms backstop poll)' : '[worker consumer] loop started (2ms backstop poll)');
+  }
+
+  /** Takes a newly published packet at most once and writes it to the link. */
+  drainOnce(): void {
+    const d = this.deps;
+    const v = d.sb.views;
+    if (!v) return;
+    const cur = this.cursor();
+    const before = Atomics.load(v.i32, SI_PACKET_VERSION);
+    if (before === cur.version || (before & 1) !== 0) return;
+    const len = Atomics.load(v.i32, SI_PACKET_LEN);
+    if (!(len >= 1 && len <= PACKET_MAX_BYTES)) return;
+    const b = v.bytes;
+    const buf = this.buf;
+    for (let i = 0; i < len; i++) buf[i] = b[i];
+    if (Atomics.load(v.i32, SI_PACKET_VERSION) !== before) {
+      this.tornCount++;
+      if (this.tornCount === 1 || this.tornCount % SEND_LOOP_MAIN.tornNoticeEvery === 0) {
+        this.diag('warn', `[SAB] torn packet caught & dropped (total ${this.tornCount})`);
+      }
+      return;
+    }
+    cur.version = before;
+    if (d.sb.isSilent()) return;
+    const link = d.link();
+    if (!linkOpen(link)) return;
+    const broker = d.broker?.();
+    if (broker) this.safe(() => broker.mirrorTx(buf, len));
+    try {
+      if (typeof link!._fastWrite === 'function') link!._fastWrite(buf, len);
+      else link!.port?.write?.(buf.slice(0, len));
+      this.lastWriteOk = true;
+      this.packetsWritten++;
+      if (!this.firstWritten) {
+        this.firstWritten = true;
+        d.log('INFO', `[worker consumer] first packet written (len=${len}, ver=${before})`);
+      }
+    } catch (e) {
+      this.lastWriteOk = false;
+      this.safe(() => d.onSerialError?.(firstLineWords(e)));
+    }
+  }
+
+  private startMirror(): void {
+    const d = this.deps;
+    this.mirrorCursor.version = 0;
+    this.mirrorTimer = this.timers.setInterval(() => {
+      const broker = d.broker?.();
+      const v = d.sb.views;
+      if (!broker || !v) return;
+      const ver = Atomics.load(v.i32, SI_PACKET_VERSION);
+      if (ver === this.mirrorCursor.version || (ver & 1) !== 0) return;
+      const len = Atomics.load(v.i32, SI_PACKET_LEN);
+      if (!(len >= 1 && len <= PACKET_MAX_BYTES)) return;
+      for (let i = 0; i < len; i++) this.mirrorBuf[i] = v.bytes[i];
+      if (Atomics.load(v.i32, SI_PACKET_VERSION) !== ver) return;
+      this.mirrorCursor.version = ver;
+      this.safe(() => broker.mirrorTx(this.mirrorBuf, len));
+    }, SEND_LOOP_MAIN.brokerMirrorMs);
+  }
+
+  stopConsumerLoop(): void {
+    this.generation++;
+    if (this.pollTimer != null) {
+      this.timers.clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+    if (this.mirrorTimer != null) {
+      this.timers.clearInterval(this.mirrorTimer);
+      this.mirrorTimer = null;
+    }
+    this.safe(() => this.deps.link()?.stopStream?.());
+  }
+
+  stopSendLoop(): void {
+    this.stopConsumerLoop();
+    this.safe(() => this.deps.session.setLastTargets(null));
+    this.safe(() => this.deps.session.forgetCurrentPositions());
+  }
+
+  /**
+   * The stop's flush of the controller's write queue: what is queued (an emergency stop sent just
+   * before) is let out first, and only then is the queue flushed. Never fails.
+   */
+  flushForStop(): Promise<StopFlushResult> {
+    const d = this.deps;
+    return linkFlushForStop(d.link(), (level, text) => d.log(level === 'ERR' ? 'ERROR' : (level as LogLevel), text));
+  }
+
+  // ---- fade-out -------------------------------------------------------------------------------
+
+  private stroke(engine: LoopEngine | null): number {
+    const t = Number(engine?.g?.travel);
+    return t > 0 ? t : SEND_LOOP_MAIN.strokeFallbackMm;
+  }
+
+  beginBlendOut(): void {
+    const d = this.deps;
+    const s = d.session;
+    if (s.userStopping()) {
+      s.stopIgnored('a new fade-out');
+      return;
+    }
+    if (this.blendingOut && this.anchor) return;
+    this.blendingOut = true;
+    const engine = s.engine();
+    let neutral: number[] | null = null;
+    try {
+      const n = engine?.neutralLengths();
+      neutral = six(n) ? Array.from(n).slice(0, LEG_COUNT) : null;
+    } catch {
+      neutral = null;
+    }
+    let now: ArrayLike<number> | null = null;
+    if (this.worker) now = d.sb.workerGetSmoothed(this.smoothed) ? this.smoothed : null;
+    else now = s.currentPositions();
+    const stroke = this.stroke(engine);
+
+    let anchor: number[] | null = null;
+    if (six(now) && (!neutral || withinStroke(now, neutral, stroke))) anchor = Array.from(now).slice(0, LEG_COUNT);
+    else {
+      const last = s.lastTargets();
+      if (six(last) && neutral) {
+        try {
+          const t = s.towardNeutral(last, neutral, s.pauseFactorNow(), stroke);
+          if (six(t)) anchor = Array.from(t).slice(0, LEG_COUNT);
+        } catch {
+          anchor = null;
+        }
+      }
+      if (!anchor && neutral) anchor = neutral.slice();
+    }
+    const m = s.motionBlend();
+    if (anchor && neutral && m > 0.05 && m < 1) {
+      const un = anchor.map((a, i) => neutral![i] + (a - neutral![i]) / m);
+      if (six(un) && withinStroke(un, neutral, stroke)) anchor = un;
+    }
+    this.anchor = anchor;
+    if (this.worker) {
+      d.sb.workerWriteBlendOutStart(anchor ?? neutral ?? [0, 0, 0, 0, 0, 0]);
+      if (neutral) d.sb.workerWriteNeutral(neutral);
+      d.sb.workerSetFlag(SFLAG_BLENDING_OUT, true);
+      d.sb.workerWriteMotionBlend(m);
+    }
+    this.safe(() => s.resetPauseRampToLive());
+  }
+
+  endBlendOut(): void {
+    const d = this.deps;
+    const s = d.session;
+    if (s.userStopping()) {
+      s.stopIgnored('the end of a fade-out');
+      return;
+    }
+    this.finishBlendOut();
+  }
+
+  private finishBlendOut(): void {
+    const d = this.deps;
+    const s = d.session;
+    const engine = s.engine();
+    if (this.blendingOut && this.anchor && engine) {
+      let k = s.motionBlend();
+      k = Number.isFinite(k) ? (k < 0 ? 0 : k > 1 ? 1 : k) : 0;
+      let neutral: ArrayLike<number> | null = null;
+      try {
+        neutral = engine.neutralLengths();
+      } catch {
+        neutral = null;
+      }
+      if (six(neutral)) {
+        const a = this.anchor;
+        const fin = a.map((x, i) => x * k + neutral![i] * (1 - k));
+        if (six(fin)) {
+          s.setLastTargets(fin);
+          if (this.worker) d.sb.workerWriteTarget(fin);
+          this.safe(() => s.resetPauseRampToLive());
+          this.safe(() => d.finalise?.fadeOutEndPose?.(fin, k));
+        }
+      }
+    }
+    this.blendingOut = false;
+    this.anchor = null;
+    d.sb.workerSetFlag(SFLAG_BLENDING_OUT, false);
+  }
+
+  // ---- the end of a session -------------------------------------------------------------------
+
+  forceStopNow(): Promise<void> {
+    const d = this.deps;
+    this.safe(() => d.finalise?.stopMotionFade?.());
+    d.session.setMotionBlend(0);
+    d.sb.workerWriteMotionBlend(0);
+    d.sb.workerSetFlag(SFLAG_MOTION_ENABLED, false);
+    if (this.worker) void this.shutdownWorkerSendLoop();
+    this.stopSendLoop();
+    return this.stopBlendAndFinalize();
+  }
+
+  async stopBlendAndFinalize(): Promise<void> {
+    const d = this.deps;
+    const f = d.finalise ?? {};
+    const s = d.session;
+    try {
+      this.safe(() => s.setUserStopping(false));
+      this.safe(() => f.endEngineTest?.());
+      d.sb.workerEngineOff();
+      this.safe(() => this.finishBlendOut());
+      this.safe(() => f.clearFadeInWaits?.());
+      this.safe(() => f.clearForzaState?.());
+      this.safe(() => f.ledsIdle?.(d.link() != null));
+      this.safe(() => (d.inav ?? noInavBridge).stopInavBridge());
+      const hadThread = this.worker != null;
+      if (hadThread) {
+        d.sb.workerSetFlag(SFLAG_MOTION_ENABLED, false);
+        void this.shutdownWorkerSendLoop();
+      }
+      this.stopSendLoop();
+      this.safe(() => d.coreHost?.sessionEnd?.(this.worker != null));
+      this.safe(() => f.finishStreamProbe?.('motion stopped'));
+      this.safe(() => f.finishSessionRecording?.('motion stopped'));
+      this.safe(() => f.stopRouter?.());
+      this.safe(() => f.stopPoseClock?.());
+      this.safe(() => f.stopWatches?.());
+      this.safe(() => s.resetPauseRampToLive());
+      const silent = d.sb.isSilent();
+      const engine = s.engine();
+      if (d.link() && engine && !silent && f.sendNeutralForCtrl && engine.lengthsToSerial) {
+        try {
+          await f.sendNeutralForCtrl(engine.lengthsToSerial(engine.neutralLengths()));
+        } catch {
+          // what the controller last received stays in force
+        }
+      }
+      this.safe(() => f.stopWindLinks?.());
+      this.safe(() => f.forgetSession?.());
+      this.safe(() => (d.cloud ?? noCloudHooks).motionStopped?.());
+      this.safe(() => f.onMotionDone?.(silent));
+      this.safe(() => f.resetProfileSwitch?.());
+      if (!silent && linkOpen(d.link()) && IDLE_TYPES.has(String(s.ctrlType()))) this.safe(() => d.idleStream?.startIdleStream());
+      this.safe(() => f.netBroadcastIdle?.());
+      this.safe(() => (d.cloud ?? noCloudHooks).onIdle?.());
+    } finally {
+      this.safe(() => f.endWheelSession?.('motion stopped'));
+    }
+  }
+}
+
+export function createSendLoop(deps: SendLoopDeps): SendLoop {
+  return new SendLoop(deps);
+}
