@@ -55,6 +55,8 @@ export interface WindowFrameDeps {
   shell?: WindowShell;
   /** Quit on SIGINT and SIGTERM (off when the start-up handles the signals itself). */
   handleSignals?: boolean;
+  /** Register the stored shortcuts 2 s after the window opens (off when the start-up does it). */
+  registerStoredShortcuts?: boolean;
   proc?: NodeJS.Process;
 }
 
@@ -245,6 +247,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
     async openMainWindow() {
       await shell.whenReady();
       const w = await m.createWindow();
+      if (deps.registerStoredShortcuts === false) return w;
       timers.setTimeout(() => {
         const b = stored(SHORTCUTS_KEY);
         if (b && typeof b === 'object' && Object.keys(b).length) shortcuts.registerShortcuts(b);
