@@ -1,0 +1,187 @@
+// A send loop wired for tests: the real send buffer and send thread (the built worker), a session
+// record of plain values, and a controller link that is either a real serial port on one end of a
+// socat pty pair (with a controller simulator on the other) or nothing.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
+import { SI_PACKET_VERSION } from '../../src/main/sendBuffer/layout';
+import { createSendLoop, type ConsumerLink, type SendLoop, type SendLoopDeps, type SendLoopSession } from '../../src/main/sendThread/sendLoop';
+
+export const ROOT = join(__dirname, '..', '..');
+export const WORKER_SCRIPT = join(ROOT, 'dist', 'workers', 'send.js');
+export const builtWorker = existsSync(WORKER_SCRIPT);
+
+/** The default rig: every leg 1140 mm at neutral, a 380 mm stroke (950..1330 mm). */
+export const RIG = Object.freeze({ L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' });
+export const NEUTRAL = Object.freeze([1140, 1140, 1140, 1140, 1140, 1140]);
+export const S_MIN = 950;
+export const TRAVEL = 380;
+
+export const fraction = (mm: number) => Math.min(1, Math.max(0, (mm - S_MIN) / TRAVEL));
+export const count24 = (mm: number) => Math.min(0xffffff, Math.floor(fraction(mm) * 0xffffff));
+export const countsPerMm = 0xffffff / TRAVEL;
+
+/** The session's IK engine as the send loop sees it (the neutral and its counts). */
+export const engine = {
+  neutralLengths: () => [...NEUTRAL],
+  lengthsToSerial: (l: ArrayLike<number>) => Array.from(l, (x) => count24(x)),
+  g: { travel: TRAVEL },
+};
+
+export interface LogLine {
+  level: string;
+  text: string;
+  t: number;
+}
+
+export interface Written {
+  /** The packet version right after the write: consecutive publishes differ by 2. */
+  version: number;
+  bytes: Buffer;
+  t: number;
+}
+
+export interface TestRig {
+  sb: MainSendBuffer;
+  loop: SendLoop;
+  session: SendLoopSession & { ctrl: string; blend: number; last: ArrayLike<number> | null; stopping: boolean; ignored: string[] };
+  logs: LogLine[];
+  diags: { type: string; level: string; msg: string }[];
+  written: Written[];
+  waitLog(re: RegExp, timeoutMs?: number): Promise<LogLine>;
+}
+
+export interface RigOptions {
+  ctrlType: string;
+  link?: ConsumerLink | null;
+  ownThread?: boolean;
+  slewCapMmPerTick?: number;
+  sendTargetMs?: number;
+  extra?: Partial<SendLoopDeps>;
+}
+
+/** Records what the consumer writes, with the packet version of the moment. */
+export function recordingLink(link: ConsumerLink, sb: () => MainSendBuffer, into: Written[]): ConsumerLink {
+  const inner = link as ConsumerLink & { _fastWrite(b: Uint8Array, len?: number): boolean };
+  return new Proxy(inner, {
+    get(t, k) {
+      if (k === '_fastWrite') {
+        return (b: Uint8Array, len = b.length) => {
+          const v = sb().views!;
+          const version = Atomics.load(v.i32, SI_PACKET_VERSION);
+          const bytes = Buffer.from(b.subarray(0, len));
+          const ok = t._fastWrite(b, len);
+          if (ok) into.push({ version, bytes, t: performance.now() });
+          return ok;
+        };
+      }
+      const val = (t as any)[k];
+      return typeof val === 'function' ? val.bind(t) : val;
+    },
+  });
+}
+
+export function makeRig(o: RigOptions): TestRig {
+  const logs: LogLine[] = [];
+  const diags: TestRig['diags'] = [];
+  const written: Written[] = [];
+  const sb = createMainSendBuffer({
+    clock: { now: () => Date.now() },
+    timers: { setInterval, clearInterval },
+    slewCapMmPerTick: () => o.slewCapMmPerTick ?? 0.8,
+  });
+  const link = o.link ? recordingLink(o.link, () => sb, written) : null;
+  const session: TestRig['session'] = {
+    ctrl: o.ctrlType,
+    blend: 1,
+    last: null,
+    stopping: false,
+    ignored: [],
+    engine: () => engine,
+    geometry: () => RIG,
+    ctrlType: () => session.ctrl,
+    posMode: () => false,
+    belt: () => ({ enabled: false }),
+    sendTargetMs: () => o.sendTargetMs ?? 2,
+    postSmoothDiv: () => 1,
+    motionBlend: () => session.blend,
+    setMotionBlend: (b) => {
+      session.blend = b;
+    },
+    lastTargets: () => session.last,
+    setLastTargets: (t) => {
+      session.last = t;
+    },
+    currentPositions: () => null,
+    forgetCurrentPositions: () => {},
+    pauseFactorNow: () => 1,
+    towardNeutral: (t) => t,
+    resetPauseRampToLive: () => {},
+    userStopping: () => session.stopping,
+    setUserStopping: (on) => {
+      session.stopping = on;
+    },
+    stopIgnored: (what) => {
+      session.ignored.push(what);
+    },
+  };
+  const waiters: { re: RegExp; resolve: (l: LogLine) => void }[] = [];
+  const loop = createSendLoop({
+    sb,
+    session,
+    log: (level, text) => {
+      const line = { level, text, t: performance.now() };
+      logs.push(line);
+      for (const w of waiters.splice(0)) {
+        if (w.re.test(text)) w.resolve(line);
+        else waiters.push(w);
+      }
+    },
+    diag: (ev) => diags.push(ev),
+    workerScript: WORKER_SCRIPT,
+    link: () => link,
+    linkHasOwnThread: () => o.ownThread ?? false,
+    ...o.extra,
+  });
+  return {
+    sb,
+    loop,
+    session,
+    logs,
+    diags,
+    written,
+    waitLog(re, timeoutMs = 5000) {
+      const hit = logs.find((l) => re.test(l.text));
+      if (hit) return Promise.resolve(hit);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no log line ${re} within ${timeoutMs} ms`)), timeoutMs);
+        waiters.push({
+          re,
+          resolve: (l) => {
+            clearTimeout(timer);
+            resolve(l);
+          },
+        });
+      });
+    },
+  };
+}
+
+/** Waits (bounded) for a condition checked every 5 ms. */
+export function until(pred: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (pred()) return resolve();
+    const poll = setInterval(() => {
+      if (pred()) {
+        clearInterval(poll);
+        clearTimeout(timer);
+        resolve();
+      }
+    }, 5);
+    const timer = setTimeout(() => {
+      clearInterval(poll);
+      reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
+    }, timeoutMs);
+  });
+}

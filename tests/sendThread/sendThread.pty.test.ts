@@ -1,0 +1,133 @@
+// The send thread end to end: the built worker started by the send loop, its packets taken by the
+// main-thread consumer to a real serial port, and a controller simulator on the far end of a socat
+// pty pair decoding them. One table row per controller kind; the rows run side by side.
+
+import { describe, expect, it } from 'vitest';
+import { SerialController } from '../../src/backend/serial/serialController';
+import { createStavrelSeqSource } from '../../src/backend/serial/stavrelSeq';
+import { SI_STV_SEQ } from '../../src/main/sendBuffer/layout';
+import { decodeM4sPacket, decodeStavrelPositionWire, decodeThanosPacket, decodeZqmPacket } from '../sim/packets';
+import { startControllerSim, type SimKind } from '../sim/controllerSim';
+import { hasSocat, startPtyPair } from '../sim/socat';
+import { NEUTRAL, builtWorker, count24, countsPerMm, fraction, makeRig, until, TRAVEL, type Written } from './rig';
+
+const socat = hasSocat();
+if (!socat) console.warn('tests/sendThread/sendThread.pty.test.ts skipped: socat is not installed');
+if (!builtWorker) console.warn('tests/sendThread/sendThread.pty.test.ts skipped: run `node scripts/build.mjs` first');
+
+const CAP_MM = 0.5;
+
+interface Kind {
+  kind: SimKind;
+  len: number;
+  /** The six legs of a packet in the wire's own units. */
+  legs(b: Buffer): number[];
+  /** A length in mm in the same units. */
+  unit(mm: number): number;
+  /** The slew cap in those units, and the rounding of one reading. */
+  cap: number;
+  slack: number;
+}
+
+const KINDS: Kind[] = [
+  { kind: 'vedado4dav', len: 28, legs: (b) => decodeM4sPacket(b).counts, unit: count24, cap: CAP_MM * countsPerMm, slack: 2 },
+  { kind: 'thanos', len: 20, legs: (b) => decodeThanosPacket(b).words, unit: (mm) => count24(mm) >>> 8, cap: (CAP_MM * countsPerMm) / 256, slack: 1.01 },
+  { kind: 'zqm', len: 22, legs: (b) => decodeZqmPacket(b).words, unit: (mm) => count24(mm) >>> 8, cap: (CAP_MM * countsPerMm) / 256, slack: 1.01 },
+  { kind: 'stavrel', len: 40, legs: (b) => decodeStavrelPositionWire(b)!.fractions, unit: fraction, cap: CAP_MM / TRAVEL, slack: 1e-6 },
+];
+
+const A = NEUTRAL.map((n, i) => n + [10, -20, 0, 5, -5, 15][i]);
+const B = NEUTRAL.map((n, i) => n + [40, -40, 20, 0, 30, -10][i]);
+
+function at(k: Kind, w: Written | undefined, mm: readonly number[]): boolean {
+  if (!w) return false;
+  const legs = k.legs(w.bytes);
+  return legs.every((x, i) => Math.abs(x - k.unit(mm[i])) <= k.slack);
+}
+
+describe.skipIf(!socat || !builtWorker)('send thread over a socat pty pair', () => {
+  it.concurrent.each(KINDS)(
+    '$kind: fixed target, slew-capped change, stuck-main ease and glide back',
+    async (k) => {
+      const pair = await startPtyPair();
+      const sim = await startControllerSim({ kind: k.kind, path: pair.b });
+      const link = new SerialController(pair.a, 115200);
+      link.on('error', () => {});
+      link.setRxProtocol(k.kind === 'stavrel' ? 'stavrel' : 'm4s');
+      await link.connect();
+      const rig = makeRig({ ctrlType: k.kind, link, ownThread: true, slewCapMmPerTick: CAP_MM });
+      try {
+        rig.sb.ensureSendSAB();
+        rig.sb.resetStavrelSeq();
+        link.setSeqSource(createStavrelSeqSource(() => rig.sb.views?.i32, SI_STV_SEQ));
+        const last = () => rig.written[rig.written.length - 1];
+
+        expect(rig.loop.startWorkerSendLoop()).toBe(true);
+        expect(rig.loop.ignite()).toBe(true);
+        await rig.waitLog(/\[worker\] byte-producer tick loop started/);
+        expect(rig.logs.some((l) => /loop started \(event-driven \+ 2ms backstop poll\)/.test(l.text))).toBe(true);
+
+        // A fixed target: the packets carry it, byte for byte as the simulator decodes them.
+        expect(rig.sb.workerWriteTarget(A)).toBe(true);
+        await until(() => at(k, last(), A), 5000, 'the fixed target');
+        if (k.kind === 'stavrel') await link.sendActuatorPositionsStavrel(A.map(count24)); // main's own frame, same sequence
+        await until(() => sim.packets.length >= rig.written.length + (k.kind === 'stavrel' ? 1 : 0), 3000, 'the simulator to catch up');
+        expect(sim.packets.every((p) => p.bytes.length === k.len)).toBe(true);
+        const fromWorker = sim.packets.filter((p) => rig.written.some((w) => w.bytes.equals(p.bytes)));
+        expect(fromWorker.length).toBe(rig.written.length);
+
+        // A changed target: every step is within the cap per tick that passed (versions go up by 2 a tick).
+        const i0 = rig.written.length;
+        expect(rig.sb.workerWriteTarget(B)).toBe(true);
+        await until(() => at(k, last(), B), 5000, 'the changed target');
+        const run = rig.written.slice(i0 - 1);
+        let consecutive = 0;
+        for (let j = 1; j < run.length; j++) {
+          const ticks = (run[j].version - run[j - 1].version) / 2;
+          if (ticks === 1) consecutive++;
+          const a = k.legs(run[j - 1].bytes);
+          const b = k.legs(run[j].bytes);
+          for (let i = 0; i < 6; i++) expect(Math.abs(b[i] - a[i])).toBeLessThanOrEqual(k.cap * ticks + k.slack);
+        }
+        // 40 mm at 0.5 mm a tick: at least 80 ticks, and nearly every one was taken and written.
+        expect(run.length).toBeGreaterThan(80);
+        expect(consecutive / (run.length - 1)).toBeGreaterThan(0.9);
+
+        // The heartbeat stops: hold 2000 ms, then ease to neutral over 3000 ms, packets flowing.
+        rig.sb._mainBeatStop();
+        const i1 = rig.written.length;
+        const eases = await rig.waitLog(/\[worker\] main has not beaten for (\d+) ms: the rig eases to neutral over 3000 ms/, 6000);
+        expect(Number(/for (\d+) ms/.exec(eases.text)![1])).toBeGreaterThan(2000);
+        expect(rig.written.slice(i1).filter((w) => w.t < eases.t - 20).every((w) => at(k, w, B))).toBe(true);
+        await until(() => at(k, last(), NEUTRAL), 6000, 'neutral after the ease');
+        expect(last().t - eases.t).toBeGreaterThan(2500); // the ease takes its 3 s, not one step
+
+        // One beat later the rig glides back to the live target.
+        rig.sb._mainBeatStart();
+        await rig.waitLog(/\[worker\] main beats again after \d+ ms: the rig glides back over 3000 ms/, 2000);
+        await until(() => at(k, last(), B), 6000, 'the target again after the glide back');
+
+        if (k.kind === 'stavrel') {
+          // One shared sequence: the worker's frames and main's own frame, in the order they were
+          // sent, always go up (a gap is a published frame the consumer did not take in time).
+          await until(() => sim.packets.length >= rig.written.length + 1, 3000, 'the simulator to catch up');
+          const seqs = sim.packets.map((p) => (p.packet as { seq: number }).seq);
+          for (let j = 1; j < seqs.length; j++) expect(seqs[j]).toBeGreaterThan(seqs[j - 1]);
+          const own = sim.packets.findIndex((p) => !rig.written.some((w) => w.bytes.equals(p.bytes)));
+          expect(own).toBeGreaterThan(0);
+          expect(new Set(seqs).size).toBe(seqs.length);
+        }
+      } finally {
+        rig.sb.workerSetFlag(1, false);
+        await rig.loop.shutdownWorkerSendLoop();
+        rig.loop.stopConsumerLoop();
+        rig.sb._mainBeatStop();
+        await link.disconnect();
+        await sim.close();
+        await pair.stop();
+      }
+      expect(rig.logs.some((l) => l.text === '[worker] shutdown complete')).toBe(true);
+    },
+    40000,
+  );
+});
