@@ -51,9 +51,10 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
     if (root) return root;
     host = mk('zq-shell');
     root = attach.call(host, { mode: 'closed' });
-    const st = mk('style');
-    st.textContent = CSS;
-    root.appendChild(st);
+    // A constructed sheet, since the page's security policy may refuse inline style elements.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(CSS);
+    root.adoptedStyleSheets = [sheet];
     (doc.documentElement || doc).appendChild(host);
     return root;
   };
@@ -226,7 +227,7 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
       chosen = '';
       list.textContent = '';
       for (const en of l.entries) {
-        const row = el('div', '', (en.dir ? '\uD83D\uDCC1 ' : '    ') + en.name);
+        const row = el('div', '', en.dir ? en.name + '/' : en.name);
         row.addEventListener('click', (e) => {
           if (!trusted(e)) return;
           for (const c of Array.prototype.slice.call(list.children)) c.classList.remove('sel');
