@@ -4,10 +4,11 @@
 //   src/**/<name>.worker.ts               -> dist/workers/<name>.js
 //   src/renderer/pages/<page>/index.ts    -> dist/renderer/<page>/index.js (+ files of src/renderer/pages/<page>/static)
 //   src/renderer/static/**                -> dist/renderer/** (shared page files)
-//   core/src/index.ts                     -> core/out/zqm_core.js
+//   tools/<name>.ts                       -> dist/tools/<name>.js (command-line tools)
+//   core/src/index.ts                     -> core/out/zqm_core.js (CommonJS, with a package.json saying so)
 // `--if-needed` skips the build when every output is newer than every source.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, statSync, cpSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, cpSync, writeFileSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,9 @@ const nodeEntries = [{ in: 'src/main/main.ts', out: 'dist/main/main' }];
 for (const f of walk(join(root, 'src'))) {
   if (f.endsWith('.worker.ts')) nodeEntries.push({ in: f, out: 'dist/workers/' + basename(f, '.worker.ts') });
 }
+for (const f of walk(join(root, 'tools'))) {
+  if (f.endsWith('.ts') && !f.endsWith('.test.ts')) nodeEntries.push({ in: f, out: 'dist/tools/' + basename(f, '.ts') });
+}
 const pagesDir = join(root, 'src/renderer/pages');
 const pageEntries = existsSync(pagesDir)
   ? readdirSync(pagesDir, { withFileTypes: true })
@@ -44,7 +48,7 @@ function upToDate() {
   const outs = [...nodeEntries, ...pageEntries, coreEntry].map((e) => join(root, e.out + '.js'));
   if (!outs.every((p) => existsSync(p))) return false;
   const oldestOut = Math.min(...outs.map((p) => statSync(p).mtimeMs));
-  const srcNewest = Math.max(newest(join(root, 'src')), newest(join(root, 'core/src')), statSync(join(root, 'package.json')).mtimeMs);
+  const srcNewest = Math.max(newest(join(root, 'src')), newest(join(root, 'core/src')), newest(join(root, 'tools')), statSync(join(root, 'package.json')).mtimeMs);
   return oldestOut > srcNewest;
 }
 
@@ -71,6 +75,8 @@ await Promise.all([
     build({ ...common, platform: 'browser', target: 'chrome120', format: 'iife', entryPoints: [e.in], outfile: e.out + '.js' }),
   ),
 ]);
+// The package is ESM; the core folder says CommonJS so a plain require of the core file works.
+writeFileSync(join(root, 'core/out/package.json'), '{ "type": "commonjs" }\n');
 const rendererStatic = join(root, 'src/renderer/static');
 if (existsSync(rendererStatic)) {
   mkdirSync(join(root, 'dist/renderer'), { recursive: true });
