@@ -1,0 +1,243 @@
+// The send thread's tick in this thread, on an injected clock, over the real motion core: every
+// timing rule (stall recovery, identical-packet hold-back, stuck-main watch) runs without waiting.
+
+import { describe, expect, it } from 'vitest';
+import {
+  SF_LAST_TICK_MS,
+  SF_MOTION_BLEND,
+  SF_BLEND_START,
+  SF_NEUTRAL,
+  SF_POS_SMOOTHED,
+  SF_POST_SMOOTH_DIV,
+  SF_SLEW_CAP_MM,
+  SFLAG_BLENDING_OUT,
+  SFLAG_COLLISION_HIT,
+  SFLAG_MOTION_ENABLED,
+  SI_LAST_STALL_MS,
+  SI_MAIN_BEAT,
+  SI_PACKET_LEN,
+  SI_PACKET_VERSION,
+  SI_POSE_VERSION,
+  SI_STALL_EVENTS,
+  SI_TICK_COUNT,
+  createSendBuffer,
+  readSix,
+  setFlag,
+  writePauseRamp,
+  writeSix,
+  writeTargets,
+} from '../../src/main/sendBuffer/layout';
+import { createSendThread } from '../../src/main/sendThread/sendThread';
+import { takeWorkerCore } from '../../src/main/sendThread/sendWorkerCore';
+import { decodeM4sPacket } from '../sim/packets';
+import { NEUTRAL, RIG, count24, countsPerMm } from './rig';
+
+const A = NEUTRAL.map((n, i) => n + [10, -20, 0, 5, -5, 15][i]);
+
+function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number; enabled?: boolean } = {}) {
+  const v = createSendBuffer();
+  v.f64[SF_POST_SMOOTH_DIV] = 1;
+  v.f64[SF_SLEW_CAP_MM] = o.cap ?? 0.5;
+  const clk = { hr: 1000, wall: 1_700_000_000_000 };
+  const posted: any[] = [];
+  const t = createSendThread({ clocks: { hrNow: () => clk.hr, wallNow: () => clk.wall }, post: (m) => posted.push(m) });
+  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType: 'vedado4dav', stuckMain: o.stuckMain ?? null, sendTargetMs: 2 });
+  writeSix(v, SF_NEUTRAL, NEUTRAL);
+  writeTargets(v, NEUTRAL);
+  if (o.enabled !== false) setFlag(v, SFLAG_MOTION_ENABLED, true);
+  const smoothed = new Float64Array(6);
+  return {
+    v,
+    t,
+    clk,
+    posted,
+    step(ms = 2, n = 1) {
+      for (let i = 0; i < n; i++) {
+        clk.hr += ms;
+        clk.wall += ms;
+        t.tick();
+      }
+    },
+    version: () => Atomics.load(v.i32, SI_PACKET_VERSION),
+    counts: () => decodeM4sPacket(Buffer.from(v.bytes.subarray(0, Atomics.load(v.i32, SI_PACKET_LEN)))).counts,
+    smoothed: () => (readSix(v, SF_POS_SMOOTHED, smoothed), Array.from(smoothed)),
+    logs: (re: RegExp) => posted.filter((m) => m.type === 'log' && re.test(m.msg)),
+  };
+}
+
+const near = (a: readonly number[], b: readonly number[], tol: number) => a.every((x, i) => Math.abs(x - b[i]) <= tol);
+
+describe('send thread tick', () => {
+  it('counts itself without motion enabled, and a resting rig publishes once, then every 100 ms', () => {
+    const r = make({ enabled: false });
+    expect(r.posted.find((m) => m.type === 'ready')).toEqual({ type: 'ready', ok: true });
+    r.step(2, 10);
+    expect(Atomics.load(r.v.i32, SI_TICK_COUNT)).toBe(10);
+    expect(r.v.f64[SF_LAST_TICK_MS]).toBe(2);
+    expect(r.version()).toBe(0);
+
+    setFlag(r.v, SFLAG_MOTION_ENABLED, true);
+    r.step(2, 500); // 1000 ms at rest: published at 0, 100, ..., 900 ms
+    expect(r.version() / 2).toBe(10);
+    expect(r.counts()).toEqual(NEUTRAL.map(count24));
+  });
+
+  it('chases a new target at no more than the slew cap a tick, and holds when the targets cannot be read', () => {
+    const r = make({ cap: 0.5 });
+    r.step();
+    writeTargets(r.v, A);
+    let prev = r.counts();
+    let steps = 0;
+    while (!near(r.smoothed(), A, 1e-6) && steps < 500) {
+      r.step();
+      const c = r.counts();
+      for (let i = 0; i < 6; i++) expect(Math.abs(c[i] - prev[i])).toBeLessThanOrEqual(0.5 * countsPerMm + 1);
+      prev = c;
+      steps++;
+    }
+    expect(steps).toBeGreaterThanOrEqual(40); // 20 mm at 0.5 mm a tick
+    expect(r.counts()).toEqual(A.map(count24));
+
+    // A write forever under way: four attempts fail each tick and the rig keeps its positions.
+    const held = r.smoothed();
+    Atomics.add(r.v.i32, SI_POSE_VERSION, 1);
+    for (let i = 0; i < 6; i++) r.v.f64[i] = 1300;
+    r.step(2, 50);
+    expect(r.smoothed()).toEqual(held);
+  });
+
+  it('a 120 ms hold-up begins one stall and glides to the target over 350 ms', () => {
+    const r = make({ cap: 100 });
+    r.step(2, 5);
+    writeTargets(r.v, A);
+    r.step(120);
+    const stalls = r.posted.filter((m) => m.type === 'stall');
+    expect(stalls).toEqual([{ type: 'stall', actualMs: 120 }]);
+    expect(Atomics.load(r.v.i32, SI_STALL_EVENTS)).toBe(1);
+    expect(Atomics.load(r.v.i32, SI_LAST_STALL_MS)).toBe(120);
+    expect(r.smoothed()[0]).toBeLessThan(A[0] - 1); // not a jump
+    r.step(100); // a second long tick inside the recovery does not begin another
+    expect(r.posted.filter((m) => m.type === 'stall')).toHaveLength(1);
+    expect(r.smoothed()[0]).toBeLessThan(A[0]);
+    r.step(2, 130);
+    expect(near(r.smoothed(), A, 1e-9)).toBe(true);
+  });
+
+  it('a collision flag glides the packet to neutral and back under the cap, while the chased output stays', () => {
+    const r = make({ cap: 0.5 });
+    writeTargets(r.v, A);
+    r.step(2, 200);
+    expect(r.counts()).toEqual(A.map(count24));
+    setFlag(r.v, SFLAG_COLLISION_HIT, true);
+    let prev = r.counts();
+    for (let k = 0; k < 200; k++) {
+      r.step();
+      const c = r.counts();
+      for (let i = 0; i < 6; i++) expect(Math.abs(c[i] - prev[i])).toBeLessThanOrEqual(0.5 * countsPerMm + 1);
+      prev = c;
+    }
+    expect(near(r.counts(), NEUTRAL.map(count24), 2)).toBe(true);
+    expect(near(r.smoothed(), A, 1e-9)).toBe(true);
+    setFlag(r.v, SFLAG_COLLISION_HIT, false);
+    r.step();
+    expect(near(r.counts(), NEUTRAL.map(count24), 0.5 * countsPerMm + 2)).toBe(true); // no jump back either
+    r.step(2, 100);
+    expect(r.counts()).toEqual(A.map(count24));
+  });
+
+  it('a silent heartbeat holds 2000 ms, eases to neutral over 3000 ms, and one beat glides back', () => {
+    const r = make({ stuckMain: { holdMs: 2000, easeMs: 3000 }, cap: 100 });
+    writeTargets(r.v, A);
+    r.step(2, 50);
+    r.step(2, 975); // 2050 ms since the last beat in all, the watch fired just after 2000
+    const warn = r.logs(/main has not beaten/);
+    expect(warn.map((m) => [m.level, m.msg])).toEqual([['warn', '[worker] main has not beaten for 2002 ms: the rig eases to neutral over 3000 ms']]);
+    expect(near(r.smoothed(), A, 2)).toBe(true);
+    r.step(2, 750); // half way
+    const mid = r.smoothed();
+    expect(Math.abs(mid[0] - NEUTRAL[0])).toBeGreaterThan(0.5);
+    expect(Math.abs(mid[0] - NEUTRAL[0])).toBeLessThan(9.5);
+    r.step(2, 760);
+    expect(near(r.smoothed(), NEUTRAL, 0.05)).toBe(true);
+    Atomics.add(r.v.i32, SI_MAIN_BEAT, 1);
+    r.step();
+    expect(r.logs(/main beats again/).map((m) => m.msg)).toEqual(['[worker] main beats again after 5072 ms: the rig glides back over 3000 ms']);
+    r.step(2, 750);
+    expect(near(r.smoothed(), A, 0.5)).toBe(false);
+    for (let k = 0; k < 30; k++) {
+      Atomics.add(r.v.i32, SI_MAIN_BEAT, 1);
+      r.step(50);
+    }
+    expect(near(r.smoothed(), A, 1e-6)).toBe(true);
+  });
+
+  it('a fade-out runs from the anchor to neutral by the motion blend, and the pause ramp only outside it', () => {
+    const r = make({ cap: 100 });
+    writeTargets(r.v, A);
+    r.step(2, 100);
+    writePauseRamp(r.v, r.clk.wall, 1, 0, 1000);
+    r.step(2, 600);
+    expect(near(r.smoothed(), NEUTRAL, 0.01)).toBe(true); // paused all the way
+    writeSix(r.v, SF_BLEND_START, A);
+    r.v.f64[SF_MOTION_BLEND] = 0.5;
+    setFlag(r.v, SFLAG_BLENDING_OUT, true);
+    r.step(2, 100);
+    expect(near(r.smoothed(), NEUTRAL.map((n, i) => A[i] * 0.5 + n * 0.5), 1e-6)).toBe(true);
+  });
+
+  it('takes a new tick period clamped to 20 ms and logs it once', () => {
+    const r = make();
+    r.t.handle({ type: 'updateSendTargetMs', value: 30 });
+    r.t.handle({ type: 'updateSendTargetMs', value: 20 });
+    expect(r.t.periodMs).toBe(20);
+    expect(r.logs(/tick period/).map((m) => m.msg)).toEqual(['[worker] tick period → 20ms (50 Hz)']);
+    r.t.handle({ type: 'updateCtrlType', ctrlType: 'bogus' });
+    expect(r.t.ctrlType).toBe('vedado4dav');
+    r.t.handle(null);
+    expect(r.logs(/msg handler/)).toHaveLength(0);
+  });
+
+  it('a core that fails in the thread latches once and publishes nothing more', () => {
+    const v = createSendBuffer();
+    const posted: any[] = [];
+    let calls = 0;
+    const t = createSendThread({
+      clocks: { hrNow: () => calls * 2, wallNow: () => calls * 2 },
+      post: (m) => posted.push(m),
+      takeCore: (o) => {
+        const parts = takeWorkerCore(o)!;
+        parts.builders.buildPacketM4S = () => {
+          throw new Error('broken builder');
+        };
+        // the layer's own guard is bypassed above, so the tick's guard must catch it
+        return parts;
+      },
+    });
+    t.handle({ type: 'init', sab: v.sab, geometry: RIG });
+    writeSix(v, SF_NEUTRAL, NEUTRAL);
+    writeTargets(v, NEUTRAL);
+    setFlag(v, SFLAG_MOTION_ENABLED, true);
+    for (; calls < 20; calls++) t.tick();
+    expect(posted.filter((m) => m.type === 'coreLatch')).toHaveLength(1);
+    expect(posted.find((m) => m.type === 'coreLatch').why).toMatch(/broken builder/);
+    expect(Atomics.load(v.i32, SI_PACKET_VERSION)).toBe(0);
+    expect(Atomics.load(v.i32, SI_TICK_COUNT)).toBe(20);
+  });
+
+  it('with no usable core the thread still says ready, latches and only counts its ticks', () => {
+    const v = createSendBuffer();
+    const posted: any[] = [];
+    const registry: any = { addon: () => { throw new Error('no core file here'); }, loadMs: () => null };
+    const t = createSendThread({
+      clocks: { hrNow: () => 0, wallNow: () => 0 },
+      post: (m) => posted.push(m),
+      takeCore: (o) => takeWorkerCore({ ...o, registry }),
+    });
+    t.handle({ type: 'init', sab: v.sab, geometry: RIG });
+    setFlag(v, SFLAG_MOTION_ENABLED, true);
+    t.tick();
+    expect(posted.map((m) => m.type)).toEqual(['log', 'coreLatch', 'log', 'ready']);
+    expect(posted[1].why).toBe('the send worker could not load the native core (no core file here)');
+    expect(Atomics.load(v.i32, SI_PACKET_VERSION)).toBe(0);
+  });
+});
