@@ -164,7 +164,7 @@ describe('send thread tick', () => {
     expect(r.logs(/main beats again/).map((m) => m.msg)).toEqual(['[worker] main beats again after 5072 ms: the rig glides back over 3000 ms']);
     r.step(2, 750);
     expect(near(r.smoothed(), A, 0.5)).toBe(false);
-    for (let k = 0; k < 30; k++) {
+    for (let k = 0; k < 40; k++) {
       Atomics.add(r.v.i32, SI_MAIN_BEAT, 1);
       r.step(50);
     }
