@@ -1,0 +1,207 @@
+// The send thread's statistics, and the main side of the send loop with a fake thread: refusals,
+// the consumer's torn-packet handling, the fade-out anchor, the finalisation and the stop's flush.
+
+import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { SerialController } from '../../src/backend/serial/serialController';
+import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED, SF_BLEND_START, SI_PACKET_VERSION, hasFlag, publishPacket, readSix, writeSix, SF_POS_SMOOTHED } from '../../src/main/sendBuffer/layout';
+import { SendStats, histBucket } from '../../src/main/sendThread/sendStats';
+import type { WorkerLike } from '../../src/main/sendThread/sendLoop';
+import { FakePort } from '../serial/fakePort';
+import { NEUTRAL, makeRig } from './rig';
+
+describe('send thread statistics', () => {
+  it.each([
+    [[0.2, 0.9, 0.99], 1000],
+    [[1, 1.5, 1.99], 2000],
+    [[2, 3, 3.99], 4000],
+  ])('tick intervals %j give p99 %i µs', (ms, p99) => {
+    const s = new SendStats();
+    s.setReporting(true);
+    for (const m of ms) s.onTick(m);
+    expect(s.report()!.tick.p99us).toBe(p99);
+  });
+
+  it('counts spikes above 1.0 mm and big spikes above 2.0 mm, and sends nothing for an empty second', () => {
+    const s = new SendStats();
+    s.setReporting(true);
+    const z = [0, 0, 0, 0, 0, 0];
+    s.onTick(2);
+    s.onLegs([1.0, 0, 0, 0, 0, 0], z); // exactly 1.0: no spike
+    s.onLegs([0, 1.5, 0, 0, 0, 0], z); // spike, not big
+    s.onLegs([0, 0, 0, 0, 0, -2.5], z); // big
+    const r = s.report()!;
+    expect(r).toMatchObject({ legDeltaSamples: 3, legSpikeCount: 2, legBigSpikeCount: 1, legSpikeAxisMask: 0b100010, legMaxDeltaMm: 2.5, legSumDeltaMm: 5 });
+    expect(s.report()).toBeNull();
+    expect([histBucket(0.5), histBucket(1), histBucket(2), histBucket(1e12)]).toEqual([0, 1, 2, 31]);
+  });
+
+  it('a drain with reporting off answers no samples but the stalls and the counters, then empties', () => {
+    const s = new SendStats();
+    s.onTick(2);
+    s.onStall(120, 5000);
+    expect(s.drain(7, 1)).toEqual({ type: 'stats', tickGaps: [], stallReports: [{ actualMs: 120, atTick: 5000 }], tickCount: 7, stallEvents: 1 });
+    s.setReporting(true);
+    s.onTick(2);
+    s.onTick(3);
+    expect(s.drain(9, 1)).toMatchObject({ tickGaps: [2, 3], stallReports: [] });
+    expect(s.drain(9, 1).tickGaps).toEqual([]);
+  });
+});
+
+class FakeWorker extends EventEmitter implements WorkerLike {
+  posted: any[] = [];
+  terminated = false;
+  postMessage(m: unknown) {
+    this.posted.push(m);
+  }
+  terminate() {
+    this.terminated = true;
+    this.emit('exit', 1);
+  }
+}
+
+describe('send loop on the main thread', () => {
+  it('refuses a start without an engine, without geometry and while the last thread shuts down', async () => {
+    const w = new FakeWorker();
+    const r = makeRig({ ctrlType: 'vedado4dav', extra: { makeWorker: () => w } });
+    const engine = r.session.engine;
+    r.session.engine = () => null;
+    expect(r.loop.startWorkerSendLoop()).toBe(false);
+    expect(r.loop.sendWorkerRefusal()).toBe(
+      'the send worker could not be started (there is no IK engine for it), and nothing else sends to the rig. Nothing has moved. Press Start again; if it is refused again, restart the dashboard and send the log.',
+    );
+    r.session.engine = engine;
+    const geo = r.session.geometry;
+    r.session.geometry = () => null;
+    expect(r.loop.startWorkerSendLoop()).toBe(false);
+    expect(r.loop.reason).toBe('the start carries no rig geometry');
+    r.session.geometry = geo;
+
+    expect(r.loop.startWorkerSendLoop()).toBe(true);
+    expect(w.posted[0]).toMatchObject({ type: 'init', stuckMain: null, ctrlType: 'vedado4dav', sendTargetMs: 2 });
+    expect(w.posted[0].sab).toBe(r.sb.sab());
+    const down = r.loop.shutdownWorkerSendLoop();
+    expect(r.loop.startWorkerSendLoop()).toBe(false);
+    expect(r.loop.reason).toBe('the send worker of the session before is still shutting down');
+    await down;
+    expect(w.terminated).toBe(true);
+    expect(w.posted.map((m) => m.type)).toEqual(['init', 'shutdown']);
+    r.sb._mainBeatStop();
+  });
+
+  it('the consumer takes each packet once, drops a torn copy with its notice, and writes nothing when silent', () => {
+    const w = new FakeWorker();
+    const port = new FakePort();
+    const link = new SerialController('/dev/fake', 115200, { openPort: () => port });
+    const r = makeRig({ ctrlType: 'vedado4dav', link, extra: { makeWorker: () => w } });
+    return link.connect().then(() => {
+      expect(r.loop.startWorkerSendLoop()).toBe(true);
+      expect(r.loop.ignite()).toBe(true);
+      expect(hasFlag(r.sb.views!, SFLAG_MOTION_ENABLED)).toBe(true);
+      const v = r.sb.views!;
+      const pkt = new Uint8Array(28).fill(0x11);
+      publishPacket(v, pkt, 28);
+      r.loop.drainOnce();
+      r.loop.drainOnce();
+      expect(r.written).toHaveLength(1);
+      expect(r.logs.some((l) => l.text === '[worker consumer] first packet written (len=28, ver=2)')).toBe(true);
+
+      // A publish under way while the consumer copies: the second load differs.
+      const i32 = v.i32;
+      const real = Atomics.load;
+      let n = 0;
+      (Atomics as any).load = (a: Int32Array, i: number) => (a === i32 && i === SI_PACKET_VERSION && ++n === 2 ? 99 : real(a, i));
+      publishPacket(v, pkt, 28);
+      try {
+        r.loop.drainOnce();
+      } finally {
+        (Atomics as any).load = real;
+      }
+      expect(r.loop.tornCount).toBe(1);
+      expect(r.diags).toContainEqual({ type: 'session', level: 'warn', msg: '[SAB] torn packet caught & dropped (total 1)' });
+      r.loop.drainOnce(); // the same publish, taken whole this time
+      expect(r.written).toHaveLength(2);
+
+      r.sb._coreSilence();
+      publishPacket(v, pkt, 28);
+      r.loop.drainOnce();
+      expect(r.written).toHaveLength(2);
+      r.loop.stopConsumerLoop();
+      r.sb._mainBeatStop();
+    });
+  });
+
+  it('a fade-out begun at blend 0.5 un-blends the anchor, and its end writes the blended target', () => {
+    const w = new FakeWorker();
+    const r = makeRig({ ctrlType: 'vedado4dav', extra: { makeWorker: () => w } });
+    expect(r.loop.startWorkerSendLoop()).toBe(true);
+    const v = r.sb.views!;
+    writeSix(v, SF_POS_SMOOTHED, NEUTRAL.map((n) => n + 10));
+    r.session.blend = 0.5;
+    r.loop.beginBlendOut();
+    const anchor = new Float64Array(6);
+    readSix(v, SF_BLEND_START, anchor);
+    expect(Array.from(anchor)).toEqual(NEUTRAL.map((n) => n + 20));
+    expect(hasFlag(v, SFLAG_BLENDING_OUT)).toBe(true);
+    r.session.blend = 0.25;
+    r.loop.endBlendOut();
+    expect(Array.from(r.session.last!)).toEqual(NEUTRAL.map((n) => n + 5));
+    expect(hasFlag(v, SFLAG_BLENDING_OUT)).toBe(false);
+    r.session.stopping = true;
+    r.loop.beginBlendOut();
+    expect(r.session.ignored).toEqual(['a new fade-out']);
+    r.sb._mainBeatStop();
+  });
+
+  it('finalises every step in order, sends the neutral packet, and ends the wheel session even after a failure', async () => {
+    const w = new FakeWorker();
+    const steps: string[] = [];
+    const hook = (name: string) => () => {
+      steps.push(name);
+    };
+    const r = makeRig({
+      ctrlType: 'thanos',
+      link: { isOpen: () => true, _fastWrite: () => true } as any,
+      extra: {
+        makeWorker: () => w,
+        idleStream: { startIdleStream: hook('idle'), stopIdleStream: () => {} },
+        inav: { stopInavBridge: hook('inav') },
+        cloud: { motionStopped: hook('beta'), onIdle: hook('updater') },
+        finalise: {
+          stopRouter: () => {
+            steps.push('router');
+            throw new Error('router broke');
+          },
+          sendNeutralForCtrl: (c) => {
+            steps.push('neutral:' + Array.from(c).join(','));
+          },
+          onMotionDone: (silent) => steps.push('done:' + silent),
+          endWheelSession: hook('wheel'),
+        },
+      },
+    });
+    expect(r.loop.startWorkerSendLoop()).toBe(true);
+    await r.loop.forceStopNow();
+    expect(steps).toEqual(['inav', 'router', `neutral:${Array(6).fill(0x7fffff).join(',')}`, 'beta', 'done:false', 'idle', 'updater', 'wheel']);
+    expect(w.posted.at(-1)).toEqual({ type: 'shutdown' });
+    expect(hasFlag(r.sb.views!, SFLAG_MOTION_ENABLED)).toBe(false);
+    r.sb._mainBeatStop();
+  });
+
+  it("the stop's flush lets a queued emergency frame out before it flushes", async () => {
+    const port = new FakePort();
+    const link = new SerialController('/dev/fake', 115200, { openPort: () => port });
+    await link.connect();
+    const r = makeRig({ ctrlType: 'vedado4dav', link });
+    port.holdWrites = true;
+    const sent = link.emergency();
+    const flushed = r.loop.flushForStop();
+    await Promise.resolve();
+    expect(port.events).toEqual(['write:f9f9050000000a0d']); // not flushed while it waits
+    port.completeWrites();
+    await sent;
+    expect(await flushed).toEqual({ drained: true, flushed: true });
+    expect(port.events.indexOf('flush')).toBeGreaterThan(port.events.indexOf('write:f9f9050000000a0d'));
+  });
+});
