@@ -4,12 +4,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from './log/logger';
 import { createQuitHooks } from './shutdown/quitHooks';
-import { startProgram } from './startup/startup';
+import { startProgram, type App } from './startup/startup';
 import { wantsHeadless } from './startup/cliArgs';
 import { isInstalled } from './startup/installed';
 import { resolveDataDir } from '../platform/dataDir';
 import { freeDiskMb, hasDisplay, osText, userName } from '../platform/osInfo';
 import { createProcessTuning } from '../platform/processPriority';
+import { coreModules } from './core/coreModules';
+import { loadAddon } from './core/coreAsk';
+import { createWindowFrame, type WindowFrame } from './window/frame';
 
 // dist/main/main.js -> the application folder two levels up.
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,6 +33,12 @@ if (noDisplay) console.log('[boot] no display (DISPLAY is not set): starting hea
 
 const logger = createLogger();
 const quitHooks = createQuitHooks({ log: logger.writeLog });
+const exitNow = (code: number): void => {
+  logger.flushLogsSync();
+  process.exit(code);
+};
+let frame: WindowFrame | null = null;
+
 const started = startProgram({
   argv: process.argv,
   platform: process.platform,
@@ -46,23 +55,56 @@ const started = startProgram({
   logger,
   quitHooks,
   tuning: createProcessTuning(),
+  // The start check builds every motion module over the core; start-up prints the sentence and
+  // exits 1 on a refusal. No error box can be shown yet: the window shell starts later.
+  loadCoreModules: () => {
+    const sentence = coreModules.refusal();
+    return sentence === null ? { ok: true } : { ok: false, error: sentence };
+  },
+  registerHandlers: (app: App) => {
+    const made = createWindowFrame({
+      log: app.writeLog,
+      settings: { get: (k) => app.store.get(k), set: (k, v) => app.store.set(k, v) },
+      dataDir: app.dataDir,
+      cliArgs: app.cliArgs,
+      quitHooks,
+      headless: app.headless,
+      registerStoredShortcuts: false,
+      exit: exitNow,
+    });
+    if (!made.ok) {
+      process.stderr.write(made.error + '\n');
+      exitNow(1);
+      return;
+    }
+    frame = made.frame;
+    const bridge = frame.bridge;
+    bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
+    bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
+    bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
+    bridge.register('setProcessPriority', (l) => app.setProcessPriority(l));
+    frame.quit.setStep('flush-logs', () => logger.flushLogsSync());
+  },
+  openMainWindow: async (app: App) => {
+    if (!frame) return;
+    await frame.openMainWindow();
+    app.setPagePush(frame.send);
+  },
+  registerShortcuts: (sc) => frame?.shortcuts.registerShortcuts(sc),
+  loadAddon: ({ coreFile, log }) => loadAddon(coreFile, log, { mode: 'core', release: true }).beside,
 });
 
 if (!started.ok) {
   process.exitCode = started.exitCode;
 } else {
-  // Without a window nothing else holds the process open until it is told to quit.
-  const keepAlive = setInterval(() => {}, 1 << 30);
   let quitting = false;
   const quit = (signal: string): void => {
     if (quitting) return;
     quitting = true;
     logger.writeLog('INFO', `[Close] ${signal}: quitting`);
-    void quitHooks.run().finally(() => {
-      clearInterval(keepAlive);
-      logger.flushLogsSync();
-      process.exit(0);
-    });
+    // A quit goes through the close gate, so a connected rig is left before the process ends.
+    if (frame) frame.quit.requestQuit();
+    else void quitHooks.run().finally(() => exitNow(0));
   };
   process.on('SIGINT', () => quit('SIGINT'));
   process.on('SIGTERM', () => quit('SIGTERM'));
