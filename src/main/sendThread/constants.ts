@@ -31,7 +31,7 @@ export const SEND_STATS = Object.freeze({
 
 /** The tick loop: it sleeps in Atomics.wait until this close to the deadline, then spins. */
 export const SEND_LOOP = Object.freeze({
-  spinMs: 0.25,
+  spinMs: 0.5,
   /** Before init (no tick due) the loop looks for messages this often. */
   idlePollMs: 2,
 });
