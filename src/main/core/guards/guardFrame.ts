@@ -1,0 +1,539 @@
+/**
+ * The guard frame: what every guard layer round the motion core shares, on the main thread and in
+ * the send worker. A layer replaces, in place, the function slots of the module records (or the
+ * methods of classes, or of objects) in its charge with guards. While its unit is sound a guard
+ * hands the call to the core and the answer back unchanged; at the first throw of any function of
+ * the unit the unit is faulted for the rest of the run (or of the worker): the layer's fault text
+ * goes to `onFault` (which trips the latch), what the call wrote into its arguments is put back,
+ * one line is written, and that call and every later call of the unit answers a fixed harmless
+ * value without the core.
+ *
+ * API (one job each):
+ * - Units: `GuardUnit`, `newUnit(key, words)`, `copyUnit(u)`, `beginCounts(units)`.
+ * - Words and counts: `errorWords(e)` (first line, 160 characters), `countText(n)` (12,345).
+ * - Faults: `FaultHands` (the layer's log, level, `onFault`, fault text and throw line) and
+ *   `recordFault(hands, unit, fn, error, keep)`, which runs the fault steps in the frame's order:
+ *   fault set, `onFault` told, keep put back, throw line; each hand's throw is dropped.
+ * - The standard guard: `guardFunction(hands, spec)`, frame rules 2 to 6, with a keep of the
+ *   function's written arguments where `spec.writes` lists any. `harmlessAnswer(row, self, a0, a1, a2)`
+ *   works out a row and answers nothing where the row throws. Harmless rows take the receiver and
+ *   the first three arguments: `HarmlessRow`.
+ * - The keep: `makeKeep()`, a reusable snapshot of written arguments: `start`, `note(arg)`, `back()`.
+ * - Replacing and undoing: `replaceSlot(target, name, fn, undo)`, `replaceAccessor(target, name,
+ *   makeGetter, undo)`, `runUndo(undo)`; the undo list is a plain array of restorations.
+ * - The thread's live layer of each kind (no function is ever guarded twice): `takeOffLive(kind)`,
+ *   `setLive(kind, detach)`, `clearLive(kind, detach)`.
+ * - Marks: `isCoreOwn(module)`: the registry's core mark is a record whose `refused` is null.
+ * - Session parts: `unitPart(u)` and `hasPart(u)` (a unit's part of the session line),
+ *   `standardParts(head, units, tagOf)` (summary, units, not the core's, not guarded).
+ * - `say(log, level, text)`: a log call whose throw is dropped.
+ *
+ * Nothing here allocates on the path of a sound guarded call: the keep's lists are reused from
+ * call to call (a fresh keep is made only for a call nested in one of the same function), and the
+ * arguments are forwarded with `apply(this, arguments)`, which the engine does not materialise.
+ */
+import { MARK, countText, errorWords } from '../coreShared';
+
+export { countText, errorWords };
+
+export type LogFn = (level: string, text: string) => unknown;
+
+/** What one fault covers: a module, a class, an object, a shaper or a part of the worker's tick. */
+export interface GuardUnit {
+  key: string;
+  words: string;
+  /** Answers the core gave for this unit in the current session. */
+  core: number;
+  /** Harmless answers given in the current session, the throwing call included. */
+  harmless: number;
+  /** Null until the unit fails, then "{function}: {why}" for the rest of the run. */
+  fault: string | null;
+  notCore: boolean;
+  notGuarded: string | null;
+}
+
+export function newUnit(key: string, words: string): GuardUnit {
+  return { key, words, core: 0, harmless: 0, fault: null, notCore: false, notGuarded: null };
+}
+
+export function copyUnit(u: GuardUnit): GuardUnit {
+  return { key: u.key, words: u.words, core: u.core, harmless: u.harmless, fault: u.fault, notCore: u.notCore, notGuarded: u.notGuarded };
+}
+
+/** A session's start: counts go back to 0; faults and the attach outcome stay. */
+export function beginCounts(units: readonly GuardUnit[]): void {
+  for (const u of units) {
+    u.core = 0;
+    u.harmless = 0;
+  }
+}
+
+export function say(log: LogFn | null | undefined, level: string, text: string): void {
+  if (!log) return;
+  try {
+    log(level, text);
+  } catch {
+    /* a failing log call is dropped */
+  }
+}
+
+/** The words in capitals, for the lines that shout. */
+export function capitals(words: string): string {
+  return words.toUpperCase();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Faults
+
+export interface FaultHands {
+  log?: LogFn | null;
+  /** The level of the throw line ("ERR" on main, "warn" on the worker). */
+  level: string;
+  onFault?: ((text: string) => unknown) | null;
+  /** The layer's fault text for `onFault`. */
+  faultText(unit: GuardUnit, fn: string, why: string): string;
+  /** The layer's throw line; `unit.core` is this session's count before the throwing call. */
+  throwLine(unit: GuardUnit, fn: string, why: string): string;
+}
+
+/**
+ * The fault steps of a throwing call, in order: the unit's fault "{fn}: {why}", the fault text to
+ * `onFault`, the keep put back, the throw line. A unit faults once: a throw of a unit that has
+ * faulted already (a call that was under way when another one faulted it) only puts back.
+ * Answers the error words.
+ */
+export function recordFault(hands: FaultHands, unit: GuardUnit, fn: string, error: unknown, keep: Keep | null): string {
+  const why = errorWords(error);
+  if (unit.fault !== null) {
+    if (keep !== null) keep.back();
+    return why;
+  }
+  unit.fault = `${fn}: ${why}`;
+  if (hands.onFault) {
+    try {
+      hands.onFault(hands.faultText(unit, fn, why));
+    } catch {
+      /* the latch's own failure goes no further */
+    }
+  }
+  if (keep !== null) keep.back();
+  let line: string | null = null;
+  try {
+    line = hands.throwLine(unit, fn, why);
+  } catch {
+    line = null;
+  }
+  if (line !== null) say(hands.log, hands.level, line);
+  return why;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The standard guard
+
+/** A harmless row: worked out on the receiver and the first three arguments; never asks the core. */
+export type HarmlessRow = (self: any, a0: any, a1: any, a2: any) => unknown;
+
+export function harmlessAnswer(row: HarmlessRow | null, self: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
+  if (row === null) return undefined;
+  try {
+    return row(self, a0, a1, a2);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface GuardSpec {
+  unit: GuardUnit;
+  /** The function's name, as it stands in the fault and the lines. */
+  name: string;
+  /** The core's function that the guard stands in front of. */
+  fn: (...args: any[]) => unknown;
+  /** The answer once the unit has faulted; null answers nothing. */
+  harmless: HarmlessRow | null;
+  /** Argument positions the function writes into; noted before the call, put back after a throw. */
+  writes?: readonly number[] | null;
+  /** Whether a call adds to `core` and `harmless` (default true). */
+  counted?: boolean;
+}
+
+export type Guarded = ((...args: any[]) => unknown) & { readonly [GUARDED]?: true };
+/** Carried by every guard this frame makes, so a test or a layer can tell a guard from a core function. */
+export const GUARDED: unique symbol = Symbol.for('zqm.guard.fn') as any;
+
+export function isGuard(f: unknown): boolean {
+  return typeof f === 'function' && (f as any)[GUARDED] === true;
+}
+
+/** The guard of one function by frame rules 2 to 6. */
+export function guardFunction(hands: FaultHands, spec: GuardSpec): Guarded {
+  const unit = spec.unit;
+  const fn = spec.fn;
+  const name = spec.name;
+  const row = spec.harmless ?? null;
+  const writes = spec.writes != null && spec.writes.length > 0 ? spec.writes.slice() : null;
+  const nWrites = writes === null ? 0 : writes.length;
+  const counted = spec.counted !== false;
+  const own: Keep | null = writes === null ? null : makeKeep();
+
+  const guard = function (this: unknown): unknown {
+    if (unit.fault !== null) {
+      if (counted) unit.harmless++;
+      return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
+    }
+    let keep: Keep | null = null;
+    if (own !== null) {
+      keep = own.busy ? makeKeep() : own;
+      keep.busy = true;
+      try {
+        keep.start();
+        for (let i = 0; i < nWrites; i++) keep.note(arguments[writes![i]]);
+      } catch {
+        keep.start();
+      }
+    }
+    try {
+      const r = fn.apply(this, arguments as unknown as unknown[]);
+      if (counted) unit.core++;
+      return r;
+    } catch (e) {
+      recordFault(hands, unit, name, e, keep);
+      if (counted) unit.harmless++;
+      return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
+    } finally {
+      if (keep !== null) keep.busy = false;
+    }
+  };
+  Object.defineProperty(guard, GUARDED, { value: true });
+  Object.defineProperty(guard, 'name', { value: name, configurable: true });
+  return guard as Guarded;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The keep
+
+export interface Keep {
+  /** Set while its call is under way; a nested call of the same function takes a fresh keep. */
+  busy: boolean;
+  /** Empties the keep. */
+  start(): void;
+  /** Notes one argument that the call may write. */
+  note(arg: unknown): void;
+  /** Puts back, after a throw, what was noted; then empties the keep. */
+  back(): void;
+}
+
+const K_LIST = 0;
+const K_TYPED = 1;
+const K_OBJECT = 2;
+
+function isTyped(v: object): boolean {
+  return ArrayBuffer.isView(v) && !(v instanceof DataView);
+}
+
+function isRawBytes(v: object): boolean {
+  return v instanceof ArrayBuffer || v instanceof DataView || (typeof SharedArrayBuffer !== 'undefined' && v instanceof SharedArrayBuffer);
+}
+
+/** An object that is neither a list nor a typed array (nor raw bytes). */
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v) && !isRawBytes(v);
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+export function makeKeep(): Keep {
+  // Entries: one field each (object, key, present, value). Containers: noted objects with their kind
+  // and, for an ordinary list, its length. Parallel lists, grown once and reused.
+  const eObj: any[] = [];
+  const eKey: (string | number)[] = [];
+  const eHad: boolean[] = [];
+  const eVal: unknown[] = [];
+  let nE = 0;
+  const cObj: any[] = [];
+  const cKind: number[] = [];
+  const cLen: number[] = [];
+  let nC = 0;
+
+  function entry(o: any, k: string | number, had: boolean, v: unknown): void {
+    eObj[nE] = o;
+    eKey[nE] = k;
+    eHad[nE] = had;
+    eVal[nE] = v;
+    nE++;
+  }
+  function container(o: any, kind: number, len: number): void {
+    cObj[nC] = o;
+    cKind[nC] = kind;
+    cLen[nC] = len;
+    nC++;
+  }
+  /** A record's own enumerable fields as entries, one level: no deeper records. */
+  function fieldsOf(o: Record<string, unknown>): void {
+    container(o, K_OBJECT, -1);
+    for (const k in o) if (hasOwn.call(o, k)) entry(o, k, true, o[k]);
+  }
+
+  const keep: Keep = {
+    busy: false,
+    start(): void {
+      nE = 0;
+      nC = 0;
+    },
+    note(arg: unknown): void {
+      if (arg === null || typeof arg !== 'object') return;
+      if (isRawBytes(arg)) return;
+      if (Array.isArray(arg)) {
+        const n = arg.length;
+        container(arg, K_LIST, n);
+        for (let i = 0; i < n; i++) {
+          const had = i in arg;
+          const v = had ? arg[i] : undefined;
+          entry(arg, i, had, v);
+          if (isPlainRecord(v)) fieldsOf(v);
+        }
+        return;
+      }
+      if (isTyped(arg)) {
+        const t = arg as unknown as { length: number; [i: number]: number };
+        const n = t.length;
+        container(arg, K_TYPED, n);
+        for (let i = 0; i < n; i++) entry(arg, i, true, t[i]);
+        return;
+      }
+      const o = arg as Record<string, unknown>;
+      container(o, K_OBJECT, -1);
+      for (const k in o) {
+        if (!hasOwn.call(o, k)) continue;
+        const v = o[k];
+        entry(o, k, true, v);
+        if (isPlainRecord(v)) fieldsOf(v);
+      }
+    },
+    back(): void {
+      for (let i = nE - 1; i >= 0; i--) {
+        try {
+          const o = eObj[i];
+          const k = eKey[i];
+          if (!eHad[i]) {
+            if (!isTyped(o) && hasOwn.call(o, k)) delete o[k];
+          } else if (!Object.is(o[k], eVal[i])) {
+            o[k] = eVal[i];
+          }
+        } catch {
+          /* this field could not be put back; the rest goes on */
+        }
+      }
+      for (let j = 0; j < nC; j++) {
+        try {
+          const o = cObj[j];
+          const kind = cKind[j];
+          if (kind === K_LIST) {
+            if (o.length > cLen[j]) o.length = cLen[j];
+          } else if (kind === K_OBJECT) {
+            for (const k of Object.keys(o)) if (!noted(o, k)) delete o[k];
+          }
+        } catch {
+          /* this container could not be put back; the rest goes on */
+        }
+      }
+      for (let i = 0; i < nE; i++) {
+        eObj[i] = undefined;
+        eVal[i] = undefined;
+      }
+      for (let j = 0; j < nC; j++) cObj[j] = undefined;
+      nE = 0;
+      nC = 0;
+    },
+  };
+  function noted(o: object, k: string): boolean {
+    for (let i = 0; i < nE; i++) if (eObj[i] === o && eKey[i] === k) return true;
+    return false;
+  }
+  return keep;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replacing and undoing
+
+export type UndoStep = () => void;
+
+/**
+ * Writes `fn` into `target[name]` and reads it back; throws "{name} could not be replaced" where
+ * the slot does not hold it. The undo step writes the old function back (or removes the own slot
+ * where the function was inherited), and only while the slot still holds this replacement.
+ */
+export function replaceSlot(target: any, name: string, fn: unknown, undo: UndoStep[]): void {
+  const had = hasOwn.call(target, name);
+  const old = target[name];
+  let held = false;
+  try {
+    target[name] = fn;
+    held = target[name] === fn;
+  } catch {
+    held = false;
+  }
+  if (!held) throw new Error(`${name} could not be replaced`);
+  undo.push(() => {
+    if (target[name] !== fn) return;
+    if (had) target[name] = old;
+    else delete target[name];
+  });
+}
+
+/**
+ * Replaces the accessor `name` of `target` by the getter `makeGetter` makes over the one that
+ * stood there. Answers false, with nothing replaced, where `target` has no such accessor of its own.
+ */
+export function replaceAccessor(
+  target: object,
+  name: string,
+  makeGetter: (old: (this: any) => unknown) => (this: any) => unknown,
+  undo: UndoStep[],
+): boolean {
+  const d = Object.getOwnPropertyDescriptor(target, name);
+  if (d === undefined || typeof d.get !== 'function') return false;
+  const get = makeGetter(d.get);
+  Object.defineProperty(target, name, { get, set: d.set, enumerable: d.enumerable, configurable: true });
+  const now = Object.getOwnPropertyDescriptor(target, name);
+  if (now === undefined || now.get !== get) throw new Error(`${name} could not be replaced`);
+  undo.push(() => {
+    const cur = Object.getOwnPropertyDescriptor(target, name);
+    if (cur !== undefined && cur.get === get) Object.defineProperty(target, name, d);
+  });
+  return true;
+}
+
+/** Runs the undo list last first, each step by itself (a step that fails is dropped), and empties it. */
+export function runUndo(undo: UndoStep[]): void {
+  for (let i = undo.length - 1; i >= 0; i--) {
+    try {
+      undo[i]();
+    } catch {
+      /* dropped */
+    }
+  }
+  undo.length = 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The live layer of each kind, per thread
+
+const LIVE_KEY = Symbol.for('zqm.guards.live');
+
+function liveTable(): Map<string, () => void> {
+  const g = globalThis as any;
+  let t = g[LIVE_KEY] as Map<string, () => void> | undefined;
+  if (!(t instanceof Map)) {
+    t = new Map();
+    Object.defineProperty(g, LIVE_KEY, { value: t, configurable: true });
+  }
+  return t;
+}
+
+/** Takes off the layer of this kind in force in this thread, if any. */
+export function takeOffLive(kind: string): void {
+  const t = liveTable();
+  const d = t.get(kind);
+  if (d === undefined) return;
+  t.delete(kind);
+  try {
+    d();
+  } catch {
+    /* the old layer's own failure goes no further */
+  }
+}
+
+export function setLive(kind: string, detach: () => void): void {
+  liveTable().set(kind, detach);
+}
+
+/** Clears the live mark only while it is this layer's. */
+export function clearLive(kind: string, detach: () => void): void {
+  const t = liveTable();
+  if (t.get(kind) === detach) t.delete(kind);
+}
+
+export function liveOf(kind: string): (() => void) | undefined {
+  return liveTable().get(kind);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Marks
+
+/** True where the module carries the registry's core mark with `refused` null. */
+export function isCoreOwn(m: unknown): boolean {
+  if (m === null || (typeof m !== 'object' && typeof m !== 'function')) return false;
+  try {
+    const k = (m as any)[MARK];
+    return k !== null && typeof k === 'object' && k.refused === null;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session parts
+
+export const HARMLESS_TAIL = (fault: string, h: number): string =>
+  `; THE CORE THREW (${fault}): ${countText(h)} calls from there were answered without it, by what leaves things where they were`;
+
+/** A unit has a part when it had a core or harmless answer in the session, or has faulted. */
+export function hasPart(u: GuardUnit): boolean {
+  return u.core > 0 || u.harmless > 0 || u.fault !== null;
+}
+
+/** "{words}: {n} by the core", and for a faulted unit the tail of its fault. */
+export function unitPart(u: GuardUnit): string {
+  return `${u.words}: ${countText(u.core)} by the core${u.fault !== null ? HARMLESS_TAIL(u.fault, u.harmless) : ''}`;
+}
+
+/**
+ * The session parts most layers give: the summary `head(k, n)` over the units with a part, their
+ * parts, then the units not the core's, then those not guarded. `tagOf(u)` is what follows a
+ * unit's words in the last two ("" or " ({key})").
+ */
+export function standardParts(head: (k: number, n: string) => string, units: readonly GuardUnit[], tagOf: (u: GuardUnit) => string): string[] {
+  const out: string[] = [];
+  let k = 0;
+  let n = 0;
+  for (const u of units) {
+    if (!hasPart(u)) continue;
+    k++;
+    n += u.core;
+  }
+  if (k > 0) {
+    out.push(head(k, countText(n)));
+    for (const u of units) if (hasPart(u)) out.push(unitPart(u));
+  }
+  for (const u of units) {
+    if (u.notCore) out.push(`${u.words}${tagOf(u)}: NOT THE CORE'S MODULE in this build: it was left as it is, and nothing of it is counted as the core's`);
+  }
+  for (const u of units) {
+    if (u.notGuarded !== null) out.push(`${u.words}${tagOf(u)}: NOT GUARDED in this build (${u.notGuarded}): what it throws goes to its caller, and is not the latch`);
+  }
+  return out;
+}
+
+/** The layer record members every layer of the frame answers alike. */
+export function tallyOf(units: readonly GuardUnit[]): Record<string, GuardUnit> {
+  const out: Record<string, GuardUnit> = {};
+  for (const u of units) out[u.key] = copyUnit(u);
+  return out;
+}
+
+export interface FaultPair {
+  words: string;
+  fault: string;
+}
+
+/** The pairs (words, fault) of the faulted units, in list order. */
+export function faultedOf(units: readonly GuardUnit[]): FaultPair[] {
+  const out: FaultPair[] = [];
+  for (const u of units) if (u.fault !== null) out.push({ words: u.words, fault: u.fault });
+  return out;
+}
+
+export function cleanOf(units: readonly GuardUnit[]): boolean {
+  for (const u of units) if (u.fault !== null || u.notCore || u.notGuarded !== null) return false;
+  return true;
+}
