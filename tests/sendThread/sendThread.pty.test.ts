@@ -67,6 +67,9 @@ describe.skipIf(!socat || !builtWorker)('send thread over a socat pty pair', () 
         await rig.waitLog(/\[worker\] byte-producer tick loop started/);
         expect(rig.logs.some((l) => /loop started \(event-driven \+ 2ms backstop poll\)/.test(l.text))).toBe(true);
 
+        // The first packets carry the neutral target of the ignition.
+        await until(() => rig.written.length > 0, 3000, 'the first packet');
+        expect(at(k, rig.written[0], NEUTRAL)).toBe(true);
         // A fixed target: the packets carry it, byte for byte as the simulator decodes them.
         expect(rig.sb.workerWriteTarget(A)).toBe(true);
         await until(() => at(k, last(), A), 5000, 'the fixed target');
@@ -108,14 +111,15 @@ describe.skipIf(!socat || !builtWorker)('send thread over a socat pty pair', () 
         await until(() => at(k, last(), B), 6000, 'the target again after the glide back');
 
         if (k.kind === 'stavrel') {
-          // One shared sequence: the worker's frames and main's own frame, in the order they were
-          // sent, always go up (a gap is a published frame the consumer did not take in time).
+          // One shared sequence: no value is used twice, by the worker or by main's own frame, and
+          // the worker's frames go up (a gap is a value main took, or a frame not taken in time).
+          // Frames of the two writers may meet on the wire out of order by one.
           await until(() => sim.packets.length >= rig.written.length + 1, 3000, 'the simulator to catch up');
           const seqs = sim.packets.map((p) => (p.packet as { seq: number }).seq);
-          for (let j = 1; j < seqs.length; j++) expect(seqs[j]).toBeGreaterThan(seqs[j - 1]);
-          const own = sim.packets.findIndex((p) => !rig.written.some((w) => w.bytes.equals(p.bytes)));
-          expect(own).toBeGreaterThan(0);
           expect(new Set(seqs).size).toBe(seqs.length);
+          const mine = sim.packets.filter((p) => rig.written.some((w) => w.bytes.equals(p.bytes))).map((p) => (p.packet as { seq: number }).seq);
+          expect(mine.length).toBe(seqs.length - 1);
+          for (let j = 1; j < mine.length; j++) expect(mine[j]).toBeGreaterThan(mine[j - 1]);
         }
       } finally {
         rig.sb.workerSetFlag(1, false);
