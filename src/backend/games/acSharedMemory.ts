@@ -1,0 +1,573 @@
+// The Assetto Corsa family's shared-memory pages (physics, graphics, static), polled on timers:
+// one pose per new physics frame, status and race-end reports from the graphics page, and the car
+// name from the static page (or, for AC EVO, the graphics page). The pages are never written.
+import { EventEmitter } from 'node:events';
+import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
+import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
+import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { cleanGameText, failurePlace, failureText } from '../telemetry/text';
+import {
+  AC_NAMES,
+  EVO_NAMES,
+  EVO_OFF,
+  GFX_READ_SIZE,
+  GFXS_OFF,
+  inScaleFor,
+  LAYOUT,
+  PHYS_OFF,
+  PHYS_READ_SIZE,
+  SESSION_NAMES,
+  SESSION_RACE,
+  STAT_CAR_UNITS,
+  STAT_READ_SIZE,
+  STATUS,
+  STATUS_NAMES,
+  type InScale,
+} from './acLayout';
+
+export const AC_TIMING = Object.freeze({ physicsMs: 1000 / 60, statusMs: 100, carNameMs: 1000, retryMs: 1000 });
+const G_GUARD = 4.0;
+const RAD = 180 / Math.PI;
+const PEAK_WINDOW_MS = 1000;
+const PEAK_SWING_G = 0.3;
+const PARSE_LINES_FIRST = 5;
+const PARSE_LINE_EVERY_MS = 2000;
+const CAR_PROBES = 8;
+const EVO_SLIP_MAX = 20;
+const TIME_LEFT_FLOOR = -9999;
+
+type CarFrom = 'graphics' | 'static';
+
+interface Page {
+  readonly label: string;
+  names: string[];
+  handle: MappingHandle | null;
+  view: MappedView | null;
+  retry: TimerHandle | null;
+}
+
+const newPage = (label: string): Page => ({ label, names: [], handle: null, view: null, retry: null });
+
+const slipRatioOk = (v: number): boolean => Number.isFinite(v) && Math.abs(v) < EVO_SLIP_MAX;
+
+function nameOf(table: Readonly<Record<number, string>>, code: number): string {
+  return Object.hasOwn(table, code) ? table[code] : String(code);
+}
+
+export class ACSharedMemoryParser extends EventEmitter implements TelemetrySource {
+  static readonly LAYOUT = LAYOUT;
+  static readonly STATUS = STATUS;
+  static readonly STATUS_NAMES = STATUS_NAMES;
+  static readonly SESSION_NAMES = SESSION_NAMES;
+
+  readonly sourceName = 'ACSharedMemoryParser';
+  readonly gameId: string;
+  private readonly onPose: PoseCallback;
+  private readonly env: SourceEnv;
+  private readonly scale: InScale;
+  private readonly carFrom: CarFrom;
+  private maps: FileMappings | null = null;
+  private stopped = false;
+
+  private readonly phys = newPage('physics');
+  private readonly gfx = newPage('graphics');
+  private readonly stat = newPage('static');
+  private physPoll: TimerHandle | null = null;
+  private gfxPoll: TimerHandle | null = null;
+  private carPoll: TimerHandle | null = null;
+  private physWaitLogged = false;
+
+  // One copy buffer per page, reused by every poll.
+  private readonly physBuf = Buffer.alloc(PHYS_READ_SIZE);
+  private readonly gfxBuf = Buffer.alloc(GFX_READ_SIZE);
+  private readonly statBuf = Buffer.alloc(STAT_READ_SIZE);
+  private readonly carBuf = Buffer.alloc(LAYOUT.EVO_GFX_CAR_LEN);
+
+  private lastPhysId = -1;
+  private lastGfxId = -1;
+  private prevStatus = -1;
+  private wasLive = false;
+  private raceFinished = false;
+  private lastCarName: string | null = null;
+  private lastSurge = 0;
+  private lastSway = 0;
+
+  private peakStart = -1;
+  private peakMin = 0;
+  private peakMax = 0;
+  private peakAdj = 0;
+  private peakRpm = 0;
+  private peakSpeed = 0;
+  private parseLines = 0;
+  private parseLineAt = 0;
+  private parseSig = '';
+  private carProbes = 0;
+  private evoWarned = false;
+
+  constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
+    super();
+    this.gameId = String(config.gameId ?? '');
+    this.onPose = onPose;
+    this.env = env ?? sourceEnv();
+    this.scale = inScaleFor(this.gameId);
+    this.carFrom = this.gameId === 'ac-evo' ? 'graphics' : 'static';
+  }
+
+  start(): void {
+    this.stopped = false;
+    if (this.gameId === 'ac-evo') {
+      this.phys.names = [EVO_NAMES.physics, AC_NAMES.physics];
+      this.gfx.names = [EVO_NAMES.graphics, AC_NAMES.graphics];
+      this.stat.names = [EVO_NAMES.static, AC_NAMES.static];
+    } else {
+      this.phys.names = [AC_NAMES.physics];
+      this.gfx.names = [AC_NAMES.graphics];
+      this.stat.names = [AC_NAMES.static];
+    }
+    const layer = this.env.mappingLayer;
+    try {
+      this.maps = layer.bind();
+    } catch (e) {
+      this.maps = null;
+      this.emit('error', new Error('[AC] ' + layer.name + ' unavailable: ' + failureText(e)));
+      return;
+    }
+    this.connectPhysics();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    const t = this.env.timers;
+    for (const h of [this.physPoll, this.gfxPoll, this.carPoll, this.phys.retry, this.gfx.retry, this.stat.retry]) {
+      if (h !== null) t.clearInterval(h);
+    }
+    this.physPoll = this.gfxPoll = this.carPoll = null;
+    for (const p of [this.phys, this.gfx, this.stat]) {
+      p.retry = null;
+      this.release(p);
+    }
+    this.maps = null;
+  }
+
+  private log(level: LogLevel, msg: string): void {
+    this.emit(SESSION_EVENT, { type: 'log', level, msg });
+  }
+
+  private debug(msg: string): void {
+    this.emit(SESSION_EVENT, { type: 'parser-debug', level: 'info', msg });
+  }
+
+  private release(p: Page): void {
+    try {
+      p.view?.unmap();
+    } catch {
+      /* ignored */
+    }
+    try {
+      p.handle?.close();
+    } catch {
+      /* ignored */
+    }
+    p.view = null;
+    p.handle = null;
+  }
+
+  /** Opens and maps a page by its first name, else its fallback; closes a handle it could not map. */
+  private openPage(p: Page): boolean {
+    const maps = this.maps;
+    if (!maps) return false;
+    let handle: MappingHandle | null = null;
+    for (const name of p.names) {
+      try {
+        handle = maps.open(name);
+      } catch {
+        handle = null;
+      }
+      if (handle) break;
+    }
+    if (!handle) return false;
+    let view: MappedView | null = null;
+    try {
+      view = handle.map();
+    } catch {
+      view = null;
+    }
+    if (!view) {
+      try {
+        handle.close();
+      } catch {
+        /* ignored */
+      }
+      return false;
+    }
+    p.handle = handle;
+    p.view = view;
+    return true;
+  }
+
+  private retryEvery(p: Page, again: () => void): void {
+    if (p.retry === null) p.retry = this.env.timers.setInterval(again, AC_TIMING.retryMs);
+  }
+
+  private stopRetry(p: Page): void {
+    if (p.retry !== null) this.env.timers.clearInterval(p.retry);
+    p.retry = null;
+  }
+
+  private connectPhysics(): void {
+    if (this.stopped || this.phys.view) return;
+    if (!this.openPage(this.phys)) {
+      if (!this.physWaitLogged) {
+        this.physWaitLogged = true;
+        this.log('info', '[AC] Waiting for Assetto Corsa SHM…');
+      }
+      this.retryEvery(this.phys, () => this.connectPhysics());
+      return;
+    }
+    this.stopRetry(this.phys);
+    this.physPoll = this.env.timers.setInterval(() => this.pollPhysics(), AC_TIMING.physicsMs);
+    this.log('info', '[AC] Physics SHM connected');
+    this.connectGraphics(false);
+    this.connectStatic(false);
+  }
+
+  private connectGraphics(isRetry: boolean): void {
+    if (this.stopped || this.gfx.view) return;
+    if (!this.openPage(this.gfx)) {
+      this.retryEvery(this.gfx, () => this.connectGraphics(true));
+      return;
+    }
+    this.stopRetry(this.gfx);
+    if (isRetry) {
+      this.prevStatus = -1;
+      this.lastGfxId = -1;
+    }
+    this.gfxPoll = this.env.timers.setInterval(() => this.pollStatus(), AC_TIMING.statusMs);
+    this.log('info', '[AC] Graphics SHM connected');
+    if (this.carFrom === 'graphics') this.startCarNamePoll();
+  }
+
+  private connectStatic(isRetry: boolean): void {
+    if (this.stopped || this.stat.view) return;
+    if (!this.openPage(this.stat)) {
+      this.retryEvery(this.stat, () => this.connectStatic(true));
+      return;
+    }
+    this.stopRetry(this.stat);
+    this.log('info', isRetry ? '[AC] Static SHM connected (retry)' : '[AC] Static SHM connected');
+    this.startCarNamePoll();
+  }
+
+  private startCarNamePoll(): void {
+    if (this.carPoll !== null) this.env.timers.clearInterval(this.carPoll);
+    this.carPoll = null;
+    this.readCarName();
+    if (!this.stopped) this.carPoll = this.env.timers.setInterval(() => this.readCarName(), AC_TIMING.carNameMs);
+  }
+
+  /** Copies a page's first bytes into its buffer; what the page does not hold reads as zeros. */
+  private copy(view: MappedView, buf: Buffer, offset = 0): void {
+    const n = view.read(offset, buf, 0, buf.length);
+    if (n < buf.length) buf.fill(0, n);
+  }
+
+  private pollPhysics(): void {
+    const view = this.phys.view;
+    if (!view) return;
+    const b = this.physBuf;
+    let pose: RawPose;
+    try {
+      this.copy(view, b);
+      const id = b.readInt32LE(PHYS_OFF.packetId);
+      if (id !== 0 && id === this.lastPhysId) return;
+      this.lastPhysId = id;
+      pose = this.physicsPose(b, id);
+    } catch (e) {
+      this.log('err', '[AC parser] physics SHM read error: ' + failureText(e));
+      return;
+    }
+    try {
+      this.onPose(pose);
+    } catch (e) {
+      this.log('err', '[AC pipeline] error in onPose: ' + failureText(e) + ' @ ' + failurePlace(e));
+    }
+  }
+
+  private physicsPose(b: Buffer, id: number): RawPose {
+    const s = this.scale;
+    const sway0 = b.readFloatLE(PHYS_OFF.accX) * s.sway;
+    const heave = b.readFloatLE(PHYS_OFF.accY) * s.heave;
+    const rawLong = b.readFloatLE(PHYS_OFF.accZ);
+    const surge0 = rawLong * s.surge;
+    const roll = b.readFloatLE(PHYS_OFF.roll) * RAD * s.roll;
+    const pitch = b.readFloatLE(PHYS_OFF.pitch) * RAD;
+    const yaw = b.readFloatLE(PHYS_OFF.angularVelY) * RAD * s.yaw;
+    const speedKmh = b.readFloatLE(PHYS_OFF.speedKmh);
+    const slipAngle = this._slipAngle(b, speedKmh);
+
+    // A reading beyond 4 g is a glitch of the game: keep the last one within 4 g.
+    let surge = surge0;
+    if (Math.abs(surge) > G_GUARD) surge = this.lastSurge;
+    else this.lastSurge = surge;
+    let sway = sway0;
+    if (Math.abs(sway) > G_GUARD) sway = this.lastSway;
+    else this.lastSway = sway;
+
+    const gas = b.readFloatLE(PHYS_OFF.gas);
+    const brake = b.readFloatLE(PHYS_OFF.brake);
+    const gear = b.readInt32LE(PHYS_OFF.gear);
+    const rpm = b.readInt32LE(PHYS_OFF.rpm);
+    const st = PHYS_OFF.suspTravel;
+    const susp = [b.readFloatLE(st), b.readFloatLE(st + 4), b.readFloatLE(st + 8), b.readFloatLE(st + 12)];
+    const ws = PHYS_OFF.wheelSlip;
+    let slip = [b.readFloatLE(ws), b.readFloatLE(ws + 4), b.readFloatLE(ws + 8), b.readFloatLE(ws + 12)];
+    let slipKind: 'magnitude' | 'ratio' = 'magnitude';
+    const absAid = b.readFloatLE(PHYS_OFF.abs);
+    let abs: number | undefined;
+    if (this.carFrom === 'graphics') {
+      const word = b.readInt32LE(EVO_OFF.absInAction);
+      const r = EVO_OFF.slipRatio;
+      const r0 = b.readFloatLE(r);
+      const r1 = b.readFloatLE(r + 4);
+      const r2 = b.readFloatLE(r + 8);
+      const r3 = b.readFloatLE(r + 12);
+      if ((word === 0 || word === 1) && slipRatioOk(r0) && slipRatioOk(r1) && slipRatioOk(r2) && slipRatioOk(r3)) {
+        slip = [r0, r1, r2, r3];
+        slipKind = 'ratio';
+        abs = word;
+        this.evoWarned = false;
+      } else if (!this.evoWarned) {
+        this.evoWarned = true;
+        this.log(
+          'warn',
+          '[AC] EVO slipRatio / absInAction did not validate (absInAction=' +
+            word +
+            ') — using the shared wheelSlip instead. Confirm the EVO tail offsets on this build.',
+        );
+      }
+    }
+    const carReset = this.gameId === 'ac-rally' ? this._carResetCheck(b, speedKmh, gear) : 0;
+    const kerbVib = b.readFloatLE(PHYS_OFF.kerbVibration);
+    const roadVib = b.readFloatLE(PHYS_OFF.roadVibration);
+
+    this.peakDiagnostic(rawLong, b.readFloatLE(PHYS_OFF.wheelSlip), rpm, speedKmh);
+    this.parseLine(surge, sway, heave, roll, pitch, yaw, speedKmh, gas, rpm);
+
+    const pose: RawPose = {
+      surge,
+      sway,
+      heave,
+      roll,
+      pitch,
+      yaw,
+      speedKmh,
+      susp,
+      rpm,
+      kerbVib,
+      roadVib,
+      gas,
+      brake,
+      gear,
+      slip,
+      slipKind,
+      absAid,
+    };
+    if (this.gameId !== 'ac-rally') pose.simTime = id / 60;
+    if (slipAngle !== undefined) pose.slipAngleDeg = slipAngle;
+    if (abs !== undefined) pose.abs = abs;
+    if (carReset > 0) pose.carReset = carReset;
+    return pose;
+  }
+
+  /** The car's slip angle in degrees, once a reading of the page's velocities has been found that
+   *  checks out on straight driving. That finder is not built yet, so no slip angle is given. */
+  protected _slipAngle(_page: Buffer, _speedKmh: number): number | undefined {
+    return undefined;
+  }
+
+  /** How far the car was set down elsewhere while standing in neutral (AC Rally), in metres. That
+   *  check is not built yet, so it answers 0. */
+  protected _carResetCheck(_page: Buffer, _speedKmh: number, _gear: number): number {
+    return 0;
+  }
+
+  private peakDiagnostic(raw: number, adj: number, rpm: number, speedKmh: number): void {
+    const now = this.env.now();
+    if (this.peakStart < 0) this.peakStart = now;
+    if (raw < this.peakMin) this.peakMin = raw;
+    if (raw > this.peakMax) {
+      this.peakMax = raw;
+      this.peakRpm = rpm;
+    }
+    if (Math.abs(adj) > this.peakAdj) this.peakAdj = Math.abs(adj);
+    if (Math.abs(raw) >= Math.abs(this.peakMin) && raw >= this.peakMax) this.peakSpeed = speedKmh;
+    if (now - this.peakStart < PEAK_WINDOW_MS) return;
+    const swing = this.peakMax - this.peakMin;
+    if (swing > PEAK_SWING_G) {
+      this.debug(
+        '[AC PEAK 1s] surge raw min=' +
+          this.peakMin.toFixed(2) +
+          'G max=' +
+          this.peakMax.toFixed(2) +
+          'G swing=' +
+          swing.toFixed(2) +
+          'G | adjField peak=' +
+          this.peakAdj.toFixed(3) +
+          ' | speed≈' +
+          this.peakSpeed.toFixed(0) +
+          'km/h rpm@max=' +
+          this.peakRpm,
+      );
+    }
+    this.peakStart = now;
+    this.peakMin = this.peakMax = this.peakAdj = this.peakRpm = this.peakSpeed = 0;
+  }
+
+  private parseLine(surge: number, sway: number, heave: number, roll: number, pitch: number, yaw: number, speed: number, gas: number, rpm: number): void {
+    const now = this.env.now();
+    const early = this.parseLines < PARSE_LINES_FIRST;
+    if (!early && now - this.parseLineAt <= PARSE_LINE_EVERY_MS) return;
+    const sig = Math.round(speed) + '|' + surge.toFixed(1) + '|' + sway.toFixed(1) + '|' + roll.toFixed(0);
+    if (!early && sig === this.parseSig) return;
+    this.parseLines++;
+    this.parseLineAt = now;
+    this.parseSig = sig;
+    this.debug(
+      '[AC parser] PARSED: surge=' +
+        surge.toFixed(3) +
+        ' sway=' +
+        sway.toFixed(3) +
+        ' heave=' +
+        heave.toFixed(3) +
+        ' roll=' +
+        roll.toFixed(2) +
+        ' pitch=' +
+        pitch.toFixed(2) +
+        ' yaw=' +
+        yaw.toFixed(2) +
+        ' speed=' +
+        speed.toFixed(1) +
+        'km/h gas=' +
+        gas.toFixed(2) +
+        ' rpm=' +
+        rpm,
+    );
+  }
+
+  private pollStatus(): void {
+    const view = this.gfx.view;
+    if (!view) return;
+    try {
+      const b = this.gfxBuf;
+      this.copy(view, b);
+      const id = b.readInt32LE(GFXS_OFF.packetId);
+      if (id !== 0 && id === this.lastGfxId) return;
+      this.lastGfxId = id;
+      const status = b.readInt32LE(GFXS_OFF.status);
+      const session = b.readInt32LE(GFXS_OFF.session);
+      const completedLaps = b.readInt32LE(GFXS_OFF.completedLaps);
+      const numberOfLaps = b.readInt32LE(GFXS_OFF.numberOfLaps);
+      const sessionTimeLeft = b.readFloatLE(GFXS_OFF.sessionTimeLeft);
+      const changed = status !== this.prevStatus;
+      if (status === STATUS.LIVE) {
+        this.wasLive = true;
+        if (changed) this.readCarName();
+      }
+      const over =
+        (numberOfLaps > 0 && completedLaps >= numberOfLaps) || (numberOfLaps === 0 && sessionTimeLeft <= 0 && sessionTimeLeft > TIME_LEFT_FLOOR);
+      if (over && session === SESSION_RACE && !this.raceFinished && this.wasLive) {
+        this.raceFinished = true;
+        this.emit(SESSION_EVENT, { type: 'race-finished', session: 'Race', completedLaps, numberOfLaps, sessionTimeLeft });
+      }
+      if (status === STATUS.LIVE && this.raceFinished && completedLaps === 0 && numberOfLaps > 0) this.raceFinished = false;
+      if (changed && this.wasLive) {
+        this.emit(SESSION_EVENT, {
+          type: 'ac-status',
+          status,
+          statusName: nameOf(STATUS_NAMES, status),
+          prevStatus: this.prevStatus,
+          session,
+          sessionName: nameOf(SESSION_NAMES, session),
+          completedLaps,
+          numberOfLaps,
+          sessionTimeLeft,
+        });
+      }
+      this.prevStatus = status;
+    } catch {
+      /* a status that does not read waits for the next tick */
+    }
+  }
+
+  private readCarName(): void {
+    try {
+      let name: string;
+      let probe: string;
+      if (this.carFrom === 'graphics') {
+        const view = this.gfx.view;
+        if (!view) return;
+        const b = this.carBuf;
+        this.copy(view, b, LAYOUT.EVO_GFX_CAR_OFF);
+        name = '';
+        let bad = false;
+        let end = 0;
+        while (end < b.length && b[end] !== 0) {
+          if (b[end] < 0x20 || b[end] > 0x7e) bad = true;
+          end++;
+        }
+        if (!bad) name = b.toString('latin1', 0, end).trim();
+        probe = 'source=graphics off=' + LAYOUT.EVO_GFX_CAR_OFF + ' read="' + name + '"';
+      } else {
+        const view = this.stat.view;
+        if (!view) return;
+        const b = this.statBuf;
+        this.copy(view, b);
+        let s = '';
+        for (let i = 0; i < STAT_CAR_UNITS; i++) {
+          const at = LAYOUT.STAT_CAR_OFF + i * 2;
+          if (at + 2 > b.length) break;
+          const u = b.readUInt16LE(at);
+          if (u === 0) break;
+          s += String.fromCharCode(u);
+        }
+        name = cleanGameText(s).trim();
+        probe = 'source=static off=' + LAYOUT.STAT_CAR_OFF + ' read="' + name + '"';
+        if (this.carProbes < CAR_PROBES) probe += ' | strings found: ' + this.scanStrings(b);
+      }
+      if (this.carProbes < CAR_PROBES) {
+        this.carProbes++;
+        this.debug('[AC carname probe] ' + probe);
+      }
+      if (name !== '' && name !== this.lastCarName) {
+        this.lastCarName = name;
+        this.emit(SESSION_EVENT, { type: 'car-change', carName: name });
+      }
+    } catch {
+      /* the name is read again on the next tick */
+    }
+  }
+
+  /** Printable UTF-16 runs of the static page, for finding the car model on a new build. */
+  private scanStrings(b: Buffer): string {
+    const found: string[] = [];
+    for (let off = 0; off <= 160; off += 2) {
+      let s = '';
+      let ok = true;
+      let units = 0;
+      for (; units < 24 && off + units * 2 + 2 <= b.length; units++) {
+        const u = b.readUInt16LE(off + units * 2);
+        if (u === 0) break;
+        if (u < 0x20 || u > 0x7e) {
+          ok = false;
+          break;
+        }
+        s += String.fromCharCode(u);
+      }
+      if (ok && s.length >= 3) {
+        found.push('@' + off + ':"' + s + '"');
+        off += units * 2 - 2; // go on behind the candidate
+      }
+    }
+    return found.length > 0 ? found.join('  ') : '(none)';
+  }
+}

@@ -1,0 +1,87 @@
+// Three UDP sources whose whole work is one fixed read of each datagram: the ETS2 telemetry
+// bridge's JSON, and two binary layouts (ACC on UDP, and the Cms packet).
+import { BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
+import { portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
+import type { SourceEnv } from '../telemetry/sourceEnv';
+
+export const ETS2_DEFAULT_PORT = 18642;
+export const ACC_UDP_DEFAULT_PORT = 9000;
+
+const RAD = 180 / Math.PI;
+
+const member = (o: Record<string, unknown>, k: string): number => {
+  const v = o[k];
+  return typeof v === 'number' ? v : 0;
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class ETS2Parser extends BaseUDP {
+  constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
+    super(portFrom(config, ETS2_DEFAULT_PORT), onPose, { name: 'ETS2Parser', address: bindAddressFor(config), env });
+  }
+
+  protected override _parse(msg: Buffer): RawPose | null {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(msg.toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (!isRecord(doc)) return null;
+    const t = isRecord(doc.truck) ? doc.truck : doc;
+    return {
+      surge: member(t, 'accelerationX'),
+      sway: member(t, 'accelerationY'),
+      heave: member(t, 'accelerationZ'),
+      roll: member(t, 'rotationX') * RAD,
+      pitch: member(t, 'rotationY') * RAD,
+      yaw: member(t, 'rotationZ') * RAD,
+    };
+  }
+}
+
+const ACC_LAYOUT = Object.freeze({ minLen: 100, sway: 8, heave: 12, surge: 16, roll: 32, pitch: 36, yaw: 40 });
+
+export class ACCParser extends BaseUDP {
+  constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
+    super(portFrom(config, ACC_UDP_DEFAULT_PORT), onPose, { name: 'ACCParser', address: bindAddressFor(config), env });
+  }
+
+  protected override _parse(msg: Buffer): RawPose | null {
+    if (msg.length < ACC_LAYOUT.minLen) return null;
+    return {
+      surge: msg.readFloatLE(ACC_LAYOUT.surge),
+      sway: msg.readFloatLE(ACC_LAYOUT.sway),
+      heave: msg.readFloatLE(ACC_LAYOUT.heave),
+      roll: msg.readFloatLE(ACC_LAYOUT.roll) * RAD,
+      pitch: msg.readFloatLE(ACC_LAYOUT.pitch) * RAD,
+      yaw: msg.readFloatLE(ACC_LAYOUT.yaw) * RAD,
+    };
+  }
+}
+
+const CMS_LAYOUT = Object.freeze({ minLen: 60, surge: 28, sway: 32, heave: 36, roll: 40, pitch: 44, yaw: 48, susp: 68, suspNeeds: 84 });
+
+export class CmsParser extends BaseUDP {
+  constructor(config: SourceConfig, onPose: PoseCallback, defaultPort: number, env?: SourceEnv) {
+    super(portFrom(config, defaultPort), onPose, { name: 'CmsParser', address: bindAddressFor(config), env });
+  }
+
+  protected override _parse(msg: Buffer): RawPose | null {
+    if (msg.length < CMS_LAYOUT.minLen) return null;
+    const pose: RawPose = {
+      surge: msg.readFloatLE(CMS_LAYOUT.surge),
+      sway: msg.readFloatLE(CMS_LAYOUT.sway),
+      heave: msg.readFloatLE(CMS_LAYOUT.heave),
+      roll: msg.readFloatLE(CMS_LAYOUT.roll) * RAD,
+      pitch: msg.readFloatLE(CMS_LAYOUT.pitch) * RAD,
+      yaw: msg.readFloatLE(CMS_LAYOUT.yaw) * RAD,
+    };
+    if (msg.length >= CMS_LAYOUT.suspNeeds) {
+      const s = CMS_LAYOUT.susp;
+      pose.susp = [msg.readFloatLE(s), msg.readFloatLE(s + 4), msg.readFloatLE(s + 8), msg.readFloatLE(s + 12)];
+    }
+    return pose;
+  }
+}

@@ -1,0 +1,42 @@
+// The clocks, timers, sockets and mapping layer a source runs on; tests hand in their own.
+import { createSocket, type Socket, type SocketOptions } from 'node:dgram';
+import { performance } from 'node:perf_hooks';
+import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
+
+export type TimerHandle = unknown;
+
+export interface SourceTimers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(h: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(h: TimerHandle): void;
+}
+
+export interface SourceEnv {
+  /** Wall clock, ms. */
+  now(): number;
+  /** High-resolution monotonic clock, ms. */
+  hrNow(): number;
+  timers: SourceTimers;
+  createUdpSocket(o: SocketOptions): Socket;
+  mappingLayer: MappingLayer;
+}
+
+// Globals are looked up at each call, so a test's fake timers apply to a source built before them.
+const globalTimers: SourceTimers = Object.freeze({
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  clearInterval: (h: TimerHandle) => clearInterval(h as ReturnType<typeof setInterval>),
+});
+
+/** The machine's own, with any member replaced by the given ones. */
+export function sourceEnv(over: Partial<SourceEnv> = {}): SourceEnv {
+  return {
+    now: over.now ?? (() => Date.now()),
+    hrNow: over.hrNow ?? (() => performance.now()),
+    timers: over.timers ?? globalTimers,
+    createUdpSocket: over.createUdpSocket ?? ((o) => createSocket(o)),
+    mappingLayer: over.mappingLayer ?? defaultMappingLayer(),
+  };
+}

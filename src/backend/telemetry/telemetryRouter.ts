@@ -1,0 +1,149 @@
+// The one object through which a motion session reaches its telemetry source: looks the source id
+// up, builds and starts the source, passes its session events on and forwards the live switches.
+import { EventEmitter } from 'node:events';
+import { PARSERS } from '../games/parsers';
+import { SESSION_EVENT, type PoseCallback, type RawPose, type SessionEvent, type SourceConfig, type StreamProbe, type TelemetrySource } from './contract';
+import type { SourceBuilder } from './notBuilt';
+import { portsOf } from './portHolders';
+import { sourceEnv, type SourceEnv } from './sourceEnv';
+
+export interface TelemetryRouterDeps {
+  config: SourceConfig;
+  onPose: PoseCallback;
+  /** Clocks, timers, sockets and mappings for the sources; the machine's own when absent. */
+  env?: SourceEnv;
+  /** The id table; the program's own when absent. */
+  parsers?: Readonly<Record<string, SourceBuilder>>;
+}
+
+type Switch = 'setBypassEma' | 'setDeferPipeline' | 'setSpikeFilter' | 'setParserEmaEnabled' | 'setParserEmaHz' | 'setPerfReporting' | 'setPauseOnFoot' | 'setUseWheelMod' | 'setCircling';
+
+export class TelemetryRouter extends EventEmitter {
+  readonly config: SourceConfig;
+  private readonly onPose: PoseCallback;
+  private readonly env: SourceEnv;
+  private readonly parsers: Readonly<Record<string, SourceBuilder>>;
+  private running: TelemetrySource | null = null;
+  // Closed at stop, so nothing the old source still raises reaches the session.
+  private gate = { open: false };
+
+  constructor(deps: TelemetryRouterDeps) {
+    super();
+    this.config = deps.config;
+    this.onPose = deps.onPose;
+    this.env = deps.env ?? sourceEnv();
+    this.parsers = deps.parsers ?? PARSERS;
+  }
+
+  /** The running source, for the session's direct calls (`gapSide`, `setPerfReporting`). */
+  get source(): TelemetrySource | null {
+    return this.running;
+  }
+
+  start(): void {
+    const id = this.config?.gameId;
+    const build = typeof id === 'string' && Object.hasOwn(this.parsers, id) ? this.parsers[id] : undefined;
+    if (!build) throw new Error('No parser for: ' + String(id));
+    const onPose = this.onPose;
+    const gate = { open: true };
+    this.gate = gate;
+    const source = build(
+      this.config,
+      (pose: RawPose) => {
+        if (gate.open) onPose(pose);
+      },
+      this.env,
+    );
+    this.running = source;
+    if (typeof source.on === 'function') {
+      source.on(SESSION_EVENT, (ev: SessionEvent) => {
+        if (gate.open) this.emit(SESSION_EVENT, ev);
+      });
+    }
+    source.start();
+  }
+
+  stop(): void {
+    const source = this.running;
+    this.running = null;
+    this.gate.open = false;
+    if (source) source.stop();
+  }
+
+  udpPorts(): number[] {
+    return portsOf(this.running);
+  }
+
+  updateManualPose(pose: RawPose): boolean {
+    const s = this.running;
+    if (!s || typeof s.updatePose !== 'function') return false;
+    s.updatePose(pose);
+    return true;
+  }
+
+  private pass(member: Switch, value: unknown): void {
+    const s = this.running as unknown as Record<Switch, ((v: unknown) => void) | undefined> | null;
+    const fn = s?.[member];
+    if (typeof fn === 'function') fn.call(s, value);
+  }
+
+  setBypassEma(on: boolean): void {
+    this.pass('setBypassEma', on);
+  }
+  setDeferPipeline(on: boolean): void {
+    this.pass('setDeferPipeline', on);
+  }
+  setSpikeFilter(on: boolean): void {
+    this.pass('setSpikeFilter', on);
+  }
+  setParserEmaEnabled(on: boolean): void {
+    this.pass('setParserEmaEnabled', on);
+  }
+  setParserEmaHz(hz: number): void {
+    this.pass('setParserEmaHz', hz);
+  }
+  setPerfReporting(on: boolean): void {
+    this.pass('setPerfReporting', on);
+  }
+  setPauseOnFoot(on: boolean): void {
+    this.pass('setPauseOnFoot', on);
+  }
+  setUseWheelMod(on: boolean): void {
+    this.pass('setUseWheelMod', on);
+  }
+  setFlightCircling(settings: unknown): void {
+    this.pass('setCircling', settings);
+  }
+
+  attachProbe(probe: StreamProbe): boolean {
+    const s = this.running;
+    if (!s || typeof s.attachProbe !== 'function') return false;
+    s.attachProbe(probe);
+    return true;
+  }
+
+  detachProbe(): void {
+    const s = this.running;
+    if (s && typeof s.detachProbe === 'function') s.detachProbe();
+  }
+
+  parserName(): string | undefined {
+    const s = this.running;
+    if (!s) return undefined;
+    return typeof s.sourceName === 'string' ? s.sourceName : s.constructor.name;
+  }
+
+  parserPort(): number | undefined {
+    const p = this.running?.port;
+    return typeof p === 'number' ? p : undefined;
+  }
+
+  getSpikeStats(): Record<string, number> | undefined {
+    const s = this.running;
+    return s && typeof s.getSpikeStats === 'function' ? s.getSpikeStats() : undefined;
+  }
+}
+
+export function createTelemetryRouter(deps: TelemetryRouterDeps): TelemetryRouter {
+  return new TelemetryRouter(deps);
+}

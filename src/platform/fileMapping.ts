@@ -1,0 +1,229 @@
+// Named file mappings: the pages games publish under a name (physics, graphics, a VR pose).
+// On Linux a name is a file in ZQ_SHM_DIR, read and written with positioned I/O, so that a
+// game-side bridge or a test can provide the bytes live while a reader polls them.
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readSync, writeSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A view of a mapping: `size` bytes from the mapping's start. */
+export interface MappedView {
+  readonly size: number;
+  /** Copies up to `length` bytes at `offset` into `target`; answers how many were copied. Bytes past
+   *  the view's end, or past what the writer has provided so far, are not copied. */
+  read(offset: number, target: Uint8Array, targetOffset?: number, length?: number): number;
+  /** Typed reads, little-endian; a read outside the view throws a RangeError. */
+  readU8(offset: number): number;
+  readI32(offset: number): number;
+  readU32(offset: number): number;
+  readF32(offset: number): number;
+  readF64(offset: number): number;
+  /** Writes bytes at `offset`; only views of a mapping opened for writing. */
+  write(offset: number, source: Uint8Array, sourceOffset?: number, length?: number): void;
+  unmap(): void;
+}
+
+export interface MappingHandle {
+  readonly name: string;
+  /** The mapping's current size in bytes. */
+  size(): number;
+  /** Maps the first `bytes` bytes, or the whole mapping when absent or 0. None when the mapping is
+   *  smaller than asked for (or empty). */
+  map(bytes?: number): MappedView | null;
+  close(): void;
+}
+
+export interface FileMappings {
+  /** Opens an existing mapping for reading; none when no mapping of that name exists. */
+  open(name: string): MappingHandle | null;
+  /** Opens a mapping for writing, making it (zero-filled) or growing it to at least `size` bytes. */
+  create(name: string, size: number): MappingHandle;
+}
+
+/** What a source binds at start; on a platform where the functions cannot be had, `bind` throws. */
+export interface MappingLayer {
+  readonly name: string;
+  bind(): FileMappings;
+}
+
+const NAMESPACE_PREFIX = /^(local|global)\\/i;
+const UNSAFE_CHARS = /[^A-Za-z0-9._-]/g;
+
+/** The file name of a mapping name: the Windows namespace prefix dropped, every other character
+ *  outside [A-Za-z0-9._-] turned into "_", so a name can never leave the folder. */
+export function mappingFileName(name: string): string {
+  const base = String(name).replace(NAMESPACE_PREFIX, '').replace(UNSAFE_CHARS, '_');
+  if (base === '' || /^\.+$/.test(base)) throw new RangeError('not a mapping name: ' + JSON.stringify(String(name)));
+  return base;
+}
+
+/** ZQ_SHM_DIR when set; else a per-user folder under /dev/shm, or under the temporary folder. */
+export function resolveShmDir(env: Record<string, string | undefined> = process.env): string {
+  const forced = env.ZQ_SHM_DIR;
+  if (forced) return forced;
+  const who = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
+  const root = process.platform === 'linux' && existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  return join(root, 'zq-shm-' + who);
+}
+
+function checkRange(offset: number, width: number, size: number): void {
+  if (!(offset >= 0) || offset + width > size || !Number.isInteger(offset)) {
+    throw new RangeError('offset ' + offset + ' (+' + width + ') outside a view of ' + size + ' bytes');
+  }
+}
+
+/** Typed reads over a view's `read`, through one scratch buffer so no read allocates. */
+abstract class ViewBase implements MappedView {
+  private readonly scratch = Buffer.alloc(8);
+  constructor(readonly size: number) {}
+  abstract read(offset: number, target: Uint8Array, targetOffset?: number, length?: number): number;
+  abstract write(offset: number, source: Uint8Array, sourceOffset?: number, length?: number): void;
+  abstract unmap(): void;
+  private fetch(offset: number, width: number): Buffer {
+    checkRange(offset, width, this.size);
+    const n = this.read(offset, this.scratch, 0, width);
+    if (n < width) this.scratch.fill(0, n, width);
+    return this.scratch;
+  }
+  readU8(offset: number): number {
+    return this.fetch(offset, 1)[0];
+  }
+  readI32(offset: number): number {
+    return this.fetch(offset, 4).readInt32LE(0);
+  }
+  readU32(offset: number): number {
+    return this.fetch(offset, 4).readUInt32LE(0);
+  }
+  readF32(offset: number): number {
+    return this.fetch(offset, 4).readFloatLE(0);
+  }
+  readF64(offset: number): number {
+    return this.fetch(offset, 8).readDoubleLE(0);
+  }
+}
+
+function span(offset: number, size: number, avail: number, length: number | undefined): number {
+  if (!(offset >= 0) || !Number.isInteger(offset)) throw new RangeError('bad offset ' + offset);
+  const want = length === undefined ? avail : Math.min(avail, length);
+  return Math.max(0, Math.min(want, size - offset));
+}
+
+// A file descriptor shared by a handle and its views; on Windows a view outlives its handle.
+class SharedFd {
+  private refs = 1;
+  constructor(readonly fd: number) {}
+  retain(): void {
+    this.refs++;
+  }
+  release(): void {
+    if (--this.refs === 0) {
+      try {
+        closeSync(this.fd);
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+}
+
+class FileView extends ViewBase {
+  private open = true;
+  constructor(private readonly shared: SharedFd, size: number, private readonly writable: boolean) {
+    super(size);
+  }
+  read(offset: number, target: Uint8Array, targetOffset = 0, length?: number): number {
+    if (!this.open) throw new Error('view is unmapped');
+    const n = span(offset, this.size, target.length - targetOffset, length);
+    if (n === 0) return 0;
+    return readSync(this.shared.fd, target, targetOffset, n, offset);
+  }
+  write(offset: number, source: Uint8Array, sourceOffset = 0, length?: number): void {
+    if (!this.open) throw new Error('view is unmapped');
+    if (!this.writable) throw new Error('view is read-only');
+    const n = span(offset, this.size, source.length - sourceOffset, length);
+    if (n > 0) writeSync(this.shared.fd, source, sourceOffset, n, offset);
+  }
+  unmap(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.shared.release();
+  }
+}
+
+class FileHandle implements MappingHandle {
+  private closed = false;
+  constructor(readonly name: string, private readonly shared: SharedFd, private readonly writable: boolean) {}
+  size(): number {
+    return fstatSync(this.shared.fd).size;
+  }
+  map(bytes = 0): MappedView | null {
+    if (this.closed) return null;
+    const have = this.size();
+    const want = bytes > 0 ? bytes : have;
+    if (want === 0 || want > have) return null;
+    this.shared.retain();
+    return new FileView(this.shared, want, this.writable);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.shared.release();
+  }
+}
+
+export interface FileMappingsOptions {
+  dir?: string;
+  env?: Record<string, string | undefined>;
+}
+
+/** Mappings as files in one folder (ZQ_SHM_DIR by default). */
+export function createFileMappings(o: FileMappingsOptions = {}): FileMappings & { readonly dir: string; pathOf(name: string): string } {
+  const dir = o.dir ?? resolveShmDir(o.env);
+  const pathOf = (name: string): string => join(dir, mappingFileName(name));
+  return {
+    dir,
+    pathOf,
+    open(name: string): MappingHandle | null {
+      let fd: number;
+      try {
+        fd = openSync(pathOf(name), 'r');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+        throw e;
+      }
+      return new FileHandle(name, new SharedFd(fd), false);
+    },
+    create(name: string, size: number): MappingHandle {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const fd = openSync(pathOf(name), 'a+');
+      closeSync(fd);
+      const rw = openSync(pathOf(name), 'r+');
+      try {
+        if (fstatSync(rw).size < size) ftruncateSync(rw, size);
+      } catch (e) {
+        closeSync(rw);
+        throw e;
+      }
+      return new FileHandle(name, new SharedFd(rw), true);
+    },
+  };
+}
+
+/** The mapping layer of this machine. Windows needs the kernel's mapping functions, which this
+ *  build does not bind yet; elsewhere the files of ZQ_SHM_DIR serve. */
+export function defaultMappingLayer(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): MappingLayer {
+  if (platform === 'win32') {
+    return {
+      name: 'Windows file-mapping functions',
+      bind() {
+        throw new Error('not built into this version');
+      },
+    };
+  }
+  return {
+    name: 'shared-memory files',
+    bind: () => createFileMappings({ env }),
+  };
+}
+
+// The in-memory twin for unit tests lives in memoryMapping.ts and shares these view semantics.
+export { ViewBase as MappedViewBase };
