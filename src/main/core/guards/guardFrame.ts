@@ -243,11 +243,14 @@ const hasOwn = Object.prototype.hasOwnProperty;
 
 export function makeKeep(): Keep {
   // Entries: one field each (object, key, present, value). Containers: noted objects with their kind
-  // and, for an ordinary list, its length. Parallel lists, grown once and reused.
+  // and, for an ordinary list, its length. Parallel lists, grown once and reused; numbers are kept
+  // in a typed array, so noting a number boxes nothing.
   const eObj: any[] = [];
   const eKey: (string | number)[] = [];
   const eHad: boolean[] = [];
   const eVal: unknown[] = [];
+  let eNum = new Float64Array(16);
+  let eIsNum = new Uint8Array(16);
   let nE = 0;
   const cObj: any[] = [];
   const cKind: number[] = [];
@@ -255,11 +258,29 @@ export function makeKeep(): Keep {
   let nC = 0;
 
   function entry(o: any, k: string | number, had: boolean, v: unknown): void {
+    if (nE === eNum.length) {
+      const n = new Float64Array(nE * 2);
+      n.set(eNum);
+      eNum = n;
+      const f = new Uint8Array(nE * 2);
+      f.set(eIsNum);
+      eIsNum = f;
+    }
     eObj[nE] = o;
     eKey[nE] = k;
     eHad[nE] = had;
-    eVal[nE] = v;
+    if (typeof v === 'number') {
+      eNum[nE] = v;
+      eIsNum[nE] = 1;
+      eVal[nE] = undefined;
+    } else {
+      eIsNum[nE] = 0;
+      eVal[nE] = v;
+    }
     nE++;
+  }
+  function valueAt(i: number): unknown {
+    return eIsNum[i] === 1 ? eNum[i] : eVal[i];
   }
   function container(o: any, kind: number, len: number): void {
     cObj[nC] = o;
@@ -316,8 +337,9 @@ export function makeKeep(): Keep {
           const k = eKey[i];
           if (!eHad[i]) {
             if (!isTyped(o) && hasOwn.call(o, k)) delete o[k];
-          } else if (!Object.is(o[k], eVal[i])) {
-            o[k] = eVal[i];
+          } else {
+            const v = valueAt(i);
+            if (!Object.is(o[k], v)) o[k] = v;
           }
         } catch {
           /* this field could not be put back; the rest goes on */
