@@ -171,8 +171,9 @@ describe('the cue shapers: a shaper that throws', () => {
 
   it('a heave-shaper step made inside a guarded step reaches the module directly and is not counted', () => {
     const mods = appModules(registryOver(fakeCore({})));
-    class Nested extends mods.HeaveShaper.HeaveShaper {
-      override stepAt(h: unknown, t: unknown, s: unknown): unknown {
+    const Base: new (cfg?: unknown) => any = mods.HeaveShaper.HeaveShaper;
+    class Nested extends Base {
+      stepAt(h: unknown, t: unknown, s: unknown): unknown {
         this.step(h, 0.01, s);
         return super.stepAt(h, t, s);
       }
