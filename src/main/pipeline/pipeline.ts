@@ -1,0 +1,975 @@
+// The per-frame pipeline: one telemetry pose becomes six checked actuator targets in the send
+// buffer, and the frame fans out to the window, the network clients, the accessories and the
+// recorders. The host holds what lives for the whole program (the live state, the stage objects,
+// the rate-limit clocks); `makeCallback` builds one session's frame function over it.
+//
+// Every motion module is called through its record at each call (rec.fn(...)), so the core
+// host's guard layers reach every call. Poses the frame works on are its own records, refilled
+// each call; the source's pose is never written.
+import { createBeltMainHalf } from '../cueStages/beltHalves';
+import { createShiftFeelStage } from '../cueStages/shiftFeelStage';
+import { createDamperBook } from '../../backend/motion/damperBook';
+import { garbleSummary, GARBLE_SUMMARY_MS } from '../garbleSummary';
+import { SFLAG_COLLISION_HIT } from '../sendBuffer/layout';
+import type { MainSendBuffer } from '../sendBuffer/mainWrites';
+import {
+  AXES,
+  CUTOFF_SETTLE_S,
+  DOF_RAMP_MS,
+  GAIN_RAMP_MS,
+  GAIN_SETTLE_S,
+  NO_COLLISION,
+  NORMALISED_SOURCES,
+  PERF_MODE_TELEM_MIN_INTERVAL_MS,
+  POSE_CLOCK_EMIT_MIN_MS,
+  SUBTICK_EMIT_MIN_MS,
+  createLiveState,
+  liveFromConfig,
+  resetSessionState,
+  type CollisionResult,
+  type LiveState,
+  type Pose6,
+  type Rec,
+} from './liveState';
+import { createDefaultHooks, type FrameView, type PipelineHooks } from './hooks';
+import { createDefaultSinks, type Level, type PipelineSinks, type RecorderRow } from './sinks';
+import { createTiltStage } from './tiltStage';
+import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
+
+export const MANUAL_ACTIVE_MS = 1500;
+export const GLOBAL_SPIKE_NOTICE_MS = 500;
+export const TELEM_GAP_LOG_MS = 100;
+export const DIRECT_PROBE_MS = 350;
+export const BLEND_PROBE_MS = 50;
+export const PIPELINE_PROBE_MS = 250;
+export const SUB_SPIKE_LINE_MS = 200;
+/** Sub-frame spike thresholds: degrees (roll, pitch), degrees per second (yaw), g (translations). */
+export const SUB_SPIKE = Object.freeze({ rot: 2.0, yaw: 10.0, tra: 0.3 });
+export const NET_TELEM_EVERY = 4;
+export const SHAKER_EVERY = 2;
+export const DIRECT_SOURCES: readonly string[] = Object.freeze(['manual', 'joystick']);
+export const AC_SOURCES: readonly string[] = Object.freeze(['assetto-corsa', 'acc']);
+export const AC_MENU_HOLD_SOURCES: readonly string[] = Object.freeze(['assetto-corsa', 'acc', 'ac-evo']);
+
+const MODULES = [
+  'filterCore', 'beltTension', 'shiftSmoothing', 'outputLimit', 'mixCeiling', 'heaveShaper', 'slipCue', 'engineBand',
+  'inputClip', 'axisInvert', 'globalSmooth', 'ramp', 'flightBlend', 'ease', 'inputGain', 'poseBlend', 'liveBlend',
+  'roadDetail', 'tiltMix', 'engineVib', 'slipScale', 'cueHold', 'outputLimitScale', 'ikPose', 'legOutput',
+  'beltScale', 'pauseFade', 'mixFollow', 'profileSwitch', 'poseClock', 'simpleCeiling', 'poseVet', 'garbleGuard',
+] as const;
+type ModuleName = (typeof MODULES)[number];
+export type Modules = Record<ModuleName, Rec>;
+
+export interface FrameOptions {
+  synthetic?: boolean;
+  dtMs?: number;
+}
+export type FrameFunction = (rawPose?: Rec | null, opts?: FrameOptions) => void;
+
+export interface PipelineDeps {
+  /** The module registry (`coreModules` in the program). */
+  modules: { module(name: string): any };
+  /** Wall clock (ms since 1970) and a monotonic clock (ms). */
+  clock: { now(): number; mono(): number };
+  /** Push of one event to the main window's page. */
+  send: (event: string, payload: unknown) => void;
+  log: (level: Level, text: string) => void;
+  sendBuffer: MainSendBuffer;
+  hooks?: PipelineHooks;
+  sinks?: Partial<PipelineSinks>;
+  /** Which playback is open while the source is `playback`. */
+  playbackKind?: () => 'cue' | 'session' | null;
+}
+
+/** A held frame of the fixed pose clock: copies of the four poses and the activity flag. */
+interface HeldFrame {
+  rawPose: Rec;
+  pose: Rec;
+  clippedPose: Rec;
+  effectivePose: Rec;
+  rawIsActive: boolean;
+}
+
+const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+function axisOf(p: Rec | null | undefined, k: string): number {
+  const v = p == null ? undefined : p[k];
+  return typeof v === 'number' ? v : v == null ? 0 : Number(v);
+}
+function copyAxes(dst: Rec, src: Rec | null | undefined): void {
+  for (let i = 0; i < 6; i++) dst[AXES[i]] = axisOf(src, AXES[i]);
+}
+const finite0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;
+
+export function createPipelineHost(deps: PipelineDeps) {
+  const M = {} as Modules;
+  for (const n of MODULES) M[n] = deps.modules.module(n);
+  const live: LiveState = createLiveState(M as any);
+  const hooks: PipelineHooks = deps.hooks ?? createDefaultHooks();
+  const sinks: PipelineSinks = { ...createDefaultSinks(), ...(deps.sinks ?? {}) };
+  const { clock, sendBuffer } = deps;
+  const diagEvent = (type: string, level: string, msg: string): void => {
+    try {
+      deps.send('onDiagEvent', { type, level, msg });
+    } catch {
+      // the window may be gone
+    }
+  };
+  const log = (level: Level, text: string): void => {
+    try {
+      deps.log(level, text);
+    } catch {
+      // a failing log costs the frame nothing
+    }
+  };
+
+  // ---- objects made once for the program
+  const vet = new M.poseVet.PoseVet();
+  const guard = new M.garbleGuard.GarbleGuard();
+  const shaper = new M.heaveShaper.HeaveShaper(live.liveHeaveShaper);
+  const slip = new M.slipCue.SlipCue(live.liveSlip);
+  const slipHold = new M.slipCue.SlipHold();
+  const poseClock = new M.poseClock.PoseClock();
+  const glide = M.profileSwitch.create();
+  const easer = M.ease.cutoffEaser(CUTOFF_SETTLE_S);
+  const damper = createDamperBook({ log: (l, t) => log(l, t), send: (e, p) => deps.send(e, p), now: () => clock.now() });
+  const damperHooks = { onSpike: (key: string, delta: number, _max: number, slot: Rec) => damper.held(key, delta, slot) };
+  const belt = createBeltMainHalf({
+    belt: M.beltTension,
+    scale: M.beltScale,
+    sendLatest: (s, h, m) => sendBuffer.workerPushSurge(s, h, m),
+  });
+  const shiftFeel = createShiftFeelStage({ module: M.shiftSmoothing, diag: (e) => diagEvent(e.type, e.level, e.msg), now: () => clock.now() });
+  const tilt = createTiltStage(M, diagEvent);
+  const ikStage = createIkStage(M, diagEvent);
+
+  // ---- program-wide clocks of the frame's lines (never reset between sessions)
+  const clocks = { garbleLook: 0, directProbe: 0, blendProbe: 0, pipelineProbe: 0 };
+  let current: FrameFunction | null = null;
+
+  /**
+   * The part of a motion start the frame relies on: the live settings the configuration carries,
+   * the per-session working state, the IK engine and the stage objects' session resets. The
+   * session start adds its refusals and everything else it owns.
+   */
+  function prepareSession(cfg: Rec, ik: Rec | null, kind: 'start' | 'switch' = 'start'): void {
+    liveFromConfig(live, M as any, cfg, kind);
+    const gameId = String(cfg.gameId ?? '');
+    const noProfile = gameId === 'manual' || (gameId === 'playback' && deps.playbackKind?.() === 'cue');
+    resetSessionState(live, M.filterCore, cfg, noProfile);
+    live.ikEngine = ik;
+    live.motionBlend = 1;
+    slip.configure(live.liveSlip);
+    shaper.configure(live.liveHeaveShaper);
+    belt.reset(live.liveBelt, kind === 'start');
+    damper.resetMigration();
+    vet.reset();
+  }
+
+  function makeCallback(config: Rec): FrameFunction {
+    const gameId = String(config.gameId ?? '');
+    const pbKind = gameId === 'playback' ? (deps.playbackKind?.() ?? null) : null;
+    const isCue = pbKind === 'cue';
+    const isManual = gameId === 'manual';
+    const isDirect = DIRECT_SOURCES.includes(gameId) || isCue;
+    const noProfile = isManual || isCue;
+    const isEdHook = gameId === 'elite-dangerous';
+    const isAcSrc = AC_SOURCES.includes(gameId);
+    const isNormalised = NORMALISED_SOURCES.includes(gameId);
+    const geometry: Rec = config.geometry ?? {};
+    const oaf: number = M.outputLimitScale.oafOf(geometry.oaf);
+    const travel = typeof geometry.travel === 'number' && geometry.travel > 0 ? geometry.travel : DEFAULT_TRAVEL_MM;
+    const assignment: ArrayLike<unknown> = Array.isArray(config.actuatorAssignment) && config.actuatorAssignment.length === 6 ? config.actuatorAssignment : DEFAULT_ASSIGNMENT;
+    const ikPathScale: number[] = M.outputLimitScale.ikPath(oaf);
+    const unitScale = [1, 1, 1, 1, 1, 1];
+    const limitScale = new Float64Array(6);
+    const solveKind: SolveKind = isNormalised ? 'normalised' : isDirect ? 'direct' : 'chain';
+    const beltSource = isManual ? 'manual' : isCue ? 'cue' : 'game';
+
+    // ---- session resets of the pipeline's making, in order
+    live._feltSwayAdd = 0;
+    for (const k of ['pitch', 'roll', 'airPitch', 'airRoll'] as const) {
+      const s = live.mix[k];
+      s.slew = s.e1 = s.e2 = s.e3 = s.woOut = s.woIn = s.gain = s.gainBrake = s.gainAccel = 0;
+    }
+    live.mix.pitch.follow = M.mixFollow.follows(live.livePitchMix) ? 1 : 0;
+    live.mix.roll.follow = M.mixFollow.follows(live.liveRollMix) ? 1 : 0;
+    live.mix.airPitch.follow = M.mixFollow.follows(live.liveAirPitchMix) ? 1 : 0;
+    live.mix.airRoll.follow = M.mixFollow.follows(live.liveAirRollMix) ? 1 : 0;
+    live._mixCeilOut.pitch = 0;
+    live._mixCeilOut.roll = 0;
+    live._mixCeilFrames = 0;
+    live._mixSmooth = { g: null, a: null };
+    live._mixAxis = { surge: 0, sway: 0 };
+    tilt.reset();
+    shiftFeel.build();
+    slip.reset();
+    slipHold.reset();
+    shaper.reset();
+    live._slipAdded = 0;
+
+    // ---- memory of this pipeline
+    let clipMem: Rec | null = null;
+    let judgeMem: Rec | null = null;
+    const crashMem = { roll: 0, pitch: 0 };
+    let lastArrivalMono = 0;
+    const prevRaw6 = new Float64Array(6);
+    let havePrevRaw = false;
+    let lastSubSpikeLine = -Infinity;
+    let beltGameSurge = 0;
+    let beltGameHeave = 0;
+    const held: HeldFrame = { rawPose: {}, pose: pose6(), clippedPose: {}, effectivePose: {}, rawIsActive: true };
+
+    const P = {
+      pose: pose6() as Rec,
+      air: pose6() as Rec,
+      tiltPre: { surge: 0, sway: 0 },
+      inv: pose6(),
+      blended: pose6(),
+      before: pose6(),
+      latestBlended: pose6(),
+      targets: new Float64Array(6),
+      latestByPort: new Float64Array(6),
+      airHas: [false, false, false, false, false, false],
+      airRec: { chains: null as unknown, blend: 0 },
+    };
+    const f: FrameView = {
+      gameId, isDirect, isManual, noProfile, synthetic: false, now: 0, loopMs: 0, carReset: 0,
+      rawPose: null, clippedPose: null, effectivePose: null, pose: P.pose, invertedPose: P.inv,
+      blendedPose: P.blended, poseBeforeCues: P.before, rawIsActive: true, totalBlend: 1, softFactor: 1,
+      holdScale: 1, ikScale: 1, lengths: null, collision: NO_COLLISION, targets: P.targets,
+    };
+    const beltFrame = {
+      cfg: null as Rec | null, loopMs: 0, direct: isDirect, source: beltSource, gameSurge: 0, gameHeave: 0, speedGate: 1,
+      holdBlend: 1, finalSurge: 0, finalHeave: 0, combinedBlend: 1, manualTarget: 0, cueBelt: undefined as unknown, pauseFade: 1,
+    };
+    const shiftIn = { surge: 0, gear: undefined as unknown, throttle: undefined as unknown, gas: undefined as unknown, brake: undefined as unknown };
+    const engineRec = { ampMm: 0, hz: 0, idleHz: 0, idleW: 0, tex: 0, capMm: 0, sideMask: 0, coef: null as ArrayLike<number> | null };
+    const overlayRec = {
+      surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0,
+      real: pose6(),
+      units: Object.freeze({ surge: 'mm', sway: 'mm', heave: 'mm', roll: '°', pitch: '°', yaw: '°' }),
+      speedKmh: undefined as unknown, rpm: undefined as unknown, maxRpm: undefined as unknown,
+    };
+    const telemRec = { lengths: [0, 0, 0, 0, 0, 0], pose: [0, 0, 0, 0, 0, 0], alt: 0, speed: 0, rpm: 0, flightBlend: 0 };
+    const vrRec = pose6();
+    const rowRec: RecorderRow = {
+      raw: null, blended: P.blended, targets: P.targets, assignment: assignment as ArrayLike<number>, mid: 0, ikScale: 1,
+      state: 0, now: 0, cueWeight: 0, beforeCues: P.before,
+    };
+    const weights = { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 };
+    let engineLegsFor: Rec | null = null;
+    let engineLegs: Rec | null = null;
+    const outGainFactor = (leg: number): number =>
+      !noProfile && live.liveOutputGainEnabled[leg] ? M.legOutput.gainOf(live.smoothOutputGains[leg]) : 1;
+    const engineGainOf = (leg: number): number => (!noProfile && live.liveOutputGainEnabled[leg] ? live.smoothOutputGains[leg] / 100 : 1);
+
+    const perfOn = (): boolean => {
+      try {
+        return sinks.perf.on();
+      } catch {
+        return false;
+      }
+    };
+
+    function engineWrite(band: Rec, amp: number, split: boolean): void {
+      if (!sendBuffer.views) return;
+      const ik = live.ikEngine;
+      if (engineLegsFor !== ik) {
+        engineLegsFor = ik;
+        try {
+          engineLegs = ik ? M.engineBand.legCoefs(ik) : null;
+        } catch {
+          engineLegs = null;
+        }
+      }
+      const pc = M.engineBand.portCoefs(engineLegs, assignment, engineGainOf, split);
+      engineRec.ampMm = amp;
+      engineRec.hz = band.hz;
+      engineRec.idleHz = band.idleHz;
+      engineRec.idleW = band.idleW;
+      engineRec.tex = band.tex;
+      engineRec.capMm = M.engineBand.LIMITS.legCapMm;
+      engineRec.sideMask = pc.sideMask;
+      engineRec.coef = pc.coef;
+      sendBuffer.workerWriteEngineBand(engineRec);
+    }
+
+    function subSpike(raw: Rec, now: number): void {
+      const parts: string[] = [];
+      const d = (i: number): number => axisOf(raw, AXES[i]) - prevRaw6[i];
+      const dr = d(3), dp = d(4), dy = d(5), ds = d(0), dw = d(1), dh = d(2);
+      if (Math.abs(dr) > SUB_SPIKE.rot) parts.push(`roll Δ=${dr.toFixed(2)}°`);
+      if (Math.abs(dp) > SUB_SPIKE.rot) parts.push(`pitch Δ=${dp.toFixed(2)}°`);
+      if (Math.abs(dy) > SUB_SPIKE.yaw) parts.push(`yaw Δ=${dy.toFixed(1)}°/s`);
+      if (Math.abs(ds) > SUB_SPIKE.tra) parts.push(`surge Δ=${ds.toFixed(3)}g`);
+      if (Math.abs(dw) > SUB_SPIKE.tra) parts.push(`sway Δ=${dw.toFixed(3)}g`);
+      if (Math.abs(dh) > SUB_SPIKE.tra) parts.push(`heave Δ=${dh.toFixed(3)}g`);
+      if (parts.length === 0) return;
+      sinks.perf.subSpike();
+      if (now - lastSubSpikeLine < SUB_SPIKE_LINE_MS) return;
+      lastSubSpikeLine = now;
+      diagEvent('session', 'warn', '[sub-spike] ' + parts.join(', '));
+    }
+
+    function holdCopy(dst: Rec, src: Rec | null): void {
+      for (const k in dst) delete dst[k];
+      if (src != null) Object.assign(dst, src);
+    }
+
+    const frame: FrameFunction = (rawIn, opts) => {
+      const synthetic = opts != null && opts.synthetic === true;
+      let now = clock.now();
+      // [1] withholding
+      if (!synthetic && hooks.withheld(now)) return;
+      // [2]
+      const perf = perfOn();
+      const t0 = perf ? clock.mono() : 0;
+      f.synthetic = synthetic;
+      let raw: Rec | null;
+      let clipped: Rec | null;
+      let effective: Rec | null;
+      let safe: Rec | null;
+
+      if (synthetic) {
+        // [3]
+        if (poseClock.held == null || hooks.isPaused() || (isAcSrc && hooks.acGateClosed())) return;
+        const h = poseClock.held as HeldFrame;
+        raw = { ...h.rawPose };
+        safe = { ...h.pose };
+        clipped = { ...h.clippedPose };
+        effective = { ...h.effectivePose };
+        f.rawIsActive = h.rawIsActive;
+        now = clock.now();
+        live.loopMs = typeof opts!.dtMs === 'number' ? opts!.dtMs : 0;
+      } else {
+        const mono = clock.mono();
+        raw = rawIn ?? null;
+        // [4]
+        hooks.markBlock('pipeline');
+        f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
+        hooks.noteFrame(now);
+        if (raw != null && sinks.streamProbe.running()) sinks.streamProbe.onRaw(raw);
+        if (raw != null && sinks.recorder.running()) sinks.recorder.parserRow(raw);
+        // [5] felt sway
+        let felt = 0;
+        if (live.liveFlightMode.feltSway === true && !isDirect && raw != null && typeof raw.swayGravity === 'number' && Number.isFinite(raw.swayGravity)) {
+          felt = raw.swayGravity;
+          const s = typeof raw.sway === 'number' && !Number.isNaN(raw.sway) ? raw.sway : 0;
+          raw = { ...raw, sway: s + felt };
+        }
+        live._feltSwayAdd = felt;
+        // [6] brake pedal inputs
+        if (raw != null && sinks.pedal.connected()) {
+          if (!sinks.pedal.drivenByHand()) sinks.pedal.setBrake(typeof raw.brake === 'number' && Number.isFinite(raw.brake) ? raw.brake : 0);
+          sinks.pedal.setAids(raw);
+        }
+        // [7] vetting
+        const v = vet.vet(raw, isDirect);
+        raw = v.pose;
+        if (v.fatal || v.ranged) sinks.recorder.noteVetReject();
+        // [8]
+        const manualActive = live.lastManualPoseAt > 0 && now - live.lastManualPoseAt < MANUAL_ACTIVE_MS;
+        let judged: Rec | null = raw;
+        // [9] garble guard
+        if (guard.enabled && !isDirect && !manualActive) {
+          const arl = live.liveAxisRateLimits;
+          crashMem.roll = 0;
+          crashMem.pitch = 0;
+          const peakPose = M.inputClip.frame(raw, raw, crashMem, arl.enabled, arl.values, arl.modes, live.loopMs);
+          const peak = Math.max(Math.abs(axisOf(peakPose, 'surge')), Math.abs(axisOf(peakPose, 'sway')), Math.abs(axisOf(peakPose, 'heave')));
+          const sf = live.safetyFilter;
+          const limit = sf.enabled && sf.transEnabled !== false && peak >= guard.cfg.crashPassG && peak > sf.trans ? sf.trans : null;
+          raw = guard.process(raw, now, limit);
+          if (now - clocks.garbleLook > GARBLE_SUMMARY_MS) {
+            clocks.garbleLook = now;
+            const ev = garbleSummary(guard.drainStats(), guard.cfg.crashPassG);
+            if (ev) diagEvent(ev.type, ev.level, ev.msg);
+          }
+        }
+        f.now = now;
+        f.rawPose = raw;
+        // [10] to [12]
+        hooks.raceResume(f);
+        if (raw != null) hooks.firstFrameFade(f);
+        hooks.forzaLivePose(f);
+        // [13] arrival probes and the sub-frame spike line
+        if (perf) {
+          if (lastArrivalMono > 0) sinks.perf.record('parser-arrival-gap', (mono - lastArrivalMono) * 1000);
+          if (havePrevRaw) {
+            sinks.perf.record('delta-roll', Math.abs(axisOf(raw, 'roll') - prevRaw6[3]) * 1000);
+            sinks.perf.record('delta-pitch', Math.abs(axisOf(raw, 'pitch') - prevRaw6[4]) * 1000);
+            sinks.perf.record('delta-yaw', Math.abs(axisOf(raw, 'yaw') - prevRaw6[5]) * 100);
+            sinks.perf.record('delta-surge', Math.abs(axisOf(raw, 'surge') - prevRaw6[0]) * 10000);
+            sinks.perf.record('delta-sway', Math.abs(axisOf(raw, 'sway') - prevRaw6[1]) * 10000);
+            sinks.perf.record('delta-heave', Math.abs(axisOf(raw, 'heave') - prevRaw6[2]) * 10000);
+            if (raw != null) subSpike(raw, now);
+          }
+        }
+        lastArrivalMono = mono;
+        for (let i = 0; i < 6; i++) prevRaw6[i] = axisOf(raw, AXES[i]);
+        havePrevRaw = true;
+        // [14], [15]
+        if (hooks.isPaused()) return;
+        if (isAcSrc && hooks.acGateClosed()) return;
+        // [16] loop time
+        if (live.lastPoseTime > 0) live.loopMs = Math.round(now - live.lastPoseTime);
+        live.lastPoseTime = now;
+        f.loopMs = live.loopMs;
+        hooks.afterLoopTime(f);
+        // [17], [18]
+        hooks.gapCheck(f);
+        hooks.carReset(f);
+        // [19] heave shaper
+        clipped = raw;
+        if (raw != null && !isDirect && !isNormalised && shaper.active) {
+          const standDown = manualActive || live.flightBlend >= 0.5;
+          const hv = shaper.stepAt(raw.heave, mono, standDown);
+          if (hv !== raw.heave) clipped = { ...raw, heave: hv };
+        }
+        // [20] input clip
+        if (!isDirect) {
+          const ti = perf ? clock.mono() : 0;
+          const arl = live.liveAxisRateLimits;
+          if (clipMem === null) clipMem = { roll: axisOf(raw, 'roll'), pitch: axisOf(raw, 'pitch') };
+          clipped = M.inputClip.frame(clipped, raw, clipMem, arl.enabled, arl.values, arl.modes, live.loopMs);
+          if (judgeMem === null) judgeMem = { roll: axisOf(judged, 'roll'), pitch: axisOf(judged, 'pitch') };
+          judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs);
+          if (perf) sinks.perf.record('input-clip', (clock.mono() - ti) * 1000);
+        }
+        // [21] gear-change feel
+        if (!isDirect && clipped != null && live.liveShiftFeel < 100) {
+          shiftIn.surge = axisOf(clipped, 'surge');
+          shiftIn.gear = clipped.gear;
+          shiftIn.throttle = clipped.throttle;
+          shiftIn.gas = clipped.gas;
+          shiftIn.brake = clipped.brake;
+          const s = shiftFeel.frame(live.liveShiftFeel, shiftIn);
+          if (s !== shiftIn.surge) clipped = { ...clipped, surge: s };
+        }
+        f.clippedPose = clipped;
+        f.rawIsActive = true;
+        // [22] to [26]
+        hooks.activity(f);
+        hooks.identicalPause(f);
+        if (!isDirect && !isEdHook) hooks.liveness(f);
+        if (!isDirect && !isEdHook) hooks.freeze(f);
+        hooks.menu(f);
+        // [27]
+        effective = hooks.effectivePose(f);
+        f.effectivePose = effective;
+        // [28] safety
+        if (isManual) safe = effective;
+        else if (hooks.menuHoldOn()) {
+          hooks.resetSpikeDetector();
+          safe = effective;
+        } else safe = hooks.applySafetyFilter(effective, judged);
+        if (poseClock.active) {
+          live.loopMs = poseClock.dtForRealFrame(now);
+          holdCopy(held.rawPose, raw);
+          copyAxes(held.pose, safe);
+          holdCopy(held.clippedPose, clipped);
+          holdCopy(held.effectivePose, effective);
+          held.rawIsActive = f.rawIsActive;
+          poseClock.onRealFrame(now, held);
+        }
+        if (!(raw != null && Number(raw.subTick) > 0)) damper.migrateOnFrame(now, config);
+      }
+
+      // ---- real frames and pose-clock ticks alike
+      const loopMs = live.loopMs;
+      f.now = now;
+      f.loopMs = loopMs;
+      f.rawPose = raw;
+      f.clippedPose = clipped;
+      f.effectivePose = effective;
+      const dt = M.ramp.dtOf(loopMs);
+      const pose = P.pose;
+      copyAxes(pose, safe);
+      // [29] pose-clock fade
+      if (poseClock.active) {
+        const fade = poseClock.fadeFactor(now, loopMs);
+        const e = poseClock.takeEvent();
+        const c = poseClock.cfg;
+        if (e === 'stale') log('WARN', `[pose clock] no telemetry for ${c.staleAfterMs} ms - fading to neutral over ${c.fadeMs} ms`);
+        else if (e === 'fresh') log('INFO', '[pose clock] telemetry is back - fading in');
+        if (fade > 0) M.poseBlend.fadeOut(pose, AXES, fade);
+      }
+      // [30] the belt's game inputs
+      beltGameSurge = pose.surge;
+      beltGameHeave = pose.heave;
+      // [31] air alone and the tilt-follow inputs
+      const fm = live.liveFlightMode;
+      const edMode = isEdHook && raw != null && raw.mode != null;
+      const airChains = live.liveAirFilterChains;
+      const haveAir = Array.isArray(airChains) && airChains.length > 0;
+      if (haveAir) for (let i = 0; i < 6; i++) P.airHas[i] = Array.isArray(airChains![i]) && (airChains![i] as unknown[]).length > 0;
+      const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
+      if (airAlone) copyAxes(P.air, pose);
+      P.tiltPre.surge = pose.surge;
+      P.tiltPre.sway = pose.sway - live._feltSwayAdd;
+      // [32] cutoff easing and the filter chains
+      const chains = config.filterChains;
+      if (!isDirect) easer.run(chains, airChains, dt);
+      if (chains != null && !isDirect) {
+        const tc = perf ? clock.mono() : 0;
+        if (sinks.tuneOptimizer.running()) sinks.tuneOptimizer.record(pose, dt, live.flightBlend, chains);
+        M.filterCore.applyChainsStep(pose, chains, live.filterCtx, dt, AXES, damperHooks);
+        if (perf) sinks.perf.record('filter-chain', (clock.mono() - tc) * 1000);
+      }
+      if (airAlone) {
+        M.filterCore.applyChainsStep(P.air, airChains, live.airFilterCtx, dt, AXES, null);
+        if (live.flightBlend > 0) M.poseBlend.crossTo(pose, P.air, AXES, P.airHas, live.flightBlend);
+      }
+      // [33] tilt-follow smoothing
+      P.airRec.chains = airChains;
+      P.airRec.blend = live.flightBlend;
+      live._mixAxis = M.mixFollow.smoothStep(live._mixSmooth, P.tiltPre, isDirect ? null : (chains ?? null), dt, airAlone ? P.airRec : null);
+      // [34] inversion
+      const inv = P.inv;
+      copyAxes(inv, pose);
+      const ticks = noProfile ? null : (config.inverted ?? live.liveInverted);
+      M.axisInvert.step(live.smoothInverted, inv, AXES, ticks, loopMs, DOF_RAMP_MS);
+      // [35] global smoothers
+      M.globalSmooth.emaStep(live.globalEMAState, inv, AXES, live.liveGlobalEMA.cutoff, loopMs, isDirect ? 0 : live.smoothGlobalEMABlend);
+      const clamped = M.globalSmooth.spikeStep(live.globalSpikeState, inv, AXES, live.liveGlobalSpike.cutoff, isDirect ? 0 : live.smoothGlobalSpikeBlend);
+      if (clamped && !isDirect && live.liveGlobalSpike.enabled && (live.lastSpikeTime === 0 || now - live.lastSpikeTime > GLOBAL_SPIKE_NOTICE_MS)) {
+        live.lastSpikeTime = now;
+        diagEvent('spike', 'warn', 'Global spike filter clamped — spike blocked from IK (motion continues)');
+      }
+      // [36] UDP forward
+      sinks.udpForwardPose(raw);
+      // [37] flight blend
+      const tSec = fm.transitionSecs ?? 3;
+      if (edMode) {
+        live.flightBlend = M.flightBlend.step(live.flightBlend, raw!.mode === 'ship' ? 1 : 0, loopMs, tSec);
+        deps.send('onFlightBlend', { blend: live.flightBlend, altAGL: null, mode: raw!.mode });
+      } else if (fm.enabled === true) {
+        if (raw != null && typeof raw.altAGL === 'number') {
+          live.lastAltAGL = raw.altAGL;
+          const target = M.flightBlend.targetForAltitude(raw.altAGL, fm.groundThresholdM ?? 2, fm.airThresholdM ?? 10);
+          live.flightBlend = M.flightBlend.step(live.flightBlend, target, loopMs, tSec);
+          deps.send('onFlightBlend', { blend: live.flightBlend, altAGL: raw.altAGL });
+        }
+      } else {
+        live.flightBlend = 0;
+        if (raw != null && typeof raw.altAGL === 'number') {
+          live.lastAltAGL = raw.altAGL;
+          deps.send('onFlightBlend', { blend: 0, altAGL: raw.altAGL });
+        }
+      }
+      const splitActive = fm.enabled === true || edMode;
+      const fb = live.flightBlend;
+      // [38] easing of the gains and switches
+      const top = M.ramp.topSpeed(GAIN_RAMP_MS);
+      const dofStep = M.ramp.shareOf(dt, DOF_RAMP_MS);
+      const gainStep = M.ramp.shareOf(dt, GAIN_RAMP_MS);
+      for (let i = 0; i < 6; i++) {
+        const g = live.liveGains[i];
+        M.ease.stepIn(live.smoothGains, live.smoothGainsVel, i, g == null ? 100 : g, dt, GAIN_SETTLE_S, top);
+        M.ease.stepIn(live.smoothOutputGains, live.smoothOutputGainsVel, i, live.liveOutputGainEnabled[i] ? live.liveOutputGains[i] : 100, dt, GAIN_SETTLE_S, top);
+        const a = live.liveAirGains[i];
+        M.ease.stepIn(live.smoothAirGains, live.smoothAirGainsVel, i, a == null ? 100 : a, dt, GAIN_SETTLE_S, top);
+        live.smoothAirDofEnabled[i] = M.ramp.toward(live.smoothAirDofEnabled[i], live.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
+      }
+      live.smoothGlobalEMABlend = M.ramp.toward(live.smoothGlobalEMABlend, !isDirect && live.liveGlobalEMA.enabled ? 1 : 0, gainStep);
+      live.smoothGlobalSpikeBlend = M.ramp.toward(live.smoothGlobalSpikeBlend, !isDirect && live.liveGlobalSpike.enabled ? 1 : 0, gainStep);
+      // [39] input gains and the air set in series
+      if (!isDirect) {
+        M.inputGain.apply(inv, AXES, live.smoothGains, live.smoothAirGains, splitActive ? fb : 0, live.liveSurgeBias, live.liveAirSurgeBias);
+        if (splitActive && fb > 0) M.inputGain.airDim(inv, AXES, live.smoothAirDofEnabled, fb);
+        if (splitActive && fb >= 0.01 && haveAir && live.liveAirSeries) {
+          const copy = M.poseBlend.axesOf(inv, AXES);
+          M.filterCore.applyChainsStep(copy, airChains, live.airFilterCtx, dt, AXES, null);
+          M.poseBlend.mixIn(inv, copy, AXES, P.airHas, fb);
+        }
+      }
+      // [40] soft gain and axis switches
+      const softTarget = noProfile ? 100 : M.liveBlend.softGainWith(live.liveSoftGain, pbKind === 'session' ? hooks.playbackGain() : 1);
+      M.ease.stepIn(live.smoothSoftGain, live.smoothSoftGainVel, 0, softTarget, dt, GAIN_SETTLE_S, top);
+      for (let i = 0; i < 6; i++) {
+        live.smoothDofEnabled[i] = M.ramp.toward(live.smoothDofEnabled[i], noProfile || live.liveDofEnabled[i] !== false ? 1 : 0, dofStep);
+      }
+      // [41] to [43]
+      hooks.storePoses(f);
+      const holdScale = hooks.holdProgress(f);
+      hooks.pauseSync(f);
+      // [44] weights
+      const totalBlend = M.liveBlend.total(live.motionBlend, live.pauseBlend, live.spikeBlend);
+      const softFactor = M.liveBlend.softFactor(live.smoothSoftGain[0]);
+      live.smoothSpeedGate = M.ramp.toward(live.smoothSpeedGate, hooks.speedGateTarget(f), M.liveBlend.gateStep(loopMs, gameId === 'ams2' ? 100 : 0));
+      const gate = live.smoothSpeedGate;
+      const beltHold = hooks.beltHoldBlend(f);
+      f.totalBlend = totalBlend;
+      f.softFactor = softFactor;
+      f.holdScale = holdScale;
+      weights.totalBlend = totalBlend;
+      weights.softFactor = softFactor;
+      weights.holdScale = holdScale;
+      weights.speedGate = gate;
+      // [45] to [47]
+      const blended = P.blended;
+      for (let i = 0; i < 6; i++) {
+        const k = AXES[i];
+        blended[k] = hooks.composeAxis(i, M.liveBlend.live(inv[k], totalBlend, softFactor, live.smoothDofEnabled[i], gate), f);
+      }
+      const cueWeight = totalBlend * softFactor * holdScale * gate;
+      hooks.afterCompose(f);
+      copyAxes(P.before, blended);
+      // [48] road detail
+      const rd = live.liveRoadDetail;
+      if (rd.enabled && !isDirect) {
+        const rs = M.roadDetail.scale(rd.gain, totalBlend, softFactor, holdScale, gate);
+        const h0 = blended.heave, r0 = blended.roll, p0 = blended.pitch;
+        let bad = 0;
+        if (rd.useNative && raw != null && (raw.kerbVib != null || raw.roadVib != null)) {
+          bad += M.roadDetail.addNative(blended, raw.kerbVib, raw.roadVib, rd.kerbGain, rd.roadGain, rs, rd.heave, rd.roll, rd.pitch);
+        } else if (raw != null && Array.isArray(raw.susp) && raw.susp.length === 4) {
+          bad += M.roadDetail.addCorners(live.roadDetailHPState, blended, raw.susp, rd.cutoffHz, loopMs, rs, rd.heave, rd.roll, rd.pitch);
+        }
+        M.roadDetail.shapeAdded(live.roadDetailLPState, blended, h0, r0, p0, rd.cutoffHiHz, rd.limitG, loopMs, rd.heave, rd.roll, rd.pitch);
+        if (bad > 0) live.roadDetailDiag.badInputs += bad;
+      }
+      // [49] felt sway out
+      if (live._feltSwayAdd !== 0 && clipped != null) {
+        const s = typeof clipped.sway === 'number' && !Number.isNaN(clipped.sway) ? clipped.sway : 0;
+        clipped = { ...clipped, sway: s - live._feltSwayAdd };
+        f.clippedPose = clipped;
+      }
+      // [50] tilt mixes
+      if (!isDirect && tilt.run(live, clipped, blended, weights, oaf, now)) sinks.recorder.noteMixCeiling();
+      // [51] engine vibration
+      const ev = live.liveEngineVib;
+      const sh = hooks.safetyHold();
+      if (!live._engineTestRunning) {
+        if (ev.enabled && !isDirect && raw != null) {
+          const E = M.engineVib;
+          const rpm = E.rpmOf(raw.rpm);
+          const maxRpm = E.maxRpmOf(raw.maxRpm, live._sessionMaxRpm);
+          if (rpm > live._sessionMaxRpm) live._sessionMaxRpm = rpm;
+          if (ev.synthMode === M.engineBand.MODE) {
+            const brake = E.brakeG(raw.surge, live.liveInverted[0]);
+            const band = M.engineBand.bandParams(ev, rpm, maxRpm, raw.gas ?? 0, brake);
+            const amp = E.bandAmp(band.ampMm, totalBlend, softFactor, holdScale, gate, sh.inForce ? sh.resumeBlend : 1);
+            engineWrite(band, amp, ev.split !== false);
+          } else {
+            sendBuffer.workerEngineOff();
+            const step = E.dtOf(loopMs);
+            live._vibLope = E.phaseStep(live._vibLope, E.lopeRate(ev.lopeHz), step);
+            let sig: number;
+            if (ev.synthMode === 'fixed-scaled') {
+              live._vibPhase1 = E.phaseStep(live._vibPhase1, E.fixedHz(ev.synthHz), step);
+              live._vibPhase2 = E.phaseStep(live._vibPhase2, E.fixedHz(ev.synthHz2), step);
+              sig = E.twoSines(live._vibPhase1, live._vibPhase2);
+            } else {
+              const firing = E.firingHz(rpm, E.cylindersOf(ev.cylinders));
+              live._vibPhase1 = E.phaseStep(live._vibPhase1, firing, step);
+              live._vibPhase2 = E.phaseStep(live._vibPhase2, E.harmonicHz(firing), step);
+              sig = E.fired(E.halfWave(live._vibPhase1), E.harmonicWave(live._vibPhase2));
+            }
+            const base = E.ampBase(rpm, maxRpm, raw.gas, ev.throttleDeadband, ev.peakRpm, ev.idleGain, live._vibLope);
+            const s = E.signal(sig, base, E.masterGain(ev.gain), totalBlend, softFactor, gate);
+            if (ev.heave) blended.heave = E.heaveWith(blended.heave, s);
+            if (ev.roll) blended.roll = E.rollWith(blended.roll, s);
+            if (ev.pitch) blended.pitch = E.pitchWith(blended.pitch, s);
+          }
+        } else sendBuffer.workerEngineOff();
+      }
+      // [52] slip cue, slip hold and the cue hold
+      const frameS = loopMs > 0 ? loopMs / 1000 : 1 / 60;
+      live._slipAdded = 0;
+      if (live.liveSlip.enabled && !isDirect && !isNormalised && raw != null) {
+        const a = slip.step(raw.slipAngleDeg, raw.speedKmh, frameS);
+        if (a !== 0) {
+          const y0 = blended.yaw;
+          blended.yaw = M.slipScale.yawWith(y0, a, oaf, totalBlend, softFactor, holdScale, gate, live.smoothDofEnabled[5]);
+          live._slipAdded = M.slipScale.added(blended.yaw, y0);
+        }
+      }
+      const slipOut = slipHold.step(live._slipAdded, sh.inForce, sh.holdMs / 1000, frameS);
+      const CH = M.cueHold;
+      for (let i = 0; i < 6; i++) {
+        const k = AXES[i];
+        const cue = CH.added(blended[k], P.before[k], i === 5 ? live._slipAdded : 0);
+        if (sh.inForce) {
+          const hp = CH.heldPart(live._cueHeld[k], sh.resumeBlend);
+          const lp = CH.livePart(cue, sh.resumeBlend);
+          live._cueNow[k] = CH.cueOf(hp, lp);
+          blended[k] = CH.poseOf(P.before[k], hp, lp);
+        } else {
+          live._cueHeld[k] = cue;
+          live._cueNow[k] = cue;
+        }
+      }
+      if (sh.inForce) {
+        if (slipOut !== 0) CH.yawAdd(blended, slipOut);
+      } else if (slipOut !== live._slipAdded) CH.yawAdd(blended, CH.slipShift(slipOut, live._slipAdded));
+      if (sh.inForce || hooks.carResetGlideHolds()) {
+        for (let i = 0; i < 6; i++) {
+          const k = AXES[i];
+          live._safetyRigPose[k] = CH.rigAxis(P.before[k], CH.weightOf(totalBlend, softFactor, live.smoothDofEnabled[i]));
+        }
+      }
+      // [53] output limits
+      const lim = live.liveOutputLimits;
+      if (lim.any && !noProfile) {
+        let scale: ArrayLike<number> = ikPathScale;
+        if (DIRECT_SOURCES.includes(gameId)) scale = unitScale;
+        else if (isNormalised) {
+          for (let i = 0; i < 6; i++) limitScale[i] = Number(live.liveDofLimits[AXES[i]]);
+          scale = limitScale;
+        }
+        M.outputLimit.apply(blended, lim, scale);
+      }
+      // [54] profile-switch glide and the frame's centre of rotation
+      if (!noProfile) glide.step(blended, frameS);
+      const cor = glide.corAt(live.liveCOR);
+      // [55], [56] the normalised pose and the solve
+      const ik = live.ikEngine;
+      const ts = perf ? clock.mono() : 0;
+      const norm = isNormalised ? M.ikPose.normalised(blended, live.liveDofLimits) : null;
+      const solved = ikStage.solve(ik, solveKind, blended, norm, cor, isManual || isCue, live.liveSingularity, now);
+      const lengths = solved.lengths;
+      const ikScale = solved.scale;
+      if (perf) sinks.perf.record('ik-solve', (clock.mono() - ts) * 1000);
+      f.ikScale = ikScale;
+      f.lengths = lengths;
+      // [57] direct-source probe
+      if (isDirect && Math.max(Math.abs(blended.surge), Math.abs(blended.sway), Math.abs(blended.yaw)) > 1.0 && now - clocks.directProbe > DIRECT_PROBE_MS) {
+        clocks.directProbe = now;
+        let neutral: ArrayLike<number> | null = null;
+        try {
+          neutral = ik ? ik.neutralLengths() : null;
+        } catch {
+          neutral = null;
+        }
+        let deltas = '';
+        for (let i = 0; i < 6; i++) deltas += (i ? ', ' : '') + (lengths[i] - (neutral ? neutral[i] : 0)).toFixed(1);
+        diagEvent('probe', 'info', `[MANUAL-PROBE] branch=isDirect→solveDirect in: surge=${blended.surge.toFixed(1)} sway=${blended.sway.toFixed(1)} yaw=${blended.yaw.toFixed(1)}  legΔ=[${deltas}]`);
+      }
+      // [58] collision
+      const tk = perf ? clock.mono() : 0;
+      const collision: CollisionResult = ikStage.collision(ik, lengths, config.collision) ?? NO_COLLISION;
+      if (perf) sinks.perf.record('collision-check', (clock.mono() - tk) * 1000);
+      f.collision = collision;
+      // [59] stream probe and rig recorder
+      if (!synthetic) {
+        if (sinks.streamProbe.running()) sinks.streamProbe.onFrame(clock.mono(), blended, lengths);
+        if (sinks.rigRecorder.active()) sinks.rigRecorder.frame(blended, raw);
+      }
+      // [60] frame-state bits
+      const state = sinks.recorder.stateBits(raw, ikScale, collision, gate);
+      // [61] PoseUpdate
+      const sinceEmit = now - live._lastTelemPoseEmit;
+      if (
+        (!live.livePerformanceMode || sinceEmit >= PERF_MODE_TELEM_MIN_INTERVAL_MS) &&
+        (!synthetic || sinceEmit >= POSE_CLOCK_EMIT_MIN_MS) &&
+        (raw == null || !('subTick' in raw) || sinceEmit >= SUBTICK_EMIT_MIN_MS)
+      ) {
+        live._lastTelemPoseEmit = now;
+        if (sinks.liveTuner.isRunning()) sinks.liveTuner.observe(blended, fb, ikScale, now);
+        const tp = perf ? clock.mono() : 0;
+        deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, ikScale, collision, state, hooks.pauseFadeNow(now), ik));
+        if (perf) sinks.perf.record('ipc-telemetry', (clock.mono() - tp) * 1000);
+      }
+      // [62] overlay
+      if (sinks.overlay.isEnabled()) {
+        const real = overlayRec.real;
+        for (let i = 0; i < 6; i++) {
+          const k = AXES[i];
+          const lim6 = Number(live.liveDofLimits[k]);
+          const limit = lim6 > 0 ? lim6 : 1;
+          const v = blended[k];
+          const r = isDirect ? v : isNormalised ? v * limit : i < 3 ? (v * 200) / oaf : v;
+          real[k] = r;
+          const frac = r / limit;
+          (overlayRec as Rec)[k] = frac > 1 ? 1 : frac < -1 ? -1 : frac;
+        }
+        overlayRec.speedKmh = raw?.speedKmh;
+        overlayRec.rpm = raw?.rpm;
+        overlayRec.maxRpm = raw?.maxRpm;
+        sinks.overlay.broadcastPose(overlayRec);
+      }
+      // [63] blend probe and pipeline probe
+      probeLines(raw, effective, blended, lengths, now);
+      // [64] network telem
+      if (sinks.network.clientCount() > 0 && lengths != null) {
+        live._netTelTick++;
+        if (live._netTelTick % NET_TELEM_EVERY === 0) {
+          for (let i = 0; i < 6; i++) {
+            telemRec.lengths[i] = Math.round(lengths[i]);
+            telemRec.pose[i] = r4(finite0(blended[AXES[i]]));
+          }
+          telemRec.alt = Math.round(finite0(raw?.altAGL) * 10) / 10;
+          telemRec.speed = Math.round(finite0(raw?.speedKmh));
+          const mr = finite0(raw?.maxRpm);
+          telemRec.rpm = mr > 0 ? Math.round((100 * finite0(raw?.rpm)) / mr) : Math.round(finite0(raw?.rpm));
+          telemRec.flightBlend = Math.round(fb * 1000) / 1000;
+          sinks.network.broadcast('telem', telemRec);
+        }
+      }
+      // [65] wind fans
+      sinks.sendWindPacket(raw, isManual);
+      // [66] LED strip
+      const maxRpmShown = typeof raw?.maxRpm === 'number' && raw.maxRpm > 0 ? raw.maxRpm : ev.enabled ? live._sessionMaxRpm : 0;
+      if (sinks.led.exists()) sinks.led.update(finite0(raw?.rpm), maxRpmShown, finite0(clipped?.surge), finite0(clipped?.sway), finite0(clipped?.heave));
+      // [67] shakers
+      live._transdTick++;
+      if (live._transdTick % SHAKER_EVERY === 0) {
+        const sg = finite0(raw?.surge) * (live.liveInverted[0] ? -1 : 1);
+        const gas = raw?.gas;
+        deps.send('onTransdData', {
+          rpm: finite0(raw?.rpm),
+          maxRpm: maxRpmShown,
+          susp: raw?.susp ?? null,
+          heave: finite0(clipped?.heave),
+          gas: typeof gas === 'number' && Number.isFinite(gas) ? (gas < 0 ? 0 : gas > 1 ? 1 : gas) : 0,
+          brakeG: sg > 0 ? sg : 0,
+        });
+      }
+      // [68] VR motion-compensation pose
+      if (sinks.vr.isEnabled()) {
+        const oc: Rec | null = config.oxrmcCOR ?? null;
+        const ox = finite0(oc?.surge), oy = finite0(oc?.sway), oz = finite0(oc?.heave);
+        const src: Rec = isNormalised && norm ? norm : blended;
+        const tScale = isDirect || isNormalised ? 1 : 200 / oaf;
+        const rScale = isDirect || isNormalised ? 1 : 1 / oaf;
+        vrRec.surge = finite0(src.surge) * tScale + ox;
+        vrRec.sway = finite0(src.sway) * tScale + oy;
+        vrRec.heave = finite0(src.heave) * tScale + oz;
+        vrRec.roll = finite0(src.roll) * rScale;
+        vrRec.pitch = finite0(src.pitch) * rScale;
+        vrRec.yaw = finite0(src.yaw) * rScale;
+        sinks.vr.writePose(vrRec);
+      }
+      // [69] stroke and collision lines
+      const mid: number = ik ? ik.geometricNeutral() : NaN;
+      ikStage.lines(lengths, mid - travel / 2, mid + travel / 2, live.axisLimitTimes, collision, live, now);
+      // [70] LegTargets
+      const targets = ikStage.legTargets(P.targets, lengths, mid, assignment, outGainFactor);
+      // [71] telemetry gap
+      if (loopMs > TELEM_GAP_LOG_MS) {
+        sinks.logEvent('telem-gap', `${loopMs.toFixed(0)}ms gap (threshold ${TELEM_GAP_LOG_MS}ms)`);
+        hooks.triggerGapRecovery(loopMs);
+      }
+      // [72] jitter probe
+      if (sinks.jitter.on()) sinks.jitter.add(loopMs, blended, targets);
+      // [73] finite check, menu hold, fade-out, hole glide and the write
+      if (!M.legOutput.allFinite(targets)) sendBuffer.badTargetNotice();
+      else if (!(AC_MENU_HOLD_SOURCES.includes(gameId) && hooks.menuHoldOn()) && !hooks.fadingOut()) {
+        hooks.holeGlideEase(targets, now);
+        P.latestByPort.set(targets);
+        live.latestByPort = P.latestByPort;
+        if (sendBuffer.hasSendThread()) sendBuffer.workerWriteTarget(targets);
+        const ramp = hooks.takePendingPauseRamp();
+        if (ramp != null) sendBuffer.workerWritePauseRamp(ramp as any);
+      }
+      // [74] belt
+      beltFrame.cfg = live.liveBelt;
+      beltFrame.loopMs = loopMs;
+      beltFrame.gameSurge = beltGameSurge;
+      beltFrame.gameHeave = beltGameHeave;
+      beltFrame.speedGate = gate;
+      beltFrame.holdBlend = beltHold;
+      beltFrame.finalSurge = blended.surge;
+      beltFrame.finalHeave = blended.heave;
+      beltFrame.combinedBlend = totalBlend;
+      beltFrame.manualTarget = live._beltManualTarget;
+      beltFrame.cueBelt = raw?.cueBelt;
+      beltFrame.pauseFade = isCue ? hooks.pauseFadeNow(now) : 1;
+      const b = belt.frame(beltFrame);
+      live.latestSurge = b.surge;
+      live.latestHeave = b.heave;
+      live.latestBeltManual = b.manual;
+      // [75]
+      copyAxes(P.latestBlended, blended);
+      live.latestBlendedPose = P.latestBlended;
+      live._lastIkScale = ikScale;
+      if (sendBuffer.hasSendThread()) {
+        const on = config.collision != null && (config.collision as Rec).enabled === true;
+        sendBuffer.workerSetFlag(SFLAG_COLLISION_HIT, on && collision.hit === true);
+      }
+      hooks.afterTargets(f);
+      // [76] recorder row
+      if (!synthetic && sinks.recorder.running()) {
+        rowRec.raw = raw;
+        rowRec.mid = mid;
+        rowRec.ikScale = ikScale;
+        rowRec.state = state;
+        rowRec.now = now;
+        rowRec.cueWeight = cueWeight;
+        sinks.recorder.frame(rowRec);
+      }
+      // [77]
+      if (perf) sinks.perf.record('pipeline-total', (clock.mono() - t0) * 1000);
+    };
+
+    function poseUpdate(raw: Rec | null, blended: Pose6, lengths: ArrayLike<number>, ikScale: number, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
+      let shown: ArrayLike<number> = Array.from(lengths);
+      let filtered: Rec = { ...blended };
+      if (pf < 1) {
+        filtered = M.pauseFade.scalePose(blended, pf);
+        try {
+          const neutral = ik ? ik.neutralLengths() : null;
+          if (neutral) shown = M.pauseFade.towardNeutral(shown, neutral, pf, travel);
+        } catch {
+          // shown as solved
+        }
+      }
+      return {
+        pose: raw,
+        filteredPose: filtered,
+        actuatorLengths: shown,
+        ikScale,
+        collision,
+        state,
+        direct: isDirect,
+        heaveShaper: shaper.active ? shaper.live() : undefined,
+      };
+    }
+
+    function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>, now: number): void {
+      const ps = hooks.probeState();
+      if (sinks.blendProbeOn() && (ps.freezeHold || ps.freezeResumeBlend < 1 || live.motionBlend < 0.999) && now - clocks.blendProbe >= BLEND_PROBE_MS) {
+        clocks.blendProbe = now;
+        const two = (p: Rec | null, k: string): string => (p != null && typeof p[k] === 'number' ? p[k].toFixed(2) : '-');
+        const v = sinks.variance();
+        const varText = v ? `var tra=${v.tra.toExponential(1)} rot=${v.rot.toExponential(1)} (n=${v.n})` : 'var -';
+        let lo = Infinity, hi = -Infinity;
+        for (let i = 0; i < 6; i++) {
+          const x = lengths[i];
+          if (typeof x === 'number' && Number.isFinite(x)) {
+            if (x < lo) lo = x;
+            if (x > hi) hi = x;
+          }
+        }
+        const legs = lo <= hi ? `${lo.toFixed(0)}-${hi.toFixed(0)}mm` : '-';
+        diagEvent('probe', ps.freezeHold ? 'warn' : 'info',
+          `[blend] ${ps.freezeHold ? 'HOLD ' : 'LIVE '} rb=${ps.freezeResumeBlend.toFixed(2)} mb=${live.motionBlend.toFixed(2)} | raw surge=${two(raw, 'surge')} sway=${two(raw, 'sway')} pitch=${two(raw, 'pitch')} | out surge=${two(effective, 'surge')} sway=${two(effective, 'sway')} pitch=${two(effective, 'pitch')} | ${varText} | legs ${legs}`);
+      }
+      if ((ps.blendingOut || ps.menuPaused || live.motionBlend < 0.99 || ps.resumeBlend < 1) && now - clocks.pipelineProbe >= PIPELINE_PROBE_MS) {
+        clocks.pipelineProbe = now;
+        const port1 = live.latestByPort ? live.latestByPort[0].toFixed(1) : 'null';
+        diagEvent('probe', 'info',
+          `[PROBE pipeline] motionBlend=${live.motionBlend.toFixed(3)} rawPose.surge=${axisOf(raw, 'surge').toFixed(3)} blended.surge=${blended.surge.toFixed(3)} latestByPort[0]=${port1} flags={menuPaused:${ps.menuPaused},blendingOut:${ps.blendingOut},gate:${ps.gate},holdMode:${ps.holdMode},resumeBlend:${ps.resumeBlend.toFixed(2)}}`);
+      }
+    }
+
+    current = frame;
+    return frame;
+  }
+
+  return {
+    live,
+    hooks,
+    sinks,
+    modules: M,
+    objects: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, belt, shiftFeel },
+    prepareSession,
+    makeCallback,
+    /** The frame function of the running session, for the pose clock's tick. */
+    current: (): FrameFunction | null => current,
+  };
+}
+
+export type PipelineHost = ReturnType<typeof createPipelineHost>;

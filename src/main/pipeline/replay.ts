@@ -1,0 +1,149 @@
+// Frame replay: runs the real pipeline over a list of timed telemetry records on a fake clock and
+// answers what it did, one line per frame (the targets the send thread would read, the lengths,
+// the IK scale, the pose handed to the IK) and one per diagnostic, log line or page event.
+// The frame-replay tool prints these lines; the tests compare them with golden traces.
+import { coreModules } from '../core/coreModules';
+import { forMain } from '../core/coreHarness';
+import { createMainSendBuffer } from '../sendBuffer/mainWrites';
+import { SI_POSE_VERSION, readTargetsOnce } from '../sendBuffer/layout';
+import { AXES, type Rec } from './liveState';
+import { createPipelineHost, type PipelineHost } from './pipeline';
+import type { PipelineHooks } from './hooks';
+import type { PipelineSinks } from './sinks';
+
+/** One input line: a telemetry frame `{t, pose}`, a pose-clock tick `{t, tick: dtMs}`, or a core latch `{t, latch: why}`. */
+export interface ReplayRecord {
+  t: number;
+  pose?: Rec | null;
+  tick?: number;
+  latch?: string;
+}
+
+export type ReplayLine =
+  | { t: number; frame: number; written: boolean; targets: number[]; lengths: number[]; ikScale: number; blended: number[]; collision: boolean }
+  | { t: number; diag: { type: string; level: string; msg: string } }
+  | { t: number; log: { level: string; text: string } }
+  | { t: number; event: string; payload: unknown };
+
+export interface ReplayOptions {
+  modules?: { module(name: string): any; addon(): any };
+  /** Wall-clock time of t = 0 (ms since 1970). */
+  epochMs?: number;
+  /** Run the pose clock on its fixed tick (ticks come from `tick` records). */
+  fixedClock?: boolean;
+  /** Page events to report besides the diagnostics (by event name). */
+  events?: readonly string[];
+  /** Changes to the live settings before the session starts (as a live profile update would make them). */
+  live?: (host: PipelineHost) => void;
+  hooks?: Partial<PipelineHooks>;
+  sinks?: Partial<PipelineSinks>;
+  /** Decimals kept in the numbers of a frame line. */
+  decimals?: number;
+}
+
+export const REPLAY_EPOCH_MS = 1_700_000_000_000;
+
+/** Parses JSON lines, skipping blank lines and lines starting with '#'. Throws with the line number. */
+export function parseJsonLines(text: string): ReplayRecord[] {
+  const out: ReplayRecord[] = [];
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    const s = lines[i].trim();
+    if (s === '' || s.startsWith('#')) continue;
+    let v: unknown;
+    try {
+      v = JSON.parse(s);
+    } catch (e) {
+      throw new Error(`line ${i + 1}: not JSON (${e instanceof Error ? e.message : String(e)})`);
+    }
+    if (v == null || typeof v !== 'object' || typeof (v as Rec).t !== 'number' || !Number.isFinite((v as Rec).t)) {
+      throw new Error(`line ${i + 1}: a record with a finite time "t" is needed`);
+    }
+    out.push(v as ReplayRecord);
+  }
+  return out;
+}
+
+function rounded(a: ArrayLike<number>, d: number): number[] {
+  const f = 10 ** d;
+  const out: number[] = [];
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    out.push(Number.isFinite(x) ? Math.round(x * f) / f : (null as unknown as number));
+  }
+  return out;
+}
+
+export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts: ReplayOptions = {}): ReplayLine[] {
+  const modules = opts.modules ?? coreModules;
+  const epoch = opts.epochMs ?? REPLAY_EPOCH_MS;
+  const dec = opts.decimals ?? 4;
+  const wanted = new Set(opts.events ?? []);
+  const lines: ReplayLine[] = [];
+  let t = 0;
+  const clock = { now: () => epoch + t, mono: () => t };
+  const sendBuffer = createMainSendBuffer({
+    clock,
+    timers: { setInterval: () => 0, clearInterval: () => {} },
+    diag: (ev) => lines.push({ t, diag: { ...ev } }),
+  });
+  const views = sendBuffer.ensureSendSAB()!;
+  const posted: unknown[] = [];
+  sendBuffer.attachSendThread({ postMessage: (m) => posted.push(m) });
+  const log = (level: string, text: string) => lines.push({ t, log: { level, text } });
+  const host = createPipelineHost({
+    modules,
+    clock,
+    send: (event, payload) => {
+      if (event === 'onDiagEvent') lines.push({ t, diag: { ...(payload as Rec) } as any });
+      else if (wanted.has(event)) lines.push({ t, event, payload: JSON.parse(JSON.stringify(payload ?? null)) });
+    },
+    log,
+    sendBuffer,
+    sinks: opts.sinks,
+  });
+  if (opts.hooks) Object.assign(host.hooks, opts.hooks);
+  const harness = forMain(modules.addon(), 'replay', log);
+  harness.sessionStart();
+  const ik = harness.ik(true, config.geometry) as Rec | undefined;
+  opts.live?.(host);
+  host.prepareSession(config, ik ?? null, 'start');
+  if (opts.fixedClock) host.objects.poseClock.configure({ mode: 'fixed' });
+  let lastLengths: number[] = [];
+  let lastHit = false;
+  const after = host.hooks.afterTargets;
+  host.hooks.afterTargets = (f) => {
+    lastLengths = f.lengths ? rounded(f.lengths, dec) : [];
+    lastHit = f.collision.hit === true;
+    after(f);
+  };
+  const frame = host.makeCallback(config);
+  const out = new Float64Array(6);
+  let n = 0;
+  for (const r of records) {
+    t = r.t;
+    if (typeof r.latch === 'string') {
+      harness.workerLatched(r.latch);
+      continue;
+    }
+    lastLengths = [];
+    lastHit = false;
+    const before = Atomics.load(views.i32, SI_POSE_VERSION);
+    if (typeof r.tick === 'number') frame(null, { synthetic: true, dtMs: r.tick });
+    else frame(r.pose ?? null);
+    const written = Atomics.load(views.i32, SI_POSE_VERSION) !== before;
+    readTargetsOnce(views, out);
+    const p = host.live.latestBlendedPose;
+    lines.push({
+      t,
+      frame: n++,
+      written,
+      targets: rounded(out, dec),
+      lengths: lastLengths,
+      ikScale: Math.round(host.live._lastIkScale * 10 ** dec) / 10 ** dec,
+      blended: p ? rounded(AXES.map((k) => p[k]), dec) : [],
+      collision: lastHit,
+    });
+  }
+  return lines;
+}
