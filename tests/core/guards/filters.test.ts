@@ -15,7 +15,7 @@ function throwingModule(write: (pose: any) => void) {
   return {
     N: 6,
     makeCtx: () => ({}),
-    applyChainsStep: vi.fn((pose: any) => {
+    applyChainsStep: vi.fn((pose: any, ..._rest: unknown[]) => {
       write(pose);
       throw MULTI;
     }),
