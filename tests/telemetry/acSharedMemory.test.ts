@@ -250,7 +250,7 @@ describe('Assetto Corsa shared memory: physics', () => {
       g.physics({ packetId: id, accG: [0, 0, id === 30 ? 0.9 : id === 31 ? -0.2 : 0.2], speedKmh: 80, rpm: id === 30 ? 7000 : 4000 });
       g.clock.advance(TICK);
     }
-    const dbg = g.c.ofType('parser-debug').map((e) => String(e.msg));
+    const dbg = g.c.debug();
     expect(dbg.filter((m) => m.startsWith('[AC parser] PARSED:'))).toHaveLength(5);
     expect(dbg[0]).toBe('[AC parser] PARSED: surge=-0.200 sway=0.000 heave=0.000 roll=0.00 pitch=0.00 yaw=0.00 speed=80.0km/h gas=0.00 rpm=4000');
     expect(dbg.filter((m) => m.startsWith('[AC PEAK 1s]'))).toEqual(['[AC PEAK 1s] surge raw min=-0.20G max=0.90G swing=1.10G | adjField peak=0.000 | speed≈80km/h rpm@max=7000']);
@@ -313,7 +313,7 @@ describe('Assetto Corsa shared memory: status, race end, car name', () => {
     g.src.start();
     g.clock.advance(12_000);
     expect(g.c.ofType('car-change')).toEqual([{ type: 'car-change', carName: 'Škoda' }]);
-    const probes = g.c.ofType('parser-debug').map((e) => String(e.msg)).filter((m) => m.startsWith('[AC carname probe]'));
+    const probes = g.c.debug().filter((m) => m.startsWith('[AC carname probe]'));
     expect(probes).toHaveLength(8);
     expect(probes[0]).toBe('[AC carname probe] source=static off=68 read="Škoda" | strings found: @0:"acs_2.0"  @70:"koda"');
   });
@@ -325,6 +325,6 @@ describe('Assetto Corsa shared memory: status, race end, car name', () => {
     g.src.start();
     g.clock.advance(3000);
     expect(g.c.ofType('car-change')).toEqual([]);
-    expect(g.c.ofType('parser-debug').map((e) => String(e.msg))).toContain('[AC carname probe] source=graphics off=3086 read=""');
+    expect(g.c.debug()).toContain('[AC carname probe] source=graphics off=3086 read=""');
   });
 });
