@@ -1,0 +1,151 @@
+// The master fade of motion: one 60 Hz timer that moves the motion blend toward a target, the rule
+// that a Stop's fade-out cannot be overridden by game events, and the three ways motion fades in
+// (at once at start, at the game's first frame, or when the car is seen on track).
+import type { SessionTimers } from './sessionTypes';
+
+export const BLEND_MS = 5000;
+export const BLEND_TICK = 1000 / 60;
+export const FORZA_BLEND_MS = 2000;
+
+/** Sources that are stale after a short gap; they also wait for their first frame before fading in. */
+export const GAP_PAUSED: readonly string[] = Object.freeze([
+  'ams2', 'wreckfest2', 'beamng', 'rfactor2', 'lmu', 'kartkraft', 'rennsport', 'pmr', 'raceroom', 'dirt-rally-2',
+  'spacemonkey', 'ea-wrc', 'f124', 'ets2', 'gt7', 'sprintboat', 'jetsprint', 'customudp', 'deadstick',
+]);
+export const FIRST_FRAME_FADE: ReadonlySet<string> = new Set([...GAP_PAUSED, 'dcs', 'msfs2024', 'xplane']);
+export const ON_TRACK_GATED: ReadonlySet<string> = new Set(['ac-evo', 'ams2']);
+
+export interface MotionBlendModule {
+  share(nowMs: number, startMs: number, ms: number): number;
+  at(from: number, target: number, t: number): number;
+}
+
+export interface MotionFadeDeps {
+  clock: { now(): number };
+  timers: SessionTimers;
+  /** Looked up at each call, so a guard layer that replaced the module's functions is used. */
+  blend(): MotionBlendModule;
+  getBlend(): number;
+  /** Stores the blend and writes it into the send buffer's slot. */
+  setBlend(b: number): void;
+  push(event: string, payload: unknown): void;
+  diag(type: string, level: string, msg: string): void;
+  log(level: 'INFO' | 'WARN' | 'ERR', text: string): void;
+  /** The blend broadcast to network clients (whole percent). */
+  broadcastBlend(pct: number): void;
+  userStopping(): boolean;
+  blendingOut(): boolean;
+  /** The flags the probe line shows besides the fade-out. */
+  probeFlags(): { gate: boolean; menuPaused: boolean };
+}
+
+type Done = (() => void) | undefined;
+
+export function createMotionFade(deps: MotionFadeDeps) {
+  let timer: unknown = null;
+  let stopFinish: Done = undefined;
+  let stopIgnoredCount = 0;
+  let fadeInOnFirstFrame = false;
+
+  function cancel(): void {
+    if (timer != null) deps.timers.clearInterval(timer);
+    timer = null;
+  }
+
+  function stopIgnored(what: string): void {
+    stopIgnoredCount++;
+    if (stopIgnoredCount !== 1) return;
+    deps.log('INFO', `[Stop] ${what} ignored - the Stop finishes first`);
+    deps.diag('session', 'info', `[Stop] a game event was ignored (${what}) - the Stop finishes first`);
+  }
+
+  function publish(b: number): void {
+    deps.setBlend(b);
+    deps.push('onBlendUpdate', b);
+    deps.broadcastBlend(Math.round(b * 100));
+  }
+
+  /** Fades the blend from where it is to `target`; a new fade replaces the running one. */
+  function startBlend(target: number, onDone?: Done, durationMs?: number): void {
+    if (deps.userStopping() && (onDone === undefined || onDone !== stopFinish)) {
+      stopIgnored(`a fade to ${target}`);
+      return;
+    }
+    cancel();
+    const from = deps.getBlend();
+    const start = deps.clock.now();
+    const ms = typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0 ? durationMs : BLEND_MS;
+    const f = deps.probeFlags();
+    deps.diag(
+      'probe',
+      'info',
+      `[PROBE startBlend] target=${target} from=${from.toFixed(3)} hasOnDone=${onDone !== undefined} BLEND_MS=${ms} flags={blendingOut:${deps.blendingOut()},gate:${f.gate},menuPaused:${f.menuPaused}}`,
+    );
+    const handle = deps.timers.setInterval(() => {
+      if (timer !== handle) return;
+      const m = deps.blend();
+      const t = m.share(deps.clock.now(), start, ms);
+      if (t >= 1) {
+        cancel();
+        deps.setBlend(target);
+        deps.push('onBlendUpdate', target);
+        deps.broadcastBlend(Math.round(target * 100));
+        deps.diag('probe', 'info', `[PROBE startBlend] reached target=${target} — calling onDone=${onDone !== undefined}`);
+        if (onDone) onDone();
+        return;
+      }
+      publish(m.at(from, target, t));
+    }, BLEND_TICK);
+    timer = handle;
+  }
+
+  function fadeInFull(): void {
+    startBlend(1, () => deps.push('onBlendUpdate', 1), BLEND_MS);
+  }
+
+  return {
+    startBlend,
+    stopIgnored,
+    cancel,
+    running: (): boolean => timer != null,
+    /** The Stop's fade to neutral over 5 s, with its finishing step; a second Stop restarts it from the present blend. */
+    stopFade(finish: () => void): void {
+      stopFinish = finish;
+      startBlend(0, finish, BLEND_MS);
+    },
+    /** A Stop was asked for: its count of ignored game events begins again. */
+    stopRequested(): void {
+      stopIgnoredCount = 0;
+    },
+    ignoredCount: (): number => stopIgnoredCount,
+    fadeInAtStart(gameId: string): boolean {
+      if (FIRST_FRAME_FADE.has(gameId)) {
+        fadeInOnFirstFrame = true;
+        deps.diag('session', 'info', `[${gameId}] waiting for the game's first telemetry before fading in`);
+        return false;
+      }
+      fadeInOnFirstFrame = false;
+      fadeInFull();
+      return true;
+    },
+    firstFrameFade(gameId: string): boolean {
+      if (!fadeInOnFirstFrame || deps.blendingOut() || deps.userStopping()) return false;
+      fadeInOnFirstFrame = false;
+      fadeInFull();
+      deps.diag('session', 'info', `[${gameId}] telemetry in - fading motion in over ${BLEND_MS / 1000} s`);
+      return true;
+    },
+    onTrackFadeIn(gameId: string): boolean {
+      const due = deps.getBlend() < 0.1 && !deps.blendingOut() && timer == null;
+      if (due || ON_TRACK_GATED.has(gameId)) deps.diag('session', 'info', `[${gameId || 'game'}] On track — fading motion in`);
+      if (due) startBlend(1, undefined, BLEND_MS);
+      return due;
+    },
+    waitsForFirstFrame: (): boolean => fadeInOnFirstFrame,
+    clearFirstFrameWait(): void {
+      fadeInOnFirstFrame = false;
+    },
+  };
+}
+
+export type MotionFade = ReturnType<typeof createMotionFade>;

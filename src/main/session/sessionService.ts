@@ -1,0 +1,627 @@
+// The motion session: one at a time. Start refuses what is not safe, takes the live state from the
+// motion-start configuration, builds the IK engine, the pipeline and the router, starts the watches
+// and the send thread, and fades in. Stop fades to neutral over 5 s (or ends at once when forced),
+// pause eases the rig to neutral and back, and the engine test plays its tone on a running rig.
+//
+// A start that fails at any step leaves nothing running, and a start while a session runs is
+// answered with a sentence: the rig never jumps because Start was pressed.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { SESSION_EVENT, type SessionEvent } from '../../backend/telemetry/contract';
+import { createTelemetryRouter } from '../../backend/telemetry/telemetryRouter';
+import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
+import type { LiveState, Rec } from '../pipeline/liveState';
+import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED } from '../sendBuffer/layout';
+import type { MainSendBuffer } from '../sendBuffer/mainWrites';
+import { firstLineWords } from '../sendThread/constants';
+import { createSendLoop, type SendLoop, type SendLoopDeps, type SendLoopSession } from '../sendThread/sendLoop';
+import { createEngineTest, ENGINE_TEST_REFUSE, type EngineBandLike, type EngineTestAnswer } from './engineTest';
+import { BLEND_MS, createMotionFade, type MotionBlendModule } from './motionFade';
+import { createPauseRamp, type PauseFadeModule } from './pauseRamp';
+import { auditLine } from './safetyAudit';
+import { takeStartState } from './sessionState';
+import {
+  noGames,
+  noNet,
+  noRc,
+  realTimers,
+  type AuditSources,
+  type FrameFn,
+  type GameIntegration,
+  type Level,
+  type NetServices,
+  type RcControl,
+  type Result,
+  type SessionController,
+  type SessionCoreHost,
+  type SessionExtras,
+  type SessionGuards,
+  type SessionRouter,
+  type SessionTimers,
+} from './sessionTypes';
+
+export const START_REFUSE = Object.freeze({
+  stopping: 'still stopping - wait for Zezada stopped',
+  running: 'Zezada is already running - press Stop and wait for Zezada stopped before you start again',
+  belt: 'the belt is calibrating (the rig is parking or the belt tensioning): wait for it to finish',
+  geometry:
+    'the rig geometry handed over is not marked for the true IK model, the only one there is. Nothing was sent to the rig. Restart the dashboard; if it happens again, send the log.',
+  noCore: 'the native core was not loaded as the app started. Zezada will not start: restart the app, and install it again if this stays',
+});
+
+export const WORKER_MODE_NOTICE =
+  'On this install worker mode had been switched off. That switch is gone: the send worker runs every session now, and the loop on the main thread has been removed.';
+
+export const BLOCKED_PREFIX = '⛔ Zezada blocked — ';
+export const LED_RUNNING_AFTER_MS = 1500;
+export const FORZA_FAMILY: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport', 'sega-rally-2']);
+export const AC_GATED: ReadonlySet<string> = new Set(['assetto-corsa', 'acc']);
+const MANUAL_LIKE: ReadonlySet<string> = new Set(['manual', 'joystick']);
+
+/** The pipeline host as the session uses it. */
+export interface SessionPipeline {
+  live: LiveState;
+  hooks: Rec;
+  prepareSession(cfg: Rec, ik: Rec | null, kind?: 'start' | 'switch'): void;
+  makeCallback(cfg: Rec): FrameFn;
+}
+
+export interface SessionDeps {
+  clock: { now(): number };
+  timers?: SessionTimers;
+  log(level: Level, text: string): void;
+  /** Push to the main window's page. */
+  send(event: string, payload?: unknown): void;
+  sb: MainSendBuffer;
+  /** The module registry (`coreModules`). */
+  modules: { module(name: string): any };
+  coreHost(): SessionCoreHost | null;
+  pipeline: SessionPipeline;
+  controller: SessionController;
+  /** Makes the router over the configuration and the frame function; the program's router by default. */
+  makeRouter?(config: Rec, onPose: FrameFn): SessionRouter;
+  /** The router's id table, when not the program's own (tests add their scripted source here). */
+  parsers?: Readonly<Record<string, SourceBuilder>>;
+  /** Settings store reads (`installDirs`, `parserEmaEnabled`, `parserEmaHz`). */
+  store?: { get(key: string): unknown };
+  /** `useWorkerSendLoop` as the store held it when the program started. */
+  workerModeWasOff?: boolean;
+  storedTravelLimits?(): unknown;
+  documentsDir?(): string;
+  sendTargetMs?(): number;
+  postSmoothDiv?(): unknown;
+  guards?: SessionGuards;
+  audit?: AuditSources;
+  extras?: SessionExtras;
+  net?: NetServices;
+  games?: GameIntegration;
+  rc?: RcControl;
+  /** Options of the send loop that tests set (the worker's script, a fake worker). */
+  sendLoop?: Partial<Pick<SendLoopDeps, 'makeWorker' | 'workerScript' | 'eventLog'>>;
+}
+
+function isRecord(v: unknown): v is Rec {
+  return v != null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+export function createSessionService(deps: SessionDeps) {
+  const timers = deps.timers ?? realTimers;
+  const guards = deps.guards ?? {};
+  const extras = deps.extras ?? {};
+  const net = deps.net ?? noNet;
+  const games = deps.games ?? noGames;
+  const rc = deps.rc ?? noRc;
+  const live = deps.pipeline.live;
+  const sb = deps.sb;
+
+  const S = {
+    motionRunning: false,
+    motionPaused: false,
+    _userStopping: false,
+    currentConfig: null as Rec | null,
+    ikEngine: null as Rec | null,
+    _pipelineCb: null as FrameFn | null,
+    telemRouter: null as SessionRouter | null,
+    acLiveGate: true,
+    _isForzaGame: false,
+    _forzaLastLivePose: null as Rec | null,
+    _workerModeSaid: false,
+    _holeGlideHoldOff: false,
+    /** Counts starts, so a timer of one session never acts on the next. */
+    generation: 0,
+  };
+  let ledTimer: unknown = null;
+
+  const say = (level: Level, text: string): void => {
+    try {
+      deps.log(level, text);
+    } catch {
+      // a failing log costs the session nothing
+    }
+  };
+  const push = (event: string, payload?: unknown): void => {
+    try {
+      deps.send(event, payload);
+    } catch {
+      // the window may be gone
+    }
+  };
+  const diag = (type: string, level: string, msg: string): void => push('onDiagEvent', { type, level, msg });
+  const safe = (fn: (() => unknown) | undefined): void => {
+    if (!fn) return;
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(() => {});
+    } catch {
+      // one failing neighbour never stops the session's own steps
+    }
+  };
+
+  function setBlend(b: number): void {
+    live.motionBlend = b;
+    sb.workerWriteMotionBlend(b);
+  }
+
+  const pauseRamp = createPauseRamp({ clock: deps.clock, fade: () => deps.modules.module('pauseFade') as PauseFadeModule, sb });
+
+  // The send loop holds its own flag; the fade and the pipeline ask it through this.
+  let loop: SendLoop;
+  const fade = createMotionFade({
+    clock: deps.clock,
+    timers,
+    blend: () => deps.modules.module('motionBlend') as MotionBlendModule,
+    getBlend: () => live.motionBlend,
+    setBlend,
+    push,
+    diag,
+    log: say,
+    broadcastBlend: (pct) => safe(() => net.broadcast('blend', { blend: pct })),
+    userStopping: () => S._userStopping,
+    blendingOut: () => loop.blendingOut,
+    probeFlags: () => ({ gate: S.acLiveGate, menuPaused: false }),
+  });
+
+  const engineTest = createEngineTest({
+    timers,
+    sb,
+    log: say,
+    band: () => deps.modules.module('engineBand') as EngineBandLike,
+    refusal: () => {
+      if (!S.motionRunning || !sb.hasSendThread() || !sb.views) return ENGINE_TEST_REFUSE.noMotion;
+      if (S._userStopping || loop.blendingOut) return ENGINE_TEST_REFUSE.stopping;
+      if (S.motionPaused || guards.safetyHolding?.() === true) return ENGINE_TEST_REFUSE.paused;
+      return null;
+    },
+    ik: () => S.ikEngine,
+    assignment: () => S.currentConfig?.actuatorAssignment,
+    setRunning: (on) => {
+      live._engineTestRunning = on;
+    },
+  });
+
+  const loopSession: SendLoopSession = {
+    engine: () => S.ikEngine as any,
+    geometry: () => S.currentConfig?.geometry ?? null,
+    ctrlType: () => deps.controller.ctrlType(),
+    posMode: () => live.livePositionMode,
+    belt: () => live.liveBelt,
+    sendTargetMs: () => deps.sendTargetMs?.() ?? 2,
+    postSmoothDiv: () => deps.postSmoothDiv?.() ?? 1,
+    motionBlend: () => live.motionBlend,
+    setMotionBlend: (b) => {
+      live.motionBlend = b;
+    },
+    lastTargets: () => live.latestByPort,
+    setLastTargets: (t) => {
+      live.latestByPort = t == null ? null : Float64Array.from(t);
+    },
+    currentPositions: () => null,
+    forgetCurrentPositions: () => {},
+    pauseFactorNow: () => pauseRamp.now(),
+    towardNeutral: (t, n, pf, stroke) => (deps.modules.module('pauseFade') as PauseFadeModule).towardNeutral(t, n, pf, stroke),
+    resetPauseRampToLive: () => pauseRamp.reset(),
+    userStopping: () => S._userStopping,
+    setUserStopping: (on) => {
+      S._userStopping = on;
+    },
+    stopIgnored: (what) => fade.stopIgnored(what),
+  };
+
+  function stopRouter(): void {
+    const r = S.telemRouter;
+    S.telemRouter = null;
+    if (r) r.stop();
+  }
+
+  function stopWatches(): void {
+    safe(() => guards.pauseWatchStop?.());
+    safe(() => guards.portWatchStop?.());
+  }
+
+  function cancelLedTimer(): void {
+    if (ledTimer != null) timers.clearTimeout(ledTimer);
+    ledTimer = null;
+  }
+
+  const c = deps.controller;
+  loop = createSendLoop({
+    sb,
+    session: loopSession,
+    log: (level, text) => say(level === 'ERROR' ? 'ERR' : level, text),
+    diag: (ev) => push('onDiagEvent', ev),
+    timers,
+    link: () => c.link(),
+    linkHasOwnThread: () => c.linkHasOwnThread(),
+    broker: c.broker ? () => c.broker!() : undefined,
+    idleStream: c.idleStream,
+    coreHost: {
+      workerInit: () => deps.coreHost()?.workerInit?.() ?? null,
+      fromWorker: (t) => deps.coreHost()?.fromWorker?.(t),
+      workerLatched: (w) => deps.coreHost()?.workerLatched?.(w),
+      workerDied: (w) => deps.coreHost()?.workerDied?.(w),
+      workerEnded: () => deps.coreHost()?.workerEnded?.(),
+      sessionEnd: (alive) => deps.coreHost()?.sessionEnd?.(alive),
+    },
+    probes: { perfOn: extras.perfProbeOn, memOn: extras.memProbeOn, thanosCompat: extras.thanosCompat },
+    onSerialError: c.onSerialError,
+    inav: { stopInavBridge: () => extras.stopInavBridge?.() },
+    cloud: { onIdle: () => extras.updaterOnIdle?.(), motionStopped: () => extras.betaMotionStopped?.() },
+    finalise: {
+      stopMotionFade: () => fade.cancel(),
+      endEngineTest: () => engineTest.end(),
+      clearFadeInWaits: () => fade.clearFirstFrameWait(),
+      clearForzaState: () => {
+        S._forzaLastLivePose = null;
+        guards.clearForzaState?.();
+      },
+      ledsIdle: () => {
+        cancelLedTimer();
+        extras.ledIdle?.();
+      },
+      finishStreamProbe: (r) => extras.finishStreamProbe?.(r),
+      finishSessionRecording: (r) => extras.finishSessionRecording?.(r),
+      stopRouter,
+      stopPoseClock: () => guards.poseClockStop?.(),
+      stopWatches,
+      sendNeutralForCtrl: c.sendNeutralForCtrl ? (v) => c.sendNeutralForCtrl!(v) : undefined,
+      stopWindLinks: () => extras.stopWindLinks?.(),
+      forgetSession: () => {
+        S.ikEngine = null;
+        live.ikEngine = null;
+        S.currentConfig = null;
+        live.currentConfig = null;
+        S._pipelineCb = null;
+      },
+      onMotionDone: (silent) => {
+        S.motionRunning = false;
+        S.motionPaused = false;
+        push('onMotionDone', { silent });
+      },
+      resetProfileSwitch: () => extras.resetProfileSwitch?.(),
+      netBroadcastIdle: () => net.broadcastStatus(),
+      endWheelSession: (r) => games.wheelSessionEnd(r),
+    },
+    ...(deps.sendLoop ?? {}),
+  });
+
+  // ---- the pipeline's places that belong to the session
+  const hooks = deps.pipeline.hooks;
+  hooks.isPaused = () => S.motionPaused;
+  hooks.acGateClosed = () => !S.acLiveGate;
+  hooks.fadingOut = () => loop.blendingOut;
+  hooks.pauseFadeNow = (now: number) => pauseRamp.now(now);
+  hooks.firstFrameFade = (f: { gameId: string }) => {
+    if (fade.waitsForFirstFrame()) fade.firstFrameFade(f.gameId);
+  };
+
+  // ---- refusals
+
+  function blocked(tag: string, sentence: string): Result {
+    say('ERR', `${tag} motion start refused: ${sentence}`);
+    diag('session', 'err', BLOCKED_PREFIX + sentence);
+    return { ok: false, error: sentence };
+  }
+
+  function waitRefusal(line: string, sentence: string): Result {
+    say('WARN', line);
+    return { ok: false, error: sentence };
+  }
+
+  /** Whatever a failed start had begun is stopped; the next start runs every check again. */
+  function undoFailedStart(forceStop: boolean): void {
+    cancelLedTimer();
+    fade.cancel();
+    fade.clearFirstFrameWait();
+    safe(stopRouter);
+    safe(() => guards.poseClockStop?.());
+    stopWatches();
+    safe(() => guards.healthStop?.());
+    safe(() => extras.stopInavBridge?.());
+    S.motionRunning = false;
+    S.motionPaused = false;
+    setBlend(0);
+    sb.workerSetFlag(SFLAG_MOTION_ENABLED, false);
+    if (forceStop) void loop.forceStopNow();
+  }
+
+  function storeGet(key: string): unknown {
+    try {
+      return deps.store?.get(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function makeRouter(cfg: Rec, onPose: FrameFn): SessionRouter {
+    if (deps.makeRouter) return deps.makeRouter(cfg, onPose);
+    return createTelemetryRouter({ config: cfg, onPose: onPose as any, parsers: deps.parsers });
+  }
+
+  function onSessionEvent(ev: SessionEvent): void {
+    safe(() => guards.onSessionEvent?.(ev));
+  }
+
+  async function startMotion(cfgIn: unknown): Promise<Result> {
+    const cfg: Rec = isRecord(cfgIn) ? cfgIn : {};
+    // 1. wait-type refusals
+    if (S._userStopping && fade.running()) {
+      return waitRefusal('[Stop] motion start refused: the Stop is still fading out', START_REFUSE.stopping);
+    }
+    if (S.motionRunning || S._userStopping) {
+      return waitRefusal('[Session] motion start refused: a motion session is already running', START_REFUSE.running);
+    }
+    S._userStopping = false;
+    safe(() => extras.updaterOnMotionStart?.());
+    if (c.beltCalibrating?.() === true) {
+      return waitRefusal('[M4S belt] motion start refused: the belt is calibrating', START_REFUSE.belt);
+    }
+    const geometry = cfg.geometry;
+    if (!isRecord(geometry) || geometry.ikModel !== 'true') return blocked('[IK]', START_REFUSE.geometry);
+    const stavrel = c.ctrlType() === 'stavrel';
+    if (stavrel) {
+      const why = c.stavrelSafetyBlock?.() ?? null;
+      if (why) return blocked('[Stavrel]', why);
+    }
+    const host = deps.coreHost();
+    if (host) safe(() => host.sessionStart());
+    if (!host) return blocked('[core]', START_REFUSE.noCore);
+    const coreWhy = host.refusal();
+    if (coreWhy) return blocked('[core]', coreWhy);
+    const engineWhy = host.engineRefusal?.(geometry) ?? null;
+    if (engineWhy) return blocked('[core]', engineWhy);
+
+    // 2. advisory
+    if (stavrel) {
+      const adv = c.stavrelAdvisory?.() ?? null;
+      if (adv) {
+        say('WARN', `[Stavrel] ${adv}`);
+        diag('session', 'warn', `⚠ ${adv}`);
+      }
+    }
+
+    const gen = ++S.generation;
+    const gameId = String(cfg.gameId ?? '');
+    try {
+      // 3. live state
+      S.motionPaused = false;
+      S.currentConfig = cfg;
+      takeStartState(
+        {
+          pipeline: deps.pipeline,
+          storedTravelLimits: deps.storedTravelLimits,
+          playbackIsCue: extras.playbackIsCue,
+          takeSafety: guards.takeSafety,
+          resetGuards: guards.resetForStart,
+          healthStart: guards.healthStart,
+          diag,
+          log: say,
+          push,
+        },
+        cfg,
+      );
+
+      // 4. the session
+      fade.cancel();
+      if (S.telemRouter) stopRouter();
+      safe(() => guards.poseClockStop?.());
+      setBlend(0);
+
+      if (typeof host.engine !== 'function') throw new Error('the native core is not loaded');
+      const plain = host.engine(geometry);
+      guards.geometryWarning?.(plain, cfg.rigType);
+      const ik = host.ik(plain, geometry);
+      S.ikEngine = (ik ?? null) as Rec | null;
+      live.ikEngine = S.ikEngine;
+      say('INFO', '[IK] model: true geometry');
+
+      S._pipelineCb = deps.pipeline.makeCallback(cfg);
+
+      if (gameId === 'ea-wrc') {
+        const dirs = storeGet('installDirs');
+        const key = games.folderKey('ea-wrc');
+        const stored = isRecord(dirs) && typeof dirs[key] === 'string' && dirs[key] !== '' ? (dirs[key] as string) : null;
+        cfg.wrcFolder = stored ?? join(deps.documentsDir?.() ?? join(homedir(), 'Documents'), 'My Games', 'WRC');
+      }
+
+      const router = makeRouter(cfg, S._pipelineCb);
+      S.telemRouter = router;
+
+      const manualLike = MANUAL_LIKE.has(gameId) || (gameId === 'playback' && extras.playbackIsCue?.() === true);
+      if (!manualLike) guards.poseClockStart?.(gameId);
+      else guards.poseClockStop?.();
+      guards.resetDamperMigration?.();
+
+      pauseRamp.reset();
+      live.lastPoseTime = 0;
+      guards.pauseWatchStart?.();
+      guards.portWatchStart?.();
+
+      if (gameId === 'inav') extras.startInavBridge?.(cfg.inavBridgeArgs ?? null);
+      if (gameId === 'elrs') cfg.elrsController = rc.controller();
+
+      S.acLiveGate = !AC_GATED.has(gameId);
+      router.on(SESSION_EVENT, onSessionEvent);
+      const bypass = guards.bypass?.() ?? { ema: false, defer: false, spike: false };
+      router.setBypassEma?.(bypass.ema);
+      router.start();
+      games.wheelSessionStart(cfg);
+      if (extras.perfProbeOn?.() === true) router.setPerfReporting?.(true);
+      router.setDeferPipeline?.(bypass.defer);
+      router.setSpikeFilter?.(bypass.spike);
+      const emaOn = storeGet('parserEmaEnabled');
+      const emaHz = storeGet('parserEmaHz');
+      if (typeof emaOn === 'boolean') router.setParserEmaEnabled?.(emaOn);
+      if (typeof emaHz === 'number' && Number.isFinite(emaHz)) router.setParserEmaHz?.(emaHz);
+
+      // 5. worker-mode notice, once a run
+      if (deps.workerModeWasOff === true && !S._workerModeSaid) {
+        S._workerModeSaid = true;
+        say('WARN', `[worker] ${WORKER_MODE_NOTICE}`);
+        diag('session', 'warn', `⚠ ${WORKER_MODE_NOTICE}`);
+      }
+
+      // 6. the send thread
+      let started: boolean;
+      try {
+        started = loop.startWorkerSendLoop();
+      } catch (e) {
+        say('WARN', `[worker] start exception: ${errorText(e)}`);
+        loop.reason = `starting it threw: ${firstLineWords(e, 120)}`;
+        started = false;
+      }
+      if (!started) {
+        const answer = blocked('[worker]', loop.sendWorkerRefusal());
+        // The forced stop ends it as a stop does: the window hears that motion is done.
+        undoFailedStart(true);
+        return answer;
+      }
+      loop.ignite();
+
+      // 7. running
+      S.motionRunning = true;
+      if (extras.rigRecordEverySession?.() === true) safe(() => extras.rigRecordStart?.('session'));
+      safe(() => extras.betaMotionStarted?.(gameId));
+      if (extras.ledRunning?.() === true) {
+        safe(() => extras.ledSetRigState?.('starting'));
+        cancelLedTimer();
+        ledTimer = timers.setTimeout(() => {
+          ledTimer = null;
+          if (S.motionRunning && S.generation === gen && !S._userStopping) safe(() => extras.ledSetRigState?.('running'));
+        }, LED_RUNNING_AFTER_MS);
+      }
+
+      // 8. fade-in
+      S._isForzaGame = FORZA_FAMILY.has(gameId);
+      S._forzaLastLivePose = null;
+      fade.clearFirstFrameWait();
+      if (AC_GATED.has(gameId)) {
+        // the source's live status starts the fade
+      } else if (S._isForzaGame) {
+        diag('session', 'info', '[Forza] waiting for first live telemetry (IsRaceOn=1) before fading in');
+      } else fade.fadeInAtStart(gameId);
+
+      // 9.
+      safe(() => net.broadcastStatus());
+      return { ok: true };
+    } catch (e) {
+      undoFailedStart(loop.worker != null);
+      safe(() => games.wheelSessionEnd('motion did not start'));
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  const finishStop = (): void => {
+    void loop.stopBlendAndFinalize();
+  };
+
+  async function stopMotion(arg: unknown): Promise<{ ok: true }> {
+    const force = isRecord(arg) ? arg.force === true : arg === true;
+    safe(() => guards.healthStop?.());
+    try {
+      const line = auditLine(deps.audit ?? {});
+      say('INFO', line);
+      diag('session', 'info', line);
+    } catch {
+      // the line is left out
+    }
+    S.motionPaused = false;
+    try {
+      await loop.flushForStop();
+    } catch {
+      // a failed flush never stops the stop
+    }
+    safe(() => guards.clearHoldsForStop?.());
+    if (force) {
+      loop.blendingOut = false;
+      loop.anchor = null;
+      sb.workerSetFlag(SFLAG_BLENDING_OUT, false);
+      void loop.forceStopNow();
+      return { ok: true };
+    }
+    if (!S._userStopping) loop.beginBlendOut();
+    S._userStopping = true;
+    fade.stopRequested();
+    const s = BLEND_MS / 1000;
+    say('INFO', `[Stop] fading to neutral over ${s} s`);
+    diag('session', 'info', `[Stop] fading to neutral over ${s} s`);
+    fade.stopFade(finishStop);
+    return { ok: true };
+  }
+
+  async function pauseMotion(v: unknown): Promise<{ ok: true }> {
+    const paused = v === true || (isRecord(v) && v.paused === true);
+    S.motionPaused = paused;
+    const link = c.link();
+    if (paused) {
+      S._holeGlideHoldOff = true;
+      engineTest.end();
+      if (link && S.ikEngine) {
+        try {
+          await loop.flushForStop();
+        } catch {
+          // the ramp still takes the rig down
+        }
+      }
+      // Ease to neutral rather than send one neutral packet: the send thread keeps streaming the
+      // held target, so a lone neutral packet would only jerk the rig toward neutral and back.
+      if (S.motionPaused) pauseRamp.to(0, 'user pause');
+      safe(() => extras.stopWindLinks?.());
+    } else {
+      if (link) {
+        try {
+          await loop.flushForStop();
+        } catch {
+          // resume all the same
+        }
+      }
+      if (!S.motionPaused) pauseRamp.to(1, null);
+    }
+    return { ok: true };
+  }
+
+  return {
+    startMotion,
+    stopMotion,
+    pauseMotion,
+    engineTest: (req: unknown): EngineTestAnswer => engineTest.run(req),
+    state: S,
+    live,
+    fade,
+    pauseRamp,
+    sendLoop: (): SendLoop => loop,
+    /** Whether the user's pause holds the pause fade at neutral (the pause judgement must keep it there). */
+    userPaused: (): boolean => S.motionPaused,
+    /** The fade-in when the car is seen on track, and the Forza and AC fade-ins, for their owners. */
+    onTrackFadeIn: (gameId: string) => fade.onTrackFadeIn(gameId),
+    startBlend: (target: number, onDone?: () => void, ms?: number) => fade.startBlend(target, onDone, ms),
+    /** Ends everything at once (the window's close and the core latch). */
+    forceStop: (): Promise<void> => loop.forceStopNow(),
+  };
+}
+
+export type SessionService = ReturnType<typeof createSessionService>;
