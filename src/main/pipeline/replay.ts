@@ -6,16 +6,21 @@ import { coreModules } from '../core/coreModules';
 import { forMain } from '../core/coreHarness';
 import { createMainSendBuffer } from '../sendBuffer/mainWrites';
 import { SI_POSE_VERSION, readTargetsOnce } from '../sendBuffer/layout';
-import { AXES, type Rec } from './liveState';
+import { AXES, applyLiveUpdate, type Rec } from './liveState';
 import { createPipelineHost, type PipelineHost } from './pipeline';
 import type { PipelineHooks } from './hooks';
 import type { PipelineSinks } from './sinks';
 
-/** One input line: a telemetry frame `{t, pose}`, a pose-clock tick `{t, tick: dtMs}`, or a core latch `{t, latch: why}`. */
+/**
+ * One input line: a telemetry frame `{t, pose}`, a pose-clock tick `{t, tick: dtMs}`, a live
+ * profile update's settings `{t, update: {...}}` (applied to the live state as the update would
+ * set them), or a core latch `{t, latch: why}`.
+ */
 export interface ReplayRecord {
   t: number;
   pose?: Rec | null;
   tick?: number;
+  update?: Rec;
   latch?: string;
 }
 
@@ -103,10 +108,17 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
     sinks: opts.sinks,
   });
   if (opts.hooks) Object.assign(host.hooks, opts.hooks);
-  const harness = forMain(modules.addon(), 'replay', log);
+  // The harness's start-up report is not the frame's; from the first record on its lines count.
+  let running = false;
+  const harness = forMain(modules.addon(), 'replay', (level, text) => running && log(level, text), { registry: modules });
   harness.sessionStart();
   const ik = harness.ik(true, config.geometry) as Rec | undefined;
   opts.live?.(host);
+  // Updates stamped before the first frame arrive while motion is stopped: the start keeps them.
+  let first = 0;
+  for (; first < records.length && records[first].update != null && !(records[first].t > 0); first++) {
+    applyLiveUpdate(host.live, host.modules as any, records[first].update!);
+  }
   host.prepareSession(config, ik ?? null, 'start');
   if (opts.fixedClock) host.objects.poseClock.configure({ mode: 'fixed' });
   let lastLengths: number[] = [];
@@ -120,8 +132,14 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
   const frame = host.makeCallback(config);
   const out = new Float64Array(6);
   let n = 0;
-  for (const r of records) {
+  running = true;
+  for (let i = first; i < records.length; i++) {
+    const r = records[i];
     t = r.t;
+    if (r.update != null && typeof r.update === 'object') {
+      applyLiveUpdate(host.live, host.modules as any, r.update);
+      continue;
+    }
     if (typeof r.latch === 'string') {
       harness.workerLatched(r.latch);
       continue;

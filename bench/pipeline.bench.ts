@@ -1,0 +1,73 @@
+// One telemetry frame through the whole pipeline (every stage, the IK solve chain, the leg
+// targets and their write into the send buffer, the belt message and the fan-out), as time per
+// frame and heap bytes per frame. The source's pose record is reused and refilled, so what is
+// measured is the pipeline's own allocation.
+import { bench } from './lib';
+import * as core from '../core/src/index';
+import { createCoreModules } from '../src/main/core/coreModules';
+import { forMain } from '../src/main/core/coreHarness';
+import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
+import { applyLiveUpdate } from '../src/main/pipeline/liveState';
+import { createPipelineHost } from '../src/main/pipeline/pipeline';
+
+const GEOMETRY = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 };
+const chain = (i: number) => [
+  { type: 'ema-lp', cutoff: 4, enabled: true, response: 0 },
+  { type: 'butterworth', cutoff: 8, enabled: i === 3 || i === 4 },
+  { type: 'washout', cutoff: 0.3, enabled: i === 2 },
+  { type: 'spike', cutoff: 60, enabled: false, perSecond: true },
+];
+const RACING = {
+  gameId: 'assetto-corsa',
+  geometry: GEOMETRY,
+  actuatorAssignment: [1, 2, 3, 4, 5, 6],
+  collision: { enabled: false },
+  filterChains: [0, 1, 2, 3, 4, 5].map(chain),
+};
+const ALL_CUES = {
+  pitchMix: { enabled: true, gain: 60 },
+  rollMix: { enabled: true, gain: 40, follow: true },
+  roadDetail: { enabled: true, gain: 120 },
+  engineVib: { enabled: true, synthMode: 'banded' },
+  slip: { enabled: true },
+  outputLimits: { enabled: [false, false, false, true, false, false], min: [0, 0, 0, -6, 0, 0], max: [0, 0, 0, 6, 0, 0] },
+  axisRateLimits: { enabled: [true, true, false, true, false, false] },
+  globalEMA: { enabled: true, cutoff: 6 },
+  shiftFeel: 60,
+};
+
+function session(update: Record<string, unknown> | null) {
+  const modules = createCoreModules({ coreFile: 'bench', load: () => core });
+  let t = 0;
+  const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
+  const sendBuffer = createMainSendBuffer({ clock, timers: { setInterval: () => 0, clearInterval: () => {} } });
+  sendBuffer.ensureSendSAB();
+  sendBuffer.attachSendThread({ postMessage: () => {} });
+  const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer });
+  if (update) applyLiveUpdate(host.live, host.modules as any, update);
+  const harness = forMain(modules.addon(), 'bench', () => {}, { registry: modules });
+  harness.sessionStart();
+  host.prepareSession(RACING, harness.ik(true, GEOMETRY) as any, 'start');
+  const frame = host.makeCallback(RACING);
+  const pose: Record<string, any> = {
+    surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0, speedKmh: 120, rpm: 6000, maxRpm: 8000, gear: 4, throttle: 0.7, gas: 0.7,
+    brake: 0, slipAngleDeg: 0, susp: [0.05, 0.05, 0.05, 0.05],
+  };
+  return (i: number) => {
+    t += 1000 / 60;
+    pose.surge = 0.8 * Math.sin(i / 20);
+    pose.sway = 0.6 * Math.sin(i / 15 + 1);
+    pose.heave = 0.1 * Math.sin(i / 3);
+    pose.roll = 2 * Math.sin(i / 25);
+    pose.pitch = -1.5 * Math.sin(i / 20);
+    pose.yaw = 10 * Math.sin(i / 30);
+    pose.rpm = 6000 + 1500 * Math.sin(i / 10);
+    pose.slipAngleDeg = 4 * Math.sin(i / 12);
+    pose.susp[0] = 0.05 + 0.01 * Math.sin(i * 1.7);
+    frame(pose);
+  };
+}
+
+const opts = { warmup: 50_000, batches: 400, perBatch: 250 };
+bench('pipeline frame: racing profile defaults', session(null), opts);
+bench('pipeline frame: racing, every cue stage on', session(ALL_CUES), opts);

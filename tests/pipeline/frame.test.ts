@@ -1,0 +1,143 @@
+// The frame's order, its early exits, the refusal of non-finite targets, the port mapping and
+// the stroke scale-back, each through the real pipeline and its replay.
+import { describe, expect, it } from 'vitest';
+import { createDefaultHooks, type PipelineHooks } from '../../src/main/pipeline/hooks';
+import { diagsOf, framesOf, readConfig, replay, stream } from './harness';
+
+const racing = () => readConfig('racing.config.json');
+const manual = () => readConfig('manual.config.json');
+const MID = 1140;
+const gentle = (i: number) => ({ surge: 0.2 * Math.sin(i / 10), sway: 0.1, heave: 0.05, roll: 1, pitch: -1, yaw: 2 });
+
+describe('stage order', () => {
+  it('calls the guard places of a real frame in the fixed order, and a pose-clock tick from the safety filter on', () => {
+    const calls: string[] = [];
+    const spy: Partial<PipelineHooks> = {};
+    const defaults = createDefaultHooks() as unknown as Record<string, (...a: unknown[]) => unknown>;
+    for (const name of Object.keys(defaults)) {
+      if (name === 'safetyHold' || name === 'probeState' || name === 'pauseFadeNow') continue;
+      (spy as Record<string, unknown>)[name] = (...a: unknown[]) => {
+        if (name !== 'composeAxis' || a[0] === 0) calls.push(name);
+        return defaults[name](...a);
+      };
+    }
+    replay([{ t: 0, pose: gentle(0) }, { t: 20, pose: gentle(1) }], racing(), { hooks: spy });
+    const second = calls.slice(calls.lastIndexOf('withheld'));
+    expect(second).toEqual([
+      'withheld', 'markBlock', 'noteFrame', 'raceResume', 'firstFrameFade', 'forzaLivePose', 'isPaused', 'acGateClosed',
+      'afterLoopTime', 'gapCheck', 'carReset', 'activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose',
+      'menuHoldOn', 'applySafetyFilter', 'storePoses', 'holdProgress', 'pauseSync', 'speedGateTarget', 'beltHoldBlend',
+      'composeAxis', 'afterCompose', 'carResetGlideHolds', 'menuHoldOn', 'fadingOut', 'holeGlideEase', 'takePendingPauseRamp',
+      'afterTargets',
+    ]);
+  });
+
+  it('ends a paused frame after the input bookkeeping: no target, and the next frame measures from the last one through', () => {
+    const loops: number[] = [];
+    let n = 0;
+    const lines = replay(
+      [{ t: 0, pose: gentle(0) }, { t: 20, pose: gentle(1) }, { t: 40, pose: gentle(2) }],
+      racing(),
+      { hooks: { isPaused: () => ++n === 2, afterLoopTime: (f) => loops.push(f.loopMs) } },
+    );
+    expect(framesOf(lines).map((l) => l.written)).toEqual([true, false, true]);
+    // the first frame measures nothing; the third measures from the first
+    expect(loops).toEqual([0, 40]);
+  });
+
+  it('a pose-clock tick before any held frame does nothing; after one it steps on the held frame', () => {
+    const lines = replay(
+      [{ t: 0, tick: 8 }, { t: 10, pose: gentle(0) }, { t: 18, tick: 8 }, { t: 26, tick: 8 }],
+      racing(),
+      { fixedClock: true },
+    );
+    expect(framesOf(lines).map((l) => l.written)).toEqual([false, true, true, true]);
+  });
+});
+
+describe('non-finite targets', () => {
+  it('a silent core writes nothing and says so at most every 2 s; the last target stands', () => {
+    const frames = stream(300, 60, gentle);
+    const lines = replay([...frames.slice(0, 30), { t: 495, latch: 'test latch' }, ...frames.slice(30)], racing());
+    const f = framesOf(lines);
+    expect(f.slice(0, 30).every((l) => l.written)).toBe(true);
+    expect(f.slice(30).some((l) => l.written)).toBe(false);
+    expect(f.at(-1)!.targets).toEqual(f[29].targets);
+    const safety = diagsOf(lines).filter((d) => d.msg.startsWith('[Safety] non-finite actuator target'));
+    // 270 refused frames over 4.5 s: a line at the first, then one each time 2 s have passed
+    expect(safety.map((d) => d.level)).toEqual(['err', 'err', 'err']);
+    expect(safety[0].msg).toContain('(1 frame(s) this session)');
+    expect(safety[1].t - safety[0].t).toBeGreaterThan(2000);
+  });
+
+  it('a non-finite axis from the source never reaches the targets: the last good frame stands in', () => {
+    const frames = stream(10, 50, gentle);
+    frames[5] = { t: frames[5].t, pose: { ...gentle(5), roll: NaN } };
+    frames[6] = { t: frames[6].t, pose: { ...gentle(6), surge: Infinity } };
+    const f = framesOf(replay(frames, racing()));
+    expect(f.every((l) => l.written && l.targets.every(Number.isFinite))).toBe(true);
+  });
+});
+
+describe('actuator assignment', () => {
+  const still = stream(2, 50, () => ({ surge: 0.4, sway: 0.3, heave: 0.1, roll: 2, pitch: -1, yaw: 3 }));
+  const base = framesOf(replay(still, racing())).at(-1)!;
+  it.each([
+    ['1..6 in order', [1, 2, 3, 4, 5, 6], (l: number[]) => l],
+    ['the first two legs swapped', [2, 1, 3, 4, 5, 6], (l: number[]) => [l[1], l[0], l[2], l[3], l[4], l[5]]],
+    ['reversed', [6, 5, 4, 3, 2, 1], (l: number[]) => l.slice().reverse()],
+    ['no leg on port 6: it stays at mid; the later leg wins port 5', [1, 2, 3, 4, 5, 5], (l: number[]) => [l[0], l[1], l[2], l[3], l[5], MID]],
+    ['a port out of range is not placed', [1, 2, 3, 4, 5, 9], (l: number[]) => [l[0], l[1], l[2], l[3], l[4], MID]],
+  ])('%s', (_name, assignment, expected) => {
+    const f = framesOf(replay(still, { ...racing(), actuatorAssignment: assignment })).at(-1)!;
+    expect(f.lengths).toEqual(base.lengths);
+    expect(f.targets).toEqual(expected(base.lengths));
+  });
+
+  it('an output gain of 0 puts its port at mid; the manual source ignores output gains', () => {
+    const cfg = { ...racing(), outputGains: [0, 100, 100, 100, 100, 100], outputGainEnabled: [true, false, false, false, false, false] };
+    const f = framesOf(replay(still, cfg)).at(-1)!;
+    expect(f.targets[0]).toBe(MID);
+    expect(f.targets.slice(1)).toEqual(base.lengths.slice(1));
+    const pose = { surge: 30, sway: 0, heave: 10, roll: 0, pitch: 0, yaw: 0 };
+    const m = framesOf(replay(stream(2, 50, () => pose), { ...manual(), outputGains: cfg.outputGains, outputGainEnabled: cfg.outputGainEnabled })).at(-1)!;
+    expect(m.targets).toEqual(m.lengths);
+    expect(m.targets[0]).not.toBe(MID);
+  });
+});
+
+describe('stroke', () => {
+  it('a game pose beyond the stroke is scaled back, with its limit line at most every 2 s and the stroke line per leg', () => {
+    const hard = { surge: 0, sway: 0, heave: 2.5, roll: 0, pitch: 0, yaw: 0 };
+    const lines = replay(stream(150, 60, () => hard), { ...racing(), filterChains: null });
+    const f = framesOf(lines);
+    const last = f.at(-1)!;
+    expect(last.ikScale).toBeLessThan(0.95);
+    expect(last.targets.every((x) => x >= MID - 190 - 1e-6 && x <= MID + 190 + 1e-6)).toBe(true);
+    const d = diagsOf(lines);
+    const ik = d.filter((e) => e.msg.startsWith('[IK] Faithful pose — at stroke limit, scaled to '));
+    expect(ik.length).toBe(2); // 2.5 s of frames: at the first and after 2 s
+    expect(ik[0]).toMatchObject({ type: 'limit', level: 'warn' });
+    expect(ik[0].msg).toMatch(/scaled to \d+% \(pose preserved\)$/);
+    const stroke = d.filter((e) => /^Axis limit hit — A\d: \d+mm \((MIN|MAX) stroke\)$/.test(e.msg));
+    expect(stroke.length).toBeGreaterThan(0);
+    expect(stroke[0]).toMatchObject({ type: 'limit', level: 'err' });
+    const perLeg = new Map<string, number[]>();
+    for (const s of stroke) {
+      const leg = /A\d/.exec(s.msg)![0];
+      perLeg.set(leg, [...(perLeg.get(leg) ?? []), s.t]);
+    }
+    expect(perLeg.size).toBe(6);
+    for (const times of perLeg.values()) for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('a direct pose beyond the stroke is scaled as a whole by the faithful direct solve', () => {
+    const lines = replay(stream(3, 30, () => ({ surge: 0, sway: 0, heave: 400, roll: 0, pitch: 0, yaw: 0 })), manual());
+    const last = framesOf(lines).at(-1)!;
+    expect(last.ikScale).toBeLessThan(1);
+    expect(last.written).toBe(true);
+    expect(last.targets.every((x) => x >= MID - 190 - 1e-6 && x <= MID + 190 + 1e-6)).toBe(true);
+    // the direct solve sends no solve-chain line, only the stroke lines
+    expect(diagsOf(lines).some((d) => d.msg.startsWith('[IK]'))).toBe(false);
+  });
+});
