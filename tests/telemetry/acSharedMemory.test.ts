@@ -253,6 +253,14 @@ describe('Assetto Corsa shared memory: physics', () => {
     const dbg = g.c.debug();
     expect(dbg.filter((m) => m.startsWith('[AC parser] PARSED:'))).toHaveLength(5);
     expect(dbg[0]).toBe('[AC parser] PARSED: surge=-0.200 sway=0.000 heave=0.000 roll=0.00 pitch=0.00 yaw=0.00 speed=80.0km/h gas=0.00 rpm=4000');
+    const parsed = () => g.c.debug().filter((m) => m.startsWith('[AC parser] PARSED:'));
+    // Later lines come at most every 2 s and only when the signature changes.
+    for (let id = 71; id <= 250; id++) {
+      g.physics({ packetId: id, accG: [0, 0, 0.2], speedKmh: id < 200 ? 80 : 120, rpm: 4000 });
+      g.clock.advance(TICK);
+    }
+    expect(parsed()).toHaveLength(6);
+    expect(parsed()[5]).toContain('speed=120.0km/h');
     expect(dbg.filter((m) => m.startsWith('[AC PEAK 1s]'))).toEqual(['[AC PEAK 1s] surge raw min=-0.20G max=0.90G swing=1.10G | adjField peak=0.000 | speed≈80km/h rpm@max=7000']);
   });
 });

@@ -100,7 +100,11 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
   private peakSpeed = 0;
   private parseLines = 0;
   private parseLineAt = 0;
-  private parseSig = '';
+  // The last parse line's signature: speed, surge and sway to a tenth, roll to a degree.
+  private sigSpeed = NaN;
+  private sigSurge = NaN;
+  private sigSway = NaN;
+  private sigRoll = NaN;
   private carProbes = 0;
   private evoWarned = false;
 
@@ -427,11 +431,17 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
     const now = this.env.now();
     const early = this.parseLines < PARSE_LINES_FIRST;
     if (!early && now - this.parseLineAt <= PARSE_LINE_EVERY_MS) return;
-    const sig = Math.round(speed) + '|' + surge.toFixed(1) + '|' + sway.toFixed(1) + '|' + roll.toFixed(0);
-    if (!early && sig === this.parseSig) return;
+    const sSpeed = Math.round(speed);
+    const sSurge = Math.round(surge * 10);
+    const sSway = Math.round(sway * 10);
+    const sRoll = Math.round(roll);
+    if (!early && sSpeed === this.sigSpeed && sSurge === this.sigSurge && sSway === this.sigSway && sRoll === this.sigRoll) return;
     this.parseLines++;
     this.parseLineAt = now;
-    this.parseSig = sig;
+    this.sigSpeed = sSpeed;
+    this.sigSurge = sSurge;
+    this.sigSway = sSway;
+    this.sigRoll = sRoll;
     this.debug(
       '[AC parser] PARSED: surge=' +
         surge.toFixed(3) +
