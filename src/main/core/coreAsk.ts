@@ -49,7 +49,8 @@ export function loadAddon(file: string, log: LogFn, opts: LoadAddonOptions = {})
       'INFO',
       `[core] ${String(info.name)} ${String(info.version)} (${String(info.flavor)}) is loaded: on the motion path the core solves the IK and builds the packets alone, with nothing behind it`,
     );
-    const beside = forMain(core, path, log, { onLatch: opts.onLatch, onSilent: opts.onSilent, mode: 'core', release: true, fault: null });
+    const { archive: _archive, load: _load, ...harnessOpts } = opts;
+    const beside = forMain(core, path, log, { ...harnessOpts, mode: 'core', release: true, fault: null });
     return { beside };
   } catch (e) {
     const reason = loadWords(e);
