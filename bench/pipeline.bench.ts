@@ -36,7 +36,7 @@ const ALL_CUES = {
   shiftFeel: 60,
 };
 
-function session(update: Record<string, unknown> | null) {
+function session(update: Record<string, unknown> | null, guarded = true) {
   const modules = createCoreModules({ coreFile: 'bench', load: () => core });
   let t = 0;
   const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
@@ -45,7 +45,7 @@ function session(update: Record<string, unknown> | null) {
   sendBuffer.attachSendThread({ postMessage: () => {} });
   const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer });
   if (update) applyLiveUpdate(host.live, host.modules as any, update);
-  const harness = forMain(modules.addon(), 'bench', () => {}, { registry: modules });
+  const harness = forMain(modules.addon(), 'bench', () => {}, guarded ? { registry: modules } : { registry: createCoreModules({ coreFile: 'bench-other', load: () => core }) });
   harness.sessionStart();
   host.prepareSession(RACING, harness.ik(true, GEOMETRY) as any, 'start');
   const frame = host.makeCallback(RACING);
@@ -71,3 +71,6 @@ function session(update: Record<string, unknown> | null) {
 const opts = { warmup: 50_000, batches: 400, perBatch: 250 };
 bench('pipeline frame: racing profile defaults', session(null), opts);
 bench('pipeline frame: racing, every cue stage on', session(ALL_CUES), opts);
+// The same frame with the core host's guard layers put round another registry's modules: the
+// pipeline's own cost and the bare modules' cost, for comparison.
+bench('pipeline frame: racing defaults, modules unguarded', session(null, false), opts);

@@ -95,8 +95,19 @@ function axisOf(p: Rec | null | undefined, k: string): number {
   const v = p == null ? undefined : p[k];
   return typeof v === 'number' ? v : v == null ? 0 : Number(v);
 }
+const axisNum = (v: unknown): number => (typeof v === 'number' ? v : v == null ? 0 : Number(v));
+// Written out: named stores keep the pose records' shapes monomorphic on the hot path.
 function copyAxes(dst: Rec, src: Rec | null | undefined): void {
-  for (let i = 0; i < 6; i++) dst[AXES[i]] = axisOf(src, AXES[i]);
+  if (src == null) {
+    dst.surge = 0; dst.sway = 0; dst.heave = 0; dst.roll = 0; dst.pitch = 0; dst.yaw = 0;
+    return;
+  }
+  dst.surge = axisNum(src.surge);
+  dst.sway = axisNum(src.sway);
+  dst.heave = axisNum(src.heave);
+  dst.roll = axisNum(src.roll);
+  dst.pitch = axisNum(src.pitch);
+  dst.yaw = axisNum(src.yaw);
 }
 const finite0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;
