@@ -1,0 +1,222 @@
+// A serial port (or pseudo-terminal) opened for the port thread on Linux: the line is set through
+// the terminal driver's ioctls (called through koffi over libc) the way the serial library sets it
+// on the main thread (8N1, raw, no flow control, DTR on, RTS off), and every operation is one
+// plain synchronous call on a non-blocking descriptor.
+
+import { closeSync, constants as fsc, openSync, readSync, writeSync } from 'node:fs';
+import koffi from 'koffi';
+import { EMPTY_BYTES, WRITE_TIMEOUT_MS, type LinkError, type PortLink } from './types';
+
+// The generic Linux ioctl numbers (x86, x86-64, arm, arm64, riscv).
+export const IOCTL = Object.freeze({
+  TCGETS2: 0x802c542a,
+  TCSETS2: 0x402c542b,
+  TIOCEXCL: 0x540c,
+  TIOCOUTQ: 0x5411,
+  TIOCMBIS: 0x5416,
+  TIOCMBIC: 0x5417,
+  TCFLSH: 0x540b,
+  TCSBRK: 0x5409,
+});
+const TCIOFLUSH = 2;
+const TIOCM_DTR = 0x002;
+const TIOCM_RTS = 0x004;
+
+// struct termios2: four flag words, c_line, c_cc[19], c_ispeed, c_ospeed (44 bytes).
+export const TERMIOS2_SIZE = 44;
+const OFF = Object.freeze({ iflag: 0, oflag: 4, cflag: 8, lflag: 12, cc: 17, ispeed: 36, ospeed: 40 });
+const VTIME = 5;
+const VMIN = 6;
+const F = Object.freeze({
+  // iflag
+  IGNBRK: 0o1, BRKINT: 0o2, PARMRK: 0o10, ISTRIP: 0o40, INLCR: 0o100, IGNCR: 0o200, ICRNL: 0o400, IXON: 0o2000, IXANY: 0o4000, IXOFF: 0o10000,
+  // oflag
+  OPOST: 0o1,
+  // cflag
+  CBAUD: 0o10017, BOTHER: 0o10000, CSIZE: 0o60, CS8: 0o60, CSTOPB: 0o100, CREAD: 0o200, PARENB: 0o400, CLOCAL: 0o4000, CRTSCTS: 0o20000000000,
+  // lflag
+  ISIG: 0o1, ICANON: 0o2, ECHO: 0o10, ECHONL: 0o100, IEXTEN: 0o100000,
+});
+
+/** What the port was set to, for main's connect line. */
+export interface LinuxLineSettings {
+  baudRate: number;
+  dataBits: 8;
+  parity: 'none';
+  stopBits: 1;
+  rtscts: false;
+  xon: false;
+  xoff: false;
+  dtr: boolean;
+  rts: false;
+  modemLines: boolean;
+}
+
+interface Libc {
+  ioctlPtr(fd: number, req: number, buf: Uint8Array | Int32Array): number;
+  ioctlInt(fd: number, req: number, arg: number): number;
+  errno(): number;
+}
+
+let libc: Libc | null = null;
+
+function bindLibc(): Libc {
+  if (libc) return libc;
+  const lib = koffi.load('libc.so.6');
+  const ioctl = lib.func('int ioctl(int fd, unsigned long req, ...)');
+  libc = {
+    ioctlPtr: (fd, req, buf) => ioctl(fd, req, 'void *', buf) as number,
+    ioctlInt: (fd, req, arg) => ioctl(fd, req, 'long', arg) as number,
+    errno: () => koffi.errno(),
+  };
+  return libc;
+}
+
+const ERRNO_NAMES: Readonly<Record<number, string>> = Object.freeze({ 1: 'EPERM', 2: 'ENOENT', 5: 'EIO', 9: 'EBADF', 13: 'EACCES', 16: 'EBUSY', 22: 'EINVAL', 25: 'ENOTTY' });
+
+function fail(what: string, code: string | number): LinkError {
+  const name = typeof code === 'number' ? ERRNO_NAMES[code] ?? `errno ${code}` : code;
+  const e = new Error(`${what} failed (${name})`) as LinkError;
+  e.code = name;
+  return e;
+}
+
+function codeOf(e: unknown): string {
+  const c = (e as { code?: unknown })?.code;
+  return typeof c === 'string' ? c : 'EIO';
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+function sleepMs(ms: number): void {
+  Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+/** Sets the termios2 record in `t` to raw 8N1 at `baud`, no flow control, reads that never wait. */
+export function rawLine(t: Uint8Array, baud: number): void {
+  const dv = new DataView(t.buffer, t.byteOffset, t.byteLength);
+  const get = (o: number) => dv.getUint32(o, true);
+  const put = (o: number, v: number) => dv.setUint32(o, v >>> 0, true);
+  put(OFF.iflag, get(OFF.iflag) & ~(F.IGNBRK | F.BRKINT | F.PARMRK | F.ISTRIP | F.INLCR | F.IGNCR | F.ICRNL | F.IXON | F.IXOFF | F.IXANY));
+  put(OFF.oflag, get(OFF.oflag) & ~F.OPOST);
+  put(OFF.lflag, get(OFF.lflag) & ~(F.ECHO | F.ECHONL | F.ICANON | F.ISIG | F.IEXTEN));
+  let c = get(OFF.cflag) & ~(F.CSIZE | F.PARENB | F.CSTOPB | F.CRTSCTS | F.CBAUD);
+  c |= F.CS8 | F.CREAD | F.CLOCAL | F.BOTHER;
+  put(OFF.cflag, c);
+  t[OFF.cc + VMIN] = 0;
+  t[OFF.cc + VTIME] = 0;
+  put(OFF.ispeed, baud);
+  put(OFF.ospeed, baud);
+}
+
+/** Opens and sets up the port; throws "Opening <path> failed (<code>)" and the like. */
+export function open(path: string, baud: number): PortLink {
+  const b = Math.trunc(Number(baud));
+  if (!(b > 0)) throw fail(`Opening ${path}`, 'EINVAL');
+  let fd: number;
+  try {
+    fd = openSync(path, fsc.O_RDWR | fsc.O_NOCTTY | fsc.O_NONBLOCK);
+  } catch (e) {
+    throw fail(`Opening ${path}`, codeOf(e));
+  }
+  let modemLines = true;
+  try {
+    const c = bindLibc();
+    c.ioctlInt(fd, IOCTL.TIOCEXCL, 0); // no second opener, as on Windows; a refusal is not fatal
+    const t = new Uint8Array(TERMIOS2_SIZE);
+    if (c.ioctlPtr(fd, IOCTL.TCGETS2, t) !== 0) throw fail('Open (TCGETS2)', c.errno());
+    rawLine(t, b);
+    if (c.ioctlPtr(fd, IOCTL.TCSETS2, t) !== 0) throw fail('Open (TCSETS2)', c.errno());
+    const bits = new Int32Array(1);
+    bits[0] = TIOCM_DTR;
+    if (c.ioctlPtr(fd, IOCTL.TIOCMBIS, bits) !== 0) modemLines = false; // a pty has no modem lines
+    bits[0] = TIOCM_RTS;
+    if (modemLines) c.ioctlPtr(fd, IOCTL.TIOCMBIC, bits);
+    c.ioctlInt(fd, IOCTL.TCFLSH, TCIOFLUSH);
+  } catch (e) {
+    try {
+      closeSync(fd);
+    } catch {
+      // the error that brought us here is the one to report
+    }
+    if (e instanceof Error && /failed \(/.test(e.message)) throw e;
+    throw fail(`Opening ${path}`, e instanceof Error ? e.message.split('\n')[0] : String(e));
+  }
+  const dcb: LinuxLineSettings = {
+    baudRate: b, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false, xon: false, xoff: false,
+    dtr: modemLines, rts: false, modemLines,
+  };
+  return new LinuxSerialLink(path, fd, dcb);
+}
+
+const READ_MAX = 65536;
+
+class LinuxSerialLink implements PortLink {
+  private open = true;
+  private readonly rx = Buffer.alloc(READ_MAX);
+  private readonly q = new Int32Array(1);
+
+  constructor(readonly path: string, private readonly fd: number, readonly dcb: LinuxLineSettings) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get outQueue(): number {
+    if (!this.open) return -1;
+    const c = bindLibc();
+    return c.ioctlPtr(this.fd, IOCTL.TIOCOUTQ, this.q) === 0 ? this.q[0] : -1;
+  }
+
+  write(bytes: Uint8Array, len: number = bytes.length): number {
+    if (!this.open) throw new Error('the port is closed');
+    let off = 0;
+    let t0 = 0;
+    while (off < len) {
+      try {
+        off += writeSync(this.fd, bytes, off, len - off);
+      } catch (e) {
+        if (codeOf(e) !== 'EAGAIN') throw fail(`Writing to ${this.path}`, codeOf(e));
+        // The line is not taking bytes: wait as the Windows port does, at most 500 ms.
+        const now = performance.now();
+        if (t0 === 0) t0 = now;
+        else if (now - t0 >= WRITE_TIMEOUT_MS) break;
+        sleepMs(1);
+      }
+    }
+    return off;
+  }
+
+  read(): Uint8Array {
+    if (!this.open) return EMPTY_BYTES;
+    let n: number;
+    try {
+      n = readSync(this.fd, this.rx, 0, READ_MAX, null);
+    } catch (e) {
+      if (codeOf(e) === 'EAGAIN') return EMPTY_BYTES;
+      throw fail(`Reading from ${this.path}`, codeOf(e));
+    }
+    return n > 0 ? this.rx.subarray(0, n) : EMPTY_BYTES;
+  }
+
+  flush(): void {
+    if (!this.open) return;
+    const c = bindLibc();
+    if (c.ioctlInt(this.fd, IOCTL.TCFLSH, TCIOFLUSH) !== 0) throw fail(`Flushing ${this.path}`, c.errno());
+  }
+
+  drain(): void {
+    if (!this.open) return;
+    const c = bindLibc();
+    if (c.ioctlInt(this.fd, IOCTL.TCSBRK, 1) !== 0) throw fail(`Draining ${this.path}`, c.errno());
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // closing is all that is left to do
+    }
+  }
+}

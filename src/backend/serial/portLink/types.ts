@@ -1,0 +1,35 @@
+// The byte link the port thread drives: every operation is one plain, synchronous call, so the
+// thread writes a packet the moment it is published and never waits on an event loop for it.
+
+export interface PortLink {
+  /** "udp" for UDP; absent for serial. */
+  readonly kind?: 'udp';
+  readonly isOpen: boolean;
+  /** Bytes waiting in the output queue; -1 when it cannot be read; always 0 for UDP. */
+  readonly outQueue: number;
+  /** Writes the first `len` bytes (all by default) at once; answers how many were taken; throws on failure. */
+  write(bytes: Uint8Array, len?: number): number;
+  /** The bytes that have arrived, empty when none; throws on failure. */
+  read(): Uint8Array;
+  /** Discards queued input and output. */
+  flush(): void;
+  /** Returns when queued output has been transmitted. */
+  drain(): void;
+  /** A second call does nothing. */
+  close(): void;
+  /** UDP only: where errors that come later go. */
+  onError?: ((e: Error) => void) | null;
+  /** Serial only: the port settings applied at open. */
+  readonly dcb?: unknown;
+}
+
+export const EMPTY_BYTES: Uint8Array = new Uint8Array(0);
+
+/** The longest a write waits for the line to take its bytes. */
+export const WRITE_TIMEOUT_MS = 500;
+
+/** An error that carries the system's own code beside the sentence. */
+export interface LinkError extends Error {
+  winCode?: number;
+  code?: string;
+}

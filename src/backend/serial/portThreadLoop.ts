@@ -1,0 +1,347 @@
+// The loop inside the port thread: it writes each packet the send thread publishes straight from
+// the send buffer (woken on the packet version, with a 2 ms poll as the backstop), writes the frames
+// main hands it, reads what the controller sends, and fails the link for good on the first write
+// that the line does not take, so a stopped link is reported once and never written again.
+
+import {
+  PACKET_MAX_BYTES,
+  PACKET_NONE,
+  PACKET_TORN,
+  SI_PACKET_VERSION,
+  isCoreSilent,
+  readPacket,
+  viewSendBuffer,
+  type PacketCursor,
+  type SendBufferViews,
+} from '../../main/sendBuffer/layout';
+import type { PortLink } from './portLink/types';
+
+export const PORT_LOOP = Object.freeze({
+  MAX_QUEUED_BYTES: 200,
+  POLL_MS: 2,
+  STATS_MS: 500,
+  PASSIVE_EVERY: 5,
+  WAIT_MS: 1000,
+  NOTE_EVERY_MS: 1000,
+  TORN_EVERY: 50,
+  OPEN_TIMEOUT_MS: 5000,
+  CLOSE_TIMEOUT_MS: 1500,
+});
+
+export const MAIN_MESSAGE_FAILED = '[port thread] a message from main failed: ';
+
+export interface PortLoopStats {
+  written: number;
+  dropped: number;
+  torn: number;
+  silent: number;
+  peakQ: number;
+  peakPassive: number;
+  curQ: number;
+  errors: number;
+  mainWrites: number;
+  wakeDrains: number;
+  pollDrains: number;
+  rxBytes: number;
+}
+
+export type WaitAsync = (
+  a: Int32Array,
+  index: number,
+  value: number,
+  timeoutMs?: number,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+
+export interface PortLoopTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(h: unknown): void;
+  setImmediate(fn: () => void): unknown;
+}
+
+export interface PortLoopOptions {
+  /** Monotonic ms. */
+  now?: () => number;
+  timers?: PortLoopTimers;
+  threshold?: number;
+  /** The wait on a slot's change; null: only the poll takes packets. */
+  waitAsync?: WaitAsync | null;
+}
+
+export type Post = (msg: Record<string, unknown>) => void;
+
+export interface PortLoop {
+  handle(msg: unknown): void;
+  readonly stats: PortLoopStats;
+  failure(): string | null;
+  /** One 2 ms poll, as the timer runs it. */
+  poll(): void;
+  drainPacketOnce(): void;
+  isClosed(): boolean;
+}
+
+const realTimers: PortLoopTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  setImmediate: (fn) => setImmediate(fn),
+};
+
+function words(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  return m.split('\n')[0].slice(0, 200);
+}
+
+/** Why a write came back short. */
+export function shortWriteReason(taken: unknown, given: number): string {
+  return `a write came back short, ${String(taken)} of ${given} bytes: the link has stopped taking bytes`;
+}
+
+export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions = {}): PortLoop {
+  const now = opts.now ?? (() => performance.now());
+  const timers = opts.timers ?? realTimers;
+  const threshold = opts.threshold ?? PORT_LOOP.MAX_QUEUED_BYTES;
+  const waitAsync: WaitAsync | null =
+    opts.waitAsync === undefined ? ((Atomics as unknown as { waitAsync?: WaitAsync }).waitAsync ?? null) : opts.waitAsync;
+
+  const stats: PortLoopStats = {
+    written: 0, dropped: 0, torn: 0, silent: 0, peakQ: 0, peakPassive: 0, curQ: 0,
+    errors: 0, mainWrites: 0, wakeDrains: 0, pollDrains: 0, rxBytes: 0,
+  };
+  let views: SendBufferViews | null = null;
+  let streaming = false;
+  let generation = 0;
+  const cursor: PacketCursor = { version: 0 };
+  let wroteSinceStream = false;
+  let failed: string | null = null;
+  let sampler = false;
+  let samplerPolls = 0;
+  let lastBackpressure = -Infinity;
+  let lastErrorNote = -Infinity;
+  let lastStats = -Infinity;
+  let closed = false;
+  const copy = new Uint8Array(PACKET_MAX_BYTES);
+
+  const pollTimer = timers.setInterval(() => loop.poll(), PORT_LOOP.POLL_MS);
+
+  function noteError(message: string): void {
+    const t = now();
+    if (t - lastErrorNote <= PORT_LOOP.NOTE_EVERY_MS) return;
+    lastErrorNote = t;
+    post({ type: 'error', message });
+  }
+
+  function fail(why: string): void {
+    if (failed !== null) return;
+    failed = why;
+    post({ type: 'linkFailed', why });
+  }
+
+  /** The back-pressure gate and the write. null: written; else why not. */
+  function writeBytes(bytes: Uint8Array, len: number, fast: boolean): string | null {
+    if (failed !== null || !link.isOpen) return 'not written';
+    if (fast) {
+      const q = link.outQueue;
+      if (q > stats.peakQ) stats.peakQ = q;
+      if (q > threshold) {
+        stats.dropped++;
+        const t = now();
+        if (t - lastBackpressure > PORT_LOOP.NOTE_EVERY_MS) {
+          lastBackpressure = t;
+          post({ type: 'backpressure', queuedBytes: q, threshold, dropsTotal: stats.dropped, peakObserved: stats.peakQ, peakPassive: stats.peakPassive });
+        }
+        return 'dropped';
+      }
+    }
+    let taken: unknown;
+    try {
+      taken = link.write(bytes, len);
+    } catch (e) {
+      stats.errors++;
+      noteError(words(e));
+      const why = 'a write failed: ' + words(e);
+      fail(why);
+      return why;
+    }
+    if (typeof taken !== 'number' || !(taken >= len)) {
+      const why = shortWriteReason(taken, len);
+      fail(why);
+      return why;
+    }
+    return null;
+  }
+
+  function answer(id: unknown, ok: boolean, error?: string, extra?: Record<string, unknown>): void {
+    if (id === undefined || id === null) return;
+    post({ type: 'done', id, ok, ...(ok ? {} : { error }), ...(extra ?? {}) });
+  }
+
+  function arm(): void {
+    if (!streaming || !views || closed) return;
+    const gen = generation;
+    const v = views;
+    const seen = Atomics.load(v.i32, SI_PACKET_VERSION);
+    loop.drainPacketOnce();
+    if (!waitAsync) return;
+    const r = waitAsync(v.i32, SI_PACKET_VERSION, seen, PORT_LOOP.WAIT_MS);
+    if (r.async) {
+      r.value.then((how) => {
+        if (gen !== generation || !streaming) return;
+        if (how !== 'timed-out') stats.wakeDrains++;
+        arm();
+      });
+    } else {
+      // The version moved before the wait began: take it on the next turn.
+      timers.setImmediate(() => {
+        if (gen === generation && streaming) arm();
+      });
+    }
+  }
+
+  const loop: PortLoop = {
+    stats,
+    failure: () => failed,
+    isClosed: () => closed,
+
+    drainPacketOnce() {
+      const v = views;
+      if (!streaming || !v) return;
+      const len = readPacket(v, copy, cursor);
+      if (len === PACKET_NONE) return;
+      if (len === PACKET_TORN) {
+        stats.torn++;
+        if (stats.torn === 1 || stats.torn % PORT_LOOP.TORN_EVERY === 0) post({ type: 'torn', total: stats.torn });
+        return;
+      }
+      if (isCoreSilent(v)) {
+        stats.silent++;
+        return;
+      }
+      if (writeBytes(copy, len, true) !== null) return;
+      stats.written++;
+      if (!wroteSinceStream) {
+        wroteSinceStream = true;
+        post({ type: 'firstPacket', len, ver: cursor.version });
+      }
+    },
+
+    poll() {
+      if (closed) return;
+      if (streaming) {
+        stats.pollDrains++;
+        loop.drainPacketOnce();
+      }
+      if (failed === null && link.isOpen) {
+        try {
+          const rx = link.read();
+          if (rx.length > 0) {
+            stats.rxBytes += rx.length;
+            post({ type: 'rx', bytes: rx.slice() });
+          }
+        } catch (e) {
+          stats.errors++;
+          noteError(words(e));
+        }
+      }
+      if (sampler) {
+        samplerPolls++;
+        if (samplerPolls % PORT_LOOP.PASSIVE_EVERY === 0 && link.isOpen) {
+          const q = link.outQueue;
+          if (q > stats.peakPassive) stats.peakPassive = q;
+        }
+      }
+      const t = now();
+      if (t - lastStats >= PORT_LOOP.STATS_MS) {
+        lastStats = t;
+        const q = link.isOpen ? link.outQueue : 0;
+        stats.curQ = q > 0 ? q : 0;
+        post({ type: 'stats', failed, ...stats });
+      }
+    },
+
+    handle(raw) {
+      const msg = raw as Record<string, any> | null;
+      if (!msg || closed) return;
+      switch (msg.type) {
+        case 'write': {
+          stats.mainWrites++;
+          const b = msg.bytes instanceof Uint8Array ? msg.bytes : new Uint8Array(0);
+          let why = writeBytes(b, b.length, msg.fast === true);
+          if (why === null && msg.drain === true) {
+            try {
+              link.drain();
+            } catch (e) {
+              why = words(e);
+            }
+          }
+          answer(msg.id, why === null, why ?? undefined);
+          break;
+        }
+        case 'flush': {
+          // A flush that asks to drain first lets out what is queued (a stop never purges an
+          // emergency stop sent just before it) and only then discards.
+          let error: string | undefined;
+          let drained = true;
+          if (link.isOpen) {
+            if (msg.drain === true) {
+              try {
+                link.drain();
+              } catch (e) {
+                drained = false;
+                error = words(e);
+              }
+            }
+            if (drained) {
+              try {
+                link.flush();
+              } catch (e) {
+                error = words(e);
+              }
+            }
+          }
+          answer(msg.id, error === undefined, error, { drained, flushed: drained && error === undefined && link.isOpen });
+          break;
+        }
+        case 'stream': {
+          if (msg.on === true) {
+            if (msg.sab !== undefined && msg.sab !== null) {
+              const r = viewSendBuffer(msg.sab);
+              if (r.ok) views = r.views;
+            }
+            if (!views) return;
+            generation++;
+            streaming = true;
+            cursor.version = 0;
+            wroteSinceStream = false;
+            arm();
+          } else {
+            generation++;
+            streaming = false;
+          }
+          break;
+        }
+        case 'sampler':
+          sampler = msg.on === true;
+          break;
+        case 'resetStats':
+          stats.dropped = 0;
+          stats.peakQ = 0;
+          stats.peakPassive = 0;
+          break;
+        case 'close':
+          streaming = false;
+          generation++;
+          closed = true;
+          timers.clearInterval(pollTimer);
+          try {
+            link.close();
+          } catch {
+            // closing is all that is left
+          }
+          post({ type: 'closed', id: msg.id });
+          break;
+        default:
+          break;
+      }
+    },
+  };
+  return loop;
+}

@@ -1,0 +1,78 @@
+// The port thread's body: opens the link its start record names, routes its later errors to main,
+// builds the loop over it and hands it every message from main. Kept apart from the entry script
+// so that it runs in a test without a thread.
+
+import { createPortLoop, MAIN_MESSAGE_FAILED, type PortLoop, type PortLoopOptions } from './portThreadLoop';
+import type { PortLink } from './portLink/types';
+import { open as openLinuxSerial } from './portLink/linuxSerial';
+import { open as openWinSerial } from './portLink/winSerial';
+import { openUdpLink } from './udpLink';
+
+export interface PortThreadStart {
+  kind: 'serial' | 'udp';
+  path?: string;
+  baud?: number;
+  host?: string;
+  port?: unknown;
+  sourceIface?: unknown;
+  mcastTtl?: unknown;
+}
+
+export interface ParentChannel {
+  postMessage(msg: unknown): void;
+  on(event: 'message', fn: (m: unknown) => void): unknown;
+  close(): void;
+}
+
+export interface PortWorkerDeps {
+  platform?: string;
+  openSerial?: (path: string, baud: number) => PortLink;
+  openUdp?: (rec: PortThreadStart) => Promise<PortLink>;
+  loop?: PortLoopOptions;
+}
+
+function text(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).split('\n')[0];
+}
+
+export async function openStartLink(start: PortThreadStart, deps: PortWorkerDeps = {}): Promise<PortLink> {
+  if (start?.kind === 'udp') {
+    const open = deps.openUdp ?? ((r: PortThreadStart) => openUdpLink(r));
+    return open(start);
+  }
+  const platform = deps.platform ?? process.platform;
+  const open = deps.openSerial ?? (platform === 'win32' ? (p: string, b: number) => openWinSerial(p, b) : openLinuxSerial);
+  return open(String(start?.path ?? ''), Number(start?.baud));
+}
+
+/** Answers the loop once the link is open, or null after "openError" was posted. */
+export async function runPortWorker(parent: ParentChannel, start: PortThreadStart, deps: PortWorkerDeps = {}): Promise<PortLoop | null> {
+  const post = (m: Record<string, unknown>) => {
+    try {
+      parent.postMessage(m);
+    } catch {
+      // main has gone; the thread is about to end
+    }
+  };
+  let link: PortLink;
+  try {
+    link = await openStartLink(start, deps);
+  } catch (e) {
+    const code = (e as { winCode?: unknown })?.winCode;
+    post({ type: 'openError', message: text(e), winCode: typeof code === 'number' ? code : null });
+    parent.close();
+    return null;
+  }
+  if ('onError' in link) link.onError = (e: Error) => post({ type: 'error', message: text(e) });
+  const loop = createPortLoop(link, post, deps.loop);
+  parent.on('message', (m) => {
+    try {
+      loop.handle(m);
+    } catch (e) {
+      post({ type: 'log', level: 'err', msg: MAIN_MESSAGE_FAILED + text(e) });
+    }
+    if ((m as { type?: unknown } | null)?.type === 'close') setImmediate(() => parent.close());
+  });
+  post({ type: 'opened', kind: link.kind ?? 'serial', dcb: link.dcb ?? null });
+  return loop;
+}

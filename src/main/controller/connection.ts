@@ -1,0 +1,672 @@
+// The main process's one link to the rig's motion controller: connect (which link class, on its own
+// port thread or written by main), the link's events to the log and the main window, the rig status
+// poll and the loop tick while connected, and the single-flight disconnect that leaves the rig parked
+// or shut down when asked.
+
+import { EventEmitter } from 'node:events';
+import { backpressureLine, type BackpressureEvent } from '../../backend/serial/backpressure';
+import { createIdleStream, type IdleStream } from '../../backend/serial/idleStream';
+import { PortThreadSerial, PortThreadUdp } from '../../backend/serial/portThread';
+import { SerialController } from '../../backend/serial/serialController';
+import { cleanText } from '../../backend/serial/text';
+import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../backend/serial/udpLink';
+import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../sendBuffer/layout';
+import { leaveRig, type LeaveResult, type LeaveTicks } from './rigLeave';
+import { rigState } from './rigStates';
+import { createStavrelEvents, freshStavrelState, type StavrelState } from './stavrelEvents';
+
+export const RIG_POLL_DEFAULT = 2000;
+export const RIG_POLL_ONLINE = 5000;
+export const RIG_ONLINE_CODE = 0x0035;
+export const LOOP_TICK_MS = 200;
+export const BETA_UPLOAD_DELAY_MS = 5000;
+export const CTRL_TYPES: readonly string[] = Object.freeze(['vedado4dav', 'thanos', 'zqm', 'stavrel']);
+export const WRITER_THREAD = ', written by the port thread';
+export const WRITER_MAIN = ', written by main';
+
+export interface ConnectOptions {
+  transport?: unknown;
+  port?: unknown;
+  baud?: unknown;
+  udpHost?: unknown;
+  udpPort?: unknown;
+  ctrlType?: unknown;
+  autoOnline?: unknown;
+}
+
+/** What the connection uses of a link; every class of the four offers most of it. */
+export interface ControllerLink extends EventEmitter {
+  port?: { isOpen?: boolean } | null;
+  ownThread?: boolean;
+  openSettings?: unknown;
+  isOpen?(): boolean;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  sendHex(hex: unknown): Promise<void>;
+  queryStatusSilent?(): Promise<void>;
+  queryFirmwareSilent?(): Promise<void>;
+  goOffline?(): Promise<void>;
+  park?(): Promise<void>;
+  setRxProtocol?(p: string): void;
+  setSeqSource?(fn: (() => number | undefined) | null): void;
+  setPassiveSamplerEnabled?(on: boolean): void;
+}
+
+export interface LinkSpec {
+  transport: 'udp' | 'serial';
+  ownThread: boolean;
+  host: string;
+  udpPort: number;
+  path: string;
+  baud: number;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(h: unknown): void;
+}
+
+/** The send buffer as the connection uses it. */
+export interface ConnectionSendBuffer {
+  views: SendBufferViews | null;
+  ensureSendSAB(): SendBufferViews | null;
+  resetStavrelSeq(): void;
+  isSilent(): boolean;
+}
+
+/** The steps of a Stavrel box that its own control module performs. */
+export interface StavrelHooks {
+  preflight?(link: ControllerLink, opts: ConnectOptions): Promise<{ ok: boolean; error?: string }>;
+  onTelemetry?(rec: unknown): void;
+  parkLoop?(link: ControllerLink): Promise<void>;
+  stopBroker?(): void;
+  broadcastRx?(chunk: Uint8Array): void;
+}
+
+export interface BeltFrame {
+  cmd: number;
+  val: number;
+}
+
+export interface ControllerConnectionDeps {
+  log(level: string, text: string): void;
+  /** The push to the main window's page. */
+  send(event: string, payload?: unknown): void;
+  store: { get(key: string): unknown };
+  sb: ConnectionSendBuffer;
+  platform?: string;
+  now?: () => number;
+  timers?: Timers;
+  /** The live-tuning interlock. */
+  guardConnect?: () => { ok: boolean; reason?: string };
+  /** The one-time rate units migration and the refresh (with push). */
+  rate?: { migrate(): boolean; refresh(push?: boolean): void };
+  /** The send thread of a motion session. */
+  sendThread?: { running(): boolean; stop(): Promise<void> };
+  /** The interval between the last two telemetry frames, ms. */
+  telemIntervalMs?: () => number;
+  perfProbeOn?: () => boolean;
+  leds?: (state: 'connected' | 'disconnected') => void;
+  updaterIdle?: () => void;
+  /** Uploads the beta logs, when an uploader exists (called 5 s after a disconnect). */
+  betaLogsUpload?: (() => void) | null;
+  makeLink?: (spec: LinkSpec) => ControllerLink;
+  stavrel?: StavrelHooks;
+  /** Belt answers (0x0047, 0x0046) and the calibration stop of the belt module. */
+  belt?: { onFrame?(f: BeltFrame): void; calStop?(): void };
+  /** The leave plan at disconnect; the built-in Vedado4Dav one by default. */
+  leave?: (ticks: LeaveTicks) => Promise<LeaveResult | null>;
+  idleStream?: IdleStream;
+}
+
+export interface M4sState {
+  fw5: boolean;
+  rig: { val: number | null; at: number };
+  belt: { state: number | null; value: number | null };
+  beltAt: number;
+}
+
+export type ConnectAnswer = { ok: true } | { ok: false; error: string };
+export type DisconnectAnswer = { ok: true; leave: LeaveResult | null };
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+function hex4(n: number): string {
+  return (n & 0xffff).toString(16).padStart(4, '0');
+}
+
+function msgOf(e: unknown): string {
+  return cleanText((e instanceof Error ? e.message : String(e)).split('\n')[0], 160);
+}
+
+const ignore = () => {};
+
+export function defaultMakeLink(spec: LinkSpec): ControllerLink {
+  if (spec.transport === 'udp') {
+    return (spec.ownThread ? new PortThreadUdp(spec.host, spec.udpPort) : new UdpController(spec.host, spec.udpPort)) as unknown as ControllerLink;
+  }
+  return (spec.ownThread ? new PortThreadSerial(spec.path, spec.baud) : new SerialController(spec.path, spec.baud)) as unknown as ControllerLink;
+}
+
+export class ControllerConnection {
+  link: ControllerLink | null = null;
+  liveCtrlType = 'vedado4dav';
+  liveBaud = 250000;
+  transport: 'udp' | 'serial' | null = null;
+  lastRigStatus = -1;
+  readonly m4s: M4sState = { fw5: false, rig: { val: null, at: 0 }, belt: { state: null, value: null }, beltAt: 0 };
+  stv: StavrelState = freshStavrelState();
+  readonly idle: IdleStream;
+
+  private readonly d: ControllerConnectionDeps;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private pollTimer: unknown = null;
+  private loopTimer: unknown = null;
+  private disconnecting: Promise<DisconnectAnswer> | null = null;
+  private readonly stavrelEvents;
+
+  constructor(deps: ControllerConnectionDeps) {
+    this.d = deps;
+    this.timers = deps.timers ?? realTimers;
+    this.now = deps.now ?? Date.now;
+    this.idle =
+      deps.idleStream ??
+      createIdleStream({
+        getLink: () => this.link as never,
+        ctrlType: () => this.liveCtrlType,
+        coreSilent: () => this.silent(),
+        sendThreadRunning: () => this.sendThreadRunning(),
+        log: (l, t) => deps.log(l, t),
+        timers: { setInterval: (fn, ms) => this.timers.setInterval(fn, ms), clearInterval: (h) => this.timers.clearInterval(h) },
+      });
+    this.stavrelEvents = createStavrelEvents(
+      {
+        log: (l, t) => deps.log(l, t),
+        diag: (l, m) => this.diag(l, m),
+        rx: (line) => this.push('onSerialRx', line),
+        send: (e, p) => this.push(e, p),
+        now: this.now,
+        pollAxesSoon: () => {
+          this.timers.setTimeout(() => {
+            if (this.linkOpen()) void this.stavrelPollAxes();
+          }, 300);
+        },
+      },
+      () => this.stv,
+    );
+  }
+
+  // ---- small helpers --------------------------------------------------------------------------
+
+  private push(event: string, payload?: unknown): void {
+    try {
+      this.d.send(event, payload);
+    } catch {
+      // the window may be gone
+    }
+  }
+
+  private diag(level: string, msg: string): void {
+    this.push('onDiagEvent', { type: 'session', level, msg });
+  }
+
+  private silent(): boolean {
+    try {
+      return this.d.sb.isSilent();
+    } catch {
+      return false;
+    }
+  }
+
+  private sendThreadRunning(): boolean {
+    try {
+      return this.d.sendThread?.running() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  linkOpen(): boolean {
+    const l = this.link;
+    if (!l) return false;
+    try {
+      return typeof l.isOpen === 'function' ? !!l.isOpen() : !!l.port?.isOpen;
+    } catch {
+      return false;
+    }
+  }
+
+  connected(): boolean {
+    return this.link != null;
+  }
+
+  /** Whether the link in force writes from its own port thread. */
+  linkHasOwnThread(): boolean {
+    return this.link?.ownThread === true;
+  }
+
+  private ownThreadSetting(): boolean {
+    try {
+      return this.d.store.get('portOwnThread') !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  // ---- connect --------------------------------------------------------------------------------
+
+  async connectSerial(optsIn: ConnectOptions | null | undefined): Promise<ConnectAnswer> {
+    const d = this.d;
+    const opts: ConnectOptions = optsIn && typeof optsIn === 'object' ? optsIn : {};
+    let guard: { ok: boolean; reason?: string } = { ok: true };
+    try {
+      guard = d.guardConnect?.() ?? { ok: true };
+    } catch {
+      guard = { ok: true };
+    }
+    if (!guard.ok) {
+      const reason = String(guard.reason ?? 'the connection is blocked');
+      d.log('WARN', '[LiveTune] ' + reason);
+      this.diag('warn', '⛔ ' + reason);
+      return { ok: false, error: reason };
+    }
+
+    if (this.link) {
+      const old = this.link;
+      this.forgetLink();
+      try {
+        await old.disconnect();
+      } catch {
+        // a failing close of the old link does not stop the new one
+      }
+    }
+    this.stopRigStatusPoll();
+    this.lastRigStatus = -1;
+
+    const udp = String(opts.transport ?? 'serial').toLowerCase() === 'udp';
+    const ownThread = this.ownThreadSetting() && (udp || (d.platform ?? process.platform) === 'win32');
+    const writer = ownThread ? WRITER_THREAD : WRITER_MAIN;
+    const spec: LinkSpec = { transport: udp ? 'udp' : 'serial', ownThread, host: UDP_DEFAULT_HOST, udpPort: UDP_DEFAULT_PORT, path: '', baud: this.liveBaud };
+    if (udp) {
+      spec.host = typeof opts.udpHost === 'string' && opts.udpHost.trim() !== '' ? opts.udpHost.trim() : UDP_DEFAULT_HOST;
+      spec.udpPort = udpPortOf(opts.udpPort);
+      d.log('INFO', `[Connect] UDP transport — multicast ${cleanText(spec.host, 80)}:${spec.udpPort}${writer}`);
+    } else {
+      spec.path = String(opts.port ?? '');
+      const b = Number(opts.baud);
+      if (Number.isFinite(b) && b !== 0) this.liveBaud = b;
+      spec.baud = this.liveBaud;
+      d.log('INFO', `[Connect] Serial transport — ${cleanText(spec.path, 120)} @${this.liveBaud}${writer}`);
+    }
+    const type = String(opts.ctrlType ?? '').toLowerCase();
+    this.liveCtrlType = CTRL_TYPES.includes(type) ? type : 'vedado4dav';
+
+    let link: ControllerLink | null = null;
+    try {
+      if (d.rate) {
+        if (!d.rate.migrate()) d.rate.refresh(true);
+      }
+      this.stv = freshStavrelState();
+      link = (d.makeLink ?? defaultMakeLink)(spec);
+      this.link = link;
+      this.transport = spec.transport;
+      link.setRxProtocol?.(this.liveCtrlType === 'stavrel' ? 'stavrel' : 'm4s');
+      if (typeof link.setSeqSource === 'function') {
+        const sb = d.sb;
+        sb.ensureSendSAB();
+        sb.resetStavrelSeq();
+        link.setSeqSource(() => (sb.views ? nextStavrelSeq(sb.views) : undefined));
+      }
+      this.subscribe(link);
+      await link.connect();
+      if (link.ownThread && link.openSettings != null) {
+        d.log('INFO', '[port thread] the port is set as the serial library sets it: ' + JSON.stringify(link.openSettings));
+      }
+      if (this.liveCtrlType === 'stavrel' && d.stavrel?.preflight) {
+        const pf = await d.stavrel.preflight(link, opts);
+        if (!pf.ok) {
+          this.forgetLink();
+          await link.disconnect().catch(ignore);
+          return { ok: false, error: String(pf.error ?? 'the Stavrel pre-flight failed') };
+        }
+      }
+      if (d.perfProbeOn?.() === true) link.setPassiveSamplerEnabled?.(true);
+      this.idle.startIdleStream();
+      this.startLoopTick();
+      if (!udp) this.startRigStatusPoll();
+      try {
+        d.leds?.('connected');
+      } catch {
+        // the LEDs are a nicety
+      }
+      return { ok: true };
+    } catch (e) {
+      const error = msgOf(e);
+      if (link && this.link === link) {
+        this.forgetLink();
+        link.disconnect().catch(ignore);
+      }
+      return { ok: false, error };
+    }
+  }
+
+  private forgetLink(): void {
+    const l = this.link;
+    this.link = null;
+    this.transport = null;
+    if (!l) return;
+    l.removeAllListeners();
+    // A late error of a forgotten link must not become an uncaught one.
+    l.on('error', ignore);
+  }
+
+  private subscribe(link: ControllerLink): void {
+    const d = this.d;
+    const mine = () => this.link === link;
+    link.on('rawRx', (chunk: Uint8Array) => {
+      if (mine()) d.stavrel?.broadcastRx?.(chunk);
+    });
+    link.on('stavrel:telemetry', (rec: unknown) => {
+      if (!mine()) return;
+      this.stv.telem = rec;
+      this.stv.telemAt = this.now();
+      d.stavrel?.onTelemetry?.(rec);
+    });
+    link.on('stavrel:axes', (rec: any) => mine() && this.stavrelEvents.onAxes(rec));
+    link.on('stavrel:reply', (rep: any) => mine() && this.stavrelEvents.onReply(rep));
+    link.on('stavrel:rxError', (e: any) => mine() && this.stavrelEvents.onRxError(e));
+    link.on('data', (f: { hex: string; cmd: number; val: number }) => mine() && this.onData(f));
+    link.on('tx', (text: string) => mine() && this.push('onSerialTx', text));
+    link.on('error', (e: unknown) => mine() && this.push('onSerialError', msgOf(e)));
+    link.on('torn', (n: number) => {
+      if (mine() && (n === 1 || n % 50 === 0)) {
+        this.diag('warn', `[SAB] torn packet caught & dropped by the port thread (total ${n}) — it would have been EXECUTED by the controller`);
+      }
+    });
+    link.on('firstPacket', (r: { len: number; ver: number }) => {
+      if (mine()) d.log('INFO', `[port thread] first packet written (len=${r?.len}, ver=${r?.ver})`);
+    });
+    link.on('log', (level: unknown, text: unknown) => {
+      if (mine()) d.log(typeof level === 'string' && level !== '' ? level.toUpperCase() : 'INFO', String(text));
+    });
+    link.on('linkFailed', (why: string) => {
+      if (!mine()) return;
+      d.log('ERR', `[port thread] the motion port has stopped: ${why}; nothing more is written on it until a Connect`);
+      this.diag('err', `⛔ The motion port has stopped: ${why}. Disconnect, then Connect again.`);
+    });
+    link.on('backpressure', (e: BackpressureEvent) => {
+      if (!mine()) return;
+      const line = backpressureLine(e);
+      d.log('WARN', line);
+      this.diag('warn', line);
+    });
+  }
+
+  private onData(f: { hex: string; cmd: number; val: number }): void {
+    if (f.cmd === 0x0000) {
+      const changed = f.val !== this.lastRigStatus;
+      this.lastRigStatus = f.val;
+      const info = this.onM4sRigStatus(f.val);
+      const status: Record<string, unknown> = { val: f.val, changed };
+      if (info) {
+        status.name = info.name;
+        status.short = info.short;
+        status.group = info.group;
+      }
+      this.push('onRigStatus', status);
+      return;
+    }
+    if (f.cmd === 0x0002) this.onM4sFirmware(f.val);
+    else if (f.cmd === 0x0047 || f.cmd === 0x0046) this.onBeltFrame(f);
+    this.push('onSerialRx', `${f.hex}  [cmd:${hex4(f.cmd)} val:${hex4(f.val)}]`);
+  }
+
+  /** Keeps the status word with its time; its 5.xx rig state once firmware 5 is known. */
+  onM4sRigStatus(val: number) {
+    this.m4s.rig = { val, at: this.now() };
+    return this.m4s.fw5 ? rigState(val) : null;
+  }
+
+  onM4sFirmware(word: number): void {
+    const major = (word >> 8) & 0xff;
+    const minor = word & 0xff;
+    if (major >= 5) this.m4s.fw5 = true;
+    this.d.log('INFO', `[M4S] controller firmware ${major}.${minor}` + (major >= 5 ? ': its rig states are read as 5.xx state numbers' : ''));
+  }
+
+  private onBeltFrame(f: { cmd: number; val: number }): void {
+    if (f.cmd === 0x0047) {
+      this.m4s.belt.state = f.val;
+      this.m4s.beltAt = this.now();
+    } else this.m4s.belt.value = f.val;
+    this.m4s.fw5 = true;
+    try {
+      this.d.belt?.onFrame?.({ cmd: f.cmd, val: f.val });
+    } catch {
+      // the belt card catches up with the next answer
+    }
+  }
+
+  /** Clears the Vedado4Dav state and tells the page's belt card. */
+  m4sBeltReset(): void {
+    try {
+      this.d.belt?.calStop?.();
+    } catch {
+      // nothing left to stop
+    }
+    this.m4s.fw5 = false;
+    this.m4s.rig = { val: null, at: 0 };
+    this.m4s.beltAt = 0;
+    this.m4s.belt = { state: null, value: null };
+    this.push('onM4sBelt', { kind: 'reset', state: null, value: null, decoded: null, text: '' });
+  }
+
+  // ---- rig status poll and loop tick ----------------------------------------------------------
+
+  startRigStatusPoll(): void {
+    this.stopRigStatusPoll();
+    const link = this.link;
+    if (link && this.liveCtrlType === 'vedado4dav') {
+      link.queryStatusSilent?.()?.catch(ignore);
+      link.queryFirmwareSilent?.()?.catch(ignore);
+    }
+    this.schedulePoll();
+  }
+
+  private schedulePoll(): void {
+    const ms = this.lastRigStatus === RIG_ONLINE_CODE ? RIG_POLL_ONLINE : RIG_POLL_DEFAULT;
+    this.pollTimer = this.timers.setTimeout(() => {
+      this.pollTimer = null;
+      if (!this.linkOpen()) return;
+      if (this.liveCtrlType === 'vedado4dav') this.link?.queryStatusSilent?.()?.catch(ignore);
+      this.schedulePoll();
+    }, ms);
+  }
+
+  stopRigStatusPoll(): void {
+    if (this.pollTimer == null) return;
+    this.timers.clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  pollRunning(): boolean {
+    return this.pollTimer != null;
+  }
+
+  startLoopTick(): void {
+    this.stopLoopTimer(false);
+    this.loopTimer = this.timers.setInterval(() => {
+      let telem = 0;
+      try {
+        telem = Number(this.d.telemIntervalMs?.() ?? 0) || 0;
+      } catch {
+        telem = 0;
+      }
+      let serial = 0;
+      const v = this.d.sb.views;
+      if (v && this.sendThreadRunning()) {
+        const t = v.f64[SF_LAST_TICK_MS];
+        if (Number.isFinite(t) && t > 0) serial = t;
+      }
+      this.push('onLoopTick', { telem, serial });
+    }, LOOP_TICK_MS);
+  }
+
+  /** Stops the loop tick; the page's loop timer is hidden by a tick that carries nothing. */
+  stopLoopTimer(pushEmpty = true): void {
+    if (this.loopTimer != null) {
+      this.timers.clearInterval(this.loopTimer);
+      this.loopTimer = null;
+    }
+    if (pushEmpty) this.push('onLoopTick', null);
+  }
+
+  // ---- Stavrel helpers ------------------------------------------------------------------------
+
+  /** Polls the axes pages 0 and 1, 80 ms apart; failures are ignored. */
+  async stavrelPollAxes(): Promise<void> {
+    type Poller = ControllerLink & { sendStavrelPoll?(t: number, p?: unknown): Promise<void> };
+    const first = this.link as Poller | null;
+    if (!first?.sendStavrelPoll) return;
+    await first.sendStavrelPoll(0x50, { page: 0 }).catch(ignore);
+    await this.sleep(80);
+    const l = this.link as Poller | null;
+    if (l?.sendStavrelPoll) await l.sendStavrelPoll(0x50, { page: 1 }).catch(ignore);
+  }
+
+  stvReset(): void {
+    this.stv = freshStavrelState();
+  }
+
+  // ---- disconnect -----------------------------------------------------------------------------
+
+  /** The single-flight disconnect: a call while one runs gets the running one's answer. */
+  disconnectSerial(ticks?: LeaveTicks | null): Promise<DisconnectAnswer> {
+    if (this.disconnecting) return this.disconnecting;
+    const run = this.disconnectOnce(ticks ?? {}).finally(() => {
+      if (this.disconnecting === run) this.disconnecting = null;
+    });
+    this.disconnecting = run;
+    return run;
+  }
+
+  disconnectRunning(): boolean {
+    return this.disconnecting != null;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((r) => this.timers.setTimeout(r, ms));
+  }
+
+  private defaultLeave(ticks: LeaveTicks): Promise<LeaveResult | null> {
+    return leaveRig(
+      {
+        link: () => this.link,
+        linkOpen: () => this.linkOpen(),
+        ctrlType: () => this.liveCtrlType,
+        fw5: () => this.m4s.fw5,
+        rig: () => this.m4s.rig,
+        now: this.now,
+        sleep: (ms) => this.sleep(ms),
+        log: (l, t) => this.d.log(l, t),
+        diag: (l, m) => this.diag(l, m),
+        send: (e, p) => this.push(e, p),
+      },
+      ticks,
+    );
+  }
+
+  private async disconnectOnce(ticks: LeaveTicks): Promise<DisconnectAnswer> {
+    const d = this.d;
+    let leave: LeaveResult | null = null;
+    try {
+      leave = await (d.leave ? d.leave(ticks) : this.defaultLeave(ticks));
+    } catch (e) {
+      d.log('WARN', '[Rig] disconnect: ' + msgOf(e));
+      leave = null;
+    }
+    this.stopLoopTimer();
+    this.stopRigStatusPoll();
+    this.m4sBeltReset();
+    this.idle.stopIdleStream();
+    if (this.sendThreadRunning()) {
+      try {
+        await d.sendThread!.stop();
+      } catch {
+        // the thread is ended by force if it must be
+      }
+      this.idle.stopIdleStream();
+    }
+    const link = this.link;
+    if (link && this.liveCtrlType === 'stavrel' && d.stavrel?.parkLoop) {
+      try {
+        await d.stavrel.parkLoop(link);
+      } catch (e) {
+        d.log('WARN', '[Stavrel] park at disconnect: ' + msgOf(e));
+      }
+    }
+    try {
+      d.stavrel?.stopBroker?.();
+    } catch {
+      // a broker that will not stop is forgotten all the same
+    }
+    if (link) {
+      this.forgetLink();
+      try {
+        await link.disconnect();
+      } catch {
+        // closed as far as we are concerned
+      }
+    }
+    this.stvReset();
+    this.lastRigStatus = -1;
+    try {
+      d.leds?.('disconnected');
+    } catch {
+      // as above
+    }
+    try {
+      d.updaterIdle?.();
+    } catch {
+      // the updater checks again later
+    }
+    const upload = d.betaLogsUpload;
+    if (upload) {
+      this.timers.setTimeout(() => {
+        try {
+          upload();
+        } catch {
+          // the next disconnect tries again
+        }
+      }, BETA_UPLOAD_DELAY_MS);
+    }
+    return { ok: true, leave };
+  }
+
+  /** The window's clean-up: timers stopped and the link closed, without a leave. */
+  async cleanup(): Promise<void> {
+    this.stopRigStatusPoll();
+    this.stopLoopTimer();
+    this.idle.stopIdleStream();
+    const link = this.link;
+    if (!link) return;
+    this.forgetLink();
+    try {
+      await link.disconnect();
+    } catch {
+      // closing is all that is left
+    }
+  }
+}
+
+export function createControllerConnection(deps: ControllerConnectionDeps): ControllerConnection {
+  return new ControllerConnection(deps);
+}
