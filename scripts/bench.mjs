@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts (bundled to dist/bench) in its own Node process.
-// Flags: a large young generation so that a loop which allocates nothing triggers no scavenge,
+// Flags: a large young generation from the start, so that a loop which allocates nothing triggers
+// no scavenge and one that allocates shows it (a small one would be collected mid-run),
 // and an exposed gc so that each measurement starts from a settled heap.
 import { build } from 'esbuild';
 import { readdirSync, existsSync } from 'node:fs';
@@ -26,7 +27,7 @@ await build({
 let failed = 0;
 for (const f of chosen) {
   console.log(`\n== ${f}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', '--max-semi-space-size=128', join(root, 'dist/bench', basename(f, '.ts') + '.js')], {
+  const r = spawnSync(process.execPath, ['--expose-gc', '--min-semi-space-size=128', '--max-semi-space-size=128', join(root, 'dist/bench', basename(f, '.ts') + '.js')], {
     stdio: 'inherit',
     cwd: root,
   });
