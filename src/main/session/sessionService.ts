@@ -64,6 +64,8 @@ export interface SessionPipeline {
   hooks: Rec;
   prepareSession(cfg: Rec, ik: Rec | null, kind?: 'start' | 'switch'): void;
   makeCallback(cfg: Rec): FrameFn;
+  /** The stage objects whose session counts the audit line reads. */
+  objects?: { vet?: Rec; guard?: Rec; shiftFeel?: Rec };
 }
 
 export interface SessionDeps {
@@ -535,6 +537,23 @@ export function createSessionService(deps: SessionDeps) {
     }
   }
 
+  /** The counts the session can read itself, under those the caller hands in. */
+  function auditSources(): AuditSources {
+    const o = deps.pipeline.objects;
+    const vet = o?.vet;
+    const guard = o?.guard;
+    const feel = o?.shiftFeel;
+    return {
+      badTargets: () => sb.badTargetCount(),
+      torn: () => loop.tornCount + (c.linkHasOwnThread() ? (c.portThreadTorn?.() ?? 0) : 0),
+      roadBadInputs: () => live.roadDetailDiag.badInputs,
+      vet: vet ? () => ({ nanRejects: vet.nanRejects, rangeClamps: vet.rangeClamps }) : undefined,
+      garble: typeof guard?.getSessionAudit === 'function' ? () => guard.getSessionAudit() : undefined,
+      gearWords: typeof feel?.auditWords === 'function' ? () => feel.auditWords(live.liveShiftFeel) : undefined,
+      ...deps.audit,
+    };
+  }
+
   const finishStop = (): void => {
     void loop.stopBlendAndFinalize();
   };
@@ -543,7 +562,7 @@ export function createSessionService(deps: SessionDeps) {
     const force = isRecord(arg) ? arg.force === true : arg === true;
     safe(() => guards.healthStop?.());
     try {
-      const line = auditLine(deps.audit ?? {});
+      const line = auditLine(auditSources());
       say('INFO', line);
       diag('session', 'info', line);
     } catch {
