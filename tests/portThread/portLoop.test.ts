@@ -1,0 +1,195 @@
+// The port thread's loop over a link double and a real send buffer: packets taken once under the
+// packet version, torn copies, the core-silent slot, the back-pressure gate, and the failure of a
+// link that stops taking bytes.
+
+import { describe, it, expect } from 'vitest';
+import { createPortLoop, type WaitAsync } from '../../src/backend/serial/portThreadLoop';
+import type { PortLink } from '../../src/backend/serial/portLink/types';
+import { createSendBuffer, publishPacket, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION } from '../../src/main/sendBuffer/layout';
+
+function fakeLink(o: { takes?: (len: number) => number; queue?: number; throws?: string } = {}) {
+  const writes: number[][] = [];
+  const link: PortLink & { queue: number } = {
+    queue: o.queue ?? 0,
+    isOpen: true,
+    get outQueue() {
+      return this.queue;
+    },
+    write(bytes, len = bytes.length) {
+      if (o.throws) throw new Error(o.throws);
+      writes.push(Array.from(bytes.subarray(0, len)));
+      return o.takes ? o.takes(len) : len;
+    },
+    read: () => new Uint8Array(0),
+    flush() {},
+    drain() {},
+    close() {
+      (this as { isOpen: boolean }).isOpen = false;
+    },
+  };
+  return { link, writes };
+}
+
+function manualTimers() {
+  const intervals: (() => void)[] = [];
+  const soon: (() => void)[] = [];
+  return {
+    timers: {
+      setInterval: (fn: () => void) => (intervals.push(fn), intervals.length),
+      clearInterval: () => void intervals.splice(0),
+      setImmediate: (fn: () => void) => soon.push(fn),
+    },
+    poll: () => intervals.forEach((f) => f()),
+  };
+}
+
+function setup(linkOpts: Parameters<typeof fakeLink>[0] = {}, waitAsync: WaitAsync | null = null) {
+  const v = createSendBuffer();
+  const { link, writes } = fakeLink(linkOpts);
+  const posted: Record<string, unknown>[] = [];
+  let t = 0;
+  const mt = manualTimers();
+  const loop = createPortLoop(link, (m) => posted.push(m), { now: () => t, timers: mt.timers, waitAsync });
+  return { v, link, writes, posted, loop, mt, advance: (ms: number) => (t += ms) };
+}
+
+const pkt = (n: number, len = 28) => Uint8Array.from({ length: len }, (_, i) => (n + i) & 0xff);
+
+describe('port loop', () => {
+  it('writes each published packet once from the buffer; a second look at the same version writes nothing', () => {
+    const s = setup();
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    publishPacket(s.v, pkt(1), 28);
+    s.loop.drainPacketOnce();
+    s.loop.drainPacketOnce();
+    s.mt.poll();
+    publishPacket(s.v, pkt(2, 20), 20);
+    s.mt.poll();
+    expect(s.writes).toEqual([Array.from(pkt(1)), Array.from(pkt(2, 20))]);
+    expect(s.loop.stats.written).toBe(2);
+    expect(s.posted.filter((m) => m.type === 'firstPacket')).toEqual([{ type: 'firstPacket', len: 28, ver: 2 }]);
+  });
+
+  it('a copy whose version moved is torn: not written, counted, and the newer packet is taken next', () => {
+    const s = setup();
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    publishPacket(s.v, pkt(1), 28);
+    // The send thread starts its next publication while the copy is being taken.
+    const realLoad = Atomics.load;
+    let n = 0;
+    (Atomics as { load: typeof Atomics.load }).load = ((a: Int32Array, i: number) => {
+      const x = realLoad(a, i);
+      if (i === SI_PACKET_VERSION && ++n === 2) return x + 1;
+      return x;
+    }) as typeof Atomics.load;
+    try {
+      s.loop.drainPacketOnce();
+    } finally {
+      (Atomics as { load: typeof Atomics.load }).load = realLoad;
+    }
+    expect(s.writes).toEqual([]);
+    expect(s.loop.stats.torn).toBe(1);
+    expect(s.posted).toContainEqual({ type: 'torn', total: 1 });
+    publishPacket(s.v, pkt(9), 28);
+    s.loop.drainPacketOnce();
+    expect(s.writes).toEqual([Array.from(pkt(9))]);
+  });
+
+  it('with the core-silent slot set, published packets are counted as silent and nothing is written', () => {
+    const s = setup();
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    Atomics.store(s.v.i32, SI_CORE_SILENT, 1);
+    for (let i = 0; i < 3; i++) {
+      publishPacket(s.v, pkt(i), 28);
+      s.mt.poll();
+    }
+    expect(s.writes).toEqual([]);
+    expect(s.loop.stats.silent).toBe(3);
+  });
+
+  it('a write that takes 3 of 28 bytes fails the link once; every later write, command or stream, is not written', () => {
+    const s = setup({ takes: (len) => (len === 28 ? 3 : len) });
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    publishPacket(s.v, pkt(1), 28);
+    s.mt.poll();
+    const why = 'a write came back short, 3 of 28 bytes: the link has stopped taking bytes';
+    expect(s.loop.failure()).toBe(why);
+    publishPacket(s.v, pkt(2), 28);
+    s.mt.poll();
+    s.loop.handle({ type: 'write', id: 7, bytes: new Uint8Array(8) });
+    expect(s.posted.filter((m) => m.type === 'linkFailed')).toEqual([{ type: 'linkFailed', why }]);
+    expect(s.posted).toContainEqual({ type: 'done', id: 7, ok: false, error: 'not written' });
+    expect(s.writes.length).toBe(1);
+  });
+
+  it('a write that throws fails the link with its words and answers the request with the reason', () => {
+    const s = setup({ throws: 'Writing to COM3 failed (Windows error 22)' });
+    s.loop.handle({ type: 'write', id: 1, bytes: new Uint8Array(8) });
+    expect(s.posted).toContainEqual({ type: 'linkFailed', why: 'a write failed: Writing to COM3 failed (Windows error 22)' });
+    expect(s.posted).toContainEqual({ type: 'done', id: 1, ok: false, error: 'a write failed: Writing to COM3 failed (Windows error 22)' });
+    expect(s.loop.stats.errors).toBe(1);
+  });
+
+  it('more than 200 queued bytes drop a stream write (reported at most once a second) but never a frame from main', () => {
+    const s = setup({ queue: 250 });
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    for (let i = 0; i < 3; i++) {
+      publishPacket(s.v, pkt(i), 28);
+      s.mt.poll();
+    }
+    s.advance(1001);
+    publishPacket(s.v, pkt(5), 28);
+    s.mt.poll();
+    s.loop.handle({ type: 'write', id: 2, bytes: new Uint8Array([0xf9, 0xf9, 5, 0, 0, 0, 10, 13]) });
+    expect(s.loop.stats.dropped).toBe(4);
+    expect(s.posted.filter((m) => m.type === 'backpressure').map((m) => m.dropsTotal)).toEqual([1, 4]);
+    expect(s.writes).toEqual([[0xf9, 0xf9, 5, 0, 0, 0, 10, 13]]);
+    expect(s.posted).toContainEqual({ type: 'done', id: 2, ok: true });
+  });
+
+  it('statistics go out at the first poll and then no more often than every 500 ms', () => {
+    const s = setup();
+    s.mt.poll();
+    s.advance(200);
+    s.mt.poll();
+    s.advance(300);
+    s.mt.poll();
+    expect(s.posted.filter((m) => m.type === 'stats').length).toBe(2);
+    expect(s.posted[0]).toMatchObject({ type: 'stats', failed: null, written: 0 });
+  });
+
+  it('a wake on the packet version takes the packet; a stale wait from an earlier stream does nothing', async () => {
+    let wake: ((how: string) => void) | null = null;
+    const waits: number[] = [];
+    const waitAsync: WaitAsync = (_a, _i, value) => {
+      waits.push(value);
+      return { async: true, value: new Promise<string>((r) => (wake = r)) };
+    };
+    const s = setup({}, waitAsync);
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    publishPacket(s.v, pkt(3), 28);
+    wake!('ok');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.writes).toEqual([Array.from(pkt(3))]);
+    expect(s.loop.stats.wakeDrains).toBe(1);
+    const stale = wake!;
+    s.loop.handle({ type: 'stream', on: false });
+    publishPacket(s.v, pkt(4), 28);
+    stale('ok');
+    await Promise.resolve();
+    expect(s.writes.length).toBe(1);
+    expect(Atomics.load(s.v.i32, SI_PACKET_LEN)).toBe(28);
+  });
+
+  it('close stops the stream and the poll, closes the link and answers "closed"', () => {
+    const s = setup();
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    s.loop.handle({ type: 'close', id: 5 });
+    expect(s.link.isOpen).toBe(false);
+    expect(s.posted.at(-1)).toEqual({ type: 'closed', id: 5 });
+    publishPacket(s.v, pkt(1), 28);
+    s.loop.drainPacketOnce();
+    expect(s.writes).toEqual([]);
+  });
+});
