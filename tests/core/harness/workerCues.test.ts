@@ -17,7 +17,7 @@ function modules() {
     BeltTension: {
       demandStep: vi.fn((st: { y: number }, _cfg: unknown, frac: number) => (st.y = frac)),
       stopFraction: vi.fn((st: { from: number | null }, d: { y: number }) => (st.from ??= d.y)),
-      switchBegin: vi.fn(() => true),
+      switchBegin: vi.fn((_sw: any, ..._rest: any[]): boolean => true),
       switchMix: vi.fn(() => 0.5),
       switchWireCfg: vi.fn(() => ({ wire: true })),
       restOf: vi.fn(() => 0.25),
