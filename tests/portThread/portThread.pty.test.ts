@@ -1,0 +1,137 @@
+// The port thread over a real socat pty pair, with the Vedado4Dav simulator on the far end: the
+// packets go from the send buffer to the pty without the main thread, commands go through the
+// thread, and the core-silent slot keeps everything off the wire.
+
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PortThreadSerial, PORT_NOT_OPEN } from '../../src/backend/serial/portThread';
+import { writeM4sPacket } from '../../src/backend/serial/positionPackets';
+import { createSendBuffer, publishPacket, SI_CORE_SILENT } from '../../src/main/sendBuffer/layout';
+import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
+import type { M4sPacket } from '../sim/packets';
+
+const built = existsSync(join(__dirname, '..', '..', 'dist', 'workers', 'portThread.js'));
+const socat = hasSocat();
+if (!socat) console.warn('tests/portThread/portThread.pty.test.ts skipped: socat is not installed (apt-get install socat)');
+if (!built) console.warn('tests/portThread/portThread.pty.test.ts skipped: run `node scripts/build.mjs` first');
+
+const block = new Int32Array(new SharedArrayBuffer(4));
+/** Holds the main thread itself: no timer, message or I/O callback of this thread runs meanwhile. */
+const holdMain = (ms: number) => Atomics.wait(block, 0, 0, ms);
+
+describe.skipIf(!socat || !built)('port thread over a socat pty pair', () => {
+  let pair: PtyPair;
+  let link: InstanceType<typeof PortThreadSerial> | null = null;
+  let sim: ControllerSim | null = null;
+
+  beforeAll(async () => {
+    pair = await startPtyPair();
+  });
+  afterAll(async () => {
+    await pair?.stop();
+  });
+  afterEach(async () => {
+    await link?.disconnect();
+    await sim?.close();
+    link = null;
+    sim = null;
+  });
+
+  async function open() {
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 0x0035, firmware: 0x0512 });
+    link = new PortThreadSerial(pair.a, 115200);
+    const errors: string[] = [];
+    link.on('error', (e: Error) => errors.push(e.message));
+    await link.connect();
+    return { sim, link, errors };
+  }
+
+  it('packets published into the send buffer reach the pty while the main thread is held', async () => {
+    const { sim, link } = await open();
+    expect(link.openSettings).toMatchObject({ baudRate: 115200, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false, xon: false });
+    const first: { len: number; ver: number }[] = [];
+    link.on('firstPacket', (r: { len: number; ver: number }) => first.push(r));
+    const v = createSendBuffer();
+    link.startPacketStream(v.sab);
+    await new Promise((r) => setTimeout(r, 50)); // the thread takes the stream message
+    const pkt = Buffer.alloc(28);
+    const sent: number[][] = [];
+    for (let i = 0; i < 10; i++) {
+      const counts = [i, 100 + i, 200 + i, 300 + i, 400 + i, 500 + i];
+      sent.push(counts);
+      writeM4sPacket(pkt, counts);
+      publishPacket(v, pkt, 28);
+      holdMain(15); // nothing of this thread runs: only the port thread can write the packet
+    }
+    await sim.waitFor(() => sim.packets.length >= 10, 3000, 'ten packets');
+    expect(sim.packets.map((p) => (p.packet as M4sPacket).counts)).toEqual(sent);
+    await sim.waitFor(() => first.length === 1, 1000, 'the first-packet note');
+    expect(first[0].len).toBe(28);
+  });
+
+  it('commands go through the thread and the answers come back through its reads', async () => {
+    const { sim, link } = await open();
+    const answers: { cmd: number; val: number }[] = [];
+    link.on('data', (f: { cmd: number; val: number }) => answers.push(f));
+    await link.queryStatusSilent();
+    await link.queryFirmwareSilent();
+    await link.emergency();
+    await sim.waitFor(() => sim.commands.length === 3 && answers.length === 2, 3000, 'commands and answers');
+    expect(sim.commands.map((c) => c.hex)).toEqual(['f9f90000000' + '00a0d', 'f9f90200000' + '00a0d', 'f9f90500000' + '00a0d']);
+    expect(answers.map((a) => [a.cmd, a.val])).toEqual([[0, 0x35], [2, 0x512]]);
+  });
+
+  it('with the core-silent slot set nothing is written', async () => {
+    const { sim, link } = await open();
+    const v = createSendBuffer();
+    Atomics.store(v.i32, SI_CORE_SILENT, 1);
+    link.startPacketStream(v.sab);
+    await new Promise((r) => setTimeout(r, 50));
+    const pkt = Buffer.alloc(28);
+    for (let i = 0; i < 5; i++) {
+      writeM4sPacket(pkt, [i, i, i, i, i, i]);
+      publishPacket(v, pkt, 28);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await new Promise((r) => setTimeout(r, 600)); // one statistics round
+    expect(sim.packets.length).toBe(0);
+    expect(link.threadStats()).toMatchObject({ written: 0, silent: 5 });
+  });
+
+  it('a line that stops taking bytes fails the link once with the short-write reason; nothing is written after it', async () => {
+    // Nobody reads the far end: the pty's buffers fill, and a write comes back short after 500 ms.
+    link = new PortThreadSerial(pair.a, 115200);
+    const failed: string[] = [];
+    const errors: string[] = [];
+    link.on('linkFailed', (why: string) => failed.push(why));
+    link.on('error', (e: Error) => errors.push(e.message));
+    await link.connect();
+    const big = Buffer.alloc(4096, 0x55);
+    let refusal = '';
+    for (let i = 0; i < 400 && refusal === ''; i++) {
+      try {
+        await link.writeRawFrame(big);
+      } catch (e) {
+        refusal = (e as Error).message;
+      }
+    }
+    expect(refusal).toMatch(/^a write came back short, \d+ of 4096 bytes: the link has stopped taking bytes$/);
+    await expect(link.writeRawFrame(Buffer.alloc(8))).rejects.toThrow('not written');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(failed).toEqual([refusal]);
+    expect(errors).toContain('the motion port has stopped: ' + refusal);
+    await link.disconnect();
+    // What is stuck in the pair is not ours to keep: the next test gets an empty line.
+    await pair.stop();
+    pair = await startPtyPair();
+  });
+
+  it('a request before the thread is open fails with "Port not open"; a port that does not exist fails the connect', async () => {
+    const l = new PortThreadSerial('/dev/pts/does-not-exist', 115200);
+    await expect(l.queryStatus()).rejects.toThrow(PORT_NOT_OPEN);
+    await expect(l.connect()).rejects.toThrow('Opening /dev/pts/does-not-exist failed (ENOENT)');
+    expect(l.isOpen()).toBe(false);
+  });
+});
