@@ -59,7 +59,7 @@ run('main window in Chromium', () => {
     frame.cleanup.set('telemetry', () => void order.push('cleanup:telemetry'));
     main = await frame.openMainWindow();
     page = pageOf(main);
-    await page.waitForFunction(() => document.getElementById('bridge-state')?.textContent === 'connected', null, { timeout: 15000 });
+    await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 15000 });
   });
 
   afterAll(async () => {
@@ -121,7 +121,7 @@ run('main window in Chromium', () => {
     frame.send('onDiagEvent', { type: 'session', level: 'ok', msg: 'hello from main' });
     await page.waitForFunction(() => (window as any).__got.length === 1, null, { timeout: 10000 });
     expect(await page.evaluate(() => (window as any).__got[0])).toEqual({ type: 'session', level: 'ok', msg: 'hello from main' });
-    await page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('hello from main'));
+    await page.waitForFunction(() => document.getElementById('logbox-home')!.textContent!.includes('hello from main'));
   });
 
   it('refuses a member to a window that may not use it, and logs it', async () => {

@@ -1,53 +1,66 @@
-// The first main window page: the program's name and its log, reached through the page bridge.
+// The main window's page: the shell (start-up, tabs, logs, dialog, layout), the rig and link
+// settings and the motion strip. Page functions are registered by name in one shared scope so
+// that the page modules of later parts of the program can call them and be called.
+import { definePageFns, pageScope } from '../../shared/pageFns';
+import { installErrorReporting } from './errors';
+import { addLog } from './logs';
+import * as assignment from './assignment';
+import * as controls from './controls';
+import * as events from './events';
+import * as geometry from './geometry';
+import * as layout from './layout';
+import * as logs from './logs';
+import * as modal from './modal';
+import * as motion from './motion';
+import * as motionConfig from './motionConfig';
+import * as rigModel from './rigModel';
+import * as rigSettings from './rigSettings';
+import * as settingsRestore from './settingsRestore';
+import * as startup from './startup';
+import * as tabs from './tabs';
+import { persist } from '../../shared/store';
+import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
 
-interface Bridge {
-  getCLIArgs(): Promise<unknown>;
-  writeLog(level: string, msg: string): void;
-  reportError(rec: { message: string; source?: string; line?: number; stack?: string }): void;
-  closeAck(): void;
-  closeReady(): void;
-  onDiagEvent(cb: (ev: { type?: string; level?: string; msg?: string }) => void): void;
-  onAppClosing(cb: () => void): void;
-  onCLIArgs(cb: (args: unknown) => void): void;
-}
+// Before anything else of the shell, so a failure while it loads is reported too.
+installErrorReporting(() => (document.getElementById('logbox-home') ? addLog : null));
 
-const MAX_LINES = 500;
-const bridge = (window as unknown as { zoZirozu?: Bridge }).zoZirozu;
-const list = document.getElementById('log') as HTMLOListElement;
-const state = document.getElementById('bridge-state') as HTMLElement;
-
-function addLine(level: string, text: string): void {
-  const li = document.createElement('li');
-  li.className = level;
-  // Outside text goes in as text, never as markup.
-  li.textContent = `${new Date().toLocaleTimeString()}  ${text}`;
-  list.appendChild(li);
-  while (list.childElementCount > MAX_LINES) list.firstElementChild?.remove();
-  list.scrollTop = list.scrollHeight;
-}
-
-window.addEventListener('error', (e) => {
-  bridge?.reportError({ message: String(e.message || e.error || 'error'), source: e.filename || '', line: e.lineno || 0, stack: e.error?.stack || '' });
+definePageFns({
+  ...logs,
+  ...modal,
+  ...layout,
+  ...tabs,
+  ...rigSettings,
+  ...geometry,
+  ...rigModel,
+  ...assignment,
+  ...motionConfig,
+  ...motion,
+  ...events,
+  ...settingsRestore,
+  ...controls,
+  persist,
+  appVersionString,
+  page,
+  ACT_LABELS,
+  ACT_POSITIONS,
+  POSITION_MODE_AVAILABLE,
+  getDofLimit: (axis: string) => motionConfig.dofLimitOf(axis, (id) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? null),
 });
-window.addEventListener('unhandledrejection', (e) => {
-  const r = e.reason as { message?: string; stack?: string } | undefined;
-  bridge?.reportError({ message: String(r?.message ?? r ?? 'unhandled rejection'), stack: r?.stack || '' });
-});
+Object.defineProperty(window, 'zqPage', { value: pageScope(), enumerable: false, configurable: false, writable: false });
 
-if (!bridge) {
-  state.textContent = 'no bridge';
-  addLine('err', 'The page bridge is missing: this page must be opened by the program.');
-} else {
-  state.textContent = 'connected';
-  bridge.onDiagEvent((ev) => addLine(ev?.level === 'warn' || ev?.level === 'err' || ev?.level === 'ok' ? ev.level : 'info', String(ev?.msg ?? '')));
-  bridge.onAppClosing(() => {
-    bridge.closeAck();
-    // No controller link lives in this page yet, so there is no rig to leave.
-    bridge.closeReady();
-  });
-  bridge.getCLIArgs().then(
-    () => addLine('ok', 'Main window ready.'),
-    (e: Error) => addLine('err', `Could not read the command line: ${e.message}`),
-  );
-  bridge.writeLog('INFO', '[window] main page loaded');
+function onReady(fn: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn);
+  else fn();
 }
+
+modal.initModal();
+tabs.buildTabBar();
+controls.wireControls();
+onReady(() => void startup.startUp());
+// The other document-ready handlers run at the start-up's first wait.
+onReady(() => void layout.initNavLayout());
+onReady(() => {
+  // The source panels' own start-up (ports, options, connection ticks, the spike mask).
+  const fn = pageScope().initSourcePanels;
+  if (typeof fn === 'function') fn();
+});

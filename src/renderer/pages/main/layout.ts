@@ -1,0 +1,109 @@
+// Window layout: the draggable split between the tabs and the 3-D preview, keeping the window on
+// top, performance mode and the tab-bar layout.
+import { ask, offers } from '../../shared/bridge';
+import { callIfDefined } from '../../shared/pageFns';
+import { getStored, persist, readSetting } from '../../shared/store';
+import { addLog } from './logs';
+
+export const SPLIT_MIN_LEFT_PX = 240;
+export const SPLIT_MIN_RIGHT_PX = 260;
+export const NAV_RESIZE_DELAY_MS = 60;
+
+/** The left pane's width for a drag: at least 240 px, at most the area less 260 px (the upper bound wins). */
+export function splitWidthFor(startWidth: number, travel: number, areaWidth: number): number {
+  const upper = areaWidth - SPLIT_MIN_RIGHT_PX;
+  return Math.min(Math.max(startWidth + travel, SPLIT_MIN_LEFT_PX), upper);
+}
+
+export async function initSplitPane(): Promise<void> {
+  const handle = document.getElementById('split-handle');
+  const left = document.getElementById('app-left');
+  const area = document.getElementById('app-main');
+  if (!handle || !left || !area) return;
+  let startX = 0;
+  let startW = 0;
+  let dragging = false;
+  handle.addEventListener('mousedown', (e) => {
+    dragging = true;
+    startX = e.clientX;
+    startW = left.getBoundingClientRect().width;
+    handle.classList.add('dragging');
+    document.body.classList.add('col-resizing');
+    e.preventDefault();
+  });
+  window.addEventListener('mousemove', (e) => {
+    if (!dragging) return;
+    const w = splitWidthFor(startW, e.clientX - startX, area.getBoundingClientRect().width);
+    left.style.width = `${Math.round(w)}px`;
+    left.style.flex = '0 0 auto';
+  });
+  window.addEventListener('mouseup', () => {
+    if (!dragging) return;
+    dragging = false;
+    handle.classList.remove('dragging');
+    document.body.classList.remove('col-resizing');
+    persist('splitWidth', left.style.width);
+  });
+  const stored = await getStored('splitWidth');
+  if (typeof stored === 'string' && stored) {
+    left.style.width = stored;
+    left.style.flex = '0 0 auto';
+  }
+}
+
+// ---- keep on top
+
+export function onAlwaysOnTopChange(on: boolean): void {
+  if (offers('setAlwaysOnTop')) ask('setAlwaysOnTop', !!on).catch(() => {});
+  addLog('info', 'Keep window on top — ' + (on ? 'enabled' : 'disabled'));
+}
+
+export function setAlwaysOnTop(on: boolean): void {
+  const chk = document.getElementById('always-on-top-chk') as HTMLInputElement | null;
+  if (chk) chk.checked = !!on;
+  onAlwaysOnTopChange(!!on);
+}
+
+export async function openTopbarMenu(e: MouseEvent): Promise<void> {
+  e.preventDefault();
+  const chk = document.getElementById('always-on-top-chk') as HTMLInputElement | null;
+  const r = await readSetting('alwaysOnTop');
+  const on = r.ok ? r.value === true : !!chk?.checked;
+  callIfDefined('_openMenu', e, 'Window', [{ label: 'Always on top', checked: on, action: () => setAlwaysOnTop(!on) }]);
+}
+
+// ---- performance mode
+
+export function onPerformanceModeChange(on: boolean): void {
+  persist('performanceMode', !!on);
+}
+
+export function togglePerfModeBtn(btn?: HTMLElement | null): void {
+  const b = btn ?? document.getElementById('perf-mode-btn');
+  if (!b) return;
+  const on = !b.classList.contains('active');
+  b.classList.toggle('active', on);
+  onPerformanceModeChange(on);
+}
+
+// ---- tab-bar layout
+
+export function _applyNavLayout(mode: string): void {
+  const rail = mode === 'rail';
+  document.body.classList.toggle('nav-rail', rail);
+  const sel = document.getElementById('nav-layout-sel') as HTMLSelectElement | null;
+  if (sel) sel.value = rail ? 'rail' : 'top';
+  setTimeout(() => window.dispatchEvent(new Event('resize')), NAV_RESIZE_DELAY_MS);
+}
+
+export function setNavLayout(mode: string): void {
+  const m = mode === 'rail' ? 'rail' : 'top';
+  _applyNavLayout(m);
+  persist('navLayout', m);
+}
+
+/** The document-ready read of the stored tab-bar layout. */
+export async function initNavLayout(): Promise<void> {
+  const r = await readSetting('navLayout');
+  _applyNavLayout(r.ok && r.value === 'rail' ? 'rail' : 'top');
+}

@@ -1,0 +1,187 @@
+// The home log and the debug log: bounded boxes of plain-text lines, their masks and sections,
+// copy and clear. Warnings and errors also go to the app log file through the bridge.
+import { tell, offers, ask } from '../../shared/bridge';
+import { lsGet, lsSet } from '../../shared/pageStorage';
+
+export const HOME_LOG_MAX = 200;
+export const DEBUG_LOG_MAX = 500;
+export const COPY_FEEDBACK_MS = 1200;
+
+export type LogKind = 'info' | 'warn' | 'err' | 'ok' | 'rx' | 'tx';
+const KINDS: ReadonlySet<string> = new Set(['info', 'warn', 'err', 'ok', 'rx', 'tx']);
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function clockText(d: Date, withMs: boolean): string {
+  const t = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return withMs ? `${t}.${String(d.getMilliseconds()).padStart(3, '0')}` : t;
+}
+
+function toFile(kind: string, message: string): void {
+  if (kind === 'err') tell('writeLog', 'ERROR', message);
+  else if (kind === 'warn') tell('writeLog', 'WARN', message);
+}
+
+function append(box: HTMLElement, line: HTMLElement, max: number): void {
+  box.appendChild(line);
+  while (box.childElementCount > max) box.firstElementChild?.remove();
+  box.scrollTop = box.scrollHeight;
+}
+
+function span(cls: string, text: string): HTMLSpanElement {
+  const s = document.createElement('span');
+  s.className = cls;
+  s.textContent = text;
+  return s;
+}
+
+/** Adds a home-log line; the message is shown as text, never read as markup. */
+export function addLog(kind: string, message: unknown): void {
+  const box = document.getElementById('logbox-home');
+  const k = KINDS.has(kind) ? kind : 'info';
+  const text = String(message ?? '');
+  if (box) {
+    const line = document.createElement('div');
+    line.className = 'log-line k-' + k;
+    line.append(span('log-t', clockText(new Date(), false)), span('log-m', text));
+    append(box, line, HOME_LOG_MAX);
+  }
+  toFile(k, text);
+}
+
+const TAGS: Readonly<Record<string, string>> = Object.freeze({ err: 'CRIT', warn: 'WARN' });
+
+/** Adds a debug-log line, optionally in a category that a mask can hide. */
+export function addDebug(kind: string, message: unknown, category?: string): void {
+  const box = document.getElementById('logbox-debug');
+  if (!box) return;
+  const k = kind === 'err' || kind === 'warn' ? kind : 'info';
+  const text = String(message ?? '');
+  const line = document.createElement('div');
+  line.className = 'log-line dbg k-' + k;
+  line.append(span('log-t', clockText(new Date(), true)), span('log-tag tag-' + k, ` [${TAGS[k] ?? 'INFO'}] `), span('log-m', text));
+  if (category) {
+    line.dataset.cat = category;
+    line.append(span('log-cat', category));
+  }
+  append(box, line, DEBUG_LOG_MAX);
+  toFile(k, text);
+}
+
+/** The copy text of a log box: "[time] parts…" per line. */
+export function logBoxText(box: HTMLElement): string {
+  const out: string[] = [];
+  for (const line of Array.from(box.children)) {
+    const t = line.querySelector('.log-t')?.textContent ?? '';
+    const rest: string[] = [];
+    for (const part of Array.from(line.children)) {
+      if (part.classList.contains('log-t')) continue;
+      const s = (part.textContent ?? '').trim();
+      if (s) rest.push(s);
+    }
+    out.push(t ? `[${t}] ${rest.join(' ')}` : rest.join(' '));
+  }
+  return out.join('\n');
+}
+
+const flashTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function flashCopied(btn: HTMLElement | undefined, after: string): void {
+  if (!btn) return;
+  const prev = flashTimers.get(btn);
+  if (prev) clearTimeout(prev);
+  btn.textContent = '✓ Copied';
+  flashTimers.set(btn, setTimeout(() => { btn.textContent = after; flashTimers.delete(btn); }, COPY_FEEDBACK_MS));
+}
+
+/** Copies a log box's lines to the clipboard as text. */
+export async function copyLogBox(id: string, btn?: HTMLElement): Promise<void> {
+  const box = document.getElementById(id);
+  if (!box) return;
+  const text = logBoxText(box);
+  if (!text) return;
+  const label = btn?.dataset.label ?? btn?.textContent ?? '';
+  if (btn && !btn.dataset.label) btn.dataset.label = label;
+  try {
+    await navigator.clipboard.writeText(text);
+    flashCopied(btn, label);
+  } catch {
+    const ta = document.createElement('textarea');
+    ta.value = text;
+    ta.className = 'offscreen';
+    document.body.appendChild(ta);
+    ta.select();
+    try {
+      document.execCommand('copy');
+    } catch {
+      // nothing more to try
+    }
+    ta.remove();
+    flashCopied(btn, '📋 Copy');
+  }
+}
+
+export function clearHomeLog(): void {
+  document.getElementById('logbox-home')?.replaceChildren();
+}
+
+export function clearDebugLog(): void {
+  document.getElementById('logbox-debug')?.replaceChildren();
+}
+
+export function showLogFile(): void {
+  if (offers('openLogFile')) ask('openLogFile').catch(() => {});
+}
+
+// ---- masks: one rule hides every masked category, for shown and later lines alike
+
+const masks = new Map<string, boolean>();
+let maskSheet: CSSStyleSheet | null = null;
+
+function maskRule(): string {
+  const cats = [...masks].filter(([, on]) => on).map(([c]) => c);
+  if (!cats.length) return '';
+  const sel = cats.map((c) => `#logbox-debug .log-line[data-cat="${c.replace(/["\\]/g, '\\$&')}"]`).join(',');
+  return `${sel}{display:none}`;
+}
+
+function applyMasks(): void {
+  // A constructed sheet: the page's security policy refuses inline style elements.
+  try {
+    if (!maskSheet) {
+      maskSheet = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, maskSheet];
+    }
+    maskSheet.replaceSync(maskRule());
+  } catch {
+    // Without constructed sheets, hide the lines one by one.
+    for (const line of Array.from(document.querySelectorAll<HTMLElement>('#logbox-debug .log-line[data-cat]'))) {
+      line.hidden = !!masks.get(line.dataset.cat ?? '');
+    }
+  }
+}
+
+export function toggleLogMask(category: string, hidden: boolean): void {
+  masks.set(category, !!hidden);
+  applyMasks();
+  lsSet('logMask_' + category, hidden ? '1' : '0');
+}
+
+export function isMasked(category: string): boolean {
+  return !!masks.get(category);
+}
+
+// ---- sections
+
+export function toggleLogSection(section: string, forced?: boolean): void {
+  const body = document.getElementById('logsec-' + section);
+  if (!body) return;
+  const collapsed = typeof forced === 'boolean' ? forced : !body.hidden;
+  body.hidden = collapsed;
+  document.getElementById('caret-' + section)?.classList.toggle('collapsed', collapsed);
+  lsSet('logCollapse_' + section, collapsed ? '1' : '0');
+}
+
+export function restoreLogSections(): void {
+  for (const s of ['debug', 'serial']) if (lsGet('logCollapse_' + s) === '1') toggleLogSection(s, true);
+}

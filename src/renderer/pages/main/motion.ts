@@ -1,0 +1,281 @@
+// The motion strip: the page's side of starting and stopping motion. The checks before a start,
+// the start request with its configuration, the strip's look per motion state, the ordinary stop
+// (a fade to neutral), the emergency stop and the page-side source loops.
+import { ask, bridge, offers } from '../../shared/bridge';
+import { escapeHtml } from '../../shared/dom';
+import { callIfDefined } from '../../shared/pageFns';
+import { rigGeometryProblem, swapGeometryEdges } from './geometry';
+import { addLog } from './logs';
+import { zqShowModal } from './modal';
+import { buildConfig } from './motionConfig';
+import { _syncRigGeomLock } from './rigModel';
+import { page } from './state';
+
+export const DEMO_TICK_MS = 16;
+/** The Vedado4Dav emergency frame: command 0x0005, value 0. */
+export const ESTOP_FRAME = 'f9f9050000000a0d';
+
+type StateName = 'stopped' | 'running' | 'paused' | 'emergency';
+
+interface StripRow {
+  light: string;
+  title: string;
+  sub: () => string;
+  btn: string;
+  btnCls: string;
+  pause: string;
+  pauseOn: boolean;
+}
+
+const STATES: Readonly<Record<StateName, StripRow>> = Object.freeze({
+  stopped: { light: '', title: 'Zezada stopped', sub: () => 'Select a source and press Start', btn: '▶ Start', btnCls: 'success', pause: '❚❚ Pause', pauseOn: false },
+  running: { light: 'running', title: 'Zezada running', sub: () => 'Source: ' + page.selectedGame.name, btn: '⬛ Stop', btnCls: 'danger', pause: '❚❚ Pause', pauseOn: true },
+  paused: { light: 'paused', title: 'Zezada paused', sub: () => 'Platform at neutral', btn: '⬛ Stop', btnCls: 'danger', pause: '▶ Resume', pauseOn: true },
+  emergency: { light: 'emergency', title: 'Emergency stop', sub: () => 'All motion halted', btn: '▶ Start', btnCls: 'success', pause: '❚❚ Pause', pauseOn: false },
+});
+
+const $ = (id: string) => document.getElementById(id);
+
+/** Paints the strip's light, title, subtitle and the two buttons. */
+export function paintStrip(light: string, title: string, sub: string, btn?: { text: string; cls: string }, pauseOn?: boolean): void {
+  const l = $('motion-light');
+  if (l) l.className = 'motion-light' + (light ? ' ' + light : '');
+  const t = $('motion-title');
+  if (t) t.textContent = title;
+  const s = $('motion-sub');
+  if (s) s.textContent = sub;
+  const b = $('btn-motion') as HTMLButtonElement | null;
+  if (b && btn) {
+    b.textContent = btn.text;
+    b.className = 'btn ' + btn.cls;
+  }
+  const p = $('btn-pause') as HTMLButtonElement | null;
+  if (p && pauseOn !== undefined) p.disabled = !pauseOn;
+}
+
+export function setFadeText(title: string, sub: string): void {
+  const t = $('motion-title');
+  if (t) t.textContent = title;
+  const s = $('motion-sub');
+  if (s) s.textContent = sub;
+}
+
+export function setMotionState(state: string): void {
+  const row = STATES[(state in STATES ? state : 'stopped') as StateName];
+  paintStrip(row.light, row.title, row.sub(), { text: row.btn, cls: row.btnCls }, row.pauseOn);
+  const p = $('btn-pause');
+  if (p) p.textContent = row.pause;
+  const b = $('btn-motion') as HTMLButtonElement | null;
+  if (b) b.disabled = false;
+  callIfDefined('_syncBeltM4sRow');
+  _syncRigGeomLock();
+  callIfDefined('_syncManualBeltCard');
+  callIfDefined('_syncManualWindCard');
+}
+
+export function setTelemUI(on: boolean): void {
+  const dot = $('dot-telem');
+  if (dot) dot.className = 'dot ' + (on ? 'on' : 'warn');
+  const lbl = $('lbl-telem');
+  if (lbl) lbl.textContent = on ? page.selectedGame.proto : 'NO TELEMETRY';
+}
+
+// ---- page timers: the demo pose, the joystick loop and the manual loop
+
+let demoTimer: ReturnType<typeof setInterval> | null = null;
+let demoT = 0;
+
+export function clearPageTimers(): void {
+  if (demoTimer) clearInterval(demoTimer);
+  demoTimer = null;
+  callIfDefined('stopJoyLoop');
+  callIfDefined('stopActManualLoop');
+}
+
+export function demoPose(t: number) {
+  return {
+    surge: 0.3 * Math.sin(0.9 * t) + 0.1 * Math.sin(2.1 * t),
+    sway: 0.22 * Math.sin(1.3 * t + 1),
+    heave: 0.15 * Math.sin(1.7 * t + 2),
+    roll: 8 * Math.sin(0.7 * t + 0.5),
+    pitch: 6 * Math.sin(1.1 * t),
+    yaw: 15 * Math.cos(0.5 * t),
+  };
+}
+
+export function startDemoSim(): void {
+  if (demoTimer) clearInterval(demoTimer);
+  demoTimer = setInterval(() => {
+    if (page.motionPaused) return;
+    demoT += 0.07;
+    const pose = demoPose(demoT);
+    callIfDefined('updateTelemRaw', pose);
+    callIfDefined('updateDofBarsFromPose', pose);
+    callIfDefined('updateViewer3DFromPose', pose);
+  }, DEMO_TICK_MS);
+}
+
+export function startSourceLoop(): void {
+  clearPageTimers();
+  callIfDefined('_syncManualBeltCard');
+  callIfDefined('_syncManualWindCard');
+  const id = page.selectedGame.id;
+  if (id === 'manual') callIfDefined('startActManualLoop');
+  else if (id === 'joystick') callIfDefined('startJoyLoop');
+  else if (id === 'gyroflow' || id === 'playback') return;
+  else if (!bridge()) startDemoSim();
+}
+
+function zeroManual(): void {
+  callIfDefined('zeroManualPose');
+}
+
+// ---- start and stop
+
+export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<void> {
+  if (page.selectedGame.id === 'rigsweep' && !sweepOk) {
+    // The sweep moves the rig by itself: without its warning there is no start.
+    callIfDefined('rigSweepConfirm', () => void startMotion(force, true));
+    return;
+  }
+  let problem: ReturnType<typeof rigGeometryProblem> = null;
+  try {
+    problem = rigGeometryProblem();
+  } catch {
+    problem = null;
+  }
+  if (problem && problem.kind === 'invalid') {
+    const fields = problem.fields.filter((f) => f !== 'oaf');
+    if (fields.length) {
+      addLog('err', `Zezada not started - rig geometry: not a positive number: ${fields.join(', ')}. Settings → Rig geometry.`);
+      return;
+    }
+  }
+  if (!force) {
+    let again: ReturnType<typeof rigGeometryProblem> = null;
+    try {
+      again = rigGeometryProblem();
+    } catch {
+      again = null;
+    }
+    if (again && again.kind === 'swapped') {
+      addLog('warn', `Zezada not started yet — rig geometry: ${again.text}.`);
+      zqShowModal(
+        'Rig geometry looks wrong',
+        `<p>In Settings → Geometry ${escapeHtml(again.text)}. That cannot be measured on a rig, and it is how geometry stored by older releases looks.</p>` +
+          '<p>With it the platform model is upside-down, and axes come out wrong or reversed.</p>' +
+          '<p><b>Fix it</b> swaps short and long and stays stopped. If an actuator assignment or Invert ticks were changed to make the old geometry work, set them back, and try every axis in Manual mode first.</p>',
+        () => void swapGeometryEdges(),
+        'Fix it (stay stopped)',
+        'btn primary',
+        { label: 'Start anyway', cls: 'btn danger', callback: () => setTimeout(() => void startMotion(true), 0) },
+      );
+      return;
+    }
+  }
+  if (bridge()) {
+    let answer: any;
+    try {
+      answer = await ask('startMotion', buildConfig());
+    } catch (e) {
+      answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+    if (!answer || answer.ok !== true) {
+      addLog('err', 'Zezada start failed: ' + String(answer?.error ?? 'no answer'));
+      return;
+    }
+  }
+  page.motionRunning = true;
+  page.motionStopping = false;
+  page.motionPaused = false;
+  callIfDefined('_syncBeltM4sRow');
+  _syncRigGeomLock();
+  paintStrip('running', 'Fading in…', '0% — easing into telemetry over 5 s', { text: '⬛ Stop', cls: 'danger' }, true);
+  setTelemUI(true);
+  if (page.connected) await callIfDefined('ctrlCmd', 'ONLINE');
+  startSourceLoop();
+  addLog('info', `Zezada starting — fading in over 5 s (${page.selectedGame.name})`);
+}
+
+/** Ends the stop on the page: flags, timers, the stopped strip. Used without a bridge. */
+export function finishStopLocally(): void {
+  callIfDefined('stopMavlinkCounter');
+  page.motionRunning = false;
+  page.motionStopping = false;
+  page.motionPaused = false;
+  clearPageTimers();
+  zeroManual();
+  setMotionState('stopped');
+  setTelemUI(false);
+  callIfDefined('resetActBars');
+}
+
+export async function stopMotion(): Promise<void> {
+  if (page.motionStopping) return;
+  page.motionStopping = true;
+  callIfDefined('_syncManualBeltCard');
+  callIfDefined('_syncManualWindCard');
+  callIfDefined('hideProfileChooser');
+  paintStrip('paused', 'Fading out…', '100% — returning to neutral over 5 s');
+  for (const id of ['btn-motion', 'btn-pause']) {
+    const b = $(id) as HTMLButtonElement | null;
+    if (b) b.disabled = true;
+  }
+  if (bridge()) {
+    try {
+      await ask('stopMotion');
+    } catch {
+      // the motion-done event still ends the stop
+    }
+  } else finishStopLocally();
+  addLog('info', 'Zezada stopping — fading out over 5 s…');
+}
+
+export function toggleMotion(): void {
+  if (!page.motionRunning) void startMotion();
+  else void stopMotion();
+}
+
+export async function togglePause(): Promise<void> {
+  if (!page.motionRunning) return;
+  page.motionPaused = !page.motionPaused;
+  if (offers('pauseMotion')) {
+    try {
+      await ask('pauseMotion', page.motionPaused);
+    } catch {
+      // the session keeps its own state
+    }
+  }
+  setMotionState(page.motionPaused ? 'paused' : 'running');
+  if (page.motionPaused) callIfDefined('resetActBars');
+}
+
+export async function eStop(): Promise<void> {
+  page.motionRunning = false;
+  page.motionStopping = false;
+  page.motionPaused = false;
+  callIfDefined('_disarmAutoHome');
+  clearPageTimers();
+  if (bridge()) {
+    try {
+      await ask('sendSerial', ESTOP_FRAME);
+    } catch {
+      // not looked at
+    }
+    try {
+      await ask('stopMotion', true);
+    } catch {
+      // not looked at
+    }
+  }
+  const dot = $('dot-conn');
+  if (dot) dot.className = 'dot err';
+  const lbl = $('lbl-conn');
+  if (lbl) lbl.textContent = 'E-STOP';
+  setMotionState('emergency');
+  const b = $('btn-motion') as HTMLButtonElement | null;
+  if (b) b.disabled = false;
+  setTelemUI(false);
+  callIfDefined('resetActBars');
+  addLog('err', '!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d');
+}

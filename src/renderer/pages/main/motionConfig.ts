@@ -1,0 +1,206 @@
+// The motion-start configuration: one snapshot record, built when the user starts motion, from the
+// selected source and its options, the Settings tab's rig fields, the page's gain and safety
+// state and the tune being edited. Later edits reach a session only through the live update.
+import { fieldText } from '../../shared/dom';
+import { pageFn } from '../../shared/pageFns';
+import { lsGet } from '../../shared/pageStorage';
+import { readCollision, readGeometry, readTravelLimits, type FieldReader } from './rigSettings';
+import { geometryForIK } from './rigModel';
+import { AXES, DOF_LIMIT_DEFAULTS, page, type Tune } from './state';
+
+export type MotionConfig = Record<string, unknown>;
+
+export const REFRESH_RATE_MS = 2;
+const SAFETY_TRANS_DEFAULT = 3.0;
+const SAFETY_ROT_DEFAULT = 2000;
+
+/** What the builder reads; the page hands its fields, storage and state, a test hands fakes. */
+export interface ConfigInputs {
+  gameId: string;
+  field: FieldReader;
+  storage: (key: string) => string | null;
+  tune: Tune;
+  collisionEnabled: boolean;
+  actuatorAssign: readonly number[];
+  globalGain: number;
+  softGain: number;
+  positionMode: boolean;
+  rigType: string;
+  oxrmcCOR: { surge: number; sway: number; heave: number };
+  safetyFilterEnabled: boolean;
+  safetyTransEnabled: boolean;
+  safetyRotEnabled: boolean;
+  cp77InstallPath: string;
+  edOffsetsPath: string;
+  rigSweepConfig?: () => unknown;
+  inavBridgeArgs?: () => unknown;
+}
+
+// ---- source options kept in page storage
+
+/** A stored port read as a whole number in base 10, or the default when not a number or out of range. */
+export function storedPort(text: string | null, def: number, lo: number, hi: number): number {
+  const n = parseInt(text ?? '', 10);
+  return Number.isFinite(n) && n >= lo && n <= hi ? n : def;
+}
+
+const UDP_PORT_SOURCES: Readonly<Record<string, { key: string; def: number; lo: number }>> = Object.freeze({
+  ams2: { key: 'ams2Port', def: 5606, lo: 1 },
+  beamng: { key: 'beamngPort', def: 4444, lo: 1024 },
+  f124: { key: 'sourcePort.f124', def: 20777, lo: 1024 },
+  'dirt-rally-2': { key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 },
+  'galactic-racer': { key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 },
+  'sega-rally-2': { key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 },
+});
+const PORT_SOURCES: Readonly<Record<string, string>> = Object.freeze({ fh6: 'fh6Port', 'forza-motorsport': 'forzaMsPort' });
+const YAW_DEADZONE_SOURCES: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport', 'sega-rally-2']);
+
+export function yawDeadzone(text: string | null): number {
+  const n = parseFloat(text ?? '');
+  return Number.isFinite(n) && n >= 0 && n <= 5 ? n : 0.3;
+}
+
+/** The Cyberpunk 2077 mod's telemetry file below the game folder; "" without a folder. */
+export function cp77TelemetryPath(folder: string): string {
+  const f = (folder ?? '').trim();
+  if (!f) return '';
+  const sep = f.includes('\\') ? '\\' : '/';
+  const base = f.replace(/[\\/]+$/, '');
+  return [base, 'bin', 'x64', 'plugins', 'cyber_engine_tweaks', 'mods', 'zq_motion', 'telemetry.dat'].join(sep);
+}
+
+export function defaultRigSweep() {
+  return { axes: [...AXES], ampTraG: 0.3, ampRotDeg: 3, seconds: 20 };
+}
+
+export const INAV_ARGS_DEFAULT = Object.freeze(['--source', 'serial', '--port', 'COM5']);
+
+// ---- tune fields
+
+const six = <T>(v: T): T[] => [v, v, v, v, v, v];
+const copy = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function shiftFeelOf(tune: Tune): number {
+  const v = tune?.shiftFeel;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.min(100, Math.max(0, Math.round(v))) : 100;
+}
+
+function arrOr<T>(v: unknown, def: T[]): T[] {
+  return Array.isArray(v) ? (copy(v) as T[]) : def;
+}
+
+function biasOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 50;
+}
+
+// ---- rig limits and safety fields
+
+export function dofLimitOf(axis: string, field: FieldReader): number {
+  const t = field('lim-' + axis);
+  if (t === null) return DOF_LIMIT_DEFAULTS[axis as keyof typeof DOF_LIMIT_DEFAULTS];
+  const n = t.trim() === '' ? 0 : Number(t);
+  return Number.isFinite(n) ? Math.max(1, n) : 1;
+}
+
+function fieldNumber(field: FieldReader, id: string, def: number): number {
+  const t = (field(id) ?? '').trim();
+  if (t === '') return def;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : def;
+}
+
+export function holdSecondsOf(text: string | null): number {
+  const n = Number((text ?? '').trim());
+  return (text ?? '').trim() !== '' && Number.isFinite(n) && n > 0 ? Math.min(10, Math.max(0.5, n)) : 1;
+}
+
+/** Builds a new MotionConfig; changes nothing and never fails on an empty field. */
+export function buildMotionConfig(x: ConfigInputs): MotionConfig {
+  const id = x.gameId;
+  const t = x.tune ?? {};
+  const c: MotionConfig = {};
+  c.cp77TelemetryPath = cp77TelemetryPath(x.cp77InstallPath);
+  c.edOffsetsPath = x.edOffsetsPath ?? '';
+  const dofLimits: Record<string, number> = {};
+  for (const a of AXES) dofLimits[a] = dofLimitOf(a, x.field);
+  c.dofLimits = dofLimits;
+  c.gameId = id;
+  if (id === 'rigsweep') c.rigSweep = copy(x.rigSweepConfig?.() ?? defaultRigSweep());
+  if (id === 'gt7') c.psIp = (x.field('gt7-ps-ip') ?? '').trim() || null;
+  if (PORT_SOURCES[id]) c.port = storedPort(x.storage(PORT_SOURCES[id]), 5300, 1024, 65535);
+  const up = UDP_PORT_SOURCES[id];
+  if (up) c.udpPort = storedPort(x.storage(up.key), up.def, up.lo, 65535);
+  if (id === 'beamng') c.pauseOnFoot = x.storage('beamngPauseOnFoot') === '1';
+  if (id === 'galactic-racer') {
+    c.galacticRacerUevr = x.storage('galacticRacerUevr') === '1';
+    c.galacticRacerWheel = x.storage('galacticRacerWheel') === '1';
+  }
+  if (id === 'beamng') c.beamngUseMod = x.storage('beamngUseMod') === '1';
+  if (id === 'iracing') c.iracing360 = t.iracing360 === true;
+  if (YAW_DEADZONE_SOURCES.has(id)) c.forzaYawDeadzoneDps = yawDeadzone(x.storage('forzaYawDeadzoneDps'));
+  if (id === 'inav') c.inavBridgeArgs = copy(x.inavBridgeArgs?.() ?? [...INAV_ARGS_DEFAULT]);
+  c.geometry = geometryForIK(readGeometry(x.field));
+  c.collision = readCollision(x.field, x.collisionEnabled);
+  c.travelLimits = readTravelLimits(x.field);
+  c.globalGain = x.globalGain;
+  c.softGain = x.softGain;
+  c.positionMode = !!x.positionMode;
+  c.rigType = x.rigType === 'rotary' ? 'rotary' : 'linear';
+  c.slip = isRec(t.slip) ? copy(t.slip) : null;
+  c.heaveShaper = isRec(t.heaveShaper) ? copy(t.heaveShaper) : null;
+  c.surgeBias = biasOf(t.surgeBias);
+  c.airSurgeBias = biasOf(t.airSurgeBias);
+  c.shiftFeel = shiftFeelOf(t);
+  c.pauseEnabled = typeof t.pauseEnabled === 'boolean' ? t.pauseEnabled : true;
+  c.pauseNeutralSecs = typeof t.pauseNeutralSecs === 'number' && Number.isFinite(t.pauseNeutralSecs) ? t.pauseNeutralSecs : 30;
+  if (t.flightMode !== undefined && t.flightMode !== null) c.flightMode = copy(t.flightMode);
+  c.airGains = copy(t.airGains);
+  c.airDofEnabled = copy(t.airDofEnabled);
+  c.airFilterChains = copy(t.airFilterChains);
+  c.airFilters = t.airFilters === 'alone' ? 'alone' : 'after';
+  c.actuatorAssignment = x.actuatorAssign.slice();
+  c.gains = copy(t.gains);
+  c.filterChains = copy(t.filterChains);
+  c.inverted = arrOr(t.inverted, six(false));
+  c.outputGains = arrOr(t.outputGains, six(100));
+  c.outputGainEnabled = arrOr(t.outputGainEnabled, six(false));
+  c.cor = { enabled: false, x: 0, y: 0, z: 0, ...(isRec(t.cor) ? copy(t.cor) : {}) };
+  c.belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false, ...(isRec(t.belt) ? copy(t.belt) : {}) };
+  c.dofEnabled = arrOr(t.dofEnabled, six(true));
+  c.oxrmcCOR = { ...{ surge: 0, sway: 0, heave: 0 }, ...(x.oxrmcCOR ?? {}) };
+  c.refreshRateMs = REFRESH_RATE_MS;
+  c.safetyFilterEnabled = !!x.safetyFilterEnabled;
+  c.safetyTransEnabled = !!x.safetyTransEnabled;
+  c.safetyRotEnabled = !!x.safetyRotEnabled;
+  c.safetyTransVal = fieldNumber(x.field, 'sf-trans', SAFETY_TRANS_DEFAULT);
+  c.safetyRotVal = fieldNumber(x.field, 'sf-rot', SAFETY_ROT_DEFAULT);
+  c.safetyHoldS = holdSecondsOf(x.field('sf-hold'));
+  return c;
+}
+
+/** The page's own configuration at this moment. */
+export function buildConfig(): MotionConfig {
+  const sweep = pageFn('rigSweepConfig');
+  const inav = pageFn('getInavBridgeArgs');
+  return buildMotionConfig({
+    gameId: page.selectedGame.id,
+    field: fieldText,
+    storage: lsGet,
+    tune: page.st,
+    collisionEnabled: page.collisionEnabled,
+    actuatorAssign: page.actuatorAssign,
+    globalGain: page.globalGain,
+    softGain: page.softGain,
+    positionMode: page.positionMode,
+    rigType: page.rigType,
+    oxrmcCOR: page.oxrmcCOR,
+    safetyFilterEnabled: page.safetyFilterEnabled,
+    safetyTransEnabled: page.safetyTransEnabled,
+    safetyRotEnabled: page.safetyRotEnabled,
+    cp77InstallPath: page.cp77InstallPath,
+    edOffsetsPath: page.edOffsetsPath,
+    ...(sweep ? { rigSweepConfig: sweep } : {}),
+    ...(inav ? { inavBridgeArgs: inav } : {}),
+  });
+}

@@ -1,0 +1,159 @@
+// RigSettings, the one stored record of the rig and its controller link: the readers that turn
+// the Settings inputs into its sub-records, the connection writer, the whole-record write and
+// the serial port list.
+import { ask, bridge, offers } from '../../shared/bridge';
+import { fieldText } from '../../shared/dom';
+import { callIfDefined } from '../../shared/pageFns';
+import { getStored, mergeRecord } from '../../shared/store';
+import { addLog } from './logs';
+import { page } from './state';
+
+export const RIG_SETTINGS_KEY = 'settings';
+export const UDP_HOST_DEFAULT = '232.11.12.14';
+export const UDP_PORT_DEFAULT = 51324;
+export const FIXED_PORTS = Object.freeze(['COM3', 'COM4', 'COM5', '/dev/ttyUSB0']);
+
+export const GEOMETRY_KEYS = Object.freeze(['L1', 'L2', 'L3', 'L4', 'mid', 'travel', 'oaf'] as const);
+export const LIMIT_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+
+export type FieldReader = (id: string) => string | null;
+const domField: FieldReader = fieldText;
+
+export interface RigGeometry {
+  L1: number;
+  L2: number;
+  L3: number;
+  L4: number;
+  mid: number;
+  travel: number;
+  oaf: number;
+  neutral?: number;
+}
+
+/** An input read as a number: empty reads 0, text that is not a number NaN. */
+export function numberOf(text: string | null): number {
+  if (text === null) return NaN;
+  const t = text.trim();
+  return t === '' ? 0 : Number(t);
+}
+
+export function readGeometry(field: FieldReader = domField): RigGeometry {
+  const g = {} as RigGeometry;
+  for (const k of GEOMETRY_KEYS) g[k] = numberOf(field('g-' + k));
+  return g;
+}
+
+export function readTravelLimits(field: FieldReader = domField): Record<(typeof LIMIT_KEYS)[number], number> {
+  const l = {} as Record<(typeof LIMIT_KEYS)[number], number>;
+  for (const k of LIMIT_KEYS) l[k] = numberOf(field('lim-' + k));
+  return l;
+}
+
+export function readCollision(field: FieldReader = domField, enabled: boolean = page.collisionEnabled) {
+  return {
+    enabled: !!enabled,
+    W: numberOf(field('cp-W')),
+    L: numberOf(field('cp-L')),
+    SD: numberOf(field('cp-SD')),
+    Y: numberOf(field('cp-Y')),
+    actuatorDiameter: numberOf(field('cp-diam')),
+  };
+}
+
+/** The eight connection fields as the page shows them. */
+export function connectionFields(field: FieldReader = domField): Record<string, unknown> {
+  const host = (field('udp-host') ?? '').trim();
+  const portN = numberOf(field('udp-port'));
+  return {
+    ctrlType: field('ctrl-type') ?? 'vedado4dav',
+    port: field('serial-port') ?? '',
+    baud: field('baud-rate') ?? '250000',
+    transport: field('transport-type') || 'serial',
+    udpHost: host || UDP_HOST_DEFAULT,
+    udpPort: !Number.isFinite(portN) || portN === 0 ? UDP_PORT_DEFAULT : portN,
+    udpManual: !!page.udpManual,
+    m4sPulseKHz: page.m4sPulseKHz ?? null,
+  };
+}
+
+/** Stores the eight connection fields when any differs from the stored ones. */
+export function _persistConnSettings(): Promise<boolean> {
+  if (page.connRestoring || !bridge()) return Promise.resolve(false);
+  const now = connectionFields();
+  return mergeRecord(RIG_SETTINGS_KEY, (stored) => {
+    const same = Object.keys(now).every((k) => stored[k] === now[k] || (k === 'm4sPulseKHz' && stored[k] == null && now[k] == null));
+    return same ? null : now;
+  });
+}
+
+/** The whole-record write of Save assignment: every page-owned field as the Settings tab shows it. */
+export function wholeRecord(field: FieldReader = domField): Record<string, unknown> {
+  return {
+    geometry: readGeometry(field),
+    collision: readCollision(field),
+    ...connectionFields(field),
+    globalGain: page.globalGain,
+    actuatorAssignment: page.actuatorAssign.slice(),
+    refreshRateMs: 2,
+    travelLimits: readTravelLimits(field),
+  };
+}
+
+export function writeWholeRecord(): Promise<boolean> {
+  if (!bridge()) return Promise.resolve(false);
+  const rec = wholeRecord();
+  return mergeRecord(RIG_SETTINGS_KEY, () => rec);
+}
+
+function option(value: string, text: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = text;
+  return o;
+}
+
+interface PortRow {
+  path: string;
+  manufacturer?: string;
+}
+
+function portsOfAnswer(a: unknown): PortRow[] {
+  const list = Array.isArray(a) ? a : a && typeof a === 'object' && Array.isArray((a as { ports?: unknown }).ports) ? (a as { ports: unknown[] }).ports : [];
+  return list.filter((p): p is PortRow => !!p && typeof (p as PortRow).path === 'string');
+}
+
+/** Rebuilds the serial port list, keeping the user's choice. */
+export async function refreshPorts(): Promise<void> {
+  const sel = document.getElementById('serial-port') as HTMLSelectElement | null;
+  const remembered = sel?.value ?? '';
+  sel?.replaceChildren();
+  try {
+    if (!bridge()) {
+      for (const p of FIXED_PORTS) sel?.appendChild(option(p, p));
+      if (sel && remembered && FIXED_PORTS.includes(remembered)) sel.value = remembered;
+      return;
+    }
+    if (!offers('listPorts')) throw new Error('the bridge has no listPorts');
+    const ports = portsOfAnswer(await ask('listPorts'));
+    if (!ports.length) {
+      sel?.appendChild(option('', '— No ports found —'));
+      addLog('warn', 'No serial ports detected.');
+      return;
+    }
+    for (const p of ports) sel?.appendChild(option(p.path, p.manufacturer ? `${p.path} (${p.manufacturer})` : p.path));
+    if (sel) {
+      if (remembered) sel.value = ports.some((p) => p.path === remembered) ? remembered : '';
+      else {
+        const stored = await getStored(RIG_SETTINGS_KEY);
+        const port = stored && typeof stored === 'object' ? (stored as { port?: unknown }).port : undefined;
+        sel.value = typeof port === 'string' && ports.some((p) => p.path === port) ? port : sel.value;
+      }
+      if (remembered && !ports.some((p) => p.path === remembered)) sel.selectedIndex = -1;
+    }
+    addLog('info', `Found ${ports.length} port(s): ${ports.map((p) => p.path).join(', ')}`);
+  } catch (e) {
+    addLog('err', 'Port refresh: ' + (e instanceof Error ? e.message : String(e)));
+  } finally {
+    callIfDefined('refreshWindPorts');
+  }
+}

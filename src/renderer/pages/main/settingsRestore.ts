@@ -1,0 +1,102 @@
+// Puts the stored rig and link settings back into the Settings tab at page start: the geometry,
+// the rig and IK model, the swapped-edge warning, the connection fields (with their write-back
+// held off), the one-time baud migration, the actuator assignment and the travel limits; then the
+// window switches of the shell (keep on top, performance mode).
+import { bridge } from '../../shared/bridge';
+import { setField } from '../../shared/dom';
+import { callIfDefined } from '../../shared/pageFns';
+import { mergeRecord, persist, readSetting, writeSetting } from '../../shared/store';
+import { buildAssignRows } from './assignment';
+import { refreshGeometryWarning } from './geometry';
+import { addLog } from './logs';
+import { RIG_SETTINGS_KEY } from './rigSettings';
+import { initIkModel, initRigModel } from './rigModel';
+import { page } from './state';
+
+export const CONN_RESTORE_RESUME_MS = 50;
+/** The first release that stores the short and long edges in their present order. */
+export const EDGE_ORDER_VERSION = 'v0.1.0';
+const BAUD_MIGRATED_KEY = 'baudMigratedV448';
+
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function setSelect(id: string, value: unknown): void {
+  if (value === undefined || value === null) return;
+  setField(id, value);
+}
+
+function restoreConnection(s: Record<string, unknown>): void {
+  page.connRestoring = true;
+  if (s.port !== undefined) setSelect('serial-port', s.port);
+  const khz = Number(s.m4sPulseKHz);
+  page.m4sPulseKHz = khz === 250 || khz === 550 ? khz : null;
+  if (s.ctrlType !== undefined) {
+    setSelect('ctrl-type', s.ctrlType);
+    callIfDefined('onCtrlTypeChange');
+  }
+  if (s.baud !== undefined) setSelect('baud-rate', s.baud);
+  if (s.transport !== undefined) {
+    setSelect('transport-type', s.transport);
+    callIfDefined('onTransportChange');
+  }
+  if (s.udpManual && !page.udpManual) {
+    if (callIfDefined('toggleUdpManual') === undefined) page.udpManual = true;
+  }
+  if (s.udpHost !== undefined) setSelect('udp-host', s.udpHost);
+  if (s.udpPort !== undefined) setSelect('udp-port', s.udpPort);
+  setTimeout(() => {
+    page.connRestoring = false;
+  }, CONN_RESTORE_RESUME_MS);
+}
+
+async function migrateBaud(): Promise<void> {
+  const marker = await readSetting(BAUD_MIGRATED_KEY);
+  if (!marker.ok || marker.value !== undefined) return;
+  const type = (document.getElementById('ctrl-type') as HTMLSelectElement | null)?.value;
+  const baudSel = document.getElementById('baud-rate') as HTMLSelectElement | null;
+  const old = baudSel ? Number(baudSel.value) : NaN;
+  if (type === 'vedado4dav' && Number.isInteger(old) && old < 250000 && baudSel) {
+    baudSel.value = '250000';
+    await mergeRecord(RIG_SETTINGS_KEY, () => ({ baud: '250000' }));
+    addLog('info', `Baud migrated: M4S was saved at ${old}, updated to 250000 (one-time). Change it manually if you need a different rate.`);
+  }
+  await writeSetting(BAUD_MIGRATED_KEY, true);
+}
+
+/** Brings the stored settings of this part of the window back; nothing without a bridge. */
+export async function loadAllSettings(): Promise<void> {
+  if (!bridge()) return;
+  const r = await readSetting(RIG_SETTINGS_KEY);
+  const s = r.ok && isRec(r.value) ? r.value : null;
+  if (s) {
+    if (isRec(s.geometry)) for (const [k, v] of Object.entries(s.geometry)) if (document.getElementById('g-' + k)) setField('g-' + k, v);
+    await initRigModel(s);
+    await initIkModel(s);
+    const found = refreshGeometryWarning();
+    if (found?.kind === 'swapped') {
+      addLog(
+        'warn',
+        `Rig geometry: ${found.text} — this looks like geometry saved before ${EDGE_ORDER_VERSION}. Settings → Geometry → Swap short ↔ long, then check the actuator assignment and every axis in Manual mode.`,
+      );
+    }
+    restoreConnection(s);
+    await migrateBaud();
+    if (Array.isArray(s.actuatorAssignment) && s.actuatorAssignment.length === 6) {
+      page.actuatorAssign = s.actuatorAssignment.map(Number);
+      buildAssignRows();
+    }
+    if (isRec(s.travelLimits)) for (const [k, v] of Object.entries(s.travelLimits)) if (document.getElementById('lim-' + k)) setField('lim-' + k, v);
+  }
+  try {
+    const top = await readSetting('alwaysOnTop');
+    const chk = document.getElementById('always-on-top-chk') as HTMLInputElement | null;
+    if (chk && top.ok) chk.checked = top.value === true;
+  } catch {
+    // the main process applies the window state itself
+  }
+  const perf = await readSetting('performanceMode');
+  if (perf.ok && perf.value === true) {
+    document.getElementById('perf-mode-btn')?.classList.add('active');
+    persist('performanceMode', true);
+  }
+}

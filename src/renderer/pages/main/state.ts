@@ -1,0 +1,129 @@
+// The main window's page-wide state: the link and motion flags, the selected source, the gain and
+// rig state the Settings tab and the motion start read, and the tune being edited until the
+// tuning panels take it over. One mutable record, read and written by name.
+import { SOURCES, type SourceRow } from './sources';
+
+export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export type Axis = (typeof AXES)[number];
+
+export const ACT_LABELS = Object.freeze(['A1', 'A2', 'A3', 'A4', 'A5', 'A6']);
+export const ACT_POSITIONS = Object.freeze(['Rear-right', 'Rear-left', 'Left', 'Front-left', 'Front-right', 'Right']);
+
+export const DOF_LIMIT_DEFAULTS: Readonly<Record<Axis, number>> = Object.freeze({ surge: 250, sway: 250, heave: 215, roll: 18, pitch: 19, yaw: 30 });
+
+export const POSITION_MODE_AVAILABLE = false;
+
+export type Tune = Record<string, any>;
+
+const six = <T>(v: T): T[] => [v, v, v, v, v, v];
+
+/** The tune the page starts with before a profile is loaded. */
+export function defaultTune(): Tune {
+  return {
+    gains: six(100),
+    dofEnabled: six(true),
+    inverted: six(false),
+    outputGains: six(100),
+    outputGainEnabled: six(false),
+    filterChains: [[], [], [], [], [], []],
+    airGains: six(100),
+    airDofEnabled: six(true),
+    airFilterChains: [[], [], [], [], [], []],
+    airFilters: 'after',
+    surgeBias: 50,
+    airSurgeBias: 50,
+    shiftFeel: 100,
+    pauseEnabled: true,
+    pauseNeutralSecs: 30,
+    ikModel: 'true',
+  };
+}
+
+export interface PageState {
+  connected: boolean;
+  motionRunning: boolean;
+  motionStopping: boolean;
+  motionPaused: boolean;
+  selectedGame: SourceRow;
+  globalGain: number;
+  softGain: number;
+  positionMode: boolean;
+  rigType: 'linear' | 'rotary';
+  collisionEnabled: boolean;
+  actuatorAssign: number[];
+  geomProfiles: GeometryProfile[];
+  rigModel: 'zqm-orvanto' | 'custom';
+  udpManual: boolean;
+  m4sPulseKHz: 250 | 550 | null;
+  /** Set while the restore puts the connection fields back, so their writer stays quiet. */
+  connRestoring: boolean;
+  assignHot: number;
+  safetyFilterEnabled: boolean;
+  safetyTransEnabled: boolean;
+  safetyRotEnabled: boolean;
+  oxrmcCOR: { surge: number; sway: number; heave: number };
+  cp77InstallPath: string;
+  edOffsetsPath: string;
+  favSources: string[];
+  hiddenSources: string[];
+  sourceTileStyle: 'art' | 'simple';
+  favTileScale: number;
+  restTileScale: number;
+  singularity: Record<string, unknown>;
+  viewer: { theta: number; phi: number; dist: number; panY: number };
+  st: Tune;
+  roadDetail: Record<string, unknown>;
+  engineVib: Record<string, unknown>;
+}
+
+export interface GeometryProfile {
+  id: number;
+  name: string;
+  geo: Record<string, number>;
+  lims: Record<string, number>;
+}
+
+export const SINGULARITY_DEFAULTS = Object.freeze({ manualEnabled: true, autoEnabled: false, manualLimitDeg: 10, autoMarginPct: 5, autoStepPct: 15 });
+
+export const page: PageState = {
+  connected: false,
+  motionRunning: false,
+  motionStopping: false,
+  motionPaused: false,
+  selectedGame: SOURCES[0],
+  globalGain: 100,
+  softGain: 100,
+  positionMode: false,
+  rigType: 'linear',
+  collisionEnabled: false,
+  actuatorAssign: [1, 2, 3, 4, 5, 6],
+  geomProfiles: [],
+  rigModel: 'zqm-orvanto',
+  udpManual: false,
+  m4sPulseKHz: null,
+  connRestoring: false,
+  assignHot: -1,
+  safetyFilterEnabled: false,
+  safetyTransEnabled: true,
+  safetyRotEnabled: true,
+  oxrmcCOR: { surge: 0, sway: 0, heave: 0 },
+  cp77InstallPath: '',
+  edOffsetsPath: '',
+  favSources: [],
+  hiddenSources: [],
+  sourceTileStyle: 'art',
+  favTileScale: 100,
+  restTileScale: 100,
+  singularity: { ...SINGULARITY_DEFAULTS },
+  viewer: { theta: 0.8, phi: 1.1, dist: 2600, panY: 0 },
+  st: defaultTune(),
+  roadDetail: {},
+  engineVib: {},
+};
+
+/** The version text shown in the header ("v1.2" or "v1.2.3"), or null. */
+export function appVersionString(): string | null {
+  const t = document.getElementById('app-version')?.textContent ?? '';
+  const m = /v\d+\.\d+(?:\.\d+)?/.exec(t);
+  return m ? m[0] : null;
+}

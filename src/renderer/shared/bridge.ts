@@ -1,0 +1,49 @@
+// The page's one road to the main process: the `zoZirozu` record the shell installs before the
+// page's scripts. Members whose service is not there yet answer the not-ready record.
+
+export type BridgeRecord = Record<string, ((...args: any[]) => any) | null>;
+
+export function bridge(): BridgeRecord | null {
+  const z = (globalThis as unknown as { zoZirozu?: BridgeRecord }).zoZirozu;
+  return z && typeof z === 'object' ? z : null;
+}
+
+/** Whether the bridge offers the member. */
+export function offers(name: string): boolean {
+  const z = bridge();
+  return !!z && typeof z[name] === 'function';
+}
+
+/** The answer of a member whose main-side handler is not built yet. */
+export function isNotReady(v: unknown): boolean {
+  return !!v && typeof v === 'object' && (v as { ok?: unknown }).ok === false && (v as { code?: unknown }).code === 'not_ready';
+}
+
+/** Calls a request member; throws when the member is missing or the request failed. */
+export async function ask(name: string, ...args: unknown[]): Promise<any> {
+  const z = bridge();
+  const fn = z ? z[name] : null;
+  if (typeof fn !== 'function') throw new Error(`the bridge has no ${name}`);
+  return fn(...args);
+}
+
+/** Subscribes to a pushed event when the bridge offers it; answers whether it did. */
+export function subscribe(name: string, cb: (payload: any) => void): boolean {
+  const z = bridge();
+  const fn = z ? z[name] : null;
+  if (typeof fn !== 'function') return false;
+  fn(cb);
+  return true;
+}
+
+/** Sends a one-way message; a failure is ignored. */
+export function tell(name: string, ...args: unknown[]): void {
+  const z = bridge();
+  const fn = z ? z[name] : null;
+  if (typeof fn !== 'function') return;
+  try {
+    fn(...args);
+  } catch {
+    // the page goes on without it
+  }
+}

@@ -1,0 +1,44 @@
+// Small DOM helpers shared by the pages. Outside text goes in through textContent only.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Makes an element with a class and, optionally, its text (as text, never as markup). */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+const ESCAPES: Readonly<Record<string, string>> = Object.freeze({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' });
+
+/** Escapes a text for a markup string (the shared dialog's body is markup by contract). */
+export function escapeHtml(s: unknown): string {
+  return String(s ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** An input's value text, or null when the element is missing. */
+export function fieldText(id: string): string | null {
+  const e = document.getElementById(id) as HTMLInputElement | null;
+  return e && 'value' in e ? String(e.value) : null;
+}
+
+export function setField(id: string, value: unknown): boolean {
+  const e = document.getElementById(id) as HTMLInputElement | null;
+  if (!e || !('value' in e)) return false;
+  e.value = String(value);
+  return true;
+}
+
+/** Shows or hides an element by its hidden flag; a missing element is skipped. */
+export function show(id: string | HTMLElement | null, on: boolean): void {
+  const e = typeof id === 'string' ? document.getElementById(id) : id;
+  if (e) e.hidden = !on;
+}
+
+export function setText(id: string, text: string): void {
+  const e = document.getElementById(id);
+  if (e) e.textContent = text;
+}

@@ -1,0 +1,85 @@
+// Starts the main window through the program's own window frame (headless Chromium, temporary
+// profile) with a settings store in memory and recording stand-ins for the motion members.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
+import type { ShellWindow } from '../../src/platform/shell/types';
+
+export const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+export const APP_ROOT = resolve('dist/renderer');
+export const canRun = !!BROWSER && existsSync(join(APP_ROOT, 'main/index.js'));
+
+export interface PageRig {
+  frame: WindowFrame;
+  page: Page;
+  win: ShellWindow;
+  store: Map<string, unknown>;
+  calls: { member: string; args: unknown[] }[];
+  lines: string[];
+  close(): Promise<void>;
+}
+
+export interface PageRigOptions {
+  store?: Record<string, unknown>;
+  /** Registers handlers before the window opens; the default registers the store members only. */
+  register?: (frame: WindowFrame, rig: Omit<PageRig, 'page' | 'win' | 'close'>) => void;
+  width?: number;
+  height?: number;
+}
+
+export async function openMainPage(opts: PageRigOptions = {}): Promise<PageRig> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zq-page-'));
+  const lines: string[] = [];
+  const log = (level: string, text: string) => void lines.push(`[${level}] ${text}`);
+  const store = new Map<string, unknown>(Object.entries(opts.store ?? {}));
+  store.set('windowState', { x: 0, y: 0, width: opts.width ?? 1400, height: opts.height ?? 900 });
+  const calls: PageRig['calls'] = [];
+  const r = createWindowFrame({
+    log,
+    settings: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) },
+    dataDir,
+    cliArgs: { minimized: false, autostart: false, game: null, profile: null },
+    headless: true,
+    env: { ...process.env, ZQ_BROWSER: BROWSER },
+    appRoot: APP_ROOT,
+    exit: () => {},
+  });
+  if (!r.ok) throw new Error(r.error);
+  const frame = r.frame;
+  frame.bridge.register('getSetting', (k) => structuredClone(store.get(k as string) ?? null));
+  frame.bridge.register('setSetting', (k, v) => {
+    store.set(k as string, v);
+    return true;
+  });
+  opts.register?.(frame, { frame, store, calls, lines });
+  const win = await frame.openMainWindow();
+  const page = (win as unknown as { _page: Page })._page;
+  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20000 });
+  return {
+    frame,
+    page,
+    win,
+    store,
+    calls,
+    lines,
+    async close() {
+      await frame.shell.shutdown();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The home log's message texts. */
+export function homeLog(page: Page): Promise<string[]> {
+  return page.$$eval('#logbox-home .log-line .log-m', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+export async function until(fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
