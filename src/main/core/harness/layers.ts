@@ -1,13 +1,11 @@
 // The five guard layers the main-side harness puts round the main thread's modules, in the order
 // it makes them, with their words in the harness's lines and the makers that build each one.
-//
-// The filter chain's, the pose guards' and the glides' layers are made by makers that throw until
-// those layers are in this copy: the harness then logs that the layer could not be put and names
-// it NOT GUARDED in every report, which is what the program does without it. Each such maker is
-// one call point below (`notInThisCopy`), to be replaced by the layer's own `forMain`.
-import type { CoreModules } from '../coreModules';
+import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
 import { forMain as cuesForMain } from '../guards/coreBesideCues';
+import { forMain as filtersForMain } from '../guards/coreBesideFilters';
+import { forMain as glidesForMain } from '../guards/coreBesideGlides';
 import { forMain as plumbingForMain } from '../guards/coreBesidePlumbing';
+import { forMain as poseGuardsForMain } from '../guards/coreBesidePoseGuards';
 
 export type LayerKey = 'filters' | 'cues' | 'plumbing' | 'guards' | 'glides';
 
@@ -93,23 +91,25 @@ export interface MainLayerMakers {
   glides(h: LayerHands): PartsLayer;
 }
 
-/** The maker of a layer that this copy does not have yet: its making fails with these words. */
-export function notInThisCopy(module: string): () => never {
-  return () => {
-    throw new Error(`${module} is not in this copy`);
-  };
-}
-
 export const MAIN_LAYER_MAKERS: Readonly<MainLayerMakers> = Object.freeze({
-  // Call point: coreBesideFilters.forMain(h.addon, { alone: true, log: h.log, onFault: h.onFault,
-  // mixFollow: <the registry's mixFollow>, filterCore: h.pose?.filters?.filterCore }).
-  filters: notInThisCopy('the filter chain guard layer (coreBesideFilters)'),
+  filters: (h: LayerHands) => {
+    const given = h.pose?.filters ?? null;
+    const registry = h.registry ?? threadRegistry;
+    return filtersForMain(h.addon, {
+      alone: true,
+      log: h.log,
+      onFault: h.onFault,
+      mixFollow: given != null && given.mixFollow !== undefined ? given.mixFollow : registry.module('mixFollow'),
+      filterCore: given?.filterCore ?? null,
+      registry,
+    });
+  },
   cues: (h: LayerHands) =>
     cuesForMain(h.addon, h.log, { alone: true, onFault: h.onFault, modules: h.pose?.cues ?? null, registry: h.registry ?? null }),
   plumbing: (h: LayerHands) =>
     plumbingForMain(h.addon, h.log, { alone: true, onFault: h.onFault, modules: h.pose?.plumbing ?? null, registry: h.registry ?? null }),
-  // Call point: coreBesidePoseGuards.forMain(h.addon, h.log, { alone: true, onFault: h.onFault, modules: h.pose?.guards }).
-  guards: notInThisCopy("the pose guards' guard layer (coreBesidePoseGuards)"),
-  // Call point: coreBesideGlides.forMain(h.addon, h.log, { alone: true, onFault: h.onFault, objects: h.pose?.glides }).
-  glides: notInThisCopy("the glides' guard layer (coreBesideGlides)"),
+  guards: (h: LayerHands) =>
+    poseGuardsForMain(h.addon, h.log, { alone: true, onFault: h.onFault, modules: h.pose?.guards ?? null, registry: h.registry ?? null }),
+  glides: (h: LayerHands) =>
+    glidesForMain(h.addon, h.log, { alone: true, onFault: h.onFault, objects: h.pose?.glides ?? null, registry: h.registry ?? null }),
 }) as MainLayerMakers;
