@@ -279,17 +279,17 @@ export class ControllerConnection {
       return { ok: false, error: reason };
     }
 
-    if (this.link) {
-      const old = this.link;
-      this.forgetLink();
+    const old = this.link;
+    this.forgetLink();
+    this.stopRigStatusPoll();
+    this.lastRigStatus = -1;
+    if (old) {
       try {
         await old.disconnect();
       } catch {
         // a failing close of the old link does not stop the new one
       }
     }
-    this.stopRigStatusPoll();
-    this.lastRigStatus = -1;
 
     const udp = String(opts.transport ?? 'serial').toLowerCase() === 'udp';
     const ownThread = this.ownThreadSetting() && (udp || (d.platform ?? process.platform) === 'win32');

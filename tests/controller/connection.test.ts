@@ -1,0 +1,245 @@
+// The connection's decisions without a port: which link and writer a connect picks, the interlock
+// refusal, the page's raw frames, Stavrel axes pages and damaged-frame counts, rig states and the
+// leave plan.
+
+import { describe, it, expect } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { createControllerConnection, type ControllerLink, type LinkSpec } from '../../src/main/controller/connection';
+import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_FRAMES_MAIN_ONLY } from '../../src/main/controller/handlers';
+import { leavePlan, legacyGroup, rigState } from '../../src/main/controller/rigStates';
+import { createBridgeRegistry } from '../../src/main/bridge/registry';
+import { createSendBuffer, type SendBufferViews } from '../../src/main/sendBuffer/layout';
+
+class FakeLink extends EventEmitter implements ControllerLink {
+  open = false;
+  ownThread?: boolean;
+  sent: string[] = [];
+  constructor(readonly spec: LinkSpec) {
+    super();
+    this.ownThread = spec.ownThread || undefined;
+  }
+  isOpen() {
+    return this.open;
+  }
+  async connect() {
+    this.open = true;
+  }
+  async disconnect() {
+    this.open = false;
+  }
+  async sendHex(hex: unknown) {
+    this.sent.push(String(hex));
+  }
+  async queryStatusSilent() {}
+}
+
+function sbDouble() {
+  let views: SendBufferViews | null = null;
+  return {
+    get views() {
+      return views;
+    },
+    ensureSendSAB: () => (views ??= createSendBuffer()),
+    resetStavrelSeq() {},
+    isSilent: () => false,
+    writePostSmoothDiv: (d: unknown) => Number(d),
+  };
+}
+
+function conn(o: { platform?: string; store?: Record<string, unknown>; guard?: () => { ok: boolean; reason?: string } } = {}) {
+  const links: FakeLink[] = [];
+  const lines: string[] = [];
+  const pushed: [string, unknown][] = [];
+  const c = createControllerConnection({
+    log: (l, t) => lines.push(`${l} ${t}`),
+    send: (e, p) => pushed.push([e, p]),
+    store: { get: (k) => o.store?.[k] },
+    sb: sbDouble(),
+    platform: o.platform ?? 'linux',
+    guardConnect: o.guard,
+    makeLink: (spec) => {
+      const l = new FakeLink(spec);
+      links.push(l);
+      return l;
+    },
+  });
+  return { c, links, lines, pushed };
+}
+
+describe('which link a connect makes', () => {
+  it.each([
+    ['UDP in capitals, any platform', { transport: 'UDP' }, {}, 'linux', 'udp', true],
+    ['UDP with portOwnThread off', { transport: 'udp' }, { portOwnThread: false }, 'linux', 'udp', false],
+    ['serial off Windows', { transport: 'serial', port: '/dev/ttyUSB0', baud: 115200 }, {}, 'linux', 'serial', false],
+    ['serial on Windows', { port: 'COM3', baud: 115200 }, {}, 'win32', 'serial', true],
+    ['serial on Windows with portOwnThread off', { port: 'COM3' }, { portOwnThread: false }, 'win32', 'serial', false],
+  ] as const)('%s', async (_n, opts, store, platform, transport, own) => {
+    const t = conn({ platform, store });
+    expect(await t.c.connectSerial(opts)).toEqual({ ok: true });
+    expect(t.links[0].spec).toMatchObject({ transport, ownThread: own });
+    expect(t.lines.some((l) => l.endsWith(own ? ', written by the port thread' : ', written by main'))).toBe(true);
+    await t.c.cleanup();
+  });
+
+  it('UDP takes the group and port from the options or their defaults, keeps the baud, and runs no status poll', async () => {
+    const t = conn();
+    await t.c.connectSerial({ transport: 'udp', udpPort: '7000' });
+    expect(t.links[0].spec).toMatchObject({ host: '232.11.12.14', udpPort: 7000 });
+    expect(t.lines).toContain('INFO [Connect] UDP transport — multicast 232.11.12.14:7000, written by the port thread');
+    expect(t.c.liveBaud).toBe(250000);
+    expect(t.c.pollRunning()).toBe(false);
+    await t.c.cleanup();
+  });
+
+  it('a serial baud that reads as 0 or not a number keeps the old one; an unknown type is a Vedado4Dav', async () => {
+    const t = conn();
+    await t.c.connectSerial({ port: 'p', baud: 57600, ctrlType: 'ZQM' });
+    expect([t.c.liveBaud, t.c.liveCtrlType]).toEqual([57600, 'zqm']);
+    await t.c.connectSerial({ port: 'p', baud: 'fast', ctrlType: 'other' });
+    expect([t.c.liveBaud, t.c.liveCtrlType]).toEqual([57600, 'vedado4dav']);
+    expect(t.links[0].open).toBe(false); // the old port was closed first
+    await t.c.cleanup();
+  });
+
+  it('the live-tuning interlock refuses before anything is opened', async () => {
+    const reason = 'Live Auto Tuning is armed — connection blocked. Disarm the tuner before connecting the rig.';
+    const t = conn({ guard: () => ({ ok: false, reason }) });
+    expect(await t.c.connectSerial({ port: 'p' })).toEqual({ ok: false, error: reason });
+    expect(t.links.length).toBe(0);
+    expect(t.lines).toEqual([`WARN [LiveTune] ${reason}`]);
+    expect(t.pushed).toEqual([['onDiagEvent', { type: 'session', level: 'warn', msg: `⛔ ${reason}` }]]);
+  });
+
+  it('a link that fails to open is forgotten and its message is the answer', async () => {
+    const t = conn();
+    const orig = FakeLink.prototype.connect;
+    FakeLink.prototype.connect = async () => {
+      throw new Error('Opening COM9 failed (Windows error 2)');
+    };
+    try {
+      expect(await t.c.connectSerial({ port: 'COM9' })).toEqual({ ok: false, error: 'Opening COM9 failed (Windows error 2)' });
+    } finally {
+      FakeLink.prototype.connect = orig;
+    }
+    expect(t.c.link).toBeNull();
+  });
+
+  it("a stopped port thread is logged once with the reason and shown with what to do", async () => {
+    const t = conn({ platform: 'win32' });
+    await t.c.connectSerial({ port: 'COM3' });
+    const why = 'a write came back short, 3 of 28 bytes: the link has stopped taking bytes';
+    t.links[0].emit('linkFailed', why);
+    expect(t.lines).toContain(`ERR [port thread] the motion port has stopped: ${why}; nothing more is written on it until a Connect`);
+    expect(t.pushed).toContainEqual(['onDiagEvent', { type: 'session', level: 'err', msg: `⛔ The motion port has stopped: ${why}. Disconnect, then Connect again.` }]);
+    await t.c.cleanup();
+  });
+});
+
+describe('Stavrel events', () => {
+  it('axes pages merge by axis number; the first blocked field is reported; the 6th RX error is not logged, the 50th is', async () => {
+    const t = conn();
+    await t.c.connectSerial({ port: 'p', ctrlType: 'stavrel' });
+    const l = t.links[0];
+    const page = (from: number, pct: number) => [0, 1, 2, 3].map((k) => ({ n: from + k, pct }));
+    l.emit('stavrel:axes', { axes: page(1, 500), blocked: '', motion: 'external', iface: 'sim', bench: false });
+    l.emit('stavrel:axes', { axes: page(5, 250), motion: 'external' });
+    l.emit('stavrel:axes', { axes: page(1, 100), motion: 'external' });
+    const last = t.pushed.filter(([e]) => e === 'onStavrelAxes').at(-1)![1] as { axes: { n: number; pct: number }[] };
+    expect(last.axes.map((a) => [a.n, a.pct])).toEqual([[1, 100], [2, 100], [3, 100], [4, 100], [5, 250], [6, 250], [7, 250], [8, 250]]);
+    expect(t.lines).toContain('INFO [Stavrel] no longer blocked — motion permitted');
+    expect(t.pushed.filter(([e]) => e === 'onSerialRx').map(([, p]) => p)[0]).toBe('STV AXES: 4 axes, iface=sim, motion=external, bench=false  [A1:50.0% A2:50.0% A3:50.0% A4:50.0%]');
+    for (let i = 0; i < 50; i++) l.emit('stavrel:rxError', { reason: 'crc' });
+    const logged = t.lines.filter((x) => x.includes('RX frame error'));
+    expect(logged.length).toBe(6);
+    expect(logged.at(-1)).toBe('WARN [Stavrel] RX frame error (crc) — 50 total');
+    l.emit('stavrel:reply', { type: 0x43, json: { error: 'not armed' } });
+    expect(t.pushed).toContainEqual(['onDiagEvent', { type: 'session', level: 'warn', msg: '⚠ Stavrel refused a 0x43 command — not armed' }]);
+    l.emit('stavrel:reply', { type: 0x46, json: { ok: true } });
+    expect(t.lines).toContain('INFO [Stavrel] reply 0x46: {"ok":true}');
+    await t.c.cleanup();
+  });
+});
+
+describe("the page's raw frames", () => {
+  function handlers(latched = false) {
+    const log: string[] = [];
+    const bridge = createBridgeRegistry({ log: (l, t) => log.push(`${l} ${t}`) });
+    const pushed: [string, unknown][] = [];
+    const links: FakeLink[] = [];
+    const h = registerControllerHandlers({
+      bridge,
+      log: () => {},
+      send: (e, p) => pushed.push([e, p]),
+      store: { get: () => undefined, set: () => {} },
+      sb: sbDouble(),
+      isCoreLatched: () => latched,
+      dataDir: '/nonexistent',
+      platform: 'linux',
+      connection: { makeLink: (s) => (links.push(new FakeLink(s)), links.at(-1)!) },
+    });
+    const call = (role: 'main' | 'trends', m: string, ...a: unknown[]) => bridge.handle({ role, windowId: 1, url: 'http://zq.app/main/' }, { t: 'req', m, a });
+    return { h, call, pushed, links };
+  }
+
+  it('go out from the main window only, with the echo stripped of blanks; without a link "Not connected"', async () => {
+    const t = handlers();
+    expect(await t.call('main', 'sendSerial', 'F9 F9 05 00 00 00 0A 0D')).toEqual({ ok: true, v: { ok: false, error: 'Not connected' } });
+    await t.call('main', 'connectSerial', { port: 'p' });
+    expect(await t.call('main', 'sendSerial', 'F9 F9 05 00 00 00 0A 0D')).toEqual({ ok: true, v: { ok: true } });
+    expect(t.links[0].sent).toEqual(['F9 F9 05 00 00 00 0A 0D']);
+    expect(t.pushed).toContainEqual(['onSerialTx', 'F9F9050000000A0D']);
+    expect((await t.call('trends', 'sendSerial', 'f9f9050000000a0d'))!).toMatchObject({ ok: false });
+    const direct = t.h.connection;
+    expect(direct.connected()).toBe(true);
+    await direct.cleanup();
+    expect(RAW_FRAMES_MAIN_ONLY).toMatch(/main window only/);
+  });
+
+  it('after a core latch only the stop, park and shutdown frames pass', async () => {
+    const t = handlers(true);
+    await t.call('main', 'connectSerial', { port: 'p' });
+    for (const ok of ['f9f9050000000a0d', 'f9f9 0600 0100 0a0d', 'F9F9070000000A0D']) {
+      expect(await t.call('main', 'sendSerial', ok)).toEqual({ ok: true, v: { ok: true } });
+    }
+    for (const no of ['f9f9060000000a0d', 'f9f9310028000a0d', 'ffff7fffff7fffff', 'f9f9050000000a0df9f9060000000a0d', '']) {
+      expect(await t.call('main', 'sendSerial', no)).toEqual({ ok: true, v: { ok: false, error: LATCHED_FRAME_REFUSED } });
+    }
+    expect(t.links[0].sent.length).toBe(3);
+    expect(stopFrameOnly('f9f9070000000a0e')).toBe(false);
+    await t.h.connection.cleanup();
+  });
+
+  it('the services that are not there answer their family refusal', async () => {
+    const t = handlers();
+    expect(await t.call('main', 'cloudProfilesBrowse', {})).toEqual({ ok: true, v: { ok: false, code: 'not_ready', message: 'the cloud service is not ready' } });
+    expect(await t.call('main', 'updatesCheck')).toEqual({ ok: true, v: { ok: false, code: 'not_ready' } });
+    expect(await t.call('main', 'bugPending')).toEqual({ ok: true, v: [] });
+    expect(await t.call('main', 'bugOpenFolder', '../x')).toEqual({ ok: true, v: false });
+    expect(await t.call('main', 'stavrelPark')).toEqual({ ok: true, v: { ok: false, error: 'Not connected to a Stavrel' } });
+    expect(await t.call('main', 'pedalLinkManual', 1.7)).toEqual({ ok: true, v: { ok: true, manual: true } });
+    expect(await t.call('main', 'pedalLinkManual', '0.5')).toEqual({ ok: true, v: { ok: false } });
+    expect(await t.call('main', 'getSlewCap')).toMatchObject({ ok: true, v: { unit: 'mm/s', tickMs: 2 } });
+  });
+});
+
+describe('rig states and the leave plan', () => {
+  it('names states by the 5.xx table, with fallbacks for words it lacks', () => {
+    expect(rigState(255)).toMatchObject({ name: 'Pre-start', group: 'off' });
+    expect(rigState(17)).toMatchObject({ name: 'Online, receiving (entry)', online: true });
+    expect(rigState(35)).toMatchObject({ name: 'state 35', short: '0x0023', group: 'unknown' });
+    expect([0x0030, 0x0031, 0x0035, 0x0040].map(legacyGroup)).toEqual(['warn', 'parked', 'online', 'unknown']);
+  });
+
+  it.each([
+    [{ park: true, shutdown: true, rig: 17, fw5: true }, 'shutdown'],
+    [{ park: true, shutdown: false, rig: 11, fw5: true }, 'park'],
+    [{ park: true, shutdown: false, rig: 7, fw5: true }, null, 'the rig is already parked'],
+    [{ park: false, shutdown: true, rig: 0x0010, fw5: false }, 'shutdown'],
+    [{ park: true, shutdown: true, rig: 31, fw5: true }, null, 'the controller is in an emergency state (Emergency)'],
+    [{ park: true, shutdown: false, rig: null, fw5: true }, null, 'the controller has not answered since connect, so its state is not known'],
+  ] as const)('%j → %s', (s, cmd, why?: string) => {
+    const p = leavePlan({ connected: true, ctrlType: 'vedado4dav', ...s });
+    expect(p.cmd).toBe(cmd);
+    if (why) expect(p.why).toBe(why);
+  });
+});
