@@ -357,7 +357,10 @@ describe('the harness over the real layers of a fake core', () => {
     expect(line).toContain(
       `. the pose's plumbing (1 module): 0 answers by the core, with no fallback behind it. the ramps: 0 by the core; THE CORE THREW (toward: ${WHY}): 1 calls from there were answered without it, by what leaves things where they were. `,
     );
-    h.pose().plumbing?.detach?.();
-    h.pose().cues?.detach?.();
+    // The filter chain's layer hands main its guarded copy of the filter module.
+    const fc = reg.module('filterCore');
+    expect(h.filters(fc)).not.toBe(fc);
+    expect(line).toMatch(/; and it worked out the pose \(the filter chain and the cue shapers\) with no fallback behind it either\. SEE BELOW\. THE LATCH WAS USED, in main/);
+    for (const k of ['filters', 'cues', 'plumbing', 'guards', 'glides'] as const) h.pose()[k]?.detach?.();
   });
 });
