@@ -139,7 +139,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
           if (m?.type === 'opened') {
             this.threadOpen = true;
             this.openSettings = m.dcb ?? null;
-            this.port = this.makeFacade(t);
+            this.port = this.threadFacade(t);
             if (this.samplerOn && kind === 'serial') t.postMessage({ type: 'sampler', on: true });
             this.emit('open');
             settle(null);
@@ -241,7 +241,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       });
     }
 
-    makeFacade(t: ThreadLike) {
+    threadFacade(t: ThreadLike) {
       const self = this;
       const write = (bytes: Uint8Array, done?: Done): boolean => {
         const copy = Uint8Array.from(bytes);
