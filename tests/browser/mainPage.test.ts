@@ -2,7 +2,7 @@
 // geometry refusals of Start, the swapped-edge dialog, the assignment check, and Start / Stop
 // against recording stand-ins of the motion session's members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canRun, homeLog, openMainPage, until, type PageRig } from './mainPageHarness';
+import { canRun, homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
 
 const run = canRun ? describe : describe.skip;
 
