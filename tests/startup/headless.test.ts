@@ -25,8 +25,8 @@ async function runOnce(dataDir: string): Promise<{ code: number | null; stdout: 
   child.stderr.on('data', (d) => (stdout += d));
   const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
   const log = join(dataDir, 'ze-razave.log');
-  // The main window's page load is logged after the start line: once a new one is there, the start has got that far.
-  const windowLines = () => (existsSync(log) ? readFileSync(log, 'utf8').split('[window] main page loaded').length - 1 : 0);
+  // The key-status line comes late in the ready phase, after the main window: once a new one is there, the start has got that far.
+  const windowLines = () => (existsSync(log) ? readFileSync(log, 'utf8').split('[ai] key status').length - 1 : 0);
   const before = windowLines();
   await waitFor(() => windowLines() > before);
   child.kill('SIGTERM');
