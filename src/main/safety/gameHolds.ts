@@ -1,0 +1,579 @@
+// The holds that freeze the pose inside the frame when a game's telemetry stops meaning motion:
+// frozen telemetry, the flight simulator's identical frames, game menus and the Forza race
+// resume. Each keeps its held pose, tells the pause judgement it is on, and crossfades back to
+// live values when the game returns. The order in which the holds win on an axis is fixed here.
+import type { FrameView } from '../pipeline/hooks';
+import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
+import type { SessionTimers } from '../session/sessionTypes';
+
+export const PAUSE_DETECT_MS = 2000;
+export const MSFS_PAUSE_DETECT_MS = 500;
+export const AC_MENU_RESUME_MS = 3000;
+export const RALLY_RESUME_STREAK = 60;
+export const AC_RESUME_DELAY_MS = 1000;
+export const RESUME_BLEND_MS = 4000;
+export const RESUME_BLEND_MS_BY_GAME: Readonly<Record<string, number>> = Object.freeze({
+  msfs2024: 1000,
+  fh6: 600,
+  'forza-motorsport': 600,
+  'sega-rally-2': 600,
+});
+export const FORZA_RESUME_SKIP_GAP = 0.8;
+export const RESUME_HOLD = Object.freeze({ key: 'resumeHoldMs', lo: 0, hi: 3000, dflt: 1000 });
+export const RESUME_BLEND = Object.freeze({ key: 'resumeBlendMs', lo: 50, hi: 3000, dflt: 1000 });
+/** Change per frame that counts as movement: g for the translations, degrees (deg/s for yaw) for the rest. */
+export const FREEZE_EPS = Object.freeze([0.01, 0.01, 0.01, 0.08, 0.08, 0.08]);
+export const RPM_EPS = 1.0;
+export const MOVE_G = 0.05;
+export const MOVE_DEG = 0.3;
+export const ZERO_EPS = 0.01;
+
+export const FORZA_FAMILY: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport', 'sega-rally-2']);
+const FORZA_OWN_BLEND: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport']);
+export const FREEZE_EXEMPT: ReadonlySet<string> = new Set([
+  'msfs2024', 'xplane', 'dcs', 'elite-dangerous', 'inav', 'elrs', 'customudp', 'deadstick', 'ac-rally', 'beamng',
+  'cyberpunk-2077', 'gt7', 'wreckfest2', 'trackmania', 'galactic-racer', 'ams2', 'rfactor2', 'lmu', 'rennsport', 'pmr',
+  'raceroom', 'dirt-rally-2', 'f124', 'ets2', 'iracing', 'manual', 'joystick',
+]);
+const AC_ZERO_MENU: ReadonlySet<string> = new Set(['ac-evo', 'ac-rally']);
+const AC_ZERO_NO_FREEZE: ReadonlySet<string> = new Set(['assetto-corsa', 'acc', 'ac-evo', 'ac-rally']);
+
+type Level = 'INFO' | 'WARN' | 'ERR';
+
+/** The blend and crossfade arithmetic of the motion core, called through its record. */
+export interface LiveBlendLike {
+  heldBefore(held: number, blend: number, gain: number, en: number): number;
+  cross(held: number, live: number, b: number): number;
+  resumeStep(blend: number, frameMs: number, rampMs: number): number;
+  resumeAfterWait(now: number, start: number, dur: number): number;
+  resumeSince(now: number, start: number, dur: number): number;
+  resumeWithin(now: number, start: number, dur: number): number;
+}
+
+export interface GameHoldDeps {
+  live: LiveState;
+  clock: { now(): number };
+  timers: SessionTimers;
+  liveBlend(): LiveBlendLike;
+  diag(type: string, level: string, msg: string): void;
+  log(level: Level, text: string): void;
+  push(event: string, payload: unknown): void;
+  store?: { get(key: string): unknown };
+  /** A stop's or game's fade-out is under way. */
+  fadingOut(): boolean;
+  /** The safety filter's last good pose (the menu hold's fallback). */
+  lastGoodPose(): Pose6 | null;
+  /** The on-track gate: the car has been seen on track (true where the source is not gated). */
+  carOnTrack?(): boolean;
+  /** The car counts as not on track again (an AC EVO menu resume). */
+  markOffTrack?(): void;
+  /** On-track arming, run inside the freeze detection. */
+  onTrackArm?(f: FrameView): void;
+  /** The on-track, fade-in and rescue rules that follow the menu detection. */
+  onTrackRules?(f: FrameView): void;
+  /** Motion fade toward a target (the session's fade). */
+  startBlend?(target: number, onDone?: () => void, ms?: number): void;
+  /** The motion blend set at once, also in the send buffer. */
+  setMotionBlend?(b: number): void;
+  thanosCompat?(): boolean;
+  /** Probe counters (`msfsPauseEnter`, `msfsPauseExit`). */
+  countProbe?(name: string): void;
+  /** The AC EVO resume delay in ms (0..10000). */
+  acResumeDelayMs?(): number;
+}
+
+const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+function axisOf(p: Rec | null | undefined, k: string): number {
+  const v = p == null ? undefined : p[k];
+  const n = typeof v === 'number' ? v : v == null ? 0 : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+function copyFrom(dst: Pose6, src: Rec | null | undefined): void {
+  dst.surge = axisOf(src, 'surge');
+  dst.sway = axisOf(src, 'sway');
+  dst.heave = axisOf(src, 'heave');
+  dst.roll = axisOf(src, 'roll');
+  dst.pitch = axisOf(src, 'pitch');
+  dst.yaw = axisOf(src, 'yaw');
+}
+/** Real movement: a translation above 0.05 G or roll or pitch above 0.3 deg. */
+export function hasRealMovement(p: Rec | null | undefined): boolean {
+  return (
+    Math.abs(axisOf(p, 'surge')) > MOVE_G || Math.abs(axisOf(p, 'sway')) > MOVE_G || Math.abs(axisOf(p, 'heave')) > MOVE_G ||
+    Math.abs(axisOf(p, 'roll')) > MOVE_DEG || Math.abs(axisOf(p, 'pitch')) > MOVE_DEG
+  );
+}
+/** All zero: every axis below 0.01 in magnitude. */
+export function isAllZero(p: Rec | null | undefined): boolean {
+  for (let i = 0; i < 6; i++) if (Math.abs(axisOf(p, AXES[i])) >= ZERO_EPS) return false;
+  return true;
+}
+export function resumeBlendMsOf(gameId: string): number {
+  return RESUME_BLEND_MS_BY_GAME[gameId] ?? RESUME_BLEND_MS;
+}
+function storedMs(store: GameHoldDeps['store'], s: { key: string; lo: number; hi: number; dflt: number }): number {
+  let v: unknown;
+  try {
+    v = store?.get(s.key);
+  } catch {
+    v = undefined;
+  }
+  const n = typeof v === 'number' ? v : NaN;
+  if (!Number.isFinite(n)) return s.dflt;
+  return n < s.lo ? s.lo : n > s.hi ? s.hi : n;
+}
+
+export function createGameHolds(deps: GameHoldDeps) {
+  const live = deps.live;
+  const rec = {
+    held: pose6(),
+    lastOutput: pose6(),
+    lastSignificant: pose6(),
+    menuHeld: pose6(),
+    menuHeldBlended: pose6(),
+    acLastActive: pose6(),
+    msfsHeld: pose6(),
+    forzaHeld: pose6(),
+    forzaLast: pose6(),
+    activeBlended: pose6(),
+    activeBeforeCues: pose6(),
+    effective: pose6() as Rec,
+  };
+  const prevRaw = new Float64Array(6);
+  const msfsSig = new Float64Array(6);
+
+  /** The holds' state; the session events of the game statuses enter and leave them through it. */
+  const H = {
+    // frozen telemetry
+    inHoldMode: false,
+    heldPose: null as Pose6 | null,
+    lastChangeTime: 0,
+    havePrevRaw: false,
+    prevRpm: 0,
+    resumeBlend: 1,
+    resumeStartTime: 0,
+    haveLastOutput: false,
+    haveLastSignificant: false,
+    // identical telemetry (flight simulator)
+    msfsIdenticalStart: 0,
+    haveMsfsSig: false,
+    msfsPaused: false,
+    msfsHeldBlendedPose: null as Pose6 | null,
+    msfsResumeBlend: 1,
+    msfsResumeStartTime: 0,
+    // game menu
+    acMenuPaused: false,
+    acMenuHeldPose: null as Pose6 | null,
+    acMenuHeldBlendedPose: null as Pose6 | null,
+    acMenuResumeBlend: 1,
+    haveAcLastActive: false,
+    rallyResumeStreak: 0,
+    acResumeTimer: null as unknown,
+    acEvoStatusPaused: false,
+    // Forza resume and glides
+    forzaHeldBlendedPose: null as Pose6 | null,
+    forzaResumeBlend: 1,
+    forzaResumeStartTime: 0,
+    forzaResumeDurMs: 0,
+    haveForzaLast: false,
+    // this frame
+    allZero: false,
+  };
+
+  function say(msg: string): void {
+    try {
+      deps.log('INFO', msg);
+    } catch {
+      // the log may be gone
+    }
+    try {
+      deps.diag('session', 'info', msg);
+    } catch {
+      // the window may be gone
+    }
+  }
+
+  function cancelAcTimer(): void {
+    if (H.acResumeTimer != null) deps.timers.clearTimeout(H.acResumeTimer);
+    H.acResumeTimer = null;
+  }
+
+  /** Freeze detection starts over: no previous frame, no frozen hold. */
+  function restartFreeze(now: number): void {
+    H.lastChangeTime = now;
+    H.havePrevRaw = false;
+    H.inHoldMode = false;
+    H.heldPose = null;
+  }
+
+  function clearAll(now: number): void {
+    cancelAcTimer();
+    restartFreeze(now);
+    H.prevRpm = 0;
+    H.resumeBlend = 1;
+    H.resumeStartTime = 0;
+    H.haveLastOutput = false;
+    H.haveLastSignificant = false;
+    H.msfsIdenticalStart = 0;
+    H.haveMsfsSig = false;
+    H.msfsPaused = false;
+    H.msfsHeldBlendedPose = null;
+    H.msfsResumeBlend = 1;
+    H.msfsResumeStartTime = 0;
+    H.acMenuPaused = false;
+    H.acMenuHeldPose = null;
+    H.acMenuHeldBlendedPose = null;
+    H.acMenuResumeBlend = 1;
+    H.haveAcLastActive = false;
+    H.rallyResumeStreak = 0;
+    H.acEvoStatusPaused = false;
+    clearForza();
+    H.allZero = false;
+    live.lastActiveBlendedPose = null;
+    live.lastActivePoseBeforeCues = null;
+  }
+
+  function clearForza(): void {
+    H.forzaHeldBlendedPose = null;
+    H.forzaResumeBlend = 1;
+    H.forzaResumeStartTime = 0;
+    H.forzaResumeDurMs = 0;
+    H.haveForzaLast = false;
+  }
+
+  // ---- [10] Forza race resume
+  function raceResume(f: FrameView): void {
+    const raw = f.rawPose;
+    if (raw == null || !raw.raceJustResumed || deps.fadingOut()) return;
+    const now = f.now;
+    if (H.haveForzaLast) {
+      const from = H.haveLastOutput ? rec.lastOutput : rec.forzaLast;
+      let gap = 0;
+      for (let i = 0; i < 6; i++) {
+        const d = Math.abs(from[AXES[i]] - axisOf(raw, AXES[i]));
+        if (d > gap) gap = d;
+      }
+      const hold = storedMs(deps.store, RESUME_HOLD);
+      const blend = storedMs(deps.store, RESUME_BLEND);
+      H.forzaResumeDurMs = blend;
+      H.resumeBlend = 1;
+      H.heldPose = null;
+      const last = live.latestBlendedPose;
+      if ((hold === 0 && gap < FORZA_RESUME_SKIP_GAP) || last == null) {
+        H.forzaHeldBlendedPose = null;
+        H.forzaResumeBlend = 1;
+      } else {
+        copyFrom(rec.forzaHeld, last);
+        H.forzaHeldBlendedPose = rec.forzaHeld;
+        H.forzaResumeBlend = 0;
+        H.forzaResumeStartTime = now + hold;
+      }
+      if (live.motionBlend < 1) deps.startBlend?.(1, undefined, FORZA_BLEND_MS);
+      say(H.forzaHeldBlendedPose == null ? '[Forza] resume — rig matches live, snapping in' : `[Forza] resume — hold ${hold}ms → blend ${blend}ms`);
+      return;
+    }
+    deps.setMotionBlend?.(0);
+    deps.startBlend?.(1, () => deps.push('onBlendUpdate', 1), FORZA_BLEND_MS);
+    say('[Forza] start — fading in over 2s');
+  }
+
+  // ---- [12]
+  function forzaLivePose(f: FrameView): void {
+    if (!FORZA_FAMILY.has(f.gameId) || f.rawPose == null) return;
+    copyFrom(rec.forzaLast, f.rawPose);
+    H.haveForzaLast = true;
+  }
+
+  // ---- [22] activity and all-zero tests of the raw frame
+  function activity(f: FrameView): void {
+    f.rawIsActive = hasRealMovement(f.rawPose);
+    H.allZero = isAllZero(f.rawPose);
+  }
+
+  // ---- [23] identical telemetry of the flight simulator
+  function identicalPause(f: FrameView): void {
+    if (f.gameId !== 'msfs2024' || f.isDirect || !live.livePauseEnabled) return;
+    const raw = f.rawPose;
+    const now = f.now;
+    let same = H.haveMsfsSig;
+    for (let i = 0; i < 6 && same; i++) if (axisOf(raw, AXES[i]) !== msfsSig[i]) same = false;
+    if (same) {
+      if (H.msfsIdenticalStart === 0) H.msfsIdenticalStart = now;
+      const streak = now - H.msfsIdenticalStart;
+      if (streak >= MSFS_PAUSE_DETECT_MS && !H.msfsPaused) {
+        H.msfsPaused = true;
+        deps.countProbe?.('msfsPauseEnter');
+        say(`[MSFS pause] ⏸ ${Math.round(streak)}ms identical telemetry — capture pending`);
+      }
+      return;
+    }
+    if (H.msfsPaused) {
+      H.msfsPaused = false;
+      deps.countProbe?.('msfsPauseExit');
+      if (deps.thanosCompat?.() === true) {
+        H.msfsHeldBlendedPose = null;
+        H.msfsResumeBlend = 1;
+        say('[MSFS pause] ▶ Telemetry resumed — SNAP (Thanos compat mode)');
+      } else {
+        H.msfsResumeBlend = 0;
+        H.msfsResumeStartTime = now;
+        say(`[MSFS pause] ▶ Telemetry resumed — fading in over ${resumeBlendMsOf(f.gameId)}ms`);
+      }
+    }
+    H.msfsIdenticalStart = 0;
+    for (let i = 0; i < 6; i++) msfsSig[i] = axisOf(raw, AXES[i]);
+    H.haveMsfsSig = true;
+  }
+
+  // ---- [25] frozen telemetry
+  function freeze(f: FrameView): void {
+    const gameId = f.gameId;
+    if (FREEZE_EXEMPT.has(gameId) || f.isDirect) return;
+    const raw = f.rawPose;
+    const now = f.now;
+    let changed = !H.havePrevRaw;
+    for (let i = 0; i < 6 && !changed; i++) if (Math.abs(axisOf(raw, AXES[i]) - prevRaw[i]) > FREEZE_EPS[i]) changed = true;
+    const rpm = axisOf(raw, 'rpm');
+    const engineAlive = rpm > 0 && Math.abs(rpm - H.prevRpm) > RPM_EPS;
+    if (changed || engineAlive) H.lastChangeTime = now;
+    for (let i = 0; i < 6; i++) prevRaw[i] = axisOf(raw, AXES[i]);
+    H.prevRpm = rpm;
+    H.havePrevRaw = true;
+    if (f.rawIsActive && !H.acMenuPaused && !H.inHoldMode) {
+      copyFrom(rec.lastSignificant, raw);
+      H.haveLastSignificant = true;
+    }
+    deps.onTrackArm?.(f);
+    const suppressed =
+      H.acMenuPaused || H.acMenuResumeBlend < 1 || deps.carOnTrack?.() === false ||
+      (AC_ZERO_NO_FREEZE.has(gameId) && H.allZero) || deps.fadingOut();
+    const frozen = !suppressed && now - H.lastChangeTime > PAUSE_DETECT_MS;
+    if (!live.livePauseEnabled && !H.inHoldMode) return;
+    if (frozen && !H.inHoldMode && live.livePauseEnabled) {
+      H.inHoldMode = true;
+      if (H.haveLastOutput) copyFrom(rec.held, rec.lastOutput);
+      else if (H.haveLastSignificant) copyFrom(rec.held, rec.lastSignificant);
+      else for (let i = 0; i < 6; i++) rec.held[AXES[i]] = prevRaw[i];
+      H.heldPose = rec.held;
+      say(`[Auto-pause] ⏸ Freeze ${Math.round(now - H.lastChangeTime)}ms — easing to neutral`);
+    } else if (!frozen && H.inHoldMode) {
+      H.inHoldMode = false;
+      H.resumeBlend = 0;
+      H.resumeStartTime = now;
+    }
+  }
+
+  // ---- [26] game menus shown by zero values (AC EVO, AC Rally)
+  function menu(f: FrameView): void {
+    const gameId = f.gameId;
+    if (AC_ZERO_MENU.has(gameId)) menuByZeros(f, gameId === 'ac-evo');
+    deps.onTrackRules?.(f);
+  }
+
+  function menuByZeros(f: FrameView, evo: boolean): void {
+    const label = evo ? 'AC EVO' : 'AC Rally';
+    if (f.rawIsActive && !H.acMenuPaused) {
+      copyFrom(rec.lastSignificant, f.rawPose);
+      H.haveLastSignificant = true;
+    }
+    if (H.allZero) {
+      if (!H.acMenuPaused) {
+        const good = deps.lastGoodPose();
+        if (!H.haveAcLastActive && good == null) return;
+        H.acMenuPaused = true;
+        H.acMenuResumeBlend = 1;
+        H.rallyResumeStreak = 0;
+        const last = live.latestBlendedPose;
+        if (evo && last != null) {
+          copyFrom(rec.menuHeldBlended, last);
+          H.acMenuHeldBlendedPose = rec.menuHeldBlended;
+          H.acMenuHeldPose = null;
+        } else {
+          copyFrom(rec.menuHeld, H.haveAcLastActive ? rec.acLastActive : good);
+          H.acMenuHeldPose = rec.menuHeld;
+          H.acMenuHeldBlendedPose = null;
+        }
+        say(`[${label}] ⏸ Menu detected (values→0) — holding position`);
+      } else if (evo) cancelAcTimer();
+      else H.rallyResumeStreak = 0;
+      return;
+    }
+    if (!H.acMenuPaused) return;
+    if (evo) {
+      if (H.acEvoStatusPaused || H.acResumeTimer != null) return;
+      const ms = deps.acResumeDelayMs?.() ?? AC_RESUME_DELAY_MS;
+      H.acResumeTimer = deps.timers.setTimeout(() => {
+        H.acResumeTimer = null;
+        if (!H.acMenuPaused) return;
+        releaseMenu(deps.clock.now());
+        deps.markOffTrack?.();
+        say('[AC EVO] ▶ Values back — fading the held pose to neutral, motion returns when the car moves');
+      }, ms);
+      return;
+    }
+    H.rallyResumeStreak++;
+    if (H.rallyResumeStreak >= RALLY_RESUME_STREAK) {
+      H.rallyResumeStreak = 0;
+      releaseMenu(f.now);
+      say('[AC Rally] ▶ Resumed — crossfading held pose to live');
+    }
+  }
+
+  function releaseMenu(now: number): void {
+    H.acMenuPaused = false;
+    H.acMenuResumeBlend = 0;
+    restartFreeze(now);
+  }
+
+  // ---- [27] the effective pose handed to the safety filter
+  function effectivePose(f: FrameView): Rec | null {
+    const clipped = f.clippedPose;
+    const out = rec.effective;
+    let eff: Rec | null = clipped;
+    if (H.inHoldMode && H.heldPose != null) eff = H.heldPose;
+    else if (H.resumeBlend < 1) {
+      const from = H.heldPose ?? (H.haveLastOutput ? rec.lastOutput : null);
+      if (from == null) H.resumeBlend = 1;
+      else {
+        const len = FORZA_OWN_BLEND.has(f.gameId) && H.forzaResumeDurMs > 0 ? H.forzaResumeDurMs : resumeBlendMsOf(f.gameId);
+        const LB = deps.liveBlend();
+        const b = LB.resumeWithin(f.now, H.resumeStartTime, len);
+        H.resumeBlend = b >= 1 ? 1 : b;
+        for (let i = 0; i < 6; i++) {
+          const k = AXES[i];
+          out[k] = LB.cross(from[k], axisOf(clipped, k), H.resumeBlend);
+        }
+        eff = out;
+        if (H.resumeBlend >= 1) H.heldPose = null;
+      }
+    }
+    if (!H.inHoldMode) {
+      copyFrom(rec.lastOutput, eff);
+      H.haveLastOutput = true;
+    }
+    return eff;
+  }
+
+  // ---- [41] the last active pose (after the input gains)
+  function storeActive(p: Pose6): void {
+    if (H.acMenuPaused || !hasRealMovement(p)) return;
+    copyFrom(rec.acLastActive, p);
+    H.haveAcLastActive = true;
+  }
+
+  // ---- [42] resume progress; the cue hold scale
+  function holdProgress(f: FrameView): number {
+    if (!H.acMenuPaused && H.acMenuResumeBlend < 1) {
+      if (H.acMenuHeldPose == null && H.acMenuHeldBlendedPose == null) H.acMenuResumeBlend = 1;
+      else {
+        const b = deps.liveBlend().resumeStep(H.acMenuResumeBlend, f.loopMs, AC_MENU_RESUME_MS);
+        H.acMenuResumeBlend = b >= 1 ? 1 : b;
+        if (H.acMenuResumeBlend >= 1) {
+          H.acMenuHeldPose = null;
+          H.acMenuHeldBlendedPose = null;
+        }
+      }
+    }
+    if (H.forzaHeldBlendedPose != null) {
+      const b = deps.liveBlend().resumeAfterWait(f.now, H.forzaResumeStartTime, H.forzaResumeDurMs);
+      H.forzaResumeBlend = b >= 1 ? 1 : b;
+      if (H.forzaResumeBlend >= 1) H.forzaHeldBlendedPose = null;
+      else return H.forzaResumeBlend;
+    }
+    return 1;
+  }
+
+  const menuRuns = (): boolean => H.acMenuPaused || H.acMenuResumeBlend < 1;
+
+  /** One axis after the safety hold: the game holds in their order, else the live value. */
+  function composeAxis(i: number, liveV: number, f: FrameView): number {
+    const k = AXES[i];
+    const LB = deps.liveBlend();
+    if (menuRuns() && H.acMenuHeldBlendedPose != null) {
+      const h = H.acMenuHeldBlendedPose[k];
+      return H.acMenuPaused ? h : LB.cross(h, liveV, H.acMenuResumeBlend);
+    }
+    if (menuRuns() && H.acMenuHeldPose != null) {
+      const h = LB.heldBefore(H.acMenuHeldPose[k], f.totalBlend, f.softFactor, live.smoothDofEnabled[i]);
+      return H.acMenuPaused ? h : LB.cross(h, liveV, H.acMenuResumeBlend);
+    }
+    if (H.msfsHeldBlendedPose != null) {
+      const h = H.msfsHeldBlendedPose[k];
+      return H.msfsPaused ? h : LB.cross(h, liveV, H.msfsResumeBlend);
+    }
+    if (H.forzaHeldBlendedPose != null) return LB.cross(H.forzaHeldBlendedPose[k], liveV, H.forzaResumeBlend);
+    return liveV;
+  }
+
+  // ---- [46] after the composition
+  function afterCompose(f: FrameView): void {
+    if (H.msfsPaused) {
+      if (H.msfsHeldBlendedPose == null) {
+        copyFrom(rec.msfsHeld, f.blendedPose);
+        H.msfsHeldBlendedPose = rec.msfsHeld;
+      }
+    } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend < 1) {
+      const b = deps.liveBlend().resumeSince(f.now, H.msfsResumeStartTime, resumeBlendMsOf(f.gameId));
+      H.msfsResumeBlend = b >= 1 ? 1 : b;
+      if (H.msfsResumeBlend >= 1) H.msfsHeldBlendedPose = null;
+    } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend >= 1) H.msfsHeldBlendedPose = null;
+  }
+
+  /** The belt's hold blend after the safety hold: menu, identical pause, Forza, else 1. */
+  function beltHoldBlend(): number {
+    if (H.acMenuPaused) return 0;
+    if (H.acMenuResumeBlend < 1 && (H.acMenuHeldPose != null || H.acMenuHeldBlendedPose != null)) return H.acMenuResumeBlend;
+    if (H.msfsPaused) return 0;
+    if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend < 1) return H.msfsResumeBlend;
+    if (H.forzaHeldBlendedPose != null) return H.forzaResumeBlend;
+    return 1;
+  }
+
+  // ---- [75] the last active poses
+  function afterTargets(f: FrameView): void {
+    if (!f.rawIsActive || H.acMenuPaused) return;
+    copyFrom(rec.activeBlended, f.blendedPose);
+    copyFrom(rec.activeBeforeCues, f.poseBeforeCues);
+    live.lastActiveBlendedPose = rec.activeBlended;
+    live.lastActivePoseBeforeCues = rec.activeBeforeCues;
+  }
+
+  return {
+    state: H,
+    raceResume,
+    forzaLivePose,
+    activity,
+    identicalPause,
+    freeze,
+    menu,
+    effectivePose,
+    storeActive,
+    holdProgress,
+    composeAxis,
+    afterCompose,
+    beltHoldBlend,
+    afterTargets,
+    restartFreeze,
+    clearAll,
+    clearForza,
+    cancelAcTimer,
+    /** Whether a resume of a game hold is under way (the per-frame pause state's "resuming"). */
+    resuming(): boolean {
+      return (
+        (H.acMenuResumeBlend < 1 && (H.acMenuHeldPose != null || H.acMenuHeldBlendedPose != null)) ||
+        (!H.inHoldMode && H.resumeBlend < 1) ||
+        H.forzaHeldBlendedPose != null
+      );
+    },
+    /** A glide from a held pose: the car-reset and gap glides use the Forza held pose. */
+    glideFrom(from: Rec, startMs: number, durMs: number): void {
+      copyFrom(rec.forzaHeld, from);
+      H.forzaHeldBlendedPose = rec.forzaHeld;
+      H.forzaResumeBlend = 0;
+      H.forzaResumeStartTime = startMs;
+      H.forzaResumeDurMs = durMs;
+    },
+  };
+}
+
+export type GameHolds = ReturnType<typeof createGameHolds>;

@@ -1,0 +1,292 @@
+// Pause detection: from the other guards' flags and the timing of the frames, decides whether
+// the rig should ease to neutral and why, moves the pause fade, and publishes the hold state to
+// the window and the network. A 100 ms watch judges when no frames arrive and keeps the window's
+// view of the rig moving while it fades.
+import { GAP_PAUSED } from '../session/motionFade';
+import type { SessionTimers } from '../session/sessionTypes';
+import type { LiveState, Rec } from '../pipeline/liveState';
+
+export const PAUSE_STALE_MIN_MS = 2000;
+export const GAP_PAUSE_MS = 500;
+export const GAP_GLIDE_MS = 250;
+export const PAUSE_WATCH_MS = 100;
+export const FRESH_FRAME_MS = 150;
+export const FALLBACK_STROKE_MM = 400;
+export const FRAME_GAP_MAX_MS = 1000;
+const GAP_PAUSED_SET: ReadonlySet<string> = new Set(GAP_PAUSED);
+const NO_PAUSE_SOURCES: ReadonlySet<string> = new Set(['manual', 'joystick']);
+
+export const PAUSE_REASON = Object.freeze({
+  menu: 'game menu',
+  frozen: 'telemetry frozen',
+  safety: 'safety hold',
+  paused: 'game paused',
+  stale: 'no telemetry',
+  waiting: 'waiting for telemetry',
+  resuming: 'resuming',
+});
+
+type Level = 'INFO' | 'WARN' | 'ERR';
+
+/** The pause fade as the session keeps it (its ramp record and the send-buffer write). */
+export interface PauseFadeControl {
+  /** The fade 0..1 at `now`. */
+  now(now: number): number;
+  /** A ramp toward `to` from where the fade stands; false when it already aims there. */
+  to(to: number, reason: string | null, now: number): boolean;
+  /** The target of the ramp in force. */
+  aimsAt(): number;
+}
+
+export interface PauseFadeModuleLike {
+  readonly FADE_MS: number;
+  scalePose(pose: Rec, pf: number): Rec;
+  towardNeutral(target: ArrayLike<number>, neutral: ArrayLike<number>, pf: number, stroke: number): ArrayLike<number>;
+}
+
+/** What the judgement reads of the holds. */
+export interface PauseFlags {
+  menuHold(): boolean;
+  frozenHold(): boolean;
+  identicalPause(): boolean;
+  safetyHold(): boolean;
+  /** A game hold's resume or a glide runs. */
+  resuming(): boolean;
+}
+
+export interface PauseJudgeDeps {
+  live: LiveState;
+  clock: { now(): number };
+  timers: SessionTimers;
+  fade: PauseFadeControl;
+  fadeModule(): PauseFadeModuleLike;
+  flags: PauseFlags;
+  /** A stop's or game's fade-out is under way. */
+  fadingOut(): boolean;
+  /** The user's pause holds the fade at neutral; the judgement leaves it alone then. */
+  userPaused?(): boolean;
+  /** A cue track is being played back. */
+  isCue?(): boolean;
+  /** During a cue playback's fade: its belt and wind levels scaled by the fade. */
+  cueFade?(pf: number): void;
+  /** The session recording's display row during a redraw. */
+  displayRow?(pose: Rec, lengths: ArrayLike<number>): void;
+  push(event: string, payload: unknown): void;
+  broadcast?(type: string, payload: Rec): void;
+  diag(type: string, level: string, msg: string): void;
+  log(level: Level, text: string): void;
+}
+
+const NO_COLLISION = Object.freeze({ hit: false, margin: 9999, actuators: Object.freeze([]) });
+
+export function createPauseJudge(deps: PauseJudgeDeps) {
+  const live = deps.live;
+  const P = {
+    gameId: null as string | null,
+    why: null as string | null,
+    gamePaused: false,
+    pauseAwaitData: null as string | null,
+    pauseWaitUntil: 0,
+    lastRealFrameAt: 0,
+    frameGapEma: 0,
+    watchIv: null as unknown,
+    watchTickAt: 0,
+    watchLongest: 0,
+    watchGrace: false,
+    wasMoving: false,
+    lastHolding: false,
+    lastReason: null as string | null,
+  };
+
+  function say(msg: string): void {
+    try {
+      deps.log('INFO', msg);
+    } catch {
+      // the log may be gone
+    }
+    try {
+      deps.diag('session', 'info', msg);
+    } catch {
+      // the window may be gone
+    }
+  }
+
+  function publish(holding: boolean, reason: string | null): void {
+    P.lastHolding = holding;
+    P.lastReason = reason;
+    const state = { holding, reason };
+    try {
+      deps.push('onPauseState', state);
+    } catch {
+      // the window may be gone
+    }
+    try {
+      deps.broadcast?.('pause', { holding, reason });
+    } catch {
+      // no clients
+    }
+  }
+
+  function noteFrame(now: number): void {
+    if (P.lastRealFrameAt > 0) {
+      let gap = now - P.lastRealFrameAt;
+      gap = gap < 0 ? 0 : gap > FRAME_GAP_MAX_MS ? FRAME_GAP_MAX_MS : gap;
+      P.frameGapEma = P.frameGapEma === 0 ? gap : 0.95 * P.frameGapEma + 0.05 * gap;
+    }
+    P.lastRealFrameAt = now;
+  }
+
+  function staleMs(): number {
+    const id = P.gameId ?? '';
+    const base = GAP_PAUSED_SET.has(id) && id !== 'wreckfest2' && P.frameGapEma > 0 ? GAP_PAUSE_MS : PAUSE_STALE_MIN_MS;
+    const e = 4 * P.frameGapEma;
+    return e > base ? e : base;
+  }
+
+  function reasonNow(now: number): string | null {
+    const f = deps.flags;
+    if (f.menuHold()) return PAUSE_REASON.menu;
+    if (P.pauseAwaitData != null || now < P.pauseWaitUntil) return PAUSE_REASON.waiting;
+    if (f.identicalPause() || P.gamePaused) return PAUSE_REASON.paused;
+    if (f.frozenHold()) return PAUSE_REASON.frozen;
+    if (P.lastRealFrameAt > 0 && now - P.lastRealFrameAt > staleMs()) return PAUSE_REASON.stale;
+    return null;
+  }
+
+  /** Judges the reason and moves the ramp. */
+  function sync(now: number = deps.clock.now()): void {
+    if (P.gameId == null || NO_PAUSE_SOURCES.has(P.gameId) || deps.fadingOut() || deps.userPaused?.() === true) return;
+    const reason = reasonNow(now);
+    const prev = P.why;
+    P.why = reason;
+    const started = deps.fade.to(reason != null ? 0 : 1, reason, now);
+    if (started) {
+      const s = String(deps.fadeModule().FADE_MS / 1000);
+      if (reason != null) say(`[Pause] ⏸ ${reason} — easing to neutral over ${s} s`);
+      else if (prev === PAUSE_REASON.waiting) say(`[Pause] ▶ telemetry flowing — easing back into motion over ${s} s`);
+      else say(`[Pause] ▶ ${prev ?? 'pause'} over — easing back into motion over ${s} s`);
+    } else if (reason === prev) return;
+    if (reason != null && (!P.lastHolding || P.lastReason !== reason)) publish(true, reason);
+  }
+
+  /** The per-frame hold state, published when it changed. */
+  function frameState(now: number): void {
+    const f = deps.flags;
+    let reason: string | null = null;
+    if (f.menuHold()) reason = PAUSE_REASON.menu;
+    else if (f.frozenHold()) reason = PAUSE_REASON.frozen;
+    else if (f.safetyHold()) reason = PAUSE_REASON.safety;
+    else if (P.why === PAUSE_REASON.paused || P.why === PAUSE_REASON.stale || P.why === PAUSE_REASON.waiting) reason = P.why;
+    else if (f.resuming() || (deps.fade.aimsAt() === 1 && deps.fade.now(now) < 1)) reason = PAUSE_REASON.resuming;
+    const holding = reason != null;
+    if (holding !== P.lastHolding || reason !== P.lastReason) publish(holding, reason);
+  }
+
+  /** Whether this watch tick may judge: a late tick skips one judgement so queued frames land first. */
+  function watchTick(now: number): boolean {
+    const waited = P.watchTickAt > 0 ? now - P.watchTickAt : 0;
+    P.watchTickAt = now;
+    if (waited > P.watchLongest) P.watchLongest = waited;
+    P.watchGrace = waited >= GAP_GLIDE_MS && !P.watchGrace;
+    return !P.watchGrace;
+  }
+
+  function gapWasStall(gapMs: number, now: number): boolean {
+    if (P.watchIv == null) return false;
+    const since = now - P.watchTickAt;
+    return Math.max(P.watchLongest, since) >= gapMs / 2;
+  }
+
+  function watch(): void {
+    const now = deps.clock.now();
+    const judge = watchTick(now);
+    if (P.gameId == null) return;
+    if (judge) sync(now);
+    if (deps.fadingOut()) return;
+    const targets = live.latestByPort;
+    const blended = live.latestBlendedPose;
+    const ik = live.ikEngine;
+    if (targets == null || blended == null || ik == null) return;
+    if (P.lastRealFrameAt > 0 && now - P.lastRealFrameAt < FRESH_FRAME_MS) return;
+    const pf = deps.fade.now(now);
+    if (deps.isCue?.() === true) deps.cueFade?.(pf);
+    const moving = pf < 1;
+    const was = P.wasMoving;
+    P.wasMoving = moving;
+    if (!moving && !was) return;
+    const m = deps.fadeModule();
+    const shown = m.scalePose(blended, pf);
+    let lengths: ArrayLike<number> = Array.from(targets);
+    try {
+      const neutral = typeof ik.neutralLengths === 'function' ? ik.neutralLengths() : null;
+      const travel = live.currentConfig?.geometry?.travel;
+      const stroke = typeof travel === 'number' && travel > 0 ? travel : FALLBACK_STROKE_MM;
+      if (neutral) lengths = m.towardNeutral(lengths, neutral, pf, stroke);
+    } catch {
+      // lengths shown unmoved this time
+    }
+    try {
+      deps.push('onTelemetryPose', { pose: shown, filteredPose: shown, actuatorLengths: Array.from(lengths), ikScale: 1, collision: NO_COLLISION });
+    } catch {
+      // the window may be gone
+    }
+    try {
+      deps.displayRow?.(shown, lengths);
+    } catch {
+      // the recording keeps its rows
+    }
+  }
+
+  return {
+    state: P,
+    noteFrame,
+    staleMs,
+    sync,
+    frameState,
+    watchTick,
+    gapWasStall,
+    /** The pipeline clears the watch's longest wait on every real frame after its gap checks. */
+    clearLongest(): void {
+      P.watchLongest = 0;
+    },
+    watchStart(): void {
+      if (P.watchIv != null) return;
+      P.watchTickAt = 0;
+      P.watchGrace = false;
+      P.watchIv = deps.timers.setInterval(watch, PAUSE_WATCH_MS);
+    },
+    watchStop(): void {
+      if (P.watchIv != null) deps.timers.clearInterval(P.watchIv);
+      P.watchIv = null;
+      P.watchTickAt = 0;
+      P.watchLongest = 0;
+      P.watchGrace = false;
+    },
+    /** A session begins (start or switch) for a source; the timing and the reasons start over. */
+    begin(gameId: string): void {
+      P.gameId = gameId;
+      P.why = null;
+      P.gamePaused = false;
+      P.pauseAwaitData = null;
+      P.pauseWaitUntil = 0;
+      P.lastRealFrameAt = 0;
+      P.frameGapEma = 0;
+      P.wasMoving = false;
+      P.lastHolding = false;
+      P.lastReason = null;
+    },
+    /** The session ended: nothing runs to judge. */
+    end(): void {
+      P.gameId = null;
+      P.why = null;
+      P.lastRealFrameAt = 0;
+      P.frameGapEma = 0;
+    },
+    /** The session event `game-pause`. */
+    setGamePaused(paused: boolean): void {
+      P.gamePaused = paused;
+    },
+  };
+}
+
+export type PauseJudge = ReturnType<typeof createPauseJudge>;

@@ -1,0 +1,304 @@
+// The safety fence of a motion session: the safety filter and spike detector, the game holds
+// and their resume crossfades, pause detection with its watch, the health watch and the
+// liveness variance, put together as the pipeline hooks they fill and the session steps that
+// start, switch and stop them. Made once for the program; every session reuses it.
+import type { FrameView, PipelineHooks, ProbeState, SafetyHoldView } from '../pipeline/hooks';
+import { AXES, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
+import type { SessionTimers } from '../session/sessionTypes';
+import { createGameHolds, type LiveBlendLike } from './gameHolds';
+import { createGarbleSettings, type GarbleGuardLike } from './garbleSettings';
+import { createHealthWatch } from './healthWatch';
+import { LivenessGate } from './livenessGate';
+import { createPauseJudge, type PauseFadeControl, type PauseFadeModuleLike } from './pauseJudge';
+import { createSafetyFilter } from './safetyFilter';
+
+type Level = 'INFO' | 'WARN' | 'ERR';
+
+/** The pipeline host as the fence uses it. */
+export interface FencePipeline {
+  live: LiveState;
+  modules: Record<string, Rec>;
+  objects: {
+    guard: GarbleGuardLike & { clampCount: number; medianFixes: number; latched: boolean };
+    vet: { drainWindow(): { nan: number; range: number }; reset(): void };
+  };
+}
+
+export interface SafetyFenceDeps {
+  pipeline: FencePipeline;
+  clock: { now(): number };
+  timers: SessionTimers;
+  log(level: Level, text: string): void;
+  /** Push of one event to the main window's page. */
+  send(event: string, payload: unknown): void;
+  /** Stored settings: `garbleGuard`, `resumeHoldMs`, `resumeBlendMs`. */
+  store: { get(key: string): unknown; set(key: string, value: unknown): void };
+  /** The send buffer's count of non-finite target frames held back, and its reset. */
+  badTargets: { count(): number; reset(): void };
+  /** The session's pause fade (its ramp and the send-buffer write); may be bound after the session is made. */
+  pause: PauseFadeControl;
+  /** A stop's or game's fade-out is under way. */
+  fadingOut(): boolean;
+  /** The user's pause holds the fade at neutral. */
+  userPaused?(): boolean;
+  /** Broadcast to the network clients ("pause", "health"). */
+  broadcast?(type: string, payload: Rec): void;
+  /** The session's motion fade, and the motion blend set at once (the Forza start). */
+  startBlend?(target: number, onDone?: () => void, ms?: number): void;
+  setMotionBlend?(b: number): void;
+  // ---- owned elsewhere; each optional
+  carResetGliding?(): boolean;
+  carOnTrack?(): boolean;
+  markOffTrack?(): void;
+  onTrackArm?(f: FrameView): void;
+  onTrackRules?(f: FrameView): void;
+  /** The on-track or live gate is open (the probe lines). */
+  gateOpen?(): boolean;
+  thanosCompat?(): boolean;
+  countProbe?(name: string): void;
+  acResumeDelayMs?(): number;
+  cueFade?(pf: number): void;
+  displayRow?(pose: Rec, lengths: ArrayLike<number>): void;
+}
+
+export function createSafetyFence(deps: SafetyFenceDeps) {
+  const host = deps.pipeline;
+  const live = host.live;
+  const say = (level: Level, text: string): void => {
+    try {
+      deps.log(level, text);
+    } catch {
+      // the log may be gone
+    }
+  };
+  const push = (event: string, payload: unknown): void => {
+    try {
+      deps.send(event, payload);
+    } catch {
+      // the window may be gone
+    }
+  };
+  const diag = (type: string, level: string, msg: string): void => push('onDiagEvent', { type, level, msg });
+  const liveBlend = (): LiveBlendLike => host.modules.liveBlend as unknown as LiveBlendLike;
+
+  const safety = createSafetyFilter({ live, clock: deps.clock, diag, log: say, carResetGliding: deps.carResetGliding });
+  const holds = createGameHolds({
+    live,
+    clock: deps.clock,
+    timers: deps.timers,
+    liveBlend,
+    diag,
+    log: say,
+    push,
+    store: deps.store,
+    fadingOut: deps.fadingOut,
+    lastGoodPose: () => safety.lastGood(),
+    carOnTrack: deps.carOnTrack,
+    markOffTrack: deps.markOffTrack,
+    onTrackArm: deps.onTrackArm,
+    onTrackRules: deps.onTrackRules,
+    startBlend: deps.startBlend,
+    setMotionBlend: deps.setMotionBlend,
+    thanosCompat: deps.thanosCompat,
+    countProbe: deps.countProbe,
+    acResumeDelayMs: deps.acResumeDelayMs,
+  });
+  const H = holds.state;
+  const judge = createPauseJudge({
+    live,
+    clock: deps.clock,
+    timers: deps.timers,
+    fade: deps.pause,
+    fadeModule: () => host.modules.pauseFade as unknown as PauseFadeModuleLike,
+    flags: {
+      menuHold: () => H.acMenuPaused,
+      frozenHold: () => H.inHoldMode,
+      identicalPause: () => H.msfsPaused,
+      safetyHold: () => safety.inForce(),
+      resuming: () => holds.resuming() || deps.carResetGliding?.() === true,
+    },
+    fadingOut: deps.fadingOut,
+    userPaused: deps.userPaused,
+    isCue: () => live.currentConfig?.gameId === 'playback' && cueSession,
+    cueFade: deps.cueFade,
+    displayRow: deps.displayRow,
+    push,
+    broadcast: deps.broadcast,
+    diag,
+    log: say,
+  });
+  const health = createHealthWatch({
+    clock: deps.clock,
+    timers: deps.timers,
+    vet: () => host.objects.vet,
+    guard: () => host.objects.guard,
+    roadBadInputs: () => live.roadDetailDiag.badInputs,
+    resetRoadBadInputs: () => {
+      live.roadDetailDiag.badInputs = 0;
+    },
+    badTargets: () => deps.badTargets.count(),
+    resetBadTargets: () => deps.badTargets.reset(),
+    diag,
+    log: say,
+    broadcast: deps.broadcast,
+  });
+  const gate = new LivenessGate();
+  const garble = createGarbleSettings({ guard: () => host.objects.guard, store: deps.store, log: say });
+
+  // Records the frame reads back, refilled in place.
+  const holdView: SafetyHoldView = { inForce: false, resumeBlend: 1, holdMs: 1000 };
+  const probe: ProbeState = { menuPaused: false, blendingOut: false, gate: true, holdMode: false, resumeBlend: 1, freezeHold: false, freezeResumeBlend: 1 };
+  let cueSession = false;
+
+  const hooks: Partial<PipelineHooks> = {
+    noteFrame: (now) => judge.noteFrame(now),
+    raceResume: (f) => holds.raceResume(f),
+    forzaLivePose: (f) => holds.forzaLivePose(f),
+    activity: (f) => {
+      cueSession = f.gameId === 'playback' && f.isDirect;
+      holds.activity(f);
+    },
+    identicalPause: (f) => holds.identicalPause(f),
+    liveness: (f) => {
+      try {
+        gate._trackVariance(f.rawPose, f.now);
+      } catch {
+        // the variance is a readout only
+      }
+    },
+    freeze: (f) => holds.freeze(f),
+    menu: (f) => holds.menu(f),
+    effectivePose: (f) => holds.effectivePose(f),
+    menuHoldOn: () => H.acMenuPaused,
+    resetSpikeDetector: () => safety.detector.reset(),
+    applySafetyFilter: (pose, judged) => safety.apply(pose, judged, cueSession),
+    storePoses: (f) => {
+      safety.storeLastGood(f.invertedPose, live.smoothSpeedGate);
+      holds.storeActive(f.invertedPose);
+    },
+    holdProgress: (f) => holds.holdProgress(f),
+    pauseSync: (f) => {
+      judge.sync(f.now);
+      judge.frameState(f.now);
+    },
+    beltHoldBlend: () => (safety.inForce() ? live.safetyResumeBlend : holds.beltHoldBlend()),
+    composeAxis: (i, liveV, f) => {
+      const held = live.safetyHeldPose;
+      if (held != null && live.safetyResumeBlend < 1) {
+        const LB = liveBlend();
+        const h = LB.heldBefore(held[AXES[i]], f.totalBlend, f.softFactor, live.smoothDofEnabled[i]);
+        return LB.cross(h, liveV, live.safetyResumeBlend);
+      }
+      return holds.composeAxis(i, liveV, f);
+    },
+    afterCompose: (f) => holds.afterCompose(f),
+    safetyHold: () => {
+      holdView.inForce = safety.inForce();
+      holdView.resumeBlend = live.safetyResumeBlend;
+      holdView.holdMs = live.safetyFilter.holdMs;
+      return holdView;
+    },
+    afterTargets: (f) => holds.afterTargets(f),
+    probeState: () => {
+      probe.menuPaused = H.acMenuPaused;
+      probe.blendingOut = deps.fadingOut();
+      probe.gate = deps.gateOpen?.() ?? true;
+      probe.holdMode = H.inHoldMode;
+      probe.resumeBlend = H.acMenuResumeBlend;
+      probe.freezeHold = H.inHoldMode;
+      probe.freezeResumeBlend = H.resumeBlend;
+      return probe;
+    },
+  };
+
+  function resetForStart(cfg: Rec): void {
+    safety.resetForStart();
+    safety.resetSafetyAudit();
+    holds.clearAll(deps.clock.now());
+    judge.begin(String(cfg?.gameId ?? ''));
+    cueSession = false;
+  }
+
+  /** Everything a stop clears: the game holds and their timers. */
+  function clearHoldsForStop(): void {
+    holds.clearAll(deps.clock.now());
+  }
+
+  const guards = {
+    takeSafety: (cfg: Rec) => safety.applySafetyConfig(cfg),
+    resetForStart,
+    healthStart: () => health.start(),
+    healthStop: () => health.stop(),
+    pauseWatchStart: () => judge.watchStart(),
+    pauseWatchStop: () => {
+      judge.watchStop();
+      judge.end();
+    },
+    safetyHolding: () => safety.inForce(),
+    clearHoldsForStop,
+    clearForzaState: () => holds.clearForza(),
+  };
+
+  return {
+    hooks,
+    /** The session's guard steps, by the names the session calls them. */
+    guards,
+    /** Motion start in one call: the safety keys, the resets, the health watch and the pause watch. */
+    start(cfg: Rec): void {
+      guards.takeSafety(cfg);
+      resetForStart(cfg);
+      health.start();
+      judge.watchStart();
+    },
+    /** A source switch: the new configuration's safety keys, every hold off, the pause timing anew. */
+    switchSource(cfg: Rec): void {
+      safety.applySafetyConfig(cfg);
+      safety.endHold();
+      safety.detector.reset();
+      holds.clearAll(deps.clock.now());
+      judge.begin(String(cfg?.gameId ?? ''));
+      judge.watchStart();
+    },
+    /** Motion stop: the health watch ends (its seconds stay), the holds clear, the pause watch ends. */
+    stop(): void {
+      health.stop();
+      clearHoldsForStop();
+      guards.pauseWatchStop();
+    },
+    /** The live profile update's safety keys. */
+    applySafetyConfig: (src: unknown) => safety.applySafetyConfig(src),
+    setSafety: (cfg: unknown) => safety.setSafety(cfg),
+    garbleGuardSet: (opts: unknown) => garble.set(opts),
+    garbleGuardGet: () => garble.get(),
+    /** Program start: the stored garble-guard settings onto the guard. */
+    loadGarbleSettings: () => garble.load(),
+    /** The counts the stop's audit line reads. */
+    audit: {
+      spikeHolds: () => safety.auditCounts(),
+      healthSeconds: () => health.seconds(),
+    },
+    /** The liveness variance readout for the blend probe line. */
+    variance: () => gate.getVariance(),
+    /** The gap checks end by clearing the watch's longest wait; wraps the gap-check hook of its owner. */
+    afterGapCheck(inner?: (f: FrameView) => void): (f: FrameView) => void {
+      return (f) => {
+        if (inner) inner(f);
+        judge.clearLongest();
+      };
+    },
+    safetyHolding: () => safety.inForce(),
+    /** A car-reset or gap glide ends any safety hold and re-seeds the detector. */
+    glideRequested(): void {
+      safety.endHold();
+      safety.detector.reset();
+    },
+    safety,
+    holds,
+    pause: judge,
+    health,
+    gate,
+  };
+}
+
+export type SafetyFence = ReturnType<typeof createSafetyFence>;
+export type { Pose6 };

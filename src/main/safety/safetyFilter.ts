@@ -1,0 +1,278 @@
+// The safety filter: the last guard before the filter chains. It clips translational
+// acceleration to a limit in G, and when the game's own frame shows a spike it freezes the
+// motion at the last good pose for the hold time, then ramps back to live motion over 3 s.
+// Every trip says why in the log and the window; the holds are counted for the stop's audit line.
+import { AXES, SAFETY_DEFAULT, SPIKE_RAMP_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
+import { SpikeDetector } from './safetySpikeDetector';
+
+export const SAFETY_RANGE = Object.freeze({
+  trans: Object.freeze({ lo: 0.5, hi: 10 }),
+  rot: Object.freeze({ lo: 100, hi: 20000 }),
+  holdS: Object.freeze({ lo: 0.5, hi: 10 }),
+});
+export const SAFETY_NOT_RECORD = 'cfg must be an object';
+
+type Level = 'INFO' | 'WARN' | 'ERR';
+
+export interface SafetyFilterDeps {
+  live: LiveState;
+  clock: { now(): number };
+  diag(type: string, level: string, msg: string): void;
+  log(level: Level, text: string): void;
+  /** A car-reset glide runs: a new hold freezes where the rig stands rather than at the last good pose. */
+  carResetGliding?(): boolean;
+}
+
+export interface SafetyAudit {
+  spikeHolds: { roll: number; pitch: number; yaw: number; trans: number };
+  reFreezes: number;
+}
+
+/** A number from a number or numeric text; null when it reads as nothing finite. */
+export function finiteOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+const within = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+
+/** A hold time in seconds as whole milliseconds within 0.5..10 s. */
+export function sanSafetyHoldMs(s: number): number {
+  return Math.round(within(s, SAFETY_RANGE.holdS.lo, SAFETY_RANGE.holdS.hi) * 1000);
+}
+
+function isRecord(v: unknown): v is Rec {
+  return v != null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function axisOf(p: Rec | null | undefined, k: string): number {
+  const v = p == null ? undefined : p[k];
+  const n = typeof v === 'number' ? v : v == null ? 0 : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+function copy6(dst: Pose6, src: Pose6): void {
+  dst.surge = src.surge;
+  dst.sway = src.sway;
+  dst.heave = src.heave;
+  dst.roll = src.roll;
+  dst.pitch = src.pitch;
+  dst.yaw = src.yaw;
+}
+const plain = (x: number): string => String(x);
+
+export function createSafetyFilter(deps: SafetyFilterDeps) {
+  const live = deps.live;
+  const detector = new SpikeDetector();
+  // Records reused for the whole program: the held pose, the last good pose and the frame's answer.
+  const heldRec = pose6();
+  const lastGood = pose6();
+  let haveLastGood = false;
+  const out: Rec = pose6();
+  const audit: SafetyAudit = { spikeHolds: { roll: 0, pitch: 0, yaw: 0, trans: 0 }, reFreezes: 0 };
+  const gameVal = new Float64Array(3);
+  const poseVal = new Float64Array(3);
+  const rotAcc = new Float64Array(3);
+
+  const inForce = (): boolean => live.safetyHeldPose != null && live.safetyResumeBlend < 1;
+
+  function endHold(): void {
+    live.safetyResumeBlend = 1;
+    live.safetyHeldPose = null;
+  }
+
+  function say(type: string, level: 'err' | 'warn', msg: string): void {
+    try {
+      deps.log(level === 'err' ? 'ERR' : 'WARN', `[Safety] ${msg}`);
+    } catch {
+      // the log may be gone
+    }
+    try {
+      deps.diag(type, level, msg);
+    } catch {
+      // the window may be gone
+    }
+  }
+
+  function triggerText(transMask: number, rotMask: number, t: number, r: number): string {
+    const parts: string[] = [];
+    if (transMask !== 0) {
+      const axes: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        if (!(transMask & (1 << i))) continue;
+        const v = Math.abs(gameVal[i]) > t ? gameVal[i] : poseVal[i];
+        axes.push(`${AXES[i]} ${v.toFixed(2)}G`);
+      }
+      parts.push(`Translational spike (${axes.join(', ')} > ±${plain(t)}G)`);
+    }
+    if (rotMask !== 0) {
+      const axes: string[] = [];
+      for (let i = 0; i < 3; i++) if (rotMask & (1 << i)) axes.push(`${AXES[3 + i]} ${Math.round(rotAcc[i])}°/s²`);
+      parts.push(`Rotational spike (${axes.join(', ')} > ±${plain(r)}°/s²)`);
+    }
+    return parts.length ? parts.join(' + ') : 'Unknown';
+  }
+
+  /**
+   * One real frame: `pose` is the effective pose, `judged` the game's own frame for the spike
+   * judgement. Off: the pose unchanged. On: the six axes only, in a record reused every frame.
+   */
+  function apply(pose: Rec | null, judged: Rec | null, isCue: boolean): Rec | null {
+    const game = judged ?? pose;
+    const sf = live.safetyFilter;
+    if (!sf.enabled) {
+      endHold();
+      detector.reset();
+      return pose;
+    }
+    const t: number = sf.trans;
+    const r: number = sf.rot;
+    const dt = live.loopMs > 0 ? live.loopMs / 1000 : 1 / 60;
+    const acc = detector.step(game, dt, r);
+    const fired = detector.transOver(game, t);
+    const transOn = sf.transEnabled !== false && !isCue;
+    const rotOn = sf.rotEnabled !== false;
+
+    let transMask = 0;
+    for (let i = 0; i < 3; i++) {
+      const k = AXES[i];
+      const v = axisOf(pose, k);
+      const c = transOn ? within(v, -t, t) : v;
+      out[k] = c;
+      gameVal[i] = axisOf(game, k);
+      poseVal[i] = v;
+      if (transOn && c !== v) transMask |= 1 << i;
+    }
+    out.roll = axisOf(pose, 'roll');
+    out.pitch = axisOf(pose, 'pitch');
+    out.yaw = axisOf(pose, 'yaw');
+    if (transOn) {
+      for (let j = 0; j < fired.length; j++) transMask |= 1 << (fired[j] === 'surge' ? 0 : fired[j] === 'sway' ? 1 : 2);
+    }
+    let rotMask = 0;
+    if (rotOn) {
+      rotAcc[0] = acc.rollAccel;
+      rotAcc[1] = acc.pitchAccel;
+      rotAcc[2] = acc.yawAccel;
+      for (let i = 0; i < 3; i++) if (Math.abs(rotAcc[i]) > r) rotMask |= 1 << i;
+    }
+
+    const now = deps.clock.now();
+    if (transMask !== 0 || rotMask !== 0) {
+      if (!inForce()) {
+        const fromRig = deps.carResetGliding?.() === true;
+        if (!fromRig && !haveLastGood) {
+          // Nothing good to hold yet (the session's first frames): the clip alone stands, and the
+          // next trigger tries again. Saying "holding position" here would not be true.
+          return out;
+        }
+        copy6(heldRec, fromRig ? live._safetyRigPose : lastGood);
+        live.safetyHeldPose = heldRec;
+        live.safetyResumeBlend = 0;
+        live.lastSpikeTime = now;
+        if (transMask !== 0) audit.spikeHolds.trans++;
+        if (rotMask & 1) audit.spikeHolds.roll++;
+        if (rotMask & 2) audit.spikeHolds.pitch++;
+        if (rotMask & 4) audit.spikeHolds.yaw++;
+        say('safety', 'err', `⚡ Safety filter: ${triggerText(transMask, rotMask, t, r)} — holding position, resuming after ${plain(sf.holdMs / 1000)}s`);
+        return out;
+      }
+      if (live.safetyResumeBlend > 0) {
+        const pct = Math.round(live.safetyResumeBlend * 100);
+        say('safety', 'warn', `⚡ Safety filter: re-triggered during fade-back (${pct}% resumed) — re-freezing where the rig is, ${plain(sf.holdMs / 1000)}s clock restarted`);
+        copy6(heldRec, live._safetyRigPose);
+        live.safetyHeldPose = heldRec;
+        copy6(live._cueHeld, live._cueNow);
+      }
+      live.safetyResumeBlend = 0;
+      live.lastSpikeTime = now;
+      audit.reFreezes++;
+      return out;
+    }
+    if (live.safetyHeldPose != null && live.lastSpikeTime > 0 && now - live.lastSpikeTime > sf.holdMs) {
+      const b = live.safetyResumeBlend + dt / (SPIKE_RAMP_MS / 1000);
+      live.safetyResumeBlend = b >= 1 ? 1 : b;
+      if (live.safetyResumeBlend >= 1) live.safetyHeldPose = null;
+    }
+    return out;
+  }
+
+  /** The pose after the input gains, weighted by the speed gate when it is not 1; kept while no pose is held. */
+  function storeLastGood(p: Pose6, gate: number): void {
+    if (live.safetyHeldPose != null) return;
+    copy6(lastGood, p);
+    if (gate !== 1) {
+      lastGood.surge *= gate;
+      lastGood.sway *= gate;
+      lastGood.heave *= gate;
+      lastGood.roll *= gate;
+      lastGood.pitch *= gate;
+      lastGood.yaw *= gate;
+    }
+    haveLastGood = true;
+  }
+
+  function applyKeys(sf: Rec, src: Rec, flags: readonly [string, string, string], trans: string, rot: string, hold: string): void {
+    const [en, tEn, rEn] = flags;
+    if (en in src && src[en] != null) sf.enabled = !!src[en];
+    if (tEn in src && src[tEn] != null) sf.transEnabled = !!src[tEn];
+    if (rEn in src && src[rEn] != null) sf.rotEnabled = !!src[rEn];
+    const tv = finiteOf(src[trans]);
+    if (tv !== null) sf.trans = within(tv, SAFETY_RANGE.trans.lo, SAFETY_RANGE.trans.hi);
+    const rv = finiteOf(src[rot]);
+    if (rv !== null) sf.rot = within(rv, SAFETY_RANGE.rot.lo, SAFETY_RANGE.rot.hi);
+    const hv = finiteOf(src[hold]);
+    if (hv !== null) sf.holdMs = sanSafetyHoldMs(hv);
+  }
+
+  const CONFIG_FLAGS = Object.freeze(['safetyFilterEnabled', 'safetyTransEnabled', 'safetyRotEnabled'] as const);
+  const PANEL_FLAGS = Object.freeze(['enabled', 'transEnabled', 'rotEnabled'] as const);
+
+  return {
+    detector,
+    audit,
+    apply,
+    storeLastGood,
+    inForce,
+    endHold,
+    lastGood: (): Pose6 | null => (haveLastGood ? lastGood : null),
+    /** The safety keys of a motion-start, source-switch or live-update configuration. */
+    applySafetyConfig(src: unknown): void {
+      if (!isRecord(src)) return;
+      applyKeys(live.safetyFilter, src, CONFIG_FLAGS, 'safetyTransVal', 'safetyRotVal', 'safetyHoldS');
+    },
+    /** The safety panel's operation: clamps what it is given and answers the whole record in effect. */
+    setSafety(cfg: unknown): { ok: true; safetyFilter: Rec } | { ok: false; error: string } {
+      if (!isRecord(cfg)) return { ok: false, error: SAFETY_NOT_RECORD };
+      applyKeys(live.safetyFilter, cfg, PANEL_FLAGS, 'trans', 'rot', 'holdS');
+      return { ok: true, safetyFilter: { ...live.safetyFilter } };
+    },
+    resetSafetyAudit(): void {
+      audit.spikeHolds.roll = 0;
+      audit.spikeHolds.pitch = 0;
+      audit.spikeHolds.yaw = 0;
+      audit.spikeHolds.trans = 0;
+      audit.reFreezes = 0;
+    },
+    /** Motion start: no hold, no spike time, no last good pose, no held cue, a fresh detector. */
+    resetForStart(): void {
+      endHold();
+      live.lastSpikeTime = 0;
+      haveLastGood = false;
+      for (const k of AXES) {
+        live._cueHeld[k] = 0;
+        live._cueNow[k] = 0;
+      }
+      detector.reset();
+    },
+    /** The counts the stop's audit line reads. */
+    auditCounts: () => ({ ...audit.spikeHolds, refreeze: audit.reFreezes }),
+  };
+}
+
+export type SafetyFilter = ReturnType<typeof createSafetyFilter>;
+export { SAFETY_DEFAULT };
