@@ -64,21 +64,50 @@ export interface CollisionAnswer {
   actuators: number[];
 }
 
+/** Six values the caller keeps, for an answer written in place. */
+export type Six = number[] | Float64Array;
+
+/** A caller's record for a faithful answer written in place: its `lengths` hold six values. */
+export interface FaithfulInto {
+  lengths: Six;
+  scale: number;
+}
+
+export interface ManualLimitedInto extends FaithfulInto {
+  clipped: boolean;
+  angleDeg: number;
+}
+
+/**
+ * Every answer is new unless the caller hands its own record or list as the last argument (`into`):
+ * then the answer, the empty one included, is written there and `into` is answered. An answer in
+ * `into` is the caller's to keep or overwrite.
+ */
 export interface CheckedEngine {
   readonly g: Record<string, unknown>;
   _diag: unknown;
   solve(p?: Pose | null, c?: Centre | null): number[];
+  solve<T extends Six>(p: Pose | null | undefined, c: Centre | null | undefined, into: T): T;
   solveDirect(p?: Pose | null, c?: Centre | null): number[];
+  solveDirect<T extends Six>(p: Pose | null | undefined, c: Centre | null | undefined, into: T): T;
   solveFaithful(p?: Pose | null, c?: Centre | null): Faithful;
+  solveFaithful<T extends FaithfulInto>(p: Pose | null | undefined, c: Centre | null | undefined, into: T): T;
   solveDirectFaithful(p?: Pose | null, c?: Centre | null): Faithful;
+  solveDirectFaithful<T extends FaithfulInto>(p: Pose | null | undefined, c: Centre | null | undefined, into: T): T;
   solveWithAvoidance(p?: Pose | null, c?: Centre | null, safetyPct?: unknown, scaleStep?: unknown): Faithful;
+  solveWithAvoidance<T extends FaithfulInto>(p: Pose | null | undefined, c: Centre | null | undefined, safetyPct: unknown, scaleStep: unknown, into: T): T;
   solveWithManualLimit(p?: Pose | null, c?: Centre | null, limitDeg?: unknown): ManualLimited;
+  solveWithManualLimit<T extends ManualLimitedInto>(p: Pose | null | undefined, c: Centre | null | undefined, limitDeg: unknown, into: T): T;
   minActuatorPlatformAngle(p?: Pose | null, c?: Centre | null): number;
   lengthsToSerial(lengths: unknown): number[];
+  lengthsToSerial<T extends Six>(lengths: unknown, into: T): T;
   lengthsToFraction(lengths: unknown): number[];
+  lengthsToFraction<T extends Six>(lengths: unknown, into: T): T;
   lengthsToPercent(lengths: unknown): number[];
+  lengthsToPercent<T extends Six>(lengths: unknown, into: T): T;
   workspaceMargin(lengths: unknown): number;
   checkCollision(lengths: unknown, collision?: Collision | null): CollisionAnswer;
+  checkCollision<T extends CollisionAnswer>(lengths: unknown, collision: Collision | null | undefined, into: T): T;
   neutralLengths(): number[];
   geometricNeutral(): number;
   platformHeight(): number;
@@ -111,6 +140,36 @@ function noneManual(): ManualLimited {
 
 function noCollision(): CollisionAnswer {
   return { hit: false, margin: NO_COLLISION_MARGIN, actuators: [] };
+}
+
+// The same answers written into a caller's record or list (`into`), or new ones without it.
+function none6Into(into: Six | null | undefined): Six {
+  if (into == null) return none6();
+  for (let i = 0; i < 6; i++) into[i] = NaN;
+  return into;
+}
+
+function noneFaithfulInto(into: FaithfulInto | null | undefined): FaithfulInto {
+  if (into == null) return noneFaithful();
+  none6Into(into.lengths);
+  into.scale = 1;
+  return into;
+}
+
+function noneManualInto(into: ManualLimitedInto | null | undefined): ManualLimitedInto {
+  if (into == null) return noneManual();
+  noneFaithfulInto(into);
+  into.clipped = false;
+  into.angleDeg = NaN;
+  return into;
+}
+
+function noCollisionInto(into: CollisionAnswer | null | undefined): CollisionAnswer {
+  if (into == null) return noCollision();
+  into.hit = false;
+  into.margin = NO_COLLISION_MARGIN;
+  into.actuators.length = 0;
+  return into;
 }
 
 function list(a: ArrayLike<number>, n: number): string {
@@ -225,8 +284,17 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
     return true;
   }
 
-  function lengthsOut(): number[] {
-    return [answer[0], answer[1], answer[2], answer[3], answer[4], answer[5]];
+  function lengthsOut(into?: Six | null): Six {
+    if (into == null) return [answer[0], answer[1], answer[2], answer[3], answer[4], answer[5]];
+    for (let i = 0; i < 6; i++) into[i] = answer[i];
+    return into;
+  }
+
+  function faithfulOut(into?: FaithfulInto | null): FaithfulInto {
+    if (into == null) return { lengths: lengthsOut() as number[], scale: answer[6] };
+    lengthsOut(into.lengths);
+    into.scale = answer[6];
+    return into;
   }
 
   // Which core member a solve or a conversion asks (a switch, so that no call makes a closure).
@@ -258,20 +326,20 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
   }
 
   function plain(what: string, kind: number) {
-    return (p?: Pose | null, c?: Centre | null): number[] => {
-      if (silent()) return none6();
-      if (!askSolve(what, kind, p, c, 0, 0) || !lengthsOk(what)) return none6();
+    return (p?: Pose | null, c?: Centre | null, into?: Six | null): any => {
+      if (silent()) return none6Into(into);
+      if (!askSolve(what, kind, p, c, 0, 0) || !lengthsOk(what)) return none6Into(into);
       if (e) e.count.solves++;
-      return lengthsOut();
+      return lengthsOut(into);
     };
   }
 
   function faithful(what: string, kind: number) {
-    return (p?: Pose | null, c?: Centre | null): Faithful => {
-      if (silent()) return noneFaithful();
-      if (!askSolve(what, kind, p, c, 0, 0) || !lengthsOk(what) || !scaleOk(what)) return noneFaithful();
+    return (p?: Pose | null, c?: Centre | null, into?: FaithfulInto | null): any => {
+      if (silent()) return noneFaithfulInto(into);
+      if (!askSolve(what, kind, p, c, 0, 0) || !lengthsOk(what) || !scaleOk(what)) return noneFaithfulInto(into);
       if (e) e.count.solves++;
-      return { lengths: lengthsOut(), scale: answer[6] };
+      return faithfulOut(into);
     };
   }
 
@@ -279,11 +347,11 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
     return v === undefined || v === null ? dflt : asNum(v);
   }
 
-  function convert(what: string, lengths: unknown, kind: number): number[] {
-    if (silent()) return none6();
+  function convert(what: string, lengths: unknown, kind: number, into?: Six | null): Six {
+    if (silent()) return none6Into(into);
     if (!readLengths(lengths)) {
       refusedInput();
-      return none6();
+      return none6Into(into);
     }
     try {
       if (kind === C_SERIAL) {
@@ -293,7 +361,7 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
       else core.lengthsToPercent(lengthsA, converted);
     } catch (err) {
       threw(what, err);
-      return none6();
+      return none6Into(into);
     }
     for (let i = 0; i < 6; i++) {
       const v = converted[i];
@@ -302,14 +370,16 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
       if (!good) {
         const noun = kind === C_SERIAL ? 'a count' : kind === C_FRACTION ? 'a fraction' : 'a number';
         refused(what, `${noun} that is none (${list(converted, 6)})`);
-        return none6();
+        return none6Into(into);
       }
     }
     if (e) {
       if (kind === C_SERIAL) e.count.counts++;
       else if (kind === C_FRACTION) e.count.fractions++;
     }
-    return [converted[0], converted[1], converted[2], converted[3], converted[4], converted[5]];
+    if (into == null) return [converted[0], converted[1], converted[2], converted[3], converted[4], converted[5]];
+    for (let i = 0; i < 6; i++) into[i] = converted[i];
+    return into;
   }
 
   const engine: CheckedEngine = {
@@ -320,40 +390,44 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
     solveFaithful: faithful('solveFaithful', S_FAITHFUL),
     solveDirectFaithful: faithful('solveDirectFaithful', S_DIRECT_FAITHFUL),
 
-    solveWithAvoidance(p, c, safetyPct, scaleStep) {
+    solveWithAvoidance(p: any, c: any, safetyPct?: unknown, scaleStep?: unknown, into?: FaithfulInto | null): any {
       const what = 'solveWithAvoidance';
-      if (silent()) return noneFaithful();
+      if (silent()) return noneFaithfulInto(into);
       const margin = extra(safetyPct, AVOID_MARGIN_DEFAULT);
       const step = extra(scaleStep, AVOID_STEP_DEFAULT);
       if (!Number.isFinite(margin) || !Number.isFinite(step)) {
         readPose(p);
         refusedInput();
-        return noneFaithful();
+        return noneFaithfulInto(into);
       }
       const ok = askSolve(what, S_AVOID, p, c, margin, step);
-      if (!ok || !lengthsOk(what) || !scaleOk(what)) return noneFaithful();
+      if (!ok || !lengthsOk(what) || !scaleOk(what)) return noneFaithfulInto(into);
       if (e) e.count.solves++;
-      return { lengths: lengthsOut(), scale: answer[6] };
+      return faithfulOut(into);
     },
 
-    solveWithManualLimit(p, c, limitDeg) {
+    solveWithManualLimit(p: any, c: any, limitDeg?: unknown, into?: ManualLimitedInto | null): any {
       const what = 'solveWithManualLimit';
-      if (silent()) return noneManual();
+      if (silent()) return noneManualInto(into);
       const lim = extra(limitDeg, MANUAL_LIMIT_DEFAULT);
       if (!Number.isFinite(lim)) {
         refusedInput();
-        return noneManual();
+        return noneManualInto(into);
       }
       const ok = askSolve(what, S_MANUAL, p, c, lim, 0);
-      if (!ok || !lengthsOk(what) || !scaleOk(what)) return noneManual();
+      if (!ok || !lengthsOk(what) || !scaleOk(what)) return noneManualInto(into);
       const angle = answer[8];
       const mark = answer[7];
       if (!Number.isFinite(angle) || !(mark === 0 || mark === 1)) {
         refused(what, `an angle or a mark that is none (${numText(angle)}, ${numText(mark)})`);
-        return noneManual();
+        return noneManualInto(into);
       }
       if (e) e.count.solves++;
-      return { lengths: lengthsOut(), scale: answer[6], clipped: mark === 1, angleDeg: angle };
+      if (into == null) return { lengths: lengthsOut(), scale: answer[6], clipped: mark === 1, angleDeg: angle };
+      faithfulOut(into);
+      into.clipped = mark === 1;
+      into.angleDeg = angle;
+      return into;
     },
 
     minActuatorPlatformAngle(p, c) {
@@ -379,16 +453,16 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
       return a;
     },
 
-    lengthsToSerial(lengths) {
-      return convert('conversion to counts', lengths, C_SERIAL);
+    lengthsToSerial(lengths: unknown, into?: Six | null): any {
+      return convert('conversion to counts', lengths, C_SERIAL, into);
     },
 
-    lengthsToFraction(lengths) {
-      return convert('conversion to fractions', lengths, C_FRACTION);
+    lengthsToFraction(lengths: unknown, into?: Six | null): any {
+      return convert('conversion to fractions', lengths, C_FRACTION, into);
     },
 
-    lengthsToPercent(lengths) {
-      return convert('conversion to percent', lengths, C_PERCENT);
+    lengthsToPercent(lengths: unknown, into?: Six | null): any {
+      return convert('conversion to percent', lengths, C_PERCENT, into);
     },
 
     workspaceMargin(lengths) {
@@ -412,9 +486,9 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
       return m;
     },
 
-    checkCollision(_lengths, collision) {
+    checkCollision(_lengths: unknown, collision?: Collision | null, into?: CollisionAnswer | null): any {
       const what = 'collision check';
-      if (collision == null || typeof collision !== 'object' || !collision.enabled || silent()) return noCollision();
+      if (collision == null || typeof collision !== 'object' || !collision.enabled || silent()) return noCollisionInto(into);
       boxA[0] = 1;
       boxA[1] = asNum(collision.W);
       boxA[2] = asNum(collision.L);
@@ -426,18 +500,22 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
         core.checkCollision(boxA, hitA);
       } catch (err) {
         threw(what, err);
-        return noCollision();
+        return noCollisionInto(into);
       }
       let ok = (hitA[0] === 0 || hitA[0] === 1) && !Number.isNaN(hitA[1]);
       for (let i = 2; i < 8; i++) if (!(hitA[i] === 0 || hitA[i] === 1)) ok = false;
       if (!ok) {
         refused(what, `a mark or a margin that is none (${list(hitA, 8)})`);
-        return noCollision();
+        return noCollisionInto(into);
       }
-      const actuators: number[] = [];
+      const actuators: number[] = into == null ? [] : into.actuators;
+      actuators.length = 0;
       for (let i = 0; i < 6; i++) if (hitA[2 + i] === 1) actuators.push(i);
       if (e) e.count.boxes++;
-      return { hit: hitA[0] === 1, margin: hitA[1], actuators };
+      if (into == null) return { hit: hitA[0] === 1, margin: hitA[1], actuators };
+      into.hit = hitA[0] === 1;
+      into.margin = hitA[1];
+      return into;
     },
 
     neutralLengths() {

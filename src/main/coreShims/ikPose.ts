@@ -8,18 +8,21 @@ const AUTO_STEP_PCT = 15;
 
 export default defineShim('ikPose', { writes: {} }, (core) => {
   const c = needBag(core, 'PlumbIkPose', ['axisTimes'], "this core has no copy of the IK's pose");
+  // Both poses answer a new record, or with `into` (a record the caller keeps; it may be `pose`
+  // itself) the six axes written there. `into` stays out of `writes`: the caller reads it only
+  // through the answer, and after a throw the guard answers a new record instead.
   return {
-    normalised(pose: any, limits: any): Record<string, number> {
-      const out: Record<string, number> = {};
+    normalised(pose: any, limits: any, into?: Record<string, number> | null): Record<string, number> {
+      const out: Record<string, number> = into != null && typeof into === 'object' ? into : {};
       for (let i = 0; i < 6; i++) {
         const k = AXES[i];
         out[k] = c.axisTimes(num0(pose == null ? undefined : pose[k]), num0(limits == null ? undefined : limits[k]));
       }
       return out;
     },
-    rescaled(pose: any, scale: unknown): Record<string, number> {
+    rescaled(pose: any, scale: unknown, into?: Record<string, number> | null): Record<string, number> {
       const s = num0(scale);
-      const out: Record<string, number> = {};
+      const out: Record<string, number> = into != null && typeof into === 'object' ? into : {};
       for (let i = 0; i < 6; i++) {
         const k = AXES[i];
         out[k] = c.axisTimes(num0(pose == null ? undefined : pose[k]), s);

@@ -1,6 +1,7 @@
 // Input clip: a per-axis cap on what the game sends, on one of three curves.
 import { defineShim, needBag } from './shim';
 import { AXES, finiteOr0, num0 } from './num';
+import { copyPoseInto } from './poseCopy';
 
 const T3 = Object.freeze(['hard', 'soft', 'knee']);
 const R4 = Object.freeze(['rate', 'hard', 'soft', 'knee']);
@@ -79,9 +80,15 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     value(v: unknown, cap: unknown, mode: unknown): number {
       return value(finiteOr0(v), num0(cap), mode);
     },
-    frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown): any {
+    /**
+     * Answers the clipped copy of `pose`: a new record, or with `into` (a record the caller keeps)
+     * the copy held there, good until the caller's next call with it. `into` stays out of
+     * `writes`: the caller reads it only through the answer, and after a throw the guard answers a
+     * fresh copy instead.
+     */
+    frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown, into?: Record<string, unknown> | null): any {
       const dt = c.dtSec(num0(loopMs));
-      const out: any = pose != null && typeof pose === 'object' ? { ...pose } : {};
+      const out: any = into != null && typeof into === 'object' ? copyPoseInto(into, pose) : pose != null && typeof pose === 'object' ? { ...pose } : {};
       for (let i = 0; i < 3; i++) if (on(en, i)) clipValueAxis(out, AXES[i], c.capG(capOf(val, i)), curveOf(_cm, i));
       for (let i = 3; i < 5; i++) {
         const k = AXES[i];

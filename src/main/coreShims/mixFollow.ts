@@ -10,6 +10,8 @@ const FOLLOW_KEYS = Object.freeze(['surge', 'sway']);
 export interface FollowState {
   g?: FilterContext | null;
   a?: FilterContext | null;
+  /** The state's answer record, refilled by each step over this state. */
+  out?: { surge: unknown; sway: unknown } | null;
 }
 export interface AirSet {
   chains?: unknown;
@@ -53,6 +55,8 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
     ownFiltersWhy = e instanceof Error ? e.message : String(e);
   }
   const memo = new WeakMap<object, Memo>();
+  // The air set's pass of one step; it never leaves the step.
+  const airScratch: Record<string, unknown> = { surge: 0, sway: 0 };
 
   const rec = {
     RAMP_S: consts[0],
@@ -88,8 +92,17 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
       if (ownFilters === null) throw new Error(ownFiltersWhy);
       return rec.smoothStepOn(ownFilters, st, pre, chains, dt, air);
     },
+    /**
+     * The follow smoothing of one frame. The answer is the state's own record (made at its first
+     * step), refilled by every step over the same state: read it before the next one.
+     */
     smoothStepOn(fc: FilterModule, st: FollowState, pre: Record<string, unknown>, chains: unknown, dt: unknown, air?: AirSet | null): { surge: unknown; sway: unknown } {
-      const g: Record<string, unknown> = { surge: pre.surge, sway: pre.sway };
+      let g = st.out as Record<string, unknown> | null | undefined;
+      if (g == null) g = { surge: pre.surge, sway: pre.sway };
+      else {
+        g.surge = pre.surge;
+        g.sway = pre.sway;
+      }
       const ground = rec.smoothingChains(chains);
       if (ground !== null) {
         if (st.g == null) st.g = fc.makeCtx(ground);
@@ -98,7 +111,9 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
       const airChains = air != null ? air.chains : null;
       const airSet = rec.smoothingChains(airChains);
       if (airSet !== null && Array.isArray(airChains)) {
-        const a: Record<string, unknown> = { surge: pre.surge, sway: pre.sway };
+        const a = airScratch;
+        a.surge = pre.surge;
+        a.sway = pre.sway;
         if (st.a == null) st.a = fc.makeCtx(airSet);
         fc.applyChainsStep(a, airSet, st.a, dt, FOLLOW_KEYS, null);
         const b0 = air != null ? air.blend : 0;
@@ -114,7 +129,8 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
           }
         }
       }
-      return { surge: g.surge, sway: g.sway };
+      st.out = g as { surge: unknown; sway: unknown };
+      return st.out;
     },
   };
   return rec;

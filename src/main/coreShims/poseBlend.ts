@@ -11,8 +11,9 @@ function valueOf(pose: any, k: string): number {
 export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fadeOut: [0] } }, (core) => {
   const c = needBag(core, 'PlumbPoseBlend', ['mix'], 'this core has no copy of the pose blends');
   return {
-    axesOf(from: any, keys: readonly string[]): Record<string, number> {
-      const out: Record<string, number> = {};
+    /** A new record, or with `into` (the caller's, kept; left out of `writes` as the caller reads it through the answer) the keys written there. */
+    axesOf(from: any, keys: readonly string[], into?: Record<string, number> | null): Record<string, number> {
+      const out: Record<string, number> = into != null && typeof into === 'object' ? into : {};
       if (keys != null) for (let i = 0; i < keys.length; i++) out[keys[i]] = valueOf(from, keys[i]);
       return out;
     },

@@ -5,6 +5,20 @@ import { AXES } from './num';
 
 type Range = Readonly<Record<(typeof AXES)[number], number>>;
 
+export interface Verdict {
+  pose: any;
+  fatal: boolean;
+  ranged: boolean;
+}
+
+function verdict(into: Verdict | null | undefined, pose: any, fatal: boolean, ranged: boolean): Verdict {
+  if (into == null || typeof into !== 'object') return { pose, fatal, ranged };
+  into.pose = pose;
+  into.fatal = fatal;
+  into.ranged = ranged;
+  return into;
+}
+
 export default defineShim('poseVet', { writes: {} }, (core) => {
   const c = needBag(core, 'PlumbPoseVet', ['bound'], 'this core has no copy of the pose vet');
   const lim = new Float64Array(4);
@@ -35,15 +49,16 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
       this._lastGood = null;
     }
 
-    vet(pose: any, direct = false): { pose: any; fatal: boolean; ranged: boolean } {
-      if (pose == null || typeof pose !== 'object') return { pose: this._lastGood ?? zeros(), fatal: true, ranged: false };
+    /** Answers a new verdict, or with `into` (the caller's record, kept) the verdict written there. */
+    vet(pose: any, direct = false, into?: Verdict | null): Verdict {
+      if (pose == null || typeof pose !== 'object') return verdict(into, this._lastGood ?? zeros(), true, false);
       for (let i = 0; i < 6; i++) {
         const v = pose[AXES[i]];
         if (v === undefined || v === null || v === '') continue;
         if (typeof v !== 'number' || !Number.isFinite(v)) {
           this.nanRejects++;
           this._windowNan++;
-          return { pose: this._lastGood ?? zeros(), fatal: true, ranged: false };
+          return verdict(into, this._lastGood ?? zeros(), true, false);
         }
       }
       const range = direct ? RANGE_DIRECT : pose.rpRates === true ? RANGE_RATES : RANGE;
@@ -63,7 +78,7 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
         this._windowRange++;
       }
       this._lastGood = out;
-      return { pose: out, fatal: false, ranged };
+      return verdict(into, out, false, ranged);
     }
 
     drainWindow(): { nan: number; range: number } {

@@ -36,6 +36,16 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
   // Program-wide: the solve chain's line clock.
   let lastLimitLine = -Infinity;
   const out: SolveResult = { lengths: NONE6, scale: 1 };
+  // The engine's answers of a frame, written into records of this stage (the lengths last
+  // answered stand for the frame until the next solve) and the pose the chain scales back.
+  const six = (): number[] => [NaN, NaN, NaN, NaN, NaN, NaN];
+  const direct = six();
+  const faithful = { lengths: six(), scale: 1 };
+  const directFaithful = { lengths: six(), scale: 1 };
+  const avoided = { lengths: six(), scale: 1 };
+  const manual = { lengths: six(), scale: 1, clipped: false, angleDeg: NaN };
+  const scaled: Pose6 = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
+  const hit: CollisionResult = { hit: false, margin: 9999, actuators: [] };
 
   function limitLine(now: number, msg: string): void {
     if (now - lastLimitLine < IK_LIMIT_LINE_MS) return;
@@ -44,17 +54,17 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
   }
 
   return {
-    /** The frame's lengths and IK scale. The answer record is reused by the next call. */
+    /** The frame's lengths and IK scale. The answer record and its lengths are reused by the next call. */
     solve(ik: Rec | null, kind: SolveKind, pose: Pose6, normalised: Rec | null, cor: unknown, manualCor: boolean, sing: Rec, now: number): SolveResult {
       out.lengths = NONE6;
       out.scale = 1;
       if (ik == null) return out;
       if (kind === 'normalised') {
-        out.lengths = ik.solveDirect(normalised, cor);
+        out.lengths = ik.solveDirect(normalised, cor, direct);
         return out;
       }
       if (kind === 'direct') {
-        const r = ik.solveDirectFaithful(pose, manualCor ? MANUAL_COR : cor);
+        const r = ik.solveDirectFaithful(pose, manualCor ? MANUAL_COR : cor, directFaithful);
         out.lengths = r.lengths;
         out.scale = r.scale;
         return out;
@@ -64,22 +74,22 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
       let scale = 1;
       if (sing.manualEnabled) {
         const limit = P.manualLimitDeg(sing.manualLimitDeg);
-        const r = ik.solveWithManualLimit(solveFor, cor, limit);
+        const r = ik.solveWithManualLimit(solveFor, cor, limit, manual);
         if (P.scaledBack(r.scale)) {
           scale = r.scale;
-          solveFor = P.rescaled(solveFor, r.scale);
+          solveFor = P.rescaled(solveFor, r.scale, scaled);
           const a = r.angleDeg;
           const angle = typeof a === 'number' && Number.isFinite(a) ? a.toFixed(1) : '?';
           limitLine(now, `[IK] Singularity limit — angle ${angle}° (min ${limit}°), scaled to ${pctText(r.scale)}%`);
         }
       }
       if (sing.autoEnabled) {
-        const r = ik.solveWithAvoidance(solveFor, cor, P.autoMargin(sing.autoMarginPct), P.autoStep(sing.autoStepPct));
+        const r = ik.solveWithAvoidance(solveFor, cor, P.autoMargin(sing.autoMarginPct), P.autoStep(sing.autoStepPct), avoided);
         scale = P.leastScale(scale, r.scale);
         if (r.scale < AUTO_LINE_BELOW) limitLine(now, `[IK] Workspace limit — scaled to ${pctText(r.scale)}% (stroke limit)`);
-        if (r.scale < 1) solveFor = P.rescaled(solveFor, r.scale);
+        if (r.scale < 1) solveFor = P.rescaled(solveFor, r.scale, scaled);
       }
-      const f = ik.solveFaithful(solveFor, cor);
+      const f = ik.solveFaithful(solveFor, cor, faithful);
       scale = P.leastScale(scale, f.scale);
       if (f.scale < FAITHFUL_LINE_BELOW) limitLine(now, `[IK] Faithful pose — at stroke limit, scaled to ${pctText(f.scale)}% (pose preserved)`);
       out.lengths = f.lengths;
@@ -87,9 +97,10 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
       return out;
     },
 
+    /** The frame's collision answer; the record is reused by the next call. */
     collision(ik: Rec | null, lengths: ArrayLike<number>, cfg: unknown): CollisionResult {
       if (ik == null) return NO_COLLISION;
-      return ik.checkCollision(lengths, cfg);
+      return ik.checkCollision(lengths, cfg, hit);
     },
 
     /** Stroke-end lines per leg (IK order, A1..A6) and the collision line. */

@@ -243,6 +243,13 @@ export function createPipelineHost(deps: PipelineDeps) {
       latestByPort: new Float64Array(6),
       airHas: [false, false, false, false, false, false],
       airRec: { chains: null as unknown, blend: 0 },
+      // The input clip's copies: the clipped pose, the judged frame and the garble guard's peak.
+      clipOut: {} as Rec,
+      judgeOut: {} as Rec,
+      peakOut: {} as Rec,
+      verdict: { pose: null as unknown, fatal: false, ranged: false },
+      airSeries: pose6() as Rec,
+      norm: pose6() as Rec,
     };
     const f: FrameView = {
       gameId, isDirect, isManual, noProfile, synthetic: false, now: 0, loopMs: 0, carReset: 0,
@@ -376,7 +383,7 @@ export function createPipelineHost(deps: PipelineDeps) {
           sinks.pedal.setAids(raw);
         }
         // [7] vetting
-        const v = vet.vet(raw, isDirect);
+        const v = vet.vet(raw, isDirect, P.verdict);
         raw = v.pose;
         if (v.fatal || v.ranged) sinks.recorder.noteVetReject();
         // [8]
@@ -387,7 +394,7 @@ export function createPipelineHost(deps: PipelineDeps) {
           const arl = live.liveAxisRateLimits;
           crashMem.roll = 0;
           crashMem.pitch = 0;
-          const peakPose = M.inputClip.frame(raw, raw, crashMem, arl.enabled, arl.values, arl.modes, live.loopMs);
+          const peakPose = M.inputClip.frame(raw, raw, crashMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.peakOut);
           const peak = Math.max(Math.abs(axisOf(peakPose, 'surge')), Math.abs(axisOf(peakPose, 'sway')), Math.abs(axisOf(peakPose, 'heave')));
           const sf = live.safetyFilter;
           const limit = sf.enabled && sf.transEnabled !== false && peak >= guard.cfg.crashPassG && peak > sf.trans ? sf.trans : null;
@@ -443,9 +450,9 @@ export function createPipelineHost(deps: PipelineDeps) {
           const ti = perf ? clock.mono() : 0;
           const arl = live.liveAxisRateLimits;
           if (clipMem === null) clipMem = { roll: axisOf(raw, 'roll'), pitch: axisOf(raw, 'pitch') };
-          clipped = M.inputClip.frame(clipped, raw, clipMem, arl.enabled, arl.values, arl.modes, live.loopMs);
+          clipped = M.inputClip.frame(clipped, raw, clipMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.clipOut);
           if (judgeMem === null) judgeMem = { roll: axisOf(judged, 'roll'), pitch: axisOf(judged, 'pitch') };
-          judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs);
+          judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
           if (perf) sinks.perf.record('input-clip', (clock.mono() - ti) * 1000);
         }
         // [21] gear-change feel
@@ -456,7 +463,8 @@ export function createPipelineHost(deps: PipelineDeps) {
           shiftIn.gas = clipped.gas;
           shiftIn.brake = clipped.brake;
           const s = shiftFeel.frame(live.liveShiftFeel, shiftIn);
-          if (s !== shiftIn.surge) clipped = { ...clipped, surge: s };
+          // The clipped pose is the input clip's own copy here, so the new surge goes into it.
+          if (s !== shiftIn.surge) clipped.surge = s;
         }
         f.clippedPose = clipped;
         f.rawIsActive = true;
@@ -590,7 +598,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         M.inputGain.apply(inv, AXES, live.smoothGains, live.smoothAirGains, splitActive ? fb : 0, live.liveSurgeBias, live.liveAirSurgeBias);
         if (splitActive && fb > 0) M.inputGain.airDim(inv, AXES, live.smoothAirDofEnabled, fb);
         if (splitActive && fb >= 0.01 && haveAir && live.liveAirSeries) {
-          const copy = M.poseBlend.axesOf(inv, AXES);
+          const copy = M.poseBlend.axesOf(inv, AXES, P.airSeries);
           M.filterCore.applyChainsStep(copy, airChains, live.airFilterCtx, dt, AXES, null);
           M.poseBlend.mixIn(inv, copy, AXES, P.airHas, fb);
         }
@@ -738,7 +746,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       // [55], [56] the normalised pose and the solve
       const ik = live.ikEngine;
       const ts = perf ? clock.mono() : 0;
-      const norm = isNormalised ? M.ikPose.normalised(blended, live.liveDofLimits) : null;
+      const norm = isNormalised ? M.ikPose.normalised(blended, live.liveDofLimits, P.norm) : null;
       const solved = ikStage.solve(ik, solveKind, blended, norm, cor, isManual || isCue, live.liveSingularity, now);
       const lengths = solved.lengths;
       const ikScale = solved.scale;
