@@ -11,8 +11,8 @@ import { resolveDataDir } from '../platform/dataDir';
 import { freeDiskMb, hasDisplay, osText, userName } from '../platform/osInfo';
 import { createProcessTuning } from '../platform/processPriority';
 import { coreModules } from './core/coreModules';
-import { loadAddon } from './core/coreAsk';
 import { createWindowFrame, type WindowFrame } from './window/frame';
+import { wireMotion, type MotionWiring } from './wiring/motionWiring';
 
 // dist/main/main.js -> the application folder two levels up.
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +38,7 @@ const exitNow = (code: number): void => {
   process.exit(code);
 };
 let frame: WindowFrame | null = null;
+let motion: MotionWiring | null = null;
 
 const started = startProgram({
   argv: process.argv,
@@ -84,6 +85,7 @@ const started = startProgram({
     bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
     bridge.register('setProcessPriority', (l) => app.setProcessPriority(l));
     frame.quit.setStep('flush-logs', () => logger.flushLogsSync());
+    motion = wireMotion(app, frame);
   },
   openMainWindow: async (app: App) => {
     if (!frame) return;
@@ -91,7 +93,7 @@ const started = startProgram({
     app.setPagePush(frame.send);
   },
   registerShortcuts: (sc) => frame?.shortcuts.registerShortcuts(sc),
-  loadAddon: ({ coreFile, log }) => loadAddon(coreFile, log, { mode: 'core', release: true }).beside,
+  loadAddon: ({ coreFile }) => motion?.loadCore(coreFile) ?? null,
 });
 
 if (!started.ok) {

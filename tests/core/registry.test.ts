@@ -206,7 +206,8 @@ describe('loadAddon', () => {
     const lines: string[] = [];
     const { beside } = loadAddon(BUILT, (l, t) => lines.push(`${l} ${t}`), {});
     expect(beside.notLoaded).toBe(false);
-    expect(lines).toEqual([expect.stringMatching(/^INFO \[core\] zqm_core 1\.0\.0 \(portable\) is loaded: /)]);
+    // The load line comes first; the harness's own start lines follow it.
+    expect(lines[0]).toMatch(/^INFO \[core\] zqm_core 1\.0\.0 \(portable\) is loaded: /);
     const e = beside.engine({ L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 });
     expect(e.neutralLengths()[0]).toBeCloseTo(1140, 9);
     expect(beside.refusal()).toBeNull();

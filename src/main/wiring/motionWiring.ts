@@ -1,0 +1,147 @@
+// Puts the motion path together in the main process: the send buffer, the controller connection,
+// the per-frame pipeline, the motion session and the reaction to a core fault, each built by its
+// own factory and handed the others through small functions, so that no part keeps a stale copy.
+import { performance } from 'node:perf_hooks';
+import { coreModules } from '../core/coreModules';
+import { loadAddon } from '../core/coreAsk';
+import { createCoreFaultReaction, type CoreFaultReaction } from '../coreFault/coreFaultReaction';
+import { createMainSendBuffer, type MainSendBuffer } from '../sendBuffer/mainWrites';
+import { registerControllerHandlers, type ControllerHandlers } from '../controller/handlers';
+import { createPipelineHost } from '../pipeline/pipeline';
+import { CUTOFF_SETTLE_S } from '../pipeline/liveState';
+import { own as ownGlides } from '../core/guards/coreBesideGlides';
+import { registerSessionHandlers } from '../session/handlers';
+import type { SessionPipeline, SessionService } from '../session/sessionService';
+import type { SessionController } from '../session/sessionTypes';
+import type { App } from '../startup/startup';
+import type { WindowFrame } from '../window/frame';
+
+export interface MotionWiring {
+  sb: MainSendBuffer;
+  controller: ControllerHandlers;
+  session: SessionService;
+  fault: CoreFaultReaction;
+  /** The ready phase's load of the core for the application; answers the main-side harness. */
+  loadCore(coreFile: string): unknown;
+  /** The main-side harness once loaded, else null. */
+  beside(): any;
+}
+
+export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
+  const log = app.writeLog;
+  const send = (event: string, payload?: unknown): void => {
+    frame.send(event, payload);
+  };
+  const diag = (ev: { type: string; level: string; msg: string }): void => send('onDiagEvent', ev);
+  const clock = { now: () => Date.now(), mono: () => performance.now() };
+  let beside: any = null;
+  let fault: CoreFaultReaction | null = null;
+  let ctl: ControllerHandlers | null = null;
+  let session: SessionService | null = null;
+  // Until the reaction exists nothing has latched; afterwards it alone knows.
+  const latched = (): boolean => fault?.isSilent() ?? false;
+
+  const sb = createMainSendBuffer({
+    clock,
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
+    diag,
+    isCoreLatched: latched,
+    slewCapMmPerTick: () => ctl?.rate.slewCapTickMm() ?? 0,
+  });
+
+  ctl = registerControllerHandlers({
+    bridge: frame.bridge,
+    log,
+    send,
+    store: app.store,
+    sb,
+    isCoreLatched: latched,
+    dataDir: app.dataDir,
+    frame,
+    platform: process.platform,
+    sendThread: {
+      running: () => session?.sendLoop().worker != null,
+      stop: async () => {
+        await session?.forceStop();
+      },
+      port: () => (session?.sendLoop().worker as { postMessage(m: unknown): void } | null) ?? null,
+    },
+    openPath: (p) => frame.shellOps.openPath(p),
+    services: { cloud: () => app.cloud, updater: () => app.updater, bugs: () => app.bugs, betaLogs: () => app.betaLogs },
+    rate: { initial: { slewCapMmS: app.live.slewCapMmS, parserEmaEnabled: app.live.parserEmaEnabled } } as never,
+  });
+  const conn = ctl.connection;
+
+  const pipeline = createPipelineHost({ modules: coreModules, clock, send, log, sendBuffer: sb });
+
+  const controller: SessionController = {
+    link: () => conn.link as never,
+    linkHasOwnThread: () => conn.linkHasOwnThread(),
+    ctrlType: () => conn.liveCtrlType,
+    idleStream: conn.idle,
+  };
+
+  session = registerSessionHandlers({
+    bridge: frame.bridge,
+    clock,
+    log,
+    send,
+    sb,
+    modules: coreModules,
+    coreHost: () => beside,
+    // The host's frame function takes typed options; the session hands it plain records.
+    pipeline: pipeline as unknown as SessionPipeline,
+    controller,
+    store: app.store,
+    workerModeWasOff: app.store.get('useWorkerSendLoop') === false,
+    sendTargetMs: () => ctl!.rate.tickMs(),
+    postSmoothDiv: () => ctl!.rate.postSmoothDivInEffect(),
+  });
+
+  fault = createCoreFaultReaction({
+    log,
+    sendBuffer: () => sb,
+    stopIdleStream: () => conn.idle.stopIdleStream(),
+    sessionActive: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null),
+    forceStopNow: () => session!.forceStop(),
+    diag,
+    pageCommand: (cmd) => send('onNetCommand', cmd),
+    hasLink: () => conn.link != null,
+    disconnecting: () => conn.disconnectRunning(),
+    disconnect: () => conn.disconnectSerial(null),
+    mode: 'core',
+  });
+  const reaction = fault;
+
+  frame.cleanup.set('motion-fade', () => session?.fade.cancel());
+  frame.cleanup.set('rig-status-poll', () => conn.stopRigStatusPoll());
+  // The source, its watches and the send thread end with the window.
+  frame.cleanup.set('telemetry', () => void session?.forceStop());
+  frame.cleanup.set('controller-disconnect', () => conn.cleanup());
+  frame.cleanup.set('loop-timer', () => conn.stopLoopTimer());
+  frame.processErrors.setMotionFade({
+    running: () => !!session?.state.motionRunning,
+    fadeToNeutral: () => void session?.stopMotion({}),
+  });
+
+  return {
+    sb,
+    controller: ctl,
+    session,
+    fault: reaction,
+    loadCore(coreFile: string) {
+      // The glide layer guards the program's own easer and profile-switch glide: hand them over first.
+      ownGlides({ cutoffEase: pipeline.objects.easer, cutoffSettleS: CUTOFF_SETTLE_S, profileSwitch: pipeline.objects.glide });
+      beside = loadAddon(coreFile, log, {
+        onSilent: () => reaction._coreSilence(),
+        onLatch: (why: string) => reaction._coreLatched(why),
+        mode: 'core',
+        release: true,
+      }).beside;
+      // The frame reads the chain module through this slot at every call, so the guarded copy applies.
+      if (typeof beside?.filters === 'function') pipeline.modules.filterCore = beside.filters(pipeline.modules.filterCore);
+      return beside;
+    },
+    beside: () => beside,
+  };
+}
