@@ -1,4 +1,5 @@
-// The page-bridge members of the motion session.
+// The page-bridge members of the motion session: start, stop, pause, the engine test, the source
+// switch, the live profile update, the smoothing bypasses and the on-track gate's settings.
 import { createSessionService, type SessionDeps, type SessionService } from './sessionService';
 
 export interface SessionBridge {
@@ -9,7 +10,10 @@ export interface SessionHandlerDeps extends SessionDeps {
   bridge: SessionBridge;
 }
 
-export const SESSION_MEMBERS = Object.freeze(['startMotion', 'stopMotion', 'pauseMotion', 'engineTest'] as const);
+export const SESSION_MEMBERS = Object.freeze([
+  'startMotion', 'stopMotion', 'pauseMotion', 'engineTest', 'switchSource', 'updateProfile', 'setMsfsBypass',
+  'acevoSetSpeedThreshold', 'acevoSetSpeedFrames', 'rigTestWithhold',
+] as const);
 
 /** Registers start, stop, pause and the engine test, and answers the session service. */
 export function registerSessionHandlers(deps: SessionHandlerDeps): SessionService {
@@ -19,5 +23,11 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): SessionServic
   bridge.register('stopMotion', (arg: unknown) => session.stopMotion(arg));
   bridge.register('pauseMotion', (paused: unknown) => session.pauseMotion(paused));
   bridge.register('engineTest', (req: unknown) => session.engineTest(req));
+  bridge.register('switchSource', (config: unknown) => session.switchSource(config));
+  bridge.register('updateProfile', (update: unknown) => session.updateProfile(update));
+  bridge.register('setMsfsBypass', (flags: unknown) => session.setMsfsBypass(flags));
+  bridge.register('acevoSetSpeedThreshold', (kmh: unknown) => session.acevoSetSpeedThreshold(kmh));
+  bridge.register('acevoSetSpeedFrames', (n: unknown) => session.acevoSetSpeedFrames(n));
+  bridge.register('rigTestWithhold', (ms: unknown) => session.rigTestWithhold(ms));
   return session;
 }

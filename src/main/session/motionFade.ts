@@ -46,10 +46,15 @@ export function createMotionFade(deps: MotionFadeDeps) {
   let stopFinish: Done = undefined;
   let stopIgnoredCount = 0;
   let fadeInOnFirstFrame = false;
+  // A source switch waits on the one fade timer; whatever replaces its fade must tell it.
+  let onReplaced: Done = undefined;
 
   function cancel(): void {
     if (timer != null) deps.timers.clearInterval(timer);
     timer = null;
+    const r = onReplaced;
+    onReplaced = undefined;
+    if (r) r();
   }
 
   function stopIgnored(what: string): void {
@@ -103,8 +108,38 @@ export function createMotionFade(deps: MotionFadeDeps) {
     startBlend(1, () => deps.push('onBlendUpdate', 1), BLEND_MS);
   }
 
+  /**
+   * The source switch's fade-out: from the blend at the switch to exactly 0 over `ms`, eased with
+   * t²(3 − 2t), pushed to the window at each tick (no network broadcast, no probe lines). `replaced`
+   * runs instead of `done` when another fade or a stop takes the timer first.
+   */
+  function switchFade(ms: number, done: () => void, replaced: () => void): void {
+    cancel();
+    const from = deps.getBlend();
+    const start = deps.clock.now();
+    const handle = deps.timers.setInterval(() => {
+      if (timer !== handle) return;
+      const e = (deps.clock.now() - start) / ms;
+      const t = e < 1 ? (e > 0 ? e : 0) : 1;
+      if (t >= 1) {
+        onReplaced = undefined;
+        cancel();
+        deps.setBlend(0);
+        deps.push('onBlendUpdate', 0);
+        done();
+        return;
+      }
+      const b = from * (1 - t * t * (3 - 2 * t));
+      deps.setBlend(b);
+      deps.push('onBlendUpdate', b);
+    }, BLEND_TICK);
+    timer = handle;
+    onReplaced = replaced;
+  }
+
   return {
     startBlend,
+    switchFade,
     stopIgnored,
     cancel,
     running: (): boolean => timer != null,

@@ -52,6 +52,11 @@ export function createPauseRamp(deps: PauseRampDeps) {
       why = null;
       write(deps.fade().LIVE);
     },
+    /** Back to live at once on the main side only; the send buffer gets it with the next good target. */
+    liveUnwritten(): void {
+      why = null;
+      ramp = deps.fade().LIVE;
+    },
     ramp: (): PauseRampRec | null => ramp,
     reason: (): string | null => why,
     aimsAt: (): number => (ramp ?? deps.fade().LIVE).to,

@@ -11,6 +11,7 @@ import { SESSION_EVENT, type SessionEvent } from '../../backend/telemetry/contra
 import { createTelemetryRouter } from '../../backend/telemetry/telemetryRouter';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
 import type { LiveState, Rec } from '../pipeline/liveState';
+import type { PipelineHooks } from '../pipeline/hooks';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED } from '../sendBuffer/layout';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import { firstLineWords } from '../sendThread/constants';
@@ -19,7 +20,16 @@ import { createEngineTest, ENGINE_TEST_REFUSE, type EngineBandLike, type EngineT
 import { BLEND_MS, createMotionFade, type MotionBlendModule } from './motionFade';
 import { createPauseRamp, type PauseFadeModule } from './pauseRamp';
 import { auditLine } from './safetyAudit';
-import { takeStartState } from './sessionState';
+import { takeStartState, takeSwitchState } from './sessionState';
+import { createBypasses, warnIfGeometryUpsideDown } from './bypasses';
+import { clearFrozenHold, clearMenuHold, createGameHoldState } from './gameHoldState';
+import { createOnTrackGate } from './onTrackGate';
+import { createPauseStandIn } from './pauseAccess';
+import { createPortWatch } from './portWatch';
+import { createProfileUpdate } from './profileUpdate';
+import { createSessionEvents } from './sessionEvents';
+import { createTelemetryGaps } from './telemetryGaps';
+import * as portHolders from '../../backend/telemetry/portHolders';
 import {
   noGames,
   noNet,
@@ -38,6 +48,7 @@ import {
   type SessionGuards,
   type SessionRouter,
   type SessionTimers,
+  type SessionWatchDeps,
 } from './sessionTypes';
 
 export const START_REFUSE = Object.freeze({
@@ -53,6 +64,11 @@ export const WORKER_MODE_NOTICE =
   'On this install worker mode had been switched off. That switch is gone: the send worker runs every session now, and the loop on the main thread has been removed.';
 
 export const BLOCKED_PREFIX = '⛔ Zezada blocked — ';
+export const SWITCH_FADE_MS = 10000;
+export const SWITCH_REFUSE = Object.freeze({
+  notRunning: 'Zezada not running',
+  interrupted: 'the source switch was interrupted by another fade or a stop - nothing was switched',
+});
 export const LED_RUNNING_AFTER_MS = 1500;
 export const FORZA_FAMILY: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport', 'sega-rally-2']);
 export const AC_GATED: ReadonlySet<string> = new Set(['assetto-corsa', 'acc']);
@@ -65,7 +81,9 @@ export interface SessionPipeline {
   prepareSession(cfg: Rec, ik: Rec | null, kind?: 'start' | 'switch'): void;
   makeCallback(cfg: Rec): FrameFn;
   /** The stage objects whose session counts the audit line reads. */
-  objects?: { vet?: Rec; guard?: Rec; shiftFeel?: Rec };
+  objects?: { vet?: Rec; guard?: Rec; shiftFeel?: Rec; shaper?: Rec; slip?: Rec; glide?: Rec; damper?: Rec };
+  /** The motion modules the pipeline holds (their sanitisers clean a live update). */
+  modules?: Rec;
 }
 
 export interface SessionDeps {
@@ -98,6 +116,7 @@ export interface SessionDeps {
   net?: NetServices;
   games?: GameIntegration;
   rc?: RcControl;
+  watch?: SessionWatchDeps;
   /** Options of the send loop that tests set (the worker's script, a fake worker). */
   sendLoop?: Partial<Pick<SendLoopDeps, 'makeWorker' | 'workerScript' | 'eventLog'>>;
 }
@@ -242,7 +261,27 @@ export function createSessionService(deps: SessionDeps) {
 
   function stopWatches(): void {
     safe(() => guards.pauseWatchStop?.());
+    safe(() => portWatch.stop());
     safe(() => guards.portWatchStop?.());
+    safe(() => gaps.resetForStop());
+    safe(() => pause.clearFrameTiming());
+  }
+
+  /** The holds, pauses and glides a start clears (the car-seen flag is the stop's to clear). */
+  function resetHoldsForStart(): void {
+    gaps.resetForStart();
+    clearFrozenHold(hold);
+    hold.resumeStartTime = 0;
+    clearMenuHold(hold);
+    hold._acEvoStatusPaused = false;
+    hold._acEvoRearmAfterMenu = false;
+    hold._gamePaused = false;
+    hold._pauseAwaitData = false;
+    hold._pauseWaitUntil = 0;
+    hold.forzaHeldBlendedPose = null;
+    hold.forzaResumeBlend = 1;
+    live.lastActiveBlendedPose = null;
+    live.lastActivePoseBeforeCues = null;
   }
 
   function cancelLedTimer(): void {
@@ -321,6 +360,210 @@ export function createSessionService(deps: SessionDeps) {
     if (fade.waitsForFirstFrame()) fade.firstFrameFade(f.gameId);
   };
 
+  // ---- gaps, gates, watches and events
+  const watch = deps.watch ?? {};
+  const hold = watch.hold ?? createGameHoldState();
+  const gameIdNow = (): string => String(S.currentConfig?.gameId ?? '');
+  const pause =
+    watch.pause ??
+    createPauseStandIn({ hold, ramp: pauseRamp, gameId: gameIdNow, userPaused: () => S.motionPaused, fadingOut: () => loop.blendingOut });
+  const logEvent = (kind: string, detail: string): void => safe(() => watch.logEvent?.(kind, detail));
+  const liveBlend = () => deps.modules.module('liveBlend');
+  const routerSource = (): Rec | null => ((S.telemRouter as unknown as { source?: Rec } | null)?.source ?? null);
+  const gaps = createTelemetryGaps({
+    live,
+    hold,
+    pause,
+    timers,
+    sb,
+    blend: liveBlend,
+    diag,
+    logEvent,
+    now: () => deps.clock.now(),
+    running: () => S.motionRunning,
+    fadingOut: () => loop.blendingOut,
+    userStopping: () => S._userStopping,
+    pauseFadeNow: (now) => pauseRamp.now(now),
+    pauseToLiveUnwritten: () => pauseRamp.liveUnwritten(),
+    thanosCompat: () => extras.thanosCompat?.() === true,
+    holeGlideEnabled: () => watch.holeGlideEnabled?.() !== false,
+    gapRecoveryEnabled: () => watch.gapRecoveryEnabled?.() === true,
+    gapSide: (gapMs, now) => {
+      const src = routerSource();
+      return typeof src?.gapSide === 'function' ? String(src.gapSide(gapMs, now) ?? '') : '';
+    },
+    safetyHolding: () => guards.safetyHolding?.() === true,
+    safetyEnd: () => watch.safetyEnd?.(),
+    resetSpikeDetector: () => watch.resetSpikeDetector?.(),
+    ams2GateClose: (snap) => gate.ams2GateClose(snap, live),
+  });
+  const gate = createOnTrackGate({
+    hold,
+    diag,
+    acLiveGate: () => S.acLiveGate,
+    running: () => S.motionRunning,
+    motionBlend: () => live.motionBlend,
+    fadeRunning: () => fade.running(),
+    fadingOut: () => loop.blendingOut,
+    startBlend: (t, done, ms) => fade.startBlend(t, done, ms),
+    onTrackFadeIn: (id) => fade.onTrackFadeIn(id),
+    pausedGapWaiting: (now) => now < hold._pauseWaitUntil,
+    lastRealFrameAt: () => pause.lastRealFrameAt(),
+    carResetStart: (jump, now, what) => gaps.carResetStart(jump, now, what),
+    menuHoldOn: () => (hooks as unknown as PipelineHooks).menuHoldOn(),
+  });
+  const portWatch = createPortWatch({
+    now: () => deps.clock.now(),
+    timers,
+    ports: () => (S.telemRouter ? (S.telemRouter.udpPorts?.() ?? []) : null),
+    gameId: gameIdNow,
+    lastFrameAt: () => pause.lastRealFrameAt(),
+    lookup: watch.portHolders?.lookup ?? ((ports, pid) => portHolders.lookup(ports, pid)),
+    describe: watch.portHolders?.describe ?? portHolders.describe,
+    ownPid: watch.ownPid ?? process.pid,
+    quietHint: watch.quietHint,
+    diag,
+    log: say,
+    push,
+  });
+  const bypasses = createBypasses({ router: () => S.telemRouter, diag });
+  const events = createSessionEvents({
+    hold,
+    live,
+    timers,
+    now: () => deps.clock.now(),
+    mono: () => watch.mono?.() ?? performance.now(),
+    log: say,
+    diag,
+    diagFields: (rec) => push('onDiagEvent', rec),
+    startBlend: (t, done, ms) => fade.startBlend(t, done, ms),
+    running: () => S.motionRunning,
+    userStopping: () => S._userStopping,
+    stopIgnored: (what) => fade.stopIgnored(what),
+    acLiveGate: () => S.acLiveGate,
+    setAcLiveGate: (open) => {
+      S.acLiveGate = open;
+    },
+    beginBlendOut: () => loop.beginBlendOut(),
+    endBlendOut: () => loop.endBlendOut(),
+    sendNeutral: () => {
+      const ik = S.ikEngine;
+      if (!c.link() || !ik || !c.sendNeutralForCtrl || typeof ik.lengthsToSerial !== 'function') return;
+      safe(() => c.sendNeutralForCtrl!(ik.lengthsToSerial(ik.neutralLengths())));
+    },
+    judgePause: (now) => pause.judge(now),
+    logEvent,
+    forgetLastFrame: () => gaps.forgetLastFrame(),
+    freshGroundFilters: () => {
+      const fc = deps.modules.module('filterCore');
+      live.filterCtx = fc.makeCtx(S.currentConfig?.filterChains ?? null);
+    },
+    freshRoadDetail: () => {
+      for (const st of live.roadDetailHPState) {
+        st.w = 0;
+        st.x = 0;
+      }
+      live.roadDetailLPState = { on: false, heave: 0, roll: 0, pitch: 0 };
+    },
+    clearSeen: () => gate.clearSeen(),
+    ams2GameState: (evt, now) => gate.ams2GameState(evt, now, live),
+    cancelAcResumeTimer: watch.cancelAcResumeTimer,
+    acLastActivePose: watch.acLastActivePose,
+    setForwardAircraft: watch.setForwardAircraft,
+    recorder: watch.recorder,
+    mergeWorkerGaps: watch.mergeWorkerGaps,
+  });
+  const objects = deps.pipeline.objects ?? {};
+  const profile = createProfileUpdate({
+    live,
+    mods: (deps.pipeline.modules ?? {
+      outputLimit: deps.modules.module('outputLimit'),
+      slipCue: deps.modules.module('slipCue'),
+      heaveShaper: deps.modules.module('heaveShaper'),
+      mixCeiling: deps.modules.module('mixCeiling'),
+      inputClip: deps.modules.module('inputClip'),
+      profileSwitch: deps.modules.module('profileSwitch'),
+    }) as any,
+    objects: { shaper: objects.shaper ?? { configure() {} }, slip: objects.slip ?? { configure() {} }, glide: objects.glide ?? { begin: () => false } },
+    running: () => S.motionRunning,
+    config: () => S.currentConfig,
+    sb,
+    engineTestRunning: () => live._engineTestRunning,
+    router: () => S.telemRouter as unknown as { setFlightCircling?(v: unknown): void } | null,
+    tuneKnowledge: watch.tuneKnowledge,
+    takeSafety: watch.takeSafetyUpdate,
+    resetDamperMigration: () => resetDamperMigration(),
+    makeEngine: (geometry) => {
+      const host = deps.coreHost();
+      if (!host || typeof host.engine !== 'function') throw new Error('the native core is not loaded');
+      return host.engine(geometry) as Rec;
+    },
+    log: say,
+    diag,
+    push,
+  });
+
+  function resetDamperMigration(): void {
+    if (guards.resetDamperMigration) guards.resetDamperMigration();
+    else safe(() => objects.damper?.resetMigration());
+  }
+
+  // The holds' owner may have filled these places already: what it does there comes first.
+  {
+    const H = hooks as unknown as PipelineHooks;
+    const prev = { ...H };
+    H.withheld = (now) => gaps.withheld(now) || prev.withheld(now);
+    if (!watch.pause) H.noteFrame = (now) => pause.noteFrame(now);
+    H.afterLoopTime = (f) => {
+      prev.afterLoopTime(f);
+      gaps.afterLoopTime(f);
+      gate.afterLoopTime(f);
+    };
+    H.gapCheck = (f) => {
+      prev.gapCheck(f);
+      gaps.gapCheck(f);
+    };
+    H.carReset = (f) => {
+      prev.carReset(f);
+      gaps.carReset(f);
+    };
+    H.freeze = (f) => {
+      gate.armBySpeed(f);
+      prev.freeze(f);
+    };
+    H.menu = (f) => {
+      prev.menu(f);
+      gate.menu(f);
+    };
+    H.menuHoldOn = () => prev.menuHoldOn() || hold.acMenuPaused;
+    H.holdProgress = (f) => Math.min(prev.holdProgress(f), gaps.glideProgress(f.now));
+    // An earlier hold that changed the value has won the axis; the glide takes the rest.
+    H.composeAxis = (i, v, f) => {
+      const w = prev.composeAxis(i, v, f);
+      return w !== v ? w : gaps.glideAxis(i, v);
+    };
+    H.afterCompose = (f) => {
+      prev.afterCompose(f);
+      gaps.glideAfterCompose();
+    };
+    H.carResetGlideHolds = () => prev.carResetGlideHolds() || hold._carResetGliding;
+    H.beltHoldBlend = (f) => {
+      const b = prev.beltHoldBlend(f);
+      return b < 1 ? b : hold.forzaHeldBlendedPose != null ? hold.forzaResumeBlend : 1;
+    };
+    if (!watch.pause) H.pauseSync = (f) => pause.judge(f.now);
+    H.speedGateTarget = (f) => Math.min(prev.speedGateTarget(f), gate.speedGateTarget(f));
+    H.triggerGapRecovery = (ms) => {
+      prev.triggerGapRecovery(ms);
+      gaps.triggerGapRecovery(ms);
+    };
+    H.holeGlideEase = (t, now) => {
+      prev.holeGlideEase(t, now);
+      gaps.holeGlideEase(t, now);
+    };
+    H.takePendingPauseRamp = () => (gaps.takePendingPauseRamp() ? (pauseRamp.ramp() as Rec | null) : prev.takePendingPauseRamp());
+  }
+
   // ---- refusals
 
   function blocked(tag: string, sentence: string): Result {
@@ -364,8 +607,14 @@ export function createSessionService(deps: SessionDeps) {
     return createTelemetryRouter({ config: cfg, onPose: onPose as any, parsers: deps.parsers });
   }
 
-  function onSessionEvent(ev: SessionEvent): void {
-    safe(() => guards.onSessionEvent?.(ev));
+  /** The router's session events, acted on for the source of the configuration it was made with. */
+  function attachEvents(router: SessionRouter, gameId: string): void {
+    const mine = events.listenerFor(gameId);
+    router.on(SESSION_EVENT, (ev: SessionEvent) => {
+      if (S.telemRouter !== router) return;
+      safe(() => mine(ev));
+      safe(() => guards.onSessionEvent?.(ev));
+    });
   }
 
   async function startMotion(cfgIn: unknown): Promise<Result> {
@@ -418,7 +667,10 @@ export function createSessionService(deps: SessionDeps) {
           storedTravelLimits: deps.storedTravelLimits,
           playbackIsCue: extras.playbackIsCue,
           takeSafety: guards.takeSafety,
-          resetGuards: guards.resetForStart,
+          resetGuards: (g) => {
+            resetHoldsForStart();
+            guards.resetForStart?.(g);
+          },
           healthStart: guards.healthStart,
           diag,
           log: say,
@@ -435,7 +687,7 @@ export function createSessionService(deps: SessionDeps) {
 
       if (typeof host.engine !== 'function') throw new Error('the native core is not loaded');
       const plain = host.engine(geometry);
-      guards.geometryWarning?.(plain, cfg.rigType);
+      warnIfGeometryUpsideDown(geometry, cfg.rigType, say, diag);
       const ik = host.ik(plain, geometry);
       S.ikEngine = (ik ?? null) as Rec | null;
       live.ikEngine = S.ikEngine;
@@ -460,15 +712,19 @@ export function createSessionService(deps: SessionDeps) {
 
       pauseRamp.reset();
       live.lastPoseTime = 0;
+      pause.clearFrameTiming();
+      gaps.forgetLastFrame();
+      gaps.setGameId(gameId);
       guards.pauseWatchStart?.();
+      portWatch.start();
       guards.portWatchStart?.();
 
       if (gameId === 'inav') extras.startInavBridge?.(cfg.inavBridgeArgs ?? null);
       if (gameId === 'elrs') cfg.elrsController = rc.controller();
 
       S.acLiveGate = !AC_GATED.has(gameId);
-      router.on(SESSION_EVENT, onSessionEvent);
-      const bypass = guards.bypass?.() ?? { ema: false, defer: false, spike: false };
+      attachEvents(router, gameId);
+      const bypass = guards.bypass?.() ?? bypasses.forStart();
       router.setBypassEma?.(bypass.ema);
       router.start();
       games.wheelSessionStart(cfg);
@@ -574,6 +830,12 @@ export function createSessionService(deps: SessionDeps) {
     } catch {
       // a failed flush never stops the stop
     }
+    gate.clearSeen();
+    clearMenuHold(hold);
+    clearFrozenHold(hold);
+    hold.forzaHeldBlendedPose = null;
+    hold.forzaResumeBlend = 1;
+    safe(() => watch.cancelAcResumeTimer?.());
     safe(() => guards.clearHoldsForStop?.());
     if (force) {
       loop.blendingOut = false;
@@ -598,6 +860,7 @@ export function createSessionService(deps: SessionDeps) {
     const link = c.link();
     if (paused) {
       S._holeGlideHoldOff = true;
+      gaps.holdOff();
       engineTest.end();
       if (link && S.ikEngine) {
         try {
@@ -623,10 +886,110 @@ export function createSessionService(deps: SessionDeps) {
     return { ok: true };
   }
 
+  /**
+   * Moves the running session to a new configuration without stopping the send thread: a 10 s fade
+   * to neutral, then the IK engine, the pipeline and the router rebuilt, then the start's fade-in.
+   */
+  async function switchSource(cfgIn: unknown): Promise<Result> {
+    if (!S.motionRunning) return { ok: false, error: SWITCH_REFUSE.notRunning };
+    if (S._userStopping) return { ok: false, error: START_REFUSE.stopping };
+    const cfg: Rec = isRecord(cfgIn) ? cfgIn : {};
+    const geometry = cfg.geometry;
+    if (!isRecord(geometry) || geometry.ikModel !== 'true') {
+      say('ERR', `[IK] source switch refused: ${START_REFUSE.geometry}`);
+      return { ok: false, error: START_REFUSE.geometry };
+    }
+    const host0 = deps.coreHost();
+    const engineWhy = host0 ? (host0.engineRefusal?.(geometry) ?? null) : START_REFUSE.noCore;
+    if (engineWhy) {
+      say('ERR', `[core] source switch refused: ${engineWhy}`);
+      return { ok: false, error: engineWhy };
+    }
+    const gen = S.generation;
+    const faded = await new Promise<boolean>((resolve) => fade.switchFade(SWITCH_FADE_MS, () => resolve(true), () => resolve(false)));
+    // A stop, a new session or another fade took over: nothing is rebuilt under it.
+    if (!faded || !S.motionRunning || S._userStopping || S.generation !== gen) return { ok: false, error: SWITCH_REFUSE.interrupted };
+
+    // 1. the old source goes
+    safe(stopRouter);
+    safe(() => guards.poseClockStop?.());
+    safe(() => games.wheelSessionEnd('the source changed'));
+    const gameId = String(cfg.gameId ?? '');
+    try {
+      // 2. live state
+      S.currentConfig = cfg;
+      takeSwitchState(
+        { pipeline: deps.pipeline, playbackIsCue: extras.playbackIsCue, seenOnTrack: () => hold._acEvoSeenOnTrack, diag, log: say },
+        cfg,
+      );
+      live.currentConfig = cfg;
+      setBlend(0);
+      // 3. the IK engine
+      const host = deps.coreHost();
+      if (!host || typeof host.engine !== 'function') throw new Error('the native core is not loaded');
+      const plain = host.engine(geometry);
+      S.ikEngine = (host.ik(plain, geometry) ?? null) as Rec | null;
+      live.ikEngine = S.ikEngine;
+      // 5. the pipeline
+      if (gameId === 'ea-wrc') {
+        const dirs = storeGet('installDirs');
+        const key = games.folderKey('ea-wrc');
+        const stored = isRecord(dirs) && typeof dirs[key] === 'string' && dirs[key] !== '' ? (dirs[key] as string) : null;
+        cfg.wrcFolder = stored ?? join(deps.documentsDir?.() ?? join(homedir(), 'Documents'), 'My Games', 'WRC');
+      }
+      S._pipelineCb = deps.pipeline.makeCallback(cfg);
+      // 6. the router and the pose clock
+      const router = makeRouter(cfg, S._pipelineCb);
+      S.telemRouter = router;
+      gaps.setGameId(gameId);
+      const manualLike = MANUAL_LIKE.has(gameId) || (gameId === 'playback' && extras.playbackIsCue?.() === true);
+      if (!manualLike) guards.poseClockStart?.(gameId);
+      else guards.poseClockStop?.();
+      resetDamperMigration();
+      // 7. pause and watches
+      pauseRamp.reset();
+      pause.clearFrameTiming();
+      hold._gamePaused = false;
+      hold._pauseAwaitData = false;
+      hold._pauseWaitUntil = 0;
+      guards.pauseWatchStart?.();
+      portWatch.start();
+      guards.portWatchStart?.();
+      // 8. the new source, heard as the old one was
+      attachEvents(router, gameId);
+      router.start();
+      games.wheelSessionStart(cfg);
+      if (extras.perfProbeOn?.() === true) router.setPerfReporting?.(true);
+      // 9. fade-in
+      fade.clearFirstFrameWait();
+      fade.fadeInAtStart(gameId);
+      return { ok: true };
+    } catch (e) {
+      safe(() => games.wheelSessionEnd('the source switch failed'));
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
   return {
     startMotion,
     stopMotion,
     pauseMotion,
+    switchSource,
+    updateProfile: (u: unknown) => profile.updateProfile(u),
+    sendAxisInputClipPreview: () => profile.sendAxisInputClipPreview(),
+    setMsfsBypass: (flags: unknown) => bypasses.set(flags),
+    bypasses,
+    rigTestWithhold: (ms: unknown) => gaps.rigTestWithhold(ms),
+    acevoSetSpeedThreshold: (v: unknown) => ({ ok: true as const, kmh: gate.setSpeedThreshold(v) }),
+    acevoSetSpeedFrames: (v: unknown) => ({ ok: true as const, frames: gate.setSpeedFrames(v) }),
+    /** Gap recovery switched off or Thanos compatibility on: the flag and its timer go at once. */
+    gapRecoveryOff: () => gaps.clearRecovery(),
+    hold,
+    gaps,
+    gate,
+    portWatch,
+    events,
+    pause,
     engineTest: (req: unknown): EngineTestAnswer => engineTest.run(req),
     state: S,
     live,

@@ -106,3 +106,42 @@ export function takeStartState(deps: StartStateDeps, cfg: Rec): void {
   live.axisLimitTimes.fill(0);
   live.collisionEventTime = 0;
 }
+
+export interface SwitchStateDeps {
+  pipeline: StatePipeline;
+  playbackIsCue?(): boolean;
+  /** The on-track gate's car-seen flag, kept across a switch. */
+  seenOnTrack(): boolean;
+  diag(type: string, level: string, msg: string): void;
+  log(level: 'INFO' | 'WARN' | 'ERR', text: string): void;
+}
+
+/**
+ * A source switch's live state: the switch's keys of the new configuration, the ramps started from
+ * the new tune, and fresh filter states with the filters line. The guards, the health watch and the
+ * warning times run on as they were.
+ */
+export function takeSwitchState(deps: SwitchStateDeps, cfg: Rec): void {
+  const live = deps.pipeline.live;
+  const gameId = String(cfg.gameId ?? '');
+  const kept = { limits: live.axisLimitTimes.slice(), collision: live.collisionEventTime, posLogged: live._posModeRefusedLogged };
+  deps.pipeline.prepareSession(cfg, null, 'switch');
+  live.axisLimitTimes.set(kept.limits);
+  live.collisionEventTime = kept.collision;
+  live._posModeRefusedLogged = kept.posLogged;
+  const noProfile = gameId === 'manual' || (gameId === 'playback' && deps.playbackIsCue?.() === true);
+  for (let i = 0; i < 6; i++) {
+    live.smoothGains[i] = Number.isFinite(live.liveGains[i]) ? live.liveGains[i] : 100;
+    live.smoothGainsVel[i] = 0;
+    live.smoothInverted[i] = live.liveInverted[i] && gameId !== 'manual' ? 1 : 0;
+    live.smoothAirGains[i] = Number.isFinite(live.liveAirGains[i]) ? live.liveAirGains[i] : 100;
+    live.smoothOutputGains[i] = live.liveOutputGains[i];
+  }
+  live.smoothSoftGain[0] = noProfile ? 100 : Number.isFinite(Number(live.liveSoftGain)) ? Number(live.liveSoftGain) : 100;
+  live.smoothSpeedGate = ON_TRACK_GATED.has(gameId) && !deps.seenOnTrack() ? 0 : 1;
+  if (cfg.filterChains != null) {
+    const text = filtersText(cfg.filterChains);
+    deps.log('INFO', `[Filters] Active at start: ${text}`);
+    deps.diag('session', 'info', `[Filters] Active: ${text}`);
+  }
+}

@@ -180,3 +180,37 @@ export interface SessionExtras {
   thanosCompat?(): boolean;
   resetProfileSwitch?(): void;
 }
+
+// ---- gaps, gates, watches and events of the session -------------------------------------------
+
+/** What the gap glides, the on-track gate, the port watch and the session events need besides the session. */
+export interface SessionWatchDeps {
+  /** The pause detection; a stand-in keeps the frame timing and a plain judgement without it. */
+  pause?: import('./pauseAccess').PauseAccess;
+  /** The holds' shared state, when their owner made it; the session makes one otherwise. */
+  hold?: import('./gameHoldState').GameHoldState;
+  /** The port-holder lookup and its sentence (the telemetry router's `portHolders`). */
+  portHolders?: {
+    lookup(ports: number[], ownPid: number): Promise<import('../../backend/telemetry/portHolders').Holder[]>;
+    describe(h: import('../../backend/telemetry/portHolders').Holder, gameId: string): string;
+  };
+  ownPid?: number;
+  quietHint?: import('./portWatch').QuietHint;
+  /** Settings store keys `holeGlideEnabled` (on unless false) and `gapRecoveryEnabled` (off unless true). */
+  holeGlideEnabled?(): boolean;
+  gapRecoveryEnabled?(): boolean;
+  /** The event ring of timing anomalies. */
+  logEvent?(kind: string, detail: string): void;
+  /** Monotonic clock in ms (session recording events). */
+  mono?(): number;
+  tuneKnowledge?: { onProfileUpdate(u: Record<string, unknown>): void };
+  /** The safety filter: a hold in force, its end, its values from an update. */
+  safetyEnd?(): void;
+  takeSafetyUpdate?(u: Record<string, unknown>): void;
+  resetSpikeDetector?(): void;
+  cancelAcResumeTimer?(): void;
+  acLastActivePose?(): Record<string, unknown> | null;
+  setForwardAircraft?(name: string): void;
+  recorder?: { running(): boolean; event(kind: string, data: Record<string, unknown>, t: number): void };
+  mergeWorkerGaps?(stats: unknown): void;
+}

@@ -1,0 +1,185 @@
+// Motion only once the car is on track: the seen-on-track flag with its speed test (and AMS2's
+// movement test), the speed gate's target, AMS2's return to play with the car standing, AC Rally's
+// first frame, AC EVO's re-arm after a menu, the Assetto Corsa live gate's fade-in and the end of
+// "waiting for telemetry". The game's status events open and close these gates elsewhere.
+import type { FrameView } from '../pipeline/hooks';
+import type { Rec } from '../pipeline/liveState';
+import { ON_TRACK_GATED } from './motionFade';
+import type { GameHoldState } from './gameHoldState';
+
+export const AMS2_ACTIVE_G = 0.1;
+export const AMS2_ACTIVE_FRAMES = 200;
+export const AMS2_RECENT_FRAME_MS = 500;
+export const SPEED_THRESHOLD_DEFAULT_KMH = 5;
+export const SPEED_FRAMES_DEFAULT = 8;
+export const AC_GATE_FADE_MS = 5000;
+export const AMS2_STANDING_WORDS = '[AMS2] The game is back in play with the car standing';
+
+/** Sources whose frames never reach the frozen-telemetry stage. */
+export const FREEZE_EXEMPT: ReadonlySet<string> = new Set([
+  'msfs2024', 'xplane', 'dcs', 'elite-dangerous', 'inav', 'elrs', 'customudp', 'deadstick', 'ac-rally', 'beamng',
+  'cyberpunk-2077', 'gt7', 'wreckfest2', 'trackmania', 'galactic-racer', 'ams2', 'rfactor2', 'lmu', 'rennsport', 'pmr',
+  'raceroom', 'dirt-rally-2', 'f124', 'ets2', 'iracing', 'manual', 'joystick',
+]);
+const AC_GATED = new Set(['assetto-corsa', 'acc']);
+
+export interface OnTrackGateDeps {
+  hold: GameHoldState;
+  diag(type: string, level: string, msg: string): void;
+  /** The live gate of `assetto-corsa` and `acc`. */
+  acLiveGate(): boolean;
+  running(): boolean;
+  motionBlend(): number;
+  fadeRunning(): boolean;
+  fadingOut(): boolean;
+  startBlend(target: number, onDone?: () => void, ms?: number): void;
+  onTrackFadeIn(gameId: string): void;
+  /** The paused-gap wait is still on. */
+  pausedGapWaiting(now: number): boolean;
+  lastRealFrameAt(): number;
+  /** A car-reset glide with its own words (answers whether it started). */
+  carResetStart(jump: number, now: number, what?: string): boolean;
+  /** Whether the game-menu hold is on (the holds' owner). */
+  menuHoldOn(): boolean;
+}
+
+const num0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function allZero(p: Rec | null): boolean {
+  if (p == null) return true;
+  return (
+    Math.abs(num0(p.surge)) < 0.01 && Math.abs(num0(p.sway)) < 0.01 && Math.abs(num0(p.heave)) < 0.01 &&
+    Math.abs(num0(p.roll)) < 0.01 && Math.abs(num0(p.pitch)) < 0.01 && Math.abs(num0(p.yaw)) < 0.01
+  );
+}
+
+export function createOnTrackGate(deps: OnTrackGateDeps) {
+  const h = deps.hold;
+  const cfg = { speedKmh: SPEED_THRESHOLD_DEFAULT_KMH, frames: SPEED_FRAMES_DEFAULT };
+  let armSig = '';
+
+  function fadeIn(): void {
+    deps.startBlend(1, undefined, AC_GATE_FADE_MS);
+  }
+
+  /** The speed gate's target: 0 while an on-track gated source waits for its car. */
+  function speedGateTarget(f: FrameView): number {
+    return ON_TRACK_GATED.has(f.gameId) && !h._acEvoSeenOnTrack ? 0 : 1;
+  }
+
+  /** Seen on track by speed, in the frozen-telemetry stage (before the freeze is judged). */
+  function armBySpeed(f: FrameView): void {
+    if (h._acEvoSeenOnTrack || f.isDirect || FREEZE_EXEMPT.has(f.gameId)) return;
+    const raw = f.rawPose;
+    const speed = num0(raw?.speedKmh);
+    if (f.gameId === 'ac-evo') {
+      const sig = `${h._acEvoSpeedFrames}|${h._acEvoSeenOnTrack}|${deps.acLiveGate()}|${deps.running()}|${deps.motionBlend().toFixed(2)}`;
+      if (sig !== armSig) {
+        armSig = sig;
+        deps.diag(
+          'probe',
+          'info',
+          `[ac-evo] arming: speedKmh=${speed.toFixed(2)} threshold=${cfg.speedKmh} streak=${h._acEvoSpeedFrames}/${cfg.frames} seenOnTrack=${h._acEvoSeenOnTrack} acLiveGate=${deps.acLiveGate()} motionRunning=${deps.running()} motionBlend=${deps.motionBlend().toFixed(3)}`,
+        );
+      }
+    }
+    if (speed >= cfg.speedKmh) h._acEvoSpeedFrames++;
+    else h._acEvoSpeedFrames = 0;
+    if (h._acEvoSpeedFrames < cfg.frames) return;
+    h._acEvoSeenOnTrack = true;
+    h._acEvoSpeedFrames = 0;
+    h.lastChangeTime = f.now;
+    h.prevRawPose = null;
+    h.inHoldMode = false;
+    h.heldPose = null;
+    deps.diag('probe', 'info', `[PROBE freeze] on-track confirmed — speed ≥ ${cfg.speedKmh} km/h for ${cfg.frames} frames`);
+    deps.onTrackFadeIn(f.gameId);
+  }
+
+  function ams2Arm(f: FrameView): void {
+    const raw = f.rawPose;
+    if (deps.pausedGapWaiting(f.now)) {
+      h._acEvoSpeedFrames = 0;
+      h._ams2ActiveFrames = 0;
+      return;
+    }
+    if (num0(raw?.speedKmh) >= cfg.speedKmh) h._acEvoSpeedFrames++;
+    else h._acEvoSpeedFrames = 0;
+    if (Math.abs(num0(raw?.surge)) + Math.abs(num0(raw?.sway)) > AMS2_ACTIVE_G) h._ams2ActiveFrames++;
+    else h._ams2ActiveFrames = 0;
+    const bySpeed = h._acEvoSpeedFrames >= cfg.frames;
+    if (!bySpeed && h._ams2ActiveFrames < AMS2_ACTIVE_FRAMES) return;
+    h._acEvoSeenOnTrack = true;
+    h._acEvoSpeedFrames = 0;
+    h._ams2ActiveFrames = 0;
+    if (bySpeed) deps.diag('session', 'info', '[ams2] On track - fading motion in');
+    else deps.diag('session', 'warn', '[ams2] The car is moving but reads no speed: letting motion in anyway');
+  }
+
+  /** After the frame time: AMS2's last speed. */
+  function afterLoopTime(f: FrameView): void {
+    if (f.gameId === 'ams2') h._ams2SpeedKmh = num0(f.rawPose?.speedKmh);
+  }
+
+  /** The on-track rules of the game-menu stage. */
+  function menu(f: FrameView): void {
+    const id = f.gameId;
+    const raw = f.rawPose;
+    const zero = allZero(raw);
+    if (id === 'ams2' && !h._acEvoSeenOnTrack) ams2Arm(f);
+    if (id === 'ac-rally' && !h._acEvoSeenOnTrack) {
+      h._acEvoSeenOnTrack = true;
+      if (deps.motionBlend() < 0.1 && !deps.fadingOut() && deps.acLiveGate()) fadeIn();
+    }
+    if (AC_GATED.has(id) && deps.acLiveGate() && !deps.fadingOut() && !deps.fadeRunning() && deps.motionBlend() < 0.1 && !zero) fadeIn();
+    if (id === 'ac-evo' && h._acEvoRearmAfterMenu && deps.acLiveGate() && !deps.fadingOut() && !deps.fadeRunning() && deps.motionBlend() < 0.1 && !zero) {
+      h._acEvoRearmAfterMenu = false;
+      fadeIn();
+    }
+    if (h._pauseAwaitData && deps.acLiveGate() && !deps.menuHoldOn() && !zero && (id !== 'ac-evo' || h._acEvoSeenOnTrack)) h._pauseAwaitData = false;
+  }
+
+  function ams2GateClose(snap: boolean, live?: { smoothSpeedGate: number }): void {
+    h._acEvoSeenOnTrack = false;
+    h._acEvoSpeedFrames = 0;
+    h._ams2ActiveFrames = 0;
+    if (snap && live) live.smoothSpeedGate = 0;
+  }
+
+  return {
+    config: cfg,
+    speedGateTarget,
+    armBySpeed,
+    afterLoopTime,
+    menu,
+    ams2GateClose,
+    /** AMS2's game state: a return to play with the car standing glides to neutral. */
+    ams2GameState(evt: Rec, now: number, live: { smoothSpeedGate: number }): boolean {
+      if (evt.onTrack !== true || evt.prev === 2) return false;
+      const recent = deps.lastRealFrameAt() > 0 && now - deps.lastRealFrameAt() < AMS2_RECENT_FRAME_MS;
+      if (!recent || !(h._ams2SpeedKmh < cfg.speedKmh)) return false;
+      deps.carResetStart(0, now, AMS2_STANDING_WORDS);
+      ams2GateClose(true, live);
+      return true;
+    },
+    setSpeedThreshold(v: unknown): number {
+      const n = Number(v);
+      cfg.speedKmh = Number.isFinite(n) ? Math.min(50, Math.max(0, n)) : SPEED_THRESHOLD_DEFAULT_KMH;
+      return cfg.speedKmh;
+    },
+    setSpeedFrames(v: unknown): number {
+      const n = Math.round(Number(v));
+      cfg.frames = Number.isFinite(n) ? Math.min(60, Math.max(1, n)) : SPEED_FRAMES_DEFAULT;
+      return cfg.frames;
+    },
+    /** The stop clears the car-seen flag and its count. */
+    clearSeen(): void {
+      h._acEvoSeenOnTrack = false;
+      h._acEvoSpeedFrames = 0;
+      h._ams2ActiveFrames = 0;
+      armSig = '';
+    },
+  };
+}
+
+export type OnTrackGate = ReturnType<typeof createOnTrackGate>;
