@@ -9,6 +9,9 @@ import type { BridgeCaller } from '../bridge/registry';
 import type { SendBufferViews } from '../sendBuffer/layout';
 import { createControllerConnection, type ControllerConnection, type ControllerConnectionDeps } from './connection';
 import { createRateState, type RateState, type RateStateDeps } from './rateState';
+import { createBeltService, type BeltService } from './belt/beltService';
+import { createBrokerToken, type BrokerToken } from './stavrel/brokerToken';
+import { createStavrelControl, type StavrelControl, type StavrelLink } from './stavrel/stavrelControl';
 
 export const RAW_FRAMES_MAIN_ONLY = 'Raw controller frames are accepted from the main window only.';
 export const LATCHED_FRAME_REFUSED =
@@ -99,11 +102,19 @@ export interface ControllerHandlersDeps {
   };
   connection?: Partial<ControllerConnectionDeps>;
   rate?: Partial<RateStateDeps>;
+  /** Whether a motion session runs (belt, Home and broker rules). */
+  motionRunning?: () => boolean;
+  /** The wheel helper manager's emergency-stop watch on each Stavrel telemetry record. */
+  wheelChain?: (telem: unknown) => void;
+  /** The link broker's token for this run; one is made in the data folder by default. */
+  brokerToken?: BrokerToken | null;
 }
 
 export interface ControllerHandlers {
   connection: ControllerConnection;
   rate: RateState;
+  belt: BeltService;
+  stavrel: StavrelControl;
 }
 
 function msgOf(e: unknown): string {
@@ -122,6 +133,54 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     sendThread: () => deps.sendThread?.port() ?? null,
     ...deps.rate,
   });
+  const now = deps.connection?.now ?? Date.now;
+  const timers = deps.connection?.timers ?? {
+    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
+    clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+  };
+  const motionRunning = () => {
+    if (deps.motionRunning) return deps.motionRunning() === true;
+    return deps.sendThread?.running() === true;
+  };
+  const belt = createBeltService({
+    link: () => connection?.link as never,
+    linkOpen: () => connection?.linkOpen() === true,
+    ctrlType: () => connection?.liveCtrlType ?? 'vedado4dav',
+    m4s: () => connection!.m4s,
+    motionRunning,
+    now,
+    timers,
+    log,
+    send,
+  });
+  let token: BrokerToken | null = null;
+  if (deps.brokerToken !== undefined) token = deps.brokerToken;
+  else {
+    try {
+      token = createBrokerToken(deps.dataDir);
+    } catch {
+      token = null;
+    }
+  }
+  const stavrel = createStavrelControl({
+    conn: {
+      link: () => (connection?.link as unknown as StavrelLink | null) ?? null,
+      linkOpen: () => connection?.linkOpen() === true,
+      ctrlType: () => connection?.liveCtrlType ?? 'vedado4dav',
+      baud: () => connection?.liveBaud ?? 250000,
+      stv: () => connection!.stv,
+      pollAxes: () => connection?.stavrelPollAxes() ?? Promise.resolve(),
+    },
+    motionRunning,
+    log,
+    send,
+    now,
+    timers,
+    token,
+    wheelChain: deps.wheelChain,
+  });
   connection = createControllerConnection({
     log,
     send,
@@ -130,6 +189,14 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     platform: deps.platform,
     rate,
     sendThread: deps.sendThread,
+    belt: { onFrame: (f) => belt.onFrame(f), calStop: () => belt.calStop() },
+    stavrel: {
+      preflight: (link, opts) => stavrel.preflight(link as unknown as StavrelLink, opts),
+      onTelemetry: (rec) => stavrel.onTelemetry(rec),
+      parkLoop: (link) => stavrel.parkLoop(link as unknown as StavrelLink),
+      stopBroker: () => stavrel.stopBroker(),
+      broadcastRx: (chunk) => stavrel.broadcastRx(chunk),
+    },
     ...deps.connection,
   });
   const conn = connection;
@@ -166,17 +233,17 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
       return { ok: false, error: msgOf(e) };
     }
   });
-  reg('stavrelPark', async () => {
-    const link = conn.link as (typeof conn.link & { sendStavrelPark?(): Promise<void> }) | null;
-    if (!link || conn.liveCtrlType !== 'stavrel' || typeof link.sendStavrelPark !== 'function') return { ok: false, error: NOT_A_STAVREL };
-    try {
-      await link.sendStavrelPark();
-      return { ok: true };
-    } catch (e) {
-      return { ok: false, error: msgOf(e) };
-    }
-  });
-  reg('stavrelBrokerState', () => ({ enabled: false, port: STAVREL_BROKER_DEFAULT_PORT, readOnly: false, running: false, stats: null }));
+  reg('stavrelPark', () => stavrel.park());
+  reg('stavrelArm', () => stavrel.arm());
+  reg('stavrelHome', () => stavrel.home());
+  reg('stavrelClearFault', () => stavrel.clearFault());
+  reg('stavrelAction', (name: unknown) => stavrel.sendAction(typeof name === 'string' ? name : ''));
+  reg('stavrelBrokerSet', (cfg: unknown) => stavrel.brokerSet(cfg));
+  reg('stavrelBrokerState', () => stavrel.brokerState());
+
+  // ---- Vedado4Dav belt and Home ---------------------------------------------------------------
+  reg('m4sBelt', (action: unknown) => belt.action(action));
+  reg('m4sHome', () => belt.home());
 
   // ---- send rate ------------------------------------------------------------------------------
   reg('getSlewCap', () => rate.getSlewCap());
@@ -312,5 +379,5 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
   });
   reg('pedalLinkDisconnect', () => ({ ok: true }));
 
-  return { connection: conn, rate };
+  return { connection: conn, rate, belt, stavrel };
 }

@@ -2,9 +2,11 @@
 // Auto shutdown ticked, the link parks or shuts the rig down and waits (bounded) until the
 // controller reports it; every failure becomes the answer, never a failed disconnect.
 
+import { cleanText } from '../../backend/serial/text';
 import { leaveDone, leavePlan, stateText, type LeaveCmd } from './rigStates';
 
-export const LEAVE = Object.freeze({ MAX_MS: 25000, POLL_MS: 250, FRESH_MS: 400, FRESH_STEP_MS: 50 });
+// STOP_MS is the main window's wait for a running session to stop before it asks for the leave.
+export const LEAVE = Object.freeze({ MAX_MS: 25000, POLL_MS: 250, STOP_MS: 8000, FRESH_MS: 400, FRESH_STEP_MS: 50 });
 
 export interface LeaveTicks {
   park?: unknown;
@@ -36,7 +38,7 @@ export interface LeaveDeps {
 }
 
 function words(e: unknown): string {
-  return (e instanceof Error ? e.message : String(e)).split('\n')[0].slice(0, 160);
+  return cleanText((e instanceof Error ? e.message : String(e)).split('\n')[0], 160);
 }
 
 export async function leaveRig(d: LeaveDeps, ticks: LeaveTicks | null | undefined): Promise<LeaveResult | null> {
@@ -84,8 +86,9 @@ export async function leaveRig(d: LeaveDeps, ticks: LeaveTicks | null | undefine
     d.log('WARN', `[Rig] disconnect: the ${cmd} command was not sent: ${error}`);
     return { cmd, sent: false, done: false, ms: d.now() - t0, state: state(), error };
   }
-  let done = leaveDone(cmd, d.rig().val, d.fw5());
-  while (!done && d.linkOpen() && d.now() - t0 < LEAVE.MAX_MS) {
+  // The status known when the command went out predates it: the first test follows a fresh query.
+  let done = false;
+  while (d.linkOpen() && d.now() - t0 < LEAVE.MAX_MS) {
     await d.sleep(LEAVE.POLL_MS);
     try {
       await link.queryStatusSilent?.();
@@ -93,6 +96,7 @@ export async function leaveRig(d: LeaveDeps, ticks: LeaveTicks | null | undefine
       // the next query may get through
     }
     done = leaveDone(cmd, d.rig().val, d.fw5());
+    if (done) break;
   }
   const ms = d.now() - t0;
   const st = state();

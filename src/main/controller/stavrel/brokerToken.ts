@@ -1,0 +1,45 @@
+// The link broker's token for this run: random, made once per process, and written whole to a
+// file in the per-user data folder that only the user can read, so that a local tool the user
+// runs can show it and nothing else on the machine can.
+
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const BROKER_TOKEN_FILE = 'stavrel-broker.token';
+const TOKEN_BYTES = 32;
+
+export interface BrokerToken {
+  /** The token text (64 hexadecimal digits). */
+  readonly value: string;
+  readonly path: string;
+  /** Writes the token file (mode 0600), atomically; answers its path. */
+  write(): string;
+}
+
+export function createBrokerToken(dataDir: string, random: (n: number) => Buffer = randomBytes): BrokerToken {
+  const value = random(TOKEN_BYTES).toString('hex');
+  const path = join(dataDir, BROKER_TOKEN_FILE);
+  return {
+    value,
+    path,
+    write() {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const tmp = `${path}.${process.pid}.${random(4).toString('hex')}.tmp`;
+      try {
+        // Created exclusive with the final mode, so no one can open it between creation and rename.
+        writeFileSync(tmp, value + '\n', { mode: 0o600, flag: 'wx' });
+        chmodSync(tmp, 0o600);
+        renameSync(tmp, path);
+      } catch (e) {
+        try {
+          unlinkSync(tmp);
+        } catch {
+          // never created
+        }
+        throw e;
+      }
+      return path;
+    },
+  };
+}
