@@ -1,0 +1,109 @@
+// A session for the gap, gate, event, switch and update tests: the real core, pipeline and router,
+// fake timers, a fake send worker, and scripted sources registered under the game ids a test needs.
+import { EventEmitter } from 'node:events';
+import { createSocket, type Socket } from 'node:dgram';
+import { PARSERS } from '../../src/backend/games/parsers';
+import type { RawPose, SessionEvent } from '../../src/backend/telemetry/contract';
+import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
+import { SF_POS_SMOOTHED, writeSix } from '../../src/main/sendBuffer/layout';
+import type { WorkerLike } from '../../src/main/sendThread/sendLoop';
+import { ScriptedSource, scriptedBuilder, type ScriptOptions, type ScriptStep } from '../sim/scriptedSource';
+import { makeConfig, makeSession, type FixtureOptions } from './fixture';
+
+export class FakeWorker extends EventEmitter implements WorkerLike {
+  posted: any[] = [];
+  postMessage(m: unknown) {
+    this.posted.push(m);
+  }
+  terminate() {
+    this.emit('exit', 1);
+  }
+}
+
+/** A scripted source that also takes the three smoothing switches and may own a loopback socket. */
+export class SwitchableSource extends ScriptedSource {
+  calls: [string, unknown][] = [];
+  socket: Socket | null = null;
+  setBypassEma(on: boolean) {
+    this.calls.push(['setBypassEma', on]);
+  }
+  setDeferPipeline(on: boolean) {
+    this.calls.push(['setDeferPipeline', on]);
+  }
+  setSpikeFilter(on: boolean) {
+    this.calls.push(['setSpikeFilter', on]);
+  }
+  udpSockets(): Socket[] {
+    return this.socket ? [this.socket] : [];
+  }
+  stop(): void {
+    super.stop();
+    this.socket?.close();
+    this.socket = null;
+  }
+}
+
+export interface WatchOptions extends FixtureOptions {
+  /** Scripts by game id; each id is served by a scripted source. */
+  scripts?: Record<string, ScriptOptions>;
+  /** Bind a loopback UDP socket for each source made (the port watch's tests). */
+  udp?: boolean;
+}
+
+export function watchSession(o: WatchOptions = {}) {
+  const workers: FakeWorker[] = [];
+  const made: SwitchableSource[] = [];
+  const parsers: Record<string, SourceBuilder> = { ...PARSERS };
+  for (const [id, script] of Object.entries(o.scripts ?? {})) {
+    parsers[id] = (_cfg, onPose, env) => {
+      const s = new SwitchableSource(script, onPose, env);
+      if (o.udp) {
+        s.socket = createSocket('udp4');
+        s.socket.bind(0, '127.0.0.1');
+      }
+      made.push(s);
+      return s;
+    };
+  }
+  const f = makeSession({
+    makeWorker: () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w;
+    },
+    ...o,
+    extra: { parsers, ...o.extra },
+  });
+  const writes: number[][] = [];
+  const real = f.sb.workerWriteTarget.bind(f.sb);
+  f.sb.workerWriteTarget = (t) => {
+    if (t) writes.push(Array.from(t));
+    return real(t);
+  };
+  return {
+    ...f,
+    workers,
+    made,
+    writes,
+    /** The send thread's smoothed legs as the hole glide reads them. */
+    setSmoothed(legs: number[]) {
+      writeSix(f.sb.views!, SF_POS_SMOOTHED, legs);
+    },
+    msgs: (prefix: string) => f.diags().filter((d) => d.msg.startsWith(prefix)).map((d) => d.msg),
+  };
+}
+
+export type WatchFixture = ReturnType<typeof watchSession>;
+
+/** Frames every `periodMs` from `fromMs` up to `toMs` (inclusive), with the same pose. */
+export function frames(fromMs: number, toMs: number, pose: Partial<RawPose>, periodMs = 16): ScriptStep[] {
+  const out: ScriptStep[] = [];
+  for (let t = fromMs; t <= toMs; t += periodMs) out.push({ atMs: t, pose });
+  return out;
+}
+
+export function eventAt(atMs: number, event: SessionEvent): ScriptStep {
+  return { atMs, event };
+}
+
+export { makeConfig, scriptedBuilder };
