@@ -5,6 +5,7 @@
 import type { FrameView } from '../pipeline/hooks';
 import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTypes';
+import { axisAt, fin, read6, write6 } from './axes6';
 
 export const PAUSE_DETECT_MS = 2000;
 export const MSFS_PAUSE_DETECT_MS = 500;
@@ -88,24 +89,23 @@ function axisOf(p: Rec | null | undefined, k: string): number {
   const n = typeof v === 'number' ? v : v == null ? 0 : Number(v);
   return Number.isFinite(n) ? n : 0;
 }
+const scratch = new Float64Array(6);
 function copyFrom(dst: Pose6, src: Rec | null | undefined): void {
-  dst.surge = axisOf(src, 'surge');
-  dst.sway = axisOf(src, 'sway');
-  dst.heave = axisOf(src, 'heave');
-  dst.roll = axisOf(src, 'roll');
-  dst.pitch = axisOf(src, 'pitch');
-  dst.yaw = axisOf(src, 'yaw');
+  read6(scratch, src);
+  write6(dst, scratch);
 }
 /** Real movement: a translation above 0.05 G or roll or pitch above 0.3 deg. */
 export function hasRealMovement(p: Rec | null | undefined): boolean {
+  read6(scratch, p);
   return (
-    Math.abs(axisOf(p, 'surge')) > MOVE_G || Math.abs(axisOf(p, 'sway')) > MOVE_G || Math.abs(axisOf(p, 'heave')) > MOVE_G ||
-    Math.abs(axisOf(p, 'roll')) > MOVE_DEG || Math.abs(axisOf(p, 'pitch')) > MOVE_DEG
+    Math.abs(scratch[0]) > MOVE_G || Math.abs(scratch[1]) > MOVE_G || Math.abs(scratch[2]) > MOVE_G ||
+    Math.abs(scratch[3]) > MOVE_DEG || Math.abs(scratch[4]) > MOVE_DEG
   );
 }
 /** All zero: every axis below 0.01 in magnitude. */
 export function isAllZero(p: Rec | null | undefined): boolean {
-  for (let i = 0; i < 6; i++) if (Math.abs(axisOf(p, AXES[i])) >= ZERO_EPS) return false;
+  read6(scratch, p);
+  for (let i = 0; i < 6; i++) if (Math.abs(scratch[i]) >= ZERO_EPS) return false;
   return true;
 }
 export function resumeBlendMsOf(gameId: string): number {
@@ -141,6 +141,8 @@ export function createGameHolds(deps: GameHoldDeps) {
   };
   const prevRaw = new Float64Array(6);
   const msfsSig = new Float64Array(6);
+  const cur = new Float64Array(6);
+  const fromBuf = new Float64Array(6);
 
   /** The holds' state; the session events of the game statuses enter and leave them through it. */
   const H = {
@@ -295,8 +297,9 @@ export function createGameHolds(deps: GameHoldDeps) {
     if (f.gameId !== 'msfs2024' || f.isDirect || !live.livePauseEnabled) return;
     const raw = f.rawPose;
     const now = f.now;
+    read6(cur, raw);
     let same = H.haveMsfsSig;
-    for (let i = 0; i < 6 && same; i++) if (axisOf(raw, AXES[i]) !== msfsSig[i]) same = false;
+    for (let i = 0; i < 6 && same; i++) if (cur[i] !== msfsSig[i]) same = false;
     if (same) {
       if (H.msfsIdenticalStart === 0) H.msfsIdenticalStart = now;
       const streak = now - H.msfsIdenticalStart;
@@ -321,7 +324,7 @@ export function createGameHolds(deps: GameHoldDeps) {
       }
     }
     H.msfsIdenticalStart = 0;
-    for (let i = 0; i < 6; i++) msfsSig[i] = axisOf(raw, AXES[i]);
+    msfsSig.set(cur);
     H.haveMsfsSig = true;
   }
 
@@ -331,12 +334,13 @@ export function createGameHolds(deps: GameHoldDeps) {
     if (FREEZE_EXEMPT.has(gameId) || f.isDirect) return;
     const raw = f.rawPose;
     const now = f.now;
+    read6(cur, raw);
     let changed = !H.havePrevRaw;
-    for (let i = 0; i < 6 && !changed; i++) if (Math.abs(axisOf(raw, AXES[i]) - prevRaw[i]) > FREEZE_EPS[i]) changed = true;
-    const rpm = axisOf(raw, 'rpm');
+    for (let i = 0; i < 6 && !changed; i++) if (Math.abs(cur[i] - prevRaw[i]) > FREEZE_EPS[i]) changed = true;
+    const rpm = raw == null ? 0 : fin(raw.rpm);
     const engineAlive = rpm > 0 && Math.abs(rpm - H.prevRpm) > RPM_EPS;
     if (changed || engineAlive) H.lastChangeTime = now;
-    for (let i = 0; i < 6; i++) prevRaw[i] = axisOf(raw, AXES[i]);
+    prevRaw.set(cur);
     H.prevRpm = rpm;
     H.havePrevRaw = true;
     if (f.rawIsActive && !H.acMenuPaused && !H.inHoldMode) {
@@ -353,7 +357,7 @@ export function createGameHolds(deps: GameHoldDeps) {
       H.inHoldMode = true;
       if (H.haveLastOutput) copyFrom(rec.held, rec.lastOutput);
       else if (H.haveLastSignificant) copyFrom(rec.held, rec.lastSignificant);
-      else for (let i = 0; i < 6; i++) rec.held[AXES[i]] = prevRaw[i];
+      else write6(rec.held, prevRaw);
       H.heldPose = rec.held;
       say(`[Auto-pause] ⏸ Freeze ${Math.round(now - H.lastChangeTime)}ms — easing to neutral`);
     } else if (!frozen && H.inHoldMode) {
@@ -439,10 +443,10 @@ export function createGameHolds(deps: GameHoldDeps) {
         const LB = deps.liveBlend();
         const b = LB.resumeWithin(f.now, H.resumeStartTime, len);
         H.resumeBlend = b >= 1 ? 1 : b;
-        for (let i = 0; i < 6; i++) {
-          const k = AXES[i];
-          out[k] = LB.cross(from[k], axisOf(clipped, k), H.resumeBlend);
-        }
+        read6(fromBuf, from);
+        read6(cur, clipped);
+        for (let i = 0; i < 6; i++) cur[i] = LB.cross(fromBuf[i], cur[i], H.resumeBlend);
+        write6(out, cur);
         eff = out;
         if (H.resumeBlend >= 1) H.heldPose = null;
       }
@@ -487,21 +491,20 @@ export function createGameHolds(deps: GameHoldDeps) {
 
   /** One axis after the safety hold: the game holds in their order, else the live value. */
   function composeAxis(i: number, liveV: number, f: FrameView): number {
-    const k = AXES[i];
     const LB = deps.liveBlend();
     if (menuRuns() && H.acMenuHeldBlendedPose != null) {
-      const h = H.acMenuHeldBlendedPose[k];
+      const h = axisAt(H.acMenuHeldBlendedPose, i);
       return H.acMenuPaused ? h : LB.cross(h, liveV, H.acMenuResumeBlend);
     }
     if (menuRuns() && H.acMenuHeldPose != null) {
-      const h = LB.heldBefore(H.acMenuHeldPose[k], f.totalBlend, f.softFactor, live.smoothDofEnabled[i]);
+      const h = LB.heldBefore(axisAt(H.acMenuHeldPose, i), f.totalBlend, f.softFactor, live.smoothDofEnabled[i]);
       return H.acMenuPaused ? h : LB.cross(h, liveV, H.acMenuResumeBlend);
     }
     if (H.msfsHeldBlendedPose != null) {
-      const h = H.msfsHeldBlendedPose[k];
+      const h = axisAt(H.msfsHeldBlendedPose, i);
       return H.msfsPaused ? h : LB.cross(h, liveV, H.msfsResumeBlend);
     }
-    if (H.forzaHeldBlendedPose != null) return LB.cross(H.forzaHeldBlendedPose[k], liveV, H.forzaResumeBlend);
+    if (H.forzaHeldBlendedPose != null) return LB.cross(axisAt(H.forzaHeldBlendedPose, i), liveV, H.forzaResumeBlend);
     return liveV;
   }
 

@@ -44,6 +44,7 @@ export interface GateAnswer {
 type PoseLike = Record<string, unknown> | null | undefined;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const num0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export class LivenessGate {
   opts: GateOptions;
@@ -187,10 +188,15 @@ export class LivenessGate {
       this._head = (this._head + 1) % cap;
     }
     this._t[slot] = now;
-    for (let i = 0; i < 6; i++) {
-      const v = pose == null ? undefined : pose[AXES[i]];
-      this._v[slot * 6 + i] = isNum(v) ? v : 0;
-    }
+    const o = slot * 6;
+    const v = this._v;
+    // read by name: a computed key would box every value it reads
+    v[o] = pose == null ? 0 : num0(pose.surge);
+    v[o + 1] = pose == null ? 0 : num0(pose.sway);
+    v[o + 2] = pose == null ? 0 : num0(pose.heave);
+    v[o + 3] = pose == null ? 0 : num0(pose.roll);
+    v[o + 4] = pose == null ? 0 : num0(pose.pitch);
+    v[o + 5] = pose == null ? 0 : num0(pose.yaw);
     const oldest = now - this.opts.varWindowMs;
     while (this._count > 0 && this._t[this._head] < oldest) {
       this._head = (this._head + 1) % cap;

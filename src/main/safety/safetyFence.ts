@@ -3,8 +3,9 @@
 // liveness variance, put together as the pipeline hooks they fill and the session steps that
 // start, switch and stop them. Made once for the program; every session reuses it.
 import type { FrameView, PipelineHooks, ProbeState, SafetyHoldView } from '../pipeline/hooks';
-import { AXES, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
+import type { LiveState, Pose6, Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTypes';
+import { axisAt } from './axes6';
 import { createGameHolds, type LiveBlendLike } from './gameHolds';
 import { createGarbleSettings, type GarbleGuardLike } from './garbleSettings';
 import { createHealthWatch } from './healthWatch';
@@ -186,7 +187,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       const held = live.safetyHeldPose;
       if (held != null && live.safetyResumeBlend < 1) {
         const LB = liveBlend();
-        const h = LB.heldBefore(held[AXES[i]], f.totalBlend, f.softFactor, live.smoothDofEnabled[i]);
+        const h = LB.heldBefore(axisAt(held, i), f.totalBlend, f.softFactor, live.smoothDofEnabled[i]);
         return LB.cross(h, liveV, live.safetyResumeBlend);
       }
       return holds.composeAxis(i, liveV, f);

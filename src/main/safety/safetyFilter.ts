@@ -3,6 +3,7 @@
 // motion at the last good pose for the hold time, then ramps back to live motion over 3 s.
 // Every trip says why in the log and the window; the holds are counted for the stop's audit line.
 import { AXES, SAFETY_DEFAULT, SPIKE_RAMP_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
+import { read6 } from './axes6';
 import { SpikeDetector } from './safetySpikeDetector';
 
 export const SAFETY_RANGE = Object.freeze({
@@ -48,12 +49,6 @@ function isRecord(v: unknown): v is Rec {
   return v != null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function axisOf(p: Rec | null | undefined, k: string): number {
-  const v = p == null ? undefined : p[k];
-  const n = typeof v === 'number' ? v : v == null ? 0 : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
 const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
 function copy6(dst: Pose6, src: Pose6): void {
   dst.surge = src.surge;
@@ -74,8 +69,8 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
   let haveLastGood = false;
   const out: Rec = pose6();
   const audit: SafetyAudit = { spikeHolds: { roll: 0, pitch: 0, yaw: 0, trans: 0 }, reFreezes: 0 };
-  const gameVal = new Float64Array(3);
-  const poseVal = new Float64Array(3);
+  const gameVal = new Float64Array(6);
+  const poseVal = new Float64Array(6);
   const rotAcc = new Float64Array(3);
 
   const inForce = (): boolean => live.safetyHeldPose != null && live.safetyResumeBlend < 1;
@@ -137,19 +132,21 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     const transOn = sf.transEnabled !== false && !isCue;
     const rotOn = sf.rotEnabled !== false;
 
+    read6(poseVal, pose);
+    read6(gameVal, game);
     let transMask = 0;
-    for (let i = 0; i < 3; i++) {
-      const k = AXES[i];
-      const v = axisOf(pose, k);
-      const c = transOn ? within(v, -t, t) : v;
-      out[k] = c;
-      gameVal[i] = axisOf(game, k);
-      poseVal[i] = v;
-      if (transOn && c !== v) transMask |= 1 << i;
-    }
-    out.roll = axisOf(pose, 'roll');
-    out.pitch = axisOf(pose, 'pitch');
-    out.yaw = axisOf(pose, 'yaw');
+    const s = transOn ? within(poseVal[0], -t, t) : poseVal[0];
+    const w = transOn ? within(poseVal[1], -t, t) : poseVal[1];
+    const h = transOn ? within(poseVal[2], -t, t) : poseVal[2];
+    if (s !== poseVal[0]) transMask |= 1;
+    if (w !== poseVal[1]) transMask |= 2;
+    if (h !== poseVal[2]) transMask |= 4;
+    out.surge = s;
+    out.sway = w;
+    out.heave = h;
+    out.roll = poseVal[3];
+    out.pitch = poseVal[4];
+    out.yaw = poseVal[5];
     if (transOn) {
       for (let j = 0; j < fired.length; j++) transMask |= 1 << (fired[j] === 'surge' ? 0 : fired[j] === 'sway' ? 1 : 2);
     }

@@ -19,13 +19,10 @@ export interface SpikeAccel {
   yawAccel: number;
 }
 
+import { fin } from './axes6';
+
 type PoseLike = Record<string, unknown> | null | undefined;
 
-function axis(p: PoseLike, k: string): number {
-  const v = p == null ? undefined : p[k];
-  const n = typeof v === 'number' ? v : v == null ? 0 : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
 
 export class SpikeDetector {
   prevRoll: number | null = null;
@@ -68,9 +65,9 @@ export class SpikeDetector {
   /** Confirmed angular accelerations in deg/s² (0 where not confirmed); the record is reused. */
   step(pose: PoseLike, dtRaw?: number, threshold: number = DEFAULT_ROT_THRESHOLD): SpikeAccel {
     const out = this._accel;
-    const roll = axis(pose, 'roll');
-    const pitch = axis(pose, 'pitch');
-    const yaw = axis(pose, 'yaw');
+    const roll = pose == null ? 0 : fin(pose.roll);
+    const pitch = pose == null ? 0 : fin(pose.pitch);
+    const yaw = pose == null ? 0 : fin(pose.yaw);
     const raw = typeof dtRaw === 'number' && Number.isFinite(dtRaw) ? dtRaw : 0;
     if (raw > GAP_S) {
       this.prevRoll = roll;
@@ -129,26 +126,18 @@ export class SpikeDetector {
   transOver(pose: PoseLike, limit: number, hitG: number = HIT_G): TransAxis[] {
     const out = this._fired;
     out.length = 0;
-    for (let i = 0; i < 3; i++) {
-      const k = TRANS[i];
-      const v = Math.abs(axis(pose, k));
-      const isOver = v > limit;
-      const hot = isOver ? this._hotOf(i) + 1 : 0;
-      this._setHot(i, hot);
-      if (isOver && (hot >= CONFIRM_FRAMES || v >= hitG)) out.push(k);
-    }
+    const s = Math.abs(pose == null ? 0 : fin(pose.surge));
+    const w = Math.abs(pose == null ? 0 : fin(pose.sway));
+    const h = Math.abs(pose == null ? 0 : fin(pose.heave));
+    this.hotSurge = s > limit ? this.hotSurge + 1 : 0;
+    this.hotSway = w > limit ? this.hotSway + 1 : 0;
+    this.hotHeave = h > limit ? this.hotHeave + 1 : 0;
+    if (s > limit && (this.hotSurge >= CONFIRM_FRAMES || s >= hitG)) out.push(TRANS[0]);
+    if (w > limit && (this.hotSway >= CONFIRM_FRAMES || w >= hitG)) out.push(TRANS[1]);
+    if (h > limit && (this.hotHeave >= CONFIRM_FRAMES || h >= hitG)) out.push(TRANS[2]);
     return out;
   }
 
-  _hotOf(i: number): number {
-    return i === 0 ? this.hotSurge : i === 1 ? this.hotSway : this.hotHeave;
-  }
-
-  _setHot(i: number, v: number): void {
-    if (i === 0) this.hotSurge = v;
-    else if (i === 1) this.hotSway = v;
-    else this.hotHeave = v;
-  }
 }
 
 function over(a: number, d: number, limit: number, gate: number): boolean {
