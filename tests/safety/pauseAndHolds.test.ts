@@ -234,7 +234,7 @@ describe('game menus', () => {
     expect(lines(rig, '[AC EVO]').at(-1)).toBe('[AC EVO] ▶ Values back — fading the held pose to neutral, motion returns when the car moves');
 
     drive(rig, 2600, 3000, 50, () => zero);
-    rig.fence.holds.state.acEvoStatusPaused = true;
+    rig.fence.holds.state._acEvoStatusPaused = true;
     drive(rig, 3000, 6000, 50, moving);
     expect(rig.fence.holds.state.acMenuPaused).toBe(true);
   });
@@ -287,5 +287,23 @@ describe('Forza race resume', () => {
     drive(rig, 1000 + hold, 1000 + hold + 900, 50, (t) => ({ ...elsewhere, yaw: t % 7 }));
     expect(rig.fence.holds.state.forzaHeldBlendedPose).toBeNull();
     expect(rig.blended().roll).toBeCloseTo(elsewhere.roll, 9);
+  });
+});
+
+describe("the session's shared hold record", () => {
+  it('the holds keep their state in it, and the status events written into it move the judgement', async () => {
+    const { createGameHoldState } = await import('../../src/main/session/gameHoldState');
+    const shared = createGameHoldState() as unknown as Record<string, any>;
+    const rig = makeRig({ gameId: 'generic-racer', fence: { holdState: shared } });
+    expect(rig.fence.holds.state).toBe(shared);
+    drive(rig, 0, 3500, 50, () => base);
+    expect(shared.inHoldMode).toBe(true);
+    expect(shared.heldPose).not.toBeNull();
+    drive(rig, 3500, 4000, 50, moving);
+    expect(shared.inHoldMode).toBe(false);
+    shared._gamePaused = true;
+    rig.fence.pauseAccess.judge(rig.clock.t + 1_700_000_000_000);
+    expect(lines(rig, '[Pause]').at(-1)).toBe('[Pause] ⏸ game paused — easing to neutral over 2 s');
+    expect(rig.fence.pauseAccess.frameGapEma()).toBeCloseTo(20, 6);
   });
 });

@@ -81,6 +81,8 @@ export interface GameHoldDeps {
   countProbe?(name: string): void;
   /** The AC EVO resume delay in ms (0..10000). */
   acResumeDelayMs?(): number;
+  /** The session's shared hold record, read and written by its status events and glides too. */
+  state?: Record<string, unknown>;
 }
 
 const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
@@ -138,19 +140,23 @@ export function createGameHolds(deps: GameHoldDeps) {
     activeBlended: pose6(),
     activeBeforeCues: pose6(),
     effective: pose6() as Rec,
+    prevRaw: pose6(),
   };
   const prevRaw = new Float64Array(6);
   const msfsSig = new Float64Array(6);
   const cur = new Float64Array(6);
   const fromBuf = new Float64Array(6);
 
-  /** The holds' state; the session events of the game statuses enter and leave them through it. */
-  const H = {
+  /**
+   * The holds' state; the session events of the game statuses enter and leave them through it.
+   * When the session hands in its shared hold record, the fields live there (names as in it).
+   */
+  const own = {
     // frozen telemetry
     inHoldMode: false,
     heldPose: null as Pose6 | null,
     lastChangeTime: 0,
-    havePrevRaw: false,
+    prevRawPose: null as Pose6 | null,
     prevRpm: 0,
     resumeBlend: 1,
     resumeStartTime: 0,
@@ -171,16 +177,22 @@ export function createGameHolds(deps: GameHoldDeps) {
     haveAcLastActive: false,
     rallyResumeStreak: 0,
     acResumeTimer: null as unknown,
-    acEvoStatusPaused: false,
+    _acEvoStatusPaused: false,
     // Forza resume and glides
     forzaHeldBlendedPose: null as Pose6 | null,
     forzaResumeBlend: 1,
     forzaResumeStartTime: 0,
-    forzaResumeDurMs: 0,
+    _forzaResumeDurMs: 0,
     haveForzaLast: false,
     // this frame
     allZero: false,
   };
+  type HoldFields = typeof own;
+  const H: HoldFields = (deps.state ?? own) as HoldFields;
+  if (deps.state) {
+    const shared = deps.state as Record<string, unknown>;
+    for (const k of Object.keys(own)) if (!(k in shared)) shared[k] = (own as Record<string, unknown>)[k];
+  }
 
   function say(msg: string): void {
     try {
@@ -203,7 +215,7 @@ export function createGameHolds(deps: GameHoldDeps) {
   /** Freeze detection starts over: no previous frame, no frozen hold. */
   function restartFreeze(now: number): void {
     H.lastChangeTime = now;
-    H.havePrevRaw = false;
+    H.prevRawPose = null;
     H.inHoldMode = false;
     H.heldPose = null;
   }
@@ -228,7 +240,7 @@ export function createGameHolds(deps: GameHoldDeps) {
     H.acMenuResumeBlend = 1;
     H.haveAcLastActive = false;
     H.rallyResumeStreak = 0;
-    H.acEvoStatusPaused = false;
+    H._acEvoStatusPaused = false;
     clearForza();
     H.allZero = false;
     live.lastActiveBlendedPose = null;
@@ -239,7 +251,7 @@ export function createGameHolds(deps: GameHoldDeps) {
     H.forzaHeldBlendedPose = null;
     H.forzaResumeBlend = 1;
     H.forzaResumeStartTime = 0;
-    H.forzaResumeDurMs = 0;
+    H._forzaResumeDurMs = 0;
     H.haveForzaLast = false;
   }
 
@@ -257,7 +269,7 @@ export function createGameHolds(deps: GameHoldDeps) {
       }
       const hold = storedMs(deps.store, RESUME_HOLD);
       const blend = storedMs(deps.store, RESUME_BLEND);
-      H.forzaResumeDurMs = blend;
+      H._forzaResumeDurMs = blend;
       H.resumeBlend = 1;
       H.heldPose = null;
       const last = live.latestBlendedPose;
@@ -335,14 +347,16 @@ export function createGameHolds(deps: GameHoldDeps) {
     const raw = f.rawPose;
     const now = f.now;
     read6(cur, raw);
-    let changed = !H.havePrevRaw;
+    let changed = H.prevRawPose == null;
+    if (!changed) read6(prevRaw, H.prevRawPose);
     for (let i = 0; i < 6 && !changed; i++) if (Math.abs(cur[i] - prevRaw[i]) > FREEZE_EPS[i]) changed = true;
     const rpm = raw == null ? 0 : fin(raw.rpm);
     const engineAlive = rpm > 0 && Math.abs(rpm - H.prevRpm) > RPM_EPS;
     if (changed || engineAlive) H.lastChangeTime = now;
     prevRaw.set(cur);
+    write6(rec.prevRaw, cur);
     H.prevRpm = rpm;
-    H.havePrevRaw = true;
+    H.prevRawPose = rec.prevRaw;
     if (f.rawIsActive && !H.acMenuPaused && !H.inHoldMode) {
       copyFrom(rec.lastSignificant, raw);
       H.haveLastSignificant = true;
@@ -404,7 +418,7 @@ export function createGameHolds(deps: GameHoldDeps) {
     }
     if (!H.acMenuPaused) return;
     if (evo) {
-      if (H.acEvoStatusPaused || H.acResumeTimer != null) return;
+      if (H._acEvoStatusPaused || H.acResumeTimer != null) return;
       const ms = deps.acResumeDelayMs?.() ?? AC_RESUME_DELAY_MS;
       H.acResumeTimer = deps.timers.setTimeout(() => {
         H.acResumeTimer = null;
@@ -439,7 +453,7 @@ export function createGameHolds(deps: GameHoldDeps) {
       const from = H.heldPose ?? (H.haveLastOutput ? rec.lastOutput : null);
       if (from == null) H.resumeBlend = 1;
       else {
-        const len = FORZA_OWN_BLEND.has(f.gameId) && H.forzaResumeDurMs > 0 ? H.forzaResumeDurMs : resumeBlendMsOf(f.gameId);
+        const len = FORZA_OWN_BLEND.has(f.gameId) && H._forzaResumeDurMs > 0 ? H._forzaResumeDurMs : resumeBlendMsOf(f.gameId);
         const LB = deps.liveBlend();
         const b = LB.resumeWithin(f.now, H.resumeStartTime, len);
         H.resumeBlend = b >= 1 ? 1 : b;
@@ -479,7 +493,7 @@ export function createGameHolds(deps: GameHoldDeps) {
       }
     }
     if (H.forzaHeldBlendedPose != null) {
-      const b = deps.liveBlend().resumeAfterWait(f.now, H.forzaResumeStartTime, H.forzaResumeDurMs);
+      const b = deps.liveBlend().resumeAfterWait(f.now, H.forzaResumeStartTime, H._forzaResumeDurMs);
       H.forzaResumeBlend = b >= 1 ? 1 : b;
       if (H.forzaResumeBlend >= 1) H.forzaHeldBlendedPose = null;
       else return H.forzaResumeBlend;
@@ -574,7 +588,7 @@ export function createGameHolds(deps: GameHoldDeps) {
       H.forzaHeldBlendedPose = rec.forzaHeld;
       H.forzaResumeBlend = 0;
       H.forzaResumeStartTime = startMs;
-      H.forzaResumeDurMs = durMs;
+      H._forzaResumeDurMs = durMs;
     },
   };
 }

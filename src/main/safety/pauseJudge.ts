@@ -52,6 +52,10 @@ export interface PauseFlags {
   safetyHold(): boolean;
   /** A game hold's resume or a glide runs. */
   resuming(): boolean;
+  /** Shared with the session events when they own these: the game's pause, the wait for telemetry. */
+  gamePaused?(): boolean;
+  awaitData?(): boolean;
+  waitUntil?(): number;
 }
 
 export interface PauseJudgeDeps {
@@ -146,8 +150,9 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
   function reasonNow(now: number): string | null {
     const f = deps.flags;
     if (f.menuHold()) return PAUSE_REASON.menu;
-    if (P.pauseAwaitData != null || now < P.pauseWaitUntil) return PAUSE_REASON.waiting;
-    if (f.identicalPause() || P.gamePaused) return PAUSE_REASON.paused;
+    const awaiting = P.pauseAwaitData != null || f.awaitData?.() === true;
+    if (awaiting || now < P.pauseWaitUntil || now < (f.waitUntil?.() ?? 0)) return PAUSE_REASON.waiting;
+    if (f.identicalPause() || P.gamePaused || f.gamePaused?.() === true) return PAUSE_REASON.paused;
     if (f.frozenHold()) return PAUSE_REASON.frozen;
     if (P.lastRealFrameAt > 0 && now - P.lastRealFrameAt > staleMs()) return PAUSE_REASON.stale;
     return null;

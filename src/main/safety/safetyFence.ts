@@ -60,6 +60,11 @@ export interface SafetyFenceDeps {
   acResumeDelayMs?(): number;
   cueFade?(pf: number): void;
   displayRow?(pose: Rec, lengths: ArrayLike<number>): void;
+  /**
+   * The session's shared hold record (`_gamePaused`, `_pauseAwaitData`, `_pauseWaitUntil`, the
+   * menu, frozen and Forza hold fields, `_carResetGliding`): the holds keep their state in it.
+   */
+  holdState?: Record<string, unknown>;
 }
 
 export function createSafetyFence(deps: SafetyFenceDeps) {
@@ -82,7 +87,9 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   const diag = (type: string, level: string, msg: string): void => push('onDiagEvent', { type, level, msg });
   const liveBlend = (): LiveBlendLike => host.modules.liveBlend as unknown as LiveBlendLike;
 
-  const safety = createSafetyFilter({ live, clock: deps.clock, diag, log: say, carResetGliding: deps.carResetGliding });
+  const shared = deps.holdState;
+  const carResetGliding = deps.carResetGliding ?? (shared ? () => shared._carResetGliding === true : undefined);
+  const safety = createSafetyFilter({ live, clock: deps.clock, diag, log: say, carResetGliding });
   const holds = createGameHolds({
     live,
     clock: deps.clock,
@@ -103,6 +110,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     thanosCompat: deps.thanosCompat,
     countProbe: deps.countProbe,
     acResumeDelayMs: deps.acResumeDelayMs,
+    state: deps.holdState,
   });
   const H = holds.state;
   const judge = createPauseJudge({
@@ -116,7 +124,10 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       frozenHold: () => H.inHoldMode,
       identicalPause: () => H.msfsPaused,
       safetyHold: () => safety.inForce(),
-      resuming: () => holds.resuming() || deps.carResetGliding?.() === true,
+      resuming: () => holds.resuming() || carResetGliding?.() === true,
+      gamePaused: shared ? () => shared._gamePaused === true : undefined,
+      awaitData: shared ? () => shared._pauseAwaitData === true : undefined,
+      waitUntil: shared ? () => (typeof shared._pauseWaitUntil === 'number' ? shared._pauseWaitUntil : 0) : undefined,
     },
     fadingOut: deps.fadingOut,
     userPaused: deps.userPaused,
@@ -288,6 +299,20 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       };
     },
     safetyHolding: () => safety.inForce(),
+    /** The pause detection as the session's gap glides, on-track gate, port watch and status events read it. */
+    pauseAccess: {
+      noteFrame: (now: number) => judge.noteFrame(now),
+      frameGapEma: () => judge.state.frameGapEma,
+      lastRealFrameAt: () => judge.state.lastRealFrameAt,
+      staleMs: () => judge.staleMs(),
+      gapWasStall: (gapMs: number, now: number) => judge.gapWasStall(gapMs, now),
+      clearLongestWait: () => judge.clearLongest(),
+      judge: (now: number) => judge.sync(now),
+      clearFrameTiming: () => {
+        judge.state.lastRealFrameAt = 0;
+        judge.state.frameGapEma = 0;
+      },
+    },
     /** A car-reset or gap glide ends any safety hold and re-seeds the detector. */
     glideRequested(): void {
       safety.endHold();
