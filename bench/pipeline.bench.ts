@@ -2,6 +2,11 @@
 // targets and their write into the send buffer, the belt message and the fan-out), as time per
 // frame and heap bytes per frame. The source's pose record is reused and refilled, so what is
 // measured is the pipeline's own allocation.
+//
+// The timed runs are long enough to fill the young generation when a frame allocates a few
+// hundred bytes, and a collection in the run hides what it took. So the allocation check is a run
+// of its own: short runs after a collection, each kept only when no collection fell inside it.
+import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { bench } from './lib';
 import * as core from '../core/src/index';
 import { createCoreModules } from '../src/main/core/coreModules';
@@ -68,9 +73,53 @@ function session(update: Record<string, unknown> | null, guarded = true) {
   };
 }
 
+// ---- the allocation check
+
+const ALLOC_FRAMES = 2000;
+const ALLOC_RUNS = 7;
+const collections: number[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) collections.push(e.startTime, e.startTime + e.duration);
+}).observe({ entryTypes: ['gc'] });
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 10));
+
+/** Heap bytes per frame: the median of the runs that no collection touched, or null when none did. */
+async function bytesPerFrame(frame: (i: number) => void, from: number): Promise<{ bytes: number | null; kept: number }> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const kept: number[] = [];
+  let k = from;
+  for (let r = 0; r < ALLOC_RUNS; r++) {
+    gc?.();
+    await settle();
+    collections.length = 0;
+    const t0 = performance.now();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < ALLOC_FRAMES; i++) frame(k++);
+    const after = process.memoryUsage().heapUsed;
+    const t1 = performance.now();
+    await settle();
+    let touched = false;
+    for (let j = 0; j < collections.length; j += 2) if (collections[j] <= t1 && collections[j + 1] >= t0) touched = true;
+    if (!touched) kept.push((after - before) / ALLOC_FRAMES);
+  }
+  kept.sort((a, b) => a - b);
+  return { bytes: kept.length > 0 ? kept[kept.length >> 1] : null, kept: kept.length };
+}
+
+async function allocationCheck(name: string, frame: (i: number) => void): Promise<void> {
+  const { bytes, kept } = await bytesPerFrame(frame, 1_000_000);
+  const what = bytes === null ? 'no run free of collections: not measured' : bytes < 1 ? 'no allocation' : `${bytes.toFixed(0)} B/frame`;
+  console.log(`${(name + ' (allocation)').padEnd(48)} ${what}  (${kept} of ${ALLOC_RUNS} runs of ${ALLOC_FRAMES} frames, none touched by a collection)`);
+}
+
 const opts = { warmup: 50_000, batches: 400, perBatch: 250 };
-bench('pipeline frame: racing profile defaults', session(null), opts);
-bench('pipeline frame: racing, every cue stage on', session(ALL_CUES), opts);
-// The same frame with the core host's guard layers put round another registry's modules: the
-// pipeline's own cost and the bare modules' cost, for comparison.
-bench('pipeline frame: racing defaults, modules unguarded', session(null, false), opts);
+const runs: Array<[string, (i: number) => void]> = [
+  ['pipeline frame: racing profile defaults', session(null)],
+  ['pipeline frame: racing, every cue stage on', session(ALL_CUES)],
+  // The same frame with the core host's guard layers put round another registry's modules: the
+  // pipeline's own cost and the bare modules' cost, for comparison.
+  ['pipeline frame: racing defaults, modules unguarded', session(null, false)],
+];
+for (const [name, frame] of runs) bench(name, frame, opts);
+// The same sessions, warm, frame after frame where the timed runs stopped.
+for (const [name, frame] of runs) await allocationCheck(name, frame);

@@ -5,11 +5,16 @@ import { num0 } from './num';
 export default defineShim('legChase', { writes: { chase: [0], recover: [0], smooth: [0] } }, (core) => {
   const c = needBag(core, 'PlumbLegChase', ['fadeLeg'], "this core has no copy of the send worker's glide");
   return {
-    fadeOutTarget(buf: ArrayLike<number>, startAt: unknown, neutralAt: unknown, mb: unknown): number[] {
+    /**
+     * The stop fade's six targets: a new list, or with `into` (six places the caller keeps) the
+     * targets written there. `into` stays out of `writes`: the caller reads it only through the
+     * answer, and after a throw the guard answers a new list instead.
+     */
+    fadeOutTarget<T extends { [i: number]: number } = number[]>(buf: ArrayLike<number>, startAt: unknown, neutralAt: unknown, mb: unknown, into?: T | null): T {
       const a = num0(startAt);
       const n = num0(neutralAt);
       const b = num0(mb);
-      const out = new Array<number>(6);
+      const out = (into != null && typeof into === 'object' ? into : new Array<number>(6)) as T;
       for (let i = 0; i < 6; i++) out[i] = c.fadeLeg(buf[a + i], buf[n + i], b);
       return out;
     },

@@ -47,10 +47,20 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
       return c.moving(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(now));
     },
     neutralOk,
-    towardNeutral(target: any, neutral: any, pf: unknown, stroke: unknown): any {
+    /**
+     * The target list itself when nothing fades, else a new list; with `into` (a list the caller
+     * keeps, at least as long as the target; it may be the target itself) the faded list is
+     * written there instead. `into` stays out of `writes`: the caller reads it only through the
+     * answer, and after a throw the guard answers the target instead.
+     */
+    towardNeutral(target: any, neutral: any, pf: unknown, stroke: unknown, into?: any): any {
       const kk = c.factor(typeof pf === 'number' ? pf : num0(pf));
       if (kk === 1 || !neutralOk(neutral, target, stroke)) return target;
-      const out = Array.from(target as ArrayLike<number>);
+      let out: any;
+      if (into != null && typeof into === 'object') {
+        out = into;
+        if (out !== target) for (let i = 6; i < target.length; i++) out[i] = target[i];
+      } else out = Array.from(target as ArrayLike<number>);
       for (let i = 0; i < 6; i++) out[i] = c.toward(neutral[i], target[i], kk);
       return out;
     },

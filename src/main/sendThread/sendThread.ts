@@ -116,6 +116,7 @@ export class SendThread {
 
   // positions
   private readonly target = new Float64Array(LEG_COUNT);
+  private readonly faded = new Float64Array(LEG_COUNT);
   private readonly neutral = new Float64Array(LEG_COUNT);
   private readonly cur = new Float64Array(LEG_COUNT);
   private hasCur = false;
@@ -413,8 +414,8 @@ export class SendThread {
     // 3. target
     let fresh = false;
     if (blending) {
-      const t = core.legChase.fadeOutTarget(f, SF_BLEND_START, SF_NEUTRAL, motionBlend);
-      for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
+      const t = core.legChase.fadeOutTarget(f, SF_BLEND_START, SF_NEUTRAL, motionBlend, target);
+      if (t !== target) for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
     } else {
       fresh = readTargets(v, target, this.hasCur ? this.cur : null);
     }
@@ -564,7 +565,8 @@ export class SendThread {
 
   /** Moves the target toward neutral by factor k (pause or stuck-main fade). */
   private toward(core: WorkerCoreParts, k: number, stroke: number): void {
-    const t = core.pauseFade.towardNeutral(this.target, this.neutral, k, stroke);
+    // Into a list of its own, so a fade that throws halfway leaves the target as it was.
+    const t = core.pauseFade.towardNeutral(this.target, this.neutral, k, stroke, this.faded);
     if (t !== this.target) for (let i = 0; i < LEG_COUNT; i++) this.target[i] = t[i];
   }
 
