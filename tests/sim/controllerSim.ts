@@ -16,6 +16,8 @@ import {
   SIM_PACKET_LEN,
   type DecodedPacket,
 } from './packets';
+import { M4sRig, type M4sRigOptions } from './m4sRig';
+import { StavrelBox, type StavrelBoxOptions } from './stavrelBox';
 
 export type SimKind = 'vedado4dav' | 'thanos' | 'zqm' | 'stavrel';
 
@@ -57,6 +59,10 @@ export interface ControllerSimOptions {
   /** Stavrel: telemetry record sent by sendTelemetry() when none is given. */
   telemetry?: Record<string, unknown>;
   now?: () => number;
+  /** Vedado4Dav: rig states and the belt move with the commands received. */
+  rig?: M4sRigOptions;
+  /** Stavrel: a box with modes, emergency-stop loops, a chain and periodic telemetry. */
+  box?: StavrelBoxOptions;
 }
 
 export const DEFAULT_TELEMETRY = Object.freeze({
@@ -94,10 +100,28 @@ export class ControllerSim {
   private buf: Buffer = Buffer.alloc(0);
   private readonly now: () => number;
   private waiters: { pred: () => boolean; resolve: () => void }[] = [];
+  /** The Vedado4Dav rig model, when the options ask for one. */
+  readonly rig: M4sRig | null = null;
+  /** The Stavrel box model, when the options ask for one. */
+  readonly box: StavrelBox | null = null;
 
   constructor(private readonly opts: ControllerSimOptions) {
     this.kind = opts.kind;
     this.now = opts.now ?? (() => performance.now());
+    if (opts.kind === 'vedado4dav' && opts.rig) {
+      this.rig = new M4sRig(opts.rig, opts, (cmd, val) => void this.sendCommandFrame(cmd, val, opts.answerPrefix).catch(() => {}));
+    }
+    if (opts.kind === 'stavrel' && opts.box) this.box = new StavrelBox(opts.box, (type, payload) => this.sendStavrel(type, payload));
+  }
+
+  /** The Vedado4Dav status word answered from now on. */
+  setStatusWord(w: number): void {
+    this.opts.statusWord = w;
+  }
+
+  /** The Vedado4Dav belt state word answered from now on. */
+  setBeltState(w: number): void {
+    this.opts.beltState = w;
   }
 
   open(): Promise<void> {
@@ -108,12 +132,15 @@ export class ControllerSim {
         this.port = port;
         port.on('data', (chunk: Buffer) => this.onData(chunk));
         port.on('error', () => {});
+        this.box?.start();
         resolve();
       });
     });
   }
 
   close(): Promise<void> {
+    this.rig?.stop();
+    this.box?.stop();
     const port = this.port;
     this.port = null;
     if (!port || !port.isOpen) return Promise.resolve();
@@ -235,6 +262,7 @@ export class ControllerSim {
     const val = frame[4] | (frame[5] << 8);
     this.commands.push({ t, cmd, val, hex: HEX(frame) });
     if (this.kind !== 'vedado4dav') return;
+    if (this.rig?.onCommand(cmd, val)) return;
     let answer: number | null = null;
     if (cmd === 0x0000) answer = this.opts.statusWord ?? 0x0035;
     else if (cmd === 0x0002) answer = this.opts.firmware ?? 0x0512;
@@ -267,6 +295,7 @@ export class ControllerSim {
     const payload = Buffer.from(body.subarray(1));
     if (type === 0x10) {
       this.recordPacket(t, wire, decodeStavrelPosition(body));
+      this.box?.onFrame(type, undefined, body);
       return;
     }
     let json: unknown;
@@ -278,6 +307,10 @@ export class ControllerSim {
       }
     }
     this.stavrelFrames.push({ t, type, payload, json });
+    if (this.box) {
+      this.box.onFrame(type, json, body);
+      return;
+    }
     if (type === 0x43) {
       const action = String((json as { action?: unknown } | undefined)?.action ?? '');
       const refused = this.opts.refuseActions?.includes(action);
