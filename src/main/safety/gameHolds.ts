@@ -572,6 +572,8 @@ export function createGameHolds(deps: GameHoldDeps) {
     afterTargets,
     restartFreeze,
     clearAll,
+    /** The last pose after the input gains with real movement and no menu hold, or null. */
+    acLastActivePose: (): Pose6 | null => (H.haveAcLastActive ? rec.acLastActive : null),
     clearForza,
     cancelAcTimer,
     /** Whether a resume of a game hold is under way (the per-frame pause state's "resuming"). */
