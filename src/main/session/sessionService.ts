@@ -729,8 +729,10 @@ export function createSessionService(deps: SessionDeps) {
       router.start();
       games.wheelSessionStart(cfg);
       if (extras.perfProbeOn?.() === true) router.setPerfReporting?.(true);
+      // The router passes a switch only to a running source, so the parser bypass goes again now.
+      router.setBypassEma?.(bypass.ema);
       router.setDeferPipeline?.(bypass.defer);
-      router.setSpikeFilter?.(bypass.spike);
+      router.setSpikeFilter?.(!bypass.spike);
       const emaOn = storeGet('parserEmaEnabled');
       const emaHz = storeGet('parserEmaHz');
       if (typeof emaOn === 'boolean') router.setParserEmaEnabled?.(emaOn);

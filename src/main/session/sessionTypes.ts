@@ -133,7 +133,7 @@ export interface SessionGuards {
   onSessionEvent?(ev: SessionEvent): void;
   /** The geometry warning for a new engine. */
   geometryWarning?(engine: unknown, rigType: unknown): void;
-  /** The five bypass switches. */
+  /** The bypass switches a start hands its router (`spike`: the spike filter is off); the session keeps its own when absent. */
   bypass?(): { ema: boolean; defer: boolean; spike: boolean };
   /** The pose clock: configured for the source, started when active, and stopped. */
   poseClockStart?(gameId: string): void;
