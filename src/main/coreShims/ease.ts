@@ -10,14 +10,10 @@ interface EaseEntry {
   type: unknown;
   target: number;
   targetLog: number;
-}
-
-const KEY_CACHE: string[][][] = [[], []];
-
-function keyOf(set: number, axis: number, slot: number): string {
-  const bySet = KEY_CACHE[set];
-  const byAxis = (bySet[axis] ??= []);
-  return (byAxis[slot] ??= (set === 0 ? 'g' : 'a') + axis + ':' + slot);
+  /** The glide came to rest: it stays there until the slot's entry changes. */
+  rest: boolean;
+  /** The cutoff last written into the slot. */
+  out: number;
 }
 
 export default defineShim('ease', { writes: { stepIn: [0, 1] } }, (core) => {
@@ -46,36 +42,52 @@ export default defineShim('ease', { writes: { stepIn: [0, 1] } }, (core) => {
 
   function cutoffEaser(settleS: unknown) {
     const settle = num0(settleS);
-    const entries = new Map<string, EaseEntry>();
+    // Entries by set (ground, air), axis and slot position.
+    const entries: Array<Array<Array<EaseEntry | undefined>>> = [[], []];
+    let count = 0;
     function runSet(set: number, chains: unknown, dt: number): void {
       if (!Array.isArray(chains)) return;
+      const bySet = entries[set];
       for (let a = 0; a < chains.length; a++) {
         const chain = chains[a];
         if (!Array.isArray(chain)) continue;
+        const byAxis = (bySet[a] ??= []);
         for (let s = 0; s < chain.length; s++) {
           const slot = chain[s];
           if (slot == null || typeof slot !== 'object') continue;
-          const key = keyOf(set, a, s);
-          let en = entries.get(key);
+          let en = byAxis[s];
+          // A glide at rest answers the same cutoff every frame: nothing to step or write.
+          if (en !== undefined && en.slot === slot && en.rest && slot.cutoff === en.out) continue;
           if (en === undefined || en.slot !== slot) {
             const hz = num0(slot.cutoff);
             if (!(Number.isFinite(hz) && hz > 0)) {
-              entries.delete(key);
+              if (en !== undefined) {
+                byAxis[s] = undefined;
+                count--;
+              }
               continue;
             }
             const lg = c.cutoffLog(hz);
             if (en === undefined || en.type !== slot.type) {
-              en = { v: new Float64Array(1), r: new Float64Array(1), slot, type: slot.type, target: hz, targetLog: lg };
+              if (en === undefined) count++;
+              en = { v: new Float64Array(1), r: new Float64Array(1), slot, type: slot.type, target: hz, targetLog: lg, rest: false, out: NaN };
               en.v[0] = lg;
-              entries.set(key, en);
+              byAxis[s] = en;
             }
             en.slot = slot;
             en.type = slot.type;
             en.target = hz;
             en.targetLog = lg;
+            en.rest = false;
           }
+          const v0 = en.v[0];
+          const r0 = en.r[0];
           const x = stepIn(en.v, en.r, 0, en.targetLog, dt, settle, 0);
-          slot.cutoff = c.onTarget(x, en.targetLog) ? en.target : c.cutoffExp(x);
+          const out = c.onTarget(x, en.targetLog) ? en.target : c.cutoffExp(x);
+          slot.cutoff = out;
+          en.out = out;
+          // At rest when the step left the glide where it was and the core calls that rest.
+          en.rest = en.v[0] === v0 && en.r[0] === r0 && Number.isFinite(x) && c.atRest(x, en.targetLog, en.r[0]);
         }
       }
     }
@@ -86,10 +98,12 @@ export default defineShim('ease', { writes: { stepIn: [0, 1] } }, (core) => {
         runSet(1, air, d);
       },
       clear(): void {
-        entries.clear();
+        entries[0].length = 0;
+        entries[1].length = 0;
+        count = 0;
       },
       size(): number {
-        return entries.size;
+        return count;
       },
     };
   }

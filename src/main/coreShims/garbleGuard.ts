@@ -2,6 +2,7 @@
 // a frame that jumps too far, latches on sustained garbage (hybrid) and glides back once clean.
 // Crash-sized frames are left to the safety filter. Its decisions are the core's; this class holds the state.
 import { defineShim, type ZqmCore } from './shim';
+import { copyPoseInto } from './poseCopy';
 
 const ROT = Object.freeze(['roll', 'pitch', 'yaw']);
 const TRA = Object.freeze(['surge', 'sway', 'heave']);
@@ -68,6 +69,9 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
     peakTra = 0;
     windowClamps = 0;
     windowPasses = 0;
+    // The records the previous raw and previous good copies are kept in, refilled frame by frame.
+    _rawCopy: Pose = {};
+    _goodCopy: Pose = {};
 
     constructor(cfg: Partial<GarbleCfg> = {}) {
       this.cfg = { ...GARBLE_DEFAULTS, ...(cfg ?? {}) };
@@ -167,8 +171,14 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
       let live: Pose = pose;
       if (this.median) {
         const h = this.history;
-        h.push({ ...pose });
-        if (h.length > 3) h.shift();
+        // The last three frames, oldest first; the oldest copy's record takes the newest frame.
+        if (h.length < 3) h.push(copyPoseInto({}, pose));
+        else {
+          const oldest = h[0];
+          h[0] = h[1];
+          h[1] = h[2];
+          h[2] = copyPoseInto(oldest, pose);
+        }
         if (h.length === 3) {
           let fixed: Pose | null = null;
           for (let i = 0; i < AXES.length; i++) {
@@ -191,8 +201,8 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
       const dtRaw = this.prevTime == null ? GG.dtFirst() : GG.dtSince(num(now), this.prevTime);
       this.prevTime = num(now);
       if (this.prevRaw == null || GG.gap(dtRaw)) {
-        this.prevRaw = { ...live };
-        this.prevGood = { ...live };
+        this.prevRaw = copyPoseInto(this._rawCopy, live);
+        this.prevGood = copyPoseInto(this._goodCopy, live);
         return live;
       }
       const dt = GG.dtFloor(dtRaw);
@@ -210,7 +220,7 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
           if (GG.exceeds(change, allowTra)) garbled = true;
         }
       }
-      this.prevRaw = { ...live };
+      this.prevRaw = copyPoseInto(this._rawCopy, live);
       if (garbled) {
         this.clampCount++;
         this.windowClamps++;
@@ -238,7 +248,7 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
         const t = GG.blendT(num(now), this.blendStart, this.cfg.blendMs);
         if (GG.blendDone(t)) {
           this.blending = false;
-          this.prevGood = { ...live };
+          this.prevGood = copyPoseInto(this._goodCopy, live);
           return live;
         }
         const out: Pose = { ...live };
@@ -246,10 +256,10 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
           const k = AXES[i];
           out[k] = GG.blend(axis(this.prevGood, k), axis(live, k), t);
         }
-        this.prevGood = { ...out };
+        this.prevGood = copyPoseInto(this._goodCopy, out);
         return out;
       }
-      this.prevGood = { ...live };
+      this.prevGood = copyPoseInto(this._goodCopy, live);
       return live;
     }
 
