@@ -36,7 +36,7 @@ export class SwitchableSource extends ScriptedSource {
   udpSockets(): Socket[] {
     return this.socket ? [this.socket] : [];
   }
-  stop(): void {
+  override stop(): void {
     super.stop();
     this.socket?.close();
     this.socket = null;

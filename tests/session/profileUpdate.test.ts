@@ -1,0 +1,109 @@
+// The live profile update through the real session and pipeline: out-of-range values are clamped and
+// reach the running motion key by key (through the pipeline's ramps), with the update's lines; an
+// update with a bad key is refused whole.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SF_ENG_AMP } from '../../src/main/sendBuffer/layout';
+import { POSITION_MODE_REFUSED } from '../../src/main/session/profileUpdate';
+import { RIG } from './fixture';
+import { makeConfig, watchSession, type WatchFixture } from './watchFixture';
+
+const made: WatchFixture[] = [];
+function session(): WatchFixture {
+  const f = watchSession({ scripts: { 'test-scripted': { steps: [{ atMs: 16, pose: { surge: 0.3, heave: 0.1, roll: 2 } }], loop: true } } });
+  made.push(f);
+  return f;
+}
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(async () => {
+  for (const f of made.splice(0)) {
+    await f.session.forceStop();
+    f.sb._mainBeatStop();
+  }
+  await vi.advanceTimersByTimeAsync(500);
+  vi.useRealTimers();
+});
+
+describe('live profile update', () => {
+  it('clamps what is out of range and reaches the running motion key by key, with its lines', async () => {
+    const f = session();
+    expect((await f.session.startMotion(makeConfig())).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(5200);
+    const live = f.pipeline.live;
+    const answer = f.session.updateProfile({
+      gains: [60, '80', 'x', 100, 100, 100],
+      softGain: 400,
+      shiftFeel: 150,
+      axisRateLimits: { enabled: [true, 'yes', false, true, true, true], values: [50, '12.5', ' ', null, -5, 400] },
+      cor: { enabled: true, x: 10, y: 'far', z: 0, evil: { a: 1 } },
+      globalEMA: { enabled: true, cutoff: 3 },
+      positionMode: true,
+    });
+    expect(answer).toEqual({ ok: true });
+    expect(live.liveGains).toEqual([60, 80, 100, 100, 100, 100]);
+    expect(live.liveSoftGain).toBe(150);
+    expect(live.liveShiftFeel).toBe(100);
+    expect(live.liveAxisRateLimits.values).toEqual([30, 12.5, 5, 90, 0, 360]);
+    expect(live.liveAxisRateLimits.enabled).toEqual([true, false, false, true, true, true]);
+    expect(live.liveCOR).toEqual({ enabled: true, x: 10, z: 0 });
+    expect(live.smoothGlobalEMABlend).toBe(1);
+    expect(live.livePositionMode).toBe(false);
+    // The session's configuration follows, and the lines say so.
+    expect(f.session.state.currentConfig!.gains).toEqual([60, 80, 100, 100, 100, 100]);
+    expect(f.diags().filter((d) => d.type === 'gain')).toEqual([
+      { type: 'gain', level: 'info', msg: '[GAIN] live profile update received — liveGains now: [60, 80, 100, 100, 100, 100]' },
+    ]);
+    expect(f.logs.filter((l) => l.text === POSITION_MODE_REFUSED)).toHaveLength(1);
+    f.session.updateProfile({ positionMode: true });
+    expect(f.logs.filter((l) => l.text === POSITION_MODE_REFUSED)).toHaveLength(1);
+    // The smoothed gain moves toward the new one over frames: no step.
+    const g0 = live.smoothGains[0];
+    await vi.advanceTimersByTimeAsync(100);
+    expect(live.smoothGains[0]).toBeLessThan(g0);
+    expect(live.smoothGains[0]).toBeGreaterThan(60);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(live.smoothGains[0]).toBeCloseTo(60, 1);
+  });
+
+  it('refuses an update with a bad key whole: nothing of it is applied', () => {
+    const f = session();
+    const live = f.pipeline.live;
+    const before = { gains: live.liveGains.slice(), soft: live.liveSoftGain };
+    const answer = f.session.updateProfile({ gains: [10, 10, 10, 10, 10, 10], softGain: 80, airGains: 'loud' });
+    expect(answer).toEqual({ ok: false, error: 'profile update refused: airGains is not a list; nothing of it was applied' });
+    expect(live.liveGains).toEqual(before.gains);
+    expect(live.liveSoftGain).toBe(before.soft);
+    expect(f.session.updateProfile({ belt: 5 })).toMatchObject({ ok: false });
+    expect(f.session.updateProfile('gains')).toMatchObject({ ok: false });
+  });
+
+  it('without a session changes the live values only, and the estimator gives the heave preview', () => {
+    const f = session();
+    const answer = f.session.updateProfile({
+      geometry: { ...RIG },
+      gains: [100, 100, 100, 100, 100, 100],
+      softGain: 100,
+      axisRateLimits: { enabled: [false, false, true, false, false, false], values: [5, 5, 9.80665, 90, 90, 60] },
+    });
+    expect(answer).toEqual({ ok: true });
+    expect(f.session.state.currentConfig).toBeNull();
+    const previews = f.pushes.filter((p) => p.event === 'onAxisInputClipPreview').map((p) => p.payload.mm);
+    // The estimator is made after the clip merge, so only the closing preview has an engine to solve with.
+    expect(previews).toHaveLength(1);
+    const mm = previews[0];
+    expect(mm.filter((v: number | null) => v === null)).toHaveLength(5);
+    expect(mm[2]).toBeGreaterThan(10);
+    // A rotary rig gets no preview.
+    f.session.updateProfile({ rigType: 'rotary' });
+    expect(f.pushes.filter((p) => p.event === 'onAxisInputClipPreview')).toHaveLength(1);
+  });
+
+  it('an engine vibration that is not banded silences the band at once', async () => {
+    const f = session();
+    expect((await f.session.startMotion(makeConfig())).ok).toBe(true);
+    f.sb.views!.f64[SF_ENG_AMP] = 0.4;
+    f.session.updateProfile({ engineVib: { enabled: true, synthMode: 'fixed-scaled' } });
+    expect(f.sb.views!.f64[SF_ENG_AMP]).toBe(0);
+  });
+});
