@@ -1,6 +1,21 @@
 // Wires the static controls of the page to their functions (the page's security policy allows no
 // inline handlers) and the source choice that stands in for the sources grid.
-import { callIfDefined } from '../../shared/pageFns';
+import {
+  onPortThreadToggle,
+  onTransportChange,
+  rigDisconnectAlt,
+  setIdleParkMin,
+  toggleAutoHome,
+  toggleAutoOnline,
+  toggleAutoShutdown,
+  toggleConnect,
+  toggleIdlePark,
+  toggleUdpManual,
+} from './connection';
+import { onCtrlTypeChange, onPulseKHzChange, onRigTypeChange, togglePositionMode } from './controllerSettings';
+import { onGainChange, sendGain, setGain } from './rigStatus';
+import { rigRaisePark, rigShutdown } from './rigStrip';
+import { onStvArm, onStvBrokerToggle, onStvClearFault, onStvDisarm, onStvHome } from './stavrelCard';
 import { buildAssignRows, resetAssignment, saveAssignment } from './assignment';
 import {
   closeGeomGuide,
@@ -60,10 +75,15 @@ function fillSourceChoice(): void {
 export function wireControls(): void {
   on('btn-motion', 'click', () => toggleMotion());
   on('btn-pause', 'click', () => void togglePause());
-  on('btn-connect', 'click', () => callIfDefined('toggleConnect'));
-  on('btn-disconnect', 'click', () => callIfDefined('disconnectRig'));
-  on('btn-raise-park', 'click', () => callIfDefined('rigRaisePark'));
-  on('btn-shutdown', 'click', () => callIfDefined('rigShutdown'));
+  on('btn-connect', 'click', () => void toggleConnect());
+  on('btn-disconnect-alt', 'click', () => void rigDisconnectAlt());
+  on('btn-raise-park', 'click', () => void rigRaisePark());
+  on('btn-shutdown', 'click', () => void rigShutdown());
+  on('auto-online-chk', 'change', () => toggleAutoOnline());
+  on('auto-shutdown-chk', 'change', () => toggleAutoShutdown());
+  on('auto-home-chk', 'change', () => toggleAutoHome());
+  on('idle-park-chk', 'change', () => toggleIdlePark());
+  on('idle-park-min', 'change', (e) => setIdleParkMin((e.currentTarget as HTMLInputElement).value));
   document.getElementById('app-header')?.addEventListener('contextmenu', (e) => void openTopbarMenu(e as MouseEvent));
 
   on('btn-copy-home', 'click', (e) => void copyLogBox('logbox-home', e.currentTarget as HTMLElement));
@@ -79,13 +99,24 @@ export function wireControls(): void {
   on('always-on-top-chk', 'change', (e) => onAlwaysOnTopChange((e.currentTarget as HTMLInputElement).checked));
   on('nav-layout-sel', 'change', (e) => setNavLayout((e.currentTarget as HTMLSelectElement).value));
 
-  for (const id of ['serial-port', 'baud-rate', 'udp-host', 'udp-port', 'transport-type']) on(id, 'change', () => void _persistConnSettings());
-  on('ctrl-type', 'change', () => {
-    callIfDefined('onCtrlTypeChange');
-    // After the type's own handling has finished with the fields.
-    setTimeout(() => void _persistConnSettings(), 0);
-  });
+  for (const id of ['serial-port', 'baud-rate', 'udp-host', 'udp-port']) on(id, 'change', () => void _persistConnSettings());
+  on('transport-type', 'change', () => onTransportChange());
+  on('udp-manual-chk', 'change', () => toggleUdpManual());
+  on('port-thread-chk', 'change', (e) => onPortThreadToggle((e.currentTarget as HTMLInputElement).checked));
+  on('ctrl-type', 'change', () => onCtrlTypeChange());
+  on('pulse-khz', 'change', () => onPulseKHzChange());
+  on('rig-type', 'change', () => onRigTypeChange());
+  on('pos-mode-chk', 'change', () => togglePositionMode());
   on('btn-refresh-ports', 'click', () => void refreshPorts());
+
+  on('gain-slider', 'input', (e) => onGainChange((e.currentTarget as HTMLInputElement).value));
+  on('btn-gain-reset', 'click', () => setGain(100));
+  on('btn-gain-send', 'click', () => void sendGain());
+  for (const id of ['stv-broker-chk', 'stv-broker-port', 'stv-broker-ro']) on(id, 'change', () => onStvBrokerToggle());
+  on('btn-stv-arm', 'click', () => void onStvArm());
+  on('btn-stv-disarm', 'click', () => void onStvDisarm());
+  on('btn-stv-home', 'click', () => void onStvHome());
+  on('btn-stv-clear', 'click', () => void onStvClearFault());
 
   on('rig-model', 'change', () => void onRigModelChange());
   wireGeometryInputs();

@@ -1,8 +1,14 @@
-// The main process's pushes that the shell and the motion strip follow: diagnostics into the logs,
-// the fade texts, motion auto-start and motion done, the close request and the flight blend.
-import { bridge, subscribe, tell } from '../../shared/bridge';
-import { callIfDefined, isDefined } from '../../shared/pageFns';
+// The main process's pushes to the main window, subscribed once at start-up: diagnostics into the
+// logs, serial traffic, the loop timer, rig and Stavrel states, the fade texts, motion auto-start
+// and motion done, the close request, the live pose's fan-out to the readouts, the flight blend.
+import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
+import { callIfDefined } from '../../shared/pageFns';
+import { _onAppClosing, _onRigLeaving } from './connection';
+import { updateLoopTimer } from './loopTimer';
 import { addDebug, addLog } from './logs';
+import { updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
+import { updateRigStatus } from './rigStatus';
+import { onStavrelAxesEvt, onStavrelBrokerEvt, onStavrelTelemetryEvt } from './stavrelCard';
 import { clearPageTimers, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
 import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
@@ -113,27 +119,122 @@ export function onMotionDone(rec?: { silent?: boolean } | null): void {
   if (!(rec && rec.silent === true)) addLog('info', 'Zezada fully stopped — platform at neutral.');
 }
 
-/** The close request while a link is open: the connection controls leave the rig when they exist. */
-function onAppClosing(): void {
-  if (isDefined('_onAppClosing')) {
-    callIfDefined('_onAppClosing');
-    return;
+// ---- the live pose
+
+export const poseView = { last: null as Record<string, any> | null, direct: null as boolean | null, lastShaker: null as unknown };
+const AXIS_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+// One record, rewritten per pose: the pose arrives with the frames.
+const previewPose: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
+
+export function onTelemetryPose(u: Record<string, any> | null | undefined): void {
+  if (!u || typeof u !== 'object') return;
+  poseView.last = u;
+  if (typeof u.direct === 'boolean') poseView.direct = u.direct;
+  const pose = u.pose && typeof u.pose === 'object' ? u.pose : null;
+  const filtered = u.filteredPose && typeof u.filteredPose === 'object' ? u.filteredPose : null;
+  callIfDefined('ZQTrends.onPose', pose, filtered, u.state);
+  updateTelemRaw(pose);
+  callIfDefined('updateSlipCueLive', pose);
+  callIfDefined('updateHeaveShaperLive', u.heaveShaper);
+  const id = page.selectedGame.id;
+  const shown = id === 'manual' || id === 'joystick' ? pose : filtered ?? pose;
+  updateDofBarsFromPose(shown);
+  updateColBadge(u.collision);
+  let preview: Record<string, unknown> | null = shown;
+  const k = u.ikScale;
+  if (typeof k === 'number' && Number.isFinite(k) && k < 0.9999) {
+    for (const a of AXIS_KEYS) {
+      const v = shown ? shown[a] : 0;
+      previewPose[a] = (typeof v === 'number' && Number.isFinite(v) ? v : 0) * k;
+    }
+    preview = previewPose;
   }
-  tell('closeAck');
-  // No controller link lives on this page yet, so there is no rig to leave.
-  tell('closeReady');
+  callIfDefined('updateViewer3DFromPose', preview);
+  const lengths = u.actuatorLengths;
+  if (lengths) callIfDefined('updateActuatorColors', lengths);
+  callIfDefined('updateGeoReadout', preview, lengths);
+  const warn = document.getElementById('v3d-collision-warn');
+  if (warn) warn.hidden = !(page.collisionEnabled && !!u.collision?.hit);
 }
 
+// ---- the memory sample
+
+const MIB = 1048576;
+
+export function onMemRequest(): void {
+  try {
+    const m = (performance as unknown as { memory?: { usedJSHeapSize?: number; totalJSHeapSize?: number } }).memory;
+    if (!m || typeof m.usedJSHeapSize !== 'number') return;
+    const mib = (b: number | undefined) => Math.round(((b ?? 0) / MIB) * 10) / 10;
+    tell('reportMem', { rss: 0, heapUsed: mib(m.usedJSHeapSize), heapTotal: mib(m.totalJSHeapSize), external: 0 });
+  } catch {
+    // no sample this time
+  }
+}
+
+function onRigStatusEvt(r: { val?: unknown; name?: unknown; short?: unknown; group?: unknown } | null): void {
+  if (!r || typeof r !== 'object') return;
+  const val = typeof r.val === 'number' ? r.val : null;
+  const st5 = typeof r.name === 'string' && r.name ? { name: r.name, short: String(r.short ?? ''), group: String(r.group ?? '') } : null;
+  updateRigStatus(val, st5);
+}
+
+const optional = (name: string, cb: (payload: any) => void) => {
+  if (offers(name)) subscribe(name, cb);
+};
+
 export function wireIPC(): void {
-  if (!bridge()) {
+  if (bridge()) {
+    subscribe('onDiagEvent', onDiag);
+    subscribe('onCLIArgs', (a) => callIfDefined('_onCLIArgs', a));
+    if (offers('getCLIArgs')) {
+      void Promise.resolve(ask('getCLIArgs'))
+        .then((a) => callIfDefined('_onCLIArgs', a))
+        .catch(() => {});
+    }
+  } else {
     addLog('warn', 'Browser mode — IPC unavailable.');
     return;
   }
-  subscribe('onDiagEvent', onDiag);
-  subscribe('onAppClosing', onAppClosing);
-  subscribe('onBlendUpdate', (v) => onBlend(v));
-  subscribe('onAutoStart', onAutoStart);
-  subscribe('onMotionDone', (r) => onMotionDone(r));
+  callIfDefined('initNetControl');
+  callIfDefined('initUdpForward');
+  subscribe('onSerialRx', (t) => addLog('rx', String(t ?? '')));
+  subscribe('onSerialTx', (t) => addLog('tx', String(t ?? '')));
+  subscribe('onSerialError', (m) => {
+    addLog('err', 'Serial: ' + String(m ?? ''));
+    addDebug('err', 'Serial: ' + String(m ?? ''));
+  });
+  subscribe('onLoopTick', (t) => updateLoopTimer(t));
+  subscribe('onWindError', (m) => addDebug('info', 'Error: ' + String(m ?? '')));
+  optional('onWindHello', (r) => callIfDefined('_onWindHello', r));
+  optional('onWindFlashProgress', (r) => callIfDefined('_onWindFlashProgress', r));
+  optional('onAxisInputClipPreview', (r) => callIfDefined('_onInputClipPreview', r?.mm));
+  optional('onRigStatus', onRigStatusEvt);
+  optional('onAppClosing', () => void _onAppClosing());
+  optional('onRigLeaving', (r) => _onRigLeaving(r));
+  optional('onM4sBelt', (r) => callIfDefined('_onM4sBelt', r));
+  optional('onShortcutAction', (a) => callIfDefined('_onShortcutAction', a));
+  optional('onShortcutConflict', (c) => callIfDefined('_onShortcutConflict', c));
+  optional('onBlendUpdate', (v) => onBlend(v));
+  optional('onAutoStart', onAutoStart);
+  optional('onMotionDone', (r) => onMotionDone(r));
+  if (offers('onPerfProbeReport')) {
+    subscribe('onPerfProbeReport', (r) => callIfDefined('_renderPerfProbe', r));
+    optional('onDamperRate', (r) => callIfDefined('_onDamperRate', r));
+  }
+  optional('onMemRequest', onMemRequest);
+  optional('onTransdData', (r) => {
+    poseView.lastShaker = r;
+    callIfDefined('_onTransdData', r);
+  });
+  optional('onLiveTuneAdjust', (r) => callIfDefined('_onLiveTuneAdjust', r));
+  optional('onLiveTuneStatus', (r) => callIfDefined('_onLiveTuneStatus', r));
+  optional('onLiveTuneReport', (r) => callIfDefined('_onLiveTuneReport', r));
+  optional('onLiveTuneFilterProposal', (r) => callIfDefined('_onLiveTuneFilterProposal', r));
+  optional('onStavrelTelemetry', onStavrelTelemetryEvt);
+  optional('onStavrelAxes', onStavrelAxesEvt);
+  optional('onStavrelBroker', onStavrelBrokerEvt);
+  subscribe('onTelemetryPose', onTelemetryPose);
 }
 
 // ---- flight blend indicator

@@ -1,15 +1,24 @@
 // The main window's page: the shell (start-up, tabs, logs, dialog, layout), the rig and link
-// settings and the motion strip. Page functions are registered by name in one shared scope so
+// settings, the motion strip, the controller connection with its rig controls and status, and the
+// main process's events. Page functions are registered by name in one shared scope so
 // that the page modules of later parts of the program can call them and be called.
 import { definePageFns, pageScope } from '../../shared/pageFns';
 import { installErrorReporting } from './errors';
 import { addLog } from './logs';
 import * as assignment from './assignment';
+import * as connection from './connection';
+import * as controllerSettings from './controllerSettings';
 import * as controls from './controls';
 import * as events from './events';
 import * as geometry from './geometry';
 import * as layout from './layout';
 import * as logs from './logs';
+import * as loopTimer from './loopTimer';
+import * as readouts from './readouts';
+import { RigControl } from './rigControl';
+import * as rigStatus from './rigStatus';
+import * as rigStrip from './rigStrip';
+import * as stavrelCard from './stavrelCard';
 import * as modal from './modal';
 import * as motion from './motion';
 import * as motionConfig from './motionConfig';
@@ -38,6 +47,14 @@ definePageFns({
   ...events,
   ...settingsRestore,
   ...controls,
+  ...readouts,
+  ...loopTimer,
+  ...rigStatus,
+  ...rigStrip,
+  ...connection,
+  ...controllerSettings,
+  ...stavrelCard,
+  RigControl,
   persist,
   appVersionString,
   page,

@@ -43,6 +43,8 @@ export function zqShowModal(
       ex.disabled = false;
     } else ex.hidden = true;
   }
+  const cancel = $('zq-modal-cancel');
+  if (cancel) cancel.hidden = false;
   const ov = $('zq-modal-overlay');
   if (ov) ov.hidden = false;
   setTimeout(() => {

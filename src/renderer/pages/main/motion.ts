@@ -250,32 +250,68 @@ export async function togglePause(): Promise<void> {
   if (page.motionPaused) callIfDefined('resetActBars');
 }
 
+/** How long the emergency stop waits for its frame's write before it forces the stop anyway. */
+export const ESTOP_FRAME_WAIT_MS = 1000;
+
+function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    p.then(
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+    );
+  });
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the emergency stop goes on whatever a card does
+  }
+}
+
+/**
+ * The emergency stop. The frame is asked for first and the forced stop only once its write has
+ * been answered (bounded), because the stop flushes the controller's write queue; the window
+ * shows the emergency at once, while the two requests run.
+ */
 export async function eStop(): Promise<void> {
   page.motionRunning = false;
   page.motionStopping = false;
   page.motionPaused = false;
-  callIfDefined('_disarmAutoHome');
-  clearPageTimers();
+  let frame: Promise<unknown> | null = null;
   if (bridge()) {
     try {
-      await ask('sendSerial', ESTOP_FRAME);
-    } catch {
-      // not looked at
+      frame = Promise.resolve(ask('sendSerial', ESTOP_FRAME));
+    } catch (e) {
+      frame = Promise.reject(e);
     }
-    try {
-      await ask('stopMotion', true);
-    } catch {
-      // not looked at
-    }
+    frame.catch(() => {});
   }
+  quietly(() => callIfDefined('_disarmAutoHome'));
+  quietly(clearPageTimers);
   const dot = $('dot-conn');
   if (dot) dot.className = 'dot err';
   const lbl = $('lbl-conn');
   if (lbl) lbl.textContent = 'E-STOP';
-  setMotionState('emergency');
+  quietly(() => setMotionState('emergency'));
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
-  setTelemUI(false);
-  callIfDefined('resetActBars');
-  addLog('err', '!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d');
+  quietly(() => setTelemUI(false));
+  quietly(() => callIfDefined('resetActBars'));
+  quietly(() => addLog('err', '!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d'));
+  if (!frame) return;
+  await settleWithin(frame, ESTOP_FRAME_WAIT_MS);
+  try {
+    await ask('stopMotion', true);
+  } catch {
+    // not looked at
+  }
 }

@@ -5,7 +5,11 @@
 import { bridge } from '../../shared/bridge';
 import { setField } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
+import { lsSet } from '../../shared/pageStorage';
 import { mergeRecord, persist, readSetting, writeSetting } from '../../shared/store';
+import { _restoreConnTicks } from './connection';
+import { onGainChange } from './rigStatus';
+import { startIdleParkTimer } from './rigStrip';
 import { buildAssignRows } from './assignment';
 import { refreshGeometryWarning } from './geometry';
 import { addLog } from './logs';
@@ -63,6 +67,42 @@ async function migrateBaud(): Promise<void> {
   await writeSetting(BAUD_MIGRATED_KEY, true);
 }
 
+/** The store keys whose page-storage copies the connection ticks are painted from. */
+export const CONN_TICK_KEYS = Object.freeze(['autoOnline', 'autoShutdown', 'autoHome', 'idlePark', 'idleParkMin']);
+
+/** Copies store values into page storage as text; answers whether every read succeeded. */
+export async function _primePageStorageFromStore(keys: readonly string[]): Promise<boolean> {
+  let all = true;
+  for (const k of keys) {
+    const r = await readSetting(k);
+    if (!r.ok) {
+      all = false;
+      continue;
+    }
+    if (r.value === undefined || r.value === null) continue;
+    lsSet(k, typeof r.value === 'string' ? r.value : JSON.stringify(r.value));
+  }
+  return all;
+}
+
+function restoreRigType(stored: Record<string, unknown> | null): void {
+  const sel = document.getElementById('rig-type') as HTMLSelectElement | null;
+  const rotary = sel ? Array.from(sel.options).find((o) => o.value === 'rotary') : undefined;
+  if (rotary) {
+    rotary.disabled = true;
+    if (!/unavailable/.test(rotary.textContent ?? '')) rotary.textContent += ' — unavailable while Position Mode is disabled';
+  }
+  if (stored?.positionMode === true) {
+    addLog('warn', 'Position Mode was ON in your saved settings; it is disabled in this build and stays OFF — the dashboard IK drives the actuators.');
+  }
+  page.positionMode = false;
+  if (stored?.rigType === 'rotary') {
+    addLog('warn', 'Rig type was Rotary in your saved settings; it needs Position Mode, which is disabled in this build — running as Linear.');
+  }
+  page.rigType = 'linear';
+  if (sel) sel.value = 'linear';
+}
+
 /** Brings the stored settings of this part of the window back; nothing without a bridge. */
 export async function loadAllSettings(): Promise<void> {
   if (!bridge()) return;
@@ -87,6 +127,12 @@ export async function loadAllSettings(): Promise<void> {
     }
     if (isRec(s.travelLimits)) for (const [k, v] of Object.entries(s.travelLimits)) if (document.getElementById('lim-' + k)) setField('lim-' + k, v);
   }
+  await _primePageStorageFromStore(CONN_TICK_KEYS);
+  _restoreConnTicks();
+  startIdleParkTimer();
+  const pm = await readSetting('positionMode');
+  const rt = await readSetting('rigType');
+  restoreRigType({ positionMode: pm.ok ? pm.value : undefined, rigType: rt.ok ? rt.value : undefined });
   try {
     const top = await readSetting('alwaysOnTop');
     const chk = document.getElementById('always-on-top-chk') as HTMLInputElement | null;
@@ -99,4 +145,16 @@ export async function loadAllSettings(): Promise<void> {
     document.getElementById('perf-mode-btn')?.classList.add('active');
     persist('performanceMode', true);
   }
+  try {
+    const own = await readSetting('portOwnThread');
+    const chk = document.getElementById('port-thread-chk') as HTMLInputElement | null;
+    if (chk) chk.checked = !(own.ok && own.value === false);
+  } catch {
+    // the tick keeps its default
+  }
+  const gain = await readSetting('globalGain');
+  const g = gain.ok && gain.value !== undefined && gain.value !== null ? Number(gain.value) : 100;
+  const slider = document.getElementById('gain-slider') as HTMLInputElement | null;
+  if (slider) slider.value = String(g);
+  onGainChange(g);
 }

@@ -1,0 +1,60 @@
+// The page's state of the controller link beside the page-wide flags: the connection ticks, the
+// controller's last reported state, the Stavrel box's mode, and what is in progress (a connect
+// press, a disconnect, a rig command). One mutable record, read and written by name.
+import type { NamedState } from './rigControl';
+
+export interface LinkState {
+  autoOnline: boolean;
+  autoShutdown: boolean;
+  autoHome: boolean;
+  idlePark: boolean;
+  idleParkMin: number;
+  /** The controller's last state word, or null. */
+  lastRigVal: number | null;
+  /** Its named form (firmware 5 or newer), or null. */
+  lastRigSt5: NamedState | null;
+  /** The Stavrel box's last mode, or null; forgotten at every disconnect. */
+  stvMode: string | null;
+  /** The time of the connect press in progress, 0 when none. */
+  connectPressAt: number;
+  forceDisconnect: boolean;
+  disconnecting: Promise<void> | null;
+  disconnectWhy: 'button' | 'close' | null;
+  rigCmdBusy: boolean;
+}
+
+export const link: LinkState = {
+  autoOnline: false,
+  autoShutdown: false,
+  autoHome: false,
+  idlePark: false,
+  idleParkMin: 10,
+  lastRigVal: null,
+  lastRigSt5: null,
+  stvMode: null,
+  connectPressAt: 0,
+  forceDisconnect: false,
+  disconnecting: null,
+  disconnectWhy: null,
+  rigCmdBusy: false,
+};
+
+/** The controller type chosen in the Settings tab. */
+export function ctrlType(): string {
+  const v = (document.getElementById('ctrl-type') as HTMLSelectElement | null)?.value;
+  return v || 'vedado4dav';
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The sentence of a refusal record, or the fallback. */
+export function answerError(a: unknown, fallback: string): string {
+  if (a && typeof a === 'object') {
+    const r = a as { error?: unknown; message?: unknown };
+    if (typeof r.error === 'string' && r.error) return r.error;
+    if (typeof r.message === 'string' && r.message) return r.message;
+  }
+  return fallback;
+}
