@@ -1,29 +1,41 @@
 // Shallow pose copies into records the caller keeps, so a stage that answers "a copy of the pose"
 // makes none on the per-frame path. A copy holds the source's own enumerable members in the
-// source's order, as `{ ...src }` would; the record is refilled while the source keeps its shape.
+// source's order, as `{ ...src }` would; the record is refilled while the source keeps its
+// string-keyed members in the same order, and made anew for one that does not.
 type Rec = Record<string, unknown>;
 
-const hasOwn = Object.prototype.hasOwnProperty;
-/** The record that holds the copies for an out record whose shape moved on (the out record itself otherwise). */
-const holderOf = new WeakMap<object, Rec>();
-/** The member order of each record these copies fill. */
-const orderOf = new WeakMap<object, string[]>();
+// Kept on the records themselves, in members that are not enumerable (no copy, key list, JSON
+// text or comparison sees them): the record an out record's copies moved to when the source's
+// shape changed, and the member order of each record these copies fill.
+const HOLDER = Symbol('pose copy holder');
+const ORDER = Symbol('pose copy order');
 
-function refill(rec: Rec, order: string[], src: unknown): boolean {
-  if (src == null || typeof src !== 'object') return order.length === 0;
-  const s = src as Rec;
+function hidden(rec: Rec, key: symbol, value: unknown): void {
+  if (Object.prototype.hasOwnProperty.call(rec, key)) (rec as any)[key] = value;
+  else Object.defineProperty(rec, key, { value, writable: true, enumerable: false, configurable: true });
+}
+
+// `Object.prototype.hasOwnProperty.call` written out in full: the compiler turns that form inside
+// a for-in into a map check, where a call through a saved reference stays a call per member.
+function sameOrder(order: string[], s: Rec): boolean {
   let i = 0;
   for (const k in s) {
-    if (!hasOwn.call(s, k)) continue;
+    if (!Object.prototype.hasOwnProperty.call(s, k)) continue;
     if (i >= order.length || order[i] !== k) return false;
-    rec[k] = s[k];
     i++;
   }
   return i === order.length;
 }
 
+function refill(rec: Rec, order: string[], src: unknown): boolean {
+  if (src == null || typeof src !== 'object') return order.length === 0;
+  if (!sameOrder(order, src as Rec)) return false;
+  Object.assign(rec, src);
+  return true;
+}
+
 function isEmpty(rec: Rec): boolean {
-  for (const k in rec) if (hasOwn.call(rec, k)) return false;
+  for (const k in rec) if (Object.prototype.hasOwnProperty.call(rec, k)) return false;
   return true;
 }
 
@@ -33,21 +45,16 @@ function isEmpty(rec: Rec): boolean {
  * made once for `out` and refilled from then on. The answer is good until the next copy into `out`.
  */
 export function copyPoseInto(out: Rec, src: unknown): Rec {
-  const rec = holderOf.get(out) ?? out;
-  const order = orderOf.get(rec);
+  const rec: Rec = (out as any)[HOLDER] ?? out;
+  const order: string[] | undefined = (rec as any)[ORDER];
   if (order !== undefined && refill(rec, order, src)) return rec;
   const target: Rec = order === undefined && isEmpty(rec) ? rec : {};
   const keys: string[] = [];
   if (src != null && typeof src === 'object') {
-    const s = src as Rec;
-    for (const k in s) {
-      if (!hasOwn.call(s, k)) continue;
-      target[k] = s[k];
-      keys.push(k);
-    }
+    Object.assign(target, src);
+    for (const k in src as Rec) if (Object.prototype.hasOwnProperty.call(src, k)) keys.push(k);
   }
-  orderOf.set(target, keys);
-  if (target === out) holderOf.delete(out);
-  else holderOf.set(out, target);
+  hidden(target, ORDER, keys);
+  hidden(out, HOLDER, target === out ? undefined : target);
   return target;
 }
