@@ -29,6 +29,7 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
   const RANGE_DIRECT: Range = Object.freeze({ surge: MM, sway: MM, heave: MM, roll: ANGLE, pitch: ANGLE, yaw: RATE });
 
   const zeros = (): Record<string, number> => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+  const axisVals = new Float64Array(6);
 
   class PoseVet {
     nanRejects = 0;
@@ -52,8 +53,10 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
     /** Answers a new verdict, or with `into` (the caller's record, kept) the verdict written there. */
     vet(pose: any, direct = false, into?: Verdict | null): Verdict {
       if (pose == null || typeof pose !== 'object') return verdict(into, this._lastGood ?? zeros(), true, false);
+      // Each axis is read once; the range test below works on what was read.
       for (let i = 0; i < 6; i++) {
         const v = pose[AXES[i]];
+        axisVals[i] = typeof v === 'number' ? v : 0;
         if (v === undefined || v === null || v === '') continue;
         if (typeof v !== 'number' || !Number.isFinite(v)) {
           this.nanRejects++;
@@ -66,7 +69,7 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
       let ranged = false;
       for (let i = 0; i < 6; i++) {
         const k = AXES[i];
-        const v = typeof pose[k] === 'number' ? pose[k] : 0;
+        const v = axisVals[i];
         if (c.over(v, range[k])) {
           if (!ranged) out = { ...pose };
           ranged = true;
