@@ -954,6 +954,7 @@ export function createSessionService(deps: SessionDeps) {
       hold._gamePaused = false;
       hold._pauseAwaitData = false;
       hold._pauseWaitUntil = 0;
+      safe(() => guards.switchSource?.(cfg));
       guards.pauseWatchStart?.();
       portWatch.start();
       guards.portWatchStart?.();

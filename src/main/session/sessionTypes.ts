@@ -119,6 +119,8 @@ export interface SessionGuards {
   resetForStart?(config: Record<string, unknown>): void;
   /** The safety filter's values from the configuration. */
   takeSafety?(config: Record<string, unknown>): void;
+  /** A source switch: the new configuration's safety values, every hold and spike state anew. */
+  switchSource?(config: Record<string, unknown>): void;
   healthStart?(): void;
   healthStop?(): void;
   pauseWatchStart?(): void;

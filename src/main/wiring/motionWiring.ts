@@ -13,6 +13,10 @@ import { own as ownGlides } from '../core/guards/coreBesideGlides';
 import { registerSessionHandlers } from '../session/handlers';
 import type { SessionPipeline, SessionService } from '../session/sessionService';
 import type { SessionController } from '../session/sessionTypes';
+import { createSafetyFence } from '../safety/safetyFence';
+import { registerSafetyHandlers } from '../safety/handlers';
+import { createGameHoldState } from '../session/gameHoldState';
+import * as portHolders from '../../backend/telemetry/portHolders';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 
@@ -74,6 +78,41 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
 
   const pipeline = createPipelineHost({ modules: coreModules, clock, send, log, sendBuffer: sb });
 
+  // The safety fence fills its pipeline hooks before the session, which chains its own on top.
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+  };
+  const hold = createGameHoldState();
+  const fence = createSafetyFence({
+    pipeline: pipeline as never,
+    clock,
+    timers: timers as never,
+    log,
+    send: (e, p) => send(e, p),
+    store: app.store,
+    badTargets: { count: () => sb.badTargetCount(), reset: () => sb.resetBadTargets() },
+    pause: {
+      now: (t?: number) => session!.pauseRamp.now(t),
+      to: (v: number, why: string | null, t?: number) => session!.pauseRamp.to(v, why, t),
+      aimsAt: () => session!.pauseRamp.aimsAt(),
+    } as never,
+    fadingOut: () => !!session?.sendLoop().blendingOut,
+    userPaused: () => !!session?.userPaused(),
+    startBlend: (t, done, ms) => session?.startBlend(t, done, ms),
+    setMotionBlend: (b) => {
+      pipeline.live.motionBlend = b;
+      sb.workerWriteMotionBlend(b);
+    },
+    holdState: hold as never,
+  });
+  Object.assign(pipeline.hooks, fence.hooks);
+  (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
+  fence.loadGarbleSettings();
+  registerSafetyHandlers(frame.bridge, { fence });
+
   const controller: SessionController = {
     link: () => conn.link as never,
     linkHasOwnThread: () => conn.linkHasOwnThread(),
@@ -96,6 +135,22 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
     workerModeWasOff: app.store.get('useWorkerSendLoop') === false,
     sendTargetMs: () => ctl!.rate.tickMs(),
     postSmoothDiv: () => ctl!.rate.postSmoothDivInEffect(),
+    guards: { ...fence.guards, switchSource: (cfg: Record<string, unknown>) => fence.switchSource(cfg) } as never,
+    audit: { spikeHolds: fence.audit.spikeHolds, healthSeconds: fence.audit.healthSeconds } as never,
+    watch: {
+      hold,
+      pause: fence.pauseAccess,
+      portHolders: { lookup: (ports: number[], ownPid: number) => portHolders.lookup(ports, ownPid), describe: portHolders.describe },
+      ownPid: process.pid,
+      holeGlideEnabled: () => app.store.get('holeGlideEnabled') !== false,
+      gapRecoveryEnabled: () => app.live.gapRecoveryEnabled,
+      mono: () => performance.now(),
+      safetyEnd: () => fence.glideRequested(),
+      takeSafetyUpdate: (u: Record<string, unknown>) => fence.applySafetyConfig(u),
+      resetSpikeDetector: () => fence.safety.detector.reset(),
+      cancelAcResumeTimer: () => fence.holds.cancelAcTimer(),
+      acLastActivePose: () => fence.holds.acLastActivePose(),
+    } as never,
   });
 
   fault = createCoreFaultReaction({
