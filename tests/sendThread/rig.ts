@@ -5,7 +5,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
-import { SI_PACKET_VERSION } from '../../src/main/sendBuffer/layout';
 import { createSendLoop, type ConsumerLink, type SendLoop, type SendLoopDeps, type SendLoopSession } from '../../src/main/sendThread/sendLoop';
 
 export const ROOT = join(__dirname, '..', '..');
@@ -36,7 +35,11 @@ export interface LogLine {
 }
 
 export interface Written {
-  /** The packet version right after the write: consecutive publishes differ by 2. */
+  /**
+   * The packet version the consumer took these bytes at (consecutive publishes differ by 2). Not
+   * the version live at the write: the send thread may publish again between the take and the
+   * write, most of all on a busy machine, which would date the bytes a publish or more too late.
+   */
   version: number;
   bytes: Buffer;
   t: number;
@@ -61,15 +64,15 @@ export interface RigOptions {
   extra?: Partial<SendLoopDeps>;
 }
 
-/** Records what the consumer writes, with the packet version of the moment. */
+/** Records what the consumer writes, with the packet version it took the bytes at. */
 export function recordingLink(link: ConsumerLink, sb: () => MainSendBuffer, into: Written[]): ConsumerLink {
   const inner = link as ConsumerLink & { _fastWrite(b: Uint8Array, len?: number): boolean };
   return new Proxy(inner, {
     get(t, k) {
       if (k === '_fastWrite') {
         return (b: Uint8Array, len = b.length) => {
-          const v = sb().views!;
-          const version = Atomics.load(v.i32, SI_PACKET_VERSION);
+          // The consumer moves its cursor to the version of a whole copy just before it writes it.
+          const version = sb().consumerCursor.version;
           const bytes = Buffer.from(b.subarray(0, len));
           const ok = t._fastWrite(b, len);
           if (ok) into.push({ version, bytes, t: performance.now() });

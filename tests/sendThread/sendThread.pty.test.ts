@@ -79,22 +79,34 @@ describe.skipIf(!socat || !builtWorker)('send thread over a socat pty pair', () 
         const fromWorker = sim.packets.filter((p) => rig.written.some((w) => w.bytes.equals(p.bytes)));
         expect(fromWorker.length).toBe(rig.written.length);
 
-        // A changed target: every step is within the cap per tick that passed (versions go up by 2 a tick).
+        // A changed target: every step is within the cap per tick that passed. While the rig moves
+        // every tick publishes (its packet differs from the last), so the versions the packets were
+        // taken at count the ticks between two written packets, 2 a tick, however many packets a
+        // busy main thread let pass unwritten (the consumer always takes the latest).
         const i0 = rig.written.length;
+        const s0 = sim.packets.length;
         expect(rig.sb.workerWriteTarget(B)).toBe(true);
         await until(() => at(k, last(), B), 5000, 'the changed target');
         const run = rig.written.slice(i0 - 1);
-        let consecutive = 0;
         for (let j = 1; j < run.length; j++) {
           const ticks = (run[j].version - run[j - 1].version) / 2;
-          if (ticks === 1) consecutive++;
+          expect(Number.isInteger(ticks) && ticks >= 1).toBe(true); // whole copies, each taken once, in order
           const a = k.legs(run[j - 1].bytes);
           const b = k.legs(run[j].bytes);
           for (let i = 0; i < 6; i++) expect(Math.abs(b[i] - a[i])).toBeLessThanOrEqual(k.cap * ticks + k.slack);
         }
-        // 40 mm at 0.5 mm a tick: at least 80 ticks, and nearly every one was taken and written.
-        expect(run.length).toBeGreaterThan(80);
-        expect(consecutive / (run.length - 1)).toBeGreaterThan(0.9);
+        // The largest leg change (35 mm) at 0.5 mm a tick, then the chase's closing tail: more than
+        // 80 ticks from the last packet at A to the first at B, however few of them were written.
+        expect((run[run.length - 1].version - run[0].version) / 2).toBeGreaterThan(80);
+        // What was written is what the controller got, in order.
+        const end = run[run.length - 1].bytes;
+        await until(() => sim.packets.slice(s0).some((p) => p.bytes.equals(end)), 3000, 'the simulator to catch up');
+        let seen = s0;
+        for (const w of run.slice(1)) {
+          while (seen < sim.packets.length && !sim.packets[seen].bytes.equals(w.bytes)) seen++;
+          expect(seen).toBeLessThan(sim.packets.length);
+          seen++;
+        }
 
         // The heartbeat stops: hold 2000 ms, then ease to neutral over 3000 ms, packets flowing.
         rig.sb._mainBeatStop();

@@ -12,6 +12,7 @@ import {
   SF_SLEW_CAP_MM,
   SFLAG_BLENDING_OUT,
   SFLAG_COLLISION_HIT,
+  SFLAG_GAP_RECOVERY,
   SFLAG_MOTION_ENABLED,
   SI_LAST_STALL_MS,
   SI_MAIN_BEAT,
@@ -34,9 +35,9 @@ import { NEUTRAL, RIG, count24, countsPerMm } from './rig';
 
 const A = NEUTRAL.map((n, i) => n + [10, -20, 0, 5, -5, 15][i]);
 
-function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number; enabled?: boolean } = {}) {
+function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number; enabled?: boolean; div?: number } = {}) {
   const v = createSendBuffer();
-  v.f64[SF_POST_SMOOTH_DIV] = 1;
+  v.f64[SF_POST_SMOOTH_DIV] = o.div ?? 1;
   v.f64[SF_SLEW_CAP_MM] = o.cap ?? 0.5;
   const clk = { hr: 1000, wall: 1_700_000_000_000 };
   const posted: any[] = [];
@@ -239,5 +240,88 @@ describe('send thread tick', () => {
     expect(posted.map((m) => m.type)).toEqual(['log', 'coreLatch', 'log', 'ready']);
     expect(posted[1].why).toBe('the send worker could not load the native core (no core file here)');
     expect(Atomics.load(v.i32, SI_PACKET_VERSION)).toBe(0);
+  });
+});
+
+// Whatever changes during a glide, no published packet (and no reached position) moves a leg more
+// than the cap in force for that tick: the cap is per tick, and nothing catches up by moving more.
+describe('send thread step cap', () => {
+  type Rig = ReturnType<typeof make>;
+  const FAR = NEUTRAL.map((n, i) => n + [60, -60, 40, -40, 30, -30][i]);
+  const OPPOSITE = NEUTRAL.map((n, i) => 2 * n - FAR[i]);
+  const CASES: {
+    name: string;
+    div: number;
+    gap?: boolean;
+    /** The glide runs from rest at `from` toward `to` (neutral toward FAR unless given). */
+    from?: readonly number[];
+    to?: readonly number[];
+    /** The change, made after 20 ticks of the glide; answers the cap (mm a tick) in force after it. */
+    change(r: Rig): number;
+    /** The interval of the first tick after the change. */
+    firstMs?: number;
+    /** Where the packets end up. */
+    end: readonly number[];
+  }[] = [
+    { name: 'post-smoothing switched off', div: 8, change: (r) => ((r.v.f64[SF_POST_SMOOTH_DIV] = 1), 0.5), end: FAR },
+    { name: 'post-smoothing divisor lowered from 8 to 2', div: 8, change: (r) => ((r.v.f64[SF_POST_SMOOTH_DIV] = 2), 0.5), end: FAR },
+    { name: 'gap recovery ends under post-smoothing', div: 4, gap: true, change: (r) => (setFlag(r.v, SFLAG_GAP_RECOVERY, false), 0.5), end: FAR },
+    { name: 'slew cap lowered under post-smoothing', div: 4, change: (r) => ((r.v.f64[SF_SLEW_CAP_MM] = 0.2), 0.2), end: FAR },
+    { name: 'collision flag set', div: 1, change: (r) => (setFlag(r.v, SFLAG_COLLISION_HIT, true), 0.5), end: NEUTRAL },
+    {
+      name: 'collision flag set while gliding toward neutral',
+      div: 1,
+      from: FAR,
+      to: OPPOSITE,
+      change: (r) => (setFlag(r.v, SFLAG_COLLISION_HIT, true), 0.5),
+      end: NEUTRAL,
+    },
+    { name: 'collision flag set under post-smoothing', div: 2, change: (r) => (setFlag(r.v, SFLAG_COLLISION_HIT, true), 0.5), end: NEUTRAL },
+    { name: 'a 120 ms hold-up under post-smoothing', div: 2, change: () => 0.5, firstMs: 120, end: FAR },
+    {
+      name: 'a fade-out begun from the reached positions',
+      div: 2,
+      change: (r) => {
+        writeSix(r.v, SF_BLEND_START, r.smoothed());
+        r.v.f64[SF_MOTION_BLEND] = 0;
+        setFlag(r.v, SFLAG_BLENDING_OUT, true);
+        return 0.5;
+      },
+      end: NEUTRAL,
+    },
+  ];
+
+  it.each(CASES)('$name: every tick moves each leg by at most the cap', (c) => {
+    const r = make({ cap: 0.5, div: c.div });
+    writeTargets(r.v, c.from ?? NEUTRAL);
+    r.step(2, 400);
+    if (c.gap) setFlag(r.v, SFLAG_GAP_RECOVERY, true);
+    let cap = c.gap ? 2 : 0.5;
+    writeTargets(r.v, c.to ?? FAR);
+    let counts = r.counts();
+    let pos = r.smoothed();
+    let worst = 0;
+    const check = () => {
+      const nc = r.counts();
+      const np = r.smoothed();
+      for (let i = 0; i < 6; i++) {
+        worst = Math.max(worst, Math.abs(nc[i] - counts[i]) / (cap * countsPerMm + 1), Math.abs(np[i] - pos[i]) / (cap + 1e-9));
+      }
+      counts = nc;
+      pos = np;
+    };
+    for (let k = 0; k < 20; k++) {
+      r.step();
+      check();
+    }
+    cap = c.change(r);
+    r.step(c.firstMs ?? 2);
+    check();
+    for (let k = 0; k < 1500; k++) {
+      r.step();
+      check();
+    }
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(near(r.counts(), c.end.map(count24), 2)).toBe(true);
   });
 });

@@ -3,9 +3,16 @@
 // recovery, post-smoothing, belt, one controller packet published into the shared block).
 // Clocks are injected so every timing rule runs in a test without waiting.
 //
+// The slew cap is per tick and binds what is sent, not only the chase: unless a bypass is set, no
+// tick's output moves a leg more than the cap in force from the last tick's, so a post-smoothed
+// output that falls back onto the chased positions (divisor lowered or off, cap lowered, gap
+// recovery over) follows them at the cap instead of closing the gap in one packet, and a late tick
+// never catches up by moving more.
+//
 // A frame's collision flag never moves the rig in one tick: while it is set the packet's legs
-// chase the neutral lengths under the slew cap, and when it clears they come back to the chased
-// output under the same cap. `SF_POS_SMOOTHED` keeps the chased output throughout.
+// glide from the last packet's to the neutral lengths under the slew cap, and when it clears they
+// come back to the chased output under the same cap. `SF_POS_SMOOTHED` keeps the chased output
+// throughout.
 //
 // Nothing on the tick path allocates, except the fade-out target and the move toward neutral of
 // the pause and stuck-main fades, whose module operations answer new arrays.
@@ -124,6 +131,8 @@ export class SendThread {
   private hasSmoothed = false;
   private readonly last = new Float64Array(LEG_COUNT);
   private hasLast = false;
+  /** The tick's output once held to the cap from the last. */
+  private readonly held = new Float64Array(LEG_COUNT);
   private readonly pkt = new Float64Array(LEG_COUNT);
   private collisionOn = false;
   private collisionReturning = false;
@@ -502,6 +511,10 @@ export class SendThread {
       lc.smooth(this.smoothed, cur, div);
       out = this.smoothed;
     } else this.hasSmoothed = false;
+    if (this.hasLast && (flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) out = this.holdToCap(out, cap);
+
+    // 15 (before the last output moves on). collision: the packet's legs glide to neutral and back under the cap
+    const legs = this.collision(flags, out, lc, elapsedMs, cap);
 
     // 13. output
     for (let i = 0; i < LEG_COUNT; i++) f[SF_POS_SMOOTHED + i] = out[i];
@@ -527,9 +540,6 @@ export class SendThread {
     const frac = bt.demandStep(this.demand, belt, goal, tickMs / 1000);
     const beltOut = bt.switchMix(sw, frac, s, h, this.manual, motionBlend, pf, tickMs);
     const wire = bt.beltWireValue(bt.switchWireCfg(sw, belt), beltOut);
-
-    // 15. collision: the packet's legs glide to neutral and back under the cap
-    const legs = this.collision(flags, out, lc, elapsedMs, cap);
 
     // 16. packet
     const b = core.builders;
@@ -570,10 +580,23 @@ export class SendThread {
     if (t !== this.target) for (let i = 0; i < LEG_COUNT; i++) this.target[i] = t[i];
   }
 
+  /** `out` with no leg more than `cap` from the last output (into a list of the thread's own). */
+  private holdToCap(out: Float64Array, cap: number): Float64Array {
+    const last = this.last;
+    const held = this.held;
+    for (let i = 0; i < LEG_COUNT; i++) {
+      const d = out[i] - last[i];
+      held[i] = d > cap ? last[i] + cap : d < -cap ? last[i] - cap : out[i];
+    }
+    return held;
+  }
+
+  /** Runs before `last` moves on: outside a collision glide it holds the legs of the last packet. */
   private collision(flags: number, out: Float64Array, lc: any, elapsedMs: number, cap: number): Float64Array {
     const pkt = this.pkt;
     if ((flags & SFLAG_COLLISION_HIT) !== 0) {
-      if (!this.collisionOn && !this.collisionReturning) pkt.set(out);
+      // From the last packet's legs, not this tick's output, so the first step is one cap, not two.
+      if (!this.collisionOn && !this.collisionReturning) pkt.set(this.hasLast ? this.last : out);
       this.collisionOn = true;
       this.collisionReturning = false;
       lc.chase(pkt, this.neutral, elapsedMs, SEND_TICK.interpMs, cap, true);
