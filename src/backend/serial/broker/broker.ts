@@ -139,6 +139,8 @@ export class StavrelBroker {
   private http: HttpServer | null = null;
   private wss: WebSocketServer | null = null;
   private readonly clients = new Map<number, Client>();
+  /** The same clients as a list, walked by index on the mirror's 10 ms path (no iterator). */
+  private readonly list: Client[] = [];
   private readonly pending = new Set<Socket>();
   private nextId = 1;
   private stats: BrokerStats = zeroStats();
@@ -202,7 +204,7 @@ export class StavrelBroker {
   }
 
   stop(): void {
-    for (const c of this.clients.values()) {
+    for (const c of this.list.splice(0)) {
       try {
         c.close();
       } catch {
@@ -249,7 +251,10 @@ export class StavrelBroker {
     this.readOnly = v === true;
     this.d.log('INFO', `[Broker] read-only mode ${this.readOnly ? 'ON — clients cannot write' : 'off'}`);
     const msg = JSON.stringify({ broker: 'readOnly', readOnly: this.readOnly });
-    for (const c of this.clients.values()) if (c.kind === 'ws' && c.control) c.sendText(msg);
+    for (let i = 0; i < this.list.length; i++) {
+      const c = this.list[i];
+      if (c.kind === 'ws' && c.control) c.sendText(msg);
+    }
   }
 
   // ---- accepting ------------------------------------------------------------------------------
@@ -423,6 +428,7 @@ export class StavrelBroker {
 
   private added(c: Client): void {
     this.clients.set(c.id, c);
+    this.list.push(c);
     this.stats.clients = this.clients.size;
     this.d.log('INFO', `[Broker] client #${c.id} connected (${c.kind}) — ${this.clients.size} total`);
     this.statsOut();
@@ -430,6 +436,8 @@ export class StavrelBroker {
 
   private removed(c: Client): void {
     if (!this.clients.delete(c.id)) return;
+    const at = this.list.indexOf(c);
+    if (at >= 0) this.list.splice(at, 1);
     this.stats.clients = this.clients.size;
     this.d.log('INFO', `[Broker] client #${c.id} disconnected — ${this.clients.size} remain`);
     this.statsOut();
@@ -530,9 +538,10 @@ export class StavrelBroker {
   // ---- from the box, and the mirror --------------------------------------------------------------
 
   broadcastRx(chunk: Uint8Array): void {
-    if (this.clients.size === 0) return;
+    if (this.list.length === 0) return;
     this.stats.framesOut++;
-    for (const c of this.clients.values()) {
+    for (let i = 0; i < this.list.length; i++) {
+      const c = this.list[i];
       try {
         c.sendBytes(chunk);
       } catch {
@@ -543,11 +552,12 @@ export class StavrelBroker {
 
   mirrorTx(buf: Uint8Array, len: number): void {
     this.stats.txTotal++;
-    if (this.clients.size === 0) return;
+    if (this.list.length === 0) return;
     let decoded: MirrorDecoded | null = null;
     let hex = '';
     const t = this.now();
-    for (const c of this.clients.values()) {
+    for (let i = 0; i < this.list.length; i++) {
+      const c = this.list[i];
       if (c.kind !== 'ws' || !c.control || !c.tx) continue;
       if (t - c.lastMirror < 1000 / c.hz) continue;
       c.lastMirror = t;
