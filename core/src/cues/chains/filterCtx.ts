@@ -44,6 +44,15 @@ const S_INIT = 8; // 1 once the slot has seen its first value
 const S_KIND = 9; // the kind the state belongs to
 const S_F = 10; // the slot filter's output this step (kept in the state so no call answers a boxed number)
 
+// The step hands the slot filters their reals through `io`, not as arguments: a real passed to a
+// call that is not inlined becomes a new heap number, one per argument per slot per step.
+const IO_X = 0; // the slot's input
+const IO_CUT = 1; // the slot's smoothed cutoff
+const IO_RESP = 2; // the adaptive EMA's response
+const IO_H = 3; // the step, s
+const IO_WANT = 4; // the cutoff the slot asks for
+const IO_ALLOWED = 5; // the rate cap's allowed step
+
 export class FilterCtx {
   private st: Float64Array;
   private cut: Float64Array;
@@ -51,6 +60,7 @@ export class FilterCtx {
   private coef: Float64Array;
   private speedH = -1;
   private speedK = 0;
+  private io = new Float64Array(6);
 
   constructor(cutoffNums: Float64Array) {
     this.st = new Float64Array(N_AXES * N_FILT_SLOTS * SLOT_STATE);
@@ -110,6 +120,8 @@ export class FilterCtx {
     const maxReports = reports == null ? 0 : Math.floor(reports.length / 4);
     let nRep = 0;
     const st = this.st;
+    const io = this.io;
+    io[IO_H] = h;
     for (let a = 0; a < nPos; a++) {
       const row = a * STRIDE;
       const used = chain[row];
@@ -134,25 +146,30 @@ export class FilterCtx {
         else b = b - blendStep <= 1e-9 ? 0 : b - blendStep;
         st[o + S_BLEND] = b;
 
-        this.smoothCut(ci, wantCut, h);
+        io[IO_WANT] = wantCut;
+        this.smoothCut(ci);
         const cutoff = this.cut[ci];
         // A missing value counts as 0 for the filter; it passes on untouched only through a slot at blend 0.
         const xs = x === x && x !== Infinity && x !== -Infinity ? x : 0;
         let allowed = 0;
-        if (st[o + S_KIND] !== kind || st[o + S_INIT] === 0) this.seed(o, kind, xs);
+        io[IO_X] = xs;
+        io[IO_CUT] = cutoff;
+        io[IO_RESP] = response;
+        if (st[o + S_KIND] !== kind || st[o + S_INIT] === 0) this.seed(o, kind);
         switch (kind) {
           case KIND_EMA:
-            this.ema(o, xs, cutoff, response, h, axisId);
+            this.ema(o, axisId);
             break;
           case KIND_BUTTER:
-            this.butter(o, xs, cutoff, h);
+            this.butter(o);
             break;
           case KIND_WASHOUT:
-            this.washout(o, xs, cutoff, h);
+            this.washout(o);
             break;
           case KIND_SPIKE: {
             allowed = perSecond ? cutoff * h : cutoff;
-            this.spike(o, xs, allowed);
+            io[IO_ALLOWED] = allowed;
+            this.spike(o);
             const f = st[o + S_F];
             if (b > 0 && f !== xs && nRep < maxReports && reports != null) {
               const r = nRep * 4;
@@ -177,7 +194,9 @@ export class FilterCtx {
 
   // The core's own cutoff smoothing: first order in the logarithm of the cutoff; a target that
   // is not positive and finite (or a start that is not) is taken at once.
-  private smoothCut(ci: number, want: number, h: number): void {
+  private smoothCut(ci: number): void {
+    const want = this.io[IO_WANT];
+    const h = this.io[IO_H];
     const cur = this.cut[ci];
     if (!(want > 0 && want < Infinity) || !(cur > 0 && cur < Infinity) || cur === want) {
       this.cut[ci] = want;
@@ -190,8 +209,9 @@ export class FilterCtx {
     this.cut[ci] = next;
   }
 
-  private seed(o: number, kind: number, xs: number): void {
+  private seed(o: number, kind: number): void {
     const st = this.st;
+    const xs = this.io[IO_X];
     // A slot that changes kind carries on from what it last let through where it can.
     const had = st[o + S_INIT] === 1;
     const start = had && kind !== KIND_WASHOUT && st[o + S_KIND] !== KIND_WASHOUT ? st[o + S_Y1] : xs;
@@ -207,7 +227,12 @@ export class FilterCtx {
   // First-order low-pass, exact discretisation of an RC stage: y += (1 − e^(−2π·fc·dt)) (x − y).
   // With response > 0 the cutoff opens toward 12 Hz as the input's smoothed speed grows (an
   // adaptive low-pass in the manner of the 1-euro filter); the share stays within 0..1, so it never overshoots.
-  private ema(o: number, x: number, cutoff: number, response: number, h: number, axisId: number): void {
+  private ema(o: number, axisId: number): void {
+    const io = this.io;
+    const x = io[IO_X];
+    const cutoff = io[IO_CUT];
+    const response = io[IO_RESP];
+    const h = io[IO_H];
     const st = this.st;
     const y = st[o + S_Y1];
     if (!(cutoff > 0)) {
@@ -249,7 +274,11 @@ export class FilterCtx {
   // Second-order Butterworth low-pass (Q = 1/√2) by the bilinear transform with the cutoff
   // pre-warped (K = tan(π·fc·dt)), coefficients from each step's own dt, in direct form I so a
   // change of dt or cutoff between steps does not disturb the stored history.
-  private butter(o: number, x: number, cutoff: number, h: number): void {
+  private butter(o: number): void {
+    const io = this.io;
+    const x = io[IO_X];
+    const cutoff = io[IO_CUT];
+    const h = io[IO_H];
     const st = this.st;
     if (!(cutoff > 0) || !(h > 0)) {
       if (!(cutoff > 0)) {
@@ -296,7 +325,11 @@ export class FilterCtx {
   // First-order high-pass washout by the bilinear transform with the cutoff pre-warped
   // (K = tan(π·fc·dt)): y = (x − x₋₁)/(1 + K) + y₋₁·(1 − K)/(1 + K). A held input decays to 0.
   // Like the Butterworth, a cutoff above a quarter of the step rate acts as that quarter.
-  private washout(o: number, x: number, cutoff: number, h: number): void {
+  private washout(o: number): void {
+    const io = this.io;
+    const x = io[IO_X];
+    const cutoff = io[IO_CUT];
+    const h = io[IO_H];
     const st = this.st;
     if (!(cutoff > 0)) {
       st[o + S_X1] = x;
@@ -323,7 +356,9 @@ export class FilterCtx {
   }
 
   // Rate cap (the Damper): the output heads for the input, at most `allowed` per step; nothing is stored up.
-  private spike(o: number, x: number, allowed: number): void {
+  private spike(o: number): void {
+    const x = this.io[IO_X];
+    const allowed = this.io[IO_ALLOWED];
     const st = this.st;
     if (!(allowed >= 0)) {
       st[o + S_Y1] = x;
