@@ -50,7 +50,7 @@ describe.skipIf(!socat)('leaving the rig at disconnect, on a pty', () => {
     ],
     ['shutdown', { park: true, shutdown: true }, 18, 'shutting the controller down (0700)', 'auto shutdown on disconnect', 'Online, receiving data', 'Shutdown', ['Shutdown']],
   ] as const)('%s: the frame, the wait for the state and the report lines', async (cmd, ticks, from, what, why, fromName, toName, walk) => {
-    const { sim, h } = await connect({ statusWord: from, rig: { stepMs: 20 } });
+    const { sim, h } = await connect({ statusWord: from, rig: { stepMs: 40 } });
     const r = await h.call('disconnectSerial', ticks);
     expect(r).toMatchObject({ ok: true, leave: { cmd, sent: true, done: true, state: toName } });
     expect(h.lines).toContain(`INFO [Rig] disconnect: ${what} - ${why}; it was "${fromName}"`);

@@ -119,7 +119,7 @@ describe.skipIf(!socat)('Stavrel box control on a pty', () => {
   });
 
   it('arm that never reaches ACTIVE times out after 30 s; one that faults ends at once', async () => {
-    const { h, r: c } = await connect({ arm: 'stay' }, 100);
+    const { h, r: c } = await connect({ arm: 'stay' }, 25);
     expect(c).toEqual({ ok: true });
     const r = await h.call('stavrelArm');
     expect(r).toEqual({ ok: false, error: 'Did not reach ACTIVE (mode DISARMED)', blocked: null });
@@ -146,7 +146,7 @@ describe.skipIf(!socat)('Stavrel box control on a pty', () => {
   });
 
   it('homing that never settles times out after 45 s; a fault during homing ends it', async () => {
-    const { h, r } = await connect({ home: 'never' }, 100);
+    const { h, r } = await connect({ home: 'never' }, 25);
     expect(r).toEqual({ ok: true });
     expect(await h.call('stavrelHome')).toEqual({ ok: false, error: 'Homing did not settle (mode HOMING)' });
     expect(h.diags()).toContain('warn ⚠ Homing did not settle within 45s (mode HOMING)');
@@ -181,8 +181,8 @@ describe.skipIf(!socat)('Stavrel box control on a pty', () => {
 
   it.each([
     ['settles', { park: 'settles' as const }, 'INFO [Stavrel] park complete', 10],
-    ['never reports PARKING', { park: 'ignored' as const }, 'INFO [Stavrel] controller never reported PARKING — closing anyway', 50],
-    ['stays PARKING', { park: 'stuck' as const }, 'INFO [Stavrel] park timed out while still PARKING — closing anyway', 50],
+    ['never reports PARKING', { park: 'ignored' as const }, 'INFO [Stavrel] controller never reported PARKING — closing anyway', 25],
+    ['stays PARKING', { park: 'stuck' as const }, 'INFO [Stavrel] park timed out while still PARKING — closing anyway', 25],
   ])('park at disconnect: %s', async (_n, box, line, k) => {
     const { h, box: b, r: c } = await connect({ mode: 'ACTIVE', ...box }, k);
     expect(c).toEqual({ ok: true });

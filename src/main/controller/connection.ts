@@ -284,6 +284,12 @@ export class ControllerConnection {
     this.stopRigStatusPoll();
     this.lastRigStatus = -1;
     if (old) {
+      // The old link's broker must not outlive it.
+      try {
+        d.stavrel?.stopBroker?.();
+      } catch {
+        // forgotten all the same
+      }
       try {
         await old.disconnect();
       } catch {
