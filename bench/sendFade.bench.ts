@@ -1,0 +1,92 @@
+// The send tick on its fade paths, in this thread over the real core: a stop's fade-out toward
+// neutral, and a pause ramp toward neutral while targets keep arriving. Time per tick from the
+// kit; bytes per tick from short runs that no collection touched (a longer run would hide them).
+import { PerformanceObserver, performance } from 'node:perf_hooks';
+import { bench } from './lib';
+import {
+  SF_BLEND_START,
+  SF_MOTION_BLEND,
+  SF_NEUTRAL,
+  SF_POST_SMOOTH_DIV,
+  SF_SLEW_CAP_MM,
+  SFLAG_BLENDING_OUT,
+  SFLAG_MOTION_ENABLED,
+  createSendBuffer,
+  setFlag,
+  writePauseRamp,
+  writeSix,
+  writeTargets,
+} from '../src/main/sendBuffer/layout';
+import { createSendThread } from '../src/main/sendThread/sendThread';
+
+const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
+const NEUTRAL = [1140, 1140, 1140, 1140, 1140, 1140];
+const START = [1180, 1100, 1160, 1120, 1150, 1130];
+const TICKS = 4000;
+const RUNS = 7;
+
+function tickOn(kind: 'stop' | 'pause'): (i: number) => void {
+  const v = createSendBuffer();
+  v.f64[SF_POST_SMOOTH_DIV] = 1;
+  v.f64[SF_SLEW_CAP_MM] = 0.8;
+  const clk = { t: 0 };
+  const t = createSendThread({ clocks: { hrNow: () => clk.t, wallNow: () => 1_700_000_000_000 + clk.t }, post: () => {} });
+  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType: 'vedado4dav', sendTargetMs: 2 });
+  writeSix(v, SF_NEUTRAL, NEUTRAL);
+  setFlag(v, SFLAG_MOTION_ENABLED, true);
+  const target = new Float64Array(START);
+  if (kind === 'stop') {
+    writeSix(v, SF_BLEND_START, START);
+    setFlag(v, SFLAG_BLENDING_OUT, true);
+  }
+  return (i) => {
+    clk.t += 2;
+    if (kind === 'stop') {
+      // The fade's blend moves down and starts again, so every tick fades.
+      v.f64[SF_MOTION_BLEND] = 1 - ((i & 1023) + 1) / 1024;
+    } else {
+      // A pause ramp that is always under way, and a fresh target every tick.
+      if ((i & 1023) === 0) writePauseRamp(v, 1_700_000_000_000 + clk.t, 1, 0, 4000);
+      target[0] = START[0] + ((i >> 4) & 63) * 0.25;
+      writeTargets(v, target);
+    }
+    t.tick();
+  };
+}
+
+const collections: number[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) collections.push(e.startTime, e.startTime + e.duration);
+}).observe({ entryTypes: ['gc'] });
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 10));
+
+async function bytesPerTick(name: string, tick: (i: number) => void): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const kept: number[] = [];
+  let k = 1_000_000;
+  for (let r = 0; r < RUNS; r++) {
+    gc?.();
+    await settle();
+    collections.length = 0;
+    const t0 = performance.now();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < TICKS; i++) tick(k++);
+    const after = process.memoryUsage().heapUsed;
+    const t1 = performance.now();
+    await settle();
+    let touched = false;
+    for (let j = 0; j < collections.length; j += 2) if (collections[j] <= t1 && collections[j + 1] >= t0) touched = true;
+    if (!touched) kept.push((after - before) / TICKS);
+  }
+  kept.sort((a, b) => a - b);
+  const bytes = kept.length > 0 ? kept[kept.length >> 1] : null;
+  const what = bytes === null ? 'no run free of collections: not measured' : bytes < 1 ? 'no allocation' : `${bytes.toFixed(1)} B/tick`;
+  console.log(`${(name + ' (allocation)').padEnd(48)} ${what}  (${kept.length} of ${RUNS} runs of ${TICKS} ticks, none touched by a collection)`);
+}
+
+const runs: Array<[string, (i: number) => void]> = [
+  ['send tick: stop fade-out toward neutral', tickOn('stop')],
+  ['send tick: pause ramp toward neutral', tickOn('pause')],
+];
+for (const [name, tick] of runs) bench(name, tick, { warmup: 100_000, perBatch: 2000 });
+for (const [name, tick] of runs) await bytesPerTick(name, tick);
