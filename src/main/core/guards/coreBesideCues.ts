@@ -358,25 +358,30 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
   }
 
   function heaveStepGuard(u: GuardUnit, fn: (...a: any[]) => unknown, shown: string, row: HarmlessRow) {
-    return mark(function (this: unknown): unknown {
-      if (heaveDepth > 0) return fn.apply(this, arguments as unknown as unknown[]);
-      if (u.fault !== null) {
+    // `arguments` only hands the call on, so the engine builds no arguments object.
+    const g = mark(function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
+      const inner = heaveDepth > 0;
+      if (!inner && u.fault !== null) {
         u.harmless++;
-        return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
+        return harmlessAnswer(row, this, a0, a1, a2);
       }
       heaveDepth++;
+      let r: unknown;
       try {
-        const r = fn.apply(this, arguments as unknown as unknown[]);
-        u.core++;
-        return r;
+        r = fn.apply(this, arguments as unknown as unknown[]);
       } catch (e) {
+        if (inner) throw e;
         recordFault(hands, u, shown, e, null);
         u.harmless++;
-        return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
+        return harmlessAnswer(row, this, a0, a1, a2);
       } finally {
         heaveDepth--;
       }
+      if (!inner) u.core++;
+      return r;
     }, shown);
+    Object.defineProperty(g, 'length', { value: 0, configurable: true });
+    return g;
   }
 
   function replaceMember(target: any, name: string, make: (fn: (...a: any[]) => unknown) => unknown, steps: UndoStep[]): void {

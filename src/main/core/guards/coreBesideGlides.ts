@@ -258,44 +258,46 @@ export function forMain(_addon: unknown, log: LogFn | null | undefined, opts: Gl
 
   function guardOf(unit: GuardUnit, method: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null) {
     const notes: Keep | null = method === 'run' && unit.key === 'cutoffEase' ? slots : method === 'step' && unit.key === 'profileSwitch' ? poseNote : null;
-    const g = function (this: unknown): unknown {
+    // `arguments` only hands the call on, so the engine builds no arguments object.
+    const g = function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
       if (unit.fault !== null) {
         unit.harmless++;
-        return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
+        return harmlessAnswer(row, this, a0, a1, a2);
       }
       let noted: Keep | null = null;
       if (notes !== null && !busy) {
         busy = true;
         noted = notes;
         try {
-          if (notes === slots) noteRun(arguments[0], arguments[1]);
+          if (notes === slots) noteRun(a0, a1);
           else {
             poseNote.start();
-            const p = arguments[0];
-            if (p !== null && typeof p === 'object') poseNote.pose(p);
+            if (a0 !== null && typeof a0 === 'object') poseNote.pose(a0);
           }
         } catch {
           slots.start();
           poseNote.start();
         }
       }
+      let r: unknown;
       try {
-        const r = fn.apply(this, arguments as unknown as unknown[]);
-        unit.core++;
-        return r;
+        r = fn.apply(this, arguments as unknown as unknown[]);
       } catch (e) {
         recordFault(hands, unit, method, e, noted);
         unit.harmless++;
-        return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
+        return harmlessAnswer(row, this, a0, a1, a2);
       } finally {
         if (noted !== null) {
           busy = false;
           noted.start();
         }
       }
+      unit.core++;
+      return r;
     };
     Object.defineProperty(g, GUARDED, { value: true });
     Object.defineProperty(g, 'name', { value: method, configurable: true });
+    Object.defineProperty(g, 'length', { value: 0, configurable: true });
     return g;
   }
 

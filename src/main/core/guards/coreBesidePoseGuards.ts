@@ -172,27 +172,39 @@ export function forMain(_addon: unknown, log: LogFn | null | undefined, opts: Po
   };
 
   function guardOf(unit: ClassUnit, inside: { objs: unknown[]; depth: number }, method: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null) {
-    const g = function (this: unknown): unknown {
-      for (let i = 0; i < inside.depth; i++) if (inside.objs[i] === this) return fn.apply(this, arguments as unknown as unknown[]);
-      if (unit.fault !== null) {
-        unit.harmless++;
-        return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
+    // `arguments` only hands the call on, so the engine builds no arguments object.
+    const g = function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
+      let inner = false;
+      for (let i = 0; i < inside.depth; i++) {
+        if (inside.objs[i] === this) {
+          inner = true;
+          break;
+        }
       }
-      inside.objs[inside.depth++] = this;
+      if (!inner) {
+        if (unit.fault !== null) {
+          unit.harmless++;
+          return harmlessAnswer(row, this, a0, a1, a2);
+        }
+        inside.objs[inside.depth++] = this;
+      }
+      let r: unknown;
       try {
-        const r = fn.apply(this, arguments as unknown as unknown[]);
-        unit.core++;
-        return r;
+        r = fn.apply(this, arguments as unknown as unknown[]);
       } catch (e) {
+        if (inner) throw e;
         recordFault(hands, unit, method, e, null);
         unit.harmless++;
-        return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
+        return harmlessAnswer(row, this, a0, a1, a2);
       } finally {
-        inside.objs[--inside.depth] = undefined;
+        if (!inner) inside.objs[--inside.depth] = undefined;
       }
+      if (!inner) unit.core++;
+      return r;
     };
     Object.defineProperty(g, GUARDED, { value: true });
     Object.defineProperty(g, 'name', { value: method, configurable: true });
+    Object.defineProperty(g, 'length', { value: 0, configurable: true });
     return g;
   }
 

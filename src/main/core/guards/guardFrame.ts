@@ -171,25 +171,103 @@ export function guardFunction(hands: FaultHands, spec: GuardSpec): Guarded {
   const name = spec.name;
   const row = spec.harmless ?? null;
   const writes = spec.writes != null && spec.writes.length > 0 ? spec.writes.slice() : null;
-  const nWrites = writes === null ? 0 : writes.length;
   const counted = spec.counted !== false;
-  const own: Keep | null = writes === null ? null : makeKeep();
+  let guard: (...a: any[]) => unknown;
+  if (writes === null) guard = passGuard(hands, unit, name, fn, row, counted);
+  else if (writes.every((p) => Number.isInteger(p) && p >= 0 && p < NAMED_ARGS)) guard = keptGuard(hands, unit, name, fn, row, counted, Int32Array.from(writes));
+  else guard = wideKeptGuard(hands, unit, name, fn, row, counted, writes);
+  return markGuard(guard, name);
+}
 
-  const guard = function (this: unknown): unknown {
+/** Marks a guard as the frame's and gives it the function's name; its length stays 0, as a rest guard's would. */
+export function markGuard<F extends (...a: any[]) => unknown>(guard: F, name: string): F & Guarded {
+  Object.defineProperty(guard, GUARDED, { value: true });
+  Object.defineProperty(guard, 'name', { value: name, configurable: true });
+  Object.defineProperty(guard, 'length', { value: 0, configurable: true });
+  return guard as F & Guarded;
+}
+
+// The guards below name their first arguments and touch `arguments` only to hand the call on with
+// `apply`, so the engine forwards the caller's arguments as they stand and builds no arguments
+// object: on the path of a sound call nothing is allocated and the call is handed on whole, with
+// the caller's own count of arguments. Each kind of guard is its own function, so what the engine
+// learns of one kind's calls is not mixed with another's.
+
+/** How many leading arguments the guards name: the positions a `writes` list may give cheaply. */
+const NAMED_ARGS = 8;
+
+/** A guard of a function that writes into none of its arguments. */
+function passGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, counted: boolean) {
+  return function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
+    if (unit.fault !== null) {
+      if (counted) unit.harmless++;
+      return harmlessAnswer(row, this, a0, a1, a2);
+    }
+    let r: unknown;
+    try {
+      r = fn.apply(this, arguments as unknown as unknown[]);
+    } catch (e) {
+      recordFault(hands, unit, name, e, null);
+      if (counted) unit.harmless++;
+      return harmlessAnswer(row, this, a0, a1, a2);
+    }
+    if (counted) unit.core++;
+    return r;
+  } as (...a: any[]) => unknown;
+}
+
+/** A guard with a keep of the arguments at `at`, each among the named ones. */
+function keptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, counted: boolean, at: Int32Array) {
+  const own = new KeepStore();
+  const n = at.length;
+  return function (this: unknown, a0: unknown, a1: unknown, a2: unknown, a3: unknown, a4: unknown, a5: unknown, a6: unknown, a7: unknown): unknown {
+    if (unit.fault !== null) {
+      if (counted) unit.harmless++;
+      return harmlessAnswer(row, this, a0, a1, a2);
+    }
+    const keep = own.busy ? new KeepStore() : own;
+    keep.busy = true;
+    try {
+      keep.start();
+      for (let i = 0; i < n; i++) {
+        const p = at[i];
+        keep.note(p === 0 ? a0 : p === 1 ? a1 : p === 2 ? a2 : p === 3 ? a3 : p === 4 ? a4 : p === 5 ? a5 : p === 6 ? a6 : a7);
+      }
+    } catch {
+      keep.start();
+    }
+    let r: unknown;
+    try {
+      r = fn.apply(this, arguments as unknown as unknown[]);
+    } catch (e) {
+      recordFault(hands, unit, name, e, keep);
+      if (counted) unit.harmless++;
+      const h = harmlessAnswer(row, this, a0, a1, a2);
+      keep.busy = false;
+      return h;
+    }
+    keep.busy = false;
+    if (counted) unit.core++;
+    return r;
+  } as (...a: any[]) => unknown;
+}
+
+/** The same with positions past the named arguments: read from `arguments`, which is then built. */
+function wideKeptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, counted: boolean, writes: readonly number[]) {
+  const own = new KeepStore();
+  const n = writes.length;
+  return function (this: unknown): unknown {
     if (unit.fault !== null) {
       if (counted) unit.harmless++;
       return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
     }
-    let keep: Keep | null = null;
-    if (own !== null) {
-      keep = own.busy ? makeKeep() : own;
-      keep.busy = true;
-      try {
-        keep.start();
-        for (let i = 0; i < nWrites; i++) keep.note(arguments[writes![i]]);
-      } catch {
-        keep.start();
-      }
+    const keep = own.busy ? new KeepStore() : own;
+    keep.busy = true;
+    try {
+      keep.start();
+      for (let i = 0; i < n; i++) keep.note(arguments[writes[i]]);
+    } catch {
+      keep.start();
     }
     try {
       const r = fn.apply(this, arguments as unknown as unknown[]);
@@ -200,12 +278,9 @@ export function guardFunction(hands: FaultHands, spec: GuardSpec): Guarded {
       if (counted) unit.harmless++;
       return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
     } finally {
-      if (keep !== null) keep.busy = false;
+      keep.busy = false;
     }
   };
-  Object.defineProperty(guard, GUARDED, { value: true });
-  Object.defineProperty(guard, 'name', { value: name, configurable: true });
-  return guard as Guarded;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -223,8 +298,12 @@ export interface Keep {
 }
 
 const K_LIST = 0;
-const K_TYPED = 1;
 const K_OBJECT = 2;
+
+/** Entry flags: the key was present; the value is a number (kept unboxed); a run of a typed array's elements. */
+const F_HAD = 1;
+const F_NUM = 2;
+const F_RUN = 4;
 
 function isTyped(v: object): boolean {
   return ArrayBuffer.isView(v) && !(v instanceof DataView);
@@ -239,139 +318,220 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v) && !isRawBytes(v);
 }
 
+/** Up to this many elements a typed number array is copied by a loop, past it with `set`. */
+const SHORT_RUN = 32;
 const hasOwn = Object.prototype.hasOwnProperty;
 
-export function makeKeep(): Keep {
-  // Entries: one field each (object, key, present, value). Containers: noted objects with their kind
-  // and, for an ordinary list, its length. Parallel lists, grown once and reused; numbers are kept
-  // in a typed array, so noting a number boxes nothing.
-  const eObj: any[] = [];
-  const eKey: (string | number)[] = [];
-  const eHad: boolean[] = [];
-  const eVal: unknown[] = [];
-  let eNum = new Float64Array(16);
-  let eIsNum = new Uint8Array(16);
-  let nE = 0;
-  const cObj: any[] = [];
-  const cKind: number[] = [];
-  const cLen: number[] = [];
-  let nC = 0;
+/**
+ * A reusable snapshot of written arguments. Entries (one field each: object, key, flags, value)
+ * and containers (noted objects with their kind and, for an ordinary list, its length) stand in
+ * parallel lists that grow at first use and are then reused from call to call; numbers are kept
+ * in typed arrays, so noting boxes nothing, and a typed array's elements are copied whole into one
+ * buffer as a single entry (a run), which puts them back element by element, last first.
+ */
+class KeepStore implements Keep {
+  busy = false;
+  private nE = 0;
+  private nR = 0;
+  private nC = 0;
+  private eObj: any[] = [];
+  private eKey: (string | number)[] = [];
+  private eVal: unknown[] = [];
+  /** A number's value, or a run's start in `runs`. */
+  private eNum = new Float64Array(0);
+  private eFlag = new Uint8Array(0);
+  private runs = new Float64Array(0);
+  private cObj: any[] = [];
+  private cKind: number[] = [];
+  private cLen: number[] = [];
 
-  function entry(o: any, k: string | number, had: boolean, v: unknown): void {
-    if (nE === eNum.length) {
-      const n = new Float64Array(nE * 2);
-      n.set(eNum);
-      eNum = n;
-      const f = new Uint8Array(nE * 2);
-      f.set(eIsNum);
-      eIsNum = f;
-    }
-    eObj[nE] = o;
-    eKey[nE] = k;
-    eHad[nE] = had;
+  start(): void {
+    this.nE = 0;
+    this.nR = 0;
+    this.nC = 0;
+  }
+
+  note(arg: unknown): void {
+    if (arg === null || typeof arg !== 'object') return;
+    // A list or a typed array is told by what it is, which costs nothing; only another object
+    // asks its prototype chain whether it is raw bytes.
+    if (Array.isArray(arg)) this.list(arg);
+    else if (ArrayBuffer.isView(arg)) {
+      if (!(arg instanceof DataView)) this.typed(arg as unknown as ArrayLike<number>);
+    } else if (!isRawBytes(arg)) this.record(arg as Record<string, unknown>, true);
+  }
+
+  /** Grows the entry lists (at first use, and where a call notes more than ever before). */
+  private room(): void {
+    const n = this.nE < 8 ? 16 : this.nE * 2;
+    const num = new Float64Array(n);
+    num.set(this.eNum);
+    this.eNum = num;
+    const flag = new Uint8Array(n);
+    flag.set(this.eFlag);
+    this.eFlag = flag;
+  }
+
+  private entry(o: any, k: string | number, had: boolean, v: unknown): void {
+    const e = this.nE;
+    if (e === this.eNum.length) this.room();
+    this.eObj[e] = o;
+    this.eKey[e] = k;
     if (typeof v === 'number') {
-      eNum[nE] = v;
-      eIsNum[nE] = 1;
-      eVal[nE] = undefined;
+      this.eNum[e] = v;
+      this.eFlag[e] = had ? F_HAD | F_NUM : F_NUM;
+      this.eVal[e] = undefined;
     } else {
-      eIsNum[nE] = 0;
-      eVal[nE] = v;
+      this.eFlag[e] = had ? F_HAD : 0;
+      this.eVal[e] = v;
     }
-    nE++;
-  }
-  function valueAt(i: number): unknown {
-    return eIsNum[i] === 1 ? eNum[i] : eVal[i];
-  }
-  function container(o: any, kind: number, len: number): void {
-    cObj[nC] = o;
-    cKind[nC] = kind;
-    cLen[nC] = len;
-    nC++;
-  }
-  /** A record's own enumerable fields as entries, one level: no deeper records. */
-  function fieldsOf(o: Record<string, unknown>): void {
-    container(o, K_OBJECT, -1);
-    for (const k in o) if (hasOwn.call(o, k)) entry(o, k, true, o[k]);
+    this.nE = e + 1;
   }
 
-  const keep: Keep = {
-    busy: false,
-    start(): void {
-      nE = 0;
-      nC = 0;
-    },
-    note(arg: unknown): void {
-      if (arg === null || typeof arg !== 'object') return;
-      if (isRawBytes(arg)) return;
-      if (Array.isArray(arg)) {
-        const n = arg.length;
-        container(arg, K_LIST, n);
-        for (let i = 0; i < n; i++) {
-          const had = i in arg;
-          const v = had ? arg[i] : undefined;
-          entry(arg, i, had, v);
-          if (isPlainRecord(v)) fieldsOf(v);
-        }
+  private container(o: any, kind: number, len: number): void {
+    const j = this.nC;
+    this.cObj[j] = o;
+    this.cKind[j] = kind;
+    this.cLen[j] = len;
+    this.nC = j + 1;
+  }
+
+  private list(arg: unknown[]): void {
+    const n = arg.length;
+    this.container(arg, K_LIST, n);
+    for (let i = 0; i < n; i++) {
+      const had = i in arg;
+      const v = had ? arg[i] : undefined;
+      const e = this.nE;
+      if (e === this.eNum.length) this.room();
+      this.eObj[e] = arg;
+      this.eKey[e] = i;
+      this.nE = e + 1;
+      if (typeof v === 'number') {
+        this.eNum[e] = v;
+        this.eFlag[e] = had ? F_HAD | F_NUM : F_NUM;
+        this.eVal[e] = undefined;
+      } else {
+        this.eFlag[e] = had ? F_HAD : 0;
+        this.eVal[e] = v;
+        if (v !== null && typeof v === 'object' && isPlainRecord(v)) this.record(v, false);
+      }
+    }
+  }
+
+  private typed(t: ArrayLike<number>): void {
+    // A typed array keeps its length, so its container would put nothing back: none is noted.
+    const n = t.length;
+    if (!(n > 0)) return;
+    const at = this.nR;
+    if (at + n > this.runs.length) {
+      const grown = new Float64Array(Math.max(64, 2 * (at + n)));
+      grown.set(this.runs.subarray(0, at));
+      this.runs = grown;
+    }
+    const runs = this.runs;
+    if (n <= SHORT_RUN && t instanceof Float64Array) {
+      for (let j = 0; j < n; j++) runs[at + j] = t[j];
+    } else {
+      try {
+        runs.set(t, at);
+      } catch {
+        // Elements that are no numbers (a big-integer array): one entry each.
+        for (let j = 0; j < n; j++) this.entry(t, j, true, t[j]);
         return;
       }
-      if (isTyped(arg)) {
-        const t = arg as unknown as { length: number; [i: number]: number };
-        const n = t.length;
-        container(arg, K_TYPED, n);
-        for (let i = 0; i < n; i++) entry(arg, i, true, t[i]);
-        return;
+    }
+    const e = this.nE;
+    if (e === this.eNum.length) this.room();
+    this.eObj[e] = t;
+    this.eKey[e] = n;
+    this.eNum[e] = at;
+    this.eFlag[e] = F_HAD | F_RUN;
+    this.eVal[e] = undefined;
+    this.nE = e + 1;
+    this.nR = at + n;
+  }
+
+  /** A record's own enumerable fields as entries; `deeper` notes the plain records they hold, one level. */
+  private record(o: Record<string, unknown>, deeper: boolean): void {
+    this.container(o, K_OBJECT, -1);
+    for (const k in o) {
+      if (!hasOwn.call(o, k)) continue;
+      const v = o[k];
+      const e = this.nE;
+      if (e === this.eNum.length) this.room();
+      this.eObj[e] = o;
+      this.eKey[e] = k;
+      this.nE = e + 1;
+      if (typeof v === 'number') {
+        this.eNum[e] = v;
+        this.eFlag[e] = F_HAD | F_NUM;
+        this.eVal[e] = undefined;
+      } else {
+        this.eFlag[e] = F_HAD;
+        this.eVal[e] = v;
+        if (deeper && v !== null && typeof v === 'object' && isPlainRecord(v)) this.record(v, false);
       }
-      const o = arg as Record<string, unknown>;
-      container(o, K_OBJECT, -1);
-      for (const k in o) {
-        if (!hasOwn.call(o, k)) continue;
-        const v = o[k];
-        entry(o, k, true, v);
-        if (isPlainRecord(v)) fieldsOf(v);
-      }
-    },
-    back(): void {
-      for (let i = nE - 1; i >= 0; i--) {
-        try {
-          const o = eObj[i];
-          const k = eKey[i];
-          if (!eHad[i]) {
-            if (!isTyped(o) && hasOwn.call(o, k)) delete o[k];
-          } else {
-            const v = valueAt(i);
-            if (!Object.is(o[k], v)) o[k] = v;
+    }
+  }
+
+  back(): void {
+    for (let i = this.nE - 1; i >= 0; i--) {
+      const o = this.eObj[i];
+      const f = this.eFlag[i];
+      if ((f & F_RUN) !== 0) {
+        const at = this.eNum[i];
+        for (let j = (this.eKey[i] as number) - 1; j >= 0; j--) {
+          try {
+            const v = this.runs[at + j];
+            if (!Object.is(o[j], v)) o[j] = v;
+          } catch {
+            /* this element could not be put back; the rest goes on */
           }
-        } catch {
-          /* this field could not be put back; the rest goes on */
         }
+        continue;
       }
-      for (let j = 0; j < nC; j++) {
-        try {
-          const o = cObj[j];
-          const kind = cKind[j];
-          if (kind === K_LIST) {
-            if (o.length > cLen[j]) o.length = cLen[j];
-          } else if (kind === K_OBJECT) {
-            for (const k of Object.keys(o)) if (!noted(o, k)) delete o[k];
-          }
-        } catch {
-          /* this container could not be put back; the rest goes on */
+      try {
+        const k = this.eKey[i];
+        if ((f & F_HAD) === 0) {
+          if (!isTyped(o) && hasOwn.call(o, k)) delete o[k];
+        } else {
+          const v = (f & F_NUM) !== 0 ? this.eNum[i] : this.eVal[i];
+          if (!Object.is(o[k], v)) o[k] = v;
         }
+      } catch {
+        /* this field could not be put back; the rest goes on */
       }
-      for (let i = 0; i < nE; i++) {
-        eObj[i] = undefined;
-        eVal[i] = undefined;
+    }
+    for (let j = 0; j < this.nC; j++) {
+      try {
+        const o = this.cObj[j];
+        const kind = this.cKind[j];
+        if (kind === K_LIST) {
+          if (o.length > this.cLen[j]) o.length = this.cLen[j];
+        } else if (kind === K_OBJECT) {
+          for (const k of Object.keys(o)) if (!this.noted(o, k)) delete o[k];
+        }
+      } catch {
+        /* this container could not be put back; the rest goes on */
       }
-      for (let j = 0; j < nC; j++) cObj[j] = undefined;
-      nE = 0;
-      nC = 0;
-    },
-  };
-  function noted(o: object, k: string): boolean {
-    for (let i = 0; i < nE; i++) if (eObj[i] === o && eKey[i] === k) return true;
+    }
+    for (let i = 0; i < this.nE; i++) {
+      this.eObj[i] = undefined;
+      this.eVal[i] = undefined;
+    }
+    for (let j = 0; j < this.nC; j++) this.cObj[j] = undefined;
+    this.start();
+  }
+
+  private noted(o: object, k: string): boolean {
+    for (let i = 0; i < this.nE; i++) if (this.eObj[i] === o && this.eKey[i] === k && (this.eFlag[i] & F_RUN) === 0) return true;
     return false;
   }
-  return keep;
+}
+
+export function makeKeep(): Keep {
+  return new KeepStore();
 }
 
 // ---------------------------------------------------------------------------------------------
