@@ -1,0 +1,191 @@
+// The program as its main entry builds it (start-up, window frame, motion wiring, the real core,
+// session and controller connection), run in the test's process so that the test can drive the
+// main window's page. Two differences from the entry, both test-only: the port list also names
+// the given pty paths (pseudo-terminals are not listed by the system), and a handful of requests
+// are recorded on their way to their real handlers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { listSerialPorts } from '../../src/backend/serial/portList';
+import { coreModules } from '../../src/main/core/coreModules';
+import { createLogger, type Logger } from '../../src/main/log/logger';
+import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
+import { startProgram, type App } from '../../src/main/startup/startup';
+import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
+import { wireMotion, type MotionWiring } from '../../src/main/wiring/motionWiring';
+import { createProcessTuning } from '../../src/platform/processPriority';
+import type { ShellWindow } from '../../src/platform/shell/types';
+import { APP_ROOT, BROWSER } from './mainPageHarness';
+
+export const REPO_ROOT = resolve('.');
+const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts']);
+
+export interface RealProgram {
+  app: App;
+  frame: WindowFrame;
+  motion: MotionWiring;
+  page: Page;
+  win: ShellWindow;
+  dataDir: string;
+  /** Main-process log lines, "[LEVEL] text". */
+  lines: string[];
+  /** Pushes to the main window: event name, payload and time (Date.now). */
+  events: { event: string; payload: unknown; t: number }[];
+  /** Requests of the recorded members, with their arguments and time. */
+  calls: { member: string; args: unknown[]; t: number }[];
+  close(): Promise<void>;
+}
+
+export interface RealProgramOptions {
+  /** Paths added to the serial port list. */
+  extraPorts?: string[];
+  /** Fields laid over the seeded `settings` record before the window opens. */
+  settings?: Record<string, unknown>;
+  /** Other store keys set before the window opens. */
+  store?: Record<string, unknown>;
+}
+
+function capturingLogger(inner: Logger, lines: string[]): Logger {
+  return {
+    get logPath() {
+      return inner.logPath;
+    },
+    get perfLogPath() {
+      return inner.perfLogPath;
+    },
+    initLogger: (d) => inner.initLogger(d),
+    writeLog: (level, text) => {
+      lines.push(`[${level}] ${text}`);
+      inner.writeLog(level, text);
+    },
+    writePageLog: (l, m) => inner.writePageLog(l, m),
+    writePerfLog: (r) => inner.writePerfLog(r),
+    flushLogs: () => inner.flushLogs(),
+    flushLogsSync: () => inner.flushLogsSync(),
+  };
+}
+
+export async function startRealProgram(opts: RealProgramOptions = {}): Promise<RealProgram> {
+  if (!BROWSER) throw new Error('no browser');
+  const dataDir = mkdtempSync(join(tmpdir(), 'zq-real-'));
+  const lines: string[] = [];
+  const events: RealProgram['events'] = [];
+  const calls: RealProgram['calls'] = [];
+  const logger = capturingLogger(createLogger(), lines);
+  const quitHooks = createQuitHooks({ log: logger.writeLog });
+  let frame: WindowFrame | null = null;
+  let motion: MotionWiring | null = null;
+  let win: ShellWindow | null = null;
+  let failure: string | null = null;
+
+  const started = startProgram({
+    argv: [process.execPath, 'main.js', '--headless'],
+    platform: process.platform,
+    appRoot: REPO_ROOT,
+    dataDir,
+    version: '0.1.0',
+    isPackaged: false,
+    headless: true,
+    osText: 'test',
+    userName: 'test',
+    freeDiskMb: () => null,
+    isInstalled: () => false,
+    logger,
+    quitHooks,
+    tuning: createProcessTuning(),
+    console: { log: () => {}, error: (t) => void lines.push('[console] ' + t) },
+    loadCoreModules: () => {
+      const sentence = coreModules.refusal();
+      return sentence === null ? { ok: true } : { ok: false, error: sentence };
+    },
+    registerHandlers: (app: App) => {
+      const seeded = app.store.get('settings');
+      app.store.set('settings', { ...(seeded && typeof seeded === 'object' ? seeded : {}), ...(opts.settings ?? {}) });
+      for (const [k, v] of Object.entries(opts.store ?? {})) app.store.set(k, v);
+      const made = createWindowFrame({
+        log: app.writeLog,
+        settings: { get: (k) => app.store.get(k), set: (k, v) => app.store.set(k, v) },
+        dataDir: app.dataDir,
+        cliArgs: app.cliArgs,
+        quitHooks,
+        headless: true,
+        env: { ...process.env, ZQ_BROWSER: BROWSER },
+        appRoot: APP_ROOT,
+        registerStoredShortcuts: false,
+        exit: () => {},
+      });
+      if (!made.ok) {
+        failure = made.error;
+        return;
+      }
+      const f = made.frame;
+      frame = f;
+      const push = f.send;
+      f.send = (event, payload) => {
+        events.push({ event, payload, t: Date.now() });
+        push(event, payload);
+      };
+      const register = f.bridge.register.bind(f.bridge);
+      f.bridge.register = (member, handler) => {
+        if (!RECORDED.has(member)) return register(member, handler);
+        register(member, function (this: unknown, ...args: unknown[]) {
+          calls.push({ member, args: structuredClone(args), t: Date.now() });
+          return (handler as (...a: unknown[]) => unknown).apply(this, args);
+        });
+      };
+      f.bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
+      f.bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
+      f.bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
+      f.quit.setStep('flush-logs', () => logger.flushLogsSync());
+      motion = wireMotion(app, f);
+      const extra = (opts.extraPorts ?? []).map((path) => ({ path, manufacturer: 'socat pty' }));
+      f.bridge.register('listPorts', () => listSerialPorts({ list: () => extra }));
+    },
+    openMainWindow: async (app: App) => {
+      if (!frame) return;
+      win = await frame.openMainWindow();
+      app.setPagePush(frame.send);
+    },
+    loadAddon: ({ coreFile }) => (motion ? motion.loadCore(coreFile) : null),
+  });
+  if (!started.ok) throw new Error('the program did not start: ' + started.error);
+  await started.app.ready;
+  if (failure || !frame || !motion || !win) throw new Error('the window did not open: ' + (failure ?? lines.slice(-5).join(' | ')));
+  const f: WindowFrame = frame;
+  const m: MotionWiring = motion;
+  const w: ShellWindow = win;
+  const page = (w as unknown as { _page: Page })._page;
+  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 30000 });
+  return {
+    app: started.app,
+    frame: f,
+    motion: m,
+    page,
+    win: w,
+    dataDir,
+    lines,
+    events,
+    calls,
+    async close() {
+      try {
+        await m.session.forceStop();
+      } catch {
+        // nothing was running
+      }
+      try {
+        await m.controller.connection.cleanup();
+      } catch {
+        // no link
+      }
+      try {
+        m.sb._mainBeatStop();
+      } catch {
+        // not started
+      }
+      await f.shell.shutdown();
+      logger.flushLogsSync();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
