@@ -7,6 +7,7 @@ import { loadAddon } from '../core/coreAsk';
 import { createCoreFaultReaction, type CoreFaultReaction } from '../coreFault/coreFaultReaction';
 import { createMainSendBuffer, type MainSendBuffer } from '../sendBuffer/mainWrites';
 import { registerControllerHandlers, type ControllerHandlers } from '../controller/handlers';
+import { createNeutralPacket } from '../../backend/serial/neutralPacket';
 import { createPipelineHost } from '../pipeline/pipeline';
 import { CUTOFF_SETTLE_S } from '../pipeline/liveState';
 import { own as ownGlides } from '../core/guards/coreBesideGlides';
@@ -73,6 +74,7 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
     openPath: (p) => frame.shellOps.openPath(p),
     services: { cloud: () => app.cloud, updater: () => app.updater, bugs: () => app.bugs, betaLogs: () => app.betaLogs },
     rate: { initial: { slewCapMmS: app.live.slewCapMmS, parserEmaEnabled: app.live.parserEmaEnabled } } as never,
+    motionRunning: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null),
   });
   const conn = ctl.connection;
 
@@ -113,11 +115,22 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
   fence.loadGarbleSettings();
   registerSafetyHandlers(frame.bridge, { fence });
 
+  const neutral = createNeutralPacket({
+    getLink: () => conn.link as never,
+    ctrlType: () => conn.liveCtrlType,
+    coreSilent: latched,
+    log,
+  });
   const controller: SessionController = {
+    sendNeutralForCtrl: (v) => neutral.sendNeutralForCtrl(v),
     link: () => conn.link as never,
     linkHasOwnThread: () => conn.linkHasOwnThread(),
     ctrlType: () => conn.liveCtrlType,
     idleStream: conn.idle,
+    beltCalibrating: () => ctl!.belt.calibrating(),
+    stavrelSafetyBlock: () => ctl!.stavrel.safetyBlock(),
+    stavrelAdvisory: () => ctl!.stavrel.advisory(),
+    broker: () => ctl!.stavrel.broker(),
   };
 
   session = registerSessionHandlers({
