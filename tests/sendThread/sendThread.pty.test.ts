@@ -95,9 +95,11 @@ describe.skipIf(!socat || !builtWorker)('send thread over a socat pty pair', () 
           const b = k.legs(run[j].bytes);
           for (let i = 0; i < 6; i++) expect(Math.abs(b[i] - a[i])).toBeLessThanOrEqual(k.cap * ticks + k.slack);
         }
-        // The largest leg change (35 mm) at 0.5 mm a tick, then the chase's closing tail: more than
-        // 80 ticks from the last packet at A to the first at B, however few of them were written.
-        expect((run[run.length - 1].version - run[0].version) / 2).toBeGreaterThan(80);
+        // No fewer ticks from the last packet at A to the first at B than the largest leg change
+        // takes at the cap (35 mm: 70 ticks), however few of them were written. The chase's closing
+        // tail adds more, fewer when ticks come late (its share grows with the time that passed).
+        const longest = Math.max(...A.map((a, i) => Math.abs(B[i] - a)));
+        expect((run[run.length - 1].version - run[0].version) / 2).toBeGreaterThanOrEqual(Math.ceil(longest / CAP_MM - 0.1));
         // What was written is what the controller got, in order.
         const end = run[run.length - 1].bytes;
         await until(() => sim.packets.slice(s0).some((p) => p.bytes.equals(end)), 3000, 'the simulator to catch up');
