@@ -11,7 +11,6 @@
 
 import { coreModules as defaultRegistry, type CoreModules } from '../core/coreModules';
 import { forWorker, PACKET_BUFFER_BYTES, type WorkerHarness, type WorkerInitLike } from '../core/worker/coreDriveWorker';
-import { LEG_COUNT } from '../sendBuffer/layout';
 
 /** Byte length of each controller packet. */
 export const PACKET_LENGTHS = Object.freeze({ M4S: 28, THANOS: 20, ZQM: 22, STAVREL: 40, POSITION_MODE: 36 });
@@ -85,15 +84,12 @@ function tickEngine(h: WorkerHarness, geometry: unknown): WorkerEngine | null {
   const e = h.engine(geometry);
   if (e === null) return null;
   const travel = Number((geometry as { travel?: unknown } | null)?.travel);
-  const copy = (r: ArrayLike<number>, out: Float64Array): boolean => {
-    for (let i = 0; i < LEG_COUNT; i++) out[i] = r[i];
-    // Lengths that are no numbers go on to the builder, which holds the tick and counts it.
-    return !h.latched();
-  };
+  // The engine answers into the tick's own array, so a tick allocates nothing. Lengths that are no
+  // numbers go on to the builder, which holds the tick and counts it.
   return {
     g: { travel: Number.isFinite(travel) ? travel : 0 },
-    lengthsToSerial: (l, out) => !h.latched() && copy(e.lengthsToSerial(l), out),
-    lengthsToFraction: (l, out) => !h.latched() && copy(e.lengthsToFraction(l), out),
+    lengthsToSerial: (l, out) => !h.latched() && (e.lengthsToSerial(l, out), !h.latched()),
+    lengthsToFraction: (l, out) => !h.latched() && (e.lengthsToFraction(l, out), !h.latched()),
   };
 }
 
