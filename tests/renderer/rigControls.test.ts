@@ -28,7 +28,10 @@ function installBridge(handlers: Record<string, Handler> = {}): void {
   const store = new Map<string, unknown>();
   const base: Record<string, Handler> = {
     getSetting: async (k: string) => (store.has(k) ? store.get(k) : null),
-    setSetting: async (k: string, v: unknown) => void store.set(k, v) ?? true,
+    setSetting: async (k: string, v: unknown) => {
+      store.set(k, v);
+      return true;
+    },
     writeLog: () => {},
     closeAck: () => {},
     closeReady: () => {},

@@ -368,7 +368,7 @@ export function _rigLeaveNote(title: string, text: string): void {
   if (cancel) cancel.hidden = true;
 }
 
-export function _onRigLeaving(rec: { cmd?: unknown } | null | undefined): void {
+export function _onRigLeaving(rec: { cmd?: unknown; maxMs?: unknown } | null | undefined): void {
   if (!link.disconnecting) return;
   if (rec && rec.cmd === 'shutdown') _rigLeaveNote('Shutting down', 'The rig parks and the controller shuts down. This takes some seconds.');
   else _rigLeaveNote('Parking the rig', 'The rig goes offline and down to its park position. This takes some seconds.');
