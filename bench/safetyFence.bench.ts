@@ -1,14 +1,14 @@
 // One frame through the whole pipeline with the safety fence's hooks in place: the safety filter
 // on and judging, the game holds watching, the pause judgement and the per-frame hold state; and
 // the same frame while a safety hold and a frozen-telemetry resume are in force.
-import { bench } from '../../bench/lib';
-import * as core from '../../core/src/index';
-import { createCoreModules } from '../../src/main/core/coreModules';
-import { forMain } from '../../src/main/core/coreHarness';
-import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
-import { createPipelineHost } from '../../src/main/pipeline/pipeline';
-import { createPauseRamp, type PauseFadeModule } from '../../src/main/session/pauseRamp';
-import { createSafetyFence } from '../../src/main/safety/safetyFence';
+import { bench } from './lib';
+import * as core from '../core/src/index';
+import { createCoreModules } from '../src/main/core/coreModules';
+import { forMain } from '../src/main/core/coreHarness';
+import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
+import { createPipelineHost } from '../src/main/pipeline/pipeline';
+import { createPauseRamp, type PauseFadeModule } from '../src/main/session/pauseRamp';
+import { createSafetyFence } from '../src/main/safety/safetyFence';
 
 const GEOMETRY = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 };
 const modules = createCoreModules({ coreFile: 'core-from-source', load: () => core });
