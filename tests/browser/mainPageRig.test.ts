@@ -1,0 +1,117 @@
+// The main window's rig controls in Chromium, started by the program's own shell, against
+// stand-ins of the controller members: the loop-timer pill's colours and sentences, the live pose
+// on the readouts, the Stavrel card, and the close handshake that parks a raised rig before the
+// window goes. Ends with a screenshot of the page with its controller card.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canRun, homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
+
+const run = canRun ? describe : describe.skip;
+
+run('main page rig controls in Chromium', () => {
+  let rig: PageRig;
+  let leave: ((v: unknown) => void) | null = null;
+  const text = (sel: string) => rig.page.textContent(sel);
+
+  beforeAll(async () => {
+    rig = await openMainPage({
+      store: { settings: { ctrlType: 'vedado4dav', port: '/dev/ttyUSB0', baud: '250000' }, autoOnline: '1' },
+      register(frame, r) {
+        const rec = (member: string, answer: (...a: unknown[]) => unknown) =>
+          frame.bridge.register(member, (...a: unknown[]) => {
+            r.calls.push({ member, args: a });
+            return answer(...a);
+          });
+        rec('listPorts', () => ({ ok: true, ports: [{ path: '/dev/ttyUSB0', manufacturer: 'FTDI' }] }));
+        rec('connectSerial', () => ({ ok: true }));
+        rec('sendSerial', () => ({ ok: true }));
+        rec('disconnectSerial', () => {
+          frame.send('onRigLeaving', { cmd: 'park', maxMs: 25000 });
+          return new Promise((res) => (leave = res));
+        });
+        frame.setController({ connected: () => r.calls.some((c) => c.member === 'connectSerial'), disconnect: async () => ({ ok: true }) });
+      },
+    });
+  }, 40000);
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it('connects with the restored ticks, then shows the controller state and the loop timer', async () => {
+    expect(await rig.page.isChecked('#auto-online-chk')).toBe(true);
+    await rig.page.click('#btn-connect');
+    await until(async () => (await homeLog(rig.page)).includes('Auto-online enabled — sending go-online command'));
+    expect(rig.calls.filter((c) => c.member === 'sendSerial').map((c) => c.args[0])).toEqual(['f9f9060000000a0d']);
+    rig.frame.send('onRigStatus', { val: 18, changed: true, name: 'Online, receiving data', short: 'Online', group: 'online' });
+    await until(async () => (await text('#rig-status-pill')) === 'Online');
+    expect(await rig.page.getAttribute('#rig-status-pill', 'class')).toBe('pill rig-pill rig-online');
+    // With Auto online the Park button is hidden; Shutdown stays.
+    expect(await rig.page.isVisible('#btn-raise-park')).toBe(false);
+    expect(await rig.page.isEnabled('#btn-shutdown')).toBe(true);
+    rig.frame.send('onLoopTick', { telem: 16, serial: 2.04 });
+    await until(async () => (await text('#loop-timer-val')) === 'T:16ms S:2.0ms');
+    expect(await rig.page.getAttribute('#loop-timer-pill', 'title')).toBe('Healthy — telemetry every 16 ms (~63 a second), send loop 2.0 ms');
+  });
+
+  it('turns the loop timer red with its sentences when the send loop and the telemetry are slow', async () => {
+    const colour = () => rig.page.$eval('#loop-timer-val', (e) => getComputedStyle(e).color);
+    const green = await colour();
+    rig.frame.send('onLoopTick', { telem: 120, serial: 12 });
+    await until(async () => (await text('#loop-timer-val')) === 'T:120ms S:12.0ms');
+    expect(await colour()).toBe(green);
+    rig.frame.send('onLoopTick', { telem: 120, serial: 12 });
+    await until(async () => (await rig.page.getAttribute('#loop-timer-val', 'class')) === 'lt-err');
+    expect(await colour()).toBe('rgb(255, 107, 107)');
+    expect(await rig.page.getAttribute('#loop-timer-pill', 'title')).toBe(
+      'Something is wrong — send loop 12.0 ms (it aims at 2 ms); telemetry only every 120 ms (under 10 a second)',
+    );
+    rig.frame.send('onLoopTick', { telem: 16, serial: 2 });
+    await until(async () => (await rig.page.getAttribute('#loop-timer-val', 'class')) === 'lt-ok');
+  });
+
+  it('moves the readouts with the pose the main process pushes', async () => {
+    rig.frame.send('onTelemetryPose', {
+      pose: { surge: 0.42, sway: -0.1, heave: 0.05, roll: 3, pitch: -2, yaw: 12 },
+      filteredPose: { surge: 80, sway: -30, heave: 10, roll: 5, pitch: -4, yaw: 2 },
+      actuatorLengths: [1140, 1140, 1140, 1140, 1140, 1140],
+      ikScale: 1,
+      collision: { hit: false },
+    });
+    await until(async () => (await text('#dbar-val-surge')) === '80mm');
+    expect(await text('#raw-surge')).toBe('0.42g');
+    expect(await text('#dbar-val-pitch')).toBe('-4.0°');
+    expect(await rig.page.$eval('#dbar-pos-surge', (e) => (e as HTMLElement).style.width)).toBe('16%');
+  });
+
+  it('shows the Stavrel box from its telemetry, with a blocking warning in red', async () => {
+    await rig.page.click('.tab-btn[data-tab="settings"]');
+    await rig.page.selectOption('#ctrl-type', 'stavrel');
+    expect(await rig.page.isVisible('#stv-broker-wrap')).toBe(true);
+    expect(await rig.page.isVisible('#auto-shutdown-wrap')).toBe(false);
+    rig.frame.send('onStavrelTelemetry', { mode: 'FAULT', estop1: 1, estop2: 1, fw: '1.4.2', fault: 'drive 2 overcurrent', cmd_lost: 0, cmd_age_ms: 4, badcrc: 0, rail24_mv: 24100, rail12_mv: 11980, rxErrors: 0 });
+    await until(async () => rig.page.isVisible('#stv-status'));
+    expect(await text('#stv-warn')).toBe('Controller in FAULT — drive 2 overcurrent. Press Clear fault once the cause has gone.');
+    expect(await rig.page.$eval('#stv-warn', (e) => getComputedStyle(e).color)).toBe('rgb(255, 107, 107)');
+    expect(await text('#stv-rails')).toBe('rails 24.10V / 11.98V / —  (indicative — dividers uncalibrated)');
+    await rig.page.screenshot({ path: '/tmp/zq-main-page-2-stavrel.png' });
+    await rig.page.selectOption('#ctrl-type', 'vedado4dav');
+    expect(await rig.page.isVisible('#stv-status')).toBe(false);
+    await rig.page.$eval('#ctrl-card', (e) => e.scrollIntoView());
+    await rig.page.screenshot({ path: '/tmp/zq-main-page-2.png' });
+  });
+
+  it('closing the window while connected parks the rig first, with its note in the dialog', async () => {
+    const closed = rig.page.close({ runBeforeUnload: true });
+    await until(() => leave !== null, 10000);
+    await until(async () => (await text('#zq-modal-title')) === 'Closing: parking the rig');
+    expect(await text('#zq-modal-ok')).toBe('Please wait');
+    expect(await rig.page.isDisabled('#zq-modal-ok')).toBe(true);
+    expect(await rig.page.isVisible('#zq-modal-cancel')).toBe(false);
+    expect(await text('#lbl-conn')).toBe('PARKING THE RIG…');
+    expect(rig.calls.filter((c) => c.member === 'disconnectSerial').map((c) => c.args[0])).toEqual([{ park: true, shutdown: false }]);
+    leave!({ ok: true, leave: { cmd: 'park', sent: true, done: true, ms: 2500, state: 'Parked' } });
+    await closed;
+    await rig.frame.quit.ended();
+    expect(rig.lines.some((l) => l.includes('[Close] disconnected by the page, closing'))).toBe(true);
+  });
+});
