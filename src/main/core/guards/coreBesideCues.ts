@@ -24,6 +24,8 @@ import {
   hasPart,
   faultedOf,
   errorWords,
+  fieldOf,
+  hasField,
   GUARDED,
   type FaultHands,
   type GuardUnit,
@@ -281,8 +283,8 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
         try {
           for (let i = 0; i < 6; i++) {
             const k = AXES[i];
-            beforeHad[i] = k in pose;
-            const v = pose[k];
+            beforeHad[i] = hasField(pose, k);
+            const v = fieldOf(pose, k);
             if (typeof v === 'number') {
               before[i] = v;
               beforeNum[i] = 1;

@@ -4,7 +4,7 @@
 // came in once it has thrown. One fault for all chain steps, one for the smoothing.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
 import { KIND } from '../../coreShims/filterCore';
-import { countText, errorWords, replaceSlot, runUndo, say, setLive, clearLive, takeOffLive, GUARDED, type LogFn, type UndoStep } from './guardFrame';
+import { countText, errorWords, fieldOf, hasField, replaceSlot, runUndo, say, setLive, clearLive, takeOffLive, GUARDED, type LogFn, type UndoStep } from './guardFrame';
 
 export { KIND };
 /** Numbers per axis in the chain layout: the slot count, then six slots of five values. */
@@ -117,8 +117,8 @@ export function forMain(addon: unknown, opts: FiltersOptions = {}): FiltersLayer
           const m = len < KEYS_KEPT ? len : KEYS_KEPT;
           for (let i = 0; i < m; i++) {
             const key = dofKeys[i];
-            k.had[i] = key in pose ? 1 : 0;
-            const v = pose[key];
+            k.had[i] = hasField(pose, key) ? 1 : 0;
+            const v = fieldOf(pose, key);
             if (typeof v === 'number') {
               k.num[i] = v;
               k.isNum[i] = 1;

@@ -10,6 +10,7 @@ import {
   countText,
   errorWords,
   faultedOf,
+  fieldOf,
   harmlessAnswer,
   isCoreOwn,
   newUnit,
@@ -179,7 +180,7 @@ function makePoseNote(): Keep & { pose(p: any): void } {
       for (let i = 0; i < 6; i++) {
         const k = AXES[i];
         had[i] = hasOwn.call(p, k) ? 1 : 0;
-        const v = p[k];
+        const v = fieldOf(p, k);
         if (typeof v === 'number') {
           num[i] = v;
           isNum[i] = 1;

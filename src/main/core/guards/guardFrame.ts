@@ -284,6 +284,35 @@ function wideKeptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (..
 }
 
 // ---------------------------------------------------------------------------------------------
+// A pose's axes, read by name
+
+// A field read under a key that varies is read by the engine as a key, and a number field read so
+// comes out boxed; read by its name it comes out as it stands. The guards that note a pose's six
+// axes read them through these, which read an axis by its name and any other key as a key.
+
+/** `p[k]`, with an axis read by its name. */
+export function fieldOf(p: any, k: unknown): unknown {
+  if (k === 'surge') return p.surge;
+  if (k === 'sway') return p.sway;
+  if (k === 'heave') return p.heave;
+  if (k === 'roll') return p.roll;
+  if (k === 'pitch') return p.pitch;
+  if (k === 'yaw') return p.yaw;
+  return p[k as string];
+}
+
+/** `k in p`, with an axis asked by its name. */
+export function hasField(p: any, k: unknown): boolean {
+  if (k === 'surge') return 'surge' in p;
+  if (k === 'sway') return 'sway' in p;
+  if (k === 'heave') return 'heave' in p;
+  if (k === 'roll') return 'roll' in p;
+  if (k === 'pitch') return 'pitch' in p;
+  if (k === 'yaw') return 'yaw' in p;
+  return (k as string) in p;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The keep
 
 export interface Keep {
@@ -318,7 +347,7 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v) && !isRawBytes(v);
 }
 
-/** Up to this many elements a typed number array is copied by a loop, past it with `set`. */
+/** Up to this many elements a typed array is copied by a loop, past it with `set`. */
 const SHORT_RUN = 32;
 const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -353,12 +382,12 @@ class KeepStore implements Keep {
 
   note(arg: unknown): void {
     if (arg === null || typeof arg !== 'object') return;
-    // A list or a typed array is told by what it is, which costs nothing; only another object
-    // asks its prototype chain whether it is raw bytes.
+    // A list or a view is told by what it is, which costs next to nothing; only another object
+    // asks its prototype chain whether it is raw bytes. A byte view (DataView) has no length, so
+    // nothing of it is noted.
     if (Array.isArray(arg)) this.list(arg);
-    else if (ArrayBuffer.isView(arg)) {
-      if (!(arg instanceof DataView)) this.typed(arg as unknown as ArrayLike<number>);
-    } else if (!isRawBytes(arg)) this.record(arg as Record<string, unknown>, true);
+    else if (ArrayBuffer.isView(arg)) this.typed(arg as unknown as ArrayLike<number>);
+    else if (!isRawBytes(arg)) this.record(arg as Record<string, unknown>, true);
   }
 
   /** Grows the entry lists (at first use, and where a call notes more than ever before). */
@@ -430,16 +459,13 @@ class KeepStore implements Keep {
       this.runs = grown;
     }
     const runs = this.runs;
-    if (n <= SHORT_RUN && t instanceof Float64Array) {
-      for (let j = 0; j < n; j++) runs[at + j] = t[j];
-    } else {
-      try {
-        runs.set(t, at);
-      } catch {
-        // Elements that are no numbers (a big-integer array): one entry each.
-        for (let j = 0; j < n; j++) this.entry(t, j, true, t[j]);
-        return;
-      }
+    try {
+      if (n <= SHORT_RUN) for (let j = 0; j < n; j++) runs[at + j] = t[j];
+      else runs.set(t, at);
+    } catch {
+      // Elements that are no numbers (a big-integer array): one entry each.
+      for (let j = 0; j < n; j++) this.entry(t, j, true, t[j]);
+      return;
     }
     const e = this.nE;
     if (e === this.eNum.length) this.room();
@@ -457,7 +483,7 @@ class KeepStore implements Keep {
     this.container(o, K_OBJECT, -1);
     for (const k in o) {
       if (!hasOwn.call(o, k)) continue;
-      const v = o[k];
+      const v = fieldOf(o, k);
       const e = this.nE;
       if (e === this.eNum.length) this.room();
       this.eObj[e] = o;
