@@ -43,7 +43,8 @@ describe('the built program, headless', () => {
     expect(first.stdout).toContain('starting headless');
     const log = readFileSync(join(dir, 'ze-razave.log'), 'utf8');
     expect(log.split('\n')[0]).toMatch(FIRST_LINE);
-    expect(log).toMatch(/\[INFO\] \[Close\] SIGTERM: quitting\n$/);
+    // The page may still be writing its own start-up lines when the signal comes.
+    expect(log).toMatch(/\[INFO\] \[Close\] SIGTERM: quitting\n/);
     const settings = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
     expect(settings._defaultsSeeded).toBe(1);
     expect(settings.setupWizard).toBe('pending');
