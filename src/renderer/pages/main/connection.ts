@@ -46,6 +46,12 @@ function leaveChoice(): { park: boolean; shutdown: boolean } {
   return { park: link.autoOnline, shutdown: link.autoShutdown };
 }
 
+/** The send-rate readouts depend on the controller's tick: reloaded after a connect, not waited for. */
+export function _rateUnitsReload(): void {
+  void Promise.resolve(callIfDefined('loadSlewCapInitialState')).catch(() => {});
+  void Promise.resolve(callIfDefined('loadPostSmoothInitialState')).catch(() => {});
+}
+
 // ---- pill and button
 
 export function setConnUI(on: boolean, label: string): void {
@@ -235,7 +241,7 @@ async function connect(): Promise<void> {
   }
   page.connected = true;
   setConnUI(true, label);
-  callIfDefined('_rateUnitsReload');
+  _rateUnitsReload();
   setCtrlInd(true);
   showLoopPill(true);
   addLog('info', 'Connected — ' + label);
