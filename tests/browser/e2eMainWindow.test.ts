@@ -12,7 +12,7 @@ import { ETS2_DEFAULT_PORT } from '../../src/backend/games/smallUdp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
 import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
-import { canRun, homeLog, until } from '../renderer/mainPageHarness';
+import { canRun, homeLog, until as untilBare } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
 const ready = canRun && hasSocat() && existsSync('dist/workers/send.js') && existsSync('core/out/zqm_core.js');
@@ -26,6 +26,16 @@ describe.skipIf(!ready)('the main window with the program, a Vedado4Dav simulato
   let prog: RealProgram;
   let udp: Socket;
   let feed: ReturnType<typeof setInterval> | null = null;
+  /** Waits for a condition; a time-out names the page's and the main process's last lines. */
+  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> => {
+    try {
+      await untilBare(fn, ms);
+    } catch {
+      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
+      const main = prog ? prog.lines.slice(-12) : [];
+      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${main.join('\n')}`);
+    }
+  };
   const simOpts = () => (sim as unknown as { opts: ControllerSimOptions }).opts;
   /** Sets the word the simulator answers to every state request, and reports it at once. */
   const rigState = async (word: number) => {
