@@ -236,9 +236,15 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
   }
 
   function readLengths(lengths: any): boolean {
+    if (lengths == null) {
+      lengthsA.fill(NaN);
+      return false;
+    }
     let ok = true;
     for (let i = 0; i < 6; i++) {
-      const n = asNum(lengths == null ? undefined : lengths[i]);
+      // A number is taken as it stands: through asNum it would come out boxed on every call.
+      const x = lengths[i];
+      const n = typeof x === 'number' ? +x : asNum(x);
       lengthsA[i] = n;
       if (!Number.isFinite(n)) ok = false;
     }

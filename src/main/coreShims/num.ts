@@ -16,6 +16,9 @@ export function finiteOr0(v: unknown): number {
 
 /** asNum with a missing value counting 0 (a non-number stays NaN). */
 export function num0(v: unknown): number {
+  // `+v` gives the engine a number it may keep unboxed; handing `v` on as it came would leave the
+  // answer untyped, and every result mixed with it (a clamp, a choice) boxed on each call.
+  if (typeof v === 'number') return +v;
   return v === undefined || v === null ? 0 : asNum(v);
 }
 
