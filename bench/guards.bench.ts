@@ -4,6 +4,7 @@
 import * as core from '../core/src/index';
 import { bench } from './lib';
 import rampShim from '../src/main/coreShims/ramp';
+import easeShim from '../src/main/coreShims/ease';
 import globalSmoothShim from '../src/main/coreShims/globalSmooth';
 import axisInvertShim from '../src/main/coreShims/axisInvert';
 import legChaseShim from '../src/main/coreShims/legChase';
@@ -35,8 +36,8 @@ const setPose = (i: number): void => {
 };
 
 // Two of each module: one left as it is, one guarded by its layer (a trial over handed-in records).
-const plain = { ramp: rampShim(core), globalSmooth: globalSmoothShim(core), axisInvert: axisInvertShim(core), legChase: legChaseShim(core) };
-const guardedRecs = { ramp: rampShim(core), globalSmooth: globalSmoothShim(core), axisInvert: axisInvertShim(core) };
+const plain = { ramp: rampShim(core), globalSmooth: globalSmoothShim(core), axisInvert: axisInvertShim(core), legChase: legChaseShim(core), ease: easeShim(core) };
+const guardedRecs = { ramp: rampShim(core), globalSmooth: globalSmoothShim(core), axisInvert: axisInvertShim(core), ease: easeShim(core) };
 plumbing.forMain(null, null, { alone: true, modules: guardedRecs });
 const workerRecs = { legChase: legChaseShim(core) };
 plumbing.forWorker(null, null, { alone: true, modules: workerRecs });
@@ -85,6 +86,14 @@ bench('axisInvert.step (writes fades and pose): guarded', (i) => {
   setPose(i);
   guardedRecs.axisInvert.step(fadeB, pose, KEYS, ticked, 16, 200);
 }, OPTS);
+
+// The sliders' glide: the pipeline's most frequent call with a keep (four gains of six axes a frame).
+const gainA = new Float64Array(6).fill(100);
+const gainVelA = new Float64Array(6);
+const gainB = new Float64Array(6).fill(100);
+const gainVelB = new Float64Array(6);
+bench('ease.stepIn (writes two typed arrays): unguarded', (i) => void plain.ease.stepIn(gainA, gainVelA, i % 6, (i & 64) === 0 ? 100 : 80, DT, 0.3, 0), OPTS);
+bench('ease.stepIn (writes two typed arrays): guarded', (i) => void guardedRecs.ease.stepIn(gainB, gainVelB, i % 6, (i & 64) === 0 ? 100 : 80, DT, 0.3, 0), OPTS);
 
 const curA = new Float64Array(6);
 const curB = new Float64Array(6);
