@@ -367,6 +367,11 @@ export class SendLoop {
   }
 
   /** Sends "shutdown", waits 100 ms, ends the thread; then the idle stream may take over. */
+  /** The shut-down of the last session's thread while it runs (its short grace), else null. */
+  whenShutDown(): Promise<void> | null {
+    return this.shuttingDown;
+  }
+
   shutdownWorkerSendLoop(): Promise<void> {
     const d = this.deps;
     const w = this.worker;

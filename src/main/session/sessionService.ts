@@ -617,6 +617,7 @@ export function createSessionService(deps: SessionDeps) {
     });
   }
 
+  let startWaiting = false;
   async function startMotion(cfgIn: unknown): Promise<Result> {
     const cfg: Rec = isRecord(cfgIn) ? cfgIn : {};
     // 1. wait-type refusals
@@ -625,6 +626,19 @@ export function createSessionService(deps: SessionDeps) {
     }
     if (S.motionRunning || S._userStopping) {
       return waitRefusal('[Session] motion start refused: a motion session is already running', START_REFUSE.running);
+    }
+    // "Stopped" is said while the last thread still has its short grace to go: a Start then waits
+    // for it instead of being refused, and runs every check afresh.
+    const down = loop.whenShutDown();
+    if (down) {
+      if (startWaiting) return waitRefusal('[Session] motion start refused: a motion start is already waiting', START_REFUSE.running);
+      startWaiting = true;
+      try {
+        await down;
+      } finally {
+        startWaiting = false;
+      }
+      return startMotion(cfgIn);
     }
     S._userStopping = false;
     safe(() => extras.updaterOnMotionStart?.());

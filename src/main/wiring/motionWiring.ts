@@ -75,10 +75,14 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
     services: { cloud: () => app.cloud, updater: () => app.updater, bugs: () => app.bugs, betaLogs: () => app.betaLogs },
     rate: { initial: { slewCapMmS: app.live.slewCapMmS, parserEmaEnabled: app.live.parserEmaEnabled } } as never,
     motionRunning: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null),
+    // The loop timer's telemetry half: the interval the pipeline measured between the last two frames.
+    connection: { telemIntervalMs: () => (session?.state.motionRunning ? pipelineLoopMs() : 0) },
   });
   const conn = ctl.connection;
+  let pipelineLoopMs = (): number => 0;
 
   const pipeline = createPipelineHost({ modules: coreModules, clock, send, log, sendBuffer: sb });
+  pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
 
   // The safety fence fills its pipeline hooks before the session, which chains its own on top.
   const timers = {
