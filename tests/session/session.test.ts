@@ -222,9 +222,13 @@ describe('a running session', () => {
     nothingRunning(f);
     expect(f.session.state.currentConfig).toBeNull();
 
-    // Once the thread has gone, a new start is taken.
+    // A start at once after "stopped" waits out the thread's short shut-down instead of being
+    // refused, and a second one meanwhile is told to wait.
+    const first = f.session.startMotion(makeConfig());
+    expect(await f.session.startMotion(makeConfig())).toMatchObject({ ok: false });
     await vi.advanceTimersByTimeAsync(200);
-    expect(await f.session.startMotion(makeConfig())).toEqual({ ok: true });
+    expect(await first).toEqual({ ok: true });
+    expect(f.workers).toHaveLength(2);
   });
 
   it('a forced stop ends at once, also during a stop that fades', async () => {
