@@ -214,7 +214,8 @@ describe('a running session', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(f.pipeline.live.motionBlend).toBeGreaterThan(0);
     expect(f.done()).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1200);
+    // Step to the moment the stop is done, so the next start comes while the thread still goes.
+    for (let i = 0; i < 200 && f.done().length === 0; i++) await vi.advanceTimersByTimeAsync(10);
     expect(f.pipeline.live.motionBlend).toBe(0);
     expect(f.done()).toHaveLength(1);
     expect(f.neutralSent).toHaveLength(1);
