@@ -13,6 +13,7 @@ import { createProcessTuning } from '../platform/processPriority';
 import { coreModules } from './core/coreModules';
 import { createWindowFrame, type WindowFrame } from './window/frame';
 import { wireMotion, type MotionWiring } from './wiring/motionWiring';
+import { registerAppHandlers } from './wiring/appHandlers';
 
 // dist/main/main.js -> the application folder two levels up.
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -79,11 +80,7 @@ const started = startProgram({
       return;
     }
     frame = made.frame;
-    const bridge = frame.bridge;
-    bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
-    bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
-    bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
-    bridge.register('setProcessPriority', (l) => app.setProcessPriority(l));
+    registerAppHandlers(frame, app);
     frame.quit.setStep('flush-logs', () => logger.flushLogsSync());
     motion = wireMotion(app, frame);
   },

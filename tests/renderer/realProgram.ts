@@ -14,6 +14,7 @@ import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
 import { startProgram, type App } from '../../src/main/startup/startup';
 import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
 import { wireMotion, type MotionWiring } from '../../src/main/wiring/motionWiring';
+import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import { APP_ROOT, BROWSER } from './mainPageHarness';
@@ -134,9 +135,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
           return (handler as (...a: unknown[]) => unknown).apply(this, args);
         });
       };
-      f.bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
-      f.bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
-      f.bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
+      registerAppHandlers(f, app);
       f.quit.setStep('flush-logs', () => logger.flushLogsSync());
       motion = wireMotion(app, f);
       const extra = (opts.extraPorts ?? []).map((path) => ({ path, manufacturer: 'socat pty' }));
