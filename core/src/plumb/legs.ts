@@ -38,6 +38,31 @@ function smooth01(t: number): number {
   return t * t * (3 - 2 * t);
 }
 
+// The per-leg steps are kept this small so that an engine folds each into its caller: one that is
+// called instead would take and give every leg's numbers boxed.
+
+/** `d` held within plus or minus `cap`. */
+function within(d: number, cap: number): number {
+  return d > cap ? cap : atLeast(d, -cap);
+}
+
+function atLeast(d: number, low: number): number {
+  return d < low ? low : d;
+}
+
+function shareIn(elapsedMs: number, chaseMs: number): number {
+  return chaseMs > 0 ? covered(elapsedMs / chaseMs) : 1;
+}
+
+/** The share a first-order chase covers in `t` time constants. */
+function covered(t: number): number {
+  return 1 - Math.exp(-t);
+}
+
+function unitShare(share: number): number {
+  return share > 0 ? (share < 1 ? share : 1) : 0;
+}
+
 export const PlumbLegChase = Object.freeze({
   fadeLeg(anchor: number, neutral: number, blend: number): number {
     return anchor * blend + neutral * (1 - blend);
@@ -50,27 +75,20 @@ export const PlumbLegChase = Object.freeze({
   },
   /** Share of the gap covered in elapsed ms by a first-order chase of time constant chaseMs. */
   chaseAlpha(elapsedMs: number, chaseMs: number): number {
-    if (!(elapsedMs > 0)) return 0;
-    if (!(chaseMs > 0)) return 1;
-    return 1 - Math.exp(-elapsedMs / chaseMs);
+    return elapsedMs > 0 ? shareIn(elapsedMs, chaseMs) : 0;
   },
   chaseCapped(cur: number, target: number, share: number, cap: number): number {
-    const d = (target - cur) * share;
-    return cur + (d > cap ? cap : d < -cap ? -cap : d);
+    return cur + within((target - cur) * share, cap);
   },
   chaseFree(cur: number, target: number, share: number): number {
     return cur + (target - cur) * share;
   },
   recoverShare(now: number, start: number, len: number): number {
-    if (!(len > 0)) return 1;
-    const t = (now - start) / len;
-    return t > 0 ? (t < 1 ? t : 1) : 0;
+    return len > 0 ? unitShare((now - start) / len) : 1;
   },
   /** Along an eased glide from anchor to target, by at most cap per call. */
   recoverLeg(cur: number, anchor: number, target: number, share: number, cap: number): number {
-    const want = anchor + (target - anchor) * smooth01(share > 0 ? (share < 1 ? share : 1) : 0);
-    const d = want - cur;
-    return cur + (d > cap ? cap : d < -cap ? -cap : d);
+    return cur + within(anchor + (target - anchor) * smooth01(unitShare(share)) - cur, cap);
   },
   smoothLeg(smoothed: number, cur: number, div: number): number {
     return div > 1 ? smoothed + (cur - smoothed) / div : cur;

@@ -16,9 +16,13 @@ export function finiteOr0(v: unknown): number {
 
 /** asNum with a missing value counting 0 (a non-number stays NaN). */
 export function num0(v: unknown): number {
-  // `+v` gives the engine a number it may keep unboxed; handing `v` on as it came would leave the
-  // answer untyped, and every result mixed with it (a clamp, a choice) boxed on each call.
-  if (typeof v === 'number') return +v;
+  // Kept this small so that the engine always folds it into its caller: a number comes out as
+  // `+v`, which it may keep unboxed, where `v` handed on as it came would leave the answer
+  // untyped and every result mixed with it (a clamp, a choice) boxed on each call.
+  return typeof v === 'number' ? +v : notNum0(v);
+}
+
+function notNum0(v: unknown): number {
   return v === undefined || v === null ? 0 : asNum(v);
 }
 

@@ -50,7 +50,7 @@ import {
 } from '../sendBuffer/layout';
 import { SEND_STATS, SEND_TICK, clampTickMs, firstLineWords, type CtrlType } from './constants';
 import { SendStats, memSnapshot } from './sendStats';
-import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerCoreParts, type WorkerLog } from './sendWorkerCore';
+import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerCoreParts, type WorkerEngine, type WorkerLog } from './sendWorkerCore';
 
 export interface SendThreadClocks {
   /** High-resolution ms (tick intervals, work time). */
@@ -85,6 +85,24 @@ export interface SendWorkerInit {
 }
 
 type Belt = Record<string, unknown> | null;
+
+// Slots of the tick's numbers (`SendThread.n`).
+const N_TICK_MS = 0;
+const N_WALL = 1;
+const N_MOTION_BLEND = 2;
+const N_STROKE = 3;
+const N_PAUSE = 4;
+const N_STUCK = 5;
+const N_ELAPSED_MS = 6;
+const N_CAP = 7;
+const N_BELT_FRAC = 8;
+const N_BELT_WIRE = 9;
+const N_LAST_TICK = 10;
+const N_LAST_CHASED = 11;
+const N_STALL_START = 12;
+const N_LAST_BEAT_AT = 13;
+const N_LAST_PUB_AT = 14;
+const N_SLOTS = 15;
 
 const fmt1 = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
 
@@ -139,11 +157,11 @@ export class SendThread {
   private readonly counts = new Float64Array(LEG_COUNT);
   private readonly fracs = new Float64Array(LEG_COUNT);
 
+  /** The tick's numbers, by the `N_` slots. */
+  private readonly n = new Float64Array(N_SLOTS);
+
   // clocks and stall
-  private lastTick = 0;
-  private lastChased = 0;
   private stalled = false;
-  private stallStart = 0;
   private readonly anchor = new Float64Array(LEG_COUNT);
   private hasAnchor = false;
 
@@ -151,7 +169,6 @@ export class SendThread {
   private stuckHoldMs = 0;
   private stuckEaseMs = 0;
   private lastBeat = 0;
-  private lastBeatAt = 0;
   private stuck = false;
   private stuckRamp: any = null;
 
@@ -160,7 +177,6 @@ export class SendThread {
   // publishing
   private readonly lastPub = new Uint8Array(256);
   private lastPubLen = 0;
-  private lastPubAt = 0;
 
   // reports
   private nextReportAt = Infinity;
@@ -276,7 +292,7 @@ export class SendThread {
     this.views = v;
     this.lastPub.fill(0);
     this.lastPubLen = 0;
-    this.lastPubAt = 0;
+    this.n[N_LAST_PUB_AT] = 0;
 
     this.ctrlType = ctrlOf(m.ctrlType);
     this.posMode = !!m.posMode;
@@ -295,7 +311,7 @@ export class SendThread {
     this.stuck = false;
     this.stuckRamp = null;
     this.lastBeat = Atomics.load(v.i32, SI_MAIN_BEAT);
-    this.lastBeatAt = clocks.wallNow();
+    this.n[N_LAST_BEAT_AT] = clocks.wallNow();
 
     const take = this.deps.takeCore ?? takeWorkerCore;
     let parts: WorkerCoreParts | null = null;
@@ -337,8 +353,8 @@ export class SendThread {
     }
 
     const now = clocks.hrNow();
-    this.lastTick = now;
-    this.lastChased = now;
+    this.n[N_LAST_TICK] = now;
+    this.n[N_LAST_CHASED] = now;
     this.stalled = false;
     this.hasAnchor = false;
     this.hasCur = false;
@@ -390,16 +406,18 @@ export class SendThread {
     const v = this.views;
     if (!v || !this.initialised || this.stopped) return;
     const clocks = this.deps.clocks;
+    const n = this.n;
     const t0 = clocks.hrNow();
-    const tickMs = t0 - this.lastTick;
-    this.lastTick = t0;
+    const tickMs = t0 - n[N_LAST_TICK];
+    n[N_LAST_TICK] = t0;
+    n[N_TICK_MS] = tickMs;
     this.stats.onTick(tickMs);
     v.f64[SF_LAST_TICK_MS] = tickMs;
     Atomics.add(v.i32, SI_TICK_COUNT, 1);
     const core = this.core;
     if (core && !core.latched()) {
       try {
-        this.body(v, core, tickMs);
+        this.body(v, core);
       } catch (e) {
         core.latch(`a motion-core stage of the send worker threw (${firstLineWords(e)})`);
       }
@@ -407,53 +425,78 @@ export class SendThread {
     this.stats.onWork((clocks.hrNow() - t0) * 1000);
   }
 
-  private body(v: SendBufferViews, core: WorkerCoreParts, tickMs: number): void {
+  // The tick runs in stages, each its own method, so that the engine compiles each with the
+  // module calls it makes folded in. Between stages only records, flags and small integers pass;
+  // the tick's numbers (times, blend, factors, cap) stay in `n`, where no write boxes them.
+
+  private body(v: SendBufferViews, core: WorkerCoreParts): void {
     const engine = core.engine;
     if (!engine) return;
-    const f = v.f64;
     const flags = Atomics.load(v.i32, SI_FLAGS);
     if ((flags & SFLAG_MOTION_ENABLED) === 0) return;
-    const clocks = this.deps.clocks;
-    const wall = clocks.wallNow();
+    const n = this.n;
+    n[N_WALL] = this.deps.clocks.wallNow();
     const blending = (flags & SFLAG_BLENDING_OUT) !== 0;
-    const target = this.target;
-    const motionBlend = f[SF_MOTION_BLEND];
-    const stroke = engine.g.travel > 0 ? engine.g.travel : SEND_TICK.strokeFallbackMm;
+    n[N_MOTION_BLEND] = v.f64[SF_MOTION_BLEND];
+    n[N_STROKE] = engine.g.travel > 0 ? engine.g.travel : SEND_TICK.strokeFallbackMm;
 
     // 3. target
+    const fresh = this.targetStep(v, core, blending);
+    // 4. engine vibration
+    if (fresh || blending) this.vibrationStep(v, core, blending);
+    // 5. pause fade
+    n[N_PAUSE] = 1;
+    if (!blending) this.pauseStep(v, core, fresh);
+    // 6. stuck main
+    if (this.stuckHoldMs > 0 && (fresh || blending)) {
+      this.stuckFactor(v, core);
+      if (n[N_STUCK] < 1) this.toward(core, N_STUCK);
+    }
+    // 7 to 11. first positions, stall, elapsed time, cap, move
+    this.moveStep(v, core, flags);
+    // 12, 15, 13. post-smoothing, collision, output
+    const legs = this.outputStep(v, core, flags);
+    // 14. belt
+    this.beltStep(core, blending);
+    // 16 to 18. packet, identical packet within 100 ms, publish
+    this.packetStep(v, core, engine, legs);
+  }
+
+  /** The tick's target: the fade-out's or the one main wrote; answers whether it is fresh. */
+  private targetStep(v: SendBufferViews, core: WorkerCoreParts, blending: boolean): boolean {
+    const target = this.target;
     let fresh = false;
     if (blending) {
-      const t = core.legChase.fadeOutTarget(f, SF_BLEND_START, SF_NEUTRAL, motionBlend, target);
+      const t = core.legChase.fadeOutTarget(v.f64, SF_BLEND_START, SF_NEUTRAL, this.n[N_MOTION_BLEND], target);
       if (t !== target) for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
     } else {
       fresh = readTargets(v, target, this.hasCur ? this.cur : null);
     }
     readSix(v, SF_NEUTRAL, this.neutral);
+    return fresh;
+  }
 
-    // 4. engine vibration
-    if (fresh || blending) {
-      readEngineBand(v, this.band);
-      if (this.osc && core.engineBand.oscStep(this.osc, this.band, tickMs, blending, this.offsets)) {
-        for (let i = 0; i < LEG_COUNT; i++) target[i] += this.offsets[i];
-      }
+  private vibrationStep(v: SendBufferViews, core: WorkerCoreParts, blending: boolean): void {
+    readEngineBand(v, this.band);
+    if (this.osc && core.engineBand.oscStep(this.osc, this.band, this.n[N_TICK_MS], blending, this.offsets)) {
+      const target = this.target;
+      for (let i = 0; i < LEG_COUNT; i++) target[i] += this.offsets[i];
     }
+  }
 
-    // 5. pause fade
-    let pf = 1;
-    if (!blending) {
-      readPauseRamp(v, this.pauseRamp);
-      pf = core.pauseFade.value(this.pauseRamp, wall);
-      if (pf < 1 && fresh) this.toward(core, pf, stroke);
-    }
+  private pauseStep(v: SendBufferViews, core: WorkerCoreParts, fresh: boolean): void {
+    const n = this.n;
+    readPauseRamp(v, this.pauseRamp);
+    const pf = core.pauseFade.value(this.pauseRamp, n[N_WALL]);
+    n[N_PAUSE] = pf;
+    if (pf < 1 && fresh) this.toward(core, N_PAUSE);
+  }
 
-    // 6. stuck main
-    if (this.stuckHoldMs > 0 && (fresh || blending)) {
-      const sf = this.stuckFactor(v, core, wall);
-      if (sf < 1) this.toward(core, sf, stroke);
-    }
-
-    // 7. first positions
+  private moveStep(v: SendBufferViews, core: WorkerCoreParts, flags: number): void {
+    const n = this.n;
     const cur = this.cur;
+    const target = this.target;
+    // 7. first positions
     if (!this.hasCur) {
       cur.set(target);
       this.hasCur = true;
@@ -461,23 +504,26 @@ export class SendThread {
     }
 
     // 8. stall
+    const tickMs = n[N_TICK_MS];
     if (tickMs > SEND_TICK.stallThreshMs && !this.stalled) {
       this.stalled = true;
-      this.stallStart = wall;
+      n[N_STALL_START] = n[N_WALL];
       this.anchor.set(cur);
       this.hasAnchor = true;
       Atomics.store(v.i32, SI_LAST_STALL_MS, Math.round(tickMs));
       Atomics.add(v.i32, SI_STALL_EVENTS, 1);
-      this.stats.onStall(tickMs, wall);
+      this.stats.onStall(tickMs, n[N_WALL]);
       this.deps.post({ type: 'stall', actualMs: tickMs });
     }
 
     // 9, 10. elapsed time and cap
-    const now = clocks.hrNow();
-    const elapsedMs = now - this.lastChased;
-    this.lastChased = now;
+    const now = this.deps.clocks.hrNow();
+    const elapsedMs = now - n[N_LAST_CHASED];
+    n[N_LAST_CHASED] = now;
+    n[N_ELAPSED_MS] = elapsedMs;
     const lc = core.legChase;
-    const cap = lc.capOf(f[SF_SLEW_CAP_MM], SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
+    const cap = lc.capOf(v.f64[SF_SLEW_CAP_MM], SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
+    n[N_CAP] = cap;
 
     // 11. move
     let chase = true;
@@ -486,7 +532,7 @@ export class SendThread {
         this.stalled = false;
         this.hasAnchor = false;
       } else {
-        const share = lc.recoverShare(wall, this.stallStart, SEND_TICK.stallRecoverMs);
+        const share = lc.recoverShare(n[N_WALL], n[N_STALL_START], SEND_TICK.stallRecoverMs);
         lc.recover(cur, this.anchor, target, share, cap);
         if (share >= 1) {
           this.stalled = false;
@@ -499,7 +545,12 @@ export class SendThread {
       if ((flags & SFLAG_BYPASS_INTERP) !== 0) cur.set(target);
       else lc.chase(cur, target, elapsedMs, SEND_TICK.interpMs, cap, (flags & SFLAG_BYPASS_SLEW) === 0);
     }
+  }
 
+  /** Post-smoothing, the hold to the cap and the collision glide; answers the packet's legs. */
+  private outputStep(v: SendBufferViews, core: WorkerCoreParts, flags: number): Float64Array {
+    const f = v.f64;
+    const cur = this.cur;
     // 12. post-smoothing
     let out: Float64Array = cur;
     const div = f[SF_POST_SMOOTH_DIV];
@@ -508,23 +559,29 @@ export class SendThread {
         this.smoothed.set(cur);
         this.hasSmoothed = true;
       }
-      lc.smooth(this.smoothed, cur, div);
+      core.legChase.smooth(this.smoothed, cur, div);
       out = this.smoothed;
     } else this.hasSmoothed = false;
-    if (this.hasLast && (flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) out = this.holdToCap(out, cap);
+    if (this.hasLast && (flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) out = this.holdToCap(out);
 
     // 15 (before the last output moves on). collision: the packet's legs glide to neutral and back under the cap
-    const legs = this.collision(flags, out, lc, elapsedMs, cap);
+    const legs = this.collision(flags, out, core.legChase);
 
     // 13. output
     for (let i = 0; i < LEG_COUNT; i++) f[SF_POS_SMOOTHED + i] = out[i];
     if (this.hasLast) this.stats.onLegs(out, this.last);
     this.last.set(out);
     this.hasLast = true;
+    return legs;
+  }
 
-    // 14. belt
+  private beltStep(core: WorkerCoreParts, blending: boolean): void {
+    const n = this.n;
     const bt = core.beltTension;
     const sw = this.beltSwitch;
+    const motionBlend = n[N_MOTION_BLEND];
+    const pf = n[N_PAUSE];
+    const tickMs = n[N_TICK_MS];
     if (blending) {
       if (sw.from) {
         this.demand.y = sw.out;
@@ -538,15 +595,19 @@ export class SendThread {
       ? bt.stopFraction(this.beltStop, this.demand, motionBlend)
       : bt.beltFraction(belt, s, h, this.manual, bt.restOf(belt, motionBlend, pf));
     const frac = bt.demandStep(this.demand, belt, goal, tickMs / 1000);
+    n[N_BELT_FRAC] = frac;
     const beltOut = bt.switchMix(sw, frac, s, h, this.manual, motionBlend, pf, tickMs);
-    const wire = bt.beltWireValue(bt.switchWireCfg(sw, belt), beltOut);
+    n[N_BELT_WIRE] = bt.beltWireValue(bt.switchWireCfg(sw, belt), beltOut);
+  }
 
+  private packetStep(v: SendBufferViews, core: WorkerCoreParts, engine: WorkerEngine, legs: Float64Array): void {
     // 16. packet
     const b = core.builders;
     let len = 0;
     if (this.ctrlType === 'stavrel') {
-      if (engine.lengthsToFraction(legs, this.fracs)) len = b.buildPacketStavrel(this.fracs, frac);
+      if (engine.lengthsToFraction(legs, this.fracs)) len = b.buildPacketStavrel(this.fracs, this.n[N_BELT_FRAC]);
     } else if (engine.lengthsToSerial(legs, this.counts)) {
+      const wire = this.n[N_BELT_WIRE];
       if (this.ctrlType === 'thanos') len = b.buildPacketThanos(this.counts, wire);
       else if (this.ctrlType === 'zqm') len = b.buildPacketZQM(this.counts, wire);
       else len = b.buildPacketM4S(this.counts, wire);
@@ -554,8 +615,9 @@ export class SendThread {
     if (len <= 0) return;
 
     // 17. identical packet within 100 ms
+    const wall = this.n[N_WALL];
     const scratch = core.scratch;
-    if (len === this.lastPubLen && wall - this.lastPubAt < SEND_TICK.dedupMaxSilenceMs) {
+    if (len === this.lastPubLen && wall - this.n[N_LAST_PUB_AT] < SEND_TICK.dedupMaxSilenceMs) {
       let same = true;
       for (let i = 0; i < len; i++) {
         if (scratch[i] !== this.lastPub[i]) {
@@ -569,19 +631,20 @@ export class SendThread {
     // 18. publish
     for (let i = 0; i < len; i++) this.lastPub[i] = scratch[i];
     this.lastPubLen = len;
-    this.lastPubAt = wall;
+    this.n[N_LAST_PUB_AT] = wall;
     publishPacket(v, scratch, len);
   }
 
-  /** Moves the target toward neutral by factor k (pause or stuck-main fade). */
-  private toward(core: WorkerCoreParts, k: number, stroke: number): void {
+  /** Moves the target toward neutral by the factor in `n[at]` (pause or stuck-main fade). */
+  private toward(core: WorkerCoreParts, at: number): void {
     // Into a list of its own, so a fade that throws halfway leaves the target as it was.
-    const t = core.pauseFade.towardNeutral(this.target, this.neutral, k, stroke, this.faded);
+    const t = core.pauseFade.towardNeutral(this.target, this.neutral, this.n[at], this.n[N_STROKE], this.faded);
     if (t !== this.target) for (let i = 0; i < LEG_COUNT; i++) this.target[i] = t[i];
   }
 
   /** `out` with no leg more than `cap` from the last output (into a list of the thread's own). */
-  private holdToCap(out: Float64Array, cap: number): Float64Array {
+  private holdToCap(out: Float64Array): Float64Array {
+    const cap = this.n[N_CAP];
     const last = this.last;
     const held = this.held;
     for (let i = 0; i < LEG_COUNT; i++) {
@@ -592,8 +655,10 @@ export class SendThread {
   }
 
   /** Runs before `last` moves on: outside a collision glide it holds the legs of the last packet. */
-  private collision(flags: number, out: Float64Array, lc: any, elapsedMs: number, cap: number): Float64Array {
+  private collision(flags: number, out: Float64Array, lc: any): Float64Array {
     const pkt = this.pkt;
+    const elapsedMs = this.n[N_ELAPSED_MS];
+    const cap = this.n[N_CAP];
     if ((flags & SFLAG_COLLISION_HIT) !== 0) {
       // From the last packet's legs, not this tick's output, so the first step is one cap, not two.
       if (!this.collisionOn && !this.collisionReturning) pkt.set(this.hasLast ? this.last : out);
@@ -620,25 +685,27 @@ export class SendThread {
     return pkt;
   }
 
-  /** The stuck-main factor at wall-clock `now`. */
-  private stuckFactor(v: SendBufferViews, core: WorkerCoreParts, now: number): number {
+  /** The stuck-main factor at the tick's wall-clock time, into `n[N_STUCK]`. */
+  private stuckFactor(v: SendBufferViews, core: WorkerCoreParts): void {
+    const n = this.n;
+    const now = n[N_WALL];
     const pfm = core.pauseFade;
     const beat = Atomics.load(v.i32, SI_MAIN_BEAT);
     if (beat !== this.lastBeat) {
       if (this.stuck) {
-        this.log('info', `[worker] main beats again after ${Math.round(now - this.lastBeatAt)} ms: the rig glides back over ${this.stuckEaseMs} ms`);
+        this.log('info', `[worker] main beats again after ${Math.round(now - n[N_LAST_BEAT_AT])} ms: the rig glides back over ${this.stuckEaseMs} ms`);
         this.stuckRamp = pfm.rampTo(this.stuckRamp, 1, now, this.stuckEaseMs);
         this.stuck = false;
       }
       this.lastBeat = beat;
-      this.lastBeatAt = now;
-    } else if (!this.stuck && now - this.lastBeatAt > this.stuckHoldMs) {
+      n[N_LAST_BEAT_AT] = now;
+    } else if (!this.stuck && now - n[N_LAST_BEAT_AT] > this.stuckHoldMs) {
       this.stuck = true;
       this.stuckRamp = pfm.rampTo(this.stuckRamp, 0, now, this.stuckEaseMs);
-      this.log('warn', `[worker] main has not beaten for ${Math.round(now - this.lastBeatAt)} ms: the rig eases to neutral over ${this.stuckEaseMs} ms`);
+      this.log('warn', `[worker] main has not beaten for ${Math.round(now - n[N_LAST_BEAT_AT])} ms: the rig eases to neutral over ${this.stuckEaseMs} ms`);
     }
     if (this.stuckRamp && !this.stuck && !pfm.moving(this.stuckRamp, now)) this.stuckRamp = null;
-    return this.stuckRamp ? pfm.value(this.stuckRamp, now) : 1;
+    n[N_STUCK] = this.stuckRamp ? pfm.value(this.stuckRamp, now) : 1;
   }
 }
 
