@@ -50,7 +50,7 @@ import {
 } from '../sendBuffer/layout';
 import { SEND_STATS, SEND_TICK, clampTickMs, firstLineWords, type CtrlType } from './constants';
 import { SendStats, memSnapshot } from './sendStats';
-import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerCoreParts, type WorkerEngine, type WorkerLog } from './sendWorkerCore';
+import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerCoreParts, type WorkerLog } from './sendWorkerCore';
 
 export interface SendThreadClocks {
   /** High-resolution ms (tick intervals, work time). */
@@ -95,14 +95,19 @@ const N_PAUSE = 4;
 const N_STUCK = 5;
 const N_ELAPSED_MS = 6;
 const N_CAP = 7;
-const N_BELT_FRAC = 8;
-const N_BELT_WIRE = 9;
-const N_LAST_TICK = 10;
-const N_LAST_CHASED = 11;
-const N_STALL_START = 12;
-const N_LAST_BEAT_AT = 13;
-const N_LAST_PUB_AT = 14;
-const N_SLOTS = 15;
+const N_BELT_GOAL = 8;
+const N_BELT_FRAC = 9;
+const N_BELT_OUT = 10;
+const N_BELT_WIRE = 11;
+const N_LAST_TICK = 12;
+const N_LAST_CHASED = 13;
+const N_STALL_START = 14;
+const N_LAST_BEAT_AT = 15;
+const N_LAST_PUB_AT = 16;
+const N_SLOTS = 17;
+
+/** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
+type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) => boolean;
 
 const fmt1 = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
 
@@ -159,6 +164,14 @@ export class SendThread {
 
   /** The tick's numbers, by the `N_` slots. */
   private readonly n = new Float64Array(N_SLOTS);
+  // what one stage of the tick hands the next
+  private flags = 0;
+  private blending = false;
+  private fresh = false;
+  private chasing = true;
+  /** The output before the hold to the cap, and the packet's legs. */
+  private out: Float64Array;
+  private legs: Float64Array;
 
   // clocks and stall
   private stalled = false;
@@ -186,6 +199,8 @@ export class SendThread {
   private readonly logFn: WorkerLog;
 
   constructor(deps: SendThreadDeps) {
+    this.out = this.cur;
+    this.legs = this.cur;
     this.deps = deps;
     this.logFn = (level, msg) => this.log(level, msg);
   }
@@ -425,9 +440,12 @@ export class SendThread {
     this.stats.onWork((clocks.hrNow() - t0) * 1000);
   }
 
-  // The tick runs in stages, each its own method, so that the engine compiles each with the
-  // module calls it makes folded in. Between stages only records, flags and small integers pass;
-  // the tick's numbers (times, blend, factors, cap) stay in `n`, where no write boxes them.
+  // The tick's body runs as a list of stages, every one called from the one call site in `body`,
+  // so the engine compiles each stage on its own with the module calls it makes folded in (one
+  // body holding them all is too large for that, and a number handed to a call that is not folded
+  // in is boxed). Between stages only records, flags and small integers pass: the tick's numbers
+  // (times, blend, factors, cap, belt) stay in `n`, where no write boxes them. A stage answers
+  // false to end the tick there.
 
   private body(v: SendBufferViews, core: WorkerCoreParts): void {
     const engine = core.engine;
@@ -436,69 +454,93 @@ export class SendThread {
     if ((flags & SFLAG_MOTION_ENABLED) === 0) return;
     const n = this.n;
     n[N_WALL] = this.deps.clocks.wallNow();
-    const blending = (flags & SFLAG_BLENDING_OUT) !== 0;
+    this.flags = flags;
+    this.blending = (flags & SFLAG_BLENDING_OUT) !== 0;
     n[N_MOTION_BLEND] = v.f64[SF_MOTION_BLEND];
     n[N_STROKE] = engine.g.travel > 0 ? engine.g.travel : SEND_TICK.strokeFallbackMm;
-
-    // 3. target
-    const fresh = this.targetStep(v, core, blending);
-    // 4. engine vibration
-    if (fresh || blending) this.vibrationStep(v, core, blending);
-    // 5. pause fade
-    n[N_PAUSE] = 1;
-    if (!blending) this.pauseStep(v, core, fresh);
-    // 6. stuck main
-    if (this.stuckHoldMs > 0 && (fresh || blending)) {
-      this.stuckFactor(v, core);
-      if (n[N_STUCK] < 1) this.toward(core, N_STUCK);
-    }
-    // 7 to 11. first positions, stall, elapsed time, cap, move
-    this.moveStep(v, core, flags);
-    // 12, 15, 13. post-smoothing, collision, output
-    const legs = this.outputStep(v, core, flags);
-    // 14. belt
-    this.beltStep(core, blending);
-    // 16 to 18. packet, identical packet within 100 ms, publish
-    this.packetStep(v, core, engine, legs);
+    const stages = SendThread.STAGES;
+    for (let i = 0; i < stages.length; i++) if (!stages[i].call(this, v, core)) return;
   }
 
-  /** The tick's target: the fade-out's or the one main wrote; answers whether it is fresh. */
-  private targetStep(v: SendBufferViews, core: WorkerCoreParts, blending: boolean): boolean {
+  /** In the order they run. */
+  private static readonly STAGES: readonly TickStage[] = Object.freeze([
+    SendThread.prototype.targetStage,
+    SendThread.prototype.vibrationStage,
+    SendThread.prototype.pauseStage,
+    SendThread.prototype.pauseTowardStage,
+    SendThread.prototype.stuckStage,
+    SendThread.prototype.stuckTowardStage,
+    SendThread.prototype.moveStage,
+    SendThread.prototype.chaseStage,
+    SendThread.prototype.smoothStage,
+    SendThread.prototype.outputStage,
+    SendThread.prototype.beltGoalStage,
+    SendThread.prototype.beltDemandStage,
+    SendThread.prototype.beltMixStage,
+    SendThread.prototype.beltWireStage,
+    SendThread.prototype.packetStage,
+  ]);
+
+  /** 3. The tick's target: the fade-out's, or the one main wrote. */
+  private targetStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     const target = this.target;
-    let fresh = false;
-    if (blending) {
+    this.fresh = false;
+    if (this.blending) {
       const t = core.legChase.fadeOutTarget(v.f64, SF_BLEND_START, SF_NEUTRAL, this.n[N_MOTION_BLEND], target);
       if (t !== target) for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
     } else {
-      fresh = readTargets(v, target, this.hasCur ? this.cur : null);
+      this.fresh = readTargets(v, target, this.hasCur ? this.cur : null);
     }
     readSix(v, SF_NEUTRAL, this.neutral);
-    return fresh;
+    return true;
   }
 
-  private vibrationStep(v: SendBufferViews, core: WorkerCoreParts, blending: boolean): void {
+  /** 4. Engine vibration. */
+  private vibrationStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
+    if (!this.fresh && !this.blending) return true;
     readEngineBand(v, this.band);
-    if (this.osc && core.engineBand.oscStep(this.osc, this.band, this.n[N_TICK_MS], blending, this.offsets)) {
+    if (this.osc && core.engineBand.oscStep(this.osc, this.band, this.n[N_TICK_MS], this.blending, this.offsets)) {
       const target = this.target;
       for (let i = 0; i < LEG_COUNT; i++) target[i] += this.offsets[i];
     }
+    return true;
   }
 
-  private pauseStep(v: SendBufferViews, core: WorkerCoreParts, fresh: boolean): void {
+  /** 5. The pause fade's factor. */
+  private pauseStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
+    n[N_PAUSE] = 1;
+    if (this.blending) return true;
     readPauseRamp(v, this.pauseRamp);
-    const pf = core.pauseFade.value(this.pauseRamp, n[N_WALL]);
-    n[N_PAUSE] = pf;
-    if (pf < 1 && fresh) this.toward(core, N_PAUSE);
+    n[N_PAUSE] = core.pauseFade.value(this.pauseRamp, n[N_WALL]);
+    return true;
   }
 
-  private moveStep(v: SendBufferViews, core: WorkerCoreParts, flags: number): void {
+  private pauseTowardStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+    if (!this.blending && this.n[N_PAUSE] < 1 && this.fresh) this.toward(core, N_PAUSE);
+    return true;
+  }
+
+  /** 6. Stuck main. */
+  private stuckStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
+    this.n[N_STUCK] = 1;
+    if (this.stuckHoldMs > 0 && (this.fresh || this.blending)) this.stuckFactor(v, core);
+    return true;
+  }
+
+  private stuckTowardStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+    if (this.n[N_STUCK] < 1) this.toward(core, N_STUCK);
+    return true;
+  }
+
+  /** 7 to 10, and the stall's recovery of 11: first positions, stall, elapsed time, cap. */
+  private moveStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
     const cur = this.cur;
-    const target = this.target;
+    const flags = this.flags;
     // 7. first positions
     if (!this.hasCur) {
-      cur.set(target);
+      cur.set(this.target);
       this.hasCur = true;
       this.hasAnchor = false;
     }
@@ -518,70 +560,79 @@ export class SendThread {
 
     // 9, 10. elapsed time and cap
     const now = this.deps.clocks.hrNow();
-    const elapsedMs = now - n[N_LAST_CHASED];
+    n[N_ELAPSED_MS] = now - n[N_LAST_CHASED];
     n[N_LAST_CHASED] = now;
-    n[N_ELAPSED_MS] = elapsedMs;
     const lc = core.legChase;
-    const cap = lc.capOf(v.f64[SF_SLEW_CAP_MM], SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
-    n[N_CAP] = cap;
+    n[N_CAP] = lc.capOf(v.f64[SF_SLEW_CAP_MM], SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
 
-    // 11. move
-    let chase = true;
+    // 11. move, while a stall recovers
+    this.chasing = true;
     if (this.stalled) {
       if (!this.hasAnchor || this.thanosCompat) {
         this.stalled = false;
         this.hasAnchor = false;
       } else {
         const share = lc.recoverShare(n[N_WALL], n[N_STALL_START], SEND_TICK.stallRecoverMs);
-        lc.recover(cur, this.anchor, target, share, cap);
+        lc.recover(cur, this.anchor, this.target, share, n[N_CAP]);
         if (share >= 1) {
           this.stalled = false;
           this.hasAnchor = false;
         }
-        chase = false;
+        this.chasing = false;
       }
     }
-    if (chase) {
-      if ((flags & SFLAG_BYPASS_INTERP) !== 0) cur.set(target);
-      else lc.chase(cur, target, elapsedMs, SEND_TICK.interpMs, cap, (flags & SFLAG_BYPASS_SLEW) === 0);
-    }
+    return true;
   }
 
-  /** Post-smoothing, the hold to the cap and the collision glide; answers the packet's legs. */
-  private outputStep(v: SendBufferViews, core: WorkerCoreParts, flags: number): Float64Array {
-    const f = v.f64;
+  /** 11. Move. */
+  private chaseStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+    if (!this.chasing) return true;
+    const flags = this.flags;
+    if ((flags & SFLAG_BYPASS_INTERP) !== 0) this.cur.set(this.target);
+    else core.legChase.chase(this.cur, this.target, this.n[N_ELAPSED_MS], SEND_TICK.interpMs, this.n[N_CAP], (flags & SFLAG_BYPASS_SLEW) === 0);
+    return true;
+  }
+
+  /** 12. Post-smoothing. */
+  private smoothStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     const cur = this.cur;
-    // 12. post-smoothing
-    let out: Float64Array = cur;
-    const div = f[SF_POST_SMOOTH_DIV];
+    this.out = cur;
+    const div = v.f64[SF_POST_SMOOTH_DIV];
     if (Number.isFinite(div) && div > 1) {
       if (!this.hasSmoothed) {
         this.smoothed.set(cur);
         this.hasSmoothed = true;
       }
       core.legChase.smooth(this.smoothed, cur, div);
-      out = this.smoothed;
+      this.out = this.smoothed;
     } else this.hasSmoothed = false;
+    return true;
+  }
+
+  /** The hold to the cap, 15 and 13: the collision glide, the output. */
+  private outputStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
+    const f = v.f64;
+    const flags = this.flags;
+    let out = this.out;
     if (this.hasLast && (flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) out = this.holdToCap(out);
 
     // 15 (before the last output moves on). collision: the packet's legs glide to neutral and back under the cap
-    const legs = this.collision(flags, out, core.legChase);
+    this.legs = this.collision(flags, out, core.legChase);
 
     // 13. output
     for (let i = 0; i < LEG_COUNT; i++) f[SF_POS_SMOOTHED + i] = out[i];
     if (this.hasLast) this.stats.onLegs(out, this.last);
     this.last.set(out);
     this.hasLast = true;
-    return legs;
+    return true;
   }
 
-  private beltStep(core: WorkerCoreParts, blending: boolean): void {
+  /** 14. Belt: the goal of its demand. */
+  private beltGoalStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
     const bt = core.beltTension;
     const sw = this.beltSwitch;
-    const motionBlend = n[N_MOTION_BLEND];
-    const pf = n[N_PAUSE];
-    const tickMs = n[N_TICK_MS];
+    const blending = this.blending;
     if (blending) {
       if (sw.from) {
         this.demand.y = sw.out;
@@ -589,18 +640,37 @@ export class SendThread {
       }
     } else bt.stopReset(this.beltStop);
     const belt = this.belt;
-    const s = this.surge * pf;
-    const h = this.heave * pf;
-    const goal = blending
+    const motionBlend = n[N_MOTION_BLEND];
+    const pf = n[N_PAUSE];
+    n[N_BELT_GOAL] = blending
       ? bt.stopFraction(this.beltStop, this.demand, motionBlend)
-      : bt.beltFraction(belt, s, h, this.manual, bt.restOf(belt, motionBlend, pf));
-    const frac = bt.demandStep(this.demand, belt, goal, tickMs / 1000);
-    n[N_BELT_FRAC] = frac;
-    const beltOut = bt.switchMix(sw, frac, s, h, this.manual, motionBlend, pf, tickMs);
-    n[N_BELT_WIRE] = bt.beltWireValue(bt.switchWireCfg(sw, belt), beltOut);
+      : bt.beltFraction(belt, this.surge * pf, this.heave * pf, this.manual, bt.restOf(belt, motionBlend, pf));
+    return true;
   }
 
-  private packetStep(v: SendBufferViews, core: WorkerCoreParts, engine: WorkerEngine, legs: Float64Array): void {
+  private beltDemandStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+    const n = this.n;
+    n[N_BELT_FRAC] = core.beltTension.demandStep(this.demand, this.belt, n[N_BELT_GOAL], n[N_TICK_MS] / 1000);
+    return true;
+  }
+
+  private beltMixStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+    const n = this.n;
+    const pf = n[N_PAUSE];
+    n[N_BELT_OUT] = core.beltTension.switchMix(this.beltSwitch, n[N_BELT_FRAC], this.surge * pf, this.heave * pf, this.manual, n[N_MOTION_BLEND], pf, n[N_TICK_MS]);
+    return true;
+  }
+
+  private beltWireStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+    const bt = core.beltTension;
+    this.n[N_BELT_WIRE] = bt.beltWireValue(bt.switchWireCfg(this.beltSwitch, this.belt), this.n[N_BELT_OUT]);
+    return true;
+  }
+
+  /** 16 to 18: the packet, held back when identical within 100 ms, else published. */
+  private packetStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
+    const engine = core.engine!;
+    const legs = this.legs;
     // 16. packet
     const b = core.builders;
     let len = 0;
@@ -612,7 +682,7 @@ export class SendThread {
       else if (this.ctrlType === 'zqm') len = b.buildPacketZQM(this.counts, wire);
       else len = b.buildPacketM4S(this.counts, wire);
     }
-    if (len <= 0) return;
+    if (len <= 0) return false;
 
     // 17. identical packet within 100 ms
     const wall = this.n[N_WALL];
@@ -625,7 +695,7 @@ export class SendThread {
           break;
         }
       }
-      if (same) return;
+      if (same) return false;
     }
 
     // 18. publish
@@ -633,6 +703,7 @@ export class SendThread {
     this.lastPubLen = len;
     this.n[N_LAST_PUB_AT] = wall;
     publishPacket(v, scratch, len);
+    return true;
   }
 
   /** Moves the target toward neutral by the factor in `n[at]` (pause or stuck-main fade). */
