@@ -1,7 +1,7 @@
 // The banded engine vibration: its settings, the band of one frame, the leg and port
 // coefficients, and the oscillator the send thread steps at every tick.
 import { defineShim } from './shim';
-import { asNum, isRecord, needBag, numOrNaN } from './shaperArgs';
+import { asNum, isRecord, needBag, numOf, numOrNaN } from './shaperArgs';
 
 const REFUSAL = "this core has no copy of engine vibration's band";
 const BAND_KEYS = ['bandLoHz', 'bandHiHz', 'idleHz', 'strengthMm', 'texture', 'load'] as const;
@@ -24,7 +24,8 @@ export default defineShim('engineBand', { writes: { oscStep: [0, 4] }, bound: {}
   const src = new Float64Array(7);
   const cleaned = new Float64Array(7);
   const band = new Float64Array(6);
-  const oscIn = new Float64Array(13);
+  // The band's numbers and the tick (slot 13) go to the oscillator's step in one list.
+  const oscIn = new Float64Array(14);
   const oscOut = new Float64Array(6);
   const ports = new Float64Array(6);
   const gains = new Float64Array(6);
@@ -105,11 +106,12 @@ export default defineShim('engineBand', { writes: { oscStep: [0, 4] }, bound: {}
     },
     oscStep(st: any, p: any, dtMs: unknown, fading: unknown, out: { [i: number]: number }): boolean {
       const q = p ?? {};
-      oscIn[0] = asNum(q.ampMm); oscIn[1] = asNum(q.hz); oscIn[2] = asNum(q.idleHz); oscIn[3] = asNum(q.idleW);
-      oscIn[4] = asNum(q.tex); oscIn[5] = asNum(q.capMm); oscIn[6] = asNum(q.sideMask);
+      oscIn[0] = numOf(q.ampMm); oscIn[1] = numOf(q.hz); oscIn[2] = numOf(q.idleHz); oscIn[3] = numOf(q.idleW);
+      oscIn[4] = numOf(q.tex); oscIn[5] = numOf(q.capMm); oscIn[6] = numOf(q.sideMask);
       const coef = q.coef;
-      for (let i = 0; i < 6; i++) oscIn[7 + i] = coef ? asNum(coef[i]) : 0;
-      if (!st.step(oscIn, asNum(dtMs), fading ? 1 : 0, oscOut)) return false;
+      for (let i = 0; i < 6; i++) oscIn[7 + i] = coef ? numOf(coef[i]) : 0;
+      oscIn[13] = numOf(dtMs);
+      if (!st.step(oscIn, fading ? 1 : 0, oscOut)) return false;
       for (let i = 0; i < 6; i++) out[i] = oscOut[i];
       return true;
     },

@@ -8,6 +8,11 @@ export function numOr(v: unknown, d: number): number {
   return v === undefined || v === null ? d : asNum(v);
 }
 
+/** asNum, kept this small so that the engine folds it into its caller (a number comes out unboxed). */
+export function numOf(v: unknown): number {
+  return typeof v === 'number' ? +v : asNum(v);
+}
+
 /** Missing (undefined or null) counts as NaN, for the core to give its default. */
 export function numOrNaN(v: unknown): number {
   return v === undefined || v === null ? NaN : asNum(v);

@@ -492,13 +492,14 @@ export class SendThread {
       this.fresh = readTargets(v, target, this.hasCur ? this.cur : null);
     }
     readSix(v, SF_NEUTRAL, this.neutral);
+    // The vibration's band is read here, which leaves its stage the room to fold the oscillator in.
+    if (this.fresh || this.blending) readEngineBand(v, this.band);
     return true;
   }
 
   /** 4. Engine vibration. */
-  private vibrationStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
+  private vibrationStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     if (!this.fresh && !this.blending) return true;
-    readEngineBand(v, this.band);
     if (this.osc && core.engineBand.oscStep(this.osc, this.band, this.n[N_TICK_MS], this.blending, this.offsets)) {
       const target = this.target;
       for (let i = 0; i < LEG_COUNT; i++) target[i] += this.offsets[i];

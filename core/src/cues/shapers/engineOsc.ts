@@ -11,8 +11,11 @@ const AMP_TAU_S = 0.08;
 export const BAND_SETTINGS = 7;
 /** Band slots: ampMm, hz, idleHz, idleW, tex, rpmFrac. */
 export const BAND_PARAMS = 6;
-/** Oscillator input slots: ampMm, hz, idleHz, idleW, tex, capMm, sideMask, coef × 6. */
-export const OSC_PARAMS = 13;
+/** Oscillator input slots: ampMm, hz, idleHz, idleW, tex, capMm, sideMask, coef × 6, the tick (ms). */
+export const OSC_PARAMS = 14;
+/** The slot of the tick's length (ms) among the oscillator's inputs. */
+export const OSC_DT_MS = 13;
+const GENERATORS = 4;
 
 // Band shape: the frequency climbs from bandLoHz at BAND_LO_SHARE of the maximum speed to
 // bandHiHz at BAND_HI_SHARE; the idle layer's weight goes from 1 to IDLE_W_TOP across it.
@@ -70,6 +73,9 @@ export class EngineOsc {
   private readonly mute = new Uint8Array(4);
   private readonly size = new Float64Array(4);
   private readonly rnd = new Uint32Array(1);
+  /** One step's waves and draws. */
+  private readonly waves = new Float64Array(GENERATORS);
+  private readonly draws = new Float64Array(3);
 
   constructor(seed: number) {
     this.rnd[0] = seed >>> 0;
@@ -139,11 +145,15 @@ export class EngineOsc {
   }
 
   /**
-   * One tick. p: the OSC_PARAMS band numbers; dtMs the tick; fading 1 while motion fades out.
+   * One tick. p: the OSC_PARAMS band numbers and the tick; fading 1 while motion fades out.
    * Writes six offsets (mm, by port) into out and answers true, or answers false with out untouched
    * when there is nothing to add.
+   *
+   * The tick comes in `p` and each helper is called from one place, so that an engine folds them
+   * into this step: a number handed to a call it does not fold in is boxed.
    */
-  step(p: Float64Array, dtMs: number, fading: number, out: Float64Array): boolean {
+  step(p: Float64Array, fading: number, out: Float64Array): boolean {
+    const dtMs = p[OSC_DT_MS];
     const dt = Number.isFinite(dtMs) && dtMs > 0 ? Math.min(dtMs / 1000, OSC_DT_MAX) : 0;
     const ampIn = p[0];
     const target = fading || !(ampIn > 0) || !Number.isFinite(ampIn) ? 0 : Math.min(ampIn, LIMITS.hardCapMm);
@@ -160,13 +170,12 @@ export class EngineOsc {
     const capIn = p[5];
     const cap = Number.isFinite(capIn) && capIn > 0 ? Math.min(capIn, LIMITS.hardCapMm) : LIMITS.legCapMm;
     const mask = Number.isFinite(p[6]) ? p[6] | 0 : 0;
-    this.advance(0, hz, dt, tex);
-    this.advance(1, hz, dt, tex);
-    this.advance(2, idleHz, dt, tex);
-    this.advance(3, idleHz, dt, tex);
+    for (let g = 0; g < GENERATORS; g++) this.advance(g, g < 2 ? hz : idleHz, dt, tex);
+    const waves = this.waves;
+    for (let g = 0; g < GENERATORS; g++) waves[g] = this.wave(g);
     const norm = 1 / (1 + idleW);
-    const w1 = (this.wave(0) + idleW * this.wave(2)) * norm;
-    const w2 = (this.wave(1) + idleW * this.wave(3)) * norm;
+    const w1 = (waves[0] + idleW * waves[2]) * norm;
+    const w2 = (waves[1] + idleW * waves[3]) * norm;
     for (let k = 0; k < 6; k++) {
       const c = finiteOr(p[7 + k], 0);
       const v = this.a * c * (mask & (1 << k) ? w2 : w1);
@@ -193,12 +202,11 @@ export class EngineOsc {
     while (ph >= 1) {
       ph -= 1;
       this.sign[g] = -this.sign[g];
-      const r1 = nextRandom(this.rnd);
-      const r2 = nextRandom(this.rnd);
-      const r3 = nextRandom(this.rnd);
-      this.freqMul[g] = 1 + tex * TEX_FREQ_JITTER * (2 * r1 - 1);
-      this.mute[g] = r2 < tex * TEX_SKIP ? 1 : 0;
-      this.size[g] = 1 - tex * TEX_SIZE * r3;
+      const r = this.draws;
+      for (let j = 0; j < 3; j++) r[j] = nextRandom(this.rnd);
+      this.freqMul[g] = 1 + tex * TEX_FREQ_JITTER * (2 * r[0] - 1);
+      this.mute[g] = r[1] < tex * TEX_SKIP ? 1 : 0;
+      this.size[g] = 1 - tex * TEX_SIZE * r[2];
     }
     this.phase[g] = ph;
   }

@@ -114,6 +114,17 @@ function newCounts(): WorkerCueCounts {
 
 type Harmless = (a: any[]) => unknown;
 
+interface PartCounts {
+  fault: string | null;
+  core: number;
+  harmless: number;
+  errors: number;
+}
+
+function newPartCounts(): PartCounts {
+  return { fault: null, core: 0, harmless: 0, errors: 0 };
+}
+
 interface Row {
   name: string;
   counted: boolean;
@@ -160,30 +171,27 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
   const notInCore: string[] = [];
   const undo: UndoStep[] = [];
 
+  // Each part's own counts, which its guards touch on every call; `tally` lays them out.
+  const parts: Readonly<Record<PartKey, PartCounts>> = { osc: newPartCounts(), belt: newPartCounts() };
+
   function faultOf(p: PartKey): string | null {
-    return p === 'osc' ? counts.oscFault : counts.beltFault;
+    return parts[p].fault;
   }
   function harmlessOne(p: PartKey): void {
-    if (p === 'osc') counts.oscHarmless++;
-    else counts.beltHarmless++;
+    parts[p].harmless++;
   }
   function coreOne(p: PartKey): void {
-    if (p === 'osc') counts.oscCore++;
-    else counts.beltCore++;
+    parts[p].core++;
   }
 
   /** The first throw of a part: fault, error count, latch, the harness's error, one line. */
   function fault(part: PartInfo, fn: string, error: unknown): void {
-    if (faultOf(part.key) !== null) return;
+    const pc = parts[part.key];
+    if (pc.fault !== null) return;
     const why = errorWords(error);
-    const n = part.key === 'osc' ? counts.oscCore : counts.beltCore;
-    if (part.key === 'osc') {
-      counts.oscFault = `${fn}: ${why}`;
-      counts.oscErrors++;
-    } else {
-      counts.beltFault = `${fn}: ${why}`;
-      counts.beltErrors++;
-    }
+    const n = pc.core;
+    pc.fault = `${fn}: ${why}`;
+    pc.errors++;
     try {
       opts.onFault?.(`the pose's ${part.words} threw on the worker's tick (${fn}): ${why}`);
     } catch {
@@ -209,8 +217,22 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
     }
   }
 
+  /** A guard's call once its part has faulted. */
+  function afterFault(row: Row, pc: PartCounts, args: any[]): unknown {
+    if (row.counted) pc.harmless++;
+    return answer(row, args);
+  }
+
+  /** A guard's call that threw. */
+  function threwNow(part: PartInfo, row: Row, pc: PartCounts, error: unknown, args: any[]): unknown {
+    fault(part, row.name, error);
+    if (row.counted) pc.harmless++;
+    return answer(row, args);
+  }
+
   function guardOf(part: PartInfo, row: Row, real: (...a: any[]) => unknown): (...a: any[]) => unknown {
     const p = part.key;
+    const pc = parts[p];
     const name = row.name;
     const counted = row.counted;
     let g: (...a: any[]) => unknown;
@@ -294,22 +316,21 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
         }
       };
     } else {
+      // The common guard is kept small, its rare paths in helpers, so that the engine folds it
+      // and the call it guards into the tick's stage (a number handed to a call it does not fold
+      // in is boxed).
       const moving = name === 'oscStep';
       g = function (this: unknown): unknown {
-        if (faultOf(p) !== null) {
-          if (counted) harmlessOne(p);
-          return answer(row, arguments as unknown as any[]);
-        }
+        if (pc.fault !== null) return afterFault(row, pc, arguments as unknown as any[]);
+        let r: unknown;
         try {
-          const r = real.apply(this, arguments as unknown as any[]);
-          if (counted) coreOne(p);
-          if (moving && r === true) counts.oscMoving++;
-          return r;
+          r = real.apply(this, arguments as unknown as any[]);
         } catch (e) {
-          fault(part, name, e);
-          if (counted) harmlessOne(p);
-          return answer(row, arguments as unknown as any[]);
+          return threwNow(part, row, pc, e, arguments as unknown as any[]);
         }
+        if (counted) pc.core++;
+        if (moving && r === true) counts.oscMoving++;
+        return r;
       };
     }
     Object.defineProperty(g, GUARDED, { value: true });
@@ -353,8 +374,21 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
   }
   if (!handed) setLive(LIVE, detach);
 
+  function tally(): WorkerCueCounts {
+    const t = { ...counts };
+    t.oscCore = parts.osc.core;
+    t.beltCore = parts.belt.core;
+    t.oscHarmless = parts.osc.harmless;
+    t.beltHarmless = parts.belt.harmless;
+    t.oscErrors = parts.osc.errors;
+    t.beltErrors = parts.belt.errors;
+    t.oscFault = parts.osc.fault;
+    t.beltFault = parts.belt.fault;
+    return t;
+  }
+
   return {
-    tally: () => ({ ...counts }),
+    tally,
     detach,
     drive: false,
     alone: true,
