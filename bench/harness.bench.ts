@@ -45,9 +45,15 @@ bench('beltTension.beltWireValue (guarded)', (i) => {
 });
 layer.detach();
 
-// The checked engine's conversion answers a new list: the one allocation the tick keeps.
+// The checked engine's conversion: into the caller's list, as the tick asks it, and without one,
+// when it answers a new list (that list is the whole of what it allocates).
 const e = h.engine(RIG)!;
 const legs = new Float64Array(e.neutralLengths());
+const countsOut = new Float64Array(6);
+bench('worker engine lengthsToSerial (checked, into)', (i) => {
+  legs[0] = 1140 + (i & 255) * 0.01;
+  e.lengthsToSerial(legs, countsOut);
+});
 bench('worker engine lengthsToSerial (checked)', (i) => {
   legs[0] = 1140 + (i & 255) * 0.01;
   e.lengthsToSerial(legs);

@@ -1,6 +1,8 @@
 // The send tick on its fade paths, in this thread over the real core: a stop's fade-out toward
-// neutral, and a pause ramp toward neutral while targets keep arriving. Time per tick from the
-// kit; bytes per tick from short runs that no collection touched (a longer run would hide them).
+// neutral, and a pause ramp toward neutral while targets keep arriving; and the tick that follows
+// a moving target with no fade, on a clock whose ticks are not whole milliseconds (as the real
+// one's are not) and with the default post-smoothing. Time per tick from the kit; bytes per tick
+// from short runs that no collection touched (a longer run would hide them).
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { bench } from './lib';
 import {
@@ -25,9 +27,9 @@ const START = [1180, 1100, 1160, 1120, 1150, 1130];
 const TICKS = 4000;
 const RUNS = 7;
 
-function tickOn(kind: 'stop' | 'pause'): (i: number) => void {
+function tickOn(kind: 'stop' | 'pause' | 'follow'): (i: number) => void {
   const v = createSendBuffer();
-  v.f64[SF_POST_SMOOTH_DIV] = 1;
+  v.f64[SF_POST_SMOOTH_DIV] = kind === 'follow' ? 2 : 1;
   v.f64[SF_SLEW_CAP_MM] = 0.8;
   const clk = { t: 0 };
   const t = createSendThread({ clocks: { hrNow: () => clk.t, wallNow: () => 1_700_000_000_000 + clk.t }, post: () => {} });
@@ -40,8 +42,13 @@ function tickOn(kind: 'stop' | 'pause'): (i: number) => void {
     setFlag(v, SFLAG_BLENDING_OUT, true);
   }
   return (i) => {
-    clk.t += 2;
-    if (kind === 'stop') {
+    // The following tick's clock: 2 ms and a varying part of one, so no time is a whole number.
+    clk.t += kind === 'follow' ? 2 + ((i * 7) & 15) * 0.0137 : 2;
+    if (kind === 'follow') {
+      target[0] = START[0] + ((i >> 4) & 63) * 0.25;
+      target[3] = START[3] - ((i >> 3) & 31) * 0.125;
+      writeTargets(v, target);
+    } else if (kind === 'stop') {
       // The fade's blend moves down and starts again, so every tick fades.
       v.f64[SF_MOTION_BLEND] = 1 - ((i & 1023) + 1) / 1024;
     } else {
@@ -87,6 +94,7 @@ async function bytesPerTick(name: string, tick: (i: number) => void): Promise<vo
 const runs: Array<[string, (i: number) => void]> = [
   ['send tick: stop fade-out toward neutral', tickOn('stop')],
   ['send tick: pause ramp toward neutral', tickOn('pause')],
+  ['send tick: following a target (no fade)', tickOn('follow')],
 ];
 for (const [name, tick] of runs) bench(name, tick, { warmup: 100_000, perBatch: 2000 });
 for (const [name, tick] of runs) await bytesPerTick(name, tick);

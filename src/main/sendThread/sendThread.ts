@@ -95,16 +95,17 @@ const N_PAUSE = 4;
 const N_STUCK = 5;
 const N_ELAPSED_MS = 6;
 const N_CAP = 7;
-const N_BELT_GOAL = 8;
-const N_BELT_FRAC = 9;
-const N_BELT_OUT = 10;
-const N_BELT_WIRE = 11;
-const N_LAST_TICK = 12;
-const N_LAST_CHASED = 13;
-const N_STALL_START = 14;
-const N_LAST_BEAT_AT = 15;
-const N_LAST_PUB_AT = 16;
-const N_SLOTS = 17;
+const N_BELT_REST = 8;
+const N_BELT_GOAL = 9;
+const N_BELT_FRAC = 10;
+const N_BELT_OUT = 11;
+const N_BELT_WIRE = 12;
+const N_LAST_TICK = 13;
+const N_LAST_CHASED = 14;
+const N_STALL_START = 15;
+const N_LAST_BEAT_AT = 16;
+const N_LAST_PUB_AT = 17;
+const N_SLOTS = 18;
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
 type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) => boolean;
@@ -474,6 +475,7 @@ export class SendThread {
     SendThread.prototype.chaseStage,
     SendThread.prototype.smoothStage,
     SendThread.prototype.outputStage,
+    SendThread.prototype.beltStopStage,
     SendThread.prototype.beltGoalStage,
     SendThread.prototype.beltDemandStage,
     SendThread.prototype.beltMixStage,
@@ -628,24 +630,30 @@ export class SendThread {
     return true;
   }
 
-  /** 14. Belt: the goal of its demand. */
-  private beltGoalStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+  /** 14. Belt: the goal of its demand at a stop, or the rest share its fraction takes. */
+  private beltStopStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
     const bt = core.beltTension;
     const sw = this.beltSwitch;
-    const blending = this.blending;
-    if (blending) {
+    if (this.blending) {
       if (sw.from) {
         this.demand.y = sw.out;
         bt.switchReset(sw);
       }
-    } else bt.stopReset(this.beltStop);
-    const belt = this.belt;
-    const motionBlend = n[N_MOTION_BLEND];
+      n[N_BELT_GOAL] = bt.stopFraction(this.beltStop, this.demand, n[N_MOTION_BLEND]);
+    } else {
+      bt.stopReset(this.beltStop);
+      n[N_BELT_REST] = bt.restOf(this.belt, n[N_MOTION_BLEND], n[N_PAUSE]);
+    }
+    return true;
+  }
+
+  /** The goal of the belt's demand while in motion. */
+  private beltGoalStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+    if (this.blending) return true;
+    const n = this.n;
     const pf = n[N_PAUSE];
-    n[N_BELT_GOAL] = blending
-      ? bt.stopFraction(this.beltStop, this.demand, motionBlend)
-      : bt.beltFraction(belt, this.surge * pf, this.heave * pf, this.manual, bt.restOf(belt, motionBlend, pf));
+    n[N_BELT_GOAL] = core.beltTension.beltFraction(this.belt, this.surge * pf, this.heave * pf, this.manual, n[N_BELT_REST]);
     return true;
   }
 
