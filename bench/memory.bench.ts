@@ -7,7 +7,9 @@
 //   ZQ_MEM_BENCH_S       length of the running session in seconds (default 180)
 //   ZQ_MEM_BENCH_HZ      datagrams per second (default 60; e.g. 240 compresses a long session)
 //   ZQ_MEM_BENCH_EVERY_S seconds between samples (default 5)
-//   ZQ_MEM_BENCH_SNAP    a folder: writes a heap snapshot there after the warm-up and at the end
+//   ZQ_MEM_BENCH_SNAP    a folder: writes a heap snapshot there halfway and at the end, to compare
+//                        counts by constructor (the writes themselves distort that run's figures)
+//   ZQ_MEM_BENCH_VERBOSE prints every sample
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -125,6 +127,9 @@ async function main(): Promise<number> {
       `  datagrams sent ${counts.datagramsSent}, frames taken by the source ${counts.sourceFrames}, ` +
         `position packets at the controller ${counts.packets}, pushes to the window ${counts.pushes}`,
     );
+    const top = Object.entries(counts.pushesByEvent).sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`  most frequent pushes: ${top.map(([e, c]) => `${e} ${c}`).join(', ')}`);
+    if (SNAP_DIR) console.log('  (heap snapshots were written: they stall the loop and swell the resident size, so these figures are not the measure)');
     if (peak >= TARGET_RSS_MB * 1024 * 1024) console.log(`  OVER TARGET: peak RSS ${MB(peak).toFixed(1)} MB`);
     return 0;
   } catch (e) {

@@ -22,6 +22,8 @@ export interface MemoryRigCounts {
   sourceFrames: number;
   packets: number;
   pushes: number;
+  /** Pushes to the window by event name. */
+  pushesByEvent: Record<string, number>;
 }
 
 export interface MemoryRig {
@@ -54,6 +56,11 @@ export async function startMemoryRig(opts: { hz: number }): Promise<MemoryRig> {
   let feed: ReturnType<typeof setInterval> | null = null;
   let pageTail: string[] = [];
   const n = { datagramsSent: 0, packets: 0, pushes: 0, sourceFrames: 0 };
+  const byEvent: Record<string, number> = {};
+  const countPushes = (events: readonly { event: string }[]) => {
+    for (const e of events) byEvent[e.event] = (byEvent[e.event] ?? 0) + 1;
+    n.pushes += events.length;
+  };
 
   const lap: Buffer[] = [];
   for (let i = 0; i < FEED_LAP; i++) {
@@ -129,7 +136,7 @@ export async function startMemoryRig(opts: { hz: number }): Promise<MemoryRig> {
         feed = null;
       },
       drainRecords() {
-        n.pushes += p.events.length;
+        countPushes(p.events);
         p.events.length = 0;
         p.calls.length = 0;
         p.lines.splice(0, Math.max(0, p.lines.length - 50));
@@ -139,7 +146,9 @@ export async function startMemoryRig(opts: { hz: number }): Promise<MemoryRig> {
       },
       counts() {
         n.sourceFrames = Math.max(n.sourceFrames, sourceReceived());
-        return { ...n, pushes: n.pushes + p.events.length };
+        countPushes(p.events);
+        p.events.length = 0;
+        return { ...n, pushesByEvent: { ...byEvent } };
       },
       tail() {
         return ['-- page log:', ...pageTail.slice(-12), '-- main log:', ...p.lines.slice(-12)];
