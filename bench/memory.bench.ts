@@ -80,6 +80,13 @@ async function main(): Promise<number> {
     void (rig?.close() ?? Promise.resolve()).finally(() => process.exit(2));
   }, (RUN_S + 180) * 1000);
   hardStop.unref();
+  // An interrupted run still ends socat, Chromium and the sockets.
+  const onSignal = () => {
+    console.error('memory bench: interrupted, cleaning up');
+    void (rig?.close() ?? Promise.resolve()).finally(() => process.exit(130));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   try {
     const t0 = performance.now();
     rig = await startMemoryRig({ hz: HZ });
