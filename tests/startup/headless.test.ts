@@ -28,7 +28,13 @@ async function runOnce(dataDir: string): Promise<{ code: number | null; stdout: 
   // The key-status line comes late in the ready phase, after the main window: once a new one is there, the start has got that far.
   const windowLines = () => (existsSync(log) ? readFileSync(log, 'utf8').split('[ai] key status').length - 1 : 0);
   const before = windowLines();
-  await waitFor(() => windowLines() > before);
+  try {
+    await waitFor(() => windowLines() > before);
+  } catch (e) {
+    // A start that never got there must not outlive the test.
+    child.kill('SIGKILL');
+    throw e;
+  }
   child.kill('SIGTERM');
   return { code: await exited, stdout };
 }
