@@ -128,10 +128,21 @@ export function stavrelPositionFrame(
   const s = (Number.isFinite(seq) ? Math.floor(seq) : 0) & 0xffff;
   b[2] = s & 0xff;
   b[3] = (s >>> 8) & 0xff;
-  for (let i = 0; i < 6; i++) put32le(b, 4 + 4 * i, stavrelAxis(i < fracs.length ? fracs[i] : 0));
-  const bw = stavrelAxis(belt);
-  put32le(b, 28, bw);
-  put32le(b, 32, bw);
+  // The eight axes (six legs, then the belt twice) as stavrelAxis and put32le would write them,
+  // written out here: an axis word is past the small integers, and one handed to or answered by a
+  // call that is not folded in would be boxed.
+  const legs = fracs.length;
+  const beltNum = +belt; // as a number the engine keeps unboxed, so the choice below boxes no leg's
+  for (let i = 0; i < 8; i++) {
+    const f = i < 6 ? (i < legs ? +fracs[i] : 0) : beltNum;
+    const c = f > 0 ? (f < 1 ? f : 1) : 0; // NaN falls to 0 here
+    const w = Math.round(c * U32_MAX);
+    const at = 4 + 4 * i;
+    b[at] = w & 0xff;
+    b[at + 1] = (w >>> 8) & 0xff;
+    b[at + 2] = (w >>> 16) & 0xff;
+    b[at + 3] = (w >>> 24) & 0xff;
+  }
   const crc = crc16(b, 0, 36);
   b[36] = (crc >>> 8) & 0xff;
   b[37] = crc & 0xff;
