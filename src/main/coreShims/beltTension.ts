@@ -2,7 +2,7 @@
 // the fraction, the demand, the release at a stop, the profile-switch glide and the wire value.
 // States are plain records the caller owns; each step writes its state only after the core answered.
 import { defineShim, need } from './shim';
-import { asNum, numOr } from './shaperArgs';
+import { asNum, numOf, numOr } from './shaperArgs';
 
 type Cfg = Record<string, any> | null | undefined;
 
@@ -40,9 +40,9 @@ export default defineShim('beltTension', {
   const twoWay = (cfg: Record<string, any>): number => (cfg.twoWay === undefined ? 1 : flag(cfg.twoWay));
 
   function restOf(cfg: Cfg, blend: unknown, pauseFade: unknown): number {
-    const b = asNum(blend);
+    const b = numOf(blend);
     if (!cfg || !cfg.pauseRelease) return b;
-    return bt.restOf(b, asNum(pauseFade));
+    return bt.restOf(b, numOf(pauseFade));
   }
 
   function fractionOf(cfg: Record<string, any>, surge: unknown, heave: unknown, rest: unknown): number {
@@ -51,13 +51,13 @@ export default defineShim('beltTension', {
       sp, twoWay(cfg), flag(cfg.invert), flag(cfg.invertHeave), numOr(cfg.baseTension, 0),
       numOr(cfg.surgeGain, 0), sp ? numOr(cfg.surgeGainNeg, 0) : 0,
       numOr(cfg.heaveGain, 0), sp ? numOr(cfg.heaveGainNeg, 0) : 0,
-      sig(surge), sig(heave), asNum(rest),
+      sig(surge), sig(heave), numOf(rest),
     );
   }
 
   function beltFraction(cfg: Cfg, surge: unknown, heave: unknown, manual: unknown, rest: unknown): number {
     if (!on(cfg)) return 0;
-    if (manual !== null && manual !== undefined) return bt.unit(asNum(manual));
+    if (manual !== null && manual !== undefined) return bt.unit(numOf(manual));
     return fractionOf(cfg as Record<string, any>, surge, heave, rest);
   }
 
@@ -142,19 +142,19 @@ export default defineShim('beltTension', {
     },
     makeDemand(): { y: number } { return { y: 0 }; },
     demandStep(state: { y: number }, cfg: Cfg, frac: unknown, dt: unknown): number {
-      const y = bt.demandStep(state.y, on(cfg) ? 1 : 0, asNum(frac), asNum(dt));
+      const y = bt.demandStep(state.y, on(cfg) ? 1 : 0, numOf(frac), numOf(dt));
       state.y = y;
       return y;
     },
     beltWireValue(cfg: Cfg, frac: unknown): number {
       if (!on(cfg)) return 0;
-      return bt.wireValue(wireKind(cfg) === 'position' ? 1 : 2, asNum(frac));
+      return bt.wireValue(wireKind(cfg) === 'position' ? 1 : 2, numOf(frac));
     },
     makeStop(): { from: number | null } { return { from: null }; },
     stopReset(state: { from: number | null }): void { state.from = null; },
     stopFraction(state: { from: number | null }, demand: { y: number }, blend: unknown): number {
-      const b = asNum(blend);
-      if (state.from === null || state.from === undefined) state.from = bt.stopFrom(asNum(demand.y), b);
+      const b = numOf(blend);
+      if (state.from === null || state.from === undefined) state.from = bt.stopFrom(numOf(demand.y), b);
       return bt.stopValue(state.from, b);
     },
     ease5(u: unknown): number { return bt.ease5(asNum(u)); },
@@ -175,10 +175,10 @@ export default defineShim('beltTension', {
     },
     switchMix(sw: BeltSwitchState, frac: unknown, surge: unknown, heave: unknown, manual: unknown,
       blend: unknown, pauseFade: unknown, dtMs: unknown): number {
-      const f = asNum(frac);
+      const f = numOf(frac);
       if (!sw.from) return f;
       const oldFrac = beltFraction(sw.from, surge, heave, manual, restOf(sw.from, blend, pauseFade));
-      const over = bt.switchMix(sw.t, sw.ms, sw.d.y, oldFrac, f, asNum(dtMs), mix);
+      const over = bt.switchMix(sw.t, sw.ms, sw.d.y, oldFrac, f, numOf(dtMs), mix);
       if (over) {
         switchReset(sw);
         return f;

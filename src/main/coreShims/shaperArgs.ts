@@ -5,6 +5,11 @@ export { asNum };
 
 /** Missing (undefined or null) counts as d; anything else through asNum. */
 export function numOr(v: unknown, d: number): number {
+  // A number is taken here, so that the engine folds only this much into the caller.
+  return typeof v === 'number' ? +v : notNumOr(v, d);
+}
+
+function notNumOr(v: unknown, d: number): number {
   return v === undefined || v === null ? d : asNum(v);
 }
 
