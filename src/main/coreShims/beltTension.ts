@@ -45,20 +45,27 @@ export default defineShim('beltTension', {
     return bt.restOf(b, numOf(pauseFade));
   }
 
-  function fractionOf(cfg: Record<string, any>, surge: unknown, heave: unknown, rest: unknown): number {
+  // The two signals and the rest share reach `fractionOf` through this list, so that a fraction
+  // taken on the tick hands no number to a call that the engine may not fold in.
+  const signals = new Float64Array(3);
+
+  function fractionOf(cfg: Record<string, any>): number {
     const sp = split(cfg);
     return bt.fraction(
       sp, twoWay(cfg), flag(cfg.invert), flag(cfg.invertHeave), numOr(cfg.baseTension, 0),
       numOr(cfg.surgeGain, 0), sp ? numOr(cfg.surgeGainNeg, 0) : 0,
       numOr(cfg.heaveGain, 0), sp ? numOr(cfg.heaveGainNeg, 0) : 0,
-      sig(surge), sig(heave), numOf(rest),
+      signals[0], signals[1], signals[2],
     );
   }
 
   function beltFraction(cfg: Cfg, surge: unknown, heave: unknown, manual: unknown, rest: unknown): number {
     if (!on(cfg)) return 0;
     if (manual !== null && manual !== undefined) return bt.unit(numOf(manual));
-    return fractionOf(cfg as Record<string, any>, surge, heave, rest);
+    signals[0] = sig(surge);
+    signals[1] = sig(heave);
+    signals[2] = numOf(rest);
+    return fractionOf(cfg as Record<string, any>);
   }
 
   function wireKind(cfg: Cfg): 'torque' | 'position' | 'direct' {

@@ -76,11 +76,21 @@ function fraction(
   surge: number, heave: number, rest: number,
 ): number {
   const base = (clamp(finiteOr(basePct, 0), 0, 100) / 100) * unit(rest);
-  const s = invert ? -surge : surge;
-  const h = invertHeave ? heave : -heave;
-  const f = base + sideOf(s, split, twoWay, surgeGain, surgeGainNeg) + sideOf(h, split, twoWay, heaveGain, heaveGainNeg);
-  return unit(f);
+  // Both signals through the one call of sideOf, which an engine then folds in here.
+  const a = signals;
+  a[0] = invert ? -surge : surge;
+  a[1] = surgeGain;
+  a[2] = surgeGainNeg;
+  a[3] = invertHeave ? heave : -heave;
+  a[4] = heaveGain;
+  a[5] = heaveGainNeg;
+  for (let k = 0; k < 2; k++) pulls[k] = sideOf(a[3 * k], split, twoWay, a[3 * k + 1], a[3 * k + 2]);
+  return unit(base + pulls[0] + pulls[1]);
 }
+
+/** The surge and heave signals with their gains, and the pull of each, for `fraction`. */
+const signals = new Float64Array(6);
+const pulls = new Float64Array(2);
 
 /** Smoothing cutoff (Hz) of a percentage on the current scale: 3 Hz at 0 %, 0.3 Hz at 100 %, logarithmic. */
 function smoothHz(pct: number): number {
