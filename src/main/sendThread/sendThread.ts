@@ -14,8 +14,9 @@
 // come back to the chased output under the same cap. `SF_POS_SMOOTHED` keeps the chased output
 // throughout.
 //
-// Nothing on the tick path allocates, except the fade-out target and the move toward neutral of
-// the pause and stuck-main fades, whose module operations answer new arrays.
+// Nothing on the tick path allocates: every module operation answers into the thread's own lists,
+// and no number of the tick is handed boxed to a call (see the stages below). A stall, a collision
+// glide's start and the stuck-main lines post messages, which do allocate; they are rare.
 
 import {
   LEG_COUNT,

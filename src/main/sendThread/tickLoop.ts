@@ -2,7 +2,8 @@
 // takes the messages waiting from main (between ticks, never inside one), runs the tick when due,
 // sends the reports when due, then sleeps in Atomics.wait until shortly before the next deadline
 // and spins the rest, which keeps the tick within a fraction of a millisecond on a 1 ms system timer.
-// Nothing in the loop allocates unless a message arrives.
+// Nothing of ours in the loop allocates unless a message arrives; each reading of the clocks
+// (performance.now, Date.now) answers a new boxed number on this Node, and the spin reads it often.
 
 import { SEND_LOOP } from './constants';
 import type { SendThread } from './sendThread';
