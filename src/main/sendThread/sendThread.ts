@@ -15,8 +15,8 @@
 // throughout.
 //
 // Nothing on the tick path allocates: every module operation answers into the thread's own lists,
-// and no number of the tick is handed boxed to a call (see the stages below). A stall, a collision
-// glide's start and the stuck-main lines post messages, which do allocate; they are rare.
+// and no number of the tick is handed boxed to a call (see the stages below). A stall and the
+// stuck-main lines post messages, which do allocate; they are rare.
 
 import {
   LEG_COUNT,
