@@ -34,13 +34,15 @@ export function remember(dialogs: DialogService, opts: { dir: string; fs?: Fs; o
       return false;
     }
   };
+  let writing: Promise<void> = Promise.resolve();
   const keep = (folder: string) => {
     opts.onPicked?.(folder);
     if (folder === last) return;
     last = folder;
+    // One write at a time, in order: two writes into one temporary file could mix their bytes.
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.promises
-      .writeFile(tmp, JSON.stringify({ folder }))
+    writing = writing
+      .then(() => fs.promises.writeFile(tmp, JSON.stringify({ folder })))
       .then(() => fs.promises.rename(tmp, file))
       .catch(() => {});
   };
