@@ -32,6 +32,7 @@ import {
   type HarmlessRow,
   type LogFn,
   type UndoStep,
+  type GuardLayerFace,
 } from './guardFrame';
 
 export interface ShaperEntry {
@@ -104,21 +105,7 @@ export interface CuesOptions {
   registry?: Pick<CoreModules, 'module'> | null;
 }
 
-export interface CuesLayer {
-  sessionStart(): void;
-  parts(): string[];
-  clean(): boolean;
-  firsts(): never[];
-  handedBack(): never[];
-  tally(): Record<string, ShaperCounts>;
-  faulted(): Array<{ words: string; fault: string }>;
-  detach(): void;
-  readonly drive: false;
-  readonly alone: true;
-  readonly attached: string[];
-  readonly notAttached: string[];
-  readonly notInCore: string[];
-  readonly notCore: string[];
+export interface CuesLayer extends GuardLayerFace<ShaperCounts> {
   readonly extras: string[];
   readonly extrasNot: string[];
   readonly extrasAbsent: string[];

@@ -31,6 +31,7 @@ import {
   type Keep,
   type LogFn,
   type UndoStep,
+  type GuardLayerFace,
 } from './guardFrame';
 
 interface GlideEntry {
@@ -82,21 +83,7 @@ export interface GlidesOptions {
   registry?: Pick<CoreModules, 'module'> | null;
 }
 
-export interface GlidesLayer {
-  sessionStart(): void;
-  parts(): string[];
-  clean(): boolean;
-  firsts(): never[];
-  handedBack(): never[];
-  tally(): Record<string, GuardUnit>;
-  faulted(): Array<{ words: string; fault: string }>;
-  detach(): void;
-  readonly drive: false;
-  readonly alone: true;
-  readonly attached: string[];
-  readonly notAttached: string[];
-  readonly notInCore: string[];
-  readonly notCore: string[];
+export interface GlidesLayer extends GuardLayerFace<GuardUnit> {
 }
 
 const LIVE = 'glides';

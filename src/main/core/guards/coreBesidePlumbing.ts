@@ -30,6 +30,7 @@ import {
   type HarmlessRow,
   type LogFn,
   type UndoStep,
+  type GuardLayerFace,
 } from './guardFrame';
 
 export { makeKeep };
@@ -188,21 +189,7 @@ export interface PlumbingOptions {
   only?: readonly string[] | null;
 }
 
-export interface PlumbingLayer {
-  sessionStart(): void;
-  parts(): string[];
-  clean(): boolean;
-  firsts(): never[];
-  handedBack(): never[];
-  tally(): Record<string, GuardUnit>;
-  faulted(): Array<{ words: string; fault: string }>;
-  detach(): void;
-  readonly drive: false;
-  readonly alone: true;
-  readonly attached: string[];
-  readonly notAttached: string[];
-  readonly notInCore: string[];
-  readonly notCore: string[];
+export interface PlumbingLayer extends GuardLayerFace<GuardUnit> {
   readonly unnamed: string[];
 }
 

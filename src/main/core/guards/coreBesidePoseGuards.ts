@@ -29,6 +29,7 @@ import {
   type HarmlessRow,
   type LogFn,
   type UndoStep,
+  type GuardLayerFace,
 } from './guardFrame';
 
 interface ClassEntry {
@@ -116,21 +117,7 @@ export interface PoseGuardsOptions {
 
 export type ClassUnit = GuardUnit & { cls: string };
 
-export interface PoseGuardsLayer {
-  sessionStart(): void;
-  parts(): string[];
-  clean(): boolean;
-  firsts(): never[];
-  handedBack(): never[];
-  tally(): Record<string, ClassUnit>;
-  faulted(): Array<{ words: string; fault: string }>;
-  detach(): void;
-  readonly drive: false;
-  readonly alone: true;
-  readonly attached: string[];
-  readonly notAttached: string[];
-  readonly notInCore: string[];
-  readonly notCore: string[];
+export interface PoseGuardsLayer extends GuardLayerFace<ClassUnit> {
   readonly unnamed: string[];
 }
 

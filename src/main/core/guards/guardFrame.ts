@@ -745,3 +745,21 @@ export function cleanOf(units: readonly GuardUnit[]): boolean {
   for (const u of units) if (u.fault !== null || u.notCore || u.notGuarded !== null) return false;
   return true;
 }
+
+/** What every guard layer over a thread's modules answers to the harness (its units' counts are U). */
+export interface GuardLayerFace<U> {
+  sessionStart(): void;
+  parts(): string[];
+  clean(): boolean;
+  firsts(): never[];
+  handedBack(): never[];
+  tally(): Record<string, U>;
+  faulted(): Array<{ words: string; fault: string }>;
+  detach(): void;
+  readonly drive: false;
+  readonly alone: true;
+  readonly attached: string[];
+  readonly notAttached: string[];
+  readonly notInCore: string[];
+  readonly notCore: string[];
+}
