@@ -2,10 +2,10 @@
 // single frame main sends itself, parses what the controller answers, and writes the tick stream
 // through a back-pressure gate so no backlog builds up in the system's queue.
 
-import { EventEmitter } from 'node:events';
 import { SerialPort } from 'serialport';
 import { BackpressureGate, type BackpressureStats } from './backpressure';
-import { CMD, CommandFrameReader, clampGain, COMMAND_FRAME_LENGTH, toHex, writeCommandFrame } from './commandFrames';
+import { CMD, CommandFrameReader } from './commandFrames';
+import { CommandLink } from './commandLink';
 import {
   legCount,
   legsFinite,
@@ -133,7 +133,7 @@ interface DrainWaiter {
   resolve: () => void;
 }
 
-export class SerialController extends EventEmitter {
+export class SerialController extends CommandLink {
   readonly portPath: string;
   readonly baud: number;
   port: SerialPortLike | null = null;
@@ -433,31 +433,6 @@ export class SerialController extends EventEmitter {
 
   // ---- command frames ------------------------------------------------------------------------
 
-  private _cmd(cmd: number, val: number, echo: boolean): Promise<void> {
-    const f = Buffer.alloc(COMMAND_FRAME_LENGTH);
-    writeCommandFrame(f, 0, cmd, val);
-    if (echo) this.emit('tx', toHex(f));
-    return this._send(f);
-  }
-
-  queryStatus(): Promise<void> {
-    return this._cmd(CMD.STATUS, 0, true);
-  }
-  queryStatusSilent(): Promise<void> {
-    return this._cmd(CMD.STATUS, 0, false);
-  }
-  enableOnline(): Promise<void> {
-    return this._cmd(CMD.ONLINE, 0, true);
-  }
-  emergency(): Promise<void> {
-    return this._cmd(CMD.EMERGENCY, 0, true);
-  }
-  park(): Promise<void> {
-    return this._cmd(CMD.SHUTDOWN, 0, true);
-  }
-  setMasterGain(g: number): Promise<void> {
-    return this._cmd(CMD.MASTER_GAIN, clampGain(g), true);
-  }
   beltCommand(v: number): Promise<void> {
     return this._cmd(CMD.BELT, Number(v) & 0xffff, true);
   }

@@ -4,8 +4,8 @@
 // send: nothing is read back, and the group is never joined.
 
 import { createSocket, type Socket } from 'node:dgram';
-import { EventEmitter } from 'node:events';
-import { CMD, clampGain, COMMAND_FRAME_LENGTH, toHex, writeCommandFrame } from './commandFrames';
+import { toHex } from './commandFrames';
+import { CommandLink } from './commandLink';
 import { EMPTY_BYTES, type PortLink } from './portLink/types';
 import { asError } from './text';
 
@@ -171,7 +171,7 @@ export interface UdpPortFacade {
 }
 
 /** The main thread's UDP link to a controller: command frames only; packets come from the send loop. */
-export class UdpController extends EventEmitter {
+export class UdpController extends CommandLink {
   readonly host: string;
   readonly destPort: number;
   readonly emitTx: boolean;
@@ -286,30 +286,8 @@ export class UdpController extends EventEmitter {
     });
   }
 
-  protected _cmd(cmd: number, val: number, echo: boolean): Promise<void> {
+  protected override _cmd(cmd: number, val: number, echo: boolean): Promise<void> {
     if (!this.isOpen()) return Promise.reject(new Error(NOT_CONNECTED));
-    const f = Buffer.alloc(COMMAND_FRAME_LENGTH);
-    writeCommandFrame(f, 0, cmd, val);
-    if (echo) this.emit('tx', toHex(f));
-    return this._send(f);
-  }
-
-  queryStatus(): Promise<void> {
-    return this._cmd(CMD.STATUS, 0, true);
-  }
-  queryStatusSilent(): Promise<void> {
-    return this._cmd(CMD.STATUS, 0, false);
-  }
-  enableOnline(): Promise<void> {
-    return this._cmd(CMD.ONLINE, 0, true);
-  }
-  emergency(): Promise<void> {
-    return this._cmd(CMD.EMERGENCY, 0, true);
-  }
-  park(): Promise<void> {
-    return this._cmd(CMD.SHUTDOWN, 0, true);
-  }
-  setMasterGain(g: number): Promise<void> {
-    return this._cmd(CMD.MASTER_GAIN, clampGain(g), true);
+    return super._cmd(cmd, val, echo);
   }
 }
