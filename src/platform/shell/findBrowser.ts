@@ -2,7 +2,10 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-export const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome']);
+// The names live in a JSON file so the set-up step (scripts/ensure-tools.mjs) looks for the same programs.
+import browserNames from './browserNames.json';
+
+export const BROWSER_NAMES: readonly string[] = Object.freeze([...browserNames]);
 
 export const NO_BROWSER_SENTENCE =
   'ZO Zirozu Zidurazav needs a Chromium-family browser to show its windows and found none: install one (for example `apt-get install chromium`) or name its program file in the ZQ_BROWSER setting.';

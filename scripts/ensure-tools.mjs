@@ -1,0 +1,215 @@
+// Set-up step of `npm install` (start mode) and `npm test` (test mode): finds the programs the app and
+// its tests run, installs the missing Debian packages when it runs as root on a machine with apt-get
+// (saying so in one line), and otherwise stops with the exact command to run.
+//
+//   node scripts/ensure-tools.mjs              what `npm start` needs (run by `npm install`)
+//   node scripts/ensure-tools.mjs --for=test   what `npm test` needs, then the test set-up steps
+//
+// Other set-up of the test run hooks in through TOOLS (a program found on PATH, from a Debian package)
+// or TEST_STEPS (a script of its own, run after the tools are in place).
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The browser names the program itself looks for (src/platform/shell/findBrowser.ts reads the same file). */
+export const BROWSER_NAMES = Object.freeze(JSON.parse(readFileSync(join(root, 'src/platform/shell/browserNames.json'), 'utf8')));
+
+export const PURPOSES = Object.freeze(['start', 'test']);
+
+/**
+ * One record per program. `commands`: names looked for on PATH (the first found wins); `env`: a variable
+ * that names the program instead (then only that one counts); `debian`: the package that brings it.
+ */
+export const TOOLS = Object.freeze([
+  Object.freeze({
+    name: 'Chromium',
+    why: 'shows the program\'s windows',
+    for: Object.freeze(['start', 'test']),
+    platforms: Object.freeze(['linux', 'darwin', 'win32']),
+    commands: BROWSER_NAMES,
+    env: 'ZQ_BROWSER',
+    debian: 'chromium',
+  }),
+  Object.freeze({
+    name: 'socat',
+    why: 'makes the pseudo-terminal pairs the serial tests talk over',
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['socat']),
+    debian: 'socat',
+  }),
+  Object.freeze({
+    name: 'Xvfb',
+    why: 'is the display the headed window tests run on',
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['Xvfb']),
+    debian: 'xvfb',
+  }),
+]);
+
+/**
+ * Set-up scripts run in test mode once every tool is found, in order: `{ name, script, platforms? }`,
+ * `script` relative to the project folder. A script that exits non-zero stops the test run; it says why
+ * itself.
+ */
+export const TEST_STEPS = Object.freeze([]);
+
+export const SENTENCES = Object.freeze({
+  installing: (packages) => `set-up: installing ${packages.join(' ')} with apt-get (running as root)`,
+  again: { start: 'npm install', test: 'npm test' },
+});
+
+function isExecutable(p) {
+  try {
+    if (!statSync(p).isFile()) return false;
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name, path, executable, platform) {
+  const exts = platform === 'win32' ? ['', '.exe', '.cmd'] : [''];
+  for (const dir of (path ?? '').split(platform === 'win32' ? ';' : delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const p = join(dir, name + ext);
+      if (executable(p)) return p;
+    }
+  }
+  return null;
+}
+
+/** Where a tool is, or why it is not there: `{ path }` or `{ path: null, named? }`. */
+export function findTool(tool, deps) {
+  const exec = deps.executable ?? isExecutable;
+  const named = tool.env ? (deps.env[tool.env] ?? '').trim() : '';
+  if (named) {
+    if (isAbsolute(named)) return { path: exec(named) ? named : null, named };
+    return { path: onPath(named, deps.env.PATH, exec, deps.platform), named };
+  }
+  for (const c of tool.commands) {
+    const hit = onPath(c, deps.env.PATH, exec, deps.platform);
+    if (hit) return { path: hit };
+  }
+  return { path: null };
+}
+
+function list(words) {
+  if (words.length <= 1) return words.join('');
+  return words.slice(0, -1).join(', ') + ' and ' + words[words.length - 1];
+}
+
+/**
+ * What the set-up does, decided from its inputs alone:
+ *   { action: 'none' }                                   everything is there
+ *   { action: 'install', packages, line }                root with apt-get: install these, print `line`
+ *   { action: 'stop', message, command? }                print `message` and exit 1
+ * deps: { purpose, platform, env, isRoot, executable?, tools? }
+ */
+export function planTools(deps) {
+  const purpose = deps.purpose ?? 'start';
+  if (!PURPOSES.includes(purpose)) return { action: 'stop', missing: [], message: `set-up: unknown purpose "${purpose}" (use ${PURPOSES.map((p) => '--for=' + p).join(' or ')})` };
+  const tools = (deps.tools ?? TOOLS).filter((t) => t.for.includes(purpose) && t.platforms.includes(deps.platform));
+  const missing = [];
+  for (const t of tools) {
+    const found = findTool(t, deps);
+    if (found.path) continue;
+    // A program the user named and that cannot be run is theirs to mend: installing another changes nothing.
+    if (found.named) {
+      return {
+        action: 'stop',
+        missing: [t],
+        message: `set-up: ${t.env} names ${found.named}, which cannot be run (${t.name} ${t.why}). Name a program that runs, or unset ${t.env} to use ${t.commands.join(', ')} from PATH, then run \`${SENTENCES.again[purpose]}\` again.`,
+      };
+    }
+    missing.push(t);
+  }
+  if (missing.length === 0) return { action: 'none', missing };
+
+  const packages = missing.map((t) => t.debian);
+  const what = list(missing.map((t) => `${t.name} (it ${t.why})`));
+  const isLinux = deps.platform === 'linux';
+  const aptGet = isLinux ? onPath('apt-get', deps.env.PATH, deps.executable ?? isExecutable, deps.platform) : null;
+  if (aptGet && deps.isRoot) return { action: 'install', missing, packages, aptGet, line: SENTENCES.installing(packages) };
+
+  const head = `set-up: ${SENTENCES.again[purpose] === 'npm test' ? 'the tests need' : 'ZO Zirozu Zidurazav needs'} ${what}, and ${missing.length === 1 ? 'it is' : 'they are'} not on PATH.`;
+  if (aptGet) {
+    const command = `sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}`;
+    return { action: 'stop', missing, packages, command, message: `${head} Install ${missing.length === 1 ? 'it' : 'them'} with:\n    ${command}\nthen run \`${SENTENCES.again[purpose]}\` again.` };
+  }
+  const named = missing.find((t) => t.env);
+  return {
+    action: 'stop',
+    missing,
+    packages,
+    message: `${head} Install ${missing.length === 1 ? 'it' : 'them'} with the system's package manager (on Debian: \`apt-get install -y ${packages.join(' ')}\`)${named ? `, or name the browser's program file in ${named.env}` : ''}, then run \`${SENTENCES.again[purpose]}\` again.`,
+  };
+}
+
+/** The sentence a test fails with when a tool it needs is not there (never a skip). */
+export function missingToolMessage(toolName, deps = {}) {
+  const tool = TOOLS.find((t) => t.name === toolName);
+  if (!tool) throw new Error(`no tool named ${toolName}`);
+  const plan = planTools({
+    purpose: 'test',
+    platform: deps.platform ?? process.platform,
+    env: deps.env ?? process.env,
+    isRoot: false, // a test never installs; it says what to run
+    executable: deps.executable,
+    tools: [tool],
+  });
+  if (plan.action === 'none') return null;
+  return plan.message + ' (`npm test` installs it by itself when run as root on a machine with apt-get.)';
+}
+
+function runInstall(plan, env) {
+  console.log(plan.line);
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...plan.packages]]) {
+    const r = spawnSync(plan.aptGet, args, { env: aptEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    if (r.error || r.status !== 0) {
+      const out = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim().split('\n').slice(-15).join('\n');
+      console.error(`set-up: \`apt-get ${args.join(' ')}\` failed${r.error ? ` (${r.error.message})` : ` with exit code ${r.status}`}:\n${out}`);
+      return false;
+    }
+  }
+  return true;
+}
+
+function runSteps(platform) {
+  for (const step of TEST_STEPS) {
+    if (step.platforms && !step.platforms.includes(platform)) continue;
+    const r = spawnSync(process.execPath, [join(root, step.script)], { stdio: 'inherit', cwd: root });
+    if (r.error || r.status !== 0) {
+      console.error(`set-up: ${step.name} (${step.script}) did not finish${r.error ? `: ${r.error.message}` : ''}; the tests do not start.`);
+      return false;
+    }
+  }
+  return true;
+}
+
+export function main(argv = process.argv.slice(2), env = process.env) {
+  const forArg = argv.find((a) => a.startsWith('--for='));
+  const purpose = forArg ? forArg.slice('--for='.length) : 'start';
+  const deps = { purpose, platform: process.platform, env, isRoot: typeof process.getuid === 'function' && process.getuid() === 0 };
+  let plan = planTools(deps);
+  if (plan.action === 'install') {
+    if (!runInstall(plan, env)) return 1;
+    plan = planTools({ ...deps, isRoot: false });
+    if (plan.action === 'stop') plan = { ...plan, message: `set-up: apt-get installed ${plan.packages?.join(' ') ?? 'the packages'}, yet: ${plan.message.replace(/^set-up: /, '')}` };
+  }
+  if (plan.action === 'stop') {
+    console.error(plan.message);
+    return 1;
+  }
+  if (purpose === 'test' && !runSteps(process.platform)) return 1;
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = main();
