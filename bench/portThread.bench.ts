@@ -2,7 +2,7 @@
 // packet version, the back-pressure gate and the link write (a link that takes every byte), which
 // must not allocate.
 import { bench } from './lib';
-import { createSendBuffer, publishPacket } from '../src/main/sendBuffer/layout';
+import { createSendBuffer, publishPacket } from '../src/shared/sendBufferLayout';
 import { createPortLoop } from '../src/backend/serial/portThreadLoop';
 import type { PortLink } from '../src/backend/serial/portLink/types';
 

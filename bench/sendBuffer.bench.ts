@@ -1,7 +1,7 @@
 // Per-call cost of the send buffer's hot paths: the main thread's target write (with its
 // finiteness check) and the send thread's protocol reads, none of which may allocate.
 import { bench } from './lib';
-import * as L from '../src/main/sendBuffer/layout';
+import * as L from '../src/shared/sendBufferLayout';
 import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
 
 const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval, clearInterval } });

@@ -18,7 +18,7 @@ import {
   writePauseRamp,
   writeSix,
   writeTargets,
-} from '../src/main/sendBuffer/layout';
+} from '../src/shared/sendBufferLayout';
 import { createSendThread } from '../src/main/sendThread/sendThread';
 
 const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };

@@ -17,7 +17,7 @@ import {
   writeEngineBand,
   writeSix,
   writeTargets,
-} from '../src/main/sendBuffer/layout';
+} from '../src/shared/sendBufferLayout';
 import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
 import { createSendThread } from '../src/main/sendThread/sendThread';
 import { createSendLoop } from '../src/main/sendThread/sendLoop';

@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { createControllerConnection, type ControllerConnection, type Timers } from '../../src/main/controller/connection';
 import { createNeutralPacket } from '../../src/backend/serial/neutralPacket';
 import { COUNT_MID } from '../../src/backend/serial/positionPackets';
-import { createSendBuffer, type SendBufferViews } from '../../src/main/sendBuffer/layout';
+import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';
 import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
 import type { M4sPacket, WordPacket } from '../sim/packets';

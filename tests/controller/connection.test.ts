@@ -8,7 +8,7 @@ import { createControllerConnection, type ControllerLink, type LinkSpec } from '
 import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_FRAMES_MAIN_ONLY } from '../../src/main/controller/handlers';
 import { leavePlan, legacyGroup, rigState } from '../../src/main/controller/rigStates';
 import { createBridgeRegistry } from '../../src/main/bridge/registry';
-import { createSendBuffer, type SendBufferViews } from '../../src/main/sendBuffer/layout';
+import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';
 
 class FakeLink extends EventEmitter implements ControllerLink {
   open = false;

@@ -14,7 +14,7 @@ import {
   storedTauMs,
 } from '../../src/backend/motion/sendRateUnits';
 import { createRateState } from '../../src/main/controller/rateState';
-import { createSendBuffer, SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM, type SendBufferViews } from '../../src/main/sendBuffer/layout';
+import { createSendBuffer, SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM, type SendBufferViews } from '../../src/shared/sendBufferLayout';
 
 describe('period in effect per controller and baud (send target 2 ms)', () => {
   it.each([

@@ -7,7 +7,7 @@ import * as coreSrc from '../../core/src/index';
 import { forMain, latchRefusalSentence, stopWords } from '../../src/main/core/coreHarness';
 import { loadCoreFile } from '../../src/main/core/coreShared';
 import { createCoreFaultReaction } from '../../src/main/coreFault/coreFaultReaction';
-import { SI_CORE_SILENT } from '../../src/main/sendBuffer/layout';
+import { SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
 import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 import { RIG, ROOT, builtWorker, makeRig, until } from '../sendThread/rig';
 

@@ -5,7 +5,7 @@
 import { describe, it, expect } from 'vitest';
 import { createPortLoop, type WaitAsync } from '../../src/backend/serial/portThreadLoop';
 import type { PortLink } from '../../src/backend/serial/portLink/types';
-import { createSendBuffer, publishPacket, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION } from '../../src/main/sendBuffer/layout';
+import { createSendBuffer, publishPacket, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION } from '../../src/shared/sendBufferLayout';
 
 function fakeLink(o: { takes?: (len: number) => number; queue?: number; throws?: string } = {}) {
   const writes: number[][] = [];

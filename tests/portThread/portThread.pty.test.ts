@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PortThreadSerial, PORT_NOT_OPEN } from '../../src/backend/serial/portThread';
 import { writeM4sPacket } from '../../src/backend/serial/positionPackets';
-import { createSendBuffer, publishPacket, SI_CORE_SILENT } from '../../src/main/sendBuffer/layout';
+import { createSendBuffer, publishPacket, SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
 import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import type { M4sPacket } from '../sim/packets';

@@ -4,7 +4,7 @@ import { forMain } from '../../src/main/core/coreHarness';
 import { createPipelineHost, type PipelineHost } from '../../src/main/pipeline/pipeline';
 import type { Rec } from '../../src/main/pipeline/liveState';
 import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
-import { readTargetsOnce } from '../../src/main/sendBuffer/layout';
+import { readTargetsOnce } from '../../src/shared/sendBufferLayout';
 import { createPauseRamp, type PauseFadeModule } from '../../src/main/session/pauseRamp';
 import type { SessionTimers } from '../../src/main/session/sessionTypes';
 import { createSafetyFence, type SafetyFenceDeps } from '../../src/main/safety/safetyFence';

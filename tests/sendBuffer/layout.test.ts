@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as L from '../../src/main/sendBuffer/layout';
+import * as L from '../../src/shared/sendBufferLayout';
 
 // Views whose float array bumps the given version counter by a whole write (2) each time the
 // reader touches `slot`: the reader's two loads then straddle a complete write.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as L from '../../src/main/sendBuffer/layout';
+import * as L from '../../src/shared/sendBufferLayout';
 import { createMainSendBuffer, type MainSendBufferDeps, type DiagEvent } from '../../src/main/sendBuffer/mainWrites';
 
 function fakeTimers() {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import * as L from '../../src/main/sendBuffer/layout';
+import * as L from '../../src/shared/sendBufferLayout';
 import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 
 const MAX_MS = 1500;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   layoutFile = `${dir}/layout.mjs`;
   // the layout as any thread loads it: bundled alone, so it must stand without main-only imports
   await build({
-    entryPoints: [fileURLToPath(new URL('../../src/main/sendBuffer/layout.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('../../src/shared/sendBufferLayout.ts', import.meta.url))],
     outfile: layoutFile,
     bundle: true,
     format: 'esm',

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { SerialController } from '../../src/backend/serial/serialController';
 import { createStavrelSeqSource } from '../../src/backend/serial/stavrelSeq';
-import { SI_STV_SEQ } from '../../src/main/sendBuffer/layout';
+import { SI_STV_SEQ } from '../../src/shared/sendBufferLayout';
 import { decodeM4sPacket, decodeStavrelPositionWire, decodeThanosPacket, decodeZqmPacket } from '../sim/packets';
 import { startControllerSim, type SimKind } from '../sim/controllerSim';
 import { hasSocat, startPtyPair } from '../sim/socat';

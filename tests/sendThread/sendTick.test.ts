@@ -27,7 +27,7 @@ import {
   writePauseRamp,
   writeSix,
   writeTargets,
-} from '../../src/main/sendBuffer/layout';
+} from '../../src/shared/sendBufferLayout';
 import { createSendThread } from '../../src/main/sendThread/sendThread';
 import { takeWorkerCore } from '../../src/main/sendThread/sendWorkerCore';
 import { decodeM4sPacket } from '../sim/packets';

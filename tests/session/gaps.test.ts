@@ -3,7 +3,7 @@
 // back instead of jumping, stalls are reported at most once a second, and gap recovery raises the
 // send thread's flag for 600 ms.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SFLAG_GAP_RECOVERY, hasFlag } from '../../src/main/sendBuffer/layout';
+import { SFLAG_GAP_RECOVERY, hasFlag } from '../../src/shared/sendBufferLayout';
 import { holeGlideMs } from '../../src/main/session/telemetryGaps';
 import { frames, makeConfig, watchSession, type WatchFixture, type WatchOptions } from './watchFixture';
 

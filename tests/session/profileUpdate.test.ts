@@ -2,7 +2,7 @@
 // reach the running motion key by key (through the pipeline's ramps), with the update's lines; an
 // update with a bad key is refused whole.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SF_ENG_AMP } from '../../src/main/sendBuffer/layout';
+import { SF_ENG_AMP } from '../../src/shared/sendBufferLayout';
 import { POSITION_MODE_REFUSED } from '../../src/main/session/profileUpdate';
 import { RIG } from './fixture';
 import { makeConfig, watchSession, type WatchFixture } from './watchFixture';

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notLoaded, notLoadedSentence } from '../../src/main/core/coreAsk';
-import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED, SF_ENG_AMP, SF_ENG_HZ, hasFlag } from '../../src/main/sendBuffer/layout';
+import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED, SF_ENG_AMP, SF_ENG_HZ, hasFlag } from '../../src/shared/sendBufferLayout';
 import type { WorkerLike } from '../../src/main/sendThread/sendLoop';
 import { START_REFUSE } from '../../src/main/session/sessionService';
 import { makeConfig, makeSession, RIG, type Fixture, type FixtureOptions } from './fixture';

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerControllerHandlers, type ControllerHandlers } from '../../src/main/controller/handlers';
-import { createSendBuffer, type SendBufferViews } from '../../src/main/sendBuffer/layout';
+import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';
 import { scaledClock, type ScaledClock } from './scaledClock';
 
 export interface Harness extends ControllerHandlers {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { openUdpLink, UdpController } from '../../src/backend/serial/udpLink';
 import { PortThreadUdp } from '../../src/backend/serial/portThread';
 import { writeM4sPacket, writeThanosPacket } from '../../src/backend/serial/positionPackets';
-import { createSendBuffer, publishPacket } from '../../src/main/sendBuffer/layout';
+import { createSendBuffer, publishPacket } from '../../src/shared/sendBufferLayout';
 
 const built = existsSync(join(__dirname, '..', '..', 'dist', 'workers', 'portThread.js'));
 

@@ -13,7 +13,7 @@ import {
   viewSendBuffer,
   type PacketCursor,
   type SendBufferViews,
-} from '../../main/sendBuffer/layout';
+} from '../../shared/sendBufferLayout';
 import type { PortLink } from './portLink/types';
 
 export const PORT_LOOP = Object.freeze({

@@ -10,7 +10,7 @@ import { PortThreadSerial, PortThreadUdp } from '../../backend/serial/portThread
 import { SerialController } from '../../backend/serial/serialController';
 import { cleanText } from '../../backend/serial/text';
 import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../backend/serial/udpLink';
-import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../sendBuffer/layout';
+import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../../shared/sendBufferLayout';
 import { leaveRig, type LeaveResult, type LeaveTicks } from './rigLeave';
 import { rigState } from './rigStates';
 import { createStavrelEvents, freshStavrelState, type StavrelState } from './stavrelEvents';

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { listSerialPorts, type PortListDeps } from '../../backend/serial/portList';
 import type { BridgeCaller } from '../bridge/registry';
-import type { SendBufferViews } from '../sendBuffer/layout';
+import type { SendBufferViews } from '../../shared/sendBufferLayout';
 import { createControllerConnection, type ControllerConnection, type ControllerConnectionDeps } from './connection';
 import { createRateState, type RateState, type RateStateDeps } from './rateState';
 import { createBeltService, type BeltService } from './belt/beltService';

@@ -19,7 +19,7 @@ import {
   storedMmS,
   storedTauMs,
 } from '../../backend/motion/sendRateUnits';
-import { SF_SLEW_CAP_MM, type SendBufferViews } from '../sendBuffer/layout';
+import { SF_SLEW_CAP_MM, type SendBufferViews } from '../../shared/sendBufferLayout';
 
 export const SLEW_CAP_MIN = 0.1;
 export const SLEW_CAP_MAX = 5.0;

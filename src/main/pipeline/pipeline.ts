@@ -10,7 +10,7 @@ import { createBeltMainHalf } from '../cueStages/beltHalves';
 import { createShiftFeelStage } from '../cueStages/shiftFeelStage';
 import { createDamperBook } from '../../backend/motion/damperBook';
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../garbleSummary';
-import { SFLAG_COLLISION_HIT } from '../sendBuffer/layout';
+import { SFLAG_COLLISION_HIT } from '../../shared/sendBufferLayout';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import {
   AXES,

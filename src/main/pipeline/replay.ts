@@ -5,7 +5,7 @@
 import { coreModules } from '../core/coreModules';
 import { forMain } from '../core/coreHarness';
 import { createMainSendBuffer } from '../sendBuffer/mainWrites';
-import { SI_POSE_VERSION, readTargetsOnce } from '../sendBuffer/layout';
+import { SI_POSE_VERSION, readTargetsOnce } from '../../shared/sendBufferLayout';
 import { AXES, applyLiveUpdate, type Rec } from './liveState';
 import { createPipelineHost, type PipelineHost } from './pipeline';
 import type { PipelineHooks } from './hooks';

@@ -4,7 +4,7 @@
 // live values when the game returns. The order in which the holds win on an axis is fixed here.
 import type { FrameView } from '../pipeline/hooks';
 import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
-import type { SessionTimers } from '../session/sessionTypes';
+import type { SessionTimers } from '../session/sessionTimers';
 import { axisAt, fin, read6, write6 } from './axes6';
 
 export const PAUSE_DETECT_MS = 2000;

@@ -2,7 +2,7 @@
 // pipeline's output have been (ACTIVE, DEGRADED, INVALID), reports each change of rating to the
 // window and the network, and keeps the seconds spent in each rating for the stop's audit line.
 // It reads counters only and never changes the motion.
-import type { SessionTimers } from '../session/sessionTypes';
+import type { SessionTimers } from '../session/sessionTimers';
 
 export const HEALTH_EVAL_MS = 1000;
 export const HEALTH_RECOVER_MS = 5000;

@@ -3,7 +3,7 @@
 // the window and the network. A 100 ms watch judges when no frames arrive and keeps the window's
 // view of the rig moving while it fades.
 import { GAP_PAUSED } from '../session/motionFade';
-import type { SessionTimers } from '../session/sessionTypes';
+import type { SessionTimers } from '../session/sessionTimers';
 import type { LiveState, Rec } from '../pipeline/liveState';
 
 export const PAUSE_STALE_MIN_MS = 2000;

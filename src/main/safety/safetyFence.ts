@@ -4,7 +4,7 @@
 // start, switch and stop them. Made once for the program; every session reuses it.
 import type { FrameView, PipelineHooks, ProbeState, SafetyHoldView } from '../pipeline/hooks';
 import type { LiveState, Pose6, Rec } from '../pipeline/liveState';
-import type { SessionTimers } from '../session/sessionTypes';
+import type { SessionTimers } from '../session/sessionTimers';
 import { axisAt } from './axes6';
 import { createGameHolds, type LiveBlendLike } from './gameHolds';
 import { createGarbleSettings, type GarbleGuardLike } from './garbleSettings';

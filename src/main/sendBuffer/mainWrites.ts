@@ -31,7 +31,7 @@ import {
   type PacketCursor,
   type PauseRampRecord,
   type SendBufferViews,
-} from './layout';
+} from '../../shared/sendBufferLayout';
 
 export const MAIN_BEAT_MS = 50;
 export const STUCK_MAIN = Object.freeze({ holdMs: 2000, easeMs: 3000 });

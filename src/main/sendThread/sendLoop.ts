@@ -19,7 +19,7 @@ import {
   SI_PACKET_LEN,
   SI_PACKET_VERSION,
   type PacketCursor,
-} from '../sendBuffer/layout';
+} from '../../shared/sendBufferLayout';
 import { STUCK_MAIN, type DiagEvent, type MainSendBuffer } from '../sendBuffer/mainWrites';
 import { SEND_LOOP_MAIN, firstLineWords } from './constants';
 import { noCloudHooks, noInavBridge, type CloudHooks, type InavBridge } from './neighbours';

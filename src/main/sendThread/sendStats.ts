@@ -2,7 +2,7 @@
 // one-second statistics while reporting is on, and the leg steps it sends. Diagnostic only.
 // The per-tick calls are a few additions and one array store; nothing there allocates.
 
-import { LEG_COUNT } from '../sendBuffer/layout';
+import { LEG_COUNT } from '../../shared/sendBufferLayout';
 import { SEND_STATS } from './constants';
 
 export interface StallEntry {

@@ -48,7 +48,7 @@ import {
   type EngineBandRecord,
   type PauseRampRecord,
   type SendBufferViews,
-} from '../sendBuffer/layout';
+} from '../../shared/sendBufferLayout';
 import { SEND_STATS, SEND_TICK, clampTickMs, firstLineWords, type CtrlType } from './constants';
 import { SendStats, memSnapshot } from './sendStats';
 import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerCoreParts, type WorkerLog } from './sendWorkerCore';

@@ -1,7 +1,7 @@
 // The master fade of motion: one 60 Hz timer that moves the motion blend toward a target, the rule
 // that a Stop's fade-out cannot be overridden by game events, and the three ways motion fades in
 // (at once at start, at the game's first frame, or when the car is seen on track).
-import type { SessionTimers } from './sessionTypes';
+import type { SessionTimers } from './sessionTimers';
 
 export const BLEND_MS = 5000;
 export const BLEND_TICK = 1000 / 60;

@@ -2,7 +2,7 @@
 // port. Every 10 s, once nothing has come for 8 s, the watch asks who holds the source's ports and
 // names each holder once; on the same tick it drives the quiet-source hint.
 import type { Holder } from '../../backend/telemetry/portHolders';
-import type { SessionTimers } from './sessionTypes';
+import type { SessionTimers } from './sessionTimers';
 
 export const PORT_WATCH_QUIET_MS = 8000;
 export const PORT_WATCH_EVERY_MS = 10000;

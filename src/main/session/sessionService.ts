@@ -12,7 +12,7 @@ import { createTelemetryRouter } from '../../backend/telemetry/telemetryRouter';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
 import type { LiveState, Rec } from '../pipeline/liveState';
 import type { PipelineHooks } from '../pipeline/hooks';
-import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED } from '../sendBuffer/layout';
+import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED } from '../../shared/sendBufferLayout';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import { firstLineWords } from '../sendThread/constants';
 import { createSendLoop, type SendLoop, type SendLoopDeps, type SendLoopSession } from '../sendThread/sendLoop';

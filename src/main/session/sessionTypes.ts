@@ -5,19 +5,7 @@ import type { ConsumerLink } from '../sendThread/sendLoop';
 
 export type Level = 'INFO' | 'WARN' | 'ERR';
 
-export interface SessionTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(h: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(h: unknown): void;
-}
-
-export const realTimers: SessionTimers = Object.freeze({
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
-  clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
-});
+export { realTimers, type SessionTimers } from './sessionTimers';
 
 export type Result = { ok: true } | { ok: false; error: string };
 

@@ -2,13 +2,13 @@
 // hole in a flight simulator's stream, a hold-and-glide back to live motion after a gap of a racing
 // game or a car reset, and a short raised slew cap in the send thread after a long frame time.
 // Everything here runs inside the frame on the main thread; the per-frame checks are comparisons.
-import { SFLAG_GAP_RECOVERY } from '../sendBuffer/layout';
+import { SFLAG_GAP_RECOVERY } from '../../shared/sendBufferLayout';
 import type { LiveState, Pose6 } from '../pipeline/liveState';
 import type { FrameView } from '../pipeline/hooks';
 import { GAP_PAUSED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';
 import type { PauseAccess } from './pauseAccess';
-import type { SessionTimers } from './sessionTypes';
+import type { SessionTimers } from './sessionTimers';
 
 export const GAP_WARN_MS = 60;
 export const GAP_WARN_TOP_MS = 250;

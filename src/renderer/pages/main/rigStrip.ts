@@ -5,7 +5,8 @@ import { addLog } from './logs';
 import { stopMotion } from './motion';
 import { ctrlType, link } from './linkState';
 import { idleMinutes, idlePark, view, type RigControlView } from './rigControl';
-import { ctrlCmd, legacyClass, m4sHome } from './rigStatus';
+import { ctrlCmd, m4sHome } from './rigCommands';
+import { legacyClass } from './rigWords';
 import { page } from './state';
 
 export const RIG_STOP_WAIT_MS = 8000;

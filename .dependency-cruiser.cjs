@@ -1,0 +1,54 @@
+/** Import layers: a lower layer never imports a higher one, and no module reaches itself in a circle. */
+module.exports = {
+  forbidden: [
+    {
+      name: 'core-imports-no-program',
+      comment: 'The motion core stands alone: it imports nothing of the program.',
+      severity: 'error',
+      from: { path: '^core/src/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'shared-imports-nothing-above',
+      comment: 'src/shared is the layer every thread and page may use, so it imports only itself.',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: '^(src/(main|backend|platform|renderer)|core)/' },
+    },
+    {
+      name: 'platform-imports-no-program',
+      comment: 'Platform layers stand under the program: nothing of src/main or src/backend.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/(main|backend|renderer)/' },
+    },
+    {
+      name: 'backend-imports-no-main',
+      comment: 'src/backend sits under src/main: what both need lives in src/shared.',
+      severity: 'error',
+      from: { path: '^src/backend/' },
+      to: { path: '^src/(main|renderer)/' },
+    },
+    {
+      name: 'renderer-imports-pages-only',
+      comment: 'Pages import only page code and the shared modules made for pages (src/shared/page).',
+      severity: 'error',
+      from: { path: '^src/renderer/' },
+      to: { path: '^(src/(main|backend|platform)|core)/|^src/shared/(?!page/)' },
+    },
+    {
+      name: 'no-circular',
+      comment: 'Import circles make load order matter; break them by moving what both sides need.',
+      severity: 'error',
+      from: { path: '^(src|core/src)/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|out)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.mjs', '.js', '.json'] },
+  },
+};
