@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // The Windows lane's run folder and Wine prefix (tests/windows/).
+    globalSetup: ['tests/windows/globalSetup.ts'],
   },
 });

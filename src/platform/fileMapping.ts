@@ -4,6 +4,7 @@
 import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readSync, writeSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createWinFileMappings } from './winFileMapping';
 
 /** A view of a mapping: `size` bytes from the mapping's start. */
 export interface MappedView {
@@ -208,15 +209,13 @@ export function createFileMappings(o: FileMappingsOptions = {}): FileMappings & 
   };
 }
 
-/** The mapping layer of this machine. Windows needs the kernel's mapping functions, which this
- *  build does not bind yet; elsewhere the files of ZQ_SHM_DIR serve. */
+/** The mapping layer of this machine: the kernel's mapping functions on Windows (bound at `bind`,
+ *  which throws where they cannot be had); elsewhere the files of ZQ_SHM_DIR. */
 export function defaultMappingLayer(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): MappingLayer {
   if (platform === 'win32') {
     return {
       name: 'Windows file-mapping functions',
-      bind() {
-        throw new Error('not built into this version');
-      },
+      bind: () => createWinFileMappings(),
     };
   }
   return {

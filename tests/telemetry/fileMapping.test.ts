@@ -95,11 +95,13 @@ describe('mapping names and folders', () => {
     expect(m.open('Local\\made')!.map(9)).toBeNull();
   });
 
-  it('an empty mapping cannot be mapped; the Windows layer says it is missing', () => {
+  it('an empty mapping cannot be mapped; off Windows the Windows layer cannot bind', () => {
     const d = join(dir, 'empty');
     const m = createFileMappings({ dir: d });
     m.create('e', 0).close();
     expect(m.open('e')!.map()).toBeNull();
-    expect(() => defaultMappingLayer({}, 'win32').bind()).toThrow(/not built/);
+    // The Windows side itself runs in the Windows lane (tests/windows/).
+    expect(defaultMappingLayer({}, 'win32').name).toBe('Windows file-mapping functions');
+    expect(() => defaultMappingLayer({}, 'win32').bind()).toThrow();
   });
 });

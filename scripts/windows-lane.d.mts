@@ -1,0 +1,24 @@
+// Types of scripts/windows-lane.mjs for the tests that import it.
+export interface LanePaths {
+  cache: string;
+  koffiVersion: string;
+  nodeDir: string;
+  nodeExe: string;
+  modulesDir: string;
+  nodeModules: string;
+  koffiNative: string;
+}
+export type Lane =
+  | (LanePaths & { ok: true; wine: string; wineserver: string })
+  | (LanePaths & { ok: false; missing: string[]; message: string });
+export const NODE_WIN: { readonly pkg: string; readonly version: string };
+export const WINE_DEBIAN: string;
+export const LANE_SENTENCES: { prefix: string; installingWine: string; fetching(what: string): string; commandToRun(cmds: string[]): string };
+export function projectKoffiVersion(dir?: string): string;
+export function laneCacheDir(env?: Record<string, string | undefined>): string;
+export function findWine(env?: Record<string, string | undefined>): { wine: string | null; wineserver: string | null };
+export function lanePaths(env?: Record<string, string | undefined>, dir?: string): LanePaths;
+export function findLane(env?: Record<string, string | undefined>, dir?: string): Lane;
+export function prepareLane(env?: Record<string, string | undefined>, dir?: string): Lane;
+export function linkModules(folder: string, lane: LanePaths): void;
+export function main(argv?: string[], env?: Record<string, string | undefined>): number;

@@ -1,0 +1,177 @@
+// Windows side of the named-mapping lane case: the layer the program binds on Windows, a writer
+// that makes the game's pages as the game does, and the Assetto Corsa source reading poses from them.
+// A second pass runs a deliberately broken binding (a reader that maps with write access, a section
+// query with a short structure) to show that Windows itself refuses it.
+import { defaultMappingLayer, type FileMappings, type MappingLayer } from '../../../src/platform/fileMapping';
+import { bindMappingKernel, createWinFileMappings, FILE_MAP, type MappingKernel } from '../../../src/platform/winFileMapping';
+import { ACSharedMemoryParser } from '../../../src/backend/games/acSharedMemory';
+import { AC_NAMES } from '../../../src/backend/games/acLayout';
+import { sourceEnv } from '../../../src/backend/telemetry/sourceEnv';
+import { SESSION_EVENT, type RawPose } from '../../../src/backend/telemetry/contract';
+import { check, runCaseMain, sleep } from './caseIo';
+
+interface Pages {
+  physics: string[];
+  graphics: string;
+  static: string;
+}
+
+function roundTrip(maps: FileMappings) {
+  const name = 'Local\\zq_lane_roundtrip';
+  const w = maps.create(name, 1000);
+  const wv = w.map()!;
+  const pattern = Buffer.alloc(1000);
+  for (let i = 0; i < pattern.length; i++) pattern[i] = (i * 7) & 255;
+  pattern.writeFloatLE(1.5, 100);
+  pattern.writeDoubleLE(-2.25, 200);
+  pattern.writeInt32LE(-123456, 300);
+  wv.write(0, pattern);
+  const r = maps.open(name)!;
+  const size = r.size();
+  const head = r.map(16)!;
+  const whole = r.map()!;
+  const got = Buffer.alloc(1000);
+  const n = whole.read(0, got, 0, 1000);
+  const typed = [whole.readF32(100), whole.readF64(200), whole.readI32(300), whole.readU32(300), whole.readU8(999)];
+  r.close(); // the views stay readable after their handle is closed
+  const afterClose = Buffer.alloc(16);
+  head.read(0, afterClose);
+  // Live: what the writer puts in is what the reader's view shows, with no reopen.
+  wv.write(0, Buffer.from([0xde, 0xad, 0xbe, 0xef]));
+  const live = head.readU32(0);
+  const past = (() => {
+    try {
+      head.readU32(14);
+      return 'read';
+    } catch (e) {
+      return (e as Error).name;
+    }
+  })();
+  head.unmap();
+  const afterUnmap = (() => {
+    try {
+      head.readU8(0);
+      return 'read';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  })();
+  const readOnly = (() => {
+    try {
+      whole.write(0, Buffer.from([1]));
+      return 'written';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  })();
+  const tooBig = (() => {
+    try {
+      maps.create(name, 5000).close();
+      return 'made';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  })();
+  const bigView = r.map(2000);
+  whole.unmap();
+  wv.unmap();
+  w.close();
+  return {
+    size,
+    headSize: head.size,
+    wholeSize: whole.size,
+    same: n === 1000 && got.equals(pattern),
+    typed,
+    afterClose: afterClose.equals(pattern.subarray(0, 16)),
+    live,
+    past,
+    afterUnmap,
+    readOnly,
+    tooBig,
+    closedMap: bigView,
+    missing: maps.open('Local\\zq_lane_no_such_mapping'),
+    // Once every handle and view is gone, Windows drops the mapping.
+    gone: maps.open(name),
+  };
+}
+
+/** Makes the game's three pages and runs the source over them; answers poses and events. */
+async function acRun(writer: FileMappings, layer: MappingLayer, pages: Pages) {
+  const phys = pages.physics.map((b) => Buffer.from(b, 'base64'));
+  const gfx = Buffer.from(pages.graphics, 'base64');
+  const stat = Buffer.from(pages.static, 'base64');
+  const made = [
+    [AC_NAMES.physics, phys[0]],
+    [AC_NAMES.graphics, gfx],
+    [AC_NAMES.static, stat],
+  ].map(([name, bytes]) => {
+    const h = writer.create(name as string, (bytes as Buffer).length);
+    const v = h.map()!;
+    v.write(0, bytes as Buffer);
+    return { h, v };
+  });
+  const poses: RawPose[] = [];
+  const events: unknown[] = [];
+  const errors: string[] = [];
+  const src = new ACSharedMemoryParser({ gameId: 'assetto-corsa' }, (p) => poses.push(p), sourceEnv({ mappingLayer: layer }));
+  src.on(SESSION_EVENT, (e) => events.push(e));
+  src.on('error', (e: Error) => errors.push(e.message));
+  src.start();
+  await sleep(400);
+  const firstCount = poses.length;
+  // The game writes its next frame in place while the source polls.
+  made[0].v.write(0, phys[1]);
+  await sleep(400);
+  src.stop();
+  for (const m of made) {
+    m.v.unmap();
+    m.h.close();
+  }
+  const distinct = poses.filter((p, i) => i === 0 || JSON.stringify(p) !== JSON.stringify(poses[i - 1]));
+  return { firstCount, count: poses.length, distinct, events, errors };
+}
+
+/** The real kernel with one deliberate fault. */
+function broken(fault: 'writeAccess' | 'shortInfo'): MappingKernel {
+  const k = bindMappingKernel();
+  if (fault === 'writeAccess') {
+    return { ...k, MapViewOfFile: (h, _access, hi, lo, n) => k.MapViewOfFile(h, FILE_MAP.WRITE, hi, lo, n) };
+  }
+  return { ...k, NtQuerySection: (h, cls, info, len, ret) => k.NtQuerySection(h, cls, info, len - 8, ret) };
+}
+
+runCaseMain(async (input) => {
+  const pages = input.pages as Pages;
+  const layer = defaultMappingLayer();
+  const maps = layer.bind();
+  const writer = createWinFileMappings();
+  const faulty = (fault: 'writeAccess' | 'shortInfo'): MappingLayer => ({ name: 'broken ' + fault, bind: () => createWinFileMappings({ kernel: broken(fault) }) });
+  return {
+    layerName: layer.name,
+    roundTrip: await check(() => roundTrip(maps)),
+    ac: await check(() => acRun(writer, layer, pages)),
+    brokenAccess: {
+      map: await check(() => {
+        const h = writer.create('Local\\zq_lane_broken', 64);
+        try {
+          const r = createWinFileMappings({ kernel: broken('writeAccess') }).open('Local\\zq_lane_broken')!;
+          return r.map();
+        } finally {
+          h.close();
+        }
+      }),
+      ac: await check(() => acRun(writer, faulty('writeAccess'), pages)),
+    },
+    brokenSize: {
+      size: await check(() => {
+        const h = writer.create('Local\\zq_lane_broken2', 64);
+        try {
+          return createWinFileMappings({ kernel: broken('shortInfo') }).open('Local\\zq_lane_broken2')!.size();
+        } finally {
+          h.close();
+        }
+      }),
+      ac: await check(() => acRun(writer, faulty('shortInfo'), pages)),
+    },
+  };
+});
