@@ -56,7 +56,10 @@ export const TOOLS = Object.freeze([
  * `script` relative to the project folder. A script that exits non-zero stops the test run; it says why
  * itself.
  */
-export const TEST_STEPS = Object.freeze([]);
+export const TEST_STEPS = Object.freeze([
+  // Wine, Windows Node and koffi's Windows build for tests/windows/; it never stops the run itself.
+  Object.freeze({ name: 'Windows lane', script: 'scripts/windows-lane.mjs', platforms: Object.freeze(['linux']) }),
+]);
 
 export const SENTENCES = Object.freeze({
   installing: (packages) => `set-up: installing ${packages.join(' ')} with apt-get (running as root)`,

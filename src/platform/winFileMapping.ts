@@ -2,7 +2,7 @@
 // with CreateFileMappingW; a reader opens one by name, maps a view of N bytes (or the whole mapping)
 // and reads it in place. A view outlives its handle, as on Windows itself.
 import koffi from 'koffi';
-import type { FileMappings, MappedView, MappingHandle } from './fileMapping';
+import type { FileMappings, MappedView, MappingHandle } from './mappingTypes';
 
 export const FILE_MAP = Object.freeze({ WRITE: 0x2, READ: 0x4 });
 /** Lets NtQuerySection tell a mapping's size. */

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { linkModules, prepareLane, type Lane } from '../../scripts/windows-lane.mjs';
+import { findLane, linkModules, type Lane } from '../../scripts/windows-lane.mjs';
 
 export interface WindowsLaneRun {
   lane: Lane;
@@ -48,7 +48,8 @@ function removeStale(): void {
 
 export default function setup(project: TestProject): () => void {
   removeStale();
-  const lane = prepareLane();
+  // The test command's set-up step (scripts/ensure-tools.mjs --for=test) has prepared the lane when it could.
+  const lane = findLane();
   const root = mkdtempSync(join(tmpdir(), RUN_PREFIX));
   writeFileSync(join(root, 'owner.pid'), String(process.pid));
   if (lane.ok) linkModules(root, lane);
