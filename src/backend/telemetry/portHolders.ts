@@ -5,6 +5,7 @@ import { Socket } from 'node:dgram';
 import { createProcProcessList, type ProcessList, type UdpSocketRow } from '../../platform/processList';
 import type { TelemetrySource } from './contract';
 import { cleanGameText } from './text';
+import { idsWith } from '../../shared/page/gameSources';
 
 export type NetstatRow = UdpSocketRow;
 
@@ -16,7 +17,7 @@ export interface Holder {
   name?: string;
 }
 
-export const HAS_PORT_FIELD: readonly string[] = Object.freeze(['ams2', 'beamng', 'fh6', 'forza-motorsport', 'sega-rally-2']);
+export const HAS_PORT_FIELD: readonly string[] = idsWith('portField');
 
 export const RUN_LIMITS = Object.freeze({ timeoutMs: 5000, maxBytes: 4 * 1024 * 1024 });
 

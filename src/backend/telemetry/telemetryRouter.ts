@@ -1,7 +1,7 @@
 // The one object through which a motion session reaches its telemetry source: looks the source id
 // up, builds and starts the source, passes its session events on and forwards the live switches.
 import { EventEmitter } from 'node:events';
-import { PARSERS } from '../games/parsers';
+import { SOURCES, buildersOf, type GameSource } from '../games/sources';
 import { SESSION_EVENT, type PoseCallback, type RawPose, type SessionEvent, type SourceConfig, type StreamProbe, type TelemetrySource } from './contract';
 import type { SourceBuilder } from './notBuilt';
 import { portsOf } from './portHolders';
@@ -12,9 +12,13 @@ export interface TelemetryRouterDeps {
   onPose: PoseCallback;
   /** Clocks, timers, sockets and mappings for the sources; the machine's own when absent. */
   env?: SourceEnv;
-  /** The id table; the program's own when absent. */
+  /** The source table; the program's own when absent. */
+  sources?: readonly GameSource[];
+  /** An id-to-builder lookup in place of the table's (tests). */
   parsers?: Readonly<Record<string, SourceBuilder>>;
 }
+
+const PROGRAM_PARSERS = buildersOf(SOURCES);
 
 type Switch = 'setBypassEma' | 'setDeferPipeline' | 'setSpikeFilter' | 'setParserEmaEnabled' | 'setParserEmaHz' | 'setPerfReporting' | 'setPauseOnFoot' | 'setUseWheelMod' | 'setCircling';
 
@@ -32,7 +36,7 @@ export class TelemetryRouter extends EventEmitter {
     this.config = deps.config;
     this.onPose = deps.onPose;
     this.env = deps.env ?? sourceEnv();
-    this.parsers = deps.parsers ?? PARSERS;
+    this.parsers = deps.parsers ?? (deps.sources ? buildersOf(deps.sources) : PROGRAM_PARSERS);
   }
 
   /** The running source, for the session's direct calls (`gapSide`, `setPerfReporting`). */

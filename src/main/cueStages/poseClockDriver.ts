@@ -1,11 +1,12 @@
 // The pose clock's main-process side: which sources run on the fixed tick, the tick timer that
 // steps the pipeline on the latest held frame, and the stale and fresh lines of each step.
+import { idsWith } from '../../shared/page/gameSources';
 
 export type PoseClockSetting = 'auto' | 'fixed' | 'frame';
 
 export const POSE_CLOCK_MODES: readonly PoseClockSetting[] = Object.freeze(['auto', 'fixed', 'frame']);
 /** Sources that "auto" runs on the fixed tick. */
-export const POSE_CLOCK_AUTO_GAMES: readonly string[] = Object.freeze(['msfs2024']);
+export const POSE_CLOCK_AUTO_GAMES: readonly string[] = idsWith('poseClockFixed');
 /** Live-pose emit limits to the main window: tick steps, and frames that carry a sub-tick. */
 export const POSE_CLOCK_EMIT_MIN_MS = 33;
 export const SUBTICK_EMIT_MIN_MS = 15;

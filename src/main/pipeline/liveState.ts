@@ -2,6 +2,7 @@
 // clamp it passes on the way in, the smoothed copy the frame actually applies, and the working
 // state one motion session steps. One record per process; the frame reads it every call.
 import { POSE_CLOCK_EMIT_MIN_MS, SUBTICK_EMIT_MIN_MS } from '../cueStages/poseClockDriver';
+import { idsWith } from '../../shared/page/gameSources';
 
 export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export type Axis = (typeof AXES)[number];
@@ -24,7 +25,7 @@ export const WIND_MAX_KMH = 300;
 export const POSITION_MODE_AVAILABLE = false;
 export { POSE_CLOCK_EMIT_MIN_MS, SUBTICK_EMIT_MIN_MS };
 
-export const NORMALISED_SOURCES: readonly string[] = Object.freeze(['elite-dangerous', 'cyberpunk-2077']);
+export const NORMALISED_SOURCES: readonly string[] = idsWith('normalised');
 
 export const MANUAL_COR = Object.freeze({ enabled: false, x: 0, y: 0, z: 0, yawOffset: 0 });
 

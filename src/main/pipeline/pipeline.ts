@@ -35,6 +35,7 @@ import { createDefaultHooks, type FrameView, type PipelineHooks } from './hooks'
 import { createDefaultSinks, type Level, type PipelineSinks, type RecorderRow } from './sinks';
 import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
+import { idsWith } from '../../shared/page/gameSources';
 
 export const MANUAL_ACTIVE_MS = 1500;
 export const GLOBAL_SPIKE_NOTICE_MS = 500;
@@ -47,9 +48,9 @@ export const SUB_SPIKE_LINE_MS = 200;
 export const SUB_SPIKE = Object.freeze({ rot: 2.0, yaw: 10.0, tra: 0.3 });
 export const NET_TELEM_EVERY = 4;
 export const SHAKER_EVERY = 2;
-export const DIRECT_SOURCES: readonly string[] = Object.freeze(['manual', 'joystick']);
-export const AC_SOURCES: readonly string[] = Object.freeze(['assetto-corsa', 'acc']);
-export const AC_MENU_HOLD_SOURCES: readonly string[] = Object.freeze(['assetto-corsa', 'acc', 'ac-evo']);
+export const DIRECT_SOURCES: readonly string[] = idsWith('direct');
+export const AC_SOURCES: readonly string[] = idsWith('acGated');
+export const AC_MENU_HOLD_SOURCES: readonly string[] = idsWith('acMenuHold');
 
 const MODULES = [
   'filterCore', 'beltTension', 'shiftSmoothing', 'outputLimit', 'mixCeiling', 'heaveShaper', 'slipCue', 'engineBand',

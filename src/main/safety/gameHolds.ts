@@ -6,6 +6,7 @@ import type { FrameView } from '../pipeline/hooks';
 import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
 import { axisAt, fin, read6, write6 } from './axes6';
+import { SOURCE_ROWS, setWith } from '../../shared/page/gameSources';
 
 export const PAUSE_DETECT_MS = 2000;
 export const MSFS_PAUSE_DETECT_MS = 500;
@@ -13,12 +14,9 @@ export const AC_MENU_RESUME_MS = 3000;
 export const RALLY_RESUME_STREAK = 60;
 export const AC_RESUME_DELAY_MS = 1000;
 export const RESUME_BLEND_MS = 4000;
-export const RESUME_BLEND_MS_BY_GAME: Readonly<Record<string, number>> = Object.freeze({
-  msfs2024: 1000,
-  fh6: 600,
-  'forza-motorsport': 600,
-  'sega-rally-2': 600,
-});
+export const RESUME_BLEND_MS_BY_GAME: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(SOURCE_ROWS.filter((r) => r.resumeBlendMs !== null).map((r) => [r.id, r.resumeBlendMs as number])),
+);
 export const FORZA_RESUME_SKIP_GAP = 0.8;
 export const RESUME_HOLD = Object.freeze({ key: 'resumeHoldMs', lo: 0, hi: 3000, dflt: 1000 });
 export const RESUME_BLEND = Object.freeze({ key: 'resumeBlendMs', lo: 50, hi: 3000, dflt: 1000 });
@@ -29,15 +27,11 @@ export const MOVE_G = 0.05;
 export const MOVE_DEG = 0.3;
 export const ZERO_EPS = 0.01;
 
-export const FORZA_FAMILY: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport', 'sega-rally-2']);
-const FORZA_OWN_BLEND: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport']);
-export const FREEZE_EXEMPT: ReadonlySet<string> = new Set([
-  'msfs2024', 'xplane', 'dcs', 'elite-dangerous', 'inav', 'elrs', 'customudp', 'deadstick', 'ac-rally', 'beamng',
-  'cyberpunk-2077', 'gt7', 'wreckfest2', 'trackmania', 'galactic-racer', 'ams2', 'rfactor2', 'lmu', 'rennsport', 'pmr',
-  'raceroom', 'dirt-rally-2', 'f124', 'ets2', 'iracing', 'manual', 'joystick',
-]);
-const AC_ZERO_MENU: ReadonlySet<string> = new Set(['ac-evo', 'ac-rally']);
-const AC_ZERO_NO_FREEZE: ReadonlySet<string> = new Set(['assetto-corsa', 'acc', 'ac-evo', 'ac-rally']);
+export const FORZA_FAMILY: ReadonlySet<string> = setWith('forza');
+const FORZA_OWN_BLEND: ReadonlySet<string> = setWith('ownResumeBlend');
+export const FREEZE_EXEMPT: ReadonlySet<string> = setWith('freezeExempt');
+const AC_ZERO_MENU: ReadonlySet<string> = setWith('menuByZeros');
+const AC_ZERO_NO_FREEZE: ReadonlySet<string> = setWith('zeroNoFreeze');
 
 type Level = 'INFO' | 'WARN' | 'ERR';
 

@@ -2,9 +2,9 @@
 // the rig should ease to neutral and why, moves the pause fade, and publishes the hold state to
 // the window and the network. A 100 ms watch judges when no frames arrive and keeps the window's
 // view of the rig moving while it fades.
-import { GAP_PAUSED } from '../session/motionFade';
 import type { SessionTimers } from '../session/sessionTimers';
 import type { LiveState, Rec } from '../pipeline/liveState';
+import { setWith } from '../../shared/page/gameSources';
 
 export const PAUSE_STALE_MIN_MS = 2000;
 export const GAP_PAUSE_MS = 500;
@@ -13,8 +13,9 @@ export const PAUSE_WATCH_MS = 100;
 export const FRESH_FRAME_MS = 150;
 export const FALLBACK_STROKE_MM = 400;
 export const FRAME_GAP_MAX_MS = 1000;
-const GAP_PAUSED_SET: ReadonlySet<string> = new Set(GAP_PAUSED);
-const NO_PAUSE_SOURCES: ReadonlySet<string> = new Set(['manual', 'joystick']);
+const GAP_PAUSED_SET: ReadonlySet<string> = setWith('gapPaused');
+const STALE_IGNORES_GAP: ReadonlySet<string> = setWith('stalePauseIgnoresGap');
+const NO_PAUSE_SOURCES: ReadonlySet<string> = setWith('noPause');
 
 export const PAUSE_REASON = Object.freeze({
   menu: 'game menu',
@@ -142,7 +143,7 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
 
   function staleMs(): number {
     const id = P.gameId ?? '';
-    const base = GAP_PAUSED_SET.has(id) && id !== 'wreckfest2' && P.frameGapEma > 0 ? GAP_PAUSE_MS : PAUSE_STALE_MIN_MS;
+    const base = GAP_PAUSED_SET.has(id) && !STALE_IGNORES_GAP.has(id) && P.frameGapEma > 0 ? GAP_PAUSE_MS : PAUSE_STALE_MIN_MS;
     const e = 4 * P.frameGapEma;
     return e > base ? e : base;
   }

@@ -2,18 +2,16 @@
 // that a Stop's fade-out cannot be overridden by game events, and the three ways motion fades in
 // (at once at start, at the game's first frame, or when the car is seen on track).
 import type { SessionTimers } from './sessionTimers';
+import { idsWith, setWith } from '../../shared/page/gameSources';
 
 export const BLEND_MS = 5000;
 export const BLEND_TICK = 1000 / 60;
 export const FORZA_BLEND_MS = 2000;
 
 /** Sources that are stale after a short gap; they also wait for their first frame before fading in. */
-export const GAP_PAUSED: readonly string[] = Object.freeze([
-  'ams2', 'wreckfest2', 'beamng', 'rfactor2', 'lmu', 'kartkraft', 'rennsport', 'pmr', 'raceroom', 'dirt-rally-2',
-  'spacemonkey', 'ea-wrc', 'f124', 'ets2', 'gt7', 'sprintboat', 'jetsprint', 'customudp', 'deadstick',
-]);
-export const FIRST_FRAME_FADE: ReadonlySet<string> = new Set([...GAP_PAUSED, 'dcs', 'msfs2024', 'xplane']);
-export const ON_TRACK_GATED: ReadonlySet<string> = new Set(['ac-evo', 'ams2']);
+export const GAP_PAUSED: readonly string[] = idsWith('gapPaused');
+export const FIRST_FRAME_FADE: ReadonlySet<string> = new Set([...GAP_PAUSED, ...idsWith('firstFrameFade')]);
+export const ON_TRACK_GATED: ReadonlySet<string> = setWith('onTrackGated');
 
 export interface MotionBlendModule {
   share(nowMs: number, startMs: number, ms: number): number;

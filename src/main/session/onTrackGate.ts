@@ -6,6 +6,7 @@ import type { FrameView } from '../pipeline/hooks';
 import type { Rec } from '../pipeline/liveState';
 import { ON_TRACK_GATED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';
+import { setWith } from '../../shared/page/gameSources';
 
 export const AMS2_ACTIVE_G = 0.1;
 export const AMS2_ACTIVE_FRAMES = 200;
@@ -16,12 +17,8 @@ export const AC_GATE_FADE_MS = 5000;
 export const AMS2_STANDING_WORDS = '[AMS2] The game is back in play with the car standing';
 
 /** Sources whose frames never reach the frozen-telemetry stage. */
-export const FREEZE_EXEMPT: ReadonlySet<string> = new Set([
-  'msfs2024', 'xplane', 'dcs', 'elite-dangerous', 'inav', 'elrs', 'customudp', 'deadstick', 'ac-rally', 'beamng',
-  'cyberpunk-2077', 'gt7', 'wreckfest2', 'trackmania', 'galactic-racer', 'ams2', 'rfactor2', 'lmu', 'rennsport', 'pmr',
-  'raceroom', 'dirt-rally-2', 'f124', 'ets2', 'iracing', 'manual', 'joystick',
-]);
-const AC_GATED = new Set(['assetto-corsa', 'acc']);
+export const FREEZE_EXEMPT: ReadonlySet<string> = setWith('freezeExempt');
+const AC_GATED = setWith('acGated');
 
 export interface OnTrackGateDeps {
   hold: GameHoldState;

@@ -2,9 +2,12 @@
 // detection: the frame timing, the stale time and the judgement. The pause detection owns them; this
 // stand-in keeps the frame timing and a plain judgement (the game's pause and the wait for
 // telemetry ease the rig to neutral) for a session built without it.
-import { GAP_PAUSED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';
 import type { PauseRamp } from './pauseRamp';
+import { setWith } from '../../shared/page/gameSources';
+
+const GAP_PAUSED: ReadonlySet<string> = setWith('gapPaused');
+const STALE_IGNORES_GAP: ReadonlySet<string> = setWith('stalePauseIgnoresGap');
 
 export const PAUSE_STALE_MIN_MS = 2000;
 export const GAP_PAUSE_MS = 500;
@@ -48,7 +51,7 @@ export function createPauseStandIn(deps: PauseStandInDeps): PauseAccess {
     lastRealFrameAt: () => last,
     staleMs(): number {
       const id = deps.gameId();
-      const base = GAP_PAUSED.includes(id) && id !== 'wreckfest2' && ema > 0 ? GAP_PAUSE_MS : PAUSE_STALE_MIN_MS;
+      const base = GAP_PAUSED.has(id) && !STALE_IGNORES_GAP.has(id) && ema > 0 ? GAP_PAUSE_MS : PAUSE_STALE_MIN_MS;
       return Math.max(4 * ema, base);
     },
     gapWasStall: () => false,

@@ -6,13 +6,14 @@ import { cleanGameText } from '../../backend/telemetry/text';
 import type { LiveState, Rec } from '../pipeline/liveState';
 import { clearFrozenHold, clearMenuHold, copyPose, type GameHoldState } from './gameHoldState';
 import type { Level, SessionTimers } from './sessionTypes';
+import { setWith } from '../../shared/page/gameSources';
 
 export const FLIGHT_LOADED_PAUSE_MS = 1500;
 export const EVENT_FADE_MS = 5000;
 export const MENU_RESUME_MS = 3000;
 export const CAR_NAME_MAX = 80;
-const GATED = new Set(['assetto-corsa', 'acc']);
-const MENU_FAMILY = new Set(['assetto-corsa', 'acc', 'ac-evo']);
+const GATED = setWith('acGated');
+const MENU_FAMILY = setWith('acMenuHold');
 
 export interface SessionEventsDeps {
   hold: GameHoldState;

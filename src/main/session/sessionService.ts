@@ -50,6 +50,7 @@ import {
   type SessionTimers,
   type SessionWatchDeps,
 } from './sessionTypes';
+import { setWith } from '../../shared/page/gameSources';
 
 export const START_REFUSE = Object.freeze({
   stopping: 'still stopping - wait for Zezada stopped',
@@ -70,9 +71,9 @@ export const SWITCH_REFUSE = Object.freeze({
   interrupted: 'the source switch was interrupted by another fade or a stop - nothing was switched',
 });
 export const LED_RUNNING_AFTER_MS = 1500;
-export const FORZA_FAMILY: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport', 'sega-rally-2']);
-export const AC_GATED: ReadonlySet<string> = new Set(['assetto-corsa', 'acc']);
-const MANUAL_LIKE: ReadonlySet<string> = new Set(['manual', 'joystick']);
+export const FORZA_FAMILY: ReadonlySet<string> = setWith('forza');
+export const AC_GATED: ReadonlySet<string> = setWith('acGated');
+const MANUAL_LIKE: ReadonlySet<string> = setWith('direct');
 
 /** The pipeline host as the session uses it. */
 export interface SessionPipeline {

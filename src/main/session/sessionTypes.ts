@@ -2,6 +2,7 @@
 // needs. Members marked optional stand as no-ops until their owner is built.
 import type { RawPose, SessionEvent } from '../../backend/telemetry/contract';
 import type { ConsumerLink } from '../sendThread/sendLoop';
+import { sourceRow } from '../../shared/page/gameSources';
 
 export type Level = 'INFO' | 'WARN' | 'ERR';
 
@@ -87,7 +88,7 @@ export interface GameIntegration {
 export const noGames: GameIntegration = Object.freeze({
   wheelSessionStart() {},
   wheelSessionEnd() {},
-  folderKey: (id: string) => id,
+  folderKey: (id: string) => sourceRow(id)?.folder ?? id,
 });
 
 // ---- RC vehicle control ------------------------------------------------------------------------

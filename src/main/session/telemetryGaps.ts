@@ -9,11 +9,12 @@ import { GAP_PAUSED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';
 import type { PauseAccess } from './pauseAccess';
 import type { SessionTimers } from './sessionTimers';
+import { setWith } from '../../shared/page/gameSources';
 
 export const GAP_WARN_MS = 60;
 export const GAP_WARN_TOP_MS = 250;
 export const STALL_WARN_SPACING_MS = 1000;
-export const HOLE_GLIDE_GAMES: ReadonlySet<string> = new Set(['msfs2024', 'dcs', 'xplane', 'galactic-racer']);
+export const HOLE_GLIDE_GAMES: ReadonlySet<string> = setWith('holeGlide');
 export const HOLE_GLIDE_FROM_MS = 150;
 export const HOLE_GLIDE_SHORTEST_MS = 1000;
 export const HOLE_GLIDE_LONGEST_MS = 2000;

@@ -1,6 +1,7 @@
 // The page's three operations on the store, and the effects a page's write has in the main process.
 import type { WriteLog } from '../log/logger';
 import type { SettingsRecord, SettingsStore } from './store';
+import { idsWith } from '../../shared/page/gameSources';
 
 export type PoseClockMode = 'auto' | 'fixed' | 'frame';
 
@@ -11,7 +12,7 @@ export interface LiveSettings {
 }
 
 /** Sources that the automatic pose clock drives with a fixed tick. */
-export const POSE_CLOCK_AUTO_FIXED = Object.freeze(['msfs2024']);
+export const POSE_CLOCK_AUTO_FIXED = idsWith('poseClockFixed');
 
 /** Keys never handed out whole: the user's own secrets. */
 export const SECRET_KEYS = Object.freeze(['anthropicApiKey']);

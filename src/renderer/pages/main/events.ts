@@ -12,6 +12,7 @@ import { onStavrelAxesEvt, onStavrelBrokerEvt, onStavrelTelemetryEvt } from './s
 import { clearPageTimers, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
 import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
+import { hasFlag } from '../../../shared/page/gameSources';
 
 export const BLEND_PROBE_MS = 250;
 export const FADE_TEXT_PROBE_MS = 1000;
@@ -137,7 +138,7 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
   callIfDefined('updateSlipCueLive', pose);
   callIfDefined('updateHeaveShaperLive', u.heaveShaper);
   const id = page.selectedGame.id;
-  const shown = id === 'manual' || id === 'joystick' ? pose : filtered ?? pose;
+  const shown = hasFlag(id, 'direct') ? pose : filtered ?? pose;
   updateDofBarsFromPose(shown);
   updateColBadge(u.collision);
   let preview: Record<string, unknown> | null = shown;

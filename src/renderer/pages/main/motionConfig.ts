@@ -7,6 +7,7 @@ import { lsGet } from '../../shared/pageStorage';
 import { readCollision, readGeometry, readTravelLimits, type FieldReader } from './rigSettings';
 import { geometryForIK } from './rigModel';
 import { AXES, DOF_LIMIT_DEFAULTS, page, type Tune } from './state';
+import { setWith, sourceRow } from '../../../shared/page/gameSources';
 
 export type MotionConfig = Record<string, unknown>;
 
@@ -44,16 +45,7 @@ export function storedPort(text: string | null, def: number, lo: number, hi: num
   return Number.isFinite(n) && n >= lo && n <= hi ? n : def;
 }
 
-const UDP_PORT_SOURCES: Readonly<Record<string, { key: string; def: number; lo: number }>> = Object.freeze({
-  ams2: { key: 'ams2Port', def: 5606, lo: 1 },
-  beamng: { key: 'beamngPort', def: 4444, lo: 1024 },
-  f124: { key: 'sourcePort.f124', def: 20777, lo: 1024 },
-  'dirt-rally-2': { key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 },
-  'galactic-racer': { key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 },
-  'sega-rally-2': { key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 },
-});
-const PORT_SOURCES: Readonly<Record<string, string>> = Object.freeze({ fh6: 'fh6Port', 'forza-motorsport': 'forzaMsPort' });
-const YAW_DEADZONE_SOURCES: ReadonlySet<string> = new Set(['fh6', 'forza-motorsport', 'sega-rally-2']);
+const YAW_DEADZONE_SOURCES: ReadonlySet<string> = setWith('forza');
 
 export function yawDeadzone(text: string | null): number {
   const n = parseFloat(text ?? '');
@@ -128,9 +120,8 @@ export function buildMotionConfig(x: ConfigInputs): MotionConfig {
   c.gameId = id;
   if (id === 'rigsweep') c.rigSweep = copy(x.rigSweepConfig?.() ?? defaultRigSweep());
   if (id === 'gt7') c.psIp = (x.field('gt7-ps-ip') ?? '').trim() || null;
-  if (PORT_SOURCES[id]) c.port = storedPort(x.storage(PORT_SOURCES[id]), 5300, 1024, 65535);
-  const up = UDP_PORT_SOURCES[id];
-  if (up) c.udpPort = storedPort(x.storage(up.key), up.def, up.lo, 65535);
+  const port = sourceRow(id)?.port;
+  if (port) c[port.field] = storedPort(x.storage(port.key), port.def, port.lo, 65535);
   if (id === 'beamng') c.pauseOnFoot = x.storage('beamngPauseOnFoot') === '1';
   if (id === 'galactic-racer') {
     c.galacticRacerUevr = x.storage('galacticRacerUevr') === '1';

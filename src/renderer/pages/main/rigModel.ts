@@ -10,6 +10,7 @@ import { addLog } from './logs';
 import { zqShowModal } from './modal';
 import { readGeometry, RIG_SETTINGS_KEY, type RigGeometry } from './rigSettings';
 import { appVersionString, page, type Tune } from './state';
+import { sourceRow } from '../../../shared/page/gameSources';
 
 export const RIG_MODELS = Object.freeze([
   Object.freeze({ id: 'zqm-orvanto', name: 'ZO Zirozu — Orvanto', L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380 }),
@@ -140,13 +141,11 @@ export async function initIkModel(stored: Record<string, unknown>): Promise<void
 
 // ---- tune conversion
 
-const GAIN_DIVISORS: Readonly<Record<string, number>> = Object.freeze({ iracing: 5, 'assetto-corsa': 3, acc: 3, 'ac-evo': 3, ams2: 3 });
-
 function gainMax(axis: number, sourceId: string): number {
   const own = callIfDefined('_dofGainMax', axis, sourceId);
   if (typeof own === 'number') return own;
   if (axis !== 3 && axis !== 4) return 300;
-  const d = GAIN_DIVISORS[sourceId] ?? 1;
+  const d = sourceRow(sourceId)?.gainDivisor ?? 1;
   return d > 1 ? 300 * d : 1000;
 }
 

@@ -1,0 +1,43 @@
+// The game sources as the router builds them: each record of the shared table joined with the
+// builder of the parser it names. A parser name with no builder here is a source this build does
+// not hold yet: it is built as a stand-in that says so at start.
+import { SOURCE_ROWS, type GameSourceRow } from '../../shared/page/gameSources';
+import type { SourceConfig } from '../telemetry/contract';
+import { notBuilt, type SourceBuilder } from '../telemetry/notBuilt';
+import { ACSharedMemoryParser } from './acSharedMemory';
+import { AMS2Parser } from './ams2';
+import { ETS2Parser } from './smallUdp';
+
+export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
+
+/** A source the router can build: its table record and its builder. */
+export interface GameSource extends GameSourceRow {
+  readonly build: SourceBuilder;
+}
+
+/** Builds the Galactic Racer route the configuration chose. */
+export const GalacticRacerSource: SourceBuilder = (config: SourceConfig, onPose, env) =>
+  config.galacticRacerUevr ? notBuilt('GalacticRacerParser')(config, onPose, env) : notBuilt('GalacticRacerUe4ssParser')(config, onPose, env);
+
+/** The builders of the parsers this build holds, by the parser name the table gives. */
+export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
+  ACSharedMemoryParser: (config, onPose, env) => new ACSharedMemoryParser(config, onPose, env),
+  AMS2Parser: (config, onPose, env) => new AMS2Parser(config, onPose, env),
+  ETS2Parser: (config, onPose, env) => new ETS2Parser(config, onPose, env),
+  GalacticRacerSource,
+} satisfies Record<string, SourceBuilder>);
+
+export function withBuilder(row: GameSourceRow): GameSource {
+  const build = Object.hasOwn(BUILDERS, row.parser) ? BUILDERS[row.parser] : notBuilt(row.parser);
+  return Object.freeze({ ...row, build });
+}
+
+/** Every source of this build, in table order. */
+export const SOURCES: readonly GameSource[] = Object.freeze(SOURCE_ROWS.map(withBuilder));
+
+/** A source list as the router's lookup: id to builder. */
+export function buildersOf(sources: readonly GameSource[]): Readonly<Record<string, SourceBuilder>> {
+  const out = Object.create(null) as Record<string, SourceBuilder>;
+  for (const s of sources) out[s.id] = s.build;
+  return Object.freeze(out);
+}

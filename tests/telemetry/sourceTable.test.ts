@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { BaseUDP, LOOPBACK } from '../../src/backend/telemetry/baseUDP';
+import { portFrom, type RawPose, type SourceConfig } from '../../src/backend/telemetry/contract';
+import { createTelemetryRouter, type TelemetryRouter } from '../../src/backend/telemetry/telemetryRouter';
+import { SOURCES, type GameSource } from '../../src/backend/games/sources';
+import { PARSERS } from '../../src/backend/games/parsers';
+import { SOURCE_ROWS, idsWith, sourceRow, type SourceFlag } from '../../src/shared/page/gameSources';
+import { FIRST_FRAME_FADE, GAP_PAUSED, ON_TRACK_GATED } from '../../src/main/session/motionFade';
+import { FORZA_FAMILY, FREEZE_EXEMPT, RESUME_BLEND_MS_BY_GAME } from '../../src/main/safety/gameHolds';
+import { FREEZE_EXEMPT as GATE_FREEZE_EXEMPT } from '../../src/main/session/onTrackGate';
+import { AC_GATED, FORZA_FAMILY as SESSION_FORZA } from '../../src/main/session/sessionService';
+import { AC_MENU_HOLD_SOURCES, AC_SOURCES, DIRECT_SOURCES } from '../../src/main/pipeline/pipeline';
+import { NORMALISED_SOURCES } from '../../src/main/pipeline/liveState';
+import { HOLE_GLIDE_GAMES } from '../../src/main/session/telemetryGaps';
+import { HAS_PORT_FIELD } from '../../src/backend/telemetry/portHolders';
+import { POSE_CLOCK_AUTO_GAMES } from '../../src/main/cueStages/poseClockDriver';
+import { POSE_CLOCK_AUTO_FIXED } from '../../src/main/settings/settingsOps';
+import { SOURCES as PAGE_SOURCES } from '../../src/renderer/pages/main/sources';
+import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+
+const sorted = (v: Iterable<string>) => [...v].sort();
+
+// The lists each place kept by hand before the table: the table must give every place the same ids.
+const BEFORE: ReadonlyArray<readonly [string, Iterable<string>, string]> = [
+  ['gap-paused', GAP_PAUSED, 'ams2 wreckfest2 beamng rfactor2 lmu kartkraft rennsport pmr raceroom dirt-rally-2 spacemonkey ea-wrc f124 ets2 gt7 sprintboat jetsprint customudp deadstick'],
+  ['first-frame fade', FIRST_FRAME_FADE, 'ams2 wreckfest2 beamng rfactor2 lmu kartkraft rennsport pmr raceroom dirt-rally-2 spacemonkey ea-wrc f124 ets2 gt7 sprintboat jetsprint customudp deadstick dcs msfs2024 xplane'],
+  ['on-track gated', ON_TRACK_GATED, 'ac-evo ams2'],
+  ['freeze-exempt (holds)', FREEZE_EXEMPT, 'msfs2024 xplane dcs elite-dangerous inav elrs customudp deadstick ac-rally beamng cyberpunk-2077 gt7 wreckfest2 trackmania galactic-racer ams2 rfactor2 lmu rennsport pmr raceroom dirt-rally-2 f124 ets2 iracing manual joystick'],
+  ['freeze-exempt (gate)', GATE_FREEZE_EXEMPT, 'msfs2024 xplane dcs elite-dangerous inav elrs customudp deadstick ac-rally beamng cyberpunk-2077 gt7 wreckfest2 trackmania galactic-racer ams2 rfactor2 lmu rennsport pmr raceroom dirt-rally-2 f124 ets2 iracing manual joystick'],
+  ['forza (holds)', FORZA_FAMILY, 'fh6 forza-motorsport sega-rally-2'],
+  ['forza (session)', SESSION_FORZA, 'fh6 forza-motorsport sega-rally-2'],
+  ['AC gated', AC_GATED, 'assetto-corsa acc'],
+  ['AC sources', AC_SOURCES, 'assetto-corsa acc'],
+  ['AC menu hold', AC_MENU_HOLD_SOURCES, 'assetto-corsa acc ac-evo'],
+  ['direct', DIRECT_SOURCES, 'manual joystick'],
+  ['no-pause', idsWith('noPause'), 'manual joystick'],
+  ['normalised', NORMALISED_SOURCES, 'elite-dangerous cyberpunk-2077'],
+  ['hole glide', HOLE_GLIDE_GAMES, 'msfs2024 dcs xplane galactic-racer'],
+  ['port field', HAS_PORT_FIELD, 'ams2 beamng fh6 forza-motorsport sega-rally-2'],
+  ['pose clock fixed (driver)', POSE_CLOCK_AUTO_GAMES, 'msfs2024'],
+  ['pose clock fixed (settings)', POSE_CLOCK_AUTO_FIXED, 'msfs2024'],
+  ['menu by zeros', idsWith('menuByZeros'), 'ac-evo ac-rally'],
+  ['zeros never frozen', idsWith('zeroNoFreeze'), 'assetto-corsa acc ac-evo ac-rally'],
+  ['own resume fade', idsWith('ownResumeBlend'), 'fh6 forza-motorsport'],
+  ['stale pause ignores the gap', idsWith('stalePauseIgnoresGap'), 'wreckfest2'],
+];
+
+describe('the game source table', () => {
+  it.each(BEFORE)('gives the %s ids every reader used to list', (_what, now, ids) => {
+    expect(sorted(now)).toEqual(sorted(ids.split(' ')));
+  });
+
+  it('holds each id once, with a builder for each, and the router serves exactly its ids', () => {
+    const ids = SOURCE_ROWS.map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(sorted(Object.keys(PARSERS))).toEqual(sorted(ids));
+    for (const s of SOURCES) expect(typeof s.build).toBe('function');
+  });
+
+  it('gives the page its rows, the ports it stores and the gain divisors, from the same records', () => {
+    expect(PAGE_SOURCES.map((r) => r.id)).toEqual(SOURCE_ROWS.filter((r) => r.name !== null).map((r) => r.id));
+    expect(PAGE_SOURCES).toHaveLength(39);
+    expect(sourceRow('ams2')?.port).toEqual({ field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 });
+    expect(sourceRow('fh6')?.port).toEqual({ field: 'port', key: 'fh6Port', def: 5300, lo: 1024 });
+    expect(Object.fromEntries(SOURCE_ROWS.filter((r) => r.gainDivisor !== 1).map((r) => [r.id, r.gainDivisor]))).toEqual({ iracing: 5, 'assetto-corsa': 3, acc: 3, 'ac-evo': 3, ams2: 3 });
+    expect(RESUME_BLEND_MS_BY_GAME).toEqual({ msfs2024: 1000, fh6: 600, 'forza-motorsport': 600, 'sega-rally-2': 600 });
+  });
+});
+
+// A made-up UDP game: one float32 surge at offset 0.
+class MadeUpParser extends BaseUDP {
+  constructor(config: SourceConfig, onPose: (p: RawPose) => void) {
+    super(portFrom(config, 1), onPose, { name: 'MadeUpParser', address: LOOPBACK });
+  }
+  protected override _parse(msg: Buffer): RawPose | null {
+    return msg.length >= 4 ? { surge: msg.readFloatLE(0), sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 } : null;
+  }
+}
+
+const flags: SourceFlag[] = ['gapPaused', 'freezeExempt', 'portField'];
+const MADE_UP: GameSource = {
+  id: 'made-up-udp',
+  name: 'Made-up UDP game',
+  proto: 'UDP',
+  parser: 'MadeUpParser',
+  flags,
+  port: { field: 'udpPort', key: 'sourcePort.made-up-udp', def: 40123, lo: 1024 },
+  gainDivisor: 1,
+  resumeBlendMs: null,
+  folder: 'made-up-udp',
+  build: (config, onPose) => new MadeUpParser(config, onPose),
+};
+
+describe('a new UDP source from one record', () => {
+  let r: TelemetryRouter | null = null;
+  afterEach(() => r?.stop());
+
+  it('runs through the router next to the program own sources', async () => {
+    const port = await freePort();
+    const poses: RawPose[] = [];
+    r = createTelemetryRouter({ config: { gameId: MADE_UP.id, udpPort: port }, onPose: (p) => poses.push(p), sources: [...SOURCES, MADE_UP] });
+    r.start();
+    await once(r.source!.udpSockets!()[Symbol.iterator]().next().value!, 'listening');
+    expect(r.parserName()).toBe('MadeUpParser');
+    expect(r.udpPorts()).toEqual([port]);
+    const s = await createSender();
+    const b = Buffer.alloc(4);
+    b.writeFloatLE(0.25, 0);
+    await s.send(port, b);
+    await until(() => poses.length === 1, 'a pose');
+    await s.close();
+    expect(poses[0].surge).toBe(0.25);
+    expect(idsWith('gapPaused', [...SOURCES, MADE_UP])).toContain('made-up-udp');
+  });
+});
