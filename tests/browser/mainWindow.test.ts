@@ -11,6 +11,8 @@ import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
 import { MEMBERS, memberCounts } from '../../src/main/bridge/members';
 import { REFUSED_ERROR } from '../../src/main/bridge/registry';
 import type { ShellWindow } from '../../src/platform/shell/types';
+import type { PushChannel } from '../../src/platform/shell/pushChannel';
+import { WebSocket } from 'ws';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
 const APP_ROOT = resolve('dist/renderer');
@@ -122,6 +124,64 @@ run('main window in Chromium', () => {
     await page.waitForFunction(() => (window as any).__got.length === 1, null, { timeout: 10000 });
     expect(await page.evaluate(() => (window as any).__got[0])).toEqual({ type: 'session', level: 'ok', msg: 'hello from main' });
     await page.waitForFunction(() => document.getElementById('logbox-home')!.textContent!.includes('hello from main'));
+  });
+
+  it('carries events over the window\'s push socket, not one page call each, and in order', async () => {
+    const shell = frame.shell as unknown as { _push: PushChannel | null };
+    await until(() => !!shell._push?.connected(main.id));
+    const calls = { n: 0 };
+    const real = page.evaluate.bind(page);
+    (page as any).evaluate = (...a: unknown[]) => (calls.n++, (real as any)(...a));
+    try {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__seq = [];
+        w.zoZirozu.onDiagEvent((e: any) => w.__seq.push(e.n));
+      });
+      const before = calls.n;
+      for (let n = 0; n < 200; n++) frame.send('onDiagEvent', { type: 'session', level: 'info', msg: 'x', n });
+      expect(calls.n).toBe(before);
+      await page.waitForFunction(() => (window as any).__seq.length === 200, null, { timeout: 10000 });
+      expect(await real(() => (window as any).__seq)).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    } finally {
+      (page as any).evaluate = real;
+    }
+  });
+
+  it('opens the push socket only from the app origin, to its own host, with the window\'s token', async () => {
+    const chan = (frame.shell as unknown as { _push: PushChannel })._push;
+    const good = chan.ticket(main.id).url;
+    const wrongToken = good.replace(/t=[0-9a-f]+/, 't=' + '0'.repeat(64));
+    const tryOpen = (url: string, headers: Record<string, string>) =>
+      new Promise<string>((res) => {
+        const ws = new WebSocket(url, { headers });
+        ws.on('open', () => {
+          ws.on('close', () => setTimeout(() => res('open'), 20));
+          ws.close();
+        });
+        ws.on('unexpected-response', (_q, r) => res(String(r.statusCode)));
+        ws.on('error', () => res('error'));
+      });
+    expect(await tryOpen(good, { Origin: 'http://evil.example' })).toBe('401');
+    expect(await tryOpen(good, {})).toBe('401');
+    expect(await tryOpen(wrongToken, { Origin: 'http://zq.app' })).toBe('401');
+    expect(await tryOpen(good.replace('/push?', '/other?'), { Origin: 'http://zq.app' })).toBe('401');
+    expect(await tryOpen(good.replace('127.0.0.1', 'localhost'), { Origin: 'http://zq.app' })).toBe('401');
+    // The right ticket takes the socket over (as a reloaded page would); the page opens its own again.
+    expect(await tryOpen(good, { Origin: 'http://zq.app' })).toBe('open');
+    await until(() => chan.connected(main.id));
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__back = 0;
+      w.zoZirozu.onDiagEvent(() => w.__back++);
+    });
+    const t = setInterval(() => frame.send('onDiagEvent', { type: 'session', level: 'info', msg: 'back' }), 50);
+    try {
+      await page.waitForFunction(() => (window as any).__back > 0, null, { timeout: 10000 });
+    } finally {
+      clearInterval(t);
+    }
+    expect(lines.some((l) => l.includes('refused a push socket'))).toBe(true);
   });
 
   it('refuses a member to a window that may not use it, and logs it', async () => {

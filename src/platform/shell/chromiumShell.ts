@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { APP_ORIGIN, APP_URL, serveAppFile } from './appFiles';
 import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER } from './shellUi';
 import { dialogStart, listFolder } from './dialogListing';
+import { allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, type PushChannel } from './pushChannel';
 import type {
   BridgeTransport, CloseEvent, ContextMenuParams, DialogService, Display, MenuItem, OpenDialogOptions,
   OpenDialogResult, Rect, SaveDialogOptions, SaveDialogResult, ShellWindow, WindowEvents, WindowOptions, WindowRole, WindowShell,
@@ -198,6 +199,18 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
   push(kind: string, payload: unknown): void {
     if (this._destroyed) return;
+    // The page's socket when it is open (tens of µs); before it opens, the page call (about 1.5 ms).
+    // The event is serialised here and now, so a sender may refill its record for the next frame.
+    const chan = this._shell._push;
+    if (chan && chan.connected(this.id)) {
+      let text: string;
+      try {
+        text = JSON.stringify([kind, payload]);
+      } catch {
+        return;
+      }
+      if (chan.send(this.id, text)) return;
+    }
     const deliver = this._shell._bridge.deliver;
     this._page
       .evaluate(([d, k, p]) => {
@@ -351,6 +364,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (this._destroyed) return;
     if (!this._closeEmitted) this._closeEvent(true);
     this._destroyed = true;
+    this._shell._push?.forget(this.id);
     if (this._poll) clearInterval(this._poll);
     for (const p of this._popups.values()) p.resolve();
     this._popups.clear();
@@ -375,6 +389,7 @@ export class ChromiumShell implements WindowShell {
   _shuttingDown = false;
   _goneFns: ((d: { type: string; reason: string; exitCode: number | null; name: string }) => void)[] = [];
   _bridge: { deliver: string };
+  _push: PushChannel | null = null;
 
   constructor(deps: ChromiumShellDeps, deliver: string) {
     this._deps = deps;
@@ -410,6 +425,12 @@ export class ChromiumShell implements WindowShell {
       handleSIGHUP: false,
     });
     this._ctx = ctx;
+    try {
+      this._push = await createPushChannel({ origin: APP_ORIGIN, log: d.log });
+    } catch (e) {
+      // The pages still get every event, through the slower page call.
+      d.log('WARN', `[shell] the push channel could not open (${String((e as Error).message).split('\n')[0].slice(0, 160)}); events go through page calls`);
+    }
     ctx.on('close', () => {
       const alive = this._windows.filter((w) => !w.isDestroyed());
       for (const w of alive) w._gone();
@@ -421,7 +442,9 @@ export class ChromiumShell implements WindowShell {
       const url = route.request().url();
       if (new URL(url).pathname === BLANK_PATH) return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
       const r = await serveAppFile(d.appRoot, url);
-      await route.fulfill({ status: r.status, contentType: r.contentType, body: r.body });
+      const port = this._push?.port;
+      const body = port && r.contentType.startsWith('text/html') ? Buffer.from(allowPushSocket(r.body.toString('utf8'), port)) : r.body;
+      await route.fulfill({ status: r.status, contentType: r.contentType, body });
     });
     await ctx.exposeBinding(d.bridge.bindingName, (source, message) => {
       const win = this._windowOf(source.page, source.frame);
@@ -435,8 +458,14 @@ export class ChromiumShell implements WindowShell {
       const win = this._windowOf(source.page, source.frame);
       if (win) this._onUi(win, message as Record<string, any>);
     });
+    await ctx.exposeBinding(PUSH_BINDING, (source) => {
+      const win = this._windowOf(source.page, source.frame);
+      if (!win || !this._push) return null;
+      return this._push.ticket(win.id);
+    });
     await ctx.addInitScript({ content: buildShellUiScript() });
     await ctx.addInitScript({ content: d.bridge.script });
+    await ctx.addInitScript({ content: buildPushClientScript(this._bridge.deliver, APP_ORIGIN) });
     this._spare = ctx.pages()[0] ?? null;
   }
 
@@ -465,7 +494,7 @@ export class ChromiumShell implements WindowShell {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     win._windowId = windowId;
     const origin = APP_ORIGIN;
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'] as any }).catch(() => {});
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork'] as any }).catch(() => {});
     if (opts.backgroundColor) {
       const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(opts.backgroundColor);
       if (m) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } }).catch(() => {});
@@ -704,6 +733,9 @@ export class ChromiumShell implements WindowShell {
   async shutdown(): Promise<void> {
     this._shuttingDown = true;
     const ctx = this._ctx;
+    const chan = this._push;
+    this._push = null;
+    await chan?.close().catch(() => {});
     if (!ctx) return;
     await ctx.close().catch(() => {});
   }

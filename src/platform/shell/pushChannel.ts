@@ -1,0 +1,220 @@
+// The channel that carries events from the main process to the program's pages: one WebSocket per
+// window on a loopback port, costing tens of microseconds a message where a page.evaluate costs
+// about 1.5 ms of main-thread CPU. Only the program's own pages can open it: the socket must come
+// from the app origin, name this port on 127.0.0.1 as its host (no rebinding through a name), and
+// carry the window's token, a 32-byte secret made fresh for each run and each window and handed to
+// the page only through the playwright binding, which answers program windows alone. The channel
+// is one-way; anything a page sends on it is ignored.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export const PUSH_PATH = '/push';
+export const PUSH_HOST = '127.0.0.1';
+/** Binding through which a page asks for its channel's address and token. */
+export const PUSH_BINDING = '__zqPushChannel';
+/** A page never needs to send more than this on the channel (it sends nothing of use). */
+export const PUSH_MAX_INBOUND = 64;
+/** A socket whose kernel queue holds more than this drops pushes until it drains (a stalled page). */
+export const PUSH_MAX_BUFFERED = 4 * 1024 * 1024;
+
+export const PUSH_WORDS = Object.freeze({
+  refusedOrigin: 'refused a push socket from another origin',
+  refusedHost: 'refused a push socket that named another host',
+  refusedToken: 'refused a push socket without a valid window token',
+});
+
+export interface PushChannelDeps {
+  origin: string;
+  log: (level: string, text: string) => void;
+  /** Tests may hand in their own secret source. */
+  random?: (n: number) => Buffer;
+}
+
+export interface PushChannel {
+  readonly port: number;
+  /** The address and token a window's page uses (a new token for a window not seen before). */
+  ticket(windowId: number): { url: string; token: string };
+  /** Whether the window's page has its socket open. */
+  connected(windowId: number): boolean;
+  /** Sends one serialised event; false when the window has no open socket (the caller falls back). */
+  send(windowId: number, text: string): boolean;
+  /** The window is gone: its token stops working and its socket closes. */
+  forget(windowId: number): void;
+  close(): Promise<void>;
+}
+
+interface Slot {
+  token: Buffer;
+  text: string;
+  socket: WebSocket | null;
+}
+
+function sameToken(a: Buffer, given: string): boolean {
+  if (given.length !== a.length * 2 || !/^[0-9a-f]+$/.test(given)) return false;
+  return timingSafeEqual(a, Buffer.from(given, 'hex'));
+}
+
+export async function createPushChannel(deps: PushChannelDeps): Promise<PushChannel> {
+  const random = deps.random ?? randomBytes;
+  const slots = new Map<number, Slot>();
+  let port = 0;
+  const noted = new Set<string>();
+  const note = (words: string) => {
+    if (noted.has(words)) return;
+    noted.add(words);
+    deps.log('WARN', `[shell] ${words}`);
+  };
+
+  function slotOf(req: IncomingMessage): [number, Slot] | null {
+    let u: URL;
+    try {
+      u = new URL(req.url ?? '', `ws://${PUSH_HOST}:${port}`);
+    } catch {
+      return null;
+    }
+    if (u.pathname !== PUSH_PATH) return null;
+    const id = Number(u.searchParams.get('w'));
+    const s = slots.get(id);
+    if (!s || !sameToken(s.token, u.searchParams.get('t') ?? '')) return null;
+    return [id, s];
+  }
+
+  const wss = new WebSocketServer({
+    host: PUSH_HOST,
+    port: 0,
+    perMessageDeflate: false,
+    maxPayload: PUSH_MAX_INBOUND,
+    clientTracking: false,
+    verifyClient: (info: { origin: string; req: IncomingMessage }) => {
+      if (info.origin !== deps.origin) {
+        note(PUSH_WORDS.refusedOrigin);
+        return false;
+      }
+      if (info.req.headers.host !== `${PUSH_HOST}:${port}`) {
+        note(PUSH_WORDS.refusedHost);
+        return false;
+      }
+      if (!slotOf(info.req)) {
+        note(PUSH_WORDS.refusedToken);
+        return false;
+      }
+      return true;
+    },
+  });
+  await new Promise<void>((res, rej) => {
+    wss.once('listening', () => res());
+    wss.once('error', rej);
+  });
+  wss.on('error', (e) => deps.log('ERR', `[shell] the push channel failed: ${String(e.message).split('\n')[0].slice(0, 160)}`));
+  const addr = wss.address();
+  port = typeof addr === 'object' && addr ? addr.port : 0;
+
+  wss.on('connection', (socket, req) => {
+    const found = slotOf(req);
+    if (!found) {
+      socket.terminate();
+      return;
+    }
+    const [, s] = found;
+    // A reloaded page opens a new socket; the old one belongs to the page that went away.
+    if (s.socket && s.socket !== socket) s.socket.terminate();
+    s.socket = socket;
+    socket.on('message', () => {
+      // one-way: nothing a page sends here is acted on
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      if (s.socket === socket) s.socket = null;
+    });
+  });
+
+  return {
+    port,
+    ticket(windowId) {
+      let s = slots.get(windowId);
+      if (!s) {
+        const token = random(32);
+        s = { token, text: token.toString('hex'), socket: null };
+        slots.set(windowId, s);
+      }
+      return { url: `ws://${PUSH_HOST}:${port}${PUSH_PATH}?w=${windowId}&t=${s.text}`, token: s.text };
+    },
+    connected(windowId) {
+      const s = slots.get(windowId);
+      return !!s?.socket && s.socket.readyState === 1;
+    },
+    send(windowId, text) {
+      const s = slots.get(windowId);
+      const sock = s?.socket;
+      if (!sock || sock.readyState !== 1) return false;
+      // A page that stopped reading must not make main hold an ever-growing queue: drop, as a
+      // frame-rate readout would be stale by the time it drew anyway.
+      if (sock.bufferedAmount > PUSH_MAX_BUFFERED) return true;
+      sock.send(text);
+      return true;
+    },
+    forget(windowId) {
+      const s = slots.get(windowId);
+      if (!s) return;
+      slots.delete(windowId);
+      s.socket?.terminate();
+    },
+    close() {
+      for (const s of slots.values()) s.socket?.terminate();
+      slots.clear();
+      return new Promise((res) => wss.close(() => res()));
+    },
+  };
+}
+
+/* eslint-disable */
+/**
+ * The page's side, serialised with toString(): it asks the binding for its channel once the page is
+ * one of the program's, opens the socket, and hands each event to the bridge's delivery function.
+ * A socket that closes is reopened while the page lives.
+ */
+export function installPushClient(spec: { binding: string; deliver: string; origin: string }): void {
+  const w = window as any;
+  const raw = w[spec.binding];
+  try { delete w[spec.binding]; } catch {}
+  if (typeof raw !== 'function' || w.top !== w || location.origin !== spec.origin) return;
+  const WS = w.WebSocket;
+  const parse = JSON.parse;
+  let tries = 0;
+  const open = () => {
+    Promise.resolve(raw({ t: 'ticket' })).then((tk: any) => {
+      if (!tk || typeof tk.url !== 'string') return;
+      const ws = new WS(tk.url);
+      ws.onopen = () => { tries = 0; };
+      ws.onmessage = (e: any) => {
+        let m: any;
+        try { m = parse(e.data); } catch { return; }
+        const f = w[spec.deliver];
+        if (typeof f === 'function' && m && typeof m[0] === 'string') f(m[0], m[1]);
+      };
+      ws.onclose = () => {
+        if (++tries <= 20) setTimeout(open, Math.min(2000, 100 * tries));
+      };
+    }).catch(() => {});
+  };
+  open();
+}
+/* eslint-enable */
+
+export function buildPushClientScript(deliver: string, origin: string): string {
+  return `(${installPushClient.toString()})(${JSON.stringify({ binding: PUSH_BINDING, deliver, origin })});`;
+}
+
+/**
+ * A page's content-security policy, widened so that the page may open its push socket and nothing
+ * more: the channel's own address joins `connect-src`, wherever the policy sits in the document.
+ */
+export function allowPushSocket(html: string, port: number): string {
+  const src = `ws://${PUSH_HOST}:${port}`;
+  return html.replace(/(<meta[^>]*http-equiv=(["'])Content-Security-Policy\2[^>]*content=)(["'])(.*?)\3/gi, (_m, head: string, _q: string, quote: string, policy: string) => {
+    const widened = /connect-src/i.test(policy) ? policy.replace(/(connect-src)([^;]*)/i, `$1$2 ${src}`) : policy;
+    return `${head}${quote}${widened}${quote}`;
+  });
+}
