@@ -29,9 +29,8 @@ export const SEND_STATS = Object.freeze({
   gap80: 80,
 });
 
-/** The tick loop: it sleeps in Atomics.wait until this close to the deadline, then spins. */
+/** The tick loop: it sleeps to each deadline. */
 export const SEND_LOOP = Object.freeze({
-  spinMs: 0.5,
   /** Before init (no tick due) the loop looks for messages this often. */
   idlePollMs: 2,
 });

@@ -1,23 +1,26 @@
 // The send thread's entry: one per motion session, started by the send loop on the main thread with
 // an "init" message. It runs its tick loop until "shutdown" and then ends by itself.
 import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
+import { createPreciseTimer } from '../../platform/preciseTimer';
 import { createSendThread } from './sendThread';
 import { runTickLoop } from './tickLoop';
 
-const startedAt = performance.now();
-
 if (parentPort) {
   const port = parentPort;
-  const hrNow = () => performance.now();
+  const post = (msg: unknown) => {
+    try {
+      port.postMessage(msg);
+    } catch {
+      // main is going away; nothing else to tell
+    }
+  };
+  const timer = createPreciseTimer((why) => post({ type: 'log', level: 'warn', msg: `[worker] ${why}` }));
+  const startedAt = timer.now();
+  const hrNow = timer.now;
+  post({ type: 'log', level: 'info', msg: `[worker] the tick sleeps to each deadline with ${timer.kind}; the thread runs with ${timer.raisePriority()}` });
   const thread = createSendThread({
     clocks: { hrNow, wallNow: () => Date.now() },
-    post: (msg) => {
-      try {
-        port.postMessage(msg);
-      } catch {
-        // main is going away; nothing else to tell
-      }
-    },
+    post,
     startedAt,
   });
   runTickLoop(thread, {
@@ -26,6 +29,6 @@ if (parentPort) {
       return r === undefined ? undefined : r.message;
     },
     hrNow,
-    cell: new Int32Array(new SharedArrayBuffer(4)),
+    sleepUntil: (d) => timer.sleepUntil(d),
   });
 }

@@ -1,0 +1,152 @@
+// A clock and a sleep of sub-millisecond precision for one thread that keeps a fixed period: the
+// sleep goes to an absolute deadline, so a late wake never pushes the next one back, and nothing
+// spins. On Linux, clock_gettime and clock_nanosleep(TIMER_ABSTIME) on CLOCK_MONOTONIC through
+// koffi over libc; on Windows, QueryPerformanceCounter and a high-resolution waitable timer through
+// kernel32. The clock is read into a reused buffer, so a reading allocates nothing. Where neither
+// can be bound, Atomics.wait on a private cell sleeps for the time left (its wake is still a kernel
+// timer, only relative).
+//
+// Also raises the calling thread's scheduling priority as far as the system allows, and says what
+// it got in one sentence.
+
+import koffi from 'koffi';
+
+export interface PreciseTimer {
+  /** What sleeps: 'clock_nanosleep', 'waitable timer' or 'Atomics.wait'. */
+  readonly kind: string;
+  /** Monotonic milliseconds (an arbitrary origin), read without allocating. */
+  now(): number;
+  /** Sleeps until `now()` reaches `deadlineMs`; at once when it has. */
+  sleepUntil(deadlineMs: number): void;
+  /** Raises this thread's scheduling priority where allowed; answers what it got, as a sentence. */
+  raisePriority(): string;
+}
+
+const CLOCK_MONOTONIC = 1;
+const TIMER_ABSTIME = 1;
+const EINTR = 4;
+const SCHED_FIFO = 1;
+/** Low in the real-time range: above every ordinary thread, below the kernel's own. */
+export const RT_PRIORITY = 10;
+/** The nice value asked for when real-time scheduling is refused. */
+export const RAISED_NICE = -10;
+
+export const PRIORITY_WORDS = Object.freeze({
+  realtime: (p: number) => `real-time scheduling (SCHED_FIFO, priority ${p})`,
+  nice: (n: number) => `a raised priority (nice ${n}); real-time scheduling was not allowed`,
+  windows: 'the highest thread priority',
+  normal: 'the ordinary priority: the system allowed no higher one',
+});
+
+function fallbackTimer(): PreciseTimer {
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  const now = () => performance.now();
+  return {
+    kind: 'Atomics.wait',
+    now,
+    sleepUntil(deadline) {
+      const left = deadline - now();
+      if (left > 0) Atomics.wait(cell, 0, 0, left);
+    },
+    raisePriority: () => PRIORITY_WORDS.normal,
+  };
+}
+
+function linuxTimer(): PreciseTimer {
+  const libc = koffi.load('libc.so.6');
+  // Plain pointers over Int32Arrays: koffi then passes the array's own memory, allocating nothing.
+  const clockGettime = libc.func('int clock_gettime(int, void *)');
+  const clockNanosleep = libc.func('int clock_nanosleep(int, int, void *, void *)');
+  const gettid = libc.func('int gettid()');
+  const schedSetscheduler = libc.func('int sched_setscheduler(int, int, void *)');
+  const setpriority = libc.func('int setpriority(int, int, int)');
+  // struct timespec on a 64-bit libc: two 64-bit words, seen as 32-bit halves (little-endian): the
+  // seconds of a monotonic clock and the nanoseconds both fit the low half of their words.
+  const ts32 = new Int32Array(4);
+  const due32 = new Int32Array(4);
+  clockGettime(CLOCK_MONOTONIC, ts32);
+  const origin = ts32[0];
+  const now = (): number => {
+    clockGettime(CLOCK_MONOTONIC, ts32);
+    return (ts32[0] - origin) * 1000 + ts32[2] / 1e6;
+  };
+  return {
+    kind: 'clock_nanosleep',
+    now,
+    sleepUntil(deadline) {
+      if (!(deadline > now())) return;
+      const whole = Math.floor(deadline / 1000);
+      due32[0] = origin + whole;
+      due32[1] = 0;
+      due32[2] = Math.round((deadline - whole * 1000) * 1e6);
+      due32[3] = 0;
+      if (due32[2] >= 1e9) {
+        due32[0]++;
+        due32[2] -= 1e9;
+      }
+      // A signal may cut the sleep short; the deadline is absolute, so the same call resumes it.
+      for (let k = 0; k < 4 && clockNanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, due32, null) === EINTR; k++);
+    },
+    raisePriority() {
+      const tid = gettid();
+      if (schedSetscheduler(tid, SCHED_FIFO, new Int32Array([RT_PRIORITY])) === 0) return PRIORITY_WORDS.realtime(RT_PRIORITY);
+      if (setpriority(0 /* PRIO_PROCESS: on Linux a thread id names the thread */, tid, RAISED_NICE) === 0) return PRIORITY_WORDS.nice(RAISED_NICE);
+      return PRIORITY_WORDS.normal;
+    },
+  };
+}
+
+function windowsTimer(): PreciseTimer {
+  const k = koffi.load('kernel32.dll');
+  const qpc = k.func('__stdcall', 'QueryPerformanceCounter', 'bool', ['void *']);
+  const qpf = k.func('__stdcall', 'QueryPerformanceFrequency', 'bool', ['void *']);
+  const createTimer = k.func('__stdcall', 'CreateWaitableTimerExW', 'void *', ['void *', 'void *', 'uint32_t', 'uint32_t']);
+  const setTimer = k.func('__stdcall', 'SetWaitableTimer', 'bool', ['void *', 'void *', 'int32_t', 'void *', 'void *', 'bool']);
+  const waitOne = k.func('__stdcall', 'WaitForSingleObject', 'uint32_t', ['void *', 'uint32_t']);
+  const currentThread = k.func('__stdcall', 'GetCurrentThread', 'void *', []);
+  const setThreadPriority = k.func('__stdcall', 'SetThreadPriority', 'bool', ['void *', 'int']);
+  const CREATE_WAITABLE_TIMER_HIGH_RESOLUTION = 0x2;
+  const TIMER_ALL_ACCESS = 0x1f0003;
+  const THREAD_PRIORITY_HIGHEST = 2;
+  const handle = createTimer(null, null, CREATE_WAITABLE_TIMER_HIGH_RESOLUTION, TIMER_ALL_ACCESS);
+  if (!handle) throw new Error('no high-resolution waitable timer on this Windows');
+  const f = new BigInt64Array(1);
+  qpf(f);
+  const perMs = Number(f[0]) / 1000;
+  // The counter read through a 32-bit view of its low and high words, so the reading is no BigInt.
+  const c32 = new Uint32Array(2);
+  qpc(c32);
+  const originLo = c32[0];
+  const originHi = c32[1];
+  const now = (): number => {
+    qpc(c32);
+    return ((c32[1] - originHi) * 4294967296 + (c32[0] - originLo)) / perMs;
+  };
+  // The timer takes a relative due time in 100 ns units (negative); it is made from the absolute
+  // deadline at the call, so a late wake never moves the grid.
+  const rel32 = new Int32Array(2);
+  return {
+    kind: 'waitable timer',
+    now,
+    sleepUntil(deadline) {
+      const left = deadline - now();
+      if (!(left > 0)) return;
+      const units = -Math.max(1, Math.round(left * 10000));
+      rel32[0] = units | 0;
+      rel32[1] = -1;
+      if (setTimer(handle, rel32, 0, null, null, false)) waitOne(handle, 0xffffffff);
+    },
+    raisePriority: () => (setThreadPriority(currentThread(), THREAD_PRIORITY_HIGHEST) ? PRIORITY_WORDS.windows : PRIORITY_WORDS.normal),
+  };
+}
+
+/** The best timer this platform gives; `why` receives the reason when only the fallback is left. */
+export function createPreciseTimer(why?: (text: string) => void, platform: string = process.platform): PreciseTimer {
+  try {
+    if (platform === 'linux') return linuxTimer();
+    if (platform === 'win32') return windowsTimer();
+  } catch (e) {
+    why?.(`no sub-millisecond timer could be bound (${String((e as Error)?.message ?? e).split('\n')[0].slice(0, 120)}); the tick sleeps in Atomics.wait`);
+  }
+  return fallbackTimer();
+}

@@ -1,0 +1,45 @@
+// The precise timer: bound to the kernel's absolute sleep here, its clock runs at the system's rate,
+// and a sleep never wakes before its deadline (loose statistical bounds on how late, no tight timing).
+import { describe, expect, it } from 'vitest';
+import { createPreciseTimer } from '../../src/platform/preciseTimer';
+
+describe('createPreciseTimer', () => {
+  const t = createPreciseTimer((why) => {
+    throw new Error(why);
+  });
+
+  it('uses clock_nanosleep on Linux, and its clock keeps pace with performance.now', () => {
+    expect(t.kind).toBe(process.platform === 'linux' ? 'clock_nanosleep' : t.kind);
+    const a = t.now();
+    const p = performance.now();
+    t.sleepUntil(a + 30);
+    const da = t.now() - a;
+    const dp = performance.now() - p;
+    expect(da).toBeGreaterThanOrEqual(30);
+    expect(Math.abs(da - dp)).toBeLessThan(2);
+  });
+
+  it('wakes at or after each deadline of a 2 ms grid, and a passed deadline returns at once', () => {
+    const late: number[] = [];
+    let due = t.now() + 2;
+    for (let i = 0; i < 150; i++) {
+      t.sleepUntil(due);
+      late.push(t.now() - due);
+      due += 2;
+    }
+    late.sort((x, y) => x - y);
+    expect(late[0]).toBeGreaterThanOrEqual(0);
+    expect(late[75]).toBeLessThan(1);
+    const before = t.now();
+    t.sleepUntil(before - 5);
+    expect(t.now() - before).toBeLessThan(1);
+  });
+
+  it('falls back to Atomics.wait, saying why, where no timer can be bound', () => {
+    const f = createPreciseTimer(undefined, 'sunos');
+    expect(f.kind).toBe('Atomics.wait');
+    const a = f.now();
+    f.sleepUntil(a + 5);
+    expect(f.now() - a).toBeGreaterThanOrEqual(4.9);
+  });
+});

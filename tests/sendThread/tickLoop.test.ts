@@ -1,0 +1,72 @@
+// The send thread's loop sleeps to each absolute deadline and never spins on the clock.
+import { describe, expect, it } from 'vitest';
+import { runTickLoop } from '../../src/main/sendThread/tickLoop';
+import type { SendThread } from '../../src/main/sendThread/sendThread';
+
+/** A thread stand-in that ticks `ticks` times and then stops, on a clock the test moves. */
+function rig(opts: { ticks: number; wake: (deadline: number, now: number) => number; tickCost?: number }) {
+  const clock = { t: 0, reads: 0 };
+  const sleeps: number[] = [];
+  const tickAt: number[] = [];
+  const t = {
+    stopped: false,
+    initialised: true,
+    periodMs: 2,
+    nextDue: 2,
+    handle() {},
+    tick() {
+      tickAt.push(clock.t);
+      clock.t += opts.tickCost ?? 0.02;
+      if (tickAt.length >= opts.ticks) t.stopped = true;
+    },
+    reports() {},
+  };
+  runTickLoop(t as unknown as SendThread, {
+    receive: () => undefined,
+    hrNow: () => (clock.reads++, clock.t),
+    sleepUntil: (d) => {
+      sleeps.push(d);
+      clock.t = Math.max(clock.t, opts.wake(d, clock.t));
+    },
+  });
+  return { clock, sleeps, tickAt, t };
+}
+
+describe('runTickLoop', () => {
+  it('sleeps to each deadline of the grid and ticks once per wake, reading the clock a few times a tick', () => {
+    const r = rig({ ticks: 500, wake: (d) => d + 0.05 });
+    expect(r.sleeps.slice(0, 4)).toEqual([2, 4, 6, 8]);
+    // Late wakes (50 µs) do not move the grid: deadline k is 2k ms.
+    expect(r.sleeps.every((d, i) => Math.abs(d - 2 * (i + 1)) < 1e-9)).toBe(true);
+    expect(r.tickAt.length).toBe(500);
+    expect(r.clock.reads / r.tickAt.length).toBeLessThanOrEqual(3);
+  });
+
+  it('starts a new grid after a hold-up longer than a period, rather than ticking in a burst', () => {
+    let held = false;
+    const r = rig({ ticks: 6, wake: (d) => (d === 6 && !held ? ((held = true), 13.3) : d) });
+    const gaps = r.tickAt.slice(1).map((x, i) => x - r.tickAt[i]);
+    expect(gaps.filter((g) => g < 1.5)).toEqual([]);
+    expect(r.sleeps).toContain(13.3 + 0.02 + 2);
+  });
+
+  it('before init it only looks for messages, sleeping a short while between looks', () => {
+    const clock = { t: 0 };
+    const seen: unknown[] = [];
+    const queue: unknown[] = [undefined, undefined, { type: 'shutdown' }];
+    const t = { stopped: false, initialised: false, handle: (m: unknown) => (seen.push(m), (t.stopped = true)), tick: () => { throw new Error('no tick before init'); }, reports() {} };
+    const sleeps: number[] = [];
+    let k = 0;
+    runTickLoop(t as unknown as SendThread, {
+      receive: () => (k < queue.length ? queue[k++] : undefined),
+      hrNow: () => clock.t,
+      sleepUntil: (d) => {
+        sleeps.push(d - clock.t);
+        clock.t = d;
+      },
+    });
+    expect(seen).toEqual([{ type: 'shutdown' }]);
+    expect(sleeps.length).toBeGreaterThan(0);
+    expect(sleeps.every((s) => s > 0 && s <= 2)).toBe(true);
+  });
+});
