@@ -192,4 +192,32 @@ describe('port loop', () => {
     s.loop.drainPacketOnce();
     expect(s.writes).toEqual([]);
   });
+  it('wakes on work: its timer runs fast only while an answer is due or the sampler runs; UDP only for statistics', async () => {
+    const s = setup({}, (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync);
+    expect(s.loop.pollPeriod()).toBe(20);
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    expect(s.loop.pollPeriod()).toBe(20);
+    s.loop.handle({ type: 'write', bytes: Uint8Array.of(1, 2), id: 1 });
+    expect(s.loop.pollPeriod()).toBe(2);
+    s.advance(200);
+    s.mt.poll();
+    expect(s.loop.pollPeriod()).toBe(2);
+    s.advance(60);
+    s.mt.poll();
+    expect(s.loop.pollPeriod()).toBe(20);
+    s.loop.handle({ type: 'sampler', on: true });
+    expect(s.loop.pollPeriod()).toBe(2);
+    s.loop.handle({ type: 'sampler', on: false });
+    s.loop.handle({ type: 'stream', on: false });
+    expect(s.loop.pollPeriod()).toBe(20);
+
+    const u = fakeLink();
+    const mt = manualTimers();
+    const periods: number[] = [];
+    const timers = { ...mt.timers, setInterval: (fn: () => void, ms: number) => (periods.push(ms), mt.timers.setInterval(fn)) };
+    const udp = createPortLoop({ ...u.link, kind: 'udp' } as PortLink, () => {}, { now: () => 0, timers, waitAsync: null });
+    udp.handle({ type: 'write', bytes: Uint8Array.of(1), id: 2 });
+    expect(periods).toEqual([500]);
+    udp.handle({ type: 'close', id: 3 });
+  });
 });

@@ -1,7 +1,13 @@
 // The loop inside the port thread: it writes each packet the send thread publishes straight from
-// the send buffer (woken on the packet version, with a 2 ms poll as the backstop), writes the frames
-// main hands it, reads what the controller sends, and fails the link for good on the first write
-// that the line does not take, so a stopped link is reported once and never written again.
+// the send buffer (woken on the packet version), writes the frames main hands it, reads what the
+// controller sends, and fails the link for good on the first write that the line does not take, so
+// a stopped link is reported once and never written again.
+//
+// It wakes on work, not on a fast timer: a packet wakes it through the packet version (the serial
+// line's answers are read at the same wake), a command from main arrives as a message. Its timer
+// only reads a serial line's input and sends the statistics: every 2 ms for a short while after a
+// command (its answer is due) or while the passive sampler runs, else every 20 ms; a UDP link,
+// which reads nothing, only every 500 ms.
 
 import {
   PACKET_MAX_BYTES,
@@ -19,6 +25,10 @@ import type { PortLink } from './portLink/types';
 export const PORT_LOOP = Object.freeze({
   MAX_QUEUED_BYTES: 200,
   POLL_MS: 2,
+  /** A serial line's input is read this often when nothing else wakes the thread. */
+  IDLE_POLL_MS: 20,
+  /** After a command from main, the line is read every POLL_MS for this long (its answer is due). */
+  ANSWER_WINDOW_MS: 250,
   STATS_MS: 500,
   PASSIVE_EVERY: 5,
   WAIT_MS: 1000,
@@ -73,10 +83,13 @@ export interface PortLoop {
   handle(msg: unknown): void;
   readonly stats: PortLoopStats;
   failure(): string | null;
-  /** One 2 ms poll, as the timer runs it. */
+  /** One poll, as the timer runs it. */
   poll(): void;
   drainPacketOnce(): void;
   isClosed(): boolean;
+  /** The period the loop's timer runs at now, in ms. */
+  pollPeriod(): number;
+  command(msg: Record<string, any>): void;
 }
 
 const realTimers: PortLoopTimers = {
@@ -119,8 +132,39 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
   let lastStats = -Infinity;
   let closed = false;
   const copy = new Uint8Array(PACKET_MAX_BYTES);
+  const udp = link.kind === 'udp';
+  let answerUntil = -Infinity;
 
-  const pollTimer = timers.setInterval(() => loop.poll(), PORT_LOOP.POLL_MS);
+  /** How often the timer must run now: only as often as something needs it. */
+  function wantedPeriod(): number {
+    if (sampler || (streaming && !waitAsync)) return PORT_LOOP.POLL_MS;
+    if (udp) return PORT_LOOP.STATS_MS;
+    return now() < answerUntil ? PORT_LOOP.POLL_MS : PORT_LOOP.IDLE_POLL_MS;
+  }
+  let period = wantedPeriod();
+  let pollTimer = timers.setInterval(() => loop.poll(), period);
+  function retime(): void {
+    if (closed) return;
+    const p = wantedPeriod();
+    if (p === period) return;
+    timers.clearInterval(pollTimer);
+    period = p;
+    pollTimer = timers.setInterval(() => loop.poll(), p);
+  }
+
+  function readRx(): void {
+    if (failed !== null || !link.isOpen || udp) return;
+    try {
+      const rx = link.read();
+      if (rx.length > 0) {
+        stats.rxBytes += rx.length;
+        post({ type: 'rx', bytes: rx.slice() });
+      }
+    } catch (e) {
+      stats.errors++;
+      noteError(words(e));
+    }
+  }
 
   function noteError(message: string): void {
     const t = now();
@@ -180,6 +224,7 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     const v = views;
     const seen = Atomics.load(v.i32, SI_PACKET_VERSION);
     loop.drainPacketOnce();
+    readRx();
     if (!waitAsync) return;
     const r = waitAsync(v.i32, SI_PACKET_VERSION, seen, PORT_LOOP.WAIT_MS);
     if (r.async) {
@@ -200,6 +245,7 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     stats,
     failure: () => failed,
     isClosed: () => closed,
+    pollPeriod: () => period,
 
     drainPacketOnce() {
       const v = views;
@@ -229,18 +275,7 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
         stats.pollDrains++;
         loop.drainPacketOnce();
       }
-      if (failed === null && link.isOpen) {
-        try {
-          const rx = link.read();
-          if (rx.length > 0) {
-            stats.rxBytes += rx.length;
-            post({ type: 'rx', bytes: rx.slice() });
-          }
-        } catch (e) {
-          stats.errors++;
-          noteError(words(e));
-        }
-      }
+      readRx();
       if (sampler) {
         samplerPolls++;
         if (samplerPolls % PORT_LOOP.PASSIVE_EVERY === 0 && link.isOpen) {
@@ -255,14 +290,21 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
         stats.curQ = q > 0 ? q : 0;
         post({ type: 'stats', failed, ...stats });
       }
+      retime();
     },
 
     handle(raw) {
       const msg = raw as Record<string, any> | null;
       if (!msg || closed) return;
+      loop.command(msg);
+      retime();
+    },
+
+    command(msg: Record<string, any>) {
       switch (msg.type) {
         case 'write': {
           stats.mainWrites++;
+          answerUntil = now() + PORT_LOOP.ANSWER_WINDOW_MS;
           const b = msg.bytes instanceof Uint8Array ? msg.bytes : new Uint8Array(0);
           let why = writeBytes(b, b.length, msg.fast === true);
           if (why === null && msg.drain === true) {
