@@ -83,6 +83,29 @@ run('main page rig controls in Chromium', () => {
     expect(await rig.page.$eval('#dbar-pos-surge', (e) => (e as HTMLElement).style.width)).toBe('16%');
   });
 
+  it('draws a burst of poses at most once per animation frame, showing the newest', async () => {
+    await rig.page.evaluate(() => {
+      const w = window as any;
+      w.__draws = 0;
+      w.__frames = 0;
+      new MutationObserver((list) => (w.__draws += list.length)).observe(document.getElementById('dbar-val-surge')!, { childList: true, characterData: true, subtree: true });
+      const count = () => {
+        w.__frames++;
+        if (w.__frames < 1000) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    });
+    const f0 = await rig.page.evaluate(() => (window as any).__frames);
+    for (let i = 1; i <= 100; i++) {
+      rig.frame.send('onTelemetryPose', { pose: { surge: 0 }, filteredPose: { surge: i, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, ikScale: 1, collision: { hit: false } });
+    }
+    await until(async () => (await text('#dbar-val-surge')) === '100mm');
+    const { draws, frames } = await rig.page.evaluate(() => ({ draws: (window as any).__draws, frames: (window as any).__frames }));
+    // One text change per drawn frame at most (plus one frame either side of the count).
+    expect(draws).toBeLessThanOrEqual(frames - f0 + 2);
+    expect(draws).toBeLessThan(100);
+  });
+
   it('shows the Stavrel box from its telemetry, with a blocking warning in red', async () => {
     await rig.page.click('.tab-btn[data-tab="settings"]');
     await rig.page.selectOption('#ctrl-type', 'stavrel');

@@ -158,6 +158,25 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
   if (warn) warn.hidden = !(page.collisionEnabled && !!u.collision?.hit);
 }
 
+// Pushes arrive with the frames (up to 250 a second); the readouts are drawn at most once per
+// animation frame, from the newest pose.
+const poseDraw = { next: null as Record<string, any> | null, queued: false };
+
+function drawQueuedPose(): void {
+  poseDraw.queued = false;
+  const u = poseDraw.next;
+  poseDraw.next = null;
+  if (u) onTelemetryPose(u);
+}
+
+export function queueTelemetryPose(u: Record<string, any> | null | undefined): void {
+  if (!u || typeof u !== 'object') return;
+  poseDraw.next = u;
+  if (poseDraw.queued) return;
+  poseDraw.queued = true;
+  requestAnimationFrame(drawQueuedPose);
+}
+
 // ---- the memory sample
 
 const MIB = 1048576;
@@ -235,7 +254,7 @@ export function wireIPC(): void {
   optional('onStavrelTelemetry', onStavrelTelemetryEvt);
   optional('onStavrelAxes', onStavrelAxesEvt);
   optional('onStavrelBroker', onStavrelBrokerEvt);
-  subscribe('onTelemetryPose', onTelemetryPose);
+  subscribe('onTelemetryPose', queueTelemetryPose);
 }
 
 // ---- flight blend indicator
