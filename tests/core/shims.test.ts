@@ -391,20 +391,49 @@ describe('pose vet', () => {
     expect(v.vet(null)).toMatchObject({ pose: good, fatal: true });
   });
 
-  it('clamps in a copy, once per frame however many axes, against the table of the source kind', () => {
+  it('holds a frame with an axis beyond its range like a non-finite one, against the table of the source kind', () => {
     const v = new PoseVet();
+    const good = { roll: 2, name: 'car' };
+    expect(v.vet(good).pose).toBe(good);
     const p = { roll: 500, pitch: -500, heave: 80, name: 'car' };
     const r = v.vet(p);
-    expect(r.ranged).toBe(true);
-    expect(r.pose).not.toBe(p);
+    expect(r).toEqual({ pose: good, fatal: true, ranged: true });
     expect(p.roll).toBe(500);
-    expect(r.pose).toMatchObject({ roll: 180, pitch: -180, heave: 50, name: 'car' });
-    expect(v.drainWindow()).toEqual({ nan: 0, range: 1 });
+    expect([v.lastHeld, v.lastAxis, v.lastValue]).toEqual([2, 2, 80]); // the first axis out, in axis order
+    expect(v.vet({ surge: 3.4e38 }).pose).toBe(good);
+    expect(v.drainWindow()).toEqual({ nan: 0, range: 2 });
     expect(v.drainWindow()).toEqual({ nan: 0, range: 0 });
-    expect(v.vet({ roll: 500, rpRates: true }).ranged).toBe(false);
-    expect(v.vet({ surge: 150 }, true).ranged).toBe(false);
-    expect(v.vet({ surge: 150 }).ranged).toBe(true);
+    expect(v.getAudit()).toEqual({ nanRejects: 0, rangeClamps: 2 });
+    // rates, and mm for a direct source, have their own limits
+    expect(v.vet({ roll: 500, rpRates: true }).fatal).toBe(false);
+    expect(v.vet({ surge: 150 }, true).fatal).toBe(false);
+    expect(v.vet({ surge: 150 }).fatal).toBe(true);
+    expect(v.vet({ surge: -50, roll: 180, yaw: 3600 }).fatal).toBe(false); // the limits themselves pass
     const noYaw = v.vet({ roll: 1 }).pose;
     expect('yaw' in noYaw).toBe(false);
+    // the first frame of a session beyond the range answers six zeros
+    v.reset();
+    expect(v.vet({ heave: -1e30 }).pose).toEqual({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+  });
+
+  it('drops non-finite optional fields (numbers, arrays holding one) in a copy and keeps the rest', () => {
+    const v = new PoseVet();
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{ roll: 1, speedKmh: Infinity, rpm: 3000 }, ['speedKmh']],
+      [{ roll: 1, susp: [0.1, Infinity, 0.1, 0.1], slip: [NaN, 0, 0, 0], gear: 3 }, ['susp', 'slip']],
+      [{ roll: 1, kerbVib: -Infinity, roadVib: 0.2, slipKind: 'ratio' }, ['kerbVib']],
+    ];
+    for (const [pose, gone] of cases) {
+      const before = JSON.stringify(pose, (_k, x) => (typeof x === 'number' && !Number.isFinite(x) ? String(x) : x));
+      const out = v.vet(pose).pose;
+      expect(out).not.toBe(pose);
+      for (const k of Object.keys(pose)) expect(k in out).toBe(!gone.includes(k));
+      expect(JSON.stringify(pose, (_k, x) => (typeof x === 'number' && !Number.isFinite(x) ? String(x) : x))).toBe(before);
+    }
+    expect(v.fieldDrops).toBe(3);
+    expect(v.lastDropped).toBe('kerbVib');
+    const clean = { roll: 1, susp: [0, 0, 0, 0], speedKmh: 80 };
+    expect(v.vet(clean).pose).toBe(clean);
+    expect(v.fieldDrops).toBe(3);
   });
 });

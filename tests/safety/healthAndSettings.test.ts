@@ -29,7 +29,7 @@ describe('health watch', () => {
     expect(rig.fence.audit.healthSeconds()).toEqual({ active: 6, degraded: 9, invalid: 1 });
   });
 
-  it('a range clamp, road-detail bad inputs and held non-finite targets are causes in their order; a garble latch comes last', () => {
+  it('an out-of-range frame, road-detail bad inputs and held non-finite targets are causes in their order; a garble latch comes last', () => {
     const rig = makeRig();
     drive(rig, 0, 1000, 50, moving);
     rig.frame(1000, { ...moving(1000), roll: 5000 });
@@ -38,7 +38,7 @@ describe('health watch', () => {
     rig.host.objects.guard.latched = true;
     rig.idle(2000);
     expect(health(rig).at(-1)!.msg).toBe(
-      '[Health] ACTIVE → INVALID — 2 bad Road Detail input(s), 1 non-finite target frame(s) held, 1 range clamp(s), garble latch engaged',
+      '[Health] ACTIVE → INVALID — 2 bad Road Detail input(s), 1 non-finite target frame(s) held, 1 out-of-range frame(s) held, garble latch engaged',
     );
     // the latch alone is no cause: once it lets go, five seconds after the last cause it is ACTIVE again
     rig.host.objects.guard.latched = false;

@@ -149,6 +149,10 @@ export function makeRig(o: RigOptions = {}) {
       ft.run(t);
       frameFn(pose);
     },
+    /** One frame now, without running the timers (for a source that runs on the rig's timers). */
+    frameNow(pose: Rec | null): void {
+      frameFn(pose);
+    },
     /** The timers alone up to `t`. */
     idle(t: number): void {
       ft.run(t);

@@ -1,5 +1,8 @@
-// Pose vetting: refuses a frame that holds a non-finite number (the last good pose stands in) and
-// clamps an axis beyond its sanity range, counting both for the session and for the health window.
+// Pose vetting: refuses a frame that holds a non-finite number or an axis beyond its sanity range
+// (the last good pose stands in for it: a value that far out is broken data, not motion, and
+// clamping it to the range would drive the rig to its end stops), counting both for the session and
+// for the health window. Optional fields that are non-finite numbers (or arrays holding one) are
+// dropped from a good frame, in a copy, so nothing past here sees NaN or Infinity.
 import { defineShim, needBag } from './shim';
 import { AXES } from './num';
 
@@ -19,6 +22,33 @@ function verdict(into: Verdict | null | undefined, pose: any, fatal: boolean, ra
   return into;
 }
 
+/** Why the last frame was held: none, a non-finite axis, an axis beyond its sanity range. */
+export const VET_HELD = Object.freeze({ none: 0, nonFinite: 1, range: 2 });
+
+const AXIS_KEYS: ReadonlySet<string> = new Set(AXES);
+
+/** Whether a field's value is a non-finite number or an array holding one. */
+function unfit(v: unknown): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (typeof x === 'number' && !Number.isFinite(x)) return true;
+    }
+  }
+  return false;
+}
+
+/** A copy of the pose without its unfit optional fields. */
+function withoutUnfit(pose: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k in pose) {
+    const v = pose[k];
+    if (AXIS_KEYS.has(k) || !unfit(v)) out[k] = v;
+  }
+  return out;
+}
+
 export default defineShim('poseVet', { writes: {} }, (core) => {
   const c = needBag(core, 'PlumbPoseVet', ['bound'], 'this core has no copy of the pose vet');
   const lim = new Float64Array(4);
@@ -31,12 +61,33 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
   const zeros = (): Record<string, number> => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
   const axisVals = new Float64Array(6);
 
+  /** The sanity limit of an axis for a source kind (for the held frame's line). */
+  const limitOf = (axis: number, direct = false, rpRates = false): number => {
+    const range = direct ? RANGE_DIRECT : rpRates ? RANGE_RATES : RANGE;
+    return range[AXES[axis]] ?? 0;
+  };
+
+  // Not a method: the guard layer replaces every method of the class, and this is part of `vet`.
+  function held(self: PoseVet, why: number, axis: number, value: unknown, into: Verdict | null | undefined): Verdict {
+    self.lastHeld = why;
+    self.lastAxis = axis;
+    self.lastValue = value;
+    return verdict(into, self._lastGood ?? zeros(), true, why === VET_HELD.range);
+  }
+
   class PoseVet {
     nanRejects = 0;
     rangeClamps = 0;
     _windowNan = 0;
     _windowRange = 0;
     _lastGood: any = null;
+    /** What the last call found: `VET_HELD`, the axis index it held on (-1 for none) and its value. */
+    lastHeld = 0;
+    lastAxis = -1;
+    lastValue: unknown = undefined;
+    /** Frames from which an optional field was dropped, and the last field so dropped. */
+    fieldDrops = 0;
+    lastDropped = '';
 
     constructor() {
       this.reset();
@@ -48,11 +99,16 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
       this._windowNan = 0;
       this._windowRange = 0;
       this._lastGood = null;
+      this.lastHeld = VET_HELD.none;
+      this.lastAxis = -1;
+      this.lastValue = undefined;
+      this.fieldDrops = 0;
+      this.lastDropped = '';
     }
 
     /** Answers a new verdict, or with `into` (the caller's record, kept) the verdict written there. */
     vet(pose: any, direct = false, into?: Verdict | null): Verdict {
-      if (pose == null || typeof pose !== 'object') return verdict(into, this._lastGood ?? zeros(), true, false);
+      if (pose == null || typeof pose !== 'object') return held(this, VET_HELD.none, -1, undefined, into);
       // Each axis is read once; the range test below works on what was read.
       for (let i = 0; i < 6; i++) {
         const v = pose[AXES[i]];
@@ -61,27 +117,31 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
         if (typeof v !== 'number' || !Number.isFinite(v)) {
           this.nanRejects++;
           this._windowNan++;
-          return verdict(into, this._lastGood ?? zeros(), true, false);
+          return held(this, VET_HELD.nonFinite, i, v, into);
         }
       }
       const range = direct ? RANGE_DIRECT : pose.rpRates === true ? RANGE_RATES : RANGE;
-      let out = pose;
-      let ranged = false;
       for (let i = 0; i < 6; i++) {
-        const k = AXES[i];
         const v = axisVals[i];
-        if (c.over(v, range[k])) {
-          if (!ranged) out = { ...pose };
-          ranged = true;
-          out[k] = c.bound(v, range[k]);
+        if (c.over(v, range[AXES[i]])) {
+          this.rangeClamps++;
+          this._windowRange++;
+          return held(this, VET_HELD.range, i, v, into);
         }
       }
-      if (ranged) {
-        this.rangeClamps++;
-        this._windowRange++;
+      let out = pose;
+      for (const k in pose) {
+        if (!AXIS_KEYS.has(k) && unfit(pose[k])) {
+          this.lastDropped = k;
+          out = withoutUnfit(pose);
+          this.fieldDrops++;
+          break;
+        }
       }
+      this.lastHeld = VET_HELD.none;
+      this.lastAxis = -1;
       this._lastGood = out;
-      return verdict(into, out, false, ranged);
+      return verdict(into, out, false, false);
     }
 
     drainWindow(): { nan: number; range: number } {
@@ -96,5 +156,5 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
     }
   }
 
-  return { PoseVet, RANGE, RANGE_RATES, AXES };
+  return { PoseVet, RANGE, RANGE_RATES, AXES, VET_HELD, limitOf };
 });

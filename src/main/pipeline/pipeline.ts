@@ -11,6 +11,7 @@ import { createShiftFeelStage } from '../cueStages/shiftFeelStage';
 import { createDamperBook } from '../../backend/motion/damperBook';
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../garbleSummary';
 import { SFLAG_COLLISION_HIT } from '../../shared/sendBufferLayout';
+import { RateLimiter } from '../../shared/rateLimit';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import {
   AXES,
@@ -44,6 +45,8 @@ export const DIRECT_PROBE_MS = 350;
 export const BLEND_PROBE_MS = 50;
 export const PIPELINE_PROBE_MS = 250;
 export const SUB_SPIKE_LINE_MS = 200;
+/** The vet's lines (a held frame, a dropped field): at most one of each kind per this time. */
+export const VET_LINE_MS = 2000;
 /** Sub-frame spike thresholds: degrees (roll, pitch), degrees per second (yaw), g (translations). */
 export const SUB_SPIKE = Object.freeze({ rot: 2.0, yaw: 10.0, tra: 0.3 });
 export const NET_TELEM_EVERY = 4;
@@ -157,6 +160,24 @@ export function createPipelineHost(deps: PipelineDeps) {
 
   // ---- program-wide clocks of the frame's lines (never reset between sessions)
   const clocks = { garbleLook: 0, directProbe: 0, blendProbe: 0, pipelineProbe: 0 };
+  const lines = new RateLimiter({ now: () => clock.mono(), intervalMs: VET_LINE_MS });
+  const vetHeldLine = lines.kind('[Vet] frame held', (t) => log('WARN', t));
+  const vetFieldLine = lines.kind('[Vet] non-finite field dropped', (t) => log('WARN', t));
+  let vetFieldDrops = 0;
+  const VH = M.poseVet.VET_HELD;
+
+  /** The line of a frame the vet held: which axis, and why. Built only when the kind may speak. */
+  function sayVetHeld(direct: boolean, rpRates: boolean): void {
+    if (!vetHeldLine.pass()) return;
+    const i = vet.lastAxis as number;
+    const axis = i >= 0 && i < 6 ? AXES[i] : '?';
+    const v = vet.lastValue;
+    const why =
+      vet.lastHeld === VH.range
+        ? `${axis} ${typeof v === 'number' ? v.toPrecision(4) : String(v)} is beyond ±${M.poseVet.limitOf(i, direct, rpRates)}`
+        : `${axis} is not a finite number (${typeof v === 'number' ? String(v) : typeof v})`;
+    log('WARN', `[Vet] frame held at the last good pose: ${why}` + vetHeldLine.note());
+  }
   let current: FrameFunction | null = null;
 
   /**
@@ -176,6 +197,9 @@ export function createPipelineHost(deps: PipelineDeps) {
     belt.reset(live.liveBelt, kind === 'start');
     damper.resetMigration();
     vet.reset();
+    vetFieldDrops = 0;
+    // Counts of the last session's lines are said now rather than with its first line.
+    lines.flush();
   }
 
   function makeCallback(config: Rec): FrameFunction {
@@ -384,9 +408,17 @@ export function createPipelineHost(deps: PipelineDeps) {
           sinks.pedal.setAids(raw);
         }
         // [7] vetting
+        const rpRates = raw != null && raw.rpRates === true;
         const v = vet.vet(raw, isDirect, P.verdict);
         raw = v.pose;
         if (v.fatal || v.ranged) sinks.recorder.noteVetReject();
+        if (v.fatal && vet.lastHeld !== VH.none) sayVetHeld(isDirect, rpRates);
+        const drops = vet.fieldDrops;
+        if (drops !== vetFieldDrops) {
+          // A reset of the vet (the health watch's start) sets its count back: only a rise is news.
+          if (drops > vetFieldDrops) vetFieldLine.say('[Vet] non-finite field dropped from the pose: ', vet.lastDropped);
+          vetFieldDrops = drops;
+        }
         // [8]
         const manualActive = live.lastManualPoseAt > 0 && now - live.lastManualPoseAt < MANUAL_ACTIVE_MS;
         let judged: Rec | null = raw;

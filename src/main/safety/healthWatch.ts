@@ -1,7 +1,8 @@
 // The health watch: once a second during a session, rates how clean the telemetry and the
 // pipeline's output have been (ACTIVE, DEGRADED, INVALID), reports each change of rating to the
 // window and the network, and keeps the seconds spent in each rating for the stop's audit line.
-// It reads counters only and never changes the motion.
+// Telemetry rated INVALID also holds the rig: from the INVALID rating until ACTIVE again, `holding()`
+// answers true and the pause judgement eases the rig to neutral, saying why.
 import type { SessionTimers } from '../session/sessionTimers';
 
 export const HEALTH_EVAL_MS = 1000;
@@ -35,6 +36,8 @@ export function createHealthWatch(deps: HealthDeps) {
     lastAct: 0,
     prev: { clamps: 0, median: 0, road: 0, badTargets: 0 },
     time: { active: 0, degraded: 0, invalid: 0 },
+    /** Set by an INVALID rating, cleared by the next ACTIVE one. */
+    holding: false,
   };
 
   const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -73,14 +76,15 @@ export function createHealthWatch(deps: HealthDeps) {
     if (dRoad) add(`${dRoad} bad Road Detail input(s)`);
     if (dBad) add(`${dBad} non-finite target frame(s) held`);
     if (w.nan) add(`${w.nan} NaN reject(s)`);
-    if (w.range) add(`${w.range} range clamp(s)`);
+    if (w.range) add(`${w.range} out-of-range frame(s) held`);
     if (dClamps) add(`${dClamps} garble clamp(s)`);
     if (causes) W.lastAct = now;
 
     let next: HealthState;
     const latched = g?.latched === true;
     if (latched) add('garble latch engaged');
-    if (latched || w.nan >= HEALTH_INVALID_NAN) next = HEALTH.invalid;
+    // A frame beyond the sanity range is as broken as a non-finite one: both count toward INVALID.
+    if (latched || w.nan + w.range >= HEALTH_INVALID_NAN) next = HEALTH.invalid;
     else if (causes || (W.lastAct > 0 && now - W.lastAct < HEALTH_RECOVER_MS)) next = HEALTH.degraded;
     else next = HEALTH.active;
 
@@ -90,6 +94,8 @@ export function createHealthWatch(deps: HealthDeps) {
     const list = causes as string[] | null;
     const msg = `[Health] ${old} → ${next} — ${list ? list.join(', ') : 'clean for 5s'}`;
     W.state = next;
+    if (next === HEALTH.invalid) W.holding = true;
+    else if (next === HEALTH.active) W.holding = false;
     try {
       deps.log(level === 'err' ? 'ERR' : level === 'warn' ? 'WARN' : 'INFO', msg);
     } catch {
@@ -124,6 +130,7 @@ export function createHealthWatch(deps: HealthDeps) {
         // the vet keeps its counts
       }
       W.state = HEALTH.active;
+      W.holding = false;
       W.lastAct = 0;
       deps.resetRoadBadInputs();
       deps.resetBadTargets();
@@ -136,6 +143,8 @@ export function createHealthWatch(deps: HealthDeps) {
     /** Motion stop: the rating and the seconds stay for the audit line. */
     stop,
     rating: (): HealthState => W.state,
+    /** Telemetry was rated INVALID and has not been ACTIVE since: the rig is held at neutral. */
+    holding: (): boolean => W.holding,
     seconds: () => ({ ...W.time }),
   };
 }

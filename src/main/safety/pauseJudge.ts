@@ -18,6 +18,7 @@ const STALE_IGNORES_GAP: ReadonlySet<string> = setWith('stalePauseIgnoresGap');
 const NO_PAUSE_SOURCES: ReadonlySet<string> = setWith('noPause');
 
 export const PAUSE_REASON = Object.freeze({
+  invalid: 'telemetry invalid',
   menu: 'game menu',
   frozen: 'telemetry frozen',
   safety: 'safety hold',
@@ -51,6 +52,8 @@ export interface PauseFlags {
   frozenHold(): boolean;
   identicalPause(): boolean;
   safetyHold(): boolean;
+  /** The health watch rated the telemetry INVALID and it has not been healthy since. */
+  invalidTelemetry?(): boolean;
   /** A game hold's resume or a glide runs. */
   resuming(): boolean;
   /** Shared with the session events when they own these: the game's pause, the wait for telemetry. */
@@ -150,6 +153,7 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
 
   function reasonNow(now: number): string | null {
     const f = deps.flags;
+    if (f.invalidTelemetry?.() === true) return PAUSE_REASON.invalid;
     if (f.menuHold()) return PAUSE_REASON.menu;
     const awaiting = P.pauseAwaitData != null || f.awaitData?.() === true;
     if (awaiting || now < P.pauseWaitUntil || now < (f.waitUntil?.() ?? 0)) return PAUSE_REASON.waiting;
@@ -179,7 +183,8 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
   function frameState(now: number): void {
     const f = deps.flags;
     let reason: string | null = null;
-    if (f.menuHold()) reason = PAUSE_REASON.menu;
+    if (P.why === PAUSE_REASON.invalid) reason = P.why;
+    else if (f.menuHold()) reason = PAUSE_REASON.menu;
     else if (f.frozenHold()) reason = PAUSE_REASON.frozen;
     else if (f.safetyHold()) reason = PAUSE_REASON.safety;
     else if (P.why === PAUSE_REASON.paused || P.why === PAUSE_REASON.stale || P.why === PAUSE_REASON.waiting) reason = P.why;

@@ -124,6 +124,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       frozenHold: () => H.inHoldMode,
       identicalPause: () => H.msfsPaused,
       safetyHold: () => safety.inForce(),
+      invalidTelemetry: () => health.holding(),
       resuming: () => holds.resuming() || carResetGliding?.() === true,
       gamePaused: shared ? () => shared._gamePaused === true : undefined,
       awaitData: shared ? () => shared._pauseAwaitData === true : undefined,
