@@ -1,7 +1,12 @@
 // Named file mappings: the pages games publish under a name (physics, graphics, a VR pose).
 // On Linux a name is a file in ZQ_SHM_DIR, read and written with positioned I/O, so that a
 // game-side bridge or a test can provide the bytes live while a reader polls them.
-import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readSync, writeSync, existsSync } from 'node:fs';
+//
+// Those files come from outside, so they are taken with care: a mapping is opened without blocking
+// and only when it is a regular file (a FIFO at a page's name would otherwise hold the main thread in
+// open(), a directory would fail every read), and the folder must be the user's own and closed to
+// others (anyone who can write it could feed the rig motion). The default folder is made 0700.
+import { closeSync, constants as fsc, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readSync, writeSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileMappings, MappedView, MappingHandle, MappingLayer } from './mappingTypes';
@@ -28,6 +33,46 @@ export function resolveShmDir(env: Record<string, string | undefined> = process.
   const root = process.platform === 'linux' && existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   return join(root, 'zq-shm-' + who);
 }
+
+/** A mapping or its folder refused for what it is; the message says why, in one line. */
+export class MappingRefused extends Error {
+  readonly code = 'EMAPREFUSED';
+}
+
+function kindOf(st: { isFIFO(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean; isSocket(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean }): string {
+  if (st.isFIFO()) return 'a FIFO';
+  if (st.isDirectory()) return 'a folder';
+  if (st.isSymbolicLink()) return 'a symbolic link';
+  if (st.isSocket()) return 'a socket';
+  if (st.isCharacterDevice() || st.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
+const ownUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
+/**
+ * Refuses a mapping folder that is not a folder of this user's closed to others: a symbolic link,
+ * another user's folder, or one that group or others may write. An absent folder passes (nothing
+ * in it can be read).
+ */
+export function checkMappingDir(dir: string, uid: number | null = ownUid()): void {
+  let st;
+  try {
+    st = lstatSync(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  const head = 'the mapping folder ' + dir + ' ';
+  if (!st.isDirectory()) throw new MappingRefused(head + 'is ' + kindOf(st) + ', not a folder: refused');
+  if (uid !== null && st.uid !== uid) throw new MappingRefused(head + 'belongs to another user (uid ' + st.uid + '): refused');
+  if ((st.mode & 0o022) !== 0) {
+    throw new MappingRefused(head + 'can be written by others (mode ' + (st.mode & 0o777).toString(8) + '): refused; make it 0700');
+  }
+}
+
+// O_NONBLOCK: opening a FIFO returns at once instead of waiting for a writer.
+const OPEN_READ = fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0);
 
 function checkRange(offset: number, width: number, size: number): void {
   if (!(offset >= 0) || offset + width > size || !Number.isInteger(offset)) {
@@ -135,6 +180,8 @@ class FileHandle implements MappingHandle {
 }
 
 export interface FileMappingsOptions {
+  /** The user whose folder it must be; this process's by default (none where there are no uids). */
+  uid?: number | null;
   dir?: string;
   env?: Record<string, string | undefined>;
 }
@@ -142,27 +189,53 @@ export interface FileMappingsOptions {
 /** Mappings as files in one folder (ZQ_SHM_DIR by default). */
 export function createFileMappings(o: FileMappingsOptions = {}): FileMappings & { readonly dir: string; pathOf(name: string): string } {
   const dir = o.dir ?? resolveShmDir(o.env);
+  const uid = o.uid === undefined ? ownUid() : o.uid;
+  // The default folder is the program's own: made here, private, before anything is looked for in it.
+  if (o.dir === undefined && !(o.env ?? process.env).ZQ_SHM_DIR) {
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  checkMappingDir(dir, uid);
   const pathOf = (name: string): string => join(dir, mappingFileName(name));
   return {
     dir,
     pathOf,
     open(name: string): MappingHandle | null {
+      checkMappingDir(dir, uid);
+      const path = pathOf(name);
       let fd: number;
       try {
-        fd = openSync(pathOf(name), 'r');
+        fd = openSync(path, OPEN_READ);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
         throw e;
+      }
+      let st;
+      try {
+        st = fstatSync(fd);
+      } catch (e) {
+        closeSync(fd);
+        throw e;
+      }
+      if (!st.isFile()) {
+        closeSync(fd);
+        throw new MappingRefused('the mapping ' + path + ' is ' + kindOf(st) + ', not a regular file: refused');
       }
       return new FileHandle(name, new SharedFd(fd), false);
     },
     create(name: string, size: number): MappingHandle {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const fd = openSync(pathOf(name), 'a+');
+      checkMappingDir(dir, uid);
+      const fd = openSync(pathOf(name), fsc.O_RDWR | fsc.O_CREAT | (fsc.O_NONBLOCK ?? 0), 0o600);
       closeSync(fd);
       const rw = openSync(pathOf(name), 'r+');
       try {
-        if (fstatSync(rw).size < size) ftruncateSync(rw, size);
+        const st = fstatSync(rw);
+        if (!st.isFile()) throw new MappingRefused('the mapping ' + pathOf(name) + ' is ' + kindOf(st) + ', not a regular file: refused');
+        if (st.size < size) ftruncateSync(rw, size);
       } catch (e) {
         closeSync(rw);
         throw e;

@@ -6,6 +6,7 @@ import type { FileMappings, MappedView, MappingHandle } from '../../platform/fil
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { cleanGameText, failurePlace, failureText } from '../telemetry/text';
+import { RateLimiter } from '../../shared/rateLimit';
 import {
   AC_NAMES,
   EVO_NAMES,
@@ -35,18 +36,22 @@ const PARSE_LINE_EVERY_MS = 2000;
 const CAR_PROBES = 8;
 const EVO_SLIP_MAX = 20;
 const TIME_LEFT_FLOOR = -9999;
+/** A failing poll or pipeline says so at most once per this time, with the count of the others. */
+export const AC_ERROR_LINE_MS = 5000;
 
 type CarFrom = 'graphics' | 'static';
 
 interface Page {
   readonly label: string;
+  /** Why the page could not be opened, as last said; cleared when it connects. */
+  openFault: string | null;
   names: string[];
   handle: MappingHandle | null;
   view: MappedView | null;
   retry: TimerHandle | null;
 }
 
-const newPage = (label: string): Page => ({ label, names: [], handle: null, view: null, retry: null });
+const newPage = (label: string): Page => ({ label, openFault: null, names: [], handle: null, view: null, retry: null });
 
 const slipRatioOk = (v: number): boolean => Number.isFinite(v) && Math.abs(v) < EVO_SLIP_MAX;
 
@@ -76,6 +81,9 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
   private gfxPoll: TimerHandle | null = null;
   private carPoll: TimerHandle | null = null;
   private physWaitLogged = false;
+  private readonly lines: RateLimiter;
+  private readonly readErrorLine;
+  private readonly poseErrorLine;
 
   // One copy buffer per page, reused by every poll.
   private readonly physBuf = Buffer.alloc(PHYS_READ_SIZE);
@@ -115,6 +123,10 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
     this.env = env ?? sourceEnv();
     this.scale = inScaleFor(this.gameId);
     this.carFrom = this.gameId === 'ac-evo' ? 'graphics' : 'static';
+    const clock = this.env;
+    this.lines = new RateLimiter({ now: () => clock.hrNow(), intervalMs: AC_ERROR_LINE_MS });
+    this.readErrorLine = this.lines.kind('[AC parser] physics SHM read error', (t) => this.log('err', t));
+    this.poseErrorLine = this.lines.kind('[AC pipeline] error in onPose', (t) => this.log('err', t));
   }
 
   start(): void {
@@ -151,6 +163,7 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
       this.release(p);
     }
     this.maps = null;
+    this.lines.flush();
   }
 
   private log(level: LogLevel, msg: string): void {
@@ -181,15 +194,23 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
     const maps = this.maps;
     if (!maps) return false;
     let handle: MappingHandle | null = null;
+    let fault: string | null = null;
     for (const name of p.names) {
       try {
         handle = maps.open(name);
-      } catch {
+      } catch (e) {
         handle = null;
+        fault ??= failureText(e);
       }
       if (handle) break;
     }
-    if (!handle) return false;
+    if (!handle) {
+      // Said once, not at every retry; a new reason is said again.
+      if (fault !== null && fault !== p.openFault) this.log('warn', '[AC] ' + p.label + ' SHM not opened: ' + fault);
+      p.openFault = fault;
+      return false;
+    }
+    p.openFault = null;
     let view: MappedView | null = null;
     try {
       view = handle.map();
@@ -287,13 +308,13 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
       this.lastPhysId = id;
       pose = this.physicsPose(b, id);
     } catch (e) {
-      this.log('err', '[AC parser] physics SHM read error: ' + failureText(e));
+      if (this.readErrorLine.pass()) this.log('err', '[AC parser] physics SHM read error: ' + failureText(e) + this.readErrorLine.note());
       return;
     }
     try {
       this.onPose(pose);
     } catch (e) {
-      this.log('err', '[AC pipeline] error in onPose: ' + failureText(e) + ' @ ' + failurePlace(e));
+      if (this.poseErrorLine.pass()) this.log('err', '[AC pipeline] error in onPose: ' + failureText(e) + ' @ ' + failurePlace(e) + this.poseErrorLine.note());
     }
   }
 
