@@ -1,7 +1,7 @@
 // Types of scripts/windows-lane.mjs for the tests that import it.
 export interface LanePaths {
   cache: string;
-  koffiVersion: string;
+  specs: string[];
   nodeDir: string;
   nodeExe: string;
   modulesDir: string;
@@ -14,7 +14,8 @@ export type Lane =
 export const NODE_WIN: { readonly pkg: string; readonly version: string };
 export const WINE_DEBIAN: string;
 export const LANE_SENTENCES: { prefix: string; installingWine: string; fetching(what: string): string; commandToRun(cmds: string[]): string };
-export function projectKoffiVersion(dir?: string): string;
+export const WINDOWS_PACKAGES: readonly string[];
+export function projectVersion(name: string, dir?: string): string;
 export function laneCacheDir(env?: Record<string, string | undefined>): string;
 export function findWine(env?: Record<string, string | undefined>): { wine: string | null; wineserver: string | null };
 export function lanePaths(env?: Record<string, string | undefined>, dir?: string): LanePaths;

@@ -2,11 +2,12 @@
 // Node under Wine in the run's own prefix. A case script reads one JSON input file and writes one
 // JSON answer; node.exe's standard output goes to a file (a pipe from Linux fails it with EBADF).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { inject } from 'vitest';
 import type { WindowsLaneRun } from './globalSetup';
+import { WINDOWS_PACKAGES } from '../../scripts/windows-lane.mjs';
 
 const ROOT = resolve(__dirname, '..', '..');
 
@@ -126,22 +127,32 @@ export interface Bundle {
 }
 
 /**
- * Bundles entries for Windows Node: everything of ours is inside, koffi loads at run time from the
- * lane's Windows build (the run folder's node_modules link).
+ * Bundles entries for Windows Node: everything of ours is inside; the packages with native parts
+ * (koffi, serialport) load at run time from their Windows builds (the run folder's node_modules link).
  */
-export async function bundleForWindows(entries: string[]): Promise<Bundle> {
+export async function bundleForWindows(entries: string[], o: { withCore?: boolean } = {}): Promise<Bundle> {
   const l = lane();
   const dir = mkdtempSync(join(l.root, 'bundle-'));
+  if (o.withCore) {
+    // The motion core is found beside a package.json up from the bundle, as in the program's folder.
+    const core = join(ROOT, 'core', 'out');
+    if (!existsSync(join(core, 'zqm_core.js'))) throw new Error('the motion core is not built: run `node scripts/build.mjs` first');
+    cpSync(core, join(dir, 'core', 'out'), { recursive: true });
+    writeFileSync(join(dir, 'package.json'), '{ "private": true }\n');
+  }
   await build({
-    entryPoints: entries.map((e) => resolve(ROOT, e)),
+    // Every entry lands at the top of the folder, named after its file.
+    entryPoints: entries.map((e) => ({ in: resolve(ROOT, e), out: basename(e).replace(/\.ts$/, '') })),
     outdir: dir,
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'esm',
     outExtension: { '.js': '.mjs' },
-    external: ['koffi'],
+    external: [...WINDOWS_PACKAGES],
     logLevel: 'warning',
+    // Test helpers written for vitest name their folder the CommonJS way.
+    define: { __dirname: 'import.meta.dirname', __filename: 'import.meta.filename' },
     banner: { js: "import { createRequire as __zqCreateRequire } from 'node:module'; const require = __zqCreateRequire(import.meta.url);" },
   });
   return {
@@ -178,8 +189,9 @@ export async function runCase<T = Record<string, unknown>>(script: string, input
 }
 
 /** Maps COM<n> of the prefix to a Linux serial device (a socat pty end). */
-export function linkComPort(n: number, device: string): string {
+export async function linkComPort(n: number, device: string): Promise<string> {
   const l = lane();
+  await ensurePrefix(l); // a prefix folder made before Wine made it would be taken for a broken prefix
   const dos = join(l.prefix, 'dosdevices');
   mkdirSync(dos, { recursive: true });
   const link = join(dos, `com${n}`);
