@@ -83,13 +83,23 @@ describe('the port thread and the send thread on a COM port (under Wine)', () =>
     const packets = sim.packets;
     expect(packets.every((x) => x.bytes.length === 28)).toBe(true);
     // While the target moves (2 s) every tick writes, about one packet per 2 ms; a held target sends
-    // its packet again only after 100 ms of silence, so gaps under 50 ms are the moving ticks.
-    const gaps = arrivalGaps(packets).filter((g) => g > 0 && g < 50).sort((x, y) => x - y);
-    expect(gaps.length).toBeGreaterThan(500);
-    // Loose statistical bounds (Wine, a pty and a loaded machine lie between the tick and the clock here).
-    const median = gaps[Math.floor(gaps.length / 2)];
-    expect(median).toBeGreaterThan(1.5);
-    expect(median).toBeLessThan(2.5);
+    // its packet again only after 100 ms of silence. The moving run is the longest run of packets
+    // less than 50 ms apart; its mean period is the tick's, whatever a loaded machine batches.
+    const gaps = arrivalGaps(packets);
+    let best = { from: 0, n: 0 };
+    for (let i = 0, from = 0; i < gaps.length; i++) {
+      if (gaps[i] >= 50) from = i + 1;
+      else if (i + 1 - from > best.n) best = { from, n: i + 1 - from };
+    }
+    expect(best.n).toBeGreaterThan(500);
+    const run = packets.slice(best.from, best.from + best.n + 1);
+    const meanMs = (run[run.length - 1].t - run[0].t) / (run.length - 1);
+    // About 2 ms on an idle machine, up to 4 ms while the whole test run loads every core; never the
+    // 10-16 ms of a tick left to Windows' default timer resolution.
+    expect(meanMs).toBeGreaterThan(1.6);
+    expect(meanMs).toBeLessThan(6);
+    // The ticks came from the Windows timer: a high-resolution waitable timer, not the fallback.
+    expect(p.logs.some((l) => /the tick sleeps to each deadline with waitable timer;/.test(l))).toBe(true);
     // Then the fixed target, to the count.
     const want = TARGETS.map(count24);
     const last = (packets[packets.length - 1].packet as M4sPacket).counts;
