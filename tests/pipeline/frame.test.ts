@@ -27,7 +27,7 @@ describe('stage order', () => {
       'withheld', 'markBlock', 'noteFrame', 'raceResume', 'firstFrameFade', 'forzaLivePose', 'isPaused', 'acGateClosed',
       'afterLoopTime', 'gapCheck', 'carReset', 'activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose',
       'menuHoldOn', 'applySafetyFilter', 'storePoses', 'holdProgress', 'pauseSync', 'speedGateTarget', 'beltHoldBlend',
-      'composeAxis', 'afterCompose', 'carResetGlideHolds', 'menuHoldOn', 'fadingOut', 'holeGlideEase', 'takePendingPauseRamp',
+      'composeAxis', 'afterCompose', 'carResetGlideHolds', 'pauseReason', 'carResetGlideHolds', 'menuHoldOn', 'fadingOut', 'holeGlideEase', 'takePendingPauseRamp',
       'afterTargets',
     ]);
   });

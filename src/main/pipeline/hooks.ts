@@ -104,6 +104,8 @@ export interface PipelineHooks {
   pauseSync(f: FrameView): void;
   /** The pause fade now, 0..1 (1: no pause fade). */
   pauseFadeNow(now: number): number;
+  /** [60] The pause state's reason while it holds, else null. */
+  pauseReason(): string | null;
   /** [44] The speed gate's target: 0 while an on-track gated source waits for the car. */
   speedGateTarget(f: FrameView): number;
   /** [44] The belt's hold blend. */
@@ -165,6 +167,7 @@ export function createDefaultHooks(): PipelineHooks {
     holdProgress: () => 1,
     pauseSync: nothing,
     pauseFadeNow: () => 1,
+    pauseReason: () => null,
     speedGateTarget: () => 1,
     beltHoldBlend: () => 1,
     composeAxis: (_i, live) => live,

@@ -37,6 +37,7 @@ import { createDefaultSinks, type Level, type PipelineSinks, type RecorderRow } 
 import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
 import { idsWith } from '../../shared/page/gameSources';
+import { createFrameState } from './stateBits';
 
 export const MANUAL_ACTIVE_MS = 1500;
 export const GLOBAL_SPIKE_NOTICE_MS = 500;
@@ -123,6 +124,8 @@ export function createPipelineHost(deps: PipelineDeps) {
   const hooks: PipelineHooks = deps.hooks ?? createDefaultHooks();
   const sinks: PipelineSinks = { ...createDefaultSinks(), ...(deps.sinks ?? {}) };
   const { clock, sendBuffer } = deps;
+  // What a frame's state bits read of the frame being built; refilled by each pipeline call.
+  const frameNow = { now: 0, carReset: 0, oaf: 2 };
   const diagEvent = (type: string, level: string, msg: string): void => {
     try {
       deps.send('onDiagEvent', { type, level, msg });
@@ -157,6 +160,33 @@ export function createPipelineHost(deps: PipelineDeps) {
   const shiftFeel = createShiftFeelStage({ module: M.shiftSmoothing, diag: (e) => diagEvent(e.type, e.level, e.msg), now: () => clock.now() });
   const tilt = createTiltStage(M, diagEvent);
   const ikStage = createIkStage(M, diagEvent);
+  const frameState = createFrameState({
+    safety: () => safetyView,
+    guard: () => guard as Rec,
+    pauseReason: () => hooks.pauseReason(),
+    carReset: () => frameNow.carReset > 0 || hooks.carResetGlideHolds(),
+    flightBlend: () => live.flightBlend,
+    spikeNow: () => live.lastSpikeTime !== 0 && live.lastSpikeTime === frameNow.now,
+    slip: () => {
+      slipView.enabled = live.liveSlip.enabled === true;
+      slipView.added = live._slipAdded;
+      slipView.oaf = frameNow.oaf;
+      return slipView;
+    },
+  });
+  const safetyView = {
+    get held() {
+      return live.safetyHeldPose != null;
+    },
+    get resumeBlend() {
+      return live.safetyResumeBlend;
+    },
+  };
+  const slipView = { enabled: false, added: 0, oaf: 2 };
+  // Until the session recorder exists, the frame's own state bits stand in its place.
+  if (!deps.sinks?.recorder) {
+    sinks.recorder = { ...sinks.recorder, noteVetReject: frameState.noteVetReject, noteMixCeiling: frameState.noteMixCeiling, stateBits: frameState.stateBits };
+  }
 
   // ---- program-wide clocks of the frame's lines (never reset between sessions)
   const clocks = { garbleLook: 0, directProbe: 0, blendProbe: 0, pipelineProbe: 0 };
@@ -200,6 +230,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     vetFieldDrops = 0;
     // Counts of the last session's lines are said now rather than with its first line.
     lines.flush();
+    frameState.reset();
   }
 
   function makeCallback(config: Rec): FrameFunction {
@@ -810,6 +841,9 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (sinks.rigRecorder.active()) sinks.rigRecorder.frame(blended, raw);
       }
       // [60] frame-state bits
+      frameNow.now = now;
+      frameNow.carReset = f.carReset;
+      frameNow.oaf = oaf;
       const state = sinks.recorder.stateBits(raw, ikScale, collision, gate);
       // [61] PoseUpdate
       const sinceEmit = now - live._lastTelemPoseEmit;
@@ -1016,7 +1050,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     hooks,
     sinks,
     modules: M,
-    objects: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, belt, shiftFeel },
+    objects: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, belt, shiftFeel, frameState },
     prepareSession,
     makeCallback,
     /** The frame function of the running session, for the pose clock's tick. */

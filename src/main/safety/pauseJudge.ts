@@ -286,6 +286,10 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
       P.lastHolding = false;
       P.lastReason = null;
     },
+    /** The reason of the pause state last published while it holds, else null. */
+    holdingReason(): string | null {
+      return P.lastHolding ? P.lastReason : null;
+    },
     /** The session ended: nothing runs to judge. */
     end(): void {
       P.gameId = null;

@@ -12,6 +12,7 @@ import { createHealthWatch } from './healthWatch';
 import { LivenessGate } from './livenessGate';
 import { createPauseJudge, type PauseFadeControl, type PauseFadeModuleLike } from './pauseJudge';
 import { createSafetyFilter } from './safetyFilter';
+import { keepStricter, keptLine, readStoredSafety, storeSafety, type SafetyLive } from './storedSafety';
 
 type Level = 'INFO' | 'WARN' | 'ERR';
 
@@ -190,6 +191,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       holds.storeActive(f.invertedPose);
     },
     holdProgress: (f) => holds.holdProgress(f),
+    pauseReason: () => judge.holdingReason(),
     pauseSync: (f) => {
       judge.sync(f.now);
       judge.frameState(f.now);
@@ -237,8 +239,22 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     holds.clearAll(deps.clock.now());
   }
 
+  /** A start's or a switch's safety keys, never looser than the stored settings. */
+  function takeSafety(cfg: Rec): void {
+    safety.applySafetyConfig(cfg);
+    const kept = keepStricter(live.safetyFilter as SafetyLive, readStoredSafety(deps.store));
+    if (!kept.length) return;
+    const line = keptLine(kept);
+    say('WARN', line);
+    try {
+      deps.send('onDiagEvent', { type: 'safety', level: 'warn', msg: line });
+    } catch {
+      // the window may be gone
+    }
+  }
+
   const guards = {
-    takeSafety: (cfg: Rec) => safety.applySafetyConfig(cfg),
+    takeSafety,
     resetForStart,
     healthStart: () => health.start(),
     healthStop: () => health.stop(),
@@ -265,7 +281,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     },
     /** A source switch: the new configuration's safety keys, every hold off, the pause timing anew. */
     switchSource(cfg: Rec): void {
-      safety.applySafetyConfig(cfg);
+      takeSafety(cfg);
       safety.endHold();
       safety.detector.reset();
       holds.clearAll(deps.clock.now());
@@ -280,7 +296,18 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     },
     /** The live profile update's safety keys. */
     applySafetyConfig: (src: unknown) => safety.applySafetyConfig(src),
-    setSafety: (cfg: unknown) => safety.setSafety(cfg),
+    /** The safety panel's operation; what it sets is stored, so the next start keeps it. */
+    setSafety: (cfg: unknown) => {
+      const r = safety.setSafety(cfg);
+      if (r.ok) {
+        try {
+          storeSafety(deps.store, live.safetyFilter as SafetyLive);
+        } catch (e) {
+          say('WARN', `[Safety] the safety settings could not be stored: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+      return r;
+    },
     garbleGuardSet: (opts: unknown) => garble.set(opts),
     garbleGuardGet: () => garble.get(),
     /** Program start: the stored garble-guard settings onto the guard. */

@@ -31,6 +31,8 @@ export interface SettingsOps {
   getSetting(key: unknown): unknown;
   setSetting(key: unknown, value: unknown): true;
   exportAllSettings(): SettingsRecord;
+  /** Called after a page's write changed the live settings (the performance mode, the pose clock). */
+  onLiveChange(fn: (key: keyof LiveSettings, live: LiveSettings) => void): void;
 }
 
 export function poseClockLine(mode: PoseClockMode): string {
@@ -64,6 +66,16 @@ export function exportWithoutSecrets(store: SettingsStore): SettingsRecord {
 
 export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
   const { store, log, live } = deps;
+  const watchers: ((key: keyof LiveSettings, live: LiveSettings) => void)[] = [];
+  const changed = (key: keyof LiveSettings): void => {
+    for (const fn of watchers) {
+      try {
+        fn(key, live);
+      } catch {
+        // a watcher's failure leaves the write and the other watchers alone
+      }
+    }
+  };
   return {
     getSetting(key) {
       // The hosted-model key never reaches a page in any form.
@@ -81,9 +93,11 @@ export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
             ? '[performance] mode ON (telemetry emit ~15Hz)'
             : '[performance] mode OFF (telemetry emit at game rate)',
         );
+        changed('performanceMode');
       } else if (k === 'poseClock') {
         live.poseClockMode = value === 'fixed' || value === 'frame' || value === 'auto' ? value : 'auto';
         log('INFO', poseClockLine(live.poseClockMode));
+        changed('poseClockMode');
       } else if (k === 'portOwnThread') {
         log(
           'INFO',
@@ -96,6 +110,9 @@ export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
     },
     exportAllSettings() {
       return exportWithoutSecrets(store);
+    },
+    onLiveChange(fn) {
+      watchers.push(fn);
     },
   };
 }

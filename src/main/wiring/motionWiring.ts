@@ -20,6 +20,8 @@ import { createGameHoldState } from '../session/gameHoldState';
 import * as portHolders from '../../backend/telemetry/portHolders';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
+import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
+import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -32,7 +34,12 @@ export interface MotionWiring {
   beside(): any;
 }
 
-export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
+export interface MotionWiringOptions {
+  /** The router's source table, when not the program's own (tests add their scripted source). */
+  parsers?: Readonly<Record<string, SourceBuilder>>;
+}
+
+export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptions = {}): MotionWiring {
   const log = app.writeLog;
   const send = (event: string, payload?: unknown): void => {
     frame.send(event, payload);
@@ -73,7 +80,11 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
     },
     openPath: (p) => frame.shellOps.openPath(p),
     services: { cloud: () => app.cloud, updater: () => app.updater, bugs: () => app.bugs, betaLogs: () => app.betaLogs },
-    rate: { initial: { slewCapMmS: app.live.slewCapMmS, parserEmaEnabled: app.live.parserEmaEnabled } } as never,
+    rate: {
+      initial: { slewCapMmS: app.live.slewCapMmS, parserEmaEnabled: app.live.parserEmaEnabled },
+      // A parser-smoothing change goes on to the running session's source.
+      router: () => (session?.state.telemRouter as never) ?? null,
+    } as never,
     motionRunning: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null),
     // The loop timer's telemetry half: the interval the pipeline measured between the last two frames.
     connection: { telemIntervalMs: () => (session?.state.motionRunning ? pipelineLoopMs() : 0) },
@@ -83,6 +94,11 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
 
   const pipeline = createPipelineHost({ modules: coreModules, clock, send, log, sendBuffer: sb });
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
+  // The window's pose messages follow the stored performance mode, and every later write of it.
+  pipeline.live.livePerformanceMode = app.live.performanceMode;
+  app.settings.onLiveChange((key, live) => {
+    if (key === 'performanceMode') pipeline.live.livePerformanceMode = live.performanceMode;
+  });
 
   // The safety fence fills its pipeline hooks before the session, which chains its own on top.
   const timers = {
@@ -119,6 +135,17 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
   fence.loadGarbleSettings();
   registerSafetyHandlers(frame.bridge, { fence });
 
+  // The pose clock's timer: the session's start and switch configure it for the source, its stop
+  // ends it. A tick steps the running session's pipeline on the latest held frame.
+  const poseClock = createPoseClockDriver({
+    clock: pipeline.objects.poseClock as unknown as PoseClockLike,
+    now: () => clock.now(),
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h) },
+    log,
+    mode: () => app.live.poseClockMode,
+    pipeline: () => (session?.state._pipelineCb as unknown as PipelineCallback | null) ?? null,
+  });
+
   const neutral = createNeutralPacket({
     getLink: () => conn.link as never,
     ctrlType: () => conn.liveCtrlType,
@@ -152,7 +179,17 @@ export function wireMotion(app: App, frame: WindowFrame): MotionWiring {
     workerModeWasOff: app.store.get('useWorkerSendLoop') === false,
     sendTargetMs: () => ctl!.rate.tickMs(),
     postSmoothDiv: () => ctl!.rate.postSmoothDivInEffect(),
-    guards: { ...fence.guards, switchSource: (cfg: Record<string, unknown>) => fence.switchSource(cfg) } as never,
+    guards: {
+      ...fence.guards,
+      switchSource: (cfg: Record<string, unknown>) => fence.switchSource(cfg),
+      poseClockStart: (gameId: string) => poseClock.configureFor(gameId, false),
+      // Stopped, the clock steps per frame: a manual source after a fixed-tick one is never held.
+      poseClockStop: () => {
+        poseClock.stop();
+        pipeline.objects.poseClock.configure({ mode: 'frame' });
+      },
+    } as never,
+    ...(opts.parsers ? { parsers: opts.parsers } : {}),
     audit: { spikeHolds: fence.audit.spikeHolds, healthSeconds: fence.audit.healthSeconds } as never,
     watch: {
       hold,

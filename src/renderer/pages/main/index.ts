@@ -22,6 +22,9 @@ import * as stavrelCard from './stavrelCard';
 import * as modal from './modal';
 import * as motion from './motion';
 import * as motionConfig from './motionConfig';
+import * as pills from './pills';
+import * as shortcutActions from './shortcutActions';
+import * as safetyState from './safetyState';
 import * as rigModel from './rigModel';
 import * as rigSettings from './rigSettings';
 import * as settingsRestore from './settingsRestore';
@@ -54,6 +57,9 @@ definePageFns({
   ...connection,
   ...controllerSettings,
   ...stavrelCard,
+  ...pills,
+  ...shortcutActions,
+  ...safetyState,
   RigControl,
   persist,
   appVersionString,
@@ -73,6 +79,7 @@ function onReady(fn: () => void): void {
 modal.initModal();
 tabs.buildTabBar();
 controls.wireControls();
+pills.wirePills();
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());

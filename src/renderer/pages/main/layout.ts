@@ -3,7 +3,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { getStored, persist, readSetting } from '../../shared/store';
-import { addLog } from './logs';
+import { addLog, askShown } from './logs';
 
 export const SPLIT_MIN_LEFT_PX = 240;
 export const SPLIT_MIN_RIGHT_PX = 260;
@@ -54,7 +54,7 @@ export async function initSplitPane(): Promise<void> {
 // ---- keep on top
 
 export function onAlwaysOnTopChange(on: boolean): void {
-  if (offers('setAlwaysOnTop')) ask('setAlwaysOnTop', !!on).catch(() => {});
+  if (offers('setAlwaysOnTop')) void askShown('Keep window on top', 'setAlwaysOnTop', !!on);
   addLog('info', 'Keep window on top — ' + (on ? 'enabled' : 'disabled'));
 }
 

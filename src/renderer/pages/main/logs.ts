@@ -129,8 +129,41 @@ export function clearDebugLog(): void {
   document.getElementById('logbox-debug')?.replaceChildren();
 }
 
+/**
+ * Shows the refusal of a button's request in the home log: an answer with `ok` false (the not-ready
+ * answer of a part that is not built yet among them) or a request that failed. Answers whether it
+ * was one; any other answer is left to the caller.
+ */
+export function showRefusal(what: string, answer: unknown): boolean {
+  let why: string | null = null;
+  if (answer instanceof Error) why = answer.message || 'the request failed';
+  else if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {
+    const r = answer as { error?: unknown; message?: unknown };
+    why = typeof r.error === 'string' && r.error ? r.error : typeof r.message === 'string' && r.message ? r.message : 'refused';
+  }
+  if (why === null) return false;
+  addLog('warn', `${what}: ${why}`);
+  return true;
+}
+
+/** Asks a button's request and shows its refusal; answers the answer (null when the request failed). */
+export async function askShown(what: string, member: string, ...args: unknown[]): Promise<any> {
+  if (!offers(member)) {
+    showRefusal(what, { ok: false, error: 'this window cannot ask for it' });
+    return null;
+  }
+  try {
+    const r = await ask(member, ...args);
+    showRefusal(what, r);
+    return r;
+  } catch (e) {
+    showRefusal(what, e instanceof Error ? e : new Error(String(e)));
+    return null;
+  }
+}
+
 export function showLogFile(): void {
-  if (offers('openLogFile')) ask('openLogFile').catch(() => {});
+  void askShown('Log file', 'openLogFile');
 }
 
 // ---- masks: one rule hides every masked category, for shown and later lines alike

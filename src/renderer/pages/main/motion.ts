@@ -5,9 +5,10 @@ import { ask, bridge, offers } from '../../shared/bridge';
 import { escapeHtml } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { rigGeometryProblem, swapGeometryEdges } from './geometry';
-import { addLog } from './logs';
+import { addLog, askShown } from './logs';
 import { zqShowModal } from './modal';
 import { buildConfig } from './motionConfig';
+import { readStoredSafety } from './safetyState';
 import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
 
@@ -175,6 +176,8 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
   }
   if (bridge()) {
     let answer: any;
+    // The safety settings as stored now: a change made since the page started counts.
+    await readStoredSafety();
     try {
       answer = await ask('startMotion', buildConfig());
     } catch (e) {
@@ -222,11 +225,8 @@ export async function stopMotion(): Promise<void> {
     if (b) b.disabled = true;
   }
   if (bridge()) {
-    try {
-      await ask('stopMotion');
-    } catch {
-      // the motion-done event still ends the stop
-    }
+    // The motion-done event ends the stop; a refusal is shown.
+    await askShown('Stop', 'stopMotion');
   } else finishStopLocally();
   addLog('info', 'Zezada stopping — fading out over 5 s…');
 }
@@ -240,10 +240,11 @@ export async function togglePause(): Promise<void> {
   if (!page.motionRunning) return;
   page.motionPaused = !page.motionPaused;
   if (offers('pauseMotion')) {
-    try {
-      await ask('pauseMotion', page.motionPaused);
-    } catch {
-      // the session keeps its own state
+    const r = await askShown(page.motionPaused ? 'Pause' : 'Resume', 'pauseMotion', page.motionPaused);
+    if (!r || r.ok === false) {
+      // Refused: the session keeps its own state, and so does the strip.
+      page.motionPaused = !page.motionPaused;
+      return;
     }
   }
   setMotionState(page.motionPaused ? 'paused' : 'running');

@@ -31,6 +31,10 @@ export interface ConfigInputs {
   safetyFilterEnabled: boolean;
   safetyTransEnabled: boolean;
   safetyRotEnabled: boolean;
+  /** The limits and hold where the page has no safety fields. */
+  safetyTrans?: number;
+  safetyRot?: number;
+  safetyHoldS?: number;
   cp77InstallPath: string;
   edOffsetsPath: string;
   rigSweepConfig?: () => unknown;
@@ -102,6 +106,10 @@ function fieldNumber(field: FieldReader, id: string, def: number): number {
   return Number.isFinite(n) ? n : def;
 }
 
+function finiteOr(v: unknown, def: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : def;
+}
+
 export function holdSecondsOf(text: string | null): number {
   const n = Number((text ?? '').trim());
   return (text ?? '').trim() !== '' && Number.isFinite(n) && n > 0 ? Math.min(10, Math.max(0.5, n)) : 1;
@@ -164,9 +172,10 @@ export function buildMotionConfig(x: ConfigInputs): MotionConfig {
   c.safetyFilterEnabled = !!x.safetyFilterEnabled;
   c.safetyTransEnabled = !!x.safetyTransEnabled;
   c.safetyRotEnabled = !!x.safetyRotEnabled;
-  c.safetyTransVal = fieldNumber(x.field, 'sf-trans', SAFETY_TRANS_DEFAULT);
-  c.safetyRotVal = fieldNumber(x.field, 'sf-rot', SAFETY_ROT_DEFAULT);
-  c.safetyHoldS = holdSecondsOf(x.field('sf-hold'));
+  c.safetyTransVal = fieldNumber(x.field, 'sf-trans', finiteOr(x.safetyTrans, SAFETY_TRANS_DEFAULT));
+  c.safetyRotVal = fieldNumber(x.field, 'sf-rot', finiteOr(x.safetyRot, SAFETY_ROT_DEFAULT));
+  const holdField = x.field('sf-hold');
+  c.safetyHoldS = holdSecondsOf(holdField !== null ? holdField : x.safetyHoldS !== undefined ? String(x.safetyHoldS) : null);
   return c;
 }
 
@@ -189,6 +198,9 @@ export function buildConfig(): MotionConfig {
     safetyFilterEnabled: page.safetyFilterEnabled,
     safetyTransEnabled: page.safetyTransEnabled,
     safetyRotEnabled: page.safetyRotEnabled,
+    safetyTrans: page.safetyTrans,
+    safetyRot: page.safetyRot,
+    safetyHoldS: page.safetyHoldS,
     cp77InstallPath: page.cp77InstallPath,
     edOffsetsPath: page.edOffsetsPath,
     ...(sweep ? { rigSweepConfig: sweep } : {}),

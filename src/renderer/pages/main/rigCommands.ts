@@ -3,7 +3,7 @@
 // park through the main process.
 import { ask, bridge, offers } from '../../shared/bridge';
 import { answerError, ctrlType, errorText } from './linkState';
-import { addLog } from './logs';
+import { addLog, askShown } from './logs';
 
 export interface CtrlCmd {
   hex: string;
@@ -35,11 +35,8 @@ export async function ctrlCmd(name: string): Promise<void> {
         addLog('warn', '[ARM] ' + errorText(e));
       }
     } else if (name === 'PARK' || name === 'OFFLINE') {
-      try {
-        await ask('stavrelPark');
-      } catch {
-        // the box's telemetry shows whether it parked
-      }
+      // The box's telemetry shows whether it parked; a refusal is shown as well.
+      await askShown('[PARK]', 'stavrelPark');
     } else addLog('info', `[${name}] no Stavrel equivalent — skipped`);
     return;
   }

@@ -3,7 +3,7 @@
 import { ask, bridge, offers } from '../../shared/bridge';
 import { persist } from '../../shared/store';
 import { ctrlType, link } from './linkState';
-import { addDebug, addLog } from './logs';
+import { addDebug, addLog, askShown } from './logs';
 import type { NamedState } from './rigControl';
 import { _autoHomeCheck, _syncRigStrip } from './rigStrip';
 import { OFFLINE_REPLY_MS } from './rigCommands';
@@ -129,9 +129,5 @@ export async function sendGain(): Promise<void> {
     setTimeout(() => addLog('rx', 'f9f9 0031 0002 0a0d → OK'), OFFLINE_REPLY_MS);
     return;
   }
-  try {
-    await ask('sendSerial', hex);
-  } catch {
-    // the main process answers itself when no link is up
-  }
+  await askShown('Gain not sent', 'sendSerial', hex);
 }

@@ -15,6 +15,7 @@ import { refreshGeometryWarning } from './geometry';
 import { addLog } from './logs';
 import { RIG_SETTINGS_KEY } from './rigSettings';
 import { initIkModel, initRigModel } from './rigModel';
+import { restoreSafety } from './safetyState';
 import { page } from './state';
 
 export const CONN_RESTORE_RESUME_MS = 50;
@@ -152,6 +153,7 @@ export async function loadAllSettings(): Promise<void> {
   } catch {
     // the tick keeps its default
   }
+  await restoreSafety();
   const gain = await readSetting('globalGain');
   const g = gain.ok && gain.value !== undefined && gain.value !== null ? Number(gain.value) : 100;
   const slider = document.getElementById('gain-slider') as HTMLInputElement | null;

@@ -61,6 +61,10 @@ export interface PageState {
   safetyFilterEnabled: boolean;
   safetyTransEnabled: boolean;
   safetyRotEnabled: boolean;
+  /** The safety filter's limits and hold until the safety card holds them in its fields. */
+  safetyTrans: number;
+  safetyRot: number;
+  safetyHoldS: number;
   oxrmcCOR: { surge: number; sway: number; heave: number };
   cp77InstallPath: string;
   edOffsetsPath: string;
@@ -106,6 +110,9 @@ export const page: PageState = {
   safetyFilterEnabled: false,
   safetyTransEnabled: true,
   safetyRotEnabled: true,
+  safetyTrans: 3.0,
+  safetyRot: 2000,
+  safetyHoldS: 1,
   oxrmcCOR: { surge: 0, sway: 0, heave: 0 },
   cp77InstallPath: '',
   edOffsetsPath: '',

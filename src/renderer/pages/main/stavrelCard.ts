@@ -4,7 +4,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { answerError, ctrlType, errorText, link } from './linkState';
-import { addLog } from './logs';
+import { addLog, askShown } from './logs';
 import { _syncRigStrip } from './rigStrip';
 
 export const BROKER_DEFAULT_PORT = 8765;
@@ -204,9 +204,6 @@ export function onStvClearFault(): Promise<void> {
 
 export async function onStvDisarm(): Promise<void> {
   if (!offers('stavrelAction')) return;
-  try {
-    await ask('stavrelAction', 'disarm');
-  } catch {
-    // the telemetry shows the box's mode
-  }
+  // The telemetry shows the box's mode; a refusal is shown as well.
+  await askShown('[Stavrel] disarm', 'stavrelAction', 'disarm');
 }

@@ -1,0 +1,40 @@
+// What a global shortcut does in the main window: the main process hands each press over as an
+// action id, and the window does what its own control would.
+import { addDebug } from './logs';
+import { toggleConnect } from './connection';
+import { toggleMotion, togglePause } from './motion';
+import { setGain } from './rigStatus';
+import { page } from './state';
+
+export const GAIN_STEP = 5;
+
+/** The shortcut actions the window performs, by id; "mark" is the main process's own. */
+export const SHORTCUT_PAGE_ACTIONS: Readonly<Record<string, () => unknown>> = Object.freeze({
+  'start-stop': () => toggleMotion(),
+  'toggle-pause': () => (page.motionRunning ? togglePause() : undefined),
+  pause: () => (page.motionRunning && !page.motionPaused ? togglePause() : undefined),
+  resume: () => (page.motionRunning && page.motionPaused ? togglePause() : undefined),
+  connect: () => toggleConnect(),
+  'gain-up': () => setGain(Math.min(100, page.globalGain + GAIN_STEP)),
+  'gain-down': () => setGain(Math.max(0, page.globalGain - GAIN_STEP)),
+});
+
+/** One shortcut press; an unknown id does nothing beyond its line. */
+export function handleShortcutAction(actionId: unknown): void {
+  const id = String(actionId ?? '');
+  addDebug('info', 'Shortcut fired: ' + id);
+  const act = Object.prototype.hasOwnProperty.call(SHORTCUT_PAGE_ACTIONS, id) ? SHORTCUT_PAGE_ACTIONS[id] : undefined;
+  if (!act) return;
+  try {
+    const r = act();
+    if (r instanceof Promise) r.catch((e) => addDebug('err', `Shortcut ${id} failed: ${e instanceof Error ? e.message : String(e)}`));
+  } catch (e) {
+    addDebug('err', `Shortcut ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** The main process's shortcut event: an action id, or a record carrying one. */
+export function _onShortcutAction(a: unknown): void {
+  const id = a && typeof a === 'object' ? (a as { actionId?: unknown; action?: unknown }).actionId ?? (a as { action?: unknown }).action : a;
+  handleShortcutAction(id);
+}
