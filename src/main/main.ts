@@ -15,6 +15,9 @@ import { createWindowFrame, type WindowFrame } from './window/frame';
 import { wireMotion, type MotionWiring } from './wiring/motionWiring';
 import { registerAppHandlers } from './wiring/appHandlers';
 
+/** Longer than the close gate's and the quit's own limits together. */
+const QUIT_BACKSTOP_MS = 120000;
+
 // dist/main/main.js -> the application folder two levels up.
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -101,6 +104,11 @@ if (!started.ok) {
     if (quitting) return;
     quitting = true;
     logger.writeLog('INFO', `[Close] ${signal}: quitting`);
+    // Every step of a quit has its limit; should one still be missed, the program ends all the same.
+    setTimeout(() => {
+      logger.writeLog('ERROR', `[Close] the quit did not end within ${QUIT_BACKSTOP_MS / 1000} s - ending now`);
+      exitNow(0);
+    }, QUIT_BACKSTOP_MS).unref();
     // A quit goes through the close gate, so a connected rig is left before the process ends.
     if (frame) frame.quit.requestQuit();
     else void quitHooks.run().finally(() => exitNow(0));

@@ -160,7 +160,8 @@ describe.skipIf(!ready)('the main window with the program, a Vedado4Dav simulato
     await until(async () => (await text('#motion-title')) === 'Fading in…', 10000);
     // The start's own text, then the fade's percentages as the main process reports them.
     await until(async () => /^\d+% — easing into telemetry$/.test((await text('#motion-sub')) ?? ''), 10000);
-    expect(await log()).toContain('Zezada starting — fading in over 5 s (Euro Truck Simulator 2)');
+    // The page writes its start line once the go-online frame's send has been answered.
+    await until(async () => (await log()).includes('Zezada starting — fading in over 5 s (Euro Truck Simulator 2)'), 10000);
     expect(prog.calls.filter((c) => c.member === 'sendSerial').map((c) => c.args[0])).toContain('f9f9060000000a0d');
     await sim.waitFor(() => sim.packets.length > before + 200, 10000, 'position packets');
     await until(async () => (await text('#raw-surge')) !== '0.00g', 10000);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHidQuitStep, createQuitSequence, HOLD } from './quitSequence';
+import { createHidQuitStep, createQuitSequence, HOLD, QUIT_LIMITS } from './quitSequence';
 import { createQuitHooks } from './quitHooks';
 
 function windows(n: number) {
@@ -45,6 +45,51 @@ describe('quit sequence', () => {
     q.requestQuit();
     await q.ended();
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a quit always ends', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a window that never goes (its page still loading) is left behind after the limit; a gate that holds is waited for', async () => {
+    const lines: string[] = [];
+    const stuck = { isDestroyed: () => false, close: () => {} };
+    let holding = true;
+    const exit = vi.fn();
+    const q = createQuitSequence({ log: (l, t) => void lines.push(`${l} ${t}`), windows: () => [stuck], exit, gateHolding: () => holding });
+    q.requestQuit();
+    // The close gate holds the close (a connected rig is being left): no limit of the quit runs out meanwhile.
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(exit).not.toHaveBeenCalled();
+    holding = false;
+    await vi.advanceTimersByTimeAsync(QUIT_LIMITS.windowsMs + 10);
+    await q.ended();
+    expect(exit).toHaveBeenCalledWith(0);
+    expect(lines).toContain('WARN [Close] the windows did not close within 5 s of the quit - quitting anyway');
+  });
+
+  it.each([
+    ['an end step', (q: ReturnType<typeof createQuitSequence>) => q.setStep('wheel-helper', () => new Promise(() => {})), 'WARN [Close] the wheel-helper step did not end within 10 s - quitting anyway'],
+    ['a shut-down hook', null, 'WARN [Close] the shut-down hooks did not end within 10 s - quitting anyway'],
+    ['the browser', null, "WARN [Close] the browser's shut-down did not end within 5 s - quitting anyway"],
+  ] as const)('%s that never answers is left behind after its limit', async (what, setup, line) => {
+    const lines: string[] = [];
+    const hooks = createQuitHooks({ log: () => {} });
+    if (what === 'a shut-down hook') hooks.add('stuck', () => new Promise(() => {}));
+    const exit = vi.fn();
+    const q = createQuitSequence({
+      log: (l, t) => void lines.push(`${l} ${t}`),
+      windows: () => [],
+      exit,
+      quitHooks: hooks,
+      shutdownShell: what === 'the browser' ? () => new Promise(() => {}) : async () => {},
+    });
+    setup?.(q);
+    q.requestQuit();
+    await vi.advanceTimersByTimeAsync(QUIT_LIMITS.endStepMs + QUIT_LIMITS.shellMs + 10);
+    expect(exit).toHaveBeenCalledWith(0);
+    expect(lines).toEqual([line]);
   });
 });
 

@@ -12,6 +12,23 @@ export type EndStep = (typeof END_STEPS)[number];
 export const ALL_CLOSED_STEPS = Object.freeze(['overlay-server'] as const);
 export type AllClosedStep = (typeof ALL_CLOSED_STEPS)[number];
 
+/**
+ * How long each part of a quit may take before the quit goes on without it: the windows, once
+ * nothing holds their close (a page still loading may never answer its close); each end step, the
+ * start-up's hooks and the browser's shut-down. The close gate keeps its own limits while it holds.
+ */
+export const QUIT_LIMITS = Object.freeze({ windowsMs: 5000, endStepMs: 10000, shellMs: 5000 });
+
+export interface QuitTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const QUIT_TIMERS: QuitTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
 export interface Closable {
   isDestroyed(): boolean;
   close(): void;
@@ -27,6 +44,10 @@ export interface QuitSequenceDeps {
   exit(code: number): void;
   /** Runs a function on the next turn of the main thread. */
   defer?: (fn: () => void) => void;
+  timers?: QuitTimers;
+  /** Whether the close gate holds a close now (it then ends within its own limits). */
+  gateHolding?: () => boolean;
+  limits?: Partial<typeof QUIT_LIMITS>;
 }
 
 export interface QuitSequence {
@@ -50,34 +71,74 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
   let endedResolve: () => void = () => {};
   const endedP = new Promise<void>((r) => (endedResolve = r));
   const defer = deps.defer ?? ((fn: () => void) => setImmediate(fn));
+  const timers = deps.timers ?? QUIT_TIMERS;
+  const limits = { ...QUIT_LIMITS, ...(deps.limits ?? {}) };
+  let watchdog: unknown = null;
 
   steps.set('quit-asked', () => {
     quitAsked = true;
   });
 
+  /** Waits for a step, at most `ms`; a step that takes longer is left behind with one line. */
+  const within = (what: string, ms: number, fn: () => unknown): Promise<void> =>
+    new Promise<void>((resolve) => {
+      let done = false;
+      const t = timers.setTimeout(() => {
+        if (done) return;
+        done = true;
+        deps.log('WARN', `[Close] ${what} did not end within ${ms / 1000} s - quitting anyway`);
+        resolve();
+      }, ms);
+      const finish = () => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(t);
+        resolve();
+      };
+      try {
+        Promise.resolve(fn()).then(finish, finish);
+      } catch {
+        finish();
+      }
+    });
+
   const end = () => {
     if (ending) return;
+    if (watchdog !== null) timers.clearTimeout(watchdog);
+    watchdog = null;
     ending = (async () => {
       for (const s of END_STEPS) {
-        try {
-          await steps.get(s)?.();
-        } catch {
-          // ignored: the program ends anyway
-        }
+        const fn = steps.get(s);
+        if (fn) await within(`the ${s} step`, limits.endStepMs, fn);
       }
-      try {
-        await deps.quitHooks?.run();
-      } catch {
-        // each hook logs its own failure
-      }
-      try {
-        await deps.shutdownShell?.();
-      } catch {
-        // the browser goes with the process
-      }
+      if (deps.quitHooks) await within('the shut-down hooks', limits.endStepMs, () => deps.quitHooks!.run());
+      if (deps.shutdownShell) await within("the browser's shut-down", limits.shellMs, () => deps.shutdownShell!());
       endedResolve();
       deps.exit(0);
     })();
+  };
+
+  /**
+   * Once a quit has closed its windows, it ends: a window whose close nothing holds but that does
+   * not go (a page still loading) is left behind after the limit. While the close gate holds a close,
+   * the watch waits for it; the gate ends within its own limits and asks for the quit again.
+   */
+  const watchWindows = () => {
+    if (watchdog !== null) timers.clearTimeout(watchdog);
+    watchdog = timers.setTimeout(() => {
+      watchdog = null;
+      if (ending) return;
+      let holding = false;
+      try {
+        holding = deps.gateHolding?.() === true;
+      } catch {
+        holding = false;
+      }
+      if (holding) return watchWindows();
+      if (!deps.windows().some((w) => !w.isDestroyed())) return end();
+      deps.log('WARN', `[Close] the windows did not close within ${limits.windowsMs / 1000} s of the quit - quitting anyway`);
+      end();
+    }, limits.windowsMs);
   };
 
   const seq: QuitSequence = {
@@ -103,8 +164,15 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
       quitting = true;
       const open = deps.windows().filter((w) => !w.isDestroyed());
       if (!open.length) return end();
+      watchWindows();
       // A close that the gate holds cancels this round; the gate asks the quit again when done.
-      for (const w of open) w.close();
+      for (const w of open) {
+        try {
+          w.close();
+        } catch {
+          // the watch ends the quit all the same
+        }
+      }
       defer(() => {
         if (!deps.windows().some((w) => !w.isDestroyed())) end();
         else quitting = false;

@@ -142,12 +142,19 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   });
   const cleanup = createCleanup();
   cleanup.set('shortcuts', () => shortcuts.unregisterAll());
+  // The gate is made below; the quit asks it only once a quit runs.
+  let gateRef: CloseGate<boolean> | null = null;
   const quit = createQuitSequence({
     log,
     windows: () => shell.windows(),
     quitHooks: deps.quitHooks,
     shutdownShell: () => shell.shutdown(),
     exit,
+    timers,
+    gateHolding: () => {
+      const st = gateRef?.state();
+      return st === 'asking' || st === 'page' || st === 'here';
+    },
   });
   const stored = (key: string) => {
     try {
@@ -164,6 +171,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
     leaveHere: () => controller?.disconnect({ park: stored('autoOnline') === '1', shutdown: stored('autoShutdown') === '1' }),
     proceed: (fromQuit) => main!.afterGate(!!fromQuit),
   });
+  gateRef = gate;
   main = createMainWindow({
     shell,
     store,

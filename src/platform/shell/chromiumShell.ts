@@ -182,7 +182,8 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   destroy(): void {
     if (this._destroyed || this._closing) return;
     this._closing = true;
-    this._page.close({ runBeforeUnload: false }).catch(() => {});
+    // A page that cannot be closed is gone for the program all the same.
+    this._page.close({ runBeforeUnload: false }).catch(() => this._gone());
   }
   reload(): void {
     this._navigating = true;
