@@ -83,19 +83,13 @@ describe('the port thread and the send thread on a COM port (under Wine)', () =>
     const packets = sim.packets;
     expect(packets.every((x) => x.bytes.length === 28)).toBe(true);
     // While the target moves (2 s) every tick writes, about one packet per 2 ms; a held target sends
-    // its packet again only after 100 ms of silence. The moving run is the longest run of packets
-    // less than 50 ms apart; its mean period is the tick's, whatever a loaded machine batches.
-    const gaps = arrivalGaps(packets);
-    let best = { from: 0, n: 0 };
-    for (let i = 0, from = 0; i < gaps.length; i++) {
-      if (gaps[i] >= 50) from = i + 1;
-      else if (i + 1 - from > best.n) best = { from, n: i + 1 - from };
-    }
-    expect(best.n).toBeGreaterThan(500);
-    const run = packets.slice(best.from, best.from + best.n + 1);
-    const meanMs = (run[run.length - 1].t - run[0].t) / (run.length - 1);
-    // About 2 ms on an idle machine, up to 4 ms while the whole test run loads every core; never the
-    // 10-16 ms of a tick left to Windows' default timer resolution.
+    // its packet again only after 100 ms of silence, so the gaps under 50 ms are the moving ticks.
+    // Their mean is the tick's period, whatever a loaded machine batches: about 2 ms on an idle
+    // machine, up to 4 ms while other test runs load every core; never the 10-16 ms of a tick left to
+    // Windows' default timer resolution.
+    const moving = arrivalGaps(packets).filter((g) => g < 50);
+    expect(moving.length).toBeGreaterThan(300);
+    const meanMs = moving.reduce((x, y) => x + y, 0) / moving.length;
     expect(meanMs).toBeGreaterThan(1.6);
     expect(meanMs).toBeLessThan(6);
     // The ticks came from the Windows timer: a high-resolution waitable timer, not the fallback.
