@@ -45,6 +45,8 @@ export interface RealProgramOptions {
   settings?: Record<string, unknown>;
   /** Other store keys set before the window opens. */
   store?: Record<string, unknown>;
+  /** Opens the windows on this X display (e.g. a test's own Xvfb) instead of headless. */
+  display?: string;
 }
 
 function capturingLogger(inner: Logger, lines: string[]): Logger {
@@ -80,14 +82,15 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   let win: ShellWindow | null = null;
   let failure: string | null = null;
 
+  const headless = !opts.display;
   const started = startProgram({
-    argv: [process.execPath, 'main.js', '--headless'],
+    argv: [process.execPath, 'main.js', ...(headless ? ['--headless'] : [])],
     platform: process.platform,
     appRoot: REPO_ROOT,
     dataDir,
     version: '0.1.0',
     isPackaged: false,
-    headless: true,
+    headless,
     osText: 'test',
     userName: 'test',
     freeDiskMb: () => null,
@@ -110,8 +113,8 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
         dataDir: app.dataDir,
         cliArgs: app.cliArgs,
         quitHooks,
-        headless: true,
-        env: { ...process.env, ZQ_BROWSER: BROWSER },
+        headless,
+        env: { ...process.env, ZQ_BROWSER: BROWSER, ...(opts.display ? { DISPLAY: opts.display } : {}) },
         appRoot: APP_ROOT,
         registerStoredShortcuts: false,
         exit: () => {},

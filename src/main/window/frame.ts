@@ -120,6 +120,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
       profileDir,
       appRoot: deps.appRoot ?? defaultAppRoot(),
       headless,
+      env,
       log,
       deliver: BRIDGE_DELIVER,
       bridge: {
@@ -132,7 +133,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
 
   let trends: ShellWindow | null = null;
   let main: MainWindowController | null = null;
-  const send = createSend({ mainWindow: () => main?.window() ?? null, trendsWindow: () => trends });
+  const send = createSend({ mainWindow: () => main?.window() ?? null, trendsWindow: () => trends, log });
 
   let controller: ControllerLink | null = null;
   const accelerators = createInWindowAccelerators();

@@ -13,8 +13,18 @@ import type {
   OpenDialogResult, Rect, SaveDialogOptions, SaveDialogResult, ShellWindow, WindowEvents, WindowOptions, WindowRole, WindowShell,
 } from './types';
 
+// The first window Chromium opens is an app window (no tab strip, no address bar) on this page; the
+// shell opens every program window from it as a popup of the app, so none carries the browser's bars.
+export const LAUNCHER_URL = 'data:text/html,' + encodeURIComponent('<!doctype html><title>ZO Zirozu Zidurazav</title><body style="background:#08080a">');
+
+/** What the program's pages use without asking (screens, clipboard, the loopback event socket): granted to the app origin before its first page. */
+export const APP_PERMISSIONS = Object.freeze(['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork']);
+
 export const BROWSER_ARGS = Object.freeze([
-  '--app=about:blank',
+  `--app=${LAUNCHER_URL}`,
+  // Without it Chromium puts a bar over every window that names the flags it calls unsupported
+  // (--no-sandbox, which it needs as root).
+  '--test-type',
   '--disable-background-networking',
   '--no-first-run',
   '--disable-component-update',
@@ -32,6 +42,8 @@ export const BROWSER_ARGS = Object.freeze([
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
 export const BOUNDS_POLL_MS = 500;
 const BLANK_PATH = '/__shell/blank.html';
+/** How long a window the shell opens may take to appear before the shell gives up on it. */
+const OPEN_WINDOW_MS = 10000;
 const ZOOM_STEPS = Object.freeze([0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]);
 
 export interface ChromiumShellDeps {
@@ -40,6 +52,8 @@ export interface ChromiumShellDeps {
   /** Folder of the built pages (dist/renderer). */
   appRoot: string;
   headless: boolean;
+  /** The browser's environment (its DISPLAY among it); the process's own when not given. */
+  env?: NodeJS.ProcessEnv;
   log: (level: string, text: string) => void;
   bridge: BridgeTransport;
   /** Opens a link or path with the system (default: xdg-open). Answers an error text or "". */
@@ -382,11 +396,16 @@ export class ChromiumShell implements WindowShell {
   _ctx: BrowserContext | null = null;
   _ready: Promise<void> | null = null;
   _windows: ChromiumWindow[] = [];
-  _spare: Page | null = null;
+  /** The app window Chromium starts with: it opens the first program window, then it is closed. */
+  _launcher: Page | null = null;
+  /** Windows open one at a time, so each new page is matched to the call that asked for it. */
+  _opening: Promise<unknown> = Promise.resolve();
   _seq = 0;
   _ids = 0;
   _lastFocused: ChromiumWindow | null = null;
   _noted = new Set<string>();
+  _permissionsRefused = false;
+  _grantSession: CDPSession | null = null;
   _shuttingDown = false;
   _goneFns: ((d: { type: string; reason: string; exitCode: number | null; name: string }) => void)[] = [];
   _bridge: { deliver: string };
@@ -419,6 +438,9 @@ export class ChromiumShell implements WindowShell {
       headless: d.headless,
       viewport: null,
       args,
+      ...(d.env ? { env: d.env } : {}),
+      // playwright-core would open a tabbed browser window on about:blank beside the app window.
+      ignoreDefaultArgs: ['about:blank'],
       // Chromium refuses its sandbox only as root; everyone else keeps it.
       chromiumSandbox: process.getuid?.() !== 0,
       handleSIGINT: false,
@@ -467,7 +489,45 @@ export class ChromiumShell implements WindowShell {
     await ctx.addInitScript({ content: buildShellUiScript() });
     await ctx.addInitScript({ content: d.bridge.script });
     await ctx.addInitScript({ content: buildPushClientScript(this._bridge.deliver, APP_ORIGIN) });
-    this._spare = ctx.pages()[0] ?? null;
+    await this._grantPermissions(ctx);
+    const launcher = ctx.pages()[0] ?? null;
+    // On the app origin (served above), so the windows it opens are the app's own popups.
+    if (launcher) await launcher.goto(APP_ORIGIN + BLANK_PATH).catch(() => {});
+    this._launcher = launcher;
+  }
+
+  /** Grants the app origin what its pages use, before any page of it loads: no page ever waits on a prompt. */
+  async _grantPermissions(ctx: BrowserContext): Promise<void> {
+    const grant = (s: CDPSession, permissions: string[]) => s.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: permissions as any });
+    const refused: string[] = [];
+    let why = '';
+    try {
+      const browser = ctx.browser();
+      if (!browser) throw new Error('no browser session');
+      // The grant lasts as long as the session that made it: the session is kept for the browser's life.
+      const s = await browser.newBrowserCDPSession();
+      this._grantSession = s;
+      try {
+        await grant(s, [...APP_PERMISSIONS]);
+        return;
+      } catch {
+        // one this browser does not know refuses them all: grant them one by one
+      }
+      for (const p of APP_PERMISSIONS) {
+        try {
+          await grant(s, [p]);
+        } catch (e) {
+          refused.push(p);
+          why = String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160);
+        }
+      }
+      if (!refused.length) return;
+    } catch (e) {
+      refused.push(...APP_PERMISSIONS);
+      why = String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160);
+    }
+    this._permissionsRefused = true;
+    this._deps.log('WARN', `[shell] the browser did not grant the app ${refused.join(', ')} (${why}) - a page that needs one may ask, and the windows use the screen they are on`);
   }
 
   _windowOf(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {
@@ -484,9 +544,9 @@ export class ChromiumShell implements WindowShell {
   async createWindow(opts: WindowOptions): Promise<ShellWindow> {
     await this.whenReady();
     const ctx = this._ctx!;
-    let page = this._spare;
-    this._spare = null;
-    if (!page || page.isClosed()) page = await this._newWindowPage(ctx);
+    const opened = this._opening.then(() => this._newWindowPage(ctx, opts));
+    this._opening = opened.catch(() => {});
+    const page = await opened;
     const win = new ChromiumWindow(this, ++this._ids, page, opts);
     this._windows.push(win);
     win._aot = !!opts.alwaysOnTop;
@@ -494,8 +554,10 @@ export class ChromiumShell implements WindowShell {
     win._cdp = cdp;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     win._windowId = windowId;
-    const origin = APP_ORIGIN;
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork'] as any }).catch(() => {});
+    // The launcher's work is done once a program window stands; Chromium ends when the last window closes.
+    const launcher = this._launcher;
+    this._launcher = null;
+    if (launcher && !launcher.isClosed()) await launcher.close({ runBeforeUnload: false }).catch(() => {});
     if (opts.backgroundColor) {
       const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(opts.backgroundColor);
       if (m) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } }).catch(() => {});
@@ -533,14 +595,25 @@ export class ChromiumShell implements WindowShell {
     return win;
   }
 
-  async _newWindowPage(ctx: BrowserContext): Promise<Page> {
-    const opener = this._windows.find((w) => !w.isDestroyed());
-    if (opener?._cdp) {
+  /**
+   * A new window as a popup of the app, opened by the launcher or by a program window: a popup of an
+   * app window has no tab strip, address bar or tool bar (`window.locationbar.visible` is false in it).
+   */
+  async _newWindowPage(ctx: BrowserContext, opts: WindowOptions): Promise<Page> {
+    const launcher = this._launcher && !this._launcher.isClosed() ? this._launcher : null;
+    const opener = launcher ?? this._windows.find((w) => !w.isDestroyed())?._page ?? null;
+    if (opener) {
+      const features = popupFeatures(opts);
       try {
-        const [p] = await Promise.all([ctx.waitForEvent('page', { timeout: 10000 }), opener._cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })]);
+        const [p] = await Promise.all([
+          ctx.waitForEvent('page', { timeout: OPEN_WINDOW_MS }),
+          opener.evaluate((f) => {
+            if (!window.open('about:blank', '_blank', f)) throw new Error('the window was not opened');
+          }, features),
+        ]);
         return p;
-      } catch {
-        // fall back to the context's own page
+      } catch (e) {
+        this._deps.log('WARN', `[shell] could not open ${opts.page} as an app window (${String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160)}) - it opens as a browser tab`);
       }
     }
     return ctx.newPage();
@@ -681,10 +754,7 @@ export class ChromiumShell implements WindowShell {
   async displays(): Promise<Display[]> {
     await this.whenReady();
     let page: Page | null = this._windows.find((w) => !w.isDestroyed())?._page ?? null;
-    if (!page && this._spare && !this._spare.isClosed()) {
-      page = this._spare;
-      if (!page.url().startsWith(APP_ORIGIN)) await page.goto(APP_ORIGIN + BLANK_PATH).catch(() => {});
-    }
+    if (!page && this._launcher && !this._launcher.isClosed()) page = this._launcher;
     if (!page) return [];
     const got = await page
       .evaluate(async () => {
@@ -695,7 +765,9 @@ export class ChromiumShell implements WindowShell {
           primary,
         });
         try {
-          if (typeof w.getScreenDetails === 'function') {
+          // Only where it is granted: asking anywhere else opens a prompt the start would wait on.
+          const state = (await navigator.permissions.query({ name: 'window-management' as PermissionName })).state;
+          if (state === 'granted' && typeof w.getScreenDetails === 'function') {
             const d = await w.getScreenDetails();
             return d.screens.map((s: any) => one(s, !!s.isPrimary));
           }
@@ -740,6 +812,13 @@ export class ChromiumShell implements WindowShell {
     if (!ctx) return;
     await ctx.close().catch(() => {});
   }
+}
+
+/** window.open features of a program window: a popup at the asked size and, when given, place. */
+export function popupFeatures(opts: Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>): string {
+  const f = ['popup', `width=${Math.round(opts.width)}`, `height=${Math.round(opts.height)}`];
+  if (typeof opts.x === 'number' && typeof opts.y === 'number') f.push(`left=${Math.round(opts.x)}`, `top=${Math.round(opts.y)}`);
+  return f.join(',');
 }
 
 export function createChromiumShell(deps: ChromiumShellDeps & { deliver: string }): ChromiumShell {

@@ -1,0 +1,53 @@
+// A newcomer's first start, headed: the program as its entry builds it, with a fresh data folder, on
+// an X display of the test's own with no window manager (as on a bare CI machine, where nobody could
+// answer a prompt). The main page must load at once, in an app window: no tab strip, no address or
+// tool bar, no infobar over the page, and nothing on the page that is not true of a fresh install.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { homeLog } from '../renderer/mainPageHarness';
+import { startXvfb, type VirtualDisplay } from '../sim/xvfb';
+
+const MAIN_PAGE_MS = 10000;
+
+describe('the first start on a display with no window manager', () => {
+  let x: VirtualDisplay | null = null;
+  let prog: RealProgram | null = null;
+
+  beforeAll(async () => {
+    x = await startXvfb();
+  }, 40000);
+
+  afterAll(async () => {
+    await prog?.close();
+    await x?.stop();
+  }, 40000);
+
+  it('shows the main page within 10 s, in an app window with no bars and no prompt', async () => {
+    const t0 = Date.now();
+    // startRealProgram answers once the page has set its ready mark; it gives up after 30 s itself.
+    prog = await startRealProgram({ display: x!.display });
+    const ms = Date.now() - t0;
+    expect(ms, `the main page took ${ms} ms`).toBeLessThan(MAIN_PAGE_MS);
+
+    const seen = await prog.page.evaluate(async () => ({
+      url: location.href,
+      locationbar: window.locationbar.visible,
+      toolbar: window.toolbar.visible,
+      windowManagement: (await navigator.permissions.query({ name: 'window-management' as PermissionName })).state,
+      // With no window manager the window has no frame: anything Chromium draws above the page
+      // (tab strip, address bar, an infobar) is the difference between the two heights.
+      above: window.outerHeight - window.innerHeight,
+    }));
+    expect(seen).toEqual({ url: 'http://zq.app/main/index.html', locationbar: false, toolbar: false, windowManagement: 'granted', above: 0 });
+
+    // One window: the app window Chromium starts with is gone once the main window stands.
+    expect(prog.page.context().pages().map((p) => p.url())).toEqual(['http://zq.app/main/index.html']);
+  }, 60000);
+
+  it('says nothing on the page that is untrue of a fresh install', async () => {
+    const lines = await homeLog(prog!.page);
+    expect(lines).toContain('ZO Zirozu Zidurazav ready.');
+    expect(lines.join('\n')).not.toContain('this install was on Classic');
+    expect(prog!.lines.join('\n')).not.toContain('this install was on Classic');
+  });
+});
