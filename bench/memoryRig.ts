@@ -8,7 +8,7 @@ import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
 import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim } from '../tests/sim/controllerSim';
 import { hasSocat, startPtyPair, type PtyPair } from '../tests/sim/socat';
-import { canRun, homeLog, until } from '../tests/renderer/mainPageHarness';
+import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 
 /** Rig state word answered to every status request: online, receiving data. */
@@ -40,7 +40,6 @@ export interface MemoryRig {
 }
 
 export function rigCanRun(): string | null {
-  if (!canRun) return 'needs chromium and a build (node scripts/build.mjs)';
   if (!hasSocat()) return 'needs socat';
   if (!existsSync('dist/workers/send.js') || !existsSync('core/out/zqm_core.js')) return 'needs a build (node scripts/build.mjs)';
   return null;

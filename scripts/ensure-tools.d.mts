@@ -7,6 +7,7 @@ export interface Tool {
   readonly commands: readonly string[];
   readonly env?: string;
   readonly debian: string;
+  readonly rootOnly?: boolean;
 }
 export interface ToolDeps {
   purpose?: string;

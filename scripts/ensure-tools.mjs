@@ -21,7 +21,8 @@ export const PURPOSES = Object.freeze(['start', 'test']);
 
 /**
  * One record per program. `commands`: names looked for on PATH (the first found wins); `env`: a variable
- * that names the program instead (then only that one counts); `debian`: the package that brings it.
+ * that names the program instead (then only that one counts); `debian`: the package that brings it;
+ * `rootOnly`: only the tests that run as root use it, so it is looked for only then.
  */
 export const TOOLS = Object.freeze([
   Object.freeze({
@@ -48,6 +49,15 @@ export const TOOLS = Object.freeze([
     platforms: Object.freeze(['linux']),
     commands: Object.freeze(['Xvfb']),
     debian: 'xvfb',
+  }),
+  Object.freeze({
+    name: 'ip',
+    why: 'makes the network namespaces of the multicast test, which runs only as root',
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['ip']),
+    debian: 'iproute2',
+    rootOnly: true,
   }),
 ]);
 
@@ -118,7 +128,7 @@ function list(words) {
 export function planTools(deps) {
   const purpose = deps.purpose ?? 'start';
   if (!PURPOSES.includes(purpose)) return { action: 'stop', missing: [], message: `set-up: unknown purpose "${purpose}" (use ${PURPOSES.map((p) => '--for=' + p).join(' or ')})` };
-  const tools = (deps.tools ?? TOOLS).filter((t) => t.for.includes(purpose) && t.platforms.includes(deps.platform));
+  const tools = (deps.tools ?? TOOLS).filter((t) => t.for.includes(purpose) && t.platforms.includes(deps.platform) && (!t.rootOnly || deps.isRoot));
   const missing = [];
   for (const t of tools) {
     const found = findTool(t, deps);
@@ -165,7 +175,7 @@ export function missingToolMessage(toolName, deps = {}) {
     env: deps.env ?? process.env,
     isRoot: false, // a test never installs; it says what to run
     executable: deps.executable,
-    tools: [tool],
+    tools: [{ ...tool, rootOnly: false }],
   });
   if (plan.action === 'none') return null;
   return plan.message + ' (`npm test` installs it by itself when run as root on a machine with apt-get.)';

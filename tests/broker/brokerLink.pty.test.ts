@@ -5,15 +5,15 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needTool } from '../tools';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { controllerHarness, type Harness } from '../sim/controllerHarness';
 import { freePort, frame, rawClient, until, wsClient, type WsClient } from './clients';
 
-const socat = hasSocat();
-if (!socat) console.warn('tests/broker/brokerLink.pty.test.ts skipped: socat is not installed (apt-get install socat)');
+needTool('socat');
 
-describe.skipIf(!socat)('the link broker on a Stavrel connection', () => {
+describe('the link broker on a Stavrel connection', () => {
   let pair: PtyPair;
   let h: Harness | null = null;
   let sim: ControllerSim | null = null;

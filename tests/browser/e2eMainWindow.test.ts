@@ -6,21 +6,21 @@
 // a disconnect with Auto shutdown while motion runs stops first, then leaves the rig shut down.
 // Time bounds are lower bounds only.
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ETS2_DEFAULT_PORT } from '../../src/backend/games/smallUdp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
-import { canRun, homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needBuild, needTool } from '../tools';
+import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
-const ready = canRun && hasSocat() && existsSync('dist/workers/send.js') && existsSync('core/out/zqm_core.js');
-if (!ready) console.warn('tests/browser/e2eMainWindow.test.ts skipped: needs chromium, socat and a build (node scripts/build.mjs)');
+needTool('socat');
+needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
 const CMD = Object.freeze({ STATUS: 0x0000, FIRMWARE: 0x0002, ESTOP: 0x0005, ONLINE: 0x0006, SHUTDOWN: 0x0007, GAIN: 0x0031 });
 
-describe.skipIf(!ready)('the main window with the program, a Vedado4Dav simulator and a telemetry source', () => {
+describe('the main window with the program, a Vedado4Dav simulator and a telemetry source', () => {
   let pair: PtyPair;
   let sim: ControllerSim;
   let prog: RealProgram;
@@ -251,4 +251,31 @@ describe.skipIf(!ready)('the main window with the program, a Vedado4Dav simulato
       clearInterval(watch);
     }
   }, 60000);
+
+  it('after those sessions: each session line once, at its level, in the debug log and the log file; each command frame once in the serial log', async () => {
+    const page = prog.page;
+    const debug = await page.$$eval('#logbox-debug .log-line', (ls) => ls.map((l) => `${(l.querySelector('.log-tag')?.textContent ?? '').trim()} ${l.querySelector('.log-m')?.textContent ?? ''}`));
+    const file = prog.lines; // every line the log file was given, the page's own among them
+    const starts = prog.calls.filter((c) => c.member === 'startMotion').length;
+    expect(starts).toBeGreaterThanOrEqual(3);
+    for (const text of ['[Worker] byte-producer running', '[ets2] telemetry in - fading motion in over 5 s']) {
+      expect(debug.filter((l) => l === `[INFO] ${text}`), text).toHaveLength(starts);
+      expect(file.filter((l) => l === `[INFO] ${text}`), text).toHaveLength(starts);
+      expect([...debug, ...file].filter((l) => l.endsWith(text) && !l.startsWith('[INFO] ')), text).toEqual([]);
+    }
+    const stops = debug.filter((l) => l === '[INFO] [Stop] fading to neutral over 5 s').length;
+    expect(stops).toBeGreaterThanOrEqual(2);
+    expect(file.filter((l) => l.includes('[Stop] fading to neutral over 5 s'))).toEqual(Array(stops).fill('[INFO] [Stop] fading to neutral over 5 s'));
+    const audits = debug.filter((l) => l.startsWith('[INFO] [Safety audit] ')).length;
+    expect(audits).toBe(starts);
+    expect(file.filter((l) => l.includes('[Safety audit] '))).toHaveLength(audits);
+
+    // Every command frame the controller got shows once among the transmit lines, labelled or not.
+    const tx = await page.$$eval('#logbox-home .log-line.k-tx .log-m, #logbox-home .log-line.k-err .log-m', (ls) => ls.map((l) => l.textContent ?? ''));
+    const shown = (hex: string) => tx.filter((t) => t.replace(/\s+/g, '').toLowerCase().includes(hex)).length;
+    for (const [name, cmd, hex] of [['online', CMD.ONLINE, 'f9f9060000000a0d'], ['emergency', CMD.ESTOP, 'f9f9050000000a0d'], ['shut down', CMD.SHUTDOWN, 'f9f9070000000a0d']] as const) {
+      expect(cmds(cmd).length, name).toBeGreaterThan(0);
+      expect(shown(hex), name).toBe(cmds(cmd).length);
+    }
+  });
 });

@@ -2,11 +2,10 @@
 // geometry refusals of Start, the swapped-edge dialog, the assignment check, and Start / Stop
 // against recording stand-ins of the motion session's members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canRun, homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
+import { homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
 
-const run = canRun ? describe : describe.skip;
 
-run('main page in Chromium', () => {
+describe('main page in Chromium', () => {
   let rig: PageRig;
   const motionCalls = () => rig.calls.filter((c) => c.member === 'startMotion' || c.member === 'stopMotion');
 

@@ -3,11 +3,10 @@
 // on the readouts, the Stavrel card, and the close handshake that parks a raised rig before the
 // window goes. Ends with a screenshot of the page with its controller card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canRun, homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
+import { homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
 
-const run = canRun ? describe : describe.skip;
 
-run('main page rig controls in Chromium', () => {
+describe('main page rig controls in Chromium', () => {
   let rig: PageRig;
   let leave: ((v: unknown) => void) | null = null;
   const text = (sel: string) => rig.page.textContent(sel);

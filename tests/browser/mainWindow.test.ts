@@ -1,6 +1,6 @@
 // The main window in a real browser, started by the program's own shell (headless, temp profile).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -13,10 +13,11 @@ import { REFUSED_ERROR } from '../../src/main/bridge/registry';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import type { PushChannel } from '../../src/platform/shell/pushChannel';
 import { WebSocket } from 'ws';
+import { needBuild, needTool } from '../tools';
 
-const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+const BROWSER = needTool('Chromium');
 const APP_ROOT = resolve('dist/renderer');
-const run = BROWSER && existsSync(join(APP_ROOT, 'main/index.js')) ? describe : describe.skip;
+needBuild('dist/renderer/main/index.js');
 
 const pageOf = (w: ShellWindow) => (w as unknown as { _page: Page })._page;
 
@@ -28,7 +29,7 @@ async function until(fn: () => boolean, ms = 15000): Promise<void> {
   }
 }
 
-run('main window in Chromium', () => {
+describe('main window in Chromium', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zq-win-'));
   const lines: string[] = [];
   const log = (level: string, text: string) => void lines.push(`[${level}] ${text}`);
@@ -220,7 +221,7 @@ run('main window in Chromium', () => {
   });
 });
 
-run('the program process', () => {
+describe('the program process', () => {
   it('exits 0 after its main window is closed, with the shut-down in order', async () => {
     // Bundled inside node_modules so that its packages resolve from there.
     const dir = mkdtempSync(join(resolve('node_modules'), '.zq-proc-'));

@@ -3,14 +3,14 @@
 // answers, and Home only from Pre-start. The program's clock runs 20 times faster than the wall.
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needTool } from '../tools';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
 import { controllerHarness, type Harness } from '../sim/controllerHarness';
 
-const socat = hasSocat();
-if (!socat) console.warn('tests/controller/belt.pty.test.ts skipped: socat is not installed (apt-get install socat)');
+needTool('socat');
 
-describe.skipIf(!socat)('belt tensioner and Home on a pty', () => {
+describe('belt tensioner and Home on a pty', () => {
   let pair: PtyPair;
   let h: Harness | null = null;
   let sim: ControllerSim | null = null;

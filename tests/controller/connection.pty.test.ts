@@ -7,12 +7,12 @@ import { createControllerConnection, type ControllerConnection, type Timers } fr
 import { createNeutralPacket } from '../../src/backend/serial/neutralPacket';
 import { COUNT_MID } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needTool } from '../tools';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
 import type { M4sPacket, WordPacket } from '../sim/packets';
 
-const socat = hasSocat();
-if (!socat) console.warn('tests/controller/connection.pty.test.ts skipped: socat is not installed (apt-get install socat)');
+needTool('socat');
 
 /** Real timers, with every one-shot delay recorded as asked and run 100 times sooner. */
 function scaledTimers() {
@@ -46,7 +46,7 @@ function simStatus(sim: ControllerSim, word: number): void {
   (sim as unknown as { opts: ControllerSimOptions }).opts.statusWord = word;
 }
 
-describe.skipIf(!socat)('controller connection over a socat pty pair', () => {
+describe('controller connection over a socat pty pair', () => {
   let pair: PtyPair;
   let conn: ControllerConnection | null = null;
   let sim: ControllerSim | null = null;

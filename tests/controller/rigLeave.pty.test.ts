@@ -3,14 +3,14 @@
 // the page on the way. The program's clock runs 100 times faster than the wall.
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needTool } from '../tools';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
 import { controllerHarness, type Harness } from '../sim/controllerHarness';
 
-const socat = hasSocat();
-if (!socat) console.warn('tests/controller/rigLeave.pty.test.ts skipped: socat is not installed (apt-get install socat)');
+needTool('socat');
 
-describe.skipIf(!socat)('leaving the rig at disconnect, on a pty', () => {
+describe('leaving the rig at disconnect, on a pty', () => {
   let pair: PtyPair;
   let h: Harness | null = null;
   let sim: ControllerSim | null = null;

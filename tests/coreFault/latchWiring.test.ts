@@ -9,7 +9,8 @@ import { loadCoreFile } from '../../src/main/core/coreShared';
 import { createCoreFaultReaction } from '../../src/main/coreFault/coreFaultReaction';
 import { SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
 import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
-import { RIG, ROOT, builtWorker, makeRig, until } from '../sendThread/rig';
+import { RIG, ROOT, makeRig, until } from '../sendThread/rig';
+import { needBuild } from '../tools';
 
 const silentWord = (sb: MainSendBuffer) => Atomics.load(sb.views!.i32, SI_CORE_SILENT);
 const nextTurn = () => new Promise((r) => setImmediate(r));
@@ -89,7 +90,8 @@ describe('the latch, wired', () => {
     expect(Atomics.load(later.ensureSendSAB()!.i32, SI_CORE_SILENT)).toBe(1);
   });
 
-  it.skipIf(!builtWorker)('in a real send worker: main silent inside the latch message, the session ended on the next turn, the report says where', async () => {
+  it('in a real send worker: main silent inside the latch message, the session ended on the next turn, the report says where', async () => {
+    needBuild('dist/workers/send.js');
     const fixture = join(ROOT, 'tests', 'coreFault', 'fixtures', 'noM4sPacket.cjs');
     const mainCore = loadCoreFile(join(ROOT, 'core', 'out', 'zqm_core.js'));
     const w = wired(mainCore, fixture);

@@ -3,25 +3,22 @@
 // thread, and the core-silent slot keeps everything off the wire.
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { PortThreadSerial, PORT_NOT_OPEN } from '../../src/backend/serial/portThread';
 import { writeM4sPacket } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, publishPacket, SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needBuild, needTool } from '../tools';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import type { M4sPacket } from '../sim/packets';
 
-const built = existsSync(join(__dirname, '..', '..', 'dist', 'workers', 'portThread.js'));
-const socat = hasSocat();
-if (!socat) console.warn('tests/portThread/portThread.pty.test.ts skipped: socat is not installed (apt-get install socat)');
-if (!built) console.warn('tests/portThread/portThread.pty.test.ts skipped: run `node scripts/build.mjs` first');
+needTool('socat');
+needBuild('dist/workers/portThread.js');
 
 const block = new Int32Array(new SharedArrayBuffer(4));
 /** Holds the main thread itself: no timer, message or I/O callback of this thread runs meanwhile. */
 const holdMain = (ms: number) => Atomics.wait(block, 0, 0, ms);
 
-describe.skipIf(!socat || !built)('port thread over a socat pty pair', () => {
+describe('port thread over a socat pty pair', () => {
   let pair: PtyPair;
   let link: InstanceType<typeof PortThreadSerial> | null = null;
   let sim: ControllerSim | null = null;

@@ -1,15 +1,16 @@
 // Starts the main window through the program's own window frame (headless Chromium, temporary
 // profile) with a settings store in memory and recording stand-ins for the motion members.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
 import type { ShellWindow } from '../../src/platform/shell/types';
+import { needBuild, needTool } from '../tools';
 
-export const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+export const BROWSER = needTool('Chromium');
 export const APP_ROOT = resolve('dist/renderer');
-export const canRun = !!BROWSER && existsSync(join(APP_ROOT, 'main/index.js'));
+needBuild('dist/renderer/main/index.js');
 
 export interface PageRig {
   frame: WindowFrame;

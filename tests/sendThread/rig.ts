@@ -2,14 +2,12 @@
 // record of plain values, and a controller link that is either a real serial port on one end of a
 // socat pty pair (with a controller simulator on the other) or nothing.
 
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 import { createSendLoop, type ConsumerLink, type SendLoop, type SendLoopDeps, type SendLoopSession } from '../../src/main/sendThread/sendLoop';
 
 export const ROOT = join(__dirname, '..', '..');
 export const WORKER_SCRIPT = join(ROOT, 'dist', 'workers', 'send.js');
-export const builtWorker = existsSync(WORKER_SCRIPT);
 
 /** The default rig: every leg 1140 mm at neutral, a 380 mm stroke (950..1330 mm). */
 export const RIG = Object.freeze({ L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' });

@@ -8,12 +8,12 @@ import { createStavrelSeqSource } from '../../src/backend/serial/stavrelSeq';
 import { SI_STV_SEQ } from '../../src/shared/sendBufferLayout';
 import { decodeM4sPacket, decodeStavrelPositionWire, decodeThanosPacket, decodeZqmPacket } from '../sim/packets';
 import { startControllerSim, type SimKind } from '../sim/controllerSim';
-import { hasSocat, startPtyPair } from '../sim/socat';
-import { NEUTRAL, builtWorker, count24, countsPerMm, fraction, makeRig, until, TRAVEL, type Written } from './rig';
+import { startPtyPair } from '../sim/socat';
+import { needBuild, needTool } from '../tools';
+import { NEUTRAL, count24, countsPerMm, fraction, makeRig, until, TRAVEL, type Written } from './rig';
 
-const socat = hasSocat();
-if (!socat) console.warn('tests/sendThread/sendThread.pty.test.ts skipped: socat is not installed');
-if (!builtWorker) console.warn('tests/sendThread/sendThread.pty.test.ts skipped: run `node scripts/build.mjs` first');
+needTool('socat');
+needBuild('dist/workers/send.js');
 
 const CAP_MM = 0.5;
 
@@ -45,7 +45,7 @@ function at(k: Kind, w: Written | undefined, mm: readonly number[]): boolean {
   return legs.every((x, i) => Math.abs(x - k.unit(mm[i])) <= k.slack);
 }
 
-describe.skipIf(!socat || !builtWorker)('send thread over a socat pty pair', () => {
+describe('send thread over a socat pty pair', () => {
   it.concurrent.each(KINDS)(
     '$kind: fixed target, slew-capped change, stuck-main ease and glide back',
     async (k) => {

@@ -4,14 +4,14 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { SerialController } from '../../src/backend/serial/serialController';
 import { createIdleStream } from '../../src/backend/serial/idleStream';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needTool } from '../tools';
 import { ControllerSim, startControllerSim, type SimKind } from '../sim/controllerSim';
 import type { M4sPacket, StavrelPositionPacket, WordPacket } from '../sim/packets';
 
-const socat = hasSocat();
-if (!socat) console.warn('tests/serial/pty.test.ts skipped: socat is not installed (apt-get install socat)');
+needTool('socat');
 
-describe.skipIf(!socat)('serial link over a socat pty pair', () => {
+describe('serial link over a socat pty pair', () => {
   let pair: PtyPair;
   let link: SerialController | null = null;
   let sim: ControllerSim | null = null;

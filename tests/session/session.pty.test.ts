@@ -9,15 +9,15 @@ import { loadAddon } from '../../src/main/core/coreAsk';
 import { coreModules } from '../../src/main/core/coreModules';
 import { startControllerSim } from '../sim/controllerSim';
 import { decodeM4sPacket } from '../sim/packets';
-import { hasSocat, startPtyPair } from '../sim/socat';
-import { builtWorker, countsPerMm, until, WORKER_SCRIPT } from '../sendThread/rig';
+import { startPtyPair } from '../sim/socat';
+import { needBuild, needTool } from '../tools';
+import { countsPerMm, until, WORKER_SCRIPT } from '../sendThread/rig';
 import { makeConfig, makeSession, RIG } from './fixture';
 
-const socat = hasSocat();
-if (!socat) console.warn('tests/session/session.pty.test.ts skipped: socat is not installed');
-if (!builtWorker) console.warn('tests/session/session.pty.test.ts skipped: run `node scripts/build.mjs` first');
+needTool('socat');
+needBuild('dist/workers/send.js');
 
-describe.skipIf(!socat || !builtWorker)('a motion session on a Vedado4Dav over a pty', () => {
+describe('a motion session on a Vedado4Dav over a pty', () => {
   it('fades in, pauses and resumes with ramps, fades out over 5 s with one neutral packet, and stops at once when forced', async () => {
     const pair = await startPtyPair();
     const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b });

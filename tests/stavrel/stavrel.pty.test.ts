@@ -3,18 +3,18 @@
 // run, clearing a fault, actions refused by the box, and the park loop at disconnect.
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needTool } from '../tools';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import type { StavrelBoxOptions } from '../sim/stavrelBox';
 import { controllerHarness, type Harness } from '../sim/controllerHarness';
 import { preflightText } from '../../src/main/controller/stavrel/stavrelControl';
 
-const socat = hasSocat();
-if (!socat) console.warn('tests/stavrel/stavrel.pty.test.ts skipped: socat is not installed (apt-get install socat)');
+needTool('socat');
 
 const OPEN = 'E-stop chain is OPEN (estop1=1, estop2=0) — close it before starting motion.';
 
-describe.skipIf(!socat)('Stavrel box control on a pty', () => {
+describe('Stavrel box control on a pty', () => {
   let pair: PtyPair;
   let h: Harness | null = null;
   let sim: ControllerSim | null = null;

@@ -1,7 +1,7 @@
 // The UDP link's multicast path on a network of its own: two network namespaces joined by a veth
 // pair. The program's side sends to the group with its defaults; a receiver in the other
 // namespace has joined the group; a receiver beside the sender shows that nothing loops back.
-// Needs root (ip netns); skipped with a message elsewhere.
+// Needs root (ip netns): skipped when not root, saying so in one line.
 
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { needTool } from '../tools';
 
 const ROOT = join(__dirname, '..', '..');
 const tag = String(process.pid % 100000);
@@ -24,6 +25,7 @@ function sh(args: string[]): boolean {
 function canMakeNamespaces(): string | null {
   if (process.platform !== 'linux') return 'not Linux';
   if (process.getuid?.() !== 0) return 'not running as root';
+  needTool('ip'); // as root a missing tool is a failure, not a reason to skip
   const probe = `zqprobe${tag}`;
   if (!sh(['ip', 'netns', 'add', probe])) return 'ip netns add is not allowed here';
   sh(['ip', 'netns', 'del', probe]);
