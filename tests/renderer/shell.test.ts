@@ -3,10 +3,10 @@
 // and the start-up's small migrations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup, fakeBridge } from './pageDom';
-import { addDebug, addLog, logBoxText, toggleLogMask, toggleLogSection } from '../../src/renderer/pages/main/logs';
+import { addDebug, addLog, logBoxText, noteOwnFrame, onTxEcho, OWN_FRAME_ECHO_MS, toggleLogMask, toggleLogSection } from '../../src/renderer/pages/main/logs';
 import { initModal, zqShowModal } from '../../src/renderer/pages/main/modal';
 import { splitWidthFor } from '../../src/renderer/pages/main/layout';
-import { flightBlendText, onBlend } from '../../src/renderer/pages/main/events';
+import { flightBlendText, onBlend, onDiag } from '../../src/renderer/pages/main/events';
 import { applySourceGridState, migrateSingularity } from '../../src/renderer/pages/main/startup';
 import { page } from '../../src/renderer/pages/main/state';
 
@@ -40,6 +40,41 @@ describe('logs', () => {
     expect(document.querySelectorAll('#logbox-home b, #logbox-home script, #logbox-debug i').length).toBe(0);
     expect(document.querySelector('#logbox-home .log-m')!.textContent).toBe('<b>bold</b> & <script>x()</script>');
     expect(b.logs).toEqual([['ERROR', '<b>bold</b> & <script>x()</script>'], ['WARN', '<i>it</i>']]);
+  });
+
+  it('shows a diagnostics event once per log at its own level and leaves the log file to the main process', () => {
+    const b = fakeBridge();
+    b.install();
+    try {
+      onDiag({ type: 'session', level: 'info', msg: '[Worker] byte-producer running' });
+      onDiag({ type: 'session', level: 'warn', msg: '[SAB] torn packet caught & dropped (total 1)' });
+      onDiag({ type: 'spike', level: 'warn', msg: '[Spike] roll held' });
+      onDiag({ type: 'parser-log', level: 'err', msg: '[ETS2Parser] bad packet' });
+    } finally {
+      b.remove();
+    }
+    expect(logBoxText(document.getElementById('logbox-debug')!).replace(/\[[\d:.]+\] /g, '').split('\n')).toEqual([
+      '[INFO] [Worker] byte-producer running',
+      '[WARN] [SAB] torn packet caught & dropped (total 1)',
+      '[WARN] [Spike] roll held spike',
+    ]);
+    const home = Array.from(document.querySelectorAll('#logbox-home .log-line')).map((l) => `${l.className} ${l.querySelector('.log-m')!.textContent}`);
+    expect(home).toEqual([
+      'log-line k-info ⏺ [Worker] byte-producer running',
+      'log-line k-warn ⏺ [SAB] torn packet caught & dropped (total 1)',
+      'log-line k-err [ETS2Parser] bad packet',
+    ]);
+    expect(b.logs).toEqual([]);
+  });
+
+  it('shows a frame the page sent itself once: its echo is taken as the confirmation, other echoes show', () => {
+    noteOwnFrame('f9f9 0600 0000 0a0d', 1000);
+    onTxEcho('f9f9060000000a0d', 1200); // the echo of the page's own frame
+    onTxEcho('f9f9060000000a0d', 1300); // a second one is a second frame
+    noteOwnFrame('f9f9050000000a0d', 2000);
+    onTxEcho('f9f9050000000a0d', 2000 + OWN_FRAME_ECHO_MS + 1); // too late to belong to it
+    const tx = Array.from(document.querySelectorAll('#logbox-home .log-line.k-tx .log-m')).map((e) => e.textContent);
+    expect(tx).toEqual(['f9f9060000000a0d', 'f9f9050000000a0d']);
   });
 
   it('copies a debug line as [time] [TAG] message', () => {

@@ -1,5 +1,6 @@
 // The real pipeline with the safety fence installed, on a fake clock and fake timers: frames and
 // timer ticks in time order, and every log line, diagnostics event and page push kept.
+import { createSend } from '../../src/main/bridge/send';
 import { forMain } from '../../src/main/core/coreHarness';
 import { createPipelineHost, type PipelineHost } from '../../src/main/pipeline/pipeline';
 import type { Rec } from '../../src/main/pipeline/liveState';
@@ -79,7 +80,9 @@ export function makeRig(o: RigOptions = {}) {
     },
   };
   const log = (level: string, text: string) => logs.push({ t: clock.t, level, text });
-  const send = (event: string, payload: unknown) => pushes.push({ t: clock.t, event, payload: JSON.parse(JSON.stringify(payload ?? null)) });
+  // The program's own push: a diagnostics event also writes its line to the log, as in the program.
+  const win = { isDestroyed: () => false, push: (event: string, payload: unknown) => void pushes.push({ t: clock.t, event, payload: JSON.parse(JSON.stringify(payload ?? null)) }) };
+  const send = createSend({ mainWindow: () => win, trendsWindow: () => null, log });
   const sb = createMainSendBuffer({ clock: { now }, timers: { setInterval: () => 0, clearInterval: () => {} } });
   const views = sb.ensureSendSAB()!;
   sb.attachSendThread({ postMessage: () => {} });

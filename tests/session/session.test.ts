@@ -188,7 +188,9 @@ describe('a running session', () => {
     expect(await f.session.stopMotion({ force: false })).toEqual({ ok: true });
     expect(f.done()).toHaveLength(0);
     expect(hasFlag(f.sb.views!, SFLAG_BLENDING_OUT)).toBe(true);
-    expect(f.logs).toContainEqual({ level: 'INFO', text: '[Stop] fading to neutral over 5 s' });
+    // The event is the log file's line as well: the push writes it once (tests/session/diagLines.test.ts).
+    expect(f.diags()).toContainEqual({ type: 'session', level: 'info', msg: '[Stop] fading to neutral over 5 s' });
+    expect(f.logs.filter((l) => l.text.startsWith('[Stop] fading'))).toEqual([]);
     const audits = () => f.diags().filter((d) => d.msg.startsWith('[Safety audit] '));
     expect(audits()).toHaveLength(1);
     expect(audits()[0].msg).toContain('non-finite targets held: 2 · ');

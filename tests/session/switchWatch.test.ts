@@ -175,7 +175,14 @@ describe('smoothing bypasses and the geometry warning', () => {
     const warned = warnIfGeometryUpsideDown(geo, rig, (_l, t) => lines.push(t), (_t, _l, m) => events.push(m));
     expect(warned).toBe(words !== null);
     const want = words === null ? [] : [`[Geometry] the platform model looks UPSIDE-DOWN (${words}${GEOMETRY_WARNING_TAIL}`];
-    expect(lines).toEqual(want);
     expect(events).toEqual(want);
+    // The event is also its line in the log file, so the log writer is not called beside it.
+    expect(lines).toEqual([]);
+    if (words === null) return;
+    const fallback: string[] = [];
+    warnIfGeometryUpsideDown(geo, rig, (_l, t) => fallback.push(t), () => {
+      throw new Error('no window');
+    });
+    expect(fallback).toEqual(want);
   });
 });

@@ -62,7 +62,7 @@ describe('program load', () => {
     expect(r.started.ok).toBe(true);
     if (!r.started.ok) return;
     const app = r.started.app;
-    expect(r.out).toEqual(['[defaults] seeded 70 settings (a new install: the setup wizard opens once)']);
+    expect(r.out).toEqual(['[defaults] seeded 70 settings (a new install)']);
     expect(app.cliArgs).toEqual({ minimized: false, autostart: false, game: 'dcs', profile: null });
     const saved = JSON.parse(readFileSync(join(r.dataDir, 'settings.json'), 'utf8'));
     expect(saved).toMatchObject({ _defaultsSeeded: 1, setupWizard: 'pending', _guardDefaultMoved: true, gapRecoveryOff0156: true, parserEmaOff0187: true, slewCap500_0306: true, slewCapMmS: 500 });

@@ -3,14 +3,13 @@
 
 import { describe, it, expect, afterEach } from 'vitest';
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { openUdpLink, UdpController } from '../../src/backend/serial/udpLink';
 import { PortThreadUdp } from '../../src/backend/serial/portThread';
 import { writeM4sPacket, writeThanosPacket } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, publishPacket } from '../../src/shared/sendBufferLayout';
+import { needBuild } from '../tools';
 
-const built = existsSync(join(__dirname, '..', '..', 'dist', 'workers', 'portThread.js'));
+needBuild('dist/workers/portThread.js');
 
 interface Listener {
   port: number;
@@ -47,7 +46,7 @@ afterEach(async () => {
 });
 
 describe('UDP controller link on the main thread', () => {
-  it('commands and raw frames go one per datagram, echoed as lower-case hex; the packet stream too', async () => {
+  it('commands and raw frames go one per datagram; commands and the packet stream are echoed as lower-case hex, raw frames are not', async () => {
     const l = await listen();
     closers.push(() => l.close());
     const c = new UdpController('127.0.0.1', String(l.port));
@@ -64,7 +63,8 @@ describe('UDP controller link on the main thread', () => {
     await l.waitFor(4);
     expect(l.got.map((b) => b.toString('hex'))).toEqual(['f9f9050000000a0d', 'f9f9000000000a0d', 'f9f9050000000a0d', pkt.toString('hex')]);
     await new Promise((r) => setTimeout(r, 20));
-    expect(tx).toEqual(['f9f9050000000a0d', 'f9f9050000000a0d', pkt.toString('hex')]);
+    // The raw frame (sendHex) is the page's own: the page shows it and the bridge echoes it once.
+    expect(tx).toEqual(['f9f9050000000a0d', pkt.toString('hex')]);
   });
 
   it('defaults to the group 232.11.12.14:51324 and TTL 1; after disconnect every send fails with "Not connected"', async () => {
@@ -90,7 +90,7 @@ describe('UDP controller link on the main thread', () => {
   });
 });
 
-describe.skipIf(!built)('UDP link on the port thread', () => {
+describe('UDP link on the port thread', () => {
   it('each published packet leaves as one datagram with the bytes the serial line would carry', async () => {
     const l = await listen();
     closers.push(() => l.close());

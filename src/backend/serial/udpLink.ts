@@ -270,7 +270,10 @@ export class UdpController extends CommandLink {
     return port.write(len === bytes.length ? bytes : bytes.subarray(0, len));
   }
 
-  /** Hexadecimal text (white space removed) as one datagram through the port. */
+  /**
+   * Hexadecimal text (white space removed) as one datagram, without an echo, as on every link: the
+   * page that sends it shows the frame itself, and the bridge echoes it once written.
+   */
   sendHex(hex: unknown): Promise<void> {
     const s = String(hex ?? '').replace(/\s+/g, '');
     const out: number[] = [];
@@ -279,11 +282,8 @@ export class UdpController extends CommandLink {
       if (!/^[0-9a-fA-F]{2}$/.test(pair)) break;
       out.push(Number.parseInt(pair, 16));
     }
-    const port = this.port;
-    if (!port || !port.isOpen) return Promise.reject(new Error(NOT_CONNECTED));
-    return new Promise((resolve, reject) => {
-      port.write(Buffer.from(out), (err) => (err ? reject(asError(err)) : resolve()));
-    });
+    if (!this.isOpen()) return Promise.reject(new Error(NOT_CONNECTED));
+    return this._send(Buffer.from(out));
   }
 
   protected override _cmd(cmd: number, val: number, echo: boolean): Promise<void> {

@@ -188,16 +188,16 @@ export function createGameHolds(deps: GameHoldDeps) {
     for (const k of Object.keys(own)) if (!(k in shared)) shared[k] = (own as Record<string, unknown>)[k];
   }
 
+  /** One INFO line: the event is the log file's line too (the push writes it), the log writer only when it cannot go. */
   function say(msg: string): void {
-    try {
-      deps.log('INFO', msg);
-    } catch {
-      // the log may be gone
-    }
     try {
       deps.diag('session', 'info', msg);
     } catch {
-      // the window may be gone
+      try {
+        deps.log('INFO', msg);
+      } catch {
+        // the log may be gone
+      }
     }
   }
 

@@ -96,15 +96,15 @@ export function createHealthWatch(deps: HealthDeps) {
     W.state = next;
     if (next === HEALTH.invalid) W.holding = true;
     else if (next === HEALTH.active) W.holding = false;
-    try {
-      deps.log(level === 'err' ? 'ERR' : level === 'warn' ? 'WARN' : 'INFO', msg);
-    } catch {
-      // the log may be gone
-    }
+    // The event is the log file's line too (the push writes it at its level); the log writer only when it cannot go.
     try {
       deps.diag('session', level, msg);
     } catch {
-      // the window may be gone
+      try {
+        deps.log(level === 'err' ? 'ERR' : level === 'warn' ? 'WARN' : 'INFO', msg);
+      } catch {
+        // the log may be gone
+      }
     }
     try {
       deps.broadcast?.('health', { state: next });

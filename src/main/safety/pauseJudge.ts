@@ -106,16 +106,16 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
     lastReason: null as string | null,
   };
 
+  /** One INFO line: the event is the log file's line too (the push writes it), the log writer only when it cannot go. */
   function say(msg: string): void {
-    try {
-      deps.log('INFO', msg);
-    } catch {
-      // the log may be gone
-    }
     try {
       deps.diag('session', 'info', msg);
     } catch {
-      // the window may be gone
+      try {
+        deps.log('INFO', msg);
+      } catch {
+        // the log may be gone
+      }
     }
   }
 

@@ -83,11 +83,11 @@ export function warnIfGeometryUpsideDown(
     const bottom = l3 !== null && l4 !== null && l3 > l4;
     if (!top && !bottom) return false;
     const text = GEOMETRY_WARNING_HEAD + (top && bottom ? 'top and bottom' : top ? 'top' : 'bottom') + GEOMETRY_WARNING_TAIL;
-    log('WARN', text);
+    // The event is the log file's line too (the push writes it); the log writer only when it cannot go.
     try {
       diag('session', 'warn', text);
     } catch {
-      // the log line stands
+      log('WARN', text);
     }
     return true;
   } catch {

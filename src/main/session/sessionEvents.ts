@@ -78,8 +78,7 @@ export function createSessionEvents(deps: SessionEventsDeps) {
     const statusName = text(ev.statusName);
     const sessionName = text(ev.sessionName);
     const line = `[AC] Status: ${statusName} (${sessionName})`;
-    deps.log('INFO', line);
-    deps.diag('session', 'info', line);
+    deps.diag('session', 'info', line); // also the log file's line (the push writes it)
     deps.diag('probe', 'info', `[PROBE ac-status received] status=${status} (${statusName}) prev=${ev.prevStatus} session=${sessionName} game=${gameId}`);
     const blend = live.motionBlend;
     if (status === 0) {

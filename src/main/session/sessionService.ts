@@ -835,9 +835,8 @@ export function createSessionService(deps: SessionDeps) {
     const force = isRecord(arg) ? arg.force === true : arg === true;
     safe(() => guards.healthStop?.());
     try {
-      const line = auditLine(auditSources());
-      say('INFO', line);
-      diag('session', 'info', line);
+      // The event is the log file's line too: the push writes it (src/main/bridge/send.ts).
+      diag('session', 'info', auditLine(auditSources()));
     } catch {
       // the line is left out
     }
@@ -865,7 +864,7 @@ export function createSessionService(deps: SessionDeps) {
     S._userStopping = true;
     fade.stopRequested();
     const s = BLEND_MS / 1000;
-    say('INFO', `[Stop] fading to neutral over ${s} s`);
+    // One INFO line in the log file and one event for the window: the push writes the line.
     diag('session', 'info', `[Stop] fading to neutral over ${s} s`);
     fade.stopFade(finishStop);
     return { ok: true };

@@ -36,7 +36,8 @@ export function seedDefaults(store: SettingsStore, defs: DefaultsDocument): Seed
 }
 
 export function seedReport(r: SeedResult): string {
-  return `[defaults] seeded ${r.seeded} settings` + (r.fresh ? ' (a new install: the setup wizard opens once)' : '');
+  // No setup wizard is built yet, so the line does not promise one.
+  return `[defaults] seeded ${r.seeded} settings` + (r.fresh ? ' (a new install)' : '');
 }
 
 export const GUARD_MOVED_LINE = '[defaults] the garble guard moved from its old default, 2 G / 15 deg, to 3 G / 25 deg';

@@ -30,7 +30,7 @@ describe('first-run seed and the guard move', () => {
     const s = memStore();
     const r = seedDefaults(s, defs);
     expect(r).toEqual({ seeded: 70, fresh: true, skipped: false });
-    expect(seedReport(r)).toBe('[defaults] seeded 70 settings (a new install: the setup wizard opens once)');
+    expect(seedReport(r)).toBe('[defaults] seeded 70 settings (a new install)');
     expect(s.writes).toHaveLength(1);
     expect(s.get('_defaultsSeeded')).toBe(1);
     expect(s.get('setupWizard')).toBe('pending');

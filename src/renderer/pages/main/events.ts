@@ -5,7 +5,7 @@ import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { _onAppClosing, _onRigLeaving } from './connection';
 import { updateLoopTimer } from './loopTimer';
-import { addDebug, addLog } from './logs';
+import { addDebug, addLog, onTxEcho } from './logs';
 import { updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
 import { updateRigStatus } from './rigStatus';
 import { onStavrelAxesEvt, onStavrelBrokerEvt, onStavrelTelemetryEvt } from './stavrelCard';
@@ -30,19 +30,22 @@ export function onDiag(ev: DiagEvent | null | undefined): void {
   const level = String(ev.level ?? '');
   const msg = String(ev.msg ?? '');
   if (type === 'safety' || type === 'limit') callIfDefined('playAudioAlert', type);
+  // The main process writes each event's line to the log file itself (once, at its level), so
+  // nothing here goes to the file; a session line shows at its own level in both logs.
+  const kind = level === 'err' ? 'err' : level === 'warn' ? 'warn' : 'info';
   switch (type) {
     case 'parser-log':
-      addLog(level === 'warn' ? 'warn' : level === 'err' ? 'err' : 'info', msg);
+      addLog(kind, msg, false);
       return;
     case 'probe':
       callIfDefined('probeLog', level === 'warn' ? 'warn' : 'info', msg);
       return;
     case 'session':
-      addLog(level === 'err' ? 'err' : level === 'warn' ? 'warn' : 'info', '⏺ ' + msg);
-      addDebug(level === 'err' ? 'err' : 'warn', msg);
+      addLog(kind, '⏺ ' + msg, false);
+      addDebug(kind, msg, undefined, false);
       return;
     case 'spike':
-      addDebug(level === 'err' ? 'err' : level === 'info' ? 'info' : 'warn', msg, 'spike');
+      addDebug(kind, msg, 'spike', false);
       return;
     case 'car-change':
     case 'mavlink-rate':
@@ -50,7 +53,7 @@ export function onDiag(ev: DiagEvent | null | undefined): void {
       // The profile library and the RC link show these in their own cards.
       return;
     default:
-      addDebug(level === 'err' ? 'err' : 'warn', msg, type || undefined);
+      addDebug(level === 'err' ? 'err' : 'warn', msg, type || undefined, false);
   }
 }
 
@@ -219,7 +222,7 @@ export function wireIPC(): void {
   callIfDefined('initNetControl');
   callIfDefined('initUdpForward');
   subscribe('onSerialRx', (t) => addLog('rx', String(t ?? '')));
-  subscribe('onSerialTx', (t) => addLog('tx', String(t ?? '')));
+  subscribe('onSerialTx', (t) => onTxEcho(String(t ?? '')));
   subscribe('onSerialError', (m) => {
     addLog('err', 'Serial: ' + String(m ?? ''));
     addDebug('err', 'Serial: ' + String(m ?? ''));

@@ -35,8 +35,11 @@ function span(cls: string, text: string): HTMLSpanElement {
   return s;
 }
 
-/** Adds a home-log line; the message is shown as text, never read as markup. */
-export function addLog(kind: string, message: unknown): void {
+/**
+ * Adds a home-log line; the message is shown as text, never read as markup. `toLogFile` false: the
+ * line is the main process's own (a diagnostics event), which it has written to the log file itself.
+ */
+export function addLog(kind: string, message: unknown, toLogFile = true): void {
   const box = document.getElementById('logbox-home');
   const k = KINDS.has(kind) ? kind : 'info';
   const text = String(message ?? '');
@@ -46,13 +49,41 @@ export function addLog(kind: string, message: unknown): void {
     line.append(span('log-t', clockText(new Date(), false)), span('log-m', text));
     append(box, line, HOME_LOG_MAX);
   }
-  toFile(k, text);
+  if (toLogFile) toFile(k, text);
 }
 
 const TAGS: Readonly<Record<string, string>> = Object.freeze({ err: 'CRIT', warn: 'WARN' });
 
-/** Adds a debug-log line, optionally in a category that a mask can hide. */
-export function addDebug(kind: string, message: unknown, category?: string): void {
+// ---- frames the page sends itself
+
+/** How long a frame the page has logged waits for the main process's echo of it. */
+export const OWN_FRAME_ECHO_MS = 5000;
+const ownFrames: { hex: string; t: number }[] = [];
+const frameHex = (s: string) => s.replace(/\s+/g, '').toLowerCase();
+
+/**
+ * A frame the page sends itself and has shown in its own words (its label, or the emergency line):
+ * the main process's echo of it once written (`onSerialTx`) is not shown a second time.
+ */
+export function noteOwnFrame(hex: string, now: number = Date.now()): void {
+  while (ownFrames.length && now - ownFrames[0].t > OWN_FRAME_ECHO_MS) ownFrames.shift();
+  ownFrames.push({ hex: frameHex(hex), t: now });
+}
+
+/** A transmit echo from the main process: one home-log line, unless it echoes a frame the page showed already. */
+export function onTxEcho(text: string, now: number = Date.now()): void {
+  while (ownFrames.length && now - ownFrames[0].t > OWN_FRAME_ECHO_MS) ownFrames.shift();
+  const hex = frameHex(text);
+  const i = ownFrames.findIndex((f) => f.hex === hex);
+  if (i >= 0) {
+    ownFrames.splice(i, 1);
+    return;
+  }
+  addLog('tx', text);
+}
+
+/** Adds a debug-log line, optionally in a category that a mask can hide; `toLogFile` as for `addLog`. */
+export function addDebug(kind: string, message: unknown, category?: string, toLogFile = true): void {
   const box = document.getElementById('logbox-debug');
   if (!box) return;
   const k = kind === 'err' || kind === 'warn' ? kind : 'info';
@@ -65,7 +96,7 @@ export function addDebug(kind: string, message: unknown, category?: string): voi
     line.append(span('log-cat', category));
   }
   append(box, line, DEBUG_LOG_MAX);
-  toFile(k, text);
+  if (toLogFile) toFile(k, text);
 }
 
 /** The copy text of a log box: "[time] parts…" per line. */

@@ -5,7 +5,7 @@ import { ask, bridge, offers } from '../../shared/bridge';
 import { escapeHtml } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { rigGeometryProblem, swapGeometryEdges } from './geometry';
-import { addLog, askShown } from './logs';
+import { addLog, askShown, noteOwnFrame } from './logs';
 import { zqShowModal } from './modal';
 import { buildConfig } from './motionConfig';
 import { readStoredSafety } from './safetyState';
@@ -308,6 +308,7 @@ export async function eStop(): Promise<void> {
   quietly(() => setTelemUI(false));
   quietly(() => callIfDefined('resetActBars'));
   quietly(() => addLog('err', '!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d'));
+  quietly(() => noteOwnFrame(ESTOP_FRAME));
   if (!frame) return;
   await settleWithin(frame, ESTOP_FRAME_WAIT_MS);
   try {

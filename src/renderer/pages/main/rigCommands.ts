@@ -3,7 +3,7 @@
 // park through the main process.
 import { ask, bridge, offers } from '../../shared/bridge';
 import { answerError, ctrlType, errorText } from './linkState';
-import { addLog, askShown } from './logs';
+import { addLog, askShown, noteOwnFrame } from './logs';
 
 export interface CtrlCmd {
   hex: string;
@@ -45,6 +45,7 @@ export async function ctrlCmd(name: string): Promise<void> {
     return;
   }
   addLog('tx', `${c.hex}  [${c.label}]`);
+  noteOwnFrame(c.hex);
   if (!bridge()) {
     setTimeout(() => addLog('rx', c.reply), OFFLINE_REPLY_MS);
     return;

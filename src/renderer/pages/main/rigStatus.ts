@@ -3,7 +3,7 @@
 import { ask, bridge, offers } from '../../shared/bridge';
 import { persist } from '../../shared/store';
 import { ctrlType, link } from './linkState';
-import { addDebug, addLog, askShown } from './logs';
+import { addDebug, addLog, askShown, noteOwnFrame } from './logs';
 import type { NamedState } from './rigControl';
 import { _autoHomeCheck, _syncRigStrip } from './rigStrip';
 import { OFFLINE_REPLY_MS } from './rigCommands';
@@ -125,6 +125,7 @@ export async function sendGain(): Promise<void> {
   }
   const hex = gainFrame(page.globalGain);
   addLog('tx', `${hex}  [master gain=${page.globalGain}%]`);
+  noteOwnFrame(hex);
   if (!bridge()) {
     setTimeout(() => addLog('rx', 'f9f9 0031 0002 0a0d → OK'), OFFLINE_REPLY_MS);
     return;
