@@ -10,7 +10,7 @@ import { QUIT_LIMITS } from '../../src/main/shutdown/quitSequence';
 import { createWindowFrame } from '../../src/main/window/frame';
 import { BROWSER } from '../renderer/mainPageHarness';
 
-describe.skipIf(!BROWSER)('a quit while the main window loads', () => {
+describe('a quit while the main window loads', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zq-quit-load-'));
   const held: Socket[] = [];
   let server: Server | null = null;
