@@ -1,5 +1,6 @@
 // The page's three operations on the store, and the effects a page's write has in the main process.
 import type { WriteLog } from '../log/logger';
+import { oneLine } from '../bridge/text';
 import type { SettingsRecord, SettingsStore } from './store';
 import { idsWith } from '../../shared/page/gameSources';
 
@@ -21,6 +22,20 @@ export const SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = Object
   netControl: Object.freeze(['password']),
 });
 
+/**
+ * Keys a page may not write through the plain settings write: names that would reach an object's
+ * prototype, and the safety settings, which are stored only by their own requests (the safety
+ * panel's `setSafety`, the garble guard's `garbleGuardSet`, the singularity record of a live
+ * profile update) after the main process has checked them.
+ */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+export const SAFETY_STORE_KEYS: ReadonlySet<string> = new Set(['safetyParams', 'safetyFilterEnabled', 'garbleGuard', 'singularity']);
+export const KEY_NOT_TEXT = 'a setting is named by a text';
+export const reservedKeyRefusal = (k: string): string => `the setting "${k}" cannot be stored: the name is reserved`;
+export const safetyKeyRefusal = (k: string): string => `the setting "${k}" is stored only through its own safety request`;
+
+export type SetAnswer = true | { ok: false; error: string };
+
 export interface SettingsOpsDeps {
   store: SettingsStore;
   log: WriteLog;
@@ -29,7 +44,7 @@ export interface SettingsOpsDeps {
 
 export interface SettingsOps {
   getSetting(key: unknown): unknown;
-  setSetting(key: unknown, value: unknown): true;
+  setSetting(key: unknown, value: unknown): SetAnswer;
   exportAllSettings(): SettingsRecord;
   /** Called after a page's write changed the live settings (the performance mode, the pose clock). */
   onLiveChange(fn: (key: keyof LiveSettings, live: LiveSettings) => void): void;
@@ -76,6 +91,7 @@ export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
       }
     }
   };
+  const refusedOnce = new Set<string>();
   return {
     getSetting(key) {
       // The hosted-model key never reaches a page in any form.
@@ -83,7 +99,17 @@ export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
       return store.get(key);
     },
     setSetting(key, value) {
-      const k = String(key);
+      if (typeof key !== 'string' || key === '') return { ok: false, error: KEY_NOT_TEXT };
+      const k = key;
+      const refusal = RESERVED_KEYS.has(k) ? reservedKeyRefusal(k) : SAFETY_STORE_KEYS.has(k) ? safetyKeyRefusal(k) : null;
+      if (refusal) {
+        // Once per key, so a page writing in a loop cannot flood the log.
+        if (!refusedOnce.has(k)) {
+          refusedOnce.add(k);
+          log('WARN', `[settings] ${oneLine(refusal).slice(0, 200)}`);
+        }
+        return { ok: false, error: refusal };
+      }
       store.set(k, value);
       if (k === 'performanceMode') {
         live.performanceMode = !!value;

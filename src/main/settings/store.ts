@@ -72,6 +72,11 @@ export function damagedStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, '-');
 }
 
+/** A copy with no prototype, so no key ("__proto__" included) is anything but a key. */
+function nullRecord(from: SettingsRecord): SettingsRecord {
+  return Object.assign(Object.create(null) as SettingsRecord, from);
+}
+
 function isRecord(v: unknown): v is SettingsRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -90,7 +95,7 @@ class JsonFileStore implements SettingsStore {
   }
 
   set(keyOrRecord: string | SettingsRecord, value?: unknown): void {
-    const next: SettingsRecord = { ...this.data };
+    const next = nullRecord(this.data);
     if (typeof keyOrRecord === 'string') next[keyOrRecord] = value;
     else for (const k of Object.keys(keyOrRecord)) next[k] = keyOrRecord[k];
     this.persist(next);
@@ -103,7 +108,7 @@ class JsonFileStore implements SettingsStore {
 
   delete(key: string): void {
     if (!this.has(key)) return;
-    const next: SettingsRecord = { ...this.data };
+    const next = nullRecord(this.data);
     delete next[key];
     this.persist(next);
     this.data = next;
@@ -168,5 +173,5 @@ export function openSettingsStore(deps: OpenStoreDeps): OpenedStore {
       trouble.damaged = { error, movedTo };
     }
   }
-  return { store: new JsonFileStore(path, data, fs, writable), trouble };
+  return { store: new JsonFileStore(path, nullRecord(data), fs, writable), trouble };
 }

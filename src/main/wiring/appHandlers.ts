@@ -1,16 +1,35 @@
 // The page-bridge members the start-up's own services answer: the settings store, the process
-// priority and the text log's place.
+// priority, the text log's place, the profile files and the shared-memory probe.
 import { dirname } from 'node:path';
+import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
+import { acevoProbe } from '../probes/acevoProbe';
+import { createProfileFiles, type ProfileFiles } from '../profiles/profileFiles';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 
-export function registerAppHandlers(frame: WindowFrame, app: App): void {
+export interface AppHandlerOptions {
+  /** The named-mapping layer the probe reads; the machine's own by default. */
+  mappingLayer?: MappingLayer;
+}
+
+export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandlerOptions = {}): { profiles: ProfileFiles } {
   const bridge = frame.bridge;
   bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
   bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
   bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
   bridge.register('setProcessPriority', (l) => app.setProcessPriority(l));
   bridge.register('openLogFile', () => openLogFile(frame, app));
+
+  const profiles = createProfileFiles({ dataDir: app.dataDir, log: app.writeLog });
+  bridge.register('profileSave', (p) => profiles.profileSave(p));
+  bridge.register('profileDelete', (gameId, id) => profiles.profileDelete(gameId, id));
+  bridge.register('profilesLoad', (gameId) => profiles.profilesLoad(gameId));
+  bridge.register('profileMove', (p, gameId) => profiles.profileMove(p, gameId));
+  bridge.register('openProfilesFolder', (gameId) => profiles.openProfilesFolder(gameId, (dir) => frame.shellOps.openPath(dir)));
+
+  const layer = opts.mappingLayer ?? defaultMappingLayer();
+  bridge.register('acevoProbe', (offsets) => acevoProbe(offsets, layer));
+  return { profiles };
 }
 
 export const LOG_FOLDER_REFUSED = 'the log folder could not be opened';

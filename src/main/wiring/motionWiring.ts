@@ -133,7 +133,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   Object.assign(pipeline.hooks, fence.hooks);
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
   fence.loadGarbleSettings();
-  registerSafetyHandlers(frame.bridge, { fence });
+  registerSafetyHandlers(frame.bridge, { fence, store: app.store, log });
 
   // The pose clock's timer: the session's start and switch configure it for the source, its stop
   // ends it. A tick steps the running session's pipeline on the latest held frame.
@@ -164,8 +164,23 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     broker: () => ctl!.stavrel.broker(),
   };
 
+  // The singularity record is stored as the session took it, and only when it changed.
+  let storedSingularity = '';
+  const storeSingularity = (): void => {
+    const s = { ...(pipeline.live.liveSingularity as Record<string, unknown>) };
+    const text = JSON.stringify(s);
+    if (text === storedSingularity) return;
+    try {
+      app.store.set('singularity', s);
+      storedSingularity = text;
+    } catch (e) {
+      log('WARN', `[settings] the singularity settings could not be stored: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
   session = registerSessionHandlers({
     bridge: frame.bridge,
+    onSingularityApplied: storeSingularity,
     clock,
     log,
     send,

@@ -30,6 +30,10 @@ import * as rigSettings from './rigSettings';
 import * as settingsRestore from './settingsRestore';
 import * as startup from './startup';
 import * as tabs from './tabs';
+import * as profileFiles from './profileFiles';
+import * as profileLibrary from './profileLibrary';
+import * as tuneScales from './tuneScales';
+import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
 
@@ -60,6 +64,10 @@ definePageFns({
   ...pills,
   ...shortcutActions,
   ...safetyState,
+  ...tuneModel,
+  ...tuneScales,
+  ...profileFiles,
+  ...profileLibrary,
   RigControl,
   persist,
   appVersionString,

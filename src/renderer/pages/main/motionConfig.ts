@@ -12,8 +12,8 @@ import { setWith, sourceRow } from '../../../shared/page/gameSources';
 export type MotionConfig = Record<string, unknown>;
 
 export const REFRESH_RATE_MS = 2;
-const SAFETY_TRANS_DEFAULT = 3.0;
-const SAFETY_ROT_DEFAULT = 2000;
+export const SAFETY_TRANS_DEFAULT = 3.0;
+export const SAFETY_ROT_DEFAULT = 2000;
 
 /** What the builder reads; the page hands its fields, storage and state, a test hands fakes. */
 export interface ConfigInputs {
@@ -99,7 +99,7 @@ export function dofLimitOf(axis: string, field: FieldReader): number {
   return Number.isFinite(n) ? Math.max(1, n) : 1;
 }
 
-function fieldNumber(field: FieldReader, id: string, def: number): number {
+export function fieldNumber(field: FieldReader, id: string, def: number): number {
   const t = (field(id) ?? '').trim();
   if (t === '') return def;
   const n = Number(t);

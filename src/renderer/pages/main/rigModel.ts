@@ -8,9 +8,9 @@ import { getStored, mergeRecord } from '../../shared/store';
 import { geomChanged, _persistRigSettings } from './geometry';
 import { addLog } from './logs';
 import { zqShowModal } from './modal';
+import { _dofGainMax as dofGainMax } from '../../../shared/page/controlScales';
 import { readGeometry, RIG_SETTINGS_KEY, type RigGeometry } from './rigSettings';
 import { appVersionString, page, type Tune } from './state';
-import { sourceRow } from '../../../shared/page/gameSources';
 
 export const RIG_MODELS = Object.freeze([
   Object.freeze({ id: 'zqm-orvanto', name: 'ZO Zirozu — Orvanto', L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380 }),
@@ -143,17 +143,15 @@ export async function initIkModel(stored: Record<string, unknown>): Promise<void
 
 function gainMax(axis: number, sourceId: string): number {
   const own = callIfDefined('_dofGainMax', axis, sourceId);
-  if (typeof own === 'number') return own;
-  if (axis !== 3 && axis !== 4) return 300;
-  const d = sourceRow(sourceId)?.gainDivisor ?? 1;
-  return d > 1 ? 300 * d : 1000;
+  return typeof own === 'number' ? own : dofGainMax(axis, sourceId);
 }
 
 export interface ConversionResult {
   converted: boolean;
   to: string;
   touched: string[];
-  capped: { name: string; value: number }[];
+  /** Each held value as "field value before the cap" (older callers may hand records). */
+  capped: (string | { name: string; value: number })[];
   asIs?: boolean;
 }
 
@@ -178,7 +176,7 @@ export function _ikConvertTune(tune: Tune | null | undefined, label: string, sou
   if (!r || !r.converted) return r ?? null;
   addLog('info', `${label}: converted for true geometry (${(r.touched ?? []).length} values) in the live tune. The stored profile changes when you save it.`);
   if (r.capped && r.capped.length) {
-    const list = r.capped.map((c) => `${c.name} ${c.value}`).join(', ');
+    const list = r.capped.map((c) => (typeof c === 'string' ? c : `${c.name} ${c.value}`)).join(', ');
     addLog('warn', `${label}: held at a slider's limit by the conversion: ${list}. It will move less than it did on these.`);
   }
   return r;

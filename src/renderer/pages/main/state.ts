@@ -1,42 +1,27 @@
 // The main window's page-wide state: the link and motion flags, the selected source, the gain and
 // rig state the Settings tab and the motion start read, and the tune being edited until the
 // tuning panels take it over. One mutable record, read and written by name.
+import { AXES, DOF_LIMIT_DEFAULTS as MODEL_DOF_LIMITS, type Axis, POSITION_MODE_AVAILABLE as MODEL_POSITION_MODE, freshTune, type Tune } from '../../../shared/page/tuneModel';
 import { SOURCES, type SourceRow } from './sources';
 
-export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-export type Axis = (typeof AXES)[number];
+export { AXES, type Axis };
 
 export const ACT_LABELS = Object.freeze(['A1', 'A2', 'A3', 'A4', 'A5', 'A6']);
 export const ACT_POSITIONS = Object.freeze(['Rear-right', 'Rear-left', 'Left', 'Front-left', 'Front-right', 'Right']);
 
-export const DOF_LIMIT_DEFAULTS: Readonly<Record<Axis, number>> = Object.freeze({ surge: 250, sway: 250, heave: 215, roll: 18, pitch: 19, yaw: 30 });
+export const DOF_LIMIT_DEFAULTS: Readonly<Record<Axis, number>> = MODEL_DOF_LIMITS;
 
-export const POSITION_MODE_AVAILABLE = false;
+export const POSITION_MODE_AVAILABLE = MODEL_POSITION_MODE;
 
-export type Tune = Record<string, any>;
+export type { Tune };
 
-const six = <T>(v: T): T[] => [v, v, v, v, v, v];
-
-/** The tune the page starts with before a profile is loaded. */
+/**
+ * The tune the page starts with before a profile is loaded: the fresh tune of the shared model,
+ * marked as made for true geometry (the fresh defaults are today's), so the rig-model code does
+ * not convert it as a classic one.
+ */
 export function defaultTune(): Tune {
-  return {
-    gains: six(100),
-    dofEnabled: six(true),
-    inverted: six(false),
-    outputGains: six(100),
-    outputGainEnabled: six(false),
-    filterChains: [[], [], [], [], [], []],
-    airGains: six(100),
-    airDofEnabled: six(true),
-    airFilterChains: [[], [], [], [], [], []],
-    airFilters: 'after',
-    surgeBias: 50,
-    airSurgeBias: 50,
-    shiftFeel: 100,
-    pauseEnabled: true,
-    pauseNeutralSecs: 30,
-    ikModel: 'true',
-  };
+  return { ...freshTune(), ikModel: 'true' };
 }
 
 export interface PageState {
