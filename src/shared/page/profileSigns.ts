@@ -649,6 +649,8 @@ interface IkField {
   top: number | null;
   bottom: number | null;
   dec: number;
+  /** The entry was not there before the list was padded for the conversion. */
+  padded?: boolean;
 }
 
 function ikFields(data: Rec, c: IkConstants, caps: readonly number[]): IkField[] {
@@ -657,8 +659,12 @@ function ikFields(data: Rec, c: IkConstants, caps: readonly number[]): IkField[]
   const push = (name: string, holder: Rec | unknown[], key: string | number, factor: number, absent: number, top: number | null, bottom: number | null, dec: number) =>
     out.push({ name, holder, key, factor, absent, top, bottom, dec });
   for (const key of ['gains', 'airGains'] as const) {
+    const had = Array.isArray(data[key]) ? data[key].length : 0;
     const arr = padGains(data, key);
-    AXIS_NAMES.forEach((a, i) => push(key + '.' + a, arr, i, g[a], 100, caps[i], null, 1));
+    AXIS_NAMES.forEach((a, i) => {
+      push(key + '.' + a, arr, i, g[a], 100, caps[i], null, 1);
+      if (i >= had) out[out.length - 1].padded = true;
+    });
   }
   for (const k of ['pitchMix', 'airPitchMix'] as const) {
     const m = data[k];
@@ -716,7 +722,7 @@ function bound(f: IkField, v: number, capped: string[]): number {
 function corScales(c: IkConstants): { height: number; side: number; pivot: number } {
   return { height: -(c.gains.surge / c.gains.pitch), side: -(c.gains.heave / c.gains.pitch), pivot: -(c.gains.surge / c.gains.yaw) };
 }
-const corCoord = (v: number, box: number): number => roundTo(Math.max(-box, Math.min(box, v)), 1);
+const corCoord = (v: number, box: number): number => roundTo(Math.max(-box, Math.min(box, v)), 1) + 0;
 const num0 = (v: unknown): number => (finiteNum(v) ? v : 0);
 
 export interface IkResult {
@@ -740,7 +746,7 @@ export function ikConvert(data: unknown, target: unknown, version: unknown, time
     if (ikModelOf(data) === IK_TRUE) return res;
     const values: Rec = {};
     for (const f of ikFields(data, c, gainCaps)) {
-      const raw = fieldGet(f);
+      const raw = f.padded ? undefined : fieldGet(f);
       const v = finiteNum(raw) ? raw : f.absent;
       const now = bound(f, v * f.factor, res.capped);
       values[f.name] = { was: raw === undefined ? null : raw, now };

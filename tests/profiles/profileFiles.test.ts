@@ -1,0 +1,328 @@
+// Profile files in a real data folder: names, saves, renames, a move to another source, deletes,
+// the folder moves and the renamed source id of a listing, old-version profiles migrated and saved
+// again, and a save killed half-way, which never replaces the last good file.
+import { spawn } from 'node:child_process';
+import { buildSync } from 'esbuild';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProfileFiles, SAVE_TEMP_PREFIX, type ProfileFiles } from '../../src/main/profiles/profileFiles';
+import { FOLDER_MOVES, folderNameOf, moveProfileFolders, profilesDir } from '../../src/main/profiles/profileFolders';
+import { profileFilename } from '../../src/shared/page/profileRecord';
+import { convertProfile, needsVersionFor } from '../../src/shared/page/profileSigns';
+import { CURRENT, MIGRATION_CASES } from './migrationCases';
+
+type Rec = Record<string, any>;
+let dir: string;
+let lines: string[];
+let files: ProfileFiles;
+const root = () => join(dir, 'profiles');
+const listing = (sub: string) => (existsSync(join(root(), sub)) ? readdirSync(join(root(), sub)).sort() : []);
+const NOW = Date.UTC(2026, 11, 28, 12);
+
+const prof = (over: Rec = {}): Rec => ({
+  id: 1766000890123,
+  name: 'Sunday',
+  date: '12/21/2026, 10:00:00 AM',
+  gameId: 'assetto-corsa',
+  gameName: 'Assetto Corsa',
+  carName: '',
+  data: { gains: [60, 55, 70, 80, 75, 40] },
+  ...over,
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zq-profiles-'));
+  lines = [];
+  files = createProfileFiles({ dataDir: dir, log: (l, t) => void lines.push(`[${l}] ${t}`), now: () => NOW });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('file names and folders', () => {
+  it.each([
+    [{ name: 'a/b:c?' }, 'Assetto Corsa - abc - 2026-12-21 [890123].json'],
+    [{ name: '???' }, 'Assetto Corsa -  - 2026-12-21 [890123].json'],
+    [{ name: '...' }, 'Assetto Corsa -  - 2026-12-21 [890123].json'],
+    [{ name: 'Late...' }, 'Assetto Corsa - Late - 2026-12-21 [890123].json'],
+    [{ name: 'x'.repeat(70) }, `Assetto Corsa - ${'x'.repeat(60)} - 2026-12-21 [890123].json`],
+    [{ name: '' , gameName: '', gameId: '' }, 'Unknown - Profile - 2026-12-21 [890123].json'],
+    [{ date: '21/12/2026, 10:00:00' }, 'Assetto Corsa - Sunday - 2026-12-28 [890123].json'],
+    [{ id: '1766000890123_k3x9qa' }, 'Assetto Corsa - Sunday - 2026-12-21 [k3x9qa].json'],
+    [{ id: 42 }, 'Assetto Corsa - Sunday - 2026-12-21 [42].json'],
+    // The id part is cleaned like the rest: it can never carry a separator.
+    [{ id: 'x/../..' }, 'Assetto Corsa - Sunday - 2026-12-21 [].json'],
+    [{ id: 'ab\\:c' }, 'Assetto Corsa - Sunday - 2026-12-21 [abc].json'],
+  ])('%j is stored as %s', (over, name) => {
+    expect(profileFilename(prof(over), () => NOW)).toBe(name);
+  });
+
+  it('keeps a name of many-byte characters short enough for the file system', () => {
+    const name = profileFilename(prof({ name: '山'.repeat(60), gameName: '川'.repeat(60) }), () => NOW);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(240);
+    expect(name.startsWith('川'.repeat(60) + ' - 山')).toBe(true);
+    expect(files.profileSave(prof({ name: '山'.repeat(60), gameName: '川'.repeat(60) }))).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['fh6', 'Forza Horizon 6'],
+    ['xplane', 'xplane'],
+    ['', '_Untagged'],
+    ['_all', '_Untagged'],
+    ['_autotune', '_AutoTune'],
+    ['a/b', '_Untagged'],
+    ['..', '_Untagged'],
+    ['.', '_Untagged'],
+  ])('the folder of "%s" is %s', (id, folder) => {
+    expect(folderNameOf(id)).toBe(folder);
+    expect(profilesDir(dir, id)).toBe(join(dir, 'profiles', folder));
+  });
+
+  it('names the five moved folders by the table', () => {
+    expect(FOLDER_MOVES).toEqual({ dcs: 'DCS World', 'ea-wrc': 'EA SPORTS WRC', fh6: 'Forza Horizon 6', 'forza-motorsport': 'Forza Motorsport', fs25: 'Farming Sim 25' });
+  });
+});
+
+describe('save, rename, move to another source, delete', () => {
+  it('writes the whole record with two-space indentation and no trailing newline', () => {
+    const p = prof({ _zqm: { source: { id: 7 } }, futureField: [1, 2] });
+    expect(files.profileSave(p)).toEqual({ ok: true });
+    const [name] = listing('Assetto Corsa');
+    expect(name).toBe('Assetto Corsa - Sunday - 2026-12-21 [890123].json');
+    expect(readFileSync(join(root(), 'Assetto Corsa', name), 'utf8')).toBe(JSON.stringify(p, null, 2));
+  });
+
+  it('a rename leaves one file, under the new name', () => {
+    files.profileSave(prof());
+    files.profileSave(prof({ name: 'Monday' }));
+    expect(listing('Assetto Corsa')).toEqual(['Assetto Corsa - Monday - 2026-12-21 [890123].json']);
+  });
+
+  it('an update to another source leaves one file, in the new folder, and the listing finds it once', () => {
+    files.profileSave(prof());
+    files.profileSave(prof({ gameId: 'ams2', gameName: 'Automobilista 2', name: 'Sunday AMS2' }));
+    expect(listing('Assetto Corsa')).toEqual([]);
+    expect(listing('Automobilista 2')).toEqual(['Automobilista 2 - Sunday AMS2 - 2026-12-21 [890123].json']);
+    const all = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
+    expect(all.filter((p) => String(p.id) === '1766000890123').map((p) => p.gameId)).toEqual(['ams2']);
+    expect(files.profileMove(all[0], 'iracing')).toEqual({ ok: true });
+    expect(listing('Automobilista 2')).toEqual([]);
+    expect(listing('iRacing')).toHaveLength(1);
+  });
+
+  it('keeps the AutoTune library apart: a saved profile never removes an AutoTune entry of the same id', () => {
+    files.profileSave(prof({ gameId: '_autotune', gameName: '' }));
+    files.profileSave(prof());
+    expect(listing('_AutoTune')).toHaveLength(1);
+    expect(listing('Assetto Corsa')).toHaveLength(1);
+  });
+
+  it('stores a profile of no source in _Untagged', () => {
+    expect(files.profileSave(prof({ gameId: '', gameName: '' }))).toEqual({ ok: true });
+    expect(listing('_Untagged')).toEqual(['Unknown - Sunday - 2026-12-21 [890123].json']);
+  });
+
+  it.each(['..', '.', 'a/b', 'a\\b', '../x', 'C:x', 'bad\u0000id'])('refuses the source id %j with nothing written or deleted', (g) => {
+    files.profileSave(prof());
+    const before = readdirSync(root()).sort();
+    const r = files.profileSave(prof({ gameId: g, name: 'Other' }));
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toContain('cannot name a profile folder');
+    expect(files.profileDelete(g, 1766000890123).ok).toBe(false);
+    expect(readdirSync(root()).sort()).toEqual(before);
+    expect(listing('Assetto Corsa')).toHaveLength(1);
+    expect(existsSync(join(dir, 'x'))).toBe(false);
+  });
+
+  it('answers a failure as an error when the file cannot be written, and keeps the older file', () => {
+    files.profileSave(prof());
+    // A folder where the new file must go: the rename over it fails.
+    mkdirSync(join(root(), 'Assetto Corsa', 'Assetto Corsa - Blocked - 2026-12-21 [890123].json'));
+    const r = files.profileSave(prof({ name: 'Blocked' }));
+    expect(r.ok).toBe(false);
+    expect(listing('Assetto Corsa')).toContain('Assetto Corsa - Sunday - 2026-12-21 [890123].json');
+    expect(listing('Assetto Corsa').some((n) => n.startsWith(SAVE_TEMP_PREFIX))).toBe(false);
+    expect(lines.some((l) => l.startsWith('[WARN] [profiles] could not save a profile'))).toBe(true);
+    expect(files.profileSave('nope')).toMatchObject({ ok: false });
+    expect(files.profileSave({ name: 'no id' })).toMatchObject({ ok: false });
+  });
+
+  it('deletes the first file of the id, in another folder when the source is wrong, and answers ok when none is found', () => {
+    files.profileSave(prof());
+    expect(files.profileDelete('iracing', '1766000890123')).toEqual({ ok: true });
+    expect(listing('Assetto Corsa')).toEqual([]);
+    expect(files.profileDelete('iracing', 5)).toEqual({ ok: true });
+  });
+});
+
+describe('listing', () => {
+  it('a missing root lists as empty; only .json files of source folders are read', () => {
+    expect(files.profilesLoad('')).toEqual({ ok: true, profiles: [] });
+    files.profileSave(prof());
+    const d = join(root(), 'Assetto Corsa');
+    writeFileSync(join(d, 'x.JSON'), JSON.stringify(prof({ id: 2 })));
+    writeFileSync(join(d, 'x.json.bak'), JSON.stringify(prof({ id: 3 })));
+    writeFileSync(join(d, 'broken.json'), '{"id": 4,');
+    writeFileSync(join(d, 'list.json'), '[1,2]');
+    mkdirSync(join(d, 'sub'));
+    writeFileSync(join(d, 'sub', 'deep.json'), JSON.stringify(prof({ id: 5 })));
+    writeFileSync(join(root(), 'loose.json'), JSON.stringify(prof({ id: 6 })));
+    const r = files.profilesLoad('') as { profiles: Rec[] };
+    expect(r.profiles.map((p) => p.id)).toEqual([1766000890123]);
+  });
+
+  it('moves an old folder named by the id before listing and logs the move', () => {
+    const old = join(root(), 'dcs');
+    mkdirSync(old, { recursive: true });
+    writeFileSync(join(old, 'a.json'), JSON.stringify(prof({ id: 11, gameId: 'dcs' })));
+    writeFileSync(join(old, 'b.json'), JSON.stringify(prof({ id: 12, gameId: 'dcs' })));
+    const r = files.profilesLoad('') as { profiles: Rec[] };
+    expect(r.profiles.map((p) => p.id).sort()).toEqual([11, 12]);
+    expect(existsSync(old)).toBe(false);
+    expect(listing('DCS World')).toEqual(['a.json', 'b.json']);
+    expect(lines).toContain('[INFO] profiles: the folder "dcs" is now "DCS World" - 2 file(s) moved');
+  });
+
+  it('never overwrites: an equal namesake is dropped, a differing one stays with its folder', () => {
+    const base = root();
+    for (const [sub, name, text] of [
+      ['fh6', 'same.json', '{"id":1}'],
+      ['Forza Horizon 6', 'same.json', '{"id":1}'],
+      ['fh6', 'differs.json', '{"id":2}'],
+      ['Forza Horizon 6', 'differs.json', '{"id":3}'],
+    ]) {
+      mkdirSync(join(base, sub), { recursive: true });
+      writeFileSync(join(base, sub, name), text);
+    }
+    mkdirSync(join(base, 'fs25'));
+    const log: string[] = [];
+    const out = moveProfileFolders(base, FOLDER_MOVES, (l) => void log.push(l));
+    expect(out).toEqual({
+      moved: 1,
+      kept: 1,
+      folders: [
+        { from: 'fh6', to: 'Forza Horizon 6', moved: 1, kept: 1 },
+        { from: 'fs25', to: 'Farming Sim 25', moved: 0, kept: 0 },
+      ],
+    });
+    expect(log).toEqual([
+      'profiles: the folder "fh6" is now "Forza Horizon 6" - 1 file(s) moved, 1 left where they were (the same name was there already)',
+      'profiles: the folder "fs25" is now "Farming Sim 25" - 0 file(s) moved',
+    ]);
+    expect(readdirSync(join(base, 'fh6'))).toEqual(['differs.json']);
+    expect(readFileSync(join(base, 'Forza Horizon 6', 'differs.json'), 'utf8')).toBe('{"id":3}');
+    expect(existsSync(join(base, 'fs25'))).toBe(false);
+    expect(moveProfileFolders(join(base, 'none'), FOLDER_MOVES, () => {})).toEqual({ moved: 0, kept: 0, folders: [] });
+  });
+
+  it('moves the old source id jetsprint to sprintboat, leaving a taken name where it is', () => {
+    const old = join(root(), 'jetsprint');
+    mkdirSync(old, { recursive: true });
+    mkdirSync(join(root(), 'sprintboat'));
+    writeFileSync(join(old, 'a.json'), JSON.stringify({ id: 1, gameId: 'jetsprint' }));
+    writeFileSync(join(old, 'taken.json'), JSON.stringify({ id: 2, gameId: 'jetsprint' }));
+    writeFileSync(join(root(), 'sprintboat', 'taken.json'), JSON.stringify({ id: 3, gameId: 'sprintboat' }));
+    const r = files.profilesLoad('') as { profiles: Rec[] };
+    expect(JSON.parse(readFileSync(join(root(), 'sprintboat', 'a.json'), 'utf8'))).toEqual({ id: 1, gameId: 'sprintboat' });
+    expect(readdirSync(old)).toEqual(['taken.json']);
+    expect(r.profiles.map((p) => p.id).sort()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('old-version profiles migrated through the data folder', () => {
+  it.each(MIGRATION_CASES.map((c) => [c.name, c] as const))('%s', (_n, c) => {
+    // The file as the old program left it, in its source's folder.
+    const folder = join(root(), folderNameOf(c.profile.gameId || '_all'));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'written by hand.json'), JSON.stringify(c.profile, null, 2));
+    const loaded = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
+    expect(loaded).toHaveLength(1);
+    const p = loaded[0];
+    const r = convertProfile(p, c.gameId, CURRENT);
+    expect(r.converted).toBe(c.converted);
+    if (r.converted) {
+      p.data.needsVersion = needsVersionFor(c.gameId, CURRENT);
+      expect(files.profileSave(p)).toEqual({ ok: true });
+    }
+    const again = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
+    expect(again).toHaveLength(1);
+    expect(again[0].data).toMatchObject(Object.fromEntries(Object.entries(c.data).filter(([, v]) => v !== undefined)));
+    if (r.converted) {
+      expect(again[0].data.needsVersion).toBe(c.needsVersion);
+      expect(readdirSync(folder)).toEqual([profileFilename(p)]);
+      // Nothing is due any more.
+      expect(convertProfile(again[0], c.gameId, CURRENT).converted).toBe(false);
+    } else expect(readdirSync(folder)).toEqual(['written by hand.json']);
+  });
+});
+
+describe('a save killed half-way', () => {
+  // A separate process saves a large profile over the good one and is killed with SIGKILL once
+  // its temporary file holds part of the text; the good file must be the one left and listed.
+  const child = join(tmpdir(), `zq-save-child-${process.pid}.mjs`);
+  beforeEach(() => {
+    buildSync({
+      stdin: {
+        contents: `
+          import fs from 'node:fs';
+          import { syncBuiltinESMExports } from 'node:module';
+          import { createProfileFiles } from './src/main/profiles/profileFiles';
+          const [dataDir, text] = [process.argv[2], fs.readFileSync(process.argv[3], 'utf8')];
+          // The write of the temporary file stops after its first half and the process waits to be killed.
+          const realWrite = fs.writeSync;
+          fs.writeSync = (fd, s) => {
+            realWrite(fd, s.slice(0, s.length >> 1));
+            fs.fsyncSync(fd);
+            process.stdout.write('half\\n');
+            Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+            return 0;
+          };
+          syncBuiltinESMExports();
+          createProfileFiles({ dataDir, log: () => {} }).profileSave(JSON.parse(text));
+        `,
+        resolveDir: resolve('.'),
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: child,
+      banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    });
+  });
+  afterEach(() => rmSync(child, { force: true }));
+
+  it('leaves the last good profile in place and listed', async () => {
+    const good = prof({ data: { gains: [1, 2, 3, 4, 5, 6] } });
+    files.profileSave(good);
+    const folder = join(root(), 'Assetto Corsa');
+    const goodName = listing('Assetto Corsa')[0];
+    const goodText = readFileSync(join(folder, goodName), 'utf8');
+    const big = prof({ data: { gains: [9, 9, 9, 9, 9, 9], blob: 'z'.repeat(200000) } });
+    const input = join(dir, 'input.json');
+    writeFileSync(input, JSON.stringify(big));
+    const proc = spawn(process.execPath, [child, dir, input], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((res, rej) => {
+      proc.stdout.on('data', (b: Buffer) => {
+        if (b.toString().includes('half')) {
+          proc.kill('SIGKILL');
+          res();
+        }
+      });
+      proc.on('exit', (code) => (code === 0 ? rej(new Error('the save finished before it was killed')) : res()));
+    });
+    await new Promise((r) => proc.on('close', r));
+    const left = listing('Assetto Corsa');
+    expect(left).toContain(goodName);
+    expect(readFileSync(join(folder, goodName), 'utf8')).toBe(goodText);
+    // The torn text lies in a temporary file that no listing reads.
+    const torn = left.filter((n) => n.startsWith(SAVE_TEMP_PREFIX));
+    expect(torn).toHaveLength(1);
+    expect(() => JSON.parse(readFileSync(join(folder, torn[0]), 'utf8'))).toThrow();
+    const listed = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
+    expect(listed.map((p) => p.data.gains)).toEqual([[1, 2, 3, 4, 5, 6]]);
+    // The next save of the profile goes through and still leaves one profile file.
+    expect(files.profileSave(big)).toEqual({ ok: true });
+    expect(listing('Assetto Corsa').filter((n) => n.endsWith('.json'))).toHaveLength(1);
+  }, 30000);
+});
