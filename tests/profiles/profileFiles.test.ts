@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProfileFiles, SAVE_TEMP_PREFIX, type ProfileFiles } from '../../src/main/profiles/profileFiles';
-import { FOLDER_MOVES, folderNameOf, moveProfileFolders, profilesDir } from '../../src/main/profiles/profileFolders';
+import { FOLDER_MOVES, GAME_FOLDER_NAMES, folderNameOf, moveProfileFolders, profilesDir } from '../../src/main/profiles/profileFolders';
 import { profileFilename } from '../../src/shared/page/profileRecord';
 import { convertProfile, needsVersionFor } from '../../src/shared/page/profileSigns';
 import { CURRENT, MIGRATION_CASES } from './migrationCases';
@@ -325,4 +325,14 @@ describe('a save killed half-way', () => {
     expect(files.profileSave(big)).toEqual({ ok: true });
     expect(listing('Assetto Corsa').filter((n) => n.endsWith('.json'))).toHaveLength(1);
   }, 30000);
+});
+
+describe('the folder names come from the one source table', () => {
+  it('holds the 31 rows: 29 sources and the two ids that are no source', () => {
+    expect(Object.keys(GAME_FOLDER_NAMES)).toHaveLength(31);
+    expect(GAME_FOLDER_NAMES).toMatchObject({
+      'assetto-corsa': 'Assetto Corsa', 'galactic-racer': 'STAR WARS Galactic Racer', beamng: 'BeamNG Drive', 'dirt-rally-2': 'Dirt Rally 2',
+      msfs2024: 'MSFS 2024', 'sega-rally-2': 'Sega Rally 2', fs25: 'Farming Sim 25', manual: 'Manual', _autotune: '_AutoTune', _all: '_Untagged',
+    });
+  });
 });

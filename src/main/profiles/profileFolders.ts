@@ -3,42 +3,19 @@
 // by a move: a file that differs from its namesake in the new folder stays where it is.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import { SOURCE_ROWS } from '../../shared/page/gameSources';
 import { errorWords } from '../startup/errorWords';
 
 export const PROFILES_FOLDER = 'profiles';
 export const UNTAGGED_FOLDER = '_Untagged';
 
-/** Source id to the name of its profile folder; a source not listed keeps a folder named by its id. */
+/**
+ * Source id to the name of its profile folder: the sources' own names from the one source table,
+ * and the two ids that are no source (the AutoTune library, profiles of no source). A source
+ * without a name there keeps a folder named by its id.
+ */
 export const GAME_FOLDER_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  'assetto-corsa': 'Assetto Corsa',
-  acc: 'Assetto Corsa Competizione',
-  'ac-evo': 'Assetto Corsa Evo',
-  'ac-rally': 'Assetto Corsa Rally',
-  wreckfest2: 'Wreckfest 2',
-  trackmania: 'Trackmania',
-  'galactic-racer': 'STAR WARS Galactic Racer',
-  ams2: 'Automobilista 2',
-  iracing: 'iRacing',
-  beamng: 'BeamNG Drive',
-  'cyberpunk-2077': 'Cyberpunk 2077',
-  rfactor2: 'rFactor 2',
-  lmu: 'Le Mans Ultimate',
-  kartkraft: 'KartKraft',
-  rennsport: 'RENNSPORT',
-  pmr: 'Project Motor Racing',
-  raceroom: 'RaceRoom',
-  'dirt-rally-2': 'Dirt Rally 2',
-  f124: 'F1 24',
-  ets2: 'Euro Truck Simulator 2',
-  msfs2024: 'MSFS 2024',
-  dcs: 'DCS World',
-  'ea-wrc': 'EA SPORTS WRC',
-  fh6: 'Forza Horizon 6',
-  'forza-motorsport': 'Forza Motorsport',
-  'sega-rally-2': 'Sega Rally 2',
-  fs25: 'Farming Sim 25',
-  joystick: 'Joystick',
-  manual: 'Manual',
+  ...Object.fromEntries(SOURCE_ROWS.flatMap((r) => (r.profileFolder ? [[r.id, r.profileFolder]] : []))),
   _autotune: '_AutoTune',
   _all: UNTAGGED_FOLDER,
 });

@@ -15,6 +15,7 @@ import {
   type HsKind,
   type Tune,
 } from './tuneModel';
+import { SOURCE_ROWS } from './gameSources';
 
 export { CLIP_MODE_CHOICES, CLIP_MODE_DEFAULT, DOF_RATELIMIT_META, clipModeOf };
 
@@ -35,14 +36,10 @@ export const CLIP_MODE_TITLE = Object.freeze({
     'Hard: the value is cut off at the number (as before). Soft: it eases into the number and never reaches it - about 8 % under at half the number, 24 % under at the number. Knee: exact up to three quarters of the number, then eases into it.',
 });
 
-/** Roll and pitch gains are shown divided on these sources; every other source and axis has 1. */
-export const GAIN_DIVISORS: Readonly<Record<string, number>> = Object.freeze({
-  iracing: 5,
-  'assetto-corsa': 3,
-  acc: 3,
-  'ac-evo': 3,
-  ams2: 3,
-});
+/** Roll and pitch gains are shown divided on these sources (the source table's divisor); every other source and axis has 1. */
+export const GAIN_DIVISORS: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(SOURCE_ROWS.flatMap((r) => (r.gainDivisor !== 1 ? [[r.id, r.gainDivisor]] : []))),
+);
 
 export const RESP_OPEN_KEY = 'zqRespOpen';
 export const RESP_TOGGLE_TITLE = 'Response: show or hide its slider';

@@ -66,6 +66,8 @@ export interface GameSourceRow {
   readonly resumeBlendMs: number | null;
   /** The key of its chosen game folder in `installDirs`. */
   readonly folder: string;
+  /** The name of its folder of tuning profiles; null keeps a folder named by the id. */
+  readonly profileFolder?: string | null;
 }
 
 interface Extra {
@@ -73,6 +75,7 @@ interface Extra {
   gainDivisor?: number;
   resumeBlendMs?: number;
   folder?: string;
+  profileFolder?: string;
 }
 
 function src(id: string, name: string | null, proto: string | null, parser: string, flags: SourceFlag[], x: Extra = {}): GameSourceRow {
@@ -86,48 +89,49 @@ function src(id: string, name: string | null, proto: string | null, parser: stri
     gainDivisor: x.gainDivisor ?? 1,
     resumeBlendMs: x.resumeBlendMs ?? null,
     folder: x.folder ?? id,
+    profileFolder: x.profileFolder ?? null,
   });
 }
 
 /** Every source id of this build: first the ones the page offers, in the grid's order. */
 export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
-  src('assetto-corsa', 'Assetto Corsa', 'SHARED MEMORY', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3 }),
-  src('acc', 'Assetto Corsa Competizione', 'SHARED MEMORY', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3 }),
-  src('ac-evo', 'Assetto Corsa EVO', 'SHARED MEMORY', 'ACSharedMemoryParser', ['onTrackGated', 'acMenuHold', 'menuByZeros', 'zeroNoFreeze'], { gainDivisor: 3 }),
-  src('ac-rally', 'Assetto Corsa Rally', 'SHARED MEMORY', 'ACSharedMemoryParser', ['freezeExempt', 'menuByZeros', 'zeroNoFreeze']),
-  src('iracing', 'iRacing', 'MEMORY MAP', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5 }),
-  src('ams2', 'Automobilista 2', 'UDP', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3 }),
-  src('beamng', 'BeamNG.drive', 'UDP', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 } }),
-  src('rfactor2', 'rFactor 2', 'SHARED MEMORY', 'RF2Parser', ['gapPaused', 'freezeExempt']),
-  src('lmu', 'Le Mans Ultimate', 'SHARED MEMORY', 'LMUParser', ['gapPaused', 'freezeExempt']),
-  src('raceroom', 'RaceRoom', 'SHARED MEMORY', 'RaceRoomParser', ['gapPaused', 'freezeExempt']),
-  src('trackmania', 'Trackmania', 'SHARED MEMORY', 'TrackmaniaParser', ['freezeExempt']),
-  src('wreckfest2', 'Wreckfest 2', 'UDP', 'Wreckfest2Parser', ['gapPaused', 'freezeExempt', 'stalePauseIgnoresGap']),
-  src('pmr', 'Project Motor Racing', 'UDP', 'PMRParser', ['gapPaused', 'freezeExempt']),
-  src('kartkraft', 'KartKraft', 'UDP', 'KartKraftParser', ['gapPaused']),
-  src('rennsport', 'RENNSPORT', 'UDP', 'RennsportParser', ['gapPaused', 'freezeExempt']),
-  src('f124', 'F1 24', 'UDP', 'F124Parser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.f124', def: 20777, lo: 1024 } }),
-  src('dirt-rally-2', 'DiRT Rally 2.0', 'UDP', 'SpaceMonkeyParser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 } }),
-  src('ea-wrc', 'EA SPORTS WRC', 'UDP', 'EAWRCParser', ['gapPaused']),
+  src('assetto-corsa', 'Assetto Corsa', 'SHARED MEMORY', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa' }),
+  src('acc', 'Assetto Corsa Competizione', 'SHARED MEMORY', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa Competizione' }),
+  src('ac-evo', 'Assetto Corsa EVO', 'SHARED MEMORY', 'ACSharedMemoryParser', ['onTrackGated', 'acMenuHold', 'menuByZeros', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa Evo' }),
+  src('ac-rally', 'Assetto Corsa Rally', 'SHARED MEMORY', 'ACSharedMemoryParser', ['freezeExempt', 'menuByZeros', 'zeroNoFreeze'], { profileFolder: 'Assetto Corsa Rally' }),
+  src('iracing', 'iRacing', 'MEMORY MAP', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5, profileFolder: 'iRacing' }),
+  src('ams2', 'Automobilista 2', 'UDP', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2' }),
+  src('beamng', 'BeamNG.drive', 'UDP', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 }, profileFolder: 'BeamNG Drive' }),
+  src('rfactor2', 'rFactor 2', 'SHARED MEMORY', 'RF2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'rFactor 2' }),
+  src('lmu', 'Le Mans Ultimate', 'SHARED MEMORY', 'LMUParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Le Mans Ultimate' }),
+  src('raceroom', 'RaceRoom', 'SHARED MEMORY', 'RaceRoomParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RaceRoom' }),
+  src('trackmania', 'Trackmania', 'SHARED MEMORY', 'TrackmaniaParser', ['freezeExempt'], { profileFolder: 'Trackmania' }),
+  src('wreckfest2', 'Wreckfest 2', 'UDP', 'Wreckfest2Parser', ['gapPaused', 'freezeExempt', 'stalePauseIgnoresGap'], { profileFolder: 'Wreckfest 2' }),
+  src('pmr', 'Project Motor Racing', 'UDP', 'PMRParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Project Motor Racing' }),
+  src('kartkraft', 'KartKraft', 'UDP', 'KartKraftParser', ['gapPaused'], { profileFolder: 'KartKraft' }),
+  src('rennsport', 'RENNSPORT', 'UDP', 'RennsportParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RENNSPORT' }),
+  src('f124', 'F1 24', 'UDP', 'F124Parser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.f124', def: 20777, lo: 1024 }, profileFolder: 'F1 24' }),
+  src('dirt-rally-2', 'DiRT Rally 2.0', 'UDP', 'SpaceMonkeyParser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 }, profileFolder: 'Dirt Rally 2' }),
+  src('ea-wrc', 'EA SPORTS WRC', 'UDP', 'EAWRCParser', ['gapPaused'], { profileFolder: 'EA SPORTS WRC' }),
   src('gt7', 'Gran Turismo 7', 'UDP', 'GT7Parser', ['gapPaused', 'freezeExempt']),
-  src('fh6', 'Forza Horizon 6', 'UDP', 'ForzaHorizon6Parser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'fh6Port', def: 5300, lo: 1024 }, resumeBlendMs: 600 }),
-  src('forza-motorsport', 'Forza Motorsport', 'UDP', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600 }),
-  src('sega-rally-2', 'SEGA Rally 2', 'UDP', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600 }),
-  src('ets2', 'Euro Truck Simulator 2', 'UDP JSON', 'ETS2Parser', ['gapPaused', 'freezeExempt']),
-  src('cyberpunk-2077', 'Cyberpunk 2077', 'MOD FILE', 'CP77Parser', ['freezeExempt', 'normalised']),
-  src('galactic-racer', 'Galactic Racer', 'UDP', 'GalacticRacerSource', ['freezeExempt', 'holeGlide'], { port: { field: 'udpPort', key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 } }),
-  src('msfs2024', 'Microsoft Flight Simulator 2024', 'SIMCONNECT', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { resumeBlendMs: 1000 }),
+  src('fh6', 'Forza Horizon 6', 'UDP', 'ForzaHorizon6Parser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'fh6Port', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Horizon 6' }),
+  src('forza-motorsport', 'Forza Motorsport', 'UDP', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Motorsport' }),
+  src('sega-rally-2', 'SEGA Rally 2', 'UDP', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Sega Rally 2' }),
+  src('ets2', 'Euro Truck Simulator 2', 'UDP JSON', 'ETS2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Euro Truck Simulator 2' }),
+  src('cyberpunk-2077', 'Cyberpunk 2077', 'MOD FILE', 'CP77Parser', ['freezeExempt', 'normalised'], { profileFolder: 'Cyberpunk 2077' }),
+  src('galactic-racer', 'Galactic Racer', 'UDP', 'GalacticRacerSource', ['freezeExempt', 'holeGlide'], { port: { field: 'udpPort', key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 }, profileFolder: 'STAR WARS Galactic Racer' }),
+  src('msfs2024', 'Microsoft Flight Simulator 2024', 'SIMCONNECT', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }),
   src('xplane', 'X-Plane', 'UDP', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide']),
-  src('dcs', 'DCS World', 'UDP', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide']),
+  src('dcs', 'DCS World', 'UDP', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { profileFolder: 'DCS World' }),
   src('elite-dangerous', 'Elite Dangerous', 'MEMORY', 'EliteDangerousParser', ['freezeExempt', 'normalised']),
   src('inav', 'INAV', 'MAVLINK', 'INAVParser', ['freezeExempt']),
   src('elrs', 'ELRS vehicle', 'ELRS', 'ElrsTelemetryParser', ['freezeExempt']),
-  src('fs25', 'Farming Simulator 25', 'PIPE', 'FarmingSim25Parser', []),
+  src('fs25', 'Farming Simulator 25', 'PIPE', 'FarmingSim25Parser', [], { profileFolder: 'Farming Sim 25' }),
   src('customudp', 'Custom UDP', 'UDP JSON', 'CustomUdpParser', ['gapPaused', 'freezeExempt']),
   src('matlab', 'MATLAB', 'UDP', 'MatlabParser', []),
   src('teleplot', 'Teleplot', 'UDP', 'TeleplotSource', []),
-  src('manual', 'Manual', 'MANUAL', 'ManualParser', ['freezeExempt', 'direct', 'noPause']),
-  src('joystick', 'Joystick', 'JOYSTICK', 'ManualParser', ['freezeExempt', 'direct', 'noPause']),
+  src('manual', 'Manual', 'MANUAL', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Manual' }),
+  src('joystick', 'Joystick', 'JOYSTICK', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Joystick' }),
   src('rigsweep', 'Rig sweep', 'SWEEP', 'RigSweepParser', []),
   src('playback', 'Media Player', 'PLAYBACK', 'PlaybackParser', []),
   src('spacemonkey', null, null, 'SpaceMonkeyParser', ['gapPaused']),
