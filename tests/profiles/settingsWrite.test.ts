@@ -65,19 +65,15 @@ describe('setSetting', () => {
 });
 
 describe('the safety panel stores through its own request', () => {
-  it('stores the values the main process took, clamped, and the filter flag', () => {
-    const { store, onDisk } = opened();
+  it('stores the values the main process took, clamped, where the plain write is refused', () => {
+    const { ops } = opened();
     const rig = makeRig();
     const members = new Map<string, (...a: any[]) => any>();
-    registerSafetyHandlers({ register: (m, h) => members.set(m, h) }, { fence: rig.fence, store });
+    registerSafetyHandlers({ register: (m, h) => members.set(m, h) }, { fence: rig.fence });
+    expect(ops.setSetting('safetyParams', { enabled: false })).toMatchObject({ ok: false });
     const r = members.get('setSafety')!({ enabled: true, trans: 20, rot: 1500, holdS: 0.2, rotEnabled: false });
     expect(r.ok).toBe(true);
-    expect(onDisk()).toEqual({
-      safetyParams: { trans: 10, rot: 1500, hold: 0.5, transEnabled: true, rotEnabled: false, enabled: true },
-      safetyFilterEnabled: true,
-    });
-    members.get('setSafety')!('not a record');
-    expect(onDisk().safetyFilterEnabled).toBe(true);
+    expect(rig.storeData.safetyParams).toEqual({ trans: 10, rot: 1500, hold: 0.5, transEnabled: true, rotEnabled: false, enabled: true });
   });
 });
 

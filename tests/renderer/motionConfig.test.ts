@@ -2,17 +2,7 @@
 // The motion-start configuration: every field with its default, clamp and the sources it is for.
 import { describe, expect, it } from 'vitest';
 import { buildMotionConfig, cp77TelemetryPath, type ConfigInputs } from '../../src/renderer/pages/main/motionConfig';
-
-// A small tune of its own, so these cases test the configuration builder and not the page's
-// starting tune (tests/tune/tuneModel.test.ts holds that one).
-const six = <T>(v: T): T[] => [v, v, v, v, v, v];
-function defaultTune(): Record<string, any> {
-  return {
-    gains: six(100), dofEnabled: six(true), inverted: six(false), outputGains: six(100), outputGainEnabled: six(false),
-    filterChains: [[], [], [], [], [], []], airGains: six(100), airDofEnabled: six(true), airFilterChains: [[], [], [], [], [], []],
-    airFilters: 'after', surgeBias: 50, airSurgeBias: 50, shiftFeel: 100, pauseEnabled: true, pauseNeutralSecs: 30, ikModel: 'true',
-  };
-}
+import { defaultTune } from '../../src/renderer/pages/main/state';
 
 const FIELDS: Record<string, string> = {
   'g-L1': '150', 'g-L2': '1150', 'g-L3': '150', 'g-L4': '1150', 'g-mid': '1140', 'g-travel': '380', 'g-oaf': '2.0',

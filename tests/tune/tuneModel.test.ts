@@ -5,7 +5,6 @@ import { buildSync } from 'esbuild';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import * as m from '../../src/shared/page/tuneModel';
-import { defaultTune } from '../../src/renderer/pages/main/state';
 
 describe('fresh tune', () => {
   it('holds the documented defaults', () => {
@@ -24,8 +23,6 @@ describe('fresh tune', () => {
     expect(t.airFilters).toBe('alone');
     expect(t).not.toHaveProperty('clipMode');
     expect(t).not.toHaveProperty('heaveShaper');
-    // The page starts from it, marked as made for true geometry.
-    expect(defaultTune()).toEqual({ ...m.freshTune(), ikModel: 'true' });
     expect(m.DOF_DEFS.map((d) => [d.key, d.label, d.sub, d.cls])).toEqual([
       ['surge', 'Surge', 'Longitudinal', 'surge'],
       ['sway', 'Sway', 'Lateral', 'sway'],

@@ -133,7 +133,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   Object.assign(pipeline.hooks, fence.hooks);
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
   fence.loadGarbleSettings();
-  registerSafetyHandlers(frame.bridge, { fence, store: app.store, log });
+  registerSafetyHandlers(frame.bridge, { fence });
 
   // The pose clock's timer: the session's start and switch configure it for the source, its stop
   // ends it. A tick steps the running session's pipeline on the latest held frame.
