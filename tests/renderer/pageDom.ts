@@ -1,12 +1,15 @@
 // Loads the main page's markup into the happy-dom document, and a bridge stand-in over a store.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fillControllerChoice } from '../../src/renderer/pages/main/controllerChoice';
 
 const HTML = readFileSync(resolve('src/renderer/pages/main/static/index.html'), 'utf8');
 
 export function loadPageMarkup(): void {
   const body = /<body>([\s\S]*)<\/body>/.exec(HTML)![1].replace(/<script[\s\S]*?<\/script>/g, '');
   document.body.innerHTML = body;
+  // What the page's start fills in from the program's tables.
+  fillControllerChoice();
 }
 
 export interface FakeBridge {

@@ -1,13 +1,16 @@
 // The send thread's slew cap and post-smoothing are kept in units that do not depend on the send
 // period (mm/s, and a time constant in ms); this module turns them into their per-tick forms for
 // the period a controller link can actually sustain. Every function is pure.
+import { CONTROLLER_KINDS, controllerKindRow } from '../../shared/page/controllerKinds';
 
 export const SLEW_MMS_MIN = 5;
 export const SLEW_MMS_MAX = 5000;
 export const SLEW_MMS_DEFAULT = 500;
 export const TAU_MS_MAX = 20000;
 /** Packet length on the wire, for the serial floor of the controllers that have one. */
-export const FRAME_BYTES: Readonly<Record<string, number>> = Object.freeze({ thanos: 20, zqm: 22 });
+export const FRAME_BYTES: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(CONTROLLER_KINDS.filter((k) => k.periodFloor === 'frame').map((k) => [k.id, k.packetLen])),
+);
 
 export const SEND_TARGET_MIN_MS = 1;
 export const SEND_TARGET_MAX_MS = 20;
@@ -61,7 +64,7 @@ export function effectivePeriodMs(p: PeriodInput): number {
   const t = Number(p.sendTargetMs);
   const base = Number.isFinite(t) ? clamp(t, SEND_TARGET_MIN_MS, SEND_TARGET_MAX_MS) : SEND_TARGET_DEFAULT_MS;
   const type = String(p.ctrlType ?? '');
-  if (type === 'stavrel') {
+  if (controllerKindRow(type)?.periodFloor === 'stavrel') {
     const floor = typeof p.stavrelFloor === 'function' ? p.stavrelFloor(p.baud) : stavrelMinPeriodMs(p.baud ?? STAVREL_DEFAULT_BAUD);
     return Math.max(base, floor);
   }

@@ -1,8 +1,32 @@
-// The 8-byte command frames every controller link sends the same way, whatever carries them.
+// The one abstract controller link: what the connection uses of a link, and the 8-byte command
+// frames every link sends the same way, whatever carries them. The serial and the UDP link derive
+// from it, and the port-thread links from those, so all four are one type.
 import { EventEmitter } from 'node:events';
 import { CMD, clampGain, COMMAND_FRAME_LENGTH, toHex, writeCommandFrame } from './commandFrames';
 
-export abstract class CommandLink extends EventEmitter {
+/** What the connection uses of a link; fakes in tests offer as much as they need. */
+export interface ControllerLink extends EventEmitter {
+  port?: { isOpen?: boolean } | null;
+  ownThread?: boolean;
+  openSettings?: unknown;
+  isOpen?(): boolean;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  sendHex(hex: unknown): Promise<void>;
+  queryStatusSilent?(): Promise<void>;
+  queryFirmwareSilent?(): Promise<void>;
+  goOffline?(): Promise<void>;
+  park?(): Promise<void>;
+  setRxProtocol?(p: string): void;
+  setSeqSource?(fn: (() => number | undefined) | null): void;
+  setPassiveSamplerEnabled?(on: boolean): void;
+}
+
+export abstract class CommandLink extends EventEmitter implements ControllerLink {
+  abstract isOpen(): boolean;
+  abstract connect(): Promise<void>;
+  abstract disconnect(): Promise<void>;
+  abstract sendHex(hex: unknown): Promise<void>;
   abstract _send(bytes: Uint8Array): Promise<void>;
 
   /** One command frame; `echo` shows it in the window as sent ("tx"). */

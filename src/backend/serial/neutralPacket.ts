@@ -1,6 +1,7 @@
 // One position packet with the rig's neutral leg positions, in the connected controller's kind,
 // when motion stops, pauses or fades out.
 
+import { controllerKind } from './controllerKinds';
 import { linkPortOpen, type LogFn, type PositionLink } from './linkShape';
 
 export const NEUTRAL_NOT_SIX =
@@ -32,13 +33,9 @@ export function createNeutralPacket(deps: NeutralPacketDeps) {
         deps.log('ERR', NEUTRAL_NOT_SIX);
         return;
       }
-      const t = String(deps.ctrlType());
-      let p: Promise<void> | undefined;
+      const kind = controllerKind(String(deps.ctrlType()));
       try {
-        if (t === 'thanos') p = link.sendActuatorPositionsThanos?.(vals24, 0);
-        else if (t === 'zqm') p = link.sendActuatorPositionsZQM?.(vals24, 0);
-        else if (t === 'stavrel') p = link.sendActuatorPositionsStavrel?.(vals24, 0);
-        else p = link.sendActuatorPositions?.(vals24);
+        const p = kind.sendPositions(link, vals24);
         if (p) await p;
       } catch {
         // a failed write leaves what the controller last received in force

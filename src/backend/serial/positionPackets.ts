@@ -1,18 +1,14 @@
 // Position packets the link builds itself for single frames and the idle stream. The send
-// thread's tick stream comes from the motion core's builders, which give the same bytes.
+// thread's tick stream comes from the motion core's builders, which give the same bytes. The
+// lengths are the controller kinds' own.
+import { PACKET_LEN } from './controllerKinds';
+
+export { PACKET_LEN };
 
 export const COUNT_MAX = 0xffffff;
 /** Mid-stroke count: stands for a missing leg and for the idle neutral. */
 export const COUNT_MID = 0x7fffff;
 export const WORD_MAX = 0xffff;
-
-export const PACKET_LEN = Object.freeze({
-  M4S: 28,
-  THANOS: 20,
-  ZQM: 22,
-  POSITION_MODE: 36,
-  STAVREL: 40,
-});
 
 /** A 24-bit count: nearest whole number (halves up) within 0..0xFFFFFF; not a number gives 0. */
 export function toCount24(x: number): number {

@@ -5,6 +5,7 @@
 
 import { EventEmitter } from 'node:events';
 import { backpressureLine, type BackpressureEvent } from '../../backend/serial/backpressure';
+import type { CommandLink, ControllerLink } from '../../backend/serial/commandLink';
 import { createIdleStream, type IdleStream } from '../../backend/serial/idleStream';
 import { PortThreadSerial, PortThreadUdp } from '../../backend/serial/portThread';
 import { SerialController } from '../../backend/serial/serialController';
@@ -14,13 +15,14 @@ import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../../sha
 import { leaveRig, type LeaveResult, type LeaveTicks } from './rigLeave';
 import { rigState } from './rigStates';
 import { createStavrelEvents, freshStavrelState, type StavrelState } from './stavrelEvents';
+import { CTRL_TYPES as KIND_IDS, DEFAULT_CTRL_TYPE, kindHas, kindOrDefault } from '../../backend/serial/controllerKinds';
 
 export const RIG_POLL_DEFAULT = 2000;
 export const RIG_POLL_ONLINE = 5000;
 export const RIG_ONLINE_CODE = 0x0035;
 export const LOOP_TICK_MS = 200;
 export const BETA_UPLOAD_DELAY_MS = 5000;
-export const CTRL_TYPES: readonly string[] = Object.freeze(['vedado4dav', 'thanos', 'zqm', 'stavrel']);
+export const CTRL_TYPES: readonly string[] = KIND_IDS;
 export const WRITER_THREAD = ', written by the port thread';
 export const WRITER_MAIN = ', written by main';
 
@@ -34,23 +36,7 @@ export interface ConnectOptions {
   autoOnline?: unknown;
 }
 
-/** What the connection uses of a link; every class of the four offers most of it. */
-export interface ControllerLink extends EventEmitter {
-  port?: { isOpen?: boolean } | null;
-  ownThread?: boolean;
-  openSettings?: unknown;
-  isOpen?(): boolean;
-  connect(): Promise<void>;
-  disconnect(): Promise<void>;
-  sendHex(hex: unknown): Promise<void>;
-  queryStatusSilent?(): Promise<void>;
-  queryFirmwareSilent?(): Promise<void>;
-  goOffline?(): Promise<void>;
-  park?(): Promise<void>;
-  setRxProtocol?(p: string): void;
-  setSeqSource?(fn: (() => number | undefined) | null): void;
-  setPassiveSamplerEnabled?(on: boolean): void;
-}
+export type { ControllerLink } from '../../backend/serial/commandLink';
 
 export interface LinkSpec {
   transport: 'udp' | 'serial';
@@ -148,16 +134,17 @@ function msgOf(e: unknown): string {
 
 const ignore = () => {};
 
-export function defaultMakeLink(spec: LinkSpec): ControllerLink {
+/** The link a spec asks for: each of the four classes is a `CommandLink`, the one abstract link. */
+export function defaultMakeLink(spec: LinkSpec): CommandLink {
   if (spec.transport === 'udp') {
-    return (spec.ownThread ? new PortThreadUdp(spec.host, spec.udpPort) : new UdpController(spec.host, spec.udpPort)) as unknown as ControllerLink;
+    return (spec.ownThread ? new PortThreadUdp(spec.host, spec.udpPort) : new UdpController(spec.host, spec.udpPort));
   }
-  return (spec.ownThread ? new PortThreadSerial(spec.path, spec.baud) : new SerialController(spec.path, spec.baud)) as unknown as ControllerLink;
+  return (spec.ownThread ? new PortThreadSerial(spec.path, spec.baud) : new SerialController(spec.path, spec.baud));
 }
 
 export class ControllerConnection {
   link: ControllerLink | null = null;
-  liveCtrlType = 'vedado4dav';
+  liveCtrlType: string = DEFAULT_CTRL_TYPE;
   liveBaud = 250000;
   transport: 'udp' | 'serial' | null = null;
   lastRigStatus = -1;
@@ -313,7 +300,7 @@ export class ControllerConnection {
       d.log('INFO', `[Connect] Serial transport — ${cleanText(spec.path, 120)} @${this.liveBaud}${writer}`);
     }
     const type = String(opts.ctrlType ?? '').toLowerCase();
-    this.liveCtrlType = CTRL_TYPES.includes(type) ? type : 'vedado4dav';
+    this.liveCtrlType = kindOrDefault(type).id;
 
     let link: ControllerLink | null = null;
     try {
@@ -324,7 +311,7 @@ export class ControllerConnection {
       link = (d.makeLink ?? defaultMakeLink)(spec);
       this.link = link;
       this.transport = spec.transport;
-      link.setRxProtocol?.(this.liveCtrlType === 'stavrel' ? 'stavrel' : 'm4s');
+      link.setRxProtocol?.(kindOrDefault(this.liveCtrlType).rx);
       if (typeof link.setSeqSource === 'function') {
         const sb = d.sb;
         sb.ensureSendSAB();
@@ -336,7 +323,7 @@ export class ControllerConnection {
       if (link.ownThread && link.openSettings != null) {
         d.log('INFO', '[port thread] the port is set as the serial library sets it: ' + JSON.stringify(link.openSettings));
       }
-      if (this.liveCtrlType === 'stavrel' && d.stavrel?.preflight) {
+      if (kindHas(this.liveCtrlType, 'stavrelBox') && d.stavrel?.preflight) {
         const pf = await d.stavrel.preflight(link, opts);
         if (!pf.ok) {
           this.forgetLink();
@@ -480,7 +467,7 @@ export class ControllerConnection {
   startRigStatusPoll(): void {
     this.stopRigStatusPoll();
     const link = this.link;
-    if (link && this.liveCtrlType === 'vedado4dav') {
+    if (link && kindHas(this.liveCtrlType, 'm4sCommands')) {
       link.queryStatusSilent?.()?.catch(ignore);
       link.queryFirmwareSilent?.()?.catch(ignore);
     }
@@ -492,7 +479,7 @@ export class ControllerConnection {
     this.pollTimer = this.timers.setTimeout(() => {
       this.pollTimer = null;
       if (!this.linkOpen()) return;
-      if (this.liveCtrlType === 'vedado4dav') this.link?.queryStatusSilent?.()?.catch(ignore);
+      if (kindHas(this.liveCtrlType, 'm4sCommands')) this.link?.queryStatusSilent?.()?.catch(ignore);
       this.schedulePoll();
     }, ms);
   }
@@ -612,7 +599,7 @@ export class ControllerConnection {
       this.idle.stopIdleStream();
     }
     const link = this.link;
-    if (link && this.liveCtrlType === 'stavrel' && d.stavrel?.parkLoop) {
+    if (link && kindHas(this.liveCtrlType, 'stavrelBox') && d.stavrel?.parkLoop) {
       try {
         await d.stavrel.parkLoop(link);
       } catch (e) {

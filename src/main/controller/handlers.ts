@@ -12,6 +12,7 @@ import { createRateState, type RateState, type RateStateDeps } from './rateState
 import { createBeltService, type BeltService } from './belt/beltService';
 import { createBrokerToken, type BrokerToken } from './stavrel/brokerToken';
 import { createStavrelControl, type StavrelControl, type StavrelLink } from './stavrel/stavrelControl';
+import { DEFAULT_CTRL_TYPE } from '../../shared/page/controllerKinds';
 
 export const RAW_FRAMES_MAIN_ONLY = 'Raw controller frames are accepted from the main window only.';
 export const LATCHED_FRAME_REFUSED =
@@ -128,7 +129,7 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     store: deps.store,
     log,
     sb: deps.sb,
-    ctrlType: () => connection?.liveCtrlType ?? 'vedado4dav',
+    ctrlType: () => connection?.liveCtrlType ?? DEFAULT_CTRL_TYPE,
     baud: () => connection?.liveBaud ?? 250000,
     sendThread: () => deps.sendThread?.port() ?? null,
     ...deps.rate,
@@ -147,7 +148,7 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
   const belt = createBeltService({
     link: () => connection?.link as never,
     linkOpen: () => connection?.linkOpen() === true,
-    ctrlType: () => connection?.liveCtrlType ?? 'vedado4dav',
+    ctrlType: () => connection?.liveCtrlType ?? DEFAULT_CTRL_TYPE,
     m4s: () => connection!.m4s,
     motionRunning,
     now,
@@ -168,7 +169,7 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     conn: {
       link: () => (connection?.link as unknown as StavrelLink | null) ?? null,
       linkOpen: () => connection?.linkOpen() === true,
-      ctrlType: () => connection?.liveCtrlType ?? 'vedado4dav',
+      ctrlType: () => connection?.liveCtrlType ?? DEFAULT_CTRL_TYPE,
       baud: () => connection?.liveBaud ?? 250000,
       stv: () => connection!.stv,
       pollAxes: () => connection?.stavrelPollAxes() ?? Promise.resolve(),

@@ -4,6 +4,7 @@
 
 import { cleanText } from '../../backend/serial/text';
 import { leaveDone, leavePlan, stateText, type LeaveCmd } from './rigStates';
+import { kindHas } from '../../shared/page/controllerKinds';
 
 // STOP_MS is the main window's wait for a running session to stop before it asks for the leave.
 export const LEAVE = Object.freeze({ MAX_MS: 25000, POLL_MS: 250, STOP_MS: 8000, FRESH_MS: 400, FRESH_STEP_MS: 50 });
@@ -44,7 +45,7 @@ function words(e: unknown): string {
 export async function leaveRig(d: LeaveDeps, ticks: LeaveTicks | null | undefined): Promise<LeaveResult | null> {
   const park = ticks?.park === true;
   const shutdown = ticks?.shutdown === true;
-  if (!d.linkOpen() || d.ctrlType() !== 'vedado4dav' || (!park && !shutdown)) return null;
+  if (!d.linkOpen() || !kindHas(d.ctrlType(), 'autoLeave') || (!park && !shutdown)) return null;
   const link = d.link();
   if (!link) return null;
 

@@ -1,5 +1,6 @@
 // The Vedado4Dav controller's status word read as a rig state, and the plan of what to leave the
 // rig in when the link is closed. Pure: plain records in, plain records out.
+import { kindHas } from '../../shared/page/controllerKinds';
 
 export type RigGroup = 'warn' | 'parked' | 'online' | 'off' | 'emergency' | 'unknown';
 
@@ -112,7 +113,7 @@ export function stateText(rig: number | null, fw5: boolean): string {
 
 export function leavePlan(s: LeaveInput): LeavePlan {
   if (!s.connected) return { cmd: null, why: 'not connected' };
-  if (s.ctrlType !== 'vedado4dav') return { cmd: null, why: 'not a Vedado4Dav controller' };
+  if (!kindHas(s.ctrlType, 'm4sCommands')) return { cmd: null, why: 'not a Vedado4Dav controller' };
   if (!s.park && !s.shutdown) return { cmd: null, why: 'neither box beside Connect is ticked' };
   const g = rigGroup(s.rig, s.fw5);
   if (g.group === null) return { cmd: null, why: 'the controller has not answered since connect, so its state is not known' };

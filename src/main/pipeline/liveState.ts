@@ -3,6 +3,7 @@
 // state one motion session steps. One record per process; the frame reads it every call.
 import { POSE_CLOCK_EMIT_MIN_MS, SUBTICK_EMIT_MIN_MS } from '../cueStages/poseClockDriver';
 import { idsWith } from '../../shared/page/gameSources';
+import { DEFAULT_CTRL_TYPE } from '../../shared/page/controllerKinds';
 
 export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export type Axis = (typeof AXES)[number];
@@ -200,7 +201,7 @@ export function createLiveState(mods: LiveModules) {
     lastAltAGL: 0,
     // ---- pause, controller, wind and display
     livePauseEnabled: true,
-    liveCtrlType: 'vedado4dav',
+    liveCtrlType: DEFAULT_CTRL_TYPE,
     livePerformanceMode: false,
     windEnabled: false,
     windGain: 0.6,

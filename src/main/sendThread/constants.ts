@@ -48,7 +48,7 @@ export const SEND_LOOP_MAIN = Object.freeze({
   strokeFallbackMm: 400,
 });
 
-export type CtrlType = 'vedado4dav' | 'thanos' | 'zqm' | 'stavrel';
+export type { CtrlType } from '../../shared/page/controllerKinds';
 
 /** Clamps a tick period to 1..20 ms; anything not a finite number answers null. */
 export function clampTickMs(v: unknown): number | null {

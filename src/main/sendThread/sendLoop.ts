@@ -24,6 +24,7 @@ import { STUCK_MAIN, type DiagEvent, type MainSendBuffer } from '../sendBuffer/m
 import { SEND_LOOP_MAIN, firstLineWords } from './constants';
 import { noCloudHooks, noInavBridge, type CloudHooks, type InavBridge } from './neighbours';
 import type { SendLoopStats } from './sendStats';
+import { controllerKindRow } from '../../shared/page/controllerKinds';
 
 export const SEND_WORKER_SCRIPT = 'dist/workers/send.js';
 
@@ -173,7 +174,8 @@ type WaitAsync = (
   timeoutMs?: number,
 ) => { async: false; value: string } | { async: true; value: Promise<string> };
 
-const IDLE_TYPES: ReadonlySet<string> = new Set(['thanos', 'zqm', 'stavrel']);
+/** Whether the kind of an id keeps an idle stream between sessions. */
+const idleKind = (id: unknown): boolean => controllerKindRow(String(id))?.idleStream === true;
 
 function six(v: ArrayLike<number> | null | undefined): v is ArrayLike<number> {
   if (v == null || !(v.length >= LEG_COUNT)) return false;
@@ -407,7 +409,7 @@ export class SendLoop {
     const d = this.deps;
     if (d.sb.isSilent()) return;
     if (!linkOpen(d.link())) return;
-    if (!IDLE_TYPES.has(String(d.session.ctrlType()))) return;
+    if (!idleKind(d.session.ctrlType())) return;
     this.safe(() => d.idleStream?.startIdleStream());
   }
 
@@ -726,7 +728,7 @@ export class SendLoop {
       this.safe(() => (d.cloud ?? noCloudHooks).motionStopped?.());
       this.safe(() => f.onMotionDone?.(silent));
       this.safe(() => f.resetProfileSwitch?.());
-      if (!silent && linkOpen(d.link()) && IDLE_TYPES.has(String(s.ctrlType()))) this.safe(() => d.idleStream?.startIdleStream());
+      if (!silent && linkOpen(d.link()) && idleKind(s.ctrlType())) this.safe(() => d.idleStream?.startIdleStream());
       this.safe(() => f.netBroadcastIdle?.());
       this.safe(() => (d.cloud ?? noCloudHooks).onIdle?.());
     } finally {

@@ -49,7 +49,8 @@ import {
   type PauseRampRecord,
   type SendBufferViews,
 } from '../../shared/sendBufferLayout';
-import { SEND_STATS, SEND_TICK, clampTickMs, firstLineWords, type CtrlType } from './constants';
+import { CONTROLLER_KINDS, DEFAULT_CTRL_TYPE, type ControllerKindRow } from '../../shared/page/controllerKinds';
+import { SEND_STATS, SEND_TICK, clampTickMs, firstLineWords } from './constants';
 import { SendStats, memSnapshot } from './sendStats';
 import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerCoreParts, type WorkerLog } from './sendWorkerCore';
 
@@ -71,6 +72,8 @@ export interface SendThreadDeps {
   timerResolution?: () => void;
   /** hrNow at this thread's first line, for the start timing line. */
   startedAt?: number;
+  /** The controller kinds; the program's own table when absent (a test may add one). */
+  kinds?: readonly ControllerKindRow[];
 }
 
 export interface SendWorkerInit {
@@ -113,8 +116,14 @@ type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) =
 
 const fmt1 = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
 
-function ctrlOf(v: unknown): CtrlType {
-  return v === 'thanos' || v === 'zqm' || v === 'stavrel' ? v : 'vedado4dav';
+/** The kind an id names in a table; anything else is the table's default kind. */
+function kindIn(kinds: readonly ControllerKindRow[], v: unknown): ControllerKindRow {
+  let dflt = kinds[0];
+  for (const k of kinds) {
+    if (k.id === v) return k;
+    if (k.id === DEFAULT_CTRL_TYPE) dflt = k;
+  }
+  return dflt;
 }
 
 export class SendThread {
@@ -126,7 +135,9 @@ export class SendThread {
   periodMs: number = SEND_TICK.targetMs;
   /** hrNow when the next tick is due; the loop reads and advances it. */
   nextDue = 0;
-  ctrlType: CtrlType = 'vedado4dav';
+  /** The controller kind the packets are built for, and its id. */
+  kind: ControllerKindRow;
+  ctrlType: string;
   posMode = false;
   thanosCompat = false;
 
@@ -198,12 +209,16 @@ export class SendThread {
   private nextMemAt = Infinity;
 
   private readonly deps: SendThreadDeps;
+  private readonly kinds: readonly ControllerKindRow[];
   private readonly logFn: WorkerLog;
 
   constructor(deps: SendThreadDeps) {
     this.out = this.cur;
     this.legs = this.cur;
     this.deps = deps;
+    this.kinds = deps.kinds ?? CONTROLLER_KINDS;
+    this.kind = kindIn(this.kinds, DEFAULT_CTRL_TYPE);
+    this.ctrlType = this.kind.id;
     this.logFn = (level, msg) => this.log(level, msg);
   }
 
@@ -265,7 +280,7 @@ export class SendThread {
         return;
       }
       case 'updateCtrlType':
-        this.ctrlType = ctrlOf(msg.ctrlType);
+        this.setKind(msg.ctrlType);
         this.posMode = !!msg.posMode;
         return;
       case 'drainStats': {
@@ -290,6 +305,11 @@ export class SendThread {
     }
   }
 
+  private setKind(id: unknown): void {
+    this.kind = kindIn(this.kinds, id);
+    this.ctrlType = this.kind.id;
+  }
+
   private updateBelt(belt: unknown, switchMs: unknown): void {
     const next = belt != null && typeof belt === 'object' ? (belt as Belt) : this.belt;
     const ms = Number(switchMs);
@@ -311,7 +331,7 @@ export class SendThread {
     this.lastPubLen = 0;
     this.n[N_LAST_PUB_AT] = 0;
 
-    this.ctrlType = ctrlOf(m.ctrlType);
+    this.setKind(m.ctrlType);
     this.posMode = !!m.posMode;
     if (m.belt != null && typeof m.belt === 'object') this.belt = m.belt;
     this.demand.y = 0;
@@ -683,14 +703,13 @@ export class SendThread {
     const legs = this.legs;
     // 16. packet
     const b = core.builders;
+    // The kind names the core builder, whether it takes counts or fractions and which belt number.
+    const tick = this.kind.tick;
     let len = 0;
-    if (this.ctrlType === 'stavrel') {
-      if (engine.lengthsToFraction(legs, this.fracs)) len = b.buildPacketStavrel(this.fracs, this.n[N_BELT_FRAC]);
+    if (tick.legs === 'fractions') {
+      if (engine.lengthsToFraction(legs, this.fracs)) len = b[tick.builder](this.fracs, this.n[tick.belt === 'fraction' ? N_BELT_FRAC : N_BELT_WIRE]);
     } else if (engine.lengthsToSerial(legs, this.counts)) {
-      const wire = this.n[N_BELT_WIRE];
-      if (this.ctrlType === 'thanos') len = b.buildPacketThanos(this.counts, wire);
-      else if (this.ctrlType === 'zqm') len = b.buildPacketZQM(this.counts, wire);
-      else len = b.buildPacketM4S(this.counts, wire);
+      len = b[tick.builder](this.counts, this.n[tick.belt === 'fraction' ? N_BELT_FRAC : N_BELT_WIRE]);
     }
     if (len <= 0) return false;
 

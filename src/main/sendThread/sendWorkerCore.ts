@@ -11,9 +11,10 @@
 
 import { coreModules as defaultRegistry, type CoreModules } from '../core/coreModules';
 import { forWorker, PACKET_BUFFER_BYTES, type WorkerHarness, type WorkerInitLike } from '../core/worker/coreDriveWorker';
+import { PACKET_LEN } from '../../backend/serial/controllerKinds';
 
 /** Byte length of each controller packet. */
-export const PACKET_LENGTHS = Object.freeze({ M4S: 28, THANOS: 20, ZQM: 22, STAVREL: 40, POSITION_MODE: 36 });
+export const PACKET_LENGTHS = PACKET_LEN;
 
 export const SCRATCH_BYTES = PACKET_BUFFER_BYTES;
 

@@ -51,6 +51,7 @@ import {
   type SessionWatchDeps,
 } from './sessionTypes';
 import { setWith } from '../../shared/page/gameSources';
+import { kindHas } from '../../shared/page/controllerKinds';
 
 export const START_REFUSE = Object.freeze({
   stopping: 'still stopping - wait for Zezada stopped',
@@ -648,7 +649,7 @@ export function createSessionService(deps: SessionDeps) {
     }
     const geometry = cfg.geometry;
     if (!isRecord(geometry) || geometry.ikModel !== 'true') return blocked('[IK]', START_REFUSE.geometry);
-    const stavrel = c.ctrlType() === 'stavrel';
+    const stavrel = kindHas(c.ctrlType(), 'stavrelBox');
     if (stavrel) {
       const why = c.stavrelSafetyBlock?.() ?? null;
       if (why) return blocked('[Stavrel]', why);

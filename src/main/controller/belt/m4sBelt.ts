@@ -4,6 +4,7 @@
 
 import { cleanText } from '../../../backend/serial/text';
 import { leaveDone, leavePlan, legacyGroup, rigGroup, rigState, RIG_STATES, type RigStateInfo } from '../rigStates';
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export const BELT_CMD = 0x0047;
 export const BELT_VALUE_CMD = 0x0046;
@@ -90,7 +91,7 @@ export function gate(action: unknown, s: GateInput): string | null {
   const a = typeof action === 'string' ? action : String(action ?? '');
   if (!Object.prototype.hasOwnProperty.call(ACTIONS, a)) return `unknown belt action "${cleanText(a, 40)}"`;
   if (!s.connected) return 'not connected to the controller';
-  if (s.ctrlType !== 'vedado4dav') return 'the belt commands are for the Vedado4Dav controller only';
+  if (!kindHas(s.ctrlType, 'm4sCommands')) return 'the belt commands are for the Vedado4Dav controller only';
   if (s.motionRunning && NOT_WHILE_MOTION.includes(a)) {
     return `${a === 'calibrate' ? 'Calibrate' : 'Release'} is refused while motion runs: stop motion first`;
   }
@@ -105,7 +106,7 @@ export interface HomeGateInput extends GateInput {
 
 export function homeGate(s: HomeGateInput): string | null {
   if (!s.connected) return 'not connected to the controller';
-  if (s.ctrlType !== 'vedado4dav') return 'Home is for the Vedado4Dav controller only';
+  if (!kindHas(s.ctrlType, 'm4sCommands')) return 'Home is for the Vedado4Dav controller only';
   if (s.motionRunning) return 'Home is refused while motion runs';
   if (s.calibrating) return 'the belt is calibrating';
   if (!s.fw5 || !known(s.rig)) return "the controller's state is not known yet";

@@ -7,6 +7,7 @@ import { createBroker as createBrokerReal, DEFAULT_PORT, type BrokerDeps, type S
 import { cleanText, errorWords } from '../../../backend/serial/text';
 import type { StavrelState } from '../stavrelEvents';
 import type { BrokerToken } from './brokerToken';
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export const STV = Object.freeze({
   PREFLIGHT_MS: 1200,
@@ -209,7 +210,7 @@ export class StavrelControl {
   /** The open link when the controller is a Stavrel box, else null. */
   private stavrelLink(): StavrelLink | null {
     const c = this.d.conn;
-    if (c.ctrlType() !== 'stavrel') return null;
+    if (!kindHas(c.ctrlType(), 'stavrelBox')) return null;
     return c.link();
   }
 
@@ -288,7 +289,7 @@ export class StavrelControl {
   // ---- safety block and advisory --------------------------------------------------------------
 
   safetyBlock(): string | null {
-    if (this.d.conn.ctrlType() !== 'stavrel') return null;
+    if (!kindHas(this.d.conn.ctrlType(), 'stavrelBox')) return null;
     const tel = this.telem();
     const at = this.d.conn.stv().telemAt;
     if (!tel || !at) return STV_TEXT.noTelemetry;
@@ -301,7 +302,7 @@ export class StavrelControl {
   }
 
   advisory(): string | null {
-    if (this.d.conn.ctrlType() !== 'stavrel') return null;
+    if (!kindHas(this.d.conn.ctrlType(), 'stavrelBox')) return null;
     if (nonEmpty(this.telem()?.estop_simulated)) return STV_TEXT.simulatedEstop;
     if (this.d.conn.stv().axes?.bench === true) return STV_TEXT.benchSim;
     return null;
@@ -653,7 +654,7 @@ export class StavrelControl {
   async startBroker(): Promise<{ ok: true; running: true; port: number } | Fail> {
     const d = this.d;
     this.stopBroker();
-    if (d.conn.ctrlType() !== 'stavrel') return { ok: false, error: STV_TEXT.brokerStavrelOnly };
+    if (!kindHas(d.conn.ctrlType(), 'stavrelBox')) return { ok: false, error: STV_TEXT.brokerStavrelOnly };
     if (!d.conn.link()) return { ok: false, error: STV_TEXT.brokerNotConnected };
     const fail = (e: unknown): Fail => {
       const error = errorWords(e);

@@ -11,14 +11,15 @@ import { coreModules as threadRegistry, type CoreModules } from '../coreModules'
 import { CORE_NOT_OBJECT, LOAD_MS_KEY, asNum, errorWords, loadCoreFile, words } from '../coreShared';
 import { aloneCounts, forWorker as plumbingForWorker, type PlumbingLayer } from '../guards/coreBesidePlumbing';
 import { forWorker as cuesForWorker, type WorkerCuesLayer } from './workerCues';
+import { PACKET_LEN } from '../../../backend/serial/controllerKinds';
 
 /** The byte length of each controller packet the core builds, by packet kind. */
 export const PACKET_LENGTHS: Readonly<Record<PacketKind, number>> = Object.freeze({
-  M4S: 28,
-  Thanos: 20,
-  ZQM: 22,
-  Stavrel: 40,
-  'Position Mode': 36,
+  M4S: PACKET_LEN.M4S,
+  Thanos: PACKET_LEN.THANOS,
+  ZQM: PACKET_LEN.ZQM,
+  Stavrel: PACKET_LEN.STAVREL,
+  'Position Mode': PACKET_LEN.POSITION_MODE,
 });
 
 export type PacketKind = 'M4S' | 'Thanos' | 'ZQM' | 'Stavrel' | 'Position Mode';

@@ -23,6 +23,7 @@ import {
   RIG_STOP_WAIT_MS,
 } from './rigStrip';
 import { page } from './state';
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export const CONNECT_BUSY_MAX_MS = 15000;
 export const AUTO_ONLINE_DELAY_MS = 250;
@@ -224,7 +225,7 @@ async function connect(): Promise<void> {
     const baud = (document.getElementById('baud-rate') as HTMLSelectElement | null)?.value ?? '250000';
     void _persistConnSettings();
     label = `${port} @ ${baud}`;
-    opts = { transport: 'serial', port, baud, ctrlType: type, autoOnline: type === 'stavrel' && link.autoOnline };
+    opts = { transport: 'serial', port, baud, ctrlType: type, autoOnline: kindHas(type, 'stavrelBox') && link.autoOnline };
     addLog('info', `Connecting ${port} @ ${baud}…`);
   }
   let r: any;
@@ -245,7 +246,7 @@ async function connect(): Promise<void> {
   setCtrlInd(true);
   showLoopPill(true);
   addLog('info', 'Connected — ' + label);
-  if (type === 'vedado4dav' && link.autoOnline) {
+  if (kindHas(type, 'm4sCommands') && link.autoOnline) {
     setTimeout(() => {
       // A disconnect within the wait sends nothing.
       if (!page.connected) return;
@@ -281,7 +282,7 @@ export function rigDisconnect(why: 'button' | 'close'): Promise<void> {
     try {
       _disarmAutoHome();
       const choice = leaveChoice();
-      const mayLeave = ctrlType() === 'vedado4dav' && (choice.park || choice.shutdown);
+      const mayLeave = kindHas(ctrlType(), 'autoLeave') && (choice.park || choice.shutdown);
       if (page.motionRunning) {
         _rigLeaveNote('Stopping motion', 'The rig eases to neutral first.');
         await stopMotion();

@@ -11,6 +11,7 @@ import { _persistConnSettings } from './rigSettings';
 import { _syncRigStrip } from './rigStrip';
 import { brokerPortOf } from './stavrelCard';
 import { page, POSITION_MODE_AVAILABLE } from './state';
+import { controllerKindRow, kindHas } from '../../../shared/page/controllerKinds';
 
 export const STAVREL_ONLINE_TITLE =
   'Arms the Stavrel on Connect (DISARMED → HOMING → ACTIVE) — nothing moves until ACTIVE. It parks on every disconnect.';
@@ -38,25 +39,26 @@ function option(value: string, text: string): HTMLOptionElement {
 
 /** The pulse frequency of a controller type, as the rig stamp of tunes records it. */
 export function _pulseKHzFor(type: string): number | null {
-  if (type === 'thanos') return 200;
-  if (type === 'vedado4dav') return page.m4sPulseKHz ?? null;
-  return null;
+  const k = controllerKindRow(type)?.pulseKHz;
+  if (k === 'setting') return page.m4sPulseKHz ?? null;
+  return typeof k === 'number' ? k : null;
 }
 
 export function _syncPulseKHzUI(type: string): void {
   const sel = $('pulse-khz') as HTMLSelectElement | null;
-  if (type === 'vedado4dav') {
+  const k = controllerKindRow(type)?.pulseKHz;
+  if (k === 'setting') {
     show('pulse-khz-wrap', true);
     if (sel) {
       sel.replaceChildren(...PULSE_M4S.map(([v, t]) => option(v, t)));
       sel.disabled = false;
       sel.value = page.m4sPulseKHz ? String(page.m4sPulseKHz) : '';
     }
-  } else if (type === 'thanos') {
+  } else if (typeof k === 'number') {
     show('pulse-khz-wrap', true);
     if (sel) {
-      sel.replaceChildren(option('200', '200 kHz (fixed)'));
-      sel.value = '200';
+      sel.replaceChildren(option(String(k), `${k} kHz (fixed)`));
+      sel.value = String(k);
       sel.disabled = true;
     }
   } else show('pulse-khz-wrap', false);
@@ -64,7 +66,7 @@ export function _syncPulseKHzUI(type: string): void {
 }
 
 export function onPulseKHzChange(): void {
-  if (ctrlType() === 'vedado4dav') {
+  if (controllerKindRow(ctrlType())?.pulseKHz === 'setting') {
     const v = Number(($('pulse-khz') as HTMLSelectElement | null)?.value);
     page.m4sPulseKHz = v === 250 || v === 550 ? v : null;
   }
@@ -76,8 +78,8 @@ export function onCtrlTypeChange(): void {
   // The writer runs after this change has finished, so it stores the card's final state.
   setTimeout(() => void _persistConnSettings(), 0);
   const type = ctrlType();
-  const m4s = type === 'vedado4dav';
-  const stv = type === 'stavrel';
+  const m4s = kindHas(type, 'm4sCommands');
+  const stv = kindHas(type, 'stavrelBox');
   _syncPulseKHzUI(type);
   callIfDefined('_syncBeltM4sRow');
   const baud = $('baud-rate') as HTMLSelectElement | null;

@@ -32,6 +32,7 @@ import { setMotionState, toggleMotion, togglePause } from './motion';
 import { _persistConnSettings, refreshPorts } from './rigSettings';
 import { onRigModelChange } from './rigModel';
 import { SOURCES, sourceById } from './sources';
+import { fillControllerChoice } from './controllerChoice';
 import { page } from './state';
 
 function on(id: string, ev: string, fn: (e: Event) => void): void {
@@ -138,6 +139,7 @@ export function wireControls(): void {
   on('btn-reset-assign', 'click', () => resetAssignment());
   on('btn-save-assign', 'click', (e) => saveAssignment(e.currentTarget as HTMLButtonElement));
 
+  fillControllerChoice();
   fillSourceChoice();
   buildAssignRows();
 }

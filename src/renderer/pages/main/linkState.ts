@@ -2,6 +2,7 @@
 // controller's last reported state, the Stavrel box's mode, and what is in progress (a connect
 // press, a disconnect, a rig command). One mutable record, read and written by name.
 import type { NamedState } from './rigControl';
+import { DEFAULT_CTRL_TYPE } from '../../../shared/page/controllerKinds';
 
 export interface LinkState {
   autoOnline: boolean;
@@ -42,7 +43,7 @@ export const link: LinkState = {
 /** The controller type chosen in the Settings tab. */
 export function ctrlType(): string {
   const v = (document.getElementById('ctrl-type') as HTMLSelectElement | null)?.value;
-  return v || 'vedado4dav';
+  return v || DEFAULT_CTRL_TYPE;
 }
 
 export function errorText(e: unknown): string {

@@ -4,6 +4,7 @@
 import { ask, bridge, offers } from '../../shared/bridge';
 import { answerError, ctrlType, errorText } from './linkState';
 import { addLog, askShown, noteOwnFrame } from './logs';
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export interface CtrlCmd {
   hex: string;
@@ -26,7 +27,7 @@ export async function ctrlCmd(name: string): Promise<void> {
   const c = Object.prototype.hasOwnProperty.call(CTRL_CMDS, name) ? CTRL_CMDS[name] : undefined;
   if (!c) return;
   const type = ctrlType();
-  if (type === 'stavrel') {
+  if (kindHas(type, 'stavrelBox')) {
     if (name === 'ONLINE') {
       try {
         const r = await ask('stavrelArm');
@@ -40,7 +41,7 @@ export async function ctrlCmd(name: string): Promise<void> {
     } else addLog('info', `[${name}] no Stavrel equivalent — skipped`);
     return;
   }
-  if (type !== 'vedado4dav') {
+  if (!kindHas(type, 'm4sCommands')) {
     addLog('info', `[${name}] skipped — ${type} controller does not use M4S command protocol`);
     return;
   }

@@ -1,6 +1,7 @@
 // The rig button strip's view model: what CONNECT, the second Disconnect, Raise / Park and
 // Shutdown say, whether each is enabled and shown, and their hover texts, from the link, the
 // controller type, its last state and the two header ticks; and the idle-park verdict. Pure.
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export type RigGroup = 'parked' | 'online' | 'off' | 'emergency' | 'warn' | 'unknown';
 
@@ -87,8 +88,8 @@ export function idleMinutes(v: unknown): number {
 }
 
 export function view(i: RigViewInput): RigControlView {
-  const m4s = i.ctrlType === 'vedado4dav';
-  const stv = i.ctrlType === 'stavrel';
+  const m4s = kindHas(i.ctrlType, 'm4sCommands');
+  const stv = kindHas(i.ctrlType, 'stavrelBox');
   const known = i.connected && i.val != null;
   const fw5 = known && !!i.st5 && !!i.st5.group;
   const group = !known ? null : fw5 ? i.st5!.group : (i.legacyCls && LEGACY_GROUP[i.legacyCls]) || 'unknown';

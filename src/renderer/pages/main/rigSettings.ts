@@ -7,6 +7,7 @@ import { callIfDefined } from '../../shared/pageFns';
 import { getStored, mergeRecord } from '../../shared/store';
 import { addLog } from './logs';
 import { page } from './state';
+import { DEFAULT_CTRL_TYPE } from '../../../shared/page/controllerKinds';
 
 export const RIG_SETTINGS_KEY = 'settings';
 export const UDP_HOST_DEFAULT = '232.11.12.14';
@@ -65,7 +66,7 @@ export function connectionFields(field: FieldReader = domField): Record<string, 
   const host = (field('udp-host') ?? '').trim();
   const portN = numberOf(field('udp-port'));
   return {
-    ctrlType: field('ctrl-type') ?? 'vedado4dav',
+    ctrlType: field('ctrl-type') ?? DEFAULT_CTRL_TYPE,
     port: field('serial-port') ?? '',
     baud: field('baud-rate') ?? '250000',
     transport: field('transport-type') || 'serial',

@@ -9,6 +9,7 @@ import { _autoHomeCheck, _syncRigStrip } from './rigStrip';
 import { OFFLINE_REPLY_MS } from './rigCommands';
 import { RIG_GROUP_CLASS, rigStatusFromVal } from './rigWords';
 import { page } from './state';
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export { CTRL_CMDS, OFFLINE_REPLY_MS, ctrlCmd, m4sHome, type CtrlCmd } from './rigCommands';
 export { RIG_GROUP_CLASS, legacyClass, rigStatusFromVal } from './rigWords';
@@ -95,7 +96,7 @@ export function onGainChange(val: unknown): void {
       // the next profile message carries it
     }
   }
-  if (page.connected && ctrlType() === 'vedado4dav' && offers('sendSerial')) {
+  if (page.connected && kindHas(ctrlType(), 'm4sCommands') && offers('sendSerial')) {
     // Not awaited: the slider sends as it moves and the frame may interleave with others.
     try {
       void Promise.resolve(ask('sendSerial', gainFrame(v))).catch(() => {});
@@ -119,7 +120,7 @@ export function setGain(val: unknown): void {
 
 /** The "Send to M4S" button. */
 export async function sendGain(): Promise<void> {
-  if (ctrlType() !== 'vedado4dav') {
+  if (!kindHas(ctrlType(), 'm4sCommands')) {
     addLog('info', 'M4S Controller Gain — skipped (not a Vedado4Dav controller)');
     return;
   }

@@ -8,6 +8,7 @@ import { idleMinutes, idlePark, view, type RigControlView } from './rigControl';
 import { ctrlCmd, m4sHome } from './rigCommands';
 import { legacyClass } from './rigWords';
 import { page } from './state';
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export const RIG_STOP_WAIT_MS = 8000;
 export const AUTO_HOME_WINDOW_MS = 10000;
@@ -133,7 +134,7 @@ export async function rigShutdown(): Promise<void> {
 // ---- auto home
 
 export function _autoHomeArm(type: string): void {
-  autoHome.armed = type === 'vedado4dav' && link.autoHome;
+  autoHome.armed = kindHas(type, 'autoLeave') && link.autoHome;
   autoHome.at = Date.now();
 }
 
@@ -196,7 +197,7 @@ export function _idleParkTick(now: number = Date.now()): void {
     on: link.idlePark,
     minutes: link.idleParkMin,
     connected: page.connected,
-    m4s: ctrlType() === 'vedado4dav',
+    m4s: kindHas(ctrlType(), 'm4sCommands'),
     up: !!st && st.group === 'online',
     motionRunning: page.motionRunning || page.motionStopping,
     busy: link.rigCmdBusy || !!link.disconnecting,

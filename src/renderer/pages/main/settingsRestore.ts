@@ -17,6 +17,7 @@ import { RIG_SETTINGS_KEY } from './rigSettings';
 import { initIkModel, initRigModel } from './rigModel';
 import { restoreSafety } from './safetyState';
 import { page } from './state';
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export const CONN_RESTORE_RESUME_MS = 50;
 /** The first release that stores the short and long edges in their present order. */
@@ -60,7 +61,7 @@ async function migrateBaud(): Promise<void> {
   const type = (document.getElementById('ctrl-type') as HTMLSelectElement | null)?.value;
   const baudSel = document.getElementById('baud-rate') as HTMLSelectElement | null;
   const old = baudSel ? Number(baudSel.value) : NaN;
-  if (type === 'vedado4dav' && Number.isInteger(old) && old < 250000 && baudSel) {
+  if (kindHas(type, 'm4sCommands') && Number.isInteger(old) && old < 250000 && baudSel) {
     baudSel.value = '250000';
     await mergeRecord(RIG_SETTINGS_KEY, () => ({ baud: '250000' }));
     addLog('info', `Baud migrated: M4S was saved at ${old}, updated to 250000 (one-time). Change it manually if you need a different rate.`);

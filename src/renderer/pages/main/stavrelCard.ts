@@ -6,6 +6,7 @@ import { lsGet, lsSet } from '../../shared/pageStorage';
 import { answerError, ctrlType, errorText, link } from './linkState';
 import { addLog, askShown } from './logs';
 import { _syncRigStrip } from './rigStrip';
+import { kindHas } from '../../../shared/page/controllerKinds';
 
 export const BROKER_DEFAULT_PORT = 8765;
 export const BROKER_KEY = 'stvBroker';
@@ -146,7 +147,7 @@ async function sendBroker(s: { enabled: boolean; port: number; readOnly: boolean
 export function onStvBrokerToggle(): void {
   if (!offers('stavrelBrokerSet')) return;
   const chk = $('stv-broker-chk') as HTMLInputElement | null;
-  if (chk?.checked && ctrlType() !== 'stavrel') {
+  if (chk?.checked && !kindHas(ctrlType(), 'stavrelBox')) {
     chk.checked = false;
     addLog('warn', '[Broker] the link broker is Stavrel-only');
     return;
@@ -157,7 +158,7 @@ export function onStvBrokerToggle(): void {
 }
 
 export function initStvBroker(): void {
-  const stv = ctrlType() === 'stavrel';
+  const stv = kindHas(ctrlType(), 'stavrelBox');
   const wrap = $('stv-broker-wrap');
   if (wrap) wrap.hidden = !stv;
   let stored: Record<string, unknown> | null = null;
