@@ -10,6 +10,7 @@ import { isInstalled } from './startup/installed';
 import { resolveDataDir } from '../platform/dataDir';
 import { freeDiskMb, hasDisplay, osText, userName } from '../platform/osInfo';
 import { createProcessTuning } from '../platform/processPriority';
+import { openNoticeWindow } from '../platform/shell/noticeWindow';
 import { coreModules } from './core/coreModules';
 import { createWindowFrame, type WindowFrame } from './window/frame';
 import { wireMotion, type MotionWiring } from './wiring/motionWiring';
@@ -94,6 +95,8 @@ const started = startProgram({
   },
   registerShortcuts: (sc) => frame?.shortcuts.registerShortcuts(sc),
   loadAddon: ({ coreFile }) => motion?.loadCore(coreFile) ?? null,
+  showStartError: (text) => void openNoticeWindow('ZO Zirozu Zidurazav cannot start', text),
+  alert: () => (frame ? (title, text) => frame?.shell.dialogs.showErrorBox(title, text) : null),
 });
 
 if (!started.ok) {

@@ -115,7 +115,9 @@ describe('program load', () => {
     const r = rig({ storeFs, loadModules });
     expect(r.started.ok).toBe(true);
     expect(loadModules).toHaveBeenCalledTimes(1);
+    // the first failed write is said as such (the others within 10 s are counted, not repeated)
     expect(r.err).toEqual([
+      '[settings] "slewCap500_0306" could not be saved: disk full',
       '[settings] the slew-cap migration failed: disk full',
       '[settings] the gap-recovery migration failed: disk full',
       '[settings] the parser-smoothing migration failed: disk full',
@@ -123,7 +125,7 @@ describe('program load', () => {
     if (!r.started.ok) return;
     expect(r.started.app.live.gapRecoveryEnabled).toBe(false); // off while its migration could not run
     await r.runReady();
-    expect(r.logLines().slice(1, 4)).toEqual(r.err.map((e) => '[ERR] ' + e));
+    expect(r.logLines().slice(1, 5)).toEqual(r.err.map((e) => '[ERR] ' + e));
   });
 });
 

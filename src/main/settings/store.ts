@@ -1,6 +1,9 @@
 // The settings store: one JSON record of top-level keys in the per-user data folder. Every write
 // reaches the disk before it returns, whole and atomically (a temporary file, then a rename).
 // A file that cannot be parsed is moved aside, never overwritten, and the store starts empty.
+// A byte-order mark before the JSON is read past (editors on Windows write one). Temporary files
+// that a killed run left behind ("settings.json.tmp-<pid>" of a process no longer running) are
+// removed when the store opens.
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { errorWords } from '../startup/errorWords';
@@ -30,6 +33,8 @@ export interface StoreFs {
   renameSync(a: string, b: string): void;
   unlinkSync(p: string): void;
   mkdirSync(p: string): void;
+  /** The names in a folder (the stale temporary files are looked for there). */
+  readdirSync?(p: string): string[];
 }
 
 export const nodeStoreFs: StoreFs = {
@@ -47,12 +52,25 @@ export const nodeStoreFs: StoreFs = {
   renameSync: (a, b) => nodeFs.renameSync(a, b),
   unlinkSync: (p) => nodeFs.unlinkSync(p),
   mkdirSync: (p) => void nodeFs.mkdirSync(p, { recursive: true }),
+  readdirSync: (p) => nodeFs.readdirSync(p),
 };
+
+/** Whether a process of that id runs (signal 0 tests without sending anything). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /** What opening found wrong with the file, for the log once it is open. */
 export interface StoreTrouble {
   /** The file's words could not be parsed; `movedTo` is where it now lies, or null when it could not be moved. */
   damaged: { error: string; movedTo: string | null } | null;
+  /** Temporary files of earlier runs that were removed, and those that could not be. */
+  staleTemps: { removed: string[]; kept: string[] };
 }
 
 export interface OpenedStore {
@@ -65,7 +83,12 @@ export interface OpenStoreDeps {
   fileName?: string;
   fs?: StoreFs;
   now?: () => number;
+  pid?: number;
+  alive?: (pid: number) => boolean;
 }
+
+export const TEMP_INFIX = '.tmp-';
+const BOM = '\uFEFF';
 
 /** A time that is safe in a file name on every platform. */
 export function damagedStamp(ms: number): string {
@@ -127,7 +150,7 @@ class JsonFileStore implements SettingsStore {
     if (text === undefined) throw new Error('the settings could not be written as JSON');
     if (!this.writable) return;
     this.fs.mkdirSync(dirname(this.path));
-    const tmp = this.path + '.tmp-' + process.pid;
+    const tmp = this.path + TEMP_INFIX + process.pid;
     try {
       this.fs.writeFileSync(tmp, text);
       this.fs.renameSync(tmp, this.path);
@@ -142,19 +165,50 @@ class JsonFileStore implements SettingsStore {
   }
 }
 
+/** Removes "<file>.tmp-<pid>" files of processes that no longer run (never this one's). */
+function removeStaleTemps(fs: StoreFs, path: string, pid: number, alive: (pid: number) => boolean): { removed: string[]; kept: string[] } {
+  const out = { removed: [] as string[], kept: [] as string[] };
+  if (!fs.readdirSync) return out;
+  const dir = dirname(path);
+  const head = basename(path) + TEMP_INFIX;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return out; // no folder yet: nothing left behind
+  }
+  for (const name of names) {
+    if (!name.startsWith(head)) continue;
+    const tail = name.slice(head.length);
+    if (!/^\d+$/.test(tail)) continue;
+    const owner = Number(tail);
+    // One of this process's own id is stale too: this run has written nothing yet.
+    if (owner !== pid && alive(owner)) continue;
+    const p = join(dir, name);
+    try {
+      fs.unlinkSync(p);
+      out.removed.push(p);
+    } catch {
+      out.kept.push(p);
+    }
+  }
+  return out;
+}
+
 /** Opens the store file; a damaged one is moved to "<name>.damaged-<time>" and the store starts empty. */
 export function openSettingsStore(deps: OpenStoreDeps): OpenedStore {
   const fs = deps.fs ?? nodeStoreFs;
   const now = deps.now ?? Date.now;
   const path = join(deps.dir, deps.fileName ?? SETTINGS_FILE);
-  const trouble: StoreTrouble = { damaged: null };
+  const trouble: StoreTrouble = { damaged: null, staleTemps: removeStaleTemps(fs, path, deps.pid ?? process.pid, deps.alive ?? processAlive) };
   let data: SettingsRecord = {};
   let writable = true;
   if (fs.existsSync(path)) {
     let parsed: unknown;
     let error: string | null = null;
     try {
-      parsed = JSON.parse(fs.readFileSync(path, 'utf8'));
+      const text = fs.readFileSync(path, 'utf8');
+      parsed = JSON.parse(text.startsWith(BOM) ? text.slice(1) : text);
       if (!isRecord(parsed)) error = 'the file holds no record of settings';
     } catch (e) {
       error = errorWords(e);

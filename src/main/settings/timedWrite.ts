@@ -11,6 +11,8 @@ export interface TimedWriteDeps {
   markBlame?: (label: string, ms: number) => void;
   /** The push to the main window's page; null while no main window exists. */
   send?: () => ((event: string, payload: unknown) => void) | null;
+  /** A write that failed (its error still goes to the caller). */
+  onFailed?: (label: string, error: unknown) => void;
 }
 
 /** Replaces the store's write in place by one that measures it. */
@@ -19,7 +21,17 @@ export function installTimedWrite(store: SettingsStore, deps: TimedWriteDeps): v
   const timed = function (this: unknown, keyOrRecord: string | SettingsRecord, value?: unknown): void {
     const label = typeof keyOrRecord === 'string' ? keyOrRecord : 'obj';
     const t0 = deps.now();
-    const answer = plain(keyOrRecord, value);
+    let answer: void;
+    try {
+      answer = plain(keyOrRecord, value);
+    } catch (e) {
+      try {
+        deps.onFailed?.(label, e);
+      } catch {
+        /* the caller gets the write's own error */
+      }
+      throw e;
+    }
     const ms = Math.round(deps.now() - t0);
     deps.markBlame?.(`store.set:${label}`, ms);
     if (ms > SLOW_WRITE_MS) {

@@ -32,6 +32,8 @@ import {
   setProcessPriority,
   type ProcessTuning,
 } from '../../platform/processPriority';
+import { dataDirLine, dataDirProblem } from '../../platform/dataDir';
+import { RateLimiter } from '../../shared/rateLimit';
 import { parseCLIArgs, type CliArgs } from './cliArgs';
 import { shownVersion } from './shownVersion';
 import { errorWords } from './errorWords';
@@ -111,6 +113,12 @@ export interface StartupDeps {
   loadAutoUpdater?: () => AutoUpdaterLoad;
   registerShortcuts?: (shortcuts: Record<string, unknown>, app: App) => void;
   factories?: Partial<ServiceFactories>;
+  /** Whether the data folder can be written: null, or the failure's words. The real check by default. */
+  checkDataDir?: (dir: string) => string | null;
+  /** Shows a sentence that ends the start in a window of its own, where one can open. */
+  showStartError?: (text: string) => void;
+  /** A modal notice in the main window (its error box), or null while there is none. */
+  alert?: () => ((title: string, text: string) => void) | null;
 }
 
 export interface LiveState extends LiveSettings {
@@ -177,6 +185,12 @@ export function aiKeyLine(store: SettingsStore): string {
   return `[ai] key status: ${state}, provider ${typeof provider === 'string' && provider ? provider : 'anthropic'}`;
 }
 
+/** A failed settings write, as the user is told it (once per run). */
+export function saveFailedText(dataDir: string, why: string): string {
+  return `Your settings could not be saved (${why}). The change you just made is lost when the program closes. Make the data folder ${dataDir} writable (or free disk space); later failures are only logged.`;
+}
+export const SAVE_FAILED_LINE_MS = 10000;
+
 export function damagedStoreLine(t: StoreTrouble): string | null {
   const d = t.damaged;
   if (!d) return null;
@@ -224,6 +238,20 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     return { ok: false, exitCode: 1, error: core.error };
   }
 
+  // A data folder that cannot be written would lose every setting and log line without a word:
+  // the start ends here with one plain line, before anything tries to write there.
+  const cannotWrite = (deps.checkDataDir ?? dataDirProblem)(deps.dataDir);
+  if (cannotWrite !== null) {
+    const text = dataDirLine(deps.dataDir, cannotWrite);
+    con.error(text);
+    try {
+      if (!deps.headless) deps.showStartError?.(text);
+    } catch {
+      /* the line above has said it */
+    }
+    return { ok: false, exitCode: 1, error: text };
+  }
+
   // 7. The window shell's settings from before it is ready.
   try {
     deps.configureShell?.();
@@ -235,6 +263,9 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
   const { store, trouble } = openSettingsStore({ dir: deps.dataDir, fs: deps.storeFs, now });
   const line = damagedStoreLine(trouble);
   if (line) failed('ERR', line);
+  const stale = trouble.staleTemps;
+  if (stale.removed.length) forTheLog.push({ level: 'INFO', text: `[settings] removed ${stale.removed.length} temporary settings file(s) an earlier run left behind` });
+  if (stale.kept.length) failed('WARN', `[settings] could not remove ${stale.kept.length} temporary settings file(s) an earlier run left behind: ${stale.kept.join(', ')}`);
   try {
     const defs = loadDefaults(deps.defaultsPath ?? join(deps.appRoot, 'defaultSettings.json'));
     const r = seedDefaults(store, defs);
@@ -248,10 +279,41 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     con.error(`[defaults] guard move skipped: ${errorWords(e)}`);
   }
   let pagePush: PagePush | null = null;
+  const pushNow = (): PagePush | null => (deps.send ? deps.send() : pagePush);
+  // A failed write is logged every time (at most once per 10 s, with the count of the others) and
+  // shown to the user once per run: at once when a window is there, else when it opens.
+  const saveLines = new RateLimiter({ now, intervalMs: SAVE_FAILED_LINE_MS });
+  const saveLine = saveLines.kind('[settings] a setting could not be saved', (text) => {
+    if (logger.logPath !== null) log('ERR', text);
+    else failed('ERR', text);
+  });
+  let saveNotice: string | null = null;
+  let saveNoticeShown = false;
+  const showSaveNotice = (): void => {
+    const push = pushNow();
+    if (saveNotice === null || saveNoticeShown || push === null) return;
+    saveNoticeShown = true;
+    try {
+      push('onDiagEvent', { type: 'session', level: 'err', msg: '[Settings] ' + saveNotice });
+    } catch {
+      /* the window may be gone */
+    }
+    try {
+      deps.alert?.()?.(APP_TITLE, saveNotice);
+    } catch {
+      /* the window's line above stands */
+    }
+  };
   installTimedWrite(store, {
     now,
     markBlame: deps.markBlame,
-    send: deps.send ?? (() => pagePush),
+    send: pushNow,
+    onFailed: (label, e) => {
+      const why = errorWords(e);
+      saveLine.say(`[settings] "${label}" could not be saved: `, why);
+      saveNotice ??= saveFailedText(deps.dataDir, why);
+      showSaveNotice();
+    },
   });
 
   // 9. Live state from the store, with the one-time migrations where their values are first read.
@@ -303,6 +365,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     setProcessPriority: (level) => ({ ok: setProcessPriority(deps.tuning, level) }),
     setPagePush: (p) => {
       pagePush = p;
+      showSaveNotice();
     },
     ready,
   };
