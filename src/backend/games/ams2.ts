@@ -83,6 +83,8 @@ export class AMS2Parser extends BaseUDP {
   private lastPitch = 0;
   private readonly typesSeen = new Set<number>();
   private vehiclesLogged = false;
+  // A new packet type is said once, but a flood of made-up types is one line per interval.
+  private readonly typeLine = this.lines.kind('[AMS2Parser] packet type', (t) => this.log('info', t));
 
   constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
     // The game broadcasts, so the socket listens on every address.
@@ -110,10 +112,11 @@ export class AMS2Parser extends BaseUDP {
   }
 
   private firstSeen(msg: Buffer, type: number): void {
+    if (!this.typeLine.pass()) return;
     let line = '[AMS2Parser] packet type=' + type + ' len=' + msg.length + ' ver=' + msg[HDR.ver];
     if (type === 3 && msg.length >= 1059) line += ' idx@1055=' + msg.readUInt16LE(1055) + ' idx@1057=' + msg.readUInt16LE(1057);
     if (type === 8 && msg.length >= 90) line += ' firstEntry[0..16]=' + msg.toString('hex', 12, 28);
-    this.log('info', line);
+    this.log('info', line + this.typeLine.note());
   }
 
   private trackPacket(msg: Buffer): void {

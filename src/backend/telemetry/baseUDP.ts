@@ -5,11 +5,14 @@ import type { RemoteInfo, Socket } from 'node:dgram';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type StreamProbe, type TelemetrySource } from './contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from './sourceEnv';
 import { failurePlace, failureText } from './text';
+import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
 
 export const UDP_WATCHDOG_MS = 4000;
 export const UDP_REJECT_WARN_AT = 50;
 export const LOOPBACK = '127.0.0.1';
 export const ALL_ADDRESSES = '0.0.0.0';
+/** A line said per datagram (a parse or pipeline error): at most one of each kind per this time. */
+export const UDP_ERROR_LINE_MS = 2000;
 
 /** Where a source binds when its game does not fix it: loopback, unless the user chose to take
  *  datagrams from other machines too. */
@@ -38,6 +41,10 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
   protected rejectWarned = false;
   private watchdog: TimerHandle | null = null;
   private probeWarned = false;
+  /** Per-datagram lines, limited per kind, so a flood of bad datagrams cannot flood the log. */
+  protected readonly lines: RateLimiter;
+  private readonly parseErrorLine: RateLimitedKind;
+  private readonly pipelineErrorLine: RateLimitedKind;
 
   constructor(port: number, onPose: PoseCallback, o: BaseUdpOptions = {}) {
     super();
@@ -46,6 +53,11 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
     this.sourceName = o.name ?? 'BaseUDP';
     this.address = o.address ?? ALL_ADDRESSES;
     this.env = o.env ?? sourceEnv();
+    const env = this.env;
+    this.lines = new RateLimiter({ now: () => env.hrNow(), intervalMs: UDP_ERROR_LINE_MS });
+    const tag = '[' + this.sourceName + '] ';
+    this.parseErrorLine = this.lines.kind(tag + 'parse error', (t) => this.log('err', t));
+    this.pipelineErrorLine = this.lines.kind(tag + 'pipeline error', (t) => this.log('err', t));
   }
 
   /** The subclass's parser: a pose, or nothing to reject the datagram. */
@@ -87,6 +99,7 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
   }
 
   stop(): void {
+    this.lines.flush();
     if (this.watchdog !== null) {
       this.env.timers.clearTimeout(this.watchdog);
       this.watchdog = null;
@@ -143,7 +156,7 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
     try {
       pose = this._parse(msg, rinfo);
     } catch (e) {
-      this.log('err', '[' + this.sourceName + '] parse error: ' + failureText(e));
+      if (this.parseErrorLine.pass()) this.log('err', '[' + this.sourceName + '] parse error: ' + failureText(e) + this.parseErrorLine.note());
       return;
     }
     if (!pose) {
@@ -159,7 +172,9 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
     try {
       this.onPose(pose);
     } catch (e) {
-      this.log('err', '[' + this.sourceName + '] pipeline error: ' + failureText(e) + ' @ ' + failurePlace(e));
+      if (this.pipelineErrorLine.pass()) {
+        this.log('err', '[' + this.sourceName + '] pipeline error: ' + failureText(e) + ' @ ' + failurePlace(e) + this.pipelineErrorLine.note());
+      }
     }
   }
 }

@@ -2,11 +2,16 @@
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// What prints as nothing or as a box, or turns the text around it: format characters (direction
+// overrides, zero-width ones), lone surrogate halves, private-use characters and the mark that
+// stands for bytes that were not UTF-8.
+const UNPRINTABLE = /[\p{Cf}\p{Cs}\p{Co}\uFFFD]/gu;
 const MAX_LEN = 300;
 
-/** Control characters out (each becomes a blank), cut to a bounded length. */
+/** Text read from a game or a packet made safe for a log line and the window: control characters
+ *  become blanks, unprintable ones go, and it is cut to a bounded length. */
 export function cleanGameText(s: unknown, max = MAX_LEN): string {
-  const t = String(s ?? '').replace(CONTROL, ' ');
+  const t = String(s ?? '').replace(CONTROL, ' ').replace(UNPRINTABLE, '');
   return t.length > max ? t.slice(0, max) : t;
 }
 

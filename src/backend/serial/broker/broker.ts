@@ -11,9 +11,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { cobsDecode } from '../cobs';
 import { errorWords } from '../text';
+import { RateLimiter, type RateLimitedKind } from '../../../shared/rateLimit';
 
 export const DEFAULT_PORT = 8765;
 export const BROKER_HOST = '127.0.0.1';
+
+/** Refusal lines: at most one of each kind per this time, with the count of the others. */
+export const BROKER_REFUSED_LINE_MS = 5000;
 
 export const BROKER = Object.freeze({
   POSITION: 0x10,
@@ -135,6 +139,10 @@ export class StavrelBroker {
   private readonly now: () => number;
   private readonly timers: NonNullable<BrokerDeps['timers']>;
   private readonly tokenBytes: Buffer;
+  private readonly lines: RateLimiter;
+  private readonly refusedRaw: RateLimitedKind;
+  private readonly refusedHttp: RateLimitedKind;
+  private readonly refusedWs: RateLimitedKind;
   private net: NetServer | null = null;
   private http: HttpServer | null = null;
   private wss: WebSocketServer | null = null;
@@ -153,6 +161,14 @@ export class StavrelBroker {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
     this.tokenBytes = Buffer.from(deps.token, 'utf8');
+    // A refusal is one line per connection that anyone on the machine can make: limited per kind,
+    // so a flood cannot rotate the log away, with the count of those not written said later.
+    const now = this.now;
+    this.lines = new RateLimiter({ now: () => now(), intervalMs: BROKER_REFUSED_LINE_MS });
+    const warn = (t: string) => this.d.log('WARN', t);
+    this.refusedRaw = this.lines.kind('[Broker] raw connection refused', warn);
+    this.refusedHttp = this.lines.kind('[Broker] HTTP request refused', warn);
+    this.refusedWs = this.lines.kind('[Broker] WebSocket connection refused', warn);
   }
 
   // ---- listening ------------------------------------------------------------------------------
@@ -204,6 +220,7 @@ export class StavrelBroker {
   }
 
   stop(): void {
+    this.lines.flush();
     for (const c of this.list.splice(0)) {
       try {
         c.close();
@@ -308,7 +325,7 @@ export class StavrelBroker {
       settled = true;
       this.timers.clearTimeout(timer);
       sock.removeListener('data', onData);
-      this.d.log('WARN', `[Broker] raw connection refused — ${why}`);
+      this.refusedRaw.say('[Broker] raw connection refused — ', why);
       sock.destroy();
     };
     const timer = this.timers.setTimeout(() => refuse('it did not show the broker token in time'), BROKER.AUTH_MS);
@@ -380,14 +397,14 @@ export class StavrelBroker {
 
   private onHttpRequest(req: IncomingMessage, res: ServerResponse): void {
     const why = this.browserRefusal(req);
-    if (why) this.d.log('WARN', `[Broker] HTTP request refused — ${why}`);
+    if (why) this.refusedHttp.say('[Broker] HTTP request refused — ', why);
     res.writeHead(why ? 403 : 426, { 'content-type': 'text/plain', connection: 'close' });
     res.end(why ? 'Forbidden\n' : 'WebSocket upgrades only\n');
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const deny = (code: number, text: string, why: string) => {
-      this.d.log('WARN', `[Broker] WebSocket connection refused — ${why}`);
+      this.refusedWs.say('[Broker] WebSocket connection refused — ', why);
       socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
