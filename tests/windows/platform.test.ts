@@ -13,7 +13,8 @@ let first: Record<string, any>;
 let second: Record<string, any>;
 let settings: string;
 
-function value<T>(c: Check<T>): T {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function value<T = any>(c: Check<T>): T {
   if (!c.ok) throw new Error('the Windows side failed: ' + c.error);
   return c.value;
 }
