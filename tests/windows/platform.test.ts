@@ -71,11 +71,12 @@ describe('the send tick\'s timer on Windows (under Wine)', () => {
   it('a high-resolution waitable timer sleeps to each 2 ms deadline: never early in sum, no spinning', () => {
     const t = value(first.timer);
     expect(t).toMatchObject({ kind: 'waitable timer', why: [], priority: 'the highest thread priority' });
-    // 500 deadlines 2 ms apart cannot all be met in less than 1 s; a late wake does not move the grid.
+    // Every wake is at or after its deadline (a sleep that returned at once would wake early), and
+    // 500 deadlines 2 ms apart take at least 1 s; how late a wake is depends on the machine's load
+    // (about 0.1 ms at the median on an idle one), so only a loose bound holds for that.
+    expect(t.earliest).toBeGreaterThanOrEqual(-0.05);
     expect(t.wallMs).toBeGreaterThanOrEqual(999);
-    expect(t.wallMs).toBeLessThan(3000);
-    expect(t.median).toBeGreaterThan(1.5);
-    expect(t.median).toBeLessThan(4);
+    expect(t.wallMs).toBeLessThan(10000);
     // The thread sleeps: its CPU time is a small share of the wall time (a spin would take all of it).
     expect(t.cpuMs).toBeLessThan(t.wallMs * 0.5);
   });

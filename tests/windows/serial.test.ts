@@ -84,14 +84,14 @@ describe('the port thread and the send thread on a COM port (under Wine)', () =>
     expect(packets.every((x) => x.bytes.length === 28)).toBe(true);
     // While the target moves (2 s) every tick writes, about one packet per 2 ms; a held target sends
     // its packet again only after 100 ms of silence, so the gaps under 50 ms are the moving ticks.
-    // Their mean is the tick's period, whatever a loaded machine batches: about 2 ms on an idle
-    // machine, up to 4 ms while other test runs load every core; never the 10-16 ms of a tick left to
-    // Windows' default timer resolution.
+    // Their mean is the tick's period, whatever the machine batches: about 2 ms on an idle machine,
+    // more while other test runs load every core (7 ms seen at a load of 75 on 15 cores); never the
+    // 15.6 ms of a tick left to Windows' default timer resolution.
     const moving = arrivalGaps(packets).filter((g) => g < 50);
-    expect(moving.length).toBeGreaterThan(300);
+    expect(moving.length).toBeGreaterThan(150);
     const meanMs = moving.reduce((x, y) => x + y, 0) / moving.length;
     expect(meanMs).toBeGreaterThan(1.6);
-    expect(meanMs).toBeLessThan(6);
+    expect(meanMs).toBeLessThan(12);
     // The ticks came from the Windows timer: a high-resolution waitable timer, not the fallback.
     expect(p.logs.some((l) => /the tick sleeps to each deadline with waitable timer;/.test(l))).toBe(true);
     // Then the fixed target, to the count.

@@ -63,31 +63,27 @@ function priority() {
 function timer() {
   const why: string[] = [];
   const t = createPreciseTimer((s) => why.push(s));
-  const periods: number[] = [];
+  const late: number[] = [];
   const cpu0 = process.cpuUsage();
   const w0 = t.now();
   let due = t.now() + 2;
-  let prev = t.now();
   for (let i = 0; i < 500; i++) {
     t.sleepUntil(due);
-    const n = t.now();
-    periods.push(n - prev);
-    prev = n;
+    late.push(t.now() - due);
     due += 2;
   }
   const wall = t.now() - w0;
   const cpu = process.cpuUsage(cpu0);
-  const early = periods.filter((p) => p < 1.5).length;
-  periods.sort((a, b) => a - b);
+  late.sort((a, b) => a - b);
   return {
     kind: t.kind,
     why,
     priority: t.raisePriority(),
     wallMs: wall,
     cpuMs: (cpu.user + cpu.system) / 1000,
-    median: periods[250],
-    p99: periods[495],
-    early,
+    earliest: late[0],
+    lateMedian: late[250],
+    lateP99: late[495],
   };
 }
 
