@@ -17,9 +17,9 @@ export const LANE_SENTENCES: { prefix: string; installingWine: string; fetching(
 export const WINDOWS_PACKAGES: readonly string[];
 export function projectVersion(name: string, dir?: string): string;
 export function laneCacheDir(env?: Record<string, string | undefined>): string;
-export function findWine(env?: Record<string, string | undefined>): { wine: string | null; wineserver: string | null };
+export function findWine(env?: Record<string, string | undefined>, probe?: (p: string) => boolean): { wine: string | null; wineserver: string | null };
 export function lanePaths(env?: Record<string, string | undefined>, dir?: string): LanePaths;
-export function findLane(env?: Record<string, string | undefined>, dir?: string): Lane;
+export function findLane(env?: Record<string, string | undefined>, dir?: string, probe?: (p: string) => boolean): Lane;
 export function prepareLane(env?: Record<string, string | undefined>, dir?: string): Lane;
 export function linkModules(folder: string, lane: LanePaths): void;
 export function main(argv?: string[], env?: Record<string, string | undefined>): number;

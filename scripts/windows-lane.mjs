@@ -62,17 +62,17 @@ function isExecutable(p) {
   }
 }
 
-function onPath(name, env) {
+function onPath(name, env, probe = isExecutable) {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    if (dir && probe(join(dir, name))) return join(dir, name);
   }
   return null;
 }
 
-/** Wine's 64-bit loader and its server, or nulls. */
-export function findWine(env = process.env) {
-  const wine = [env.ZQ_WINE, ...WINE_LOADERS].find((p) => p && isExecutable(p)) ?? onPath('wine64', env);
-  const server = [...WINESERVERS].find((p) => isExecutable(p)) ?? onPath('wineserver', env);
+/** Wine's 64-bit loader and its server, or nulls. `probe` tells whether a path is a program. */
+export function findWine(env = process.env, probe = isExecutable) {
+  const wine = [env.ZQ_WINE, ...WINE_LOADERS].find((p) => p && probe(p)) ?? onPath('wine64', env, probe);
+  const server = [...WINESERVERS].find((p) => probe(p)) ?? onPath('wineserver', env, probe);
   return { wine: wine ?? null, wineserver: server ?? null };
 }
 
@@ -102,9 +102,9 @@ function isRoot() {
  * Whether the lane can run: `{ ok: true, wine, wineserver, nodeExe, nodeModules }`, or
  * `{ ok: false, missing, message }` with the commands that prepare it.
  */
-export function findLane(env = process.env, dir = root) {
+export function findLane(env = process.env, dir = root, probe = isExecutable) {
   const p = lanePaths(env, dir);
-  const w = findWine(env);
+  const w = findWine(env, probe);
   const missing = [];
   const cmds = [];
   if (!w.wine || !w.wineserver) {
