@@ -25,8 +25,6 @@ function verdict(into: Verdict | null | undefined, pose: any, fatal: boolean, ra
 /** Why the last frame was held: none, a non-finite axis, an axis beyond its sanity range. */
 export const VET_HELD = Object.freeze({ none: 0, nonFinite: 1, range: 2 });
 
-const AXIS_KEYS: ReadonlySet<string> = new Set(AXES);
-
 /** Whether a field's value is a non-finite number or an array holding one. */
 function unfit(v: unknown): boolean {
   if (typeof v === 'number') return !Number.isFinite(v);
@@ -39,12 +37,12 @@ function unfit(v: unknown): boolean {
   return false;
 }
 
-/** A copy of the pose without its unfit optional fields. */
+/** A copy of the pose without its unfit fields (the axes are fit: they were vetted first). */
 function withoutUnfit(pose: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k in pose) {
     const v = pose[k];
-    if (AXIS_KEYS.has(k) || !unfit(v)) out[k] = v;
+    if (!unfit(v)) out[k] = v;
   }
   return out;
 }
@@ -131,7 +129,8 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
       }
       let out = pose;
       for (const k in pose) {
-        if (!AXIS_KEYS.has(k) && unfit(pose[k])) {
+        // The six axes passed above, so only an optional field can be unfit here.
+        if (unfit(pose[k])) {
           this.lastDropped = k;
           out = withoutUnfit(pose);
           this.fieldDrops++;

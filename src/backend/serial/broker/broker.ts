@@ -143,6 +143,9 @@ export class StavrelBroker {
   private readonly refusedRaw: RateLimitedKind;
   private readonly refusedHttp: RateLimitedKind;
   private readonly refusedWs: RateLimitedKind;
+  private readonly frameRejected: RateLimitedKind;
+  private readonly frameUndecodable: RateLimitedKind;
+  private readonly bufferReset: RateLimitedKind;
   private net: NetServer | null = null;
   private http: HttpServer | null = null;
   private wss: WebSocketServer | null = null;
@@ -169,6 +172,10 @@ export class StavrelBroker {
     this.refusedRaw = this.lines.kind('[Broker] raw connection refused', warn);
     this.refusedHttp = this.lines.kind('[Broker] HTTP request refused', warn);
     this.refusedWs = this.lines.kind('[Broker] WebSocket connection refused', warn);
+    // Per frame of a client, so limited the same way (the counts are in the stats as well).
+    this.frameRejected = this.lines.kind('[Broker] a client frame rejected', warn);
+    this.frameUndecodable = this.lines.kind('[Broker] an undecodable client frame dropped', warn);
+    this.bufferReset = this.lines.kind('[Broker] a client buffer reset', warn);
   }
 
   // ---- listening ------------------------------------------------------------------------------
@@ -491,7 +498,7 @@ export class StavrelBroker {
     c.buf = c.buf.length ? Buffer.concat([c.buf, chunk]) : chunk;
     if (c.buf.length > BROKER.BUF_LIMIT) {
       c.buf = Buffer.alloc(0);
-      this.d.log('WARN', `[Broker] client #${c.id} sent 64KB without a frame delimiter — buffer reset`);
+      if (this.bufferReset.pass()) this.d.log('WARN', `[Broker] client #${c.id} sent 64KB without a frame delimiter — buffer reset` + this.bufferReset.note());
       return;
     }
     let start = 0;
@@ -504,7 +511,7 @@ export class StavrelBroker {
       if (enc.length < 3) continue;
       const body = cobsDecode(enc);
       if (!body || body.length < 3) {
-        this.d.log('WARN', `[Broker] client #${c.id} sent an undecodable frame — dropped`);
+        if (this.frameUndecodable.pass()) this.d.log('WARN', `[Broker] client #${c.id} sent an undecodable frame — dropped` + this.frameUndecodable.note());
         continue;
       }
       const why = this.refusal(body[0]);
@@ -538,7 +545,7 @@ export class StavrelBroker {
 
   private reject(c: Client, type: number, reason: string): void {
     this.stats.rejected++;
-    this.d.log('WARN', `[Broker] client #${c.id} frame 0x${hex2(type)} rejected — ${reason}`);
+    if (this.frameRejected.pass()) this.d.log('WARN', `[Broker] client #${c.id} frame 0x${hex2(type)} rejected — ${reason}` + this.frameRejected.note());
     if (c.kind === 'ws' && c.control) c.sendText(JSON.stringify({ broker: 'rejected', type, reason }));
   }
 
