@@ -336,3 +336,22 @@ describe('the folder names come from the one source table', () => {
     });
   });
 });
+
+describe('opening a profile folder', () => {
+  it('makes the source folder (or _Untagged) and answers what the system answered', async () => {
+    const opened: string[] = [];
+    const ok = await files.openProfilesFolder('fh6', (d) => {
+      opened.push(d);
+      return { ok: true };
+    });
+    expect(ok).toEqual({ ok: true });
+    const failed = await files.openProfilesFolder('', () => ({ ok: false, error: 'no file manager' }));
+    expect(failed).toEqual({ ok: false, error: 'no file manager' });
+    await files.openProfilesFolder('../x', (d) => {
+      opened.push(d);
+      return { ok: true };
+    });
+    expect(opened).toEqual([join(root(), 'Forza Horizon 6'), join(root(), '_Untagged')]); // a path-like id gets _Untagged
+    expect(readdirSync(root()).sort()).toEqual(['Forza Horizon 6', '_Untagged']);
+  });
+});
