@@ -1,10 +1,10 @@
 // The main window's ordered start-up: restore the sources grid's state, build the grids, list the
 // ports, restore the settings, subscribe to the bridge, read the developer switches, and the
 // deferred steps 100 ms later. Steps of page modules not in this build are skipped by name.
-import { bridge, subscribe } from '../../shared/bridge';
+import { ask, bridge, offers, subscribe } from '../../shared/bridge';
 import { setField } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
-import { getStored, persist, readSetting } from '../../shared/store';
+import { getStored, readSetting } from '../../shared/store';
 import { buildAssignRows } from './assignment';
 import { onFlightBlend, wireIPC } from './events';
 import { takeGeomProfiles } from './geometry';
@@ -107,8 +107,12 @@ async function stepSingularity(): Promise<void> {
   if (!r.ok || !r.value || typeof r.value !== 'object') return;
   page.singularity = migrateSingularity(r.value as Record<string, unknown>);
   callIfDefined('refreshSingularityUI');
-  // The tuning card stores the settings when it pushes them; without it they are stored here.
-  if (callIfDefined('pushSingularityUpdate') === undefined) persist('singularity', page.singularity);
+  // The tuning card stores the settings when it pushes them. Without it they go to the main
+  // process as a live profile update, which stores the record it took (the plain settings write
+  // does not take safety settings).
+  if (callIfDefined('pushSingularityUpdate') === undefined && offers('updateProfile')) {
+    void ask('updateProfile', { singularity: page.singularity }).catch(() => undefined);
+  }
 }
 
 function nextFrame(): Promise<void> {
