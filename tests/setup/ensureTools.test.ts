@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findTool, missingToolMessage, planTools, TOOLS, type ToolDeps } from '../../scripts/ensure-tools.mjs';
 import { BROWSER_NAMES } from '../../src/platform/shell/findBrowser';
 
@@ -62,6 +65,20 @@ describe('the set-up step decides from what the machine has', () => {
     expect(missingToolMessage('socat', { platform: 'linux', env: { PATH: '/usr/bin' }, executable: has('/usr/bin/socat') })).toBeNull();
     const m = missingToolMessage('socat', { platform: 'linux', env: { PATH: '/usr/bin' }, executable: has(APT) });
     expect(m).toContain('sudo apt-get update && sudo apt-get install -y socat');
+  });
+
+  it('run for real on a PATH with none of the tools and no apt-get, it stops with the sentence and code 1', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'zq-no-tools-'));
+    try {
+      const r = spawnSync(process.execPath, ['scripts/ensure-tools.mjs', '--for=test'], { env: { PATH: empty }, encoding: 'utf8' });
+      expect(r.status).toBe(1);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toContain('set-up: the tests need Chromium (it shows the program\'s windows), socat');
+      expect(r.stderr).toContain('`apt-get install -y chromium socat xvfb');
+      expect(r.stderr).toMatch(/run `npm test` again\.\n$/);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 
   it('npm install and npm test both run it, and CI runs the README test command', () => {

@@ -49,5 +49,7 @@ describe('the first start on a display with no window manager', () => {
     expect(lines).toContain('ZO Zirozu Zidurazav ready.');
     expect(lines.join('\n')).not.toContain('this install was on Classic');
     expect(prog!.lines.join('\n')).not.toContain('this install was on Classic');
+    // The page's start-up writes nothing the settings store refuses.
+    expect(prog!.lines.filter((l) => /is stored only through|cannot be stored/.test(l))).toEqual([]);
   });
 });
