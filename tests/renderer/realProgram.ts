@@ -150,6 +150,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       app.setPagePush(frame.send);
     },
     loadAddon: ({ coreFile }) => (motion ? motion.loadCore(coreFile) : null),
+    alert: () => (frame ? (title, text) => frame?.shell.dialogs.showErrorBox(title, text) : null),
   });
   if (!started.ok) throw new Error('the program did not start: ' + started.error);
   await started.app.ready;

@@ -1,0 +1,50 @@
+// A settings write that fails while the program runs (its data folder made unwritable under it)
+// is shown in the main window once, as an error box and a line of the page's log, and logged.
+import { spawnSync } from 'node:child_process';
+import { chmodSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeLog, until } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { needBuild } from '../tools';
+
+needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+describe('a settings write that fails, seen from the main window', () => {
+  let prog: RealProgram;
+  let locked = false;
+  const lock = (on: boolean) => {
+    if (isRoot) spawnSync('chattr', [on ? '+i' : '-i', prog.dataDir]);
+    else chmodSync(prog.dataDir, on ? 0o555 : 0o700);
+    locked = on;
+  };
+  beforeAll(async () => {
+    prog = await startRealProgram();
+  }, 60000);
+  afterAll(async () => {
+    if (locked) lock(false);
+    await prog?.close();
+  });
+
+  it('the page is told once, in its log and an error box; every failure is logged', async () => {
+    expect(await prog.page.evaluate(() => document.querySelector('zq-shell') !== null)).toBe(false); // no box yet
+    lock(true);
+    const set = (k: string, v: unknown) =>
+      prog.page.evaluate(
+        ([key, value]) => (globalThis as any).zoZirozu.setSetting(key, value).then(() => 'saved', (e: unknown) => 'failed: ' + String((e as Error)?.message ?? e)),
+        [k, v] as const,
+      );
+    expect(await set('navLayout', 'top')).toMatch(/^failed: /);
+    const notice = (lines: string[]) => lines.filter((l) => l.includes('[Settings] Your settings could not be saved'));
+    await until(async () => notice(await homeLog(prog.page)).length === 1, 10000);
+    expect(notice(await homeLog(prog.page))[0]).toMatch(/\((EPERM|EACCES): .*\)\. The change you just made is lost when the program closes\./);
+    expect(await prog.page.evaluate(() => document.querySelector('zq-shell') !== null)).toBe(true); // the error box's layer
+    expect(await set('restTileScale', 71)).toMatch(/^failed: /);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(notice(await homeLog(prog.page))).toHaveLength(1);
+    expect(prog.lines.filter((l) => l.startsWith('[ERR] [settings] "navLayout" could not be saved: '))).toHaveLength(1);
+    lock(false);
+    expect(await set('restTileScale', 72)).toBe('saved');
+  }, 60000);
+});
