@@ -184,7 +184,7 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     expect(prog.calls.filter((c) => c.member === 'stopMotion').map((c) => c.args[0])).toEqual([{ force: false }]);
   }, 60000);
 
-  it('the emergency stop shows at once, sends its frame, then stops motion without a fade', async () => {
+  it('the emergency stop shows at once, sends its frame, then stops motion without a fade, and claims no neutral', async () => {
     const page = prog.page;
     await sendThreadGone();
     const fullyStopped = (await log()).filter((l) => l === 'Zezada fully stopped — platform at neutral.').length;
@@ -194,6 +194,7 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     const fades = prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length;
     const stops = prog.calls.filter((c) => c.member === 'stopMotion').length;
     // As the network remote's e-stop command calls it.
+    const shownAt = Date.now();
     const shownAtOnce = await page.evaluate(() => {
       const p = (window as any).zqPage.eStop();
       const seen = { label: document.getElementById('lbl-conn')!.textContent, title: document.getElementById('motion-title')!.textContent };
@@ -206,10 +207,16 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     expect(sends.map((c) => [c.member, c.args[0]])).toEqual([['sendSerial', 'f9f9050000000a0d'], ['stopMotion', { force: true }]]);
     expect(prog.calls.filter((c) => c.member === 'stopMotion')).toHaveLength(stops + 1);
     await until(() => !prog.motion.session.state.motionRunning, 5000);
-    await until(async () => (await log()).filter((l) => l === 'Zezada fully stopped — platform at neutral.').length === fullyStopped + 1, 5000);
+    await until(() => prog.events.some((e) => e.event === 'onMotionDone' && e.t >= shownAt), 5000);
+    await new Promise((r) => setTimeout(r, 300));
     expect(prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length).toBe(fades);
     expect(await log()).toContain('!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d');
     expect(await text('#lbl-conn')).toBe('E-STOP');
+    // The rig is held where the controller halted it: the strip keeps its emergency row and no
+    // line claims neutral.
+    expect(await text('#motion-title')).toBe('Emergency stop');
+    expect(await text('#motion-sub')).toBe('All motion halted');
+    expect((await log()).filter((l) => l === 'Zezada fully stopped — platform at neutral.')).toHaveLength(fullyStopped);
   }, 60000);
 
   it('a disconnect with Auto shutdown while motion runs stops first, waits, then leaves the rig shut down', async () => {

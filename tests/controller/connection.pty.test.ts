@@ -92,8 +92,11 @@ describe('controller connection over a socat pty pair', () => {
     expect(conn.lastRigStatus).toBe(0x0035);
     expect(lines).toContain('INFO [M4S] controller firmware 4.18');
     const status = pushed.filter((p) => p.event === 'onRigStatus').map((p) => p.payload);
-    expect(status[0]).toEqual({ val: 0x0035, changed: true });
-    expect(status[1]).toEqual({ val: 0x0035, changed: false });
+    // The status answer comes before the firmware answer: it is shown as being checked, then read
+    // again with the table the firmware names (4.18: the older ranges), then as polled.
+    expect(status[0]).toEqual({ val: 0x0035, changed: true, checking: true });
+    expect(status[1]).toEqual({ val: 0x0035, changed: true });
+    expect(status[2]).toEqual({ val: 0x0035, changed: false });
     expect(pushed.filter((p) => p.event === 'onSerialRx').map((p) => p.payload)).toContain('f9f902001204' + '0a0d  [cmd:0002 val:0412]');
     // Only status queries follow, none echoed.
     expect(sim.commands.slice(2).every((c) => c.cmd === 0)).toBe(true);

@@ -57,6 +57,8 @@ function conn(o: { platform?: string; store?: Record<string, unknown>; guard?: (
     sb: sbDouble(),
     platform: o.platform ?? 'linux',
     guardConnect: o.guard,
+    // The fake links' paths name no real device.
+    portExists: () => true,
     makeLink: (spec) => {
       const l = new FakeLink(spec);
       links.push(l);
@@ -175,7 +177,7 @@ describe("the page's raw frames", () => {
       isCoreLatched: () => latched,
       dataDir: '/nonexistent',
       platform: 'linux',
-      connection: { makeLink: (s) => (links.push(new FakeLink(s)), links.at(-1)!) },
+      connection: { makeLink: (s) => (links.push(new FakeLink(s)), links.at(-1)!), portExists: () => true },
     });
     const call = (role: 'main' | 'trends', m: string, ...a: unknown[]) => bridge.handle({ role, windowId: 1, url: 'http://zq.app/main/' }, { t: 'req', m, a });
     return { h, call, pushed, links };

@@ -47,6 +47,8 @@ export interface RealProgramOptions {
   store?: Record<string, unknown>;
   /** Opens the windows on this X display (e.g. a test's own Xvfb) instead of headless. */
   display?: string;
+  /** Called where the program would end its process, with the exit code. */
+  exit?: (code: number) => void;
 }
 
 function capturingLogger(inner: Logger, lines: string[]): Logger {
@@ -117,7 +119,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
         env: { ...process.env, ZQ_BROWSER: BROWSER, ...(opts.display ? { DISPLAY: opts.display } : {}) },
         appRoot: APP_ROOT,
         registerStoredShortcuts: false,
-        exit: () => {},
+        exit: (code) => opts.exit?.(code),
       });
       if (!made.ok) {
         failure = made.error;

@@ -193,6 +193,7 @@ describe('send loop on the main thread', () => {
     const port = new FakePort();
     const link = new SerialController('/dev/fake', 115200, { openPort: () => port });
     await link.connect();
+    port.events.length = 0; // the open's own discard of waiting input
     const r = makeRig({ ctrlType: 'vedado4dav', link });
     port.holdWrites = true;
     const sent = link.emergency();

@@ -31,6 +31,9 @@ async function openSerial() {
   const port = new FakePort();
   const link = new SerialController('/dev/ttyUSB0', 115200, { openPort: () => port });
   await link.connect();
+  // The open's own discard of what was waiting.
+  expect(port.events).toEqual(['flush']);
+  port.events.length = 0;
   return { link, port };
 }
 

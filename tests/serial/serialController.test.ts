@@ -50,6 +50,9 @@ async function openLink(opts: { baud?: number | string } = {}) {
   link.on('tx', (s: string) => tx.push(s));
   link.on('error', () => {});
   await link.connect();
+  // The open discards what was waiting from an earlier connection; the rest starts from here.
+  expect(port.events).toEqual(['flush']);
+  port.events.length = 0;
   return { link, port, tx, timers, log, opened: () => seen };
 }
 

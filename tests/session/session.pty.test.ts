@@ -18,7 +18,7 @@ needTool('socat');
 needBuild('dist/workers/send.js');
 
 describe('a motion session on a Vedado4Dav over a pty', () => {
-  it('fades in, pauses and resumes with ramps, fades out over 5 s with one neutral packet, and stops at once when forced', async () => {
+  it('fades in, pauses and resumes with ramps, fades out over 5 s with one neutral packet, and stops at once when forced, with no neutral jump', async () => {
     const pair = await startPtyPair();
     const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b });
     const link = new SerialController(pair.a, 115200);
@@ -102,7 +102,11 @@ describe('a motion session on a Vedado4Dav over a pty', () => {
       await s.session.stopMotion({ force: true });
       await until(() => s.done().length === 2, 1500, 'onMotionDone after the forced stop');
       expect(s.logs.filter((l) => l.text.startsWith('[Stop] fading')).length).toBe(fades);
-      expect(neutralCalls).toHaveLength(2);
+      // Stopped at once away from neutral: the neutral packet would be a jump, so none goes out,
+      // it is said why, and the end of motion does not claim neutral.
+      expect(neutralCalls).toHaveLength(1);
+      expect(s.logs.some((l) => l.level === 'WARN' && l.text.startsWith('[Stop] the neutral packet was not sent: the legs were '))).toBe(true);
+      expect(s.done()[1].payload).toMatchObject({ halted: true });
       await until(() => s.logs.filter((l) => l.text === '[worker] shutdown complete').length === 2, 3000, 'the send thread to end');
     } finally {
       await s.session.forceStop();

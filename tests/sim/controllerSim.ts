@@ -54,6 +54,12 @@ export interface ControllerSimOptions {
   beltState?: number;
   /** Bytes put before every answer, as a noisy line would. */
   answerPrefix?: Uint8Array;
+  /** Vedado4Dav: answers nothing at all (a controller gone quiet). */
+  silent?: boolean;
+  /** Vedado4Dav: answers every query with bytes that are no command frame. */
+  garble?: boolean;
+  /** Vedado4Dav: the firmware answer comes this long after its query. */
+  firmwareDelayMs?: number;
   /** Stavrel: actions the box refuses (reply `ok` false). */
   refuseActions?: string[];
   /** Stavrel: telemetry record sent by sendTelemetry() when none is given. */
@@ -262,7 +268,17 @@ export class ControllerSim {
     const val = frame[4] | (frame[5] << 8);
     this.commands.push({ t, cmd, val, hex: HEX(frame) });
     if (this.kind !== 'vedado4dav') return;
+    if (this.opts.silent) return;
+    if (this.opts.garble) {
+      void this.sendRaw(Buffer.from([0x13, 0x37, 0xa5, 0x5a, 0x00, 0x01, 0xf9, 0x02, 0x03, 0x04, 0x05])).catch(() => {});
+      return;
+    }
     if (this.rig?.onCommand(cmd, val)) return;
+    if (cmd === 0x0002 && this.opts.firmwareDelayMs) {
+      const fw = this.opts.firmware ?? 0x0512;
+      setTimeout(() => void this.sendCommandFrame(cmd, fw, this.opts.answerPrefix).catch(() => {}), this.opts.firmwareDelayMs);
+      return;
+    }
     let answer: number | null = null;
     if (cmd === 0x0000) answer = this.opts.statusWord ?? 0x0035;
     else if (cmd === 0x0002) answer = this.opts.firmware ?? 0x0512;

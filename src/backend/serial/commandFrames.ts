@@ -88,6 +88,8 @@ export class CommandFrameReader {
   private readonly carry = new Uint8Array(COMMAND_FRAME_LENGTH - 1);
   private carryLen = 0;
   private gen = 0;
+  /** Bytes dropped because no frame head was there (garbled input, a wrong baud). */
+  skipped = 0;
 
   constructor(private readonly onFrame: (f: ReceivedCommandFrame) => void) {}
 
@@ -120,6 +122,7 @@ export class CommandFrameReader {
         if (this.gen !== gen) return; // the handler emptied the buffer
       } else {
         i++;
+        this.skipped++;
       }
     }
     const rest = buf.length - i;

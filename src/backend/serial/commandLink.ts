@@ -20,6 +20,8 @@ export interface ControllerLink extends EventEmitter {
   setRxProtocol?(p: string): void;
   setSeqSource?(fn: (() => number | undefined) | null): void;
   setPassiveSamplerEnabled?(on: boolean): void;
+  /** Bytes received so far that were not command frames. */
+  rxSkipped?(): number;
 }
 
 export abstract class CommandLink extends EventEmitter implements ControllerLink {

@@ -68,6 +68,9 @@ export interface SerialPortLike {
   close(cb: (err: Error | null) => void): void;
   on(event: 'data', fn: (chunk: Buffer) => void): unknown;
   on(event: 'error', fn: (err: Error) => void): unknown;
+  on(event: 'close', fn: (err?: Error | null) => void): unknown;
+  /** Reads what the stream already holds (paused mode); null when empty. */
+  read?(): unknown;
 }
 
 export interface PortOpenOptions {
@@ -161,6 +164,9 @@ export class SerialController extends CommandLink {
   private readonly onWriteDone: Cb;
   private readonly onRxBound: (chunk: Buffer) => void;
   private readonly onPortErrorBound: (e: Error) => void;
+  private readonly onPortCloseBound: (e?: Error | null) => void;
+  // Set while this object closes its own port: a close then is no loss.
+  private closing = false;
 
   constructor(portPath: string, baud: number | string = DEFAULT_BAUD, deps: SerialControllerDeps = {}) {
     super();
@@ -186,6 +192,7 @@ export class SerialController extends CommandLink {
     this.onWriteDone = this._writeDone.bind(this);
     this.onRxBound = this._onRx.bind(this);
     this.onPortErrorBound = this._onPortError.bind(this);
+    this.onPortCloseBound = this._onPortClose.bind(this);
   }
 
   // ---- port lifecycle ------------------------------------------------------------------------
@@ -227,11 +234,23 @@ export class SerialController extends CommandLink {
             this.modemLines = false;
             this.deps.log('INFO', `[Connect] ${this.portPath} has no modem lines; DTR/RTS left as they are`);
           }
-          this.port = port;
-          port.on('data', this.onRxBound);
-          port.on('error', this.onPortErrorBound);
-          if (this.passiveEnabled) this._startSampler();
-          resolve();
+          // What is waiting from the connection before (a late reply of the controller to it)
+          // is not this connection's: it is discarded before anything is read.
+          const ready = () => {
+            this._discardWaiting(port);
+            this.closing = false;
+            this.port = port;
+            port.on('data', this.onRxBound);
+            port.on('error', this.onPortErrorBound);
+            port.on('close', this.onPortCloseBound);
+            if (this.passiveEnabled) this._startSampler();
+            resolve();
+          };
+          try {
+            port.flush(() => ready());
+          } catch {
+            ready();
+          }
         });
       });
     });
@@ -239,6 +258,7 @@ export class SerialController extends CommandLink {
 
   disconnect(): Promise<void> {
     this._stopSampler();
+    this.closing = true;
     const port = this.port;
     if (port == null || !port.isOpen) {
       this._releaseDrainWaiters();
@@ -636,6 +656,34 @@ export class SerialController extends CommandLink {
 
   _onPortError(e: Error): void {
     this._emitError(asError(e));
+  }
+
+  /** The port closed without being asked (unplugged, the driver or the far end gone). */
+  _onPortClose(e?: Error | null): void {
+    if (this.closing) return;
+    this.closing = true;
+    this._stopSampler();
+    this._releaseDrainWaiters();
+    const why = e ? errorWords(e) : 'closed by the system';
+    if (this.listenerCount('lost') > 0) this.emit('lost', new Error(why));
+    else this.deps.log('ERR', `[Connect] serial port ${this.portPath} closed: ${why}`);
+  }
+
+  /** Bytes received that were not command frames (protocol "m4s"). */
+  rxSkipped(): number {
+    return this.m4sReader.skipped;
+  }
+
+  private _discardWaiting(port: SerialPortLike): void {
+    this.m4sReader.clear();
+    this.stvReader.clear();
+    try {
+      while (port.read?.() != null) {
+        // dropped
+      }
+    } catch {
+      // nothing was buffered
+    }
   }
 
   private _emitError(e: Error): void {

@@ -74,7 +74,7 @@ const FAMILIES: readonly FamilySpec[] = [
       'stavrelAction stavrelPark/0 stavrelBrokerSet stavrelBrokerState/0 getSlewCap/0 setSlewCap getSendTarget/0 setSendTarget ' +
       'getPostSmoothDiv/0 setPostSmoothDiv getParserEma/0 setParserEma getWorkerState/0',
     subscriptions:
-      'onSerialRx onSerialTx onSerialError onRigStatus onM4sBelt onRigLeaving onLoopTick onStavrelTelemetry onStavrelAxes onStavrelBroker',
+      'onSerialRx onSerialTx onSerialError onLinkLost onRigStatus onM4sBelt onRigLeaving onLoopTick onStavrelTelemetry onStavrelAxes onStavrelBroker',
   },
   {
     family: 'telemetry',

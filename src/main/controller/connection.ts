@@ -3,7 +3,10 @@
 // poll and the loop tick while connected, and the single-flight disconnect that leaves the rig parked
 // or shut down when asked.
 
+import { lookup } from 'node:dns/promises';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { backpressureLine, type BackpressureEvent } from '../../backend/serial/backpressure';
 import type { CommandLink, ControllerLink } from '../../backend/serial/commandLink';
 import { createIdleStream, type IdleStream } from '../../backend/serial/idleStream';
@@ -13,7 +16,7 @@ import { cleanText } from '../../backend/serial/text';
 import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../backend/serial/udpLink';
 import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../../shared/sendBufferLayout';
 import { leaveRig, type LeaveResult, type LeaveTicks } from './rigLeave';
-import { rigState } from './rigStates';
+import { legacyGroup, rigState } from './rigStates';
 import { createStavrelEvents, freshStavrelState, type StavrelState } from './stavrelEvents';
 import { CTRL_TYPES as KIND_IDS, DEFAULT_CTRL_TYPE, kindHas, kindOrDefault } from '../../backend/serial/controllerKinds';
 
@@ -25,6 +28,37 @@ export const BETA_UPLOAD_DELAY_MS = 5000;
 export const CTRL_TYPES: readonly string[] = KIND_IDS;
 export const WRITER_THREAD = ', written by the port thread';
 export const WRITER_MAIN = ', written by main';
+/** A UDP host name gets this long to resolve at connect. */
+export const UDP_HOST_LOOKUP_MS = 3000;
+/** Polls left unanswered before the controller counts as silent. */
+export const SILENT_AFTER_POLLS = 2;
+/** How long a status answer waits for the firmware answer that says which table reads it. */
+export const FIRMWARE_WAIT_MS = 2 * RIG_POLL_DEFAULT;
+/** Received bytes that are not command frames before they are reported (once a connection). */
+export const GARBLE_REPORT_BYTES = 16;
+/** A disconnect while motion runs waits this long at most for the stop's fade to neutral. */
+export const DISCONNECT_FADE_MAX_MS = 8000;
+
+export function udpHostRefused(host: string, why: string): string {
+  return `The UDP host "${cleanText(host, 80)}" is neither an IPv4 address nor a name that resolves (${why}); nothing was connected.`;
+}
+export function portMissing(path: string): string {
+  return path.trim() === '' ? 'No serial port was named.' : `The serial port ${cleanText(path, 120)} does not exist: check the path, or that the adapter is plugged in.`;
+}
+export function controllerSilentLine(ms: number): string {
+  return `[Rig] the controller has not answered its status polls for ${(ms / 1000).toFixed(0)} s: it may be off, unplugged or set to another baud`;
+}
+export const CONTROLLER_ANSWERS_AGAIN = '[Rig] the controller answers its status polls again';
+export function garbleLine(bytes: number): string {
+  return `[Rig] the controller's replies cannot be read: ${bytes} bytes came that are not command frames (check the baud and the controller type)`;
+}
+export const FIRMWARE_SILENT_LINE = `[M4S] the controller did not answer the firmware query within ${FIRMWARE_WAIT_MS / 1000} s: its states are read with the older table`;
+export function emergencyHaltLine(state: string): string {
+  return `[Rig] the controller reports ${state}: it has halted, so motion stops at once, without a fade`;
+}
+export function linkLostLine(path: string, why: string): string {
+  return `[Connect] the controller's port ${cleanText(path, 120)} closed while connected (${why}): motion stopped and the link is closed; Connect again once the port is back`;
+}
 
 export interface ConnectOptions {
   transport?: unknown;
@@ -90,7 +124,14 @@ export interface ControllerConnectionDeps {
   /** The one-time rate units migration and the refresh (with push). */
   rate?: { migrate(): boolean; refresh(push?: boolean): void };
   /** The send thread of a motion session. */
-  sendThread?: { running(): boolean; stop(): Promise<void> };
+  sendThread?: {
+    running(): boolean;
+    stop(): Promise<void>;
+    /** The stop with its fade to neutral, waited for at most `maxMs`; a forced stop after that. */
+    fadeStop?(maxMs: number): Promise<void>;
+    /** The forced stop: the controller has halted by itself. */
+    halt?(why: string): Promise<void>;
+  };
   /** The interval between the last two telemetry frames, ms. */
   telemIntervalMs?: () => number;
   perfProbeOn?: () => boolean;
@@ -105,6 +146,10 @@ export interface ControllerConnectionDeps {
   /** The leave plan at disconnect; the built-in Vedado4Dav one by default. */
   leave?: (ticks: LeaveTicks) => Promise<LeaveResult | null>;
   idleStream?: IdleStream;
+  /** Resolves a UDP host to the IPv4 address the link sends to; rejects with why it cannot. */
+  resolveHost?: (host: string) => Promise<string>;
+  /** Whether a serial port path exists (a typed path is checked before it is opened). */
+  portExists?: (path: string) => boolean;
 }
 
 export interface M4sState {
@@ -126,6 +171,29 @@ const realTimers: Timers = {
 
 function hex4(n: number): string {
   return (n & 0xffff).toString(16).padStart(4, '0');
+}
+
+/** An IPv4 address as it is, a name through the system's resolver, bounded in time. */
+export async function resolveUdpHost(host: string, ms = UDP_HOST_LOOKUP_MS): Promise<string> {
+  const h = host.trim();
+  if (isIP(h) === 4) return h;
+  if (isIP(h) === 6) throw new Error('an IPv6 address; the link sends over IPv4');
+  if (!/^[A-Za-z0-9.-]+$/.test(h) || h.length > 253) throw new Error('not a host name');
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  try {
+    const r = await Promise.race([
+      lookup(h, { family: 4 }),
+      new Promise<never>((_, rej) => {
+        timer = setTimeout(() => rej(new Error(`no answer from the name service within ${ms / 1000} s`)), ms);
+      }),
+    ]);
+    return r.address;
+  } catch (e) {
+    const code = (e as { code?: unknown })?.code;
+    throw new Error(typeof code === 'string' ? code : msgOf(e));
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
 }
 
 function msgOf(e: unknown): string {
@@ -158,6 +226,14 @@ export class ControllerConnection {
   private pollTimer: unknown = null;
   private loopTimer: unknown = null;
   private disconnecting: Promise<DisconnectAnswer> | null = null;
+  // Per connection: the firmware answer (which table reads the status), the last answer's time,
+  // whether the controller counts as silent, the garble report, an emergency halt under way.
+  private fwKnown = false;
+  private fwDeadline = 0;
+  private lastAnswerAt = 0;
+  private ctrlSilent = false;
+  private garbleReported = false;
+  private halting = false;
   private readonly stavrelEvents;
 
   constructor(deps: ControllerConnectionDeps) {
@@ -266,6 +342,34 @@ export class ControllerConnection {
       return { ok: false, error: reason };
     }
 
+    const udpReq = String(opts.transport ?? 'serial').toLowerCase() === 'udp';
+    let udpAddress: string | null = null;
+    if (udpReq) {
+      const host = typeof opts.udpHost === 'string' && opts.udpHost.trim() !== '' ? opts.udpHost.trim() : UDP_DEFAULT_HOST;
+      try {
+        udpAddress = await (d.resolveHost ?? resolveUdpHost)(host);
+      } catch (e) {
+        const error = udpHostRefused(host, msgOf(e));
+        d.log('WARN', '[Connect] ' + error);
+        return { ok: false, error };
+      }
+    }
+
+    if (!udpReq && (d.platform ?? process.platform) !== 'win32') {
+      const path = String(opts.port ?? '');
+      let exists = false;
+      try {
+        exists = path.trim() !== '' && (d.portExists ?? existsSync)(path);
+      } catch {
+        exists = false;
+      }
+      if (!exists) {
+        const error = portMissing(path);
+        d.log('WARN', '[Connect] ' + error);
+        return { ok: false, error };
+      }
+    }
+
     const old = this.link;
     this.forgetLink();
     this.stopRigStatusPoll();
@@ -284,7 +388,7 @@ export class ControllerConnection {
       }
     }
 
-    const udp = String(opts.transport ?? 'serial').toLowerCase() === 'udp';
+    const udp = udpReq;
     const ownThread = this.ownThreadSetting() && (udp || (d.platform ?? process.platform) === 'win32');
     const writer = ownThread ? WRITER_THREAD : WRITER_MAIN;
     const spec: LinkSpec = { transport: udp ? 'udp' : 'serial', ownThread, host: UDP_DEFAULT_HOST, udpPort: UDP_DEFAULT_PORT, path: '', baud: this.liveBaud };
@@ -292,6 +396,7 @@ export class ControllerConnection {
       spec.host = typeof opts.udpHost === 'string' && opts.udpHost.trim() !== '' ? opts.udpHost.trim() : UDP_DEFAULT_HOST;
       spec.udpPort = udpPortOf(opts.udpPort);
       d.log('INFO', `[Connect] UDP transport — multicast ${cleanText(spec.host, 80)}:${spec.udpPort}${writer}`);
+      if (udpAddress) spec.host = udpAddress;
     } else {
       spec.path = String(opts.port ?? '');
       const b = Number(opts.baud);
@@ -308,6 +413,7 @@ export class ControllerConnection {
         if (!d.rate.migrate()) d.rate.refresh(true);
       }
       this.stv = freshStavrelState();
+      this.resetWatch();
       link = (d.makeLink ?? defaultMakeLink)(spec);
       this.link = link;
       this.transport = spec.transport;
@@ -378,7 +484,10 @@ export class ControllerConnection {
     link.on('stavrel:rxError', (e: any) => mine() && this.stavrelEvents.onRxError(e));
     link.on('data', (f: { hex: string; cmd: number; val: number }) => mine() && this.onData(f));
     link.on('tx', (text: string) => mine() && this.push('onSerialTx', text));
-    link.on('error', (e: unknown) => mine() && this.push('onSerialError', msgOf(e)));
+    link.on('error', (e: unknown) => mine() && this.linkError(msgOf(e)));
+    link.on('lost', (why: unknown) => {
+      if (mine()) void this.onLinkLost(link, msgOf(why));
+    });
     link.on('torn', (n: number) => {
       if (mine() && (n === 1 || n % 50 === 0)) {
         this.diag('warn', `[SAB] torn packet caught & dropped by the port thread (total ${n}) — it would have been EXECUTED by the controller`);
@@ -404,22 +513,127 @@ export class ControllerConnection {
   }
 
   private onData(f: { hex: string; cmd: number; val: number }): void {
+    this.answered();
     if (f.cmd === 0x0000) {
       const changed = f.val !== this.lastRigStatus;
       this.lastRigStatus = f.val;
-      const info = this.onM4sRigStatus(f.val);
-      const status: Record<string, unknown> = { val: f.val, changed };
-      if (info) {
-        status.name = info.name;
-        status.short = info.short;
-        status.group = info.group;
-      }
-      this.push('onRigStatus', status);
+      this.onM4sRigStatus(f.val);
+      this.pushStatus(f.val, changed);
       return;
     }
     if (f.cmd === 0x0002) this.onM4sFirmware(f.val);
     else if (f.cmd === 0x0047 || f.cmd === 0x0046) this.onBeltFrame(f);
     this.push('onSerialRx', `${f.hex}  [cmd:${hex4(f.cmd)} val:${hex4(f.val)}]`);
+  }
+
+  /** Whether the status words can be read yet: a Vedado4Dav waits for its firmware answer. */
+  private tableKnown(): boolean {
+    return this.fwKnown || !kindHas(this.liveCtrlType, 'm4sCommands');
+  }
+
+  /** Pushes one status word, read with the table in force, and acts on an emergency state. */
+  private pushStatus(val: number, changed: boolean): void {
+    const status: Record<string, unknown> = { val, changed };
+    if (!this.tableKnown()) {
+      // Read with the older table it could show Parked as Emergency: say it is being checked.
+      status.checking = true;
+      this.push('onRigStatus', status);
+      return;
+    }
+    const info = this.m4s.fw5 ? rigState(val) : null;
+    if (info) {
+      status.name = info.name;
+      status.short = info.short;
+      status.group = info.group;
+    }
+    this.push('onRigStatus', status);
+    const group = info ? info.group : legacyGroup(val);
+    if (group === 'emergency') this.onEmergencyState(info ? `${info.name} (state ${info.n})` : `status 0x${hex4(val).toUpperCase()}`);
+  }
+
+  /** The controller halted by itself: a running session stops at once, without a fade. */
+  private onEmergencyState(state: string): void {
+    if (this.halting || !this.sendThreadRunning()) return;
+    const halt = this.d.sendThread?.halt;
+    if (!halt) return;
+    this.halting = true;
+    const line = emergencyHaltLine(state);
+    this.d.log('ERR', line);
+    this.diag('err', '⛔ ' + line.replace(/^\[Rig\] /, ''));
+    void halt(line)
+      .catch(ignore)
+      .finally(() => {
+        this.halting = false;
+      });
+  }
+
+  /** A decoded answer: the controller is not silent. */
+  private answered(): void {
+    this.lastAnswerAt = this.now();
+    if (!this.ctrlSilent) return;
+    this.ctrlSilent = false;
+    this.d.log('INFO', CONTROLLER_ANSWERS_AGAIN);
+    if (this.lastRigStatus < 0) this.push('onRigStatus', { val: null, changed: true, silent: false });
+  }
+
+  private resetWatch(): void {
+    this.fwKnown = false;
+    this.fwDeadline = this.now() + FIRMWARE_WAIT_MS;
+    this.lastAnswerAt = this.now();
+    this.ctrlSilent = false;
+    this.garbleReported = false;
+    this.halting = false;
+  }
+
+  /** The status table is now known: the last word is read again with it. */
+  private tableNowKnown(): void {
+    if (this.fwKnown) return;
+    this.fwKnown = true;
+    if (this.lastRigStatus >= 0) this.pushStatus(this.lastRigStatus, true);
+  }
+
+  /** At each poll: the firmware wait, a silent controller, bytes that are not frames. */
+  private watchAtPoll(periodMs: number): void {
+    if (!kindHas(this.liveCtrlType, 'm4sCommands')) return;
+    const now = this.now();
+    if (!this.fwKnown && now >= this.fwDeadline) {
+      this.d.log('INFO', FIRMWARE_SILENT_LINE);
+      this.tableNowKnown();
+    }
+    const quiet = now - this.lastAnswerAt;
+    if (!this.ctrlSilent && quiet >= SILENT_AFTER_POLLS * periodMs) {
+      this.ctrlSilent = true;
+      this.d.log('WARN', controllerSilentLine(quiet));
+      this.push('onRigStatus', { val: this.lastRigStatus >= 0 ? this.lastRigStatus : null, changed: false, silent: true });
+    }
+    if (!this.garbleReported) {
+      let skipped = 0;
+      try {
+        skipped = Number(this.link?.rxSkipped?.() ?? 0) || 0;
+      } catch {
+        skipped = 0;
+      }
+      if (skipped >= GARBLE_REPORT_BYTES) {
+        this.garbleReported = true;
+        const line = garbleLine(skipped);
+        this.d.log('WARN', line);
+        this.diag('warn', '⚠ ' + line.replace(/^\[Rig\] /, ''));
+      }
+    }
+  }
+
+  /** A link error, shown in the main window. */
+  private linkError(msg: string): void {
+    this.push('onSerialError', msg);
+  }
+
+  /** The port closed under the connection (unplugged, its driver gone): stop, close, say so. */
+  private async onLinkLost(link: ControllerLink, why: string): Promise<void> {
+    const path = String((link as { portPath?: unknown }).portPath ?? 'port');
+    this.d.log('ERR', linkLostLine(path, why));
+    this.push('onSerialError', `the port closed: ${why}`);
+    await this.disconnectSerial({});
+    this.push('onLinkLost', { error: why });
   }
 
   /** Keeps the status word with its time; its 5.xx rig state once firmware 5 is known. */
@@ -433,6 +647,7 @@ export class ControllerConnection {
     const minor = word & 0xff;
     if (major >= 5) this.m4s.fw5 = true;
     this.d.log('INFO', `[M4S] controller firmware ${major}.${minor}` + (major >= 5 ? ': its rig states are read as 5.xx state numbers' : ''));
+    this.tableNowKnown();
   }
 
   private onBeltFrame(f: { cmd: number; val: number }): void {
@@ -441,6 +656,7 @@ export class ControllerConnection {
       this.m4s.beltAt = this.now();
     } else this.m4s.belt.value = f.val;
     this.m4s.fw5 = true;
+    this.tableNowKnown();
     try {
       this.d.belt?.onFrame?.({ cmd: f.cmd, val: f.val });
     } catch {
@@ -471,6 +687,8 @@ export class ControllerConnection {
       link.queryStatusSilent?.()?.catch(ignore);
       link.queryFirmwareSilent?.()?.catch(ignore);
     }
+    this.fwDeadline = this.now() + FIRMWARE_WAIT_MS;
+    this.lastAnswerAt = this.now();
     this.schedulePoll();
   }
 
@@ -479,6 +697,7 @@ export class ControllerConnection {
     this.pollTimer = this.timers.setTimeout(() => {
       this.pollTimer = null;
       if (!this.linkOpen()) return;
+      this.watchAtPoll(ms);
       if (kindHas(this.liveCtrlType, 'm4sCommands')) this.link?.queryStatusSilent?.()?.catch(ignore);
       this.schedulePoll();
     }, ms);
@@ -579,6 +798,15 @@ export class ControllerConnection {
 
   private async disconnectOnce(ticks: LeaveTicks): Promise<DisconnectAnswer> {
     const d = this.d;
+    // A rider is never left tilted: motion that still runs fades to neutral on the wire first.
+    if (this.sendThreadRunning() && this.linkOpen() && !this.silent() && d.sendThread?.fadeStop) {
+      d.log('INFO', '[Rig] disconnect: motion still runs - it fades to neutral before the link closes');
+      try {
+        await d.sendThread.fadeStop(DISCONNECT_FADE_MAX_MS);
+      } catch {
+        // the forced stop below ends it
+      }
+    }
     let leave: LeaveResult | null = null;
     try {
       leave = await (d.leave ? d.leave(ticks) : this.defaultLeave(ticks));
@@ -621,6 +849,7 @@ export class ControllerConnection {
     }
     this.stvReset();
     this.lastRigStatus = -1;
+    this.resetWatch();
     try {
       d.leds?.('disconnected');
     } catch {

@@ -86,7 +86,13 @@ export interface ControllerHandlersDeps {
   platform?: string;
   portLister?: PortListDeps['list'];
   /** The running send thread of a motion session. */
-  sendThread?: { running(): boolean; stop(): Promise<void>; port(): { postMessage(m: unknown): void } | null };
+  sendThread?: {
+    running(): boolean;
+    stop(): Promise<void>;
+    port(): { postMessage(m: unknown): void } | null;
+    fadeStop?(maxMs: number): Promise<void>;
+    halt?(why: string): Promise<void>;
+  };
   openPath?: (path: string) => unknown;
   services?: {
     cloud?: () => any;

@@ -16,17 +16,29 @@ import {
   PACKET_MAX_BYTES,
   SFLAG_BLENDING_OUT,
   SFLAG_MOTION_ENABLED,
+  SF_POS_SMOOTHED,
+  SF_SLEW_CAP_MM,
   SI_PACKET_LEN,
   SI_PACKET_VERSION,
   type PacketCursor,
 } from '../../shared/sendBufferLayout';
 import { STUCK_MAIN, type DiagEvent, type MainSendBuffer } from '../sendBuffer/mainWrites';
-import { SEND_LOOP_MAIN, firstLineWords } from './constants';
+import { SEND_LOOP_MAIN, SEND_TICK, firstLineWords } from './constants';
 import { noCloudHooks, noInavBridge, type CloudHooks, type InavBridge } from './neighbours';
 import type { SendLoopStats } from './sendStats';
 import { controllerKindRow } from '../../shared/page/controllerKinds';
 
 export const SEND_WORKER_SCRIPT = 'dist/workers/send.js';
+
+/** After a fade the legs are given this long to come within one slew step of neutral. */
+export const NEUTRAL_SETTLE_MAX_MS = 1000;
+export const NEUTRAL_SETTLE_POLL_MS = 10;
+// A step this much over the cap still counts as one step (rounding of the thread's arithmetic).
+const STEP_SLACK_MM = 1e-6;
+
+export function neutralNotSentLine(offMm: number, stepMm: number): string {
+  return `[Stop] the neutral packet was not sent: the legs were ${offMm.toFixed(1)} mm from neutral, more than one slew step (${stepMm.toFixed(2)} mm); the controller holds the last position it received`;
+}
 
 export const REFUSE = Object.freeze({
   stillShuttingDown: 'the send worker of the session before is still shutting down',
@@ -113,7 +125,11 @@ export interface FinaliseHooks {
   sendNeutralForCtrl?(vals24: ArrayLike<number>): Promise<void> | void;
   stopWindLinks?(): void;
   forgetSession?(): void;
-  onMotionDone?(silent: boolean): void;
+  /**
+   * The end of the session: `silent` after a core fault; `halted` when the legs were left where
+   * they stood (no neutral packet), so nothing may claim the platform is at neutral.
+   */
+  onMotionDone?(silent: boolean, halted?: boolean): void;
   resetProfileSwitch?(): void;
   netBroadcastIdle?(): void;
   endWheelSession?(reason: string): void;
@@ -222,6 +238,8 @@ export class SendLoop {
   private readonly mirrorBuf = new Uint8Array(PACKET_MAX_BYTES);
   private readonly mirrorCursor: PacketCursor = { version: 0 };
   private readonly smoothed = new Float64Array(LEG_COUNT);
+  // The forced stop shut the thread down before the finalisation: the legs are still its.
+  private lastThreadLegs = false;
 
   constructor(deps: SendLoopDeps) {
     this.deps = deps;
@@ -683,9 +701,65 @@ export class SendLoop {
     d.session.setMotionBlend(0);
     d.sb.workerWriteMotionBlend(0);
     d.sb.workerSetFlag(SFLAG_MOTION_ENABLED, false);
-    if (this.worker) void this.shutdownWorkerSendLoop();
+    if (this.worker) {
+      this.lastThreadLegs = true;
+      void this.shutdownWorkerSendLoop();
+    }
     this.stopSendLoop();
     return this.stopBlendAndFinalize();
+  }
+
+  /** The cap of one tick's leg move in force, mm. */
+  private slewStepMm(): number {
+    const v = this.deps.sb.views;
+    const set = v ? v.f64[SF_SLEW_CAP_MM] : NaN;
+    return Number.isFinite(set) && set > 0 ? set : SEND_TICK.slewCapMmPerTick;
+  }
+
+  /** The largest distance of a leg from neutral in what was last sent, mm; null when unknown. */
+  private legsOffNeutral(engine: LoopEngine, fromThread: boolean): number | null {
+    let neutral: ArrayLike<number> | null = null;
+    try {
+      neutral = engine.neutralLengths();
+    } catch {
+      return null;
+    }
+    if (!six(neutral)) return null;
+    let legs: ArrayLike<number> | null = null;
+    const v = this.deps.sb.views;
+    if (fromThread && v) {
+      // A thread that never published a packet sent nothing to jump from.
+      if (Atomics.load(v.i32, SI_PACKET_VERSION) === 0) return null;
+      for (let i = 0; i < LEG_COUNT; i++) this.smoothed[i] = v.f64[SF_POS_SMOOTHED + i];
+      legs = this.smoothed;
+    } else {
+      try {
+        legs = this.deps.session.currentPositions();
+      } catch {
+        legs = null;
+      }
+    }
+    if (!six(legs)) return null;
+    let off = 0;
+    for (let i = 0; i < LEG_COUNT; i++) {
+      const dl = Math.abs(legs[i] - neutral[i]);
+      if (dl > off) off = dl;
+    }
+    return off;
+  }
+
+  /** Lets the running send thread bring the legs to within one slew step of neutral (bounded). */
+  private settleAtNeutral(engine: LoopEngine | null): Promise<void> {
+    if (!engine || this.deps.sb.isSilent() || !linkOpen(this.deps.link())) return Promise.resolve();
+    const end = Date.now() + NEUTRAL_SETTLE_MAX_MS;
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        const off = this.legsOffNeutral(engine, true);
+        if (off === null || off <= this.slewStepMm() + STEP_SLACK_MM || Date.now() >= end || !this.worker) return resolve();
+        this.timers.setTimeout(check, NEUTRAL_SETTLE_POLL_MS);
+      };
+      check();
+    });
   }
 
   async stopBlendAndFinalize(): Promise<void> {
@@ -701,8 +775,11 @@ export class SendLoop {
       this.safe(() => f.clearForzaState?.());
       this.safe(() => f.ledsIdle?.(d.link() != null));
       this.safe(() => (d.inav ?? noInavBridge).stopInavBridge());
-      const hadThread = this.worker != null;
-      if (hadThread) {
+      const forced = this.lastThreadLegs;
+      const hadThread = this.worker != null || forced;
+      this.lastThreadLegs = false;
+      if (this.worker != null) {
+        if (!forced) await this.settleAtNeutral(s.engine());
         d.sb.workerSetFlag(SFLAG_MOTION_ENABLED, false);
         void this.shutdownWorkerSendLoop();
       }
@@ -716,17 +793,27 @@ export class SendLoop {
       this.safe(() => s.resetPauseRampToLive());
       const silent = d.sb.isSilent();
       const engine = s.engine();
+      let halted = false;
       if (d.link() && engine && !silent && f.sendNeutralForCtrl && engine.lengthsToSerial) {
-        try {
-          await f.sendNeutralForCtrl(engine.lengthsToSerial(engine.neutralLengths()));
-        } catch {
-          // what the controller last received stays in force
+        // The neutral packet is never a jump: it goes out only when the legs last sent are within
+        // one slew step of neutral. A forced stop far from neutral leaves the rig where it stands.
+        const off = this.legsOffNeutral(engine, hadThread);
+        const step = this.slewStepMm();
+        if (off !== null && off > step + STEP_SLACK_MM) {
+          halted = true;
+          d.log('WARN', neutralNotSentLine(off, step));
+        } else {
+          try {
+            await f.sendNeutralForCtrl(engine.lengthsToSerial(engine.neutralLengths()));
+          } catch {
+            // what the controller last received stays in force
+          }
         }
       }
       this.safe(() => f.stopWindLinks?.());
       this.safe(() => f.forgetSession?.());
       this.safe(() => (d.cloud ?? noCloudHooks).motionStopped?.());
-      this.safe(() => f.onMotionDone?.(silent));
+      this.safe(() => f.onMotionDone?.(silent, halted));
       this.safe(() => f.resetProfileSwitch?.());
       if (!silent && linkOpen(d.link()) && idleKind(s.ctrlType())) this.safe(() => d.idleStream?.startIdleStream());
       this.safe(() => f.netBroadcastIdle?.());

@@ -340,10 +340,10 @@ export function createSessionService(deps: SessionDeps) {
         live.currentConfig = null;
         S._pipelineCb = null;
       },
-      onMotionDone: (silent) => {
+      onMotionDone: (silent, halted) => {
         S.motionRunning = false;
         S.motionPaused = false;
-        push('onMotionDone', { silent });
+        push('onMotionDone', halted ? { silent, halted: true } : { silent });
       },
       resetProfileSwitch: () => extras.resetProfileSwitch?.(),
       netBroadcastIdle: () => net.broadcastStatus(),

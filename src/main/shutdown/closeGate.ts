@@ -101,6 +101,11 @@ export function create<C = unknown>(d: CloseGateDeps<C>): CloseGate<C> {
       event?.preventDefault();
       if (state !== 'idle') return true;
       held = context;
+      if ((event as { forced?: boolean } | null)?.forced === true) {
+        // The window is gone (its browser died): no page can answer, so the rig is left here now.
+        leaveHere('the window is gone');
+        return true;
+      }
       state = 'asking';
       log('INFO', '[Close] the controller is connected - a close counts as a disconnect, which runs first');
       arm(() => leaveHere(`the page did not answer within ${ackMs} ms`), ackMs);

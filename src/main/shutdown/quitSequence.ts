@@ -59,6 +59,8 @@ export interface QuitSequence {
   /** Read and cleared by the main window's close request: did a quit cause it? */
   takeQuitAsked(): boolean;
   isQuitting(): boolean;
+  /** The code the process ends with (0 unless something set another). */
+  setExitCode(code: number): void;
   /** Resolves when the process is about to end. */
   ended(): Promise<void>;
 }
@@ -67,6 +69,7 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
   const steps = new Map<string, () => unknown>();
   let quitAsked = false;
   let quitting = false;
+  let exitCode = 0;
   let ending: Promise<void> | null = null;
   let endedResolve: () => void = () => {};
   const endedP = new Promise<void>((r) => (endedResolve = r));
@@ -114,7 +117,7 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
       if (deps.quitHooks) await within('the shut-down hooks', limits.endStepMs, () => deps.quitHooks!.run());
       if (deps.shutdownShell) await within("the browser's shut-down", limits.shellMs, () => deps.shutdownShell!());
       endedResolve();
-      deps.exit(0);
+      deps.exit(exitCode);
     })();
   };
 
@@ -197,6 +200,9 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
       return v;
     },
     isQuitting: () => quitting,
+    setExitCode(code) {
+      if (Number.isInteger(code)) exitCode = code;
+    },
     ended: () => endedP,
   };
   return seq;

@@ -26,6 +26,8 @@ import { createShellOps, type ShellOps } from './shellOps';
 
 export const SHORTCUTS_DELAY_MS = 2000;
 export const PROFILE_FOLDER = 'browser-profile';
+/** The exit code when the browser died under the program. */
+export const BROWSER_GONE_EXIT_CODE = 1;
 const PAGE_LEVELS = new Set(['INFO', 'WARN', 'ERR', 'ERROR', 'DEBUG']);
 
 /** The controller link as the close gate needs it; absent until the send loop exists. */
@@ -192,7 +194,11 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   shell.onGone((d) => {
     const line = childGoneLine(d);
     if (line) log('ERROR', line);
-    // Without its browser the program has no window left.
+    // Without its browser the program has no window left: it quits, saying so in its exit code.
+    quit.setExitCode(BROWSER_GONE_EXIT_CODE);
+    // A disconnect the close gate runs (the fade to neutral, the leave) ends first; its end quits.
+    const s = gate.state();
+    if (s === 'asking' || s === 'page' || s === 'here') return;
     quit.windowAllClosed();
   });
   if (deps.handleSignals) {

@@ -76,6 +76,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       stop: async () => {
         await session?.forceStop();
       },
+      fadeStop: (maxMs: number) => fadeThenStop(maxMs),
+      halt: async () => {
+        await session?.stopMotion({ force: true });
+      },
       port: () => (session?.sendLoop().worker as { postMessage(m: unknown): void } | null) ?? null,
     },
     openPath: (p) => frame.shellOps.openPath(p),
@@ -90,6 +94,20 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     connection: { telemIntervalMs: () => (session?.state.motionRunning ? pipelineLoopMs() : 0) },
   });
   const conn = ctl.connection;
+  // The stop's fade to neutral, waited for; what has not ended by `maxMs` is stopped at once.
+  async function fadeThenStop(maxMs: number): Promise<void> {
+    const s = session;
+    if (!s) return;
+    const running = () => s.state.motionRunning || s.sendLoop().worker != null;
+    if (!running()) return;
+    await s.stopMotion({});
+    const end = Date.now() + maxMs;
+    while (running() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    if (running()) {
+      log('WARN', `[Stop] the fade to neutral had not ended after ${maxMs / 1000} s: motion is stopped at once`);
+      await s.forceStop();
+    }
+  }
   let pipelineLoopMs = (): number => 0;
 
   const pipeline = createPipelineHost({ modules: coreModules, clock, send, log, sendBuffer: sb });

@@ -90,6 +90,8 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   _visible = true;
   _destroyed = false;
   _closing = false;
+  /** The page went without the program closing it (its browser died). */
+  _lost = false;
   /** The shell itself is loading a page: a beforeunload then is no close request. */
   _navigating = false;
   _closeEmitted = false;
@@ -456,8 +458,10 @@ export class ChromiumShell implements WindowShell {
     }
     ctx.on('close', () => {
       const alive = this._windows.filter((w) => !w.isDestroyed());
+      // Windows whose pages went before the browser's own end went with it.
+      const lost = alive.length > 0 || this._windows.some((w) => w._lost);
       for (const w of alive) w._gone();
-      if (!this._shuttingDown && alive.length) {
+      if (!this._shuttingDown && lost) {
         for (const fn of this._goneFns) fn({ type: 'browser', reason: 'crashed', exitCode: null, name: 'Chromium' });
       }
     });
@@ -569,7 +573,10 @@ export class ChromiumShell implements WindowShell {
     await win._pollOnce();
 
     page.on('dialog', (dlg) => this._onDialog(win, dlg));
-    page.on('close', () => win._gone());
+    page.on('close', () => {
+      if (!win._closing && !this._shuttingDown) win._lost = true;
+      win._gone();
+    });
     page.on('crash', () => win.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('console', (m) => win.emit('console', m.type(), m.text()));
     page.on('load', () => {

@@ -241,6 +241,7 @@ async function connect(): Promise<void> {
     return;
   }
   page.connected = true;
+  link.transport = transport;
   setConnUI(true, label);
   _rateUnitsReload();
   setCtrlInd(true);
@@ -299,6 +300,7 @@ export function rigDisconnect(why: 'button' | 'close'): Promise<void> {
       }
       page.connected = false;
       link.stvMode = null;
+      link.transport = null;
       resetRigStatus();
       setConnUI(false, 'DISCONNECTED');
       setCtrlInd(false);
@@ -312,6 +314,20 @@ export function rigDisconnect(why: 'button' | 'close'): Promise<void> {
   })();
   link.disconnecting = run;
   return run;
+}
+
+/** The main process closed a link whose port went away: the page shows it disconnected. */
+export function _onLinkLost(): void {
+  if (!page.connected || link.disconnecting) return;
+  page.connected = false;
+  link.stvMode = null;
+  link.transport = null;
+  _disarmAutoHome();
+  resetRigStatus();
+  setConnUI(false, 'DISCONNECTED');
+  setCtrlInd(false);
+  showLoopPill(false);
+  addLog('warn', 'Disconnected: the controller link was lost. Connect again once the port is back.');
 }
 
 async function connectOrDisconnect(): Promise<void> {

@@ -29,7 +29,7 @@ import {
 import { onAlwaysOnTopChange, openTopbarMenu, setNavLayout, togglePerfModeBtn } from './layout';
 import { clearDebugLog, clearHomeLog, copyLogBox, showLogFile, toggleLogMask, toggleLogSection } from './logs';
 import { setMotionState, toggleMotion, togglePause } from './motion';
-import { _persistConnSettings, refreshPorts } from './rigSettings';
+import { _persistConnSettings, refreshPorts, useTypedPort } from './rigSettings';
 import { onRigModelChange } from './rigModel';
 import { SOURCES, sourceById } from './sources';
 import { fillControllerChoice } from './controllerChoice';
@@ -109,6 +109,10 @@ export function wireControls(): void {
   on('rig-type', 'change', () => onRigTypeChange());
   on('pos-mode-chk', 'change', () => togglePositionMode());
   on('btn-refresh-ports', 'click', () => void refreshPorts());
+  on('btn-use-port', 'click', () => useTypedPort());
+  on('serial-port-path', 'keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Enter') useTypedPort();
+  });
 
   on('gain-slider', 'input', (e) => onGainChange((e.currentTarget as HTMLInputElement).value));
   on('btn-gain-reset', 'click', () => setGain(100));

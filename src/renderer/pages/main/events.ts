@@ -3,13 +3,14 @@
 // and motion done, the close request, the live pose's fan-out to the readouts, the flight blend.
 import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
-import { _onAppClosing, _onRigLeaving } from './connection';
+import { _onAppClosing, _onLinkLost, _onRigLeaving } from './connection';
 import { updateLoopTimer } from './loopTimer';
 import { addDebug, addLog, onTxEcho } from './logs';
 import { updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
-import { updateRigStatus } from './rigStatus';
+import { legacyClass, updateRigStatus } from './rigStatus';
 import { onStavrelAxesEvt, onStavrelBrokerEvt, onStavrelTelemetryEvt } from './stavrelCard';
-import { clearPageTimers, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
+import { clearPageTimers, controllerEmergency, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
+import { link } from './linkState';
 import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
 import { hasFlag } from '../../../shared/page/gameSources';
@@ -108,7 +109,10 @@ export function onAutoStart(): void {
   setTelemUI(true);
 }
 
-export function onMotionDone(rec?: { silent?: boolean } | null): void {
+export const HALTED_LINE = 'Zezada stopped — the platform was left where it stood, not at neutral.';
+
+export function onMotionDone(rec?: { silent?: boolean; halted?: boolean } | null): void {
+  const emergency = page.emergency;
   page.motionRunning = false;
   page.motionStopping = false;
   page.motionPaused = false;
@@ -117,10 +121,14 @@ export function onMotionDone(rec?: { silent?: boolean } | null): void {
   callIfDefined('zeroManualPose');
   const b = document.getElementById('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
-  setMotionState('stopped');
+  // After an emergency stop the strip keeps its emergency row, and no line claims neutral.
+  setMotionState(emergency ? 'emergency' : 'stopped');
   setTelemUI(false);
   callIfDefined('resetActBars');
-  if (!(rec && rec.silent === true)) addLog('info', 'Zezada fully stopped — platform at neutral.');
+  if (rec && rec.silent === true) return;
+  if (emergency) return;
+  if (rec && rec.halted === true) addLog('warn', HALTED_LINE);
+  else addLog('info', 'Zezada fully stopped — platform at neutral.');
 }
 
 // ---- the live pose
@@ -195,11 +203,18 @@ export function onMemRequest(): void {
   }
 }
 
-function onRigStatusEvt(r: { val?: unknown; name?: unknown; short?: unknown; group?: unknown } | null): void {
+function onRigStatusEvt(r: { val?: unknown; name?: unknown; short?: unknown; group?: unknown; checking?: unknown; silent?: unknown } | null): void {
   if (!r || typeof r !== 'object') return;
   const val = typeof r.val === 'number' ? r.val : null;
+  if (r.checking === true || r.silent === true) {
+    updateRigStatus(val, null, r.checking === true ? 'checking' : 'silent');
+    return;
+  }
   const st5 = typeof r.name === 'string' && r.name ? { name: r.name, short: String(r.short ?? ''), group: String(r.group ?? '') } : null;
   updateRigStatus(val, st5);
+  // The controller halted by itself: the main process stops the session without a fade.
+  const group = st5 ? st5.group : legacyClass() === 'rig-emergency' ? 'emergency' : null;
+  if (group === 'emergency' && (page.motionRunning || page.motionStopping)) controllerEmergency();
 }
 
 const optional = (name: string, cb: (payload: any) => void) => {
@@ -224,9 +239,12 @@ export function wireIPC(): void {
   subscribe('onSerialRx', (t) => addLog('rx', String(t ?? '')));
   subscribe('onSerialTx', (t) => onTxEcho(String(t ?? '')));
   subscribe('onSerialError', (m) => {
-    addLog('err', 'Serial: ' + String(m ?? ''));
-    addDebug('err', 'Serial: ' + String(m ?? ''));
+    // The prefix names the link the error came from.
+    const prefix = link.transport === 'udp' ? 'UDP: ' : 'Serial: ';
+    addLog('err', prefix + String(m ?? ''));
+    addDebug('err', prefix + String(m ?? ''));
   });
+  optional('onLinkLost', () => _onLinkLost());
   subscribe('onLoopTick', (t) => updateLoopTimer(t));
   subscribe('onWindError', (m) => addDebug('info', 'Error: ' + String(m ?? '')));
   optional('onWindHello', (r) => callIfDefined('_onWindHello', r));

@@ -22,6 +22,10 @@ export interface LinkState {
   disconnecting: Promise<void> | null;
   disconnectWhy: 'button' | 'close' | null;
   rigCmdBusy: boolean;
+  /** The transport of the link in force (its errors are shown with its name), or null. */
+  transport: 'serial' | 'udp' | null;
+  /** What the main process says of the controller's state instead of a word: being checked, or no answer. */
+  rigNote: 'checking' | 'silent' | null;
 }
 
 export const link: LinkState = {
@@ -38,6 +42,8 @@ export const link: LinkState = {
   disconnecting: null,
   disconnectWhy: null,
   rigCmdBusy: false,
+  transport: null,
+  rigNote: null,
 };
 
 /** The controller type chosen in the Settings tab. */

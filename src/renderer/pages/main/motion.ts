@@ -191,6 +191,7 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
   page.motionRunning = true;
   page.motionStopping = false;
   page.motionPaused = false;
+  page.emergency = false;
   callIfDefined('_syncBeltM4sRow');
   _syncRigGeomLock();
   paintStrip('running', 'Fading in…', '0% — easing into telemetry over 5 s', { text: '⬛ Stop', cls: 'danger' }, true);
@@ -278,12 +279,27 @@ function quietly(fn: () => void): void {
   }
 }
 
+/** The controller reported its emergency state during a session: the strip shows the emergency row. */
+export function controllerEmergency(): void {
+  page.emergency = true;
+  page.motionRunning = false;
+  page.motionStopping = false;
+  page.motionPaused = false;
+  quietly(clearPageTimers);
+  quietly(() => setMotionState('emergency'));
+  const b = $('btn-motion') as HTMLButtonElement | null;
+  if (b) b.disabled = false;
+  quietly(() => setTelemUI(false));
+  quietly(() => callIfDefined('resetActBars'));
+}
+
 /**
  * The emergency stop. The frame is asked for first and the forced stop only once its write has
  * been answered (bounded), because the stop flushes the controller's write queue; the window
  * shows the emergency at once, while the two requests run.
  */
 export async function eStop(): Promise<void> {
+  page.emergency = true;
   page.motionRunning = false;
   page.motionStopping = false;
   page.motionPaused = false;

@@ -20,6 +20,8 @@ export interface RigViewInput {
   stvMode: string | null;
   autoOnline: boolean;
   autoShutdown: boolean;
+  /** The state is being checked (no firmware answer yet) or the controller does not answer. */
+  note?: 'checking' | 'silent' | null;
 }
 
 export interface RigControlView {
@@ -76,6 +78,9 @@ export const TIP = Object.freeze({
   isOff: 'The controller is shut down: press Initiate first',
   goingOff: 'The controller is shutting down',
   alreadyOff: 'The controller is already shut down',
+  emergency: 'The controller is in its emergency state: Raise stays off until it leaves it',
+  checking: "The controller's state is being checked",
+  silent: 'The controller does not answer its status polls',
 });
 
 export const IDLE_PARK = Object.freeze({ MIN: 1, MAX: 120, DEFAULT: 10, WARN_MS: 30000 });
@@ -114,6 +119,12 @@ export function view(i: RigViewInput): RigControlView {
   } else if (off) {
     raisePark = { action: 'raise', label: 'Raise', enabled: false, title: preStart ? TIP.isOff : TIP.goingOff };
     shutdown = { enabled: false, title: TIP.alreadyOff };
+  } else if (m4s && (i.note === 'checking' || i.note === 'silent')) {
+    raisePark = { action: 'raise', label: 'Raise', enabled: false, title: i.note === 'checking' ? TIP.checking : TIP.silent };
+    shutdown = { enabled: true, title: TIP.shutdown };
+  } else if (m4s && group === 'emergency') {
+    raisePark = { action: 'raise', label: 'Raise', enabled: false, title: TIP.emergency };
+    shutdown = { enabled: true, title: TIP.shutdown };
   } else {
     raisePark = up
       ? { action: 'park', label: 'Park', enabled: true, title: stv ? TIP.parkStv : TIP.park }

@@ -123,7 +123,50 @@ function portsOfAnswer(a: unknown): PortRow[] {
   return list.filter((p): p is PortRow => !!p && typeof (p as PortRow).path === 'string');
 }
 
-/** Rebuilds the serial port list, keeping the user's choice. */
+export const UNLISTED_MARK = ' (not listed)';
+export const PORT_PATH_MAX = 200;
+
+/** A typed port path, trimmed; null when empty, too long or holding control characters. */
+export function typedPortPath(v: unknown): string | null {
+  const t = String(v ?? '').trim();
+  if (!t || t.length > PORT_PATH_MAX || /[\u0000-\u001f\u007f]/.test(t)) return null;
+  return t;
+}
+
+/** A path the system does not list (a pty, a by-id link, a port the listing misses), marked so. */
+function unlistedOption(path: string): HTMLOptionElement {
+  const o = option(path, path + UNLISTED_MARK);
+  o.dataset.unlisted = '1';
+  o.title = 'Not in the list the system gives: it is checked to exist when you connect';
+  return o;
+}
+
+/** Selects a port path, adding it as an unlisted entry when the list does not have it. */
+export function choosePortPath(path: string): void {
+  const sel = document.getElementById('serial-port') as HTMLSelectElement | null;
+  if (!sel) return;
+  if (!Array.from(sel.options).some((o) => o.value === path)) {
+    for (const o of Array.from(sel.options)) if (o.value === '') o.remove();
+    sel.appendChild(unlistedOption(path));
+  }
+  sel.value = path;
+}
+
+/** The "Use" button beside the typed path field. */
+export function useTypedPort(): void {
+  const f = document.getElementById('serial-port-path') as HTMLInputElement | null;
+  const path = typedPortPath(f?.value);
+  if (!path) {
+    addLog('err', 'Type the path of a serial port first (for example /dev/ttyUSB0 or COM3).');
+    return;
+  }
+  choosePortPath(path);
+  if (f) f.value = '';
+  addLog('info', `Port ${path} chosen; it is checked to exist when you connect.`);
+  void _persistConnSettings();
+}
+
+/** Rebuilds the serial port list, keeping the user's choice (also one the system does not list). */
 export async function refreshPorts(): Promise<void> {
   const sel = document.getElementById('serial-port') as HTMLSelectElement | null;
   const remembered = sel?.value ?? '';
@@ -136,21 +179,22 @@ export async function refreshPorts(): Promise<void> {
     }
     if (!offers('listPorts')) throw new Error('the bridge has no listPorts');
     const ports = portsOfAnswer(await ask('listPorts'));
+    let wanted = remembered;
+    if (!wanted) {
+      const stored = await getStored(RIG_SETTINGS_KEY);
+      const port = stored && typeof stored === 'object' ? (stored as { port?: unknown }).port : undefined;
+      wanted = typeof port === 'string' ? port : '';
+    }
     if (!ports.length) {
-      sel?.appendChild(option('', '— No ports found —'));
+      if (!wanted) sel?.appendChild(option('', '— No ports found —'));
       addLog('warn', 'No serial ports detected.');
-      return;
     }
     for (const p of ports) sel?.appendChild(option(p.path, p.manufacturer ? `${p.path} (${p.manufacturer})` : p.path));
     if (sel) {
-      if (remembered) sel.value = ports.some((p) => p.path === remembered) ? remembered : '';
-      else {
-        const stored = await getStored(RIG_SETTINGS_KEY);
-        const port = stored && typeof stored === 'object' ? (stored as { port?: unknown }).port : undefined;
-        sel.value = typeof port === 'string' && ports.some((p) => p.path === port) ? port : sel.value;
-      }
-      if (remembered && !ports.some((p) => p.path === remembered)) sel.selectedIndex = -1;
+      if (wanted && !ports.some((p) => p.path === wanted)) sel.appendChild(unlistedOption(wanted));
+      if (wanted) sel.value = wanted;
     }
+    if (!ports.length) return;
     addLog('info', `Found ${ports.length} port(s): ${ports.map((p) => p.path).join(', ')}`);
   } catch (e) {
     addLog('err', 'Port refresh: ' + (e instanceof Error ? e.message : String(e)));

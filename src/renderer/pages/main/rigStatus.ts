@@ -26,8 +26,23 @@ function paintPill(label: string, look: string, title: string): void {
   pill.title = title;
 }
 
-/** Takes a state report; with no word the pill goes back to "—". */
-export function updateRigStatus(val: number | null | undefined, st5?: NamedState | null): void {
+export const RIG_CHECKING = Object.freeze({ label: 'Checking…', title: "The controller's state is being checked: its firmware answer says how to read it" });
+export const RIG_SILENT = Object.freeze({ label: 'No answer', title: 'The controller has not answered its last status polls: it may be off, unplugged or set to another baud' });
+
+/** Takes a state report; with no word the pill goes back to "—". A note replaces the word's reading. */
+export function updateRigStatus(val: number | null | undefined, st5?: NamedState | null, note?: 'checking' | 'silent' | null): void {
+  if (note === 'checking' || note === 'silent') {
+    const n = note === 'checking' ? RIG_CHECKING : RIG_SILENT;
+    paintPill(n.label, note === 'checking' ? 'rig-warn' : 'rig-emergency', n.title);
+    link.rigNote = note;
+    if (note === 'checking') {
+      link.lastRigVal = typeof val === 'number' && Number.isFinite(val) ? val : null;
+      link.lastRigSt5 = null;
+    }
+    _syncRigStrip();
+    return;
+  }
+  link.rigNote = null;
   if (typeof val !== 'number' || !Number.isFinite(val)) {
     paintPill('—', 'rig-unknown', 'Zezada controller state');
     link.lastRigVal = null;

@@ -29,6 +29,7 @@ export function _rigView(): RigControlView {
     stvMode: link.stvMode,
     autoOnline: link.autoOnline,
     autoShutdown: link.autoShutdown,
+    note: link.rigNote,
   });
 }
 

@@ -47,6 +47,8 @@ export interface PageState {
   motionRunning: boolean;
   motionStopping: boolean;
   motionPaused: boolean;
+  /** The last session ended in an emergency stop (the page's or the controller's): the strip keeps its emergency row. */
+  emergency: boolean;
   selectedGame: SourceRow;
   globalGain: number;
   softGain: number;
@@ -97,6 +99,7 @@ export const page: PageState = {
   motionRunning: false,
   motionStopping: false,
   motionPaused: false,
+  emergency: false,
   selectedGame: SOURCES[0],
   globalGain: 100,
   softGain: 100,
