@@ -168,6 +168,7 @@ export class SerialController extends CommandLink {
   // Set while this object closes its own port: a close then is no loss.
   private closing = false;
 
+
   constructor(portPath: string, baud: number | string = DEFAULT_BAUD, deps: SerialControllerDeps = {}) {
     super();
     this.portPath = String(portPath);

@@ -1,0 +1,195 @@
+// Controller link faults end to end: the program as its entry builds it, its page in Chromium, and
+// Vedado4Dav simulators on socat ptys that the system does not list. A typed port path connects
+// (a missing one is refused), a bad UDP host is refused at connect, a status that comes before the
+// firmware answer is shown as being checked and read again, a silent and a garbling controller are
+// shown and said once, the controller's emergency state stops a session without a fade, and a port
+// that vanishes mid-session stops it and shows the link disconnected; a reconnect streams again.
+// Time bounds are lower bounds only.
+import { createSocket, type Socket } from 'node:dgram';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ETS2_DEFAULT_PORT } from '../../src/backend/games/smallUdp';
+import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
+import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
+import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { canRun, homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+
+const ready = canRun && hasSocat() && existsSync('dist/workers/send.js') && existsSync('core/out/zqm_core.js');
+if (!ready) console.warn('tests/browser/linkFaults.test.ts skipped: needs chromium, socat and a build (node scripts/build.mjs)');
+
+describe.skipIf(!ready)('controller link faults with the program and its window', () => {
+  let prog: RealProgram;
+  const pairs: PtyPair[] = [];
+  const sims: ControllerSim[] = [];
+  let udp: Socket;
+  let feed: ReturnType<typeof setInterval> | null = null;
+  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> => {
+    try {
+      await untilBare(fn, ms);
+    } catch {
+      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
+      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
+    }
+  };
+  const text = (sel: string) => prog.page.textContent(sel);
+  const log = () => homeLog(prog.page);
+  const opts = (sim: ControllerSim) => (sim as unknown as { opts: ControllerSimOptions }).opts;
+  const newRig = async (o: Partial<ControllerSimOptions> = {}) => {
+    const pair = await startPtyPair();
+    const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, ...o });
+    pairs.push(pair);
+    sims.push(sim);
+    return { pair, sim };
+  };
+  const typePort = async (path: string) => {
+    await prog.page.click('.tab-btn[data-tab="settings"]');
+    await prog.page.fill('#serial-port-path', path);
+    await prog.page.click('#btn-use-port');
+  };
+  const rigState = async (sim: ControllerSim, word: number) => {
+    opts(sim).statusWord = word;
+    await sim.sendCommandFrame(0x0000, word);
+  };
+  const startSession = async (sim: ControllerSim) => {
+    await prog.page.click('.tab-btn[data-tab="games"]');
+    await prog.page.selectOption('#game-select', 'ets2');
+    const before = sim.packets.length;
+    await until(() => prog.motion.session.sendLoop().worker == null, 5000);
+    await prog.page.click('#btn-motion');
+    await sim.waitFor(() => sim.packets.length > before + 200, 15000, 'position packets');
+  };
+
+  beforeAll(async () => {
+    // The port list names nothing: every port here is typed.
+    prog = await startRealProgram({ settings: { port: '', ctrlType: 'vedado4dav', baud: '250000' } });
+    udp = createSocket('udp4');
+    feed = setInterval(() => udp.send(ets2Json({ ax: 1.5, ay: 1.0, rx: 0.03 }), ETS2_DEFAULT_PORT, '127.0.0.1'), 16);
+  }, 60000);
+
+  afterAll(async () => {
+    if (feed) clearInterval(feed);
+    udp?.close();
+    await prog?.close();
+    for (const s of sims) await s.close().catch(() => {});
+    for (const p of pairs) await p.stop();
+  });
+
+  it('a bad UDP host is refused at connect with one clear line, and nothing connects', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.selectOption('#transport-type', 'udp');
+    await page.check('#udp-manual-chk');
+    for (const host of ['999.1.1.1', 'hello world']) {
+      await page.fill('#udp-host', host);
+      await page.click('#btn-connect');
+      const line = `Connect failed: The UDP host "${host}" is neither an IPv4 address nor a name that resolves`;
+      await until(async () => (await log()).some((l) => l.startsWith(line)), 10000);
+      expect(prog.motion.controller.connection.connected()).toBe(false);
+      expect(await text('#btn-connect')).toBe('CONNECT');
+    }
+    expect(prog.lines.filter((l) => l.startsWith('[WARN] [Connect] The UDP host "999.1.1.1"'))).toHaveLength(1);
+    expect(prog.lines.some((l) => l.includes('UDP transport — multicast 999.1.1.1'))).toBe(false);
+    await page.uncheck('#udp-manual-chk');
+    await page.selectOption('#transport-type', 'serial');
+  }, 60000);
+
+  it('a typed port path the system does not list connects; a missing one is refused; a status before the firmware answer is "being checked"', async () => {
+    const page = prog.page;
+    const { pair, sim } = await newRig({ firmwareDelayMs: 1500 });
+    await typePort('/dev/zq-no-such-port');
+    await page.click('#btn-connect');
+    await until(async () =>
+      (await log()).includes('Connect failed: The serial port /dev/zq-no-such-port does not exist: check the path, or that the adapter is plugged in.'),
+    );
+    expect(prog.motion.controller.connection.connected()).toBe(false);
+
+    await typePort(pair.a);
+    expect(await page.inputValue('#serial-port')).toBe(pair.a);
+    expect(await page.textContent('#serial-port option:checked')).toBe(`${pair.a} (not listed)`);
+    await page.click('#btn-connect');
+    await until(async () => (await log()).includes(`Connected — ${pair.a} @ 250000`));
+    // Parked (7) read with the older table would be "Emergency": until the firmware answer it is
+    // being checked, Raise stays off, and then the word is read again with the 5.xx table.
+    await until(async () => (await text('#rig-status-pill')) === 'Checking…', 3000);
+    expect(await page.isEnabled('#btn-raise-park')).toBe(false);
+    await until(async () => (await text('#rig-status-pill')) === 'Parked', 5000);
+    expect(await page.isEnabled('#btn-raise-park')).toBe(true);
+    const status = prog.events.filter((e) => e.event === 'onRigStatus').map((e) => e.payload as Record<string, unknown>);
+    expect(status[0]).toMatchObject({ val: 7, checking: true });
+    expect(status.find((s) => !s.checking)).toMatchObject({ val: 7, name: 'Park position, offline', group: 'parked' });
+    expect(status.some((s) => s.group === 'emergency')).toBe(false);
+    // The stored port is the typed one, and survives a refresh of the list, still marked.
+    await until(async () => ((await prog.app.store.get('settings')) as { port?: string })?.port === pair.a, 3000);
+    await page.click('#btn-refresh-ports');
+    await until(async () => (await page.textContent('#serial-port option:checked')) === `${pair.a} (not listed)`, 3000);
+    opts(sim).firmwareDelayMs = 0;
+  }, 60000);
+
+  it('a silent controller and a garbling one: the pill says so and each is said once', async () => {
+    const sim = sims.at(-1)!;
+    opts(sim).silent = true;
+    await until(async () => (await text('#rig-status-pill')) === 'No answer', 9000);
+    expect(await prog.page.isEnabled('#btn-raise-park')).toBe(false);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(prog.lines.filter((l) => l.startsWith('[WARN] [Rig] the controller has not answered its status polls for '))).toHaveLength(1);
+    opts(sim).silent = false;
+    await until(async () => (await text('#rig-status-pill')) === 'Parked', 5000);
+    expect(prog.lines).toContain('[INFO] [Rig] the controller answers its status polls again');
+
+    opts(sim).garble = true;
+    await until(() => prog.lines.some((l) => l.startsWith("[WARN] [Rig] the controller's replies cannot be read: ")), 9000);
+    await until(async () => (await text('#rig-status-pill')) === 'No answer', 9000);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(prog.lines.filter((l) => l.startsWith("[WARN] [Rig] the controller's replies cannot be read: "))).toHaveLength(1);
+    opts(sim).garble = false;
+    await until(async () => (await text('#rig-status-pill')) === 'Parked', 5000);
+  }, 60000);
+
+  it("the controller's emergency state during a session stops it at once, shows the emergency row and keeps Raise off", async () => {
+    const sim = sims.at(-1)!;
+    await rigState(sim, 18);
+    await until(async () => (await text('#rig-status-pill')) === 'Online', 5000);
+    await startSession(sim);
+    const fades = prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length;
+    await rigState(sim, 31);
+    await until(() => !prog.motion.session.state.motionRunning, 3000);
+    const stopAt = sim.packets.length;
+    await until(async () => (await text('#motion-title')) === 'Emergency stop', 3000);
+    expect(await text('#motion-sub')).toBe('All motion halted');
+    expect(prog.lines).toContain('[ERR] [Rig] the controller reports Emergency (state 31): it has halted, so motion stops at once, without a fade');
+    expect(prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length).toBe(fades);
+    expect(await prog.page.isEnabled('#btn-raise-park')).toBe(false);
+    expect(await prog.page.getAttribute('#btn-raise-park', 'title')).toBe('The controller is in its emergency state: Raise stays off until it leaves it');
+    expect((await log()).includes('Zezada fully stopped — platform at neutral.')).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sim.packets.length - stopAt).toBeLessThan(5);
+    await rigState(sim, 7);
+    await until(async () => await prog.page.isEnabled('#btn-raise-park'), 3000);
+  }, 60000);
+
+  it('a port that vanishes mid-session: the "Serial: " line, a stopped session, a disconnected link; a reconnect streams again', async () => {
+    const sim = sims.at(-1)!;
+    const pair = pairs.at(-1)!;
+    await rigState(sim, 18);
+    await startSession(sim);
+    await pair.stop(); // the adapter pulled out
+    await until(async () => (await log()).some((l) => l.startsWith('Serial: the port closed: ')), 5000);
+    await until(() => !prog.motion.session.state.motionRunning, 5000);
+    await until(async () => (await text('#lbl-conn')) === 'DISCONNECTED', 5000);
+    expect(await text('#btn-connect')).toBe('CONNECT');
+    expect(await text('#rig-status-pill')).toBe('—');
+    expect(prog.motion.controller.connection.connected()).toBe(false);
+    expect(prog.lines.some((l) => l.startsWith(`[ERR] [Connect] the controller's port ${pair.a} closed while connected (`))).toBe(true);
+    expect(await text('#motion-title')).toBe('Zezada stopped');
+    expect(await log()).toContain('Zezada stopped — the platform was left where it stood, not at neutral.');
+
+    const again = await newRig({ statusWord: 18 });
+    await typePort(again.pair.a);
+    await prog.page.click('#btn-connect');
+    await until(async () => (await log()).includes(`Connected — ${again.pair.a} @ 250000`));
+    await startSession(again.sim);
+    await prog.page.click('#btn-motion');
+    await until(() => !prog.motion.session.state.motionRunning, 15000);
+  }, 90000);
+});
