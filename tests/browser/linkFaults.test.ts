@@ -64,7 +64,11 @@ describe.skipIf(!ready)('controller link faults with the program and its window'
     // The port list names nothing: every port here is typed.
     prog = await startRealProgram({ settings: { port: '', ctrlType: 'vedado4dav', baud: '250000' } });
     udp = createSocket('udp4');
-    feed = setInterval(() => udp.send(ets2Json({ ax: 1.5, ay: 1.0, rx: 0.03 }), ETS2_DEFAULT_PORT, '127.0.0.1'), 16);
+    let k = 0;
+    feed = setInterval(() => {
+      k += 0.05;
+      udp.send(ets2Json({ ax: 1.5 + 0.2 * Math.sin(k), ay: 1.0, rx: 0 }), ETS2_DEFAULT_PORT, '127.0.0.1');
+    }, 16);
   }, 60000);
 
   afterAll(async () => {

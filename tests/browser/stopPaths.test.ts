@@ -72,7 +72,15 @@ async function tiltedSession(): Promise<World> {
     exit: (code) => exits.push({ code, t: performance.now() }),
   });
   const udp = createSocket('udp4');
-  const feed = setInterval(() => udp.send(ets2Json({ ax: 2.5, ay: 2.0, rx: 0.06 }), ETS2_DEFAULT_PORT, '127.0.0.1'), 16);
+  // A held tilt that still moves a little, so it never reads as frozen telemetry.
+  let k = 0;
+  const feed = setInterval(() => {
+    k += 0.05;
+    const wob = 0.05 * Math.sin(k);
+    // Eased in over the first seconds, so the source's first frames are no spike.
+    const a = Math.min(1, k / 8);
+    udp.send(ets2Json({ ax: a * (0.8 + wob), ay: a * (0.6 - wob), rx: 0 }), ETS2_DEFAULT_PORT, '127.0.0.1');
+  }, 16);
   const w: World = { pair, sim, prog, udp, feed, exits };
   world = w;
   const page = prog.page;
@@ -84,7 +92,7 @@ async function tiltedSession(): Promise<World> {
   await page.selectOption('#game-select', 'ets2');
   await page.click('#btn-motion');
   await until(w, async () => (await page.textContent('#motion-title')) === 'Zezada running', 20000);
-  await until(w, () => sim.packets.length > 0 && offMm(sim.packets.at(-1)!.bytes) > 5, 5000);
+  await until(w, () => sim.packets.length > 0 && offMm(sim.packets.at(-1)!.bytes) > 5, 15000);
   return w;
 }
 
