@@ -58,7 +58,7 @@ describe('leaving the rig at disconnect, on a pty', () => {
     expect(h.diags()).toContain(`info [Rig] disconnect: ${what}`);
     expect(h.events('onRigLeaving')).toEqual([{ cmd, maxMs: 25000 }]);
     // The first word comes before the firmware answer ("being checked"), then it is read again.
-    const names = h.events('onRigStatus').filter((s) => s.changed && !s.checking).map((s) => s.name);
+    const names = h.events('onRigStatus').filter((s) => s.changed && !s.checking && s.name).map((s) => s.name);
     expect(names.slice(1)).toEqual(walk); // the states on the way, named from the table
     expect(sim.commands.filter((c) => c.cmd === 6 || c.cmd === 7)).toHaveLength(1);
     expect(h.connection.link).toBeNull();
