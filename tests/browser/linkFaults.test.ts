@@ -6,19 +6,19 @@
 // that vanishes mid-session stops it and shows the link disconnected; a reconnect streams again.
 // Time bounds are lower bounds only.
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ETS2_DEFAULT_PORT } from '../../src/backend/games/smallUdp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
-import { canRun, homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needBuild, needTool } from '../tools';
+import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
-const ready = canRun && hasSocat() && existsSync('dist/workers/send.js') && existsSync('core/out/zqm_core.js');
-if (!ready) console.warn('tests/browser/linkFaults.test.ts skipped: needs chromium, socat and a build (node scripts/build.mjs)');
+needTool('socat');
+needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
-describe.skipIf(!ready)('controller link faults with the program and its window', () => {
+describe('controller link faults with the program and its window', () => {
   let prog: RealProgram;
   const pairs: PtyPair[] = [];
   const sims: ControllerSim[] = [];

@@ -8,9 +8,10 @@ import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SerialController } from '../../src/backend/serial/serialController';
 import { commandFrameBytes } from '../sim/packets';
-import { hasSocat, startPtyPair, type PtyPair } from '../sim/socat';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needTool } from '../tools';
 
-const socat = hasSocat();
+needTool('socat');
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
@@ -25,7 +26,7 @@ function openPlain(path: string): Promise<SerialPort> {
 const write = (p: SerialPort, b: Uint8Array) => new Promise<void>((r) => p.write(Buffer.from(b), () => p.drain(() => r())));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(!socat)('input waiting when a port opens', () => {
+describe('input waiting when a port opens', () => {
   it('is discarded: the first status read is the one answered to this connection', async () => {
     const pair: PtyPair = await startPtyPair();
     cleanup.push(() => pair.stop());
