@@ -645,8 +645,11 @@ export class ControllerConnection {
   onM4sFirmware(word: number): void {
     const major = (word >> 8) & 0xff;
     const minor = word & 0xff;
+    const was = this.m4s.fw5;
     if (major >= 5) this.m4s.fw5 = true;
     this.d.log('INFO', `[M4S] controller firmware ${major}.${minor}` + (major >= 5 ? ': its rig states are read as 5.xx state numbers' : ''));
+    // An answer that comes after the wait still names the table: the last word is read again.
+    if (this.fwKnown && !was && this.m4s.fw5 && this.lastRigStatus >= 0) this.pushStatus(this.lastRigStatus, true);
     this.tableNowKnown();
   }
 
