@@ -794,7 +794,10 @@ export class SendLoop {
       const silent = d.sb.isSilent();
       const engine = s.engine();
       let halted = false;
-      if (d.link() && engine && !silent && f.sendNeutralForCtrl && engine.lengthsToSerial) {
+      if (d.link() && !silent && !linkOpen(d.link())) {
+        // The port has gone: no neutral packet can reach the controller.
+        halted = true;
+      } else if (d.link() && engine && !silent && f.sendNeutralForCtrl && engine.lengthsToSerial) {
         // The neutral packet is never a jump: it goes out only when the legs last sent are within
         // one slew step of neutral. A forced stop far from neutral leaves the rig where it stands.
         const off = this.legsOffNeutral(engine, hadThread);
