@@ -196,7 +196,7 @@ describe('the notice window', () => {
       calls.push({ cmd, args, o });
       return { on() {}, unref() {} };
     }) as any;
-    const answer = openNoticeWindow('Cannot start', 'folder <b>/x</b> & "y"', { env: { ZQ_BROWSER: process.execPath }, spawn: fakeSpawn, tempDir: () => '/tmp/zq-notice-t' });
+    const answer = openNoticeWindow('Cannot start', 'folder <b>/x</b> & "y"', { env: { ZQ_BROWSER: process.execPath }, spawn: fakeSpawn, tempDir: () => '/tmp/zq-notice-t', asRoot: false });
     expect(answer).toBe('');
     expect(calls).toHaveLength(1);
     expect(calls[0].o).toMatchObject({ detached: true, stdio: 'ignore' });
@@ -204,7 +204,10 @@ describe('the notice window', () => {
     const page = decodeURIComponent(calls[0].args.at(-1)!.replace('--app=data:text/html;charset=utf-8,', ''));
     expect(page).toContain('folder &#60;b&#62;/x&#60;/b&#62; &#38; &#34;y&#34;');
     expect(page).not.toContain('<b>');
+    expect(calls[0].args).not.toContain('--no-sandbox');
+    openNoticeWindow('t', 'x', { env: { ZQ_BROWSER: process.execPath }, spawn: fakeSpawn, tempDir: () => '/tmp/x', asRoot: true });
+    expect(calls[1].args).toContain('--no-sandbox');
     expect(openNoticeWindow('t', 'x', { env: { PATH: '' }, spawn: fakeSpawn })).toMatch(/needs a Chromium-family browser/);
-    expect(calls).toHaveLength(1);
+    expect(calls).toHaveLength(2);
   });
 });

@@ -11,6 +11,8 @@ export interface NoticeWindowDeps {
   env?: NodeJS.ProcessEnv;
   spawn?: typeof spawn;
   tempDir?: () => string;
+  /** Chromium refuses its sandbox only as root; everyone else keeps it. */
+  asRoot?: boolean;
 }
 
 const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -31,7 +33,9 @@ export function openNoticeWindow(title: string, text: string, deps: NoticeWindow
     if (!found.ok) return found.error;
     const profile = (deps.tempDir ?? (() => mkdtempSync(join(tmpdir(), 'zq-notice-'))))();
     const url = 'data:text/html;charset=utf-8,' + encodeURIComponent(noticePage(title, text));
-    const child = (deps.spawn ?? spawn)(found.path, ['--user-data-dir=' + profile, '--no-first-run', '--disable-sync', '--app=' + url], {
+    const root = deps.asRoot ?? process.getuid?.() === 0;
+    const args = ['--user-data-dir=' + profile, '--no-first-run', '--disable-sync', '--test-type', ...(root ? ['--no-sandbox'] : []), '--app=' + url];
+    const child = (deps.spawn ?? spawn)(found.path, args, {
       detached: true,
       stdio: 'ignore',
     });
