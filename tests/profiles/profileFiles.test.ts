@@ -167,8 +167,11 @@ describe('listing', () => {
     mkdirSync(join(d, 'sub'));
     writeFileSync(join(d, 'sub', 'deep.json'), JSON.stringify(prof({ id: 5 })));
     writeFileSync(join(root(), 'loose.json'), JSON.stringify(prof({ id: 6 })));
+    writeFileSync(join(d, `${SAVE_TEMP_PREFIX}${process.pid}-99.tmp`), '{"id": 7');
     const r = files.profilesLoad('') as { profiles: Rec[] };
     expect(r.profiles.map((p) => p.id)).toEqual([1766000890123]);
+    // A save of a run still alive keeps its temporary file.
+    expect(listing('Assetto Corsa')).toContain(`${SAVE_TEMP_PREFIX}${process.pid}-99.tmp`);
   });
 
   it('moves an old folder named by the id before listing and logs the move', () => {
@@ -321,6 +324,8 @@ describe('a save killed half-way', () => {
     expect(() => JSON.parse(readFileSync(join(folder, torn[0]), 'utf8'))).toThrow();
     const listed = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
     expect(listed.map((p) => p.data.gains)).toEqual([[1, 2, 3, 4, 5, 6]]);
+    // The listing removed the dead run's temporary file.
+    expect(listing('Assetto Corsa')).toEqual([goodName]);
     // The next save of the profile goes through and still leaves one profile file.
     expect(files.profileSave(big)).toEqual({ ok: true });
     expect(listing('Assetto Corsa').filter((n) => n.endsWith('.json'))).toHaveLength(1);

@@ -2,7 +2,7 @@
 // every decision; this side stores, finds, deletes and lists files. A save never loses the
 // profile: the record is written to a temporary file in the same folder, renamed over its new
 // name, and only then is the older file of the same id removed. A process killed during a save
-// leaves at most a temporary file, which no listing reads.
+// leaves at most a temporary file, which no listing reads and the next listing removes.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { oneLine } from '../bridge/text';
@@ -64,6 +64,39 @@ function jsonFiles(dir: string): string[] {
     return fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
   } catch {
     return [];
+  }
+}
+
+/** Whether a process of that id is running (a process we may not signal counts as running). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const TEMP_RE = /^\.zq-save-(\d+)-\d+\.tmp$/;
+
+/** Removes the temporary files that saves of runs no longer alive left in a folder. */
+function sweepTemps(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const m = TEMP_RE.exec(n);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    try {
+      fs.unlinkSync(join(dir, n));
+    } catch {
+      // it stays; no listing reads it
+    }
   }
 }
 
@@ -243,6 +276,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
         const profiles: Rec[] = [];
         for (const name of folders) {
           const dir = join(root, name);
+          sweepTemps(dir);
           for (const file of jsonFiles(dir)) {
             const rec = readRecord(join(dir, file));
             if (rec) profiles.push(rec);
