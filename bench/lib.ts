@@ -1,6 +1,12 @@
 // Small benchmark kit: time per call (median, p99) and heap bytes allocated per call.
 // Allocation is read as the heap growth over a run with no collection in between
 // (the runner gives a large young generation), after a collection at the start.
+//
+// A case on the per-tick or per-frame path (`path: 'tick' | 'frame'`) is held to allocating
+// nothing: one that allocates makes the bench process end non-zero, with one line per case at the
+// end. The cases that allocate today are listed in NOT_YET_HELD: they are reported, not failed,
+// and one that no longer allocates must leave the list (the run fails until it does).
+import { PerformanceObserver, performance } from 'node:perf_hooks';
 
 export interface BenchResult {
   name: string;
@@ -12,7 +18,65 @@ export interface BenchResult {
 
 const gc: (() => void) | undefined = (globalThis as { gc?: () => void }).gc;
 
-export function bench(name: string, fn: (i: number) => void, opts: { batches?: number; perBatch?: number; warmup?: number } = {}): BenchResult {
+/** The per-tick or per-frame path a case measures; such a case must not allocate. */
+export type HotPath = 'tick' | 'frame';
+
+export interface BenchOptions {
+  batches?: number;
+  perBatch?: number;
+  warmup?: number;
+  path?: HotPath;
+}
+
+/** Bytes per call at or above which a case counts as allocating (below is the kit's noise). */
+export const ALLOCATION_LIMIT = 1;
+
+/**
+ * Hot-path cases that allocate today: reported at the end of every run, not failed, until they
+ * are made not to (then the run fails until the name leaves this list). Every other tick or frame
+ * case, and every new one, fails the run when it allocates.
+ */
+export const NOT_YET_HELD: ReadonlySet<string> = new Set([
+  // the belt's tick stages box numbers through the guard, shim and core calls of its module
+  'send tick: belt on (vedado4dav)',
+  'send tick: belt on (vedado4dav) (allocation)',
+  'send tick: belt on (stavrel)',
+  'send tick: belt on (stavrel) (allocation)',
+  'send tick: pause ramp, belt on',
+  'send tick: pause ramp, belt on (allocation)',
+  // one number a tick while the collision flag is set
+  'send tick: collision glide',
+  'send tick: collision glide (allocation)',
+  // the frame's pipeline and guard layers
+  'pipeline frame: racing profile defaults',
+  'pipeline frame: racing, every cue stage on',
+  'pipeline frame: racing defaults, modules unguarded',
+  'frame, default hooks',
+  'frame, safety fence',
+  'frame, safety hold and frozen resume in force',
+]);
+
+const held: { name: string; path: HotPath; bytes: number | null }[] = [];
+
+/** Notes a hot-path case's bytes per call (null: not measured) for the end-of-run verdict. */
+export function holdAllocation(name: string, path: HotPath, bytes: number | null): void {
+  held.push({ name, path, bytes });
+}
+
+process.on('exit', () => {
+  if (held.length === 0) return;
+  const allocating = held.filter((h) => h.bytes !== null && h.bytes >= ALLOCATION_LIMIT);
+  const failing = allocating.filter((h) => !NOT_YET_HELD.has(h.name));
+  const known = allocating.filter((h) => NOT_YET_HELD.has(h.name));
+  const cleared = held.filter((h) => NOT_YET_HELD.has(h.name) && h.bytes !== null && h.bytes < ALLOCATION_LIMIT);
+  for (const h of known) console.log(`not yet held: ${h.path} case "${h.name}" allocates ${(h.bytes as number).toFixed(1)} B per ${h.path}`);
+  for (const h of cleared) console.log(`ALLOCATION CHECK FAILED: "${h.name}" no longer allocates: take it off NOT_YET_HELD in bench/lib.ts`);
+  for (const h of failing) console.log(`ALLOCATION CHECK FAILED: ${h.path} case "${h.name}" allocates ${(h.bytes as number).toFixed(1)} B per ${h.path}`);
+  if (failing.length > 0 || cleared.length > 0) process.exitCode = 1;
+  else console.log(`allocation check passed: ${held.length - known.length} per-tick and per-frame cases allocate nothing${known.length ? `, ${known.length} not yet held` : ''}`);
+});
+
+export function bench(name: string, fn: (i: number) => void, opts: BenchOptions = {}): BenchResult {
   const batches = opts.batches ?? 200;
   const perBatch = opts.perBatch ?? 200;
   const warmup = opts.warmup ?? 20000;
@@ -36,6 +100,7 @@ export function bench(name: string, fn: (i: number) => void, opts: { batches?: n
     bytesPerCall: Math.max(0, (after - before) / (batches * perBatch)),
   };
   report(res);
+  if (opts.path) holdAllocation(name, opts.path, res.bytesPerCall);
   return res;
 }
 
@@ -46,4 +111,47 @@ export function report(r: BenchResult): void {
 
 function fmt(ns: number): string {
   return ns >= 1000 ? `${(ns / 1000).toFixed(2)} µs` : `${ns.toFixed(0)} ns`;
+}
+
+// ---- bytes per tick from short runs no collection touched ------------------------------------
+
+const collections: number[] = [];
+let observing = false;
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 10));
+
+/**
+ * Bytes per tick of a per-tick case: the median over short runs that no collection touched (a
+ * longer run would hide a few bytes per tick behind a scavenge). Held like `path: 'tick'`.
+ */
+export async function tickBytes(name: string, tick: (i: number) => void, o: { ticks?: number; runs?: number } = {}): Promise<number | null> {
+  const ticks = o.ticks ?? 4000;
+  const runs = o.runs ?? 7;
+  if (!observing) {
+    observing = true;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) collections.push(e.startTime, e.startTime + e.duration);
+    }).observe({ entryTypes: ['gc'] });
+  }
+  const kept: number[] = [];
+  let k = 1_000_000;
+  for (let r = 0; r < runs; r++) {
+    gc?.();
+    await settle();
+    collections.length = 0;
+    const t0 = performance.now();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < ticks; i++) tick(k++);
+    const after = process.memoryUsage().heapUsed;
+    const t1 = performance.now();
+    await settle();
+    let touched = false;
+    for (let j = 0; j < collections.length; j += 2) if (collections[j] <= t1 && collections[j + 1] >= t0) touched = true;
+    if (!touched) kept.push((after - before) / ticks);
+  }
+  kept.sort((a, b) => a - b);
+  const bytes = kept.length > 0 ? kept[kept.length >> 1] : null;
+  const what = bytes === null ? 'no run free of collections: not measured' : bytes < ALLOCATION_LIMIT ? 'no allocation' : `${bytes.toFixed(1)} B/tick`;
+  console.log(`${(name + ' (allocation)').padEnd(48)} ${what}  (${kept.length} of ${runs} runs of ${ticks} ticks, none touched by a collection)`);
+  holdAllocation(name + ' (allocation)', 'tick', bytes);
+  return bytes;
 }

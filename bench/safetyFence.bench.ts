@@ -59,9 +59,9 @@ function setup(fenced: boolean) {
 }
 
 const plain = setup(false);
-bench('frame, default hooks', (i) => plain.step(i));
+bench('frame, default hooks', (i) => plain.step(i), { path: 'frame' });
 const fenced = setup(true);
-bench('frame, safety fence', (i) => fenced.step(i));
+bench('frame, safety fence', (i) => fenced.step(i), { path: 'frame' });
 const held = setup(true);
 held.step(0);
 (held.host.live as any).safetyFilter.holdMs = 1e12;
@@ -70,7 +70,7 @@ const pose = { surge: 4, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 held.host.current()!(pose);
 held.fence.holds.state.resumeBlend = 0;
 held.fence.holds.state.resumeStartTime = Number.MAX_SAFE_INTEGER;
-bench('frame, safety hold and frozen resume in force', (i) => held.step(i));
+bench('frame, safety hold and frozen resume in force', (i) => held.step(i), { path: 'frame' });
 
 // The fence's hooks alone, in the frame's order, on one frame view refilled each call.
 const solo = setup(true);

@@ -17,7 +17,7 @@ const cursor = { version: 0 };
 // results go into a typed array: a double stored into a module variable would box on every call
 const sink = new Float64Array(1);
 // long warm-up and long batches, so that one-off compilation does not read as allocation per call
-const opts = { warmup: 200_000, perBatch: 5000 };
+const opts = { warmup: 200_000, perBatch: 5000, path: 'tick' as const };
 
 bench('workerWriteTarget (check + versioned write)', (i) => {
   targets[0] = 300 + (i & 15);

@@ -3,8 +3,7 @@
 // a moving target with no fade, on a clock whose ticks are not whole milliseconds (as the real
 // one's are not) and with the default post-smoothing. Time per tick from the kit; bytes per tick
 // from short runs that no collection touched (a longer run would hide them).
-import { PerformanceObserver, performance } from 'node:perf_hooks';
-import { bench } from './lib';
+import { bench, tickBytes } from './lib';
 import {
   SF_BLEND_START,
   SF_MOTION_BLEND,
@@ -24,8 +23,6 @@ import { createSendThread } from '../src/main/sendThread/sendThread';
 const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
 const NEUTRAL = [1140, 1140, 1140, 1140, 1140, 1140];
 const START = [1180, 1100, 1160, 1120, 1150, 1130];
-const TICKS = 4000;
-const RUNS = 7;
 
 function tickOn(kind: 'stop' | 'pause' | 'follow'): (i: number) => void {
   const v = createSendBuffer();
@@ -61,40 +58,10 @@ function tickOn(kind: 'stop' | 'pause' | 'follow'): (i: number) => void {
   };
 }
 
-const collections: number[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) collections.push(e.startTime, e.startTime + e.duration);
-}).observe({ entryTypes: ['gc'] });
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 10));
-
-async function bytesPerTick(name: string, tick: (i: number) => void): Promise<void> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  const kept: number[] = [];
-  let k = 1_000_000;
-  for (let r = 0; r < RUNS; r++) {
-    gc?.();
-    await settle();
-    collections.length = 0;
-    const t0 = performance.now();
-    const before = process.memoryUsage().heapUsed;
-    for (let i = 0; i < TICKS; i++) tick(k++);
-    const after = process.memoryUsage().heapUsed;
-    const t1 = performance.now();
-    await settle();
-    let touched = false;
-    for (let j = 0; j < collections.length; j += 2) if (collections[j] <= t1 && collections[j + 1] >= t0) touched = true;
-    if (!touched) kept.push((after - before) / TICKS);
-  }
-  kept.sort((a, b) => a - b);
-  const bytes = kept.length > 0 ? kept[kept.length >> 1] : null;
-  const what = bytes === null ? 'no run free of collections: not measured' : bytes < 1 ? 'no allocation' : `${bytes.toFixed(1)} B/tick`;
-  console.log(`${(name + ' (allocation)').padEnd(48)} ${what}  (${kept.length} of ${RUNS} runs of ${TICKS} ticks, none touched by a collection)`);
-}
-
 const runs: Array<[string, (i: number) => void]> = [
   ['send tick: stop fade-out toward neutral', tickOn('stop')],
   ['send tick: pause ramp toward neutral', tickOn('pause')],
   ['send tick: following a target (no fade)', tickOn('follow')],
 ];
-for (const [name, tick] of runs) bench(name, tick, { warmup: 100_000, perBatch: 2000 });
-for (const [name, tick] of runs) await bytesPerTick(name, tick);
+for (const [name, tick] of runs) bench(name, tick, { warmup: 100_000, perBatch: 2000, path: 'tick' });
+for (const [name, tick] of runs) await tickBytes(name, tick);

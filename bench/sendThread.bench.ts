@@ -51,7 +51,7 @@ const ROOT = process.cwd();
       writeTargets(v, target);
       clk.t += 2;
       t.tick();
-    }, { warmup: 100_000, perBatch: 2000 });
+    }, { warmup: 100_000, perBatch: 2000, path: 'tick' });
   }
 }
 

@@ -31,6 +31,10 @@ for (const f of chosen) {
     stdio: 'inherit',
     cwd: root,
   });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) {
+    failed++;
+    console.log(`BENCH FAILED: ${f} (exit ${r.status ?? r.signal}); an allocating tick or frame case is named above`);
+  }
 }
+if (failed) console.log(`\nnpm run bench: ${failed} of ${chosen.length} benchmark files failed`);
 process.exit(failed ? 1 : 0);

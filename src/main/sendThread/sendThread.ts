@@ -495,6 +495,8 @@ export class SendThread {
     SendThread.prototype.moveStage,
     SendThread.prototype.chaseStage,
     SendThread.prototype.smoothStage,
+    SendThread.prototype.holdStage,
+    SendThread.prototype.collisionStage,
     SendThread.prototype.outputStage,
     SendThread.prototype.beltStopStage,
     SendThread.prototype.beltGoalStage,
@@ -633,17 +635,52 @@ export class SendThread {
     return true;
   }
 
-  /** The hold to the cap, 15 and 13: the collision glide, the output. */
-  private outputStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
+  /** The hold to the cap: no leg more than the cap from the last output. */
+  private holdStage(_v: SendBufferViews, _core: WorkerCoreParts): boolean {
+    if (this.hasLast && (this.flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) this.out = this.holdToCap(this.out);
+    this.legs = this.out;
+    return true;
+  }
+
+  /**
+   * 15 (before the last output moves on). The collision glide: while the flag is set the packet's
+   * legs glide from the last packet's to neutral under the cap; once it clears they come back to
+   * the output under the same cap, then follow it exactly. One chase call, toward the one target.
+   */
+  private collisionStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
+    const pkt = this.pkt;
+    const hit = (this.flags & SFLAG_COLLISION_HIT) !== 0;
+    if (hit) {
+      // From the last packet's legs, not this tick's output, so the first step is one cap, not two.
+      if (!this.collisionOn && !this.collisionReturning) pkt.set(this.hasLast ? this.last : this.out);
+      this.collisionOn = true;
+      this.collisionReturning = false;
+    } else if (this.collisionOn) {
+      this.collisionOn = false;
+      this.collisionReturning = true;
+    }
+    if (!hit && !this.collisionReturning) return true;
+    const to = hit ? this.neutral : this.out;
+    core.legChase.chase(pkt, to, this.n[N_ELAPSED_MS], hit ? SEND_TICK.interpMs : 0, this.n[N_CAP], true);
+    this.legs = pkt;
+    // Back at the cap, then exactly on the output once within one step of it.
+    if (!hit) {
+      let back = true;
+      for (let i = 0; i < LEG_COUNT; i++) {
+        if (pkt[i] !== to[i]) {
+          back = false;
+          break;
+        }
+      }
+      if (back) this.collisionReturning = false;
+    }
+    return true;
+  }
+
+  /** 13. The output: the chased legs for the window, and the last output for the next tick. */
+  private outputStage(v: SendBufferViews, _core: WorkerCoreParts): boolean {
     const f = v.f64;
-    const flags = this.flags;
-    let out = this.out;
-    if (this.hasLast && (flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) out = this.holdToCap(out);
-
-    // 15 (before the last output moves on). collision: the packet's legs glide to neutral and back under the cap
-    this.legs = this.collision(flags, out, core.legChase);
-
-    // 13. output
+    const out = this.out;
     for (let i = 0; i < LEG_COUNT; i++) f[SF_POS_SMOOTHED + i] = out[i];
     if (this.hasLast) this.stats.onLegs(out, this.last);
     this.last.set(out);
@@ -752,37 +789,6 @@ export class SendThread {
       held[i] = d > cap ? last[i] + cap : d < -cap ? last[i] - cap : out[i];
     }
     return held;
-  }
-
-  /** Runs before `last` moves on: outside a collision glide it holds the legs of the last packet. */
-  private collision(flags: number, out: Float64Array, lc: any): Float64Array {
-    const pkt = this.pkt;
-    const elapsedMs = this.n[N_ELAPSED_MS];
-    const cap = this.n[N_CAP];
-    if ((flags & SFLAG_COLLISION_HIT) !== 0) {
-      // From the last packet's legs, not this tick's output, so the first step is one cap, not two.
-      if (!this.collisionOn && !this.collisionReturning) pkt.set(this.hasLast ? this.last : out);
-      this.collisionOn = true;
-      this.collisionReturning = false;
-      lc.chase(pkt, this.neutral, elapsedMs, SEND_TICK.interpMs, cap, true);
-      return pkt;
-    }
-    if (this.collisionOn) {
-      this.collisionOn = false;
-      this.collisionReturning = true;
-    }
-    if (!this.collisionReturning) return out;
-    // Back at the cap, then exactly on the output once within one step of it.
-    lc.chase(pkt, out, elapsedMs, 0, cap, true);
-    let back = true;
-    for (let i = 0; i < LEG_COUNT; i++) {
-      if (pkt[i] !== out[i]) {
-        back = false;
-        break;
-      }
-    }
-    if (back) this.collisionReturning = false;
-    return pkt;
   }
 
   /** The stuck-main factor at the tick's wall-clock time, into `n[N_STUCK]`. */
