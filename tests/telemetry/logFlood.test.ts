@@ -2,7 +2,7 @@
 // kind and says how many of its kind were not written; names read from packets reach the log and
 // the window without unprintable characters.
 import { describe, expect, it } from 'vitest';
-import type { RemoteInfo } from 'node:dgram';
+import { createSocket, type RemoteInfo } from 'node:dgram';
 import { connect } from 'node:net';
 import { AMS2Parser } from '../../src/backend/games/ams2';
 import { UDP_ERROR_LINE_MS } from '../../src/backend/telemetry/baseUDP';
@@ -64,6 +64,31 @@ describe('a flood of bad AMS2 datagrams', () => {
     expect(lines.find((l) => l.startsWith('[AMS2Parser] parse error'))).toMatch(/^\[AMS2Parser\] parse error: .*out of range/);
     expect(accounted(lines, '[AMS2Parser] packet type').lines).toBeLessThanOrEqual(3);
     expect(c.poses).toEqual([]);
+  });
+
+  it('over a real socket on loopback too: 3000 short telemetry datagrams, a handful of lines', async () => {
+    const port = await freePort();
+    const c = catcher();
+    const src = new AMS2Parser({ gameId: 'ams2', udpPort: port }, c.onPose);
+    c.listen(src);
+    src.start();
+    await new Promise((r) => setTimeout(r, 100));
+    const tx = createSocket('udp4');
+    const bad = Buffer.alloc(40);
+    bad[10] = 0;
+    for (let i = 0; i < 3000; i++) {
+      tx.send(bad, port, '127.0.0.1');
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 5));
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    tx.close();
+    src.stop();
+    const lines = c.logs();
+    const parse = accounted(lines, '[AMS2Parser] parse error');
+    expect(parse.items).toBeGreaterThan(0); // every one that arrived (loopback may drop some under load)
+    expect(parse.items).toBeLessThanOrEqual(3000);
+    expect(parse.lines).toBeLessThanOrEqual(4);
+    expect(lines.length).toBeLessThanOrEqual(10);
   });
 
   it('names from track packets reach the session without controls, direction overrides or broken bytes', () => {
