@@ -1,6 +1,8 @@
-// Small benchmark kit: time per call (median, p99) and heap bytes allocated per call.
-// Allocation is read as the heap growth over a run with no collection in between
-// (the runner gives a large young generation), after a collection at the start.
+// Small benchmark kit: time per call (p50, p99, p99.9 of single calls) and heap bytes allocated
+// per call. Each call is timed alone (a percentile over batch means would hide the slow calls).
+// Allocation is read in a pass of its own, with no clock read inside it, as the heap growth over
+// the run with no collection in between (the runner gives a large young generation), after a
+// collection at the start.
 //
 // A case on the per-tick or per-frame path (`path: 'tick' | 'frame'`) is held to allocating
 // nothing: one that allocates makes the bench process end non-zero, with one line per case at the
@@ -13,7 +15,15 @@ export interface BenchResult {
   calls: number;
   medianNs: number;
   p99Ns: number;
+  p999Ns: number;
   bytesPerCall: number;
+}
+
+/** The value at fraction `q` of an ascending array. */
+export function quantile(sorted: ArrayLike<number>, q: number): number {
+  const n = sorted.length;
+  if (n === 0) return NaN;
+  return sorted[Math.min(n - 1, Math.max(0, Math.floor(n * q)))];
 }
 
 const gc: (() => void) | undefined = (globalThis as { gc?: () => void }).gc;
@@ -77,27 +87,29 @@ process.on('exit', () => {
 });
 
 export function bench(name: string, fn: (i: number) => void, opts: BenchOptions = {}): BenchResult {
-  const batches = opts.batches ?? 200;
-  const perBatch = opts.perBatch ?? 200;
+  const calls = (opts.batches ?? 200) * (opts.perBatch ?? 200);
   const warmup = opts.warmup ?? 20000;
   for (let i = 0; i < warmup; i++) fn(i);
-  const times = new Float64Array(batches);
+  const times = new Float64Array(calls);
+  const clock = performance;
+  let k = 0;
+  for (let i = 0; i < calls; i++) {
+    const t0 = clock.now();
+    fn(k++);
+    times[i] = (clock.now() - t0) * 1e6;
+  }
   gc?.();
   const before = process.memoryUsage().heapUsed;
-  let k = 0;
-  for (let b = 0; b < batches; b++) {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < perBatch; i++) fn(k++);
-    times[b] = Number(process.hrtime.bigint() - t0) / perBatch;
-  }
+  for (let i = 0; i < calls; i++) fn(k++);
   const after = process.memoryUsage().heapUsed;
   times.sort();
   const res: BenchResult = {
     name,
-    calls: batches * perBatch,
-    medianNs: times[Math.floor(batches / 2)],
-    p99Ns: times[Math.min(batches - 1, Math.floor(batches * 0.99))],
-    bytesPerCall: Math.max(0, (after - before) / (batches * perBatch)),
+    calls,
+    medianNs: quantile(times, 0.5),
+    p99Ns: quantile(times, 0.99),
+    p999Ns: quantile(times, 0.999),
+    bytesPerCall: Math.max(0, (after - before) / calls),
   };
   report(res);
   if (opts.path) holdAllocation(name, opts.path, res.bytesPerCall);
@@ -106,11 +118,40 @@ export function bench(name: string, fn: (i: number) => void, opts: BenchOptions 
 
 export function report(r: BenchResult): void {
   const alloc = r.bytesPerCall < 1 ? 'no allocation' : `${r.bytesPerCall.toFixed(1)} B/call`;
-  console.log(`${r.name.padEnd(48)} median ${fmt(r.medianNs)}  p99 ${fmt(r.p99Ns)}  ${alloc}`);
+  console.log(`${r.name.padEnd(48)} p50 ${fmt(r.medianNs)}  p99 ${fmt(r.p99Ns)}  p99.9 ${fmt(r.p999Ns)}  ${alloc}`);
 }
 
-function fmt(ns: number): string {
+export function fmt(ns: number): string {
   return ns >= 1000 ? `${(ns / 1000).toFixed(2)} µs` : `${ns.toFixed(0)} ns`;
+}
+
+// ---- figures against their targets -------------------------------------------------------------
+
+/** One figure against its target: printed as met or NOT met, and counted for the exit code. */
+export interface Verdict {
+  what: string;
+  value: number;
+  target: number;
+  unit: string;
+  /** 'max': the value must not exceed the target; 'min': it must reach it. */
+  kind: 'max' | 'min';
+}
+
+let missed = 0;
+
+export function judge(v: Verdict): boolean {
+  const ok = v.kind === 'max' ? v.value <= v.target : v.value >= v.target;
+  const sign = v.kind === 'max' ? '≤' : '≥';
+  console.log(`  TARGET ${v.what}: ${v.value.toFixed(v.value >= 100 ? 0 : 2)} ${v.unit} (target ${sign} ${v.target} ${v.unit}) ${ok ? 'met' : 'NOT met'}`);
+  if (!ok) {
+    missed++;
+    process.exitCode = 1;
+  }
+  return ok;
+}
+
+export function missedTargets(): number {
+  return missed;
 }
 
 // ---- bytes per tick from short runs no collection touched ------------------------------------

@@ -5,9 +5,6 @@
 // kernel32. The clock is read into a reused buffer, so a reading allocates nothing. Where neither
 // can be bound, Atomics.wait on a private cell sleeps for the time left (its wake is still a kernel
 // timer, only relative).
-//
-// Also raises the calling thread's scheduling priority as far as the system allows, and says what
-// it got in one sentence.
 
 import koffi from 'koffi';
 
@@ -18,25 +15,11 @@ export interface PreciseTimer {
   now(): number;
   /** Sleeps until `now()` reaches `deadlineMs`; at once when it has. */
   sleepUntil(deadlineMs: number): void;
-  /** Raises this thread's scheduling priority where allowed; answers what it got, as a sentence. */
-  raisePriority(): string;
 }
 
 const CLOCK_MONOTONIC = 1;
 const TIMER_ABSTIME = 1;
 const EINTR = 4;
-const SCHED_FIFO = 1;
-/** Low in the real-time range: above every ordinary thread, below the kernel's own. */
-export const RT_PRIORITY = 10;
-/** The nice value asked for when real-time scheduling is refused. */
-export const RAISED_NICE = -10;
-
-export const PRIORITY_WORDS = Object.freeze({
-  realtime: (p: number) => `real-time scheduling (SCHED_FIFO, priority ${p})`,
-  nice: (n: number) => `a raised priority (nice ${n}); real-time scheduling was not allowed`,
-  windows: 'the highest thread priority',
-  normal: 'the ordinary priority: the system allowed no higher one',
-});
 
 function fallbackTimer(): PreciseTimer {
   const cell = new Int32Array(new SharedArrayBuffer(4));
@@ -48,7 +31,6 @@ function fallbackTimer(): PreciseTimer {
       const left = deadline - now();
       if (left > 0) Atomics.wait(cell, 0, 0, left);
     },
-    raisePriority: () => PRIORITY_WORDS.normal,
   };
 }
 
@@ -57,9 +39,6 @@ function linuxTimer(): PreciseTimer {
   // Plain pointers over Int32Arrays: koffi then passes the array's own memory, allocating nothing.
   const clockGettime = libc.func('int clock_gettime(int, void *)');
   const clockNanosleep = libc.func('int clock_nanosleep(int, int, void *, void *)');
-  const gettid = libc.func('int gettid()');
-  const schedSetscheduler = libc.func('int sched_setscheduler(int, int, void *)');
-  const setpriority = libc.func('int setpriority(int, int, int)');
   // struct timespec on a 64-bit libc: two 64-bit words, seen as 32-bit halves (little-endian): the
   // seconds of a monotonic clock and the nanoseconds both fit the low half of their words.
   const ts32 = new Int32Array(4);
@@ -87,12 +66,6 @@ function linuxTimer(): PreciseTimer {
       // A signal may cut the sleep short; the deadline is absolute, so the same call resumes it.
       for (let k = 0; k < 4 && clockNanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, due32, null) === EINTR; k++);
     },
-    raisePriority() {
-      const tid = gettid();
-      if (schedSetscheduler(tid, SCHED_FIFO, new Int32Array([RT_PRIORITY])) === 0) return PRIORITY_WORDS.realtime(RT_PRIORITY);
-      if (setpriority(0 /* PRIO_PROCESS: on Linux a thread id names the thread */, tid, RAISED_NICE) === 0) return PRIORITY_WORDS.nice(RAISED_NICE);
-      return PRIORITY_WORDS.normal;
-    },
   };
 }
 
@@ -103,11 +76,8 @@ function windowsTimer(): PreciseTimer {
   const createTimer = k.func('__stdcall', 'CreateWaitableTimerExW', 'void *', ['void *', 'void *', 'uint32_t', 'uint32_t']);
   const setTimer = k.func('__stdcall', 'SetWaitableTimer', 'bool', ['void *', 'void *', 'int32_t', 'void *', 'void *', 'bool']);
   const waitOne = k.func('__stdcall', 'WaitForSingleObject', 'uint32_t', ['void *', 'uint32_t']);
-  const currentThread = k.func('__stdcall', 'GetCurrentThread', 'void *', []);
-  const setThreadPriority = k.func('__stdcall', 'SetThreadPriority', 'bool', ['void *', 'int']);
   const CREATE_WAITABLE_TIMER_HIGH_RESOLUTION = 0x2;
   const TIMER_ALL_ACCESS = 0x1f0003;
-  const THREAD_PRIORITY_HIGHEST = 2;
   const handle = createTimer(null, null, CREATE_WAITABLE_TIMER_HIGH_RESOLUTION, TIMER_ALL_ACCESS);
   if (!handle) throw new Error('no high-resolution waitable timer on this Windows');
   const f = new BigInt64Array(1);
@@ -136,7 +106,6 @@ function windowsTimer(): PreciseTimer {
       rel32[1] = -1;
       if (setTimer(handle, rel32, 0, null, null, false)) waitOne(handle, 0xffffffff);
     },
-    raisePriority: () => (setThreadPriority(currentThread(), THREAD_PRIORITY_HIGHEST) ? PRIORITY_WORDS.windows : PRIORITY_WORDS.normal),
   };
 }
 

@@ -2,10 +2,12 @@
 // an "init" message. It runs its tick loop until "shutdown" and then ends by itself.
 import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import { createPreciseTimer } from '../../platform/preciseTimer';
+import { nameThisThread, raiseThisThreadPriority, THREAD_NAMES } from '../../platform/thisThread';
 import { createSendThread } from './sendThread';
 import { runTickLoop } from './tickLoop';
 
 if (parentPort) {
+  nameThisThread(THREAD_NAMES.send);
   const port = parentPort;
   const post = (msg: unknown) => {
     try {
@@ -17,7 +19,7 @@ if (parentPort) {
   const timer = createPreciseTimer((why) => post({ type: 'log', level: 'warn', msg: `[worker] ${why}` }));
   const startedAt = timer.now();
   const hrNow = timer.now;
-  post({ type: 'log', level: 'info', msg: `[worker] the tick sleeps to each deadline with ${timer.kind}; the thread runs with ${timer.raisePriority()}` });
+  post({ type: 'log', level: 'info', msg: `[worker] the tick sleeps to each deadline with ${timer.kind}; the thread runs with ${raiseThisThreadPriority()}` });
   const thread = createSendThread({
     clocks: { hrNow, wallNow: () => Date.now() },
     post,

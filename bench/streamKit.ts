@@ -1,0 +1,281 @@
+// What the streaming benches share: a peer process that feeds a game source with datagrams and
+// listens as the controller (its timing and work land on none of the program's threads), the CPU
+// of this process's threads by name and of Chromium from /proc, and the tick-gap figures.
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { THREAD_NAMES } from '../src/platform/thisThread';
+import { quantile } from './lib';
+
+const CLK_TCK = 100;
+export const PERIOD_MS = 2;
+
+// ---- the peer: feeds the source, listens as the controller ----------------------------------
+
+const PEER = `
+import { createSocket } from 'node:dgram';
+const listen = createSocket('udp4');
+const feed = createSocket('udp4');
+let lap = [], sent = 0, timer = null, t0 = 0;
+let arr = new Float64Array(1 << 20), n = 0;
+listen.on('message', () => { if (n < arr.length) arr[n++] = performance.now(); });
+listen.bind(0, '127.0.0.1', () => process.send({ op: 'ready', port: listen.address().port }));
+process.on('message', (m) => {
+  if (m.op === 'lap') lap = m.lap.map((b) => Buffer.from(b, 'base64'));
+  else if (m.op === 'feed') {
+    t0 = performance.now(); sent = 0;
+    timer = setInterval(() => {
+      const owed = Math.floor(((performance.now() - t0) / 1000) * m.hz) - sent;
+      for (let i = 0; i < Math.min(owed, 64); i++) feed.send(lap[sent++ % lap.length], m.port, '127.0.0.1');
+    }, 1);
+  } else if (m.op === 'mark') n = 0;
+  else if (m.op === 'gaps') {
+    const g = new Float64Array(Math.max(0, n - 1));
+    for (let i = 1; i < n; i++) g[i - 1] = arr[i] - arr[i - 1];
+    process.send({ op: 'gaps', gaps: Array.from(g), spanMs: n > 1 ? arr[n - 1] - arr[0] : 0, sent });
+  } else if (m.op === 'stop') { clearInterval(timer); listen.close(); feed.close(); process.exit(0); }
+});
+`;
+
+export interface Peer {
+  port: number;
+  ask<T>(m: Record<string, unknown>, answer?: string): Promise<T>;
+  stop(): void;
+}
+
+export async function startPeer(): Promise<Peer> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', PEER], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const port = await new Promise<number>((res, rej) => {
+    child.once('message', (m: any) => res(m.port));
+    child.once('exit', () => rej(new Error('the peer ended')));
+  });
+  return {
+    port,
+    ask<T>(m: Record<string, unknown>, answer?: string) {
+      return new Promise<T>((res) => {
+        if (answer) child.once('message', (r: any) => res(r as T));
+        child.send(m);
+        if (!answer) res(undefined as T);
+      });
+    },
+    stop() {
+      try {
+        child.send({ op: 'stop' });
+      } catch {
+        child.kill();
+      }
+    },
+  };
+}
+
+// ---- CPU and memory from /proc ----------------------------------------------------------------
+
+/** ms on a CPU: the scheduler's own count (ns) where the kernel keeps one, else utime + stime. */
+function runMs(dir: string): number {
+  const ss = read(`${dir}/schedstat`);
+  if (ss) {
+    const ns = Number(ss.split(' ')[0]);
+    if (Number.isFinite(ns)) return ns / 1e6;
+  }
+  const stat = read(`${dir}/stat`);
+  return stat ? (ticksOf(stat) * 1000) / CLK_TCK : 0;
+}
+
+function ticksOf(stat: string): number {
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(rest[11]) + Number(rest[12]);
+}
+
+export function read(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** CPU ms by part: main thread, the named threads, the process's other threads, and Chromium. */
+export function cpuParts(exclude: Set<number>): Record<string, number> {
+  const out: Record<string, number> = { main: 0, send: 0, port: 0, other: 0, chromium: 0 };
+  const me = process.pid;
+  for (const tid of readdirSync('/proc/self/task')) {
+    const ms = runMs(`/proc/self/task/${tid}`);
+    const name = read(`/proc/self/task/${tid}/comm`).trim();
+    if (Number(tid) === me) out.main += ms;
+    else if (name === THREAD_NAMES.send) out.send += ms;
+    else if (name === THREAD_NAMES.port) out.port += ms;
+    else out.other += ms;
+  }
+  for (const pid of descendants(exclude)) out.chromium += processMs(pid);
+  return out;
+}
+
+/** A process's CPU ms, all its threads. */
+function processMs(pid: number): number {
+  let ms = 0;
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return 0;
+  }
+  for (const t of tasks) ms += runMs(`/proc/${pid}/task/${t}`);
+  return ms;
+}
+
+/** Every live process below this one, except the bench's own helpers. */
+export function descendants(exclude: Set<number>): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const s = read(`/proc/${d}/stat`);
+    if (!s) continue;
+    parent.set(Number(d), Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]));
+  }
+  const out: number[] = [];
+  for (const pid of parent.keys()) {
+    let p = pid;
+    let hops = 0;
+    while (p > 1 && hops++ < 64) {
+      if (exclude.has(p)) break;
+      const up = parent.get(p);
+      if (up === process.pid) {
+        out.push(pid);
+        break;
+      }
+      p = up ?? 0;
+    }
+  }
+  return out;
+}
+
+export function rendererRssMb(exclude: Set<number>): number {
+  let kb = 0;
+  for (const pid of descendants(exclude)) {
+    if (!read(`/proc/${pid}/cmdline`).includes('--type=renderer')) continue;
+    const m = /VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`));
+    if (m) kb += Number(m[1]);
+  }
+  return kb / 1024;
+}
+
+export const diff = (a: Record<string, number>, b: Record<string, number>) => Object.fromEntries(Object.keys(a).map((k) => [k, b[k] - a[k]]));
+export const pct = (ms: number, wallMs: number) => (ms / wallMs) * 100;
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const MB = (b: number) => b / 1048576;
+
+export function printCpu(label: string, d: Record<string, number>, wallMs: number): number {
+  const total = Object.values(d).reduce((x, y) => x + y, 0);
+  console.log(
+    `${label}: whole program ${pct(total, wallMs).toFixed(1)} % of one core — main thread ${pct(d.main, wallMs).toFixed(1)} %, ` +
+      `send thread ${pct(d.send, wallMs).toFixed(1)} %, port thread ${pct(d.port, wallMs).toFixed(1)} %, ` +
+      `other threads ${pct(d.other, wallMs).toFixed(1)} %, Chromium ${pct(d.chromium, wallMs).toFixed(1)} %`,
+  );
+  return total;
+}
+
+export function gapFigures(label: string, r: { gaps: number[]; spanMs: number }): { p99: number; rate: number } {
+  const dev = Float64Array.from(r.gaps, (g) => Math.abs(g - PERIOD_MS)).sort();
+  const gaps = Float64Array.from(r.gaps).sort();
+  const rate = r.spanMs > 0 ? (r.gaps.length / r.spanMs) * 1000 : 0;
+  console.log(
+    `${label}: ${r.gaps.length + 1} packets, ${rate.toFixed(1)} a second; gap p50 ${quantile(gaps, 0.5).toFixed(3)} ms, ` +
+      `|gap − 2 ms| p50 ${quantile(dev, 0.5).toFixed(3)} p99 ${quantile(dev, 0.99).toFixed(3)} p99.9 ${quantile(dev, 0.999).toFixed(3)} max ${(dev[dev.length - 1] ?? NaN).toFixed(3)} ms`,
+  );
+  return { p99: quantile(dev, 0.99), rate };
+}
+
+
+/** Chromium's CPU ms by process type (browser, renderer, gpu-process, utility, zygote). */
+export function chromiumByType(exclude: Set<number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const pid of descendants(exclude)) {
+    const cmd = read(`/proc/${pid}/cmdline`);
+    const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (cmd.includes('chrom') ? 'browser' : 'other');
+    out[type] = (out[type] ?? 0) + processMs(pid);
+  }
+  return out;
+}
+
+/** `n` processes that each keep a core busy; kill them with the answer. */
+export function startLoad(n: number, helpers: Set<number>): () => void {
+  const kids = Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for(;;){}'], { stdio: 'ignore' }));
+  for (const k of kids) if (k.pid) helpers.add(k.pid);
+  return () => {
+    for (const k of kids) k.kill('SIGKILL');
+  };
+}
+
+/** The machine's load average, to read the figures by (other work on the machine moves them). */
+export function loadLine(): string {
+  return `machine: ${readdirSync('/sys/devices/system/cpu').filter((d) => /^cpu\d+$/.test(d)).length} cpus, load average ${read('/proc/loadavg').split(' ').slice(0, 3).join(' ')}`;
+}
+
+// A listener that reads each datagram's kernel receive time (SO_TIMESTAMPNS), so the gaps it
+// reports are the packets' own and not its own wake-ups. Commands on stdin, answers on stdout.
+const KERNEL_LISTENER = `
+import socket, struct, sys, select, json
+SO_TIMESTAMPNS = 35  # Linux, every architecture but a few old ones
+s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+s.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, 1 << 20)
+s.setsockopt(socket.SOL_SOCKET, SO_TIMESTAMPNS, 1)
+s.bind(('127.0.0.1', 0))
+print(s.getsockname()[1], flush=True)
+ts = []
+while True:
+    r, _, _ = select.select([s, sys.stdin], [], [])
+    if s in r:
+        while True:
+            try:
+                _, anc, _, _ = s.recvmsg(2048, 64, socket.MSG_DONTWAIT)
+            except BlockingIOError:
+                break
+            for level, kind, data in anc:
+                if level == socket.SOL_SOCKET and kind == SO_TIMESTAMPNS:
+                    sec, ns = struct.unpack('qq', data[:16])
+                    ts.append(sec * 1000.0 + ns / 1e6)
+    if sys.stdin in r:
+        line = sys.stdin.readline().strip()
+        if line == 'mark':
+            ts = []
+        elif line == 'gaps':
+            g = [ts[i] - ts[i - 1] for i in range(1, len(ts))]
+            print(json.dumps({'gaps': g, 'spanMs': (ts[-1] - ts[0]) if len(ts) > 1 else 0}), flush=True)
+        elif line in ('stop', ''):
+            break
+`;
+
+export interface KernelListener {
+  port: number;
+  mark(): void;
+  gaps(): Promise<{ gaps: number[]; spanMs: number }>;
+  stop(): void;
+}
+
+export async function startKernelListener(): Promise<KernelListener> {
+  const child = spawn('python3', ['-c', KERNEL_LISTENER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let buf = '';
+  const waiting: ((line: string) => void)[] = [];
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (d: string) => {
+    buf += d;
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      waiting.shift()?.(line);
+    }
+  });
+  const next = () => new Promise<string>((res) => waiting.push(res));
+  const port = Number(await next());
+  return {
+    port,
+    mark: () => void child.stdin!.write('mark\n'),
+    gaps: async () => {
+      const p = next();
+      child.stdin!.write('gaps\n');
+      return JSON.parse(await p);
+    },
+    stop: () => {
+      child.stdin!.end('stop\n');
+    },
+  };
+}

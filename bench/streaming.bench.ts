@@ -1,0 +1,183 @@
+// What a streaming session costs the whole program, measured on the real program: its main window
+// in headless Chromium, a Vedado4Dav controller over UDP on loopback, the ETS2 source fed at 250 Hz.
+// A peer process of its own feeds the datagrams and listens for the controller packets, so neither
+// its timing nor its work lands on the program's threads.
+//   1. the push to the page: main-thread cost per push (p50/p99/p99.9) and the time from the push to
+//      the page's handler, over the socket and, for comparison, over one page call per event;
+//   2. connected but idle: CPU of the program and Chromium;
+//   3. streaming for ZQ_STREAM_BENCH_S seconds (default 60): CPU split by main thread, send thread,
+//      port thread, the process's other threads and Chromium; main-thread CPU per frame (the
+//      pipeline with its real push); main and renderer memory over the session.
+// The tick's gaps at a UDP listener, idle and loaded, are tickGap.bench.ts.
+// Each figure is printed against its target; a missed target fails the run.
+import { readdirSync } from 'node:fs';
+import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
+import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
+import { canRun, homeLog, until } from '../tests/renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
+import { judge, quantile } from './lib';
+import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startLoad, startPeer, type Peer } from './streamKit';
+
+const envNum = (k: string, d: number): number => {
+  const v = Number(process.env[k]);
+  return Number.isFinite(v) && v > 0 ? v : d;
+};
+const RUN_S = envNum('ZQ_STREAM_BENCH_S', 60);
+const IDLE_S = envNum('ZQ_STREAM_BENCH_IDLE_S', 10);
+const HZ = 250;
+const TARGETS = Object.freeze({
+  streamingCpuPct: 35,
+  sendThreadCpuPct: 3,
+  idleCpuPct: 2,
+  rendererGrowthMb: 20,
+});
+
+// ---- the push, per call and end to end --------------------------------------------------------
+
+async function pushFigures(prog: RealProgram): Promise<void> {
+  const page = prog.page;
+  const win = prog.win as unknown as { id: number; push(k: string, p: unknown): void; _shell: { _push: { connected(id: number): boolean } | null } };
+  console.log(`the window's push socket is ${win._shell._push?.connected(win.id) ? 'open' : 'NOT open'}`);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__lat = [];
+    w.zoZirozu.onTelemetryPose((e: any) => {
+      if (e && typeof e.sentAt === 'number') w.__lat.push(performance.timeOrigin + performance.now() - e.sentAt);
+    });
+  });
+  const payload = {
+    sentAt: 0,
+    pose: { surge: 0.1, sway: -0.2, heave: 0.05, roll: 1.5, pitch: -0.7, yaw: 0.3, speedKmh: 88, rpm: 1500 },
+    filteredPose: { surge: 10.5, sway: -3.2, heave: 1.05, roll: 1.5, pitch: -0.7, yaw: 0.3 },
+    actuatorLengths: [1140.5, 1139.2, 1141.8, 1140.1, 1138.9, 1142.3],
+    ikScale: 1,
+    collision: { hit: false },
+    state: 3,
+    direct: false,
+  };
+  const N = 2000;
+  for (const how of ['socket', 'page call'] as const) {
+    const chan = win._shell._push;
+    if (how === 'page call') win._shell._push = null;
+    await page.evaluate(() => ((window as any).__lat.length = 0));
+    const per = new Float64Array(N);
+    const n = how === 'socket' ? N : 300;
+    const c0 = process.cpuUsage();
+    const w0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      payload.sentAt = performance.timeOrigin + performance.now();
+      const t0 = performance.now();
+      win.push('onTelemetryPose', payload);
+      per[i] = (performance.now() - t0) * 1000;
+      // At the streaming rate, so the page keeps pace as it would.
+      await sleep(4);
+    }
+    await until(async () => (await page.evaluate(() => (window as any).__lat.length)) >= n, 20000).catch(() => {});
+    const c = process.cpuUsage(c0);
+    const wall = performance.now() - w0;
+    win._shell._push = chan;
+    const lat = Float64Array.from(await page.evaluate(() => (window as any).__lat as number[])).sort();
+    const calls = per.subarray(0, n).sort();
+    console.log(
+      `push over the ${how.padEnd(9)} (${n} pushes): main-thread call p50 ${quantile(calls, 0.5).toFixed(1)} µs p99 ${quantile(calls, 0.99).toFixed(1)} µs p99.9 ${quantile(calls, 0.999).toFixed(1)} µs; ` +
+        `push to page handler p50 ${quantile(lat, 0.5).toFixed(2)} ms p99 ${quantile(lat, 0.99).toFixed(2)} ms; main process CPU ${(((c.user + c.system) / n)).toFixed(0)} µs a push (${pct((c.user + c.system) / 1000, wall).toFixed(1)} % of a core at this rate)`,
+    );
+  }
+}
+
+// ---- the run ----------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  if (!canRun) {
+    console.log('streaming bench: needs chromium and a build (node scripts/build.mjs)');
+    process.exitCode = 1;
+    return;
+  }
+  console.log(loadLine());
+  const peer: Peer = await startPeer();
+  const helpers = new Set<number>();
+  let prog: RealProgram | null = null;
+  const lap: string[] = [];
+  for (let i = 0; i < 600; i++) {
+    const a = (i / 600) * 2 * Math.PI;
+    lap.push(Buffer.from(ets2Json({ ax: 0.5 + 0.2 * Math.sin(3 * a), ay: 0.3 * Math.cos(2 * a), az: 0.1 * Math.sin(5 * a), rx: 0.05 * Math.sin(a), ry: 0.03 * Math.cos(a) })).toString('base64'));
+  }
+  await peer.ask({ op: 'lap', lap });
+  try {
+    prog = await startRealProgram({ settings: { ctrlType: 'vedado4dav' } });
+    for (const c of readdirSync('/proc')) {
+      // the peer is a child of this process but no part of the program
+      if (/^\d+$/.test(c) && read(`/proc/${c}/cmdline`).includes('--input-type=module')) helpers.add(Number(c));
+    }
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="settings"]').catch(() => {});
+    await page.selectOption('#transport-type', 'udp');
+    await page.check('#udp-manual-chk');
+    await page.fill('#udp-host', '127.0.0.1');
+    await page.fill('#udp-port', String(peer.port));
+    await page.click('#btn-connect');
+    await until(async () => (await homeLog(page)).some((l) => l.includes('Connected')), 15000);
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.selectOption('#game-select', 'ets2');
+    for (const l of prog.lines) if (l.includes('runs with')) console.log(l);
+
+    await pushFigures(prog);
+
+    // Connected but idle.
+    await sleep(2000);
+    let c0 = cpuParts(helpers);
+    let w0 = performance.now();
+    await sleep(IDLE_S * 1000);
+    const idle = printCpu(`connected and idle for ${IDLE_S} s`, diff(c0, cpuParts(helpers)), performance.now() - w0);
+
+    // Streaming.
+    await peer.ask({ op: 'feed', hz: HZ, port: ETS2_DEFAULT_PORT });
+    await page.click('#btn-motion');
+    await until(async () => (await page.textContent('#motion-title')) === 'Zezada running', 20000);
+    await sleep(3000);
+    for (const l of prog.lines) if (l.includes('tick sleeps') || l.includes('runs with')) console.log(l);
+    const received = () => Number((prog!.motion.session.state as any)?.telemRouter?.running?.received ?? 0);
+    const frames0 = received();
+    await peer.ask({ op: 'mark' });
+    const mem: { t: number; rss: number; heap: number; renderer: number }[] = [];
+    c0 = cpuParts(helpers);
+    const byType0 = chromiumByType(helpers);
+    w0 = performance.now();
+    const end = w0 + RUN_S * 1000;
+    while (performance.now() < end) {
+      prog.events.length = 0;
+      prog.calls.length = 0;
+      prog.lines.splice(0, Math.max(0, prog.lines.length - 50));
+      const m = process.memoryUsage();
+      mem.push({ t: (performance.now() - w0) / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
+      await sleep(Math.min(5000, Math.max(0, end - performance.now())));
+    }
+    const wall = performance.now() - w0;
+    const d = diff(c0, cpuParts(helpers));
+    const byType = diff(byType0, chromiumByType(helpers));
+    const frames = received() - frames0;
+    const gaps = await peer.ask<{ gaps: number[]; spanMs: number; sent: number }>({ op: 'gaps' }, 'gaps');
+    const m = process.memoryUsage();
+    mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
+    const total = printCpu(`streaming ${HZ} Hz for ${(wall / 1000).toFixed(0)} s`, d, wall);
+    console.log(`  Chromium by process: ${Object.entries(byType).map(([k, v]) => `${k} ${pct(v, wall).toFixed(1)} %`).join(', ')}`);
+    console.log(`  frames taken by the source ${frames} (${((frames / wall) * 1000).toFixed(0)} a second of ${HZ} sent); main-thread CPU per frame, its push included: ${frames > 0 ? ((d.main * 1000) / frames).toFixed(0) : '-'} µs`);
+    gapFigures('  controller packets at the UDP listener (identical packets are held back up to 100 ms)', gaps);
+    const first = mem[Math.min(1, mem.length - 1)];
+    const last = mem[mem.length - 1];
+    console.log(`  main process: rss ${first.rss.toFixed(1)} → ${last.rss.toFixed(1)} MB, heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB (the bench's own large young generation included); renderer rss ${first.renderer.toFixed(1)} → ${last.renderer.toFixed(1)} MB over ${(last.t - first.t).toFixed(0)} s`);
+    await page.click('#btn-motion');
+    await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 20000).catch(() => {});
+    console.log(loadLine());
+
+    judge({ what: 'whole program CPU while streaming', value: pct(total, wall), target: TARGETS.streamingCpuPct, unit: '% of a core', kind: 'max' });
+    judge({ what: 'send thread CPU while streaming', value: pct(d.send, wall), target: TARGETS.sendThreadCpuPct, unit: '% of a core', kind: 'max' });
+    judge({ what: 'whole program CPU connected and idle', value: pct(idle, IDLE_S * 1000), target: TARGETS.idleCpuPct, unit: '% of a core', kind: 'max' });
+    judge({ what: 'renderer memory growth over the session', value: last.renderer - first.renderer, target: TARGETS.rendererGrowthMb, unit: 'MB', kind: 'max' });
+  } finally {
+    peer.stop();
+    await prog?.close().catch(() => {});
+  }
+}
+
+await main();
