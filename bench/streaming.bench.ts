@@ -10,6 +10,7 @@
 //      pipeline with its real push); main and renderer memory over the session.
 // The tick's gaps at a UDP listener, idle and loaded, are tickGap.bench.ts.
 // Each figure is printed against its target; a missed target fails the run.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
 import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
@@ -180,4 +181,15 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// The game source listens on its fixed port; other programs on this machine may listen there too
+// (address reuse), so the run moves into a network namespace of its own where it can (as root).
+if (process.env.ZQ_BENCH_NETNS !== '1' && process.getuid?.() === 0 && spawnSync('unshare', ['--version']).status === 0) {
+  const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, ...process.execArgv, process.argv[1]], {
+    stdio: 'inherit',
+    env: { ...process.env, ZQ_BENCH_NETNS: '1' },
+  });
+  process.exit(r.status ?? 1);
+} else {
+  if (process.env.ZQ_BENCH_NETNS !== '1') console.log('(not in a network namespace of its own: another listener on the source port would take datagrams)');
+  await main();
+}

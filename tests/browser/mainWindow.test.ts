@@ -149,6 +149,28 @@ describe('main window in Chromium', () => {
     }
   });
 
+  it('serialises a pushed record at the push, over the socket and over the page call alike', async () => {
+    const shell = frame.shell as unknown as { _push: PushChannel | null };
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__ns = [];
+      w.zoZirozu.onDiagEvent((e: any) => w.__ns.push(e.n));
+    });
+    const rec = { type: 'session', level: 'info', msg: 'x', n: 1 };
+    frame.send('onDiagEvent', rec);
+    rec.n = 2;
+    const chan = shell._push;
+    shell._push = null;
+    try {
+      frame.send('onDiagEvent', rec);
+      rec.n = 3;
+    } finally {
+      shell._push = chan;
+    }
+    await page.waitForFunction(() => (window as any).__ns.length === 2, null, { timeout: 10000 });
+    expect((await page.evaluate(() => (window as any).__ns)).sort()).toEqual([1, 2]);
+  });
+
   it('opens the push socket only from the app origin, to its own host, with the window\'s token', async () => {
     const chan = (frame.shell as unknown as { _push: PushChannel })._push;
     const good = chan.ticket(main.id).url;

@@ -326,6 +326,14 @@ export function createPipelineHost(deps: PipelineDeps) {
       speedKmh: undefined as unknown, rpm: undefined as unknown, maxRpm: undefined as unknown,
     };
     const telemRec = { lengths: [0, 0, 0, 0, 0, 0], pose: [0, 0, 0, 0, 0, 0], alt: 0, speed: 0, rpm: 0, flightBlend: 0 };
+    // The page's records, refilled each frame: a push serialises its record at once, so the next
+    // frame may write over it.
+    const shownLengths = [0, 0, 0, 0, 0, 0];
+    const filteredRec = pose6() as Rec;
+    const poseRec: Rec = {
+      pose: null, filteredPose: filteredRec, actuatorLengths: shownLengths, ikScale: 1, collision: null, state: 0, direct: isDirect, heaveShaper: undefined,
+    };
+    const transdRec = { rpm: 0, maxRpm: 0, susp: null as unknown, heave: 0, gas: 0, brakeG: 0 };
     const vrRec = pose6();
     const rowRec: RecorderRow = {
       raw: null, blended: P.blended, targets: P.targets, assignment: assignment as ArrayLike<number>, mid: 0, ikScale: 1,
@@ -904,14 +912,13 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (live._transdTick % SHAKER_EVERY === 0) {
         const sg = finite0(raw?.surge) * (live.liveInverted[0] ? -1 : 1);
         const gas = raw?.gas;
-        deps.send('onTransdData', {
-          rpm: finite0(raw?.rpm),
-          maxRpm: maxRpmShown,
-          susp: raw?.susp ?? null,
-          heave: finite0(clipped?.heave),
-          gas: typeof gas === 'number' && Number.isFinite(gas) ? (gas < 0 ? 0 : gas > 1 ? 1 : gas) : 0,
-          brakeG: sg > 0 ? sg : 0,
-        });
+        transdRec.rpm = finite0(raw?.rpm);
+        transdRec.maxRpm = maxRpmShown;
+        transdRec.susp = raw?.susp ?? null;
+        transdRec.heave = finite0(clipped?.heave);
+        transdRec.gas = typeof gas === 'number' && Number.isFinite(gas) ? (gas < 0 ? 0 : gas > 1 ? 1 : gas) : 0;
+        transdRec.brakeG = sg > 0 ? sg : 0;
+        deps.send('onTransdData', transdRec);
       }
       // [68] VR motion-compensation pose
       if (sinks.vr.isEnabled()) {
@@ -991,27 +998,28 @@ export function createPipelineHost(deps: PipelineDeps) {
     };
 
     function poseUpdate(raw: Rec | null, blended: Pose6, lengths: ArrayLike<number>, ikScale: number, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
-      let shown: ArrayLike<number> = Array.from(lengths);
-      let filtered: Rec = { ...blended };
+      let shown: ArrayLike<number> = shownLengths;
+      for (let i = 0; i < 6; i++) shownLengths[i] = lengths[i];
+      let filtered: Rec = filteredRec;
+      for (let i = 0; i < 6; i++) filteredRec[AXES[i]] = blended[AXES[i]];
       if (pf < 1) {
         filtered = M.pauseFade.scalePose(blended, pf);
         try {
           const neutral = ik ? ik.neutralLengths() : null;
-          if (neutral) shown = M.pauseFade.towardNeutral(shown, neutral, pf, travel);
+          if (neutral) shown = M.pauseFade.towardNeutral(shownLengths, neutral, pf, travel);
         } catch {
           // shown as solved
         }
       }
-      return {
-        pose: raw,
-        filteredPose: filtered,
-        actuatorLengths: shown,
-        ikScale,
-        collision,
-        state,
-        direct: isDirect,
-        heaveShaper: shaper.active ? shaper.live() : undefined,
-      };
+      poseRec.pose = raw;
+      poseRec.filteredPose = filtered;
+      poseRec.actuatorLengths = shown;
+      poseRec.ikScale = ikScale;
+      poseRec.collision = collision;
+      poseRec.state = state;
+      poseRec.direct = isDirect;
+      poseRec.heaveShaper = shaper.active ? shaper.live() : undefined;
+      return poseRec;
     }
 
     function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>, now: number): void {
