@@ -56,34 +56,65 @@ async function pushFigures(prog: RealProgram): Promise<void> {
     state: 3,
     direct: false,
   };
-  const N = 2000;
   for (const how of ['socket', 'page call'] as const) {
     const chan = win._shell._push;
     if (how === 'page call') win._shell._push = null;
-    await page.evaluate(() => ((window as any).__lat.length = 0));
-    const per = new Float64Array(N);
-    const n = how === 'socket' ? N : 300;
-    const c0 = process.cpuUsage();
-    const w0 = performance.now();
-    for (let i = 0; i < n; i++) {
-      payload.sentAt = performance.timeOrigin + performance.now();
-      const t0 = performance.now();
-      win.push('onTelemetryPose', payload);
-      per[i] = (performance.now() - t0) * 1000;
-      // At the streaming rate, so the page keeps pace as it would.
-      await sleep(4);
+    try {
+      // Paced at the streaming rate: the time from the push to the page's handler.
+      await page.evaluate(() => ((window as any).__lat.length = 0));
+      const paced = 500;
+      for (let i = 0; i < paced; i++) {
+        payload.sentAt = performance.timeOrigin + performance.now();
+        win.push('onTelemetryPose', payload);
+        await sleep(4);
+      }
+      await until(async () => (await page.evaluate(() => (window as any).__lat.length)) >= paced, 20000).catch(() => {});
+      const lat = Float64Array.from(await page.evaluate(() => (window as any).__lat as number[])).sort();
+      // Back to back: the main thread's own cost of a push, per call and in CPU.
+      const n = how === 'socket' ? 5000 : 500;
+      const per = new Float64Array(n);
+      const c0 = process.cpuUsage();
+      for (let i = 0; i < n; i++) {
+        payload.sentAt = performance.timeOrigin + performance.now();
+        const t0 = performance.now();
+        win.push('onTelemetryPose', payload);
+        per[i] = (performance.now() - t0) * 1000;
+      }
+      const c = process.cpuUsage(c0);
+      // Let the page take the burst before what follows is measured.
+      await until(async () => (await page.evaluate(() => (window as any).__lat.length)) >= paced + n, 60000).catch(() => {});
+      per.sort();
+      console.log(
+        `push over the ${how.padEnd(9)}: main thread per call p50 ${quantile(per, 0.5).toFixed(1)} µs p99 ${quantile(per, 0.99).toFixed(1)} µs p99.9 ${quantile(per, 0.999).toFixed(1)} µs, ` +
+          `main process CPU ${((c.user + c.system) / n).toFixed(1)} µs a push (${n} back to back); push to the page's handler p50 ${quantile(lat, 0.5).toFixed(2)} ms p99 ${quantile(lat, 0.99).toFixed(2)} ms p99.9 ${quantile(lat, 0.999).toFixed(2)} ms (${lat.length} at 250 a second)`,
+      );
+    } finally {
+      win._shell._push = chan;
     }
-    await until(async () => (await page.evaluate(() => (window as any).__lat.length)) >= n, 20000).catch(() => {});
-    const c = process.cpuUsage(c0);
-    const wall = performance.now() - w0;
-    win._shell._push = chan;
-    const lat = Float64Array.from(await page.evaluate(() => (window as any).__lat as number[])).sort();
-    const calls = per.subarray(0, n).sort();
-    console.log(
-      `push over the ${how.padEnd(9)} (${n} pushes): main-thread call p50 ${quantile(calls, 0.5).toFixed(1)} µs p99 ${quantile(calls, 0.99).toFixed(1)} µs p99.9 ${quantile(calls, 0.999).toFixed(1)} µs; ` +
-        `push to page handler p50 ${quantile(lat, 0.5).toFixed(2)} ms p99 ${quantile(lat, 0.99).toFixed(2)} ms; main process CPU ${(((c.user + c.system) / n)).toFixed(0)} µs a push (${pct((c.user + c.system) / 1000, wall).toFixed(1)} % of a core at this rate)`,
-    );
   }
+}
+
+/** Where the main thread's time goes while streaming: the functions with the most self time. */
+async function profileMain(ms: number): Promise<void> {
+  const { Session } = await import('node:inspector/promises');
+  const ses = new Session();
+  ses.connect();
+  await ses.post('Profiler.enable');
+  await ses.post('Profiler.start');
+  await sleep(ms);
+  const { profile } = (await ses.post('Profiler.stop')) as any;
+  ses.disconnect();
+  const self = new Map<string, number>();
+  const dt = new Map<number, number>();
+  for (let i = 0; i < profile.samples.length; i++) dt.set(profile.samples[i], (dt.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  for (const n of profile.nodes) {
+    const cf = n.callFrame;
+    const key = `${cf.functionName || '(anon)'} ${String(cf.url).split('/').slice(-3).join('/')}:${cf.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (dt.get(n.id) ?? 0));
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`main thread profile over ${ms} ms (self time):`);
+  for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
 // ---- the run ----------------------------------------------------------------------------------
@@ -138,6 +169,7 @@ async function main(): Promise<void> {
     await sleep(3000);
     for (const l of prog.lines) if (l.includes('tick sleeps') || l.includes('runs with')) console.log(l);
     const received = () => Number((prog!.motion.session.state as any)?.telemRouter?.running?.received ?? 0);
+    if (process.env.ZQ_STREAM_BENCH_PROFILE) await profileMain(5000);
     const frames0 = received();
     await peer.ask({ op: 'mark' });
     const mem: { t: number; rss: number; heap: number; renderer: number }[] = [];
