@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
 import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
-import { canRun, homeLog, until } from '../tests/renderer/mainPageHarness';
+import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile } from './lib';
 import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startLoad, startPeer, type Peer } from './streamKit';
@@ -120,11 +120,6 @@ async function profileMain(ms: number): Promise<void> {
 // ---- the run ----------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  if (!canRun) {
-    console.log('streaming bench: needs chromium and a build (node scripts/build.mjs)');
-    process.exitCode = 1;
-    return;
-  }
   console.log(loadLine());
   const peer: Peer = await startPeer();
   const helpers = new Set<number>();

@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { readdirSync, existsSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +22,10 @@ await build({
   format: 'esm',
   packages: 'external',
   logLevel: 'warning',
+  // The set-up step finds its own files from where it lies: it is loaded from there, not bundled.
+  // The test helpers the benches share find the repository from their own folder.
+  define: { __dirname: JSON.stringify(join(root, 'tests')) },
+  plugins: [{ name: 'set-up-in-place', setup(b) { b.onResolve({ filter: /ensure-tools\.mjs$/ }, (a) => ({ path: pathToFileURL(join(a.resolveDir, a.path)).href, external: true })); } }],
   banner: { js: "import { createRequire as __zqCreateRequire } from 'node:module'; const require = __zqCreateRequire(import.meta.url);" },
 });
 let failed = 0;

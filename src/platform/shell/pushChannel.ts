@@ -49,6 +49,9 @@ interface Slot {
   token: Buffer;
   text: string;
   socket: WebSocket | null;
+  /** Events of this turn of the event loop, each already serialised, sent together at its end. */
+  queue: string[];
+  queued: boolean;
 }
 
 function sameToken(a: Buffer, given: string): boolean {
@@ -130,13 +133,23 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
     });
   });
 
+  function flush(s: Slot): void {
+    s.queued = false;
+    const q = s.queue;
+    if (q.length === 0) return;
+    const text = q.length === 1 ? q[0] : q.join('\u001e');
+    q.length = 0;
+    const sock = s.socket;
+    if (sock && sock.readyState === 1) sock.send(text);
+  }
+
   return {
     port,
     ticket(windowId) {
       let s = slots.get(windowId);
       if (!s) {
         const token = random(32);
-        s = { token, text: token.toString('hex'), socket: null };
+        s = { token, text: token.toString('hex'), socket: null, queue: [], queued: false };
         slots.set(windowId, s);
       }
       return { url: `ws://${PUSH_HOST}:${port}${PUSH_PATH}?w=${windowId}&t=${s.text}`, token: s.text };
@@ -148,11 +161,17 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
     send(windowId, text) {
       const s = slots.get(windowId);
       const sock = s?.socket;
-      if (!sock || sock.readyState !== 1) return false;
+      if (!s || !sock || sock.readyState !== 1) return false;
       // A page that stopped reading must not make main hold an ever-growing queue: drop, as a
       // frame-rate readout would be stale by the time it drew anyway.
       if (sock.bufferedAmount > PUSH_MAX_BUFFERED) return true;
-      sock.send(text);
+      // The events one frame pushes (its pose, its shaker data, a log line) travel as one message:
+      // each message costs the browser far more than its bytes.
+      s.queue.push(text);
+      if (!s.queued) {
+        s.queued = true;
+        queueMicrotask(() => flush(s));
+      }
       return true;
     },
     forget(windowId) {
@@ -189,10 +208,16 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
       const ws = new WS(tk.url);
       ws.onopen = () => { tries = 0; };
       ws.onmessage = (e: any) => {
-        let m: any;
-        try { m = parse(e.data); } catch { return; }
         const f = w[spec.deliver];
-        if (typeof f === 'function' && m && typeof m[0] === 'string') f(m[0], m[1]);
+        if (typeof f !== 'function' || typeof e.data !== 'string') return;
+        // One message holds the events of one turn of main's loop, split by a record separator
+        // (JSON never holds one unescaped).
+        const parts = e.data.split('\u001e');
+        for (let i = 0; i < parts.length; i++) {
+          let m: any;
+          try { m = parse(parts[i]); } catch { continue; }
+          if (m && typeof m[0] === 'string') f(m[0], m[1]);
+        }
       };
       ws.onclose = () => {
         if (++tries <= 20) setTimeout(open, Math.min(2000, 100 * tries));

@@ -80,10 +80,20 @@ export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefi
     const v = num(p, d.key);
     const share = Math.min(1, Math.abs(v) / dofLimitOf(d.key, field));
     const b = bars[i];
-    b.pos.style.width = v > 0 ? `${(share * 50).toFixed(1)}%` : '0%';
-    b.neg.style.width = v < 0 ? `${(share * 50).toFixed(1)}%` : '0%';
-    b.val.textContent = (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit;
+    setWidth(b.pos, v > 0 ? `${(share * 50).toFixed(1)}%` : '0%');
+    setWidth(b.neg, v < 0 ? `${(share * 50).toFixed(1)}%` : '0%');
+    setText(b.val, (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit);
   }
+}
+
+// The readouts are redrawn every animation frame while streaming: an element whose shown value did
+// not change is not touched, so the page lays out and paints only what moved.
+function setText(e: HTMLElement, text: string): void {
+  if (e.textContent !== text) e.textContent = text;
+}
+
+function setWidth(e: HTMLElement, width: string): void {
+  if (e.style.width !== width) e.style.width = width;
 }
 
 /** Sets the bars to zero. */
@@ -108,7 +118,7 @@ export function updateTelemRaw(p: Record<string, unknown> | null | undefined): v
   for (let i = 0; i < RAW_AXES.length; i++) {
     const k = RAW_AXES[i];
     const v = num(p, k);
-    raw[i].textContent = (RAW_UNIT[k] === 'g' ? v.toFixed(2) : v.toFixed(1)) + RAW_UNIT[k];
+    setText(raw[i], (RAW_UNIT[k] === 'g' ? v.toFixed(2) : v.toFixed(1)) + RAW_UNIT[k]);
   }
 }
 
