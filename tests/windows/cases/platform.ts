@@ -8,6 +8,7 @@ import koffi from 'koffi';
 import { bindDpapi, createSecretProtection, dpapiProtection, type DpapiKernel } from '../../../src/platform/secrets';
 import { createProcessTuning, optOutOfPowerThrottling, setProcessPriority, PRIORITY_CLASS } from '../../../src/platform/processPriority';
 import { createPreciseTimer } from '../../../src/platform/preciseTimer';
+import { raiseThisThreadPriority } from '../../../src/platform/thisThread';
 import { lookup, parseNetstat } from '../../../src/backend/telemetry/portHolders';
 import { check, runCaseMain } from './caseIo';
 
@@ -78,7 +79,7 @@ function timer() {
   return {
     kind: t.kind,
     why,
-    priority: t.raisePriority(),
+    priority: raiseThisThreadPriority(),
     wallMs: wall,
     cpuMs: (cpu.user + cpu.system) / 1000,
     earliest: late[0],
