@@ -50,7 +50,8 @@ export function makeSession(o: FixtureOptions = {}) {
     logs.push({ level, text });
   };
   const send = (event: string, payload?: unknown) => {
-    pushes.push({ event, payload, t: Date.now() });
+    // A push serialises its record at once (the sender refills it for the next frame): so does the record.
+    pushes.push({ event, payload: structuredClone(payload), t: Date.now() });
   };
   const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as any) } });
   sb.ensureSendSAB();

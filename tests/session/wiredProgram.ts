@@ -77,7 +77,8 @@ export async function startWiredProgram(o: { parsers?: Record<string, SourceBuil
       const f = made.frame;
       const push = f.send;
       f.send = (event, payload) => {
-        pushes.push({ event, payload, t: Date.now() });
+        // A push serialises its record at once (the sender refills it for the next frame): so does the record.
+        pushes.push({ event, payload: structuredClone(payload), t: Date.now() });
         push(event, payload);
       };
       frame = f;
