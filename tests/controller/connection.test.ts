@@ -245,3 +245,63 @@ describe('rig states and the leave plan', () => {
     if (why) expect(p.why).toBe(why);
   });
 });
+
+describe('link errors', () => {
+  it('a send error at every 2 ms tick is shown at most once a second per kind, with the count of those dropped', async () => {
+    let t = 1_000_000;
+    const links: FakeLink[] = [];
+    const pushed: [string, unknown][] = [];
+    const c = createControllerConnection({
+      log: () => {},
+      send: (e, p) => pushed.push([e, p]),
+      store: { get: () => undefined },
+      sb: sbDouble(),
+      platform: 'linux',
+      now: () => t,
+      resolveHost: async (h) => h,
+      makeLink: (spec) => (links.push(new FakeLink(spec)), links.at(-1)!),
+    });
+    expect(await c.connectSerial({ transport: 'udp', udpHost: '127.0.0.1' })).toEqual({ ok: true });
+    const link = links[0];
+    // 3 s of ticks, each failing; a second kind of error every 100 ms.
+    for (let i = 0; i < 1500; i++) {
+      t += 2;
+      link.emit('error', new Error('send EPERM 127.0.0.1:51324'));
+      if (i % 50 === 0) link.emit('error', new Error('getaddrinfo ENOTFOUND x'));
+    }
+    const shown = pushed.filter(([e]) => e === 'onSerialError').map(([, p]) => String(p));
+    const eperm = shown.filter((s) => s.startsWith('send EPERM'));
+    const dns = shown.filter((s) => s.startsWith('getaddrinfo'));
+    expect(eperm.length).toBeGreaterThanOrEqual(3);
+    expect(eperm.length).toBeLessThanOrEqual(4);
+    expect(eperm[0]).toBe('send EPERM 127.0.0.1:51324');
+    expect(eperm[1]).toBe('send EPERM 127.0.0.1:51324 (499 more like this dropped)');
+    expect(dns.length).toBeLessThanOrEqual(4);
+    expect(dns[1]).toMatch(/^getaddrinfo ENOTFOUND x \(\d+ more like this dropped\)$/);
+    // The disconnect says what was dropped since the last line.
+    await c.disconnectSerial({});
+    const after = pushed.filter(([e]) => e === 'onSerialError').map(([, p]) => String(p)).slice(shown.length);
+    expect(after.some((s) => /^send EPERM 127\.0\.0\.1:51324: \d+ more like this dropped$/.test(s))).toBe(true);
+  });
+
+  it('a UDP host that is no address and does not resolve is refused before anything is opened', async () => {
+    const links: FakeLink[] = [];
+    const lines: string[] = [];
+    const c = createControllerConnection({
+      log: (l, t) => lines.push(`${l} ${t}`),
+      send: () => {},
+      store: { get: () => undefined },
+      sb: sbDouble(),
+      platform: 'linux',
+      makeLink: (spec) => (links.push(new FakeLink(spec)), links.at(-1)!),
+    });
+    for (const host of ['999.1.1.1', 'hello world', '::1']) {
+      const r = await c.connectSerial({ transport: 'udp', udpHost: host });
+      expect(r.ok).toBe(false);
+      expect((r as { error: string }).error).toMatch(new RegExp(`^The UDP host "${host.replace(/[.]/g, '\\.')}" is neither an IPv4 address nor a name that resolves \\(.+\\); nothing was connected\\.$`));
+    }
+    expect(links).toHaveLength(0);
+    expect(await c.connectSerial({ transport: 'udp', udpHost: '127.0.0.1' })).toEqual({ ok: true });
+    expect(links[0].spec.host).toBe('127.0.0.1');
+  });
+});

@@ -16,6 +16,7 @@ import { cleanText } from '../../backend/serial/text';
 import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../backend/serial/udpLink';
 import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../../shared/sendBufferLayout';
 import { leaveRig, type LeaveResult, type LeaveTicks } from './rigLeave';
+import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
 import { legacyGroup, rigState } from './rigStates';
 import { createStavrelEvents, freshStavrelState, type StavrelState } from './stavrelEvents';
 import { CTRL_TYPES as KIND_IDS, DEFAULT_CTRL_TYPE, kindHas, kindOrDefault } from '../../backend/serial/controllerKinds';
@@ -36,6 +37,10 @@ export const SILENT_AFTER_POLLS = 2;
 export const FIRMWARE_WAIT_MS = 2 * RIG_POLL_DEFAULT;
 /** Received bytes that are not command frames before they are reported (once a connection). */
 export const GARBLE_REPORT_BYTES = 16;
+/** A link error of one kind is shown at most once in this time, with the count of those dropped. */
+export const LINK_ERROR_INTERVAL_MS = 1000;
+/** Kinds of link error kept apart per connection; further kinds share one. */
+export const LINK_ERROR_KINDS_MAX = 16;
 /** A disconnect while motion runs waits this long at most for the stop's fade to neutral. */
 export const DISCONNECT_FADE_MAX_MS = 8000;
 
@@ -178,6 +183,7 @@ export async function resolveUdpHost(host: string, ms = UDP_HOST_LOOKUP_MS): Pro
   const h = host.trim();
   if (isIP(h) === 4) return h;
   if (isIP(h) === 6) throw new Error('an IPv6 address; the link sends over IPv4');
+  if (/^[\d.]+$/.test(h)) throw new Error('not an IPv4 address');
   if (!/^[A-Za-z0-9.-]+$/.test(h) || h.length > 253) throw new Error('not a host name');
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {
@@ -234,12 +240,16 @@ export class ControllerConnection {
   private ctrlSilent = false;
   private garbleReported = false;
   private halting = false;
+  // Link errors by kind (their text less its numbers), each said at most once a second.
+  private errLimiter: RateLimiter;
+  private errKinds = new Map<string, RateLimitedKind>();
   private readonly stavrelEvents;
 
   constructor(deps: ControllerConnectionDeps) {
     this.d = deps;
     this.timers = deps.timers ?? realTimers;
     this.now = deps.now ?? Date.now;
+    this.errLimiter = new RateLimiter({ now: () => this.now(), intervalMs: LINK_ERROR_INTERVAL_MS });
     this.idle =
       deps.idleStream ??
       createIdleStream({
@@ -577,6 +587,7 @@ export class ControllerConnection {
   }
 
   private resetWatch(): void {
+    this.flushLinkErrors();
     this.fwKnown = false;
     this.fwDeadline = this.now() + FIRMWARE_WAIT_MS;
     this.lastAnswerAt = this.now();
@@ -624,7 +635,30 @@ export class ControllerConnection {
 
   /** A link error, shown in the main window. */
   private linkError(msg: string): void {
-    this.push('onSerialError', msg);
+    // A link that fails at every packet (a send error at each 2 ms tick) must not flood the window
+    // and the log: each kind is said at most once a second, with how many were dropped meanwhile.
+    let key = msg.replace(/\d+/g, '#');
+    let kind = this.errKinds.get(key);
+    if (!kind) {
+      if (this.errKinds.size >= LINK_ERROR_KINDS_MAX) key = '…';
+      kind = this.errKinds.get(key);
+      if (!kind) {
+        kind = this.errLimiter.kind(key === '…' ? 'link errors' : msg, (text) => this.push('onSerialError', text));
+        this.errKinds.set(key, kind);
+      }
+    }
+    kind.say(msg);
+  }
+
+  /** Says what was dropped of each kind, and starts the kinds afresh (a new link). */
+  private flushLinkErrors(): void {
+    try {
+      this.errLimiter.flush();
+    } catch {
+      // nothing left to say
+    }
+    this.errLimiter = new RateLimiter({ now: () => this.now(), intervalMs: LINK_ERROR_INTERVAL_MS });
+    this.errKinds.clear();
   }
 
   /** The port closed under the connection (unplugged, its driver gone): stop, close, say so. */
