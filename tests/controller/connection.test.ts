@@ -126,13 +126,17 @@ describe('which link a connect makes', () => {
     expect(t.c.link).toBeNull();
   });
 
-  it("a stopped port thread is logged once with the reason and shown with what to do", async () => {
+  it("a stopped port thread is logged once with the reason, shown with what to do, and the link closed", async () => {
     const t = conn({ platform: 'win32' });
     await t.c.connectSerial({ port: 'COM3' });
     const why = 'a write came back short, 3 of 28 bytes: the link has stopped taking bytes';
     t.links[0].emit('linkFailed', why);
     expect(t.lines).toContain(`ERR [port thread] the motion port has stopped: ${why}; nothing more is written on it until a Connect`);
     expect(t.pushed).toContainEqual(['onDiagEvent', { type: 'session', level: 'err', msg: `⛔ The motion port has stopped: ${why}. Disconnect, then Connect again.` }]);
+    // Nothing more reaches the controller: the link is closed and the window shown it is.
+    await new Promise((r) => setTimeout(r, 10));
+    expect(t.c.link).toBeNull();
+    expect(t.pushed).toContainEqual(['onLinkLost', { error: why }]);
     await t.c.cleanup();
   });
 });

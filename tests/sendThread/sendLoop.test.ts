@@ -189,6 +189,38 @@ describe('send loop on the main thread', () => {
     r.sb._mainBeatStop();
   });
 
+  it.each([
+    ['within one slew step of neutral: the neutral packet goes out', 0.5, true],
+    ['far from neutral (a forced stop mid-motion): no neutral jump, and the end does not claim neutral', 12, false],
+  ] as const)('a stop with the legs last sent %s', async (_n, offMm, sent) => {
+    const w = new FakeWorker();
+    const steps: string[] = [];
+    const done: [boolean, boolean | undefined][] = [];
+    const r = makeRig({
+      ctrlType: 'vedado4dav',
+      link: { isOpen: () => true, _fastWrite: () => true } as any,
+      extra: {
+        makeWorker: () => w,
+        finalise: {
+          sendNeutralForCtrl: () => void steps.push('neutral'),
+          onMotionDone: (silent, halted) => void done.push([silent, halted]),
+        },
+      },
+    });
+    expect(r.loop.startWorkerSendLoop()).toBe(true);
+    const v = r.sb.views!;
+    // What the thread last sent: one leg off neutral by offMm, after it published packets.
+    writeSix(v, SF_POS_SMOOTHED, NEUTRAL.map((n, i) => (i === 2 ? n + offMm : n)));
+    Atomics.store(v.i32, SI_PACKET_VERSION, 8);
+    await r.loop.forceStopNow();
+    expect(steps).toEqual(sent ? ['neutral'] : []);
+    expect(done).toEqual([[false, !sent]]);
+    const line = r.logs.find((l) => l.text.startsWith('[Stop] the neutral packet was not sent'));
+    if (sent) expect(line).toBeUndefined();
+    else expect(line?.text).toBe('[Stop] the neutral packet was not sent: the legs were 12.0 mm from neutral, more than one slew step (0.80 mm); the controller holds the last position it received');
+    r.sb._mainBeatStop();
+  });
+
   it("the stop's flush lets a queued emergency frame out before it flushes", async () => {
     const port = new FakePort();
     const link = new SerialController('/dev/fake', 115200, { openPort: () => port });

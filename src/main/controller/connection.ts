@@ -513,6 +513,8 @@ export class ControllerConnection {
       if (!mine()) return;
       d.log('ERR', `[port thread] the motion port has stopped: ${why}; nothing more is written on it until a Connect`);
       this.diag('err', `⛔ The motion port has stopped: ${why}. Disconnect, then Connect again.`);
+      // Nothing more reaches the controller: the session stops and the link is shown closed.
+      void this.disconnectSerial({}).then(() => this.push('onLinkLost', { error: String(why) }));
     });
     link.on('backpressure', (e: BackpressureEvent) => {
       if (!mine()) return;
