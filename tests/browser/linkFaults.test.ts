@@ -7,7 +7,6 @@
 // Time bounds are lower bounds only.
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ETS2_DEFAULT_PORT } from '../../src/backend/games/smallUdp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
@@ -17,6 +16,9 @@ import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
+
+// A port of this file's own for the source, away from the game's default other runs may hold.
+const FEED_PORT = 23000 + (process.pid % 2000);
 
 describe('controller link faults with the program and its window', () => {
   let prog: RealProgram;
@@ -62,12 +64,12 @@ describe('controller link faults with the program and its window', () => {
 
   beforeAll(async () => {
     // The port list names nothing: every port here is typed.
-    prog = await startRealProgram({ settings: { port: '', ctrlType: 'vedado4dav', baud: '250000' } });
+    prog = await startRealProgram({ settings: { port: '', ctrlType: 'vedado4dav', baud: '250000' }, motionConfig: (cfg) => ({ ...cfg, udpPort: FEED_PORT }) });
     udp = createSocket('udp4');
     let k = 0;
     feed = setInterval(() => {
       k += 0.05;
-      udp.send(ets2Json({ ax: 1.5 + 0.2 * Math.sin(k), ay: 1.0, rx: 0 }), ETS2_DEFAULT_PORT, '127.0.0.1');
+      udp.send(ets2Json({ ax: 1.5 + 0.2 * Math.sin(k), ay: 1.0, rx: 0 }), FEED_PORT, '127.0.0.1');
     }, 16);
   }, 60000);
 

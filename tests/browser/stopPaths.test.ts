@@ -7,7 +7,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ETS2_DEFAULT_PORT } from '../../src/backend/games/smallUdp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { decodeM4sPacket } from '../sim/packets';
@@ -19,6 +18,9 @@ import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
+
+// A port of this file's own for the source, away from the game's default other runs may hold.
+const FEED_PORT = 21000 + (process.pid % 2000);
 
 const N24 = Math.floor(((NEUTRAL[0] - 950) / 380) * 0xffffff);
 
@@ -70,6 +72,7 @@ async function tiltedSession(): Promise<World> {
     extraPorts: [pair.a],
     settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' },
     exit: (code) => exits.push({ code, t: performance.now() }),
+    motionConfig: (cfg) => ({ ...cfg, udpPort: FEED_PORT }),
   });
   const udp = createSocket('udp4');
   // A held tilt that still moves a little, so it never reads as frozen telemetry.
@@ -79,7 +82,7 @@ async function tiltedSession(): Promise<World> {
     const wob = 0.05 * Math.sin(k);
     // Eased in over the first seconds, so the source's first frames are no spike.
     const a = Math.min(1, k / 8);
-    udp.send(ets2Json({ ax: a * (0.8 + wob), ay: a * (0.6 - wob), rx: 0 }), ETS2_DEFAULT_PORT, '127.0.0.1');
+    udp.send(ets2Json({ ax: a * (0.8 + wob), ay: a * (0.6 - wob), rx: 0 }), FEED_PORT, '127.0.0.1');
   }, 16);
   const w: World = { pair, sim, prog, udp, feed, exits };
   world = w;

@@ -47,6 +47,11 @@ export interface RealProgramOptions {
   store?: Record<string, unknown>;
   /** Opens the windows on this X display (e.g. a test's own Xvfb) instead of headless. */
   display?: string;
+  /**
+   * Rewrites the motion-start configuration the page sends (a test gives its source a port of its
+   * own, so runs beside it on the machine do not share one).
+   */
+  motionConfig?: (cfg: Record<string, unknown>) => Record<string, unknown>;
   /** Called where the program would end its process, with the exit code. */
   exit?: (code: number) => void;
 }
@@ -136,6 +141,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       f.bridge.register = (member, handler) => {
         if (!RECORDED.has(member)) return register(member, handler);
         register(member, function (this: unknown, ...args: unknown[]) {
+          if (member === 'startMotion' && opts.motionConfig && args[0] && typeof args[0] === 'object') args[0] = opts.motionConfig(args[0] as Record<string, unknown>);
           calls.push({ member, args: structuredClone(args), t: Date.now() });
           return (handler as (...a: unknown[]) => unknown).apply(this, args);
         });
