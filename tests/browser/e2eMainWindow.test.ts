@@ -7,7 +7,6 @@
 // Time bounds are lower bounds only.
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ETS2_DEFAULT_PORT } from '../../src/backend/games/smallUdp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
@@ -17,6 +16,9 @@ import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
+
+// A port of this file's own for the source, away from the game's default other runs may hold.
+const FEED_PORT = 25000 + (process.pid % 2000);
 
 const CMD = Object.freeze({ STATUS: 0x0000, FIRMWARE: 0x0002, ESTOP: 0x0005, ONLINE: 0x0006, SHUTDOWN: 0x0007, GAIN: 0x0031 });
 
@@ -69,7 +71,11 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
   beforeAll(async () => {
     pair = await startPtyPair();
     sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512 });
-    prog = await startRealProgram({ extraPorts: [pair.a], settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' } });
+    prog = await startRealProgram({
+      extraPorts: [pair.a],
+      settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' },
+      motionConfig: (cfg) => ({ ...cfg, udpPort: FEED_PORT }),
+    });
     udp = createSocket('udp4');
   }, 60000);
 
@@ -145,7 +151,7 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     const t = { v: 0 };
     feed = setInterval(() => {
       t.v += 0.05;
-      udp.send(ets2Json({ ax: 0.5 + 0.2 * Math.sin(t.v), ay: 0.3 * Math.cos(t.v), rx: 0.05 * Math.sin(t.v) }), ETS2_DEFAULT_PORT, '127.0.0.1');
+      udp.send(ets2Json({ ax: 0.5 + 0.2 * Math.sin(t.v), ay: 0.3 * Math.cos(t.v), rx: 0.05 * Math.sin(t.v) }), FEED_PORT, '127.0.0.1');
     }, 16);
     const before = sim.packets.length;
     await page.click('#btn-motion');
