@@ -1,6 +1,6 @@
-// Named file mappings on Windows, run for real under Wine: the layer the program binds there, a
-// writer that makes the game's pages, and the Assetto Corsa source reading poses from them. The same
-// pages read through the in-memory mappings here must give the same poses.
+// Named file mappings on Windows, run for real under Wine: the layer the program binds there, a game
+// in a Windows process of its own making its pages, and the Assetto Corsa source reading poses from
+// them. The same pages read through the in-memory mappings here must give the same poses.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ACSharedMemoryParser, AC_TIMING } from '../../src/backend/games/acSharedMemory';
 import { AC_NAMES } from '../../src/backend/games/acLayout';
@@ -42,6 +42,9 @@ interface AcAnswer {
   distinct: RawPose[];
   events: Array<{ type: string; msg?: string; carName?: string }>;
   errors: string[];
+  gamePid: number;
+  readerPid: number;
+  gameExit: number | null | undefined;
 }
 interface Answer {
   platform: string;
@@ -90,10 +93,13 @@ describe('named file mappings on Windows (under Wine)', () => {
     });
   });
 
-  it('the Assetto Corsa source reads the game\'s pages: the same poses as from the same bytes here, and the next frame written in place', () => {
+  it('the Assetto Corsa source reads the pages of a game in another process: the same poses as from the same bytes here, and the next frame written in place', () => {
     expect(a.ac).toMatchObject({ ok: true });
     const ac = (a.ac as { value: AcAnswer }).value;
     expect(ac.errors).toEqual([]);
+    // The game was a Windows process of its own, which ended cleanly after the source stopped.
+    expect(ac.gamePid).not.toBe(ac.readerPid);
+    expect(ac.gameExit).toBe(0);
     expect(ac.firstCount).toBeGreaterThan(0);
     expect(ac.distinct).toEqual(expectedPoses());
     expect(ac.distinct.map((p) => p.speedKmh)).toEqual([142.5, 98.25]);

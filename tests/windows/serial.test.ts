@@ -14,6 +14,8 @@ interface Answer {
   layer: Check<{ dcb: Record<string, number>; written: number; answer: string; outQueue: number; isOpen: boolean }>;
   brokenAccess: Check<number>;
   missing: Check<unknown>;
+  mainThread: Check<{ answers: Array<{ cmd: number; val: number }>; errors: string[] }>;
+  list: Check<{ ok: boolean; ports: Array<{ path: string; manufacturer: string }>; error?: string }>;
   portThread: Check<{ openSettings: Record<string, number>; words: number[]; errors: string[]; started: boolean; ignited: boolean; stats: Record<string, unknown>; logs: string[] }>;
 }
 
@@ -61,6 +63,20 @@ describe('the Windows serial layer on a COM port (under Wine)', () => {
   it('a port that does not exist fails the open with the Windows reason', () => {
     expect(a.missing).toMatchObject({ ok: false });
     expect((a.missing as { error: string }).error).toMatch(/^Opening COM250 failed \(Windows error \d+\)$/);
+  });
+});
+
+describe('serialport\'s Windows binding on the main thread (under Wine)', () => {
+  it('the main thread\'s link opens the same port through it, and the firmware answer comes back', () => {
+    const m = value(a.mainThread);
+    expect(m.errors).toEqual([]);
+    expect(m.answers).toContainEqual(expect.objectContaining({ cmd: 2, val: 0x0512 }));
+  });
+
+  it('the port list answers through it without failing (Wine\'s device manager lists no COM port of a prefix link)', () => {
+    const l = value(a.list);
+    expect(l.ok).toBe(true);
+    expect(l.ports.every((p) => typeof p.path === 'string' && p.path !== '')).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
-// Windows side of the named-mapping lane case: the layer the program binds on Windows, a writer
-// that makes the game's pages as the game does, and the Assetto Corsa source reading poses from them.
+// Windows side of the named-mapping lane case: the layer the program binds on Windows, a game in a
+// process of its own that makes its pages as the game does, and the Assetto Corsa source reading
+// poses from them.
 // A second pass runs a deliberately broken binding (a reader that maps with write access, a section
 // query with a short structure) to show that Windows itself refuses it.
 import { defaultMappingLayer, type FileMappings, type MappingLayer } from '../../../src/platform/fileMapping';
@@ -8,7 +9,9 @@ import { ACSharedMemoryParser } from '../../../src/backend/games/acSharedMemory'
 import { AC_NAMES } from '../../../src/backend/games/acLayout';
 import { sourceEnv } from '../../../src/backend/telemetry/sourceEnv';
 import { SESSION_EVENT, type RawPose } from '../../../src/backend/telemetry/contract';
-import { check, runCaseMain, sleep } from './caseIo';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { check, runCaseMain, sleep, type CaseInput } from './caseIo';
 
 interface Pages {
   physics: string[];
@@ -95,21 +98,67 @@ function roundTrip(maps: FileMappings) {
   };
 }
 
-/** Makes the game's three pages and runs the source over them; answers poses and events. */
-async function acRun(writer: FileMappings, layer: MappingLayer, pages: Pages) {
+/** The game's side: makes its three pages and writes the first frame; `next()` writes the second. */
+function makePages(writer: FileMappings, pages: Pages) {
   const phys = pages.physics.map((b) => Buffer.from(b, 'base64'));
-  const gfx = Buffer.from(pages.graphics, 'base64');
-  const stat = Buffer.from(pages.static, 'base64');
   const made = [
     [AC_NAMES.physics, phys[0]],
-    [AC_NAMES.graphics, gfx],
-    [AC_NAMES.static, stat],
+    [AC_NAMES.graphics, Buffer.from(pages.graphics, 'base64')],
+    [AC_NAMES.static, Buffer.from(pages.static, 'base64')],
   ].map(([name, bytes]) => {
     const h = writer.create(name as string, (bytes as Buffer).length);
     const v = h.map()!;
     v.write(0, bytes as Buffer);
     return { h, v };
   });
+  return {
+    next: () => made[0].v.write(0, phys[1]),
+    close() {
+      for (const m of made) {
+        m.v.unmap();
+        m.h.close();
+      }
+    },
+  };
+}
+
+async function waitFile(path: string, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; !existsSync(path); ) {
+    if (Date.now() > end) throw new Error('waited in vain for ' + path);
+    await sleep(10);
+  }
+}
+
+/** A game in a process of its own: this script again, as the writer, steered through files. */
+async function gameProcess(input: CaseInput, pages: Pages) {
+  const base = input.answer.replace(/\.answer\.json$/, '') + '.game';
+  const ctl = { ready: base + '.ready', next: base + '.next', stop: base + '.stop', answer: base + '.answer.json' };
+  writeFileSync(base + '.input.json', JSON.stringify({ role: 'game', pages, ...ctl }));
+  const child = spawn(process.execPath, [process.argv[1], base + '.input.json'], { stdio: 'ignore', windowsHide: true });
+  const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  await waitFile(ctl.ready, 60000);
+  return {
+    pid: Number(readFileSync(ctl.ready, 'utf8')),
+    next: () => writeFileSync(ctl.next, ''),
+    close: async () => {
+      writeFileSync(ctl.stop, '');
+      return exited;
+    },
+  };
+}
+
+async function gameMain(input: CaseInput & { pages: Pages; ready: string; next: string; stop: string }) {
+  const game = makePages(createWinFileMappings(), input.pages);
+  writeFileSync(input.ready, String(process.pid));
+  await waitFile(input.next, 60000);
+  game.next();
+  await waitFile(input.stop, 60000);
+  game.close();
+  return { pid: process.pid };
+}
+
+/** Runs the source over the game's pages; answers poses and events. */
+async function acRun(game: { pid?: number; next(): void; close(): unknown }, layer: MappingLayer) {
   const poses: RawPose[] = [];
   const events: unknown[] = [];
   const errors: string[] = [];
@@ -120,15 +169,12 @@ async function acRun(writer: FileMappings, layer: MappingLayer, pages: Pages) {
   await sleep(400);
   const firstCount = poses.length;
   // The game writes its next frame in place while the source polls.
-  made[0].v.write(0, phys[1]);
+  game.next();
   await sleep(400);
   src.stop();
-  for (const m of made) {
-    m.v.unmap();
-    m.h.close();
-  }
   const distinct = poses.filter((p, i) => i === 0 || JSON.stringify(p) !== JSON.stringify(poses[i - 1]));
-  return { firstCount, count: poses.length, distinct, events, errors };
+  const gameExit = await game.close();
+  return { firstCount, count: poses.length, distinct, events, errors, gamePid: game.pid ?? process.pid, readerPid: process.pid, gameExit };
 }
 
 /** The real kernel with one deliberate fault. */
@@ -142,6 +188,7 @@ function broken(fault: 'writeAccess' | 'shortInfo'): MappingKernel {
 
 runCaseMain(async (input) => {
   const pages = input.pages as Pages;
+  if (input.role === 'game') return gameMain(input as never);
   const layer = defaultMappingLayer();
   const maps = layer.bind();
   const writer = createWinFileMappings();
@@ -149,7 +196,7 @@ runCaseMain(async (input) => {
   return {
     layerName: layer.name,
     roundTrip: await check(() => roundTrip(maps)),
-    ac: await check(() => acRun(writer, layer, pages)),
+    ac: await check(async () => acRun(await gameProcess(input, pages), layer)),
     brokenAccess: {
       map: await check(() => {
         const h = writer.create('Local\\zq_lane_broken', 64);
@@ -160,7 +207,7 @@ runCaseMain(async (input) => {
           h.close();
         }
       }),
-      ac: await check(() => acRun(writer, faulty('writeAccess'), pages)),
+      ac: await check(() => acRun(makePages(writer, pages), faulty('writeAccess'))),
     },
     brokenSize: {
       size: await check(() => {
@@ -171,7 +218,7 @@ runCaseMain(async (input) => {
           h.close();
         }
       }),
-      ac: await check(() => acRun(writer, faulty('shortInfo'), pages)),
+      ac: await check(() => acRun(makePages(writer, pages), faulty('shortInfo'))),
     },
   };
 });

@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { bindKernel32, open as openWinSerial, type Kernel32 } from '../../../src/backend/serial/portLink/winSerial';
 import { PortThreadSerial, setPortThreadFactory } from '../../../src/backend/serial/portThread';
+import { SerialController } from '../../../src/backend/serial/serialController';
+import { listSerialPorts } from '../../../src/backend/serial/portList';
 import { makeRig, until } from '../../sendThread/rig';
 import { check, runCaseMain, sleep } from './caseIo';
 
@@ -92,6 +94,20 @@ function readOnlyOpen(): Kernel32 {
   return { ...k, CreateFileW: (name, _access, share, sec, disp, flags, tmpl) => k.CreateFileW(name, 0x80000000, share, sec, disp, flags, tmpl) };
 }
 
+/** The main thread's link: serialport's own Windows binding on the same port. */
+async function mainThread(port: string) {
+  const link = new SerialController(port, 115200);
+  const errors: string[] = [];
+  const answers: Array<{ cmd: number; val: number }> = [];
+  link.on('error', (e: Error) => errors.push(e.message));
+  link.on('data', (f: { cmd: number; val: number }) => answers.push(f));
+  await link.connect();
+  await link.queryFirmwareSilent();
+  for (let i = 0; i < 200 && answers.length === 0; i++) await sleep(5);
+  await link.disconnect();
+  return { answers, errors };
+}
+
 runCaseMain(async (input) => {
   const port = String(input.port);
   const bundleDir = String(input.bundleDir);
@@ -106,6 +122,8 @@ runCaseMain(async (input) => {
     }
   });
   out.missing = await check(() => openWinSerial('COM250', 115200));
+  out.mainThread = await check(() => mainThread(port));
+  out.list = await check(() => listSerialPorts());
   out.portThread = await check(() => portThread(port, bundleDir, input.targets as number[]));
   return out;
 });
