@@ -29,6 +29,8 @@ export interface RealProgram {
   page: Page;
   win: ShellWindow;
   dataDir: string;
+  /** When (Date.now) the start began, the main window was asked for, and its page set its ready mark. */
+  times: { start: number; window: number; ready: number };
   /** Main-process log lines, "[LEVEL] text". */
   lines: string[];
   /** Pushes to the main window: event name, payload and time (Date.now). */
@@ -90,6 +92,8 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   let failure: string | null = null;
 
   const headless = !opts.display;
+  const startAt = Date.now();
+  let windowAt = 0;
   const started = startProgram({
     argv: [process.execPath, 'main.js', ...(headless ? ['--headless'] : [])],
     platform: process.platform,
@@ -153,6 +157,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       f.bridge.register('listPorts', () => listSerialPorts({ list: () => extra }));
     },
     openMainWindow: async (app: App) => {
+      windowAt = Date.now();
       if (!frame) return;
       win = await frame.openMainWindow();
       app.setPagePush(frame.send);
@@ -168,6 +173,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   const w: ShellWindow = win;
   const page = (w as unknown as { _page: Page })._page;
   await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 30000 });
+  const times = { start: startAt, window: windowAt, ready: Date.now() };
   return {
     app: started.app,
     frame: f,
@@ -175,6 +181,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
     page,
     win: w,
     dataDir,
+    times,
     lines,
     events,
     calls,
