@@ -406,7 +406,6 @@ export class ChromiumShell implements WindowShell {
   _ids = 0;
   _lastFocused: ChromiumWindow | null = null;
   _noted = new Set<string>();
-  _permissionsRefused = false;
   _grantSession: CDPSession | null = null;
   _shuttingDown = false;
   _goneFns: ((d: { type: string; reason: string; exitCode: number | null; name: string }) => void)[] = [];
@@ -530,7 +529,6 @@ export class ChromiumShell implements WindowShell {
       refused.push(...APP_PERMISSIONS);
       why = String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160);
     }
-    this._permissionsRefused = true;
     this._deps.log('WARN', `[shell] the browser did not grant the app ${refused.join(', ')} (${why}) - a page that needs one may ask, and the windows use the screen they are on`);
   }
 
