@@ -100,7 +100,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     if (!s) return;
     const running = () => s.state.motionRunning || s.sendLoop().worker != null;
     if (!running()) return;
-    await s.stopMotion({});
+    // A stop already fading (the page asked it just before) is waited for, not begun again.
+    if (!(s.state as { _userStopping?: boolean })._userStopping) await s.stopMotion({});
     const end = Date.now() + maxMs;
     while (running() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     if (running()) {
