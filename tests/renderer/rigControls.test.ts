@@ -71,9 +71,9 @@ beforeEach(() => {
   Object.assign(link, {
     autoOnline: false, autoShutdown: false, autoHome: false, idlePark: false, idleParkMin: 10,
     lastRigVal: null, lastRigSt5: null, stvMode: null, connectPressAt: 0, forceDisconnect: false,
-    disconnecting: null, disconnectWhy: null, rigCmdBusy: false,
+    disconnecting: null, disconnectWhy: null, rigCmdBusy: false, transport: null, rigNote: null,
   });
-  Object.assign(page, { connected: false, motionRunning: false, motionStopping: false, motionPaused: false, globalGain: 100 });
+  Object.assign(page, { connected: false, motionRunning: false, motionStopping: false, motionPaused: false, emergency: false, globalGain: 100 });
   _idleParkRestart();
   installBridge();
 });
@@ -96,6 +96,10 @@ describe('the strip view model', () => {
     ['Stavrel disarmed', { ctrlType: 'stavrel', stvMode: 'DISARMED' }, { connect: 'DISCONNECT', alt: false, rp: ['Raise', true, TIP.raiseStv], sd: [true, TIP.shutdownStv] }],
     ['Thanos', { ctrlType: 'thanos', val: 0x35, legacyCls: 'rig-online' }, { connect: 'DISCONNECT', alt: false, rp: ['Raise', false, TIP.noCommands], sd: [false, TIP.noCommands] }],
     ['not connected', { connected: false, val: 18 }, { connect: 'CONNECT', alt: false, rp: ['Raise', false, TIP.connectFirst], sd: [false, TIP.connectFirst] }],
+    ['in its emergency state (5.xx)', { val: 31, st5: named('Emergency', 'Emergency', 'emergency') }, { connect: 'DISCONNECT', alt: false, rp: ['Raise', false, TIP.emergency], sd: [true, TIP.shutdown] }],
+    ['in its emergency state (older ranges)', { val: 0x0005, legacyCls: 'rig-emergency' }, { connect: 'DISCONNECT', alt: false, rp: ['Raise', false, TIP.emergency], sd: [true, TIP.shutdown] }],
+    ['its state being checked', { val: 7, note: 'checking' }, { connect: 'DISCONNECT', alt: false, rp: ['Raise', false, TIP.checking], sd: [true, TIP.shutdown] }],
+    ['not answering, last seen online', { val: 18, st5: named('Online, receiving data', 'Online', 'online'), note: 'silent' }, { connect: 'DISCONNECT', alt: false, rp: ['Raise', false, TIP.silent], sd: [true, TIP.shutdown] }],
   ])('%s', (_name, over, want) => {
     const v = view({ ...base, ...(over as Partial<RigViewInput>) });
     expect({ connect: v.connect.label, alt: v.altDisconnect, rp: [v.raisePark.label, v.raisePark.enabled, v.raisePark.title], sd: [v.shutdown.enabled, v.shutdown.title] }).toEqual(want);
