@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from './log/logger';
 import { createQuitHooks } from './shutdown/quitHooks';
-import { startProgram, type App } from './startup/startup';
+import { APP_TITLE, startProgram, type App } from './startup/startup';
+import { showRefusalWindow } from './startup/refusalWindow';
 import { wantsHeadless } from './startup/cliArgs';
 import { isInstalled } from './startup/installed';
 import { resolveDataDir } from '../platform/dataDir';
@@ -100,7 +101,24 @@ const started = startProgram({
 });
 
 if (!started.ok) {
-  process.exitCode = started.exitCode;
+  // The sentence is on the standard error stream already; with a display it also gets a window.
+  const code = started.exitCode;
+  process.exitCode = code;
+  let abort: (() => void) | null = null;
+  const onSignal = () => (abort ? abort() : process.exit(code));
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  void showRefusalWindow({
+    title: APP_TITLE,
+    text: started.error,
+    dataDir,
+    appRoot: join(dirname(fileURLToPath(import.meta.url)), '..', 'renderer'),
+    headless,
+    env,
+    onAbort: (fn) => {
+      abort = fn;
+    },
+  }).finally(() => process.exit(code));
 } else {
   let quitting = false;
   const quit = (signal: string): void => {

@@ -680,6 +680,9 @@ export class ChromiumShell implements WindowShell {
       case 'dlg':
         void this._onDialogUi(win, m);
         break;
+      case 'close':
+        win.close();
+        break;
     }
   }
 

@@ -151,6 +151,13 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
     altAlone = false;
   }, true);
 
+  // A page's own close button (marked data-shell-close) closes its window, as the window's X would.
+  addEventListener('click', (e) => {
+    if (!trusted(e)) return;
+    const t: any = e.target;
+    if (t && typeof t.closest === 'function' && t.closest('[data-shell-close]')) post({ t: 'close' });
+  }, true);
+
   addEventListener('contextmenu', (e) => {
     if (!trusted(e)) return;
     e.preventDefault();
