@@ -4,12 +4,12 @@
 // program holds the source's telemetry port. And a pressed button's not-ready answer is shown.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canRun, homeLog, openMainPage, until } from '../renderer/mainPageHarness';
+import { homeLog, openMainPage, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { needBuild } from '../tools';
 
-const ready = canRun && existsSync('dist/workers/send.js') && existsSync('core/out/zqm_core.js');
+needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
 async function freeUdpPort(): Promise<number> {
   const s = createSocket('udp4');
@@ -19,7 +19,7 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-describe.skipIf(!ready)('a fresh install: safety at the first start, shortcuts and the hold pills', () => {
+describe('a fresh install: safety at the first start, shortcuts and the hold pills', () => {
   let prog: RealProgram;
   let holder: ChildProcess | null = null;
   let port = 0;
@@ -97,7 +97,7 @@ describe.skipIf(!ready)('a fresh install: safety at the first start, shortcuts a
   }, 30000);
 });
 
-describe.skipIf(!canRun)('a pressed button whose part is not ready', () => {
+describe('a pressed button whose part is not ready', () => {
   it('shows the answer in the home log instead of swallowing it', async () => {
     const rig = await openMainPage();
     try {

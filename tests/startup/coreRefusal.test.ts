@@ -8,7 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { refusalPage, REFUSAL_SHOWN_LINE, showRefusalWindow } from '../../src/main/startup/refusalWindow';
 import { createChromiumShell } from '../../src/platform/shell/chromiumShell';
-import { APP_ROOT, BROWSER, canRun } from '../renderer/mainPageHarness';
+import { APP_ROOT, BROWSER } from '../renderer/mainPageHarness';
+import { needBuild, needTool } from '../tools';
+
+needTool('Xvfb');
+needBuild('dist/main/main.js', 'dist/renderer/refusal/index.js');
 
 const ROOT = resolve('.');
 const SENTENCE = 'This copy of ZO Zirozu Zidurazav is damaged: its native core could not be loaded (what was loaded is no core). Install the app again.';
@@ -45,7 +49,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, onOut?: (all: 
   });
 }
 
-describe.skipIf(!canRun)('a core that cannot be loaded', () => {
+describe('a core that cannot be loaded', () => {
   const made: string[] = [];
   afterAll(() => {
     for (const d of made) rmSync(d, { recursive: true, force: true });
@@ -55,7 +59,7 @@ describe.skipIf(!canRun)('a core that cannot be loaded', () => {
     const app = brokenCopy();
     const data = mkdtempSync(join(tmpdir(), 'zq-broken-data-'));
     made.push(app, data);
-    const env = { ...process.env, ZQ_DATA_DIR: data };
+    const env: NodeJS.ProcessEnv = { ...process.env, ZQ_DATA_DIR: data };
     delete env.DISPLAY;
     const r = await run(process.execPath, [join(app, 'dist', 'main', 'main.js')], env);
     expect(r.code).toBe(1);
@@ -88,7 +92,7 @@ describe.skipIf(!canRun)('a core that cannot be loaded', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zq-refusal-'));
     made.push(dir);
     const shell = createChromiumShell({
-      browserPath: BROWSER!,
+      browserPath: BROWSER,
       profileDir: join(dir, 'profile'),
       appRoot: APP_ROOT,
       headless: true,
