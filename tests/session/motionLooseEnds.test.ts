@@ -123,12 +123,13 @@ describe('the motion path as the program wires it', () => {
     await sleep(600);
     const t0 = Date.now();
     await sleep(500);
-    const fast = poses(p).filter((e) => e.t > t0);
+    const fast = poses(p).filter((e) => e.t > t0 && 'state' in e.payload);
     expect(fast.length).toBeGreaterThan(30);
     await p.call('setSetting', 'performanceMode', true);
     const t1 = Date.now();
     await sleep(1200);
-    const slow = poses(p).filter((e) => e.t > t1);
+    // Frame updates only: the pause watch's own (reduced, without `state`) go by their own clock.
+    const slow = poses(p).filter((e) => e.t > t1 && 'state' in e.payload);
     expect(slow.length).toBeGreaterThan(8);
     expect(slow.length).toBeLessThanOrEqual(Math.ceil(1200 / 67) + 1);
     // The pushes are stamped where they arrive, a frame's own work after its clock read lies between:
