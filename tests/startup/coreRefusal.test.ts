@@ -75,7 +75,8 @@ describe('a core that cannot be loaded', () => {
     let shownAt = 0;
     // The user closes the window (here: the signal that ends the wait) once it is shown.
     const main = join(app, 'dist', 'main', 'main.js');
-    const script = `"${process.execPath}" "${main}" & echo "pid=$!"; wait $!`;
+    // The program's own exit code, apart from xvfb-run's (whose clean-up can fail on a busy machine).
+    const script = `"${process.execPath}" "${main}" & echo "pid=$!"; wait $!; echo "code=$?"`;
     const r = await run('xvfb-run', ['-a', 'sh', '-c', script], env, (out) => {
       const pid = /pid=(\d+)/.exec(out);
       if (!shownAt && pid && out.includes(REFUSAL_SHOWN_LINE)) {
@@ -85,7 +86,7 @@ describe('a core that cannot be loaded', () => {
     });
     expect(shownAt).toBeGreaterThan(0);
     expect(r.err).toContain(`ZO Zirozu Zidurazav: ${SENTENCE}\n`);
-    expect(r.code).toBe(1);
+    expect(/code=(\d+)/.exec(r.out)?.[1]).toBe('1');
   }, 60000);
 
   it('the window shows the sentence as text, and its OK ends the wait', async () => {
