@@ -2,7 +2,10 @@
 // the belt on (a Vedado4Dav and a Stavrel packet), a pause ramp with the belt on, the collision
 // glide to neutral and back, and a stop's fade-out with the belt on. Each is a per-tick case: the
 // run fails if any of them allocates (time per tick from the kit, bytes per tick from short runs
-// that no collection touched).
+// that no collection touched). Each case runs in a process of its own, as the real thread runs
+// one controller kind and one belt: cases sharing a process would share the engine's feedback on
+// the tick's code and measure a mix no thread ever runs.
+import { spawnSync } from 'node:child_process';
 import { bench, tickBytes } from './lib';
 import {
   SF_BLEND_START,
@@ -32,7 +35,13 @@ const BELT = Object.freeze({
 
 type Case = 'belt' | 'pause' | 'collision' | 'fade';
 
-function tickOn(kind: Case, ctrlType: string, beltOn: boolean): (i: number) => void {
+interface TickCase {
+  tick(i: number): void;
+  /** Whether main's belt messages arrive between ticks. */
+  feed: boolean;
+}
+
+function tickOn(kind: Case, ctrlType: string, beltOn: boolean): TickCase {
   const v = createSendBuffer();
   v.f64[SF_POST_SMOOTH_DIV] = 1;
   v.f64[SF_SLEW_CAP_MM] = 0.8;
@@ -42,19 +51,16 @@ function tickOn(kind: Case, ctrlType: string, beltOn: boolean): (i: number) => v
   writeSix(v, SF_NEUTRAL, NEUTRAL);
   setFlag(v, SFLAG_MOTION_ENABLED, true);
   const target = new Float64Array(START);
-  // The frame half's latest surge and heave, as main posts them at its frame rate.
-  const latest = { type: 'updateLatestSurge', value: 0, heave: 0, manual: null };
+  // The frame half's latest surge and heave, as main posts them at its frame rate; made before
+  // the run, as a posted message arrives already made.
+  const latest = Array.from({ length: 64 }, (_, k) => ({ type: 'updateLatestSurge', value: 0.4 * Math.sin(k * 0.1), heave: 0.1 * Math.sin(k * 0.13), manual: null }));
   if (kind === 'fade') {
     writeSix(v, SF_BLEND_START, START);
     setFlag(v, SFLAG_BLENDING_OUT, true);
   }
-  return (i) => {
+  const c: TickCase = { feed: true, tick: (i) => {
     clk.t += 2;
-    if ((i & 7) === 0 && beltOn) {
-      latest.value = 0.4 * Math.sin(i * 0.01);
-      latest.heave = 0.1 * Math.sin(i * 0.013);
-      t.handle(latest);
-    }
+    if (c.feed && (i & 7) === 0 && beltOn) t.handle(latest[(i >> 3) & 63]);
     if (kind === 'fade') {
       v.f64[SF_MOTION_BLEND] = 1 - ((i & 1023) + 1) / 1024;
     } else {
@@ -66,15 +72,36 @@ function tickOn(kind: Case, ctrlType: string, beltOn: boolean): (i: number) => v
       writeTargets(v, target);
     }
     t.tick();
-  };
+  } };
+  return c;
 }
 
-const runs: Array<[string, (i: number) => void]> = [
-  ['send tick: belt on (vedado4dav)', tickOn('belt', 'vedado4dav', true)],
-  ['send tick: belt on (stavrel)', tickOn('belt', 'stavrel', true)],
-  ['send tick: pause ramp, belt on', tickOn('pause', 'vedado4dav', true)],
-  ['send tick: collision glide', tickOn('collision', 'vedado4dav', false)],
-  ['send tick: stop fade-out, belt on', tickOn('fade', 'stavrel', true)],
+const CASES: ReadonlyArray<readonly [string, () => TickCase]> = [
+  ['send tick: belt on (vedado4dav)', () => tickOn('belt', 'vedado4dav', true)],
+  ['send tick: belt on (stavrel)', () => tickOn('belt', 'stavrel', true)],
+  ['send tick: pause ramp, belt on', () => tickOn('pause', 'vedado4dav', true)],
+  ['send tick: collision glide', () => tickOn('collision', 'vedado4dav', false)],
+  ['send tick: stop fade-out, belt on', () => tickOn('fade', 'stavrel', true)],
 ];
-for (const [name, tick] of runs) bench(name, tick, { warmup: 100_000, perBatch: 2000, path: 'tick' });
-for (const [name, tick] of runs) await tickBytes(name, tick);
+
+const only = process.env.ZQ_BENCH_CASE;
+if (only === undefined) {
+  let failed = 0;
+  for (const [name] of CASES) {
+    const r = spawnSync(process.execPath, [...process.execArgv, process.argv[1]], { stdio: 'inherit', env: { ...process.env, ZQ_BENCH_CASE: name } });
+    if (r.status !== 0) failed++;
+  }
+  if (failed) process.exitCode = 1;
+} else {
+  const c = CASES.find(([name]) => name === only);
+  if (!c) throw new Error('no such case: ' + only);
+  const tc = c[1]();
+  const tick = tc.tick;
+  // Warm up, then give the engine's background compiler time to finish (a loaded machine delays
+  // it), so the measured ticks run the code the thread runs after its first second. Main's belt
+  // messages keep arriving every eighth tick, as they do at its frame rate.
+  for (let i = 0; i < 100_000; i++) tick(i);
+  await new Promise((r) => setTimeout(r, 500));
+  bench(c[0], tick, { warmup: 50_000, perBatch: 2000, path: 'tick' });
+  await tickBytes(c[0], tick);
+}

@@ -45,26 +45,37 @@ export default defineShim('beltTension', {
     return bt.restOf(b, numOf(pauseFade));
   }
 
-  // The two signals and the rest share reach `fractionOf` through this list, so that a fraction
-  // taken on the tick hands no number to a call that the engine may not fold in.
-  const signals = new Float64Array(3);
+  // The fraction's twelve inputs go to the core in this list and its answer comes back in it, so
+  // a fraction taken on the tick hands no number to a call that the engine may not fold in. A core
+  // without the list form gets the same inputs as numbers.
+  const fio = new Float64Array(13);
+  const intoList = typeof bt.fractionInto === 'function';
 
   function fractionOf(cfg: Record<string, any>): number {
     const sp = split(cfg);
-    return bt.fraction(
-      sp, twoWay(cfg), flag(cfg.invert), flag(cfg.invertHeave), numOr(cfg.baseTension, 0),
-      numOr(cfg.surgeGain, 0), sp ? numOr(cfg.surgeGainNeg, 0) : 0,
-      numOr(cfg.heaveGain, 0), sp ? numOr(cfg.heaveGainNeg, 0) : 0,
-      signals[0], signals[1], signals[2],
-    );
+    const io = fio;
+    io[0] = sp;
+    io[1] = twoWay(cfg);
+    io[2] = flag(cfg.invert);
+    io[3] = flag(cfg.invertHeave);
+    io[4] = numOr(cfg.baseTension, 0);
+    io[5] = numOr(cfg.surgeGain, 0);
+    io[6] = sp ? numOr(cfg.surgeGainNeg, 0) : 0;
+    io[7] = numOr(cfg.heaveGain, 0);
+    io[8] = sp ? numOr(cfg.heaveGainNeg, 0) : 0;
+    if (intoList) {
+      bt.fractionInto(io);
+      return io[12];
+    }
+    return bt.fraction(io[0], io[1], io[2], io[3], io[4], io[5], io[6], io[7], io[8], io[9], io[10], io[11]);
   }
 
   function beltFraction(cfg: Cfg, surge: unknown, heave: unknown, manual: unknown, rest: unknown): number {
     if (!on(cfg)) return 0;
     if (manual !== null && manual !== undefined) return bt.unit(numOf(manual));
-    signals[0] = sig(surge);
-    signals[1] = sig(heave);
-    signals[2] = numOf(rest);
+    fio[9] = sig(surge);
+    fio[10] = sig(heave);
+    fio[11] = numOf(rest);
     return fractionOf(cfg as Record<string, any>);
   }
 

@@ -109,7 +109,11 @@ const N_LAST_CHASED = 14;
 const N_STALL_START = 15;
 const N_LAST_BEAT_AT = 16;
 const N_LAST_PUB_AT = 17;
-const N_SLOTS = 18;
+/** The belt's latest surge and heave from main, and its manual demand (read only with `hasManual`). */
+const N_SURGE = 18;
+const N_HEAVE = 19;
+const N_MANUAL = 20;
+const N_SLOTS = 21;
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
 type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) => boolean;
@@ -143,9 +147,8 @@ export class SendThread {
 
   // belt
   private belt: Belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false };
-  private surge = 0;
-  private heave = 0;
-  private manual: number | null = null;
+  /** Whether main sent a manual belt demand (`n[N_MANUAL]`); none means the game's signals. */
+  private hasManual = false;
   private demand = { y: 0 };
   private beltStop: any = { from: null };
   private beltSwitch: any = { from: null, t: 0, ms: 0, d: { y: 0 }, out: 0 };
@@ -247,10 +250,13 @@ export class SendThread {
         this.updateBelt(msg.belt, msg.switchMs);
         return;
       case 'updateLatestSurge': {
-        this.surge = Number(msg.value);
+        // Into the tick's slots: a number kept in a field that may also hold null would be boxed.
+        const n = this.n;
+        n[N_SURGE] = Number(msg.value);
         const h = Number(msg.heave);
-        this.heave = Number.isFinite(h) ? h : 0;
-        this.manual = msg.manual === undefined || msg.manual === null ? null : Number(msg.manual);
+        n[N_HEAVE] = Number.isFinite(h) ? h : 0;
+        this.hasManual = !(msg.manual === undefined || msg.manual === null);
+        n[N_MANUAL] = this.hasManual ? Number(msg.manual) : 0;
         return;
       }
       case 'perfReporting':
@@ -711,7 +717,7 @@ export class SendThread {
     if (this.blending) return true;
     const n = this.n;
     const pf = n[N_PAUSE];
-    n[N_BELT_GOAL] = core.beltTension.beltFraction(this.belt, this.surge * pf, this.heave * pf, this.manual, n[N_BELT_REST]);
+    n[N_BELT_GOAL] = core.beltTension.beltFraction(this.belt, n[N_SURGE] * pf, n[N_HEAVE] * pf, this.hasManual ? n[N_MANUAL] : null, n[N_BELT_REST]);
     return true;
   }
 
@@ -724,7 +730,7 @@ export class SendThread {
   private beltMixStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
     const pf = n[N_PAUSE];
-    n[N_BELT_OUT] = core.beltTension.switchMix(this.beltSwitch, n[N_BELT_FRAC], this.surge * pf, this.heave * pf, this.manual, n[N_MOTION_BLEND], pf, n[N_TICK_MS]);
+    n[N_BELT_OUT] = core.beltTension.switchMix(this.beltSwitch, n[N_BELT_FRAC], n[N_SURGE] * pf, n[N_HEAVE] * pf, this.hasManual ? n[N_MANUAL] : null, n[N_MOTION_BLEND], pf, n[N_TICK_MS]);
     return true;
   }
 

@@ -75,18 +75,44 @@ function fraction(
   surgeGain: number, surgeGainNeg: number, heaveGain: number, heaveGainNeg: number,
   surge: number, heave: number, rest: number,
 ): number {
-  const base = (clamp(finiteOr(basePct, 0), 0, 100) / 100) * unit(rest);
+  const io = fractionIo;
+  io[0] = split;
+  io[1] = twoWay;
+  io[2] = invert;
+  io[3] = invertHeave;
+  io[4] = basePct;
+  io[5] = surgeGain;
+  io[6] = surgeGainNeg;
+  io[7] = heaveGain;
+  io[8] = heaveGainNeg;
+  io[9] = surge;
+  io[10] = heave;
+  io[11] = rest;
+  fractionInto(io);
+  return io[12];
+}
+
+/**
+ * `fraction` over a list: its twelve inputs in `fraction`'s order in io[0..11], the answer into
+ * io[12]. A caller on the send tick hands the list, so no number crosses a call to be boxed.
+ */
+function fractionInto(io: Float64Array): void {
+  const split = io[0];
+  const twoWay = io[1];
+  const base = (clamp(finiteOr(io[4], 0), 0, 100) / 100) * unit(io[11]);
   // Both signals through the one call of sideOf, which an engine then folds in here.
   const a = signals;
-  a[0] = invert ? -surge : surge;
-  a[1] = surgeGain;
-  a[2] = surgeGainNeg;
-  a[3] = invertHeave ? heave : -heave;
-  a[4] = heaveGain;
-  a[5] = heaveGainNeg;
+  a[0] = io[2] ? -io[9] : io[9];
+  a[1] = io[5];
+  a[2] = io[6];
+  a[3] = io[3] ? io[10] : -io[10];
+  a[4] = io[7];
+  a[5] = io[8];
   for (let k = 0; k < 2; k++) pulls[k] = sideOf(a[3 * k], split, twoWay, a[3 * k + 1], a[3 * k + 2]);
-  return unit(base + pulls[0] + pulls[1]);
+  io[12] = unit(base + pulls[0] + pulls[1]);
 }
+
+const fractionIo = new Float64Array(13);
 
 /** The surge and heave signals with their gains, and the pull of each, for `fraction`. */
 const signals = new Float64Array(6);
@@ -220,7 +246,7 @@ function switchMix(t: number, ms: number, dOld: number, oldFrac: number, newFrac
 }
 
 export const BeltTension = Object.freeze({
-  constants, gainOf, gainsOf, restOf, unit, fraction, smoothHz, oldSmoothHz, smoothPctFromOld,
+  constants, gainOf, gainsOf, restOf, unit, fraction, fractionInto, smoothHz, oldSmoothHz, smoothPctFromOld,
   smoothStep, slewStep, followMix, gameHoldStep, demandStep, wireValue, stopFrom, stopValue, ease5, switchMix,
 });
 
