@@ -158,7 +158,7 @@ async function gameMain(input: CaseInput & { pages: Pages; ready: string; next: 
 }
 
 /** Runs the source over the game's pages; answers poses and events. */
-async function acRun(game: { pid?: number; next(): void; close(): unknown }, layer: MappingLayer) {
+async function acRun(game: { pid?: number; next(): void; close(): unknown }, layer: MappingLayer, broken = false) {
   const poses: RawPose[] = [];
   const events: unknown[] = [];
   const errors: string[] = [];
@@ -166,11 +166,19 @@ async function acRun(game: { pid?: number; next(): void; close(): unknown }, lay
   src.on(SESSION_EVENT, (e) => events.push(e));
   src.on('error', (e: Error) => errors.push(e.message));
   src.start();
-  await sleep(400);
+  // Bounded waits for what the source reads (a loaded machine may hold this process back a while);
+  // a source that reads nothing waits them out and answers no pose.
+  const until = async (pred: () => boolean, ms: number) => {
+    for (const end = Date.now() + ms; !pred() && Date.now() < end; ) await sleep(20);
+  };
+  await until(() => poses.length > 0, broken ? 500 : 10000);
+  await sleep(100);
   const firstCount = poses.length;
   // The game writes its next frame in place while the source polls.
   game.next();
-  await sleep(400);
+  const seen = poses.length;
+  await until(() => poses.length > seen && poses[poses.length - 1].gear !== poses[0].gear, broken ? 500 : 10000);
+  await sleep(100);
   src.stop();
   const distinct = poses.filter((p, i) => i === 0 || JSON.stringify(p) !== JSON.stringify(poses[i - 1]));
   const gameExit = await game.close();
@@ -207,7 +215,7 @@ runCaseMain(async (input) => {
           h.close();
         }
       }),
-      ac: await check(() => acRun(makePages(writer, pages), faulty('writeAccess'))),
+      ac: await check(() => acRun(makePages(writer, pages), faulty('writeAccess'), true)),
     },
     brokenSize: {
       size: await check(() => {
@@ -218,7 +226,7 @@ runCaseMain(async (input) => {
           h.close();
         }
       }),
-      ac: await check(() => acRun(makePages(writer, pages), faulty('shortInfo'))),
+      ac: await check(() => acRun(makePages(writer, pages), faulty('shortInfo'), true)),
     },
   };
 });

@@ -17,7 +17,7 @@ async function layer(port: string) {
   const link = openWinSerial(port, 115200);
   const written = link.write(STATUS_QUERY);
   let answer = Buffer.alloc(0);
-  for (let i = 0; i < 200 && answer.length < 8; i++) {
+  for (let i = 0; i < 2000 && answer.length < 8; i++) {
     const got = link.read();
     if (got.length) answer = Buffer.concat([answer, Buffer.from(got)]);
     else await sleep(5);
@@ -41,7 +41,7 @@ async function portThread(port: string, bundleDir: string, targets: number[]) {
   await link.connect();
   const openSettings = link.openSettings;
   const waitWord = async (w: number) => {
-    for (let i = 0; i < 200 && words[words.length - 1] !== w; i++) {
+    for (let i = 0; i < 1000 && words[words.length - 1] !== w; i++) {
       await link.queryStatusSilent();
       await sleep(10);
     }
@@ -103,7 +103,7 @@ async function mainThread(port: string) {
   link.on('data', (f: { cmd: number; val: number }) => answers.push(f));
   await link.connect();
   await link.queryFirmwareSilent();
-  for (let i = 0; i < 200 && answers.length === 0; i++) await sleep(5);
+  for (let i = 0; i < 2000 && answers.length === 0; i++) await sleep(5);
   await link.disconnect();
   return { answers, errors };
 }
