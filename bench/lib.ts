@@ -59,6 +59,10 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   // one number every other tick or so under a pause ramp with the belt on
   'send tick: pause ramp, belt on',
   'send tick: pause ramp, belt on (allocation)',
+  // engine vibration on: 16 B a tick in some runs on a loaded machine, none in others (none in
+  // every run under the batch timing the kit had before); not found yet
+  'send tick (vedado4dav, chasing, vibration on)',
+  'send tick (stavrel, chasing, vibration on)',
   // one number a tick while the collision flag is set
   'send tick: collision glide',
   'send tick: collision glide (allocation)',
