@@ -170,11 +170,17 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
 }
 
 // Pushes arrive with the frames (up to 250 a second); the readouts are drawn at most once per
-// animation frame, from the newest pose.
-const poseDraw = { next: null as Record<string, any> | null, queued: false };
+// animation frame, and no more often than a person can read them, from the newest pose.
+export const READOUT_MIN_MS = 1000 / 30;
+const poseDraw = { next: null as Record<string, any> | null, queued: false, drawnAt: -Infinity };
 
-function drawQueuedPose(): void {
+function drawQueuedPose(t: number): void {
+  if (t - poseDraw.drawnAt < READOUT_MIN_MS - 2) {
+    requestAnimationFrame(drawQueuedPose);
+    return;
+  }
   poseDraw.queued = false;
+  poseDraw.drawnAt = t;
   const u = poseDraw.next;
   poseDraw.next = null;
   if (u) onTelemetryPose(u);
