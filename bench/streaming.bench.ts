@@ -152,10 +152,14 @@ async function main(): Promise<void> {
 
     // Connected but idle.
     await sleep(2000);
+    prog.events.length = 0;
     let c0 = cpuParts(helpers);
     let w0 = performance.now();
     await sleep(IDLE_S * 1000);
     const idle = printCpu(`connected and idle for ${IDLE_S} s`, diff(c0, cpuParts(helpers)), performance.now() - w0);
+    const kinds: Record<string, number> = {};
+    for (const e of prog.events) kinds[e.event] = (kinds[e.event] ?? 0) + 1;
+    console.log(`  pushes meanwhile: ${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
 
     // Streaming.
     await peer.ask({ op: 'feed', hz: HZ, port: ETS2_DEFAULT_PORT });

@@ -16,6 +16,12 @@ export const PUSH_HOST = '127.0.0.1';
 export const PUSH_BINDING = '__zqPushChannel';
 /** A page never needs to send more than this on the channel (it sends nothing of use). */
 export const PUSH_MAX_INBOUND = 64;
+/**
+ * Events pushed within this many ms travel as one message. A message costs the browser far more
+ * than its bytes (three processes handle it); the page draws at most 30 times a second, so a
+ * readout loses nothing by arriving up to this much later. Order and every event are kept.
+ */
+export const PUSH_COALESCE_MS = 10;
 /** A socket whose kernel queue holds more than this drops pushes until it drains (a stalled page). */
 export const PUSH_MAX_BUFFERED = 4 * 1024 * 1024;
 
@@ -49,7 +55,7 @@ interface Slot {
   token: Buffer;
   text: string;
   socket: WebSocket | null;
-  /** Events of this turn of the event loop, each already serialised, sent together at its end. */
+  /** Events pushed since the last message, each already serialised, sent together. */
   queue: string[];
   queued: boolean;
 }
@@ -165,12 +171,10 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
       // A page that stopped reading must not make main hold an ever-growing queue: drop, as a
       // frame-rate readout would be stale by the time it drew anyway.
       if (sock.bufferedAmount > PUSH_MAX_BUFFERED) return true;
-      // The events one frame pushes (its pose, its shaker data, a log line) travel as one message:
-      // each message costs the browser far more than its bytes.
       s.queue.push(text);
       if (!s.queued) {
         s.queued = true;
-        queueMicrotask(() => flush(s));
+        setTimeout(flush, PUSH_COALESCE_MS, s);
       }
       return true;
     },
@@ -210,8 +214,8 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
       ws.onmessage = (e: any) => {
         const f = w[spec.deliver];
         if (typeof f !== 'function' || typeof e.data !== 'string') return;
-        // One message holds the events of one turn of main's loop, split by a record separator
-        // (JSON never holds one unescaped).
+        // One message holds the events of a few ms, split by a record separator (JSON never
+        // holds one unescaped).
         const parts = e.data.split('\u001e');
         for (let i = 0; i < parts.length; i++) {
           let m: any;

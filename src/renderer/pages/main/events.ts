@@ -174,24 +174,25 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
 export const READOUT_MIN_MS = 1000 / 30;
 const poseDraw = { next: null as Record<string, any> | null, queued: false, drawnAt: -Infinity };
 
-function drawQueuedPose(t: number): void {
-  if (t - poseDraw.drawnAt < READOUT_MIN_MS - 2) {
-    requestAnimationFrame(drawQueuedPose);
-    return;
-  }
+function drawQueuedPose(): void {
   poseDraw.queued = false;
-  poseDraw.drawnAt = t;
+  poseDraw.drawnAt = performance.now();
   const u = poseDraw.next;
   poseDraw.next = null;
   if (u) onTelemetryPose(u);
 }
+
+const askFrame = (): void => void requestAnimationFrame(drawQueuedPose);
 
 export function queueTelemetryPose(u: Record<string, any> | null | undefined): void {
   if (!u || typeof u !== 'object') return;
   poseDraw.next = u;
   if (poseDraw.queued) return;
   poseDraw.queued = true;
-  requestAnimationFrame(drawQueuedPose);
+  // Between draws the page asks for no animation frame at all, so it renders nothing meanwhile.
+  const wait = poseDraw.drawnAt + READOUT_MIN_MS - performance.now();
+  if (wait > 1) setTimeout(askFrame, wait);
+  else askFrame();
 }
 
 // ---- the memory sample

@@ -66,15 +66,18 @@ export function updateLoopTimer(tick: unknown): void {
     return;
   }
   loopState.badRun = v.badRun;
+  // Several reports a second: what did not change is not written, so the page does not repaint.
   if (pill) {
-    pill.hidden = false;
-    pill.title = v.title;
+    if (pill.hidden) pill.hidden = false;
+    if (pill.title !== v.title) pill.title = v.title;
   }
   const val = document.getElementById('loop-timer-val');
   if (val) {
-    val.textContent = v.text;
-    val.className = 'lt-' + LOOK[v.level];
+    if (val.textContent !== v.text) val.textContent = v.text;
+    const cls = 'lt-' + LOOK[v.level];
+    if (val.className !== cls) val.className = cls;
   }
   const dot = document.getElementById('loop-timer-dot');
-  if (dot) dot.className = 'dot lt-' + LOOK[v.level];
+  const dotCls = 'dot lt-' + LOOK[v.level];
+  if (dot && dot.className !== dotCls) dot.className = dotCls;
 }
