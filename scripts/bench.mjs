@@ -37,7 +37,7 @@ for (const f of chosen) {
   });
   if (r.status !== 0) {
     failed++;
-    console.log(`BENCH FAILED: ${f} (exit ${r.status ?? r.signal}); an allocating tick or frame case is named above`);
+    console.log(`BENCH FAILED: ${f} (exit ${r.status ?? r.signal}); a missed target (TARGET … NOT met) or an allocating tick or frame case is named above`);
   }
 }
 if (failed) console.log(`\nnpm run bench: ${failed} of ${chosen.length} benchmark files failed`);
