@@ -21,6 +21,11 @@ const CLOCK_MONOTONIC = 1;
 const TIMER_ABSTIME = 1;
 const EINTR = 4;
 
+/** Sleeps `ms` on a private cell: what a tick falls back to when its own timer call fails. */
+function waitOnCell(cell: Int32Array, ms: number): void {
+  if (ms > 0) Atomics.wait(cell, 0, 0, ms);
+}
+
 function fallbackTimer(): PreciseTimer {
   const cell = new Int32Array(new SharedArrayBuffer(4));
   const now = () => performance.now();
@@ -28,21 +33,24 @@ function fallbackTimer(): PreciseTimer {
     kind: 'Atomics.wait',
     now,
     sleepUntil(deadline) {
-      const left = deadline - now();
-      if (left > 0) Atomics.wait(cell, 0, 0, left);
+      waitOnCell(cell, deadline - now());
     },
   };
 }
 
-function linuxTimer(): PreciseTimer {
+/** Test seam: stands in for libc's clock_nanosleep (answers its return code). */
+export type Nanosleep = (clock: number, flags: number, due: Int32Array, rem: null) => number;
+
+function linuxTimer(nanosleep?: Nanosleep): PreciseTimer {
   const libc = koffi.load('libc.so.6');
   // Plain pointers over Int32Arrays: koffi then passes the array's own memory, allocating nothing.
   const clockGettime = libc.func('int clock_gettime(int, void *)');
-  const clockNanosleep = libc.func('int clock_nanosleep(int, int, void *, void *)');
+  const clockNanosleep: Nanosleep = nanosleep ?? libc.func('int clock_nanosleep(int, int, void *, void *)');
   // struct timespec on a 64-bit libc: two 64-bit words, seen as 32-bit halves (little-endian): the
   // seconds of a monotonic clock and the nanoseconds both fit the low half of their words.
   const ts32 = new Int32Array(4);
   const due32 = new Int32Array(4);
+  const spare = new Int32Array(new SharedArrayBuffer(4));
   clockGettime(CLOCK_MONOTONIC, ts32);
   const origin = ts32[0];
   const now = (): number => {
@@ -64,7 +72,10 @@ function linuxTimer(): PreciseTimer {
         due32[2] -= 1e9;
       }
       // A signal may cut the sleep short; the deadline is absolute, so the same call resumes it.
-      for (let k = 0; k < 4 && clockNanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, due32, null) === EINTR; k++);
+      let rc = EINTR;
+      for (let k = 0; k < 4 && rc === EINTR; k++) rc = clockNanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, due32, null);
+      // Any other failure returns at once: sleep the time left another way, or the tick loop would spin.
+      if (rc !== 0) waitOnCell(spare, deadline - now());
     },
   };
 }
@@ -95,6 +106,8 @@ function windowsTimer(): PreciseTimer {
   // The timer takes a relative due time in 100 ns units (negative); it is made from the absolute
   // deadline at the call, so a late wake never moves the grid.
   const rel32 = new Int32Array(2);
+  const spare = new Int32Array(new SharedArrayBuffer(4));
+  const WAIT_OBJECT_0 = 0;
   return {
     kind: 'waitable timer',
     now,
@@ -104,15 +117,16 @@ function windowsTimer(): PreciseTimer {
       const units = -Math.max(1, Math.round(left * 10000));
       rel32[0] = units | 0;
       rel32[1] = -1;
-      if (setTimer(handle, rel32, 0, null, null, false)) waitOne(handle, 0xffffffff);
+      // A timer that cannot be set (or a wait that fails) must not turn the tick loop into a spin.
+      if (!setTimer(handle, rel32, 0, null, null, false) || waitOne(handle, 0xffffffff) !== WAIT_OBJECT_0) waitOnCell(spare, deadline - now());
     },
   };
 }
 
 /** The best timer this platform gives; `why` receives the reason when only the fallback is left. */
-export function createPreciseTimer(why?: (text: string) => void, platform: string = process.platform): PreciseTimer {
+export function createPreciseTimer(why?: (text: string) => void, platform: string = process.platform, nanosleep?: Nanosleep): PreciseTimer {
   try {
-    if (platform === 'linux') return linuxTimer();
+    if (platform === 'linux') return linuxTimer(nanosleep);
     if (platform === 'win32') return windowsTimer();
   } catch (e) {
     why?.(`no sub-millisecond timer could be bound (${String((e as Error)?.message ?? e).split('\n')[0].slice(0, 120)}); the tick sleeps in Atomics.wait`);

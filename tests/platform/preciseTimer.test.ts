@@ -43,4 +43,16 @@ describe('createPreciseTimer', () => {
     f.sleepUntil(a + 5);
     expect(f.now() - a).toBeGreaterThanOrEqual(4.9);
   });
+
+  it.runIf(process.platform === 'linux')('still sleeps when the kernel refuses the sleep, so the tick never spins', () => {
+    let calls = 0;
+    const refused = createPreciseTimer(undefined, 'linux', () => {
+      calls++;
+      return 22; // EINVAL: answered at once
+    });
+    const a = refused.now();
+    refused.sleepUntil(a + 20);
+    expect(refused.now() - a).toBeGreaterThanOrEqual(19.9);
+    expect(calls).toBe(1);
+  });
 });
