@@ -19,6 +19,7 @@ import {
   type Rec,
 } from '../pipeline/liveState';
 import { cleanGameText } from '../../backend/telemetry/text';
+import { FILTER_TYPES, GAIN_STORED_MAX } from '../../shared/page/tuneModel';
 import type { Level } from './sessionTypes';
 
 export const SOFT_GAIN_MAX = 150;
@@ -74,13 +75,54 @@ function cleanRecord(src: Rec, defaults: Rec, keepRecords: readonly string[] = [
   return out;
 }
 
-function numList(src: unknown[], prev: ArrayLike<number>, dflt: number): number[] {
+function numList(src: unknown[], prev: ArrayLike<number>, dflt: number, max?: readonly number[]): number[] {
   const out: number[] = [];
   for (let i = 0; i < 6; i++) {
     const n = src[i] === null || src[i] === undefined || src[i] === '' ? NaN : Number(src[i]);
-    out.push(Number.isFinite(n) ? n : Number.isFinite(prev[i]) ? prev[i] : dflt);
+    const v = Number.isFinite(n) ? n : Number.isFinite(prev[i]) ? prev[i] : dflt;
+    out.push(max ? (v < 0 ? 0 : v > max[i] ? max[i] : v) : v);
   }
   return out;
+}
+
+/** The most slots a chain may hold: the filter stage's own slot count. */
+export const CHAIN_SLOTS_MAX = 6;
+const KNOWN_SLOT_TYPES: ReadonlySet<string> = new Set(FILTER_TYPES);
+
+/**
+ * A list of six filter chains as the filter stage takes them, rebuilt from known fields only, or
+ * the reason it is refused: a chain is a list (or null for an axis without one) of at most six
+ * slots, each of a known type with a finite cutoff of 0 or more.
+ */
+export function cleanChains(v: unknown): { ok: true; chains: (Rec[] | null)[] } | { ok: false; why: string } {
+  if (!Array.isArray(v)) return { ok: false, why: 'is not a list' };
+  if (v.length > 6) return { ok: false, why: `holds ${v.length} chains, more than the six axes` };
+  const chains: (Rec[] | null)[] = [];
+  for (let a = 0; a < v.length; a++) {
+    const chain = v[a];
+    if (chain === null || chain === undefined) {
+      chains.push(null);
+      continue;
+    }
+    if (!Array.isArray(chain)) return { ok: false, why: `chain ${a} is not a list` };
+    if (chain.length > CHAIN_SLOTS_MAX) return { ok: false, why: `chain ${a} holds ${chain.length} slots, more than ${CHAIN_SLOTS_MAX}` };
+    const slots: Rec[] = [];
+    for (let s = 0; s < chain.length; s++) {
+      const slot = chain[s];
+      if (!isRecord(slot)) return { ok: false, why: `slot ${s} of chain ${a} is not a record` };
+      if (typeof slot.type !== 'string' || !KNOWN_SLOT_TYPES.has(slot.type)) return { ok: false, why: `slot ${s} of chain ${a} has an unknown type` };
+      if (typeof slot.cutoff !== 'number' || !Number.isFinite(slot.cutoff) || slot.cutoff < 0) return { ok: false, why: `slot ${s} of chain ${a} has no finite cutoff` };
+      const out: Rec = { type: slot.type, cutoff: slot.cutoff, enabled: slot.enabled === true };
+      if (slot.perSecond === true) out.perSecond = true;
+      if ('response' in slot && slot.response != null) {
+        if (typeof slot.response !== 'number' || !Number.isFinite(slot.response)) return { ok: false, why: `slot ${s} of chain ${a} has a response that is not a number` };
+        out.response = slot.response < 0 ? 0 : slot.response > 100 ? 100 : slot.response;
+      }
+      slots.push(out);
+    }
+    chains.push(slots);
+  }
+  return { ok: true, chains };
 }
 function boolList(src: unknown[], prev: readonly boolean[]): boolean[] {
   const out: boolean[] = [];
@@ -117,9 +159,15 @@ export function checkUpdate(u: unknown, live: LiveState): { ok: true; clean: Rec
     if (!given(u, k)) continue;
     if (!Array.isArray(u[k])) return refuse(k, 'is not a list');
   }
-  if (given(u, 'airGains')) c.airGains = numList(u.airGains, live.liveAirGains, 100);
+  if (given(u, 'airGains')) c.airGains = numList(u.airGains, live.liveAirGains, 100, GAIN_STORED_MAX);
   if (given(u, 'airDofEnabled')) c.airDofEnabled = boolList(u.airDofEnabled, live.liveAirDofEnabled);
-  if (given(u, 'airFilterChains')) c.airFilterChains = u.airFilterChains;
+  // A malformed chain refuses the update: it never reaches the filter stage or the live tune.
+  for (const k of ['filterChains', 'airFilterChains']) {
+    if (!given(u, k)) continue;
+    const chains = cleanChains(u[k]);
+    if (!chains.ok) return refuse(k, chains.why);
+    c[k] = chains.chains;
+  }
   for (const k of NUMBER_KEYS) {
     if (!given(u, k)) continue;
     const n = Number(u[k]);
@@ -135,7 +183,7 @@ export function checkUpdate(u: unknown, live: LiveState): { ok: true; clean: Rec
     if (!isRecord(u.axisRateLimits)) return refuse('axisRateLimits', 'is not a record');
     c.axisRateLimits = u.axisRateLimits;
   }
-  if (Array.isArray(u.gains)) c.gains = numList(u.gains, live.liveGains, 100);
+  if (Array.isArray(u.gains)) c.gains = numList(u.gains, live.liveGains, 100, GAIN_STORED_MAX);
   if (Array.isArray(u.outputGains)) c.outputGains = numList(u.outputGains, live.liveOutputGains, 100);
   if (Array.isArray(u.dofEnabled)) c.dofEnabled = boolList(u.dofEnabled, live.liveDofEnabled);
   if (Array.isArray(u.inverted)) c.inverted = boolList(u.inverted, live.liveInverted);
@@ -266,7 +314,7 @@ export function createProfileUpdate(deps: ProfileUpdateDeps) {
     }
     if (c.axisRateLimits) sendAxisInputClipPreview();
     if (cfg && given(u, 'oxrmcCOR')) cfg.oxrmcCOR = u.oxrmcCOR;
-    if (cfg && given(u, 'filterChains')) cfg.filterChains = u.filterChains;
+    if (cfg && c.filterChains) cfg.filterChains = c.filterChains;
     if (running && (given(u, 'filterChains') || given(u, 'airFilterChains'))) deps.resetDamperMigration();
     // 5. estimator
     if (given(u, 'geometry')) estimator(u.geometry);

@@ -34,6 +34,9 @@ import { onRigModelChange } from './rigModel';
 import { SOURCES, sourceById } from './sources';
 import { fillControllerChoice } from './controllerChoice';
 import { page } from './state';
+import { copyGroundToAir, disableAllDofs, enableAllDofs, switchDofTab } from './dofGrid';
+import { exportProfiles } from './profileExport';
+import { callIfDefined } from '../../shared/pageFns';
 
 function on(id: string, ev: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(ev, fn);
@@ -142,6 +145,14 @@ export function wireControls(): void {
 
   on('btn-reset-assign', 'click', () => resetAssignment());
   on('btn-save-assign', 'click', (e) => saveAssignment(e.currentTarget as HTMLButtonElement));
+
+  on('dof-tab-ground', 'click', () => switchDofTab('ground'));
+  on('dof-tab-air', 'click', () => switchDofTab('air'));
+  on('btn-copy-ground', 'click', () => copyGroundToAir());
+  on('btn-all-on', 'click', () => enableAllDofs());
+  on('btn-all-off', 'click', () => disableAllDofs());
+  on('btn-tuning-guide', 'click', () => callIfDefined('openTuningGuide'));
+  on('btn-profile-export', 'click', () => void exportProfiles());
 
   fillControllerChoice();
   fillSourceChoice();

@@ -33,6 +33,10 @@ import * as tabs from './tabs';
 import * as profileFiles from './profileFiles';
 import * as profileLibrary from './profileLibrary';
 import * as tuneScales from './tuneScales';
+import * as liveProfile from './liveProfile';
+import * as dofGrid from './dofGrid';
+import * as axisExtras from './axisExtras';
+import * as profileExport from './profileExport';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -68,6 +72,14 @@ definePageFns({
   ...tuneScales,
   ...profileFiles,
   ...profileLibrary,
+  ...liveProfile,
+  ...dofGrid,
+  ...axisExtras,
+  ...profileExport,
+  // The names the pose and preview events call.
+  updateSlipCueLive: axisExtras.onSlipLive,
+  updateHeaveShaperLive: axisExtras.onHeaveShaperLive,
+  _onInputClipPreview: dofGrid.updateMmPreview,
   RigControl,
   persist,
   appVersionString,

@@ -204,6 +204,8 @@ export function loadProfile(p: Profile): boolean {
     addLog('info', `"${p.name}": ${fill.ownSmoothing} tilt mix(es) keep their own smoothing (${fill.imported ? "from the import's fit" : 'from before the simple card'}).`);
   }
   callIfDefined('_ikConvertLive', `"${p.name}"`);
+  callIfDefined('buildDofGrid');
+  callIfDefined('refreshExportButton');
   callIfDefined('pushSafetyUpdate');
   callIfDefined('pushProfileUpdate', { profileSwitch: true });
   addLog('info', `Profile loaded: ${p.name}`);

@@ -1,7 +1,7 @@
 // The main window's page-wide state: the link and motion flags, the selected source, the gain and
 // rig state the Settings tab and the motion start read, and the tune being edited until the
 // tuning panels take it over. One mutable record, read and written by name.
-import { AXES, DOF_LIMIT_DEFAULTS as MODEL_DOF_LIMITS, type Axis, POSITION_MODE_AVAILABLE as MODEL_POSITION_MODE, type Tune } from '../../../shared/page/tuneModel';
+import { AXES, DOF_LIMIT_DEFAULTS as MODEL_DOF_LIMITS, freshTune, type Axis, POSITION_MODE_AVAILABLE as MODEL_POSITION_MODE, type Tune } from '../../../shared/page/tuneModel';
 import { SOURCES, type SourceRow } from './sources';
 
 export { AXES, type Axis };
@@ -15,31 +15,9 @@ export const POSITION_MODE_AVAILABLE = MODEL_POSITION_MODE;
 
 export type { Tune };
 
-const six = <T>(v: T): T[] => [v, v, v, v, v, v];
-
-/**
- * The tune the page starts with before a profile is loaded or the tuning panels make one. A
- * profile load completes whatever it holds through the shared tune model (`completeTune`).
- */
+/** The tune the page starts with before a profile is loaded: the fresh tune, on true geometry. */
 export function defaultTune(): Tune {
-  return {
-    gains: six(100),
-    dofEnabled: six(true),
-    inverted: six(false),
-    outputGains: six(100),
-    outputGainEnabled: six(false),
-    filterChains: [[], [], [], [], [], []],
-    airGains: six(100),
-    airDofEnabled: six(true),
-    airFilterChains: [[], [], [], [], [], []],
-    airFilters: 'after',
-    surgeBias: 50,
-    airSurgeBias: 50,
-    shiftFeel: 100,
-    pauseEnabled: true,
-    pauseNeutralSecs: 30,
-    ikModel: 'true',
-  };
+  return { ...freshTune(), ikModel: 'true' };
 }
 
 export interface PageState {
