@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PARSERS } from '../../src/backend/games/parsers';
 import { listSerialPorts } from '../../src/backend/serial/portList';
+import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
 import { coreModules } from '../../src/main/core/coreModules';
 import { createLogger, type Logger } from '../../src/main/log/logger';
 import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
@@ -20,7 +22,7 @@ import type { ShellWindow } from '../../src/platform/shell/types';
 import { APP_ROOT, BROWSER } from './mainPageHarness';
 
 export const REPO_ROOT = resolve('.');
-const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts']);
+const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile']);
 
 export interface RealProgram {
   app: App;
@@ -56,6 +58,8 @@ export interface RealProgramOptions {
   motionConfig?: (cfg: Record<string, unknown>) => Record<string, unknown>;
   /** Called where the program would end its process, with the exit code. */
   exit?: (code: number) => void;
+  /** Sources added to the router's table (a test's scripted source). */
+  parsers?: Record<string, SourceBuilder>;
 }
 
 function capturingLogger(inner: Logger, lines: string[]): Logger {
@@ -152,7 +156,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       };
       registerAppHandlers(f, app);
       f.quit.setStep('flush-logs', () => logger.flushLogsSync());
-      motion = wireMotion(app, f);
+      motion = wireMotion(app, f, opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {});
       const extra = (opts.extraPorts ?? []).map((path) => ({ path, manufacturer: 'socat pty' }));
       f.bridge.register('listPorts', () => listSerialPorts({ list: () => extra }));
     },
