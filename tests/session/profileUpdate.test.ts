@@ -78,6 +78,43 @@ describe('live profile update', () => {
     expect(f.session.updateProfile('gains')).toMatchObject({ ok: false });
   });
 
+  it('cleans filter chains to known fields and refuses a malformed chain whole; gains are held to their maxima', async () => {
+    const f = session();
+    const live = f.pipeline.live;
+    expect((await f.session.startMotion(makeConfig())).ok).toBe(true);
+    const cfg = f.session.state.currentConfig!;
+    const before = { gains: live.liveGains.slice(), chains: structuredClone(cfg.filterChains), air: structuredClone(live.liveAirFilterChains) };
+    const slot = (over: Record<string, unknown>) => ({ type: 'ema-lp', enabled: true, cutoff: 3, ...over });
+    const refused: [string, Record<string, unknown>][] = [
+      ['a cutoff that is not a number', { filterChains: [[slot({ cutoff: null })]] }],
+      ['an infinite cutoff', { filterChains: [[slot({ cutoff: Infinity })]] }],
+      ['a negative cutoff', { filterChains: [[slot({ cutoff: -1 })]] }],
+      ['an unknown slot type', { filterChains: [[slot({ type: 'notch' })]] }],
+      ['seven slots', { airFilterChains: [Array.from({ length: 7 }, () => slot({}))] }],
+      ['seven chains', { filterChains: [[], [], [], [], [], [], []] }],
+      ['a chain that is a record', { airFilterChains: [{ 0: slot({}) }] }],
+      ['a slot that is a number', { filterChains: [[5]] }],
+      ['a response that is text', { filterChains: [[slot({ response: 'fast' })]] }],
+    ];
+    for (const [why, u] of refused) {
+      const r = f.session.updateProfile({ gains: [1, 1, 1, 1, 1, 1], ...u });
+      expect(r.ok, why).toBe(false);
+      expect(live.liveGains, why).toEqual(before.gains);
+      expect(cfg.filterChains, why).toEqual(before.chains);
+      expect(live.liveAirFilterChains, why).toEqual(before.air);
+    }
+    const r = f.session.updateProfile({
+      gains: [5000, -4, 120, 2000, 1200, 301],
+      filterChains: [[slot({ response: 140, junk: { deep: 1 }, perSecond: 'yes' }), { type: 'spike', enabled: 1, cutoff: 30, perSecond: true }], null],
+    });
+    expect(r).toEqual({ ok: true });
+    expect(live.liveGains).toEqual([300, 0, 120, 1500, 1200, 300]);
+    expect(f.session.state.currentConfig!.filterChains).toEqual([
+      [{ type: 'ema-lp', enabled: true, cutoff: 3, response: 100 }, { type: 'spike', enabled: false, cutoff: 30, perSecond: true }],
+      null,
+    ]);
+  });
+
   it('without a session changes the live values only, and the estimator gives the heave preview', () => {
     const f = session();
     const answer = f.session.updateProfile({

@@ -3,7 +3,7 @@
 // writes its field of the live tune at once and asks for the live update; the grid keeps no copy of
 // the tune and is rebuilt from it whenever another part of the page changes it.
 import { el } from '../../shared/dom';
-import { callIfDefined } from '../../shared/pageFns';
+import { callIfDefined, isDefined } from '../../shared/pageFns';
 import * as scales from '../../../shared/page/controlScales';
 import { AXES, DOF_DEFS, DOF_RATELIMIT_META, FILTER_TYPES, _airChainsDefault, setClipMode, type FilterSlot } from '../../../shared/page/tuneModel';
 import { addDebug, addLog } from './logs';
@@ -142,6 +142,9 @@ export function buildDofGrid(): void {
     if (!Array.isArray(st.airDofEnabled)) st.airDofEnabled = six(true);
     if (!Array.isArray(st.airFilterChains)) st.airFilterChains = _airChainsDefault(st);
   }
+  // The guide's button is offered only once the guide is part of the page.
+  const guide = byId('btn-tuning-guide');
+  if (guide) guide.hidden = !isDefined('openTuningGuide');
   const airBtn = byId('dof-tab-air');
   if (airBtn) airBtn.hidden = !(st.flightMode && st.flightMode.enabled === true);
   _setFolderNote();
