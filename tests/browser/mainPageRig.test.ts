@@ -71,7 +71,7 @@ describe('main page rig controls in Chromium', () => {
   it('moves the readouts with the pose the main process pushes', async () => {
     rig.frame.send('onTelemetryPose', {
       pose: { surge: 0.42, sway: -0.1, heave: 0.05, roll: 3, pitch: -2, yaw: 12 },
-      filteredPose: { surge: 80, sway: -30, heave: 10, roll: 5, pitch: -4, yaw: 2 },
+      filteredPose: { surge: 0.8, sway: -0.3, heave: 0.1, roll: 5, pitch: -4, yaw: 2 },
       actuatorLengths: [1140, 1140, 1140, 1140, 1140, 1140],
       ikScale: 1,
       collision: { hit: false },
@@ -96,7 +96,7 @@ describe('main page rig controls in Chromium', () => {
     });
     const f0 = await rig.page.evaluate(() => (window as any).__frames);
     for (let i = 1; i <= 100; i++) {
-      rig.frame.send('onTelemetryPose', { pose: { surge: 0 }, filteredPose: { surge: i, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, ikScale: 1, collision: { hit: false } });
+      rig.frame.send('onTelemetryPose', { pose: { surge: 0 }, filteredPose: { surge: i / 100, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, ikScale: 1, collision: { hit: false } });
     }
     await until(async () => (await text('#dbar-val-surge')) === '100mm');
     const { draws, frames } = await rig.page.evaluate(() => ({ draws: (window as any).__draws, frames: (window as any).__frames }));

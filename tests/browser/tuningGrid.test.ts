@@ -269,7 +269,6 @@ describe('the axis grid of the Profile tab', () => {
       return list.reduce((a, l) => a + Math.max(...l.map((v) => Math.abs(v - 1140))), 0) / list.length;
     };
     const before = offset();
-    if (!(before > 1)) console.log(JSON.stringify({ last: poses(Date.now() - 500).at(-1), lines: prog.lines.slice(-25) }, null, 1));
     expect(before).toBeGreaterThan(1);
     expect(prog.lines.some((l) => l.includes('[Safety]') && l.includes('spike'))).toBe(false);
     expect(prog.lines.some((l) => l.includes('[Pause]'))).toBe(false);

@@ -108,7 +108,7 @@ describe('the live pose', () => {
     definePageFns({ updateViewer3DFromPose: (p: Record<string, number>) => seen.push({ ...p }) });
     onTelemetryPose({
       pose: { surge: 0.5, sway: -0.25, heave: 0, roll: 2, pitch: 0, yaw: 10 },
-      filteredPose: { surge: 100, sway: -50, heave: 20, roll: 4, pitch: -2, yaw: 6 },
+      filteredPose: { surge: 1, sway: -0.5, heave: 0.2, roll: 4, pitch: -2, yaw: 6 },
       actuatorLengths: [1, 2, 3, 4, 5, 6],
       ikScale: 0.5,
       collision: { hit: true },
@@ -119,7 +119,7 @@ describe('the live pose', () => {
     expect(($('dbar-neg-sway') as HTMLElement).style.width).toBe('10.0%');
     expect($('raw-surge').textContent).toBe('0.50g');
     expect($('raw-yaw').textContent).toBe('10.0°/s');
-    expect(seen).toEqual([{ surge: 50, sway: -25, heave: 10, roll: 2, pitch: -1, yaw: 3 }]);
+    expect(seen).toEqual([{ surge: 0.5, sway: -0.25, heave: 0.1, roll: 2, pitch: -1, yaw: 3 }]);
     // Collision checking is off: no preview warning.
     expect($('v3d-collision-warn').hidden).toBe(true);
     page.collisionEnabled = true;

@@ -3,6 +3,17 @@
 import { describe, expect, it } from 'vitest';
 import { buildMotionConfig, cp77TelemetryPath, type ConfigInputs } from '../../src/renderer/pages/main/motionConfig';
 import { defaultTune } from '../../src/renderer/pages/main/state';
+import { freshTune } from '../../src/shared/page/tuneModel';
+
+const six = <T>(v: T): T[] => [v, v, v, v, v, v];
+/** A plain tune with every list at its neutral value and no chains, so each field's own default shows. */
+function plainTune(): Record<string, any> {
+  return {
+    gains: six(100), dofEnabled: six(true), inverted: six(false), outputGains: six(100), outputGainEnabled: six(false),
+    filterChains: [[], [], [], [], [], []], airGains: six(100), airDofEnabled: six(true), airFilterChains: [[], [], [], [], [], []],
+    airFilters: 'after', surgeBias: 50, airSurgeBias: 50, shiftFeel: 100, pauseEnabled: true, pauseNeutralSecs: 30, ikModel: 'true',
+  };
+}
 
 const FIELDS: Record<string, string> = {
   'g-L1': '150', 'g-L2': '1150', 'g-L3': '150', 'g-L4': '1150', 'g-mid': '1140', 'g-travel': '380', 'g-oaf': '2.0',
@@ -17,7 +28,7 @@ function inputs(over: Partial<ConfigInputs> & { fields?: Record<string, string |
     gameId: 'assetto-corsa',
     field: (id) => (id in fields ? fields[id] : null),
     storage: (k) => (k in stored ? stored[k] : null),
-    tune: defaultTune(),
+    tune: plainTune(),
     collisionEnabled: false,
     actuatorAssign: [1, 2, 3, 4, 5, 6],
     globalGain: 100,
@@ -35,7 +46,7 @@ function inputs(over: Partial<ConfigInputs> & { fields?: Record<string, string |
 }
 
 describe('buildMotionConfig', () => {
-  it('builds the default record of the Settings tab and the starting tune', () => {
+  it('builds the default record of the Settings tab and a plain tune', () => {
     const c = buildMotionConfig(inputs());
     expect(c).toEqual({
       cp77TelemetryPath: '',
@@ -126,8 +137,16 @@ describe('buildMotionConfig', () => {
     expect((none.dofLimits as Record<string, number>).yaw).toBe(30);
   });
 
+  it('the page starts with the fresh tune on true geometry, and its configuration carries it', () => {
+    expect(defaultTune()).toEqual({ ...freshTune(), ikModel: 'true' });
+    const c = buildMotionConfig(inputs({ tune: defaultTune() }));
+    expect(c.gains).toEqual([60, 55, 70, 80, 75, 40]);
+    expect(c.filterChains).toEqual(freshTune().filterChains);
+    expect(c.airFilters).toBe('alone');
+  });
+
   it('is a snapshot: later edits of the tune or the assignment do not reach it', () => {
-    const tune = defaultTune();
+    const tune = plainTune();
     const assign = [2, 1, 3, 4, 5, 6];
     const c = buildMotionConfig(inputs({ tune, actuatorAssign: assign }));
     tune.gains[0] = 5;

@@ -2,6 +2,10 @@
 // line and the collision badge. Values arrive with every pose push, so the elements are found
 // once and written in place.
 import { dofLimitOf } from './motionConfig';
+import { oafOf } from '../../../shared/page/controlScales';
+
+/** Platform millimetres per g of pose translation at an over-allocation factor of 1 (the IK's own scale). */
+export const MM_PER_G_AT_OAF1 = 200;
 
 export interface DofBarDef {
   key: 'surge' | 'sway' | 'heave' | 'roll' | 'pitch' | 'yaw';
@@ -75,9 +79,11 @@ export function buildActBars(): void {
 /** Moves the bars to a pose (mm and degrees), each as a share of its travel limit. */
 export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefined): void {
   if (!bars) return;
+  // The pose's translations are in g, as the IK takes them: shown as the millimetres the IK makes of them.
+  const mmPerG = MM_PER_G_AT_OAF1 / oafOf({ oaf: Number(field('g-oaf') ?? NaN) });
   for (let i = 0; i < DOF_BAR_DEFS.length; i++) {
     const d = DOF_BAR_DEFS[i];
-    const v = num(p, d.key);
+    const v = d.unit === 'mm' ? num(p, d.key) * mmPerG : num(p, d.key);
     const share = Math.min(1, Math.abs(v) / dofLimitOf(d.key, field));
     const b = bars[i];
     setWidth(b.pos, v > 0 ? `${(share * 50).toFixed(1)}%` : '0%');
