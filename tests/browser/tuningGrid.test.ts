@@ -186,6 +186,26 @@ describe('the axis grid of the Profile tab', () => {
     expect(list.map((p: any) => p.origin.gameId)).toEqual(list.map((p: any) => p.gameId || null));
   });
 
+  it('the stamp takes the effective send tick of the controller and the setup snapshot copies the live tune', async () => {
+    const ticks = await prog.page.evaluate(() => {
+      const z = (window as any).zqPage;
+      const rows: [string, number, number][] = [['stavrel', 250000, 2], ['stavrel', 500000, 2], ['stavrel', 1000000, 1], ['stavrel', 0, 2], ['thanos', 250000, 2], ['thanos', 115200, 2], ['thanos', 0, 2], ['zqm', 57600, 2], ['zqm', 38400, 2], ['zqm', 250000, 3], ['vedado4dav', 9600, 2], ['custom', 250000, 7]];
+      return rows.map(([c, b, t]) => z._rigEffectiveTickMs(c, b, t));
+    });
+    expect(ticks).toEqual([4, 2, 1, 4, 2, 4, 4, 8, 12, 3, 2, 7]);
+    const setup = await prog.page.evaluate(async () => {
+      const z = (window as any).zqPage;
+      const s = await z.trendSetupInfo();
+      z.page.st.gains[0] = 1;
+      return { s, gain: z.page.st.gains[0] };
+    });
+    expect(Object.keys(setup.s)).toEqual(['source', 'profile', 'car', 'tune', 'rig']);
+    expect(setup.s.tune.gains[0]).not.toBe(1);
+    expect(setup.s.tune).toMatchObject({ softGain: 100, safetyTransVal: 3, safetyRotVal: 2000, safetyHoldS: 1 });
+    expect(setup.s.rig).toMatchObject({ app: 'ZO Zirozu', rigModel: 'zqm-orvanto', ikModel: 'true', geometry: { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 }, connected: false, motionRunning: false });
+    await prog.page.evaluate((g) => ((window as any).zqPage.page.st.gains[0] = g), setup.s.tune.gains[0]);
+  });
+
   it('what is typed that is not a number changes nothing, and a malformed chain from outside is refused', async () => {
     const page = prog.page;
     for (let i = 0; i < 6; i++) if (await page.isHidden(`#og-body-${i}`)) await page.click(`#og-toggle-${i}`);
