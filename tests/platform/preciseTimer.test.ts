@@ -10,13 +10,19 @@ describe('createPreciseTimer', () => {
 
   it('uses clock_nanosleep on Linux, and its clock keeps pace with performance.now', () => {
     expect(t.kind).toBe(process.platform === 'linux' ? 'clock_nanosleep' : t.kind);
+    // Each reading of the timer's clock is bracketed by two of performance.now, so a preemption between
+    // the reads widens the bracket instead of failing the check.
+    const p0 = performance.now();
     const a = t.now();
-    const p = performance.now();
+    const p1 = performance.now();
     t.sleepUntil(a + 30);
-    const da = t.now() - a;
-    const dp = performance.now() - p;
+    const q0 = performance.now();
+    const b = t.now();
+    const q1 = performance.now();
+    const da = b - a;
     expect(da).toBeGreaterThanOrEqual(30);
-    expect(Math.abs(da - dp)).toBeLessThan(2);
+    expect(da).toBeGreaterThan(q0 - p1 - 0.5);
+    expect(da).toBeLessThan(q1 - p0 + 0.5);
   });
 
   it('wakes at or after each deadline of a 2 ms grid, and a passed deadline returns at once', () => {

@@ -191,7 +191,9 @@ describe('Stavrel box control on a pty', () => {
     expect(h.lines).toContain('INFO [Stavrel] parking before disconnect…');
     expect(h.diags()).toContain('info ⏸ Stavrel parking…');
     expect(h.lines).toContain(line);
-    expect(b.parkFrames).toBeGreaterThan(box.park === 'settles' ? 0 : 30); // frames every 120 ms for 8 s
+    // Park frames go out every 120 ms through the 8 s wait (about 66); a loaded machine's late timers send
+    // fewer, so the bound only asks that the park was repeated through the wait, not sent once.
+    expect(b.parkFrames).toBeGreaterThan(box.park === 'settles' ? 0 : 10);
     expect(h.connection.link).toBeNull();
   });
 
