@@ -4,7 +4,7 @@
 // gain edit changes a running session's leg targets; what is typed that is not a number never
 // reaches the pipeline, and a malformed chain from outside is refused; the export downloads the
 // profile under its name with the rig's origin stamp.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filterPctShown, fmtPct, zqGainText } from '../../src/shared/page/controlScales';
@@ -302,4 +302,42 @@ describe('the axis grid of the Profile tab', () => {
     expect(live().liveGains[2]).toBe(250);
     await page.evaluate(() => (window as any).zoZirozu.stopMotion({ force: true }));
   }, 40000);
+
+  it('a network edit is mirrored into the grid once after 140 ms and sends nothing back; a measured frame rate converts per-frame Dampers', async () => {
+    const page = prog.page;
+    await sleep(400);
+    const from = Date.now();
+    await page.evaluate(() => {
+      const z = (window as any).zqPage;
+      z.live._tuneEdited = false;
+      z.applyRemoteProfileToUI({ gains: [21, 22, 23, 24, 25, 26] });
+      setTimeout(() => z.applyRemoteProfileToUI({ gains: [31, 32, 33, 34, 35, 36] }), 40);
+    });
+    expect(await page.$eval('#gain-val-0', (e) => e.textContent)).not.toBe('21%');
+    await until(async () => (await page.$eval('#gain-val-0', (e) => e.textContent)) === '31%', 3000);
+    await sleep(600);
+    expect(updates(from)).toHaveLength(0);
+    expect(await page.evaluate(() => (window as any).zqPage.live._tuneEdited)).toBe(false);
+    // A per-frame Damper of 0.5 at a measured 59.9 Hz becomes 29.95 per second, on and off alike,
+    // in the live tune and in the loaded profile's file.
+    await page.evaluate(() => {
+      const z = (window as any).zqPage;
+      z.library.loadedProfileId = 1700000000042;
+      z.page.st.filterChains[0][3] = { type: 'spike', enabled: false, cutoff: 0.5 };
+      z.page.st.filterChains[1][3] = { type: 'spike', enabled: true, cutoff: 0.5 };
+    });
+    const at = Date.now();
+    prog.frame.send('onDamperRate', { gameId: 'iracing', rateHz: 59.9, convert: true });
+    await until(async () => (await homeLog(page)).some((l) => l.startsWith('Damper: 2 per-frame value(s) converted to per second at the measured 59.9 Hz')), 5000);
+    const chains = await page.evaluate(() => (window as any).zqPage.page.st.filterChains);
+    expect(chains[0][3]).toEqual({ type: 'spike', enabled: false, cutoff: 29.95, perSecond: true });
+    expect(chains[1][3]).toEqual({ type: 'spike', enabled: true, cutoff: 29.95, perSecond: true });
+    const file = JSON.parse(readFileSync(join(prog.dataDir, 'profiles', 'iRacing', readdirSync(join(prog.dataDir, 'profiles', 'iRacing'))[0]), 'utf8'));
+    expect(file.data.filterChains[1][3]).toEqual({ type: 'spike', enabled: true, cutoff: 29.95, perSecond: true });
+    await until(() => updates(at).length === 1, 3000);
+    expect(updates(at)[0].u.filterChains[1][3]).toMatchObject({ cutoff: 29.95, perSecond: true });
+    // Without `convert` nothing changes, but the rate is kept.
+    prog.frame.send('onDamperRate', { gameId: 'iracing', rateHz: 30, convert: false });
+    await until(async () => (await page.evaluate(() => (window as any).zqPage.sync._damperRateHz)) === 30, 3000);
+  });
 });

@@ -37,6 +37,7 @@ import * as liveProfile from './liveProfile';
 import * as dofGrid from './dofGrid';
 import * as axisExtras from './axisExtras';
 import * as profileExport from './profileExport';
+import * as liveTuneSync from './liveTuneSync';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -76,6 +77,7 @@ definePageFns({
   ...dofGrid,
   ...axisExtras,
   ...profileExport,
+  ...liveTuneSync,
   // The names the pose and preview events call.
   updateSlipCueLive: axisExtras.onSlipLive,
   updateHeaveShaperLive: axisExtras.onHeaveShaperLive,
