@@ -7,6 +7,7 @@ import { notBuilt, type SourceBuilder } from '../telemetry/notBuilt';
 import { ACSharedMemoryParser } from './acSharedMemory';
 import { AMS2Parser } from './ams2';
 import { ETS2Parser } from './smallUdp';
+import { F124Parser, SpaceMonkeyParser } from './codemasters';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
@@ -25,9 +26,11 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   ACSharedMemoryParser: (config, onPose, env) => new ACSharedMemoryParser(config, onPose, env),
   AMS2Parser: (config, onPose, env) => new AMS2Parser(config, onPose, env),
   ETS2Parser: (config, onPose, env) => new ETS2Parser(config, onPose, env),
+  F124Parser: (config, onPose, env) => new F124Parser(config, onPose, env),
   ForzaHorizon6Parser: (config, onPose, env) => new ForzaHorizon6Parser(config, onPose, env),
   ForzaMotorsportParser: (config, onPose, env) => new ForzaMotorsportParser(config, onPose, env),
   SegaRally2Parser: (config, onPose, env) => new SegaRally2Parser(config, onPose, env),
+  SpaceMonkeyParser: (config, onPose, env) => new SpaceMonkeyParser(config, onPose, env),
   GalacticRacerSource,
 } satisfies Record<string, SourceBuilder>);
 
