@@ -6,8 +6,9 @@ import { ACCParser, CmsParser, ETS2Parser } from './smallUdp';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 import { F124Parser, SpaceMonkeyParser } from './codemasters';
 import { BeamNGParser } from './beamng';
+import { EAWRCParser } from './eaWrc';
 import { GalacticRacerSource, SOURCES, buildersOf } from './sources';
 
-export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, GalacticRacerSource };
+export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GalacticRacerSource };
 
 export const PARSERS = buildersOf(SOURCES);

@@ -7,6 +7,7 @@ import { notBuilt, type SourceBuilder } from '../telemetry/notBuilt';
 import { ACSharedMemoryParser } from './acSharedMemory';
 import { AMS2Parser } from './ams2';
 import { ETS2Parser } from './smallUdp';
+import { EAWRCParser } from './eaWrc';
 import { BeamNGParser } from './beamng';
 import { F124Parser, SpaceMonkeyParser } from './codemasters';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
@@ -27,6 +28,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   ACSharedMemoryParser: (config, onPose, env) => new ACSharedMemoryParser(config, onPose, env),
   AMS2Parser: (config, onPose, env) => new AMS2Parser(config, onPose, env),
   BeamNGParser: (config, onPose, env) => new BeamNGParser(config, onPose, env),
+  EAWRCParser: (config, onPose, env) => new EAWRCParser(config, onPose, env),
   ETS2Parser: (config, onPose, env) => new ETS2Parser(config, onPose, env),
   F124Parser: (config, onPose, env) => new F124Parser(config, onPose, env),
   ForzaHorizon6Parser: (config, onPose, env) => new ForzaHorizon6Parser(config, onPose, env),
