@@ -52,6 +52,7 @@ export function selectSource(id: string): boolean {
   const name = document.getElementById('selected-game-name');
   if (name) name.textContent = row.name;
   if (!page.motionRunning) setMotionState('stopped');
+  callIfDefined('onTuningSourceChosen', id);
   return true;
 }
 

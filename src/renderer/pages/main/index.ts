@@ -38,6 +38,10 @@ import * as dofGrid from './dofGrid';
 import * as axisExtras from './axisExtras';
 import * as profileExport from './profileExport';
 import * as liveTuneSync from './liveTuneSync';
+import * as tuningCards from './tuningCards';
+import * as safetyCard from './safetyCard';
+import * as garbleCard from './garbleCard';
+import * as singularityCard from './singularityCard';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -82,6 +86,10 @@ definePageFns({
   updateSlipCueLive: axisExtras.onSlipLive,
   updateHeaveShaperLive: axisExtras.onHeaveShaperLive,
   _onInputClipPreview: dofGrid.updateMmPreview,
+  ...tuningCards,
+  ...safetyCard,
+  ...garbleCard,
+  ...singularityCard,
   RigControl,
   persist,
   appVersionString,
@@ -101,6 +109,7 @@ function onReady(fn: () => void): void {
 modal.initModal();
 tabs.buildTabBar();
 controls.wireControls();
+tuningCards.mountTuningCards();
 pills.wirePills();
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.

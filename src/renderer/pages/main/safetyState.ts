@@ -1,9 +1,10 @@
-// The safety filter's settings as the page holds them, until the safety card stands in the page:
+// The safety filter's settings as the page holds them (the safety card paints and edits them):
 // taken from the stored `safetyParams` (the older `safetyFilterEnabled` decides where the record
 // has no `enabled`) when the page starts and again before each Start, so that the motion-start
 // configuration carries what the user or the store set, never a looser default.
 import { ask, offers } from '../../shared/bridge';
 import { readSetting } from '../../shared/store';
+import { callIfDefined } from '../../shared/pageFns';
 import { page } from './state';
 
 export const SAFETY_KEY = 'safetyParams';
@@ -53,6 +54,8 @@ export function safetyPanelRecord(): Record<string, unknown> {
 /** Page start: the stored settings into the page, then sent to the main process. */
 export async function restoreSafety(): Promise<void> {
   await readStoredSafety();
+  callIfDefined('setSafetyBoxes', page.safetyTrans, page.safetyRot, page.safetyHoldS);
+  callIfDefined('refreshSafetyUI');
   if (!offers('setSafety')) return;
   try {
     await ask('setSafety', safetyPanelRecord());

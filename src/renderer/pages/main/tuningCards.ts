@@ -1,0 +1,38 @@
+// Where the tuning cards stand in the page: the Profile tab's cards below its grid, and the
+// guard cards of the Settings tab. Each card is built by its own module; this one only places
+// them and forwards the page events they follow (the source choice).
+import { el } from '../../shared/dom';
+import { buildGarbleCard } from './garbleCard';
+import { applySafetySourceDefaults, buildSafetyCard, refreshSafetyUI } from './safetyCard';
+import { buildSingularityCard, refreshSingularityUI } from './singularityCard';
+
+/** The Profile tab's cards, in page order. */
+const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildSafetyCard]);
+/** The Settings tab's cards. */
+const SETTINGS_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildGarbleCard, buildSingularityCard]);
+
+function host(panelId: string, hostId: string): HTMLElement | null {
+  const existing = document.getElementById(hostId);
+  if (existing) return existing;
+  const panel = document.getElementById(panelId);
+  if (!panel) return null;
+  const h = el('div', 'tune-cards');
+  h.id = hostId;
+  panel.append(h);
+  return h;
+}
+
+/** Builds every card once into its tab and paints it from the page's state. */
+export function mountTuningCards(): void {
+  const p = host('tab-profile', 'tuning-cards');
+  if (p && !p.firstChild) for (const b of PROFILE_CARDS) p.append(b());
+  const s = host('tab-settings', 'guard-cards');
+  if (s && !s.firstChild) for (const b of SETTINGS_CARDS) s.append(b());
+  refreshSafetyUI();
+  refreshSingularityUI();
+}
+
+/** A source was chosen (no profile loads itself for it yet): the cards that follow the source. */
+export function onTuningSourceChosen(id: string): void {
+  applySafetySourceDefaults(id);
+}
