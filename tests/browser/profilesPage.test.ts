@@ -111,6 +111,9 @@ describe('profiles from the main window page', () => {
   });
 
   it('the singularity record is stored by the live profile update that carries it', async () => {
+    // A live update the page still has pending (the load above asked for one) would carry the
+    // page's own record after this one.
+    await until(() => prog.page.evaluate(() => (window as any).zqPage.live.timer === null));
     const r = await prog.page.evaluate(() =>
       (window as any).zoZirozu.updateProfile({ singularity: { manualEnabled: false, autoEnabled: true, manualLimitDeg: 12, autoMarginPct: 5, autoStepPct: 15 } }),
     );

@@ -206,6 +206,7 @@ export function loadProfile(p: Profile): boolean {
   callIfDefined('_ikConvertLive', `"${p.name}"`);
   callIfDefined('buildDofGrid');
   callIfDefined('refreshExportButton');
+  callIfDefined('refreshSafetyUI');
   callIfDefined('pushSafetyUpdate');
   callIfDefined('pushProfileUpdate', { profileSwitch: true });
   addLog('info', `Profile loaded: ${p.name}`);
