@@ -7,6 +7,7 @@ import { notBuilt, type SourceBuilder } from '../telemetry/notBuilt';
 import { ACSharedMemoryParser } from './acSharedMemory';
 import { AMS2Parser } from './ams2';
 import { ETS2Parser } from './smallUdp';
+import { GT7Parser } from './gt7';
 import { EAWRCParser } from './eaWrc';
 import { BeamNGParser } from './beamng';
 import { F124Parser, SpaceMonkeyParser } from './codemasters';
@@ -33,6 +34,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   F124Parser: (config, onPose, env) => new F124Parser(config, onPose, env),
   ForzaHorizon6Parser: (config, onPose, env) => new ForzaHorizon6Parser(config, onPose, env),
   ForzaMotorsportParser: (config, onPose, env) => new ForzaMotorsportParser(config, onPose, env),
+  GT7Parser: (config, onPose, env) => new GT7Parser(config, onPose, env),
   SegaRally2Parser: (config, onPose, env) => new SegaRally2Parser(config, onPose, env),
   SpaceMonkeyParser: (config, onPose, env) => new SpaceMonkeyParser(config, onPose, env),
   GalacticRacerSource,
