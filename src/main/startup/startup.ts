@@ -441,7 +441,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
       }
     }
     try {
-      app.cloud = f.createCloud({ userDataDir: deps.dataDir, fetch: deps.fetch, log });
+      app.cloud = f.createCloud({ userDataDir: deps.dataDir, fetch: deps.fetch, log, store });
     } catch {
       app.cloud = null;
     }
