@@ -19,7 +19,9 @@ describe('profiles from the main window page', () => {
   const folder = (name: string) => join(prog.dataDir, 'profiles', name);
 
   beforeAll(async () => {
-    prog = await startRealProgram();
+    // A library that starts empty: no old store lists to move to files at page start.
+    prog = await startRealProgram({ store: { savedProfiles: [], autoTuneProfiles: [] } });
+    await until(() => prog.page.evaluate(() => (window as any).zqPage.library.restored === true));
   }, 60000);
   afterAll(async () => {
     await prog?.close();

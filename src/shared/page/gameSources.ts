@@ -38,7 +38,9 @@ export type SourceFlag =
   /** The pose clock's "auto" mode runs a fixed tick for it. */
   | 'poseClockFixed'
   /** Gap-paused, but its stale pause waits the plain stale time, not the gap time. */
-  | 'stalePauseIgnoresGap';
+  | 'stalePauseIgnoresGap'
+  /** Not a game a tune is made for (a test sweep, media playback): offered as no profile destination. */
+  | 'special';
 
 /** Where the page keeps a source's port, and which configuration field carries it. */
 export interface SourcePort {
@@ -132,8 +134,8 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('teleplot', 'Teleplot', 'UDP', 'TeleplotSource', []),
   src('manual', 'Manual', 'MANUAL', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Manual' }),
   src('joystick', 'Joystick', 'JOYSTICK', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Joystick' }),
-  src('rigsweep', 'Rig sweep', 'SWEEP', 'RigSweepParser', []),
-  src('playback', 'Media Player', 'PLAYBACK', 'PlaybackParser', []),
+  src('rigsweep', 'Rig sweep', 'SWEEP', 'RigSweepParser', ['special']),
+  src('playback', 'Media Player', 'PLAYBACK', 'PlaybackParser', ['special']),
   src('spacemonkey', null, null, 'SpaceMonkeyParser', ['gapPaused']),
   src('sprintboat', null, null, 'JetSprintParser', ['gapPaused']),
   src('jetsprint', null, null, 'JetSprintParser', ['gapPaused']),

@@ -98,11 +98,24 @@ export function profileFilename(p: Partial<Profile>, now: () => number = Date.no
   return compose();
 }
 
-/** A vehicle name as the library stores and matches it: printable ASCII, trimmed; anything else is empty. */
+/** The longest vehicle name kept, in characters. */
+export const CAR_NAME_KEEP = 120;
+
+/**
+ * A vehicle name as the library stores and matches it: control and direction-override characters
+ * dropped, in its composed Unicode form, trimmed and cut to a sane length. Names in any script are
+ * kept, so a reported "Škoda Fabia" still finds its profile. Not a text: an empty text.
+ */
 export function sanitizeCarName(text: unknown): string {
   if (typeof text !== 'string') return '';
-  const t = text.trim();
-  return t !== '' && /^[\x20-\x7e]+$/.test(t) ? t : '';
+  const clean = text.normalize('NFC').replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '').trim();
+  return Array.from(clean).slice(0, CAR_NAME_KEEP).join('').trim();
+}
+
+/** A profile or other outside name shown as text: control characters dropped, trimmed. */
+export function cleanShownName(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '').trim();
 }
 
 export function vehicleNoun(gameId: string): 'Aircraft' | 'Car' {

@@ -53,6 +53,7 @@ export function selectSource(id: string): boolean {
   if (name) name.textContent = row.name;
   if (!page.motionRunning) setMotionState('stopped');
   callIfDefined('onTuningSourceChosen', id);
+  callIfDefined('onSourceSelectedForProfiles');
   return true;
 }
 

@@ -49,6 +49,8 @@ export function onDiag(ev: DiagEvent | null | undefined): void {
       addDebug(kind, msg, 'spike', false);
       return;
     case 'car-change':
+      callIfDefined('onCarChangeEvent', (ev as { carName?: unknown }).carName);
+      return;
     case 'mavlink-rate':
     case 'mavlink-dropout':
       // The profile library and the RC link show these in their own cards.

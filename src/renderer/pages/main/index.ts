@@ -32,6 +32,10 @@ import * as startup from './startup';
 import * as tabs from './tabs';
 import * as profileFiles from './profileFiles';
 import * as profileLibrary from './profileLibrary';
+import * as profileDefaults from './profileDefaults';
+import * as profileImport from './profileImport';
+import * as profileList from './profileList';
+import * as profilePasses from './profilePasses';
 import * as tuneScales from './tuneScales';
 import * as liveProfile from './liveProfile';
 import * as dofGrid from './dofGrid';
@@ -90,6 +94,10 @@ definePageFns({
   ...safetyCard,
   ...garbleCard,
   ...singularityCard,
+  ...profilePasses,
+  ...profileDefaults,
+  ...profileList,
+  ...profileImport,
   RigControl,
   persist,
   appVersionString,

@@ -4,13 +4,16 @@
 // program. A save is reported only after the main process has answered that the file is written.
 import { escapeHtml, fieldText } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
-import { needsNewer } from '../../../shared/page/profileSigns';
+import { convertLiveScale, needsNewer, versionOf } from '../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, sameId, sanitizeCarName, type Profile } from '../../../shared/page/profileRecord';
 import { completeTune, isRecord } from '../../../shared/page/tuneModel';
 import { addDebug, addLog } from './logs';
 import { zqShowModal } from './modal';
 import { fieldNumber, holdSecondsOf, SAFETY_ROT_DEFAULT, SAFETY_TRANS_DEFAULT } from './motionConfig';
-import { _stampProfileData, fileLoadProfiles, fileSaveProfile, type FileAnswer } from './profileFiles';
+import { _profileGameId, _stampProfileData, fileLoadProfiles, fileSaveProfile, type FileAnswer } from './profileFiles';
+import { _airFiltersNoticeShow, _beltSmoothConvert, _beltSplitConvert, _convertedWhat, _profileSignReview, _scaleRowWords, runStoredPasses } from './profilePasses';
+import { sourceById } from './sources';
+import { library, markTuneEdited } from './profileState';
 import { appVersionString, page } from './state';
 
 type Rec = Record<string, any>;
@@ -19,15 +22,7 @@ export const SAVED_TEXT = '✓ Saved!';
 export const SAVED_SHOW_MS = 1500;
 export const SAVE_NEW_BUTTON = 'btn-profile-save-new';
 
-/** The page's list of saved profiles and the AutoTune library, and which profile is loaded. */
-export const library = {
-  savedProfiles: [] as Profile[],
-  autoTuneProfiles: [] as Profile[],
-  loadedProfileId: null as string | number | null,
-  lastAutoLoadCar: '',
-  /** Ids whose "Needs a later version" dialog was shown in this page's life. */
-  needsNewerSaid: new Set<string>(),
-};
+export { library, markTuneEdited };
 
 const deep = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
@@ -107,11 +102,25 @@ export async function saveProfileNew(name: string): Promise<FileAnswer> {
   }
   library.savedProfiles.push(p);
   library.loadedProfileId = p.id;
+  library.tuneEdited = false;
+  addDebug('info', 'SAVE → ' + clean, 'profile');
   addLog('ok', 'Profile saved: ' + clean);
   addDebug('info', 'Profile saved: ' + clean, 'profile');
   flashSaved();
   callIfDefined('renderProfileList');
+  callIfDefined('updateProfileCarBanner', p);
+  callIfDefined('syncLoadedControls', p);
   return a;
+}
+
+const ACCESSORY_KEYS = Object.freeze(['wledCfg', 'wledEnabled', 'transducerCfg', 'transducerEnabled']);
+
+/** The LED and shaker settings a stored profile holds: an Update keeps them as they were. */
+function accessoriesOf(data: unknown): Rec {
+  const out: Rec = {};
+  if (!isRecord(data)) return out;
+  for (const k of ACCESSORY_KEYS) if (k in data) out[k] = deep(data[k]);
+  return out;
 }
 
 /** Writes the loaded profile again from the live tune (its name may change), keeping its id and every field it had. */
@@ -127,7 +136,7 @@ export async function updateLoadedProfile(name?: string): Promise<FileAnswer> {
     gameId: g?.id || old.gameId || '',
     gameName: g?.name || old.gameName || '',
     carName: sanitizeCarName(library.lastAutoLoadCar) || sanitizeCarName(old.carName),
-    data: _stampProfileData(profileDataNow(false), old.data),
+    data: _stampProfileData({ ...profileDataNow(false), ...accessoriesOf(old.data) }, old.data),
   };
   const a = await fileSaveProfile(p);
   if (!a.ok) {
@@ -135,8 +144,12 @@ export async function updateLoadedProfile(name?: string): Promise<FileAnswer> {
     return a;
   }
   library.savedProfiles[i] = p;
-  addLog('ok', 'Profile saved: ' + p.name);
+  library.tuneEdited = false;
+  addDebug('info', 'UPDATE → ' + p.name, 'profile');
+  addLog('ok', 'Profile updated: ' + p.name + (p.carName ? ' — car: ' + p.carName : ''));
   callIfDefined('renderProfileList');
+  callIfDefined('updateProfileCarBanner', p);
+  callIfDefined('flashUpdateButton');
   return a;
 }
 
@@ -172,18 +185,58 @@ const SAFETY_FIELDS = Object.freeze([
 const MOVED_OUT = Object.freeze(['softGain', 'rigType', 'windSim', 'wledCfg', 'wledEnabled', 'transducerCfg', 'transducerEnabled', 'signReview', 'airAngleBias']);
 
 /**
+ * Moves a belt that followed the platform (after the axis Invert) onto the game's signal, so
+ * that it keeps pulling the same way.
+ */
+export function _beltOntoGame(data: unknown): void {
+  if (!isRecord(data) || !isRecord(data.belt)) return;
+  const b = data.belt;
+  if (b.follows === 'game') return;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const acts = (gain: string, neg: string) =>
+    num(b[gain]) > 0 || (b.splitGains === true ? num(b[neg]) > 0 : b.twoWay === true && num(b[gain]) !== 0);
+  const inv = Array.isArray(data.inverted) ? data.inverted : [];
+  if (inv[0] === true && acts('surgeGain', 'surgeGainNeg')) b.invert = !(b.invert === true);
+  if (inv[2] === true && acts('heaveGain', 'heaveGainNeg')) b.invertHeave = !(b.invertHeave === true);
+  b.follows = 'game';
+}
+
+/**
  * Loads a profile into the live tune: refused (nothing changes) when it needs a newer program;
  * otherwise the tune becomes a completed deep copy of its data, and the values kept beside the
  * tune move out of it into their page records. A safety flag the profile does not hold keeps its
- * present value: a load never switches the safety filter off by leaving a key out.
+ * present value: a load never switches the safety filter off by leaving a key out. The stored
+ * profile is never written by a load.
  */
 export function loadProfile(p: Profile): boolean {
-  if (!p || !isRecord(p.data)) return false;
+  if (!p || !isRecord(p.data)) {
+    if (p) addLog('warn', `Profile "${p.name}" holds no settings — nothing loaded, the current profile stays.`);
+    return false;
+  }
   if (_profileNeedsNewer(p)) return false;
   const t: Rec = deep(p.data);
+  delete t.signReview;
+  const gameId = _profileGameId(p);
+  const sel = page.selectedGame?.id ?? '';
+  const running = appVersionString();
+  if (!gameId && sel && running) {
+    const { from } = versionOf(p);
+    const live = convertLiveScale(t, sel, from, running);
+    if (live.touched.length) {
+      const rows = live.rows.map((r) => `${sourceById(sel)?.name ?? sel}'s ${_scaleRowWords(r.scale)} in ${r.since}`).join('; ');
+      addLog('warn', `"${p.name}" belongs to no source, so the store did not convert it: ${rows}. ${_convertedWhat(live.touched, live.rows)} in the live tune, so it moves as it did; the stored profile changes when you save it.`);
+    }
+  }
+  if (isRecord(t.belt)) {
+    _beltSmoothConvert(t.belt);
+    _beltSplitConvert(t.belt);
+  }
+  _beltOntoGame(t);
+  if (isRecord(t.belt) && typeof t.belt.mode !== 'string') t.belt.mode = 'torque';
+  if (!isRecord(t.belt)) t.belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'torque' };
   const fill = completeTune(t, p);
   if (typeof t.softGain === 'number' && Number.isFinite(t.softGain)) page.softGain = Math.round(Math.min(150, Math.max(0, t.softGain)));
-  if (t.rigType === 'rotary') addLog('warn', `"${p.name}" asks for a rotary rig; the rig type stays ${page.rigType}.`);
+  if (t.rigType === 'rotary') addLog('warn', 'This profile asks for the Rotary rig type; Position Mode is disabled in this build — staying on Linear.');
   for (const k of SAFETY_FLAGS) if (typeof t[k] === 'boolean') page[k] = t[k];
   for (const [k, id] of SAFETY_FIELDS) {
     const v = t[k];
@@ -197,7 +250,7 @@ export function loadProfile(p: Profile): boolean {
   if (isRecord(t.transducerCfg)) callIfDefined('_transdRestore', t.transducerCfg);
   for (const k of MOVED_OUT) delete t[k];
   if (isRecord(t.roadDetail)) page.roadDetail = { ...page.roadDetail, ...deep(t.roadDetail) };
-  if (isRecord(t.engineVib)) page.engineVib = { ...page.engineVib, ...deep(t.engineVib) };
+  if (isRecord(t.engineVib)) page.engineVib = { ...page.engineVib, ...deep(t.engineVib), synthMode: 'banded' };
   page.st = t;
   library.loadedProfileId = p.id;
   if (fill.ownSmoothing > 0) {
@@ -207,23 +260,36 @@ export function loadProfile(p: Profile): boolean {
   callIfDefined('buildDofGrid');
   callIfDefined('refreshExportButton');
   callIfDefined('refreshSafetyUI');
+  addDebug('info', 'LOAD ← ' + p.name, 'profile');
   callIfDefined('pushSafetyUpdate');
+  callIfDefined('syncLoadedControls', p);
+  callIfDefined('renderProfileList');
+  callIfDefined('updateProfileCarBanner', p);
   callIfDefined('pushProfileUpdate', { profileSwitch: true });
+  library.tuneEdited = false;
   addLog('info', `Profile loaded: ${p.name}`);
+  _airFiltersNoticeShow(p);
+  setTimeout(() => _profileSignReview(library.savedProfiles.find((x) => sameId(x.id, p.id))), 0);
   return true;
 }
 
-/** Reads every profile file again into the page's two lists. */
+/** Reads every profile file again into the page's two lists and runs the stored-profile passes. */
 export async function refreshProfiles(): Promise<number> {
   const all = await fileLoadProfiles('');
   library.savedProfiles = all.filter((p) => p.gameId !== AUTOTUNE_ID);
   library.autoTuneProfiles = all.filter((p) => p.gameId === AUTOTUNE_ID);
+  runStoredPasses();
   callIfDefined('renderProfileList');
+  callIfDefined('renderAutoTuneList');
   return all.length;
 }
 
-/** Loads the saved profile of that id (compared as text). */
+/** Loads the saved profile of that id (compared as text); an unknown id changes nothing. */
 export function loadProfileById(id: unknown): boolean {
   const p = library.savedProfiles.find((x) => sameId(x.id, id));
-  return p ? loadProfile(p) : false;
+  if (!p) {
+    addLog('warn', `Profile not found (id ${String(id)}) — nothing loaded, the current profile stays. Re-import it if it came from a file.`);
+    return false;
+  }
+  return loadProfile(p);
 }

@@ -15,6 +15,7 @@ import { refreshGeometryWarning } from './geometry';
 import { addLog } from './logs';
 import { RIG_SETTINGS_KEY } from './rigSettings';
 import { initIkModel, initRigModel } from './rigModel';
+import { restoreProfileLibrary } from './profileList';
 import { restoreSafety } from './safetyState';
 import { page } from './state';
 import { kindHas } from '../../../shared/page/controllerKinds';
@@ -160,4 +161,5 @@ export async function loadAllSettings(): Promise<void> {
   const slider = document.getElementById('gain-slider') as HTMLInputElement | null;
   if (slider) slider.value = String(g);
   onGainChange(g);
+  await restoreProfileLibrary();
 }

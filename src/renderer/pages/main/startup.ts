@@ -147,6 +147,7 @@ export async function startUp(): Promise<void> {
   restoreLogSections();
   stepBuild();
   await refreshPorts();
+  callIfDefined('buildProfileLibrary');
   await loadAllSettings();
   applyRigModelUI();
   callIfDefined('initStvBroker');
