@@ -144,8 +144,9 @@ describe('GT7 source', () => {
     expect(c.logs()[0]).toBe(`[GT7] Listening on :${listen} — sending heartbeat to 127.0.0.1:${console.port}`);
     await until(() => console.heartbeats.length === 1, 'the first heartbeat');
     for (let i = 0; i < 4; i++) clock.advance(99.9);
+    await until(() => console.heartbeats.length >= 4, 'four heartbeats');
     await new Promise((r) => setTimeout(r, 50));
-    expect(console.heartbeats).toHaveLength(4); // at 0, 100, 200, 300 ms of the source's clock
+    expect(console.heartbeats).toHaveLength(4); // at 0, 100, 200, 300 ms of the source's clock, no more
     expect(console.heartbeats.every((h) => h.from.port === listen)).toBe(true);
     await console.answer(gt7Packet({ vel: [0, 0, 1], ang: [0, 0.5, 0], speed: 1, counter: 60 }));
     await until(() => c.poses.length === 1, 'a pose');
