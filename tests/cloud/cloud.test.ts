@@ -239,7 +239,7 @@ describe('cloud profile service', () => {
   it('edits a description keeping its line breaks, and words an old server', async () => {
     const { svc, lines } = service();
     fake.json(200, { version: 4, visibility: 'public', share_code: null });
-    const r = await svc.profiles.editInfo(ID, { description: '  Line one\r\nline two\u0007\tend  ' });
+    const r = await svc.profiles.editInfo(ID, { description: '  Line one\r\nline two\u0007\u0085\tend  ' });
     expect(JSON.parse(fake.seen[0].body)).toEqual({ description: 'Line one\nline two\tend' });
     expect(r).toMatchObject({ ok: true, id: ID, version: 4, name: null, description: 'Line one\nline two\tend' });
     expect(lines.at(-1)).toBe(`INFO [cloud] edited ${ID}: description, still v4`);

@@ -3,6 +3,7 @@
 // metadata, share codes, owner names and the `_zqm` block a saved profile keeps about the cloud.
 // Pure functions: no input or output.
 import { createHash } from 'node:crypto';
+import { cleanText as dropControls } from '../bridge/text';
 
 type Rec = Record<string, unknown>;
 
@@ -77,8 +78,6 @@ const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL_BUT_TAB_LF = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 const SPACE_RUN = /[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -93,9 +92,12 @@ export function cleanLine(v: unknown): string {
   return asText(v).replace(CONTROL, ' ').replace(SPACE_RUN, ' ').trim();
 }
 
-/** Control characters other than tab and line feed removed, trimmed; inner white space kept. */
+/**
+ * Control characters other than tab and line feed removed, trimmed; inner white space kept. The
+ * program's one text cleaner does the removing (it also drops the C1 controls).
+ */
 export function cleanText(v: unknown): string {
-  return asText(v).replace(CONTROL_BUT_TAB_LF, '').trim();
+  return dropControls(asText(v)).trim();
 }
 
 // ---- canonical text and hashes ------------------------------------------------------------------
