@@ -169,7 +169,10 @@ describe('the profile library in the running program', () => {
     // The live tune edited: the pinned vehicle's report asks first, and Keep leaves the tune.
     await ev('selectSource', 'assetto-corsa');
     await ev('loadProfileById', 1700000000301);
-    await ev('markTuneEdited');
+    expect(await pageState('p.library.tuneEdited')).toBe(false);
+    // An edit made by the user in the grid marks the live tune as edited.
+    await prog.page.click('#btn-all-on');
+    await until(() => pageState<boolean>('p.library.tuneEdited'));
     prog.frame.send('onDiagEvent', { type: 'car-change', carName: 'Porsche 911 GT3 R' });
     await logHas('AutoLoad: Porsche 911 GT3 R has its own profile, but the live tune has unsaved changes - asking first');
     await until(() => prog.page.isVisible('#profile-chooser'));

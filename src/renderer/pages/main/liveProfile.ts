@@ -49,7 +49,11 @@ export function pushProfileUpdate(opts?: { profileSwitch?: boolean }): void {
     live._profileSwitchPending = false;
     return;
   }
-  if (!(opts && opts.profileSwitch) && userGesture()) live._tuneEdited = true;
+  if (!(opts && opts.profileSwitch) && userGesture()) {
+    live._tuneEdited = true;
+    // The library's own mark, which the car-change load reads before it replaces the tune.
+    callIfDefined('markTuneEdited');
+  }
   callIfDefined('trendsTuneChanged');
   if (live.timer !== null) clearTimeout(live.timer);
   live.timer = setTimeout(sendProfileUpdate, PROFILE_PUSH_MS);
