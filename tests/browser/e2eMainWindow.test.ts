@@ -147,7 +147,7 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
   it('Start sends the motion-start configuration and fades in; packets and readouts move; Stop fades to "Zezada stopped"', async () => {
     const page = prog.page;
     await page.click('.tab-btn[data-tab="games"]');
-    await page.selectOption('#game-select', 'ets2');
+    await page.click('#game-grid .game-tile[data-id="ets2"]');
     const t = { v: 0 };
     feed = setInterval(() => {
       t.v += 0.05;
@@ -167,13 +167,13 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     // The start's own text, then the fade's percentages as the main process reports them.
     await until(async () => /^\d+% — easing into telemetry$/.test((await text('#motion-sub')) ?? ''), 10000);
     // The page writes its start line once the go-online frame's send has been answered.
-    await until(async () => (await log()).includes('Zezada starting — fading in over 5 s (Euro Truck Simulator 2)'), 10000);
+    await until(async () => (await log()).includes('Zezada starting — fading in over 5 s (ETS2)'), 10000);
     expect(prog.calls.filter((c) => c.member === 'sendSerial').map((c) => c.args[0])).toContain('f9f9060000000a0d');
     await sim.waitFor(() => sim.packets.length > before + 200, 10000, 'position packets');
     await until(async () => (await text('#raw-surge')) !== '0.00g', 10000);
     expect(Number.parseFloat((await text('#raw-surge')) ?? '')).toBeGreaterThan(0.2);
     await until(async () => (await text('#motion-title')) === 'Zezada running', 15000);
-    expect(await text('#motion-sub')).toBe('Source: Euro Truck Simulator 2');
+    expect(await text('#motion-sub')).toBe('Source: ETS2');
     await until(async () => /^T:\d+ms S:\d+\.\dms$/.test((await text('#loop-timer-val')) ?? ''), 5000);
     await until(async () => (await text('#dbar-val-surge')) !== '0mm', 5000);
 

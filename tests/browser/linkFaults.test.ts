@@ -55,7 +55,7 @@ describe('controller link faults with the program and its window', () => {
   };
   const startSession = async (sim: ControllerSim) => {
     await prog.page.click('.tab-btn[data-tab="games"]');
-    await prog.page.selectOption('#game-select', 'ets2');
+    await prog.page.click('#game-grid .game-tile[data-id="ets2"]');
     const before = sim.packets.length;
     await until(() => prog.motion.session.sendLoop().worker == null, 5000);
     await prog.page.click('#btn-motion');

@@ -141,7 +141,7 @@ describe('main page in Chromium', () => {
 
   it('Start sends the configuration, shows the fade-in; Stop fades and the strip returns to stopped', async () => {
     await rig.page.click('.tab-btn[data-tab="games"]');
-    await rig.page.selectOption('#game-select', 'ams2');
+    await rig.page.click('#game-grid .game-tile[data-id="ams2"]');
     await rig.page.click('#btn-motion');
     await until(() => motionCalls().length === 1);
     const cfg = motionCalls()[0].args[0] as Record<string, any>;
@@ -157,7 +157,7 @@ describe('main page in Chromium', () => {
     await until(async () => (await rig.page.textContent('#motion-title')) === 'Fading in…');
     expect(await rig.page.textContent('#motion-sub')).toBe('0% — easing into telemetry over 5 s');
     expect(await rig.page.textContent('#btn-motion')).toBe('⬛ Stop');
-    expect(await rig.page.textContent('#lbl-telem')).toBe('UDP');
+    expect(await rig.page.textContent('#lbl-telem')).toBe('UDP :5606');
     expect(await rig.page.isDisabled('#g-L1')).toBe(true);
     expect(await homeLog(rig.page)).toContain('Zezada starting — fading in over 5 s (Automobilista 2)');
 

@@ -92,7 +92,7 @@ async function tiltedSession(): Promise<World> {
   await page.click('#btn-connect');
   await until(w, async () => (await homeLog(page)).includes(`Connected — ${pair.a} @ 250000`));
   await page.click('.tab-btn[data-tab="games"]');
-  await page.selectOption('#game-select', 'ets2');
+  await page.click('#game-grid .game-tile[data-id="ets2"]');
   await page.click('#btn-motion');
   await until(w, async () => (await page.textContent('#motion-title')) === 'Zezada running', 20000);
   await until(w, () => sim.packets.length > 0 && offMm(sim.packets.at(-1)!.bytes) > 5, 15000);

@@ -59,8 +59,10 @@ describe('the game source table', () => {
   });
 
   it('gives the page its rows, the ports it stores and the gain divisors, from the same records', () => {
-    expect(PAGE_SOURCES.map((r) => r.id)).toEqual(SOURCE_ROWS.filter((r) => r.name !== null).map((r) => r.id));
-    expect(PAGE_SOURCES).toHaveLength(39);
+    expect(PAGE_SOURCES.map((r) => r.id)).toEqual(SOURCE_ROWS.filter((r) => r.tile !== null).map((r) => r.id));
+    expect(PAGE_SOURCES).toHaveLength(42);
+    expect(PAGE_SOURCES[0].id).toBe('assetto-corsa');
+    expect(PAGE_SOURCES.filter((r) => r.tile.special).map((r) => r.id)).toEqual(['elrs', 'gyroflow', 'playback', 'joystick', 'manual']);
     expect(sourceRow('ams2')?.port).toEqual({ field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 });
     expect(sourceRow('fh6')?.port).toEqual({ field: 'port', key: 'fh6Port', def: 5300, lo: 1024 });
     expect(Object.fromEntries(SOURCE_ROWS.filter((r) => r.gainDivisor !== 1).map((r) => [r.id, r.gainDivisor]))).toEqual({ iracing: 5, 'assetto-corsa': 3, acc: 3, 'ac-evo': 3, ams2: 3 });
@@ -88,6 +90,7 @@ const MADE_UP: GameSource = {
   port: { field: 'udpPort', key: 'sourcePort.made-up-udp', def: 40123, lo: 1024 },
   gainDivisor: 1,
   resumeBlendMs: null,
+  tile: null,
   folder: 'made-up-udp',
   build: (config, onPose) => new MadeUpParser(config, onPose),
 };

@@ -54,3 +54,8 @@ export function buildersOf(sources: readonly GameSource[]): Readonly<Record<stri
   for (const s of sources) out[s.id] = s.build;
   return Object.freeze(out);
 }
+
+/** The ids of the sources this build can run (the others are built as stand-ins that say so). */
+export function builtSourceIds(sources: readonly GameSource[] = SOURCES): string[] {
+  return sources.filter((s) => Object.hasOwn(BUILDERS, s.parser)).map((s) => s.id);
+}

@@ -125,8 +125,8 @@ const FAMILIES: readonly FamilySpec[] = [
     requests:
       'installStatus/2 installRun/2 installRemove/2 installKeep/2 installChoose/2 installOpen/2 installSave/2 ' +
       'galacticRacerUevrInstalled/0 framepipeWheelState/0 framepipeWheelInstall framepipeWheelCancel/0 framepipeWheelRemove/0 ' +
-      'framepipeWheelCheck/0 framepipeWheelGoBack/0 gameArtList/0 gameArtSet gameArtClear gameArtReveal gameArtImportSteam ' +
-      'gameArtFetch gameArtRenormalize launchEdPointerFinder getBundledEdXmlPath/0',
+      'framepipeWheelCheck/0 framepipeWheelGoBack/0 gameArtList/0 gameArtSet/2 gameArtClear gameArtReveal gameArtImportSteam ' +
+      'gameArtFetch gameArtRenormalize launchEdPointerFinder getBundledEdXmlPath/0 sourcesBuilt/0',
     subscriptions: '!onFramepipeWheelState !onGameArtProgress',
   },
   {

@@ -21,6 +21,8 @@ import * as portHolders from '../../backend/telemetry/portHolders';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
+import { createUdpForward, registerUdpForwardHandlers } from '../udpForward/udpForward';
+import { builtSourceIds } from '../../backend/games/sources';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 
 export interface MotionWiring {
@@ -151,6 +153,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
   Object.assign(pipeline.hooks, fence.hooks);
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
+  const forward = createUdpForward({ log, diag });
+  pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
+  registerUdpForwardHandlers(frame.bridge, forward);
+  frame.bridge.register('sourcesBuilt', () => builtSourceIds());
   fence.loadGarbleSettings();
   registerSafetyHandlers(frame.bridge, { fence });
 
@@ -238,6 +244,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       resetSpikeDetector: () => fence.safety.detector.reset(),
       cancelAcResumeTimer: () => fence.holds.cancelAcTimer(),
       acLastActivePose: () => fence.holds.acLastActivePose(),
+      setForwardAircraft: (name: string) => forward.setVehicle(name),
     } as never,
   });
 

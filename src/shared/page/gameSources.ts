@@ -70,7 +70,25 @@ export interface GameSourceRow {
   readonly folder: string;
   /** The name of its folder of tuning profiles; null keeps a folder named by the id. */
   readonly profileFolder?: string | null;
+  /** Its tile in the Game Source grid; null for an id the page does not offer. */
+  readonly tile: SourceTileRow | null;
 }
+
+/** A source's tile: colour, the abbreviation of the plain tile and the two grid flags. */
+export interface SourceTileRow {
+  /** The tile's colour, hex RGB. */
+  readonly col: string;
+  /** Drawn on the plain tile (2 to 4 characters). */
+  readonly abbr: string;
+  /** Flown rather than driven (sent along by live tuning; not what switches flight mode on). */
+  readonly flight: boolean;
+  /** Not a game (RC aircraft, video, recordings, controllers, manual control). */
+  readonly special: boolean;
+  /** Listens for the game's datagrams on a UDP port of this machine (loopback unless the user opens it). */
+  readonly udp: boolean;
+}
+
+type SourceTile = { col: string; abbr: string; flight?: boolean; special?: boolean; udp?: boolean };
 
 interface Extra {
   port?: SourcePort;
@@ -80,8 +98,9 @@ interface Extra {
   profileFolder?: string;
 }
 
-function src(id: string, name: string | null, proto: string | null, parser: string, flags: SourceFlag[], x: Extra = {}): GameSourceRow {
+function src(id: string, name: string | null, proto: string | null, parser: string, flags: SourceFlag[], x: Extra, tile: SourceTile | null): GameSourceRow {
   return Object.freeze({
+    tile: tile ? Object.freeze({ flight: false, special: false, udp: false, ...tile }) : null,
     id,
     name,
     proto,
@@ -97,50 +116,50 @@ function src(id: string, name: string | null, proto: string | null, parser: stri
 
 /** Every source id of this build: first the ones the page offers, in the grid's order. */
 export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
-  src('assetto-corsa', 'Assetto Corsa', 'SHARED MEMORY', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa' }),
-  src('acc', 'Assetto Corsa Competizione', 'SHARED MEMORY', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa Competizione' }),
-  src('ac-evo', 'Assetto Corsa EVO', 'SHARED MEMORY', 'ACSharedMemoryParser', ['onTrackGated', 'acMenuHold', 'menuByZeros', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa Evo' }),
-  src('ac-rally', 'Assetto Corsa Rally', 'SHARED MEMORY', 'ACSharedMemoryParser', ['freezeExempt', 'menuByZeros', 'zeroNoFreeze'], { profileFolder: 'Assetto Corsa Rally' }),
-  src('iracing', 'iRacing', 'MEMORY MAP', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5, profileFolder: 'iRacing' }),
-  src('ams2', 'Automobilista 2', 'UDP', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2' }),
-  src('beamng', 'BeamNG.drive', 'UDP', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 }, profileFolder: 'BeamNG Drive' }),
-  src('rfactor2', 'rFactor 2', 'SHARED MEMORY', 'RF2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'rFactor 2' }),
-  src('lmu', 'Le Mans Ultimate', 'SHARED MEMORY', 'LMUParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Le Mans Ultimate' }),
-  src('raceroom', 'RaceRoom', 'SHARED MEMORY', 'RaceRoomParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RaceRoom' }),
-  src('trackmania', 'Trackmania', 'SHARED MEMORY', 'TrackmaniaParser', ['freezeExempt'], { profileFolder: 'Trackmania' }),
-  src('wreckfest2', 'Wreckfest 2', 'UDP', 'Wreckfest2Parser', ['gapPaused', 'freezeExempt', 'stalePauseIgnoresGap'], { profileFolder: 'Wreckfest 2' }),
-  src('pmr', 'Project Motor Racing', 'UDP', 'PMRParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Project Motor Racing' }),
-  src('kartkraft', 'KartKraft', 'UDP', 'KartKraftParser', ['gapPaused'], { profileFolder: 'KartKraft' }),
-  src('rennsport', 'RENNSPORT', 'UDP', 'RennsportParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RENNSPORT' }),
-  src('f124', 'F1 24', 'UDP', 'F124Parser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.f124', def: 20777, lo: 1024 }, profileFolder: 'F1 24' }),
-  src('dirt-rally-2', 'DiRT Rally 2.0', 'UDP', 'SpaceMonkeyParser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 }, profileFolder: 'Dirt Rally 2' }),
-  src('ea-wrc', 'EA SPORTS WRC', 'UDP', 'EAWRCParser', ['gapPaused'], { profileFolder: 'EA SPORTS WRC' }),
-  src('gt7', 'Gran Turismo 7', 'UDP', 'GT7Parser', ['gapPaused', 'freezeExempt']),
-  src('fh6', 'Forza Horizon 6', 'UDP', 'ForzaHorizon6Parser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'fh6Port', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Horizon 6' }),
-  src('forza-motorsport', 'Forza Motorsport', 'UDP', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Motorsport' }),
-  src('sega-rally-2', 'SEGA Rally 2', 'UDP', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Sega Rally 2' }),
-  src('ets2', 'Euro Truck Simulator 2', 'UDP JSON', 'ETS2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Euro Truck Simulator 2' }),
-  src('cyberpunk-2077', 'Cyberpunk 2077', 'MOD FILE', 'CP77Parser', ['freezeExempt', 'normalised'], { profileFolder: 'Cyberpunk 2077' }),
-  src('galactic-racer', 'Galactic Racer', 'UDP', 'GalacticRacerSource', ['freezeExempt', 'holeGlide'], { port: { field: 'udpPort', key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 }, profileFolder: 'STAR WARS Galactic Racer' }),
-  src('msfs2024', 'Microsoft Flight Simulator 2024', 'SIMCONNECT', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }),
-  src('xplane', 'X-Plane', 'UDP', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide']),
-  src('dcs', 'DCS World', 'UDP', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { profileFolder: 'DCS World' }),
-  src('elite-dangerous', 'Elite Dangerous', 'MEMORY', 'EliteDangerousParser', ['freezeExempt', 'normalised']),
-  src('inav', 'INAV', 'MAVLINK', 'INAVParser', ['freezeExempt']),
-  src('elrs', 'ELRS vehicle', 'ELRS', 'ElrsTelemetryParser', ['freezeExempt']),
-  src('fs25', 'Farming Simulator 25', 'PIPE', 'FarmingSim25Parser', [], { profileFolder: 'Farming Sim 25' }),
-  src('customudp', 'Custom UDP', 'UDP JSON', 'CustomUdpParser', ['gapPaused', 'freezeExempt']),
-  src('matlab', 'MATLAB', 'UDP', 'MatlabParser', []),
-  src('teleplot', 'Teleplot', 'UDP', 'TeleplotSource', []),
-  src('manual', 'Manual', 'MANUAL', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Manual' }),
-  src('joystick', 'Joystick', 'JOYSTICK', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Joystick' }),
-  src('rigsweep', 'Rig sweep', 'SWEEP', 'RigSweepParser', ['special']),
-  src('playback', 'Media Player', 'PLAYBACK', 'PlaybackParser', ['special']),
-  src('spacemonkey', null, null, 'SpaceMonkeyParser', ['gapPaused']),
-  src('sprintboat', null, null, 'JetSprintParser', ['gapPaused']),
-  src('jetsprint', null, null, 'JetSprintParser', ['gapPaused']),
-  src('deadstick', null, null, 'DeadstickParser', ['gapPaused', 'freezeExempt']),
-  src('gyroflow', null, null, 'ManualParser', []),
+  src('assetto-corsa', 'Assetto Corsa', 'Shared Mem', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa' }, { col: '#c8102e', abbr: 'AC' }),
+  src('acc', 'AC Competizione', 'Shared Mem', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa Competizione' }, { col: '#00a0dc', abbr: 'ACC' }),
+  src('ac-evo', 'AC EVO', 'Shared Mem', 'ACSharedMemoryParser', ['onTrackGated', 'acMenuHold', 'menuByZeros', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa Evo' }, { col: '#e8a000', abbr: 'ACE' }),
+  src('ac-rally', 'AC Rally', 'Shared Mem', 'ACSharedMemoryParser', ['freezeExempt', 'menuByZeros', 'zeroNoFreeze'], { profileFolder: 'Assetto Corsa Rally' }, { col: '#3dba4e', abbr: 'ACR' }),
+  src('wreckfest2', 'Wreckfest 2', 'UDP :23124', 'Wreckfest2Parser', ['gapPaused', 'freezeExempt', 'stalePauseIgnoresGap'], { profileFolder: 'Wreckfest 2' }, { col: '#e05a1a', abbr: 'WF2', udp: true }),
+  src('trackmania', 'Trackmania', 'Shared Mem', 'TrackmaniaParser', ['freezeExempt'], { profileFolder: 'Trackmania' }, { col: '#1fa1e8', abbr: 'TM' }),
+  src('galactic-racer', 'STAR WARS Galactic Racer', 'UE4SS mod, Framepipe', 'GalacticRacerSource', ['freezeExempt', 'holeGlide'], { port: { field: 'udpPort', key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 }, profileFolder: 'STAR WARS Galactic Racer' }, { col: '#2b2d6e', abbr: 'SWGR', udp: true }),
+  src('ams2', 'Automobilista 2', 'UDP :5606', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2' }, { col: '#009933', abbr: 'AMS2', udp: true }),
+  src('iracing', 'iRacing', 'MMF', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5, profileFolder: 'iRacing' }, { col: '#1a3a6c', abbr: 'iR' }),
+  src('beamng', 'BeamNG.drive', 'UDP :4444', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 }, profileFolder: 'BeamNG Drive' }, { col: '#1a7c40', abbr: 'BNG', udp: true }),
+  src('cyberpunk-2077', 'Cyberpunk 2077', 'CET file IPC', 'CP77Parser', ['freezeExempt', 'normalised'], { profileFolder: 'Cyberpunk 2077' }, { col: '#fcee0a', abbr: 'CP' }),
+  src('rfactor2', 'rFactor 2', 'Plugin, shared mem', 'RF2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'rFactor 2' }, { col: '#e05a00', abbr: 'RF2' }),
+  src('lmu', 'Le Mans Ultimate', 'Shared Mem', 'LMUParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Le Mans Ultimate' }, { col: '#e4002b', abbr: 'LMU' }),
+  src('kartkraft', 'KartKraft', 'UDP :5000', 'KartKraftParser', ['gapPaused'], { profileFolder: 'KartKraft' }, { col: '#a8327e', abbr: 'KK', udp: true }),
+  src('rennsport', 'RENNSPORT', 'UDP API', 'RennsportParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RENNSPORT' }, { col: '#f0532b', abbr: 'RS', udp: true }),
+  src('pmr', 'Project Motor Racing', 'UDP :7576', 'PMRParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Project Motor Racing' }, { col: '#1f6f8b', abbr: 'PMR', udp: true }),
+  src('raceroom', 'RaceRoom', 'Shared Mem', 'RaceRoomParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RaceRoom' }, { col: '#d6001c', abbr: 'R3E' }),
+  src('dirt-rally-2', 'Dirt Rally 2', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 }, profileFolder: 'Dirt Rally 2' }, { col: '#d4001e', abbr: 'DR2', udp: true }),
+  src('ea-wrc', 'EA SPORTS WRC', 'UDP :20777', 'EAWRCParser', ['gapPaused'], { profileFolder: 'EA SPORTS WRC' }, { col: '#1e6fd9', abbr: 'WRC', udp: true }),
+  src('f124', 'F1 24', 'UDP :20777', 'F124Parser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.f124', def: 20777, lo: 1024 }, profileFolder: 'F1 24' }, { col: '#e10600', abbr: 'F1', udp: true }),
+  src('spacemonkey', 'SpaceMonkey / Codemasters', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused'], {}, { col: '#7d3cff', abbr: 'SM', udp: true }),
+  src('ets2', 'ETS2', 'UDP :18642', 'ETS2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Euro Truck Simulator 2' }, { col: '#f5a623', abbr: 'ETS', udp: true }),
+  src('msfs2024', 'MSFS 2024', 'SimConnect', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }, { col: '#005da6', abbr: 'FS', flight: true }),
+  src('xplane', 'X-Plane 11/12', 'UDP :49001', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], {}, { col: '#00517a', abbr: 'XP', udp: true, flight: true }),
+  src('dcs', 'DCS World', 'UDP :4123', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { profileFolder: 'DCS World' }, { col: '#4a7c4e', abbr: 'DCS', udp: true, flight: true }),
+  src('elite-dangerous', 'Elite Dangerous', 'Mem Hook', 'EliteDangerousParser', ['freezeExempt', 'normalised'], {}, { col: '#ff6600', abbr: 'ED', flight: true }),
+  src('deadstick', 'Deadstick', 'BepInEx plugin, UDP :4124', 'DeadstickParser', ['gapPaused', 'freezeExempt'], {}, { col: '#d9a21b', abbr: 'DS', udp: true, flight: true }),
+  src('inav', 'MAVLink', 'UDP :14660', 'INAVParser', ['freezeExempt'], {}, { col: '#7a3b9e', abbr: 'MAV', flight: true }),
+  src('elrs', 'ELRS Aircraft', 'Live RC telemetry', 'ElrsTelemetryParser', ['freezeExempt'], {}, { col: '#00c4a0', abbr: 'RC✈', flight: true, special: true }),
+  src('customudp', 'Custom UDP', 'JSON UDP :4124', 'CustomUdpParser', ['gapPaused', 'freezeExempt'], {}, { col: '#8a6dc9', abbr: 'UDP', udp: true, flight: true }),
+  src('sprintboat', 'Sprint Boat Racer', 'JSON UDP :4124', 'JetSprintParser', ['gapPaused'], {}, { col: '#1ba3c4', abbr: 'SBR', udp: true }),
+  src('matlab', 'MATLAB / Simulink', 'UDP :4125 or mem-mapped', 'MatlabParser', [], {}, { col: '#0076a8', abbr: 'MAT', udp: true, flight: true }),
+  src('rigsweep', 'Rig sweep', 'Test signal, one axis at a time', 'RigSweepParser', ['special'], {}, { col: '#e0a030', abbr: 'SWP' }),
+  src('gt7', 'Gran Turismo 7', 'UDP 33740', 'GT7Parser', ['gapPaused', 'freezeExempt'], {}, { col: '#cc0000', abbr: 'GT7', udp: true }),
+  src('fh6', 'Forza Horizon 6', 'UDP :5300', 'ForzaHorizon6Parser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'fh6Port', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Horizon 6' }, { col: '#7b1f8c', abbr: 'FH6', udp: true }),
+  src('forza-motorsport', 'Forza Motorsport', 'UDP :5300', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Motorsport' }, { col: '#5b1568', abbr: 'FM', udp: true }),
+  src('sega-rally-2', 'Sega Rally 2', 'UDP :5300', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Sega Rally 2' }, { col: '#d4122a', abbr: 'SR2', udp: true }),
+  src('fs25', 'Farming Sim 25', 'Named pipe (via mod)', 'FarmingSim25Parser', [], { profileFolder: 'Farming Sim 25' }, { col: '#6b8e23', abbr: 'FS25' }),
+  src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', [], {}, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
+  src('playback', 'Media Player', 'Recording', 'PlaybackParser', ['special'], {}, { col: '#00b4ff', abbr: 'PLY', special: true }),
+  src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),
+  src('manual', 'Manual control', 'Direct', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Manual' }, { col: '#4a5568', abbr: 'MAN', special: true }),
+  src('teleplot', null, null, 'TeleplotSource', [], {}, null),
+  src('jetsprint', null, null, 'JetSprintParser', ['gapPaused'], {}, null),
 ] as const);
 
 const BY_ID: ReadonlyMap<string, GameSourceRow> = new Map(SOURCE_ROWS.map((r) => [r.id, r]));
@@ -162,4 +181,25 @@ export function setWith(flag: SourceFlag, rows: readonly GameSourceRow[] = SOURC
 /** Whether a source id carries a flag; false for an id not in the table. */
 export function hasFlag(id: string, flag: SourceFlag): boolean {
   return BY_ID.get(id)?.flags.includes(flag) === true;
+}
+
+/** A row of the Game Source grid: the table record of a source the page offers. */
+export interface GameRow extends GameSourceRow {
+  readonly name: string;
+  readonly proto: string;
+  readonly tile: SourceTileRow;
+}
+
+/** The selectable sources, in table order; the first is the one selected at start. */
+export const GAMES: readonly GameRow[] = Object.freeze(SOURCE_ROWS.filter((r): r is GameRow => r.tile !== null && r.name !== null && r.proto !== null));
+
+/** With every row flagged special, the grid's group "Other sources". */
+export const UTILITY_SOURCES: readonly string[] = Object.freeze(['customudp', 'matlab', 'elrs', 'inav', 'gyroflow', 'joystick', 'manual', 'rigsweep', 'playback']);
+/** Shown only while selected; never pinned, never counted as hidden. */
+export const UNLISTED_SOURCES: readonly string[] = Object.freeze(['rigsweep']);
+/** Selecting one switches flight mode on (not the same set as the rows flagged flight). */
+export const FLIGHT_GAME_IDS: readonly string[] = Object.freeze(['msfs2024', 'xplane', 'dcs', 'elite-dangerous', 'inav']);
+
+export function gameById(id: string): GameRow | undefined {
+  return GAMES.find((g) => g.id === id);
 }

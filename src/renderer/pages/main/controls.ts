@@ -1,5 +1,5 @@
 // Wires the static controls of the page to their functions (the page's security policy allows no
-// inline handlers) and the source choice that stands in for the sources grid.
+// inline handlers).
 import {
   onPortThreadToggle,
   onTransportChange,
@@ -28,10 +28,9 @@ import {
 } from './geometry';
 import { onAlwaysOnTopChange, openTopbarMenu, setNavLayout, togglePerfModeBtn } from './layout';
 import { clearDebugLog, clearHomeLog, copyLogBox, showLogFile, toggleLogMask, toggleLogSection } from './logs';
-import { setMotionState, toggleMotion, togglePause } from './motion';
+import { toggleMotion, togglePause } from './motion';
 import { _persistConnSettings, refreshPorts, useTypedPort } from './rigSettings';
 import { onRigModelChange } from './rigModel';
-import { SOURCES, sourceById } from './sources';
 import { fillControllerChoice } from './controllerChoice';
 import { page } from './state';
 import { copyGroundToAir, disableAllDofs, enableAllDofs, switchDofTab } from './dofGrid';
@@ -40,42 +39,6 @@ import { callIfDefined } from '../../shared/pageFns';
 
 function on(id: string, ev: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(ev, fn);
-}
-
-/** Selects a source by id, as a click on its tile does. */
-export function selectSource(id: string): boolean {
-  const row = sourceById(id);
-  if (!row) return false;
-  page.selectedGame = row;
-  const sel = document.getElementById('game-select') as HTMLSelectElement | null;
-  if (sel) sel.value = id;
-  const name = document.getElementById('selected-game-name');
-  if (name) name.textContent = row.name;
-  if (!page.motionRunning) setMotionState('stopped');
-  callIfDefined('onTuningSourceChosen', id);
-  callIfDefined('onSourceSelectedForProfiles');
-  return true;
-}
-
-function fillSourceChoice(): void {
-  const sel = document.getElementById('game-select') as HTMLSelectElement | null;
-  if (!sel) return;
-  sel.replaceChildren();
-  for (const s of SOURCES) {
-    const o = document.createElement('option');
-    o.value = s.id;
-    o.textContent = s.name;
-    sel.appendChild(o);
-  }
-  sel.value = page.selectedGame.id;
-  sel.addEventListener('change', () => {
-    if (page.motionRunning) {
-      // A switch during motion goes through the session's own source switch.
-      sel.value = page.selectedGame.id;
-      return;
-    }
-    selectSource(sel.value);
-  });
 }
 
 export function wireControls(): void {
@@ -157,6 +120,5 @@ export function wireControls(): void {
   on('btn-profile-export', 'click', () => void exportProfiles());
 
   fillControllerChoice();
-  fillSourceChoice();
   buildAssignRows();
 }

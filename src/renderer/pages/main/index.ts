@@ -46,6 +46,11 @@ import * as tuningCards from './tuningCards';
 import * as safetyCard from './safetyCard';
 import * as garbleCard from './garbleCard';
 import * as singularityCard from './singularityCard';
+import * as sourceGrid from './sourceGrid';
+import * as sourcePanels from './sourcePanels';
+import * as selectGame from './selectGame';
+import * as udpForwardCard from './udpForwardCard';
+import { sourceById } from './sources';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -98,6 +103,11 @@ definePageFns({
   ...profileDefaults,
   ...profileList,
   ...profileImport,
+  ...sourceGrid,
+  ...sourcePanels,
+  ...selectGame,
+  ...udpForwardCard,
+  sourceById,
   RigControl,
   persist,
   appVersionString,
@@ -118,6 +128,8 @@ modal.initModal();
 tabs.buildTabBar();
 controls.wireControls();
 tuningCards.mountTuningCards();
+sourceGrid.wireSourceGrid();
+udpForwardCard.wireUDPForwardCard();
 pills.wirePills();
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.

@@ -1,6 +1,7 @@
 // The motion strip: the page's side of starting and stopping motion. The checks before a start,
 // the start request with its configuration, the strip's look per motion state, the ordinary stop
 // (a fade to neutral), the emergency stop and the page-side source loops.
+import { protoOf } from './sourceGrid';
 import { ask, bridge, offers } from '../../shared/bridge';
 import { escapeHtml } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
@@ -78,7 +79,7 @@ export function setTelemUI(on: boolean): void {
   const dot = $('dot-telem');
   if (dot) dot.className = 'dot ' + (on ? 'on' : 'warn');
   const lbl = $('lbl-telem');
-  if (lbl) lbl.textContent = on ? page.selectedGame.proto : 'NO TELEMETRY';
+  if (lbl) lbl.textContent = on ? protoOf(page.selectedGame) : 'NO TELEMETRY';
 }
 
 // ---- page timers: the demo pose, the joystick loop and the manual loop

@@ -44,6 +44,9 @@ export interface ConfigInputs {
 // ---- source options kept in page storage
 
 /** A stored port read as a whole number in base 10, or the default when not a number or out of range. */
+/** The page-storage key of a UDP source's choice to take datagrams from other machines. */
+export const fromOtherMachinesKey = (id: string): string => 'udpFromOtherMachines.' + id;
+
 export function storedPort(text: string | null, def: number, lo: number, hi: number): number {
   const n = parseInt(text ?? '', 10);
   return Number.isFinite(n) && n >= lo && n <= hi ? n : def;
@@ -130,6 +133,7 @@ export function buildMotionConfig(x: ConfigInputs): MotionConfig {
   if (id === 'gt7') c.psIp = (x.field('gt7-ps-ip') ?? '').trim() || null;
   const port = sourceRow(id)?.port;
   if (port) c[port.field] = storedPort(x.storage(port.key), port.def, port.lo, 65535);
+  if (sourceRow(id)?.tile?.udp) c.udpFromOtherMachines = x.storage(fromOtherMachinesKey(id)) === '1';
   if (id === 'beamng') c.pauseOnFoot = x.storage('beamngPauseOnFoot') === '1';
   if (id === 'galactic-racer') {
     c.galacticRacerUevr = x.storage('galacticRacerUevr') === '1';

@@ -162,4 +162,6 @@ export async function loadAllSettings(): Promise<void> {
   if (slider) slider.value = String(g);
   onGainChange(g);
   await restoreProfileLibrary();
+  // The source panels: the one-time move of their options, then their fields again.
+  await callIfDefined('_sourceSettingsRestore');
 }
