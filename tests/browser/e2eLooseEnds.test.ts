@@ -41,7 +41,7 @@ describe('a fresh install: safety at the first start, shortcuts and the hold pil
     const page = prog.page;
     await page.evaluate((p) => localStorage.setItem('ams2Port', String(p)), port);
     await page.click('.tab-btn[data-tab="games"]');
-    await page.selectOption('#game-select', 'ams2');
+    await page.click('#game-grid .game-tile[data-id="ams2"]');
     await page.click('#btn-motion');
     await until(() => prog.calls.some((c) => c.member === 'startMotion'), 10000);
     const cfg = prog.calls.find((c) => c.member === 'startMotion')!.args[0] as Record<string, unknown>;

@@ -3,11 +3,16 @@
 // where the motion start reads them, and the forward card sending a running session's raw
 // telemetry to a loopback listener in the chosen format.
 import { createSocket, type Socket } from 'node:dgram';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { freePort } from '../fixtures/telemetry/udp';
+import { builtSourceIds } from '../../src/backend/games/sources';
+import { NOT_BUILT_TEXT, PANELS } from '../../src/renderer/pages/main/sourcePanels';
 
 describe('the Game Source tab with the program', () => {
   let prog: RealProgram;
@@ -69,12 +74,39 @@ describe('the Game Source tab with the program', () => {
     expect(await prog.page.inputValue(field)).toBe(stored === null && before !== null ? before : after);
   });
 
+  it('a picture set on a tile paints it, "Simple" hides it without deleting it, and the menu removes it', async () => {
+    const src = join(prog.dataDir, 'drop.png');
+    const p = new PNG({ width: 40, height: 60 });
+    p.data.fill(200);
+    writeFileSync(src, PNG.sync.write(p));
+    const r = await prog.page.evaluate(async (path) => {
+      const z = (window as any).zqPage;
+      const a = await (window as any).zoZirozu.gameArtSet('kartkraft', path);
+      await z.ZQArt.init();
+      return a.ok;
+    }, src);
+    expect(r).toBe(true);
+    expect(existsSync(join(prog.dataDir, 'gameart', 'kartkraft.jpg'))).toBe(true);
+    expect(await prog.page.$eval('#game-grid .game-tile[data-id="kartkraft"]', (e) => e.classList.contains('has-art'))).toBe(true);
+    // The Settings tab's "Source tiles" choice.
+    await prog.page.evaluate(() => (window as any).zqPage.setSourceTileStyle('simple'));
+    expect(await prog.page.inputValue('#tile-style-sel')).toBe('simple');
+    expect(await prog.page.$eval('#game-grid .game-tile[data-id="kartkraft"]', (e) => e.classList.contains('has-art'))).toBe(false);
+    await until(() => prog.app.store.get('sourceTileStyle') === 'simple');
+    await prog.page.evaluate(() => (window as any).zqPage.setSourceTileStyle('art'));
+    await prog.page.click('#game-grid .game-tile[data-id="kartkraft"]', { button: 'right' });
+    expect(await prog.page.$$eval('#source-menu .ctx-item', (els) => els.map((e) => e.textContent))).toEqual(['Hide this source', 'Pin to favourites', 'Choose a picture…', 'Remove the picture']);
+    await prog.page.click('#source-menu .ctx-item:has-text("Remove the picture")');
+    await until(async () => !(await prog.page.$eval('#game-grid .game-tile[data-id="kartkraft"]', (e) => e.classList.contains('has-art'))));
+    expect(existsSync(join(prog.dataDir, 'gameart', 'kartkraft.jpg'))).toBe(false);
+  });
+
   it('a BeamNG port change rewrites its tile line; the options reach the motion start; a panel of a source not built says so', async () => {
     expect(await prog.page.textContent('#game-grid .game-tile[data-id="beamng"] .gproto')).toBe('UDP :4500');
     await prog.page.click('#game-grid .game-tile[data-id="beamng"]');
     expect(await prog.page.isChecked('#from-other-beamng')).toBe(false);
     expect(await prog.page.textContent('#panel-beamng')).toContain('every network address of this PC');
-    expect(await prog.page.isVisible('#panel-beamng .not-built')).toBe(true);
+    expect(await prog.page.isVisible('#panel-beamng .not-built')).toBe(!builtSourceIds().includes('beamng'));
     await prog.page.check('#from-other-beamng');
     await prog.page.check('#beamng-pause-on-foot');
     const cfg = await ev<Record<string, unknown>>('p.buildConfig()');
@@ -82,6 +114,12 @@ describe('the Game Source tab with the program', () => {
     await prog.page.click('#game-grid .game-tile[data-id="ams2"]');
     expect(await prog.page.isVisible('#panel-ams2 .not-built')).toBe(false);
     expect(await prog.page.isVisible('#panel-beamng')).toBe(false);
+    // A panel of a source this build cannot run yet says so beside its options.
+    const notBuilt = PANELS.map((p) => p.id).find((id) => !builtSourceIds().includes(id));
+    expect(notBuilt).toBeDefined();
+    await prog.page.click(`#game-grid .game-tile[data-id="${notBuilt}"]`);
+    expect(await prog.page.textContent(`#panel-${notBuilt} .not-built`)).toBe(NOT_BUILT_TEXT);
+    expect(await prog.page.isVisible(`#panel-${notBuilt} .not-built`)).toBe(true);
     await prog.page.click('#game-grid .game-tile[data-id="assetto-corsa"]');
     expect(await prog.page.$$eval('#source-panels .source-panel', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(0);
   });

@@ -127,6 +127,11 @@ describe('safety cards in the main window', () => {
       ['msfs2024', '4', '1'],
       ['iracing', '3', '1'],
     ];
+    // Only a source without a saved profile takes the defaults (the seeded DCS profile is set aside).
+    await prog.page.evaluate(() => {
+      const lib = (window as any).zqPage.library;
+      lib.savedProfiles = lib.savedProfiles.filter((p: { gameId?: string }) => p.gameId !== 'dcs');
+    });
     for (const [id, trans, hold] of table) {
       await prog.page.evaluate((id) => (window as any).zqPage.selectSource(id), id);
       expect([await val('#sf-trans'), await val('#sf-hold')], id).toEqual([trans, hold]);

@@ -135,6 +135,8 @@ export interface Migrations {
 
 export interface App {
   cliArgs: CliArgs;
+  /** The program's folder (its built pages and their assets lie under it). */
+  appRoot: string;
   dataDir: string;
   headless: boolean;
   selfTest: SelfTestRun | null;
@@ -347,6 +349,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
   const ready = new Promise<void>((res) => (readyDone = res));
   const app: App = {
     cliArgs,
+    appRoot: deps.appRoot,
     dataDir: deps.dataDir,
     headless: deps.headless,
     selfTest,

@@ -1,6 +1,7 @@
 // The page-bridge members the start-up's own services answer: the settings store, the process
 // priority, the text log's place, the profile files and the shared-memory probe.
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createGameArt, type GameArtDeps } from '../gameArt/gameArt';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import { acevoProbe } from '../probes/acevoProbe';
 import { createProfileFiles, type ProfileFiles } from '../profiles/profileFiles';
@@ -10,7 +11,12 @@ import type { WindowFrame } from '../window/frame';
 export interface AppHandlerOptions {
   /** The named-mapping layer the probe reads; the machine's own by default. */
   mappingLayer?: MappingLayer;
+  /** The tile art's web requests and store addresses (tests serve them from loopback). */
+  gameArt?: Pick<GameArtDeps, 'http' | 'store' | 'home' | 'defaultsDir'>;
 }
+
+/** Where the default tile pictures lie in the built program. */
+export const DEFAULT_ART_DIR = 'dist/renderer/assets/gameart';
 
 export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandlerOptions = {}): { profiles: ProfileFiles } {
   const bridge = frame.bridge;
@@ -26,6 +32,23 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
   bridge.register('profilesLoad', (gameId) => profiles.profilesLoad(gameId));
   bridge.register('profileMove', (p, gameId) => profiles.profileMove(p, gameId));
   bridge.register('openProfilesFolder', (gameId) => profiles.openProfilesFolder(gameId, (dir) => frame.shellOps.openPath(dir)));
+
+  const art = createGameArt({
+    dataDir: app.dataDir,
+    defaultsDir: join(app.appRoot, DEFAULT_ART_DIR),
+    log: app.writeLog,
+    pickFile: (o) => frame.shellOps.pickFile(o),
+    openPath: (p) => frame.shellOps.openPath(p),
+    progress: (ev) => frame.send('onGameArtProgress', ev),
+    ...(opts.gameArt ?? {}),
+  });
+  bridge.register('gameArtList', () => art.gameArtList());
+  bridge.register('gameArtSet', (id, srcPath) => art.gameArtSet(id, srcPath));
+  bridge.register('gameArtClear', (id) => art.gameArtClear(id));
+  bridge.register('gameArtReveal', () => art.gameArtReveal());
+  bridge.register('gameArtRenormalize', () => art.gameArtRenormalize());
+  bridge.register('gameArtFetch', (o) => art.gameArtFetch(o));
+  bridge.register('gameArtImportSteam', () => art.gameArtImportSteam());
 
   const layer = opts.mappingLayer ?? defaultMappingLayer();
   bridge.register('acevoProbe', (offsets) => acevoProbe(offsets, layer));

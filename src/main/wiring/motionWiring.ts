@@ -23,6 +23,7 @@ import type { WindowFrame } from '../window/frame';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
 import { createUdpForward, registerUdpForwardHandlers } from '../udpForward/udpForward';
 import { builtSourceIds } from '../../backend/games/sources';
+import { createQuietSource } from '../quietSource';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 
 export interface MotionWiring {
@@ -245,6 +246,12 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       cancelAcResumeTimer: () => fence.holds.cancelAcTimer(),
       acLastActivePose: () => fence.holds.acLastActivePose(),
       setForwardAircraft: (name: string) => forward.setVehicle(name),
+      quietHint: createQuietSource({
+        say: (text) => {
+          log('INFO', '[Telemetry] ' + text);
+          diag({ type: 'session', level: 'info', msg: text });
+        },
+      }),
     } as never,
   });
 

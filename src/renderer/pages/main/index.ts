@@ -51,6 +51,7 @@ import * as sourcePanels from './sourcePanels';
 import * as selectGame from './selectGame';
 import * as udpForwardCard from './udpForwardCard';
 import { sourceById } from './sources';
+import { ZQArt } from './tileArt';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -108,6 +109,7 @@ definePageFns({
   ...selectGame,
   ...udpForwardCard,
   sourceById,
+  ZQArt,
   RigControl,
   persist,
   appVersionString,
@@ -134,6 +136,7 @@ pills.wirePills();
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());
+onReady(() => void ZQArt.init());
 onReady(() => {
   // The source panels' own start-up (ports, options, connection ticks, the spike mask).
   const fn = pageScope().initSourcePanels;

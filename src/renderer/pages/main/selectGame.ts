@@ -87,3 +87,6 @@ export function selectSourceById(id: string): boolean {
   selectGame(row, tileOf(id));
   return page.selectedGame.id === id;
 }
+
+/** The name the network commands and tests reach the selection by. */
+export const selectSource = selectSourceById;

@@ -10,6 +10,7 @@ import { SOURCES, sourceById } from './sources';
 import { page } from './state';
 
 export const FAV_MAX = 5;
+
 export const FAV_LIMIT_TEXT = 'Favourites are limited to 5 — unstar one first.';
 export const HIDDEN_HINT = 'Right-click a dimmed tile and choose "Show this source again".';
 const OTHER_TIP = 'Other sources — apps, devices and direct inputs';
@@ -431,4 +432,5 @@ export function wireSourceGrid(): void {
   on('rest-tile-scale', 'input', (t) => setRestTileScale(t.value));
   on('tile-style-sel', 'change', (t) => setSourceTileStyle(t.value));
   on('profile-source-pick', 'change', (t) => pickSourceFromProfiles(t.value));
+  on('btn-art-folder', 'click', () => void callIfDefined('ZQArt.reveal'));
 }

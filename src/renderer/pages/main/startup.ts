@@ -16,7 +16,8 @@ import { loadAllSettings } from './settingsRestore';
 import { page, SINGULARITY_DEFAULTS } from './state';
 
 export const DEFERRED_START_MS = 100;
-export const FAV_MAX = 5;
+export { FAV_MAX } from './sourceGrid';
+import { FAV_MAX } from './sourceGrid';
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
