@@ -52,6 +52,8 @@ import * as selectGame from './selectGame';
 import * as udpForwardCard from './udpForwardCard';
 import { sourceById } from './sources';
 import { ZQArt } from './tileArt';
+import * as effectCards from './effectCards';
+import * as tuningGuide from './tuningGuide';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -110,6 +112,8 @@ definePageFns({
   ...udpForwardCard,
   sourceById,
   ZQArt,
+  ...effectCards,
+  ...tuningGuide,
   RigControl,
   persist,
   appVersionString,

@@ -3,7 +3,7 @@
 // replaces the live tune with a completed copy, and the refusal of a profile that needs a newer
 // program. A save is reported only after the main process has answered that the file is written.
 import { escapeHtml, fieldText } from '../../shared/dom';
-import { callIfDefined } from '../../shared/pageFns';
+import { callIfDefined, isDefined } from '../../shared/pageFns';
 import { convertLiveScale, needsNewer, versionOf } from '../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, sameId, sanitizeCarName, type Profile } from '../../../shared/page/profileRecord';
 import { completeTune, isRecord } from '../../../shared/page/tuneModel';
@@ -249,7 +249,10 @@ export function loadProfile(p: Profile): boolean {
   if (isRecord(t.wledCfg)) callIfDefined('_wledApplyToUI', t.wledCfg);
   if (isRecord(t.transducerCfg)) callIfDefined('_transdRestore', t.transducerCfg);
   for (const k of MOVED_OUT) delete t[k];
-  if (isRecord(t.roadDetail)) page.roadDetail = { ...page.roadDetail, ...deep(t.roadDetail) };
+  if (isRecord(t.roadDetail)) {
+    if (isDefined('mergeRoadDetailFromProfile')) callIfDefined('mergeRoadDetailFromProfile', deep(t.roadDetail));
+    else page.roadDetail = { ...page.roadDetail, ...deep(t.roadDetail) };
+  }
   if (isRecord(t.engineVib)) page.engineVib = { ...page.engineVib, ...deep(t.engineVib), synthMode: 'banded' };
   page.st = t;
   library.loadedProfileId = p.id;
@@ -259,6 +262,9 @@ export function loadProfile(p: Profile): boolean {
   callIfDefined('_ikConvertLive', `"${p.name}"`);
   callIfDefined('buildDofGrid');
   callIfDefined('refreshExportButton');
+  callIfDefined('_rdNativeFollowSource');
+  callIfDefined('refreshRoadDetailUI');
+  callIfDefined('refreshEngineVibUI');
   callIfDefined('refreshSafetyUI');
   addDebug('info', 'LOAD ← ' + p.name, 'profile');
   callIfDefined('pushSafetyUpdate');

@@ -5,9 +5,10 @@ import { el } from '../../shared/dom';
 import { buildGarbleCard } from './garbleCard';
 import { applySafetySourceDefaults, buildSafetyCard, refreshSafetyUI } from './safetyCard';
 import { buildSingularityCard, refreshSingularityUI } from './singularityCard';
+import { buildEngineVibCard, buildRoadDetailCard, effectCardsFollowSource, refreshEngineVibUI, refreshRoadDetailUI, seedEffectRecords } from './effectCards';
 
 /** The Profile tab's cards, in page order. */
-const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildSafetyCard]);
+const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildEngineVibCard, buildRoadDetailCard, buildSafetyCard]);
 /** The Settings tab's cards. */
 const SETTINGS_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildGarbleCard, buildSingularityCard]);
 
@@ -28,11 +29,15 @@ export function mountTuningCards(): void {
   if (p && !p.firstChild) for (const b of PROFILE_CARDS) p.append(b());
   const s = host('tab-settings', 'guard-cards');
   if (s && !s.firstChild) for (const b of SETTINGS_CARDS) s.append(b());
+  seedEffectRecords();
   refreshSafetyUI();
   refreshSingularityUI();
+  refreshEngineVibUI();
+  refreshRoadDetailUI();
 }
 
 /** A source was chosen (no profile loads itself for it yet): the cards that follow the source. */
 export function onTuningSourceChosen(id: string): void {
   applySafetySourceDefaults(id);
+  effectCardsFollowSource();
 }
