@@ -5,7 +5,7 @@ import { el } from '../../shared/dom';
 import { buildGarbleCard } from './garbleCard';
 import { applySafetySourceDefaults, buildSafetyCard, refreshSafetyUI } from './safetyCard';
 import { buildSingularityCard, refreshSingularityUI } from './singularityCard';
-import { buildEngineVibCard, buildRoadDetailCard, effectCardsFollowSource, refreshEngineVibUI, refreshRoadDetailUI, seedEffectRecords } from './effectCards';
+import { buildEngineVibCard, buildRoadDetailCard, refreshEngineVibUI, refreshRoadDetailUI, seedEffectRecords } from './effectCards';
 
 /** The Profile tab's cards, in page order. */
 const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildEngineVibCard, buildRoadDetailCard, buildSafetyCard]);
@@ -36,8 +36,7 @@ export function mountTuningCards(): void {
   refreshRoadDetailUI();
 }
 
-/** A source was chosen (no profile loads itself for it yet): the cards that follow the source. */
+/** A source was chosen and no profile of it loaded: the safety card takes the source's defaults. */
 export function onTuningSourceChosen(id: string): void {
   applySafetySourceDefaults(id);
-  effectCardsFollowSource();
 }
