@@ -35,6 +35,7 @@ import * as profileLibrary from './profileLibrary';
 import * as profileDefaults from './profileDefaults';
 import * as profileImport from './profileImport';
 import * as profileList from './profileList';
+import * as envelopeLine from './envelopeLine';
 import * as profilePasses from './profilePasses';
 import * as tuneScales from './tuneScales';
 import * as liveProfile from './liveProfile';
@@ -105,6 +106,7 @@ definePageFns({
   ...profilePasses,
   ...profileDefaults,
   ...profileList,
+  ...envelopeLine,
   ...profileImport,
   ...sourceGrid,
   ...sourcePanels,

@@ -34,6 +34,7 @@ import { library, loadProfileById, profileDataNow, refreshProfiles, saveProfileN
 import { SOURCES, sourceById } from './sources';
 import { page } from './state';
 import { destinationSources } from './profileImport';
+import { _envelopeSoon } from './envelopeLine';
 
 export const PANEL_ID = 'profile-library';
 export const NAME_BOX = 'profile-name';
@@ -257,6 +258,7 @@ export function updateProfileCarBanner(p?: Profile | null): void {
   banner.replaceChildren(head, saved);
   if (live) banner.append(el('div', 'banner-live', `Live: ${vehicleIcon(p.gameId || undefined)} ${live}`));
   banner.hidden = false;
+  _envelopeSoon();
 }
 
 /** Puts the loaded profile's name in the name box and shows the Update button. */
