@@ -40,6 +40,9 @@ export const PHYS_OFF = Object.freeze({
   roadVibration: 792,
 });
 
+/** Tyre contact points, four wheels × x, y, z (metres), as AC Rally writes them. */
+export const RALLY_TYRE_OFF = 420;
+
 export const EVO_OFF = Object.freeze({ slipRatio: 640, absInAction: 676 });
 
 export const GFXS_OFF = Object.freeze({

@@ -17,6 +17,7 @@ import {
   LAYOUT,
   PHYS_OFF,
   PHYS_READ_SIZE,
+  RALLY_TYRE_OFF,
   SESSION_NAMES,
   SESSION_RACE,
   STAT_CAR_UNITS,
@@ -36,6 +37,35 @@ const PARSE_LINE_EVERY_MS = 2000;
 const CAR_PROBES = 8;
 const EVO_SLIP_MAX = 20;
 const TIME_LEFT_FLOOR = -9999;
+export const RESET_MOVED_M = 2;
+export const RESET_SPEED_KMH = 5;
+export const RESET_GEAR_N = 1;
+const SLIP_SAMPLES = 120;
+const SLIP_MIN_KMH = 30;
+const SLIP_MAX_YAW_DPS = 3;
+const SLIP_MAX_LAT_G = 0.08;
+const SLIP_MAX_SPEED_ERR = 0.15;
+const SLIP_MAX_MEAN_DEG = 6;
+export const SLIP_READING_NAMES = Object.freeze([
+  'local (body frame)',
+  'local (body frame, z backward)',
+  'world velocity - heading',
+  'world velocity + heading',
+]);
+
+/** One decimal, with no "-0.0" for a value that rounds to nothing. */
+function tenth(v: number): string {
+  const t = v.toFixed(1);
+  return t === '-0.0' ? '0.0' : t;
+}
+
+/** An angle in degrees brought into (-180, 180]. */
+function wrapDeg(a: number): number {
+  let r = a % 360;
+  if (r > 180) r -= 360;
+  else if (r <= -180) r += 360;
+  return r;
+}
 /** A failing poll or pipeline says so at most once per this time, with the count of the others. */
 export const AC_ERROR_LINE_MS = 5000;
 
@@ -115,6 +145,21 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
   private sigRoll = NaN;
   private carProbes = 0;
   private evoWarned = false;
+
+  // Slip-angle finder: the chosen reading (-1: none yet) and the open window of straight frames.
+  private readonly slipReadings = new Float64Array(4);
+  private readonly slipSums = new Float64Array(8);
+  private readonly slipMeans = new Float64Array(4);
+  private slipChosen = -1;
+  private slipCount = 0;
+  private slipWorldErr = 0;
+  private slipLocalErr = 0;
+  private slipFailLogged = false;
+  // Car-reset check: this frame's and the last frame's tyre contact points, used in turn.
+  private readonly contactA = new Float64Array(12);
+  private readonly contactB = new Float64Array(12);
+  private contactLast: Float64Array = this.contactB;
+  private contactLastUsable = false;
 
   constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
     super();
@@ -405,15 +450,100 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
   }
 
   /** The car's slip angle in degrees, once a reading of the page's velocities has been found that
-   *  checks out on straight driving. That finder is not built yet, so no slip angle is given. */
-  protected _slipAngle(_page: Buffer, _speedKmh: number): number | undefined {
-    return undefined;
+   *  checks out on straight driving (the game's conventions differ between builds and cars). */
+  protected _slipAngle(page: Buffer, speedKmh: number): number | undefined {
+    const r = this.slipReadings;
+    const wx = page.readFloatLE(PHYS_OFF.velocity);
+    const wy = page.readFloatLE(PHYS_OFF.velocity + 4);
+    const wz = page.readFloatLE(PHYS_OFF.velocity + 8);
+    const heading = page.readFloatLE(PHYS_OFF.heading);
+    const lx = page.readFloatLE(PHYS_OFF.localVelocity);
+    const ly = page.readFloatLE(PHYS_OFF.localVelocity + 4);
+    const lz = page.readFloatLE(PHYS_OFF.localVelocity + 8);
+    const localOk = Number.isFinite(lx) && Number.isFinite(ly) && Number.isFinite(lz);
+    const worldOk = Number.isFinite(wx) && Number.isFinite(wy) && Number.isFinite(wz) && Number.isFinite(heading);
+    r[0] = localOk ? Math.atan2(lx, lz) * RAD : NaN;
+    r[1] = localOk ? Math.atan2(lx, -lz) * RAD : NaN;
+    const course = worldOk ? Math.atan2(wx, wz) * RAD : NaN;
+    const h = heading * RAD;
+    r[2] = worldOk ? wrapDeg(course - h) : NaN;
+    r[3] = worldOk ? wrapDeg(course + h) : NaN;
+
+    if (this.slipChosen >= 0) {
+      const v = r[this.slipChosen];
+      return Number.isFinite(v) ? v : undefined;
+    }
+    const yawDps = page.readFloatLE(PHYS_OFF.angularVelY) * RAD;
+    const lat = page.readFloatLE(PHYS_OFF.accX);
+    if (!(speedKmh > SLIP_MIN_KMH && Math.abs(yawDps) <= SLIP_MAX_YAW_DPS && Math.abs(lat) <= SLIP_MAX_LAT_G)) return undefined;
+
+    const sums = this.slipSums;
+    if (this.slipCount === 0) {
+      sums.fill(0);
+      this.slipWorldErr = 0;
+      this.slipLocalErr = 0;
+    }
+    this.slipCount++;
+    for (let i = 0; i < 4; i++) {
+      const v = r[i];
+      if (!Number.isFinite(v)) continue;
+      sums[i * 2] += Math.sin(v / RAD);
+      sums[i * 2 + 1] += Math.cos(v / RAD);
+    }
+    this.slipWorldErr += worldOk ? Math.abs((Math.hypot(wx, wy, wz) * 3.6 - speedKmh) / speedKmh) : 1;
+    this.slipLocalErr += localOk ? Math.abs((Math.hypot(lx, ly, lz) * 3.6 - speedKmh) / speedKmh) : 1;
+    if (this.slipCount < SLIP_SAMPLES) return undefined;
+
+    const means = this.slipMeans;
+    for (let i = 0; i < 4; i++) means[i] = Math.atan2(sums[i * 2], sums[i * 2 + 1]) * RAD;
+    const worldErr = this.slipWorldErr / SLIP_SAMPLES;
+    const localErr = this.slipLocalErr / SLIP_SAMPLES;
+    this.slipCount = 0;
+    let chosen = -1;
+    for (let i = 0; i < 4 && chosen < 0; i++) {
+      const err = i < 2 ? localErr : worldErr;
+      if (err < SLIP_MAX_SPEED_ERR && Math.abs(means[i]) < SLIP_MAX_MEAN_DEG) chosen = i;
+    }
+    const detail =
+      'means L ' + tenth(means[0]) + " / L' " + tenth(means[1]) + ' / A ' + tenth(means[2]) + ' / B ' + tenth(means[3]) +
+      ' deg; |v| vs speed: local ' + tenth(localErr * 100) + ' %, world ' + tenth(worldErr * 100) + ' %';
+    if (chosen < 0) {
+      if (!this.slipFailLogged) {
+        this.slipFailLogged = true;
+        this.log('warn', '[AC parser] slip angle: no reading checked out on ' + SLIP_SAMPLES + ' straight samples (' + detail + ') - slip cue stays off this session; send this line');
+      }
+      return undefined;
+    }
+    this.slipChosen = chosen;
+    this.log('info', '[AC parser] slip angle: ' + SLIP_READING_NAMES[chosen] + ' checks out on ' + SLIP_SAMPLES + ' straight samples (' + detail + ') - using it, slip cue live');
+    const v = r[chosen];
+    return Number.isFinite(v) ? v : undefined;
   }
 
-  /** How far the car was set down elsewhere while standing in neutral (AC Rally), in metres. That
-   *  check is not built yet, so it answers 0. */
-  protected _carResetCheck(_page: Buffer, _speedKmh: number, _gear: number): number {
-    return 0;
+  /** How far the car was set down elsewhere while standing in neutral (AC Rally), in metres, or 0:
+   *  the least distance any of the four tyre contact points moved between two usable frames. */
+  protected _carResetCheck(page: Buffer, speedKmh: number, gear: number): number {
+    const now = this.contactA === this.contactLast ? this.contactB : this.contactA;
+    let allZero = true;
+    let finite = true;
+    for (let i = 0; i < 12; i++) {
+      const v = page.readFloatLE(RALLY_TYRE_OFF + i * 4);
+      now[i] = v;
+      if (v !== 0) allZero = false;
+      if (!Number.isFinite(v)) finite = false;
+    }
+    const usable = finite && !allZero;
+    const lastUsable = this.contactLastUsable;
+    const last = this.contactLast;
+    this.contactLastUsable = usable;
+    this.contactLast = now;
+    if (!lastUsable || !usable || gear !== RESET_GEAR_N || !(speedKmh < RESET_SPEED_KMH)) return 0;
+    let moved = Infinity;
+    for (let w = 0; w < 4; w++) {
+      const d = Math.hypot(now[w * 3] - last[w * 3], now[w * 3 + 1] - last[w * 3 + 1], now[w * 3 + 2] - last[w * 3 + 2]);
+      if (d < moved) moved = d;
+    }
+    return moved > RESET_MOVED_M ? moved : 0;
   }
 
   private peakDiagnostic(raw: number, adj: number, rpm: number, speedKmh: number): void {
