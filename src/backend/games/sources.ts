@@ -11,6 +11,7 @@ import { GT7Parser } from './gt7';
 import { EAWRCParser } from './eaWrc';
 import { BeamNGParser } from './beamng';
 import { F124Parser, SpaceMonkeyParser } from './codemasters';
+import { Wreckfest2Parser } from './wreckfest2';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
@@ -37,6 +38,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   GT7Parser: (config, onPose, env) => new GT7Parser(config, onPose, env),
   SegaRally2Parser: (config, onPose, env) => new SegaRally2Parser(config, onPose, env),
   SpaceMonkeyParser: (config, onPose, env) => new SpaceMonkeyParser(config, onPose, env),
+  Wreckfest2Parser: (config, onPose, env) => new Wreckfest2Parser(config, onPose, env),
   GalacticRacerSource,
 } satisfies Record<string, SourceBuilder>);
 
