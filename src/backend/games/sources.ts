@@ -12,6 +12,7 @@ import { EAWRCParser } from './eaWrc';
 import { BeamNGParser } from './beamng';
 import { F124Parser, SpaceMonkeyParser } from './codemasters';
 import { Wreckfest2Parser } from './wreckfest2';
+import { PMRParser } from './pmr';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
@@ -38,6 +39,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   GT7Parser: (config, onPose, env) => new GT7Parser(config, onPose, env),
   SegaRally2Parser: (config, onPose, env) => new SegaRally2Parser(config, onPose, env),
   SpaceMonkeyParser: (config, onPose, env) => new SpaceMonkeyParser(config, onPose, env),
+  PMRParser: (config, onPose, env) => new PMRParser(config, onPose, env),
   Wreckfest2Parser: (config, onPose, env) => new Wreckfest2Parser(config, onPose, env),
   GalacticRacerSource,
 } satisfies Record<string, SourceBuilder>);
