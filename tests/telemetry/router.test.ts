@@ -68,7 +68,7 @@ const NAMES: Record<string, string> = {
   gyroflow: 'ManualParser',
   playback: 'PlaybackParser',
 };
-const BUILT = new Set(['assetto-corsa', 'acc', 'ac-evo', 'ac-rally', 'ams2', 'ets2', 'fh6', 'forza-motorsport', 'sega-rally-2', 'f124', 'dirt-rally-2', 'spacemonkey', 'beamng', 'ea-wrc', 'gt7', 'wreckfest2', 'pmr']);
+const BUILT = new Set(['assetto-corsa', 'acc', 'ac-evo', 'ac-rally', 'ams2', 'ets2', 'fh6', 'forza-motorsport', 'sega-rally-2', 'f124', 'dirt-rally-2', 'spacemonkey', 'beamng', 'ea-wrc', 'gt7', 'wreckfest2', 'pmr', 'trackmania', 'rennsport']);
 
 describe('telemetry router: the id table', () => {
   it('serves exactly the 44 source ids', () => {
@@ -78,7 +78,7 @@ describe('telemetry router: the id table', () => {
 
   it.each(Object.entries(NAMES))('%s builds %s', (id, name) => {
     // Wreckfest 2 also listens on the game's port: given one of its own here, never the game's.
-    const r = router({ gameId: id, udpPort: 1, wf2GamePort: 2 });
+    const r = router({ gameId: id, udpPort: 1, wf2GamePort: 2, rennsportApiPort: 9 });
     if (BUILT.has(id)) {
       r.start();
     } else {

@@ -10,8 +10,10 @@ import { EAWRCParser } from './eaWrc';
 import { GT7Parser } from './gt7';
 import { Wreckfest2Parser } from './wreckfest2';
 import { PMRParser } from './pmr';
+import { TrackmaniaParser } from './trackmania';
+import { RennsportParser } from './rennsport';
 import { GalacticRacerSource, SOURCES, buildersOf } from './sources';
 
-export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, GalacticRacerSource };
+export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, GalacticRacerSource };
 
 export const PARSERS = buildersOf(SOURCES);

@@ -13,6 +13,8 @@ import { BeamNGParser } from './beamng';
 import { F124Parser, SpaceMonkeyParser } from './codemasters';
 import { Wreckfest2Parser } from './wreckfest2';
 import { PMRParser } from './pmr';
+import { TrackmaniaParser } from './trackmania';
+import { RennsportParser } from './rennsport';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
@@ -40,6 +42,8 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   SegaRally2Parser: (config, onPose, env) => new SegaRally2Parser(config, onPose, env),
   SpaceMonkeyParser: (config, onPose, env) => new SpaceMonkeyParser(config, onPose, env),
   PMRParser: (config, onPose, env) => new PMRParser(config, onPose, env),
+  RennsportParser: (config, onPose, env) => new RennsportParser(config, onPose, env),
+  TrackmaniaParser: (config, onPose, env) => new TrackmaniaParser(config, onPose, env),
   Wreckfest2Parser: (config, onPose, env) => new Wreckfest2Parser(config, onPose, env),
   GalacticRacerSource,
 } satisfies Record<string, SourceBuilder>);
