@@ -42,6 +42,18 @@ describe('the Game Source tab with the program', () => {
     expect(await prog.page.$eval('#game-grid .game-tile.active', (e) => (e as HTMLElement).dataset.id)).toBe('assetto-corsa');
   });
 
+  it("the Profile tab's source select shows the chosen source, and a pick there chooses it in the grid", async () => {
+    await prog.page.click('.tab-btn[data-tab="profile"]');
+    expect(await prog.page.$eval('#profile-source-pick', (e) => (e as HTMLSelectElement).value)).toBe('assetto-corsa');
+    const groups = await prog.page.$$eval('#profile-source-pick optgroup', (els) => els.map((e) => (e as HTMLOptGroupElement).label));
+    expect(groups).toEqual(['Favourites', 'Games', 'Other sources']);
+    await prog.page.selectOption('#profile-source-pick', 'ams2');
+    await until(async () => (await prog.page.$eval('#game-grid .game-tile.active', (e) => (e as HTMLElement).dataset.id)) === 'ams2', 5000);
+    await prog.page.selectOption('#profile-source-pick', 'assetto-corsa');
+    await until(async () => (await prog.page.$eval('#game-grid .game-tile.active', (e) => (e as HTMLElement).dataset.id)) === 'assetto-corsa', 5000);
+    await prog.page.click('.tab-btn[data-tab="games"]');
+  });
+
   it('a sixth favourite is refused with the limit text; unstarring one lets it in and stores the order', async () => {
     await prog.page.click('#game-grid .game-tile[data-id="iracing"] .gstar');
     await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Favourites are limited to 5 — unstar one first.')));

@@ -133,7 +133,9 @@ export function buildProfileLibrary(): void {
   banner.id = BANNER_ID;
   banner.hidden = true;
   card.append(bar, list, banner);
-  tab.prepend(card);
+  const pick = tab.querySelector('.profile-bar');
+  if (pick) pick.after(card);
+  else tab.prepend(card);
   // The export button (built with the export) joins the toolbar after Import, where it belongs.
   const ex = document.getElementById('btn-profile-export');
   const imp = document.getElementById('btn-profile-import');
