@@ -15,6 +15,7 @@ import { Wreckfest2Parser } from './wreckfest2';
 import { PMRParser } from './pmr';
 import { TrackmaniaParser } from './trackmania';
 import { RennsportParser } from './rennsport';
+import { CP77Parser } from './cp77';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
@@ -42,6 +43,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   SegaRally2Parser: (config, onPose, env) => new SegaRally2Parser(config, onPose, env),
   SpaceMonkeyParser: (config, onPose, env) => new SpaceMonkeyParser(config, onPose, env),
   PMRParser: (config, onPose, env) => new PMRParser(config, onPose, env),
+  CP77Parser: (config, onPose, env) => new CP77Parser(config, onPose, env),
   RennsportParser: (config, onPose, env) => new RennsportParser(config, onPose, env),
   TrackmaniaParser: (config, onPose, env) => new TrackmaniaParser(config, onPose, env),
   Wreckfest2Parser: (config, onPose, env) => new Wreckfest2Parser(config, onPose, env),
