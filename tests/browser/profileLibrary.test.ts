@@ -125,7 +125,7 @@ describe('the profile library in the running program', () => {
 
     // Update after moving to another source: one file, in the new folder, LED and shaker kept.
     await prog.page.evaluate(() => ((window as any).zqPage.page.st.gains = [44, 44, 44, 44, 44, 44]));
-    await prog.page.selectOption('#profile-source-sel', 'acc');
+    await prog.page.selectOption('#profile-source-pick', 'acc');
     await prog.page.click('#btn-profile-update');
     await logHas('Profile updated: With LEDs');
     const moved = readAll('Assetto Corsa Competizione');

@@ -34,6 +34,7 @@ import { library, loadProfileById, profileDataNow, refreshProfiles, saveProfileN
 import { SOURCES, sourceById } from './sources';
 import { page } from './state';
 import { destinationSources } from './profileImport';
+import { pickSourceFromProfiles, PROFILE_SOURCE_PICK, refreshProfileSourcePick } from './sourceGrid';
 import { _envelopeSoon } from './envelopeLine';
 
 export const PANEL_ID = 'profile-library';
@@ -72,21 +73,12 @@ export function buildProfileLibrary(): void {
   bar.appendChild(el('h3', '', 'Tuning profiles'));
   const srcLabel = el('label', 'profile-source');
   srcLabel.append('Source ');
+  // The tab's one source select: filled like the source grid (favourites first) and choosing through
+  // it, so a change of source here is refused while motion runs exactly as a tile click is.
   const srcSel = el('select');
-  srcSel.id = 'profile-source-sel';
+  srcSel.id = PROFILE_SOURCE_PICK;
   srcSel.title = 'Source';
-  for (const s of SOURCES) {
-    const o = el('option', '', s.name);
-    o.value = s.id;
-    srcSel.appendChild(o);
-  }
-  srcSel.addEventListener('change', () => {
-    if (page.motionRunning) {
-      srcSel.value = selectedId();
-      return;
-    }
-    callIfDefined('selectSource', srcSel.value);
-  });
+  srcSel.addEventListener('change', () => pickSourceFromProfiles(srcSel.value));
   srcLabel.appendChild(srcSel);
   const name = el('input');
   name.id = NAME_BOX;
@@ -133,9 +125,7 @@ export function buildProfileLibrary(): void {
   banner.id = BANNER_ID;
   banner.hidden = true;
   card.append(bar, list, banner);
-  const pick = tab.querySelector('.profile-bar');
-  if (pick) pick.after(card);
-  else tab.prepend(card);
+  tab.prepend(card);
   // The export button (built with the export) joins the toolbar after Import, where it belongs.
   const ex = document.getElementById('btn-profile-export');
   const imp = document.getElementById('btn-profile-import');
@@ -167,8 +157,7 @@ const shown = (p: Profile): boolean => {
 /** Draws the list of the selected source's profiles, the quick-load choice and the vehicle button. */
 export function renderProfileList(): void {
   const list = document.getElementById(LIST_ID);
-  const srcSel = document.getElementById('profile-source-sel') as HTMLSelectElement | null;
-  if (srcSel) srcSel.value = selectedId();
+  refreshProfileSourcePick();
   const rows = library.savedProfiles.filter(shown);
   if (list) {
     list.replaceChildren();

@@ -394,8 +394,10 @@ export function setSourceTileStyle(mode: unknown): void {
 
 // ── the Profile tab's source select ──────────────────────────────────────────────────────────
 
+export const PROFILE_SOURCE_PICK = 'profile-source-pick';
+
 export function refreshProfileSourcePick(): void {
-  const sel = document.getElementById('profile-source-pick') as HTMLSelectElement | null;
+  const sel = document.getElementById(PROFILE_SOURCE_PICK) as HTMLSelectElement | null;
   if (!sel) return;
   sel.replaceChildren();
   const cur = page.selectedGame?.id ?? null;
@@ -431,6 +433,5 @@ export function wireSourceGrid(): void {
   on('fav-tile-scale', 'input', (t) => setFavTileScale(t.value));
   on('rest-tile-scale', 'input', (t) => setRestTileScale(t.value));
   on('tile-style-sel', 'change', (t) => setSourceTileStyle(t.value));
-  on('profile-source-pick', 'change', (t) => pickSourceFromProfiles(t.value));
   on('btn-art-folder', 'click', () => void callIfDefined('ZQArt.reveal'));
 }
