@@ -105,7 +105,7 @@ export async function startMemoryRig(opts: { hz: number }): Promise<MemoryRig> {
     await waitLog(`Connected — ${pair.a} @ 250000`, 15000);
     await until(async () => (await text('#rig-status-pill')) === 'Online', 10000);
     await page.click('.tab-btn[data-tab="games"]');
-    await page.selectOption('#game-select', 'ets2');
+    await page.click('#game-grid .game-tile[data-id="ets2"]');
 
     const u = createSocket('udp4');
     udp = u;

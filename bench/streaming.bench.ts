@@ -145,7 +145,7 @@ async function main(): Promise<void> {
     await page.click('#btn-connect');
     await until(async () => (await homeLog(page)).some((l) => l.includes('Connected')), 15000);
     await page.click('.tab-btn[data-tab="games"]');
-    await page.selectOption('#game-select', 'ets2');
+    await page.click('#game-grid .game-tile[data-id="ets2"]');
     for (const l of prog.lines) if (l.includes('runs with')) console.log(l);
 
     await pushFigures(prog);
