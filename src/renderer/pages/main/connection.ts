@@ -229,10 +229,13 @@ async function connect(): Promise<void> {
     addLog('info', `Connecting ${port} @ ${baud}…`);
   }
   let r: any;
+  link.connecting = true;
   try {
     r = await ask('connectSerial', opts);
   } catch (e) {
     r = { ok: false, error: errorText(e) };
+  } finally {
+    link.connecting = false;
   }
   if (!r || r.ok !== true) {
     const error = answerError(r, 'no answer');

@@ -214,6 +214,9 @@ export function onMemRequest(): void {
 
 function onRigStatusEvt(r: { val?: unknown; name?: unknown; short?: unknown; group?: unknown; checking?: unknown; silent?: unknown } | null): void {
   if (!r || typeof r !== 'object') return;
+  // Events and answers travel apart: a state the link sent before it closed may land after the page
+  // has shown it disconnected, and must not paint the closed link's pill again.
+  if (!page.connected && !link.connecting) return;
   const val = typeof r.val === 'number' ? r.val : null;
   if (r.checking === true || r.silent === true) {
     updateRigStatus(val, null, r.checking === true ? 'checking' : 'silent');

@@ -20,6 +20,8 @@ export interface LinkState {
   connectPressAt: number;
   forceDisconnect: boolean;
   disconnecting: Promise<void> | null;
+  /** A connect request is out: the controller's first states may come before its answer. */
+  connecting: boolean;
   disconnectWhy: 'button' | 'close' | null;
   rigCmdBusy: boolean;
   /** The transport of the link in force (its errors are shown with its name), or null. */
@@ -40,6 +42,7 @@ export const link: LinkState = {
   connectPressAt: 0,
   forceDisconnect: false,
   disconnecting: null,
+  connecting: false,
   disconnectWhy: null,
   rigCmdBusy: false,
   transport: null,
