@@ -40,3 +40,25 @@ export interface MappingLayer {
   readonly name: string;
   bind(): FileMappings;
 }
+
+/**
+ * Maps the whole of an opened mapping; when that fails the handle is closed, so a reader that retries
+ * never holds a handle without its view. `error` says why a map threw (null when it only came back empty).
+ */
+export function mapOrClose(handle: MappingHandle): { view: MappedView | null; error: string | null } {
+  let view: MappedView | null = null;
+  let error: string | null = null;
+  try {
+    view = handle.map();
+  } catch (e) {
+    error = String((e as Error)?.message ?? e).split('\n')[0];
+  }
+  if (!view) {
+    try {
+      handle.close();
+    } catch {
+      // the view was never made; nothing more to give back
+    }
+  }
+  return { view, error };
+}

@@ -3,6 +3,7 @@
 // name from the static page (or, for AC EVO, the graphics page). The pages are never written.
 import { EventEmitter } from 'node:events';
 import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
+import { mapOrClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { cleanGameText, failurePlace, failureText } from '../telemetry/text';
@@ -255,21 +256,14 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
       p.openFault = fault;
       return false;
     }
-    p.openFault = null;
-    let view: MappedView | null = null;
-    try {
-      view = handle.map();
-    } catch {
-      view = null;
-    }
+    const { view, error } = mapOrClose(handle);
     if (!view) {
-      try {
-        handle.close();
-      } catch {
-        /* ignored */
-      }
+      // A map that throws is said once like an open that fails; retries stay silent.
+      if (error !== null && error !== p.openFault) this.log('warn', '[AC] ' + p.label + ' SHM not mapped: ' + error);
+      p.openFault = error;
       return false;
     }
+    p.openFault = null;
     p.handle = handle;
     p.view = view;
     return true;

@@ -3,6 +3,7 @@
 // into the car's axes with its quaternion; the yaw rate is the heading's change. Both are smoothed.
 import { EventEmitter } from 'node:events';
 import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
+import { mapOrClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
@@ -216,20 +217,8 @@ export class TrackmaniaParser extends EventEmitter implements TelemetrySource {
       handle = null;
     }
     if (!handle) return false;
-    let view: MappedView | null = null;
-    try {
-      view = handle.map();
-    } catch {
-      view = null;
-    }
-    if (!view) {
-      try {
-        handle.close();
-      } catch {
-        /* ignored */
-      }
-      return false;
-    }
+    const { view } = mapOrClose(handle);
+    if (!view) return false;
     this.handle = handle;
     this.view = view;
     const b = this.buf;
