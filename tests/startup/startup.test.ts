@@ -205,7 +205,11 @@ describe('ready phase', () => {
     await r.runReady();
     const lines = r.logLines();
     expect(lines).toContain('[INFO] [ai] key status: your own key is set ✓, provider local');
+    expect(lines).toContain('[INFO] [secrets] the language-model key was stored in clear by an earlier version: it is now kept protected');
     expect(lines.join('\n')).not.toContain(key);
+    // The clear value an earlier version left is gone from the file; the key still reads.
+    expect(readFileSync(join(r.dataDir, 'settings.json'), 'utf8')).not.toContain(key);
+    expect(r.started.ok && r.started.app.aiKey.plainKey()).toBe(key);
   });
 
   it('the later steps: reports are retried only while no motion runs; shortcuts need an entry', async () => {

@@ -3,6 +3,8 @@ import type { WriteLog } from '../log/logger';
 import { oneLine } from '../bridge/text';
 import type { SettingsRecord, SettingsStore } from './store';
 import { idsWith } from '../../shared/page/gameSources';
+import { SECRET_KEYS, secretFieldsOf, withoutSecrets } from '../../shared/secretSettings';
+import type { SecretValues } from './secretValues';
 
 export type PoseClockMode = 'auto' | 'fixed' | 'frame';
 
@@ -15,13 +17,6 @@ export interface LiveSettings {
 /** Sources that the automatic pose clock drives with a fixed tick. */
 export const POSE_CLOCK_AUTO_FIXED = idsWith('poseClockFixed');
 
-/** Keys never handed out whole: the user's own secrets. */
-export const SECRET_KEYS = Object.freeze(['anthropicApiKey']);
-/** Secret fields inside records that are otherwise exported. */
-export const SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  netControl: Object.freeze(['password']),
-});
-
 /**
  * Keys a page may not write through the plain settings write: names that would reach an object's
  * prototype, and the safety settings, which are stored only by their own requests (the safety
@@ -33,6 +28,8 @@ export const SAFETY_STORE_KEYS: ReadonlySet<string> = new Set(['safetyParams', '
 export const KEY_NOT_TEXT = 'a setting is named by a text';
 export const reservedKeyRefusal = (k: string): string => `the setting "${k}" cannot be stored: the name is reserved`;
 export const safetyKeyRefusal = (k: string): string => `the setting "${k}" is stored only through its own safety request`;
+export const SECRETS_MISSING = 'protected values are not available in this run';
+export const secretKeyRefusal = (k: string): string => `the setting "${k}" is a secret and is stored only through its own request`;
 
 export type SetAnswer = true | { ok: false; error: string };
 
@@ -40,6 +37,8 @@ export interface SettingsOpsDeps {
   store: SettingsStore;
   log: WriteLog;
   live: LiveSettings;
+  /** Secret fields of a written record are kept protected; without it such a record is refused. */
+  secrets?: SecretValues;
 }
 
 export interface SettingsOps {
@@ -60,7 +59,7 @@ export function poseClockLine(mode: PoseClockMode): string {
   return `[pose clock] ${what} (from the next motion start)`;
 }
 
-/** The whole record less the secrets; an empty record when it cannot be read. */
+/** The whole record less the secrets, in any form; an empty record when it cannot be read. */
 export function exportWithoutSecrets(store: SettingsStore): SettingsRecord {
   let all: SettingsRecord;
   try {
@@ -68,15 +67,7 @@ export function exportWithoutSecrets(store: SettingsStore): SettingsRecord {
   } catch {
     return {};
   }
-  for (const k of SECRET_KEYS) delete all[k];
-  for (const k of Object.keys(SECRET_FIELDS)) {
-    const v = all[k];
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) continue;
-    const copy: SettingsRecord = { ...(v as SettingsRecord) };
-    for (const f of SECRET_FIELDS[k]) delete copy[f];
-    all[k] = copy;
-  }
-  return all;
+  return withoutSecrets(all);
 }
 
 export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
@@ -94,14 +85,20 @@ export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
   const refusedOnce = new Set<string>();
   return {
     getSetting(key) {
-      // The hosted-model key never reaches a page in any form.
-      if (typeof key !== 'string' || SECRET_KEYS.includes(key)) return undefined;
+      // A whole-key secret never reaches a page in any form; a secret field only in its protected form.
+      if (typeof key !== 'string' || SECRET_KEYS.has(key)) return undefined;
       return store.get(key);
     },
     setSetting(key, value) {
       if (typeof key !== 'string' || key === '') return { ok: false, error: KEY_NOT_TEXT };
       const k = key;
-      const refusal = RESERVED_KEYS.has(k) ? reservedKeyRefusal(k) : SAFETY_STORE_KEYS.has(k) ? safetyKeyRefusal(k) : null;
+      const refusal = RESERVED_KEYS.has(k)
+        ? reservedKeyRefusal(k)
+        : SAFETY_STORE_KEYS.has(k)
+          ? safetyKeyRefusal(k)
+          : SECRET_KEYS.has(k)
+            ? secretKeyRefusal(k)
+            : null;
       if (refusal) {
         // Once per key, so a page writing in a loop cannot flood the log.
         if (!refusedOnce.has(k)) {
@@ -109,6 +106,15 @@ export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
           log('WARN', `[settings] ${oneLine(refusal).slice(0, 200)}`);
         }
         return { ok: false, error: refusal };
+      }
+      if (secretFieldsOf(k).length) {
+        // A record with a secret field is stored with that field protected, or not at all.
+        const kept = deps.secrets?.protectFields(k, value) ?? { ok: false as const, error: SECRETS_MISSING };
+        if (!kept.ok) {
+          log('WARN', `[settings] "${k}" was not stored: ${kept.error}`);
+          return { ok: false, error: kept.error };
+        }
+        value = kept.value;
       }
       store.set(k, value);
       if (k === 'performanceMode') {

@@ -11,6 +11,9 @@ import { installTimedWrite } from '../settings/timedWrite';
 import { slewCapAtStartup, slewCapReport, type SlewCapMigration } from '../settings/slewCap';
 import { gapRecoveryAtStartup, gapRecoveryReport, type SwitchMigration } from '../settings/gapRecovery';
 import { parserEmaAtStartup } from '../settings/parserEma';
+import { createSecretValues, type SecretValues } from '../settings/secretValues';
+import { aiKeyLine, createAiKey, type AiKey } from '../settings/aiKey';
+import { createSecretProtection, type SecretProtection } from '../../platform/secrets';
 import { createSettingsOps, type LiveSettings, type PoseClockMode, type SettingsOps } from '../settings/settingsOps';
 import { createCloud as stubCloud, type CloudClient, type CloudDeps } from '../services/cloud';
 import {
@@ -43,7 +46,6 @@ export const DEV_CORE = 'core';
 export const CORE_FILE_REL = join('core', 'out', 'zqm_core.js');
 export const SHORTCUTS_DELAY_MS = 2000;
 export const REPORT_RETRY_DELAY_MS = 45000;
-export const AI_KEY_MIN_LENGTH = 10;
 export const APP_TITLE = 'ZO Zirozu Zidurazav';
 
 export type PagePush = (event: string, payload: unknown) => void;
@@ -119,6 +121,8 @@ export interface StartupDeps {
   showStartError?: (text: string) => void;
   /** A modal notice in the main window (its error box), or null while there is none. */
   alert?: () => ((title: string, text: string) => void) | null;
+  /** The per-user protection of secrets; this platform's own (made on first use) by default. */
+  protection?: () => SecretProtection;
 }
 
 export interface LiveState extends LiveSettings {
@@ -143,6 +147,9 @@ export interface App {
   store: SettingsStore;
   storeTrouble: StoreTrouble;
   settings: SettingsOps;
+  /** The settings that hold secrets, read and written only through their protection. */
+  secrets: SecretValues;
+  aiKey: AiKey;
   live: LiveState;
   migrations: Migrations;
   logger: Logger;
@@ -177,15 +184,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function aiKeyLine(store: SettingsStore): string {
-  const key = store.get('anthropicApiKey');
-  const state =
-    typeof key === 'string' && key.length >= AI_KEY_MIN_LENGTH
-      ? 'your own key is set ✓'
-      : 'no key set (Settings → AI Assistant, or a local model)';
-  const provider = store.get('aiProvider');
-  return `[ai] key status: ${state}, provider ${typeof provider === 'string' && provider ? provider : 'anthropic'}`;
-}
 
 /** A failed settings write, as the user is told it (once per run). */
 export function saveFailedText(dataDir: string, why: string): string {
@@ -347,6 +345,11 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
 
   let readyDone!: () => void;
   const ready = new Promise<void>((res) => (readyDone = res));
+  const secrets = createSecretValues({
+    store,
+    log,
+    protection: deps.protection ?? (() => createSecretProtection({ dataDir: deps.dataDir, platform: deps.platform })),
+  });
   const app: App = {
     cliArgs,
     appRoot: deps.appRoot,
@@ -355,7 +358,9 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     selfTest,
     store,
     storeTrouble: trouble,
-    settings: createSettingsOps({ store, log, live }),
+    settings: createSettingsOps({ store, log, live, secrets }),
+    secrets,
+    aiKey: createAiKey(secrets),
     live,
     migrations,
     logger,
@@ -401,6 +406,12 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
       deps.hookDownloads?.(app);
     } catch {
       /* ignored */
+    }
+    // Secrets an earlier version kept in clear are protected now, before anything reads them.
+    try {
+      secrets.protectStoredPlain();
+    } catch (e) {
+      log('WARN', `[secrets] the stored secrets could not be checked: ${errorWords(e)}`);
     }
     // 4. Migration reports.
     const gapLine = migrations.gapRecovery ? gapRecoveryReport(migrations.gapRecovery) : null;
@@ -535,7 +546,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     }
     // 12. The AI key's status, never the key.
     try {
-      log('INFO', aiKeyLine(store));
+      log('INFO', aiKeyLine(app.aiKey.plainKey() !== null, store.get('aiProvider')));
     } catch {
       /* ignored */
     }

@@ -23,6 +23,8 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
   bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
   bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
   bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
+  bridge.register('aiSetKey', (key) => app.aiKey.aiSetKey(key));
+  bridge.register('aiHasKey', () => app.aiKey.aiHasKey());
   bridge.register('setProcessPriority', (l) => app.setProcessPriority(l));
   bridge.register('openLogFile', () => openLogFile(frame, app));
 

@@ -1,0 +1,141 @@
+// Secrets in the settings: the one table, the user's key through its two members, and the
+// settings file, the log and the export checked for the plain key after a real start.
+import { afterAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLogger } from '../../src/main/log/logger';
+import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
+import { startProgram, type App } from '../../src/main/startup/startup';
+import { offWindowsTuning } from '../../src/platform/processPriority';
+import { isProtected, KEY_FILE_NAME, keyFileProtection } from '../../src/platform/secrets';
+import { isSensitiveName, SECRET_KEYS, SECRET_SETTINGS, withoutSecrets } from '../../src/shared/secretSettings';
+import { KEY_TOO_SHORT } from '../../src/main/settings/aiKey';
+import { secretKeyRefusal } from '../../src/main/settings/settingsOps';
+
+const root = mkdtempSync(join(tmpdir(), 'zq-secret-settings-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const ROOT = join(__dirname, '..', '..');
+const KEY = 'sk-ant-api03-0123456789abcdefXYZ';
+
+/** A real start on a data folder as it is (store file, key file and log file on disk). */
+async function startedOn(dir: string): Promise<{ app: App; dir: string; logText: () => string }> {
+  const logger = createLogger({ setInterval: () => ({}) });
+  let hook: (() => void | Promise<void>) | null = null;
+  const r = startProgram({
+    argv: ['node', 'main.js', '--headless'],
+    platform: 'linux',
+    appRoot: ROOT,
+    dataDir: dir,
+    version: '1.2.5',
+    isPackaged: false,
+    headless: true,
+    osText: 'linux',
+    userName: 'driver',
+    logger,
+    quitHooks: createQuitHooks({ log: logger.writeLog }),
+    tuning: offWindowsTuning,
+    console: { log: () => {}, error: () => {} },
+    setTimeout: () => ({}),
+    whenReady: (h) => (hook = h),
+  });
+  if (!r.ok) throw new Error(r.error);
+  await hook!();
+  return {
+    app: r.app,
+    dir,
+    logText: () => {
+      logger.flushLogsSync();
+      return readFileSync(join(dir, 'ze-razave.log'), 'utf8');
+    },
+  };
+}
+const started = () => startedOn(mkdtempSync(join(root, 'd-')));
+
+describe('the table of secret settings', () => {
+  it('every row is named as a secret, and an export leaves the rows and sensitive names out at any depth', () => {
+    for (const s of SECRET_SETTINGS) expect(isSensitiveName(s.field ?? s.key) || SECRET_KEYS.has(s.key)).toBe(true);
+    const all = {
+      anthropicApiKey: 'zqk1:x',
+      cloudToken: 'zqk1:y',
+      netControl: { enabled: true, port: 7777, password: 'zqk1:z' },
+      overlay: { scenes: [{ name: 'a', streamToken: 't' }], port: 8088 },
+      my_api_key: 'k',
+      theme: 'dark',
+    };
+    const left: string[] = [];
+    expect(withoutSecrets(all, left)).toEqual({ netControl: { enabled: true, port: 7777 }, overlay: { scenes: [{ name: 'a' }], port: 8088 }, theme: 'dark' });
+    expect(left).toEqual(['anthropicApiKey', 'cloudToken', 'my_api_key']);
+  });
+
+  it.each([
+    ['anthropicApiKey', true], ['api-key', true], ['API_KEY', true], ['apikey', true], ['api__key', false], ['sessionToken', true],
+    ['passwd', true], ['clientSecret', true], ['credentials', true], ['anthropicKey', true], ['keyboard', false], ['port', false],
+  ])('%s reads as a secret name: %s', (name, yes) => {
+    expect(isSensitiveName(name)).toBe(yes);
+  });
+});
+
+describe('the user\'s own key', () => {
+  it('set with blanks around it: stored trimmed and protected; in clear in neither the settings file, the log nor an export', async () => {
+    const { app, dir, logText } = await started();
+    expect(app.aiKey.aiSetKey(`  ${KEY}\t `)).toEqual({ ok: true });
+    expect(app.aiKey.aiHasKey()).toEqual({ ok: true, hasKey: true });
+    expect(app.aiKey.plainKey()).toBe(KEY);
+    const stored = app.store.get('anthropicApiKey');
+    expect(isProtected(stored)).toBe(true);
+    expect(keyFileProtection(dir).unprotect(stored as string)).toBe(KEY);
+    const file = readFileSync(join(dir, 'settings.json'));
+    const exported = JSON.stringify(app.settings.exportAllSettings());
+    for (const where of [file.toString('utf8'), logText(), exported]) {
+      expect(where).not.toContain(KEY);
+      expect(where).not.toContain(Buffer.from(KEY).toString('base64'));
+    }
+    expect(exported).not.toContain('anthropicApiKey');
+    expect(app.settings.getSetting('anthropicApiKey')).toBeUndefined();
+    expect((readFileSync(join(dir, KEY_FILE_NAME)).length)).toBe(32);
+  });
+
+  it.each([
+    ['ten blanks store the empty text, which is no key', ' '.repeat(10), { ok: true }, false],
+    ['a number, however long', 12345678901234, { ok: false, message: KEY_TOO_SHORT }, true],
+    ['a short text', 'sk-123', { ok: false, message: KEY_TOO_SHORT }, true],
+    ['nothing', undefined, { ok: false, message: KEY_TOO_SHORT }, true],
+    ['the empty text clears', '', { ok: true, cleared: true }, false],
+    ['null clears', null, { ok: true, cleared: true }, false],
+  ])('aiSetKey: %s', async (_what, sent, answer, stillHas) => {
+    const { app } = await started();
+    app.aiKey.aiSetKey(KEY);
+    expect(app.aiKey.aiSetKey(sent)).toEqual(answer);
+    expect(app.aiKey.aiHasKey().hasKey).toBe(stillHas);
+    if (sent === null || sent === '') expect(app.store.has('anthropicApiKey')).toBe(false);
+  });
+
+  it('a key file others may read refuses the key, and nothing is stored in clear', async () => {
+    const { app, dir } = await started();
+    app.aiKey.aiSetKey(KEY); // makes the key file
+    chmodSync(join(dir, KEY_FILE_NAME), 0o644);
+    const { app: next } = await startedOn(dir);
+    expect(next.aiKey.aiSetKey(KEY + 'b')).toMatchObject({ ok: false, message: expect.stringContaining('others may read it') });
+    expect(next.aiKey.aiHasKey().hasKey).toBe(false);
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain(KEY);
+  });
+});
+
+describe('secret fields in page writes', () => {
+  it('the network password is stored protected and answered only so; whole-key secrets are refused', async () => {
+    const { app, dir } = await started();
+    expect(app.settings.setSetting('netControl', { enabled: true, port: 7777, password: 'hunter2-pass' })).toBe(true);
+    const kept = app.settings.getSetting('netControl') as { password: string };
+    expect(isProtected(kept.password)).toBe(true);
+    expect(app.secrets.openField('netControl', 'password', kept.password)).toBe('hunter2-pass');
+    // Written back unchanged by the page, the protected form stays as it is.
+    expect(app.settings.setSetting('netControl', kept)).toBe(true);
+    expect(app.store.get('netControl')).toEqual(kept);
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain('hunter2-pass');
+    expect(app.settings.exportAllSettings().netControl).toEqual({ enabled: true, port: 7777 });
+    expect(app.settings.setSetting('cloudToken', 'abc')).toEqual({ ok: false, error: secretKeyRefusal('cloudToken') });
+    expect(app.store.has('cloudToken')).toBe(false);
+  });
+});
+
