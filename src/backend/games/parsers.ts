@@ -13,8 +13,10 @@ import { PMRParser } from './pmr';
 import { TrackmaniaParser } from './trackmania';
 import { RennsportParser } from './rennsport';
 import { CP77Parser } from './cp77';
+import { LMUParser, RF2Parser } from './rFamily';
+import { RaceRoomParser } from './raceroom';
 import { GalacticRacerSource, SOURCES, buildersOf } from './sources';
 
-export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, GalacticRacerSource };
+export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, GalacticRacerSource };
 
 export const PARSERS = buildersOf(SOURCES);

@@ -16,6 +16,8 @@ import { PMRParser } from './pmr';
 import { TrackmaniaParser } from './trackmania';
 import { RennsportParser } from './rennsport';
 import { CP77Parser } from './cp77';
+import { LMUParser, RF2Parser } from './rFamily';
+import { RaceRoomParser } from './raceroom';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
@@ -47,6 +49,9 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   RennsportParser: (config, onPose, env) => new RennsportParser(config, onPose, env),
   TrackmaniaParser: (config, onPose, env) => new TrackmaniaParser(config, onPose, env),
   Wreckfest2Parser: (config, onPose, env) => new Wreckfest2Parser(config, onPose, env),
+  RF2Parser: (config, onPose, env) => new RF2Parser(config, onPose, env),
+  LMUParser: (config, onPose, env) => new LMUParser(config, onPose, env),
+  RaceRoomParser: (config, onPose, env) => new RaceRoomParser(config, onPose, env),
   GalacticRacerSource,
 } satisfies Record<string, SourceBuilder>);
 
