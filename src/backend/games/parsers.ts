@@ -15,8 +15,16 @@ import { RennsportParser } from './rennsport';
 import { CP77Parser } from './cp77';
 import { LMUParser, RF2Parser } from './rFamily';
 import { RaceRoomParser } from './raceroom';
+import { CustomUdpParser } from './customUdp';
+import { DeadstickParser } from './deadstick';
+import { JetSprintParser } from './jetSprint';
+import { MatlabParser } from './matlab';
+import { TeleplotSource } from './teleplot';
+import { FarmingSim25Parser } from './farmingSim25';
+import { ManualParser } from './manual';
+import { RigSweepParser } from './rigSweep';
 import { GalacticRacerSource, SOURCES, buildersOf } from './sources';
 
-export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, GalacticRacerSource };
+export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, CustomUdpParser, DeadstickParser, JetSprintParser, MatlabParser, TeleplotSource, FarmingSim25Parser, ManualParser, RigSweepParser, GalacticRacerSource };
 
 export const PARSERS = buildersOf(SOURCES);

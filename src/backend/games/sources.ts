@@ -19,6 +19,14 @@ import { CP77Parser } from './cp77';
 import { LMUParser, RF2Parser } from './rFamily';
 import { RaceRoomParser } from './raceroom';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
+import { CustomUdpParser } from './customUdp';
+import { DeadstickParser } from './deadstick';
+import { JetSprintParser } from './jetSprint';
+import { MatlabParser } from './matlab';
+import { TeleplotSource } from './teleplot';
+import { FarmingSim25Parser } from './farmingSim25';
+import { ManualParser } from './manual';
+import { RigSweepParser } from './rigSweep';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
 
@@ -52,6 +60,14 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   RF2Parser: (config, onPose, env) => new RF2Parser(config, onPose, env),
   LMUParser: (config, onPose, env) => new LMUParser(config, onPose, env),
   RaceRoomParser: (config, onPose, env) => new RaceRoomParser(config, onPose, env),
+  CustomUdpParser: (config, onPose, env) => new CustomUdpParser(config, onPose, env),
+  DeadstickParser: (config, onPose, env) => new DeadstickParser(config, onPose, env),
+  JetSprintParser: (config, onPose, env) => new JetSprintParser(config, onPose, env),
+  MatlabParser: (config, onPose, env) => new MatlabParser(config, onPose, env),
+  TeleplotSource: (config, onPose, env) => new TeleplotSource(config, onPose, env),
+  FarmingSim25Parser: (config, onPose, env) => new FarmingSim25Parser(config, onPose, env),
+  ManualParser: (config, onPose, env) => new ManualParser(config, onPose, env),
+  RigSweepParser: (config, onPose, env) => new RigSweepParser(config, onPose, env),
   GalacticRacerSource,
 } satisfies Record<string, SourceBuilder>);
 
