@@ -368,6 +368,7 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
   if (start) st.flightBlend = 0;
   st.windSpeedEstKmh = 0;
   st._windManualLevel = 0;
+  st._beltManualTarget = 0;
   setMixRange(st, cfg.travelLimits);
 }
 

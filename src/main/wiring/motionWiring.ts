@@ -12,6 +12,7 @@ import { createPipelineHost } from '../pipeline/pipeline';
 import { CUTOFF_SETTLE_S } from '../pipeline/liveState';
 import { own as ownGlides } from '../core/guards/coreBesideGlides';
 import { registerSessionHandlers } from '../session/handlers';
+import { registerManualControl } from '../session/manualControl';
 import type { SessionPipeline, SessionService } from '../session/sessionService';
 import type { SessionController } from '../session/sessionTypes';
 import { createSafetyFence } from '../safety/safetyFence';
@@ -253,6 +254,13 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
         },
       }),
     } as never,
+  });
+
+  registerManualControl(frame.bridge, {
+    router: () => (session?.state.telemRouter as never) ?? null,
+    config: () => (session?.state.currentConfig as never) ?? null,
+    live: pipeline.live as never,
+    now: () => clock.now(),
   });
 
   fault = createCoreFaultReaction({

@@ -1,0 +1,92 @@
+// The small operations by which the main window steers a running session directly: the hand pose
+// of the manual and joystick sources, the by-hand belt and fan levels, the wind fans' switch and
+// two options of the BeamNG source.
+import type { Rec } from '../pipeline/liveState';
+
+export const MANUAL_CONTROL_MEMBERS = Object.freeze(['updateManualPose', 'setManualBelt', 'setManualWind', 'enableWind', 'setBeamngPauseOnFoot', 'setBeamngUseMod'] as const);
+const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
+
+export interface ManualRouter {
+  updateManualPose(pose: Rec): boolean;
+  setPauseOnFoot?(on: boolean): void;
+  setUseWheelMod?(on: boolean): void;
+}
+
+export interface ManualControlDeps {
+  /** The running session's router, or null. */
+  router(): ManualRouter | null;
+  /** The running session's configuration, or null. */
+  config(): Rec | null;
+  live: { lastManualPoseAt: number; _beltManualTarget: number; _windManualLevel: number; windEnabled: boolean };
+  now(): number;
+  /** Stops the fan controllers at once (a zero-speed frame each); absent while no fan drive exists. */
+  stopFans?(): void;
+}
+
+export interface ManualBridge {
+  register(member: string, handler: (...args: any[]) => unknown): void;
+}
+
+/** A percentage as a fraction 0..1; anything but a finite number is 0. */
+export function levelOf(percent: unknown): number {
+  const v = typeof percent === 'number' ? percent : Number.NaN;
+  return Number.isFinite(v) ? Math.min(1, Math.max(0, v / 100)) : 0;
+}
+
+export function createManualControl(deps: ManualControlDeps) {
+  const { live } = deps;
+  return {
+    /** Only the six axes, and only finite values, reach the source; the time is noted when it took them. */
+    updateManualPose(pose: unknown): { ok: true } {
+      if (!pose || typeof pose !== 'object') return { ok: true };
+      const p = pose as Rec;
+      const clean: Rec = {};
+      let any = false;
+      for (const k of AXES) {
+        const v = p[k];
+        if (typeof v === 'number' && Number.isFinite(v)) {
+          clean[k] = v;
+          any = true;
+        }
+      }
+      const r = deps.router();
+      if (any && r && r.updateManualPose(clean)) live.lastManualPoseAt = deps.now();
+      return { ok: true };
+    },
+    setManualBelt(percent: unknown): { ok: true } {
+      live._beltManualTarget = levelOf(percent);
+      return { ok: true };
+    },
+    setManualWind(percent: unknown): { ok: true } {
+      live._windManualLevel = levelOf(percent);
+      return { ok: true };
+    },
+    enableWind(flag: unknown): { ok: true } {
+      live.windEnabled = flag === true;
+      if (!live.windEnabled) deps.stopFans?.();
+      return { ok: true };
+    },
+    setBeamngPauseOnFoot(flag: unknown): { ok: true; pauseOnFoot: boolean } {
+      const v = !!flag;
+      const cfg = deps.config();
+      if (cfg && cfg.gameId === 'beamng') cfg.pauseOnFoot = v;
+      deps.router()?.setPauseOnFoot?.(v);
+      return { ok: true, pauseOnFoot: v };
+    },
+    setBeamngUseMod(flag: unknown): { ok: true; beamngUseMod: boolean } {
+      const v = !!flag;
+      const cfg = deps.config();
+      if (cfg && cfg.gameId === 'beamng') cfg.beamngUseMod = v;
+      deps.router()?.setUseWheelMod?.(v);
+      return { ok: true, beamngUseMod: v };
+    },
+  };
+}
+
+export type ManualControl = ReturnType<typeof createManualControl>;
+
+export function registerManualControl(bridge: ManualBridge, deps: ManualControlDeps): ManualControl {
+  const m = createManualControl(deps);
+  for (const name of MANUAL_CONTROL_MEMBERS) bridge.register(name, (arg: unknown) => m[name](arg));
+  return m;
+}
