@@ -136,6 +136,31 @@ describe('live profile update', () => {
     expect(f.pushes.filter((p) => p.event === 'onAxisInputClipPreview')).toHaveLength(1);
   });
 
+  it('holds typed values of the flight, centre-of-rotation, engine and road records to their ranges', () => {
+    const f = session();
+    const live = f.pipeline.live;
+    const answer = f.session.updateProfile({
+      cor: { enabled: true, x: 5000, y: -2000, z: 40, yawOffset: 1500 },
+      flightMode: { enabled: true, groundThresholdM: -1, airThresholdM: 9000, transitionSecs: 0, circling: { strength: 2.5, cutoffHz: 5 } },
+      engineVib: { enabled: true, strengthMm: 40, bandHiHz: 200, cylinders: 7 },
+      roadDetail: { enabled: true, gain: 5000, limitG: 2, cutoffHiHz: 1 },
+    });
+    expect(answer).toEqual({ ok: true });
+    expect(live.liveCOR).toEqual({ enabled: true, x: 1000, y: -1000, z: 40, yawOffset: 1000 });
+    expect(live.liveFlightMode).toMatchObject({ enabled: true, groundThresholdM: 0, airThresholdM: 500, transitionSecs: 0.5, circling: { strength: 2, cutoffHz: 2 } });
+    // an unknown cylinder count keeps the one in force
+    expect(live.liveEngineVib).toMatchObject({ enabled: true, strengthMm: 3, bandHiHz: 60, cylinders: 4 });
+    expect(live.liveRoadDetail).toMatchObject({ enabled: true, gain: 500, limitG: 0.3, cutoffHiHz: 5 });
+  });
+
+  it('a motion start holds the same records to their ranges', async () => {
+    const f = session();
+    const cfg = { ...makeConfig(), cor: { enabled: true, x: -4000, y: 300, z: 0 }, flightMode: { enabled: true, groundThresholdM: 200, airThresholdM: 0, transitionSecs: 60 } };
+    expect((await f.session.startMotion(cfg)).ok).toBe(true);
+    expect(f.pipeline.live.liveCOR).toEqual({ enabled: true, x: -1000, y: 300, z: 0 });
+    expect(f.pipeline.live.liveFlightMode).toMatchObject({ enabled: true, groundThresholdM: 100, airThresholdM: 1, transitionSecs: 30 });
+  });
+
   it('an engine vibration that is not banded silences the band at once', async () => {
     const f = session();
     expect((await f.session.startMotion(makeConfig())).ok).toBe(true);

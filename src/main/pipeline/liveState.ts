@@ -4,6 +4,7 @@
 import { POSE_CLOCK_EMIT_MIN_MS, SUBTICK_EMIT_MIN_MS } from '../cueStages/poseClockDriver';
 import { idsWith } from '../../shared/page/gameSources';
 import { DEFAULT_CTRL_TYPE } from '../../shared/page/controllerKinds';
+import { clampTyped } from '../../shared/page/tuneModel';
 
 export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export type Axis = (typeof AXES)[number];
@@ -337,14 +338,14 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
   st.liveShiftFeel = 'shiftFeel' in cfg ? sanShiftFeel(cfg.shiftFeel) : 100;
   if (cfg.dofLimits && typeof cfg.dofLimits === 'object') st.liveDofLimits = { ...st.liveDofLimits, ...cfg.dofLimits };
   if (cfg.rigType === 'linear' || cfg.rigType === 'rotary') st.liveRigType = cfg.rigType;
-  st.liveCOR = cfg.cor && typeof cfg.cor === 'object' ? { ...cfg.cor } : { enabled: false, x: 0, y: 0, z: 0 };
+  st.liveCOR = cfg.cor && typeof cfg.cor === 'object' ? clampTyped('cor', { ...cfg.cor }) : { enabled: false, x: 0, y: 0, z: 0 };
   if (start || Array.isArray(cfg.outputGains)) st.liveOutputGains = numArr(cfg.outputGains, 100);
   if (start || Array.isArray(cfg.outputGainEnabled)) st.liveOutputGainEnabled = boolArr(cfg.outputGainEnabled, six(false), false);
   if (start || 'slip' in cfg) st.liveSlip = mods.slipCue.sanitize(cfg.slip);
   if (start || 'heaveShaper' in cfg) st.liveHeaveShaper = mods.heaveShaper.sanitize(cfg.heaveShaper);
   if (!start) {
-    if (cfg.roadDetail && typeof cfg.roadDetail === 'object') st.liveRoadDetail = { ...st.liveRoadDetail, ...cfg.roadDetail };
-    if (cfg.engineVib && typeof cfg.engineVib === 'object') st.liveEngineVib = { ...st.liveEngineVib, ...cfg.engineVib };
+    if (cfg.roadDetail && typeof cfg.roadDetail === 'object') st.liveRoadDetail = { ...st.liveRoadDetail, ...clampTyped('roadDetail', { ...cfg.roadDetail }) };
+    if (cfg.engineVib && typeof cfg.engineVib === 'object') st.liveEngineVib = { ...st.liveEngineVib, ...clampTyped('engineVib', { ...cfg.engineVib }) };
     if (cfg.globalEMA && typeof cfg.globalEMA === 'object') st.liveGlobalEMA = { ...cfg.globalEMA };
     if (cfg.globalSpike && typeof cfg.globalSpike === 'object') st.liveGlobalSpike = { ...cfg.globalSpike };
     if (cfg.singularity && typeof cfg.singularity === 'object') st.liveSingularity = { ...st.liveSingularity, ...cfg.singularity };
@@ -354,7 +355,7 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
     const { invert: _i, ...rest } = BELT_DEFAULT;
     st.liveBelt = { ...rest };
   }
-  if (cfg.flightMode && typeof cfg.flightMode === 'object') st.liveFlightMode = { ...st.liveFlightMode, ...cfg.flightMode };
+  if (cfg.flightMode && typeof cfg.flightMode === 'object') st.liveFlightMode = { ...st.liveFlightMode, ...clampTyped('flightMode', { ...cfg.flightMode }) };
   else if (start) st.liveFlightMode = { ...st.liveFlightMode, enabled: false };
   st.liveFlightMode.feltSway = cfg.feltSway === true || (cfg.flightMode as Rec | undefined)?.feltSway === true;
   if (Array.isArray(cfg.airGains)) st.liveAirGains = numArr(cfg.airGains, 100);

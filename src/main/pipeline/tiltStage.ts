@@ -19,9 +19,10 @@ export interface TiltWeights {
   speedGate: number;
 }
 
+/** The own low-pass stages of a mix: the converted profile's `emaOrder` (capped), else two with `ema2Enabled`. */
 function orderOf(m: Rec): number {
-  const o = m.order;
-  if (typeof o === 'number' && o >= 1 && o <= ORDER_MAX) return Math.floor(o);
+  const o = m.emaOrder;
+  if (Number.isInteger(o) && o >= 1) return o > ORDER_MAX ? ORDER_MAX : o;
   return m.ema2Enabled ? 2 : 1;
 }
 const pct = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);

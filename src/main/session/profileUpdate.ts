@@ -19,7 +19,7 @@ import {
   type Rec,
 } from '../pipeline/liveState';
 import { cleanGameText } from '../../backend/telemetry/text';
-import { FILTER_TYPES, GAIN_STORED_MAX } from '../../shared/page/tuneModel';
+import { FILTER_TYPES, GAIN_STORED_MAX, TYPED_RANGES, clampTyped, type TypedRecord } from '../../shared/page/tuneModel';
 import type { Level } from './sessionTypes';
 
 export const SOFT_GAIN_MAX = 150;
@@ -153,6 +153,8 @@ export function checkUpdate(u: unknown, live: LiveState): { ok: true; clean: Rec
     if (!given(u, k)) continue;
     if (!isRecord(u[k])) return refuse(k, 'is not a record');
     c[k] = cleanRecord(u[k], RECORD_KEYS[k], k === 'flightMode' ? ['circling'] : []);
+    // What a box or slider typed is held to the tune's ranges before the pipeline sees it.
+    if (k in TYPED_RANGES) clampTyped(k as TypedRecord, c[k]);
   }
   if (c.flightMode) c.flightMode.feltSway = u.flightMode.feltSway === true;
   for (const k of LIST_KEYS) {

@@ -303,6 +303,29 @@ export const CIRCLING_CUTOFF_DEFAULT = 0.15;
 export const COR_DEFAULT: Readonly<CorSettings> = Object.freeze({ enabled: false, x: 0, y: 0, z: 0, yawOffset: 0 });
 export const COR_BOX = 1000;
 
+/**
+ * The ranges of the values a user types or slides into the records of the tune and beside it,
+ * per record: the page's boxes and sliders offer them, and the main process holds every update
+ * and motion start to them before the pipeline sees a value.
+ */
+export const TYPED_RANGES = Object.freeze({
+  flightMode: Object.freeze({ groundThresholdM: range(0, 100, 0.5), airThresholdM: range(1, 500, 1), transitionSecs: range(0.5, 30, 0.5) }),
+  circling: Object.freeze({ strength: range(0, 2), cutoffHz: range(0.02, 2) }),
+  cor: Object.freeze({ x: range(-COR_BOX, COR_BOX, 1), y: range(-COR_BOX, COR_BOX, 1), z: range(-COR_BOX, COR_BOX, 1), yawOffset: range(-COR_BOX, COR_BOX, 10) }),
+  engineVib: Object.freeze({
+    strengthMm: range(0, 3, 0.05), bandLoHz: range(3, 40, 0.5), bandHiHz: range(4, 60, 0.5), idleHz: range(3, 20, 0.5), texture: range(0, 100, 1), load: range(0, 100, 1),
+    gain: range(0, 200, 1), synthHz: range(4, 60, 0.5), synthHz2: range(4, 60, 0.5), idleGain: range(0, 1, 0.01), lopeHz: range(0.5, 8, 0.1), throttleDeadband: range(0, 20, 1), peakRpm: range(0.3, 0.9, 0.05),
+  }),
+  // limitG 0 and cutoffHiHz 0 mean "no ceiling" and "no upper cut-off"; a value between is kept within the scale.
+  roadDetail: Object.freeze({ gain: range(0, 500, 1), cutoffHz: range(1, 40, 0.5), limitG: range(0, 0.3), cutoffHiHz: range(0, 60, 1), kerbGain: range(0, 100, 1), roadGain: range(0, 100, 1) }),
+});
+export type TypedRecord = keyof typeof TYPED_RANGES;
+export const ENGINE_CYLINDERS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 8, 10, 12]);
+export const ENGINE_SYNTH_MODES: readonly string[] = Object.freeze(['banded', 'rpm-fired', 'fixed-scaled']);
+/** The lowest upper cut-off road detail keeps (Hz), and its intensity cap on the source's own signals (%). */
+export const RD_HI_MIN = 5;
+export const RD_NATIVE_MAX_GAIN = 100;
+
 export const BELT_DEFAULT: Readonly<BeltSettings> = Object.freeze({
   enabled: false,
   baseTension: 0,
@@ -392,11 +415,12 @@ export function mixGainOf(v: unknown): number {
   return Number.isFinite(n) ? clamp(n, 0, 200) : 30;
 }
 
-/** A split side's gain, read like `gain` and falling back to the mix's gain when missing. */
+/** A split side's gain, read like `gain` and falling back to the mix's gain when it is missing or unreadable. */
 export function mixSideGainOf(mix: Rec | null | undefined, side: 'brakeGain' | 'accelGain'): number {
   if (!mix) return 30;
   const v = mix[side];
-  return v === undefined || v === null || v === '' ? mixGainOf(mix.gain) : mixGainOf(v);
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? clamp(n, 0, 200) : mixGainOf(mix.gain);
 }
 
 /** The number of own low-pass stages in force. */
@@ -604,6 +628,44 @@ export function setCirclingValue(tune: Tune, key: 'strength' | 'cutoffHz', entry
   const old = isRecord(tune.flightMode.circling) ? tune.flightMode.circling : {};
   const v = key === 'strength' ? clamp(n, 0, 200) / 100 : clamp(n, 0.02, 2);
   tune.flightMode.circling = { ...old, [key]: v };
+  return true;
+}
+
+/**
+ * Holds a record's typed values to their ranges, in place, and answers it: a finite number is
+ * clamped, any other value of a ranged key is dropped (the value in force stays). The rules
+ * between fields: a road upper cut-off above 0 is at least 5 Hz, the road intensity stops at 100 %
+ * on the source's own signals, the engine's cylinders and mode are one of theirs, and flight
+ * mode's circling record is held to its own ranges.
+ */
+export function clampTyped(kind: TypedRecord, rec: Rec): Rec {
+  const table = TYPED_RANGES[kind] as Readonly<Record<string, Range>>;
+  for (const k of Object.keys(table)) {
+    if (!(k in rec)) continue;
+    const v = rec[k];
+    if (finite(v)) rec[k] = clamp(v, table[k].min, table[k].max);
+    else delete rec[k];
+  }
+  if (kind === 'roadDetail') {
+    if (finite(rec.cutoffHiHz) && rec.cutoffHiHz > 0 && rec.cutoffHiHz < RD_HI_MIN) rec.cutoffHiHz = RD_HI_MIN;
+    if (rec.useNative === true && finite(rec.gain) && rec.gain > RD_NATIVE_MAX_GAIN) rec.gain = RD_NATIVE_MAX_GAIN;
+  } else if (kind === 'engineVib') {
+    if ('cylinders' in rec && !ENGINE_CYLINDERS.includes(rec.cylinders)) delete rec.cylinders;
+    if ('synthMode' in rec && !ENGINE_SYNTH_MODES.includes(rec.synthMode)) delete rec.synthMode;
+  } else if (kind === 'flightMode' && 'circling' in rec) {
+    if (isRecord(rec.circling)) rec.circling = clampTyped('circling', { ...rec.circling });
+    else delete rec.circling;
+  }
+  return rec;
+}
+
+/** A typed altitude-transition entry held to its range; an empty or unreadable box changes nothing. */
+export function setFlightValue(tune: Tune, key: 'groundThresholdM' | 'airThresholdM' | 'transitionSecs', entry: unknown): boolean {
+  const n = entryNumber(entry);
+  if (n === null) return false;
+  if (!isRecord(tune.flightMode)) tune.flightMode = freshFlightMode();
+  const r = TYPED_RANGES.flightMode[key];
+  tune.flightMode[key] = clamp(n, r.min, r.max);
   return true;
 }
 

@@ -6,6 +6,9 @@ import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { card, hint, row, setDimmed, slider, switchControl } from './cardKit';
 import { page } from './state';
+import { ENGINE_CYLINDERS, RD_HI_MIN, RD_NATIVE_MAX_GAIN, TYPED_RANGES } from '../../../shared/page/tuneModel';
+
+export { RD_HI_MIN, RD_NATIVE_MAX_GAIN };
 
 type Rec = Record<string, any>;
 
@@ -17,26 +20,28 @@ export const ROAD_DETAIL_DEFAULT = Object.freeze({
   enabled: false, gain: 100, limitG: 0, cutoffHz: 8, cutoffHiHz: 0, heave: true, roll: true, pitch: true, useNative: false, kerbGain: 100, roadGain: 100,
 });
 export const RD_HI_OFF = 60;
-export const RD_HI_MIN = 5;
 export const RD_LIM_OFF = 300;
 export const RD_LIM_MIN = 5;
-export const RD_NATIVE_MAX_GAIN = 100;
 
-/** The band rows: control id, field, range, step, label unit (and decimals). */
-const BAND_ROWS = Object.freeze([
-  { id: 'ev-strength', field: 'strengthMm', name: 'Strength', lo: 0, hi: 3, step: 0.05, unit: ' mm', dec: 2, tip: "How far the platform moves, in mm of heave - before the send loop's own smoothing, which passes less the higher the frequency" },
-  { id: 'ev-lo', field: 'bandLoHz', name: 'Low (idle end)', lo: 3, hi: 40, step: 0.5, unit: 'Hz', dec: -1, tip: 'The frequency at the idle end of the rev range (20 % of max RPM and below)' },
-  { id: 'ev-hi', field: 'bandHiHz', name: 'High (redline end)', lo: 4, hi: 60, step: 0.5, unit: 'Hz', dec: -1, tip: 'The frequency at the redline end (80 % of max RPM and above)' },
-  { id: 'ev-idle', field: 'idleHz', name: 'Idle layer', lo: 3, hi: 20, step: 0.5, unit: 'Hz', dec: -1, tip: 'A slower layer, full at idle and a quarter at the top of the band' },
-  { id: 'ev-texture', field: 'texture', name: 'Texture', lo: 0, hi: 100, step: 1, unit: '%', dec: -1, tip: 'Randomness: each half-cycle varies its frequency a little, is sometimes skipped, and varies its size. 0 % = a pure tone' },
-  { id: 'ev-load', field: 'load', name: 'Load', lo: 0, hi: 100, step: 1, unit: '%', dec: -1, tip: 'How much throttle and braking strengthen it - up to 1.5x at 100 %' },
-] as const);
+const EV_RANGE = TYPED_RANGES.engineVib;
+const RD_RANGE = TYPED_RANGES.roadDetail;
+/** The band rows: control id, field, label unit (and decimals); range and step are the record's. */
+const BAND_ROWS = Object.freeze(
+  ([
+    { id: 'ev-strength', field: 'strengthMm', name: 'Strength', unit: ' mm', dec: 2, tip: "How far the platform moves, in mm of heave - before the send loop's own smoothing, which passes less the higher the frequency" },
+    { id: 'ev-lo', field: 'bandLoHz', name: 'Low (idle end)', unit: 'Hz', dec: -1, tip: 'The frequency at the idle end of the rev range (20 % of max RPM and below)' },
+    { id: 'ev-hi', field: 'bandHiHz', name: 'High (redline end)', unit: 'Hz', dec: -1, tip: 'The frequency at the redline end (80 % of max RPM and above)' },
+    { id: 'ev-idle', field: 'idleHz', name: 'Idle layer', unit: 'Hz', dec: -1, tip: 'A slower layer, full at idle and a quarter at the top of the band' },
+    { id: 'ev-texture', field: 'texture', name: 'Texture', unit: '%', dec: -1, tip: 'Randomness: each half-cycle varies its frequency a little, is sometimes skipped, and varies its size. 0 % = a pure tone' },
+    { id: 'ev-load', field: 'load', name: 'Load', unit: '%', dec: -1, tip: 'How much throttle and braking strengthen it - up to 1.5x at 100 %' },
+  ] as const).map((r) => ({ ...r, lo: EV_RANGE[r.field].min, hi: EV_RANGE[r.field].max, step: EV_RANGE[r.field].step! })),
+);
 
 /** The older modes' fields, written back held to their range and step. */
-const OLD_FIELDS = Object.freeze([
-  ['gain', 0, 200, 1], ['synthHz', 4, 60, 0.5], ['synthHz2', 4, 60, 0.5], ['idleGain', 0, 1, 0.01], ['lopeHz', 0.5, 8, 0.1], ['throttleDeadband', 0, 20, 1], ['peakRpm', 0.3, 0.9, 0.05],
-] as const);
-const CYLINDERS = Object.freeze([1, 2, 3, 4, 5, 6, 8, 10, 12]);
+const OLD_FIELDS = Object.freeze(
+  (['gain', 'synthHz', 'synthHz2', 'idleGain', 'lopeHz', 'throttleDeadband', 'peakRpm'] as const).map((k) => [k, EV_RANGE[k].min, EV_RANGE[k].max, EV_RANGE[k].step!] as const),
+);
+const CYLINDERS = ENGINE_CYLINDERS;
 
 export const EV_TEXT = Object.freeze({
   title: 'Engine Vibration',
@@ -304,9 +309,9 @@ export function buildRoadDetailCard(): HTMLElement {
   rows.id = 'rd-rows';
   const labelled = (id: string, text: (v: number) => string) => (e: Event) => setLabel(id, text(Number((e.target as HTMLInputElement).value)));
   const defs: [string, string, number, number, number, number, (v: number) => string, string?][] = [
-    ['rd-gain', 'Intensity', 0, 500, 1, 100, (v) => `${v}%`],
+    ['rd-gain', 'Intensity', RD_RANGE.gain.min, RD_RANGE.gain.max, RD_RANGE.gain.step!, 100, (v) => `${v}%`],
     ['rd-limit', 'Limit', RD_LIM_MIN, RD_LIM_OFF, RD_LIM_MIN, RD_LIM_OFF, rdLimitLabel],
-    ['rd-hp', 'HP cutoff', 1, 40, 0.5, 8, (v) => `${v}Hz`, RD_TEXT.hpTip],
+    ['rd-hp', 'HP cutoff', RD_RANGE.cutoffHz.min, RD_RANGE.cutoffHz.max, RD_RANGE.cutoffHz.step!, 8, (v) => `${v}Hz`, RD_TEXT.hpTip],
     ['rd-hi', 'Upper cutoff', 5, RD_HI_OFF, 1, RD_HI_OFF, rdHiLabel],
   ];
   for (const [id, name, lo, hi, st, v, lab, tip] of defs) {
@@ -331,8 +336,8 @@ export function buildRoadDetailCard(): HTMLElement {
   nat.id = 'rd-native';
   nat.hidden = true;
   nat.append(hint(RD_TEXT.native));
-  for (const [id, name] of [['rd-kerb', 'Kerb gain'], ['rd-road', 'Road gain']]) {
-    const r = sliderRow(id, name, 0, 100, 1, 100);
+  for (const [id, name, k] of [['rd-kerb', 'Kerb gain', 'kerbGain'], ['rd-road', 'Road gain', 'roadGain']] as const) {
+    const r = sliderRow(id, name, RD_RANGE[k].min, RD_RANGE[k].max, RD_RANGE[k].step!, 100);
     r.querySelector('input')!.addEventListener('input', (e) => {
       labelled(id, (v) => `${v}%`)(e);
       pushRoadDetailUpdate();

@@ -54,6 +54,8 @@ import * as udpForwardCard from './udpForwardCard';
 import { sourceById } from './sources';
 import { ZQArt } from './tileArt';
 import * as effectCards from './effectCards';
+import * as flightCards from './flightCards';
+import * as motionCueCard from './motionCueCard';
 import * as tuningGuide from './tuningGuide';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
@@ -115,6 +117,8 @@ definePageFns({
   sourceById,
   ZQArt,
   ...effectCards,
+  ...flightCards,
+  ...motionCueCard,
   ...tuningGuide,
   RigControl,
   persist,

@@ -261,6 +261,10 @@ export function loadProfile(p: Profile): boolean {
   }
   callIfDefined('_ikConvertLive', `"${p.name}"`);
   callIfDefined('buildDofGrid');
+  callIfDefined('refreshFlightModeUI');
+  callIfDefined('refreshCORUI');
+  callIfDefined('refreshPauseUI');
+  callIfDefined('refreshMotionCueUI');
   callIfDefined('refreshExportButton');
   callIfDefined('_rdNativeFollowSource');
   callIfDefined('refreshRoadDetailUI');

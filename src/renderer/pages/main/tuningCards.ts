@@ -6,9 +6,11 @@ import { buildGarbleCard } from './garbleCard';
 import { applySafetySourceDefaults, buildSafetyCard, refreshSafetyUI } from './safetyCard';
 import { buildSingularityCard, refreshSingularityUI } from './singularityCard';
 import { buildEngineVibCard, buildRoadDetailCard, refreshEngineVibUI, refreshRoadDetailUI, seedEffectRecords } from './effectCards';
+import { buildDofProfilesCard, buildSmallCards, refreshCORUI, refreshPauseUI } from './flightCards';
+import { buildMotionCueCard, refreshMotionCueUI } from './motionCueCard';
 
 /** The Profile tab's cards, in page order. */
-const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildEngineVibCard, buildRoadDetailCard, buildSafetyCard]);
+const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildMotionCueCard, buildEngineVibCard, buildRoadDetailCard, buildSmallCards, buildSafetyCard]);
 /** The Settings tab's cards. */
 const SETTINGS_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildGarbleCard, buildSingularityCard]);
 
@@ -25,6 +27,7 @@ function host(panelId: string, hostId: string): HTMLElement | null {
 
 /** Builds every card once into its tab and paints it from the page's state. */
 export function mountTuningCards(): void {
+  buildDofProfilesCard();
   const p = host('tab-profile', 'tuning-cards');
   if (p && !p.firstChild) for (const b of PROFILE_CARDS) p.append(b());
   const s = host('tab-settings', 'guard-cards');
@@ -34,6 +37,9 @@ export function mountTuningCards(): void {
   refreshSingularityUI();
   refreshEngineVibUI();
   refreshRoadDetailUI();
+  refreshCORUI();
+  refreshPauseUI();
+  refreshMotionCueUI();
 }
 
 /** A source was chosen and no profile of it loaded: the safety card takes the source's defaults. */
