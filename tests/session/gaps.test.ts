@@ -163,3 +163,22 @@ describe('stall warning and gap recovery', () => {
     expect(flag()).toBe(false);
   });
 });
+
+describe('the rig test', () => {
+  it('withholds the source\'s frames for the length asked, says so, and is refused while paused', async () => {
+    const f = session({ scripts: { beamng: { steps: frames(16, 8000, POSE) } } });
+    expect(f.session.rigTestWithhold(200)).toEqual({ ok: false, why: 'motion is not running' });
+    expect((await f.session.startMotion(makeConfig({ gameId: 'beamng' }))).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.session.rigTestWithhold(300)).toEqual({ ok: false, why: 'not one of the lengths offered' });
+    const before = f.writes.length;
+    expect(f.session.rigTestWithhold(200)).toEqual({ ok: true, ms: 200 });
+    expect(f.msgs('[Rig test]')).toEqual(['[Rig test] telemetry withheld for 200 ms, on purpose (Settings, Developer Tools)']);
+    await vi.advanceTimersByTimeAsync(180);
+    expect(f.writes.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.writes.length).toBeGreaterThan(before);
+    await f.session.pauseMotion(true);
+    expect(f.session.rigTestWithhold(400)).toEqual({ ok: false, why: 'motion is not running' });
+  });
+});

@@ -58,10 +58,13 @@ describe('AC EVO arms after its frames at speed', () => {
 
   it('the frames needed are kept within 1..60 and the threshold within 0..50', () => {
     const f = session({});
-    expect(f.session.acevoSetSpeedFrames(0)).toEqual({ ok: true, frames: 1 });
-    expect(f.session.acevoSetSpeedFrames(100)).toEqual({ ok: true, frames: 60 });
-    expect(f.session.acevoSetSpeedThreshold(80)).toEqual({ ok: true, kmh: 50 });
-    expect(f.session.acevoSetSpeedThreshold(-1)).toEqual({ ok: true, kmh: 0 });
+    expect(f.session.acevoSetSpeedFrames(0)).toEqual({ ok: true, value: 1 });
+    expect(f.session.acevoSetSpeedFrames(100)).toEqual({ ok: true, value: 60 });
+    expect(f.session.acevoSetSpeedFrames(7.6)).toEqual({ ok: true, value: 8 });
+    expect(f.session.acevoSetSpeedFrames('many')).toEqual({ ok: true, value: 1 });
+    expect(f.session.acevoSetSpeedThreshold(80)).toEqual({ ok: true, value: 50 });
+    expect(f.session.acevoSetSpeedThreshold(-1)).toEqual({ ok: true, value: 0 });
+    expect(f.session.acevoSetSpeedThreshold('x')).toEqual({ ok: true, value: 0 });
   });
 });
 

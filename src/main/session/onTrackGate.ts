@@ -161,12 +161,13 @@ export function createOnTrackGate(deps: OnTrackGateDeps) {
     },
     setSpeedThreshold(v: unknown): number {
       const n = Number(v);
-      cfg.speedKmh = Number.isFinite(n) ? Math.min(50, Math.max(0, n)) : SPEED_THRESHOLD_DEFAULT_KMH;
+      // Not a number sets the lowest value, not the default: what the page shows is what runs.
+      cfg.speedKmh = Number.isFinite(n) ? Math.min(50, Math.max(0, n)) : 0;
       return cfg.speedKmh;
     },
     setSpeedFrames(v: unknown): number {
       const n = Math.round(Number(v));
-      cfg.frames = Number.isFinite(n) ? Math.min(60, Math.max(1, n)) : SPEED_FRAMES_DEFAULT;
+      cfg.frames = Number.isFinite(n) ? Math.min(60, Math.max(1, n)) : 1;
       return cfg.frames;
     },
     /** The stop clears the car-seen flag and its count. */

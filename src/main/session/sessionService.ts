@@ -997,9 +997,9 @@ export function createSessionService(deps: SessionDeps) {
     sendAxisInputClipPreview: () => profile.sendAxisInputClipPreview(),
     setMsfsBypass: (flags: unknown) => bypasses.set(flags),
     bypasses,
-    rigTestWithhold: (ms: unknown) => gaps.rigTestWithhold(ms),
-    acevoSetSpeedThreshold: (v: unknown) => ({ ok: true as const, kmh: gate.setSpeedThreshold(v) }),
-    acevoSetSpeedFrames: (v: unknown) => ({ ok: true as const, frames: gate.setSpeedFrames(v) }),
+    rigTestWithhold: (ms: unknown) => gaps.rigTestWithhold(ms, S.motionRunning && S.telemRouter != null && !S.motionPaused),
+    acevoSetSpeedThreshold: (v: unknown) => ({ ok: true as const, value: gate.setSpeedThreshold(v) }),
+    acevoSetSpeedFrames: (v: unknown) => ({ ok: true as const, value: gate.setSpeedFrames(v) }),
     /** Gap recovery switched off or Thanos compatibility on: the flag and its timer go at once. */
     gapRecoveryOff: () => gaps.clearRecovery(),
     hold,

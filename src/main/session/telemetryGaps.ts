@@ -26,6 +26,8 @@ export const CAR_RESET_GLIDE_MS = 3000;
 export const GAP_RECOVERY_TRIGGER_MS = 300;
 export const GAP_RECOVERY_DURATION_MS = 600;
 export const RIG_TEST_WITHHOLD_MS: readonly number[] = Object.freeze([100, 200, 400, 800]);
+export const RIG_TEST_NOT_OFFERED = 'not one of the lengths offered';
+export const RIG_TEST_NOT_RUNNING = 'motion is not running';
 const HOLE_MAX_MS = 2000;
 const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
 
@@ -109,11 +111,16 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
     return false;
   }
 
-  function rigTestWithhold(ms: unknown): { ok: true; ms: number } | { ok: false; error: string } {
-    const n = Number(ms);
-    if (!RIG_TEST_WITHHOLD_MS.includes(n)) return { ok: false, error: `withhold length must be one of ${RIG_TEST_WITHHOLD_MS.join(', ')} ms` };
-    G._withholdUntil = deps.now() + n;
-    return { ok: true, ms: n };
+  /**
+   * Withholds the source's telemetry for one of the offered lengths, while motion runs live (not
+   * paused, a router there): only then does a withheld frame test the rig's gap handling.
+   */
+  function rigTestWithhold(ms: unknown, motionLive: boolean): { ok: true; ms: number } | { ok: false; why: string } {
+    if (typeof ms !== 'number' || !RIG_TEST_WITHHOLD_MS.includes(ms)) return { ok: false, why: RIG_TEST_NOT_OFFERED };
+    if (!motionLive) return { ok: false, why: RIG_TEST_NOT_RUNNING };
+    G._withholdUntil = deps.now() + ms;
+    deps.diag('session', 'warn', `[Rig test] telemetry withheld for ${ms} ms, on purpose (Settings, Developer Tools)`);
+    return { ok: true, ms };
   }
 
   // ---- stall warning (after the frame time was taken)

@@ -26,6 +26,7 @@ import { createUdpForward, registerUdpForwardHandlers } from '../udpForward/udpF
 import { builtSourceIds } from '../../backend/games/sources';
 import { createQuietSource } from '../quietSource';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
+import { createDevSwitches, registerDevSwitchHandlers, type DevSwitches } from '../settings/devSwitches';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -36,6 +37,7 @@ export interface MotionWiring {
   loadCore(coreFile: string): unknown;
   /** The main-side harness once loaded, else null. */
   beside(): any;
+  dev: DevSwitches;
 }
 
 export interface MotionWiringOptions {
@@ -65,6 +67,20 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     slewCapMmPerTick: () => ctl?.rate.slewCapTickMm() ?? 0,
   });
 
+  const worker = () => (session?.sendLoop().worker as { postMessage(m: unknown): void } | null | undefined) ?? null;
+  const dev = createDevSwitches({
+    store: app.store,
+    log,
+    diag: (ev) => diag(ev),
+    now: () => clock.now(),
+    live: app.live,
+    endGapRecovery: () => session?.gapRecoveryOff(),
+    writePostSmoothDiv: () => {
+      if (sb.views && ctl) sb.writePostSmoothDiv(ctl.rate.postSmoothDivInEffect());
+    },
+    sendThread: worker,
+  });
+
   ctl = registerControllerHandlers({
     bridge: frame.bridge,
     log,
@@ -90,6 +106,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     services: { cloud: () => app.cloud, updater: () => app.updater, bugs: () => app.bugs, betaLogs: () => app.betaLogs },
     rate: {
       initial: { slewCapMmS: app.live.slewCapMmS, parserEmaEnabled: app.live.parserEmaEnabled },
+      thanosCompat: () => dev.thanosCompat(),
       // A parser-smoothing change goes on to the running session's source.
       router: () => (session?.state.telemRouter as never) ?? null,
     } as never,
@@ -152,6 +169,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       sb.workerWriteMotionBlend(b);
     },
     holdState: hold as never,
+    thanosCompat: () => dev.thanosCompat(),
+    acResumeDelayMs: () => dev.acResumeDelayMs(),
   });
   Object.assign(pipeline.hooks, fence.hooks);
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
@@ -232,13 +251,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       },
     } as never,
     ...(opts.parsers ? { parsers: opts.parsers } : {}),
+    extras: { thanosCompat: () => dev.thanosCompat() },
     audit: { spikeHolds: fence.audit.spikeHolds, healthSeconds: fence.audit.healthSeconds } as never,
     watch: {
       hold,
       pause: fence.pauseAccess,
       portHolders: { lookup: (ports: number[], ownPid: number) => portHolders.lookup(ports, ownPid), describe: portHolders.describe },
       ownPid: process.pid,
-      holeGlideEnabled: () => app.store.get('holeGlideEnabled') !== false,
+      holeGlideEnabled: () => dev.holeGlideEnabled(),
       gapRecoveryEnabled: () => app.live.gapRecoveryEnabled,
       mono: () => performance.now(),
       safetyEnd: () => fence.glideRequested(),
@@ -262,6 +282,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     live: pipeline.live as never,
     now: () => clock.now(),
   });
+  registerDevSwitchHandlers(frame.bridge, dev, () => session?.sendLoop().worker != null);
 
   fault = createCoreFaultReaction({
     log,
@@ -308,5 +329,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       return beside;
     },
     beside: () => beside,
+    dev,
   };
 }
