@@ -35,6 +35,15 @@ describe('period in effect per controller and baud (send target 2 ms)', () => {
     expect(effectivePeriodMs({ ctrlType, baud, sendTargetMs: 2, stavrelFloor: stavrelMinPeriodMs })).toBe(ms);
   });
 
+  it.each([
+    [115200, 7],
+    [250000, 4],
+    [921600, 1],
+  ])('the Stavrel box at %i baud needs at least %i ms a packet', (baud, ms) => {
+    expect(stavrelMinPeriodMs(baud)).toBe(ms);
+    expect(stavrelMinPeriodMs(String(baud))).toBe(ms);
+  });
+
   it('the send target is clamped to 1..20 and reads 2 when not a number; a floor never lowers it', () => {
     expect(effectivePeriodMs({ ctrlType: 'vedado4dav', sendTargetMs: 0 })).toBe(1);
     expect(effectivePeriodMs({ ctrlType: 'vedado4dav', sendTargetMs: 50 })).toBe(20);
