@@ -23,8 +23,12 @@ import { TeleplotSource } from './teleplot';
 import { FarmingSim25Parser } from './farmingSim25';
 import { ManualParser } from './manual';
 import { RigSweepParser } from './rigSweep';
+import { XPlaneParser } from './xplane';
+import { DCSParser } from './dcs';
+import { INAVParser } from './inav';
+import { ElrsTelemetryParser } from './elrsTelemetry';
 import { GalacticRacerSource, SOURCES, buildersOf } from './sources';
 
-export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, CustomUdpParser, DeadstickParser, JetSprintParser, MatlabParser, TeleplotSource, FarmingSim25Parser, ManualParser, RigSweepParser, GalacticRacerSource };
+export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, CustomUdpParser, DeadstickParser, JetSprintParser, MatlabParser, TeleplotSource, FarmingSim25Parser, ManualParser, RigSweepParser, GalacticRacerSource, XPlaneParser, DCSParser, INAVParser, ElrsTelemetryParser };
 
 export const PARSERS = buildersOf(SOURCES);

@@ -27,6 +27,10 @@ import { TeleplotSource } from './teleplot';
 import { FarmingSim25Parser } from './farmingSim25';
 import { ManualParser } from './manual';
 import { RigSweepParser } from './rigSweep';
+import { XPlaneParser } from './xplane';
+import { DCSParser } from './dcs';
+import { INAVParser } from './inav';
+import { ElrsTelemetryParser } from './elrsTelemetry';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
 
@@ -69,6 +73,10 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   ManualParser: (config, onPose, env) => new ManualParser(config, onPose, env),
   RigSweepParser: (config, onPose, env) => new RigSweepParser(config, onPose, env),
   GalacticRacerSource,
+  XPlaneParser: (config, onPose, env) => new XPlaneParser(config, onPose, env),
+  DCSParser: (config, onPose, env) => new DCSParser(config, onPose, env),
+  INAVParser: (config, onPose, env) => new INAVParser(config, onPose, env),
+  ElrsTelemetryParser: (config, onPose, env) => new ElrsTelemetryParser(config, onPose, env),
 } satisfies Record<string, SourceBuilder>);
 
 export function withBuilder(row: GameSourceRow): GameSource {

@@ -27,6 +27,7 @@ import { builtSourceIds } from '../../backend/games/sources';
 import { createQuietSource } from '../quietSource';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 import { createDevSwitches, registerDevSwitchHandlers, type DevSwitches } from '../settings/devSwitches';
+import { createInavBridge } from '../inavBridge/inavBridge';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -224,8 +225,16 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     }
   };
 
+  // The INAV source's MAVLink bridge script: started with a session on that source, ended at its stop.
+  const inavBridge = createInavBridge({ appRoot: app.appRoot, log });
+
   session = registerSessionHandlers({
     bridge: frame.bridge,
+    extras: {
+      thanosCompat: () => dev.thanosCompat(),
+      startInavBridge: (args: unknown) => inavBridge.startInavBridge(args),
+      stopInavBridge: () => inavBridge.stopInavBridge(),
+    },
     onSingularityApplied: storeSingularity,
     clock,
     log,
@@ -251,7 +260,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       },
     } as never,
     ...(opts.parsers ? { parsers: opts.parsers } : {}),
-    extras: { thanosCompat: () => dev.thanosCompat() },
     audit: { spikeHolds: fence.audit.spikeHolds, healthSeconds: fence.audit.healthSeconds } as never,
     watch: {
       hold,
@@ -302,7 +310,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   frame.cleanup.set('motion-fade', () => session?.fade.cancel());
   frame.cleanup.set('rig-status-poll', () => conn.stopRigStatusPoll());
   // The source, its watches and the send thread end with the window.
-  frame.cleanup.set('telemetry', () => void session?.forceStop());
+  frame.cleanup.set('telemetry', () => {
+    void session?.forceStop();
+    inavBridge.stopInavBridge();
+  });
   frame.cleanup.set('controller-disconnect', () => conn.cleanup());
   frame.cleanup.set('loop-timer', () => conn.stopLoopTimer());
   frame.processErrors.setMotionFade({

@@ -1,0 +1,152 @@
+// X-Plane's UDP data output: at start the simulator is asked for the four data groups the pose is
+// made of; their records arrive on our port and the latest pose is handed on every 16 ms once data
+// has come, so the rig gets an even stream whatever X-Plane's own output rate is.
+import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:dgram';
+import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
+import { bindAddressFor, LOOPBACK } from '../telemetry/baseUDP';
+import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { failureText } from '../telemetry/text';
+
+export const XPLANE_DEFAULT_PORT = 49001;
+/** Where X-Plane takes its requests on this machine. */
+export const XPLANE_SIM_PORT = 49000;
+export const XPLANE_OUTPUT_MS = 16;
+export const XPLANE_FEET_ABOVE = 500;
+const FT = 0.3048;
+
+/** The data groups read, and where each value lands (value index within the group's record). */
+export const XPLANE_GROUPS = Object.freeze({ accel: 4, angVel: 16, attitude: 17, position: 20 });
+export const XPLANE_DATA = Object.freeze({ mark: 'DATA', headerLen: 5, recordLen: 36, values: 8 });
+
+/** The request for the four groups: "DSEL", a zero byte, then each group as a 32-bit little-endian integer. */
+export function dselRequest(): Buffer {
+  const groups = [XPLANE_GROUPS.accel, XPLANE_GROUPS.angVel, XPLANE_GROUPS.attitude, XPLANE_GROUPS.position];
+  const b = Buffer.alloc(5 + 4 * groups.length);
+  b.write('DSEL', 0, 'ascii');
+  groups.forEach((g, i) => b.writeInt32LE(g, 5 + 4 * i));
+  return b;
+}
+
+export interface XPlaneOptions {
+  /** The port the request goes to (X-Plane's own unless a test gives its fake's). */
+  simPort?: number;
+}
+
+const TRACKED = [XPLANE_GROUPS.accel, XPLANE_GROUPS.angVel, XPLANE_GROUPS.attitude, XPLANE_GROUPS.position] as const;
+
+export class XPlaneParser extends EventEmitter implements TelemetrySource {
+  readonly sourceName = 'XPlaneParser';
+  readonly port: number;
+  private readonly address: string;
+  private readonly simPort: number;
+  private readonly onPose: PoseCallback;
+  private readonly env: SourceEnv;
+  private socket: Socket | null = null;
+  private timer: TimerHandle | null = null;
+  private seenData = false;
+  /** The latest eight values of each tracked group, and whether the group was ever received. */
+  private readonly latest = new Map<number, Float64Array>(TRACKED.map((g) => [g, new Float64Array(XPLANE_DATA.values)]));
+  private readonly received = new Set<number>();
+  private readonly pose = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0, altAGL: 0 };
+
+  constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv, o: XPlaneOptions = {}) {
+    super();
+    this.port = portFrom(config, XPLANE_DEFAULT_PORT);
+    this.address = bindAddressFor(config);
+    this.simPort = o.simPort ?? XPLANE_SIM_PORT;
+    this.onPose = onPose;
+    this.env = env ?? sourceEnv();
+  }
+
+  private log(level: LogLevel, msg: string): void {
+    this.emit(SESSION_EVENT, { type: 'log', level, msg });
+  }
+
+  start(): void {
+    if (this.socket) return;
+    const sock = this.env.createUdpSocket({ type: 'udp4' });
+    this.socket = sock;
+    sock.on('message', (msg: Buffer) => {
+      if (this.socket !== sock) return;
+      try {
+        this.onDatagram(msg);
+      } catch {
+        /* a datagram that cannot be read is dropped without a word */
+      }
+    });
+    sock.on('error', (e: Error) => {
+      if (this.socket === sock) this.log('err', '[X-Plane] UDP error: ' + failureText(e));
+    });
+    sock.on('listening', () => {
+      if (this.socket !== sock) return;
+      sock.send(dselRequest(), this.simPort, LOOPBACK, (e) => {
+        if (e && this.socket === sock) this.log('err', '[X-Plane] UDP error: ' + failureText(e));
+      });
+      this.log('info', '[X-Plane] Listening on UDP :' + this.port + ' — start X-Plane, it should connect automatically');
+    });
+    this.timer = this.env.timers.setInterval(() => this.tick(), XPLANE_OUTPUT_MS);
+    sock.bind(this.port, this.address);
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.env.timers.clearInterval(this.timer);
+    this.timer = null;
+    this.seenData = false;
+    const sock = this.socket;
+    this.socket = null;
+    if (sock) {
+      try {
+        sock.close();
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+
+  udpSockets(): Socket[] {
+    return this.socket ? [this.socket] : [];
+  }
+
+  private tick(): void {
+    if (!this.seenData) return;
+    const p = this.pose;
+    const pose: RawPose = { surge: p.surge, sway: p.sway, heave: p.heave, roll: p.roll, pitch: p.pitch, yaw: p.yaw, altAGL: p.altAGL };
+    try {
+      this.onPose(pose);
+    } catch (e) {
+      this.log('err', '[X-Plane] pipeline error: ' + failureText(e));
+    }
+  }
+
+  /** One datagram: the records of the tracked groups into their tables, then the axes from them. */
+  onDatagram(msg: Buffer): void {
+    if (msg.length < XPLANE_DATA.headerLen || msg.toString('ascii', 0, 4) !== XPLANE_DATA.mark) return;
+    this.seenData = true;
+    for (let off = XPLANE_DATA.headerLen; off + XPLANE_DATA.recordLen <= msg.length; off += XPLANE_DATA.recordLen) {
+      const group = msg.readInt32LE(off);
+      const vals = this.latest.get(group);
+      if (!vals) continue;
+      for (let i = 0; i < XPLANE_DATA.values; i++) vals[i] = msg.readFloatLE(off + 4 + 4 * i);
+      this.received.add(group);
+    }
+    const p = this.pose;
+    const has = (g: number) => this.received.has(g);
+    if (has(XPLANE_GROUPS.accel)) {
+      const a = this.latest.get(XPLANE_GROUPS.accel)!;
+      p.surge = a[0];
+      p.sway = a[1];
+      p.heave = a[2] - 1.0;
+    }
+    if (has(XPLANE_GROUPS.attitude)) {
+      const a = this.latest.get(XPLANE_GROUPS.attitude)!;
+      p.pitch = a[0];
+      p.roll = a[1];
+    }
+    if (has(XPLANE_GROUPS.angVel)) p.yaw = this.latest.get(XPLANE_GROUPS.angVel)![2];
+    if (has(XPLANE_GROUPS.position)) {
+      const h = this.latest.get(XPLANE_GROUPS.position)![3];
+      p.altAGL = h > XPLANE_FEET_ABOVE ? h * FT : h;
+    }
+  }
+}
