@@ -79,7 +79,10 @@ describe('telemetry router: the id table', () => {
   it.each(Object.entries(NAMES))('%s builds %s', (id, name) => {
     // Wreckfest 2 also listens on the game's port: given one of its own here, never the game's.
     const r = router({ gameId: id, udpPort: 1, wf2GamePort: 2, rennsportApiPort: 9 });
-    if (BUILT.has(id)) {
+    if (id === 'msfs2024' && process.platform !== 'win32') {
+      // Built, but SimConnect exists only on Windows: the start says so.
+      expect(() => r.start()).toThrow(/this source needs Windows/);
+    } else if (BUILT.has(id)) {
       r.start();
     } else {
       expect(() => r.start()).toThrow(`The source ${name} is not built yet`);

@@ -31,6 +31,7 @@ import { XPlaneParser } from './xplane';
 import { DCSParser } from './dcs';
 import { INAVParser } from './inav';
 import { ElrsTelemetryParser } from './elrsTelemetry';
+import { MSFSSimConnectParser } from './msfsSimConnect';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
 
@@ -77,6 +78,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   DCSParser: (config, onPose, env) => new DCSParser(config, onPose, env),
   INAVParser: (config, onPose, env) => new INAVParser(config, onPose, env),
   ElrsTelemetryParser: (config, onPose, env) => new ElrsTelemetryParser(config, onPose, env),
+  MSFSSimConnectParser: (config, onPose, env) => new MSFSSimConnectParser(config, onPose, env),
 } satisfies Record<string, SourceBuilder>);
 
 export function withBuilder(row: GameSourceRow): GameSource {
