@@ -28,8 +28,9 @@ import { DCSParser } from './dcs';
 import { INAVParser } from './inav';
 import { ElrsTelemetryParser } from './elrsTelemetry';
 import { MSFSSimConnectParser } from './msfsSimConnect';
+import { iRacingParser } from './iracing';
 import { GalacticRacerSource, SOURCES, buildersOf } from './sources';
 
-export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, CustomUdpParser, DeadstickParser, JetSprintParser, MatlabParser, TeleplotSource, FarmingSim25Parser, ManualParser, RigSweepParser, GalacticRacerSource, XPlaneParser, DCSParser, INAVParser, ElrsTelemetryParser, MSFSSimConnectParser };
+export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, CustomUdpParser, DeadstickParser, JetSprintParser, MatlabParser, TeleplotSource, FarmingSim25Parser, ManualParser, RigSweepParser, GalacticRacerSource, XPlaneParser, DCSParser, INAVParser, ElrsTelemetryParser, MSFSSimConnectParser, iRacingParser };
 
 export const PARSERS = buildersOf(SOURCES);
