@@ -29,8 +29,10 @@ import { INAVParser } from './inav';
 import { ElrsTelemetryParser } from './elrsTelemetry';
 import { MSFSSimConnectParser } from './msfsSimConnect';
 import { iRacingParser } from './iracing';
+import { KartKraftParser } from './kartkraft';
 import { GalacticRacerSource, SOURCES, buildersOf } from './sources';
 
-export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, CustomUdpParser, DeadstickParser, JetSprintParser, MatlabParser, TeleplotSource, FarmingSim25Parser, ManualParser, RigSweepParser, GalacticRacerSource, XPlaneParser, DCSParser, INAVParser, ElrsTelemetryParser, MSFSSimConnectParser, iRacingParser };
+
+export { ACSharedMemoryParser, AMS2Parser, ACCParser, CmsParser, ETS2Parser, ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, F124Parser, SpaceMonkeyParser, BeamNGParser, EAWRCParser, GT7Parser, Wreckfest2Parser, PMRParser, TrackmaniaParser, RennsportParser, CP77Parser, RF2Parser, LMUParser, RaceRoomParser, CustomUdpParser, DeadstickParser, JetSprintParser, MatlabParser, TeleplotSource, FarmingSim25Parser, ManualParser, RigSweepParser, GalacticRacerSource, XPlaneParser, DCSParser, INAVParser, ElrsTelemetryParser, MSFSSimConnectParser, iRacingParser, KartKraftParser };
 
 export const PARSERS = buildersOf(SOURCES);

@@ -19,6 +19,7 @@ import { CP77Parser } from './cp77';
 import { LMUParser, RF2Parser } from './rFamily';
 import { RaceRoomParser } from './raceroom';
 import { iRacingParser } from './iracing';
+import { KartKraftParser } from './kartkraft';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 import { CustomUdpParser } from './customUdp';
 import { DeadstickParser } from './deadstick';
@@ -75,6 +76,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   ManualParser: (config, onPose, env) => new ManualParser(config, onPose, env),
   RigSweepParser: (config, onPose, env) => new RigSweepParser(config, onPose, env),
   iRacingParser: (config, onPose, env) => new iRacingParser(config, onPose, env),
+  KartKraftParser: (config, onPose, env) => new KartKraftParser(config, onPose, env),
   GalacticRacerSource,
   XPlaneParser: (config, onPose, env) => new XPlaneParser(config, onPose, env),
   DCSParser: (config, onPose, env) => new DCSParser(config, onPose, env),
