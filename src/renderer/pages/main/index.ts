@@ -51,6 +51,11 @@ import * as sourceGrid from './sourceGrid';
 import * as sourcePanels from './sourcePanels';
 import * as selectGame from './selectGame';
 import * as udpForwardCard from './udpForwardCard';
+import * as manualDrive from './manualDrive';
+import * as joystickDrive from './joystickDrive';
+import * as rigSweepCard from './rigSweepCard';
+import { manualStep } from './manualStep';
+import { handPoseStats } from './handPose';
 import { sourceById } from './sources';
 import { ZQArt } from './tileArt';
 import * as effectCards from './effectCards';
@@ -114,6 +119,11 @@ definePageFns({
   ...sourcePanels,
   ...selectGame,
   ...udpForwardCard,
+  ...manualDrive,
+  ...joystickDrive,
+  ...rigSweepCard,
+  manualStep,
+  handPoseStats,
   sourceById,
   ZQArt,
   ...effectCards,
@@ -142,6 +152,8 @@ controls.wireControls();
 tuningCards.mountTuningCards();
 sourceGrid.wireSourceGrid();
 udpForwardCard.wireUDPForwardCard();
+rigSweepCard.mountRigSweepCard();
+joystickDrive.wireJoystickEvents();
 pills.wirePills();
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.
