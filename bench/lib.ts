@@ -9,6 +9,7 @@
 // end. The cases that allocate today are listed in NOT_YET_HELD: they are reported, not failed;
 // one that measures no allocation is said to be ready to leave the list.
 import { PerformanceObserver, performance } from 'node:perf_hooks';
+import { Session } from 'node:inspector';
 
 export interface BenchResult {
   name: string;
@@ -50,22 +51,6 @@ export const ALLOCATION_LIMIT = 1;
  * allocates.
  */
 export const NOT_YET_HELD: ReadonlySet<string> = new Set([
-  // a few numbers a belt message (every eighth tick) on the way into the tick's slots
-  'send tick: belt on (vedado4dav)',
-  'send tick: belt on (vedado4dav) (allocation)',
-  // and the Stavrel builder hands the belt's fraction to the core's packet call, which boxes it
-  'send tick: belt on (stavrel)',
-  'send tick: belt on (stavrel) (allocation)',
-  // one number every other tick or so under a pause ramp with the belt on
-  'send tick: pause ramp, belt on',
-  'send tick: pause ramp, belt on (allocation)',
-  // engine vibration on: 16 B a tick in some runs on a loaded machine, none in others (none in
-  // every run under the batch timing the kit had before); not found yet
-  'send tick (vedado4dav, chasing, vibration on)',
-  'send tick (stavrel, chasing, vibration on)',
-  // one number a tick while the collision flag is set
-  'send tick: collision glide',
-  'send tick: collision glide (allocation)',
   // the frame's pipeline and guard layers
   'pipeline frame: racing profile defaults',
   'pipeline frame: racing, every cue stage on',
@@ -217,5 +202,38 @@ export async function tickBytes(name: string, tick: (i: number) => void, o: { ti
   const mid = median !== null && median >= ALLOCATION_LIMIT && bytes !== null && bytes < ALLOCATION_LIMIT ? `, median ${median.toFixed(1)} B/tick` : '';
   console.log(`${(name + ' (allocation)').padEnd(48)} ${what}  (least of ${kept.length} of ${runs} runs of ${ticks} ticks none touched by a collection${mid})`);
   holdAllocation(name + ' (allocation)', 'tick', bytes);
+  if (bytes !== null && bytes >= ALLOCATION_LIMIT && process.env.ZQ_BENCH_WHERE) whereItAllocates(tick, k);
   return bytes;
+}
+
+/**
+ * With ZQ_BENCH_WHERE set, an allocating case also prints the functions whose code allocated,
+ * from the engine's sampling heap profiler: which call boxed a number is otherwise guesswork.
+ */
+function whereItAllocates(tick: (i: number) => void, from: number): void {
+  const s = new Session();
+  s.connect();
+  const post = (method: string, params?: object): any => {
+    let out: any;
+    s.post(method, params ?? {}, (err, r) => {
+      if (err) throw err;
+      out = r;
+    });
+    return out;
+  };
+  post('HeapProfiler.enable');
+  post('HeapProfiler.startSampling', { samplingInterval: 8, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  for (let i = 0; i < 20_000; i++) tick(from + i);
+  const profile = post('HeapProfiler.stopSampling').profile;
+  s.disconnect();
+  const rows: { bytes: number; where: string }[] = [];
+  const walk = (n: any, path: string[]): void => {
+    const here = `${n.callFrame.functionName || '(anonymous)'}:${n.callFrame.lineNumber + 1}`;
+    const p = [...path, here];
+    if (n.selfSize > 0) rows.push({ bytes: n.selfSize, where: p.slice(-4).join(' < ') });
+    for (const c of n.children) walk(c, p);
+  };
+  walk(profile.head, []);
+  rows.sort((a, b) => b.bytes - a.bytes);
+  for (const r of rows.slice(0, 8)) console.log(`  allocates ${String(r.bytes).padStart(8)} B  ${r.where}`);
 }

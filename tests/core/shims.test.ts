@@ -51,7 +51,7 @@ describe('every pose-path shim', () => {
     expect(inputClipF.writes).toEqual({ frame: [2] });
     expect(axisInvertF.writes).toEqual({ step: [0, 1] });
     expect(easeF.writes).toEqual({ stepIn: [0, 1] });
-    expect(legChaseF.writes).toEqual({ chase: [0], recover: [0], smooth: [0] });
+    expect(legChaseF.writes).toEqual({ chase: [0], chaseAt: [0], recover: [0], smooth: [0] });
     expect(poseBlendF.writes).toEqual({ mixIn: [0], crossTo: [0], fadeOut: [0] });
     expect(cueHoldF.writes).toEqual({ yawAdd: [0] });
     expect(inputGainF.writes).toEqual({ apply: [0], airDim: [0] });

@@ -6,6 +6,7 @@ import {
   packetThanos,
   packetZQM,
   packetStavrel,
+  packetStavrelAt,
   packetPositionMode,
   stavrelPositionFrame,
   STV_FLAG_ENABLE,
@@ -140,11 +141,25 @@ describe('position packets', () => {
     expect(hex(a, 40)).toBe(hex(b, 40));
   });
 
+  it('the list form packetStavrelAt builds the same bytes, taking the belt from its slot', () => {
+    const nums = new Float64Array([9, 9, 0, 9]);
+    for (const [fr, belt, seq] of [[[0.5, 0.5, 0.5, 0.5, 0.5, 0.5], 0, 1], [[0.1, 0.9, 0.33, 1.2, -0.1, 0.7], 0.25, 65535], [[0, 0, 0, 0, 0, 0], 1, 7]] as const) {
+      const a = new Uint8Array(64);
+      const b = new Uint8Array(64);
+      nums[2] = belt;
+      expect(packetStavrelAt(fr, nums, 2, seq, a)).toBe(packetStavrel(fr, belt, seq, b));
+      expect(hex(a, 40)).toBe(hex(b, 40));
+    }
+    nums[2] = NaN;
+    expect(packetStavrelAt([0, 0, 0, 0, 0, 0], nums, 2, 1, out)).toBe(0);
+  });
+
   it.each([
     ['M4S', (v: number[], belt: number) => packetM4S(v, belt, out)],
     ['Thanos', (v: number[], belt: number) => packetThanos(v, belt, out)],
     ['ZQM', (v: number[], belt: number) => packetZQM(v, belt, out)],
     ['Stavrel', (v: number[], belt: number) => packetStavrel(v, belt, 1, out)],
+    ['Stavrel (list form)', (v: number[], belt: number) => packetStavrelAt(v, [belt], 0, 1, out)],
     ['Position Mode', (v: number[], belt: number) => packetPositionMode(v, belt, out)],
   ])('%s builds nothing when an input is not finite', (_k, build) => {
     out.fill(0xee);

@@ -60,6 +60,11 @@ export const PlumbPauseFade = Object.freeze({
   toward(neutral: number, target: number, k: number): number {
     return neutral + (target - neutral) * k;
   },
+  /** The six legs toward neutral by `nums[0]`, into `out` (a list form: no number crosses the call). */
+  towardSix(neutral: ArrayLike<number>, target: ArrayLike<number>, nums: ArrayLike<number>, out: { [i: number]: number }): void {
+    const k = nums[0];
+    for (let i = 0; i < 6; i++) out[i] = this.toward(neutral[i], target[i], k);
+  },
   scale(v: number, k: number): number {
     return v * k;
   },

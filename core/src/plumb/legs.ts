@@ -93,4 +93,30 @@ export const PlumbLegChase = Object.freeze({
   smoothLeg(smoothed: number, cur: number, div: number): number {
     return div > 1 ? smoothed + (cur - smoothed) / div : cur;
   },
+  // The six-leg forms the send tick calls: the legs and the numbers go in lists, so no number
+  // crosses a call between the tick and these loops (one that did would be boxed whenever the
+  // engine does not fold the call in), and each loop is small enough to fold its own steps.
+  /** `nums`: elapsed ms, chase ms, cap (mm). */
+  chaseSix(cur: { [i: number]: number }, target: ArrayLike<number>, nums: ArrayLike<number>, capped: boolean): void {
+    const share = this.chaseAlpha(nums[0], nums[1]);
+    const k = nums[2];
+    if (capped) for (let i = 0; i < 6; i++) cur[i] = this.chaseCapped(cur[i], target[i], share, k);
+    else for (let i = 0; i < 6; i++) cur[i] = this.chaseFree(cur[i], target[i], share);
+  },
+  /** `nums[0]`: the divisor. */
+  smoothSix(smoothed: { [i: number]: number }, cur: ArrayLike<number>, nums: ArrayLike<number>): void {
+    const d = nums[0];
+    for (let i = 0; i < 6; i++) smoothed[i] = this.smoothLeg(smoothed[i], cur[i], d);
+  },
+  /** `nums`: share, cap (mm). */
+  recoverSix(cur: { [i: number]: number }, anchor: ArrayLike<number>, target: ArrayLike<number>, nums: ArrayLike<number>): void {
+    const share = nums[0];
+    const k = nums[1];
+    for (let i = 0; i < 6; i++) cur[i] = this.recoverLeg(cur[i], anchor[i], target[i], share, k);
+  },
+  /** The stop fade's targets from `buf` at `startAt` and `neutralAt`; `nums[0]`: the blend. */
+  fadeSix(buf: ArrayLike<number>, startAt: number, neutralAt: number, nums: ArrayLike<number>, out: { [i: number]: number }): void {
+    const b = nums[0];
+    for (let i = 0; i < 6; i++) out[i] = this.fadeLeg(buf[startAt + i], buf[neutralAt + i], b);
+  },
 });

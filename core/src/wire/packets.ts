@@ -122,6 +122,25 @@ export function stavrelPositionFrame(
   out: Uint8Array,
   outOff = 0,
 ): number {
+  beltSlot[0] = belt;
+  return stavrelFrameAt(fracs, beltSlot, 0, seq, flags, out, outOff);
+}
+
+const beltSlot = new Float64Array(1);
+
+/**
+ * The Stavrel position frame with the belt fraction read from `nums[at]`: the list form the send
+ * tick calls, since a fraction handed to a call the engine does not fold in is boxed.
+ */
+function stavrelFrameAt(
+  fracs: ArrayLike<number>,
+  nums: ArrayLike<number>,
+  at: number,
+  seq: number,
+  flags: number,
+  out: Uint8Array,
+  outOff: number,
+): number {
   const b = stvBody;
   b[0] = STV_TYPE_POSITION;
   b[1] = flags & 0xff;
@@ -132,7 +151,7 @@ export function stavrelPositionFrame(
   // written out here: an axis word is past the small integers, and one handed to or answered by a
   // call that is not folded in would be boxed.
   const legs = fracs.length;
-  const beltNum = +belt; // as a number the engine keeps unboxed, so the choice below boxes no leg's
+  const beltNum = +nums[at]; // as a number the engine keeps unboxed, so the choice below boxes no leg's
   for (let i = 0; i < 8; i++) {
     const f = i < 6 ? (i < legs ? +fracs[i] : 0) : beltNum;
     const c = f > 0 ? (f < 1 ? f : 1) : 0; // NaN falls to 0 here
@@ -155,6 +174,12 @@ export function stavrelPositionFrame(
 export function packetStavrel(fracs: ArrayLike<number>, belt: number, seq: number, out: Uint8Array): number {
   if (!allFinite6(fracs) || !Number.isFinite(belt) || !Number.isFinite(seq)) return 0;
   return stavrelPositionFrame(fracs, belt, seq, STV_FLAG_ENABLE, out, 0);
+}
+
+/** `packetStavrel` with the belt fraction read from `nums[at]` (the send tick's list form). */
+export function packetStavrelAt(fracs: ArrayLike<number>, nums: ArrayLike<number>, at: number, seq: number, out: Uint8Array): number {
+  if (!allFinite6(fracs) || !Number.isFinite(nums[at]) || !Number.isFinite(seq)) return 0;
+  return stavrelFrameAt(fracs, nums, at, seq, STV_FLAG_ENABLE, out, 0);
 }
 
 // Float32 little-endian through a reused scratch (the byte order of the machine is checked once).

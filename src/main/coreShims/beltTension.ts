@@ -51,7 +51,8 @@ export default defineShim('beltTension', {
   const fio = new Float64Array(13);
   const intoList = typeof bt.fractionInto === 'function';
 
-  function fractionOf(cfg: Record<string, any>): number {
+  /** The fraction of `fio[9..11]` under the settings, into `fio[12]` (answered in the list, not boxed). */
+  function fractionOf(cfg: Record<string, any>): void {
     const sp = split(cfg);
     const io = fio;
     io[0] = sp;
@@ -63,11 +64,8 @@ export default defineShim('beltTension', {
     io[6] = sp ? numOr(cfg.surgeGainNeg, 0) : 0;
     io[7] = numOr(cfg.heaveGain, 0);
     io[8] = sp ? numOr(cfg.heaveGainNeg, 0) : 0;
-    if (intoList) {
-      bt.fractionInto(io);
-      return io[12];
-    }
-    return bt.fraction(io[0], io[1], io[2], io[3], io[4], io[5], io[6], io[7], io[8], io[9], io[10], io[11]);
+    if (intoList) bt.fractionInto(io);
+    else io[12] = bt.fraction(io[0], io[1], io[2], io[3], io[4], io[5], io[6], io[7], io[8], io[9], io[10], io[11]);
   }
 
   function beltFraction(cfg: Cfg, surge: unknown, heave: unknown, manual: unknown, rest: unknown): number {
@@ -76,7 +74,30 @@ export default defineShim('beltTension', {
     fio[9] = sig(surge);
     fio[10] = sig(heave);
     fio[11] = numOf(rest);
-    return fractionOf(cfg as Record<string, any>);
+    fractionOf(cfg as Record<string, any>);
+    return fio[12];
+  }
+
+  /**
+   * `beltFraction` over the caller's numbers: the fraction written to `nums[outAt]`; surge, heave,
+   * the manual demand (`manualAt` < 0: none) and the rest share read from `nums`. The tick's list
+   * form: a fraction handed over or answered would be boxed whenever the engine does not fold the
+   * call in.
+   */
+  function beltFractionInto(cfg: Cfg, nums: { [i: number]: number }, outAt: number, surgeAt: number, heaveAt: number, manualAt: number, restAt: number): void {
+    if (!on(cfg)) {
+      nums[outAt] = 0;
+      return;
+    }
+    if (manualAt >= 0) {
+      nums[outAt] = bt.unit(numOf(nums[manualAt]));
+      return;
+    }
+    fio[9] = sig(nums[surgeAt]);
+    fio[10] = sig(nums[heaveAt]);
+    fio[11] = numOf(nums[restAt]);
+    fractionOf(cfg as Record<string, any>);
+    nums[outAt] = fio[12];
   }
 
   function wireKind(cfg: Cfg): 'torque' | 'position' | 'direct' {
@@ -105,6 +126,7 @@ export default defineShim('beltTension', {
     },
     restOf,
     beltFraction,
+    beltFractionInto,
     smoothHz(pct: unknown): number { return bt.smoothHz(numOr(pct, 0)); },
     oldSmoothHz(pct: unknown): number { return bt.oldSmoothHz(numOr(pct, 0)); },
     smoothPctFromOld(pct: unknown): number { return bt.smoothPctFromOld(numOr(pct, 0)); },

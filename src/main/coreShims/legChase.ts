@@ -2,22 +2,11 @@
 import { defineShim, needBag } from './shim';
 import { num0 } from './num';
 
-export default defineShim('legChase', { writes: { chase: [0], recover: [0], smooth: [0] } }, (core) => {
-  const c = needBag(core, 'PlumbLegChase', ['fadeLeg'], "this core has no copy of the send worker's glide");
-  // The chase and the smoothing hand their numbers on to their loops through this list: they stay
-  // small enough for the engine to fold them into the tick, and the loops then take no number
-  // that would have to be boxed.
+export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], recover: [0], smooth: [0] } }, (core) => {
+  const c = needBag(core, 'PlumbLegChase', ['fadeLeg', 'chaseSix', 'smoothSix', 'recoverSix', 'fadeSix'], "this core has no copy of the send worker's glide");
+  // Every number goes to the core's six-leg loops through this list and the legs go as lists: the
+  // tick allocates nothing whether or not the engine folds these calls into it.
   const nums = new Float64Array(3);
-  function chaseLegs(cur: any, target: ArrayLike<number>, capActive: unknown): void {
-    const share = c.chaseAlpha(nums[0], nums[1]);
-    const k = nums[2];
-    if (capActive) for (let i = 0; i < 6; i++) cur[i] = c.chaseCapped(cur[i], target[i], share, k);
-    else for (let i = 0; i < 6; i++) cur[i] = c.chaseFree(cur[i], target[i], share);
-  }
-  function smoothLegs(smoothed: any, cur: ArrayLike<number>): void {
-    const d = nums[0];
-    for (let i = 0; i < 6; i++) smoothed[i] = c.smoothLeg(smoothed[i], cur[i], d);
-  }
   return {
     /**
      * The stop fade's six targets: a new list, or with `into` (six places the caller keeps) the
@@ -25,12 +14,13 @@ export default defineShim('legChase', { writes: { chase: [0], recover: [0], smoo
      * answer, and after a throw the guard answers a new list instead.
      */
     fadeOutTarget<T extends { [i: number]: number } = number[]>(buf: ArrayLike<number>, startAt: unknown, neutralAt: unknown, mb: unknown, into?: T | null): T {
-      const a = num0(startAt);
-      const n = num0(neutralAt);
-      const b = num0(mb);
-      const out = (into != null && typeof into === 'object' ? into : new Array<number>(6)) as T;
-      for (let i = 0; i < 6; i++) out[i] = c.fadeLeg(buf[a + i], buf[n + i], b);
-      return out;
+      nums[0] = num0(mb);
+      return fade(buf, startAt, neutralAt, into);
+    },
+    /** `fadeOutTarget` with the blend read from `src[at]` (the tick's list form). */
+    fadeOutTargetAt<T extends { [i: number]: number } = number[]>(buf: ArrayLike<number>, startAt: unknown, neutralAt: unknown, src: ArrayLike<number>, at: number, into?: T | null): T {
+      nums[0] = num0(src[at]);
+      return fade(buf, startAt, neutralAt, into);
     },
     capOf(setCap: unknown, defaultCap: unknown, gapRecovery: unknown): number {
       const d = num0(defaultCap);
@@ -45,16 +35,32 @@ export default defineShim('legChase', { writes: { chase: [0], recover: [0], smoo
       nums[0] = num0(elapsedMs);
       nums[1] = num0(interpMs);
       nums[2] = num0(cap);
-      chaseLegs(cur, target, capActive);
+      c.chaseSix(cur, target, nums, !!capActive);
+    },
+    /**
+     * `chase` with the elapsed time and the cap read from the caller's numbers (`src[elapsedAt]`,
+     * `src[capAt]`): the tick's list form, which hands no fraction across a call.
+     */
+    chaseAt(cur: any, target: ArrayLike<number>, src: ArrayLike<number>, elapsedAt: number, capAt: number, interpMs: unknown, capActive: unknown): void {
+      nums[0] = num0(src[elapsedAt]);
+      nums[1] = num0(interpMs);
+      nums[2] = num0(src[capAt]);
+      c.chaseSix(cur, target, nums, !!capActive);
     },
     recover(cur: any, from: ArrayLike<number>, target: ArrayLike<number>, t: unknown, cap: unknown): void {
-      const share = num0(t);
-      const k = num0(cap);
-      for (let i = 0; i < 6; i++) cur[i] = c.recoverLeg(cur[i], from[i], target[i], share, k);
+      nums[0] = num0(t);
+      nums[1] = num0(cap);
+      c.recoverSix(cur, from, target, nums);
     },
     smooth(smoothed: any, cur: ArrayLike<number>, div: unknown): void {
       nums[0] = num0(div);
-      smoothLegs(smoothed, cur);
+      c.smoothSix(smoothed, cur, nums);
     },
   };
+
+  function fade<T extends { [i: number]: number }>(buf: ArrayLike<number>, startAt: unknown, neutralAt: unknown, into?: T | null): T {
+    const out = (into != null && typeof into === 'object' ? into : new Array<number>(6)) as T;
+    c.fadeSix(buf, num0(startAt), num0(neutralAt), nums, out);
+    return out;
+  }
 });

@@ -11,8 +11,10 @@ export interface PauseRamp {
 }
 
 export default defineShim('pauseFade', { writes: {} }, (core) => {
-  const c = needBag(core, 'PlumbPauseFade', ['value'], 'this core has no copy of the pause fade');
+  const c = needBag(core, 'PlumbPauseFade', ['value', 'towardSix'], 'this core has no copy of the pause fade');
   const k = new Float64Array(1);
+  // The factor reaches the core's six-leg loop through this list, so no number crosses the call.
+  const kk1 = new Float64Array(1);
   c.constants(k);
   const FADE_MS = k[0];
   const LIVE: PauseRamp = Object.freeze({ t0: 0, from: 1, to: 1, durMs: FADE_MS });
@@ -32,6 +34,18 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
       if (!c.legPlausible(n, t, s)) return false;
     }
     return true;
+  }
+
+  function toward(target: any, neutral: any, kk: number, stroke: unknown, into: any): any {
+    if (kk === 1 || !neutralOk(neutral, target, stroke)) return target;
+    let out: any;
+    if (into != null && typeof into === 'object') {
+      out = into;
+      if (out !== target) for (let i = 6; i < target.length; i++) out[i] = target[i];
+    } else out = Array.from(target as ArrayLike<number>);
+    kk1[0] = kk;
+    c.towardSix(neutral, target, kk1, out);
+    return out;
   }
 
   return {
@@ -54,15 +68,11 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
      * answer, and after a throw the guard answers the target instead.
      */
     towardNeutral(target: any, neutral: any, pf: unknown, stroke: unknown, into?: any): any {
-      const kk = c.factor(typeof pf === 'number' ? pf : num0(pf));
-      if (kk === 1 || !neutralOk(neutral, target, stroke)) return target;
-      let out: any;
-      if (into != null && typeof into === 'object') {
-        out = into;
-        if (out !== target) for (let i = 6; i < target.length; i++) out[i] = target[i];
-      } else out = Array.from(target as ArrayLike<number>);
-      for (let i = 0; i < 6; i++) out[i] = c.toward(neutral[i], target[i], kk);
-      return out;
+      return toward(target, neutral, c.factor(typeof pf === 'number' ? pf : num0(pf)), stroke, into);
+    },
+    /** `towardNeutral` with the factor read from `nums[at]` (the tick's list form: no fraction handed over, none boxed). */
+    towardNeutralAt(target: any, neutral: any, nums: ArrayLike<number>, at: number, stroke: unknown, into?: any): any {
+      return toward(target, neutral, c.factor(num0(nums[at])), stroke, into);
     },
     scalePose(pose: any, pf: unknown): any {
       const kk = c.factor(typeof pf === 'number' ? pf : num0(pf));

@@ -89,6 +89,9 @@ export interface SendWorkerInit {
 }
 
 type Belt = Record<string, unknown> | null;
+/** The two shapes of a tick builder: the belt's number, or its slot in the tick's numbers. */
+type ValueBuilder = (legs: Float64Array, belt: number) => number;
+type SlotBuilder = (legs: Float64Array, nums: Float64Array, at: number) => number;
 
 // Slots of the tick's numbers (`SendThread.n`).
 const N_TICK_MS = 0;
@@ -113,7 +116,10 @@ const N_LAST_PUB_AT = 17;
 const N_SURGE = 18;
 const N_HEAVE = 19;
 const N_MANUAL = 20;
-const N_SLOTS = 21;
+// Surge and heave under the pause fade, as the belt's fraction takes them.
+const N_SURGE_P = 21;
+const N_HEAVE_P = 22;
+const N_SLOTS = 23;
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
 type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) => boolean;
@@ -517,7 +523,7 @@ export class SendThread {
     const target = this.target;
     this.fresh = false;
     if (this.blending) {
-      const t = core.legChase.fadeOutTarget(v.f64, SF_BLEND_START, SF_NEUTRAL, this.n[N_MOTION_BLEND], target);
+      const t = core.legChase.fadeOutTargetAt(v.f64, SF_BLEND_START, SF_NEUTRAL, this.n, N_MOTION_BLEND, target);
       if (t !== target) for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
     } else {
       this.fresh = readTargets(v, target, this.hasCur ? this.cur : null);
@@ -621,7 +627,7 @@ export class SendThread {
     if (!this.chasing) return true;
     const flags = this.flags;
     if ((flags & SFLAG_BYPASS_INTERP) !== 0) this.cur.set(this.target);
-    else core.legChase.chase(this.cur, this.target, this.n[N_ELAPSED_MS], SEND_TICK.interpMs, this.n[N_CAP], (flags & SFLAG_BYPASS_SLEW) === 0);
+    else core.legChase.chaseAt(this.cur, this.target, this.n, N_ELAPSED_MS, N_CAP, SEND_TICK.interpMs, (flags & SFLAG_BYPASS_SLEW) === 0);
     return true;
   }
 
@@ -667,7 +673,7 @@ export class SendThread {
     }
     if (!hit && !this.collisionReturning) return true;
     const to = hit ? this.neutral : this.out;
-    core.legChase.chase(pkt, to, this.n[N_ELAPSED_MS], hit ? SEND_TICK.interpMs : 0, this.n[N_CAP], true);
+    core.legChase.chaseAt(pkt, to, this.n, N_ELAPSED_MS, N_CAP, hit ? SEND_TICK.interpMs : 0, true);
     this.legs = pkt;
     // Back at the cap, then exactly on the output once within one step of it.
     if (!hit) {
@@ -717,7 +723,9 @@ export class SendThread {
     if (this.blending) return true;
     const n = this.n;
     const pf = n[N_PAUSE];
-    n[N_BELT_GOAL] = core.beltTension.beltFraction(this.belt, n[N_SURGE] * pf, n[N_HEAVE] * pf, this.hasManual ? n[N_MANUAL] : null, n[N_BELT_REST]);
+    n[N_SURGE_P] = n[N_SURGE] * pf;
+    n[N_HEAVE_P] = n[N_HEAVE] * pf;
+    core.beltTension.beltFractionInto(this.belt, n, N_BELT_GOAL, N_SURGE_P, N_HEAVE_P, this.hasManual ? N_MANUAL : -1, N_BELT_REST);
     return true;
   }
 
@@ -749,10 +757,13 @@ export class SendThread {
     // The kind names the core builder, whether it takes counts or fractions and which belt number.
     const tick = this.kind.tick;
     let len = 0;
-    if (tick.legs === 'fractions') {
-      if (engine.lengthsToFraction(legs, this.fracs)) len = b[tick.builder](this.fracs, this.n[tick.belt === 'fraction' ? N_BELT_FRAC : N_BELT_WIRE]);
-    } else if (engine.lengthsToSerial(legs, this.counts)) {
-      len = b[tick.builder](this.counts, this.n[tick.belt === 'fraction' ? N_BELT_FRAC : N_BELT_WIRE]);
+    const byFraction = tick.legs === 'fractions';
+    const list = byFraction ? this.fracs : this.counts;
+    if (byFraction ? engine.lengthsToFraction(legs, list) : engine.lengthsToSerial(legs, list)) {
+      // A belt fraction goes by its slot: handed over as a number it would be boxed every tick.
+      len = tick.belt === 'fraction'
+        ? (b[tick.builder] as SlotBuilder)(list, this.n, N_BELT_FRAC)
+        : (b[tick.builder] as ValueBuilder)(list, this.n[N_BELT_WIRE]);
     }
     if (len <= 0) return false;
 
@@ -781,7 +792,7 @@ export class SendThread {
   /** Moves the target toward neutral by the factor in `n[at]` (pause or stuck-main fade). */
   private toward(core: WorkerCoreParts, at: number): void {
     // Into a list of its own, so a fade that throws halfway leaves the target as it was.
-    const t = core.pauseFade.towardNeutral(this.target, this.neutral, this.n[at], this.n[N_STROKE], this.faded);
+    const t = core.pauseFade.towardNeutralAt(this.target, this.neutral, this.n, at, this.n[N_STROKE], this.faded);
     if (t !== this.target) for (let i = 0; i < LEG_COUNT; i++) this.target[i] = t[i];
   }
 

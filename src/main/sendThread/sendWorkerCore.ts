@@ -32,6 +32,8 @@ export interface WorkerBuilders {
   buildPacketThanos(counts: ArrayLike<number>, belt: number): number;
   buildPacketZQM(counts: ArrayLike<number>, belt: number): number;
   buildPacketStavrel(fracs: ArrayLike<number>, belt: number): number;
+  /** The same with the belt fraction read from `nums[at]`. */
+  buildPacketStavrelAt(fracs: ArrayLike<number>, nums: ArrayLike<number>, at: number): number;
   /** The pose record's sway, surge, heave (mm), yaw, roll and pitch (degrees). */
   buildPacketPositionMode(pose: Record<string, unknown>, belt: number): number;
 }

@@ -5,8 +5,11 @@
 
 export type CtrlType = 'vedado4dav' | 'thanos' | 'zqm' | 'stavrel';
 
-/** The core builder that makes a kind's packet on the send thread's tick. */
-export type TickBuilder = 'buildPacketM4S' | 'buildPacketThanos' | 'buildPacketZQM' | 'buildPacketStavrel';
+/**
+ * The core builder that makes a kind's packet on the send thread's tick. A kind whose belt is a
+ * fraction names a list-form builder: it takes the belt's slot, not the number.
+ */
+export type TickBuilder = 'buildPacketM4S' | 'buildPacketThanos' | 'buildPacketZQM' | 'buildPacketStavrelAt';
 
 /** The settings and commands a kind offers on the page and in the main process. */
 export type KindFeature =
@@ -73,7 +76,7 @@ export const CONTROLLER_KINDS: readonly ControllerKindRow[] = Object.freeze([
     id: 'stavrel',
     label: 'ZO Zirozu Stavrel (32-bit)',
     packetLen: 40,
-    tick: { builder: 'buildPacketStavrel', legs: 'fractions', belt: 'fraction' },
+    tick: { builder: 'buildPacketStavrelAt', legs: 'fractions', belt: 'fraction' },
     idleStream: true,
     rx: 'stavrel',
     periodFloor: 'stavrel',

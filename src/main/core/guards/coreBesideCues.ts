@@ -194,6 +194,7 @@ function rowsOf(key: string): Row[] {
         { name: 'restOf', on: 'module', counted: true, harmless: (_s, _cfg, blend) => blend },
         { name: 'smoothPct', on: 'module', counted: true, harmless: zero },
         { name: 'beltFraction', on: 'module', counted: true, harmless: zero },
+        { name: 'beltFractionInto', on: 'module', counted: true, harmless: ((_s: unknown, _cfg: unknown, nums: { [i: number]: number }, outAt: number) => { nums[outAt] = 0; }) as HarmlessRow },
         { name: 'beltWireValue', on: 'module', counted: true, harmless: zero },
       ];
     default:

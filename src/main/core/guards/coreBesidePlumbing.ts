@@ -158,16 +158,16 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
   legOutput: Object.freeze({ gainOf: one, aboutNeutral: first, allFinite: no }),
   beltScale: Object.freeze(Object.fromEntries(rows('dt gated cueDemand faded', zero))),
   legChase: Object.freeze(Object.fromEntries([
-    ['fadeOutTarget', ((_s, buf, at) => {
+    ...rows('fadeOutTarget fadeOutTargetAt', ((_s, buf, at) => {
       const s = typeof at === 'number' ? at : 0;
       const out = new Array<unknown>(6);
       for (let i = 0; i < 6; i++) out[i] = buf[s + i];
       return out;
-    }) as HarmlessRow],
+    }) as HarmlessRow),
     ...rows('capOf recoverShare', zero),
-    ...rows('chase recover smooth', nothing),
+    ...rows('chase chaseAt recover smooth', nothing),
   ])),
-  pauseFade: Object.freeze(Object.fromEntries([['value', one], ...rows('rampTo towardNeutral scalePose', first), ...rows('moving neutralOk', no)])),
+  pauseFade: Object.freeze(Object.fromEntries([['value', one], ...rows('rampTo towardNeutral towardNeutralAt scalePose', first), ...rows('moving neutralOk', no)])),
   mixFollow: Object.freeze({ step: firstFinite, input: first }),
 });
 

@@ -63,6 +63,8 @@ export interface WorkerBuilderSet {
   buildPacketThanos(vals: ArrayLike<unknown>, beltVal: unknown): number;
   buildPacketZQM(vals: ArrayLike<unknown>, beltVal: unknown): number;
   buildPacketStavrel(fracs: ArrayLike<unknown> | null | undefined, beltFrac: unknown): number;
+  /** The same packet with the belt fraction read from `nums[at]` (the tick's list form). */
+  buildPacketStavrelAt(fracs: ArrayLike<unknown> | null | undefined, nums: ArrayLike<number>, at: number): number;
   buildPacketPositionMode(pm: Record<string, unknown> | null | undefined, beltVal: unknown): number;
 }
 
@@ -213,6 +215,7 @@ export function forWorkerAlone(init: WorkerInitLike, hooks: WorkerHooks, log: Wo
 
   // ---- the builders ---------------------------------------------------------------------------
   const vals = new Float64Array(6);
+  const stv = new Float64Array(1);
   const pose = new Float64Array(6);
   const pkt = new Uint8Array(PACKET_BUFFER_BYTES);
   let heldSaid = false;
@@ -256,6 +259,23 @@ export function forWorkerAlone(init: WorkerInitLike, hooks: WorkerHooks, log: Wo
     return want;
   }
 
+  /**
+   * A Stavrel tick's six fractions (missing ones count 0) into `vals`; whether they and the belt
+   * the caller put in `stv[0]` are whole (the belt goes by the list: a number handed over is boxed).
+   */
+  function readFracs(fracs: ArrayLike<unknown> | null | undefined): boolean {
+    let whole = true;
+    const n = fracs == null ? 0 : Number(fracs.length) || 0;
+    // The tick's own list is read as it is: a value answered by a call may come back boxed.
+    const typed = fracs instanceof Float64Array;
+    for (let i = 0; i < 6; i++) {
+      const x = i < n ? (typed ? (fracs as Float64Array)[i] : asNum(fracs![i])) : 0;
+      vals[i] = x;
+      if (!Number.isFinite(x)) whole = false;
+    }
+    return whole && Number.isFinite(stv[0]);
+  }
+
   /** Reads six values and answers whether they and the belt are whole. */
   function readVals(v: ArrayLike<unknown>): boolean {
     let whole = true;
@@ -289,21 +309,29 @@ export function forWorkerAlone(init: WorkerInitLike, hooks: WorkerHooks, log: Wo
       buildPacketZQM: counted('ZQM', 'packetZQM'),
       buildPacketStavrel(fracs, beltFrac) {
         if (c.latched !== 0) return 0;
-        let whole = true;
-        const n = fracs == null ? 0 : Number(fracs.length) || 0;
-        for (let i = 0; i < 6; i++) {
-          const x = i < n ? asNum(fracs![i]) : 0;
-          vals[i] = x;
-          if (!Number.isFinite(x)) whole = false;
-        }
         const b0 = beltFrac === undefined || beltFrac === null || beltFrac === false ? 0 : asNum(beltFrac);
-        const belt = Number.isNaN(b0) ? 0 : b0;
-        if (!whole || !Number.isFinite(belt)) return held('Stavrel');
+        stv[0] = Number.isNaN(b0) ? 0 : b0;
+        if (!readFracs(fracs)) return held('Stavrel');
         let len: unknown;
         try {
           // Only a whole tick uses a sequence number.
           const seq = hooks.nextStvSeq();
-          len = core.packetStavrel(vals, belt, seq, pkt);
+          len = core.packetStavrel(vals, stv[0], seq, pkt);
+        } catch (e) {
+          return threw('Stavrel', e);
+        }
+        return accept('Stavrel', len, scratch);
+      },
+      buildPacketStavrelAt(fracs, nums, at) {
+        if (c.latched !== 0) return 0;
+        const b0 = nums == null ? 0 : +nums[at];
+        stv[0] = Number.isNaN(b0) ? 0 : b0;
+        if (!readFracs(fracs)) return held('Stavrel');
+        let len: unknown;
+        try {
+          const seq = hooks.nextStvSeq();
+          // A core without the list form still builds the packet, at the cost of one boxed number.
+          len = typeof core.packetStavrelAt === 'function' ? core.packetStavrelAt(vals, stv, 0, seq, pkt) : core.packetStavrel(vals, stv[0], seq, pkt);
         } catch (e) {
           return threw('Stavrel', e);
         }

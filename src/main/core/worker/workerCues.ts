@@ -144,6 +144,7 @@ const ROWS: Readonly<Record<PartKey, readonly Row[]>> = Object.freeze({
     { name: 'switchWireCfg', counted: true, harmless: (a) => a[1] },
     { name: 'restOf', counted: true, harmless: (a) => a[1] },
     { name: 'beltFraction', counted: true, harmless: () => 0 },
+    { name: 'beltFractionInto', counted: true, harmless: (a) => { a[1][a[2]] = 0; } },
     { name: 'beltWireValue', counted: true, harmless: () => 0 },
   ],
 });

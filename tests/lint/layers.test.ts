@@ -1,0 +1,67 @@
+// The layer rules of the lint step, fed a small tree that breaks each of them once: a rule that
+// stopped matching (a moved folder, a typo in a path) would otherwise pass every real run in silence.
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync, copyFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+const ROOT = join(__dirname, '..', '..');
+const BIN = join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
+
+/** File → its source; each import names the file it reaches. */
+const TREE: Readonly<Record<string, string>> = {
+  'core/src/engine.ts': "import { x } from '../../src/main/x';\nexport const e = x;\n",
+  'src/main/x.ts': 'export const x = 1;\n',
+  'src/shared/table.ts': "import { b } from '../backend/b';\nexport const t = b;\n",
+  'src/backend/b.ts': "import { x } from '../main/x';\nexport const b = x;\n",
+  'src/platform/p.ts': "import { b } from '../backend/b';\nexport const p = b;\n",
+  'src/renderer/page.ts': "import { q } from '../shared/q';\nexport const r = q;\n",
+  'src/shared/q.ts': 'export const q = 1;\n',
+  'src/shared/page/ok.ts': 'export const ok = 1;\n',
+  'src/renderer/fine.ts': "import { ok } from '../shared/page/ok';\nexport const f = ok;\n",
+  'src/main/one.ts': "import { two } from './two';\nexport const one = () => two;\n",
+  'src/main/two.ts': "import { one } from './one';\nexport const two = () => one;\n",
+};
+
+function cruise(tree: Readonly<Record<string, string>>): { status: number | null; out: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-lint-'));
+  try {
+    for (const [f, text] of Object.entries(tree)) {
+      mkdirSync(dirname(join(dir, f)), { recursive: true });
+      writeFileSync(join(dir, f), text);
+    }
+    copyFileSync(join(ROOT, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
+    writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', target: 'ES2022' } }));
+    const r = spawnSync(process.execPath, [BIN, 'src', 'core/src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], { cwd: dir, encoding: 'utf8' });
+    return { status: r.status, out: `${r.stdout}\n${r.stderr}` };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the lint step holds the layers', () => {
+  it('fails on each kind of upward import and on a circle, naming the rule and the files', () => {
+    const r = cruise(TREE);
+    expect(r.status).not.toBe(0);
+    const cases: ReadonlyArray<readonly [string, string, string]> = [
+      ['core-imports-no-program', 'core/src/engine.ts', 'src/main/x.ts'],
+      ['shared-imports-nothing-above', 'src/shared/table.ts', 'src/backend/b.ts'],
+      ['backend-imports-no-main', 'src/backend/b.ts', 'src/main/x.ts'],
+      ['platform-imports-no-program', 'src/platform/p.ts', 'src/backend/b.ts'],
+      ['renderer-imports-pages-only', 'src/renderer/page.ts', 'src/shared/q.ts'],
+    ];
+    for (const [rule, from, to] of cases) expect(r.out).toMatch(new RegExp(`${rule}: ${from} → ${to}`));
+    expect(r.out).toMatch(/no-circular: src\/main\/(one|two)\.ts/);
+    // A page reaching the page-shared modules is allowed.
+    expect(r.out).not.toMatch(/src\/renderer\/fine\.ts/);
+  });
+
+  it('passes a tree that keeps to its layers', () => {
+    const kept = ['src/main/x.ts', 'src/shared/page/ok.ts', 'src/renderer/fine.ts', 'src/shared/q.ts'];
+    const clean = { ...Object.fromEntries(Object.entries(TREE).filter(([f]) => kept.includes(f))), 'core/src/engine.ts': 'export const e = 1;\n' };
+    const r = cruise(clean);
+    expect(r.out).not.toMatch(/error/);
+    expect(r.status).toBe(0);
+  });
+});
