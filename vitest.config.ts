@@ -1,4 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { availableParallelism, loadavg } from 'node:os';
+
+// Many tests run real timers, ptys and browsers: half the cores keeps their timing honest, and on a
+// machine already busy with other work (another run, a build) only the cores left idle are taken,
+// at least two. ZQ_TEST_WORKERS overrides (a count or a percentage).
+function workers(): string | number {
+  if (process.env.ZQ_TEST_WORKERS) return process.env.ZQ_TEST_WORKERS;
+  const cores = availableParallelism();
+  const idle = Math.floor(cores - loadavg()[0]);
+  return Math.max(2, Math.min(Math.floor(cores / 2), idle));
+}
 
 export default defineConfig({
   test: {
@@ -7,9 +18,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
-    // Many tests run real timers, ptys and browsers: half the cores keeps their timing honest on a busy
-    // machine. ZQ_TEST_WORKERS overrides (a count or a percentage).
-    maxWorkers: process.env.ZQ_TEST_WORKERS || '50%',
+    maxWorkers: workers(),
     // The Windows lane's run folder and Wine prefix (tests/windows/).
     globalSetup: ['tests/windows/globalSetup.ts'],
   },

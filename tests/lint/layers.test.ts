@@ -40,7 +40,8 @@ function cruise(tree: Readonly<Record<string, string>>): { status: number | null
   }
 }
 
-describe('the lint step holds the layers', () => {
+// Each case starts the lint tool over a fresh tree: seconds on a busy machine.
+describe('the lint step holds the layers', { timeout: 90_000 }, () => {
   it('fails on each kind of upward import and on a circle, naming the rule and the files', () => {
     const r = cruise(TREE);
     expect(r.status).not.toBe(0);

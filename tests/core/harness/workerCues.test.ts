@@ -22,6 +22,7 @@ function modules() {
       switchWireCfg: vi.fn(() => ({ wire: true })),
       restOf: vi.fn(() => 0.25),
       beltFraction: vi.fn(() => 0.75),
+      beltFractionInto: vi.fn((_cfg: unknown, nums: Float64Array, at: number) => void (nums[at] = 0.75)),
       beltWireValue: vi.fn(() => 123),
       stopReset: vi.fn(),
     },
@@ -122,6 +123,10 @@ describe("the worker's cue guards", () => {
     const cfg = { live: true };
     expect(bt.demandStep({ y: 0.42 }, cfg, 1, 0.002)).toBe(0.42);
     expect(bt.beltFraction(cfg, 1, 1, null, 0)).toBe(0);
+    // The list form writes its harmless 0 into the slot it was given, and touches no other.
+    const nums = new Float64Array([0.5, 0.9, 0.5, 0.5]);
+    bt.beltFractionInto(cfg, nums, 1, 0, 2, -1, 3);
+    expect(Array.from(nums)).toEqual([0.5, 0, 0.5, 0.5]);
     expect(bt.beltWireValue(cfg, 1)).toBe(0);
     expect(bt.switchMix({}, 0.33, 1, 1, null, 1, 1, 2)).toBe(0.33);
     expect(bt.switchWireCfg({}, cfg)).toBe(cfg);
@@ -129,10 +134,10 @@ describe("the worker's cue guards", () => {
     expect(bt.switchBegin({}, cfg, cfg, 100, 0)).toBe(false);
     // A harmless answer that cannot be worked out answers nothing.
     expect(bt.demandStep(null, cfg, 1, 0.002)).toBeUndefined();
-    for (const f of ['demandStep', 'beltFraction', 'beltWireValue', 'switchMix', 'switchWireCfg', 'stopFraction', 'switchBegin'] as const) {
+    for (const f of ['demandStep', 'beltFraction', 'beltFractionInto', 'beltWireValue', 'switchMix', 'switchWireCfg', 'stopFraction', 'switchBegin'] as const) {
       expect(own.belt[f]).not.toHaveBeenCalled();
     }
-    expect(l.tally()).toMatchObject({ beltCore: 0, beltHarmless: 9, beltErrors: 1, beltFault: `restOf: ${WHY}` });
+    expect(l.tally()).toMatchObject({ beltCore: 0, beltHarmless: 10, beltErrors: 1, beltFault: `restOf: ${WHY}` });
   });
 
   it('a part whose member is missing is left as it is, and said once', () => {
