@@ -7,7 +7,8 @@ import { defaultMappingLayer } from '../../src/platform/fileMapping';
 import { createMemoryMappings, memoryMappingLayer } from '../../src/platform/memoryMapping';
 import { createManualClock, manualEnv, type ManualClock } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { graphicsPage, physicsPage, staticPage, writePage, type AcGraphics, type AcPhysics } from '../fixtures/telemetry/acPages';
+import { graphicsPage, PAGE_SIZES, physicsPage, staticPage, writePage, type AcGraphics, type AcPhysics } from '../fixtures/telemetry/acPages';
+import { tearingLayer } from '../fixtures/telemetry/tearingLayer';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-ac-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -131,6 +132,31 @@ describe('Assetto Corsa shared memory: physics', () => {
     g.physics({ packetId: 0 });
     g.clock.advance(TICK * 5);
     expect(g.c.poses).toHaveLength(7);
+  });
+
+  it('a physics page whose packet id moved during the copy gives no pose; the next poll reads it whole', () => {
+    const dir = mkdtempSync(join(root, 'shm-'));
+    let tear = false;
+    const layer = tearingLayer(defaultMappingLayer({ ZQ_SHM_DIR: dir }), PAGE_SIZES.physics, (name) => {
+      if (!tear || !name.includes('physics')) return;
+      tear = false;
+      writePage(dir, AC.physics, physicsPage({ packetId: 3, rpm: 3000 }));
+    });
+    const clock = createManualClock();
+    const c = catcher();
+    const src = new ACSharedMemoryParser({ gameId: 'assetto-corsa' }, c.onPose, manualEnv(clock, { mappingLayer: layer }));
+    c.listen(src);
+    running.push(src);
+    writePage(dir, AC.physics, physicsPage({ packetId: 1, rpm: 1000 }));
+    src.start();
+    clock.advance(TICK);
+    expect(c.poses.map((p) => p.rpm)).toEqual([1000]);
+    writePage(dir, AC.physics, physicsPage({ packetId: 2, rpm: 2000 }));
+    tear = true;
+    clock.advance(TICK);
+    expect(c.poses.map((p) => p.rpm)).toEqual([1000]);
+    clock.advance(TICK);
+    expect(c.poses.map((p) => p.rpm)).toEqual([1000, 3000]);
   });
 
   it.each([

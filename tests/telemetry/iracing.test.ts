@@ -10,7 +10,8 @@ import type { MappingLayer } from '../../src/platform/mappingTypes';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { IR_60_ONLY, IR_CHANNELS, IR_FIX, irSim, type IrChan } from '../fixtures/telemetry/irFile';
-import { tearingLayer, writeMapping } from '../fixtures/telemetry/rfBlocks';
+import { writeMapping } from '../fixtures/telemetry/rfBlocks';
+import { tearingLayer } from '../fixtures/telemetry/tearingLayer';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-ir-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

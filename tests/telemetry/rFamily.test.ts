@@ -9,7 +9,8 @@ import { createMemoryMappings, memoryMappingLayer } from '../../src/platform/mem
 import type { MappingLayer } from '../../src/platform/mappingTypes';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
-import { lmuBlock, mappingFile, rf2Scoring, rf2Telemetry, rfRecord, tearingLayer, writeMapping, type LmuState, type Rf2State, type RfRec } from '../fixtures/telemetry/rfBlocks';
+import { lmuBlock, mappingFile, rf2Scoring, rf2Telemetry, rfRecord, writeMapping, type LmuState, type Rf2State, type RfRec } from '../fixtures/telemetry/rfBlocks';
+import { tearingLayer } from '../fixtures/telemetry/tearingLayer';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-rf-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

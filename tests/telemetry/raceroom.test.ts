@@ -8,7 +8,8 @@ import { defaultMappingLayer } from '../../src/platform/fileMapping';
 import type { MappingLayer } from '../../src/platform/mappingTypes';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
-import { r3eBlock, tearingLayer, writeMapping, type R3eState } from '../fixtures/telemetry/rfBlocks';
+import { r3eBlock, writeMapping, type R3eState } from '../fixtures/telemetry/rfBlocks';
+import { tearingLayer } from '../fixtures/telemetry/tearingLayer';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-r3e-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -335,6 +335,12 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
     if (n < buf.length) buf.fill(0, n);
   }
 
+  /** The game counts its writes of a page in its packet id: one that moved while the page was being
+   *  copied means the copy may hold two frames; it is dropped and read again at the next poll. */
+  private torn(view: MappedView, at: number, copied: number): boolean {
+    return view.size >= at + 4 && view.readI32(at) !== copied;
+  }
+
   private pollPhysics(): void {
     const view = this.phys.view;
     if (!view) return;
@@ -344,6 +350,7 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
       this.copy(view, b);
       const id = b.readInt32LE(PHYS_OFF.packetId);
       if (id !== 0 && id === this.lastPhysId) return;
+      if (this.torn(view, PHYS_OFF.packetId, id)) return;
       this.lastPhysId = id;
       pose = this.physicsPose(b, id);
     } catch (e) {
@@ -617,6 +624,7 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
       this.copy(view, b);
       const id = b.readInt32LE(GFXS_OFF.packetId);
       if (id !== 0 && id === this.lastGfxId) return;
+      if (this.torn(view, GFXS_OFF.packetId, id)) return;
       this.lastGfxId = id;
       const status = b.readInt32LE(GFXS_OFF.status);
       const session = b.readInt32LE(GFXS_OFF.session);

@@ -456,15 +456,25 @@ export class iRacingParser extends EventEmitter implements TelemetrySource {
     for (let i = 0; i < SUBS; i++) {
       const j = reversed ? SUBS - 1 - i : i;
       const w = (i + 1) / SUBS;
-      const pick = (ok: boolean, arr: Float64Array, fallback: number, f: (x: number) => number) => (ok && Number.isFinite(arr[j]) ? f(arr[j]) : fallback);
       const p: RawPose = { ...base };
-      p.surge = pick(la, st.LongAccel_ST, base.surge, (x) => -x / IR_G);
-      p.sway = pick(lt, st.LatAccel_ST, base.sway, (x) => x / IR_G);
-      p.heave = pick(va, st.VertAccel_ST, base.heave, (x) => x / IR_G - 1.0);
-      p.yaw = pick(yr, st.YawRate_ST, base.yaw, (x) => x * IR_D);
+      const lon = st.LongAccel_ST[j];
+      const lat = st.LatAccel_ST[j];
+      const vert = st.VertAccel_ST[j];
+      const yaw = st.YawRate_ST[j];
+      p.surge = la && Number.isFinite(lon) ? -lon / IR_G : base.surge;
+      p.sway = lt && Number.isFinite(lat) ? lat / IR_G : base.sway;
+      p.heave = va && Number.isFinite(vert) ? vert / IR_G - 1.0 : base.heave;
+      p.yaw = yr && Number.isFinite(yaw) ? yaw * IR_D : base.yaw;
       p.roll = startRoll + (base.roll - startRoll) * w;
       p.pitch = startPitch + (base.pitch - startPitch) * w;
-      p.susp = shocks ? SHOCKS_ST.map((s, c) => (Number.isFinite(st[s][j]) ? st[s][j] : baseSusp[c])) : baseSusp.slice();
+      const susp = baseSusp.slice();
+      if (shocks) {
+        for (let c = 0; c < SHOCKS_ST.length; c++) {
+          const v = st[SHOCKS_ST[c]][j];
+          if (Number.isFinite(v)) susp[c] = v;
+        }
+      }
+      p.susp = susp;
       p.simTime = (base.simTime ?? 0) - (SUBS - 1 - i) / 360;
       p.subTick = i;
       out.push(p);

@@ -94,18 +94,17 @@ export const MOTION = Object.freeze({ acc: 0, rot: 3, vel: 6, pos: 9, ori: 12, l
 /** Reads the motion block of a record into `out`; false when a number is not finite or an orientation
  *  row is not of unit length (within ROW_TOL). */
 export function readRecord(rec: Buffer, out: Float64Array): boolean {
-  const at = (o: number, i: number) => rec.readDoubleLE(o + 8 * i);
   for (let i = 0; i < 3; i++) {
-    out[MOTION.acc + i] = at(REC.mLocalAccel, i);
-    out[MOTION.rot + i] = at(REC.mLocalRot, i);
-    out[MOTION.vel + i] = at(REC.mLocalVel, i);
-    out[MOTION.pos + i] = at(REC.mPos, i);
+    out[MOTION.acc + i] = rec.readDoubleLE(REC.mLocalAccel + 8 * i);
+    out[MOTION.rot + i] = rec.readDoubleLE(REC.mLocalRot + 8 * i);
+    out[MOTION.vel + i] = rec.readDoubleLE(REC.mLocalVel + 8 * i);
+    out[MOTION.pos + i] = rec.readDoubleLE(REC.mPos + 8 * i);
   }
   for (let i = 0; i < 12; i++) if (!Number.isFinite(out[i])) return false;
   for (let row = 0; row < 3; row++) {
-    const x = at(REC.mOri + 24 * row, 0);
-    const y = at(REC.mOri + 24 * row, 1);
-    const z = at(REC.mOri + 24 * row, 2);
+    const x = rec.readDoubleLE(REC.mOri + 24 * row);
+    const y = rec.readDoubleLE(REC.mOri + 24 * row + 8);
+    const z = rec.readDoubleLE(REC.mOri + 24 * row + 16);
     if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z))) return false;
     if (!(Math.abs(Math.sqrt(x * x + y * y + z * z) - 1) <= ROW_TOL)) return false;
     if (row === 1) {
