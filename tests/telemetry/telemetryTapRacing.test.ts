@@ -11,6 +11,7 @@ import { extradata, f1Motion } from '../fixtures/telemetry/codemastersPackets';
 import { motionSim } from '../fixtures/telemetry/beamngPackets';
 import { wrcDatagram } from '../fixtures/telemetry/eaWrcPackets';
 import { fakeConsole, gt7Packet } from '../fixtures/telemetry/gt7Packets';
+import { kkFrame } from '../fixtures/telemetry/kkFrames';
 
 // The racing UDP sources through the tap tool, each fed by a test sender on loopback.
 const TOOL = 'dist/tools/telemetry-tap.js';
@@ -42,6 +43,7 @@ const CASES: Case[] = [
   ['dirt-rally-2', 'SpaceMonkeyParser', 'udpPort', {}, () => extradata({ gLon: -1 }), 1],
   ['beamng', 'BeamNGParser', 'udpPort', { beamngExtrasPort: 1 }, () => motionSim({ acc: [0, -9.81, 0] }), 1],
   ['ea-wrc', 'EAWRCParser', 'udpPort', { wrcFolder: dir }, () => wrcDatagram({ vehicle_acceleration_z: -G }, 237), 1],
+  ['kartkraft', 'KartKraftParser', 'udpPort', {}, () => kkFrame({ motion: { accelerationX: -G } }), 1],
 ];
 
 describe('telemetry-tap with the racing UDP sources', () => {
