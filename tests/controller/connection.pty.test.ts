@@ -84,7 +84,7 @@ describe('controller connection over a socat pty pair', () => {
 
   it('Vedado4Dav: status and firmware are asked at connect; an online status stretches the poll to 5 s', async () => {
     const { sim, conn, lines, pushed, delays } = await connect({ kind: 'vedado4dav', statusWord: 0x0035, firmware: 0x0412 });
-    expect(lines).toContain(`INFO [Connect] Serial transport — ${pair.a} @115200, written by main`);
+    expect(lines).toContain(`INFO [Connect] Serial transport — ${pair.a} @115200, written by the port thread`);
     await sim.waitFor(() => sim.commands.length >= 2, 2000, 'the connect queries');
     expect(sim.commands.slice(0, 2).map((c) => c.hex)).toEqual(['f9f9000000000a0d', 'f9f9020000000a0d']);
     await sim.waitFor(() => delays.filter((d) => d === 5000).length >= 2, 3000, 'two polls at 5 s');

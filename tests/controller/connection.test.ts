@@ -72,7 +72,8 @@ describe('which link a connect makes', () => {
   it.each([
     ['UDP in capitals, any platform', { transport: 'UDP' }, {}, 'linux', 'udp', true],
     ['UDP with portOwnThread off', { transport: 'udp' }, { portOwnThread: false }, 'linux', 'udp', false],
-    ['serial off Windows', { transport: 'serial', port: '/dev/ttyUSB0', baud: 115200 }, {}, 'linux', 'serial', false],
+    ['serial off Windows', { transport: 'serial', port: '/dev/ttyUSB0', baud: 115200 }, {}, 'linux', 'serial', true],
+    ['serial off Windows with portOwnThread off', { transport: 'serial', port: '/dev/ttyUSB0' }, { portOwnThread: false }, 'linux', 'serial', false],
     ['serial on Windows', { port: 'COM3', baud: 115200 }, {}, 'win32', 'serial', true],
     ['serial on Windows with portOwnThread off', { port: 'COM3' }, { portOwnThread: false }, 'win32', 'serial', false],
   ] as const)('%s', async (_n, opts, store, platform, transport, own) => {

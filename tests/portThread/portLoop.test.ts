@@ -7,7 +7,7 @@ import { createPortLoop, type WaitAsync } from '../../src/backend/serial/portThr
 import type { PortLink } from '../../src/backend/serial/portLink/types';
 import { createSendBuffer, publishPacket, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION } from '../../src/shared/sendBufferLayout';
 
-function fakeLink(o: { takes?: (len: number) => number; queue?: number; throws?: string } = {}) {
+function fakeLink(o: { takes?: (len: number) => number; queue?: number; throws?: string; gone?: boolean } = {}) {
   const writes: number[][] = [];
   const link: PortLink & { queue: number } = {
     queue: o.queue ?? 0,
@@ -16,7 +16,7 @@ function fakeLink(o: { takes?: (len: number) => number; queue?: number; throws?:
       return this.queue;
     },
     write(bytes, len = bytes.length) {
-      if (o.throws) throw new Error(o.throws);
+      if (o.throws) throw Object.assign(new Error(o.throws), o.gone ? { lost: true } : {});
       writes.push(Array.from(bytes.subarray(0, len)));
       return o.takes ? o.takes(len) : len;
     },
@@ -128,6 +128,17 @@ describe('port loop', () => {
     expect(s.posted).toContainEqual({ type: 'linkFailed', why: 'a write failed: Writing to COM3 failed (Windows error 22)' });
     expect(s.posted).toContainEqual({ type: 'done', id: 1, ok: false, error: 'a write failed: Writing to COM3 failed (Windows error 22)' });
     expect(s.loop.stats.errors).toBe(1);
+  });
+
+  it('a write whose device has gone says the port is lost, once, in place of a failed link; nothing is written after it', () => {
+    const s = setup({ throws: 'Writing to /dev/ttyUSB0 failed (EIO)', gone: true });
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    publishPacket(s.v, pkt(1), 28);
+    s.mt.poll();
+    s.loop.handle({ type: 'write', id: 3, bytes: new Uint8Array(8) });
+    expect(s.posted.filter((m) => m.type === 'lost' || m.type === 'linkFailed')).toEqual([{ type: 'lost', why: 'Writing to /dev/ttyUSB0 failed (EIO)' }]);
+    expect(s.posted).toContainEqual({ type: 'done', id: 3, ok: false, error: 'not written' });
+    expect(s.loop.failure()).toBe('Writing to /dev/ttyUSB0 failed (EIO)');
   });
 
   it('more than 200 queued bytes drop a stream write (reported at most once a second) but never a frame from main', () => {

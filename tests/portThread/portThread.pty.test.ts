@@ -125,6 +125,26 @@ describe('port thread over a socat pty pair', () => {
     pair = await startPtyPair();
   });
 
+  it('a pseudo-terminal whose far end goes away is a lost port: "lost" with the system\'s words, the link no longer open', async () => {
+    link = new PortThreadSerial(pair.a, 115200);
+    const lost: string[] = [];
+    const failed: string[] = [];
+    link.on('lost', (e: Error) => lost.push(e.message));
+    link.on('linkFailed', (why: string) => failed.push(why));
+    await link.connect();
+    expect(link.isOpen()).toBe(true);
+    await pair.stop(); // the adapter pulled out
+    for (let i = 0; i < 100 && lost.length === 0; i++) {
+      await link.writeRawFrame(Buffer.alloc(8)).catch(() => {});
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(lost).toEqual([expect.stringMatching(/^Writing to \/dev\/pts\/\d+ failed \((EIO|ENXIO|ENODEV)\)$/)]);
+    expect(failed).toEqual([]);
+    expect(link.isOpen()).toBe(false);
+    await link.disconnect();
+    pair = await startPtyPair();
+  });
+
   it('a request before the thread is open fails with "Port not open"; a port that does not exist fails the connect', async () => {
     const l = new PortThreadSerial('/dev/pts/does-not-exist', 115200);
     await expect(l.queryStatus()).rejects.toThrow(PORT_NOT_OPEN);

@@ -77,6 +77,8 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     readonly threadKind = kind;
     thread: ThreadLike | null = null;
     threadOpen = false;
+    /** The port's device went away under the thread: nothing written reaches the controller. */
+    portGone = false;
     nextId = 1;
     waiting = new Map<number, Pending>();
     endDisconnect: (() => void) | null = null;
@@ -109,7 +111,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     }
 
     isOpen(): boolean {
-      return this.threadOpen;
+      return this.threadOpen && !this.portGone;
     }
 
     connect(): Promise<void> {
@@ -138,6 +140,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
         t.on('message', (m: any) => {
           if (m?.type === 'opened') {
             this.threadOpen = true;
+            this.portGone = false;
             this.openSettings = m.dcb ?? null;
             this.port = this.threadFacade(t);
             if (this.samplerOn && kind === 'serial') t.postMessage({ type: 'sampler', on: true });
@@ -204,6 +207,13 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
           this.mirror.torn = Number(m.total) || this.mirror.torn;
           this.emit('torn', this.mirror.torn);
           break;
+        case 'lost':
+          // The port's device went away: as a port the system closed under a plain link.
+          this.mirror.failed = String(m.why);
+          this.portGone = true;
+          if (this.listenerCount('lost') > 0) this.emit('lost', new Error(this.mirror.failed));
+          else this.emitError(new Error('the port closed: ' + this.mirror.failed));
+          break;
         case 'linkFailed':
           this.mirror.failed = String(m.why);
           this.emit('linkFailed', this.mirror.failed);
@@ -259,7 +269,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       };
       return {
         get isOpen() {
-          return self.threadOpen && self.thread === t;
+          return self.threadOpen && self.thread === t && !self.portGone;
         },
         get writableLength() {
           return self.mirror.curQ;

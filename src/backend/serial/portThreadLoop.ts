@@ -108,6 +108,11 @@ export function shortWriteReason(taken: unknown, given: number): string {
   return `a write came back short, ${String(taken)} of ${given} bytes: the link has stopped taking bytes`;
 }
 
+/** Whether a link's error says its device has gone. */
+function isLost(e: unknown): boolean {
+  return (e as { lost?: unknown } | null)?.lost === true;
+}
+
 export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions = {}): PortLoop {
   const now = opts.now ?? (() => performance.now());
   const timers = opts.timers ?? realTimers;
@@ -162,7 +167,8 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
       }
     } catch (e) {
       stats.errors++;
-      noteError(words(e));
+      if (isLost(e)) lose(words(e));
+      else noteError(words(e));
     }
   }
 
@@ -177,6 +183,13 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     if (failed !== null) return;
     failed = why;
     post({ type: 'linkFailed', why });
+  }
+
+  /** The device has gone: main closes the link as it does for a port the system closed. */
+  function lose(why: string): void {
+    if (failed !== null) return;
+    failed = why;
+    post({ type: 'lost', why });
   }
 
   /** The back-pressure gate and the write. null: written; else why not. */
@@ -200,6 +213,10 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
       taken = link.write(bytes, len);
     } catch (e) {
       stats.errors++;
+      if (isLost(e)) {
+        lose(words(e));
+        return words(e);
+      }
       noteError(words(e));
       const why = 'a write failed: ' + words(e);
       fail(why);

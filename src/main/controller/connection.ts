@@ -399,7 +399,9 @@ export class ControllerConnection {
     }
 
     const udp = udpReq;
-    const ownThread = this.ownThreadSetting() && (udp || (d.platform ?? process.platform) === 'win32');
+    // Every link is written by its own thread where the setting allows, so no page push or
+    // collection on main delays a packet.
+    const ownThread = this.ownThreadSetting();
     const writer = ownThread ? WRITER_THREAD : WRITER_MAIN;
     const spec: LinkSpec = { transport: udp ? 'udp' : 'serial', ownThread, host: UDP_DEFAULT_HOST, udpPort: UDP_DEFAULT_PORT, path: '', baud: this.liveBaud };
     if (udp) {

@@ -72,12 +72,16 @@ function bindLibc(): Libc {
   return libc;
 }
 
-const ERRNO_NAMES: Readonly<Record<number, string>> = Object.freeze({ 1: 'EPERM', 2: 'ENOENT', 5: 'EIO', 9: 'EBADF', 13: 'EACCES', 16: 'EBUSY', 22: 'EINVAL', 25: 'ENOTTY' });
+const ERRNO_NAMES: Readonly<Record<number, string>> = Object.freeze({ 1: 'EPERM', 2: 'ENOENT', 5: 'EIO', 6: 'ENXIO', 9: 'EBADF', 13: 'EACCES', 16: 'EBUSY', 19: 'ENODEV', 22: 'EINVAL', 25: 'ENOTTY' });
+// What a terminal answers once its device has gone: an adapter pulled out, or the far end of a
+// pseudo-terminal closed. Such a port is lost, not merely failing.
+const GONE: ReadonlySet<string> = new Set(['EIO', 'ENXIO', 'ENODEV']);
 
 function fail(what: string, code: string | number): LinkError {
   const name = typeof code === 'number' ? ERRNO_NAMES[code] ?? `errno ${code}` : code;
   const e = new Error(`${what} failed (${name})`) as LinkError;
   e.code = name;
+  if (GONE.has(name)) e.lost = true;
   return e;
 }
 

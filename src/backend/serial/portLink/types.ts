@@ -32,4 +32,6 @@ export const WRITE_TIMEOUT_MS = 500;
 export interface LinkError extends Error {
   winCode?: number;
   code?: string;
+  /** The device itself is gone (unplugged, its driver or the far end of a pseudo-terminal closed). */
+  lost?: boolean;
 }
