@@ -16,6 +16,9 @@ import { coreModules } from './core/coreModules';
 import { createWindowFrame, type WindowFrame } from './window/frame';
 import { wireMotion, type MotionWiring } from './wiring/motionWiring';
 import { registerAppHandlers } from './wiring/appHandlers';
+import { createLagMonitor } from './probes/lagMonitor';
+import { observeGcPauses } from './probes/probes';
+import { createCoverWatch } from './window/coverWatch';
 
 /** Longer than the close gate's and the quit's own limits together. */
 const QUIT_BACKSTOP_MS = 120000;
@@ -45,6 +48,17 @@ const exitNow = (code: number): void => {
 };
 let frame: WindowFrame | null = null;
 let motion: MotionWiring | null = null;
+// The lag monitor runs for the whole life of the process; its warnings go to the main window only.
+const lag = createLagMonitor({
+  now: () => Date.now(),
+  cpuUs: () => {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  },
+  timers: { setInterval: (fn, ms) => setInterval(fn, ms), setTimeout: (fn, ms) => setTimeout(fn, ms) },
+  observeGc: (fn) => void observeGcPauses(fn),
+  diag: (ev) => frame?.send('onDiagEvent', ev),
+});
 
 const started = startProgram({
   argv: process.argv,
@@ -68,7 +82,9 @@ const started = startProgram({
     const sentence = coreModules.refusal();
     return sentence === null ? { ok: true } : { ok: false, error: sentence };
   },
+  markBlame: (label, ms) => lag.mark(label, ms),
   registerHandlers: (app: App) => {
+    lag.start();
     const made = createWindowFrame({
       log: app.writeLog,
       settings: { get: (k) => app.store.get(k), set: (k, v) => app.store.set(k, v) },
@@ -76,6 +92,9 @@ const started = startProgram({
       cliArgs: app.cliArgs,
       quitHooks,
       headless: app.headless,
+      // The window-state records of the performance log, while the probe's log is on.
+      perf: { isOn: () => motion?.probes.perf.isLogging() ?? false, write: (r) => logger.writePerfLog(r) },
+      watchCover: createCoverWatch({ log: app.writeLog, platform: process.platform, ownPid: process.pid }).watchCover,
       registerStoredShortcuts: false,
       exit: exitNow,
     });
@@ -87,7 +106,7 @@ const started = startProgram({
     frame = made.frame;
     registerAppHandlers(frame, app);
     frame.quit.setStep('flush-logs', () => logger.flushLogsSync());
-    motion = wireMotion(app, frame);
+    motion = wireMotion(app, frame, { lag });
   },
   openMainWindow: async (app: App) => {
     if (!frame) return;

@@ -310,7 +310,7 @@ export function createSessionService(deps: SessionDeps) {
       workerEnded: () => deps.coreHost()?.workerEnded?.(),
       sessionEnd: (alive) => deps.coreHost()?.sessionEnd?.(alive),
     },
-    probes: { perfOn: extras.perfProbeOn, memOn: extras.memProbeOn, thanosCompat: extras.thanosCompat },
+    probes: { perfOn: extras.perfProbeOn, memOn: extras.memProbeOn, thanosCompat: extras.thanosCompat, onPerfStats: extras.perfStats },
     onSerialError: c.onSerialError,
     inav: { stopInavBridge: () => extras.stopInavBridge?.() },
     cloud: { onIdle: () => extras.updaterOnIdle?.(), motionStopped: () => extras.betaMotionStopped?.() },

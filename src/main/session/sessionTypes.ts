@@ -168,6 +168,8 @@ export interface SessionExtras {
   playbackIsCue?(): boolean;
   perfProbeOn?(): boolean;
   memProbeOn?(): boolean;
+  /** The send thread's one-second statistics while the performance probe is on. */
+  perfStats?(stats: unknown): void;
   thanosCompat?(): boolean;
   resetProfileSwitch?(): void;
 }

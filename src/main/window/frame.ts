@@ -45,6 +45,8 @@ export interface WindowFrameDeps {
   quitHooks?: QuitHooks;
   headless?: boolean;
   perf?: PerfLog;
+  /** The main window's cover watch (the cover check behind it exists on Windows only). */
+  watchCover?: (win: ShellWindow, react: (covered: boolean) => void) => () => void;
   env?: NodeJS.ProcessEnv;
   timers?: Timers;
   exit?: (code: number) => void;
@@ -180,6 +182,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
     store,
     log,
     perf: deps.perf,
+    ...(deps.watchCover ? { watchCover: deps.watchCover } : {}),
     timers,
     cliArgs: deps.cliArgs,
     gate,

@@ -28,6 +28,8 @@ import { createQuietSource } from '../quietSource';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 import { createDevSwitches, registerDevSwitchHandlers, type DevSwitches } from '../settings/devSwitches';
 import { createInavBridge } from '../inavBridge/inavBridge';
+import { createProbes, type Probes } from '../probes/probes';
+import type { LagMonitor } from '../probes/lagMonitor';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -39,11 +41,14 @@ export interface MotionWiring {
   /** The main-side harness once loaded, else null. */
   beside(): any;
   dev: DevSwitches;
+  probes: Probes;
 }
 
 export interface MotionWiringOptions {
   /** The router's source table, when not the program's own (tests add their scripted source). */
   parsers?: Readonly<Record<string, SourceBuilder>>;
+  /** The event-loop lag monitor, whose block mark each real frame sets. */
+  lag?: LagMonitor;
 }
 
 export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptions = {}): MotionWiring {
@@ -149,7 +154,40 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
   };
   const hold = createGameHoldState();
+  const probes = createProbes({
+    now: clock.now,
+    log: (level, text) => log(level, text),
+    send,
+    dataDir: app.dataDir,
+    perfLog: { write: (r) => app.logger.writePerfLog(r), path: () => app.logger.perfLogPath },
+    windowState: () => frame.mainWindow.stateLabel(),
+    openPath: (p) => frame.shellOps.openPath(p),
+    sendWorker: () => (session?.sendLoop().worker as { postMessage(m: unknown): void } | null | undefined) ?? null,
+    workerStats: () => (session?.sendLoop().lastStats as never) ?? null,
+    forgetWorkerStats: () => {
+      const l = session?.sendLoop();
+      if (l) l.lastStats = null;
+    },
+    workerMemSnapshot: () => session?.sendLoop().memSnapshot ?? null,
+    router: () => (session?.state.telemRouter as never) ?? null,
+    serialCtrl: () => (conn.link as never) ?? null,
+    motion: () => ({
+      gameId: typeof session?.state.currentConfig?.gameId === 'string' ? session.state.currentConfig.gameId : null,
+      latestByPort: pipeline.live.latestByPort,
+      latestBlendedPose: pipeline.live.latestBlendedPose,
+      motionBlend: Number(pipeline.live.motionBlend) || 0,
+      motionRunning: !!session?.state.motionRunning,
+      acLiveGate: !!session?.state.acLiveGate,
+      acMenuPaused: !!(hold as { acMenuPaused?: boolean }).acMenuPaused,
+    }),
+  });
+  pipeline.sinks.perf = probes.perf.sink;
+  pipeline.sinks.jitter = probes.jitter.sink as never;
+  pipeline.sinks.logEvent = (kind, detail) => probes.events.logEvent(kind, detail);
+  pipeline.sinks.blendProbeOn = probes.blendProbeOn;
+  probes.register(frame.bridge);
   const fence = createSafetyFence({
+    countProbe: (name) => probes.perf.pauseTriggerInc(name),
     pipeline: pipeline as never,
     clock,
     timers: timers as never,
@@ -174,6 +212,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     acResumeDelayMs: () => dev.acResumeDelayMs(),
   });
   Object.assign(pipeline.hooks, fence.hooks);
+  const lag = opts.lag;
+  if (lag) pipeline.hooks.markBlock = (what) => lag.mark(what);
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
   const forward = createUdpForward({ log, diag });
   pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
@@ -234,6 +274,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       thanosCompat: () => dev.thanosCompat(),
       startInavBridge: (args: unknown) => inavBridge.startInavBridge(args),
       stopInavBridge: () => inavBridge.stopInavBridge(),
+      perfProbeOn: () => probes.perf.isOn(),
+      memProbeOn: () => probes.perf.isOn(),
+      perfStats: (st: unknown) => probes.perf.ingestSlStats(st),
     },
     onSingularityApplied: storeSingularity,
     clock,
@@ -260,6 +303,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       },
     } as never,
     ...(opts.parsers ? { parsers: opts.parsers } : {}),
+    sendLoop: { eventLog: (kind: string, detail: string) => probes.events.logEvent(kind, detail) },
     audit: { spikeHolds: fence.audit.spikeHolds, healthSeconds: fence.audit.healthSeconds } as never,
     watch: {
       hold,
@@ -267,6 +311,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       portHolders: { lookup: (ports: number[], ownPid: number) => portHolders.lookup(ports, ownPid), describe: portHolders.describe },
       ownPid: process.pid,
       holeGlideEnabled: () => dev.holeGlideEnabled(),
+      logEvent: (kind: string, detail: string) => probes.events.logEvent(kind, detail),
+      mergeWorkerGaps: (st: unknown) => probes.perf.ingestWorkerStats(st),
       gapRecoveryEnabled: () => app.live.gapRecoveryEnabled,
       mono: () => performance.now(),
       safetyEnd: () => fence.glideRequested(),
@@ -341,5 +387,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     },
     beside: () => beside,
     dev,
+    probes,
   };
 }
