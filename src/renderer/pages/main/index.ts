@@ -62,6 +62,9 @@ import * as effectCards from './effectCards';
 import * as flightCards from './flightCards';
 import * as motionCueCard from './motionCueCard';
 import * as tuningGuide from './tuningGuide';
+import * as devTools from './devTools';
+import * as probeCards from './probeCards';
+import * as rateSliders from './rateSliders';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -130,6 +133,11 @@ definePageFns({
   ...flightCards,
   ...motionCueCard,
   ...tuningGuide,
+  ...devTools,
+  ...probeCards,
+  // The diagnostics handler's name for the blend probe's log.
+  probeLog: probeCards.addProbeLog,
+  ...rateSliders,
   RigControl,
   persist,
   appVersionString,
@@ -155,6 +163,9 @@ udpForwardCard.wireUDPForwardCard();
 rigSweepCard.mountRigSweepCard();
 joystickDrive.wireJoystickEvents();
 pills.wirePills();
+devTools.wireDevToolsKey();
+devTools.mountDevTools();
+rateSliders.mountOutputFilterCard();
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());
