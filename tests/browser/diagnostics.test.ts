@@ -2,7 +2,7 @@
 // line, the rate sliders' explanation texts and what they send (read back from what the main
 // process stored), the performance and jitter probes run from the page against the real main
 // process, and the switches' answers shown under them.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../renderer/mainPageHarness';
@@ -202,5 +202,39 @@ describe('developer tools in the main window', () => {
     await until(() => prog.app.store.get('acEvoSpeedThresholdKmh') === 50);
     expect(await prog.page.$eval('#acevo-speed-threshold', (e) => (e as HTMLInputElement).value)).toBe('75');
     await untilText('#acevo-speed-threshold-status', 'Saved');
+  });
+
+  it('the theme card changes the look at once, saves it under a name, and exports it under the file names of its rule', async () => {
+    expect(await prog.page.$eval('#theme-card', (e) => e.nextElementSibling?.id)).toBe('devtools-card');
+    expect(await prog.page.$eval('#theme-preset', (e) => (e as HTMLSelectElement).value)).toBe('brand');
+    await prog.page.selectOption('#theme-bg', 'black');
+    expect(await prog.page.evaluate(() => document.documentElement.dataset.bg)).toBe('black');
+    expect(await prog.page.evaluate(() => JSON.parse(localStorage.getItem('uiThemeCfg') ?? '{}').bg)).toBe('black');
+    expect(await text('#theme-preset-note')).toBe('Edited — Reset returns to this preset');
+    const download = async (click: string) => {
+      const [d] = await Promise.all([prog.page.waitForEvent('download'), prog.page.click(click)]);
+      return { name: d.suggestedFilename(), body: JSON.parse(readFileSync((await d.path())!, 'utf8')) };
+    };
+    const exportBtn = '#theme-card button:text("⬇ Export")';
+    const none = await download(exportBtn);
+    expect(none).toEqual({ name: 'zq-themes.json', body: { format: 'zq-theme', version: 1, themes: {} } });
+    await prog.page.fill('#theme-name', 'My Rig 2');
+    await prog.page.click('#theme-card button:text("💾 Save")');
+    expect(await prog.page.$eval('#theme-name', (e) => (e as HTMLInputElement).value)).toBe('');
+    expect(await text('#theme-saved-count')).toBe('1 saved');
+    const one = await download(exportBtn);
+    expect(one.name).toBe('zq-theme-My-Rig-2.json');
+    expect(Object.keys(one.body.themes)).toEqual(['My Rig 2']);
+    expect(one.body.themes['My Rig 2']).toMatchObject({ bg: 'black', accent: '#ff6a1a' });
+    expect('base' in one.body.themes['My Rig 2']).toBe(false);
+    // Delete asks first, in the shared dialog.
+    await prog.page.click('#theme-card button:text("Delete")');
+    expect(await text('#zq-modal-title')).toBe('Delete saved theme');
+    expect(await text('#zq-modal-body')).toBe('Delete My Rig 2? This cannot be undone.');
+    await prog.page.click('#zq-modal-ok');
+    await until(async () => (await text('#theme-saved-count')) === '');
+    await prog.page.click('#theme-card button:text("↻ Reset to preset")');
+    expect(await prog.page.evaluate(() => document.documentElement.dataset.bg)).toBe('near');
+    expect(await text('#theme-preset-note')).toBe('');
   });
 });

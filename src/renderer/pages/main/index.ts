@@ -138,6 +138,8 @@ definePageFns({
   // The diagnostics handler's name for the blend probe's log.
   probeLog: probeCards.addProbeLog,
   ...rateSliders,
+  // The theme module (loaded in the head) repaints its sliders when a tab comes forward.
+  refreshThemeSliders: () => (window as unknown as { ZQTheme?: { refreshSliders(): void } }).ZQTheme?.refreshSliders(),
   RigControl,
   persist,
   appVersionString,
