@@ -62,7 +62,7 @@ describe('main window in Chromium', () => {
     frame.cleanup.set('telemetry', () => void order.push('cleanup:telemetry'));
     main = await frame.openMainWindow();
     page = pageOf(main);
-    await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 15000 });
+    await page.waitForFunction(() => document.body?.dataset.ready === '1', null, { timeout: 15000 });
   });
 
   afterAll(async () => {

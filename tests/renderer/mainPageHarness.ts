@@ -57,7 +57,7 @@ export async function openMainPage(opts: PageRigOptions = {}): Promise<PageRig> 
   opts.register?.(frame, { frame, store, calls, lines });
   const win = await frame.openMainWindow();
   const page = (win as unknown as { _page: Page })._page;
-  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 20000 });
+  await page.waitForFunction(() => document.body?.dataset.ready === '1', null, { timeout: 20000 });
   return {
     frame,
     page,

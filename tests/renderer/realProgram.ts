@@ -176,7 +176,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   const m: MotionWiring = motion;
   const w: ShellWindow = win;
   const page = (w as unknown as { _page: Page })._page;
-  await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 30000 });
+  await page.waitForFunction(() => document.body?.dataset.ready === '1', null, { timeout: 30000 });
   const times = { start: startAt, window: windowAt, ready: Date.now() };
   return {
     app: started.app,

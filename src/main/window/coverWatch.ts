@@ -25,14 +25,17 @@ export function createCoverWatch(deps: { log: LogFn; platform: NodeJS.Platform; 
     /** The main window's watch hook: polls once a second; no check, no watch. */
     watchCover(win: ShellWindow, react: (covered: boolean) => void): () => void {
       const w = win as ShellWindow & { nativeHandle?: () => unknown };
+      const check = coverCheck();
+      // A shell that gives no native handle leaves nothing to check the window by.
+      if (typeof w.nativeHandle !== 'function') return () => {};
       const stop = startCoverWatch(
         {
           isDestroyed: () => win.isDestroyed(),
           isMinimized: () => win.isMinimized(),
           isVisible: () => win.isVisible(),
-          nativeHandle: () => (typeof w.nativeHandle === 'function' ? w.nativeHandle() : null),
+          nativeHandle: () => w.nativeHandle!(),
         },
-        coverCheck(),
+        check,
         react,
         deps.periodMs,
       );
