@@ -81,6 +81,16 @@ describe('the lag monitor', () => {
     expect(h.diag[0].msg).toMatch(/^\[Main-loop block\] event loop blocked ~101ms .* \(a normal 250 ms: 40 ms\) · GC 0 ms$/);
   });
 
+  it('a frame’s mark, at the frame’s own time, places the block without naming it', () => {
+    const h = harness();
+    h.tick(0);
+    h.mon.markAt('pipeline', h.at() - 20);
+    h.tick(150);
+    expect(h.diag[0].msg).toBe(
+      `[Main-loop block] event loop blocked ~150ms · last activity: pipeline 420ms ago — a breadcrumb: it places the block, it cannot name it → ${UNMARKED} · CPU 0 ms in those 400 ms (a normal 250 ms: 0 ms) · GC 0 ms`,
+    );
+  });
+
   it('counts only the GC pauses of the blocked window', () => {
     const h = harness();
     h.gc(500);

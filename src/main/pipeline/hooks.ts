@@ -60,8 +60,8 @@ export interface PipelineHooks {
   withheld(now: number): boolean;
   /** [4] The frame-gap average of the pause watch. */
   noteFrame(now: number): void;
-  /** [4] The main-loop block trace's mark. */
-  markBlock(what: string): void;
+  /** [4] The main-loop block trace's mark, at the frame's own time (no clock read of its own). */
+  markBlock(what: string, at: number): void;
   /** [10] Race resume after a Forza-family pause. */
   raceResume(f: FrameView): void;
   /** [11] A pending first-frame fade-in starts. */

@@ -428,7 +428,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         const mono = clock.mono();
         raw = rawIn ?? null;
         // [4]
-        hooks.markBlock('pipeline');
+        hooks.markBlock('pipeline', now);
         f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
         hooks.noteFrame(now);
         if (raw != null && sinks.streamProbe.running()) sinks.streamProbe.onRaw(raw);

@@ -103,6 +103,12 @@ export function createLagMonitor(deps: LagMonitorDeps) {
       mark.t = deps.now();
       mark.took = tookMs;
     },
+    /** A breadcrumb at a time the caller already read (the frame's), so the frame reads no clock for it. */
+    markAt(label: string, at: number): void {
+      mark.label = label;
+      mark.t = at;
+      mark.took = undefined;
+    },
     lastMark: (): Readonly<BlockMark> => mark,
   };
 }

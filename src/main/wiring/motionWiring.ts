@@ -213,7 +213,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
   Object.assign(pipeline.hooks, fence.hooks);
   const lag = opts.lag;
-  if (lag) pipeline.hooks.markBlock = (what) => lag.mark(what);
+  if (lag) pipeline.hooks.markBlock = (what, at) => lag.markAt(what, at);
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
   const forward = createUdpForward({ log, diag });
   pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
