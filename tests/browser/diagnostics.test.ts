@@ -196,8 +196,22 @@ describe('developer tools in the main window', () => {
     expect(await prog.page.$eval('#bypass-slew', (e) => (e as HTMLInputElement).checked)).toBe(false);
     await prog.page.click('#bypass-interp');
     await prog.page.click('button:text("200 ms")');
-    // The main process's answer is shown whichever it is (its refusal while stopped is the handler's).
-    await until(async () => /^(Telemetry withheld for 200 ms|Not done: motion is not running)$/.test(await text('#rig-test-status')));
+    await untilText('#rig-test-status', 'Not done: motion is not running');
+    // The three switches were read at start; each change shows the main process's answer and is stored by it.
+    const switches: [string, string, string, string, string][] = [
+      ['#hole-glide-enabled', '#hole-glide-status', 'Glide after a hole: on (MSFS 2024, DCS, X-Plane and Galactic Racer, from 0.15 s)', 'Glide after a hole: off (the actuators catch up at the Slew cap, as before)', 'holeGlideEnabled'],
+      ['#gap-recovery-enabled', '#gap-recovery-status', 'Gap recovery: disabled (consistent slew cap regardless of gaps)', 'Gap recovery: enabled (raised slew cap on >300ms gaps)', 'gapRecoveryEnabled'],
+      ['#thanos-compat-enabled', '#thanos-compat-status', 'Thanos compat OFF — normal smoothing/recovery active', '⚠ Thanos compat ON — post-smoother off, gap/stall/resume blends disabled', 'thanosCompatMode'],
+    ];
+    for (const [box, line, first, after, key] of switches) {
+      await untilText(line, first);
+      const was = await prog.page.$eval(box, (e) => (e as HTMLInputElement).checked);
+      await prog.page.click(box);
+      await untilText(line, after);
+      expect(prog.app.store.get(key)).toBe(!was);
+      await prog.page.click(box);
+      await untilText(line, first);
+    }
     await prog.page.fill('#acevo-speed-threshold', '75');
     await until(() => prog.app.store.get('acEvoSpeedThresholdKmh') === 50);
     expect(await prog.page.$eval('#acevo-speed-threshold', (e) => (e as HTMLInputElement).value)).toBe('75');
