@@ -78,7 +78,9 @@ describe('developer tools in the main window', () => {
     const provisional = (await text('#slew-cap-velocity')).includes('(shown at the default tick until the first connect)');
     const tail = (provisional ? ' (shown at the default tick until the first connect)' : '') + '. The same mm/s on every rig, whatever its tick.';
     expect(await text('#slew-cap-velocity')).toBe('= 1.00 mm per 2 ms tick on this rig' + tail);
-    await until(() => writes.some((w) => w.key === 'slewCapMmS'));
+    // The start-up's load sends the loaded value back 80 ms later; let it land before counting.
+    await until(() => prog.app.store.get('slewCapMmS') === 500);
+    await new Promise((r) => setTimeout(r, 300));
     writes.length = 0;
     await drag('#slew-cap-slider', [600, 750, 900, 1000], false);
     expect(await text('#slew-cap-value')).toBe('1000 mm/s');
@@ -221,6 +223,13 @@ describe('developer tools in the main window', () => {
   it('the theme card changes the look at once, saves it under a name, and exports it under the file names of its rule', async () => {
     expect(await prog.page.$eval('#theme-card', (e) => e.nextElementSibling?.id)).toBe('devtools-card');
     expect(await prog.page.$eval('#theme-preset', (e) => (e as HTMLSelectElement).value)).toBe('brand');
+    // The brand look's moving cells, here still (the harness asks for reduced motion) at 0.55 × the peak.
+    const cells = () => prog.page.$$eval('#hex-fx .hex-cell', (els) => els.map((e) => (e as HTMLElement).style.opacity));
+    await until(async () => (await cells()).length === 15);
+    expect(new Set(await cells())).toEqual(new Set(['0.066']));
+    await prog.page.selectOption('#theme-hexamount', 'many');
+    await until(async () => (await cells()).length === 26);
+    await prog.page.selectOption('#theme-hexamount', 'some');
     await prog.page.selectOption('#theme-bg', 'black');
     expect(await prog.page.evaluate(() => document.documentElement.dataset.bg)).toBe('black');
     expect(await prog.page.evaluate(() => JSON.parse(localStorage.getItem('uiThemeCfg') ?? '{}').bg)).toBe('black');

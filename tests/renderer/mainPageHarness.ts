@@ -58,6 +58,8 @@ export async function openMainPage(opts: PageRigOptions = {}): Promise<PageRig> 
   const win = await frame.openMainWindow();
   const page = (win as unknown as { _page: Page })._page;
   await page.waitForFunction(() => document.body?.dataset.ready === '1', null, { timeout: 20000 });
+  // The theme's moving hexagons would repaint the window in software all test long on a shared machine.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   return {
     frame,
     page,

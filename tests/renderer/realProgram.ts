@@ -177,6 +177,8 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   const w: ShellWindow = win;
   const page = (w as unknown as { _page: Page })._page;
   await page.waitForFunction(() => document.body?.dataset.ready === '1', null, { timeout: 30000 });
+  // The theme's moving hexagons would repaint the window in software all test long on a shared machine.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   const times = { start: startAt, window: windowAt, ready: Date.now() };
   return {
     app: started.app,

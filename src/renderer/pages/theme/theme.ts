@@ -715,6 +715,12 @@ export function start(): void {
       }, 0);
     };
     for (const ev of ['click', 'change', 'keyup']) document.addEventListener(ev, schedule);
+    // The user's motion preference is followed when it changes, too.
+    if (typeof matchMedia === 'function') {
+      matchMedia('(prefers-reduced-motion: reduce)').addEventListener?.('change', () => {
+        if (cfg.hexStyle === 'dynamic') buildHexFx(cfg.hexAmount, cfg.hexOpacity, cfg.accent || '#ff6a1a');
+      });
+    }
     window.addEventListener('resize', () => {
       if (cfg.hexStyle !== 'dynamic') return;
       if (fxResize) clearTimeout(fxResize);
