@@ -118,7 +118,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     } as never,
     motionRunning: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null),
     // The loop timer's telemetry half: the interval the pipeline measured between the last two frames.
-    connection: { telemIntervalMs: () => (session?.state.motionRunning ? pipelineLoopMs() : 0) },
+    connection: {
+      telemIntervalMs: () => (session?.state.motionRunning ? pipelineLoopMs() : 0),
+      // A controller connected while the performance probe is on gets its passive sampler on too.
+      perfProbeOn: () => probes.perf.isOn(),
+    },
   });
   const conn = ctl.connection;
   // The stop's fade to neutral, waited for; what has not ended by `maxMs` is stopped at once.
