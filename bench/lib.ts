@@ -117,6 +117,7 @@ export function bench(name: string, fn: (i: number) => void, opts: BenchOptions 
   };
   report(res);
   if (opts.path) holdAllocation(name, opts.path, res.bytesPerCall);
+  if (opts.path && bytes >= ALLOCATION_LIMIT && process.env.ZQ_BENCH_WHERE) whereItAllocates(fn, k);
   return res;
 }
 
