@@ -214,6 +214,16 @@ describe('developer tools in the main window', () => {
       await prog.page.click(box);
       await untilText(line, first);
     }
+    // The AC EVO probes: the physics page is not there; the pause diary holds its start.
+    await prog.page.click('#acevo-probe-btn');
+    await untilText('#acevo-probe-status', '✗ acevo_pmf_physics not found — is AC EVO running in a session?');
+    expect(await prog.page.$eval('#acevo-probe-btn', (e) => (e as HTMLButtonElement).disabled)).toBe(false);
+    await prog.page.click('#pause-probe-start-btn');
+    await untilText('#pause-probe-status', '● Recording…');
+    await prog.page.click('#pause-probe-stop-btn');
+    await untilText('#pause-probe-status', 'Done — 1 events');
+    expect(await text('#pause-probe-log')).toMatch(/^\+ {5}0ms {2}\S/);
+    expect(await prog.page.$eval('#pause-probe-copy-btn', (e) => (e as HTMLButtonElement).disabled)).toBe(false);
     await prog.page.fill('#acevo-speed-threshold', '75');
     await until(() => prog.app.store.get('acEvoSpeedThresholdKmh') === 50);
     expect(await prog.page.$eval('#acevo-speed-threshold', (e) => (e as HTMLInputElement).value)).toBe('75');

@@ -8,6 +8,7 @@ import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { getStored } from '../../shared/store';
 import { card, hint } from './cardKit';
+import { buildAcevoProbesCard } from './acevoProbes';
 import { buildBlendProbeCard, buildJitterProbeCard, buildPerfProbeCard } from './probeCards';
 import { buildParserEmaCard, buildSendTickCard, buildSlewCapCard } from './rateSliders';
 
@@ -431,6 +432,7 @@ const BODY: readonly (() => HTMLElement)[] = [
   gapRecoveryCard,
   buildJitterProbeCard,
   bypassCard,
+  buildAcevoProbesCard,
 ];
 
 /** Builds the card once, last in the Settings tab. */

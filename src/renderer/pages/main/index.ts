@@ -64,6 +64,7 @@ import * as motionCueCard from './motionCueCard';
 import * as tuningGuide from './tuningGuide';
 import * as devTools from './devTools';
 import * as probeCards from './probeCards';
+import * as acevoProbes from './acevoProbes';
 import * as rateSliders from './rateSliders';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
@@ -135,6 +136,7 @@ definePageFns({
   ...tuningGuide,
   ...devTools,
   ...probeCards,
+  ...acevoProbes,
   // The diagnostics handler's name for the blend probe's log.
   probeLog: probeCards.addProbeLog,
   ...rateSliders,
