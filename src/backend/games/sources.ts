@@ -20,6 +20,8 @@ import { LMUParser, RF2Parser } from './rFamily';
 import { RaceRoomParser } from './raceroom';
 import { iRacingParser } from './iracing';
 import { KartKraftParser } from './kartkraft';
+import { EliteDangerousParser } from './eliteDangerous';
+import { GalacticRacerSource as GalacticRacerRoutes } from './galacticRacerUe4ss';
 import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser } from './forza';
 import { CustomUdpParser } from './customUdp';
 import { DeadstickParser } from './deadstick';
@@ -43,8 +45,7 @@ export interface GameSource extends GameSourceRow {
 }
 
 /** Builds the Galactic Racer route the configuration chose. */
-export const GalacticRacerSource: SourceBuilder = (config: SourceConfig, onPose, env) =>
-  config.galacticRacerUevr ? notBuilt('GalacticRacerParser')(config, onPose, env) : notBuilt('GalacticRacerUe4ssParser')(config, onPose, env);
+export const GalacticRacerSource: SourceBuilder = GalacticRacerRoutes;
 
 /** The builders of the parsers this build holds, by the parser name the table gives. */
 export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
@@ -83,6 +84,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   INAVParser: (config, onPose, env) => new INAVParser(config, onPose, env),
   ElrsTelemetryParser: (config, onPose, env) => new ElrsTelemetryParser(config, onPose, env),
   MSFSSimConnectParser: (config, onPose, env) => new MSFSSimConnectParser(config, onPose, env),
+  EliteDangerousParser: (config, onPose, env) => new EliteDangerousParser(config, onPose, env),
 } satisfies Record<string, SourceBuilder>);
 
 export function withBuilder(row: GameSourceRow): GameSource {

@@ -26,6 +26,8 @@ export interface BaseUdpOptions {
   /** The local address to bind; all addresses when absent. */
   address?: string;
   env?: SourceEnv;
+  /** False for a source that watches its own silence: no 4-second no-packet warning. */
+  noPacketWarning?: boolean;
 }
 
 export class BaseUDP extends EventEmitter implements TelemetrySource {
@@ -41,6 +43,7 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
   protected rejectWarned = false;
   private watchdog: TimerHandle | null = null;
   private probeWarned = false;
+  private readonly noPacketWarning: boolean;
   /** Per-datagram lines, limited per kind, so a flood of bad datagrams cannot flood the log. */
   protected readonly lines: RateLimiter;
   private readonly parseErrorLine: RateLimitedKind;
@@ -53,6 +56,7 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
     this.sourceName = o.name ?? 'BaseUDP';
     this.address = o.address ?? ALL_ADDRESSES;
     this.env = o.env ?? sourceEnv();
+    this.noPacketWarning = o.noPacketWarning !== false;
     const env = this.env;
     this.lines = new RateLimiter({ now: () => env.hrNow(), intervalMs: UDP_ERROR_LINE_MS });
     const tag = '[' + this.sourceName + '] ';
@@ -86,7 +90,7 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
     sock.on('error', (err: Error) => {
       if (this.socket === sock) this.emit('error', err);
     });
-    this.watchdog = this.env.timers.setTimeout(() => {
+    if (this.noPacketWarning) this.watchdog = this.env.timers.setTimeout(() => {
       this.watchdog = null;
       if (this.received === 0) {
         this.log(
