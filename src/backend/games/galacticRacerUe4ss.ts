@@ -683,8 +683,8 @@ export class GalacticRacerUe4ssParser extends BaseUDP {
     a[0] = -clampG(acc[0]) + 0;
     a[1] = -clampG(acc[1]) + 0;
     a[2] = clampG(acc[2]);
-    a[3] = Math.atan2(-b.right[2], b.up[2]) * R2D;
-    a[4] = Math.asin(Math.max(-1, Math.min(1, b.fwd[2]))) * R2D;
+    a[3] = Math.atan2(-b.right[2], b.up[2]) * R2D + 0;
+    a[4] = Math.asin(Math.max(-1, Math.min(1, b.fwd[2]))) * R2D + 0;
     a[5] = -this.yawRate + 0;
     const extras: PoseExtras = {};
     putFinite(extras, 'speedKmh', r.SpeedKmph as number);
