@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter, once } from 'node:events';
 import { createTelemetryRouter, TelemetryRouter } from '../../src/backend/telemetry/telemetryRouter';
 import { PARSERS } from '../../src/backend/games/parsers';
@@ -68,9 +68,15 @@ const NAMES: Record<string, string> = {
   gyroflow: 'ManualParser',
   playback: 'PlaybackParser',
 };
-const BUILT = new Set(['customudp', 'deadstick', 'sprintboat', 'jetsprint', 'matlab', 'teleplot', 'fs25', 'manual', 'joystick', 'gyroflow', 'rigsweep', 'assetto-corsa', 'acc', 'ac-evo', 'ac-rally', 'ams2', 'ets2', 'fh6', 'forza-motorsport', 'sega-rally-2', 'f124', 'dirt-rally-2', 'spacemonkey', 'beamng', 'ea-wrc', 'gt7', 'wreckfest2', 'pmr', 'trackmania', 'rennsport', 'cyberpunk-2077', 'rfactor2', 'lmu', 'raceroom', 'xplane', 'dcs', 'inav', 'elrs', 'iracing', 'kartkraft']);
+const BUILT = new Set(['customudp', 'deadstick', 'sprintboat', 'jetsprint', 'matlab', 'teleplot', 'fs25', 'manual', 'joystick', 'gyroflow', 'rigsweep', 'assetto-corsa', 'acc', 'ac-evo', 'ac-rally', 'ams2', 'ets2', 'fh6', 'forza-motorsport', 'sega-rally-2', 'f124', 'dirt-rally-2', 'spacemonkey', 'beamng', 'ea-wrc', 'gt7', 'wreckfest2', 'pmr', 'trackmania', 'rennsport', 'cyberpunk-2077', 'rfactor2', 'lmu', 'raceroom', 'xplane', 'dcs', 'inav', 'elrs', 'iracing', 'kartkraft', 'galactic-racer']);
 
 describe('telemetry router: the id table', () => {
+  // Galactic Racer's mod route listens on a port of this test's own, not the game's.
+  let grPort = 0;
+  beforeAll(async () => {
+    grPort = await freePort();
+  });
+
   it('serves exactly the 44 source ids', () => {
     expect(Object.keys(PARSERS).sort()).toEqual(Object.keys(NAMES).sort());
     expect(Object.keys(NAMES)).toHaveLength(44);
@@ -78,12 +84,15 @@ describe('telemetry router: the id table', () => {
 
   it.each(Object.entries(NAMES))('%s builds %s', (id, name) => {
     // Wreckfest 2 also listens on the game's port: given one of its own here, never the game's.
-    const r = router({ gameId: id, udpPort: 1, wf2GamePort: 2, rennsportApiPort: 9 });
+    const r = router({ gameId: id, udpPort: id === 'galactic-racer' ? grPort : 1, wf2GamePort: 2, rennsportApiPort: 9 });
     if (id === 'msfs2024' && process.platform !== 'win32') {
       // Built, but SimConnect exists only on Windows: the start says so.
       expect(() => r.start()).toThrow(/this source needs Windows/);
     } else if (BUILT.has(id)) {
       r.start();
+    } else if (id === 'elite-dangerous') {
+      // Built; it refuses to start where the game's process is not running.
+      expect(() => r.start()).toThrow(/^\[ED\] (No EliteDangerous process found|Related processes: )/);
     } else {
       expect(() => r.start()).toThrow(`The source ${name} is not built yet`);
     }
@@ -95,7 +104,7 @@ describe('telemetry router: the id table', () => {
 
   it('galactic-racer builds the shared-memory route when UEVR is chosen', () => {
     const r = router({ gameId: 'galactic-racer', galacticRacerUevr: true });
-    expect(() => r.start()).toThrow(/GalacticRacerParser is not built yet/);
+    r.start();
     expect(r.parserName()).toBe('GalacticRacerParser');
   });
 
