@@ -148,7 +148,9 @@ export function createWinProcessMemory(o: { kernel?: ProcessKernel } = {}): Proc
         const entry = Buffer.alloc(PROCESS_ENTRY_SIZE);
         const out: string[] = [];
         entry.writeUInt32LE(PROCESS_ENTRY_SIZE, 0);
-        let ok = k.Process32FirstW(snap, entry);
+        // A walk that cannot even begin is a failure, not an empty list.
+        if (!k.Process32FirstW(snap, entry)) return null;
+        let ok = 1;
         while (ok) {
           out.push(utf16z(entry, ENTRY_NAME_AT, NAME_CHARS).toLowerCase());
           entry.writeUInt32LE(PROCESS_ENTRY_SIZE, 0);
