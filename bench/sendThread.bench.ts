@@ -1,8 +1,9 @@
 // The send thread's timing. Part one: one tick in this thread over the real core (work time and
 // allocation per tick, following a moving target with engine vibration on). Part two: the built
-// worker at 2 ms for 10 s, its packets taken by the main-thread consumer to a real serial port on
-// a socat pty pair, and the tick-to-tick gaps measured where a controller simulator receives them,
-// beside the thread's own measured intervals and the CPU time of the thread.
+// worker at 2 ms for 10 s, its packets written by the port thread to a real serial port on a socat
+// pty pair (as the program writes every serial link), and the tick-to-tick gaps measured where a
+// controller simulator receives them, beside the thread's own measured intervals and the CPU time
+// of the send thread.
 
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +22,7 @@ import {
 import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
 import { createSendThread } from '../src/main/sendThread/sendThread';
 import { createSendLoop } from '../src/main/sendThread/sendLoop';
-import { SerialController } from '../src/backend/serial/serialController';
+import { PortThreadSerial } from '../src/backend/serial/portThread';
 import { hasSocat, startPtyPair } from '../tests/sim/socat';
 import { startControllerSim, arrivalGaps } from '../tests/sim/controllerSim';
 
@@ -88,18 +89,9 @@ if (!hasSocat() || !existsSync(script) || !existsSync('/proc/self/task')) {
 } else {
   const pair = await startPtyPair();
   const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b });
-  const link = new SerialController(pair.a, 115200);
+  const link = new PortThreadSerial(pair.a, 115200);
   link.on('error', () => {});
   await link.connect();
-  // When the consumer hands each packet to the port, to tell its share of the jitter from the pty's.
-  const writes = new Float64Array(RUN_MS);
-  let nWrites = 0;
-  let recording = false;
-  const fast = link._fastWrite.bind(link);
-  link._fastWrite = (b: Uint8Array, len?: number) => {
-    if (recording && nWrites < writes.length) writes[nWrites++] = performance.now();
-    return fast(b, len);
-  };
   const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval, clearInterval }, slewCapMmPerTick: () => 0.8 });
   let last: ArrayLike<number> | null = null;
   let perf: any = null;
@@ -131,8 +123,8 @@ if (!hasSocat() || !existsSync(script) || !existsSync('/proc/self/task')) {
     },
     log: () => {},
     workerScript: script,
-    link: () => link,
-    linkHasOwnThread: () => false,
+    link: () => link as any,
+    linkHasOwnThread: () => true,
     probes: { perfOn: () => true, memOn: () => false, onPerfStats: (s) => (perf = s) },
   });
   const before = threadCpu();
@@ -143,7 +135,6 @@ if (!hasSocat() || !existsSync(script) || !existsSync('/proc/self/task')) {
   const worker = loop.worker!;
   const stats = new Promise<any>((resolve) => worker.on('message', (m: any) => m.type === 'stats' && resolve(m)));
   sim.packets.length = 0;
-  recording = true;
   const cpu0 = threadCpu();
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, RUN_MS));
@@ -157,10 +148,8 @@ if (!hasSocat() || !existsSync(script) || !existsSync('/proc/self/task')) {
 
   const received = quantiles(arrivalGaps(sim.packets));
   const own = quantiles(drained.tickGaps);
-  const handed = quantiles(Array.from(writes.subarray(1, nWrites), (t, i) => t - writes[i]));
   console.log(`send thread on a pty, 2 ms for ${(wall / 1000).toFixed(1)} s: ${sim.packets.length} packets received (${(sim.packets.length / (wall / 2)).toFixed(3)} per tick)`);
   console.log(`  gaps at the simulator   p50 ${fmt(received.p50)} ms  p99 ${fmt(received.p99)} ms  max ${fmt(received.max)} ms  (n ${received.n})`);
-  console.log(`  consumer's writes       p50 ${fmt(handed.p50)} ms  p99 ${fmt(handed.p99)} ms  max ${fmt(handed.max)} ms  (n ${handed.n})`);
   console.log(`  the thread's own ticks  p50 ${fmt(own.p50)} ms  p99 ${fmt(own.p99)} ms  max ${fmt(own.max)} ms  (last ${own.n})`);
   if (perf) console.log(`  last 1 s report: ${perf.tick.count} ticks, max ${fmt(perf.tick.maxUs / 1000)} ms, work max ${perf.work.maxUs.toFixed(0)} µs, mean ${(perf.work.sumUs / perf.work.samples).toFixed(1)} µs`);
   // The send thread is the one thread born with the worker that kept a core busy.
