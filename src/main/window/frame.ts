@@ -55,8 +55,10 @@ export interface WindowFrameDeps {
   /** Extra folders the program owns (openPath may open inside them). */
   ownedFolders?: string[];
   release?: boolean;
-  /** A shell made elsewhere (tests hand in a FakeShell). */
+  /** A shell made elsewhere (tests and the self-test hand in a FakeShell). */
   shell?: WindowShell;
+  /** Sees the bridge before any member is registered (the self-test counts registrations). */
+  onBridge?: (bridge: BridgeRegistry) => void;
   /** Quit on SIGINT and SIGTERM (off when the start-up handles the signals itself). */
   handleSignals?: boolean;
   /** Register the stored shortcuts 2 s after the window opens (off when the start-up does it). */
@@ -98,6 +100,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   const store = deps.settings;
 
   const bridge = createBridgeRegistry({ log });
+  deps.onBridge?.(bridge);
   let shell: WindowShell;
   if (deps.shell) shell = deps.shell;
   else {

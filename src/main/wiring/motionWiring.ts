@@ -19,7 +19,8 @@ import { createSafetyFence } from '../safety/safetyFence';
 import { registerSafetyHandlers } from '../safety/handlers';
 import { createGameHoldState } from '../session/gameHoldState';
 import * as portHolders from '../../backend/telemetry/portHolders';
-import type { App } from '../startup/startup';
+import { CORE_FILE_REL, type App } from '../startup/startup';
+import { join } from 'node:path';
 import type { WindowFrame } from '../window/frame';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
 import { createUdpForward, registerUdpForwardHandlers } from '../udpForward/udpForward';
@@ -354,6 +355,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     disconnecting: () => conn.disconnectRunning(),
     disconnect: () => conn.disconnectSerial(null),
     mode: 'core',
+    // The self-test's own, quiet load of the core for its run of the send thread.
+    loadAddon: (file, l, o) => loadAddon(file, l, o as never),
+    coreFile: () => join(app.appRoot, CORE_FILE_REL),
   });
   const reaction = fault;
 

@@ -1,4 +1,5 @@
-// An in-memory window shell for unit tests: windows are records whose events the test fires.
+// An in-memory window shell: windows are records whose events a test fires. Unit tests use it, and
+// so does the self-test, which shows no window and only records what was asked of the shell.
 import { EventEmitter } from 'node:events';
 import type {
   CloseEvent, DialogService, Display, MenuItem, OpenDialogOptions, OpenDialogResult, Rect, SaveDialogOptions,
