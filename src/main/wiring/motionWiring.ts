@@ -28,6 +28,7 @@ import { builtSourceIds } from '../../backend/games/sources';
 import { createQuietSource } from '../quietSource';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 import { createDevSwitches, registerDevSwitchHandlers, type DevSwitches } from '../settings/devSwitches';
+import { createNetState, registerNetHandlers, type NetStateService } from '../network/netState';
 import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
 import type { LagMonitor } from '../probes/lagMonitor';
@@ -43,6 +44,7 @@ export interface MotionWiring {
   beside(): any;
   dev: DevSwitches;
   probes: Probes;
+  net: NetStateService;
 }
 
 export interface MotionWiringOptions {
@@ -191,6 +193,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   pipeline.sinks.logEvent = (kind, detail) => probes.events.logEvent(kind, detail);
   pipeline.sinks.blendProbeOn = probes.blendProbeOn;
   probes.register(frame.bridge);
+  // The network clients' state and broadcast; the configuration broadcast runs for the process's life.
+  const net = createNetState();
+  net.startConfigBroadcast();
+  pipeline.sinks.network = { clientCount: () => net.clientCount(), broadcast: (t, p) => net.netBroadcast(t, p) };
+  registerNetHandlers(frame.bridge, net);
   const fence = createSafetyFence({
     countProbe: (name) => probes.perf.pauseTriggerInc(name),
     pipeline: pipeline as never,
@@ -215,6 +222,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     holdState: hold as never,
     thanosCompat: () => dev.thanosCompat(),
     acResumeDelayMs: () => dev.acResumeDelayMs(),
+    broadcast: (t, p) => net.netBroadcast(t, p),
   });
   Object.assign(pipeline.hooks, fence.hooks);
   const lag = opts.lag;
@@ -396,5 +404,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     beside: () => beside,
     dev,
     probes,
+    net,
   };
 }

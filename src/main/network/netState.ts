@@ -1,0 +1,205 @@
+// What the network control server and the overlay share with the motion path: their state and
+// defaults, the one broadcast through which every part of the main process reaches the logged-in
+// network clients, the configuration broadcast every 500 ms, the stop of the server, and the
+// bookkeeping of questions put to the main window on a client's behalf. Every send and close is
+// wrapped: a broken client or server never stops the frame, fade or timer that calls in.
+import { networkInterfaces } from 'node:os';
+
+export const NET_DEFAULTS = Object.freeze({ port: 7777, id: 'Simulator 1', overlayPort: 8088 });
+export const CONFIG_EVERY_MS = 500;
+/** A client connection's open state (the WebSocket convention). */
+export const OPEN = 1;
+
+export interface NetClient {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+}
+
+interface Closable {
+  close(cb?: (...a: unknown[]) => void): unknown;
+}
+
+export interface NetState {
+  netServer: Closable | null;
+  netHttp: Closable | null;
+  netClients: Set<NetClient>;
+  netEnabled: boolean;
+  netPort: number;
+  netId: string;
+  netPassword: string;
+  overlayLayout: unknown;
+  overlayPort: number;
+  lastCfgJson: string;
+}
+
+export interface NetStateDeps {
+  now?: () => number;
+  /** The live configuration the clients are sent (the network server's own record), or null. */
+  config?: () => Record<string, unknown> | null;
+  timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
+}
+
+type Pending = { answer: (payload: unknown) => void; timer: ReturnType<typeof setTimeout> };
+
+export function createNetState(deps: NetStateDeps = {}) {
+  const now = deps.now ?? Date.now;
+  const st: NetState = {
+    netServer: null,
+    netHttp: null,
+    netClients: new Set(),
+    netEnabled: false,
+    netPort: NET_DEFAULTS.port,
+    netId: NET_DEFAULTS.id,
+    netPassword: '',
+    overlayLayout: null,
+    overlayPort: NET_DEFAULTS.overlayPort,
+    lastCfgJson: '',
+  };
+  const pending = new Map<string, Pending>();
+  let timer: unknown = null;
+
+  function netBroadcast(type: string, payload: Record<string, unknown>): void {
+    // Called on every frame and fade tick: with no client nothing is built at all.
+    if (st.netClients.size === 0) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ type, ...payload, ts: now() });
+    } catch {
+      return;
+    }
+    for (const c of st.netClients) {
+      try {
+        if (c.readyState === OPEN) c.send(text);
+      } catch {
+        // a broken client is skipped; its own close removes it
+      }
+    }
+  }
+
+  function configTick(): void {
+    try {
+      if (st.netClients.size === 0 || !deps.config) return;
+      const cfg = deps.config();
+      if (!cfg) return;
+      const text = JSON.stringify(cfg);
+      if (text === st.lastCfgJson) return;
+      st.lastCfgJson = text;
+      netBroadcast('config', { live: true, ...cfg });
+    } catch {
+      // the next tick tries again
+    }
+  }
+
+  const quietClose = (c: Closable | NetClient | null): void => {
+    try {
+      c?.close();
+    } catch {
+      // already closed
+    }
+  };
+
+  return {
+    state: st,
+    netBroadcast,
+    clientCount: (): number => st.netClients.size,
+
+    /** Starts the configuration broadcast; it runs for the life of the process. */
+    startConfigBroadcast(): void {
+      if (timer !== null) return;
+      const t = deps.timers;
+      if (t) timer = t.setInterval(configTick, CONFIG_EVERY_MS);
+      else {
+        const h = setInterval(configTick, CONFIG_EVERY_MS);
+        h.unref();
+        timer = h;
+      }
+    },
+    stopConfigBroadcast(): void {
+      if (timer === null) return;
+      if (deps.timers) deps.timers.clearInterval(timer);
+      else clearInterval(timer as ReturnType<typeof setInterval>);
+      timer = null;
+    },
+    configTick,
+
+    stopNetServer(): void {
+      for (const c of st.netClients) quietClose(c);
+      st.netClients.clear();
+      quietClose(st.netServer);
+      st.netServer = null;
+      quietClose(st.netHttp);
+      st.netHttp = null;
+      st.netEnabled = false;
+    },
+
+    netStatus: () => ({ enabled: st.netEnabled, port: st.netPort, id: st.netId, clients: st.netClients.size }),
+    netInfo: () => ({ enabled: st.netEnabled, port: st.netPort, addresses: localAddresses() }),
+    overlayStatus: (clients = 0) => ({ enabled: false, port: st.overlayPort, clients }),
+
+    /** Puts a question to the main window on a client's behalf; answers null at the time-out. */
+    netAsk(replyId: string, ms: number, ask: () => void): Promise<unknown> {
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          pending.delete(replyId);
+          resolve(null);
+        }, ms);
+        pending.set(replyId, { answer: resolve, timer });
+        try {
+          ask();
+        } catch {
+          clearTimeout(timer);
+          pending.delete(replyId);
+          resolve(null);
+        }
+      });
+    },
+    /** The main window's reply: delivered when its question still waits; false otherwise. */
+    netResolve(replyId: unknown, payload: unknown): boolean {
+      const p = typeof replyId === 'string' ? pending.get(replyId) : undefined;
+      if (!p) return false;
+      clearTimeout(p.timer);
+      pending.delete(replyId as string);
+      p.answer(payload);
+      return true;
+    },
+  };
+}
+
+export type NetStateService = ReturnType<typeof createNetState>;
+
+/** The machine's IPv4 addresses on its local networks (loopback left out), by interface name. */
+export function localAddresses(): { name: string; address: string }[] {
+  const out: { name: string; address: string }[] = [];
+  try {
+    for (const [name, list] of Object.entries(networkInterfaces())) {
+      for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push({ name, address: a.address });
+    }
+  } catch {
+    // no interfaces readable: none listed
+  }
+  return out;
+}
+
+export interface NetBridge {
+  register(member: string, handler: (...args: any[]) => unknown): void;
+}
+
+/**
+ * The members the shared state answers itself. Starting the network control server and the overlay
+ * server is left to those servers, which this build does not have: their members answer not_ready.
+ */
+export function registerNetHandlers(bridge: NetBridge, net: NetStateService): void {
+  bridge.register('netStop', () => (net.stopNetServer(), { ok: true }));
+  bridge.register('netStatus', () => net.netStatus());
+  bridge.register('netInfo', () => net.netInfo());
+  bridge.register('overlayStop', () => ({ ok: true }));
+  bridge.register('overlayStatus', () => net.overlayStatus());
+  bridge.register('overlaySetLayout', (o: unknown) => {
+    const layout = o && typeof o === 'object' ? (o as { layout?: unknown }).layout : undefined;
+    net.state.overlayLayout = layout ?? null;
+    return { ok: true };
+  });
+  // No overlay page can be connected without the overlay server.
+  bridge.register('overlayRefresh', () => ({ ok: true, reloaded: 0 }));
+}

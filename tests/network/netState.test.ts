@@ -1,0 +1,131 @@
+// The network clients' shared state: one broadcast built once for the open clients only and not at
+// all without clients, the configuration sent only when it changed, the server's stop, and the
+// bookkeeping of the main window's replies; then the members as the program wires them.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNetState, NET_DEFAULTS, OPEN, type NetClient } from '../../src/main/network/netState';
+import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+
+const client = (readyState = OPEN, fail = false) => {
+  const got: string[] = [];
+  const c: NetClient & { got: string[]; closed: number } = {
+    readyState,
+    got,
+    closed: 0,
+    send: (t) => {
+      if (fail) throw new Error('broken pipe');
+      got.push(t);
+    },
+    close() {
+      this.closed++;
+      if (fail) throw new Error('already gone');
+    },
+  };
+  return c;
+};
+
+describe('netBroadcast', () => {
+  it('with no client builds nothing; else one text to every open client, a broken one skipped', () => {
+    const now = vi.fn(() => 1234);
+    const net = createNetState({ now });
+    net.netBroadcast('telem', { surge: 1 });
+    expect(now).not.toHaveBeenCalled();
+    const a = client();
+    const closing = client(2);
+    const broken = client(OPEN, true);
+    const b = client();
+    for (const c of [a, closing, broken, b]) net.state.netClients.add(c);
+    net.netBroadcast('pause', { holding: true, reason: 'menu' });
+    expect(now).toHaveBeenCalledTimes(1);
+    expect(a.got).toEqual(['{"type":"pause","holding":true,"reason":"menu","ts":1234}']);
+    expect(b.got).toEqual(a.got);
+    expect(closing.got).toEqual([]);
+  });
+
+  it('the configuration goes out once per change, with live first; unchanged sends nothing', () => {
+    let cfg: Record<string, unknown> = { gain: 1 };
+    const net = createNetState({ now: () => 5, config: () => cfg });
+    const a = client();
+    net.configTick(); // no client yet: nothing, and nothing remembered
+    expect(net.state.lastCfgJson).toBe('');
+    net.state.netClients.add(a);
+    net.configTick();
+    net.configTick();
+    cfg = { gain: 2 };
+    net.configTick();
+    expect(a.got).toEqual(['{"type":"config","live":true,"gain":1,"ts":5}', '{"type":"config","live":true,"gain":2,"ts":5}']);
+  });
+
+  it('runs every 500 ms once started, for the life of the process', () => {
+    const timers = { setInterval: vi.fn(() => 7), clearInterval: vi.fn() };
+    const net = createNetState({ timers });
+    net.startConfigBroadcast();
+    net.startConfigBroadcast();
+    expect(timers.setInterval).toHaveBeenCalledTimes(1);
+    expect((timers.setInterval.mock.calls[0] as unknown[])[1]).toBe(500);
+  });
+
+  it('stopNetServer closes every client, the servers, and clears the state, errors ignored; on a server never started it only clears', () => {
+    const net = createNetState();
+    net.stopNetServer();
+    expect(net.netStatus()).toEqual({ enabled: false, port: NET_DEFAULTS.port, id: NET_DEFAULTS.id, clients: 0 });
+    const a = client();
+    const broken = client(OPEN, true);
+    const server = { close: vi.fn(() => { throw new Error('not running'); }) };
+    const http = { close: vi.fn() };
+    Object.assign(net.state, { netServer: server, netHttp: http, netEnabled: true });
+    net.state.netClients.add(a).add(broken);
+    net.stopNetServer();
+    expect([a.closed, broken.closed, server.close.mock.calls.length, http.close.mock.calls.length]).toEqual([1, 1, 1, 1]);
+    expect(net.state).toMatchObject({ netServer: null, netHttp: null, netEnabled: false });
+    expect(net.clientCount()).toBe(0);
+  });
+
+  it('a reply reaches its waiting question once; an unknown or late one answers false and delivers nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const net = createNetState();
+      const asked: string[] = [];
+      const q = net.netAsk('r1', 1000, () => asked.push('r1'));
+      expect(asked).toEqual(['r1']);
+      expect(net.netResolve('nope', {})).toBe(false);
+      expect(net.netResolve('r1', { profiles: [] })).toBe(true);
+      expect(net.netResolve('r1', { profiles: [] })).toBe(false);
+      await expect(q).resolves.toEqual({ profiles: [] });
+      const late = net.netAsk('r2', 1000, () => {});
+      vi.advanceTimersByTime(1001);
+      await expect(late).resolves.toBeNull();
+      expect(net.netResolve('r2', 'too late')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the members as the program wires them', () => {
+  let p: WiredProgram | null = null;
+  afterEach(async () => {
+    await p?.close();
+    p = null;
+  });
+
+  it('status, stop, overlay layout and refresh answer from the shared state; the servers themselves answer not_ready', async () => {
+    p = await startWiredProgram();
+    expect(await p.call('netStatus')).toEqual({ enabled: false, port: 7777, id: 'Simulator 1', clients: 0 });
+    expect(await p.call('netStop')).toEqual({ ok: true });
+    const info = await p.call('netInfo');
+    expect(info).toMatchObject({ enabled: false, port: 7777 });
+    for (const a of info.addresses) expect(a.address).not.toMatch(/^127\./);
+    expect(await p.call('overlayStatus')).toEqual({ enabled: false, port: 8088, clients: 0 });
+    expect(await p.call('overlaySetLayout', { layout: { cards: ['speed'] } })).toEqual({ ok: true });
+    expect(p.motion.net.state.overlayLayout).toEqual({ cards: ['speed'] });
+    expect(await p.call('overlayRefresh')).toEqual({ ok: true, reloaded: 0 });
+    expect(await p.call('netStart', { port: 7777, password: 'x', id: 'a' })).toMatchObject({ ok: false, code: 'not_ready' });
+    const c = client();
+    p.motion.net.state.netClients.add(c);
+    p.motion.net.netBroadcast('health', { state: 'ok' });
+    expect(c.got.map((t) => JSON.parse(t).type)).toEqual(['health']);
+    expect(await p.call('netStop')).toEqual({ ok: true });
+    expect(c.closed).toBe(1);
+    expect(p.motion.net.clientCount()).toBe(0);
+  });
+});
