@@ -29,6 +29,7 @@ import { createQuietSource } from '../quietSource';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 import { createDevSwitches, registerDevSwitchHandlers, type DevSwitches } from '../settings/devSwitches';
 import { createNetState, registerNetHandlers, type NetStateService } from '../network/netState';
+import { registerOutputsAbsent } from '../services/outputsAbsent';
 import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
 import type { LagMonitor } from '../probes/lagMonitor';
@@ -382,6 +383,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     running: () => !!session?.state.motionRunning,
     fadeToNeutral: () => void session?.stopMotion({}),
   });
+
+  // Last: the answers of the outputs this build lacks, where no service has registered the member.
+  registerOutputsAbsent(frame.bridge, { store: app.store });
 
   return {
     sb,
