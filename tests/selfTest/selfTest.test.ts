@@ -66,7 +66,7 @@ describe('tick statistics', () => {
 });
 
 describe('compile walk', () => {
-  it('counts every script file, compiles without running, and names each that does not compile', () => {
+  it('counts every script file, compiles without running, and names each that does not compile', async () => {
     const app = mkdtempSync(join(root, 'app-'));
     writeFileSync(join(app, 'package.json'), '{}');
     const file = (rel: string, text: string) => {
@@ -82,7 +82,7 @@ describe('compile walk', () => {
     // The compiler comes from the program's own dependencies.
     mkdirSync(join(app, 'node_modules'));
     symlinkSync(join(ROOT, 'node_modules', 'typescript'), join(app, 'node_modules', 'typescript'));
-    const r = compileWalk(app);
+    const r = await compileWalk(app);
     expect(r.files).toBe(4);
     expect(r.failed).toHaveLength(2);
     expect(r.failed[0]).toMatch(/^src\/main\/bad\.ts: /);
@@ -183,7 +183,7 @@ describe('the built program under the self-test', () => {
   it('a shortened watchdog ends the run with code 3 and timedOut', () => {
     const { code, out, report: r } = runIt(['--zqm-selftest-ticks=1'], { ZQ_SELFTEST_WATCHDOG_MS: '1' });
     expect(code, out).toBe(3);
-    expect(r).toMatchObject({ selfTest: 1, ok: false, timedOut: true });
+    expect(r).toMatchObject({ selfTest: 1, ok: false, timedOut: true, sendLoop: null });
     expect(r.ms).toBeGreaterThanOrEqual(1000);
   }, 130000);
 });

@@ -67,11 +67,14 @@ function menuWalk(items: readonly MenuItem[], roles: string[], labels: string[])
   }
 }
 
-/** Every script file under the walked folders, compiled and not run. */
-export function compileWalk(appRoot: string): { files: number; failed: string[] } {
+const YIELD_EVERY = 16;
+
+/** Every script file under the walked folders, compiled and not run; it yields now and then, so the watchdog can end it. */
+export async function compileWalk(appRoot: string): Promise<{ files: number; failed: string[] }> {
   const out = { files: 0, failed: [] as string[] };
   let ts: typeof import('typescript') | null = null;
   const compiler = (): typeof import('typescript') => (ts ??= createRequire(join(appRoot, 'package.json'))('typescript'));
+  const files: string[] = [];
   const walk = (dir: string): void => {
     let names: string[];
     try {
@@ -90,7 +93,7 @@ export function compileWalk(appRoot: string): { files: number; failed: string[] 
         continue;
       }
       if (isDir) walk(p);
-      else if (/\.(m?js|ts)$/i.test(n) && !/\.d\.ts$/i.test(n)) compileOne(p);
+      else if (/\.(m?js|ts)$/i.test(n) && !/\.d\.ts$/i.test(n)) files.push(p);
     }
   };
   const compileOne = (p: string): void => {
@@ -121,6 +124,10 @@ export function compileWalk(appRoot: string): { files: number; failed: string[] 
       continue; // a folder this build does not have
     }
     walk(dir);
+  }
+  for (let i = 0; i < files.length; i++) {
+    if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((r) => setImmediate(r));
+    compileOne(files[i]);
   }
   return out;
 }
@@ -353,7 +360,7 @@ export function run(c: RunContext): void {
     } catch (e) {
       report.menu = { error: (e as Error).message };
     }
-    report.compile = compileWalk(c.appRoot);
+    report.compile = await compileWalk(c.appRoot);
     report.workerTimer = await workerTimerProbe(c.platform ?? process.platform);
     let hand: DevCoreHandOver | null = null;
     if (c.workerDevCore) {
