@@ -148,7 +148,8 @@ describe('the built program under the self-test', () => {
     const r = spawnSync(process.execPath, [join(ROOT, 'dist/main/main.js'), `--zqm-selftest=${report}`, '--zqm-selftest-pages=none', ...args], {
       env: { ...process.env, ZQ_DATA_DIR: data, ...env },
       encoding: 'utf8',
-      timeout: 120000,
+      // Past the watchdog (150 s and the ticks), so even a starved run ends with its own report.
+      timeout: 170000,
     });
     return { code: r.status, out: r.stdout + r.stderr, report: existsSync(report) ? JSON.parse(readFileSync(report, 'utf8')) : null, data };
   };
@@ -178,12 +179,12 @@ describe('the built program under the self-test', () => {
     expect(r.ipc.handle).toBeGreaterThan(100);
     expect(r.mainErrors).toEqual([]);
     expect(r.workerTimer).toEqual({ error: 'not Windows' });
-  }, 130000);
+  }, 180000);
 
   it('a shortened watchdog ends the run with code 3 and timedOut', () => {
     const { code, out, report: r } = runIt(['--zqm-selftest-ticks=1'], { ZQ_SELFTEST_WATCHDOG_MS: '1' });
     expect(code, out).toBe(3);
     expect(r).toMatchObject({ selfTest: 1, ok: false, timedOut: true, sendLoop: null });
     expect(r.ms).toBeGreaterThanOrEqual(1000);
-  }, 130000);
+  }, 180000);
 });
