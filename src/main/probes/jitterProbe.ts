@@ -101,8 +101,11 @@ export function createJitterProbe(deps: JitterDeps) {
   const prevTargets = new Float64Array(6);
   let hasPrevPose = false;
   let hasPrevTargets = false;
-  let peakSurge = 0;
-  let peakRoll = 0;
+  // The two peaks live in a typed array: a number kept in a closure variable would be boxed anew at
+  // every change.
+  const peaks = new Float64Array(2);
+  const cur = new Float64Array(6);
+  const fin = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
   const axis = (p: Record<string, unknown>, k: string): number => {
     const v = p[k];
@@ -112,22 +115,30 @@ export function createJitterProbe(deps: JitterDeps) {
   function add(loopMs: number, blended: Record<string, unknown>, byPort: ArrayLike<number>): void {
     if (!on) return;
     gaps.push(loopMs);
-    const s = Math.abs(axis(blended, 'surge'));
-    const r = Math.abs(axis(blended, 'roll'));
-    if (s > peakSurge) peakSurge = s;
-    if (r > peakRoll) peakRoll = r;
+    // Named reads: a pose read by a computed key hands its numbers back boxed, one allocation each.
+    cur[0] = fin(blended.surge);
+    cur[1] = fin(blended.sway);
+    cur[2] = fin(blended.heave);
+    cur[3] = fin(blended.roll);
+    cur[4] = fin(blended.pitch);
+    cur[5] = fin(blended.yaw);
+    const s = Math.abs(cur[0]);
+    const r = Math.abs(cur[3]);
+    if (s > peaks[0]) peaks[0] = s;
+    if (r > peaks[1]) peaks[1] = r;
+    // The sums stay in one function and go straight into the rings: a number handed back from a
+    // call that is not inlined is boxed.
     let d = 0;
     for (let i = 0; i < 6; i++) {
-      const v = axis(blended, AXES[i]);
-      if (hasPrevPose) d += Math.abs(v - prevPose[i]);
-      prevPose[i] = v;
+      d += Math.abs(cur[i] - prevPose[i]);
+      prevPose[i] = cur[i];
     }
     if (hasPrevPose) poses.push(d);
     hasPrevPose = true;
     d = 0;
     for (let i = 0; i < 6; i++) {
       const v = Number(byPort[i]) || 0;
-      if (hasPrevTargets) d += Math.abs(v - prevTargets[i]);
+      d += Math.abs(v - prevTargets[i]);
       prevTargets[i] = v;
     }
     if (hasPrevTargets) targets.push(d);
@@ -139,7 +150,7 @@ export function createJitterProbe(deps: JitterDeps) {
     poses.clear();
     targets.clear();
     hasPrevPose = hasPrevTargets = false;
-    peakSurge = peakRoll = 0;
+    peaks.fill(0);
     on = true;
   }
 
@@ -166,7 +177,7 @@ export function createJitterProbe(deps: JitterDeps) {
       'Generated: ' + new Date(now).toISOString(),
       'Game: ' + (m.gameId ?? 'unknown'),
       `State snapshot: motionBlend=${Math.round(m.motionBlend * 1000) / 1000} motionRunning=${m.motionRunning} acLiveGate=${m.acLiveGate} acMenuPaused=${m.acMenuPaused}`,
-      `Peak |pose| during recording: surge=${peakSurge.toFixed(4)} roll=${peakRoll.toFixed(4)}  (zero = pose was constant)`,
+      `Peak |pose| during recording: surge=${peaks[0].toFixed(4)} roll=${peaks[1].toFixed(4)}  (zero = pose was constant)`,
       'latestBlendedPose: ' + JSON.stringify(pose),
       'latestByPort: ' + JSON.stringify(byPort),
     ];
