@@ -21,6 +21,9 @@ describe('a settings write that fails, seen from the main window', () => {
   };
   beforeAll(async () => {
     prog = await startRealProgram();
+    // The page's start-up sends the loaded slew cap back 80 ms after reading it, which is a settings
+    // write: it lands before the folder is locked, so the first failure is the test's own.
+    await new Promise((r) => setTimeout(r, 500));
   }, 60000);
   afterAll(async () => {
     if (locked) lock(false);
