@@ -143,7 +143,15 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
       frame = made.frame;
       registerAppHandlers(frame, app);
       frame.quit.setStep('flush-logs', () => logger.flushLogsSync());
-      motion = wireMotion(app, frame, { lag });
+      motion = wireMotion(app, frame, { lag, version: readVersion() });
+      // An active recording is finished at quit, so its last rows and footer reach the file and it
+      // leaves its ".part" name; the quit waits for it at most a bounded time.
+      const rec = motion.recording;
+      frame.quit.setStep('finish-recording', () => void rec.finishAtQuit());
+      quitHooks.add('finish recording', async () => {
+        await rec.finishAtQuit();
+        logger.flushLogsSync();
+      });
     },
     openMainWindow: async (app: App) => {
       if (!frame) return;

@@ -33,6 +33,8 @@ import { registerOutputsAbsent } from '../services/outputsAbsent';
 import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
 import type { LagMonitor } from '../probes/lagMonitor';
+import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
+import { registerRecordingHandlers } from '../recording/handlers';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -46,6 +48,7 @@ export interface MotionWiring {
   dev: DevSwitches;
   probes: Probes;
   net: NetStateService;
+  recording: RecordingControl;
 }
 
 export interface MotionWiringOptions {
@@ -53,6 +56,8 @@ export interface MotionWiringOptions {
   parsers?: Readonly<Record<string, SourceBuilder>>;
   /** The event-loop lag monitor, whose block mark each real frame sets. */
   lag?: LagMonitor;
+  /** The program's version, written into every recording's head. */
+  version?: string;
 }
 
 export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptions = {}): MotionWiring {
@@ -147,6 +152,29 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   let pipelineLoopMs = (): number => 0;
 
   const pipeline = createPipelineHost({ modules: coreModules, clock, send, log, sendBuffer: sb });
+  // The session recording: fed by the frame through the recorder sink, by the pause watch's
+  // display-only rows, and driven from the page bridge.
+  let lastLegMid = NaN;
+  const recording = createRecordingControl({
+    dataDir: app.dataDir,
+    log: (level, text) => log(level, text),
+    send,
+    mono: () => clock.mono(),
+    version: opts.version ?? '0.0.0',
+    performanceMode: () => pipeline.live.livePerformanceMode === true,
+    live: () => pipeline.live as never,
+    pauseFadeNow: (now) => pipeline.hooks.pauseFadeNow(now),
+    takeSticky: () => pipeline.objects.frameState.takeSticky(),
+  });
+  Object.assign(pipeline.sinks.recorder, {
+    running: recording.sink.running,
+    parserRow: recording.sink.parserRow,
+    frame: (row: Parameters<typeof recording.sink.frame>[0]) => {
+      lastLegMid = row.mid;
+      recording.sink.frame(row);
+    },
+  });
+  registerRecordingHandlers(frame.bridge, recording);
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
   // The window's pose messages follow the stored performance mode, and every later write of it.
   pipeline.live.livePerformanceMode = app.live.performanceMode;
@@ -224,6 +252,12 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     thanosCompat: () => dev.thanosCompat(),
     acResumeDelayMs: () => dev.acResumeDelayMs(),
     broadcast: (t, p) => net.netBroadcast(t, p),
+    displayRow: (pose, lengths) => {
+      if (!recording.running()) return;
+      const cfg = session?.state.currentConfig as { actuatorAssignment?: unknown } | null | undefined;
+      const assignment = Array.isArray(cfg?.actuatorAssignment) && cfg.actuatorAssignment.length === 6 ? cfg.actuatorAssignment : null;
+      recording.displayRow(pose, lengths, assignment, lastLegMid, pipeline.hooks.pauseFadeNow(clock.now()));
+    },
   });
   Object.assign(pipeline.hooks, fence.hooks);
   const lag = opts.lag;
@@ -320,6 +354,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     sendLoop: { eventLog: (kind: string, detail: string) => probes.events.logEvent(kind, detail) },
     audit: { spikeHolds: fence.audit.spikeHolds, healthSeconds: fence.audit.healthSeconds } as never,
     watch: {
+      recorder: { running: () => recording.running(), event: (kind: string, data: Record<string, unknown>, t: number) => recording.event(kind, data, t) },
       hold,
       pause: fence.pauseAccess,
       portHolders: { lookup: (ports: number[], ownPid: number) => portHolders.lookup(ports, ownPid), describe: portHolders.describe },
@@ -409,5 +444,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     dev,
     probes,
     net,
+    recording,
   };
 }
