@@ -171,17 +171,26 @@ describe('flight, centre of rotation, pause, 360 Hz and tilt-mix cards', () => {
     await reaches('pause on after the redraw', () => live().livePauseEnabled, true);
   });
 
-  it('engine vibration and road detail values beyond their sliders are held by the main process', async () => {
+  it('engine vibration, road detail, singularity and surge bias values beyond their controls are held by the main process', async () => {
     await prog.page.evaluate(() => {
       const z = (window as any).zqPage;
       Object.assign(z.page.engineVib, { strengthMm: 40, bandLoHz: -3, texture: 500, cylinders: 7 });
       Object.assign(z.page.roadDetail, { gain: 5000, limitG: 4, cutoffHz: 0, cutoffHiHz: 2 });
+      z.page.singularity.manualLimitDeg = 0;
+      z.page.st.surgeBias = 900;
       z.pushProfileUpdate();
     });
     const ev = () => live().liveEngineVib;
     const rd = () => live().liveRoadDetail;
     await reaches('engine vibration', () => [ev().strengthMm, ev().bandLoHz, ev().texture, ev().cylinders], [3, 3, 100, 4]);
     await reaches('road detail', () => [rd().gain, rd().limitG, rd().cutoffHz, rd().cutoffHiHz], [500, 0.3, 1, 5]);
+    await reaches('singularity limit and surge bias', () => [live().liveSingularity.manualLimitDeg, live().liveSurgeBias], [1, 100]);
+    await prog.page.evaluate(() => {
+      const z = (window as any).zqPage;
+      z.page.singularity.manualLimitDeg = 10;
+      z.page.st.surgeBias = 50;
+      z.pushProfileUpdate();
+    });
   });
 
   it('the circling and felt sway boxes follow the source and send their values', async () => {
@@ -242,6 +251,45 @@ describe('flight, centre of rotation, pause, 360 Hz and tilt-mix cards', () => {
     expect(await text('#ir360-enabled-label')).toBe('Off');
     expect((await call<Rec>('buildConfig')).iracing360).toBe(false);
     expect(await call<boolean>('selectSourceById', 'assetto-corsa')).toBe(true);
+  });
+});
+
+describe('cards that loosen protection', () => {
+  let prog: RealProgram;
+  const live = () => prog.motion.session.live as unknown as Rec;
+  const modalOpen = () => prog.page.$eval('#zq-modal-overlay', (e) => !(e as HTMLElement).hidden);
+  const checked = (sel: string) => prog.page.$eval(sel, (e) => (e as HTMLInputElement).checked);
+  const logged = (text: string) => prog.lines.some((l) => l.startsWith('[WARN]') && l.includes(text));
+
+  beforeAll(async () => {
+    prog = await startRealProgram();
+    await until(() => prog.page.evaluate(() => !!document.getElementById('sg-manual') && !!document.getElementById('sf-enabled')));
+  }, 60000);
+  afterAll(async () => {
+    await prog?.close();
+  });
+
+  it('ask before they act; Cancel changes nothing, OK reaches the main process and its log says who did it', async () => {
+    // [tab, switch, what the main process holds after OK, the log words]
+    const cases: [string, string, () => boolean, string][] = [
+      ['profile', '#sf-enabled', () => live().safetyFilter.enabled === false, 'Safety filter switched off by the user'],
+      ['settings', '#sg-manual', () => live().liveSingularity.manualEnabled === false && live().liveSingularity.autoEnabled === false, 'switched off by the user: raw IK with no avoidance'],
+    ];
+    for (const [tab, sw, after, words] of cases) {
+      await prog.page.click(`.tab-btn[data-tab="${tab}"]`);
+      expect(await checked(sw), sw).toBe(true);
+      await prog.page.click(sw);
+      expect(await modalOpen(), sw).toBe(true);
+      await prog.page.click('#zq-modal-cancel');
+      expect(await checked(sw), `${sw} after Cancel`).toBe(true);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(after(), `${sw} after Cancel`).toBe(false);
+      expect(logged(words), `${sw} after Cancel`).toBe(false);
+      await prog.page.click(sw);
+      await prog.page.click('#zq-modal-ok');
+      await until(after, 5000);
+      await until(() => logged(words), 5000);
+    }
   });
 });
 

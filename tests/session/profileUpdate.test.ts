@@ -144,6 +144,9 @@ describe('live profile update', () => {
       flightMode: { enabled: true, groundThresholdM: -1, airThresholdM: 9000, transitionSecs: 0, circling: { strength: 2.5, cutoffHz: 5 } },
       engineVib: { enabled: true, strengthMm: 40, bandHiHz: 200, cylinders: 7 },
       roadDetail: { enabled: true, gain: 5000, limitG: 2, cutoffHiHz: 1 },
+      singularity: { manualEnabled: true, autoEnabled: false, manualLimitDeg: 0 },
+      surgeBias: 500,
+      airSoftGain: -20,
     });
     expect(answer).toEqual({ ok: true });
     expect(live.liveCOR).toEqual({ enabled: true, x: 1000, y: -1000, z: 40, yawOffset: 1000 });
@@ -151,6 +154,8 @@ describe('live profile update', () => {
     // an unknown cylinder count keeps the one in force
     expect(live.liveEngineVib).toMatchObject({ enabled: true, strengthMm: 3, bandHiHz: 60, cylinders: 4 });
     expect(live.liveRoadDetail).toMatchObject({ enabled: true, gain: 500, limitG: 0.3, cutoffHiHz: 5 });
+    expect(live.liveSingularity).toMatchObject({ manualEnabled: true, manualLimitDeg: 1 });
+    expect([live.liveSurgeBias, live.liveAirSoftGain]).toEqual([100, 0]);
   });
 
   it('a motion start holds the same records to their ranges', async () => {

@@ -25,6 +25,9 @@ describe('typed ranges', () => {
     ['roadDetail', { cutoffHiHz: 2 }, { cutoffHiHz: 5 }],
     ['roadDetail', { useNative: true, gain: 300 }, { useNative: true, gain: 100 }],
     ['roadDetail', { useNative: false, gain: 300 }, { useNative: false, gain: 300 }],
+    ['singularity', { manualEnabled: true, manualLimitDeg: 0, autoMarginPct: 90, autoStepPct: 1 }, { manualEnabled: true, manualLimitDeg: 1, autoMarginPct: 25, autoStepPct: 5 }],
+    ['belt', { baseTension: -5, surgeGain: 250, heaveGainNeg: 40, surgeSmooth: 120, mode: 'direct' }, { baseTension: 0, surgeGain: 100, heaveGainNeg: 40, surgeSmooth: 100, mode: 'direct' }],
+    ['tune', { surgeBias: 150, airSurgeBias: -1, airSoftGain: 400, gains: [1] }, { surgeBias: 100, airSurgeBias: 0, airSoftGain: 150, gains: [1] }],
   ])('%s %j is held to %j', (kind, rec, want) => {
     expect(clampTyped(kind, rec)).toEqual(want);
   });

@@ -4,7 +4,7 @@
 import { POSE_CLOCK_EMIT_MIN_MS, SUBTICK_EMIT_MIN_MS } from '../cueStages/poseClockDriver';
 import { idsWith } from '../../shared/page/gameSources';
 import { DEFAULT_CTRL_TYPE } from '../../shared/page/controllerKinds';
-import { clampTyped } from '../../shared/page/tuneModel';
+import { TYPED_RANGES, clampTyped } from '../../shared/page/tuneModel';
 
 export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export type Axis = (typeof AXES)[number];
@@ -150,6 +150,10 @@ function numArr(src: unknown, dflt: number): number[] {
     out.push(v === undefined || v === null ? dflt : Number(v));
   }
   return out;
+}
+/** A start value held to its control's range (the default for one that is not a number). */
+function heldTo(r: { min: number; max: number }, v: number, dflt: number): number {
+  return Number.isFinite(v) ? (v < r.min ? r.min : v > r.max ? r.max : v) : dflt;
 }
 function num(v: unknown, dflt: number): number {
   if (v === undefined || v === null) return dflt;
@@ -333,8 +337,8 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
   st.liveDofEnabled = Array.isArray(cfg.dofEnabled) ? boolArr(cfg.dofEnabled, six(true), true) : six(true);
   st.liveInverted = Array.isArray(cfg.inverted) ? boolArr(cfg.inverted, six(false), false) : six(false);
   st.liveSoftGain = num(cfg.softGain, 100);
-  st.liveSurgeBias = num(cfg.surgeBias, 50);
-  st.liveAirSurgeBias = num(cfg.airSurgeBias, 50);
+  st.liveSurgeBias = heldTo(TYPED_RANGES.tune.surgeBias, num(cfg.surgeBias, 50), 50);
+  st.liveAirSurgeBias = heldTo(TYPED_RANGES.tune.airSurgeBias, num(cfg.airSurgeBias, 50), 50);
   st.liveShiftFeel = 'shiftFeel' in cfg ? sanShiftFeel(cfg.shiftFeel) : 100;
   if (cfg.dofLimits && typeof cfg.dofLimits === 'object') st.liveDofLimits = { ...st.liveDofLimits, ...cfg.dofLimits };
   if (cfg.rigType === 'linear' || cfg.rigType === 'rotary') st.liveRigType = cfg.rigType;
@@ -348,9 +352,9 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
     if (cfg.engineVib && typeof cfg.engineVib === 'object') st.liveEngineVib = { ...st.liveEngineVib, ...clampTyped('engineVib', { ...cfg.engineVib }) };
     if (cfg.globalEMA && typeof cfg.globalEMA === 'object') st.liveGlobalEMA = { ...cfg.globalEMA };
     if (cfg.globalSpike && typeof cfg.globalSpike === 'object') st.liveGlobalSpike = { ...cfg.globalSpike };
-    if (cfg.singularity && typeof cfg.singularity === 'object') st.liveSingularity = { ...st.liveSingularity, ...cfg.singularity };
+    if (cfg.singularity && typeof cfg.singularity === 'object') st.liveSingularity = { ...st.liveSingularity, ...clampTyped('singularity', { ...cfg.singularity }) };
   }
-  if (cfg.belt && typeof cfg.belt === 'object') st.liveBelt = { ...cfg.belt };
+  if (cfg.belt && typeof cfg.belt === 'object') st.liveBelt = clampTyped('belt', { ...cfg.belt });
   else {
     const { invert: _i, ...rest } = BELT_DEFAULT;
     st.liveBelt = { ...rest };
@@ -364,7 +368,7 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
   else if (Array.isArray(cfg.airFilterChains)) st.liveAirFilterChains = cfg.airFilterChains;
   if (start) st.liveAirSeries = cfg.airFilters !== 'alone';
   else if ('airFilters' in cfg) st.liveAirSeries = cfg.airFilters !== 'alone';
-  if (cfg.airSoftGain != null && Number.isFinite(Number(cfg.airSoftGain))) st.liveAirSoftGain = Number(cfg.airSoftGain);
+  if (cfg.airSoftGain != null && Number.isFinite(Number(cfg.airSoftGain))) st.liveAirSoftGain = heldTo(TYPED_RANGES.tune.airSoftGain, Number(cfg.airSoftGain), 100);
   st.livePauseEnabled = 'pauseEnabled' in cfg ? cfg.pauseEnabled !== false : true;
   if (start) st.flightBlend = 0;
   st.windSpeedEstKmh = 0;

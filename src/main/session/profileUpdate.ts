@@ -176,6 +176,7 @@ export function checkUpdate(u: unknown, live: LiveState): { ok: true; clean: Rec
     if (typeof u[k] === 'boolean' || !Number.isFinite(n)) return refuse(k, 'is not a number');
     c[k] = n;
   }
+  clampTyped('tune', c);
   if (given(u, 'softGain')) {
     const n = Number(u.softGain);
     if (typeof u.softGain === 'boolean' || !Number.isFinite(n)) return refuse('softGain', 'is not a number');

@@ -318,6 +318,13 @@ export const TYPED_RANGES = Object.freeze({
   }),
   // limitG 0 and cutoffHiHz 0 mean "no ceiling" and "no upper cut-off"; a value between is kept within the scale.
   roadDetail: Object.freeze({ gain: range(0, 500, 1), cutoffHz: range(1, 40, 0.5), limitG: range(0, 0.3), cutoffHiHz: range(0, 60, 1), kerbGain: range(0, 100, 1), roadGain: range(0, 100, 1) }),
+  singularity: Object.freeze({ manualLimitDeg: range(1, 90, 1), autoMarginPct: range(1, 25, 1), autoStepPct: range(5, 40, 1) }),
+  belt: Object.freeze({
+    baseTension: range(0, 100, 1), surgeGain: range(0, 100, 1), surgeGainNeg: range(0, 100, 1), heaveGain: range(0, 100, 1), heaveGainNeg: range(0, 100, 1),
+    surgeSmooth: range(0, 100, 0.1), heaveSmooth: range(0, 100, 0.1),
+  }),
+  /** The tune's own numbers that a control sets. */
+  tune: Object.freeze({ surgeBias: range(0, 100, 1), airSurgeBias: range(0, 100, 1), airSoftGain: range(0, 150, 1) }),
 });
 export type TypedRecord = keyof typeof TYPED_RANGES;
 export const ENGINE_CYLINDERS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 8, 10, 12]);
