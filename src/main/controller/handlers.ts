@@ -351,19 +351,8 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
   forward('betaLogsStatus', 'status', null, () => [], () => get(svc.betaLogs));
 
   // ---- accessories that are not connected ------------------------------------------------------
-  const windGain = [0.6, 0.6];
   const pedalCfg = { travelUm: 10000, umPerN: 10, ttlMs: 0, stiffnessPm: 1000, gain: 100, effects: {} as Record<string, unknown> };
   const pedal = { manual: false, brake: 0 };
-  reg('disconnectWind', () => ({ ok: true }));
-  reg('disconnectWind2', () => ({ ok: true }));
-  reg('setWindGain', (g: unknown) => {
-    windGain[0] = g as number;
-    return { ok: true };
-  });
-  reg('setWindGain2', (g: unknown) => {
-    windGain[1] = g as number;
-    return { ok: true };
-  });
   reg('pedalLinkTune', (s: unknown) => {
     const r = (s ?? {}) as Record<string, unknown>;
     for (const k of ['ttlMs', 'stiffnessPm', 'gain'] as const) {

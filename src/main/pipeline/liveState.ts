@@ -215,6 +215,8 @@ export function createLiveState(mods: LiveModules) {
     _windManualLevel: 0,
     windStartKmh: 0,
     windFullKmh: WIND_MAX_KMH,
+    /** The cue track's wind level in effect (0..1), which the pause watch uses between frames. */
+    _cueWindNow: 0,
     safetyFilter: { ...SAFETY_DEFAULT } as Rec,
 
     // ---- smoothed copies (what the frame applies)
@@ -373,6 +375,7 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
   if (start) st.flightBlend = 0;
   st.windSpeedEstKmh = 0;
   st._windManualLevel = 0;
+  st._cueWindNow = 0;
   st._beltManualTarget = 0;
   setMixRange(st, cfg.travelLimits);
 }

@@ -32,6 +32,7 @@ import { createNetState, registerNetHandlers, type NetStateService } from '../ne
 import { registerOutputsAbsent } from '../services/outputsAbsent';
 import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
+import { registerWind } from '../accessories/wind';
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
@@ -58,6 +59,12 @@ export interface MotionWiringOptions {
   lag?: LagMonitor;
   /** The program's version, written into every recording's head. */
   version?: string;
+}
+
+/** The serial port a controller link holds, or null for a UDP link or none. */
+function portOfLink(link: unknown): string | null {
+  const p = (link as { portPath?: unknown } | null)?.portPath;
+  return typeof p === 'string' && p !== '' ? p : null;
 }
 
 export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptions = {}): MotionWiring {
@@ -266,6 +273,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   const forward = createUdpForward({ log, diag });
   pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
   registerUdpForwardHandlers(frame.bridge, forward);
+  // The wind fans follow each frame; they refuse the ports other links hold.
+  const wind = registerWind(frame.bridge, {
+    live: pipeline.live as never,
+    send: (e, p) => send(e, p),
+    holders: [{ port: () => portOfLink(conn.link), words: 'is in use by the motion link' }],
+    paused: () => !!session?.state.motionPaused,
+  });
+  pipeline.sinks.sendWindPacket = wind.sendWindPacket;
   frame.bridge.register('sourcesBuilt', () => builtSourceIds());
   fence.loadGarbleSettings();
   registerSafetyHandlers(frame.bridge, { fence });
@@ -325,6 +340,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       perfProbeOn: () => probes.perf.isOn(),
       memProbeOn: () => probes.perf.isOn(),
       perfStats: (st: unknown) => probes.perf.ingestSlStats(st),
+      stopWindLinks: () => wind.stopAll(),
     },
     onSingularityApplied: storeSingularity,
     clock,
@@ -384,6 +400,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     config: () => (session?.state.currentConfig as never) ?? null,
     live: pipeline.live as never,
     now: () => clock.now(),
+    stopFans: () => wind.stopAll(),
   });
   registerDevSwitchHandlers(frame.bridge, dev, () => session?.sendLoop().worker != null);
 
@@ -413,6 +430,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     inavBridge.stopInavBridge();
   });
   frame.cleanup.set('controller-disconnect', () => conn.cleanup());
+  frame.cleanup.set('wind-disconnect', () => wind.closeAll());
   frame.cleanup.set('loop-timer', () => conn.stopLoopTimer());
   frame.processErrors.setMotionFade({
     running: () => !!session?.state.motionRunning,

@@ -1,0 +1,67 @@
+// The wind fans in the running program: a board on a pty follows the session's speed at its gain,
+// and gets the stop frame when motion stops.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PoseCallback, SourceConfig } from '../../src/backend/telemetry/contract';
+import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
+import { SCRIPTED_ID, ScriptedSource, type ScriptOptions } from '../sim/scriptedSource';
+import { RIG } from '../sendThread/rig';
+import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { openWindBoard, type WindBoard } from '../sim/windBoard';
+import { needTool } from '../tools';
+
+needTool('socat');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function frames(bytes: number[]): string[] {
+  const out: string[] = [];
+  for (let i = bytes.indexOf(0xff); i >= 0 && i + 3 < bytes.length; i = bytes.indexOf(0xff, i + 4)) {
+    out.push(bytes.slice(i, i + 4).map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '));
+  }
+  return out;
+}
+
+describe('wind fans in a session', () => {
+  let prog: WiredProgram | null = null;
+  let pair: PtyPair | null = null;
+  let board: WindBoard | null = null;
+  afterEach(async () => {
+    await prog?.close();
+    await board?.close();
+    await pair?.stop();
+    prog = null;
+    board = null;
+    pair = null;
+  });
+
+  it('follow the speed at the device gain, and stop with the session', async () => {
+    pair = await startPtyPair();
+    board = await openWindBoard(pair.b);
+    const steps = [];
+    for (let t = 10; t <= 6000; t += 10) steps.push({ atMs: t, pose: { surge: 0, speedKmh: 150 } });
+    const script: ScriptOptions = { steps };
+    prog = await startWiredProgram({
+      parsers: { [SCRIPTED_ID]: (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource(script, onPose, env) },
+    });
+    const connecting = prog.call('connectWind', { port: pair.a, baud: 115200 });
+    await sleep(150);
+    await board.say('ZQWIND 1.0 M1 M2\n');
+    expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
+    expect(await prog.call('setWindCurve', { startKmh: 0, fullKmh: 100 })).toEqual({ ok: true, startKmh: 0, fullKmh: 100 });
+    await prog.call('setWindGain', 0.5);
+    await prog.call('enableWind', true);
+    expect(await prog.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
+    // Above the range's top the fans run at the gain: half of 254.
+    const end = Date.now() + 8000;
+    while (!frames(board.received).includes('FF 7F 7F FE') && Date.now() < end) await sleep(20);
+    expect(frames(board.received)).toContain('FF 7F 7F FE');
+    await prog.call('stopMotion', {});
+    // The stop fades the rig out first; the stop frame is the last the board gets.
+    const stopEnd = Date.now() + 8000;
+    while (frames(board.received).at(-1) !== 'FF 00 00 00' && Date.now() < stopEnd) await sleep(50);
+    const n = board.received.length;
+    await sleep(300);
+    expect(frames(board.received).at(-1)).toBe('FF 00 00 00');
+    expect(board.received.length).toBe(n);
+  }, 30000);
+});
