@@ -37,7 +37,7 @@ describe('wind fans in a session', () => {
   it('follow the speed at the device gain, and stop with the session', async () => {
     pair = await startPtyPair();
     board = await openWindBoard(pair.b);
-    const steps = [];
+    const steps: { atMs: number; pose: Record<string, number> }[] = [];
     for (let t = 10; t <= 6000; t += 10) steps.push({ atMs: t, pose: { surge: 0, speedKmh: 150 } });
     const script: ScriptOptions = { steps };
     prog = await startWiredProgram({

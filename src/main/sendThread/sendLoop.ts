@@ -124,6 +124,8 @@ export interface FinaliseHooks {
   /** The neutral packet in the connected controller's kind (counts). */
   sendNeutralForCtrl?(vals24: ArrayLike<number>): Promise<void> | void;
   stopWindLinks?(): void;
+  /** The VR pose back to neutral once the stop's fade has ended. */
+  vrPoseNeutral?(): void;
   forgetSession?(): void;
   /**
    * The end of the session: `silent` after a core fault; `halted` when the legs were left where
@@ -814,6 +816,7 @@ export class SendLoop {
         }
       }
       this.safe(() => f.stopWindLinks?.());
+      this.safe(() => f.vrPoseNeutral?.());
       this.safe(() => f.forgetSession?.());
       this.safe(() => (d.cloud ?? noCloudHooks).motionStopped?.());
       this.safe(() => f.onMotionDone?.(silent, halted));

@@ -333,6 +333,7 @@ export function createSessionService(deps: SessionDeps) {
       stopWatches,
       sendNeutralForCtrl: c.sendNeutralForCtrl ? (v) => c.sendNeutralForCtrl!(v) : undefined,
       stopWindLinks: () => extras.stopWindLinks?.(),
+      vrPoseNeutral: () => extras.vrPoseNeutral?.(),
       forgetSession: () => {
         S.ikEngine = null;
         live.ikEngine = null;

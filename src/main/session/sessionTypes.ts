@@ -164,6 +164,7 @@ export interface SessionExtras {
   finishStreamProbe?(reason: string): void;
   finishSessionRecording?(reason: string): void;
   stopWindLinks?(): void;
+  vrPoseNeutral?(): void;
   /** Whether a cue track (not a recorded session) is being played back. */
   playbackIsCue?(): boolean;
   perfProbeOn?(): boolean;

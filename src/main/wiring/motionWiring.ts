@@ -33,6 +33,8 @@ import { registerOutputsAbsent } from '../services/outputsAbsent';
 import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
 import { registerWind } from '../accessories/wind';
+import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
+import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
@@ -59,6 +61,8 @@ export interface MotionWiringOptions {
   lag?: LagMonitor;
   /** The program's version, written into every recording's head. */
   version?: string;
+  /** Where named mappings live (the VR pose), when not this machine's own layer. */
+  mappingLayer?: MappingLayer;
 }
 
 /** The serial port a controller link holds, or null for a UDP link or none. */
@@ -281,6 +285,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     paused: () => !!session?.state.motionPaused,
   });
   pipeline.sinks.sendWindPacket = wind.sendWindPacket;
+  // The VR compensation pose, switched on from the main window; neutral again when a stop ends.
+  const vr = new OxrmcWriter(opts.mappingLayer ?? defaultMappingLayer());
+  registerVrPose(frame.bridge, vr);
+  pipeline.sinks.vr = { isEnabled: () => vr.isEnabled(), writePose: (p) => vr.writePose(p) };
   frame.bridge.register('sourcesBuilt', () => builtSourceIds());
   fence.loadGarbleSettings();
   registerSafetyHandlers(frame.bridge, { fence });
@@ -341,6 +349,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       memProbeOn: () => probes.perf.isOn(),
       perfStats: (st: unknown) => probes.perf.ingestSlStats(st),
       stopWindLinks: () => wind.stopAll(),
+      vrPoseNeutral: () => vr.zero(),
     },
     onSingularityApplied: storeSingularity,
     clock,
@@ -431,6 +440,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
   frame.cleanup.set('controller-disconnect', () => conn.cleanup());
   frame.cleanup.set('wind-disconnect', () => wind.closeAll());
+  frame.cleanup.set('vr-pose', () => {
+    vr.setEnabled(false);
+    vr.destroy();
+  });
   frame.cleanup.set('loop-timer', () => conn.stopLoopTimer());
   frame.processErrors.setMotionFade({
     running: () => !!session?.state.motionRunning,
