@@ -34,6 +34,7 @@ import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
 import { registerWind } from '../accessories/wind';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
+import { registerLed, type Led } from '../accessories/led';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
@@ -82,6 +83,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   let fault: CoreFaultReaction | null = null;
   let ctl: ControllerHandlers | null = null;
   let session: SessionService | null = null;
+  let led: Led | null = null;
   // Until the reaction exists nothing has latched; afterwards it alone knows.
   const latched = (): boolean => fault?.isSilent() ?? false;
 
@@ -142,6 +144,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       telemIntervalMs: () => (session?.state.motionRunning ? pipelineLoopMs() : 0),
       // A controller connected while the performance probe is on gets its passive sampler on too.
       perfProbeOn: () => probes.perf.isOn(),
+      leds: (state) => led?.setRigState(state),
     },
   });
   const conn = ctl.connection;
@@ -289,6 +292,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   const vr = new OxrmcWriter(opts.mappingLayer ?? defaultMappingLayer());
   registerVrPose(frame.bridge, vr);
   pipeline.sinks.vr = { isEnabled: () => vr.isEnabled(), writePose: (p) => vr.writePose(p) };
+  // The LED strip: its lines go to the main window's log as session events.
+  led = registerLed(frame.bridge, {
+    diag: (level, msg) => diag({ type: 'session', level, msg }),
+    motionRunning: () => !!session?.state.motionRunning,
+    controllerConnected: () => conn.link != null,
+  });
+  const leds = led;
+  pipeline.sinks.led = { exists: () => leds.exists(), update: (a, b, c, d, e) => leds.update(a, b, c, d, e) };
   frame.bridge.register('sourcesBuilt', () => builtSourceIds());
   fence.loadGarbleSettings();
   registerSafetyHandlers(frame.bridge, { fence });
@@ -350,6 +361,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       perfStats: (st: unknown) => probes.perf.ingestSlStats(st),
       stopWindLinks: () => wind.stopAll(),
       vrPoseNeutral: () => vr.zero(),
+      ledRunning: () => leds.exists(),
+      ledSetRigState: (s) => leds.setRigState(s),
+      ledIdle: () => leds.idle(),
     },
     onSingularityApplied: storeSingularity,
     clock,
@@ -439,7 +453,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     inavBridge.stopInavBridge();
   });
   frame.cleanup.set('controller-disconnect', () => conn.cleanup());
-  frame.cleanup.set('wind-disconnect', () => wind.closeAll());
+  frame.cleanup.set('wind-disconnect', () => {
+    leds.close();
+    return wind.closeAll();
+  });
   frame.cleanup.set('vr-pose', () => {
     vr.setEnabled(false);
     vr.destroy();
