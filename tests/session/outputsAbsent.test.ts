@@ -1,5 +1,5 @@
-// The LED strip, the cue studio's full-screen switch and the RC control as this build answers them
-// without those services: what is true now, the stored RC choices, and no success for a connect
+// The LED strip with no output streaming, and the cue studio's full-screen switch and the RC control
+// as this build answers them without those services: what is true now, the stored RC choices, and no success for a connect
 // that did not happen.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';
@@ -16,7 +16,7 @@ describe('outputs this build does not have', () => {
     ['wledStatus', [], { enabled: false, cfg: null }],
     ['wledTest', ['abc'], { ok: false }],
     ['wledStop', [], { ok: true }],
-    ['wledStart', [{ ip: '' }], { ok: false, code: 'not_ready' }],
+    ['wledStart', [{ ip: '' }], { ok: false, error: 'no IP' }],
     ['joystickEnableOutput', [{}], { ok: false, reason: 'Not confirmed' }],
     ['joystickEnableOutput', [{ confirmed: 'yes' }], { ok: false, reason: 'Not confirmed' }],
     ['joystickEnableOutput', [{ confirmed: true }], { ok: false, reason: 'Controller unavailable' }],

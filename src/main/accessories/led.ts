@@ -50,8 +50,9 @@ export function createLed(deps: LedDeps) {
       out.testInject(Number.isFinite(n) ? n : 0);
       return { ok: true };
     },
+    /** Whether an output streams, and its settings in effect. */
     wledStatus() {
-      return { exists: out != null, running: out?.isRunning() === true, ledCount: out?.ledCount ?? null, mode: out?.cfg.mode ?? null };
+      return { enabled: out?.isRunning() === true, cfg: out ? { ...out.cfg, zones: { ...out.cfg.zones } } : null };
     },
     wledAmbientColors(list: unknown) {
       out?.setAmbientColors(Array.isArray(list) ? list : []);

@@ -1,8 +1,8 @@
-// The answers of the LED strip output, the video cue studio's full-screen switch and the RC vehicle
+// The answers of the video cue studio's full-screen switch and the RC vehicle
 // control while this build has none of them: each says what is true now (no output runs, no
 // controller exists) instead of the bare not-ready record, and the choices the page stores (the RC
-// link mode and protocol) are kept. Members whose real work needs the missing service (starting the
-// LED output, its search, the RC mapping store) stay unregistered and answer not_ready.
+// link mode and protocol) are kept. Members whose real work needs the missing service (the RC mapping
+// store) stay unregistered and answer not_ready.
 import { listSerialPorts, type PortListDeps } from '../../backend/serial/portList';
 
 export const RC_WORDS = Object.freeze({
@@ -34,12 +34,6 @@ export function outputsAbsentHandlers(deps: OutputsAbsentDeps): Record<string, (
   return {
     // The video cue studio window does not exist in this build: nothing to put into full screen.
     gyroflowFullscreen: ok,
-    // LED strip: no output ever runs here.
-    wledStop: ok,
-    wledConfig: ok,
-    wledStatus: () => ({ enabled: false, cfg: null }),
-    wledTest: () => ({ ok: false }),
-    wledAmbientColors: () => undefined,
     // RC control without its controller. A connect would be a success reported for nothing: it is
     // refused in the controller's own words instead.
     joystickListPorts: async () => (await listSerialPorts(deps.portLister ? { list: deps.portLister } : {})).ports,
