@@ -35,6 +35,7 @@ import { createProbes, type Probes } from '../probes/probes';
 import { registerWind } from '../accessories/wind';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
+import { search as wledSearch, describe as describeWledSearch, detect as wledDetect } from '../../backend/accessories/wledDiscover';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
@@ -62,6 +63,8 @@ export interface MotionWiringOptions {
   lag?: LagMonitor;
   /** The program's version, written into every recording's head. */
   version?: string;
+  /** The LED controller search, when not the one that asks this machine's networks. */
+  wledSearch?: typeof wledSearch;
   /** Where named mappings live (the VR pose), when not this machine's own layer. */
   mappingLayer?: MappingLayer;
 }
@@ -299,6 +302,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     controllerConnected: () => conn.link != null,
   });
   const leds = led;
+  // The search asks the local network: it runs only when the page asks, and never scans while the rig moves.
+  const searchLeds = opts.wledSearch ?? wledSearch;
+  frame.bridge.register('wledDiscover', async () => {
+    const r = await searchLeds({ ms: 2500, allowScan: !session?.state.motionRunning });
+    log('INFO', '[WLED search] ' + describeWledSearch(r));
+    return r;
+  });
+  frame.bridge.register('wledDetect', (address: unknown) => wledDetect(address));
   pipeline.sinks.led = { exists: () => leds.exists(), update: (a, b, c, d, e) => leds.update(a, b, c, d, e) };
   frame.bridge.register('sourcesBuilt', () => builtSourceIds());
   fence.loadGarbleSettings();
