@@ -31,6 +31,7 @@ import { TeleplotSource } from './teleplot';
 import { FarmingSim25Parser } from './farmingSim25';
 import { ManualParser } from './manual';
 import { RigSweepParser } from './rigSweep';
+import { PlaybackParser } from '../recording/playback';
 import { XPlaneParser } from './xplane';
 import { DCSParser } from './dcs';
 import { INAVParser } from './inav';
@@ -76,6 +77,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
   FarmingSim25Parser: (config, onPose, env) => new FarmingSim25Parser(config, onPose, env),
   ManualParser: (config, onPose, env) => new ManualParser(config, onPose, env),
   RigSweepParser: (config, onPose, env) => new RigSweepParser(config, onPose, env),
+  PlaybackParser: (config, onPose, env) => new PlaybackParser(config, onPose, env),
   iRacingParser: (config, onPose, env) => new iRacingParser(config, onPose, env),
   KartKraftParser: (config, onPose, env) => new KartKraftParser(config, onPose, env),
   GalacticRacerSource,
