@@ -68,7 +68,7 @@ const NAMES: Record<string, string> = {
   gyroflow: 'ManualParser',
   playback: 'PlaybackParser',
 };
-const BUILT = new Set(['customudp', 'deadstick', 'sprintboat', 'jetsprint', 'matlab', 'teleplot', 'fs25', 'manual', 'joystick', 'gyroflow', 'rigsweep', 'assetto-corsa', 'acc', 'ac-evo', 'ac-rally', 'ams2', 'ets2', 'fh6', 'forza-motorsport', 'sega-rally-2', 'f124', 'dirt-rally-2', 'spacemonkey', 'beamng', 'ea-wrc', 'gt7', 'wreckfest2', 'pmr', 'trackmania', 'rennsport', 'cyberpunk-2077', 'rfactor2', 'lmu', 'raceroom', 'xplane', 'dcs', 'inav', 'elrs', 'iracing', 'kartkraft', 'galactic-racer']);
+const BUILT = new Set(['customudp', 'deadstick', 'sprintboat', 'jetsprint', 'matlab', 'teleplot', 'fs25', 'manual', 'joystick', 'gyroflow', 'rigsweep', 'assetto-corsa', 'acc', 'ac-evo', 'ac-rally', 'ams2', 'ets2', 'fh6', 'forza-motorsport', 'sega-rally-2', 'f124', 'dirt-rally-2', 'spacemonkey', 'beamng', 'ea-wrc', 'gt7', 'wreckfest2', 'pmr', 'trackmania', 'rennsport', 'cyberpunk-2077', 'rfactor2', 'lmu', 'raceroom', 'xplane', 'dcs', 'inav', 'elrs', 'iracing', 'kartkraft', 'galactic-racer', 'playback']);
 
 describe('telemetry router: the id table', () => {
   // Galactic Racer's mod route listens on a port of this test's own, not the game's.

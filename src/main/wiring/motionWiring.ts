@@ -40,6 +40,7 @@ import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMappi
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
+import { ctl as playback } from '../../backend/recording/playback';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -168,7 +169,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   }
   let pipelineLoopMs = (): number => 0;
 
-  const pipeline = createPipelineHost({ modules: coreModules, clock, send, log, sendBuffer: sb });
+  const pipeline = createPipelineHost({ modules: coreModules, clock, send, log, sendBuffer: sb, playbackKind: () => playback.session?.kind ?? null });
   // The session recording: fed by the frame through the recorder sink, by the pause watch's
   // display-only rows, and driven from the page bridge.
   let lastLegMid = NaN;
@@ -364,6 +365,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   session = registerSessionHandlers({
     bridge: frame.bridge,
     extras: {
+      // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
+      playbackIsCue: () => playback.session?.kind === 'cue',
       thanosCompat: () => dev.thanosCompat(),
       startInavBridge: (args: unknown) => inavBridge.startInavBridge(args),
       stopInavBridge: () => inavBridge.stopInavBridge(),
