@@ -65,3 +65,19 @@ describe('session recording in the running program', () => {
     expect(rec.footer!.endedBy).toBe('quit');
   });
 });
+
+describe('playback members in the running program', () => {
+  it('the session gain is clamped to 0..1.5 and kept over a bad value; the cue tune is clamped and answered', async () => {
+    const p = await startWiredProgram({});
+    try {
+      expect(await p.call('playbackSessionGain', 2)).toEqual({ ok: true, gain: 1.5 });
+      expect(await p.call('playbackSessionGain', 'x')).toEqual({ ok: true, gain: 1.5 });
+      const t = await p.call('playbackCueTune', { master: 2, belt: { base: 0.8 } });
+      expect(t.ok).toBe(true);
+      expect(t.tune.master).toBe(1.5);
+      expect(t.tune.belt.base).toBe(0.5);
+    } finally {
+      await p.close();
+    }
+  });
+});

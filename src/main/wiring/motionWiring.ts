@@ -40,6 +40,7 @@ import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMappi
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
+import { registerPlaybackHandlers } from '../recording/playbackHandlers';
 import { ctl as playback } from '../../backend/recording/playback';
 
 export interface MotionWiring {
@@ -278,6 +279,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     },
   });
   Object.assign(pipeline.hooks, fence.hooks);
+  // A played-back session's own gain, set in the Media Player, scales its motion in the frame.
+  const pbGain = registerPlaybackHandlers(frame.bridge);
+  pipeline.hooks.playbackGain = () => pbGain.gain();
   const lag = opts.lag;
   if (lag) pipeline.hooks.markBlock = (what, at) => lag.markAt(what, at);
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
