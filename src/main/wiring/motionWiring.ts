@@ -32,7 +32,8 @@ import { createNetState, registerNetHandlers, type NetStateService } from '../ne
 import { registerOutputsAbsent } from '../services/outputsAbsent';
 import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
-import { registerWind } from '../accessories/wind';
+import { registerWind, type PortHolder } from '../accessories/wind';
+import { createWindFlash } from '../accessories/windFlashOp';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
 import { search as wledSearch, describe as describeWledSearch, detect as wledDetect } from '../../backend/accessories/wledDiscover';
@@ -289,13 +290,24 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
   registerUdpForwardHandlers(frame.bridge, forward);
   // The wind fans follow each frame; they refuse the ports other links hold.
+  const windHolders: PortHolder[] = [{ port: () => portOfLink(conn.link), words: 'is in use by the motion link' }];
   const wind = registerWind(frame.bridge, {
     live: pipeline.live as never,
     send: (e, p) => send(e, p),
-    holders: [{ port: () => portOfLink(conn.link), words: 'is in use by the motion link' }],
+    holders: windHolders,
     paused: () => !!session?.state.motionPaused,
   });
   pipeline.sinks.sendWindPacket = wind.sendWindPacket;
+  const windFlash = createWindFlash({
+    descriptionPath: join(app.appRoot, 'firmware', 'wind', 'firmware.json'),
+    wind,
+    holders: windHolders,
+    motionRunning: () => !!session?.state.motionRunning,
+    progress: (p) => send('onWindFlashProgress', p),
+    log: (level, text) => log(level, text),
+  });
+  frame.bridge.register('windFlashInfo', () => windFlash.windFlashInfo());
+  frame.bridge.register('windFlash', (a: unknown) => windFlash.windFlash(a));
   // The VR compensation pose, switched on from the main window; neutral again when a stop ends.
   const vr = new OxrmcWriter(opts.mappingLayer ?? defaultMappingLayer());
   registerVrPose(frame.bridge, vr);

@@ -1,0 +1,89 @@
+// The main window's flash of a wind board: refused while motion runs, for a port another link
+// holds, or for an image that is not the one its record describes; a wind device on the port is
+// let go for the flash and handed back to the caller to connect again.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { checkImage, flashBoard, parseIntelHex, type FlashOptions, type FlashProgress } from '../../backend/accessories/windFlash';
+import type { PortHolder, Wind } from './wind';
+
+export const NO_FIRMWARE = 'this build carries no wind firmware';
+
+interface Description {
+  name: string;
+  version: string;
+  board: string;
+  images: { uno: { file: string; bytes: number; sha256: string } };
+}
+
+export interface WindFlashDeps {
+  /** The firmware description file (JSON) that ships beside the images. */
+  descriptionPath: string;
+  wind: Wind;
+  holders: readonly PortHolder[];
+  motionRunning(): boolean;
+  progress(p: FlashProgress): void;
+  log(level: 'INFO' | 'WARN', text: string): void;
+  flash?: (o: FlashOptions) => ReturnType<typeof flashBoard>;
+}
+
+function readDescription(path: string): Description | null {
+  try {
+    const d = JSON.parse(readFileSync(path, 'utf8')) as Description;
+    return d && d.images && d.images.uno && typeof d.images.uno.file === 'string' ? d : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createWindFlash(deps: WindFlashDeps) {
+  let running = false;
+  return {
+    windFlashInfo() {
+      const d = readDescription(deps.descriptionPath);
+      return {
+        ok: d != null,
+        error: d ? null : NO_FIRMWARE,
+        name: d ? `${d.name} ${d.version}` : null,
+        board: d?.board ?? null,
+        devices: deps.wind.devices(),
+      };
+    },
+    async windFlash(arg: unknown) {
+      const a = (arg && typeof arg === 'object' ? arg : {}) as { port?: unknown; motionPort?: unknown };
+      const port = typeof a.port === 'string' ? a.port.trim() : '';
+      const motionPort = typeof a.motionPort === 'string' ? a.motionPort.trim() : '';
+      if (running) return { ok: false, error: 'a flash is already running' };
+      if (!port) return { ok: false, error: "pick the wind board's port" };
+      if (deps.motionRunning()) return { ok: false, error: 'stop motion first' };
+      if (motionPort && motionPort === port) return { ok: false, error: `${port} is the motion controller's port` };
+      for (const h of deps.holders) {
+        if (h.port() === port) return { ok: false, error: h.words === 'is in use by the motion link' ? `${port} is the motion controller's port` : `${port} ${h.words}` };
+      }
+      const d = readDescription(deps.descriptionPath);
+      if (!d) return { ok: false, error: NO_FIRMWARE };
+      let image: Uint8Array;
+      try {
+        image = parseIntelHex(readFileSync(join(dirname(deps.descriptionPath), d.images.uno.file), 'latin1'));
+      } catch (e) {
+        return { ok: false, error: 'the wind firmware is unreadable: ' + (e instanceof Error ? e.message : String(e)) };
+      }
+      const bad = checkImage(image, d.images.uno);
+      if (bad) return { ok: false, error: bad };
+      running = true;
+      const device = deps.wind.deviceOn(port);
+      const reconnect = device ? { device } : null;
+      try {
+        if (device) await deps.wind.release(device);
+        const r = await (deps.flash ?? flashBoard)({ path: port, image, onProgress: deps.progress });
+        deps.log('INFO', `[Wind] flashed ${d.name} ${d.version} onto ${port} (${r.board}): ${r.pages} pages written and read back; the board says ${r.hello ?? 'nothing'}`);
+        return { ok: true, name: `${d.name} ${d.version}`, board: r.board, hello: r.hello, pages: r.pages, bytes: r.bytes, reconnect };
+      } catch (e) {
+        const msg = e instanceof Error ? e.message : String(e);
+        deps.log('WARN', `[Wind] flashing ${port} failed: ${msg}`);
+        return { ok: false, error: msg, reconnect };
+      } finally {
+        running = false;
+      }
+    },
+  };
+}

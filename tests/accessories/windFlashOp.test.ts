@@ -1,0 +1,90 @@
+// The main window's flash operation: what it refuses without touching a port, the image checked
+// against its record, and the wind device on the flashed port handed back for reconnecting.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createWindFlash, NO_FIRMWARE } from '../../src/main/accessories/windFlashOp';
+import { parseIntelHex } from '../../src/backend/accessories/windFlash';
+
+const HEX = ':03000000010203F7\n:00000001FF\n';
+
+function setup(o: { record?: Partial<{ bytes: number; sha256: string }>; running?: boolean; device?: 0 | 1 | 2; fail?: string } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-windfw-'));
+  const img = parseIntelHex(HEX);
+  const uno = { file: 'uno.hex', bytes: img.length, sha256: createHash('sha256').update(img).digest('hex'), ...(o.record ?? {}) };
+  writeFileSync(join(dir, 'uno.hex'), HEX);
+  writeFileSync(join(dir, 'firmware.json'), JSON.stringify({ name: 'ZA Reva', version: '1.0', board: 'Uno', images: { uno } }));
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const wind = {
+    deviceOn: () => o.device ?? 0,
+    release: async (d: number) => void calls.push(`release ${d}`),
+    devices: () => [null, null],
+  };
+  const op = createWindFlash({
+    descriptionPath: join(dir, 'firmware.json'),
+    wind: wind as never,
+    holders: [
+      { port: () => '/dev/ttyM', words: 'is in use by the motion link' },
+      { port: () => '/dev/ttyP', words: 'is in use by the pedal' },
+    ],
+    motionRunning: () => o.running === true,
+    progress: () => {},
+    log: (l, t) => lines.push(`${l} ${t}`),
+    flash: async (f) => {
+      calls.push(`flash ${f.path} ${f.image.length}`);
+      if (o.fail) throw new Error(o.fail);
+      return { pages: 1, bytes: f.image.length, signature: '1E 95 0F', hello: 'ZQWIND 1.0', board: 'Uno' };
+    },
+  });
+  return { dir, op, calls, lines };
+}
+
+describe('the flash operation', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each([
+    [{ port: '' }, {}, "pick the wind board's port"],
+    [{ port: '/dev/ttyW' }, { running: true }, 'stop motion first'],
+    [{ port: '/dev/ttyW', motionPort: '/dev/ttyW' }, {}, "/dev/ttyW is the motion controller's port"],
+    [{ port: '/dev/ttyM' }, {}, "/dev/ttyM is the motion controller's port"],
+    [{ port: '/dev/ttyP' }, {}, '/dev/ttyP is in use by the pedal'],
+    [{ port: '/dev/ttyW' }, { record: { bytes: 4 } }, 'the firmware image is 3 bytes; its record says 4. Nothing was written'],
+    [{ port: '/dev/ttyW' }, { record: { sha256: 'ab' } }, 'the firmware image does not match its record (SHA-256). Nothing was written'],
+  ])('%j with %j is refused: %s', async (arg, o, error) => {
+    const s = setup(o as never);
+    dirs.push(s.dir);
+    expect(await s.op.windFlash(arg)).toEqual({ ok: false, error });
+    expect(s.calls).toEqual([]);
+  });
+
+  it('a build without its description says so', async () => {
+    const s = setup();
+    dirs.push(s.dir);
+    rmSync(join(s.dir, 'firmware.json'));
+    expect(await s.op.windFlash({ port: '/dev/ttyW' })).toEqual({ ok: false, error: NO_FIRMWARE });
+    expect(s.op.windFlashInfo()).toMatchObject({ ok: false, error: NO_FIRMWARE });
+  });
+
+  it('wind device 2 on the port is let go and named for reconnecting, after success and after failure', async () => {
+    for (const fail of [undefined, 'verify failed at 0x4: wrote 1, read 255. The board was part-written: flash it again']) {
+      const s = setup({ device: 2, fail });
+      dirs.push(s.dir);
+      const r = await s.op.windFlash({ port: '/dev/ttyW' });
+      expect(s.calls).toEqual(['release 2', 'flash /dev/ttyW 3']);
+      expect(r.reconnect).toEqual({ device: 2 });
+      if (fail) {
+        expect(r).toMatchObject({ ok: false, error: fail });
+        expect(s.lines).toEqual([`WARN [Wind] flashing /dev/ttyW failed: ${fail}`]);
+      } else {
+        expect(r).toMatchObject({ ok: true, name: 'ZA Reva 1.0', board: 'Uno', hello: 'ZQWIND 1.0', pages: 1, bytes: 3 });
+        expect(s.lines).toEqual(['INFO [Wind] flashed ZA Reva 1.0 onto /dev/ttyW (Uno): 1 pages written and read back; the board says ZQWIND 1.0']);
+      }
+    }
+  });
+});
