@@ -1,6 +1,8 @@
 // The one table of settings that hold a user's secret. Everything that stores, reads, answers to a
 // page, logs or exports settings asks here: a row is a whole key, or one field inside a key's record.
 // The values are kept at rest only in the per-user protected form (src/platform/secrets).
+// The rule for names that read as secrets lives with the settings export, which pages run too.
+import { isSensitiveKey, withoutSensitive } from './page/settingsExport';
 
 export interface SecretSetting {
   /** The settings key. */
@@ -33,22 +35,13 @@ export function secretFieldsOf(key: string): readonly string[] {
  * stored record): "api" and "key" together (or with one "-" or "_" between), token, secret,
  * password, passwd, credential, anthropicKey. Exports leave such names out at any depth.
  */
-const SENSITIVE_NAME = /api[-_]?key|token|secret|password|passwd|credential|anthropickey/i;
-
 export function isSensitiveName(name: string): boolean {
-  return SENSITIVE_NAME.test(name);
+  return isSensitiveKey(name);
 }
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function scrub(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(scrub);
-  if (!isRecord(v)) return v;
-  const out: Rec = {};
-  for (const [k, x] of Object.entries(v)) if (!isSensitiveName(k)) out[k] = scrub(x);
-  return out;
-}
+const scrub = (v: unknown): unknown => withoutSensitive(v);
 
 /**
  * A copy of a settings record fit to leave the program: the table's secrets and every member with a

@@ -85,8 +85,8 @@ describe('the axis grid of the Profile tab', () => {
     expect(await page.$$eval('#dof-card-0 .filt-row[data-type="spike"] .unit', (u) => u.map((e) => e.textContent))).toEqual(['Δ/s']);
     expect(await text('#btn-profile-export')).toBe('Export All');
     // The Extra blocks sit on their cards: slip on yaw, the heave shaper on heave, surge bias on surge.
-    expect(await page.$$eval('#og-body-5 #slip-en, #og-body-2 #hs-en, #og-body-0 #surge-bias', (e) => e.length)).toBe(3);
-    expect(await text('#surge-bias-val')).toBe('Neutral');
+    expect(await page.$$eval('#og-body-5 #slip-en, #og-body-2 #hs-en, #og-body-0 #surge-bias-slider', (e) => e.length)).toBe(3);
+    expect(await text('#surge-bias-display')).toBe('Neutral');
     expect(await text('#shift-feel-val')).toBe('As is');
   });
 

@@ -60,6 +60,12 @@ export interface RealProgramOptions {
   exit?: (code: number) => void;
   /** Sources added to the router's table (a test's scripted source). */
   parsers?: Record<string, SourceBuilder>;
+  /** Command-line arguments after the program's own. */
+  args?: string[];
+  /** Store keys removed before the window opens (after the first-run seed). */
+  unset?: string[];
+  /** Runs in this data folder (a second start of the same install); it is kept at close. */
+  dataDir?: string;
 }
 
 function capturingLogger(inner: Logger, lines: string[]): Logger {
@@ -84,7 +90,7 @@ function capturingLogger(inner: Logger, lines: string[]): Logger {
 
 export async function startRealProgram(opts: RealProgramOptions = {}): Promise<RealProgram> {
   if (!BROWSER) throw new Error('no browser');
-  const dataDir = mkdtempSync(join(tmpdir(), 'zq-real-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zq-real-'));
   const lines: string[] = [];
   const events: RealProgram['events'] = [];
   const calls: RealProgram['calls'] = [];
@@ -99,7 +105,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   const startAt = Date.now();
   let windowAt = 0;
   const started = startProgram({
-    argv: [process.execPath, 'main.js', ...(headless ? ['--headless'] : [])],
+    argv: [process.execPath, 'main.js', ...(headless ? ['--headless'] : []), ...(opts.args ?? [])],
     platform: process.platform,
     appRoot: REPO_ROOT,
     dataDir,
@@ -122,6 +128,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       const seeded = app.store.get('settings');
       app.store.set('settings', { ...(seeded && typeof seeded === 'object' ? seeded : {}), ...(opts.settings ?? {}) });
       for (const [k, v] of Object.entries(opts.store ?? {})) app.store.set(k, v);
+      for (const k of opts.unset ?? []) app.store.delete(k);
       const made = createWindowFrame({
         log: app.writeLog,
         settings: { get: (k) => app.store.get(k), set: (k, v) => app.store.set(k, v) },
@@ -209,7 +216,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       }
       await f.shell.shutdown();
       logger.flushLogsSync();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

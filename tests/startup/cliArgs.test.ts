@@ -18,6 +18,11 @@ describe('parseCLIArgs', () => {
     [['-p', 'GT3 Rain', '--profile', 'Drift'], { profile: 'Drift' }],
     [['--p', '', 'minimized'], { minimized: true }],
     [['--g', 'Ac-Rally', '--headless', 'stray'], { game: 'Ac-Rally' }],
+    // values are cleaned texts: control characters out, trimmed, bounded; blank is none
+    [['-p', '  GT3\u0000 Rain\r\n'], { profile: 'GT3 Rain' }],
+    [['-g', '\u001b[2J\t'], { game: '[2J' }],
+    [['-p', '\u0007 '], {}],
+    [['-p', 'x'.repeat(300)], { profile: 'x'.repeat(128) }],
   ])('%j', (args, want) => {
     expect(parseCLIArgs(argv(...args))).toEqual({ ...none, ...want });
   });

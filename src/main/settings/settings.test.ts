@@ -10,6 +10,7 @@ import * as slew from './slewCap';
 import { installTimedWrite } from './timedWrite';
 import { openSettingsStore } from './store';
 import { createSettingsOps } from './settingsOps';
+import { WITHHELD_VALUE } from '../../shared/page/settingsExport';
 
 const defs = JSON.parse(readFileSync(join(__dirname, '../../../defaultSettings.json'), 'utf8')) as DefaultsDocument;
 
@@ -226,11 +227,25 @@ describe('page operations', () => {
     return { s, log, live, ops: createSettingsOps({ store: s, log, live }) };
   };
 
-  it('export leaves out the hosted-model key and the network password, and getSetting never answers the key', () => {
-    const { ops, s } = make({ anthropicApiKey: 'sk-secret-0123456789', netControl: { enabled: true, password: 'pw', port: 7777 }, _defaultsSeeded: 1 });
+  it('export withholds the value of every secret (named, so the file can list it) and drops secret members at any depth; getSetting never answers the key', () => {
+    const { ops, s } = make({
+      anthropicApiKey: 'sk-secret-0123456789',
+      cloudToken: 'zqk1:c2VjcmV0LXRva2Vu',
+      cloudMachineId: 'zqd1:bWFjaGluZQ==',
+      netControl: { enabled: true, password: 'pw', port: 7777 },
+      llm: { servers: [{ url: 'http://127.0.0.1:1234', api_key: 'k-inner' }], Passwd: 'p2' },
+      _defaultsSeeded: 1,
+    });
     const all = ops.exportAllSettings();
-    expect(all).toEqual({ netControl: { enabled: true, port: 7777 }, _defaultsSeeded: 1 });
-    expect(JSON.stringify(all)).not.toContain('pw');
+    expect(all).toEqual({
+      anthropicApiKey: WITHHELD_VALUE,
+      cloudToken: WITHHELD_VALUE,
+      cloudMachineId: WITHHELD_VALUE,
+      netControl: { enabled: true, port: 7777 },
+      llm: { servers: [{ url: 'http://127.0.0.1:1234' }] },
+      _defaultsSeeded: 1,
+    });
+    for (const secret of ['pw', 'sk-secret', 'zqk1:', 'zqd1:', 'k-inner', 'p2']) expect(JSON.stringify(all)).not.toContain(secret);
     expect(s.get('netControl')).toEqual({ enabled: true, password: 'pw', port: 7777 });
     expect(ops.getSetting('anthropicApiKey')).toBeUndefined();
     expect(ops.getSetting('never')).toBeUndefined();

@@ -5,6 +5,8 @@ import type { SettingsRecord, SettingsStore } from './store';
 import { idsWith } from '../../shared/page/gameSources';
 import { SECRET_KEYS, secretFieldsOf, withoutSecrets } from '../../shared/secretSettings';
 import type { SecretValues } from './secretValues';
+import { WITHHELD_VALUE } from '../../shared/page/settingsExport';
+import { isProtected } from '../../platform/secrets';
 
 export type PoseClockMode = 'auto' | 'fixed' | 'frame';
 
@@ -59,7 +61,12 @@ export function poseClockLine(mode: PoseClockMode): string {
   return `[pose clock] ${what} (from the next motion start)`;
 }
 
-/** The whole record less the secrets, in any form; an empty record when it cannot be read. */
+/**
+ * The whole record for the settings export, with no secret's value in it: a key left out whole (a
+ * secret of the table, a sensitive name, or any value kept in protected form) keeps its name with
+ * the withheld marker in place of its value, so the export can say what it left out; secret
+ * members inside the other records are dropped. An empty record when the store cannot be read.
+ */
 export function exportWithoutSecrets(store: SettingsStore): SettingsRecord {
   let all: SettingsRecord;
   try {
@@ -67,7 +74,14 @@ export function exportWithoutSecrets(store: SettingsStore): SettingsRecord {
   } catch {
     return {};
   }
-  return withoutSecrets(all);
+  const left: string[] = [];
+  const kept = withoutSecrets(all, left);
+  const out: SettingsRecord = {};
+  for (const [k, v] of Object.entries(all)) {
+    // A value kept in protected form is a secret whatever its name; elsewhere it opens to nothing.
+    out[k] = left.includes(k) || isProtected(v) ? WITHHELD_VALUE : kept[k];
+  }
+  return out;
 }
 
 export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {

@@ -2,9 +2,12 @@
 // editor, the system may refuse an accelerator (a conflict), and every refusal is logged and told.
 import { errorWords, oneLine } from '../bridge/text';
 import type { AcceleratorSystem } from './accelerators';
+import { SHORTCUT_DEFS, SHORTCUT_IDS } from '../../shared/page/shortcutDefs';
 
-export const SHORTCUT_ACTIONS = Object.freeze(['start-stop', 'pause', 'resume', 'toggle-pause', 'connect', 'gain-up', 'gain-down', 'mark'] as const);
-export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
+export const SHORTCUT_ACTIONS = SHORTCUT_IDS;
+export type ShortcutAction = string;
+/** The actions the main process performs itself rather than handing them to the main window. */
+const MAIN_ONLY: ReadonlySet<string> = new Set(SHORTCUT_DEFS.filter((d) => d.mainOnly).map((d) => d.id));
 export const SHORTCUTS_KEY = 'shortcuts';
 export const SHORTCUT_MARK_NAME = 'shortcut';
 
@@ -24,13 +27,13 @@ export interface ShortcutRegistry {
   setRecMark(fn: (name: string) => void): void;
 }
 
-const isAction = (id: string): id is ShortcutAction => (SHORTCUT_ACTIONS as readonly string[]).includes(id);
+const isAction = (id: string): boolean => SHORTCUT_ACTIONS.includes(id);
 
 export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
   let registered: Record<string, string> = {};
   let recMark = deps.recMark;
   const run = (id: ShortcutAction) => {
-    if (id === 'mark') {
+    if (MAIN_ONLY.has(id)) {
       try {
         recMark?.(SHORTCUT_MARK_NAME);
       } catch {

@@ -143,6 +143,10 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
   addEventListener('keydown', (e) => {
     altAlone = e.key === 'Alt';
     if (e.key === 'Escape' && (layer || bar)) { showBar(false); return; }
+    // A field that records key combinations takes every key itself: a chord typed there is a new
+    // binding, not a press of the old one.
+    const t: any = e.target;
+    if (t && typeof t.closest === 'function' && t.closest('[data-key-record]')) return;
     const c = chordOf(e);
     if (c && chords[c]) { e.preventDefault(); e.stopPropagation(); post({ t: 'chord', acc: c }); }
   }, true);

@@ -682,14 +682,15 @@ export function _hsDraw(): void {
 
 // ---- surge bias and gear change feel
 
-export function surgeBiasSides(): [string, string] {
-  const inv = Array.isArray(page.st.inverted) && page.st.inverted[0] === true;
-  return inv ? ['Accel', 'Brake'] : ['Brake', 'Accel'];
+/** The end labels of the surge bias slider, from the surge axis's direction. */
+export function surgeBiasSides(): { left: string; right: string; inverted: boolean } {
+  const inverted = Array.isArray(page.st.inverted) && page.st.inverted[0] === true;
+  return inverted ? { left: 'Accel', right: 'Brake', inverted } : { left: 'Brake', right: 'Accel', inverted };
 }
 
 export function surgeBiasText(value: number): string {
   if (value === 50) return 'Neutral';
-  const [left, right] = surgeBiasSides();
+  const { left, right } = surgeBiasSides();
   if (value > 50) return `${right} +${Math.round(((value - 50) / 50) * 100)}%`;
   return `${left} +${Math.round(((50 - value) / 50) * 100)}%`;
 }
@@ -714,13 +715,13 @@ export function shiftFeelOf(tune: Rec): number {
 function surgeBiasBlock(air: boolean): HTMLElement {
   const block = el('div', 'bias-block');
   const v = biasNowFor(air);
-  const sl = rangeInput('surge-bias', 0, 100, 1, v);
+  const sl = rangeInput('surge-bias-slider', 0, 100, 1, v);
   sl.addEventListener('input', () => onSurgeBiasChange(sl.value));
   const text = el('span', 'val', surgeBiasText(v));
-  text.id = 'surge-bias-val';
+  text.id = 'surge-bias-display';
   const row = el('div', 'dof-row');
   row.append(el('label', 'row-label', 'Surge bias'), sl, text);
-  const [l, r] = surgeBiasSides();
+  const { left: l, right: r } = surgeBiasSides();
   const ends = el('div', 'bias-ends small');
   const le = el('span', 'left', l);
   le.id = 'surge-bias-left';
@@ -760,9 +761,9 @@ export function onSurgeBiasChange(value: unknown): void {
 
 export function refreshSurgeBiasLabels(): void {
   const v = biasNow();
-  const t = byId('surge-bias-val');
+  const t = byId('surge-bias-display');
   if (t) t.textContent = surgeBiasText(v);
-  const [l, r] = surgeBiasSides();
+  const { left: l, right: r } = surgeBiasSides();
   const le = byId('surge-bias-left');
   if (le) le.textContent = l;
   const re = byId('surge-bias-right');
@@ -770,9 +771,10 @@ export function refreshSurgeBiasLabels(): void {
 }
 
 export function refreshSurgeBiasUI(): void {
-  const sl = byId<HTMLInputElement>('surge-bias');
+  const sl = byId<HTMLInputElement>('surge-bias-slider');
+  if (!sl) return;
   const v = biasNow();
-  if (sl) sl.value = String(v);
+  sl.value = String(v);
   onSurgeBiasChange(v);
 }
 

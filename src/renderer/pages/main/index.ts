@@ -2,6 +2,8 @@
 // settings, the motion strip, the controller connection with its rig controls and status, and the
 // main process's events. Page functions are registered by name in one shared scope so
 // that the page modules of later parts of the program can call them and be called.
+// The first-run page-storage seed comes first, before any other module reads page storage.
+import './defaultLocal';
 import { definePageFns, pageScope } from '../../shared/pageFns';
 import { installErrorReporting } from './errors';
 import { addLog } from './logs';
@@ -66,6 +68,11 @@ import * as devTools from './devTools';
 import * as probeCards from './probeCards';
 import * as acevoProbes from './acevoProbes';
 import * as rateSliders from './rateSliders';
+import * as cliArgs from './cliArgs';
+import * as shortcutsCard from './shortcutsCard';
+import * as settingsExportCard from './settingsExportCard';
+import * as rigOrientation from './rigOrientation';
+import * as oxrmcCard from './oxrmcCard';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -142,6 +149,11 @@ definePageFns({
   ...rateSliders,
   // The theme module (loaded in the head) repaints its sliders when a tab comes forward.
   refreshThemeSliders: () => (window as unknown as { ZQTheme?: { refreshSliders(): void } }).ZQTheme?.refreshSliders(),
+  ...cliArgs,
+  ...shortcutsCard,
+  ...settingsExportCard,
+  ...rigOrientation,
+  ...oxrmcCard,
   RigControl,
   persist,
   appVersionString,
@@ -151,7 +163,23 @@ definePageFns({
   POSITION_MODE_AVAILABLE,
   getDofLimit: (axis: string) => motionConfig.dofLimitOf(axis, (id) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? null),
 });
+rigOrientation.wrapHexAnchors(pageScope());
 Object.defineProperty(window, 'zqPage', { value: pageScope(), enumerable: false, configurable: false, writable: false });
+
+/** The Settings tab's shortcut and export cards, the OXRMC tab's cards and the orientation card under the preview. */
+function mountPageCards(): void {
+  const settings = document.getElementById('tab-settings');
+  if (settings && !document.getElementById('shortcuts-card')) settings.append(shortcutsCard.buildShortcutsCard(), settingsExportCard.buildSettingsExportCard());
+  const vr = document.getElementById('tab-oxrmc');
+  if (vr && !document.getElementById('oxrmc-card')) vr.append(...oxrmcCard.buildOxrmcCards());
+  const right = document.getElementById('app-right');
+  if (right && !document.getElementById('rig-orient-details')) {
+    const card = rigOrientation.buildRigOrientationCard();
+    const readouts = right.querySelector('.readouts');
+    if (readouts) readouts.before(card);
+    else right.append(card);
+  }
+}
 
 function onReady(fn: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn);
@@ -170,10 +198,12 @@ pills.wirePills();
 devTools.wireDevToolsKey();
 devTools.mountDevTools();
 rateSliders.mountOutputFilterCard();
+mountPageCards();
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());
 onReady(() => void ZQArt.init());
+onReady(() => rigOrientation.wireGeoButton());
 onReady(() => {
   // The source panels' own start-up (ports, options, connection ticks, the spike mask).
   const fn = pageScope().initSourcePanels;

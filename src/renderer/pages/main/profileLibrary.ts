@@ -265,6 +265,7 @@ export function loadProfile(p: Profile): boolean {
   callIfDefined('refreshCORUI');
   callIfDefined('refreshPauseUI');
   callIfDefined('refreshMotionCueUI');
+  callIfDefined('refreshSurgeBiasUI');
   callIfDefined('refreshExportButton');
   callIfDefined('_rdNativeFollowSource');
   callIfDefined('refreshRoadDetailUI');

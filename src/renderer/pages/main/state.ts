@@ -57,10 +57,29 @@ export interface PageState {
   favTileScale: number;
   restTileScale: number;
   singularity: Record<string, unknown>;
-  viewer: { theta: number; phi: number; dist: number; panY: number };
+  viewer: ViewerState;
   st: Tune;
   roadDetail: Record<string, unknown>;
   engineVib: Record<string, unknown>;
+}
+
+/** The 3-D preview's record: what it draws with, its drag state and its camera. */
+export interface ViewerState {
+  scene: unknown;
+  camera: unknown;
+  renderer: unknown;
+  actuatorMeshes: unknown[];
+  platGroup: unknown;
+  isDragging: boolean;
+  isPanning: boolean;
+  lastX: number;
+  lastY: number;
+  theta: number;
+  phi: number;
+  dist: number;
+  panY: number;
+  inited: boolean;
+  [more: string]: unknown;
 }
 
 export interface GeometryProfile {
@@ -106,7 +125,22 @@ export const page: PageState = {
   favTileScale: 100,
   restTileScale: 100,
   singularity: { ...SINGULARITY_DEFAULTS },
-  viewer: { theta: 0.8, phi: 1.1, dist: 2600, panY: 0 },
+  viewer: {
+    scene: null,
+    camera: null,
+    renderer: null,
+    actuatorMeshes: [],
+    platGroup: null,
+    isDragging: false,
+    isPanning: false,
+    lastX: 0,
+    lastY: 0,
+    theta: -0.7,
+    phi: 1.0,
+    dist: 2800,
+    panY: 0,
+    inited: false,
+  },
   st: defaultTune(),
   roadDetail: {},
   engineVib: {},

@@ -1,0 +1,169 @@
+// The Settings tab's keyboard shortcuts and settings export in the running program's main window:
+// recording a combination, the conflict line and its 1.5 s show, saving (the lines, the stored
+// record, what the main process registered) and clearing; a combination pressed in the window does
+// its action, and one typed into a recording field does not; a conflict the main process reports
+// is shown; the export downloads one file with every secret left out and named.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeLog, until } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('keyboard shortcuts and the settings export', () => {
+  let prog: RealProgram;
+  const debugLog = () => prog.page.$$eval('#logbox-debug .log-line .log-m', (els) => els.map((e) => e.textContent ?? ''));
+  const field = (id: string) =>
+    prog.page.$eval(`#sk-${id}`, (e) => {
+      const f = e as HTMLInputElement;
+      return { value: f.value, placeholder: f.placeholder, recording: f.classList.contains('sk-recording'), conflict: f.classList.contains('sk-conflict') };
+    });
+  const record = async (id: string, keys: string) => {
+    await prog.page.click(`#sk-${id}`);
+    await prog.page.keyboard.press(keys);
+  };
+  const gain = () => prog.page.$eval('#gain-slider', (e) => Number((e as HTMLInputElement).value));
+
+  beforeAll(async () => {
+    prog = await startRealProgram({
+      store: {
+        anthropicApiKey: 'sk-ant-secret-value',
+        netControl: { enabled: true, port: 7777, password: 'hunter2' },
+        windowState: { x: 10, y: 20, width: 1400, height: 900 },
+        shortcuts: { 'gain-up': 'Alt+Up' },
+      },
+    });
+    await prog.page.click('.tab-btn[data-tab="settings"]');
+  }, 60000);
+  afterAll(async () => {
+    await prog?.close();
+  });
+
+  it('draws one row per action from the stored bindings', async () => {
+    const rows = await prog.page.$$eval('#shortcut-grid .srow', (els) =>
+      els.map((r) => [r.id, r.querySelector('.srow-label')?.textContent, (r.querySelector('input') as HTMLInputElement).value, (r.querySelector('input') as HTMLInputElement).placeholder, r.querySelector('button')?.title]),
+    );
+    expect(rows).toEqual([
+      ['srow-start-stop', 'Start / Stop motion', '', 'Click to record…', 'Clear'],
+      ['srow-toggle-pause', 'Toggle pause / resume', '', 'Click to record…', 'Clear'],
+      ['srow-pause', 'Pause motion', '', 'Click to record…', 'Clear'],
+      ['srow-resume', 'Resume motion', '', 'Click to record…', 'Clear'],
+      ['srow-connect', 'Connect / Disconnect', '', 'Click to record…', 'Clear'],
+      ['srow-gain-up', 'Global gain +5%', 'Alt+Up', 'Click to record…', 'Clear'],
+      ['srow-gain-down', 'Global gain −5%', '', 'Click to record…', 'Clear'],
+      ['srow-mark', 'Mark this moment (recording)', '', 'Click to record…', 'Clear'],
+    ]);
+  });
+
+  it('records combinations; a modifier alone keeps the field recording', async () => {
+    await prog.page.click('#sk-pause');
+    expect(await field('pause')).toMatchObject({ recording: true, placeholder: '▶ Press key combination…' });
+    await prog.page.keyboard.press('Shift');
+    expect((await field('pause')).recording).toBe(true);
+    await prog.page.keyboard.press('Control+Shift+KeyA');
+    expect(await field('pause')).toEqual({ value: 'Ctrl+Shift+A', placeholder: 'Click to record…', recording: false, conflict: false });
+    const table: [string, string, string][] = [
+      ['resume', 'Space', 'Space'],
+      ['connect', 'Enter', 'Return'],
+      ['gain-down', 'Alt+ArrowDown', 'Alt+Down'],
+      ['toggle-pause', 'F7', 'F7'],
+    ];
+    for (const [id, keys, want] of table) {
+      await record(id, keys);
+      expect((await field(id)).value, id).toBe(want);
+    }
+    // The shared dialog never saw the Enter.
+    expect(await prog.page.$eval('#zq-modal-overlay', (e) => (e as HTMLElement).hidden)).toBe(true);
+    // Its own combination again is no conflict.
+    await record('resume', 'Space');
+    expect(await field('resume')).toMatchObject({ value: 'Space', conflict: false });
+  });
+
+  it('a combination another action holds is refused: shown in conflict for 1.5 s, with its warn line, the binding unchanged', async () => {
+    await record('pause', 'Space');
+    expect(await field('pause')).toMatchObject({ value: 'Space', conflict: true, recording: false });
+    expect(await debugLog()).toContain('Shortcut conflict: "Space" already used for "resume"');
+    await sleep(1000);
+    expect((await field('pause')).conflict).toBe(true);
+    await until(async () => !(await field('pause')).conflict, 3000);
+    expect((await field('pause')).value).toBe('Ctrl+Shift+A');
+  });
+
+  it('saving stores and registers the whole record, with its lines and the button flash', async () => {
+    await prog.page.click('#btn-save-shortcuts');
+    const want = { 'gain-up': 'Alt+Up', pause: 'Ctrl+Shift+A', resume: 'Space', connect: 'Return', 'gain-down': 'Alt+Down', 'toggle-pause': 'F7' };
+    await until(() => JSON.stringify(prog.app.store.get('shortcuts')) === JSON.stringify(want));
+    await until(async () => (await homeLog(prog.page)).includes('Keyboard shortcuts saved.'));
+    expect(await debugLog()).toContain('Shortcuts saved: gain-up→Alt+Up, pause→Ctrl+Shift+A, resume→Space, connect→Return, gain-down→Alt+Down, toggle-pause→F7');
+    expect(await prog.page.$eval('#btn-save-shortcuts', (e) => e.textContent)).toBe('✓ Saved');
+    expect(prog.frame.shortcuts.registered()).toEqual(want);
+    await until(async () => (await prog.page.$eval('#btn-save-shortcuts', (e) => e.textContent)) === 'Save shortcuts', 3000);
+  });
+
+  it('a saved combination pressed in the window acts; typed into a recording field it does not', async () => {
+    await prog.page.click('#tab-settings h3');
+    expect(await gain()).toBe(100);
+    await prog.page.keyboard.press('Alt+ArrowDown');
+    await until(async () => (await gain()) === 95);
+    await prog.page.keyboard.press('Alt+ArrowDown');
+    await until(async () => (await gain()) === 90);
+    await prog.page.keyboard.press('Alt+ArrowUp');
+    await until(async () => (await gain()) === 95);
+    expect((await debugLog()).filter((l) => l.startsWith('Shortcut fired: '))).toEqual(['Shortcut fired: gain-down', 'Shortcut fired: gain-down', 'Shortcut fired: gain-up']);
+    // The gain change went through the gain slider's own path: stored and sent live.
+    await until(() => prog.app.store.get('globalGain') === 95);
+    await record('mark', 'Alt+ArrowDown');
+    expect((await field('mark')).conflict).toBe(true);
+    await sleep(300);
+    expect(await gain()).toBe(95);
+  });
+
+  it('an accelerator the main process cannot register is reported and shown for 6 s', async () => {
+    const r = await prog.page.evaluate(() => (window as any).zoZirozu.setShortcuts({ pause: 'F9', resume: 'F9' }));
+    expect(r).toEqual({ ok: true, registered: { pause: 'F9' } });
+    const msg = () => prog.page.$eval('#shortcut-conflict-msg', (e) => ({ text: e.textContent, hidden: (e as HTMLElement).hidden }));
+    await until(async () => !(await msg()).hidden);
+    expect((await msg()).text).toBe('⚠ Conflict: "F9" for "resume" is already in use by the system — choose a different key.');
+    expect(await debugLog()).toContain('Shortcut conflict: F9 → resume');
+    expect(prog.lines).toContain('[WARN] Shortcut conflict — could not register: F9 for resume');
+    await sleep(5000);
+    expect((await msg()).hidden).toBe(false);
+    await until(async () => (await msg()).hidden, 3000);
+  }, 20000);
+
+  it('clear all and save stores an empty record, unregisters everything and says none', async () => {
+    await prog.page.click('#btn-clear-shortcuts');
+    expect(await prog.page.$$eval('#shortcut-grid input', (els) => els.map((e) => (e as HTMLInputElement).value).join(''))).toBe('');
+    await prog.page.click('#btn-save-shortcuts');
+    await until(() => JSON.stringify(prog.app.store.get('shortcuts')) === '{}');
+    await until(async () => (await debugLog()).includes('Shortcuts saved: none'));
+    expect(prog.frame.shortcuts.registered()).toEqual({});
+    expect(prog.frame.accelerators.list()).toEqual([]);
+  });
+
+  it('the export downloads ze-razave-settings.json: every secret left out and named, machine-bound keys flagged', async () => {
+    await prog.page.evaluate(() => {
+      localStorage.setItem('cloudRefreshToken', 'tok-abc');
+      localStorage.setItem('rigViewerMode', 'basic');
+    });
+    const [dl] = await Promise.all([prog.page.waitForEvent('download'), prog.page.click('#btn-export-settings')]);
+    expect(dl.suggestedFilename()).toBe('ze-razave-settings.json');
+    const text = readFileSync((await dl.path())!, 'utf8');
+    for (const secret of ['sk-ant-secret-value', 'hunter2', 'tok-abc', 'zqk1:', 'zqd1:']) expect(text).not.toContain(secret);
+    const x = JSON.parse(text);
+    expect(Object.keys(x)).toEqual(['format', 'version', 'app', 'exported', 'appVersion', 'machineSpecificKeys', 'redactedKeys', 'store', 'localStorage']);
+    expect(x).toMatchObject({ format: 'zq-settings-export', version: 1, app: 'ZO Zirozu Zidurazav', appVersion: 'v0.1.0' });
+    expect(x.exported).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // The install id the cloud layer keeps protected is withheld too, though its name is plain.
+    expect(x.redactedKeys).toEqual(['store:anthropicApiKey', 'store:cloudMachineId', 'local:cloudRefreshToken']);
+    expect(x.machineSpecificKeys).toContain('windowState');
+    expect(x.store.netControl).toEqual({ enabled: true, port: 7777 });
+    expect(x.store.windowState).toBeTruthy();
+    expect(x.store.anthropicApiKey).toBeUndefined();
+    expect(x.store.settings.geometry.L2).toBe(1150);
+    expect(x.localStorage.rigViewerMode).toBe('basic');
+    expect(x.localStorage._zqDefaultsSeeded).toBe('1');
+    const line = `Exported settings — ${Object.keys(x.store).length} store keys, ${Object.keys(x.localStorage).length} local keys, 3 sensitive key(s) excluded.`;
+    await until(async () => (await homeLog(prog.page)).includes(line));
+  });
+});
