@@ -1,6 +1,7 @@
 // Secrets in the settings: the one table, the user's key through its two members, and the
 // settings file, the log and the export checked for the plain key after a real start.
 import { afterAll, describe, expect, it } from 'vitest';
+import { WITHHELD_VALUE } from '../../src/shared/page/settingsExport';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,7 +92,8 @@ describe('the user\'s own key', () => {
       expect(where).not.toContain(KEY);
       expect(where).not.toContain(Buffer.from(KEY).toString('base64'));
     }
-    expect(exported).not.toContain('anthropicApiKey');
+    // Only its name leaves, with the withheld marker, so the settings export can list it as left out.
+    expect(app.settings.exportAllSettings().anthropicApiKey).toBe(WITHHELD_VALUE);
     expect(app.settings.getSetting('anthropicApiKey')).toBeUndefined();
     expect((readFileSync(join(dir, KEY_FILE_NAME)).length)).toBe(32);
   });
