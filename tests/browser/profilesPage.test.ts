@@ -43,7 +43,8 @@ describe('profiles from the main window page', () => {
     const files = readdirSync(folder('iRacing'));
     expect(files).toHaveLength(1);
     const onDisk = JSON.parse(readFileSync(join(folder('iRacing'), files[0]), 'utf8'));
-    expect(onDisk).toMatchObject({ name: 'Page save', gameId: 'iracing', gameName: 'iRacing', data: { gains: [61, 62, 63, 64, 65, 66], savedWith: 'v0.1.0', createdWith: 'v0.1.0', needsVersion: 'v0.1.0', softGain: 100 } });
+    // The soft gain is the first-run default, 99, restored at start.
+    expect(onDisk).toMatchObject({ name: 'Page save', gameId: 'iracing', gameName: 'iRacing', data: { gains: [61, 62, 63, 64, 65, 66], savedWith: 'v0.1.0', createdWith: 'v0.1.0', needsVersion: 'v0.1.0', softGain: 99 } });
     expect(onDisk.data).toHaveProperty('safetyFilterEnabled');
     await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Profile saved: Page save')));
     expect(await ev<number>('refreshProfiles')).toBe(1);

@@ -202,7 +202,8 @@ describe('the axis grid of the Profile tab', () => {
     expect(Object.keys(setup.s)).toEqual(['source', 'profile', 'car', 'tune', 'rig']);
     expect(setup.s.tune.gains[0]).not.toBe(1);
     // The safety card's boxes hold the first-run seed (rot 3000), which is what the rig runs with.
-    expect(setup.s.tune).toMatchObject({ softGain: 100, safetyTransVal: 3, safetyRotVal: 3000, safetyHoldS: 1 });
+    // the soft gain is the first-run default, 99, restored at start
+    expect(setup.s.tune).toMatchObject({ softGain: 99, safetyTransVal: 3, safetyRotVal: 3000, safetyHoldS: 1 });
     expect(setup.s.rig).toMatchObject({ app: 'ZO Zirozu', rigModel: 'zqm-orvanto', ikModel: 'true', geometry: { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 }, connected: false, motionRunning: false });
     await prog.page.evaluate((g) => ((window as any).zqPage.page.st.gains[0] = g), setup.s.tune.gains[0]);
   });
