@@ -19,8 +19,10 @@ export interface VrPoseSwitch {
 
 export function createVrPoseSwitch(deps: { log: WriteLog }): VrPoseSwitch {
   let enabled = false;
+  // As a writer that failed to open its memory keeps saying so for the rest of the run, the
+  // missing writer is said from the first switch-on on.
   let told = false;
-  const status = (): VrPoseStatus => ({ enabled, ready: false, error: enabled ? VR_WRITER_MISSING : null });
+  const status = (): VrPoseStatus => ({ enabled, ready: false, error: told ? VR_WRITER_MISSING : null });
   return {
     oxrmcGetStatus: status,
     oxrmcSetEnabled(on) {

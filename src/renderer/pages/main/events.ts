@@ -152,7 +152,8 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
   callIfDefined('updateHeaveShaperLive', u.heaveShaper);
   const id = page.selectedGame.id;
   const shown = hasFlag(id, 'direct') ? pose : filtered ?? pose;
-  updateDofBarsFromPose(shown);
+  // Paused, the bars stay at the zero the pause set; the first pose after the resume fills them.
+  if (!page.motionPaused) updateDofBarsFromPose(shown);
   updateColBadge(u.collision);
   let preview: Record<string, unknown> | null = shown;
   const k = u.ikScale;
