@@ -80,24 +80,42 @@ describe('keyboard shortcuts and the settings export', () => {
   });
 
   it('a combination another action holds is refused: shown in conflict for 1.5 s, with its warn line, the binding unchanged', async () => {
+    // When (page time) the field enters and leaves its conflict state.
+    await prog.page.evaluate(() => {
+      const f = document.getElementById('sk-pause')!;
+      const t: number[] = ((window as any).__conflictAt = []);
+      let was = false;
+      new MutationObserver(() => {
+        const now = f.classList.contains('sk-conflict');
+        if (now !== was) t.push(performance.now());
+        was = now;
+      }).observe(f, { attributes: true, attributeFilter: ['class'] });
+    });
     await record('pause', 'Space');
     expect(await field('pause')).toMatchObject({ value: 'Space', conflict: true, recording: false });
     expect(await debugLog()).toContain('Shortcut conflict: "Space" already used for "resume"');
-    await sleep(1000);
-    expect((await field('pause')).conflict).toBe(true);
-    await until(async () => !(await field('pause')).conflict, 3000);
+    await until(async () => !(await field('pause')).conflict, 5000);
     expect((await field('pause')).value).toBe('Ctrl+Shift+A');
+    const [on, off] = await prog.page.evaluate(() => (window as any).__conflictAt as number[]);
+    expect(off - on).toBeGreaterThanOrEqual(1490);
+    expect(off - on).toBeLessThan(4000);
   });
 
   it('saving stores and registers the whole record, with its lines and the button flash', async () => {
+    // Every text the button shows, as it changes (a loaded machine may not let a poll see the 1.5 s).
+    await prog.page.evaluate(() => {
+      const b = document.getElementById('btn-save-shortcuts')!;
+      const seen: string[] = ((window as any).__saveTexts = []);
+      new MutationObserver(() => seen.push(b.textContent ?? '')).observe(b, { childList: true, characterData: true, subtree: true });
+    });
     await prog.page.click('#btn-save-shortcuts');
     const want = { 'gain-up': 'Alt+Up', pause: 'Ctrl+Shift+A', resume: 'Space', connect: 'Return', 'gain-down': 'Alt+Down', 'toggle-pause': 'F7' };
     await until(() => JSON.stringify(prog.app.store.get('shortcuts')) === JSON.stringify(want));
     await until(async () => (await homeLog(prog.page)).includes('Keyboard shortcuts saved.'));
     expect(await debugLog()).toContain('Shortcuts saved: gain-up→Alt+Up, pause→Ctrl+Shift+A, resume→Space, connect→Return, gain-down→Alt+Down, toggle-pause→F7');
-    expect(await prog.page.$eval('#btn-save-shortcuts', (e) => e.textContent)).toBe('✓ Saved');
     expect(prog.frame.shortcuts.registered()).toEqual(want);
-    await until(async () => (await prog.page.$eval('#btn-save-shortcuts', (e) => e.textContent)) === 'Save shortcuts', 3000);
+    await until(async () => (await prog.page.$eval('#btn-save-shortcuts', (e) => e.textContent)) === 'Save shortcuts', 5000);
+    expect(await prog.page.evaluate(() => (window as any).__saveTexts)).toEqual(['✓ Saved', 'Save shortcuts']);
   });
 
   it('a saved combination pressed in the window acts; typed into a recording field it does not', async () => {
@@ -119,6 +137,11 @@ describe('keyboard shortcuts and the settings export', () => {
   });
 
   it('an accelerator the main process cannot register is reported and shown for 6 s', async () => {
+    await prog.page.evaluate(() => {
+      const m = document.getElementById('shortcut-conflict-msg')!;
+      const t: number[] = ((window as any).__msgAt = []);
+      new MutationObserver(() => t.push(performance.now())).observe(m, { attributes: true, attributeFilter: ['hidden'] });
+    });
     const r = await prog.page.evaluate(() => (window as any).zoZirozu.setShortcuts({ pause: 'F9', resume: 'F9' }));
     expect(r).toEqual({ ok: true, registered: { pause: 'F9' } });
     const msg = () => prog.page.$eval('#shortcut-conflict-msg', (e) => ({ text: e.textContent, hidden: (e as HTMLElement).hidden }));
@@ -126,9 +149,10 @@ describe('keyboard shortcuts and the settings export', () => {
     expect((await msg()).text).toBe('⚠ Conflict: "F9" for "resume" is already in use by the system — choose a different key.');
     expect(await debugLog()).toContain('Shortcut conflict: F9 → resume');
     expect(prog.lines).toContain('[WARN] Shortcut conflict — could not register: F9 for resume');
-    await sleep(5000);
-    expect((await msg()).hidden).toBe(false);
-    await until(async () => (await msg()).hidden, 3000);
+    await until(async () => (await msg()).hidden, 10000);
+    const [shown, gone] = await prog.page.evaluate(() => (window as any).__msgAt as number[]);
+    expect(gone - shown).toBeGreaterThanOrEqual(5990);
+    expect(gone - shown).toBeLessThan(9000);
   }, 20000);
 
   it('clear all and save stores an empty record, unregisters everything and says none', async () => {

@@ -116,14 +116,18 @@ describe('the VR compensation, rig orientation and surge bias controls', () => {
     expect(running()!.oxrmcCOR).toEqual({ surge: 20, sway: 0, heave: 35 });
 
     await prog.page.fill('#oxrmc-sway', '-15');
-    await prog.page.click('#oxrmc-save-btn');
+    // The button's flash, read in the same turn as the click (a loaded machine may take its 1.5 s elsewhere).
+    const flashed = await prog.page.evaluate(() => {
+      const b = document.getElementById('oxrmc-save-btn') as HTMLButtonElement;
+      b.click();
+      return [b.textContent, b.disabled];
+    });
+    expect(flashed).toEqual(['✓ Saved!', true]);
     await until(() => corUpdates().length === 1);
     expect(corUpdates()).toEqual([{ surge: 0, sway: -15, heave: 0 }]);
     await until(() => running()!.oxrmcCOR?.sway === -15);
     expect((prog.app.store.get('oxrmc') as Rec).cor).toEqual({ surge: 0, sway: -15, heave: 0 });
     expect(await homeLog(prog.page)).toContain('OXRMC COR saved — surge:0 heave:0 sway:-15 mm');
-    expect(await text('#oxrmc-save-btn')).toBe('✓ Saved!');
-    expect(await prog.page.$eval('#oxrmc-save-btn', (e) => (e as HTMLButtonElement).disabled)).toBe(true);
     await until(async () => (await text('#oxrmc-save-btn')) === 'Save COR', 3000);
     expect(await prog.page.$eval('#oxrmc-save-btn', (e) => (e as HTMLButtonElement).disabled)).toBe(false);
   });
