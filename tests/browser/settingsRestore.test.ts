@@ -55,18 +55,9 @@ describe('the settings restore of the main window', () => {
     // softGain 0 restores as 100; globalGain 0 stays 0
     expect(await p.page.evaluate(() => [(window as any).zqPage.page.softGain, (window as any).zqPage.page.globalGain])).toEqual([100, 0]);
     expect(await val(p, '#gain-slider')).toBe('0');
-    // How the restore reads the AC resume delay, the AC EVO on-track checks and the soft gain.
-    const read = await p.page.evaluate(() => {
-      const z = (window as any).zqPage;
-      const rows: [string, unknown][] = [
-        ['acResumeDelayOf', 'abc'], ['acResumeDelayOf', '12'], ['acResumeDelayOf', undefined], ['acResumeDelayOf', 2.5],
-        ['acevoFramesOf', 0], ['acevoFramesOf', 75], ['acevoFramesOf', undefined], ['acevoFramesOf', 'x'], ['acevoFramesOf', 7.6],
-        ['acevoThresholdOf', undefined], ['acevoThresholdOf', 'x'], ['acevoThresholdOf', 80], ['acevoThresholdOf', -1],
-        ['softGainOf', 0], ['softGainOf', 'x'], ['softGainOf', 120],
-      ];
-      return rows.map(([fn, v]) => z[fn](v));
-    });
-    expect(read).toEqual([0, 10, 1, 2.5, 1, 60, 8, 1, 8, 5, 0, 50, 0, 100, 100, 120]);
+    // How the restore reads a stored soft gain.
+    const read = await p.page.evaluate(() => [0, 'x', 120, '80'].map((v) => (window as any).zqPage.softGainOf(v)));
+    expect(read).toEqual([100, 100, 120, 80]);
 
     // What the user changes in page storage, and a key removed with the marker, for the next start.
     await p.page.evaluate(

@@ -1,9 +1,9 @@
 // Puts the stored rig and link settings back into the Settings tab at page start: the geometry,
 // the rig and IK model, the swapped-edge warning, the connection fields (with their write-back
 // held off), the one-time baud migration, the actuator assignment and the travel limits; then the
-// window switches of the shell (keep on top, performance mode, the port writer and pose clock),
-// the rig orientation, the process priority, the AC resume and AC EVO on-track settings, the two
-// gains, the safety filter, the profiles, and last the shortcuts and the VR compensation card.
+// window switches of the shell (keep on top, performance mode, the port writer), the rig
+// orientation, the process priority, the two gains, the safety filter, the profiles, and last the
+// shortcuts and the VR compensation card.
 import { bridge } from '../../shared/bridge';
 import { setField } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
@@ -112,29 +112,6 @@ function restoreRigType(stored: Record<string, unknown> | null): void {
   if (sel) sel.value = 'linear';
 }
 
-const clampTo = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const numberOr = (v: unknown, dflt: number) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : dflt;
-};
-
-/** The AC / ACC resume delay in seconds: 1 when absent, 0 when not a number, kept to 0..10. */
-export function acResumeDelayOf(v: unknown): number {
-  return v === undefined || v === null ? 1 : clampTo(numberOr(v, 0), 0, 10);
-}
-
-/** The AC EVO on-track speed, km/h: 5 when absent, 0 when not a number, kept to 0..50. */
-export function acevoThresholdOf(v: unknown): number {
-  return v === undefined || v === null ? 5 : clampTo(numberOr(v, 0), 0, 50);
-}
-
-/** The AC EVO frame count: 8 when absent, 1 for 0 or not a number, rounded and kept to 1..60. */
-export function acevoFramesOf(v: unknown): number {
-  if (v === undefined || v === null) return 8;
-  const n = Math.round(numberOr(v, 0));
-  return clampTo(n === 0 ? 1 : n, 1, 60);
-}
-
 /** The stored soft gain as the page takes it: 100 for 0 or not a number. */
 export function softGainOf(v: unknown): number {
   const n = Number(v);
@@ -148,29 +125,6 @@ function tellMain(member: string, value: unknown): void {
     void Promise.resolve(ask(member, value)).catch(() => undefined);
   } catch {
     // the main process keeps its own value
-  }
-}
-
-async function restoreAcTimings(): Promise<void> {
-  try {
-    const r = await readSetting('acResumeDelaySec');
-    const sec = acResumeDelayOf(r.ok ? r.value : undefined);
-    setField('ac-resume-delay', sec.toFixed(1));
-    tellMain('acSetResumeDelay', Math.round(sec * 1000));
-  } catch {
-    // its own failure only
-  }
-  try {
-    const t = await readSetting('acEvoSpeedThresholdKmh');
-    const kmh = acevoThresholdOf(t.ok ? t.value : undefined);
-    setField('acevo-speed-threshold', kmh);
-    tellMain('acevoSetSpeedThreshold', kmh);
-    const f = await readSetting('acEvoSpeedFrames');
-    const frames = acevoFramesOf(f.ok ? f.value : undefined);
-    setField('acevo-speed-frames', frames);
-    tellMain('acevoSetSpeedFrames', frames);
-  } catch {
-    // its own failure only
   }
 }
 
@@ -220,19 +174,17 @@ export async function loadAllSettings(): Promise<void> {
     const own = await readSetting('portOwnThread');
     const chk = document.getElementById('port-thread-chk') as HTMLInputElement | null;
     if (chk) chk.checked = !(own.ok && own.value === false);
-    const clock = await readSetting('poseClock');
-    const c = clock.ok ? clock.value : undefined;
-    setField('pose-clock-sel', c === 'fixed' || c === 'frame' ? c : 'auto');
   } catch {
-    // the controls keep their defaults
+    // the tick keeps its default
   }
+  // The pose clock and the AC / AC EVO numbers are the developer tools card's: it restores them
+  // itself as it is built, and hands the AC numbers to the main process.
   await restoreRigOrientation(!!s);
   const prio = await readSetting('processPriority');
   if (prio.ok && typeof prio.value === 'string' && prio.value) {
     tellMain('setProcessPriority', prio.value);
     setField('process-priority-sel', prio.value);
   }
-  await restoreAcTimings();
   const soft = await readSetting('softGain');
   if (soft.ok && soft.value !== undefined && soft.value !== null) {
     page.softGain = softGainOf(soft.value);
