@@ -3,7 +3,6 @@
 // offset at start, a saved one live, a reset one not), and the answers of the main process's VR
 // switch, which says that its pose writer is not there yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VR_WRITER_MISSING } from '../../src/main/vrPose/vrPoseStatus';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { scriptedBuilder } from '../sim/scriptedSource';
@@ -50,21 +49,17 @@ describe('the VR compensation, rig orientation and surge bias controls', () => {
     expect([await val('#oxrmc-surge'), await val('#oxrmc-heave'), await val('#oxrmc-sway')]).toEqual(['0', '0', '0']);
   });
 
-  it('switching on reaches the main process, which says plainly that nothing is written yet; the switch is stored; off shows Disabled and keeps the sentence', async () => {
+  it('switching on reaches the pose writer of the main process and is stored; off shows Disabled', async () => {
     await prog.page.click('#oxrmc-toggle-btn');
-    await until(async () => (await text('#oxrmc-status-text')) === 'Error — see below');
-    expect(await text('#oxrmc-error-msg')).toBe(VR_WRITER_MISSING);
-    expect(await hidden('#oxrmc-error-msg')).toBe(false);
+    await until(async () => (await text('#oxrmc-status-text')) === 'Active — writing to Local\\motionRigPose');
     expect(await text('#oxrmc-toggle-btn')).toBe('Disable MC');
     expect(await prog.page.$eval('#oxrmc-toggle-btn', (e) => e.className)).toContain('danger');
-    expect(await prog.page.$eval('#oxrmc-dot', (e) => e.className)).toBe('oxrmc-dot error');
+    expect(await prog.page.$eval('#oxrmc-dot', (e) => e.className)).toBe('oxrmc-dot active');
     await until(() => (prog.app.store.get('oxrmc') as Rec)?.enabled === true);
     expect(prog.app.store.get('oxrmc')).toEqual({ enabled: true, cor: { surge: 0, sway: 0, heave: 0 } });
     expect(await homeLog(prog.page)).toContain('OXRMC motion compensation enabled');
-    expect(prog.lines.filter((l) => l.includes('[VR pose]'))).toEqual([`[WARN] [VR pose] switched on, but ${VR_WRITER_MISSING}`]);
     await prog.page.click('#oxrmc-toggle-btn');
     await until(async () => (await text('#oxrmc-status-text')) === 'Disabled');
-    expect(await text('#oxrmc-error-msg')).toBe(VR_WRITER_MISSING);
     expect(await text('#oxrmc-toggle-btn')).toBe('Enable MC');
     await until(() => (prog.app.store.get('oxrmc') as Rec)?.enabled === false);
     expect(await homeLog(prog.page)).toContain('OXRMC motion compensation disabled');

@@ -1,5 +1,5 @@
 // The page-bridge members the start-up's own services answer: the settings store, the process
-// priority, the text log's place, the profile files, the shared-memory probe and the VR compensation switch.
+// priority, the text log's place, the profile files, and the shared-memory probe.
 import { dirname, join } from 'node:path';
 import { createGameArt, type GameArtDeps } from '../gameArt/gameArt';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
@@ -7,7 +7,6 @@ import { acevoProbe } from '../probes/acevoProbe';
 import { createProfileFiles, type ProfileFiles } from '../profiles/profileFiles';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
-import { createVrPoseSwitch } from '../vrPose/vrPoseStatus';
 
 export interface AppHandlerOptions {
   /** The named-mapping layer the probe reads; the machine's own by default. */
@@ -52,10 +51,6 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
   bridge.register('gameArtRenormalize', () => art.gameArtRenormalize());
   bridge.register('gameArtFetch', (o) => art.gameArtFetch(o));
   bridge.register('gameArtImportSteam', () => art.gameArtImportSteam());
-
-  const vr = createVrPoseSwitch({ log: app.writeLog });
-  bridge.register('oxrmcGetStatus', () => vr.oxrmcGetStatus());
-  bridge.register('oxrmcSetEnabled', (on) => vr.oxrmcSetEnabled(on));
 
   const layer = opts.mappingLayer ?? defaultMappingLayer();
   bridge.register('acevoProbe', (offsets) => acevoProbe(offsets, layer));
