@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { parse as parseRecording, STATE, type ParsedRecording } from '../../shared/page/recordingFormat';
-import { CAPS, capsOf, newSample, parse as parseCue, preflight, rowAt as cueRowAt, sample, type CueTrack } from '../../shared/page/cueTrack';
+import { AXIS_A, AXIS_V, CAPS, newSample, parse as parseCue, preflight, rowAt as cueRowAt, sample, type CueTrack } from '../../shared/page/cueTrack';
 import { SESSION_EVENT, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 
@@ -175,6 +175,7 @@ export function setWanted(tRec: unknown, playing: unknown): void {
 }
 
 const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+const ease = (from: number, to: number, step: number): number => (to > from ? Math.min(to, from + step) : Math.max(to, from - step));
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function setCueTune(t: unknown): CueTune {
@@ -205,7 +206,8 @@ export const newLimiter = (): Limiter => ({ pos: new Float64Array(6), vel: new F
 
 /** The next position of one axis toward `target`, never faster than the axis's speed and acceleration caps. */
 export function capStep(s: Limiter, axis: number, target: number, dt: number): number {
-  const { v: vCap, a } = capsOf(axis);
+  const vCap = AXIS_V[axis]!;
+  const a = AXIS_A[axis]!;
   if (s.started[axis] === 0) {
     s.started[axis] = 1;
     s.pos[axis] = target;
@@ -338,13 +340,12 @@ export class PlaybackParser extends EventEmitter implements TelemetrySource {
     const tn = this.tuneNow;
     const tg = ctl.cueTune;
     const step = TUNE_RATE * dt;
-    const ease = (from: number, to: number): number => (to > from ? Math.min(to, from + step) : Math.max(to, from - step));
-    tn.master = ease(tn.master, tg.master);
-    tn.fx = ease(tn.fx, tg.fx);
-    for (let k = 0; k < 6; k++) tn.axes[k] = ease(tn.axes[k]!, tg.axes[k]!);
-    tn.wind.level = ease(tn.wind.level, tg.wind.level);
-    tn.belt.level = ease(tn.belt.level, tg.belt.level);
-    tn.belt.base = ease(tn.belt.base, tg.belt.base);
+    tn.master = ease(tn.master, tg.master, step);
+    tn.fx = ease(tn.fx, tg.fx, step);
+    for (let k = 0; k < 6; k++) tn.axes[k] = ease(tn.axes[k]!, tg.axes[k]!, step);
+    tn.wind.level = ease(tn.wind.level, tg.wind.level, step);
+    tn.belt.level = ease(tn.belt.level, tg.belt.level, step);
+    tn.belt.base = ease(tn.belt.base, tg.belt.base, step);
     tn.wind.on = tg.wind.on;
     tn.belt.on = tg.belt.on;
     const sm = sample(s.track, t, this.smp);

@@ -8,8 +8,9 @@ export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'ya
 export const MAX_ROWS = 2_500_000;
 /** Playback's speed and acceleration caps: translations mm/s and mm/s² (2 g), rotations °/s and °/s². */
 export const CAPS = Object.freeze({ vTrans: 1000, vRot: 300, aTrans: 19620, aRot: 4000 });
-export const capsOf = (axis: number): { v: number; a: number } =>
-  axis >= 3 ? { v: CAPS.vRot, a: CAPS.aRot } : { v: CAPS.vTrans, a: CAPS.aTrans };
+/** The caps per axis in axis order, so the per-tick limiter reads them without making a record. */
+export const AXIS_V: readonly number[] = Object.freeze([CAPS.vTrans, CAPS.vTrans, CAPS.vTrans, CAPS.vRot, CAPS.vRot, CAPS.vRot]);
+export const AXIS_A: readonly number[] = Object.freeze([CAPS.aTrans, CAPS.aTrans, CAPS.aTrans, CAPS.aRot, CAPS.aRot, CAPS.aRot]);
 
 export const CUE_TEXT = Object.freeze({
   notCue: 'not a ZO Zirozu cue (its first line is not "ZO ZIROZU CUE")',
@@ -169,7 +170,8 @@ export function preflight(track: CueTrack, gain?: number): CuePreflight {
   const z = () => [0, 0, 0, 0, 0, 0];
   const out: CuePreflight = { gain: g, peak: z(), vmax: z(), amax: z(), overV: z(), overA: z(), overAny: false };
   for (let k = 0; k < 6; k++) {
-    const { v: vc, a: ac } = capsOf(k);
+    const vc = AXIS_V[k]!;
+    const ac = AXIS_A[k]!;
     let prevV = NaN;
     for (let r = 0; r < track.n; r++) {
       const x = track.total[r * 6 + k]! * g;
