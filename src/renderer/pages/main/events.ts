@@ -53,7 +53,8 @@ export function onDiag(ev: DiagEvent | null | undefined): void {
       return;
     case 'mavlink-rate':
     case 'mavlink-dropout':
-      // The profile library and the RC link show these in their own cards.
+      // The INAV panel shows the link's rate and state.
+      callIfDefined('onMavlinkEvent', ev);
       return;
     default:
       addDebug(level === 'err' ? 'err' : 'warn', msg, type || undefined, false);

@@ -51,6 +51,7 @@ import * as garbleCard from './garbleCard';
 import * as singularityCard from './singularityCard';
 import * as sourceGrid from './sourceGrid';
 import * as sourcePanels from './sourcePanels';
+import * as inavPanel from './inavPanel';
 import * as selectGame from './selectGame';
 import * as udpForwardCard from './udpForwardCard';
 import * as manualDrive from './manualDrive';
@@ -128,6 +129,7 @@ definePageFns({
   ...profileImport,
   ...sourceGrid,
   ...sourcePanels,
+  ...inavPanel,
   ...selectGame,
   ...udpForwardCard,
   ...manualDrive,
