@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MSFSSimConnectClient, POSE_VARIABLES, INSTALL_HINT } from '../../src/backend/games/msfsSimConnectLegacy';
 import { loopbackSimConnect } from '../../src/platform/simconnect/loopbackSimConnect';
 import { loadSimConnect, NEEDS_WINDOWS, LIBRARY_MISSING } from '../../src/platform/simconnect/loadSimConnect';
+import { LibraryNotLoaded, PROTOTYPES } from '../../src/platform/simconnect/winSimConnect';
+import koffi from 'koffi';
 import { decodeRecord, encode } from '../../src/platform/simconnect/records';
 import type { RawPose } from '../../src/backend/telemetry/contract';
 import { catcher } from '../fixtures/telemetry/events';
@@ -156,9 +158,20 @@ describe('SimConnect client: connecting', () => {
     ['linux', { ZQ_SIMCONNECT_LOOPBACK: 'x' }, 'missing', 'ZQ_SIMCONNECT_LOOPBACK names no port (x)'],
   ] as const)('on %s with %j the interface is not there (%s)', (platform, env, why, error) => {
     const r = loadSimConnect({ platform, env, windows: () => {
-      throw new Error('The specified module could not be found.');
+      throw new LibraryNotLoaded('The specified module could not be found.');
     } });
     expect(r).toEqual({ ok: false, why, error });
+  });
+
+  it('a library that loads but cannot be bound is said as such, not as missing', () => {
+    const r = loadSimConnect({ platform: 'win32', env: {}, windows: () => {
+      throw new Error('Cannot find function SimConnect_GetNextDispatch');
+    } });
+    expect(r).toEqual({ ok: false, why: 'missing', error: 'the SimConnect client library cannot be used: Cannot find function SimConnect_GetNextDispatch' });
+  });
+
+  it.each(Object.entries(PROTOTYPES))('the Windows binding\'s prototype of %s is one koffi reads', (_k, proto) => {
+    expect(() => koffi.proto(proto)).not.toThrow();
   });
 
   it('without the client library it says so once, with the install hint, and does nothing more', () => {

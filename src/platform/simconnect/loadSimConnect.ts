@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { loopbackSimConnect } from './loopbackSimConnect';
 import type { SimConnectLoad } from './types';
-import { windowsSimConnect } from './winSimConnect';
+import { LibraryNotLoaded, windowsSimConnect } from './winSimConnect';
 
 /** Names the loopback port of a fake simulator. */
 export const LOOPBACK_ENV = 'ZQ_SIMCONNECT_LOOPBACK';
@@ -34,7 +34,8 @@ export function loadSimConnect(deps: LoadSimConnectDeps = {}): SimConnectLoad {
   const paths = deps.appRoot ? [join(deps.appRoot, CLIENT_LIBRARY), CLIENT_LIBRARY] : [CLIENT_LIBRARY];
   try {
     return { ok: true, library: (deps.windows ?? windowsSimConnect)(paths) };
-  } catch {
-    return { ok: false, why: 'missing', error: LIBRARY_MISSING };
+  } catch (e) {
+    if (e instanceof LibraryNotLoaded) return { ok: false, why: 'missing', error: LIBRARY_MISSING };
+    return { ok: false, why: 'missing', error: 'the SimConnect client library cannot be used: ' + (e instanceof Error ? e.message : String(e)) };
   }
 }

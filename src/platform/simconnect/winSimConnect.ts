@@ -27,20 +27,31 @@ function hr(v: number): string {
   return '0x' + (v >>> 0).toString(16).padStart(8, '0');
 }
 
+/** The calls made of the client library, as their C prototypes (our own, from the documented calls). */
+export const PROTOTYPES = Object.freeze({
+  open: 'int32_t SimConnect_Open(_Out_ void **phSimConnect, const char *szName, void *hWnd, uint32_t UserEventWin32, void *hEventHandle, uint32_t ConfigIndex)',
+  close: 'int32_t SimConnect_Close(void *hSimConnect)',
+  addToDataDefinition:
+    'int32_t SimConnect_AddToDataDefinition(void *hSimConnect, uint32_t DefineID, const char *DatumName, const char *UnitsName, int32_t DatumType, float fEpsilon, uint32_t DatumID)',
+  requestDataOnSimObject:
+    'int32_t SimConnect_RequestDataOnSimObject(void *hSimConnect, uint32_t RequestID, uint32_t DefineID, uint32_t ObjectID, int32_t Period, uint32_t Flags, uint32_t origin, uint32_t interval, uint32_t limit)',
+  subscribeToSystemEvent: 'int32_t SimConnect_SubscribeToSystemEvent(void *hSimConnect, uint32_t EventID, const char *SystemEventName)',
+  getNextDispatch: 'int32_t SimConnect_GetNextDispatch(void *hSimConnect, _Out_ void **ppData, _Out_ uint32_t *pcbData)',
+} satisfies Record<keyof Binding, string>);
+
+/** Thrown when the library file itself cannot be loaded (not installed), as against a library that lacks a call. */
+export class LibraryNotLoaded extends Error {}
+
 function bind(path: string): Binding {
-  const lib = koffi.load(path);
-  return {
-    open: lib.func('int32_t SimConnect_Open(_Out_ void **phSimConnect, const char *szName, void *hWnd, uint32_t UserEventWin32, void *hEventHandle, uint32_t ConfigIndex)') as Fn,
-    close: lib.func('int32_t SimConnect_Close(void *hSimConnect)') as Fn,
-    addToDataDefinition: lib.func(
-      'int32_t SimConnect_AddToDataDefinition(void *hSimConnect, uint32_t DefineID, const char *DatumName, const char *UnitsName, int32_t DatumType, float fEpsilon, uint32_t DatumID)',
-    ) as Fn,
-    requestDataOnSimObject: lib.func(
-      'int32_t SimConnect_RequestDataOnSimObject(void *hSimConnect, uint32_t RequestID, uint32_t DefineID, uint32_t ObjectID, int32_t Period, uint32_t Flags, uint32_t origin, uint32_t interval, uint32_t limit)',
-    ) as Fn,
-    subscribeToSystemEvent: lib.func('int32_t SimConnect_SubscribeToSystemEvent(void *hSimConnect, uint32_t EventID, const char *SystemEventName)') as Fn,
-    getNextDispatch: lib.func('int32_t SimConnect_GetNextDispatch(void *hSimConnect, _Out_ void **ppData, _Out_ uint32_t *pcbData)') as Fn,
-  };
+  let lib: ReturnType<typeof koffi.load>;
+  try {
+    lib = koffi.load(path);
+  } catch (e) {
+    throw new LibraryNotLoaded(e instanceof Error ? e.message : String(e));
+  }
+  const out = {} as Record<keyof Binding, Fn>;
+  for (const k of Object.keys(PROTOTYPES) as (keyof Binding)[]) out[k] = lib.func(PROTOTYPES[k]) as Fn;
+  return out;
 }
 
 class WinConnection extends EventEmitter implements SimConnectConnection {
