@@ -47,6 +47,18 @@ describe('the pose block', () => {
     expect(r.lastVersion).toBe(-2147483647);
   });
 
+  it('carries the felt-sway share of gravity when the pose has it, and none when it has not', () => {
+    const b = makePoseBlock();
+    const write = poseBlockWriter(b);
+    const r = new PoseBlockReader(b);
+    write(p6({ swayGravity: -0.25 }));
+    r.take();
+    expect(r.pose().swayGravity).toBe(-0.25);
+    write(p6());
+    r.take();
+    expect('swayGravity' in r.pose()).toBe(false);
+  });
+
   it('a pose without four suspension entries gives none; a height that is not a number is written as 0', () => {
     const b = makePoseBlock();
     const write = poseBlockWriter(b);
@@ -305,6 +317,9 @@ describe('the flight simulator source with its real worker and a fake simulator'
     stops.push(() => clearInterval(feed));
     await until(() => c.poses.length >= 20, 'poses from the worker', 10000);
     expect(c.poses.at(-1)!.surge).toBeCloseTo(1, 6);
+    // The felt-sway share of gravity crosses the block with the pose.
+    const last = c.poses.at(-1)!;
+    expect(last.swayGravity).toBeCloseTo(Math.sin((last.roll * Math.PI) / 180) * Math.cos((last.pitch * Math.PI) / 180), 9);
     expect(src.onFallback).toBe(false);
     await until(() => c.ofType('worker-perf-stats').length >= 1, 'the interval report', 5000);
     const st = (c.ofType('worker-perf-stats')[0] as unknown as { stats: { count: number; p99us: number } }).stats;

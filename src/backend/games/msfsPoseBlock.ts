@@ -1,12 +1,13 @@
 // The 256-byte pose block the flight simulator's worker writes and the main thread polls: sixteen
 // 64-bit values, then the count of poses written (a 32-bit word that wraps), then a sequence word
-// that is odd while a write is under way, so a reader never takes a pose torn by a write.
+// that is odd while a write is under way, so a reader never takes a pose torn by a write. Slot 8
+// carries the felt-sway share of gravity, so that option acts on the worker route too.
 import type { RawPose } from '../telemetry/contract';
 
 export const POSE_BLOCK_BYTES = 256;
 export const POSE_SLOTS = 16;
-/** Slot of each field (64-bit floats from byte 0). Slots 8 and 9 are reserved, written as 0. */
-export const SLOT = Object.freeze({ surge: 0, sway: 1, heave: 2, roll: 3, pitch: 4, yaw: 5, altAGL: 6, speedKmh: 7, rpm: 10, maxRpm: 11, susp: 12 });
+/** Slot of each field (64-bit floats from byte 0); `swayGravity` is not-a-number when the pose has none. Slot 9 is reserved, written as 0. */
+export const SLOT = Object.freeze({ surge: 0, sway: 1, heave: 2, roll: 3, pitch: 4, yaw: 5, altAGL: 6, speedKmh: 7, swayGravity: 8, rpm: 10, maxRpm: 11, susp: 12 });
 /** 32-bit word indices: the count of poses at byte 128, the write sequence at byte 132. */
 export const VERSION_WORD = 32;
 export const SEQ_WORD = 33;
@@ -31,7 +32,8 @@ export function poseBlockWriter(block: SharedArrayBuffer, from = 0): (pose: RawP
     seq = (seq + 1) | 0;
     Atomics.store(w, SEQ_WORD, seq);
     for (const k of WRITTEN) f[SLOT[k]] = num(pose[k]);
-    f[8] = 0;
+    const g = pose.swayGravity;
+    f[SLOT.swayGravity] = typeof g === 'number' && Number.isFinite(g) ? g : NaN;
     f[9] = 0;
     const s = pose.susp;
     const has = Array.isArray(s) && s.length >= 4;
@@ -93,6 +95,7 @@ export class PoseBlockReader {
       rpm: v[SLOT.rpm],
       maxRpm: v[SLOT.maxRpm],
     };
+    if (!Number.isNaN(v[SLOT.swayGravity])) p.swayGravity = v[SLOT.swayGravity];
     if (!Number.isNaN(v[SLOT.susp])) p.susp = [v[SLOT.susp], v[SLOT.susp + 1], v[SLOT.susp + 2], v[SLOT.susp + 3]];
     return p;
   }
