@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SessionEvent, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
-import { loadSimConnect } from '../../platform/simconnect/loadSimConnect';
+import { simConnectUnavailable } from '../../platform/simconnect/loadSimConnect';
 import { makePoseBlock, PoseBlockReader } from './msfsPoseBlock';
 import { MSFSSimConnectClient, type ClientOptions } from './msfsSimConnectLegacy';
 import type { FromWorker, ToWorker } from './msfsSimConnectWorker';
@@ -110,8 +110,8 @@ export class MSFSSimConnectParser extends EventEmitter implements TelemetrySourc
     if (this.fellBack || this.worker) return;
     // Where the system has no SimConnect at all, the start is refused with why, before any thread.
     if (!this.opts.client?.load) {
-      const l = loadSimConnect();
-      if (!l.ok && l.why === 'platform') throw new Error(l.error);
+      const why = simConnectUnavailable();
+      if (why) throw new Error(why);
     }
     try {
       this.block = (this.opts.makeBlock ?? makePoseBlock)();

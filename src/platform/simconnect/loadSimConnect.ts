@@ -22,6 +22,13 @@ export interface LoadSimConnectDeps {
   windows?: (paths: readonly string[]) => ReturnType<typeof windowsSimConnect>;
 }
 
+/** Why this system can have no SimConnect at all, or null when it can; loads nothing. */
+export function simConnectUnavailable(deps: Pick<LoadSimConnectDeps, 'platform' | 'env'> = {}): string | null {
+  const env = deps.env ?? process.env;
+  if ((env[LOOPBACK_ENV] ?? '').trim() !== '') return null;
+  return (deps.platform ?? process.platform) === 'win32' ? null : NEEDS_WINDOWS;
+}
+
 export function loadSimConnect(deps: LoadSimConnectDeps = {}): SimConnectLoad {
   const env = deps.env ?? process.env;
   const named = (env[LOOPBACK_ENV] ?? '').trim();
