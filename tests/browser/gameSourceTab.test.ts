@@ -113,7 +113,7 @@ describe('the Game Source tab with the program', () => {
     expect(existsSync(join(prog.dataDir, 'gameart', 'kartkraft.jpg'))).toBe(false);
   });
 
-  it('a BeamNG port change rewrites its tile line; the options reach the motion start; a panel of a source not built says so', async () => {
+  it('a BeamNG port change rewrites its tile line; the options reach the motion start; a panel says so only when its source is not built', async () => {
     expect(await prog.page.textContent('#game-grid .game-tile[data-id="beamng"] .gproto')).toBe('UDP :4500');
     await prog.page.click('#game-grid .game-tile[data-id="beamng"]');
     expect(await prog.page.isChecked('#from-other-beamng')).toBe(false);
@@ -126,12 +126,15 @@ describe('the Game Source tab with the program', () => {
     await prog.page.click('#game-grid .game-tile[data-id="ams2"]');
     expect(await prog.page.isVisible('#panel-ams2 .not-built')).toBe(false);
     expect(await prog.page.isVisible('#panel-beamng')).toBe(false);
-    // A panel of a source this build cannot run yet says so beside its options.
-    const notBuilt = PANELS.map((p) => p.id).find((id) => !builtSourceIds().includes(id));
-    expect(notBuilt).toBeDefined();
-    await prog.page.click(`#game-grid .game-tile[data-id="${notBuilt}"]`);
-    expect(await prog.page.textContent(`#panel-${notBuilt} .not-built`)).toBe(NOT_BUILT_TEXT);
-    expect(await prog.page.isVisible(`#panel-${notBuilt} .not-built`)).toBe(true);
+    // A panel of a source this build cannot run says so beside its options; one whose source is
+    // built does not (every source of this build is).
+    for (const id of PANELS.map((p) => p.id)) {
+      if (!(await prog.page.$(`#game-grid .game-tile[data-id="${id}"]`))) continue;
+      await prog.page.click(`#game-grid .game-tile[data-id="${id}"]`);
+      const built = builtSourceIds().includes(id);
+      expect(await prog.page.isVisible(`#panel-${id} .not-built`), id).toBe(!built);
+      if (!built) expect(await prog.page.textContent(`#panel-${id} .not-built`)).toBe(NOT_BUILT_TEXT);
+    }
     await prog.page.click('#game-grid .game-tile[data-id="assetto-corsa"]');
     expect(await prog.page.$$eval('#source-panels .source-panel', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(0);
   });

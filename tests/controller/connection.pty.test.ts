@@ -161,6 +161,8 @@ describe('controller connection over a socat pty pair', () => {
 
   it('disconnect with neither tick sends nothing to the rig and still answers ok', async () => {
     const { sim, conn } = await connect({ kind: 'vedado4dav', statusWord: 17, firmware: 0x0512 });
+    // The connect's own status and firmware queries are on their way through the port thread.
+    await sim.waitFor(() => sim.commands.length >= 2, 2000, 'the connect queries');
     const before = sim.commands.length;
     expect(await conn.disconnectSerial({})).toEqual({ ok: true, leave: null });
     expect(sim.commands.slice(before).filter((c) => c.cmd !== 0).length).toBe(0);
