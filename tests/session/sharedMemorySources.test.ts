@@ -62,7 +62,9 @@ describe('shared-memory racing sources in the running program', () => {
     const p = prog;
     expect(await p.call('startMotion', { gameId: id, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6], ...extra })).toEqual({ ok: true });
     const poses = () => p.pushes.filter((e) => e.event === 'onTelemetryPose' && e.payload?.pose);
-    for (let n = 2; n < 300 && poses().length < 3; n++) {
+    // At 360 Hz a frame gives six sub-samples, the last of them 14 ms after the first: wait for one.
+    const lastSub = () => !extra.iracing360 || poses().some((e) => e.payload.pose.subTick === 5);
+    for (let n = 2; n < 300 && (poses().length < 3 || !lastSub()); n++) {
       write(n);
       await sleep(20);
     }
