@@ -41,6 +41,20 @@ export interface MappingLayer {
   bind(): FileMappings;
 }
 
+/** Gives a block's view and handle back; a failure there leaves nothing more to do. */
+export function unmapAndClose(view: MappedView | null | undefined, handle: MappingHandle | null | undefined): void {
+  try {
+    view?.unmap();
+  } catch {
+    // nothing more can be given back
+  }
+  try {
+    handle?.close();
+  } catch {
+    // as above
+  }
+}
+
 /**
  * Maps the whole of an opened mapping; when that fails the handle is closed, so a reader that retries
  * never holds a handle without its view. `error` says why a map threw (null when it only came back empty).

@@ -4,8 +4,9 @@
 // off or the game falls silent; the phase machine that does it also serves the flat-screen route.
 import { EventEmitter } from 'node:events';
 import type { FileMappings, MappedView, MappingHandle } from '../../platform/mappingTypes';
+import { unmapAndClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
-import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { retryEvery, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 
 export const MAP_NAME = 'Local\\GalacticRacerTelemetryV1';
@@ -410,12 +411,7 @@ export class GalacticRacerParser extends EventEmitter implements TelemetrySource
     }
     if (this.connect()) return;
     this.log('info', GR_LINES.waiting);
-    this.retryTimer = this.env.timers.setInterval(() => {
-      if (this.connect() && this.retryTimer !== null) {
-        this.env.timers.clearInterval(this.retryTimer);
-        this.retryTimer = null;
-      }
-    }, TIMING.RETRY_MS);
+    this.retryTimer = retryEvery(this.env.timers, TIMING.RETRY_MS, () => this.connect());
   }
 
   stop(): void {
@@ -424,16 +420,7 @@ export class GalacticRacerParser extends EventEmitter implements TelemetrySource
     if (this.pollTimer !== null) t.clearInterval(this.pollTimer);
     if (this.retryTimer !== null) t.clearInterval(this.retryTimer);
     this.pollTimer = this.retryTimer = null;
-    try {
-      this.view?.unmap();
-    } catch {
-      // the view is dropped either way
-    }
-    try {
-      this.handle?.close();
-    } catch {
-      // the handle is dropped either way
-    }
+    unmapAndClose(this.view, this.handle);
     this.view = null;
     this.handle = null;
     this.maps = null;

@@ -5,7 +5,7 @@
 // tick still stands after the copy, so a buffer the game was rewriting is never read.
 import { EventEmitter } from 'node:events';
 import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
-import { mapOrClose } from '../../platform/mappingTypes';
+import { mapOrClose, unmapAndClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
@@ -234,16 +234,7 @@ export class iRacingParser extends EventEmitter implements TelemetrySource {
   }
 
   private release(): void {
-    try {
-      this.view?.unmap();
-    } catch {
-      // nothing more can be given back
-    }
-    try {
-      this.handle?.close();
-    } catch {
-      // as above
-    }
+    unmapAndClose(this.view, this.handle);
     this.view = null;
     this.handle = null;
   }

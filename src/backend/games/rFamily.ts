@@ -4,9 +4,10 @@
 // turns the record into a pose. RaceRoom's source builds on the same base with its own conversion.
 import { EventEmitter } from 'node:events';
 import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
+import { unmapAndClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { GravityCheck } from '../telemetry/gravityCheck';
-import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { retryEvery, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
 
 export const FILE_MAP_READ = 0x0004;
@@ -194,12 +195,7 @@ export abstract class RFamilyParser extends EventEmitter implements TelemetrySou
     }
     if (this.tryConnect()) return;
     this._log('info', this.waiting);
-    this.retry = this.env.timers.setInterval(() => {
-      if (this.tryConnect() && this.retry !== null) {
-        this.env.timers.clearInterval(this.retry);
-        this.retry = null;
-      }
-    }, RF_TIMING.retryMs);
+    this.retry = retryEvery(this.env.timers, RF_TIMING.retryMs, () => this.tryConnect());
   }
 
   stop(): void {
@@ -228,16 +224,7 @@ export abstract class RFamilyParser extends EventEmitter implements TelemetrySou
   }
 
   private release(h: Held): void {
-    try {
-      h.view.unmap();
-    } catch {
-      // nothing more can be given back
-    }
-    try {
-      h.handle.close();
-    } catch {
-      // as above
-    }
+    unmapAndClose(h.view, h.handle);
   }
 
   /** Opens and maps one block of `bytes` bytes; none while it is absent or too small. */

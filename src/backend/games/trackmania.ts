@@ -3,9 +3,9 @@
 // into the car's axes with its quaternion; the yaw rate is the heading's change. Both are smoothed.
 import { EventEmitter } from 'node:events';
 import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
-import { mapOrClose } from '../../platform/mappingTypes';
+import { mapOrClose, unmapAndClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
-import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { retryEvery, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 
 export const MAP_NAME = 'ManiaPlanet_Telemetry';
@@ -175,12 +175,7 @@ export class TrackmaniaParser extends EventEmitter implements TelemetrySource {
       this.waitLogged = true;
       this.log('info', TM_LINES.waiting);
     }
-    this.retry = this.env.timers.setInterval(() => {
-      if (this.connect() && this.retry !== null) {
-        this.env.timers.clearInterval(this.retry);
-        this.retry = null;
-      }
-    }, TM_TIMING.retryMs);
+    this.retry = retryEvery(this.env.timers, TM_TIMING.retryMs, () => this.connect());
   }
 
   stop(): void {
@@ -194,16 +189,7 @@ export class TrackmaniaParser extends EventEmitter implements TelemetrySource {
   }
 
   private release(): void {
-    try {
-      this.view?.unmap();
-    } catch {
-      /* ignored */
-    }
-    try {
-      this.handle?.close();
-    } catch {
-      /* ignored */
-    }
+    unmapAndClose(this.view, this.handle);
     this.view = null;
     this.handle = null;
   }

@@ -22,6 +22,17 @@ export interface SourceEnv {
   mappingLayer: MappingLayer;
 }
 
+/**
+ * Calls `attempt` every `everyMs` until it answers true, then stops by itself; answers the handle
+ * a stop clears (clearing it after it stopped does nothing).
+ */
+export function retryEvery(timers: SourceTimers, everyMs: number, attempt: () => boolean): TimerHandle {
+  const h = timers.setInterval(() => {
+    if (attempt()) timers.clearInterval(h);
+  }, everyMs);
+  return h;
+}
+
 // Globals are looked up at each call, so a test's fake timers apply to a source built before them.
 const globalTimers: SourceTimers = Object.freeze({
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
