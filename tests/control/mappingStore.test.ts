@@ -1,0 +1,139 @@
+// The RC mapping files in a scratch data folder, on a hand clock.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMappingStore, fileNameOf, INDEX_FILE, MAPPINGS_FOLDER } from '../../src/main/rc/mappingStore';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function store(at = Date.UTC(2026, 11, 21, 10, 0, 0)) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zq-maps-'));
+  dirs.push(dataDir);
+  const clock = { t: at };
+  const opened: string[] = [];
+  const s = createMappingStore({ dataDir, now: () => clock.t, openPath: (p) => opened.push(p) });
+  const folder = join(dataDir, MAPPINGS_FOLDER);
+  return { s, clock, folder, opened, files: () => readdirSync(folder).sort() };
+}
+
+const doc = (id: string, name: string, extra: Record<string, unknown> = {}) => ({ id, name, schemaVersion: 1, channels: [], ...extra });
+
+describe('RC mapping files', () => {
+  it('an empty folder lists nothing, loads nothing and has no selection; the index and other files are not mappings', () => {
+    const { s, folder } = store();
+    expect(s.listMappings()).toEqual([]);
+    expect(s.loadMapping('mapping-1')).toBeNull();
+    expect(s.getSelectedId()).toBeNull();
+    s.setSelectedId('mapping-1');
+    writeFileSync(join(folder, 'notes.txt'), JSON.stringify(doc('mapping-2', 'Text')));
+    writeFileSync(join(folder, 'broken.json'), '{ not json');
+    expect(s.listMappings()).toEqual([]);
+    expect(s.getSelectedId()).toBe('mapping-1');
+    const idx = JSON.parse(readFileSync(join(folder, INDEX_FILE), 'utf8'));
+    expect(idx).toEqual({ version: 1, selectedId: 'mapping-1', lastModified: '2026-12-21T10:00:00.000Z' });
+  });
+
+  it.each([
+    ['Quad: FPV', '2026-12-21T10:00:00.000Z', 'Quad_ FPV - 2026-12-21'],
+    ['a<b>c:d"e/f\\g|h?i*j\u0000k', '2026-12-21T10:00:00.000Z', 'a_b_c_d_e_f_g_h_i_j_k - 2026-12-21'],
+    ['x'.repeat(100), '2026-01-02T00:00:00.000Z', 'x'.repeat(80) + ' - 2026-01-02'],
+    ['../../etc/passwd', '2026-12-21T10:00:00.000Z', '.._.._etc_passwd - 2026-12-21'],
+  ])('the name %j saved at %s gives the file %j', (name, iso, want) => {
+    expect(fileNameOf(name, iso)).toBe(want);
+  });
+
+  it('saving moves a mapping to the file of its new day or name, keeps createdAt, and never leaves two files of one id', () => {
+    const { s, clock, files } = store();
+    const first = s.saveMapping(doc('mapping-1', 'Quad: FPV'));
+    expect(first.createdAt).toBe('2026-12-21T10:00:00.000Z');
+    expect(first.modifiedAt).toBe(first.createdAt);
+    clock.t += 3600e3;
+    s.saveMapping(first);
+    expect(files()).toEqual(['Quad_ FPV - 2026-12-21.json']);
+    clock.t += 24 * 3600e3;
+    const again = s.saveMapping({ ...first, name: 'Quad: FPV' });
+    expect(files()).toEqual(['Quad_ FPV - 2026-12-22.json']);
+    expect(again.createdAt).toBe('2026-12-21T10:00:00.000Z');
+    s.saveMapping({ ...again, name: 'Rover' });
+    expect(files()).toEqual(['Rover - 2026-12-22.json']);
+    const long = 'n'.repeat(100);
+    expect(s.saveMapping(doc('mapping-2', long)).name).toBe(long);
+    expect(s.loadMapping('mapping-2')!.name).toBe(long);
+  });
+
+  it('two mappings whose names collide on one day get files of their own, and each keeps its own', () => {
+    const { s, clock, files, folder } = store();
+    s.saveMapping(doc('mapping-1', 'Quad?'));
+    s.saveMapping(doc('mapping-2', 'Quad*'));
+    expect(files()).toEqual(['Quad_ - 2026-12-21 (2).json', 'Quad_ - 2026-12-21.json']);
+    clock.t += 1000;
+    s.saveMapping(doc('mapping-2', 'Quad*', { channels: [1] }));
+    s.saveMapping(doc('mapping-1', 'Quad?', { channels: [2] }));
+    expect(files()).toEqual(['Quad_ - 2026-12-21 (2).json', 'Quad_ - 2026-12-21.json']);
+    expect(JSON.parse(readFileSync(join(folder, 'Quad_ - 2026-12-21.json'), 'utf8')).id).toBe('mapping-1');
+    expect(s.loadMapping('mapping-2')!.channels).toEqual([1]);
+    expect(s.listMappings().map((m) => m.id).sort()).toEqual(['mapping-1', 'mapping-2']);
+  });
+
+  it('refuses a document without a text name (or id) and leaves the earlier file', () => {
+    const { s, files } = store();
+    s.saveMapping(doc('mapping-1', 'Keep'));
+    expect(() => s.saveMapping({ id: 'mapping-1', name: 3 })).toThrow('the mapping has no name');
+    expect(() => s.saveMapping({ name: 'x' })).toThrow('the mapping has no id');
+    expect(files()).toEqual(['Keep - 2026-12-21.json']);
+  });
+
+  it('lists newest first with summaries only; two files of one id are both listed and the first in folder order is acted on', () => {
+    const { s, clock, folder } = store();
+    s.saveMapping(doc('mapping-1', 'Old'));
+    clock.t += 1000;
+    s.saveMapping(doc('mapping-2', 'New'));
+    writeFileSync(join(folder, 'hand.json'), JSON.stringify({ id: 'mapping-3', name: 'No time' }));
+    expect(s.listMappings()).toEqual([
+      { id: 'mapping-2', name: 'New', modifiedAt: '2026-12-21T10:00:01.000Z', createdAt: '2026-12-21T10:00:01.000Z', schemaVersion: 1 },
+      { id: 'mapping-1', name: 'Old', modifiedAt: '2026-12-21T10:00:00.000Z', createdAt: '2026-12-21T10:00:00.000Z', schemaVersion: 1 },
+      { id: 'mapping-3', name: 'No time' },
+    ]);
+    const copyName = readdirSync(folder).find((f) => f.startsWith('Old'))!;
+    writeFileSync(join(folder, 'Aaa copy by hand.json'), readFileSync(join(folder, copyName)));
+    expect(s.listMappings().filter((m) => m.id === 'mapping-1').length).toBe(2);
+    s.deleteMapping('mapping-1');
+    expect(s.listMappings().filter((m) => m.id === 'mapping-1').length).toBe(1);
+  });
+
+  it('deleting the selected mapping clears the selection; deleting another leaves it', () => {
+    const { s } = store();
+    s.saveMapping(doc('mapping-1', 'A'));
+    s.saveMapping(doc('mapping-2', 'B'));
+    s.setSelectedId('mapping-1');
+    s.deleteMapping('mapping-2');
+    expect(s.getSelectedId()).toBe('mapping-1');
+    s.deleteMapping('mapping-1');
+    expect(s.getSelectedId()).toBeNull();
+    expect(s.listMappings()).toEqual([]);
+  });
+
+  it('duplicates under a new id and a new createdAt, named "(copy)" unless named; an unknown id writes nothing', () => {
+    const { s, clock, files } = store();
+    s.saveMapping(doc('mapping-1', 'Quad'));
+    clock.t += 5000;
+    const a = s.duplicateMapping('mapping-1')!;
+    const b = s.duplicateMapping('mapping-1', 'Second')!;
+    expect([a.name, b.name]).toEqual(['Quad (copy)', 'Second']);
+    expect(a.id).toBe(`mapping-${clock.t}`);
+    expect(b.id).not.toBe(a.id);
+    expect(a.createdAt).toBe('2026-12-21T10:00:05.000Z');
+    expect(s.duplicateMapping('mapping-9')).toBeNull();
+    expect(files().length).toBe(3);
+  });
+
+  it('opens its folder in the file browser', () => {
+    const { s, opened, folder } = store();
+    s.openMappingsFolder();
+    expect(opened).toEqual([folder]);
+  });
+});
