@@ -235,6 +235,13 @@ function whereItAllocates(tick: (i: number) => void, from: number): void {
     for (const c of n.children) walk(c, p);
   };
   walk(profile.head, []);
-  rows.sort((a, b) => b.bytes - a.bytes);
-  for (const r of rows.slice(0, 8)) console.log(`  allocates ${String(r.bytes).padStart(8)} B  ${r.where}`);
+  // ZQ_BENCH_WHERE=leaf sums by the allocating function alone, for a whole frame's picture.
+  const byLeaf = process.env.ZQ_BENCH_WHERE === 'leaf';
+  const sums = new Map<string, number>();
+  for (const r of rows) {
+    const key = byLeaf ? r.where.split(' < ').slice(-2).join(' < ') : r.where;
+    sums.set(key, (sums.get(key) ?? 0) + r.bytes);
+  }
+  const sorted = [...sums].sort((a, b) => b[1] - a[1]);
+  for (const [where, bytes] of sorted.slice(0, byLeaf ? 24 : 8)) console.log(`  allocates ${String(bytes).padStart(8)} B  ${where}`);
 }

@@ -120,6 +120,6 @@ const runs: Array<[string, (i: number) => void]> = [
   // pipeline's own cost and the bare modules' cost, for comparison.
   ['pipeline frame: racing defaults, modules unguarded', session(null, false)],
 ];
-for (const [name, frame] of runs) bench(name, frame, { ...opts, path: 'frame' });
+for (const [name, frame] of runs) if (!process.env.ZQ_BENCH_ONLY || name.includes(process.env.ZQ_BENCH_ONLY)) bench(name, frame, { ...opts, path: 'frame' });
 // The same sessions, warm, frame after frame where the timed runs stopped.
 for (const [name, frame] of runs) await allocationCheck(name, frame);

@@ -4,15 +4,24 @@ import { defineShim, type ZqmCore } from './shim';
 
 const n = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
-export default defineShim('tiltMix', { writes: {}, bound: {} }, (core: ZqmCore) => {
+export default defineShim('tiltMix', { writes: { mixStep: [0, 1] }, bound: {} }, (core: ZqmCore) => {
   const TM = core == null ? undefined : core.PlumbTiltMix;
-  if (TM == null || typeof TM.washout !== 'function') throw new Error('this core has no copy of the tilt mixes');
+  if (TM == null || typeof TM.washout !== 'function' || typeof TM.mixStep !== 'function' || TM.MIX_STATE == null || TM.MIX_ARGS == null) {
+    throw new Error('this core has no copy of the tilt mixes');
+  }
   const c = new Float64Array(3);
   TM.constants?.(c);
   return {
     G_TO_DEG_BASE: c[0],
     PITCH_MIX_SIGN: c[1],
     MIX_GAIN_SMOOTH_TC_MS: c[2],
+    /** Where a mix's state and a mix step's inputs stand in their lists (the core's own table). */
+    MIX_STATE: TM.MIX_STATE as Readonly<Record<string, number>>,
+    MIX_ARGS: TM.MIX_ARGS as Readonly<Record<string, number>>,
+    /** One mix's whole step: state list `s`, inputs `a`, the cue written to `a[MIX_ARGS.cue]`. */
+    mixStep: (s: Float64Array, a: Float64Array): void => {
+      TM.mixStep(s, a);
+    },
     frameSec: (dtMs: unknown): number => TM.frameSec(n(dtMs)),
     gainShare: (dtMs: unknown, tcMs: unknown): number => TM.gainShare(n(dtMs), n(tcMs)),
     chase: (live: unknown, want: unknown, step: unknown): number => TM.chase(n(live), n(want), n(step)),

@@ -85,19 +85,15 @@ export const NO_COLLISION: Readonly<CollisionResult> = Object.freeze({ hit: fals
 const six = <T>(v: T): T[] => [v, v, v, v, v, v];
 const zeros6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
 
-export interface MixState {
-  slew: number;
-  e1: number;
-  e2: number;
-  e3: number;
-  woOut: number;
-  woIn: number;
-  gain: number;
-  gainBrake: number;
-  gainAccel: number;
-  follow: number;
-}
-const mixState = (): MixState => ({ slew: 0, e1: 0, e2: 0, e3: 0, woOut: 0, woIn: 0, gain: 0, gainBrake: 0, gainAccel: 0, follow: 0 });
+/**
+ * A mix's state, in the places the core's `MIX_STATE` gives (slew, the three low-pass stages, the
+ * washout's output and input, the three chased gains, the follow blend): a list, so the core's
+ * mix step keeps it without a number boxed.
+ */
+export type MixState = Float64Array;
+// The core's mix-state length; a session start makes lists of the core's own length if it differs.
+const MIX_STATE_SIZE = 10;
+const mixState = (): MixState => new Float64Array(MIX_STATE_SIZE);
 
 /** The feel clamp: a finite number within 0..100; anything else lets the whole shift through. */
 export function sanShiftFeel(v: unknown): number {

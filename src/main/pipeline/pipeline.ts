@@ -255,14 +255,17 @@ export function createPipelineHost(deps: PipelineDeps) {
 
     // ---- session resets of the pipeline's making, in order
     live._feltSwayAdd = 0;
+    const followAt: number = M.tiltMix.MIX_STATE.follow;
+    const mixSize: number = M.tiltMix.MIX_STATE.size;
     for (const k of ['pitch', 'roll', 'airPitch', 'airRoll'] as const) {
-      const s = live.mix[k];
-      s.slew = s.e1 = s.e2 = s.e3 = s.woOut = s.woIn = s.gain = s.gainBrake = s.gainAccel = 0;
+      // The core's table says how long a mix's state is; the live state's first lists are a guess.
+      if (live.mix[k].length !== mixSize) live.mix[k] = new Float64Array(mixSize);
+      else live.mix[k].fill(0);
     }
-    live.mix.pitch.follow = M.mixFollow.follows(live.livePitchMix) ? 1 : 0;
-    live.mix.roll.follow = M.mixFollow.follows(live.liveRollMix) ? 1 : 0;
-    live.mix.airPitch.follow = M.mixFollow.follows(live.liveAirPitchMix) ? 1 : 0;
-    live.mix.airRoll.follow = M.mixFollow.follows(live.liveAirRollMix) ? 1 : 0;
+    live.mix.pitch[followAt] = M.mixFollow.follows(live.livePitchMix) ? 1 : 0;
+    live.mix.roll[followAt] = M.mixFollow.follows(live.liveRollMix) ? 1 : 0;
+    live.mix.airPitch[followAt] = M.mixFollow.follows(live.liveAirPitchMix) ? 1 : 0;
+    live.mix.airRoll[followAt] = M.mixFollow.follows(live.liveAirRollMix) ? 1 : 0;
     live._mixCeilOut.pitch = 0;
     live._mixCeilOut.roll = 0;
     live._mixCeilFrames = 0;

@@ -32,41 +32,43 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
   const tally = M.simpleCeiling.newTally();
   const figures = { degS: M.mixCeiling.MAX_PLATFORM_DEG_S, share: M.mixCeiling.RANGE_SHARE };
 
-  /** One mix's step; answers its cue in pose degrees. */
-  function mixStep(s: MixState, m: Rec, x: number, followed: number, dtMs: number, pitch: boolean): number {
-    const tm = M.tiltMix;
-    const dtSec = tm.frameSec(dtMs);
-    const a = tm.gainShare(dtMs, MIX_GAIN_SMOOTH_TC_MS);
-    const on = m.enabled === true;
+  const A: Readonly<Record<string, number>> = M.tiltMix.MIX_ARGS;
+  const args = new Float64Array(A.size);
+  const A_X = A.x, A_FOLLOWED = A.followed, A_DT_MS = A.dtMs, A_PITCH = A.pitch, A_ON = A.on, A_GAIN = A.gain, A_BRAKE_GAIN = A.brakeGain;
+  const A_ACCEL_GAIN = A.accelGain, A_SLEW_ON = A.slewOn, A_SLEW_RATE = A.slewRate, A_EMA_ON = A.emaOn, A_EMA_HZ = A.emaHz, A_ORDER = A.order;
+  const A_FOLLOWS = A.follows, A_WASH_ON = A.washOn, A_WASHOUT_HZ = A.washoutHz, A_CUE = A.cue;
+  args[A.degPerG] = G_TO_DEG_BASE;
+  args[A.tcMs] = MIX_GAIN_SMOOTH_TC_MS;
+
+  /**
+   * One mix's step; answers its cue in pose degrees. The mix's numbers go to the core in one list
+   * and the cue comes back in it, so no number is boxed between here and the core.
+   */
+  // The four cues, kept here so that none is handed back as a number.
+  const cues = new Float64Array(4);
+  function mixStep(at: number, s: MixState, m: Rec, x: number, followed: number, dtMs: number, pitch: boolean): void {
+    const a = args;
     const gain = pct(m.gain, 30);
-    s.gain = tm.chase(s.gain, on ? gain : 0, a);
-    if (pitch) {
-      s.gainBrake = tm.chase(s.gainBrake, on ? (m.split ? pct(m.brakeGain, gain) : gain) : 0, a);
-      s.gainAccel = tm.chase(s.gainAccel, on ? (m.split ? pct(m.accelGain, gain) : gain) : 0, a);
-    }
-    if (m.slewEnabled) x = tm.slew(x, s.slew, m.slewRate ?? 0, dtSec);
-    s.slew = x;
-    if (m.emaEnabled !== false) {
-      const alpha = tm.emaAlpha(m.emaHz ?? 0, dtSec);
-      const order = orderOf(m);
-      s.e1 = tm.ema(s.e1, x, alpha);
-      s.e2 = order >= 2 ? tm.ema(s.e2, s.e1, alpha) : s.e1;
-      s.e3 = order >= 3 ? tm.ema(s.e3, s.e2, alpha) : s.e2;
-    } else {
-      s.e1 = x;
-      s.e2 = x;
-      s.e3 = x;
-    }
-    s.follow = M.mixFollow.step(s.follow, M.mixFollow.follows(m), dtSec);
-    const cueIn = M.mixFollow.input(s.e3, followed, s.follow);
-    if (m.washoutEnabled !== false) {
-      s.woOut = tm.washout(s.woOut, cueIn, s.woIn, m.washoutHz ?? 0, dtSec);
-      s.woIn = cueIn;
-    } else {
-      s.woOut = cueIn;
-      s.woIn = cueIn;
-    }
-    return pitch ? tm.pitchDeg(s.woOut, s.gainBrake, s.gainAccel, G_TO_DEG_BASE) : tm.rollDeg(s.woOut, s.gain, G_TO_DEG_BASE);
+    a[A_X] = x;
+    a[A_FOLLOWED] = followed;
+    a[A_DT_MS] = dtMs;
+    a[A_PITCH] = pitch ? 1 : 0;
+    a[A_ON] = m.enabled === true ? 1 : 0;
+    a[A_GAIN] = gain;
+    a[A_BRAKE_GAIN] = m.split ? pct(m.brakeGain, gain) : gain;
+    a[A_ACCEL_GAIN] = m.split ? pct(m.accelGain, gain) : gain;
+    a[A_SLEW_ON] = m.slewEnabled ? 1 : 0;
+    a[A_SLEW_RATE] = m.slewRate ?? 0;
+    a[A_EMA_ON] = m.emaEnabled !== false ? 1 : 0;
+    a[A_EMA_HZ] = m.emaHz ?? 0;
+    a[A_ORDER] = orderOf(m);
+    a[A_FOLLOWS] = M.mixFollow.follows(m) ? 1 : 0;
+    a[A_WASH_ON] = m.washoutEnabled !== false ? 1 : 0;
+    a[A_WASHOUT_HZ] = m.washoutHz ?? 0;
+    // A module that has failed writes nothing: its cue is none.
+    a[A_CUE] = 0;
+    M.tiltMix.mixStep(s, a);
+    cues[at] = a[A_CUE];
   }
 
   /** One tilt through its ceiling; answers the output and counts a held frame. */
@@ -106,10 +108,11 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       const sway = clipped != null && typeof clipped.sway === 'number' ? clipped.sway : 0;
       const fs = typeof st._mixAxis.surge === 'number' ? st._mixAxis.surge : Number(st._mixAxis.surge);
       const fw = typeof st._mixAxis.sway === 'number' ? st._mixAxis.sway : Number(st._mixAxis.sway);
-      const gp = mixStep(st.mix.pitch, st.livePitchMix, surge, fs, dtMs, true);
-      const ap = mixStep(st.mix.airPitch, st.liveAirPitchMix, surge, fs, dtMs, true);
-      const gr = mixStep(st.mix.roll, st.liveRollMix, sway, fw, dtMs, false);
-      const ar = mixStep(st.mix.airRoll, st.liveAirRollMix, sway, fw, dtMs, false);
+      mixStep(0, st.mix.pitch, st.livePitchMix, surge, fs, dtMs, true);
+      mixStep(1, st.mix.airPitch, st.liveAirPitchMix, surge, fs, dtMs, true);
+      mixStep(2, st.mix.roll, st.liveRollMix, sway, fw, dtMs, false);
+      mixStep(3, st.mix.airRoll, st.liveAirRollMix, sway, fw, dtMs, false);
+      const gp = cues[0], ap = cues[1], gr = cues[2], ar = cues[3];
       const tm = M.tiltMix;
       const fb = st.flightBlend;
       const wantP = tm.pitchWanted(PITCH_MIX_SIGN, gp, sign(st.livePitchMix), ap, sign(st.liveAirPitchMix), fb);

@@ -48,6 +48,68 @@ describe('tiltMix', () => {
   });
 });
 
+describe('a whole mix step', () => {
+  const mf = core.PlumbMixFollow;
+  // The step as its single-number helpers make it, frame by frame.
+  function byHelpers(m: Record<string, any>, xs: number[], followed: number, dtMs: number, pitch: boolean): number[] {
+    const s = { gain: 0, gainBrake: 0, gainAccel: 0, slew: 0, e1: 0, e2: 0, e3: 0, follow: 0, woOut: 0, woIn: 0 };
+    const out: number[] = [];
+    for (const x0 of xs) {
+      const dtSec = tm.frameSec(dtMs);
+      const a = tm.gainShare(dtMs, 2000);
+      const gain = m.gain ?? 30;
+      s.gain = tm.chase(s.gain, m.enabled ? gain : 0, a);
+      s.gainBrake = tm.chase(s.gainBrake, m.enabled ? (m.split ? m.brakeGain : gain) : 0, a);
+      s.gainAccel = tm.chase(s.gainAccel, m.enabled ? (m.split ? m.accelGain : gain) : 0, a);
+      let x = x0;
+      if (m.slewEnabled) x = tm.slew(x, s.slew, m.slewRate ?? 0, dtSec);
+      s.slew = x;
+      if (m.emaEnabled !== false) {
+        const al = tm.emaAlpha(m.emaHz ?? 0, dtSec);
+        s.e1 = tm.ema(s.e1, x, al);
+        s.e2 = (m.order ?? 1) >= 2 ? tm.ema(s.e2, s.e1, al) : s.e1;
+        s.e3 = (m.order ?? 1) >= 3 ? tm.ema(s.e3, s.e2, al) : s.e2;
+      } else s.e1 = s.e2 = s.e3 = x;
+      s.follow = mf.step(s.follow, !!m.follow, dtSec);
+      const cueIn = mf.input(s.e3, followed, s.follow);
+      if (m.washoutEnabled !== false) {
+        s.woOut = tm.washout(s.woOut, cueIn, s.woIn, m.washoutHz ?? 0, dtSec);
+        s.woIn = cueIn;
+      } else s.woOut = s.woIn = cueIn;
+      out.push(pitch ? tm.pitchDeg(s.woOut, s.gainBrake, s.gainAccel, 15) : tm.rollDeg(s.woOut, s.gain, 15));
+    }
+    return out;
+  }
+  function byStep(m: Record<string, any>, xs: number[], followed: number, dtMs: number, pitch: boolean): number[] {
+    const A = tm.MIX_ARGS;
+    const s = new Float64Array(tm.MIX_STATE.size);
+    const a = new Float64Array(A.size);
+    const gain = m.gain ?? 30;
+    Object.entries({
+      followed, dtMs, pitch: pitch ? 1 : 0, on: m.enabled ? 1 : 0, gain, brakeGain: m.split ? m.brakeGain : gain, accelGain: m.split ? m.accelGain : gain,
+      slewOn: m.slewEnabled ? 1 : 0, slewRate: m.slewRate ?? 0, emaOn: m.emaEnabled !== false ? 1 : 0, emaHz: m.emaHz ?? 0, order: m.order ?? 1,
+      follows: m.follow ? 1 : 0, washOn: m.washoutEnabled !== false ? 1 : 0, washoutHz: m.washoutHz ?? 0, degPerG: 15, tcMs: 2000,
+    }).forEach(([k, v]) => (a[A[k]] = v));
+    return xs.map((x) => {
+      a[A.x] = x;
+      tm.mixStep(s, a);
+      return a[A.cue];
+    });
+  }
+  const xs = Array.from({ length: 400 }, (_, i) => (i < 50 ? 0 : i < 250 ? 0.8 : -0.4) + 0.05 * Math.sin(i / 3));
+
+  it.each([
+    ['a pitch mix with split gains, slew and three low-pass stages', { enabled: true, gain: 60, split: true, brakeGain: 80, accelGain: 20, slewEnabled: true, slewRate: 2, order: 3, emaHz: 2 }, true],
+    ['a roll mix following its axis, washout off', { enabled: true, gain: 40, follow: true, washoutEnabled: false }, false],
+    ['a mix switched off fades its gain out', { enabled: false, gain: 50, emaEnabled: false, washoutHz: 0.5 }, true],
+  ] as const)('%s: the same cue frame by frame as its helpers give', (_name, m, pitch) => {
+    const want = byHelpers(m, xs, 0.3, 16, pitch);
+    const got = byStep(m, xs, 0.3, 16, pitch);
+    for (let i = 0; i < xs.length; i++) expect(got[i]).toBeCloseTo(want[i], 12);
+    expect(want.some((v) => Math.abs(v) > 0.01) || !m.enabled).toBe(true);
+  });
+});
+
 describe('mixCeiling', () => {
   it('speed and reach from the rig OAF (2 when absent)', () => {
     expect(mc.maxDegS(2)).toBe(60);

@@ -134,6 +134,8 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
     ...rows('chase ema washout', first),
     ['slew', ((_s, _x, prev) => prev) as HarmlessRow],
     ['addCue', firstOr0],
+    // The state and the inputs are put back; the cue left there is the 0 the stage writes first.
+    ['mixStep', nothing],
   ])),
   engineVib: Object.freeze(Object.fromEntries([
     ...rows('rpmOf maxRpmOf brakeG bandAmp dtOf lopeRate fixedHz twoSines cylindersOf firingHz harmonicHz halfWave harmonicWave fired ampBase masterGain signal', zero),
