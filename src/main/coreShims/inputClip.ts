@@ -1,6 +1,6 @@
 // Input clip: a per-axis cap on what the game sends, on one of three curves.
 import { defineShim, needBag } from './shim';
-import { AXES, finiteOr0, num0 } from './num';
+import { axisAt, finiteOr0, num0, setAxisAt } from './num';
 import { copyPoseInto } from './poseCopy';
 
 const T3 = Object.freeze(['hard', 'soft', 'knee']);
@@ -44,11 +44,11 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     return hard(v, cap);
   }
   /** A value axis (translations, yaw): soft and knee always write; hard writes only beyond the cap. */
-  function clipValueAxis(out: any, k: string, cap: number, mode: string): void {
-    const v = finiteOr0(out[k]);
-    if (mode === 'soft') out[k] = soft(v, cap);
-    else if (mode === 'knee') out[k] = knee(v, cap);
-    else if (c.valueClipHits(v, cap)) out[k] = c.valueClip(v, cap);
+  function clipValueAxis(out: any, i: number, cap: number, mode: string): void {
+    const v = finiteOr0(axisAt(out, i));
+    if (mode === 'soft') setAxisAt(out, i, soft(v, cap));
+    else if (mode === 'knee') setAxisAt(out, i, knee(v, cap));
+    else if (c.valueClipHits(v, cap)) setAxisAt(out, i, c.valueClip(v, cap));
   }
 
   return {
@@ -89,26 +89,25 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown, into?: Record<string, unknown> | null): any {
       const dt = c.dtSec(num0(loopMs));
       const out: any = into != null && typeof into === 'object' ? copyPoseInto(into, pose) : pose != null && typeof pose === 'object' ? { ...pose } : {};
-      for (let i = 0; i < 3; i++) if (on(en, i)) clipValueAxis(out, AXES[i], c.capG(capOf(val, i)), curveOf(_cm, i));
+      for (let i = 0; i < 3; i++) if (on(en, i)) clipValueAxis(out, i, c.capG(capOf(val, i)), curveOf(_cm, i));
       for (let i = 3; i < 5; i++) {
-        const k = AXES[i];
-        const v = finiteOr0(out[k]);
+        const v = finiteOr0(axisAt(out, i));
         if (!on(en, i)) {
-          if (last) last[k] = v;
+          if (last) setAxisAt(last, i, v);
           continue;
         }
         const mode = curveOf(_cm, i);
         let r: number;
         if (mode !== 'rate') r = value(v, capOf(val, i), mode);
         else {
-          const held = last == null ? undefined : last[k];
-          const prev = typeof held === 'number' && Number.isFinite(held) ? held : finiteOr0(rawPose == null ? undefined : rawPose[k]);
+          const held = last == null ? undefined : axisAt(last, i);
+          const prev = typeof held === 'number' && Number.isFinite(held) ? held : finiteOr0(rawPose == null ? undefined : axisAt(rawPose, i));
           r = c.rate(v, prev, capOf(val, i), dt);
         }
-        out[k] = r;
-        if (last) last[k] = r;
+        setAxisAt(out, i, r);
+        if (last) setAxisAt(last, i, r);
       }
-      if (on(en, 5)) clipValueAxis(out, 'yaw', capOf(val, 5), curveOf(_cm, 5));
+      if (on(en, 5)) clipValueAxis(out, 5, capOf(val, 5), curveOf(_cm, 5));
       return out;
     },
   };

@@ -26,4 +26,30 @@ function notNum0(v: unknown): number {
   return v === undefined || v === null ? 0 : asNum(v);
 }
 
+// An axis read or written under a key that varies is read as a key, and a fraction read so comes
+// out boxed; these read and write it under its own name. Small, so the engine folds them in.
+/** `o[AXES[i]]`, read by the axis's name. */
+export function axisAt(o: any, i: number): unknown {
+  switch (i) {
+    case 0: return o.surge;
+    case 1: return o.sway;
+    case 2: return o.heave;
+    case 3: return o.roll;
+    case 4: return o.pitch;
+    default: return o.yaw;
+  }
+}
+
+/** `o[AXES[i]] = v`, written under the axis's name. */
+export function setAxisAt(o: any, i: number, v: number): void {
+  switch (i) {
+    case 0: o.surge = v; break;
+    case 1: o.sway = v; break;
+    case 2: o.heave = v; break;
+    case 3: o.roll = v; break;
+    case 4: o.pitch = v; break;
+    default: o.yaw = v;
+  }
+}
+
 export { asNum };

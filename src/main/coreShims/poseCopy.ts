@@ -9,6 +9,7 @@ type Rec = Record<string, unknown>;
 // shape changed, and the member order of each record these copies fill.
 const HOLDER = Symbol('pose copy holder');
 const ORDER = Symbol('pose copy order');
+const COPIER = Symbol('pose copy copier');
 
 function hidden(rec: Rec, key: symbol, value: unknown): void {
   if (Object.prototype.hasOwnProperty.call(rec, key)) (rec as any)[key] = value;
@@ -27,11 +28,48 @@ function sameOrder(order: string[], s: Rec): boolean {
   return i === order.length;
 }
 
+// A refill copies member by member under each member's own name, in code made once per member
+// order: a generic copy reads each fraction as a value of its own and boxes it, a copy by name
+// moves it as it stands. Only plain names get such code (nothing else a source sends reaches it);
+// any other order is copied generically.
+const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+const MAX_NAMED = 64;
+type Copier = (t: Rec, s: Rec) => void;
+const copiers = new Map<string, Copier | null>();
+
+function copierFor(order: string[]): Copier | null {
+  const id = order.join(',');
+  const known = copiers.get(id);
+  if (known !== undefined) return known;
+  let made: Copier | null = null;
+  if (order.length <= MAX_NAMED && order.every((k) => PLAIN_NAME.test(k) && k !== '__proto__')) {
+    made = new Function('t', 's', order.map((k) => `t.${k} = s.${k};`).join('\n')) as Copier;
+  }
+  // The table stays small: sources send a few orders in a run.
+  if (copiers.size < 256) copiers.set(id, made);
+  return made;
+}
+
 function refill(rec: Rec, order: string[], src: unknown): boolean {
   if (src == null || typeof src !== 'object') return order.length === 0;
   if (!sameOrder(order, src as Rec)) return false;
-  Object.assign(rec, src);
+  const copy: Copier | null | undefined = (rec as any)[COPIER];
+  if (copy != null) copy(rec, src as Rec);
+  else assignOwn(rec, src as Rec);
   return true;
+}
+
+/** Object.assign, but a member named "__proto__" that came as data stays data, as in `{ ...src }`. */
+function assignOwn(t: Rec, s: Rec): void {
+  if (!Object.prototype.hasOwnProperty.call(s, '__proto__')) {
+    Object.assign(t, s);
+    return;
+  }
+  for (const k in s) {
+    if (!Object.prototype.hasOwnProperty.call(s, k)) continue;
+    if (k === '__proto__') Object.defineProperty(t, k, { value: s[k], writable: true, enumerable: true, configurable: true });
+    else t[k] = s[k];
+  }
 }
 
 function isEmpty(rec: Rec): boolean {
@@ -51,10 +89,11 @@ export function copyPoseInto(out: Rec, src: unknown): Rec {
   const target: Rec = order === undefined && isEmpty(rec) ? rec : {};
   const keys: string[] = [];
   if (src != null && typeof src === 'object') {
-    Object.assign(target, src);
+    assignOwn(target, src as Rec);
     for (const k in src as Rec) if (Object.prototype.hasOwnProperty.call(src, k)) keys.push(k);
   }
   hidden(target, ORDER, keys);
+  hidden(target, COPIER, copierFor(keys));
   hidden(out, HOLDER, target === out ? undefined : target);
   return target;
 }
