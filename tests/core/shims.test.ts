@@ -421,6 +421,8 @@ describe('pose vet', () => {
     const cases: [Record<string, unknown>, string[]][] = [
       [{ roll: 1, speedKmh: Infinity, rpm: 3000 }, ['speedKmh']],
       [{ roll: 1, susp: [0.1, Infinity, 0.1, 0.1], slip: [NaN, 0, 0, 0], gear: 3 }, ['susp', 'slip']],
+      // a member whose name is no plain name is vetted too
+      [{ roll: 1, 'tyre-temp': NaN, gear: 2 }, ['tyre-temp']],
       [{ roll: 1, kerbVib: -Infinity, roadVib: 0.2, slipKind: 'ratio' }, ['kerbVib']],
     ];
     for (const [pose, gone] of cases) {
@@ -430,10 +432,14 @@ describe('pose vet', () => {
       for (const k of Object.keys(pose)) expect(k in out).toBe(!gone.includes(k));
       expect(JSON.stringify(pose, (_k, x) => (typeof x === 'number' && !Number.isFinite(x) ? String(x) : x))).toBe(before);
     }
-    expect(v.fieldDrops).toBe(3);
+    expect(v.fieldDrops).toBe(4);
     expect(v.lastDropped).toBe('kerbVib');
     const clean = { roll: 1, susp: [0, 0, 0, 0], speedKmh: 80 };
     expect(v.vet(clean).pose).toBe(clean);
-    expect(v.fieldDrops).toBe(3);
+    expect(v.fieldDrops).toBe(4);
+    // The same record frame after frame: a member that turns unfit is still found.
+    clean.speedKmh = NaN;
+    expect('speedKmh' in v.vet(clean).pose).toBe(false);
+    expect(v.lastDropped).toBe('speedKmh');
   });
 });

@@ -2,6 +2,8 @@
 // makes none on the per-frame path. A copy holds the source's own enumerable members in the
 // source's order, as `{ ...src }` would; the record is refilled while the source keeps its
 // string-keyed members in the same order, and made anew for one that does not.
+import { codeFor, sameOrder } from './byName';
+
 type Rec = Record<string, unknown>;
 
 // Kept on the records themselves, in members that are not enumerable (no copy, key list, JSON
@@ -16,39 +18,10 @@ function hidden(rec: Rec, key: symbol, value: unknown): void {
   else Object.defineProperty(rec, key, { value, writable: true, enumerable: false, configurable: true });
 }
 
-// `Object.prototype.hasOwnProperty.call` written out in full: the compiler turns that form inside
-// a for-in into a map check, where a call through a saved reference stays a call per member.
-function sameOrder(order: string[], s: Rec): boolean {
-  let i = 0;
-  for (const k in s) {
-    if (!Object.prototype.hasOwnProperty.call(s, k)) continue;
-    if (i >= order.length || order[i] !== k) return false;
-    i++;
-  }
-  return i === order.length;
-}
-
-// A refill copies member by member under each member's own name, in code made once per member
-// order: a generic copy reads each fraction as a value of its own and boxes it, a copy by name
-// moves it as it stands. Only plain names get such code (nothing else a source sends reaches it);
-// any other order is copied generically.
-const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
-const MAX_NAMED = 64;
+// A refill copies member by member under each member's own name (code made once per member
+// order): a generic copy reads each fraction as a value of its own and boxes it.
 type Copier = (t: Rec, s: Rec) => void;
-const copiers = new Map<string, Copier | null>();
-
-function copierFor(order: string[]): Copier | null {
-  const id = order.join(',');
-  const known = copiers.get(id);
-  if (known !== undefined) return known;
-  let made: Copier | null = null;
-  if (order.length <= MAX_NAMED && order.every((k) => PLAIN_NAME.test(k) && k !== '__proto__')) {
-    made = new Function('t', 's', order.map((k) => `t.${k} = s.${k};`).join('\n')) as Copier;
-  }
-  // The table stays small: sources send a few orders in a run.
-  if (copiers.size < 256) copiers.set(id, made);
-  return made;
-}
+const copierFor = (order: string[]): Copier | null => codeFor<Copier>('pose copy', order, ['t', 's'], (keys) => keys.map((k) => `t.${k} = s.${k};`).join('\n'));
 
 function refill(rec: Rec, order: string[], src: unknown): boolean {
   if (src == null || typeof src !== 'object') return order.length === 0;

@@ -4,7 +4,8 @@
 // for the health window. Optional fields that are non-finite numbers (or arrays holding one) are
 // dropped from a good frame, in a copy, so nothing past here sees NaN or Infinity.
 import { defineShim, needBag } from './shim';
-import { AXES } from './num';
+import { AXES, axisAt } from './num';
+import { codeFor, ownKeys, sameOrder } from './byName';
 
 type Range = Readonly<Record<(typeof AXES)[number], number>>;
 
@@ -37,6 +38,22 @@ function unfit(v: unknown): boolean {
   return false;
 }
 
+/** Whether a list holds a non-finite number. */
+function listUnfit(v: unknown): boolean {
+  if (!Array.isArray(v)) return false;
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    if (typeof x === 'number' && !Number.isFinite(x)) return true;
+  }
+  return false;
+}
+
+/** The first unfit member's name, or null; made per member order, reading each under its name. */
+type Scan = (s: any, listUnfit: (v: unknown) => boolean) => string | null;
+const scanFor = (order: string[]): Scan | null =>
+  codeFor<Scan>('unfit scan', order, ['s', 'listUnfit'], (keys) =>
+    'let v;\n' + keys.map((k) => `v = s.${k}; if (typeof v === 'number' ? v - v !== 0 : listUnfit(v)) return ${JSON.stringify(k)};`).join('\n') + '\nreturn null;');
+
 /** A copy of the pose without its unfit fields (the axes are fit: they were vetted first). */
 function withoutUnfit(pose: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -58,6 +75,8 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
 
   const zeros = (): Record<string, number> => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
   const axisVals = new Float64Array(6);
+  const limits = (r: Range): Float64Array => Float64Array.from(AXES, (k) => r[k]);
+  const LIM = limits(RANGE), LIM_RATES = limits(RANGE_RATES), LIM_DIRECT = limits(RANGE_DIRECT);
 
   /** The sanity limit of an axis for a source kind (for the held frame's line). */
   const limitOf = (axis: number, direct = false, rpRates = false): number => {
@@ -86,6 +105,9 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
     /** Frames from which an optional field was dropped, and the last field so dropped. */
     fieldDrops = 0;
     lastDropped = '';
+    /** The member order the unfit scan was made for, and the scan. */
+    _scanOrder: string[] | null = null;
+    _scan: Scan | null = null;
 
     constructor() {
       this.reset();
@@ -109,7 +131,7 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
       if (pose == null || typeof pose !== 'object') return held(this, VET_HELD.none, -1, undefined, into);
       // Each axis is read once; the range test below works on what was read.
       for (let i = 0; i < 6; i++) {
-        const v = pose[AXES[i]];
+        const v = axisAt(pose, i);
         axisVals[i] = typeof v === 'number' ? v : 0;
         if (v === undefined || v === null || v === '') continue;
         if (typeof v !== 'number' || !Number.isFinite(v)) {
@@ -118,24 +140,35 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
           return held(this, VET_HELD.nonFinite, i, v, into);
         }
       }
-      const range = direct ? RANGE_DIRECT : pose.rpRates === true ? RANGE_RATES : RANGE;
+      const range = direct ? LIM_DIRECT : pose.rpRates === true ? LIM_RATES : LIM;
       for (let i = 0; i < 6; i++) {
         const v = axisVals[i];
-        if (c.over(v, range[AXES[i]])) {
+        if (c.over(v, range[i])) {
           this.rangeClamps++;
           this._windowRange++;
           return held(this, VET_HELD.range, i, v, into);
         }
       }
       let out = pose;
-      for (const k in pose) {
-        // The six axes passed above, so only an optional field can be unfit here.
-        if (unfit(pose[k])) {
-          this.lastDropped = k;
-          out = withoutUnfit(pose);
-          this.fieldDrops++;
-          break;
+      // The six axes passed above, so only an optional field can be unfit here.
+      if (this._scanOrder === null || !sameOrder(this._scanOrder, pose)) {
+        this._scanOrder = ownKeys(pose);
+        this._scan = scanFor(this._scanOrder);
+      }
+      let bad: string | null = null;
+      if (this._scan !== null) bad = this._scan(pose, listUnfit);
+      else {
+        for (const k in pose) {
+          if (unfit(pose[k])) {
+            bad = k;
+            break;
+          }
         }
+      }
+      if (bad !== null) {
+        this.lastDropped = bad;
+        out = withoutUnfit(pose);
+        this.fieldDrops++;
       }
       this.lastHeld = VET_HELD.none;
       this.lastAxis = -1;
