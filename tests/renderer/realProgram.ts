@@ -15,7 +15,7 @@ import { createLogger, type Logger } from '../../src/main/log/logger';
 import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
 import { startProgram, type App } from '../../src/main/startup/startup';
 import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
-import { wireMotion, type MotionWiring } from '../../src/main/wiring/motionWiring';
+import { wireMotion, type MotionWiring, type MotionWiringOptions } from '../../src/main/wiring/motionWiring';
 import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import type { ShellWindow } from '../../src/platform/shell/types';
@@ -66,6 +66,8 @@ export interface RealProgramOptions {
   unset?: string[];
   /** Runs in this data folder (a second start of the same install); it is kept at close. */
   dataDir?: string;
+  /** The game integration's stand-ins (the installer's folders of a fixture machine). */
+  games?: MotionWiringOptions['games'];
 }
 
 function capturingLogger(inner: Logger, lines: string[]): Logger {
@@ -163,7 +165,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       };
       registerAppHandlers(f, app);
       f.quit.setStep('flush-logs', () => logger.flushLogsSync());
-      motion = wireMotion(app, f, opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {});
+      motion = wireMotion(app, f, { ...(opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {}), ...(opts.games ? { games: opts.games } : {}) });
       const extra = (opts.extraPorts ?? []).map((path) => ({ path, manufacturer: 'socat pty' }));
       f.bridge.register('listPorts', () => listSerialPorts({ list: () => extra }));
     },

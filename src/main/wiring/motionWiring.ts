@@ -25,6 +25,7 @@ import type { WindowFrame } from '../window/frame';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
 import { createUdpForward, registerUdpForwardHandlers } from '../udpForward/udpForward';
 import { builtSourceIds } from '../../backend/games/sources';
+import { registerGameHandlers, type GameHandlerOptions } from './gameHandlers';
 import { createQuietSource } from '../quietSource';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 import { createDevSwitches, registerDevSwitchHandlers, type DevSwitches } from '../settings/devSwitches';
@@ -70,6 +71,8 @@ export interface MotionWiringOptions {
   wledSearch?: typeof wledSearch;
   /** Where named mappings live (the VR pose), when not this machine's own layer. */
   mappingLayer?: MappingLayer;
+  /** The game integration's test stand-ins (the installer's folders, the game check). */
+  games?: Omit<GameHandlerOptions, 'motionActive' | 'version'>;
 }
 
 /** The serial port a controller link holds, or null for a UDP link or none. */
@@ -378,8 +381,16 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   // The INAV source's MAVLink bridge script: started with a session on that source, ended at its stop.
   const inavBridge = createInavBridge({ appRoot: app.appRoot, log });
 
+  // The installer and the wheel helper: nothing that changes game files runs while motion does.
+  const games = registerGameHandlers(app, frame, {
+    ...(opts.games ?? {}),
+    version: opts.version,
+    motionActive: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null || session.fade.running()),
+  });
+
   session = registerSessionHandlers({
     bridge: frame.bridge,
+    games,
     extras: {
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
       playbackIsCue: () => playback.session?.kind === 'cue',

@@ -68,6 +68,8 @@ export interface GameSourceRow {
   readonly resumeBlendMs: number | null;
   /** The key of its chosen game folder in `installDirs`. */
   readonly folder: string;
+  /** The installer recipes whose boxes its panel shows, in order (none for most sources). */
+  readonly install?: readonly string[];
   /** The name of its folder of tuning profiles; null keeps a folder named by the id. */
   readonly profileFolder?: string | null;
   /** Its tile in the Game Source grid; null for an id the page does not offer. */
@@ -96,6 +98,7 @@ interface Extra {
   resumeBlendMs?: number;
   folder?: string;
   profileFolder?: string;
+  install?: string[];
 }
 
 function src(id: string, name: string | null, proto: string | null, parser: string, flags: SourceFlag[], x: Extra, tile: SourceTile | null): GameSourceRow {
@@ -110,6 +113,7 @@ function src(id: string, name: string | null, proto: string | null, parser: stri
     gainDivisor: x.gainDivisor ?? 1,
     resumeBlendMs: x.resumeBlendMs ?? null,
     folder: x.folder ?? id,
+    install: Object.freeze(x.install ?? []),
     profileFolder: x.profileFolder ?? null,
   });
 }
@@ -120,27 +124,27 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('acc', 'AC Competizione', 'Shared Mem', 'ACSharedMemoryParser', ['acGated', 'acMenuHold', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa Competizione' }, { col: '#00a0dc', abbr: 'ACC' }),
   src('ac-evo', 'AC EVO', 'Shared Mem', 'ACSharedMemoryParser', ['onTrackGated', 'acMenuHold', 'menuByZeros', 'zeroNoFreeze'], { gainDivisor: 3, profileFolder: 'Assetto Corsa Evo' }, { col: '#e8a000', abbr: 'ACE' }),
   src('ac-rally', 'AC Rally', 'Shared Mem', 'ACSharedMemoryParser', ['freezeExempt', 'menuByZeros', 'zeroNoFreeze'], { profileFolder: 'Assetto Corsa Rally' }, { col: '#3dba4e', abbr: 'ACR' }),
-  src('wreckfest2', 'Wreckfest 2', 'UDP :23124', 'Wreckfest2Parser', ['gapPaused', 'freezeExempt', 'stalePauseIgnoresGap'], { profileFolder: 'Wreckfest 2' }, { col: '#e05a1a', abbr: 'WF2', udp: true }),
+  src('wreckfest2', 'Wreckfest 2', 'UDP :23124', 'Wreckfest2Parser', ['gapPaused', 'freezeExempt', 'stalePauseIgnoresGap'], { profileFolder: 'Wreckfest 2', install: ['wreckfest2'] }, { col: '#e05a1a', abbr: 'WF2', udp: true }),
   src('trackmania', 'Trackmania', 'Shared Mem', 'TrackmaniaParser', ['freezeExempt'], { profileFolder: 'Trackmania' }, { col: '#1fa1e8', abbr: 'TM' }),
-  src('galactic-racer', 'STAR WARS Galactic Racer', 'UE4SS mod, Framepipe', 'GalacticRacerSource', ['freezeExempt', 'holeGlide'], { port: { field: 'udpPort', key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 }, profileFolder: 'STAR WARS Galactic Racer' }, { col: '#2b2d6e', abbr: 'SWGR', udp: true }),
+  src('galactic-racer', 'STAR WARS Galactic Racer', 'UE4SS mod, Framepipe', 'GalacticRacerSource', ['freezeExempt', 'holeGlide'], { port: { field: 'udpPort', key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 }, profileFolder: 'STAR WARS Galactic Racer', install: ['galactic-racer'] }, { col: '#2b2d6e', abbr: 'SWGR', udp: true }),
   src('ams2', 'Automobilista 2', 'UDP :5606', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2' }, { col: '#009933', abbr: 'AMS2', udp: true }),
-  src('iracing', 'iRacing', 'MMF', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5, profileFolder: 'iRacing' }, { col: '#1a3a6c', abbr: 'iR' }),
-  src('beamng', 'BeamNG.drive', 'UDP :4444', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 }, profileFolder: 'BeamNG Drive' }, { col: '#1a7c40', abbr: 'BNG', udp: true }),
-  src('cyberpunk-2077', 'Cyberpunk 2077', 'CET file IPC', 'CP77Parser', ['freezeExempt', 'normalised'], { profileFolder: 'Cyberpunk 2077' }, { col: '#fcee0a', abbr: 'CP' }),
+  src('iracing', 'iRacing', 'MMF', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5, profileFolder: 'iRacing', install: ['iracing'] }, { col: '#1a3a6c', abbr: 'iR' }),
+  src('beamng', 'BeamNG.drive', 'UDP :4444', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 }, profileFolder: 'BeamNG Drive', install: ['beamng-motionsim', 'beamng'] }, { col: '#1a7c40', abbr: 'BNG', udp: true }),
+  src('cyberpunk-2077', 'Cyberpunk 2077', 'CET file IPC', 'CP77Parser', ['freezeExempt', 'normalised'], { profileFolder: 'Cyberpunk 2077', install: ['cp77'], folder: 'cp77' }, { col: '#fcee0a', abbr: 'CP' }),
   src('rfactor2', 'rFactor 2', 'Plugin, shared mem', 'RF2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'rFactor 2' }, { col: '#e05a00', abbr: 'RF2' }),
   src('lmu', 'Le Mans Ultimate', 'Shared Mem', 'LMUParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Le Mans Ultimate' }, { col: '#e4002b', abbr: 'LMU' }),
   src('kartkraft', 'KartKraft', 'UDP :5000', 'KartKraftParser', ['gapPaused'], { profileFolder: 'KartKraft' }, { col: '#a8327e', abbr: 'KK', udp: true }),
   src('rennsport', 'RENNSPORT', 'UDP API', 'RennsportParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RENNSPORT' }, { col: '#f0532b', abbr: 'RS', udp: true }),
   src('pmr', 'Project Motor Racing', 'UDP :7576', 'PMRParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Project Motor Racing' }, { col: '#1f6f8b', abbr: 'PMR', udp: true }),
   src('raceroom', 'RaceRoom', 'Shared Mem', 'RaceRoomParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RaceRoom' }, { col: '#d6001c', abbr: 'R3E' }),
-  src('dirt-rally-2', 'Dirt Rally 2', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 }, profileFolder: 'Dirt Rally 2' }, { col: '#d4001e', abbr: 'DR2', udp: true }),
-  src('ea-wrc', 'EA SPORTS WRC', 'UDP :20777', 'EAWRCParser', ['gapPaused'], { profileFolder: 'EA SPORTS WRC' }, { col: '#1e6fd9', abbr: 'WRC', udp: true }),
+  src('dirt-rally-2', 'Dirt Rally 2', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 }, profileFolder: 'Dirt Rally 2', install: ['dirt-rally-2'] }, { col: '#d4001e', abbr: 'DR2', udp: true }),
+  src('ea-wrc', 'EA SPORTS WRC', 'UDP :20777', 'EAWRCParser', ['gapPaused'], { profileFolder: 'EA SPORTS WRC', install: ['ea-wrc'] }, { col: '#1e6fd9', abbr: 'WRC', udp: true }),
   src('f124', 'F1 24', 'UDP :20777', 'F124Parser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.f124', def: 20777, lo: 1024 }, profileFolder: 'F1 24' }, { col: '#e10600', abbr: 'F1', udp: true }),
   src('spacemonkey', 'SpaceMonkey / Codemasters', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused'], {}, { col: '#7d3cff', abbr: 'SM', udp: true }),
   src('ets2', 'ETS2', 'UDP :18642', 'ETS2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Euro Truck Simulator 2' }, { col: '#f5a623', abbr: 'ETS', udp: true }),
   src('msfs2024', 'MSFS 2024', 'SimConnect', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }, { col: '#005da6', abbr: 'FS', flight: true }),
   src('xplane', 'X-Plane 11/12', 'UDP :49001', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], {}, { col: '#00517a', abbr: 'XP', udp: true, flight: true }),
-  src('dcs', 'DCS World', 'UDP :4123', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { profileFolder: 'DCS World' }, { col: '#4a7c4e', abbr: 'DCS', udp: true, flight: true }),
+  src('dcs', 'DCS World', 'UDP :4123', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { profileFolder: 'DCS World', install: ['dcs'] }, { col: '#4a7c4e', abbr: 'DCS', udp: true, flight: true }),
   src('elite-dangerous', 'Elite Dangerous', 'Mem Hook', 'EliteDangerousParser', ['freezeExempt', 'normalised'], {}, { col: '#ff6600', abbr: 'ED', flight: true }),
   src('deadstick', 'Deadstick', 'BepInEx plugin, UDP :4124', 'DeadstickParser', ['gapPaused', 'freezeExempt'], {}, { col: '#d9a21b', abbr: 'DS', udp: true, flight: true }),
   src('inav', 'MAVLink', 'UDP :14660', 'INAVParser', ['freezeExempt'], {}, { col: '#7a3b9e', abbr: 'MAV', flight: true }),
@@ -153,7 +157,7 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('fh6', 'Forza Horizon 6', 'UDP :5300', 'ForzaHorizon6Parser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'fh6Port', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Horizon 6' }, { col: '#7b1f8c', abbr: 'FH6', udp: true }),
   src('forza-motorsport', 'Forza Motorsport', 'UDP :5300', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Motorsport' }, { col: '#5b1568', abbr: 'FM', udp: true }),
   src('sega-rally-2', 'Sega Rally 2', 'UDP :5300', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Sega Rally 2' }, { col: '#d4122a', abbr: 'SR2', udp: true }),
-  src('fs25', 'Farming Sim 25', 'Named pipe (via mod)', 'FarmingSim25Parser', [], { profileFolder: 'Farming Sim 25' }, { col: '#6b8e23', abbr: 'FS25' }),
+  src('fs25', 'Farming Sim 25', 'Named pipe (via mod)', 'FarmingSim25Parser', [], { profileFolder: 'Farming Sim 25', install: ['fs25'] }, { col: '#6b8e23', abbr: 'FS25' }),
   src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', [], {}, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
   src('playback', 'Media Player', 'Recording', 'PlaybackParser', ['special'], {}, { col: '#00b4ff', abbr: 'PLY', special: true }),
   src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),

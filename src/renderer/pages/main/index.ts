@@ -52,6 +52,8 @@ import * as singularityCard from './singularityCard';
 import * as sourceGrid from './sourceGrid';
 import * as sourcePanels from './sourcePanels';
 import * as inavPanel from './inavPanel';
+import * as installBoxes from './installBoxes';
+import * as gamePanels from './gamePanels';
 import * as selectGame from './selectGame';
 import * as udpForwardCard from './udpForwardCard';
 import * as manualDrive from './manualDrive';
@@ -130,6 +132,8 @@ definePageFns({
   ...sourceGrid,
   ...sourcePanels,
   ...inavPanel,
+  ...installBoxes,
+  ...gamePanels,
   ...selectGame,
   ...udpForwardCard,
   ...manualDrive,

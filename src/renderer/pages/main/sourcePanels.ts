@@ -10,6 +10,7 @@ import { persist, readSetting } from '../../shared/store';
 import { GAMES } from '../../../shared/page/gameSources';
 import { setSourceProto } from './sourceGrid';
 import { fromOtherMachinesKey } from './motionConfig';
+import { paintGamePanels, panelContent } from './gamePanels';
 
 export const NOT_BUILT_TEXT = 'This source is not built into this version of the program yet: its options are kept, but motion cannot start with it.';
 export const FROM_OTHER_MACHINES_LABEL = 'Take telemetry from other machines';
@@ -189,6 +190,15 @@ function panelEl(p: PanelRow): HTMLElement {
     para.textContent = n;
     card.appendChild(para);
   }
+  card.append(...panelContent(p.id));
+  // The source's install boxes, unless its own contents placed them.
+  for (const id of GAMES.find((x) => x.id === p.id)?.install ?? []) {
+    if (card.querySelector('#install-box-' + CSS.escape(id))) continue;
+    const box = document.createElement('div');
+    box.id = 'install-box-' + id;
+    box.className = 'card-inner install-box';
+    card.appendChild(box);
+  }
   for (const o of OPTIONS.filter((x) => x.panel === p.id)) {
     const row = document.createElement('div');
     row.className = 'row';
@@ -242,6 +252,7 @@ export function buildSourcePanels(): void {
   if (!host || host.childElementCount) return;
   for (const p of PANELS) host.appendChild(panelEl(p));
   fillSourceFields();
+  paintGamePanels();
 }
 
 export function fillSourceFields(): void {
