@@ -10,6 +10,7 @@ import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { put } from '../installer/fixtures';
 import { DCS_LINE } from '../../src/main/installer/recipes';
+import { MOTION_MSG } from '../../src/main/installer/engine';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
@@ -75,6 +76,23 @@ describe('game installer in the running program', () => {
     await until(async () => (await text(`${box} .install-pill`)) === 'Not installed');
     expect(await text(`${box} .install-result`)).toBe('Removed Scripts/ZOZirozuExport.lua, Scripts/Export.lua (our line).');
     expect(readFileSync(exportLua, 'utf8')).toBe(tacview);
+  });
+
+  it('while motion runs the box offers no Install and says why; after the stop it does again', async () => {
+    const box = '#install-box-dcs';
+    await prog.page.click('#btn-motion');
+    await until(() => !!prog.motion.session.state.motionRunning);
+    try {
+      await prog.page.click(`${box} button[data-act="refresh"]`);
+      await until(async () => (await text(`${box} .install-msg`)).startsWith(MOTION_MSG));
+      expect(await prog.page.$(`${box} button[data-act="run"]`)).toBeNull();
+    } finally {
+      await prog.page.click('#btn-motion');
+      await until(async () => (await text('#motion-title')) === 'Zezada stopped', 20000);
+      await until(() => prog.motion.session.sendLoop().worker == null, 8000);
+    }
+    await prog.page.click(`${box} button[data-act="refresh"]`);
+    await until(async () => !!(await prog.page.$(`${box} button[data-act="run"]`)));
   });
 
   it('Cyberpunk: the folder field sets the store and the telemetry path; the box needs CET, and its folder choice fills the field', async () => {

@@ -365,7 +365,7 @@ const R: Record<string, Omit<Recipe, 'id'>> = {
       'Close the game.',
       'Copy zozirozu.json into Documents\\My Games\\WRC\\telemetry\\udp\\ (beside any other program\'s layouts there).',
       'In Documents\\My Games\\WRC\\telemetry\\config.json, in the entry with "packet": "session_update" and "port": 20777, set "structure": "zozirozu" and "bEnabled": true. Leave the other entries as they are.',
-      "Start the game: its telemetry\\log.txt should say it loaded the structure 'zqmotion'. Then drive a stage.",
+      `Start the game: its telemetry\\log.txt should say it loaded the structure '${LAYOUT_ID}'. Then drive a stage.`,
     ],
   },
 };
