@@ -11,12 +11,12 @@ export interface BeltSwitchState { from: Cfg; t: number; ms: number; d: { y: num
 
 const MEMBERS = ['constants', 'gainOf', 'gainsOf', 'restOf', 'unit', 'fraction', 'smoothHz', 'oldSmoothHz',
   'smoothPctFromOld', 'smoothStep', 'slewStep', 'followMix', 'gameHoldStep', 'demandStep', 'wireValue',
-  'stopFrom', 'stopValue', 'ease5', 'switchMix'] as const;
+  'stopFrom', 'stopValue', 'ease5', 'switchMix', 'mainFrame', 'BELT_MAIN_STATE', 'BELT_MAIN_ARGS'] as const;
 
 export default defineShim('beltTension', {
   writes: {
     smoothStep: [0], slewStep: [0], gameHoldStep: [0], resetGameHold: [0], demandStep: [0],
-    stopReset: [0], stopFraction: [0], switchReset: [0], switchBegin: [0], switchMix: [0],
+    stopReset: [0], stopFraction: [0], switchReset: [0], switchBegin: [0], switchMix: [0], mainFrame: [0, 1],
   },
   bound: {},
 }, (core) => {
@@ -110,7 +110,26 @@ export default defineShim('beltTension', {
     sw.from = null; sw.t = 0; sw.ms = 0; sw.d.y = 0; sw.out = 0;
   }
 
+  // The main frame works on copies and writes its lists back only once the core has answered.
+  const MAIN_STATE: Readonly<Record<string, number>> = bt.BELT_MAIN_STATE;
+  const MAIN_ARGS: Readonly<Record<string, number>> = bt.BELT_MAIN_ARGS;
+  // Made at the first frame (the lists' lengths are the caller's, made from the tables above).
+  let mainSt = new Float64Array(0);
+  let mainArgs = new Float64Array(0);
+
   return {
+    MAIN_STATE,
+    MAIN_ARGS,
+    /** The belt's whole main-thread frame over its state list and its input list (answers in the list). */
+    mainFrame(st: Float64Array, a: Float64Array): void {
+      if (mainSt.length !== st.length) mainSt = new Float64Array(st.length);
+      if (mainArgs.length !== a.length) mainArgs = new Float64Array(a.length);
+      mainSt.set(st);
+      mainArgs.set(a);
+      bt.mainFrame(mainSt, mainArgs);
+      st.set(mainSt);
+      a.set(mainArgs);
+    },
     SMOOTH_FC_MAX: K.SMOOTH_FC_MAX, SMOOTH_FC_MIN: K.SMOOTH_FC_MIN, OLD_SMOOTH_FC_MAX: K.OLD_SMOOTH_FC_MAX,
     MANUAL_RATE: K.MANUAL_RATE, FOLLOW_RATE: K.FOLLOW_RATE, DEMAND_RATE: K.DEMAND_RATE, DEMAND_DT_MAX: K.DEMAND_DT_MAX,
 

@@ -3,11 +3,10 @@
 // latest signals into the belt fraction and its wire value once per tick. Both call the modules as
 // rec.fn(...) so the guard layers reach every call, and allocate nothing per frame or tick.
 
-/** Cue playback slews the belt at this rate, of its travel per second. */
-export const CUE_BELT_RATE = 4.0;
-
 /** The send thread's settings before any "init" message: belt off. */
 export const BELT_OFF = Object.freeze({ enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false });
+
+import { numOr } from '../coreShims/shaperArgs';
 
 type Rec = Record<string, any>;
 
@@ -36,52 +35,71 @@ export interface BeltFrame {
 
 export interface BeltMainDeps {
   belt: Rec;
-  scale: Rec;
   sendLatest: (surge: number, heave: number, manual: number | null) => void;
 }
 
 export function createBeltMainHalf(deps: BeltMainDeps) {
-  const { belt, scale } = deps;
-  const smS = { y: NaN };
-  const smH = { y: NaN };
-  const follow = { y: 1 };
-  const manualSlew = { y: 0 };
-  const hold = belt.makeGameHold();
+  const { belt } = deps;
+  // The frame's numbers go to the core in one list and its answers come back in it, and the belt's
+  // state is a list the core keeps: no number is boxed between here and the core.
+  const S: Readonly<Record<string, number>> = belt.MAIN_STATE;
+  const A: Readonly<Record<string, number>> = belt.MAIN_ARGS;
+  const st = new Float64Array(S.size);
+  const a = new Float64Array(A.size);
+  const S_SMOOTH_SURGE = S.smoothSurge, S_SMOOTH_HEAVE = S.smoothHeave, S_FOLLOW = S.follow, S_MANUAL = S.manual, S_HOLDING = S.holding;
+  const S_HOLD_B = S.holdB, S_LAST_SURGE = S.lastSurge, S_LAST_HEAVE = S.lastHeave;
+  const A_LOOP_MS = A.loopMs, A_DIRECT = A.direct, A_GAME_SURGE = A.gameSurge, A_GAME_HEAVE = A.gameHeave, A_SPEED_GATE = A.speedGate;
+  const A_HOLD_BLEND = A.holdBlend, A_FOLLOWS = A.follows, A_FINAL_SURGE = A.finalSurge, A_FINAL_HEAVE = A.finalHeave;
+  const A_COMBINED = A.combinedBlend, A_SURGE_SMOOTH = A.surgeSmooth, A_HEAVE_SMOOTH = A.heaveSmooth, A_SMOOTH_FLOOR = A.smoothFloor;
+  const A_SOURCE = A.source, A_ON = A.on, A_MANUAL_TARGET = A.manualTarget, A_CUE_BELT = A.cueBelt, A_PAUSE_FADE = A.pauseFade;
+  const A_OUT_SURGE = A.outSurge, A_OUT_HEAVE = A.outHeave, A_OUT_MANUAL = A.outManual;
   const out = { surge: 0, heave: 0, manual: null as number | null };
+  st[S_SMOOTH_SURGE] = NaN;
+  st[S_SMOOTH_HEAVE] = NaN;
+  st[S_FOLLOW] = 1;
+  st[S_HOLD_B] = 1;
 
   return {
     /** Motion start (smoothing too) or source switch (smoothing kept). */
     reset(cfg: Rec | null, smoothingToo: boolean): void {
-      if (smoothingToo) { smS.y = NaN; smH.y = NaN; }
-      manualSlew.y = 0;
+      if (smoothingToo) { st[S_SMOOTH_SURGE] = NaN; st[S_SMOOTH_HEAVE] = NaN; }
+      st[S_MANUAL] = 0;
       out.manual = null;
-      belt.resetGameHold(hold);
-      follow.y = belt.followsGame(cfg) ? 1 : 0;
+      st[S_HOLDING] = 0;
+      st[S_HOLD_B] = 1;
+      st[S_LAST_SURGE] = 0;
+      st[S_LAST_HEAVE] = 0;
+      st[S_FOLLOW] = belt.followsGame(cfg) ? 1 : 0;
     },
     frame(f: BeltFrame): typeof out {
       const cfg = f.cfg;
-      const on = !!cfg && cfg.enabled === true;
-      const dt = scale.dt(f.loopMs);
-      const g = belt.gameHoldStep(hold, f.direct ? 0 : scale.gated(f.gameSurge, f.speedGate),
-        f.direct ? 0 : scale.gated(f.gameHeave, f.speedGate), f.holdBlend);
-      const gs = g.surge;
-      const gh = g.heave;
-      const fb = belt.slewStep(follow, belt.followsGame(cfg) ? 1 : 0, belt.FOLLOW_RATE, dt);
-      const xs = f.direct ? 0 : belt.followMix(f.finalSurge, scale.faded(gs, f.combinedBlend), fb);
-      const xh = f.direct ? 0 : belt.followMix(f.finalHeave, scale.faded(gh, f.combinedBlend), fb);
-      out.surge = belt.smoothStep(smS, xs, belt.smoothPct(cfg, 'surgeSmooth'), dt);
-      out.heave = belt.smoothStep(smH, xh, belt.smoothPct(cfg, 'heaveSmooth'), dt);
-      if (f.source === 'manual') {
-        if (!on) manualSlew.y = 0;
-        out.manual = scale.faded(belt.slewStep(manualSlew, on ? f.manualTarget : 0, belt.MANUAL_RATE, dt), f.combinedBlend);
-      } else if (f.source === 'cue') {
-        if (!on) manualSlew.y = 0;
-        const d = belt.slewStep(manualSlew, on ? scale.cueDemand(f.cueBelt) : 0, CUE_BELT_RATE, dt);
-        out.manual = scale.faded(scale.faded(d, f.combinedBlend), f.pauseFade);
-      } else {
-        manualSlew.y = 0;
-        out.manual = null;
-      }
+      const source = f.source === 'manual' ? 1 : f.source === 'cue' ? 2 : 0;
+      a[A_LOOP_MS] = f.loopMs;
+      a[A_DIRECT] = f.direct ? 1 : 0;
+      a[A_GAME_SURGE] = f.gameSurge;
+      a[A_GAME_HEAVE] = f.gameHeave;
+      a[A_SPEED_GATE] = f.speedGate;
+      a[A_HOLD_BLEND] = f.holdBlend;
+      a[A_FOLLOWS] = belt.followsGame(cfg) ? 1 : 0;
+      a[A_FINAL_SURGE] = f.finalSurge;
+      a[A_FINAL_HEAVE] = f.finalHeave;
+      a[A_COMBINED] = f.combinedBlend;
+      a[A_SURGE_SMOOTH] = cfg ? numOr(cfg.surgeSmooth, 0) : 0;
+      a[A_HEAVE_SMOOTH] = cfg ? numOr(cfg.heaveSmooth, 0) : 0;
+      a[A_SMOOTH_FLOOR] = !cfg || cfg.smoothFloor ? 1 : 0;
+      a[A_SOURCE] = source;
+      a[A_ON] = !!cfg && cfg.enabled === true ? 1 : 0;
+      a[A_MANUAL_TARGET] = f.manualTarget;
+      a[A_CUE_BELT] = numOr(f.cueBelt, 0);
+      a[A_PAUSE_FADE] = f.pauseFade;
+      // A module that has failed answers nothing: the last answers stand.
+      a[A_OUT_SURGE] = out.surge;
+      a[A_OUT_HEAVE] = out.heave;
+      a[A_OUT_MANUAL] = out.manual === null ? NaN : out.manual;
+      belt.mainFrame(st, a);
+      out.surge = a[A_OUT_SURGE];
+      out.heave = a[A_OUT_HEAVE];
+      out.manual = source === 0 ? null : a[A_OUT_MANUAL];
       deps.sendLatest(out.surge, out.heave, out.manual);
       return out;
     },

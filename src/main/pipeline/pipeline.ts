@@ -154,7 +154,6 @@ export function createPipelineHost(deps: PipelineDeps) {
   const damperHooks = { onSpike: (key: string, delta: number, _max: number, slot: Rec) => damper.held(key, delta, slot) };
   const belt = createBeltMainHalf({
     belt: M.beltTension,
-    scale: M.beltScale,
     sendLatest: (s, h, m) => sendBuffer.workerPushSurge(s, h, m),
   });
   const shiftFeel = createShiftFeelStage({ module: M.shiftSmoothing, diag: (e) => diagEvent(e.type, e.level, e.msg), now: () => clock.now() });

@@ -122,7 +122,7 @@ describe('belt halves', () => {
 
   it('on the manual source with the belt on, the slider from 0 to 100 % takes the belt to full pull in 2 s', () => {
     const sent: (number | null)[] = [];
-    const m = createBeltMainHalf({ belt, scale: beltScale, sendLatest: (_s, _h, d) => sent.push(d) });
+    const m = createBeltMainHalf({ belt, sendLatest: (_s, _h, d) => sent.push(d) });
     const cfg = { enabled: true };
     m.reset(cfg, true);
     for (let i = 0; i < 130; i++) m.frame(frame({ cfg, direct: true, source: 'manual', manualTarget: 1 }));
@@ -135,7 +135,7 @@ describe('belt halves', () => {
 
   it('the game signal is smoothed, and none of it reaches the belt on a direct source', () => {
     const sent: number[] = [];
-    const m = createBeltMainHalf({ belt, scale: beltScale, sendLatest: (s) => sent.push(s) });
+    const m = createBeltMainHalf({ belt, sendLatest: (s) => sent.push(s) });
     const cfg = { enabled: true, smoothFloor: true, surgeSmooth: 0 };
     m.reset(cfg, true);
     for (let i = 0; i < 60; i++) m.frame(frame({ cfg, gameSurge: 0.5 }));
@@ -143,6 +143,34 @@ describe('belt halves', () => {
     expect(sent[59]).toBeCloseTo(0.5, 9);
     for (let i = 0; i < 60; i++) m.frame(frame({ cfg, direct: true, gameSurge: 0.5 }));
     expect(sent[sent.length - 1]).toBeLessThan(0.01);
+  });
+
+  it('cue playback slews the belt at 4 of its travel a second under the pause fade; a held game signal stands, then blends back', () => {
+    const sent: (number | null)[] = [];
+    const m = createBeltMainHalf({ belt, sendLatest: (_s, _h, d) => sent.push(d) });
+    const cfg = { enabled: true };
+    m.reset(cfg, true);
+    m.frame(frame({ cfg, direct: true, source: 'cue', cueBelt: 1, pauseFade: 0.5 }));
+    expect(sent[0]).toBeCloseTo((4 / 60) * 0.5, 9);
+    for (let i = 0; i < 30; i++) m.frame(frame({ cfg, direct: true, source: 'cue', cueBelt: 1, pauseFade: 0.5 }));
+    expect(sent[sent.length - 1]).toBeCloseTo(0.5, 9);
+    m.frame(frame({ cfg, direct: true, source: 'cue', cueBelt: NaN }));
+    expect(sent[sent.length - 1]).toBeLessThan(1);
+
+    const surge: number[] = [];
+    const g = createBeltMainHalf({ belt, sendLatest: (s) => surge.push(s) });
+    const smooth = { enabled: true, smoothFloor: true, surgeSmooth: 0 };
+    g.reset(smooth, true);
+    for (let i = 0; i < 10; i++) g.frame(frame({ cfg: smooth, gameSurge: 0.5 }));
+    g.frame(frame({ cfg: smooth, gameSurge: -1, holdBlend: 0 }));
+    expect(surge[surge.length - 1]).toBeCloseTo(0.5, 9);
+    // Half way back: the smoothing's input is the held 0.5 and the live -1 half and half.
+    g.frame(frame({ cfg: smooth, gameSurge: -1, holdBlend: 0.5 }));
+    const half = surge[surge.length - 1];
+    expect(half).toBeLessThan(0.5);
+    expect(half).toBeGreaterThan(-0.25);
+    for (let i = 0; i < 60; i++) g.frame(frame({ cfg: smooth, gameSurge: -1 }));
+    expect(surge[surge.length - 1]).toBeCloseTo(-1, 6);
   });
 
   it('with the belt off, every tick answers wire value 0 and demand 0', () => {

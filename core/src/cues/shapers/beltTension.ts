@@ -245,9 +245,95 @@ function switchMix(t: number, ms: number, dOld: number, oldFrac: number, newFrac
   return over;
 }
 
+// The main thread's belt frame as one call over a state list and an input list: the frame hands
+// the core no number across a call the engine might not fold in (such a number is boxed).
+const B_SMOOTH_SURGE = 0, B_SMOOTH_HEAVE = 1, B_FOLLOW = 2, B_MANUAL = 3, B_HOLDING = 4, B_HELD_SURGE = 5, B_HELD_HEAVE = 6,
+  B_HOLD_B = 7, B_LAST_SURGE = 8, B_LAST_HEAVE = 9;
+const F_LOOP_MS = 0, F_DIRECT = 1, F_GAME_SURGE = 2, F_GAME_HEAVE = 3, F_SPEED_GATE = 4, F_HOLD_BLEND = 5, F_FOLLOWS = 6,
+  F_FINAL_SURGE = 7, F_FINAL_HEAVE = 8, F_COMBINED = 9, F_SURGE_SMOOTH = 10, F_HEAVE_SMOOTH = 11, F_SMOOTH_FLOOR = 12, F_SOURCE = 13,
+  F_ON = 14, F_MANUAL_TARGET = 15, F_CUE_BELT = 16, F_PAUSE_FADE = 17, F_OUT_SURGE = 18, F_OUT_HEAVE = 19, F_OUT_MANUAL = 20;
+/** The places of the belt's main-thread state: smoothing, follow blend, manual slew and the game hold. */
+export const BELT_MAIN_STATE = Object.freeze({
+  smoothSurge: B_SMOOTH_SURGE, smoothHeave: B_SMOOTH_HEAVE, follow: B_FOLLOW, manual: B_MANUAL, holding: B_HOLDING,
+  heldSurge: B_HELD_SURGE, heldHeave: B_HELD_HEAVE, holdB: B_HOLD_B, lastSurge: B_LAST_SURGE, lastHeave: B_LAST_HEAVE, size: 10,
+});
+/**
+ * The places of a belt frame's inputs and answers. Switches are 0 or 1; `source` is 0 for a game,
+ * 1 for the manual slider, 2 for cue playback; the smoothing settings are as stored, read on the
+ * floor scale when `smoothFloor` is 1; the answers are `outSurge`, `outHeave` and `outManual`.
+ */
+export const BELT_MAIN_ARGS = Object.freeze({
+  loopMs: F_LOOP_MS, direct: F_DIRECT, gameSurge: F_GAME_SURGE, gameHeave: F_GAME_HEAVE, speedGate: F_SPEED_GATE, holdBlend: F_HOLD_BLEND,
+  follows: F_FOLLOWS, finalSurge: F_FINAL_SURGE, finalHeave: F_FINAL_HEAVE, combinedBlend: F_COMBINED, surgeSmooth: F_SURGE_SMOOTH,
+  heaveSmooth: F_HEAVE_SMOOTH, smoothFloor: F_SMOOTH_FLOOR, source: F_SOURCE, on: F_ON, manualTarget: F_MANUAL_TARGET, cueBelt: F_CUE_BELT,
+  pauseFade: F_PAUSE_FADE, outSurge: F_OUT_SURGE, outHeave: F_OUT_HEAVE, outManual: F_OUT_MANUAL, size: 21,
+});
+/** Cue playback slews the belt at this rate, of its travel per second. */
+const CUE_BELT_RATE = 4.0;
+
+function smoothPctOf(v: number, floor: boolean): number {
+  if (floor) return Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 0;
+  return smoothPctFromOld(v);
+}
+
+/** One main-thread belt frame over state `st` and inputs `a` (places in BELT_MAIN_STATE and BELT_MAIN_ARGS). */
+function mainFrame(st: { [i: number]: number }, a: { [i: number]: number }): void {
+  const dt = dtScale(a[F_LOOP_MS]);
+  const direct = a[F_DIRECT] !== 0;
+  const gate = a[F_SPEED_GATE];
+  const sIn = direct ? 0 : gated(finiteOr(a[F_GAME_SURGE], 0), gate);
+  const hIn = direct ? 0 : gated(finiteOr(a[F_GAME_HEAVE], 0), gate);
+  // The game hold: the answer is kept in the state's last pair.
+  const hold = holdOut;
+  const code = gameHoldStep(st[B_HOLDING], st[B_HELD_SURGE], st[B_HELD_HEAVE], st[B_LAST_SURGE], st[B_LAST_HEAVE], sIn, hIn, a[F_HOLD_BLEND], hold);
+  if (code === 2) {
+    st[B_HELD_SURGE] = st[B_LAST_SURGE];
+    st[B_HELD_HEAVE] = st[B_LAST_HEAVE];
+  }
+  st[B_HOLDING] = code === 0 ? 0 : 1;
+  st[B_HOLD_B] = hold[3];
+  st[B_LAST_SURGE] = hold[1];
+  st[B_LAST_HEAVE] = hold[2];
+  const fb = slewStep(st[B_FOLLOW], a[F_FOLLOWS] !== 0 ? 1 : 0, FOLLOW_RATE, dt);
+  st[B_FOLLOW] = fb;
+  const comb = a[F_COMBINED];
+  const xs = direct ? 0 : followOf(a[F_FINAL_SURGE], faded(hold[1], comb), fb);
+  const xh = direct ? 0 : followOf(a[F_FINAL_HEAVE], faded(hold[2], comb), fb);
+  const floor = a[F_SMOOTH_FLOOR] !== 0;
+  st[B_SMOOTH_SURGE] = smoothStep(st[B_SMOOTH_SURGE], xs, smoothPctOf(a[F_SURGE_SMOOTH], floor), dt);
+  st[B_SMOOTH_HEAVE] = smoothStep(st[B_SMOOTH_HEAVE], xh, smoothPctOf(a[F_HEAVE_SMOOTH], floor), dt);
+  a[F_OUT_SURGE] = st[B_SMOOTH_SURGE];
+  a[F_OUT_HEAVE] = st[B_SMOOTH_HEAVE];
+  const source = a[F_SOURCE];
+  const on = a[F_ON] !== 0;
+  if (source === 1) {
+    if (!on) st[B_MANUAL] = 0;
+    st[B_MANUAL] = slewStep(st[B_MANUAL], on ? a[F_MANUAL_TARGET] : 0, MANUAL_RATE, dt);
+    a[F_OUT_MANUAL] = faded(st[B_MANUAL], comb);
+  } else if (source === 2) {
+    if (!on) st[B_MANUAL] = 0;
+    const c = a[F_CUE_BELT];
+    st[B_MANUAL] = slewStep(st[B_MANUAL], on ? cueDemand(c === c ? c : 0) : 0, CUE_BELT_RATE, dt);
+    a[F_OUT_MANUAL] = faded(faded(st[B_MANUAL], comb), a[F_PAUSE_FADE]);
+  } else {
+    st[B_MANUAL] = 0;
+    a[F_OUT_MANUAL] = NaN;
+  }
+}
+const holdOut = new Float64Array(4);
+
+/** The platform-to-game crossfade as the belt's follow uses it: all platform at 0, all game at 1. */
+function followOf(platform: number, game: number, f: number): number {
+  const p = platform;
+  if (!(f > 0)) return p;
+  if (f >= 1) return game;
+  return followMix(p, game, f);
+}
+
 export const BeltTension = Object.freeze({
   constants, gainOf, gainsOf, restOf, unit, fraction, fractionInto, smoothHz, oldSmoothHz, smoothPctFromOld,
   smoothStep, slewStep, followMix, gameHoldStep, demandStep, wireValue, stopFrom, stopValue, ease5, switchMix,
+  BELT_MAIN_STATE, BELT_MAIN_ARGS, mainFrame,
 });
 
 // The belt's four small scalings.

@@ -196,6 +196,8 @@ function rowsOf(key: string): Row[] {
         { name: 'beltFraction', on: 'module', counted: true, harmless: zero },
         { name: 'beltFractionInto', on: 'module', counted: true, harmless: ((_s: unknown, _cfg: unknown, nums: { [i: number]: number }, outAt: number) => { nums[outAt] = 0; }) as HarmlessRow },
         { name: 'beltWireValue', on: 'module', counted: true, harmless: zero },
+        // The main frame writes its lists only when the core answered: what the caller wrote stands.
+        { name: 'mainFrame', on: 'module', counted: true, harmless: nothing },
       ];
     default:
       return [];
