@@ -14,10 +14,16 @@ export function hasSocat(): boolean {
   return r.error == null && r.status === 0;
 }
 
-/** Starts `socat -d -d pty,raw,echo=0 pty,raw,echo=0` and reads the two /dev/pts paths it names. */
-export function startPtyPair(timeoutMs = 5000): Promise<PtyPair> {
+/**
+ * Starts `socat -d -d pty,raw,echo=0 pty,raw,echo=0` and reads the two /dev/pts paths it names.
+ * With `links`, each end is also reached through that symlink (and the pair answers the links as
+ * its paths), so a pair started again after a kill comes back at the same paths, like a replugged
+ * USB device.
+ */
+export function startPtyPair(timeoutMs = 5000, links?: readonly [string, string]): Promise<PtyPair> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], {
+    const ends = links ? links.map((l) => `pty,raw,echo=0,link=${l}`) : ['pty,raw,echo=0', 'pty,raw,echo=0'];
+    const child: ChildProcess = spawn('socat', ['-d', '-d', ...ends], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -49,7 +55,7 @@ export function startPtyPair(timeoutMs = 5000): Promise<PtyPair> {
       if (!done && paths.length >= 2 && /starting data transfer loop/.test(err)) {
         done = true;
         clearTimeout(timer);
-        resolve({ a: paths[0], b: paths[1], pid: child.pid!, stop });
+        resolve({ a: links ? links[0] : paths[0], b: links ? links[1] : paths[1], pid: child.pid!, stop });
       }
     });
   });
