@@ -158,6 +158,14 @@ describe('computeChannels', () => {
     expect(computeChannels(snapsOf([], [0]), m)[0]).toBe(172);
   });
 
+  it('an edit arrives as a new document and takes its shaping at once', () => {
+    const first = doc({ ch: 1, mapping: axisS() });
+    expect(computeChannels(snapsOf([0.5]), first)[0]).toBe(1393);
+    const edited = doc({ ch: 1, mapping: axisS({ invert: true, deadzone: 0 }) });
+    expect(computeChannels(snapsOf([0.5]), edited)[0]).toBe(582);
+    expect(computeChannels(snapsOf([0.5]), first)[0]).toBe(1393);
+  });
+
   it('writes into a caller-owned array', () => {
     const out = new Uint16Array(16).fill(5);
     const r = computeChannels(snapsOf([0.5]), doc({ ch: 1, mapping: axisS() }), false, out);

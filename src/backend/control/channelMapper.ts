@@ -1,7 +1,7 @@
 // The RC mapping document: which input drives each of the sixteen channels, how an axis is shaped,
 // each channel's failsafe value and the safety block; and the evaluation of the current input
 // snapshots into sixteen channel values, run on every send tick.
-import { CHANNELS, CH_CTR, CH_MAX, CH_MIN, clampCrsf, usToCrsf } from './crsfEncoder';
+import { CHANNELS, CH_CTR, CH_MAX, CH_MIN, CH_WIRE_MAX, US_MAX, US_MIN, clampCrsf } from './crsfEncoder';
 
 export const KEYBOARD_ID = '__keyboard__';
 export const MAPPING_SCHEMA_VERSION = 1;
@@ -158,31 +158,84 @@ export function hatBitsToIndex(bits: number): number {
 
 const num = (v: unknown, d: number): number => (typeof v === 'number' && !Number.isNaN(v) ? v : d);
 
-/** One raw axis value shaped by a binding's keys into a channel value. */
-export function processAxis(raw: unknown, b: AxisShaping | null | undefined): number {
-  const m = b ?? {};
-  let v = num(raw, 0);
-  const iMin = num(m.inputMin, AXIS_DEFAULTS.inputMin);
-  const iCtr = num(m.inputCenter, AXIS_DEFAULTS.inputCenter);
-  const iMax = num(m.inputMax, AXIS_DEFAULTS.inputMax);
-  const span = v <= iCtr ? iCtr - iMin : iMax - iCtr;
+/** Slots of a binding's resolved shaping keys. */
+const K = Object.freeze({ inputMin: 0, inputCenter: 1, inputMax: 2, deadzone: 3, expo: 4, invert: 5, outputMin: 6, outputCenter: 7, outputMax: 8, trim: 9, size: 10 });
+
+const keyOf = (v: unknown, d: number): number => (typeof v === 'number' && v === v ? v : d);
+
+/** A binding's shaping keys, defaults filled in, written into out. */
+function resolveShaping(m: AxisShaping, out: Float64Array): Float64Array {
+  out[K.inputMin] = keyOf(m.inputMin, AXIS_DEFAULTS.inputMin);
+  out[K.inputCenter] = keyOf(m.inputCenter, AXIS_DEFAULTS.inputCenter);
+  out[K.inputMax] = keyOf(m.inputMax, AXIS_DEFAULTS.inputMax);
+  out[K.deadzone] = keyOf(m.deadzone, 0);
+  out[K.expo] = keyOf(m.expo, 0);
+  out[K.invert] = m.invert === true ? 1 : 0;
+  out[K.outputMin] = keyOf(m.outputMin, AXIS_DEFAULTS.outputMin);
+  out[K.outputCenter] = keyOf(m.outputCenter, AXIS_DEFAULTS.outputCenter);
+  out[K.outputMax] = keyOf(m.outputMax, AXIS_DEFAULTS.outputMax);
+  out[K.trim] = keyOf(m.trim, 0);
+  return out;
+}
+
+/**
+ * Each binding's keys, resolved once into numbers of a typed array. The tick reads them from there:
+ * read from bindings of several layouts, a fractional key (a deadzone of 0.02) would be copied into
+ * a new box on every read, and the tick must allocate nothing. A document handed over is not
+ * changed in place; an edit arrives as a new document, so its bindings are resolved anew.
+ */
+const resolved = new WeakMap<object, Float64Array>();
+
+function shapingOf(b: RcBinding): Float64Array {
+  let k = resolved.get(b);
+  if (k === undefined) {
+    k = resolveShaping(b, new Float64Array(K.size));
+    resolved.set(b, k);
+  }
+  return k;
+}
+
+/**
+ * The raw value being shaped. It is handed over in this cell rather than as an argument: a
+ * fractional number passed to a call that is not inlined is boxed.
+ */
+const rawCell = new Float64Array(1);
+
+/** The value in rawCell shaped by resolved keys into a whole channel value. */
+function shapeRaw(k: Float64Array): number {
+  let v = rawCell[0];
+  if (v !== v) v = 0;
+  const iCtr = k[K.inputCenter];
+  const span = v <= iCtr ? iCtr - k[K.inputMin] : k[K.inputMax] - iCtr;
   v = span < 0.001 ? 0 : (v - iCtr) / span;
   v = v < -1 ? -1 : v > 1 ? 1 : v;
-  const d = num(m.deadzone, 0);
+  const d = k[K.deadzone];
   if (d > 0) {
-    if (Math.abs(v) < d) v = 0;
+    if ((v < 0 ? -v : v) < d) v = 0;
     else v = v > 0 ? (v - d) / (1 - d) : (v + d) / (1 - d);
   }
-  const e = num(m.expo, 0);
-  if (e !== 0) v = v * (1 - Math.abs(e)) + v * v * v * e;
-  if (m.invert === true) v = -v;
-  const oMin = num(m.outputMin, AXIS_DEFAULTS.outputMin);
-  const oCtr = num(m.outputCenter, AXIS_DEFAULTS.outputCenter);
-  const oMax = num(m.outputMax, AXIS_DEFAULTS.outputMax);
-  let out = v <= 0 ? oCtr + v * (oCtr - oMin) : oCtr + v * (oMax - oCtr);
-  const t = num(m.trim, 0);
-  if (t !== 0) out += usToCrsf(1500 + t) - CH_CTR;
-  return clampCrsf(out);
+  const e = k[K.expo];
+  if (e !== 0) v = v * (1 - (e < 0 ? -e : e)) + v * v * v * e;
+  if (k[K.invert] !== 0) v = -v;
+  const oCtr = k[K.outputCenter];
+  let out = v <= 0 ? oCtr + v * (oCtr - k[K.outputMin]) : oCtr + v * (k[K.outputMax] - oCtr);
+  const t = k[K.trim];
+  if (t !== 0) {
+    // usToCrsf(1500 + t) − 992, written out so no fraction crosses a call.
+    const u = 1500 + t < US_MIN ? US_MIN : 1500 + t > US_MAX ? US_MAX : 1500 + t;
+    out += Math.floor(((u - US_MIN) * 1639) / 1024 + CH_MIN + 0.5) - CH_CTR;
+  }
+  // clampCrsf, in place.
+  const r = Math.floor(out + 0.5);
+  return (r < 0 ? 0 : r > CH_WIRE_MAX ? CH_WIRE_MAX : r === r ? r : 0) | 0;
+}
+
+const scratchKeys = new Float64Array(K.size);
+
+/** One raw axis value shaped by a binding's keys (read afresh) into a channel value. */
+export function processAxis(raw: unknown, b: AxisShaping | null | undefined): number {
+  rawCell[0] = typeof raw === 'number' ? raw : 0;
+  return shapeRaw(resolveShaping(b ?? AXIS_DEFAULTS, scratchKeys));
 }
 
 function pressedAt(list: ArrayLike<number | boolean> | undefined, i: unknown): boolean {
@@ -216,7 +269,8 @@ function evaluate(entry: RcChannelEntry, snaps: InputSnapshots, current: number)
     case 'axis': {
       const axes = snap.axes;
       const i = b.axis;
-      return processAxis(axes && typeof i === 'number' ? num(axes[i], 0) : 0, b);
+      rawCell[0] = axes && typeof i === 'number' && i >= 0 && i < axes.length ? axes[i] : 0;
+      return shapeRaw(shapingOf(b));
     }
     case 'button':
       return latchOrPlain(entry, b, pressedAt(snap.buttons, b.button));
@@ -227,7 +281,8 @@ function evaluate(entry: RcChannelEntry, snaps: InputSnapshots, current: number)
     case 'hat': {
       const hats = snap.hats;
       const i = b.hat;
-      return processAxis(hatDirection(hats && typeof i === 'number' ? hats[i] : 0, b.axis), b);
+      rawCell[0] = hatDirection(hats && typeof i === 'number' ? hats[i] : 0, b.axis);
+      return shapeRaw(shapingOf(b));
     }
     case 'switch': {
       const positions = Array.isArray(b.positions) ? b.positions : [];
