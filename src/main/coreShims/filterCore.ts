@@ -2,6 +2,7 @@
 // core filter context per caller context (found by the identity of its three members), and
 // decides what of the core's answer is written back into the pose.
 import { defineShim, type ZqmCore } from './shim';
+import { fieldNamed } from './num';
 
 export const N_FILT_SLOTS = 6;
 const N_AXES = 6;
@@ -45,7 +46,11 @@ export interface SpikeHooks {
 
 /** A number unchanged; a numeric text or other value converted (a text that is no number gives NaN). */
 function asNum(v: unknown): number {
-  return typeof v === 'number' ? v : v == null ? NaN : Number(v);
+  // `+v`: the engine keeps a number so taken unboxed; the rest is a call of its own, so this much folds in.
+  return typeof v === 'number' ? +v : notNum(v);
+}
+function notNum(v: unknown): number {
+  return v == null ? NaN : Number(v);
 }
 // A switch, not a table lookup: this runs for every slot of every step.
 function kindOf(type: unknown): number {
@@ -237,7 +242,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
       const ids = idViews[nPos];
       for (let a = 0; a < nPos; a++) {
         const key = dofKeys[a];
-        const v = pose[key];
+        const v = fieldNamed(pose, key);
         const x = typeof v === 'number' ? v : v ? Number(v) : NaN;
         values[a] = x;
         inBuf[a] = x;
@@ -255,7 +260,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
           pose[key] = out;
           continue;
         }
-        if (Object.is(pose[key], out)) continue;
+        if (Object.is(fieldNamed(pose, key), out)) continue;
         if (!haveReadout) {
           cctx.state(readout);
           haveReadout = true;

@@ -40,6 +40,17 @@ export function axisAt(o: any, i: number): unknown {
   }
 }
 
+/** `o[k]`, read by the name when `k` names an axis. */
+export function fieldNamed(o: any, k: string): unknown {
+  if (k === 'surge') return o.surge;
+  if (k === 'sway') return o.sway;
+  if (k === 'heave') return o.heave;
+  if (k === 'roll') return o.roll;
+  if (k === 'pitch') return o.pitch;
+  if (k === 'yaw') return o.yaw;
+  return o[k];
+}
+
 /** `o[AXES[i]] = v`, written under the axis's name. */
 export function setAxisAt(o: any, i: number, v: number): void {
   switch (i) {
