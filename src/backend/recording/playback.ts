@@ -4,37 +4,25 @@
 // the wanted play state, so files can be opened and seeked while no motion runs; a parser attaches
 // to it while motion runs with the "playback" source.
 import { EventEmitter } from 'node:events';
-import { readFile } from 'node:fs/promises';
-import { parse as parseRecording, STATE, type ParsedRecording } from '../../shared/page/recordingFormat';
-import { AXIS_A, AXIS_V, CAPS, newSample, parse as parseCue, preflight, rowAt as cueRowAt, sample, type CueTrack } from '../../shared/page/cueTrack';
+import { AUX, ARRAY_TEXT, DOF, MAX_PLAY_ROWS, sessionArrays, type RecordingInfo } from './playbackArrays';
+import { readPlayback, type ReaderOptions } from './playbackReader';
+import { AXIS_A, AXIS_V, CAPS, newSample, preflight, rowAt as cueRowAt, sample, type CuePreflight, type CueTrack } from '../../shared/page/cueTrack';
 import { SESSION_EVENT, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 
 export { CAPS };
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-export const AUX = Object.freeze(['throttle', 'brake', 'gear', 'clutch', 'speedKmh', 'slipAngleDeg'] as const);
-const AUX_COLUMNS = Object.freeze(['throttle', 'brake', 'gear', 'clutch', 'speed_kmh', 'slip_deg']);
+export { AUX, DOF, MAX_PLAY_ROWS, sessionArrays, type RecordingInfo };
 export const TICK_MS = 2;
 export const TUNE_MAX = 1.5;
 export const TUNE_RATE = 1.0;
 export const BELT_BASE_MAX = 0.5;
-export const MAX_PLAY_ROWS = 2_500_000;
 
 export const PLAYBACK_TEXT = Object.freeze({
-  tooLong: 'the recording is longer than playback takes',
-  noParser: 'this recording has no parser columns to play',
+  ...ARRAY_TEXT,
   nothingOpen: 'Media Player: nothing is open. Open a recording or a cue video in the player.',
   atEnd: 'Media Player: the end of the recording',
 });
 
-export interface RecordingInfo {
-  kind?: 'session';
-  rows: number; finished: boolean; durationMs: number;
-  game: unknown; started: unknown; app: unknown;
-  tuneAtStart: unknown; ikModel: unknown; source: unknown; profile: unknown;
-  tunes: { t: number; tune: unknown }[];
-  marks: { t: number; name: string }[];
-}
 export interface RecordingSession {
   kind: 'session';
   n: number; t: Float64Array; pose: Float32Array; aux: Float32Array; keep: Uint8Array; durationMs: number; info: RecordingInfo;
@@ -60,44 +48,6 @@ export const ctl: {
 
 const rec = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : null);
 
-/** A recorded session's arrays from a parsed recording: the worker's reading. Fails with a sentence. */
-export function sessionArrays(r: ParsedRecording): { t: Float64Array; pose: Float32Array; aux: Float32Array; info: RecordingInfo } {
-  if (r.rows > MAX_PLAY_ROWS) throw new Error(PLAYBACK_TEXT.tooLong);
-  const tc = r.columns.indexOf('t_ms');
-  const pc = DOF.map((d) => r.columns.indexOf(`${d}_parser`));
-  if (tc < 0 || pc.some((c) => c < 0)) throw new Error(PLAYBACK_TEXT.noParser);
-  const ac = AUX_COLUMNS.map((c) => r.columns.indexOf(c));
-  const sc = r.columns.indexOf('state');
-  const n = r.rows;
-  const t = new Float64Array(n);
-  const pose = new Float32Array(n * 6);
-  const aux = new Float32Array(n * 6);
-  for (let i = 0; i < n; i++) {
-    const b = i * r.cols;
-    t[i] = r.data[b + tc]!;
-    const st = sc >= 0 ? r.data[b + sc]! : 0;
-    const display = Number.isFinite(st) && ((st >>> 0) & STATE.DISPLAY_ONLY) !== 0;
-    for (let k = 0; k < 6; k++) {
-      pose[i * 6 + k] = display ? NaN : r.data[b + pc[k]!]!;
-      aux[i * 6 + k] = ac[k]! >= 0 ? r.data[b + ac[k]!]! : NaN;
-    }
-  }
-  const pro = r.prologue;
-  const setup = rec(pro.setup);
-  const foot = rec(r.footer);
-  const events = Array.isArray(foot?.events) ? (foot!.events as unknown[]) : [];
-  const marks = Array.isArray(foot?.marks) ? (foot!.marks as unknown[]) : [];
-  const info: RecordingInfo = {
-    rows: n, finished: r.finished, durationMs: n > 0 ? t[n - 1]! : 0,
-    game: pro.game ?? null, started: pro.started ?? null, app: pro.app ?? null,
-    tuneAtStart: setup?.tune ?? null, ikModel: rec(setup?.rig)?.ikModel ?? null,
-    source: setup?.source ?? null, profile: setup?.profile ?? null,
-    tunes: events.map(rec).filter((e) => e && e.kind === 'tune' && rec(e.tune) && typeof e.t === 'number').map((e) => ({ t: e!.t as number, tune: e!.tune })),
-    marks: marks.map(rec).filter((m) => m && typeof m.t === 'number').map((m) => ({ t: m!.t as number, name: typeof m!.name === 'string' && m!.name ? m!.name : 'mark' })),
-  };
-  return { t, pose, aux, info };
-}
-
 export function makeSession(t: Float64Array, pose: Float32Array, aux: Float32Array, info: RecordingInfo): RecordingSession {
   const n = t.length;
   const keep = new Uint8Array(n);
@@ -116,20 +66,17 @@ export function makeCueSession(track: CueTrack): CueSession {
   };
 }
 
-/** Reads a recording or a cue file into a session; refusals are the readers' sentences. */
-export async function loadPlaybackFile(path: string, kind: 'session' | 'cue'): Promise<{ ok: true; session: PlaybackSession } | { ok: false; error: string }> {
-  try {
-    const bytes = await readFile(path);
-    if (kind === 'cue') {
-      const p = parseCue(bytes.toString('latin1'));
-      if (!p.ok) return p;
-      return { ok: true, session: makeCueSession(p.track) };
-    }
-    const a = sessionArrays(parseRecording(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
-    return { ok: true, session: makeSession(a.t, a.pose, a.aux, a.info) };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
+/** A file read into a session by the playback worker; refusals are the readers' sentences. */
+export type LoadedPlayback =
+  | { ok: true; session: RecordingSession }
+  | { ok: true; session: CueSession; preflight: CuePreflight; preflightAt100: CuePreflight }
+  | { ok: false; error: string };
+
+export async function loadPlaybackFile(path: string, kind: 'session' | 'cue', opts?: ReaderOptions): Promise<LoadedPlayback> {
+  const r = await readPlayback(path, kind, opts);
+  if (!r.ok) return r;
+  if (r.kind === 'cue') return { ok: true, session: makeCueSession(r.cue), preflight: r.preflight, preflightAt100: r.preflightAt100 };
+  return { ok: true, session: makeSession(r.t, r.pose, r.aux, r.info) };
 }
 
 export { preflight };
@@ -156,6 +103,14 @@ export function open(s: PlaybackSession): void {
   ctl.playing = false;
   if (s.kind === 'cue') ctl.cueTune = defaultTune();
   ctl.parser?.seek(0);
+}
+
+/** Closes the open file: a running parser pauses (the rig eases to neutral) and has nothing to play. */
+export function close(): void {
+  ctl.parser?.pause();
+  ctl.session = null;
+  ctl.tRec = 0;
+  ctl.playing = false;
 }
 
 export function state(): { open: boolean; running: boolean; playing: boolean; tRec: number; durationMs: number; kind: 'cue' | 'session' | null } {

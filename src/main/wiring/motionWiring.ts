@@ -42,7 +42,8 @@ import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMappi
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
-import { registerPlaybackHandlers } from '../recording/playbackHandlers';
+import { createPlayerService } from '../recording/playerService';
+import { mkdirSync } from 'node:fs';
 import { ctl as playback } from '../../backend/recording/playback';
 
 export interface MotionWiring {
@@ -284,7 +285,18 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
   Object.assign(pipeline.hooks, fence.hooks);
   // A played-back session's own gain, set in the Media Player, scales its motion in the frame.
-  const pbGain = registerPlaybackHandlers(frame.bridge);
+  // The Media Player's service opens session and cue videos into the playback source.
+  const pbGain = createPlayerService(frame.bridge, {
+    trendLogDir: () => {
+      const dir = recording.folder();
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    log: (level, text) => log(level, text),
+    sendMain: (e, p) => send(e, p),
+    shell: frame.shell,
+    pauseFade: () => pipeline.hooks.pauseFadeNow(clock.now()),
+  });
   pipeline.hooks.playbackGain = () => pbGain.gain();
   const lag = opts.lag;
   if (lag) pipeline.hooks.markBlock = (what, at) => lag.markAt(what, at);

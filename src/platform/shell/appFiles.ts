@@ -1,5 +1,5 @@
 // Answers requests of the app origin from the built page files; nothing outside the root is served.
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
 export const APP_ORIGIN = 'http://zq.app';
@@ -72,5 +72,77 @@ export async function serveAppFile(root: string, url: string): Promise<AppRespon
     return { status: 200, contentType: TYPES[extname(p).toLowerCase()] ?? 'application/octet-stream', body };
   } catch {
     return notFound();
+  }
+}
+
+export const MEDIA_PREFIX = '/~media/';
+const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({ '.mkv': 'video/webm', '.webm': 'video/webm', '.mp4': 'video/mp4' });
+/** One answer longer than this is cut: the player asks for the rest by range. */
+const MEDIA_SLICE = 8 * 1024 * 1024;
+
+/** The local media files the main process has handed a page, by their token. */
+export class MediaFiles {
+  private readonly byToken = new Map<string, string>();
+  private readonly byPath = new Map<string, string>();
+  constructor(private readonly newToken: () => string) {}
+
+  url(path: string): string {
+    let token = this.byPath.get(path);
+    if (!token) {
+      token = this.newToken();
+      this.byPath.set(path, token);
+      this.byToken.set(token, path);
+    }
+    const name = path.split(/[\\/]/).pop() ?? 'media';
+    return `${APP_ORIGIN}${MEDIA_PREFIX}${token}/${encodeURIComponent(name)}`;
+  }
+
+  /** The file of a media address, or null when the address is not one the main process handed out. */
+  pathOf(url: string): string | null {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return null;
+    }
+    if (u.origin !== APP_ORIGIN || !u.pathname.startsWith(MEDIA_PREFIX)) return null;
+    const token = u.pathname.slice(MEDIA_PREFIX.length).split('/')[0] ?? '';
+    return this.byToken.get(token) ?? null;
+  }
+}
+
+/** A media file, whole or the byte range asked for (206), at most 8 MiB per answer. */
+export async function serveMedia(path: string, range: string | undefined): Promise<AppResponse & { headers: Record<string, string> }> {
+  const type = MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  let fh;
+  try {
+    fh = await open(path, 'r');
+  } catch {
+    return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found'), headers: {} };
+  }
+  try {
+    const size = (await fh.stat()).size;
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range ?? '');
+    let start = 0;
+    let end = size - 1;
+    if (m) {
+      if (m[1]) start = Number(m[1]);
+      if (m[2]) end = Math.min(Number(m[2]), size - 1);
+      if (!m[1] && m[2]) {
+        start = Math.max(0, size - Number(m[2]));
+        end = size - 1;
+      }
+      if (start >= size || start > end) {
+        return { status: 416, contentType: type, body: Buffer.alloc(0), headers: { 'content-range': `bytes */${size}` } };
+      }
+    }
+    end = Math.min(end, start + MEDIA_SLICE - 1);
+    const body = Buffer.alloc(end - start + 1);
+    if (body.length) await fh.read(body, 0, body.length, start);
+    const headers: Record<string, string> = { 'accept-ranges': 'bytes' };
+    if (m || end < size - 1) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    return { status: m || end < size - 1 ? 206 : 200, contentType: type, body, headers };
+  } finally {
+    await fh.close();
   }
 }

@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
-import { APP_ORIGIN, APP_URL, serveAppFile } from './appFiles';
+import { APP_ORIGIN, APP_URL, MediaFiles, serveAppFile, serveMedia } from './appFiles';
+import { randomUUID } from 'node:crypto';
 import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER } from './shellUi';
 import { dialogStart, listFolder } from './dialogListing';
 import { allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, type PushChannel } from './pushChannel';
@@ -467,6 +468,11 @@ export class ChromiumShell implements WindowShell {
     await ctx.route(APP_ORIGIN + '/**', async (route) => {
       const url = route.request().url();
       if (new URL(url).pathname === BLANK_PATH) return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+      const media = this._media.pathOf(url);
+      if (media) {
+        const m = await serveMedia(media, route.request().headers()['range']);
+        return route.fulfill({ status: m.status, contentType: m.contentType, body: m.body, headers: m.headers });
+      }
       const r = await serveAppFile(d.appRoot, url);
       const port = this._push?.port;
       const body = port && r.contentType.startsWith('text/html') ? Buffer.from(allowPushSocket(r.body.toString('utf8'), port)) : r.body;
@@ -789,6 +795,11 @@ export class ChromiumShell implements WindowShell {
   async openExternal(url: string): Promise<void> {
     const err = await (this._deps.opener ?? xdgOpen)(url);
     if (err) this.notAvailable(`opening links in the system's browser (${err})`);
+  }
+
+  readonly _media = new MediaFiles(() => randomUUID());
+  mediaUrl(path: string): string {
+    return this._media.url(path);
   }
 
   async openPath(path: string): Promise<string> {

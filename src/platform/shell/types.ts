@@ -190,6 +190,8 @@ export interface WindowShell {
   /** Opens a file or folder in the system's file manager; answers an error text or "". */
   openPath(path: string): Promise<string>;
   writeClipboardText(text: string): Promise<void>;
+  /** An app-origin address the pages may play a local media file from (served in byte ranges). */
+  mediaUrl?(path: string): string;
   /** Logged once per facility that this platform lacks. */
   notAvailable(what: string): void;
   /** Closes every window and the browser. */

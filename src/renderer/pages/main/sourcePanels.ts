@@ -11,6 +11,7 @@ import { GAMES } from '../../../shared/page/gameSources';
 import { setSourceProto } from './sourceGrid';
 import { fromOtherMachinesKey } from './motionConfig';
 import { paintGamePanels, panelContent } from './gamePanels';
+import { addLog } from './logs';
 
 export const NOT_BUILT_TEXT = 'This source is not built into this version of the program yet: its options are kept, but motion cannot start with it.';
 export const FROM_OTHER_MACHINES_LABEL = 'Take telemetry from other machines';
@@ -100,6 +101,12 @@ export const OPTIONS: readonly OptionRow[] = Object.freeze([
   O('gt7', 'gt7-ps-ip', 'PS4/5 IP Address', 'field', '', '', 0, 0, 'text', false),
 ]);
 
+
+/** Buttons of a panel that open a window of their own: the bridge member each asks. */
+export interface PanelButton { readonly panel: string; readonly id: string; readonly label: string; readonly member: string }
+export const PANEL_BUTTONS: readonly PanelButton[] = Object.freeze([
+  Object.freeze({ panel: 'playback', id: 'open-media-player', label: 'Open the Media Player', member: 'playbackViewer' }),
+]);
 
 /** The value an entry gives, or null when it is not accepted. */
 export function acceptEntry(o: OptionRow, text: string): number | null {
@@ -223,6 +230,24 @@ function panelEl(p: PanelRow): HTMLElement {
     }
     input.addEventListener(o.kind === 'check' ? 'change' : 'input', () => onSourceOptionInput(o, input));
     if (o.commit) input.addEventListener('change', () => onSourceFieldCommit(o, input));
+    card.appendChild(row);
+  }
+  for (const b of PANEL_BUTTONS.filter((x) => x.panel === p.id)) {
+    const row = document.createElement('div');
+    row.className = 'row';
+    const btn = document.createElement('button');
+    btn.type = 'button';
+    btn.id = b.id;
+    btn.textContent = b.label;
+    btn.addEventListener('click', () => {
+      void ask(b.member)
+        .then((r: unknown) => {
+          const e = r && typeof r === 'object' ? (r as { ok?: unknown; error?: unknown }) : null;
+          if (e && e.ok === false) addLog('warn', `${b.label}: ${String(e.error ?? 'failed')}`);
+        })
+        .catch((e: unknown) => addLog('warn', `${b.label}: ${e instanceof Error ? e.message : String(e)}`));
+    });
+    row.appendChild(btn);
     card.appendChild(row);
   }
   const g = GAMES.find((x) => x.id === p.id);

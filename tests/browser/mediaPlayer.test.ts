@@ -1,0 +1,135 @@
+// A recorded session played back by the user in the running program: the Media Player opened from
+// the playback source's panel, a session video of the recordings folder opened and played from its
+// page, motion started from the main window, and the rig's packets on a Vedado4Dav simulator at the
+// far end of a socat pty. No leg ever moves more than the slew cap allows between two packets.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ctl } from '../../src/backend/recording/playback';
+import { SF_SLEW_CAP_MM } from '../../src/shared/sendBufferLayout';
+import { decodeM4sPacket } from '../sim/packets';
+import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { needBuild, needTool } from '../tools';
+import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { recordingBytes, rowsOf, sessionVideo } from '../recording/sessionVideo';
+
+needTool('socat');
+needBuild('dist/workers/send.js', 'dist/workers/playback.js', 'core/out/zqm_core.js', 'dist/renderer/player/index.js');
+
+const DURATION_MS = 4000;
+// A drive with hard steps: the rig must still never move faster than the slew cap.
+const pose = (t: number) => ({
+  surge: t < 800 ? 0 : t < 2000 ? 1.2 : t < 2800 ? -1.2 : 0.3 * Math.sin(t / 150),
+  sway: t < 1500 ? 0 : 0.8,
+  heave: 0.2 * Math.sin(t / 300),
+  roll: t > 3000 ? 6 : 0,
+});
+
+describe('Media Player in the running program', () => {
+  let pair: PtyPair;
+  let sim: ControllerSim;
+  let prog: RealProgram;
+  let player: Page;
+  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
+    try {
+      await untilBare(fn, ms);
+    } catch {
+      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-10) : [];
+      throw new Error(`not reached within ${ms} ms: ${what}\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-14).join('\n')}`);
+    }
+  };
+  const text = async (sel: string) => (await player.textContent(sel)) ?? '';
+
+  beforeAll(async () => {
+    pair = await startPtyPair();
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512 });
+    prog = await startRealProgram({ extraPorts: [pair.a], settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' } });
+    const dir = join(prog.dataDir, 'trend-logs');
+    mkdirSync(dir, { recursive: true });
+    // The recording lies only inside the video, as after its file was deleted from the folder.
+    const rec = recordingBytes({ rows: rowsOf(DURATION_MS, 4, pose), setup: null, marks: [{ t: 2000, name: 'the turn' }] });
+    sessionVideo(dir, 'drive.mkv', { manifest: { format: 'zqsession', kind: 'session', recording: 'drive.zqrec', video: { offsetMs: 0 } }, attach: { 'drive.zqrec': rec }, seconds: 4 });
+    await prog.page.click('#btn-connect');
+    await until(async () => (await homeLog(prog.page)).some((l) => l.includes(`Connected — ${pair.a} @ 250000`)), 10000, 'connected');
+  }, 90000);
+
+  afterAll(async () => {
+    await prog?.close();
+    await sim?.close();
+    await pair?.stop();
+    ctl.session = null;
+    ctl.playing = false;
+    ctl.tRec = 0;
+  });
+
+  it('opens a session video from the page, plays it through the rig within the slew cap, and answers play and pause while motion runs', async () => {
+    await prog.page.click('.tab-btn[data-tab="games"]');
+    await prog.page.click('#game-grid .game-tile[data-id="playback"]');
+    await prog.page.click('#open-media-player');
+    await until(() => prog.frame.shell.windows().some((w) => w.role === 'playback'), 15000, 'the Media Player window');
+    const win = prog.frame.shell.windows().find((w) => w.role === 'playback')!;
+    player = (win as unknown as { _page: Page })._page;
+    await player.waitForSelector('#pb-list option[value="drive.mkv"]', { timeout: 15000, state: 'attached' });
+    expect(await text('#pb-list option[value="drive.mkv"]')).toBe('drive.mkv (0 MB)');
+    expect(await player.isDisabled('#pb-play')).toBe(true);
+
+    await player.click('#pb-open');
+    await until(async () => (await text('#pb-msg')).startsWith('ams2 from 2026-12-01'), 20000, 'the open message');
+    expect(await text('#pb-msg')).toContain("it has no tune of its own, so As it ran can't apply");
+    expect(await player.isDisabled('#pb-play')).toBe(false);
+    expect(await player.isVisible('#pb-master-box')).toBe(true);
+    expect(await text('#pb-marks')).toContain('0:02 the turn');
+    expect(ctl.session?.kind).toBe('session');
+    expect(await text('#pb-motion')).toBe('Zezada: off (start the Media Player in the main window to feel it)');
+
+    // With motion off the page's play only tells the main process what it wants.
+    await player.click('#pb-play');
+    await until(() => ctl.playing === true, 5000, 'the wish to play');
+
+    const before = sim.packets.length;
+    await prog.page.click('#btn-motion');
+    await until(() => prog.motion.session.state.motionRunning && ctl.parser !== null, 15000, 'motion on the playback source');
+    await until(async () => /^Zezada: (easing in|running)$/.test(await text('#pb-motion')), 5000, 'the motion label');
+    // It plays to its end and pauses there.
+    await until(() => ctl.parser !== null && ctl.parser.paused && ctl.tRec === DURATION_MS, 20000, 'the end of the recording');
+    await until(async () => (await text('#pb-play')) === '▶ Play', 3000, 'the play button');
+
+    const packets = sim.packets.slice(before);
+    expect(packets.length).toBeGreaterThan(1000);
+    const travel = Number((prog.motion.session.state.currentConfig as { geometry?: { travel?: unknown } }).geometry?.travel);
+    const stepMm = prog.motion.sb.views!.f64[SF_SLEW_CAP_MM]!;
+    expect(travel).toBeGreaterThan(0);
+    expect(stepMm).toBeGreaterThan(0);
+    const capCounts = (stepMm * 0xffffff) / travel;
+    let worst = 0;
+    let moved = 0;
+    const first = decodeM4sPacket(packets[0]!.bytes).counts;
+    for (let i = 1; i < packets.length; i++) {
+      const a = decodeM4sPacket(packets[i - 1]!.bytes).counts;
+      const b = decodeM4sPacket(packets[i]!.bytes).counts;
+      for (let k = 0; k < 6; k++) {
+        worst = Math.max(worst, Math.abs(b[k]! - a[k]!));
+        moved = Math.max(moved, Math.abs(b[k]! - first[k]!));
+      }
+    }
+    // The steps of the drive move the legs by many slew steps, none of them faster than the cap
+    // (one count of rounding on each side).
+    expect(moved).toBeGreaterThan(20 * capCounts);
+    expect(worst).toBeLessThanOrEqual(capCounts + 2);
+
+    // With motion running the page's buttons go to the main process's clock.
+    await player.click('#pb-play');
+    await until(() => ctl.parser !== null && !ctl.parser.paused, 5000, 'play from the page');
+    await until(async () => (await text('#pb-play')) === '❚❚ Pause', 3000, 'the pause button');
+    await player.click('#pb-play');
+    await until(() => ctl.parser !== null && ctl.parser.paused, 5000, 'pause from the page');
+    expect(ctl.tRec).toBeLessThan(DURATION_MS);
+
+    await prog.page.click('#btn-motion');
+    await until(async () => (await prog.page.textContent('#motion-title')) === 'Zezada stopped', 15000, 'the stop');
+    await until(async () => (await text('#pb-motion')).startsWith('Zezada: off'), 5000, 'the label after the stop');
+  }, 120000);
+});

@@ -1,0 +1,255 @@
+// The Media Player's service on real session videos (made with ffmpeg) and the real playback
+// worker: the list, the opens and their refusals, the tune the main window is told to wear, the
+// window's wishes while no motion runs, the seek that waits for neutral, and one window and clock.
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ctl, PlaybackParser } from '../../src/backend/recording/playback';
+import { readPlayback } from '../../src/backend/recording/playbackReader';
+import { createPlayerService, PLAYER_TEXT } from '../../src/main/recording/playerService';
+import { needBuild } from '../tools';
+import { cueText, recordingBytes, rowsOf, sessionVideo } from './sessionVideo';
+
+needBuild('dist/workers/playback.js');
+
+type Handler = (...a: any[]) => any;
+function harness(o: { fade?: () => number } = {}) {
+  const members = new Map<string, Handler>();
+  const main: { event: string; payload: any }[] = [];
+  const lines: string[] = [];
+  const pushes: { event: string; payload: any }[] = [];
+  const windows: any[] = [];
+  const shell = {
+    dialogs: { showErrorBox() {}, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    focusedWindow: () => null,
+    createWindow: async (opts: unknown) => {
+      const fns: Record<string, () => void> = {};
+      const w = {
+        opts, destroyed: false, fronted: 0,
+        isDestroyed: () => w.destroyed, push: (event: string, payload: unknown) => pushes.push({ event, payload }),
+        on: (ev: string, fn: () => void) => (fns[ev] = fn), setMenuBarVisibility() {}, isMinimized: () => false, restore() {},
+        show: () => w.fronted++, focus() {}, setFullScreen() {}, close: () => { w.destroyed = true; fns.closed?.(); },
+      };
+      windows.push(w);
+      return w as never;
+    },
+  };
+  const svc = createPlayerService({ register: (m, h) => members.set(m, h) }, {
+    trendLogDir: () => dir,
+    log: (level, text) => lines.push(`[${level}] ${text}`),
+    sendMain: (event, payload) => main.push({ event, payload }),
+    shell,
+    pauseFade: o.fade ?? (() => 1),
+  });
+  const call = (m: string, ...a: unknown[]) => Promise.resolve(members.get(m)!(...a));
+  return { svc, call, main, lines, pushes, windows, shell };
+}
+
+let dir = '';
+const tune = (g: number) => ({ gains: { surge: g } });
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zq-player-'));
+  const rec = recordingBytes({
+    rows: rowsOf(120_000, 500, (t) => ({ surge: Math.sin(t / 1000) * 0.3 })),
+    setup: { tune: tune(1), source: 'ams2', rig: { ikModel: 'true' } },
+    events: [{ t: 30_000, kind: 'tune', tune: tune(2) }, { t: 90_000, kind: 'tune', tune: tune(3) }, { t: 50_000, kind: 'car', carName: 'x' }],
+    marks: [{ t: 5000, name: 'apex' }],
+  });
+  // One video with its recording beside it, one with the recording only inside it.
+  writeFileSync(join(dir, 'beside.zqrec'), rec);
+  sessionVideo(dir, 'beside.mkv', { manifest: { format: 'zqsession', kind: 'session', recording: 'beside.zqrec', video: { offsetMs: 1250 } } });
+  sessionVideo(dir, 'inside.MKV', { manifest: { format: 'zqsession', kind: 'session', recording: 'C:\\rec\\inside.zqrec' }, attach: { 'inside.zqrec': rec } });
+  sessionVideo(dir, 'bare.mkv', { manifest: null });
+  sessionVideo(dir, 'lost.mkv', { manifest: { format: 'zqsession', kind: 'session' } });
+  sessionVideo(dir, 'plain.mkv', {
+    manifest: { format: 'zqsession', kind: 'session', recording: 'plain.zqrec' },
+    attach: { 'plain.zqrec': recordingBytes({ rows: rowsOf(2000, 10, () => ({ heave: 0.1 })) }) },
+  });
+  sessionVideo(dir, 'cue.mkv', { manifest: { format: 'zqsession', kind: 'cue', app: 'Maker' }, attach: { 'cue.zqcue': cueText(2000, (t) => (t < 1000 ? 0 : 40)) } });
+  sessionVideo(dir, 'nocue.mkv', { manifest: { format: 'zqsession', kind: 'cue', cue: 'other.zqcue' } });
+  const base = Date.now() / 1000;
+  ['bare', 'beside', 'cue', 'inside.MKV', 'lost', 'nocue', 'plain'].forEach((n, i) => utimesSync(join(dir, n.includes('.') ? n : `${n}.mkv`), base - 100 + i, base - 100 + i));
+}, 60000);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  ctl.parser?.stop();
+  ctl.parser = null;
+  ctl.session = null;
+  ctl.tRec = 0;
+  ctl.playing = false;
+});
+
+describe('Media Player service', () => {
+  it('lists the session videos newest first, saying which have their recording beside them', async () => {
+    const h = harness();
+    const r = await h.call('playbackList');
+    expect(r.ok).toBe(true);
+    expect(r.files.map((f: any) => f.file)).toEqual(['plain.mkv', 'nocue.mkv', 'lost.mkv', 'inside.MKV', 'cue.mkv', 'beside.mkv', 'bare.mkv']);
+    expect(r.files.find((f: any) => f.file === 'beside.mkv')).toMatchObject({ recording: true });
+    expect(r.files.find((f: any) => f.file === 'inside.MKV')).toMatchObject({ recording: false });
+    expect(r.files[0].bytes).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['a folder part', 'sub/beside.mkv', PLAYER_TEXT.notSession],
+    ['a Windows folder part', '..\\beside.mkv', PLAYER_TEXT.notSession],
+    ['not a video', 'beside.zqrec', PLAYER_TEXT.notSession],
+    ['not a text', 42, PLAYER_TEXT.notSession],
+    ['a missing file', 'never.mkv', PLAYER_TEXT.gone],
+    ['no manifest', 'bare.mkv', PLAYER_TEXT.noManifest],
+    ['a recording neither beside nor inside', 'lost.mkv', PLAYER_TEXT.noRecording],
+    ['a cue video without its cue', 'nocue.mkv', 'this cue video has no other.zqcue inside it'],
+  ])('refuses %s', async (_what, name, error) => {
+    const h = harness();
+    expect(await h.call('playbackOpen', name)).toEqual({ ok: false, error });
+    expect(ctl.session).toBeNull();
+  });
+
+  it('opens a session video: the recording beside it, its offset, marks and tune changes; one taken from inside a video in capitals', async () => {
+    const h = harness();
+    const a = await h.call('playbackOpen', 'beside.mkv');
+    expect(a).toMatchObject({
+      ok: true, name: 'beside.mkv', offsetMs: 1250, offsetKnown: true, durationMs: 120_000, tuneMode: 'ran', sessionGain: 1,
+      info: { game: 'ams2', rows: 241, tunes: 2, hasStartTune: true, marks: [{ t: 5000, name: 'apex' }], ikModel: 'true' },
+    });
+    expect(ctl.session?.kind).toBe('session');
+    expect(h.lines).toContain('[INFO] [Playback] opened beside.mkv: 241 rows, 120.0 s, video at 1250 ms, 2 tune changes');
+    const b = await h.call('playbackOpen', 'inside.MKV');
+    expect(b).toMatchObject({ ok: true, offsetMs: 0, offsetKnown: false, info: { rows: 241 } });
+  });
+
+  it('wears the start tune, each change from its time on, the start tune again after a jump back; "today" restores once', async () => {
+    const h = harness();
+    await h.call('playbackOpen', 'beside.mkv');
+    const tunes = () => h.main.filter((e) => e.event === 'onPlaybackTune').map((e) => e.payload);
+    expect(tunes()).toEqual([{ tune: tune(1), label: 'beside.mkv (at its start)', ikModel: 'true', gameId: 'ams2' }]);
+    for (const t of [10_000, 31_000, 60_000, 91_000, 100_000, 10_000]) await h.call('playbackControl', { cmd: 'wanted', tRec: t, playing: true });
+    expect(tunes().map((p) => p.tune?.gains.surge ?? 'restore')).toEqual([1, 2, 3, 1]);
+    expect(tunes()[1].label).toBe('beside.mkv (its change at 30 s)');
+    expect(ctl).toMatchObject({ tRec: 10_000, playing: true });
+    h.main.length = 0;
+    expect(await h.call('playbackTuneMode', 'today')).toEqual({ ok: true, tuneMode: 'today' });
+    await h.call('playbackControl', { cmd: 'wanted', tRec: 40_000, playing: false });
+    expect(tunes()).toEqual([{ restore: true }]);
+    expect(await h.call('playbackTuneMode', 'ran')).toEqual({ ok: true, tuneMode: 'ran' });
+    expect(tunes()[1].tune).toEqual(tune(2));
+    // The mode stays with the next recorded session; a recording without a tune of its own sends none.
+    h.main.length = 0;
+    expect(await h.call('playbackOpen', 'plain.mkv')).toMatchObject({ ok: true, tuneMode: 'ran', info: { hasStartTune: false, tunes: 0 } });
+    expect(tunes()).toEqual([]);
+    expect(h.main).toEqual([{ event: 'onPlaybackCue', payload: null }]);
+  }, 20000);
+
+  it('opens a cue video: the user\'s tune back, the cue named to the main window, its preflight; tune mode is refused for it', async () => {
+    const h = harness();
+    const r = await h.call('playbackOpen', 'cue.mkv');
+    expect(r).toMatchObject({ ok: true, kind: 'cue', tuneMode: 'cue', offsetMs: 0, cue: { id: 'wave', version: 2, rateHz: 50, app: 'Studio', hasWind: false, rows: 101 } });
+    expect(r.preflightAt100.vmax[0]).toBeCloseTo(2000, 0);
+    expect(h.main).toEqual([{ event: 'onPlaybackTune', payload: { restore: true } }, { event: 'onPlaybackCue', payload: { name: 'cue.mkv', id: 'wave' } }]);
+    expect(h.lines).toContain('[INFO] [Playback] opened the cue video cue.mkv: cue wave, version 2, 101 rows at 50 Hz, 2.0 s; fastest 2000 mm/s and 0 deg/s at 100 %');
+    expect(await h.call('playbackTuneMode', 'today')).toEqual({ ok: false });
+    expect(await h.call('playbackClose')).toEqual({ ok: true });
+    expect(ctl.session).toBeNull();
+    expect(h.main.slice(-2)).toEqual([{ event: 'onPlaybackTune', payload: { restore: true } }, { event: 'onPlaybackCue', payload: null }]);
+  });
+
+  it('while motion plays, refuses every open; while paused, refuses the other kind', async () => {
+    const h = harness();
+    await h.call('playbackOpen', 'plain.mkv');
+    const p = new PlaybackParser(null, () => {});
+    p.start();
+    p.play();
+    expect(await h.call('playbackOpen', 'cue.mkv')).toEqual({ ok: false, error: PLAYER_TEXT.pauseFirst });
+    p.pause();
+    expect(await h.call('playbackOpen', 'cue.mkv')).toEqual({ ok: false, error: PLAYER_TEXT.stopForCue });
+    expect(await h.call('playbackOpen', 'beside.mkv')).toMatchObject({ ok: true });
+    await h.call('playbackClose');
+    await h.call('playbackOpen', 'cue.mkv');
+    expect(await h.call('playbackOpen', 'plain.mkv')).toEqual({ ok: false, error: PLAYER_TEXT.stopForSession });
+  });
+
+  it('a seek while motion plays waits for neutral, jumps and plays on; one that cannot reach neutral stays paused', async () => {
+    let fade = 1;
+    const h = harness({ fade: () => fade });
+    await h.call('playbackOpen', 'beside.mkv');
+    const p = new PlaybackParser(null, () => {});
+    p.start();
+    p.play();
+    await h.call('playbackViewer');
+    const r = await h.call('playbackControl', { cmd: 'seek', tRec: 60_000 });
+    expect(r).toMatchObject({ ok: true, running: true });
+    await new Promise((res) => setTimeout(res, 150));
+    expect(p.paused).toBe(true);
+    expect(h.pushes.filter((e) => e.event === 'onPlaybackNote').map((e) => e.payload.text)).toEqual([PLAYER_TEXT.easing]);
+    fade = 0.01;
+    await new Promise((res) => setTimeout(res, 150));
+    expect(p.paused).toBe(false);
+    expect(p.time()).toBeGreaterThanOrEqual(60_000);
+    expect(h.pushes.filter((e) => e.event === 'onPlaybackNote').at(-1)!.payload.text).toBe('');
+    // A second jump while the rig never reaches neutral: it stays paused, says so, and logs it.
+    fade = 0.5;
+    await h.call('playbackControl', { cmd: 'seek', tRec: 10_000 });
+    await new Promise((res) => setTimeout(res, 4400));
+    expect(p.paused).toBe(true);
+    expect(p.time()).toBeGreaterThan(59_000);
+    expect(h.lines).toContain(`[WARN] ${PLAYER_TEXT.notNeutralLog}`);
+    expect(h.pushes.filter((e) => e.event === 'onPlaybackNote').at(-1)!.payload.text).toBe(PLAYER_TEXT.notNeutral);
+    h.windows[0].close();
+  }, 15000);
+
+  it('opens one Media Player window and one clock; a second request brings it forward', async () => {
+    const h = harness();
+    expect(await Promise.all([h.call('playbackViewer'), h.call('playbackViewer')])).toEqual([{ ok: true }, { ok: true }]);
+    expect(await h.call('playbackViewer')).toEqual({ ok: true });
+    expect(h.windows).toHaveLength(1);
+    expect(h.windows[0].opts).toMatchObject({ role: 'playback', page: 'player/index.html', width: 1200, height: 780, minWidth: 640, minHeight: 420, title: PLAYER_TEXT.windowTitle });
+    expect(h.windows[0].fronted).toBe(1);
+    await new Promise((res) => setTimeout(res, 260));
+    const ticks = h.pushes.filter((e) => e.event === 'onPlaybackClock');
+    // 50 ms apart: about five in a quarter of a second, not ten.
+    expect(ticks.length).toBeGreaterThanOrEqual(2);
+    expect(ticks.length).toBeLessThanOrEqual(6);
+    expect(ticks[0].payload).toEqual({ open: false, running: false, playing: false, tRec: 0, durationMs: 0, kind: null, fade: 1 });
+    h.windows[0].close();
+    const n = h.pushes.length;
+    await new Promise((res) => setTimeout(res, 120));
+    expect(h.pushes.length).toBe(n);
+    expect(h.svc.window()).toBeNull();
+  });
+
+  it('the session gain is held to 0..1.5 and a non-number leaves it', async () => {
+    const h = harness();
+    expect(await h.call('playbackSessionGain', 2)).toEqual({ ok: true, gain: 1.5 });
+    expect(await h.call('playbackSessionGain', 'x')).toEqual({ ok: true, gain: 1.5 });
+    expect(await h.call('playbackSessionGain', -1)).toEqual({ ok: true, gain: 0 });
+    expect(h.svc.gain()).toBe(0);
+  });
+});
+
+describe('playback reader', () => {
+  it('reads a recording in the worker and hands its arrays over', async () => {
+    const f = join(dir, 'beside.zqrec');
+    const r = await readPlayback(f, 'session');
+    if (!r.ok || r.kind !== 'session') throw new Error('not read');
+    expect(r.t).toBeInstanceOf(Float64Array);
+    expect(r.t.length).toBe(241);
+    expect(r.pose.length).toBe(241 * 6);
+    expect(r.pose[6 * 10]).toBeCloseTo(Math.sin(5) * 0.3, 5);
+  });
+
+  it.each([
+    ['a worker that never answers', { makeWorker: () => ({ on() {}, postMessage() {}, terminate() {} }), limitMs: 50 }, 'reading the recording took too long'],
+    ['a worker that cannot start', { makeWorker: () => { throw new Error('no threads left'); } }, 'no threads left'],
+    ['a worker that fails', { makeWorker: () => ({ on(ev: string, fn: (e: Error) => void) { if (ev === 'error') setTimeout(() => fn(new Error('out of memory')), 5); }, postMessage() {}, terminate() {} }) }, 'out of memory'],
+  ])('%s answers a sentence', async (_what, opts, error) => {
+    expect(await readPlayback('/nowhere', 'session', opts as never)).toEqual({ ok: false, error });
+  });
+
+  it('answers the file system\'s and the reader\'s refusals', async () => {
+    mkdirSync(join(dir, 'r'), { recursive: true });
+    writeFileSync(join(dir, 'r', 'x.zqrec'), 'hello');
+    expect(await readPlayback(join(dir, 'r', 'x.zqrec'), 'session')).toEqual({ ok: false, error: 'not a ZO Zirozu recording' });
+    expect((await readPlayback(join(dir, 'r', 'missing'), 'session')) as any).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+  });
+});
