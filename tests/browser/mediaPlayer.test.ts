@@ -2,7 +2,7 @@
 // the playback source's panel, a session video of the recordings folder opened and played from its
 // page, motion started from the main window, and the rig's packets on a Vedado4Dav simulator at the
 // far end of a socat pty. No leg ever moves more than the slew cap allows between two packets.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,4 +132,33 @@ describe('Media Player in the running program', () => {
     await until(async () => (await prog.page.textContent('#motion-title')) === 'Zezada stopped', 15000, 'the stop');
     await until(async () => (await text('#pb-motion')).startsWith('Zezada: off'), 5000, 'the label after the stop');
   }, 120000);
+
+  it('the main page reads a recording through the bridge in slices and parses it, saves, lists and deletes a trend log', async () => {
+    const dir = join(prog.dataDir, 'trend-logs');
+    writeFileSync(join(dir, 'read.zqrec'), recordingBytes({ rows: rowsOf(1000, 10, (t) => ({ pitch: t / 100 })) }));
+    const got = await prog.page.evaluate(async () => {
+      const z = (window as any).zoZirozu;
+      const parts: Uint8Array[] = [];
+      let offset = 0;
+      let size = -1;
+      for (;;) {
+        const r = await z.recRead({ file: 'read.zqrec', offset });
+        if (!r.ok) return { error: r.error };
+        size = r.size;
+        if (!(r.bytes instanceof Uint8Array) || r.bytes.length === 0) break;
+        parts.push(r.bytes);
+        offset += r.bytes.length;
+        if (offset >= size) break;
+      }
+      const saved = await z.trendsSave('page log', { format: 'zq-trend', rows: [] });
+      const listed = (await z.trendsList()).logs.map((l: any) => l.file);
+      const removed = await z.trendsDelete('page_log.json');
+      const after = (await z.trendsList()).logs.map((l: any) => l.file);
+      return { size, bytes: offset, kind: parts[0]?.constructor.name, head: String.fromCharCode(...parts[0]!.subarray(0, 7)), saved, listed, removed, after };
+    });
+    expect(got).toMatchObject({ kind: 'Uint8Array', head: 'ZQREC01', saved: { ok: true, file: 'page_log.json' }, removed: { ok: true } });
+    expect(got.bytes).toBe(got.size);
+    expect(got.listed).toEqual(expect.arrayContaining(['page_log.json', 'read.zqrec']));
+    expect(got.after).not.toContain('page_log.json');
+  }, 30000);
 });

@@ -43,6 +43,7 @@ import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
 import { createPlayerService } from '../recording/playerService';
+import { registerTrendLogHandlers } from '../recording/trendLogs';
 import { mkdirSync } from 'node:fs';
 import { ctl as playback } from '../../backend/recording/playback';
 
@@ -199,6 +200,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     },
   });
   registerRecordingHandlers(frame.bridge, recording);
+  registerTrendLogHandlers(frame.bridge, {
+    folder: () => recording.folder(),
+    runningFile: () => {
+      const st = recording.recStatus();
+      return st.recording === true && typeof st.file === 'string' ? st.file : null;
+    },
+    openPath: (p) => frame.shellOps.openPath(p),
+  });
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
   // The window's pose messages follow the stored performance mode, and every later write of it.
   pipeline.live.livePerformanceMode = app.live.performanceMode;
