@@ -132,6 +132,8 @@ describe('recording control', () => {
     raiseSticky(STATE.GUARD_CLAMP);
     c.sink.frame(row());
     expect(c.recMark('lap')).toEqual({ ok: true, name: 'lap', marks: 1 });
+    // The sink opens its file without blocking the frame: it appears within moments.
+    for (let i = 0; i < 200 && !existsSync(join(dir, 'trend-logs', `${a.file}.part`)); i++) await new Promise((r) => setTimeout(r, 10));
     expect(existsSync(join(dir, 'trend-logs', `${a.file}.part`))).toBe(true);
     const stopped = await c.recStop('x'.repeat(50));
     expect(stopped).toMatchObject({ ok: true, file: a.file, rows: 2, marks: 1 });
