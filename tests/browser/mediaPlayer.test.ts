@@ -2,7 +2,7 @@
 // the playback source's panel, a session video of the recordings folder opened and played from its
 // page, motion started from the main window, and the rig's packets on a Vedado4Dav simulator at the
 // far end of a socat pty. No leg ever moves more than the slew cap allows between two packets.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,4 +161,35 @@ describe('Media Player in the running program', () => {
     expect(got.listed).toEqual(expect.arrayContaining(['page_log.json', 'read.zqrec']));
     expect(got.after).not.toContain('page_log.json');
   }, 30000);
+
+  it('the Stream probe card of the developer tools records while motion runs and saves its report', async () => {
+    const page = prog.page;
+    const debugLog = () => page.$$eval('#logbox-debug .log-line', (els) => els.map((e) => e.textContent ?? ''));
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.evaluate(() => (window as any).zqPage?.toggleDevToolsCard?.());
+    if (await page.isHidden('#devtools-card')) await page.keyboard.press('Control+Shift+D');
+    if (await page.isHidden('#devtools-body')) await page.click('.devtools-head');
+    expect(await page.textContent('#stream-probe-card h3')).toBe('📡 Stream probe');
+    // Refused while no motion runs, in the card's error state.
+    await page.click('#stream-probe-start');
+    await until(async () => (await page.textContent('#stream-probe-status')) === '⚠ start motion first - the probe listens where the dashboard listens', 5000, 'the refusal');
+    await page.click('#btn-motion');
+    await until(() => prog.motion.session.state.motionRunning && ctl.parser !== null, 15000, 'motion');
+    await player.click('#pb-play');
+    await page.click('#stream-probe-start');
+    await until(async () => ((await page.textContent('#stream-probe-status')) ?? '').startsWith('● Recording — '), 5000, 'recording');
+    expect(await page.isDisabled('#stream-probe-start')).toBe(true);
+    await until(async () => (await debugLog()).some((l) => l.includes('[Probe] recording 60 s — this source has no UDP packets, so only the pipeline side is recorded')), 5000, 'the debug line');
+    await new Promise((r) => setTimeout(r, 1500));
+    await page.click('#stream-probe-stop');
+    await until(async () => ((await page.textContent('#stream-probe-status')) ?? '').startsWith('✓ Saved'), 30000, 'the saved report');
+    const saved = (await debugLog()).find((l) => l.includes('📁 Probe saved to: '))!;
+    const path = saved.slice(saved.indexOf('📁 Probe saved to: ') + '📁 Probe saved to: '.length).trim();
+    const report = JSON.parse(readFileSync(path, 'utf8'));
+    expect(report).toMatchObject({ format: 'zq-stream-probe', app: { endedBy: 'stopped by hand', askedFor: 60 }, source: { gameId: 'playback', parser: 'PlaybackParser' } });
+    expect(report.pipeline.recorded).toBeGreaterThan(10);
+    expect(await page.isDisabled('#stream-probe-start')).toBe(false);
+    await page.click('#btn-motion');
+    await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 15000, 'the stop');
+  }, 90000);
 });

@@ -974,8 +974,10 @@ export function createSessionService(deps: SessionDeps) {
       guards.pauseWatchStart?.();
       portWatch.start();
       guards.portWatchStart?.();
-      // 8. the new source, heard as the old one was
+      // 8. the new source, heard as the old one was (a running stream probe goes on with it)
       attachEvents(router, gameId);
+      const probe = extras.streamProbe?.();
+      if (probe) safe(() => router.attachProbe?.(probe as never));
       router.start();
       games.wheelSessionStart(cfg);
       if (extras.perfProbeOn?.() === true) router.setPerfReporting?.(true);

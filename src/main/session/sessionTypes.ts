@@ -57,6 +57,7 @@ export interface SessionRouter {
   setParserEmaHz?(hz: number): void;
   setPerfReporting?(on: boolean): void;
   udpPorts?(): number[];
+  attachProbe?(probe: import('../../backend/telemetry/contract').StreamProbe): boolean;
 }
 
 export type FrameFn = (pose?: RawPose | Record<string, unknown> | null, opts?: unknown) => void;
@@ -162,6 +163,8 @@ export interface SessionExtras {
   startInavBridge?(args: unknown): void;
   stopInavBridge?(): void;
   finishStreamProbe?(reason: string): void;
+  /** The running stream probe: a source switch hands it to the new router. */
+  streamProbe?(): import('../../backend/telemetry/contract').StreamProbe | null;
   finishSessionRecording?(reason: string): void;
   stopWindLinks?(): void;
   vrPoseNeutral?(): void;

@@ -44,6 +44,9 @@ import { createRecordingControl, type RecordingControl } from '../recording/reco
 import { registerRecordingHandlers } from '../recording/handlers';
 import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
+import { createStreamProbeService } from '../recording/streamProbeService';
+import { dirname } from 'node:path';
+import { SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM } from '../../shared/sendBufferLayout';
 import { mkdirSync } from 'node:fs';
 import { ctl as playback } from '../../backend/recording/playback';
 
@@ -255,6 +258,50 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   pipeline.sinks.logEvent = (kind, detail) => probes.events.logEvent(kind, detail);
   pipeline.sinks.blendProbeOn = probes.blendProbeOn;
   probes.register(frame.bridge);
+  // The stream probe copies every datagram on the source's port and every frame while it runs.
+  const streamProbe = createStreamProbeService(frame.bridge, {
+    dataDir: app.dataDir,
+    log: (level, text) => log(level, text),
+    send: (e, p) => send(e, p),
+    motionRunning: () => !!session?.state.motionRunning,
+    router: () => (session?.state.telemRouter as never) ?? null,
+    gameId: () => {
+      const g = session?.state.currentConfig?.gameId;
+      return typeof g === 'string' ? g : null;
+    },
+    settings: () => {
+      const L = pipeline.live as Record<string, unknown>;
+      const f64 = sb.views?.f64;
+      const stored = (k: string) => {
+        try {
+          return app.store.get(k);
+        } catch {
+          return null;
+        }
+      };
+      const loop = session?.sendLoop() as { worker?: unknown } | undefined;
+      return {
+        startConfig: session?.state.currentConfig ?? null,
+        live: {
+          gains: L.liveGains, inverted: L.liveInverted, dofEnabled: L.liveDofEnabled, outputGains: L.liveOutputGains, cor: L.liveCOR,
+          rigType: L.liveRigType, positionMode: L.livePositionMode, surgeBias: L.liveSurgeBias, shiftFeel: L.liveShiftFeel,
+          heaveShaper: L.liveHeaveShaper, slewCapMm: f64 ? f64[SF_SLEW_CAP_MM] : null,
+          postSmoothDiv: f64 && Number(f64[SF_POST_SMOOTH_DIV]) > 0 ? f64[SF_POST_SMOOTH_DIV] : stored('postSmoothDiv'),
+          roadDetail: L.liveRoadDetail, slewCapMmS: stored('slewCapMmS'), postSmoothTauMs: stored('postSmoothTauMs'),
+          tickMsInEffect: stored('sendTargetMs'), workerSendLoop: !!loop?.worker, thanosCompatMode: dev.thanosCompat(), motionBlend: L.motionBlend,
+        },
+      };
+    },
+    mono: () => clock.mono(),
+    openPath: (p) => frame.shellOps.openPath(p),
+    // The shell offers no file selection in the file manager: its folder is opened instead.
+    showFile: (p) => frame.shellOps.openPath(dirname(p)),
+  });
+  Object.assign(pipeline.sinks.streamProbe, {
+    running: () => streamProbe.probe() !== null,
+    onRaw: (raw: Record<string, unknown>) => streamProbe.probe()?.onRaw(raw),
+    onFrame: (mono: number, blended: Record<string, unknown>, lengths: ArrayLike<number> | null) => streamProbe.probe()?.onFrame(mono, blended, lengths),
+  });
   // The network clients' state and broadcast; the configuration broadcast runs for the process's life.
   const net = createNetState();
   net.startConfigBroadcast();
@@ -415,6 +462,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     extras: {
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
       playbackIsCue: () => playback.session?.kind === 'cue',
+      finishStreamProbe: (reason: string) => {
+        if (streamProbe.probe()) streamProbe.finish(reason);
+      },
+      streamProbe: () => streamProbe.probe(),
       thanosCompat: () => dev.thanosCompat(),
       startInavBridge: (args: unknown) => inavBridge.startInavBridge(args),
       stopInavBridge: () => inavBridge.stopInavBridge(),

@@ -10,6 +10,7 @@ import { getStored } from '../../shared/store';
 import { card, hint } from './cardKit';
 import { buildAcevoProbesCard } from './acevoProbes';
 import { buildBlendProbeCard, buildJitterProbeCard, buildPerfProbeCard } from './probeCards';
+import { buildStreamProbeCard } from './streamProbeCard';
 import { buildParserEmaCard, buildSendTickCard, buildSlewCapCard } from './rateSliders';
 
 export const DEV_LINES = Object.freeze({
@@ -431,6 +432,7 @@ const BODY: readonly (() => HTMLElement)[] = [
   holeGlideCard,
   gapRecoveryCard,
   buildJitterProbeCard,
+  buildStreamProbeCard,
   bypassCard,
   buildAcevoProbesCard,
 ];

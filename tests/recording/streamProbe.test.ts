@@ -1,0 +1,199 @@
+// The stream probe's capture and report: datagrams classified and counted within their caps,
+// frames stored in slots made at the start, what the pipeline does per axis found by its lag,
+// settings cleaned of secrets, paths and addresses, and the service that runs it with its worker.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  KIND, StreamProbe, analyse, classify, describeAddress, geometryVerdict, sanitize, summaryLines, throughPipeline,
+} from '../../src/backend/recording/streamProbe';
+import { createStreamProbeService, probeFileName, PROBE_TEXT } from '../../src/main/recording/streamProbeService';
+import { needBuild } from '../tools';
+
+needBuild('dist/workers/streamProbe.js');
+
+const bytes = (n: number, head = '') => {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < head.length && i < n; i++) b[i] = head.charCodeAt(i);
+  return b;
+};
+
+describe('stream probe capture', () => {
+  it.each([
+    ['BNG1 of 88 bytes', bytes(88, 'BNG1'), KIND.BNG1],
+    ['BNG1 of 87 bytes', bytes(87, 'BNG1'), KIND.OTHER],
+    ['ZQB1', bytes(8, 'ZQB1'), KIND.ZQB1],
+    ['magic', bytes(8, 'magic'), KIND.EXTRAS],
+    ['OutGauge from BeamNG', bytes(96, '\0\0\0\0beam'), KIND.OUTGAUGE],
+    ['92 bytes without beam', bytes(92, '\0\0\0\0xxxx'), KIND.OTHER],
+    ['JSON', bytes(3, '{"a'), KIND.JSON],
+    ['empty', bytes(0), KIND.OTHER],
+  ])('classifies %s', (_w, b, kind) => expect(classify(b)).toBe(kind));
+
+  it('describes unrecognised datagrams, eight at most and then "more kinds"; eight senders; 32 ports each', () => {
+    const p = new StreamProbe({ seconds: 5 });
+    p.onPacket(bytes(0), '127.0.0.1', 1, 0);
+    for (let i = 1; i <= 9; i++) p.onPacket(new Uint8Array([i, 0xab, 2]), '127.0.0.1', 1, i);
+    expect([...p.others.keys()]).toEqual(['0 bytes, starts ', '3 bytes, starts 01 ab 02', '3 bytes, starts 02 ab 02', '3 bytes, starts 03 ab 02', '3 bytes, starts 04 ab 02', '3 bytes, starts 05 ab 02', '3 bytes, starts 06 ab 02', '3 bytes, starts 07 ab 02', 'more kinds']);
+    expect(p.others.get('more kinds')).toBe(2);
+    for (let i = 0; i < 9; i++) p.onPacket(bytes(4), `10.0.0.${i}`, 9, 20);
+    for (let port = 0; port < 40; port++) p.onPacket(bytes(4), '10.0.0.1', 1000 + port, 30);
+    const snap = p.snapshot().snap;
+    expect(snap.senders).toHaveLength(8);
+    expect(snap.senders.find((s) => s.address.startsWith('10.0.0.1 '))).toMatchObject({ packets: 41, sockets: 32 });
+    expect(snap.pSeen).toBe(10 + 9 + 40);
+    expect(snap.kindCount[KIND.OTHER]).toBe(59);
+  });
+
+  it.each([[undefined, 60], ['x', 60], [0, 5], [2, 5], [1000, 300], [30, 30]])('a window of %s gives %d s and slots for it', (s, want) => {
+    const p = new StreamProbe({ seconds: s });
+    expect(p.seconds).toBe(want);
+    expect(p.capP).toBe(want * 500);
+    expect(p.fT.length).toBe(want * 300);
+  });
+
+  it('stores frames with the latest source pose until its slots are full, and counts the rest', () => {
+    const p = new StreamProbe({ seconds: 5, maxFrameHz: 10 });
+    p.onFrame(0, { surge: 1 }, [1, 2, 3, 4, 5, 6]);
+    p.onRaw({ surge: 0.5, yaw: 3 });
+    for (let i = 1; i < 60; i++) p.onFrame(i, { surge: i }, null);
+    expect(p.fN).toBe(50);
+    expect(p.fSeen).toBe(60);
+    expect(Number.isNaN(p.fRaw[0]!)).toBe(true);
+    expect([p.fRaw[6], p.fRaw[11], p.fOut[6], p.fLegs[5]]).toEqual([0.5, 3, 1, 6]);
+    expect(Number.isNaN(p.fLegs[6]!)).toBe(true);
+  });
+
+  it.each([
+    ['203.0.113.9', 'a public address (not recorded)'],
+    ['172.20.1.5', '172.20.1.5 (another device on the network)'],
+    ['172.32.1.5', 'a public address (not recorded)'],
+    ['::ffff:192.168.1.2', '::ffff:192.168.1.2 (another device on the network)'],
+    ['::1', '::1 (this PC)'],
+    ['', 'unknown'],
+  ])('describes the sender %s', (a, text) => expect(describeAddress(a)).toBe(text));
+});
+
+describe('stream probe report', () => {
+  const frames = (n: number, out: (raw: number[], i: number) => number) => {
+    const raw = Array.from({ length: n }, (_, i) => Math.sin(i / 7) + Math.sin(i / 23));
+    return { raw, out: raw.map((_, i) => out(raw, i)) };
+  };
+
+  it('finds what the pipeline does to an axis by the lag that correlates best', () => {
+    const late = frames(800, (r, i) => (i >= 6 ? r[i - 6]! : 0));
+    expect(throughPipeline(late.raw, late.out, 10)).toMatchObject({ reads: 'same direction', lagMs: 60, samples: 800 });
+    expect((throughPipeline(late.raw, late.out, 10) as any).sizeRatio).toBeCloseTo(1, 1);
+    const neg = frames(800, (r, i) => (i >= 6 ? -r[i - 6]! : 0));
+    expect(throughPipeline(neg.raw, neg.out, 10)).toMatchObject({ reads: 'REVERSED', lagMs: 60 });
+    expect((throughPipeline(neg.raw, neg.out, 10) as any).sizeRatio).toBeCloseTo(-1, 1);
+    const five = frames(800, (r, i) => (i >= 5 ? r[i - 5]! : 0));
+    expect([30, 60]).toContain((throughPipeline(five.raw, five.out, 10) as any).lagMs);
+    const short = frames(199, (r, i) => r[i]!);
+    expect(throughPipeline(short.raw, short.out, 10)).toEqual({ reads: 'not enough movement to tell', samples: 199 });
+    expect(throughPipeline(late.raw, late.raw.map(() => 2), 10)).toEqual({ reads: 'not enough movement to tell', samples: 800 });
+  });
+
+  it('times MotionSim datagrams only once ten were seen, and reads the stream only from 50 recorded', () => {
+    const p = new StreamProbe({ seconds: 5 });
+    for (let i = 0; i < 500; i++) p.onPacket(bytes(20, '{'), '127.0.0.1', 5, i * 10);
+    for (let i = 0; i < 9; i++) p.onPacket(bytes(88, 'BNG1'), '127.0.0.1', 5, 6000 + i);
+    const a = analyse(p.snapshot().snap, { gameId: 'beamng', port: 4444 });
+    expect(a.packets.timingOf).toBe('all packets');
+    expect(a.beamng).toBeUndefined();
+    const q = new StreamProbe({ seconds: 5, maxPacketHz: 10 });
+    for (let i = 0; i < 49; i++) q.onPacket(bytes(88, 'BNG1'), '127.0.0.1', 5, i * 10);
+    for (let i = 0; i < 10; i++) q.onPacket(bytes(88, 'BNG1'), '127.0.0.1', 5, 1000 + i);
+    const b = analyse(q.snapshot().snap, {});
+    expect(b.packets).toMatchObject({ timingOf: 'BNG1 packets only', recorded: 50, seenOnThePort: 59, notRecordedBufferFull: 9 });
+    expect(b.beamng).toBeDefined();
+  });
+
+  it('writes a report and its summary lines from frames and packets', () => {
+    const p = new StreamProbe({ seconds: 10 });
+    for (let i = 0; i < 400; i++) {
+      p.onPacket(bytes(30), '127.0.0.1', 7, i * 10);
+      p.onRaw({ surge: Math.sin(i / 9), sway: 0 });
+      p.onFrame(i * 10 + 1, { surge: -Math.sin(i / 9), sway: 0 }, [1140, 1140, 1140, 1140, 1140, 1140]);
+    }
+    const r = analyse(p.snapshot().snap, { gameId: 'ams2', parser: 'AMS2Parser', port: 5606, endedBy: 'time up', settings: { live: { inverted: [true, false, false, false, false, false], rigType: 'linear' } } });
+    expect(r).toMatchObject({ format: 'zq-stream-probe', version: 1, app: { askedFor: 10, endedBy: 'time up' }, source: { gameId: 'ams2', port: 5606 } });
+    expect(r.pipeline.through.surge.reads).toBe('REVERSED');
+    expect(r.pipeline.through.sway.reads).toBe('not enough movement to tell');
+    expect(r.seriesFrames.t_ms[0]).toBe(1);
+    const lines = summaryLines(r);
+    expect(lines[0]).toMatch(/^\[Probe\] ams2 on :5606 - 400 packets over 3\.99 s = 100 a second \(gap typical 10 ms/);
+    expect(lines[1]).toMatch(/^\[Probe\] parser pose -> pose into the IK \(100 frames a second\): surge REVERSED x1 lag 0 ms \| sway \?/);
+    expect(lines[2]).toBe('[Probe] this install: geometry into the IK geometry not recorded | actuators ? | rig linear | position mode off | inverted: surge | COR off');
+  });
+
+  it('cleans settings of secrets, paths and addresses, and tells an upside-down rig model', () => {
+    expect(sanitize({ apiKey: 1, author: 2, savePath: 3, serverHost: 4, userName: 5, port: 6 })).toEqual({ port: 6 });
+    expect(sanitize({ a: NaN, b: () => 1, c: Array.from({ length: 70 }, (_, i) => i) })).toEqual({ a: 'NaN', c: [...Array.from({ length: 64 }, (_, i) => i), '(+6 more)'] });
+    const cfg = (L1: number, L2: number) => ({ startConfig: { geometry: { L1, L2, L3: 150, L4: 1150, ikModel: 'true' } } });
+    expect(geometryVerdict(cfg(150, 1150))).toMatchObject({ known: true, upsideDown: false, text: '150 / 1150 / 150 / 1150 (true geometry)' });
+    expect(geometryVerdict(cfg(1150, 150)).warning).toMatch(/^UPSIDE-DOWN MODEL \(top: short edge longer than long edge/);
+  });
+});
+
+describe('stream probe service', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-probe-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  function harness(o: { motion?: boolean; makeWorker?: () => any } = {}) {
+    const members = new Map<string, (...a: any[]) => any>();
+    const lines: string[] = [];
+    const sent: { e: string; p: any }[] = [];
+    let attached: unknown = null;
+    const router = { attachProbe: (p: unknown) => ((attached = p), true), detachProbe: () => (attached = null), parserName: () => 'AMS2Parser', parserPort: () => 5606 };
+    const svc = createStreamProbeService({ register: (m, h) => members.set(m, h) }, {
+      dataDir: dir, log: (l, t) => lines.push(`[${l}] ${t}`), send: (e, p) => sent.push({ e, p }),
+      motionRunning: () => o.motion !== false, router: () => router, gameId: () => 'ams2', settings: () => ({ live: { token: 'x', rigType: 'linear' } }),
+      mono: () => performance.now(), openPath: async () => ({ ok: true }), showFile: () => undefined,
+      ...(o.makeWorker ? { makeWorker: o.makeWorker } : {}),
+    });
+    return { svc, call: (...a: unknown[]) => Promise.resolve(members.get('streamProbe')!(...a)), lines, sent, attached: () => attached };
+  }
+  const until = async (fn: () => boolean, ms = 10000) => {
+    const end = Date.now() + ms;
+    while (!fn()) {
+      if (Date.now() > end) throw new Error('not reached');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('refuses a start without motion, clamps the window, writes the report through its worker when stopped by hand', async () => {
+    expect(await harness({ motion: false }).call('start', { seconds: 60 })).toEqual({ ok: false, error: PROBE_TEXT.noMotion });
+    const h = harness();
+    expect(await h.call('start', { seconds: 0, appVersion: 'v0.1.0' })).toEqual({ ok: true, seconds: 60, hasPackets: true });
+    expect(h.attached()).toBe(h.svc.probe());
+    expect(await h.call('start', {})).toEqual({ ok: false, error: PROBE_TEXT.busy });
+    expect(h.lines).toContain('[INFO] [Probe] recording 60 s - ams2 via AMS2Parser on :5606');
+    for (let i = 0; i < 50; i++) h.svc.probe()!.onFrame(i, { surge: i }, null);
+    expect(await h.call('stop')).toEqual({ ok: true });
+    expect(h.attached()).toBeNull();
+    expect(await h.call('start', {})).toEqual({ ok: false, error: PROBE_TEXT.busy });
+    await until(() => h.sent.some((s) => s.e === 'onStreamProbeState' && (s.p.state === 'done' || s.p.state === 'error')));
+    const done = h.sent.find((s) => s.p.state === 'done')!.p;
+    expect(h.sent.filter((s) => s.e === 'onStreamProbeState').map((s) => s.p.state)).toEqual(['recording', 'analysing', 'done']);
+    const report = JSON.parse(readFileSync(done.path, 'utf8'));
+    expect(report).toMatchObject({ app: { version: 'v0.1.0', askedFor: 60, endedBy: 'stopped by hand' }, pipeline: { recorded: 50 }, settings: { live: { rigType: 'linear' } } });
+    expect(report.settings.live.token).toBeUndefined();
+    expect(h.sent.filter((s) => s.e === 'onDiagEvent').map((s) => s.p.msg)).toEqual(done.lines);
+    expect(await h.call('stop')).toEqual({ ok: false, error: PROBE_TEXT.none });
+  });
+
+  it('a report worker that never answers fails after its guard, clearing the way for the next probe; unknown actions are refused', async () => {
+    const h = harness({ makeWorker: () => ({ on() {}, postMessage() {}, terminate() {} }) });
+    expect((await h.call('start', { seconds: 2 })).seconds).toBe(5);
+    expect(await h.call('show-file', { path: '/etc/passwd' })).toEqual({ ok: false, error: 'unknown action: show-file' });
+    expect(await h.call('fly')).toEqual({ ok: false, error: 'unknown action: fly' });
+    expect(h.svc.finish('motion stopped')).toEqual({ ok: true });
+    expect(h.sent.at(-1)!.p).toEqual({ state: 'analysing' });
+  });
+
+  it.each([['ams2', 'probe_ams2_2026-12-28_03-04-05.json'], ['my game/1', 'probe_my_game_1_2026-12-28_03-04-05.json'], [null, 'probe_unknown_2026-12-28_03-04-05.json']])('names the report of %s', (g, name) => {
+    expect(probeFileName(g, new Date(Date.UTC(2026, 11, 28, 3, 4, 5)))).toBe(name);
+    expect(existsSync(dir)).toBe(true);
+  });
+});
