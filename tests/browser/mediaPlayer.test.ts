@@ -192,4 +192,26 @@ describe('Media Player in the running program', () => {
     await page.click('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 15000, 'the stop');
   }, 90000);
+
+  it('"As it ran" puts the recording\'s tune on the main window and "Today\'s tune" brings the user\'s back', async () => {
+    const dir = join(prog.dataDir, 'trend-logs');
+    const tune = { gains: [37, 100, 100, 100, 100, 100], softGain: 80 };
+    sessionVideo(dir, 'tuned.mkv', {
+      manifest: { format: 'zqsession', kind: 'session', recording: 'tuned.zqrec' },
+      attach: { 'tuned.zqrec': recordingBytes({ rows: rowsOf(1000, 10, () => ({ surge: 0.1 })), setup: { tune, source: 'ams2' } }) },
+    });
+    const gains0 = () => prog.calls.filter((c) => c.member === 'updateProfile').map((c) => (c.args[0] as { gains?: number[] })?.gains?.[0]).filter((g) => g !== undefined);
+    const before = gains0().length;
+    const mine = gains0().at(-1);
+    await player.click('#pb-refresh');
+    await player.waitForSelector('#pb-list option[value="tuned.mkv"]', { state: 'attached', timeout: 5000 });
+    await player.selectOption('#pb-list', 'tuned.mkv');
+    await player.click('#pb-open');
+    await until(async () => (await homeLog(prog.page)).some((l) => l.includes("Media Player: the recording's tune is on - tuned.mkv (at its start). Yours comes back after.")), 15000, 'the worn tune');
+    // The recording's surge gain, as the ordinary load reads a tune of its age, reaches the live tune.
+    await until(() => gains0().length > before && gains0().at(-1) !== mine, 5000, 'the recording\'s gains in the live tune');
+    await player.selectOption('#pb-tune', 'today');
+    await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Media Player: your tune is back')), 5000, 'the user\'s tune');
+    await until(() => gains0().at(-1) === mine, 5000, 'the user\'s gains again');
+  }, 60000);
 });

@@ -188,3 +188,23 @@ describe('motion fade', () => {
     expect(y.diags).toContain('[game] On track — fading motion in');
   });
 });
+
+describe('slip events of a frame', () => {
+  it('a slip coming on and going off reaches a running recording as its events, and nothing without one', () => {
+    const h = host();
+    const events: string[] = [];
+    let running = false;
+    Object.assign(h.sinks.recorder, { running: () => running, event: (k: string, d: unknown) => events.push(d ? `${k} ${JSON.stringify(d)}` : k) });
+    (h.live as any).liveSlip = { ...(h.live as any).liveSlip, enabled: true };
+    const frame = (added: number) => {
+      (h.live as any)._slipAdded = added;
+      h.objects.frameState.stateBits(null, 1, { collides: false } as never, 1);
+    };
+    frame(0.6);
+    frame(0.1);
+    expect(events).toEqual([]);
+    running = true;
+    for (const a of [0.6, 0.4, 0.19, 0.5, 0.6, 0]) frame(a);
+    expect(events).toEqual(['slip-on {"slipDeg":null}', 'slip-off', 'slip-on {"slipDeg":null}', 'slip-off']);
+  });
+});

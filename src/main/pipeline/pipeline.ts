@@ -125,7 +125,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   const sinks: PipelineSinks = { ...createDefaultSinks(), ...(deps.sinks ?? {}) };
   const { clock, sendBuffer } = deps;
   // What a frame's state bits read of the frame being built; refilled by each pipeline call.
-  const frameNow = { now: 0, carReset: 0, oaf: 2 };
+  const frameNow = { now: 0, carReset: 0, oaf: 2, slipDeg: NaN };
   const diagEvent = (type: string, level: string, msg: string): void => {
     try {
       deps.send('onDiagEvent', { type, level, msg });
@@ -171,6 +171,11 @@ export function createPipelineHost(deps: PipelineDeps) {
       slipView.added = live._slipAdded;
       slipView.oaf = frameNow.oaf;
       return slipView;
+    },
+    slipEvent: (kind) => {
+      if (!sinks.recorder.running()) return;
+      const d = frameNow.slipDeg;
+      sinks.recorder.event(kind, kind === 'slip-on' ? { slipDeg: Number.isFinite(d) ? Math.round(d * 10) / 10 : null } : null);
     },
   });
   const safetyView = {
@@ -854,6 +859,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       frameNow.now = now;
       frameNow.carReset = f.carReset;
       frameNow.oaf = oaf;
+      frameNow.slipDeg = raw ? Number(raw.slipAngleDeg) : NaN;
       const state = sinks.recorder.stateBits(raw, ikScale, collision, gate);
       // [61] PoseUpdate
       const sinceEmit = now - live._lastTelemPoseEmit;

@@ -22,6 +22,8 @@ export interface PipelineSinks {
     noteMixCeiling(): void;
     stateBits(raw: Rec | null, ikScale: number, collision: CollisionResult, speedGate: number): number;
     frame(row: RecorderRow): void;
+    /** An event of the frame (a slip coming on or going off) at the present time. */
+    event(kind: string, detail: Rec | null): void;
   };
   rigRecorder: { active(): boolean; frame(blended: Pose6, raw: Rec | null): void };
   liveTuner: { isRunning(): boolean; observe(blended: Pose6, flightBlend: number, ikScale: number, now: number): void };
@@ -63,7 +65,7 @@ export function createDefaultSinks(): PipelineSinks {
     sendWindPacket: nothing,
     pedal: { connected: no, drivenByHand: no, setBrake: nothing, setAids: nothing },
     streamProbe: { running: no, onRaw: nothing, onFrame: nothing },
-    recorder: { running: no, parserRow: nothing, noteVetReject: nothing, noteMixCeiling: nothing, stateBits: () => 0, frame: nothing },
+    recorder: { running: no, parserRow: nothing, noteVetReject: nothing, noteMixCeiling: nothing, stateBits: () => 0, frame: nothing, event: nothing },
     rigRecorder: { active: no, frame: nothing },
     liveTuner: { isRunning: no, observe: nothing },
     tuneOptimizer: { running: no, record: nothing },

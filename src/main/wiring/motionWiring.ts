@@ -195,6 +195,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     takeSticky: () => pipeline.objects.frameState.takeSticky(),
   });
   Object.assign(pipeline.sinks.recorder, {
+    event: (kind: string, detail: Record<string, unknown> | null) => recording.event(kind, detail, clock.mono()),
     running: recording.sink.running,
     parserRow: recording.sink.parserRow,
     frame: (row: Parameters<typeof recording.sink.frame>[0]) => {

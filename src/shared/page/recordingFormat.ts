@@ -269,3 +269,176 @@ export function stateSummary(rec: ParsedRecording): Record<string, StateSpan> {
   });
   return out;
 }
+
+// ---- views for the CSV export, AutoTune and the AI assistant ----
+
+const colAt = (rec: ParsedRecording, name: string): number => rec.columns.indexOf(name);
+const valueAt = (rec: ParsedRecording, r: number, c: number): number => (c < 0 ? NaN : rec.data[r * rec.cols + c]!);
+const isDisplayOnly = (rec: ParsedRecording, r: number, sc: number): boolean => {
+  const s = valueAt(rec, r, sc);
+  return Number.isFinite(s) && ((s >>> 0) & STATE.DISPLAY_ONLY) !== 0;
+};
+
+/** The recording's wall-clock start in epoch ms: the footer's, else the prologue's, else 0. */
+function wallOrigin(rec: ParsedRecording): number {
+  for (const v of [rec.footer?.started, rec.prologue.started]) {
+    if (typeof v === 'string') {
+      const t = Date.parse(v);
+      if (Number.isFinite(t)) return t;
+    }
+  }
+  return 0;
+}
+
+export interface AutoTuneSample {
+  surge: number; sway: number; heave: number; roll: number; pitch: number; yaw: number;
+  fSurge: number; fSway: number; fHeave: number; fRoll: number; fPitch: number; fYaw: number;
+  g: number[]; legPct: number[]; clip: number; t: number;
+}
+
+/** The moving rows of a recording as AutoTune reads them: the last `maxSamples` of them. */
+export function autoTuneSamples(rec: ParsedRecording, halfStroke: number, maxSamples = 36000): AutoTuneSample[] {
+  const half = halfStroke > 0 ? halfStroke : 1;
+  const origin = wallOrigin(rec);
+  const sc = colAt(rec, 'state');
+  const tc = colAt(rec, 't_ms');
+  const raw = DOF.map((d) => colAt(rec, `${d}_raw`));
+  const out = DOF.map((d) => colAt(rec, `${d}_out`));
+  const gain = DOF.map((d) => colAt(rec, `gain_${d}`));
+  const legs = [1, 2, 3, 4, 5, 6].map((k) => colAt(rec, `leg${k}`));
+  const z = (v: number): number => (Number.isFinite(v) ? v : 0);
+  const taken: number[] = [];
+  for (let r = 0; r < rec.rows; r++) {
+    if (isDisplayOnly(rec, r, sc)) continue;
+    if (Math.abs(z(valueAt(rec, r, raw[0]!))) + Math.abs(z(valueAt(rec, r, raw[1]!))) + Math.abs(z(valueAt(rec, r, raw[2]!))) > 0.02) taken.push(r);
+  }
+  return taken.slice(Math.max(0, taken.length - Math.max(0, maxSamples))).map((r) => {
+    const legPct = legs.map((c) => Math.round((z(valueAt(rec, r, c)) / half) * 10000) / 10000);
+    const o = (k: number) => z(valueAt(rec, r, out[k]!));
+    const w = (k: number) => z(valueAt(rec, r, raw[k]!));
+    return {
+      surge: w(0), sway: w(1), heave: w(2), roll: w(3), pitch: w(4), yaw: w(5),
+      fSurge: o(0), fSway: o(1), fHeave: o(2), fRoll: o(3), fPitch: o(4), fYaw: o(5),
+      g: gain.map((c) => {
+        const v = valueAt(rec, r, c);
+        return Number.isFinite(v) ? v / 100 : 1;
+      }),
+      legPct,
+      clip: legs.filter((c) => Math.abs(z(valueAt(rec, r, c))) >= 0.985 * half).length,
+      t: origin + z(valueAt(rec, r, tc)),
+    };
+  });
+}
+
+const CSV_FIRST = Object.freeze([...DOF.map((d) => `${d}_raw`), ...DOF.map((d) => `${d}_out`), 'throttle', 'brake', 'gear', 'clutch']);
+const csvNum = (v: number): string => (!Number.isFinite(v) ? '' : Number.isInteger(v) ? String(v) : v.toFixed(3));
+
+/** The full CSV text of a recording: one line per row, its wall-clock time first. */
+export function toCsv(rec: ParsedRecording): string {
+  const origin = wallOrigin(rec);
+  const tc = colAt(rec, 't_ms');
+  const names = [...CSV_FIRST, ...rec.columns.filter((c) => c !== 't_ms' && !CSV_FIRST.includes(c))];
+  const idx = names.map((n) => colAt(rec, n));
+  const lines = [`time_iso,t_ms,${names.join(',')}`];
+  for (let r = 0; r < rec.rows; r++) {
+    const t = valueAt(rec, r, tc);
+    const tt = Number.isFinite(t) ? t : 0;
+    let line = `${new Date(origin + tt).toISOString()},${tt.toFixed(1)}`;
+    for (const c of idx) line += ',' + csvNum(valueAt(rec, r, c));
+    lines.push(line);
+  }
+  return lines.join('\n');
+}
+
+type Agg = 'mean' | 'peak' | 'least' | 'bits';
+const COMPACT: ReadonlyArray<readonly [string, Agg, number]> = Object.freeze([
+  ['speed_kmh', 'mean', 0], ['throttle', 'mean', 2], ['brake', 'mean', 2],
+  ...DOF.map((d) => [`${d}_raw`, 'peak', 2] as const), ...DOF.map((d) => [`${d}_out`, 'peak', 2] as const),
+  ['cue_pitch_mix', 'peak', 2], ['cue_roll_mix', 'peak', 2], ['cue_slip', 'peak', 2], ['cue_heave_all', 'peak', 3],
+  ['cue_pitch_all', 'peak', 2], ['cue_roll_all', 'peak', 2], ['ik_scale', 'least', 2], ['state', 'bits', 0],
+]);
+
+/** A number with its decimals, trailing zeros and point cut, "-0" as "0". */
+function trimmed(v: number, d: number): string {
+  let s = v.toFixed(d);
+  if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');
+  return s === '-0' ? '0' : s;
+}
+
+export interface CompactCsv { csv: string; rows: number; perBin: number; binMs: number; seconds: number; columns: string[] }
+
+/** The recording in bins of equal row count, one line each: what the AI assistant reads. */
+export function toCompactCsv(rec: ParsedRecording, opts: { maxRows?: number; hz?: number } = {}): CompactCsv {
+  const tc = colAt(rec, 't_ms');
+  if (tc < 0 || rec.rows === 0) return { csv: '', rows: 0, perBin: 0, binMs: 0, seconds: 0, columns: [] };
+  const maxRows = Math.max(10, typeof opts.maxRows === 'number' && Number.isFinite(opts.maxRows) ? opts.maxRows : 1500);
+  const hz = typeof opts.hz === 'number' && opts.hz > 0 ? opts.hz : 10;
+  const t0 = valueAt(rec, 0, tc);
+  const span = Math.max(0.001, (valueAt(rec, rec.rows - 1, tc) - t0) / 1000);
+  const rate = rec.rows > 1 ? (rec.rows - 1) / span : 1;
+  const perBin = Math.max(1, Math.ceil(rate / hz - 1e-6), Math.ceil(rec.rows / maxRows));
+  const cols = COMPACT.filter(([n]) => colAt(rec, n) >= 0);
+  const idx = cols.map(([n]) => colAt(rec, n));
+  const lines = [['t_s', ...cols.map(([n]) => n)].join(',')];
+  for (let b = 0; b < rec.rows; b += perBin) {
+    const end = Math.min(rec.rows, b + perBin);
+    const fields = [trimmed((valueAt(rec, b, tc) - t0) / 1000, 2)];
+    cols.forEach(([, agg, d], k) => {
+      const c = idx[k]!;
+      let n = 0;
+      let acc = agg === 'least' ? Infinity : 0;
+      let best = 0;
+      for (let r = b; r < end; r++) {
+        const v = valueAt(rec, r, c);
+        if (!Number.isFinite(v)) continue;
+        if (agg === 'mean') acc += v;
+        else if (agg === 'peak') {
+          if (n === 0 || Math.abs(v) > Math.abs(best)) best = v;
+        } else if (agg === 'least') acc = Math.min(acc, v);
+        else acc = (acc | (v >>> 0)) >>> 0;
+        n++;
+      }
+      if (n === 0) fields.push('');
+      else if (agg === 'mean') fields.push(trimmed(acc / n, d));
+      else if (agg === 'peak') fields.push(trimmed(best, d));
+      else if (agg === 'least') fields.push(trimmed(acc, d));
+      else fields.push(String(acc));
+    });
+    lines.push(fields.join(','));
+  }
+  return {
+    csv: lines.join('\n'), rows: lines.length - 1, perBin, binMs: Math.round((perBin * 1000) / rate), seconds: Math.round(span * 10) / 10,
+    columns: ['t_s', ...cols.map(([n]) => n)],
+  };
+}
+
+const NORMALISED_GAMES = new Set(['elite-dangerous', 'cyberpunk-2077']);
+
+/** The drive as one block of text for the AI tuning assistant, with its size in model tokens. */
+export function aiDriveBlock(rec: ParsedRecording, file: string, opts: { maxRows?: number; hz?: number } = {}): { text: string; rows: number; tokens: number; tokensHigh: number; seconds: number } {
+  const c = toCompactCsv(rec, opts);
+  if (c.rows === 0) return { text: '', rows: 0, tokens: 0, tokensHigh: 0, seconds: 0 };
+  const game = typeof rec.prologue.game === 'string' && rec.prologue.game ? rec.prologue.game : null;
+  const started = [rec.footer?.started, rec.prologue.started].find((v) => typeof v === 'string' && v) ?? 'at a time it does not say';
+  const setup = rec.prologue.setup as { rig?: { oaf?: unknown }; oaf?: unknown } | null | undefined;
+  const oafV = Number(setup?.rig?.oaf ?? setup?.oaf);
+  let units: string;
+  if (game && NORMALISED_GAMES.has(game)) units = 'Units: this source is normalised, every axis -1 to 1 of the rig\'s limit, in _raw and _out alike.';
+  else {
+    units = 'Units: surge, sway and heave in g, roll, pitch and yaw in degrees, in _raw and _out alike';
+    units += oafV > 0 ? `; on this rig (OAF ${oafV}) 1 g of _out moves the platform ${trimmed(200 / oafV, 1)} mm and 1 degree of _out tilts it ${trimmed(1 / oafV, 2)} degree.` : '.';
+  }
+  const lines = [
+    `=== THE DRIVE ITSELF: the recording ${file}${game ? ` (${game})` : ''}, started ${started}, ${c.seconds} s ===`,
+    `Each row is ${c.binMs} ms of the drive (${c.perBin} frame${c.perBin === 1 ? '' : 's'}); t_s is its start, in seconds from the start of the recording. The axis and cue columns are each row's largest swing with its sign, so a short spike stays in; speed_kmh, throttle and brake (0 to 1) are the row's mean; ik_scale its least (under 1: the stroke limit scaled the pose back); state is every STATE bit set in the row.`,
+    units +
+      " _raw is the game's pose after the bad-frame vet and the garble guard; _out is the pose the IK was given, after the gains, filters, mixes, cues, the safety filter and the pause fade. cue_pitch_mix and cue_roll_mix are what the two tilt mixes added, cue_slip what Slip angle added, and cue_heave_all, cue_pitch_all and cue_roll_all everything added after the gains on those axes.",
+    `state bits: ${STATE_LABELS.map(([v, l]) => `${v} ${l}`).join(', ')}.`,
+    'Use it to find when something happened and which axis or cue did it. The CAPTURE REPORT further down has the statistics.',
+    '```csv',
+    c.csv,
+    '```',
+  ];
+  const text = lines.join('\n');
+  return { text, rows: c.rows, tokens: Math.round(text.length / 3.5), tokensHigh: Math.round(text.length / 2.5), seconds: c.seconds };
+}

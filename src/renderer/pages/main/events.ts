@@ -259,6 +259,9 @@ export function wireIPC(): void {
     addDebug('err', prefix + String(m ?? ''));
   });
   optional('onLinkLost', () => _onLinkLost());
+  // The Media Player's recording tune and open cue.
+  optional('onPlaybackTune', (m) => callIfDefined(m && m.restore === true ? '_pbRestoreTune' : '_pbApplyTune', m));
+  optional('onPlaybackCue', (c) => callIfDefined('_pbCueNote', c));
   subscribe('onLoopTick', (t) => updateLoopTimer(t));
   subscribe('onWindError', (m) => addDebug('info', 'Error: ' + String(m ?? '')));
   optional('onWindHello', (r) => callIfDefined('_onWindHello', r));

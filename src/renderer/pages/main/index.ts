@@ -76,6 +76,7 @@ import * as shortcutsCard from './shortcutsCard';
 import * as settingsExportCard from './settingsExportCard';
 import * as rigOrientation from './rigOrientation';
 import * as oxrmcCard from './oxrmcCard';
+import * as playbackTune from './playbackTune';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -135,6 +136,7 @@ definePageFns({
   ...installBoxes,
   ...gamePanels,
   ...selectGame,
+  ...playbackTune,
   ...udpForwardCard,
   ...manualDrive,
   ...joystickDrive,

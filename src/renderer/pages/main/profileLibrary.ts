@@ -209,6 +209,7 @@ export function _beltOntoGame(data: unknown): void {
  * profile is never written by a load.
  */
 export function loadProfile(p: Profile): boolean {
+  callIfDefined('_pbNoteLoad');
   if (!p || !isRecord(p.data)) {
     if (p) addLog('warn', `Profile "${p.name}" holds no settings — nothing loaded, the current profile stays.`);
     return false;
