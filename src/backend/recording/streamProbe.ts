@@ -73,7 +73,8 @@ export class StreamProbe {
   private readonly raw = new Float64Array(6);
   private rawSet = false;
   readonly startedAt: number;
-  private view: DataView | null = null;
+  // Floats are read through four scratch bytes, so a datagram costs no view of its own.
+  private readonly scratch = new DataView(new ArrayBuffer(4));
 
   constructor(opts: { seconds?: unknown; maxPacketHz?: unknown; maxFrameHz?: unknown } = {}, now: () => number = Date.now) {
     this.seconds = clampNum(opts.seconds, 5, 300, 60);
@@ -125,8 +126,12 @@ export class StreamProbe {
         this.pSize[i] = buf.length > 65535 ? 65535 : buf.length;
         this.pKind[i] = kind;
         if (kind === KIND.BNG1) {
-          if (!this.view || this.view.buffer !== buf.buffer || this.view.byteOffset !== buf.byteOffset) this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-          for (let k = 0; k < 12; k++) this.pF[i * 12 + k] = this.view.getFloat32(BNG_OFFSETS[k]!, true);
+          const sc = this.scratch;
+          for (let k = 0; k < 12; k++) {
+            const o = BNG_OFFSETS[k]!;
+            for (let j = 0; j < 4; j++) sc.setUint8(j, buf[o + j]!);
+            this.pF[i * 12 + k] = sc.getFloat32(0, true);
+          }
         }
         this.pN = i + 1;
       }
