@@ -156,25 +156,24 @@ export function hatBitsToIndex(bits: number): number {
   return Number.isInteger(bits) && bits >= 0 && bits < 16 ? HAT_BITS_TO_INDEX[bits] : 0;
 }
 
-const num = (v: unknown, d: number): number => (typeof v === 'number' && !Number.isNaN(v) ? v : d);
+/** A binding's number, or its default when absent or not a number. */
+const num = (v: unknown, d: number): number => (typeof v === 'number' && v === v ? v : d);
 
 /** Slots of a binding's resolved shaping keys. */
 const K = Object.freeze({ inputMin: 0, inputCenter: 1, inputMax: 2, deadzone: 3, expo: 4, invert: 5, outputMin: 6, outputCenter: 7, outputMax: 8, trim: 9, size: 10 });
 
-const keyOf = (v: unknown, d: number): number => (typeof v === 'number' && v === v ? v : d);
-
 /** A binding's shaping keys, defaults filled in, written into out. */
 function resolveShaping(m: AxisShaping, out: Float64Array): Float64Array {
-  out[K.inputMin] = keyOf(m.inputMin, AXIS_DEFAULTS.inputMin);
-  out[K.inputCenter] = keyOf(m.inputCenter, AXIS_DEFAULTS.inputCenter);
-  out[K.inputMax] = keyOf(m.inputMax, AXIS_DEFAULTS.inputMax);
-  out[K.deadzone] = keyOf(m.deadzone, 0);
-  out[K.expo] = keyOf(m.expo, 0);
+  out[K.inputMin] = num(m.inputMin, AXIS_DEFAULTS.inputMin);
+  out[K.inputCenter] = num(m.inputCenter, AXIS_DEFAULTS.inputCenter);
+  out[K.inputMax] = num(m.inputMax, AXIS_DEFAULTS.inputMax);
+  out[K.deadzone] = num(m.deadzone, 0);
+  out[K.expo] = num(m.expo, 0);
   out[K.invert] = m.invert === true ? 1 : 0;
-  out[K.outputMin] = keyOf(m.outputMin, AXIS_DEFAULTS.outputMin);
-  out[K.outputCenter] = keyOf(m.outputCenter, AXIS_DEFAULTS.outputCenter);
-  out[K.outputMax] = keyOf(m.outputMax, AXIS_DEFAULTS.outputMax);
-  out[K.trim] = keyOf(m.trim, 0);
+  out[K.outputMin] = num(m.outputMin, AXIS_DEFAULTS.outputMin);
+  out[K.outputCenter] = num(m.outputCenter, AXIS_DEFAULTS.outputCenter);
+  out[K.outputMax] = num(m.outputMax, AXIS_DEFAULTS.outputMax);
+  out[K.trim] = num(m.trim, 0);
   return out;
 }
 
