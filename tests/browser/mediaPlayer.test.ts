@@ -154,12 +154,17 @@ describe('Media Player in the running program', () => {
       const listed = (await z.trendsList()).logs.map((l: any) => l.file);
       const removed = await z.trendsDelete('page_log.json');
       const after = (await z.trendsList()).logs.map((l: any) => l.file);
-      return { size, bytes: offset, kind: parts[0]?.constructor.name, head: String.fromCharCode(...parts[0]!.subarray(0, 7)), saved, listed, removed, after };
+      const setup = await z.recSetupExport({ prologue: { game: 'ams2', apiKey: 'k' }, footer: null, fromMs: Date.now() - 60000, toMs: Date.now() });
+      return {
+        setup: setup.ok ? JSON.parse(setup.text) : setup, size, bytes: offset, kind: parts[0]?.constructor.name, head: String.fromCharCode(...parts[0]!.subarray(0, 7)), saved, listed, removed, after };
     });
     expect(got).toMatchObject({ kind: 'Uint8Array', head: 'ZQREC01', saved: { ok: true, file: 'page_log.json' }, removed: { ok: true } });
     expect(got.bytes).toBe(got.size);
     expect(got.listed).toEqual(expect.arrayContaining(['page_log.json', 'read.zqrec']));
     expect(got.after).not.toContain('page_log.json');
+    // The setup file's text, with the program's log over the span and the key left out.
+    expect(got.setup).toMatchObject({ format: 'zq-recording-setup', redactedKeys: ['prologue.apiKey'], prologue: { game: 'ams2' } });
+    expect(got.setup.log.lines.length).toBeGreaterThan(0);
   }, 30000);
 
   it('the Stream probe card of the developer tools records while motion runs and saves its report', async () => {

@@ -14,14 +14,15 @@ import { cueText, recordingBytes, rowsOf, sessionVideo } from './sessionVideo';
 needBuild('dist/workers/playback.js');
 
 type Handler = (...a: any[]) => any;
-function harness(o: { fade?: () => number } = {}) {
+function harness(o: { fade?: () => number; pick?: string | null } = {}) {
   const members = new Map<string, Handler>();
   const main: { event: string; payload: any }[] = [];
   const lines: string[] = [];
   const pushes: { event: string; payload: any }[] = [];
   const windows: any[] = [];
+  const dialogs: any[] = [];
   const shell = {
-    dialogs: { showErrorBox() {}, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    dialogs: { showErrorBox() {}, showOpenDialog: async (_w: unknown, opts: any) => (dialogs.push(opts), o.pick ? { canceled: false, filePaths: [o.pick] } : { canceled: true, filePaths: [] }) },
     focusedWindow: () => null,
     createWindow: async (opts: unknown) => {
       const fns: Record<string, () => void> = {};
@@ -43,7 +44,7 @@ function harness(o: { fade?: () => number } = {}) {
     pauseFade: o.fade ?? (() => 1),
   });
   const call = (m: string, ...a: unknown[]) => Promise.resolve(members.get(m)!(...a));
-  return { svc, call, main, lines, pushes, windows, shell };
+  return { svc, call, main, lines, pushes, windows, shell, dialogs };
 }
 
 let dir = '';
@@ -216,6 +217,13 @@ describe('Media Player service', () => {
     await new Promise((res) => setTimeout(res, 120));
     expect(h.pushes.length).toBe(n);
     expect(h.svc.window()).toBeNull();
+  });
+
+  it('opens a video the user picks anywhere, and answers a cancel as such', async () => {
+    const h = harness({ pick: join(dir, 'cue.mkv') });
+    expect(await h.call('playbackOpenCue')).toMatchObject({ ok: true, kind: 'cue', name: 'cue.mkv' });
+    expect(h.dialogs[0]).toEqual({ title: 'Open a video', filters: [{ name: 'A recorded session or a cue video', extensions: ['mkv'] }], properties: ['openFile'] });
+    expect(await harness({ pick: null }).call('playbackOpenCue')).toEqual({ ok: false, canceled: true });
   });
 
   it('the session gain is held to 0..1.5 and a non-number leaves it', async () => {

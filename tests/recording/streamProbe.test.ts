@@ -46,6 +46,16 @@ describe('stream probe capture', () => {
     expect(snap.kindCount[KIND.OTHER]).toBe(59);
   });
 
+  it('decodes the twelve MotionSim floats of a BNG1 datagram at their offsets', () => {
+    const b = Buffer.alloc(88);
+    b.write('BNG1', 0, 'latin1');
+    [16, 20, 24, 28, 32, 36, 52, 56, 60, 64, 68, 72].forEach((o, k) => b.writeFloatLE(k + 0.5, o));
+    const p = new StreamProbe({ seconds: 5 });
+    p.onPacket(b, '127.0.0.1', 4444, 1);
+    expect(Array.from(p.pF.subarray(0, 12))).toEqual(Array.from({ length: 12 }, (_, k) => k + 0.5));
+    expect(p.pKind[0]).toBe(KIND.BNG1);
+  });
+
   it.each([[undefined, 60], ['x', 60], [0, 5], [2, 5], [1000, 300], [30, 30]])('a window of %s gives %d s and slots for it', (s, want) => {
     const p = new StreamProbe({ seconds: s });
     expect(p.seconds).toBe(want);

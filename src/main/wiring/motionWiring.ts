@@ -44,6 +44,8 @@ import { createRecordingControl, type RecordingControl } from '../recording/reco
 import { registerRecordingHandlers } from '../recording/handlers';
 import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
+import { registerSetupExport } from '../recording/setupExport';
+import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
 import { dirname } from 'node:path';
 import { SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM } from '../../shared/sendBufferLayout';
@@ -204,6 +206,18 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     },
   });
   registerRecordingHandlers(frame.bridge, recording);
+  registerSetupExport(frame.bridge, {
+    logPath: () => app.logger.logPath,
+    flushLogs: () => app.logger.flushLogs(),
+    version: opts.version ?? null,
+    userName: () => {
+      try {
+        return userInfo().username;
+      } catch {
+        return '';
+      }
+    },
+  });
   registerTrendLogHandlers(frame.bridge, {
     folder: () => recording.folder(),
     runningFile: () => {
