@@ -36,6 +36,9 @@ describe('session recording in the running program', () => {
     expect(await p.call('startMotion', config)).toEqual({ ok: true });
     await until(() => (p.motion.recording.recStatus() as { rows?: number }).rows! >= 40, 15000, '40 rows');
     expect((await p.call('recMark', 'apex')).ok).toBe(true);
+    // The "mark" shortcut marks the running recording too.
+    p.frame.shortcuts.registerShortcuts({ mark: 'Ctrl+Shift+M' });
+    expect(p.frame.accelerators.dispatch('Ctrl+Shift+M')).toBe(true);
     const s = await p.call('recStop');
     expect(s).toMatchObject({ ok: true, file: a.file });
     const dir = join(p.dataDir, 'trend-logs');
@@ -44,7 +47,7 @@ describe('session recording in the running program', () => {
     expect(rec.finished).toBe(true);
     expect(rec.rows).toBe(s.rows);
     expect(rec.prologue.game).toBe(SCRIPTED_ID);
-    expect(rec.footer!.marks.map((m) => m.name)).toEqual(['apex']);
+    expect(rec.footer!.marks.map((m) => m.name)).toEqual(['apex', 'shortcut']);
     const surge = rec.data[INDEX.surge_parser!]!;
     expect(surge).toBeGreaterThan(0.19);
     expect(surge).toBeLessThan(0.36);

@@ -206,6 +206,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     },
   });
   registerRecordingHandlers(frame.bridge, recording);
+  // The "mark" shortcut marks the running recording.
+  frame.shortcuts.setRecMark((name) => {
+    recording.recMark(name);
+  });
   registerSetupExport(frame.bridge, {
     logPath: () => app.logger.logPath,
     flushLogs: () => app.logger.flushLogs(),
