@@ -96,4 +96,16 @@ describe('target folders and locating a pick', () => {
     expect(r).toEqual({ ok: false, dir: null, message: `No Farming Simulator 25 folder in or around ${join(f.root, 'drive')}. Look for FS25's folder in Documents: My Games\\FarmingSimulator2025.` });
     expect((await locate(RECIPES.fs25, f.env, join(f.root, 'file.txt'))).ok).toBe(false);
   });
+
+  it('gives up after 4,000 folders tested without a hit', async () => {
+    const f = fixture();
+    const drive = join(f.root, 'wide');
+    const { mkdirSync } = await import('node:fs');
+    for (let i = 0; i < 4000; i++) mkdirSync(join(drive, 'd' + i), { recursive: true });
+    put(drive, { 'd0/FarmingSimulator2025/': '' });
+    expect((await locate(RECIPES.fs25, f.env, drive)).ok).toBe(false);
+    const { rmSync } = await import('node:fs');
+    rmSync(join(drive, 'd3999'), { recursive: true });
+    expect((await locate(RECIPES.fs25, f.env, drive)).dir).toBe(join(drive, 'd0', 'FarmingSimulator2025'));
+  });
 });
