@@ -34,8 +34,8 @@ export function recipe(id: unknown): Recipe {
   return r;
 }
 
-const isSettings = (i: ExpandedItem): i is SettingsItem => i.kind !== 'file' && i.kind !== 'line';
-const lastPart = (dst: string) => dst.split('/').pop() as string;
+export const isSettings = (i: ExpandedItem): i is SettingsItem => i.kind !== 'file' && i.kind !== 'line';
+export const lastPart = (dst: string) => dst.split('/').pop() as string;
 const uniq = <T>(xs: T[]) => [...new Set(xs)];
 
 // ---- expansion ----------------------------------------------------------------------------------

@@ -6,13 +6,11 @@ import { join } from 'node:path';
 import { CODECS, CodecError, effective, readSettings, sameValue, wantOf } from './codecs';
 import { fsOf } from './discovery';
 import type { InstallFs } from './fsLayer';
-import { backupsRoot, emptyRecord, lineLook, MOTION_MSG, sha256, under, work, writeManifest, writeWhole } from './engine';
+import { backupsRoot, emptyRecord, isSettings, lastPart, lineLook, MOTION_MSG, sha256, under, work, writeManifest, writeWhole } from './engine';
 import type { ExpandedItem, InstallEnv, InstallRecord, LineItem, PlacedFile, RecipeStatus, SettingsItem } from './types';
 
 type Undo = () => Promise<unknown>;
 
-const isSettings = (i: ExpandedItem): i is SettingsItem => i.kind !== 'file' && i.kind !== 'line';
-const lastPart = (dst: string) => dst.split('/').pop() as string;
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The backups' folder name of an install: its start in UTC, ":" and "." made "-". */
@@ -95,18 +93,14 @@ async function placeFile(j: Job, it: PlacedFile): Promise<void> {
   setHash();
 }
 
-const isCodeLine = (l: string) => l.trim() !== '' && !/^\s*--/.test(l);
-
 async function addLine(j: Job, it: LineItem): Promise<void> {
   const path = under(j.dir, it.dst);
   const present = await j.fs.read(path);
   const text = present ? present.toString('utf8') : '';
   const eol = !present || text.includes('\r\n') ? '\r\n' : '\n';
   const lines = text.split(/\r?\n/);
-  const at = lines.indexOf(it.line);
-  const fine = at >= 0 && (!it.first || !lines.slice(0, at).some(isCodeLine));
   let next = text;
-  if (!fine) {
+  if (!lineLook(text, it).right) {
     if (it.first) next = [it.line, ...lines.filter((l) => !l.includes(it.marker))].join(eol);
     else if (lines.some((l) => l.includes(it.marker))) next = lines.map((l) => (l.includes(it.marker) ? it.line : l)).join(eol);
     else next = text + (text !== '' && !text.endsWith('\n') ? eol : '') + it.line + eol;
@@ -370,4 +364,3 @@ export async function exportFiles(id: unknown, env: InstallEnv, destRoot: string
   return { ok: true, dir, written, message: `Saved ${written.join(', ')} to ${dir}` };
 }
 
-export { lineLook };
