@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  KIND, StreamProbe, analyse, classify, describeAddress, geometryVerdict, sanitize, summaryLines, throughPipeline,
+  KIND, StreamProbe, analyse, classify, compare, describeAddress, diffSettings, geometryVerdict, sanitize, summaryLines, throughPipeline,
 } from '../../src/backend/recording/streamProbe';
 import { createStreamProbeService, probeFileName, PROBE_TEXT } from '../../src/main/recording/streamProbeService';
 import { needBuild } from '../tools';
@@ -144,6 +144,48 @@ describe('stream probe report', () => {
     const cfg = (L1: number, L2: number) => ({ startConfig: { geometry: { L1, L2, L3: 150, L4: 1150, ikModel: 'true' } } });
     expect(geometryVerdict(cfg(150, 1150))).toMatchObject({ known: true, upsideDown: false, text: '150 / 1150 / 150 / 1150 (true geometry)' });
     expect(geometryVerdict(cfg(1150, 150)).warning).toMatch(/^UPSIDE-DOWN MODEL \(top: short edge longer than long edge/);
+  });
+});
+
+describe('two reports side by side', () => {
+  const report = (over: Record<string, any>) => ({
+    app: { version: 'v0.1.0' }, source: { gameId: 'beamng', port: 4444 },
+    packets: { timing: { perSecond: 100, gapMs: { p50: 10, p99: 12, max: 30 }, gapsOver50ms: 0 }, kinds: [{ kind: 'BNG1 - BeamNG MotionSim', packets: 900 }], unrecognised: [{ what: 'x', packets: 2 }], senders: [{ address: '127.0.0.1 (this PC)' }] },
+    pipeline: { through: { surge: { reads: 'same direction', r: 0.9, sizeRatio: 1, lagMs: 30 }, sway: { reads: 'not enough movement to tell', samples: 10 } } },
+    settings: { startConfig: { geometry: { L1: 150, L2: 1150, L3: 150, L4: 1150, ikModel: 'true' } }, live: { gains: [100, 100], slewCapMm: 1 } },
+    ...over,
+  });
+
+  it('flags a different rate, a reversed axis, an upside-down model and the settings that differ', () => {
+    const a = report({});
+    const b = report({
+      app: { version: 'v0.2.0' },
+      packets: { ...report({}).packets, timing: { perSecond: 60, gapMs: { p50: 16, p99: 20, max: 40 }, gapsOver50ms: 1 } },
+      pipeline: { through: { surge: { reads: 'REVERSED', r: -0.9, sizeRatio: -1, lagMs: 30 }, sway: { reads: 'not enough movement to tell' } } },
+      settings: { startConfig: { geometry: { L1: 1150, L2: 150, L3: 150, L4: 1150, ikModel: 'true' } }, live: { gains: [100, 90], slewCapMm: 1 + 1e-12, extra: true } },
+    });
+    const lines = compare(a, b, 'mine', 'yours');
+    const find = (label: string) => lines.find((l) => l.startsWith(`  ${label}`))!;
+    expect(lines[0]).toBe('Stream probe comparison:  mine  vs  yours');
+    expect(find('dashboard version')).toMatch(/<-- different builds$/);
+    expect(find('packets a second')).toMatch(/<-- differs$/);
+    expect(find('typical gap / 1-in-100 / worst (ms)')).toContain('10 / 12 / 30');
+    expect(find('kinds on the port')).toContain('BNG1:900 ?:2');
+    expect(find('surge')).toMatch(/<-- one install reverses this DOF, the other does not$/);
+    expect(find('sway')).not.toContain('<--');
+    expect(find('geometry into the IK')).toMatch(/<-- yours: UPSIDE-DOWN MODEL \(top:/);
+    expect(lines).toContain('  => fix that first (Settings > Geometry > Swap short <-> long). An actuator assignment or Invert ticks that were bent around the wrong model have to be redone afterwards.');
+    expect(find('live.gains')).toContain('[100,100]');
+    expect(lines.some((l) => l.startsWith('  live.slewCapMm'))).toBe(false);
+    expect(find('live.extra')).toContain('(not set)');
+    expect(find('startConfig.geometry.L1').slice(2, 46)).toBe('startConfig.geometry.L1'.padEnd(44));
+    expect(lines.at(-1)).toBe('Manual mode on both rigs - Surge +, then Yaw +: which way does the seat go?');
+  });
+
+  it('finds at most 80 differences and says none when the settings match', () => {
+    const many = (v: number) => Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, v]));
+    expect(diffSettings(many(1), many(2))).toHaveLength(80);
+    expect(compare(report({}), report({}))).toContain('  none');
   });
 });
 

@@ -625,3 +625,116 @@ export function sanitize(value: unknown, depth = 0): unknown {
   }
   return out;
 }
+
+// ---- two reports side by side ----
+
+const MAX_DIFFS = 80;
+const same = (x: unknown, y: unknown): boolean =>
+  typeof x === 'number' && typeof y === 'number' ? Math.abs(x - y) <= 1e-9 * Math.max(1, Math.abs(x), Math.abs(y)) : x === y;
+const plain = (v: unknown): boolean => v === null || typeof v !== 'object';
+
+/** The settings that differ between two records, depth first, at most 80. */
+export function diffSettings(a: unknown, b: unknown, path = '', out: { path: string; a: string; b: string }[] = []): { path: string; a: string; b: string }[] {
+  if (out.length >= MAX_DIFFS) return out;
+  const text = (v: unknown): string => (v === undefined ? '(not set)' : JSON.stringify(v));
+  const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+  if (isObj(a) && isObj(b)) {
+    const keys = [...Object.keys(a), ...Object.keys(b).filter((k) => !(k in a))];
+    for (const k of keys) {
+      diffSettings(a[k], b[k], path ? `${path}.${k}` : k, out);
+      if (out.length >= MAX_DIFFS) break;
+    }
+    return out;
+  }
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length === b.length && a.every(plain) && b.every(plain)) {
+      if (a.some((x, i) => !same(x, b[i]))) out.push({ path, a: text(a), b: text(b) });
+      return out;
+    }
+    for (let i = 0; i < Math.max(a.length, b.length) && out.length < MAX_DIFFS; i++) diffSettings(a[i], b[i], `${path}[${i}]`, out);
+    return out;
+  }
+  if (!same(a, b) && JSON.stringify(a) !== JSON.stringify(b)) out.push({ path, a: text(a), b: text(b) });
+  return out;
+}
+
+/** A fixed-width text laying two stream-probe reports side by side. */
+export function compare(a: Record<string, any>, b: Record<string, any>, nameA = 'A', nameB = 'B'): string[] {
+  const lines: string[] = [];
+  const row = (label: string, va: unknown, vb: unknown, flag = ''): void => {
+    const s = (v: unknown) => (v === undefined || v === null || v === '' ? '-' : String(v));
+    lines.push(`  ${label.padEnd(44)}${s(va).padEnd(26)}${s(vb).padEnd(26)}${flag}`);
+  };
+  lines.push(`Stream probe comparison:  ${nameA}  vs  ${nameB}`);
+  row('', nameA, nameB);
+  const va = a.app?.version;
+  const vb = b.app?.version;
+  row('dashboard version', va, vb, va && vb && va !== vb ? '<-- different builds' : '');
+  const src = (r: any) => `${r.source?.gameId ?? '-'} :${r.source?.port ?? '-'}`;
+  row('source / port', src(a), src(b));
+  lines.push('', 'PACKETS');
+  const rate = (r: any) => r.packets?.timing?.perSecond;
+  const ra = rate(a);
+  const rb = rate(b);
+  row('packets a second', ra, rb, typeof ra === 'number' && typeof rb === 'number' && Math.abs(ra - rb) > 0.15 * Math.max(Math.abs(ra), Math.abs(rb)) ? '<-- differs' : '');
+  const gaps = (r: any) => (r.packets?.timing?.gapMs ? [r.packets.timing.gapMs.p50, r.packets.timing.gapMs.p99, r.packets.timing.gapMs.max].join(' / ') : null);
+  row('typical gap / 1-in-100 / worst (ms)', gaps(a), gaps(b));
+  row('gaps over 50 ms', a.packets?.timing?.gapsOver50ms, b.packets?.timing?.gapsOver50ms);
+  const kinds = (r: any) =>
+    [...(r.packets?.kinds ?? []).map((k: any) => `${String(k.kind).split(' ')[0]}:${k.packets}`), ...(r.packets?.unrecognised ?? []).map((u: any) => `?:${u.packets}`)].join(' ');
+  row('kinds on the port', kinds(a), kinds(b));
+  row('sent from', (a.packets?.senders ?? []).map((s: any) => s.address).join(', '), (b.packets?.senders ?? []).map((s: any) => s.address).join(', '));
+  if (a.beamng && b.beamng) {
+    lines.push('', 'STREAM CONVENTIONS (sign relations inside the BeamNG packet; + same direction, - opposite)');
+    const sign = (c: any) => (c && c.r !== null && c.samples >= 200 && Math.abs(c.r) > 0.3 ? Math.sign(c.r) : 0);
+    let differ = 0;
+    a.beamng.conventions.forEach((ca: any, i: number) => {
+      const cb = b.beamng.conventions[i];
+      const sa = sign(ca);
+      const sb = sign(cb);
+      let flag = '';
+      if (sa === 0 || sb === 0) flag = '(one side could not tell)';
+      else if (sa !== sb) {
+        flag = '<-- OPPOSITE: the two games do not count this the same way';
+        differ++;
+      }
+      row(String(ca.relation), ca.r, cb?.r, flag);
+    });
+    lines.push(
+      differ > 0
+        ? `  => ${differ} relation(s) differ: the two STREAMS are not the same. Compare BeamNG versions and look for a replaced motionSim.lua / protocols.lua.`
+        : '  => no relation differs where both sides could tell: the two games speak the same sign language.',
+    );
+    lines.push('', "BUMPS IN THE GAME'S OWN STREAM (only comparable on the same car and ground)");
+    row('accZ above 2 Hz, std (m/s^2)', a.beamng.bumpContent?.accZ_above2Hz_std, b.beamng.bumpContent?.accZ_above2Hz_std);
+    row('accZ above 8 Hz, std (m/s^2)', a.beamng.bumpContent?.accZ_above8Hz_std, b.beamng.bumpContent?.accZ_above8Hz_std);
+  }
+  if (a.pipeline && b.pipeline) {
+    lines.push('', 'THROUGH THE DASHBOARD (parser pose -> pose into the IK: direction, size ratio, lag)');
+    const cell = (t: any) => (t?.r === undefined || t?.r === null ? t?.reads : `${t.reads} x${Math.abs(t.sizeRatio)} ${t.lagMs} ms`);
+    for (const d of DOF) {
+      const ta = a.pipeline.through?.[d];
+      const tb = b.pipeline.through?.[d];
+      const flip = ta?.r != null && tb?.r != null && Math.abs(ta.r) > 0.3 && Math.abs(tb.r) > 0.3 && Math.sign(ta.r) !== Math.sign(tb.r);
+      row(d, cell(ta), cell(tb), flip ? '<-- one install reverses this DOF, the other does not' : '');
+    }
+  }
+  lines.push('', 'RIG MODEL');
+  const ga = geometryVerdict(a.settings);
+  const gb = geometryVerdict(b.settings);
+  const upside = [ga.upsideDown ? nameA : null, gb.upsideDown ? nameB : null].filter(Boolean);
+  row('geometry into the IK', ga.text, gb.text, upside.length ? `<-- ${upside.join(' and ')}: ${ga.upsideDown ? ga.warning : gb.warning}` : '');
+  if (upside.length) {
+    lines.push('  => fix that first (Settings > Geometry > Swap short <-> long). An actuator assignment or Invert ticks that were bent around the wrong model have to be redone afterwards.');
+  }
+  lines.push('', 'SETTINGS THAT DIFFER');
+  const diffs = diffSettings(a.settings ?? {}, b.settings ?? {});
+  if (!diffs.length) lines.push('  none');
+  for (const d of diffs) row(d.path, d.a.slice(0, 25), d.b.slice(0, 25), d.a.length > 25 || d.b.length > 25 ? '(cut - see the files)' : '');
+  lines.push(
+    '',
+    'What none of this can show: which way the platform physically moves. If everything above matches, check by eye in',
+    'Manual mode on both rigs - Surge +, then Yaw +: which way does the seat go?',
+  );
+  return lines;
+}
