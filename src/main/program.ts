@@ -23,6 +23,7 @@ import { observeGcPauses } from './probes/probes';
 import { createCoverWatch } from './window/coverWatch';
 import type { BegunSelfTest } from './selfTest/selfTestSwitch';
 import { run as runSelfTest } from './selfTest/selfTestRun';
+import { selfTestPages } from './selfTest/selfTestPages';
 import { menuTemplate } from './window/menu';
 import { MEMBER_BY_NAME } from './bridge/members';
 import { FakeShell } from '../platform/shell/fakeShell';
@@ -112,6 +113,8 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
                   workerDevCore: () => motion!.fault._selfTestWorkerDevCore(),
                   sendWorkerScript: join(appRoot, SEND_WORKER_SCRIPT),
                   timeoutMs: watchdogMs(env),
+                  // No overlay or phone-remote server is in this build: no served page to load yet.
+                  pages: selfTestPages({ begun: selfTest, appRoot, env, served: {} }),
                 }),
             }),
           },

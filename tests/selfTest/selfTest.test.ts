@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import { ownScratch, parseSelfTestArgs, REFUSED, keepRefusedLine } from '../../src/main/selfTest/selfTestSwitch';
 import { gapAdd, gapStore, gapSummary } from '../../src/main/selfTest/gapStats';
 import { compileWalk, DELIBERATE } from '../../src/main/selfTest/selfTestRun';
-import { needBuild } from '../tools';
+import { needBuild, needTool } from '../tools';
 
 const ROOT = join(__dirname, '..', '..');
 const root = mkdtempSync(join(tmpdir(), 'zq-selftest-t-'));
@@ -123,6 +123,8 @@ describe('trip wires', () => {
       fetch: refused(`fetch http://127.0.0.1:${port}/`),
       serial: expect.stringContaining(refused('serial open /dev/ttyS0')),
       serialList: '[]',
+      own: 'exit 7',
+      ownSync: expect.stringContaining(refused('child_process.spawnSync')),
     });
     const kinds = r.state.trips.map((t: { kind: string; what: string }) => `${t.kind} ${t.what}`);
     expect(kinds).toEqual(
@@ -142,10 +144,10 @@ describe('trip wires', () => {
 
 describe('the built program under the self-test', () => {
   needBuild('dist/main/main.js', 'dist/workers/send.js');
-  const runIt = (args: string[], env: Record<string, string> = {}) => {
+  const runIt = (args: string[], env: Record<string, string> = {}, pages = 'none') => {
     const data = mkdtempSync(join(root, 'data-'));
     const report = join(root, `report-${Math.random().toString(36).slice(2)}.json`);
-    const r = spawnSync(process.execPath, [join(ROOT, 'dist/main/main.js'), `--zqm-selftest=${report}`, '--zqm-selftest-pages=none', ...args], {
+    const r = spawnSync(process.execPath, [join(ROOT, 'dist/main/main.js'), `--zqm-selftest=${report}`, `--zqm-selftest-pages=${pages}`, ...args], {
       env: { ...process.env, ZQ_DATA_DIR: data, ...env },
       encoding: 'utf8',
       // Past the watchdog (150 s and the ticks), so even a starved run ends with its own report.
@@ -180,6 +182,35 @@ describe('the built program under the self-test', () => {
     expect(r.mainErrors).toEqual([]);
     expect(r.workerTimer).toEqual({ error: 'not Windows' });
   }, 180000);
+
+  it('the main page loads in the fenced browser with its bridge; two runs on one keep folder chain their shell versions', () => {
+    needTool('Chromium');
+    const keep = mkdtempSync(join(tmpdir(), 'zqm-selftest-keep'));
+    try {
+      const first = runIt(['--zqm-selftest-ticks=1', `--zqm-selftest-keep=${keep}`], {}, 'main');
+      expect(first.code, first.out).toBe(0);
+      const r = first.report;
+      expect(r).toMatchObject({ ok: true, noPages: false, keep, userData: keep, trips: [], blocked: [], permissions: [], mainErrors: [] });
+      expect(r.app.browserEngine).toMatch(/^Chromium \d+/);
+      expect(r.pages).toHaveLength(1);
+      const p = r.pages[0];
+      expect(p).toMatchObject({ id: 'main', target: 'main/index.html', load: 'loaded', info: { title: 'ZO Zirozu Zidurazav', readyState: 'complete', bridge: 'object' } });
+      expect(p.bridgeError).toBeUndefined();
+      expect(p.info.scripts).toContain('http://zq.app/main/index.js');
+      expect(p.info.policy).toMatch(/default-src 'self'/);
+      expect(Object.keys(p.info.fonts)).toContain('400 16px "IBM Plex Mono"');
+      // No page message is an error of the page itself.
+      expect(p.console.filter((g: { level: number }) => g.level === 3)).toEqual([]);
+      const token = p.carry.wrote;
+      expect(p.carry).toMatchObject({ seen: null, wrote: expect.stringMatching(/Chrom\w*\/\d/) });
+      const second = runIt(['--zqm-selftest-ticks=1', `--zqm-selftest-keep=${keep}`], {}, 'main');
+      expect(second.code, second.out).toBe(0);
+      expect(second.report.pages[0].carry).toMatchObject({ seen: token, wrote: `${token} > ${token}` });
+      expect(second.report.pages[0].carry.keys).toBeGreaterThan(0);
+    } finally {
+      rmSync(keep, { recursive: true, force: true });
+    }
+  }, 360000);
 
   it('a shortened watchdog ends the run with code 3 and timedOut', () => {
     const { code, out, report: r } = runIt(['--zqm-selftest-ticks=1'], { ZQ_SELFTEST_WATCHDOG_MS: '1' });

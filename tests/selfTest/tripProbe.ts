@@ -46,6 +46,18 @@ for (const [k, fn] of [
     say(k, e);
   }
 }
+// The run's own program, by its exact path, passes; the same name by another path does not.
+b.allowProgram(process.execPath);
+await new Promise<void>((res) => {
+  const c = cp.spawn(process.execPath, ['-e', 'process.exit(7)']);
+  c.on('exit', (code) => (say('own', `exit ${code}`), res()));
+});
+try {
+  cp.spawnSync(process.execPath, ['-e', '0']);
+  say('ownSync', 'ran!');
+} catch (e) {
+  say('ownSync', e);
+}
 await fetch(`http://127.0.0.1:${port}/`).then(() => say('fetch', 'fetched!'), (e) => say('fetch', e));
 const { SerialPort } = req('serialport');
 await new Promise<void>((res) => {

@@ -10,14 +10,19 @@ import { Script } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import type { MenuItem } from '../../platform/shell/types';
 import { SF_LAST_TICK_MS, SI_PACKET_VERSION, SI_TICK_COUNT, createSendBuffer } from '../../shared/sendBufferLayout';
+import type { HiddenBrowser } from '../../platform/shell/hiddenPages';
 import { gapAdd, gapStore, gapSummary, type GapSummary } from './gapStats';
-import { TIMEOUT_MS, type BegunSelfTest, type PagesSwitch } from './selfTestSwitch';
+import { loadPage, pagesToLoad, type PageLimits, type PageRecord, type PageRow } from './selfTestPages';
+import { TIMEOUT_MS, type BegunSelfTest } from './selfTestSwitch';
 
 export const DELIBERATE = 'zqm-selftest: a deliberate error, to read its stack';
 export const EXIT = Object.freeze({ ok: 0, failed: 2, timedOut: 3 });
 export const READY_WITHIN_MS = 20000;
 export const STATS_EVERY_MS = 4000;
 export const TIMER_PROBE_MS = 15000;
+/** With the keep folder, how long the profile's stored data is given to reach the disk. */
+export const KEEP_FLUSH_MS = 2500;
+const BROWSER_CLOSE_MS = 10000;
 const PER_SECOND_MAX = 43200;
 const WORKER_LOG_MAX = 20;
 
@@ -55,6 +60,12 @@ export interface RunContext {
   /** The watchdog's base (150000 ms unless a test shortens it). */
   timeoutMs?: number;
   platform?: NodeJS.Platform;
+  /** The hidden pages: the fenced browser they load in, and which pages this build has. */
+  pages?: {
+    open(): Promise<HiddenBrowser>;
+    has(r: PageRow): boolean;
+    limits?: PageLimits;
+  };
 }
 
 const stackOf = (e: unknown, n: number): string => (e instanceof Error ? (e.stack ?? e.message) : String(e)).slice(0, n);
@@ -350,7 +361,23 @@ export function run(c: RunContext): void {
     finish(EXIT.timedOut);
   }, (c.timeoutMs ?? TIMEOUT_MS) + b.tickSeconds * 1000);
 
+  let browser: HiddenBrowser | null = null;
+  const closeBrowser = async (): Promise<void> => {
+    const br = browser;
+    browser = null;
+    if (!br) return;
+    let t: NodeJS.Timeout | undefined;
+    await Promise.race([br.close(), new Promise<void>((r) => (t = setTimeout(r, BROWSER_CLOSE_MS)))]);
+    clearTimeout(t);
+  };
   const steps = async (): Promise<void> => {
+    // The pages' browser starts fenced: no name resolves, and every request outside the program's
+    // own files is cancelled and listed.
+    if (b.pages !== 'none') {
+      if (!c.pages) throw new Error('this build cannot load pages: no browser was given');
+      browser = await c.pages.open();
+      (report.app as Record<string, unknown>).browserEngine = browser.version;
+    }
     try {
       const roles: string[] = [];
       const labels: string[] = [];
@@ -373,24 +400,24 @@ export function run(c: RunContext): void {
     const loop = await sendLoopRun(c.sendWorkerScript, b.tickSeconds, hand?.init ?? null);
     loop.devCore = hand ? { mode: hand.mode, handed: hand.init != null, said: hand.said.slice(0, 12) } : null;
     report.sendLoop = loop;
-    report.pages = pagesFor(b.pages);
+    const pages = report.pages as PageRecord[];
+    if (browser && c.pages) {
+      for (const r of pagesToLoad(b.pages, c.pages.has)) pages.push(await loadPage(browser, r, { keep: b.keep !== null, limits: c.pages.limits }));
+      // Closing writes the profile's stored data; with the keep folder a later run reads it.
+      await closeBrowser();
+      if (b.keep !== null) await new Promise((r) => setTimeout(r, KEEP_FLUSH_MS));
+    }
     report.ok = true;
   };
   void steps()
     .catch((e) => {
       report.error = stackOf(e, 2000);
     })
-    .finally(() => {
+    .finally(async () => {
       clearTimeout(watchdog);
+      await closeBrowser();
       finish(report.ok ? EXIT.ok : EXIT.failed);
     });
-}
-
-/** The pages this run loads: none, or the main window's only, or every page the program has. */
-function pagesFor(p: PagesSwitch): unknown[] {
-  if (p === 'none') return [];
-  // Loading pages needs the browser, whose process the trip wires keep from starting.
-  throw new Error('loading pages in the self-test is not built yet: run it with --zqm-selftest-pages=none');
 }
 
 function shellVersion(appRoot: string): string | null {

@@ -122,6 +122,8 @@ export interface BegunSelfTest extends SelfTestArgs {
   exit(code: number): void;
   /** The facilities as they were before the wires, for the run's own use. */
   readonly originals: { fetch: typeof fetch | undefined };
+  /** Lets the run start a program of its own (by its exact path) past the child-process wire. */
+  allowProgram(path: string): void;
 }
 
 export interface BeginOptions {
@@ -209,9 +211,13 @@ export function begin(opts: BeginOptions): BegunSelfTest | null {
       return this;
     } as never;
   });
+  // The self-test's own programs (the hidden pages' browser), started through `spawn` by path.
+  const ownPrograms = new Set<string>();
   lay('child processes', () => {
     for (const name of ['spawn', 'exec', 'execFile', 'spawnSync', 'execSync', 'execFileSync', 'fork'] as const) {
-      childProcess[name] = (cmd: unknown, list?: unknown) => {
+      const original = childProcess[name] as (...a: unknown[]) => unknown;
+      childProcess[name] = (cmd: unknown, list?: unknown, ...rest0: unknown[]) => {
+        if (name === 'spawn' && typeof cmd === 'string' && ownPrograms.has(cmd)) return original(cmd, list, ...rest0);
         const rest = Array.isArray(list) ? list.map(String) : [];
         throw trip('outside', `child_process.${name} ${[String(cmd), ...rest].join(' ')}`);
       };
@@ -266,6 +272,9 @@ export function begin(opts: BeginOptions): BegunSelfTest | null {
     since,
     trip,
     originals,
+    allowProgram(path) {
+      ownPrograms.add(path);
+    },
     countRegistrations(bridge, kindOf) {
       const names = new Set<string>();
       bridge.register = (member: string) => {
