@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { consoleGroups, faceText, loadPage, loadUrlOf, pagesToLoad, PAGE_LIMITS, schemeServer, selfTestPages, type PageRow, type ServedHandler } from '../../src/main/selfTest/selfTestPages';
 import type { BegunSelfTest, SelfTestState } from '../../src/main/selfTest/selfTestSwitch';
-import { failedLoadText, mayReach, type HiddenBrowser } from '../../src/platform/shell/hiddenPages';
+import { failedLoadText, mayReach, type HiddenBrowser, type ServedAnswer } from '../../src/platform/shell/hiddenPages';
 import { needTool } from '../tools';
 
 const dir = mkdtempSync(join(tmpdir(), 'zq-stpages-'));
@@ -80,7 +80,7 @@ describe('pages in the fenced browser', () => {
     writeFileSync(join(pagesRoot, name), html);
   };
   const served: Record<string, ServedHandler> = {
-    remote: (req) => {
+    remote: (req): ServedAnswer | Promise<ServedAnswer> => {
       if (req.path === '/boom') throw new Error('the handler broke');
       if (req.path === '/stall.png') return new Promise(() => {});
       if (req.path.startsWith('/stalled')) return { headers: { 'content-type': 'text/html', 'Content-Length': '99999' }, body: '<title>stalled</title><img src="/stall.png">' };

@@ -50,7 +50,17 @@ export const CARRY_KEY = 'zqm-selftest-carry';
 /** Served hosts are reached as `http://<host>.<SERVED_DOMAIN>`: the browser routes no scheme of its own. */
 export const SERVED_DOMAIN = SCHEME;
 
-export const PAGE_LIMITS = Object.freeze({
+export interface PageLimits {
+  loadMs: number;
+  probeMs: number;
+  carryMs: number;
+  settleStepMs: number;
+  settleMaxMs: number;
+  settleMinMs: number;
+  quietMs: number;
+}
+
+export const PAGE_LIMITS: Readonly<PageLimits> = Object.freeze({
   loadMs: 40000,
   probeMs: 15000,
   carryMs: 8000,
@@ -59,7 +69,6 @@ export const PAGE_LIMITS = Object.freeze({
   settleMinMs: 2500,
   quietMs: 900,
 });
-export type PageLimits = typeof PAGE_LIMITS;
 
 const GROUPS_MAX = 400;
 const MESSAGE_CHARS = 700;
