@@ -26,7 +26,7 @@ import { run as runSelfTest } from './selfTest/selfTestRun';
 import { selfTestPages } from './selfTest/selfTestPages';
 import { menuTemplate } from './window/menu';
 import { MEMBER_BY_NAME } from './bridge/members';
-import { FakeShell } from '../platform/shell/fakeShell';
+import { selfTestDesk } from './selfTest/selfTestDesk';
 import { SEND_WORKER_SCRIPT } from './sendThread/sendLoop';
 
 /** Longer than the close gate's and the quit's own limits together. */
@@ -125,7 +125,7 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
       lag.start();
       const made = createWindowFrame({
         // The self-test opens no window: its shell only records what was asked of it.
-        ...(selfTest ? { shell: new FakeShell(), onBridge: (b) => selfTest.countRegistrations(b, (m) => MEMBER_BY_NAME.get(m)?.kind) } : {}),
+        ...(selfTest ? { ...selfTestDesk(selfTest.trip), onBridge: (b) => selfTest.countRegistrations(b, (m) => MEMBER_BY_NAME.get(m)?.kind) } : {}),
         log: app.writeLog,
         settings: { get: (k) => app.store.get(k), set: (k, v) => app.store.set(k, v) },
         dataDir: app.dataDir,

@@ -178,7 +178,9 @@ export function startCoverWatch(
     let now = false;
     if (!win.isMinimized() && win.isVisible()) {
       try {
-        now = check(win.nativeHandle()) === true;
+        // A window whose handle is not known (now) is not judged covered.
+        const h = win.nativeHandle();
+        now = h != null && check(h) === true;
       } catch {
         now = false;
       }

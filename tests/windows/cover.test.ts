@@ -34,4 +34,8 @@ describe('the cover check on Windows (under Wine)', () => {
     expect(d.sameHandle).toBe(true);
     expect([null, false, true]).toContain(d.answer);
   });
+
+  it('binds the window-handle lookup; a title no window has is not found', () => {
+    expect(value(answer.finder)).toEqual({ bound: ['FindWindowExW', 'GetWindowThreadProcessId', 'IsWindow', 'IsWindowVisible'], missing: null });
+  });
 });

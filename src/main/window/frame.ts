@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../platform/shell/chromiumShell';
 import { findBrowser } from '../../platform/shell/findBrowser';
+import { createWindowFinder, type WindowFinder } from '../../platform/windowHandle';
 import type { ShellWindow, WindowShell } from '../../platform/shell/types';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, buildBridgeScript } from '../bridge/bridgeScript';
 import { formatPageError } from '../bridge/errorReport';
@@ -55,8 +56,12 @@ export interface WindowFrameDeps {
   /** Extra folders the program owns (openPath may open inside them). */
   ownedFolders?: string[];
   release?: boolean;
-  /** A shell made elsewhere (tests and the self-test hand in a FakeShell). */
+  /** A shell made elsewhere (tests hand in a FakeShell, the self-test one that records every ask). */
   shell?: WindowShell;
+  /** Finds a window's native handle (the cover watch checks the window by it); default: the platform's lookup, none off Windows. */
+  findWindow?: WindowFinder | null;
+  /** The shortcuts' accelerator system; default: the in-window one. */
+  accelerators?: AcceleratorSystem;
   /** Sees the bridge before any member is registered (the self-test counts registrations). */
   onBridge?: (bridge: BridgeRegistry) => void;
   /** Quit on SIGINT and SIGTERM (off when the start-up handles the signals itself). */
@@ -122,7 +127,17 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
     }
     const profileDir = join(deps.dataDir, PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true });
+    let findWindow = deps.findWindow;
+    if (findWindow === undefined) {
+      try {
+        findWindow = createWindowFinder({ platform: process.platform });
+      } catch (e) {
+        log('WARN', `[window] cannot find the windows' native handles: ${e instanceof Error ? e.message : String(e)}`);
+        findWindow = null;
+      }
+    }
     shell = createChromiumShell({
+      findWindow,
       browserPath: found.path,
       profileDir,
       appRoot: deps.appRoot ?? defaultAppRoot(),
@@ -143,7 +158,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   const send = createSend({ mainWindow: () => main?.window() ?? null, trendsWindow: () => trends, log });
 
   let controller: ControllerLink | null = null;
-  const accelerators = createInWindowAccelerators();
+  const accelerators = deps.accelerators ?? createInWindowAccelerators();
   const shortcuts = createShortcutRegistry({ system: accelerators, log, send });
   accelerators.onChange((list) => {
     for (const w of shell.windows()) w.setKeyChords(list);

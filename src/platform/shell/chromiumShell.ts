@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER } from './shellUi';
 import { dialogStart, listFolder } from './dialogListing';
 import { allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, type PushChannel } from './pushChannel';
+import type { WindowFinder } from '../windowHandle';
 import type {
   BridgeTransport, CloseEvent, ContextMenuParams, DialogService, Display, MenuItem, OpenDialogOptions,
   OpenDialogResult, Rect, SaveDialogOptions, SaveDialogResult, ShellWindow, WindowEvents, WindowOptions, WindowRole, WindowShell,
@@ -61,6 +62,8 @@ export interface ChromiumShellDeps {
   opener?: (target: string) => Promise<string>;
   /** Loads playwright-core; tests may hand in their own. */
   chromium?: typeof import('playwright-core').chromium;
+  /** Finds a window's native handle from the browser's processes and the window's title (Windows only). */
+  findWindow?: WindowFinder | null;
 }
 
 function xdgOpen(target: string): Promise<string> {
@@ -107,6 +110,10 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   _poll: NodeJS.Timeout | null = null;
   _min: { width: number; height: number };
   _shell: ChromiumShell;
+  /** The page's title, as the desktop shows it on the window (kept by the bounds poll). */
+  _title = '';
+  /** The window's native handle, where the platform can find it (absent elsewhere). */
+  nativeHandle?: () => number | null;
 
   constructor(shell: ChromiumShell, id: number, page: Page, opts: WindowOptions) {
     super();
@@ -115,6 +122,8 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.role = opts.role;
     this._page = page;
     this._min = { width: opts.minWidth ?? 0, height: opts.minHeight ?? 0 };
+    const find = shell._deps.findWindow;
+    if (find) this.nativeHandle = () => (this._destroyed ? null : find(shell._browserPids, this._title));
   }
 
   isDestroyed(): boolean {
@@ -313,6 +322,10 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
   async _pollOnce(): Promise<void> {
     if (!this._cdp || this._destroyed) return;
+    if (this.nativeHandle) {
+      const t = await this._page.title().catch(() => null);
+      if (t !== null) this._title = t;
+    }
     const r = await this._cdp.send('Browser.getWindowBounds', { windowId: this._windowId }).catch(() => null);
     if (!r || this._destroyed) return;
     const b = r.bounds;
@@ -408,6 +421,8 @@ export class ChromiumShell implements WindowShell {
   _lastFocused: ChromiumWindow | null = null;
   _noted = new Set<string>();
   _grantSession: CDPSession | null = null;
+  /** The browser's own process ids (its windows belong to them). */
+  _browserPids: number[] = [];
   _shuttingDown = false;
   _goneFns: ((d: { type: string; reason: string; exitCode: number | null; name: string }) => void)[] = [];
   _bridge: { deliver: string };
@@ -499,6 +514,7 @@ export class ChromiumShell implements WindowShell {
     await ctx.addInitScript({ content: d.bridge.script });
     await ctx.addInitScript({ content: buildPushClientScript(this._bridge.deliver, APP_ORIGIN) });
     await this._grantPermissions(ctx);
+    if (d.findWindow) await this._readBrowserPids(ctx);
     const launcher = ctx.pages()[0] ?? null;
     // On the app origin (served above), so the windows it opens are the app's own popups.
     if (launcher) await launcher.goto(APP_ORIGIN + BLANK_PATH).catch(() => {});
@@ -536,6 +552,19 @@ export class ChromiumShell implements WindowShell {
       why = String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160);
     }
     this._deps.log('WARN', `[shell] the browser did not grant the app ${refused.join(', ')} (${why}) - a page that needs one may ask, and the windows use the screen they are on`);
+  }
+
+  /** The browser process's ids, through the browser's own session; none known leaves no handle found. */
+  async _readBrowserPids(ctx: BrowserContext): Promise<void> {
+    try {
+      const s = this._grantSession ?? (await ctx.browser()?.newBrowserCDPSession());
+      if (!s) throw new Error('no browser session');
+      const r = (await s.send('SystemInfo.getProcessInfo' as never)) as { processInfo?: { type?: string; id?: number }[] };
+      this._browserPids = (r.processInfo ?? []).filter((p) => p.type === 'browser' && typeof p.id === 'number').map((p) => p.id!);
+      if (!this._browserPids.length) throw new Error('the browser named no process of its own');
+    } catch (e) {
+      this._deps.log('WARN', `[shell] the browser's process is not known (${firstLine(e)}) - no window's native handle can be found`);
+    }
   }
 
   _windowOf(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {
@@ -834,6 +863,10 @@ export class ChromiumShell implements WindowShell {
 }
 
 /** window.open features of a program window: a popup at the asked size and, when given, place. */
+function firstLine(e: unknown): string {
+  return String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160);
+}
+
 export function popupFeatures(opts: Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>): string {
   const f = ['popup', `width=${Math.round(opts.width)}`, `height=${Math.round(opts.height)}`];
   if (typeof opts.x === 'number' && typeof opts.y === 'number') f.push(`left=${Math.round(opts.x)}`, `top=${Math.round(opts.y)}`);

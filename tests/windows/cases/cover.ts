@@ -3,6 +3,7 @@
 import koffi from 'koffi';
 import { createCoverCheck, hwndOf } from '../../../src/platform/coverCheck';
 import { bindCoverApi } from '../../../src/platform/winCoverCheck';
+import { bindWindowFindApi, createWindowFinder } from '../../../src/platform/windowHandle';
 import { check, runCaseMain } from './caseIo';
 
 runCaseMain(async () => {
@@ -29,5 +30,10 @@ runCaseMain(async () => {
     api.DeleteObject(c);
     return r;
   });
-  return { bound, made, desktop, none, regions };
+  // The handle lookup binds, and a title no window has is not found.
+  const finder = await check(() => ({
+    bound: Object.keys(bindWindowFindApi()).sort(),
+    missing: createWindowFinder({ platform: 'win32' })!([process.pid], 'no window has this title ' + process.pid),
+  }));
+  return { bound, made, desktop, none, regions, finder };
 });
