@@ -1,10 +1,10 @@
-// The wind firmware flasher: Intel HEX images, the image check before any port opens, and an Uno
-// against a simulated STK500 v1 bootloader on a pty (pages written and read back, a verify failure,
-// no bootloader at all).
+// The wind firmware flasher: Intel HEX images, the image check before any port opens, an Uno
+// against a simulated STK500 v1 bootloader and a Mega 2560 against a simulated STK500 v2 bootloader
+// on a pty (pages written and read back, a verify failure, a late bootloader, no bootloader at all).
 import { createHash } from 'node:crypto';
 import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkImage, flashUno, parseIntelHex } from '../../src/backend/accessories/windFlash';
+import { checkImage, flashBoard, flashMega, flashUno, message, parseIntelHex, v2Reader } from '../../src/backend/accessories/windFlash';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needTool } from '../tools';
 
@@ -93,7 +93,7 @@ describe('flashing an Uno on a pty', () => {
     const phases: string[] = [];
     try {
       const r = await flashUno({ path: pair.a, image, timing: fast, onProgress: (p) => phases.push(`${p.phase} ${p.done}/${p.total}`) });
-      expect(r).toEqual({ pages: 3, bytes: 300, signature: '1E 95 0F', hello: 'ZQWIND 1.0 M1 M2', board: 'Uno' });
+      expect(r).toEqual({ pages: 3, bytes: 300, signature: '1E 95 0F', hello: 'ZQWIND 1.0 M1 M2', board: 'Arduino Uno' });
       expect(Array.from(bl.flash.subarray(0, 300))).toEqual(Array.from(image));
       expect(bl.flash[300]).toBe(0xff);
       expect(phases).toEqual(['reset 0/1', 'sign-on 0/1', 'write 1/3', 'write 2/3', 'write 3/3', 'verify 1/3', 'verify 2/3', 'verify 3/3', 'start 0/1', 'done 1/1']);
@@ -122,4 +122,134 @@ describe('flashing an Uno on a pty', () => {
     }
     await expect(flashUno({ path: '/dev/null-not-opened', image: new Uint8Array(32257), timing: fast })).rejects.toThrow("the image is 32257 bytes; the Uno's application area is 32256");
   });
+});
+
+describe('STK500 v2 messages', () => {
+  it('a message is start, sequence, length, token, body and the XOR of all before it', () => {
+    expect([...message(1, [0x01])]).toEqual([0x1b, 0x01, 0x00, 0x01, 0x0e, 0x01, 0x14]);
+    expect(message(257, new Uint8Array(300)).subarray(0, 5)).toEqual(Buffer.from([0x1b, 0x01, 0x01, 0x2c, 0x0e]));
+  });
+
+  it('the reader skips noise, false starts and damaged messages, and takes messages split across chunks', () => {
+    const got: string[] = [];
+    const read = v2Reader((seq, body) => got.push(`${seq}:${body.toString('hex')}`));
+    const good = message(7, [0x13, 0x00]);
+    const bad = Buffer.from(message(8, [0x01, 0x00]));
+    bad[bad.length - 1] ^= 0xff;
+    read(Buffer.from([0x30, 0x20, 0x1b, 0x05, 0x00]));
+    read(Buffer.concat([Buffer.from([0x02, 0x0f]), bad, good.subarray(0, 4)]));
+    read(good.subarray(4));
+    read(message(9, [0x11, 0x00]));
+    expect(got).toEqual(['7:1300', '9:1100']);
+  });
+});
+
+/**
+ * An STK500 v2 bootloader (ATmega2560) on the far end: flash in memory; it may stay silent at first
+ * and answer the first sign-on it hears late, hold one byte that will not take, or be another chip.
+ */
+async function megaBootloader(path: string, o: { silent?: boolean; deafMs?: number; lateFirstMs?: number; stuckAt?: number; signature?: number[] } = {}) {
+  const port = new SerialPort({ path, baudRate: 115200, autoOpen: false, lock: false });
+  await new Promise<void>((r, j) => port.open((e) => (e ? j(e) : r())));
+  const flash = new Uint8Array(0x40000).fill(0xff);
+  const sig = o.signature ?? [0x1e, 0x98, 0x01];
+  let addr = 0;
+  let firstHeard = 0;
+  let lateDone = false;
+  const heard: number[] = [];
+  const answer = (seq: number, body: number[], ms = 0) => {
+    const m = message(seq, body);
+    if (ms) setTimeout(() => port.isOpen && port.write(m), ms);
+    else port.write(m);
+  };
+  const read = v2Reader((seq, q) => {
+    if (o.silent) return;
+    const now = Date.now();
+    firstHeard ||= now;
+    if (o.deafMs && now - firstHeard < o.deafMs) return;
+    heard.push(q[0]);
+    switch (q[0]) {
+      case 0x01:
+        if (o.lateFirstMs && !lateDone) {
+          lateDone = true;
+          return answer(seq, [0x01, 0x00, 0x08, ...Buffer.from('AVRISP_2')], o.lateFirstMs);
+        }
+        return answer(seq, [0x01, 0x00, 0x08, ...Buffer.from('AVRISP_2')]);
+      case 0x1b:
+        return answer(seq, [0x1b, 0x00, sig[q[4]], 0x00]);
+      case 0x06:
+        addr = (((q[1] & 0x7f) << 24) | (q[2] << 16) | (q[3] << 8) | q[4]) * 2;
+        return answer(seq, [0x06, 0x00]);
+      case 0x13: {
+        const n = (q[1] << 8) | q[2];
+        for (let k = 0; k < n; k++) if (addr + k !== o.stuckAt) flash[addr + k] = q[10 + k];
+        return answer(seq, [0x13, 0x00]);
+      }
+      case 0x14: {
+        const n = (q[1] << 8) | q[2];
+        return answer(seq, [0x14, 0x00, ...flash.subarray(addr, addr + n), 0x00]);
+      }
+      case 0x11:
+        answer(seq, [0x11, 0x00]);
+        setTimeout(() => port.isOpen && port.write('ZQWIND 1.0 M1 M2\r\n'), 50);
+        return;
+      default:
+        return answer(seq, [q[0], 0x00]);
+    }
+  });
+  port.on('data', (c: Buffer) => read(c));
+  return { flash, heard, close: () => new Promise<void>((r) => port.close(() => r())) };
+}
+
+describe('flashing a Mega 2560 on a pty', () => {
+  let pair: PtyPair;
+  beforeAll(async () => {
+    pair = await startPtyPair();
+  });
+  afterAll(async () => {
+    await pair?.stop();
+  });
+  const fast = { resetOffMs: 5, resetOnMs: 5, syncMs: 100, signMs: 500, answerMs: 1000, helloMs: 1500, megaResetMs: 5, signOnEveryMs: 100, reopenMs: 10 };
+  const mega = Uint8Array.from({ length: 7052 }, (_, i) => (i * 13 + 5) & 0xff);
+  const uno = Uint8Array.from({ length: 300 }, () => 0x11);
+
+  it('after no Uno answers, a Mega that answers 1 s late is written in 28 pages and read back; a late answer is dropped by its number', async () => {
+    const bl = await megaBootloader(pair.b, { deafMs: 1000, lateFirstMs: 150 });
+    const phases: string[] = [];
+    try {
+      const r = await flashBoard({ path: pair.a, images: { uno, mega }, timing: fast, onProgress: (p) => phases.push(p.phase) });
+      expect(r).toEqual({ pages: 28, bytes: 7052, signature: '1E 98 01', hello: 'ZQWIND 1.0 M1 M2', board: 'Arduino Mega 2560' });
+      expect(Array.from(bl.flash.subarray(0, 7052))).toEqual(Array.from(mega));
+      expect(Array.from(bl.flash.subarray(7052, 28 * 256)).every((b) => b === 0xff)).toBe(true);
+      // Reset and sign-on twice (the Uno attempt, then the Mega's own), then each page once each way.
+      const runs = phases.join(' ').replace(/(write )+/, 'write* ').replace(/(verify )+/, 'verify* ');
+      expect(runs).toBe('reset sign-on reset sign-on write* verify* start done');
+      expect(phases.filter((p) => p === 'write')).toHaveLength(28);
+      expect(bl.heard.filter((c) => c === 0x01)).toHaveLength(2);
+    } finally {
+      await bl.close();
+    }
+  }, 30000);
+
+  it.each([
+    [{ stuckAt: 0x304 }, `verify failed at 0x304: wrote ${mega[0x304]}, read 255. The board was part-written: flash it again`],
+    [{ signature: [0x1e, 0x97, 0x03] }, 'the chip is not an ATmega2560 (signature 1E 97 03). Nothing was written'],
+  ])('%j: %s', async (o, sentence) => {
+    const bl = await megaBootloader(pair.b, o);
+    try {
+      await expect(flashMega({ path: pair.a, image: mega, timing: fast })).rejects.toThrow(sentence);
+    } finally {
+      await bl.close();
+    }
+  }, 30000);
+
+  it('no bootloader answers on the port: nothing was written; an oversized image is refused before the port opens', async () => {
+    const bl = await megaBootloader(pair.b, { silent: true });
+    try {
+      await expect(flashBoard({ path: pair.a, images: { uno, mega }, timing: { ...fast, signOnTries: 3 } })).rejects.toThrow(`no Arduino bootloader answered on ${pair.a}. Nothing was written`);
+    } finally {
+      await bl.close();
+    }
+    await expect(flashMega({ path: '/dev/null-not-opened', image: new Uint8Array(253953), timing: fast })).rejects.toThrow("the image is 253953 bytes; the Mega's application area is 253952");
+  }, 30000);
 });

@@ -9,13 +9,17 @@ import { createWindFlash, NO_FIRMWARE } from '../../src/main/accessories/windFla
 import { parseIntelHex } from '../../src/backend/accessories/windFlash';
 
 const HEX = ':03000000010203F7\n:00000001FF\n';
+const MEGA_HEX = ':0400000001020304F2\n:00000001FF\n';
 
-function setup(o: { record?: Partial<{ bytes: number; sha256: string }>; running?: boolean; device?: 0 | 1 | 2; fail?: string } = {}) {
+function setup(o: { record?: Partial<{ bytes: number; sha256: string }>; recordOf?: 'uno' | 'mega'; running?: boolean; device?: 0 | 1 | 2; fail?: string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zq-windfw-'));
-  const img = parseIntelHex(HEX);
-  const uno = { file: 'uno.hex', bytes: img.length, sha256: createHash('sha256').update(img).digest('hex'), ...(o.record ?? {}) };
-  writeFileSync(join(dir, 'uno.hex'), HEX);
-  writeFileSync(join(dir, 'firmware.json'), JSON.stringify({ name: 'ZA Reva', version: '1.0', board: 'Uno', images: { uno } }));
+  const record = (board: 'uno' | 'mega', hex: string) => {
+    const img = parseIntelHex(hex);
+    writeFileSync(join(dir, `${board}.hex`), hex);
+    return { file: `${board}.hex`, bytes: img.length, sha256: createHash('sha256').update(img).digest('hex'), ...((o.recordOf ?? 'uno') === board ? (o.record ?? {}) : {}) };
+  };
+  const images = { uno: record('uno', HEX), mega: record('mega', MEGA_HEX) };
+  writeFileSync(join(dir, 'firmware.json'), JSON.stringify({ name: 'ZA Reva', version: '1.0', board: 'Uno', images }));
   const calls: string[] = [];
   const lines: string[] = [];
   const wind = {
@@ -34,9 +38,9 @@ function setup(o: { record?: Partial<{ bytes: number; sha256: string }>; running
     progress: () => {},
     log: (l, t) => lines.push(`${l} ${t}`),
     flash: async (f) => {
-      calls.push(`flash ${f.path} ${f.image.length}`);
+      calls.push(`flash ${f.path} ${f.images.uno.length} ${f.images.mega.length}`);
       if (o.fail) throw new Error(o.fail);
-      return { pages: 1, bytes: f.image.length, signature: '1E 95 0F', hello: 'ZQWIND 1.0', board: 'Uno' };
+      return { pages: 1, bytes: f.images.uno.length, signature: '1E 95 0F', hello: 'ZQWIND 1.0', board: 'Arduino Uno' };
     },
   });
   return { dir, op, calls, lines };
@@ -56,6 +60,7 @@ describe('the flash operation', () => {
     [{ port: '/dev/ttyP' }, {}, '/dev/ttyP is in use by the pedal'],
     [{ port: '/dev/ttyW' }, { record: { bytes: 4 } }, 'the firmware image is 3 bytes; its record says 4. Nothing was written'],
     [{ port: '/dev/ttyW' }, { record: { sha256: 'ab' } }, 'the firmware image does not match its record (SHA-256). Nothing was written'],
+    [{ port: '/dev/ttyW' }, { record: { bytes: 5 }, recordOf: 'mega' }, 'the firmware image is 4 bytes; its record says 5. Nothing was written'],
   ])('%j with %j is refused: %s', async (arg, o, error) => {
     const s = setup(o as never);
     dirs.push(s.dir);
@@ -76,14 +81,14 @@ describe('the flash operation', () => {
       const s = setup({ device: 2, fail });
       dirs.push(s.dir);
       const r = await s.op.windFlash({ port: '/dev/ttyW' });
-      expect(s.calls).toEqual(['release 2', 'flash /dev/ttyW 3']);
+      expect(s.calls).toEqual(['release 2', 'flash /dev/ttyW 3 4']);
       expect(r.reconnect).toEqual({ device: 2 });
       if (fail) {
         expect(r).toMatchObject({ ok: false, error: fail });
         expect(s.lines).toEqual([`WARN [Wind] flashing /dev/ttyW failed: ${fail}`]);
       } else {
-        expect(r).toMatchObject({ ok: true, name: 'ZA Reva 1.0', board: 'Uno', hello: 'ZQWIND 1.0', pages: 1, bytes: 3 });
-        expect(s.lines).toEqual(['INFO [Wind] flashed ZA Reva 1.0 onto /dev/ttyW (Uno): 1 pages written and read back; the board says ZQWIND 1.0']);
+        expect(r).toMatchObject({ ok: true, name: 'ZA Reva 1.0', board: 'Arduino Uno', hello: 'ZQWIND 1.0', pages: 1, bytes: 3 });
+        expect(s.lines).toEqual(['INFO [Wind] flashed ZA Reva 1.0 onto /dev/ttyW (Arduino Uno): 1 pages written and read back; the board says ZQWIND 1.0']);
       }
     }
   });

@@ -3,16 +3,25 @@
 // let go for the flash and handed back to the caller to connect again.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { checkImage, flashBoard, parseIntelHex, type FlashOptions, type FlashProgress } from '../../backend/accessories/windFlash';
+import { checkImage, flashBoard, parseIntelHex, type BoardFlashOptions, type FlashProgress } from '../../backend/accessories/windFlash';
 import type { PortHolder, Wind } from './wind';
 
 export const NO_FIRMWARE = 'this build carries no wind firmware';
+
+interface ImageRecord {
+  file: string;
+  bytes: number;
+  sha256: string;
+}
+
+/** The boards a build carries an image for, in the order they are read. */
+const BOARDS = Object.freeze(['uno', 'mega'] as const);
 
 interface Description {
   name: string;
   version: string;
   board: string;
-  images: { uno: { file: string; bytes: number; sha256: string } };
+  images: Record<(typeof BOARDS)[number], ImageRecord>;
 }
 
 export interface WindFlashDeps {
@@ -23,13 +32,13 @@ export interface WindFlashDeps {
   motionRunning(): boolean;
   progress(p: FlashProgress): void;
   log(level: 'INFO' | 'WARN', text: string): void;
-  flash?: (o: FlashOptions) => ReturnType<typeof flashBoard>;
+  flash?: (o: BoardFlashOptions) => ReturnType<typeof flashBoard>;
 }
 
 function readDescription(path: string): Description | null {
   try {
     const d = JSON.parse(readFileSync(path, 'utf8')) as Description;
-    return d && d.images && d.images.uno && typeof d.images.uno.file === 'string' ? d : null;
+    return d && d.images && BOARDS.every((b) => d.images[b] && typeof d.images[b].file === 'string') ? d : null;
   } catch {
     return null;
   }
@@ -61,20 +70,22 @@ export function createWindFlash(deps: WindFlashDeps) {
       }
       const d = readDescription(deps.descriptionPath);
       if (!d) return { ok: false, error: NO_FIRMWARE };
-      let image: Uint8Array;
-      try {
-        image = parseIntelHex(readFileSync(join(dirname(deps.descriptionPath), d.images.uno.file), 'latin1'));
-      } catch (e) {
-        return { ok: false, error: 'the wind firmware is unreadable: ' + (e instanceof Error ? e.message : String(e)) };
+      const images = {} as Record<(typeof BOARDS)[number], Uint8Array>;
+      for (const b of BOARDS) {
+        try {
+          images[b] = parseIntelHex(readFileSync(join(dirname(deps.descriptionPath), d.images[b].file), 'latin1'));
+        } catch (e) {
+          return { ok: false, error: 'the wind firmware is unreadable: ' + (e instanceof Error ? e.message : String(e)) };
+        }
+        const bad = checkImage(images[b], d.images[b]);
+        if (bad) return { ok: false, error: bad };
       }
-      const bad = checkImage(image, d.images.uno);
-      if (bad) return { ok: false, error: bad };
       running = true;
       const device = deps.wind.deviceOn(port);
       const reconnect = device ? { device } : null;
       try {
         if (device) await deps.wind.release(device);
-        const r = await (deps.flash ?? flashBoard)({ path: port, image, onProgress: deps.progress });
+        const r = await (deps.flash ?? flashBoard)({ path: port, images, onProgress: deps.progress });
         deps.log('INFO', `[Wind] flashed ${d.name} ${d.version} onto ${port} (${r.board}): ${r.pages} pages written and read back; the board says ${r.hello ?? 'nothing'}`);
         return { ok: true, name: `${d.name} ${d.version}`, board: r.board, hello: r.hello, pages: r.pages, bytes: r.bytes, reconnect };
       } catch (e) {
