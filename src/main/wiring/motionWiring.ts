@@ -351,6 +351,12 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     thanosCompat: () => dev.thanosCompat(),
     acResumeDelayMs: () => dev.acResumeDelayMs(),
     broadcast: (t, p) => net.netBroadcast(t, p),
+    // While a cue track plays and its frames stop coming, the fans follow its wind level through the
+    // pause fade; a paused motion leaves them at the stop frame.
+    cueFade: (pf) => {
+      if (session?.state.motionPaused) return;
+      wind.cueFans(pipeline.live._cueWindNow * pf);
+    },
     displayRow: (pose, lengths) => {
       if (!recording.running()) return;
       const cfg = session?.state.currentConfig as { actuatorAssignment?: unknown } | null | undefined;

@@ -1,0 +1,68 @@
+// The wind fans while a cue track plays in the running program: when the cue's frames stop (the
+// player pauses), the pause watch keeps driving the fans at the cue's wind level through the pause
+// fade, so they ease down with the rig instead of freezing at their last level.
+import { afterEach, describe, expect, it } from 'vitest';
+import { parse as parseCue } from '../../src/shared/page/cueTrack';
+import { ctl, makeCueSession, open, setCueTune } from '../../src/backend/recording/playback';
+import { RIG } from '../sendThread/rig';
+import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { openWindBoard, type WindBoard } from '../sim/windBoard';
+import { needTool } from '../tools';
+
+needTool('socat');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The fan levels of the framed frames the board got (FF, fan 1, fan 2, check). */
+function levels(bytes: number[]): number[] {
+  const out: number[] = [];
+  for (let i = bytes.indexOf(0xff); i >= 0 && i + 3 < bytes.length; i = bytes.indexOf(0xff, i + 4)) out.push(bytes[i + 1]!);
+  return out;
+}
+
+describe('cue-track wind in the running program', () => {
+  let prog: WiredProgram | null = null;
+  let pair: PtyPair | null = null;
+  let board: WindBoard | null = null;
+  afterEach(async () => {
+    await prog?.close();
+    await board?.close();
+    await pair?.stop();
+    prog = null;
+    board = null;
+    pair = null;
+    ctl.session = null;
+    ctl.playing = false;
+    ctl.tRec = 0;
+  });
+
+  it('a paused cue eases its fans down through the pause fade', async () => {
+    const rows = Array.from({ length: 101 }, (_, i) => `${(i * 0.1).toFixed(1)},0,0,0,0,0,0,80`);
+    const parsed = parseCue(`ZO ZIROZU CUE\nversion,2\nid,fans\nt,surge,sway,heave,roll,pitch,yaw,wind\n${rows.join('\n')}\n`);
+    if (!parsed.ok) throw new Error(parsed.error);
+    open(makeCueSession(parsed.track));
+    setCueTune({ master: 1, wind: { on: true, level: 1 } });
+    ctl.playing = true;
+    pair = await startPtyPair();
+    board = await openWindBoard(pair.b);
+    const p = (prog = await startWiredProgram({}));
+    const connecting = p.call('connectWind', { port: pair.a, baud: 115200 });
+    await sleep(150);
+    await board.say('ZQWIND 1.0 M1 M2\n');
+    expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
+    await p.call('enableWind', true);
+    expect(await p.call('startMotion', { gameId: 'playback', geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6], safetyFilterEnabled: false })).toEqual({ ok: true });
+    // The cue's wind 80 % at full level: 0.8 of the fans' full speed.
+    const until = Date.now() + 10000;
+    while (!levels(board.received).some((v) => v >= 200) && Date.now() < until) await sleep(20);
+    expect(levels(board.received).some((v) => v >= 200 && v <= 205)).toBe(true);
+    const from = board.received.length;
+    ctl.parser!.pause();
+    const end = Date.now() + 6000;
+    while (!levels(board.received.slice(from)).some((v) => v > 0 && v < 150) && Date.now() < end) await sleep(20);
+    const after = levels(board.received.slice(from));
+    // Levels between the cue's and zero: the fans followed the fade, not a last frame or a stop.
+    expect(after.some((v) => v > 0 && v < 150), after.join(' ')).toBe(true);
+    for (let i = 1; i < after.length; i++) expect(after[i]!).toBeLessThanOrEqual(after[i - 1]! + 1);
+  }, 40000);
+});
