@@ -14,6 +14,34 @@ import { forMain } from '../src/main/core/coreHarness';
 import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
 import { applyLiveUpdate } from '../src/main/pipeline/liveState';
 import { createPipelineHost } from '../src/main/pipeline/pipeline';
+import { createProbes } from '../src/main/probes/probes';
+
+/** The diagnostics probes with the performance and jitter probes on, as the developer tools switch them. */
+function probesOn() {
+  const timers = { setInterval: () => 0, clearInterval: () => {}, setTimeout: () => 0 };
+  const p = createProbes({
+    now: () => Date.now(),
+    log: () => {},
+    send: () => {},
+    dataDir: '/nonexistent-bench',
+    perfLog: { write: () => {}, path: () => null },
+    windowState: () => 'foreground',
+    openPath: async () => ({ ok: true }),
+    sendWorker: () => null,
+    workerStats: () => null,
+    forgetWorkerStats: () => {},
+    workerMemSnapshot: () => null,
+    router: () => null,
+    serialCtrl: () => null,
+    motion: () => ({}) as never,
+    timers,
+    makeDelayMonitor: () => ({ enable() {}, disable() {}, reset() {}, percentile: () => 0, max: 0, mean: 0 }) as never,
+    observeGc: () => () => {},
+  });
+  p.perf.handlers.setPerfProbe(true);
+  void p.jitter.probeJitter('start');
+  return p;
+}
 
 const GEOMETRY = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 };
 const chain = (i: number) => [
@@ -41,7 +69,7 @@ const ALL_CUES = {
   shiftFeel: 60,
 };
 
-function session(update: Record<string, unknown> | null, guarded = true) {
+function session(update: Record<string, unknown> | null, guarded = true, probes = false) {
   const modules = createCoreModules({ coreFile: 'bench', load: () => core });
   let t = 0;
   const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
@@ -50,6 +78,11 @@ function session(update: Record<string, unknown> | null, guarded = true) {
   sendBuffer.attachSendThread({ postMessage: () => {} });
   const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer });
   if (update) applyLiveUpdate(host.live, host.modules as any, update);
+  if (probes) {
+    const p = probesOn();
+    host.sinks.perf = p.perf.sink;
+    host.sinks.jitter = p.jitter.sink as never;
+  }
   const harness = forMain(modules.addon(), 'bench', () => {}, guarded ? { registry: modules } : { registry: createCoreModules({ coreFile: 'bench-other', load: () => core }) });
   harness.sessionStart();
   host.prepareSession(RACING, harness.ik(true, GEOMETRY) as any, 'start');
@@ -119,6 +152,8 @@ const runs: Array<[string, (i: number) => void]> = [
   // The same frame with the core host's guard layers put round another registry's modules: the
   // pipeline's own cost and the bare modules' cost, for comparison.
   ['pipeline frame: racing defaults, modules unguarded', session(null, false)],
+  // The performance and jitter probes on: their stage samples, block mark and jitter record on top.
+  ['pipeline frame: racing defaults, every probe on', session(null, true, true)],
 ];
 for (const [name, frame] of runs) if (!process.env.ZQ_BENCH_ONLY || name.includes(process.env.ZQ_BENCH_ONLY)) bench(name, frame, { ...opts, path: 'frame' });
 // The same sessions, warm, frame after frame where the timed runs stopped.

@@ -13,7 +13,7 @@ import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
 import { startProgram, type App } from '../../src/main/startup/startup';
 import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
 import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
-import { wireMotion, type MotionWiring } from '../../src/main/wiring/motionWiring';
+import { wireMotion, type MotionWiring, type MotionWiringOptions } from '../../src/main/wiring/motionWiring';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import { FakeShell } from '../../src/platform/shell/fakeShell';
 
@@ -30,7 +30,9 @@ export interface WiredProgram {
   close(): Promise<void>;
 }
 
-export async function startWiredProgram(o: { parsers?: Record<string, SourceBuilder>; store?: Record<string, unknown> } = {}): Promise<WiredProgram> {
+export async function startWiredProgram(
+  o: { parsers?: Record<string, SourceBuilder>; store?: Record<string, unknown>; motion?: Omit<MotionWiringOptions, 'parsers'> } = {},
+): Promise<WiredProgram> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zq-wired-'));
   const lines: string[] = [];
   const pushes: WiredProgram['pushes'] = [];
@@ -83,7 +85,7 @@ export async function startWiredProgram(o: { parsers?: Record<string, SourceBuil
       };
       frame = f;
       registerAppHandlers(f, app);
-      motion = wireMotion(app, f, o.parsers ? { parsers: { ...PARSERS, ...o.parsers } } : {});
+      motion = wireMotion(app, f, { ...(o.motion ?? {}), ...(o.parsers ? { parsers: { ...PARSERS, ...o.parsers } } : {}) });
     },
     openMainWindow: async (app: App) => {
       await frame!.openMainWindow();

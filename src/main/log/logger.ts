@@ -48,6 +48,13 @@ export interface Logger {
   flushLogs(): void;
   /** The quit flush: both buffers appended synchronously, errors ignored. */
   flushLogsSync(): void;
+  /** Times each text-log write under "log-write" while the probe says it is on (no clock is read while off). */
+  setWriteProbe?(probe: WriteProbe | null): void;
+}
+
+export interface WriteProbe {
+  on(): boolean;
+  record(label: string, us: number): void;
 }
 
 export const nodeLogFs: LogFs = {
@@ -149,11 +156,16 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
     }
   }
 
+  let writeProbe: WriteProbe | null = null;
+
   function writeLog(level: LogLevel, msg: string): void {
     if (!text.path) return;
+    const probe = writeProbe !== null && writeProbe.on() ? writeProbe : null;
+    const t0 = probe ? performance.now() : 0;
     startTimer();
     text.buf.push(textLine(isoNow(), String(level), typeof msg === 'string' ? msg : String(msg)));
     maybeRotate(text.path);
+    if (probe) probe.record('log-write', (performance.now() - t0) * 1000);
   }
 
   return {
@@ -195,6 +207,9 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
     flushLogsSync(): void {
       flushFileSync(text);
       flushFileSync(perf);
+    },
+    setWriteProbe(probe: WriteProbe | null): void {
+      writeProbe = probe;
     },
   };
 }

@@ -961,7 +961,11 @@ export function createPipelineHost(deps: PipelineDeps) {
         hooks.holeGlideEase(targets, now);
         P.latestByPort.set(targets);
         live.latestByPort = P.latestByPort;
-        if (sendBuffer.hasSendThread()) sendBuffer.workerWriteTarget(targets);
+        if (sendBuffer.hasSendThread()) {
+          sendBuffer.workerWriteTarget(targets);
+          // From the frame's arrival in the main process to its targets in the send thread's block.
+          if (perf) sinks.perf.record('e2e-latency-software', (clock.mono() - t0) * 1000);
+        }
         const ramp = hooks.takePendingPauseRamp();
         if (ramp != null) sendBuffer.workerWritePauseRamp(ramp as any);
       }

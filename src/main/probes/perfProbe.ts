@@ -13,6 +13,7 @@ export const PERF = Object.freeze({ WINDOW_MS: 5000, REPORT_MS: 500, LOG_INTERVA
 export const STAGE_LABELS = Object.freeze([
   'pipeline-total', 'input-clip', 'filter-chain', 'ik-solve', 'collision-check', 'ipc-telemetry', 'parser-arrival-gap',
   'delta-roll', 'delta-pitch', 'delta-yaw', 'delta-surge', 'delta-sway', 'delta-heave',
+  'e2e-latency-software', 'log-write',
 ] as const);
 
 export const PAUSE_TRIGGERS = Object.freeze([

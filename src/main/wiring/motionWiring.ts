@@ -273,6 +273,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     }),
   });
   pipeline.sinks.perf = probes.perf.sink;
+  // Each text-log line is timed while the performance probe is on.
+  app.logger.setWriteProbe?.(probes.perf.sink);
   pipeline.sinks.jitter = probes.jitter.sink as never;
   pipeline.sinks.logEvent = (kind, detail) => probes.events.logEvent(kind, detail);
   pipeline.sinks.blendProbeOn = probes.blendProbeOn;
