@@ -219,4 +219,29 @@ describe('Media Player in the running program', () => {
     await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Media Player: your tune is back')), 5000, 'the user\'s tune');
     await until(() => gains0().at(-1) === mine, 5000, 'the user\'s gains again');
   }, 60000);
+
+  it('a cue video opened from the list shows its cue row, and its sliders set the cue tune the playback uses', async () => {
+    const dir = join(prog.dataDir, 'trend-logs');
+    const cue = ['ZO ZIROZU CUE', 'version,2', 'id,wave', 'app,Studio', 't,surge,sway,heave,roll,pitch,yaw,wind', '0,0,0,0,0,0,0,50', '1,20,0,0,0,0,0,50', ''].join('\n');
+    sessionVideo(dir, 'cue.mkv', { manifest: { format: 'zqsession', kind: 'cue' }, attach: { 'cue.zqcue': cue } });
+    await player.click('#pb-refresh');
+    await player.waitForSelector('#pb-list option[value="cue.mkv"]', { state: 'attached', timeout: 5000 });
+    await player.selectOption('#pb-list', 'cue.mkv');
+    await player.click('#pb-open');
+    await until(async () => (await text('#pb-msg')).startsWith('a cue from Studio'), 15000, 'the cue message');
+    expect(ctl.session?.kind).toBe('cue');
+    expect(await player.isVisible('#pb-cue-row')).toBe(true);
+    expect(await player.isVisible('#pb-tune-box')).toBe(false);
+    expect(await player.isVisible('#pb-wind-box')).toBe(true);
+    expect(await player.isVisible('#pb-belt-box')).toBe(false);
+    expect(await player.$$eval('#pb-cue-sliders label', (ls) => ls.map((l) => l.textContent))).toEqual(['Master', 'Surge', 'Sway', 'Heave', 'Roll', 'Pitch', 'Yaw']);
+    await player.$eval('#pb-cue-master', (el: HTMLInputElement) => {
+      el.value = '50';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await player.check('#pb-wind-on');
+    await until(() => ctl.cueTune.master === 0.5 && ctl.cueTune.wind.on === true, 5000, 'the cue tune from the sliders');
+    // A cue puts the user's tune back on the main window and is named on the Profile tab.
+    await until(async () => ((await prog.page.textContent('#pb-cue-note')) ?? '').includes('cue.mkv'), 5000, 'the Profile tab note');
+  }, 60000);
 });
