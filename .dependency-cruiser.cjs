@@ -34,7 +34,15 @@ module.exports = {
       comment: 'Pages import only page code and the shared modules made for pages (src/shared/page).',
       severity: 'error',
       from: { path: '^src/renderer/' },
-      to: { path: '^(src/(main|backend|platform)|core)/|^src/shared/(?!page/)' },
+      // The rig geometry model is the one core module a page may use: the views draw the joints the IK solves on.
+      to: { path: '^(src/(main|backend|platform)|core)/|^src/shared/(?!page/)', pathNot: '^core/src/rig/geometry\\.ts$' },
+    },
+    {
+      name: 'rig-geometry-is-a-leaf',
+      comment: 'The rig geometry model is shared by the motion core and the pages, so it imports nothing.',
+      severity: 'error',
+      from: { path: '^core/src/rig/geometry\\.ts$' },
+      to: { path: '.' },
     },
     {
       name: 'no-circular',

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { IkEngine } from '../../core/src/ik/engine';
-import { buildRings, ringRadius, VIEWER_OF_IK_LEG } from '../../core/src/ik/rings';
+import { buildRings, hexRadiusFromEdges as ringRadius, VIEWER_OF_IK_LEG } from '../../core/src/rig/geometry';
 
 const DEFAULT_RIG = [150, 1150, 150, 1150, 1140, 380, 2];
 const MID = 1140;

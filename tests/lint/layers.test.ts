@@ -22,6 +22,11 @@ const TREE: Readonly<Record<string, string>> = {
   'src/renderer/fine.ts': "import { ok } from '../shared/page/ok';\nexport const f = ok;\n",
   'src/main/one.ts': "import { two } from './two';\nexport const one = () => two;\n",
   'src/main/two.ts': "import { one } from './one';\nexport const two = () => one;\n",
+  // The rig geometry model is the one core module a page may reach, and it may reach nothing.
+  'core/src/rig/geometry.ts': "import { k } from '../ik/k';\nexport const g = k;\n",
+  'core/src/ik/k.ts': 'export const k = 1;\n',
+  'src/renderer/drawn.ts': "import { g } from '../../core/src/rig/geometry';\nexport const d = g;\n",
+  'src/renderer/solver.ts': "import { k } from '../../core/src/ik/k';\nexport const s = k;\n",
 };
 
 function cruise(tree: Readonly<Record<string, string>>): { status: number | null; out: string } {
@@ -51,16 +56,23 @@ describe('the lint step holds the layers', { timeout: 90_000 }, () => {
       ['backend-imports-no-main', 'src/backend/b.ts', 'src/main/x.ts'],
       ['platform-imports-no-program', 'src/platform/p.ts', 'src/backend/b.ts'],
       ['renderer-imports-pages-only', 'src/renderer/page.ts', 'src/shared/q.ts'],
+      ['renderer-imports-pages-only', 'src/renderer/solver.ts', 'core/src/ik/k.ts'],
+      ['rig-geometry-is-a-leaf', 'core/src/rig/geometry.ts', 'core/src/ik/k.ts'],
     ];
     for (const [rule, from, to] of cases) expect(r.out).toMatch(new RegExp(`${rule}: ${from} → ${to}`));
     expect(r.out).toMatch(/no-circular: src\/main\/(one|two)\.ts/);
     // A page reaching the page-shared modules is allowed.
     expect(r.out).not.toMatch(/src\/renderer\/fine\.ts/);
+    expect(r.out).not.toMatch(/src\/renderer\/drawn\.ts/);
   });
 
   it('passes a tree that keeps to its layers', () => {
-    const kept = ['src/main/x.ts', 'src/shared/page/ok.ts', 'src/renderer/fine.ts', 'src/shared/q.ts'];
-    const clean = { ...Object.fromEntries(Object.entries(TREE).filter(([f]) => kept.includes(f))), 'core/src/engine.ts': 'export const e = 1;\n' };
+    const kept = ['src/main/x.ts', 'src/shared/page/ok.ts', 'src/renderer/fine.ts', 'src/shared/q.ts', 'src/renderer/drawn.ts'];
+    const clean = {
+      ...Object.fromEntries(Object.entries(TREE).filter(([f]) => kept.includes(f))),
+      'core/src/engine.ts': 'export const e = 1;\n',
+      'core/src/rig/geometry.ts': 'export const g = 1;\n',
+    };
     const r = cruise(clean);
     expect(r.out).not.toMatch(/error/);
     expect(r.status).toBe(0);

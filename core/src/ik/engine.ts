@@ -18,7 +18,7 @@
 //   member gives none).
 // - Stroke: shortest leg mid - travel / 2, longest mid + travel / 2. Counts are floor(f x 0xFFFFFF)
 //   of the stroke fraction f (clamped 0..1), so half stroke is 0x7FFFFF, the idle neutral.
-import { buildRings } from './rings';
+import { buildRings } from '../rig/geometry';
 
 const DEG = Math.PI / 180;
 const MM_PER_UNIT_AT_OAF1 = 200;

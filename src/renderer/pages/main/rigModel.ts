@@ -11,12 +11,12 @@ import { zqShowModal } from './modal';
 import { _dofGainMax as dofGainMax } from '../../../shared/page/controlScales';
 import { readGeometry, RIG_SETTINGS_KEY, type RigGeometry } from './rigSettings';
 import { appVersionString, page, type Tune } from './state';
+import { RIG_MODEL_KEYS, RIG_MODELS, rigModelOf as sharedRigModelOf } from '../../../../core/src/rig/geometry';
 
-export const RIG_MODELS = Object.freeze([
-  Object.freeze({ id: 'zqm-orvanto', name: 'ZO Zirozu — Orvanto', L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380 }),
-]);
+export { RIG_MODELS };
+
 export const PRESET = RIG_MODELS[0];
-export const _RIG_GEOM_KEYS = Object.freeze(['L1', 'L2', 'L3', 'L4', 'mid', 'travel'] as const);
+export const _RIG_GEOM_KEYS = RIG_MODEL_KEYS;
 type GeomKey = (typeof _RIG_GEOM_KEYS)[number];
 export const _RIG_GEOM_LABEL: Readonly<Record<GeomKey, string>> = Object.freeze({
   L1: 'top short edge',
@@ -34,8 +34,7 @@ export function ikModelNow(): 'true' {
 }
 
 export function rigModelOf(g: Partial<Record<GeomKey, unknown>> | null | undefined): 'zqm-orvanto' | 'custom' {
-  if (!g) return 'custom';
-  return _RIG_GEOM_KEYS.every((k) => Number(g[k]) === PRESET[k]) ? 'zqm-orvanto' : 'custom';
+  return sharedRigModelOf(g) as 'zqm-orvanto' | 'custom';
 }
 
 /** The geometry that travels to the IK: the measurements, `oaf`, a given `neutral`, and the model. */

@@ -5,32 +5,15 @@ import { pageFn } from '../../shared/pageFns';
 import { readSetting, persist } from '../../shared/store';
 import { el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
+import { fanPartner, hexRingAngles, ringRotationOf, RIG_ORIENTATIONS, RIG_ORIENTATION_RAD } from '../../../../core/src/rig/geometry';
 
 export const RIG_ORIENTATION_KEY = 'rigOrientation';
 /** What an install that stored rig settings before the orientation setting existed is drawn with. */
 export const LEGACY_ORIENTATION = 3;
-export const DEFAULT_RING_ANGLE = -Math.PI / 2;
 export const GIZMO_RING_FACTOR = -1.6;
 
-export interface OrientationDef {
-  readonly value: number;
-  readonly text: string;
-  /** The front angle, radians. */
-  readonly rad: number;
-}
-
-export const RIG_ORIENTATIONS: readonly OrientationDef[] = Object.freeze(
-  [
-    { value: 0, text: 'A1+A2 at front (standard)', rad: -Math.PI / 2 },
-    { value: 1, text: 'A1 at front (single)', rad: -Math.PI / 6 },
-    { value: 2, text: 'A4+A5 at front', rad: Math.PI / 6 },
-    { value: 3, text: 'A4 at front (single)', rad: Math.PI / 2 },
-    { value: 4, text: 'A2+A3 at front', rad: (5 * Math.PI) / 6 },
-    { value: 5, text: 'A3 at front (single)', rad: (7 * Math.PI) / 6 },
-  ].map((d) => Object.freeze(d)),
-);
-
-export const RIG_ORIENTATION_RAD: readonly number[] = Object.freeze(RIG_ORIENTATIONS.map((d) => d.rad));
+export type OrientationDef = (typeof RIG_ORIENTATIONS)[number];
+export { RIG_ORIENTATIONS, RIG_ORIENTATION_RAD };
 
 export const HINT =
   "Viewer-only — affects how the 3D platform is drawn so it matches your physical rig. Doesn't change motion or packets. If your rig moves correctly but the arrow points to the wrong side, change this.";
@@ -40,33 +23,16 @@ export const rigView = { rigOrientation: 0, bRGlobal: 200 };
 
 /** The current orientation's front angle; −π/2 for one the table does not know. */
 export function _rigAngle(): number {
-  return RIG_ORIENTATION_RAD[rigView.rigOrientation] ?? DEFAULT_RING_ANGLE;
+  return ringRotationOf(rigView.rigOrientation);
 }
 
-/** The six anchor angles of a ring: three pairs about their centres, pair 0 first, lower angle first. */
+/** The six anchor angles of a ring at the current orientation: three pairs about their centres, pair 0 first. */
 export function _hexRingAngles(offset: number, half: number): number[] {
-  const out: number[] = [];
-  for (let k = 0; k < 3; k++) {
-    const c = ((2 * Math.PI) / 3) * k + _rigAngle() + offset;
-    out.push(c - half, c + half);
-  }
-  return out;
+  return Array.from(hexRingAngles(_rigAngle(), offset, half));
 }
 
 /** The platform anchor nearest the base anchor's angle (the lowest index on a tie). */
-export function _fanPartner(base: number, plats: readonly number[]): number {
-  let best = 0;
-  let bestD = Infinity;
-  for (let j = 0; j < 6; j++) {
-    let d = Math.abs(base - plats[j]) % (2 * Math.PI);
-    d = Math.min(d, 2 * Math.PI - d);
-    if (d < bestD - 1e-12) {
-      bestD = d;
-      best = j;
-    }
-  }
-  return best;
-}
+export const _fanPartner = fanPartner;
 
 /** A chosen value as an orientation: its whole part, 0 for what is not a number, kept to 0..5. */
 export function orientationOf(v: unknown): number {

@@ -8,26 +8,20 @@ import { getStored, mergeRecord } from '../../shared/store';
 import { addLog } from './logs';
 import { page } from './state';
 import { DEFAULT_CTRL_TYPE } from '../../../shared/page/controllerKinds';
+import { GEOMETRY_KEYS, type RigGeometry as SharedRigGeometry } from '../../../../core/src/rig/geometry';
 
 export const RIG_SETTINGS_KEY = 'settings';
 export const UDP_HOST_DEFAULT = '232.11.12.14';
 export const UDP_PORT_DEFAULT = 51324;
 export const FIXED_PORTS = Object.freeze(['COM3', 'COM4', 'COM5', '/dev/ttyUSB0']);
 
-export const GEOMETRY_KEYS = Object.freeze(['L1', 'L2', 'L3', 'L4', 'mid', 'travel', 'oaf'] as const);
+export { GEOMETRY_KEYS };
 export const LIMIT_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 
 export type FieldReader = (id: string) => string | null;
 const domField: FieldReader = fieldText;
 
-export interface RigGeometry {
-  L1: number;
-  L2: number;
-  L3: number;
-  L4: number;
-  mid: number;
-  travel: number;
-  oaf: number;
+export interface RigGeometry extends SharedRigGeometry {
   neutral?: number;
 }
 
