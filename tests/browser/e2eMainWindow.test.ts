@@ -170,7 +170,7 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     await until(async () => (await log()).includes('Zezada starting — fading in over 5 s (ETS2)'), 10000);
     expect(prog.calls.filter((c) => c.member === 'sendSerial').map((c) => c.args[0])).toContain('f9f9060000000a0d');
     await sim.waitFor(() => sim.packets.length > before + 200, 10000, 'position packets');
-    await until(async () => (await text('#raw-surge')) !== '0.00g', 10000);
+    await until(async () => (await text('#raw-surge')) !== '0.000 g', 10000);
     expect(Number.parseFloat((await text('#raw-surge')) ?? '')).toBeGreaterThan(0.2);
     await until(async () => (await text('#motion-title')) === 'Zezada running', 15000);
     expect(await text('#motion-sub')).toBe('Source: ETS2');

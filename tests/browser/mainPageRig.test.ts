@@ -76,10 +76,10 @@ describe('main page rig controls in Chromium', () => {
       ikScale: 1,
       collision: { hit: false },
     });
-    await until(async () => (await text('#dbar-val-surge')) === '80mm');
-    expect(await text('#raw-surge')).toBe('0.42g');
+    await until(async () => (await text('#dbar-val-surge')) === '+80mm');
+    expect(await text('#raw-surge')).toBe('+0.420 g');
     expect(await text('#dbar-val-pitch')).toBe('-4.0°');
-    expect(await rig.page.$eval('#dbar-pos-surge', (e) => (e as HTMLElement).style.width)).toBe('16%');
+    expect(await rig.page.$eval('#dbar-pos-surge', (e) => (e as HTMLElement).style.height)).toBe('16%');
   });
 
   it('draws a burst of poses at most once per animation frame, showing the newest', async () => {
@@ -98,7 +98,7 @@ describe('main page rig controls in Chromium', () => {
     for (let i = 1; i <= 100; i++) {
       rig.frame.send('onTelemetryPose', { pose: { surge: 0 }, filteredPose: { surge: i / 100, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, ikScale: 1, collision: { hit: false } });
     }
-    await until(async () => (await text('#dbar-val-surge')) === '100mm');
+    await until(async () => (await text('#dbar-val-surge')) === '+100mm');
     const { draws, frames } = await rig.page.evaluate(() => ({ draws: (window as any).__draws, frames: (window as any).__frames }));
     // One text change per drawn frame at most (plus one frame either side of the count).
     expect(draws).toBeLessThanOrEqual(frames - f0 + 2);

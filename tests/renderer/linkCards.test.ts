@@ -113,12 +113,12 @@ describe('the live pose', () => {
       ikScale: 0.5,
       collision: { hit: true },
     });
-    expect($('dbar-val-surge').textContent).toBe('100mm');
+    expect($('dbar-val-surge').textContent).toBe('+100mm');
     expect($('dbar-val-pitch').textContent).toBe('-2.0°');
-    expect(($('dbar-pos-surge') as HTMLElement).style.width).toBe('20.0%');
-    expect(($('dbar-neg-sway') as HTMLElement).style.width).toBe('10.0%');
-    expect($('raw-surge').textContent).toBe('0.50g');
-    expect($('raw-yaw').textContent).toBe('10.0°/s');
+    expect(($('dbar-pos-surge') as HTMLElement).style.height).toBe('20.0%');
+    expect(($('dbar-neg-sway') as HTMLElement).style.height).toBe('10.0%');
+    expect($('raw-surge').textContent).toBe('+0.500 g');
+    expect($('raw-yaw').textContent).toBe('+10.000°/s');
     expect(seen).toEqual([{ surge: 0.5, sway: -0.25, heave: 0.1, roll: 2, pitch: -1, yaw: 3 }]);
     // Collision checking is off: no preview warning.
     expect($('v3d-collision-warn').hidden).toBe(true);
@@ -127,7 +127,7 @@ describe('the live pose', () => {
     expect($('v3d-collision-warn').hidden).toBe(false);
     resetActBars();
     expect($('dbar-val-surge').textContent).toBe('0mm');
-    expect(($('dbar-pos-surge') as HTMLElement).style.width).toBe('0%');
+    expect(($('dbar-pos-surge') as HTMLElement).style.height).toBe('0%');
   });
 });
 

@@ -26,9 +26,8 @@ export function summary(assign: readonly number[]): string {
 export function _drawAssignPlan(): void {
   const plan = document.getElementById('assign-plan');
   if (!plan) return;
-  const c = clashes(page.actuatorAssign);
-  const marked = c.map((x, i) => (x ? i : -1)).filter((i) => i >= 0);
-  const drawn = callIfDefined('RigDiagram.plan', { ports: page.actuatorAssign.slice(), marked, hot: page.assignHot });
+  // The diagram marks the ports used twice itself; the first leg stands marked.
+  const drawn = callIfDefined('RigDiagram.plan', { ports: page.actuatorAssign.slice(), marked: 0, hot: page.assignHot });
   if (drawn instanceof Node) plan.replaceChildren(drawn);
   else if (typeof drawn === 'string') plan.innerHTML = drawn; // our own drawing code's markup
 }

@@ -14,6 +14,7 @@ import { link } from './linkState';
 import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
 import { hasFlag } from '../../../shared/page/gameSources';
+import { poseFlags } from './poseKind';
 
 export const BLEND_PROBE_MS = 250;
 export const FADE_TEXT_PROBE_MS = 1000;
@@ -144,7 +145,7 @@ const previewPose: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll:
 export function onTelemetryPose(u: Record<string, any> | null | undefined): void {
   if (!u || typeof u !== 'object') return;
   poseView.last = u;
-  if (typeof u.direct === 'boolean') poseView.direct = u.direct;
+  if (typeof u.direct === 'boolean') poseView.direct = poseFlags.direct = u.direct;
   const pose = u.pose && typeof u.pose === 'object' ? u.pose : null;
   const filtered = u.filteredPose && typeof u.filteredPose === 'object' ? u.filteredPose : null;
   callIfDefined('ZQTrends.onPose', pose, filtered, u.state);

@@ -198,6 +198,7 @@ export function openGeomGuide(): void {
   const art = document.getElementById('geom-guide-art');
   const diagram = callIfDefined('RigDiagram.measure', readGeometry());
   if (art && diagram instanceof Node) art.replaceChildren(diagram);
+  else if (art && typeof diagram === 'string') art.innerHTML = diagram; // our own drawing code's markup, every text in it escaped
   const modal = document.getElementById('geom-guide-modal');
   if (modal) modal.hidden = false;
 }

@@ -77,6 +77,8 @@ import * as settingsExportCard from './settingsExportCard';
 import * as rigOrientation from './rigOrientation';
 import * as oxrmcCard from './oxrmcCard';
 import * as playbackTune from './playbackTune';
+import * as viewer3d from './viewer3d';
+import { RigDiagram } from './rigDiagram';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -162,6 +164,8 @@ definePageFns({
   ...settingsExportCard,
   ...rigOrientation,
   ...oxrmcCard,
+  ...viewer3d,
+  RigDiagram,
   RigControl,
   persist,
   appVersionString,
@@ -172,6 +176,8 @@ definePageFns({
   getDofLimit: (axis: string) => motionConfig.dofLimitOf(axis, (id) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? null),
 });
 rigOrientation.wrapHexAnchors(pageScope());
+// The diagram module is page-wide by its own name, as the setup pages reach it.
+(window as unknown as { RigDiagram?: unknown }).RigDiagram = RigDiagram;
 Object.defineProperty(window, 'zqPage', { value: pageScope(), enumerable: false, configurable: false, writable: false });
 
 /** The Settings tab's shortcut and export cards, the OXRMC tab's cards and the orientation card under the preview. */
@@ -212,6 +218,10 @@ onReady(() => void startup.startUp());
 onReady(() => void layout.initNavLayout());
 onReady(() => void ZQArt.init());
 onReady(() => rigOrientation.wireGeoButton());
+onReady(() => {
+  viewer3d.buildViewerLegend();
+  viewer3d.wireViewerResize();
+});
 onReady(() => {
   // The source panels' own start-up (ports, options, connection ticks, the spike mask).
   const fn = pageScope().initSourcePanels;

@@ -1,11 +1,22 @@
-// The live readouts beside the preview: the six DOF bars of the shown pose, the raw telemetry
-// line and the collision badge. Values arrive with every pose push, so the elements are found
-// once and written in place.
+// The live readouts beside the preview: the raw pose as text, six DOF bars, the collision badge and
+// the geometry readout (the legs as drawn beside the legs as the IK solved them). They only show
+// what the pose events carry; the elements are found once and written only when a text changed.
 import { dofLimitOf } from './motionConfig';
-import { oafOf } from '../../../shared/page/controlScales';
+import { poseKind } from './poseKind';
+import { readGeometry } from './rigSettings';
+import { page } from './state';
+import { ACTUATOR_NAMES, ikLegOf } from '../../../../core/src/rig/geometry';
 
-/** Platform millimetres per g of pose translation at an over-allocation factor of 1 (the IK's own scale). */
-export const MM_PER_G_AT_OAF1 = 200;
+/** Bar millimetres per g of a cue-unit translation, at the fixed factor the bars use. */
+export const IK_SURGE_BOOST = 200;
+export const IK_SWAY_BOOST = 200;
+export const IK_HEAVE_BOOST = 200;
+export const IK_OAF_DEFAULT = 2.0;
+const BAR_MM_PER_G: Readonly<Record<string, number>> = Object.freeze({
+  surge: IK_SURGE_BOOST / IK_OAF_DEFAULT,
+  sway: IK_SWAY_BOOST / IK_OAF_DEFAULT,
+  heave: IK_HEAVE_BOOST / IK_OAF_DEFAULT,
+});
 
 export interface DofBarDef {
   key: 'surge' | 'sway' | 'heave' | 'roll' | 'pitch' | 'yaw';
@@ -15,16 +26,15 @@ export interface DofBarDef {
 }
 
 export const DOF_BAR_DEFS: readonly DofBarDef[] = Object.freeze([
-  { key: 'surge', label: 'Surge', unit: 'mm', colour: '#5b9cff' },
-  { key: 'sway', label: 'Sway', unit: 'mm', colour: '#39c5bb' },
-  { key: 'heave', label: 'Heave', unit: 'mm', colour: '#5fd38d' },
-  { key: 'roll', label: 'Roll', unit: '°', colour: '#f0b849' },
-  { key: 'pitch', label: 'Pitch', unit: '°', colour: '#ff8f6b' },
-  { key: 'yaw', label: 'Yaw', unit: '°', colour: '#c79cff' },
+  { key: 'surge', label: 'Surge', unit: 'mm', colour: '#00c4a0' },
+  { key: 'sway', label: 'Sway', unit: 'mm', colour: '#ec4899' },
+  { key: 'heave', label: 'Heave', unit: 'mm', colour: '#10b981' },
+  { key: 'roll', label: 'Roll', unit: '°', colour: '#8b5cf6' },
+  { key: 'pitch', label: 'Pitch', unit: '°', colour: '#3b82f6' },
+  { key: 'yaw', label: 'Yaw', unit: '°', colour: '#f59e0b' },
 ] as const);
 
-export const RAW_AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-const RAW_UNIT: Readonly<Record<string, string>> = Object.freeze({ surge: 'g', sway: 'g', heave: 'g', roll: '°', pitch: '°', yaw: '°/s' });
+export const RAW_AXES = Object.freeze(DOF_BAR_DEFS.map((d) => d.key));
 
 interface Bar {
   pos: HTMLElement;
@@ -44,95 +54,208 @@ function field(id: string): string | null {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? null;
 }
 
-export function buildActBars(): void {
-  const host = document.getElementById('dof-bars');
-  if (!host) return;
-  host.replaceChildren();
-  bars = [];
-  for (const d of DOF_BAR_DEFS) {
-    const row = document.createElement('div');
-    row.className = 'dbar';
-    const label = document.createElement('span');
-    label.className = 'dbar-label';
-    label.textContent = d.label;
-    const track = document.createElement('span');
-    track.className = 'dbar-track';
-    const neg = document.createElement('span');
-    neg.className = 'dbar-neg';
-    neg.id = 'dbar-neg-' + d.key;
-    const pos = document.createElement('span');
-    pos.className = 'dbar-pos';
-    pos.id = 'dbar-pos-' + d.key;
-    neg.style.background = d.colour;
-    pos.style.background = d.colour;
-    track.append(neg, pos);
-    const val = document.createElement('span');
-    val.className = 'dbar-val';
-    val.id = 'dbar-val-' + d.key;
-    val.textContent = '0' + d.unit;
-    row.append(label, track, val);
-    host.appendChild(row);
-    bars.push({ pos, neg, val });
-  }
-}
+const lim = (axis: string) => dofLimitOf(axis, field);
 
-/** Moves the bars to a pose (mm and degrees), each as a share of its travel limit. */
-export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefined): void {
-  if (!bars) return;
-  // The pose's translations are in g, as the IK takes them: shown as the millimetres the IK makes of them.
-  const mmPerG = MM_PER_G_AT_OAF1 / oafOf({ oaf: Number(field('g-oaf') ?? NaN) });
-  for (let i = 0; i < DOF_BAR_DEFS.length; i++) {
-    const d = DOF_BAR_DEFS[i];
-    const v = d.unit === 'mm' ? num(p, d.key) * mmPerG : num(p, d.key);
-    const share = Math.min(1, Math.abs(v) / dofLimitOf(d.key, field));
-    const b = bars[i];
-    setWidth(b.pos, v > 0 ? `${(share * 50).toFixed(1)}%` : '0%');
-    setWidth(b.neg, v < 0 ? `${(share * 50).toFixed(1)}%` : '0%');
-    setText(b.val, (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit);
-  }
-}
-
-// The readouts are redrawn every animation frame while streaming: an element whose shown value did
-// not change is not touched, so the page lays out and paints only what moved.
 function setText(e: HTMLElement, text: string): void {
   if (e.textContent !== text) e.textContent = text;
 }
 
-function setWidth(e: HTMLElement, width: string): void {
-  if (e.style.width !== width) e.style.width = width;
+function setHeight(e: HTMLElement, h: string): void {
+  if (e.style.height !== h) e.style.height = h;
 }
 
-/** Sets the bars to zero. */
-export function resetActBars(): void {
-  for (const d of DOF_BAR_DEFS) {
-    const pos = document.getElementById('dbar-pos-' + d.key);
-    const neg = document.getElementById('dbar-neg-' + d.key);
-    if (pos) pos.style.width = '0%';
-    if (neg) neg.style.width = '0%';
-    const val = document.getElementById('dbar-val-' + d.key);
-    if (val) val.textContent = '0' + d.unit;
-  }
+// ---- raw telemetry
+
+const signed = (v: number, digits: number) => (v > 0.005 ? '+' : '') + v.toFixed(digits);
+
+/** The raw pose texts: translations in mm (direct) or g, roll and pitch in degrees, yaw as an angle or a rate. */
+export function rawText(axis: string, v: number, direct: boolean): string {
+  if (axis === 'surge' || axis === 'sway' || axis === 'heave') return direct ? signed(v, 0) + ' mm' : signed(v, 3) + ' g';
+  if (axis === 'yaw' && !direct) return signed(v, 3) + '°/s';
+  return signed(v, 3) + '°';
 }
 
-/** The raw telemetry line: the source's pose as it came (g, degrees, degrees per second). */
 export function updateTelemRaw(p: Record<string, unknown> | null | undefined): void {
   if (!raw) {
     const found = RAW_AXES.map((k) => document.getElementById('raw-' + k));
     if (found.some((e) => !e)) return;
     raw = found as HTMLElement[];
   }
-  for (let i = 0; i < RAW_AXES.length; i++) {
-    const k = RAW_AXES[i];
-    const v = num(p, k);
-    setText(raw[i], (RAW_UNIT[k] === 'g' ? v.toFixed(2) : v.toFixed(1)) + RAW_UNIT[k]);
+  const direct = poseKind() === 'direct';
+  for (let i = 0; i < RAW_AXES.length; i++) setText(raw[i], rawText(RAW_AXES[i], num(p, RAW_AXES[i]), direct));
+}
+
+// ---- DOF bars
+
+export function buildActBars(): void {
+  const host = document.getElementById('dof-bars');
+  if (!host) return;
+  host.replaceChildren();
+  bars = [];
+  for (const d of DOF_BAR_DEFS) {
+    const col = document.createElement('div');
+    col.className = 'dbar';
+    const label = document.createElement('span');
+    label.className = 'dbar-label';
+    label.textContent = d.label;
+    label.style.color = d.colour;
+    const track = document.createElement('span');
+    track.className = 'dbar-track';
+    const pos = document.createElement('span');
+    pos.className = 'dbar-pos';
+    pos.id = 'dbar-pos-' + d.key;
+    const neg = document.createElement('span');
+    neg.className = 'dbar-neg';
+    neg.id = 'dbar-neg-' + d.key;
+    pos.style.background = d.colour;
+    neg.style.background = d.colour;
+    track.append(pos, neg);
+    const val = document.createElement('span');
+    val.className = 'dbar-val';
+    val.id = 'dbar-val-' + d.key;
+    val.style.color = d.colour;
+    val.textContent = '0' + d.unit;
+    const range = document.createElement('span');
+    range.className = 'dbar-range';
+    range.textContent = '±' + lim(d.key) + d.unit;
+    col.append(label, track, val, range);
+    host.appendChild(col);
+    bars.push({ pos, neg, val });
   }
 }
 
-/** The header's collision badge. */
-export function updateColBadge(c: { hit?: unknown } | null | undefined): void {
+/** An axis's bar value: normalised poses times the limit, cue-unit translations in mm at the fixed factor. */
+export function barValue(axis: string, v: number, kind: ReturnType<typeof poseKind>, limit: number): number {
+  if (kind === 'normalised') return v * limit;
+  if (kind === 'cue' && BAR_MM_PER_G[axis] !== undefined) return v * BAR_MM_PER_G[axis];
+  return v;
+}
+
+export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefined): void {
+  if (!bars) return;
+  const kind = poseKind();
+  for (let i = 0; i < DOF_BAR_DEFS.length; i++) {
+    const d = DOF_BAR_DEFS[i];
+    const l = lim(d.key);
+    const v = barValue(d.key, num(p, d.key), kind, l);
+    const h = Math.min(50, (Math.abs(v) / l) * 50).toFixed(1) + '%';
+    const b = bars[i];
+    setHeight(b.pos, v > 0 ? h : '0%');
+    setHeight(b.neg, v < 0 ? h : '0%');
+    setText(b.val, (v > 0.05 ? '+' : '') + (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit);
+  }
+}
+
+export function resetActBars(): void {
+  for (const d of DOF_BAR_DEFS) {
+    const pos = document.getElementById('dbar-pos-' + d.key);
+    const neg = document.getElementById('dbar-neg-' + d.key);
+    if (pos) pos.style.height = '0%';
+    if (neg) neg.style.height = '0%';
+    const val = document.getElementById('dbar-val-' + d.key);
+    if (val) val.textContent = '0' + d.unit;
+  }
+}
+
+// ---- collision badge
+
+export const COLLISION_WARN_MM = 50;
+
+/** The header's collision badge: shown while the collision check is on, in the state of the last result. */
+export function updateColBadge(c: { hit?: unknown; margin?: unknown } | null | undefined): void {
   const b = document.getElementById('col-badge');
   if (!b) return;
-  const hit = !!(c && c.hit);
-  b.hidden = !hit;
-  if (hit) b.textContent = 'COLLISION';
+  if (!page.collisionEnabled) {
+    b.hidden = true;
+    return;
+  }
+  if (!c) return;
+  b.hidden = false;
+  const state = c.hit ? 'danger' : Number(c.margin) < COLLISION_WARN_MM ? 'warn' : 'safe';
+  if (b.dataset.state !== state) {
+    b.dataset.state = state;
+    b.classList.toggle('col-danger', state === 'danger');
+    b.classList.toggle('col-warn', state === 'warn');
+    b.classList.toggle('col-safe', state === 'safe');
+  }
+  setText(b, state === 'danger' ? '⛔ COLLISION' : (state === 'warn' ? '⚠ ' : '✓ ') + String(c.margin) + 'mm');
+}
+
+// ---- geometry readout
+
+export const GEO_READOUT_MIN_MS = 100;
+export const GEO_WAITING = 'waiting for telemetry…';
+const geo = { on: false, drawnAt: -Infinity };
+
+type Piece = [text: string, cls?: 'title' | 'dim' | 'limit'];
+
+const viewerRecord = () => page.viewer as { _lastViewerLens?: number[]; _lastTiltDeg?: number };
+
+const sgn1 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? (v >= 0 ? '+' : '') + v.toFixed(1) : '0.0');
+
+/** The readout's lines as pieces of text with their colour class. */
+export function geoReadoutLines(pose: Record<string, unknown> | null | undefined, lengths: ArrayLike<unknown> | null | undefined, viewerLens: ArrayLike<number> | undefined, tiltDeg: number, g = readGeometry()): Piece[][] {
+  const mid = g.mid;
+  const travel = g.travel || 1;
+  const min = mid - travel / 2;
+  const pct = (L: number) => Math.round(((L - min) / travel) * 100);
+  const at = (k: string) => (pose ? pose[k] : undefined);
+  const lines: Piece[][] = [
+    [['3D GEOMETRY READOUT', 'title'], ['    plate tilt ' + (Number.isFinite(tiltDeg) ? tiltDeg : 0).toFixed(1) + '°']],
+    [
+      ['asking  R', 'dim'], [sgn1(at('roll'))], ['  P', 'dim'], [sgn1(at('pitch'))], ['  Y', 'dim'], [sgn1(at('yaw'))],
+      ['   Sg', 'dim'], [sgn1(at('surge'))], [' Sw', 'dim'], [sgn1(at('sway'))], [' Hv', 'dim'], [sgn1(at('heave'))],
+    ],
+    [['stroke ' + Math.round(min) + '–' + Math.round(min + travel) + 'mm  (mid ' + Math.round(mid) + ', 50%)', 'dim']],
+    [['      viewer        rig / IK', 'dim']],
+  ];
+  const part = (L: number | null) => (L === null ? '    —    ' : String(Math.round(L)).padStart(4) + 'mm ' + String(pct(L)).padStart(3) + '%');
+  const len = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x !== 0 ? x : null);
+  for (let i = 0; i < 6; i++) {
+    const k = ikLegOf(i);
+    const vl = len(viewerLens ? viewerLens[i] : undefined);
+    const il = len(lengths ? Number(lengths[k]) : undefined);
+    const edge = (L: number | null) => L !== null && (pct(L) <= 2 || pct(L) >= 98);
+    const cls = edge(vl) || edge(il) ? 'limit' : undefined;
+    const line: Piece[] = [[ACTUATOR_NAMES[k] + ' '], [part(vl), cls], [' | ', 'dim'], [part(il), cls]];
+    if (vl !== null && il !== null) {
+      const d = pct(vl) - pct(il);
+      line.push(['  Δ' + (d >= 0 ? '+' : '') + d + '%', Math.abs(d) >= 8 ? 'limit' : 'dim']);
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+export function updateGeoReadout(pose: Record<string, unknown> | null | undefined, lengths: ArrayLike<unknown> | null | undefined): void {
+  if (!geo.on) return;
+  const now = performance.now();
+  if (now - geo.drawnAt < GEO_READOUT_MIN_MS) return;
+  const box = document.getElementById('geo-readout');
+  if (!box) return;
+  geo.drawnAt = now;
+  const vr = viewerRecord();
+  const lines = geoReadoutLines(pose, lengths, vr._lastViewerLens, vr._lastTiltDeg ?? 0);
+  const rows = lines.map((pieces) => {
+    const row = document.createElement('div');
+    for (const [text, cls] of pieces) {
+      const s = document.createElement('span');
+      if (cls) s.className = 'geo-' + cls;
+      s.textContent = text;
+      row.append(s);
+    }
+    return row;
+  });
+  box.replaceChildren(...rows);
+}
+
+export function toggleGeoReadout(): boolean {
+  geo.on = !geo.on;
+  const box = document.getElementById('geo-readout');
+  if (box) {
+    box.hidden = !geo.on;
+    if (geo.on && !box.textContent) box.textContent = GEO_WAITING;
+  }
+  document.getElementById('rig-geo-btn')?.classList.toggle('active', geo.on);
+  return geo.on;
 }

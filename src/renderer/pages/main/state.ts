@@ -3,11 +3,13 @@
 // tuning panels take it over. One mutable record, read and written by name.
 import { AXES, DOF_LIMIT_DEFAULTS as MODEL_DOF_LIMITS, freshTune, type Axis, POSITION_MODE_AVAILABLE as MODEL_POSITION_MODE, type Tune } from '../../../shared/page/tuneModel';
 import { SOURCES, type SourceRow } from './sources';
+import { ACTUATOR_NAMES } from '../../../../core/src/rig/geometry';
+import { POS } from './rigViewsData';
 
 export { AXES, type Axis };
 
-export const ACT_LABELS = Object.freeze(['A1', 'A2', 'A3', 'A4', 'A5', 'A6']);
-export const ACT_POSITIONS = Object.freeze(['Rear-right', 'Rear-left', 'Left', 'Front-left', 'Front-right', 'Right']);
+export const ACT_LABELS = ACTUATOR_NAMES;
+export const ACT_POSITIONS = POS;
 
 export const DOF_LIMIT_DEFAULTS: Readonly<Record<Axis, number>> = MODEL_DOF_LIMITS;
 

@@ -1,0 +1,757 @@
+// The live 3-D preview: the rig drawn from the Settings geometry through the shared geometry model,
+// moved by every pose the main process pushes, its legs red near their stroke ends. It draws what
+// the telemetry asks for and never reaches the motion.
+//
+// The pose path allocates nothing: the geometry, limits and anchors are taken at each rebuild (which
+// every geometry, limit, orientation and override change triggers), the tops are turned in
+// preallocated arrays, and the scene is drawn at the display's rate only when something moved.
+import {
+  AmbientLight,
+  BoxGeometry,
+  BufferGeometry,
+  ConeGeometry,
+  CylinderGeometry,
+  DirectionalLight,
+  DoubleSide,
+  EdgesGeometry,
+  Float32BufferAttribute,
+  GridHelper,
+  Group,
+  LineBasicMaterial,
+  LineSegments,
+  Mesh,
+  MeshPhongMaterial,
+  type Object3D,
+  PerspectiveCamera,
+  Quaternion,
+  Scene,
+  SphereGeometry,
+  Vector3,
+  WebGLRenderer,
+} from 'three';
+import {
+  addOverridesInto,
+  computeHexAnchors as anchorsOf,
+  computePlatformHeight as heightOf,
+  ikLegOf,
+  rigLayoutInto,
+  strokeMax,
+  strokeMin,
+  type AnchorOverrides,
+  type RigAnchors,
+  type RigGeometry,
+} from '../../../../core/src/rig/geometry';
+import { pageFn } from '../../shared/pageFns';
+import { lsGet, lsSet } from '../../shared/pageStorage';
+import { persist } from '../../shared/store';
+import { oafOf } from '../../../shared/page/controlScales';
+import { addDebug } from './logs';
+import { dofLimitOf } from './motionConfig';
+import { poseKind } from './poseKind';
+import { gizmoPosition, _rigAngle, rigView } from './rigOrientation';
+import { readCollision, readGeometry } from './rigSettings';
+import { page, type ViewerState } from './state';
+
+const DEG = Math.PI / 180;
+export const VIEWER_CAM_KEY = 'viewerCam';
+export const VIEWER_HEIGHT_KEY = 'viewer3dHeight';
+export const VIEWER_ROT_GAIN_KEY = 'viewerRotGain';
+export const BOX_HEIGHT = Object.freeze({ def: 320, min: 220, max: 1400 });
+export const CAM_LIMITS = Object.freeze({ distMin: 400, distMax: 5000, phiMin: 0.15, phiMax: 1.5, panMax: 1500 });
+const ORBIT_PER_PX = 0.008;
+const PAN_PER_PX = 1.5;
+const ZOOM_PER_DELTA = 1.2;
+const LOOK_AT_Y = 300;
+const STROKE_ALLOWANCE_MM = 0.5;
+const FIT_STEPS = 14;
+/** A leg this close to either stroke end turns red. */
+export const LIMIT_ZONE_MM = 5;
+const MM_PER_G_AT_OAF1 = 200;
+
+export const COLOURS = Object.freeze({
+  base: 0x4a5568,
+  platform: 0x00c4a0,
+  actuator: 0x8892a4,
+  limit: 0xff2222,
+  limitGlow: 0x440000,
+  arrow: 0xf5a623,
+  gizmoX: 0xff4444,
+  gizmoY: 0x44dd66,
+  gizmoZ: 0x4488ff,
+  cockpit: 0x3b82f6,
+  cor: 0xf59e0b,
+  background: 0x0b0d12,
+  grid: 0x2a2f3a,
+  gridMinor: 0x1a1e26,
+});
+
+/** The legend under the preview: one row per drawn part colour. */
+export const LEGEND = Object.freeze([
+  { text: 'Base', colour: '#4a5568' },
+  { text: 'Platform', colour: '#00c4a0' },
+  { text: 'Actuators', colour: '#8892a4' },
+]);
+
+type Flag = 'rig' | 'basicPlatform' | 'gizmo' | 'cockpit' | 'corBall';
+
+export interface ActuatorEntry {
+  mesh: Mesh;
+  ba: Vector3;
+  pa0: Vector3;
+  neutralLen: number;
+}
+
+export interface Viewer extends ViewerState {
+  lights: { ambient: AmbientLight; key: DirectionalLight; fill: DirectionalLight } | null;
+  actuatorMeshes: ActuatorEntry[];
+  _lastViewerLens: number[];
+  _lastTiltDeg: number;
+}
+
+const v = page.viewer as Viewer;
+v.lights = null;
+v._lastViewerLens = [0, 0, 0, 0, 0, 0];
+v._lastTiltDeg = 0;
+
+/** Drawing state kept between rebuilds; everything the pose path needs is here, preallocated. */
+const draw = {
+  gl: null as WebGLRenderer | null,
+  scene: null as Scene | null,
+  camera: null as PerspectiveCamera | null,
+  platGroup: null as Group | null,
+  corBall: null as Mesh | null,
+  corVisible: false,
+  dirty: true,
+  noGl: false,
+  // Taken at each rebuild.
+  geo: { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 } as RigGeometry,
+  h: 983,
+  lim: { surge: 250, sway: 250, heave: 215, roll: 18, pitch: 19, yaw: 30 },
+  rotGain: 1,
+  base: new Float64Array(18),
+  plat: new Float64Array(18),
+  layout: new Float64Array(4),
+  tops: new Float64Array(18),
+  limitFlags: [false, false, false, false, false, false],
+  framePoints: { bases: [] as Vector3[], tops: [] as Vector3[] },
+};
+for (let i = 0; i < 6; i++) {
+  draw.framePoints.bases.push(new Vector3());
+  draw.framePoints.tops.push(new Vector3());
+}
+const UP = new Vector3(0, 1, 0);
+const tmpA = new Vector3();
+const tmpB = new Vector3();
+const tmpQ = new Quaternion();
+
+// ---- the geometry model on the page
+
+/** The joints of the current rig: the Settings geometry, the rig orientation and the active override set. */
+export function computeHexAnchors(g: Partial<RigGeometry> = readGeometry()): RigAnchors {
+  const a = anchorsOf(g as RigGeometry, _rigAngle(), activeOverrides());
+  rigView.bRGlobal = a.bR;
+  return a;
+}
+
+export function computePlatformHeight(g: Partial<RigGeometry> = readGeometry()): number {
+  return heightOf(g as RigGeometry);
+}
+
+export const _ikLeg = ikLegOf;
+
+function activeOverrides(): AnchorOverrides | null {
+  const o = (window as unknown as { __rigOverrides?: unknown }).__rigOverrides;
+  return o && typeof o === 'object' ? (o as AnchorOverrides) : null;
+}
+
+/** The drawn roll and pitch gain: a number from 0.5 to 3 in page storage, else 1. */
+export function readRotGain(): number {
+  const t = lsGet(VIEWER_ROT_GAIN_KEY);
+  const n = t === null || t.trim() === '' ? NaN : Number(t);
+  return Number.isFinite(n) && n >= 0.5 && n <= 3 ? n : 1;
+}
+draw.rotGain = readRotGain();
+
+// ---- the editor's hooks
+
+function hook(name: string, ...args: unknown[]): void {
+  try {
+    const fn = pageFn('RigEditor.' + name);
+    if (fn) fn(...args);
+  } catch {
+    // the editor's own trouble never stops the preview
+  }
+}
+
+// ---- creation
+
+export function viewer3dRunning(): boolean {
+  return v.inited;
+}
+
+function surface(): { box: HTMLElement; canvas: HTMLCanvasElement } | null {
+  const box = document.getElementById('viewer3d');
+  const canvas = document.getElementById('viewer3d-canvas');
+  return box && canvas instanceof HTMLCanvasElement ? { box, canvas } : null;
+}
+
+function storedBoxHeight(): number | null {
+  const t = lsGet(VIEWER_HEIGHT_KEY);
+  const n = t === null || t.trim() === '' ? NaN : Number(t);
+  return Number.isInteger(n) && n >= BOX_HEIGHT.min && n <= BOX_HEIGHT.max ? n : null;
+}
+
+export function storeCamera(): void {
+  try {
+    persist(VIEWER_CAM_KEY, { theta: v.theta, phi: v.phi, dist: v.dist, panY: v.panY });
+  } catch {
+    // the camera still moves
+  }
+}
+
+export function initViewer3D(): void {
+  if (v.inited) return;
+  const s = surface();
+  if (!s) return;
+  const h = storedBoxHeight();
+  if (h !== null) s.box.style.height = h + 'px';
+  let gl: WebGLRenderer;
+  try {
+    gl = new WebGLRenderer({ canvas: s.canvas, antialias: true, alpha: false });
+  } catch (e) {
+    // No 3-D drawing here (no WebGL): say so once in the box, and try no further.
+    if (!draw.noGl) addDebug('warn', '3D preview: this window cannot draw in 3-D (' + (e instanceof Error ? e.message : String(e)) + ')');
+    draw.noGl = true;
+    s.box.dataset.noGl = '1';
+    return;
+  }
+  gl.setClearColor(COLOURS.background, 1);
+  gl.setPixelRatio(Math.min(2, window.devicePixelRatio || 1));
+  const rect = s.box.getBoundingClientRect();
+  const w = rect.width > 0 ? rect.width : 800;
+  const hh = rect.height > 0 ? rect.height : 260;
+  gl.setSize(w, hh, false);
+  const scene = new Scene();
+  const camera = new PerspectiveCamera(45, w / hh, 1, 10000);
+  const ambient = new AmbientLight(0xffffff, 0.55);
+  const key = new DirectionalLight(0xffffff, 0.9);
+  key.position.set(500, 800, 500);
+  const fill = new DirectionalLight(0xffffff, 0.35);
+  fill.position.set(-500, 400, -400);
+  scene.add(ambient, key, fill);
+  const grid = new GridHelper(3000, 30, COLOURS.grid, COLOURS.gridMinor);
+  scene.add(grid);
+  draw.gl = gl;
+  draw.scene = scene;
+  draw.camera = camera;
+  v.renderer = gl;
+  v.scene = scene;
+  v.camera = camera;
+  v.lights = { ambient, key, fill };
+  updateViewerCam();
+  wirePointer(s.canvas);
+  watchSize(s.box);
+  v.inited = true;
+  (window as unknown as { __rigViewer?: unknown }).__rigViewer = v;
+  hook('onViewerReady', v);
+  rebuildPlatform3D();
+  requestAnimationFrame(frame);
+}
+
+function frame(): void {
+  requestAnimationFrame(frame);
+  if (!draw.dirty || !draw.gl || !draw.scene || !draw.camera) return;
+  draw.dirty = false;
+  draw.gl.render(draw.scene, draw.camera);
+}
+
+/** Asks for a drawing at the next display frame (the editor calls it after changing the scene). */
+export function viewer3dInvalidate(): void {
+  draw.dirty = true;
+}
+
+export function updateViewerCam(): void {
+  const c = draw.camera;
+  if (!c) return;
+  const t = typeof v.panY === 'number' && Number.isFinite(v.panY) ? v.panY : 0;
+  c.position.set(v.dist * Math.sin(v.phi) * Math.sin(v.theta), v.dist * Math.cos(v.phi) + t, v.dist * Math.sin(v.phi) * Math.cos(v.theta));
+  c.lookAt(0, LOOK_AT_Y + t, 0);
+  draw.dirty = true;
+}
+
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+function wirePointer(canvas: HTMLCanvasElement): void {
+  canvas.addEventListener('pointerdown', (e) => {
+    if (e.button === 1) {
+      e.preventDefault();
+      v.isPanning = true;
+    } else v.isDragging = true;
+    v.lastX = e.clientX;
+    v.lastY = e.clientY;
+  });
+  // A middle click would start the page's scrolling.
+  canvas.addEventListener('mousedown', (e) => {
+    if (e.button === 1) e.preventDefault();
+  });
+  canvas.addEventListener('auxclick', (e) => {
+    if (e.button === 1) e.preventDefault();
+  });
+  window.addEventListener('pointerup', () => {
+    const was = v.isDragging || v.isPanning;
+    v.isDragging = false;
+    v.isPanning = false;
+    if (was) storeCamera();
+  });
+  window.addEventListener('pointermove', (e) => {
+    if (!v.isDragging && !v.isPanning) return;
+    const dx = e.clientX - v.lastX;
+    const dy = e.clientY - v.lastY;
+    v.lastX = e.clientX;
+    v.lastY = e.clientY;
+    if (v.isPanning) v.panY = clamp(v.panY + dy * PAN_PER_PX, -CAM_LIMITS.panMax, CAM_LIMITS.panMax);
+    else {
+      v.theta -= dx * ORBIT_PER_PX;
+      v.phi = clamp(v.phi + dy * ORBIT_PER_PX, CAM_LIMITS.phiMin, CAM_LIMITS.phiMax);
+    }
+    updateViewerCam();
+  });
+  canvas.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      v.dist = clamp(v.dist + e.deltaY * ZOOM_PER_DELTA, CAM_LIMITS.distMin, CAM_LIMITS.distMax);
+      updateViewerCam();
+      storeCamera();
+    },
+    { passive: false },
+  );
+}
+
+export function resizeViewer3D(w: number, h: number): void {
+  if (!draw.gl || !draw.camera || !(w > 0) || !(h > 0)) return;
+  draw.gl.setSize(w, h, false);
+  draw.camera.aspect = w / h;
+  draw.camera.updateProjectionMatrix();
+  draw.dirty = true;
+}
+
+function watchSize(box: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver((entries) => {
+    const r = entries[entries.length - 1]?.contentRect;
+    if (!r || !(r.width > 0) || !(r.height > 0)) return;
+    resizeViewer3D(r.width, r.height);
+    lsSet(VIEWER_HEIGHT_KEY, String(Math.round(box.getBoundingClientRect().height)));
+  }).observe(box);
+}
+
+/** The drag bar under the box: the preview taller or shorter, within its bounds. */
+export function wireViewerResize(): void {
+  const bar = document.getElementById('viewer3d-resize');
+  const box = document.getElementById('viewer3d');
+  if (!bar || !box || bar.dataset.wired) return;
+  bar.dataset.wired = '1';
+  let startY = 0;
+  let startH = 0;
+  const move = (e: PointerEvent) => {
+    box.style.height = clamp(Math.round(startH + e.clientY - startY), BOX_HEIGHT.min, BOX_HEIGHT.max) + 'px';
+  };
+  const up = () => {
+    window.removeEventListener('pointermove', move);
+    window.removeEventListener('pointerup', up);
+  };
+  bar.addEventListener('pointerdown', (e) => {
+    e.preventDefault();
+    startY = e.clientY;
+    startH = box.getBoundingClientRect().height;
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+  });
+}
+
+// ---- building the rig
+
+function flagged(o: Object3D, ...flags: Flag[]): Object3D {
+  for (const f of flags) o.userData[f] = true;
+  return o;
+}
+
+function disposeTree(o: Object3D): void {
+  o.traverse((c) => {
+    const m = c as Mesh;
+    if (m.geometry) m.geometry.dispose();
+    const mat = m.material;
+    if (Array.isArray(mat)) for (const x of mat) x.dispose();
+    else if (mat) mat.dispose();
+  });
+}
+
+function removeFlagged(flag: Flag): void {
+  const scene = draw.scene;
+  if (!scene) return;
+  const doomed: Object3D[] = [];
+  scene.traverse((o) => {
+    if (o.userData[flag] && o.parent === scene) doomed.push(o);
+  });
+  for (const o of doomed) {
+    scene.remove(o);
+    disposeTree(o);
+  }
+}
+
+function phong(colour: number, opacity = 1, extra: Partial<{ emissive: number; side: typeof DoubleSide }> = {}): MeshPhongMaterial {
+  return new MeshPhongMaterial({ color: colour, transparent: opacity < 1, opacity, shininess: 40, ...extra });
+}
+
+/** A bar (cylinder) from a to b. */
+function bar(a: Vector3, b: Vector3, radius: number, material: MeshPhongMaterial): Mesh {
+  const len = a.distanceTo(b);
+  const m = new Mesh(new CylinderGeometry(radius, radius, Math.max(len, 1e-3), 12), material);
+  placeBar(m, a, b, len, Math.max(len, 1e-3));
+  return m;
+}
+
+function placeBar(m: Mesh, a: Vector3, b: Vector3, len: number, builtLen: number): void {
+  m.position.set((a.x + b.x) / 2, (a.y + b.y) / 2, (a.z + b.z) / 2);
+  m.scale.set(1, len / builtLen, 1);
+  tmpB.set(b.x - a.x, b.y - a.y, b.z - a.z);
+  if (len > 0) tmpB.multiplyScalar(1 / len);
+  else tmpB.copy(UP);
+  m.quaternion.setFromUnitVectors(UP, tmpB);
+}
+
+function hexFill(points: Vector3[], colour: number, opacity: number): Mesh {
+  const pos: number[] = [];
+  const c = new Vector3();
+  for (const p of points) c.add(p);
+  c.multiplyScalar(1 / points.length);
+  for (let i = 0; i < points.length; i++) {
+    const a = points[i];
+    const b = points[(i + 1) % points.length];
+    pos.push(c.x, c.y, c.z, a.x, a.y, a.z, b.x, b.y, b.z);
+  }
+  const g = new BufferGeometry();
+  g.setAttribute('position', new Float32BufferAttribute(pos, 3));
+  g.computeVertexNormals();
+  return new Mesh(g, phong(colour, opacity, { side: DoubleSide }));
+}
+
+/** A ring of joints: faint filled hexagon, edge bars and joint balls, all of one colour. */
+function frameParts(points: Vector3[], colour: number): Object3D[] {
+  const out: Object3D[] = [hexFill(points, colour, 0.18)];
+  const mat = phong(colour);
+  for (let i = 0; i < points.length; i++) out.push(bar(points[i], points[(i + 1) % points.length], 9, mat));
+  for (const p of points) {
+    const ball = new Mesh(new SphereGeometry(16, 16, 12), mat);
+    ball.position.copy(p);
+    out.push(ball);
+  }
+  return out;
+}
+
+/** Reads what the pose path needs: geometry, travel limits, and the joints with every override. */
+function takeSettings(): void {
+  const g = readGeometry();
+  for (const k of ['L1', 'L2', 'L3', 'L4', 'mid', 'travel', 'oaf'] as const) draw.geo[k] = g[k];
+  const field = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? null;
+  for (const k of ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const) draw.lim[k] = dofLimitOf(k, field);
+  rigLayoutInto(draw.geo, _rigAngle(), draw.base, draw.plat, draw.layout);
+  draw.h = draw.layout[0];
+  for (let i = 0; i < 6; i++) draw.plat[3 * i + 1] = draw.h;
+  addOverridesInto(activeOverrides(), draw.base, draw.plat);
+  rigView.bRGlobal = draw.layout[1];
+}
+
+export function rebuildPlatform3D(): void {
+  const scene = draw.scene;
+  if (!scene) return;
+  try {
+    removeFlagged('rig');
+    if (draw.platGroup) {
+      scene.remove(draw.platGroup);
+      disposeTree(draw.platGroup);
+      draw.platGroup = null;
+      v.platGroup = null;
+    }
+    v.actuatorMeshes = [];
+    takeSettings();
+    const a = computeHexAnchors(draw.geo);
+    const h = draw.h;
+    const basePts = a.base.map((p) => new Vector3(p.x, 0, p.z));
+    for (const o of frameParts(basePts, COLOURS.base)) scene.add(flagged(o, 'rig', 'basicPlatform'));
+    // The front arrow along -z just above the base plane.
+    const reach = 0.55 * a.bR;
+    const arrowMat = phong(COLOURS.arrow);
+    scene.add(flagged(bar(new Vector3(0, 6, 0), new Vector3(0, 6, -reach), 7, arrowMat), 'rig'));
+    const cone = new Mesh(new ConeGeometry(28, 70, 16), arrowMat);
+    cone.position.set(0, 6, -reach);
+    cone.rotation.x = -Math.PI / 2;
+    scene.add(flagged(cone, 'rig'));
+    for (let i = 0; i < 6; i++) {
+      const ba = new Vector3(a.base[i].x, a.base[i].y, a.base[i].z);
+      const pa0 = new Vector3(a.plat[i].x, a.plat[i].y, a.plat[i].z);
+      const mesh = bar(ba, pa0, 22, phong(COLOURS.actuator));
+      mesh.userData.builtLen = Math.max(ba.distanceTo(pa0), 1e-3);
+      mesh.userData.leg = i;
+      scene.add(flagged(mesh, 'rig'));
+      v.actuatorMeshes.push({ mesh, ba, pa0, neutralLen: ba.distanceTo(pa0) });
+      v._lastViewerLens[i] = ba.distanceTo(pa0);
+    }
+    const group = new Group();
+    group.position.set(0, h, 0);
+    const platPts = a.plat.map((p) => new Vector3(p.x, 0, p.z));
+    for (const o of frameParts(platPts, COLOURS.platform)) group.add(flagged(o, 'basicPlatform'));
+    scene.add(group);
+    draw.platGroup = group;
+    v.platGroup = group;
+    v._lastTiltDeg = 0;
+    buildAxisGizmo();
+    rebuildCockpitBox(draw.geo);
+    updateCORBall();
+  } catch (e) {
+    addDebug('err', '3D preview: the rig could not be built: ' + (e instanceof Error ? e.message : String(e)));
+  }
+  draw.dirty = true;
+  hook('onRigRebuilt', v);
+}
+
+export function buildAxisGizmo(): void {
+  const scene = draw.scene;
+  if (!scene) return;
+  removeFlagged('gizmo');
+  const [ox, oy, oz] = gizmoPosition();
+  const o = new Vector3(ox, oy, oz);
+  const axes: [Vector3, number][] = [
+    [new Vector3(1, 0, 0), COLOURS.gizmoX],
+    [new Vector3(0, 1, 0), COLOURS.gizmoY],
+    [new Vector3(0, 0, -1), COLOURS.gizmoZ],
+  ];
+  for (const [dir, colour] of axes) {
+    const mat = phong(colour, 1, { emissive: colour & 0x333333 });
+    const end = o.clone().addScaledVector(dir, 130);
+    scene.add(flagged(bar(o, end, 4, mat), 'gizmo'));
+    const cone = new Mesh(new ConeGeometry(11, 26, 12), mat);
+    cone.position.copy(end);
+    cone.quaternion.setFromUnitVectors(UP, dir);
+    scene.add(flagged(cone, 'gizmo'));
+  }
+  draw.dirty = true;
+}
+
+export function rebuildCockpitBox(g: Partial<RigGeometry> = readGeometry()): void {
+  const scene = draw.scene;
+  if (!scene) return;
+  removeFlagged('cockpit');
+  draw.dirty = true;
+  if (!page.collisionEnabled) return;
+  const c = readCollision();
+  const num = (x: number, d: number) => (Number.isFinite(x) && x > 0 ? x : d);
+  const W = num(c.W, 1);
+  const L = num(c.L, 1);
+  const SD = num(c.SD, 1);
+  const Y = Number.isFinite(c.Y) ? c.Y : 0;
+  const box = new BoxGeometry(W, SD, L);
+  const y = heightOf(g as RigGeometry) + Y + SD / 2;
+  const solid = new Mesh(box, phong(COLOURS.cockpit, 0.14));
+  solid.position.set(0, y, 0);
+  const wire = new LineSegments(new EdgesGeometry(box), new LineBasicMaterial({ color: COLOURS.cockpit, transparent: true, opacity: 0.7 }));
+  wire.position.set(0, y, 0);
+  scene.add(flagged(solid, 'cockpit'), flagged(wire, 'cockpit'));
+}
+
+export function updateCORBall(): void {
+  const scene = draw.scene;
+  if (!scene) return;
+  if (draw.corBall) {
+    scene.remove(draw.corBall);
+    disposeTree(draw.corBall);
+    draw.corBall = null;
+  }
+  draw.dirty = true;
+  if (!draw.corVisible) return;
+  const cor = (page.st as { cor?: Record<string, unknown> }).cor ?? {};
+  const n = (k: string) => (typeof cor[k] === 'number' && Number.isFinite(cor[k] as number) ? (cor[k] as number) : 0);
+  const on = cor.enabled === true;
+  const ball = new Mesh(new SphereGeometry(28, 20, 14), phong(COLOURS.cor, on ? 1 : 0.35));
+  ball.position.set(n('z'), heightOf(draw.geo) + n('y'), n('x'));
+  scene.add(flagged(ball, 'corBall'));
+  draw.corBall = ball;
+}
+
+export function toggleCORBallVisible(): boolean {
+  draw.corVisible = !draw.corVisible;
+  const entry = document.getElementById('v3d-legend-cor');
+  if (entry) entry.style.opacity = draw.corVisible ? '1' : '0.5';
+  updateCORBall();
+  return draw.corVisible;
+}
+
+// ---- a pose
+
+const num = (p: Record<string, unknown> | null | undefined, k: string): number => {
+  const x = p ? p[k] : undefined;
+  return typeof x === 'number' && Number.isFinite(x) ? x : 0;
+};
+
+/** Tops at scale s into draw.tops; answers whether every leg stays within the stroke (± 0.5 mm). */
+function topsAt(s: number, tx: number, ty: number, tz: number, R: number, P: number, Y: number, lo: number, hi: number): boolean {
+  const cy = Math.cos(Y * s);
+  const sy = Math.sin(Y * s);
+  const cx = Math.cos(-P * s);
+  const sx = Math.sin(-P * s);
+  const cz = Math.cos(-R * s);
+  const sz = Math.sin(-R * s);
+  const h = draw.h;
+  const plat = draw.plat;
+  const base = draw.base;
+  const tops = draw.tops;
+  let fits = true;
+  for (let i = 0; i < 6; i++) {
+    const px = plat[3 * i];
+    const py = plat[3 * i + 1] - h;
+    const pz = plat[3 * i + 2];
+    // about y, then about x, then about z (fixed axes)
+    const x1 = px * cy + pz * sy;
+    const z1 = -px * sy + pz * cy;
+    const y2 = py * cx - z1 * sx;
+    const z2 = py * sx + z1 * cx;
+    const x3 = x1 * cz - y2 * sz;
+    const y3 = x1 * sz + y2 * cz;
+    const X = x3 + tx * s;
+    const Yy = y3 + h + ty * s;
+    const Z = z2 + tz * s;
+    tops[3 * i] = X;
+    tops[3 * i + 1] = Yy;
+    tops[3 * i + 2] = Z;
+    const ex = X - base[3 * i];
+    const ey = Yy - base[3 * i + 1];
+    const ez = Z - base[3 * i + 2];
+    const len = Math.sqrt(ex * ex + ey * ey + ez * ez);
+    if (len < lo || len > hi) fits = false;
+  }
+  return fits;
+}
+
+export function updateViewer3DFromPose(p: Record<string, unknown> | null | undefined): void {
+  if (v.actuatorMeshes.length !== 6 || !draw.platGroup) return;
+  const g = draw.geo;
+  const oaf = oafOf(g);
+  const kind = poseKind();
+  const G = draw.rotGain;
+  const lim = draw.lim;
+  let tx: number, ty: number, tz: number, R: number, P: number, Y: number;
+  if (kind === 'direct') {
+    tx = -num(p, 'sway');
+    ty = -num(p, 'heave');
+    tz = num(p, 'surge');
+    R = num(p, 'roll');
+    P = -num(p, 'pitch');
+    Y = num(p, 'yaw');
+  } else if (kind === 'normalised') {
+    tx = -num(p, 'sway') * lim.sway;
+    ty = -num(p, 'heave') * lim.heave;
+    tz = num(p, 'surge') * lim.surge;
+    R = num(p, 'roll') * lim.roll * G;
+    P = -num(p, 'pitch') * lim.pitch * G;
+    Y = num(p, 'yaw') * lim.yaw;
+  } else {
+    const k = MM_PER_G_AT_OAF1 / oaf;
+    tx = -num(p, 'sway') * k;
+    ty = -num(p, 'heave') * k;
+    tz = num(p, 'surge') * k;
+    R = (num(p, 'roll') / oaf) * G;
+    P = (-num(p, 'pitch') / oaf) * G;
+    Y = num(p, 'yaw') / oaf;
+  }
+  R *= DEG;
+  P *= DEG;
+  Y *= DEG;
+  const lo = strokeMin(g) - STROKE_ALLOWANCE_MM;
+  const hi = strokeMax(g) + STROKE_ALLOWANCE_MM;
+  let s = 1;
+  if (!topsAt(1, tx, ty, tz, R, P, Y, lo, hi)) {
+    let a = 0;
+    let b = 1;
+    for (let i = 0; i < FIT_STEPS; i++) {
+      const m = (a + b) / 2;
+      if (topsAt(m, tx, ty, tz, R, P, Y, lo, hi)) a = m;
+      else b = m;
+    }
+    s = a;
+    topsAt(s, tx, ty, tz, R, P, Y, lo, hi);
+  }
+  const tops = draw.tops;
+  const fp = draw.framePoints;
+  let mx = 0;
+  let my = 0;
+  let mz = 0;
+  for (let i = 0; i < 6; i++) {
+    const e = v.actuatorMeshes[i];
+    tmpA.set(tops[3 * i], tops[3 * i + 1], tops[3 * i + 2]);
+    fp.bases[i].copy(e.ba);
+    fp.tops[i].copy(tmpA);
+    mx += tmpA.x;
+    my += tmpA.y;
+    mz += tmpA.z;
+    const len = e.ba.distanceTo(tmpA);
+    v._lastViewerLens[i] = len;
+    if (len < 1) continue;
+    placeBar(e.mesh, e.ba, tmpA, len, e.mesh.userData.builtLen as number);
+  }
+  hook('onActuatorFrame', fp.bases, fp.tops);
+  const grp = draw.platGroup;
+  grp.position.set(mx / 6, my / 6, mz / 6);
+  grp.rotation.set(-P * s, Y * s, -R * s, 'YXZ');
+  tmpQ.setFromEuler(grp.rotation);
+  tmpA.copy(UP).applyQuaternion(tmpQ);
+  v._lastTiltDeg = Math.acos(clamp(tmpA.y, -1, 1)) / DEG;
+  draw.dirty = true;
+}
+
+export function updateActuatorColors(lengths: ArrayLike<unknown> | null | undefined): void {
+  if (v.actuatorMeshes.length !== 6 || !lengths) return;
+  const lo = strokeMin(draw.geo) + LIMIT_ZONE_MM;
+  const hi = strokeMax(draw.geo) - LIMIT_ZONE_MM;
+  const flags = draw.limitFlags;
+  for (let i = 0; i < 6; i++) {
+    flags[i] = false;
+    const L = Number(lengths[ikLegOf(i)]);
+    if (!Number.isFinite(L) || L === 0) continue;
+    const at = L <= lo || L >= hi;
+    flags[i] = at;
+    const m = v.actuatorMeshes[i].mesh.material as MeshPhongMaterial;
+    m.color.setHex(at ? COLOURS.limit : COLOURS.actuator);
+    m.emissive.setHex(at ? COLOURS.limitGlow : 0);
+  }
+  draw.dirty = true;
+  hook('onActuatorLimits', flags);
+}
+
+/** What tests and the editor read of a drawn leg: its colour as "#rrggbb". */
+export function viewerLegColour(i: number): string | null {
+  const e = v.actuatorMeshes[i];
+  return e ? '#' + (e.mesh.material as MeshPhongMaterial).color.getHexString() : null;
+}
+
+
+/** The legend under the box: the part colours, and the centre-of-rotation ball's switch. */
+export function buildViewerLegend(): void {
+  const host = document.getElementById('v3d-legend');
+  if (!host || host.childElementCount) return;
+  const entry = (text: string, colour: string) => {
+    const e = document.createElement('span');
+    const dot = document.createElement('span');
+    dot.className = 'dot';
+    dot.style.background = colour;
+    e.append(dot, text);
+    return e;
+  };
+  for (const l of LEGEND) host.append(entry(l.text, l.colour));
+  const cor = entry('Centre of rotation', '#f59e0b');
+  cor.id = 'v3d-legend-cor';
+  cor.className = 'cor-entry';
+  cor.title = 'Show or hide the centre of rotation in the preview';
+  cor.addEventListener('click', () => toggleCORBallVisible());
+  host.append(cor);
+}

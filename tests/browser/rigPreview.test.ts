@@ -1,0 +1,336 @@
+// The live 3-D preview and the readouts beside it in the running program's main window, drawn in
+// Chromium's software GL: the legs follow the poses the main process pushes (and a scripted
+// session's), a leg near its stroke end turns red, the camera is held to its bounds and stored,
+// and the readouts' texts. Ends with a screenshot of the window while a session moves the rig.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { scriptedBuilder } from '../sim/scriptedSource';
+
+type Rec = Record<string, any>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const ZERO = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
+export const SCREENSHOT = '/tmp/zq-rig-preview.png';
+
+describe('the live 3-D preview and its readouts', () => {
+  let prog: RealProgram;
+  const text = (sel: string) => prog.page.$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
+  const ev = <T>(fn: string, ...args: unknown[]): Promise<T> => prog.page.evaluate(({ fn, args }) => (window as any).zqPage[fn](...args), { fn, args }) as Promise<T>;
+  const viewer = () =>
+    prog.page.evaluate(() => {
+      const v = (window as any).__rigViewer;
+      return {
+        lens: [...v._lastViewerLens] as number[],
+        tilt: v._lastTiltDeg as number,
+        platY: v.platGroup.position.y as number,
+        // the drawn bars' own lengths: built length times their stretch
+        bars: v.actuatorMeshes.map((e: any) => e.mesh.scale.y * e.mesh.userData.builtLen) as number[],
+        dist: v.dist as number,
+        phi: v.phi as number,
+        panY: v.panY as number,
+      };
+    });
+  /** Pushes one pose event the way the main process does, and waits until the page has drawn it. */
+  async function push(u: Rec): Promise<void> {
+    await prog.page.evaluate(() => ((window as any).__drawn = 0));
+    await prog.page.evaluate(() => {
+      const z = (window as any).zqPage;
+      if (z.__counted) return;
+      z.__counted = true;
+      const inner = z.updateViewer3DFromPose;
+      z.updateViewer3DFromPose = (p: unknown) => {
+        inner(p);
+        (window as any).__drawn++;
+      };
+    });
+    prog.frame.send('onTelemetryPose', { pose: ZERO, filteredPose: ZERO, ikScale: 1, collision: null, ...u });
+    await until(() => prog.page.evaluate(() => (window as any).__drawn > 0));
+  }
+
+  beforeAll(async () => {
+    const steps = Array.from({ length: 120 }, (_, k) => ({
+      atMs: 20 * (k + 1),
+      pose: { surge: 0.4 * Math.sin(k / 6), sway: 0.3 * Math.cos(k / 9), heave: 0.3 * Math.sin(k / 4), roll: 6 * Math.sin(k / 7), pitch: 5 * Math.cos(k / 5) },
+    }));
+    prog = await startRealProgram({ parsers: { 'dirt-rally-2': scriptedBuilder({ steps, loop: true }) } });
+    await until(() => prog.page.evaluate(() => !!(window as any).__rigViewer?.inited), 20000);
+  }, 60000);
+  afterAll(async () => {
+    await prog?.close();
+  });
+
+  it('is drawn in 3-D under its heading, with its hints, legend and a rig of six legs', async () => {
+    expect(await text('.v3d-head h3')).toBe('Live 3D preview');
+    expect(await text('.v3d-head .hint')).toBe('Drag to rotate · Scroll to zoom · Middle-drag to pan');
+    expect(await prog.page.$$eval('#v3d-legend > span', (e) => e.map((x) => x.textContent))).toEqual(['Base', 'Platform', 'Actuators', 'Centre of rotation']);
+    const r = await prog.page.evaluate(() => {
+      const v = (window as any).__rigViewer;
+      const gl = (document.getElementById('viewer3d-canvas') as HTMLCanvasElement).getContext('webgl2');
+      return { legs: v.actuatorMeshes.length, gl: !!gl, neutral: v.actuatorMeshes.map((e: any) => e.neutralLen), lights: Object.keys(v.lights) };
+    });
+    expect(r.legs).toBe(6);
+    expect(r.gl).toBe(true);
+    for (const n of r.neutral) expect(n).toBeCloseTo(1140, 6);
+    expect(r.lights).toEqual(['ambient', 'key', 'fill']);
+  });
+
+  it('the legs follow cue-unit poses: zero, 1 g of heave whole, 3 g scaled into the stroke', async () => {
+    // The first row of the source table is a cue-unit source; the default rig has oaf 2.0.
+    await push({ filteredPose: ZERO });
+    let v = await viewer();
+    for (const l of [...v.lens, ...v.bars]) expect(l).toBeCloseTo(1140, 6);
+    expect(v.platY).toBeCloseTo(983.0, 1);
+    expect(v.tilt).toBe(0);
+
+    await push({ filteredPose: { ...ZERO, heave: 1 } });
+    v = await viewer();
+    for (const l of [...v.lens, ...v.bars]) expect(l).toBeCloseTo(1055, 0);
+    expect(v.platY).toBeCloseTo(883.0, 1);
+
+    await push({ filteredPose: { ...ZERO, heave: 3 } });
+    v = await viewer();
+    // drawn at the largest fitting scale (about 0.764): the shortest stroke less its half-millimetre allowance
+    for (const l of [...v.lens, ...v.bars]) expect(l).toBeCloseTo(949.5, 0);
+    expect((983.0 - v.platY) / 300).toBeCloseTo(0.764, 3);
+
+    // A tilt is drawn too, and an IK scale below 1 halves what is drawn.
+    await push({ filteredPose: { ...ZERO, roll: 8 } });
+    const tilted = (await viewer()).tilt;
+    expect(tilted).toBeCloseTo(4, 6);
+    await push({ filteredPose: { ...ZERO, roll: 8 }, ikScale: 0.5 });
+    expect((await viewer()).tilt).toBeCloseTo(2, 6);
+  });
+
+  it('a leg within 5 mm of a stroke end turns red, by the IK lengths and through the viewer-leg mapping', async () => {
+    const colours = () => prog.page.evaluate(() => [0, 1, 2, 3, 4, 5].map((i) => (window as any).zqPage.viewerLegColour(i)));
+    const grey = '#8892a4';
+    const red = '#ff2222';
+    // IK leg 0 (A1) is viewer leg 2 and IK leg 4 (A5) viewer leg 0; 1332 mm is past 1325 on a
+    // 1140 / 380 rig, 1324 is not; 952 is within 5 mm of the short end.
+    await push({ actuatorLengths: [1332, 1140, 1140, 1140, 952, 1140] });
+    expect(await colours()).toEqual([red, grey, red, grey, grey, grey]);
+    await push({ actuatorLengths: [1324, 1140, 1140, 1140, 0, 1140] });
+    // a zero length leaves its leg as it was
+    expect(await colours()).toEqual([red, grey, grey, grey, grey, grey]);
+    await push({ actuatorLengths: [1140, 1140, 1140, 1140, 1140, 1140] });
+    expect(await colours()).toEqual(Array(6).fill(grey));
+  });
+
+  it('zoom, orbit and pan are held to their bounds, and the camera is stored', async () => {
+    const box = (await prog.page.$('#viewer3d-canvas'))!;
+    const b = (await box.boundingBox())!;
+    await prog.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    for (let i = 0; i < 12; i++) await prog.page.mouse.wheel(0, 1000);
+    await until(async () => (await viewer()).dist === 5000);
+    await until(() => (prog.app.store.get('viewerCam') as Rec)?.dist === 5000);
+    for (let i = 0; i < 12; i++) await prog.page.mouse.wheel(0, -1000);
+    await until(async () => (await viewer()).dist === 400);
+    await until(() => (prog.app.store.get('viewerCam') as Rec)?.dist === 400);
+    // an orbit drag far down holds the elevation at 1.5; a middle-button drag pans, held at 1500
+    await prog.page.mouse.down();
+    await prog.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 + 400, { steps: 4 });
+    await prog.page.mouse.up();
+    expect((await viewer()).phi).toBe(1.5);
+    await prog.page.mouse.move(b.x + b.width / 2, b.y + 10);
+    await prog.page.mouse.down({ button: 'middle' });
+    await prog.page.mouse.move(b.x + b.width / 2, b.y + 10 + 1200, { steps: 4 });
+    await prog.page.mouse.up({ button: 'middle' });
+    expect((await viewer()).panY).toBe(1500);
+    await until(() => (prog.app.store.get('viewerCam') as Rec)?.panY === 1500);
+    expect(prog.app.store.get('viewerCam')).toMatchObject({ dist: 400, phi: 1.5, panY: 1500 });
+    // back to a view of the whole rig for the rest
+    await prog.page.evaluate(() => {
+      const v = (window as any).__rigViewer;
+      Object.assign(v, { theta: 13.548, phi: 1.012, dist: 3040, panY: 426 });
+      (window as any).zqPage.updateViewerCam();
+    });
+  });
+
+  it('the raw texts, the bars, the collision badge and the geometry readout say what the pose events carry', async () => {
+    await push({ pose: { surge: 0.1234, sway: -0.5, heave: 0, roll: 2, pitch: -1.5, yaw: 10 }, filteredPose: { ...ZERO, heave: 3, roll: 4 } });
+    const raws = await prog.page.$$eval('#telem-raw b', (e) => e.map((x) => x.textContent));
+    expect(raws).toEqual(['+0.123 g', '-0.500 g', '0.000 g', '+2.000°', '-1.500°', '+10.000°/s']);
+    expect(await text('#dbar-val-heave')).toBe('+300mm');
+    expect(await prog.page.$eval('#dbar-pos-heave', (e) => (e as HTMLElement).style.height)).toBe('50%');
+    expect(await text('#dbar-val-roll')).toBe('+4.0°');
+    expect(await prog.page.$$eval('.dbar-range', (e) => e.map((x) => x.textContent))).toEqual(['±250mm', '±250mm', '±215mm', '±18°', '±19°', '±30°']);
+
+    // the collision badge: hidden while the check is off; with it on, the result's state
+    await push({ collision: { hit: false, margin: 50 } });
+    expect(await prog.page.$eval('#col-badge', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await ev('toggleCollision');
+    for (const [c, want, cls] of [
+      [{ hit: false, margin: 50 }, '✓ 50mm', 'col-safe'],
+      [{ hit: false, margin: 49 }, '⚠ 49mm', 'col-warn'],
+      [{ hit: true, margin: 0 }, '⛔ COLLISION', 'col-danger'],
+    ] as const) {
+      await push({ collision: c });
+      expect(await text('#col-badge')).toBe(want);
+      expect(await prog.page.$eval('#col-badge', (e) => e.className)).toContain(cls);
+    }
+    expect(await prog.page.$eval('#v3d-collision-warn', (e) => (e as HTMLElement).hidden)).toBe(false);
+    const cockpit = () => prog.page.evaluate(() => { let n = 0; (window as any).__rigViewer.scene.traverse((o: any) => (n += o.userData.cockpit ? 1 : 0)); return n; });
+    expect(await cockpit()).toBe(2);
+    await ev('toggleCollision');
+    expect(await cockpit()).toBe(0);
+
+    // the geometry readout, from the "◫ Geo" button
+    expect(await prog.page.$eval('#rig-geo-btn', (e) => e.getAttribute('title'))).toBe('Live geometry readout — viewer lengths vs commanded pose and real IK');
+    await prog.page.click('#rig-geo-btn');
+    expect(await text('#geo-readout')).toBe('waiting for telemetry…');
+    expect(await prog.page.$eval('#rig-geo-btn', (e) => e.classList.contains('active'))).toBe(true);
+    await sleep(120);
+    await push({ filteredPose: ZERO, actuatorLengths: [1140, 1140, 1140, 1140, 1141, 1140] });
+    const lines = await prog.page.$$eval('#geo-readout > div', (e) => e.map((x) => x.textContent));
+    expect(lines.slice(0, 4)).toEqual([
+      '3D GEOMETRY READOUT    plate tilt 0.0°',
+      'asking  R+0.0  P+0.0  Y+0.0   Sg+0.0 Sw+0.0 Hv+0.0',
+      'stroke 950–1330mm  (mid 1140, 50%)',
+      '      viewer        rig / IK',
+    ]);
+    expect(lines[4]).toBe('A5 1140mm  50% | 1141mm  50%  Δ+0%');
+    expect(lines.slice(5)).toEqual(['A6 1140mm  50% | 1140mm  50%  Δ+0%', 'A1 1140mm  50% | 1140mm  50%  Δ+0%', 'A2 1140mm  50% | 1140mm  50%  Δ+0%', 'A3 1140mm  50% | 1140mm  50%  Δ+0%', 'A4 1140mm  50% | 1140mm  50%  Δ+0%']);
+    await prog.page.click('#rig-geo-btn');
+    expect(await prog.page.$eval('#geo-readout', (e) => (e as HTMLElement).hidden)).toBe(true);
+  });
+
+  it('direct and normalised sources are read in their own units', async () => {
+    const pick = (id: string) => prog.page.evaluate((id) => {
+      const z = (window as any).zqPage;
+      z.page.selectedGame = z.sourceById(id);
+    }, id);
+    await pick('manual');
+    await push({ pose: { ...ZERO, surge: 0.4, heave: 100, yaw: 10 }, filteredPose: ZERO });
+    expect(await prog.page.$$eval('#telem-raw b', (e) => e.map((x) => x.textContent))).toEqual(['+0 mm', '0 mm', '+100 mm', '0.000°', '0.000°', '+10.000°']);
+    // a direct heave of 100 mm lowers the platform by exactly that
+    expect((await viewer()).platY).toBeCloseTo((await ev<number>('computePlatformHeight')) - 100, 6);
+    await pick('elite-dangerous');
+    await push({ filteredPose: { ...ZERO, roll: -0.5 } });
+    expect(await text('#dbar-val-roll')).toBe('-9.0°');
+    expect(await prog.page.$eval('#dbar-neg-roll', (e) => (e as HTMLElement).style.height)).toBe('25%');
+    expect((await viewer()).tilt).toBeCloseTo(9, 6);
+    await pick('dirt-rally-2');
+  });
+
+  it('the plan: title, tags, port clashes, the clockwise arrow, its caption, and an identifier per drawing', async () => {
+    const r = await prog.page.evaluate(() => {
+      const D = (window as any).RigDiagram;
+      const host = document.createElement('div');
+      document.body.append(host);
+      const parse = (svg: string) => {
+        host.innerHTML = svg;
+        const root = host.querySelector('svg')!;
+        return {
+          id: root.id,
+          title: root.querySelector('title')?.textContent,
+          tags: [...root.querySelectorAll('.rd-tag')].map((t) => t.textContent),
+          clash: [...root.querySelectorAll('.rd-tag')].map((t) => t.classList.contains('clash')),
+          arrow: root.querySelectorAll('.rd-clockwise').length,
+          arrowText: root.querySelector('.rd-clockwise text')?.textContent ?? null,
+          caption: root.querySelector('.rd-caption')?.textContent,
+          marked: [...root.querySelectorAll('.rd-leg.marked')].map((g) => g.getAttribute('data-name')),
+          hot: [...root.querySelectorAll('.rd-leg.hot')].map((g) => g.getAttribute('data-name')),
+          grid: root.querySelector('pattern')?.id,
+        };
+      };
+      const full = parse(D.plan({ ports: [1, 2, 3, 4, 5, 6] }));
+      D.highlight(host, 3);
+      const hotAfter = [...host.querySelectorAll('.rd-leg.hot')].map((g) => g.getAttribute('data-name'));
+      const twice = parse(D.plan({ ports: [1, 1, 3, 4, 5, 6], marked: 2, hot: 5, caption: 'A < B & "C"' }));
+      const bare = parse(D.plan({ ports: [1, 2, 3] }));
+      const captionMarkup = D.plan({ caption: 'A < B & "C"' }).includes('A &lt; B &amp; &quot;C&quot;');
+      // Data in which A2's tag does not lie clockwise after A1's: no arrow.
+      const real = (window as any).__RIG_VIEWS;
+      const legs = real.views.plan.legs;
+      (window as any).__RIG_VIEWS = { ...real, views: { ...real.views, plan: { ...real.views.plan, legs: [legs[1], legs[0], ...legs.slice(2)] } } };
+      const swapped = parse(D.plan({}));
+      (window as any).__RIG_VIEWS = { ...real, views: {} };
+      const none = [D.plan({}), D.measure({})];
+      (window as any).__RIG_VIEWS = real;
+      const tagsAbove = D.planLegs().map((l: any) => l.tag[1] < l.balloon[1]);
+      host.remove();
+      return { full, hotAfter, twice, bare, captionMarkup, swapped, none, tagsAbove, pos: D.POS };
+    });
+    expect(r.full.title).toBe(
+      'The rig seen from above, front at the top: A1 rear-right on port 1, A2 rear-left on port 2, A3 left on port 3, A4 front-left on port 4, A5 front-right on port 5, A6 right on port 6. A1 to A6 go round clockwise.',
+    );
+    expect(r.full.tags).toEqual(['PORT 1', 'PORT 2', 'PORT 3', 'PORT 4', 'PORT 5', 'PORT 6']);
+    expect(r.full.clash).toEqual(Array(6).fill(false));
+    expect(r.full.caption).toBe('ZO ZIROZU ORVANTO · PLAN');
+    expect([r.full.arrow, r.full.arrowText]).toEqual([1, 'CLOCKWISE · SEEN FROM ABOVE']);
+    expect([r.full.marked, r.full.hot, r.hotAfter]).toEqual([['A1'], [], ['A4']]);
+    expect(r.twice.clash).toEqual([true, true, false, false, false, false]);
+    expect([r.twice.marked, r.twice.hot, r.twice.caption]).toEqual([['A3'], ['A6'], 'A < B & "C"']);
+    expect(r.captionMarkup).toBe(true);
+    expect(r.bare.tags).toEqual([]);
+    expect(r.bare.title).toBe('The rig seen from above, front at the top: A1 rear-right, A2 rear-left, A3 left, A4 front-left, A5 front-right, A6 right. A1 to A6 go round clockwise.');
+    expect(r.swapped.arrow).toBe(0);
+    expect(r.none).toEqual(['', '']);
+    // the front legs A4 and A5 carry their tags above their balloons
+    expect(r.tagsAbove).toEqual([false, false, false, true, true, false]);
+    expect(r.pos).toEqual(['Rear-right', 'Rear-left', 'Left', 'Front-left', 'Front-right', 'Right']);
+    // every drawing has an identifier of its own, and its grid is named after it
+    const ids = [r.full.id, r.twice.id, r.bare.id, r.swapped.id];
+    expect(new Set(ids).size).toBe(4);
+    for (const x of [r.full, r.twice]) expect(x.grid).toBe(x.id + '-grid');
+  });
+
+  it('the measuring sheet: its title, the values beside the names, short dimensions drawn outside; the Settings tab shows both diagrams', async () => {
+    const sheet = (g: unknown) =>
+      prog.page.evaluate((g) => {
+        const host = document.createElement('div');
+        host.innerHTML = (window as any).RigDiagram.measure(g);
+        const root = host.querySelector('svg')!;
+        const dims = Object.fromEntries([...root.querySelectorAll('.rd-dim')].map((d) => [d.getAttribute('data-name'), { text: d.querySelector('text')!.textContent, outside: d.classList.contains('outside') }]));
+        return { id: root.id, title: root.querySelector('title')!.textContent, panes: [...root.querySelectorAll('.rd-pane text')].map((t) => t.textContent), dims };
+      }, g);
+    const a = await sheet({ L1: 150, L2: 1150, L3: 151, L4: 1150, mid: 1140, travel: 380 });
+    expect(a.id).toMatch(/^rdm\d+$/);
+    expect(a.title).toBe(
+      'Where to measure: on the base, L3 is the gap inside a pair of pivots and L4 the distance between pairs; on the platform, L1 and L2 the same; on an actuator, mid is eye to eye at half stroke and travel the full stroke.',
+    );
+    expect(a.panes).toEqual(['BASE', 'the bottom frame · L3 and L4', 'PLATFORM', 'the top frame · L1 and L2', 'ACTUATOR', 'one leg, side on, at half stroke · mid and travel']);
+    expect(a.dims).toEqual({
+      L3: { text: 'L3151 mm', outside: true },
+      L4: { text: 'L41150 mm', outside: false },
+      L1: { text: 'L1150 mm', outside: true },
+      L2: { text: 'L21150 mm', outside: false },
+      mid: { text: 'mid1140 mm', outside: false },
+      travel: { text: 'travel380 mm', outside: false },
+    });
+    const blank = await sheet({ L3: 0, L4: NaN, mid: -3 });
+    expect([blank.dims.L3.text, blank.dims.L4.text, blank.dims.mid.text, blank.dims.L1.text]).toEqual(['L3', 'L4', 'mid', 'L1']);
+
+    // In the running page: the assignment card's plan and its hover, the measurement guide with the boxes' values.
+    await prog.page.click('.tab-btn[data-tab="settings"]');
+    await until(async () => (await prog.page.$$('#assign-plan svg .rd-tag')).length === 6);
+    await prog.page.hover('#assign-row-2');
+    await until(async () => (await prog.page.$$eval('#assign-plan .rd-leg.hot', (e) => e.map((g) => g.getAttribute('data-name')))).join() === 'A3');
+    await prog.page.click('#btn-geom-guide');
+    await until(async () => (await prog.page.$$('#geom-guide-art > svg')).length === 1);
+    expect(await prog.page.$eval('#geom-guide-art .rd-dim[data-name="travel"] text', (e) => e.textContent)).toBe('travel380 mm');
+    const pics = await prog.page.$$eval('#geom-guide-art image', (imgs) => imgs.map((i) => i.getAttribute('href')));
+    expect(pics).toEqual(['assets/rig/views/base.svg', 'assets/rig/views/top.svg', 'assets/rig/views/actuator.svg']);
+    // the pictures are served beside the page
+    for (const p of pics) expect(await prog.page.evaluate(async (p) => (await fetch(p!)).status, p)).toBe(200);
+    await prog.page.screenshot({ path: '/tmp/zq-rig-sheet.png' });
+    await prog.page.click('#btn-geom-guide-close');
+    await prog.page.click('.tab-btn[data-tab="games"]');
+  });
+
+  it('moves with a scripted session; a screenshot of the window is kept', async () => {
+    await prog.page.click('.tab-btn[data-tab="games"]');
+    await prog.page.click('#game-grid .game-tile[data-id="dirt-rally-2"]');
+    await prog.page.click('#btn-motion');
+    await until(() => prog.page.evaluate(() => (window as any).zqPage.page.motionRunning === true), 15000);
+    const seen = new Set<string>();
+    await until(async () => {
+      seen.add((await viewer()).lens.map((l) => l.toFixed(1)).join());
+      return seen.size >= 4;
+    }, 15000);
+    await sleep(1500);
+    await prog.page.screenshot({ path: SCREENSHOT });
+    await ev('stopMotion');
+    await until(() => prog.page.evaluate(() => (window as any).zqPage.page.motionRunning === false), 15000);
+  }, 40000);
+});
