@@ -3,6 +3,8 @@
 // session's), a leg near its stroke end turns red, the camera is held to its bounds and stored,
 // and the readouts' texts. Ends with a screenshot of the window while a session moves the rig.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { scriptedBuilder } from '../sim/scriptedSource';
@@ -316,6 +318,28 @@ describe('the live 3-D preview and its readouts', () => {
     await prog.page.screenshot({ path: '/tmp/zq-rig-sheet.png' });
     await prog.page.click('#btn-geom-guide-close');
     await prog.page.click('.tab-btn[data-tab="games"]');
+  });
+
+  it('the rig model files answer the page: saved under rigModels/, loaded back, cleared; a slot outside the table and an outside address are refused', async () => {
+    const call = (member: string, ...args: unknown[]) =>
+      prog.page.evaluate(({ member, args }) => (globalThis as any).zoZirozu[member](...args), { member, args });
+    const fileSet = { root: 'rig.stl', ext: 'stl', files: [{ name: 'rig.stl', b64: Buffer.from('solid rig').toString('base64') }] };
+    expect(await call('rigModelLoad', 'platform')).toBeNull();
+    expect(await call('rigModelSave', 'platform', fileSet)).toEqual({ ok: true });
+    expect(await call('rigModelLoad', 'platform')).toEqual(fileSet);
+    expect(readFileSync(join(prog.dataDir, 'rigModels', 'platform.json'), 'utf8')).toBe(JSON.stringify(fileSet));
+    expect(await call('rigModelSave', '../../outside', fileSet)).toEqual({ ok: true });
+    expect(readdirSync(join(prog.dataDir, 'rigModels')).sort()).toEqual(['platform.json', 'x.json']);
+    const web = { root: 'm.gltf', ext: 'gltf', files: [{ name: 'm.gltf', b64: Buffer.from(JSON.stringify({ buffers: [{ uri: 'https://example.invalid/m.bin' }] })).toString('base64') }] };
+    const refused = (await call('rigModelSave', 'base', web)) as Rec;
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toMatch(/^the model refers to an outside address/);
+    expect(await call('rigModelClear', 'platform')).toEqual({ ok: true });
+    expect(await call('rigModelClear', 'platform')).toEqual({ ok: true });
+    expect(await call('rigModelLoad', 'platform')).toBeNull();
+    // no built-in mesh ships: none, and none for a slot outside the table
+    expect(await call('rigBakedModel', 'base')).toBeNull();
+    expect(await call('rigBakedModel', 'x')).toBeNull();
   });
 
   it('moves with a scripted session; a screenshot of the window is kept', async () => {

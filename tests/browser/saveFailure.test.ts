@@ -22,7 +22,9 @@ describe('a settings write that fails, seen from the main window', () => {
   beforeAll(async () => {
     prog = await startRealProgram();
     // The page's start-up sends the loaded slew cap back 80 ms after reading it, which is a settings
-    // write: it lands before the folder is locked, so the first failure is the test's own.
+    // write: it lands before the folder is locked, so the first failure is the test's own. The
+    // start-up's deferred half (the 3-D preview) is waited for first: on a busy machine it takes a while.
+    await until(() => prog.page.evaluate(() => !!(window as any).__rigViewer?.inited || !!document.getElementById('viewer3d')?.dataset.noGl), 20000);
     await new Promise((r) => setTimeout(r, 500));
   }, 60000);
   afterAll(async () => {

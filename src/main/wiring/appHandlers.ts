@@ -1,10 +1,11 @@
 // The page-bridge members the start-up's own services answer: the settings store, the process
-// priority, the text log's place, the profile files, and the shared-memory probe.
+// priority, the text log's place, the profile files, the rig model files, and the shared-memory probe.
 import { dirname, join } from 'node:path';
 import { createGameArt, type GameArtDeps } from '../gameArt/gameArt';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import { acevoProbe } from '../probes/acevoProbe';
 import { createProfileFiles, type ProfileFiles } from '../profiles/profileFiles';
+import { createRigModelFiles } from '../rigModels/rigModelFiles';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 
@@ -51,6 +52,12 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
   bridge.register('gameArtRenormalize', () => art.gameArtRenormalize());
   bridge.register('gameArtFetch', (o) => art.gameArtFetch(o));
   bridge.register('gameArtImportSteam', () => art.gameArtImportSteam());
+
+  const rigModels = createRigModelFiles({ dataDir: app.dataDir, appRoot: app.appRoot, log: app.writeLog });
+  bridge.register('rigModelSave', (a) => rigModels.rigModelSave(a));
+  bridge.register('rigModelLoad', (a) => rigModels.rigModelLoad(a));
+  bridge.register('rigModelClear', (a) => rigModels.rigModelClear(a));
+  bridge.register('rigBakedModel', (a) => rigModels.rigBakedModel(a));
 
   const layer = opts.mappingLayer ?? defaultMappingLayer();
   bridge.register('acevoProbe', (offsets) => acevoProbe(offsets, layer));

@@ -41,7 +41,7 @@ import {
   type RigAnchors,
   type RigGeometry,
 } from '../../../../core/src/rig/geometry';
-import { pageFn } from '../../shared/pageFns';
+import { pageScope } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { persist } from '../../shared/store';
 import { oafOf } from '../../../shared/page/controlScales';
@@ -174,10 +174,15 @@ draw.rotGain = readRotGain();
 
 // ---- the editor's hooks
 
-function hook(name: string, ...args: unknown[]): void {
+// Looked up by name on every call (the editor may come later), without building anything: the
+// frame hook runs on the pose path.
+function hook(name: string, a?: unknown, b?: unknown): void {
+  const ed = pageScope().RigEditor ?? (window as unknown as { RigEditor?: unknown }).RigEditor;
+  if (!ed || typeof ed !== 'object') return;
+  const fn = (ed as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') return;
   try {
-    const fn = pageFn('RigEditor.' + name);
-    if (fn) fn(...args);
+    fn.call(ed, a, b);
   } catch {
     // the editor's own trouble never stops the preview
   }
