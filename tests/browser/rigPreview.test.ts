@@ -148,6 +148,38 @@ describe('the live 3-D preview and its readouts', () => {
     });
   });
 
+  it('the box is dragged taller or shorter within 220..1400, its height kept in page storage; the rotation gain is read from 0.5 to 3', async () => {
+    const boxH = () => prog.page.$eval('#viewer3d', (e) => Math.round(e.getBoundingClientRect().height));
+    const stored = () => prog.page.evaluate(() => localStorage.getItem('viewer3dHeight'));
+    const bar = (await (await prog.page.$('#viewer3d-resize'))!.boundingBox())!;
+    const h0 = await boxH();
+    await prog.page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await prog.page.mouse.down();
+    await prog.page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2 + 100, { steps: 3 });
+    await prog.page.mouse.up();
+    expect(await boxH()).toBe(h0 + 100);
+    await until(async () => (await stored()) === String(h0 + 100));
+    // the drawing follows the box
+    await until(() => prog.page.$eval('#viewer3d-canvas', (c) => (c as HTMLCanvasElement).height === Math.round(c.getBoundingClientRect().height * Math.min(2, devicePixelRatio))));
+    const bar2 = (await (await prog.page.$('#viewer3d-resize'))!.boundingBox())!;
+    await prog.page.mouse.move(bar2.x + bar2.width / 2, bar2.y + 2);
+    await prog.page.mouse.down();
+    await prog.page.mouse.move(bar2.x + bar2.width / 2, 1, { steps: 3 });
+    await prog.page.mouse.up();
+    expect(await boxH()).toBe(220);
+    await until(async () => (await stored()) === '220');
+    const gains = await prog.page.evaluate(() => {
+      const z = (window as any).zqPage;
+      const out = ['2', '0.5', '3', '4', '0.3', 'x', ''].map((t) => {
+        localStorage.setItem('viewerRotGain', t);
+        return z.readRotGain();
+      });
+      localStorage.removeItem('viewerRotGain');
+      return [...out, z.readRotGain()];
+    });
+    expect(gains).toEqual([2, 0.5, 3, 1, 1, 1, 1, 1]);
+  });
+
   it('the raw texts, the bars, the collision badge and the geometry readout say what the pose events carry', async () => {
     await push({ pose: { surge: 0.1234, sway: -0.5, heave: 0, roll: 2, pitch: -1.5, yaw: 10 }, filteredPose: { ...ZERO, heave: 3, roll: 4 } });
     const raws = await prog.page.$$eval('#telem-raw b', (e) => e.map((x) => x.textContent));

@@ -151,6 +151,8 @@ export async function loadAllSettings(): Promise<void> {
       buildAssignRows();
     }
     if (isRec(s.travelLimits)) for (const [k, v] of Object.entries(s.travelLimits)) if (document.getElementById('lim-' + k)) setField('lim-' + k, v);
+    // The preview draws from the restored geometry and limits (it does nothing before it exists).
+    callIfDefined('rebuildPlatform3D');
   }
   await _primePageStorageFromStore(CONN_TICK_KEYS);
   _restoreConnTicks();
