@@ -58,6 +58,9 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   'frame, default hooks',
   'frame, safety fence',
   'frame, safety hold and frozen resume in force',
+  // the live preview's drawn pose: about 48 B a pose left in reading the pose's turns
+  'preview pose: cue units inside the stroke',
+  'preview pose: fitted into the stroke (14 halvings)',
 ]);
 
 const held: { name: string; path: HotPath; bytes: number | null }[] = [];

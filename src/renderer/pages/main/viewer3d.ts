@@ -48,6 +48,7 @@ import { oafOf } from '../../../shared/page/controlScales';
 import { addDebug } from './logs';
 import { dofLimitOf } from './motionConfig';
 import { poseKind } from './poseKind';
+import { placeBar, poseTopsInto, type DrawnPose, type PoseRig } from './viewerPose';
 import { gizmoPosition, _rigAngle, rigView } from './rigOrientation';
 import { readCollision, readGeometry } from './rigSettings';
 import { page, type ViewerState } from './state';
@@ -62,11 +63,8 @@ const ORBIT_PER_PX = 0.008;
 const PAN_PER_PX = 1.5;
 const ZOOM_PER_DELTA = 1.2;
 const LOOK_AT_Y = 300;
-const STROKE_ALLOWANCE_MM = 0.5;
-const FIT_STEPS = 14;
 /** A leg this close to either stroke end turns red. */
 export const LIMIT_ZONE_MM = 5;
-const MM_PER_G_AT_OAF1 = 200;
 
 export const COLOURS = Object.freeze({
   base: 0x4a5568,
@@ -127,21 +125,22 @@ const draw = {
   geo: { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 } as RigGeometry,
   h: 983,
   lim: { surge: 250, sway: 250, heave: 215, roll: 18, pitch: 19, yaw: 30 },
-  rotGain: 1,
   base: new Float64Array(18),
   plat: new Float64Array(18),
   layout: new Float64Array(4),
   tops: new Float64Array(18),
   limitFlags: [false, false, false, false, false, false],
   framePoints: { bases: [] as Vector3[], tops: [] as Vector3[] },
+  drawn: { tx: 0, ty: 0, tz: 0, R: 0, P: 0, Y: 0, scale: 1 } as DrawnPose,
 };
+/** What the pose path reads of the rig, taken at each rebuild. */
+const rig: PoseRig = { base: draw.base, plat: draw.plat, h: draw.h, oaf: 2, sMin: 950, sMax: 1330, lim: draw.lim, rotGain: 1 };
 for (let i = 0; i < 6; i++) {
   draw.framePoints.bases.push(new Vector3());
   draw.framePoints.tops.push(new Vector3());
 }
 const UP = new Vector3(0, 1, 0);
 const tmpA = new Vector3();
-const tmpB = new Vector3();
 const tmpQ = new Quaternion();
 
 // ---- the geometry model on the page
@@ -170,7 +169,7 @@ export function readRotGain(): number {
   const n = t === null || t.trim() === '' ? NaN : Number(t);
   return Number.isFinite(n) && n >= 0.5 && n <= 3 ? n : 1;
 }
-draw.rotGain = readRotGain();
+rig.rotGain = readRotGain();
 
 // ---- the editor's hooks
 
@@ -411,19 +410,11 @@ function phong(colour: number, opacity = 1, extra: Partial<{ emissive: number; s
 
 /** A bar (cylinder) from a to b. */
 function bar(a: Vector3, b: Vector3, radius: number, material: MeshPhongMaterial): Mesh {
-  const len = a.distanceTo(b);
-  const m = new Mesh(new CylinderGeometry(radius, radius, Math.max(len, 1e-3), 12), material);
-  placeBar(m, a, b, len, Math.max(len, 1e-3));
+  const built = Math.max(a.distanceTo(b), 1e-3);
+  const m = new Mesh(new CylinderGeometry(radius, radius, built, 12), material);
+  m.userData.builtLen = built;
+  placeBar(m, a, b);
   return m;
-}
-
-function placeBar(m: Mesh, a: Vector3, b: Vector3, len: number, builtLen: number): void {
-  m.position.set((a.x + b.x) / 2, (a.y + b.y) / 2, (a.z + b.z) / 2);
-  m.scale.set(1, len / builtLen, 1);
-  tmpB.set(b.x - a.x, b.y - a.y, b.z - a.z);
-  if (len > 0) tmpB.multiplyScalar(1 / len);
-  else tmpB.copy(UP);
-  m.quaternion.setFromUnitVectors(UP, tmpB);
 }
 
 function hexFill(points: Vector3[], colour: number, opacity: number): Mesh {
@@ -466,6 +457,10 @@ function takeSettings(): void {
   for (let i = 0; i < 6; i++) draw.plat[3 * i + 1] = draw.h;
   addOverridesInto(activeOverrides(), draw.base, draw.plat);
   rigView.bRGlobal = draw.layout[1];
+  rig.h = draw.h;
+  rig.oaf = oafOf(draw.geo);
+  rig.sMin = strokeMin(draw.geo);
+  rig.sMax = strokeMax(draw.geo);
 }
 
 export function rebuildPlatform3D(): void {
@@ -497,7 +492,6 @@ export function rebuildPlatform3D(): void {
       const ba = new Vector3(a.base[i].x, a.base[i].y, a.base[i].z);
       const pa0 = new Vector3(a.plat[i].x, a.plat[i].y, a.plat[i].z);
       const mesh = bar(ba, pa0, 22, phong(COLOURS.actuator));
-      mesh.userData.builtLen = Math.max(ba.distanceTo(pa0), 1e-3);
       mesh.userData.leg = i;
       scene.add(flagged(mesh, 'rig'));
       v.actuatorMeshes.push({ mesh, ba, pa0, neutralLen: ba.distanceTo(pa0) });
@@ -594,120 +588,29 @@ export function toggleCORBallVisible(): boolean {
 
 // ---- a pose
 
-const num = (p: Record<string, unknown> | null | undefined, k: string): number => {
-  const x = p ? p[k] : undefined;
-  return typeof x === 'number' && Number.isFinite(x) ? x : 0;
-};
-
-/** Tops at scale s into draw.tops; answers whether every leg stays within the stroke (± 0.5 mm). */
-function topsAt(s: number, tx: number, ty: number, tz: number, R: number, P: number, Y: number, lo: number, hi: number): boolean {
-  const cy = Math.cos(Y * s);
-  const sy = Math.sin(Y * s);
-  const cx = Math.cos(-P * s);
-  const sx = Math.sin(-P * s);
-  const cz = Math.cos(-R * s);
-  const sz = Math.sin(-R * s);
-  const h = draw.h;
-  const plat = draw.plat;
-  const base = draw.base;
-  const tops = draw.tops;
-  let fits = true;
-  for (let i = 0; i < 6; i++) {
-    const px = plat[3 * i];
-    const py = plat[3 * i + 1] - h;
-    const pz = plat[3 * i + 2];
-    // about y, then about x, then about z (fixed axes)
-    const x1 = px * cy + pz * sy;
-    const z1 = -px * sy + pz * cy;
-    const y2 = py * cx - z1 * sx;
-    const z2 = py * sx + z1 * cx;
-    const x3 = x1 * cz - y2 * sz;
-    const y3 = x1 * sz + y2 * cz;
-    const X = x3 + tx * s;
-    const Yy = y3 + h + ty * s;
-    const Z = z2 + tz * s;
-    tops[3 * i] = X;
-    tops[3 * i + 1] = Yy;
-    tops[3 * i + 2] = Z;
-    const ex = X - base[3 * i];
-    const ey = Yy - base[3 * i + 1];
-    const ez = Z - base[3 * i + 2];
-    const len = Math.sqrt(ex * ex + ey * ey + ez * ez);
-    if (len < lo || len > hi) fits = false;
-  }
-  return fits;
-}
-
 export function updateViewer3DFromPose(p: Record<string, unknown> | null | undefined): void {
   if (v.actuatorMeshes.length !== 6 || !draw.platGroup) return;
-  const g = draw.geo;
-  const oaf = oafOf(g);
-  const kind = poseKind();
-  const G = draw.rotGain;
-  const lim = draw.lim;
-  let tx: number, ty: number, tz: number, R: number, P: number, Y: number;
-  if (kind === 'direct') {
-    tx = -num(p, 'sway');
-    ty = -num(p, 'heave');
-    tz = num(p, 'surge');
-    R = num(p, 'roll');
-    P = -num(p, 'pitch');
-    Y = num(p, 'yaw');
-  } else if (kind === 'normalised') {
-    tx = -num(p, 'sway') * lim.sway;
-    ty = -num(p, 'heave') * lim.heave;
-    tz = num(p, 'surge') * lim.surge;
-    R = num(p, 'roll') * lim.roll * G;
-    P = -num(p, 'pitch') * lim.pitch * G;
-    Y = num(p, 'yaw') * lim.yaw;
-  } else {
-    const k = MM_PER_G_AT_OAF1 / oaf;
-    tx = -num(p, 'sway') * k;
-    ty = -num(p, 'heave') * k;
-    tz = num(p, 'surge') * k;
-    R = (num(p, 'roll') / oaf) * G;
-    P = (-num(p, 'pitch') / oaf) * G;
-    Y = num(p, 'yaw') / oaf;
-  }
-  R *= DEG;
-  P *= DEG;
-  Y *= DEG;
-  const lo = strokeMin(g) - STROKE_ALLOWANCE_MM;
-  const hi = strokeMax(g) + STROKE_ALLOWANCE_MM;
-  let s = 1;
-  if (!topsAt(1, tx, ty, tz, R, P, Y, lo, hi)) {
-    let a = 0;
-    let b = 1;
-    for (let i = 0; i < FIT_STEPS; i++) {
-      const m = (a + b) / 2;
-      if (topsAt(m, tx, ty, tz, R, P, Y, lo, hi)) a = m;
-      else b = m;
-    }
-    s = a;
-    topsAt(s, tx, ty, tz, R, P, Y, lo, hi);
-  }
+  const d = draw.drawn;
+  poseTopsInto(rig, poseKind(), p, d, draw.tops);
+  const s = d.scale;
   const tops = draw.tops;
   const fp = draw.framePoints;
-  let mx = 0;
-  let my = 0;
-  let mz = 0;
+  const grp = draw.platGroup;
+  grp.position.set(0, 0, 0);
   for (let i = 0; i < 6; i++) {
     const e = v.actuatorMeshes[i];
-    tmpA.set(tops[3 * i], tops[3 * i + 1], tops[3 * i + 2]);
+    // fromArray and whole-vector steps: no number is handed over as an argument here
+    tmpA.fromArray(tops, 3 * i);
     fp.bases[i].copy(e.ba);
     fp.tops[i].copy(tmpA);
-    mx += tmpA.x;
-    my += tmpA.y;
-    mz += tmpA.z;
-    const len = e.ba.distanceTo(tmpA);
-    v._lastViewerLens[i] = len;
-    if (len < 1) continue;
-    placeBar(e.mesh, e.ba, tmpA, len, e.mesh.userData.builtLen as number);
+    grp.position.add(tmpA);
+    v._lastViewerLens[i] = e.ba.distanceTo(tmpA);
+    if (v._lastViewerLens[i] < 1) continue;
+    placeBar(e.mesh, e.ba, tmpA);
   }
   hook('onActuatorFrame', fp.bases, fp.tops);
-  const grp = draw.platGroup;
-  grp.position.set(mx / 6, my / 6, mz / 6);
-  grp.rotation.set(-P * s, Y * s, -R * s, 'YXZ');
+  grp.position.divideScalar(6);
+  grp.rotation.set(-d.P * s, d.Y * s, -d.R * s, 'YXZ');
   tmpQ.setFromEuler(grp.rotation);
   tmpA.copy(UP).applyQuaternion(tmpQ);
   v._lastTiltDeg = Math.acos(clamp(tmpA.y, -1, 1)) / DEG;
