@@ -340,6 +340,9 @@ describe('the live 3-D preview and its readouts', () => {
     await until(async () => (await prog.page.$$('#assign-plan svg .rd-tag')).length === 6);
     await prog.page.hover('#assign-row-2');
     await until(async () => (await prog.page.$$eval('#assign-plan .rd-leg.hot', (e) => e.map((g) => g.getAttribute('data-name')))).join() === 'A3');
+    // the states are drawn by the page's own style sheet (the page refuses inline style)
+    const axes = await prog.page.$$eval('#assign-plan .rd-axis', (e) => e.map((x) => getComputedStyle(x).strokeOpacity));
+    expect(axes).toEqual(['0.3', '0', '0.95', '0', '0', '0']);
     await prog.page.click('#btn-geom-guide');
     await until(async () => (await prog.page.$$('#geom-guide-art > svg')).length === 1);
     expect(await prog.page.$eval('#geom-guide-art .rd-dim[data-name="travel"] text', (e) => e.textContent)).toBe('travel380 mm');

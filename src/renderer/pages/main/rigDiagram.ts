@@ -1,6 +1,7 @@
 // The rig diagrams: the plan (the rig from above with A1 to A6, their positions and ports) and the
 // measuring sheet (where L1 to L4, mid and travel are measured), as SVG text drawn over the shipped
-// rig pictures at the pivots the rig views data gives.
+// rig pictures at the pivots the rig views data gives. Their states (marked, hot, under the
+// pointer) are drawn by the page's style sheet: the page allows no inline style.
 import { POS, RIG_VIEWS, type ActuatorView, type FrameView, type Px, type RigViews } from './rigViewsData';
 
 const ACCENT = '#00c4a0';
@@ -124,7 +125,6 @@ export function plan(opts: PlanOptions = {}): string {
   o.push(
     `<svg xmlns="http://www.w3.org/2000/svg" class="rig-diagram rig-plan" id="${id}" viewBox="${f(vbX)} ${f(vbY)} ${f(vbW)} ${f(vbH)}" role="img" aria-labelledby="${id}-title">`,
     `<title id="${id}-title">${esc(title)}</title>`,
-    `<style>#${id} .rd-axis{stroke-opacity:0}#${id} .rd-leg.marked .rd-axis{stroke-opacity:.3}#${id} .rd-leg.hot .rd-axis,#${id} .rd-leg:hover .rd-axis{stroke-opacity:.95}#${id} .rd-leg.hot .rd-balloon{stroke:${ACCENT}}#${id} text{font-family:system-ui,sans-serif}</style>`,
     '<defs>',
     `<pattern id="${id}-grid" patternUnits="userSpaceOnUse" width="${f(cell)}" height="${f(cell)}" x="${f(c[0] % cell)}" y="${f(c[1] % cell)}"><path d="M ${f(cell)} 0 L 0 0 0 ${f(cell)}" fill="none" stroke="#2a303b" stroke-width="1.5"/></pattern>`,
     `<radialGradient id="${id}-fade" gradientUnits="userSpaceOnUse" cx="${f(c[0])}" cy="${f(c[1])}" r="${f(fade)}"><stop offset="0.45" stop-color="#fff"/><stop offset="1" stop-color="#000"/></radialGradient>`,
@@ -308,7 +308,6 @@ export function measure(g?: Partial<Record<'L1' | 'L2' | 'L3' | 'L4' | 'mid' | '
   const o: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" class="rig-diagram rig-sheet" id="${id}" viewBox="0 0 1600 1300" role="img" aria-labelledby="${id}-title">`,
     `<title id="${id}-title">${esc(SHEET_TITLE)}</title>`,
-    `<style>#${id} text{font-family:system-ui,sans-serif}</style>`,
     `<rect x="0" y="0" width="1600" height="1300" rx="22" fill="${PLATE}"/>`,
   ];
   // Base: L3 across the front pair, L4 along the rear long edge.
