@@ -20,6 +20,7 @@ export const SECRET_SETTINGS: readonly SecretSetting[] = Object.freeze([
   Object.freeze({ key: 'cloudToken', plainAccepted: false, what: 'the cloud account credential' }),
   Object.freeze({ key: 'cloudMachineId', plainAccepted: false, what: 'the cloud install id' }),
   Object.freeze({ key: 'netControl', field: 'password', plainAccepted: true, what: 'the network control password' }),
+  Object.freeze({ key: 'cameraToken', plainAccepted: true, what: 'the camera control token' }),
 ]);
 
 /** Keys whose whole value is secret: never answered to a page, never exported. */

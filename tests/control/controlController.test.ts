@@ -1,84 +1,9 @@
 // The RC controller on a hand clock, with in-memory links whose far end is the simulated module.
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { ControlController, CONTROL_LINES, ENABLE_REASONS, DISCOVER_REFUSALS, type RcLink } from '../../src/backend/control/controlController';
+import { ControlController, CONTROL_LINES, ENABLE_REASONS, DISCOVER_REFUSALS } from '../../src/backend/control/controlController';
 import { JoystickInput, VIRTUAL_ID } from '../../src/backend/control/joystickInput';
 import { defaultMapping, type RcMapping } from '../../src/backend/control/channelMapper';
-import { crsfAttitude, crsfLinkStats, mavAttitude, mavHeartbeat, RcReceiver } from '../sim/rcVehicle';
-
-class HandClock {
-  t = 1_800_000_000_000;
-  private ivs: { every: number; next: number; fn: () => void }[] = [];
-  now = () => this.t;
-  mono = () => this.t - 1_799_999_000_000;
-  timers = {
-    setInterval: (fn: () => void, ms: number) => {
-      const h = { every: Math.max(1, ms), next: this.t + Math.max(1, ms), fn };
-      this.ivs.push(h);
-      return h;
-    },
-    clearInterval: (h: unknown) => {
-      this.ivs = this.ivs.filter((x) => x !== h);
-    },
-  };
-  /** Moves time on by whole milliseconds, running every timer that falls due. */
-  advance(ms: number, each?: () => void): void {
-    const end = this.t + ms;
-    while (this.t < end) {
-      this.t++;
-      for (const iv of [...this.ivs]) {
-        if (iv.next <= this.t && this.ivs.includes(iv)) {
-          iv.next += iv.every;
-          iv.fn();
-        }
-      }
-      each?.();
-    }
-  }
-}
-
-class MemLink extends EventEmitter implements RcLink {
-  up = false;
-  rx = 0;
-  failWrites = false;
-  readonly portPath: string | null = null;
-  private data: ((c: Uint8Array) => void) | null = null;
-  constructor(readonly far: RcReceiver) {
-    super();
-  }
-  async connect(a: unknown): Promise<void> {
-    this.up = true;
-    this.emit('connected', String(a));
-  }
-  disconnect(): void {
-    if (this.up) this.emit('disconnected', 'user disconnect');
-    this.up = false;
-  }
-  lose(reason: string): void {
-    this.up = false;
-    this.emit('disconnected', reason);
-  }
-  write(b: Uint8Array): boolean {
-    if (!this.up) return false;
-    // The module reads a copy now, as a wire would.
-    this.far.feed(Uint8Array.from(b));
-    return true;
-  }
-  setDataHandler(fn: (c: Uint8Array) => void): void {
-    this.data = fn;
-  }
-  getRxBytes(): number {
-    return this.rx;
-  }
-  isConnected(): boolean {
-    return this.up;
-  }
-  /** Telemetry from the module. */
-  deliver(b: Uint8Array): void {
-    this.rx += b.length;
-    this.data?.(b);
-  }
-}
+import { crsfAttitude, crsfLinkStats, HandClock, mavAttitude, mavHeartbeat, MemLink, RcReceiver } from '../sim/rcVehicle';
 
 async function rig(o: { mapping?: RcMapping | null } = {}) {
   const c = new HandClock();

@@ -1,5 +1,7 @@
 // The far end of the RC link for tests: a handset module (CRSF) or a vehicle (MAVLink v1) that
 // reads the frames the program sends and answers with telemetry frames built here byte by byte.
+import { EventEmitter } from 'node:events';
+import type { RcLink } from '../../src/backend/control/controlController';
 import { crc8 } from '../../src/backend/control/crsfEncoder';
 import { CRC_EXTRA, x25 } from '../../src/backend/control/mavlinkRc';
 
@@ -128,3 +130,80 @@ export class RcReceiver {
     }
   }
 }
+
+/** A clock whose timers run only when the test moves time on. */
+export class HandClock {
+  t = 1_800_000_000_000;
+  private ivs: { every: number; next: number; fn: () => void }[] = [];
+  now = () => this.t;
+  mono = () => this.t - 1_799_999_000_000;
+  timers = {
+    setInterval: (fn: () => void, ms: number) => {
+      const h = { every: Math.max(1, ms), next: this.t + Math.max(1, ms), fn };
+      this.ivs.push(h);
+      return h;
+    },
+    clearInterval: (h: unknown) => {
+      this.ivs = this.ivs.filter((x) => x !== h);
+    },
+  };
+  /** Moves time on by whole milliseconds, running every timer that falls due. */
+  advance(ms: number, each?: () => void): void {
+    const end = this.t + ms;
+    while (this.t < end) {
+      this.t++;
+      for (const iv of [...this.ivs]) {
+        if (iv.next <= this.t && this.ivs.includes(iv)) {
+          iv.next += iv.every;
+          iv.fn();
+        }
+      }
+      each?.();
+    }
+  }
+}
+
+/** A link held in memory: what the program writes goes to the far end's receiver. */
+export class MemLink extends EventEmitter implements RcLink {
+  up = false;
+  rx = 0;
+  failWrites = false;
+  readonly portPath: string | null = null;
+  private data: ((c: Uint8Array) => void) | null = null;
+  constructor(readonly far: RcReceiver) {
+    super();
+  }
+  async connect(a: unknown): Promise<void> {
+    this.up = true;
+    this.emit('connected', String(a));
+  }
+  disconnect(): void {
+    if (this.up) this.emit('disconnected', 'user disconnect');
+    this.up = false;
+  }
+  lose(reason: string): void {
+    this.up = false;
+    this.emit('disconnected', reason);
+  }
+  write(b: Uint8Array): boolean {
+    if (!this.up) return false;
+    // The module reads a copy now, as a wire would.
+    this.far.feed(Uint8Array.from(b));
+    return true;
+  }
+  setDataHandler(fn: (c: Uint8Array) => void): void {
+    this.data = fn;
+  }
+  getRxBytes(): number {
+    return this.rx;
+  }
+  isConnected(): boolean {
+    return this.up;
+  }
+  /** Telemetry from the module. */
+  deliver(b: Uint8Array): void {
+    this.rx += b.length;
+    this.data?.(b);
+  }
+}
+

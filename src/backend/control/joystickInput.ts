@@ -8,7 +8,6 @@ import { EventEmitter } from 'node:events';
 import type { HidAccess, HidDevice, HidInterface, JoystickDriver, JoystickEntry, OpenJoystick } from '../../platform/joystick/types';
 
 export const VIRTUAL_ID = 'virtual-test';
-export const KEYBOARD_ID = '__keyboard__';
 export const HID_RETRY_MS = 30000;
 export const HID_RESCAN_MS = 2000;
 export const DRIVER_RESCAN_MS = 2000;
