@@ -210,6 +210,7 @@ export class ControlController extends EventEmitter {
   private readonly overrideRing: Uint8Array[] = Array.from({ length: FRAME_RING }, () => new Uint8Array(OVERRIDE.size));
   private readonly heartbeatRing: Uint8Array[] = Array.from({ length: FRAME_RING }, () => new Uint8Array(HEARTBEAT_OUT.size));
   private ringAt = 0;
+  private readonly timeCell = new Float64Array(1);
   private readonly tick = (): void => this.loopTick();
 
   constructor(private readonly deps: ControllerDeps) {
@@ -475,9 +476,12 @@ export class ControlController extends EventEmitter {
   // --- the input view the loop and the checks compute from ---
 
   /** Refreshes the view in place (stale devices blanked, the keyboard while fresh); answers the fresh count. */
-  private readInputs(now: number): number {
-    // `now` is wall-clock time, as the input and the keyboard stamp their snapshots.
-    let fresh = this.input.readLive(now);
+  private readInputs(): number {
+    // Wall-clock time, as the input and the keyboard stamp their snapshots; kept in a cell so the
+    // tick hands no boxed number around.
+    const cell = this.timeCell;
+    const now = cell[0];
+    let fresh = this.input.readLiveAt(cell);
     const view = this.input.liveView() as InputSnapshots;
     const kb = this.keyboard;
     if (kb && now - kb.t <= INPUT_FRESH_MS) {
@@ -514,7 +518,8 @@ export class ControlController extends EventEmitter {
       return { ok: false, reason: ENABLE_REASONS.noMapping };
     }
     const now = this.now();
-    this.readInputs(now);
+    this.timeCell[0] = now;
+    this.readInputs();
     // A key-bound channel whose keys do not arrive would sit at its failsafe value unseen.
     if (this.bindsKeys() && this.input.liveView()[KEYBOARD_ID] === undefined) {
       this.log('err', CONTROL_LINES.noKeyboard);
@@ -550,7 +555,8 @@ export class ControlController extends EventEmitter {
   arm(): { ok: boolean; reason?: string } {
     if (!this.outputEnabled) return { ok: false };
     // The stick may have moved since output was enabled: arming looks at it again.
-    this.readInputs(this.now());
+    this.timeCell[0] = this.now();
+    this.readInputs();
     if (this.throttleHigh()) {
       this.log('warn', CONTROL_LINES.throttleArm);
       return { ok: false, reason: ENABLE_REASONS.throttle };
@@ -649,7 +655,8 @@ export class ControlController extends EventEmitter {
     if (now - this.nextDue > this.periodMs) this.nextDue = now + this.periodMs;
     // Input ages are wall-clock times (the pushes are stamped so); the schedule is monotonic.
     const wall = this.now();
-    if (this.readInputs(wall) > 0) this.lastInputAt = wall;
+    this.timeCell[0] = wall;
+    if (this.readInputs() > 0) this.lastInputAt = wall;
     const age = wall - this.lastInputAt;
     if (age > WATCHDOG_MS && this.armed && !this.failsafe) {
       this.failsafe = true;
@@ -685,7 +692,9 @@ export class ControlController extends EventEmitter {
       this.sends = 0;
       this.windowStart = now;
     }
-    if (now - this.lastChannelEvent >= CHANNEL_EVENT_MS) {
+    // The monitor's event goes only to a listener (emit builds its argument list); the values are
+    // the kept array, which a listener reads at once and does not keep.
+    if (now - this.lastChannelEvent >= CHANNEL_EVENT_MS && this.listenerCount('channel-values') > 0) {
       this.lastChannelEvent = now;
       if (this.protocol !== 'mavlink') crsfArrayToUs(this.channels, this.channelsUs);
       this.emit('channel-values', this.channelsUs);

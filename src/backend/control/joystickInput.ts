@@ -133,6 +133,7 @@ export class JoystickInput extends EventEmitter {
   private readonly live: Record<string, JoystickSnapshot | undefined> = Object.create(null);
   private liveKeys: string[] = [];
   private liveDirty = true;
+  private readonly cell = new Float64Array(1);
 
   constructor(private readonly deps: JoystickInputDeps) {
     super();
@@ -464,33 +465,42 @@ export class JoystickInput extends EventEmitter {
    * snapshot while fresh and undefined once it is older than the limit. Answers how many are fresh.
    * Allocates only when the device set changed since the last call.
    */
-  readLive(now: number, out?: { view: Record<string, JoystickSnapshot | undefined> }): number {
+  readLive(now: number): number {
+    this.cell[0] = now;
+    return this.readLiveAt(this.cell);
+  }
+
+  /**
+   * `readLive` with the time in a cell, for the send tick: a time handed over as an argument would
+   * be boxed at every call the engine does not inline.
+   */
+  readLiveAt(cell: Float64Array): number {
     if (this.liveDirty) this.rebuildLive();
+    const now = cell[0];
     let fresh = 0;
     const keys = this.liveKeys;
     for (let i = 0; i < keys.length; i++) {
       const id = keys[i];
-      const s = this.freshSnap(id, now);
+      let s: JoystickSnapshot | undefined;
+      const d = this.driverDevs.get(id);
+      if (d) s = d.open.isOpen() ? d.snap : undefined;
+      else {
+        const h = this.hidDevs.get(id);
+        if (h) s = h.snap;
+        else {
+          const p = id === VIRTUAL_ID ? this.virtual : this.pads.get(id);
+          s = p && now - p.t <= INPUT_FRESH_MS ? p.snap : undefined;
+        }
+      }
       this.live[id] = s;
       if (s !== undefined) fresh++;
     }
-    if (out) out.view = this.live;
     return fresh;
   }
 
   /** The record `readLive` refreshes. */
   liveView(): Record<string, JoystickSnapshot | undefined> {
     return this.live;
-  }
-
-  private freshSnap(id: string, now: number): JoystickSnapshot | undefined {
-    const d = this.driverDevs.get(id);
-    if (d) return d.open.isOpen() ? d.snap : undefined;
-    const h = this.hidDevs.get(id);
-    if (h) return h.snap;
-    const p = id === VIRTUAL_ID ? this.virtual : this.pads.get(id);
-    if (p) return now - p.t <= INPUT_FRESH_MS ? p.snap : undefined;
-    return undefined;
   }
 
   private rebuildLive(): void {
