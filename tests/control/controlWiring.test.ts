@@ -1,6 +1,7 @@
 // The RC control members of the page bridge, before and after the controller's start, over links
 // held in memory, a scratch data folder and the key-file protection of secrets.
 import { createSocket } from 'node:dgram';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +59,9 @@ async function setup(given: Record<string, unknown> = {}, dataDir = mkdtempSync(
   const serial = new MemLink(new RcReceiver());
   const net = new MemLink(new RcReceiver());
   let ctl: ControlController | null = null;
+  const win = new EventEmitter();
   const rc = registerRcControl({
+    mainWindow: () => win as never,
     bridge,
     send: (e, p) => void pushed.push([e, p]),
     log,
@@ -79,7 +82,7 @@ async function setup(given: Record<string, unknown> = {}, dataDir = mkdtempSync(
     if (!h) throw new Error('not registered: ' + m);
     return h(...a);
   };
-  return { rc, call, handlers, pushed, logged, store, serial, dataDir };
+  return { rc, call, handlers, pushed, logged, store, serial, dataDir, win };
 }
 
 describe('RC control members', () => {
@@ -150,11 +153,12 @@ describe('RC control members', () => {
     await s.call('joystickPushGamepads', [{ guid: 'gpad-0-pad', name: 'Pad', axes: [0], buttons: [0] }]);
     await s.call('joystickSetVirtual', { axes: [0] });
     expect(((await s.call('joystickListDevices')) as unknown[]).length).toBe(2);
-    s.rc.pageGone();
+    // The page reloaded: what it pushed is gone with it.
+    s.win.emit('did-finish-load');
     expect(await s.call('joystickListDevices')).toEqual([]);
   });
 
-  it('say a failed start once and keep the defaults', async () => {
+  it('leave a failed start to the caller and keep the defaults', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zq-rcw-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const logged: [string, string][] = [];
@@ -172,8 +176,8 @@ describe('RC control members', () => {
       },
       makeCamera: () => new CameraLink({ bindAddress: '127.0.0.1' }),
     });
-    await rc.init();
-    expect(logged).toEqual([['WARN', '[Control] init: no joystick layer']]);
+    await expect(rc.init()).rejects.toThrow('no joystick layer');
+    expect(logged).toEqual([]);
     expect(await handlers.get('joystickEnableOutput')!({ confirmed: true })).toEqual({ ok: false, reason: 'Controller unavailable' });
   });
 });

@@ -9,7 +9,8 @@ import { outputsAbsentHandlers, RC_WORDS } from '../services/outputsAbsent';
 import type { SecretValues } from '../settings/secretValues';
 import { createMappingStore, type MappingStore } from './mappingStore';
 
-export const RC_INIT_FAILED = (m: string) => `[Control] init: ${m}`;
+/** The main window's events after which its page no longer pushes (closed, crashed, reloaded). */
+const PAGE_GONE_EVENTS = Object.freeze(['closed', 'render-process-gone', 'did-finish-load'] as const);
 
 /** The members that need the controller; without one they take the answers of outputsAbsent. */
 const CONTROLLER_MEMBERS = Object.freeze([
@@ -51,11 +52,13 @@ export interface RcWiringDeps {
   /** Builds the controller (its links and input inside); called once, by `init`. */
   makeController: () => ControlController;
   makeCamera: () => CameraLink;
+  /** The main window, once it exists. */
+  mainWindow?: () => { on(event: (typeof PAGE_GONE_EVENTS)[number], fn: () => void): void } | null;
   now?: () => number;
 }
 
 export interface RcControl {
-  /** Builds and starts the controller and the camera link; a failure is logged and leaves the defaults. */
+  /** Builds and starts the controller and the camera link; rejects with what failed (the members keep their defaults). */
   init(): Promise<void>;
   controller(): ControlController | null;
   camera(): CameraLink | null;
@@ -212,34 +215,35 @@ export function registerRcControl(deps: RcWiringDeps): RcControl {
     camera: () => cam,
     pageGone: () => ctl?.dropPageInput(),
     async init() {
+      // A failure here ends the start at that step; the caller says it once ("[Control] init: ...")
+      // and every member keeps its answer without a controller.
+      const c = deps.makeController();
+      c.on('log', line);
+      c.on('status', (st: ControlStatus) => send('onJoystickStatus', st));
+      c.on('channel-values', (v: unknown) => send('onJoystickChannels', v));
+      c.on('device-changed', (d: unknown) => send('onJoystickDeviceChanged', d));
+      c.on('attitude', (a: unknown) => send('onJoystickAttitude', a));
+      c.on('link-stats', (st: unknown) => send('onJoystickLinkStats', st));
+      c.on('flight-mode', (m: unknown) => send('onJoystickFlightMode', m));
+      await c.init();
+      ctl = c;
+      if (store.get('controlProtocol') === 'mavlink') c.setProtocol('mavlink');
+      // The page's gamepads, test device and keys go with the page that pushed them.
+      const w = deps.mainWindow?.() ?? null;
+      if (w) for (const ev of PAGE_GONE_EVENTS) w.on(ev, () => c.dropPageInput());
+      const k = deps.makeCamera();
+      k.on('log', line);
+      k.on('status', (st: unknown) => send('onCameraStatus', st));
+      cam = k;
       try {
-        const c = deps.makeController();
-        c.on('log', line);
-        c.on('status', (s: ControlStatus) => send('onJoystickStatus', s));
-        c.on('channel-values', (v: unknown) => send('onJoystickChannels', v));
-        c.on('device-changed', (d: unknown) => send('onJoystickDeviceChanged', d));
-        c.on('attitude', (a: unknown) => send('onJoystickAttitude', a));
-        c.on('link-stats', (s: unknown) => send('onJoystickLinkStats', s));
-        c.on('flight-mode', (m: unknown) => send('onJoystickFlightMode', m));
-        await c.init();
-        ctl = c;
-        if (store.get('controlProtocol') === 'mavlink') c.setProtocol('mavlink');
-        const k = deps.makeCamera();
-        k.on('log', line);
-        k.on('status', (s: unknown) => send('onCameraStatus', s));
-        cam = k;
-        try {
-          const prefs = store.get('cameraPrefs');
-          const token = deps.secrets.read('cameraToken');
-          k.hydrate({ ...(prefs && typeof prefs === 'object' ? prefs : {}), ...(token ? { token } : {}) });
-        } catch {
-          /* the link starts on its defaults */
-        }
-        const port = Number(store.get('cameraCtrlPort'));
-        k.start(Number.isInteger(port) && port > 0 && port <= 65535 ? port : CAMERA_PORT);
-      } catch (e) {
-        log('WARN', RC_INIT_FAILED(errText(e)));
+        const prefs = store.get('cameraPrefs');
+        const token = deps.secrets.read('cameraToken');
+        k.hydrate({ ...(prefs && typeof prefs === 'object' ? prefs : {}), ...(token ? { token } : {}) });
+      } catch {
+        /* the link starts on its defaults */
       }
+      const port = Number(store.get('cameraCtrlPort'));
+      k.start(Number.isInteger(port) && port > 0 && port <= 65535 ? port : CAMERA_PORT);
     },
   };
 }
