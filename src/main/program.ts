@@ -120,6 +120,8 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
           },
         }
       : {}),
+    // The start-up's last step brings RC control to life, once the main window is there.
+    factories: { initControlController: () => (motion ? motion.rc.init() : Promise.resolve()) },
     markBlame: (label, ms) => lag.mark(label, ms),
     registerHandlers: (app: App) => {
       lag.start();

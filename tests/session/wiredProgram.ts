@@ -13,7 +13,7 @@ import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
 import { startProgram, type App } from '../../src/main/startup/startup';
 import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
 import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
-import { wireMotion, type MotionWiring, type MotionWiringOptions } from '../../src/main/wiring/motionWiring';
+import { wireMotion, type MotionWiring, type MotionWiringOptions, type RcWiringOptions } from '../../src/main/wiring/motionWiring';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import { FakeShell } from '../../src/platform/shell/fakeShell';
 
@@ -31,7 +31,13 @@ export interface WiredProgram {
 }
 
 export async function startWiredProgram(
-  o: { parsers?: Record<string, SourceBuilder>; store?: Record<string, unknown>; motion?: Omit<MotionWiringOptions, 'parsers'> } = {},
+  o: {
+    parsers?: Record<string, SourceBuilder>;
+    store?: Record<string, unknown>;
+    motion?: Omit<MotionWiringOptions, 'parsers'>;
+    /** Starts RC control as the program's last start step does, with these test choices. */
+    rc?: RcWiringOptions;
+  } = {},
 ): Promise<WiredProgram> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zq-wired-'));
   const lines: string[] = [];
@@ -85,8 +91,9 @@ export async function startWiredProgram(
       };
       frame = f;
       registerAppHandlers(f, app);
-      motion = wireMotion(app, f, { ...(o.motion ?? {}), ...(o.parsers ? { parsers: { ...PARSERS, ...o.parsers } } : {}) });
+      motion = wireMotion(app, f, { ...(o.motion ?? {}), ...(o.parsers ? { parsers: { ...PARSERS, ...o.parsers } } : {}), ...(o.rc ? { rc: o.rc } : {}) });
     },
+    ...(o.rc ? { factories: { initControlController: () => motion!.rc.init() } } : {}),
     openMainWindow: async (app: App) => {
       await frame!.openMainWindow();
       app.setPagePush(frame!.send);
@@ -117,6 +124,8 @@ export async function startWiredProgram(
       } catch {
         // nothing ran
       }
+      m.rc.controller()?.shutdown();
+      m.rc.camera()?.stop();
       try {
         m.sb._mainBeatStop();
       } catch {

@@ -168,7 +168,7 @@ export class MemLink extends EventEmitter implements RcLink {
   up = false;
   rx = 0;
   failWrites = false;
-  readonly portPath: string | null = null;
+  readonly _portPath: string | null = null;
   private data: ((c: Uint8Array) => void) | null = null;
   constructor(readonly far: RcReceiver) {
     super();

@@ -37,7 +37,7 @@ export interface RcLink {
   isConnected(): boolean;
   on(event: string, fn: (arg: any) => void): unknown;
   /** The serial port the wire holds (none for the cellular link). */
-  readonly portPath?: string | null;
+  readonly _portPath?: string | null;
 }
 
 export interface ParamClient {
@@ -575,6 +575,12 @@ export class ControlController extends EventEmitter {
     this.failsafe = true;
     this.armed = false;
     this.log('warn', CONTROL_LINES.kill);
+  }
+
+  /** The port the handset wire holds, for the other users of serial ports to keep off. */
+  serialPortPath(): string | null {
+    const p = this.serial._portPath;
+    return typeof p === 'string' && p !== '' ? p : null;
   }
 
   isOutputEnabled(): boolean {

@@ -51,6 +51,16 @@ import { dirname } from 'node:path';
 import { SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM } from '../../shared/sendBufferLayout';
 import { mkdirSync } from 'node:fs';
 import { ctl as playback } from '../../backend/recording/playback';
+import { registerRcControl, type RcControl } from '../rc/controlWiring';
+import { ControlController } from '../../backend/control/controlController';
+import { JoystickInput } from '../../backend/control/joystickInput';
+import { ControlSerial } from '../../backend/control/controlSerial';
+import { ControlNet } from '../../backend/control/controlNet';
+import { CrsfParamClient } from '../../backend/control/crsfParamClient';
+import { CameraLink } from '../../backend/control/cameraLink';
+import { createKernelJoystickDriver } from '../../platform/joystick/kernelJoystick';
+import type { JoystickDriver } from '../../platform/joystick/types';
+import { createHidQuitStep } from '../shutdown/quitSequence';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -65,6 +75,15 @@ export interface MotionWiring {
   probes: Probes;
   net: NetStateService;
   recording: RecordingControl;
+  /** RC vehicle control: its members are registered here, its controller starts after the main window. */
+  rc: RcControl;
+}
+
+/** What tests change of RC control: their own joystick driver, ports a pty lister names, the camera's address. */
+export interface RcWiringOptions {
+  joystickDriver?: JoystickDriver | null;
+  serialPorts?: () => Promise<ReadonlyArray<{ path: string }>>;
+  cameraBindAddress?: string;
 }
 
 export interface MotionWiringOptions {
@@ -80,6 +99,7 @@ export interface MotionWiringOptions {
   mappingLayer?: MappingLayer;
   /** The game integration's test stand-ins (the installer's folders, the game check). */
   games?: Omit<GameHandlerOptions, 'motionActive' | 'version'>;
+  rc?: RcWiringOptions;
 }
 
 /** The serial port a controller link holds, or null for a UDP link or none. */
@@ -473,6 +493,41 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     }
   };
 
+  // RC vehicle control: the control tab's members now; the controller and the camera link are built
+  // by the start-up's last step, once the main window is there (the members answer without them until then).
+  const rcOpts = opts.rc ?? {};
+  const rc = registerRcControl({
+    bridge: frame.bridge,
+    send,
+    log,
+    store: app.store,
+    secrets: app.secrets,
+    dataDir: app.dataDir,
+    openPath: (p) => frame.shellOps.openPath(p),
+    mainWindow: () => frame.mainWindow.window(),
+    makeController: () =>
+      new ControlController({
+        input: new JoystickInput({
+          driver: rcOpts.joystickDriver !== undefined ? rcOpts.joystickDriver : process.platform === 'linux' ? createKernelJoystickDriver() : null,
+          hid: null,
+        }),
+        serial: new ControlSerial(rcOpts.serialPorts ? { listPorts: rcOpts.serialPorts } : {}),
+        net: new ControlNet(),
+        makeParamClient: (write, parser) => new CrsfParamClient(write, parser),
+      }),
+    makeCamera: () => new CameraLink(rcOpts.cameraBindAddress ? { bindAddress: rcOpts.cameraBindAddress } : {}),
+  });
+  // The wind firmware flasher keeps off the handset module's port too.
+  windHolders.push({ port: () => rc.controller()?.serialPortPath() ?? null, words: 'is in use by the RC control link' });
+  // A quit waits (at most 1.5 s) for open HID devices to close.
+  const hidQuit = createHidQuitStep({
+    controller: () => rc.controller(),
+    log,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    requestQuit: () => frame.quit.requestQuit(),
+  });
+  frame.quit.setStep('hid-close', () => hidQuit.step());
+
   // The INAV source's MAVLink bridge script: started with a session on that source, ended at its stop.
   const inavBridge = createInavBridge({ appRoot: app.appRoot, log });
 
@@ -486,6 +541,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   session = registerSessionHandlers({
     bridge: frame.bridge,
     games,
+    rc: { controller: () => rc.controller() },
     extras: {
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
       playbackIsCue: () => playback.session?.kind === 'cue',
@@ -633,5 +689,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     probes,
     net,
     recording,
+    rc,
   };
 }
