@@ -15,7 +15,7 @@ import { createLogger, type Logger } from '../../src/main/log/logger';
 import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
 import { startProgram, type App } from '../../src/main/startup/startup';
 import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
-import { wireMotion, type MotionWiring, type MotionWiringOptions } from '../../src/main/wiring/motionWiring';
+import { wireMotion, type MotionWiring, type MotionWiringOptions, type RcWiringOptions } from '../../src/main/wiring/motionWiring';
 import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import type { ShellWindow } from '../../src/platform/shell/types';
@@ -68,6 +68,8 @@ export interface RealProgramOptions {
   dataDir?: string;
   /** The game integration's stand-ins (the installer's folders of a fixture machine). */
   games?: MotionWiringOptions['games'];
+  /** Starts RC control as the program's last start step does, with these test choices. */
+  rc?: RcWiringOptions;
 }
 
 function capturingLogger(inner: Logger, lines: string[]): Logger {
@@ -165,7 +167,11 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       };
       registerAppHandlers(f, app);
       f.quit.setStep('flush-logs', () => logger.flushLogsSync());
-      motion = wireMotion(app, f, { ...(opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {}), ...(opts.games ? { games: opts.games } : {}) });
+      motion = wireMotion(app, f, {
+        ...(opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {}),
+        ...(opts.games ? { games: opts.games } : {}),
+        ...(opts.rc ? { rc: opts.rc } : {}),
+      });
       const extra = (opts.extraPorts ?? []).map((path) => ({ path, manufacturer: 'socat pty' }));
       f.bridge.register('listPorts', () => listSerialPorts({ list: () => extra }));
     },
@@ -176,6 +182,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       app.setPagePush(frame.send);
     },
     loadAddon: ({ coreFile }) => (motion ? motion.loadCore(coreFile) : null),
+    ...(opts.rc ? { factories: { initControlController: () => (motion ? motion.rc.init() : Promise.resolve()) } } : {}),
     alert: () => (frame ? (title, text) => frame?.shell.dialogs.showErrorBox(title, text) : null),
   });
   if (!started.ok) throw new Error('the program did not start: ' + started.error);
@@ -211,6 +218,8 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       } catch {
         // no link
       }
+      m.rc.controller()?.shutdown();
+      m.rc.camera()?.stop();
       try {
         m.sb._mainBeatStop();
       } catch {

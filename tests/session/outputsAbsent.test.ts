@@ -25,11 +25,13 @@ describe('outputs this build does not have', () => {
     ['joystickListDevices', [], []],
     ['joystickGetSnapshots', [], {}],
     ['joystickKillSwitch', [], { ok: true }],
-    ['joystickListMappings', [], { ok: false, code: 'not_ready' }],
+    // The mapping files need no controller: an empty folder lists nothing.
+    ['joystickListMappings', [], []],
+    ['cameraGetState', [], null],
   ])('%s %j answers %j', async (member, args, answer) => {
     p = await startWiredProgram();
     const r = await p.call(member, ...args);
-    if (Array.isArray(answer)) expect(r).toEqual(answer);
+    if (Array.isArray(answer) || answer === null) expect(r).toEqual(answer);
     else expect(r).toMatchObject(answer);
   });
 
