@@ -115,6 +115,9 @@ describe('RC control members', () => {
     expect(await s.call('joystickSetLinkMode', 'net')).toEqual({ ok: true, linkMode: 'net' });
     expect(s.store.get('controlLinkMode')).toBe('net');
     expect(await s.call('joystickArm')).toEqual({ ok: false });
+    expect(await s.call('joystickSetLinkMode', 'serial')).toEqual({ ok: true, linkMode: 'serial' });
+    expect(await s.call('joystickConnectTx', { port: '', baud: 420000 })).toEqual({ ok: false, error: 'No serial port given' });
+    expect(s.serial.isConnected()).toBe(false);
   });
 
   it('keep the camera token only protected, restore it at the next start, and store an empty one as none', async () => {

@@ -124,6 +124,7 @@ export const ENABLE_REASONS = Object.freeze({
   throttle: 'Throttle not at minimum — lower it first',
   noKeyboard: 'Key bindings need live keyboard input — keep the Control tab open',
   linkSwitch: 'Disable output before switching the link',
+  noPort: 'No serial port given',
 });
 
 export const DISCOVER_REFUSALS = Object.freeze({
@@ -398,8 +399,10 @@ export class ControlController extends EventEmitter {
 
   async connectTx(port: unknown, baud: unknown): Promise<void> {
     if (this.refuseLinkSwitch('serial')) throw new Error(ENABLE_REASONS.linkSwitch);
+    if (typeof port !== 'string' || port.trim() === '') throw new Error(ENABLE_REASONS.noPort);
+    const b = Number(baud);
     this.setLinkMode('serial');
-    await this.serial.connect(port, baud);
+    await this.serial.connect(port, Number.isInteger(b) && b > 0 ? b : undefined);
   }
 
   async connectNet(o: unknown): Promise<void> {
