@@ -168,6 +168,7 @@ export class MemLink extends EventEmitter implements RcLink {
   up = false;
   rx = 0;
   failWrites = false;
+  peerLocked = false;
   readonly _portPath: string | null = null;
   private data: ((c: Uint8Array) => void) | null = null;
   constructor(readonly far: RcReceiver) {
@@ -196,6 +197,9 @@ export class MemLink extends EventEmitter implements RcLink {
   }
   getRxBytes(): number {
     return this.rx;
+  }
+  setPeerLocked(locked: boolean): void {
+    this.peerLocked = locked;
   }
   isConnected(): boolean {
     return this.up;

@@ -36,6 +36,8 @@ export interface RcLink {
   getRxBytes(): number;
   isConnected(): boolean;
   on(event: string, fn: (arg: any) => void): unknown;
+  /** The cellular link holds its peer where it is while output is armed (a new sender cannot take the vehicle's return path). */
+  setPeerLocked?(locked: boolean): void;
   /** The serial port the wire holds (none for the cellular link). */
   readonly _portPath?: string | null;
 }
@@ -535,7 +537,7 @@ export class ControlController extends EventEmitter {
     }
     this.outputEnabled = true;
     this.failsafe = false;
-    this.armed = false;
+    this.setArmed(false);
     this.lastInputAt = now;
     this.startLoop();
     this.emit('status-update');
@@ -543,9 +545,19 @@ export class ControlController extends EventEmitter {
     return { ok: true };
   }
 
+  /** Armed or not, and the cellular link's peer held while armed. */
+  private setArmed(on: boolean): void {
+    this.armed = on;
+    try {
+      this.net.setPeerLocked?.(on);
+    } catch {
+      /* a link without the hold */
+    }
+  }
+
   private outputOff(): void {
     this.outputEnabled = false;
-    this.armed = false;
+    this.setArmed(false);
     resetLatches(this.mapping);
     this.stopLoop();
   }
@@ -564,19 +576,19 @@ export class ControlController extends EventEmitter {
       this.log('warn', CONTROL_LINES.throttleArm);
       return { ok: false, reason: ENABLE_REASONS.throttle };
     }
-    this.armed = true;
+    this.setArmed(true);
     this.log('info', CONTROL_LINES.armed);
     return { ok: true };
   }
 
   disarm(): void {
-    this.armed = false;
+    this.setArmed(false);
     this.log('info', CONTROL_LINES.disarmed);
   }
 
   killSwitch(): void {
     this.failsafe = true;
-    this.armed = false;
+    this.setArmed(false);
     this.log('warn', CONTROL_LINES.kill);
   }
 
