@@ -162,7 +162,7 @@ describe('RC controller: the send loop', () => {
     r.input.setVirtual(sticks(-1, 1));
     r.ctl.enableOutput();
     r.ctl.arm();
-    // Armed, the cellular link holds its peer.
+    // With output on, the cellular link holds its peer.
     expect(r.net.peerLocked).toBe(true);
     r.c.advance(10);
     r.input.setVirtual({ ...sticks(-1, 1), buttons: [1, 0, 1] });
@@ -172,6 +172,7 @@ describe('RC controller: the send loop', () => {
     r.c.advance(12);
     expect(r.module.crsf.at(-1)!.ch).toEqual(FAILSAFE);
     expect(r.ctl.getStatus()).toMatchObject({ armed: false, failsafeActive: false });
+    r.ctl.disableOutput();
     expect(r.net.peerLocked).toBe(false);
   });
 

@@ -12,6 +12,7 @@ import { computeChannels, crsfArrayToUs, KEYBOARD_ID, resetLatches, type InputSn
 import { CRSF_EVENT, CrsfParser, type LinkStats } from './crsfParser';
 import { HEARTBEAT_OUT, MAV_EVENT, MavlinkRcParser, OVERRIDE, writeGcsHeartbeat, writeRcOverrideFrame, type MavAttitude, type MavHeartbeat } from './mavlinkRc';
 import { INPUT_FRESH_MS, type JoystickInput, type JoystickSnapshot } from './joystickInput';
+import { SEND_RING } from './controlSerial';
 
 export const DEFAULT_RATE_HZ = 250;
 export const WATCHDOG_MS = INPUT_FRESH_MS;
@@ -20,7 +21,9 @@ export const WATCH_MS = 50;
 export const IDLE_HEARTBEAT_MS = 1000;
 export const CHANNEL_EVENT_MS = 16;
 export const DEFAULT_NET_PORT = 14555;
-const FRAME_RING = 8;
+const RING_CRSF = 0;
+const RING_OVERRIDE = 1;
+const RING_HEARTBEAT = 2;
 const RAD_TO_DEG = 180 / Math.PI;
 
 export type LinkMode = 'serial' | 'net';
@@ -36,7 +39,7 @@ export interface RcLink {
   getRxBytes(): number;
   isConnected(): boolean;
   on(event: string, fn: (arg: any) => void): unknown;
-  /** The cellular link holds its peer where it is while output is armed (a new sender cannot take the vehicle's return path). */
+  /** The cellular link holds its peer where it is while output is on (a new sender cannot take the vehicle's return path). */
   setPeerLocked?(locked: boolean): void;
   /** The serial port the wire holds (none for the cellular link). */
   readonly _portPath?: string | null;
@@ -209,10 +212,11 @@ export class ControlController extends EventEmitter {
   // Kept for the tick: it writes into these and nothing else.
   private readonly channels: number[] = new Array<number>(CHANNELS).fill(CH_CTR);
   private readonly channelsUs: number[] = new Array<number>(CHANNELS).fill(1500);
-  private readonly crsfRing: Uint8Array[] = Array.from({ length: FRAME_RING }, () => new Uint8Array(26));
-  private readonly overrideRing: Uint8Array[] = Array.from({ length: FRAME_RING }, () => new Uint8Array(OVERRIDE.size));
-  private readonly heartbeatRing: Uint8Array[] = Array.from({ length: FRAME_RING }, () => new Uint8Array(HEARTBEAT_OUT.size));
-  private ringAt = 0;
+  private readonly crsfRing: Uint8Array[] = Array.from({ length: SEND_RING }, () => new Uint8Array(26));
+  private readonly overrideRing: Uint8Array[] = Array.from({ length: SEND_RING }, () => new Uint8Array(OVERRIDE.size));
+  private readonly heartbeatRing: Uint8Array[] = Array.from({ length: SEND_RING }, () => new Uint8Array(HEARTBEAT_OUT.size));
+  /** Next free buffer of each ring: a buffer moves on only once its link took it. */
+  private readonly ringAt = new Int32Array(3);
   private readonly timeCell = new Float64Array(1);
   private readonly tick = (): void => this.loopTick();
 
@@ -249,7 +253,7 @@ export class ControlController extends EventEmitter {
     this.idleTimer = this.timers.setInterval(() => {
       if (this.protocol !== 'mavlink' || this.loopTimer !== null || !this.active().isConnected()) return;
       try {
-        this.active().write(writeGcsHeartbeat(this.nextRing(this.heartbeatRing), this.nextSeq()));
+        this.send(this.active(), RING_HEARTBEAT, writeGcsHeartbeat(this.heartbeatRing[this.ringAt[RING_HEARTBEAT]], this.nextSeq()));
       } catch {
         /* the next second tries again */
       }
@@ -535,7 +539,7 @@ export class ControlController extends EventEmitter {
       this.log('warn', CONTROL_LINES.throttle);
       return { ok: false, reason: ENABLE_REASONS.throttle };
     }
-    this.outputEnabled = true;
+    this.setOutput(true);
     this.failsafe = false;
     this.setArmed(false);
     this.lastInputAt = now;
@@ -545,9 +549,13 @@ export class ControlController extends EventEmitter {
     return { ok: true };
   }
 
-  /** Armed or not, and the cellular link's peer held while armed. */
   private setArmed(on: boolean): void {
     this.armed = on;
+  }
+
+  /** Output on or off; the cellular link holds its peer while output is on. */
+  private setOutput(on: boolean): void {
+    this.outputEnabled = on;
     try {
       this.net.setPeerLocked?.(on);
     } catch {
@@ -556,7 +564,7 @@ export class ControlController extends EventEmitter {
   }
 
   private outputOff(): void {
-    this.outputEnabled = false;
+    this.setOutput(false);
     this.setArmed(false);
     resetLatches(this.mapping);
     this.stopLoop();
@@ -633,9 +641,11 @@ export class ControlController extends EventEmitter {
     this.startLoop();
   }
 
-  private nextRing(ring: Uint8Array[]): Uint8Array {
-    const b = ring[this.ringAt % FRAME_RING];
-    return b;
+  /** Writes the frame in the ring's free buffer to the link; the ring moves on only when the link took it. */
+  private send(link: RcLink, ring: number, frame: Uint8Array): boolean {
+    const ok = link.write(frame);
+    if (ok) this.ringAt[ring] = (this.ringAt[ring] + 1) % SEND_RING;
+    return ok;
   }
 
   private nextSeq(): number {
@@ -695,15 +705,15 @@ export class ControlController extends EventEmitter {
       }
     }
     const link = this.active();
-    this.ringAt++;
+    const at = this.ringAt;
     if (this.protocol === 'mavlink') {
       crsfArrayToUs(this.channels, this.channelsUs);
-      link.write(writeRcOverrideFrame(this.nextRing(this.overrideRing), this.channelsUs, this.nextSeq()));
+      this.send(link, RING_OVERRIDE, writeRcOverrideFrame(this.overrideRing[at[RING_OVERRIDE]], this.channelsUs, this.nextSeq()));
       if (now - this.lastLoopHeartbeat >= IDLE_HEARTBEAT_MS || this.lastLoopHeartbeat === 0) {
         this.lastLoopHeartbeat = now;
-        link.write(writeGcsHeartbeat(this.nextRing(this.heartbeatRing), this.nextSeq()));
+        this.send(link, RING_HEARTBEAT, writeGcsHeartbeat(this.heartbeatRing[at[RING_HEARTBEAT]], this.nextSeq()));
       }
-    } else link.write(writeRcChannelsFrame(this.nextRing(this.crsfRing), this.channels));
+    } else this.send(link, RING_CRSF, writeRcChannelsFrame(this.crsfRing[at[RING_CRSF]], this.channels));
     this.jitter = 0.95 * this.jitter + 0.05 * Math.abs(now - this.prevSend - this.periodMs);
     this.prevSend = now;
     this.sends++;
