@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ControlController, CONTROL_LINES, ENABLE_REASONS, DISCOVER_REFUSALS } from '../../src/backend/control/controlController';
 import { JoystickInput, VIRTUAL_ID } from '../../src/backend/control/joystickInput';
 import { defaultMapping, type RcMapping } from '../../src/backend/control/channelMapper';
+import { ElrsTelemetryParser } from '../../src/backend/games/elrsTelemetry';
 import { crsfAttitude, crsfLinkStats, HandClock, mavAttitude, mavHeartbeat, MemLink, RcReceiver } from '../sim/rcVehicle';
 
 async function rig(o: { mapping?: RcMapping | null } = {}) {
@@ -285,5 +286,24 @@ describe('RC controller: modes, rates and telemetry', () => {
     await r.ctl.connectTx('/dev/pts/x', 420000);
     r.ctl.setProtocol('mavlink');
     await expect(r.ctl.discoverLinkParams()).rejects.toThrow(DISCOVER_REFUSALS.notCrsf);
+  });
+
+  it('feeds the ELRS source: the aircraft attitude from the module reaches the rig pose', async () => {
+    const r = await rig();
+    await r.ctl.connectTx('/dev/pts/x', 420000);
+    const poses: { roll: number; pitch: number; yaw: number }[] = [];
+    const env = { now: r.c.now, hrNow: r.c.mono, timers: { ...r.c.timers, setTimeout: () => 0, clearTimeout: () => {} }, createUdpSocket: () => null, mappingLayer: null };
+    const src = new ElrsTelemetryParser({ elrsController: r.ctl } as never, (p) => void poses.push(p as never), env as never);
+    src.start();
+    for (let i = 0; i < 50; i++) {
+      r.serial.deliver(crsfAttitude(10, -5, i * 0.2));
+      r.c.advance(20);
+    }
+    src.stop();
+    const last = poses.at(-1)!;
+    expect(last.roll).toBeCloseTo(10, 0);
+    expect(last.pitch).toBeCloseTo(-5, 0);
+    expect(last.yaw).toBeCloseTo(10, 0); // 0.2° every 20 ms
+    expect(r.ctl.listenerCount('attitude')).toBe(0);
   });
 });
