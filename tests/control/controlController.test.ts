@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ControlController, CONTROL_LINES, ENABLE_REASONS, DISCOVER_REFUSALS } from '../../src/backend/control/controlController';
 import { JoystickInput, VIRTUAL_ID } from '../../src/backend/control/joystickInput';
+import { FakeJoystickDriver } from '../../src/platform/joystick/fakeJoystick';
 import { defaultMapping, type RcMapping } from '../../src/backend/control/channelMapper';
 import { ElrsTelemetryParser } from '../../src/backend/games/elrsTelemetry';
 import { crsfAttitude, crsfLinkStats, HandClock, mavAttitude, mavHeartbeat, MemLink, RcReceiver } from '../sim/rcVehicle';
@@ -305,5 +306,25 @@ describe('RC controller: modes, rates and telemetry', () => {
     expect(last.pitch).toBeCloseTo(-5, 0);
     expect(last.yaw).toBeCloseTo(10, 0); // 0.2° every 20 ms
     expect(r.ctl.listenerCount('attitude')).toBe(0);
+  });
+
+  it('hands the page plain lists of each device\'s live arrays, and the keyboard beside them', async () => {
+    const c = new HandClock();
+    const drv = new FakeJoystickDriver();
+    drv.plug({ index: 0, guid: 'stick', name: 'Stick' }, { axes: 2, buttons: 1, hats: 1 });
+    const input = new JoystickInput({ driver: drv, hid: null, now: c.now, timers: { ...c.timers, setTimeout: () => 0, clearTimeout: () => {} } });
+    const ctl = new ControlController({ input, serial: new MemLink(new RcReceiver()), net: new MemLink(new RcReceiver()), now: c.now, mono: c.mono, timers: c.timers });
+    await ctl.init();
+    drv.state('/fake/js0')!.axes[1] = 0.5;
+    ctl.setKeyboardState({ KeyW: true });
+    const seen: unknown[] = [];
+    ctl.startWatch((p) => seen.push(JSON.parse(JSON.stringify(p))));
+    c.advance(50);
+    expect(seen).toEqual([{ snaps: { stick: { axes: [0, 0.5], buttons: [0], hats: [0] } }, devs: [expect.objectContaining({ guid: 'stick', axisCount: 2 })] }]);
+    expect(JSON.parse(JSON.stringify(ctl.getSnapshots()))).toEqual({ stick: { axes: [0, 0.5], buttons: [0], hats: [0] }, __keyboard__: { keys: { KeyW: true } } });
+    ctl.stopWatch();
+    c.advance(100);
+    expect(seen.length).toBe(1);
+    ctl.shutdown();
   });
 });

@@ -160,6 +160,19 @@ interface KeyboardSnap {
 const isAxisBound = (e: unknown): boolean =>
   !!e && typeof e === 'object' && !!(e as { mapping?: { type?: unknown } }).mapping && (e as { mapping: { type?: unknown } }).mapping.type === 'axis';
 
+export interface PlainSnapshot {
+  axes: number[];
+  buttons: number[];
+  hats: number[];
+}
+
+/** Copies for the page: a device's live typed arrays would not reach it as lists. */
+function plainSnapshots(snaps: Record<string, JoystickSnapshot>): Record<string, PlainSnapshot> {
+  const out: Record<string, PlainSnapshot> = {};
+  for (const [id, s] of Object.entries(snaps)) out[id] = { axes: Array.from(s.axes), buttons: Array.from(s.buttons), hats: Array.from(s.hats) };
+  return out;
+}
+
 export class ControlController extends EventEmitter {
   readonly input: JoystickInput;
   private readonly serial: RcLink;
@@ -761,11 +774,11 @@ export class ControlController extends EventEmitter {
 
   // --- the page's views ---
 
-  startWatch(cb: (p: { snaps: Record<string, JoystickSnapshot>; devs: unknown[] }) => void): void {
+  startWatch(cb: (p: { snaps: Record<string, PlainSnapshot>; devs: unknown[] }) => void): void {
     this.stopWatch();
     this.watchTimer = this.timers.setInterval(() => {
       try {
-        cb({ snaps: this.input.getAllSnapshots(), devs: this.input.listDevices() });
+        cb({ snaps: plainSnapshots(this.input.getAllSnapshots()), devs: this.input.listDevices() });
       } catch {
         /* the page's callback is the page's concern */
       }
@@ -783,7 +796,7 @@ export class ControlController extends EventEmitter {
   }
 
   getSnapshots(): Record<string, unknown> {
-    const out: Record<string, unknown> = { ...this.input.getAllSnapshots() };
+    const out: Record<string, unknown> = plainSnapshots(this.input.getAllSnapshots());
     if (this.keyboard) out[KEYBOARD_ID] = { keys: { ...this.keyboard.keys } };
     return out;
   }
