@@ -31,7 +31,7 @@ describe('RC control from the page', () => {
     const cameraCtrlPort = u.address().port;
     await new Promise<void>((r) => u.close(() => r()));
     prog = await startRealProgram({
-      rc: { joystickDriver: null, serialPorts: async () => [{ path: pair.a }], cameraBindAddress: '127.0.0.1' },
+      rc: { joystickDriver: null, hid: null, serialPorts: async () => [{ path: pair.a }], cameraBindAddress: '127.0.0.1' },
       store: { cameraCtrlPort },
     });
     await until(() => prog.motion.rc.controller() !== null, 15000);

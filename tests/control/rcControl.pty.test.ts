@@ -52,7 +52,7 @@ describe('RC control over a pty and loopback UDP', () => {
     cameraPort = await freeUdpPort();
     p = await startWiredProgram({
       store: { cameraCtrlPort: cameraPort },
-      rc: { joystickDriver: null, serialPorts: async () => [{ path: pair.a }], cameraBindAddress: '127.0.0.1' },
+      rc: { joystickDriver: null, hid: null, serialPorts: async () => [{ path: pair.a }], cameraBindAddress: '127.0.0.1' },
     });
     await waitFor(() => p.motion.rc.controller() !== null && p.motion.rc.camera() !== null, 10000, 'the RC controller and camera link');
     module = new SerialPort({ path: pair.b, baudRate: 420000 });

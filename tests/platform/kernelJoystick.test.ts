@@ -78,8 +78,12 @@ describe('kernel joystick device', () => {
       [0, 'Thrustmaster', '030000004f0400000ab1000000010000'],
       [1, 'Logitech Extreme 3D', '030000006d04000015c2000011010000'],
     ]);
-    const none = createKernelJoystickDriver({ devDir: join(root, 'nothing'), sysDir: join(root, 'sys') });
+    const none = createKernelJoystickDriver({ devDir: join(root, 'nothing'), sysDir: join(root, 'sys'), joydevModule: join(root, 'no-module') });
     expect(await none.enumerate()).toEqual([]);
+    // The interface counts as there with its module loaded, or with a device listed.
+    expect(await none.available()).toBe(false);
+    expect(await createKernelJoystickDriver({ devDir: join(root, 'nothing'), joydevModule: root }).available()).toBe(true);
+    expect(await createKernelJoystickDriver({ devDir: join(root, 'dev'), sysDir: join(root, 'sys'), joydevModule: join(root, 'no-module') }).available()).toBe(true);
   });
 
   it('sizes the device from its initial records, keeps axes, buttons and the hat current, and says when it goes', async () => {

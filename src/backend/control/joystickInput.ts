@@ -153,7 +153,13 @@ export class JoystickInput extends EventEmitter {
 
   async start(): Promise<void> {
     const driver = this.deps.driver;
-    if (driver) {
+    let usable = false;
+    try {
+      usable = !!driver && (await driver.available());
+    } catch {
+      usable = false;
+    }
+    if (driver && usable) {
       this.mode = 'sdl';
       await this.scanDriver();
       // Hot-plug: a rescan every 2 s (a directory listing, asynchronous), and at once when a device goes.

@@ -59,7 +59,8 @@ import { ControlNet } from '../../backend/control/controlNet';
 import { CrsfParamClient } from '../../backend/control/crsfParamClient';
 import { CameraLink } from '../../backend/control/cameraLink';
 import { createKernelJoystickDriver } from '../../platform/joystick/kernelJoystick';
-import type { JoystickDriver } from '../../platform/joystick/types';
+import type { HidAccess, JoystickDriver } from '../../platform/joystick/types';
+import { createHidrawAccess } from '../../platform/joystick/hidraw';
 import { createHidQuitStep } from '../shutdown/quitSequence';
 
 export interface MotionWiring {
@@ -82,6 +83,7 @@ export interface MotionWiring {
 /** What tests change of RC control: their own joystick driver, ports a pty lister names, the camera's address. */
 export interface RcWiringOptions {
   joystickDriver?: JoystickDriver | null;
+  hid?: HidAccess | null;
   serialPorts?: () => Promise<ReadonlyArray<{ path: string }>>;
   cameraBindAddress?: string;
 }
@@ -509,7 +511,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       new ControlController({
         input: new JoystickInput({
           driver: rcOpts.joystickDriver !== undefined ? rcOpts.joystickDriver : process.platform === 'linux' ? createKernelJoystickDriver() : null,
-          hid: null,
+          hid: rcOpts.hid !== undefined ? rcOpts.hid : process.platform === 'linux' ? createHidrawAccess() : null,
         }),
         serial: new ControlSerial(rcOpts.serialPorts ? { listPorts: rcOpts.serialPorts } : {}),
         net: new ControlNet(),

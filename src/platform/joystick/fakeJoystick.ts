@@ -13,6 +13,11 @@ export class FakeJoystickDriver implements JoystickDriver {
   private readonly devices = new Map<string, FakeDevice>();
   enumerations = 0;
   opens = 0;
+  present = true;
+
+  async available(): Promise<boolean> {
+    return this.present;
+  }
 
   plug(entry: Omit<JoystickEntry, 'path'> & { path?: string }, counts = { axes: 4, buttons: 8, hats: 1 }, failOpen?: string): JoystickEntry {
     const e: JoystickEntry = { path: entry.path ?? `/fake/js${entry.index}`, index: entry.index, guid: entry.guid, name: entry.name };

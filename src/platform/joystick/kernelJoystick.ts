@@ -5,7 +5,7 @@
 // that allocates nothing. Hat switches, which the kernel lists as axis pairs, become eight-way hats.
 import { constants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import koffi from 'koffi';
+import { libcRead, type RawRead } from './rawRead';
 import type { JoystickDriver, JoystickEntry, JoystickState, OpenJoystick } from './types';
 
 export const JS_EVENT_BYTES = 8;
@@ -18,7 +18,7 @@ export const JS_DRAIN_MS = 4;
 export const JS_INIT_WAIT_MS = 60;
 const ABS_HAT0X = 0x10;
 const ABS_HAT3Y = 0x17;
-const EAGAIN = 11;
+export const EAGAIN = 11;
 const READ_BYTES = 64 * JS_EVENT_BYTES;
 /** Reads per device per drain: bounds one drain even against a device that never stops talking. */
 const READS_PER_DRAIN = 8;
@@ -29,8 +29,6 @@ export const KERNEL_JS_WORDS = Object.freeze({
   ended: 'device closed by the system',
 });
 
-export type RawRead = (fd: number, buf: Buffer, n: number) => number;
-
 export interface KernelJoystickDeps {
   devDir?: string;
   sysDir?: string;
@@ -39,17 +37,8 @@ export interface KernelJoystickDeps {
   /** libc's read and errno; tests keep the real ones and read from a FIFO. */
   read?: RawRead;
   errno?: () => number;
-}
-
-let libcRead: { read: RawRead; errno: () => number } | null = null;
-function realRead(): { read: RawRead; errno: () => number } {
-  if (!libcRead) {
-    const libc = koffi.load('libc.so.6');
-    // A plain pointer over the Buffer: koffi passes its memory and allocates nothing per call.
-    const read = libc.func('long read(int, void *, unsigned long)') as RawRead;
-    libcRead = { read, errno: () => koffi.errno() as number };
-  }
-  return libcRead;
+  /** Where the kernel lists its joystick interface module. */
+  joydevModule?: string;
 }
 
 const hex4 = (n: number): string => {
@@ -120,7 +109,7 @@ export function createKernelJoystickDriver(deps: KernelJoystickDeps = {}): Joyst
     clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
   };
   const io = (): { read: RawRead; errno: () => number } =>
-    deps.read ? { read: deps.read, errno: deps.errno ?? (() => 0) } : realRead();
+    deps.read ? { read: deps.read, errno: deps.errno ?? (() => 0) } : libcRead();
   const buf = Buffer.alloc(READ_BYTES);
   const devices = new Set<Device>();
   let timer: unknown = null;
@@ -185,6 +174,15 @@ export function createKernelJoystickDriver(deps: KernelJoystickDeps = {}): Joyst
 
   return {
     label: KERNEL_JS_WORDS.label,
+    async available() {
+      // The joystick interface is there when its module is loaded (or built in and a device is listed).
+      try {
+        await fsp.access(deps.joydevModule ?? '/sys/module/joydev');
+        return true;
+      } catch {
+        return (await this.enumerate()).length > 0;
+      }
+    },
     async enumerate() {
       let names: string[];
       try {

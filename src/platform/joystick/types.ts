@@ -38,6 +38,8 @@ export interface OpenJoystick {
 export interface JoystickDriver {
   /** A short name for the log lines ("kernel joystick device"). */
   readonly label: string;
+  /** Whether this system offers the interface at all (else the HID fallback is tried). */
+  available(): Promise<boolean>;
   /** The devices present now; an empty list when none (or the folder is missing). Never throws. */
   enumerate(): Promise<JoystickEntry[]>;
   /** Opens one device; `onGone` is called once with the reason when it goes away by itself. */
