@@ -68,7 +68,7 @@ describe('hidraw access', () => {
     expect(lines).toContain('[HID] opened Stick (46d:c216)');
     // Eight axis bytes and the button byte, without a report id: axis 0 is the first byte.
     writeSync(w, Buffer.from([255, 0, 128, 128, 128, 128, 128, 128, 0x10]));
-    const snap = () => input.getAllSnapshots()['hid-1133-49686'] as { axes: Float32Array; buttons: Uint8Array };
+    const snap = () => input.getAllSnapshots()['hid-1133-49686'];
     const end = Date.now() + 2000;
     while (snap().axes[0] === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     expect(snap().axes[0]).toBeCloseTo(127 / 128, 5);
