@@ -637,6 +637,9 @@ export class ControlController extends EventEmitter {
     const t = this.mono();
     this.prevSend = t;
     this.nextDue = t;
+    // The rate is measured over the loop's own sends, not the idle time before it.
+    this.sends = 0;
+    this.windowStart = t;
     // The timer wakes at half the period and a frame goes when due, so the rate holds at the
     // period's on average even though a timer fires a little late each time.
     this.loopTimer = this.timers.setInterval(this.tick, Math.max(1, Math.floor(this.periodMs / 2)));
