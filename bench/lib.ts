@@ -55,6 +55,8 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   'pipeline frame: racing profile defaults',
   'pipeline frame: racing, every cue stage on',
   'pipeline frame: racing defaults, modules unguarded',
+  // the same frame with every probe on: it holds once the frame itself does
+  'pipeline frame: racing defaults, every probe on',
   'frame, default hooks',
   'frame, safety fence',
   'frame, safety hold and frozen resume in force',
