@@ -51,6 +51,14 @@ export const TOOLS = Object.freeze([
     debian: 'xvfb',
   }),
   Object.freeze({
+    name: 'ffmpeg',
+    why: 'makes the cue studio\'s video proxies, which the studio tests make for real',
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['ffmpeg']),
+    debian: 'ffmpeg',
+  }),
+  Object.freeze({
     name: 'ip',
     why: 'makes the network namespaces of the multicast test, which runs only as root',
     for: Object.freeze(['test']),
