@@ -21,6 +21,9 @@ export interface ManualControlDeps {
   now(): number;
   /** Stops the fan controllers at once (a zero-speed frame each); absent while no fan drive exists. */
   stopFans?(): void;
+  /** True while another writer (the effect slots) holds the hand pose: page poses are not taken then. */
+  handPoseHeld?(): boolean;
+  log?(level: string, text: string): void;
 }
 
 export interface ManualBridge {
@@ -33,8 +36,12 @@ export function levelOf(percent: unknown): number {
   return Number.isFinite(v) ? Math.min(1, Math.max(0, v / 100)) : 0;
 }
 
+export const HAND_POSE_HELD = '[FX] the effect slots hold the hand pose: page poses are not taken until the last effect has ended';
+
 export function createManualControl(deps: ManualControlDeps) {
   const { live } = deps;
+  // Said once per spell of holding, not once per refused pose.
+  let saidHeld = false;
   return {
     /** Only the six axes, and only finite values, reach the source; the time is noted when it took them. */
     updateManualPose(pose: unknown): { ok: true } {
@@ -49,6 +56,12 @@ export function createManualControl(deps: ManualControlDeps) {
           any = true;
         }
       }
+      if (deps.handPoseHeld?.()) {
+        if (!saidHeld) deps.log?.('INFO', HAND_POSE_HELD);
+        saidHeld = true;
+        return { ok: true };
+      }
+      saidHeld = false;
       const r = deps.router();
       if (any && r && r.updateManualPose(clean)) live.lastManualPoseAt = deps.now();
       return { ok: true };

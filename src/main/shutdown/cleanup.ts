@@ -3,6 +3,7 @@
 
 export const CLEANUP_STEPS = Object.freeze([
   'motion-fade',
+  'fx-slots',
   'rig-status-poll',
   'vr-pose',
   'telemetry',

@@ -62,6 +62,7 @@ import { createKernelJoystickDriver } from '../../platform/joystick/kernelJoysti
 import type { HidAccess, JoystickDriver } from '../../platform/joystick/types';
 import { createHidrawAccess } from '../../platform/joystick/hidraw';
 import { createHidQuitStep } from '../shutdown/quitSequence';
+import { registerFxSlots, type FxSlots } from '../cueStudio/fxSlots';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -78,6 +79,7 @@ export interface MotionWiring {
   recording: RecordingControl;
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
   rc: RcControl;
+  fx: FxSlots;
 }
 
 /** What tests change of RC control: their own joystick driver, ports a pty lister names, the camera's address. */
@@ -616,7 +618,26 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     } as never,
   });
 
+  // The live effect slots: their tick hands its pose to the running source's router while one runs.
+  const fx = registerFxSlots(frame.bridge, {
+    store: app.store,
+    now: () => clock.now(),
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
+    router: () => (session?.state.telemRouter as never) ?? null,
+    push: (event, payload) => send(event, payload),
+    limits: () => {
+      const cfg = session?.state.currentConfig as { travelLimits?: unknown } | null | undefined;
+      const stored = app.store.get('settings') as { travelLimits?: unknown } | null | undefined;
+      const l = cfg?.travelLimits ?? stored?.travelLimits;
+      return l && typeof l === 'object' ? (l as never) : null;
+    },
+    log,
+  });
+  frame.cleanup.set('fx-slots', () => fx.close());
+
   registerManualControl(frame.bridge, {
+    handPoseHeld: () => fx.ownsHandPose(),
+    log,
     router: () => (session?.state.telemRouter as never) ?? null,
     config: () => (session?.state.currentConfig as never) ?? null,
     live: pipeline.live as never,
@@ -692,5 +713,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     net,
     recording,
     rc,
+    fx,
   };
 }
