@@ -3,6 +3,7 @@
 //   src/main/main.ts                      -> dist/main/main.js
 //   src/**/<name>.worker.ts               -> dist/workers/<name>.js
 //   src/renderer/pages/<page>/index.ts    -> dist/renderer/<page>/index.js (+ files of src/renderer/pages/<page>/static)
+//   src/renderer/libs/<name>.lib.ts       -> dist/renderer/libs/<name>.js (page libraries)
 //   src/renderer/static/**                -> dist/renderer/** (shared page files)
 //   tools/<name>.ts                       -> dist/tools/<name>.js (command-line tools)
 //   core/src/index.ts                     -> core/out/zqm_core.js (CommonJS, with a package.json saying so)
@@ -38,6 +39,14 @@ const pageEntries = existsSync(pagesDir)
       .filter((d) => d.isDirectory() && existsSync(join(pagesDir, d.name, 'index.ts')))
       .map((d) => ({ name: d.name, in: join(pagesDir, d.name, 'index.ts'), out: 'dist/renderer/' + d.name + '/index' }))
   : [];
+// Page libraries: src/renderer/libs/<name>.lib.ts -> dist/renderer/libs/<name>.js, each one script
+// that publishes its page-wide name, loaded by a page or run in one by the main process.
+const libsDir = join(root, 'src/renderer/libs');
+const libEntries = existsSync(libsDir)
+  ? readdirSync(libsDir)
+      .filter((f) => f.endsWith('.lib.ts'))
+      .map((f) => ({ in: join(libsDir, f), out: 'dist/renderer/libs/' + basename(f, '.lib.ts') }))
+  : [];
 const coreEntry = { in: 'core/src/index.ts', out: 'core/out/zqm_core' };
 
 function newest(dir) {
@@ -45,7 +54,7 @@ function newest(dir) {
 }
 
 function upToDate() {
-  const outs = [...nodeEntries, ...pageEntries, coreEntry].map((e) => join(root, e.out + '.js'));
+  const outs = [...nodeEntries, ...pageEntries, ...libEntries, coreEntry].map((e) => join(root, e.out + '.js'));
   if (!outs.every((p) => existsSync(p))) return false;
   const oldestOut = Math.min(...outs.map((p) => statSync(p).mtimeMs));
   const srcNewest = Math.max(newest(join(root, 'src')), newest(join(root, 'core/src')), newest(join(root, 'tools')), statSync(join(root, 'package.json')).mtimeMs);
@@ -71,7 +80,7 @@ await Promise.all([
   build({ ...nodeCommon, entryPoints: nodeEntries.map((e) => ({ in: e.in, out: e.out })), outdir: '.' }),
   // The motion core is one self-contained CommonJS file with no imports, loaded by path in each thread.
   build({ ...common, platform: 'node', target: 'node20', format: 'cjs', entryPoints: [coreEntry.in], outfile: coreEntry.out + '.js' }),
-  ...pageEntries.map((e) =>
+  ...[...pageEntries, ...libEntries].map((e) =>
     build({ ...common, platform: 'browser', target: 'chrome120', format: 'iife', entryPoints: [e.in], outfile: e.out + '.js' }),
   ),
 ]);

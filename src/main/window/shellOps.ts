@@ -21,10 +21,14 @@ export interface ShellOps {
   /** A folder the user picked; paths inside it may be opened from now on. */
   allow(folder: string): void;
   isAllowed(path: string): boolean;
+  /** A file the program handed out in this run (a pick, a save, a file it made); files may be read only then. */
+  allowFile(path: string): void;
+  fileAllowed(path: unknown): path is string;
 }
 
 export function createShellOps(deps: { shell: WindowShell; ownedFolders: string[]; log: (level: string, text: string) => void }): ShellOps {
   const roots = new Set(deps.ownedFolders.map((p) => resolve(p)));
+  const files = new Set<string>();
   const inside = (p: string, root: string) => p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
   const ops: ShellOps = {
     async pickFile(options) {
@@ -39,6 +43,7 @@ export function createShellOps(deps: { shell: WindowShell; ownedFolders: string[
       const p = res && !res.canceled ? res.filePaths?.[0] : undefined;
       if (!p) return null;
       ops.allow(dirname(p));
+      ops.allowFile(p);
       return p;
     },
     async pickFolder(title) {
@@ -71,6 +76,12 @@ export function createShellOps(deps: { shell: WindowShell; ownedFolders: string[
       const p = resolve(path);
       for (const r of roots) if (inside(p, r)) return true;
       return false;
+    },
+    allowFile(path) {
+      if (path) files.add(resolve(path));
+    },
+    fileAllowed(path): path is string {
+      return typeof path === 'string' && path !== '' && files.has(resolve(path));
     },
   };
   return ops;

@@ -8,18 +8,21 @@ import { createProfileFiles, type ProfileFiles } from '../profiles/profileFiles'
 import { createRigModelFiles } from '../rigModels/rigModelFiles';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
+import { registerStudioServices, type StudioDeps, type StudioServices } from '../cueStudio/studioServices';
 
 export interface AppHandlerOptions {
   /** The named-mapping layer the probe reads; the machine's own by default. */
   mappingLayer?: MappingLayer;
   /** The tile art's web requests and store addresses (tests serve them from loopback). */
   gameArt?: Pick<GameArtDeps, 'http' | 'store' | 'home' | 'defaultsDir'>;
+  /** The cue studio's program runner (tests count the ffmpeg runs). */
+  studioRun?: StudioDeps['run'];
 }
 
 /** Where the default tile pictures lie in the built program. */
 export const DEFAULT_ART_DIR = 'dist/renderer/assets/gameart';
 
-export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandlerOptions = {}): { profiles: ProfileFiles } {
+export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandlerOptions = {}): { profiles: ProfileFiles; studio: StudioServices } {
   const bridge = frame.bridge;
   bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
   bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
@@ -61,7 +64,18 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
 
   const layer = opts.mappingLayer ?? defaultMappingLayer();
   bridge.register('acevoProbe', (offsets) => acevoProbe(offsets, layer));
-  return { profiles };
+
+  // The cue studio's window, readers and proxies; its files are the ones this run handed out.
+  const studio = registerStudioServices(bridge, {
+    shell: frame.shell,
+    mainWindow: () => frame.mainWindow.window(),
+    files: frame.shellOps,
+    store: app.store,
+    pagesDir: join(app.appRoot, 'dist', 'renderer'),
+    log: app.writeLog,
+    ...(opts.studioRun ? { run: opts.studioRun } : {}),
+  });
+  return { profiles, studio };
 }
 
 export const LOG_FOLDER_REFUSED = 'the log folder could not be opened';

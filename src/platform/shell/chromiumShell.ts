@@ -246,6 +246,10 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
       }, [deliver, kind, payload] as const)
       .catch(() => {});
   }
+  async evaluate(script: string): Promise<unknown> {
+    if (this._destroyed) throw new Error('the window is closed');
+    return this._page.evaluate(script);
+  }
   popupMenu(items: MenuItem[], at?: { x: number; y: number }): Promise<void> {
     const token = 'p' + ++this._shell._seq;
     const ids = new Map<string, MenuItem>();

@@ -139,6 +139,13 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   push(kind: string, payload: unknown): void {
     this.pushed.push({ kind, payload });
   }
+  /** Scripts run in the page, and what a test makes them answer. */
+  evaluated: string[] = [];
+  evaluateAnswer: (script: string) => unknown = () => undefined;
+  async evaluate(script: string): Promise<unknown> {
+    this.evaluated.push(script);
+    return this.evaluateAnswer(script);
+  }
   popupMenu(items: MenuItem[], at?: { x: number; y: number }): Promise<void> {
     this.popups.push({ items, at });
     return Promise.resolve();

@@ -153,6 +153,8 @@ export interface ShellWindow {
   setZoom(op: 'reset' | 'in' | 'out'): void;
   /** Delivers one event to the page's bridge; fire and forget. */
   push(kind: string, payload: unknown): void;
+  /** Runs a script of the program's own in the page and answers its value; a failure rejects. */
+  evaluate(script: string): Promise<unknown>;
   /** Shows a popup menu over the page; resolves when it closes. */
   popupMenu(items: MenuItem[], at?: { x: number; y: number }): Promise<void>;
   /** Sets the window's menu bar (drawn in the page, hidden until Alt is pressed). */

@@ -64,6 +64,7 @@ import { handPoseStats } from './handPose';
 import { sourceById } from './sources';
 import { ZQArt } from './tileArt';
 import * as effectCards from './effectCards';
+import * as motionFx from './motionFx';
 import * as flightCards from './flightCards';
 import * as motionCueCard from './motionCueCard';
 import * as tuningGuide from './tuningGuide';
@@ -148,6 +149,7 @@ definePageFns({
   sourceById,
   ZQArt,
   ...effectCards,
+  MotionFX: motionFx.MotionFX,
   ...flightCards,
   ...motionCueCard,
   ...tuningGuide,
@@ -218,6 +220,8 @@ onReady(() => void startup.startUp());
 onReady(() => void layout.initNavLayout());
 onReady(() => void ZQArt.init());
 onReady(() => rigOrientation.wireGeoButton());
+// The Zezada Effects card in the Manual panel, and its pad polling.
+onReady(() => motionFx.startMotionFx());
 onReady(() => {
   viewer3d.buildViewerLegend();
   viewer3d.wireViewerResize();
