@@ -8,7 +8,7 @@ import { STUDIO_LIBS, STUDIO_WORDS, createStudioServices, proxyPathFor, type Run
 import { createShellOps } from '../../src/main/window/shellOps';
 import { FakeShell, type FakeWindow } from '../../src/platform/shell/fakeShell';
 import { needTool } from '../tools';
-import { djiSample, mp4 } from '../fixtures/cueStudio/mp4';
+import { container, djiSample, int16s, klv, mp4 } from '../fixtures/cueStudio/mp4';
 
 needTool('ffmpeg');
 
@@ -150,6 +150,20 @@ describe('cue studio readers and the cue save', () => {
       ['gyroflowParseZqcue', t.s.gyroflowParseZqcue(t.picked('x.zqcue', 'ZO ZIROZU CUE\n')), 'Not a valid .zqcue file'],
     ];
     for (const [what, got, reason] of cases) expect(got, what).toEqual({ ok: false, reason });
+    // GoPro: a missing mode reads CORI quaternions as they are; GYRO rates above 180 Hz are thinned.
+    const gp = t.picked(
+      'gopro.mp4',
+      mp4({
+        handlerType: 'gpmd',
+        timescale: 1,
+        duration: 1,
+        samples: [container('DEVC', container('STRM', klv('CORI', 's', 8, 2, int16s(1, 0, 0, 0, 1, 0, 0, 0)))), container('DEVC', container('STRM', klv('GYRO', 's', 6, 400, int16s(...Array.from({ length: 1200 }, (_, i) => Math.floor(i / 3))))))],
+      }),
+    );
+    expect(t.s.gyroflowParseGopro(gp)).toMatchObject({ ok: true, kind: 'quat', count: 2, rateHz: 2 });
+    const rate = t.s.gyroflowParseGopro(gp, 'gyro') as { ok: boolean; count: number; rateHz: number; samples: { gx: number }[] };
+    expect([rate.ok, rate.count, rate.rateHz]).toEqual([true, 134, 400 / 3]);
+    expect(rate.samples[1]!.gx).toBeCloseTo((3 * 180) / Math.PI, 9);
     // A read error passes its own message on.
     rmSync(plain);
     expect((t.s.gyroflowParseDji(plain) as { reason: string }).reason).toMatch(/ENOENT/);

@@ -65,6 +65,7 @@ import { sourceById } from './sources';
 import { ZQArt } from './tileArt';
 import * as effectCards from './effectCards';
 import * as motionFx from './motionFx';
+import * as gyroflowPanel from './gyroflowPanel';
 import * as flightCards from './flightCards';
 import * as motionCueCard from './motionCueCard';
 import * as tuningGuide from './tuningGuide';
@@ -150,6 +151,7 @@ definePageFns({
   ZQArt,
   ...effectCards,
   MotionFX: motionFx.MotionFX,
+  openGyroflowViewer: gyroflowPanel.openGyroflowViewer,
   ...flightCards,
   ...motionCueCard,
   ...tuningGuide,
@@ -222,6 +224,7 @@ onReady(() => void ZQArt.init());
 onReady(() => rigOrientation.wireGeoButton());
 // The Zezada Effects card in the Manual panel, and its pad polling.
 onReady(() => motionFx.startMotionFx());
+onReady(() => gyroflowPanel.mountGyroflowPanel());
 onReady(() => {
   viewer3d.buildViewerLegend();
   viewer3d.wireViewerResize();
