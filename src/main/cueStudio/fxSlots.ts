@@ -4,19 +4,20 @@
 // the slots own the hand pose: page poses wait until the last effect has ended, so two writers never
 // take turns moving the rig.
 import {
+  ALL_AXES_MASK,
   EFFECT_AXES,
   EFFECT_LIST,
+  dofIndex,
   effectDuration,
   effectOf,
   effectReleaseFadeMs,
-  evalInto,
-  isAxis,
-  maskOf,
+  evalAt,
+  EFFECT_TIME,
+  maskBits,
   mergeParams,
   smootherstep,
   type EffectAxis,
   type EffectDef,
-  type PoseContribution,
 } from '../../shared/page/motionEffects';
 import { DOF_LIMIT_DEFAULTS } from '../../shared/page/tuneModel';
 
@@ -65,8 +66,8 @@ interface Running {
   id: string;
   start: number;
   params: Record<string, number>;
-  dof: EffectAxis;
-  mask: ReadonlySet<EffectAxis>;
+  dof: number;
+  mask: number;
   oneShotMs: number;
 }
 
@@ -74,6 +75,20 @@ interface Fade {
   pose: Float64Array;
   start: number;
   ms: number;
+}
+
+/**
+ * The record the tick hands over, one for the life of the slots. A class of its own: its fields'
+ * shape is shared with no other record, so they keep holding fractions in place (a shared shape
+ * that some record widened would box every number written into them).
+ */
+class HandPose {
+  surge = 0;
+  sway = 0;
+  heave = 0;
+  roll = 0;
+  pitch = 0;
+  yaw = 0;
 }
 
 type SlotArg = { slot?: unknown } | number | null | undefined;
@@ -104,18 +119,29 @@ export function createFxSlots(deps: FxSlotsDeps) {
   let smoothHz = loaded.smoothHz;
   const active: (Running | null)[] = [null, null, null, null];
   const fading: (Fade | null)[] = [null, null, null, null];
-  const lastPose: PoseContribution[] = [{}, {}, {}, {}];
+  // Per slot, the last pose its effect yielded (NaN on an axis it does not drive).
+  const lastPose = [new Float64Array(6), new Float64Array(6), new Float64Array(6), new Float64Array(6)];
+  const invert = Float64Array.from(EFFECT_AXES, (k) => DOF_INVERT[k]);
   const hasLast = [false, false, false, false];
   // Made once: the tick fills them in place.
   const sum = new Float64Array(6);
   const filtered = new Float64Array(6);
-  const pose = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 } as Record<EffectAxis, number>;
+  const pose = new HandPose();
   const limit = new Float64Array(6);
-  let filtLastMs = 0;
+  const out6 = new Float64Array(6);
+  // The time of the last smoothing step, in a cell: a number kept in a closure variable is boxed at every write.
+  const filtLast = new Float64Array(1);
   let timer: unknown = null;
 
-  const anyRunning = () => active.some((e) => e !== null);
-  const anyFading = () => fading.some((e) => e !== null);
+  // Plain loops: the tick calls these, and a callback made per call would be an allocation.
+  const anyRunning = (): boolean => {
+    for (let s = 0; s < FX_SLOT_COUNT; s++) if (active[s] !== null) return true;
+    return false;
+  };
+  const anyFading = (): boolean => {
+    for (let s = 0; s < FX_SLOT_COUNT; s++) if (fading[s] !== null) return true;
+    return false;
+  };
 
   const store = (key: string, value: unknown): void => {
     try {
@@ -136,11 +162,19 @@ export function createFxSlots(deps: FxSlotsDeps) {
   const handOver = (): void => {
     const r = deps.router();
     if (!r) return;
+    // Held to the rig's travel; a value that is not finite never leaves here.
     for (let i = 0; i < 6; i++) {
       const v = filtered[i]!;
-      // Held to the rig's travel; a value that is not finite never leaves here.
-      pose[EFFECT_AXES[i]!] = Number.isFinite(v) ? Math.max(-limit[i]!, Math.min(limit[i]!, v)) : 0;
+      const l = limit[i]!;
+      // (-0 leaves as 0: the rig has one zero.)
+      out6[i] = v === v && v !== Infinity && v !== -Infinity && v !== 0 ? (v > l ? l : v < -l ? -l : v) : 0;
     }
+    pose.surge = out6[0]!;
+    pose.sway = out6[1]!;
+    pose.heave = out6[2]!;
+    pose.roll = out6[3]!;
+    pose.pitch = out6[4]!;
+    pose.yaw = out6[5]!;
     r.updateManualPose(pose);
   };
 
@@ -154,10 +188,10 @@ export function createFxSlots(deps: FxSlotsDeps) {
     hasLast[slot] = false;
     const last = lastPose[slot]!;
     let big = false;
-    for (const k of EFFECT_AXES) if (Math.abs(last[k] ?? 0) > FX_FADE_THRESHOLD) big = true;
+    for (let i = 0; i < 6; i++) if (Math.abs(last[i]!) > FX_FADE_THRESHOLD) big = true;
     if (!big) return;
     const p = new Float64Array(6);
-    EFFECT_AXES.forEach((k, i) => (p[i] = last[k] ?? 0));
+    for (let i = 0; i < 6; i++) p[i] = Number.isNaN(last[i]!) ? 0 : last[i]!;
     fading[slot] = { pose: p, start: now, ms: effectReleaseFadeMs(active[slot]?.id ?? '') || FX_FADE_DEFAULT_MS };
   };
 
@@ -165,13 +199,6 @@ export function createFxSlots(deps: FxSlotsDeps) {
     beginFade(slot, now);
     active[slot] = null;
     deps.push('onFxState', { slot, running: false });
-  };
-
-  const cutoff = (): number => {
-    if (smoothHz !== 0) return smoothHz;
-    let hz = 0;
-    for (const e of active) if (e && e.def.smoothHz > 0 && (hz === 0 || e.def.smoothHz < hz)) hz = e.def.smoothHz;
-    return hz;
   };
 
   const tick = (): void => {
@@ -190,11 +217,12 @@ export function createFxSlots(deps: FxSlotsDeps) {
         ended(s, now);
         continue;
       }
-      const out = evalInto(e.def, el / 1000, e.params, e.dof, e.mask, lastPose[s]!);
+      EFFECT_TIME[0] = el / 1000;
+      const out = evalAt(e.def, e.params, e.dof, e.mask, lastPose[s]!);
       hasLast[s] = true;
       for (let i = 0; i < 6; i++) {
-        const v = out[EFFECT_AXES[i]!];
-        if (v !== undefined) {
+        const v = out[i]!;
+        if (v === v) {
           sum[i] += v;
           arrived = true;
         }
@@ -213,14 +241,26 @@ export function createFxSlots(deps: FxSlotsDeps) {
       arrived = true;
     }
     if (arrived && deps.router()) {
-      const hz = cutoff();
+      // The global cut-off, else the smallest of the running effects' own; fades have no say.
+      let hz = smoothHz;
+      if (hz === 0) {
+        for (let s = 0; s < FX_SLOT_COUNT; s++) {
+          const h = active[s]?.def.smoothHz ?? 0;
+          if (h > 0 && (hz === 0 || h < hz)) hz = h;
+        }
+      }
+      // With a cut-off of 0 the state takes the signed sum as it is (a step of 1).
+      let a = 1;
       if (hz > 0) {
-        let dt = filtLastMs === 0 ? 1 / 60 : (now - filtLastMs) / 1000;
+        let dt = filtLast[0] === 0 ? 1 / 60 : (now - filtLast[0]!) / 1000;
         if (dt < 0 || dt > 0.25) dt = 1 / 60;
-        const a = 1 - Math.exp(-2 * Math.PI * hz * dt);
-        for (let i = 0; i < 6; i++) filtered[i] += a * (sum[i]! * DOF_INVERT[EFFECT_AXES[i]!] - filtered[i]!);
-      } else for (let i = 0; i < 6; i++) filtered[i] = sum[i]! * DOF_INVERT[EFFECT_AXES[i]!];
-      filtLastMs = now;
+        a = 1 - Math.exp(-2 * Math.PI * hz * dt);
+      }
+      for (let i = 0; i < 6; i++) {
+        const target = sum[i]! * invert[i]!;
+        filtered[i] = a === 1 ? target : filtered[i]! + a * (target - filtered[i]!);
+      }
+      filtLast[0] = now;
       handOver();
     } else if (!anyRunning() && !anyFading()) stopTimer();
   };
@@ -252,11 +292,12 @@ export function createFxSlots(deps: FxSlotsDeps) {
       } else if (cfg.oneShot === false) oneShotMs = 0;
       fading[slot] = null;
       const now = deps.now();
-      const mask = Array.isArray(cfg.mask) && cfg.mask.length > 0 ? maskOf(cfg.mask) : maskOf(undefined);
-      active[slot] = { def, id: id as string, start: now, params: mergeParams(def, cfg.params), dof: isAxis(cfg.dof) ? cfg.dof : 'heave', mask, oneShotMs };
+      // An absent or empty mask lets a scene drive all six axes.
+      const mask = Array.isArray(cfg.mask) && cfg.mask.length > 0 ? maskBits(cfg.mask) : ALL_AXES_MASK;
+      active[slot] = { def, id: id as string, start: now, params: mergeParams(def, cfg.params), dof: dofIndex(cfg.dof), mask, oneShotMs };
       if (timer === null) {
         filtered.fill(0);
-        filtLastMs = 0;
+        filtLast[0] = 0;
         readLimits();
         timer = deps.timers.setInterval(tick, FX_TICK_MS);
       }

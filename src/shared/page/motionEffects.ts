@@ -8,7 +8,19 @@ export type EffectAxis = (typeof EFFECT_AXES)[number];
 export type PoseContribution = Partial<Record<EffectAxis, number>>;
 export type EffectParams = Readonly<Record<string, number>>;
 
-type Value = (t: number, p: EffectParams, dof: EffectAxis, mask: ReadonlySet<EffectAxis>, out: PoseContribution) => void;
+/**
+ * An effect's value function: writes the axes it drives at time t into `out` (six numbers in axis
+ * order, NaN where it drives nothing). `dof` is the target axis's index, `mask` the allowed axes as
+ * bits (bit i for axis i). Writing into a caller's typed array keeps the slot tick free of records.
+ */
+type Value = (p: EffectParams, dof: number, mask: number, out: Float64Array) => void;
+
+/**
+ * The time of the evaluation in progress, in seconds since the trigger. It is read from this cell
+ * rather than passed along: a number passed to a call that is not inlined is boxed, and the slot
+ * tick must not allocate.
+ */
+export const EFFECT_TIME = new Float64Array(1);
 
 export interface EffectDef {
   readonly label: string;
@@ -44,16 +56,14 @@ export function envelope(tSec: number, attackS: number, releaseS: number, durati
   return g;
 }
 
-const single =
-  (f: (t: number, p: EffectParams) => number | null): Value =>
-  (t, p, dof, _mask, out) => {
-    const v = f(t, p);
-    if (v !== null) out[dof] = v;
-  };
+const AXIS_INDEX: Readonly<Record<EffectAxis, number>> = Object.freeze({ surge: 0, sway: 1, heave: 2, roll: 3, pitch: 4, yaw: 5 });
+const SURGE = 0, SWAY = 1, HEAVE = 2, ROLL = 3, PITCH = 4, YAW = 5;
+/** Every axis allowed. */
+export const ALL_AXES_MASK = 0b111111;
 
 /** Writes an axis a scene drives only when the mask allows it. */
-function put(out: PoseContribution, mask: ReadonlySet<EffectAxis>, axis: EffectAxis, v: number): void {
-  if (mask.has(axis)) out[axis] = v;
+function put(out: Float64Array, mask: number, axis: number, v: number): void {
+  if (mask & (1 << axis)) out[axis] = v;
 }
 
 /** The earthquake's noise: three sines of the given angular rates. */
@@ -72,66 +82,82 @@ function def(label: string, kind: 'single' | 'composite', smoothHz: number, rele
 
 export const EFFECTS: Readonly<Record<string, EffectDef>> = Object.freeze({
   sine: def('Sine wave', 'single', 0, 0, [['freqHz', 1.0], ['amp', 10], ['phase', 0], ['attackS', 0.3], ['releaseS', 0.3], ['durationS', 0]],
-    single((t, p) => Math.sin(TAU * p.freqHz * t + p.phase) * p.amp * envelope(t, p.attackS, p.releaseS, p.durationS))),
+    (p, dof, _m, out) => {
+      const t = EFFECT_TIME[0]!;
+      out[dof] = Math.sin(TAU * p.freqHz * t + p.phase) * p.amp * envelope(t, p.attackS, p.releaseS, p.durationS);
+    }),
   rumble: def('Rumble / buzz', 'single', 0, 0, [['freqHz', 18], ['amp', 2.5], ['attackS', 0.05], ['releaseS', 0.15], ['durationS', 0]],
-    single((t, p) => (0.7 * Math.sin(TAU * p.freqHz * t) + 0.3 * Math.sin(TAU * 1.7 * p.freqHz * t)) * p.amp * envelope(t, p.attackS, p.releaseS, p.durationS))),
+    (p, dof, _m, out) => {
+      const t = EFFECT_TIME[0]!;
+      out[dof] = (0.7 * Math.sin(TAU * p.freqHz * t) + 0.3 * Math.sin(TAU * 1.7 * p.freqHz * t)) * p.amp * envelope(t, p.attackS, p.releaseS, p.durationS);
+    }),
   thud: def('Thud / impact', 'single', 0, 0, [['amp', 18], ['decayHz', 7], ['ringHz', 9], ['durationS', 0.6]],
-    single((t, p) => (t >= p.durationS ? null : Math.sin(TAU * p.ringHz * t) * p.amp * Math.exp(-p.decayHz * t)))),
+    (p, dof, _m, out) => {
+      const t = EFFECT_TIME[0]!;
+      if (t < p.durationS) out[dof] = Math.sin(TAU * p.ringHz * t) * p.amp * Math.exp(-p.decayHz * t);
+    }),
   ramp: def('Ramp & release', 'single', 8, 300, [['periodS', 1.5], ['amp', 12], ['durationS', 0]],
-    single((t, p) => {
-      if (p.durationS !== 0 && t >= p.durationS) return null;
+    (p, dof, _m, out) => {
+      const t = EFFECT_TIME[0]!;
+      if (p.durationS !== 0 && t >= p.durationS) return;
       // A period that is not above 0 has no phase: the effect yields nothing rather than NaN.
-      if (!(p.periodS > 0)) return null;
+      if (!(p.periodS > 0)) return;
       const phi = mod(t, p.periodS) / p.periodS;
       const v = phi < 0.8 ? phi / 0.8 : 1 - (phi - 0.8) / 0.2;
-      return (v - 0.5) * 2 * p.amp;
-    })),
+      out[dof] = (v - 0.5) * 2 * p.amp;
+    }),
   turbulence: def('Turbulence (1-axis)', 'single', 6, 0, [['intensity', 8], ['roughness', 1.2], ['durationS', 0]],
-    single((t, p) => {
+    (p, dof, _m, out) => {
+      const t = EFFECT_TIME[0]!;
       const r = p.roughness;
-      return (0.5 * Math.sin(2.3 * r * t) + 0.3 * Math.sin(3.7 * r * t + 1.3) + 0.2 * Math.sin(5.9 * r * t + 2.7)) * p.intensity * envelope(t, 0.5, 0.5, p.durationS);
-    })),
-  walk: def('Walking gait', 'composite', 5, 0, [['stepHz', 1.8], ['bobMm', 14], ['swayDeg', 2.2], ['pitchDeg', 1.2], ['durationS', 0]], (t, p, _d, m, out) => {
+      out[dof] = (0.5 * Math.sin(2.3 * r * t) + 0.3 * Math.sin(3.7 * r * t + 1.3) + 0.2 * Math.sin(5.9 * r * t + 2.7)) * p.intensity * envelope(t, 0.5, 0.5, p.durationS);
+    }),
+  walk: def('Walking gait', 'composite', 5, 0, [['stepHz', 1.8], ['bobMm', 14], ['swayDeg', 2.2], ['pitchDeg', 1.2], ['durationS', 0]], (p, _d, m, out) => {
+    const t = EFFECT_TIME[0]!;
     const g = envelope(t, 0.6, 0.6, p.durationS);
-    put(out, m, 'heave', -Math.abs(Math.sin(TAU * p.stepHz * t)) * p.bobMm * g + 0.5 * p.bobMm * g);
-    put(out, m, 'roll', Math.sin(TAU * 0.5 * p.stepHz * t) * p.swayDeg * g);
-    put(out, m, 'pitch', Math.sin(TAU * p.stepHz * t + 0.6) * p.pitchDeg * g);
+    put(out, m, HEAVE, -Math.abs(Math.sin(TAU * p.stepHz * t)) * p.bobMm * g + 0.5 * p.bobMm * g);
+    put(out, m, ROLL, Math.sin(TAU * 0.5 * p.stepHz * t) * p.swayDeg * g);
+    put(out, m, PITCH, Math.sin(TAU * p.stepHz * t + 0.6) * p.pitchDeg * g);
   }),
-  freefall: def('Free fall', 'composite', 4, 700, [['dropMm', 90], ['tumbleDegS', 22], ['buffetMm', 6], ['durationS', 0]], (t, p, _d, m, out) => {
+  freefall: def('Free fall', 'composite', 4, 700, [['dropMm', 90], ['tumbleDegS', 22], ['buffetMm', 6], ['durationS', 0]], (p, _d, m, out) => {
+    const t = EFFECT_TIME[0]!;
     const g = envelope(t, 0.25, 0.8, p.durationS);
     const d = 1 - Math.exp(-3 * t);
-    put(out, m, 'heave', -p.dropMm * d * g + Math.sin(9 * t) * p.buffetMm * g);
-    put(out, m, 'roll', Math.sin(0.8 * t) * 0.4 * p.tumbleDegS * g + 0.8 * Math.sin(7 * t) * g);
-    put(out, m, 'yaw', (mod(0.3 * p.tumbleDegS * t, 40) - 20) * g);
-    put(out, m, 'pitch', 6 * Math.sin(0.6 * t + 1) * g);
-    put(out, m, 'surge', 0.6 * p.buffetMm * Math.sin(5.5 * t) * g);
-    put(out, m, 'sway', 0.6 * p.buffetMm * Math.cos(4.9 * t) * g);
+    put(out, m, HEAVE, -p.dropMm * d * g + Math.sin(9 * t) * p.buffetMm * g);
+    put(out, m, ROLL, Math.sin(0.8 * t) * 0.4 * p.tumbleDegS * g + 0.8 * Math.sin(7 * t) * g);
+    put(out, m, YAW, (mod(0.3 * p.tumbleDegS * t, 40) - 20) * g);
+    put(out, m, PITCH, 6 * Math.sin(0.6 * t + 1) * g);
+    put(out, m, SURGE, 0.6 * p.buffetMm * Math.sin(5.5 * t) * g);
+    put(out, m, SWAY, 0.6 * p.buffetMm * Math.cos(4.9 * t) * g);
   }),
-  earthquake: def('Earthquake', 'composite', 7, 400, [['intensity', 1.0], ['durationS', 4], ['transMm', 12], ['rotDeg', 1.5]], (t, p, _d, m, out) => {
+  earthquake: def('Earthquake', 'composite', 7, 400, [['intensity', 1.0], ['durationS', 4], ['transMm', 12], ['rotDeg', 1.5]], (p, _d, m, out) => {
+    const t = EFFECT_TIME[0]!;
     const k = p.intensity * envelope(t, 0.25 * p.durationS, 0.4 * p.durationS, p.durationS);
-    put(out, m, 'surge', quake(t, 31, 47, 59) * p.transMm * k);
-    put(out, m, 'sway', quake(t, 29, 43, 61) * p.transMm * k);
-    put(out, m, 'heave', 0.7 * quake(t, 37, 53, 67) * p.transMm * k);
-    put(out, m, 'roll', quake(t, 23, 41, 0) * p.rotDeg * k);
-    put(out, m, 'pitch', quake(t, 19, 39, 0) * p.rotDeg * k);
+    put(out, m, SURGE, quake(t, 31, 47, 59) * p.transMm * k);
+    put(out, m, SWAY, quake(t, 29, 43, 61) * p.transMm * k);
+    put(out, m, HEAVE, 0.7 * quake(t, 37, 53, 67) * p.transMm * k);
+    put(out, m, ROLL, quake(t, 23, 41, 0) * p.rotDeg * k);
+    put(out, m, PITCH, quake(t, 19, 39, 0) * p.rotDeg * k);
   }),
-  boat: def('Boat / swell', 'composite', 3, 500, [['periodS', 4.5], ['rollDeg', 5], ['pitchDeg', 3.5], ['heaveMm', 30], ['durationS', 0]], (t, p, _d, m, out) => {
+  boat: def('Boat / swell', 'composite', 3, 500, [['periodS', 4.5], ['rollDeg', 5], ['pitchDeg', 3.5], ['heaveMm', 30], ['durationS', 0]], (p, _d, m, out) => {
+    const t = EFFECT_TIME[0]!;
     if (!(p.periodS > 0)) return;
     const g = envelope(t, 1.5, 1.5, p.durationS);
     const w = TAU / p.periodS;
-    put(out, m, 'roll', Math.sin(w * t) * p.rollDeg * g);
-    put(out, m, 'pitch', Math.sin(0.7 * w * t + 1.0) * p.pitchDeg * g);
-    put(out, m, 'heave', Math.sin(1.3 * w * t) * p.heaveMm * g);
-    put(out, m, 'sway', 10 * Math.cos(0.9 * w * t) * g);
+    put(out, m, ROLL, Math.sin(w * t) * p.rollDeg * g);
+    put(out, m, PITCH, Math.sin(0.7 * w * t + 1.0) * p.pitchDeg * g);
+    put(out, m, HEAVE, Math.sin(1.3 * w * t) * p.heaveMm * g);
+    put(out, m, SWAY, 10 * Math.cos(0.9 * w * t) * g);
   }),
-  heartbeat: def('Heartbeat', 'composite', 6, 0, [['bpm', 60], ['amp', 10], ['durationS', 0]], (t, p, _d, m, out) => {
+  heartbeat: def('Heartbeat', 'composite', 6, 0, [['bpm', 60], ['amp', 10], ['durationS', 0]], (p, _d, m, out) => {
+    const t = EFFECT_TIME[0]!;
     if (!(p.bpm > 0)) return;
     const g = envelope(t, 0.4, 0.4, p.durationS);
     const beat = 60 / p.bpm;
     const phi = mod(t, beat) / beat;
     const v = -(thump(phi, 0.02, 0.025) + 0.7 * thump(phi, 0.2, 0.03)) * p.amp * g;
-    if (m.has('heave')) out.heave = v;
-    else if (m.has('surge')) out.surge = v;
+    if (m & (1 << HEAVE)) out[HEAVE] = v;
+    else if (m & (1 << SURGE)) out[SURGE] = v;
   }),
 });
 
@@ -159,9 +185,6 @@ export const EFFECT_LIST: readonly EffectListEntry[] = Object.freeze(
   ),
 );
 
-const ALL_AXES: ReadonlySet<EffectAxis> = new Set(EFFECT_AXES);
-const NO_AXES: ReadonlySet<EffectAxis> = new Set();
-
 export function effectOf(id: unknown): EffectDef | undefined {
   return typeof id === 'string' && Object.hasOwn(EFFECTS, id) ? EFFECTS[id] : undefined;
 }
@@ -178,45 +201,48 @@ export function mergeParams(d: EffectDef, params: unknown): Record<string, numbe
 }
 
 export function isAxis(a: unknown): a is EffectAxis {
-  return typeof a === 'string' && ALL_AXES.has(a as EffectAxis);
+  return typeof a === 'string' && Object.hasOwn(AXIS_INDEX, a);
 }
 
-/** The allowed axes: all six when absent, none for an empty list, else the axis names it holds. */
-export function maskOf(mask: unknown): ReadonlySet<EffectAxis> {
-  if (mask == null) return ALL_AXES;
-  if (mask instanceof Set) return mask as ReadonlySet<EffectAxis>;
-  if (!Array.isArray(mask)) return ALL_AXES;
-  if (mask.length === 0) return NO_AXES;
-  return new Set(mask.filter(isAxis));
+/** The target axis's index: heave unless an axis name is given. */
+export function dofIndex(dof: unknown): number {
+  return isAxis(dof) ? AXIS_INDEX[dof] : HEAVE;
+}
+
+/** The allowed axes as bits: all six when absent, none for an empty list, else the axis names it holds. */
+export function maskBits(mask: unknown): number {
+  if (!Array.isArray(mask)) return ALL_AXES_MASK;
+  let bits = 0;
+  for (const a of mask) if (isAxis(a)) bits |= 1 << AXIS_INDEX[a];
+  return bits;
 }
 
 /**
- * One effect's pose contribution `tSec` seconds after its trigger. A value that comes out not
- * finite (a zero period, a huge parameter) is left out, so no NaN reaches a caller's sum.
+ * The allocation-free form for a caller that merged the parameters and made the mask once (the
+ * slot engine's tick): `out` gets the six axes in order, NaN where the effect yields nothing (a
+ * value that comes out not finite, from a zero period or a huge parameter, is NaN too).
  */
-export function evalEffect(id: string, tSec: number, params?: unknown, dof?: unknown, mask?: unknown, out: PoseContribution = {}): PoseContribution {
-  const d = effectOf(id);
-  if (!d) return out;
-  const p = mergeParams(d, params);
-  d.value(tSec, p, isAxis(dof) ? dof : 'heave', d.kind === 'composite' ? maskOf(mask) : ALL_AXES, out);
-  for (const k of EFFECT_AXES) {
-    const v = out[k];
-    if (v !== undefined && !Number.isFinite(v)) delete out[k];
-  }
+export function evalInto(d: EffectDef, tSec: number, merged: EffectParams, dof: number, mask: number, out: Float64Array): Float64Array {
+  EFFECT_TIME[0] = tSec;
+  return evalAt(d, merged, dof, mask, out);
+}
+
+/** The same at the time already in `EFFECT_TIME` (the slot tick writes it there: no number is boxed). */
+export function evalAt(d: EffectDef, merged: EffectParams, dof: number, mask: number, out: Float64Array): Float64Array {
+  out.fill(Number.NaN);
+  d.value(merged, dof, d.kind === 'composite' ? mask : ALL_AXES_MASK, out);
+  for (let i = 0; i < 6; i++) if (!Number.isFinite(out[i]!)) out[i] = Number.NaN;
   return out;
 }
 
-/**
- * The same for a caller that merged the parameters and made the mask once (the slot engine's
- * tick): nothing is allocated; `out` is emptied first.
- */
-export function evalInto(d: EffectDef, tSec: number, merged: EffectParams, dof: EffectAxis, mask: ReadonlySet<EffectAxis>, out: PoseContribution): PoseContribution {
-  for (const k of EFFECT_AXES) delete out[k];
-  d.value(tSec, merged, dof, d.kind === 'composite' ? mask : ALL_AXES, out);
-  for (const k of EFFECT_AXES) {
-    const v = out[k];
-    if (v !== undefined && !Number.isFinite(v)) delete out[k];
-  }
+const scratch = new Float64Array(6);
+
+/** One effect's pose contribution `tSec` seconds after its trigger; an unknown id yields an empty record. */
+export function evalEffect(id: string, tSec: number, params?: unknown, dof?: unknown, mask?: unknown, out: PoseContribution = {}): PoseContribution {
+  const d = effectOf(id);
+  if (!d) return out;
+  evalInto(d, tSec, mergeParams(d, params), dofIndex(dof), maskBits(mask), scratch);
+  for (let i = 0; i < 6; i++) if (!Number.isNaN(scratch[i]!)) out[EFFECT_AXES[i]!] = scratch[i]!;
   return out;
 }
 
