@@ -123,6 +123,40 @@ describe('the decoration and the sliders', () => {
     }
   });
 
+  it('a rebuild or teardown of the moving cells cancels every fade it started, removed cells included', async () => {
+    const T = await fresh();
+    type Fade = { cell: Element; cancelled: boolean; cancel(): void; onfinish: (() => void) | null; finished: Promise<unknown> };
+    const fades: Fade[] = [];
+    const was = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element) {
+      const f: Fade = { cell: this, cancelled: false, cancel: () => void (f.cancelled = true), onfinish: null, finished: new Promise(() => {}) };
+      fades.push(f);
+      return f as unknown as Animation;
+    };
+    try {
+      T.buildHexFx('some', 12, '#ff6a1a');
+      const first = fades.splice(0);
+      expect(first).toHaveLength(15);
+      // one fade ends and the cell starts its next; the ended one is not cancelled later
+      first[0].onfinish?.();
+      const next = fades.splice(0);
+      expect(next).toHaveLength(1);
+      T.buildHexFx('many', 12, '#ff6a1a');
+      expect(first.slice(1).every((f) => f.cancelled && !f.cell.isConnected)).toBe(true);
+      expect(first[0].cancelled).toBe(false);
+      expect(next[0].cancelled).toBe(true);
+      const second = fades.splice(0);
+      expect(second.length).toBeGreaterThan(15);
+      expect(second.some((f) => f.cancelled)).toBe(false);
+      T.teardownHexFx();
+      expect(second.every((f) => f.cancelled)).toBe(true);
+      expect(document.getElementById('hex-fx')).toBeNull();
+    } finally {
+      Element.prototype.animate = was;
+      T.teardownHexFx();
+    }
+  });
+
   it.each([
     [50, 200, 50.0],
     [25, 200, 27.0],

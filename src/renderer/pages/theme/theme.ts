@@ -182,9 +182,24 @@ export function hexAccentImage(accent: string, style: string, amount: string, op
 
 let fxRun = 0;
 let fxResize: ReturnType<typeof setTimeout> | null = null;
+// A removed cell's fade keeps running (and keeps Chromium drawing frames) until it ends, up to
+// half a minute with its delay: a rebuild or teardown cancels every fade it started.
+const fxFades = new Set<Animation>();
+
+const ignore = (): void => {};
+
+function cancelFades(): void {
+  for (const a of fxFades) {
+    // a cancel rejects the fade's finished promise, which nothing awaits
+    a.finished.catch(ignore);
+    a.cancel();
+  }
+  fxFades.clear();
+}
 
 export function teardownHexFx(): void {
   fxRun++;
+  cancelFades();
   document.getElementById('hex-fx')?.remove();
 }
 
@@ -198,6 +213,7 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
     host.setAttribute('aria-hidden', 'true');
     body.prepend(host);
   }
+  cancelFades();
   host.replaceChildren();
   const run = ++fxRun;
   const W = window.innerWidth || 1280;
@@ -239,7 +255,11 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
       place();
       try {
         const a = cell.animate([{ opacity: 0 }, { opacity: peak }, { opacity: 0 }], { duration: 7000 + 9000 * rnd(), delay, easing: 'ease-in-out' });
-        a.onfinish = () => cycle(300 + 2600 * rnd());
+        fxFades.add(a);
+        a.onfinish = () => {
+          fxFades.delete(a);
+          cycle(300 + 2600 * rnd());
+        };
       } catch {
         // a cell whose animation cannot start stops
       }
