@@ -123,36 +123,63 @@ describe('the decoration and the sliders', () => {
     }
   });
 
-  it('a rebuild or teardown of the moving cells cancels every fade it started, removed cells included', async () => {
+  it('a rebuild or teardown of the moving cells stops the fades it started, removed cells included', async () => {
     const T = await fresh();
-    type Fade = { cell: Element; cancelled: boolean; cancel(): void; onfinish: (() => void) | null; finished: Promise<unknown> };
-    const fades: Fade[] = [];
-    const was = Element.prototype.animate;
-    Element.prototype.animate = function (this: Element) {
-      const f: Fade = { cell: this, cancelled: false, cancel: () => void (f.cancelled = true), onfinish: null, finished: new Promise(() => {}) };
-      fades.push(f);
-      return f as unknown as Animation;
-    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       T.buildHexFx('some', 12, '#ff6a1a');
-      const first = fades.splice(0);
+      const first = [...document.querySelectorAll<HTMLElement>('#hex-fx .hex-cell')];
       expect(first).toHaveLength(15);
-      // one fade ends and the cell starts its next; the ended one is not cancelled later
-      first[0].onfinish?.();
-      const next = fades.splice(0);
-      expect(next).toHaveLength(1);
+      vi.advanceTimersByTime(5000);
+      expect(first.some((c) => Number(c.style.opacity) > 0)).toBe(true);
       T.buildHexFx('many', 12, '#ff6a1a');
-      expect(first.slice(1).every((f) => f.cancelled && !f.cell.isConnected)).toBe(true);
-      expect(first[0].cancelled).toBe(false);
-      expect(next[0].cancelled).toBe(true);
-      const second = fades.splice(0);
-      expect(second.length).toBeGreaterThan(15);
-      expect(second.some((f) => f.cancelled)).toBe(false);
+      const was = first.map((c) => c.style.opacity);
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(5000);
+      expect(first.map((c) => c.style.opacity)).toEqual(was);
+      expect(first.some((c) => c.isConnected)).toBe(false);
+      expect(document.querySelectorAll('#hex-fx .hex-cell')).toHaveLength(26);
       T.teardownHexFx();
-      expect(second.every((f) => f.cancelled)).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
       expect(document.getElementById('hex-fx')).toBeNull();
     } finally {
-      Element.prototype.animate = was;
+      vi.useRealTimers();
+      T.teardownHexFx();
+    }
+  });
+
+  it('the cells fade to their peak and back in steps of at most one level of 255, and are written only when their level moves', async () => {
+    const T = await fresh();
+    expect([T.easeInOut(0), T.easeInOut(0.5), T.easeInOut(1)].map((v) => v.toFixed(4))).toEqual(['0.0000', '0.5000', '1.0000']);
+    // cubic-bezier(0.42, 0, 0.58, 1) at a quarter of its time
+    expect(T.easeInOut(0.25)).toBeCloseTo(0.1291, 3);
+    expect([T.fadeStepMs(0.12), T.fadeStepMs(0.6), T.fadeStepMs(0.01)]).toEqual([66, 16, 250]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      T.buildHexFx('some', 12, '#ff6a1a');
+      const cells = [...document.querySelectorAll<HTMLElement>('#hex-fx .hex-cell')];
+      const writes = cells.map(() => 0);
+      const last = cells.map((c) => c.style.opacity);
+      let top = 0;
+      let jump = 0;
+      for (let t = 0; t < 40000; t += T.fadeStepMs(0.12)) {
+        vi.advanceTimersByTime(T.fadeStepMs(0.12));
+        cells.forEach((c, i) => {
+          if (c.style.opacity === last[i]) return;
+          writes[i]++;
+          jump = Math.max(jump, Math.abs(Number(c.style.opacity) - Number(last[i])) * 255);
+          top = Math.max(top, Number(c.style.opacity));
+          last[i] = c.style.opacity;
+        });
+      }
+      // one level, give or take the four decimals of the written text
+      expect(jump).toBeLessThanOrEqual(1.05);
+      expect(top).toBeGreaterThan(0.11);
+      expect(top).toBeLessThanOrEqual(0.12 + 0.5 / 255);
+      // a fade of 7 … 16 s at this strength moves about 60 levels; far fewer writes than steps
+      expect(Math.max(...writes)).toBeLessThan(40000 / T.fadeStepMs(0.12) / 2);
+    } finally {
+      vi.useRealTimers();
       T.teardownHexFx();
     }
   });

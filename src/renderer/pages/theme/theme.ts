@@ -182,24 +182,47 @@ export function hexAccentImage(accent: string, style: string, amount: string, op
 
 let fxRun = 0;
 let fxResize: ReturnType<typeof setTimeout> | null = null;
-// A removed cell's fade keeps running (and keeps Chromium drawing frames) until it ends, up to
-// half a minute with its delay: a rebuild or teardown cancels every fade it started.
-const fxFades = new Set<Animation>();
+let fxTimer: ReturnType<typeof setTimeout> | null = null;
 
-const ignore = (): void => {};
+// The cells fade in and out in steps, each at most one level of 255 of the fade's steepest part:
+// the window looks as with a smooth fade, and Chromium draws a frame per step (about 15 a second
+// at the default strength) instead of one per display refresh, the whole time the window is open.
+const FADE_MIN_MS = 7000;
+const FADE_SPREAD_MS = 9000;
+const FADE_STEP_MIN_MS = 16;
+const FADE_STEP_MAX_MS = 250;
+/** The largest slope of the fade's ease-in-out curve (0.42, 0, 0.58, 1). */
+const EASE_MAX_SLOPE = 1.725;
+const LEVELS = 255;
+const LEVEL_TEXT: readonly string[] = Object.freeze(Array.from({ length: LEVELS + 1 }, (_, q) => String(Number((q / LEVELS).toFixed(4)))));
 
-function cancelFades(): void {
-  for (const a of fxFades) {
-    // a cancel rejects the fade's finished promise, which nothing awaits
-    a.finished.catch(ignore);
-    a.cancel();
+/** The CSS ease-in-out curve at progress `x` (0 … 1). */
+export function easeInOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  // x(s) = 1.26 s (1−s)² + 1.74 s² (1−s) + s³ is increasing; a few bisection steps find s.
+  let lo = 0;
+  let hi = 1;
+  for (let k = 0; k < 20; k++) {
+    const s = (lo + hi) / 2;
+    const xs = 1.26 * s * (1 - s) * (1 - s) + 1.74 * s * s * (1 - s) + s * s * s;
+    if (xs < x) lo = s;
+    else hi = s;
   }
-  fxFades.clear();
+  const s = (lo + hi) / 2;
+  return 3 * s * s * (1 - s) + s * s * s;
+}
+
+/** How often the cells' fades are stepped at a peak opacity: one level of 255 a step at most. */
+export function fadeStepMs(peak: number): number {
+  const levelsPerMs = (2 * peak * LEVELS * EASE_MAX_SLOPE) / FADE_MIN_MS;
+  return Math.min(FADE_STEP_MAX_MS, Math.max(FADE_STEP_MIN_MS, Math.floor(1 / levelsPerMs)));
 }
 
 export function teardownHexFx(): void {
   fxRun++;
-  cancelFades();
+  if (fxTimer) clearTimeout(fxTimer);
+  fxTimer = null;
   document.getElementById('hex-fx')?.remove();
 }
 
@@ -213,7 +236,8 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
     host.setAttribute('aria-hidden', 'true');
     body.prepend(host);
   }
-  cancelFades();
+  if (fxTimer) clearTimeout(fxTimer);
+  fxTimer = null;
   host.replaceChildren();
   const run = ++fxRun;
   const W = window.innerWidth || 1280;
@@ -235,37 +259,60 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
   const peak = strength(opacity);
   const n = Math.min(slots.length, AMOUNT_MOVING[amount] ?? 15);
   const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const cells: HTMLElement[] = [];
   for (let i = 0; i < n; i++) {
     const cell = document.createElement('div');
     cell.className = 'hex-cell';
     cell.style.background = accent;
     host.append(cell);
-    const place = () => {
-      const [x, y] = slot();
-      cell.style.transform = `translate(${x - 28}px, ${y - S}px)`;
-    };
-    if (still) {
-      place();
-      cell.style.opacity = String(0.55 * peak);
-      continue;
-    }
-    cell.style.opacity = '0';
-    const cycle = (delay: number) => {
-      if (run !== fxRun || !cell.isConnected) return;
-      place();
-      try {
-        const a = cell.animate([{ opacity: 0 }, { opacity: peak }, { opacity: 0 }], { duration: 7000 + 9000 * rnd(), delay, easing: 'ease-in-out' });
-        fxFades.add(a);
-        a.onfinish = () => {
-          fxFades.delete(a);
-          cycle(300 + 2600 * rnd());
-        };
-      } catch {
-        // a cell whose animation cannot start stops
-      }
-    };
-    cycle(i * (900 + 700 * rnd()));
+    cells.push(cell);
   }
+  const place = (cell: HTMLElement) => {
+    const [x, y] = slot();
+    cell.style.transform = `translate(${x - 28}px, ${y - S}px)`;
+  };
+  if (still) {
+    for (const cell of cells) {
+      place(cell);
+      cell.style.opacity = String(0.55 * peak);
+    }
+    return;
+  }
+  // Per cell: when its fade starts (performance.now), how long it lasts, the level last written.
+  const from = new Float64Array(n);
+  const dur = new Float64Array(n);
+  const shown = new Int16Array(n);
+  const now0 = performance.now();
+  const cycle = (i: number, at: number) => {
+    place(cells[i]);
+    from[i] = at;
+    dur[i] = FADE_MIN_MS + FADE_SPREAD_MS * rnd();
+  };
+  for (let i = 0; i < n; i++) {
+    cells[i].style.opacity = '0';
+    cycle(i, now0 + i * (900 + 700 * rnd()));
+  }
+  const stepMs = fadeStepMs(peak);
+  const step = () => {
+    fxTimer = null;
+    if (run !== fxRun) return;
+    const now = performance.now();
+    for (let i = 0; i < n; i++) {
+      let p = (now - from[i]) / dur[i];
+      if (p >= 1) {
+        cycle(i, from[i] + dur[i] + 300 + 2600 * rnd());
+        p = (now - from[i]) / dur[i];
+      }
+      const e = p > 0 ? easeInOut(p) : 0;
+      const q = Math.round(peak * LEVELS * (e < 0.5 ? 2 * e : 2 * (1 - e)));
+      if (q !== shown[i]) {
+        shown[i] = q;
+        cells[i].style.opacity = LEVEL_TEXT[q];
+      }
+    }
+    fxTimer = setTimeout(step, stepMs);
+  };
+  step();
 }
 
 // ---- slider fill
