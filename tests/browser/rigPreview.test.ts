@@ -76,6 +76,43 @@ describe('the live 3-D preview and its readouts', () => {
     expect(r.lights).toEqual(['ambient', 'key', 'fill']);
   });
 
+  it('asks for no display frame while nothing changes, and draws once a pose comes', async () => {
+    await prog.page.evaluate(() => {
+      const w = window as any;
+      const gl = w.__rigViewer.renderer;
+      w.__renders = 0;
+      w.__frames = 0;
+      const render = gl.render;
+      w.__was = { render, raf: window.requestAnimationFrame };
+      gl.render = (...a: unknown[]) => {
+        w.__renders++;
+        return render.apply(gl, a);
+      };
+      const raf = window.requestAnimationFrame.bind(window);
+      // only the preview's own requests: other cards may poll on animation frames
+      window.requestAnimationFrame = (cb: FrameRequestCallback) => {
+        if (String(cb).includes('.render(')) w.__frames++;
+        return raf(cb);
+      };
+    });
+    const counts = () => prog.page.evaluate(() => [(window as any).__frames, (window as any).__renders] as number[]);
+    try {
+      await sleep(600);
+      expect(await counts()).toEqual([0, 0]);
+      await push({ pose: { ...ZERO, heave: 0.5 } });
+      await until(async () => (await counts())[1] > 0);
+      const after = await counts();
+      await sleep(600);
+      expect(await counts()).toEqual(after);
+    } finally {
+      await prog.page.evaluate(() => {
+        const w = window as any;
+        w.__rigViewer.renderer.render = w.__was.render;
+        window.requestAnimationFrame = w.__was.raf;
+      });
+    }
+  });
+
   it('the legs follow cue-unit poses: zero, 1 g of heave whole, 3 g scaled into the stroke', async () => {
     // The first row of the source table is a cue-unit source; the default rig has oaf 2.0.
     await push({ filteredPose: ZERO });

@@ -259,11 +259,15 @@ export function initViewer3D(): void {
   (window as unknown as { __rigViewer?: unknown }).__rigViewer = v;
   hook('onViewerReady', v);
   rebuildPlatform3D();
-  requestAnimationFrame(frame);
+  viewer3dInvalidate();
 }
 
+// A display frame is asked for only when something changed: a loop asking for every frame kept
+// Chromium making a frame 60 times a second while nothing moved.
+let framePending = false;
+
 function frame(): void {
-  requestAnimationFrame(frame);
+  framePending = false;
   if (!draw.dirty || !draw.gl || !draw.scene || !draw.camera) return;
   draw.dirty = false;
   draw.gl.render(draw.scene, draw.camera);
@@ -272,6 +276,9 @@ function frame(): void {
 /** Asks for a drawing at the next display frame (the editor calls it after changing the scene). */
 export function viewer3dInvalidate(): void {
   draw.dirty = true;
+  if (framePending || !draw.gl) return;
+  framePending = true;
+  requestAnimationFrame(frame);
 }
 
 export function updateViewerCam(): void {
@@ -280,7 +287,7 @@ export function updateViewerCam(): void {
   const t = typeof v.panY === 'number' && Number.isFinite(v.panY) ? v.panY : 0;
   c.position.set(v.dist * Math.sin(v.phi) * Math.sin(v.theta), v.dist * Math.cos(v.phi) + t, v.dist * Math.sin(v.phi) * Math.cos(v.theta));
   c.lookAt(0, LOOK_AT_Y + t, 0);
-  draw.dirty = true;
+  viewer3dInvalidate();
 }
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
@@ -337,7 +344,7 @@ export function resizeViewer3D(w: number, h: number): void {
   draw.gl.setSize(w, h, false);
   draw.camera.aspect = w / h;
   draw.camera.updateProjectionMatrix();
-  draw.dirty = true;
+  viewer3dInvalidate();
 }
 
 function watchSize(box: HTMLElement): void {
@@ -511,7 +518,7 @@ export function rebuildPlatform3D(): void {
   } catch (e) {
     addDebug('err', '3D preview: the rig could not be built: ' + (e instanceof Error ? e.message : String(e)));
   }
-  draw.dirty = true;
+  viewer3dInvalidate();
   hook('onRigRebuilt', v);
 }
 
@@ -535,14 +542,14 @@ export function buildAxisGizmo(): void {
     cone.quaternion.setFromUnitVectors(UP, dir);
     scene.add(flagged(cone, 'gizmo'));
   }
-  draw.dirty = true;
+  viewer3dInvalidate();
 }
 
 export function rebuildCockpitBox(g: Partial<RigGeometry> = readGeometry()): void {
   const scene = draw.scene;
   if (!scene) return;
   removeFlagged('cockpit');
-  draw.dirty = true;
+  viewer3dInvalidate();
   if (!page.collisionEnabled) return;
   const c = readCollision();
   const num = (x: number, d: number) => (Number.isFinite(x) && x > 0 ? x : d);
@@ -567,7 +574,7 @@ export function updateCORBall(): void {
     disposeTree(draw.corBall);
     draw.corBall = null;
   }
-  draw.dirty = true;
+  viewer3dInvalidate();
   if (!draw.corVisible) return;
   const cor = (page.st as { cor?: Record<string, unknown> }).cor ?? {};
   const n = (k: string) => (typeof cor[k] === 'number' && Number.isFinite(cor[k] as number) ? (cor[k] as number) : 0);
@@ -614,7 +621,7 @@ export function updateViewer3DFromPose(p: Record<string, unknown> | null | undef
   tmpQ.setFromEuler(grp.rotation);
   tmpA.copy(UP).applyQuaternion(tmpQ);
   v._lastTiltDeg = Math.acos(clamp(tmpA.y, -1, 1)) / DEG;
-  draw.dirty = true;
+  viewer3dInvalidate();
 }
 
 export function updateActuatorColors(lengths: ArrayLike<unknown> | null | undefined): void {
@@ -632,7 +639,7 @@ export function updateActuatorColors(lengths: ArrayLike<unknown> | null | undefi
     m.color.setHex(at ? COLOURS.limit : COLOURS.actuator);
     m.emissive.setHex(at ? COLOURS.limitGlow : 0);
   }
-  draw.dirty = true;
+  viewer3dInvalidate();
   hook('onActuatorLimits', flags);
 }
 
