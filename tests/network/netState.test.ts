@@ -4,6 +4,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNetState, NET_DEFAULTS, OPEN, type NetClient } from '../../src/main/network/netState';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { NET_LINES } from '../../src/main/network/netServer';
+import { connect, freePort } from './netHarness';
 
 const client = (readyState = OPEN, fail = false) => {
   const got: string[] = [];
@@ -108,9 +110,9 @@ describe('the members as the program wires them', () => {
     p = null;
   });
 
-  it('status, stop, overlay layout and refresh answer from the shared state; the servers themselves answer not_ready', async () => {
+  it('status, stop, overlay layout and refresh answer from the shared state; a start without a password is refused', async () => {
     p = await startWiredProgram();
-    expect(await p.call('netStatus')).toEqual({ enabled: false, port: 7777, id: 'Simulator 1', clients: 0 });
+    expect(await p.call('netStatus')).toEqual({ enabled: false, port: 7777, id: 'Simulator 1', clients: 0, listening: false, host: '' });
     expect(await p.call('netStop')).toEqual({ ok: true });
     const info = await p.call('netInfo');
     expect(info).toMatchObject({ enabled: false, port: 7777 });
@@ -119,7 +121,7 @@ describe('the members as the program wires them', () => {
     expect(await p.call('overlaySetLayout', { layout: { cards: ['speed'] } })).toEqual({ ok: true });
     expect(p.motion.net.state.overlayLayout).toEqual({ cards: ['speed'] });
     expect(await p.call('overlayRefresh')).toEqual({ ok: true, reloaded: 0 });
-    expect(await p.call('netStart', { port: 7777, password: 'x', id: 'a' })).toMatchObject({ ok: false, code: 'not_ready' });
+    expect(await p.call('netStart', { port: 7777, password: '', id: 'a' })).toEqual({ ok: false, error: NET_LINES.noPassword });
     const c = client();
     p.motion.net.state.netClients.add(c);
     p.motion.net.netBroadcast('health', { state: 'ok' });
@@ -127,5 +129,30 @@ describe('the members as the program wires them', () => {
     expect(await p.call('netStop')).toEqual({ ok: true });
     expect(c.closed).toBe(1);
     expect(p.motion.net.clientCount()).toBe(0);
+  });
+
+  it('a client of the running program reads its live configuration and status, and its gain reaches the pipeline and the page', async () => {
+    p = await startWiredProgram();
+    const port = await freePort();
+    expect(await p.call('netStart', { port, password: 'wired-pw', id: 'Rig W', host: '127.0.0.1' })).toMatchObject({ ok: true, port });
+    try {
+      const c = connect(port);
+      await c.opened;
+      c.send({ type: 'auth', password: 'wired-pw' });
+      expect((await c.next('auth-ok')).status).toMatchObject({ id: 'Rig W', motionRunning: false, health: 'ACTIVE', gameId: null });
+      c.send({ cmd: 'get-config' });
+      const cfg = await c.next('config');
+      expect(cfg.gains).toHaveLength(6);
+      expect(cfg).toMatchObject({ surgeBias: 50, airSoftGain: 100, wled: { running: false }, wind: { enabled: false }, poseClock: 'auto', filterChains: null });
+      expect(typeof cfg.tickMsInEffect).toBe('number');
+      c.send({ cmd: 'set-master-gain', gain: 120 });
+      await c.next('ack');
+      expect(p.motion.netControl.status().masterGain).toBe(120);
+      expect(p.pushes.filter((x) => x.event === 'onNetCommand').map((x) => x.payload)).toEqual([{ cmd: 'set-master-gain', gain: 120 }]);
+      expect(await p.call('netStatus')).toMatchObject({ enabled: true, listening: true, clients: 1, port, id: 'Rig W' });
+      c.ws.terminate();
+    } finally {
+      await p.call('netStop');
+    }
   });
 });

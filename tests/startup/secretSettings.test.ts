@@ -128,10 +128,21 @@ describe('secret fields in page writes', () => {
   it('the network password is stored protected and answered only so; whole-key secrets are refused', async () => {
     const { app, dir } = await started();
     expect(app.settings.setSetting('netControl', { enabled: true, port: 7777, password: 'hunter2-pass' })).toBe(true);
-    const kept = app.settings.getSetting('netControl') as { password: string };
+    const kept = app.store.get('netControl') as { password: string };
     expect(isProtected(kept.password)).toBe(true);
     expect(app.secrets.openField('netControl', 'password', kept.password)).toBe('hunter2-pass');
-    // Written back unchanged by the page, the protected form stays as it is.
+    // The page reads only that one is set, never the value nor its protected form.
+    const seen = app.settings.getSetting('netControl') as Record<string, unknown>;
+    expect(seen).toEqual({ enabled: true, port: 7777, passwordSet: true });
+    // Written back as the page has it (no password, the flag), the stored protected form stays as it is.
+    expect(app.settings.setSetting('netControl', { ...seen, enabled: false })).toBe(true);
+    expect(app.store.get('netControl')).toEqual({ ...kept, enabled: false });
+    expect(app.settings.setSetting('netControl', { enabled: false, port: 7777, password: '' })).toBe(true);
+    expect(app.store.get('netControl')).toEqual({ ...kept, enabled: false });
+    // A new password typed replaces it, protected again.
+    expect(app.settings.setSetting('netControl', { enabled: true, port: 7777, password: 'other-pass' })).toBe(true);
+    const next = app.store.get('netControl') as { password: string };
+    expect(app.secrets.openField('netControl', 'password', next.password)).toBe('other-pass');
     expect(app.settings.setSetting('netControl', kept)).toBe(true);
     expect(app.store.get('netControl')).toEqual(kept);
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain('hunter2-pass');

@@ -4,6 +4,7 @@
 // bookkeeping of questions put to the main window on a client's behalf. Every send and close is
 // wrapped: a broken client or server never stops the frame, fade or timer that calls in.
 import { networkInterfaces } from 'node:os';
+import { lanAddresses } from './remoteStatic';
 
 export const NET_DEFAULTS = Object.freeze({ port: 7777, id: 'Simulator 1', overlayPort: 8088 });
 export const CONFIG_EVERY_MS = 500;
@@ -168,17 +169,13 @@ export function createNetState(deps: NetStateDeps = {}) {
 
 export type NetStateService = ReturnType<typeof createNetState>;
 
-/** The machine's IPv4 addresses on its local networks (loopback left out), by interface name. */
+/** The machine's addresses that phones on its local networks can reach, by interface name. */
 export function localAddresses(): { name: string; address: string }[] {
-  const out: { name: string; address: string }[] = [];
   try {
-    for (const [name, list] of Object.entries(networkInterfaces())) {
-      for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push({ name, address: a.address });
-    }
+    return lanAddresses(networkInterfaces());
   } catch {
-    // no interfaces readable: none listed
+    return []; // no interfaces readable: none listed
   }
-  return out;
 }
 
 export interface NetBridge {
@@ -186,13 +183,10 @@ export interface NetBridge {
 }
 
 /**
- * The members the shared state answers itself. Starting the network control server and the overlay
- * server is left to those servers, which this build does not have: their members answer not_ready.
+ * The overlay's members the shared state answers itself (the network control server registers its
+ * own). Starting the overlay server is left to that server, which this build does not have.
  */
 export function registerNetHandlers(bridge: NetBridge, net: NetStateService): void {
-  bridge.register('netStop', () => (net.stopNetServer(), { ok: true }));
-  bridge.register('netStatus', () => net.netStatus());
-  bridge.register('netInfo', () => net.netInfo());
   bridge.register('overlayStop', () => ({ ok: true }));
   bridge.register('overlayStatus', () => net.overlayStatus());
   bridge.register('overlaySetLayout', (o: unknown) => {

@@ -60,6 +60,11 @@ function copy6(dst: Pose6, src: Pose6): void {
 }
 const plain = (x: number): string => String(x);
 
+const CONFIG_FLAGS = Object.freeze(['safetyFilterEnabled', 'safetyTransEnabled', 'safetyRotEnabled'] as const);
+const CONFIG_VALUES = Object.freeze(['safetyTransVal', 'safetyRotVal', 'safetyHoldS'] as const);
+/** The safety filter's keys in a motion-start, source-switch or live-update configuration. */
+export const SAFETY_CONFIG_KEYS: readonly string[] = Object.freeze([...CONFIG_FLAGS, ...CONFIG_VALUES]);
+
 export function createSafetyFilter(deps: SafetyFilterDeps) {
   const live = deps.live;
   const detector = new SpikeDetector();
@@ -226,7 +231,6 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     if (hv !== null) sf.holdMs = sanSafetyHoldMs(hv);
   }
 
-  const CONFIG_FLAGS = Object.freeze(['safetyFilterEnabled', 'safetyTransEnabled', 'safetyRotEnabled'] as const);
   const PANEL_FLAGS = Object.freeze(['enabled', 'transEnabled', 'rotEnabled'] as const);
 
   return {
@@ -240,7 +244,7 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     /** The safety keys of a motion-start, source-switch or live-update configuration. */
     applySafetyConfig(src: unknown): void {
       if (!isRecord(src)) return;
-      applyKeys(live.safetyFilter, src, CONFIG_FLAGS, 'safetyTransVal', 'safetyRotVal', 'safetyHoldS');
+      applyKeys(live.safetyFilter, src, CONFIG_FLAGS, CONFIG_VALUES[0], CONFIG_VALUES[1], CONFIG_VALUES[2]);
     },
     /** The safety panel's operation: clamps what it is given and answers the whole record in effect. */
     setSafety(cfg: unknown): { ok: true; safetyFilter: Rec } | { ok: false; error: string } {

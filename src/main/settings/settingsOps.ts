@@ -84,6 +84,23 @@ export function exportWithoutSecrets(store: SettingsStore): SettingsRecord {
   return out;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The flag a page reads in place of a secret field: "password" is answered as "passwordSet". */
+export const setFlagOf = (field: string): string => `${field}Set`;
+
+/** A written record's secret fields that are empty or absent take the stored ones; the set flags are not stored. */
+function keepStoredSecrets(store: SettingsStore, key: string, value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  const stored = store.get(key);
+  const out: Record<string, unknown> = { ...value };
+  for (const f of secretFieldsOf(key)) {
+    delete out[setFlagOf(f)];
+    if ((out[f] === undefined || out[f] === '') && isRecord(stored) && typeof stored[f] === 'string' && stored[f] !== '') out[f] = stored[f];
+  }
+  return out;
+}
+
 export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
   const { store, log, live } = deps;
   const watchers: ((key: keyof LiveSettings, live: LiveSettings) => void)[] = [];
@@ -99,9 +116,17 @@ export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
   const refusedOnce = new Set<string>();
   return {
     getSetting(key) {
-      // A whole-key secret never reaches a page in any form; a secret field only in its protected form.
+      // A secret never reaches a page in any form: a secret field is answered as whether one is set.
       if (typeof key !== 'string' || SECRET_KEYS.has(key)) return undefined;
-      return store.get(key);
+      const v = store.get(key);
+      const fields = secretFieldsOf(key);
+      if (!fields.length || !isRecord(v)) return v;
+      const out: Record<string, unknown> = { ...v };
+      for (const f of fields) {
+        out[setFlagOf(f)] = typeof v[f] === 'string' && v[f] !== '';
+        delete out[f];
+      }
+      return out;
     },
     setSetting(key, value) {
       if (typeof key !== 'string' || key === '') return { ok: false, error: KEY_NOT_TEXT };
@@ -122,6 +147,8 @@ export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
         return { ok: false, error: refusal };
       }
       if (secretFieldsOf(k).length) {
+        // The page never holds the secret: a record it writes without one keeps the stored one.
+        value = keepStoredSecrets(store, k, value);
         // A record with a secret field is stored with that field protected, or not at all.
         const kept = deps.secrets?.protectFields(k, value) ?? { ok: false as const, error: SECRETS_MISSING };
         if (!kept.ok) {

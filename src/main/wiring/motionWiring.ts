@@ -30,6 +30,8 @@ import { createQuietSource } from '../quietSource';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
 import { createDevSwitches, registerDevSwitchHandlers, type DevSwitches } from '../settings/devSwitches';
 import { createNetState, registerNetHandlers, type NetStateService } from '../network/netState';
+import { createNetControl, registerNetControl, type NetControl } from '../network/netControl';
+import { POSE_CLOCK_AUTO_FIXED } from '../settings/settingsOps';
 import { registerOutputsAbsent } from '../services/outputsAbsent';
 import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
@@ -76,6 +78,7 @@ export interface MotionWiring {
   dev: DevSwitches;
   probes: Probes;
   net: NetStateService;
+  netControl: NetControl;
   recording: RecordingControl;
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
   rc: RcControl;
@@ -348,7 +351,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     onFrame: (mono: number, blended: Record<string, unknown>, lengths: ArrayLike<number> | null) => streamProbe.probe()?.onFrame(mono, blended, lengths),
   });
   // The network clients' state and broadcast; the configuration broadcast runs for the process's life.
-  const net = createNetState();
+  let netControl: NetControl | null = null;
+  const net = createNetState({ config: () => netControl?.config() ?? null });
   net.startConfigBroadcast();
   pipeline.sinks.network = { clientCount: () => net.clientCount(), broadcast: (t, p) => net.netBroadcast(t, p) };
   registerNetHandlers(frame.bridge, net);
@@ -546,6 +550,15 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     bridge: frame.bridge,
     games,
     rc: { controller: () => rc.controller() },
+    // Motion start and stop tell the logged-in clients; after a stop only the idle fields go.
+    net: {
+      broadcastStatus: () => {
+        if (net.clientCount() === 0 || !netControl) return;
+        if (session?.state.motionRunning) net.netBroadcast('status', netControl.status());
+        else net.netBroadcast('status', { id: net.state.netId, motionRunning: false, motionBlend: 0, gameId: null });
+      },
+      broadcast: (t, p) => net.netBroadcast(t, p),
+    },
     extras: {
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
       playbackIsCue: () => playback.session?.kind === 'cue',
@@ -686,6 +699,85 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     fadeToNeutral: () => void session?.stopMotion({}),
   });
 
+  // The network control server: remote clients' commands reach the page as NetCommands.
+  const L = pipeline.live as unknown as Record<string, any>;
+  const rate = ctl.rate as unknown as { state: Record<string, any>; tickMs(): number; slewCapTickMm(): number; postSmoothDivInEffect(): number };
+  const sessionGame = (): string | null => {
+    const g = (session?.state.currentConfig as { gameId?: unknown } | null | undefined)?.gameId;
+    return typeof g === 'string' ? g : null;
+  };
+  netControl = createNetControl({
+    net,
+    log: (level, text) => log(level, text),
+    diag: (level, msg) => diag({ type: 'session', level, msg }),
+    version: opts.version ?? '0.0.0',
+    root: join(app.appRoot, 'zq-remote'),
+    pageCommand: (cmd) => send('onNetCommand', cmd),
+    status: {
+      motionRunning: () => !!session?.state.motionRunning,
+      motionBlend: () => Number(L.motionBlend) || 0,
+      gameId: sessionGame,
+      softGain: () => Number(L.liveSoftGain),
+      health: () => fence.health.rating(),
+      pause: () => ({ holding: fence.pause.state.lastHolding === true, reason: (fence.pause.state.lastReason as string | null) ?? null }),
+    },
+    config: {
+      live: () => ({
+        gains: L.liveGains,
+        dofEnabled: L.liveDofEnabled,
+        inverted: L.liveInverted,
+        surgeBias: L.liveSurgeBias,
+        airGains: L.liveAirGains,
+        airDofEnabled: L.liveAirDofEnabled,
+        airSoftGain: L.liveAirSoftGain,
+        airSurgeBias: L.liveAirSurgeBias,
+        flightMode: L.liveFlightMode,
+        airFilterChains: L.liveAirFilterChains,
+        belt: L.liveBelt,
+      }),
+      filterChains: () => (session?.state.currentConfig as { filterChains?: unknown } | null | undefined)?.filterChains ?? null,
+      safety: () => L.safetyFilter,
+      garble: () => {
+        const g = fence.garbleGuardGet() as Record<string, unknown>;
+        return g;
+      },
+      rate: () => ({
+        slewCapMm: rate.slewCapTickMm(),
+        postSmoothDiv: rate.postSmoothDivInEffect(),
+        sendTargetMs: rate.state.sendTargetMs,
+        slewCapMmS: rate.state.slewCapMmS ?? null,
+        postSmoothTauMs: rate.state.postSmoothTauMs ?? null,
+        tickMsInEffect: rate.tickMs(),
+      }),
+      wled: () => {
+        const w = leds.wledStatus() as { enabled: boolean; cfg: Record<string, unknown> | null };
+        return w.enabled && w.cfg ? { running: true, ...w.cfg } : { running: false };
+      },
+      wind: () => ({ enabled: L.windEnabled === true, gain: Number.isFinite(L.windGain) ? L.windGain : 0.6 }),
+      poseClock: () => app.live.poseClockMode,
+      poseClockNow: () => {
+        const m = app.live.poseClockMode;
+        const g = sessionGame();
+        return m === 'fixed' || (m === 'auto' && g !== null && POSE_CLOCK_AUTO_FIXED.includes(g)) ? 'fixed' : 'frame';
+      },
+    },
+    setSoftGain: (pct) => {
+      L.liveSoftGain = pct;
+    },
+    reports: () => app.bugs,
+    reportContext: () => ({
+      source: sessionGame(),
+      controller: typeof conn.liveCtrlType === 'string' ? conn.liveCtrlType : null,
+      baud: Number.isFinite(conn.liveBaud) ? conn.liveBaud : null,
+      send_target_ms: rate.state.sendTargetMs,
+    }),
+    storedPassword: () => {
+      const rec = app.store.get('netControl') as { password?: unknown } | undefined;
+      return app.secrets.openField('netControl', 'password', rec?.password) ?? '';
+    },
+  });
+  registerNetControl(frame.bridge, netControl);
+
   // Last: the answers of the outputs this build lacks, where no service has registered the member.
   registerOutputsAbsent(frame.bridge, { store: app.store });
 
@@ -711,6 +803,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     dev,
     probes,
     net,
+    netControl,
     recording,
     rc,
     fx,
