@@ -28,7 +28,8 @@ describe('keyboard shortcuts and the settings export', () => {
     prog = await startRealProgram({
       store: {
         anthropicApiKey: 'sk-ant-secret-value',
-        netControl: { enabled: true, port: 7777, password: 'hunter2' },
+        // Off, so the network card does not start a server on the default port.
+        netControl: { enabled: false, port: 7777, password: 'hunter2' },
         windowState: { x: 10, y: 20, width: 1400, height: 900 },
         shortcuts: { 'gain-up': 'Alt+Up' },
       },
@@ -181,7 +182,7 @@ describe('keyboard shortcuts and the settings export', () => {
     // The install id the cloud layer keeps protected is withheld too, though its name is plain.
     expect(x.redactedKeys).toEqual(['store:anthropicApiKey', 'store:cloudMachineId', 'local:cloudRefreshToken']);
     expect(x.machineSpecificKeys).toContain('windowState');
-    expect(x.store.netControl).toEqual({ enabled: true, port: 7777 });
+    expect(x.store.netControl).toEqual({ enabled: false, port: 7777 });
     expect(x.store.windowState).toBeTruthy();
     expect(x.store.anthropicApiKey).toBeUndefined();
     expect(x.store.settings.geometry.L2).toBe(1150);

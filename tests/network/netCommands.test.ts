@@ -97,6 +97,35 @@ describe('native commands', () => {
     expect(h.commands[1]).toEqual({ cmd: 'profile-update', update: {} });
   });
 
+  it('the rig recorder\'s commands go to its handler with a reply to this client; a close is told to it; without it they are refused', async () => {
+    h = await startHarness();
+    const c = await h.login();
+    c.send({ cmd: 'rec-mark', name: 'lap' });
+    expect(await c.next('error')).toMatchObject({ message: 'the rig recorder is not available in this build' });
+    const seen: string[] = [];
+    const closed: string[] = [];
+    h.control.setRigRecorder({
+      handle: (conn, msg, reply) => {
+        seen.push(String(msg.cmd));
+        reply({ type: msg.cmd as string, ok: true, peer: conn.peer });
+      },
+      closed: (conn) => void closed.push(conn.peer),
+    });
+    c.send({ cmd: 'rec-mark', name: 'lap' });
+    c.send({ cmd: 'rec-feed' });
+    expect(await c.next('rec-mark')).toEqual({ type: 'rec-mark', ok: true, peer: '127.0.0.1', ts: h.clock.t });
+    await c.next('rec-feed');
+    // The sweep is the main window's: handed over and acknowledged.
+    c.send({ cmd: 'rec-sweep', opts: { axes: 'all' } });
+    expect((await c.next('ack')).cmd).toBe('rec-sweep');
+    expect(h.commands).toEqual([{ cmd: 'rec-sweep', opts: { axes: 'all' } }]);
+    expect(seen).toEqual(['rec-mark', 'rec-feed']);
+    c.ws.close();
+    await c.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closed).toEqual(['127.0.0.1']);
+  });
+
   it('a problem report without the report service is refused as not ready', async () => {
     h = await startHarness();
     const c = await h.login();

@@ -8,13 +8,14 @@ import {
   LIMITS, ownerNameProblem, PROFILE_ID_RE, shareBody, squash, toDocument, validateShareMeta, VISIBILITIES,
   zqmForDownload, type ShareMeta,
 } from './profileDoc';
+import { DEFAULT_CLOUD_BASE } from '../../shared/page/cloudAddress';
 
 type Rec = Record<string, unknown>;
 export type Fail = { ok: false; code: string; message: string; status?: number; retryAfter?: number | null; errors?: string[] | null; local?: boolean };
 export type Answer<T extends Rec = Rec> = ({ ok: true } & T) | Fail;
 
 /** The address of the maker's service when the settings name none. */
-export const DEFAULT_BASE_URL = 'https://api.zirozu.cloud/v1';
+export const DEFAULT_BASE_URL = DEFAULT_CLOUD_BASE;
 
 export const CLOUD_SENTENCES = Object.freeze({
   noClient: 'no network client',

@@ -15,6 +15,13 @@ const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null &
 
 export type RigRecorderHandler = (conn: NetConnection, msg: Rec, reply: (m: Rec) => void) => void;
 
+/** The rig recorder's side of its phone commands: their handler, and the close of a connection. */
+export interface RigRecorderNet {
+  handle: RigRecorderHandler;
+  /** A connection closed: it leaves the stream subscribers and the stream is checked again. */
+  closed?(conn: NetConnection): void;
+}
+
 export interface NetControlDeps {
   net: NetStateService;
   log: NetServerDeps['log'];
@@ -42,7 +49,7 @@ export interface NetControlDeps {
 export function createNetControl(deps: NetControlDeps) {
   const { net } = deps;
   const now = deps.now ?? Date.now;
-  let rigRecorder: RigRecorderHandler | null = null;
+  let rigRecorder: RigRecorderNet | null = null;
   const status = (): Rec => buildStatus({ ...deps.status, id: () => net.state.netId }) as unknown as Rec;
   const config = (): Rec => buildConfig(deps.config);
 
@@ -58,7 +65,7 @@ export function createNetControl(deps: NetControlDeps) {
     setSoftGain: deps.setSoftGain,
     reports: deps.reports,
     reportContext: deps.reportContext,
-    rigRecorder: () => rigRecorder,
+    rigRecorder: () => rigRecorder?.handle ?? null,
     log: deps.log,
     now,
   });
@@ -72,6 +79,7 @@ export function createNetControl(deps: NetControlDeps) {
     root: deps.root,
     status,
     onMessage: (conn, msg) => (typeof msg.command === 'string' ? compat.handle(conn, msg) : native.handle(conn, msg)),
+    onClose: (conn) => rigRecorder?.closed?.(conn),
     ...(deps.now ? { now: deps.now } : {}),
     ...(deps.loginMs ? { loginMs: deps.loginMs } : {}),
   });
@@ -91,7 +99,7 @@ export function createNetControl(deps: NetControlDeps) {
     config,
     ask,
     /** The rig recorder's handler of its phone commands, set by the rig recorder. */
-    setRigRecorder(h: RigRecorderHandler | null): void {
+    setRigRecorder(h: RigRecorderNet | null): void {
       rigRecorder = h;
     },
     netStart(args: unknown) {

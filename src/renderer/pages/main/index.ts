@@ -81,6 +81,8 @@ import * as oxrmcCard from './oxrmcCard';
 import * as playbackTune from './playbackTune';
 import * as viewer3d from './viewer3d';
 import { RigDiagram } from './rigDiagram';
+import * as netCard from './netCard';
+import * as netDispatch from './netDispatch';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -170,6 +172,8 @@ definePageFns({
   ...oxrmcCard,
   ...viewer3d,
   RigDiagram,
+  ...netCard,
+  ...netDispatch,
   RigControl,
   persist,
   appVersionString,
@@ -184,10 +188,11 @@ rigOrientation.wrapHexAnchors(pageScope());
 (window as unknown as { RigDiagram?: unknown }).RigDiagram = RigDiagram;
 Object.defineProperty(window, 'zqPage', { value: pageScope(), enumerable: false, configurable: false, writable: false });
 
-/** The Settings tab's shortcut and export cards, the OXRMC tab's cards and the orientation card under the preview. */
+/** The Settings tab's shortcut, export and network cards, the OXRMC tab's cards and the orientation card under the preview. */
 function mountPageCards(): void {
   const settings = document.getElementById('tab-settings');
   if (settings && !document.getElementById('shortcuts-card')) settings.append(shortcutsCard.buildShortcutsCard(), settingsExportCard.buildSettingsExportCard());
+  if (settings && !document.getElementById('net-card')) settings.append(netCard.buildNetCard());
   const vr = document.getElementById('tab-oxrmc');
   if (vr && !document.getElementById('oxrmc-card')) vr.append(...oxrmcCard.buildOxrmcCards());
   const right = document.getElementById('app-right');
