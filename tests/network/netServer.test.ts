@@ -289,3 +289,19 @@ describe('phone pages', () => {
     ]);
   });
 });
+
+describe('addresses for the phones', () => {
+  const table = () => ({
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    wlan0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }],
+    eth0: [{ address: '10.0.0.5', family: 'IPv4', internal: false }],
+  });
+
+  it('are every LAN address while every address is bound, and only the bound one otherwise', async () => {
+    h = await startHarness({ start: false, interfaces: table as never });
+    expect(h.control.netInfo()).toEqual({ enabled: false, port: 7777, addresses: [{ name: 'wlan0', address: '192.168.1.20' }, { name: 'eth0', address: '10.0.0.5' }] });
+    const port = await freePort();
+    await h.control.netStart({ port, password: 'x', host: '127.0.0.1' });
+    expect(h.control.netInfo()).toEqual({ enabled: true, port, addresses: [] });
+  });
+});

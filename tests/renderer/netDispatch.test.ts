@@ -6,7 +6,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, loadPageMarkup, settle, type FakeBridge } from './pageDom';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
-import { dispatchNetCommand, REMOTE_REDRAW_MS } from '../../src/renderer/pages/main/netDispatch';
+import { dispatchNetCommand } from '../../src/renderer/pages/main/netDispatch';
+import { REMOTE_REDRAW_MS } from '../../src/renderer/pages/main/liveTuneSync';
 import { live } from '../../src/renderer/pages/main/liveProfile';
 import { library } from '../../src/renderer/pages/main/profileState';
 import { page } from '../../src/renderer/pages/main/state';

@@ -116,7 +116,11 @@ export function createNetControl(deps: NetControlDeps) {
       return { ...net.netStatus(), listening: server.listening(), host: server.host() };
     },
     netInfo() {
-      return { enabled: net.state.netEnabled, port: net.state.netPort, addresses: addresses() };
+      // Bound to one address, phones can reach only that one.
+      const host = server.host();
+      const all = addresses();
+      const list = host === '' || host === '0.0.0.0' || host === '::' ? all : all.filter((a) => a.address === host);
+      return { enabled: net.state.netEnabled, port: net.state.netPort, addresses: list };
     },
     netReplyProfiles(r: unknown) {
       const rec = isRecord(r) ? r : {};

@@ -6,8 +6,10 @@ import { ask, offers, subscribe } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist } from '../../shared/store';
 import { AXES } from '../../../shared/page/tuneModel';
+import { sameId } from '../../../shared/page/profileRecord';
 import { addLog } from './logs';
-import { cancelProfilePush, live, pushProfileUpdate } from './liveProfile';
+import { pushProfileUpdate } from './liveProfile';
+import { applyRemoteProfileToUI } from './liveTuneSync';
 import { library } from './profileState';
 import { SOURCES } from './sources';
 import { page } from './state';
@@ -16,7 +18,6 @@ type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const SOFT_GAIN_MAX = 150;
-export const REMOTE_REDRAW_MS = 140;
 export const TRANSD_TEST_MS = 1200;
 /** The shaker settings a remote may set on one effect. */
 export const TRANSD_FIELDS: ReadonlySet<string> = new Set(['gain', 'baseHz', 'highHz', 'freqMode', 'hold', 'chan', 'cyl', 'tex', 'load']);
@@ -40,7 +41,6 @@ export function onSoftGainChange(v: unknown): void {
 
 // ---- the compatibility set's views of the window's state
 
-const sameId = (a: unknown, b: unknown): boolean => a != null && b != null && String(a) === String(b);
 const round3 = (v: number): number => Math.round(v * 1000) / 1000;
 
 function profileListView(): Rec {
@@ -141,46 +141,11 @@ function compatCues(c: Rec): Rec {
 
 // ---- the remote tune update
 
-const remote = { redrawTimer: null as ReturnType<typeof setTimeout> | null, flightDirty: false };
-
 /** The update as it goes to the main process: a belt edit carries the whole belt record. */
 export function remoteUpdateForMain(u: Rec): Rec {
   const t = page.st as Rec;
   if (isRec(u.belt) && isRec(t.belt)) return { ...u, belt: { ...t.belt, ...u.belt } };
   return u;
-}
-
-/** The update copied into the tune being edited. */
-export function applyRemoteProfileToUI(u: Rec): void {
-  const t = page.st as Rec;
-  for (const k of ['gains', 'dofEnabled', 'inverted', 'airGains', 'airDofEnabled']) if (Array.isArray(u[k])) t[k] = u[k].slice();
-  for (const k of ['filterChains', 'airFilterChains']) if (k in u && u[k] !== undefined) t[k] = u[k];
-  for (const k of ['surgeBias', 'airSoftGain', 'airSurgeBias']) if (u[k] !== undefined && u[k] !== null) t[k] = u[k];
-  if (isRec(u.belt)) t.belt = { ...(isRec(t.belt) ? t.belt : {}), ...u.belt };
-  if (isRec(u.flightMode)) {
-    t.flightMode = { ...(isRec(t.flightMode) ? t.flightMode : {}), ...u.flightMode };
-    remote.flightDirty = true;
-  }
-}
-
-function scheduleRemoteRedraw(): void {
-  if (remote.redrawTimer !== null) return;
-  remote.redrawTimer = setTimeout(() => {
-    remote.redrawTimer = null;
-    // The redraw's own controls must not send the tune back.
-    live._suppressProfilePush = true;
-    try {
-      callIfDefined('buildDofGrid');
-      if (remote.flightDirty) callIfDefined('refreshFlightModeUI');
-      remote.flightDirty = false;
-      callIfDefined('refreshBeltUI');
-    } catch {
-      // a redraw that fails leaves the tune as it landed; the next one draws it
-    } finally {
-      live._suppressProfilePush = false;
-      cancelProfilePush();
-    }
-  }, REMOTE_REDRAW_MS);
 }
 
 async function profileUpdate(c: Rec): Promise<void> {
@@ -192,8 +157,8 @@ async function profileUpdate(c: Rec): Promise<void> {
     addLog('warn', `⚡ Net profile update refused: ${r.error ?? 'by the main process'}`);
     return;
   }
+  // Copied into the tune being edited and drawn once per burst, without sending it back.
   applyRemoteProfileToUI(sent);
-  scheduleRemoteRedraw();
 }
 
 // ---- the table
