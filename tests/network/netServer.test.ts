@@ -65,6 +65,11 @@ describe('login', () => {
     await big.opened;
     big.send('x'.repeat(4097));
     expect((await big.closed).code).toBe(1009);
+    // A message far larger is cut off on the wire, long before it is whole.
+    const huge = connect(h.port);
+    await huge.opened;
+    huge.send('x'.repeat(8 * 1024 * 1024));
+    expect((await huge.closed).code).toBe(1006);
     // After the login a large message is taken (the explicit limit is far above it).
     c.send({ cmd: 'get-status', pad: 'y'.repeat(100_000) });
     expect((await c.next('status')).id).toBe('Rig A');

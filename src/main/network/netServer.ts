@@ -15,6 +15,8 @@ import { NET_DEFAULTS, OPEN, type NetClient, type NetStateService } from './netS
 export const LOGIN_MS = 5000;
 /** What a connection may send before its login, unparsed. */
 export const PRE_LOGIN_MAX_BYTES = 4096;
+/** Bytes off the wire before the login after which the socket is cut, before any frame is whole. */
+export const PRE_LOGIN_WIRE_BYTES = 4 * PRE_LOGIN_MAX_BYTES;
 /** The largest message after the login (a problem report with its log, a recording's samples). */
 export const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
 
@@ -172,6 +174,19 @@ export function createNetServer(deps: NetServerDeps) {
       },
     };
     conns.add(conn);
+    // The WebSocket layer gathers a whole message before it is seen: counting the socket's bytes
+    // keeps a peer that has not logged in from making it gather megabytes.
+    const sock = req.socket;
+    let wire = 0;
+    const countWire = (chunk: Buffer): void => {
+      if (conn.loggedIn) return void sock.off('data', countWire);
+      wire += chunk.length;
+      if (wire > PRE_LOGIN_WIRE_BYTES) {
+        sock.off('data', countWire);
+        ws.terminate();
+      }
+    };
+    sock.on('data', countWire);
     const timer = setTimeout(() => {
       if (!conn.loggedIn) safeClose(ws, CLOSE.authTimeout);
     }, loginMs);
@@ -183,6 +198,7 @@ export function createNetServer(deps: NetServerDeps) {
     ws.on('error', leave);
     ws.on('close', () => {
       clearTimeout(timer);
+      sock.off('data', countWire);
       conns.delete(conn);
       leave();
       try {
