@@ -204,7 +204,11 @@ function buildCard(): HTMLElement {
   return card;
 }
 
-/** Once per display frame: the first connected pad's slot buttons press and let go of the triggers. */
+// With no pad connected the page looks for one twice a second, which draws nothing: a poll on
+// every display frame would keep the window drawing while it sits idle.
+const PAD_LOOK_MS = 500;
+
+/** Once per display frame while a pad is connected: its slot buttons press and let go of the triggers. */
 export function pollPad(): void {
   const pads = typeof navigator.getGamepads === 'function' ? navigator.getGamepads() : [];
   let pad: Gamepad | null = null;
@@ -224,7 +228,8 @@ export function pollPad(): void {
     else if (!down && state.padLast[s]) letGo(s);
     state.padLast[s] = down;
   }
-  requestAnimationFrame(pollPad);
+  if (pad !== null) requestAnimationFrame(pollPad);
+  else setTimeout(pollPad, PAD_LOOK_MS);
 }
 
 export async function init(): Promise<void> {
