@@ -67,7 +67,7 @@ describe('handset link on a pty', () => {
     const [w] = mod.framesOf(0x2d);
     expect(hex(w)).toBe('C8 06 2D EE EA 02 02 ' + hex([w[7]]));
     expect(back).toMatchObject({ idx: 2, name: 'Telem Ratio', value: 2 });
-    // The spec's own write example: 2 to parameter 3.
+    // A write of 2 to parameter 3, as a module expects it.
     await client.writeParam(3, 2).catch(() => undefined);
     expect(hex(mod.framesOf(0x2d)[1])).toBe('C8 06 2D EE EA 03 02 59');
   });
