@@ -2,7 +2,9 @@
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { SerialPort } from 'serialport';
 import { SerialController } from '../../src/backend/serial/serialController';
+import { PORT_HELD } from '../../src/backend/serial/portLock';
 import { createIdleStream } from '../../src/backend/serial/idleStream';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needTool } from '../tools';
@@ -137,6 +139,20 @@ describe('serial link over a socat pty pair', () => {
     expect(got.telemetry).toEqual([{ mode: 'ACTIVE', estop1: 1, estop2: 0 }]);
     expect(got.rxError).toEqual([{ reason: 'cobs' }]);
     expect(got.raw.length).toBeGreaterThan(0);
+  });
+
+  it('a port another program holds is refused with the lock and who holds it; freed, it opens', async () => {
+    const holder = new SerialPort({ path: pair.a, baudRate: 115200, autoOpen: false });
+    await new Promise<void>((res, rej) => holder.open((e) => (e ? rej(e) : res())));
+    try {
+      link = new SerialController(pair.a, 115200);
+      await expect(link.connect()).rejects.toThrow(`Cannot lock port: ${pair.a} ${PORT_HELD}`);
+      expect(link.isOpen()).toBe(false);
+    } finally {
+      await new Promise<void>((res) => holder.close(() => res()));
+    }
+    await link.connect();
+    expect(link.isOpen()).toBe(true);
   });
 
   it('the stop flush lets a just-sent emergency stop through before it flushes', async () => {

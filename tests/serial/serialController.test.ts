@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { SerialController, type LinkTimers, type PortOpenOptions } from '../../src/backend/serial/serialController';
+import { PORT_HELD, PORT_LOCK_RETRY_MS, PORT_LOCK_WAIT_MS } from '../../src/backend/serial/portLock';
 import { createStavrelSeqSource } from '../../src/backend/serial/stavrelSeq';
 import { listSerialPorts } from '../../src/backend/serial/portList';
 import { decodeStavrelPositionWire, decodeStavrelWire, encodeStavrelWire } from '../sim/packets';
@@ -95,6 +96,69 @@ describe('connect and disconnect', () => {
     expect(link.isOpen()).toBe(false);
     const throwing = new SerialController('/dev/nope', 115200, { openPort: () => { throw new Error('bad path'); } });
     await expect(throwing.connect()).rejects.toThrow('bad path');
+  });
+
+  describe('a port whose lock is busy', () => {
+    const LOCKED = 'Error Resource temporarily unavailable Cannot lock port';
+    // Ports made for one connect; the first `busy` of them (all when Infinity) answer the lock error.
+    function lockedLink(busy: number, other?: Error) {
+      const timers = manualTimers();
+      const made: FakePort[] = [];
+      const link = new SerialController('/dev/ttyUSB0', 115200, {
+        openPort: () => {
+          const p = new FakePort();
+          if (made.length < busy) p.openError = other ?? new Error(LOCKED);
+          made.push(p);
+          return p;
+        },
+        now: timers.now,
+        timers,
+      });
+      return { link, made, timers };
+    }
+    async function settle(p: Promise<void>, timers: ReturnType<typeof manualTimers>) {
+      let out: { ok: true; at: number } | { ok: false; err: Error; at: number } | null = null;
+      const t0 = timers.now();
+      p.then(
+        () => (out = { ok: true, at: timers.now() - t0 }),
+        (err: Error) => (out = { ok: false, err, at: timers.now() - t0 }),
+      );
+      for (let i = 0; i < 200 && out == null; i++) {
+        await flush();
+        timers.advance(PORT_LOCK_RETRY_MS);
+      }
+      return out!;
+    }
+
+    it('is tried again while our own last close lets go of it, each time with a fresh port', async () => {
+      const { link, made, timers } = lockedLink(3);
+      const r = await settle(link.connect(), timers);
+      expect(r).toMatchObject({ ok: true });
+      expect(made.length).toBe(4);
+      expect(made.map((p) => p.isOpen)).toEqual([false, false, false, true]);
+      expect(link.isOpen()).toBe(true);
+      expect(link.port).toBe(made[3]);
+    });
+
+    it('held by another program fails once the wait is over, saying so after the library\'s words', async () => {
+      const { link, made, timers } = lockedLink(Infinity);
+      const r = await settle(link.connect(), timers);
+      expect(r.ok).toBe(false);
+      if (r.ok) return;
+      expect(r.err.message).toBe(`${LOCKED}: /dev/ttyUSB0 ${PORT_HELD}`);
+      expect(r.at).toBeGreaterThanOrEqual(PORT_LOCK_WAIT_MS);
+      expect(r.at).toBeLessThan(PORT_LOCK_WAIT_MS + 2 * PORT_LOCK_RETRY_MS);
+      expect(made.length).toBe(Math.ceil(PORT_LOCK_WAIT_MS / PORT_LOCK_RETRY_MS) + 1);
+      expect(made.every((p) => !p.isOpen)).toBe(true);
+      expect(link.isOpen()).toBe(false);
+    });
+
+    it('any other open failure is answered at once, untried again', async () => {
+      const { link, made, timers } = lockedLink(Infinity, new Error('Error: Permission denied, cannot open /dev/ttyUSB0'));
+      const r = await settle(link.connect(), timers);
+      expect(r).toMatchObject({ ok: false, at: 0 });
+      expect(made.length).toBe(1);
+    });
   });
 
   it('a port without modem lines (a pty) still opens; any other line failure closes it', async () => {

@@ -3,6 +3,7 @@
 // (Vedado4Dav status, firmware and belt words; Stavrel JSON telemetry, replies and pages).
 
 import { SerialPort } from 'serialport';
+import { openRetryingLock } from '../../src/backend/serial/portLock';
 import {
   commandFrameBytes,
   checkStavrelBody,
@@ -130,17 +131,19 @@ export class ControllerSim {
     this.opts.beltState = w;
   }
 
-  open(): Promise<void> {
+  /** Opens the port; a lock left a moment by this process's own last close is waited out as the program does. */
+  async open(): Promise<void> {
+    const port = await openRetryingLock(this.opts.path, () => this.openOnce(), { now: Date.now, setTimeout: (fn, ms) => setTimeout(fn, ms) });
+    this.port = port;
+    port.on('data', (chunk: Buffer) => this.onData(chunk));
+    port.on('error', () => {});
+    this.box?.start();
+  }
+
+  private openOnce(): Promise<SerialPort> {
     return new Promise((resolve, reject) => {
       const port = new SerialPort({ path: this.opts.path, baudRate: this.opts.baud ?? 115200, autoOpen: false });
-      port.open((err) => {
-        if (err) return reject(err);
-        this.port = port;
-        port.on('data', (chunk: Buffer) => this.onData(chunk));
-        port.on('error', () => {});
-        this.box?.start();
-        resolve();
-      });
+      port.open((err) => (err ? reject(err) : resolve(port)));
     });
   }
 

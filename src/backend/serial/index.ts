@@ -13,3 +13,4 @@ export type { PositionLink } from './linkShape';
 export { linkPortOpen } from './linkShape';
 export { crc16CcittFalse } from './crc16';
 export { cobsDecode, cobsEncode, cobsEncodeInto, cobsMaxEncodedLength } from './cobs';
+export * from './portLock';

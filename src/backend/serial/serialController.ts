@@ -29,6 +29,7 @@ import {
   writeStavrelPositionFrame,
   type StavrelRxError,
 } from './stavrelFrames';
+import { openRetryingLock } from './portLock';
 import { asError, errorWords } from './text';
 
 export const DEFAULT_BAUD = 115200;
@@ -212,8 +213,9 @@ export class SerialController extends CommandLink {
     return this.connecting;
   }
 
-  private _open(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /** One try at opening: a fresh port object, opened. */
+  private _openOnce(): Promise<SerialPortLike> {
+    return new Promise<SerialPortLike>((resolve, reject) => {
       let port: SerialPortLike;
       try {
         port = this.deps.openPort({ path: this.portPath, baudRate: this.baud, ...portLineOptions() });
@@ -221,38 +223,42 @@ export class SerialController extends CommandLink {
         reject(asError(e));
         return;
       }
-      port.open((err) => {
-        if (err) {
-          reject(asError(err));
+      port.open((err) => (err ? reject(asError(err)) : resolve(port)));
+    });
+  }
+
+  private async _open(): Promise<void> {
+    const port = await openRetryingLock(this.portPath, () => this._openOnce(), {
+      now: this.deps.now,
+      setTimeout: (fn, ms) => this.deps.timers.setTimeout(fn, ms),
+    });
+    return new Promise<void>((resolve, reject) => {
+      port.set({ dtr: PORT_SETTINGS.dtr, rts: PORT_SETTINGS.rts }, (setErr) => {
+        if (setErr && !isNoModemLines(setErr)) {
+          port.close(() => reject(asError(setErr)));
           return;
         }
-        port.set({ dtr: PORT_SETTINGS.dtr, rts: PORT_SETTINGS.rts }, (setErr) => {
-          if (setErr && !isNoModemLines(setErr)) {
-            port.close(() => reject(asError(setErr)));
-            return;
-          }
-          if (setErr) {
-            this.modemLines = false;
-            this.deps.log('INFO', `[Connect] ${this.portPath} has no modem lines; DTR/RTS left as they are`);
-          }
-          // What is waiting from the connection before (a late reply of the controller to it)
-          // is not this connection's: it is discarded before anything is read.
-          const ready = () => {
-            this._discardWaiting(port);
-            this.closing = false;
-            this.port = port;
-            port.on('data', this.onRxBound);
-            port.on('error', this.onPortErrorBound);
-            port.on('close', this.onPortCloseBound);
-            if (this.passiveEnabled) this._startSampler();
-            resolve();
-          };
-          try {
-            port.flush(() => ready());
-          } catch {
-            ready();
-          }
-        });
+        if (setErr) {
+          this.modemLines = false;
+          this.deps.log('INFO', `[Connect] ${this.portPath} has no modem lines; DTR/RTS left as they are`);
+        }
+        // What is waiting from the connection before (a late reply of the controller to it)
+        // is not this connection's: it is discarded before anything is read.
+        const ready = () => {
+          this._discardWaiting(port);
+          this.closing = false;
+          this.port = port;
+          port.on('data', this.onRxBound);
+          port.on('error', this.onPortErrorBound);
+          port.on('close', this.onPortCloseBound);
+          if (this.passiveEnabled) this._startSampler();
+          resolve();
+        };
+        try {
+          port.flush(() => ready());
+        } catch {
+          ready();
+        }
       });
     });
   }
