@@ -10,6 +10,11 @@ import { numOr } from '../coreShims/shaperArgs';
 
 type Rec = Record<string, any>;
 
+/** Held to 0..1; not a number gives 0. */
+function unit(v: number): number {
+  return v > 0 ? (v < 1 ? v : 1) : 0;
+}
+
 /** One game frame as the belt's main half reads it; the caller may keep and refill one record. */
 export interface BeltFrame {
   cfg: Rec | null;
@@ -64,6 +69,7 @@ export function createBeltMainHalf(deps: BeltMainDeps) {
     reset(cfg: Rec | null, smoothingToo: boolean): void {
       if (smoothingToo) { st[S_SMOOTH_SURGE] = NaN; st[S_SMOOTH_HEAVE] = NaN; }
       st[S_MANUAL] = 0;
+      a[A_SOURCE] = 0;
       out.manual = null;
       st[S_HOLDING] = 0;
       st[S_HOLD_B] = 1;
@@ -100,6 +106,17 @@ export function createBeltMainHalf(deps: BeltMainDeps) {
       out.surge = a[A_OUT_SURGE];
       out.heave = a[A_OUT_HEAVE];
       out.manual = source === 0 ? null : a[A_OUT_MANUAL];
+      deps.sendLatest(out.surge, out.heave, out.manual);
+      return out;
+    },
+    /**
+     * The pause watch between a cue track's frames: the belt follows the pause fade from the level
+     * the last cue frame left it at (its slew, switch and blend kept), so it eases with the rig
+     * instead of standing at that frame's pull. Nothing on any other source.
+     */
+    cueWatch(pauseFade: number): typeof out | null {
+      if (a[A_SOURCE] !== 2) return null;
+      out.manual = st[S_MANUAL] * unit(a[A_COMBINED]) * unit(pauseFade);
       deps.sendLatest(out.surge, out.heave, out.manual);
       return out;
     },

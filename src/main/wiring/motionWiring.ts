@@ -381,9 +381,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     thanosCompat: () => dev.thanosCompat(),
     acResumeDelayMs: () => dev.acResumeDelayMs(),
     broadcast: (t, p) => net.netBroadcast(t, p),
-    // While a cue track plays and its frames stop coming, the fans follow its wind level through the
-    // pause fade; a paused motion leaves them at the stop frame.
+    // While a cue track plays and its frames stop coming, the belt and the fans follow its levels
+    // through the pause fade; a paused motion leaves the fans at the stop frame.
     cueFade: (pf) => {
+      const b = pipeline.objects.belt.cueWatch(pf);
+      if (b) pipeline.live.latestBeltManual = b.manual;
       if (session?.state.motionPaused) return;
       wind.cueFans(pipeline.live._cueWindNow * pf);
     },

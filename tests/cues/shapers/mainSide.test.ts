@@ -173,6 +173,37 @@ describe('belt halves', () => {
     expect(surge[surge.length - 1]).toBeCloseTo(-1, 6);
   });
 
+  it("between a cue's frames the pause watch scales the level the cue left, and touches no other source", () => {
+    const sent: (number | null)[] = [];
+    const m = createBeltMainHalf({ belt, sendLatest: (_s, _h, d) => sent.push(d) });
+    const cfg = { enabled: true };
+    m.reset(cfg, true);
+    // 0.4 of the way up the slew (6 frames at 4 a second), under a combined blend of 0.5.
+    for (let i = 0; i < 6; i++) m.frame(frame({ cfg, direct: true, source: 'cue', cueBelt: 1, combinedBlend: 0.5 }));
+    expect(sent[sent.length - 1]).toBeCloseTo(0.2, 9);
+    const cases: Array<[pauseFade: number, want: number]> = [[1, 0.2], [0.5, 0.1], [0, 0], [2, 0.2], [-1, 0], [NaN, 0]];
+    for (const [pf, want] of cases) {
+      expect(m.cueWatch(pf)?.manual, `pause fade ${pf}`).toBeCloseTo(want, 9);
+      expect(sent[sent.length - 1]).toBeCloseTo(want, 9);
+    }
+    // The watch leaves the slew where it was: the next frame goes on from 0.4.
+    m.frame(frame({ cfg, direct: true, source: 'cue', cueBelt: 1, combinedBlend: 1 }));
+    expect(sent[sent.length - 1]).toBeCloseTo(0.4 + 4 / 60, 9);
+    // A belt switched off in the profile is not pulled by the watch either.
+    m.frame(frame({ cfg: { enabled: false }, direct: true, source: 'cue', cueBelt: 1 }));
+    expect(m.cueWatch(1)?.manual).toBe(0);
+    const n = sent.length;
+    for (const source of ['manual', 'game']) {
+      m.frame(frame({ cfg, direct: source === 'manual', source, manualTarget: 1 }));
+      expect(m.cueWatch(0.5), source).toBeNull();
+    }
+    expect(sent.length).toBe(n + 2);
+    // A new run starts on no cue, whatever the last one played.
+    m.frame(frame({ cfg, direct: true, source: 'cue', cueBelt: 1 }));
+    m.reset(cfg, true);
+    expect(m.cueWatch(1)).toBeNull();
+  });
+
   it('with the belt off, every tick answers wire value 0 and demand 0', () => {
     const t = createBeltTickHalf({ belt });
     t.init(undefined);
