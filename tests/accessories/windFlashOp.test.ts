@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWindFlash, NO_FIRMWARE } from '../../src/main/accessories/windFlashOp';
+import { PORT_HOLDERS } from '../../src/main/accessories/wind';
 import { parseIntelHex } from '../../src/backend/accessories/windFlash';
 
 const HEX = ':03000000010203F7\n:00000001FF\n';
@@ -31,8 +32,8 @@ function setup(o: { record?: Partial<{ bytes: number; sha256: string }>; recordO
     descriptionPath: join(dir, 'firmware.json'),
     wind: wind as never,
     holders: [
-      { port: () => '/dev/ttyM', words: 'is in use by the motion link' },
-      { port: () => '/dev/ttyP', words: 'is in use by the pedal' },
+      { port: () => '/dev/ttyM', ...PORT_HOLDERS.motion },
+      { port: () => '/dev/ttyP', ...PORT_HOLDERS.pedal },
     ],
     motionRunning: () => o.running === true,
     progress: () => {},

@@ -18,7 +18,16 @@ export interface PortHolder {
   port(): string | null;
   /** The refusal's words after the port's name, e.g. "is in use by the motion link". */
   words: string;
+  /** The flasher's refusal after the port's name, when it says it otherwise. */
+  flashWords?: string;
 }
+
+/** The links that hold ports the wind devices keep off, and how each refusal names its holder. */
+export const PORT_HOLDERS = Object.freeze({
+  motion: Object.freeze({ words: 'is in use by the motion link', flashWords: "is the motion controller's port" }),
+  pedal: Object.freeze({ words: 'is in use by the pedal' }),
+  rc: Object.freeze({ words: 'is in use by the ELRS module' }),
+});
 
 export interface WindLive {
   windEnabled: boolean;
@@ -55,7 +64,8 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-function samePort(a: string | null | undefined, b: string | null | undefined): boolean {
+/** One port under two spellings (Windows port names ignore case). */
+export function samePort(a: string | null | undefined, b: string | null | undefined): boolean {
   return !!a && !!b && a.trim() !== '' && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { checkImage, flashBoard, parseIntelHex, type BoardFlashOptions, type FlashProgress } from '../../backend/accessories/windFlash';
-import type { PortHolder, Wind } from './wind';
+import { PORT_HOLDERS, samePort, type PortHolder, type Wind } from './wind';
 
 export const NO_FIRMWARE = 'this build carries no wind firmware';
 
@@ -64,9 +64,9 @@ export function createWindFlash(deps: WindFlashDeps) {
       if (running) return { ok: false, error: 'a flash is already running' };
       if (!port) return { ok: false, error: "pick the wind board's port" };
       if (deps.motionRunning()) return { ok: false, error: 'stop motion first' };
-      if (motionPort && motionPort === port) return { ok: false, error: `${port} is the motion controller's port` };
+      if (samePort(motionPort, port)) return { ok: false, error: `${port} ${PORT_HOLDERS.motion.flashWords}` };
       for (const h of deps.holders) {
-        if (h.port() === port) return { ok: false, error: h.words === 'is in use by the motion link' ? `${port} is the motion controller's port` : `${port} ${h.words}` };
+        if (samePort(h.port(), port)) return { ok: false, error: `${port} ${h.flashWords ?? h.words}` };
       }
       const d = readDescription(deps.descriptionPath);
       if (!d) return { ok: false, error: NO_FIRMWARE };

@@ -35,7 +35,8 @@ import { POSE_CLOCK_AUTO_FIXED } from '../settings/settingsOps';
 import { registerOutputsAbsent } from '../services/outputsAbsent';
 import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
-import { registerWind, type PortHolder } from '../accessories/wind';
+import { PORT_HOLDERS, registerWind, type PortHolder } from '../accessories/wind';
+import { createPedalHolder, type PedalHolder } from '../accessories/pedal';
 import { createWindFlash } from '../accessories/windFlashOp';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
@@ -83,6 +84,8 @@ export interface MotionWiring {
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
   rc: RcControl;
   fx: FxSlots;
+  /** The brake pedal's link, which the pedal service hands over while one is open. */
+  pedal: PedalHolder;
 }
 
 /** What tests change of RC control: their own joystick driver, ports a pty lister names, the camera's address. */
@@ -418,7 +421,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
   registerUdpForwardHandlers(frame.bridge, forward);
   // The wind fans follow each frame; they refuse the ports other links hold.
-  const windHolders: PortHolder[] = [{ port: () => portOfLink(conn.link), words: 'is in use by the motion link' }];
+  const pedal = createPedalHolder();
+  const windHolders: PortHolder[] = [
+    { port: () => portOfLink(conn.link), ...PORT_HOLDERS.motion },
+    { port: () => pedal.port(), ...PORT_HOLDERS.pedal },
+  ];
   const wind = registerWind(frame.bridge, {
     live: pipeline.live as never,
     send: (e, p) => send(e, p),
@@ -527,8 +534,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       }),
     makeCamera: () => new CameraLink(rcOpts.cameraBindAddress ? { bindAddress: rcOpts.cameraBindAddress } : {}),
   });
-  // The wind firmware flasher keeps off the handset module's port too.
-  windHolders.push({ port: () => rc.controller()?.serialPortPath() ?? null, words: 'is in use by the RC control link' });
+  // The wind devices and their flasher keep off the handset module's port too.
+  windHolders.push({ port: () => rc.controller()?.serialPortPath() ?? null, ...PORT_HOLDERS.rc });
   // A quit waits (at most 1.5 s) for open HID devices to close.
   const hidQuit = createHidQuitStep({
     controller: () => rc.controller(),
@@ -809,5 +816,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     recording,
     rc,
     fx,
+    pedal,
   };
 }

@@ -1,0 +1,100 @@
+// The wind devices and their flasher in the running program keep off every port another link holds:
+// the motion controller's, the brake pedal's and the RC control's handset module's. Each refusal
+// names the holder, touches no port, and ends when the holder lets its port go.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SerialPort } from 'serialport';
+import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { startPtyPair, type PtyPair } from '../sim/socat';
+import { openWindBoard } from '../sim/windBoard';
+import { startControllerSim } from '../sim/controllerSim';
+import { needTool } from '../tools';
+
+needTool('socat');
+
+interface Holder {
+  name: string;
+  /** Takes the port (the program's end `a`, the device at `b`); answers how to let it go again. */
+  occupy(p: WiredProgram, pair: PtyPair): Promise<() => Promise<void>>;
+  words: string;
+  flashWords: string;
+}
+
+const HOLDERS: Holder[] = [
+  {
+    name: 'the motion controller link',
+    async occupy(p, pair) {
+      const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512 });
+      expect(await p.call('connectSerial', { port: pair.a, baud: 115200, ctrlType: 'vedado4dav' })).toEqual({ ok: true });
+      return async () => {
+        await p.call('disconnectSerial', {});
+        await sim.close();
+      };
+    },
+    words: 'is in use by the motion link',
+    flashWords: "is the motion controller's port",
+  },
+  {
+    name: 'the brake pedal link',
+    async occupy(p, pair) {
+      // The pedal service hands its open link over; a link whose cable is pulled reads closed.
+      const link = { path: pair.a, connected: true };
+      p.motion.pedal.hold(link);
+      return async () => {
+        link.connected = false;
+      };
+    },
+    words: 'is in use by the pedal',
+    flashWords: 'is in use by the pedal',
+  },
+  {
+    name: "the RC control's handset module",
+    async occupy(p, pair) {
+      const module = new SerialPort({ path: pair.b, baudRate: 420000 });
+      await new Promise<void>((r, j) => module.once('open', () => r()).once('error', j));
+      expect(await p.call('joystickConnectTx', { port: pair.a, baud: 420000 })).toEqual({ ok: true });
+      return async () => {
+        expect(await p.call('joystickDisconnectTx')).toEqual({ ok: true });
+        await new Promise<void>((r) => module.close(() => r()));
+      };
+    },
+    words: 'is in use by the ELRS module',
+    flashWords: 'is in use by the ELRS module',
+  },
+];
+
+describe('ports held by other links in the running program', () => {
+  let p: WiredProgram;
+  const pairs: PtyPair[] = [];
+  beforeAll(async () => {
+    for (let i = 0; i < HOLDERS.length; i++) pairs.push(await startPtyPair());
+    p = await startWiredProgram({ rc: { joystickDriver: null, hid: null, serialPorts: async () => pairs.map((x) => ({ path: x.a })), cameraBindAddress: '127.0.0.1' } });
+    const until = Date.now() + 10000;
+    while (p.motion.rc.controller() === null && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  }, 30000);
+  afterAll(async () => {
+    await p?.close();
+    for (const x of pairs) await x.stop();
+  });
+
+  it.each(HOLDERS.map((h, i) => [h.name, i] as const))('%s: both wind devices and the flasher are refused its port until it lets go', async (_name, i) => {
+    const h = HOLDERS[i]!;
+    const pair = pairs[i]!;
+    const release = await h.occupy(p, pair);
+    expect(await p.call('connectWind', { port: pair.a })).toEqual({ ok: false, error: `${pair.a} ${h.words}` });
+    expect(await p.call('connectWind2', { port: pair.a })).toEqual({ ok: false, error: `device 2: ${pair.a} ${h.words}` });
+    expect(await p.call('windFlash', { port: pair.a, motionPort: '' })).toEqual({ ok: false, error: `${pair.a} ${h.flashWords}` });
+    expect(p.lines.some((l) => l.includes('[Wind] flashing'))).toBe(false);
+    await release();
+    // Let go, the port is the wind board's to take.
+    const board = await openWindBoard(pair.b);
+    try {
+      const connecting = p.call('connectWind', { port: pair.a });
+      await new Promise((r) => setTimeout(r, 150));
+      await board.say('ZQWIND 1.0 M1 M2\n');
+      expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
+      expect(await p.call('disconnectWind')).toEqual({ ok: true });
+    } finally {
+      await board.close();
+    }
+  }, 30000);
+});
