@@ -18,6 +18,7 @@ import {
   SFLAG_MOTION_ENABLED,
   createSendBuffer,
   setFlag,
+  writeBeltSignals,
   writePauseRamp,
   writeSix,
   writeTargets,
@@ -37,7 +38,7 @@ type Case = 'belt' | 'pause' | 'collision' | 'fade';
 
 interface TickCase {
   tick(i: number): void;
-  /** Whether main's belt messages arrive between ticks. */
+  /** Whether main's belt signals arrive between ticks. */
   feed: boolean;
 }
 
@@ -51,16 +52,20 @@ function tickOn(kind: Case, ctrlType: string, beltOn: boolean): TickCase {
   writeSix(v, SF_NEUTRAL, NEUTRAL);
   setFlag(v, SFLAG_MOTION_ENABLED, true);
   const target = new Float64Array(START);
-  // The frame half's latest surge and heave, as main posts them at its frame rate; made before
-  // the run, as a posted message arrives already made.
-  const latest = Array.from({ length: 64 }, (_, k) => ({ type: 'updateLatestSurge', value: 0.4 * Math.sin(k * 0.1), heave: 0.1 * Math.sin(k * 0.13), manual: null }));
+  // The frame half's latest surge and heave, as main writes them into the block at a 250 Hz
+  // game's frame rate: every second tick. Made before the run in a list of any values (a number
+  // there is an object already), so handing one over costs the bench nothing that would count
+  // against the tick; main's own write is its frame's cost, on its own thread.
+  const held = (f: (k: number) => number): unknown[] => [...Array.from({ length: 64 }, (_, k) => f(k)), 'end'];
+  const surge = held((k) => 0.4 * Math.sin(k * 0.1));
+  const heave = held((k) => 0.1 * Math.sin(k * 0.13));
   if (kind === 'fade') {
     writeSix(v, SF_BLEND_START, START);
     setFlag(v, SFLAG_BLENDING_OUT, true);
   }
   const c: TickCase = { feed: true, tick: (i) => {
     clk.t += 2;
-    if (c.feed && (i & 7) === 0 && beltOn) t.handle(latest[(i >> 3) & 63]);
+    if (c.feed && (i & 1) === 0 && beltOn) writeBeltSignals(v, surge[(i >> 1) & 63] as number, heave[(i >> 1) & 63] as number, null);
     if (kind === 'fade') {
       v.f64[SF_MOTION_BLEND] = 1 - ((i & 1023) + 1) / 1024;
     } else {
@@ -99,7 +104,7 @@ if (only === undefined) {
   const tick = tc.tick;
   // Warm up, then give the engine's background compiler time to finish (a loaded machine delays
   // it), so the measured ticks run the code the thread runs after its first second. Main's belt
-  // messages keep arriving every eighth tick, as they do at its frame rate.
+  // signals keep arriving every second tick, as they do at a 250 Hz game's frame rate.
   for (let i = 0; i < 100_000; i++) tick(i);
   await new Promise((r) => setTimeout(r, 500));
   bench(c[0], tick, { warmup: 50_000, perBatch: 2000, path: 'tick' });

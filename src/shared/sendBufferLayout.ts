@@ -2,7 +2,7 @@
 // the port thread. This module holds its offsets, slot names, flag bits and the lock-free
 // read/write protocols, and imports nothing, so every thread can load it.
 //
-// Multi-slot values with a version counter (targets, pause ramp, packet) follow one rule: the
+// Multi-slot values with a version counter (targets, pause ramp, belt signals, packet) follow one rule: the
 // single writer adds 1 (odd: write under way), writes, adds 1 again; a reader discards a copy
 // taken while the counter was odd or that changed during the copy. Nothing here allocates after
 // module load: readers fill caller-owned arrays and records.
@@ -38,7 +38,10 @@ export const SF_ENG_IDLE_W = 35;
 export const SF_ENG_TEX = 36;
 export const SF_ENG_CAP = 37;
 export const SF_ENG_SIDES = 38;
+export const SF_BELT_MANUAL = 39;
 export const SF_ENG_COEF = 40; // 6 slots
+export const SF_BELT_SURGE = 46;
+export const SF_BELT_HEAVE = 47;
 
 // ---- integer slots (index into the Int32Array view; every access atomic) ---------------------
 
@@ -53,6 +56,8 @@ export const SI_STV_SEQ = 8;
 export const SI_PAUSE_VERSION = 9;
 export const SI_CORE_SILENT = 10;
 export const SI_MAIN_BEAT = 11;
+export const SI_BELT_VERSION = 12;
+export const SI_BELT_HAS_MANUAL = 13;
 
 // ---- flag bits of SI_FLAGS -------------------------------------------------------------------
 
@@ -105,7 +110,10 @@ export const SEND_BUFFER_SLOTS: readonly SlotInfo[] = Object.freeze([
   slot('SF_ENG_TEX', 'float', SF_ENG_TEX),
   slot('SF_ENG_CAP', 'float', SF_ENG_CAP),
   slot('SF_ENG_SIDES', 'float', SF_ENG_SIDES),
+  slot('SF_BELT_MANUAL', 'float', SF_BELT_MANUAL),
   slot('SF_ENG_COEF', 'float', SF_ENG_COEF, 6),
+  slot('SF_BELT_SURGE', 'float', SF_BELT_SURGE),
+  slot('SF_BELT_HEAVE', 'float', SF_BELT_HEAVE),
   slot('SI_FLAGS', 'int', SI_FLAGS),
   slot('SI_TICK_COUNT', 'int', SI_TICK_COUNT),
   slot('SI_LAST_STALL_MS', 'int', SI_LAST_STALL_MS),
@@ -117,6 +125,8 @@ export const SEND_BUFFER_SLOTS: readonly SlotInfo[] = Object.freeze([
   slot('SI_PAUSE_VERSION', 'int', SI_PAUSE_VERSION),
   slot('SI_CORE_SILENT', 'int', SI_CORE_SILENT),
   slot('SI_MAIN_BEAT', 'int', SI_MAIN_BEAT),
+  slot('SI_BELT_VERSION', 'int', SI_BELT_VERSION),
+  slot('SI_BELT_HAS_MANUAL', 'int', SI_BELT_HAS_MANUAL),
 ]);
 
 export const SEND_BUFFER_FLAGS: Readonly<Record<string, number>> = Object.freeze({
@@ -272,6 +282,68 @@ export function readPauseRamp(v: SendBufferViews, out: PauseRampRecord, attempts
     out.from = from;
     out.to = to;
     out.durMs = durMs;
+    return true;
+  }
+  return false;
+}
+
+// ---- belt signals (SI_BELT_VERSION; writer main, reader send) -------------------------------
+// The belt cue's latest surge and heave and its direct demand, written once per game frame. The
+// send thread takes them when the version moved, so a frame costs main three stores and no message.
+
+/** The belt's latest signals as the send thread holds them; `manual` counts only with `hasManual`. */
+export interface BeltSignalsRecord {
+  surge: number;
+  heave: number;
+  manual: number;
+  hasManual: boolean;
+}
+
+/** A belt-signal reader's memory of the last version it took. */
+export interface BeltCursor {
+  version: number;
+}
+
+/**
+ * Writes the signals under the belt version. A heave that is not finite counts as 0; a manual
+ * demand of null or undefined is none, anything else is taken as a number.
+ */
+export function writeBeltSignals(v: SendBufferViews, surge: number, heave: number, manual: unknown): void {
+  const f = v.f64;
+  const i32 = v.i32;
+  const has = manual !== null && manual !== undefined;
+  const h = Number(heave);
+  Atomics.add(i32, SI_BELT_VERSION, 1);
+  f[SF_BELT_SURGE] = Number(surge);
+  f[SF_BELT_HEAVE] = Number.isFinite(h) ? h : 0;
+  f[SF_BELT_MANUAL] = has ? Number(manual) : 0;
+  Atomics.store(i32, SI_BELT_HAS_MANUAL, has ? 1 : 0);
+  Atomics.add(i32, SI_BELT_VERSION, 1);
+}
+
+/**
+ * Takes the signals when they changed since `cursor`: up to four attempts at a consistent copy.
+ * True: `out` holds the new signals and the cursor moved. False: nothing new (never written, or
+ * the version the cursor holds), a write under way or every copy torn; `out` and the cursor are
+ * left, so the next call takes the write.
+ */
+export function readBeltSignals(v: SendBufferViews, out: BeltSignalsRecord, cursor: BeltCursor, attempts: number = READ_ATTEMPTS): boolean {
+  const i32 = v.i32;
+  const f = v.f64;
+  for (let a = 0; a < attempts; a++) {
+    const before = Atomics.load(i32, SI_BELT_VERSION);
+    if (before === cursor.version) return false;
+    if ((before & 1) !== 0) continue;
+    const surge = f[SF_BELT_SURGE];
+    const heave = f[SF_BELT_HEAVE];
+    const manual = f[SF_BELT_MANUAL];
+    const has = Atomics.load(i32, SI_BELT_HAS_MANUAL) !== 0;
+    if (Atomics.load(i32, SI_BELT_VERSION) !== before) continue;
+    out.surge = surge;
+    out.heave = heave;
+    out.manual = manual;
+    out.hasManual = has;
+    cursor.version = before;
     return true;
   }
   return false;

@@ -60,7 +60,10 @@ describe('send buffer layout', () => {
       SF_ENG_TEX: ['float', 36, 1],
       SF_ENG_CAP: ['float', 37, 1],
       SF_ENG_SIDES: ['float', 38, 1],
+      SF_BELT_MANUAL: ['float', 39, 1],
       SF_ENG_COEF: ['float', 40, 6],
+      SF_BELT_SURGE: ['float', 46, 1],
+      SF_BELT_HEAVE: ['float', 47, 1],
       SI_FLAGS: ['int', 1, 1],
       SI_TICK_COUNT: ['int', 2, 1],
       SI_LAST_STALL_MS: ['int', 3, 1],
@@ -72,6 +75,8 @@ describe('send buffer layout', () => {
       SI_PAUSE_VERSION: ['int', 9, 1],
       SI_CORE_SILENT: ['int', 10, 1],
       SI_MAIN_BEAT: ['int', 11, 1],
+      SI_BELT_VERSION: ['int', 12, 1],
+      SI_BELT_HAS_MANUAL: ['int', 13, 1],
     });
     // the exported constants agree with the table
     for (const s of L.SEND_BUFFER_SLOTS) expect((L as unknown as Record<string, number>)[s.name]).toBe(s.index);
@@ -88,8 +93,8 @@ describe('send buffer layout', () => {
       }
     }
     // the free slots stay free
-    for (const k of [39, 46, 47]) expect(used.float[k]).toBeUndefined();
-    for (const k of [0, 12, 13, 14, 15]) expect(used.int[k]).toBeUndefined();
+    expect(used.float.filter((x) => x === undefined)).toEqual([]);
+    for (const k of [0, 14, 15]) expect(used.int[k]).toBeUndefined();
   });
 
   it('has the flag bits', () => {
@@ -202,6 +207,64 @@ describe('pause ramp under its version', () => {
 
     Atomics.add(base.i32, L.SI_PAUSE_VERSION, 1); // a write under way
     expect(L.readPauseRamp(base, r)).toBe(false);
+  });
+});
+
+describe('belt signals under their version', () => {
+  const fresh = () => ({ surge: 7, heave: 7, manual: 7, hasManual: true });
+
+  it.each([
+    ['the game signals', [0.4, -0.2, null], { surge: 0.4, heave: -0.2, manual: 0, hasManual: false }],
+    ['a direct demand', [0, 0, 0.65], { surge: 0, heave: 0, manual: 0.65, hasManual: true }],
+    ['a demand of 0 is still a demand', [0.1, 0.1, 0], { surge: 0.1, heave: 0.1, manual: 0, hasManual: true }],
+    ['undefined is no demand', [0.1, 0.1, undefined], { surge: 0.1, heave: 0.1, manual: 0, hasManual: false }],
+    ['a non-finite heave counts as 0', [0.3, Number.POSITIVE_INFINITY, null], { surge: 0.3, heave: 0, manual: 0, hasManual: false }],
+    ['NaN heave counts as 0', [0.3, Number.NaN, null], { surge: 0.3, heave: 0, manual: 0, hasManual: false }],
+    ['a demand is taken as a number', [0, 0, '0.5'], { surge: 0, heave: 0, manual: 0.5, hasManual: true }],
+  ] as const)('%s', (_, [surge, heave, manual], want) => {
+    const v = L.createSendBuffer();
+    const cur = { version: 0 };
+    L.writeBeltSignals(v, surge, heave, manual);
+    const out = fresh();
+    expect(L.readBeltSignals(v, out, cur)).toBe(true);
+    expect(out).toEqual(want);
+    expect(cur.version).toBe(2);
+  });
+
+  it('takes each write once; nothing before the first write, and a write under way is left for later', () => {
+    const v = L.createSendBuffer();
+    const cur = { version: 0 };
+    const out = fresh();
+    expect(L.readBeltSignals(v, out, cur)).toBe(false);
+    expect(out).toEqual(fresh());
+    L.writeBeltSignals(v, 0.2, 0.1, null);
+    expect(L.readBeltSignals(v, out, cur)).toBe(true);
+    expect(L.readBeltSignals(v, fresh(), cur)).toBe(false);
+
+    L.writeBeltSignals(v, 0.9, 0.8, 0.7);
+    Atomics.add(v.i32, L.SI_BELT_VERSION, 1); // the next write under way
+    const held = { ...out };
+    expect(L.readBeltSignals(v, out, cur)).toBe(false);
+    expect(out).toEqual(held);
+    expect(cur.version).toBe(2);
+    Atomics.add(v.i32, L.SI_BELT_VERSION, 1);
+    expect(L.readBeltSignals(v, out, cur)).toBe(true);
+    expect(out.surge).toBe(0.9);
+  });
+
+  it.each([
+    { torn: 3, taken: true },
+    { torn: 4, taken: false },
+  ])('drops a copy whose loads straddle a whole write, up to four times ($torn torn)', ({ torn, taken }) => {
+    const base = L.createSendBuffer();
+    L.writeBeltSignals(base, 0.5, 0.25, 0.125);
+    const { views, touches } = straddled(base, L.SI_BELT_VERSION, L.SF_BELT_HEAVE, torn);
+    const cur = { version: 0 };
+    const out = fresh();
+    expect(L.readBeltSignals(views, out, cur)).toBe(taken);
+    expect(touches()).toBe(Math.min(torn + 1, 4));
+    expect(out).toEqual(taken ? { surge: 0.5, heave: 0.25, manual: 0.125, hasManual: true } : fresh());
+    expect(cur.version).toBe(taken ? Atomics.load(base.i32, L.SI_BELT_VERSION) : 0);
   });
 });
 

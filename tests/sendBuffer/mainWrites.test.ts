@@ -53,6 +53,7 @@ describe('before the block exists', () => {
     sb.workerSetFlag(L.SFLAG_MOTION_ENABLED, true);
     sb.workerWriteEngineBand({ ampMm: 1, hz: 1, idleHz: 1, idleW: 1, tex: 1, capMm: 1, sideMask: 0, coef: null });
     sb.workerEngineOff();
+    sb.workerPushSurge(0.1, 0.2, 0.3);
     sb.resetForSendThreadStart();
     sb.resetStavrelSeq();
     sb._coreSilence();
@@ -267,6 +268,30 @@ describe('the other slots', () => {
     expect(Atomics.load(v.i32, L.SI_STV_SEQ)).toBe(0);
   });
 
+  it('writes the belt signals under their version, with or without a send thread, and a send-thread start clears them', () => {
+    const { sb } = setup();
+    const v = sb.ensureSendSAB()!;
+    const out = { surge: 0, heave: 0, manual: 0, hasManual: false };
+    const cur = { version: 0 };
+    sb.workerPushSurge(0.4, 0.1, null);
+    expect(L.readBeltSignals(v, out, cur)).toBe(true);
+    expect(out).toEqual({ surge: 0.4, heave: 0.1, manual: 0, hasManual: false });
+    const posted: unknown[] = [];
+    sb.attachSendThread({ postMessage: (m) => posted.push(m) });
+    sb.workerPushSurge(-0.2, Number.NaN, 0.75);
+    expect(L.readBeltSignals(v, out, cur)).toBe(true);
+    expect(out).toEqual({ surge: -0.2, heave: 0, manual: 0.75, hasManual: true });
+    expect(posted).toEqual([]); // no message per frame
+
+    // A new thread (its cursor at 0, or at the last version it took) reads no signal, not the last session's.
+    sb.resetForSendThreadStart();
+    expect(L.readBeltSignals(v, out, cur)).toBe(true);
+    expect(out).toEqual({ surge: 0, heave: 0, manual: 0, hasManual: false });
+    const newThread = { surge: 9, heave: 9, manual: 9, hasManual: true };
+    expect(L.readBeltSignals(v, newThread, { version: 0 })).toBe(true);
+    expect(newThread).toEqual(out);
+  });
+
   it('writes the engine band and switches it off with the amplitude alone', () => {
     const { sb } = setup();
     const v = sb.ensureSendSAB()!;
@@ -297,16 +322,14 @@ describe('messages to the send thread', () => {
   it('go only while a thread is attached, and a failing post is ignored', () => {
     const { sb } = setup();
     const seen: unknown[] = [];
-    sb.workerPushSurge(0.1, 0.2, null);
+    sb.workerRequestStats();
     sb.attachSendThread({ postMessage: (m) => seen.push(structuredClone(m)) });
     sb.workerPushBeltConfig({ enabled: true }, 800);
     sb.workerPushBeltConfig({ enabled: false }, -5);
-    sb.workerPushSurge(0.3, 0.4, 50);
     sb.workerRequestStats();
     expect(seen).toEqual([
       { type: 'updateBelt', belt: { enabled: true }, switchMs: 800 },
       { type: 'updateBelt', belt: { enabled: false }, switchMs: 0 },
-      { type: 'updateLatestSurge', value: 0.3, heave: 0.4, manual: 50 },
       { type: 'drainStats' },
     ]);
     sb.attachSendThread({

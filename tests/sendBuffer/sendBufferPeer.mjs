@@ -1,6 +1,6 @@
 // The other thread of the send-buffer stress test. It loads the built layout module (the same
-// code the send and port threads load) and either reads targets or publishes packets while the
-// test's thread does the opposite, until told to stop or its own bounds run out.
+// code the send and port threads load) and reads targets or belt signals, or publishes packets,
+// while the test's thread does the opposite, until told to stop or its own bounds run out.
 import { parentPort, workerData } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 
@@ -45,6 +45,32 @@ function readTargets() {
   }
 }
 
+function readBelt() {
+  const out = { surge: 0, heave: 0, manual: 0, hasManual: false };
+  const cur = { version: 0 };
+  let prev = -1;
+  Atomics.store(ctrl, READY, 1);
+  parentPort.postMessage({ type: 'ready' });
+  while (Atomics.load(v.i32, L.SI_BELT_VERSION) === 0 && Date.now() - t0 < maxMs) {}
+  for (let n = 0; n < maxOps; n++) {
+    if ((n & 1023) === 0 && (Atomics.load(ctrl, OTHER_DONE) !== 0 || Date.now() - t0 > maxMs)) break;
+    if (!L.readBeltSignals(v, out, cur)) {
+      res.discarded++;
+      continue;
+    }
+    res.accepted++;
+    const k = out.surge;
+    // each write is k, k + 1/4, k + 1/2 for a whole k, with a demand on odd k only
+    const hasWant = k % 2 === 1;
+    if (!Number.isInteger(k) || out.heave !== k + 0.25 || out.hasManual !== hasWant || out.manual !== (hasWant ? k + 0.5 : 0)) res.torn++;
+    if (k <= prev) res.backwards++; // each version is taken once, so a repeat counts too
+    res.distinct++;
+    if (res.first < 0) res.first = k;
+    prev = k;
+    res.last = k;
+  }
+}
+
 function publishPackets() {
   const pkt = new Uint8Array(256);
   Atomics.store(ctrl, READY, 1);
@@ -60,6 +86,7 @@ function publishPackets() {
 }
 
 if (mode === 'readTargets') readTargets();
+else if (mode === 'readBelt') readBelt();
 else publishPackets();
 Atomics.store(ctrl, PEER_DONE, 1);
 parentPort.postMessage({ type: 'result', res });

@@ -75,6 +75,27 @@ describe('send buffer under two threads', () => {
     expect(res.last).toBeLessThan(k);
   });
 
+  it('the reader thread never takes torn belt signals, nor one write twice', async () => {
+    const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval, clearInterval } });
+    const v = sb.ensureSendSAB()!;
+    const peer = startPeer(v.sab, 'readBelt');
+    await peer.ready;
+    const t0 = Date.now();
+    let k = 1;
+    for (; k < MAX_OPS; k++) {
+      if ((k & 1023) === 0 && (Atomics.load(peer.ctrl, 2) !== 0 || Date.now() - t0 > MAX_MS)) break;
+      sb.workerPushSurge(k, k + 0.25, k % 2 === 1 ? k + 0.5 : null);
+    }
+    Atomics.store(peer.ctrl, 1, 1);
+    const res = await peer.result;
+    await peer.worker.terminate();
+
+    expect(res.torn).toBe(0);
+    expect(res.backwards).toBe(0);
+    expect(res.accepted).toBeGreaterThan(1);
+    expect(res.last).toBeLessThan(k);
+  });
+
   it('the main thread never takes a torn packet while the send side publishes', async () => {
     const v = L.createSendBuffer();
     const peer = startPeer(v.sab, 'publishPackets');

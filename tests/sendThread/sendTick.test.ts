@@ -24,6 +24,7 @@ import {
   createSendBuffer,
   readSix,
   setFlag,
+  writeBeltSignals,
   writePauseRamp,
   writeSix,
   writeTargets,
@@ -35,14 +36,14 @@ import { NEUTRAL, RIG, count24, countsPerMm } from './rig';
 
 const A = NEUTRAL.map((n, i) => n + [10, -20, 0, 5, -5, 15][i]);
 
-function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number; enabled?: boolean; div?: number } = {}) {
+function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number; enabled?: boolean; div?: number; belt?: Record<string, unknown> } = {}) {
   const v = createSendBuffer();
   v.f64[SF_POST_SMOOTH_DIV] = o.div ?? 1;
   v.f64[SF_SLEW_CAP_MM] = o.cap ?? 0.5;
   const clk = { hr: 1000, wall: 1_700_000_000_000 };
   const posted: any[] = [];
   const t = createSendThread({ clocks: { hrNow: () => clk.hr, wallNow: () => clk.wall }, post: (m) => posted.push(m) });
-  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType: 'vedado4dav', stuckMain: o.stuckMain ?? null, sendTargetMs: 2 });
+  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType: 'vedado4dav', stuckMain: o.stuckMain ?? null, sendTargetMs: 2, belt: o.belt ?? null });
   writeSix(v, SF_NEUTRAL, NEUTRAL);
   writeTargets(v, NEUTRAL);
   if (o.enabled !== false) setFlag(v, SFLAG_MOTION_ENABLED, true);
@@ -61,6 +62,7 @@ function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number;
     },
     version: () => Atomics.load(v.i32, SI_PACKET_VERSION),
     counts: () => decodeM4sPacket(Buffer.from(v.bytes.subarray(0, Atomics.load(v.i32, SI_PACKET_LEN)))).counts,
+    belt: () => decodeM4sPacket(Buffer.from(v.bytes.subarray(0, Atomics.load(v.i32, SI_PACKET_LEN)))).belt,
     smoothed: () => (readSix(v, SF_POS_SMOOTHED, smoothed), Array.from(smoothed)),
     logs: (re: RegExp) => posted.filter((m) => m.type === 'log' && re.test(m.msg)),
   };
@@ -240,6 +242,52 @@ describe('send thread tick', () => {
     expect(posted.map((m) => m.type)).toEqual(['log', 'coreLatch', 'log', 'ready']);
     expect(posted[1].why).toBe('the send worker could not load the native core (no core file here)');
     expect(Atomics.load(v.i32, SI_PACKET_VERSION)).toBe(0);
+  });
+});
+
+describe('send thread belt signals', () => {
+  const BELT = Object.freeze({
+    enabled: true, baseTension: 20, surgeGain: 60, surgeGainNeg: 40, heaveGain: 30, heaveGainNeg: 30,
+    splitGains: true, twoWay: true, mode: 'position', torque: false, follows: 'game',
+  });
+
+  it("takes main's signals from the block as it takes them by message: the same belt in every packet", () => {
+    const byBlock = make({ belt: { ...BELT } });
+    const byMessage = make({ belt: { ...BELT } });
+    const belts = new Set<number>();
+    for (let k = 0; k < 800; k++) {
+      // main's frames at a quarter of the tick rate: the game's signals, then a direct demand
+      if (k % 4 === 0) {
+        const surge = 0.5 * Math.sin(k / 40);
+        const heave = k === 200 ? Number.NaN : 0.2 * Math.cos(k / 30);
+        const manual = k >= 500 ? 0.3 + 0.2 * Math.sin(k / 50) : null;
+        writeBeltSignals(byBlock.v, surge, heave, manual);
+        byMessage.t.handle({ type: 'updateLatestSurge', value: surge, heave, manual });
+      }
+      byBlock.step();
+      byMessage.step();
+      expect(byBlock.belt(), `tick ${k}`).toBe(byMessage.belt());
+      belts.add(byBlock.belt());
+    }
+    expect(belts.size).toBeGreaterThan(100); // the signals moved the belt
+  });
+
+  it('keeps the signals it took until main writes new ones, and a message in between counts', () => {
+    const r = make({ belt: { ...BELT } });
+    const still = make({ belt: { ...BELT } });
+    writeBeltSignals(r.v, 0.6, 0, null);
+    writeBeltSignals(still.v, 0.6, 0, null);
+    r.step(2, 300);
+    still.step(2, 300);
+    expect(r.belt()).toBe(still.belt());
+    r.t.handle({ type: 'updateLatestSurge', value: -0.6, heave: 0, manual: null });
+    r.step(2, 300);
+    still.step(2, 300);
+    expect(r.belt()).toBeLessThan(still.belt()); // the message's signal holds: the block did not move
+    writeBeltSignals(r.v, 0.6, 0, null);
+    r.step(2, 600);
+    still.step(2, 600);
+    expect(r.belt()).toBe(still.belt());
   });
 });
 

@@ -26,6 +26,7 @@ import {
   writeEngineBand,
   writePauseRamp,
   writeSix,
+  writeBeltSignals,
   writeTargets,
   type EngineBandRecord,
   type PacketCursor,
@@ -99,7 +100,6 @@ export class MainSendBuffer {
   private badCount = 0;
   private lastBadNoticeMs = -Infinity;
   private silent = false;
-  private readonly surgeMsg = { type: 'updateLatestSurge', value: 0, heave: 0, manual: null as unknown };
   private readonly beatFn: () => void;
 
   constructor(deps: MainSendBufferDeps) {
@@ -247,6 +247,8 @@ export class MainSendBuffer {
     Atomics.store(v.i32, SI_STALL_EVENTS, 0);
     Atomics.store(v.i32, SI_PACKET_VERSION, 0);
     this.consumerCursor.version = 0;
+    // A new thread starts from no belt signal, as it did when they came only by message.
+    writeBeltSignals(v, 0, 0, null);
   }
 
   /** At each connection of a serial controller link the Stavrel sequence starts again. */
@@ -310,12 +312,13 @@ export class MainSendBuffer {
     this.post({ type: 'updateBelt', belt, switchMs: ms });
   }
 
+  /**
+   * The belt's latest surge, heave and direct demand (null: none), every game frame: into the
+   * block's belt slots, where the send thread takes them at its next tick. A message per frame
+   * cost a structured clone on both sides.
+   */
   workerPushSurge(value: number, heave: number, manual: unknown): void {
-    const m = this.surgeMsg;
-    m.value = value;
-    m.heave = heave;
-    m.manual = manual;
-    this.post(m);
+    if (this.views) writeBeltSignals(this.views, value, heave, manual);
   }
 
   workerRequestStats(): void {

@@ -40,11 +40,14 @@ import {
   SI_TICK_COUNT,
   nextStavrelSeq,
   publishPacket,
+  readBeltSignals,
   readEngineBand,
   readPauseRamp,
   readSix,
   readTargets,
   viewSendBuffer,
+  type BeltCursor,
+  type BeltSignalsRecord,
   type EngineBandRecord,
   type PauseRampRecord,
   type SendBufferViews,
@@ -112,7 +115,10 @@ const N_LAST_CHASED = 14;
 const N_STALL_START = 15;
 const N_LAST_BEAT_AT = 16;
 const N_LAST_PUB_AT = 17;
-/** The belt's latest surge and heave from main, and its manual demand (read only with `hasManual`). */
+/**
+ * The belt's latest surge and heave from main, and its manual demand (read only with `hasManual`):
+ * taken from the block's belt slots when main wrote them, or from an "updateLatestSurge" message.
+ */
 const N_SURGE = 18;
 const N_HEAVE = 19;
 const N_MANUAL = 20;
@@ -155,6 +161,8 @@ export class SendThread {
   private belt: Belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false };
   /** Whether main sent a manual belt demand (`n[N_MANUAL]`); none means the game's signals. */
   private hasManual = false;
+  private readonly beltSignals: BeltSignalsRecord = { surge: 0, heave: 0, manual: 0, hasManual: false };
+  private readonly beltCursor: BeltCursor = { version: 0 };
   private demand = { y: 0 };
   private beltStop: any = { from: null };
   private beltSwitch: any = { from: null, t: 0, ms: 0, d: { y: 0 }, out: 0 };
@@ -510,6 +518,7 @@ export class SendThread {
     SendThread.prototype.holdStage,
     SendThread.prototype.collisionStage,
     SendThread.prototype.outputStage,
+    SendThread.prototype.beltSignalsStage,
     SendThread.prototype.beltStopStage,
     SendThread.prototype.beltGoalStage,
     SendThread.prototype.beltDemandStage,
@@ -697,6 +706,18 @@ export class SendThread {
     if (this.hasLast) this.stats.onLegs(out, this.last);
     this.last.set(out);
     this.hasLast = true;
+    return true;
+  }
+
+  /** Belt: main's latest signals, when it wrote new ones since the last tick that took them. */
+  private beltSignalsStage(v: SendBufferViews): boolean {
+    const b = this.beltSignals;
+    if (!readBeltSignals(v, b, this.beltCursor)) return true;
+    const n = this.n;
+    n[N_SURGE] = b.surge;
+    n[N_HEAVE] = b.heave;
+    n[N_MANUAL] = b.manual;
+    this.hasManual = b.hasManual;
     return true;
   }
 
