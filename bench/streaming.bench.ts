@@ -4,10 +4,13 @@
 // its timing nor its work lands on the program's threads.
 //   1. the push to the page: main-thread cost per push (p50/p99/p99.9) and the time from the push to
 //      the page's handler, over the socket and, for comparison, over one page call per event;
-//   2. connected but idle: CPU of the program and Chromium;
+//   2. connected but idle: CPU of the program and Chromium, with reduced motion (the judged figure,
+//      as the harness opens the page) and with the default look's moving hexagons;
 //   3. streaming for ZQ_STREAM_BENCH_S seconds (default 60): CPU split by main thread, send thread,
 //      port thread, the process's other threads and Chromium; main-thread CPU per frame (the
-//      pipeline with its real push); main and renderer memory over the session.
+//      pipeline with its real push); main and renderer memory over the session; the 3-D preview's
+//      draws a second. Then ZQ_STREAM_BENCH_BARE_S seconds (default 15) more with the preview's
+//      drawing switched off in the page, so the figures say what the preview's drawing costs.
 // The tick's gaps at a UDP listener, idle and loaded, are tickGap.bench.ts.
 // Each figure is printed against its target; a missed target fails the run.
 import { spawnSync } from 'node:child_process';
@@ -25,6 +28,7 @@ const envNum = (k: string, d: number): number => {
 };
 const RUN_S = envNum('ZQ_STREAM_BENCH_S', 60);
 const IDLE_S = envNum('ZQ_STREAM_BENCH_IDLE_S', 10);
+const BARE_S = envNum('ZQ_STREAM_BENCH_BARE_S', 15);
 const HZ = 250;
 const TARGETS = Object.freeze({
   streamingCpuPct: 35,
@@ -117,6 +121,43 @@ async function profileMain(ms: number): Promise<void> {
   for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
+// ---- the 3-D preview's drawing ----------------------------------------------------------------
+
+/** Counts the preview's draws in the page; with `off` the draws are asked for but not made. */
+async function previewDraws(page: RealProgram['page'], off: boolean): Promise<void> {
+  await page.evaluate((off) => {
+    const r = (window as any).__rigViewer?.renderer;
+    if (!r) return;
+    if (!r.__zqDraws) {
+      const real = r.render.bind(r);
+      r.__zqDraws = { n: 0, off: false };
+      r.render = (scene: unknown, camera: unknown) => {
+        r.__zqDraws.n++;
+        if (!r.__zqDraws.off) real(scene, camera);
+      };
+    }
+    r.__zqDraws.off = off;
+  }, off);
+}
+
+async function previewDrawCount(page: RealProgram['page']): Promise<{ n: number; size: string }> {
+  return page.evaluate(() => {
+    const r = (window as any).__rigViewer?.renderer;
+    const c = r?.domElement as HTMLCanvasElement | undefined;
+    return { n: r?.__zqDraws?.n ?? 0, size: c ? `${c.width}×${c.height} px` : 'no canvas' };
+  });
+}
+
+/** CPU of the program over `s` seconds, printed under `label`; answers the parts and the wall time. */
+async function measureCpu(label: string, helpers: Set<number>, s: number): Promise<{ d: Record<string, number>; wall: number; total: number }> {
+  const c0 = cpuParts(helpers);
+  const w0 = performance.now();
+  await sleep(s * 1000);
+  const d = diff(c0, cpuParts(helpers));
+  const wall = performance.now() - w0;
+  return { d, wall, total: printCpu(label, d, wall) };
+}
+
 // ---- the run ----------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -150,16 +191,18 @@ async function main(): Promise<void> {
 
     await pushFigures(prog);
 
-    // Connected but idle.
+    // Connected but idle: with reduced motion (the hexagons stand still), then the default look.
     await sleep(2000);
+    await previewDraws(page, false);
     prog.events.length = 0;
-    let c0 = cpuParts(helpers);
-    let w0 = performance.now();
-    await sleep(IDLE_S * 1000);
-    const idle = printCpu(`connected and idle for ${IDLE_S} s`, diff(c0, cpuParts(helpers)), performance.now() - w0);
+    const idle = (await measureCpu(`connected and idle for ${IDLE_S} s (reduced motion)`, helpers, IDLE_S)).total;
     const kinds: Record<string, number> = {};
     for (const e of prog.events) kinds[e.event] = (kinds[e.event] ?? 0) + 1;
-    console.log(`  pushes meanwhile: ${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
+    console.log(`  pushes meanwhile: ${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}; preview draws ${(await previewDrawCount(page)).n}`);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await sleep(2000);
+    await measureCpu(`connected and idle for ${IDLE_S} s (the default look's moving hexagons)`, helpers, IDLE_S);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
 
     // Streaming.
     await peer.ask({ op: 'feed', hz: HZ, port: ETS2_DEFAULT_PORT });
@@ -172,9 +215,10 @@ async function main(): Promise<void> {
     const frames0 = received();
     await peer.ask({ op: 'mark' });
     const mem: { t: number; rss: number; heap: number; renderer: number }[] = [];
-    c0 = cpuParts(helpers);
+    const draws0 = (await previewDrawCount(page)).n;
+    const c0 = cpuParts(helpers);
     const byType0 = chromiumByType(helpers);
-    w0 = performance.now();
+    const w0 = performance.now();
     const end = w0 + RUN_S * 1000;
     while (performance.now() < end) {
       prog.events.length = 0;
@@ -188,16 +232,25 @@ async function main(): Promise<void> {
     const d = diff(c0, cpuParts(helpers));
     const byType = diff(byType0, chromiumByType(helpers));
     const frames = received() - frames0;
+    const drawn = await previewDrawCount(page);
     const gaps = await peer.ask<{ gaps: number[]; spanMs: number; sent: number }>({ op: 'gaps' }, 'gaps');
     const m = process.memoryUsage();
     mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
     const total = printCpu(`streaming ${HZ} Hz for ${(wall / 1000).toFixed(0)} s`, d, wall);
     console.log(`  Chromium by process: ${Object.entries(byType).map(([k, v]) => `${k} ${pct(v, wall).toFixed(1)} %`).join(', ')}`);
+    console.log(`  3-D preview: ${(((drawn.n - draws0) / wall) * 1000).toFixed(1)} draws a second at ${drawn.size}`);
     console.log(`  frames taken by the source ${frames} (${((frames / wall) * 1000).toFixed(0)} a second of ${HZ} sent); main-thread CPU per frame, its push included: ${frames > 0 ? ((d.main * 1000) / frames).toFixed(0) : '-'} µs`);
     gapFigures('  controller packets at the UDP listener (identical packets are held back up to 100 ms)', gaps);
     const first = mem[Math.min(1, mem.length - 1)];
     const last = mem[mem.length - 1];
     console.log(`  main process: rss ${first.rss.toFixed(1)} → ${last.rss.toFixed(1)} MB, heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB (the bench's own large young generation included); renderer rss ${first.renderer.toFixed(1)} → ${last.renderer.toFixed(1)} MB over ${(last.t - first.t).toFixed(0)} s`);
+    // The same stream with the preview's drawing switched off in the page: what the drawing costs.
+    await previewDraws(page, true);
+    const bareType0 = chromiumByType(helpers);
+    const bare = await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
+    const bareType = diff(bareType0, chromiumByType(helpers));
+    console.log(`  Chromium by process: ${Object.entries(bareType).map(([k, v]) => `${k} ${pct(v, bare.wall).toFixed(1)} %`).join(', ')}`);
+    await previewDraws(page, false);
     await page.click('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 20000).catch(() => {});
     console.log(loadLine());
