@@ -109,6 +109,20 @@ export function cpuParts(exclude: Set<number>): Record<string, number> {
   return out;
 }
 
+/** Times on a CPU (the scheduler's timeslices, about one per wake) by part of this process. */
+export function wakeParts(): Record<string, number> {
+  const out: Record<string, number> = { main: 0, send: 0, port: 0, other: 0 };
+  for (const tid of readdirSync('/proc/self/task')) {
+    const n = Number(read(`/proc/self/task/${tid}/schedstat`).split(' ')[2]) || 0;
+    const name = read(`/proc/self/task/${tid}/comm`).trim();
+    if (Number(tid) === process.pid) out.main += n;
+    else if (name === THREAD_NAMES.send) out.send += n;
+    else if (name === THREAD_NAMES.port) out.port += n;
+    else out.other += n;
+  }
+  return out;
+}
+
 /** A process's CPU ms, all its threads. */
 function processMs(pid: number): number {
   let ms = 0;

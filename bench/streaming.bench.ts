@@ -20,7 +20,7 @@ import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
 import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile } from './lib';
-import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startLoad, startPeer, type Peer } from './streamKit';
+import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -148,14 +148,29 @@ async function previewDrawCount(page: RealProgram['page']): Promise<{ n: number;
   });
 }
 
-/** CPU of the program over `s` seconds, printed under `label`; answers the parts and the wall time. */
+/** CPU of the program over `s` seconds, printed under `label` with Chromium's share by process. */
 async function measureCpu(label: string, helpers: Set<number>, s: number): Promise<{ d: Record<string, number>; wall: number; total: number }> {
   const c0 = cpuParts(helpers);
+  const t0 = chromiumByType(helpers);
+  const k0 = wakeParts();
   const w0 = performance.now();
   await sleep(s * 1000);
   const d = diff(c0, cpuParts(helpers));
+  const byType = diff(t0, chromiumByType(helpers));
+  const wakes = diff(k0, wakeParts());
   const wall = performance.now() - w0;
-  return { d, wall, total: printCpu(label, d, wall) };
+  const total = printCpu(label, d, wall);
+  printByType(byType, wall);
+  printWakes(wakes, wall);
+  return { d, wall, total };
+}
+
+function printByType(byType: Record<string, number>, wall: number): void {
+  console.log(`  Chromium by process: ${Object.entries(byType).map(([k, v]) => `${k} ${pct(v, wall).toFixed(1)} %`).join(', ')}`);
+}
+
+function printWakes(wakes: Record<string, number>, wall: number): void {
+  console.log(`  wakes a second: ${Object.entries(wakes).map(([k, v]) => `${k} ${((v / wall) * 1000).toFixed(0)}`).join(', ')}`);
 }
 
 // ---- the run ----------------------------------------------------------------------------------
@@ -218,6 +233,7 @@ async function main(): Promise<void> {
     const draws0 = (await previewDrawCount(page)).n;
     const c0 = cpuParts(helpers);
     const byType0 = chromiumByType(helpers);
+    const wakes0 = wakeParts();
     const w0 = performance.now();
     const end = w0 + RUN_S * 1000;
     while (performance.now() < end) {
@@ -231,13 +247,15 @@ async function main(): Promise<void> {
     const wall = performance.now() - w0;
     const d = diff(c0, cpuParts(helpers));
     const byType = diff(byType0, chromiumByType(helpers));
+    const wakes = diff(wakes0, wakeParts());
     const frames = received() - frames0;
     const drawn = await previewDrawCount(page);
     const gaps = await peer.ask<{ gaps: number[]; spanMs: number; sent: number }>({ op: 'gaps' }, 'gaps');
     const m = process.memoryUsage();
     mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
     const total = printCpu(`streaming ${HZ} Hz for ${(wall / 1000).toFixed(0)} s`, d, wall);
-    console.log(`  Chromium by process: ${Object.entries(byType).map(([k, v]) => `${k} ${pct(v, wall).toFixed(1)} %`).join(', ')}`);
+    printByType(byType, wall);
+    printWakes(wakes, wall);
     console.log(`  3-D preview: ${(((drawn.n - draws0) / wall) * 1000).toFixed(1)} draws a second at ${drawn.size}`);
     console.log(`  frames taken by the source ${frames} (${((frames / wall) * 1000).toFixed(0)} a second of ${HZ} sent); main-thread CPU per frame, its push included: ${frames > 0 ? ((d.main * 1000) / frames).toFixed(0) : '-'} µs`);
     gapFigures('  controller packets at the UDP listener (identical packets are held back up to 100 ms)', gaps);
@@ -246,10 +264,7 @@ async function main(): Promise<void> {
     console.log(`  main process: rss ${first.rss.toFixed(1)} → ${last.rss.toFixed(1)} MB, heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB (the bench's own large young generation included); renderer rss ${first.renderer.toFixed(1)} → ${last.renderer.toFixed(1)} MB over ${(last.t - first.t).toFixed(0)} s`);
     // The same stream with the preview's drawing switched off in the page: what the drawing costs.
     await previewDraws(page, true);
-    const bareType0 = chromiumByType(helpers);
-    const bare = await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
-    const bareType = diff(bareType0, chromiumByType(helpers));
-    console.log(`  Chromium by process: ${Object.entries(bareType).map(([k, v]) => `${k} ${pct(v, bare.wall).toFixed(1)} %`).join(', ')}`);
+    await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
     await previewDraws(page, false);
     await page.click('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 20000).catch(() => {});
