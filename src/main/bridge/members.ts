@@ -246,7 +246,7 @@ export type WindowRole = 'main' | 'trends' | 'playback' | 'cueStudio' | 'camera'
 const EVERY_WINDOW = ['writeLog', 'reportError'];
 
 export const WINDOW_MEMBERS: Readonly<Record<Exclude<WindowRole, 'main'>, ReadonlySet<string>>> = Object.freeze({
-  trends: new Set([...EVERY_WINDOW, 'onTelemetryPose', 'trendsWindowFullscreen']),
+  trends: new Set([...EVERY_WINDOW, 'onTelemetryPose', 'trendsWindowFullscreen', 'trendsList', 'trendsLoad', 'recRead']),
   playback: new Set([
     ...EVERY_WINDOW,
     'playbackList', 'playbackOpen', 'playbackOpenCue', 'playbackControl', 'playbackTuneMode', 'playbackCueTune',

@@ -47,6 +47,7 @@ import { createRecordingControl, type RecordingControl } from '../recording/reco
 import { registerRecordingHandlers } from '../recording/handlers';
 import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
+import { registerTrendsWindow } from '../recording/trendsWindow';
 import { registerSetupExport } from '../recording/setupExport';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
@@ -260,6 +261,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     },
     openPath: (p) => frame.shellOps.openPath(p),
   });
+  registerTrendsWindow(frame.bridge, { shell: frame.shell, setTrendsWindow: (w) => frame.setTrendsWindow(w) });
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
   // The window's pose messages follow the stored performance mode, and every later write of it.
   pipeline.live.livePerformanceMode = app.live.performanceMode;

@@ -83,6 +83,7 @@ import * as viewer3d from './viewer3d';
 import { RigDiagram } from './rigDiagram';
 import * as netCard from './netCard';
 import * as netDispatch from './netDispatch';
+import * as trendsTab from './trendsTab';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -174,6 +175,7 @@ definePageFns({
   RigDiagram,
   ...netCard,
   ...netDispatch,
+  trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,
   appVersionString,
@@ -222,6 +224,8 @@ devTools.wireDevToolsKey();
 devTools.mountDevTools();
 rateSliders.mountOutputFilterCard();
 mountPageCards();
+// The Tuning tab's trends module, reached by the pose listener and the motion events as `ZQTrends`.
+definePageFns({ ZQTrends: trendsTab.mountTrendsTab() });
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());

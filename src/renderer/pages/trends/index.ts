@@ -1,0 +1,28 @@
+// The pop-out trends window: all six channels on one combined graph, its own ring fed by the live
+// pose stream the main process sends it, the Recordings list for review, and full screen.
+import { ask, subscribe } from '../../shared/bridge';
+import { createTrends } from '../../shared/trendsView';
+
+const trends = createTrends({ combined: true, visible: () => true, sourceWord: () => 'no-source' });
+(window as unknown as { ZQTrends: unknown }).ZQTrends = trends;
+trends.init();
+subscribe('onTelemetryPose', (u: Record<string, any> | null) => {
+  if (u && typeof u === 'object') trends.push(u.pose, u.filteredPose);
+});
+
+let fullscreen = false;
+async function setFullscreen(want?: boolean): Promise<void> {
+  try {
+    const a = await ask('trendsWindowFullscreen', want);
+    if (a && a.ok) fullscreen = !!a.fullscreen;
+  } catch {
+    // the window stays as it is
+  }
+}
+document.getElementById('tr-fullscreen')?.addEventListener('click', () => void setFullscreen());
+document.addEventListener('keydown', (ev) => {
+  if (ev.key === 'F11') {
+    ev.preventDefault();
+    void setFullscreen();
+  } else if (ev.key === 'Escape' && fullscreen) void setFullscreen(false);
+});

@@ -1,0 +1,1101 @@
+// The trends module of a page (`ZQTrends`): the live ring fed by the pose stream, its graphs and
+// chips, the trend logs and the Recordings list, and, on the main window's Tuning tab, the recorder
+// card with its marks, tune notes and CSV export. The main window and the pop-out trends window
+// each run their own instance; they share only the stored settings record and the folder.
+import { ask, offers, subscribe } from './bridge';
+import { lsGet, lsSet } from './pageStorage';
+import {
+  CH, CONFIG_KEY, LAG_MAX_MS, LAG_POINTS, SLOT_BYTES, TrendRing, capacityOf, clampWindow, csvStem, historyOf,
+  isRecordingName, lagEstimate, listLabel, readConfig, trendLogDoc, type TrendsConfig,
+} from '../../shared/page/trends';
+import { column, parse, toCsv, type ParsedRecording } from '../../shared/page/recordingFormat';
+
+type Rec = Record<string, any>;
+
+export interface TrendsHost {
+  /** The pop-out window: one combined graph, no recorder. */
+  combined: boolean;
+  /** Whether the graphs are on screen (the main window's Tuning tab may be hidden). */
+  visible(): boolean;
+  /** The selected source's word for file names. */
+  sourceWord(): string;
+  /** The setup snapshot of the live tune, source and rig, or null. */
+  setupInfo?(): Promise<unknown>;
+  /** A line in the window's log. */
+  log?(kind: string, text: string): void;
+  /** The page's confirmation dialog; without it a delete goes ahead at once. */
+  confirm?(title: string, html: string, onOk: () => void, okLabel: string): void;
+}
+
+interface Review {
+  t: Float64Array | Float32Array;
+  raw: ArrayLike<number>[];
+  fil: ArrayLike<number>[];
+  state: ArrayLike<number> | null;
+  marks: { t: number; name: string }[];
+  n: number;
+  file: string;
+  rec: ParsedRecording | null;
+}
+
+export const TREND_TEXT = Object.freeze({
+  off: 'off — no data being collected',
+  collecting: 'collecting…',
+  cleared: 'off — buffer cleared',
+  nothingToSave: 'nothing to save — the buffer is empty',
+  noLogs: '— no saved logs —',
+  chooseFirst: 'choose a recording first',
+  notARecording: 'Export CSV works on a recording (.zqrec). This is an old log: load it to review it.',
+  waiting: 'recording... waiting for telemetry',
+  resized: 'buffer resized — previous samples cleared',
+});
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const fmt = (n: number): string => n.toLocaleString();
+const REVOKE_MS = 120000;
+/** How often the recorder asks for the running recording's status. */
+const STATUS_MS = 1000;
+/** How long after the last tuning edit the tune goes into a running recording. */
+export const TUNE_NOTE_MS = 1500;
+
+export function createTrends(host: TrendsHost) {
+  const st: TrendsConfig = readConfig(lsGet(CONFIG_KEY));
+  const ring = new TrendRing(capacityOf(st.historyMin));
+  let on = false;
+  let paused = false;
+  let rateText = '—';
+  let review: Review | null = null;
+  let scrub = 1;
+  let raf = 0;
+  let lastFrame = 0;
+  let lastLags = 0;
+  // Recorder state of this page.
+  let recOn = false;
+  let starting = false;
+  let statusTimer: ReturnType<typeof setInterval> | null = null;
+  let startedByOption = false;
+  let lastTuneText = '';
+  let tuneTimer: ReturnType<typeof setTimeout> | null = null;
+  let exportRows = 0;
+  let autoName: string | null = null;
+  const lags: string[] = ['', '', '', '', '', ''];
+
+  const save = (): void => {
+    lsSet(CONFIG_KEY, JSON.stringify(st));
+  };
+  const status = (text: string, warn = ''): void => {
+    const s = $('tr-status');
+    if (!s) return;
+    s.textContent = text;
+    if (warn) {
+      const w = document.createElement('span');
+      w.className = 'tr-warn';
+      w.textContent = warn;
+      s.append(w);
+    }
+  };
+  const recStatusLine = (text: string): void => {
+    const s = $('tr-rec-status');
+    if (s) s.textContent = text;
+  };
+
+  // ---- the ring and its controls
+
+  function push(pose: Rec | null | undefined, filtered: Rec | null | undefined, state?: unknown): void {
+    if (!on) return;
+    ring.push(performance.now(), pose, filtered, state);
+  }
+
+  function syncButtons(): void {
+    const en = $<HTMLButtonElement>('tr-enable');
+    if (en) en.textContent = on ? '■ Disable' : '▶ Enable';
+    const p = $<HTMLButtonElement>('tr-pause');
+    if (p) {
+      p.disabled = !on;
+      p.textContent = paused ? '▶ Resume' : '❚❚ Pause';
+      p.classList.toggle('active', paused);
+    }
+    syncReviewUI();
+  }
+
+  function toggle(): void {
+    on = !on;
+    if (on) {
+      startLoop();
+      status(TREND_TEXT.collecting);
+    } else {
+      paused = false;
+      if (!review) stopLoop();
+      status(`off — no data being collected (buffer kept: ${fmt(ring.count)} samples)`);
+    }
+    syncButtons();
+  }
+
+  function pause(): void {
+    if (!on) return;
+    paused = !paused;
+    if (!paused) scrub = 1;
+    syncButtons();
+  }
+
+  function clearData(): void {
+    ring.clear();
+    if (!on) status(TREND_TEXT.cleared);
+  }
+
+  function setHistory(minutes: unknown): void {
+    const m = historyOf(minutes);
+    st.historyMin = m;
+    save();
+    const note = $('tr-history-note');
+    if (!ring.setCapacity(capacityOf(m))) {
+      if (note) note.textContent = '';
+      return;
+    }
+    if (note) note.textContent = TREND_TEXT.resized;
+    status(`history set to ${m} min (~${Math.round((ring.cap * SLOT_BYTES) / 1048576)} MB) — buffer cleared`);
+  }
+
+  function setWindow(sec: unknown): void {
+    st.windowSec = clampWindow(sec);
+    save();
+  }
+
+  function setScale(group: 't' | 'r', mode: unknown): void {
+    if (group !== 't' && group !== 'r') return;
+    st.scale[group].mode = mode === 'fixed' ? 'fixed' : 'auto';
+    const f = $(`tr-range-${group}`);
+    if (f) f.hidden = st.scale[group].mode !== 'fixed';
+    save();
+  }
+
+  function setRange(group: 't' | 'r', value: unknown): void {
+    if (group !== 't' && group !== 'r') return;
+    const n = Number(value);
+    if (!Number.isFinite(n)) return;
+    st.scale[group].range = Math.max(0.5, n);
+    save();
+  }
+
+  function setUnify(mode: unknown): void {
+    st.unify = mode === 'raw' ? 'raw' : 'pct';
+    save();
+  }
+
+  // ---- what a frame draws
+
+  interface Src { n: number; time(k: number): number; raw(c: number, k: number): number; fil(c: number, k: number): number; marks: Review['marks'] | null }
+  // The two sources are made once; a frame only reads them.
+  const liveSrc: Src = {
+    n: 0,
+    time: (k) => ring.time[ring.slot(k + liveSkip)]!,
+    raw: (c, k) => ring.raw[c]![ring.slot(k + liveSkip)]!,
+    fil: (c, k) => ring.fil[c]![ring.slot(k + liveSkip)]!,
+    marks: null,
+  };
+  let liveSkip = 0;
+  let revSkip = 0;
+  const revIdx = (k: number): number => {
+    const i = review!.n - 1 - k - revSkip;
+    return i < 0 ? 0 : i >= review!.n ? review!.n - 1 : i;
+  };
+  const revSrc: Src = {
+    n: 0,
+    time: (k) => review!.t[revIdx(k)]!,
+    raw: (c, k) => review!.raw[c]![revIdx(k)]!,
+    fil: (c, k) => review!.fil[c]![revIdx(k)]!,
+    marks: null,
+  };
+  function source(): Src {
+    if (review) {
+      revSkip = Math.round((1 - scrub) * Math.max(0, review.n - 1));
+      revSrc.n = Math.max(0, review.n - revSkip);
+      revSrc.marks = review.marks.length ? review.marks : null;
+      return revSrc;
+    }
+    liveSkip = paused ? Math.round((1 - scrub) * Math.max(0, ring.count - 1)) : 0;
+    liveSrc.n = ring.count - liveSkip;
+    return liveSrc;
+  }
+
+  /** How many samples, from the newest back, lie within the window. */
+  function visibleCount(s: Src, winMs: number): number {
+    if (s.n === 0) return 0;
+    const t0 = s.time(0) - winMs;
+    let k = 0;
+    while (k < s.n && s.time(k) >= t0) k++;
+    return k;
+  }
+
+  function draw(canvas: HTMLCanvasElement, group: 't' | 'r' | 'all', s: Src): void {
+    const dpr = window.devicePixelRatio || 1;
+    const w = Math.round(canvas.clientWidth * dpr);
+    const h = Math.round(canvas.clientHeight * dpr);
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.clearRect(0, 0, w, h);
+    const L = 44 * dpr;
+    const R = 8 * dpr;
+    const T = 6 * dpr;
+    const B = 16 * dpr;
+    const pw = w - L - R;
+    const ph = h - T - B;
+    if (pw < 10 || ph < 10) return;
+    const winMs = st.windowSec * 1000;
+    const vis = visibleCount(s, winMs);
+    const newest = s.n > 0 ? s.time(0) : performance.now();
+    const chans: number[] = [];
+    for (let c = 0; c < 6; c++) if ((group === 'all' || CH[c]!.group === group) && (group === 'all' || st.show[c])) chans.push(c);
+    const pct = group === 'all' && st.unify === 'pct';
+    const k = (c: number): number => (pct ? 100 / CH[c]!.limit : 1);
+    let lo: number;
+    let hi: number;
+    if (group !== 'all' && st.scale[group].mode === 'fixed') {
+      lo = -st.scale[group].range;
+      hi = st.scale[group].range;
+    } else {
+      lo = Infinity;
+      hi = -Infinity;
+      for (const c of chans) {
+        for (let i = 0; i < vis; i++) {
+          const a = s.raw(c, i) * k(c);
+          const b = s.fil(c, i) * k(c);
+          if (a < lo) lo = a;
+          if (a > hi) hi = a;
+          if (b < lo) lo = b;
+          if (b > hi) hi = b;
+        }
+      }
+      if (!(lo <= hi)) {
+        lo = -1;
+        hi = 1;
+      }
+      const span = Math.max(0.5, hi - lo);
+      lo -= span * 0.12;
+      hi += span * 0.12;
+      if (lo > 0) lo = 0;
+      if (hi < 0) hi = 0;
+    }
+    const y = (v: number): number => T + ((hi - v) / (hi - lo)) * ph;
+    const x = (t: number): number => L + pw - ((newest - t) / winMs) * pw;
+    // grid
+    ctx.font = `${10 * dpr}px monospace`;
+    ctx.fillStyle = '#7c8494';
+    ctx.strokeStyle = 'rgba(255,255,255,0.08)';
+    ctx.lineWidth = 1;
+    for (let i = 0; i < 5; i++) {
+      const v = hi - ((hi - lo) * i) / 4;
+      const yy = y(v);
+      ctx.beginPath();
+      ctx.moveTo(L, yy);
+      ctx.lineTo(L + pw, yy);
+      ctx.stroke();
+      ctx.fillText(hi - lo < 10 ? v.toFixed(1) : String(Math.round(v)), 2, yy + 3 * dpr);
+    }
+    if (lo < 0 && hi > 0) {
+      ctx.strokeStyle = 'rgba(255,255,255,0.25)';
+      ctx.beginPath();
+      ctx.moveTo(L, y(0));
+      ctx.lineTo(L + pw, y(0));
+      ctx.stroke();
+      ctx.strokeStyle = 'rgba(255,255,255,0.08)';
+    }
+    for (let i = 0; i <= 4; i++) {
+      const xx = L + (pw * i) / 4;
+      ctx.beginPath();
+      ctx.moveTo(xx, T);
+      ctx.lineTo(xx, T + ph);
+      ctx.stroke();
+      const back = (winMs * (4 - i)) / 4;
+      ctx.fillText(back < 50 ? 'now' : `-${Math.round(back / 1000)}s`, Math.min(xx, L + pw - 24 * dpr), h - 3 * dpr);
+    }
+    if (chans.length && vis >= 2) {
+      for (const c of chans) {
+        for (const filtered of [false, true]) {
+          ctx.strokeStyle = CH[c]!.color;
+          ctx.globalAlpha = filtered ? 1 : 0.42;
+          ctx.lineWidth = (filtered ? 1.5 : 1) * dpr;
+          ctx.beginPath();
+          const val = filtered ? s.fil : s.raw;
+          if (vis > pw) {
+            // More samples than columns: one lowest and highest value per column.
+            let col = -1;
+            let cmin = 0;
+            let cmax = 0;
+            let started = false;
+            const flush = (): void => {
+              if (col < 0) return;
+              if (!started) {
+                ctx.moveTo(col, y(cmax));
+                started = true;
+              } else ctx.lineTo(col, y(cmax));
+              if (cmin !== cmax) ctx.lineTo(col, y(cmin));
+            };
+            for (let i = vis - 1; i >= 0; i--) {
+              const cx = Math.round(x(s.time(i)));
+              const v = val(c, i) * k(c);
+              if (cx !== col) {
+                flush();
+                col = cx;
+                cmin = cmax = v;
+              } else {
+                if (v < cmin) cmin = v;
+                if (v > cmax) cmax = v;
+              }
+            }
+            flush();
+          } else {
+            for (let i = vis - 1; i >= 0; i--) {
+              const px = x(s.time(i));
+              const py = y(val(c, i) * k(c));
+              if (i === vis - 1) ctx.moveTo(px, py);
+              else ctx.lineTo(px, py);
+            }
+          }
+          ctx.stroke();
+        }
+      }
+      ctx.globalAlpha = 1;
+    }
+    if (s.marks) {
+      ctx.strokeStyle = '#ffd23c';
+      ctx.fillStyle = '#ffd23c';
+      ctx.setLineDash([4 * dpr, 3 * dpr]);
+      for (const m of s.marks) {
+        if (m.t < newest - winMs || m.t > newest) continue;
+        const xx = x(m.t);
+        ctx.beginPath();
+        ctx.moveTo(xx, T);
+        ctx.lineTo(xx, T + ph);
+        ctx.stroke();
+        ctx.fillText('⚑', xx + 2 * dpr, T + 10 * dpr);
+      }
+      ctx.setLineDash([]);
+    }
+  }
+
+  function updateChipValues(s: Src): void {
+    for (let c = 0; c < 6; c++) {
+      const chip = $(`tr-chip-${CH[c]!.id}`);
+      if (!chip) continue;
+      const f = chip.querySelector('.v');
+      const r = chip.querySelector('.raw');
+      const l = chip.querySelector('.lag');
+      if (s.n > 0) {
+        if (f) f.textContent = st.show[c] ? s.fil(c, 0).toFixed(1) : '—';
+        if (r) r.textContent = st.show[c] ? s.raw(c, 0).toFixed(1) : '';
+      }
+      if (l) l.textContent = st.show[c] ? lags[c]! : '';
+    }
+  }
+
+  function updateLags(s: Src): void {
+    if (s.n === 0) return;
+    const m = visibleCount(s, st.windowSec * 1000);
+    const step = Math.max(1, Math.ceil(m / LAG_POINTS));
+    const kk = Math.floor(m / step);
+    if (kk < 1) return;
+    const t = new Float64Array(kk);
+    const xs = new Float64Array(kk);
+    const ys = new Float64Array(kk);
+    for (let c = 0; c < 6; c++) {
+      if (!st.show[c]) {
+        lags[c] = '';
+        continue;
+      }
+      for (let j = 0; j < kk; j++) {
+        const i = (kk - 1 - j) * step;
+        t[j] = s.time(i);
+        xs[j] = s.raw(c, i);
+        ys[j] = s.fil(c, i);
+      }
+      const a = lagEstimate(t, xs, ys, LAG_MAX_MS);
+      lags[c] = a ? `${a.ms} ms` : '';
+    }
+  }
+
+  function liveStatus(): void {
+    const n = ring.count;
+    if (n > 0) {
+      const newest = ring.time[ring.slot(0)]!;
+      let k = 0;
+      while (k < n && ring.time[ring.slot(k)]! >= newest - 1000) k++;
+      rateText = k > 1 ? `${k} Hz` : '—';
+    }
+    const span = n >= 2 ? Math.round((ring.time[ring.slot(0)]! - ring.time[ring.slot(n - 1)]!) / 1000) : 0;
+    status(`● ${rateText} · ${fmt(n)} samples · ${span} s buffered`, paused ? ' · display paused (still recording)' : '');
+  }
+
+  function minGap(): number {
+    const w = st.windowSec;
+    return w <= 30 ? 33 : w <= 120 ? 66 : w <= 600 ? 150 : 300;
+  }
+
+  function frame(now: number): void {
+    raf = requestAnimationFrame(frame);
+    if (now - lastFrame < minGap()) return;
+    if (!host.visible()) return;
+    lastFrame = now;
+    if (on) liveStatus();
+    const s = source();
+    if (!paused || review) {
+      if (host.combined) {
+        const g = $<HTMLCanvasElement>('tr-graph-all');
+        if (g) draw(g, 'all', s);
+      } else {
+        const gt = $<HTMLCanvasElement>('tr-graph-t');
+        const gr = $<HTMLCanvasElement>('tr-graph-r');
+        if (gt) draw(gt, 't', s);
+        if (gr) draw(gr, 'r', s);
+      }
+    }
+    if (now - lastLags >= 1000) {
+      lastLags = now;
+      updateLags(s);
+    }
+    updateChipValues(s);
+  }
+
+  function startLoop(): void {
+    if (!raf) raf = requestAnimationFrame(frame);
+  }
+  function stopLoop(): void {
+    if (raf) cancelAnimationFrame(raf);
+    raf = 0;
+  }
+
+  function setScrub(value: unknown): void {
+    const v = Number(value);
+    scrub = Math.min(1, Math.max(0, (Number.isFinite(v) ? v : 1000) / 1000));
+    const s = source();
+    const lab = $('tr-scrub-label');
+    if (lab) lab.textContent = s.n > 0 ? `-${Math.round((s.time(0) - s.time(s.n - 1)) / 1000)}s window` : '';
+  }
+
+  function syncReviewUI(): void {
+    const bar = $('tr-review-bar');
+    if (bar) bar.hidden = !review;
+    const name = $('tr-review-file');
+    if (name) name.textContent = review ? review.file.replace(/\.zqrec\.part$|\.zqrec$|\.json$/i, '') : '';
+    const sc = $<HTMLInputElement>('tr-scrub');
+    if (sc) {
+      sc.disabled = !(review || paused);
+      sc.value = String(Math.round(scrub * 1000));
+    }
+    for (const id of ['tr-mark-prev', 'tr-mark-next']) {
+      const b = $(id);
+      if (b) b.hidden = !(review && review.marks.length);
+    }
+    const al = $<HTMLInputElement>('tr-autolog');
+    if (al) al.checked = st.autoLog;
+    const cs = $<HTMLInputElement>('tr-csv-at-stop');
+    if (cs) cs.checked = st.csvAtStop;
+  }
+
+  function markJump(dir: unknown): void {
+    if (!review || !review.marks.length) {
+      status('no marks in this recording');
+      return;
+    }
+    const s = source();
+    const winMs = st.windowSec * 1000;
+    const newest = s.n > 0 ? s.time(0) : 0;
+    const ref = newest - winMs / 2 + 3000;
+    const ms = review.marks.slice().sort((a, b) => a.t - b.t);
+    let i: number;
+    if (Number(dir) > 0) {
+      i = ms.findIndex((m) => m.t > ref + 50);
+      if (i < 0) i = ms.length - 1;
+    } else {
+      i = -1;
+      for (let j = ms.length - 1; j >= 0; j--) if (ms[j]!.t < ref - 50) {
+        i = j;
+        break;
+      }
+      if (i < 0) i = 0;
+    }
+    const m = ms[i]!;
+    const want = m.t - 3000 + winMs / 2;
+    let lo = 0;
+    let hi = review.n - 1;
+    let row = 0;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (review.t[mid]! <= want) {
+        row = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    scrub = review.n > 1 ? Math.min(1, Math.max(0, row / (review.n - 1))) : 1;
+    syncReviewUI();
+    status(`mark "${m.name}" at ${(m.t / 1000).toFixed(1)} s (${i + 1} of ${ms.length})`);
+  }
+
+  function exitReview(): void {
+    review = null;
+    scrub = 1;
+    syncReviewUI();
+    if (!on) stopLoop();
+    status(on ? TREND_TEXT.collecting : TREND_TEXT.off);
+  }
+
+  // ---- the folder: trend logs and recordings
+
+  async function saveLog(): Promise<Rec> {
+    if (!offers('trendsSave')) return { ok: false };
+    const at = new Date();
+    let setup: unknown = null;
+    try {
+      setup = host.setupInfo ? await host.setupInfo() : null;
+    } catch {
+      setup = null;
+    }
+    const made = trendLogDoc(ring, host.sourceWord(), at, setup);
+    if (!made) {
+      status(TREND_TEXT.nothingToSave);
+      return { ok: false };
+    }
+    const a = await ask('trendsSave', made.name, made.doc).catch((e: unknown) => ({ ok: false, error: String(e) }));
+    if (a && a.ok) {
+      status(`saved ${a.file} — ${fmt(made.doc.samples as number)} samples, ${(made.doc.durationSec as number).toFixed(1)} s`);
+      await refreshLogList(a.file);
+      host.log?.('info', `Trend log saved — ${a.file}`);
+    } else status(`save failed: ${(a && a.error) || 'unknown'}`);
+    return a;
+  }
+
+  async function refreshLogList(select?: string): Promise<void> {
+    const sel = $<HTMLSelectElement>('tr-logs');
+    if (!sel || !offers('trendsList')) return;
+    let logs: { file: string; size: number }[] = [];
+    try {
+      const a = await ask('trendsList');
+      if (a && a.ok && Array.isArray(a.logs)) logs = a.logs;
+    } catch {
+      logs = [];
+    }
+    sel.replaceChildren();
+    if (!logs.length) {
+      sel.append(new Option(TREND_TEXT.noLogs, ''));
+      return;
+    }
+    for (const l of logs) sel.append(new Option(listLabel(l.file, l.size), l.file));
+    if (select && logs.some((l) => l.file === select)) sel.value = select;
+  }
+
+  async function readRecording(file: string): Promise<ParsedRecording> {
+    const parts: Uint8Array[] = [];
+    let offset = 0;
+    let size = Infinity;
+    while (offset < size) {
+      const a = await ask('recRead', { file, offset });
+      if (!a || !a.ok) throw new Error((a && a.error) || `could not read ${file}`);
+      size = Number(a.size);
+      const b: Uint8Array = a.bytes instanceof Uint8Array ? a.bytes : new Uint8Array(a.bytes ?? []);
+      if (!b.length) break;
+      parts.push(b);
+      offset += b.length;
+    }
+    const all = new Uint8Array(offset);
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    return parse(all);
+  }
+
+  const selected = (): string => $<HTMLSelectElement>('tr-logs')?.value ?? '';
+
+  async function loadLog(file?: string): Promise<void> {
+    const f = file ?? selected();
+    if (!f) return;
+    if (isRecordingName(f)) {
+      status(`loading ${f}...`);
+      let rec: ParsedRecording;
+      try {
+        rec = await readRecording(f);
+      } catch (e) {
+        status(`could not load ${f}: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      const n = rec.rows;
+      const col = (name: string): ArrayLike<number> => column(rec, name) ?? new Float32Array(n);
+      const t = col('t_ms');
+      const marks = (rec.footer?.marks ?? []).filter((m) => typeof m.t === 'number').map((m) => ({ t: m.t, name: String(m.name ?? 'mark') }));
+      review = {
+        t: t as Float32Array, raw: CH.map((c) => col(`${c.id}_raw`)), fil: CH.map((c) => col(`${c.id}_out`)),
+        state: col('state'), marks, n, file: f, rec,
+      };
+      const dur = n ? (t[n - 1]! as number) / 1000 : 0;
+      const hz = Number(rec.footer?.hz) || (dur ? Math.round((n / dur) * 10) / 10 : 0);
+      enterReview();
+      status(`reviewing ${f.replace(/\.zqrec(\.part)?$/i, '')}: ${fmt(n)} rows, ${dur.toFixed(1)} s @ ${hz || '?'} Hz` +
+        (marks.length ? `, ${marks.length} mark${marks.length === 1 ? '' : 's'}` : '') + (rec.finished ? '' : ', unfinished'));
+      return;
+    }
+    const a = await ask('trendsLoad', { file: f }).catch(() => null);
+    if (!a || !a.ok || !a.data || !Array.isArray(a.data.rows)) {
+      status(`could not load ${f}`);
+      return;
+    }
+    const rows: unknown[][] = a.data.rows;
+    const n = rows.length;
+    const t = new Float64Array(n);
+    const raw = CH.map(() => new Float32Array(n));
+    const fil = CH.map(() => new Float32Array(n));
+    for (let i = 0; i < n; i++) {
+      const r = rows[i]!;
+      t[i] = Number(r[0]) || 0;
+      for (let c = 0; c < 6; c++) {
+        raw[c]![i] = Number(r[1 + c]) || 0;
+        fil[c]![i] = Number(r[7 + c]) || 0;
+      }
+    }
+    review = { t, raw, fil, state: null, marks: [], n, file: f, rec: null };
+    enterReview();
+    status(`reviewing ${f.replace(/\.json$/i, '')} — ${fmt(n)} samples, ${a.data.durationSec ?? 0} s @ ${a.data.hz || '?'} Hz`);
+  }
+
+  function enterReview(): void {
+    scrub = 1;
+    paused = false;
+    syncButtons();
+    startLoop();
+  }
+
+  function deleteLog(): void {
+    const f = selected();
+    if (!f) return;
+    const go = async (): Promise<void> => {
+      await ask('trendsDelete', { file: f }).catch(() => null);
+      if (review && review.file === f) exitReview();
+      await refreshLogList();
+    };
+    const esc = f.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+    if (host.confirm) host.confirm('Delete trend log', `Delete <b>${esc}</b>?`, () => void go(), 'Delete');
+    else void go();
+  }
+
+  function revealFolder(): void {
+    ask('trendsReveal').catch(() => null);
+  }
+
+  // ---- the recorder (main window only)
+
+  function syncRecButtons(): void {
+    const r = $<HTMLButtonElement>('tr-record');
+    if (r) {
+      r.textContent = recOn ? '■ Stop' : '⏺ Record';
+      r.classList.toggle('active', recOn);
+      r.classList.toggle('danger', recOn);
+    }
+    const m = $<HTMLButtonElement>('tr-mark');
+    if (m) m.disabled = !recOn;
+  }
+
+  function startStatusTimer(): void {
+    if (!statusTimer) statusTimer = setInterval(() => void poll(), STATUS_MS);
+  }
+  function stopStatusTimer(): void {
+    if (statusTimer) clearInterval(statusTimer);
+    statusTimer = null;
+  }
+
+  async function poll(): Promise<void> {
+    let a: Rec;
+    try {
+      a = await ask('recStatus');
+    } catch {
+      return;
+    }
+    if (!a) return;
+    const running = a.recording === true;
+    if (running) {
+      recStatusLine(`recording ${fmt(Number(a.rows) || 0)} rows, ${Math.round(Number(a.seconds) || 0)} s` + (a.hz ? `, ${a.hz} Hz` : '') +
+        (a.marks ? `, ${a.marks} mark${a.marks === 1 ? '' : 's'}` : '') + (!a.rows ? ' (waiting for telemetry)' : ''));
+      startStatusTimer();
+    }
+    if (running !== recOn) {
+      recOn = running;
+      syncRecButtons();
+      if (!running) callScreen('onRecordingStopped');
+    }
+    if (!running) stopStatusTimer();
+  }
+
+  const screenHook = (name: string): ((...a: unknown[]) => unknown) | null => {
+    const s = (window as unknown as { ZQScreenRec?: Rec }).ZQScreenRec;
+    return s && typeof s[name] === 'function' ? (s[name] as (...a: unknown[]) => unknown).bind(s) : null;
+  };
+  const callScreen = (name: string, ...args: unknown[]): unknown => {
+    try {
+      return screenHook(name)?.(...args);
+    } catch {
+      return undefined;
+    }
+  };
+
+  async function setupNow(): Promise<Rec | null> {
+    try {
+      return host.setupInfo ? ((await host.setupInfo()) as Rec) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function startRecording(kind?: string): Promise<Rec> {
+    if (!offers('recStart')) return { ok: false, error: 'no recorder here' };
+    if (starting) return { ok: false, error: 'busy' };
+    starting = true;
+    try {
+      const setup = await setupNow();
+      lastTuneText = JSON.stringify(setup?.tune ?? null);
+      const screen = await Promise.resolve(callScreen('forStart')).catch(() => undefined);
+      const opts: Rec = { kind: kind || 'manual', game: host.sourceWord(), setup };
+      if (screen) opts.screen = screen;
+      const a = await ask('recStart', opts);
+      if (a && a.ok) {
+        recOn = true;
+        startStatusTimer();
+        recStatusLine(TREND_TEXT.waiting);
+        syncRecButtons();
+        await Promise.resolve(callScreen('afterStart', a)).catch(() => undefined);
+      } else recStatusLine(`could not record: ${(a && a.error) || 'unknown'}`);
+      return a;
+    } catch (e) {
+      recStatusLine(`could not record: ${e instanceof Error ? e.message : String(e)}`);
+      return { ok: false, error: String(e) };
+    } finally {
+      starting = false;
+    }
+  }
+
+  async function stopRecording(reason?: string): Promise<Rec> {
+    if (!offers('recStop')) return { ok: false };
+    stopStatusTimer();
+    await Promise.resolve(callScreen('beforeStop')).catch(() => undefined);
+    const why = reason || 'stopped';
+    let a: Rec;
+    try {
+      a = await ask('recStop', why);
+    } catch (e) {
+      a = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+    recOn = false;
+    if (tuneTimer) clearTimeout(tuneTimer);
+    tuneTimer = null;
+    syncRecButtons();
+    if (a && a.ok) {
+      recStatusLine(`saved ${a.file}: ${fmt(Number(a.rows) || 0)} rows, ${Math.round(Number(a.seconds) || 0)} s` + (a.hz ? `, ${a.hz} Hz` : '') +
+        (a.marks ? `, ${a.marks} mark${a.marks === 1 ? '' : 's'}` : ''));
+      await refreshLogList(a.file);
+      host.log?.('info', `Recording saved: ${a.file}`);
+      if (st.csvAtStop && a.file && why !== 'autotune') void exportCsv(a.file, { auto: true });
+    } else recStatusLine(`could not save: ${(a && a.error) || 'nothing was recording'}`);
+    return a;
+  }
+
+  function record(): Promise<Rec> {
+    return recOn ? stopRecording('stopped') : startRecording('manual');
+  }
+
+  async function mark(name?: string): Promise<void> {
+    try {
+      const a = await ask('recMark', name || 'button');
+      recStatusLine(a && a.ok ? `marked (${a.name || 'mark'})` : (a && a.error) || 'nothing is recording');
+    } catch {
+      // the next status poll puts the buttons right
+    }
+  }
+
+  /** A tuning edit: 1.5 s after the last one, a changed tune goes into the running recording. */
+  function noteTune(): void {
+    if (!recOn) return;
+    if (tuneTimer) clearTimeout(tuneTimer);
+    tuneTimer = setTimeout(() => {
+      tuneTimer = null;
+      if (!recOn) return;
+      void (async () => {
+        try {
+          const setup = await setupNow();
+          const tune = setup?.tune ?? null;
+          const text = JSON.stringify(tune);
+          if (!tune || text === lastTuneText || !recOn) return;
+          lastTuneText = text;
+          await ask('recEvent', { kind: 'tune', detail: { tune } });
+        } catch {
+          // a lost tune note leaves the recording as it was
+        }
+      })();
+    }, TUNE_NOTE_MS);
+  }
+
+  function onMotionState(running: boolean): void {
+    if (running) {
+      if (st.autoLog && !recOn) {
+        startedByOption = true;
+        void startRecording('with motion');
+      }
+    } else if (startedByOption) {
+      startedByOption = false;
+      if (recOn) void stopRecording('motion stopped');
+    }
+  }
+
+  function setAutoLog(v: unknown): void {
+    st.autoLog = v === true;
+    save();
+    recStatusLine(st.autoLog ? 'armed: recording will start with motion' : '');
+  }
+  function setCsvAtStop(v: unknown): void {
+    st.csvAtStop = v === true;
+    save();
+    recStatusLine(st.csvAtStop
+      ? 'each recording\'s CSV and .setup.json are saved when it stops, with no dialog: in Downloads, or the folder the last CSV went to'
+      : 'Stop saves the recording only: Export CSV makes its CSV');
+  }
+
+  function offerDownload(name: string, text: string, type: string): void {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.hidden = true;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_MS);
+  }
+
+  async function exportCsv(file?: string, opts?: { auto?: boolean }): Promise<void> {
+    const auto = !!opts?.auto;
+    const f = file ?? selected();
+    if (!f) {
+      recStatusLine(TREND_TEXT.chooseFirst);
+      return;
+    }
+    if (!isRecordingName(f)) {
+      recStatusLine(TREND_TEXT.notARecording);
+      return;
+    }
+    try {
+      if (!auto) recStatusLine(`exporting ${f}...`);
+      const rec = review && review.file === f && review.rec ? review.rec : await readRecording(f);
+      const { stem, fromMs } = csvStem(rec.footer?.started, rec.prologue?.started, Date.now());
+      const csv = toCsv(rec);
+      const tCol = column(rec, 't_ms');
+      const last = tCol && rec.rows ? tCol[rec.rows - 1]! : 0;
+      const span = { prologue: rec.prologue ?? null, footer: rec.footer ?? null, fromMs, toMs: fromMs === null ? null : fromMs + last };
+      const name = `${stem}.csv`;
+      let prepared = false;
+      try {
+        const a = await ask('recExportPrepare', { name, auto, ...span });
+        prepared = !!(a && a.ok);
+      } catch {
+        prepared = false;
+      }
+      if (prepared) {
+        exportRows = rec.rows;
+        if (auto) autoName = f;
+        offerDownload(name, csv, 'text/csv');
+        if (!auto) recStatusLine(`choose where to save ${name}: its .setup.json is written beside it`);
+        return;
+      }
+      if (auto) {
+        recStatusLine(`saved ${f}; its CSV was not saved by itself: Export CSV makes it`);
+        return;
+      }
+      offerDownload(name, csv, 'text/csv');
+      let setupText: string | null = null;
+      try {
+        const s = await ask('recSetupExport', span);
+        if (s && s.ok && typeof s.text === 'string') setupText = s.text;
+      } catch {
+        setupText = null;
+      }
+      offerDownload(`${stem}.setup.json`, setupText ?? JSON.stringify({ prologue: span.prologue, footer: span.footer }, null, 1), 'application/json');
+      recStatusLine(`exported ${stem}.csv and its .setup.json${setupText ? ' (the setup, the app version and the log over its span)' : ''}: ${rec.rows} rows`);
+    } catch (e) {
+      const m = e instanceof Error ? e.message : String(e);
+      recStatusLine(auto ? `saved ${f}; its CSV could not be made: ${m}` : `could not export: ${m}`);
+    }
+  }
+
+  function onExportDone(ev: Rec): void {
+    if (!ev || typeof ev !== 'object') return;
+    const path = String(ev.csvPath ?? '');
+    const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+    const csvName = path.slice(cut + 1);
+    const folder = cut > 0 ? path.slice(0, cut) : '';
+    const rows = exportRows ? `: ${exportRows} rows` : '';
+    const setupPart = (): string => {
+      if (ev.setupPath) return '';
+      return ` (its .setup.json could not be written${ev.error ? `: ${ev.error}` : ''})`;
+    };
+    if (ev.auto) {
+      const rec = autoName ?? 'the recording';
+      autoName = null;
+      if (ev.ok) recStatusLine(`saved ${rec} and its CSV, ${csvName}${ev.setupPath ? ', with its .setup.json' : setupPart()}, in ${folder}${rows}`);
+      else recStatusLine(`saved ${rec}; its CSV was not saved (${ev.state || 'it failed'}): Export CSV makes it`);
+      return;
+    }
+    if (ev.ok) {
+      const sp = String(ev.setupPath ?? '');
+      const setupName = sp.slice(Math.max(sp.lastIndexOf('/'), sp.lastIndexOf('\\')) + 1);
+      recStatusLine(`exported ${csvName}${ev.setupPath ? ` and ${setupName} (the setup, the app version and the log over its span)` : setupPart()} to ${folder}${rows}`);
+    } else recStatusLine(ev.state === 'cancelled' ? 'export cancelled' : `could not export: ${ev.state || 'it failed'}`);
+  }
+
+  // ---- start
+
+  function buildChips(): void {
+    const row = $('tr-chips');
+    if (!row) return;
+    row.replaceChildren();
+    CH.forEach((c, i) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.id = `tr-chip-${c.id}`;
+      b.className = 'tr-chip';
+      b.title = `${c.name}: the raw target dimmed, the filtered output at full strength. Click to show or hide it. The small time is how far the output runs behind the input over the window on screen (blank when the axis hardly moves or has no single lag).`;
+      const sq = document.createElement('span');
+      sq.className = 'sq';
+      sq.style.background = c.color;
+      const name = document.createElement('span');
+      name.textContent = ` ${c.name} `;
+      const v = document.createElement('b');
+      v.className = 'v';
+      const raw = document.createElement('small');
+      raw.className = 'raw';
+      const lag = document.createElement('small');
+      lag.className = 'lag';
+      b.append(sq, name, v, raw, lag);
+      const light = (): void => {
+        b.classList.toggle('on', st.show[i]!);
+        b.style.borderColor = st.show[i] ? c.color : '';
+      };
+      light();
+      b.addEventListener('click', () => {
+        st.show[i] = !st.show[i];
+        light();
+        save();
+      });
+      row.append(b);
+    });
+  }
+
+  function wire(): void {
+    const click = (id: string, fn: () => unknown): void => $(id)?.addEventListener('click', () => void fn());
+    click('tr-enable', toggle);
+    click('tr-pause', pause);
+    click('tr-clear', clearData);
+    click('tr-save', saveLog);
+    click('tr-load', () => loadLog());
+    click('tr-live', exitReview);
+    click('tr-delete', deleteLog);
+    click('tr-rescan', () => refreshLogList());
+    click('tr-reveal', revealFolder);
+    click('tr-mark-prev', () => markJump(-1));
+    click('tr-mark-next', () => markJump(1));
+    click('tr-back', exitReview);
+    click('tr-record', record);
+    click('tr-mark', () => mark('button'));
+    click('tr-export', () => exportCsv());
+    const change = (id: string, fn: (v: string, el: HTMLInputElement) => void): void => {
+      const e = $<HTMLInputElement>(id);
+      if (!e) return;
+      e.addEventListener('change', () => fn(e.value, e));
+    };
+    change('tr-history', (v) => setHistory(Number(v)));
+    change('tr-window', (v) => setWindow(Number(v)));
+    change('tr-unify', (v) => setUnify(v));
+    change('tr-scale-t', (v) => setScale('t', v));
+    change('tr-scale-r', (v) => setScale('r', v));
+    change('tr-range-t', (v) => setRange('t', v));
+    change('tr-range-r', (v) => setRange('r', v));
+    change('tr-autolog', (_v, e) => setAutoLog(e.checked));
+    change('tr-csv-at-stop', (_v, e) => setCsvAtStop(e.checked));
+    $<HTMLInputElement>('tr-scrub')?.addEventListener('input', (ev) => setScrub((ev.target as HTMLInputElement).value));
+  }
+
+  function init(): void {
+    const sel = (id: string, v: string): void => {
+      const e = $<HTMLSelectElement>(id);
+      if (!e) return;
+      if (![...e.options].some((o) => o.value === v)) e.append(new Option(v, v));
+      e.value = v;
+    };
+    sel('tr-history', String(st.historyMin));
+    sel('tr-window', String(st.windowSec));
+    sel('tr-unify', st.unify);
+    for (const g of ['t', 'r'] as const) {
+      sel(`tr-scale-${g}`, st.scale[g].mode);
+      const f = $<HTMLInputElement>(`tr-range-${g}`);
+      if (f) {
+        f.value = String(st.scale[g].range);
+        f.hidden = st.scale[g].mode !== 'fixed';
+      }
+    }
+    buildChips();
+    wire();
+    syncButtons();
+    syncRecButtons();
+    status(TREND_TEXT.off);
+    if (!host.combined) {
+      subscribe('onRecMarked', (ev: Rec) => {
+        if (ev && ev.ok) recStatusLine(`marked (${ev.name || 'mark'})${ev.marks > 0 ? `, ${ev.marks} so far` : ''}`);
+      });
+      subscribe('onRecState', (ev: Rec) => {
+        if (ev && ev.error) recStatusLine(`recording problem: ${ev.error}`);
+      });
+      subscribe('onRecExportDone', onExportDone);
+      void poll();
+    }
+    void refreshLogList();
+  }
+
+  return {
+    init,
+    push,
+    onPose: push,
+    toggle,
+    pause,
+    clearData,
+    setHistory,
+    setWindow,
+    setScale,
+    setRange,
+    setUnify,
+    lagEstimate,
+    setScrub,
+    markJump,
+    exitReview,
+    saveLog,
+    refreshLogList,
+    loadLog,
+    deleteLog,
+    revealFolder,
+    readRecording,
+    record,
+    startRecording,
+    stopRecording,
+    isRecording: () => recOn,
+    mark,
+    noteTune,
+    onMotionState,
+    setAutoLog,
+    setCsvAtStop,
+    exportCsv,
+    get _st() {
+      return st;
+    },
+    get _dbg() {
+      return { time: ring.time, raw: ring.raw, fil: ring.fil, cap: ring.cap, head: ring.head, count: ring.count, on, paused, review: review ? review.file : null };
+    },
+  };
+}
+
+export type Trends = ReturnType<typeof createTrends>;

@@ -1,0 +1,122 @@
+// The Tuning tab and the pop-out trends window in the running program: a recording started and
+// stopped from the Record button, a tuning edit made while it runs reaching the recording as one
+// "tune" event, the saved recording listed and loaded for review, and the trends window opened
+// once from "Pop out", collecting the live poses the main process sends, switched to full screen.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse } from '../../src/shared/page/recordingFormat';
+import { until } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const ZERO = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
+
+describe('the Tuning tab and the trends window', () => {
+  let prog: RealProgram;
+  const text = (sel: string, p?: Page) => (p ?? prog.page).$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
+
+  beforeAll(async () => {
+    prog = await startRealProgram({});
+    await prog.page.click('.tab-btn[data-tab="trends"]');
+  }, 60000);
+  afterAll(async () => {
+    await prog?.close();
+  });
+
+  it('records from the Record button; tuning edits while it runs give one tune event, 1.5 s after the last', async () => {
+    const p = prog.page;
+    // Only the recording here: its CSV is another case's.
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    expect(await p.isDisabled('#tr-mark')).toBe(true);
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-record')) === '■ Stop', 5000);
+    expect(await p.isDisabled('#tr-mark')).toBe(false);
+    const gainNow = await p.evaluate(() => Number((window as any).zqPage.page.st.gains?.[1]));
+    const edit = (v: number) =>
+      p.evaluate((v) => {
+        const s = document.getElementById('gain-1') as HTMLInputElement;
+        s.value = String(v);
+        s.dispatchEvent(new Event('input'));
+      }, v);
+    // Edited and put back within 1.5 s: nothing changed, nothing sent.
+    await edit(gainNow + 7);
+    await sleep(300);
+    await edit(gainNow);
+    await sleep(2000);
+    // Edited twice within 1.5 s: one event with the last value.
+    await edit(gainNow + 11);
+    await sleep(400);
+    await edit(gainNow + 13);
+    await sleep(2200);
+    await p.click('#tr-mark');
+    await until(async () => (await text('#tr-rec-status')).startsWith('marked (button)'), 5000);
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-rec-status')).startsWith('saved '), 8000);
+    const file = (await text('#tr-rec-status')).slice('saved '.length).split(':')[0]!;
+    expect(file).toMatch(/\.zqrec$/);
+    const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', file))));
+    const tunes = (rec.footer?.events ?? []).filter((e) => e.kind === 'tune');
+    expect(tunes).toHaveLength(1);
+    const tune = tunes[0]!.tune as Record<string, any>;
+    expect(Number(tune.gains[1])).toBe(gainNow + 13);
+    expect(Number((rec.prologue.setup as Record<string, any>).tune.gains[1])).toBe(gainNow);
+    expect(rec.footer?.marks.map((m) => m.name)).toEqual(['button']);
+    // Listed, selected and loaded for review.
+    expect(await p.$eval('#tr-logs', (s) => (s as HTMLSelectElement).value)).toBe(file);
+    await p.click('#tr-load');
+    await until(async () => (await text('#tr-status')).startsWith('reviewing '), 5000);
+    expect(await p.isHidden('#tr-review-bar')).toBe(false);
+    expect(await text('#tr-review-file')).toBe(file.replace(/\.zqrec$/, ''));
+    await p.click('#tr-back');
+    expect(await p.isHidden('#tr-review-bar')).toBe(true);
+  });
+
+  it('Pop out opens one trends window that collects the live poses once enabled and goes full screen', async () => {
+    await prog.page.click('#tr-popout');
+    await prog.page.click('#tr-popout');
+    await until(() => prog.frame.shell.windows().some((w) => w.role === 'trends'), 15000);
+    await sleep(500);
+    expect(prog.frame.shell.windows().filter((w) => w.role === 'trends')).toHaveLength(1);
+    const win = prog.frame.shell.windows().find((w) => w.role === 'trends')!;
+    const tp = (win as unknown as { _page: Page })._page;
+    await tp.waitForSelector('#tr-chip-yaw', { timeout: 15000 });
+    expect(await tp.title()).toBe('Tuning — ZO Zirozu');
+    expect(await text('#tr-status', tp)).toBe('off — no data being collected');
+    const count = () => tp.evaluate(() => (window as any).ZQTrends._dbg.count as number);
+    // Off: the stream is dropped.
+    prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge: 1 }, filteredPose: ZERO });
+    await sleep(300);
+    expect(await count()).toBe(0);
+    await tp.click('#tr-enable');
+    expect(await text('#tr-enable', tp)).toBe('■ Disable');
+    for (let i = 0; i < 30; i++) {
+      prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge: Math.sin(i / 3) }, filteredPose: { ...ZERO, surge: 0.5 * Math.sin(i / 3) } });
+      await sleep(15);
+    }
+    await until(async () => (await count()) === 30, 5000);
+    await until(async () => (await text('#tr-status', tp)).includes('30 samples'), 5000);
+    // The main window's own ring is off and kept nothing.
+    expect(await prog.page.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count)).toBe(0);
+    expect(win.isFullScreen()).toBe(false);
+    await tp.click('#tr-fullscreen');
+    await until(() => win.isFullScreen(), 5000);
+    await tp.keyboard.press('Escape');
+    await until(() => !win.isFullScreen(), 5000);
+    // Again from the main window: the same window comes forward, its ring kept.
+    await prog.page.click('#tr-popout');
+    await sleep(300);
+    expect(prog.frame.shell.windows().filter((w) => w.role === 'trends')).toHaveLength(1);
+    expect(await count()).toBe(30);
+    // The window's page loaded without an error of its own.
+    expect(prog.lines.filter((l) => /ERR/.test(l.slice(0, 8)) && /trends/i.test(l))).toEqual([]);
+  });
+
+  it('full screen with no trends window answers ok false', async () => {
+    const win = prog.frame.shell.windows().find((w) => w.role === 'trends');
+    win?.close();
+    await until(() => !prog.frame.shell.windows().some((w) => w.role === 'trends' && !w.isDestroyed()), 5000);
+    expect(await prog.page.evaluate(() => (window as any).zoZirozu.trendsWindowFullscreen(true))).toEqual({ ok: false });
+  });
+});
