@@ -62,8 +62,8 @@ bench('filter chains: ground and air sets, 6 × 6 each', (i) => {
   fc.applyChainsStep(pose, air, actx, DT, KEYS, null);
 }, OPTS);
 
-const emaState = KEYS.map(() => ({ w1: 0 }));
-const spikeState = KEYS.map(() => ({ w1: 0 }));
+const emaState = new Float64Array(KEYS.length);
+const spikeState = new Float64Array(KEYS.length);
 bench('global smoothers: EMA and spike clamp, 6 axes', (i) => {
   setPose(i);
   gs.emaStep(emaState, pose, KEYS, 3, 16.7, 1);

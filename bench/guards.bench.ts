@@ -64,8 +64,8 @@ function pair(name: string, run: (m: any, i: number) => void, a: any, b: any): v
 
 pair('ramp.toward', (m, i) => void m.ramp.toward(i & 1, 1, 0.01), plain, guardedRecs);
 
-const stateA = [{ w1: 0 }, { w1: 0 }, { w1: 0 }, { w1: 0 }, { w1: 0 }, { w1: 0 }];
-const stateB = [{ w1: 0 }, { w1: 0 }, { w1: 0 }, { w1: 0 }, { w1: 0 }, { w1: 0 }];
+const stateA = new Float64Array(6);
+const stateB = new Float64Array(6);
 bench('globalSmooth.emaStep (6 axes, writes state and pose): unguarded', (i) => {
   setPose(i);
   plain.globalSmooth.emaStep(stateA, pose, KEYS, 2, 16, 1);

@@ -97,7 +97,7 @@ bench('slip cue: step + yawWith + added + hold', (i) => {
 }, opts);
 
 // Road detail: corners, then the shaping of what was added.
-const hp = [0, 1, 2, 3].map(() => ({ x: 0, w: 0 }));
+const hp = new Float64Array(8);
 const lp = { on: false, heave: 0, roll: 0, pitch: 0 };
 const pose = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 const susp = [0, 0, 0, 0];

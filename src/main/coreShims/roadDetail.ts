@@ -7,13 +7,13 @@ import { asNum, needBag, numOr } from './shaperArgs';
 const REFUSAL = 'this core has no copy of road detail';
 
 type Pose = Record<string, any>;
-export interface CornerState { x: number; w: number }
+/** The four corners' high-pass state, `x` (last input) then `w` (last output) for each corner in turn: the core's own layout. */
+export type CornerState = Float64Array;
 export interface UpperCutState { on: boolean; heave: number; roll: number; pitch: number }
 
 export default defineShim('roadDetail', { writes: { addNative: [0], addCorners: [0, 1], shapeAdded: [0, 1] }, bound: {} }, (core) => {
   const rd = needBag(core, 'PlumbRoadDetail', ['scale', 'addNative', 'addCorners', 'shapeAdded'], REFUSAL);
   const out = new Float64Array(4);
-  const st = new Float64Array(8);
   const corners = new Float64Array(4);
   const lp = new Float64Array(4);
   const add = new Float64Array(3);
@@ -37,19 +37,12 @@ export default defineShim('roadDetail', { writes: { addNative: [0], addCorners: 
       if (rollOn) pose.roll = axis(pose, 'roll') + out[2];
       return bad;
     },
-    addCorners(state: CornerState[], pose: Pose, susp: ArrayLike<unknown>, cutoffHz: unknown, loopMs: unknown, rdScale: unknown,
+    addCorners(state: CornerState, pose: Pose, susp: ArrayLike<unknown>, cutoffHz: unknown, loopMs: unknown, rdScale: unknown,
       heaveOn: unknown, rollOn: unknown, pitchOn: unknown): number {
-      for (let c = 0; c < 4; c++) {
-        st[2 * c] = asNum(state[c].x);
-        st[2 * c + 1] = asNum(state[c].w);
-        corners[c] = susp ? asNum(susp[c]) : NaN;
-      }
+      if (!(state instanceof Float64Array) || state.length < 8) throw new RangeError('road detail: the corner state is a list of 8 numbers');
+      for (let c = 0; c < 4; c++) corners[c] = susp ? asNum(susp[c]) : NaN;
       const cut = asNum(cutoffHz);
-      const bad = rd.addCorners(st, corners, cut, asNum(loopMs), asNum(rdScale), flag(heaveOn), flag(rollOn), flag(pitchOn), out);
-      for (let c = 0; c < 4; c++) {
-        state[c].x = st[2 * c];
-        state[c].w = st[2 * c + 1];
-      }
+      const bad = rd.addCorners(state, corners, cut, asNum(loopMs), asNum(rdScale), flag(heaveOn), flag(rollOn), flag(pitchOn), out);
       if (heaveOn) pose.heave = axis(pose, 'heave') + out[0];
       if (rollOn) pose.roll = axis(pose, 'roll') + out[1];
       if (pitchOn) pose.pitch = axis(pose, 'pitch') + out[2];

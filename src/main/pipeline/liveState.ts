@@ -234,8 +234,8 @@ export function createLiveState(mods: LiveModules) {
     // ---- per-session working state
     filterCtx: null as Rec | null,
     airFilterCtx: null as Rec | null,
-    globalEMAState: [] as { w1: number }[],
-    globalSpikeState: [] as { w1: number }[],
+    globalEMAState: new Float64Array(6),
+    globalSpikeState: new Float64Array(6),
     mix: { pitch: mixState(), roll: mixState(), airPitch: mixState(), airRoll: mixState() },
     _mixCeilOut: { pitch: 0, roll: 0 },
     _mixCeilFrames: 0,
@@ -244,7 +244,7 @@ export function createLiveState(mods: LiveModules) {
     _mixAxis: { surge: 0, sway: 0 },
     _mixSmooth: { g: null, a: null } as { g: Rec | null; a: Rec | null },
     _feltSwayAdd: 0,
-    roadDetailHPState: [] as { w: number; x: number }[],
+    roadDetailHPState: new Float64Array(8),
     roadDetailLPState: { on: false, heave: 0, roll: 0, pitch: 0 },
     roadDetailDiag: { badInputs: 0 },
     _vibPhase1: 0,
@@ -429,11 +429,9 @@ export function applyLiveUpdate(st: LiveState, mods: LiveModules, u: Rec): void 
 export function resetSessionState(st: LiveState, filters: Rec, cfg: Rec, noProfile: boolean): void {
   st.filterCtx = filters.makeCtx(cfg.filterChains ?? null);
   st.airFilterCtx = filters.makeCtx(st.liveAirFilterChains ?? null);
-  st.globalEMAState = [];
-  st.globalSpikeState = [];
+  st.globalEMAState = new Float64Array(6);
+  st.globalSpikeState = new Float64Array(6);
   for (let i = 0; i < 6; i++) {
-    st.globalEMAState.push({ w1: 0 });
-    st.globalSpikeState.push({ w1: 0 });
     st.smoothGains[i] = Number.isFinite(st.liveGains[i]) ? st.liveGains[i] : 100;
     st.smoothGainsVel[i] = 0;
     st.smoothOutputGains[i] = st.liveOutputGainEnabled[i] ? st.liveOutputGains[i] : 100;
@@ -451,8 +449,7 @@ export function resetSessionState(st: LiveState, filters: Rec, cfg: Rec, noProfi
   st.smoothGlobalSpikeBlend = st.liveGlobalSpike.enabled ? 1 : 0;
   st.smoothSpeedGate = 1;
   st.flightBlend = 0;
-  st.roadDetailHPState = [];
-  for (let c = 0; c < 4; c++) st.roadDetailHPState.push({ w: 0, x: 0 });
+  st.roadDetailHPState = new Float64Array(8);
   st.roadDetailLPState = { on: false, heave: 0, roll: 0, pitch: 0 };
   st._vibPhase1 = 0;
   st._vibPhase2 = 0;

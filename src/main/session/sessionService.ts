@@ -462,10 +462,7 @@ export function createSessionService(deps: SessionDeps) {
       live.filterCtx = fc.makeCtx(S.currentConfig?.filterChains ?? null);
     },
     freshRoadDetail: () => {
-      for (const st of live.roadDetailHPState) {
-        st.w = 0;
-        st.x = 0;
-      }
+      live.roadDetailHPState.fill(0);
       live.roadDetailLPState = { on: false, heave: 0, roll: 0, pitch: 0 };
     },
     clearSeen: () => gate.clearSeen(),

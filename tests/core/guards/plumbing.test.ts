@@ -58,23 +58,23 @@ describe("the pose's plumbing: a throwing module", () => {
       },
     },
     {
-      name: 'globalSmooth.emaStep cuts its state list back and restores the pose',
+      name: 'globalSmooth.emaStep puts its state list back and restores the pose',
       patch: { PlumbGlobalSmooth: { blended: throwsAfter(c.PlumbGlobalSmooth.blended, 1) } },
       module: 'globalSmooth', words: 'THE GLOBAL SMOOTHERS', fn: 'emaStep',
-      args: () => [[], { surge: 1, sway: 2 }, ['surge', 'sway'], 2, 16, 1],
+      args: () => [new Float64Array([0.5, 0.25]), { surge: 1, sway: 2 }, ['surge', 'sway'], 2, 16, 1],
       answer: undefined,
       after: ([state, pose]) => {
-        expect(state).toEqual([]);
+        expect(Array.from(state)).toEqual([0.5, 0.25]);
         expect(pose).toEqual({ surge: 1, sway: 2 });
       },
     },
     {
-      name: "globalSmooth.spikeStep puts back each memo's field one level deep, and answers no spike",
+      name: "globalSmooth.spikeStep puts back each axis's memo, and answers no spike",
       patch: { PlumbGlobalSmooth: { blended: throwsAfter(c.PlumbGlobalSmooth.blended, 1) } },
       module: 'globalSmooth', words: 'THE GLOBAL SMOOTHERS', fn: 'spikeStep',
-      args: () => [[{ w1: 0.5 }, { w1: 0.25 }], { surge: 1, sway: 2 }, ['surge', 'sway'], 0.1, 1],
+      args: () => [new Float64Array([0.5, 0.25]), { surge: 1, sway: 2 }, ['surge', 'sway'], 0.1, 1],
       answer: false,
-      after: ([state]) => expect(state).toEqual([{ w1: 0.5 }, { w1: 0.25 }]),
+      after: ([state]) => expect(Array.from(state)).toEqual([0.5, 0.25]),
     },
     {
       name: "legChase.chase restores the typed array of positions",

@@ -7,7 +7,7 @@ import filterCoreShim from '../../../src/main/coreShims/filterCore';
 const gs = globalShim(core);
 const mf = followShim(core);
 const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
-const memos = () => KEYS.map(() => ({ w1: 0 }));
+const memos = () => new Float64Array(KEYS.length);
 
 describe('globalSmooth', () => {
   it('EMA with cutoff 0 smooths at 2 Hz, keeps running at blend 0 and crossfades by the blend', () => {
@@ -16,11 +16,11 @@ describe('globalSmooth', () => {
     const p = { surge: 1, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
     gs.emaStep(st, p, KEYS, 0, 16, 0);
     expect(p.surge).toBe(1);
-    expect(st[0].w1).toBeCloseTo(a, 12);
+    expect(st[0]).toBeCloseTo(a, 12);
     const q = { surge: 1 } as Record<string, number>;
     gs.emaStep(st, q, KEYS, undefined, 16, 0.5);
     const w = a + a * (1 - a);
-    expect(st[0].w1).toBeCloseTo(w, 12);
+    expect(st[0]).toBeCloseTo(w, 12);
     expect(q.surge).toBeCloseTo(1 + (w - 1) * 0.5, 12);
     expect(q.sway).toBe(0); // a missing axis counts as 0 and is written at blend > 0
   });
@@ -30,7 +30,7 @@ describe('globalSmooth', () => {
     const p: Record<string, number> = { surge: 2, sway: 0.2 };
     expect(gs.spikeStep(st, p, KEYS, 0, 0)).toBe(true);
     expect(p.surge).toBe(2);
-    expect(st[0].w1).toBe(0.5);
+    expect(st[0]).toBe(0.5);
     const q: Record<string, number> = { surge: 2, sway: 0.2 };
     expect(gs.spikeStep(st, q, KEYS, undefined, 1)).toBe(true);
     expect(q.surge).toBe(1);

@@ -5,7 +5,7 @@ import { core, coreWithout } from './coreFixture';
 const rd = roadDetailShim(core);
 const LOOP_MS = 1000 / 60;
 
-const corners = () => [0, 1, 2, 3].map(() => ({ x: 0, w: 0 }));
+const corners = () => new Float64Array(8);
 const upper = () => ({ on: false, heave: 0, roll: 0, pitch: 0 });
 const pose = () => ({ surge: 0, sway: 0, heave: 0.1, roll: 1, pitch: -1, yaw: 0 });
 
@@ -86,10 +86,10 @@ describe('roadDetail', () => {
     it('a corner that turns NaN for one frame uses its previous value and counts one bad input', () => {
       const st = corners();
       rd.addCorners(st, pose(), [0.02, 0.02, 0.02, 0.02], 8, LOOP_MS, 1, true, true, true);
-      const before = st[1].x;
+      const before = st[2];
       expect(rd.addCorners(st, pose(), [0.02, NaN, 0.02, 0.02], 8, LOOP_MS, 1, true, true, true)).toBe(1);
-      expect(st[1].x).toBe(before);
-      for (const c of st) expect(Number.isFinite(c.w)).toBe(true);
+      expect(st[2]).toBe(before);
+      for (let c = 0; c < 4; c++) expect(Number.isFinite(st[2 * c + 1])).toBe(true);
     });
 
     it('with roll switched off, roll gets no detail while heave and pitch do', () => {
