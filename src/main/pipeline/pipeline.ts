@@ -504,7 +504,16 @@ export function createPipelineHost(deps: PipelineDeps) {
           }
         }
         lastArrivalMono = mono;
-        for (let i = 0; i < 6; i++) prevRaw6[i] = axisOf(raw, AXES[i]);
+        // By name: a source pose's number read under a key that varies comes out boxed.
+        if (raw == null) prevRaw6.fill(0);
+        else {
+          prevRaw6[0] = axisNum(raw.surge);
+          prevRaw6[1] = axisNum(raw.sway);
+          prevRaw6[2] = axisNum(raw.heave);
+          prevRaw6[3] = axisNum(raw.roll);
+          prevRaw6[4] = axisNum(raw.pitch);
+          prevRaw6[5] = axisNum(raw.yaw);
+        }
         havePrevRaw = true;
         // [14], [15]
         if (hooks.isPaused()) return;
