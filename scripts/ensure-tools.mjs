@@ -59,6 +59,14 @@ export const TOOLS = Object.freeze([
     debian: 'ffmpeg',
   }),
   Object.freeze({
+    name: 'C compiler',
+    why: "builds the wind board firmware's frame reader for this machine, where a test feeds it the program's frames",
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['cc', 'gcc']),
+    debian: 'gcc',
+  }),
+  Object.freeze({
     name: 'ip',
     why: 'makes the network namespaces of the multicast test, which runs only as root',
     for: Object.freeze(['test']),

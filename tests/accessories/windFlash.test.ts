@@ -2,10 +2,10 @@
 // against a simulated STK500 v1 bootloader and a Mega 2560 against a simulated STK500 v2 bootloader
 // on a pty (pages written and read back, a verify failure, a late bootloader, no bootloader at all).
 import { createHash } from 'node:crypto';
-import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkImage, flashBoard, flashMega, flashUno, message, parseIntelHex, v2Reader } from '../../src/backend/accessories/windFlash';
 import { startPtyPair, type PtyPair } from '../sim/socat';
+import { megaBootloader, unoBootloader } from '../sim/bootloaders';
 import { needTool } from '../tools';
 
 function rec(addr: number, type: number, data: number[]): string {
@@ -34,48 +34,19 @@ describe('Intel HEX', () => {
   });
 
   it('an image is checked against its record before anything is opened', () => {
-    const img = Uint8Array.from([1, 2, 3]);
-    const sha256 = createHash('sha256').update(img).digest('hex');
-    expect(checkImage(img, { bytes: 3, sha256 })).toBeNull();
-    expect(checkImage(img, { bytes: 4, sha256 })).toBe('the firmware image is 3 bytes; its record says 4. Nothing was written');
-    expect(checkImage(img, { bytes: 3, sha256: '00' })).toBe('the firmware image does not match its record (SHA-256). Nothing was written');
+    const file = Buffer.from([rec(0, 0, [1, 2, 3]), rec(0, 1, [])].join('\n'), 'latin1');
+    const img = parseIntelHex(file.toString('latin1'));
+    const hexSha256 = createHash('sha256').update(file).digest('hex');
+    expect(checkImage(file, img, { imageBytes: 3, hexSha256 })).toBeNull();
+    expect(checkImage(file, img, { imageBytes: 3, hexSha256: hexSha256.toUpperCase() })).toBeNull();
+    expect(checkImage(file, img, { imageBytes: 4, hexSha256 })).toBe('the firmware image is 3 bytes; its record says 4. Nothing was written');
+    expect(checkImage(file, img, { imageBytes: 3, hexSha256: '00' })).toBe('the firmware image does not match its record (SHA-256). Nothing was written');
+    // The digest is the file's: the image's own bytes do not pass for it.
+    expect(checkImage(file, img, { imageBytes: 3, hexSha256: createHash('sha256').update(img).digest('hex') })).not.toBeNull();
   });
 });
 
 needTool('socat');
-
-/** An STK500 v1 bootloader on the far end: flash in memory, optionally one byte that will not take. */
-async function bootloader(path: string, o: { silent?: boolean; stuckAt?: number } = {}) {
-  const port = new SerialPort({ path, baudRate: 115200, autoOpen: false, lock: false });
-  await new Promise<void>((r, j) => port.open((e) => (e ? j(e) : r())));
-  const flash = new Uint8Array(32768).fill(0xff);
-  let addr = 0;
-  let buf: number[] = [];
-  const ok = (data: number[] = []) => port.write(Buffer.from([0x14, ...data, 0x10]));
-  port.on('data', (c: Buffer) => {
-    if (o.silent) return;
-    buf.push(...c);
-    for (;;) {
-      const cmd = buf[0];
-      const need = cmd === 0x55 ? 4 : cmd === 0x64 ? 133 : cmd === 0x74 ? 5 : 2;
-      if (buf.length < need) return;
-      const q = buf.splice(0, need);
-      if (cmd === 0x75) ok([0x1e, 0x95, 0x0f]);
-      else if (cmd === 0x55) {
-        addr = (q[1] | (q[2] << 8)) * 2;
-        ok();
-      } else if (cmd === 0x64) {
-        for (let k = 0; k < 128; k++) if (addr + k !== o.stuckAt) flash[addr + k] = q[4 + k];
-        ok();
-      } else if (cmd === 0x74) ok(Array.from(flash.subarray(addr, addr + 128)));
-      else if (cmd === 0x51) {
-        ok();
-        setTimeout(() => port.write('ZQWIND 1.0 M1 M2\r\n'), 50);
-      } else ok();
-    }
-  });
-  return { flash, close: () => new Promise<void>((r) => port.close(() => r())) };
-}
 
 describe('flashing an Uno on a pty', () => {
   let pair: PtyPair;
@@ -89,7 +60,7 @@ describe('flashing an Uno on a pty', () => {
   const image = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
 
   it('writes and reads back every page, then reports the firmware hello', async () => {
-    const bl = await bootloader(pair.b);
+    const bl = await unoBootloader(pair.b);
     const phases: string[] = [];
     try {
       const r = await flashUno({ path: pair.a, image, timing: fast, onProgress: (p) => phases.push(`${p.phase} ${p.done}/${p.total}`) });
@@ -103,7 +74,7 @@ describe('flashing an Uno on a pty', () => {
   });
 
   it('a byte that does not take is a verify failure of a part-written board', async () => {
-    const bl = await bootloader(pair.b, { stuckAt: 0x104 });
+    const bl = await unoBootloader(pair.b, { stuckAt: 0x104 });
     try {
       await expect(flashUno({ path: pair.a, image, timing: fast })).rejects.toThrow(
         `verify failed at 0x104: wrote ${image[0x104]}, read 255. The board was part-written: flash it again`,
@@ -114,7 +85,7 @@ describe('flashing an Uno on a pty', () => {
   });
 
   it('no bootloader: nothing answers as an Uno and nothing was written; an oversized image is refused first', async () => {
-    const bl = await bootloader(pair.b, { silent: true });
+    const bl = await unoBootloader(pair.b, { silent: true });
     try {
       expect(await flashUno({ path: pair.a, image, timing: fast })).toBeNull();
     } finally {
@@ -143,63 +114,6 @@ describe('STK500 v2 messages', () => {
     expect(got).toEqual(['7:1300', '9:1100']);
   });
 });
-
-/**
- * An STK500 v2 bootloader (ATmega2560) on the far end: flash in memory; it may stay silent at first
- * and answer the first sign-on it hears late, hold one byte that will not take, or be another chip.
- */
-async function megaBootloader(path: string, o: { silent?: boolean; deafMs?: number; lateFirstMs?: number; stuckAt?: number; signature?: number[] } = {}) {
-  const port = new SerialPort({ path, baudRate: 115200, autoOpen: false, lock: false });
-  await new Promise<void>((r, j) => port.open((e) => (e ? j(e) : r())));
-  const flash = new Uint8Array(0x40000).fill(0xff);
-  const sig = o.signature ?? [0x1e, 0x98, 0x01];
-  let addr = 0;
-  let firstHeard = 0;
-  let lateDone = false;
-  const heard: number[] = [];
-  const answer = (seq: number, body: number[], ms = 0) => {
-    const m = message(seq, body);
-    if (ms) setTimeout(() => port.isOpen && port.write(m), ms);
-    else port.write(m);
-  };
-  const read = v2Reader((seq, q) => {
-    if (o.silent) return;
-    const now = Date.now();
-    firstHeard ||= now;
-    if (o.deafMs && now - firstHeard < o.deafMs) return;
-    heard.push(q[0]);
-    switch (q[0]) {
-      case 0x01:
-        if (o.lateFirstMs && !lateDone) {
-          lateDone = true;
-          return answer(seq, [0x01, 0x00, 0x08, ...Buffer.from('AVRISP_2')], o.lateFirstMs);
-        }
-        return answer(seq, [0x01, 0x00, 0x08, ...Buffer.from('AVRISP_2')]);
-      case 0x1b:
-        return answer(seq, [0x1b, 0x00, sig[q[4]], 0x00]);
-      case 0x06:
-        addr = (((q[1] & 0x7f) << 24) | (q[2] << 16) | (q[3] << 8) | q[4]) * 2;
-        return answer(seq, [0x06, 0x00]);
-      case 0x13: {
-        const n = (q[1] << 8) | q[2];
-        for (let k = 0; k < n; k++) if (addr + k !== o.stuckAt) flash[addr + k] = q[10 + k];
-        return answer(seq, [0x13, 0x00]);
-      }
-      case 0x14: {
-        const n = (q[1] << 8) | q[2];
-        return answer(seq, [0x14, 0x00, ...flash.subarray(addr, addr + n), 0x00]);
-      }
-      case 0x11:
-        answer(seq, [0x11, 0x00]);
-        setTimeout(() => port.isOpen && port.write('ZQWIND 1.0 M1 M2\r\n'), 50);
-        return;
-      default:
-        return answer(seq, [q[0], 0x00]);
-    }
-  });
-  port.on('data', (c: Buffer) => read(c));
-  return { flash, heard, close: () => new Promise<void>((r) => port.close(() => r())) };
-}
 
 describe('flashing a Mega 2560 on a pty', () => {
   let pair: PtyPair;

@@ -7,17 +7,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWindFlash, NO_FIRMWARE } from '../../src/main/accessories/windFlashOp';
 import { PORT_HOLDERS } from '../../src/main/accessories/wind';
+import FIRMWARE from '../../src/shared/windFirmware.json';
 import { parseIntelHex } from '../../src/backend/accessories/windFlash';
 
 const HEX = ':03000000010203F7\n:00000001FF\n';
 const MEGA_HEX = ':0400000001020304F2\n:00000001FF\n';
 
-function setup(o: { record?: Partial<{ bytes: number; sha256: string }>; recordOf?: 'uno' | 'mega'; running?: boolean; device?: 0 | 1 | 2; fail?: string } = {}) {
+function setup(o: { record?: Partial<{ imageBytes: number; hexSha256: string }>; recordOf?: 'uno' | 'mega'; running?: boolean; device?: 0 | 1 | 2; fail?: string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zq-windfw-'));
   const record = (board: 'uno' | 'mega', hex: string) => {
     const img = parseIntelHex(hex);
-    writeFileSync(join(dir, `${board}.hex`), hex);
-    return { file: `${board}.hex`, bytes: img.length, sha256: createHash('sha256').update(img).digest('hex'), ...((o.recordOf ?? 'uno') === board ? (o.record ?? {}) : {}) };
+    writeFileSync(join(dir, FIRMWARE.boards[board].hex), hex);
+    return { imageBytes: img.length, hexSha256: createHash('sha256').update(hex).digest('hex'), ...((o.recordOf ?? 'uno') === board ? (o.record ?? {}) : {}) };
   };
   const images = { uno: record('uno', HEX), mega: record('mega', MEGA_HEX) };
   writeFileSync(join(dir, 'firmware.json'), JSON.stringify({ name: 'ZA Reva', version: '1.0', board: 'Uno', images }));
@@ -59,9 +60,9 @@ describe('the flash operation', () => {
     [{ port: '/dev/ttyW', motionPort: '/dev/ttyW' }, {}, "/dev/ttyW is the motion controller's port"],
     [{ port: '/dev/ttyM' }, {}, "/dev/ttyM is the motion controller's port"],
     [{ port: '/dev/ttyP' }, {}, '/dev/ttyP is in use by the pedal'],
-    [{ port: '/dev/ttyW' }, { record: { bytes: 4 } }, 'the firmware image is 3 bytes; its record says 4. Nothing was written'],
-    [{ port: '/dev/ttyW' }, { record: { sha256: 'ab' } }, 'the firmware image does not match its record (SHA-256). Nothing was written'],
-    [{ port: '/dev/ttyW' }, { record: { bytes: 5 }, recordOf: 'mega' }, 'the firmware image is 4 bytes; its record says 5. Nothing was written'],
+    [{ port: '/dev/ttyW' }, { record: { imageBytes: 4 } }, 'the firmware image is 3 bytes; its record says 4. Nothing was written'],
+    [{ port: '/dev/ttyW' }, { record: { hexSha256: 'ab' } }, 'the firmware image does not match its record (SHA-256). Nothing was written'],
+    [{ port: '/dev/ttyW' }, { record: { imageBytes: 5 }, recordOf: 'mega' }, 'the firmware image is 4 bytes; its record says 5. Nothing was written'],
   ])('%j with %j is refused: %s', async (arg, o, error) => {
     const s = setup(o as never);
     dirs.push(s.dir);

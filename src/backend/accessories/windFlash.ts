@@ -58,11 +58,14 @@ export function parseIntelHex(text: string): Uint8Array {
   return img;
 }
 
-/** The image must be the one its record describes: same length and SHA-256, before any port opens. */
-export function checkImage(img: Uint8Array, record: { bytes: number; sha256: string }): string | null {
-  if (img.length !== record.bytes) return `the firmware image is ${img.length} bytes; its record says ${record.bytes}. Nothing was written`;
-  const sum = createHash('sha256').update(img).digest('hex');
-  if (sum !== String(record.sha256).toLowerCase()) return 'the firmware image does not match its record (SHA-256). Nothing was written';
+/**
+ * The image must be the one its record describes, before any port opens: the image read from the HEX
+ * file as long as recorded, and the HEX file itself with the recorded SHA-256.
+ */
+export function checkImage(file: Uint8Array, img: Uint8Array, record: { imageBytes: number; hexSha256: string }): string | null {
+  if (img.length !== record.imageBytes) return `the firmware image is ${img.length} bytes; its record says ${record.imageBytes}. Nothing was written`;
+  const sum = createHash('sha256').update(file).digest('hex');
+  if (sum !== String(record.hexSha256).toLowerCase()) return 'the firmware image does not match its record (SHA-256). Nothing was written';
   return null;
 }
 

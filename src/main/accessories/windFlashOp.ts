@@ -4,24 +4,30 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { checkImage, flashBoard, parseIntelHex, type BoardFlashOptions, type FlashProgress } from '../../backend/accessories/windFlash';
+import FIRMWARE from '../../shared/windFirmware.json';
 import { PORT_HOLDERS, samePort, type PortHolder, type Wind } from './wind';
 
 export const NO_FIRMWARE = 'this build carries no wind firmware';
 
-interface ImageRecord {
-  file: string;
-  bytes: number;
-  sha256: string;
+/** The boards a build carries an image for, in the order they are read; the image files' names are fixed. */
+const BOARDS = Object.freeze(['uno', 'mega'] as const);
+type Board = (typeof BOARDS)[number];
+
+/** Where the program's own files keep the firmware's description. */
+export function firmwareDescriptionPath(appRoot: string): string {
+  return join(appRoot, FIRMWARE.folder, FIRMWARE.description);
 }
 
-/** The boards a build carries an image for, in the order they are read. */
-const BOARDS = Object.freeze(['uno', 'mega'] as const);
+interface ImageRecord {
+  hexSha256: string;
+  imageBytes: number;
+}
 
 interface Description {
   name: string;
   version: string;
   board: string;
-  images: Record<(typeof BOARDS)[number], ImageRecord>;
+  images: Record<Board, ImageRecord>;
 }
 
 export interface WindFlashDeps {
@@ -38,7 +44,8 @@ export interface WindFlashDeps {
 function readDescription(path: string): Description | null {
   try {
     const d = JSON.parse(readFileSync(path, 'utf8')) as Description;
-    return d && d.images && BOARDS.every((b) => d.images[b] && typeof d.images[b].file === 'string') ? d : null;
+    const recorded = (r: ImageRecord | undefined) => r != null && typeof r.hexSha256 === 'string' && typeof r.imageBytes === 'number';
+    return d && typeof d.name === 'string' && typeof d.version === 'string' && d.images && BOARDS.every((b) => recorded(d.images[b])) ? d : null;
   } catch {
     return null;
   }
@@ -70,14 +77,16 @@ export function createWindFlash(deps: WindFlashDeps) {
       }
       const d = readDescription(deps.descriptionPath);
       if (!d) return { ok: false, error: NO_FIRMWARE };
-      const images = {} as Record<(typeof BOARDS)[number], Uint8Array>;
+      const images = {} as Record<Board, Uint8Array>;
       for (const b of BOARDS) {
+        let file: Buffer;
         try {
-          images[b] = parseIntelHex(readFileSync(join(dirname(deps.descriptionPath), d.images[b].file), 'latin1'));
+          file = readFileSync(join(dirname(deps.descriptionPath), FIRMWARE.boards[b].hex));
+          images[b] = parseIntelHex(file.toString('latin1'));
         } catch (e) {
           return { ok: false, error: 'the wind firmware is unreadable: ' + (e instanceof Error ? e.message : String(e)) };
         }
-        const bad = checkImage(images[b], d.images[b]);
+        const bad = checkImage(file, images[b], d.images[b]);
         if (bad) return { ok: false, error: bad };
       }
       running = true;

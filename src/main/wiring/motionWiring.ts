@@ -37,7 +37,7 @@ import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
 import { PORT_HOLDERS, registerWind, type PortHolder } from '../accessories/wind';
 import { createPedalHolder, type PedalHolder } from '../accessories/pedal';
-import { createWindFlash } from '../accessories/windFlashOp';
+import { createWindFlash, firmwareDescriptionPath } from '../accessories/windFlashOp';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
 import { search as wledSearch, describe as describeWledSearch, detect as wledDetect } from '../../backend/accessories/wledDiscover';
@@ -436,7 +436,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
   pipeline.sinks.sendWindPacket = wind.sendWindPacket;
   const windFlash = createWindFlash({
-    descriptionPath: join(app.appRoot, 'firmware', 'wind', 'firmware.json'),
+    descriptionPath: firmwareDescriptionPath(app.appRoot),
     wind,
     holders: windHolders,
     motionRunning: () => !!session?.state.motionRunning,
