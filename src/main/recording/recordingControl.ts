@@ -48,6 +48,8 @@ export interface RecordingControlDeps {
   /** The once bits carried for the next recorded row (cleared by the read). */
   takeSticky(): number;
   fs?: FileSinkFs;
+  /** Marks elsewhere with the same name (the rig recorder). */
+  markAlso?(name: string): void;
 }
 
 export interface RecordingControl {
@@ -134,6 +136,7 @@ export function createRecordingControl(deps: RecordingControlDeps): RecordingCon
     recStop: (why) => stop(why),
     recMark(name) {
       const n = typeof name === 'string' && name.length > 0 ? name.slice(0, MARK_NAME_MAX) : 'mark';
+      deps.markAlso?.(n);
       const took = rec ? rec.mark(deps.mono(), n) : false;
       const marks = rec ? rec.marks.length : 0;
       deps.send('onRecMarked', { ok: took, name: n, marks });

@@ -117,6 +117,8 @@ export interface FinaliseHooks {
   clearForzaState?(): void;
   ledsIdle?(connected: boolean): void;
   finishStreamProbe?(reason: string): void;
+  /** A rig recording of the session ends with the motion. */
+  rigRecMotionStopped?(): void;
   finishSessionRecording?(reason: string): void;
   stopRouter?(): void;
   stopPoseClock?(): void;
@@ -788,6 +790,7 @@ export class SendLoop {
       this.stopSendLoop();
       this.safe(() => d.coreHost?.sessionEnd?.(this.worker != null));
       this.safe(() => f.finishStreamProbe?.('motion stopped'));
+      this.safe(() => f.rigRecMotionStopped?.());
       this.safe(() => f.finishSessionRecording?.('motion stopped'));
       this.safe(() => f.stopRouter?.());
       this.safe(() => f.stopPoseClock?.());

@@ -327,6 +327,7 @@ export function createSessionService(deps: SessionDeps) {
         extras.ledIdle?.();
       },
       finishStreamProbe: (r) => extras.finishStreamProbe?.(r),
+      rigRecMotionStopped: () => extras.rigRecMotionStopped?.(),
       finishSessionRecording: (r) => extras.finishSessionRecording?.(r),
       stopRouter,
       stopPoseClock: () => guards.poseClockStop?.(),

@@ -157,6 +157,8 @@ export interface SessionExtras {
   /** A rig recording of every session is wanted, and none runs or is being finished. */
   rigRecordEverySession?(): boolean;
   rigRecordStart?(kind: 'session'): void;
+  /** Motion stopped: a rig recording of the session ends. */
+  rigRecMotionStopped?(): void;
   ledRunning?(): boolean;
   ledSetRigState?(state: 'connected' | 'disconnected' | 'starting' | 'running'): void;
   ledIdle?(): void;

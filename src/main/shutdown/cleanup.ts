@@ -4,6 +4,7 @@
 export const CLEANUP_STEPS = Object.freeze([
   'motion-fade',
   'fx-slots',
+  'rig-recorder',
   'rig-status-poll',
   'vr-pose',
   'telemetry',

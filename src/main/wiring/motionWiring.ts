@@ -51,6 +51,9 @@ import { registerTrendsWindow } from '../recording/trendsWindow';
 import { registerSetupExport } from '../recording/setupExport';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
+import { createRigRecorderService, type RigRecorderService } from '../recording/rigRecorderService';
+import { shownVersion } from '../startup/shownVersion';
+import { sanitize as sanitizeSettings } from '../../backend/recording/streamProbe';
 import { dirname } from 'node:path';
 import { SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM } from '../../shared/sendBufferLayout';
 import { mkdirSync } from 'node:fs';
@@ -131,6 +134,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   let ctl: ControllerHandlers | null = null;
   let session: SessionService | null = null;
   let led: Led | null = null;
+  let rigRec: RigRecorderService | null = null;
   // Until the reaction exists nothing has latched; afterwards it alone knows.
   const latched = (): boolean => fault?.isSilent() ?? false;
 
@@ -226,6 +230,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     live: () => pipeline.live as never,
     pauseFadeNow: (now) => pipeline.hooks.pauseFadeNow(now),
     takeSticky: () => pipeline.objects.frameState.takeSticky(),
+    // A mark of the session recording marks the running rig recording too.
+    markAlso: (name) => rigRec?.mark(name),
   });
   Object.assign(pipeline.sinks.recorder, {
     event: (kind: string, detail: Record<string, unknown> | null) => recording.event(kind, detail, clock.mono()),
@@ -311,6 +317,30 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   pipeline.sinks.logEvent = (kind, detail) => probes.events.logEvent(kind, detail);
   pipeline.sinks.blendProbeOn = probes.blendProbeOn;
   probes.register(frame.bridge);
+  // The settings of the running motion as the stream probe's report and the rig recorder's files keep them.
+  const probeSettings = (): Record<string, unknown> => {
+    const L = pipeline.live as Record<string, unknown>;
+    const f64 = sb.views?.f64;
+    const stored = (k: string) => {
+      try {
+        return app.store.get(k);
+      } catch {
+        return null;
+      }
+    };
+    const loop = session?.sendLoop() as { worker?: unknown } | undefined;
+    return {
+      startConfig: session?.state.currentConfig ?? null,
+      live: {
+        gains: L.liveGains, inverted: L.liveInverted, dofEnabled: L.liveDofEnabled, outputGains: L.liveOutputGains, cor: L.liveCOR,
+        rigType: L.liveRigType, positionMode: L.livePositionMode, surgeBias: L.liveSurgeBias, shiftFeel: L.liveShiftFeel,
+        heaveShaper: L.liveHeaveShaper, slewCapMm: f64 ? f64[SF_SLEW_CAP_MM] : null,
+        postSmoothDiv: f64 && Number(f64[SF_POST_SMOOTH_DIV]) > 0 ? f64[SF_POST_SMOOTH_DIV] : stored('postSmoothDiv'),
+        roadDetail: L.liveRoadDetail, slewCapMmS: stored('slewCapMmS'), postSmoothTauMs: stored('postSmoothTauMs'),
+        tickMsInEffect: stored('sendTargetMs'), workerSendLoop: !!loop?.worker, thanosCompatMode: dev.thanosCompat(), motionBlend: L.motionBlend,
+      },
+    };
+  };
   // The stream probe copies every datagram on the source's port and every frame while it runs.
   const streamProbe = createStreamProbeService(frame.bridge, {
     dataDir: app.dataDir,
@@ -322,29 +352,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       const g = session?.state.currentConfig?.gameId;
       return typeof g === 'string' ? g : null;
     },
-    settings: () => {
-      const L = pipeline.live as Record<string, unknown>;
-      const f64 = sb.views?.f64;
-      const stored = (k: string) => {
-        try {
-          return app.store.get(k);
-        } catch {
-          return null;
-        }
-      };
-      const loop = session?.sendLoop() as { worker?: unknown } | undefined;
-      return {
-        startConfig: session?.state.currentConfig ?? null,
-        live: {
-          gains: L.liveGains, inverted: L.liveInverted, dofEnabled: L.liveDofEnabled, outputGains: L.liveOutputGains, cor: L.liveCOR,
-          rigType: L.liveRigType, positionMode: L.livePositionMode, surgeBias: L.liveSurgeBias, shiftFeel: L.liveShiftFeel,
-          heaveShaper: L.liveHeaveShaper, slewCapMm: f64 ? f64[SF_SLEW_CAP_MM] : null,
-          postSmoothDiv: f64 && Number(f64[SF_POST_SMOOTH_DIV]) > 0 ? f64[SF_POST_SMOOTH_DIV] : stored('postSmoothDiv'),
-          roadDetail: L.liveRoadDetail, slewCapMmS: stored('slewCapMmS'), postSmoothTauMs: stored('postSmoothTauMs'),
-          tickMsInEffect: stored('sendTargetMs'), workerSendLoop: !!loop?.worker, thanosCompatMode: dev.thanosCompat(), motionBlend: L.motionBlend,
-        },
-      };
-    },
+    settings: () => probeSettings(),
     mono: () => clock.mono(),
     openPath: (p) => frame.shellOps.openPath(p),
     // The shell offers no file selection in the file manager: its folder is opened instead.
@@ -355,6 +363,39 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     onRaw: (raw: Record<string, unknown>) => streamProbe.probe()?.onRaw(raw),
     onFrame: (mono: number, blended: Record<string, unknown>, lengths: ArrayLike<number> | null) => streamProbe.probe()?.onFrame(mono, blended, lengths),
   });
+  // The rig recorder: every frame while it records or phones watch; its phone commands come
+  // through the network control server (set below), its card through `rigRecorder`.
+  const rig = createRigRecorderService({
+    dataDir: app.dataDir,
+    log: (level, text) => log(level, text),
+    send: (e, p) => send(e, p),
+    mono: () => clock.mono(),
+    motionRunning: () => !!session?.state.motionRunning,
+    config: () => (session?.state.currentConfig as Record<string, unknown> | null | undefined) ?? null,
+    controllerType: () => (typeof conn.liveCtrlType === 'string' ? conn.liveCtrlType : null),
+    appVersion: shownVersion(opts.version ?? '0.0.0'),
+    settings: () => sanitizeSettings(probeSettings()),
+    openPath: (p) => frame.shellOps.openPath(p),
+    // The shell offers no file selection in the file manager: its folder is opened instead.
+    showFile: (p) => frame.shellOps.openPath(dirname(p)),
+    recMark: (name) => recording.recMark(name),
+    pageCommand: (cmd) => send('onNetCommand', cmd),
+    cloud: () => {
+      const id = app.cloud?.bugIdentity();
+      const auth = id?.auth;
+      if (!id || !auth) return null;
+      return {
+        upload: async (body, contentType) => {
+          const r = await id.api.recordings.upload(body, contentType, { token: auth.token, machineId: auth.machineId });
+          return r.ok ? { ok: true as const, body: r.body } : { ok: false as const, code: r.code, message: r.message };
+        },
+      };
+    },
+  });
+  rigRec = rig;
+  Object.assign(pipeline.sinks.rigRecorder, { active: () => rig.active(), frame: (cmd: Record<string, unknown>, raw: Record<string, unknown> | null) => rig.frame(cmd, raw) });
+  frame.bridge.register('rigRecorder', (action: unknown, o: unknown) => rig.handle(action, o));
+  frame.cleanup.set('rig-recorder', () => rig.close());
   // The network clients' state and broadcast; the configuration broadcast runs for the process's life.
   let netControl: NetControl | null = null;
   const net = createNetState({ config: () => netControl?.config() ?? null });
@@ -573,6 +614,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     extras: {
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
       playbackIsCue: () => playback.session?.kind === 'cue',
+      rigRecordEverySession: () => rig.sessionWanted(),
+      rigRecordStart: () => rig.motionStarted(),
+      rigRecMotionStopped: () => rig.motionStopped(),
       finishStreamProbe: (reason: string) => {
         if (streamProbe.probe()) streamProbe.finish(reason);
       },
@@ -787,6 +831,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       return app.secrets.openField('netControl', 'password', rec?.password) ?? '';
     },
   });
+  netControl.setRigRecorder({ handle: (c, msg, reply) => rig.net(c, msg, reply), closed: (c) => rig.closed(c) });
   registerNetControl(frame.bridge, netControl);
 
   // Last: the answers of the outputs this build lacks, where no service has registered the member.
