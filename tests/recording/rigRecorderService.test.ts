@@ -249,7 +249,7 @@ describe('rig recorder service', () => {
     answer = { ok: false, code: 'quota' };
     expect(await s.svc.handle('send', { id })).toEqual({ ok: false, error: 'quota' });
     expect(s.lines).toContain('WARN [Rig] not sent (quota)');
-    expect((await s.svc.handle('list', {})).items[0].sent).toMatchObject({ id: 'c9' });
+    expect(((await s.svc.handle('list', {})).items as Rec[])[0].sent).toMatchObject({ id: 'c9' });
   });
 
   it('without a cloud account nothing is sent', async () => {

@@ -82,6 +82,7 @@ import * as playbackTune from './playbackTune';
 import * as viewer3d from './viewer3d';
 import { RigDiagram } from './rigDiagram';
 import * as netCard from './netCard';
+import * as rigRecorderCard from './rigRecorderCard';
 import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
 import * as tuneModel from '../../../shared/page/tuneModel';
@@ -195,6 +196,13 @@ function mountPageCards(): void {
   const settings = document.getElementById('tab-settings');
   if (settings && !document.getElementById('shortcuts-card')) settings.append(shortcutsCard.buildShortcutsCard(), settingsExportCard.buildSettingsExportCard());
   if (settings && !document.getElementById('net-card')) settings.append(netCard.buildNetCard());
+  if (settings && !document.getElementById('rig-rec-card')) {
+    // The sweep test belongs with the rig recorder: it moves the rig for a recording to measure.
+    const rig = rigRecorderCard.buildRigRecorderCard();
+    settings.append(rig);
+    const sweep = document.getElementById('rig-sweep-card');
+    if (sweep) rig.after(sweep);
+  }
   const vr = document.getElementById('tab-oxrmc');
   if (vr && !document.getElementById('oxrmc-card')) vr.append(...oxrmcCard.buildOxrmcCards());
   const right = document.getElementById('app-right');

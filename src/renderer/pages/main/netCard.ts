@@ -62,14 +62,13 @@ export function persistNetSettings(): void {
   });
 }
 
-/** The first address's QR code as an SVG of dark cells (level M, 4-pixel cells, a 2-cell margin). */
-export function qrSvg(text: string): SVGSVGElement | null {
+/** A QR code of the text as an SVG of dark cells (level M, 4-pixel cells unless said, a 2-cell margin). */
+export function qrSvg(text: string, cell = 4): SVGSVGElement | null {
   try {
     const q = qrcode(0, 'M');
     q.addData(text);
     q.make();
     const n = q.getModuleCount();
-    const cell = 4;
     const margin = 2;
     const size = (n + margin * 2) * cell;
     const ns = 'http://www.w3.org/2000/svg';
