@@ -112,6 +112,17 @@ describe('rig recorder service', () => {
     expect(s.svc.status()).toMatchObject({ recording: false, busy: false });
   });
 
+  it('runs started within one second get names of their own', async () => {
+    const s = setup();
+    const ids: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(s.svc.start('run').id);
+      await s.svc.finish('x');
+    }
+    expect(ids).toEqual(['rec_ac_2026-12-28_15-04-05', 'rec_ac_2026-12-28_15-04-05_2', 'rec_ac_2026-12-28_15-04-05_3']);
+    expect(((await s.svc.handle('list', {})).items as Rec[]).map((i) => i.id)).toHaveLength(3);
+  });
+
   it('a calibrated phone stores its rows in the rig axes', async () => {
     const s = setup();
     s.svc.start('run');

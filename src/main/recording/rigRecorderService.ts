@@ -139,6 +139,8 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
   const streaming = new Set<RigConn>();
   let queue: number[][] = [];
   let pushTimer: unknown = null;
+  /** Ids handed out this run, including those whose files the worker has not written yet. */
+  const issued = new Set<string>();
 
   const cfgGame = (): string | null => {
     const g = d.config()?.gameId;
@@ -176,7 +178,11 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
     if (rec || busy) return { ok: false, error: RIG_SERVICE_TEXT.busy };
     if (kind === 'session' && !d.motionRunning()) return { ok: false, error: RIG_SERVICE_TEXT.noMotion };
     const cfg = d.config() ?? {};
-    const id = rigRecId(cfgGame(), now());
+    // Two runs started in one second would share a name and the second would overwrite the first.
+    const base = rigRecId(cfgGame(), now());
+    let id = base;
+    for (let k = 2; issued.has(id) || existsSync(join(folder, `${id}.meta.json`)) || existsSync(join(folder, `${id}.json`)); k++) id = `${base}_${k}`;
+    issued.add(id);
     rec = new Recorder({ rateHz: RUN.rateHz, maxSeconds: kind === 'session' ? RUN.sessionSeconds : RUN.runSeconds });
     meta = {
       id,

@@ -49,6 +49,7 @@ import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
 import { registerTrendsWindow } from '../recording/trendsWindow';
 import { registerSetupExport } from '../recording/setupExport';
+import { registerReplayCheck } from '../recording/replayCheck';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
 import { createRigRecorderService, type RigRecorderService } from '../recording/rigRecorderService';
@@ -268,6 +269,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     openPath: (p) => frame.shellOps.openPath(p),
   });
   registerTrendsWindow(frame.bridge, { shell: frame.shell, setTrendsWindow: (w) => frame.setTrendsWindow(w) });
+  // The replay check runs a recording of the trend-log folder through the pipeline in a worker.
+  registerReplayCheck(frame.bridge, { folder: () => recording.folder() });
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
   // The window's pose messages follow the stored performance mode, and every later write of it.
   pipeline.live.livePerformanceMode = app.live.performanceMode;

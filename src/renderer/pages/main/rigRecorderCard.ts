@@ -5,7 +5,7 @@
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { definePageFns } from '../../shared/pageFns';
-import { DEFAULT_CLOUD_BASE } from '../../../shared/page/cloudAddress';
+import { remoteAppUrl } from '../../../shared/page/cloudAddress';
 import { card, hint } from './cardKit';
 import { addDebug, addLog } from './logs';
 import { zqShowModal } from './modal';
@@ -16,7 +16,7 @@ import { page } from './state';
 
 export const RIG_DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 /** Where the phone app is downloaded from (the maker's update service). */
-export const ZQ_REMOTE_APP_URL = DEFAULT_CLOUD_BASE + '/updates/remote-app';
+export const ZQ_REMOTE_APP_URL = remoteAppUrl(null);
 
 export const RIG_CARD_TEXT = Object.freeze({
   title: '📱 Rig recorder',

@@ -1,0 +1,321 @@
+// Offline replay: what a tune would have done on a recorded drive. The recording's raw poses run
+// through the program's own per-frame pipeline (the same cue stages and the native core's IK the
+// live motion uses) with a tune given by the caller, and the result is measured: leg excursions and
+// speeds, the share of time at the stroke limit, each axis's size and lag. Replaying the recording's
+// own tune against what it says really went into the IK gives the fidelity figure. Runs in the
+// replay check's worker thread, never on the main thread.
+import { coreModules } from '../core/coreModules';
+import { forMain } from '../core/coreHarness';
+import { createMainSendBuffer } from '../sendBuffer/mainWrites';
+import { applyLiveUpdate, type Rec } from '../pipeline/liveState';
+import { createPipelineHost } from '../pipeline/pipeline';
+import { DOF, STATE, type ParsedRecording } from '../../shared/page/recordingFormat';
+
+/** Rows carried over, not replayed: held, paused, display-only, car reset, latched or speed-gated. */
+export const SKIP = STATE.SAFETY_HOLD | STATE.PAUSE | STATE.DISPLAY_ONLY | STATE.CAR_RESET | STATE.GUARD_LATCH | STATE.SPEED_GATE;
+export const MAX_ROWS = 180_000;
+export const CLASSIC_NOTE =
+  'This recording was made on the Classic IK, which the app no longer has. It is replayed on the true model, so its leg figures are not what the rig did that day.';
+export const DEFAULT_GEOMETRY = Object.freeze({ L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 });
+
+export interface ReplayRun {
+  n: number;
+  /** n × 6: the pose handed to the IK, in pose units. */
+  pose: Float32Array;
+  /** n × 6: each leg's length minus its neutral, mm. */
+  legs: Float32Array;
+  /** n: the IK's scale, 1 when the pose fitted. */
+  scale: Float32Array;
+  /** n: 1 for a replayed row. */
+  use: Uint8Array;
+  note: string | null;
+}
+
+export interface AxisMetric { rms: number; peak: number; lagMs: number | null }
+export interface ReplayMetrics {
+  rows: number;
+  rowsLeftOut: number;
+  hz: number;
+  axes: Record<string, AxisMetric>;
+  legs: { rmsMm: number; p99Mm: number; maxMm: number; peakShareOfStroke: number };
+  atStrokeLimitPct: number;
+  legSpeed: { p95MmS: number; p99MmS: number; maxMmS: number };
+}
+export interface AxisFidelity { errorRms: number; signalRms: number; sharePct: number | null; medianWindowPct: number | null; windows: number }
+
+const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const round = (v: number, d: number): number => {
+  const k = 10 ** d;
+  const r = Math.round(v * k) / k;
+  return Object.is(r, -0) ? 0 : r;
+};
+
+function setupOf(rec: ParsedRecording): Rec {
+  const s = rec.prologue?.setup;
+  return isRec(s) ? s : {};
+}
+
+export function geometryOf(rec: ParsedRecording): Rec {
+  const g = setupOf(rec).rig?.geometry;
+  return isRec(g) ? g : { ...DEFAULT_GEOMETRY };
+}
+
+const oafOf = (geo: Rec): number => (typeof geo.oaf === 'number' && Number.isFinite(geo.oaf) && geo.oaf !== 0 ? geo.oaf : 2);
+const halfTravel = (geo: Rec): number => (typeof geo.travel === 'number' && geo.travel > 0 ? geo.travel / 2 : DEFAULT_GEOMETRY.travel / 2);
+/** Pose units to platform mm (translations) and degrees (rotations). */
+const factors = (oaf: number): number[] => [200 / oaf, 200 / oaf, 200 / oaf, 1 / oaf, 1 / oaf, 1 / oaf];
+
+/** The model the tune was made on: its own `ikModel`, else the recording's rig stamp. */
+export function madeOn(rec: ParsedRecording, tune: unknown): 'true' | 'classic' {
+  const t = isRec(tune) ? tune.ikModel : undefined;
+  if (t === 'true' || t === 'classic') return t;
+  return setupOf(rec).rig?.ikModel === 'true' ? 'true' : 'classic';
+}
+
+const col = (rec: ParsedRecording, name: string): number => rec.columns.indexOf(name);
+
+/** The recording's own tune events, by time. */
+function tuneEvents(rec: ParsedRecording): { t: number; tune: Rec }[] {
+  const ev = Array.isArray(rec.footer?.events) ? rec.footer!.events : [];
+  return ev
+    .filter((e) => e && e.kind === 'tune' && isRec((e as Rec).tune) && Number.isFinite(Number(e.t)))
+    .map((e) => ({ t: Number(e.t), tune: (e as Rec).tune as Rec }))
+    .sort((a, b) => a.t - b.t);
+}
+
+export interface RunOptions {
+  /** Loads the footer's tune events at their times. */
+  followTune?: boolean;
+  /** The pipeline modules, when not this thread's own. */
+  modules?: typeof coreModules;
+}
+
+/** Replays the recording's raw poses with the tune through the pipeline, row by row. */
+export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}): ReplayRun {
+  const n = rec.rows;
+  const out: ReplayRun = {
+    n,
+    pose: new Float32Array(n * 6),
+    legs: new Float32Array(n * 6),
+    scale: new Float32Array(n).fill(1),
+    use: new Uint8Array(n),
+    note: madeOn(rec, tune) === 'classic' ? CLASSIC_NOTE : null,
+  };
+  if (n === 0) return out;
+  const modules = opts.modules ?? coreModules;
+  const geometry = geometryOf(rec);
+  const setup = setupOf(rec);
+  const gameId = typeof setup.source?.id === 'string' ? setup.source.id : typeof rec.prologue?.game === 'string' ? rec.prologue.game : 'replay';
+  const config: Rec = { ...(isRec(tune) ? tune : {}), gameId, geometry };
+  let t = 0;
+  const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
+  const sendBuffer = createMainSendBuffer({ clock, timers: { setInterval: () => 0, clearInterval: () => {} }, diag: () => {} });
+  sendBuffer.ensureSendSAB();
+  sendBuffer.attachSendThread({ postMessage: () => {} });
+  const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer });
+  const harness = forMain(modules.addon(), 'replay', () => {}, { registry: modules });
+  harness.sessionStart();
+  const ik = harness.ik(true, geometry) as Rec | undefined;
+  if (!ik) throw new Error('the native core could not make an IK engine for this rig');
+  const neutral: number[] = typeof ik.neutralLengths === 'function' ? ik.neutralLengths() : [0, 0, 0, 0, 0, 0];
+  host.prepareSession(config, ik, 'start');
+  let lengths: ArrayLike<number> | null = null;
+  const after = host.hooks.afterTargets;
+  host.hooks.afterTargets = (f) => {
+    lengths = f.lengths;
+    after(f);
+  };
+  const frame = host.makeCallback(config);
+  const events = opts.followTune ? tuneEvents(rec) : [];
+  let next = 0;
+  const iT = col(rec, 't_ms');
+  const iState = col(rec, 'state');
+  const iRaw = DOF.map((d) => col(rec, `${d}_raw`));
+  const raw: Rec = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
+  const C = rec.cols;
+  for (let r = 0; r < n; r++) {
+    const o = r * C;
+    t = iT >= 0 ? rec.data[o + iT] : r * 10;
+    while (next < events.length && events[next].t <= t) applyLiveUpdate(host.live, host.modules as never, events[next++].tune);
+    const state = iState >= 0 ? rec.data[o + iState] : 0;
+    if (state & SKIP) {
+      if (r > 0) {
+        out.pose.copyWithin(r * 6, (r - 1) * 6, r * 6);
+        out.legs.copyWithin(r * 6, (r - 1) * 6, r * 6);
+        out.scale[r] = out.scale[r - 1];
+      }
+      continue;
+    }
+    for (let k = 0; k < 6; k++) {
+      const v = iRaw[k] >= 0 ? rec.data[o + iRaw[k]] : 0;
+      raw[DOF[k]] = Number.isFinite(v) ? v : 0;
+    }
+    lengths = null;
+    frame(raw);
+    const p = host.live.latestBlendedPose as Rec | null;
+    for (let k = 0; k < 6; k++) out.pose[r * 6 + k] = p ? Number(p[DOF[k]]) || 0 : 0;
+    const L = lengths as ArrayLike<number> | null;
+    for (let k = 0; k < 6; k++) out.legs[r * 6 + k] = L ? L[k] - (neutral[k] ?? 0) : 0;
+    const s = Number(host.live._lastIkScale);
+    out.scale[r] = Number.isFinite(s) ? s : 1;
+    out.use[r] = 1;
+  }
+  return out;
+}
+
+const pct = (sorted: ArrayLike<number>, p: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : 0);
+
+export function metrics(rec: ParsedRecording, r: ReplayRun): ReplayMetrics {
+  const geo = geometryOf(rec);
+  const f = factors(oafOf(geo));
+  const iT = col(rec, 't_ms');
+  const iRaw = DOF.map((d) => col(rec, `${d}_raw`));
+  const time = (i: number) => (iT >= 0 ? rec.data[i * rec.cols + iT] : i * 10);
+  let used = 0;
+  let atLimit = 0;
+  const sq = new Float64Array(6);
+  const peak = new Float64Array(6);
+  const legAbs: number[] = [];
+  const speeds: number[] = [];
+  let live = 0;
+  for (let i = 0; i < r.n; i++) {
+    if (!r.use[i]) continue;
+    used++;
+    if (r.scale[i] < 0.999) atLimit++;
+    for (let k = 0; k < 6; k++) {
+      const v = r.pose[i * 6 + k] * f[k];
+      sq[k] += v * v;
+      if (Math.abs(v) > peak[k]) peak[k] = Math.abs(v);
+      legAbs.push(Math.abs(r.legs[i * 6 + k]));
+    }
+    if (i > 0 && r.use[i - 1]) {
+      const dt = (time(i) - time(i - 1)) / 1000;
+      if (dt > 0 && dt < 0.25) {
+        live += dt;
+        let m = 0;
+        for (let k = 0; k < 6; k++) m = Math.max(m, Math.abs(r.legs[i * 6 + k] - r.legs[(i - 1) * 6 + k]));
+        speeds.push(m / dt);
+      }
+    }
+  }
+  const hz = live > 0 ? speeds.length / live : 60;
+  const maxLag = Math.max(1, Math.min(120, Math.round(hz / 2)));
+  const step = Math.max(1, Math.floor(r.n / 20000));
+  const axes: Record<string, AxisMetric> = {};
+  for (let k = 0; k < 6; k++) {
+    let sr = 0;
+    let sp = 0;
+    const rawAt = (i: number) => {
+      const v = iRaw[k] >= 0 ? rec.data[i * rec.cols + iRaw[k]] : 0;
+      return Number.isFinite(v) ? v : 0;
+    };
+    for (let i = maxLag; i < r.n; i += step) {
+      if (!r.use[i]) continue;
+      sr += rawAt(i) ** 2;
+      sp += r.pose[i * 6 + k] ** 2;
+    }
+    let lagMs: number | null = null;
+    if (sr > 1e-9 && sp > 1e-9) {
+      let best = 0;
+      let bestAbs = -1;
+      for (let L = 0; L <= maxLag; L++) {
+        let s = 0;
+        for (let i = maxLag; i < r.n; i += step) if (r.use[i]) s += rawAt(i - L) * r.pose[i * 6 + k];
+        if (Math.abs(s) > bestAbs) {
+          bestAbs = Math.abs(s);
+          best = L;
+        }
+      }
+      lagMs = Math.round((best * 1000) / hz);
+    }
+    axes[DOF[k]] = { rms: round(Math.sqrt(sq[k] / Math.max(1, used)), 2), peak: round(peak[k], 1), lagMs };
+  }
+  legAbs.sort((a, b) => a - b);
+  speeds.sort((a, b) => a - b);
+  let legSq = 0;
+  for (const v of legAbs) legSq += v * v;
+  const maxMm = pct(legAbs, 1);
+  return {
+    rows: used,
+    rowsLeftOut: r.n - used,
+    hz: round(hz, 1),
+    axes,
+    legs: { rmsMm: round(Math.sqrt(legSq / Math.max(1, legAbs.length)), 1), p99Mm: round(pct(legAbs, 0.99), 1), maxMm: round(maxMm, 1), peakShareOfStroke: round(maxMm / halfTravel(geo), 3) },
+    atStrokeLimitPct: round((100 * atLimit) / Math.max(1, used), 2),
+    legSpeed: { p95MmS: Math.round(pct(speeds, 0.95)), p99MmS: Math.round(pct(speeds, 0.99)), maxMmS: Math.round(pct(speeds, 1)) },
+  };
+}
+
+/** How close the replayed pose comes to the one the recording says went into the IK, per axis and per window. */
+export function fidelity(rec: ParsedRecording, r: ReplayRun, opts: { skipS?: number; windowS?: number } = {}): Record<string, AxisFidelity> {
+  const skipS = typeof opts.skipS === 'number' && opts.skipS >= 0 ? opts.skipS : 3;
+  const windowS = typeof opts.windowS === 'number' && opts.windowS > 0 ? opts.windowS : 30;
+  const f = factors(oafOf(geometryOf(rec)));
+  const iT = col(rec, 't_ms');
+  const iOut = DOF.map((d) => col(rec, `${d}_out`));
+  const time = (i: number) => (iT >= 0 ? rec.data[i * rec.cols + iT] : i * 10);
+  const t0 = r.n ? time(0) : 0;
+  const out: Record<string, AxisFidelity> = {};
+  for (let k = 0; k < 6; k++) {
+    let e2 = 0;
+    let s2 = 0;
+    let used = 0;
+    const wins = new Map<number, { e2: number; s2: number; n: number }>();
+    for (let i = 0; i < r.n; i++) {
+      if (!r.use[i]) continue;
+      const t = time(i);
+      if ((t - t0) / 1000 < skipS) continue;
+      used++;
+      const rv = iOut[k] >= 0 ? rec.data[i * rec.cols + iOut[k]] : NaN;
+      if (!Number.isFinite(rv)) continue;
+      const e = (r.pose[i * 6 + k] - rv) * f[k];
+      const s = rv * f[k];
+      e2 += e * e;
+      s2 += s * s;
+      const w = Math.floor((t - t0) / 1000 / windowS);
+      const cell = wins.get(w) ?? { e2: 0, s2: 0, n: 0 };
+      cell.e2 += e * e;
+      cell.s2 += s * s;
+      cell.n++;
+      wins.set(w, cell);
+    }
+    const meanS2 = s2 / Math.max(1, used);
+    const shares: number[] = [];
+    for (const w of wins.values()) {
+      if (w.n >= 100 && w.s2 / w.n > 0.01 * meanS2 && w.s2 > 1e-9) shares.push(100 * Math.sqrt(w.e2 / w.s2));
+    }
+    shares.sort((a, b) => a - b);
+    out[DOF[k]] = {
+      errorRms: round(Math.sqrt(e2 / Math.max(1, used)), 2),
+      signalRms: round(Math.sqrt(s2 / Math.max(1, used)), 2),
+      sharePct: s2 > 1e-9 ? round(100 * Math.sqrt(e2 / s2), 1) : null,
+      medianWindowPct: shares.length ? round(shares[Math.floor(shares.length / 2)], 1) : null,
+      windows: shares.length,
+    };
+  }
+  return out;
+}
+
+/** The fidelity of the recording's own tune, followed through its tune events; null without one. */
+export function ownFidelity(rec: ParsedRecording, opts: RunOptions = {}): Record<string, AxisFidelity> | null {
+  const own = setupOf(rec).tune;
+  if (!isRec(own)) return null;
+  return fidelity(rec, run(rec, own, { ...opts, followTune: true }));
+}
+
+export function compareTunes(rec: ParsedRecording, before: unknown, after: unknown, opts: RunOptions = {}) {
+  const a = run(rec, before, opts);
+  const b = run(rec, after, opts);
+  return {
+    before: metrics(rec, a),
+    after: metrics(rec, b),
+    fidelity: ownFidelity(rec, opts) ?? fidelity(rec, a),
+    note: a.note ?? b.note ?? null,
+  };
+}
+
+/** The last `MAX_ROWS` rows of a recording (the earliest dropped). */
+export function lastRows(rec: ParsedRecording, max = MAX_ROWS): ParsedRecording {
+  if (rec.rows <= max) return rec;
+  return { ...rec, rows: max, data: rec.data.subarray((rec.rows - max) * rec.cols, rec.rows * rec.cols) };
+}
