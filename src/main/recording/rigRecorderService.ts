@@ -137,7 +137,9 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
   let busy = false;
   let wanted = false;
   const streaming = new Set<RigConn>();
-  let queue: number[][] = [];
+  // The rows waiting for phones, in slots made once: the frame path only writes numbers into them.
+  const slots: number[][] = Array.from({ length: PHONE_QUEUE_MAX }, () => [0, 0, 0, 0, 0, 0, 0]);
+  let waiting = 0;
   let pushTimer: unknown = null;
   /** Ids handed out this run, including those whose files the worker has not written yet. */
   const issued = new Set<string>();
@@ -278,9 +280,9 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
 
   // --- the phones' live stream
   function push(): void {
-    if (queue.length === 0) return;
-    const frames = queue;
-    queue = [];
+    if (waiting === 0) return;
+    const frames = slots.slice(0, waiting).map((r) => r.slice());
+    waiting = 0;
     const msg = { type: 'rec', frames, ts: Date.now() };
     for (const c of [...streaming]) {
       try {
@@ -298,15 +300,15 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
     if (streaming.size === 0) {
       if (pushTimer !== null) timers.clearInterval(pushTimer);
       pushTimer = null;
-      queue = [];
+      waiting = 0;
     }
   }
 
   function queueRow(t: number, v: ArrayLike<number> | Rec): void {
-    if (streaming.size === 0 || queue.length >= PHONE_QUEUE_MAX) return;
-    const row = [Math.round(t * 10) / 10, 0, 0, 0, 0, 0, 0];
+    if (streaming.size === 0 || waiting >= PHONE_QUEUE_MAX) return;
+    const row = slots[waiting++];
+    row[0] = Math.round(t * 10) / 10;
     for (let k = 0; k < 6; k++) row[k + 1] = r4(Array.isArray(v) ? v[k] : (v as Rec)[DOF[k]]);
-    queue.push(row);
   }
 
   function frame(cmd: Rec, raw: Rec | null): void {
