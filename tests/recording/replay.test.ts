@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { COLUMNS, encodeFooter, encodePrologue, INDEX, parse, STATE, type ParsedRecording } from '../../src/shared/page/recordingFormat';
-import { CLASSIC_NOTE, compareTunes, fidelity, lastRows, metrics, run, SKIP } from '../../src/main/recording/replay';
+import { CLASSIC_NOTE, compareTunes, fidelity, lastRows, metrics, NO_CORE, NO_CORE_TEXT, run, SKIP } from '../../src/main/recording/replay';
+import { createCoreModules } from '../../src/main/core/coreModules';
 import { createReplayCheck, REPLAY_TEXT } from '../../src/main/recording/replayCheck';
 import { needBuild } from '../tools';
 
@@ -87,6 +88,18 @@ describe('offline replay', () => {
     expect(fidelity(short, run(short, TUNE(100))).surge.windows).toBe(0);
     // A replay at another gain is far from what went into the IK.
     expect(fidelity(same, run(same, TUNE(40))).surge.sharePct).toBeGreaterThan(30);
+  });
+
+  it('without a native core it makes up no figures: the error says why, with its code', () => {
+    const modules = createCoreModules({ coreFile: join(tmpdir(), 'zq-no-core', 'zqm_core.js') });
+    let err: any = null;
+    try {
+      run(drive(10), TUNE(100), { modules });
+    } catch (e) {
+      err = e;
+    }
+    expect(err?.code).toBe(NO_CORE);
+    expect(err?.message).toBe(NO_CORE_TEXT('the built core is not there'));
   });
 
   it('keeps the last 180,000 rows', () => {

@@ -4,6 +4,7 @@
 // speeds, the share of time at the stroke limit, each axis's size and lag. Replaying the recording's
 // own tune against what it says really went into the IK gives the fidelity figure. Runs in the
 // replay check's worker thread, never on the main thread.
+import { existsSync } from 'node:fs';
 import { coreModules } from '../core/coreModules';
 import { forMain } from '../core/coreHarness';
 import { createMainSendBuffer } from '../sendBuffer/mainWrites';
@@ -16,6 +17,25 @@ export const SKIP = STATE.SAFETY_HOLD | STATE.PAUSE | STATE.DISPLAY_ONLY | STATE
 export const MAX_ROWS = 180_000;
 export const CLASSIC_NOTE =
   'This recording was made on the Classic IK, which the app no longer has. It is replayed on the true model, so its leg figures are not what the rig did that day.';
+/** The error code of a replay that found no usable native core. */
+export const NO_CORE = 'ZQM_REPLAY_NO_CORE';
+export const NO_CORE_TEXT = (why: string) => `the replay runs on the native core, which could not be loaded here (${why}): no figures. Install the app again`;
+
+/** The core, or an error with the NO_CORE code that says why (paths left out). */
+function coreOf(modules: typeof coreModules): unknown {
+  try {
+    return modules.addon();
+  } catch (e) {
+    let why: string;
+    if (!existsSync(modules.coreFile)) why = 'the built core is not there';
+    else {
+      const first = (e instanceof Error ? e.message : String(e)).split('\n')[0];
+      why = first.replace(/(?:[A-Za-z]:)?[\\/][^\s:'"()]+/g, '<a path>').slice(0, 160);
+    }
+    throw Object.assign(new Error(NO_CORE_TEXT(why)), { code: NO_CORE });
+  }
+}
+
 export const DEFAULT_GEOMETRY = Object.freeze({ L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 });
 
 export interface ReplayRun {
@@ -103,6 +123,7 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   };
   if (n === 0) return out;
   const modules = opts.modules ?? coreModules;
+  const addon = coreOf(modules);
   const geometry = geometryOf(rec);
   const setup = setupOf(rec);
   const gameId = typeof setup.source?.id === 'string' ? setup.source.id : typeof rec.prologue?.game === 'string' ? rec.prologue.game : 'replay';
@@ -113,7 +134,7 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   sendBuffer.ensureSendSAB();
   sendBuffer.attachSendThread({ postMessage: () => {} });
   const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer });
-  const harness = forMain(modules.addon(), 'replay', () => {}, { registry: modules });
+  const harness = forMain(addon, 'replay', () => {}, { registry: modules });
   harness.sessionStart();
   const ik = harness.ik(true, geometry) as Rec | undefined;
   if (!ik) throw new Error('the native core could not make an IK engine for this rig');
@@ -132,6 +153,16 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   const iState = col(rec, 'state');
   const iRaw = DOF.map((d) => col(rec, `${d}_raw`));
   const raw: Rec = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
+  // The driver's inputs the gear-change feel and the slip cue read, under the source record's names.
+  const extras = (
+    [
+      ['throttle', 'throttle'],
+      ['brake', 'brake'],
+      ['gear', 'gear'],
+      ['speed_kmh', 'speedKmh'],
+      ['slip_deg', 'slipAngleDeg'],
+    ] as const
+  ).map(([c, key]) => [col(rec, c), key] as const);
   const C = rec.cols;
   for (let r = 0; r < n; r++) {
     const o = r * C;
@@ -149,6 +180,11 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
     for (let k = 0; k < 6; k++) {
       const v = iRaw[k] >= 0 ? rec.data[o + iRaw[k]] : 0;
       raw[DOF[k]] = Number.isFinite(v) ? v : 0;
+    }
+    for (const [c, key] of extras) {
+      const v = c >= 0 ? rec.data[o + c] : NaN;
+      if (Number.isFinite(v)) raw[key] = v;
+      else delete raw[key];
     }
     lengths = null;
     frame(raw);
