@@ -151,7 +151,7 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
 
   function status(): Rec {
     const m = meta;
-    const seconds = rec && rec.t0 !== null && rec.tLast !== null ? Math.floor((rec.tLast - rec.t0) / 1000) : 0;
+    const seconds = rec && rec.t0 !== null ? Math.max(0, Math.floor((d.mono() - rec.t0) / 1000)) : 0;
     return {
       recording: rec !== null,
       kind: rec && m ? m.kind : null,
