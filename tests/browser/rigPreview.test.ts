@@ -99,7 +99,7 @@ describe('the live 3-D preview and its readouts', () => {
     try {
       await sleep(600);
       expect(await counts()).toEqual([0, 0]);
-      await push({ pose: { ...ZERO, heave: 0.5 } });
+      await push({ filteredPose: { ...ZERO, heave: 0.5 } });
       await until(async () => (await counts())[1] > 0);
       const after = await counts();
       await sleep(600);
@@ -109,6 +109,62 @@ describe('the live 3-D preview and its readouts', () => {
         const w = window as any;
         w.__rigViewer.renderer.render = w.__was.render;
         window.requestAnimationFrame = w.__was.raf;
+      });
+    }
+  });
+
+  it('draws a pose only when it moves a leg visibly or changes a colour, and nothing while the box is out of sight', async () => {
+    await prog.page.evaluate(() => {
+      const w = window as any;
+      const gl = w.__rigViewer.renderer;
+      w.__renders = 0;
+      w.__was = { render: gl.render };
+      const render = gl.render;
+      gl.render = (...a: unknown[]) => {
+        w.__renders++;
+        return render.apply(gl, a);
+      };
+    });
+    const count = () => prog.page.evaluate(() => (window as any).__renders as number);
+    /** The drawings made for what `act` does: waited for when some are due, else a few frames' time. */
+    const renders = async (act: () => Promise<unknown>, due: boolean) => {
+      const before = await count();
+      await act();
+      if (due) await until(async () => (await count()) > before, 5000).catch(() => {});
+      await sleep(250);
+      return (await count()) - before;
+    };
+    const heave = (h: number, actuatorLengths?: number[]) => push({ filteredPose: { ...ZERO, heave: h }, ...(actuatorLengths ? { actuatorLengths } : {}) });
+    const box = (display: string) => prog.page.evaluate((d) => void ((document.getElementById('viewer3d') as HTMLElement).style.display = d), display);
+    try {
+      expect(await renders(() => heave(0.3), true)).toBe(1);
+      expect(await renders(() => heave(0.3), false)).toBe(0); // the same pose
+      expect(await renders(() => heave(0.502), true)).toBe(1);
+      expect(await renders(() => heave(0.502), false)).toBe(0);
+      expect(await renders(() => heave(0.504), false)).toBe(0); // 0.2 mm: a fraction of a pixel here
+      // Steps each too small to show are drawn once their sum shows, not each.
+      let n = 0;
+      for (let k = 1; k <= 30; k++) n += await renders(() => heave(0.504 + 0.002 * k), false);
+      expect(n).toBeGreaterThanOrEqual(1);
+      expect(n).toBeLessThanOrEqual(10);
+      // A leg turning red is drawn though the pose stands; the same colours again are not.
+      const atEnd = [1332, 1140, 1140, 1140, 1140, 1140];
+      expect(await renders(() => heave(0.564, atEnd), true)).toBe(1);
+      expect(await renders(() => heave(0.564, atEnd), false)).toBe(0);
+      expect(await renders(() => heave(0.564, Array(6).fill(1140)), true)).toBe(1);
+
+      // Out of sight the poses are taken and not drawn; back in sight the newest is drawn once.
+      await box('none');
+      await sleep(300);
+      expect(await renders(() => heave(1), false)).toBe(0);
+      expect(await renders(() => heave(0), false)).toBe(0);
+      for (const l of (await viewer()).lens) expect(l).toBeCloseTo(1140, 6);
+      expect(await renders(() => box(''), true)).toBe(1);
+    } finally {
+      await box('');
+      await prog.page.evaluate(() => {
+        const w = window as any;
+        w.__rigViewer.renderer.render = w.__was.render;
       });
     }
   });

@@ -5,6 +5,10 @@
 // The pose path allocates nothing: the geometry, limits and anchors are taken at each rebuild (which
 // every geometry, limit, orientation and override change triggers), the tops are turned in
 // preallocated arrays, and the scene is drawn at the display's rate only when something moved.
+//
+// A drawing costs a frame of the GPU (of the CPU, where software GL draws), so a pose is drawn only
+// when it moves a leg's top far enough to be seen on the screen, the legs' colours change, or
+// something else changed the picture; and nothing is drawn while the preview is out of sight.
 import {
   AmbientLight,
   BoxGeometry,
@@ -63,6 +67,11 @@ const ORBIT_PER_PX = 0.008;
 const PAN_PER_PX = 1.5;
 const ZOOM_PER_DELTA = 1.2;
 const LOOK_AT_Y = 300;
+/**
+ * A pose that moves no leg's top by this many device pixels since the last drawing is not drawn:
+ * the picture then differs from the pose by less than that, and the move is drawn once it shows.
+ */
+export const MIN_VISIBLE_PX = 0.5;
 /** A leg this close to either stroke end turns red. */
 export const LIMIT_ZONE_MM = 5;
 
@@ -121,6 +130,17 @@ const draw = {
   corVisible: false,
   dirty: true,
   noGl: false,
+  /** Whether any of the box is on the screen (false: poses are taken but not drawn). */
+  inSight: true,
+  /** The drawing surface's height in CSS pixels, from the last resize. */
+  viewH: 260,
+  /** How far from the camera's target any part of the rig can come, mm (taken at each rebuild). */
+  reach: 1500,
+  /** The tops of the last drawing, and whether there was one. */
+  shownTops: new Float64Array(18),
+  shown: false,
+  /** Whether each leg is drawn red now. */
+  legRed: [false, false, false, false, false, false],
   // Taken at each rebuild.
   geo: { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 } as RigGeometry,
   h: 983,
@@ -235,6 +255,7 @@ export function initViewer3D(): void {
   const w = rect.width > 0 ? rect.width : 800;
   const hh = rect.height > 0 ? rect.height : 260;
   gl.setSize(w, hh, false);
+  draw.viewH = hh;
   const scene = new Scene();
   const camera = new PerspectiveCamera(45, w / hh, 1, 10000);
   const ambient = new AmbientLight(0xffffff, 0.55);
@@ -255,6 +276,7 @@ export function initViewer3D(): void {
   updateViewerCam();
   wirePointer(s.canvas);
   watchSize(s.box);
+  watchSight(s.box);
   v.inited = true;
   (window as unknown as { __rigViewer?: unknown }).__rigViewer = v;
   hook('onViewerReady', v);
@@ -268,17 +290,59 @@ let framePending = false;
 
 function frame(): void {
   framePending = false;
-  if (!draw.dirty || !draw.gl || !draw.scene || !draw.camera) return;
+  // Out of sight the change waits, still marked, until the box comes back.
+  if (!draw.dirty || !draw.inSight || !draw.gl || !draw.scene || !draw.camera) return;
   draw.dirty = false;
   draw.gl.render(draw.scene, draw.camera);
+  draw.shownTops.set(draw.tops);
+  draw.shown = true;
 }
 
 /** Asks for a drawing at the next display frame (the editor calls it after changing the scene). */
 export function viewer3dInvalidate(): void {
   draw.dirty = true;
-  if (framePending || !draw.gl) return;
+  if (framePending || !draw.gl || !draw.inSight) return;
   framePending = true;
   requestAnimationFrame(frame);
+}
+
+/** The box came into sight or left it (from the page's intersection watch). */
+function viewer3dInSight(on: boolean): void {
+  draw.inSight = on;
+  if (on && draw.dirty) viewer3dInvalidate();
+}
+
+function watchSight(box: HTMLElement): void {
+  if (typeof IntersectionObserver === 'undefined') return;
+  new IntersectionObserver((entries) => {
+    const e = entries[entries.length - 1];
+    if (e) viewer3dInSight(e.isIntersecting);
+  }).observe(box);
+}
+
+/**
+ * Whether the tops just placed differ from the last drawing by MIN_VISIBLE_PX on the screen, at
+ * the nearest any part of the rig can come to the camera (so a move is never judged smaller than
+ * it shows).
+ */
+function topsMovedVisibly(): boolean {
+  const c = draw.camera;
+  const gl = draw.gl;
+  if (!draw.shown || !c || !gl) return true;
+  const pan = typeof v.panY === 'number' && Number.isFinite(v.panY) ? Math.abs(v.panY) : 0;
+  const near = Math.max(c.near, v.dist - draw.reach - pan);
+  const pxPerMm = (draw.viewH * gl.getPixelRatio()) / (2 * near * Math.tan((c.fov * DEG) / 2));
+  const mm = MIN_VISIBLE_PX / pxPerMm;
+  const limit = mm * mm;
+  const a = draw.tops;
+  const b = draw.shownTops;
+  for (let i = 0; i < 18; i += 3) {
+    const dx = a[i] - b[i];
+    const dy = a[i + 1] - b[i + 1];
+    const dz = a[i + 2] - b[i + 2];
+    if (dx * dx + dy * dy + dz * dz >= limit) return true;
+  }
+  return false;
 }
 
 export function updateViewerCam(): void {
@@ -342,6 +406,7 @@ function wirePointer(canvas: HTMLCanvasElement): void {
 export function resizeViewer3D(w: number, h: number): void {
   if (!draw.gl || !draw.camera || !(w > 0) || !(h > 0)) return;
   draw.gl.setSize(w, h, false);
+  draw.viewH = h;
   draw.camera.aspect = w / h;
   draw.camera.updateProjectionMatrix();
   viewer3dInvalidate();
@@ -468,6 +533,16 @@ function takeSettings(): void {
   rig.oaf = oafOf(draw.geo);
   rig.sMin = strokeMin(draw.geo);
   rig.sMax = strokeMax(draw.geo);
+  // The farthest joint from the camera's target, plus a whole stroke for the moves of the tops.
+  let r2 = 0;
+  for (const pts of [draw.base, draw.plat]) {
+    for (let i = 0; i < 18; i += 3) {
+      const dy = pts[i + 1] - LOOK_AT_Y;
+      r2 = Math.max(r2, pts[i] * pts[i] + dy * dy + pts[i + 2] * pts[i + 2]);
+    }
+  }
+  const travel = Number(draw.geo.travel);
+  draw.reach = Math.sqrt(r2) + (Number.isFinite(travel) && travel > 0 ? travel : 0);
 }
 
 export function rebuildPlatform3D(): void {
@@ -482,7 +557,10 @@ export function rebuildPlatform3D(): void {
       v.platGroup = null;
     }
     v.actuatorMeshes = [];
+    draw.legRed.fill(false);
     takeSettings();
+    // The rebuilt rig stands at neutral until the next pose.
+    draw.tops.set(draw.plat);
     const a = computeHexAnchors(draw.geo);
     const h = draw.h;
     const basePts = a.base.map((p) => new Vector3(p.x, 0, p.z));
@@ -621,7 +699,7 @@ export function updateViewer3DFromPose(p: Record<string, unknown> | null | undef
   tmpQ.setFromEuler(grp.rotation);
   tmpA.copy(UP).applyQuaternion(tmpQ);
   v._lastTiltDeg = Math.acos(clamp(tmpA.y, -1, 1)) / DEG;
-  viewer3dInvalidate();
+  if (topsMovedVisibly()) viewer3dInvalidate();
 }
 
 export function updateActuatorColors(lengths: ArrayLike<unknown> | null | undefined): void {
@@ -629,17 +707,22 @@ export function updateActuatorColors(lengths: ArrayLike<unknown> | null | undefi
   const lo = strokeMin(draw.geo) + LIMIT_ZONE_MM;
   const hi = strokeMax(draw.geo) - LIMIT_ZONE_MM;
   const flags = draw.limitFlags;
+  const red = draw.legRed;
+  let changed = false;
   for (let i = 0; i < 6; i++) {
     flags[i] = false;
     const L = Number(lengths[ikLegOf(i)]);
     if (!Number.isFinite(L) || L === 0) continue;
     const at = L <= lo || L >= hi;
     flags[i] = at;
+    if (red[i] === at) continue;
+    red[i] = at;
+    changed = true;
     const m = v.actuatorMeshes[i].mesh.material as MeshPhongMaterial;
     m.color.setHex(at ? COLOURS.limit : COLOURS.actuator);
     m.emissive.setHex(at ? COLOURS.limitGlow : 0);
   }
-  viewer3dInvalidate();
+  if (changed) viewer3dInvalidate();
   hook('onActuatorLimits', flags);
 }
 
