@@ -146,7 +146,15 @@ describe('wind devices on pty pairs', () => {
     cleanups.push(() => a.disconnect());
     await a.connect();
     const b = new WindLink(p1.a, 115200, { helloWaitMs: 50 });
-    await expect(b.connect()).rejects.toThrow();
+    await expect(b.connect()).rejects.toThrow(`${p1.a} is held by another program`);
+  });
+
+  it('a lock this process left for a moment on a port it just closed is waited out', async () => {
+    let tries = 0;
+    const fake = { isOpen: true, writableLength: 0, open: (cb: (e: Error | null) => void) => cb(++tries < 3 ? new Error('Error Resource temporarily unavailable Cannot lock port') : null), set: () => {}, write: () => true, drain: (cb: (e: Error | null) => void) => cb(null), flush: () => {}, close: (cb: () => void) => cb(), on: () => {} };
+    const l = new WindLink('/dev/fake', 115200, { helloWaitMs: 0, openPort: () => fake as never });
+    expect(await l.connect()).toEqual({ framed: false, hello: null });
+    expect(tries).toBe(3);
   });
 
   it('drops a frame while more than 64 bytes wait, and refuses a closed port', async () => {

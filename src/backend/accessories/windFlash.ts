@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { SerialPort } from 'serialport';
 import type { SerialPortLike } from '../serial/serialController';
-import { parseHello } from './windLink';
+import { openRetryingLock } from '../serial/portLock';
+import { LOCK_RETRY, parseHello } from './windLink';
 
 export const UNO_PAGE = 128;
 export const UNO_FLASH_MAX = 32256;
@@ -134,8 +135,16 @@ function padded(img: Uint8Array, page: number): { pages: number; bytes: Uint8Arr
 
 /** The board's serial port with what both procedures need: received bytes, the text for the hello, reset lines. */
 async function openBoard(o: FlashOptions, hupcl: boolean) {
-  const port = (o.openPort ?? ((x) => new SerialPort({ ...x, autoOpen: false }) as unknown as SerialPortLike))({ path: o.path, baudRate: 115200, hupcl, lock: true });
-  await new Promise<void>((res, rej) => port.open((e) => (e ? rej(e) : res())));
+  // The Mega attempt reopens the port the Uno attempt has just closed, as a flash does a wind device's.
+  const port = await openRetryingLock(
+    o.path,
+    async () => {
+      const p = (o.openPort ?? ((x) => new SerialPort({ ...x, autoOpen: false }) as unknown as SerialPortLike))({ path: o.path, baudRate: 115200, hupcl, lock: true });
+      await new Promise<void>((res, rej) => p.open((e) => (e ? rej(e) : res())));
+      return p;
+    },
+    LOCK_RETRY,
+  );
   let text = '';
   let waiter: (() => void) | null = null;
   const sinks: ((c: Buffer) => void)[] = [];

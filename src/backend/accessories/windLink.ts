@@ -3,6 +3,10 @@
 import { EventEmitter } from 'node:events';
 import { SerialPort } from 'serialport';
 import type { SerialPortLike } from '../serial/serialController';
+import { openRetryingLock, type LockRetryDeps } from '../serial/portLock';
+
+/** The lock retry on this process's clock and timers (a port this process just closed may still be locked). */
+export const LOCK_RETRY: LockRetryDeps = Object.freeze({ now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) });
 
 export const START = 0xff;
 export const HELLO_WAIT_MS = 2500;
@@ -137,8 +141,15 @@ export class WindLink extends EventEmitter {
 
   /** Opens the port (exclusively) and waits up to the hello wait for the board's greeting. */
   async connect(): Promise<{ framed: boolean; hello: WindHello | null }> {
-    const port = this.openPort({ path: this.portPath, baudRate: this.baud, lock: true });
-    await new Promise<void>((res, rej) => port.open((e) => (e ? rej(asError(e)) : res())));
+    const port = await openRetryingLock(
+      this.portPath,
+      async () => {
+        const p = this.openPort({ path: this.portPath, baudRate: this.baud, lock: true });
+        await new Promise<void>((res, rej) => p.open((e) => (e ? rej(asError(e)) : res())));
+        return p;
+      },
+      LOCK_RETRY,
+    );
     this.port = port;
     port.on('data', this.onData);
     port.on('error', this.onErr);
