@@ -1,9 +1,9 @@
 // The program behind the entry: builds the real dependencies and hands them to start-up. Under the
 // self-test the data folder is its scratch folder, no window shell starts, and the bridge's
 // registrations are counted instead of made.
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROGRAM_VERSION } from '../shared/page/programVersion';
 import { createLogger } from './log/logger';
 import { createQuitHooks } from './shutdown/quitHooks';
 import { APP_TITLE, startProgram, type App } from './startup/startup';
@@ -34,14 +34,6 @@ const QUIT_BACKSTOP_MS = 120000;
 
 // dist/main/main.js -> the application folder two levels up.
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function readVersion(): string {
-  try {
-    return String(JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version ?? '0.0.0');
-  } catch {
-    return '0.0.0';
-  }
-}
 
 /** The self-test's watchdog base, shortened only by tests of the watchdog itself. */
 function watchdogMs(env: NodeJS.ProcessEnv): number | undefined {
@@ -81,7 +73,7 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
     platform: process.platform,
     appRoot,
     dataDir,
-    version: readVersion(),
+    version: PROGRAM_VERSION,
     isPackaged: false,
     headless,
     osText: osText(),
@@ -107,7 +99,7 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
                   begun: selfTest,
                   release,
                   appRoot,
-                  version: readVersion(),
+                  version: PROGRAM_VERSION,
                   packaged: false,
                   buildMenu: () => menuTemplate({ alwaysOnTop: false, release, onAlwaysOnTop: () => {} }),
                   workerDevCore: () => motion!.fault._selfTestWorkerDevCore(),
@@ -148,7 +140,7 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
       frame = made.frame;
       registerAppHandlers(frame, app);
       frame.quit.setStep('flush-logs', () => logger.flushLogsSync());
-      motion = wireMotion(app, frame, { lag, version: readVersion() });
+      motion = wireMotion(app, frame, { lag, version: PROGRAM_VERSION });
       // An active recording is finished at quit, so its last rows and footer reach the file and it
       // leaves its ".part" name; the quit waits for it at most a bounded time.
       const rec = motion.recording;

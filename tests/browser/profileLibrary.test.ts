@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { PROGRAM_VERSION_TEXT as V } from '../../src/shared/page/programVersion';
 
 type Rec = Record<string, any>;
 
@@ -25,9 +26,11 @@ describe('the profile library in the running program', () => {
     }
   };
   const readAll = (name: string): Rec[] => filesIn(name).map((f) => JSON.parse(readFileSync(join(folder(name), f), 'utf8')));
+  // A file as this program saves it: stamped with its version unless the case says otherwise, so
+  // only the cases about older releases meet the conversions.
   const put = (name: string, file: string, p: Rec) => {
     mkdirSync(folder(name), { recursive: true });
-    writeFileSync(join(folder(name), file), JSON.stringify(p));
+    writeFileSync(join(folder(name), file), JSON.stringify({ ...p, data: { savedWith: V, ...p.data } }));
   };
   const logHas = (text: string) => until(async () => (await homeLog(prog.page)).some((l) => l.includes(text)));
   const logCount = async (text: string) => (await homeLog(prog.page)).filter((l) => l.includes(text)).length;
@@ -49,9 +52,8 @@ describe('the profile library in the running program', () => {
   });
 
   it('stored passes: an old profile is converted once and saved; a second Refresh writes nothing; a newer one is left alone', async () => {
-    // The program's own version (v0.1.0) predates every change row; the label of a later release
-    // makes the sign tables due, as they are for a user updating from an older release.
-    await prog.page.evaluate(() => (document.getElementById('app-version')!.textContent = 'v1.2.18'));
+    // The label shows the program's own version, at or after every change row.
+    expect(await prog.page.textContent('#app-version')).toBe(V);
     put('iRacing', 'old.json', {
       id: 1600000000001, name: 'Old iRacing', date: '1/1/2021', gameId: 'iracing', gameName: 'iRacing', carName: '',
       data: { gains: [100, 100, 100, 90, 80, 100], inverted: [false, false, false, false, false, false], savedWith: 'v0.912', belt: { enabled: true, surgeSmooth: 50, heaveSmooth: 100 } },
@@ -64,12 +66,12 @@ describe('the profile library in the running program', () => {
     await select('iracing');
     await refresh();
     await logHas('Profile "Old iRacing" converted from v0.912: ');
-    await until(() => readAll('iRacing').some((p) => p.name === 'Old iRacing' && p.data.savedWith === 'v1.2.18'));
+    await until(() => readAll('iRacing').some((p) => p.name === 'Old iRacing' && p.data.savedWith === V));
     const files = readAll('iRacing');
     const old = files.find((p) => p.name === 'Old iRacing')!;
     expect(files.filter((p) => p.name === 'Old iRacing')).toHaveLength(1);
     expect(old.data.signChanges).toHaveLength(1);
-    expect(old.data.signChanges[0]).toMatchObject({ from: 'v0.912', to: 'v1.2.18', game: 'iracing' });
+    expect(old.data.signChanges[0]).toMatchObject({ from: 'v0.912', to: V, game: 'iracing' });
     expect(old.data.inverted[0]).toBe(true);
     expect(old.data.belt).toMatchObject({ smoothFloor: true, surgeSmooth: 8.8, heaveSmooth: 100 });
     expect(readFileSync(join(folder('iRacing'), 'future.json'), 'utf8')).toBe(futureBefore);
@@ -88,10 +90,9 @@ describe('the profile library in the running program', () => {
     // The refused profile: the load says why and changes nothing.
     const st = await pageState('p.page.st');
     await clickRow('Future');
-    await logHas('"Future" needs ZO Zirozu v9.0.0 or later (saved by v9.0.0); this is v1.2.18');
+    await logHas('"Future" needs ZO Zirozu v9.0.0 or later (saved by v9.0.0); this is ' + V);
     expect(await pageState('p.page.st')).toEqual(st);
     await prog.page.click('#zq-modal-cancel');
-    await prog.page.evaluate(() => (document.getElementById('app-version')!.textContent = 'v0.1.0'));
   });
 
   it('Save new with an empty name among three profiles is "Profile 4"; a row click loads; Update keeps LED and shaker settings and moves the one file', async () => {
@@ -202,11 +203,11 @@ describe('the profile library in the running program', () => {
   });
 
   it('import: a three-profile export goes into their own folders; the refusals say why', async () => {
-    const origin = { controller: 'Thanos', pulseKHz: 200, rateHz: 500 };
+    const origin = { app: 'ZO Zirozu', version: V, controller: 'Thanos', pulseKHz: 200, rateHz: 500 };
     const three = [
       { id: 1700000000401, name: 'Ex dcs', date: 'd', gameId: 'dcs', gameName: 'DCS World', carName: 'F/A-18C', origin, data: { gains: [99999, 50, 50, 50, 50, 50], pitchMix: { gain: 400 } } },
-      { id: 1700000000402, name: 'Ex\u0007 fh6\u202e', date: 'd', gameId: 'fh6', gameName: 'Forza Horizon 6', carName: '', data: { gains: [20, 20, 20, 20, 20, 20] } },
-      { id: 1700000000301, name: 'Ex AC', date: 'd', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: '', data: { gains: [30, 30, 30, 30, 30, 30] } },
+      { id: 1700000000402, name: 'Ex\u0007 fh6\u202e', date: 'd', gameId: 'fh6', gameName: 'Forza Horizon 6', carName: '', data: { savedWith: V, gains: [20, 20, 20, 20, 20, 20] } },
+      { id: 1700000000301, name: 'Ex AC', date: 'd', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: '', data: { savedWith: V, gains: [30, 30, 30, 30, 30, 30] } },
     ];
     const importFile = async (name: string, text: string) => {
       const chooser = prog.page.waitForEvent('filechooser');
@@ -236,7 +237,7 @@ describe('the profile library in the running program', () => {
     await importFile('newer.json', JSON.stringify({ id: 5, name: 'Too new', date: 'd', gameId: 'fh6', gameName: 'Forza Horizon 6', carName: '', data: { savedWith: 'v9.0.0', needsVersion: 'v9.0.0' } }));
     await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Import profile');
     await prog.page.click('#zq-modal-ok');
-    await logHas('"Too new" needs ZO Zirozu v9.0.0 or later; this is v0.1.0, so it was not imported. Update to import it.');
+    await logHas(`"Too new" needs ZO Zirozu v9.0.0 or later; this is ${V}, so it was not imported. Update to import it.`);
     await logHas('Imported 0 profiles → Forza Horizon 6');
     expect(readAll('Forza Horizon 6').map((p) => p.name)).toEqual(['Ex fh6']);
 
@@ -279,7 +280,7 @@ describe('the profile library in the running program', () => {
     expect(copy[0]).toMatchObject({ gameId: 'lmu', carName: 'porsche 911 gt3 r', data: { gains: [31, 31, 31, 31, 31, 31] } });
     expect(String(copy[0].id)).toMatch(/^\d+_[0-9a-z]{6}$/);
 
-    const doc = { format: 'zq-profile/1', name: 'Shared Tune', gameId: 'gt7', gameName: 'Gran Turismo 7', carName: '', data: { gains: [12, 12, 12, 12, 12, 12] } };
+    const doc = { format: 'zq-profile/1', name: 'Shared Tune', gameId: 'gt7', gameName: 'Gran Turismo 7', carName: '', data: { savedWith: V, gains: [12, 12, 12, 12, 12, 12] } };
     await ev('importCommunityProfile', { ok: true, item: { id: 'c1', version: 3, owner_name: 'Ana', downloads: 1 }, json: doc, provenance: { source: { id: 'c1', version: 3, name: 'Shared Tune', owner_name: 'Ana' } } });
     expect(await prog.page.textContent('#zq-modal-title')).toBe('Download community profile');
     expect(await prog.page.isDisabled('#zq-modal-ok')).toBe(true);

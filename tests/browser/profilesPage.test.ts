@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshTune } from '../../src/shared/page/tuneModel';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { PROGRAM_VERSION_TEXT as V } from '../../src/shared/page/programVersion';
 
 describe('profiles from the main window page', () => {
   let prog: RealProgram;
@@ -44,7 +45,7 @@ describe('profiles from the main window page', () => {
     expect(files).toHaveLength(1);
     const onDisk = JSON.parse(readFileSync(join(folder('iRacing'), files[0]), 'utf8'));
     // The soft gain is the first-run default, 99, restored at start.
-    expect(onDisk).toMatchObject({ name: 'Page save', gameId: 'iracing', gameName: 'iRacing', data: { gains: [61, 62, 63, 64, 65, 66], savedWith: 'v0.1.0', createdWith: 'v0.1.0', needsVersion: 'v0.1.0', softGain: 99 } });
+    expect(onDisk).toMatchObject({ name: 'Page save', gameId: 'iracing', gameName: 'iRacing', data: { gains: [61, 62, 63, 64, 65, 66], savedWith: V, createdWith: V, needsVersion: 'v1.002', softGain: 99 } });
     expect(onDisk.data).toHaveProperty('safetyFilterEnabled');
     await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Profile saved: Page save')));
     expect(await ev<number>('refreshProfiles')).toBe(1);
@@ -66,7 +67,7 @@ describe('profiles from the main window page', () => {
 
   it('a load completes the tune, and a profile without safety keys leaves the safety filter on', async () => {
     mkdirSync(folder('Assetto Corsa'), { recursive: true });
-    const old = { id: 1700000000001, name: 'Hand made', date: '1/2/2024', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: '', data: { gains: [50, 50], softGain: 120, pitchMix: { gain: 45, simple: false, enabled: true } } };
+    const old = { id: 1700000000001, name: 'Hand made', date: '1/2/2024', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: '', data: { savedWith: V, gains: [50, 50], softGain: 120, pitchMix: { gain: 45, simple: false, enabled: true } } };
     writeFileSync(join(folder('Assetto Corsa'), 'hand.json'), JSON.stringify(old));
     await ev('refreshProfiles');
     await prog.page.evaluate(() => ((window as any).zqPage.page.safetyFilterEnabled = true));
@@ -94,7 +95,7 @@ describe('profiles from the main window page', () => {
     expect(await pageState('p.page.st')).toEqual(before);
     await until(async () =>
       (await homeLog(prog.page)).includes(
-        '"From the future" needs ZO Zirozu v9.0.0 or later (saved by v9.0.0); this is v0.1.0, so it was not loaded and the rig keeps its tune. Update to load it.',
+        `"From the future" needs ZO Zirozu v9.0.0 or later (saved by v9.0.0); this is ${V}, so it was not loaded and the rig keeps its tune. Update to load it.`,
       ),
     );
     expect(await prog.page.textContent('#zq-modal-title')).toBe('Needs a later version');

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { PROGRAM_VERSION_TEXT as V } from '../../src/shared/page/programVersion';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -177,7 +178,7 @@ describe('keyboard shortcuts and the settings export', () => {
     for (const secret of ['sk-ant-secret-value', 'hunter2', 'tok-abc', 'zqk1:', 'zqd1:']) expect(text).not.toContain(secret);
     const x = JSON.parse(text);
     expect(Object.keys(x)).toEqual(['format', 'version', 'app', 'exported', 'appVersion', 'machineSpecificKeys', 'redactedKeys', 'store', 'localStorage']);
-    expect(x).toMatchObject({ format: 'zq-settings-export', version: 1, app: 'ZO Zirozu Zidurazav', appVersion: 'v0.1.0' });
+    expect(x).toMatchObject({ format: 'zq-settings-export', version: 1, app: 'ZO Zirozu Zidurazav', appVersion: V });
     expect(x.exported).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // The install id the cloud layer keeps protected is withheld too, though its name is plain.
     expect(x.redactedKeys).toEqual(['store:anthropicApiKey', 'store:cloudMachineId', 'local:cloudRefreshToken']);

@@ -13,6 +13,7 @@ import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { SCRIPTED_ID, scriptedBuilder } from '../sim/scriptedSource';
 import { needBuild } from '../tools';
+import { PROGRAM_VERSION_TEXT as V } from '../../src/shared/page/programVersion';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
@@ -127,7 +128,7 @@ describe('the axis grid of the Profile tab', () => {
   it('a load followed by an edit within 300 ms sends one update, marked as a profile switch', async () => {
     const dir = join(prog.dataDir, 'profiles', 'iRacing');
     mkdirSync(dir, { recursive: true });
-    const data = { ...freshTune(), gains: [11, 12, 13, 14, 15, 16], ikModel: 'true' };
+    const data = { ...freshTune(), gains: [11, 12, 13, 14, 15, 16], ikModel: 'true', savedWith: V };
     writeFileSync(join(dir, 'switch.json'), JSON.stringify({ id: 1700000000042, name: 'Switch/me: now?', gameId: 'iracing', gameName: 'iRacing', carName: '', data }));
     expect(await ev<number>('refreshProfiles')).toBeGreaterThanOrEqual(1);
     await sleep(400);
@@ -170,7 +171,7 @@ describe('the axis grid of the Profile tab', () => {
     expect(Object.keys(body[0].origin)).toEqual([
       'app', 'version', 'exportedAt', 'gameId', 'controller', 'baud', 'sendTickMs', 'rateHz', 'pulseKHz', 'slewCapMm', 'postSmoothDiv', 'slewCapMmS', 'postSmoothTauMs', 'poseClock',
     ]);
-    expect(body[0].origin).toMatchObject({ app: 'ZO Zirozu', version: 'v0.1.0', gameId: 'iracing', controller: 'vedado4dav', baud: 250000, sendTickMs: 2, rateHz: 500, pulseKHz: null, poseClock: 'auto' });
+    expect(body[0].origin).toMatchObject({ app: 'ZO Zirozu', version: V, gameId: 'iracing', controller: 'vedado4dav', baud: 250000, sendTickMs: 2, rateHz: 500, pulseKHz: null, poseClock: 'auto' });
     expect(body[0].origin.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Exported 1 profile → Switch_me_ now_.json')));
     // Nothing loaded: every saved profile, under the library's file name.

@@ -134,4 +134,31 @@ export const MIGRATION_CASES: readonly MigrationCase[] = [
     rowSinces: ['v0.981'],
     needsVersion: 'v0.981',
   },
+  {
+    name: 'a galactic-racer profile of v1.1.4: sway and the roll mix flipped by the newest row',
+    gameId: 'galactic-racer',
+    profile: profile(1741082400009, 'galactic-racer', { savedWith: 'v1.1.4', createdWith: 'v1.1.0', inverted: six(false), gains: six(100) }),
+    converted: true,
+    data: { inverted: [false, true, false, false, false, false], rollMix: { inverted: true }, airRollMix: undefined, gains: six(100), createdWith: 'v1.1.0' },
+    touched: ['inverted.sway', 'rollMix.inverted'],
+    rowSinces: ['v1.2.12'],
+    needsVersion: 'v1.2.12',
+  },
+  // This program's pre-releases stamped v0.1.0 though their values already had today's meanings.
+  {
+    name: 'a galactic-racer profile this program saved as v0.1.0: read as its first release, nothing converted again',
+    gameId: 'galactic-racer',
+    profile: profile(1741082400010, 'galactic-racer', { savedWith: 'v0.1.0', createdWith: 'v0.1.0', needsVersion: 'v0.1.0', inverted: six(false), gains: six(100) }),
+    converted: false,
+    data: { savedWith: 'v0.1.0', inverted: six(false), signChanges: undefined, rollMix: undefined },
+    needsVersion: 'v1.2.12',
+  },
+  {
+    name: 'an iracing profile exported by this program at v0.1.0 and stamped only there: nothing converted',
+    gameId: 'iracing',
+    profile: { ...profile(1741082400011, 'iracing', { inverted: six(false), gains: six(100) }), origin: { app: 'ZO Zirozu', version: 'v0.1.0' } },
+    converted: false,
+    data: { inverted: six(false), gains: six(100), signChanges: undefined },
+    needsVersion: 'v1.002',
+  },
 ];

@@ -4,7 +4,7 @@ import {
   type RecordingFooter,
 } from '../../src/shared/page/recordingFormat';
 
-const FIELDS = { game: 'assetto-corsa', kind: 'manual', started: '2025-01-31T18:04:05.123Z', app: '0.1.0', setup: null, performanceMode: false };
+const FIELDS = { game: 'assetto-corsa', kind: 'manual', started: '2025-01-31T18:04:05.123Z', app: '1.2.18', setup: null, performanceMode: false };
 const FOOTER: RecordingFooter = {
   rows: 3, seconds: 0.1, liveSeconds: 0.1, hz: 30, started: '2025-01-31T18:04:05.200Z', ended: '2025-01-31T18:04:06.000Z',
   endedBy: 'stopped', marks: [{ t: 5, name: 'mark' }], events: [], droppedEvents: 0,

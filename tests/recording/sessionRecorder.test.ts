@@ -100,7 +100,7 @@ function control(dir: string, over: Record<string, unknown> = {}) {
   let sticky = 0;
   const c = createRecordingControl({
     dataDir: dir, log: (l, s) => lines.push(`${l} ${s}`), send: (e, p) => pushed.push([e, p]), mono: () => (t += 4),
-    wallNow: () => new Date(2025, 2, 7, 21, 5, 9), version: '0.1.0', performanceMode: () => false,
+    wallNow: () => new Date(2025, 2, 7, 21, 5, 9), version: '1.2.18', performanceMode: () => false,
     live: () => ({ smoothGains: [100, 100, 100, 100, 100, 100], _slipAdded: 0, _mixCeilOut: { pitch: 0, roll: 0 } }),
     pauseFadeNow: () => 1, takeSticky: () => { const s = sticky; sticky = 0; return s; }, ...over,
   });

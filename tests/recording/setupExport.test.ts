@@ -38,10 +38,10 @@ describe('recording setup export', () => {
   });
 
   it('builds the document: nulls and a note without a span, the keys in order, the text redacted', () => {
-    const text = buildSetup({ prologue: { game: 'ams2', path: 'C:\\Users\\Marta\\AppData\\x', token: 'abc' }, footer: null }, [], '0.1.0', 'Marta', new Date(T0));
+    const text = buildSetup({ prologue: { game: 'ams2', path: 'C:\\Users\\Marta\\AppData\\x', token: 'abc' }, footer: null }, [], '1.2.18', 'Marta', new Date(T0));
     const doc = JSON.parse(text);
     expect(Object.keys(doc)).toEqual(['format', 'version', 'about', 'app', 'exportedAt', 'recording', 'redactedKeys', 'prologue', 'footer', 'log']);
-    expect(doc).toMatchObject({ format: 'zq-recording-setup', version: 2, app: { version: '0.1.0' }, recording: { from: null, to: null }, redactedKeys: ['prologue.token'], footer: null });
+    expect(doc).toMatchObject({ format: 'zq-recording-setup', version: 2, app: { version: '1.2.18' }, recording: { from: null, to: null }, redactedKeys: ['prologue.token'], footer: null });
     expect(doc.log).toEqual({ lines: [], note: 'the recording has no start time, so no span of the log could be chosen' });
     expect(doc.prologue.path).toBe('C:\\Users\\[user]\\AppData\\x');
     expect(text.startsWith('{\n "format"')).toBe(true);

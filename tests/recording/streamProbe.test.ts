@@ -149,7 +149,7 @@ describe('stream probe report', () => {
 
 describe('two reports side by side', () => {
   const report = (over: Record<string, any>) => ({
-    app: { version: 'v0.1.0' }, source: { gameId: 'beamng', port: 4444 },
+    app: { version: 'v1.2.18' }, source: { gameId: 'beamng', port: 4444 },
     packets: { timing: { perSecond: 100, gapMs: { p50: 10, p99: 12, max: 30 }, gapsOver50ms: 0 }, kinds: [{ kind: 'BNG1 - BeamNG MotionSim', packets: 900 }], unrecognised: [{ what: 'x', packets: 2 }], senders: [{ address: '127.0.0.1 (this PC)' }] },
     pipeline: { through: { surge: { reads: 'same direction', r: 0.9, sizeRatio: 1, lagMs: 30 }, sway: { reads: 'not enough movement to tell', samples: 10 } } },
     settings: { startConfig: { geometry: { L1: 150, L2: 1150, L3: 150, L4: 1150, ikModel: 'true' } }, live: { gains: [100, 100], slewCapMm: 1 } },
@@ -217,7 +217,7 @@ describe('stream probe service', () => {
   it('refuses a start without motion, clamps the window, writes the report through its worker when stopped by hand', async () => {
     expect(await harness({ motion: false }).call('start', { seconds: 60 })).toEqual({ ok: false, error: PROBE_TEXT.noMotion });
     const h = harness();
-    expect(await h.call('start', { seconds: 0, appVersion: 'v0.1.0' })).toEqual({ ok: true, seconds: 60, hasPackets: true });
+    expect(await h.call('start', { seconds: 0, appVersion: 'v1.2.18' })).toEqual({ ok: true, seconds: 60, hasPackets: true });
     expect(h.attached()).toBe(h.svc.probe());
     expect(await h.call('start', {})).toEqual({ ok: false, error: PROBE_TEXT.busy });
     expect(h.lines).toContain('[INFO] [Probe] recording 60 s - ams2 via AMS2Parser on :5606');
@@ -229,7 +229,7 @@ describe('stream probe service', () => {
     const done = h.sent.find((s) => s.p.state === 'done')!.p;
     expect(h.sent.filter((s) => s.e === 'onStreamProbeState').map((s) => s.p.state)).toEqual(['recording', 'analysing', 'done']);
     const report = JSON.parse(readFileSync(done.path, 'utf8'));
-    expect(report).toMatchObject({ app: { version: 'v0.1.0', askedFor: 60, endedBy: 'stopped by hand' }, pipeline: { recorded: 50 }, settings: { live: { rigType: 'linear' } } });
+    expect(report).toMatchObject({ app: { version: 'v1.2.18', askedFor: 60, endedBy: 'stopped by hand' }, pipeline: { recorded: 50 }, settings: { live: { rigType: 'linear' } } });
     expect(report.settings.live.token).toBeUndefined();
     expect(h.sent.filter((s) => s.e === 'onDiagEvent').map((s) => s.p.msg)).toEqual(done.lines);
     expect(await h.call('stop')).toEqual({ ok: false, error: PROBE_TEXT.none });

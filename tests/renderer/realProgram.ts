@@ -20,6 +20,7 @@ import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import { APP_ROOT, BROWSER } from './mainPageHarness';
+import { PROGRAM_VERSION } from '../../src/shared/page/programVersion';
 
 export const REPO_ROOT = resolve('.');
 const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile']);
@@ -113,7 +114,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
     platform: process.platform,
     appRoot: REPO_ROOT,
     dataDir,
-    version: '0.1.0',
+    version: PROGRAM_VERSION,
     isPackaged: false,
     headless,
     osText: 'test',

@@ -16,6 +16,7 @@ import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
 import { wireMotion, type MotionWiring, type MotionWiringOptions, type RcWiringOptions } from '../../src/main/wiring/motionWiring';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import { FakeShell } from '../../src/platform/shell/fakeShell';
+import { PROGRAM_VERSION } from '../../src/shared/page/programVersion';
 
 export interface WiredProgram {
   app: App;
@@ -55,7 +56,7 @@ export async function startWiredProgram(
     platform: process.platform,
     appRoot: resolve('.'),
     dataDir,
-    version: '0.1.0',
+    version: PROGRAM_VERSION,
     isPackaged: false,
     headless: true,
     osText: 'test',

@@ -37,7 +37,7 @@ describe('which names are secrets', () => {
 });
 
 describe('the export file', () => {
-  const build = (store: Record<string, unknown>, local: [string, string][] = []) => buildSettingsExport({ store, local, now: NOW, appVersion: 'v0.1.0' });
+  const build = (store: Record<string, unknown>, local: [string, string][] = []) => buildSettingsExport({ store, local, now: NOW, appVersion: 'v1.2.18' });
 
   it('lists left-out store keys (named ones and those the main process withheld) then page keys, and drops secret members at any depth', () => {
     const x = build(
@@ -60,7 +60,7 @@ describe('the export file', () => {
   it('keeps the member order, two-space indentation and an ISO time with milliseconds', () => {
     const x = build({ b: 1, a: 2 }, [['z', '1'], ['y', '2']]);
     expect(Object.keys(x)).toEqual(['format', 'version', 'app', 'exported', 'appVersion', 'machineSpecificKeys', 'redactedKeys', 'store', 'localStorage']);
-    expect(x).toMatchObject({ format: 'zq-settings-export', version: 1, app: 'ZO Zirozu Zidurazav', exported: '2026-12-28T10:11:12.345Z', appVersion: 'v0.1.0' });
+    expect(x).toMatchObject({ format: 'zq-settings-export', version: 1, app: 'ZO Zirozu Zidurazav', exported: '2026-12-28T10:11:12.345Z', appVersion: 'v1.2.18' });
     expect(Object.keys(x.store)).toEqual(['b', 'a']);
     expect(Object.keys(x.localStorage)).toEqual(['z', 'y']);
     expect(exportFileText(x).split('\n')[1]).toBe('  "format": "zq-settings-export",');

@@ -3,14 +3,13 @@
 // allocated at construction, then, on a snapshot in a worker, builds one self-describing report:
 // packet timing, kinds and senders, the game's sign conventions, what the pipeline does per axis,
 // the install's settings. It only copies numbers; nothing in it may reach the source or the frame.
+import { EDGE_ORDER_SINCE } from '../../shared/page/programVersion';
 
 export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export const KIND = Object.freeze({ OTHER: 0, BNG1: 1, ZQB1: 2, JSON: 3, EXTRAS: 4, OUTGAUGE: 5 });
 export const KIND_NAMES: readonly string[] = Object.freeze(['other', 'BNG1 - BeamNG MotionSim', 'ZQB1 - ZO Zirozu wheel mod', 'JSON', 'extras packet ("magic" header)', 'OutGauge']);
 export const BNG_FIELDS = Object.freeze(['velX', 'velY', 'velZ', 'accX', 'accY', 'accZ', 'rollPos', 'pitchPos', 'yawPos', 'rollVel', 'pitchVel', 'yawVel'] as const);
 export const BNG_OFFSETS: readonly number[] = Object.freeze([16, 20, 24, 28, 32, 36, 52, 56, 60, 64, 68, 72]);
-/** The program version from which rig geometries are stored the right way round. */
-export const GEOMETRY_FIXED_VERSION = '0.1.0';
 const MAX_DESCRIPTIONS = 8;
 const MAX_SENDERS = 8;
 const MAX_PORTS = 32;
@@ -549,7 +548,7 @@ export function geometryVerdict(settings: any): { known: boolean; text: string; 
   const upsideDown = top || bottom;
   return {
     known: true, text: L.join(' / ') + (trueModel ? ' (true geometry)' : ''), upsideDown,
-    warning: upsideDown ? `UPSIDE-DOWN MODEL (${which}: short edge longer than long edge - geometry saved before ${GEOMETRY_FIXED_VERSION}?)` : '',
+    warning: upsideDown ? `UPSIDE-DOWN MODEL (${which}: short edge longer than long edge - geometry saved before ${EDGE_ORDER_SINCE}?)` : '',
   };
 }
 

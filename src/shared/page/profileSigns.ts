@@ -3,6 +3,8 @@
 // sources' telemetry, input scales, the tilt mixes' Gain scale, and the move from the classic IK
 // model to true geometry. Plain functions over the record they are given and frozen tables, no
 // state and no input or output, so the page and the main process load the same module.
+import { FIRST_OWN_RELEASE, isOwnPrerelease } from './programVersion';
+
 type Rec = Record<string, any>;
 
 export interface Version {
@@ -187,6 +189,15 @@ function isLater(a: string, b: string): boolean {
 
 // ---- which version, which rows
 
+/**
+ * The release whose meanings a stamp stands for. This program's pre-releases stamped v0.1.x, older
+ * than every row, though what they saved already held the meanings of the first release of their
+ * line: read as that release, nothing they saved is converted a second time.
+ */
+export function meaningOf(version: string): string {
+  return isOwnPrerelease(version) ? FIRST_OWN_RELEASE : version;
+}
+
 export function versionOf(profile: Rec | null | undefined): { version: string; from: string } {
   const data = profile && isRecord(profile.data) ? profile.data : null;
   if (data && isVersion(data.savedWith)) return { version: trimmed(data.savedWith), from: 'savedWith' };
@@ -206,7 +217,8 @@ export function pendingFor<R extends { since: string; games: '*' | readonly stri
   if (!isVersion(version)) return [];
   const top = upTo == null || upTo === '' ? null : isVersion(upTo) ? upTo : undefined;
   if (top === undefined) return [];
-  return table.filter((r) => isVersion(r.since) && appliesTo(r.games, gameId) && isLater(r.since, version) && (top === null || !isLater(r.since, top)));
+  const since = meaningOf(version);
+  return table.filter((r) => isVersion(r.since) && appliesTo(r.games, gameId) && isLater(r.since, since) && (top === null || !isLater(r.since, top)));
 }
 
 function scaleRowApplied(data: Rec, row: ScaleRow): boolean {
@@ -855,6 +867,7 @@ export const ProfileSigns = Object.freeze({
   parseVersion,
   cmpVersion,
   versionOf,
+  meaningOf,
   pendingFor,
   pendingScaleFor,
   flipAxes,

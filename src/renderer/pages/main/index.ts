@@ -4,6 +4,7 @@
 // that the page modules of later parts of the program can call them and be called.
 // The first-run page-storage seed comes first, before any other module reads page storage.
 import './defaultLocal';
+import './versionLabel';
 import { definePageFns, pageScope } from '../../shared/pageFns';
 import { installErrorReporting } from './errors';
 import { addLog } from './logs';

@@ -23,12 +23,11 @@ import { page } from './state';
 import { kindHas } from '../../../shared/page/controllerKinds';
 import { ask, offers } from '../../shared/bridge';
 import { restoreRigOrientation } from './rigOrientation';
+import { EDGE_ORDER_SINCE } from '../../../shared/page/programVersion';
 import { loadShortcuts } from './shortcutsCard';
 import { initOxrmc } from './oxrmcCard';
 
 export const CONN_RESTORE_RESUME_MS = 50;
-/** The first release that stores the short and long edges in their present order. */
-export const EDGE_ORDER_VERSION = 'v0.1.0';
 const BAUD_MIGRATED_KEY = 'baudMigratedV448';
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -141,7 +140,7 @@ export async function loadAllSettings(): Promise<void> {
     if (found?.kind === 'swapped') {
       addLog(
         'warn',
-        `Rig geometry: ${found.text} — this looks like geometry saved before ${EDGE_ORDER_VERSION}. Settings → Geometry → Swap short ↔ long, then check the actuator assignment and every axis in Manual mode.`,
+        `Rig geometry: ${found.text} — this looks like geometry saved before ${EDGE_ORDER_SINCE}. Settings → Geometry → Swap short ↔ long, then check the actuator assignment and every axis in Manual mode.`,
       );
     }
     restoreConnection(s);
