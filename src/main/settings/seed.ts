@@ -1,6 +1,8 @@
 // First-run seed from the defaults document, and the one-time move of the garble guard's old default.
 import type { SettingsRecord, SettingsStore } from './store';
 import { markerSet } from './truthy';
+import { PROGRAM_VERSION_TEXT } from '../../shared/page/programVersion';
+import { stampData } from '../../shared/page/profileSigns';
 
 export const SEEDED_KEY = '_defaultsSeeded';
 export const WIZARD_KEY = 'setupWizard';
@@ -18,6 +20,25 @@ export interface SeedResult {
   skipped: boolean;
 }
 
+/** The store lists of the defaults document that hold sample profiles. */
+const SAMPLE_PROFILE_KEYS: ReadonlySet<string> = new Set(['savedProfiles', 'autoTuneProfiles']);
+
+/**
+ * The sample profiles ship with the program, so their values mean what this version means: they
+ * are stamped as saved by it, or the first start's passes would take them, unstamped, for files of
+ * an older release and convert them.
+ */
+function stampedSamples(list: unknown): unknown {
+  if (!Array.isArray(list)) return list;
+  return list.map((p: unknown) => {
+    if (typeof p !== 'object' || p === null || Array.isArray(p)) return p;
+    const rec = p as SettingsRecord;
+    const data = rec.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data) || 'savedWith' in data) return p;
+    return { ...rec, data: stampData({ ...(data as SettingsRecord) }, PROGRAM_VERSION_TEXT) };
+  });
+}
+
 /** Fills every default key the store lacks, in one write; never runs twice for one store. */
 export function seedDefaults(store: SettingsStore, defs: DefaultsDocument): SeedResult {
   if (markerSet(store.get(SEEDED_KEY))) return { seeded: 0, fresh: false, skipped: true };
@@ -26,7 +47,7 @@ export function seedDefaults(store: SettingsStore, defs: DefaultsDocument): Seed
   let seeded = 0;
   for (const key of Object.keys(defs.store)) {
     if (store.has(key)) continue;
-    taken[key] = defs.store[key];
+    taken[key] = SAMPLE_PROFILE_KEYS.has(key) ? stampedSamples(defs.store[key]) : defs.store[key];
     seeded++;
   }
   taken[SEEDED_KEY] = typeof defs.version === 'number' ? defs.version : 1;

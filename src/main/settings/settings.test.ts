@@ -11,6 +11,8 @@ import { installTimedWrite } from './timedWrite';
 import { openSettingsStore } from './store';
 import { createSettingsOps } from './settingsOps';
 import { WITHHELD_VALUE } from '../../shared/page/settingsExport';
+import { PROGRAM_VERSION_TEXT } from '../../shared/page/programVersion';
+import { convertProfile } from '../../shared/page/profileSigns';
 
 const defs = JSON.parse(readFileSync(join(__dirname, '../../../defaultSettings.json'), 'utf8')) as DefaultsDocument;
 
@@ -50,6 +52,26 @@ describe('first-run seed and the guard move', () => {
     expect(s.get('alwaysOnTop')).toBeNull();
     expect(s.has('setupWizard')).toBe(false);
     expect(s.get('_defaultsSeeded')).toBe(1);
+  });
+
+  it("stamps the sample profiles as this version's, so the first start converts none of them; a store's own list is kept as it is", () => {
+    const before = JSON.stringify(defs);
+    const s = memStore();
+    seedDefaults(s, defs);
+    const samples = [...(s.get('savedProfiles') as any[]), ...(s.get('autoTuneProfiles') as any[])];
+    const shipped = [...(defs.store.savedProfiles as any[]), ...(defs.store.autoTuneProfiles as any[])];
+    expect(samples).toHaveLength(11);
+    samples.forEach((p, i) => {
+      expect(p.data).toEqual({ ...shipped[i].data, savedWith: PROGRAM_VERSION_TEXT, createdWith: PROGRAM_VERSION_TEXT });
+      expect(convertProfile(p, p.gameId ?? '', PROGRAM_VERSION_TEXT).converted).toBe(false);
+    });
+    expect(JSON.stringify(defs)).toBe(before);
+    // Unstamped, the same samples would be taken for files of an older release.
+    expect(shipped.filter((p) => convertProfile(JSON.parse(JSON.stringify(p)), p.gameId ?? '', PROGRAM_VERSION_TEXT).converted).length).toBeGreaterThan(0);
+    const own = [{ id: 1, name: 'Mine', date: 'd', data: { gains: [1, 1, 1, 1, 1, 1] } }];
+    const kept = memStore({ savedProfiles: own });
+    seedDefaults(kept, defs);
+    expect(kept.get('savedProfiles')).toEqual(own);
   });
 
   it.each([false, 0, null, ''])('a marker of %j counts as not seeded', (m) => {
