@@ -142,7 +142,7 @@ describe('the rig recorder card in the running program', () => {
     const dir = join(prog.dataDir, 'trend-logs');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'ac_replay.zqrec'), Buffer.concat([
-      encodePrologue({ game: 'ac', kind: 'session', started: '2026-12-28T15:00:00Z', app: '0.1.0', setup, performanceMode: false }),
+      encodePrologue({ game: 'ac', kind: 'session', started: '2026-12-28T15:00:00Z', app: '1.2.18', setup, performanceMode: false }),
       Buffer.from(data.buffer),
       encodeFooter({ rows: n, seconds: 6, liveSeconds: 6, hz: 100, started: null, ended: '2026-12-28T15:00:06Z', endedBy: 'stopped', marks: [], events: [], droppedEvents: 0 }),
     ]));

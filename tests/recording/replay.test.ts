@@ -116,7 +116,7 @@ describe('the replay check', () => {
   dirs.push(folder);
   const rec = drive(800);
   const bytes = Buffer.concat([
-    encodePrologue({ game: 'ac', kind: 'session', started: '2026-12-28T15:00:00Z', app: '0.1.0', setup: rec.prologue.setup, performanceMode: false }),
+    encodePrologue({ game: 'ac', kind: 'session', started: '2026-12-28T15:00:00Z', app: '1.2.18', setup: rec.prologue.setup, performanceMode: false }),
     Buffer.from(rec.data.buffer),
     encodeFooter({ rows: 800, seconds: 8, liveSeconds: 8, hz: 100, started: null, ended: '2026-12-28T15:00:08Z', endedBy: 'stopped', marks: [], events: [], droppedEvents: 0 }),
   ]);

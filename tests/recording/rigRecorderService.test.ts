@@ -36,7 +36,7 @@ function setup(over: Partial<RigRecorderDeps> = {}) {
     motionRunning: () => t.motion,
     config: () => (t.gameId ? { gameId: t.gameId, profileName: ' Mine ' } : null),
     controllerType: () => 'ZQM',
-    appVersion: '0.1.0',
+    appVersion: '1.2.18',
     settings: () => ({ live: { rigType: 'six' } }),
     openPath: async () => ({ ok: true }),
     showFile: () => {},
