@@ -2,11 +2,12 @@
 // stopped from the Record button, a tuning edit made while it runs reaching the recording as one
 // "tune" event, the saved recording listed and loaded for review, and the trends window opened
 // once from "Pop out", collecting the live poses the main process sends, switched to full screen.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parse } from '../../src/shared/page/recordingFormat';
+import { parse, toCsv } from '../../src/shared/page/recordingFormat';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
@@ -51,7 +52,8 @@ describe('the Tuning tab and the trends window', () => {
     await edit(gainNow + 13);
     await sleep(2200);
     await p.click('#tr-mark');
-    await until(async () => (await text('#tr-rec-status')).startsWith('marked (button)'), 5000);
+    // The status poll rewrites the line every second: the mark is read from its event.
+    await until(() => prog.events.some((e) => e.event === 'onRecMarked' && (e.payload as { name?: string }).name === 'button'), 5000);
     await p.click('#tr-record');
     await until(async () => (await text('#tr-rec-status')).startsWith('saved '), 8000);
     const file = (await text('#tr-rec-status')).slice('saved '.length).split(':')[0]!;
@@ -71,6 +73,72 @@ describe('the Tuning tab and the trends window', () => {
     expect(await text('#tr-review-file')).toBe(file.replace(/\.zqrec$/, ''));
     await p.click('#tr-back');
     expect(await p.isHidden('#tr-review-bar')).toBe(true);
+  });
+
+  it('Save CSV at Stop puts the CSV and its setup file in the downloads folder; Export CSV saves where the user chose, or is cancelled', async () => {
+    const p = prog.page;
+    const downloads = join(prog.dataDir, 'Downloads');
+    if (!(await p.isChecked('#tr-csv-at-stop'))) await p.click('#tr-csv-at-stop');
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-record')) === '■ Stop', 5000);
+    await sleep(300);
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-rec-status')).includes('and its CSV'), 10000);
+    const line = await text('#tr-rec-status');
+    const csvs = readdirSync(downloads).filter((f) => f.endsWith('.csv'));
+    expect(csvs).toHaveLength(1);
+    const csv = csvs[0]!;
+    expect(csv).toMatch(/^zq-trend-capture-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.csv$/);
+    const recFile = line.slice('saved '.length).split(' and its CSV')[0]!;
+    expect(line).toBe(`saved ${recFile} and its CSV, ${csv}, with its .setup.json, in ${downloads}: 0 rows`);
+    const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', recFile))));
+    expect(readFileSync(join(downloads, csv), 'utf8')).toBe(toCsv(rec));
+    const setup = JSON.parse(readFileSync(join(downloads, csv.replace(/\.csv$/, '.setup.json')), 'utf8'));
+    expect(setup.format).toBe('zq-recording-setup');
+    expect(setup.prologue.game).toBe(rec.prologue.game);
+
+    // By hand, with the selected recording: the save dialog names the place.
+    const mine = mkdtempSync(join(tmpdir(), 'zq-export-'));
+    const dialogs = prog.frame.shell.dialogs;
+    const was = dialogs.showSaveDialog;
+    const asked: unknown[] = [];
+    try {
+      dialogs.showSaveDialog = async (_w, o) => {
+        asked.push(o);
+        return { canceled: false, filePath: join(mine, 'drive.csv') };
+      };
+      expect(await p.$eval('#tr-logs', (s) => (s as HTMLSelectElement).value)).toBe(recFile);
+      await p.click('#tr-export');
+      await until(async () => (await text('#tr-rec-status')).startsWith('exported drive.csv'), 10000);
+      expect(await text('#tr-rec-status')).toBe(`exported drive.csv and drive.setup.json (the setup, the app version and the log over its span) to ${mine}: 0 rows`);
+      expect(asked).toEqual([{ title: 'Export CSV', defaultPath: join(downloads, csv), filters: [{ name: 'CSV', extensions: ['csv'] }] }]);
+      expect(readFileSync(join(mine, 'drive.csv'), 'utf8')).toBe(toCsv(rec));
+      expect(existsSync(join(mine, 'drive.setup.json'))).toBe(true);
+      dialogs.showSaveDialog = async () => ({ canceled: true });
+      await p.click('#tr-export');
+      await until(async () => (await text('#tr-rec-status')) === 'export cancelled', 10000);
+    } finally {
+      dialogs.showSaveDialog = was;
+    }
+    expect(readdirSync(downloads).filter((f) => f.endsWith('.csv'))).toEqual([csv]);
+  });
+
+  it('a download nobody claims lands in the downloads folder, its name kept inside it', async () => {
+    const downloads = join(prog.dataDir, 'Downloads');
+    await prog.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['hello'], { type: 'text/plain' }));
+      a.download = '../../.hidden/../notes.txt';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    // The browser turns the path's separators into underscores; the name stays one file of the folder.
+    const name = '_.._.hidden_.._notes.txt';
+    await until(() => existsSync(join(downloads, name)), 10000);
+    expect(readFileSync(join(downloads, name), 'utf8')).toBe('hello');
+    expect(existsSync(join(prog.dataDir, '.hidden'))).toBe(false);
+    expect(prog.lines).toContain(`[INFO] [shell] saved a download: ${join(downloads, name)}`);
   });
 
   it('Pop out opens one trends window that collects the live poses once enabled and goes full screen', async () => {

@@ -141,7 +141,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
         cliArgs: app.cliArgs,
         quitHooks,
         headless,
-        env: { ...process.env, ZQ_BROWSER: BROWSER, ...(opts.display ? { DISPLAY: opts.display } : {}) },
+        env: { ...process.env, ZQ_BROWSER: BROWSER, XDG_DOWNLOAD_DIR: join(app.dataDir, 'Downloads'), ...(opts.display ? { DISPLAY: opts.display } : {}) },
         appRoot: APP_ROOT,
         registerStoredShortcuts: false,
         exit: (code) => opts.exit?.(code),

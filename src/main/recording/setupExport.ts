@@ -95,24 +95,28 @@ export interface SetupExportDeps {
   userName(): string;
 }
 
-export function registerSetupExport(bridge: Bridge, d: SetupExportDeps): void {
+/** Registers `recSetupExport`; answers the setup-text builder the CSV export writes beside a CSV. */
+export function registerSetupExport(bridge: Bridge, d: SetupExportDeps): (input: SetupInput) => Promise<string> {
+  async function setupText(input: SetupInput): Promise<string> {
+    d.flushLogs();
+    await new Promise((r) => setTimeout(r, 50));
+    const texts: { name: string; text: string }[] = [];
+    const p = d.logPath();
+    for (const f of p ? [`${p}.1`, p] : []) {
+      try {
+        texts.push({ name: basename(f), text: await readFile(f, 'utf8') });
+      } catch {
+        // a log file that cannot be read is left out
+      }
+    }
+    return buildSetup(input, texts, d.version, d.userName());
+  }
   bridge.register('recSetupExport', async (arg: unknown) => {
     try {
-      d.flushLogs();
-      await new Promise((r) => setTimeout(r, 50));
-      const texts: { name: string; text: string }[] = [];
-      const p = d.logPath();
-      for (const f of p ? [`${p}.1`, p] : []) {
-        try {
-          texts.push({ name: basename(f), text: await readFile(f, 'utf8') });
-        } catch {
-          // a log file that cannot be read is left out
-        }
-      }
-      const a = arg !== null && typeof arg === 'object' ? (arg as SetupInput) : {};
-      return { ok: true, text: buildSetup(a, texts, d.version, d.userName()) };
+      return { ok: true, text: await setupText(arg !== null && typeof arg === 'object' ? (arg as SetupInput) : {}) };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
   });
+  return setupText;
 }

@@ -48,6 +48,7 @@ import { registerRecordingHandlers } from '../recording/handlers';
 import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
 import { registerTrendsWindow } from '../recording/trendsWindow';
+import { createCsvExport, registerCsvExport } from '../recording/csvExport';
 import { registerSetupExport } from '../recording/setupExport';
 import { registerReplayCheck } from '../recording/replayCheck';
 import { userInfo } from 'node:os';
@@ -57,7 +58,8 @@ import { shownVersion } from '../startup/shownVersion';
 import { sanitize as sanitizeSettings } from '../../backend/recording/streamProbe';
 import { dirname } from 'node:path';
 import { SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM } from '../../shared/sendBufferLayout';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { ctl as playback } from '../../backend/recording/playback';
 import { registerRcControl, type RcControl } from '../rc/controlWiring';
 import { ControlController } from '../../backend/control/controlController';
@@ -248,7 +250,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   frame.shortcuts.setRecMark((name) => {
     recording.recMark(name);
   });
-  registerSetupExport(frame.bridge, {
+  const setupText = registerSetupExport(frame.bridge, {
     logPath: () => app.logger.logPath,
     flushLogs: () => app.logger.flushLogs(),
     version: opts.version ?? null,
@@ -271,6 +273,17 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   registerTrendsWindow(frame.bridge, { shell: frame.shell, setTrendsWindow: (w) => frame.setTrendsWindow(w) });
   // The replay check runs a recording of the trend-log folder through the pipeline in a worker.
   registerReplayCheck(frame.bridge, { folder: () => recording.folder() });
+  // A CSV the Tuning tab announced is placed and given its setup file when its download arrives.
+  const csvExport = createCsvExport({
+    buildSetupText: (span) => setupText(span),
+    writeFile: (p, t) => writeFile(p, t, 'utf8'),
+    now: () => Date.now(),
+    autoDir: () => frame.shell.downloadsFolder?.() ?? null,
+    exists: (p) => existsSync(p),
+    tell: (w, p) => (w && !w.isDestroyed() ? w.push('onRecExportDone', p) : send('onRecExportDone', p)),
+  });
+  registerCsvExport(frame.bridge, csvExport);
+  frame.shell.onWillDownload?.((d, w) => csvExport.onWillDownload(d, w));
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
   // The window's pose messages follow the stored performance mode, and every later write of it.
   pipeline.live.livePerformanceMode = app.live.performanceMode;

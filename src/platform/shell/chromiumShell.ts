@@ -1,9 +1,10 @@
 // The window shell on Chromium, driven through playwright-core over the browser's pipe (no port).
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { mkdir, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
+import { downloadFileName, downloadsFolderOf, freeDownloadPath } from './downloads';
 import { APP_ORIGIN, APP_URL, MediaFiles, serveAppFile, serveMedia } from './appFiles';
 import { randomUUID } from 'node:crypto';
 import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER } from './shellUi';
@@ -12,7 +13,7 @@ import { allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING
 import type { WindowFinder } from '../windowHandle';
 import type {
   BridgeTransport, CloseEvent, ContextMenuParams, DialogService, Display, MenuItem, OpenDialogOptions,
-  OpenDialogResult, Rect, SaveDialogOptions, SaveDialogResult, ShellWindow, WindowEvents, WindowOptions, WindowRole, WindowShell,
+  OpenDialogResult, Rect, SaveDialogOptions, SaveDialogResult, ShellDownload, ShellWindow, WindowEvents, WindowOptions, WindowRole, WindowShell,
 } from './types';
 
 // The first window Chromium opens is an app window (no tab strip, no address bar) on this page; the
@@ -64,6 +65,8 @@ export interface ChromiumShellDeps {
   chromium?: typeof import('playwright-core').chromium;
   /** Finds a window's native handle from the browser's processes and the window's title (Windows only). */
   findWindow?: WindowFinder | null;
+  /** The downloads folder (default: the user's own). */
+  downloadsDir?: string | null;
 }
 
 function xdgOpen(target: string): Promise<string> {
@@ -431,6 +434,7 @@ export class ChromiumShell implements WindowShell {
   _goneFns: ((d: { type: string; reason: string; exitCode: number | null; name: string }) => void)[] = [];
   _bridge: { deliver: string };
   _push: PushChannel | null = null;
+  _downloadFns: ((d: ShellDownload, win: ShellWindow | null) => boolean)[] = [];
 
   constructor(deps: ChromiumShellDeps, deliver: string) {
     this._deps = deps;
@@ -610,6 +614,7 @@ export class ChromiumShell implements WindowShell {
     await win._pollOnce();
 
     page.on('dialog', (dlg) => this._onDialog(win, dlg));
+    page.on('download', (dl) => void this._onDownload(win, dl));
     page.on('close', () => {
       if (!win._closing && !this._shuttingDown) win._lost = true;
       win._gone();
@@ -661,6 +666,70 @@ export class ChromiumShell implements WindowShell {
       }
     }
     return ctx.newPage();
+  }
+
+  onWillDownload(fn: (d: ShellDownload, win: ShellWindow | null) => boolean): void {
+    this._downloadFns.push(fn);
+  }
+
+  downloadsFolder(): string | null {
+    return this._deps.downloadsDir !== undefined ? this._deps.downloadsDir : downloadsFolderOf(this._deps.env ?? process.env);
+  }
+
+  /** A page's download: the hooks may place it or ask where; otherwise it goes to the downloads folder. */
+  async _onDownload(win: ChromiumWindow, dl: Download): Promise<void> {
+    const name = downloadFileName(dl.suggestedFilename());
+    let savePath: string | null = null;
+    let dialog: SaveDialogOptions | null = null;
+    let end!: (v: { state: 'completed' | 'cancelled' | 'interrupted'; path: string | null }) => void;
+    const done = new Promise<{ state: 'completed' | 'cancelled' | 'interrupted'; path: string | null }>((r) => (end = r));
+    const d: ShellDownload = { fileName: name, setSavePath: (p) => void (savePath = p), setSaveDialogOptions: (o) => void (dialog = o), done };
+    let claimed = false;
+    for (const fn of this._downloadFns) {
+      try {
+        if (fn(d, win)) {
+          claimed = true;
+          break;
+        }
+      } catch (e) {
+        this._deps.log('WARN', `[shell] a download hook failed on ${name}: ${firstLine(e)}`);
+      }
+    }
+    try {
+      let path: string | null = savePath;
+      if (!path && dialog) {
+        const ask = this.dialogs.showSaveDialog ?? ((w: ShellWindow | null, o: SaveDialogOptions) => this._saveDialog(w, o));
+        // A dialog that fails leaves the download to the downloads folder.
+        const r = await ask(win, dialog).catch(() => ({ canceled: false, filePath: undefined }) as SaveDialogResult);
+        if (r.canceled) {
+          await dl.cancel().catch(() => {});
+          end({ state: 'cancelled', path: null });
+          return;
+        }
+        path = r.filePath ?? null;
+      }
+      if (!path) {
+        const dir = this.downloadsFolder();
+        path = dir ? freeDownloadPath(dir, name) : null;
+      }
+      if (!path) {
+        await dl.cancel().catch(() => {});
+        this._deps.log('WARN', `[shell] a download (${name}) was dropped: there is no downloads folder to save it in`);
+        end({ state: 'interrupted', path: null });
+        return;
+      }
+      await mkdir(dirname(path), { recursive: true });
+      await dl.saveAs(path);
+      const failure = await dl.failure();
+      if (failure) end({ state: /cancel/i.test(failure) ? 'cancelled' : 'interrupted', path: null });
+      else {
+        if (!claimed) this._deps.log('INFO', `[shell] saved a download: ${path}`);
+        end({ state: 'completed', path });
+      }
+    } catch (e) {
+      this._deps.log('WARN', `[shell] a download (${name}) could not be saved: ${firstLine(e)}`);
+      end({ state: 'interrupted', path: null });
+    }
   }
 
   _onDialog(win: ChromiumWindow, dlg: Dialog): void {

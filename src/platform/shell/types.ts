@@ -180,6 +180,18 @@ export interface BridgeTransport {
   onMessage(source: BridgeCallSource, message: unknown): Promise<unknown>;
 }
 
+/** A download a page started; the download hooks may place it before it is saved. */
+export interface ShellDownload {
+  /** The name the page gave it, kept to one file name. */
+  readonly fileName: string;
+  /** Saves it at this path, with no dialog. */
+  setSavePath(path: string): void;
+  /** Asks the user where to save it, with these options. */
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  /** Its end: "completed" with the path it was saved at, else "cancelled" or "interrupted". */
+  readonly done: Promise<{ state: 'completed' | 'cancelled' | 'interrupted'; path: string | null }>;
+}
+
 export interface WindowShell {
   /** Resolves when windows can be opened. */
   whenReady(): Promise<void>;
@@ -194,6 +206,13 @@ export interface WindowShell {
   writeClipboardText(text: string): Promise<void>;
   /** An app-origin address the pages may play a local media file from (served in byte ranges). */
   mediaUrl?(path: string): string;
+  /**
+   * Every download of every window passes these hooks first, in order, until one claims it (answers
+   * true); an unclaimed one is saved in the downloads folder under a free name.
+   */
+  onWillDownload?(fn: (download: ShellDownload, win: ShellWindow | null) => boolean): void;
+  /** The user's downloads folder, or null when there is none. */
+  downloadsFolder?(): string | null;
   /** Logged once per facility that this platform lacks. */
   notAvailable(what: string): void;
   /** Closes every window and the browser. */

@@ -76,7 +76,7 @@ export function createTrends(host: TrendsHost) {
   let startedByOption = false;
   let lastTuneText = '';
   let tuneTimer: ReturnType<typeof setTimeout> | null = null;
-  let exportRows = 0;
+  let exportRows: number | null = null;
   let autoName: string | null = null;
   const lags: string[] = ['', '', '', '', '', ''];
 
@@ -930,7 +930,7 @@ export function createTrends(host: TrendsHost) {
     const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
     const csvName = path.slice(cut + 1);
     const folder = cut > 0 ? path.slice(0, cut) : '';
-    const rows = exportRows ? `: ${exportRows} rows` : '';
+    const rows = exportRows !== null ? `: ${exportRows} rows` : '';
     const setupPart = (): string => {
       if (ev.setupPath) return '';
       return ` (its .setup.json could not be written${ev.error ? `: ${ev.error}` : ''})`;
