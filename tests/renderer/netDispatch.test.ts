@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, loadPageMarkup, settle, type FakeBridge } from './pageDom';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
 import { dispatchNetCommand } from '../../src/renderer/pages/main/netDispatch';
-import { REMOTE_REDRAW_MS } from '../../src/renderer/pages/main/liveTuneSync';
-import { live } from '../../src/renderer/pages/main/liveProfile';
+import { REMOTE_REDRAW_MS, sync } from '../../src/renderer/pages/main/liveTuneSync';
+import { cancelProfilePush, live } from '../../src/renderer/pages/main/liveProfile';
 import { library } from '../../src/renderer/pages/main/profileState';
 import { page } from '../../src/renderer/pages/main/state';
 
@@ -53,6 +53,11 @@ beforeEach(() => {
 afterEach(() => {
   bridge.remove();
   vi.useRealTimers();
+  // A tune push or a redraw one test left pending would fire inside the next one on a slow machine.
+  cancelProfilePush();
+  if (sync.redraw !== null) clearTimeout(sync.redraw);
+  sync.redraw = null;
+  sync.flightDirty = false;
 });
 
 describe('commands the window performs', () => {
