@@ -141,3 +141,22 @@ describe('stroke', () => {
     expect(diagsOf(lines).some((d) => d.msg.startsWith('[IK]'))).toBe(false);
   });
 });
+
+describe('the performance probe on a frame', () => {
+  it('records the raw axes\' change per frame and says a sub-frame spike once per 200 ms, naming each axis past its threshold', () => {
+    const rec: Record<string, number[]> = {};
+    let spikes = 0;
+    const perf = { on: () => true, record: (n: string, us: number) => (rec[n] ??= []).push(us), subSpike: () => spikes++ };
+    const at = (t: number, roll: number, surge: number) => ({ t, pose: { surge, sway: 0, heave: 0, roll, pitch: 0, yaw: 0 } });
+    const lines = replay([at(0, 0, 0), at(20, 1, 0), at(40, 4, 0.5), at(60, 8, 0.5), at(300, 0, 0)], racing(), { sinks: { perf } });
+    // from the second frame on, in the probe's units (1/1000 degree, 1/10000 g)
+    expect(rec['delta-roll'].map(Math.round)).toEqual([1000, 3000, 4000, 8000]);
+    expect(rec['delta-surge'].map(Math.round)).toEqual([0, 5000, 0, 5000]);
+    expect(spikes).toBe(3);
+    const said = diagsOf(lines).filter((d) => d.msg.startsWith('[sub-spike]'));
+    expect(said.map((d) => [d.t, d.level, d.msg])).toEqual([
+      [40, 'warn', '[sub-spike] roll Δ=3.00°, surge Δ=0.500g'],
+      [300, 'warn', '[sub-spike] roll Δ=-8.00°, surge Δ=-0.500g'],
+    ]);
+  });
+});

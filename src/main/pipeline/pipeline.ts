@@ -288,6 +288,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     const crashMem = { roll: 0, pitch: 0 };
     let lastArrivalMono = 0;
     const prevRaw6 = new Float64Array(6);
+    const raw6 = new Float64Array(6);
     let havePrevRaw = false;
     let lastSubSpikeLine = -Infinity;
     let beltGameSurge = 0;
@@ -384,10 +385,18 @@ export function createPipelineHost(deps: PipelineDeps) {
       sendBuffer.workerWriteEngineBand(engineRec);
     }
 
-    function subSpike(raw: Rec, now: number): void {
+    /** Whether an axis moved past its sub-frame spike threshold since the last frame. */
+    function subSpikeSeen(): boolean {
+      const r = SUB_SPIKE.rot, t = SUB_SPIKE.tra;
+      return Math.abs(raw6[3] - prevRaw6[3]) > r || Math.abs(raw6[4] - prevRaw6[4]) > r || Math.abs(raw6[5] - prevRaw6[5]) > SUB_SPIKE.yaw ||
+        Math.abs(raw6[0] - prevRaw6[0]) > t || Math.abs(raw6[1] - prevRaw6[1]) > t || Math.abs(raw6[2] - prevRaw6[2]) > t;
+    }
+
+    // The line is built only once a spike is seen: the check alone makes nothing.
+    function subSpike(now: number): void {
       const parts: string[] = [];
-      const d = (i: number): number => axisOf(raw, AXES[i]) - prevRaw6[i];
-      const dr = d(3), dp = d(4), dy = d(5), ds = d(0), dw = d(1), dh = d(2);
+      const dr = raw6[3] - prevRaw6[3], dp = raw6[4] - prevRaw6[4], dy = raw6[5] - prevRaw6[5];
+      const ds = raw6[0] - prevRaw6[0], dw = raw6[1] - prevRaw6[1], dh = raw6[2] - prevRaw6[2];
       if (Math.abs(dr) > SUB_SPIKE.rot) parts.push(`roll Δ=${dr.toFixed(2)}°`);
       if (Math.abs(dp) > SUB_SPIKE.rot) parts.push(`pitch Δ=${dp.toFixed(2)}°`);
       if (Math.abs(dy) > SUB_SPIKE.yaw) parts.push(`yaw Δ=${dy.toFixed(1)}°/s`);
@@ -490,30 +499,31 @@ export function createPipelineHost(deps: PipelineDeps) {
         hooks.raceResume(f);
         if (raw != null) hooks.firstFrameFade(f);
         hooks.forzaLivePose(f);
-        // [13] arrival probes and the sub-frame spike line
+        // [13] arrival probes and the sub-frame spike line. The axes are read by name: a source
+        // pose's number read under a key that varies comes out boxed.
+        if (raw == null) raw6.fill(0);
+        else {
+          raw6[0] = axisNum(raw.surge);
+          raw6[1] = axisNum(raw.sway);
+          raw6[2] = axisNum(raw.heave);
+          raw6[3] = axisNum(raw.roll);
+          raw6[4] = axisNum(raw.pitch);
+          raw6[5] = axisNum(raw.yaw);
+        }
         if (perf) {
           if (lastArrivalMono > 0) sinks.perf.record('parser-arrival-gap', (mono - lastArrivalMono) * 1000);
           if (havePrevRaw) {
-            sinks.perf.record('delta-roll', Math.abs(axisOf(raw, 'roll') - prevRaw6[3]) * 1000);
-            sinks.perf.record('delta-pitch', Math.abs(axisOf(raw, 'pitch') - prevRaw6[4]) * 1000);
-            sinks.perf.record('delta-yaw', Math.abs(axisOf(raw, 'yaw') - prevRaw6[5]) * 100);
-            sinks.perf.record('delta-surge', Math.abs(axisOf(raw, 'surge') - prevRaw6[0]) * 10000);
-            sinks.perf.record('delta-sway', Math.abs(axisOf(raw, 'sway') - prevRaw6[1]) * 10000);
-            sinks.perf.record('delta-heave', Math.abs(axisOf(raw, 'heave') - prevRaw6[2]) * 10000);
-            if (raw != null) subSpike(raw, now);
+            sinks.perf.record('delta-roll', Math.abs(raw6[3] - prevRaw6[3]) * 1000);
+            sinks.perf.record('delta-pitch', Math.abs(raw6[4] - prevRaw6[4]) * 1000);
+            sinks.perf.record('delta-yaw', Math.abs(raw6[5] - prevRaw6[5]) * 100);
+            sinks.perf.record('delta-surge', Math.abs(raw6[0] - prevRaw6[0]) * 10000);
+            sinks.perf.record('delta-sway', Math.abs(raw6[1] - prevRaw6[1]) * 10000);
+            sinks.perf.record('delta-heave', Math.abs(raw6[2] - prevRaw6[2]) * 10000);
+            if (raw != null && subSpikeSeen()) subSpike(now);
           }
         }
         lastArrivalMono = mono;
-        // By name: a source pose's number read under a key that varies comes out boxed.
-        if (raw == null) prevRaw6.fill(0);
-        else {
-          prevRaw6[0] = axisNum(raw.surge);
-          prevRaw6[1] = axisNum(raw.sway);
-          prevRaw6[2] = axisNum(raw.heave);
-          prevRaw6[3] = axisNum(raw.roll);
-          prevRaw6[4] = axisNum(raw.pitch);
-          prevRaw6[5] = axisNum(raw.yaw);
-        }
+        prevRaw6.set(raw6);
         havePrevRaw = true;
         // [14], [15]
         if (hooks.isPaused()) return;
