@@ -9,7 +9,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { PipelineHooks } from '../../src/main/pipeline/hooks';
 import type { PipelineHost } from '../../src/main/pipeline/pipeline';
 import type { ReplayRecord } from '../../src/main/pipeline/replay';
-import { fixture, readConfig, readFrames, replay } from './harness';
+import { fixture, readConfig, readFrames, replay, stream } from './harness';
 
 const UPDATE = process.env.ZQ_UPDATE_GOLDEN === '1';
 const DEC = 12;
@@ -79,6 +79,15 @@ const PROFILES: Record<string, Profile> = {
     frames: () => {
       const rs = flying(racingFrames());
       return [rs[0], { t: 0, update: EVERY_CUE }, ...rs.slice(1)];
+    },
+    config: () => readConfig('racing.config.json'),
+  },
+  "racing, Simple's tilt ceilings at a strong tune": {
+    // A hard brake and turn that Simple's ceiling must slow, and the release.
+    frames: () => {
+      const strong = { pitchMix: { enabled: true, gain: 200, simple: true, emaEnabled: false, washoutEnabled: false }, rollMix: { enabled: true, gain: 200, simple: true, emaEnabled: false } };
+      const step = (i: number) => ({ surge: i < 5 || i > 30 ? 0 : -1.5, sway: i < 8 || i > 34 ? 0 : 1.2, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+      return [{ t: 0, update: strong }, ...stream(50, 60, step).map((x) => ({ ...x, t: x.t + 1 }))];
     },
     config: () => readConfig('racing.config.json'),
   },

@@ -4,9 +4,9 @@ import { defineShim, type ZqmCore } from './shim';
 
 const n = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
-export default defineShim('tiltMix', { writes: { mixStep: [0, 1] }, bound: {} }, (core: ZqmCore) => {
+export default defineShim('tiltMix', { writes: { mixStep: [0, 1], tiltStep: [0] }, bound: {} }, (core: ZqmCore) => {
   const TM = core == null ? undefined : core.PlumbTiltMix;
-  if (TM == null || typeof TM.washout !== 'function' || typeof TM.mixStep !== 'function' || TM.MIX_STATE == null || TM.MIX_ARGS == null) {
+  if (TM == null || typeof TM.washout !== 'function' || typeof TM.mixStep !== 'function' || typeof TM.tiltStep !== 'function' || TM.MIX_STATE == null || TM.MIX_ARGS == null || TM.TILT_ARGS == null) {
     throw new Error('this core has no copy of the tilt mixes');
   }
   const c = new Float64Array(3);
@@ -18,9 +18,14 @@ export default defineShim('tiltMix', { writes: { mixStep: [0, 1] }, bound: {} },
     /** Where a mix's state and a mix step's inputs stand in their lists (the core's own table). */
     MIX_STATE: TM.MIX_STATE as Readonly<Record<string, number>>,
     MIX_ARGS: TM.MIX_ARGS as Readonly<Record<string, number>>,
+    TILT_ARGS: TM.TILT_ARGS as Readonly<Record<string, number>>,
     /** One mix's whole step: state list `s`, inputs `a`, the cue written to `a[MIX_ARGS.cue]`. */
     mixStep: (s: Float64Array, a: Float64Array): void => {
       TM.mixStep(s, a);
+    },
+    /** One tilt's wanted cue, ceiling and add onto its axis, over the list `a` (places in TILT_ARGS). */
+    tiltStep: (a: Float64Array): void => {
+      TM.tiltStep(a);
     },
     frameSec: (dtMs: unknown): number => TM.frameSec(n(dtMs)),
     gainShare: (dtMs: unknown, tcMs: unknown): number => TM.gainShare(n(dtMs), n(tcMs)),

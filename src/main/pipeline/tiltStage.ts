@@ -1,6 +1,6 @@
 // The tilt-coordination mixes of one frame: the four mix steps, the ground and air crossfade per
 // tilt, the ceiling and its tally line, and the weighted add onto pitch and roll.
-import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, PITCH_MIX_SIGN, type LiveState, type MixState, type Pose6, type Rec } from './liveState';
+import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Pose6, type Rec } from './liveState';
 
 export const MIX_CEILING_LINE_MS = 2000;
 const ORDER_MAX = 3;
@@ -44,14 +44,17 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
    * One mix's step; answers its cue in pose degrees. The mix's numbers go to the core in one list
    * and the cue comes back in it, so no number is boxed between here and the core.
    */
-  // The four cues, kept here so that none is handed back as a number.
+  // The four cues, kept here so that none is handed back as a number; the frame's inputs of the
+  // mixes (surge, its follow, sway, its follow, the frame time) stand in a list for the same reason.
   const cues = new Float64Array(4);
-  function mixStep(at: number, s: MixState, m: Rec, x: number, followed: number, dtMs: number, pitch: boolean): void {
+  const IN_SURGE = 0, IN_SURGE_FOLLOWED = 1, IN_SWAY = 2, IN_SWAY_FOLLOWED = 3, IN_DT_MS = 4;
+  const inputs = new Float64Array(5);
+  function mixStep(at: number, s: MixState, m: Rec, pitch: boolean): void {
     const a = args;
     const gain = pct(m.gain, 30);
-    a[A_X] = x;
-    a[A_FOLLOWED] = followed;
-    a[A_DT_MS] = dtMs;
+    a[A_X] = inputs[pitch ? IN_SURGE : IN_SWAY];
+    a[A_FOLLOWED] = inputs[pitch ? IN_SURGE_FOLLOWED : IN_SWAY_FOLLOWED];
+    a[A_DT_MS] = inputs[IN_DT_MS];
     a[A_PITCH] = pitch ? 1 : 0;
     a[A_ON] = m.enabled === true ? 1 : 0;
     a[A_GAIN] = gain;
@@ -71,27 +74,55 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     cues[at] = a[A_CUE];
   }
 
-  /** One tilt through its ceiling; answers the output and counts a held frame. */
-  function ceiling(tilt: 'pitch' | 'roll', want: number, ground: Rec, air: Rec, st: LiveState, oaf: number, dtSec: number): number {
+  const T: Readonly<Record<string, number>> = M.tiltMix.TILT_ARGS;
+  const targs = new Float64Array(T.size);
+  const T_PITCH = T.pitch, T_CUE_GROUND = T.cueGround, T_SIGN_GROUND = T.signGround, T_CUE_AIR = T.cueAir, T_SIGN_AIR = T.signAir;
+  const T_FLIGHT = T.flightBlend, T_SIMPLE = T.simple, T_PREV = T.prev, T_DT_MS = T.dtMs, T_OAF = T.oaf, T_RANGE = T.range, T_AXIS = T.axis;
+  const T_TOTAL = T.totalBlend, T_SOFT = T.softFactor, T_HOLD = T.holdScale, T_GATE = T.speedGate, T_WANT = T.want, T_OUT = T.out, T_WHY = T.why;
+
+  /**
+   * One tilt from its two cues through its ceiling onto its axis, in one core call over a list (so
+   * no number is boxed on the way). The ceiling's output is kept, a held frame counted; answers
+   * whether the ceiling held it.
+   */
+  function tiltStep(pitch: boolean, ground: Rec, air: Rec, st: LiveState, blended: Pose6, w: TiltWeights, oaf: number): boolean {
     const sc = M.simpleCeiling;
-    const mc = M.mixCeiling;
     const fb = st.flightBlend;
     const simple = typeof sc.inForce === 'function' ? sc.inForce(ground, air, fb) : !!ground.simple;
-    const prev = st._mixCeilOut[tilt];
-    let out: number;
-    let lim: number;
-    if (simple) {
-      lim = sc.maxDegS(oaf);
-      out = sc.step(prev, want, dtSec, lim);
-    } else {
-      lim = mc.maxDegS(oaf);
-      const reach = sc.reachBack(prev, mc.maxDeg(st._mixRange[tilt], oaf), lim * dtSec);
-      out = mc.step(prev, want, dtSec, lim, reach);
+    const prev = pitch ? st._mixCeilOut.pitch : st._mixCeilOut.roll;
+    const a = targs;
+    a[T_PITCH] = pitch ? 1 : 0;
+    a[T_CUE_GROUND] = cues[pitch ? 0 : 2];
+    a[T_SIGN_GROUND] = sign(ground);
+    a[T_CUE_AIR] = cues[pitch ? 1 : 3];
+    a[T_SIGN_AIR] = sign(air);
+    a[T_FLIGHT] = fb;
+    a[T_SIMPLE] = simple ? 1 : 0;
+    a[T_PREV] = prev;
+    a[T_DT_MS] = inputs[IN_DT_MS];
+    a[T_OAF] = oaf;
+    a[T_RANGE] = pitch ? st._mixRange.pitch : st._mixRange.roll;
+    a[T_AXIS] = pitch ? blended.pitch : blended.roll;
+    a[T_TOTAL] = w.totalBlend;
+    a[T_SOFT] = w.softFactor;
+    a[T_HOLD] = w.holdScale;
+    a[T_GATE] = w.speedGate;
+    // A module that has failed writes nothing: no wanted move, the ceiling where it was, nothing held.
+    a[T_WANT] = prev;
+    a[T_OUT] = prev;
+    a[T_WHY] = 0;
+    M.tiltMix.tiltStep(a);
+    const out = a[T_OUT];
+    const want = a[T_WANT];
+    if (pitch) st._mixCeilOut.pitch = out;
+    else st._mixCeilOut.roll = out;
+    const why = a[T_WHY];
+    if (why === 1 || why === 2) sc.count(tally, pitch ? 'pitch' : 'roll', why === 1 ? 'speed' : 'reach', simple);
+    if (out !== 0) {
+      if (pitch) blended.pitch = a[T_AXIS];
+      else blended.roll = a[T_AXIS];
     }
-    st._mixCeilOut[tilt] = out;
-    const why = sc.heldBy(prev, want, out, dtSec, lim, simple);
-    if (why !== null) sc.count(tally, tilt, why, simple);
-    return out;
+    return Number.isFinite(want) && out !== want;
   }
 
   return {
@@ -102,26 +133,18 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     /** The four mixes and both tilts; answers whether a ceiling held this frame. */
     run(st: LiveState, clipped: Rec | null, blended: Pose6, w: TiltWeights, oaf: number, now: number): boolean {
       const loop = st.loopMs;
-      const dtMs = loop > 0 ? loop : 16;
-      const dtSec = M.tiltMix.frameSec(dtMs);
-      const surge = clipped != null && typeof clipped.surge === 'number' ? clipped.surge : 0;
-      const sway = clipped != null && typeof clipped.sway === 'number' ? clipped.sway : 0;
-      const fs = typeof st._mixAxis.surge === 'number' ? st._mixAxis.surge : Number(st._mixAxis.surge);
-      const fw = typeof st._mixAxis.sway === 'number' ? st._mixAxis.sway : Number(st._mixAxis.sway);
-      mixStep(0, st.mix.pitch, st.livePitchMix, surge, fs, dtMs, true);
-      mixStep(1, st.mix.airPitch, st.liveAirPitchMix, surge, fs, dtMs, true);
-      mixStep(2, st.mix.roll, st.liveRollMix, sway, fw, dtMs, false);
-      mixStep(3, st.mix.airRoll, st.liveAirRollMix, sway, fw, dtMs, false);
-      const gp = cues[0], ap = cues[1], gr = cues[2], ar = cues[3];
-      const tm = M.tiltMix;
-      const fb = st.flightBlend;
-      const wantP = tm.pitchWanted(PITCH_MIX_SIGN, gp, sign(st.livePitchMix), ap, sign(st.liveAirPitchMix), fb);
-      const wantR = tm.rollWanted(gr, sign(st.liveRollMix), ar, sign(st.liveAirRollMix), fb);
-      const outP = ceiling('pitch', wantP, st.livePitchMix, st.liveAirPitchMix, st, oaf, dtSec);
-      const outR = ceiling('roll', wantR, st.liveRollMix, st.liveAirRollMix, st, oaf, dtSec);
-      if (outP !== 0) blended.pitch = tm.addCue(blended.pitch, outP, w.totalBlend, w.softFactor, w.holdScale, w.speedGate);
-      if (outR !== 0) blended.roll = tm.addCue(blended.roll, outR, w.totalBlend, w.softFactor, w.holdScale, w.speedGate);
-      const held = (Number.isFinite(wantP) && outP !== wantP) || (Number.isFinite(wantR) && outR !== wantR);
+      inputs[IN_DT_MS] = loop > 0 ? loop : 16;
+      inputs[IN_SURGE] = clipped != null && typeof clipped.surge === 'number' ? clipped.surge : 0;
+      inputs[IN_SWAY] = clipped != null && typeof clipped.sway === 'number' ? clipped.sway : 0;
+      inputs[IN_SURGE_FOLLOWED] = typeof st._mixAxis.surge === 'number' ? st._mixAxis.surge : Number(st._mixAxis.surge);
+      inputs[IN_SWAY_FOLLOWED] = typeof st._mixAxis.sway === 'number' ? st._mixAxis.sway : Number(st._mixAxis.sway);
+      mixStep(0, st.mix.pitch, st.livePitchMix, true);
+      mixStep(1, st.mix.airPitch, st.liveAirPitchMix, true);
+      mixStep(2, st.mix.roll, st.liveRollMix, false);
+      mixStep(3, st.mix.airRoll, st.liveAirRollMix, false);
+      const heldP = tiltStep(true, st.livePitchMix, st.liveAirPitchMix, st, blended, w, oaf);
+      const heldR = tiltStep(false, st.liveRollMix, st.liveAirRollMix, st, blended, w, oaf);
+      const held = heldP || heldR;
       if (held) st._mixCeilFrames++;
       if (st._mixCeilFrames > 0 && now - st._mixCeilLastLog > MIX_CEILING_LINE_MS) {
         diag('session', 'info', M.simpleCeiling.logLine(tally, figures, st._mixCeilFrames));

@@ -121,6 +121,22 @@ describe("the pose's plumbing: a throwing module", () => {
       module: 'tiltMix', words: 'THE TILT MIXES', fn: 'slew', args: () => [5, 2, 1, 0.01], answer: 2,
     },
     {
+      name: "tiltMix.tiltStep puts its list back after a throw midway through its answers",
+      patch: {
+        PlumbTiltMix: {
+          tiltStep: (a: Float64Array) => {
+            a[c.PlumbTiltMix.TILT_ARGS.want] = 9;
+            a[c.PlumbTiltMix.TILT_ARGS.out] = 9;
+            throw MULTI;
+          },
+        },
+      },
+      module: 'tiltMix', words: 'THE TILT MIXES', fn: 'tiltStep',
+      args: () => [Float64Array.from({ length: c.PlumbTiltMix.TILT_ARGS.size }, (_, i) => i / 4)],
+      answer: undefined,
+      after: ([a]) => expect(Array.from(a)).toEqual(Array.from({ length: c.PlumbTiltMix.TILT_ARGS.size }, (_, i) => i / 4)),
+    },
+    {
       name: 'liveBlend.live answers its 1st argument, or 0 where it is NaN',
       patch: { PlumbLiveBlend: { live: throwsAfter(undefined, 0) } },
       module: 'liveBlend', words: 'THE LIVE BLEND', fn: 'live', args: () => [NaN, 1, 1, 1, 1], answer: 0,

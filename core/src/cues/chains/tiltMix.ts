@@ -1,5 +1,6 @@
 // Per-step arithmetic of the tilt-coordination mixes (sustained surge or sway turned into pitch or roll).
 import { PlumbMixFollow } from './mixFollow';
+import { MixCeiling, SimpleCeiling } from './ceilings';
 
 export const G_TO_DEG_BASE = 15;
 export const PITCH_MIX_SIGN = -1;
@@ -25,6 +26,24 @@ export const MIX_ARGS = Object.freeze({
   washoutHz: A_WASHOUT_HZ, degPerG: A_DEG_PER_G, tcMs: A_TC_MS, cue: A_CUE, size: 19,
 });
 
+// A tilt's step after its two mixes (the wanted tilt from the ground and air cues, its ceiling and
+// the weighted add onto the pose's axis), over one input list for the same reason.
+const T_PITCH = 0, T_CUE_GROUND = 1, T_SIGN_GROUND = 2, T_CUE_AIR = 3, T_SIGN_AIR = 4, T_FLIGHT = 5, T_SIMPLE = 6, T_PREV = 7,
+  T_DT_MS = 8, T_OAF = 9, T_RANGE = 10, T_AXIS = 11, T_TOTAL = 12, T_SOFT = 13, T_HOLD = 14, T_GATE = 15, T_WANT = 16, T_OUT = 17,
+  T_WHY = 18;
+/**
+ * The places of a tilt step's inputs and answers. `simple` (0 or 1) picks Simple's ceiling, `prev` is
+ * the ceiling's last output, `range` the rig's tilt range in degrees, `axis` the pose's pitch or roll.
+ * The step writes the wanted tilt at `want`, the ceiling's output at `out` (also kept as the next
+ * `prev` by the caller), why the ceiling held (0 not, 1 its speed, 2 its reach) at `why`, and the
+ * axis with the cue added at `axis` when the output is not 0.
+ */
+export const TILT_ARGS = Object.freeze({
+  pitch: T_PITCH, cueGround: T_CUE_GROUND, signGround: T_SIGN_GROUND, cueAir: T_CUE_AIR, signAir: T_SIGN_AIR, flightBlend: T_FLIGHT,
+  simple: T_SIMPLE, prev: T_PREV, dtMs: T_DT_MS, oaf: T_OAF, range: T_RANGE, axis: T_AXIS, totalBlend: T_TOTAL, softFactor: T_SOFT,
+  holdScale: T_HOLD, speedGate: T_GATE, want: T_WANT, out: T_OUT, why: T_WHY, size: 19,
+});
+
 function finite(x: number): boolean {
   return x === x && x !== Infinity && x !== -Infinity;
 }
@@ -35,6 +54,7 @@ function share01(fb: number): number {
 export const PlumbTiltMix = Object.freeze({
   MIX_STATE,
   MIX_ARGS,
+  TILT_ARGS,
   /** [G_TO_DEG_BASE, PITCH_MIX_SIGN, MIX_GAIN_SMOOTH_TC_MS] */
   constants(out: Float64Array): void {
     out[0] = G_TO_DEG_BASE;
@@ -100,6 +120,32 @@ export const PlumbTiltMix = Object.freeze({
    * MIX_ARGS): gain chase, slew, the own low-pass stages, the follow blend, the washout and the
    * turn into pose degrees, written to `a[cue]`.
    */
+  /** One tilt's step over its list `a` (places in TILT_ARGS): wanted tilt, ceiling, the add onto the axis. */
+  tiltStep(a: { [i: number]: number }): void {
+    const T = PlumbTiltMix;
+    const fb = a[T_FLIGHT];
+    const want = a[T_PITCH] !== 0
+      ? T.pitchWanted(PITCH_MIX_SIGN, a[T_CUE_GROUND], a[T_SIGN_GROUND], a[T_CUE_AIR], a[T_SIGN_AIR], fb)
+      : T.rollWanted(a[T_CUE_GROUND], a[T_SIGN_GROUND], a[T_CUE_AIR], a[T_SIGN_AIR], fb);
+    const dtSec = T.frameSec(a[T_DT_MS]);
+    const prev = a[T_PREV];
+    const oaf = a[T_OAF];
+    const simple = a[T_SIMPLE] !== 0;
+    let out: number;
+    let lim: number;
+    if (simple) {
+      lim = SimpleCeiling.maxDegS(oaf);
+      out = SimpleCeiling.step(prev, want, dtSec, lim);
+    } else {
+      lim = MixCeiling.maxDegS(oaf);
+      const reach = SimpleCeiling.reachBack(prev, MixCeiling.maxDeg(a[T_RANGE], oaf), lim * dtSec);
+      out = MixCeiling.step(prev, want, dtSec, lim, reach);
+    }
+    a[T_WANT] = want;
+    a[T_OUT] = out;
+    a[T_WHY] = SimpleCeiling.heldBy(prev, want, out, dtSec, lim, simple);
+    if (out !== 0) a[T_AXIS] = T.addCue(a[T_AXIS], out, a[T_TOTAL], a[T_SOFT], a[T_HOLD], a[T_GATE]);
+  },
   mixStep(s: { [i: number]: number }, a: { [i: number]: number }): void {
     const T = PlumbTiltMix;
     const dtMs = a[A_DT_MS];

@@ -136,6 +136,8 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
     ['addCue', firstOr0],
     // The state and the inputs are put back; the cue left there is the 0 the stage writes first.
     ['mixStep', nothing],
+    // The list is put back; the stage's own first writes (no wanted move, the ceiling where it was) stand.
+    ['tiltStep', nothing],
   ])),
   engineVib: Object.freeze(Object.fromEntries([
     ...rows('rpmOf maxRpmOf brakeG bandAmp dtOf lopeRate fixedHz twoSines cylindersOf firingHz harmonicHz halfWave harmonicWave fired ampBase masterGain signal', zero),
