@@ -78,27 +78,33 @@ describe('inputClip', () => {
     expect(out).not.toBe(p);
   });
 
-  it('roll on rate moves at most cap x dt, from the game value at the first frame; the state takes it', () => {
-    const last: any = {};
-    const out = m.frame({ roll: 5 }, { roll: 0 }, last, ON, [10, 10, 10, 90, 90, 60], null, 10);
-    expect(out.roll).toBeCloseTo(0.9, 12);
-    expect(last.roll).toBeCloseTo(0.9, 12);
-  });
+  // The rate memory as a record by axis name, or as the pipeline's list by axis place (NaN: none yet).
+  describe.each([
+    ['a record', (): any => ({}), (l: any) => l.roll],
+    ['a list by axis place', (): any => new Float64Array(6).fill(NaN), (l: any) => l[3]],
+  ])('with the rate memory in %s', (_what, memory, rollOf) => {
+    it('roll on rate moves at most cap x dt, from the game value at the first frame; the state takes it', () => {
+      const last = memory();
+      const out = m.frame({ roll: 5 }, { roll: 0 }, last, ON, [10, 10, 10, 90, 90, 60], null, 10);
+      expect(out.roll).toBeCloseTo(0.9, 12);
+      expect(rollOf(last)).toBeCloseTo(0.9, 12);
+    });
 
-  it('roll on hard holds 30 at 20, and the next rate step starts from 20', () => {
-    const last: any = {};
-    const val = [10, 10, 10, 20, 20, 60];
-    const hard = ['hard', 'hard', 'hard', 'hard', 'rate', 'hard'];
-    expect(m.frame({ roll: 30 }, { roll: 30 }, last, ON, val, hard, 10).roll).toBe(20);
-    expect(m.frame({ roll: 30 }, { roll: 30 }, last, ON, val, null, 10).roll).toBeCloseTo(20.2, 12);
-  });
+    it('roll on hard holds 30 at 20, and the next rate step starts from 20', () => {
+      const last = memory();
+      const val = [10, 10, 10, 20, 20, 60];
+      const hard = ['hard', 'hard', 'hard', 'hard', 'rate', 'hard'];
+      expect(m.frame({ roll: 30 }, { roll: 30 }, last, ON, val, hard, 10).roll).toBe(20);
+      expect(m.frame({ roll: 30 }, { roll: 30 }, last, ON, val, null, 10).roll).toBeCloseTo(20.2, 12);
+    });
 
-  it('a disabled axis passes and its rate state follows; yaw of -250 with a cap of 60 becomes -60', () => {
-    const last: any = {};
-    const out = m.frame({ roll: 7, yaw: -250 }, {}, last, [false, false, false, false, false, true], [0, 0, 0, 0, 0, 60], null, 10);
-    expect(out.roll).toBe(7);
-    expect(last.roll).toBe(7);
-    expect(out.yaw).toBe(-60);
+    it('a disabled axis passes and its rate state follows; yaw of -250 with a cap of 60 becomes -60', () => {
+      const last = memory();
+      const out = m.frame({ roll: 7, yaw: -250 }, {}, last, [false, false, false, false, false, true], [0, 0, 0, 0, 0, 60], null, 10);
+      expect(out.roll).toBe(7);
+      expect(rollOf(last)).toBe(7);
+      expect(out.yaw).toBe(-60);
+    });
   });
 
   it('knee passes 0.7 x cap exactly and keeps 2 x cap under the cap; soft never passes it', () => {

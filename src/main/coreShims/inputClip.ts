@@ -51,6 +51,13 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     else if (c.valueClipHits(v, cap)) setAxisAt(out, i, c.valueClip(v, cap));
   }
 
+  // The rate memory: a list by axis place (the pipeline's: no number boxed) or a record by axis name.
+  const memAt = (last: any, i: number): unknown => (last instanceof Float64Array ? last[i] : axisAt(last, i));
+  function setMem(last: any, i: number, v: number): void {
+    if (last instanceof Float64Array) last[i] = v;
+    else setAxisAt(last, i, v);
+  }
+
   return {
     KNEE_SHARE,
     DEFAULT_MODES,
@@ -93,19 +100,19 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
       for (let i = 3; i < 5; i++) {
         const v = finiteOr0(axisAt(out, i));
         if (!on(en, i)) {
-          if (last) setAxisAt(last, i, v);
+          if (last) setMem(last, i, v);
           continue;
         }
         const mode = curveOf(_cm, i);
         let r: number;
         if (mode !== 'rate') r = value(v, capOf(val, i), mode);
         else {
-          const held = last == null ? undefined : axisAt(last, i);
+          const held = last == null ? undefined : memAt(last, i);
           const prev = typeof held === 'number' && Number.isFinite(held) ? held : finiteOr0(rawPose == null ? undefined : axisAt(rawPose, i));
           r = c.rate(v, prev, capOf(val, i), dt);
         }
         setAxisAt(out, i, r);
-        if (last) setAxisAt(last, i, r);
+        if (last) setMem(last, i, r);
       }
       if (on(en, 5)) clipValueAxis(out, 5, capOf(val, 5), curveOf(_cm, 5));
       return out;

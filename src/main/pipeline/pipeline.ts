@@ -283,9 +283,14 @@ export function createPipelineHost(deps: PipelineDeps) {
     live._slipAdded = 0;
 
     // ---- memory of this pipeline
-    let clipMem: Rec | null = null;
-    let judgeMem: Rec | null = null;
-    const crashMem = { roll: 0, pitch: 0 };
+    // The input clip's rate memories, lists by axis place (it keeps roll and pitch there): the
+    // clipped pose's and the judged frame's from the first frame on, and the garble guard's peak
+    // look's, from 0 each frame.
+    const clipMem = new Float64Array(6);
+    const judgeMem = new Float64Array(6);
+    let clipMemSet = false;
+    let judgeMemSet = false;
+    const crashMem = new Float64Array(6);
     let lastArrivalMono = 0;
     const prevRaw6 = new Float64Array(6);
     const raw6 = new Float64Array(6);
@@ -480,8 +485,8 @@ export function createPipelineHost(deps: PipelineDeps) {
         // [9] garble guard
         if (guard.enabled && !isDirect && !manualActive) {
           const arl = live.liveAxisRateLimits;
-          crashMem.roll = 0;
-          crashMem.pitch = 0;
+          crashMem[3] = 0;
+          crashMem[4] = 0;
           const peakPose = M.inputClip.frame(raw, raw, crashMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.peakOut);
           const peak = Math.max(Math.abs(axisOf(peakPose, 'surge')), Math.abs(axisOf(peakPose, 'sway')), Math.abs(axisOf(peakPose, 'heave')));
           const sf = live.safetyFilter;
@@ -547,9 +552,17 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (!isDirect) {
           const ti = perf ? clock.mono() : 0;
           const arl = live.liveAxisRateLimits;
-          if (clipMem === null) clipMem = { roll: axisOf(raw, 'roll'), pitch: axisOf(raw, 'pitch') };
+          if (!clipMemSet) {
+            clipMemSet = true;
+            clipMem[3] = axisOf(raw, 'roll');
+            clipMem[4] = axisOf(raw, 'pitch');
+          }
           clipped = M.inputClip.frame(clipped, raw, clipMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.clipOut);
-          if (judgeMem === null) judgeMem = { roll: axisOf(judged, 'roll'), pitch: axisOf(judged, 'pitch') };
+          if (!judgeMemSet) {
+            judgeMemSet = true;
+            judgeMem[3] = axisOf(judged, 'roll');
+            judgeMem[4] = axisOf(judged, 'pitch');
+          }
           judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
           if (perf) sinks.perf.record('input-clip', (clock.mono() - ti) * 1000);
         }
