@@ -4,7 +4,7 @@
 
 import { describe, it, expect } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { createControllerConnection, type ControllerLink, type LinkSpec } from '../../src/main/controller/connection';
+import { createControllerConnection, type ControllerLink, type LinkSpec, type Timers } from '../../src/main/controller/connection';
 import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_FRAMES_MAIN_ONLY } from '../../src/main/controller/handlers';
 import { leavePlan, legacyGroup, rigState } from '../../src/main/controller/rigStates';
 import { createBridgeRegistry } from '../../src/main/bridge/registry';
@@ -46,7 +46,9 @@ function sbDouble() {
   };
 }
 
-function conn(o: { platform?: string; store?: Record<string, unknown>; guard?: () => { ok: boolean; reason?: string } } = {}) {
+function conn(
+  o: { platform?: string; store?: Record<string, unknown>; guard?: () => { ok: boolean; reason?: string }; timers?: Timers; telemIntervalMs?: () => number } = {},
+) {
   const links: FakeLink[] = [];
   const lines: string[] = [];
   const pushed: [string, unknown][] = [];
@@ -57,6 +59,8 @@ function conn(o: { platform?: string; store?: Record<string, unknown>; guard?: (
     sb: sbDouble(),
     platform: o.platform ?? 'linux',
     guardConnect: o.guard,
+    timers: o.timers,
+    telemIntervalMs: o.telemIntervalMs,
     // The fake links' paths name no real device.
     portExists: () => true,
     makeLink: (spec) => {
@@ -308,5 +312,36 @@ describe('link errors', () => {
     expect(links).toHaveLength(0);
     expect(await c.connectSerial({ transport: 'udp', udpHost: '127.0.0.1' })).toEqual({ ok: true });
     expect(links[0].spec.host).toBe('127.0.0.1');
+  });
+});
+
+describe('the loop tick', () => {
+  it('goes every 200 ms while something runs; connected and idle, the zero tick is repeated once a second', async () => {
+    const intervals: { fn: () => void; ms: number }[] = [];
+    let telem = 0;
+    const t = conn({
+      timers: {
+        setTimeout: () => null,
+        clearTimeout: () => {},
+        setInterval: (fn: () => void, ms: number) => (intervals.push({ fn, ms }), intervals.length),
+        clearInterval: () => {},
+      },
+      telemIntervalMs: () => telem,
+    });
+    await t.c.connectSerial({ transport: 'udp', udpPort: '7000' });
+    const tick = intervals.find((i) => i.ms === 200)!;
+    const ticks = () => t.pushed.filter(([e]) => e === 'onLoopTick').map(([, p]) => p);
+    const run = (n: number) => {
+      for (let k = 0; k < n; k++) tick.fn();
+    };
+    run(11);
+    expect(ticks()).toEqual([{ telem: 0, serial: 0 }, { telem: 0, serial: 0 }, { telem: 0, serial: 0 }]); // ticks 1, 6 and 11
+    telem = 16;
+    run(3);
+    telem = 0;
+    run(5);
+    expect(ticks().slice(3)).toEqual([{ telem: 16, serial: 0 }, { telem: 16, serial: 0 }, { telem: 16, serial: 0 }, { telem: 0, serial: 0 }]);
+    await t.c.cleanup();
+    expect(ticks().at(-1)).toBeNull();
   });
 });

@@ -25,6 +25,11 @@ export const RIG_POLL_DEFAULT = 2000;
 export const RIG_POLL_ONLINE = 5000;
 export const RIG_ONLINE_CODE = 0x0035;
 export const LOOP_TICK_MS = 200;
+/**
+ * Connected and idle (both periods 0) the page shows the same readout at every tick, so only every
+ * this many zero ticks goes out (once a second; a reloaded page still gets one soon).
+ */
+export const LOOP_TICK_IDLE_EVERY = 5;
 export const BETA_UPLOAD_DELAY_MS = 5000;
 export const CTRL_TYPES: readonly string[] = KIND_IDS;
 export const WRITER_THREAD = ', written by the port thread';
@@ -231,6 +236,8 @@ export class ControllerConnection {
   private readonly now: () => number;
   private pollTimer: unknown = null;
   private loopTimer: unknown = null;
+  /** Zero ticks in a row; the first of each LOOP_TICK_IDLE_EVERY goes out. */
+  private loopZeros = 0;
   private disconnecting: Promise<DisconnectAnswer> | null = null;
   // Per connection: the firmware answer (which table reads the status), the last answer's time,
   // whether the controller counts as silent, the garble report, an emergency halt under way.
@@ -756,6 +763,7 @@ export class ControllerConnection {
 
   startLoopTick(): void {
     this.stopLoopTimer(false);
+    this.loopZeros = 0;
     this.loopTimer = this.timers.setInterval(() => {
       let telem = 0;
       try {
@@ -769,6 +777,9 @@ export class ControllerConnection {
         const t = v.f64[SF_LAST_TICK_MS];
         if (Number.isFinite(t) && t > 0) serial = t;
       }
+      if (telem === 0 && serial === 0) {
+        if (this.loopZeros++ % LOOP_TICK_IDLE_EVERY !== 0) return;
+      } else this.loopZeros = 0;
       this.push('onLoopTick', { telem, serial });
     }, LOOP_TICK_MS);
   }
