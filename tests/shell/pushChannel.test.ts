@@ -1,7 +1,7 @@
 // The push channel's page policy: the page may open its own socket and no other address.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { allowPushSocket } from '../../src/platform/shell/pushChannel';
+import { allowConnect, allowPushSocket } from '../../src/platform/shell/pushChannel';
 
 describe('allowPushSocket', () => {
   it.each([
@@ -19,5 +19,26 @@ describe('allowPushSocket', () => {
     expect(allowPushSocket('<p>no policy</p>', 1)).toBe('<p>no policy</p>');
     const strict = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'">`;
     expect(allowPushSocket(strict, 1)).toBe(strict);
+  });
+});
+
+describe('allowConnect', () => {
+  const page = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self'; object-src 'none'">`;
+  const connectOf = (html: string) => /connect-src([^;"]*)/.exec(html)![1]!.trim().split(/\s+/);
+
+  it('adds the granted origins to connect-src and nothing else', () => {
+    const out = allowConnect(page, ['http://127.0.0.1:8889', 'https://[::1]:9000']);
+    expect(connectOf(out)).toEqual(["'self'", 'http://127.0.0.1:8889', 'https://[::1]:9000']);
+    expect(out).toContain("object-src 'none'");
+  });
+
+  it.each([
+    ['a directive smuggled in', "http://a.example; script-src 'unsafe-inline'"],
+    ['a quote', 'http://a.example"'],
+    ['a path', 'http://a.example/x'],
+    ['a wildcard', '*'],
+    ['another scheme', 'file://host'],
+  ])('drops %s', (_n, src) => {
+    expect(allowConnect(page, [src])).toBe(page);
   });
 });

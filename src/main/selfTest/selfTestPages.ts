@@ -33,8 +33,8 @@ export const WINDOW_PAGES: readonly PageRow[] = Object.freeze([
   ]),
   row('trends', 'trends/index.html', true, true, false, [[400, 'Rajdhani']]),
   row('playback', 'playback/index.html', true, false, false),
-  row('video', 'video/index.html', true, false, false),
-  row('gyroflow', 'gyroflow/index.html', true, false, true),
+  row('video', 'cameraViewer/index.html', true, false, false),
+  row('gyroflow', 'cueStudio/index.html', true, false, true),
 ]);
 
 export const SERVED_PAGES: readonly PageRow[] = Object.freeze([

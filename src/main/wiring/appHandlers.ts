@@ -9,6 +9,7 @@ import { createRigModelFiles } from '../rigModels/rigModelFiles';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 import { registerStudioServices, type StudioDeps, type StudioServices } from '../cueStudio/studioServices';
+import { createVideoViewer, type VideoViewer } from '../rc/videoViewer';
 
 export interface AppHandlerOptions {
   /** The named-mapping layer the probe reads; the machine's own by default. */
@@ -22,7 +23,7 @@ export interface AppHandlerOptions {
 /** Where the default tile pictures lie in the built program. */
 export const DEFAULT_ART_DIR = 'dist/renderer/assets/gameart';
 
-export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandlerOptions = {}): { profiles: ProfileFiles; studio: StudioServices } {
+export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandlerOptions = {}): { profiles: ProfileFiles; studio: StudioServices; viewer: VideoViewer } {
   const bridge = frame.bridge;
   bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
   bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
@@ -75,7 +76,10 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
     log: app.writeLog,
     ...(opts.studioRun ? { run: opts.studioRun } : {}),
   });
-  return { profiles, studio };
+  // The vehicle camera's video window.
+  const viewer = createVideoViewer({ shell: frame.shell, store: app.store });
+  bridge.register('videoOpenViewer', (url) => viewer.videoOpenViewer(url));
+  return { profiles, studio, viewer };
 }
 
 export const LOG_FOLDER_REFUSED = 'the log folder could not be opened';

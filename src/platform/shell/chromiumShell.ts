@@ -9,7 +9,7 @@ import { APP_ORIGIN, APP_URL, MediaFiles, serveAppFile, serveMedia } from './app
 import { randomUUID } from 'node:crypto';
 import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER } from './shellUi';
 import { dialogStart, listFolder } from './dialogListing';
-import { allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, type PushChannel } from './pushChannel';
+import { allowConnect, allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, type PushChannel } from './pushChannel';
 import type { WindowFinder } from '../windowHandle';
 import type {
   BridgeTransport, CloseEvent, ContextMenuParams, DialogService, Display, MenuItem, OpenDialogOptions,
@@ -112,6 +112,8 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   _dialogMeta = new Map<string, { folderOnly: boolean; filters?: OpenDialogOptions['filters'] }>();
   _poll: NodeJS.Timeout | null = null;
   _min: { width: number; height: number };
+  /** Other origins its pages may reach. */
+  _connect: readonly string[];
   _shell: ChromiumShell;
   /** The page's title, as the desktop shows it on the window (kept by the bounds poll). */
   _title = '';
@@ -125,6 +127,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.role = opts.role;
     this._page = page;
     this._min = { width: opts.minWidth ?? 0, height: opts.minHeight ?? 0 };
+    this._connect = Object.freeze([...(opts.connect ?? [])]);
     const find = shell._deps.findWindow;
     if (find) this.nativeHandle = () => (this._destroyed ? null : find(shell._browserPids, this._title));
   }
@@ -498,7 +501,10 @@ export class ChromiumShell implements WindowShell {
       }
       const r = await serveAppFile(d.appRoot, url);
       const port = this._push?.port;
-      const body = port && r.contentType.startsWith('text/html') ? Buffer.from(allowPushSocket(r.body.toString('utf8'), port)) : r.body;
+      const connect = r.contentType.startsWith('text/html') ? this._connectOf(route.request()) : [];
+      let body = r.body;
+      if (port && r.contentType.startsWith('text/html')) body = Buffer.from(allowPushSocket(body.toString('utf8'), port));
+      if (connect.length) body = Buffer.from(allowConnect(body.toString('utf8'), connect));
       await route.fulfill({ status: r.status, contentType: r.contentType, body });
     });
     await ctx.exposeBinding(d.bridge.bindingName, (source, message) => {
@@ -573,6 +579,17 @@ export class ChromiumShell implements WindowShell {
     } catch (e) {
       this._deps.log('WARN', `[shell] the browser's process is not known (${firstLine(e)}) - no window's native handle can be found`);
     }
+  }
+
+  /** The other origins the window that asked for a page may reach. */
+  _connectOf(req: { frame(): { page(): Page } }): readonly string[] {
+    let page: Page;
+    try {
+      page = req.frame().page();
+    } catch {
+      return [];
+    }
+    return this._windows.find((w) => w._page === page && !w.isDestroyed())?._connect ?? [];
   }
 
   _windowOf(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {

@@ -241,9 +241,18 @@ export function buildPushClientScript(deliver: string, origin: string): string {
  * more: the channel's own address joins `connect-src`, wherever the policy sits in the document.
  */
 export function allowPushSocket(html: string, port: number): string {
-  const src = `ws://${PUSH_HOST}:${port}`;
+  return allowConnect(html, [`ws://${PUSH_HOST}:${port}`]);
+}
+
+/** An origin a policy may name: a scheme, a host and a port, nothing that could end the directive. */
+const CONNECT_SOURCE = /^(?:https?|wss?):\/\/[A-Za-z0-9.\-[\]:]+$/;
+
+/** A page's policy with these origins added to its `connect-src` (one that has none stays as it is). */
+export function allowConnect(html: string, sources: readonly string[]): string {
+  const add = sources.filter((s) => CONNECT_SOURCE.test(s));
+  if (!add.length) return html;
   return html.replace(/(<meta[^>]*http-equiv=(["'])Content-Security-Policy\2[^>]*content=)(["'])(.*?)\3/gi, (_m, head: string, _q: string, quote: string, policy: string) => {
-    const widened = /connect-src/i.test(policy) ? policy.replace(/(connect-src)([^;]*)/i, `$1$2 ${src}`) : policy;
+    const widened = /connect-src/i.test(policy) ? policy.replace(/(connect-src)([^;]*)/i, `$1$2 ${add.join(' ')}`) : policy;
     return `${head}${quote}${widened}${quote}`;
   });
 }

@@ -30,6 +30,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   alwaysOnTop?: boolean;
   title?: string;
+  /** Origins of other hosts this window's pages may send requests to (their policy's connect-src). */
+  connect?: readonly string[];
 }
 
 /** A close request; `preventDefault` holds the window open unless the close is `forced`. */
