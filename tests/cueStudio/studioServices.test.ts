@@ -7,6 +7,7 @@ import { GYRO_TEXT } from '../../src/backend/games/cameraGyro';
 import { STUDIO_LIBS, STUDIO_WORDS, createStudioServices, proxyPathFor, type RunResult, type StudioDeps } from '../../src/main/cueStudio/studioServices';
 import { createShellOps } from '../../src/main/window/shellOps';
 import { FakeShell, type FakeWindow } from '../../src/platform/shell/fakeShell';
+import { MediaFiles, serveMedia } from '../../src/platform/shell/appFiles';
 import { needTool } from '../tools';
 import { container, djiSample, int16s, klv, mp4 } from '../fixtures/cueStudio/mp4';
 
@@ -127,6 +128,28 @@ describe('cue studio window', () => {
     const t0 = Date.now();
     expect(await t.s.gyroflowGetDofLimits()).toMatchObject({ source: 'stored' });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(1000);
+  });
+});
+
+describe('cue studio video addresses', () => {
+  it('hands the page an app-origin address only for a file this run handed out, and that address serves it in byte ranges', async () => {
+    const t = studio();
+    expect(t.s.gyroflowVideoUrl(join(dir, 'clip.MOV'))).toEqual({ ok: false, reason: STUDIO_WORDS.notHandedOut });
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+    const p = t.picked('clip.MOV', bytes);
+    // The shell without local media says so.
+    expect(t.s.gyroflowVideoUrl(p)).toEqual({ ok: false, reason: STUDIO_WORDS.noMedia });
+    const media = new MediaFiles(() => 'tok');
+    (t.shell as FakeShell & { mediaUrl?: (path: string) => string }).mediaUrl = (path: string) => media.url(path);
+    const r = t.s.gyroflowVideoUrl(p);
+    expect(r).toEqual({ ok: true, url: 'http://zq.app/~media/tok/clip.MOV' });
+    const served = media.pathOf((r as { url: string }).url)!;
+    expect(served).toBe(p);
+    const part = await serveMedia(served, 'bytes=1000-1999');
+    expect(part).toMatchObject({ status: 206, contentType: 'video/mp4', headers: { 'content-range': 'bytes 1000-1999/3000' } });
+    expect(part.body.equals(bytes.subarray(1000, 2000))).toBe(true);
+    // An address of a token nobody handed out names no file.
+    expect(media.pathOf('http://zq.app/~media/other/clip.MOV')).toBeNull();
   });
 });
 

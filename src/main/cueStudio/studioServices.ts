@@ -17,6 +17,7 @@ export const STUDIO_WORDS = Object.freeze({
   saveTitle: 'Save motion cue',
   cueFilter: 'ZO Zirozu Cue',
   windowTitle: 'Gyroflow Viewer — ZO Zirozu',
+  noMedia: 'this window cannot play local files here',
 });
 
 export const STUDIO_WINDOW = Object.freeze({
@@ -264,6 +265,16 @@ export function createStudioServices(deps: StudioDeps) {
       proxies.set(out, made);
       return made;
     },
+    /**
+     * The app-origin address the studio's page plays a handed-out video from (served in byte
+     * ranges); the page never names a file the browser could read by itself.
+     */
+    gyroflowVideoUrl(path: unknown): { ok: true; url: string } | { ok: false; reason: string } {
+      const p = handedOut(path);
+      if (!p) return { ok: false, reason: STUDIO_WORDS.notHandedOut };
+      if (!deps.shell.mediaUrl) return { ok: false, reason: STUDIO_WORDS.noMedia };
+      return { ok: true, url: deps.shell.mediaUrl(p) };
+    },
     /** The open studio window, or null. */
     window: () => (alive(studio) ? studio : null),
   };
@@ -274,7 +285,7 @@ export type StudioServices = ReturnType<typeof createStudioServices>;
 
 export const STUDIO_MEMBERS = Object.freeze([
   'gyroflowOpenViewer', 'gyroflowFullscreen', 'gyroflowGetDofLimits', 'gyroflowParseDji', 'gyroflowParseGopro', 'gyroflowParseGcsv',
-  'gyroflowParseZqcue', 'gyroflowSaveZqcue', 'gyroflowMakeProxy',
+  'gyroflowParseZqcue', 'gyroflowSaveZqcue', 'gyroflowMakeProxy', 'gyroflowVideoUrl',
 ] as const);
 
 export function registerStudioServices(bridge: { register(member: string, handler: (...args: any[]) => unknown): void }, deps: StudioDeps): StudioServices {

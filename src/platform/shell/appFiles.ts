@@ -76,7 +76,8 @@ export async function serveAppFile(root: string, url: string): Promise<AppRespon
 }
 
 export const MEDIA_PREFIX = '/~media/';
-const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({ '.mkv': 'video/webm', '.webm': 'video/webm', '.mp4': 'video/mp4' });
+// A camera's QuickTime file is read by the browser's MP4 reader.
+const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({ '.mkv': 'video/webm', '.webm': 'video/webm', '.mp4': 'video/mp4', '.mov': 'video/mp4' });
 /** One answer longer than this is cut: the player asks for the rest by range. */
 const MEDIA_SLICE = 8 * 1024 * 1024;
 
