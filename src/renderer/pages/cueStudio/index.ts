@@ -1,8 +1,13 @@
-// The cue studio window's page: its player. A video the user picks (or its proxy) plays from the
-// app origin, where the main process serves the files this run handed out; the page never names
-// a file the browser could open by itself.
+// The cue studio window's page: a video and the motion that belongs to it. The video the user
+// picks (or its proxy) plays from the app origin, where the main process serves the files this run
+// handed out; the page never names a file the browser could open by itself. Sixty times a second
+// the loaded track is read at the video's time and, while sending is on, handed to the main
+// process as the hand pose of the running Gyroflow source.
 import { ask, offers } from '../../shared/bridge';
-import { PROXY_NOTE_MS, STUDIO_TEXT, fileName, seekTime, seekValue, timeLine } from './studioModel';
+import {
+  LOOP_MS, PROXY_NOTE_MS, READOUT_MS, STUDIO_TEXT, SWITCH_NOTE_MS, TRACK_NOTE_MS, TRACK_TEXT, buildPose, fileName, newStudioState, nextRemap,
+  quatAt, seekTime, seekValue, setLevelFrom, takeTrack, timeLine, trackFromAnswer, type Pose,
+} from './studioModel';
 
 const w = window as unknown as { MotionEffectsLib?: { EFFECT_LIST: readonly unknown[] }; __renderFxSlots?: () => void };
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -13,9 +18,22 @@ const play = $<HTMLButtonElement>('gv-play');
 const seek = $<HTMLInputElement>('gv-seek');
 const time = $('gv-time');
 
+const trackLine = $('gv-track');
+const send = $<HTMLButtonElement>('gv-send');
+const motionState = $('gv-motion');
+const holdBanks = $<HTMLInputElement>('gv-hold-banks');
+const readout = { roll: $('gv-roll'), pitch: $('gv-pitch'), yaw: $('gv-yaw') };
+
 /** The video the user loaded; kept while its proxy plays. */
 let loadedVideoPath: string | null = null;
+/** The last video whose track came from the GoPro reader. */
+let loadedGoproPath: string | null = null;
 let overlayTimer: ReturnType<typeof setTimeout> | null = null;
+const st = newStudioState();
+/** The one pose record every tick fills and hands over. */
+const pose: Pose = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
+let loop: ReturnType<typeof setInterval> | null = null;
+let lastReadout = 0;
 
 function say(text: string, hideAfterMs = 0): void {
   overlay.textContent = text;
@@ -42,15 +60,113 @@ async function showFile(path: string): Promise<boolean> {
   return true;
 }
 
+const pick = async (title: string, filter: { name: string; extensions: readonly string[] }): Promise<string | null> => {
+  if (!offers('pickFile')) {
+    say(STUDIO_TEXT.needsApp);
+    return null;
+  }
+  const path = await ask('pickFile', { title, filters: [{ name: filter.name, extensions: [...filter.extensions] }] }).catch(() => null);
+  return typeof path === 'string' && path ? path : null;
+};
+const answer = (member: string, ...args: unknown[]): Promise<any> => ask(member, ...args).catch((e: unknown) => ({ ok: false, reason: e instanceof Error ? e.message : '' }));
+const goproMode = (): 'cori' | 'gyro' => (holdBanks.checked ? 'cori' : 'gyro');
+
 async function loadVideo(): Promise<void> {
-  if (!offers('pickFile')) return say(STUDIO_TEXT.needsApp);
-  const { name, extensions } = STUDIO_TEXT.videoFilter;
-  const path = await ask('pickFile', { title: STUDIO_TEXT.pickVideoTitle, filters: [{ name, extensions: [...extensions] }] }).catch(() => null);
-  if (typeof path !== 'string' || !path) return;
+  const path = await pick(STUDIO_TEXT.pickVideoTitle, STUDIO_TEXT.videoFilter);
+  if (!path) return;
   loadedVideoPath = path;
   clip.textContent = STUDIO_TEXT.clip(fileName(path));
   hideOverlay();
   await showFile(path);
+  // The track is read from the file on its own: a video the window cannot play may still carry one.
+  say(TRACK_TEXT.parsingGyro);
+  const dji = await answer('gyroflowParseDji', path);
+  const djiTrack = trackFromAnswer(dji, 'dji');
+  if (djiTrack) {
+    takeTrack(st, djiTrack);
+    say(TRACK_TEXT.djiOverlay(dji.count, dji.rateHz), TRACK_NOTE_MS);
+    trackLine.textContent = TRACK_TEXT.djiLine(dji.count, dji.rateHz);
+    return startLoop();
+  }
+  say(TRACK_TEXT.tryingGopro);
+  const gp = await answer('gyroflowParseGopro', path, goproMode());
+  const gpTrack = trackFromAnswer(gp, 'gopro');
+  if (gpTrack) {
+    loadedGoproPath = path;
+    takeTrack(st, gpTrack);
+    if (gpTrack.kind === 'quat') {
+      say(TRACK_TEXT.coriOverlay(gp.count, gp.rateHz), TRACK_NOTE_MS);
+      trackLine.textContent = TRACK_TEXT.coriLine(st.quatRemap);
+    } else {
+      say(TRACK_TEXT.gyroOverlay(gp.count, gp.rateHz), TRACK_NOTE_MS);
+      trackLine.textContent = TRACK_TEXT.gyroLine(gp.count, gp.rateHz);
+    }
+    return startLoop();
+  }
+  st.track = null;
+  say(TRACK_TEXT.failed(gp?.reason, TRACK_TEXT.noGyroOverlay));
+  trackLine.textContent = typeof gp?.reason === 'string' && gp.reason ? gp.reason : TRACK_TEXT.noGyroLine;
+}
+
+async function loadLog(): Promise<void> {
+  const path = await pick(TRACK_TEXT.pickLogTitle, TRACK_TEXT.logFilter);
+  if (!path) return;
+  say(TRACK_TEXT.parsingData);
+  if (/\.zqcue$/i.test(path)) {
+    const r = await answer('gyroflowParseZqcue', path);
+    const t = trackFromAnswer(r, 'cue');
+    if (!t) return say(TRACK_TEXT.failed(r?.reason, TRACK_TEXT.cueFailed));
+    takeTrack(st, t);
+    say(TRACK_TEXT.cueOverlay(r.count, r.rateHz), TRACK_NOTE_MS);
+    trackLine.textContent = TRACK_TEXT.cueLine(r.count, r.rateHz);
+    return startLoop();
+  }
+  const r = await answer('gyroflowParseGcsv', path);
+  const t = trackFromAnswer(r, 'gcsv');
+  if (!t) return say(TRACK_TEXT.failed(r?.reason, TRACK_TEXT.parseFailed));
+  takeTrack(st, t);
+  say(TRACK_TEXT.gcsvOverlay(r.count, r.rateHz), TRACK_NOTE_MS);
+  trackLine.textContent = TRACK_TEXT.gcsvLine(r.meta?.vendor, r.meta?.id, r.count, r.rateHz);
+  startLoop();
+}
+
+/** The hold-banks box changed: the remembered GoPro clip is read again in the new mode. */
+async function switchGoproMode(): Promise<void> {
+  if (!loadedGoproPath) return;
+  const mode = goproMode() === 'cori' ? 'CORI' : 'GYRO';
+  say(TRACK_TEXT.reparsing(mode));
+  const r = await answer('gyroflowParseGopro', loadedGoproPath, goproMode());
+  const t = trackFromAnswer(r, 'gopro');
+  if (!t) return say(TRACK_TEXT.failed(r?.reason, TRACK_TEXT.switchFailed));
+  takeTrack(st, t);
+  trackLine.textContent = t.kind === 'quat' ? TRACK_TEXT.coriSwitchLine(st.quatRemap) : TRACK_TEXT.gyroLine(r.count, r.rateHz);
+  say(TRACK_TEXT.switched(mode), SWITCH_NOTE_MS);
+}
+
+function tick(): void {
+  if (!buildPose(st, video.currentTime, pose)) return;
+  // Not waited for: the main process keeps each pose until the next one comes.
+  if (st.sendMotion) void ask('updateManualPose', pose).catch(() => undefined);
+  const now = performance.now();
+  if (now - lastReadout > READOUT_MS) {
+    lastReadout = now;
+    readout.roll.textContent = String(Math.round(pose.roll) + 0);
+    readout.pitch.textContent = String(Math.round(pose.pitch) + 0);
+    readout.yaw.textContent = String(Math.round(pose.yaw) + 0);
+  }
+}
+
+/** Starts the pose loop once; it runs until the window closes. */
+function startLoop(): void {
+  if (loop === null) loop = setInterval(tick, LOOP_MS);
+}
+
+function toggleSend(): void {
+  st.sendMotion = !st.sendMotion;
+  send.textContent = st.sendMotion ? TRACK_TEXT.sendOn : TRACK_TEXT.sendOff;
+  send.classList.toggle('hi', !st.sendMotion);
+  motionState.textContent = st.sendMotion ? TRACK_TEXT.motionLive : TRACK_TEXT.motionIdle;
+  if (st.sendMotion) startLoop();
 }
 
 async function makeProxy(): Promise<void> {
@@ -77,6 +193,36 @@ function drawTime(): void {
 }
 
 $('gv-load').addEventListener('click', () => void loadVideo());
+$('gv-log').addEventListener('click', () => void loadLog());
+send.addEventListener('click', toggleSend);
+holdBanks.addEventListener('change', () => void switchGoproMode());
+$('gv-level').addEventListener('click', () => {
+  const q = quatAt(st, video.currentTime);
+  if (!q) return;
+  setLevelFrom(st, q);
+  trackLine.textContent = TRACK_TEXT.levelSet;
+});
+$('gv-remap').addEventListener('click', () => {
+  st.quatRemap = nextRemap(st.quatRemap);
+  const q = quatAt(st, video.currentTime);
+  if (q) setLevelFrom(st, q);
+  trackLine.textContent = TRACK_TEXT.remapLine(st.quatRemap);
+});
+$<HTMLInputElement>('gv-yaw-rate').addEventListener('change', (e) => {
+  st.yawAsRate = (e.target as HTMLInputElement).checked;
+  st.lastYaw = null;
+});
+const sync = $<HTMLInputElement>('gv-sync');
+sync.addEventListener('input', () => {
+  st.syncMs = Math.round(Number(sync.value)) || 0;
+  $('gv-sync-val').textContent = TRACK_TEXT.sync(st.syncMs);
+});
+const gain = $<HTMLInputElement>('gv-gain');
+gain.addEventListener('input', () => {
+  const pct = Math.round(Number(gain.value)) || 0;
+  st.gain = pct / 100;
+  $('gv-gain-val').textContent = TRACK_TEXT.gain(pct);
+});
 $('gv-proxy').addEventListener('click', () => void makeProxy());
 $('gv-fullscreen').addEventListener('click', () => void ask('gyroflowFullscreen', !isFullscreen()).catch(() => undefined));
 play.addEventListener('click', togglePlay);
@@ -85,7 +231,10 @@ seek.addEventListener('input', () => {
   if (Number.isFinite(d) && d > 0) video.currentTime = seekTime(Number(seek.value), d);
 });
 seek.addEventListener('change', () => seek.blur());
-video.addEventListener('play', () => (play.textContent = STUDIO_TEXT.pause));
+video.addEventListener('play', () => {
+  play.textContent = STUDIO_TEXT.pause;
+  startLoop();
+});
 video.addEventListener('pause', () => (play.textContent = STUDIO_TEXT.play));
 video.addEventListener('ended', () => (play.textContent = STUDIO_TEXT.play));
 video.addEventListener('timeupdate', drawTime);
