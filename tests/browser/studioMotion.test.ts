@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZqCue } from '../../src/backend/games/poseCue';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
-import { djiSample, mp4 } from '../fixtures/cueStudio/mp4';
+import { container, djiSample, int16s, klv, mp4 } from '../fixtures/cueStudio/mp4';
 import { needBuild, needTool } from '../tools';
 import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
@@ -135,5 +135,29 @@ describe('cue studio motion in the running program', () => {
     await page.click('#gv-log');
     await until(async () => (await text('#gv-overlay')) === '✗ Not a valid .gcsv gyro log', 10000, 'the refusal');
     expect(await text('#gv-track')).toBe('level set to current frame');
+  }, 60000);
+
+  it('a GoPro clip loads its CORI orientation on remap row 2; the axis cycles; unticking "hold banks" reads its GYRO rates instead', async () => {
+    // Two metadata samples, each with an orientation stream and a rate stream (0.1 rad/s about X).
+    const strm = (...e: Buffer[]) => container('STRM', ...e);
+    const sample = container(
+      'DEVC',
+      strm(klv('SCAL', 's', 2, 1, int16s(32767)), klv('CORI', 's', 8, 1, int16s(32767, 0, 0, 0))),
+      strm(klv('SCAL', 's', 2, 1, int16s(1000)), klv('GYRO', 's', 6, 1, int16s(100, 0, 0))),
+    );
+    const clip = join(dir, 'GX010001.MP4');
+    writeFileSync(clip, mp4({ handlerType: 'meta', handlerName: '\tGoPro MET', timescale: 1000, duration: 2000, samples: [sample, sample] }));
+    await slide('#gv-sync', 0);
+    next = clip;
+    await page.click('#gv-load');
+    await until(async () => (await text('#gv-track')) === 'GoPro CORI · remap #2 · Set level to zero · cycle remap if axes wrong', 10000, 'the CORI track');
+    await page.click('#gv-remap');
+    expect(await text('#gv-track')).toBe('GoPro axis remap #3 — watch pitch: the right one keeps pitch small on a flat turn');
+    await page.uncheck('#gv-hold-banks');
+    await until(async () => (await text('#gv-track')) === 'GoPro GYRO · 2 @ 1Hz · rate-based', 10000, 'the GYRO track');
+    expect(await text('#gv-overlay')).toBe('✓ switched to GYRO');
+    await page.click('#gv-send');
+    await until(() => Math.abs((held().roll ?? 0) - 0.1 * (180 / Math.PI)) < 0.01 && near(held().pitch, 0), 5000, 'the rate as roll');
+    await page.click('#gv-send');
   }, 60000);
 });
