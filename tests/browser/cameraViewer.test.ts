@@ -30,6 +30,7 @@ describe('camera viewer window in the running program', () => {
   const pageOf = (w: ShellWindow) => (w as unknown as { _page: Page })._page;
   const open = (url?: string) => prog.page.evaluate((u) => (window as any).zoZirozu.videoOpenViewer(u), url);
   const statusOf = (p: Page) => p.textContent('#cv-status').then((t) => t ?? '');
+  const textsOf = (p: Page): Promise<string[]> => p.evaluate(() => [...((window as any).__cvTexts ?? [])]);
   const closeAll = async () => {
     for (const w of cameras()) w.close();
     await until(() => cameras().length === 0, 10000);
@@ -38,6 +39,15 @@ describe('camera viewer window in the running program', () => {
   beforeAll(async () => {
     whep = await startFakeWhep();
     prog = await startRealProgram({ store: { videoStunServer: '' } });
+    // Every text the viewer's label shows, in order, kept in its page from the first one on.
+    await prog.page.context().addInitScript(() => {
+      if (!location.pathname.startsWith('/cameraViewer/')) return;
+      const seen: string[] = ((window as any).__cvTexts = []);
+      new MutationObserver(() => {
+        const t = document.getElementById('cv-status')?.textContent ?? '';
+        if (t && t !== seen[seen.length - 1]) seen.push(t);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
   }, 60000);
 
   afterEach(async () => {
@@ -63,8 +73,10 @@ describe('camera viewer window in the running program', () => {
     expect(offer.sdp).toContain('a=recvonly');
     expect(offer.sdp).not.toContain('m=audio');
     await until(async () => (await statusOf(page)) === 'negotiated', 10000);
+    expect(await textsOf(page)).toEqual(['connecting…', 'negotiated']);
     expect(await page.title()).toBe('Video — ZO Zirozu');
     expect(new URL(page.url()).searchParams.get('whep')).toBe(whep.url);
+    expect(new URL(page.url()).searchParams.get('stun')).toBe('');
     // The video fills the window, muted, and the label lets the mouse through.
     expect(await page.$eval('#cv-video', (v) => [(v as HTMLVideoElement).muted, getComputedStyle(v).objectFit])).toEqual([true, 'contain']);
     expect(await page.$eval('#cv-status', (s) => [getComputedStyle(s).pointerEvents, getComputedStyle(s).fontSize])).toEqual(['none', '12px']);
@@ -98,6 +110,9 @@ describe('camera viewer window in the running program', () => {
     expect(b!.at - a!.at).toBeGreaterThanOrEqual(1400);
     whep.status = 201;
     await until(async () => (await statusOf(page)) === 'negotiated', 10000);
+    const texts = await textsOf(page);
+    expect(texts.slice(0, 3)).toEqual(['connecting…', 'error: WHEP HTTP 200', 'reconnecting…']);
+    expect(texts.at(-1)).toBe('negotiated');
     await closeAll();
   }, 60000);
 
@@ -122,6 +137,12 @@ describe('camera viewer window in the running program', () => {
     await prog.page.evaluate(() => localStorage.removeItem('cv-test-closed'));
     await closeAll();
     await until(async () => (await prog.page.evaluate(() => localStorage.getItem('cv-test-closed'))) !== null, 5000);
+    // Opened again, it is a new window that starts over.
+    await open(whep.url);
+    await until(() => cameras().length === 1, 15000);
+    const again = pageOf(cameras()[0]!);
+    await until(async () => (await statusOf(again)) === 'negotiated', 10000);
+    expect(await textsOf(again)).toEqual(['connecting…', 'negotiated']);
   }, 60000);
 
   it('opened without an address, the viewer posts its offer to the local media server\'s default endpoint', async () => {
