@@ -85,6 +85,8 @@ export const TOOLS = Object.freeze([
 export const TEST_STEPS = Object.freeze([
   // Wine, Windows Node and koffi's Windows build for tests/windows/; it never stops the run itself.
   Object.freeze({ name: 'Windows lane', script: 'scripts/windows-lane.mjs', platforms: Object.freeze(['linux']) }),
+  // The AVR simulator library the wind firmware test runs the carried images on; it never stops the run itself.
+  Object.freeze({ name: 'AVR simulator', script: 'scripts/avr-sim.mjs', platforms: Object.freeze(['linux']) }),
 ]);
 
 export const SENTENCES = Object.freeze({

@@ -1,8 +1,9 @@
 // The wind firmware the program carries: its images are the ones their description records (length,
 // the HEX file's digest, the source and flags they were built from) and fit their boards; they greet
 // with hellos the wind link names; the board's frame reader, built for this machine, takes the
-// program's frames and nothing else; and the running program writes the carried images onto an Uno's
-// and a Mega's simulated bootloader.
+// program's frames and nothing else; the carried images, run on a simulated chip with a simulated
+// shield, greet and drive the fans as the frames say; and the running program writes the carried
+// images onto an Uno's and a Mega's simulated bootloader.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRMWARE, sourceDigest } from '../../scripts/build-wind-firmware.mjs';
+import { SIMAVR_FILES, SIMAVR_SENTENCES, simavrReady } from '../../scripts/avr-sim.mjs';
 import { FLASH_MAX, UNO_FLASH_MAX, parseIntelHex } from '../../src/backend/accessories/windFlash';
 import { encodeFrame, helloName, parseHello } from '../../src/backend/accessories/windLink';
 import { megaBootloader, unoBootloader } from '../sim/bootloaders';
@@ -85,6 +87,95 @@ describe("the board's frame reader, built for this machine", () => {
     ['the legacy two-byte form is not a frame', [100, 200, 0, 255], []],
   ] as const)('%s', (_name, bytes, want) => {
     expect(feed([...bytes])).toEqual([...want]);
+  });
+});
+
+describe('the carried images on a simulated board', () => {
+  const cc = needTool('C compiler');
+  let dir = '';
+  let exe = '';
+  beforeAll(() => {
+    if (!simavrReady()) throw new Error(SIMAVR_SENTENCES.missing);
+    dir = mkdtempSync(join(tmpdir(), 'zq-wind-board-'));
+    exe = join(dir, 'board');
+    const r = spawnSync(cc, ['-std=gnu99', '-Wall', '-Wextra', '-Werror', `-I${SIMAVR_FILES.include}`, '-o', exe, join(__dirname, 'windBoardSim.c'), `-l${SIMAVR_FILES.lib}`], { encoding: 'utf8' });
+    expect(r.status, `${r.stdout}${r.stderr}`).toBe(0);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const MCU = { uno: 'atmega328p', mega: 'atmega2560' } as const;
+  /** What the board said on its serial port and wrote to the shield's PWM chip, for bytes sent to it. */
+  function run(board: 'uno' | 'mega', shield: boolean, bytes: number[] = []) {
+    const r = spawnSync(exe, [join(FOLDER, FIRMWARE.boards[board].hex), MCU[board], shield ? '1' : '0'], { input: Buffer.from(bytes), encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const lines = r.stdout.split('\n').filter((l) => l !== '');
+    expect(lines.filter((l) => l.startsWith('X')), 'the simulated chip stopped').toEqual([]);
+    const said = String.fromCharCode(...lines.filter((l) => l.startsWith('U ')).map((l) => parseInt(l.slice(2), 16)));
+    const writes = lines.filter((l) => l.startsWith('T')).map((l) => l.slice(1).trim().split(' ').filter(Boolean).map((h) => parseInt(h, 16)));
+    return { said, writes };
+  }
+  /** The PWM chip's registers after the writes (each write: register, then bytes at rising registers). */
+  function chip(writes: number[][]): Uint8Array {
+    const regs = new Uint8Array(256);
+    for (const [reg, ...data] of writes) data.forEach((v, i) => (regs[(reg! + i) & 0xff] = v));
+    return regs;
+  }
+  /** A channel's output: 4096 fully on, 0 fully off, else its duty of 4096. */
+  function channel(regs: Uint8Array, ch: number): number {
+    const r = 6 + 4 * ch;
+    if (regs[r + 3]! & 0x10) return 0;
+    if (regs[r + 1]! & 0x10) return 4096;
+    return ((regs[r + 3]! & 0x0f) << 8) | regs[r + 2]!;
+  }
+  /** Each motor port as [IN1, IN2, PWM]: M1 is channels 10, 9, 8 and M2 11, 12, 13. */
+  const ports = (regs: Uint8Array) => [[10, 9, 8], [11, 12, 13]].map((chs) => chs.map((c) => channel(regs, c)));
+  const f = (a: number, b: number) => [...encodeFrame(a, b)];
+  /** The port a fan at this speed shows: stopped (coasting), or driven forward at speed / 254. */
+  function expectFan(port: number[], speed: number, what: string): void {
+    const [in1, in2, pwm] = port as [number, number, number];
+    if (speed === 0) return expect([in1, in2, pwm], what).toEqual([0, 0, 0]);
+    expect([in1, in2], what).toEqual([4096, 0]);
+    if (speed >= 254) expect(pwm, what).toBe(4096);
+    else expect(Math.abs(pwm - (speed / 254) * 4095), `${what}: duty ${pwm}`).toBeLessThanOrEqual(1);
+  }
+
+  it.each(['uno', 'mega'] as const)('%s: greets with the shield, sets the PWM chip up and keeps the fans stopped until a frame comes', (board) => {
+    const { said, writes } = run(board, true);
+    expect(said).toBe(`ZQWIND ${FIRMWARE.version} M1 M2\r\n`);
+    // Asleep to take the prescaler (3: about 1.5 kHz), then awake with register auto-increment.
+    expect(writes.slice(0, 3)).toEqual([[0x00, 0x10], [0xfe, 0x03], [0x00, 0x20]]);
+    const regs = chip(writes);
+    for (const [i, port] of ports(regs).entries()) expectFan(port, 0, `M${i + 1}`);
+  });
+
+  it.each([
+    ['one frame', [[100, 200]], [100, 200]],
+    ['full speed, as 255 is sent', [[255, 254]], [254, 254]],
+    ['a stop frame after speed', [[100, 200], [0, 0]], [0, 0]],
+    ['forty frames back to back: the last one stands', Array.from({ length: 40 }, (_, i) => [i + 1, 2 * i + 3]), [40, 81]],
+  ] as const)('%s', (_name, frames, want) => {
+    for (const board of ['uno', 'mega'] as const) {
+      const { writes } = run(board, true, frames.flatMap(([a, b]) => f(a, b)));
+      const [m1, m2] = ports(chip(writes));
+      expectFan(m1!, want[0], `${board} M1`);
+      expectFan(m2!, want[1], `${board} M2`);
+    }
+  });
+
+  it('a damaged frame changes nothing, and a frame that repeats the speeds is not written again', () => {
+    const bad = [0xff, 60, 70, 131];
+    const { writes } = run('uno', true, [...f(100, 200), ...bad, ...f(100, 200), ...f(100, 200)]);
+    const [m1, m2] = ports(chip(writes));
+    expectFan(m1!, 100, 'M1');
+    expectFan(m2!, 200, 'M2');
+    // The set-up's three writes, the stopped fans, and one write for the speeds.
+    expect(writes.length).toBe(5);
+  });
+
+  it('without a shield it says so, and frames never reach a chip that is not there', () => {
+    const { said, writes } = run('mega', false, [...f(100, 200), ...f(3, 4)]);
+    expect(said).toBe(`ZQWIND ${FIRMWARE.version} NOSHIELD\r\n`);
+    expect(writes).toEqual([]);
   });
 });
 
