@@ -144,7 +144,12 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
       // An active recording is finished at quit, so its last rows and footer reach the file and it
       // leaves its ".part" name; the quit waits for it at most a bounded time.
       const rec = motion.recording;
-      frame.quit.setStep('finish-recording', () => void rec.finishAtQuit());
+      // A running screen capture is ended at once: nothing is packaged at quit.
+      const screen = motion.screen;
+      frame.quit.setStep('finish-recording', () => {
+        screen.killAtQuit();
+        void rec.finishAtQuit();
+      });
       quitHooks.add('finish recording', async () => {
         await rec.finishAtQuit();
         logger.flushLogsSync();

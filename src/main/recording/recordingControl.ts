@@ -61,6 +61,8 @@ export interface RecordingControl {
   /** Adds an event to a running recording (car changes, tune outcomes). */
   event(kind: string, detail: Record<string, unknown> | null, tMs: number): void;
   running(): boolean;
+  /** The monotonic time of the running recording's first row, or null before it (or with none running). */
+  firstRowMs(): number | null;
   /** The pipeline's recorder sink members. */
   sink: { running(): boolean; parserRow(raw: Rec): void; frame(row: RecorderRow): void };
   /** A display-only row: what the window was shown while no telemetry frame drove it. */
@@ -156,6 +158,7 @@ export function createRecordingControl(deps: RecordingControlDeps): RecordingCon
       rec?.event(tMs, kind, detail);
     },
     running: () => rec !== null,
+    firstRowMs: () => (rec && rec.rows > 0 && Number.isFinite(rec.t0) ? rec.t0 : null),
     sink: {
       running: () => rec !== null,
       parserRow(raw) {

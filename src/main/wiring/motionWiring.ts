@@ -45,6 +45,8 @@ import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMappi
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
+import type { Display } from '../../platform/shell/types';
+import { createScreenService, registerScreenHandlers, type ScreenService } from '../recording/screenService';
 import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
 import { registerTrendsWindow } from '../recording/trendsWindow';
@@ -88,6 +90,8 @@ export interface MotionWiring {
   net: NetStateService;
   netControl: NetControl;
   recording: RecordingControl;
+  /** Screen video beside a recording; its capture is ended at quit. */
+  screen: ScreenService;
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
   rc: RcControl;
   fx: FxSlots;
@@ -245,7 +249,31 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       recording.sink.frame(row);
     },
   });
-  registerRecordingHandlers(frame.bridge, recording);
+  // Screen video beside a recording, on the recorder's clock, of the display the settings name.
+  const displayOf = async (monitor: unknown): Promise<{ d: Display | undefined }> => {
+    const list: Display[] = await frame.shell.displays().catch(() => []);
+    const m = Math.floor(Number(monitor));
+    return { d: list.length ? list[Math.min(list.length - 1, Math.max(0, Number.isFinite(m) ? m : 0))] : undefined };
+  };
+  const screen = createScreenService({
+    folder: () => {
+      const dir = recording.folder();
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    mono: () => clock.mono(),
+    log: (level, text) => log(level, text),
+    sendMain: (e, p) => send(e, p),
+    screen: async (monitor) => {
+      const { d } = await displayOf(monitor);
+      return { width: d?.bounds.width, height: d?.bounds.height, x: d?.bounds.x, y: d?.bounds.y, display: process.env.DISPLAY };
+    },
+    screens: async () => (await frame.shell.displays().catch(() => [])).map((d, index) => ({ index, width: d.bounds.width, height: d.bounds.height, primary: d.primary })),
+    recordingRuns: (file) => recording.recStatus().file === file,
+    version: opts.version ?? '0.0.0',
+  });
+  registerRecordingHandlers(frame.bridge, recording, screen);
+  registerScreenHandlers(frame.bridge, screen);
   // The "mark" shortcut marks the running recording.
   frame.shortcuts.setRecMark((name) => {
     recording.recMark(name);
@@ -877,6 +905,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     net,
     netControl,
     recording,
+    screen,
     rc,
     fx,
     pedal,

@@ -6,6 +6,7 @@ import { createTrends, type Trends } from '../../shared/trendsView';
 import { addLog } from './logs';
 import { zqShowModal } from './modal';
 import { trendSetupInfo } from './profileExport';
+import { mountScreenRecCard } from './screenRecCard';
 import { page } from './state';
 
 const TAB_HTML = `
@@ -18,6 +19,7 @@ const TAB_HTML = `
     <label title="When a recording stops, its CSV and .setup.json are saved by themselves, with no dialog: in Downloads, or the folder the last CSV went to. Not AutoTune's own runs"><input type="checkbox" id="tr-csv-at-stop"> Save CSV at Stop</label>
   </div>
   <div class="hint" id="tr-rec-status"></div>
+  <div id="tr-screen-host"></div>
 </div>
 <div class="card" id="tr-recordings-card">
   <div class="row">
@@ -74,6 +76,9 @@ export function mountTrendsTab(): Trends | null {
   const tab = document.getElementById('tab-trends');
   if (!tab || trends) return trends;
   tab.innerHTML = TAB_HTML;
+  // The recorder's start and stop call the screen-video row's hooks by this name.
+  const screenRec = mountScreenRecCard(document.getElementById('tr-screen-host'));
+  if (screenRec) (window as unknown as { ZQScreenRec?: unknown }).ZQScreenRec = screenRec;
   trends = createTrends({
     combined: false,
     visible: () => !tab.hidden,

@@ -1,0 +1,138 @@
+// The screen-video service over a scripted ffmpeg: a capture that ends on its own leaves the
+// recording running and says so, a capture without frames is not packaged and keeps its parts, the
+// game sound takes chunks in order only while open, and the stop asks ffmpeg to quit with "q".
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createScreenService } from '../../src/main/recording/screenService';
+
+type Fake = EventEmitter & { stdin: PassThrough; stdout: PassThrough; stderr: PassThrough; kill(sig?: string): boolean; args: string[]; gotQ: boolean };
+
+function fakeFfmpeg() {
+  const spawned: Fake[] = [];
+  const spawnFf = (args: string[]) => {
+    const c = new EventEmitter() as Fake;
+    c.args = args;
+    c.stdin = new PassThrough();
+    c.stdout = new PassThrough();
+    c.stderr = new PassThrough();
+    c.gotQ = false;
+    c.kill = () => {
+      setImmediate(() => c.emit('close', null));
+      return true;
+    };
+    spawned.push(c);
+    const a1 = args[1];
+    // the probe's runs answer at once; a capture waits for its script
+    if (a1 === '-version') setImmediate(() => (c.stdout.write('ffmpeg version 7.1 x'), c.emit('close', 0)));
+    else if (a1 === '-filters') setImmediate(() => c.emit('close', 0));
+    else if (a1 === '-devices') setImmediate(() => (c.stdout.write(' D  x11grab  X11\n'), c.emit('close', 0)));
+    else if (a1 === '-encoders') setImmediate(() => (c.stdout.write(' V....D libx264   x264\n'), c.emit('close', 0)));
+    else if (args.includes('lavfi')) setImmediate(() => c.emit('close', args.includes('libx264') ? 0 : 1));
+    else if (args.includes('-attach')) {
+      writeFileSync(args[args.length - 1]!, 'mkv');
+      setImmediate(() => c.emit('close', 0));
+    } else
+      c.stdin.on('data', (d: Buffer) => {
+        if (d.toString() === 'q') {
+          c.gotQ = true;
+          setImmediate(() => c.emit('close', 0));
+        }
+      });
+    return c as never;
+  };
+  return { spawnFf, spawned, capture: () => spawned.find((c) => c.args.includes('x11grab'))! };
+}
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-screen-'));
+  const ff = fakeFfmpeg();
+  const lines: string[] = [];
+  const events: { e: string; p: any }[] = [];
+  let now = 1000;
+  let running = true;
+  const svc = createScreenService({
+    folder: () => dir,
+    mono: () => now,
+    log: (l, t) => lines.push(`[${l}] ${t}`),
+    sendMain: (e, p) => events.push({ e, p }),
+    screen: async () => ({ width: 640, height: 480, display: ':9' }),
+    screens: async () => [{ index: 0, width: 640, height: 480, primary: true }],
+    recordingRuns: () => running,
+    version: '1.2.18',
+    spawnFf: ff.spawnFf,
+  });
+  return { dir, ff, lines, events, svc, tick: (ms: number) => (now += ms), stopRecording: () => (running = false) };
+}
+const until = async (fn: () => boolean) => {
+  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(fn()).toBe(true);
+};
+
+describe('the screen-video service', () => {
+  it('a capture reports progress, stops on "q" and is packaged with its manifest', async () => {
+    const t = setup();
+    const a = await t.svc.start({}, 'ams2_x.zqrec');
+    expect(a).toMatchObject({ ok: true, audio: false });
+    const cap = t.ff.capture();
+    expect(cap.args).toContain(join(t.dir, 'ams2_x.video.part'));
+    t.tick(500);
+    cap.stdout.write('frame=15\nout_time_us=480000\nprogress=continue\n');
+    await until(() => t.lines.some((l) => l.startsWith('[INFO] [Screen] recording 640x480 at up to 30 fps with libx264 (screen) to ams2_x.video.part')));
+    const v = await t.svc.stop();
+    expect(cap.gotQ).toBe(true);
+    expect(t.svc.running()).toBe(false);
+    writeFileSync(v!.part, 'video');
+    await t.svc.package(v!, 'ams2_x.zqrec', 1000);
+    const done = t.events.filter((e) => e.e === 'onRecPackaged').map((e) => e.p);
+    expect(done).toEqual([{ busy: true, file: 'ams2_x.mkv' }, { ok: true, file: 'ams2_x.mkv', frames: 15, audio: false, videoOffsetMs: 20 }]);
+    expect(existsSync(join(t.dir, 'ams2_x.mkv'))).toBe(true);
+    expect(existsSync(v!.part)).toBe(false);
+    expect(existsSync(join(t.dir, 'ams2_x.zqsession.part'))).toBe(false);
+  });
+
+  it('ffmpeg ending on its own: the recording carries on, the line and the event say so', async () => {
+    const t = setup();
+    await t.svc.start({}, 'r.zqrec');
+    const cap = t.ff.capture();
+    cap.stderr.write('  device lost  \n');
+    cap.emit('close', 1);
+    await until(() => t.events.some((e) => e.e === 'onRecState'));
+    expect(t.lines).toContain('[WARN] [Screen] ffmpeg stopped on its own (code 1) after 0 frames: device lost');
+    expect(t.events.find((e) => e.e === 'onRecState')!.p).toEqual({ recording: true, screenError: 'the screen video stopped (ffmpeg 1); the recording carries on' });
+    // A second start is refused only while one runs; the ended one still holds the slot until the stop.
+    expect(await t.svc.start({}, 'r.zqrec')).toEqual({ ok: false, error: 'a screen video is already running' });
+    const v = await t.svc.stop();
+    // No frames: nothing packaged, the part kept.
+    writeFileSync(v!.part, '');
+    await t.svc.package(v!, 'r.zqrec', null);
+    expect(t.events.filter((e) => e.e === 'onRecPackaged').map((e) => e.p)).toEqual([{ ok: false, error: 'the screen video has no frames', file: 'r.mkv' }]);
+    expect(existsSync(v!.part)).toBe(true);
+  });
+
+  it('a recording that stopped while ffmpeg was probed gets no capture', async () => {
+    const t = setup();
+    t.stopRecording();
+    expect(await t.svc.start({}, 'r.zqrec')).toEqual({ ok: false, error: 'the recording stopped first' });
+    expect(t.ff.spawned.some((c) => c.args.includes('x11grab'))).toBe(false);
+  });
+
+  it('the game sound takes chunks in order while open, none after its stop, and none without a capture', async () => {
+    const t = setup();
+    expect(t.svc.audioStart(Date.now())).toEqual({ ok: false });
+    await t.svc.start({ audio: true }, 'a.zqrec');
+    expect(t.svc.audioStart(Date.now())).toEqual({ ok: true });
+    expect(t.svc.audioStart(Date.now())).toEqual({ ok: false });
+    expect(t.svc.audioChunk(new Uint8Array([1, 2]))).toEqual({ ok: true });
+    expect(t.svc.audioChunk(new Uint8Array([3]))).toEqual({ ok: true });
+    expect(t.svc.audioChunk(new Uint8Array(0))).toEqual({ ok: false });
+    expect(await t.svc.audioStop()).toEqual({ ok: true });
+    expect(t.svc.audioChunk(new Uint8Array([4]))).toEqual({ ok: false });
+    expect([...readFileSync(join(t.dir, 'a.audio.part'))]).toEqual([1, 2, 3]);
+    await t.svc.stop();
+    expect(await t.svc.audioStop()).toEqual({ ok: false });
+  });
+});
