@@ -227,6 +227,59 @@ export function createTrends(host: TrendsHost) {
     return k;
   }
 
+  // The drawing's working state, kept between frames so a drawn frame makes no records.
+  const chans = new Int8Array(6);
+  const g = { lo: 0, hi: 0, T: 0, ph: 0, L: 0, pw: 0, newest: 0, winMs: 0 };
+  const yOf = (v: number): number => g.T + ((g.hi - v) / (g.hi - g.lo)) * g.ph;
+  const xOf = (t: number): number => g.L + g.pw - ((g.newest - t) / g.winMs) * g.pw;
+  const scaleOf = (c: number, pct: boolean): number => (pct ? 100 / CH[c]!.limit : 1);
+  const sampleOf = (s: Src, filtered: boolean, c: number, i: number): number => (filtered ? s.fil(c, i) : s.raw(c, i));
+  const DASH_MARK = [4, 3];
+  const DASH_NONE: number[] = [];
+  const dashMark = [0, 0];
+  let font = '10px monospace';
+  let fontDpr = 1;
+
+  /** One pixel column of a dense trace: to its highest value, then down to its lowest. */
+  function drawColumn(ctx: CanvasRenderingContext2D, x: number, lo: number, hi: number, started: boolean): boolean {
+    if (started) ctx.lineTo(x, yOf(hi));
+    else ctx.moveTo(x, yOf(hi));
+    if (lo !== hi) ctx.lineTo(x, yOf(lo));
+    return true;
+  }
+
+  function trace(ctx: CanvasRenderingContext2D, s: Src, c: number, filtered: boolean, vis: number, k: number): void {
+    ctx.beginPath();
+    if (vis > g.pw) {
+      // More samples than columns: one lowest and highest value per column, left to right.
+      let col = NaN;
+      let cmin = 0;
+      let cmax = 0;
+      let started = false;
+      for (let i = vis - 1; i >= 0; i--) {
+        const cx = Math.round(xOf(s.time(i)));
+        const v = sampleOf(s, filtered, c, i) * k;
+        if (cx === col) {
+          if (v < cmin) cmin = v;
+          if (v > cmax) cmax = v;
+          continue;
+        }
+        if (col === col) started = drawColumn(ctx, col, cmin, cmax, started);
+        col = cx;
+        cmin = cmax = v;
+      }
+      if (col === col) drawColumn(ctx, col, cmin, cmax, started);
+    } else {
+      for (let i = vis - 1; i >= 0; i--) {
+        const px = xOf(s.time(i));
+        const py = yOf(sampleOf(s, filtered, c, i) * k);
+        if (i === vis - 1) ctx.moveTo(px, py);
+        else ctx.lineTo(px, py);
+      }
+    }
+    ctx.stroke();
+  }
+
   function draw(canvas: HTMLCanvasElement, group: 't' | 'r' | 'all', s: Src): void {
     const dpr = window.devicePixelRatio || 1;
     const w = Math.round(canvas.clientWidth * dpr);
@@ -236,32 +289,29 @@ export function createTrends(host: TrendsHost) {
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.clearRect(0, 0, w, h);
-    const L = 44 * dpr;
-    const R = 8 * dpr;
-    const T = 6 * dpr;
-    const B = 16 * dpr;
-    const pw = w - L - R;
-    const ph = h - T - B;
-    if (pw < 10 || ph < 10) return;
-    const winMs = st.windowSec * 1000;
-    const vis = visibleCount(s, winMs);
-    const newest = s.n > 0 ? s.time(0) : performance.now();
-    const chans: number[] = [];
-    for (let c = 0; c < 6; c++) if ((group === 'all' || CH[c]!.group === group) && (group === 'all' || st.show[c])) chans.push(c);
+    g.L = 44 * dpr;
+    g.T = 6 * dpr;
+    g.pw = w - g.L - 8 * dpr;
+    g.ph = h - g.T - 16 * dpr;
+    if (g.pw < 10 || g.ph < 10) return;
+    g.winMs = st.windowSec * 1000;
+    const vis = visibleCount(s, g.winMs);
+    g.newest = s.n > 0 ? s.time(0) : performance.now();
+    let nc = 0;
+    for (let c = 0; c < 6; c++) if (group === 'all' || (CH[c]!.group === group && st.show[c])) chans[nc++] = c;
     const pct = group === 'all' && st.unify === 'pct';
-    const k = (c: number): number => (pct ? 100 / CH[c]!.limit : 1);
-    let lo: number;
-    let hi: number;
     if (group !== 'all' && st.scale[group].mode === 'fixed') {
-      lo = -st.scale[group].range;
-      hi = st.scale[group].range;
+      g.lo = -st.scale[group].range;
+      g.hi = st.scale[group].range;
     } else {
-      lo = Infinity;
-      hi = -Infinity;
-      for (const c of chans) {
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (let j = 0; j < nc; j++) {
+        const c = chans[j]!;
+        const k = scaleOf(c, pct);
         for (let i = 0; i < vis; i++) {
-          const a = s.raw(c, i) * k(c);
-          const b = s.fil(c, i) * k(c);
+          const a = s.raw(c, i) * k;
+          const b = s.fil(c, i) * k;
           if (a < lo) lo = a;
           if (a > hi) hi = a;
           if (b < lo) lo = b;
@@ -275,104 +325,73 @@ export function createTrends(host: TrendsHost) {
       const span = Math.max(0.5, hi - lo);
       lo -= span * 0.12;
       hi += span * 0.12;
-      if (lo > 0) lo = 0;
-      if (hi < 0) hi = 0;
+      g.lo = lo > 0 ? 0 : lo;
+      g.hi = hi < 0 ? 0 : hi;
     }
-    const y = (v: number): number => T + ((hi - v) / (hi - lo)) * ph;
-    const x = (t: number): number => L + pw - ((newest - t) / winMs) * pw;
     // grid
-    ctx.font = `${10 * dpr}px monospace`;
+    if (fontDpr !== dpr) {
+      fontDpr = dpr;
+      font = `${10 * dpr}px monospace`;
+    }
+    ctx.font = font;
     ctx.fillStyle = '#7c8494';
     ctx.strokeStyle = 'rgba(255,255,255,0.08)';
     ctx.lineWidth = 1;
     for (let i = 0; i < 5; i++) {
-      const v = hi - ((hi - lo) * i) / 4;
-      const yy = y(v);
+      const v = g.hi - ((g.hi - g.lo) * i) / 4;
+      const yy = yOf(v);
       ctx.beginPath();
-      ctx.moveTo(L, yy);
-      ctx.lineTo(L + pw, yy);
+      ctx.moveTo(g.L, yy);
+      ctx.lineTo(g.L + g.pw, yy);
       ctx.stroke();
-      ctx.fillText(hi - lo < 10 ? v.toFixed(1) : String(Math.round(v)), 2, yy + 3 * dpr);
+      ctx.fillText(g.hi - g.lo < 10 ? v.toFixed(1) : String(Math.round(v)), 2, yy + 3 * dpr);
     }
-    if (lo < 0 && hi > 0) {
+    if (g.lo < 0 && g.hi > 0) {
       ctx.strokeStyle = 'rgba(255,255,255,0.25)';
       ctx.beginPath();
-      ctx.moveTo(L, y(0));
-      ctx.lineTo(L + pw, y(0));
+      ctx.moveTo(g.L, yOf(0));
+      ctx.lineTo(g.L + g.pw, yOf(0));
       ctx.stroke();
       ctx.strokeStyle = 'rgba(255,255,255,0.08)';
     }
     for (let i = 0; i <= 4; i++) {
-      const xx = L + (pw * i) / 4;
+      const xx = g.L + (g.pw * i) / 4;
       ctx.beginPath();
-      ctx.moveTo(xx, T);
-      ctx.lineTo(xx, T + ph);
+      ctx.moveTo(xx, g.T);
+      ctx.lineTo(xx, g.T + g.ph);
       ctx.stroke();
-      const back = (winMs * (4 - i)) / 4;
-      ctx.fillText(back < 50 ? 'now' : `-${Math.round(back / 1000)}s`, Math.min(xx, L + pw - 24 * dpr), h - 3 * dpr);
+      const back = (g.winMs * (4 - i)) / 4;
+      ctx.fillText(back < 50 ? 'now' : `-${Math.round(back / 1000)}s`, Math.min(xx, g.L + g.pw - 24 * dpr), h - 3 * dpr);
     }
-    if (chans.length && vis >= 2) {
-      for (const c of chans) {
-        for (const filtered of [false, true]) {
-          ctx.strokeStyle = CH[c]!.color;
-          ctx.globalAlpha = filtered ? 1 : 0.42;
-          ctx.lineWidth = (filtered ? 1.5 : 1) * dpr;
-          ctx.beginPath();
-          const val = filtered ? s.fil : s.raw;
-          if (vis > pw) {
-            // More samples than columns: one lowest and highest value per column.
-            let col = -1;
-            let cmin = 0;
-            let cmax = 0;
-            let started = false;
-            const flush = (): void => {
-              if (col < 0) return;
-              if (!started) {
-                ctx.moveTo(col, y(cmax));
-                started = true;
-              } else ctx.lineTo(col, y(cmax));
-              if (cmin !== cmax) ctx.lineTo(col, y(cmin));
-            };
-            for (let i = vis - 1; i >= 0; i--) {
-              const cx = Math.round(x(s.time(i)));
-              const v = val(c, i) * k(c);
-              if (cx !== col) {
-                flush();
-                col = cx;
-                cmin = cmax = v;
-              } else {
-                if (v < cmin) cmin = v;
-                if (v > cmax) cmax = v;
-              }
-            }
-            flush();
-          } else {
-            for (let i = vis - 1; i >= 0; i--) {
-              const px = x(s.time(i));
-              const py = y(val(c, i) * k(c));
-              if (i === vis - 1) ctx.moveTo(px, py);
-              else ctx.lineTo(px, py);
-            }
-          }
-          ctx.stroke();
-        }
+    if (nc && vis >= 2) {
+      for (let j = 0; j < nc; j++) {
+        const c = chans[j]!;
+        const k = scaleOf(c, pct);
+        ctx.strokeStyle = CH[c]!.color;
+        ctx.globalAlpha = 0.42;
+        ctx.lineWidth = dpr;
+        trace(ctx, s, c, false, vis, k);
+        ctx.globalAlpha = 1;
+        ctx.lineWidth = 1.5 * dpr;
+        trace(ctx, s, c, true, vis, k);
       }
-      ctx.globalAlpha = 1;
     }
     if (s.marks) {
       ctx.strokeStyle = '#ffd23c';
       ctx.fillStyle = '#ffd23c';
-      ctx.setLineDash([4 * dpr, 3 * dpr]);
+      dashMark[0] = DASH_MARK[0]! * dpr;
+      dashMark[1] = DASH_MARK[1]! * dpr;
+      ctx.setLineDash(dashMark);
       for (const m of s.marks) {
-        if (m.t < newest - winMs || m.t > newest) continue;
-        const xx = x(m.t);
+        if (m.t < g.newest - g.winMs || m.t > g.newest) continue;
+        const xx = xOf(m.t);
         ctx.beginPath();
-        ctx.moveTo(xx, T);
-        ctx.lineTo(xx, T + ph);
+        ctx.moveTo(xx, g.T);
+        ctx.lineTo(xx, g.T + g.ph);
         ctx.stroke();
-        ctx.fillText('⚑', xx + 2 * dpr, T + 10 * dpr);
+        ctx.fillText('⚑', xx + 2 * dpr, g.T + 10 * dpr);
       }
-      ctx.setLineDash([]);
+      ctx.setLineDash(DASH_NONE);
     }
   }
 
