@@ -25,6 +25,7 @@ export const BROWSER_NAMES: readonly string[];
 export const PURPOSES: readonly string[];
 export const TOOLS: readonly Tool[];
 export const TEST_STEPS: readonly { name: string; script: string; platforms?: readonly string[] }[];
+export const START_STEPS: readonly { name: string; script: string; platforms?: readonly string[] }[];
 export const SENTENCES: { installing(packages: string[]): string; again: Record<string, string> };
 export function findTool(tool: Tool, deps: Omit<ToolDeps, 'isRoot'>): { path: string | null; named?: string };
 export function planTools(deps: ToolDeps): ToolPlan;

@@ -89,6 +89,12 @@ export const TEST_STEPS = Object.freeze([
   Object.freeze({ name: 'AVR simulator', script: 'scripts/avr-sim.mjs', platforms: Object.freeze(['linux']) }),
 ]);
 
+/** Set-up scripts the install (start mode) runs once every tool is found, as `TEST_STEPS`; none stops it. */
+export const START_STEPS = Object.freeze([
+  // A colour emoji font, without which the window's tab icons are empty boxes.
+  Object.freeze({ name: 'Emoji font', script: 'scripts/emoji-font.mjs', platforms: Object.freeze(['linux']) }),
+]);
+
 export const SENTENCES = Object.freeze({
   installing: (packages) => `set-up: installing ${packages.join(' ')} with apt-get (running as root)`,
   again: { start: 'npm install', test: 'npm test' },
@@ -213,12 +219,12 @@ function runInstall(plan, env) {
   return true;
 }
 
-function runSteps(platform) {
-  for (const step of TEST_STEPS) {
+function runSteps(steps, platform) {
+  for (const step of steps) {
     if (step.platforms && !step.platforms.includes(platform)) continue;
     const r = spawnSync(process.execPath, [join(root, step.script)], { stdio: 'inherit', cwd: root });
     if (r.error || r.status !== 0) {
-      console.error(`set-up: ${step.name} (${step.script}) did not finish${r.error ? `: ${r.error.message}` : ''}; the tests do not start.`);
+      console.error(`set-up: ${step.name} (${step.script}) did not finish${r.error ? `: ${r.error.message}` : ''}; ${steps === TEST_STEPS ? 'the tests do not start' : 'the set-up stops'}.`);
       return false;
     }
   }
@@ -239,7 +245,7 @@ export function main(argv = process.argv.slice(2), env = process.env) {
     console.error(plan.message);
     return 1;
   }
-  if (purpose === 'test' && !runSteps(process.platform)) return 1;
+  if (!runSteps(purpose === 'test' ? TEST_STEPS : START_STEPS, process.platform)) return 1;
   return 0;
 }
 
