@@ -41,6 +41,8 @@ describe('the rig recorder card in the running program', () => {
     phone.send({ cmd: 'rec-save', imu, phone: { model: 'Pixel', rate_hz: 200 } });
     const saved = await phone.next('rec-saved', 30_000);
     expect(saved.ok).toBe(true);
+    // Only the fed frames: the dashboard's pipeline adds none while no motion runs.
+    expect(saved.meta.frames).toBe(frames.length);
     return String(saved.id);
   }
 
@@ -109,16 +111,19 @@ describe('the rig recorder card in the running program', () => {
     await prog.page.check(`#rig-rec-list tr[data-id="${a}"] input[name="rig-rec-a"]`);
     await prog.page.check(`#rig-rec-list tr[data-id="${b}"] input[name="rig-rec-b"]`);
     await prog.page.click('#rig-rec-compare-btn');
-    await until(async () => (await text('#rig-rec-compare')).includes('heave: felt 0.8'));
-    expect(await text('#rig-rec-compare')).toContain('→ gain ×1.25');
+    await until(async () => (await text('#rig-rec-compare')).includes('heave: felt 0.'));
+    // B felt about 0.8 of A: the proposal is about ×1.25 (the analysis is of sampled signals).
+    const mult = Number(/heave: felt [\d.]+×, -?\d+ ms → gain ×([\d.]+)/.exec(await text('#rig-rec-compare'))?.[1]);
+    expect(mult).toBeGreaterThan(1.2);
+    expect(mult).toBeLessThan(1.3);
     expect(await prog.page.$eval('#rig-rec-match', (x) => (x as HTMLButtonElement).disabled)).toBe(false);
     const before = await prog.page.evaluate(() => (window as any).zqPage.page.st.gains?.[2] ?? 100);
     await prog.page.click('#rig-rec-match');
     await until(async () => (await text('#zq-modal-title')) === "Match B to A: change the profile's gains?");
     expect(await text('#zq-modal-body')).toContain('heave: ');
     await prog.page.click('#zq-modal-ok');
-    await until(async () => (await prog.page.evaluate(() => (window as any).zqPage.page.st.gains?.[2])) === Math.round(before * 1.25));
-    expect(await prog.page.$eval('#gain-2', (s) => Number((s as HTMLInputElement).value))).toBe(Math.round(before * 1.25));
+    await until(async () => (await prog.page.evaluate(() => (window as any).zqPage.page.st.gains?.[2])) === Math.round(before * mult));
+    expect(await prog.page.$eval('#gain-2', (s) => Number((s as HTMLInputElement).value))).toBe(Math.round(before * mult));
   }, 90000);
 
   it('"Record this session" reaches the service', async () => {

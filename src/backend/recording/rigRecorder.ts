@@ -130,6 +130,27 @@ export interface RigSnapshot {
 
 type PoseLike = Readonly<Partial<Record<Axis, unknown>>> | null | undefined;
 
+/** The six axes into slots 1..6, by name: a load by a computed key would box each number it reads. */
+function poseInto(r: Float64Array, p: PoseLike): void {
+  if (!p) {
+    r.fill(0, 1);
+    return;
+  }
+  // x − x is 0 only for a finite number; written out per axis, since a helper call boxed them.
+  const a = p.surge;
+  r[1] = typeof a === 'number' && a - a === 0 ? a : 0;
+  const b = p.sway;
+  r[2] = typeof b === 'number' && b - b === 0 ? b : 0;
+  const c = p.heave;
+  r[3] = typeof c === 'number' && c - c === 0 ? c : 0;
+  const d = p.roll;
+  r[4] = typeof d === 'number' && d - d === 0 ? d : 0;
+  const e = p.pitch;
+  r[5] = typeof e === 'number' && e - e === 0 ? e : 0;
+  const f = p.yaw;
+  r[6] = typeof f === 'number' && f - f === 0 ? f : 0;
+}
+
 /** One rig recording in memory. */
 export class Recorder {
   readonly maxSeconds: number;
@@ -137,10 +158,11 @@ export class Recorder {
   readonly dash: Series;
   readonly raw: Series;
   readonly events: [number, string][] = [];
-  t0: number | null = null;
-  tLast: number | null = null;
   frames = 0;
   private readonly row = new Float64Array(ROW);
+  // The first and the latest frame's time in a cell (NaN before the first): a number written to a
+  // field or a closure variable at every frame would be boxed each time.
+  private readonly times = new Float64Array([NaN, NaN]);
 
   constructor(opts: { maxSeconds?: unknown; rateHz?: unknown } = {}) {
     this.maxSeconds = clamp(typeof opts.maxSeconds === 'number' && Number.isFinite(opts.maxSeconds) ? opts.maxSeconds : 600, 5, 7200);
@@ -150,18 +172,36 @@ export class Recorder {
     this.raw = new Series(ROW, cap);
   }
 
+  get t0(): number | null {
+    return Number.isNaN(this.times[0]) ? null : this.times[0];
+  }
+
+  get tLast(): number | null {
+    return Number.isNaN(this.times[1]) ? null : this.times[1];
+  }
+
   /** One frame: its time (ms, monotonic), the commanded pose and the raw telemetry pose. Never throws. */
   onFrame(tMs: number, cmd: PoseLike, raw: PoseLike): void {
+    this.row[0] = tMs;
+    this.take(cmd, raw);
+  }
+
+  /** The same with the time in the first slot of a cell, so the frame path hands over no boxed number. */
+  onFrameAt(time: Float64Array, cmd: PoseLike, raw: PoseLike): void {
+    this.row[0] = time[0];
+    this.take(cmd, raw);
+  }
+
+  private take(cmd: PoseLike, raw: PoseLike): void {
     try {
-      if (!(tMs >= 0)) return;
-      if (this.t0 === null) this.t0 = tMs;
-      this.tLast = tMs;
-      this.frames++;
       const r = this.row;
-      r[0] = tMs;
-      for (let k = 0; k < 6; k++) r[k + 1] = cmd ? num(cmd[DOF[k]]) : 0;
+      if (!(r[0] >= 0)) return;
+      if (Number.isNaN(this.times[0])) this.times[0] = r[0];
+      this.times[1] = r[0];
+      this.frames++;
+      poseInto(r, cmd);
       this.dash.push(r);
-      for (let k = 0; k < 6; k++) r[k + 1] = raw ? num(raw[DOF[k]]) : 0;
+      poseInto(r, raw);
       this.raw.push(r);
     } catch {
       // a frame the recorder cannot take is left out; the frame path goes on

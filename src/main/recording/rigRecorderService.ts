@@ -304,17 +304,39 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
     }
   }
 
-  function queueRow(t: number, v: ArrayLike<number> | Rec): void {
+  /** A fed row [time, six axes] for the phones (not on the frame path). */
+  function queueRow(t: number, v: ArrayLike<number>): void {
     if (streaming.size === 0 || waiting >= PHONE_QUEUE_MAX) return;
     const row = slots[waiting++];
     row[0] = Math.round(t * 10) / 10;
-    for (let k = 0; k < 6; k++) row[k + 1] = r4(Array.isArray(v) ? v[k] : (v as Rec)[DOF[k]]);
+    for (let k = 0; k < 6; k++) row[k + 1] = r4(v[k]);
   }
 
+  // The frame's row for the phones, read by name and rounded in place: a helper call or a load by
+  // a computed key would box each number on the frame path.
+  function queuePose(t: number, p: Rec): void {
+    const row = slots[waiting++];
+    row[0] = Math.round(t * 10) / 10;
+    const a = p.surge;
+    row[1] = typeof a === 'number' && a - a === 0 ? Math.round(a * 1e4) / 1e4 : 0;
+    const b = p.sway;
+    row[2] = typeof b === 'number' && b - b === 0 ? Math.round(b * 1e4) / 1e4 : 0;
+    const c = p.heave;
+    row[3] = typeof c === 'number' && c - c === 0 ? Math.round(c * 1e4) / 1e4 : 0;
+    const d = p.roll;
+    row[4] = typeof d === 'number' && d - d === 0 ? Math.round(d * 1e4) / 1e4 : 0;
+    const e = p.pitch;
+    row[5] = typeof e === 'number' && e - e === 0 ? Math.round(e * 1e4) / 1e4 : 0;
+    const f = p.yaw;
+    row[6] = typeof f === 'number' && f - f === 0 ? Math.round(f * 1e4) / 1e4 : 0;
+  }
+
+  // The frame's time in a cell: handed on as a number it would be boxed at every frame.
+  const frameTime = new Float64Array(1);
   function frame(cmd: Rec, raw: Rec | null): void {
-    const t = d.mono();
-    rec?.onFrame(t, cmd, raw);
-    queueRow(t, cmd);
+    frameTime[0] = d.mono();
+    rec?.onFrameAt(frameTime, cmd, raw);
+    if (streaming.size > 0 && waiting < PHONE_QUEUE_MAX) queuePose(frameTime[0], cmd);
   }
 
   // --- saved runs
