@@ -23,9 +23,16 @@ describe('the rig recorder card in the running program', () => {
 
   /** A fed run of 12 s of heave at 3 Hz on the dashboard clock, and the phone's samples of it at `gain`, 30 ms later. */
   async function fedRun(name: string, gain: number): Promise<string> {
-    phone.send({ cmd: 'rec-sync', c: 7 });
-    const sync = await phone.next('rec-sync');
-    expect(sync.c).toBe(7);
+    // The fed frames reach 9 s into the past of the dashboard clock, which starts with the process:
+    // a frame before its zero is not taken, so a young process is waited for.
+    let sync: any;
+    for (let c = 7; ; c++) {
+      phone.send({ cmd: 'rec-sync', c });
+      sync = await phone.next('rec-sync');
+      expect(sync.c).toBe(c);
+      if (sync.s > 9500) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
     phone.send({ cmd: 'rec-start', name });
     const started = await phone.next('rec-start');
     expect(started.ok).toBe(true);
