@@ -19,7 +19,7 @@ const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 /** n rows at 100 Hz of a 1 Hz surge and sway; `state` marks rows; `setup` goes into the prologue. */
-function drive(n: number, o: { setup?: unknown; state?: (i: number) => number; out?: (i: number, k: number) => number } = {}): ParsedRecording {
+function drive(n: number, o: { setup?: unknown; state?: (i: number) => number; out?: (i: number, k: number) => number; cues?: Record<string, number> } = {}): ParsedRecording {
   const cols = COLUMNS.length;
   const data = new Float32Array(n * cols).fill(NaN);
   for (let i = 0; i < n; i++) {
@@ -29,6 +29,7 @@ function drive(n: number, o: { setup?: unknown; state?: (i: number) => number; o
     data[b + INDEX.surge_raw] = 0.4 * Math.sin((2 * Math.PI * i) / 100);
     data[b + INDEX.sway_raw] = 0.3 * Math.cos((2 * Math.PI * i) / 100);
     for (const a of ['heave', 'roll', 'pitch', 'yaw']) data[b + INDEX[`${a}_raw`]] = 0;
+    for (const [c, v] of Object.entries(o.cues ?? {})) data[b + INDEX[c]] = v;
     if (o.out) ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'].forEach((a, k) => (data[b + INDEX[`${a}_out`]] = o.out!(i, k)));
   }
   return {
@@ -100,6 +101,19 @@ describe('offline replay', () => {
     }
     expect(err?.code).toBe(NO_CORE);
     expect(err?.message).toBe(NO_CORE_TEXT('the built core is not there'));
+  });
+
+  it('the effects the recording added besides the tilt mixes enter as its own sums', () => {
+    const mean = (r: ReturnType<typeof run>, k: number) => {
+      let s = 0;
+      for (let i = 300; i < r.n; i++) s += r.pose[i * 6 + k];
+      return s / (r.n - 300);
+    };
+    const plain = run(drive(600), TUNE(100));
+    const withCues = run(drive(600, { cues: { cue_heave_all: 0.3, cue_pitch_all: 2, cue_pitch_mix: 2, cue_roll_all: 1, cue_roll_mix: 0.25 } }), TUNE(100));
+    expect(mean(withCues, 2) - mean(plain, 2)).toBeCloseTo(0.3, 2);
+    expect(mean(withCues, 4) - mean(plain, 4)).toBeCloseTo(0, 2);
+    expect(mean(withCues, 3) - mean(plain, 3)).toBeCloseTo(0.75, 2);
   });
 
   it('keeps the last 180,000 rows', () => {

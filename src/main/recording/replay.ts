@@ -146,6 +146,22 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
     lengths = f.lengths;
     after(f);
   };
+  // What the live pipeline added besides the tilt mixes (road detail, engine vibration and the
+  // like) is not in the raw pose: it enters as the recording's own sums, per row.
+  const recorded = new Float64Array(6);
+  const compose = host.hooks.composeAxis;
+  host.hooks.composeAxis = (i, v, f) => compose(i, v, f) + recorded[i];
+  const iCue = {
+    heave: col(rec, 'cue_heave_all'),
+    roll: col(rec, 'cue_roll_all'),
+    rollMix: col(rec, 'cue_roll_mix'),
+    pitch: col(rec, 'cue_pitch_all'),
+    pitchMix: col(rec, 'cue_pitch_mix'),
+  };
+  const cue = (o: number, c: number): number => {
+    const v = c >= 0 ? rec.data[o + c] : NaN;
+    return Number.isFinite(v) ? v : 0;
+  };
   const frame = host.makeCallback(config);
   const events = opts.followTune ? tuneEvents(rec) : [];
   let next = 0;
@@ -186,6 +202,9 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
       if (Number.isFinite(v)) raw[key] = v;
       else delete raw[key];
     }
+    recorded[2] = cue(o, iCue.heave);
+    recorded[3] = cue(o, iCue.roll) - cue(o, iCue.rollMix);
+    recorded[4] = cue(o, iCue.pitch) - cue(o, iCue.pitchMix);
     lengths = null;
     frame(raw);
     const p = host.live.latestBlendedPose as Rec | null;
