@@ -141,17 +141,17 @@ describe('the live 3-D preview and its readouts', () => {
       expect(await renders(() => heave(0.3), false)).toBe(0); // the same pose
       expect(await renders(() => heave(0.502), true)).toBe(1);
       expect(await renders(() => heave(0.502), false)).toBe(0);
-      expect(await renders(() => heave(0.504), false)).toBe(0); // 0.2 mm: a fraction of a pixel here
+      expect(await renders(() => heave(0.506), false)).toBe(0); // 0.4 mm: a fraction of a pixel here
       // Steps each too small to show are drawn once their sum shows, not each.
       let n = 0;
-      for (let k = 1; k <= 30; k++) n += await renders(() => heave(0.504 + 0.002 * k), false);
+      for (let k = 1; k <= 30; k++) n += await renders(() => heave(0.506 + 0.004 * k), false);
       expect(n).toBeGreaterThanOrEqual(1);
       expect(n).toBeLessThanOrEqual(10);
       // A leg turning red is drawn though the pose stands; the same colours again are not.
       const atEnd = [1332, 1140, 1140, 1140, 1140, 1140];
-      expect(await renders(() => heave(0.564, atEnd), true)).toBe(1);
-      expect(await renders(() => heave(0.564, atEnd), false)).toBe(0);
-      expect(await renders(() => heave(0.564, Array(6).fill(1140)), true)).toBe(1);
+      expect(await renders(() => heave(0.626, atEnd), true)).toBe(1);
+      expect(await renders(() => heave(0.626, atEnd), false)).toBe(0);
+      expect(await renders(() => heave(0.626, Array(6).fill(1140)), true)).toBe(1);
 
       // Out of sight the poses are taken and not drawn; back in sight the newest is drawn once.
       await box('none');

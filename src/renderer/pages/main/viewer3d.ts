@@ -68,8 +68,9 @@ const PAN_PER_PX = 1.5;
 const ZOOM_PER_DELTA = 1.2;
 const LOOK_AT_Y = 300;
 /**
- * A pose that moves no leg's top by this many device pixels since the last drawing is not drawn:
- * the picture then differs from the pose by less than that, and the move is drawn once it shows.
+ * A pose that moves no leg's top by this many device pixels on the drawing surface since the last
+ * drawing is not drawn: the picture then differs from the pose by less than that, and the move is
+ * drawn once it shows.
  */
 export const MIN_VISIBLE_PX = 0.5;
 /** A leg this close to either stroke end turns red. */
@@ -132,12 +133,8 @@ const draw = {
   noGl: false,
   /** Whether any of the box is on the screen (false: poses are taken but not drawn). */
   inSight: true,
-  /** The drawing surface's height in CSS pixels, from the last resize. */
-  viewH: 260,
-  /** How far from the camera's target any part of the rig can come, mm (taken at each rebuild). */
-  reach: 1500,
-  /** The tops of the last drawing, and whether there was one. */
-  shownTops: new Float64Array(18),
+  /** Where the last drawing put the six tops on the drawing surface (x, y in device pixels), and whether there was one. */
+  shownPx: new Float64Array(12),
   shown: false,
   /** Whether each leg is drawn red now. */
   legRed: [false, false, false, false, false, false],
@@ -162,6 +159,8 @@ for (let i = 0; i < 6; i++) {
 const UP = new Vector3(0, 1, 0);
 const tmpA = new Vector3();
 const tmpQ = new Quaternion();
+const tmpP = new Vector3();
+const nowPx = new Float64Array(12);
 
 // ---- the geometry model on the page
 
@@ -255,7 +254,6 @@ export function initViewer3D(): void {
   const w = rect.width > 0 ? rect.width : 800;
   const hh = rect.height > 0 ? rect.height : 260;
   gl.setSize(w, hh, false);
-  draw.viewH = hh;
   const scene = new Scene();
   const camera = new PerspectiveCamera(45, w / hh, 1, 10000);
   const ambient = new AmbientLight(0xffffff, 0.55);
@@ -294,7 +292,7 @@ function frame(): void {
   if (!draw.dirty || !draw.inSight || !draw.gl || !draw.scene || !draw.camera) return;
   draw.dirty = false;
   draw.gl.render(draw.scene, draw.camera);
-  draw.shownTops.set(draw.tops);
+  topsOnScreen(draw.shownPx);
   draw.shown = true;
 }
 
@@ -320,27 +318,31 @@ function watchSight(box: HTMLElement): void {
   }).observe(box);
 }
 
-/**
- * Whether the tops just placed differ from the last drawing by MIN_VISIBLE_PX on the screen, at
- * the nearest any part of the rig can come to the camera (so a move is never judged smaller than
- * it shows).
- */
+/** The six tops placed now, through the camera of the last drawing, in device pixels of the surface. */
+function topsOnScreen(out: Float64Array): void {
+  const c = draw.camera!;
+  const el = draw.gl!.domElement;
+  const w = el.width / 2;
+  const h = el.height / 2;
+  const t = draw.tops;
+  for (let i = 0; i < 6; i++) {
+    tmpP.fromArray(t, 3 * i).project(c);
+    out[2 * i] = tmpP.x * w;
+    out[2 * i + 1] = tmpP.y * h;
+  }
+}
+
+/** Whether the tops just placed lie MIN_VISIBLE_PX or more from where the last drawing put them. */
 function topsMovedVisibly(): boolean {
-  const c = draw.camera;
-  const gl = draw.gl;
-  if (!draw.shown || !c || !gl) return true;
-  const pan = typeof v.panY === 'number' && Number.isFinite(v.panY) ? Math.abs(v.panY) : 0;
-  const near = Math.max(c.near, v.dist - draw.reach - pan);
-  const pxPerMm = (draw.viewH * gl.getPixelRatio()) / (2 * near * Math.tan((c.fov * DEG) / 2));
-  const mm = MIN_VISIBLE_PX / pxPerMm;
-  const limit = mm * mm;
-  const a = draw.tops;
-  const b = draw.shownTops;
-  for (let i = 0; i < 18; i += 3) {
-    const dx = a[i] - b[i];
-    const dy = a[i + 1] - b[i + 1];
-    const dz = a[i + 2] - b[i + 2];
-    if (dx * dx + dy * dy + dz * dz >= limit) return true;
+  if (!draw.shown || !draw.camera || !draw.gl) return true;
+  const now = nowPx;
+  topsOnScreen(now);
+  const was = draw.shownPx;
+  const limit = MIN_VISIBLE_PX * MIN_VISIBLE_PX;
+  for (let i = 0; i < 12; i += 2) {
+    const dx = now[i] - was[i];
+    const dy = now[i + 1] - was[i + 1];
+    if (dx * dx + dy * dy >= limit) return true;
   }
   return false;
 }
@@ -406,7 +408,6 @@ function wirePointer(canvas: HTMLCanvasElement): void {
 export function resizeViewer3D(w: number, h: number): void {
   if (!draw.gl || !draw.camera || !(w > 0) || !(h > 0)) return;
   draw.gl.setSize(w, h, false);
-  draw.viewH = h;
   draw.camera.aspect = w / h;
   draw.camera.updateProjectionMatrix();
   viewer3dInvalidate();
@@ -533,16 +534,6 @@ function takeSettings(): void {
   rig.oaf = oafOf(draw.geo);
   rig.sMin = strokeMin(draw.geo);
   rig.sMax = strokeMax(draw.geo);
-  // The farthest joint from the camera's target, plus a whole stroke for the moves of the tops.
-  let r2 = 0;
-  for (const pts of [draw.base, draw.plat]) {
-    for (let i = 0; i < 18; i += 3) {
-      const dy = pts[i + 1] - LOOK_AT_Y;
-      r2 = Math.max(r2, pts[i] * pts[i] + dy * dy + pts[i + 2] * pts[i + 2]);
-    }
-  }
-  const travel = Number(draw.geo.travel);
-  draw.reach = Math.sqrt(r2) + (Number.isFinite(travel) && travel > 0 ? travel : 0);
 }
 
 export function rebuildPlatform3D(): void {
