@@ -9,6 +9,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
+import { commandFrameBytes } from '../sim/packets';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
 import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
@@ -19,6 +20,8 @@ needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
 // A port of this file's own for the source, away from the game's default other runs may hold.
 const FEED_PORT = 23000 + (process.pid % 2000);
+// A command word no controller answers, sent only as a marker on the wire.
+const MARKER_CMD = 0x7e7e;
 
 describe('controller link faults with the program and its window', () => {
   let prog: RealProgram;
@@ -160,7 +163,12 @@ describe('controller link faults with the program and its window', () => {
     const fades = prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length;
     await rigState(sim, 31);
     await until(() => !prog.motion.session.state.motionRunning, 3000);
-    const stopAt = sim.packets.length;
+    // Where the stop lies on the wire: a marker frame the program writes now travels behind every
+    // packet written before it, however late a loaded machine delivers them.
+    const marker = sim.commands.length;
+    await prog.motion.controller.connection.link!.sendHex(commandFrameBytes(MARKER_CMD, 0).toString('hex'));
+    await sim.waitFor(() => sim.commands.some((c, i) => i >= marker && c.cmd === MARKER_CMD), 5000, 'the marker frame');
+    const stopAt = sim.commands.find((c, i) => i >= marker && c.cmd === MARKER_CMD)!.packetsBefore;
     await until(async () => (await text('#motion-title')) === 'Emergency stop', 3000);
     expect(await text('#motion-sub')).toBe('All motion halted');
     expect(prog.lines).toContain('[ERR] [Rig] the controller reports Emergency (state 31): it has halted, so motion stops at once, without a fade');

@@ -34,6 +34,8 @@ export interface ReceivedCommand {
   cmd: number;
   val: number;
   hex: string;
+  /** Position packets received before this frame: the wire's order, whatever the arrival times. */
+  packetsBefore: number;
 }
 
 export interface ReceivedStavrelFrame {
@@ -269,7 +271,7 @@ export class ControllerSim {
   private onCommand(t: number, frame: Buffer): void {
     const cmd = frame[2] | (frame[3] << 8);
     const val = frame[4] | (frame[5] << 8);
-    this.commands.push({ t, cmd, val, hex: HEX(frame) });
+    this.commands.push({ t, cmd, val, hex: HEX(frame), packetsBefore: this.packets.length });
     if (this.kind !== 'vedado4dav') return;
     if (this.opts.silent) return;
     if (this.opts.garble) {
