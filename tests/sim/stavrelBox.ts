@@ -21,6 +21,8 @@ export interface StavrelBoxOptions {
   telemetryMs?: number;
   /** Time of each mode step. Default 30. */
   stepMs?: number;
+  /** Also sends a telemetry frame at each change of mode, between the periodic ones. */
+  telemetryOnChange?: boolean;
   /** EtherCAT chain as the drive-state poll reads it. Default operational. */
   chain?: 'operational' | 'down' | 'unreadable';
   /** What "ecat_start" does. Default up (after one step). */
@@ -129,9 +131,11 @@ export class StavrelBox {
   }
 
   setMode(m: BoxMode, fault = ''): void {
+    const changed = m !== this.mode;
     this.mode = m;
     this.fault = m === 'FAULT' ? fault || this.fault : '';
     this.armed = m === 'ACTIVE';
+    if (changed && this.o.telemetryOnChange) void this.sendTelemetry();
   }
 
   private estopOpen(): boolean {

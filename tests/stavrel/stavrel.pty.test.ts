@@ -136,6 +136,8 @@ describe('Stavrel box control on a pty', () => {
   it.each([
     ['watchable', {}, 'info ✅ Homing complete — settled (mode PARK)', 1],
     ['too fast to watch on a bench', { home: 'instant' as const, estopSimulated: true }, 'info ✅ Homing done (too fast to watch — bench) — settled (mode PARK)', 0],
+    // Homing for 2 ms, far shorter than the program's 250 ms watch step: its telemetry still said so.
+    ['watched between two of the program\'s looks', { stepMs: 2, telemetryOnChange: true }, 'info ✅ Homing complete — settled (mode PARK)', 1],
   ])('home, %s', async (_n, box, line, ecat) => {
     const { sim, h, box: b } = await connect({ chain: ecat ? 'down' : 'operational', ...box });
     expect(await h.call('stavrelHome')).toEqual({ ok: true, mode: 'PARK' });

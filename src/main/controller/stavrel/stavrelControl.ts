@@ -136,6 +136,8 @@ export type ModeAnswer = { ok: true; mode: string } | (Fail & { blocked?: string
 /** What goes with one connection's Stavrel record (so it is cleared whenever that is). */
 interface PerConnection {
   telemSeq: number;
+  /** The telemetry frame that last reported HOMING (its telemSeq), 0 for none. */
+  homingSeq: number;
   sig: string | null;
   ecatDone: boolean;
 }
@@ -160,7 +162,7 @@ export function chainOperational(rec: unknown): boolean | null {
 
 export class StavrelControl {
   private readonly d: StavrelControlDeps;
-  private per: PerConnection = { telemSeq: 0, sig: null, ecatDone: false };
+  private per: PerConnection = { telemSeq: 0, homingSeq: 0, sig: null, ecatDone: false };
   private perOf: StavrelState | null = null;
   private busy: 'arm' | 'home' | null = null;
   private brokerRef: StavrelBroker | null = null;
@@ -176,7 +178,7 @@ export class StavrelControl {
     const s = this.d.conn.stv();
     if (s !== this.perOf) {
       this.perOf = s;
-      this.per = { telemSeq: 0, sig: null, ecatDone: false };
+      this.per = { telemSeq: 0, homingSeq: 0, sig: null, ecatDone: false };
     }
     return this.per;
   }
@@ -253,6 +255,7 @@ export class StavrelControl {
     const ex = this.ex();
     ex.telemSeq++;
     const r = (rec && typeof rec === 'object' ? rec : {}) as StavrelTelemetry;
+    if (r.mode === 'HOMING') ex.homingSeq = ex.telemSeq;
     const stv = this.d.conn.stv();
     this.logTelemetry(r, stv.rxErrors, ex);
     this.push('onStavrelTelemetry', { ...r, rxErrors: stv.rxErrors, bench: stv.axes?.bench ?? null });
@@ -544,15 +547,17 @@ export class StavrelControl {
     await this.ensureEcat();
     d.log('INFO', '[Stavrel] forced homing…');
     this.diag('info', '⚡ Stavrel: forced homing (settles at PARK)…');
+    // Whether the box was seen homing is read from every telemetry frame, not from this loop's
+    // samples: a short homing between two samples (or a busy main thread) was still watched.
+    const from = this.ex().telemSeq;
     const r = await this.sendAction('home');
     if (!r.ok) return r;
     const last = { mode: undefined as string | undefined };
-    let seen = false;
     const t0 = d.now();
     for (;;) {
       if (this.stavrelLink() !== link) return { ok: false, error: STV_TEXT.notConnected };
       const mode = this.watchMode(last);
-      if (mode === 'HOMING') seen = true;
+      const seen = this.ex().homingSeq > from;
       if (mode === 'FAULT') {
         const f = this.faultName() ?? 'unknown cause';
         this.diag('err', `⛔ Fault during homing — ${f}`);
