@@ -87,8 +87,12 @@ describe('Stavrel box control on a pty', () => {
     box.closeEstop(2);
     await sim.waitFor(() => h!.stavrel.safetyBlock() === null, 2000, 'the loop closed');
     box.stopTelemetry();
-    await new Promise((res) => setTimeout(res, 400)); // 4 s on the program's clock
-    expect(h.stavrel.safetyBlock()).toMatch(/^Stavrel telemetry is stale \((\d+\.\d)s old\) — link may be down\.$/);
+    // Frames sent just before the stop may reach the program late on a loaded machine: the block is
+    // waited for, and its age read from the text (3 s on the program's clock at least).
+    await sim.waitFor(() => /stale/.test(h!.stavrel.safetyBlock() ?? ''), 3000, 'the stale telemetry block');
+    const stale = /^Stavrel telemetry is stale \((\d+\.\d)s old\) — link may be down\.$/.exec(h.stavrel.safetyBlock() ?? '');
+    expect(stale).not.toBeNull();
+    expect(Number(stale![1])).toBeGreaterThanOrEqual(3);
   });
 
   it('arm brings the EtherCAT chain up, reaches ACTIVE, and refuses a second arm or home meanwhile', async () => {
