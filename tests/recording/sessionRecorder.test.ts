@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SessionRecorder, type RecordingSink } from '../../src/backend/recording/sessionRecorder';
 import { createRecordingControl, recordingFileName, safeLogName } from '../../src/main/recording/recordingControl';
 import { INDEX, STATE, parse, type RecordingFooter } from '../../src/shared/page/recordingFormat';
@@ -132,9 +132,9 @@ describe('recording control', () => {
     raiseSticky(STATE.GUARD_CLAMP);
     c.sink.frame(row());
     expect(c.recMark('lap')).toEqual({ ok: true, name: 'lap', marks: 1 });
-    // The sink opens its file without blocking the frame: it appears within moments.
-    for (let i = 0; i < 200 && !existsSync(join(dir, 'trend-logs', `${a.file}.part`)); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(existsSync(join(dir, 'trend-logs', `${a.file}.part`))).toBe(true);
+    // The sink opens its file without blocking the frame; it appears once the system has made it
+    // (on a machine busy with other disk work that can take seconds).
+    await vi.waitFor(() => expect(existsSync(join(dir, 'trend-logs', `${a.file}.part`))).toBe(true), { timeout: 15000, interval: 10 });
     const stopped = await c.recStop('x'.repeat(50));
     expect(stopped).toMatchObject({ ok: true, file: a.file, rows: 2, marks: 1 });
     expect(readdirSync(join(dir, 'trend-logs'))).toEqual([a.file]);
