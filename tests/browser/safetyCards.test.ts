@@ -80,7 +80,15 @@ describe('safety cards in the main window', () => {
 
   it('a burst of edits gives one debug line with the last values', async () => {
     const before = (await debugLog()).filter((l) => l.includes('Safety filter — ')).length;
-    for (const v of ['2100', '2200', '2300']) await typeInto('#sf-rot', v);
+    // The three edits inside the page, one after the other: three fills from here are a round trip
+    // each, which a loaded machine can stretch past the 300 ms the card waits, and then no burst.
+    await prog.page.$eval('#sf-rot', (el) => {
+      const box = el as HTMLInputElement;
+      for (const v of ['2100', '2200', '2300']) {
+        box.value = v;
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
     await until(async () => (await debugLog()).filter((l) => l.includes('Safety filter — ')).length > before);
     await new Promise((r) => setTimeout(r, 500));
     const lines = (await debugLog()).filter((l) => l.includes('Safety filter — ')).slice(before);

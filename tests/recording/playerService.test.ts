@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ctl, PlaybackParser } from '../../src/backend/recording/playback';
 import { readPlayback } from '../../src/backend/recording/playbackReader';
 import { createPlayerService, PLAYER_TEXT } from '../../src/main/recording/playerService';
@@ -184,33 +184,38 @@ describe('Media Player service', () => {
     expect(p.paused).toBe(true);
     expect(h.pushes.filter((e) => e.event === 'onPlaybackNote').map((e) => e.payload.text)).toEqual([PLAYER_TEXT.easing]);
     fade = 0.01;
-    await new Promise((res) => setTimeout(res, 150));
-    expect(p.paused).toBe(false);
+    // The wait looks at the fade every 50 ms: it plays on at its next look, however late that comes.
+    await vi.waitFor(() => expect(p.paused).toBe(false), { timeout: 5000, interval: 10 });
     expect(p.time()).toBeGreaterThanOrEqual(60_000);
     expect(h.pushes.filter((e) => e.event === 'onPlaybackNote').at(-1)!.payload.text).toBe('');
-    // A second jump while the rig never reaches neutral: it stays paused, says so, and logs it.
+    // A second jump while the rig never reaches neutral: it stays paused, says so, and logs it,
+    // not before its 4 s.
     fade = 0.5;
+    const asked = Date.now();
     await h.call('playbackControl', { cmd: 'seek', tRec: 10_000 });
-    await new Promise((res) => setTimeout(res, 4400));
+    await vi.waitFor(() => expect(h.lines).toContain(`[WARN] ${PLAYER_TEXT.notNeutralLog}`), { timeout: 10_000, interval: 20 });
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(4000);
     expect(p.paused).toBe(true);
     expect(p.time()).toBeGreaterThan(59_000);
     expect(h.lines).toContain(`[WARN] ${PLAYER_TEXT.notNeutralLog}`);
     expect(h.pushes.filter((e) => e.event === 'onPlaybackNote').at(-1)!.payload.text).toBe(PLAYER_TEXT.notNeutral);
     h.windows[0].close();
-  }, 15000);
+  }, 20000);
 
   it('opens one Media Player window and one clock; a second request brings it forward', async () => {
     const h = harness();
+    const opened = performance.now();
     expect(await Promise.all([h.call('playbackViewer'), h.call('playbackViewer')])).toEqual([{ ok: true }, { ok: true }]);
     expect(await h.call('playbackViewer')).toEqual({ ok: true });
     expect(h.windows).toHaveLength(1);
     expect(h.windows[0].opts).toMatchObject({ role: 'playback', page: 'player/index.html', width: 1200, height: 780, minWidth: 640, minHeight: 420, title: PLAYER_TEXT.windowTitle });
     expect(h.windows[0].fronted).toBe(1);
-    await new Promise((res) => setTimeout(res, 260));
-    const ticks = h.pushes.filter((e) => e.event === 'onPlaybackClock');
-    // 50 ms apart: about five in a quarter of a second, not ten.
-    expect(ticks.length).toBeGreaterThanOrEqual(2);
-    expect(ticks.length).toBeLessThanOrEqual(6);
+    const clock = () => h.pushes.filter((e) => e.event === 'onPlaybackClock');
+    await vi.waitFor(() => expect(clock().length).toBeGreaterThanOrEqual(3), { timeout: 5000, interval: 10 });
+    const ticks = clock();
+    // 50 ms apart, never closer: a loaded machine only makes them later, so no more than the time
+    // since the window was asked for allows.
+    expect(ticks.length).toBeLessThanOrEqual(Math.floor((performance.now() - opened) / 50) + 1);
     expect(ticks[0].payload).toEqual({ open: false, running: false, playing: false, tRec: 0, durationMs: 0, kind: null, fade: 1 });
     h.windows[0].close();
     const n = h.pushes.length;
