@@ -54,6 +54,8 @@ class FakeWorker extends EventEmitter implements WorkerLike {
   terminated = false;
   postMessage(m: unknown) {
     this.posted.push(m);
+    // As the real thread does once past its imports: its first line.
+    if ((m as { type?: unknown })?.type === 'init') queueMicrotask(() => this.emit('message', { type: 'log', level: 'info', msg: '[worker] started' }));
   }
   terminate() {
     this.terminated = true;

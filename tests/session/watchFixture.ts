@@ -14,6 +14,8 @@ export class FakeWorker extends EventEmitter implements WorkerLike {
   posted: any[] = [];
   postMessage(m: unknown) {
     this.posted.push(m);
+    // As the real thread does once past its imports: its first line.
+    if ((m as { type?: unknown })?.type === 'init') queueMicrotask(() => this.emit('message', { type: 'log', level: 'info', msg: '[worker] started' }));
   }
   terminate() {
     this.emit('exit', 1);

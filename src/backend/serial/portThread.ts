@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { terminateOnceLoaded } from '../../platform/threadEnd';
 import { SerialController } from './serialController';
 import { UdpController } from './udpLink';
 import { toHex } from './commandFrames';
@@ -77,6 +78,8 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     readonly threadKind = kind;
     thread: ThreadLike | null = null;
     threadOpen = false;
+    /** The thread has posted a message: it is past its imports (and their native loads). */
+    threadSpoke = false;
     /** The port's device went away under the thread: nothing written reaches the controller. */
     portGone = false;
     nextId = 1;
@@ -125,6 +128,10 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
           return;
         }
         this.thread = t;
+        this.threadSpoke = false;
+        t.on('message', () => {
+          this.threadSpoke = true;
+        });
         let pending = true;
         const settle = (err: Error | null) => {
           if (!pending) return;
@@ -173,12 +180,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     }
 
     killThread(t: ThreadLike): void {
-      try {
-        const r = t.terminate();
-        if (r instanceof Promise) r.catch(() => {});
-      } catch {
-        // gone already
-      }
+      void terminateOnceLoaded(t, this.threadSpoke);
     }
 
     emitError(e: Error): void {

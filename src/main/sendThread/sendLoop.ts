@@ -8,6 +8,7 @@
 
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { terminateOnceLoaded } from '../../platform/threadEnd';
 import { flushForStop as linkFlushForStop, type StopFlushResult } from '../../backend/serial/stopFlush';
 import type { PositionLink } from '../../backend/serial/linkShape';
 import { findAppDir } from '../core/coreModules';
@@ -220,6 +221,8 @@ function linkOpen(link: ConsumerLink | null): boolean {
 
 export class SendLoop {
   worker: WorkerLike | null = null;
+  // The worker in force has posted a message, so it is past its imports (and their native loads).
+  private workerSpoke = false;
   reason = '';
   lastStats: unknown = null;
   memSnapshot: unknown = null;
@@ -309,6 +312,7 @@ export class SendLoop {
       }
       this.attach(w);
       this.worker = w;
+      this.workerSpoke = false;
       d.sb.attachSendThread(w);
       d.sb.resetForSendThreadStart();
       let devCore: unknown = null;
@@ -345,6 +349,7 @@ export class SendLoop {
   private attach(w: WorkerLike): void {
     const d = this.deps;
     w.on('message', (m: any) => {
+      if (this.worker === w) this.workerSpoke = true;
       try {
         this.onMessage(m);
       } catch {
@@ -407,13 +412,9 @@ export class SendLoop {
       // it may be gone already
     }
     return (this.shuttingDown = new Promise<void>((resolve) => {
-      this.timers.setTimeout(() => {
-        try {
-          const r = w.terminate();
-          if (r instanceof Promise) r.catch(() => {});
-        } catch {
-          // ended already
-        }
+      this.timers.setTimeout(async () => {
+        // A thread still in its imports reads the shutdown once they are done and ends itself.
+        await terminateOnceLoaded(w, this.workerSpoke, this.timers);
         if (this.worker === w) {
           this.worker = null;
           d.sb.attachSendThread(null);
