@@ -15,6 +15,7 @@ import { simConnectUnavailable } from '../../platform/simconnect/loadSimConnect'
 import { makePoseBlock, PoseBlockReader } from './msfsPoseBlock';
 import { MSFSSimConnectClient, type ClientOptions } from './msfsSimConnectLegacy';
 import type { FromWorker, ToWorker } from './msfsSimConnectWorker';
+import { terminateOnceLoaded } from '../../platform/threadEnd';
 
 export const MSFS_WORKER_SCRIPT = 'dist/workers/msfsSimConnect.js';
 export const POLL_MS = 4;
@@ -81,6 +82,8 @@ export class MSFSSimConnectParser extends EventEmitter implements TelemetrySourc
   private readonly env: SourceEnv;
   private readonly opts: MsfsSourceOptions;
   private worker: WorkerLike | null = null;
+  // Workers that have posted a message: past their imports (the SimConnect layer loads koffi).
+  private readonly spoken = new WeakSet<WorkerLike>();
   private ready = false;
   private fallback: MSFSSimConnectClient | null = null;
   private fellBack = false;
@@ -131,6 +134,7 @@ export class MSFSSimConnectParser extends EventEmitter implements TelemetrySourc
     }
     this.worker = w;
     w.on('message', (m: FromWorker) => {
+      this.spoken.add(w);
       if (this.worker === w) this.fromWorker(w, m);
     });
     w.on('error', (e: Error) => {
@@ -230,13 +234,8 @@ export class MSFSSimConnectParser extends EventEmitter implements TelemetrySourc
       } catch {
         /* the thread is gone */
       }
-      this.env.timers.setTimeout(() => {
-        try {
-          w.terminate();
-        } catch {
-          /* ended already */
-        }
-      }, SHUTDOWN_GRACE_MS);
+      const timers = this.env.timers;
+      timers.setTimeout(() => void terminateOnceLoaded(w, this.spoken.has(w), timers), SHUTDOWN_GRACE_MS);
     }
     this.block = null;
     this.reader = null;
