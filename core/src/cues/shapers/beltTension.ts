@@ -276,14 +276,24 @@ function smoothPctOf(v: number, floor: boolean): number {
   return smoothPctFromOld(v);
 }
 
-/** One main-thread belt frame over state `st` and inputs `a` (places in BELT_MAIN_STATE and BELT_MAIN_ARGS). */
+/**
+ * One main-thread belt frame over state `st` and inputs `a` (places in BELT_MAIN_STATE and
+ * BELT_MAIN_ARGS), in three steps that take only the lists: each is small enough for the engine to
+ * fold its helpers in, which one function of all three is not (a number handed to a helper left
+ * unfolded is boxed).
+ */
 function mainFrame(st: { [i: number]: number }, a: { [i: number]: number }): void {
-  const dt = dtScale(a[F_LOOP_MS]);
+  holdStep(st, a);
+  followStep(st, a);
+  manualStep(st, a);
+}
+
+/** The game hold of the gated game inputs: its answer is kept in the state's last pair. */
+function holdStep(st: { [i: number]: number }, a: { [i: number]: number }): void {
   const direct = a[F_DIRECT] !== 0;
   const gate = a[F_SPEED_GATE];
   const sIn = direct ? 0 : gated(finiteOr(a[F_GAME_SURGE], 0), gate);
   const hIn = direct ? 0 : gated(finiteOr(a[F_GAME_HEAVE], 0), gate);
-  // The game hold: the answer is kept in the state's last pair.
   const hold = holdOut;
   const code = gameHoldStep(st[B_HOLDING], st[B_HELD_SURGE], st[B_HELD_HEAVE], st[B_LAST_SURGE], st[B_LAST_HEAVE], sIn, hIn, a[F_HOLD_BLEND], hold);
   if (code === 2) {
@@ -294,16 +304,28 @@ function mainFrame(st: { [i: number]: number }, a: { [i: number]: number }): voi
   st[B_HOLD_B] = hold[3];
   st[B_LAST_SURGE] = hold[1];
   st[B_LAST_HEAVE] = hold[2];
+}
+
+/** The follow blend between the platform and the held game inputs, and the smoothing: the surge and heave answers. */
+function followStep(st: { [i: number]: number }, a: { [i: number]: number }): void {
+  const dt = dtScale(a[F_LOOP_MS]);
+  const direct = a[F_DIRECT] !== 0;
   const fb = slewStep(st[B_FOLLOW], a[F_FOLLOWS] !== 0 ? 1 : 0, FOLLOW_RATE, dt);
   st[B_FOLLOW] = fb;
   const comb = a[F_COMBINED];
-  const xs = direct ? 0 : followOf(a[F_FINAL_SURGE], faded(hold[1], comb), fb);
-  const xh = direct ? 0 : followOf(a[F_FINAL_HEAVE], faded(hold[2], comb), fb);
+  const xs = direct ? 0 : followOf(a[F_FINAL_SURGE], faded(st[B_LAST_SURGE], comb), fb);
+  const xh = direct ? 0 : followOf(a[F_FINAL_HEAVE], faded(st[B_LAST_HEAVE], comb), fb);
   const floor = a[F_SMOOTH_FLOOR] !== 0;
   st[B_SMOOTH_SURGE] = smoothStep(st[B_SMOOTH_SURGE], xs, smoothPctOf(a[F_SURGE_SMOOTH], floor), dt);
   st[B_SMOOTH_HEAVE] = smoothStep(st[B_SMOOTH_HEAVE], xh, smoothPctOf(a[F_HEAVE_SMOOTH], floor), dt);
   a[F_OUT_SURGE] = st[B_SMOOTH_SURGE];
   a[F_OUT_HEAVE] = st[B_SMOOTH_HEAVE];
+}
+
+/** The manual slider's or the cue track's own demand, slewed; none for a game. */
+function manualStep(st: { [i: number]: number }, a: { [i: number]: number }): void {
+  const dt = dtScale(a[F_LOOP_MS]);
+  const comb = a[F_COMBINED];
   const source = a[F_SOURCE];
   const on = a[F_ON] !== 0;
   if (source === 1) {
