@@ -6,7 +6,13 @@
 // The timed runs are long enough to fill the young generation when a frame allocates a few
 // hundred bytes, and a collection in the run hides what it took. So the allocation check is a run
 // of its own: short runs after a collection, each kept only when no collection fell inside it.
+//
+// Each case runs in a process of its own: the sessions share the frame function's code, so in one
+// process what the engine learnt of one case's frames (other modules, probes, settings) changes
+// how it compiles the next one's, and a case's figures moved by hundreds of bytes with the order.
 import { PerformanceObserver, performance } from 'node:perf_hooks';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { bench } from './lib';
 import * as core from '../core/src/index';
 import { createCoreModules } from '../src/main/core/coreModules';
@@ -146,15 +152,31 @@ async function allocationCheck(name: string, frame: (i: number) => void): Promis
 }
 
 const opts = { warmup: 50_000, batches: 400, perBatch: 250 };
-const runs: Array<[string, (i: number) => void]> = [
-  ['pipeline frame: racing profile defaults', session(null)],
-  ['pipeline frame: racing, every cue stage on', session(ALL_CUES)],
+const runs: Array<[string, () => (i: number) => void]> = [
+  ['pipeline frame: racing profile defaults', () => session(null)],
+  ['pipeline frame: racing, every cue stage on', () => session(ALL_CUES)],
   // The same frame with the core host's guard layers put round another registry's modules: the
   // pipeline's own cost and the bare modules' cost, for comparison.
-  ['pipeline frame: racing defaults, modules unguarded', session(null, false)],
+  ['pipeline frame: racing defaults, modules unguarded', () => session(null, false)],
   // The performance and jitter probes on: their stage samples, block mark and jitter record on top.
-  ['pipeline frame: racing defaults, every probe on', session(null, true, true)],
+  ['pipeline frame: racing defaults, every probe on', () => session(null, true, true)],
 ];
-for (const [name, frame] of runs) if (!process.env.ZQ_BENCH_ONLY || name.includes(process.env.ZQ_BENCH_ONLY)) bench(name, frame, { ...opts, path: 'frame' });
-// The same sessions, warm, frame after frame where the timed runs stopped.
-for (const [name, frame] of runs) await allocationCheck(name, frame);
+const CASE = 'ZQ_PIPELINE_BENCH_CASE';
+const one = process.env[CASE];
+if (one === undefined) {
+  // One process per case, with this process's engine flags; a case that fails fails the file.
+  let failed = 0;
+  for (let i = 0; i < runs.length; i++) {
+    const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], { stdio: 'inherit', env: { ...process.env, [CASE]: String(i) } });
+    if (r.status !== 0) failed++;
+  }
+  if (failed > 0) process.exitCode = 1;
+} else {
+  const [name, make] = runs[Number(one)];
+  const frame = make();
+  const timed = !process.env.ZQ_BENCH_ONLY || name.includes(process.env.ZQ_BENCH_ONLY);
+  if (timed) bench(name, frame, { ...opts, path: 'frame' });
+  // The same session, warm (frame after frame where the timed run stopped), or warmed here.
+  else for (let i = 0; i < opts.warmup; i++) frame(i);
+  await allocationCheck(name, frame);
+}
