@@ -258,6 +258,43 @@ while True:
             break
 `;
 
+// A pseudo-terminal of its own whose other end the program writes as a serial port: the reader
+// holds the master side (no relay process between) and times each whole packet of `size` bytes by
+// the monotonic clock when the read that completed it returned (a pty has no kernel receive time,
+// so the reader's own wake is inside these gaps). It prints the port's path first; commands as above.
+const PTY_LISTENER = `
+import os, sys, select, json, time, tty
+master, slave = os.openpty()
+tty.setraw(slave)
+os.set_blocking(master, False)
+size = int(sys.argv[1])
+print(os.ttyname(slave), flush=True)
+ts = []
+got = 0
+while True:
+    r, _, _ = select.select([master, sys.stdin], [], [])
+    if master in r:
+        try:
+            b = os.read(master, 65536)
+        except (BlockingIOError, OSError):
+            b = b''
+        if b:
+            t = time.monotonic_ns() / 1e6
+            before = got // size
+            got += len(b)
+            for _ in range(got // size - before):
+                ts.append(t)
+    if sys.stdin in r:
+        line = sys.stdin.readline().strip()
+        if line == 'mark':
+            ts = []
+        elif line == 'gaps':
+            g = [ts[i] - ts[i - 1] for i in range(1, len(ts))]
+            print(json.dumps({'gaps': g, 'spanMs': (ts[-1] - ts[0]) if len(ts) > 1 else 0}), flush=True)
+        elif line in ('stop', ''):
+            break
+`;
+
 export interface KernelListener {
   port: number;
   mark(): void;
@@ -266,7 +303,16 @@ export interface KernelListener {
 }
 
 export async function startKernelListener(): Promise<KernelListener> {
-  const child = spawn('python3', ['-c', KERNEL_LISTENER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return startListener(['-c', KERNEL_LISTENER]);
+}
+
+/** The pty reader above, timing packets of `size` bytes; `path` is the port the program opens. */
+export async function startPtyListener(size: number): Promise<KernelListener & { path: string }> {
+  return startListener(['-c', PTY_LISTENER, String(size)]) as Promise<KernelListener & { path: string }>;
+}
+
+async function startListener(args: string[]): Promise<KernelListener & { path: string }> {
+  const child = spawn('python3', args, { stdio: ['pipe', 'pipe', 'inherit'] });
   let buf = '';
   const waiting: ((line: string) => void)[] = [];
   child.stdout!.setEncoding('utf8');
@@ -279,9 +325,12 @@ export async function startKernelListener(): Promise<KernelListener> {
     }
   });
   const next = () => new Promise<string>((res) => waiting.push(res));
-  const port = Number(await next());
+  // The first line: the kernel listener's port, or the pty reader's path.
+  const first = await next();
+  const port = Number(first);
   return {
-    port,
+    port: Number.isFinite(port) ? port : 0,
+    path: first,
     mark: () => void child.stdin!.write('mark\n'),
     gaps: async () => {
       const p = next();

@@ -1,16 +1,19 @@
 // The send tick as a controller sees it: the built send worker at 2 ms, its packets written by the
 // port thread to a UDP socket, and the gaps between packets measured where a listener in a process
-// of its own receives them, by the kernel's receive time of each datagram (SO_TIMESTAMPNS). The engine band makes every tick's packet differ, so every tick is
-// sent (500 a second). Once with the machine as it is, once with 8 cores kept busy by processes the
-// bench starts and stops itself. Also the CPU of the send and port threads, and the tick's own work.
+// of its own receives them, by the kernel's receive time of each datagram (SO_TIMESTAMPNS). Then the
+// same over a serial line: the port thread writes a pseudo-terminal as its serial port and a reader
+// holding the other side times each whole packet (the reader's own wake is inside those gaps).
+// The engine band makes every tick's packet differ, so every tick is sent (500 a second). Each link
+// once with the machine as it is, once with 8 cores kept busy by processes the bench starts and
+// stops itself. Also the CPU of the send and port threads, and the tick's own work.
 //   ZQ_TICK_BENCH_S  seconds of each run (default 20)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { PortThreadUdp } from '../src/backend/serial/portThread';
+import { PortThreadSerial, PortThreadUdp } from '../src/backend/serial/portThread';
 import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
 import { createSendLoop } from '../src/main/sendThread/sendLoop';
 import { judge } from './lib';
-import { cpuParts, diff, gapFigures, loadLine, pct, sleep, startKernelListener, startLoad } from './streamKit';
+import { cpuParts, diff, gapFigures, loadLine, pct, sleep, startKernelListener, startLoad, startPtyListener, type KernelListener } from './streamKit';
 
 const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
 const NEUTRAL = [1140, 1140, 1140, 1140, 1140, 1140];
@@ -18,6 +21,8 @@ const BAND = { ampMm: 0.6, hz: 28, idleHz: 12, idleW: 0.3, tex: 0.2, capMm: 1.5,
 const RUN_S = Number(process.env.ZQ_TICK_BENCH_S) > 0 ? Number(process.env.ZQ_TICK_BENCH_S) : 20;
 const BUSY_CORES = 8;
 const TARGETS = Object.freeze({ gapIdleMs: 0.25, gapLoadedMs: 0.5, packetsPerS: 495, sendThreadCpuPct: 3 });
+/** A Vedado4Dav position packet. */
+const PACKET_BYTES = 28;
 
 const script = join(process.cwd(), 'dist/workers/send.js');
 if (!existsSync(script) || !existsSync(join(process.cwd(), 'dist/workers/portThread.js'))) {
@@ -26,88 +31,114 @@ if (!existsSync(script) || !existsSync(join(process.cwd(), 'dist/workers/portThr
 }
 
 console.log(loadLine());
-const peer = await startKernelListener();
 const helpers = new Set<number>();
-const link = new PortThreadUdp('127.0.0.1', peer.port);
-const lines: string[] = [];
-(link as any).on?.('log', (_l: string, m: string) => lines.push(m));
-await link.connect();
-const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval, clearInterval }, slewCapMmPerTick: () => 0.8 });
-let last: ArrayLike<number> | null = null;
-let perf: any = null;
-const engine = { neutralLengths: () => [...NEUTRAL], g: { travel: 380 } };
-const loop = createSendLoop({
-  sb,
-  session: {
-    engine: () => engine,
-    geometry: () => RIG,
-    ctrlType: () => 'vedado4dav',
-    posMode: () => false,
-    belt: () => ({ enabled: false }),
-    sendTargetMs: () => 2,
-    postSmoothDiv: () => 1,
-    motionBlend: () => 1,
-    setMotionBlend: () => {},
-    lastTargets: () => last,
-    setLastTargets: (x) => {
-      last = x;
-    },
-    currentPositions: () => null,
-    forgetCurrentPositions: () => {},
-    pauseFactorNow: () => 1,
-    towardNeutral: (x) => x,
-    resetPauseRampToLive: () => {},
-    userStopping: () => false,
-    setUserStopping: () => {},
-    stopIgnored: () => {},
-  },
-  log: (_lv, text) => void lines.push(text),
-  workerScript: script,
-  link: () => link as any,
-  linkHasOwnThread: () => true,
-  probes: { perfOn: () => true, memOn: () => false, onPerfStats: (x) => (perf = x) },
-});
-let stopLoad: (() => void) | null = null;
-try {
-  loop.startWorkerSendLoop();
-  loop.ignite();
-  sb.workerWriteEngineBand(BAND);
-  await sleep(1500);
-  for (const l of lines) if (l.includes('runs with') || l.includes('tick sleeps')) console.log(l);
 
-  const results: { label: string; p99: number; rate: number; send: number; port: number }[] = [];
-  for (const loaded of [false, true]) {
-    if (loaded) {
-      stopLoad = startLoad(BUSY_CORES, helpers);
-      await sleep(1000);
+interface LinkRun {
+  name: string;
+  listener: KernelListener;
+  link: any;
+  close(): Promise<void>;
+}
+
+async function udpRun(): Promise<LinkRun> {
+  const listener = await startKernelListener();
+  const link = new PortThreadUdp('127.0.0.1', listener.port);
+  return { name: 'UDP listener', listener, link, close: async () => listener.stop() };
+}
+
+async function serialRun(): Promise<LinkRun> {
+  const listener = await startPtyListener(PACKET_BYTES);
+  const link = new PortThreadSerial(listener.path, 115200);
+  return { name: 'far end of a serial pty', listener, link, close: async () => listener.stop() };
+}
+
+/** Both runs over one link; answers the judged figures. */
+async function measure(run: LinkRun): Promise<{ label: string; p99: number; rate: number; send: number }[]> {
+  const { link, listener: peer } = run;
+  const lines: string[] = [];
+  link.on?.('log', (_l: string, m: string) => lines.push(m));
+  await link.connect();
+  const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval, clearInterval }, slewCapMmPerTick: () => 0.8 });
+  let last: ArrayLike<number> | null = null;
+  let perf: any = null;
+  const engine = { neutralLengths: () => [...NEUTRAL], g: { travel: 380 } };
+  const loop = createSendLoop({
+    sb,
+    session: {
+      engine: () => engine,
+      geometry: () => RIG,
+      ctrlType: () => 'vedado4dav',
+      posMode: () => false,
+      belt: () => ({ enabled: false }),
+      sendTargetMs: () => 2,
+      postSmoothDiv: () => 1,
+      motionBlend: () => 1,
+      setMotionBlend: () => {},
+      lastTargets: () => last,
+      setLastTargets: (x) => {
+        last = x;
+      },
+      currentPositions: () => null,
+      forgetCurrentPositions: () => {},
+      pauseFactorNow: () => 1,
+      towardNeutral: (x) => x,
+      resetPauseRampToLive: () => {},
+      userStopping: () => false,
+      setUserStopping: () => {},
+      stopIgnored: () => {},
+    },
+    log: (_lv, text) => void lines.push(text),
+    workerScript: script,
+    link: () => link as any,
+    linkHasOwnThread: () => true,
+    probes: { perfOn: () => true, memOn: () => false, onPerfStats: (x) => (perf = x) },
+  });
+  let stopLoad: (() => void) | null = null;
+  const results: { label: string; p99: number; rate: number; send: number }[] = [];
+  try {
+    loop.startWorkerSendLoop();
+    loop.ignite();
+    sb.workerWriteEngineBand(BAND);
+    await sleep(1500);
+    for (const l of lines) if (l.includes('runs with') || l.includes('tick sleeps')) console.log(l);
+    for (const loaded of [false, true]) {
+      if (loaded) {
+        stopLoad = startLoad(BUSY_CORES, helpers);
+        await sleep(1000);
+      }
+      peer.mark();
+      const c0 = cpuParts(helpers);
+      const w0 = performance.now();
+      await sleep(RUN_S * 1000);
+      const d = diff(c0, cpuParts(helpers));
+      const wall = performance.now() - w0;
+      const r = await peer.gaps();
+      if (stopLoad) stopLoad();
+      stopLoad = null;
+      const label = `${run.name}, ${loaded ? `${BUSY_CORES} busy cores` : 'machine as it is'}`;
+      const g = gapFigures(`packets at the ${label}, ${RUN_S} s`, r);
+      console.log(`  send thread ${pct(d.send, wall).toFixed(1)} % of a core, port thread ${pct(d.port, wall).toFixed(1)} %`);
+      if (perf) console.log(`  the tick's own work in its last second: mean ${(perf.work.sumUs / perf.work.samples).toFixed(1)} µs, max ${perf.work.maxUs.toFixed(0)} µs over ${perf.tick.count} ticks`);
+      results.push({ label, p99: g.p99, rate: g.rate, send: pct(d.send, wall) });
     }
-    peer.mark();
-    const c0 = cpuParts(helpers);
-    const w0 = performance.now();
-    await sleep(RUN_S * 1000);
-    const d = diff(c0, cpuParts(helpers));
-    const wall = performance.now() - w0;
-    const r = await peer.gaps();
+  } finally {
     if (stopLoad) stopLoad();
-    stopLoad = null;
-    const label = loaded ? `${BUSY_CORES} busy cores` : 'machine as it is';
-    const g = gapFigures(`packets at the UDP listener, ${label}, ${RUN_S} s`, r);
-    console.log(`  send thread ${pct(d.send, wall).toFixed(1)} % of a core, port thread ${pct(d.port, wall).toFixed(1)} %`);
-    if (perf) console.log(`  the tick's own work in its last second: mean ${(perf.work.sumUs / perf.work.samples).toFixed(1)} µs, max ${perf.work.maxUs.toFixed(0)} µs over ${perf.tick.count} ticks`);
-    results.push({ label, p99: g.p99, rate: g.rate, send: pct(d.send, wall), port: pct(d.port, wall) });
+    await loop.shutdownWorkerSendLoop().catch(() => {});
+    loop.stopConsumerLoop();
+    sb._mainBeatStop();
+    await link.disconnect?.().catch?.(() => {});
+    await run.close();
   }
-  console.log(loadLine());
-  const [idle, busy] = results;
-  judge({ what: `tick p99 |gap − period| at the listener, ${idle.label}`, value: idle.p99, target: TARGETS.gapIdleMs, unit: 'ms', kind: 'max' });
+  return results;
+}
+
+const all = [...(await measure(await udpRun())), ...(await measure(await serialRun()))];
+console.log(loadLine());
+for (let i = 0; i < all.length; i += 2) {
+  const [idle, busy] = [all[i], all[i + 1]];
+  judge({ what: `tick p99 |gap − period| at the ${idle.label}`, value: idle.p99, target: TARGETS.gapIdleMs, unit: 'ms', kind: 'max' });
   judge({ what: `packets a second, ${idle.label}`, value: idle.rate, target: TARGETS.packetsPerS, unit: '/s', kind: 'min' });
-  judge({ what: `tick p99 |gap − period| at the listener, ${busy.label}`, value: busy.p99, target: TARGETS.gapLoadedMs, unit: 'ms', kind: 'max' });
+  judge({ what: `tick p99 |gap − period| at the ${busy.label}`, value: busy.p99, target: TARGETS.gapLoadedMs, unit: 'ms', kind: 'max' });
   judge({ what: `packets a second, ${busy.label}`, value: busy.rate, target: TARGETS.packetsPerS, unit: '/s', kind: 'min' });
-  judge({ what: 'send thread CPU at 500 packets a second', value: idle.send, target: TARGETS.sendThreadCpuPct, unit: '% of a core', kind: 'max' });
-} finally {
-  if (stopLoad) stopLoad();
-  await loop.shutdownWorkerSendLoop().catch(() => {});
-  loop.stopConsumerLoop();
-  sb._mainBeatStop();
-  await (link as any).disconnect?.().catch?.(() => {});
-  peer.stop();
+  judge({ what: `send thread CPU at 500 packets a second (${idle.label})`, value: idle.send, target: TARGETS.sendThreadCpuPct, unit: '% of a core', kind: 'max' });
 }
