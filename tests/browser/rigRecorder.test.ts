@@ -133,6 +133,27 @@ describe('the rig recorder card in the running program', () => {
     expect(await prog.page.$eval('#gain-2', (s) => Number((s as HTMLInputElement).value))).toBe(Math.round(before * mult));
   }, 90000);
 
+  it('Send without a cloud account says so in the log and gives the button back', async () => {
+    const btn = '#rig-rec-list tr[data-id] button';
+    await prog.page.click(btn);
+    await until(async () => (await logLines(prog.page)).includes('[Rig] not sent: sign in to the cloud on this PC first: nothing was sent'));
+    await until(async () => (await prog.page.$eval(btn, (b) => `${b.textContent}|${(b as HTMLButtonElement).disabled}`)) === 'Send|false');
+  });
+
+  it('Open folder makes the recordings folder and opens it in the file manager', async () => {
+    const opened: string[] = [];
+    const ops = prog.frame.shellOps as { openPath(p: string): Promise<unknown> };
+    const real = ops.openPath;
+    ops.openPath = async (p: string) => (opened.push(p), { ok: true });
+    try {
+      await prog.page.click('#rig-rec-folder');
+      await until(() => opened.length === 1);
+      expect(opened).toEqual([join(prog.dataDir, 'recordings')]);
+    } finally {
+      ops.openPath = real;
+    }
+  });
+
   it('"Record this session" reaches the service', async () => {
     await prog.page.click('#rig-rec-session');
     await until(async () => (await bridge('rigRecorder', 'status')).sessionWanted === true);
