@@ -2,6 +2,7 @@
 // "Record the screen" row probes ffmpeg, runs its 4-second test, and a recording made from the
 // Record button comes back as one session video (the picture, the recording and its manifest),
 // which the Media Player lists.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ describe('screen video beside a recording', () => {
   let x: VirtualDisplay;
   let prog: RealProgram;
   let was: string | undefined;
+  let leftover: ChildProcess;
   const text = (sel: string) => prog.page.$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
 
   beforeAll(async () => {
@@ -28,9 +30,13 @@ describe('screen video beside a recording', () => {
     was = process.env.DISPLAY;
     process.env.DISPLAY = x.display;
     prog = await startRealProgram({ display: x.display });
+    // A capture of this install that a crashed run left running.
+    leftover = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'color=c=black:s=16x16:r=2', '-t', '120',
+      '-metadata', 'title=ZO Zirozu screen video', '-f', 'null', join(prog.dataDir, 'trend-logs', 'old.video.part')], { stdio: 'ignore' });
     await prog.page.click('.tab-btn[data-tab="trends"]');
   }, 90000);
   afterAll(async () => {
+    if (leftover?.exitCode === null && leftover.signalCode === null) leftover.kill('SIGKILL');
     await prog?.close();
     await x?.stop();
     if (was === undefined) delete process.env.DISPLAY;
@@ -85,4 +91,9 @@ describe('screen video beside a recording', () => {
     const list = (await p.evaluate(() => (window as any).zoZirozu.playbackList())) as { files: { file: string }[] };
     expect(list.files.map((f) => f.file)).toContain(mkv);
   }, 120000);
+
+  it('ends a capture a crashed run left running, once the program has settled', async () => {
+    await until(() => prog.lines.includes(`[WARN] [Screen] ended a screen video ffmpeg left from before: ${leftover.pid}`), 30000);
+    await until(() => leftover.exitCode !== null || leftover.signalCode !== null, 5000);
+  }, 40000);
 });

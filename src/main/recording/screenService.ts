@@ -3,7 +3,7 @@
 // package made after a saved recording, the 4-second test capture and the list of what can be
 // captured. No failure here stops or spoils the recording itself.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +12,16 @@ import {
   type FfmpegProbe, type ProgressReport, type ScreenInfo, type ScreenPlan, type ScreenSettings,
 } from '../../backend/media/screenRecorder';
 import { ffSpawn, type FfSpawn } from './ffmpeg';
+import { endLeftovers as endLeftoverProcesses, type LeftoverDeps } from '../../platform/leftoverProcesses';
+import { TITLE } from '../../backend/media/screenRecorder';
 
 type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
 type OkPlan = Extract<ScreenPlan, { ok: true }>;
 
 export const SCREEN_MAX_SECONDS = 20000;
 export const TEST_SECONDS = 4;
+/** How long after the start leftover captures of a crashed run are looked for. */
+export const LEFTOVER_CAPTURE_MS = 15000;
 const PACKAGE_LIMIT_MS = 3_600_000;
 const STOP_Q_MS = 6000;
 const STOP_ALL_MS = 9000;
@@ -99,7 +103,7 @@ export interface ScreenVideo {
 }
 
 export interface ScreenServiceDeps {
-  /** The recordings folder, made. */
+  /** The recordings folder (made by the capture when missing). */
   folder(): string;
   /** The recorder's monotonic clock in ms. */
   mono(): number;
@@ -115,6 +119,8 @@ export interface ScreenServiceDeps {
   recordingRuns(file: string): boolean;
   version: string;
   spawnFf?: FfSpawn;
+  /** How leftover captures are found and ended (tests hand in their own). */
+  leftovers?: LeftoverDeps;
 }
 
 const firstLine = (s: string, n = 300): string => s.trim().slice(0, n);
@@ -126,6 +132,7 @@ export function createScreenService(deps: ScreenServiceDeps) {
   let probing: Promise<FfmpegProbe> | null = null;
   let cur: ScreenVideo | null = null;
   let testing = false;
+  let testProc: ChildProcess | null = null;
 
   function probeNow(force = false): Promise<FfmpegProbe> {
     if (probing) return probing;
@@ -197,6 +204,7 @@ export function createScreenService(deps: ScreenServiceDeps) {
     const base = join(deps.folder(), file.replace(/\.zqrec$/i, ''));
     let v: ScreenVideo;
     try {
+      mkdirSync(deps.folder(), { recursive: true });
       v = spawnCapture(p, `${base}.video.part`, 0);
     } catch (e) {
       return { ok: false, error: `ffmpeg did not start: ${message(e)}` };
@@ -344,6 +352,7 @@ export function createScreenService(deps: ScreenServiceDeps) {
       let v: ScreenVideo | null = null;
       try {
         v = spawnCapture(p, file, TEST_SECONDS);
+        testProc = v.proc;
         const vv = v;
         code = await new Promise<number>((resolve) => {
           const kill = setTimeout(() => vv.proc.kill('SIGKILL'), TEST_KILL_MS);
@@ -366,6 +375,7 @@ export function createScreenService(deps: ScreenServiceDeps) {
       };
     } finally {
       testing = false;
+      testProc = null;
       await unlink(file).catch(() => {});
     }
   }
@@ -402,6 +412,17 @@ export function createScreenService(deps: ScreenServiceDeps) {
     test,
     targets,
     running: () => cur !== null,
+    /**
+     * Ends the captures a crashed run of this install left running: ffmpeg with the capture's title
+     * writing into this recordings folder, never this run's own.
+     */
+    async endLeftovers(): Promise<number[]> {
+      const keep = new Set<number>();
+      for (const p of [cur?.proc, testProc]) if (p?.pid !== undefined) keep.add(p.pid);
+      const ids = await endLeftoverProcesses({ program: 'ffmpeg', holds: [TITLE, deps.folder()], keep }, deps.leftovers);
+      if (ids.length) deps.log('WARN', `[Screen] ended a screen video ffmpeg left from before: ${ids.join(', ')}`);
+      return ids;
+    },
     /** At quit: the capture's ffmpeg is ended, nothing is packaged. */
     killAtQuit(): void {
       const v = cur;

@@ -46,7 +46,7 @@ import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
 import type { Display } from '../../platform/shell/types';
-import { createScreenService, registerScreenHandlers, type ScreenService } from '../recording/screenService';
+import { createScreenService, LEFTOVER_CAPTURE_MS, registerScreenHandlers, type ScreenService } from '../recording/screenService';
 import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
 import { registerTrendsWindow } from '../recording/trendsWindow';
@@ -256,11 +256,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     return { d: list.length ? list[Math.min(list.length - 1, Math.max(0, Number.isFinite(m) ? m : 0))] : undefined };
   };
   const screen = createScreenService({
-    folder: () => {
-      const dir = recording.folder();
-      mkdirSync(dir, { recursive: true });
-      return dir;
-    },
+    folder: () => recording.folder(),
     mono: () => clock.mono(),
     log: (level, text) => log(level, text),
     sendMain: (e, p) => send(e, p),
@@ -274,6 +270,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
   registerRecordingHandlers(frame.bridge, recording, screen);
   registerScreenHandlers(frame.bridge, screen);
+  // A capture a crashed run left behind is ended once the program has settled.
+  setTimeout(() => void screen.endLeftovers().catch(() => {}), LEFTOVER_CAPTURE_MS).unref?.();
   // The "mark" shortcut marks the running recording.
   frame.shortcuts.setRecMark((name) => {
     recording.recMark(name);
