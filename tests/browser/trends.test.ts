@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, toCsv } from '../../src/shared/page/recordingFormat';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { scriptedBuilder } from '../sim/scriptedSource';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ZERO = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
@@ -19,7 +20,8 @@ describe('the Tuning tab and the trends window', () => {
   const text = (sel: string, p?: Page) => (p ?? prog.page).$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
 
   beforeAll(async () => {
-    prog = await startRealProgram({});
+    const steps = Array.from({ length: 100 }, (_, k) => ({ atMs: 20 * (k + 1), pose: { surge: 0.4 * Math.sin(k / 6), heave: 0.3 * Math.sin(k / 4), roll: 5 * Math.sin(k / 7) } }));
+    prog = await startRealProgram({ parsers: { 'dirt-rally-2': scriptedBuilder({ steps, loop: true }) } });
     await prog.page.click('.tab-btn[data-tab="trends"]');
   }, 60000);
   afterAll(async () => {
@@ -50,7 +52,8 @@ describe('the Tuning tab and the trends window', () => {
     await edit(gainNow + 11);
     await sleep(400);
     await edit(gainNow + 13);
-    await sleep(2200);
+    // Sent once its 1.5 s have passed and the snapshot was taken (later on a loaded machine).
+    await until(() => p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.tuneNotes === 1), 15000);
     await p.click('#tr-mark');
     // The status poll rewrites the line every second: the mark is read from its event.
     await until(() => prog.events.some((e) => e.event === 'onRecMarked' && (e.payload as { name?: string }).name === 'button'), 5000);
@@ -187,4 +190,59 @@ describe('the Tuning tab and the trends window', () => {
     await until(() => !prog.frame.shell.windows().some((w) => w.role === 'trends' && !w.isDestroyed()), 5000);
     expect(await prog.page.evaluate(() => (window as any).zoZirozu.trendsWindowFullscreen(true))).toEqual({ ok: false });
   });
+
+  it('the graph controls act: history, window, pause and clear', async () => {
+    const p = prog.page;
+    const cfg = () => p.evaluate(() => JSON.parse(localStorage.getItem('zqTrendsCfg') ?? 'null'));
+    await p.selectOption('#tr-history', '5');
+    expect(await text('#tr-status')).toBe('history set to 5 min (~3 MB) — buffer cleared');
+    expect(await text('#tr-history-note')).toBe('buffer resized — previous samples cleared');
+    expect(await p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.cap)).toBe(37500);
+    await p.selectOption('#tr-window', '60');
+    await p.selectOption('#tr-scale-t', 'fixed');
+    expect(await p.isHidden('#tr-range-t')).toBe(false);
+    expect(await cfg()).toMatchObject({ historyMin: 5, windowSec: 60, scale: { t: { mode: 'fixed', range: 250 } } });
+    await p.click('#tr-enable');
+    // One at a time: the pose event keeps only the newest of a burst.
+    for (let i = 0; i < 5; i++) {
+      prog.frame.send('onTelemetryPose', { pose: { surge: i }, filteredPose: { surge: i } });
+      await sleep(40);
+    }
+    await until(() => p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count === 5), 5000);
+    await p.click('#tr-pause');
+    expect(await text('#tr-pause')).toBe('▶ Resume');
+    expect(await p.isDisabled('#tr-scrub')).toBe(false);
+    await until(async () => (await text('#tr-status')).endsWith(' · display paused (still recording)'), 5000);
+    // Paused, the samples still go in.
+    prog.frame.send('onTelemetryPose', { pose: { surge: 9 }, filteredPose: { surge: 9 } });
+    await until(() => p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count === 6), 5000);
+    await p.click('#tr-pause');
+    await p.click('#tr-enable');
+    expect(await text('#tr-status')).toBe('off — no data being collected (buffer kept: 6 samples)');
+    expect(await p.isDisabled('#tr-pause')).toBe(true);
+    await p.click('#tr-clear');
+    expect(await text('#tr-status')).toBe('off — buffer cleared');
+    expect(await p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count)).toBe(0);
+  });
+
+  it('Record with motion records the session from Start to the full stop', async () => {
+    const p = prog.page;
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    await p.click('#tr-autolog');
+    expect(await text('#tr-rec-status')).toBe('armed: recording will start with motion');
+    await p.click('.tab-btn[data-tab="games"]');
+    await p.click('#game-grid .game-tile[data-id="dirt-rally-2"]');
+    await p.click('#btn-motion');
+    await until(async () => ((await p.evaluate(() => (window as any).zoZirozu.recStatus())) as { rows?: number }).rows! > 50, 20000);
+    await p.evaluate(() => (window as any).zqPage.stopMotion());
+    await until(() => p.evaluate(() => (window as any).zqPage.page.motionRunning === false), 20000);
+    await p.click('.tab-btn[data-tab="trends"]');
+    await until(async () => (await text('#tr-rec-status')).startsWith('saved '), 10000);
+    const file = (await text('#tr-rec-status')).slice('saved '.length).split(':')[0]!;
+    const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', file))));
+    expect(rec.prologue.kind).toBe('with motion');
+    expect(rec.footer?.endedBy).toBe('motion stopped');
+    expect(rec.rows).toBeGreaterThan(50);
+    await p.click('#tr-autolog');
+  }, 60000);
 });

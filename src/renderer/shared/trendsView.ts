@@ -76,6 +76,7 @@ export function createTrends(host: TrendsHost) {
   let startedByOption = false;
   let lastTuneText = '';
   let tuneTimer: ReturnType<typeof setTimeout> | null = null;
+  let tuneNotes = 0;
   let exportRows: number | null = null;
   let autoName: string | null = null;
   const lags: string[] = ['', '', '', '', '', ''];
@@ -844,7 +845,8 @@ export function createTrends(host: TrendsHost) {
           const text = JSON.stringify(tune);
           if (!tune || text === lastTuneText || !recOn) return;
           lastTuneText = text;
-          await ask('recEvent', { kind: 'tune', detail: { tune } });
+          const a = await ask('recEvent', { kind: 'tune', detail: { tune } });
+          if (a && a.ok) tuneNotes++;
         } catch {
           // a lost tune note leaves the recording as it was
         }
@@ -1112,7 +1114,7 @@ export function createTrends(host: TrendsHost) {
       return st;
     },
     get _dbg() {
-      return { time: ring.time, raw: ring.raw, fil: ring.fil, cap: ring.cap, head: ring.head, count: ring.count, on, paused, review: review ? review.file : null };
+      return { time: ring.time, raw: ring.raw, fil: ring.fil, cap: ring.cap, head: ring.head, count: ring.count, on, paused, review: review ? review.file : null, tuneNotes };
     },
   };
 }

@@ -195,6 +195,8 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
   page.emergency = false;
   callIfDefined('_syncBeltM4sRow');
   _syncRigGeomLock();
+  // "Record with motion" starts its recording here as at an automatic start.
+  callIfDefined('ZQTrends.onMotionState', true);
   paintStrip('running', 'Fading in…', '0% — easing into telemetry over 5 s', { text: '⬛ Stop', cls: 'danger' }, true);
   setTelemUI(true);
   if (page.connected) await callIfDefined('ctrlCmd', 'ONLINE');
