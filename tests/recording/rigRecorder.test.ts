@@ -214,6 +214,12 @@ describe('frames fed by another program', () => {
     if (r) expect(r.frames).toBe(0);
   });
 
+  it('a row before the clock\'s zero of a young process is off the clock too, and nothing is taken', () => {
+    const r = new Recorder();
+    expect(applyFeed(r, { frames: [...rows(2, 100), [-5, 0, 0, 0, 0, 0, 0]] }, 3000)).toEqual({ ok: false, taken: 0, error: RIG_TEXT.feedClock(2, -3005) });
+    expect(r.frames).toBe(0);
+  });
+
   it('takes good rows with their raw poses and hands back the live rows', () => {
     const r = new Recorder();
     const out = applyFeed(r, { frames: rows(3, 100), raw: [[100, 1, 1, 1, 1, 1, 1], [101, 'x'], [102, 2, 2, 2, 2, 2, 2]] }, 100);

@@ -725,10 +725,9 @@ export function applyFeed(rec: Recorder | null, msg: unknown, now: unknown): { o
     const r = frames[i];
     if (!Array.isArray(r) || r.length < ROW) return { ok: false, taken: 0, error: RIG_TEXT.feedRow(i) };
     for (let j = 0; j < ROW; j++) if (!finite(r[j])) return { ok: false, taken: 0, error: RIG_TEXT.feedCell(i, j) };
-    if (finite(now)) {
-      const off = r[0] - now;
-      if (off < -FEED_PAST_MS || off > FEED_FUTURE_MS) return { ok: false, taken: 0, error: RIG_TEXT.feedClock(i, Math.round(off)) };
-    }
+    const off = finite(now) ? r[0] - now : 0;
+    // A time before the clock's zero could never be recorded: it is off the clock as well.
+    if (off < -FEED_PAST_MS || off > FEED_FUTURE_MS || r[0] < 0) return { ok: false, taken: 0, error: RIG_TEXT.feedClock(i, Math.round(off)) };
   }
   const raws = Array.isArray(m.raw) && m.raw.length === frames.length ? m.raw : null;
   const live: number[][] = [];
