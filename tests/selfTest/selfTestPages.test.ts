@@ -74,7 +74,10 @@ describe('pages in the fenced browser', () => {
   let port: number;
   let wsPort: number;
   const pagesRoot = join(dir, 'app', 'dist', 'renderer');
-  const limits = { ...PAGE_LIMITS, loadMs: 3000, settleMaxMs: 3000, settleMinMs: 800, quietMs: 300, settleStepMs: 50, probeMs: 5000 };
+  // Pages that load are given a load limit a loaded machine meets; the one that never ends is the
+  // only case about the limit, and it has a short one of its own.
+  const limits = { ...PAGE_LIMITS, loadMs: 20000, settleMaxMs: 3000, settleMinMs: 800, quietMs: 300, settleStepMs: 50, probeMs: 5000 };
+  const stallLimits = { ...limits, loadMs: 3000 };
   const page = (name: string, html: string) => {
     mkdirSync(join(pagesRoot, name, '..'), { recursive: true });
     writeFileSync(join(pagesRoot, name), html);
@@ -172,9 +175,9 @@ describe('pages in the fenced browser', () => {
     // Served pages get no bridge.
     expect(r.info).toMatchObject({ title: 'remote', bridge: 'undefined' });
     expect(r.console.map((g) => g.message)).toContain('answers 418 404 not found 500 the handler broke');
-    const stalled = await loadPage(browser, row('stalled', 'zqm-selftest://remote/stalled'), { keep: false, limits });
+    const stalled = await loadPage(browser, row('stalled', 'zqm-selftest://remote/stalled'), { keep: false, limits: stallLimits });
     expect(stalled.load).toBe('timeout');
     expect(stalled.info).toBeUndefined();
-    expect(stalled.ms).toBeGreaterThanOrEqual(limits.loadMs);
+    expect(stalled.ms).toBeGreaterThanOrEqual(stallLimits.loadMs);
   }, 60000);
 });
