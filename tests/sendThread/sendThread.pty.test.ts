@@ -122,7 +122,10 @@ describe('send thread over a socat pty pair', () => {
         // One beat later the rig glides back to the live target.
         rig.sb._mainBeatStart();
         await rig.waitLog(/\[worker\] main beats again after \d+ ms: the rig glides back over 3000 ms/, 2000);
-        await until(() => at(k, last(), B), 6000, 'the target again after the glide back');
+        // Should main stall past the hold again meanwhile, the worker eases once more: its lines say so.
+        await until(() => at(k, last(), B), 6000, 'the target again after the glide back').catch((e: Error) => {
+          throw new Error(`${e.message}; the worker's last lines: ${rig.logs.slice(-6).map((l) => l.text).join(' | ')}`);
+        });
 
         if (k.kind === 'stavrel') {
           // One shared sequence: no value is used twice, by the worker or by main's own frame, and
