@@ -9,6 +9,7 @@ import type { ProcessMemory, ProcessMemoryLayer, ProcessReader } from '../../pla
 import { defaultProcessMemoryLayer } from '../../platform/processMemoryLayer';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { PoseHand } from '../telemetry/poseHand';
 import { cleanGameText, failureText } from '../telemetry/text';
 
 export const POLL_HZ = 60;
@@ -193,7 +194,6 @@ export class EliteDangerousParser extends EventEmitter implements TelemetrySourc
   static readonly HORIZONS = HORIZONS;
   static readonly ODYSSEY = ODYSSEY;
   readonly sourceName = 'EliteDangerousParser';
-  private readonly onPose: PoseCallback;
   private readonly env: SourceEnv;
   private readonly layer: ProcessMemoryLayer;
   private readonly readFile?: (path: string) => string;
@@ -210,13 +210,13 @@ export class EliteDangerousParser extends EventEmitter implements TelemetrySourc
   private ticks = 0;
   private streak = 0;
   private timer: TimerHandle | null = null;
-  private pipelineErrorSaid = false;
+  private readonly poses: PoseHand;
   private readonly ptr = Buffer.alloc(8);
   private readonly values = new Float64Array(7); // speed, then MOTION's order
 
   constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv, opts: EliteDangerousOptions = {}) {
     super();
-    this.onPose = onPose;
+    this.poses = new PoseHand(onPose, (why) => this.log('err', ED_LINES.pipelineError(why)));
     this.env = env ?? sourceEnv();
     this.layer = opts.layer ?? defaultProcessMemoryLayer();
     this.readFile = opts.readFile;
@@ -432,14 +432,7 @@ export class EliteDangerousParser extends EventEmitter implements TelemetrySourc
     p[3] = n(v[5]) * ROTATION_SCALE;
     p[5] = n(v[6]) * ROTATION_SCALE;
     const pose: RawPose = { surge: p[0], sway: p[1], heave: p[2], roll: p[3], pitch: p[4], yaw: p[5], speedKmh: Math.sqrt(Math.abs(v[0])) * 3.6, mode: this.mode };
-    try {
-      this.onPose(pose);
-    } catch (e) {
-      if (!this.pipelineErrorSaid) {
-        this.pipelineErrorSaid = true;
-        this.log('err', ED_LINES.pipelineError(failureText(e)));
-      }
-    }
+    this.poses.hand(pose);
   }
 
   private failed(why: string): void {

@@ -3,10 +3,12 @@
 // source eases the rig in when racing begins and out to neutral when racing stops, pauses, breaks
 // off or the game falls silent; the phase machine that does it also serves the flat-screen route.
 import { EventEmitter } from 'node:events';
-import type { FileMappings, MappedView, MappingHandle } from '../../platform/mappingTypes';
+import type { MappedView, MappingHandle } from '../../platform/mappingTypes';
 import { unmapAndClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
-import { retryEvery, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { MappingLink, openBlock, type BlockFailures } from '../telemetry/mappedSource';
+import { sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
+import { PoseHand } from '../telemetry/poseHand';
 import { failureText } from '../telemetry/text';
 
 export const MAP_NAME = 'Local\\GalacticRacerTelemetryV1';
@@ -324,17 +326,26 @@ export class GalacticRacerParser extends EventEmitter implements TelemetrySource
   static readonly FIELDS = FIELDS;
   static readonly TIMING = TIMING;
   readonly sourceName = 'GalacticRacerParser';
-  private readonly onPose: PoseCallback;
   private readonly env: SourceEnv;
-  private maps: FileMappings | null = null;
+  private readonly link: MappingLink;
+  private readonly blockFailures: BlockFailures = {
+    // A mapping refused for what it is (another user's folder, not a regular file) is said once.
+    refused: (why) => {
+      if (this.refusalSaid) return;
+      this.refusalSaid = true;
+      this.log('err', GR_LINES.refused(why));
+    },
+    noMap: () => {
+      if (this.mapFailSaid) return;
+      this.mapFailSaid = true;
+      this.log('err', GR_LINES.noMap);
+    },
+  };
   private handle: MappingHandle | null = null;
   private view: MappedView | null = null;
-  private pollTimer: TimerHandle | null = null;
-  private retryTimer: TimerHandle | null = null;
   private mapFailSaid = false;
   private refusalSaid = false;
-  private pipelineErrorSaid = false;
-  private stopped = false;
+  private readonly poses: PoseHand;
   private readonly copy = Buffer.alloc(MAP_SIZE);
   private readonly read: BlockRead = { word: 0, whole: false };
   private readonly rec: BlockRecord = {};
@@ -363,8 +374,9 @@ export class GalacticRacerParser extends EventEmitter implements TelemetrySource
 
   constructor(_config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
     super();
-    this.onPose = onPose;
+    this.poses = new PoseHand(onPose, (why) => this.log('err', GR_LINES.pipelineError(why)));
     this.env = env ?? sourceEnv();
+    this.link = new MappingLink(this.env);
     this.machine = new PhaseMachine({
       now: () => this.env.hrNow(),
       log: (level, msg) => this.log(level, TAG + msg),
@@ -400,68 +412,31 @@ export class GalacticRacerParser extends EventEmitter implements TelemetrySource
   }
 
   start(): void {
-    this.stopped = false;
-    const layer = this.env.mappingLayer;
-    try {
-      this.maps = layer.bind();
-    } catch (e) {
-      this.maps = null;
-      this.log('err', GR_LINES.noLayer(layer.name, failureText(e)));
-      return;
-    }
-    if (this.connect()) return;
-    this.log('info', GR_LINES.waiting);
-    this.retryTimer = retryEvery(this.env.timers, TIMING.RETRY_MS, () => this.connect());
+    this.link.start(
+      (layer, why) => this.log('err', GR_LINES.noLayer(layer, why)),
+      () => this.connect(),
+      () => this.log('info', GR_LINES.waiting),
+      TIMING.RETRY_MS,
+    );
   }
 
   stop(): void {
-    this.stopped = true;
-    const t = this.env.timers;
-    if (this.pollTimer !== null) t.clearInterval(this.pollTimer);
-    if (this.retryTimer !== null) t.clearInterval(this.retryTimer);
-    this.pollTimer = this.retryTimer = null;
-    unmapAndClose(this.view, this.handle);
-    this.view = null;
-    this.handle = null;
-    this.maps = null;
+    this.link.stop(() => {
+      unmapAndClose(this.view, this.handle);
+      this.view = null;
+      this.handle = null;
+    });
   }
 
   private connect(): boolean {
-    if (this.stopped || !this.maps || this.view) return false;
-    let handle: MappingHandle | null;
-    try {
-      handle = this.maps.open(MAP_NAME);
-    } catch (e) {
-      // A mapping refused for what it is (another user's folder, not a regular file) is said once.
-      if (!this.refusalSaid) {
-        this.refusalSaid = true;
-        this.log('err', GR_LINES.refused(failureText(e)));
-      }
-      return false;
-    }
-    if (!handle) return false;
-    let view: MappedView | null = null;
-    try {
-      view = handle.map(MAP_SIZE);
-    } catch {
-      view = null;
-    }
-    if (!view) {
-      try {
-        handle.close();
-      } catch {
-        // nothing more to give back
-      }
-      if (!this.mapFailSaid) {
-        this.mapFailSaid = true;
-        this.log('err', GR_LINES.noMap);
-      }
-      return false;
-    }
-    this.handle = handle;
-    this.view = view;
+    const maps = this.link.maps;
+    if (this.link.stopped || !maps || this.view) return false;
+    const block = openBlock(maps, MAP_NAME, MAP_SIZE, this.blockFailures);
+    if (!block) return false;
+    this.handle = block.handle;
+    this.view = block.view;
     this.resetState();
-    this.pollTimer = this.env.timers.setInterval(() => this.poll(), TIMING.POLL_MS);
+    this.link.pollEvery(TIMING.POLL_MS, () => this.poll());
     return true;
   }
 
@@ -493,19 +468,7 @@ export class GalacticRacerParser extends EventEmitter implements TelemetrySource
       this.decodedWord = r.word;
       this.frame(decodeFrame(this.copy, this.rec));
     }
-    this.hand(this.machine.tick());
-  }
-
-  private hand(pose: RawPose | null): void {
-    if (!pose) return;
-    try {
-      this.onPose(pose);
-    } catch (e) {
-      if (!this.pipelineErrorSaid) {
-        this.pipelineErrorSaid = true;
-        this.log('err', GR_LINES.pipelineError(failureText(e)));
-      }
-    }
+    this.poses.hand(this.machine.tick());
   }
 
   /** One decoded copy of the block. */
@@ -582,6 +545,6 @@ export class GalacticRacerParser extends EventEmitter implements TelemetrySource
     a[5] = -this.yawRate;
     const extras: PoseExtras = { speedKmh: r.SpeedKmh, rpm: r.RPM, gas: r.Throttle, brake: r.Brake, airborne: r.Airborne !== 0 ? 1 : 0, boost: r.BoostActive !== 0 ? 1 : 0 };
     if (r.RPMRatio > RATIO_MIN) extras.maxRpm = r.RPM / r.RPMRatio;
-    this.hand(this.machine.live(a, extras, disc));
+    this.poses.hand(this.machine.live(a, extras, disc));
   }
 }

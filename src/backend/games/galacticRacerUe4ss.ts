@@ -8,6 +8,7 @@ import { defaultRelayLayer, relayFileName, type RelayChild, type RelayLayer } fr
 import { BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import type { PoseCallback, RawPose, SourceConfig } from '../telemetry/contract';
 import type { SourceEnv, TimerHandle } from '../telemetry/sourceEnv';
+import { PoseHand } from '../telemetry/poseHand';
 import { cleanGameText, failureText } from '../telemetry/text';
 import { GalacticRacerParser, PhaseMachine, RATIO_MIN, TIMING as SHM_TIMING, wrapDeg, type PoseExtras } from './galacticRacer';
 
@@ -279,7 +280,7 @@ export class GalacticRacerUe4ssParser extends BaseUDP {
   private readonly rec = { Collisions: [] } as unknown as ZqsgFrame;
   private tickTimer: TimerHandle | null = null;
   private readonly said = new Set<string>();
-  private pipelineErrorSaid = false;
+  private readonly poses: PoseHand;
 
   // frames
   private lastSeq: number | null = null;
@@ -331,6 +332,7 @@ export class GalacticRacerUe4ssParser extends BaseUDP {
   constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv, opts: FramepipeOptions = {}) {
     const cfg = config ?? {};
     super(wholePort(cfg.udpPort) ?? DEFAULT_PORT, onPose, { name: 'GalacticRacerUe4ssParser', address: bindAddressFor(cfg), env, noPacketWarning: false });
+    this.poses = new PoseHand(onPose, (why) => this.log('err', UE_LINES.pipelineError(why)));
     this.wheel = cfg.galacticRacerWheel === true;
     this.opts = opts;
     this.relay = opts.relay ?? defaultRelayLayer();
@@ -394,18 +396,6 @@ export class GalacticRacerUe4ssParser extends BaseUDP {
     return this.machine.phase === 'live' || this.machine.phase === 'easeIn';
   }
 
-  private hand(pose: RawPose | null): void {
-    if (!pose) return;
-    try {
-      this.onPose(pose);
-    } catch (e) {
-      if (!this.pipelineErrorSaid) {
-        this.pipelineErrorSaid = true;
-        this.log('err', UE_LINES.pipelineError(failureText(e)));
-      }
-    }
-  }
-
   /** The 10 ms step: silence, grace, the gap verdict, then the poses the phase machine makes. */
   tick(): void {
     const now = this.env.hrNow();
@@ -425,7 +415,7 @@ export class GalacticRacerUe4ssParser extends BaseUDP {
     }
     this.machine.checkGrace();
     if (this.watch && now - this.watch.firstAt >= TIMING.GAP_WATCH_MS) this.verdict();
-    this.hand(this.machine.tick());
+    this.poses.hand(this.machine.tick());
   }
 
   private startGapDiagnosis(r: ZqsgFrame, now: number): void {

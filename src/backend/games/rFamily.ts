@@ -3,11 +3,12 @@
 // vehicle-telemetry record; the base here opens the blocks, polls them, keeps only whole copies and
 // turns the record into a pose. RaceRoom's source builds on the same base with its own conversion.
 import { EventEmitter } from 'node:events';
-import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
+import type { MappedView } from '../../platform/fileMapping';
 import { unmapAndClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { GravityCheck } from '../telemetry/gravityCheck';
-import { retryEvery, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { MappingLink, openBlock, type HeldBlock } from '../telemetry/mappedSource';
+import { sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
 
 export const FILE_MAP_READ = 0x0004;
@@ -130,11 +131,6 @@ export function nameField(b: Buffer, at: number, encoding: 'latin1' | 'utf8'): s
   return cleanGameText(b.toString(encoding, at, end)).trim();
 }
 
-interface Held {
-  handle: MappingHandle;
-  view: MappedView;
-}
-
 export abstract class RFamilyParser extends EventEmitter implements TelemetrySource {
   readonly sourceName: string;
   protected readonly label: string;
@@ -142,11 +138,8 @@ export abstract class RFamilyParser extends EventEmitter implements TelemetrySou
   protected readonly env: SourceEnv;
   private readonly pollMs: number;
   private readonly waiting: string;
-  protected maps: FileMappings | null = null;
-  private readonly held: Held[] = [];
-  private poll: TimerHandle | null = null;
-  private retry: TimerHandle | null = null;
-  private stopped = false;
+  private readonly link: MappingLink;
+  private readonly held: HeldBlock[] = [];
   /** The last open error said per mapping name (each said once per source instance). */
   private readonly openSaid = new Map<string, string>();
   private readErrorAt: number | null = null;
@@ -175,6 +168,7 @@ export abstract class RFamilyParser extends EventEmitter implements TelemetrySou
     this.pollMs = pollMs;
     this.waiting = waiting;
     this.env = env ?? sourceEnv();
+    this.link = new MappingLink(this.env);
     this.resetFrameState();
   }
 
@@ -184,32 +178,22 @@ export abstract class RFamilyParser extends EventEmitter implements TelemetrySou
   protected abstract _poll(): void;
 
   start(): void {
-    this.stopped = false;
-    const layer = this.env.mappingLayer;
-    try {
-      this.maps = layer.bind();
-    } catch (e) {
-      this.maps = null;
-      this._log('err', RF_LINES.noLayer(layer.name, failureText(e)));
-      return;
-    }
-    if (this.tryConnect()) return;
-    this._log('info', this.waiting);
-    this.retry = retryEvery(this.env.timers, RF_TIMING.retryMs, () => this.tryConnect());
+    this.link.start(
+      (layer, why) => this._log('err', RF_LINES.noLayer(layer, why)),
+      () => this.tryConnect(),
+      () => this._log('info', this.waiting),
+      RF_TIMING.retryMs,
+    );
   }
 
   stop(): void {
-    this.stopped = true;
-    const t = this.env.timers;
-    if (this.poll !== null) t.clearInterval(this.poll);
-    if (this.retry !== null) t.clearInterval(this.retry);
-    this.poll = this.retry = null;
-    for (const h of this.held.splice(0)) this.release(h);
-    this.maps = null;
+    this.link.stop(() => {
+      for (const h of this.held.splice(0)) this.release(h);
+    });
   }
 
   private tryConnect(): boolean {
-    if (this.stopped || !this.maps || this.poll !== null) return false;
+    if (this.link.stopped || !this.link.maps || this.link.poll !== null) return false;
     return this._connectAll();
   }
 
@@ -223,40 +207,21 @@ export abstract class RFamilyParser extends EventEmitter implements TelemetrySou
     this._log('err', text);
   }
 
-  private release(h: Held): void {
+  private release(h: HeldBlock): void {
     unmapAndClose(h.view, h.handle);
   }
 
   /** Opens and maps one block of `bytes` bytes; none while it is absent or too small. */
   protected _open(name: string, bytes: number): MappedView | null {
-    const maps = this.maps;
+    const maps = this.link.maps;
     if (!maps) return null;
-    let handle: MappingHandle | null;
-    try {
-      handle = maps.open(name);
-    } catch (e) {
-      this.sayOpenError(name, RF_LINES.refused(name, failureText(e)));
-      return null;
-    }
-    if (!handle) return null;
-    let view: MappedView | null = null;
-    let why: string | null = null;
-    try {
-      view = handle.map(bytes);
-    } catch (e) {
-      why = failureText(e);
-    }
-    if (!view) {
-      try {
-        handle.close();
-      } catch {
-        // the view was never made
-      }
-      this.sayOpenError(name, why === null ? RF_LINES.tooSmall(name, bytes) : RF_LINES.refused(name, why));
-      return null;
-    }
-    this.held.push({ handle, view });
-    return view;
+    const block = openBlock(maps, name, bytes, {
+      refused: (why) => this.sayOpenError(name, RF_LINES.refused(name, why)),
+      noMap: (why) => this.sayOpenError(name, why === null ? RF_LINES.tooSmall(name, bytes) : RF_LINES.refused(name, why)),
+    });
+    if (!block) return null;
+    this.held.push(block);
+    return block.view;
   }
 
   /** Gives back the block whose view this is (a connection that did not complete). */
@@ -282,8 +247,7 @@ export abstract class RFamilyParser extends EventEmitter implements TelemetrySou
 
   protected _startPolling(): void {
     this.resetFrameState();
-    if (this.poll !== null) this.env.timers.clearInterval(this.poll);
-    this.poll = this.env.timers.setInterval(() => this._tick(), this.pollMs);
+    this.link.pollEvery(this.pollMs, () => this._tick());
   }
 
   protected _tick(): void {

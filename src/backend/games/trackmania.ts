@@ -2,11 +2,11 @@
 // The block holds no accelerations: they are the world velocity differenced between frames, turned
 // into the car's axes with its quaternion; the yaw rate is the heading's change. Both are smoothed.
 import { EventEmitter } from 'node:events';
-import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
+import type { MappedView, MappingHandle } from '../../platform/fileMapping';
 import { mapOrClose, unmapAndClose } from '../../platform/mappingTypes';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
-import { retryEvery, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
-import { failureText } from '../telemetry/text';
+import { MappingLink } from '../telemetry/mappedSource';
+import { sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
 
 export const MAP_NAME = 'ManiaPlanet_Telemetry';
 export const MAGIC = 'ManiaPlanet_Telemetry';
@@ -109,13 +109,10 @@ export class TrackmaniaParser extends EventEmitter implements TelemetrySource {
   readonly sourceName = 'TrackmaniaParser';
   private readonly onPose: PoseCallback;
   private readonly env: SourceEnv;
-  private maps: FileMappings | null = null;
+  private readonly link: MappingLink;
   private handle: MappingHandle | null = null;
   private view: MappedView | null = null;
-  private poll: TimerHandle | null = null;
-  private retry: TimerHandle | null = null;
   private waitLogged = false;
-  private stopped = false;
   // One copy buffer, reused by every poll.
   private readonly buf = Buffer.alloc(STRUCT_SIZE);
 
@@ -140,6 +137,7 @@ export class TrackmaniaParser extends EventEmitter implements TelemetrySource {
     super();
     this.onPose = onPose;
     this.env = env ?? sourceEnv();
+    this.link = new MappingLink(this.env);
   }
 
   private log(level: LogLevel, msg: string): void {
@@ -161,31 +159,20 @@ export class TrackmaniaParser extends EventEmitter implements TelemetrySource {
   }
 
   start(): void {
-    this.stopped = false;
-    const layer = this.env.mappingLayer;
-    try {
-      this.maps = layer.bind();
-    } catch (e) {
-      this.maps = null;
-      this.log('err', TM_LINES.noLayer(layer.name, failureText(e)));
-      return;
-    }
-    if (this.connect()) return;
-    if (!this.waitLogged) {
-      this.waitLogged = true;
-      this.log('info', TM_LINES.waiting);
-    }
-    this.retry = retryEvery(this.env.timers, TM_TIMING.retryMs, () => this.connect());
+    this.link.start(
+      (layer, why) => this.log('err', TM_LINES.noLayer(layer, why)),
+      () => this.connect(),
+      () => {
+        if (this.waitLogged) return;
+        this.waitLogged = true;
+        this.log('info', TM_LINES.waiting);
+      },
+      TM_TIMING.retryMs,
+    );
   }
 
   stop(): void {
-    this.stopped = true;
-    const t = this.env.timers;
-    if (this.poll !== null) t.clearInterval(this.poll);
-    if (this.retry !== null) t.clearInterval(this.retry);
-    this.poll = this.retry = null;
-    this.release();
-    this.maps = null;
+    this.link.stop(() => this.release());
   }
 
   private release(): void {
@@ -195,10 +182,11 @@ export class TrackmaniaParser extends EventEmitter implements TelemetrySource {
   }
 
   private connect(): boolean {
-    if (this.stopped || !this.maps || this.view) return false;
+    const maps = this.link.maps;
+    if (this.link.stopped || !maps || this.view) return false;
     let handle: MappingHandle | null;
     try {
-      handle = this.maps.open(MAP_NAME);
+      handle = maps.open(MAP_NAME);
     } catch {
       handle = null;
     }
@@ -228,7 +216,7 @@ export class TrackmaniaParser extends EventEmitter implements TelemetrySource {
     }
     this.resetConnection();
     this.log('info', TM_LINES.connected(version, size));
-    this.poll = this.env.timers.setInterval(() => this.pollOnce(), TM_TIMING.pollMs);
+    this.link.pollEvery(TM_TIMING.pollMs, () => this.pollOnce());
     return true;
   }
 
