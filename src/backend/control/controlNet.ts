@@ -6,11 +6,11 @@
 // datagram holds a checked MAVLink frame from the vehicle's system id, so a stray sender on the
 // port cannot take the return path. While output is armed the peer is held where it is.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import { EventEmitter } from 'node:events';
 import { isIPv4 } from 'node:net';
-import type { LinkTimers } from '../serial/serialController';
+import { defaultLinkTimers, type LinkTimers } from '../serial/serialController';
 import { asError, errorWords } from '../serial/text';
-import { LINK_EVENT, WRITE_BACKLOG_MAX, type DataHandler } from './controlSerial';
+import { ControlLink, LINK_EVENT } from './controlLink';
+import { WRITE_BACKLOG_MAX } from './controlSerial';
 import { holdsFrameFrom } from './mavlinkRc';
 
 export const RX_WATCHDOG_MS = 3000;
@@ -41,27 +41,17 @@ export interface ControlNetDeps {
   vehicleSystemId?: number;
 }
 
-const realTimers: LinkTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 interface Peer {
   address: string;
   port: number;
   text: string;
 }
 
-export class ControlNet extends EventEmitter {
+export class ControlNet extends ControlLink {
   private socket: Socket | null = null;
   private localPort = 0;
   private host: string | null = null;
   private peer: Peer | null = null;
-  private connected = false;
-  private dataHandler: DataHandler | null = null;
-  private rxBytes = 0;
   private lastRx = 0;
   private watchdog: unknown = null;
   private userClosed = false;
@@ -79,21 +69,9 @@ export class ControlNet extends EventEmitter {
   constructor(deps: ControlNetDeps = {}) {
     super();
     this.makeSocket = deps.createSocket ?? (() => createSocket({ type: 'udp4' }));
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? defaultLinkTimers;
     this.now = deps.now ?? Date.now;
     this.vehicleSysId = deps.vehicleSystemId ?? VEHICLE_SYSID;
-  }
-
-  setDataHandler(fn: DataHandler | null): void {
-    this.dataHandler = fn;
-  }
-
-  getRxBytes(): number {
-    return this.rxBytes;
-  }
-
-  isConnected(): boolean {
-    return this.connected;
   }
 
   /** Where frames go, as "address:port", or null before a peer was heard. */
@@ -217,23 +195,13 @@ export class ControlNet extends EventEmitter {
       this.emit(LINK_EVENT.connected, NET_TEXT.connected(this.localPort, p));
       this.emit(LINK_EVENT.logHint, NET_TEXT.up(p));
     }
-    const fn = this.dataHandler;
-    if (!fn) return;
-    try {
-      fn(msg);
-    } catch (e) {
-      this.say(`received data handler failed: ${errorWords(e)}`);
-    }
+    this.handOn(msg);
   }
 
   private refuse(src: string, line: string): void {
     if (src === this.lastRefused) return;
     this.lastRefused = src;
     this.emit(LINK_EVENT.logHint, line);
-  }
-
-  private say(text: string): void {
-    if (this.listenerCount(LINK_EVENT.error) > 0) this.emit(LINK_EVENT.error, text);
   }
 
   private takeDown(reason: string): void {

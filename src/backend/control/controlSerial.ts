@@ -1,11 +1,13 @@
 // The USB serial wire to the ExpressLRS handset module: opens the port, resets the module's ESP32
 // into its normal program, notices a vanished port, and reopens after any loss with a back-off
 // until the user disconnects.
-import { EventEmitter } from 'node:events';
 import { SerialPort } from 'serialport';
-import type { LinkTimers, SerialPortLike } from '../serial/serialController';
+import { defaultLinkTimers, type LinkTimers, type SerialPortLike } from '../serial/serialController';
 import { listSerialPorts, type ListedPort } from '../serial/portList';
 import { asError, errorWords } from '../serial/text';
+import { ControlLink, LINK_EVENT } from './controlLink';
+
+export { LINK_EVENT, type DataHandler } from './controlLink';
 
 export const DEFAULT_BAUD = 460800;
 export const RECONNECT_BASE_MS = 500;
@@ -30,7 +32,6 @@ export const RESET_TO_RUN = Object.freeze([
   { dtr: false, rts: false, waitMs: 0 },
 ]);
 
-export const LINK_EVENT = Object.freeze({ connected: 'connected', disconnected: 'disconnected', error: 'error', logHint: 'log-hint' });
 
 export const SERIAL_TEXT = Object.freeze({
   portClosed: 'port closed',
@@ -50,21 +51,12 @@ export interface ControlPortOptions {
   rtscts: false;
 }
 
-export type DataHandler = (chunk: Uint8Array) => void;
-
 export interface ControlSerialDeps {
   openPort?: (opts: ControlPortOptions) => SerialPortLike;
   /** The system's serial ports (pseudo-terminals are not listed, so tests give their own). */
   listPorts?: () => Promise<ReadonlyArray<{ path: string }>>;
   timers?: LinkTimers;
 }
-
-const realTimers: LinkTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 function openSerial(opts: ControlPortOptions): SerialPortLike {
   return new SerialPort({ ...opts, autoOpen: false }) as unknown as SerialPortLike;
@@ -82,19 +74,16 @@ interface PendingConnect {
   timer: unknown;
 }
 
-export class ControlSerial extends EventEmitter {
+export class ControlSerial extends ControlLink {
   /** The port the handset link holds: kept through losses and retries, cleared by disconnect. */
   _portPath: string | null = null;
   private port: SerialPortLike | null = null;
   private baud = DEFAULT_BAUD;
-  private connected = false;
   private retryDelay = RECONNECT_BASE_MS;
   private retryTimer: unknown = null;
   private presenceTimer: unknown = null;
   private listing = false;
-  private dataHandler: DataHandler | null = null;
   private writeErrors = 0;
-  private rxBytes = 0;
   private userClosed = false;
   private pending: PendingConnect | null = null;
   private readonly openPort: (opts: ControlPortOptions) => SerialPortLike;
@@ -107,19 +96,7 @@ export class ControlSerial extends EventEmitter {
     super();
     this.openPort = deps.openPort ?? openSerial;
     this.listSystemPorts = deps.listPorts ?? systemPorts;
-    this.timers = deps.timers ?? realTimers;
-  }
-
-  setDataHandler(fn: DataHandler | null): void {
-    this.dataHandler = fn;
-  }
-
-  getRxBytes(): number {
-    return this.rxBytes;
-  }
-
-  isConnected(): boolean {
-    return this.connected;
+    this.timers = deps.timers ?? defaultLinkTimers;
   }
 
   /** The system's serial ports, or an empty list when they cannot be listed. */
@@ -264,13 +241,7 @@ export class ControlSerial extends EventEmitter {
 
   private received(chunk: Uint8Array): void {
     this.rxBytes += chunk.length;
-    const fn = this.dataHandler;
-    if (!fn) return;
-    try {
-      fn(chunk);
-    } catch (e) {
-      this.say(`received data handler failed: ${errorWords(e)}`);
-    }
+    this.handOn(chunk);
   }
 
   private portError(port: SerialPortLike | null, e: Error): void {
@@ -288,11 +259,6 @@ export class ControlSerial extends EventEmitter {
     this.stopPresence();
     if (wasUp) this.emit(LINK_EVENT.disconnected, SERIAL_TEXT.portClosed);
     if (!this.userClosed) this.scheduleRetry();
-  }
-
-  /** An `error` event, only when someone listens: an unheard error must not throw in a port callback. */
-  private say(text: string): void {
-    if (this.listenerCount(LINK_EVENT.error) > 0) this.emit(LINK_EVENT.error, text);
   }
 
   private takeDown(reason: string): void {

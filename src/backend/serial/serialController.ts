@@ -107,7 +107,8 @@ export interface DrainFlushResult {
   flushed: boolean;
 }
 
-const defaultTimers: LinkTimers = {
+/** The machine's own timers, for a link given none. */
+export const defaultLinkTimers: LinkTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -178,7 +179,7 @@ export class SerialController extends CommandLink {
     this.deps = {
       openPort: deps.openPort ?? openSerialPort,
       now: deps.now ?? Date.now,
-      timers: deps.timers ?? defaultTimers,
+      timers: deps.timers ?? defaultLinkTimers,
       log: deps.log ?? (() => {}),
     };
     this.gate = new BackpressureGate({ now: this.deps.now, onEvent: (e) => this.emit('backpressure', e) });
