@@ -4,7 +4,7 @@
 // the link line follows the source's rate and dropout reports.
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { freePort } from '../fixtures/telemetry/udp';
 import { dcsLine } from '../fixtures/telemetry/flightPackets';
@@ -24,14 +24,7 @@ describe('flight and drone sources in the running program', () => {
   const envBefore = process.env[LOOPBACK_ENV];
   const ev = <T>(expr: string): Promise<T> => prog.page.evaluate((e) => new Function('p', 'return ' + e)((window as any).zqPage), expr) as Promise<T>;
   const text = (sel: string) => prog.page.textContent(sel);
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog.lines.slice(-15).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 15000, 15);
   const stopFeed = () => {
     if (feed) clearInterval(feed);
     feed = null;

@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { put } from '../installer/fixtures';
 import { DCS_LINE } from '../../src/main/installer/recipes';
@@ -24,14 +24,7 @@ describe('game installer in the running program', () => {
   const exportLua = join(saved, 'DCS', 'Scripts', 'Export.lua');
   const tacview = "local tacview = require('tacview')\r\n";
   let nextFolder: string | null = null;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog.lines.slice(-15).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 15000, 15);
   const text = async (sel: string) => (await prog.page.textContent(sel)) ?? '';
 
   beforeAll(async () => {

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
+import { standInPad, untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
 needTool('socat');
@@ -18,14 +19,7 @@ describe('hand drive with the program and a Vedado4Dav simulator', () => {
   let pair: PtyPair;
   let sim: ControllerSim;
   let prog: RealProgram;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog);
   const text = (sel: string) => prog.page.textContent(sel);
   const log = () => homeLog(prog.page);
   const source = () => (prog.motion.session.state.telemRouter as unknown as { source: any } | null)?.source ?? null;
@@ -119,10 +113,7 @@ describe('hand drive with the program and a Vedado4Dav simulator', () => {
 
   it('Joystick: a gamepad with axis 1 held at -1 moves heave toward -150 mm through the default mapping', async () => {
     const page = prog.page;
-    await page.evaluate(() => {
-      const pad = { id: 'Test pad (stands in for a real one)', index: 0, connected: true, axes: [0, -1, 0, 0], buttons: [{}, {}], mapping: 'standard', timestamp: 0 };
-      Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [null, pad] });
-    });
+    await standInPad(page, [0, -1, 0, 0], [{}, {}]);
     await startOn('joystick');
     expect(await page.isVisible('#joy-map')).toBe(true);
     expect(await text('#joy-devices')).toContain('4 axes · 2 buttons');

@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
+import { noPads, standInPad, untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
 needTool('socat');
@@ -17,14 +18,7 @@ describe('Zezada Effects card and the cue studio window in the running program',
   let pair: PtyPair;
   let sim: ControllerSim;
   let prog: RealProgram;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog);
   const source = () => (prog.motion.session.state.telemRouter as unknown as { source: any } | null)?.source ?? null;
   const held = (): Record<string, number> | null => source()?.heldPose?.() ?? null;
   const slots = () => prog.app.store.get('fxSlots') as unknown[] | undefined;
@@ -128,12 +122,7 @@ describe('Zezada Effects card and the cue studio window in the running program',
 
   it('a pad button presses and lets go of its slot\'s trigger', async () => {
     const page = prog.page;
-    await page.evaluate(() => {
-      const buttons = Array.from({ length: 8 }, () => ({ pressed: false, value: 0 }));
-      const pad = { id: 'Test pad (stands in for a real one)', index: 0, connected: true, axes: [0, 0, 0, 0], buttons, mapping: 'standard', timestamp: 0 };
-      (window as any).__testPad = pad;
-      Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [null, pad] });
-    });
+    await standInPad(page, [0, 0, 0, 0], Array.from({ length: 8 }, () => ({ pressed: false, value: 0 })));
     const pressPad = (i: number, on: boolean) => page.evaluate(([b, v]) => ((window as any).__testPad.buttons[b as number].pressed = v), [i, on] as const);
     // Slot 2 (B) plays on pad button 1 while it is held.
     const before = fxEvents().length;
@@ -141,7 +130,7 @@ describe('Zezada Effects card and the cue studio window in the running program',
     await until(() => fxEvents().slice(before).some((e: any) => e.slot === 1 && e.running === true), 5000);
     await pressPad(1, false);
     await until(() => fxEvents().slice(before).some((e: any) => e.slot === 1 && e.running === false), 5000);
-    await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [] }));
+    await noPads(page);
   }, 30000);
 
   it('the page reads the Settings tab\'s limits live, and the studio window opens once with its effects library', async () => {
