@@ -5,9 +5,9 @@ import * as core from '../core/src/index';
 import { createCoreModules, SHIMS } from '../src/main/core/coreModules';
 import { forWorker } from '../src/main/core/worker/coreDriveWorker';
 import { forWorker as cuesForWorker } from '../src/main/core/worker/workerCues';
+import { RIG } from './sendRig';
 
 const bench = (name: string, fn: (i: number) => void) => run(name, fn, { warmup: 400000, perBatch: 2000 });
-const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
 
 const counts = new Float64Array([0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff]);
 const out = new Uint8Array(256);

@@ -19,10 +19,8 @@ import {
   writeTargets,
 } from '../src/shared/sendBufferLayout';
 import { createSendThread } from '../src/main/sendThread/sendThread';
+import { NEUTRAL, RIG, START } from './sendRig';
 
-const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
-const NEUTRAL = [1140, 1140, 1140, 1140, 1140, 1140];
-const START = [1180, 1100, 1160, 1120, 1150, 1130];
 
 function tickOn(kind: 'stop' | 'pause' | 'follow'): (i: number) => void {
   const v = createSendBuffer();

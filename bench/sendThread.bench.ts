@@ -8,6 +8,7 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { bench } from './lib';
+import { BAND, NEUTRAL, RIG, benchSendLoop } from './sendRig';
 import {
   SF_NEUTRAL,
   SF_POST_SMOOTH_DIV,
@@ -19,16 +20,11 @@ import {
   writeSix,
   writeTargets,
 } from '../src/shared/sendBufferLayout';
-import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
 import { createSendThread } from '../src/main/sendThread/sendThread';
-import { createSendLoop } from '../src/main/sendThread/sendLoop';
 import { PortThreadSerial } from '../src/backend/serial/portThread';
 import { hasSocat, startPtyPair } from '../tests/sim/socat';
 import { startControllerSim, arrivalGaps } from '../tests/sim/controllerSim';
 
-const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
-const NEUTRAL = [1140, 1140, 1140, 1140, 1140, 1140];
-const BAND = { ampMm: 0.6, hz: 28, idleHz: 12, idleW: 0.3, tex: 0.2, capMm: 1.5, sideMask: 0, coef: [1, 1, 1, 1, 1, 1] };
 const RUN_MS = 10_000;
 const ROOT = process.cwd();
 
@@ -92,40 +88,12 @@ if (!hasSocat() || !existsSync(script) || !existsSync('/proc/self/task')) {
   const link = new PortThreadSerial(pair.a, 115200);
   link.on('error', () => {});
   await link.connect();
-  const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval, clearInterval }, slewCapMmPerTick: () => 0.8 });
-  let last: ArrayLike<number> | null = null;
   let perf: any = null;
-  const engine = { neutralLengths: () => [...NEUTRAL], g: { travel: 380 } };
-  const loop = createSendLoop({
-    sb,
-    session: {
-      engine: () => engine,
-      geometry: () => RIG,
-      ctrlType: () => 'vedado4dav',
-      posMode: () => false,
-      belt: () => ({ enabled: false }),
-      sendTargetMs: () => 2,
-      postSmoothDiv: () => 1,
-      motionBlend: () => 1,
-      setMotionBlend: () => {},
-      lastTargets: () => last,
-      setLastTargets: (x) => {
-        last = x;
-      },
-      currentPositions: () => null,
-      forgetCurrentPositions: () => {},
-      pauseFactorNow: () => 1,
-      towardNeutral: (x) => x,
-      resetPauseRampToLive: () => {},
-      userStopping: () => false,
-      setUserStopping: () => {},
-      stopIgnored: () => {},
-    },
-    log: () => {},
+  const { sb, loop } = benchSendLoop({
     workerScript: script,
     link: () => link as any,
-    linkHasOwnThread: () => true,
-    probes: { perfOn: () => true, memOn: () => false, onPerfStats: (s) => (perf = s) },
+    log: () => {},
+    onPerfStats: (s) => (perf = s),
   });
   const before = threadCpu();
   loop.startWorkerSendLoop();

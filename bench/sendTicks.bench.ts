@@ -24,10 +24,8 @@ import {
   writeTargets,
 } from '../src/shared/sendBufferLayout';
 import { createSendThread } from '../src/main/sendThread/sendThread';
+import { NEUTRAL, RIG, START } from './sendRig';
 
-const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
-const NEUTRAL = [1140, 1140, 1140, 1140, 1140, 1140];
-const START = [1180, 1100, 1160, 1120, 1150, 1130];
 const WALL0 = 1_700_000_000_000;
 const BELT = Object.freeze({
   enabled: true, baseTension: 20, surgeGain: 60, surgeGainNeg: 40, heaveGain: 30, heaveGainNeg: 30,

@@ -10,14 +10,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PortThreadSerial, PortThreadUdp } from '../src/backend/serial/portThread';
-import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
-import { createSendLoop } from '../src/main/sendThread/sendLoop';
 import { judge } from './lib';
+import { BAND, benchSendLoop } from './sendRig';
 import { cpuParts, diff, gapFigures, loadLine, pct, sleep, startKernelListener, startLoad, startPtyListener, type KernelListener } from './streamKit';
 
-const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
-const NEUTRAL = [1140, 1140, 1140, 1140, 1140, 1140];
-const BAND = { ampMm: 0.6, hz: 28, idleHz: 12, idleW: 0.3, tex: 0.2, capMm: 1.5, sideMask: 0, coef: [1, 1, 1, 1, 1, 1] };
 const RUN_S = Number(process.env.ZQ_TICK_BENCH_S) > 0 ? Number(process.env.ZQ_TICK_BENCH_S) : 20;
 const BUSY_CORES = 8;
 const TARGETS = Object.freeze({ gapIdleMs: 0.25, gapLoadedMs: 0.5, packetsPerS: 495, sendThreadCpuPct: 3 });
@@ -58,40 +54,12 @@ async function measure(run: LinkRun): Promise<{ label: string; p99: number; rate
   const lines: string[] = [];
   link.on?.('log', (_l: string, m: string) => lines.push(m));
   await link.connect();
-  const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval, clearInterval }, slewCapMmPerTick: () => 0.8 });
-  let last: ArrayLike<number> | null = null;
   let perf: any = null;
-  const engine = { neutralLengths: () => [...NEUTRAL], g: { travel: 380 } };
-  const loop = createSendLoop({
-    sb,
-    session: {
-      engine: () => engine,
-      geometry: () => RIG,
-      ctrlType: () => 'vedado4dav',
-      posMode: () => false,
-      belt: () => ({ enabled: false }),
-      sendTargetMs: () => 2,
-      postSmoothDiv: () => 1,
-      motionBlend: () => 1,
-      setMotionBlend: () => {},
-      lastTargets: () => last,
-      setLastTargets: (x) => {
-        last = x;
-      },
-      currentPositions: () => null,
-      forgetCurrentPositions: () => {},
-      pauseFactorNow: () => 1,
-      towardNeutral: (x) => x,
-      resetPauseRampToLive: () => {},
-      userStopping: () => false,
-      setUserStopping: () => {},
-      stopIgnored: () => {},
-    },
-    log: (_lv, text) => void lines.push(text),
+  const { sb, loop } = benchSendLoop({
     workerScript: script,
     link: () => link as any,
-    linkHasOwnThread: () => true,
-    probes: { perfOn: () => true, memOn: () => false, onPerfStats: (x) => (perf = x) },
+    log: (_lv, text) => void lines.push(text),
+    onPerfStats: (x) => (perf = x),
   });
   let stopLoad: (() => void) | null = null;
   const results: { label: string; p99: number; rate: number; send: number }[] = [];
