@@ -2,29 +2,12 @@
 // glides the targets from the send thread's legs, a racing game's gap and a car reset glide the pose
 // back instead of jumping, stalls are reported at most once a second, and gap recovery raises the
 // send thread's flag for 600 ms.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SFLAG_GAP_RECOVERY, hasFlag } from '../../src/shared/sendBufferLayout';
 import { holeGlideMs } from '../../src/main/session/telemetryGaps';
-import { frames, makeConfig, watchSession, type WatchFixture, type WatchOptions } from './watchFixture';
+import { frames, makeConfig, watchedSessions } from './watchFixture';
 
-const made: WatchFixture[] = [];
-function session(o: WatchOptions): WatchFixture {
-  const f = watchSession(o);
-  made.push(f);
-  return f;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(async () => {
-  for (const f of made.splice(0)) {
-    await f.session.forceStop();
-    f.sb._mainBeatStop();
-  }
-  await vi.advanceTimersByTimeAsync(500);
-  vi.useRealTimers();
-});
+const session = watchedSessions();
 
 const POSE = { surge: 0.4, sway: -0.2, roll: 3, pitch: -2 };
 const smoothstep5 = (e: number) => e * e * e * (e * (6 * e - 15) + 10);

@@ -2,27 +2,11 @@
 // AC EVO arms only after its frames at speed, AMS2 by movement alone with a warning, Assetto Corsa
 // moves nothing before its live status; pauses, car and track changes, race states and the Assetto
 // Corsa statuses act as the game asks.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SESSION_EVENT, type SessionEvent } from '../../src/backend/telemetry/contract';
-import { frames, makeConfig, watchSession, type WatchFixture, type WatchOptions } from './watchFixture';
+import { frames, makeConfig, watchedSessions, type WatchOptions } from './watchFixture';
 
-const made: WatchFixture[] = [];
-function session(o: WatchOptions): WatchFixture {
-  const f = watchSession(o);
-  made.push(f);
-  return f;
-}
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(async () => {
-  for (const f of made.splice(0)) {
-    await f.session.forceStop();
-    f.sb._mainBeatStop();
-  }
-  await vi.advanceTimersByTimeAsync(500);
-  vi.useRealTimers();
-});
+const session = watchedSessions();
 
 const POSE = { surge: 0.3, sway: 0.1, roll: 2, pitch: 1 };
 

@@ -1,29 +1,14 @@
 // The live profile update through the real session and pipeline: out-of-range values are clamped and
 // reach the running motion key by key (through the pipeline's ramps), with the update's lines; an
 // update with a bad key is refused whole.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SF_ENG_AMP } from '../../src/shared/sendBufferLayout';
 import { POSITION_MODE_REFUSED } from '../../src/main/session/profileUpdate';
 import { RIG } from './fixture';
-import { makeConfig, watchSession, type WatchFixture } from './watchFixture';
+import { makeConfig, watchedSessions } from './watchFixture';
 
-const made: WatchFixture[] = [];
-function session(): WatchFixture {
-  const f = watchSession({ scripts: { 'test-scripted': { steps: [{ atMs: 16, pose: { surge: 0.3, heave: 0.1, roll: 2 } }], loop: true } } });
-  made.push(f);
-  return f;
-}
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(async () => {
-  for (const f of made.splice(0)) {
-    await f.session.forceStop();
-    f.sb._mainBeatStop();
-  }
-  await vi.advanceTimersByTimeAsync(500);
-  vi.useRealTimers();
-});
+const watched = watchedSessions();
+const session = () => watched({ scripts: { 'test-scripted': { steps: [{ atMs: 16, pose: { surge: 0.3, heave: 0.1, roll: 2 } }], loop: true } } });
 
 describe('live profile update', () => {
   it('clamps what is out of range and reaches the running motion key by key, with its lines', async () => {

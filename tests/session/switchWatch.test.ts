@@ -1,7 +1,7 @@
 // The source switch (10 s fade-out, rebuild on the new configuration with the send thread running on,
 // the new source's events still heard), the port watch over a loopback socket with an injected
 // process lister, and the smoothing bypasses with the geometry warning.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SESSION_EVENT } from '../../src/backend/telemetry/contract';
 import { describe as describeHolder, lookup } from '../../src/backend/telemetry/portHolders';
 import type { ProcessList } from '../../src/platform/processList';
@@ -9,25 +9,9 @@ import { SFLAG_MOTION_ENABLED, hasFlag } from '../../src/shared/sendBufferLayout
 import { GEOMETRY_WARNING_TAIL, warnIfGeometryUpsideDown } from '../../src/main/session/bypasses';
 import { START_REFUSE, SWITCH_REFUSE } from '../../src/main/session/sessionService';
 import { RIG } from './fixture';
-import { makeConfig, watchSession, type WatchFixture, type WatchOptions } from './watchFixture';
+import { makeConfig, watchedSessions } from './watchFixture';
 
-const made: WatchFixture[] = [];
-function session(o: WatchOptions): WatchFixture {
-  const f = watchSession(o);
-  made.push(f);
-  return f;
-}
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(async () => {
-  for (const f of made.splice(0)) {
-    await f.session.forceStop();
-    f.sb._mainBeatStop();
-  }
-  await vi.advanceTimersByTimeAsync(500);
-  vi.useRealTimers();
-});
+const session = watchedSessions();
 
 const steady = (pose: Record<string, number>) => ({ steps: [{ atMs: 16, pose }], loop: true });
 

@@ -1,6 +1,7 @@
 // A session for the gap, gate, event, switch and update tests: the real core, pipeline and router,
 // fake timers, a fake send worker, and scripted sources registered under the game ids a test needs.
 import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createSocket, type Socket } from 'node:dgram';
 import { PARSERS } from '../../src/backend/games/parsers';
 import type { RawPose, SessionEvent } from '../../src/backend/telemetry/contract';
@@ -96,6 +97,31 @@ export function watchSession(o: WatchOptions = {}) {
 }
 
 export type WatchFixture = ReturnType<typeof watchSession>;
+
+/**
+ * A test file's sessions under fake timers: answers the maker of its sessions; after each test every
+ * session it made is stopped, the main beat ended and the timers run out for 500 ms before the real
+ * ones come back, so nothing of one test fires in the next.
+ */
+export function watchedSessions(): (o?: WatchOptions) => WatchFixture {
+  const made: WatchFixture[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(async () => {
+    for (const f of made.splice(0)) {
+      await f.session.forceStop();
+      f.sb._mainBeatStop();
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    vi.useRealTimers();
+  });
+  return (o) => {
+    const f = watchSession(o);
+    made.push(f);
+    return f;
+  };
+}
 
 /** Frames every `periodMs` from `fromMs` up to `toMs` (inclusive), with the same pose. */
 export function frames(fromMs: number, toMs: number, pose: Partial<RawPose>, periodMs = 16): ScriptStep[] {
