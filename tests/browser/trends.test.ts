@@ -203,19 +203,17 @@ describe('the Tuning tab and the trends window', () => {
     expect(await p.isHidden('#tr-range-t')).toBe(false);
     expect(await cfg()).toMatchObject({ historyMin: 5, windowSec: 60, scale: { t: { mode: 'fixed', range: 250 } } });
     await p.click('#tr-enable');
-    // One at a time: the pose event keeps only the newest of a burst.
-    for (let i = 0; i < 5; i++) {
-      prog.frame.send('onTelemetryPose', { pose: { surge: i }, filteredPose: { surge: i } });
-      await sleep(40);
-    }
-    await until(() => p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count === 5), 5000);
+    // Through the page's own pose listener (the live stream itself is the pop-out case's).
+    const pose = (surge: number) => p.evaluate((v) => (window as any).zqPage.onTelemetryPose({ pose: { surge: v }, filteredPose: { surge: v } }), surge);
+    for (let i = 0; i < 5; i++) await pose(i);
+    expect(await p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count)).toBe(5);
     await p.click('#tr-pause');
     expect(await text('#tr-pause')).toBe('▶ Resume');
     expect(await p.isDisabled('#tr-scrub')).toBe(false);
     await until(async () => (await text('#tr-status')).endsWith(' · display paused (still recording)'), 5000);
     // Paused, the samples still go in.
-    prog.frame.send('onTelemetryPose', { pose: { surge: 9 }, filteredPose: { surge: 9 } });
-    await until(() => p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count === 6), 5000);
+    await pose(9);
+    expect(await p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count)).toBe(6);
     await p.click('#tr-pause');
     await p.click('#tr-enable');
     expect(await text('#tr-status')).toBe('off — no data being collected (buffer kept: 6 samples)');
@@ -245,4 +243,41 @@ describe('the Tuning tab and the trends window', () => {
     expect(rec.rows).toBeGreaterThan(50);
     await p.click('#tr-autolog');
   }, 60000);
+
+  it('the wheel button: learned from a new press, not a held one; while recording its press on any pad of that name marks', async () => {
+    const p = prog.page;
+    await p.evaluate(() => {
+      const pad = (index: number, held: number[]) => ({ id: 'Wheel X', index, connected: true, buttons: [0, 1, 2, 3].map((b) => ({ pressed: held.includes(b) })) });
+      (window as any).__pads = [pad(0, [0]), pad(1, [])];
+      Object.defineProperty(Navigator.prototype, 'getGamepads', { value: () => (window as any).__pads, configurable: true });
+    });
+    const press = (pad: number, button: number, on: boolean) => p.evaluate(([a, b, c]) => ((window as any).__pads[a as number].buttons[b as number].pressed = c), [pad, button, on] as const);
+    expect(await text('#tr-learn-btn')).toBe('Set wheel button');
+    await p.click('#tr-learn-btn');
+    expect(await text('#tr-mark-btn-label')).toBe('press the button on your wheel, within 10 seconds');
+    expect(await text('#tr-learn-btn')).toBe('Press it now…');
+    await sleep(200);
+    await press(0, 2, true);
+    await until(async () => (await text('#tr-mark-btn-label')) === 'button 3 on Wheel X', 5000);
+    expect(await text('#tr-learn-btn')).toBe('Change wheel button');
+    expect(await p.evaluate(() => JSON.parse(localStorage.getItem('zqMarkButton')!))).toEqual({ id: 'Wheel X', index: 2 });
+    await press(0, 2, false);
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-record')) === '■ Stop', 5000);
+    const wheelMarks = () => prog.events.filter((e) => e.event === 'onRecMarked' && (e.payload as { name?: string }).name === 'wheel button').length;
+    const was = wheelMarks();
+    for (const pad of [1, 0]) {
+      await press(pad, 2, true);
+      await sleep(200);
+      await press(pad, 2, false);
+      await sleep(200);
+    }
+    await until(() => wheelMarks() === was + 2, 5000);
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-rec-status')).startsWith('saved '), 8000);
+    const file = (await text('#tr-rec-status')).slice('saved '.length).split(':')[0]!;
+    const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', file))));
+    expect(rec.footer?.marks.map((m) => m.name)).toEqual(['wheel button', 'wheel button']);
+  }, 40000);
 });

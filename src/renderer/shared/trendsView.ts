@@ -55,6 +55,21 @@ const fmt = (n: number): string => n.toLocaleString();
 const REVOKE_MS = 120000;
 /** How often the recorder asks for the running recording's status. */
 const STATUS_MS = 1000;
+/** How often the game controllers are read for the mark button, and how long learning it lasts. */
+export const PAD_MS = 40;
+const LEARN_MS = 10000;
+export const MARK_BUTTON_KEY = 'zqMarkButton';
+
+/** The stored mark button: a text id and a whole-number index, else none. */
+export function readMarkButton(): { id: string; index: number } | null {
+  try {
+    const o = JSON.parse(lsGet(MARK_BUTTON_KEY) ?? 'null');
+    return o && typeof o.id === 'string' && Number.isInteger(o.index) ? { id: o.id, index: o.index } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** How long after the last tuning edit the tune goes into a running recording. */
 export const TUNE_NOTE_MS = 1500;
 
@@ -77,6 +92,11 @@ export function createTrends(host: TrendsHost) {
   let lastTuneText = '';
   let tuneTimer: ReturnType<typeof setTimeout> | null = null;
   let tuneNotes = 0;
+  // The learned wheel button for marks, the learning under way, the poll and each pad's last state.
+  let markButton = readMarkButton();
+  let learning: { until: number; base: boolean[][] } | null = null;
+  let padTimer: ReturnType<typeof setInterval> | null = null;
+  const padPressed = new Map<number, boolean>();
   let exportRows: number | null = null;
   let autoName: string | null = null;
   const lags: string[] = ['', '', '', '', '', ''];
@@ -714,6 +734,84 @@ export function createTrends(host: TrendsHost) {
     }
     const m = $<HTMLButtonElement>('tr-mark');
     if (m) m.disabled = !recOn;
+    syncPadPoll();
+  }
+
+  // ---- the wheel button for marks
+
+  function pads(): (Gamepad | null)[] {
+    try {
+      return typeof navigator.getGamepads === 'function' ? Array.from(navigator.getGamepads()) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function markButtonLabel(): void {
+    const l = $('tr-mark-btn-label');
+    if (l && !learning) l.textContent = markButton ? `button ${markButton.index + 1} on ${markButton.id.slice(0, 32)}` : 'no wheel button set';
+    const b = $('tr-learn-btn');
+    if (b && !learning) b.textContent = markButton ? 'Change wheel button' : 'Set wheel button';
+  }
+
+  /** Learns the wheel button: the first button pressed within 10 s that was not held at the start. */
+  function learnMarkButton(): void {
+    if (learning) return;
+    learning = { until: performance.now() + LEARN_MS, base: pads().map((p) => (p && p.connected ? p.buttons.map((b) => b.pressed) : [])) };
+    const l = $('tr-mark-btn-label');
+    if (l) l.textContent = 'press the button on your wheel, within 10 seconds';
+    const b = $('tr-learn-btn');
+    if (b) b.textContent = 'Press it now…';
+    syncPadPoll();
+  }
+
+  function padTick(): void {
+    const list = pads();
+    if (learning) {
+      const base = learning.base;
+      for (let i = 0; i < list.length; i++) {
+        const p = list[i];
+        if (!p || !p.connected) continue;
+        for (let j = 0; j < p.buttons.length; j++) {
+          if (!p.buttons[j]!.pressed || base[i]?.[j]) continue;
+          markButton = { id: p.id || 'pad', index: j };
+          lsSet(MARK_BUTTON_KEY, JSON.stringify(markButton));
+          learning = null;
+          markButtonLabel();
+          syncPadPoll();
+          return;
+        }
+      }
+      if (performance.now() > learning.until) {
+        learning = null;
+        const l = $('tr-mark-btn-label');
+        if (l) l.textContent = 'no button seen, nothing changed';
+        const b = $('tr-learn-btn');
+        if (b) b.textContent = markButton ? 'Change wheel button' : 'Set wheel button';
+        syncPadPoll();
+      }
+      return;
+    }
+    const mb = markButton;
+    if (!mb || !recOn) return;
+    for (const p of list) {
+      if (!p || !p.connected || p.id !== mb.id) continue;
+      const now = !!p.buttons[mb.index]?.pressed;
+      const before = padPressed.get(p.index) ?? false;
+      padPressed.set(p.index, now);
+      if (now && !before) void mark('wheel button');
+    }
+  }
+
+  /** Polls the pads while learning, or while recording with a learned button on this tab. */
+  function syncPadPoll(): void {
+    const want = !!learning || (recOn && !!markButton && !!$('tr-record'));
+    if (want && !padTimer) padTimer = setInterval(padTick, PAD_MS);
+    if (!want && padTimer) {
+      clearInterval(padTimer);
+      padTimer = null;
+      padPressed.clear();
+    }
   }
 
   function startStatusTimer(): void {
@@ -1024,6 +1122,7 @@ export function createTrends(host: TrendsHost) {
     click('tr-back', exitReview);
     click('tr-record', record);
     click('tr-mark', () => mark('button'));
+    click('tr-learn-btn', learnMarkButton);
     click('tr-export', () => exportCsv());
     const change = (id: string, fn: (v: string, el: HTMLInputElement) => void): void => {
       const e = $<HTMLInputElement>(id);
@@ -1061,6 +1160,7 @@ export function createTrends(host: TrendsHost) {
       }
     }
     buildChips();
+    markButtonLabel();
     wire();
     syncButtons();
     syncRecButtons();
@@ -1105,6 +1205,7 @@ export function createTrends(host: TrendsHost) {
     stopRecording,
     isRecording: () => recOn,
     mark,
+    learnMarkButton,
     noteTune,
     onMotionState,
     setAutoLog,

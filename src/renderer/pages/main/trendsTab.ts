@@ -15,6 +15,8 @@ const TAB_HTML = `
   <div class="row">
     <button type="button" class="btn" id="tr-record" title="Start or stop a recording. It runs in the background, and costs the motion nothing it can feel">⏺ Record</button>
     <button type="button" class="btn" id="tr-mark" disabled title="Mark this moment in the recording. In the seat, use your wheel button, or set a keyboard shortcut in Settings. Press it after you feel the thing: review shows you the seconds before">⚑ Mark</button>
+    <button type="button" class="btn" id="tr-learn-btn" title="Press this, then the button on your wheel or gamepad you want for Mark">Set wheel button</button>
+    <span class="hint" id="tr-mark-btn-label"></span>
     <label title="Start recording when motion starts, save when it stops"><input type="checkbox" id="tr-autolog"> Record with motion</label>
     <label title="When a recording stops, its CSV and .setup.json are saved by themselves, with no dialog: in Downloads, or the folder the last CSV went to. Not AutoTune's own runs"><input type="checkbox" id="tr-csv-at-stop"> Save CSV at Stop</label>
   </div>
