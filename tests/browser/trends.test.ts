@@ -215,7 +215,18 @@ describe('the Tuning tab and the trends window', () => {
     await pose(9);
     expect(await p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count)).toBe(6);
     await p.click('#tr-pause');
+    // The PNG button saves both graphs under a header as one image in the downloads folder.
+    const downloads = join(prog.dataDir, 'Downloads');
+    const pngs = () => readdirSync(downloads).filter((f) => /^zq-trends-\d+\.png$/.test(f));
+    expect(await p.isDisabled('#tr-png')).toBe(false);
+    await p.click('#tr-png');
+    await until(() => pngs().length === 1, 10000);
+    const png = readFileSync(join(downloads, pngs()[0]!));
+    expect([...png.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    const [gw, gh] = await p.evaluate(() => ['tr-graph-t', 'tr-graph-r'].map((id) => document.getElementById(id) as HTMLCanvasElement).reduce((a, c) => [Math.max(a[0]!, c.width), a[1]! + c.height], [0, 56]));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([gw, gh]);
     await p.click('#tr-enable');
+    expect(await p.isDisabled('#tr-png')).toBe(true);
     expect(await text('#tr-status')).toBe('off — no data being collected (buffer kept: 6 samples)');
     expect(await p.isDisabled('#tr-pause')).toBe(true);
     await p.click('#tr-clear');

@@ -130,6 +130,8 @@ export function createTrends(host: TrendsHost) {
   function syncButtons(): void {
     const en = $<HTMLButtonElement>('tr-enable');
     if (en) en.textContent = on ? '■ Disable' : '▶ Enable';
+    const png = $<HTMLButtonElement>('tr-png');
+    if (png) png.disabled = !on;
     const p = $<HTMLButtonElement>('tr-pause');
     if (p) {
       p.disabled = !on;
@@ -571,6 +573,38 @@ export function createTrends(host: TrendsHost) {
     scrub = review.n > 1 ? Math.min(1, Math.max(0, row / (review.n - 1))) : 1;
     syncReviewUI();
     status(`mark "${m.name}" at ${(m.t / 1000).toFixed(1)} s (${i + 1} of ${ms.length})`);
+  }
+
+  /** The two graphs of the Tuning tab as one PNG download, under a header line. */
+  function snapshot(): void {
+    const gt = $<HTMLCanvasElement>('tr-graph-t');
+    const gr = $<HTMLCanvasElement>('tr-graph-r');
+    if (!gt || !gr) return;
+    const dpr = window.devicePixelRatio || 1;
+    const c = document.createElement('canvas');
+    c.width = Math.max(gt.width, gr.width);
+    c.height = gt.height + gr.height + 56;
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.fillStyle = '#0b0d12';
+    ctx.fillRect(0, 0, c.width, c.height);
+    ctx.fillStyle = '#8a93a5';
+    ctx.font = `${12 * dpr}px monospace`;
+    ctx.fillText(`ZO Zirozu — Trends  ${new Date().toLocaleString()}  window ${st.windowSec}s  rate ${rateText}`, 10, 18);
+    ctx.drawImage(gt, 0, 26);
+    ctx.drawImage(gr, 0, 26 + gt.height + 10);
+    c.toBlob((blob) => {
+      if (!blob) return;
+      const url = URL.createObjectURL(blob);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = `zq-trends-${Date.now()}.png`;
+      a.hidden = true;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), REVOKE_MS);
+    }, 'image/png');
   }
 
   function exitReview(): void {
@@ -1112,6 +1146,7 @@ export function createTrends(host: TrendsHost) {
     click('tr-pause', pause);
     click('tr-clear', clearData);
     click('tr-save', saveLog);
+    click('tr-png', snapshot);
     click('tr-load', () => loadLog());
     click('tr-live', exitReview);
     click('tr-delete', deleteLog);
@@ -1194,6 +1229,7 @@ export function createTrends(host: TrendsHost) {
     setScrub,
     markJump,
     exitReview,
+    snapshot,
     saveLog,
     refreshLogList,
     loadLog,

@@ -40,6 +40,7 @@ const TAB_HTML = `
     <button type="button" class="btn" id="tr-enable">▶ Enable</button>
     <button type="button" class="btn" id="tr-pause" disabled title="Freeze the display — data keeps recording underneath">❚❚ Pause</button>
     <button type="button" class="btn" id="tr-clear" title="Empty the graphs' buffer">Clear</button>
+    <button type="button" class="btn" id="tr-png" disabled title="Save the current graphs as a PNG image">📷 PNG</button>
     <button type="button" class="btn" id="tr-save" title="Save what is in the graphs now: raw and output only, at the graphs' rate. For everything, use Record">💾 Save graphs</button>
     <button type="button" class="btn" id="tr-popout" title="Open a large single-graph window on another monitor — all six DOF on one axis, fullscreen-able for diagnostics">↗ Pop out</button>
     <label for="tr-history">History</label>
