@@ -7,10 +7,11 @@
 //
 // Other set-up of the test run hooks in through TOOLS (a program found on PATH, from a Debian package)
 // or TEST_STEPS (a script of its own, run after the tools are in place).
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { aptInstall, isExecutable, onPath, runningAsRoot } from './apt.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -100,28 +101,6 @@ export const SENTENCES = Object.freeze({
   again: { start: 'npm install', test: 'npm test' },
 });
 
-function isExecutable(p) {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name, path, executable, platform) {
-  const exts = platform === 'win32' ? ['', '.exe', '.cmd'] : [''];
-  for (const dir of (path ?? '').split(platform === 'win32' ? ';' : delimiter)) {
-    if (!dir) continue;
-    for (const ext of exts) {
-      const p = join(dir, name + ext);
-      if (executable(p)) return p;
-    }
-  }
-  return null;
-}
-
 /** Where a tool is, or why it is not there: `{ path }` or `{ path: null, named? }`. */
 export function findTool(tool, deps) {
   const exec = deps.executable ?? isExecutable;
@@ -207,16 +186,9 @@ export function missingToolMessage(toolName, deps = {}) {
 
 function runInstall(plan, env) {
   console.log(plan.line);
-  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...plan.packages]]) {
-    const r = spawnSync(plan.aptGet, args, { env: aptEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-    if (r.error || r.status !== 0) {
-      const out = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim().split('\n').slice(-15).join('\n');
-      console.error(`set-up: \`apt-get ${args.join(' ')}\` failed${r.error ? ` (${r.error.message})` : ` with exit code ${r.status}`}:\n${out}`);
-      return false;
-    }
-  }
-  return true;
+  const why = aptInstall(plan.aptGet, plan.packages, { env, tailLines: 15 });
+  if (why) console.error(`set-up: ${why}`);
+  return why === null;
 }
 
 function runSteps(steps, platform) {
@@ -234,7 +206,7 @@ function runSteps(steps, platform) {
 export function main(argv = process.argv.slice(2), env = process.env) {
   const forArg = argv.find((a) => a.startsWith('--for='));
   const purpose = forArg ? forArg.slice('--for='.length) : 'start';
-  const deps = { purpose, platform: process.platform, env, isRoot: typeof process.getuid === 'function' && process.getuid() === 0 };
+  const deps = { purpose, platform: process.platform, env, isRoot: runningAsRoot() };
   let plan = planTools(deps);
   if (plan.action === 'install') {
     if (!runInstall(plan, env)) return 1;

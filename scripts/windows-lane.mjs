@@ -7,11 +7,12 @@
 //
 // It never stops the test run: where it cannot prepare the lane (not root, no apt-get, no registry),
 // it says why, and the Windows tests fail with the command to run.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, accessSync, constants } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isExecutable, onPath as onSearchPath, runningAsRoot } from './apt.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,21 +53,8 @@ export function laneCacheDir(env = process.env) {
   return join(base, 'zo-zirozu-zidurazav', 'windows-lane');
 }
 
-function isExecutable(p) {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function onPath(name, env, probe = isExecutable) {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && probe(join(dir, name))) return join(dir, name);
-  }
-  return null;
+  return onSearchPath(name, env.PATH, probe, process.platform);
 }
 
 /** Wine's 64-bit loader and its server, or nulls. `probe` tells whether a path is a program. */
@@ -92,10 +80,6 @@ export function lanePaths(env = process.env, dir = root) {
     nodeModules: join(modulesDir, 'node_modules'),
     koffiNative: join(modulesDir, 'node_modules', '@koromix', 'koffi-win32-x64'),
   };
-}
-
-function isRoot() {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
 /**
@@ -188,7 +172,7 @@ function fetchModules(p, env) {
 
 function installWine(env) {
   const apt = onPath('apt-get', env);
-  if (!apt || !isRoot()) return { ok: false, why: apt ? 'not running as root' : 'no apt-get on this machine' };
+  if (!apt || !runningAsRoot()) return { ok: false, why: apt ? 'not running as root' : 'no apt-get on this machine' };
   console.log(LANE_SENTENCES.installingWine);
   const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
   const lock = ['-o', 'DPkg::Lock::Timeout=300'];
