@@ -4,7 +4,7 @@
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { ALL_ADDRESSES, BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
-import type { SourceEnv } from '../telemetry/sourceEnv';
+import { closeQuietly, type SourceEnv } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 
 export const BEAMNG_DEFAULT_PORT = 4444;
@@ -201,13 +201,7 @@ export class BeamNGParser extends BaseUDP {
   private closeModSocket(): void {
     const sock = this.modSocket;
     this.modSocket = null;
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    closeQuietly(sock);
   }
 
   /** Whether the datagram was a mod packet (then it is consumed here). */

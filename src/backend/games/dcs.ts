@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { bindAddressFor } from '../telemetry/baseUDP';
-import { sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
 import * as DcsGravity from './dcsGravity';
 
@@ -132,13 +132,7 @@ export class DCSParser extends EventEmitter implements TelemetrySource {
   stop(): void {
     const sock = this.socket;
     this.socket = null;
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    closeQuietly(sock);
   }
 
   udpSockets(): Socket[] {

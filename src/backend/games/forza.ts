@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
-import { sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
 import { ALL_ADDRESSES, UDP_ERROR_LINE_MS } from '../telemetry/baseUDP';
 import { failureText } from '../telemetry/text';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
@@ -132,11 +132,7 @@ export class ForzaUDPBase extends EventEmitter implements TelemetrySource {
     sock.on('error', (err: Error) => {
       if (this.socket !== sock) return;
       this.socket = null;
-      try {
-        sock.close();
-      } catch {
-        /* already closed */
-      }
+      closeQuietly(sock);
       this.emit('error', err);
     });
     sock.bind(this.listenPort, ALL_ADDRESSES);
@@ -146,13 +142,7 @@ export class ForzaUDPBase extends EventEmitter implements TelemetrySource {
     this.lines.flush();
     const sock = this.socket;
     this.socket = null;
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    closeQuietly(sock);
   }
 
   udpSockets(): Socket[] {

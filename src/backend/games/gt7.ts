@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { salsa20 } from '@noble/ciphers/salsa.js';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
-import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { ALL_ADDRESSES, UDP_ERROR_LINE_MS } from '../telemetry/baseUDP';
 import { failureText } from '../telemetry/text';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
@@ -162,13 +162,7 @@ export class GT7Parser extends EventEmitter implements TelemetrySource {
     }
     const sock = this._socket;
     this._socket = null;
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    closeQuietly(sock);
     this._prevV = null;
     this._lastTick = null;
     this._discovered = null;

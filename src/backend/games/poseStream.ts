@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type TelemetrySource } from '../telemetry/contract';
-import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 
 export const STREAM_AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
@@ -209,13 +209,7 @@ export abstract class UdpStreamSource extends EventEmitter implements TelemetryS
   stop(): void {
     const sock = this.socket;
     this.socket = null;
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        /* a socket whose bind failed is closed already */
-      }
-    }
+    closeQuietly(sock);
     this.afterStop();
   }
 

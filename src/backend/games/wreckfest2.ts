@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
-import { sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
 import { ALL_ADDRESSES, UDP_ERROR_LINE_MS } from '../telemetry/baseUDP';
 import { failureText } from '../telemetry/text';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
@@ -141,11 +141,7 @@ export class Wreckfest2Parser extends EventEmitter implements TelemetrySource {
   }
 
   private socketFailed(port: number, sock: Socket, err: Error): void {
-    try {
-      sock.close();
-    } catch {
-      /* already closed */
-    }
+    closeQuietly(sock);
     if (this.sockets.get(port) !== sock) return;
     this.sockets.delete(port);
     if (this.sockets.size > 0) {
@@ -160,22 +156,12 @@ export class Wreckfest2Parser extends EventEmitter implements TelemetrySource {
   stop(): void {
     this.stopped = true;
     for (const s of this.sockets.values()) {
-      try {
-        s.close();
-      } catch {
-        /* already closed */
-      }
+      closeQuietly(s);
     }
     this.sockets.clear();
     const sender = this.sender;
     this.sender = null;
-    if (sender) {
-      try {
-        sender.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    closeQuietly(sender);
     this.lines.flush();
   }
 

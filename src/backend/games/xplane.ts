@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { bindAddressFor, LOOPBACK } from '../telemetry/baseUDP';
-import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 
 export const XPLANE_DEFAULT_PORT = 49001;
@@ -95,13 +95,7 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
     this.seenData = false;
     const sock = this.socket;
     this.socket = null;
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    closeQuietly(sock);
   }
 
   udpSockets(): Socket[] {

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type StreamProbe, type TelemetrySource } from './contract';
-import { sourceEnv, type SourceEnv, type TimerHandle } from './sourceEnv';
+import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from './sourceEnv';
 import { failurePlace, failureText } from './text';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
 
@@ -110,13 +110,7 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
     }
     const sock = this.socket;
     this.socket = null;
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    closeQuietly(sock);
   }
 
   udpSockets(): Socket[] {

@@ -51,3 +51,13 @@ export function sourceEnv(over: Partial<SourceEnv> = {}): SourceEnv {
     mappingLayer: over.mappingLayer ?? defaultMappingLayer(),
   };
 }
+
+/** Closes a socket a source lets go of; one closed already (or whose bind failed) needs nothing more. */
+export function closeQuietly(sock: { close(): unknown } | null | undefined): void {
+  if (!sock) return;
+  try {
+    sock.close();
+  } catch {
+    // closed already
+  }
+}
