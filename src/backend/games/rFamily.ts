@@ -224,6 +224,15 @@ export abstract class RFamilyParser extends EventEmitter implements TelemetrySou
     return block.view;
   }
 
+  /** Connects a source of one block: opens it, says so with `connected`, and polls; none while it is absent. */
+  protected _connectBlock(name: string, bytes: number, connected: (view: MappedView) => string): MappedView | null {
+    const view = this._open(name, bytes);
+    if (!view) return null;
+    this._log('info', connected(view));
+    this._startPolling();
+    return view;
+  }
+
   /** Gives back the block whose view this is (a connection that did not complete). */
   protected _drop(view: MappedView): void {
     const i = this.held.findIndex((h) => h.view === view);
@@ -488,12 +497,8 @@ export class LMUParser extends RFamilyParser {
   }
 
   protected _connectAll(): boolean {
-    const view = this._open(LMU.name, LMU.bytes);
-    if (!view) return false;
-    this.view = view;
-    this._log('info', RF_LINES.lmuConnected(view.readI32(LMU.gameVersion)));
-    this._startPolling();
-    return true;
+    this.view = this._connectBlock(LMU.name, LMU.bytes, (view) => RF_LINES.lmuConnected(view.readI32(LMU.gameVersion)));
+    return this.view !== null;
   }
 
   override stop(): void {

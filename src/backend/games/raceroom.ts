@@ -60,12 +60,8 @@ export class RaceRoomParser extends RFamilyParser {
   }
 
   protected _connectAll(): boolean {
-    const view = this._open(MAP, MAP_BYTES);
-    if (!view) return false;
-    this.view = view;
-    this._log('info', R3E_LINES.connected);
-    this._startPolling();
-    return true;
+    this.view = this._connectBlock(MAP, MAP_BYTES, () => R3E_LINES.connected);
+    return this.view !== null;
   }
 
   override stop(): void {
