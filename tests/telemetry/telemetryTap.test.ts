@@ -1,32 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { tapTool } from '../fixtures/telemetry/tap';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 
-const TOOL = 'dist/tools/telemetry-tap.js';
-const dir = mkdtempSync(join(tmpdir(), 'zq-tap-'));
-
-beforeAll(() => {
-  // `npm test` builds first; a bare vitest run builds here when the tool is missing.
-  if (!existsSync(TOOL)) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
-}, 120_000);
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function tap(config: unknown): { child: ChildProcess; out: string[]; err: string[] } {
-  const file = join(dir, 'cfg' + Math.random().toString(36).slice(2) + '.json');
-  writeFileSync(file, JSON.stringify(config));
-  const child = spawn(process.execPath, [TOOL, file], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const out: string[] = [];
-  const err: string[] = [];
-  createInterface({ input: child.stdout! }).on('line', (l) => out.push(l));
-  createInterface({ input: child.stderr! }).on('line', (l) => err.push(l));
-  return { child, out, err };
-}
+const { tap } = tapTool('zq-tap-');
 
 describe('telemetry-tap', () => {
   it("prints a test sender's poses and the source's events as JSON lines", async () => {

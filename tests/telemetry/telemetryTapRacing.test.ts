@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { tapTool } from '../fixtures/telemetry/tap';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';
 import { forzaDatagram } from '../fixtures/telemetry/forzaPackets';
 import { extradata, f1Motion } from '../fixtures/telemetry/codemastersPackets';
@@ -14,24 +10,7 @@ import { fakeConsole, gt7Packet } from '../fixtures/telemetry/gt7Packets';
 import { kkFrame } from '../fixtures/telemetry/kkFrames';
 
 // The racing UDP sources through the tap tool, each fed by a test sender on loopback.
-const TOOL = 'dist/tools/telemetry-tap.js';
-const dir = mkdtempSync(join(tmpdir(), 'zq-tap-racing-'));
-
-beforeAll(() => {
-  if (!existsSync(TOOL)) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
-}, 120_000);
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function tap(config: unknown): { child: ChildProcess; out: string[]; err: string[] } {
-  const file = join(dir, 'cfg' + Math.random().toString(36).slice(2) + '.json');
-  writeFileSync(file, JSON.stringify(config));
-  const child = spawn(process.execPath, [TOOL, file], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const out: string[] = [];
-  const err: string[] = [];
-  createInterface({ input: child.stdout! }).on('line', (l) => out.push(l));
-  createInterface({ input: child.stderr! }).on('line', (l) => err.push(l));
-  return { child, out, err };
-}
+const { tap, dir } = tapTool('zq-tap-racing-');
 
 const G = 9.80665;
 type Case = [id: string, parser: string, portKey: 'port' | 'udpPort', extra: Record<string, unknown>, datagram: () => Buffer, surge: number];
