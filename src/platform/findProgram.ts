@@ -9,7 +9,8 @@ export interface FindProgramDeps {
   executable?: (p: string) => boolean;
 }
 
-function isExecutable(p: string): boolean {
+/** Whether `p` is a file this process may run. */
+export function isExecutable(p: string): boolean {
   try {
     if (!statSync(p).isFile()) return false;
     accessSync(p, constants.X_OK);

@@ -1,6 +1,6 @@
 // Finds the Chromium-family browser that shows the program's windows.
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { isExecutable } from '../findProgram';
 
 // The names live in a JSON file so the set-up step (scripts/ensure-tools.mjs) looks for the same programs.
 import browserNames from './browserNames.json';
@@ -11,16 +11,6 @@ export const NO_BROWSER_SENTENCE =
   'ZO Zirozu Zidurazav needs a Chromium-family browser to show its windows and found none: install one (for example `apt-get install chromium`) or name its program file in the ZQ_BROWSER setting.';
 
 export type FindBrowserResult = { ok: true; path: string } | { ok: false; error: string };
-
-function isExecutable(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function findBrowser(deps: { env: NodeJS.ProcessEnv; setting?: string | null; executable?: (p: string) => boolean }): FindBrowserResult {
   const exec = deps.executable ?? isExecutable;
