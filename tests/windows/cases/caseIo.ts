@@ -1,6 +1,6 @@
 // The Windows side of a lane case: reads the input record named on the command line, runs the case,
 // writes its answer (or the error that ended it) where the input says, and ends the process.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 export interface CaseInput {
   answer: string;
@@ -32,3 +32,12 @@ export function runCaseMain(fn: (input: CaseInput) => Promise<Record<string, unk
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Writes a file another process waits for, whole: it appears only once its text is in it (a reader
+ * that polls for the name would otherwise read it empty between the create and the write).
+ */
+export function writeWhole(path: string, text: string): void {
+  writeFileSync(path + '.part', text);
+  renameSync(path + '.part', path);
+}

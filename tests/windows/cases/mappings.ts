@@ -11,7 +11,7 @@ import { sourceEnv } from '../../../src/backend/telemetry/sourceEnv';
 import { SESSION_EVENT, type RawPose } from '../../../src/backend/telemetry/contract';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { check, runCaseMain, sleep, type CaseInput } from './caseIo';
+import { check, runCaseMain, sleep, writeWhole, type CaseInput } from './caseIo';
 
 interface Pages {
   physics: string[];
@@ -149,7 +149,7 @@ async function gameProcess(input: CaseInput, pages: Pages) {
 
 async function gameMain(input: CaseInput & { pages: Pages; ready: string; next: string; stop: string }) {
   const game = makePages(createWinFileMappings(), input.pages);
-  writeFileSync(input.ready, String(process.pid));
+  writeWhole(input.ready, String(process.pid));
   await waitFile(input.next, 60000);
   game.next();
   await waitFile(input.stop, 60000);

@@ -11,7 +11,7 @@ import { SESSION_EVENT, type RawPose } from '../../../src/backend/telemetry/cont
 import { sourceEnv } from '../../../src/backend/telemetry/sourceEnv';
 import { defaultProcessMemoryLayer } from '../../../src/platform/processMemoryLayer';
 import { bindProcessKernel, createWinProcessMemory } from '../../../src/platform/winProcessMemory';
-import { check, runCaseMain, sleep, type CaseInput } from './caseIo';
+import { check, runCaseMain, sleep, writeWhole, type CaseInput } from './caseIo';
 
 const MEM_COMMIT_RESERVE = 0x3000;
 const PAGE_READWRITE = 0x04;
@@ -58,7 +58,7 @@ async function gameMain(input: { ready: string; stop: string }) {
   put(m, leaf('speed'), f32(400));
   put(m, leaf('surge'), f32(0.3));
   put(m, leaf('pitch'), f32(0.4));
-  writeFileSync(input.ready, String(process.pid));
+  writeWhole(input.ready, String(process.pid));
   for (const end = Date.now() + 60000; !existsSync(input.stop) && Date.now() < end; ) await sleep(20);
   return { pid: process.pid };
 }
