@@ -235,27 +235,32 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     post({ type: 'done', id, ok, ...(ok ? {} : { error }), ...(extra ?? {}) });
   }
 
+  // What a wait's end runs, made once per stream rather than once per packet: a wait left from an
+  // earlier stream ends in its own stream's handlers, which do nothing.
+  let onWake: (how: string) => void = () => {};
+  let onTurn: () => void = () => {};
+  function streamHandlers(gen: number): void {
+    onWake = (how) => {
+      if (gen !== generation || !streaming) return;
+      if (how !== 'timed-out') stats.wakeDrains++;
+      arm();
+    };
+    onTurn = () => {
+      if (gen === generation && streaming) arm();
+    };
+  }
+
   function arm(): void {
     if (!streaming || !views || closed) return;
-    const gen = generation;
     const v = views;
     const seen = Atomics.load(v.i32, SI_PACKET_VERSION);
     loop.drainPacketOnce();
     readRx();
     if (!waitAsync) return;
     const r = waitAsync(v.i32, SI_PACKET_VERSION, seen, PORT_LOOP.WAIT_MS);
-    if (r.async) {
-      r.value.then((how) => {
-        if (gen !== generation || !streaming) return;
-        if (how !== 'timed-out') stats.wakeDrains++;
-        arm();
-      });
-    } else {
-      // The version moved before the wait began: take it on the next turn.
-      timers.setImmediate(() => {
-        if (gen === generation && streaming) arm();
-      });
-    }
+    // The version moved before the wait began: take it on the next turn.
+    if (r.async) void r.value.then(onWake);
+    else timers.setImmediate(onTurn);
   }
 
   const loop: PortLoop = {
@@ -370,6 +375,7 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
             streaming = true;
             cursor.version = 0;
             wroteSinceStream = false;
+            streamHandlers(generation);
             arm();
           } else {
             generation++;

@@ -1,9 +1,12 @@
 // A serial port (or pseudo-terminal) opened for the port thread on Linux: the line is set through
 // the terminal driver's ioctls (called through koffi over libc) the way the serial library sets it
 // on the main thread (8N1, raw, no flow control, DTR on, RTS off), and every operation is one
-// plain synchronous call on a non-blocking descriptor.
+// plain synchronous call on a non-blocking descriptor. Reads and writes go to libc's read and write,
+// not through fs: those answer "nothing yet" with an error object and a stack trace (about 1 KB and
+// 15 µs a call), and the thread makes one of each per packet.
 
-import { closeSync, constants as fsc, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, openSync } from 'node:fs';
+import { constants as osc } from 'node:os';
 import koffi from 'koffi';
 import { EMPTY_BYTES, WRITE_TIMEOUT_MS, type LinkError, type PortLink } from './types';
 
@@ -55,6 +58,9 @@ export interface LinuxLineSettings {
 interface Libc {
   ioctlPtr(fd: number, req: number, buf: Uint8Array | Int32Array): number;
   ioctlInt(fd: number, req: number, arg: number): number;
+  /** The count read or written, or -1 with errno set. */
+  read(fd: number, buf: Uint8Array, n: number): number;
+  write(fd: number, buf: Uint8Array, n: number): number;
   errno(): number;
 }
 
@@ -64,15 +70,27 @@ function bindLibc(): Libc {
   if (libc) return libc;
   const lib = koffi.load('libc.so.6');
   const ioctl = lib.func('int ioctl(int fd, unsigned long req, ...)');
+  const read = lib.func('long read(int fd, void *buf, unsigned long n)');
+  const write = lib.func('long write(int fd, const void *buf, unsigned long n)');
   libc = {
     ioctlPtr: (fd, req, buf) => ioctl(fd, req, 'void *', buf) as number,
     ioctlInt: (fd, req, arg) => ioctl(fd, req, 'long', arg) as number,
+    read: (fd, buf, n) => read(fd, buf, n) as number,
+    write: (fd, buf, n) => write(fd, buf, n) as number,
     errno: () => koffi.errno(),
   };
   return libc;
 }
 
-const ERRNO_NAMES: Readonly<Record<number, string>> = Object.freeze({ 1: 'EPERM', 2: 'ENOENT', 5: 'EIO', 6: 'ENXIO', 9: 'EBADF', 13: 'EACCES', 16: 'EBUSY', 19: 'ENODEV', 22: 'EINVAL', 25: 'ENOTTY' });
+// The system's names for its error numbers, as fs names its errors (the first of two names wins:
+// EAGAIN, not EWOULDBLOCK).
+const ERRNO_NAMES: Readonly<Record<number, string>> = (() => {
+  const names: Record<number, string> = {};
+  for (const [name, n] of Object.entries(osc.errno)) if (!(n in names)) names[n] = name;
+  return Object.freeze(names);
+})();
+const EAGAIN = osc.errno.EAGAIN;
+const EINTR = osc.errno.EINTR;
 // What a terminal answers once its device has gone: an adapter pulled out, or the far end of a
 // pseudo-terminal closed. Such a port is lost, not merely failing.
 const GONE: ReadonlySet<string> = new Set(['EIO', 'ENXIO', 'ENODEV']);
@@ -173,33 +191,36 @@ class LinuxSerialLink implements PortLink {
 
   write(bytes: Uint8Array, len: number = bytes.length): number {
     if (!this.open) throw new Error('the port is closed');
+    const c = bindLibc();
     let off = 0;
     let t0 = 0;
     while (off < len) {
-      try {
-        off += writeSync(this.fd, bytes, off, len - off);
-      } catch (e) {
-        if (codeOf(e) !== 'EAGAIN') throw fail(`Writing to ${this.path}`, codeOf(e));
-        // The line is not taking bytes: wait as the Windows port does, at most 500 ms.
-        const now = performance.now();
-        if (t0 === 0) t0 = now;
-        else if (now - t0 >= WRITE_TIMEOUT_MS) break;
-        sleepMs(1);
+      // A whole packet goes from the caller's own bytes; only the rest of a short write takes a view.
+      const n = c.write(this.fd, off === 0 ? bytes : bytes.subarray(off), len - off);
+      if (n >= 0) {
+        off += n;
+        continue;
       }
+      const code = c.errno();
+      if (code === EINTR) continue;
+      if (code !== EAGAIN) throw fail(`Writing to ${this.path}`, code);
+      // The line is not taking bytes: wait as the Windows port does, at most 500 ms.
+      const now = performance.now();
+      if (t0 === 0) t0 = now;
+      else if (now - t0 >= WRITE_TIMEOUT_MS) break;
+      sleepMs(1);
     }
     return off;
   }
 
   read(): Uint8Array {
     if (!this.open) return EMPTY_BYTES;
-    let n: number;
-    try {
-      n = readSync(this.fd, this.rx, 0, READ_MAX, null);
-    } catch (e) {
-      if (codeOf(e) === 'EAGAIN') return EMPTY_BYTES;
-      throw fail(`Reading from ${this.path}`, codeOf(e));
-    }
-    return n > 0 ? this.rx.subarray(0, n) : EMPTY_BYTES;
+    const n = bindLibc().read(this.fd, this.rx, READ_MAX);
+    if (n > 0) return this.rx.subarray(0, n);
+    if (n === 0) return EMPTY_BYTES;
+    const code = bindLibc().errno();
+    if (code === EAGAIN || code === EINTR) return EMPTY_BYTES;
+    throw fail(`Reading from ${this.path}`, code);
   }
 
   flush(): void {
