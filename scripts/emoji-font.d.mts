@@ -1,7 +1,7 @@
 // Types of scripts/emoji-font.mjs for the tests that import it.
 export const EMOJI_FONT_DEBIAN: string;
 export const EMOJI_PROBE: readonly string[];
-export const EMOJI_SENTENCES: { readonly installing: string; readonly missing: string; failed(step: string, why: string): string };
+export const EMOJI_SENTENCES: { readonly installing: string; readonly missing: string; failed(why: string): string };
 export function planEmojiFont(deps: {
   platform: string;
   fontsFound: () => boolean | null;

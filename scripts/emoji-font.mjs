@@ -2,10 +2,9 @@
 // draws with the system's fonts, so a machine without one shows empty boxes. `npm install` runs it.
 // As root with apt-get it installs Debian's font package and says so in one line; otherwise it says what
 // to run. It never stops the install: the program works without the font, it only looks broken.
-import { accessSync, constants } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { aptInstall, isExecutable, onPath, runningAsRoot } from './apt.mjs';
 
 export const EMOJI_FONT_DEBIAN = 'fonts-noto-color-emoji';
 /** A character of the tab icons ("📈") that only an emoji font has; fontconfig lists the fonts that cover it. */
@@ -16,7 +15,7 @@ export const EMOJI_SENTENCES = Object.freeze({
   missing:
     'emoji font: no font on this machine draws colour emoji, so the window\'s tab icons show as empty boxes. Install one with:\n' +
     `    sudo apt-get update && sudo apt-get install -y ${EMOJI_FONT_DEBIAN}`,
-  failed: (step, why) => `emoji font: \`apt-get ${step}\` failed (${why}); the tab icons show as empty boxes until a colour emoji font is installed.`,
+  failed: (why) => `emoji font: ${why}\nThe tab icons show as empty boxes until a colour emoji font is installed.`,
 });
 
 /**
@@ -38,38 +37,18 @@ function fontsFound() {
   return r.stdout.trim().length > 0;
 }
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 export function main() {
   const plan = planEmojiFont({
     platform: process.platform,
     fontsFound,
-    aptGet: process.platform === 'linux' ? onPath('apt-get') : null,
-    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    aptGet: process.platform === 'linux' ? onPath('apt-get', process.env.PATH, isExecutable, process.platform) : null,
+    isRoot: runningAsRoot(),
   });
   if (plan.action === 'tell') console.error(plan.message);
   if (plan.action !== 'install') return;
   console.log(EMOJI_SENTENCES.installing);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', EMOJI_FONT_DEBIAN]]) {
-    const r = spawnSync(plan.aptGet, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 600_000 });
-    if (r.error || r.status !== 0) {
-      const out = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim().split('\n').slice(-5).join(' / ');
-      console.error(EMOJI_SENTENCES.failed(args[0], r.error ? r.error.message : `exit code ${r.status}: ${out}`));
-      return;
-    }
-  }
+  const why = aptInstall(plan.aptGet, [EMOJI_FONT_DEBIAN], { timeoutMs: 600_000, tailLines: 5 });
+  if (why) console.error(EMOJI_SENTENCES.failed(why));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();
