@@ -1,54 +1,16 @@
 // The motion session over the real core, pipeline and router, with a fake send thread and fake
 // timers: the refusals of a start and what they leave behind, the fades of start and stop, pause,
 // the engine test, a start while a session runs or stops, and the audit line.
-import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { notLoaded, notLoadedSentence } from '../../src/main/core/coreAsk';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED, SF_ENG_AMP, SF_ENG_HZ, hasFlag } from '../../src/shared/sendBufferLayout';
-import type { WorkerLike } from '../../src/main/sendThread/sendLoop';
 import { START_REFUSE } from '../../src/main/session/sessionService';
-import { makeConfig, makeSession, RIG, type Fixture, type FixtureOptions } from './fixture';
-
-class FakeWorker extends EventEmitter implements WorkerLike {
-  posted: any[] = [];
-  postMessage(m: unknown) {
-    this.posted.push(m);
-    // As the real thread does once past its imports: its first line.
-    if ((m as { type?: unknown })?.type === 'init') queueMicrotask(() => this.emit('message', { type: 'log', level: 'info', msg: '[worker] started' }));
-  }
-  terminate() {
-    this.emit('exit', 1);
-  }
-}
+import { makeConfig, RIG, type Fixture, type FixtureOptions } from './fixture';
+import { fakeWorkerSession, underFakeTimers } from './watchFixture';
 
 const NOT_SEND = 'the send worker could not be started (its thread could not be made: no threads on this machine), and nothing else sends to the rig. Nothing has moved. Press Start again; if it is refused again, restart the dashboard and send the log.';
 
-const fixtures: Fixture[] = [];
-function fixture(o: FixtureOptions = {}): Fixture & { workers: FakeWorker[] } {
-  const workers: FakeWorker[] = [];
-  const f = makeSession({
-    makeWorker: () => {
-      const w = new FakeWorker();
-      workers.push(w);
-      return w;
-    },
-    ...o,
-  });
-  fixtures.push(f);
-  return Object.assign(f, { workers });
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(async () => {
-  for (const f of fixtures.splice(0)) {
-    await f.session.forceStop();
-    f.sb._mainBeatStop();
-  }
-  await vi.advanceTimersByTimeAsync(500);
-  vi.useRealTimers();
-});
+const fixture = underFakeTimers(fakeWorkerSession);
 
 function nothingRunning(f: Fixture) {
   expect(f.session.state.motionRunning).toBe(false);

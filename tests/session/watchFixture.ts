@@ -23,6 +23,20 @@ export class FakeWorker extends EventEmitter implements WorkerLike {
   }
 }
 
+/** A session whose send threads are fake workers, each kept in `workers`. */
+export function fakeWorkerSession(o: FixtureOptions = {}) {
+  const workers: FakeWorker[] = [];
+  const f = makeSession({
+    makeWorker: () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w;
+    },
+    ...o,
+  });
+  return Object.assign(f, { workers });
+}
+
 /** A scripted source that also takes the three smoothing switches and may own a loopback socket. */
 export class SwitchableSource extends ScriptedSource {
   calls: [string, unknown][] = [];
@@ -54,7 +68,6 @@ export interface WatchOptions extends FixtureOptions {
 }
 
 export function watchSession(o: WatchOptions = {}) {
-  const workers: FakeWorker[] = [];
   const made: SwitchableSource[] = [];
   const parsers: Record<string, SourceBuilder> = { ...PARSERS };
   for (const [id, script] of Object.entries(o.scripts ?? {})) {
@@ -68,15 +81,7 @@ export function watchSession(o: WatchOptions = {}) {
       return s;
     };
   }
-  const f = makeSession({
-    makeWorker: () => {
-      const w = new FakeWorker();
-      workers.push(w);
-      return w;
-    },
-    ...o,
-    extra: { parsers, ...o.extra },
-  });
+  const f = fakeWorkerSession({ ...o, extra: { parsers, ...o.extra } });
   const writes: number[][] = [];
   const real = f.sb.workerWriteTarget.bind(f.sb);
   f.sb.workerWriteTarget = (t) => {
@@ -85,7 +90,6 @@ export function watchSession(o: WatchOptions = {}) {
   };
   return {
     ...f,
-    workers,
     made,
     writes,
     /** The send thread's smoothed legs as the hole glide reads them. */
@@ -98,13 +102,18 @@ export function watchSession(o: WatchOptions = {}) {
 
 export type WatchFixture = ReturnType<typeof watchSession>;
 
+interface Stoppable {
+  session: { forceStop(): Promise<unknown> };
+  sb: { _mainBeatStop(): void };
+}
+
 /**
- * A test file's sessions under fake timers: answers the maker of its sessions; after each test every
+ * A test file's sessions under fake timers: answers `make` wrapped so that after each test every
  * session it made is stopped, the main beat ended and the timers run out for 500 ms before the real
  * ones come back, so nothing of one test fires in the next.
  */
-export function watchedSessions(): (o?: WatchOptions) => WatchFixture {
-  const made: WatchFixture[] = [];
+export function underFakeTimers<A extends unknown[], F extends Stoppable>(make: (...a: A) => F): (...a: A) => F {
+  const made: F[] = [];
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   });
@@ -116,11 +125,16 @@ export function watchedSessions(): (o?: WatchOptions) => WatchFixture {
     await vi.advanceTimersByTimeAsync(500);
     vi.useRealTimers();
   });
-  return (o) => {
-    const f = watchSession(o);
+  return (...a) => {
+    const f = make(...a);
     made.push(f);
     return f;
   };
+}
+
+/** Watched sessions under fake timers, stopped after each test. */
+export function watchedSessions(): (o?: WatchOptions) => WatchFixture {
+  return underFakeTimers(watchSession);
 }
 
 /** Frames every `periodMs` from `fromMs` up to `toMs` (inclusive), with the same pose. */
