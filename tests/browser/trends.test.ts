@@ -253,6 +253,27 @@ describe('the Tuning tab and the trends window', () => {
     expect(rec.footer?.endedBy).toBe('motion stopped');
     expect(rec.rows).toBeGreaterThan(50);
     await p.click('#tr-autolog');
+    // Reviewed: the legs graph comes with the recording and leaves with it, its six legs drawn.
+    expect(await p.isHidden('#tr-legs-card')).toBe(true);
+    await p.selectOption('#tr-window', '5');
+    await p.click('#tr-load');
+    await until(async () => (await text('#tr-status')).startsWith('reviewing '), 10000);
+    expect(await p.isHidden('#tr-legs-card')).toBe(false);
+    const inked = (id: string, colour: number[]) =>
+      p.evaluate(([id, c]) => {
+        const cv = document.getElementById(id as string) as HTMLCanvasElement;
+        const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+        const [r, g, b] = c as number[];
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 60 && Math.abs(d[i]! - r!) < 8 && Math.abs(d[i + 1]! - g!) < 8 && Math.abs(d[i + 2]! - b!) < 8) n++;
+        return n;
+      }, [id, colour] as const);
+    // The legs in their channels' colours (they overlap where they move alike).
+    const LEG_COLOURS = [[0xff, 0x6a, 0x1a], [0xff, 0xd2, 0x3c], [0x3c, 0xd6, 0x6b], [0x39, 0xa7, 0xff], [0xc7, 0x78, 0xff], [0xff, 0x5d, 0x8f]];
+    const legInk = async () => (await Promise.all(LEG_COLOURS.map((c) => inked('tr-graph-legs', c)))).reduce((x, y) => x + y, 0);
+    await until(async () => (await legInk()) > 20, 5000);
+    await p.click('#tr-back');
+    expect(await p.isHidden('#tr-legs-card')).toBe(true);
   }, 60000);
 
   it('the wheel button: learned from a new press, not a held one; while recording its press on any pad of that name marks', async () => {

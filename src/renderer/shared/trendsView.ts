@@ -8,7 +8,7 @@ import {
   CH, CONFIG_KEY, LAG_MAX_MS, LAG_POINTS, SLOT_BYTES, TrendRing, capacityOf, clampWindow, csvStem, historyOf,
   isRecordingName, lagEstimate, listLabel, readConfig, trendLogDoc, type TrendsConfig,
 } from '../../shared/page/trends';
-import { column, parse, toCsv, type ParsedRecording } from '../../shared/page/recordingFormat';
+import { column, parse, STATE_LABELS, toCsv, type ParsedRecording } from '../../shared/page/recordingFormat';
 
 type Rec = Record<string, any>;
 
@@ -32,6 +32,9 @@ interface Review {
   raw: ArrayLike<number>[];
   fil: ArrayLike<number>[];
   state: ArrayLike<number> | null;
+  /** Leg positions in mm from neutral, actuators 1 to 6, and half the stroke; none for a trend log. */
+  legs: ArrayLike<number>[] | null;
+  halfStroke: number;
   marks: { t: number; name: string }[];
   n: number;
   file: string;
@@ -68,6 +71,12 @@ export function readMarkButton(): { id: string; index: number } | null {
   } catch {
     return null;
   }
+}
+
+/** Half the stroke of a recording's rig (its setup geometry's travel), 200 mm when it names none. */
+export function halfStrokeOf(rec: ParsedRecording): number {
+  const travel = Number((rec.prologue as { setup?: { rig?: { geometry?: { travel?: unknown } } } } | null)?.setup?.rig?.geometry?.travel);
+  return Number.isFinite(travel) && travel > 0 ? travel / 2 : 200;
 }
 
 /** How long after the last tuning edit the tune goes into a running recording. */
@@ -252,7 +261,7 @@ export function createTrends(host: TrendsHost) {
 
   // The drawing's working state, kept between frames so a drawn frame makes no records.
   const chans = new Int8Array(6);
-  const g = { lo: 0, hi: 0, T: 0, ph: 0, L: 0, pw: 0, newest: 0, winMs: 0 };
+  const g = { lo: 0, hi: 0, T: 0, ph: 0, L: 0, pw: 0, newest: 0, winMs: 0, dpr: 1 };
   const yOf = (v: number): number => g.T + ((g.hi - v) / (g.hi - g.lo)) * g.ph;
   const xOf = (t: number): number => g.L + g.pw - ((g.newest - t) / g.winMs) * g.pw;
   const scaleOf = (c: number, pct: boolean): number => (pct ? 100 / CH[c]!.limit : 1);
@@ -399,23 +408,150 @@ export function createTrends(host: TrendsHost) {
         trace(ctx, s, c, true, vis, k);
       }
     }
-    if (s.marks) {
-      ctx.strokeStyle = '#ffd23c';
-      ctx.fillStyle = '#ffd23c';
-      dashMark[0] = DASH_MARK[0]! * dpr;
-      dashMark[1] = DASH_MARK[1]! * dpr;
-      ctx.setLineDash(dashMark);
-      for (const m of s.marks) {
-        if (m.t < g.newest - g.winMs || m.t > g.newest) continue;
-        const xx = xOf(m.t);
-        ctx.beginPath();
-        ctx.moveTo(xx, g.T);
-        ctx.lineTo(xx, g.T + g.ph);
-        ctx.stroke();
-        ctx.fillText('⚑', xx + 2 * dpr, g.T + 10 * dpr);
-      }
-      ctx.setLineDash(DASH_NONE);
+    g.dpr = dpr;
+    drawMarks(ctx, s);
+  }
+
+  /** The legs of a reviewed recording, ± half the stroke, each leg by its lowest and highest value per column. */
+  function drawLegs(canvas: HTMLCanvasElement, s: Src): void {
+    const r = review;
+    const card = $('tr-legs-card');
+    if (card) card.hidden = !(r && r.legs);
+    if (!r || !r.legs) return;
+    const ctx = plotArea(canvas, 44);
+    if (!ctx) return;
+    const vis = visibleCount(s, g.winMs);
+    g.lo = -r.halfStroke;
+    g.hi = r.halfStroke;
+    ctx.strokeStyle = 'rgba(255,255,255,0.08)';
+    for (let i = 0; i < 5; i++) {
+      const v = r.halfStroke - (r.halfStroke * i) / 2;
+      ctx.beginPath();
+      ctx.moveTo(g.L, yOf(v));
+      ctx.lineTo(g.L + g.pw, yOf(v));
+      ctx.stroke();
+      ctx.fillText(String(Math.round(v)), 2, yOf(v) + 3 * g.dpr);
     }
+    ctx.lineWidth = 1.2 * g.dpr;
+    for (let leg = 0; leg < 6; leg++) {
+      const arr = r.legs[leg]!;
+      ctx.strokeStyle = CH[leg]!.color;
+      ctx.beginPath();
+      let col = NaN;
+      let cmin = 0;
+      let cmax = 0;
+      let started = false;
+      for (let i = vis - 1; i >= 0; i--) {
+        const v = arr[revIdx(i)]!;
+        if (!Number.isFinite(v)) continue;
+        const cx = Math.round(xOf(s.time(i)));
+        if (cx === col) {
+          if (v < cmin) cmin = v;
+          if (v > cmax) cmax = v;
+          continue;
+        }
+        if (col === col) started = drawColumn(ctx, col, cmin, cmax, started);
+        col = cx;
+        cmin = cmax = v;
+      }
+      if (col === col) drawColumn(ctx, col, cmin, cmax, started);
+      ctx.stroke();
+    }
+    drawMarks(ctx, s);
+  }
+
+  /** What the holds and limits were doing: one row per labelled state bit, bars where it was set. */
+  function drawLane(canvas: HTMLCanvasElement, s: Src): void {
+    const ctx = plotArea(canvas, 92);
+    if (!ctx) return;
+    const rows = STATE_LABELS.length;
+    const rh = g.ph / rows;
+    ctx.textAlign = 'right';
+    for (let k = 0; k < rows; k++) {
+      if (k % 2) {
+        ctx.fillStyle = 'rgba(255,255,255,0.03)';
+        ctx.fillRect(g.L, g.T + k * rh, g.pw, rh);
+      }
+      ctx.fillStyle = '#7c8494';
+      ctx.fillText(STATE_LABELS[k]![1], g.L - 4 * g.dpr, g.T + k * rh + rh * 0.7);
+    }
+    ctx.textAlign = 'left';
+    const st8 = review ? review.state : null;
+    const live = !review;
+    if (!live && !st8) return;
+    const vis = visibleCount(s, g.winMs);
+    // Per pixel column the state words are OR-ed; each row's runs of its bit become bars.
+    let col = NaN;
+    let word = 0;
+    for (let i = vis - 1; i >= -1; i--) {
+      const cx = i >= 0 ? Math.round(xOf(s.time(i))) : NaN;
+      if (i >= 0 && cx === col) {
+        word |= stateAt(i);
+        continue;
+      }
+      if (col === col && word) {
+        for (let k = 0; k < rows; k++) {
+          const [bit, label] = STATE_LABELS[k]!;
+          if (!(word & bit)) continue;
+          ctx.fillStyle = label === 'Slip angle on' ? '#3cd66b' : label === 'Safety hold' ? '#ff5d5d' : '#ffb23c';
+          ctx.fillRect(col, g.T + k * rh + 1, Math.max(1, g.dpr), Math.max(1, rh - 2));
+        }
+      }
+      if (i < 0) break;
+      col = cx;
+      word = stateAt(i);
+    }
+    drawMarks(ctx, s);
+  }
+
+  const stateAt = (k: number): number => (review ? (review.state ? review.state[revIdx(k)]! | 0 : 0) : ring.state[ring.slot(k + liveSkip)]!);
+
+  /** Clears a graph and sets the plot area with the given left margin; null when it is too small. */
+  function plotArea(canvas: HTMLCanvasElement, left: number): CanvasRenderingContext2D | null {
+    const dpr = window.devicePixelRatio || 1;
+    const w = Math.round(canvas.clientWidth * dpr);
+    const h = Math.round(canvas.clientHeight * dpr);
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.clearRect(0, 0, w, h);
+    g.dpr = dpr;
+    g.L = left * dpr;
+    g.T = 6 * dpr;
+    g.pw = w - g.L - 8 * dpr;
+    g.ph = h - g.T - 16 * dpr;
+    if (g.pw < 10 || g.ph < 10) return null;
+    g.winMs = st.windowSec * 1000;
+    const src = source();
+    g.newest = src.n > 0 ? src.time(0) : performance.now();
+    if (fontDpr !== dpr) {
+      fontDpr = dpr;
+      font = `${10 * dpr}px monospace`;
+    }
+    ctx.font = font;
+    ctx.fillStyle = '#7c8494';
+    ctx.lineWidth = 1;
+    return ctx;
+  }
+
+  function drawMarks(ctx: CanvasRenderingContext2D, s: Src): void {
+    if (!s.marks) return;
+    ctx.strokeStyle = '#ffd23c';
+    ctx.fillStyle = '#ffd23c';
+    dashMark[0] = DASH_MARK[0]! * g.dpr;
+    dashMark[1] = DASH_MARK[1]! * g.dpr;
+    ctx.setLineDash(dashMark);
+    for (const m of s.marks) {
+      if (m.t < g.newest - g.winMs || m.t > g.newest) continue;
+      const xx = xOf(m.t);
+      ctx.beginPath();
+      ctx.moveTo(xx, g.T);
+      ctx.lineTo(xx, g.T + g.ph);
+      ctx.stroke();
+      ctx.fillText('⚑', xx + 2 * g.dpr, g.T + 10 * g.dpr);
+    }
+    ctx.setLineDash(DASH_NONE);
   }
 
   function updateChipValues(s: Src): void {
@@ -491,6 +627,10 @@ export function createTrends(host: TrendsHost) {
         const gr = $<HTMLCanvasElement>('tr-graph-r');
         if (gt) draw(gt, 't', s);
         if (gr) draw(gr, 'r', s);
+        const gl = $<HTMLCanvasElement>('tr-graph-legs');
+        if (gl) drawLegs(gl, s);
+        const ga = $<HTMLCanvasElement>('tr-graph-lane');
+        if (ga) drawLane(ga, s);
       }
     }
     if (now - lastLags >= 1000) {
@@ -519,6 +659,8 @@ export function createTrends(host: TrendsHost) {
   function syncReviewUI(): void {
     const bar = $('tr-review-bar');
     if (bar) bar.hidden = !review;
+    const legs = $('tr-legs-card');
+    if (legs) legs.hidden = !(review && review.legs);
     const name = $('tr-review-file');
     if (name) name.textContent = review ? review.file.replace(/\.zqrec\.part$|\.zqrec$|\.json$/i, '') : '';
     const sc = $<HTMLInputElement>('tr-scrub');
@@ -701,7 +843,7 @@ export function createTrends(host: TrendsHost) {
       const marks = (rec.footer?.marks ?? []).filter((m) => typeof m.t === 'number').map((m) => ({ t: m.t, name: String(m.name ?? 'mark') }));
       review = {
         t: t as Float32Array, raw: CH.map((c) => col(`${c.id}_raw`)), fil: CH.map((c) => col(`${c.id}_out`)),
-        state: col('state'), marks, n, file: f, rec,
+        state: col('state'), legs: [1, 2, 3, 4, 5, 6].map((i) => col(`leg${i}`)), halfStroke: halfStrokeOf(rec), marks, n, file: f, rec,
       };
       const dur = n ? (t[n - 1]! as number) / 1000 : 0;
       const hz = Number(rec.footer?.hz) || (dur ? Math.round((n / dur) * 10) / 10 : 0);
@@ -728,7 +870,7 @@ export function createTrends(host: TrendsHost) {
         fil[c]![i] = Number(r[7 + c]) || 0;
       }
     }
-    review = { t, raw, fil, state: null, marks: [], n, file: f, rec: null };
+    review = { t, raw, fil, state: null, legs: null, halfStroke: 200, marks: [], n, file: f, rec: null };
     enterReview();
     status(`reviewing ${f.replace(/\.json$/i, '')} — ${fmt(n)} samples, ${a.data.durationSec ?? 0} s @ ${a.data.hz || '?'} Hz`);
   }

@@ -67,6 +67,12 @@ const TAB_HTML = `
     <input type="number" id="tr-range-r" step="1" min="1" title="Fixed range ± deg" hidden>
   </div>
   <canvas class="tr-graph" id="tr-graph-r"></canvas>
+  <div id="tr-legs-card" hidden>
+    <div class="hint">Legs mm from neutral, A1 to A6, in the order of the channel colours. Top and bottom of the graph are the stroke limits</div>
+    <canvas class="tr-graph" id="tr-graph-legs"></canvas>
+  </div>
+  <div class="row"><b>What the holds and limits were doing — including when Slip angle comes on and goes off</b></div>
+  <canvas class="tr-graph" id="tr-graph-lane"></canvas>
   <div class="row"><label for="tr-scrub">Scrub</label><input type="range" id="tr-scrub" min="0" max="1000" value="1000" disabled><span id="tr-scrub-label"></span></div>
   <div class="hint">The scrubber works while paused or reviewing a saved log — drag to move the window back through the recording.</div>
   <div class="hint" id="tr-status"></div>
