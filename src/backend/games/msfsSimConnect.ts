@@ -4,9 +4,7 @@
 // here instead. It also tells which side a gap in the pose stream came from, and passes on the
 // client's spike-filter counts and the worker's interval histogram.
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SessionEvent, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
@@ -16,6 +14,7 @@ import { makePoseBlock, PoseBlockReader } from './msfsPoseBlock';
 import { MSFSSimConnectClient, type ClientOptions } from './msfsSimConnectLegacy';
 import type { FromWorker, ToWorker } from './msfsSimConnectWorker';
 import { terminateOnceLoaded } from '../../platform/threadEnd';
+import { appDir } from '../../platform/appDir';
 
 export const MSFS_WORKER_SCRIPT = 'dist/workers/msfsSimConnect.js';
 export const POLL_MS = 4;
@@ -54,16 +53,6 @@ export interface PoseArrival {
   spanMs: number;
   waitMs: number;
   writes: number;
-}
-
-function appDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'dist'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
 }
 
 /** The plain-data copy of the configuration the worker is given; only its source id when it cannot be copied. */

@@ -1,10 +1,9 @@
 // The main thread's side of the playback reader: starts the worker for one file, answers its one
 // message, and ends it; a worker that cannot start, fails or runs past its limit answers a sentence.
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PlaybackKind, PlaybackReadResult } from './playbackRead';
+import { appDir } from '../../platform/appDir';
 
 export const PLAYBACK_WORKER_SCRIPT = join('dist', 'workers', 'playback.js');
 export const READ_LIMIT_MS = 60_000;
@@ -21,16 +20,6 @@ export interface WorkerLike {
 export interface ReaderOptions {
   makeWorker?: () => WorkerLike;
   limitMs?: number;
-}
-
-function appDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'dist'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
 }
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));

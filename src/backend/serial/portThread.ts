@@ -4,9 +4,7 @@
 // Main uses the resulting classes exactly like the plain ones.
 
 import { Worker } from 'node:worker_threads';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { terminateOnceLoaded } from '../../platform/threadEnd';
 import { SerialController } from './serialController';
 import { UdpController } from './udpLink';
@@ -14,6 +12,7 @@ import { toHex } from './commandFrames';
 import { BACKPRESSURE, type BackpressureStats } from './backpressure';
 import { PORT_LOOP } from './portThreadLoop';
 import type { PortThreadStart } from './portThreadWorker';
+import { appDir } from '../../platform/appDir';
 
 export const PORT_THREAD_SCRIPT = join('dist', 'workers', 'portThread.js');
 export const PORT_NOT_OPEN = 'Port not open';
@@ -39,16 +38,6 @@ export interface ThreadMirror {
   curQ: number;
   errors: number;
   failed: string | null;
-}
-
-function appDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'dist'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
 }
 
 let threadFactory: MakeThread = (start) => new Worker(join(appDir(), PORT_THREAD_SCRIPT), { workerData: start }) as unknown as ThreadLike;

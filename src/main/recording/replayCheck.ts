@@ -1,11 +1,10 @@
 // The page bridge's replay check: a recording of the trend-log folder replayed with two tunes in a
 // worker thread of its own, ended after 60 s; the worker's answer goes to the page unchanged.
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { safeLogName } from './recordingControl';
 import type { WorkerLike } from './streamProbeService';
+import { appDir } from '../../platform/appDir';
 
 type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
 
@@ -21,16 +20,6 @@ export interface ReplayCheckDeps {
   folder(): string;
   makeWorker?(): WorkerLike & { on(ev: 'exit', fn: (code: number) => void): unknown };
   limitMs?: number;
-}
-
-function appDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'dist'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
 }
 
 export function createReplayCheck(d: ReplayCheckDeps) {

@@ -3,13 +3,13 @@
 // control server; a worker thread writes the file and its sidecar with the analysis; the saved runs
 // are listed, compared and uploaded. The main window reaches it through `rigRecorder`.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { applyFeed, calibrate, cleanFeeder, compare, DOF, Recorder, type FeederInfo, type RigReport } from '../../backend/recording/rigRecorder';
 import type { WorkerLike } from './streamProbeService';
+import { appDir } from '../../platform/appDir';
 
 type Rec = Record<string, unknown>;
 type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
@@ -60,16 +60,6 @@ const cut80 = (v: unknown): string | null => {
   return t === '' ? null : t;
 };
 const r4 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v * 1e4) / 1e4 : 0);
-
-function appDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'dist'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-}
 
 /** A phone's connection as the service sees it. */
 export interface RigConn {

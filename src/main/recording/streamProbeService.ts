@@ -1,11 +1,11 @@
 // The stream probe for the user: at most one at a time, started while motion runs, ended by its
 // timer, by hand or by the end of motion; a worker thread turns its snapshot into a report file in
 // the probe folder. Progress goes to the main window as state events once a second.
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { StreamProbe, sanitize } from '../../backend/recording/streamProbe';
+import { appDir } from '../../platform/appDir';
 
 type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
 
@@ -53,16 +53,6 @@ export interface StreamProbeService {
   /** The running probe, for the frame's sink and a source switch. */
   probe(): StreamProbe | null;
   finish(endedBy: string): Record<string, unknown>;
-}
-
-function appDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'dist'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
