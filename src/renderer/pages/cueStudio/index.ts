@@ -29,6 +29,10 @@ let loadedVideoPath: string | null = null;
 /** The last video whose track came from the GoPro reader. */
 let loadedGoproPath: string | null = null;
 let overlayTimer: ReturnType<typeof setTimeout> | null = null;
+// A video that fails while its track is still being read is said once the reading has said its own
+// words, so the track's lines never cover the failure.
+let videoBroken = false;
+let readingTrack = false;
 const st = newStudioState();
 /** The one pose record every tick fills and hands over. */
 const pose: Pose = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
@@ -55,6 +59,7 @@ async function showFile(path: string): Promise<boolean> {
     say(STUDIO_TEXT.videoFailed);
     return false;
   }
+  videoBroken = false;
   video.src = r.url;
   video.load();
   return true;
@@ -78,7 +83,17 @@ async function loadVideo(): Promise<void> {
   clip.textContent = STUDIO_TEXT.clip(fileName(path));
   hideOverlay();
   await showFile(path);
-  // The track is read from the file on its own: a video the window cannot play may still carry one.
+  readingTrack = true;
+  try {
+    await readTrack(path);
+  } finally {
+    readingTrack = false;
+  }
+  if (videoBroken) say(STUDIO_TEXT.videoFailed);
+}
+
+/** The clip's gyro track, read from the file on its own: a video the window cannot play may still carry one. */
+async function readTrack(path: string): Promise<void> {
   say(TRACK_TEXT.parsingGyro);
   const dji = await answer('gyroflowParseDji', path);
   const djiTrack = trackFromAnswer(dji, 'dji');
@@ -240,7 +255,9 @@ video.addEventListener('ended', () => (play.textContent = STUDIO_TEXT.play));
 video.addEventListener('timeupdate', drawTime);
 video.addEventListener('loadedmetadata', drawTime);
 video.addEventListener('error', () => {
-  if (video.getAttribute('src')) say(STUDIO_TEXT.videoFailed);
+  if (!video.getAttribute('src')) return;
+  videoBroken = true;
+  if (!readingTrack) say(STUDIO_TEXT.videoFailed);
 });
 
 function showLibs(): void {
