@@ -9,6 +9,18 @@ export default defineShim('axisInvert', { writes: { step: [0, 1] } }, (core) => 
       if (fade == null || pose == null || keys == null) return;
       const share = c.invStep(num0(loopMs), num0(rampMs));
       const n = keys.length;
+      // A list pose holds each key's value at the key's place.
+      if (ArrayBuffer.isView(pose)) {
+        const list = pose as Float64Array;
+        const m = n < list.length ? n : list.length;
+        for (let i = 0; i < m; i++) {
+          const target = ticked != null && ticked[i] ? 1 : 0;
+          const f = c.fade(num0(fade[i]), target, share);
+          fade[i] = f;
+          list[i] = c.signed(list[i], f);
+        }
+        return;
+      }
       for (let i = 0; i < n; i++) {
         const target = ticked != null && ticked[i] ? 1 : 0;
         const f = c.fade(num0(fade[i]), target, share);

@@ -230,7 +230,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
     makeFiltBlend,
     makeSmCutoff,
     makeCtx,
-    applyChainsStep(pose: Record<string, any>, chains: ArrayLike<unknown> | null | undefined, ctx: FilterContext, dt: unknown, dofKeys: readonly string[], hooks?: SpikeHooks | null): void {
+    applyChainsStep(pose: Record<string, any> | Float64Array, chains: ArrayLike<unknown> | null | undefined, ctx: FilterContext, dt: unknown, dofKeys: readonly string[], hooks?: SpikeHooks | null): void {
       if (chains == null) return;
       const nKeys = dofKeys.length;
       const nPos = nKeys < N_AXES ? nKeys : N_AXES;
@@ -240,9 +240,12 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
       const cctx = coreCtxOf(ctx);
       const values = views[nPos];
       const ids = idViews[nPos];
+      // A list pose holds each key's value at the key's place.
+      const listed = ArrayBuffer.isView(pose);
+      const axes = pose as unknown as Float64Array;
       for (let a = 0; a < nPos; a++) {
         const key = dofKeys[a];
-        const v = fieldNamed(pose, key);
+        const v = listed ? axes[a] : fieldNamed(pose, key);
         const x = typeof v === 'number' ? v : v ? Number(v) : NaN;
         values[a] = x;
         inBuf[a] = x;
@@ -256,8 +259,12 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
         if (!(chainNums[a * STRIDE] >= 0)) continue;
         const key = dofKeys[a];
         const out = values[a];
+        if (listed) {
+          axes[a] = out;
+          continue;
+        }
         if (!Object.is(out, inBuf[a])) {
-          pose[key] = out;
+          (pose as Record<string, any>)[key] = out;
           continue;
         }
         if (Object.is(fieldNamed(pose, key), out)) continue;
@@ -267,7 +274,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
         }
         for (let s = 0; s < N_FILT_SLOTS; s++) {
           if (readout[(a * N_FILT_SLOTS + s) * SLOT_STATE + BLEND_AT] > 0) {
-            pose[key] = out;
+            (pose as Record<string, any>)[key] = out;
             break;
           }
         }

@@ -7,12 +7,24 @@ function valueOf(pose: any, k: string): number {
   const v = pose == null ? undefined : pose[k];
   return v ? num0(v) : 0;
 }
+/** The same of a pose that may be a list (each key's value at the key's place). */
+function valueAt(pose: any, i: number, k: string): number {
+  if (!ArrayBuffer.isView(pose)) return valueOf(pose, k);
+  const v = (pose as Float64Array)[i];
+  return v ? v : 0;
+}
 
 export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fadeOut: [0] } }, (core) => {
   const c = needBag(core, 'PlumbPoseBlend', ['mix'], 'this core has no copy of the pose blends');
   return {
     /** A new record, or with `into` (the caller's, kept; left out of `writes` as the caller reads it through the answer) the keys written there. */
-    axesOf(from: any, keys: readonly string[], into?: Record<string, number> | null): Record<string, number> {
+    axesOf(from: any, keys: readonly string[], into?: Record<string, number> | Float64Array | null): Record<string, number> | Float64Array {
+      if (ArrayBuffer.isView(into)) {
+        // Into a list: each key's value at the key's place.
+        const list = into as unknown as Float64Array;
+        if (keys != null) for (let i = 0; i < keys.length && i < list.length; i++) list[i] = valueAt(from, i, keys[i]);
+        return into;
+      }
       const out: Record<string, number> = into != null && typeof into === 'object' ? into : {};
       if (keys != null) for (let i = 0; i < keys.length; i++) out[keys[i]] = valueOf(from, keys[i]);
       return out;
@@ -20,6 +32,14 @@ export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fad
     mixIn(pose: any, other: any, keys: readonly string[], has: any, fb: unknown): void {
       if (pose == null || keys == null) return;
       const f = num0(fb);
+      if (ArrayBuffer.isView(pose)) {
+        const list = pose as Float64Array;
+        for (let i = 0; i < keys.length && i < list.length; i++) {
+          if (has == null || !has[i]) continue;
+          list[i] = c.mix(valueAt(list, i, keys[i]), valueAt(other, i, keys[i]), f);
+        }
+        return;
+      }
       for (let i = 0; i < keys.length; i++) {
         if (has == null || !has[i]) continue;
         const k = keys[i];
@@ -29,6 +49,14 @@ export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fad
     crossTo(pose: any, other: any, keys: readonly string[], has: any, fb: unknown): void {
       if (pose == null || keys == null) return;
       const f = num0(fb);
+      if (ArrayBuffer.isView(pose)) {
+        const list = pose as Float64Array;
+        for (let i = 0; i < keys.length && i < list.length; i++) {
+          if (has == null || !has[i]) continue;
+          list[i] = c.cross(valueAt(list, i, keys[i]), valueAt(other, i, keys[i]), f);
+        }
+        return;
+      }
       for (let i = 0; i < keys.length; i++) {
         if (has == null || !has[i]) continue;
         const k = keys[i];
@@ -38,6 +66,11 @@ export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fad
     fadeOut(pose: any, keys: readonly string[], f: unknown): void {
       if (pose == null || keys == null) return;
       const ff = num0(f);
+      if (ArrayBuffer.isView(pose)) {
+        const list = pose as Float64Array;
+        for (let i = 0; i < keys.length && i < list.length; i++) list[i] = c.fade(valueAt(list, i, keys[i]), ff);
+        return;
+      }
       for (let i = 0; i < keys.length; i++) {
         const k = keys[i];
         pose[k] = c.fade(valueOf(pose, k), ff);

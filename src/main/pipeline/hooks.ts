@@ -4,7 +4,7 @@
 // modules that own them replace the members of this record in place. Every default leaves the
 // frame as if the guard were not there: nothing is withheld, paused or held, poses pass through
 // unchanged, every blend and scale is 1.
-import type { CollisionResult, Pose6, Rec } from './liveState';
+import type { Axes6, CollisionResult, Pose6, Rec } from './liveState';
 
 /** The frame as a guard sees it; the record is reused from frame to frame, so keep copies, not it. */
 export interface FrameView {
@@ -19,8 +19,9 @@ export interface FrameView {
   rawPose: Rec | null;
   clippedPose: Rec | null;
   effectivePose: Rec | null;
-  pose: Rec;
-  invertedPose: Pose6;
+  /** The frame's poses are lists in axis order (surge … yaw); by place on a per-frame path. */
+  pose: Axes6;
+  invertedPose: Axes6;
   blendedPose: Pose6;
   poseBeforeCues: Pose6;
   /** Whether the raw pose showed motion (the activity test; true by default). */

@@ -27,6 +27,7 @@ import {
   createLiveState,
   liveFromConfig,
   resetSessionState,
+  Axes6,
   type CollisionResult,
   type LiveState,
   type Pose6,
@@ -113,6 +114,19 @@ function copyAxes(dst: Rec, src: Rec | null | undefined): void {
   dst.roll = axisNum(src.roll);
   dst.pitch = axisNum(src.pitch);
   dst.yaw = axisNum(src.yaw);
+}
+/** A pose record's six axes into the frame's list, read by name. */
+function readAxes(dst: Float64Array, src: Rec | null | undefined): void {
+  if (src == null) {
+    dst.fill(0);
+    return;
+  }
+  dst[0] = axisNum(src.surge);
+  dst[1] = axisNum(src.sway);
+  dst[2] = axisNum(src.heave);
+  dst[3] = axisNum(src.roll);
+  dst[4] = axisNum(src.pitch);
+  dst[5] = axisNum(src.yaw);
 }
 const finite0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;
@@ -301,10 +315,10 @@ export function createPipelineHost(deps: PipelineDeps) {
     const held: HeldFrame = { rawPose: {}, pose: pose6(), clippedPose: {}, effectivePose: {}, rawIsActive: true };
 
     const P = {
-      pose: pose6() as Rec,
-      air: pose6() as Rec,
+      pose: new Axes6(),
+      air: new Axes6(),
       tiltPre: { surge: 0, sway: 0 },
-      inv: pose6(),
+      inv: new Axes6(),
       blended: pose6(),
       before: pose6(),
       latestBlended: pose6(),
@@ -317,7 +331,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       judgeOut: {} as Rec,
       peakOut: {} as Rec,
       verdict: { pose: null as unknown, fatal: false, ranged: false },
-      airSeries: pose6() as Rec,
+      airSeries: new Axes6(),
       norm: pose6() as Rec,
     };
     const f: FrameView = {
@@ -615,7 +629,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       f.effectivePose = effective;
       const dt = M.ramp.dtOf(loopMs);
       const pose = P.pose;
-      copyAxes(pose, safe);
+      readAxes(pose, safe);
       // [29] pose-clock fade
       if (poseClock.active) {
         const fade = poseClock.fadeFactor(now, loopMs);
@@ -626,8 +640,8 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (fade > 0) M.poseBlend.fadeOut(pose, AXES, fade);
       }
       // [30] the belt's game inputs
-      beltGameSurge = pose.surge;
-      beltGameHeave = pose.heave;
+      beltGameSurge = pose[0];
+      beltGameHeave = pose[2];
       // [31] air alone and the tilt-follow inputs
       const fm = live.liveFlightMode;
       const edMode = isEdHook && raw != null && raw.mode != null;
@@ -635,9 +649,9 @@ export function createPipelineHost(deps: PipelineDeps) {
       const haveAir = Array.isArray(airChains) && airChains.length > 0;
       if (haveAir) for (let i = 0; i < 6; i++) P.airHas[i] = Array.isArray(airChains![i]) && (airChains![i] as unknown[]).length > 0;
       const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
-      if (airAlone) copyAxes(P.air, pose);
-      P.tiltPre.surge = pose.surge;
-      P.tiltPre.sway = pose.sway - live._feltSwayAdd;
+      if (airAlone) P.air.set(pose);
+      P.tiltPre.surge = pose[0];
+      P.tiltPre.sway = pose[1] - live._feltSwayAdd;
       // [32] cutoff easing and the filter chains
       const chains = config.filterChains;
       if (!isDirect) easer.run(chains, airChains, dt);
@@ -657,7 +671,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       live._mixAxis = M.mixFollow.smoothStep(live._mixSmooth, P.tiltPre, isDirect ? null : (chains ?? null), dt, airAlone ? P.airRec : null);
       // [34] inversion
       const inv = P.inv;
-      copyAxes(inv, pose);
+      inv.set(pose);
       const ticks = noProfile ? null : (config.inverted ?? live.liveInverted);
       M.axisInvert.step(live.smoothInverted, inv, AXES, ticks, loopMs, DOF_RAMP_MS);
       // [35] global smoothers
@@ -741,7 +755,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       const blended = P.blended;
       for (let i = 0; i < 6; i++) {
         const k = AXES[i];
-        blended[k] = hooks.composeAxis(i, M.liveBlend.live(inv[k], totalBlend, softFactor, live.smoothDofEnabled[i], gate), f);
+        blended[k] = hooks.composeAxis(i, M.liveBlend.live(inv[i], totalBlend, softFactor, live.smoothDofEnabled[i], gate), f);
       }
       const cueWeight = totalBlend * softFactor * holdScale * gate;
       hooks.afterCompose(f);

@@ -27,7 +27,7 @@ export interface PipelineSinks {
   };
   rigRecorder: { active(): boolean; frame(blended: Pose6, raw: Rec | null): void };
   liveTuner: { isRunning(): boolean; observe(blended: Pose6, flightBlend: number, ikScale: number, now: number): void };
-  tuneOptimizer: { running(): boolean; record(pose: Rec, dt: number, flightBlend: number, chains: unknown): void };
+  tuneOptimizer: { running(): boolean; record(pose: Float64Array, dt: number, flightBlend: number, chains: unknown): void };
   /** The performance probe (timings in µs, the sub-spike count). */
   perf: { on(): boolean; record(name: string, us: number): void; subSpike(): void };
   /** The program's event log of timing anomalies. */

@@ -141,6 +141,14 @@ describe("the pose's plumbing: a throwing module", () => {
       patch: { PlumbLiveBlend: { live: throwsAfter(undefined, 0) } },
       module: 'liveBlend', words: 'THE LIVE BLEND', fn: 'live', args: () => [NaN, 1, 1, 1, 1], answer: 0,
     },
+    {
+      name: 'liveBlend.liveAxes writes each axis as it came in, 0 where it is NaN, after a throw midway',
+      patch: { PlumbLiveBlend: { live: throwsAfter(c.PlumbLiveBlend.live, 2) } },
+      module: 'liveBlend', words: 'THE LIVE BLEND', fn: 'liveAxes',
+      args: () => [new Float64Array(6).fill(5), Float64Array.from([1, NaN, 3, 4, 5, 6]), 0.5, 1, [1, 1, 1, 1, 1, 1], 1],
+      answer: undefined,
+      after: ([out]) => expect(Array.from(out)).toEqual([1, 0, 3, 4, 5, 6]),
+    },
   ];
 
   it.each(cases.filter((k) => k.module !== 'legChase'))('$name', (k) => {

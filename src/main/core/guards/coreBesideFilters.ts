@@ -111,7 +111,14 @@ export function forMain(addon: unknown, opts: FiltersOptions = {}): FiltersLayer
       const mine = busy;
       const k = mine ? newKept() : own;
       let n = 0;
-      if (chains != null && pose != null && dofKeys != null) {
+      // A list pose (each key's value at the key's place) is kept and put back by place.
+      const listed = ArrayBuffer.isView(pose);
+      const axes = pose as Float64Array;
+      if (listed && chains != null && dofKeys != null) {
+        const len = dofKeys.length < axes.length ? dofKeys.length : axes.length;
+        n = len < KEYS_KEPT ? len : KEYS_KEPT;
+        for (let i = 0; i < n; i++) k.num[i] = axes[i];
+      } else if (chains != null && pose != null && dofKeys != null) {
         try {
           const len = dofKeys.length;
           const m = len < KEYS_KEPT ? len : KEYS_KEPT;
@@ -138,7 +145,8 @@ export function forMain(addon: unknown, opts: FiltersOptions = {}): FiltersLayer
         if (chains != null) c.core++;
         return r;
       } catch (e) {
-        for (let i = 0; i < n; i++) {
+        if (listed) for (let i = 0; i < n; i++) axes[i] = k.num[i];
+        else for (let i = 0; i < n; i++) {
           try {
             const key = dofKeys[i];
             if (k.had[i] === 0) delete pose[key];
@@ -155,7 +163,7 @@ export function forMain(addon: unknown, opts: FiltersOptions = {}): FiltersLayer
         return undefined;
       } finally {
         if (!mine) busy = false;
-        for (let i = 0; i < n; i++) if (k.isNum[i] === 0) k.any[i] = undefined;
+        if (!listed) for (let i = 0; i < n; i++) if (k.isNum[i] === 0) k.any[i] = undefined;
       }
     };
     Object.defineProperty(step, GUARDED, { value: true });

@@ -125,6 +125,11 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
     ...rows('total softFactor', one),
     ...rows('softGainWith cross resumeStep', first),
     ...rows('live heldBefore', firstOr0),
+    // Each axis as it came in (0 where it is NaN), as `live` answers.
+    ['liveAxes', ((_s, out, pose) => {
+      if (out == null || pose == null) return;
+      for (let i = 0; i < out.length && i < pose.length; i++) out[i] = or0(pose[i]);
+    }) as HarmlessRow],
     ...rows('gateStep resumeAfterWait resumeSince resumeWithin', zero),
   ])),
   motionBlend: Object.freeze({ share: zero, at: first }),

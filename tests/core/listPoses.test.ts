@@ -1,0 +1,150 @@
+// The frame hands its poses to the shims as lists (each axis at its place in the keys). A list
+// must come out with the numbers the same pose as a record gives, frame after frame, with the
+// state the functions keep between frames.
+import { describe, expect, it, vi } from 'vitest';
+import * as core from '../../core/src/index';
+import axisInvertF from '../../src/main/coreShims/axisInvert';
+import inputGainF from '../../src/main/coreShims/inputGain';
+import poseBlendF from '../../src/main/coreShims/poseBlend';
+import globalSmoothF from '../../src/main/coreShims/globalSmooth';
+import filterCoreF from '../../src/main/coreShims/filterCore';
+import liveBlendF from '../../src/main/coreShims/liveBlend';
+import { forMain } from '../../src/main/core/guards/coreBesideFilters';
+import { Axes6 } from '../../src/main/pipeline/liveState';
+import { logs, MULTI } from './guards/fakeCore';
+
+const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
+const inv = axisInvertF(core);
+const gain = inputGainF(core);
+const blend = poseBlendF(core);
+const gs = globalSmoothF(core);
+const fc = filterCoreF(core);
+const lb = liveBlendF(core);
+
+/** Frame n's input: every axis moves, one jumps (a spike), one crosses zero. */
+const input = (n: number): number[] => KEYS.map((_, i) => Math.sin(n / (3 + i)) * (i + 1) + (n === 7 && i === 2 ? 4 : 0));
+const chains = KEYS.map((_, i) => [
+  { type: 'ema-lp', cutoff: 3 + i, enabled: true, response: i === 3 ? 40 : 0 },
+  { type: 'butterworth', cutoff: 9, enabled: i % 2 === 0 },
+  { type: 'washout', cutoff: 0.4, enabled: i === 2 },
+  { type: 'spike', cutoff: 30, enabled: i === 5, perSecond: true },
+]);
+
+interface Case {
+  name: string;
+  /** Fresh state for one run (each form keeps its own). */
+  state: () => any;
+  /** One frame over `pose` (a record or a list), frame n. */
+  step: (s: any, pose: any, n: number) => unknown;
+}
+const CASES: Case[] = [
+  {
+    name: 'axisInvert.step, two axes ticked then untick',
+    state: () => new Float64Array(6),
+    step: (fade, pose, n) => inv.step(fade, pose, KEYS, n < 30 ? [true, false, false, true, false, false] : null, 16, 300),
+  },
+  {
+    name: 'inputGain.apply with the air set half in, and the surge bias',
+    state: () => null,
+    step: (_s, pose) => gain.apply(pose, KEYS, [90, 110, 100, 95, 105, 80], [80, 80, 100, 100, 100, 60], 0.4, 70, 30),
+  },
+  {
+    name: 'inputGain.airDim with two air switches off',
+    state: () => null,
+    step: (_s, pose) => gain.airDim(pose, KEYS, [1, 0, 1, 0.5, 1, 1], 0.6),
+  },
+  {
+    name: 'globalSmooth.emaStep half blended',
+    state: () => new Float64Array(6),
+    step: (st, pose) => gs.emaStep(st, pose, KEYS, 3, 16, 0.5),
+  },
+  {
+    name: 'globalSmooth.spikeStep clamping the jump, blended',
+    state: () => new Float64Array(6),
+    step: (st, pose) => gs.spikeStep(st, pose, KEYS, 0.8, 0.7),
+  },
+  {
+    name: 'poseBlend.fadeOut, crossTo and mixIn against a second pose',
+    state: () => null,
+    step: (_s, pose, n) => {
+      const other = Array.isArray(pose) || ArrayBuffer.isView(pose) ? Float64Array.from(input(n + 3)) : Object.fromEntries(KEYS.map((k, i) => [k, input(n + 3)[i]]));
+      blend.fadeOut(pose, KEYS, 0.3);
+      blend.crossTo(pose, other, KEYS, [true, false, true, true, false, true], 0.25);
+      blend.mixIn(pose, other, KEYS, [false, true, true, false, true, true], 0.6);
+    },
+  },
+  {
+    name: 'filterCore.applyChainsStep over four kinds of slot',
+    state: () => fc.makeCtx(chains),
+    step: (ctx, pose) => fc.applyChainsStep(pose, chains, ctx, 1 / 60, KEYS, null),
+  },
+];
+
+describe('a pose handed as a list', () => {
+  it.each(CASES)('$name: the numbers of the same pose as a record, over 60 frames', (c) => {
+    const sr = c.state();
+    const sl = c.state();
+    for (let n = 0; n < 60; n++) {
+      const rec: Record<string, number> = Object.fromEntries(KEYS.map((k, i) => [k, input(n)[i]]));
+      const list = new Axes6();
+      list.set(input(n));
+      const ar = c.step(sr, rec, n);
+      const al = c.step(sl, list, n);
+      expect(al).toEqual(ar);
+      expect(Array.from(list)).toEqual(KEYS.map((k) => rec[k]));
+      if (ArrayBuffer.isView(sr)) expect(Array.from(sl as Float64Array)).toEqual(Array.from(sr as Float64Array));
+    }
+  });
+
+  it('poseBlend.axesOf into a list copies each axis to its place, a missing or NaN one as 0', () => {
+    const into = new Float64Array(6).fill(7);
+    expect(blend.axesOf({ surge: 1, heave: NaN, yaw: -2 }, KEYS, into)).toBe(into);
+    expect(Array.from(into)).toEqual([1, 0, 0, 0, 0, -2]);
+    blend.axesOf(Float64Array.from([1, NaN, 3, -0, 5, 6]), KEYS, into);
+    expect(Array.from(into)).toEqual([1, 0, 3, 0, 5, 6]);
+  });
+
+  it("liveBlend.liveAxes gives each axis what live gives it, with that axis's switch", () => {
+    const out = new Float64Array(6);
+    const pose = Float64Array.from([1.5, -2, 0.3, NaN, 4, -0.7]);
+    const en = [1, 0, 0.5, 1, 0.25, 1];
+    lb.liveAxes(out, pose, 0.8, 0.9, en, 0.6);
+    expect(Array.from(out)).toEqual(Array.from(pose, (v, i) => lb.live(v, 0.8, 0.9, en[i], 0.6)));
+  });
+
+  it('the names of the frame\'s list read and write its places; what its methods make is a plain list', () => {
+    const a = new Axes6();
+    a.surge = 1;
+    a.yaw = -3;
+    a[2] = 0.5;
+    expect([a[0], a[5], a.heave, a.length]).toEqual([1, -3, 0.5, 6]);
+    const s = a.slice(0, 3);
+    expect(s).toBeInstanceOf(Float64Array);
+    expect(s).not.toBeInstanceOf(Axes6);
+    expect(Array.from(s)).toEqual([1, 0, 0.5]);
+  });
+});
+
+describe("the filter chain step's guard over a list", () => {
+  it('a throw after writes: the list as handed in, one fault; later steps leave it alone', () => {
+    const l = logs();
+    const layer = forMain(core, { alone: true, log: l.log, onFault: l.onFault });
+    const m = {
+      makeCtx: () => ({}),
+      applyChainsStep: vi.fn((pose: Float64Array, ..._rest: unknown[]) => {
+        pose[0] = 9;
+        pose[4] = -0;
+        throw MULTI;
+      }),
+    };
+    const g = layer.wrap(m);
+    const list = Float64Array.from([1, 2, 3, 4, 0, 6]);
+    expect(g.applyChainsStep(list, chains, {}, 0.01, KEYS, null)).toBeUndefined();
+    expect(Array.from(list)).toEqual([1, 2, 3, 4, 0, 6]);
+    expect(Object.is(list[4], 0)).toBe(true);
+    expect(l.faults).toHaveLength(1);
+    g.applyChainsStep(list, chains, {}, 0.01, KEYS, null);
+    expect(m.applyChainsStep).toHaveBeenCalledTimes(1);
+    expect(layer.tally()).toMatchObject({ core: 0, harmless: 2 });
+  });
+});
