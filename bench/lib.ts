@@ -63,8 +63,6 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   // the live preview's drawn pose: about 48 B a pose left in reading the pose's turns
   'preview pose: cue units inside the stroke',
   'preview pose: fitted into the stroke (14 halvings)',
-  // Node's datagram send: a lookup of the host, its callback and a send request per datagram
-  'port thread: one packet as a UDP datagram to loopback',
 ]);
 
 const held: { name: string; path: HotPath; bytes: number | null }[] = [];

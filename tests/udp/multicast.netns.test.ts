@@ -5,9 +5,9 @@
 
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { needTool } from '../tools';
 
@@ -17,6 +17,7 @@ const NS_A = `zqmcA${tag}`;
 const NS_B = `zqmcB${tag}`;
 const VA = `zqva${tag}`;
 const VB = `zqvb${tag}`;
+const SENDER_OUT = join(ROOT, 'dist', 'tests', `mcast-sender-${tag}.mjs`);
 
 function sh(args: string[]): boolean {
   return spawnSync(args[0], args.slice(1), { stdio: 'ignore' }).status === 0;
@@ -92,7 +93,9 @@ describe.skipIf(why !== null)('UDP multicast inside network namespaces of our ow
     dir = mkdtempSync(join(tmpdir(), 'zq-mcast-'));
     writeFileSync(join(dir, 'receiver.mjs'), RECEIVER);
     writeFileSync(join(dir, 'sender.ts'), SENDER);
-    await build({ entryPoints: [join(dir, 'sender.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: join(dir, 'sender.mjs'), logLevel: 'silent', absWorkingDir: ROOT });
+    // The bundled sender lies inside the repository so that its packages (koffi) resolve.
+    mkdirSync(dirname(SENDER_OUT), { recursive: true });
+    await build({ entryPoints: [join(dir, 'sender.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: SENDER_OUT, logLevel: 'silent', absWorkingDir: ROOT });
     const steps = [
       ['ip', 'netns', 'add', NS_A],
       ['ip', 'netns', 'add', NS_B],
@@ -115,6 +118,7 @@ describe.skipIf(why !== null)('UDP multicast inside network namespaces of our ow
     sh(['ip', 'netns', 'del', NS_A]);
     sh(['ip', 'netns', 'del', NS_B]);
     if (dir) rmSync(dir, { recursive: true, force: true });
+    rmSync(SENDER_OUT, { force: true });
   });
 
   it('the group gets one datagram per frame; the sending machine does not hear its own', async () => {
@@ -123,7 +127,7 @@ describe.skipIf(why !== null)('UDP multicast inside network namespaces of our ow
     try {
       await far.waitFor((l) => l.includes('ready'), 5000);
       await near.waitFor((l) => l.includes('ready'), 5000);
-      const sender = spawnSync('ip', ['netns', 'exec', NS_A, process.execPath, join(dir, 'sender.mjs')], { cwd: ROOT, encoding: 'utf8', timeout: 10000 });
+      const sender = spawnSync('ip', ['netns', 'exec', NS_A, process.execPath, SENDER_OUT], { cwd: ROOT, encoding: 'utf8', timeout: 10000 });
       expect(sender.status, sender.stderr).toBe(0);
       await far.waitFor((l) => l.length >= 4, 3000);
       expect(far.lines.slice(1)).toEqual(['f9f9050000000a0d', 'f9f9070000000a0d', 'ffff0102030a0d']);

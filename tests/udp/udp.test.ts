@@ -3,7 +3,8 @@
 
 import { describe, it, expect, afterEach } from 'vitest';
 import { createSocket, type Socket } from 'node:dgram';
-import { openUdpLink, UdpController } from '../../src/backend/serial/udpLink';
+import { openUdpLink, UdpController, MCAST_SETUP_FAILED } from '../../src/backend/serial/udpLink';
+import { sendsDirect } from '../../src/backend/serial/portLink/linuxUdp';
 import { PortThreadUdp } from '../../src/backend/serial/portThread';
 import { writeM4sPacket, writeThanosPacket } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, publishPacket } from '../../src/shared/sendBufferLayout';
@@ -112,5 +113,94 @@ describe('UDP link on the port thread', () => {
     await c.park();
     await l.waitFor(6);
     expect(l.got.map((b) => b.toString('hex'))).toEqual([...packets.map((p) => p.toString('hex')), 'f9f9070000000a0d']);
+  });
+});
+
+// The thread's link sends on a socket of its own through libc where it can (Linux, numeric IPv4),
+// else through Node's socket. The two must be indistinguishable to the controller and to the user:
+// the same datagrams in the same order, the same failures in the same words.
+describe('UDP link on the port thread: its own socket against Node\'s', () => {
+  const ways = [
+    { name: 'own socket', direct: true },
+    { name: 'Node socket', direct: false },
+  ];
+
+  it.each([
+    ['a numeric IPv4 host on Linux', 'linux', '127.0.0.1', undefined, true],
+    ['with a numeric source interface', 'linux', '232.11.12.14', '10.0.0.2', true],
+    ['a host name (Node looks it up at every send)', 'linux', 'rig.local', undefined, false],
+    ['an IPv6 host', 'linux', '::1', undefined, false],
+    ['a source interface given by name', 'linux', '127.0.0.1', 'eth0', false],
+    ['Windows', 'win32', '127.0.0.1', undefined, false],
+  ])('which destinations take the own socket: %s', (_what, platform, host, iface, direct) => {
+    expect(sendsDirect(host, iface, platform)).toBe(direct);
+  });
+
+  it.runIf(process.platform === 'linux')('both send the same datagrams in the same order, short, long and past the copy slots', async () => {
+    const lens = [8, 28, 20, 1, 255, 256, 257, 1200, 28];
+    const sent = lens.map((n, k) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + k * 31) & 0xff));
+    const got: string[][] = [];
+    for (const way of ways) {
+      const l = await listen();
+      closers.push(() => l.close());
+      const link = await openUdpLink({ host: '127.0.0.1', port: l.port }, { direct: way.direct });
+      closers.push(() => link.close());
+      // One reused buffer, rewritten after each write: a datagram must not carry a later write's bytes.
+      const buf = new Uint8Array(2048);
+      for (const p of sent) {
+        buf.set(p);
+        expect(link.write(buf, p.length)).toBe(p.length);
+        buf.fill(0xee);
+      }
+      await l.waitFor(sent.length);
+      got.push(l.got.map((b) => b.toString('hex')));
+    }
+    expect(got[0]).toEqual(sent.map((p) => Buffer.from(p).toString('hex')));
+    expect(got[1]).toEqual(got[0]);
+  });
+
+  it.runIf(process.platform === 'linux')('a datagram the system refuses is said in the same words; one to a port nobody holds is not (the socket is not connected)', async () => {
+    const l = await listen();
+    const closedPort = l.port;
+    l.close();
+    const cases = [
+      { what: 'too long for one datagram', port: 0, len: 70_000 },
+      { what: 'to a closed loopback port', port: closedPort, len: 28 },
+    ];
+    const said: Record<string, string[][]> = {};
+    for (const c of cases) {
+      said[c.what] = [];
+      for (const way of ways) {
+        const sink = await listen();
+        closers.push(() => sink.close());
+        const port = c.port || sink.port;
+        const link = await openUdpLink({ host: '127.0.0.1', port }, { direct: way.direct });
+        closers.push(() => link.close());
+        const errors: string[] = [];
+        link.onError = (e) => errors.push(e.message);
+        for (let i = 0; i < 3; i++) expect(link.write(new Uint8Array(c.len), c.len)).toBe(c.len);
+        // Node's socket answers on a later turn; the stream carries on either way.
+        await new Promise((r) => setTimeout(r, 100));
+        expect(link.isOpen).toBe(true);
+        said[c.what].push(errors.map((m) => m.replace(String(port), 'PORT')));
+      }
+    }
+    expect(said).toEqual({
+      'too long for one datagram': [Array(3).fill('send EMSGSIZE 127.0.0.1:PORT'), Array(3).fill('send EMSGSIZE 127.0.0.1:PORT')],
+      'to a closed loopback port': [[], []],
+    });
+  });
+
+  it.runIf(process.platform === 'linux')('a source interface the machine does not have fails the open in the same words', async () => {
+    // 192.0.2.1 is a documentation address no machine holds: binding to it sends nothing anywhere.
+    const why: string[] = [];
+    for (const way of ways) {
+      why.push(await openUdpLink({ host: '127.0.0.1', port: 9, sourceIface: '192.0.2.1' }, { direct: way.direct }).then(
+        (link) => (link.close(), 'opened'),
+        (e: Error) => e.message,
+      ));
+    }
+    expect(why).toEqual(['bind EADDRNOTAVAIL 192.0.2.1', 'bind EADDRNOTAVAIL 192.0.2.1']);
+    expect(MCAST_SETUP_FAILED).toBe('UDP multicast setup failed: ');
   });
 });

@@ -8,6 +8,7 @@ import { toHex } from './commandFrames';
 import { CommandLink } from './commandLink';
 import { EMPTY_BYTES, type PortLink } from './portLink/types';
 import { asError } from './text';
+import { openDirectUdp, sendsDirect, type DirectUdp } from './portLink/linuxUdp';
 
 export const UDP_DEFAULT_HOST = '232.11.12.14';
 export const UDP_DEFAULT_PORT = 51324;
@@ -114,10 +115,17 @@ class SlotRing {
   }
 }
 
+/** How the port thread's UDP link sends: on its own socket through libc where it can, else Node's. */
+export interface UdpLinkWay {
+  direct?: boolean;
+}
+
 /** The port thread's UDP link. */
-export async function openUdpLink(opts: UdpOptions = {}): Promise<PortLink & { host: string; port: number }> {
+export async function openUdpLink(opts: UdpOptions = {}, way: UdpLinkWay = {}): Promise<PortLink & { host: string; port: number }> {
   const host = typeof opts.host === 'string' && opts.host.trim() !== '' ? opts.host.trim() : UDP_DEFAULT_HOST;
   const port = udpPortOf(opts.port);
+  const iface = ifaceOf(opts.sourceIface);
+  if (way.direct ?? sendsDirect(host, iface)) return directUdpLink(host, port, ttlOf(opts.mcastTtl), iface);
   const sock = await openUdpSocket(opts);
   const ring = new SlotRing();
   let open = true;
@@ -156,6 +164,49 @@ export async function openUdpLink(opts: UdpOptions = {}): Promise<PortLink & { h
     if (err) link.onError?.(err);
   }
   sock.on('error', (e) => link.onError?.(e));
+  return link;
+}
+
+/** The same link over the socket of `openDirectUdp`: every write is one call, nothing allocated. */
+function directUdpLink(host: string, port: number, ttl: number, iface: string | undefined): PortLink & { host: string; port: number } {
+  let sock: DirectUdp;
+  try {
+    sock = openDirectUdp({ host, port, ttl, iface });
+  } catch (e) {
+    const err = asError(e);
+    throw (e as { mcastTtl?: unknown }).mcastTtl ? new Error(MCAST_SETUP_FAILED + err.message) : err;
+  }
+  let open = true;
+  const link = {
+    kind: 'udp' as const,
+    sync: true as const,
+    host,
+    port,
+    onError: null as ((e: Error) => void) | null,
+    get isOpen() {
+      return open;
+    },
+    get outQueue() {
+      return 0;
+    },
+    write(bytes: Uint8Array, len: number = bytes.length): number {
+      if (!open) throw new Error(UDP_CLOSED);
+      // A refused datagram is reported as Node's send callback reports it; the stream goes on.
+      const err = sock.send(bytes, len);
+      if (err !== null) link.onError?.(err);
+      return len;
+    },
+    read(): Uint8Array {
+      return EMPTY_BYTES;
+    },
+    flush() {},
+    drain() {},
+    close() {
+      if (!open) return;
+      open = false;
+      sock.close();
+    },
+  };
   return link;
 }
 

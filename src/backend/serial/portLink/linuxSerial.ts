@@ -6,8 +6,7 @@
 // 15 µs a call), and the thread makes one of each per packet.
 
 import { closeSync, constants as fsc, openSync } from 'node:fs';
-import { constants as osc } from 'node:os';
-import koffi from 'koffi';
+import { EAGAIN, EINTR, errnoName, libc as bindLibc } from './libc';
 import { EMPTY_BYTES, WRITE_TIMEOUT_MS, type LinkError, type PortLink } from './types';
 
 // The generic Linux ioctl numbers (x86, x86-64, arm, arm64, riscv).
@@ -55,48 +54,12 @@ export interface LinuxLineSettings {
   modemLines: boolean;
 }
 
-interface Libc {
-  ioctlPtr(fd: number, req: number, buf: Uint8Array | Int32Array): number;
-  ioctlInt(fd: number, req: number, arg: number): number;
-  /** The count read or written, or -1 with errno set. */
-  read(fd: number, buf: Uint8Array, n: number): number;
-  write(fd: number, buf: Uint8Array, n: number): number;
-  errno(): number;
-}
-
-let libc: Libc | null = null;
-
-function bindLibc(): Libc {
-  if (libc) return libc;
-  const lib = koffi.load('libc.so.6');
-  const ioctl = lib.func('int ioctl(int fd, unsigned long req, ...)');
-  const read = lib.func('long read(int fd, void *buf, unsigned long n)');
-  const write = lib.func('long write(int fd, const void *buf, unsigned long n)');
-  libc = {
-    ioctlPtr: (fd, req, buf) => ioctl(fd, req, 'void *', buf) as number,
-    ioctlInt: (fd, req, arg) => ioctl(fd, req, 'long', arg) as number,
-    read: (fd, buf, n) => read(fd, buf, n) as number,
-    write: (fd, buf, n) => write(fd, buf, n) as number,
-    errno: () => koffi.errno(),
-  };
-  return libc;
-}
-
-// The system's names for its error numbers, as fs names its errors (the first of two names wins:
-// EAGAIN, not EWOULDBLOCK).
-const ERRNO_NAMES: Readonly<Record<number, string>> = (() => {
-  const names: Record<number, string> = {};
-  for (const [name, n] of Object.entries(osc.errno)) if (!(n in names)) names[n] = name;
-  return Object.freeze(names);
-})();
-const EAGAIN = osc.errno.EAGAIN;
-const EINTR = osc.errno.EINTR;
 // What a terminal answers once its device has gone: an adapter pulled out, or the far end of a
 // pseudo-terminal closed. Such a port is lost, not merely failing.
 const GONE: ReadonlySet<string> = new Set(['EIO', 'ENXIO', 'ENODEV']);
 
 function fail(what: string, code: string | number): LinkError {
-  const name = typeof code === 'number' ? ERRNO_NAMES[code] ?? `errno ${code}` : code;
+  const name = typeof code === 'number' ? errnoName(code) : code;
   const e = new Error(`${what} failed (${name})`) as LinkError;
   e.code = name;
   if (GONE.has(name)) e.lost = true;
@@ -173,6 +136,7 @@ export function open(path: string, baud: number): PortLink {
 const READ_MAX = 65536;
 
 class LinuxSerialLink implements PortLink {
+  readonly sync = true;
   private open = true;
   private readonly rx = Buffer.alloc(READ_MAX);
   private readonly q = new Int32Array(1);

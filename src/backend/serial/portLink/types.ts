@@ -4,6 +4,11 @@
 export interface PortLink {
   /** "udp" for UDP; absent for serial. */
   readonly kind?: 'udp';
+  /**
+   * Every operation, its failure included, is done within the call: nothing waits on the thread's
+   * event loop (Node's datagram socket sends and reports later, so that link is not).
+   */
+  readonly sync?: boolean;
   readonly isOpen: boolean;
   /** Bytes waiting in the output queue; -1 when it cannot be read; always 0 for UDP. */
   readonly outQueue: number;

@@ -144,6 +144,7 @@ export function open(path: string, baud: number, kernel?: Kernel32): PortLink {
 }
 
 class WinSerialLink implements PortLink {
+  readonly sync = true;
   private open = true;
   private readonly errors = [0];
   private readonly count = [0];
