@@ -58,6 +58,8 @@ export const SI_CORE_SILENT = 10;
 export const SI_MAIN_BEAT = 11;
 export const SI_BELT_VERSION = 12;
 export const SI_BELT_HAS_MANUAL = 13;
+/** Moves at every published packet and every message main sends the port thread: what it waits on. */
+export const SI_PORT_WAKE = 14;
 
 // ---- flag bits of SI_FLAGS -------------------------------------------------------------------
 
@@ -127,6 +129,7 @@ export const SEND_BUFFER_SLOTS: readonly SlotInfo[] = Object.freeze([
   slot('SI_MAIN_BEAT', 'int', SI_MAIN_BEAT),
   slot('SI_BELT_VERSION', 'int', SI_BELT_VERSION),
   slot('SI_BELT_HAS_MANUAL', 'int', SI_BELT_HAS_MANUAL),
+  slot('SI_PORT_WAKE', 'int', SI_PORT_WAKE),
 ]);
 
 export const SEND_BUFFER_FLAGS: Readonly<Record<string, number>> = Object.freeze({
@@ -362,7 +365,16 @@ export const PACKET_NONE = 0;
 export const PACKET_TORN = -1;
 
 /**
- * Publishes `len` bytes of `src` and wakes the waiters on the packet version. Answers false
+ * Wakes the port thread where it waits between packets: one counter that both a publish and a
+ * message from main move, so a wake that comes while the thread is busy is never lost.
+ */
+export function ringPortWake(i32: Int32Array): void {
+  Atomics.add(i32, SI_PORT_WAKE, 1);
+  Atomics.notify(i32, SI_PORT_WAKE);
+}
+
+/**
+ * Publishes `len` bytes of `src` and wakes the waiters on the packet version and the port thread. Answers false
  * (and publishes nothing) for a length outside 1..256 or beyond `src`.
  */
 export function publishPacket(v: SendBufferViews, src: Uint8Array, len: number): boolean {
@@ -374,6 +386,7 @@ export function publishPacket(v: SendBufferViews, src: Uint8Array, len: number):
   Atomics.store(i32, SI_PACKET_LEN, len);
   Atomics.add(i32, SI_PACKET_VERSION, 1);
   Atomics.notify(i32, SI_PACKET_VERSION);
+  ringPortWake(i32);
   return true;
 }
 

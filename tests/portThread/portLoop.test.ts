@@ -3,9 +3,9 @@
 // link that stops taking bytes.
 
 import { describe, it, expect } from 'vitest';
-import { createPortLoop, type WaitAsync } from '../../src/backend/serial/portThreadLoop';
+import { createPortLoop, type BlockingWake, type WaitAsync } from '../../src/backend/serial/portThreadLoop';
 import type { PortLink } from '../../src/backend/serial/portLink/types';
-import { createSendBuffer, publishPacket, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION } from '../../src/shared/sendBufferLayout';
+import { createSendBuffer, publishPacket, ringPortWake, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION } from '../../src/shared/sendBufferLayout';
 
 function fakeLink(o: { takes?: (len: number) => number; queue?: number; throws?: string; gone?: boolean } = {}) {
   const writes: number[][] = [];
@@ -230,5 +230,105 @@ describe('port loop', () => {
     udp.handle({ type: 'write', bytes: Uint8Array.of(1), id: 2 });
     expect(periods).toEqual([500]);
     udp.handle({ type: 'close', id: 3 });
+  });
+});
+
+// Over a link whose calls do all their work, the stream waits in a blocking wait on the port-wake
+// counter and takes main's messages itself. The wait stands in for Atomics.wait: it answers
+// 'not-equal' when the counter moved since the value the loop read, and runs the next scripted
+// event (what the send thread or main does meanwhile) as the thread's time passes.
+describe('port loop, blocking between packets', () => {
+  function blockingSetup(sync = true) {
+    const v = createSendBuffer();
+    const { link, writes } = fakeLink();
+    const posted: Record<string, unknown>[] = [];
+    const inbox: unknown[] = [];
+    const events: (() => void)[] = [];
+    const waits: { stale: boolean; ms: number }[] = [];
+    let t = 0;
+    const blocking: BlockingWake = {
+      wait(a, i, value, ms) {
+        const stale = Atomics.load(a, i) !== value;
+        waits.push({ stale, ms });
+        if (stale) return 'not-equal';
+        const next = events.shift();
+        if (!next) throw new Error('the loop waited with nothing left to happen');
+        t += 1;
+        next();
+        return 'ok';
+      },
+      takeMessage() {
+        if (inbox.length === 0) return false;
+        loop.handle(inbox.shift());
+        return true;
+      },
+    };
+    const mt = manualTimers();
+    Object.assign(link, { sync });
+    const loop = createPortLoop(link, (m) => posted.push(m), { now: () => t, timers: mt.timers, waitAsync: null, blocking });
+    /** Main's side: a message, then the ring. */
+    const tell = (m: unknown) => {
+      inbox.push(m);
+      ringPortWake(v.i32);
+    };
+    return { v, link, loop, writes, posted, inbox, events, waits, tell };
+  }
+
+  it('takes every packet and message in order, never sleeps on a counter that moved, and returns when the stream ends', () => {
+    const s = blockingSetup();
+    s.events.push(
+      () => publishPacket(s.v, pkt(1), 28),
+      () => s.tell({ type: 'write', id: 4, bytes: Uint8Array.of(0xf9, 7) }),
+      // a publish and a message land together while the thread is busy
+      () => {
+        publishPacket(s.v, pkt(2), 28);
+        s.tell({ type: 'write', id: 5, bytes: Uint8Array.of(0xf9, 8) });
+      },
+      () => s.tell({ type: 'stream', on: false }),
+    );
+    // A packet published before the stream starts is taken at its first look.
+    publishPacket(s.v, pkt(0), 28);
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    expect(s.writes).toEqual([pkt(0), pkt(1), [0xf9, 7], [0xf9, 8], pkt(2)].map((p) => Array.from(p)));
+    expect(s.posted.filter((m) => m.type === 'done')).toEqual([{ type: 'done', id: 4, ok: true }, { type: 'done', id: 5, ok: true }]);
+    expect(s.events).toEqual([]);
+    expect(s.waits.every((w) => !w.stale)).toBe(true);
+    expect(s.loop.stats).toMatchObject({ written: 3, mainWrites: 2, wakeDrains: 4 });
+  });
+
+  it('a packet published after its look at the counter (while it reads the line) is taken, not slept on', () => {
+    const s = blockingSetup();
+    let once = true;
+    s.link.read = () => {
+      // the send thread publishes while the loop reads the serial line, after the first packet's drain
+      if (once && s.writes.length === 1) {
+        once = false;
+        publishPacket(s.v, pkt(9), 28);
+      }
+      return new Uint8Array(0);
+    };
+    s.events.push(() => publishPacket(s.v, pkt(1), 28), () => s.tell({ type: 'close', id: 1 }));
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    expect(s.writes).toEqual([Array.from(pkt(1)), Array.from(pkt(9))]);
+    expect(s.waits.filter((w) => w.stale).length).toBe(1);
+    expect(s.posted.at(-1)).toEqual({ type: 'closed', id: 1 });
+  });
+
+  it('waits no longer than its poll is due, and runs the poll (statistics) from the wait', () => {
+    const s = blockingSetup();
+    s.events.push(...Array.from({ length: 600 }, () => () => {}), () => s.tell({ type: 'stream', on: false }));
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    // serial, no answer due: the poll runs every 20 ms of the thread's time; statistics every 500 ms
+    expect(Math.max(...s.waits.map((w) => w.ms))).toBeLessThanOrEqual(20);
+    expect(s.posted.filter((m) => m.type === 'stats').length).toBe(2);
+  });
+
+  it('over a link that is not sync (Node\'s datagram socket) the blocking wait is never used', () => {
+    const s = blockingSetup(false);
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    publishPacket(s.v, pkt(1), 28);
+    s.loop.poll();
+    expect(s.waits).toEqual([]);
+    expect(s.writes).toEqual([Array.from(pkt(1))]);
   });
 });

@@ -77,6 +77,7 @@ describe('send buffer layout', () => {
       SI_MAIN_BEAT: ['int', 11, 1],
       SI_BELT_VERSION: ['int', 12, 1],
       SI_BELT_HAS_MANUAL: ['int', 13, 1],
+      SI_PORT_WAKE: ['int', 14, 1],
     });
     // the exported constants agree with the table
     for (const s of L.SEND_BUFFER_SLOTS) expect((L as unknown as Record<string, number>)[s.name]).toBe(s.index);
@@ -94,7 +95,7 @@ describe('send buffer layout', () => {
     }
     // the free slots stay free
     expect(used.float.filter((x) => x === undefined)).toEqual([]);
-    for (const k of [0, 14, 15]) expect(used.int[k]).toBeUndefined();
+    for (const k of [0, 15]) expect(used.int[k]).toBeUndefined();
   });
 
   it('has the flag bits', () => {

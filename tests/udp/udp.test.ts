@@ -92,10 +92,12 @@ describe('UDP controller link on the main thread', () => {
 });
 
 describe('UDP link on the port thread', () => {
-  it('each published packet leaves as one datagram with the bytes the serial line would carry', async () => {
+  // A numeric host goes out on the thread's own socket, the thread blocking between packets; a
+  // name goes through Node's socket, the thread waiting on its event loop.
+  it.each(['127.0.0.1', 'localhost'])('each published packet leaves as one datagram with the bytes the serial line would carry (host %s)', async (host) => {
     const l = await listen();
     closers.push(() => l.close());
-    const c = new PortThreadUdp('127.0.0.1', l.port);
+    const c = new PortThreadUdp(host, l.port);
     await c.connect();
     closers.push(() => c.disconnect());
     const v = createSendBuffer();

@@ -13,6 +13,7 @@ import { BACKPRESSURE, type BackpressureStats } from './backpressure';
 import { PORT_LOOP } from './portThreadLoop';
 import type { PortThreadStart } from './portThreadWorker';
 import { appDir } from '../../platform/appDir';
+import { ringPortWake, viewSendBuffer } from '../../shared/sendBufferLayout';
 
 export const PORT_THREAD_SCRIPT = join('dist', 'workers', 'portThread.js');
 export const PORT_NOT_OPEN = 'Port not open';
@@ -77,6 +78,8 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     openSettings: unknown = null;
     mirror: ThreadMirror = { written: 0, dropped: 0, torn: 0, silent: 0, peakQ: 0, peakPassive: 0, curQ: 0, errors: 0, failed: null };
     samplerOn = false;
+    /** The streaming block's integers: a message is followed by a ring, as the thread may wait there. */
+    bell: Int32Array | null = null;
 
     constructor(...args: any[]) {
       super(...args);
@@ -227,6 +230,12 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       }
     }
 
+    /** Posts to the thread and wakes it where it waits between packets. Throws as postMessage does. */
+    tell(t: ThreadLike, msg: Record<string, unknown>): void {
+      t.postMessage(msg);
+      if (this.bell) ringPortWake(this.bell);
+    }
+
     request(msg: Record<string, unknown>): Promise<any> {
       const t = this.thread;
       if (!t || !this.threadOpen) return Promise.reject(new Error(PORT_NOT_OPEN));
@@ -234,7 +243,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       return new Promise((resolve, reject) => {
         this.waiting.set(id, { resolve, reject });
         try {
-          t.postMessage({ ...msg, id });
+          this.tell(t, { ...msg, id });
         } catch (e) {
           this.waiting.delete(id);
           reject(new Error(errText(e)));
@@ -302,7 +311,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
         };
         const limit = setTimeout(() => this.killThread(t), PORT_LOOP.CLOSE_TIMEOUT_MS);
         try {
-          t.postMessage({ type: 'close', id: this.nextId++ });
+          this.tell(t, { type: 'close', id: this.nextId++ });
         } catch {
           this.killThread(t);
         }
@@ -319,7 +328,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       const t = this.thread;
       if (!t || !this.threadOpen || !(len > 0) || len > bytes.length) return false;
       try {
-        t.postMessage({ type: 'write', bytes: bytes.slice(0, len), fast: true });
+        this.tell(t, { type: 'write', bytes: bytes.slice(0, len), fast: true });
       } catch {
         return false;
       }
@@ -354,7 +363,9 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
 
     startPacketStream(sab: SharedArrayBuffer): void {
       try {
-        this.thread?.postMessage({ type: 'stream', on: true, sab });
+        if (this.thread) this.tell(this.thread, { type: 'stream', on: true, sab });
+        const r = viewSendBuffer(sab);
+        this.bell = r.ok ? r.views.i32 : null;
       } catch {
         // the thread is on its way out
       }
@@ -362,7 +373,8 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
 
     stopPacketStream(): void {
       try {
-        this.thread?.postMessage({ type: 'stream', on: false });
+        if (this.thread) this.tell(this.thread, { type: 'stream', on: false });
+        this.bell = null;
       } catch {
         // as above
       }
@@ -380,7 +392,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     setPassiveSamplerEnabled(on: boolean): void {
       this.samplerOn = !!on;
       try {
-        this.thread?.postMessage({ type: 'sampler', on: this.samplerOn });
+        if (this.thread) this.tell(this.thread, { type: 'sampler', on: this.samplerOn });
       } catch {
         // as above
       }
@@ -396,7 +408,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       this.mirror.peakQ = 0;
       this.mirror.peakPassive = 0;
       try {
-        this.thread?.postMessage({ type: 'resetStats' });
+        if (this.thread) this.tell(this.thread, { type: 'resetStats' });
       } catch {
         // as above
       }

@@ -1,5 +1,5 @@
 // Entry of the port thread (built to dist/workers/portThread.js).
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { nameThisThread, raiseThisThreadPriority, THREAD_NAMES } from '../../platform/thisThread';
 import { runPortWorker, type PortThreadStart } from './portThreadWorker';
 
@@ -10,7 +10,12 @@ if (parentPort) {
   const parent = parentPort;
   parent.postMessage({ type: 'log', level: 'info', msg: `[port thread] runs with ${priority}` });
   void runPortWorker(
-    { postMessage: (m) => parent.postMessage(m), on: (e, fn) => parent.on(e, fn), close: () => parent.close() },
+    {
+      postMessage: (m) => parent.postMessage(m),
+      on: (e, fn) => parent.on(e, fn),
+      close: () => parent.close(),
+      receive: () => receiveMessageOnPort(parent)?.message,
+    },
     workerData as PortThreadStart,
   );
 }

@@ -3,17 +3,24 @@
 // controller sends, and fails the link for good on the first write that the line does not take, so
 // a stopped link is reported once and never written again.
 //
-// It wakes on work, not on a fast timer: a packet wakes it through the packet version (the serial
-// line's answers are read at the same wake), a command from main arrives as a message. Its timer
-// only reads a serial line's input and sends the statistics: every 2 ms for a short while after a
-// command (its answer is due) or while the passive sampler runs, else every 20 ms; a UDP link,
-// which reads nothing, only every 500 ms.
+// It wakes on work, not on a fast timer: a packet wakes it (the serial line's answers are read at
+// the same wake), a command from main arrives as a message. Its timer only reads a serial line's
+// input and sends the statistics: every 2 ms for a short while after a command (its answer is due)
+// or while the passive sampler runs, else every 20 ms; a UDP link, which reads nothing, only every
+// 500 ms.
+//
+// While a stream runs over a link that does all its work within each call, the thread waits for
+// the next packet in a blocking wait on the port-wake counter, which each publish and each message
+// from main move, and takes main's messages itself: no promise, task or event-loop turn per packet,
+// so a wake allocates nothing. Over Node's datagram socket, which sends and reports on later turns
+// of the event loop, it waits through Atomics.waitAsync instead.
 
 import {
   PACKET_MAX_BYTES,
   PACKET_NONE,
   PACKET_TORN,
   SI_PACKET_VERSION,
+  SI_PORT_WAKE,
   isCoreSilent,
   readPacket,
   viewSendBuffer,
@@ -68,6 +75,14 @@ export interface PortLoopTimers {
   setImmediate(fn: () => void): unknown;
 }
 
+/** What a thread that may block between packets gives the loop. */
+export interface BlockingWake {
+  /** Atomics.wait: 'ok', 'not-equal' or 'timed-out'. */
+  wait(a: Int32Array, index: number, value: number, timeoutMs: number): string;
+  /** Hands main's next waiting message to the thread's handler; false when none waits. */
+  takeMessage(): boolean;
+}
+
 export interface PortLoopOptions {
   /** Monotonic ms. */
   now?: () => number;
@@ -75,6 +90,8 @@ export interface PortLoopOptions {
   threshold?: number;
   /** The wait on a slot's change; null: only the poll takes packets. */
   waitAsync?: WaitAsync | null;
+  /** The blocking wait, used over a link whose calls do all their work (`sync`). */
+  blocking?: BlockingWake | null;
 }
 
 export type Post = (msg: Record<string, unknown>) => void;
@@ -119,6 +136,7 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
   const threshold = opts.threshold ?? PORT_LOOP.MAX_QUEUED_BYTES;
   const waitAsync: WaitAsync | null =
     opts.waitAsync === undefined ? ((Atomics as unknown as { waitAsync?: WaitAsync }).waitAsync ?? null) : opts.waitAsync;
+  const blocking: BlockingWake | null = link.sync === true ? opts.blocking ?? null : null;
 
   const stats: PortLoopStats = {
     written: 0, dropped: 0, torn: 0, silent: 0, peakQ: 0, peakPassive: 0, curQ: 0,
@@ -142,7 +160,7 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
 
   /** How often the timer must run now: only as often as something needs it. */
   function wantedPeriod(): number {
-    if (sampler || (streaming && !waitAsync)) return PORT_LOOP.POLL_MS;
+    if (sampler || (streaming && !waitAsync && !blocking)) return PORT_LOOP.POLL_MS;
     if (udp) return PORT_LOOP.STATS_MS;
     return now() < answerUntil ? PORT_LOOP.POLL_MS : PORT_LOOP.IDLE_POLL_MS;
   }
@@ -263,6 +281,41 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     else timers.setImmediate(onTurn);
   }
 
+  // The stream over a sync link: wait, take main's messages, the packet and the line's input, and
+  // run the poll when it is due, until the stream ends or the link closes. A message that starts a
+  // stream again while this runs only changes what it reads.
+  let blockedRun = false;
+  let nextPollAt = -Infinity;
+  function runBlocked(b: BlockingWake): void {
+    if (blockedRun) return;
+    blockedRun = true;
+    try {
+      while (streaming && !closed && views !== null) {
+        const v = views;
+        const seen = Atomics.load(v.i32, SI_PORT_WAKE);
+        while (b.takeMessage()) {
+          // each one may end the stream, close the link or bring another block
+        }
+        if (!streaming || closed || views !== v) continue;
+        loop.drainPacketOnce();
+        readRx();
+        const t = now();
+        if (t >= nextPollAt) {
+          loop.poll();
+          nextPollAt = t + period;
+        }
+        if (!streaming || closed) break;
+        const left = nextPollAt - t;
+        if (b.wait(v.i32, SI_PORT_WAKE, seen, left < PORT_LOOP.WAIT_MS ? left : PORT_LOOP.WAIT_MS) === 'ok') stats.wakeDrains++;
+      }
+    } catch (e) {
+      // Nothing in the run is expected to throw; if it does, the stream has stopped: say so.
+      fail('the packet stream stopped: ' + words(e));
+    } finally {
+      blockedRun = false;
+    }
+  }
+
   const loop: PortLoop = {
     stats,
     failure: () => failed,
@@ -376,7 +429,8 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
             cursor.version = 0;
             wroteSinceStream = false;
             streamHandlers(generation);
-            arm();
+            if (blocking) runBlocked(blocking);
+            else arm();
           } else {
             generation++;
             streaming = false;

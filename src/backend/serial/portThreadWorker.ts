@@ -2,7 +2,7 @@
 // builds the loop over it and hands it every message from main. Kept apart from the entry script
 // so that it runs in a test without a thread.
 
-import { createPortLoop, MAIN_MESSAGE_FAILED, type PortLoop, type PortLoopOptions } from './portThreadLoop';
+import { createPortLoop, MAIN_MESSAGE_FAILED, type BlockingWake, type PortLoop, type PortLoopOptions } from './portThreadLoop';
 import type { PortLink } from './portLink/types';
 import { open as openLinuxSerial } from './portLink/linuxSerial';
 import { open as openWinSerial } from './portLink/winSerial';
@@ -22,6 +22,8 @@ export interface ParentChannel {
   postMessage(msg: unknown): void;
   on(event: 'message', fn: (m: unknown) => void): unknown;
   close(): void;
+  /** Main's next waiting message taken at once (undefined when none waits), for a thread that blocks. */
+  receive?(): unknown;
 }
 
 export interface PortWorkerDeps {
@@ -64,15 +66,28 @@ export async function runPortWorker(parent: ParentChannel, start: PortThreadStar
     return null;
   }
   if ('onError' in link) link.onError = (e: Error) => post({ type: 'error', message: text(e) });
-  const loop = createPortLoop(link, post, deps.loop);
-  parent.on('message', (m) => {
+  const onMessage = (m: unknown) => {
     try {
       loop.handle(m);
     } catch (e) {
       post({ type: 'log', level: 'err', msg: MAIN_MESSAGE_FAILED + text(e) });
     }
     if ((m as { type?: unknown } | null)?.type === 'close') setImmediate(() => parent.close());
-  });
+  };
+  const receive = parent.receive;
+  const blocking: BlockingWake | null = receive
+    ? {
+        wait: (a, i, v, ms) => Atomics.wait(a, i, v, ms),
+        takeMessage: () => {
+          const m = receive();
+          if (m === undefined) return false;
+          onMessage(m);
+          return true;
+        },
+      }
+    : null;
+  const loop = createPortLoop(link, post, { blocking, ...deps.loop });
+  parent.on('message', onMessage);
   post({ type: 'opened', kind: link.kind ?? 'serial', dcb: link.dcb ?? null });
   return loop;
 }
