@@ -60,6 +60,10 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   'frame, default hooks',
   'frame, safety fence',
   'frame, safety hold and frozen resume in force',
+  // the pause judgement hands the frame's time to the pause fade; the safety filter reads the clock
+  'fence hooks of one frame, alone',
+  'hook pauseSync',
+  'hook applySafetyFilter',
   // the live preview's drawn pose: about 48 B a pose left in reading the pose's turns
   'preview pose: cue units inside the stroke',
   'preview pose: fitted into the stroke (14 halvings)',

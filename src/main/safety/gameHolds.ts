@@ -5,7 +5,7 @@
 import type { FrameView } from '../pipeline/hooks';
 import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
-import { axisAt, fin, read6, write6 } from './axes6';
+import { GuardPose, axisAt, fin, finite6, read6, readFrame6, readGame6, readOwn6, write6, writeOwn6 } from './axes6';
 import { SOURCE_ROWS, setWith } from '../../shared/page/gameSources';
 
 export const PAUSE_DETECT_MS = 2000;
@@ -79,7 +79,6 @@ export interface GameHoldDeps {
   state?: Record<string, unknown>;
 }
 
-const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
 function axisOf(p: Rec | null | undefined, k: string): number {
   const v = p == null ? undefined : p[k];
   const n = typeof v === 'number' ? v : v == null ? 0 : Number(v);
@@ -90,19 +89,31 @@ function copyFrom(dst: Pose6, src: Rec | null | undefined): void {
   read6(scratch, src);
   write6(dst, scratch);
 }
+/** Real movement in six axes read: a translation above 0.05 G or roll or pitch above 0.3 deg. */
+function movementIn(a: Float64Array): boolean {
+  return (
+    Math.abs(a[0]) > MOVE_G || Math.abs(a[1]) > MOVE_G || Math.abs(a[2]) > MOVE_G ||
+    Math.abs(a[3]) > MOVE_DEG || Math.abs(a[4]) > MOVE_DEG
+  );
+}
+function allZeroIn(a: Float64Array): boolean {
+  for (let i = 0; i < 6; i++) if (Math.abs(a[i]) >= ZERO_EPS) return false;
+  return true;
+}
 /** Real movement: a translation above 0.05 G or roll or pitch above 0.3 deg. */
 export function hasRealMovement(p: Rec | null | undefined): boolean {
   read6(scratch, p);
-  return (
-    Math.abs(scratch[0]) > MOVE_G || Math.abs(scratch[1]) > MOVE_G || Math.abs(scratch[2]) > MOVE_G ||
-    Math.abs(scratch[3]) > MOVE_DEG || Math.abs(scratch[4]) > MOVE_DEG
-  );
+  return movementIn(scratch);
 }
 /** All zero: every axis below 0.01 in magnitude. */
 export function isAllZero(p: Rec | null | undefined): boolean {
   read6(scratch, p);
-  for (let i = 0; i < 6; i++) if (Math.abs(scratch[i]) >= ZERO_EPS) return false;
-  return true;
+  return allZeroIn(scratch);
+}
+/** A held or effective pose into `d`: the guards' own records by their reader, anything else read as a pose. */
+function readHeld6(d: Float64Array, p: Rec): void {
+  if (p instanceof GuardPose) readOwn6(d, p);
+  else read6(d, p);
 }
 export function resumeBlendMsOf(gameId: string): number {
   return RESUME_BLEND_MS_BY_GAME[gameId] ?? RESUME_BLEND_MS;
@@ -122,24 +133,25 @@ function storedMs(store: GameHoldDeps['store'], s: { key: string; lo: number; hi
 export function createGameHolds(deps: GameHoldDeps) {
   const live = deps.live;
   const rec = {
-    held: pose6(),
-    lastOutput: pose6(),
-    lastSignificant: pose6(),
-    menuHeld: pose6(),
-    menuHeldBlended: pose6(),
-    acLastActive: pose6(),
-    msfsHeld: pose6(),
-    forzaHeld: pose6(),
-    forzaLast: pose6(),
-    activeBlended: pose6(),
-    activeBeforeCues: pose6(),
-    effective: pose6() as Rec,
-    prevRaw: pose6(),
+    held: new GuardPose(),
+    lastOutput: new GuardPose(),
+    lastSignificant: new GuardPose(),
+    menuHeld: new GuardPose(),
+    menuHeldBlended: new GuardPose(),
+    acLastActive: new GuardPose(),
+    msfsHeld: new GuardPose(),
+    forzaHeld: new GuardPose(),
+    forzaLast: new GuardPose(),
+    activeBlended: new GuardPose(),
+    activeBeforeCues: new GuardPose(),
+    effective: new GuardPose(),
+    prevRaw: new GuardPose(),
   };
   const prevRaw = new Float64Array(6);
   const msfsSig = new Float64Array(6);
   const cur = new Float64Array(6);
   const fromBuf = new Float64Array(6);
+  const frameBuf = new Float64Array(6);
 
   /**
    * The holds' state; the session events of the game statuses enter and leave them through it.
@@ -182,6 +194,16 @@ export function createGameHolds(deps: GameHoldDeps) {
     allZero: false,
   };
   type HoldFields = typeof own;
+  /** One of the frame's own poses into a record of ours, as a pose read would make of it. */
+  function copyFrame(dst: GuardPose, src: Pose6): void {
+    readFrame6(frameBuf, src);
+    finite6(frameBuf);
+    writeOwn6(dst, frameBuf);
+  }
+  function copyOwn(dst: GuardPose, src: GuardPose): void {
+    readOwn6(frameBuf, src);
+    writeOwn6(dst, frameBuf);
+  }
   const H: HoldFields = (deps.state ?? own) as HoldFields;
   if (deps.state) {
     const shared = deps.state as Record<string, unknown>;
@@ -288,14 +310,16 @@ export function createGameHolds(deps: GameHoldDeps) {
   // ---- [12]
   function forzaLivePose(f: FrameView): void {
     if (!FORZA_FAMILY.has(f.gameId) || f.rawPose == null) return;
-    copyFrom(rec.forzaLast, f.rawPose);
+    readGame6(cur, f.rawPose);
+    writeOwn6(rec.forzaLast, cur);
     H.haveForzaLast = true;
   }
 
   // ---- [22] activity and all-zero tests of the raw frame
   function activity(f: FrameView): void {
-    f.rawIsActive = hasRealMovement(f.rawPose);
-    H.allZero = isAllZero(f.rawPose);
+    readGame6(cur, f.rawPose);
+    f.rawIsActive = movementIn(cur);
+    H.allZero = allZeroIn(cur);
   }
 
   // ---- [23] identical telemetry of the flight simulator
@@ -303,7 +327,7 @@ export function createGameHolds(deps: GameHoldDeps) {
     if (f.gameId !== 'msfs2024' || f.isDirect || !live.livePauseEnabled) return;
     const raw = f.rawPose;
     const now = f.now;
-    read6(cur, raw);
+    readGame6(cur, raw);
     let same = H.haveMsfsSig;
     for (let i = 0; i < 6 && same; i++) if (cur[i] !== msfsSig[i]) same = false;
     if (same) {
@@ -340,19 +364,20 @@ export function createGameHolds(deps: GameHoldDeps) {
     if (FREEZE_EXEMPT.has(gameId) || f.isDirect) return;
     const raw = f.rawPose;
     const now = f.now;
-    read6(cur, raw);
+    readGame6(cur, raw);
+    // The last frame's axes are kept in `prevRaw` beside the record `prevRawPose` points at; the
+    // others only ever clear the record.
     let changed = H.prevRawPose == null;
-    if (!changed) read6(prevRaw, H.prevRawPose);
     for (let i = 0; i < 6 && !changed; i++) if (Math.abs(cur[i] - prevRaw[i]) > FREEZE_EPS[i]) changed = true;
     const rpm = raw == null ? 0 : fin(raw.rpm);
     const engineAlive = rpm > 0 && Math.abs(rpm - H.prevRpm) > RPM_EPS;
     if (changed || engineAlive) H.lastChangeTime = now;
     prevRaw.set(cur);
-    write6(rec.prevRaw, cur);
+    writeOwn6(rec.prevRaw, cur);
     H.prevRpm = rpm;
     H.prevRawPose = rec.prevRaw;
     if (f.rawIsActive && !H.acMenuPaused && !H.inHoldMode) {
-      copyFrom(rec.lastSignificant, raw);
+      writeOwn6(rec.lastSignificant, cur);
       H.haveLastSignificant = true;
     }
     deps.onTrackArm?.(f);
@@ -363,9 +388,9 @@ export function createGameHolds(deps: GameHoldDeps) {
     if (!live.livePauseEnabled && !H.inHoldMode) return;
     if (frozen && !H.inHoldMode && live.livePauseEnabled) {
       H.inHoldMode = true;
-      if (H.haveLastOutput) copyFrom(rec.held, rec.lastOutput);
-      else if (H.haveLastSignificant) copyFrom(rec.held, rec.lastSignificant);
-      else write6(rec.held, prevRaw);
+      if (H.haveLastOutput) copyOwn(rec.held, rec.lastOutput);
+      else if (H.haveLastSignificant) copyOwn(rec.held, rec.lastSignificant);
+      else writeOwn6(rec.held, prevRaw);
       H.heldPose = rec.held;
       say(`[Auto-pause] ⏸ Freeze ${Math.round(now - H.lastChangeTime)}ms — easing to neutral`);
     } else if (!frozen && H.inHoldMode) {
@@ -385,7 +410,8 @@ export function createGameHolds(deps: GameHoldDeps) {
   function menuByZeros(f: FrameView, evo: boolean): void {
     const label = evo ? 'AC EVO' : 'AC Rally';
     if (f.rawIsActive && !H.acMenuPaused) {
-      copyFrom(rec.lastSignificant, f.rawPose);
+      readGame6(cur, f.rawPose);
+      writeOwn6(rec.lastSignificant, cur);
       H.haveLastSignificant = true;
     }
     if (H.allZero) {
@@ -451,16 +477,18 @@ export function createGameHolds(deps: GameHoldDeps) {
         const LB = deps.liveBlend();
         const b = LB.resumeWithin(f.now, H.resumeStartTime, len);
         H.resumeBlend = b >= 1 ? 1 : b;
-        read6(fromBuf, from);
-        read6(cur, clipped);
+        readHeld6(fromBuf, from);
+        readGame6(cur, clipped);
         for (let i = 0; i < 6; i++) cur[i] = LB.cross(fromBuf[i], cur[i], H.resumeBlend);
-        write6(out, cur);
+        writeOwn6(out, cur);
         eff = out;
         if (H.resumeBlend >= 1) H.heldPose = null;
       }
     }
     if (!H.inHoldMode) {
-      copyFrom(rec.lastOutput, eff);
+      if (eff instanceof GuardPose) readOwn6(frameBuf, eff);
+      else readGame6(frameBuf, eff);
+      writeOwn6(rec.lastOutput, frameBuf);
       H.haveLastOutput = true;
     }
     return eff;
@@ -468,8 +496,11 @@ export function createGameHolds(deps: GameHoldDeps) {
 
   // ---- [41] the last active pose (after the input gains)
   function storeActive(p: Pose6): void {
-    if (H.acMenuPaused || !hasRealMovement(p)) return;
-    copyFrom(rec.acLastActive, p);
+    if (H.acMenuPaused) return;
+    readFrame6(frameBuf, p);
+    finite6(frameBuf);
+    if (!movementIn(frameBuf)) return;
+    writeOwn6(rec.acLastActive, frameBuf);
     H.haveAcLastActive = true;
   }
 
@@ -520,7 +551,7 @@ export function createGameHolds(deps: GameHoldDeps) {
   function afterCompose(f: FrameView): void {
     if (H.msfsPaused) {
       if (H.msfsHeldBlendedPose == null) {
-        copyFrom(rec.msfsHeld, f.blendedPose);
+        copyFrame(rec.msfsHeld, f.blendedPose);
         H.msfsHeldBlendedPose = rec.msfsHeld;
       }
     } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend < 1) {
@@ -543,8 +574,8 @@ export function createGameHolds(deps: GameHoldDeps) {
   // ---- [75] the last active poses
   function afterTargets(f: FrameView): void {
     if (!f.rawIsActive || H.acMenuPaused) return;
-    copyFrom(rec.activeBlended, f.blendedPose);
-    copyFrom(rec.activeBeforeCues, f.poseBeforeCues);
+    copyFrame(rec.activeBlended, f.blendedPose);
+    copyFrame(rec.activeBeforeCues, f.poseBeforeCues);
     live.lastActiveBlendedPose = rec.activeBlended;
     live.lastActivePoseBeforeCues = rec.activeBeforeCues;
   }

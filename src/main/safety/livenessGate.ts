@@ -65,6 +65,7 @@ export class LivenessGate {
   _count = 0;
   readonly _readout: VarianceReadout = { tra: 0, rot: 0, n: 0, ms: 0 };
   _hasReadout = false;
+  readonly _now = new Float64Array(1);
   readonly _answer: GateAnswer = { state: STATE.HOLD, blend: 0, pass: false, justWentLive: false, justHeld: false };
 
   constructor(options: Partial<GateOptions> = {}) {
@@ -177,7 +178,20 @@ export class LivenessGate {
     return this._hasReadout ? this._readout : null;
   }
 
+  /** `_trackVariance` for a frame, its pose and time read from it. */
+  trackFrame(f: { readonly rawPose: PoseLike; readonly now: number }): void {
+    this._now[0] = f.now;
+    this._track(f.rawPose);
+  }
+
   _trackVariance(pose: PoseLike, now: number): void {
+    this._now[0] = now;
+    this._track(pose);
+  }
+
+  /** One sample at the time in `_now` (a fraction handed to a call is boxed; one read from a list is not). */
+  _track(pose: PoseLike): void {
+    const now = this._now[0];
     const cap = VAR_CAPACITY;
     let slot: number;
     if (this._count < cap) {

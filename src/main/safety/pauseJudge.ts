@@ -169,7 +169,9 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
     const reason = reasonNow(now);
     const prev = P.why;
     P.why = reason;
-    const started = deps.fade.to(reason != null ? 0 : 1, reason, now);
+    const target = reason != null ? 0 : 1;
+    // Asked only when it would move: handing the time to a call boxes it, every frame.
+    const started = deps.fade.aimsAt() !== target && deps.fade.to(target, reason, now);
     if (started) {
       const s = String(deps.fadeModule().FADE_MS / 1000);
       if (reason != null) say(`[Pause] ⏸ ${reason} — easing to neutral over ${s} s`);

@@ -175,7 +175,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     identicalPause: (f) => holds.identicalPause(f),
     liveness: (f) => {
       try {
-        gate._trackVariance(f.rawPose, f.now);
+        gate.trackFrame(f);
       } catch {
         // the variance is a readout only
       }

@@ -3,8 +3,8 @@
 // motion at the last good pose for the hold time, then ramps back to live motion over 3 s.
 // Every trip says why in the log and the window; the holds are counted for the stop's audit line.
 import { AXES, SAFETY_DEFAULT, SPIKE_RAMP_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
-import { read6 } from './axes6';
-import { SpikeDetector } from './safetySpikeDetector';
+import { GuardPose, readFrame6, readGame6, readOwn6, writeOwn6 } from './axes6';
+import { HIT_G, SpikeDetector } from './safetySpikeDetector';
 
 export const SAFETY_RANGE = Object.freeze({
   trans: Object.freeze({ lo: 0.5, hi: 10 }),
@@ -49,7 +49,6 @@ function isRecord(v: unknown): v is Rec {
   return v != null && typeof v === 'object' && !Array.isArray(v);
 }
 
-const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
 function copy6(dst: Pose6, src: Pose6): void {
   dst.surge = src.surge;
   dst.sway = src.sway;
@@ -69,13 +68,14 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
   const live = deps.live;
   const detector = new SpikeDetector();
   // Records reused for the whole program: the held pose, the last good pose and the frame's answer.
-  const heldRec = pose6();
-  const lastGood = pose6();
+  const heldRec = new GuardPose();
+  const lastGood = new GuardPose();
   let haveLastGood = false;
-  const out: Rec = pose6();
+  const out = new GuardPose();
   const audit: SafetyAudit = { spikeHolds: { roll: 0, pitch: 0, yaw: 0, trans: 0 }, reFreezes: 0 };
   const gameVal = new Float64Array(6);
   const poseVal = new Float64Array(6);
+  const goodVal = new Float64Array(6);
   const rotAcc = new Float64Array(3);
 
   const inForce = (): boolean => live.safetyHeldPose != null && live.safetyResumeBlend < 1;
@@ -129,20 +129,28 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
       detector.reset();
       return pose;
     }
-    const t: number = sf.trans;
-    const r: number = sf.rot;
     const dt = live.loopMs > 0 ? live.loopMs / 1000 : 1 / 60;
-    const acc = detector.step(game, dt, r);
-    const fired = detector.transOver(game, t);
+    readGame6(gameVal, game);
+    const args = detector._in;
+    args[0] = Number.isFinite(dt) ? dt : 0;
+    args[1] = sf.rot;
+    args[2] = sf.trans;
+    args[3] = HIT_G;
+    // Read back from the list: a number read from a record may be held boxed, and a choice
+    // between it and a computed one (the clip below) is compiled to a boxed number.
+    const r = args[1];
+    const t = args[2];
+    const acc = detector.stepAxes(gameVal, game != null && game.rpRates === true);
+    const fired = detector.transOverAxes(gameVal);
     const transOn = sf.transEnabled !== false && !isCue;
     const rotOn = sf.rotEnabled !== false;
 
-    read6(poseVal, pose);
-    read6(gameVal, game);
+    if (pose instanceof GuardPose) readOwn6(poseVal, pose);
+    else readGame6(poseVal, pose);
     let transMask = 0;
-    const s = transOn ? within(poseVal[0], -t, t) : poseVal[0];
-    const w = transOn ? within(poseVal[1], -t, t) : poseVal[1];
-    const h = transOn ? within(poseVal[2], -t, t) : poseVal[2];
+    const s = transOn ? Math.max(-t, Math.min(t, poseVal[0])) : poseVal[0];
+    const w = transOn ? Math.max(-t, Math.min(t, poseVal[1])) : poseVal[1];
+    const h = transOn ? Math.max(-t, Math.min(t, poseVal[2])) : poseVal[2];
     if (s !== poseVal[0]) transMask |= 1;
     if (w !== poseVal[1]) transMask |= 2;
     if (h !== poseVal[2]) transMask |= 4;
@@ -206,15 +214,9 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
   /** The pose after the input gains, weighted by the speed gate when it is not 1; kept while no pose is held. */
   function storeLastGood(p: Pose6, gate: number): void {
     if (live.safetyHeldPose != null) return;
-    copy6(lastGood, p);
-    if (gate !== 1) {
-      lastGood.surge *= gate;
-      lastGood.sway *= gate;
-      lastGood.heave *= gate;
-      lastGood.roll *= gate;
-      lastGood.pitch *= gate;
-      lastGood.yaw *= gate;
-    }
+    readFrame6(goodVal, p);
+    if (gate !== 1) for (let i = 0; i < 6; i++) goodVal[i] *= gate;
+    writeOwn6(lastGood, goodVal);
     haveLastGood = true;
   }
 

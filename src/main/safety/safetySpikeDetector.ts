@@ -19,17 +19,18 @@ export interface SpikeAccel {
   yawAccel: number;
 }
 
-import { fin } from './axes6';
+import { readGame6 } from './axes6';
 
 type PoseLike = Record<string, unknown> | null | undefined;
 
+// The last frame's angles and rates, by slot; a slot's flag says whether it holds one yet.
+const ROLL = 0, PITCH = 1, YAW = 2, ROLL_RATE = 3, PITCH_RATE = 4;
 
 export class SpikeDetector {
-  prevRoll: number | null = null;
-  prevPitch: number | null = null;
-  prevYaw: number | null = null;
-  prevRollRate: number | null = null;
-  prevPitchRate: number | null = null;
+  // Held in lists, not nullable fields: a field that may hold null keeps its numbers boxed, and
+  // storing a fractional number into it allocates every frame.
+  readonly _prev = new Float64Array(5);
+  readonly _has = new Uint8Array(5);
   hotRoll = 0;
   hotPitch = 0;
   hotYaw = 0;
@@ -39,17 +40,20 @@ export class SpikeDetector {
   // Answers are reused from call to call so the per-frame path allocates nothing; read them before the next call.
   readonly _accel: SpikeAccel = { rollAccel: 0, pitchAccel: 0, yawAccel: 0 };
   readonly _fired: TransAxis[] = [];
+  readonly _axes = new Float64Array(6);
+  /**
+   * The frame's numbers for `stepAxes` and `transOverAxes`: the frame time in seconds (finite),
+   * the rotational threshold, the translational limit, the instant-fire level. A fraction handed
+   * to a call is boxed; one read from this list is not.
+   */
+  readonly _in = new Float64Array([0, DEFAULT_ROT_THRESHOLD, 0, HIT_G]);
 
   constructor() {
     this.reset();
   }
 
   reset(): void {
-    this.prevRoll = null;
-    this.prevPitch = null;
-    this.prevYaw = null;
-    this.prevRollRate = null;
-    this.prevPitchRate = null;
+    this._has.fill(0);
     this._zeroHot();
   }
 
@@ -64,48 +68,70 @@ export class SpikeDetector {
 
   /** Confirmed angular accelerations in deg/s² (0 where not confirmed); the record is reused. */
   step(pose: PoseLike, dtRaw?: number, threshold: number = DEFAULT_ROT_THRESHOLD): SpikeAccel {
+    readGame6(this._axes, pose);
+    this._in[0] = typeof dtRaw === 'number' && Number.isFinite(dtRaw) ? dtRaw : 0;
+    this._in[1] = threshold;
+    return this.stepAxes(this._axes, pose != null && (pose as Record<string, unknown>).rpRates === true);
+  }
+
+  /**
+   * `step` over a frame's six axes already read (surge … yaw, finite), with the frame time and
+   * threshold in `_in`; `rpRates`: roll and pitch arrive as rates.
+   */
+  stepAxes(axes: Float64Array, rpRates: boolean): SpikeAccel {
     const out = this._accel;
-    const roll = pose == null ? 0 : fin(pose.roll);
-    const pitch = pose == null ? 0 : fin(pose.pitch);
-    const yaw = pose == null ? 0 : fin(pose.yaw);
-    const raw = typeof dtRaw === 'number' && Number.isFinite(dtRaw) ? dtRaw : 0;
+    const prev = this._prev;
+    const has = this._has;
+    const roll = axes[3];
+    const pitch = axes[4];
+    const yaw = axes[5];
+    const raw = this._in[0];
     if (raw > GAP_S) {
-      this.prevRoll = roll;
-      this.prevPitch = pitch;
-      this.prevYaw = yaw;
-      this.prevRollRate = null;
-      this.prevPitchRate = null;
+      prev[ROLL] = roll;
+      prev[PITCH] = pitch;
+      prev[YAW] = yaw;
+      has[ROLL] = 1;
+      has[PITCH] = 1;
+      has[YAW] = 1;
+      has[ROLL_RATE] = 0;
+      has[PITCH_RATE] = 0;
       this._zeroHot();
       out.rollAccel = 0;
       out.pitchAccel = 0;
       out.yawAccel = 0;
       return out;
     }
-    let dt = raw > 0 ? raw : 1 / 60;
-    dt = dt < DT_MIN ? DT_MIN : dt > DT_MAX ? DT_MAX : dt;
-    const T = threshold;
-    const yd = this.prevYaw == null ? 0 : yaw - this.prevYaw;
+    // Math.min and max, not a choice between the module's constants and `dt`: such a choice is
+    // compiled to a boxed number (the constants are held boxed in the bundled module).
+    const dt = Math.min(Math.max(raw > 0 ? raw : 1 / 60, DT_MIN), DT_MAX);
+    const T = this._in[1];
+    const yd = has[YAW] === 0 ? 0 : yaw - prev[YAW];
     const ya = yd / dt;
-    if (pose != null && (pose as Record<string, unknown>).rpRates === true) {
-      const rd = this.prevRoll == null ? 0 : roll - this.prevRoll;
-      const pd = this.prevPitch == null ? 0 : pitch - this.prevPitch;
+    if (rpRates) {
+      const rd = has[ROLL] === 0 ? 0 : roll - prev[ROLL];
+      const pd = has[PITCH] === 0 ? 0 : pitch - prev[PITCH];
       this.hotRoll = over(rd / dt, rd, T, 0) ? this.hotRoll + 1 : 0;
       this.hotPitch = over(pd / dt, pd, T, 0) ? this.hotPitch + 1 : 0;
       this.hotYaw = over(ya, yd, T, 0) ? this.hotYaw + 1 : 0;
       out.rollAccel = this.hotRoll >= CONFIRM_FRAMES ? rd / dt : 0;
       out.pitchAccel = this.hotPitch >= CONFIRM_FRAMES ? pd / dt : 0;
       out.yawAccel = this.hotYaw >= CONFIRM_FRAMES ? ya : 0;
-      this.prevRoll = roll;
-      this.prevPitch = pitch;
-      this.prevYaw = yaw;
-      this.prevRollRate = null;
-      this.prevPitchRate = null;
+      prev[ROLL] = roll;
+      prev[PITCH] = pitch;
+      prev[YAW] = yaw;
+      has[ROLL] = 1;
+      has[PITCH] = 1;
+      has[YAW] = 1;
+      has[ROLL_RATE] = 0;
+      has[PITCH_RATE] = 0;
       return out;
     }
-    const rollRate = this.prevRoll == null ? null : (roll - this.prevRoll) / dt;
-    const pitchRate = this.prevPitch == null ? null : (pitch - this.prevPitch) / dt;
-    const rd = rollRate != null && this.prevRollRate != null ? rollRate - this.prevRollRate : 0;
-    const pd = pitchRate != null && this.prevPitchRate != null ? pitchRate - this.prevPitchRate : 0;
+    const hasRollRate = has[ROLL] !== 0;
+    const hasPitchRate = has[PITCH] !== 0;
+    const rollRate = hasRollRate ? (roll - prev[ROLL]) / dt : 0;
+    const pitchRate = hasPitchRate ? (pitch - prev[PITCH]) / dt : 0;
+    const rd = hasRollRate && has[ROLL_RATE] !== 0 ? rollRate - prev[ROLL_RATE] : 0;
+    const pd = hasPitchRate && has[PITCH_RATE] !== 0 ? pitchRate - prev[PITCH_RATE] : 0;
     const ra = rd / dt;
     const pa = pd / dt;
     this.hotRoll = over(ra, rd, T, RATE_DELTA_GATE) ? this.hotRoll + 1 : 0;
@@ -114,21 +140,40 @@ export class SpikeDetector {
     out.rollAccel = this.hotRoll >= CONFIRM_FRAMES ? ra : 0;
     out.pitchAccel = this.hotPitch >= CONFIRM_FRAMES ? pa : 0;
     out.yawAccel = this.hotYaw >= CONFIRM_FRAMES ? ya : 0;
-    this.prevRoll = roll;
-    this.prevPitch = pitch;
-    this.prevYaw = yaw;
-    if (rollRate != null) this.prevRollRate = rollRate;
-    if (pitchRate != null) this.prevPitchRate = pitchRate;
+    prev[ROLL] = roll;
+    prev[PITCH] = pitch;
+    prev[YAW] = yaw;
+    has[ROLL] = 1;
+    has[PITCH] = 1;
+    has[YAW] = 1;
+    if (hasRollRate) {
+      prev[ROLL_RATE] = rollRate;
+      has[ROLL_RATE] = 1;
+    }
+    if (hasPitchRate) {
+      prev[PITCH_RATE] = pitchRate;
+      has[PITCH_RATE] = 1;
+    }
     return out;
   }
 
   /** The translational axes that fire, in the order surge, sway, heave; the list is reused. */
   transOver(pose: PoseLike, limit: number, hitG: number = HIT_G): TransAxis[] {
+    readGame6(this._axes, pose);
+    this._in[2] = limit;
+    this._in[3] = hitG;
+    return this.transOverAxes(this._axes);
+  }
+
+  /** `transOver` over a frame's six axes already read, with the limit and instant-fire level in `_in`. */
+  transOverAxes(axes: Float64Array): TransAxis[] {
+    const limit = this._in[2];
+    const hitG = this._in[3];
     const out = this._fired;
     out.length = 0;
-    const s = Math.abs(pose == null ? 0 : fin(pose.surge));
-    const w = Math.abs(pose == null ? 0 : fin(pose.sway));
-    const h = Math.abs(pose == null ? 0 : fin(pose.heave));
+    const s = Math.abs(axes[0]);
+    const w = Math.abs(axes[1]);
+    const h = Math.abs(axes[2]);
     this.hotSurge = s > limit ? this.hotSurge + 1 : 0;
     this.hotSway = w > limit ? this.hotSway + 1 : 0;
     this.hotHeave = h > limit ? this.hotHeave + 1 : 0;
@@ -137,7 +182,6 @@ export class SpikeDetector {
     if (h > limit && (this.hotHeave >= CONFIRM_FRAMES || h >= hitG)) out.push(TRANS[2]);
     return out;
   }
-
 }
 
 function over(a: number, d: number, limit: number, gate: number): boolean {
