@@ -227,6 +227,8 @@ async function main(): Promise<void> {
     for (const l of prog.lines) if (l.includes('tick sleeps') || l.includes('runs with')) console.log(l);
     const received = () => Number((prog!.motion.session.state as any)?.telemRouter?.running?.received ?? 0);
     if (process.env.ZQ_STREAM_BENCH_PROFILE) await profileMain(5000);
+    // The harness's record of every push is no part of the program's cost.
+    prog.recordPushes(false);
     const frames0 = received();
     await peer.ask({ op: 'mark' });
     const mem: { t: number; rss: number; heap: number; renderer: number }[] = [];
@@ -266,6 +268,7 @@ async function main(): Promise<void> {
     await previewDraws(page, true);
     await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
     await previewDraws(page, false);
+    prog.recordPushes(true);
     await page.click('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 20000).catch(() => {});
     console.log(loadLine());

@@ -40,6 +40,11 @@ export interface RealProgram {
   events: { event: string; payload: unknown; t: number }[];
   /** Requests of the recorded members, with their arguments and time. */
   calls: { member: string; args: unknown[]; t: number }[];
+  /**
+   * Whether pushes are recorded in `events` (from the start): a bench measuring the main thread's
+   * cost while streaming turns it off, so that the harness's own record of each push is not counted.
+   */
+  recordPushes(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -99,6 +104,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   const lines: string[] = [];
   const events: RealProgram['events'] = [];
   const calls: RealProgram['calls'] = [];
+  let recording = true;
   const logger = capturingLogger(createLogger(), lines);
   const quitHooks = createQuitHooks({ log: logger.writeLog });
   let frame: WindowFrame | null = null;
@@ -154,7 +160,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       frame = f;
       const push = f.send;
       f.send = (event, payload) => {
-        events.push({ event, payload, t: Date.now() });
+        if (recording) events.push({ event, payload, t: Date.now() });
         push(event, payload);
       };
       const register = f.bridge.register.bind(f.bridge);
@@ -208,6 +214,9 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
     lines,
     events,
     calls,
+    recordPushes(on) {
+      recording = on;
+    },
     async close() {
       try {
         await m.session.forceStop();

@@ -1,7 +1,8 @@
-// The push channel's page policy: the page may open its own socket and no other address.
+// The push channel: the page policy (the page may open its own socket and no other address) and
+// the batching of pushes into socket messages.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { allowConnect, allowPushSocket } from '../../src/platform/shell/pushChannel';
+import { allowConnect, allowPushSocket, PUSH_COALESCE_MS, PushQueue } from '../../src/platform/shell/pushChannel';
 
 describe('allowPushSocket', () => {
   it.each([
@@ -40,5 +41,71 @@ describe('allowConnect', () => {
     ['another scheme', 'file://host'],
   ])('drops %s', (_n, src) => {
     expect(allowConnect(page, [src])).toBe(page);
+  });
+});
+
+describe('PushQueue', () => {
+  /** Pushes at the given times (ms): what went out and when, and how many timers were made. */
+  function run(at: number[]) {
+    let clock = 0;
+    let due: number | null = null;
+    let fire: (() => void) | null = null;
+    let timers = 0;
+    const sent: { t: number; events: string[] }[] = [];
+    const q = new PushQueue(
+      (text) => sent.push({ t: clock, events: text.split('\u001e') }),
+      (fn, ms) => {
+        timers++;
+        fire = fn;
+        due = clock + ms;
+        return { refresh: () => (due = clock + ms) };
+      },
+    );
+    const advance = (to: number) => {
+      while (due !== null && due <= to) {
+        clock = due;
+        due = null;
+        fire!();
+      }
+      clock = to;
+    };
+    at.forEach((t, i) => {
+      advance(t);
+      q.add(`e${i}`);
+    });
+    advance(at[at.length - 1] + 100);
+    return { sent, timers, left: q.size };
+  }
+
+  const frames = (hz: number, ms: number, perFrame = 1) => Array.from({ length: Math.round((ms * hz) / 1000) }, (_, k) => Array(perFrame).fill((k * 1000) / hz)).flat();
+
+  it.each([
+    ['a 250 Hz stream, two pushes a frame', frames(250, 200, 2), 17],
+    ['a 250 Hz stream', frames(250, 200), 17],
+    ['a 60 Hz stream', frames(60, 200), 12],
+    ['a burst at one moment', [5, 5, 5, 5], 1],
+    ['one event', [3], 1],
+    ['irregular pushes', [0, 1, 2, 9, 9.5, 30, 31, 45, 46, 47, 52, 58, 80], 5],
+  ])('%s: every event once, in order, each message the coalescing time after its first event', (_n, at, messages) => {
+    const { sent, timers, left } = run(at);
+    expect(sent.flatMap((m) => m.events)).toEqual(at.map((_t, i) => `e${i}`));
+    expect(left).toBe(0);
+    expect(sent.length).toBe(messages);
+    for (const m of sent) expect(m.t - at[Number(m.events[0].slice(1))]).toBe(PUSH_COALESCE_MS);
+    // one timer for the queue's life, set going again for each batch
+    expect(timers).toBe(1);
+  });
+
+  it('drops what is queued when cleared', () => {
+    const sent: string[] = [];
+    const q = new PushQueue((t) => sent.push(t), () => ({ refresh: () => 0 }));
+    q.add('a');
+    q.add('b');
+    q.clear();
+    q.flush();
+    expect(sent).toEqual([]);
+    q.add('c');
+    q.flush();
+    expect(sent).toEqual(['c']);
   });
 });

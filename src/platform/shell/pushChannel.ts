@@ -38,6 +38,52 @@ export interface PushChannelDeps {
   random?: (n: number) => Buffer;
 }
 
+/** A timer made once and set going again for each batch (a new one per batch allocates). */
+export interface PushTimer {
+  refresh(): unknown;
+}
+
+/**
+ * One window's events on their way to its socket, each already serialised: sent together as one
+ * message PUSH_COALESCE_MS after the first of them, split by a record separator (JSON never holds
+ * one unescaped), in the order pushed. Its timer is made once and set going again for each batch.
+ */
+export class PushQueue {
+  private readonly parts: string[] = [];
+  private timer: PushTimer | null = null;
+  private readonly fire = (): void => this.flush();
+
+  constructor(
+    private readonly out: (text: string) => void,
+    private readonly later: (fn: () => void, ms: number) => PushTimer,
+  ) {}
+
+  get size(): number {
+    return this.parts.length;
+  }
+
+  add(text: string): void {
+    const parts = this.parts;
+    parts.push(text);
+    if (parts.length !== 1) return;
+    if (this.timer) this.timer.refresh();
+    else this.timer = this.later(this.fire, PUSH_COALESCE_MS);
+  }
+
+  flush(): void {
+    const parts = this.parts;
+    if (parts.length === 0) return;
+    const text = parts.length === 1 ? parts[0] : parts.join('\u001e');
+    parts.length = 0;
+    this.out(text);
+  }
+
+  /** Drops what is queued (the window is gone). */
+  clear(): void {
+    this.parts.length = 0;
+  }
+}
+
 export interface PushChannel {
   readonly port: number;
   /** The address and token a window's page uses (a new token for a window not seen before). */
@@ -55,9 +101,7 @@ interface Slot {
   token: Buffer;
   text: string;
   socket: WebSocket | null;
-  /** Events pushed since the last message, each already serialised, sent together. */
-  queue: string[];
-  queued: boolean;
+  queue: PushQueue;
 }
 
 function sameToken(a: Buffer, given: string): boolean {
@@ -139,15 +183,7 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
     });
   });
 
-  function flush(s: Slot): void {
-    s.queued = false;
-    const q = s.queue;
-    if (q.length === 0) return;
-    const text = q.length === 1 ? q[0] : q.join('\u001e');
-    q.length = 0;
-    const sock = s.socket;
-    if (sock && sock.readyState === 1) sock.send(text);
-  }
+  const later = (fn: () => void, ms: number): PushTimer => setTimeout(fn, ms);
 
   return {
     port,
@@ -155,7 +191,15 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
       let s = slots.get(windowId);
       if (!s) {
         const token = random(32);
-        s = { token, text: token.toString('hex'), socket: null, queue: [], queued: false };
+        const slot: Slot = { token, text: token.toString('hex'), socket: null, queue: null as unknown as PushQueue };
+        slot.queue = new PushQueue(
+          (text) => {
+            const sock = slot.socket;
+            if (sock && sock.readyState === 1) sock.send(text);
+          },
+          later,
+        );
+        s = slot;
         slots.set(windowId, s);
       }
       return { url: `ws://${PUSH_HOST}:${port}${PUSH_PATH}?w=${windowId}&t=${s.text}`, token: s.text };
@@ -171,17 +215,14 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
       // A page that stopped reading must not make main hold an ever-growing queue: drop, as a
       // frame-rate readout would be stale by the time it drew anyway.
       if (sock.bufferedAmount > PUSH_MAX_BUFFERED) return true;
-      s.queue.push(text);
-      if (!s.queued) {
-        s.queued = true;
-        setTimeout(flush, PUSH_COALESCE_MS, s);
-      }
+      s.queue.add(text);
       return true;
     },
     forget(windowId) {
       const s = slots.get(windowId);
       if (!s) return;
       slots.delete(windowId);
+      s.queue.clear();
       s.socket?.terminate();
     },
     close() {
