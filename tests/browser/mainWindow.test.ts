@@ -149,6 +149,33 @@ describe('main window in Chromium', () => {
     }
   });
 
+  it("keeps the push socket's messages out of what the browser reports to main", async () => {
+    // The browser tells the driving process of every frame a page's own socket receives, payload
+    // and all; the socket held by the page's worker is not reported.
+    const shell = frame.shell as unknown as { _push: PushChannel | null };
+    await until(() => !!shell._push?.connected(main.id));
+    const cdp = await page.context().newCDPSession(page);
+    let reported = 0;
+    cdp.on('Network.webSocketFrameReceived', () => reported++);
+    await cdp.send('Network.enable');
+    try {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__quiet = [];
+        w.zoZirozu.onDiagEvent((e: any) => w.__quiet.push(e.n));
+      });
+      for (let n = 0; n < 30; n++) {
+        frame.send('onDiagEvent', { type: 'session', level: 'info', msg: 'quiet', n });
+        await new Promise((r) => setTimeout(r, 15));
+      }
+      await page.waitForFunction(() => (window as any).__quiet.length === 30, null, { timeout: 10000 });
+      expect(await page.evaluate(() => (window as any).__quiet)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+      expect(reported).toBe(0);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  });
+
   it('serialises a pushed record at the push, over the socket and over the page call alike', async () => {
     const shell = frame.shell as unknown as { _push: PushChannel | null };
     await page.evaluate(() => {

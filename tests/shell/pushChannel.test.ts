@@ -8,12 +8,24 @@ describe('allowPushSocket', () => {
   it.each([
     ['the main page', readFileSync('src/renderer/pages/main/static/index.html', 'utf8')],
     ['single quotes round the policy', `<meta http-equiv='Content-Security-Policy' content='default-src "self"; connect-src "self"; img-src data:'>`],
-  ])('adds only the channel to connect-src in %s', (_n, html) => {
+  ])('adds only the channel to connect-src, and blob workers, in %s', (_n, html) => {
     const out = allowPushSocket(html, 40123);
     const policy = /Content-Security-Policy\S*\s+content=(["'])(.*?)\1/.exec(out)![2];
-    const connect = policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('connect-src'))!;
-    expect(connect.split(/\s+/).slice(1).map((s) => s.replace(/["']/g, ''))).toEqual(['self', 'ws://127.0.0.1:40123']);
-    expect(out.replace(' ws://127.0.0.1:40123', '')).toBe(html);
+    const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(name))!;
+    expect(directive('connect-src').split(/\s+/).slice(1).map((s) => s.replace(/["']/g, ''))).toEqual(['self', 'ws://127.0.0.1:40123']);
+    // workers fell back to script-src 'self': they keep it and may also come from a blob
+    expect(directive('worker-src').split(/\s+/).slice(1).map((s) => s.replace(/["']/g, ''))).toEqual(['self', 'blob:']);
+    expect(out.replace(' ws://127.0.0.1:40123', '').replace(/; worker-src \S+ blob:/, '')).toBe(html);
+  });
+
+  it.each([
+    ['its own worker-src', `default-src 'self'; connect-src 'self'; worker-src 'none'`, `default-src 'self'; connect-src 'self' ws://127.0.0.1:1; worker-src 'none' blob:`],
+    ['one that already takes blobs', `connect-src 'self'; worker-src blob:`, `connect-src 'self' ws://127.0.0.1:1; worker-src blob:`],
+    ['child-src before script-src', `script-src 'self'; child-src https://a.example; connect-src 'self';`, `script-src 'self'; child-src https://a.example; connect-src 'self' ws://127.0.0.1:1; worker-src https://a.example blob:`],
+    ['only default-src none', `default-src 'none'; connect-src 'self'`, `default-src 'none'; connect-src 'self' ws://127.0.0.1:1; worker-src blob:`],
+  ])('lets blob workers in for a policy with %s', (_n, policy, widened) => {
+    const page = (p: string) => `<meta http-equiv="Content-Security-Policy" content="${p}">`;
+    expect(allowPushSocket(page(policy), 1)).toBe(page(widened));
   });
 
   it('leaves a page without a policy, or with no connect-src, as it is', () => {

@@ -238,6 +238,12 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
  * The page's side, serialised with toString(): it asks the binding for its channel once the page is
  * one of the program's, opens the socket, and hands each event to the bridge's delivery function.
  * A socket that closes is reopened while the page lives.
+ *
+ * The socket is held by a shared worker of the page's own (made from a blob, one per page load),
+ * which hands each message on to the page: the browser reports every frame a page's own socket
+ * receives to the process that drives it, payload and all (a read and a parse on the main thread
+ * per message, and the browser process's work), but not a shared worker's. Where no shared worker
+ * can be made, the page holds the socket itself.
  */
 export function installPushClient(spec: { binding: string; deliver: string; origin: string }): void {
   const w = window as any;
@@ -247,26 +253,69 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
   const WS = w.WebSocket;
   const parse = JSON.parse;
   let tries = 0;
+  const take = (data: unknown) => {
+    const f = w[spec.deliver];
+    if (typeof f !== 'function' || typeof data !== 'string') return;
+    // One message holds the events of a few ms, split by a record separator (JSON never holds
+    // one unescaped).
+    const parts = data.split('\u001e');
+    for (let i = 0; i < parts.length; i++) {
+      let m: any;
+      try { m = parse(parts[i]); } catch { continue; }
+      if (m && typeof m[0] === 'string') f(m[0], m[1]);
+    }
+  };
+  const closed = () => {
+    if (++tries <= 20) setTimeout(open, Math.min(2000, 100 * tries));
+  };
+  // The worker: each address the page posts opens a socket (the one before is closed); messages go
+  // to the page as they come, 0 says the socket opened, 1 that it closed.
+  const worker = function () {
+    const g = self as any;
+    g.onconnect = (c: any) => {
+      const port = c.ports[0];
+      let ws: any = null;
+      port.onmessage = (m: any) => {
+        if (typeof m.data !== 'string') return;
+        if (ws) { ws.onclose = null; ws.close(); }
+        const s = new g.WebSocket(m.data);
+        ws = s;
+        s.onopen = () => port.postMessage(0);
+        s.onmessage = (e: any) => { if (typeof e.data === 'string') port.postMessage(e.data); };
+        s.onclose = () => { if (ws === s) { ws = null; port.postMessage(1); } };
+      };
+    };
+  };
+  let relay: any = null;
+  try {
+    if (typeof w.SharedWorker === 'function') {
+      const url = URL.createObjectURL(new Blob(['(' + worker.toString() + ')()'], { type: 'text/javascript' }));
+      const sw = new w.SharedWorker(url, { name: 'zq-push-' + Math.random().toString(36).slice(2) });
+      relay = sw.port;
+      relay.onmessage = (e: any) => {
+        if (e.data === 0) tries = 0;
+        else if (e.data === 1) closed();
+        else take(e.data);
+      };
+      // A worker that cannot start (a policy that refuses it): the page holds the socket instead.
+      sw.onerror = () => {
+        if (relay === sw.port) { relay = null; open(); }
+      };
+    }
+  } catch {
+    relay = null;
+  }
   const open = () => {
     Promise.resolve(raw({ t: 'ticket' })).then((tk: any) => {
       if (!tk || typeof tk.url !== 'string') return;
+      if (relay) {
+        relay.postMessage(tk.url);
+        return;
+      }
       const ws = new WS(tk.url);
       ws.onopen = () => { tries = 0; };
-      ws.onmessage = (e: any) => {
-        const f = w[spec.deliver];
-        if (typeof f !== 'function' || typeof e.data !== 'string') return;
-        // One message holds the events of a few ms, split by a record separator (JSON never
-        // holds one unescaped).
-        const parts = e.data.split('\u001e');
-        for (let i = 0; i < parts.length; i++) {
-          let m: any;
-          try { m = parse(parts[i]); } catch { continue; }
-          if (m && typeof m[0] === 'string') f(m[0], m[1]);
-        }
-      };
-      ws.onclose = () => {
-        if (++tries <= 20) setTimeout(open, Math.min(2000, 100 * tries));
-      };
+      ws.onmessage = (e: any) => take(e.data);
+      ws.onclose = closed;
     }).catch(() => {});
   };
   open();
@@ -279,10 +328,34 @@ export function buildPushClientScript(deliver: string, origin: string): string {
 
 /**
  * A page's content-security policy, widened so that the page may open its push socket and nothing
- * more: the channel's own address joins `connect-src`, wherever the policy sits in the document.
+ * more: the channel's own address joins `connect-src`, wherever the policy sits in the document,
+ * and a policy that lets the page connect to it also lets it run the socket's worker from a blob
+ * of its own (`worker-src` gains `blob:`; one it did not have starts from the sources workers fell
+ * back to).
  */
 export function allowPushSocket(html: string, port: number): string {
-  return allowConnect(html, [`ws://${PUSH_HOST}:${port}`]);
+  const out = allowConnect(html, [`ws://${PUSH_HOST}:${port}`]);
+  return out === html ? out : allowBlobWorker(out);
+}
+
+/** Directives a worker's source falls back to, nearest first, when a policy has no `worker-src`. */
+const WORKER_FALLBACK = Object.freeze(['child-src', 'script-src', 'default-src']);
+
+function allowBlobWorker(html: string): string {
+  return html.replace(/(<meta[^>]*http-equiv=(["'])Content-Security-Policy\2[^>]*content=)(["'])(.*?)\3/gi, (_m, head: string, _q: string, quote: string, policy: string) => {
+    const dirs = policy.split(';').map((d) => d.trim().split(/\s+/));
+    const named = (n: string) => dirs.find((d) => d[0].toLowerCase() === n);
+    const own = named('worker-src');
+    let widened: string;
+    if (own) {
+      widened = own.includes('blob:') ? policy : policy.replace(/(worker-src)([^;]*)/i, '$1$2 blob:');
+    } else {
+      const from = WORKER_FALLBACK.map(named).find((d) => d !== undefined);
+      const sources = from ? from.slice(1).filter((x) => x !== "'none'") : [];
+      widened = `${policy.replace(/[\s;]*$/, '')}; ${['worker-src', ...sources, 'blob:'].join(' ')}`;
+    }
+    return `${head}${quote}${widened}${quote}`;
+  });
 }
 
 /** An origin a policy may name: a scheme, a host and a port, nothing that could end the directive. */
