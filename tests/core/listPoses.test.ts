@@ -9,6 +9,9 @@ import poseBlendF from '../../src/main/coreShims/poseBlend';
 import globalSmoothF from '../../src/main/coreShims/globalSmooth';
 import filterCoreF from '../../src/main/coreShims/filterCore';
 import liveBlendF from '../../src/main/coreShims/liveBlend';
+import cueHoldF from '../../src/main/coreShims/cueHold';
+import profileSwitchF from '../../src/main/coreShims/profileSwitch';
+import pauseFadeF from '../../src/main/coreShims/pauseFade';
 import { forMain } from '../../src/main/core/guards/coreBesideFilters';
 import { Axes6 } from '../../src/main/pipeline/liveState';
 import { logs, MULTI } from './guards/fakeCore';
@@ -20,6 +23,9 @@ const blend = poseBlendF(core);
 const gs = globalSmoothF(core);
 const fc = filterCoreF(core);
 const lb = liveBlendF(core);
+const ch = cueHoldF(core);
+const ps = profileSwitchF(core);
+const pf = pauseFadeF(core);
 
 /** Frame n's input: every axis moves, one jumps (a spike), one crosses zero. */
 const input = (n: number): number[] => KEYS.map((_, i) => Math.sin(n / (3 + i)) * (i + 1) + (n === 7 && i === 2 ? 4 : 0));
@@ -110,6 +116,55 @@ describe('a pose handed as a list', () => {
     const en = [1, 0, 0.5, 1, 0.25, 1];
     lb.liveAxes(out, pose, 0.8, 0.9, en, 0.6);
     expect(Array.from(out)).toEqual(Array.from(pose, (v, i) => lb.live(v, 0.8, 0.9, en[i], 0.6)));
+  });
+
+  it('the cue hold over lists gives what its per-axis answers give, in a hold and outside one', () => {
+    const before = Float64Array.from([0.5, -1, 0.2, 3, -2, 7]);
+    const pose = Float64Array.from([0.7, -1.4, 0.2, 3.5, -2.5, 9]);
+    const held = Float64Array.from([0.1, 0.2, 0, -0.3, 0.4, 1]);
+    const now = new Float64Array(6);
+    const slip = 0.6;
+    const rb = 0.35;
+    const cue = (i: number) => ch.added(pose[i], before[i], i === 5 ? slip : 0);
+    const want = Array.from(pose, (_, i) => [ch.cueOf(ch.heldPart(held[i], rb), ch.livePart(cue(i), rb)), ch.poseOf(before[i], ch.heldPart(held[i], rb), ch.livePart(cue(i), rb))]);
+    const kept = Array.from(pose, (_, i) => cue(i));
+    const p2 = pose.slice();
+    ch.holdAxes(now, p2, before, held, rb, slip);
+    expect(Array.from(now)).toEqual(want.map((w) => w[0]));
+    expect(Array.from(p2)).toEqual(want.map((w) => w[1]));
+    const h2 = new Float64Array(6);
+    ch.keepAxes(h2, now, pose, before, slip);
+    expect(Array.from(h2)).toEqual(kept);
+    expect(Array.from(now)).toEqual(kept);
+  });
+
+  it('the profile-switch glide steps a list as it steps the same record', () => {
+    const gr = ps.create();
+    const gl = ps.create();
+    for (let n = 0; n < 40; n++) {
+      if (n === 10) {
+        gr.begin(null);
+        gl.begin(null);
+      }
+      const rec: Record<string, number> = Object.fromEntries(KEYS.map((k, i) => [k, input(n)[i] + (n >= 10 ? 2 : 0)]));
+      const list = new Axes6();
+      list.set(KEYS.map((k) => rec[k]));
+      if (n === 20) {
+        rec.roll = NaN;
+        list[3] = NaN;
+      }
+      gr.step(rec, 1 / 60);
+      gl.step(list, 1 / 60);
+      expect(Array.from(list)).toEqual(KEYS.map((k) => rec[k]));
+    }
+  });
+
+  it('a faded list is shown as the named record a faded pose is shown as', () => {
+    const list = new Axes6();
+    list.set([1, -2, 0.5, 3, -4, 6]);
+    const rec = list.toJSON();
+    expect(pf.scalePose(list, 0.4)).toEqual(pf.scalePose(rec, 0.4));
+    expect(JSON.parse(JSON.stringify({ p: list }))).toEqual({ p: rec });
   });
 
   it('the names of the frame\'s list read and write its places; what its methods make is a plain list', () => {

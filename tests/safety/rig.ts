@@ -165,7 +165,9 @@ export function makeRig(o: RigOptions = {}) {
       return Array.from(targets);
     },
     blended(): Rec {
-      return { ...host.live.latestBlendedPose };
+      // The frame's pose is a list whose names read its places: copied by name.
+      const p = host.live.latestBlendedPose;
+      return p == null ? {} : { surge: p.surge, sway: p.sway, heave: p.heave, roll: p.roll, pitch: p.pitch, yaw: p.yaw };
     },
     diags(): { t: number; type: string; level: string; msg: string }[] {
       return pushes.filter((p) => p.event === 'onDiagEvent').map((p) => ({ t: p.t, ...p.payload }));

@@ -107,7 +107,7 @@ describe('safety filter in the frame', () => {
     // the ramp starts only 1.5 s after the last trigger
     expect(t).toBeGreaterThan(1020 + 1500 + 0.4 * 3000);
     const pct = Math.round(rig.live.safetyResumeBlend * 100);
-    const rigPose = { ...rig.live._safetyRigPose };
+    const rigPose = rig.live._safetyRigPose.toJSON();
     rig.frame(t, { ...steady, surge: 4 });
     const last = rig.diags().at(-1)!;
     expect(last).toMatchObject({ type: 'safety', level: 'warn' });

@@ -205,6 +205,17 @@ export function make(addon: any, geometry: any, env?: EngineEnv | null): Checked
   /** Reads the pose (and centre) into the reused arrays; answers false when not whole. */
   function readPose(p: any): boolean {
     let ok = true;
+    if (ArrayBuffer.isView(p)) {
+      // A list pose holds each axis at its place.
+      const l = p as Float64Array;
+      for (let i = 0; i < 6; i++) {
+        const n = i < l.length ? l[i] : 0;
+        poseA[i] = n;
+        // Written out: Number.isFinite of a list's number boxes it first.
+        if (!(n === n && n !== Infinity && n !== -Infinity)) ok = false;
+      }
+      return ok;
+    }
     for (let i = 0; i < 6; i++) {
       const v = p == null ? undefined : p[POSE_KEYS[i]];
       const n = v === undefined ? 0 : asNum(v);

@@ -2,7 +2,7 @@
 import { defineShim, needBag } from './shim';
 import { num0 } from './num';
 
-export default defineShim('cueHold', { writes: { yawAdd: [0] } }, (core) => {
+export default defineShim('cueHold', { writes: { yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1] } }, (core) => {
   const c = needBag(core, 'PlumbCueHold', ['added'], 'this core has no copy of the hold over the cues');
   return {
     added: (v: unknown, before: unknown, slip: unknown): number => c.added(num0(v), num0(before), num0(slip)),
@@ -13,6 +13,32 @@ export default defineShim('cueHold', { writes: { yawAdd: [0] } }, (core) => {
     slipShift: (out: unknown, part: unknown): number => c.slipShift(num0(out), num0(part)),
     weightOf: (blend: unknown, gain: unknown, en: unknown): number => c.weightOf(num0(blend), num0(gain), num0(en)),
     rigAxis: (before: unknown, factor: unknown): number => c.rigAxis(num0(before), num0(factor)),
+    /**
+     * During a hold, over lists in axis order: each axis's cue (the pose less the pose before the
+     * cues, less the slip on yaw) crossfades from the held cue by the resume blend, into `now` and
+     * onto the pose.
+     */
+    holdAxes(now: Float64Array, pose: Float64Array, before: Float64Array, held: Float64Array, b: unknown, slip: unknown): void {
+      if (now == null || pose == null || before == null || held == null) return;
+      const rb = num0(b), sl = num0(slip);
+      for (let i = 0; i < 6; i++) {
+        const cue = c.added(pose[i], before[i], i === 5 ? sl : 0);
+        const hp = c.heldPart(held[i], rb);
+        const lp = c.livePart(cue, rb);
+        now[i] = c.cueOf(hp, lp);
+        pose[i] = c.poseOf(before[i], hp, lp);
+      }
+    },
+    /** Outside a hold: each axis's cue is both the one held and the one now. */
+    keepAxes(held: Float64Array, now: Float64Array, pose: Float64Array, before: Float64Array, slip: unknown): void {
+      if (held == null || now == null || pose == null || before == null) return;
+      const sl = num0(slip);
+      for (let i = 0; i < 6; i++) {
+        const cue = c.added(pose[i], before[i], i === 5 ? sl : 0);
+        held[i] = cue;
+        now[i] = cue;
+      }
+    },
     yawAdd(pose: any, by: unknown): void {
       if (pose == null) return;
       pose.yaw = c.yawPlus(num0(pose.yaw), num0(by));

@@ -243,13 +243,23 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
       // A list pose holds each key's value at the key's place.
       const listed = ArrayBuffer.isView(pose);
       const axes = pose as unknown as Float64Array;
-      for (let a = 0; a < nPos; a++) {
-        const key = dofKeys[a];
-        const v = listed ? axes[a] : fieldNamed(pose, key);
-        const x = typeof v === 'number' ? v : v ? Number(v) : NaN;
-        values[a] = x;
-        inBuf[a] = x;
-        ids[a] = axisIdOf(key);
+      // Each form read in a loop of its own: a list's number merged with a record's value is boxed.
+      if (listed) {
+        for (let a = 0; a < nPos; a++) {
+          const x = axes[a];
+          values[a] = x;
+          inBuf[a] = x;
+          ids[a] = axisIdOf(dofKeys[a]);
+        }
+      } else {
+        for (let a = 0; a < nPos; a++) {
+          const key = dofKeys[a];
+          const v = fieldNamed(pose, key);
+          const x = typeof v === 'number' ? v : v ? Number(v) : NaN;
+          values[a] = x;
+          inBuf[a] = x;
+          ids[a] = axisIdOf(key);
+        }
       }
       const wantReports = hooks != null && typeof hooks.onSpike === 'function';
       const step = typeof dt === 'number' ? dt : dt === undefined ? NaN : Number(dt);

@@ -77,6 +77,11 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
     scalePose(pose: any, pf: unknown): any {
       const kk = c.factor(typeof pf === 'number' ? pf : num0(pf));
       if (kk === 1 || pose == null || typeof pose !== 'object') return pose;
+      if (ArrayBuffer.isView(pose)) {
+        // A list (each axis at its place) is shown as the named record a pose is shown as.
+        const l = pose as unknown as Float64Array;
+        return { surge: c.scale(l[0], kk), sway: c.scale(l[1], kk), heave: c.scale(l[2], kk), roll: c.scale(l[3], kk), pitch: c.scale(l[4], kk), yaw: c.scale(l[5], kk) };
+      }
       const out: any = {};
       for (const key of Object.keys(pose)) {
         const v = pose[key];

@@ -26,6 +26,8 @@ export interface GlideState {
 function fin(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
+// Written out: Number.isFinite of a list's number boxes it first.
+const finite = (v: number): boolean => v === v && v !== Infinity && v !== -Infinity;
 export function corCopy(c: unknown): Cor {
   const r = c != null && typeof c === 'object' ? (c as Record<string, unknown>) : null;
   const on = r != null && !!r.enabled;
@@ -96,12 +98,23 @@ export default defineShim('profileSwitch', { writes: {}, bound: {} }, (core: Zqm
     step<P>(pose: P, dtSec?: unknown): P {
       if (pose == null || typeof pose !== 'object') return pose;
       const p = pose as Record<string, unknown>;
+      // A list pose holds each axis at its place.
+      const listed = ArrayBuffer.isView(pose);
+      const l = pose as unknown as Float64Array;
       const s = this.st;
       const dt = fin(dtSec) && dtSec > 0 ? dtSec : 0;
       const live = this.liveNow;
-      for (let i = 0; i < 6; i++) {
-        const v = p[DOF[i]];
-        live[i] = fin(v) ? v : NaN;
+      // Each form read in a loop of its own: a list's number merged with a record's value is boxed.
+      if (listed) {
+        for (let i = 0; i < 6; i++) {
+          const v = l[i];
+          live[i] = finite(v) ? v : NaN;
+        }
+      } else {
+        for (let i = 0; i < 6; i++) {
+          const v = p[DOF[i]];
+          live[i] = fin(v) ? v : NaN;
+        }
       }
       if (s.active) {
         const xv = this.xv;
@@ -129,15 +142,25 @@ export default defineShim('profileSwitch', { writes: {}, bound: {} }, (core: Zqm
           s.share = PS.shareAt(s.t, this.ms);
           for (let i = 0; i < 6; i++) {
             if (live[i] !== live[i]) continue;
-            p[DOF[i]] = PS.mix(s.share, s.x[i], live[i]);
+            if (listed) l[i] = PS.mix(s.share, s.x[i], live[i]);
+            else p[DOF[i]] = PS.mix(s.share, s.x[i], live[i]);
           }
         }
       }
-      for (let i = 0; i < 6; i++) {
-        const v = p[DOF[i]];
-        if (!fin(v)) continue;
-        if (s.have && dt > 0) s.vel[i] = PS.velEst(s.vel[i], v, s.last[i], dt);
-        s.last[i] = v;
+      if (listed) {
+        for (let i = 0; i < 6; i++) {
+          const v = l[i];
+          if (!finite(v)) continue;
+          if (s.have && dt > 0) s.vel[i] = PS.velEst(s.vel[i], v, s.last[i], dt);
+          s.last[i] = v;
+        }
+      } else {
+        for (let i = 0; i < 6; i++) {
+          const v = p[DOF[i]];
+          if (!fin(v)) continue;
+          if (s.have && dt > 0) s.vel[i] = PS.velEst(s.vel[i], v, s.last[i], dt);
+          s.last[i] = v;
+        }
       }
       s.have = true;
       return pose;

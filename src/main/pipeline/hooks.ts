@@ -22,8 +22,8 @@ export interface FrameView {
   /** The frame's poses are lists in axis order (surge … yaw); by place on a per-frame path. */
   pose: Axes6;
   invertedPose: Axes6;
-  blendedPose: Pose6;
-  poseBeforeCues: Pose6;
+  blendedPose: Axes6;
+  poseBeforeCues: Axes6;
   /** Whether the raw pose showed motion (the activity test; true by default). */
   rawIsActive: boolean;
   totalBlend: number;

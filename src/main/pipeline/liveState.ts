@@ -25,6 +25,10 @@ export class Axes6 extends Float64Array {
   static get [Symbol.species](): Float64ArrayConstructor {
     return Float64Array;
   }
+  /** The named record, as every page and log has read a pose. */
+  toJSON(): Pose6 {
+    return { surge: this[0], sway: this[1], heave: this[2], roll: this[3], pitch: this[4], yaw: this[5] };
+  }
   get surge(): number { return this[0]; }
   set surge(v: number) { this[0] = v; }
   get sway(): number { return this[1]; }
@@ -111,7 +115,6 @@ export interface CollisionResult {
 export const NO_COLLISION: Readonly<CollisionResult> = Object.freeze({ hit: false, margin: 9999, actuators: Object.freeze([]) as unknown as number[] });
 
 const six = <T>(v: T): T[] => [v, v, v, v, v, v];
-const zeros6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
 
 /**
  * A mix's state, in the places the core's `MIX_STATE` gives (slew, the three low-pass stages, the
@@ -287,9 +290,9 @@ export function createLiveState(mods: LiveModules) {
     safetyHeldPose: null as Pose6 | null,
     safetyResumeBlend: 1,
     lastSpikeTime: 0,
-    _cueHeld: zeros6(),
-    _cueNow: zeros6(),
-    _safetyRigPose: zeros6(),
+    _cueHeld: new Axes6(),
+    _cueNow: new Axes6(),
+    _safetyRigPose: new Axes6(),
     motionBlend: 0,
     /** Wall clock of the last manual pose handed to the router (0: none). */
     lastManualPoseAt: 0,

@@ -319,9 +319,10 @@ export function createPipelineHost(deps: PipelineDeps) {
       air: new Axes6(),
       tiltPre: { surge: 0, sway: 0 },
       inv: new Axes6(),
-      blended: pose6(),
-      before: pose6(),
-      latestBlended: pose6(),
+      live: new Float64Array(6),
+      blended: new Axes6(),
+      before: new Axes6(),
+      latestBlended: new Axes6(),
       targets: new Float64Array(6),
       latestByPort: new Float64Array(6),
       airHas: [false, false, false, false, false, false],
@@ -356,7 +357,8 @@ export function createPipelineHost(deps: PipelineDeps) {
     // The page's records, refilled each frame: a push serialises its record at once, so the next
     // frame may write over it.
     const shownLengths = [0, 0, 0, 0, 0, 0];
-    const filteredRec = pose6() as Rec;
+    // A list: it goes to the page as the named record (Axes6's JSON form).
+    const filteredRec = new Axes6();
     const poseRec: Rec = {
       pose: null, filteredPose: filteredRec, actuatorLengths: shownLengths, ikScale: 1, collision: null, state: 0, direct: isDirect, heaveShaper: undefined,
     };
@@ -427,6 +429,12 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (now - lastSubSpikeLine < SUB_SPIKE_LINE_MS) return;
       lastSubSpikeLine = now;
       diagEvent('session', 'warn', '[sub-spike] ' + parts.join(', '));
+    }
+
+    // A function of its own, small enough for the engine to fold the hook in: an axis handed to
+    // a call that is not folded in is boxed.
+    function compose(blended: Axes6, liveAxes: Float64Array): void {
+      for (let i = 0; i < 6; i++) blended[i] = hooks.composeAxis(i, liveAxes[i], f);
     }
 
     function holdCopy(dst: Rec, src: Rec | null): void {
@@ -753,18 +761,16 @@ export function createPipelineHost(deps: PipelineDeps) {
       weights.speedGate = gate;
       // [45] to [47]
       const blended = P.blended;
-      for (let i = 0; i < 6; i++) {
-        const k = AXES[i];
-        blended[k] = hooks.composeAxis(i, M.liveBlend.live(inv[i], totalBlend, softFactor, live.smoothDofEnabled[i], gate), f);
-      }
+      M.liveBlend.liveAxes(P.live, inv, totalBlend, softFactor, live.smoothDofEnabled, gate);
+      compose(blended, P.live);
       const cueWeight = totalBlend * softFactor * holdScale * gate;
       hooks.afterCompose(f);
-      copyAxes(P.before, blended);
+      P.before.set(blended);
       // [48] road detail
       const rd = live.liveRoadDetail;
       if (rd.enabled && !isDirect) {
         const rs = M.roadDetail.scale(rd.gain, totalBlend, softFactor, holdScale, gate);
-        const h0 = blended.heave, r0 = blended.roll, p0 = blended.pitch;
+        const h0 = blended[2], r0 = blended[3], p0 = blended[4];
         let bad = 0;
         if (rd.useNative && raw != null && (raw.kerbVib != null || raw.roadVib != null)) {
           bad += M.roadDetail.addNative(blended, raw.kerbVib, raw.roadVib, rd.kerbGain, rd.roadGain, rs, rd.heave, rd.roll, rd.pitch);
@@ -832,26 +838,15 @@ export function createPipelineHost(deps: PipelineDeps) {
       }
       const slipOut = slipHold.step(live._slipAdded, sh.inForce, sh.holdMs / 1000, frameS);
       const CH = M.cueHold;
-      for (let i = 0; i < 6; i++) {
-        const k = AXES[i];
-        const cue = CH.added(blended[k], P.before[k], i === 5 ? live._slipAdded : 0);
-        if (sh.inForce) {
-          const hp = CH.heldPart(live._cueHeld[k], sh.resumeBlend);
-          const lp = CH.livePart(cue, sh.resumeBlend);
-          live._cueNow[k] = CH.cueOf(hp, lp);
-          blended[k] = CH.poseOf(P.before[k], hp, lp);
-        } else {
-          live._cueHeld[k] = cue;
-          live._cueNow[k] = cue;
-        }
-      }
+      if (sh.inForce) CH.holdAxes(live._cueNow, blended, P.before, live._cueHeld, sh.resumeBlend, live._slipAdded);
+      else CH.keepAxes(live._cueHeld, live._cueNow, blended, P.before, live._slipAdded);
       if (sh.inForce) {
         if (slipOut !== 0) CH.yawAdd(blended, slipOut);
       } else if (slipOut !== live._slipAdded) CH.yawAdd(blended, CH.slipShift(slipOut, live._slipAdded));
       if (sh.inForce || hooks.carResetGlideHolds()) {
         for (let i = 0; i < 6; i++) {
           const k = AXES[i];
-          live._safetyRigPose[k] = CH.rigAxis(P.before[k], CH.weightOf(totalBlend, softFactor, live.smoothDofEnabled[i]));
+          live._safetyRigPose[k] = CH.rigAxis(P.before[i], CH.weightOf(totalBlend, softFactor, live.smoothDofEnabled[i]));
         }
       }
       // [53] output limits
@@ -927,7 +922,7 @@ export function createPipelineHost(deps: PipelineDeps) {
           const k = AXES[i];
           const lim6 = Number(live.liveDofLimits[k]);
           const limit = lim6 > 0 ? lim6 : 1;
-          const v = blended[k];
+          const v = blended[i];
           const r = isDirect ? v : isNormalised ? v * limit : i < 3 ? (v * 200) / oaf : v;
           real[k] = r;
           const frac = r / limit;
@@ -946,7 +941,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (live._netTelTick % NET_TELEM_EVERY === 0) {
           for (let i = 0; i < 6; i++) {
             telemRec.lengths[i] = Math.round(lengths[i]);
-            telemRec.pose[i] = r4(finite0(blended[AXES[i]]));
+            telemRec.pose[i] = r4(finite0(blended[i]));
           }
           telemRec.alt = Math.round(finite0(raw?.altAGL) * 10) / 10;
           telemRec.speed = Math.round(finite0(raw?.speedKmh));
@@ -1022,8 +1017,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       beltFrame.gameHeave = beltGameHeave;
       beltFrame.speedGate = gate;
       beltFrame.holdBlend = beltHold;
-      beltFrame.finalSurge = blended.surge;
-      beltFrame.finalHeave = blended.heave;
+      beltFrame.finalSurge = blended[0];
+      beltFrame.finalHeave = blended[2];
       beltFrame.combinedBlend = totalBlend;
       beltFrame.manualTarget = live._beltManualTarget;
       beltFrame.cueBelt = raw?.cueBelt;
@@ -1033,7 +1028,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       live.latestHeave = b.heave;
       live.latestBeltManual = b.manual;
       // [75]
-      copyAxes(P.latestBlended, blended);
+      P.latestBlended.set(blended);
       live.latestBlendedPose = P.latestBlended;
       live._lastIkScale = ikScale;
       if (sendBuffer.hasSendThread()) {
@@ -1055,11 +1050,11 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (perf) sinks.perf.record('pipeline-total', (clock.mono() - t0) * 1000);
     };
 
-    function poseUpdate(raw: Rec | null, blended: Pose6, lengths: ArrayLike<number>, ikScale: number, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
+    function poseUpdate(raw: Rec | null, blended: Axes6, lengths: ArrayLike<number>, ikScale: number, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
       let shown: ArrayLike<number> = shownLengths;
       for (let i = 0; i < 6; i++) shownLengths[i] = lengths[i];
       let filtered: Rec = filteredRec;
-      for (let i = 0; i < 6; i++) filteredRec[AXES[i]] = blended[AXES[i]];
+      filteredRec.set(blended);
       if (pf < 1) {
         filtered = M.pauseFade.scalePose(blended, pf);
         try {

@@ -1,6 +1,6 @@
 // The tilt-coordination mixes of one frame: the four mix steps, the ground and air crossfade per
 // tilt, the ceiling and its tally line, and the weighted add onto pitch and roll.
-import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Pose6, type Rec } from './liveState';
+import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Rec, type Axes6 } from './liveState';
 
 export const MIX_CEILING_LINE_MS = 2000;
 const ORDER_MAX = 3;
@@ -85,7 +85,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
    * no number is boxed on the way). The ceiling's output is kept, a held frame counted; answers
    * whether the ceiling held it.
    */
-  function tiltStep(pitch: boolean, ground: Rec, air: Rec, st: LiveState, blended: Pose6, w: TiltWeights, oaf: number): boolean {
+  function tiltStep(pitch: boolean, ground: Rec, air: Rec, st: LiveState, blended: Axes6, w: TiltWeights, oaf: number): boolean {
     const sc = M.simpleCeiling;
     const fb = st.flightBlend;
     const simple = typeof sc.inForce === 'function' ? sc.inForce(ground, air, fb) : !!ground.simple;
@@ -102,7 +102,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     a[T_DT_MS] = inputs[IN_DT_MS];
     a[T_OAF] = oaf;
     a[T_RANGE] = pitch ? st._mixRange.pitch : st._mixRange.roll;
-    a[T_AXIS] = pitch ? blended.pitch : blended.roll;
+    a[T_AXIS] = pitch ? blended[4] : blended[3];
     a[T_TOTAL] = w.totalBlend;
     a[T_SOFT] = w.softFactor;
     a[T_HOLD] = w.holdScale;
@@ -119,8 +119,8 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     const why = a[T_WHY];
     if (why === 1 || why === 2) sc.count(tally, pitch ? 'pitch' : 'roll', why === 1 ? 'speed' : 'reach', simple);
     if (out !== 0) {
-      if (pitch) blended.pitch = a[T_AXIS];
-      else blended.roll = a[T_AXIS];
+      if (pitch) blended[4] = a[T_AXIS];
+      else blended[3] = a[T_AXIS];
     }
     return Number.isFinite(want) && out !== want;
   }
@@ -131,7 +131,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       M.simpleCeiling.clearTally(tally);
     },
     /** The four mixes and both tilts; answers whether a ceiling held this frame. */
-    run(st: LiveState, clipped: Rec | null, blended: Pose6, w: TiltWeights, oaf: number, now: number): boolean {
+    run(st: LiveState, clipped: Rec | null, blended: Axes6, w: TiltWeights, oaf: number, now: number): boolean {
       const loop = st.loopMs;
       inputs[IN_DT_MS] = loop > 0 ? loop : 16;
       inputs[IN_SURGE] = clipped != null && typeof clipped.surge === 'number' ? clipped.surge : 0;

@@ -142,6 +142,29 @@ describe("the pose's plumbing: a throwing module", () => {
       module: 'liveBlend', words: 'THE LIVE BLEND', fn: 'live', args: () => [NaN, 1, 1, 1, 1], answer: 0,
     },
     {
+      name: 'cueHold.holdAxes after a throw midway: no cue now, the pose before the cues (0 where NaN)',
+      patch: { PlumbCueHold: { cueOf: throwsAfter(c.PlumbCueHold.cueOf, 2) } },
+      module: 'cueHold', words: 'THE HOLD OVER THE CUES', fn: 'holdAxes',
+      args: () => [new Float64Array(6).fill(5), Float64Array.from([9, 9, 9, 9, 9, 9]), Float64Array.from([1, NaN, 3, 4, 5, 6]), new Float64Array(6).fill(2), 0.5, 0.1],
+      answer: undefined,
+      after: ([now, pose]) => {
+        expect(Array.from(now)).toEqual([0, 0, 0, 0, 0, 0]);
+        expect(Array.from(pose)).toEqual([1, 0, 3, 4, 5, 6]);
+      },
+    },
+    {
+      name: 'cueHold.keepAxes after a throw: no cue held, none now',
+      patch: { PlumbCueHold: { added: throwsAfter(c.PlumbCueHold.added, 3) } },
+      module: 'cueHold', words: 'THE HOLD OVER THE CUES', fn: 'keepAxes',
+      args: () => [new Float64Array(6).fill(5), new Float64Array(6).fill(5), Float64Array.from([9, 9, 9, 9, 9, 9]), new Float64Array(6), 0.1],
+      answer: undefined,
+      after: ([held, now, pose]) => {
+        expect(Array.from(held)).toEqual([0, 0, 0, 0, 0, 0]);
+        expect(Array.from(now)).toEqual([0, 0, 0, 0, 0, 0]);
+        expect(Array.from(pose)).toEqual([9, 9, 9, 9, 9, 9]);
+      },
+    },
+    {
       name: 'liveBlend.liveAxes writes each axis as it came in, 0 where it is NaN, after a throw midway',
       patch: { PlumbLiveBlend: { live: throwsAfter(c.PlumbLiveBlend.live, 2) } },
       module: 'liveBlend', words: 'THE LIVE BLEND', fn: 'liveAxes',

@@ -52,6 +52,7 @@ const IO_RESP = 2; // the adaptive EMA's response
 const IO_H = 3; // the step, s
 const IO_WANT = 4; // the cutoff the slot asks for
 const IO_ALLOWED = 5; // the rate cap's allowed step
+const IO_AXIS = 6; // the axis's id (its response speed)
 
 export class FilterCtx {
   private st: Float64Array;
@@ -60,7 +61,7 @@ export class FilterCtx {
   private coef: Float64Array;
   private speedH = -1;
   private speedK = 0;
-  private io = new Float64Array(6);
+  private io = new Float64Array(7);
 
   constructor(cutoffNums: Float64Array) {
     this.st = new Float64Array(N_AXES * N_FILT_SLOTS * SLOT_STATE);
@@ -127,7 +128,7 @@ export class FilterCtx {
       const used = chain[row];
       if (!(used >= 0)) continue;
       const nSlots = used > N_FILT_SLOTS ? N_FILT_SLOTS : Math.floor(used);
-      const axisId = axisIds != null && a < axisIds.length ? axisIds[a] : -1;
+      io[IO_AXIS] = axisIds != null && a < axisIds.length ? axisIds[a] : -1;
       let x = values[a];
       for (let s = 0; s < nSlots; s++) {
         const g = row + 1 + s * GROUP;
@@ -158,7 +159,7 @@ export class FilterCtx {
         if (st[o + S_KIND] !== kind || st[o + S_INIT] === 0) this.seed(o, kind);
         switch (kind) {
           case KIND_EMA:
-            this.ema(o, axisId);
+            this.ema(o);
             break;
           case KIND_BUTTER:
             this.butter(o);
@@ -227,8 +228,9 @@ export class FilterCtx {
   // First-order low-pass, exact discretisation of an RC stage: y += (1 − e^(−2π·fc·dt)) (x − y).
   // With response > 0 the cutoff opens toward 12 Hz as the input's smoothed speed grows (an
   // adaptive low-pass in the manner of the 1-euro filter); the share stays within 0..1, so it never overshoots.
-  private ema(o: number, axisId: number): void {
+  private ema(o: number): void {
     const io = this.io;
+    const axisId = io[IO_AXIS];
     const x = io[IO_X];
     const cutoff = io[IO_CUT];
     const response = io[IO_RESP];

@@ -154,6 +154,19 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
     ...rows('added heldPart livePart cueOf slipShift', zero),
     ...rows('poseOf rigAxis', firstOr0),
     ['yawAdd', nothing],
+    // As the per-axis answers would leave them: no cue now, the pose before the cues in a hold.
+    ['holdAxes', ((_s, now, pose, before) => {
+      if (now == null || pose == null || before == null) return;
+      for (let i = 0; i < 6; i++) {
+        now[i] = 0;
+        pose[i] = or0(before[i]);
+      }
+    }) as HarmlessRow],
+    ['keepAxes', ((_s, held, now) => {
+      if (held == null || now == null) return;
+      held.fill(0);
+      now.fill(0);
+    }) as HarmlessRow],
     ['weightOf', one],
   ])),
   outputLimitScale: Object.freeze({ oafOf: one, ikPath: (() => [1, 1, 1, 1, 1, 1]) as HarmlessRow }),
