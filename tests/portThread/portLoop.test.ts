@@ -40,6 +40,8 @@ function manualTimers() {
       setImmediate: (fn: () => void) => soon.push(fn),
     },
     poll: () => intervals.forEach((f) => f()),
+    /** The next turn of the event loop: what was set to run at once. */
+    turn: () => soon.splice(0).forEach((f) => f()),
   };
 }
 
@@ -271,7 +273,12 @@ describe('port loop, blocking between packets', () => {
       inbox.push(m);
       ringPortWake(v.i32);
     };
-    return { v, link, loop, writes, posted, inbox, events, waits, tell };
+    /** The stream's message; its run starts on the next turn of the event loop. */
+    const start = () => {
+      loop.handle({ type: 'stream', on: true, sab: v.sab });
+      mt.turn();
+    };
+    return { v, link, loop, writes, posted, inbox, events, waits, tell, start };
   }
 
   it('takes every packet and message in order, never sleeps on a counter that moved, and returns when the stream ends', () => {
@@ -288,7 +295,7 @@ describe('port loop, blocking between packets', () => {
     );
     // A packet published before the stream starts is taken at its first look.
     publishPacket(s.v, pkt(0), 28);
-    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    s.start();
     expect(s.writes).toEqual([pkt(0), pkt(1), [0xf9, 7], [0xf9, 8], pkt(2)].map((p) => Array.from(p)));
     expect(s.posted.filter((m) => m.type === 'done')).toEqual([{ type: 'done', id: 4, ok: true }, { type: 'done', id: 5, ok: true }]);
     expect(s.events).toEqual([]);
@@ -308,7 +315,7 @@ describe('port loop, blocking between packets', () => {
       return new Uint8Array(0);
     };
     s.events.push(() => publishPacket(s.v, pkt(1), 28), () => s.tell({ type: 'close', id: 1 }));
-    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    s.start();
     expect(s.writes).toEqual([Array.from(pkt(1)), Array.from(pkt(9))]);
     expect(s.waits.filter((w) => w.stale).length).toBe(1);
     expect(s.posted.at(-1)).toEqual({ type: 'closed', id: 1 });
@@ -317,7 +324,7 @@ describe('port loop, blocking between packets', () => {
   it('waits no longer than its poll is due, and runs the poll (statistics) from the wait', () => {
     const s = blockingSetup();
     s.events.push(...Array.from({ length: 600 }, () => () => {}), () => s.tell({ type: 'stream', on: false }));
-    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    s.start();
     // serial, no answer due: the poll runs every 20 ms of the thread's time; statistics every 500 ms
     expect(Math.max(...s.waits.map((w) => w.ms))).toBeLessThanOrEqual(20);
     expect(s.posted.filter((m) => m.type === 'stats').length).toBe(2);
@@ -325,7 +332,7 @@ describe('port loop, blocking between packets', () => {
 
   it('over a link that is not sync (Node\'s datagram socket) the blocking wait is never used', () => {
     const s = blockingSetup(false);
-    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    s.start();
     publishPacket(s.v, pkt(1), 28);
     s.loop.poll();
     expect(s.waits).toEqual([]);

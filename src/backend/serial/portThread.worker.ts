@@ -1,6 +1,7 @@
 // Entry of the port thread (built to dist/workers/portThread.js).
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { nameThisThread, raiseThisThreadPriority, THREAD_NAMES } from '../../platform/thisThread';
+import { createPreciseTimer } from '../../platform/preciseTimer';
 import { runPortWorker, type PortThreadStart } from './portThreadWorker';
 
 if (parentPort) {
@@ -9,6 +10,8 @@ if (parentPort) {
   const priority = raiseThisThreadPriority();
   const parent = parentPort;
   parent.postMessage({ type: 'log', level: 'info', msg: `[port thread] runs with ${priority}` });
+  // The clock read at every wake, without allocating.
+  const clock = createPreciseTimer((why) => parent.postMessage({ type: 'log', level: 'warn', msg: `[port thread] ${why}` }));
   void runPortWorker(
     {
       postMessage: (m) => parent.postMessage(m),
@@ -17,5 +20,6 @@ if (parentPort) {
       receive: () => receiveMessageOnPort(parent)?.message,
     },
     workerData as PortThreadStart,
+    { loop: { now: clock.now } },
   );
 }

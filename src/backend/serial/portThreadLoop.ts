@@ -84,7 +84,7 @@ export interface BlockingWake {
 }
 
 export interface PortLoopOptions {
-  /** Monotonic ms. */
+  /** Monotonic ms; the thread gives one that allocates nothing (performance.now() boxes each reading). */
   now?: () => number;
   timers?: PortLoopTimers;
   threshold?: number;
@@ -103,6 +103,8 @@ export interface PortLoop {
   /** One poll, as the timer runs it. */
   poll(): void;
   drainPacketOnce(): void;
+  /** One pass of the blocking stream, as the thread runs it: false when there is none to run. */
+  wakeOnce(): boolean;
   isClosed(): boolean;
   /** The period the loop's timer runs at now, in ms. */
   pollPeriod(): number;
@@ -282,31 +284,40 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
   }
 
   // The stream over a sync link: wait, take main's messages, the packet and the line's input, and
-  // run the poll when it is due, until the stream ends or the link closes. A message that starts a
-  // stream again while this runs only changes what it reads.
+  // run the poll when it is due, until the stream ends or the link closes. It starts on the turn
+  // after the stream's message; a message that starts a stream again while it runs only changes
+  // what it reads.
   let blockedRun = false;
-  let nextPollAt = -Infinity;
-  function runBlocked(b: BlockingWake): void {
-    if (blockedRun) return;
+  // In a typed cell and waited for in whole ms: a fraction kept in a variable or handed to the
+  // wait would be a new heap number at every wake.
+  const pollDue = Float64Array.of(-Infinity);
+  /** One pass; false once there is no stream to wait for. */
+  function blockedPass(b: BlockingWake): boolean {
+    const v = views;
+    if (!streaming || closed || v === null) return false;
+    const seen = Atomics.load(v.i32, SI_PORT_WAKE);
+    while (b.takeMessage()) {
+      // each one may end the stream, close the link or bring another block
+    }
+    if (!streaming || closed || views !== v) return true;
+    loop.drainPacketOnce();
+    readRx();
+    const t = now();
+    if (t >= pollDue[0]) {
+      loop.poll();
+      pollDue[0] = t + period;
+    }
+    if (!streaming || closed) return false;
+    const left = Math.ceil(pollDue[0] - t);
+    if (b.wait(v.i32, SI_PORT_WAKE, seen, left < PORT_LOOP.WAIT_MS ? left : PORT_LOOP.WAIT_MS) === 'ok') stats.wakeDrains++;
+    return true;
+  }
+  function runBlocked(): void {
+    if (blockedRun || !blocking) return;
     blockedRun = true;
     try {
-      while (streaming && !closed && views !== null) {
-        const v = views;
-        const seen = Atomics.load(v.i32, SI_PORT_WAKE);
-        while (b.takeMessage()) {
-          // each one may end the stream, close the link or bring another block
-        }
-        if (!streaming || closed || views !== v) continue;
-        loop.drainPacketOnce();
-        readRx();
-        const t = now();
-        if (t >= nextPollAt) {
-          loop.poll();
-          nextPollAt = t + period;
-        }
-        if (!streaming || closed) break;
-        const left = nextPollAt - t;
-        if (b.wait(v.i32, SI_PORT_WAKE, seen, left < PORT_LOOP.WAIT_MS ? left : PORT_LOOP.WAIT_MS) === 'ok') stats.wakeDrains++;
+      while (blockedPass(blocking)) {
+        // until the stream ends
       }
     } catch (e) {
       // Nothing in the run is expected to throw; if it does, the stream has stopped: say so.
@@ -321,6 +332,10 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     failure: () => failed,
     isClosed: () => closed,
     pollPeriod: () => period,
+
+    wakeOnce() {
+      return blocking !== null && blockedPass(blocking);
+    },
 
     drainPacketOnce() {
       const v = views;
@@ -429,7 +444,7 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
             cursor.version = 0;
             wroteSinceStream = false;
             streamHandlers(generation);
-            if (blocking) runBlocked(blocking);
+            if (blocking) timers.setImmediate(runBlocked);
             else arm();
           } else {
             generation++;
