@@ -156,6 +156,39 @@ describe('flushes', () => {
     expect(lines(LOG).map((l) => l.replace(STAMP, ''))).toEqual([expect.stringMatching(/started/), 'second']);
   });
 
+  it('runs its timer only while lines wait: a quiet logger is never woken, the next line starts it again', () => {
+    const live = new Set<number>();
+    const pending: (() => void)[] = [];
+    let n = 0;
+    let fn: (() => void) | null = null;
+    const slow = { ...fs, appendFile: (p: string, txt: string, cb: (e: unknown) => void) => pending.push(() => fs.appendFile(p, txt, cb)) };
+    const lg = createLogger({
+      fs: slow,
+      now: () => t,
+      setInterval: (f) => ((fn = f), live.add(++n), n),
+      clearInterval: (h) => live.delete(h as number),
+    });
+    const fire = () => {
+      expect(live.size).toBe(1);
+      fn!();
+    };
+    lg.initLogger(DIR);
+    fire();
+    expect(live.size).toBe(0); // the start line went: nothing left to wake for
+    lg.writePerfLog({ k: 1 });
+    expect(live.size).toBe(1);
+    lg.writeLog('INFO', 'held');
+    fire(); // the perf line goes; the text line waits behind the start line's append
+    expect(live.size).toBe(1);
+    pending.shift()!();
+    fire();
+    expect(live.size).toBe(0);
+    pending.splice(0).forEach((p) => p());
+    expect(n).toBe(2); // one timer at a time, and none while nothing was written
+    expect(lines(LOG).map((l) => l.replace(STAMP, ''))).toEqual([expect.stringMatching(/started/), 'held']);
+    expect(lines(PERF)).toHaveLength(1);
+  });
+
   it('the quit flush writes both buffers at once and ignores failures', () => {
     logger.initLogger(DIR);
     logger.writePerfLog({ k: 1 });

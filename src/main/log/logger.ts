@@ -1,5 +1,6 @@
 // The text log and the performance log. Writers never wait for the disk: a write adds a finished
-// line to a buffer, a timer appends the buffers every 250 ms, and the size check that moves a
+// line to a buffer, a timer appends the buffers every 250 ms while they hold lines (it stops once
+// they are empty, so a quiet program is not woken for nothing), and the size check that moves a
 // file aside at 1 MiB runs at most once every 5 s (one window shared by both files).
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +36,7 @@ export interface LoggerDeps {
   fs?: LogFs;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (h: unknown) => void;
 }
 
 export interface Logger {
@@ -80,6 +82,7 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
   const fs = deps.fs ?? nodeLogFs;
   const now = deps.now ?? Date.now;
   const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const stopEvery = deps.clearInterval ?? (deps.setInterval ? () => {} : (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
   const text: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false };
   const perf: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false };
   let flushTimer: unknown = null;
@@ -136,6 +139,11 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
   function flushLogs(): void {
     flushFile(text);
     flushFile(perf);
+    // Lines held back behind an append on its way keep the timer; the next write starts it again.
+    if (flushTimer !== null && text.buf.size === 0 && perf.buf.size === 0) {
+      stopEvery(flushTimer);
+      flushTimer = null;
+    }
   }
 
   function flushFileSync(f: LogFile): void {
