@@ -57,13 +57,37 @@ describe('netBroadcast', () => {
     expect(a.got).toEqual(['{"type":"config","live":true,"gain":1,"ts":5}', '{"type":"config","live":true,"gain":2,"ts":5}']);
   });
 
-  it('runs every 500 ms once started, for the life of the process', () => {
-    const timers = { setInterval: vi.fn(() => 7), clearInterval: vi.fn() };
-    const net = createNetState({ timers });
+  it('ticks every 500 ms once started, only while a client is logged in: an idle program is not woken for it', () => {
+    const live = new Map<number, () => void>();
+    let n = 0;
+    const timers = {
+      setInterval: vi.fn((fn: () => void, _ms: number) => (live.set(++n, fn), n)),
+      clearInterval: vi.fn((h: unknown) => void live.delete(h as number)),
+    };
+    const net = createNetState({ timers, now: () => 5, config: () => ({ gain: 1 }) });
+    const a = client();
+    const b = client();
+    const steps: [string, () => void, number][] = [
+      ['started, no client', () => net.startConfigBroadcast(), 0],
+      ['started twice', () => net.startConfigBroadcast(), 0],
+      ['a logs in', () => net.clientJoined(a), 1],
+      ['b logs in', () => net.clientJoined(b), 1],
+      ['a leaves', () => net.clientLeft(a), 1],
+      ['b leaves', () => net.clientLeft(b), 0],
+      ['a again', () => net.clientJoined(a), 1],
+      ['the server stops', () => net.stopNetServer(), 0],
+      ['b after the stop', () => net.clientJoined(b), 1],
+      ['broadcast stopped', () => net.stopConfigBroadcast(), 0],
+      ['a with it stopped', () => net.clientJoined(a), 0],
+    ];
+    for (const [what, step, timersLive] of steps) {
+      step();
+      expect(live.size, what).toBe(timersLive);
+    }
+    expect(timers.setInterval.mock.calls.every((c) => c[1] === 500)).toBe(true);
     net.startConfigBroadcast();
-    net.startConfigBroadcast();
-    expect(timers.setInterval).toHaveBeenCalledTimes(1);
-    expect((timers.setInterval.mock.calls[0] as unknown[])[1]).toBe(500);
+    for (const fn of live.values()) fn();
+    expect(b.got).toEqual(['{"type":"config","live":true,"gain":1,"ts":5}']);
   });
 
   it('stopNetServer closes every client, the servers, and clears the state, errors ignored; on a server never started it only clears', () => {
@@ -140,6 +164,8 @@ describe('the members as the program wires them', () => {
       await c.opened;
       c.send({ type: 'auth', password: 'wired-pw' });
       expect((await c.next('auth-ok')).status).toMatchObject({ id: 'Rig W', motionRunning: false, health: 'ACTIVE', gameId: null });
+      // The live configuration broadcast starts with the login.
+      expect(await c.next('config', 3000)).toMatchObject({ live: true, surgeBias: 50 });
       c.send({ cmd: 'get-config' });
       const cfg = await c.next('config');
       expect(cfg.gains).toHaveLength(6);
@@ -151,6 +177,9 @@ describe('the members as the program wires them', () => {
       expect(p.pushes.filter((x) => x.event === 'onNetCommand').map((x) => x.payload)).toEqual([{ cmd: 'set-master-gain', gain: 120 }]);
       expect(await p.call('netStatus')).toMatchObject({ enabled: true, listening: true, clients: 1, port, id: 'Rig W' });
       c.ws.terminate();
+      await c.closed;
+      for (let i = 0; i < 100 && p.motion.net.clientCount() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(p.motion.net.clientCount()).toBe(0);
     } finally {
       await p.call('netStop');
     }

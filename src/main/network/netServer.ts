@@ -193,7 +193,7 @@ export function createNetServer(deps: NetServerDeps) {
     timer.unref?.();
 
     const leave = (): void => {
-      st.netClients.delete(ws as unknown as NetClient);
+      net.clientLeft(ws as unknown as NetClient);
     };
     ws.on('error', leave);
     ws.on('close', () => {
@@ -248,7 +248,7 @@ export function createNetServer(deps: NetServerDeps) {
     clearTimeout(timer);
     conn.loggedIn = true;
     conn.kind = native ? 'native' : 'compat';
-    st.netClients.add(conn.ws as unknown as NetClient);
+    net.clientJoined(conn.ws as unknown as NetClient);
     if (native) conn.reply({ type: 'auth-ok', id: st.netId, version: deps.version, status: deps.status() });
     else conn.reply({ status: 'success', type: 'authentication_success', message: 'Connected to server' });
     log('INFO', NET_LINES.connected(conn.kind, conn.peer));

@@ -1,6 +1,7 @@
 // What the network control server and the overlay share with the motion path: their state and
 // defaults, the one broadcast through which every part of the main process reaches the logged-in
-// network clients, the configuration broadcast every 500 ms, the stop of the server, and the
+// network clients, the configuration broadcast every 500 ms while a client is logged in (with none
+// its timer does not run, so an idle program is not woken for it), the stop of the server, and the
 // bookkeeping of questions put to the main window on a client's behalf. Every send and close is
 // wrapped: a broken client or server never stops the frame, fade or timer that calls in.
 import { networkInterfaces } from 'node:os';
@@ -59,6 +60,25 @@ export function createNetState(deps: NetStateDeps = {}) {
   };
   const pending = new Map<string, Pending>();
   let timer: unknown = null;
+  let broadcasting = false;
+
+  /** The configuration timer runs while it is started and a client is there to hear it. */
+  function retime(): void {
+    const want = broadcasting && st.netClients.size > 0;
+    if (want && timer === null) {
+      const t = deps.timers;
+      if (t) timer = t.setInterval(configTick, CONFIG_EVERY_MS);
+      else {
+        const h = setInterval(configTick, CONFIG_EVERY_MS);
+        h.unref();
+        timer = h;
+      }
+    } else if (!want && timer !== null) {
+      if (deps.timers) deps.timers.clearInterval(timer);
+      else clearInterval(timer as ReturnType<typeof setInterval>);
+      timer = null;
+    }
+  }
 
   function netBroadcast(type: string, payload: Record<string, unknown>): void {
     // Called on every frame and fade tick: with no client nothing is built at all.
@@ -105,28 +125,30 @@ export function createNetState(deps: NetStateDeps = {}) {
     netBroadcast,
     clientCount: (): number => st.netClients.size,
 
-    /** Starts the configuration broadcast; it runs for the life of the process. */
+    /** Starts the configuration broadcast for the life of the process; it ticks while a client is logged in. */
     startConfigBroadcast(): void {
-      if (timer !== null) return;
-      const t = deps.timers;
-      if (t) timer = t.setInterval(configTick, CONFIG_EVERY_MS);
-      else {
-        const h = setInterval(configTick, CONFIG_EVERY_MS);
-        h.unref();
-        timer = h;
-      }
+      broadcasting = true;
+      retime();
     },
     stopConfigBroadcast(): void {
-      if (timer === null) return;
-      if (deps.timers) deps.timers.clearInterval(timer);
-      else clearInterval(timer as ReturnType<typeof setInterval>);
-      timer = null;
+      broadcasting = false;
+      retime();
     },
     configTick,
+    /** A client logged in: it hears the broadcasts from now on. */
+    clientJoined(c: NetClient): void {
+      st.netClients.add(c);
+      retime();
+    },
+    clientLeft(c: NetClient): void {
+      st.netClients.delete(c);
+      retime();
+    },
 
     stopNetServer(): void {
       for (const c of st.netClients) quietClose(c);
       st.netClients.clear();
+      retime();
       quietClose(st.netServer);
       st.netServer = null;
       quietClose(st.netHttp);
