@@ -2,7 +2,7 @@
 // refusal, the page's raw frames, Stavrel axes pages and damaged-frame counts, rig states and the
 // leave plan.
 
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createControllerConnection, type ControllerLink, type LinkSpec, type Timers } from '../../src/main/controller/connection';
 import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_FRAMES_MAIN_ONLY } from '../../src/main/controller/handlers';
@@ -316,32 +316,58 @@ describe('link errors', () => {
 });
 
 describe('the loop tick', () => {
-  it('goes every 200 ms while something runs; connected and idle, the zero tick is repeated once a second', async () => {
-    const intervals: { fn: () => void; ms: number }[] = [];
-    let telem = 0;
-    const t = conn({
-      timers: {
-        setTimeout: () => null,
-        clearTimeout: () => {},
-        setInterval: (fn: () => void, ms: number) => (intervals.push({ fn, ms }), intervals.length),
-        clearInterval: () => {},
-      },
-      telemIntervalMs: () => telem,
-    });
-    await t.c.connectSerial({ transport: 'udp', udpPort: '7000' });
-    const tick = intervals.find((i) => i.ms === 200)!;
-    const ticks = () => t.pushed.filter(([e]) => e === 'onLoopTick').map(([, p]) => p);
-    const run = (n: number) => {
-      for (let k = 0; k < n; k++) tick.fn();
-    };
-    run(11);
-    expect(ticks()).toEqual([{ telem: 0, serial: 0 }, { telem: 0, serial: 0 }, { telem: 0, serial: 0 }]); // ticks 1, 6 and 11
-    telem = 16;
-    run(3);
-    telem = 0;
-    run(5);
-    expect(ticks().slice(3)).toEqual([{ telem: 16, serial: 0 }, { telem: 16, serial: 0 }, { telem: 16, serial: 0 }, { telem: 0, serial: 0 }]);
-    await t.c.cleanup();
-    expect(ticks().at(-1)).toBeNull();
+  // Steps of the timeline: at `at` ms, the telemetry interval becomes `telem`, and a start wakes the tick.
+  type Step = { at: number; telem?: number; wake?: true };
+  it.each<[string, Step[], number, [number, number][], number]>([
+    [
+      'idle, then a session the slow tick finds, then idle again',
+      [{ at: 2500, telem: 16 }, { at: 3700, telem: 0 }],
+      5000,
+      [[200, 0], [1200, 0], [2200, 0], [3200, 16], [3400, 16], [3600, 16], [3800, 0], [4800, 0]],
+      8,
+    ],
+    [
+      'a start wakes it at once; a start with nothing yet falls back to once a second',
+      [{ at: 500, telem: 16, wake: true }, { at: 1000, telem: 0 }, { at: 2300, wake: true }],
+      4500,
+      [[200, 0], [700, 16], [900, 16], [1100, 0], [2100, 0], [3300, 0], [4300, 0]],
+      11,
+    ],
+  ])('%s: pushes every 200 ms while something runs, and connected and idle wakes once a second', async (_what, steps, endMs, want, wakes) => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      let telem = 0;
+      let fired = 0;
+      const timers: Timers = {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        setInterval: (fn, ms) => setInterval(() => (fired++, fn()), ms),
+        clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      };
+      const t = conn({ timers, telemIntervalMs: () => telem });
+      await t.c.connectSerial({ transport: 'udp', udpPort: '7000' });
+      const ticks = () => t.pushed.filter(([e]) => e === 'onLoopTick');
+      const got: [number, number][] = [];
+      for (let now = 100; now <= endMs; now += 100) {
+        for (const s of steps.filter((x) => x.at === now - 100)) {
+          if (s.telem !== undefined) telem = s.telem;
+          if (s.wake) t.c.loopTickWake();
+        }
+        const before = ticks().length;
+        vi.advanceTimersByTime(100);
+        for (const [, p] of ticks().slice(before)) got.push([now, (p as { telem: number; serial: number }).telem]);
+      }
+      expect(got).toEqual(want);
+      expect(ticks().every(([, p]) => (p as { serial: number }).serial === 0)).toBe(true);
+      // Timer wakes: a connected, idle program is woken once a second (it was five times).
+      expect(fired).toBe(wakes);
+      await t.c.cleanup();
+      expect(ticks().at(-1)![1]).toBeNull();
+      fired = 0;
+      vi.advanceTimersByTime(5000);
+      expect(fired).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

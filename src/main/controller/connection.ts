@@ -26,10 +26,12 @@ export const RIG_POLL_ONLINE = 5000;
 export const RIG_ONLINE_CODE = 0x0035;
 export const LOOP_TICK_MS = 200;
 /**
- * Connected and idle (both periods 0) the page shows the same readout at every tick, so only every
- * this many zero ticks goes out (once a second; a reloaded page still gets one soon).
+ * Connected and idle (both periods 0) the page shows the same readout at every tick, so the tick
+ * then runs only every this many periods (once a second; a reloaded page still gets one soon) and
+ * the program is not woken in between. A start wakes it back to every period.
  */
 export const LOOP_TICK_IDLE_EVERY = 5;
+export const LOOP_TICK_IDLE_MS = LOOP_TICK_MS * LOOP_TICK_IDLE_EVERY;
 export const BETA_UPLOAD_DELAY_MS = 5000;
 export const CTRL_TYPES: readonly string[] = KIND_IDS;
 export const WRITER_THREAD = ', written by the port thread';
@@ -236,7 +238,9 @@ export class ControllerConnection {
   private readonly now: () => number;
   private pollTimer: unknown = null;
   private loopTimer: unknown = null;
-  /** Zero ticks in a row; the first of each LOOP_TICK_IDLE_EVERY goes out. */
+  /** The loop tick runs at LOOP_TICK_IDLE_MS (nothing runs) rather than LOOP_TICK_MS. */
+  private loopIdle = false;
+  /** Zero ticks in a row at LOOP_TICK_MS; the first of each LOOP_TICK_IDLE_EVERY goes out. */
   private loopZeros = 0;
   private disconnecting: Promise<DisconnectAnswer> | null = null;
   // Per connection: the firmware answer (which table reads the status), the last answer's time,
@@ -764,24 +768,47 @@ export class ControllerConnection {
   startLoopTick(): void {
     this.stopLoopTimer(false);
     this.loopZeros = 0;
-    this.loopTimer = this.timers.setInterval(() => {
-      let telem = 0;
-      try {
-        telem = Number(this.d.telemIntervalMs?.() ?? 0) || 0;
-      } catch {
-        telem = 0;
-      }
-      let serial = 0;
-      const v = this.d.sb.views;
-      if (v && this.sendThreadRunning()) {
-        const t = v.f64[SF_LAST_TICK_MS];
-        if (Number.isFinite(t) && t > 0) serial = t;
-      }
-      if (telem === 0 && serial === 0) {
+    this.armLoopTick(false);
+  }
+
+  /** Something starts (a motion session): the tick goes back to every LOOP_TICK_MS at once. */
+  loopTickWake(): void {
+    if (this.loopTimer == null || !this.loopIdle) return;
+    // The page holds a zero tick already: the next one is due a full second from now.
+    this.loopZeros = 1;
+    this.armLoopTick(false);
+  }
+
+  private armLoopTick(idle: boolean): void {
+    if (this.loopTimer != null) this.timers.clearInterval(this.loopTimer);
+    this.loopIdle = idle;
+    this.loopTimer = this.timers.setInterval(() => this.loopTick(), idle ? LOOP_TICK_IDLE_MS : LOOP_TICK_MS);
+  }
+
+  private loopTick(): void {
+    let telem = 0;
+    try {
+      telem = Number(this.d.telemIntervalMs?.() ?? 0) || 0;
+    } catch {
+      telem = 0;
+    }
+    let serial = 0;
+    const v = this.d.sb.views;
+    if (v && this.sendThreadRunning()) {
+      const t = v.f64[SF_LAST_TICK_MS];
+      if (Number.isFinite(t) && t > 0) serial = t;
+    }
+    if (telem === 0 && serial === 0) {
+      if (!this.loopIdle) {
         if (this.loopZeros++ % LOOP_TICK_IDLE_EVERY !== 0) return;
-      } else this.loopZeros = 0;
-      this.push('onLoopTick', { telem, serial });
-    }, LOOP_TICK_MS);
+        // The first zero after activity goes at once; its repeats come from the slow timer.
+        this.armLoopTick(true);
+      }
+    } else {
+      this.loopZeros = 0;
+      if (this.loopIdle) this.armLoopTick(false);
+    }
+    this.push('onLoopTick', { telem, serial });
   }
 
   /** Stops the loop tick; the page's loop timer is hidden by a tick that carries nothing. */
