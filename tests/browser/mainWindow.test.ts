@@ -78,6 +78,47 @@ describe('main window in Chromium', () => {
     expect(store.get('windowState')).toEqual({ x: 120, y: 80, width: 1100, height: 760, maximized: false });
   });
 
+  it('follows a move and a resize the desktop makes, and asks the browser nothing while the window stands still', async () => {
+    const cdp = (main as unknown as { _cdp: { send(m: string, p?: unknown): Promise<unknown> } })._cdp;
+    const send = cdp.send.bind(cdp);
+    let reads = 0;
+    cdp.send = (m, p) => {
+      if (m === 'Browser.getWindowBounds') reads++;
+      return send(m, p);
+    };
+    // The desktop's own session: the program does not know of these changes.
+    const desk = await page.context().newCDPSession(page);
+    // Reads that the window's opening and the tests before asked for may still be on their way.
+    const still = async (ms: number): Promise<boolean> => {
+      const n = reads;
+      await new Promise((r) => setTimeout(r, ms));
+      return reads === n;
+    };
+    try {
+      for (let i = 0; i < 10 && !(await still(1000)); i++);
+      expect(await still(2000)).toBe(true);
+      const { windowId } = (await desk.send('Browser.getWindowForTarget')) as { windowId: number };
+      const steps: [Record<string, number>, Record<string, number>][] = [
+        [{ left: 200, top: 150 }, { x: 200, y: 150, width: 1100, height: 760 }],
+        [{ width: 1040, height: 720 }, { x: 200, y: 150, width: 1040, height: 720 }],
+        [{ left: 60, top: 40, width: 1200, height: 800 }, { x: 60, y: 40, width: 1200, height: 800 }],
+      ];
+      for (const [bounds, want] of steps) {
+        await desk.send('Browser.setWindowBounds', { windowId, bounds });
+        await until(() => JSON.stringify(store.get('windowState')) === JSON.stringify({ ...want, maximized: false }), 5000).catch(() => {
+          throw new Error(`after ${JSON.stringify(bounds)} the stored bounds are ${JSON.stringify(store.get('windowState'))}`);
+        });
+        expect(main.getBounds()).toEqual(want);
+      }
+      // Still again: no more reads once the moves' own have come.
+      for (let i = 0; i < 10 && !(await still(1000)); i++);
+      expect(await still(2000)).toBe(true);
+    } finally {
+      cdp.send = send;
+      await desk.detach().catch(() => {});
+    }
+  });
+
   it('gives the page the whole bridge; requests round-trip with their argument shapes', async () => {
     const seen = await page.evaluate(() => {
       const z = (window as any).zoZirozu;

@@ -43,7 +43,6 @@ export const BROWSER_ARGS = Object.freeze([
   '--force-dark-mode',
 ]);
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
-export const BOUNDS_POLL_MS = 500;
 const BLANK_PATH = '/__shell/blank.html';
 /** How long a window the shell opens may take to appear before the shell gives up on it. */
 const OPEN_WINDOW_MS = 10000;
@@ -110,12 +109,11 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   _popups = new Map<string, { resolve: () => void; items: Map<string, MenuItem> }>();
   _dialogs = new Map<string, (path: string | null) => void>();
   _dialogMeta = new Map<string, { folderOnly: boolean; filters?: OpenDialogOptions['filters'] }>();
-  _poll: NodeJS.Timeout | null = null;
   _min: { width: number; height: number };
   /** Other origins its pages may reach. */
   _connect: readonly string[];
   _shell: ChromiumShell;
-  /** The page's title, as the desktop shows it on the window (kept by the bounds poll). */
+  /** The page's title, as the desktop shows it on the window (read with the bounds). */
   _title = '';
   /** The window's native handle, where the platform can find it (absent elsewhere). */
   nativeHandle?: () => number | null;
@@ -142,7 +140,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     return { ...this._normal };
   }
   setBounds(rect: Partial<Rect>): void {
-    // The poll that follows reports the change as a move or resize, as a user's drag would be.
+    // The read that follows reports the change as a move or resize, as a user's drag would be.
     const b = { ...this._bounds, ...rect };
     this._setWindow({ left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
   }
@@ -311,7 +309,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
         if (cur.bounds.windowState && cur.bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: 'normal' } });
       }
       await cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: bounds as any });
-      await this._pollOnce();
+      await this._readBounds();
     };
     go().catch(() => {});
   }
@@ -330,7 +328,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.emit('close', ev);
     return ev;
   }
-  async _pollOnce(): Promise<void> {
+  async _readBounds(): Promise<void> {
     if (!this._cdp || this._destroyed) return;
     if (this.nativeHandle) {
       const t = await this._page.title().catch(() => null);
@@ -406,7 +404,6 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (!this._closeEmitted) this._closeEvent(true);
     this._destroyed = true;
     this._shell._push?.forget(this.id);
-    if (this._poll) clearInterval(this._poll);
     for (const p of this._popups.values()) p.resolve();
     this._popups.clear();
     for (const d of this._dialogs.values()) d(null);
@@ -628,7 +625,7 @@ export class ChromiumShell implements WindowShell {
     if (typeof opts.x === 'number' && typeof opts.y === 'number') Object.assign(bounds, { left: opts.x, top: opts.y });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
-    await win._pollOnce();
+    await win._readBounds();
 
     page.on('dialog', (dlg) => this._onDialog(win, dlg));
     page.on('download', (dl) => void this._onDownload(win, dl));
@@ -649,8 +646,6 @@ export class ChromiumShell implements WindowShell {
       shown = true;
       win.emit('ready-to-show');
     });
-    win._poll = setInterval(() => void win._pollOnce(), BOUNDS_POLL_MS);
-    win._poll.unref?.();
     win._navigating = true;
     page
       .goto(APP_URL + opts.page.replace(/^\/+/, ''))
@@ -779,9 +774,13 @@ export class ChromiumShell implements WindowShell {
     switch (m.t) {
       case 'state':
         win._onState(!!m.focused, !!m.visible);
+        // Hidden or shown again is how a minimise or restore by the desktop reaches the page.
+        void win._readBounds();
         break;
+      // The window's bounds are read from the browser only when the page saw them (or its title) change.
       case 'resize':
-        void win._pollOnce();
+      case 'bounds':
+        void win._readBounds();
         break;
       case 'chord':
         if (typeof m.acc === 'string') win.emit('key-chord', m.acc);

@@ -10,7 +10,7 @@ export const SHELL_DELIVER = '__zqShellDeliver';
 const APP_ORIGIN = 'http://zq.app';
 
 /* eslint-disable */
-export function installShellUi(spec: { binding: string; deliver: string; origin: string }): void {
+export function installShellUi(spec: { binding: string; deliver: string; origin: string; watchMs: number }): void {
   const w = window as any;
   const raw = w[spec.binding];
   try { delete w[spec.binding]; } catch {}
@@ -186,6 +186,15 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
   addEventListener('blur', state);
   doc.addEventListener('visibilitychange', state);
   addEventListener('resize', () => post({ t: 'resize' }));
+  // A move has no event: the page reads its place (no call leaves the page for it) and tells the
+  // shell when the place, size or title changed, so the shell asks the browser only then.
+  let sx = NaN, sy = NaN, ow = NaN, oh = NaN, title = '';
+  const look = () => {
+    if (screenX === sx && screenY === sy && outerWidth === ow && outerHeight === oh && doc.title === title) return;
+    sx = screenX; sy = screenY; ow = outerWidth; oh = outerHeight; title = doc.title;
+    post({ t: 'bounds' });
+  };
+  setInterval(look, spec.watchMs);
 
   // File and folder dialogs: the main process answers each listing; the page only shows it.
   const dialog = (d: any) => {
@@ -301,6 +310,9 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
 }
 /* eslint-enable */
 
+/** How often a page reads its window's place; the shell itself asks the browser only on a change. */
+export const BOUNDS_WATCH_MS = 500;
+
 export function buildShellUiScript(): string {
-  return `(${installShellUi.toString()})(${JSON.stringify({ binding: SHELL_BINDING, deliver: SHELL_DELIVER, origin: APP_ORIGIN })});`;
+  return `(${installShellUi.toString()})(${JSON.stringify({ binding: SHELL_BINDING, deliver: SHELL_DELIVER, origin: APP_ORIGIN, watchMs: BOUNDS_WATCH_MS })});`;
 }
