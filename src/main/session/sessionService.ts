@@ -779,6 +779,7 @@ export function createSessionService(deps: SessionDeps) {
 
       // 7. running
       S.motionRunning = true;
+      safe(() => extras.motionStarted?.());
       if (extras.rigRecordEverySession?.() === true) safe(() => extras.rigRecordStart?.('session'));
       safe(() => extras.betaMotionStarted?.(gameId));
       if (extras.ledRunning?.() === true) {

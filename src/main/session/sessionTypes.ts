@@ -151,6 +151,8 @@ export interface AuditSources {
 /** Accessories, recorders, cloud and flight-source members touched by start and stop. */
 export interface SessionExtras {
   updaterOnMotionStart?(): void;
+  /** The session runs (the loop timer's readout goes back to its fast pace). */
+  motionStarted?(): void;
   updaterOnIdle?(): void;
   betaMotionStarted?(gameId: string): void;
   betaMotionStopped?(): void;

@@ -656,6 +656,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     extras: {
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
       playbackIsCue: () => playback.session?.kind === 'cue',
+      motionStarted: () => conn.loopTickWake(),
       rigRecordEverySession: () => rig.sessionWanted(),
       rigRecordStart: () => rig.motionStarted(),
       rigRecMotionStopped: () => rig.motionStopped(),
