@@ -64,7 +64,9 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   'fence hooks of one frame, alone',
   'hook pauseSync',
   'hook applySafetyFilter',
-  // the live preview's drawn pose: about 48 B a pose left in reading the pose's turns
+  // the live preview's drawn pose: three's own calls that answer a number (a vector's length in
+  // a quaternion's normalising, the rotation kept in step with it) box it when the engine leaves
+  // them not inlined, 0 to about 150 B a pose from run to run
   'preview pose: cue units inside the stroke',
   'preview pose: fitted into the stroke (14 halvings)',
 ]);

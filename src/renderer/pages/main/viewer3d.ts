@@ -45,6 +45,7 @@ import {
   type RigAnchors,
   type RigGeometry,
 } from '../../../../core/src/rig/geometry';
+import { tell } from '../../shared/bridge';
 import { pageScope } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { persist } from '../../shared/store';
@@ -52,6 +53,7 @@ import { oafOf } from '../../../shared/page/controlScales';
 import { addDebug } from './logs';
 import { dofLimitOf } from './motionConfig';
 import { poseKind } from './poseKind';
+import { glRendererName, previewLook } from './previewGl';
 import { placeBar, poseTopsInto, type DrawnPose, type PoseRig } from './viewerPose';
 import { gizmoPosition, _rigAngle, rigView } from './rigOrientation';
 import { readCollision, readGeometry } from './rigSettings';
@@ -114,12 +116,15 @@ export interface Viewer extends ViewerState {
   actuatorMeshes: ActuatorEntry[];
   _lastViewerLens: number[];
   _lastTiltDeg: number;
+  /** The GL's renderer name, and whether the preview is drawn plainer on it (software GL). */
+  gl: { renderer: string; plain: boolean } | null;
 }
 
 const v = page.viewer as Viewer;
 v.lights = null;
 v._lastViewerLens = [0, 0, 0, 0, 0, 0];
 v._lastTiltDeg = 0;
+v.gl = null;
 
 /** Drawing state kept between rebuilds; everything the pose path needs is here, preallocated. */
 const draw = {
@@ -240,7 +245,17 @@ export function initViewer3D(): void {
   if (h !== null) s.box.style.height = h + 'px';
   let gl: WebGLRenderer;
   try {
-    gl = new WebGLRenderer({ canvas: s.canvas, antialias: true, alpha: false });
+    // Read before the drawing context is made: its edge smoothing is fixed when it is created.
+    const name = glRendererName();
+    const look = previewLook(name);
+    gl = new WebGLRenderer({ canvas: s.canvas, antialias: look.antialias, alpha: false });
+    gl.setPixelRatio(Math.min(look.maxPixelRatio, window.devicePixelRatio || 1));
+    v.gl = { renderer: name, plain: look.note !== '' };
+    if (look.note) {
+      // the debug log keeps only its warnings in the program's log: this one goes there too
+      addDebug('info', look.note);
+      tell('writeLog', 'INFO', look.note);
+    }
   } catch (e) {
     // No 3-D drawing here (no WebGL): say so once in the box, and try no further.
     if (!draw.noGl) addDebug('warn', '3D preview: this window cannot draw in 3-D (' + (e instanceof Error ? e.message : String(e)) + ')');
@@ -249,7 +264,6 @@ export function initViewer3D(): void {
     return;
   }
   gl.setClearColor(COLOURS.background, 1);
-  gl.setPixelRatio(Math.min(2, window.devicePixelRatio || 1));
   const rect = s.box.getBoundingClientRect();
   const w = rect.width > 0 ? rect.width : 800;
   const hh = rect.height > 0 ? rect.height : 260;

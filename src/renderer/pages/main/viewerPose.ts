@@ -35,13 +35,30 @@ export interface DrawnPose {
   scale: number;
 }
 
-const num = (p: Record<string, unknown> | null | undefined, k: string): number => {
-  const x = p ? p[k] : undefined;
-  return typeof x === 'number' && Number.isFinite(x) ? x : 0;
-};
+// Numbers travel in records and typed arrays, not as arguments or answers: a double handed to or
+// answered by a call that is not inlined is boxed, which would allocate on every pose.
 
-// Numbers travel in records and typed arrays, not as arguments: a double handed to a call that is
-// not inlined is boxed, which would allocate on every pose.
+/** The pose's six axes as read (0 where missing or not a finite number): surge, sway, heave, roll, pitch, yaw. */
+const axes = new Float64Array(6);
+
+// Each axis is read in place and kept in the typed array: a helper answering the number would box
+// every axis the pose holds as a fraction (about 16 B each).
+function readAxes(p: Record<string, unknown> | null | undefined): void {
+  axes.fill(0);
+  if (!p) return;
+  let x = p.surge;
+  if (typeof x === 'number' && Number.isFinite(x)) axes[0] = x;
+  x = p.sway;
+  if (typeof x === 'number' && Number.isFinite(x)) axes[1] = x;
+  x = p.heave;
+  if (typeof x === 'number' && Number.isFinite(x)) axes[2] = x;
+  x = p.roll;
+  if (typeof x === 'number' && Number.isFinite(x)) axes[3] = x;
+  x = p.pitch;
+  if (typeof x === 'number' && Number.isFinite(x)) axes[4] = x;
+  x = p.yaw;
+  if (typeof x === 'number' && Number.isFinite(x)) axes[5] = x;
+}
 
 /** Tops at scale d.scale into `tops`; answers whether every leg stays within the stroke (± 0.5 mm). */
 function topsAt(rig: PoseRig, d: DrawnPose, tops: Float64Array): boolean {
@@ -88,31 +105,33 @@ function topsAt(rig: PoseRig, d: DrawnPose, tops: Float64Array): boolean {
  */
 export function poseTopsInto(rig: PoseRig, kind: PoseKind, p: Record<string, unknown> | null | undefined, d: DrawnPose, tops: Float64Array): void {
   const { lim, rotGain: G, oaf } = rig;
+  readAxes(p);
+  const ax = axes;
   let R = 0;
   let P = 0;
   let Y = 0;
   if (kind === 'direct') {
-    d.tx = -num(p, 'sway');
-    d.ty = -num(p, 'heave');
-    d.tz = num(p, 'surge');
-    R = num(p, 'roll');
-    P = -num(p, 'pitch');
-    Y = num(p, 'yaw');
+    d.tx = -ax[1];
+    d.ty = -ax[2];
+    d.tz = ax[0];
+    R = ax[3];
+    P = -ax[4];
+    Y = ax[5];
   } else if (kind === 'normalised') {
-    d.tx = -num(p, 'sway') * lim.sway;
-    d.ty = -num(p, 'heave') * lim.heave;
-    d.tz = num(p, 'surge') * lim.surge;
-    R = num(p, 'roll') * lim.roll * G;
-    P = -num(p, 'pitch') * lim.pitch * G;
-    Y = num(p, 'yaw') * lim.yaw;
+    d.tx = -ax[1] * lim.sway;
+    d.ty = -ax[2] * lim.heave;
+    d.tz = ax[0] * lim.surge;
+    R = ax[3] * lim.roll * G;
+    P = -ax[4] * lim.pitch * G;
+    Y = ax[5] * lim.yaw;
   } else {
     const k = MM_PER_G_AT_OAF1 / oaf;
-    d.tx = -num(p, 'sway') * k;
-    d.ty = -num(p, 'heave') * k;
-    d.tz = num(p, 'surge') * k;
-    R = (num(p, 'roll') / oaf) * G;
-    P = (-num(p, 'pitch') / oaf) * G;
-    Y = num(p, 'yaw') / oaf;
+    d.tx = -ax[1] * k;
+    d.ty = -ax[2] * k;
+    d.tz = ax[0] * k;
+    R = (ax[3] / oaf) * G;
+    P = (-ax[4] / oaf) * G;
+    Y = ax[5] / oaf;
   }
   d.R = R * DEG;
   d.P = P * DEG;
@@ -133,13 +152,27 @@ export function poseTopsInto(rig: PoseRig, kind: PoseKind, p: Record<string, unk
 const UP = new Vector3(0, 1, 0);
 const dir = new Vector3();
 
-/** Places a bar, built `userData.builtLen` long along y, between a and b. */
+/**
+ * Places a bar, built `userData.builtLen` long along y, between a and b. The vectors' fields are
+ * written directly: three's setters take numbers as arguments, which a call left not inlined boxes.
+ */
 export function placeBar(m: Object3D, a: Vector3, b: Vector3): void {
-  const len = a.distanceTo(b);
-  m.position.set((a.x + b.x) / 2, (a.y + b.y) / 2, (a.z + b.z) / 2);
-  m.scale.set(1, len / (m.userData.builtLen as number), 1);
-  dir.set(b.x - a.x, b.y - a.y, b.z - a.z);
-  if (len > 0) dir.multiplyScalar(1 / len);
-  else dir.copy(UP);
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const dz = b.z - a.z;
+  const len = Math.sqrt(dx * dx + dy * dy + dz * dz);
+  const p = m.position;
+  p.x = (a.x + b.x) / 2;
+  p.y = (a.y + b.y) / 2;
+  p.z = (a.z + b.z) / 2;
+  const sc = m.scale;
+  sc.x = 1;
+  sc.y = len / (m.userData.builtLen as number);
+  sc.z = 1;
+  if (len > 0) {
+    dir.x = dx / len;
+    dir.y = dy / len;
+    dir.z = dz / len;
+  } else dir.copy(UP);
   m.quaternion.setFromUnitVectors(UP, dir);
 }
