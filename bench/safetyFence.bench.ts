@@ -56,7 +56,7 @@ function setup(fenced: boolean) {
     send: () => {},
     store: { get: () => undefined, set: () => {} },
     badTargets: { count: () => sb.badTargetCount(), reset: () => sb.resetBadTargets() },
-    pause: { now: (x) => ramp.now(x), to: (a, b, c) => ramp.to(a, b, c), aimsAt: () => ramp.aimsAt() },
+    pause: { now: (x) => ramp.now(x), to: (a, b, c) => ramp.to(a, b, c), aimsAt: () => ramp.aimsAt(), restsAt1: (at) => ramp.restsAt1(at) },
     fadingOut: () => false,
     // the session's shared hold record, as the program hands it in
     holdState: createGameHoldState() as unknown as Record<string, unknown>,
@@ -110,21 +110,26 @@ function heldFrame(): (i: number) => void {
 
 function hookCases(): void {
   // The fence's hooks alone, in the frame's order, on the pipeline's own frame view and records
-  // (as the last frame left them); only the source's frame and the time move. The time is kept in
-  // a list so that the bench itself allocates nothing.
+  // (as the last frame left them); only the source's frame and the time move. The frame's times
+  // are made before the run as the clock would make them (each its own boxed number), so that
+  // handing one to a hook is no allocation of the bench's.
   const solo = setup(true);
   const hk = solo.fence.hooks as Required<typeof solo.fence.hooks>;
   const f = solo.view as FrameView & { now: number };
   const raw = solo.pose;
-  const clk = new Float64Array([f.now]);
+  const times: unknown[] = [];
+  for (let k = 1; k <= 300_000; k++) times.push(f.now + 20 * k);
+  // a text in the list keeps its numbers as they are rather than in a list of plain numbers
+  times.push('');
+  const timeAt = (i: number): number => times[i % 300_000] as number;
   const composed = new Float64Array(6);
   function hooksOnce(i: number): void {
-    clk[0] += 20;
-    f.now = clk[0];
+    const now = timeAt(i);
+    f.now = now;
     raw.surge = 0.4 * Math.sin(i / 30);
     raw.roll = 3 * Math.sin(i / 50);
     raw.yaw = 5 * Math.sin(i / 25);
-    hk.noteFrame(f.now);
+    hk.noteFrame(now);
     hk.raceResume(f);
     hk.forzaLivePose(f);
     hk.activity(f);
@@ -146,13 +151,16 @@ function hookCases(): void {
     hk.probeState();
   }
   bench('fence hooks of one frame, alone', hooksOnce, { path: 'frame' });
+  bench('hook noteFrame', (i) => hk.noteFrame(timeAt(i)), { path: 'frame' });
 
-  for (const name of ['noteFrame', 'activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose', 'pauseSync', 'storePoses', 'holdProgress', 'afterCompose', 'afterTargets', 'probeState', 'safetyHold'] as const) {
+  // The hooks that take the frame view: its time goes on from the last one in a list.
+  const clk = new Float64Array([timeAt(299_999)]);
+  for (const name of ['activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose', 'pauseSync', 'storePoses', 'holdProgress', 'afterCompose', 'afterTargets', 'probeState', 'safetyHold'] as const) {
     bench(`hook ${name}`, (i) => {
       clk[0] += 20;
       f.now = clk[0];
       raw.roll = 3 * Math.sin(i / 50);
-      (hk as any)[name](name === 'noteFrame' ? f.now : f);
+      (hk as any)[name](f);
     }, { path: 'frame' });
   }
   bench('hook applySafetyFilter', (i) => {

@@ -21,6 +21,14 @@ export function fin(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * `fin` with its common case first: small enough that the engine always folds it into the reader
+ * (`fin` itself is not always, and a number handed to it then is boxed).
+ */
+function num(v: unknown): number {
+  return typeof v === 'number' && v - v === 0 ? v : fin(v);
+}
+
 /** A six-axis pose record of the guards' own (see above); only numbers are ever stored in it. */
 export class GuardPose {
   declare surge: number;
@@ -45,26 +53,40 @@ export function read6(d: Float64Array, p: PoseLike): void {
     d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
     return;
   }
-  d[0] = fin(p.surge);
-  d[1] = fin(p.sway);
-  d[2] = fin(p.heave);
-  d[3] = fin(p.roll);
-  d[4] = fin(p.pitch);
-  d[5] = fin(p.yaw);
+  d[0] = num(p.surge);
+  d[1] = num(p.sway);
+  d[2] = num(p.heave);
+  d[3] = num(p.roll);
+  d[4] = num(p.pitch);
+  d[5] = num(p.yaw);
 }
 
-/** `read6` for the source's frame alone (the raw and judged poses). */
+/** `read6` for the source's frame as it came (the frame's raw pose) alone. */
 export function readGame6(d: Float64Array, p: PoseLike): void {
   if (p == null) {
     d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
     return;
   }
-  d[0] = fin(p.surge);
-  d[1] = fin(p.sway);
-  d[2] = fin(p.heave);
-  d[3] = fin(p.roll);
-  d[4] = fin(p.pitch);
-  d[5] = fin(p.yaw);
+  d[0] = num(p.surge);
+  d[1] = num(p.sway);
+  d[2] = num(p.heave);
+  d[3] = num(p.roll);
+  d[4] = num(p.pitch);
+  d[5] = num(p.yaw);
+}
+
+/** `read6` for the source's frame after the input clip (the clipped, judged and effective poses). */
+export function readClipped6(d: Float64Array, p: PoseLike): void {
+  if (p == null) {
+    d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
+    return;
+  }
+  d[0] = num(p.surge);
+  d[1] = num(p.sway);
+  d[2] = num(p.heave);
+  d[3] = num(p.roll);
+  d[4] = num(p.pitch);
+  d[5] = num(p.yaw);
 }
 
 /**

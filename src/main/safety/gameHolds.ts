@@ -5,7 +5,7 @@
 import type { FrameView } from '../pipeline/hooks';
 import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
-import { GuardPose, axisAt, fin, finite6, read6, readFrame6, readGame6, readOwn6, write6, writeOwn6 } from './axes6';
+import { GuardPose, axisAt, fin, finite6, read6, readClipped6, readFrame6, readGame6, readOwn6, write6, writeOwn6 } from './axes6';
 import { SOURCE_ROWS, setWith } from '../../shared/page/gameSources';
 
 export const PAUSE_DETECT_MS = 2000;
@@ -478,7 +478,7 @@ export function createGameHolds(deps: GameHoldDeps) {
         const b = LB.resumeWithin(f.now, H.resumeStartTime, len);
         H.resumeBlend = b >= 1 ? 1 : b;
         readHeld6(fromBuf, from);
-        readGame6(cur, clipped);
+        readClipped6(cur, clipped);
         for (let i = 0; i < 6; i++) cur[i] = LB.cross(fromBuf[i], cur[i], H.resumeBlend);
         writeOwn6(out, cur);
         eff = out;
@@ -487,7 +487,7 @@ export function createGameHolds(deps: GameHoldDeps) {
     }
     if (!H.inHoldMode) {
       if (eff instanceof GuardPose) readOwn6(frameBuf, eff);
-      else readGame6(frameBuf, eff);
+      else readClipped6(frameBuf, eff);
       writeOwn6(rec.lastOutput, frameBuf);
       H.haveLastOutput = true;
     }

@@ -38,6 +38,8 @@ export interface PauseFadeControl {
   to(to: number, reason: string | null, now: number): boolean;
   /** The target of the ramp in force. */
   aimsAt(): number;
+  /** The fade stands at 1 at the time in `at[0]` and no ramp moves it (then `now` answers 1). */
+  restsAt1?(at: ArrayLike<number>): boolean;
 }
 
 export interface PauseFadeModuleLike {
@@ -89,6 +91,9 @@ const NO_COLLISION = Object.freeze({ hit: false, margin: 9999, actuators: Object
 
 export function createPauseJudge(deps: PauseJudgeDeps) {
   const live = deps.live;
+  // The time being judged, in a list: a time handed to a call is boxed, and the judgement runs
+  // every frame. `sync` and `frameState` put it here; what they call reads it from here.
+  const at = new Float64Array(1);
   const P = {
     gameId: null as string | null,
     why: null as string | null,
@@ -138,7 +143,7 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
   function noteFrame(now: number): void {
     if (P.lastRealFrameAt > 0) {
       let gap = now - P.lastRealFrameAt;
-      gap = gap < 0 ? 0 : gap > FRAME_GAP_MAX_MS ? FRAME_GAP_MAX_MS : gap;
+      gap = Math.min(Math.max(gap, 0), FRAME_GAP_MAX_MS);
       P.frameGapEma = P.frameGapEma === 0 ? gap : 0.95 * P.frameGapEma + 0.05 * gap;
     }
     P.lastRealFrameAt = now;
@@ -147,11 +152,12 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
   function staleMs(): number {
     const id = P.gameId ?? '';
     const base = GAP_PAUSED_SET.has(id) && !STALE_IGNORES_GAP.has(id) && P.frameGapEma > 0 ? GAP_PAUSE_MS : PAUSE_STALE_MIN_MS;
-    const e = 4 * P.frameGapEma;
-    return e > base ? e : base;
+    // Math.max, not a choice between the module's constant and `e` (compiled to a boxed number)
+    return Math.max(4 * P.frameGapEma, base);
   }
 
-  function reasonNow(now: number): string | null {
+  function reasonNow(): string | null {
+    const now = at[0];
     const f = deps.flags;
     if (f.invalidTelemetry?.() === true) return PAUSE_REASON.invalid;
     if (f.menuHold()) return PAUSE_REASON.menu;
@@ -165,8 +171,14 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
 
   /** Judges the reason and moves the ramp. */
   function sync(now: number = deps.clock.now()): void {
+    at[0] = now;
+    judgeNow();
+  }
+
+  function judgeNow(): void {
+    const now = at[0];
     if (P.gameId == null || NO_PAUSE_SOURCES.has(P.gameId) || deps.fadingOut() || deps.userPaused?.() === true) return;
-    const reason = reasonNow(now);
+    const reason = reasonNow();
     const prev = P.why;
     P.why = reason;
     const target = reason != null ? 0 : 1;
@@ -183,6 +195,12 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
 
   /** The per-frame hold state, published when it changed. */
   function frameState(now: number): void {
+    at[0] = now;
+    frameStateNow();
+  }
+
+  function frameStateNow(): void {
+    const now = at[0];
     const f = deps.flags;
     let reason: string | null = null;
     if (P.why === PAUSE_REASON.invalid) reason = P.why;
@@ -190,7 +208,7 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
     else if (f.frozenHold()) reason = PAUSE_REASON.frozen;
     else if (f.safetyHold()) reason = PAUSE_REASON.safety;
     else if (P.why === PAUSE_REASON.paused || P.why === PAUSE_REASON.stale || P.why === PAUSE_REASON.waiting) reason = P.why;
-    else if (f.resuming() || (deps.fade.aimsAt() === 1 && deps.fade.now(now) < 1)) reason = PAUSE_REASON.resuming;
+    else if (f.resuming() || (deps.fade.aimsAt() === 1 && deps.fade.restsAt1?.(at) !== true && deps.fade.now(now) < 1)) reason = PAUSE_REASON.resuming;
     const holding = reason != null;
     if (holding !== P.lastHolding || reason !== P.lastReason) publish(holding, reason);
   }
@@ -256,6 +274,13 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
     staleMs,
     sync,
     frameState,
+    /** `sync` then `frameState` for a frame, its time read from it. */
+    frame(f: { readonly now: number }): void {
+      at[0] = f.now;
+      judgeNow();
+      at[0] = f.now;
+      frameStateNow();
+    },
     watchTick,
     gapWasStall,
     /** The pipeline clears the watch's longest wait on every real frame after its gap checks. */

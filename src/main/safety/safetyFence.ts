@@ -163,6 +163,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   const holdView: SafetyHoldView = { inForce: false, resumeBlend: 1, holdMs: 1000 };
   const probe: ProbeState = { menuPaused: false, blendingOut: false, gate: true, holdMode: false, resumeBlend: 1, freezeHold: false, freezeResumeBlend: 1 };
   let cueSession = false;
+  const frameAt = new Float64Array(1);
 
   const hooks: Partial<PipelineHooks> = {
     noteFrame: (now) => judge.noteFrame(now),
@@ -182,10 +183,14 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     },
     freeze: (f) => holds.freeze(f),
     menu: (f) => holds.menu(f),
-    effectivePose: (f) => holds.effectivePose(f),
+    effectivePose: (f) => {
+      // the safety filter, next in the frame, times its hold by the frame's time
+      frameAt[0] = f.now;
+      return holds.effectivePose(f);
+    },
     menuHoldOn: () => H.acMenuPaused,
     resetSpikeDetector: () => safety.detector.reset(),
-    applySafetyFilter: (pose, judged) => safety.apply(pose, judged, cueSession),
+    applySafetyFilter: (pose, judged) => safety.apply(pose, judged, cueSession, frameAt),
     storePoses: (f) => {
       safety.storeLastGood(f.invertedPose, live.smoothSpeedGate);
       holds.storeActive(f.invertedPose);
@@ -193,8 +198,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     holdProgress: (f) => holds.holdProgress(f),
     pauseReason: () => judge.holdingReason(),
     pauseSync: (f) => {
-      judge.sync(f.now);
-      judge.frameState(f.now);
+      judge.frame(f);
     },
     beltHoldBlend: () => (safety.inForce() ? live.safetyResumeBlend : holds.beltHoldBlend()),
     composeAxis: (i, liveV, f) => {

@@ -3,7 +3,7 @@
 // motion at the last good pose for the hold time, then ramps back to live motion over 3 s.
 // Every trip says why in the log and the window; the holds are counted for the stop's audit line.
 import { AXES, SAFETY_DEFAULT, SPIKE_RAMP_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
-import { GuardPose, readFrame6, readGame6, readOwn6, writeOwn6 } from './axes6';
+import { GuardPose, readClipped6, readFrame6, readOwn6, writeOwn6 } from './axes6';
 import { HIT_G, SpikeDetector } from './safetySpikeDetector';
 
 export const SAFETY_RANGE = Object.freeze({
@@ -119,9 +119,11 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
 
   /**
    * One real frame: `pose` is the effective pose, `judged` the game's own frame for the spike
-   * judgement. Off: the pose unchanged. On: the six axes only, in a record reused every frame.
+   * judgement, `at[0]` the frame's time (in a list: a time read from the clock or handed to a call
+   * is a new boxed number). Off: the pose unchanged. On: the six axes only, in a record reused
+   * every frame.
    */
-  function apply(pose: Rec | null, judged: Rec | null, isCue: boolean): Rec | null {
+  function apply(pose: Rec | null, judged: Rec | null, isCue: boolean, at: Float64Array): Rec | null {
     const game = judged ?? pose;
     const sf = live.safetyFilter;
     if (!sf.enabled) {
@@ -130,7 +132,7 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
       return pose;
     }
     const dt = live.loopMs > 0 ? live.loopMs / 1000 : 1 / 60;
-    readGame6(gameVal, game);
+    readClipped6(gameVal, game);
     const args = detector._in;
     args[0] = Number.isFinite(dt) ? dt : 0;
     args[1] = sf.rot;
@@ -146,7 +148,7 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     const rotOn = sf.rotEnabled !== false;
 
     if (pose instanceof GuardPose) readOwn6(poseVal, pose);
-    else readGame6(poseVal, pose);
+    else readClipped6(poseVal, pose);
     let transMask = 0;
     const s = transOn ? Math.max(-t, Math.min(t, poseVal[0])) : poseVal[0];
     const w = transOn ? Math.max(-t, Math.min(t, poseVal[1])) : poseVal[1];
@@ -171,7 +173,7 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
       for (let i = 0; i < 3; i++) if (Math.abs(rotAcc[i]) > r) rotMask |= 1 << i;
     }
 
-    const now = deps.clock.now();
+    const now = at[0];
     if (transMask !== 0 || rotMask !== 0) {
       if (!inForce()) {
         const fromRig = deps.carResetGliding?.() === true;

@@ -19,7 +19,7 @@ export interface SpikeAccel {
   yawAccel: number;
 }
 
-import { readGame6 } from './axes6';
+import { read6 } from './axes6';
 
 type PoseLike = Record<string, unknown> | null | undefined;
 
@@ -68,7 +68,7 @@ export class SpikeDetector {
 
   /** Confirmed angular accelerations in deg/s² (0 where not confirmed); the record is reused. */
   step(pose: PoseLike, dtRaw?: number, threshold: number = DEFAULT_ROT_THRESHOLD): SpikeAccel {
-    readGame6(this._axes, pose);
+    read6(this._axes, pose);
     this._in[0] = typeof dtRaw === 'number' && Number.isFinite(dtRaw) ? dtRaw : 0;
     this._in[1] = threshold;
     return this.stepAxes(this._axes, pose != null && (pose as Record<string, unknown>).rpRates === true);
@@ -159,7 +159,7 @@ export class SpikeDetector {
 
   /** The translational axes that fire, in the order surge, sway, heave; the list is reused. */
   transOver(pose: PoseLike, limit: number, hitG: number = HIT_G): TransAxis[] {
-    readGame6(this._axes, pose);
+    read6(this._axes, pose);
     this._in[2] = limit;
     this._in[3] = hitG;
     return this.transOverAxes(this._axes);

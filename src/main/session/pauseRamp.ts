@@ -57,6 +57,15 @@ export function createPauseRamp(deps: PauseRampDeps) {
       why = null;
       ramp = deps.fade().LIVE;
     },
+    /**
+     * Whether the fade stands at 1 at the time in `at[0]` with nothing to move it: the ramp in force
+     * aims at 1 and starts there or has ended. The time comes in a list: a fraction handed to a call
+     * is boxed, and the pause judgement asks this every frame.
+     */
+    restsAt1(at: ArrayLike<number>): boolean {
+      const r = ramp ?? deps.fade().LIVE;
+      return r.to === 1 && (r.from === 1 || at[0] >= r.t0 + r.durMs);
+    },
     ramp: (): PauseRampRec | null => ramp,
     reason: (): string | null => why,
     aimsAt: (): number => (ramp ?? deps.fade().LIVE).to,

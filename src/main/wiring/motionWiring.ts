@@ -457,6 +457,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       now: (t?: number) => session!.pauseRamp.now(t),
       to: (v: number, why: string | null, t?: number) => session!.pauseRamp.to(v, why, t),
       aimsAt: () => session!.pauseRamp.aimsAt(),
+      restsAt1: (at: ArrayLike<number>) => session!.pauseRamp.restsAt1(at),
     } as never,
     fadingOut: () => !!session?.sendLoop().blendingOut,
     userPaused: () => !!session?.userPaused(),
