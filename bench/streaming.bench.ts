@@ -87,7 +87,17 @@ async function pushFigures(prog: RealProgram): Promise<void> {
       const c = process.cpuUsage(c0);
       // Let the page take the burst before what follows is measured.
       await until(async () => (await page.evaluate(() => (window as any).__lat.length)) >= paced + n, 60000).catch(() => {});
+      // What a push allocates on main: its serialised text and its place in the window's batch
+      // (the socket's message itself is made at the batch's timer, once for several pushes).
+      let bytes = NaN;
+      if (how === 'socket') {
+        (globalThis as { gc?: () => void }).gc?.();
+        const h0 = process.memoryUsage().heapUsed;
+        for (let i = 0; i < 1000; i++) win.push('onTelemetryPose', payload);
+        bytes = (process.memoryUsage().heapUsed - h0) / 1000;
+      }
       per.sort();
+      if (Number.isFinite(bytes)) console.log(`push over the socket: ${bytes.toFixed(0)} B allocated on main a push (its text and its place in the batch; 1000 back to back)`);
       console.log(
         `push over the ${how.padEnd(9)}: main thread per call p50 ${quantile(per, 0.5).toFixed(1)} µs p99 ${quantile(per, 0.99).toFixed(1)} µs p99.9 ${quantile(per, 0.999).toFixed(1)} µs, ` +
           `main process CPU ${((c.user + c.system) / n).toFixed(1)} µs a push (${n} back to back); push to the page's handler p50 ${quantile(lat, 0.5).toFixed(2)} ms p99 ${quantile(lat, 0.99).toFixed(2)} ms p99.9 ${quantile(lat, 0.999).toFixed(2)} ms (${lat.length} at 250 a second)`,

@@ -3,6 +3,7 @@
 import { BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv } from '../telemetry/sourceEnv';
+import { ETS2_MEMBERS, ETS2_READ, ETS2_TRUCK, Ets2Reader } from './ets2Json';
 
 export const ETS2_DEFAULT_PORT = 18642;
 export const ACC_UDP_DEFAULT_PORT = 9000;
@@ -21,24 +22,36 @@ export class ETS2Parser extends BaseUDP {
     super(portFrom(config, ETS2_DEFAULT_PORT), onPose, { name: 'ETS2Parser', address: bindAddressFor(config), env });
   }
 
+  private readonly reader = new Ets2Reader();
+
   protected override _parse(msg: Buffer): RawPose | null {
-    let doc: unknown;
-    try {
-      doc = JSON.parse(msg.toString('utf8'));
-    } catch {
-      return null;
-    }
-    if (!isRecord(doc)) return null;
-    const t = isRecord(doc.truck) ? doc.truck : doc;
-    return {
-      surge: member(t, 'accelerationX'),
-      sway: member(t, 'accelerationY'),
-      heave: member(t, 'accelerationZ'),
-      roll: member(t, 'rotationX') * RAD,
-      pitch: member(t, 'rotationY') * RAD,
-      yaw: member(t, 'rotationZ') * RAD,
-    };
+    const r = this.reader.read(msg);
+    if (r === ETS2_READ.notJson) return null;
+    if (r === ETS2_READ.ask) return ets2FromDocument(msg);
+    const m = this.reader.members();
+    return { surge: m[0], sway: m[1], heave: m[2], roll: m[3] * RAD, pitch: m[4] * RAD, yaw: m[5] * RAD };
   }
+}
+
+/** The same read through JSON.parse, for the datagrams the in-place read leaves to it. */
+export function ets2FromDocument(msg: Buffer): RawPose | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(msg.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(doc)) return null;
+  const t = isRecord(doc[ETS2_TRUCK]) ? (doc[ETS2_TRUCK] as Record<string, unknown>) : doc;
+  const [ax, ay, az, rx, ry, rz] = ETS2_MEMBERS;
+  return {
+    surge: member(t, ax),
+    sway: member(t, ay),
+    heave: member(t, az),
+    roll: member(t, rx) * RAD,
+    pitch: member(t, ry) * RAD,
+    yaw: member(t, rz) * RAD,
+  };
 }
 
 const ACC_LAYOUT = Object.freeze({ minLen: 100, sway: 8, heave: 12, surge: 16, roll: 32, pitch: 36, yaw: 40 });
