@@ -330,6 +330,20 @@ describe('port loop, blocking between packets', () => {
     expect(s.posted.filter((m) => m.type === 'stats').length).toBe(2);
   });
 
+  it('a command from main makes its answer due: the waits after it are 2 ms, while nothing is published', () => {
+    const s = blockingSetup();
+    s.events.push(
+      ...Array.from({ length: 5 }, () => () => {}),
+      () => s.tell({ type: 'write', id: 1, bytes: Uint8Array.of(0xf9, 0) }),
+      ...Array.from({ length: 5 }, () => () => {}),
+      () => s.tell({ type: 'stream', on: false }),
+    );
+    s.start();
+    const ms = s.waits.map((w) => w.ms);
+    expect(ms.slice(1, 6).every((x) => x > 2)).toBe(true);
+    expect(ms.slice(6).every((x) => x <= 2)).toBe(true);
+  });
+
   it('over a link that is not sync (Node\'s datagram socket) the blocking wait is never used', () => {
     const s = blockingSetup(false);
     s.start();

@@ -306,6 +306,9 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     if (t >= pollDue[0]) {
       loop.poll();
       pollDue[0] = t + period;
+    } else if (pollDue[0] > t + period) {
+      // a command from main made the line's answer due: read it at the shorter period from now
+      pollDue[0] = t + period;
     }
     if (!streaming || closed) return false;
     const left = Math.ceil(pollDue[0] - t);
