@@ -107,8 +107,10 @@ export default defineShim('profileSwitch', { writes: {}, bound: {} }, (core: Zqm
       // Each form read in a loop of its own: a list's number merged with a record's value is boxed.
       if (listed) {
         for (let i = 0; i < 6; i++) {
+          // Stored first: merged with the NaN of a case never met, the number would be boxed.
           const v = l[i];
-          live[i] = finite(v) ? v : NaN;
+          live[i] = v;
+          if (!finite(v)) live[i] = NaN;
         }
       } else {
         for (let i = 0; i < 6; i++) {

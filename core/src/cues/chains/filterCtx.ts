@@ -152,7 +152,6 @@ export class FilterCtx {
         const cutoff = this.cut[ci];
         // A missing value counts as 0 for the filter; it passes on untouched only through a slot at blend 0.
         const xs = x === x && x !== Infinity && x !== -Infinity ? x : 0;
-        let allowed = 0;
         io[IO_X] = xs;
         io[IO_CUT] = cutoff;
         io[IO_RESP] = response;
@@ -168,7 +167,8 @@ export class FilterCtx {
             this.washout(o);
             break;
           case KIND_SPIKE: {
-            allowed = perSecond ? cutoff * h : cutoff;
+            // Kept inside the case: a variable merged with 0 after the switch boxed it each step.
+            const allowed = perSecond ? cutoff * h : cutoff;
             io[IO_ALLOWED] = allowed;
             this.spike(o);
             const f = st[o + S_F];
@@ -292,9 +292,8 @@ export class FilterCtx {
       st[o + S_F] = st[o + S_Y1]; // no time passed: the output stays
       return;
     }
-    let fc = cutoff > MAX_HZ ? MAX_HZ : cutoff;
-    const quarter = 1 / (4 * h);
-    if (fc > quarter) fc = quarter;
+    // Math.min, not a choice: a choice whose one side is never taken boxes the other each step.
+    const fc = Math.min(cutoff, MAX_HZ, 1 / (4 * h));
     const c = (o / SLOT_STATE) * COEF;
     const cf = this.coef;
     if (cf[c] !== h || cf[c + 1] !== fc) {
@@ -339,8 +338,8 @@ export class FilterCtx {
       st[o + S_F] = x;
       return;
     }
-    let fc = cutoff > MAX_HZ ? MAX_HZ : cutoff;
-    if (h > 0 && fc > 1 / (4 * h)) fc = 1 / (4 * h);
+    // The step is never below 0; at 0 the quarter rate is Infinity and caps nothing.
+    const fc = Math.min(cutoff, MAX_HZ, 1 / (4 * h));
     const c = (o / SLOT_STATE) * COEF;
     const cf = this.coef;
     if (cf[c] !== h || cf[c + 1] !== fc) {
