@@ -146,7 +146,7 @@ describe('the performance probe on a frame', () => {
   it('records the raw axes\' change per frame and says a sub-frame spike once per 200 ms, naming each axis past its threshold', () => {
     const rec: Record<string, number[]> = {};
     let spikes = 0;
-    const perf = { on: () => true, record: (n: string, us: number) => (rec[n] ??= []).push(us), subSpike: () => spikes++ };
+    const perf = { on: () => true, record: (n: string, us: number) => (rec[n] ??= []).push(us), sample: (n: string, c: Float64Array) => (rec[n] ??= []).push(c[0]), subSpike: () => spikes++ };
     const at = (t: number, roll: number, surge: number) => ({ t, pose: { surge, sway: 0, heave: 0, roll, pitch: 0, yaw: 0 } });
     const lines = replay([at(0, 0, 0), at(20, 1, 0), at(40, 4, 0.5), at(60, 8, 0.5), at(300, 0, 0)], racing(), { sinks: { perf } });
     // from the second frame on, in the probe's units (1/1000 degree, 1/10000 g)

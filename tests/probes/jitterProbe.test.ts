@@ -37,7 +37,8 @@ function harness(over: Partial<JitterDeps> = {}, motion: Partial<MotionSnapshot>
   return { probe, events, dataDir, setNow: (t: number) => (now = t) };
 }
 
-const pose = (surge: number, roll = 0) => ({ surge, sway: 0, heave: 0, roll, pitch: 0, yaw: 0 });
+/** The frame's blended pose: a list in axis order (surge, sway, heave, roll, pitch, yaw). */
+const pose = (surge: number, roll = 0) => Float64Array.of(surge, 0, 0, roll, 0, 0);
 
 describe('the jitter report', () => {
   it('with no frames: three "no samples" lines, zero peaks, no worker statistics, and its file', async () => {

@@ -375,6 +375,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       !noProfile && live.liveOutputGainEnabled[leg] ? M.legOutput.gainOf(live.smoothOutputGains[leg]) : 1;
     const engineGainOf = (leg: number): number => (!noProfile && live.liveOutputGainEnabled[leg] ? live.smoothOutputGains[leg] / 100 : 1);
 
+    // A performance sample is handed over in a cell: a number handed to a call is boxed.
+    const perfCell = new Float64Array(1);
     const perfOn = (): boolean => {
       try {
         return sinks.perf.on();
@@ -538,14 +540,20 @@ export function createPipelineHost(deps: PipelineDeps) {
           raw6[5] = axisNum(raw.yaw);
         }
         if (perf) {
-          if (lastArrivalMono > 0) sinks.perf.record('parser-arrival-gap', (mono - lastArrivalMono) * 1000);
+          if (lastArrivalMono > 0) { perfCell[0] = (mono - lastArrivalMono) * 1000; sinks.perf.sample('parser-arrival-gap', perfCell); }
           if (havePrevRaw) {
-            sinks.perf.record('delta-roll', Math.abs(raw6[3] - prevRaw6[3]) * 1000);
-            sinks.perf.record('delta-pitch', Math.abs(raw6[4] - prevRaw6[4]) * 1000);
-            sinks.perf.record('delta-yaw', Math.abs(raw6[5] - prevRaw6[5]) * 100);
-            sinks.perf.record('delta-surge', Math.abs(raw6[0] - prevRaw6[0]) * 10000);
-            sinks.perf.record('delta-sway', Math.abs(raw6[1] - prevRaw6[1]) * 10000);
-            sinks.perf.record('delta-heave', Math.abs(raw6[2] - prevRaw6[2]) * 10000);
+            perfCell[0] = Math.abs(raw6[3] - prevRaw6[3]) * 1000;
+            sinks.perf.sample('delta-roll', perfCell);
+            perfCell[0] = Math.abs(raw6[4] - prevRaw6[4]) * 1000;
+            sinks.perf.sample('delta-pitch', perfCell);
+            perfCell[0] = Math.abs(raw6[5] - prevRaw6[5]) * 100;
+            sinks.perf.sample('delta-yaw', perfCell);
+            perfCell[0] = Math.abs(raw6[0] - prevRaw6[0]) * 10000;
+            sinks.perf.sample('delta-surge', perfCell);
+            perfCell[0] = Math.abs(raw6[1] - prevRaw6[1]) * 10000;
+            sinks.perf.sample('delta-sway', perfCell);
+            perfCell[0] = Math.abs(raw6[2] - prevRaw6[2]) * 10000;
+            sinks.perf.sample('delta-heave', perfCell);
             if (raw != null && subSpikeSeen()) subSpike(now);
           }
         }
@@ -586,7 +594,7 @@ export function createPipelineHost(deps: PipelineDeps) {
             judgeMem[4] = axisOf(judged, 'pitch');
           }
           judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
-          if (perf) sinks.perf.record('input-clip', (clock.mono() - ti) * 1000);
+          if (perf) { perfCell[0] = (clock.mono() - ti) * 1000; sinks.perf.sample('input-clip', perfCell); }
         }
         // [21] gear-change feel
         if (!isDirect && clipped != null && live.liveShiftFeel < 100) {
@@ -667,7 +675,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         const tc = perf ? clock.mono() : 0;
         if (sinks.tuneOptimizer.running()) sinks.tuneOptimizer.record(pose, dt, live.flightBlend, chains);
         M.filterCore.applyChainsStep(pose, chains, live.filterCtx, dt, AXES, damperHooks);
-        if (perf) sinks.perf.record('filter-chain', (clock.mono() - tc) * 1000);
+        if (perf) { perfCell[0] = (clock.mono() - tc) * 1000; sinks.perf.sample('filter-chain', perfCell); }
       }
       if (airAlone) {
         M.filterCore.applyChainsStep(P.air, airChains, live.airFilterCtx, dt, AXES, null);
@@ -870,7 +878,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       const solved = ikStage.solve(ik, solveKind, blended, norm, cor, isManual || isCue, live.liveSingularity, now);
       const lengths = solved.lengths;
       const ikScale = solved.scale;
-      if (perf) sinks.perf.record('ik-solve', (clock.mono() - ts) * 1000);
+      if (perf) { perfCell[0] = (clock.mono() - ts) * 1000; sinks.perf.sample('ik-solve', perfCell); }
       f.ikScale = ikScale;
       f.lengths = lengths;
       // [57] direct-source probe
@@ -889,7 +897,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       // [58] collision
       const tk = perf ? clock.mono() : 0;
       const collision: CollisionResult = ikStage.collision(ik, lengths, config.collision) ?? NO_COLLISION;
-      if (perf) sinks.perf.record('collision-check', (clock.mono() - tk) * 1000);
+      if (perf) { perfCell[0] = (clock.mono() - tk) * 1000; sinks.perf.sample('collision-check', perfCell); }
       f.collision = collision;
       // [59] stream probe and rig recorder
       if (!synthetic) {
@@ -913,7 +921,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (sinks.liveTuner.isRunning()) sinks.liveTuner.observe(blended, fb, ikScale, now);
         const tp = perf ? clock.mono() : 0;
         deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, ikScale, collision, state, hooks.pauseFadeNow(now), ik));
-        if (perf) sinks.perf.record('ipc-telemetry', (clock.mono() - tp) * 1000);
+        if (perf) { perfCell[0] = (clock.mono() - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
       }
       // [62] overlay
       if (sinks.overlay.isEnabled()) {
@@ -1005,7 +1013,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (sendBuffer.hasSendThread()) {
           sendBuffer.workerWriteTarget(targets);
           // From the frame's arrival in the main process to its targets in the send thread's block.
-          if (perf) sinks.perf.record('e2e-latency-software', (clock.mono() - t0) * 1000);
+          if (perf) { perfCell[0] = (clock.mono() - t0) * 1000; sinks.perf.sample('e2e-latency-software', perfCell); }
         }
         const ramp = hooks.takePendingPauseRamp();
         if (ramp != null) sendBuffer.workerWritePauseRamp(ramp as any);
@@ -1047,7 +1055,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         sinks.recorder.frame(rowRec);
       }
       // [77]
-      if (perf) sinks.perf.record('pipeline-total', (clock.mono() - t0) * 1000);
+      if (perf) { perfCell[0] = (clock.mono() - t0) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
     };
 
     function poseUpdate(raw: Rec | null, blended: Axes6, lengths: ArrayLike<number>, ikScale: number, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {

@@ -29,10 +29,12 @@ export interface PipelineSinks {
   liveTuner: { isRunning(): boolean; observe(blended: Pose6, flightBlend: number, ikScale: number, now: number): void };
   tuneOptimizer: { running(): boolean; record(pose: Float64Array, dt: number, flightBlend: number, chains: unknown): void };
   /** The performance probe (timings in µs, the sub-spike count). */
-  perf: { on(): boolean; record(name: string, us: number): void; subSpike(): void };
+  /** `sample` takes its number in `cell[0]`, so the frame hands over no boxed number. */
+  perf: { on(): boolean; record(name: string, us: number): void; sample(name: string, cell: Float64Array): void; subSpike(): void };
   /** The program's event log of timing anomalies. */
   logEvent(kind: string, detail: string): void;
-  jitter: { on(): boolean; add(loopMs: number, blended: Pose6, targets: ArrayLike<number>): void };
+  /** The blended pose as the frame's list, axis order. */
+  jitter: { on(): boolean; add(loopMs: number, blended: ArrayLike<number>, targets: ArrayLike<number>): void };
   /** The developer's blend probe switch. */
   blendProbeOn(): boolean;
   /** The liveness tracking's variance for the blend probe, or null. */
@@ -69,7 +71,7 @@ export function createDefaultSinks(): PipelineSinks {
     rigRecorder: { active: no, frame: nothing },
     liveTuner: { isRunning: no, observe: nothing },
     tuneOptimizer: { running: no, record: nothing },
-    perf: { on: no, record: nothing, subSpike: nothing },
+    perf: { on: no, record: nothing, sample: nothing, subSpike: nothing },
     logEvent: nothing,
     jitter: { on: no, add: nothing },
     blendProbeOn: no,

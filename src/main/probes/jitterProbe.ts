@@ -105,23 +105,23 @@ export function createJitterProbe(deps: JitterDeps) {
   // every change.
   const peaks = new Float64Array(2);
   const cur = new Float64Array(6);
-  const fin = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
   const axis = (p: Record<string, unknown>, k: string): number => {
     const v = p[k];
     return typeof v === 'number' && Number.isFinite(v) ? v : 0;
   };
 
-  function add(loopMs: number, blended: Record<string, unknown>, byPort: ArrayLike<number>): void {
+  /** One frame: the gap, the blended pose (a list in axis order: surge … yaw) and the targets by port. */
+  function add(loopMs: number, blended: ArrayLike<number>, byPort: ArrayLike<number>): void {
     if (!on) return;
     gaps.push(loopMs);
-    // Named reads: a pose read by a computed key hands its numbers back boxed, one allocation each.
-    cur[0] = fin(blended.surge);
-    cur[1] = fin(blended.sway);
-    cur[2] = fin(blended.heave);
-    cur[3] = fin(blended.roll);
-    cur[4] = fin(blended.pitch);
-    cur[5] = fin(blended.yaw);
+    // Stored first and put to 0 only when not finite: a choice between the number and 0 (or
+    // Number.isFinite of it) would box it.
+    for (let i = 0; i < 6; i++) {
+      const v = +blended[i];
+      cur[i] = v;
+      if (!(v === v && v !== Infinity && v !== -Infinity)) cur[i] = 0;
+    }
     const s = Math.abs(cur[0]);
     const r = Math.abs(cur[3]);
     if (s > peaks[0]) peaks[0] = s;
@@ -216,7 +216,7 @@ export function createJitterProbe(deps: JitterDeps) {
 
   return {
     /** The pipeline's sink. */
-    sink: { on: (): boolean => on, add: (loopMs: number, blended: Record<string, unknown>, t: ArrayLike<number>) => add(loopMs, blended, t) },
+    sink: { on: (): boolean => on, add: (loopMs: number, blended: ArrayLike<number>, t: ArrayLike<number>) => add(loopMs, blended, t) },
     async probeJitter(action: unknown) {
       if (action === 'start') {
         start();

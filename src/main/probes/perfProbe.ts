@@ -153,7 +153,14 @@ export function createPerfProbe(deps: PerfProbeDeps) {
 
   /** One sample of `us` (or of the stage's own unit) under `label`. */
   function record(label: string, us: number): void {
+    one[0] = us;
+    sample(label, one);
+  }
+  const one = new Float64Array(1);
+  /** The same of the sample held in `cell[0]`: the frame's way, which hands over no boxed number. */
+  function sample(label: string, cell: Float64Array): void {
     if (!enabled) return;
+    const us = cell[0];
     let r = stages.get(label);
     if (r === undefined) r = makeRec(label);
     if (!r.inWindow) {
@@ -363,6 +370,7 @@ export function createPerfProbe(deps: PerfProbeDeps) {
     sink: {
       on: (): boolean => enabled,
       record,
+      sample,
       subSpike: (): void => {
         if (enabled) subSpikes++;
       },
