@@ -104,7 +104,10 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
     },
 
     /** Stroke-end lines per leg (IK order, A1..A6) and the collision line. */
-    lines(lengths: ArrayLike<number>, sMin: number, sMax: number, times: Float64Array, col: CollisionResult, st: { collisionEventTime: number }, now: number): void {
+    /** The stroke lines (the stroke is `travel` about `mid`; both handed as they are, so no computed number is boxed) and the collision line. */
+    lines(lengths: ArrayLike<number>, mid: number, travel: number, times: Float64Array, col: CollisionResult, st: { collisionEventTime: number }, now: number): void {
+      const sMin = mid - travel / 2;
+      const sMax = mid + travel / 2;
       for (let i = 0; i < 6; i++) {
         const len = lengths[i];
         if (typeof len !== 'number' || Number.isNaN(len)) continue;

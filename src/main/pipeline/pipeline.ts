@@ -310,8 +310,8 @@ export function createPipelineHost(deps: PipelineDeps) {
     const raw6 = new Float64Array(6);
     let havePrevRaw = false;
     let lastSubSpikeLine = -Infinity;
-    let beltGameSurge = 0;
-    let beltGameHeave = 0;
+    // The belt's game surge and heave, kept in a list: a number kept in a variable of the session is boxed.
+    const beltGame = new Float64Array(2);
     const held: HeldFrame = { rawPose: {}, pose: pose6(), clippedPose: {}, effectivePose: {}, rawIsActive: true };
 
     const P = {
@@ -656,8 +656,8 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (fade > 0) M.poseBlend.fadeOut(pose, AXES, fade);
       }
       // [30] the belt's game inputs
-      beltGameSurge = pose[0];
-      beltGameHeave = pose[2];
+      beltGame[0] = pose[0];
+      beltGame[1] = pose[2];
       // [31] air alone and the tilt-follow inputs
       const fm = live.liveFlightMode;
       const edMode = isEdHook && raw != null && raw.mode != null;
@@ -994,7 +994,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       }
       // [69] stroke and collision lines
       const mid: number = ik ? ik.geometricNeutral() : NaN;
-      ikStage.lines(lengths, mid - travel / 2, mid + travel / 2, live.axisLimitTimes, collision, live, now);
+      ikStage.lines(lengths, mid, travel, live.axisLimitTimes, collision, live, now);
       // [70] LegTargets
       const targets = ikStage.legTargets(P.targets, lengths, mid, assignment, outGainFactor);
       // [71] telemetry gap
@@ -1021,8 +1021,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       // [74] belt
       beltFrame.cfg = live.liveBelt;
       beltFrame.loopMs = loopMs;
-      beltFrame.gameSurge = beltGameSurge;
-      beltFrame.gameHeave = beltGameHeave;
+      beltFrame.gameSurge = beltGame[0];
+      beltFrame.gameHeave = beltGame[1];
       beltFrame.speedGate = gate;
       beltFrame.holdBlend = beltHold;
       beltFrame.finalSurge = blended[0];

@@ -142,8 +142,9 @@ function smoothPctFromOld(pct: number): number {
  * A state that is not a number starts from the input.
  */
 function smoothStep(y: number, x: number, pct: number, dt: number): number {
-  if (!Number.isFinite(x)) return y;
-  if (!Number.isFinite(y)) return x;
+  // Written out: Number.isFinite of an unboxed number boxes it.
+  if (!(x === x && x !== Infinity && x !== -Infinity)) return y;
+  if (!(y === y && y !== Infinity && y !== -Infinity)) return x;
   return y + (x - y) * lowPassShare(smoothHz(pct), dt);
 }
 
@@ -313,11 +314,17 @@ function followStep(st: { [i: number]: number }, a: { [i: number]: number }): vo
   const fb = slewStep(st[B_FOLLOW], a[F_FOLLOWS] !== 0 ? 1 : 0, FOLLOW_RATE, dt);
   st[B_FOLLOW] = fb;
   const comb = a[F_COMBINED];
-  const xs = direct ? 0 : followOf(a[F_FINAL_SURGE], faded(st[B_LAST_SURGE], comb), fb);
-  const xh = direct ? 0 : followOf(a[F_FINAL_HEAVE], faded(st[B_LAST_HEAVE], comb), fb);
+  // The followed values go through the answer's places before the answer is written: a choice
+  // between 0 and a number boxes the number.
+  a[F_OUT_SURGE] = 0;
+  a[F_OUT_HEAVE] = 0;
+  if (!direct) {
+    a[F_OUT_SURGE] = followOf(a[F_FINAL_SURGE], faded(st[B_LAST_SURGE], comb), fb);
+    a[F_OUT_HEAVE] = followOf(a[F_FINAL_HEAVE], faded(st[B_LAST_HEAVE], comb), fb);
+  }
   const floor = a[F_SMOOTH_FLOOR] !== 0;
-  st[B_SMOOTH_SURGE] = smoothStep(st[B_SMOOTH_SURGE], xs, smoothPctOf(a[F_SURGE_SMOOTH], floor), dt);
-  st[B_SMOOTH_HEAVE] = smoothStep(st[B_SMOOTH_HEAVE], xh, smoothPctOf(a[F_HEAVE_SMOOTH], floor), dt);
+  st[B_SMOOTH_SURGE] = smoothStep(st[B_SMOOTH_SURGE], a[F_OUT_SURGE], smoothPctOf(a[F_SURGE_SMOOTH], floor), dt);
+  st[B_SMOOTH_HEAVE] = smoothStep(st[B_SMOOTH_HEAVE], a[F_OUT_HEAVE], smoothPctOf(a[F_HEAVE_SMOOTH], floor), dt);
   a[F_OUT_SURGE] = st[B_SMOOTH_SURGE];
   a[F_OUT_HEAVE] = st[B_SMOOTH_HEAVE];
 }
