@@ -60,11 +60,6 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   'frame, default hooks',
   'frame, safety fence',
   'frame, safety hold and frozen resume in force',
-  // the live preview's drawn pose: three's own calls that answer a number (a vector's length in
-  // a quaternion's normalising, the rotation kept in step with it) box it when the engine leaves
-  // them not inlined, 0 to about 150 B a pose from run to run
-  'preview pose: cue units inside the stroke',
-  'preview pose: fitted into the stroke (14 halvings)',
 ]);
 
 const held: { name: string; path: HotPath; bytes: number | null }[] = [];

@@ -27,7 +27,6 @@ import {
   MeshPhongMaterial,
   type Object3D,
   PerspectiveCamera,
-  Quaternion,
   Scene,
   SphereGeometry,
   Vector3,
@@ -54,7 +53,7 @@ import { addDebug } from './logs';
 import { dofLimitOf } from './motionConfig';
 import { poseKind } from './poseKind';
 import { glRendererName, previewLook } from './previewGl';
-import { placeBar, poseTopsInto, type DrawnPose, type PoseRig } from './viewerPose';
+import { placeBar, placePlatform, poseTopsInto, type DrawnPose, type PoseRig } from './viewerPose';
 import { gizmoPosition, _rigAngle, rigView } from './rigOrientation';
 import { readCollision, readGeometry } from './rigSettings';
 import { page, type ViewerState } from './state';
@@ -153,7 +152,7 @@ const draw = {
   tops: new Float64Array(18),
   limitFlags: [false, false, false, false, false, false],
   framePoints: { bases: [] as Vector3[], tops: [] as Vector3[] },
-  drawn: { tx: 0, ty: 0, tz: 0, R: 0, P: 0, Y: 0, scale: 1 } as DrawnPose,
+  drawn: { tx: 0, ty: 0, tz: 0, R: 0, P: 0, Y: 0, scale: 1, tilt: 0 } as DrawnPose,
 };
 /** What the pose path reads of the rig, taken at each rebuild. */
 const rig: PoseRig = { base: draw.base, plat: draw.plat, h: draw.h, oaf: 2, sMin: 950, sMax: 1330, lim: draw.lim, rotGain: 1 };
@@ -163,7 +162,6 @@ for (let i = 0; i < 6; i++) {
 }
 const UP = new Vector3(0, 1, 0);
 const tmpA = new Vector3();
-const tmpQ = new Quaternion();
 const tmpP = new Vector3();
 const nowPx = new Float64Array(12);
 
@@ -682,28 +680,28 @@ export function updateViewer3DFromPose(p: Record<string, unknown> | null | undef
   if (v.actuatorMeshes.length !== 6 || !draw.platGroup) return;
   const d = draw.drawn;
   poseTopsInto(rig, poseKind(), p, d, draw.tops);
-  const s = d.scale;
   const tops = draw.tops;
   const fp = draw.framePoints;
   const grp = draw.platGroup;
   grp.position.set(0, 0, 0);
   for (let i = 0; i < 6; i++) {
     const e = v.actuatorMeshes[i];
-    // fromArray and whole-vector steps: no number is handed over as an argument here
+    // fromArray and whole-vector steps: no number is handed over as an argument or answered here
     tmpA.fromArray(tops, 3 * i);
     fp.bases[i].copy(e.ba);
     fp.tops[i].copy(tmpA);
     grp.position.add(tmpA);
-    v._lastViewerLens[i] = e.ba.distanceTo(tmpA);
+    const dx = tmpA.x - e.ba.x;
+    const dy = tmpA.y - e.ba.y;
+    const dz = tmpA.z - e.ba.z;
+    v._lastViewerLens[i] = Math.sqrt(dx * dx + dy * dy + dz * dz);
     if (v._lastViewerLens[i] < 1) continue;
     placeBar(e.mesh, e.ba, tmpA);
   }
   hook('onActuatorFrame', fp.bases, fp.tops);
   grp.position.divideScalar(6);
-  grp.rotation.set(-d.P * s, d.Y * s, -d.R * s, 'YXZ');
-  tmpQ.setFromEuler(grp.rotation);
-  tmpA.copy(UP).applyQuaternion(tmpQ);
-  v._lastTiltDeg = Math.acos(clamp(tmpA.y, -1, 1)) / DEG;
+  placePlatform(grp, d);
+  v._lastTiltDeg = d.tilt / DEG;
   if (topsMovedVisibly()) viewer3dInvalidate();
 }
 

@@ -1,7 +1,7 @@
 // A pose as the preview draws it: the platform's translation and turns from the pose's axes, the
 // moved platform joints at the largest scale that keeps every leg within its stroke, and the bar of
 // a leg placed between its two joints. Pure and allocation-free: it runs for every drawn pose.
-import { Vector3, type Object3D } from 'three';
+import type { Object3D, Vector3 } from 'three';
 import type { PoseKind } from './poseKind';
 
 const DEG = Math.PI / 180;
@@ -33,6 +33,8 @@ export interface DrawnPose {
   P: number;
   Y: number;
   scale: number;
+  /** How far the platform's up axis leans from straight up as drawn (radians), kept by placePlatform. */
+  tilt: number;
 }
 
 // Numbers travel in records and typed arrays, not as arguments or answers: a double handed to or
@@ -149,12 +151,18 @@ export function poseTopsInto(rig: PoseRig, kind: PoseKind, p: Record<string, unk
   topsAt(rig, d, tops);
 }
 
-const UP = new Vector3(0, 1, 0);
-const dir = new Vector3();
+/** Below this 1 + cos of a bar's angle from straight up, the bar points straight down. */
+const DOWN_EPS = 1e-9;
+
+// The per-pose placing writes each object's matrix itself: three's quaternion and rotation keep each
+// other in step through calls that answer numbers (a length, a clamp), which box them whenever the
+// engine leaves such a call not inlined. The objects' positions and scales are kept with the matrix;
+// their quaternion and rotation are not, and nothing reads them.
 
 /**
- * Places a bar, built `userData.builtLen` long along y, between a and b. The vectors' fields are
- * written directly: three's setters take numbers as arguments, which a call left not inlined boxes.
+ * Places a bar, built `userData.builtLen` long along y, between a and b: turned the shortest way
+ * from y onto a→b (half a turn about z when it points straight down), stretched to the distance,
+ * its middle between them.
  */
 export function placeBar(m: Object3D, a: Vector3, b: Vector3): void {
   const dx = b.x - a.x;
@@ -166,13 +174,91 @@ export function placeBar(m: Object3D, a: Vector3, b: Vector3): void {
   p.y = (a.y + b.y) / 2;
   p.z = (a.z + b.z) / 2;
   const sc = m.scale;
+  const sy = len / (m.userData.builtLen as number);
   sc.x = 1;
-  sc.y = len / (m.userData.builtLen as number);
+  sc.y = sy;
   sc.z = 1;
+  let ux = 0;
+  let uy = 1;
+  let uz = 0;
   if (len > 0) {
-    dir.x = dx / len;
-    dir.y = dy / len;
-    dir.z = dz / len;
-  } else dir.copy(UP);
-  m.quaternion.setFromUnitVectors(UP, dir);
+    ux = dx / len;
+    uy = dy / len;
+    uz = dz / len;
+  }
+  const te = m.matrix.elements;
+  if (1 + uy < DOWN_EPS) {
+    te[0] = -1;
+    te[1] = 0;
+    te[2] = 0;
+    te[4] = 0;
+    te[5] = -sy;
+    te[6] = 0;
+    te[8] = 0;
+    te[9] = 0;
+    te[10] = 1;
+  } else {
+    // I + [v]× + [v]×² / (1 + cos) with v = y × u
+    const k = 1 / (1 + uy);
+    const vx = uz;
+    const vz = -ux;
+    te[0] = 1 - k * vz * vz;
+    te[1] = vz;
+    te[2] = k * vx * vz;
+    te[4] = ux * sy;
+    te[5] = uy * sy;
+    te[6] = uz * sy;
+    te[8] = k * vx * vz;
+    te[9] = -vx;
+    te[10] = 1 - k * vx * vx;
+  }
+  te[3] = 0;
+  te[7] = 0;
+  te[11] = 0;
+  te[12] = p.x;
+  te[13] = p.y;
+  te[14] = p.z;
+  te[15] = 1;
+  m.matrixAutoUpdate = false;
+  m.matrixWorldNeedsUpdate = true;
+}
+
+/**
+ * Turns the platform group, standing at its `position`, by the drawn pose at its scale (yaw, then
+ * pitch, then roll, about the group's own axes), and keeps in `d.tilt` how far its up axis leans
+ * from straight up (radians).
+ */
+export function placePlatform(g: Object3D, d: DrawnPose): void {
+  const s = d.scale;
+  const a = Math.cos(-d.P * s);
+  const b = Math.sin(-d.P * s);
+  const c = Math.cos(d.Y * s);
+  const dd = Math.sin(d.Y * s);
+  const e = Math.cos(-d.R * s);
+  const f = Math.sin(-d.R * s);
+  const ce = c * e;
+  const cf = c * f;
+  const de = dd * e;
+  const df = dd * f;
+  const te = g.matrix.elements;
+  te[0] = ce + df * b;
+  te[1] = a * f;
+  te[2] = cf * b - de;
+  te[3] = 0;
+  te[4] = de * b - cf;
+  te[5] = a * e;
+  te[6] = df + ce * b;
+  te[7] = 0;
+  te[8] = a * dd;
+  te[9] = -b;
+  te[10] = a * c;
+  te[11] = 0;
+  const p = g.position;
+  te[12] = p.x;
+  te[13] = p.y;
+  te[14] = p.z;
+  te[15] = 1;
+  g.matrixAutoUpdate = false;
+  g.matrixWorldNeedsUpdate = true;
+  d.tilt = Math.acos(Math.min(1, Math.max(-1, a * e)));
 }
