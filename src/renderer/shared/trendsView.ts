@@ -4,6 +4,7 @@
 // each run their own instance; they share only the stored settings record and the folder.
 import { ask, offers, subscribe } from './bridge';
 import { lsGet, lsSet } from './pageStorage';
+import { readPads, wantPads } from './gamepads';
 import {
   CH, CONFIG_KEY, LAG_MAX_MS, LAG_POINTS, SLOT_BYTES, TrendRing, capacityOf, clampWindow, csvStem, historyOf,
   isRecordingName, lagEstimate, listLabel, readConfig, trendLogDoc, type TrendsConfig,
@@ -916,11 +917,7 @@ export function createTrends(host: TrendsHost) {
   // ---- the wheel button for marks
 
   function pads(): (Gamepad | null)[] {
-    try {
-      return typeof navigator.getGamepads === 'function' ? Array.from(navigator.getGamepads()) : [];
-    } catch {
-      return [];
-    }
+    return readPads();
   }
 
   function markButtonLabel(): void {
@@ -982,6 +979,7 @@ export function createTrends(host: TrendsHost) {
   /** Polls the pads while learning, or while recording with a learned button on this tab. */
   function syncPadPoll(): void {
     const want = !!learning || (recOn && !!markButton && !!$('tr-record'));
+    wantPads('wheel button', want);
     if (want && !padTimer) padTimer = setInterval(padTick, PAD_MS);
     if (!want && padTimer) {
       clearInterval(padTimer);

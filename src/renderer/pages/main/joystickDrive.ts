@@ -3,6 +3,7 @@
 // degrees at full deflection and an optional inversion), smoothed and pushed at 60 Hz as a hand
 // pose. Neither the chosen controller nor the mapping is kept: a reload gives the defaults.
 import { el } from '../../shared/dom';
+import { readPads, wantPads } from '../../shared/gamepads';
 import { sendHandPose } from './handPose';
 import { buildSourcePanels } from './sourcePanels';
 import { page } from './state';
@@ -39,8 +40,7 @@ let loop: ReturnType<typeof setInterval> | null = null;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function pads(): Gamepad[] {
-  const list = typeof navigator !== 'undefined' && typeof navigator.getGamepads === 'function' ? navigator.getGamepads() : [];
-  return Array.from(list ?? []).filter((g): g is Gamepad => !!g);
+  return readPads().filter((g): g is Gamepad => !!g);
 }
 
 function activePad(): Gamepad | null {
@@ -242,11 +242,20 @@ export function joySmoothed(): Readonly<typeof smooth> {
   return { ...smooth };
 }
 
-/** Plugging or unplugging a controller rescans while the Joystick source is selected. */
+const rescan = (): void => {
+  if (page.selectedGame?.id === 'joystick') scanJoysticks();
+};
+
+/**
+ * The Joystick source chosen (or another one): only while it is chosen are the controllers read and
+ * plugging or unplugging one rescans; choosing it lists them.
+ */
+export function joystickChosen(on: boolean): void {
+  wantPads('joystick', on, rescan);
+  if (on) scanJoysticks();
+}
+
+/** At page start: the source chosen before the page's modules ran. */
 export function wireJoystickEvents(): void {
-  const rescan = () => {
-    if (page.selectedGame?.id === 'joystick') scanJoysticks();
-  };
-  window.addEventListener('gamepadconnected', rescan);
-  window.addEventListener('gamepaddisconnected', rescan);
+  if (page.selectedGame?.id === 'joystick') wantPads('joystick', true, rescan);
 }

@@ -3,6 +3,7 @@
 // process owns the slots and plays them; the card only edits their records and presses triggers.
 import { ask, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { readPads, wantPads } from '../../shared/gamepads';
 import { buildSourcePanels } from './sourcePanels';
 
 export const FX_AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
@@ -78,6 +79,7 @@ export function readCard(slot: number): SlotRecord | null {
 async function store(slot: number, redraw: boolean): Promise<void> {
   const rec = readCard(slot);
   state.slots[slot] = rec;
+  syncPadPoll();
   try {
     await ask('fxSetSlot', slot, rec);
   } catch {
@@ -208,9 +210,24 @@ function buildCard(): HTMLElement {
 // every display frame would keep the window drawing while it sits idle.
 const PAD_LOOK_MS = 500;
 
+/** The pads are read only while a slot holds an effect: with none a button would play nothing. */
+function syncPadPoll(): void {
+  const want = state.slots.some((r) => r !== null);
+  wantPads('effect slots', want);
+  if (want && !state.polling) {
+    state.polling = true;
+    requestAnimationFrame(pollPad);
+  }
+}
+
 /** Once per display frame while a pad is connected: its slot buttons press and let go of the triggers. */
 export function pollPad(): void {
-  const pads = typeof navigator.getGamepads === 'function' ? navigator.getGamepads() : [];
+  if (!state.slots.some((r) => r !== null)) {
+    state.polling = false;
+    state.padLast.fill(false);
+    return;
+  }
+  const pads = readPads();
   let pad: Gamepad | null = null;
   for (const p of pads) if (p && p.connected) {
     pad = p;
@@ -250,6 +267,7 @@ export async function init(): Promise<void> {
     // the slots start empty
   }
   drawSlots();
+  syncPadPoll();
   subscribe('onFxState', (p: { slot?: unknown; running?: unknown }) => {
     const s = typeof p?.slot === 'number' ? p.slot : -1;
     if (s < 0 || s > 3) return;
@@ -269,13 +287,9 @@ export async function init(): Promise<void> {
   }
 }
 
-/** At page start, once the markup is there: the card and its pad polling. */
+/** At page start, once the markup is there: the card, and its pad polling once a slot holds an effect. */
 export function startMotionFx(): void {
   void init();
-  if (!state.polling) {
-    state.polling = true;
-    requestAnimationFrame(pollPad);
-  }
 }
 
 export const MotionFX = Object.freeze({ init, pollPad });

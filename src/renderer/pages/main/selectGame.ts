@@ -77,7 +77,7 @@ export function selectGame(row: GameRow, tile?: HTMLElement | null): void {
   // No profile of the source: the tuning cards that follow the source take its defaults (the safety
   // filter's translation limit and hold).
   if (!loaded || loaded.gameId !== row.id) callIfDefined('onTuningSourceChosen', row.id);
-  if (row.id === 'joystick') callIfDefined('scanJoysticks');
+  callIfDefined('joystickChosen', row.id === 'joystick');
 }
 
 /** Selects a source by id, as a click on its tile does; false for an unknown id or a refusal. */
