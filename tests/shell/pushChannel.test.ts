@@ -2,7 +2,7 @@
 // the batching of pushes into socket messages.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { allowConnect, allowPushSocket, PUSH_COALESCE_MS, PushQueue } from '../../src/platform/shell/pushChannel';
+import { allowConnect, allowPushSocket, PUSH_COALESCE_MS, PushQueue, TextFrameWriter } from '../../src/platform/shell/pushChannel';
 
 describe('allowPushSocket', () => {
   it.each([
@@ -65,7 +65,7 @@ describe('PushQueue', () => {
     let timers = 0;
     const sent: { t: number; events: string[] }[] = [];
     const q = new PushQueue(
-      (text) => sent.push({ t: clock, events: text.split('\u001e') }),
+      (parts) => sent.push({ t: clock, events: [...parts] }),
       (fn, ms) => {
         timers++;
         fire = fn;
@@ -110,7 +110,7 @@ describe('PushQueue', () => {
 
   it('drops what is queued when cleared', () => {
     const sent: string[] = [];
-    const q = new PushQueue((t) => sent.push(t), () => ({ refresh: () => 0 }));
+    const q = new PushQueue((parts) => sent.push(parts.join('|')), () => ({ refresh: () => 0 }));
     q.add('a');
     q.add('b');
     q.clear();
@@ -119,5 +119,53 @@ describe('PushQueue', () => {
     q.add('c');
     q.flush();
     expect(sent).toEqual(['c']);
+  });
+});
+
+describe('TextFrameWriter', () => {
+  /** A server's text frame read back: final, text, unmasked; its payload as text. */
+  function readFrame(f: Buffer): string {
+    expect(f[0]).toBe(0x81);
+    expect(f[1] & 0x80).toBe(0);
+    let len = f[1] & 0x7f;
+    let at = 2;
+    if (len === 126) {
+      len = f.readUInt16BE(2);
+      at = 4;
+      expect(len).toBeGreaterThanOrEqual(126);
+    } else if (len === 127) {
+      len = f.readUInt32BE(2) * 0x100000000 + f.readUInt32BE(6);
+      at = 10;
+      expect(len).toBeGreaterThanOrEqual(0x10000);
+    }
+    expect(f.length).toBe(at + len);
+    return f.subarray(at).toString('utf8');
+  }
+
+  it.each([
+    ['one short event', ['["a",1]']],
+    ['three events', ['["a",1]', '["b",{"x":[1,2]}]', '["c",null]']],
+    ['125 bytes, the longest short length', ['x'.repeat(125)]],
+    ['126 bytes, the first two-byte length', ['x'.repeat(126)]],
+    ['65535 bytes', ['x'.repeat(65535)]],
+    ['65536 bytes, the first eight-byte length', ['x'.repeat(65536)]],
+    ['a batch that outgrows the buffer', Array.from({ length: 40 }, (_, i) => `["e",${'9'.repeat(1000 + i)}]`)],
+    ['characters of two, three and four bytes', ['["ä","✓","🚚"]', '["Škoda"]']],
+  ])('%s: one frame whose text is the events split by the separator', (_n, parts) => {
+    expect(readFrame(new TextFrameWriter().frame(parts))).toBe(parts.join('\u001e'));
+  });
+
+  it('writes the next frame into the same buffer only once the socket took the last one whole', () => {
+    const w = new TextFrameWriter();
+    const a = w.frame(['["first"]']);
+    w.written(true);
+    const b = w.frame(['["second"]']);
+    expect(b.buffer).toBe(a.buffer);
+    // the socket kept b (a partial write): the next frame must leave b's bytes as they are
+    w.written(false);
+    const c = w.frame(['["third!"]']);
+    expect(c.buffer).not.toBe(b.buffer);
+    expect(readFrame(b)).toBe('["second"]');
+    expect(readFrame(c)).toBe('["third!"]');
   });
 });

@@ -8,6 +8,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export const PUSH_PATH = '/push';
@@ -45,8 +46,8 @@ export interface PushTimer {
 
 /**
  * One window's events on their way to its socket, each already serialised: sent together as one
- * message PUSH_COALESCE_MS after the first of them, split by a record separator (JSON never holds
- * one unescaped), in the order pushed. Its timer is made once and set going again for each batch.
+ * message PUSH_COALESCE_MS after the first of them, in the order pushed. Its timer is made once and
+ * set going again for each batch.
  */
 export class PushQueue {
   private readonly parts: string[] = [];
@@ -54,7 +55,8 @@ export class PushQueue {
   private readonly fire = (): void => this.flush();
 
   constructor(
-    private readonly out: (text: string) => void,
+    /** Sends the batch as one message; the list is the queue's own, emptied when this returns. */
+    private readonly out: (parts: readonly string[]) => void,
     private readonly later: (fn: () => void, ms: number) => PushTimer,
   ) {}
 
@@ -73,14 +75,61 @@ export class PushQueue {
   flush(): void {
     const parts = this.parts;
     if (parts.length === 0) return;
-    const text = parts.length === 1 ? parts[0] : parts.join('\u001e');
-    parts.length = 0;
-    this.out(text);
+    try {
+      this.out(parts);
+    } finally {
+      parts.length = 0;
+    }
   }
 
   /** Drops what is queued (the window is gone). */
   clear(): void {
     this.parts.length = 0;
+  }
+}
+
+/** Between two events of one message (JSON never holds one unescaped). */
+export const PUSH_SEPARATOR = 0x1e;
+const FRAME_START_BYTES = 16 * 1024;
+
+/**
+ * A batch as one WebSocket text frame as a server sends it (final, unmasked, uncompressed), its
+ * events split by PUSH_SEPARATOR, written straight into a buffer kept for the next batch: no joined
+ * string, no copy of it and no per-message records of the socket library. A buffer the socket did
+ * not take whole at once is left to it and the next frame gets a new one.
+ */
+export class TextFrameWriter {
+  private buf = Buffer.allocUnsafe(FRAME_START_BYTES);
+
+  /** The frame of these events; valid until the next call. */
+  frame(parts: readonly string[]): Buffer {
+    let len = parts.length - 1;
+    for (let i = 0; i < parts.length; i++) len += Buffer.byteLength(parts[i], 'utf8');
+    const head = len < 126 ? 2 : len < 0x10000 ? 4 : 10;
+    if (this.buf.length < head + len) this.buf = Buffer.allocUnsafe(Math.max(head + len, this.buf.length * 2));
+    const b = this.buf;
+    b[0] = 0x81;
+    if (head === 2) {
+      b[1] = len;
+    } else if (head === 4) {
+      b[1] = 126;
+      b.writeUInt16BE(len, 2);
+    } else {
+      b[1] = 127;
+      b.writeUInt32BE(Math.floor(len / 0x100000000), 2);
+      b.writeUInt32BE(len >>> 0, 6);
+    }
+    let at = head;
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) b[at++] = PUSH_SEPARATOR;
+      at += b.write(parts[i], at, 'utf8');
+    }
+    return b.subarray(0, at);
+  }
+
+  /** After writing the frame: whether the socket took it whole (then its buffer serves again). */
+  written(whole: boolean): void {
+    if (!whole) this.buf = Buffer.allocUnsafe(this.buf.length);
   }
 }
 
@@ -101,7 +150,10 @@ interface Slot {
   token: Buffer;
   text: string;
   socket: WebSocket | null;
+  /** The socket's own connection, which the batch's frames are written to. */
+  raw: Duplex | null;
   queue: PushQueue;
+  frames: TextFrameWriter;
 }
 
 function sameToken(a: Buffer, given: string): boolean {
@@ -174,12 +226,15 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
     // A reloaded page opens a new socket; the old one belongs to the page that went away.
     if (s.socket && s.socket !== socket) s.socket.terminate();
     s.socket = socket;
+    s.raw = req.socket;
     socket.on('message', () => {
       // one-way: nothing a page sends here is acted on
     });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
-      if (s.socket === socket) s.socket = null;
+      if (s.socket !== socket) return;
+      s.socket = null;
+      s.raw = null;
     });
   });
 
@@ -191,14 +246,16 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
       let s = slots.get(windowId);
       if (!s) {
         const token = random(32);
-        const slot: Slot = { token, text: token.toString('hex'), socket: null, queue: null as unknown as PushQueue };
-        slot.queue = new PushQueue(
-          (text) => {
-            const sock = slot.socket;
-            if (sock && sock.readyState === 1) sock.send(text);
-          },
-          later,
-        );
+        const slot: Slot = { token, text: token.toString('hex'), socket: null, raw: null, queue: null as unknown as PushQueue, frames: new TextFrameWriter() };
+        slot.queue = new PushQueue((parts) => {
+          const sock = slot.socket;
+          const raw = slot.raw;
+          if (!sock || sock.readyState !== 1 || !raw || !raw.writable) return;
+          // Written on the connection itself: the socket library sends nothing else on it (the
+          // channel never pings or sends), and its close and errors still come through it.
+          raw.write(slot.frames.frame(parts));
+          slot.frames.written(raw.writableLength === 0);
+        }, later);
         s = slot;
         slots.set(windowId, s);
       }
