@@ -12,6 +12,7 @@ import { createPipelineHost } from '../src/main/pipeline/pipeline';
 import { createPauseRamp, type PauseFadeModule } from '../src/main/session/pauseRamp';
 import { createSafetyFence } from '../src/main/safety/safetyFence';
 import { createGameHoldState } from '../src/main/session/gameHoldState';
+import { createSessionService } from '../src/main/session/sessionService';
 import type { FrameView } from '../src/main/pipeline/hooks';
 
 const GEOMETRY = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 };
@@ -39,7 +40,12 @@ class BenchPose {
   }
 }
 
-function setup(fenced: boolean) {
+/**
+ * A pipeline host with the default hooks, or the safety fence's, or the fence's with the motion
+ * session's own on top (the gap glides, the on-track gate, the car-reset glide), as the program
+ * wires them.
+ */
+function setup(fenced: boolean, withSession = false, gameId = 'generic-racer') {
   let t = 0;
   const now = () => 1_700_000_000_000 + t;
   const sb = createMainSendBuffer({ clock: { now }, timers: { setInterval: () => 0, clearInterval: () => {} } });
@@ -47,7 +53,8 @@ function setup(fenced: boolean) {
   sb.attachSendThread({ postMessage: () => {} });
   const host = createPipelineHost({ modules, clock: { now, mono: () => t }, send: () => {}, log: () => {}, sendBuffer: sb });
   const ramp = createPauseRamp({ clock: { now }, fade: () => host.modules.pauseFade as unknown as PauseFadeModule, sb });
-  const cfg = { gameId: 'generic-racer', geometry: GEOMETRY, actuatorAssignment: [1, 2, 3, 4, 5, 6], collision: { enabled: false }, safetyFilterEnabled: true, safetyTransVal: 3 };
+  const cfg = { gameId, geometry: GEOMETRY, actuatorAssignment: [1, 2, 3, 4, 5, 6], collision: { enabled: false }, safetyFilterEnabled: true, safetyTransVal: 3 };
+  const hold = createGameHoldState();
   const fence = createSafetyFence({
     pipeline: host as any,
     clock: { now },
@@ -59,9 +66,33 @@ function setup(fenced: boolean) {
     pause: { now: (x) => ramp.now(x), to: (a, b, c) => ramp.to(a, b, c), aimsAt: () => ramp.aimsAt(), restsAt1: (at) => ramp.restsAt1(at) },
     fadingOut: () => false,
     // the session's shared hold record, as the program hands it in
-    holdState: createGameHoldState() as unknown as Record<string, unknown>,
+    holdState: hold as unknown as Record<string, unknown>,
   });
   if (fenced) Object.assign(host.hooks, fence.hooks);
+  if (withSession) {
+    createSessionService({
+      clock: { now },
+      timers: noTimers,
+      log: () => {},
+      send: () => {},
+      sb,
+      modules,
+      coreHost: () => null,
+      pipeline: host as never,
+      controller: { link: () => null, linkHasOwnThread: () => false, ctrlType: () => 'vedado4dav' },
+      guards: { ...fence.guards, switchSource: (c: Record<string, unknown>) => fence.switchSource(c) } as never,
+      watch: {
+        hold,
+        pause: fence.pauseAccess,
+        holeGlideEnabled: () => true,
+        gapRecoveryEnabled: () => false,
+        safetyEnd: () => fence.glideRequested(),
+        resetSpikeDetector: () => fence.safety.detector.reset(),
+        cancelAcResumeTimer: () => fence.holds.cancelAcTimer(),
+        acLastActivePose: () => fence.holds.acLastActivePose(),
+      } as never,
+    });
+  }
   // The frame's own view, as the hooks are handed it (kept for the hooks-alone cases).
   let view: FrameView | null = null;
   const noteFrame = host.hooks.activity;
@@ -93,6 +124,12 @@ function setup(fenced: boolean) {
   return { step, host, fence, ramp, pose, view: view as unknown as FrameView };
 }
 
+/** A 4 G surge in the source's own record (a record of another shape at the reads would change what they cost). */
+function trip(s: ReturnType<typeof setup>): void {
+  s.pose.surge = 4;
+  s.host.current()!(s.pose as unknown as Record<string, number>);
+}
+
 function fencedFrame(): (i: number) => void {
   const fenced = setup(true);
   return (i) => fenced.step(i);
@@ -102,18 +139,46 @@ function heldFrame(): (i: number) => void {
   const held = setup(true);
   held.step(0);
   (held.host.live as any).safetyFilter.holdMs = 1e12;
-  held.host.current()!({ surge: 4, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+  trip(held);
   held.fence.holds.state.resumeBlend = 0;
   held.fence.holds.state.resumeStartTime = Number.MAX_SAFE_INTEGER;
   return (i) => held.step(i);
 }
 
-function hookCases(): void {
+/** The holds a hooks-alone case can run with, each kept in force over the whole run. */
+const HOLDS = {
+  quiet: null,
+  'a safety hold fading back and a frozen-telemetry resume': (s: ReturnType<typeof setup>) => {
+    const live = s.host.live as any;
+    live.safetyFilter.holdMs = 1e12;
+    trip(s);
+    live.safetyResumeBlend = 0.5;
+    s.fence.holds.state.resumeBlend = 0;
+    s.fence.holds.state.resumeStartTime = Number.MAX_SAFE_INTEGER;
+    return () => {};
+  },
+  "a game menu hold's crossfade": (s: ReturnType<typeof setup>) => {
+    const H = s.fence.holds.state;
+    const heldPose = { ...s.fence.holds.acLastActivePose()!, surge: 0.25 };
+    return () => {
+      H.acMenuResumeBlend = 0.5;
+      H.acMenuHeldPose = heldPose;
+    };
+  },
+  'a car-reset glide': (s: ReturnType<typeof setup>) => {
+    s.fence.holds.glideFrom({ surge: 0.25, sway: 0.1, heave: 0, roll: 1.5, pitch: -1, yaw: 0 }, Number.MAX_SAFE_INTEGER, 3000);
+    return () => {};
+  },
+} as const;
+
+function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {
   // The fence's hooks alone, in the frame's order, on the pipeline's own frame view and records
   // (as the last frame left them); only the source's frame and the time move. The frame's times
   // are made before the run as the clock would make them (each its own boxed number), so that
   // handing one to a hook is no allocation of the bench's.
   const solo = setup(true);
+  const hold = HOLDS[kind];
+  const keep = hold === null ? null : hold(solo);
   const hk = solo.fence.hooks as Required<typeof solo.fence.hooks>;
   const f = solo.view as FrameView & { now: number };
   const raw = solo.pose;
@@ -126,6 +191,7 @@ function hookCases(): void {
   function hooksOnce(i: number): void {
     const now = timeAt(i);
     f.now = now;
+    if (keep !== null) keep();
     raw.surge = 0.4 * Math.sin(i / 30);
     raw.roll = 3 * Math.sin(i / 50);
     raw.yaw = 5 * Math.sin(i / 25);
@@ -149,6 +215,10 @@ function hookCases(): void {
     hk.safetyHold();
     hk.afterTargets(f);
     hk.probeState();
+  }
+  if (keep !== null) {
+    bench(`fence hooks of one frame, alone: ${kind} in force`, hooksOnce, { path: 'frame' });
+    return;
   }
   bench('fence hooks of one frame, alone', hooksOnce, { path: 'frame' });
   bench('hook noteFrame', (i) => hk.noteFrame(timeAt(i)), { path: 'frame' });
@@ -179,8 +249,18 @@ const groups: Array<[string, () => void]> = [
     bench('frame, default hooks', (i) => plain.step(i), { path: 'frame' });
   }],
   ['frame, safety fence', () => void bench('frame, safety fence', fencedFrame(), { path: 'frame' })],
+  ['frame, safety fence and the session\'s hooks', () => {
+    const s = setup(true, true);
+    bench('frame, safety fence and the session\'s hooks', (i) => s.step(i), { path: 'frame' });
+  }],
+  // AC EVO waiting for its car on track (no speed yet): the on-track gate's arming runs every frame
+  ['frame, safety fence and the session\'s hooks, AC EVO before the car is on track', () => {
+    const s = setup(true, true, 'ac-evo');
+    bench('frame, safety fence and the session\'s hooks, AC EVO before the car is on track', (i) => s.step(i), { path: 'frame' });
+  }],
   ['frame, safety hold and frozen resume in force', () => void bench('frame, safety hold and frozen resume in force', heldFrame(), { path: 'frame' })],
-  ['hooks', hookCases],
+  ['hooks', () => hookCases()],
+  ...(Object.keys(HOLDS).filter((k) => k !== 'quiet') as (keyof typeof HOLDS)[]).map((k): [string, () => void] => [k, () => hookCases(k)]),
 ];
 const GROUP = 'ZQ_FENCE_BENCH_GROUP';
 const one = process.env[GROUP];

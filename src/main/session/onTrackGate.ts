@@ -54,6 +54,8 @@ export function createOnTrackGate(deps: OnTrackGateDeps) {
   const h = deps.hold;
   const cfg = { speedKmh: SPEED_THRESHOLD_DEFAULT_KMH, frames: SPEED_FRAMES_DEFAULT };
   let armSig = '';
+  // What the arming line's text is made of, as last seen: the text is made only when one changed.
+  const armLast = { frames: -1, seen: false, gate: false, running: false, blend: Number.NaN };
 
   function fadeIn(): void {
     deps.startBlend(1, undefined, AC_GATE_FADE_MS);
@@ -69,7 +71,7 @@ export function createOnTrackGate(deps: OnTrackGateDeps) {
     if (h._acEvoSeenOnTrack || f.isDirect || FREEZE_EXEMPT.has(f.gameId)) return;
     const raw = f.rawPose;
     const speed = num0(raw?.speedKmh);
-    if (f.gameId === 'ac-evo') {
+    if (f.gameId === 'ac-evo' && armChanged()) {
       const sig = `${h._acEvoSpeedFrames}|${h._acEvoSeenOnTrack}|${deps.acLiveGate()}|${deps.running()}|${deps.motionBlend().toFixed(2)}`;
       if (sig !== armSig) {
         armSig = sig;
@@ -91,6 +93,22 @@ export function createOnTrackGate(deps: OnTrackGateDeps) {
     h.heldPose = null;
     deps.diag('probe', 'info', `[PROBE freeze] on-track confirmed — speed ≥ ${cfg.speedKmh} km/h for ${cfg.frames} frames`);
     deps.onTrackFadeIn(f.gameId);
+  }
+
+  function armChanged(): boolean {
+    const frames = h._acEvoSpeedFrames;
+    const seen = h._acEvoSeenOnTrack;
+    const gate = deps.acLiveGate();
+    const running = deps.running();
+    const blend = deps.motionBlend();
+    const a = armLast;
+    if (frames === a.frames && seen === a.seen && gate === a.gate && running === a.running && blend === a.blend) return false;
+    a.frames = frames;
+    a.seen = seen;
+    a.gate = gate;
+    a.running = running;
+    a.blend = blend;
+    return true;
   }
 
   function ams2Arm(f: FrameView): void {
@@ -176,6 +194,7 @@ export function createOnTrackGate(deps: OnTrackGateDeps) {
       h._acEvoSpeedFrames = 0;
       h._ams2ActiveFrames = 0;
       armSig = '';
+      armLast.frames = -1;
     },
   };
 }
