@@ -12,6 +12,7 @@ import liveBlendF from '../../src/main/coreShims/liveBlend';
 import cueHoldF from '../../src/main/coreShims/cueHold';
 import profileSwitchF from '../../src/main/coreShims/profileSwitch';
 import pauseFadeF from '../../src/main/coreShims/pauseFade';
+import mixFollowF, { FollowAxes } from '../../src/main/coreShims/mixFollow';
 import { forMain } from '../../src/main/core/guards/coreBesideFilters';
 import { Axes6 } from '../../src/main/pipeline/liveState';
 import { logs, MULTI } from './guards/fakeCore';
@@ -26,6 +27,7 @@ const lb = liveBlendF(core);
 const ch = cueHoldF(core);
 const ps = profileSwitchF(core);
 const pf = pauseFadeF(core);
+const mf = mixFollowF(core);
 
 /** Frame n's input: every axis moves, one jumps (a spike), one crosses zero. */
 const input = (n: number): number[] => KEYS.map((_, i) => Math.sin(n / (3 + i)) * (i + 1) + (n === 7 && i === 2 ? 4 : 0));
@@ -156,6 +158,22 @@ describe('a pose handed as a list', () => {
       gr.step(rec, 1 / 60);
       gl.step(list, 1 / 60);
       expect(Array.from(list)).toEqual(KEYS.map((k) => rec[k]));
+    }
+  });
+
+  it("the mix follow's smoothing of a list answers a list with the numbers a record's answer has, the air set half in", () => {
+    const air = { chains: [[{ type: 'ema-lp', cutoff: 2, enabled: true }], null], blend: 0.5 };
+    const sr = {};
+    const sl = {};
+    for (let n = 0; n < 40; n++) {
+      const [surge, sway] = input(n);
+      const pre = new FollowAxes();
+      pre[0] = surge;
+      pre[1] = sway;
+      const r = mf.smoothStep(sr, { surge, sway }, chains, 1 / 60, air) as { surge: number; sway: number };
+      const l = mf.smoothStep(sl, pre, chains, 1 / 60, air) as FollowAxes;
+      expect(l).toBeInstanceOf(FollowAxes);
+      expect([l.surge, l.sway]).toEqual([r.surge, r.sway]);
     }
   });
 

@@ -7,6 +7,27 @@ import filterCoreShim, { type FilterContext } from './filterCore';
 export const WASH_OFF = Object.freeze({ type: 'washout', enabled: false, cutoff: 1 });
 const FOLLOW_KEYS = Object.freeze(['surge', 'sway']);
 
+/**
+ * The followed surge and sway as a list (surge, sway) whose names read the same places: handed a
+ * list, the smoothing answers one, and stores into it box no number as a record's would.
+ */
+export class FollowAxes extends Float64Array {
+  constructor() {
+    super(2);
+  }
+  static get [Symbol.species](): Float64ArrayConstructor {
+    return Float64Array;
+  }
+  get surge(): number { return this[0]; }
+  set surge(v: number) { this[0] = v; }
+  get sway(): number { return this[1]; }
+  set sway(v: number) { this[1] = v; }
+  toJSON(): { surge: number; sway: number } {
+    return { surge: this[0], sway: this[1] };
+  }
+}
+const finite = (v: number): boolean => v === v && v !== Infinity && v !== -Infinity;
+
 export interface FollowState {
   g?: FilterContext | null;
   a?: FilterContext | null;
@@ -19,7 +40,7 @@ export interface AirSet {
 }
 interface FilterModule {
   makeCtx(chains: unknown): FilterContext;
-  applyChainsStep(pose: Record<string, unknown>, chains: unknown, ctx: FilterContext, dt: unknown, keys: readonly string[], hooks: null): void;
+  applyChainsStep(pose: Record<string, unknown> | Float64Array, chains: unknown, ctx: FilterContext, dt: unknown, keys: readonly string[], hooks: null): void;
 }
 interface Memo {
   surge: unknown;
@@ -57,6 +78,7 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
   const memo = new WeakMap<object, Memo>();
   // The air set's pass of one step; it never leaves the step.
   const airScratch: Record<string, unknown> = { surge: 0, sway: 0 };
+  const airList = new Float64Array(2);
 
   const rec = {
     RAMP_S: consts[0],
@@ -96,7 +118,8 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
      * The follow smoothing of one frame. The answer is the state's own record (made at its first
      * step), refilled by every step over the same state: read it before the next one.
      */
-    smoothStepOn(fc: FilterModule, st: FollowState, pre: Record<string, unknown>, chains: unknown, dt: unknown, air?: AirSet | null): { surge: unknown; sway: unknown } {
+    smoothStepOn(fc: FilterModule, st: FollowState, pre: Record<string, unknown> | Float64Array, chains: unknown, dt: unknown, air?: AirSet | null): { surge: unknown; sway: unknown } {
+      if (ArrayBuffer.isView(pre)) return listStep(fc, st, pre, chains, dt, air);
       let g = st.out as Record<string, unknown> | null | undefined;
       if (g == null) g = { surge: pre.surge, sway: pre.sway };
       else {
@@ -133,5 +156,34 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
       return st.out;
     },
   };
+  // The same over a list (surge, sway), answering the state's own list.
+  function listStep(fc: FilterModule, st: FollowState, pre: Float64Array, chains: unknown, dt: unknown, air?: AirSet | null): FollowAxes {
+    const g = st.out instanceof FollowAxes ? st.out : new FollowAxes();
+    g[0] = pre[0];
+    g[1] = pre[1];
+    const ground = rec.smoothingChains(chains);
+    if (ground !== null) {
+      if (st.g == null) st.g = fc.makeCtx(ground);
+      fc.applyChainsStep(g, ground, st.g, dt, FOLLOW_KEYS, null);
+    }
+    const airChains = air != null ? air.chains : null;
+    const airSet = rec.smoothingChains(airChains);
+    if (airSet !== null && Array.isArray(airChains)) {
+      const a = airList;
+      a[0] = pre[0];
+      a[1] = pre[1];
+      if (st.a == null) st.a = fc.makeCtx(airSet);
+      fc.applyChainsStep(a, airSet, st.a, dt, FOLLOW_KEYS, null);
+      const b0 = air != null ? air.blend : 0;
+      const b = typeof b0 === 'number' ? b0 : Number(b0);
+      for (let i = 0; i < 2; i++) {
+        if (airChains[i] == null) continue;
+        if (b >= 1) g[i] = a[i];
+        else if (b > 0 && finite(g[i]) && finite(a[i])) g[i] = g[i] + (a[i] - g[i]) * b;
+      }
+    }
+    st.out = g;
+    return g;
+  }
   return rec;
 });

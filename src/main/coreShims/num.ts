@@ -11,7 +11,8 @@ export function numOr(v: unknown, dflt: number): number {
 /** The value as a number when it is a finite one, else 0. */
 export function finiteOr0(v: unknown): number {
   const n = typeof v === 'number' ? v : v === undefined || v === null ? 0 : asNum(v);
-  return Number.isFinite(n) ? n : 0;
+  // Written out: Number.isFinite of an unboxed number boxes it.
+  return n === n && n !== Infinity && n !== -Infinity ? n : 0;
 }
 
 /** asNum with a missing value counting 0 (a non-number stays NaN). */

@@ -39,6 +39,7 @@ import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
 import { idsWith } from '../../shared/page/gameSources';
 import { createFrameState } from './stateBits';
+import { FollowAxes } from '../coreShims/mixFollow';
 
 export const MANUAL_ACTIVE_MS = 1500;
 export const GLOBAL_SPIKE_NOTICE_MS = 500;
@@ -317,7 +318,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     const P = {
       pose: new Axes6(),
       air: new Axes6(),
-      tiltPre: { surge: 0, sway: 0 },
+      tiltPre: new FollowAxes(),
       inv: new Axes6(),
       live: new Float64Array(6),
       blended: new Axes6(),
@@ -666,8 +667,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (haveAir) for (let i = 0; i < 6; i++) P.airHas[i] = Array.isArray(airChains![i]) && (airChains![i] as unknown[]).length > 0;
       const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
       if (airAlone) P.air.set(pose);
-      P.tiltPre.surge = pose[0];
-      P.tiltPre.sway = pose[1] - live._feltSwayAdd;
+      P.tiltPre[0] = pose[0];
+      P.tiltPre[1] = pose[1] - live._feltSwayAdd;
       // [32] cutoff easing and the filter chains
       const chains = config.filterChains;
       if (!isDirect) easer.run(chains, airChains, dt);

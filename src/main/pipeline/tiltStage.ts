@@ -136,8 +136,15 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       inputs[IN_DT_MS] = loop > 0 ? loop : 16;
       inputs[IN_SURGE] = clipped != null && typeof clipped.surge === 'number' ? clipped.surge : 0;
       inputs[IN_SWAY] = clipped != null && typeof clipped.sway === 'number' ? clipped.sway : 0;
-      inputs[IN_SURGE_FOLLOWED] = typeof st._mixAxis.surge === 'number' ? st._mixAxis.surge : Number(st._mixAxis.surge);
-      inputs[IN_SWAY_FOLLOWED] = typeof st._mixAxis.sway === 'number' ? st._mixAxis.sway : Number(st._mixAxis.sway);
+      const ma = st._mixAxis;
+      // The follow's answer is a list (surge, sway) on the frame's path, read by place.
+      if (ArrayBuffer.isView(ma)) {
+        inputs[IN_SURGE_FOLLOWED] = (ma as unknown as Float64Array)[0];
+        inputs[IN_SWAY_FOLLOWED] = (ma as unknown as Float64Array)[1];
+      } else {
+        inputs[IN_SURGE_FOLLOWED] = typeof ma.surge === 'number' ? ma.surge : Number(ma.surge);
+        inputs[IN_SWAY_FOLLOWED] = typeof ma.sway === 'number' ? ma.sway : Number(ma.sway);
+      }
       mixStep(0, st.mix.pitch, st.livePitchMix, true);
       mixStep(1, st.mix.airPitch, st.liveAirPitchMix, true);
       mixStep(2, st.mix.roll, st.liveRollMix, false);
