@@ -234,6 +234,50 @@ describe('the Tuning tab and the trends window', () => {
     expect(await p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count)).toBe(0);
   });
 
+  it('while collecting, the graphs ask for a display frame only when one is drawn, and for none while the tab is not shown', async () => {
+    const p = prog.page;
+    // Every animation frame the page asks for, whoever asks: nothing else here asks while idle.
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__frameAsks = 0;
+      const real = w.requestAnimationFrame.bind(w);
+      w.requestAnimationFrame = (cb: FrameRequestCallback) => {
+        w.__frameAsks++;
+        return real(cb);
+      };
+    });
+    const asksOver = async (ms: number) => {
+      const a0 = await p.evaluate(() => (window as any).__frameAsks);
+      await sleep(ms);
+      return (await p.evaluate(() => (window as any).__frameAsks)) - a0;
+    };
+    const pose = (v: number) => p.evaluate((v) => (window as any).zqPage.onTelemetryPose({ pose: { surge: v }, filteredPose: { surge: v } }), v);
+    await p.click('#tr-enable');
+    try {
+      await pose(1);
+      await pose(2);
+      // Shown: the status line follows the samples, drawn at most 30 times a second (a loop asking
+      // at every display frame asked 60 times).
+      await until(async () => (await text('#tr-status')).includes(' 2 samples'), 5000);
+      expect(await asksOver(1000)).toBeLessThanOrEqual(36);
+      await pose(3);
+      await until(async () => (await text('#tr-status')).includes(' 3 samples'), 5000);
+      // Not shown: no frame at all, while the samples still go in.
+      await p.click('.tab-btn[data-tab="games"]');
+      await sleep(200);
+      expect(await asksOver(1000)).toBeLessThanOrEqual(1);
+      await pose(4);
+      expect(await p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.count)).toBe(4);
+      // Shown again: drawn within a moment, with the sample that came meanwhile.
+      await p.click('.tab-btn[data-tab="trends"]');
+      await until(async () => (await text('#tr-status')).includes(' 4 samples'), 2000);
+    } finally {
+      await p.click('.tab-btn[data-tab="trends"]');
+      if ((await text('#tr-enable')) === '■ Disable') await p.click('#tr-enable');
+      await p.click('#tr-clear');
+    }
+  });
+
   it('Record with motion records the session from Start to the full stop', async () => {
     const p = prog.page;
     if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');

@@ -62,6 +62,10 @@ const STATUS_MS = 1000;
 /** How often the game controllers are read for the mark button, and how long learning it lasts. */
 export const PAD_MS = 40;
 const LEARN_MS = 10000;
+/** Out of sight, how often the graphs' loop looks whether they are shown again. */
+export const TRENDS_UNSEEN_MS = 100;
+/** The timer between draws ends this much before a draw is due, so the draw keeps its display frame. */
+const TRENDS_FRAME_SLACK_MS = 12;
 export const MARK_BUTTON_KEY = 'zqMarkButton';
 
 /** The stored mark button: a text id and a whole-number index, else none. */
@@ -92,6 +96,7 @@ export function createTrends(host: TrendsHost) {
   let review: Review | null = null;
   let scrub = 1;
   let raf = 0;
+  let wake: ReturnType<typeof setTimeout> | null = null;
   let lastFrame = 0;
   let lastLags = 0;
   // Recorder state of this page.
@@ -612,11 +617,23 @@ export function createTrends(host: TrendsHost) {
     return w <= 30 ? 33 : w <= 120 ? 66 : w <= 600 ? 150 : 300;
   }
 
+  // The loop asks for a display frame only when a drawing is due: asking at every display frame
+  // kept Chromium making a frame 60 times a second while collecting, the frames between draws
+  // empty, and all of them while the graphs were not shown. Between draws a timer waits; out of
+  // sight it looks again every TRENDS_UNSEEN_MS.
   function frame(now: number): void {
-    raf = requestAnimationFrame(frame);
-    if (now - lastFrame < minGap()) return;
-    if (!host.visible()) return;
+    raf = 0;
+    if (!host.visible()) {
+      after(TRENDS_UNSEEN_MS);
+      return;
+    }
+    const gap = minGap();
+    if (now - lastFrame < gap) {
+      raf = requestAnimationFrame(frame);
+      return;
+    }
     lastFrame = now;
+    after(gap - TRENDS_FRAME_SLACK_MS);
     if (on) liveStatus();
     const s = source();
     if (!paused || review) {
@@ -641,12 +658,22 @@ export function createTrends(host: TrendsHost) {
     updateChipValues(s);
   }
 
+  function askFrame(): void {
+    wake = null;
+    if (host.visible()) raf = requestAnimationFrame(frame);
+    else after(TRENDS_UNSEEN_MS);
+  }
+  function after(ms: number): void {
+    wake = setTimeout(askFrame, Math.max(0, ms));
+  }
   function startLoop(): void {
-    if (!raf) raf = requestAnimationFrame(frame);
+    if (!raf && !wake) raf = requestAnimationFrame(frame);
   }
   function stopLoop(): void {
     if (raf) cancelAnimationFrame(raf);
     raf = 0;
+    if (wake) clearTimeout(wake);
+    wake = null;
   }
 
   function setScrub(value: unknown): void {
