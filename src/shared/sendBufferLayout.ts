@@ -60,6 +60,8 @@ export const SI_BELT_VERSION = 12;
 export const SI_BELT_HAS_MANUAL = 13;
 /** Moves at every published packet and every message main sends the port thread: what it waits on. */
 export const SI_PORT_WAKE = 14;
+/** The version of the last packet the link's consumer wrote to the line (0: none this session). */
+export const SI_PACKET_WRITTEN = 15;
 
 // ---- flag bits of SI_FLAGS -------------------------------------------------------------------
 
@@ -130,6 +132,7 @@ export const SEND_BUFFER_SLOTS: readonly SlotInfo[] = Object.freeze([
   slot('SI_BELT_VERSION', 'int', SI_BELT_VERSION),
   slot('SI_BELT_HAS_MANUAL', 'int', SI_BELT_HAS_MANUAL),
   slot('SI_PORT_WAKE', 'int', SI_PORT_WAKE),
+  slot('SI_PACKET_WRITTEN', 'int', SI_PACKET_WRITTEN),
 ]);
 
 export const SEND_BUFFER_FLAGS: Readonly<Record<string, number>> = Object.freeze({

@@ -5,7 +5,7 @@
 import { describe, it, expect } from 'vitest';
 import { createPortLoop, type BlockingWake, type WaitAsync } from '../../src/backend/serial/portThreadLoop';
 import type { PortLink } from '../../src/backend/serial/portLink/types';
-import { createSendBuffer, publishPacket, ringPortWake, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION } from '../../src/shared/sendBufferLayout';
+import { createSendBuffer, publishPacket, ringPortWake, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION, SI_PACKET_WRITTEN } from '../../src/shared/sendBufferLayout';
 
 function fakeLink(o: { takes?: (len: number) => number; queue?: number; throws?: string; gone?: boolean } = {}) {
   const writes: number[][] = [];
@@ -158,6 +158,23 @@ describe('port loop', () => {
     expect(s.posted.filter((m) => m.type === 'backpressure').map((m) => m.dropsTotal)).toEqual([1, 4]);
     expect(s.writes).toEqual([[0xf9, 0xf9, 5, 0, 0, 0, 10, 13]]);
     expect(s.posted).toContainEqual({ type: 'done', id: 2, ok: true });
+  });
+
+  it('says in the block which packet it last wrote to the line: not one dropped at the gate, torn or silenced', () => {
+    const s = setup({ queue: 250 });
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    const written = () => Atomics.load(s.v.i32, SI_PACKET_WRITTEN);
+    publishPacket(s.v, pkt(1), 28);
+    s.mt.poll();
+    expect([s.writes.length, written()]).toEqual([0, 0]);
+    s.link.queue = 0;
+    publishPacket(s.v, pkt(2), 28);
+    s.mt.poll();
+    expect([s.writes.length, written()]).toEqual([1, 4]);
+    Atomics.store(s.v.i32, SI_CORE_SILENT, 1);
+    publishPacket(s.v, pkt(3), 28);
+    s.mt.poll();
+    expect([s.writes.length, written()]).toEqual([1, 4]);
   });
 
   it('statistics go out at the first poll and then no more often than every 500 ms', () => {

@@ -78,6 +78,7 @@ describe('send buffer layout', () => {
       SI_BELT_VERSION: ['int', 12, 1],
       SI_BELT_HAS_MANUAL: ['int', 13, 1],
       SI_PORT_WAKE: ['int', 14, 1],
+      SI_PACKET_WRITTEN: ['int', 15, 1],
     });
     // the exported constants agree with the table
     for (const s of L.SEND_BUFFER_SLOTS) expect((L as unknown as Record<string, number>)[s.name]).toBe(s.index);
@@ -95,7 +96,7 @@ describe('send buffer layout', () => {
     }
     // the free slots stay free
     expect(used.float.filter((x) => x === undefined)).toEqual([]);
-    for (const k of [0, 15]) expect(used.int[k]).toBeUndefined();
+    for (const k of [0]) expect(used.int[k]).toBeUndefined();
   });
 
   it('has the flag bits', () => {

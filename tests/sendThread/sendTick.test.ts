@@ -18,6 +18,7 @@ import {
   SI_MAIN_BEAT,
   SI_PACKET_LEN,
   SI_PACKET_VERSION,
+  SI_PACKET_WRITTEN,
   SI_POSE_VERSION,
   SI_STALL_EVENTS,
   SI_TICK_COUNT,
@@ -371,5 +372,67 @@ describe('send thread step cap', () => {
     }
     expect(worst).toBeLessThanOrEqual(1);
     expect(near(r.counts(), c.end.map(count24), 2)).toBe(true);
+  });
+});
+
+// A published packet can miss the line: the port's back-pressure gate drops it, or the port thread
+// wakes after the next publish has taken its place. The consumer says which version it last wrote
+// (SI_PACKET_WRITTEN); the next step is held to the cap from that one, so no step on the line is
+// wider than the cap. A consumer that says nothing leaves the steps as published.
+describe('send thread step cap, measured from what reached the line', () => {
+  const FAR = NEUTRAL.map((n, i) => n + [60, -60, 40, -40, 30, -30][i]);
+  /** What the consumer does with the packet of each tick: write it, never write it, or write it one tick late. */
+  type Take = 'write' | 'miss' | 'late';
+  const CASES: { name: string; take: (k: number) => Take; says?: boolean }[] = [
+    { name: 'every packet written', take: () => 'write' },
+    { name: 'every fifth packet dropped at the gate', take: (k) => (k % 5 === 2 ? 'miss' : 'write') },
+    { name: 'two in a row missed (a port thread late by two ticks)', take: (k) => (k % 7 === 3 || k % 7 === 4 ? 'miss' : 'write') },
+    { name: 'every third packet written a tick late', take: (k) => (k % 3 === 1 ? 'late' : 'write') },
+  ];
+
+  it.each(CASES)('$name: every step on the line is within the cap, and the legs still arrive', (c) => {
+    const r = make({ cap: 0.5 });
+    r.step(2, 50);
+    writeTargets(r.v, FAR);
+    const wire: number[][] = [];
+    let late: { ver: number; counts: number[] } | null = null;
+    let seen = r.version();
+    const write = (ver: number, counts: number[]) => {
+      wire.push(counts);
+      Atomics.store(r.v.i32, SI_PACKET_WRITTEN, ver);
+    };
+    for (let k = 0; k < 1500; k++) {
+      r.step();
+      if (late) write(late.ver, late.counts);
+      late = null;
+      const ver = r.version();
+      if (ver === seen) continue;
+      seen = ver;
+      const take = c.take(k);
+      if (take === 'write') write(ver, r.counts());
+      else if (take === 'late') late = { ver, counts: r.counts() };
+    }
+    let worst = 0;
+    for (let i = 1; i < wire.length; i++) for (let j = 0; j < 6; j++) worst = Math.max(worst, Math.abs(wire[i][j] - wire[i - 1][j]));
+    expect(worst).toBeLessThanOrEqual(0.5 * countsPerMm + 2);
+    expect(near(wire[wire.length - 1], FAR.map(count24), 2)).toBe(true);
+  });
+
+  it('a consumer that says nothing of what it wrote leaves the published steps as they were', () => {
+    const r = make({ cap: 0.5 });
+    r.step(2, 50);
+    writeTargets(r.v, FAR);
+    let prev = r.counts();
+    let worst = 0;
+    for (let k = 0; k < 300; k++) {
+      r.step();
+      const c = r.counts();
+      for (let j = 0; j < 6; j++) worst = Math.max(worst, Math.abs(c[j] - prev[j]));
+      prev = c;
+    }
+    expect(Atomics.load(r.v.i32, SI_PACKET_WRITTEN)).toBe(0);
+    // the glide runs at the full cap a tick, as before
+    expect(worst).toBeGreaterThan(0.5 * countsPerMm - 2);
+    expect(worst).toBeLessThanOrEqual(0.5 * countsPerMm + 2);
   });
 });

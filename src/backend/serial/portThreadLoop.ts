@@ -21,6 +21,7 @@ import {
   PACKET_TORN,
   SI_PACKET_VERSION,
   SI_PORT_WAKE,
+  SI_PACKET_WRITTEN,
   isCoreSilent,
   readPacket,
   viewSendBuffer,
@@ -355,6 +356,8 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
         return;
       }
       if (writeBytes(copy, len, true) !== null) return;
+      // The send thread holds its next step to the cap from what reached the line.
+      Atomics.store(v.i32, SI_PACKET_WRITTEN, cursor.version);
       stats.written++;
       if (!wroteSinceStream) {
         wroteSinceStream = true;

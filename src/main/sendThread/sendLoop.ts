@@ -21,6 +21,7 @@ import {
   SF_SLEW_CAP_MM,
   SI_PACKET_LEN,
   SI_PACKET_VERSION,
+  SI_PACKET_WRITTEN,
   type PacketCursor,
 } from '../../shared/sendBufferLayout';
 import { STUCK_MAIN, type DiagEvent, type MainSendBuffer } from '../sendBuffer/mainWrites';
@@ -541,8 +542,9 @@ export class SendLoop {
     const broker = d.broker?.();
     if (broker) this.safe(() => broker.mirrorTx(buf, len));
     try {
-      if (typeof link!._fastWrite === 'function') link!._fastWrite(buf, len);
-      else link!.port?.write?.(buf.slice(0, len));
+      const wrote = typeof link!._fastWrite === 'function' ? link!._fastWrite(buf, len) !== false : (link!.port?.write?.(buf.slice(0, len)), true);
+      // The send thread holds its next step to the cap from what reached the line.
+      if (wrote) Atomics.store(v.i32, SI_PACKET_WRITTEN, before);
       this.lastWriteOk = true;
       this.packetsWritten++;
       if (!this.firstWritten) {

@@ -35,6 +35,8 @@ import {
   SFLAG_MOTION_ENABLED,
   SI_FLAGS,
   SI_LAST_STALL_MS,
+  SI_PACKET_VERSION,
+  SI_PACKET_WRITTEN,
   SI_MAIN_BEAT,
   SI_STALL_EVENTS,
   SI_TICK_COUNT,
@@ -97,6 +99,8 @@ type ValueBuilder = (legs: Float64Array, belt: number) => number;
 type SlotBuilder = (legs: Float64Array, nums: Float64Array, at: number) => number;
 
 // Slots of the tick's numbers (`SendThread.n`).
+/** Published packets whose legs the thread keeps, to hold the cap from the last one written. */
+const PUB_KEPT = 8;
 const N_TICK_MS = 0;
 const N_WALL = 1;
 const N_MOTION_BLEND = 2;
@@ -186,6 +190,15 @@ export class SendThread {
   private hasLast = false;
   /** The tick's output once held to the cap from the last. */
   private readonly held = new Float64Array(LEG_COUNT);
+  // The legs of the last few published packets by version: when the newest did not reach the line
+  // (dropped at the port's back-pressure gate, or taken over before the port thread woke), the
+  // next step is held to the cap from the last one that did, so no step on the line is wider.
+  private readonly pubVer = new Int32Array(PUB_KEPT).fill(-1);
+  private readonly pubLegs = new Float64Array(PUB_KEPT * LEG_COUNT);
+  private pubAt = 0;
+  private newestVer = -1;
+  /** The newest published packet has not reached the line: the next one goes out even if identical. */
+  private lineBehind = false;
   private readonly pkt = new Float64Array(LEG_COUNT);
   private collisionOn = false;
   private collisionReturning = false;
@@ -349,6 +362,9 @@ export class SendThread {
     this.views = v;
     this.lastPub.fill(0);
     this.lastPubLen = 0;
+    this.pubVer.fill(-1);
+    this.newestVer = -1;
+    Atomics.store(v.i32, SI_PACKET_WRITTEN, 0);
     this.n[N_LAST_PUB_AT] = 0;
 
     this.setKind(m.ctrlType);
@@ -657,8 +673,10 @@ export class SendThread {
   }
 
   /** The hold to the cap: no leg more than the cap from the last output. */
-  private holdStage(_v: SendBufferViews, _core: WorkerCoreParts): boolean {
-    if (this.hasLast && (this.flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) this.out = this.holdToCap(this.out);
+  private holdStage(v: SendBufferViews, _core: WorkerCoreParts): boolean {
+    const from = this.capFrom(v);
+    this.lineBehind = from >= 0;
+    if (this.hasLast && (this.flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) this.out = this.holdToCap(this.out, from);
     this.legs = this.out;
     return true;
   }
@@ -791,7 +809,7 @@ export class SendThread {
     // 17. identical packet within 100 ms
     const wall = this.n[N_WALL];
     const scratch = core.scratch;
-    if (len === this.lastPubLen && wall - this.n[N_LAST_PUB_AT] < SEND_TICK.dedupMaxSilenceMs) {
+    if (!this.lineBehind && len === this.lastPubLen && wall - this.n[N_LAST_PUB_AT] < SEND_TICK.dedupMaxSilenceMs) {
       let same = true;
       for (let i = 0; i < len; i++) {
         if (scratch[i] !== this.lastPub[i]) {
@@ -807,6 +825,11 @@ export class SendThread {
     this.lastPubLen = len;
     this.n[N_LAST_PUB_AT] = wall;
     publishPacket(v, scratch, len);
+    const at = this.pubAt;
+    this.newestVer = Atomics.load(v.i32, SI_PACKET_VERSION);
+    this.pubVer[at] = this.newestVer;
+    for (let i = 0; i < LEG_COUNT; i++) this.pubLegs[at * LEG_COUNT + i] = legs[i];
+    this.pubAt = at + 1 === PUB_KEPT ? 0 : at + 1;
     return true;
   }
 
@@ -817,14 +840,29 @@ export class SendThread {
     if (t !== this.target) for (let i = 0; i < LEG_COUNT; i++) this.target[i] = t[i];
   }
 
-  /** `out` with no leg more than `cap` from the last output (into a list of the thread's own). */
-  private holdToCap(out: Float64Array): Float64Array {
+  /**
+   * Where the cap is measured from: the offset in `pubLegs` of the last packet the consumer wrote,
+   * when that is one of the last few published but not the newest; -1 for the last output (the
+   * newest reached the line, or no consumer says what it wrote).
+   */
+  private capFrom(v: SendBufferViews): number {
+    const w = Atomics.load(v.i32, SI_PACKET_WRITTEN);
+    if (w === this.newestVer || w <= 0) return -1;
+    const vers = this.pubVer;
+    for (let s = 0; s < PUB_KEPT; s++) if (vers[s] === w) return s * LEG_COUNT;
+    return -1;
+  }
+
+  /** `out` with no leg more than `cap` from the last output, or from `pubLegs` at `from` (into a list of the thread's own). */
+  private holdToCap(out: Float64Array, from: number): Float64Array {
     const cap = this.n[N_CAP];
-    const last = this.last;
+    const src = from < 0 ? this.last : this.pubLegs;
+    const at = from < 0 ? 0 : from;
     const held = this.held;
     for (let i = 0; i < LEG_COUNT; i++) {
-      const d = out[i] - last[i];
-      held[i] = d > cap ? last[i] + cap : d < -cap ? last[i] - cap : out[i];
+      const base = src[at + i];
+      const d = out[i] - base;
+      held[i] = d > cap ? base + cap : d < -cap ? base - cap : out[i];
     }
     return held;
   }
