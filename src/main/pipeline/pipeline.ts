@@ -129,7 +129,8 @@ function readAxes(dst: Float64Array, src: Rec | null | undefined): void {
   dst[4] = axisNum(src.pitch);
   dst[5] = axisNum(src.yaw);
 }
-const finite0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+// Written out: Number.isFinite of an unboxed number boxes it.
+const finite0 = (v: unknown): number => (typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity ? v : 0);
 const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;
 
 export function createPipelineHost(deps: PipelineDeps) {
@@ -909,7 +910,9 @@ export function createPipelineHost(deps: PipelineDeps) {
       frameNow.now = now;
       frameNow.carReset = f.carReset;
       frameNow.oaf = oaf;
-      frameNow.slipDeg = raw ? Number(raw.slipAngleDeg) : NaN;
+      // Stored first: a choice between the angle and NaN would box the angle.
+      frameNow.slipDeg = NaN;
+      if (raw) frameNow.slipDeg = Number(raw.slipAngleDeg);
       const state = sinks.recorder.stateBits(raw, ikScale, collision, gate);
       // [61] PoseUpdate
       const sinceEmit = now - live._lastTelemPoseEmit;

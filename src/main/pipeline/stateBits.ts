@@ -58,7 +58,8 @@ export interface FrameState {
 }
 
 function count(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  // Written out: Number.isFinite of an unboxed number boxes it.
+  return typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity ? v : 0;
 }
 
 export function createFrameState(deps: FrameStateDeps): FrameState {
@@ -115,8 +116,10 @@ export function createFrameState(deps: FrameStateDeps): FrameState {
         if (was !== slipOn) deps.slipEvent?.(slipOn ? 'slip-on' : 'slip-off');
       } else slipOn = false;
       if (slipOn) bits |= STATE_BIT.SLIP_ON;
-      const angle = raw != null ? Number(raw.slipAngleDeg) : NaN;
-      if (sl.enabled && Number.isFinite(angle) && Math.abs(angle) > 90) bits |= STATE_BIT.SLIP_BACKWARD;
+      if (sl.enabled && raw != null) {
+        const angle = Number(raw.slipAngleDeg);
+        if (angle === angle && angle !== Infinity && angle !== -Infinity && Math.abs(angle) > 90) bits |= STATE_BIT.SLIP_BACKWARD;
+      }
       sticky |= bits & STICKY_BITS;
       return bits;
     },
