@@ -45,8 +45,10 @@ export default defineShim('ease', { writes: { stepIn: [0, 1] } }, (core) => {
     // Entries by set (ground, air), axis and slot position.
     const entries: Array<Array<Array<EaseEntry | undefined>>> = [[], []];
     let count = 0;
-    function runSet(set: number, chains: unknown, dt: number): void {
+    function runSet(set: number, chains: unknown, dtIn: unknown): void {
       if (!Array.isArray(chains)) return;
+      // Converted here: a converted number handed to this call would be boxed.
+      const dt = num0(dtIn);
       const bySet = entries[set];
       for (let a = 0; a < chains.length; a++) {
         const chain = chains[a];
@@ -93,9 +95,8 @@ export default defineShim('ease', { writes: { stepIn: [0, 1] } }, (core) => {
     }
     return {
       run(ground: unknown, air: unknown, dt: unknown): void {
-        const d = num0(dt);
-        runSet(0, ground, d);
-        runSet(1, air, d);
+        runSet(0, ground, dt);
+        runSet(1, air, dt);
       },
       clear(): void {
         entries[0].length = 0;
