@@ -418,6 +418,34 @@ describe('send thread step cap, measured from what reached the line', () => {
     expect(near(wire[wire.length - 1], FAR.map(count24), 2)).toBe(true);
   });
 
+  it('a packet written just after the next tick read what was written still leaves no step wider than the cap when the legs turn back', () => {
+    // Every packet reaches the line a tick late, and the target turns back every tick, so
+    // the packet after a late one is measured against one written two packets back.
+    const r = make({ cap: 0.5 });
+    r.step(2, 50);
+    const BACK = NEUTRAL.map((n, i) => n - [60, -60, 40, -40, 30, -30][i]);
+    const wire: number[][] = [];
+    let late: { ver: number; counts: number[] } | null = null;
+    let seen = r.version();
+    for (let k = 0; k < 400; k++) {
+      writeTargets(r.v, k % 2 === 0 ? FAR : BACK);
+      r.step();
+      if (late) {
+        wire.push(late.counts);
+        Atomics.store(r.v.i32, SI_PACKET_WRITTEN, late.ver);
+      }
+      late = null;
+      const ver = r.version();
+      if (ver === seen) continue;
+      seen = ver;
+      late = { ver, counts: r.counts() };
+    }
+    let worst = 0;
+    for (let i = 1; i < wire.length; i++) for (let j = 0; j < 6; j++) worst = Math.max(worst, Math.abs(wire[i][j] - wire[i - 1][j]));
+    expect(wire.length).toBeGreaterThan(300);
+    expect(worst).toBeLessThanOrEqual(0.5 * countsPerMm + 2);
+  });
+
   it('a consumer that says nothing of what it wrote leaves the published steps as they were', () => {
     const r = make({ cap: 0.5 });
     r.step(2, 50);
