@@ -4,9 +4,42 @@ import { num0 } from './num';
 
 export default defineShim('ramp', { writes: {} }, (core) => {
   const c = needBag(core, 'PlumbRamp', ['dtOf'], 'this core has no copy of the ramp');
+  // The frame step and its two shares are asked every frame and change only with the frame
+  // time. A fraction answered by a call is a new heap number each time, so the last answers are
+  // kept (the core's ramp is a pure function of its inputs) and the same number is handed back
+  // while the inputs are the same. Zero is never kept: 0 and -0 compare equal but may answer
+  // differently.
+  let dtKey = NaN;
+  let dtAns = 0;
+  // Two shares are asked each frame (the switches' and the gains'): a slot for each, the older
+  // taken by a new pair.
+  let aDt = NaN;
+  let aMs = NaN;
+  let aAns = 0;
+  let bDt = NaN;
+  let bMs = NaN;
+  let bAns = 0;
   return {
-    dtOf: (loopMs: unknown): number => c.dtOf(num0(loopMs)),
-    shareOf: (dt: unknown, ms: unknown): number => c.shareOf(num0(dt), num0(ms)),
+    dtOf: (loopMs: unknown): number => {
+      const l = num0(loopMs);
+      if (l === dtKey && l !== 0) return dtAns;
+      dtAns = c.dtOf(l);
+      dtKey = l;
+      return dtAns;
+    },
+    shareOf: (dt: unknown, ms: unknown): number => {
+      const d = num0(dt);
+      const m = num0(ms);
+      if (d === aDt && m === aMs && d !== 0 && m !== 0) return aAns;
+      if (d === bDt && m === bMs && d !== 0 && m !== 0) return bAns;
+      bDt = aDt;
+      bMs = aMs;
+      bAns = aAns;
+      aAns = c.shareOf(d, m);
+      aDt = d;
+      aMs = m;
+      return aAns;
+    },
     topSpeed: (ms: unknown): number => c.topSpeed(num0(ms)),
     toward: (cur: unknown, target: unknown, step: unknown): number => c.toward(num0(cur), num0(target), num0(step)),
   };

@@ -148,11 +148,16 @@ function smoothStep(y: number, x: number, pct: number, dt: number): number {
   return y + (x - y) * lowPassShare(smoothHz(pct), dt);
 }
 
+/** A finite number. Written out: Number.isFinite of an unboxed number boxes it (per frame). */
+function real(x: number): boolean {
+  return typeof x === 'number' && x === x && x !== Infinity && x !== -Infinity;
+}
+
 /** One step toward the target, at most rate per second. */
 function slewStep(y: number, target: number, rate: number, dt: number): number {
-  if (!Number.isFinite(target)) return y;
-  if (!Number.isFinite(y)) return target;
-  const max = Number.isFinite(rate) && rate > 0 && dt > 0 ? rate * dt : 0;
+  if (!real(target)) return y;
+  if (!real(y)) return target;
+  const max = real(rate) && rate > 0 && dt > 0 ? rate * dt : 0;
   const d = target - y;
   return d > max ? y + max : d < -max ? y - max : target;
 }
@@ -369,7 +374,7 @@ export const BeltTension = Object.freeze({
 
 /** The frame time in seconds; 0 for a frame time that is not a positive number. */
 function dtScale(loopMs: number): number {
-  return Number.isFinite(loopMs) && loopMs > 0 ? loopMs / 1000 : 0;
+  return real(loopMs) && loopMs > 0 ? loopMs / 1000 : 0;
 }
 
 function gated(signal: number, gate: number): number {
