@@ -13,7 +13,7 @@
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { bench } from './lib';
+import { bench, quantile } from './lib';
 import * as core from '../core/src/index';
 import { createCoreModules } from '../src/main/core/coreModules';
 import { forMain } from '../src/main/core/coreHarness';
@@ -152,6 +152,38 @@ async function allocationCheck(name: string, frame: (i: number) => void): Promis
 }
 
 const opts = { warmup: 50_000, batches: 400, perBatch: 250 };
+const SPACED = 'pipeline frame: racing defaults, frames apart';
+const SPACED_FRAMES = 1000;
+
+/**
+ * Each frame's wall time when frames come apart: the thread asleep between them (a timer, as the
+ * program waits for the next datagram) or spinning on the clock (the core kept busy, next to
+ * nothing else touched), at the 250 Hz source's 4 ms and shorter gaps. Against the back-to-back
+ * figure this shows what a frame pays for finding its code and data no longer in the caches.
+ */
+const GAPS: ReadonlyArray<readonly ['asleep' | 'spinning', number]> = [
+  ['asleep', 4],
+  ['spinning', 4],
+  ['spinning', 1],
+  ['spinning', 0.1],
+];
+async function spacedFrames(name: string, frame: (i: number) => void): Promise<void> {
+  for (let i = 0; i < opts.warmup; i++) frame(i);
+  const times = new Float64Array(SPACED_FRAMES);
+  let k = opts.warmup;
+  for (const [how, gapMs] of GAPS) {
+    for (let i = 0; i < SPACED_FRAMES; i++) {
+      const due = performance.now() + gapMs;
+      if (how === 'asleep') await new Promise((r) => setTimeout(r, gapMs));
+      else while (performance.now() < due);
+      const t0 = performance.now();
+      frame(k++);
+      times[i] = (performance.now() - t0) * 1000;
+    }
+    times.sort();
+    console.log(`${name}: ${how} ${gapMs} ms between frames, p50 ${quantile(times, 0.5).toFixed(1)} µs p90 ${quantile(times, 0.9).toFixed(1)} µs p99 ${quantile(times, 0.99).toFixed(1)} µs (${SPACED_FRAMES} frames)`);
+  }
+}
 const runs: Array<[string, () => (i: number) => void]> = [
   ['pipeline frame: racing profile defaults', () => session(null)],
   ['pipeline frame: racing, every cue stage on', () => session(ALL_CUES)],
@@ -160,6 +192,8 @@ const runs: Array<[string, () => (i: number) => void]> = [
   ['pipeline frame: racing defaults, modules unguarded', () => session(null, false)],
   // The performance and jitter probes on: their stage samples, block mark and jitter record on top.
   ['pipeline frame: racing defaults, every probe on', () => session(null, true, true)],
+  // The defaults' frame with time between frames, as a 250 Hz source spaces them in the program.
+  [SPACED, () => session(null)],
 ];
 const CASE = 'ZQ_PIPELINE_BENCH_CASE';
 const one = process.env[CASE];
@@ -175,7 +209,9 @@ if (one === undefined) {
   const [name, make] = runs[Number(one)];
   const frame = make();
   const timed = !process.env.ZQ_BENCH_ONLY || name.includes(process.env.ZQ_BENCH_ONLY);
-  if (timed) bench(name, frame, { ...opts, path: 'frame' });
+  if (name === SPACED) {
+    if (timed) await spacedFrames(name, frame);
+  } else if (timed) bench(name, frame, { ...opts, path: 'frame' });
   // The same session, warm (frame after frame where the timed run stopped), or warmed here.
   else for (let i = 0; i < opts.warmup; i++) frame(i);
   await allocationCheck(name, frame);
