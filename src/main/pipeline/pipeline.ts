@@ -446,6 +446,10 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (src != null) Object.assign(dst, src);
     }
 
+    // The frame time in seconds, kept while the frame time is the same: a number computed in the
+    // frame and handed to a call (the slip hold, the glide) is a new heap number every frame.
+    let frameSKey = NaN;
+    let frameSVal = 1 / 60;
     const frame: FrameFunction = (rawIn, opts) => {
       const synthetic = opts != null && opts.synthetic === true;
       let now = clock.now();
@@ -836,7 +840,11 @@ export function createPipelineHost(deps: PipelineDeps) {
         } else sendBuffer.workerEngineOff();
       }
       // [52] slip cue, slip hold and the cue hold
-      const frameS = loopMs > 0 ? loopMs / 1000 : 1 / 60;
+      if (!(loopMs === frameSKey && loopMs !== 0)) {
+        frameSKey = loopMs;
+        frameSVal = loopMs > 0 ? loopMs / 1000 : 1 / 60;
+      }
+      const frameS = frameSVal;
       live._slipAdded = 0;
       if (live.liveSlip.enabled && !isDirect && !isNormalised && raw != null) {
         const a = slip.step(raw.slipAngleDeg, raw.speedKmh, frameS);
