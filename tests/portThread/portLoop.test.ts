@@ -51,7 +51,7 @@ function setup(linkOpts: Parameters<typeof fakeLink>[0] = {}, waitAsync: WaitAsy
   const posted: Record<string, unknown>[] = [];
   let t = 0;
   const mt = manualTimers();
-  const loop = createPortLoop(link, (m) => posted.push(m), { now: () => t, timers: mt.timers, waitAsync });
+  const loop = createPortLoop(link, (m) => posted.push({ ...m }), { now: () => t, timers: mt.timers, waitAsync });
   return { v, link, writes, posted, loop, mt, advance: (ms: number) => (t += ms) };
 }
 
@@ -284,7 +284,7 @@ describe('port loop, blocking between packets', () => {
     };
     const mt = manualTimers();
     Object.assign(link, { sync });
-    const loop = createPortLoop(link, (m) => posted.push(m), { now: () => t, timers: mt.timers, waitAsync: null, blocking });
+    const loop = createPortLoop(link, (m) => posted.push({ ...m }), { now: () => t, timers: mt.timers, waitAsync: null, blocking });
     /** Main's side: a message, then the ring. */
     const tell = (m: unknown) => {
       inbox.push(m);

@@ -95,6 +95,7 @@ export interface PortLoopOptions {
   blocking?: BlockingWake | null;
 }
 
+/** Hands a message to main. The loop may fill the same record again later: a receiver that keeps one copies it (postMessage does). */
 export type Post = (msg: Record<string, unknown>) => void;
 
 export interface PortLoop {
@@ -145,6 +146,10 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     written: 0, dropped: 0, torn: 0, silent: 0, peakQ: 0, peakPassive: 0, curQ: 0,
     errors: 0, mainWrites: 0, wakeDrains: 0, pollDrains: 0, rxBytes: 0,
   };
+  // The twice-a-second report is one record filled in place: a new one each time was the only
+  // allocation left in the streaming loop.
+  const statsMsg: Record<string, unknown> & PortLoopStats & { type: 'stats'; failed: string | null } = { type: 'stats', failed: null, ...stats };
+  const statKeys = Object.keys(stats) as (keyof PortLoopStats)[];
   let views: SendBufferViews | null = null;
   let streaming = false;
   let generation = 0;
@@ -384,7 +389,9 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
         lastStats = t;
         const q = link.isOpen ? link.outQueue : 0;
         stats.curQ = q > 0 ? q : 0;
-        post({ type: 'stats', failed, ...stats });
+        statsMsg.failed = failed;
+        for (let i = 0; i < statKeys.length; i++) statsMsg[statKeys[i]] = stats[statKeys[i]];
+        post(statsMsg);
       }
       retime();
     },
