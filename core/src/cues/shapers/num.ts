@@ -9,14 +9,19 @@ export function unit(v: number): number {
   return v > 0 ? (v < 1 ? v : 1) : 0;
 }
 
+/** A finite number. Written out: Number.isFinite of an unboxed number boxes it (per frame). */
+function real(v: number): boolean {
+  return typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity;
+}
+
 /** v when it is a finite number, else d. */
 export function finiteOr(v: number, d: number): number {
-  return Number.isFinite(v) ? v : d;
+  return real(v) ? v : d;
 }
 
 /** v when it is a finite number above 0, else d. */
 export function positiveOr(v: number, d: number): number {
-  return Number.isFinite(v) && v > 0 ? v : d;
+  return real(v) && v > 0 ? v : d;
 }
 
 /** Hermite smoothstep 3u² − 2u³ of a progress held into 0..1. */
