@@ -74,6 +74,8 @@ function onOpened(r: any): void {
     return;
   }
   opened = r;
+  // The label names what opening a file changes; the next clock push may be a second away.
+  if (!clock?.running) motion.textContent = offLabel();
   nudge = 0;
   $('pb-nudge').textContent = '0 ms';
   offset = Number(r.offsetMs) || 0;
@@ -195,12 +197,14 @@ function sendCueTune(now: boolean): void {
   else sendTimer = setTimeout(go, 60);
 }
 
+const offLabel = (): string => (opened ? 'Zezada: off (start the Media Player in the main window to feel it)' : 'Zezada: off');
+
 function onClock(c: Clock): void {
   clock = c;
   if (!c.running) {
     follow.chasing = false;
     if (video.playbackRate !== 1) video.playbackRate = 1;
-    motion.textContent = opened ? 'Zezada: off (start the Media Player in the main window to feel it)' : 'Zezada: off';
+    motion.textContent = offLabel();
     motion.className = '';
     return;
   }
