@@ -180,7 +180,16 @@ describe('Media Player in the running program', () => {
     await until(async () => (await page.textContent('#stream-probe-status')) === '⚠ start motion first - the probe listens where the dashboard listens', 5000, 'the refusal');
     await page.click('#btn-motion');
     await until(() => prog.motion.session.state.motionRunning && ctl.parser !== null, 15000, 'motion');
-    await player.click('#pb-play');
+    // The page's button plays or pauses by the last clock it was told, and the last test left the
+    // recording paused somewhere: wait for the session's clock, play from the start.
+    await until(async () => (await text('#pb-motion')).startsWith('Zezada: ') && (await text('#pb-motion')) !== 'Zezada: off' && !(await text('#pb-motion')).startsWith('Zezada: off '), 5000, 'the session clock in the page');
+    await player.$eval('#pb-seek', (e) => {
+      (e as HTMLInputElement).value = '0';
+      e.dispatchEvent(new Event('change'));
+    });
+    await until(() => ctl.tRec < 500, 5000, 'the seek to the start');
+    if (ctl.parser!.paused) await player.click('#pb-play');
+    await until(() => ctl.parser !== null && !ctl.parser.paused, 5000, 'playing');
     await page.click('#stream-probe-start');
     await until(async () => ((await page.textContent('#stream-probe-status')) ?? '').startsWith('● Recording — '), 5000, 'recording');
     expect(await page.isDisabled('#stream-probe-start')).toBe(true);
