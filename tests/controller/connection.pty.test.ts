@@ -41,6 +41,20 @@ function makeSb() {
   };
 }
 
+/** Until the simulator has read nothing for `quietMs` (at most `maxMs`). */
+async function lineQuiet(sim: ControllerSim, quietMs: number, maxMs: number): Promise<void> {
+  const end = Date.now() + maxMs;
+  let seen = sim.bytesReceived;
+  let since = Date.now();
+  while (Date.now() < end && Date.now() - since < quietMs) {
+    await new Promise((r) => setTimeout(r, 25));
+    if (sim.bytesReceived !== seen) {
+      seen = sim.bytesReceived;
+      since = Date.now();
+    }
+  }
+}
+
 function simStatus(sim: ControllerSim, word: number): void {
   // The simulator answers the status word it was started with; a rig that changes state answers another.
   (sim as unknown as { opts: ControllerSimOptions }).opts.statusWord = word;
@@ -59,6 +73,9 @@ describe('controller connection over a socat pty pair', () => {
   });
   afterEach(async () => {
     await conn?.cleanup();
+    // What the connection wrote last may still be on its way through the pty pair, and would wait
+    // in the line for the next test's simulator: let the line fall quiet before this one closes.
+    if (sim) await lineQuiet(sim, 150, 3000);
     await sim?.close();
     conn = null;
     sim = null;
