@@ -73,6 +73,15 @@ describe('flashing an Uno on a pty', () => {
     }
   });
 
+  it("a firmware that greets in the same read as the bootloader's last answer is still heard", async () => {
+    const bl = await unoBootloader(pair.b, { helloAfterMs: 0 });
+    try {
+      expect((await flashUno({ path: pair.a, image, timing: fast }))?.hello).toBe('ZQWIND 1.0 M1 M2');
+    } finally {
+      await bl.close();
+    }
+  });
+
   it('a byte that does not take is a verify failure of a part-written board', async () => {
     const bl = await unoBootloader(pair.b, { stuckAt: 0x104 });
     try {
@@ -140,6 +149,15 @@ describe('flashing a Mega 2560 on a pty', () => {
       expect(runs).toBe('reset sign-on reset sign-on write* verify* start done');
       expect(phases.filter((p) => p === 'write')).toHaveLength(28);
       expect(bl.heard.filter((c) => c === 0x01)).toHaveLength(2);
+    } finally {
+      await bl.close();
+    }
+  }, 30000);
+
+  it("a firmware that greets in the same read as the bootloader's last answer is still heard", async () => {
+    const bl = await megaBootloader(pair.b, { helloAfterMs: 0 });
+    try {
+      expect((await flashMega({ path: pair.a, image: mega, timing: fast })).hello).toBe('ZQWIND 1.0 M1 M2');
     } finally {
       await bl.close();
     }

@@ -1,11 +1,14 @@
 // The bootloaders a wind board holds, on the far end of a pty: an Uno's STK500 v1 and a Mega 2560's
 // STK500 v2, each with its flash in memory, answering as the boards do and greeting with the
-// firmware's hello once programming mode is left.
+// firmware's hello once programming mode is left: 50 ms after the answer, or with `helloAfterMs` 0
+// in the answer's own write, as a firmware that starts at once can make it arrive.
 import { SerialPort } from 'serialport';
 import { message, v2Reader } from '../../src/backend/accessories/windFlash';
 
+const HELLO = 'ZQWIND 1.0 M1 M2\r\n';
+
 /** An STK500 v1 bootloader on the far end: flash in memory, optionally one byte that will not take. */
-export async function unoBootloader(path: string, o: { silent?: boolean; stuckAt?: number } = {}) {
+export async function unoBootloader(path: string, o: { silent?: boolean; stuckAt?: number; helloAfterMs?: number } = {}) {
   const port = new SerialPort({ path, baudRate: 115200, autoOpen: false, lock: false });
   await new Promise<void>((r, j) => port.open((e) => (e ? j(e) : r())));
   const flash = new Uint8Array(32768).fill(0xff);
@@ -29,8 +32,11 @@ export async function unoBootloader(path: string, o: { silent?: boolean; stuckAt
         ok();
       } else if (cmd === 0x74) ok(Array.from(flash.subarray(addr, addr + 128)));
       else if (cmd === 0x51) {
-        ok();
-        setTimeout(() => port.write('ZQWIND 1.0 M1 M2\r\n'), 50);
+        if (o.helloAfterMs === 0) port.write(Buffer.concat([Buffer.from([0x14, 0x10]), Buffer.from(HELLO)]));
+        else {
+          ok();
+          setTimeout(() => port.isOpen && port.write(HELLO), o.helloAfterMs ?? 50);
+        }
       } else ok();
     }
   });
@@ -41,7 +47,7 @@ export async function unoBootloader(path: string, o: { silent?: boolean; stuckAt
  * An STK500 v2 bootloader (ATmega2560) on the far end: flash in memory; it may stay silent at first
  * and answer the first sign-on it hears late, hold one byte that will not take, or be another chip.
  */
-export async function megaBootloader(path: string, o: { silent?: boolean; deafMs?: number; lateFirstMs?: number; stuckAt?: number; signature?: number[] } = {}) {
+export async function megaBootloader(path: string, o: { silent?: boolean; deafMs?: number; lateFirstMs?: number; stuckAt?: number; signature?: number[]; helloAfterMs?: number } = {}) {
   const port = new SerialPort({ path, baudRate: 115200, autoOpen: false, lock: false });
   await new Promise<void>((r, j) => port.open((e) => (e ? j(e) : r())));
   const flash = new Uint8Array(0x40000).fill(0xff);
@@ -83,8 +89,11 @@ export async function megaBootloader(path: string, o: { silent?: boolean; deafMs
         return answer(seq, [0x14, 0x00, ...flash.subarray(addr, addr + n), 0x00]);
       }
       case 0x11:
-        answer(seq, [0x11, 0x00]);
-        setTimeout(() => port.isOpen && port.write('ZQWIND 1.0 M1 M2\r\n'), 50);
+        if (o.helloAfterMs === 0) port.write(Buffer.concat([message(seq, [0x11, 0x00]), Buffer.from(HELLO)]));
+        else {
+          answer(seq, [0x11, 0x00]);
+          setTimeout(() => port.isOpen && port.write(HELLO), o.helloAfterMs ?? 50);
+        }
         return;
       default:
         return answer(seq, [q[0], 0x00]);

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { SerialPort } from 'serialport';
 import type { SerialPortLike } from '../serial/serialController';
 import { openRetryingLock } from '../serial/portLock';
-import { LOCK_RETRY, parseHello } from './windLink';
+import { HELLO_WORD, LOCK_RETRY, parseHello } from './windLink';
 
 export const UNO_PAGE = 128;
 export const UNO_FLASH_MAX = 32256;
@@ -191,12 +191,24 @@ async function openBoard(o: FlashOptions, hupcl: boolean) {
     discard(): Promise<void> {
       return new Promise<void>((res) => port.flush(() => res()));
     },
-    /** The first hello line of the new firmware within `ms`, or null. */
-    async hello(ms: number): Promise<string | null> {
+    /**
+     * Starts the text for the hello afresh; called just before leaving programming mode, since a
+     * firmware that starts at once can greet before the leave's answer has been taken in.
+     */
+    awaitHello(): void {
       text = '';
+    },
+    /**
+     * The first hello line of the new firmware within `ms`, or null. The line may begin with the
+     * bootloader's last answer, when both came in one read.
+     */
+    async hello(ms: number): Promise<string | null> {
       const until = Date.now() + ms;
       for (;;) {
-        for (const l of text.split('\n').slice(0, -1)) if (parseHello(l)) return l.trim();
+        for (const l of text.split('\n').slice(0, -1)) {
+          const at = l.indexOf(HELLO_WORD);
+          if (at >= 0 && parseHello(l.slice(at))) return l.slice(at).trim();
+        }
         const left = until - Date.now();
         if (left <= 0) return null;
         await this.wake(left);
@@ -289,6 +301,7 @@ export async function flashUno(o: FlashOptions): Promise<FlashResult | null> {
       verifyPage(data, p, UNO_PAGE, got, 0);
       b.progress({ phase: 'verify', done: p + 1, total: pages });
     }
+    b.awaitHello();
     try {
       await ask([V1.LEAVE_PROGMODE, V1.EOP], 0, t.answerMs);
     } catch {
@@ -456,6 +469,7 @@ export async function flashMega(o: FlashOptions): Promise<FlashResult> {
       verifyPage(data, p, PAGE, r!, 2);
       b.progress({ phase: 'verify', done: p + 1, total: pages });
     }
+    b.awaitHello();
     await must(LEAVE_PROGMODE_BODY, 'the bootloader refused: leave programming mode');
     return await finish(b, t, { pages, bytes: img.length, signature, board: BOARD_NAMES.mega });
   } catch (e) {

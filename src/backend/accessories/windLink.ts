@@ -39,6 +39,8 @@ export interface WindLinkOptions {
   openPort?: WindPortFactory;
 }
 
+/** The word a wind firmware's hello line begins with. */
+export const HELLO_WORD = 'ZQWIND ';
 const HELLO_RE = /^ZQWIND (\d+\.\d+)(?:\s+(\S.*))?$/;
 
 /** The parsed hello of a trimmed line, or null when the line is not one. */
