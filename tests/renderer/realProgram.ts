@@ -23,6 +23,8 @@ import { APP_ROOT, BROWSER } from './mainPageHarness';
 import { PROGRAM_VERSION } from '../../src/shared/page/programVersion';
 
 export const REPO_ROOT = resolve('.');
+/** A start taking longer than this is named on the standard error stream (the hooks allow 60 s). */
+const SLOW_START_MS = 40000;
 const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile']);
 
 export interface RealProgram {
@@ -115,129 +117,142 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   const headless = !opts.display;
   const startAt = Date.now();
   let windowAt = 0;
-  const started = startProgram({
-    argv: [process.execPath, 'main.js', ...(headless ? ['--headless'] : []), ...(opts.args ?? [])],
-    platform: process.platform,
-    appRoot: REPO_ROOT,
-    dataDir,
-    version: PROGRAM_VERSION,
-    isPackaged: false,
-    headless,
-    osText: 'test',
-    userName: 'test',
-    freeDiskMb: () => null,
-    isInstalled: () => false,
-    logger,
-    quitHooks,
-    tuning: createProcessTuning(),
-    console: { log: () => {}, error: (t) => void lines.push('[console] ' + t) },
-    loadCoreModules: () => {
-      const sentence = coreModules.refusal();
-      return sentence === null ? { ok: true } : { ok: false, error: sentence };
-    },
-    registerHandlers: (app: App) => {
-      const seeded = app.store.get('settings');
-      app.store.set('settings', { ...(seeded && typeof seeded === 'object' ? seeded : {}), ...(opts.settings ?? {}) });
-      for (const [k, v] of Object.entries(opts.store ?? {})) app.store.set(k, v);
-      for (const k of opts.unset ?? []) app.store.delete(k);
-      const made = createWindowFrame({
-        log: app.writeLog,
-        settings: { get: (k) => app.store.get(k), set: (k, v) => app.store.set(k, v) },
-        dataDir: app.dataDir,
-        cliArgs: app.cliArgs,
-        quitHooks,
-        headless,
-        env: { ...process.env, ZQ_BROWSER: BROWSER, XDG_DOWNLOAD_DIR: join(app.dataDir, 'Downloads'), ...(opts.display ? { DISPLAY: opts.display } : {}) },
-        appRoot: APP_ROOT,
-        registerStoredShortcuts: false,
-        exit: (code) => opts.exit?.(code),
-      });
-      if (!made.ok) {
-        failure = made.error;
-        return;
-      }
-      const f = made.frame;
-      frame = f;
-      const push = f.send;
-      f.send = (event, payload) => {
-        if (recording) events.push({ event, payload, t: Date.now() });
-        push(event, payload);
-      };
-      const register = f.bridge.register.bind(f.bridge);
-      f.bridge.register = (member, handler) => {
-        if (!RECORDED.has(member)) return register(member, handler);
-        register(member, function (this: unknown, ...args: unknown[]) {
-          if (member === 'startMotion' && opts.motionConfig && args[0] && typeof args[0] === 'object') args[0] = opts.motionConfig(args[0] as Record<string, unknown>);
-          calls.push({ member, args: structuredClone(args), t: Date.now() });
-          return (handler as (...a: unknown[]) => unknown).apply(this, args);
+  // A start that hangs ends in a test's hook time-out, which names no step: say which one it is in.
+  let step = 'starting the program';
+  const slow = setTimeout(() => process.stderr.write(`[real program] still ${step} after ${SLOW_START_MS / 1000} s; its last log lines: ${lines.slice(-8).join(' | ')}\n`), SLOW_START_MS);
+  try {
+    return await startSteps();
+  } finally {
+    clearTimeout(slow);
+  }
+
+  async function startSteps(): Promise<RealProgram> {
+    const started = startProgram({
+      argv: [process.execPath, 'main.js', ...(headless ? ['--headless'] : []), ...(opts.args ?? [])],
+      platform: process.platform,
+      appRoot: REPO_ROOT,
+      dataDir,
+      version: PROGRAM_VERSION,
+      isPackaged: false,
+      headless,
+      osText: 'test',
+      userName: 'test',
+      freeDiskMb: () => null,
+      isInstalled: () => false,
+      logger,
+      quitHooks,
+      tuning: createProcessTuning(),
+      console: { log: () => {}, error: (t) => void lines.push('[console] ' + t) },
+      loadCoreModules: () => {
+        const sentence = coreModules.refusal();
+        return sentence === null ? { ok: true } : { ok: false, error: sentence };
+      },
+      registerHandlers: (app: App) => {
+        const seeded = app.store.get('settings');
+        app.store.set('settings', { ...(seeded && typeof seeded === 'object' ? seeded : {}), ...(opts.settings ?? {}) });
+        for (const [k, v] of Object.entries(opts.store ?? {})) app.store.set(k, v);
+        for (const k of opts.unset ?? []) app.store.delete(k);
+        const made = createWindowFrame({
+          log: app.writeLog,
+          settings: { get: (k) => app.store.get(k), set: (k, v) => app.store.set(k, v) },
+          dataDir: app.dataDir,
+          cliArgs: app.cliArgs,
+          quitHooks,
+          headless,
+          env: { ...process.env, ZQ_BROWSER: BROWSER, XDG_DOWNLOAD_DIR: join(app.dataDir, 'Downloads'), ...(opts.display ? { DISPLAY: opts.display } : {}) },
+          appRoot: APP_ROOT,
+          registerStoredShortcuts: false,
+          exit: (code) => opts.exit?.(code),
         });
-      };
-      registerAppHandlers(f, app);
-      f.quit.setStep('flush-logs', () => logger.flushLogsSync());
-      motion = wireMotion(app, f, {
-        ...(opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {}),
-        ...(opts.games ? { games: opts.games } : {}),
-        ...(opts.rc ? { rc: opts.rc } : {}),
-      });
-      const extra = (opts.extraPorts ?? []).map((path) => ({ path, manufacturer: 'socat pty' }));
-      f.bridge.register('listPorts', () => listSerialPorts({ list: () => extra }));
-    },
-    openMainWindow: async (app: App) => {
-      windowAt = Date.now();
-      if (!frame) return;
-      win = await frame.openMainWindow();
-      app.setPagePush(frame.send);
-    },
-    loadAddon: ({ coreFile }) => (motion ? motion.loadCore(coreFile) : null),
-    ...(opts.rc ? { factories: { initControlController: () => (motion ? motion.rc.init() : Promise.resolve()) } } : {}),
-    alert: () => (frame ? (title, text) => frame?.shell.dialogs.showErrorBox(title, text) : null),
-  });
-  if (!started.ok) throw new Error('the program did not start: ' + started.error);
-  await started.app.ready;
-  if (failure || !frame || !motion || !win) throw new Error('the window did not open: ' + (failure ?? lines.slice(-5).join(' | ')));
-  const f: WindowFrame = frame;
-  const m: MotionWiring = motion;
-  const w: ShellWindow = win;
-  const page = (w as unknown as { _page: Page })._page;
-  await page.waitForFunction(() => document.body?.dataset.ready === '1', null, { timeout: 30000 });
-  // The theme's moving hexagons would repaint the window in software all test long on a shared machine.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  const times = { start: startAt, window: windowAt, ready: Date.now() };
-  return {
-    app: started.app,
-    frame: f,
-    motion: m,
-    page,
-    win: w,
-    dataDir,
-    times,
-    lines,
-    events,
-    calls,
-    recordPushes(on) {
-      recording = on;
-    },
-    async close() {
-      try {
-        await m.session.forceStop();
-      } catch {
-        // nothing was running
-      }
-      try {
-        await m.controller.connection.cleanup();
-      } catch {
-        // no link
-      }
-      m.rc.controller()?.shutdown();
-      m.rc.camera()?.stop();
-      try {
-        m.sb._mainBeatStop();
-      } catch {
-        // not started
-      }
-      await f.shell.shutdown();
-      logger.flushLogsSync();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+        if (!made.ok) {
+          failure = made.error;
+          return;
+        }
+        const f = made.frame;
+        frame = f;
+        const push = f.send;
+        f.send = (event, payload) => {
+          if (recording) events.push({ event, payload, t: Date.now() });
+          push(event, payload);
+        };
+        const register = f.bridge.register.bind(f.bridge);
+        f.bridge.register = (member, handler) => {
+          if (!RECORDED.has(member)) return register(member, handler);
+          register(member, function (this: unknown, ...args: unknown[]) {
+            if (member === 'startMotion' && opts.motionConfig && args[0] && typeof args[0] === 'object') args[0] = opts.motionConfig(args[0] as Record<string, unknown>);
+            calls.push({ member, args: structuredClone(args), t: Date.now() });
+            return (handler as (...a: unknown[]) => unknown).apply(this, args);
+          });
+        };
+        registerAppHandlers(f, app);
+        f.quit.setStep('flush-logs', () => logger.flushLogsSync());
+        motion = wireMotion(app, f, {
+          ...(opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {}),
+          ...(opts.games ? { games: opts.games } : {}),
+          ...(opts.rc ? { rc: opts.rc } : {}),
+        });
+        const extra = (opts.extraPorts ?? []).map((path) => ({ path, manufacturer: 'socat pty' }));
+        f.bridge.register('listPorts', () => listSerialPorts({ list: () => extra }));
+      },
+      openMainWindow: async (app: App) => {
+        windowAt = Date.now();
+        step = 'opening the main window';
+        if (!frame) return;
+        win = await frame.openMainWindow();
+        app.setPagePush(frame.send);
+      },
+      loadAddon: ({ coreFile }) => (motion ? motion.loadCore(coreFile) : null),
+      ...(opts.rc ? { factories: { initControlController: () => (motion ? motion.rc.init() : Promise.resolve()) } } : {}),
+      alert: () => (frame ? (title, text) => frame?.shell.dialogs.showErrorBox(title, text) : null),
+    });
+    if (!started.ok) throw new Error('the program did not start: ' + started.error);
+    await started.app.ready;
+    if (failure || !frame || !motion || !win) throw new Error('the window did not open: ' + (failure ?? lines.slice(-5).join(' | ')));
+    const f: WindowFrame = frame;
+    const m: MotionWiring = motion;
+    const w: ShellWindow = win;
+    const page = (w as unknown as { _page: Page })._page;
+    step = 'waiting for the page to say it is ready';
+    await page.waitForFunction(() => document.body?.dataset.ready === '1', null, { timeout: 30000 });
+    // The theme's moving hexagons would repaint the window in software all test long on a shared machine.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const times = { start: startAt, window: windowAt, ready: Date.now() };
+    return {
+      app: started.app,
+      frame: f,
+      motion: m,
+      page,
+      win: w,
+      dataDir,
+      times,
+      lines,
+      events,
+      calls,
+      recordPushes(on) {
+        recording = on;
+      },
+      async close() {
+        try {
+          await m.session.forceStop();
+        } catch {
+          // nothing was running
+        }
+        try {
+          await m.controller.connection.cleanup();
+        } catch {
+          // no link
+        }
+        m.rc.controller()?.shutdown();
+        m.rc.camera()?.stop();
+        try {
+          m.sb._mainBeatStop();
+        } catch {
+          // not started
+        }
+        await f.shell.shutdown();
+        logger.flushLogsSync();
+        if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
 }
