@@ -77,8 +77,10 @@ const ALL_CUES = {
 
 function session(update: Record<string, unknown> | null, guarded = true, probes = false) {
   const modules = createCoreModules({ coreFile: 'bench', load: () => core });
-  let t = 0;
-  const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
+  // The bench's clock, kept in a list: a fraction kept in a variable the closures share is a new
+  // heap number at each step, which the frame's figure would count.
+  const t = new Float64Array(1);
+  const clock = { now: () => 1_700_000_000_000 + t[0], mono: () => t[0] };
   const sendBuffer = createMainSendBuffer({ clock, timers: { setInterval: () => 0, clearInterval: () => {} } });
   sendBuffer.ensureSendSAB();
   sendBuffer.attachSendThread({ postMessage: () => {} });
@@ -98,7 +100,7 @@ function session(update: Record<string, unknown> | null, guarded = true, probes 
     brake: 0, slipAngleDeg: 0, susp: [0.05, 0.05, 0.05, 0.05],
   };
   return (i: number) => {
-    t += 1000 / 60;
+    t[0] += 1000 / 60;
     pose.surge = 0.8 * Math.sin(i / 20);
     pose.sway = 0.6 * Math.sin(i / 15 + 1);
     pose.heave = 0.1 * Math.sin(i / 3);

@@ -94,7 +94,6 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
      * fresh copy instead.
      */
     frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown, into?: Record<string, unknown> | null): any {
-      const dt = c.dtSec(num0(loopMs));
       const out: any = into != null && typeof into === 'object' ? copyPoseInto(into, pose) : pose != null && typeof pose === 'object' ? { ...pose } : {};
       for (let i = 0; i < 3; i++) if (on(en, i)) clipValueAxis(out, i, c.capG(capOf(val, i)), curveOf(_cm, i));
       for (let i = 3; i < 5; i++) {
@@ -109,7 +108,9 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
         else {
           const held = last == null ? undefined : memAt(last, i);
           const prev = typeof held === 'number' && Number.isFinite(held) ? held : finiteOr0(rawPose == null ? undefined : axisAt(rawPose, i));
-          r = c.rate(v, prev, capOf(val, i), dt);
+          // The step's seconds are worked out here, where they are used: made at the top, a frame
+          // whose axes take no rate cap still boxed them.
+          r = c.rate(v, prev, capOf(val, i), c.dtSec(num0(loopMs)));
         }
         setAxisAt(out, i, r);
         if (last) setMem(last, i, r);

@@ -131,6 +131,36 @@ function readAxes(dst: Float64Array, src: Rec | null | undefined): void {
 }
 // Written out: Number.isFinite of an unboxed number boxes it.
 const finite0 = (v: unknown): number => (typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity ? v : 0);
+/**
+ * The shakers' record from the frame's poses. Records in, records out: a number handed to or
+ * answered by a call the engine leaves apart is boxed, and the frame is too large for it to fold
+ * every call in.
+ */
+function fillTransd(rec: TransdRec, raw: Rec | null, clipped: Rec | null, surgeInverted: boolean): void {
+  // Each member read behind its own null check: `raw?.surge` merges the fraction with undefined.
+  let sg = 0;
+  let rpm = 0;
+  let gas = 0;
+  if (raw != null) {
+    sg = finite0(raw.surge) * (surgeInverted ? -1 : 1);
+    rpm = finite0(raw.rpm);
+    const g = raw.gas;
+    if (typeof g === 'number' && g === g && g !== Infinity && g !== -Infinity) gas = g < 0 ? 0 : g > 1 ? 1 : g;
+  }
+  rec.rpm = rpm;
+  rec.susp = raw?.susp ?? null;
+  rec.heave = clipped != null ? finite0(clipped.heave) : 0;
+  rec.gas = gas;
+  rec.brakeG = sg > 0 ? sg : 0;
+}
+interface TransdRec {
+  rpm: number;
+  maxRpm: number;
+  susp: unknown;
+  heave: number;
+  gas: number;
+  brakeG: number;
+}
 const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;
 
 export function createPipelineHost(deps: PipelineDeps) {
@@ -307,7 +337,8 @@ export function createPipelineHost(deps: PipelineDeps) {
     let clipMemSet = false;
     let judgeMemSet = false;
     const crashMem = new Float64Array(6);
-    let lastArrivalMono = 0;
+    // The last arrival's monotonic time, in a list for the same reason as the belt's inputs below.
+    const lastArrival = new Float64Array(1);
     const prevRaw6 = new Float64Array(6);
     const raw6 = new Float64Array(6);
     let havePrevRaw = false;
@@ -364,7 +395,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     const poseRec: Rec = {
       pose: null, filteredPose: filteredRec, actuatorLengths: shownLengths, ikScale: 1, collision: null, state: 0, direct: isDirect, heaveShaper: undefined,
     };
-    const transdRec = { rpm: 0, maxRpm: 0, susp: null as unknown, heave: 0, gas: 0, brakeG: 0 };
+    const transdRec: TransdRec = { rpm: 0, maxRpm: 0, susp: null, heave: 0, gas: 0, brakeG: 0 };
     const vrRec = pose6();
     const rowRec: RecorderRow = {
       raw: null, blended: P.blended, targets: P.targets, assignment: assignment as ArrayLike<number>, mid: 0, ikScale: 1,
@@ -546,7 +577,7 @@ export function createPipelineHost(deps: PipelineDeps) {
           raw6[5] = axisNum(raw.yaw);
         }
         if (perf) {
-          if (lastArrivalMono > 0) { perfCell[0] = (mono - lastArrivalMono) * 1000; sinks.perf.sample('parser-arrival-gap', perfCell); }
+          if (lastArrival[0] > 0) { perfCell[0] = (mono - lastArrival[0]) * 1000; sinks.perf.sample('parser-arrival-gap', perfCell); }
           if (havePrevRaw) {
             perfCell[0] = Math.abs(raw6[3] - prevRaw6[3]) * 1000;
             sinks.perf.sample('delta-roll', perfCell);
@@ -563,7 +594,7 @@ export function createPipelineHost(deps: PipelineDeps) {
             if (raw != null && subSpikeSeen()) subSpike(now);
           }
         }
-        lastArrivalMono = mono;
+        lastArrival[0] = mono;
         prevRaw6.set(raw6);
         havePrevRaw = true;
         // [14], [15]
@@ -963,10 +994,11 @@ export function createPipelineHost(deps: PipelineDeps) {
             telemRec.lengths[i] = Math.round(lengths[i]);
             telemRec.pose[i] = r4(finite0(blended[i]));
           }
-          telemRec.alt = Math.round(finite0(raw?.altAGL) * 10) / 10;
-          telemRec.speed = Math.round(finite0(raw?.speedKmh));
-          const mr = finite0(raw?.maxRpm);
-          telemRec.rpm = mr > 0 ? Math.round((100 * finite0(raw?.rpm)) / mr) : Math.round(finite0(raw?.rpm));
+          telemRec.alt = Math.round((raw != null ? finite0(raw.altAGL) : 0) * 10) / 10;
+          telemRec.speed = Math.round(raw != null ? finite0(raw.speedKmh) : 0);
+          const mr = raw != null ? finite0(raw.maxRpm) : 0;
+          const rpm = raw != null ? finite0(raw.rpm) : 0;
+          telemRec.rpm = mr > 0 ? Math.round((100 * rpm) / mr) : Math.round(rpm);
           telemRec.flightBlend = Math.round(fb * 1000) / 1000;
           sinks.network.broadcast('telem', telemRec);
         }
@@ -979,14 +1011,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       // [67] shakers
       live._transdTick++;
       if (live._transdTick % SHAKER_EVERY === 0) {
-        const sg = finite0(raw?.surge) * (live.liveInverted[0] ? -1 : 1);
-        const gas = raw?.gas;
-        transdRec.rpm = finite0(raw?.rpm);
         transdRec.maxRpm = maxRpmShown;
-        transdRec.susp = raw?.susp ?? null;
-        transdRec.heave = finite0(clipped?.heave);
-        transdRec.gas = typeof gas === 'number' && Number.isFinite(gas) ? (gas < 0 ? 0 : gas > 1 ? 1 : gas) : 0;
-        transdRec.brakeG = sg > 0 ? sg : 0;
+        fillTransd(transdRec, raw, clipped, !!live.liveInverted[0]);
         deps.send('onTransdData', transdRec);
       }
       // [68] VR motion-compensation pose
