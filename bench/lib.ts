@@ -62,11 +62,6 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   'frame, safety hold and frozen resume in force',
   "frame, safety fence and the session's hooks",
   "frame, safety fence and the session's hooks, AC EVO before the car is on track",
-  // a hold's crossfade: each axis is answered as a number by the hook and crossed by the core's
-  // blend functions, which take and answer numbers (boxed where the engine leaves them not inlined)
-  'fence hooks of one frame, alone: a safety hold fading back and a frozen-telemetry resume in force',
-  "fence hooks of one frame, alone: a game menu hold's crossfade in force",
-  'fence hooks of one frame, alone: a car-reset glide in force',
 ]);
 
 const held: { name: string; path: HotPath; bytes: number | null }[] = [];

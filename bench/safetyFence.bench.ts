@@ -14,6 +14,7 @@ import { createSafetyFence } from '../src/main/safety/safetyFence';
 import { createGameHoldState } from '../src/main/session/gameHoldState';
 import { createSessionService } from '../src/main/session/sessionService';
 import type { FrameView } from '../src/main/pipeline/hooks';
+import { Axes6 } from '../src/main/pipeline/liveState';
 
 const GEOMETRY = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 };
 const modules = createCoreModules({ coreFile: 'core-from-source', load: () => core });
@@ -187,7 +188,8 @@ function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {
   // a text in the list keeps its numbers as they are rather than in a list of plain numbers
   times.push('');
   const timeAt = (i: number): number => times[i % 300_000] as number;
-  const composed = new Float64Array(6);
+  const composed = new Axes6();
+  const liveAxes = new Float64Array(6).fill(0.1);
   function hooksOnce(i: number): void {
     const now = timeAt(i);
     f.now = now;
@@ -210,7 +212,7 @@ function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {
     hk.holdProgress(f);
     hk.pauseSync(f);
     hk.beltHoldBlend(f);
-    for (let a = 0; a < 6; a++) composed[a] = hk.composeAxis(a, 0.1, f);
+    hk.composeAxes(composed, liveAxes, f);
     hk.afterCompose(f);
     hk.safetyHold();
     hk.afterTargets(f);
@@ -237,7 +239,7 @@ function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {
     raw.roll = 3 * Math.sin(i / 50);
     hk.applySafetyFilter(f.clippedPose, f.rawPose);
   }, { path: 'frame' });
-  bench('hook composeAxis', (i) => hk.composeAxis(i % 6, 0.1, f), { path: 'frame' });
+  bench('hook composeAxes', () => hk.composeAxes(composed, liveAxes, f), { path: 'frame' });
 }
 
 // Each group runs in a process of its own: the sessions share the frame's and the hooks' code,

@@ -120,6 +120,48 @@ describe('a pose handed as a list', () => {
     expect(Array.from(out)).toEqual(Array.from(pose, (v, i) => lb.live(v, 0.8, 0.9, en[i], 0.6)));
   });
 
+  it("liveBlend's crossfade lists give what its per-axis answers give, written over either list", () => {
+    const held = Float64Array.from([0.25, -1.5, NaN, 3, -0.125, 7]);
+    const live = Float64Array.from([1.5, -2, 0.3, -0.7, 4, 0]);
+    const en = [1, 0, 0.5, 1, 0.25, undefined];
+    const heldIn = new Float64Array(6);
+    lb.heldBeforeAxes(heldIn, held, [0.8, 0.9], en);
+    expect(Array.from(heldIn)).toEqual(Array.from(held, (v, i) => lb.heldBefore(v, 0.8, 0.9, en[i])));
+    for (const b of [-0.5, 0, 0.3, 0.999, 1, 2, NaN]) {
+      const want = Array.from(held, (v, i) => lb.cross(v, live[i], b));
+      const out = new Float64Array(6);
+      lb.crossAxes(out, held, live, [b]);
+      expect(Array.from(out)).toEqual(want);
+      const overLive = live.slice();
+      lb.crossAxes(overLive, held, overLive, [b]);
+      expect(Array.from(overLive)).toEqual(want);
+      const overHeld = held.slice();
+      lb.crossAxes(overHeld, overHeld, live, [b]);
+      expect(Array.from(overHeld)).toEqual(want);
+    }
+  });
+
+  it("liveBlend's resume ramps over a list answer in io[3] what the ramps answer", () => {
+    const rows: Array<[string, string, number, number, number]> = [
+      ['resumeStepIn', 'resumeStep', 0.25, 16.5, 3000],
+      ['resumeStepIn', 'resumeStep', 0.999, 20, 3000],
+      ['resumeStepIn', 'resumeStep', 0.5, 20, 0],
+      ['resumeAfterWaitIn', 'resumeAfterWait', 1000.5, 1200, 500],
+      ['resumeAfterWaitIn', 'resumeAfterWait', 1333.25, 1200, 500],
+      ['resumeAfterWaitIn', 'resumeAfterWait', 1333.25, 1200, 0],
+      ['resumeSinceIn', 'resumeSince', 1100, 1200, 0],
+      ['resumeSinceIn', 'resumeSince', 1701.5, 1200, 4000],
+      ['resumeWithinIn', 'resumeWithin', 1701.5, 1200, 1000],
+      ['resumeWithinIn', 'resumeWithin', 1_700_000_000_123.5, 1_700_000_000_000, 4000],
+      ['resumeWithinIn', 'resumeWithin', 5, 9, -1],
+    ];
+    for (const [listFn, fn, a, b, d] of rows) {
+      const io = Float64Array.from([a, b, d, 7]);
+      lb[listFn](io);
+      expect([listFn, Array.from(io)]).toEqual([listFn, [a, b, d, lb[fn](a, b, d)]]);
+    }
+  });
+
   it('the cue hold over lists gives what its per-axis answers give, in a hold and outside one', () => {
     const before = Float64Array.from([0.5, -1, 0.2, 3, -2, 7]);
     const pose = Float64Array.from([0.7, -1.4, 0.2, 3.5, -2.5, 9]);

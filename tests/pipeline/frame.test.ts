@@ -17,7 +17,7 @@ describe('stage order', () => {
     for (const name of Object.keys(defaults)) {
       if (name === 'safetyHold' || name === 'probeState' || name === 'pauseFadeNow') continue;
       (spy as Record<string, unknown>)[name] = (...a: unknown[]) => {
-        if (name !== 'composeAxis' || a[0] === 0) calls.push(name);
+        calls.push(name);
         return defaults[name](...a);
       };
     }
@@ -27,7 +27,7 @@ describe('stage order', () => {
       'withheld', 'markBlock', 'noteFrame', 'raceResume', 'firstFrameFade', 'forzaLivePose', 'isPaused', 'acGateClosed',
       'afterLoopTime', 'gapCheck', 'carReset', 'activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose',
       'menuHoldOn', 'applySafetyFilter', 'storePoses', 'holdProgress', 'pauseSync', 'speedGateTarget', 'beltHoldBlend',
-      'composeAxis', 'afterCompose', 'carResetGlideHolds', 'pauseReason', 'carResetGlideHolds', 'menuHoldOn', 'fadingOut', 'holeGlideEase', 'takePendingPauseRamp',
+      'composeAxes', 'afterCompose', 'carResetGlideHolds', 'pauseReason', 'carResetGlideHolds', 'menuHoldOn', 'fadingOut', 'holeGlideEase', 'takePendingPauseRamp',
       'afterTargets',
     ]);
   });

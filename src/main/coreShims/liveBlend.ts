@@ -2,7 +2,7 @@
 import { defineShim, needBag } from './shim';
 import { num0 } from './num';
 
-export default defineShim('liveBlend', { writes: { liveAxes: [0] } }, (core) => {
+export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes: [0], crossAxes: [0], resumeStepIn: [0], resumeAfterWaitIn: [0], resumeSinceIn: [0], resumeWithinIn: [0] } }, (core) => {
   const c = needBag(core, 'PlumbLiveBlend', ['total'], 'this core has no copy of the live blend');
   return {
     total: (m: unknown, p: unknown, s: unknown): number => c.total(num0(m), num0(p), num0(s)),
@@ -20,9 +20,37 @@ export default defineShim('liveBlend', { writes: { liveAxes: [0] } }, (core) => 
     },
     heldBefore: (held: unknown, blend: unknown, gain: unknown, en: unknown): number => c.heldBefore(num0(held), num0(blend), num0(gain), num0(en)),
     cross: (held: unknown, live: unknown, b: unknown): number => c.cross(num0(held), num0(live), num0(b)),
+    // The list forms below take their blends in a list too: a fraction handed to a call that is
+    // not folded in is a new heap number, and a hold's crossfade runs every frame.
+    /** `heldBefore` of every axis, into `out`: `held[i]` by the blend `w[0]`, the gain `w[1]` and that axis's switch `en[i]`. */
+    heldBeforeAxes(out: Float64Array, held: ArrayLike<number>, w: ArrayLike<number>, en: ArrayLike<unknown>): void {
+      if (out == null || held == null || w == null || en == null) return;
+      const b = num0(w[0]), g = num0(w[1]);
+      for (let i = 0; i < 6; i++) out[i] = c.heldBefore(num0(held[i]), b, g, num0(en[i]));
+    },
+    /** `cross` of every axis, into `out` (which may be either list): from `held[i]` toward `live[i]` by `w[0]`. */
+    crossAxes(out: Float64Array, held: ArrayLike<number>, live: ArrayLike<number>, w: ArrayLike<number>): void {
+      if (out == null || held == null || live == null || w == null) return;
+      const b = num0(w[0]);
+      for (let i = 0; i < 6; i++) out[i] = c.cross(num0(held[i]), num0(live[i]), b);
+    },
     resumeStep: (blend: unknown, frameMs: unknown, rampMs: unknown): number => c.resumeStep(num0(blend), num0(frameMs), num0(rampMs)),
     resumeAfterWait: (now: unknown, start: unknown, dur: unknown): number => c.resumeAfterWait(num0(now), num0(start), num0(dur)),
     resumeSince: (now: unknown, start: unknown, dur: unknown): number => c.resumeSince(num0(now), num0(start), num0(dur)),
     resumeWithin: (now: unknown, start: unknown, dur: unknown): number => c.resumeWithin(num0(now), num0(start), num0(dur)),
+    // The resume ramps over a list `io`, for a frame's path: the three numbers in io[0..2] (as the
+    // ramps above take them), the answer into io[3].
+    resumeStepIn(io: Float64Array): void {
+      if (io != null) io[3] = c.resumeStep(num0(io[0]), num0(io[1]), num0(io[2]));
+    },
+    resumeAfterWaitIn(io: Float64Array): void {
+      if (io != null) io[3] = c.resumeAfterWait(num0(io[0]), num0(io[1]), num0(io[2]));
+    },
+    resumeSinceIn(io: Float64Array): void {
+      if (io != null) io[3] = c.resumeSince(num0(io[0]), num0(io[1]), num0(io[2]));
+    },
+    resumeWithinIn(io: Float64Array): void {
+      if (io != null) io[3] = c.resumeWithin(num0(io[0]), num0(io[1]), num0(io[2]));
+    },
   };
 });

@@ -30,6 +30,8 @@ export interface FrameView {
   softFactor: number;
   /** The race or car-reset glide's resume blend while it holds, else 1. */
   holdScale: number;
+  /** The belt's hold blend, as `beltHoldBlend` leaves it (1: no hold). */
+  beltHold: number;
   ikScale: number;
   lengths: ArrayLike<number> | null;
   collision: CollisionResult;
@@ -109,10 +111,10 @@ export interface PipelineHooks {
   pauseReason(): string | null;
   /** [44] The speed gate's target: 0 while an on-track gated source waits for the car. */
   speedGateTarget(f: FrameView): number;
-  /** [44] The belt's hold blend. */
-  beltHoldBlend(f: FrameView): number;
-  /** [45] One axis of the blended pose from its live value: the holds in their order. */
-  composeAxis(i: number, live: number, f: FrameView): number;
+  /** [44] The belt's hold blend, into `f.beltHold` (a fraction answered by a call would be a new heap number each frame). */
+  beltHoldBlend(f: FrameView): void;
+  /** [45] The blended pose from the live values, into `out` in axis order: the holds in their order. */
+  composeAxes(out: Axes6, live: Float64Array, f: FrameView): void;
   /** [46] Held-pose housekeeping after the composition. */
   afterCompose(f: FrameView): void;
   /** [52] The safety hold as the cue hold and the engine band read it. */
@@ -170,8 +172,12 @@ export function createDefaultHooks(): PipelineHooks {
     pauseFadeNow: () => 1,
     pauseReason: () => null,
     speedGateTarget: () => 1,
-    beltHoldBlend: () => 1,
-    composeAxis: (_i, live) => live,
+    beltHoldBlend: (f) => {
+      f.beltHold = 1;
+    },
+    composeAxes: (out, live) => {
+      for (let i = 0; i < 6; i++) out[i] = live[i];
+    },
     afterCompose: nothing,
     safetyHold: () => NO_HOLD,
     carResetGlideHolds: () => false,

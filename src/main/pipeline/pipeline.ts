@@ -372,7 +372,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       gameId, isDirect, isManual, noProfile, synthetic: false, now: 0, loopMs: 0, carReset: 0,
       rawPose: null, clippedPose: null, effectivePose: null, pose: P.pose, invertedPose: P.inv,
       blendedPose: P.blended, poseBeforeCues: P.before, rawIsActive: true, totalBlend: 1, softFactor: 1,
-      holdScale: 1, ikScale: 1, lengths: null, collision: NO_COLLISION, targets: P.targets,
+      holdScale: 1, beltHold: 1, ikScale: 1, lengths: null, collision: NO_COLLISION, targets: P.targets,
     };
     const beltFrame = {
       cfg: null as Rec | null, loopMs: 0, direct: isDirect, source: beltSource, gameSurge: 0, gameHeave: 0, speedGate: 1,
@@ -464,12 +464,6 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (now - lastSubSpikeLine < SUB_SPIKE_LINE_MS) return;
       lastSubSpikeLine = now;
       diagEvent('session', 'warn', '[sub-spike] ' + parts.join(', '));
-    }
-
-    // A function of its own, small enough for the engine to fold the hook in: an axis handed to
-    // a call that is not folded in is boxed.
-    function compose(blended: Axes6, liveAxes: Float64Array): void {
-      for (let i = 0; i < 6; i++) blended[i] = hooks.composeAxis(i, liveAxes[i], f);
     }
 
     function holdCopy(dst: Rec, src: Rec | null): void {
@@ -796,7 +790,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       const softFactor = M.liveBlend.softFactor(live.smoothSoftGain[0]);
       live.smoothSpeedGate = M.ramp.toward(live.smoothSpeedGate, hooks.speedGateTarget(f), M.liveBlend.gateStep(loopMs, gameId === 'ams2' ? 100 : 0));
       const gate = live.smoothSpeedGate;
-      const beltHold = hooks.beltHoldBlend(f);
+      hooks.beltHoldBlend(f);
+      const beltHold = f.beltHold;
       f.totalBlend = totalBlend;
       f.softFactor = softFactor;
       f.holdScale = holdScale;
@@ -807,7 +802,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       // [45] to [47]
       const blended = P.blended;
       M.liveBlend.liveAxes(P.live, inv, totalBlend, softFactor, live.smoothDofEnabled, gate);
-      compose(blended, P.live);
+      hooks.composeAxes(blended, P.live, f);
       const cueWeight = totalBlend * softFactor * holdScale * gate;
       hooks.afterCompose(f);
       P.before.set(blended);

@@ -149,8 +149,11 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   // What the live pipeline added besides the tilt mixes (road detail, engine vibration and the
   // like) is not in the raw pose: it enters as the recording's own sums, per row.
   const recorded = new Float64Array(6);
-  const compose = host.hooks.composeAxis;
-  host.hooks.composeAxis = (i, v, f) => compose(i, v, f) + recorded[i];
+  const compose = host.hooks.composeAxes;
+  host.hooks.composeAxes = (out, v, f) => {
+    compose(out, v, f);
+    for (let i = 0; i < 6; i++) out[i] += recorded[i];
+  };
   const iCue = {
     heave: col(rec, 'cue_heave_all'),
     roll: col(rec, 'cue_roll_all'),

@@ -10,6 +10,7 @@
 //   boxed, so each fractional store into one allocates. The guards' own records are `GuardPose`:
 //   a class of its own whose fields hold their numbers in place.
 import type { Pose6 } from '../pipeline/liveState';
+import { num0 } from '../coreShims/num';
 
 type PoseLike = Record<string, unknown> | null | undefined;
 
@@ -149,14 +150,43 @@ export function writeOwn6(dst: GuardPose, s: ArrayLike<number>): void {
   dst.yaw = s[5];
 }
 
-/** One axis of a six-axis pose by its index, read by name. */
-export function axisAt(p: Pose6, i: number): number {
-  switch (i) {
-    case 0: return p.surge;
-    case 1: return p.sway;
-    case 2: return p.heave;
-    case 3: return p.roll;
-    case 4: return p.pitch;
-    default: return p.yaw;
+/**
+ * A held pose into `d` as the blends take each axis of it (a number as it is, a missing one as
+ * 0): the guards' own records by a reader of their own, any other record by another.
+ */
+export function readHeldForBlend6(d: Float64Array, p: Pose6): void {
+  if (p instanceof GuardPose) {
+    d[0] = p.surge;
+    d[1] = p.sway;
+    d[2] = p.heave;
+    d[3] = p.roll;
+    d[4] = p.pitch;
+    d[5] = p.yaw;
+    return;
   }
+  d[0] = num0(p.surge);
+  d[1] = num0(p.sway);
+  d[2] = num0(p.heave);
+  d[3] = num0(p.roll);
+  d[4] = num0(p.pitch);
+  d[5] = num0(p.yaw);
+}
+
+/** A held pose into `d` as it is, where it stands for the axes unblended (each its number). */
+export function readHeldAsIs6(d: Float64Array, p: Pose6): void {
+  if (p instanceof GuardPose) {
+    d[0] = p.surge;
+    d[1] = p.sway;
+    d[2] = p.heave;
+    d[3] = p.roll;
+    d[4] = p.pitch;
+    d[5] = p.yaw;
+    return;
+  }
+  d[0] = p.surge;
+  d[1] = p.sway;
+  d[2] = p.heave;
+  d[3] = p.roll;
+  d[4] = p.pitch;
+  d[5] = p.yaw;
 }

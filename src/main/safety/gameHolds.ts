@@ -5,7 +5,7 @@
 import type { FrameView } from '../pipeline/hooks';
 import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
-import { GuardPose, axisAt, fin, finite6, read6, readClipped6, readFrame6, readGame6, readOwn6, write6, writeOwn6 } from './axes6';
+import { GuardPose, fin, finite6, read6, readClipped6, readFrame6, readGame6, readHeldAsIs6, readHeldForBlend6, readOwn6, write6, writeOwn6 } from './axes6';
 import { SOURCE_ROWS, setWith } from '../../shared/page/gameSources';
 
 export const PAUSE_DETECT_MS = 2000;
@@ -39,10 +39,18 @@ type Level = 'INFO' | 'WARN' | 'ERR';
 export interface LiveBlendLike {
   heldBefore(held: number, blend: number, gain: number, en: number): number;
   cross(held: number, live: number, b: number): number;
+  /** The list forms: six axes in place, the blends in lists (`w[0]`, `w[1]`). */
+  heldBeforeAxes(out: Float64Array, held: ArrayLike<number>, w: ArrayLike<number>, en: ArrayLike<unknown>): void;
+  crossAxes(out: Float64Array, held: ArrayLike<number>, live: ArrayLike<number>, w: ArrayLike<number>): void;
   resumeStep(blend: number, frameMs: number, rampMs: number): number;
   resumeAfterWait(now: number, start: number, dur: number): number;
   resumeSince(now: number, start: number, dur: number): number;
   resumeWithin(now: number, start: number, dur: number): number;
+  /** The ramps over a list: io[0..2] in, the answer in io[3]. */
+  resumeStepIn(io: Float64Array): void;
+  resumeAfterWaitIn(io: Float64Array): void;
+  resumeSinceIn(io: Float64Array): void;
+  resumeWithinIn(io: Float64Array): void;
 }
 
 export interface GameHoldDeps {
@@ -152,6 +160,12 @@ export function createGameHolds(deps: GameHoldDeps) {
   const cur = new Float64Array(6);
   const fromBuf = new Float64Array(6);
   const frameBuf = new Float64Array(6);
+  // The crossfades' held axes and their blends, handed in lists.
+  const heldAxes = new Float64Array(6);
+  const weightsAt = new Float64Array(2);
+  const blendAt = new Float64Array(1);
+  // The resume ramps' numbers in and their answer out (io[3]).
+  const io = new Float64Array(4);
 
   /**
    * The holds' state; the session events of the game statuses enter and leave them through it.
@@ -369,7 +383,10 @@ export function createGameHolds(deps: GameHoldDeps) {
     // others only ever clear the record.
     let changed = H.prevRawPose == null;
     for (let i = 0; i < 6 && !changed; i++) if (Math.abs(cur[i] - prevRaw[i]) > FREEZE_EPS[i]) changed = true;
-    const rpm = raw == null ? 0 : fin(raw.rpm);
+    // A finite number is taken here, not handed to `fin`: a fraction handed to a call the engine
+    // leaves not folded in is a new heap number each frame.
+    const rv = raw == null ? 0 : raw.rpm;
+    const rpm = typeof rv === 'number' && rv - rv === 0 ? rv : fin(rv);
     const engineAlive = rpm > 0 && Math.abs(rpm - H.prevRpm) > RPM_EPS;
     if (changed || engineAlive) H.lastChangeTime = now;
     prevRaw.set(cur);
@@ -475,11 +492,16 @@ export function createGameHolds(deps: GameHoldDeps) {
       else {
         const len = FORZA_OWN_BLEND.has(f.gameId) && H._forzaResumeDurMs > 0 ? H._forzaResumeDurMs : resumeBlendMsOf(f.gameId);
         const LB = deps.liveBlend();
-        const b = LB.resumeWithin(f.now, H.resumeStartTime, len);
+        io[0] = f.now;
+        io[1] = H.resumeStartTime;
+        io[2] = len;
+        LB.resumeWithinIn(io);
+        const b = io[3];
         H.resumeBlend = b >= 1 ? 1 : b;
         readHeld6(fromBuf, from);
         readClipped6(cur, clipped);
-        for (let i = 0; i < 6; i++) cur[i] = LB.cross(fromBuf[i], cur[i], H.resumeBlend);
+        blendAt[0] = H.resumeBlend;
+        LB.crossAxes(cur, fromBuf, cur, blendAt);
         writeOwn6(out, cur);
         eff = out;
         if (H.resumeBlend >= 1) H.heldPose = null;
@@ -509,7 +531,11 @@ export function createGameHolds(deps: GameHoldDeps) {
     if (!H.acMenuPaused && H.acMenuResumeBlend < 1) {
       if (H.acMenuHeldPose == null && H.acMenuHeldBlendedPose == null) H.acMenuResumeBlend = 1;
       else {
-        const b = deps.liveBlend().resumeStep(H.acMenuResumeBlend, f.loopMs, AC_MENU_RESUME_MS);
+        io[0] = H.acMenuResumeBlend;
+        io[1] = f.loopMs;
+        io[2] = AC_MENU_RESUME_MS;
+        deps.liveBlend().resumeStepIn(io);
+        const b = io[3];
         H.acMenuResumeBlend = b >= 1 ? 1 : b;
         if (H.acMenuResumeBlend >= 1) {
           H.acMenuHeldPose = null;
@@ -518,7 +544,11 @@ export function createGameHolds(deps: GameHoldDeps) {
       }
     }
     if (H.forzaHeldBlendedPose != null) {
-      const b = deps.liveBlend().resumeAfterWait(f.now, H.forzaResumeStartTime, H._forzaResumeDurMs);
+      io[0] = f.now;
+      io[1] = H.forzaResumeStartTime;
+      io[2] = H._forzaResumeDurMs;
+      deps.liveBlend().resumeAfterWaitIn(io);
+      const b = io[3];
       H.forzaResumeBlend = b >= 1 ? 1 : b;
       if (H.forzaResumeBlend >= 1) H.forzaHeldBlendedPose = null;
       else return H.forzaResumeBlend;
@@ -528,23 +558,48 @@ export function createGameHolds(deps: GameHoldDeps) {
 
   const menuRuns = (): boolean => H.acMenuPaused || H.acMenuResumeBlend < 1;
 
-  /** One axis after the safety hold: the game holds in their order, else the live value. */
-  function composeAxis(i: number, liveV: number, f: FrameView): number {
-    const LB = deps.liveBlend();
+  /** A held blended pose while it holds, else its crossfade toward the live values by `blendAt[0]`. */
+  function heldOrCross(out: Float64Array, p: Pose6, paused: boolean, liveV: Float64Array): void {
+    if (paused) {
+      readHeldAsIs6(out, p);
+      return;
+    }
+    readHeldForBlend6(heldAxes, p);
+    deps.liveBlend().crossAxes(out, heldAxes, liveV, blendAt);
+  }
+
+  /** The axes after the safety hold: the game holds in their order, else the live values. */
+  function composeAxes(out: Float64Array, liveV: Float64Array, f: FrameView): void {
     if (menuRuns() && H.acMenuHeldBlendedPose != null) {
-      const h = axisAt(H.acMenuHeldBlendedPose, i);
-      return H.acMenuPaused ? h : LB.cross(h, liveV, H.acMenuResumeBlend);
+      blendAt[0] = H.acMenuResumeBlend;
+      heldOrCross(out, H.acMenuHeldBlendedPose, H.acMenuPaused, liveV);
+      return;
     }
     if (menuRuns() && H.acMenuHeldPose != null) {
-      const h = LB.heldBefore(axisAt(H.acMenuHeldPose, i), f.totalBlend, f.softFactor, live.smoothDofEnabled[i]);
-      return H.acMenuPaused ? h : LB.cross(h, liveV, H.acMenuResumeBlend);
+      const LB = deps.liveBlend();
+      readHeldForBlend6(heldAxes, H.acMenuHeldPose);
+      weightsAt[0] = f.totalBlend;
+      weightsAt[1] = f.softFactor;
+      LB.heldBeforeAxes(heldAxes, heldAxes, weightsAt, live.smoothDofEnabled);
+      if (H.acMenuPaused) {
+        for (let i = 0; i < 6; i++) out[i] = heldAxes[i];
+        return;
+      }
+      blendAt[0] = H.acMenuResumeBlend;
+      LB.crossAxes(out, heldAxes, liveV, blendAt);
+      return;
     }
     if (H.msfsHeldBlendedPose != null) {
-      const h = axisAt(H.msfsHeldBlendedPose, i);
-      return H.msfsPaused ? h : LB.cross(h, liveV, H.msfsResumeBlend);
+      blendAt[0] = H.msfsResumeBlend;
+      heldOrCross(out, H.msfsHeldBlendedPose, H.msfsPaused, liveV);
+      return;
     }
-    if (H.forzaHeldBlendedPose != null) return LB.cross(axisAt(H.forzaHeldBlendedPose, i), liveV, H.forzaResumeBlend);
-    return liveV;
+    if (H.forzaHeldBlendedPose != null) {
+      blendAt[0] = H.forzaResumeBlend;
+      heldOrCross(out, H.forzaHeldBlendedPose, false, liveV);
+      return;
+    }
+    for (let i = 0; i < 6; i++) out[i] = liveV[i];
   }
 
   // ---- [46] after the composition
@@ -555,20 +610,24 @@ export function createGameHolds(deps: GameHoldDeps) {
         H.msfsHeldBlendedPose = rec.msfsHeld;
       }
     } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend < 1) {
-      const b = deps.liveBlend().resumeSince(f.now, H.msfsResumeStartTime, resumeBlendMsOf(f.gameId));
+      io[0] = f.now;
+      io[1] = H.msfsResumeStartTime;
+      io[2] = resumeBlendMsOf(f.gameId);
+      deps.liveBlend().resumeSinceIn(io);
+      const b = io[3];
       H.msfsResumeBlend = b >= 1 ? 1 : b;
       if (H.msfsResumeBlend >= 1) H.msfsHeldBlendedPose = null;
     } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend >= 1) H.msfsHeldBlendedPose = null;
   }
 
-  /** The belt's hold blend after the safety hold: menu, identical pause, Forza, else 1. */
-  function beltHoldBlend(): number {
-    if (H.acMenuPaused) return 0;
-    if (H.acMenuResumeBlend < 1 && (H.acMenuHeldPose != null || H.acMenuHeldBlendedPose != null)) return H.acMenuResumeBlend;
-    if (H.msfsPaused) return 0;
-    if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend < 1) return H.msfsResumeBlend;
-    if (H.forzaHeldBlendedPose != null) return H.forzaResumeBlend;
-    return 1;
+  /** The belt's hold blend after the safety hold, into `f.beltHold`: menu, identical pause, Forza, else 1. */
+  function beltHoldBlend(f: FrameView): void {
+    if (H.acMenuPaused) f.beltHold = 0;
+    else if (H.acMenuResumeBlend < 1 && (H.acMenuHeldPose != null || H.acMenuHeldBlendedPose != null)) f.beltHold = H.acMenuResumeBlend;
+    else if (H.msfsPaused) f.beltHold = 0;
+    else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend < 1) f.beltHold = H.msfsResumeBlend;
+    else if (H.forzaHeldBlendedPose != null) f.beltHold = H.forzaResumeBlend;
+    else f.beltHold = 1;
   }
 
   // ---- [75] the last active poses
@@ -591,7 +650,7 @@ export function createGameHolds(deps: GameHoldDeps) {
     effectivePose,
     storeActive,
     holdProgress,
-    composeAxis,
+    composeAxes,
     afterCompose,
     beltHoldBlend,
     afterTargets,

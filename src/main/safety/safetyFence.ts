@@ -5,7 +5,7 @@
 import type { FrameView, PipelineHooks, ProbeState, SafetyHoldView } from '../pipeline/hooks';
 import type { LiveState, Pose6, Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
-import { axisAt } from './axes6';
+import { readHeldForBlend6 } from './axes6';
 import { createGameHolds, type LiveBlendLike } from './gameHolds';
 import { createGarbleSettings, type GarbleGuardLike } from './garbleSettings';
 import { createHealthWatch } from './healthWatch';
@@ -164,6 +164,10 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   const probe: ProbeState = { menuPaused: false, blendingOut: false, gate: true, holdMode: false, resumeBlend: 1, freezeHold: false, freezeResumeBlend: 1 };
   let cueSession = false;
   const frameAt = new Float64Array(1);
+  // The safety hold's crossfade: the held axes weighted, and the blends handed in lists.
+  const heldAxes = new Float64Array(6);
+  const weights = new Float64Array(2);
+  const resumeAt = new Float64Array(1);
 
   const hooks: Partial<PipelineHooks> = {
     noteFrame: (now) => judge.noteFrame(now),
@@ -200,15 +204,23 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     pauseSync: (f) => {
       judge.frame(f);
     },
-    beltHoldBlend: () => (safety.inForce() ? live.safetyResumeBlend : holds.beltHoldBlend()),
-    composeAxis: (i, liveV, f) => {
+    beltHoldBlend: (f) => {
+      if (safety.inForce()) f.beltHold = live.safetyResumeBlend;
+      else holds.beltHoldBlend(f);
+    },
+    composeAxes: (out, liveV, f) => {
       const held = live.safetyHeldPose;
       if (held != null && live.safetyResumeBlend < 1) {
         const LB = liveBlend();
-        const h = LB.heldBefore(axisAt(held, i), f.totalBlend, f.softFactor, live.smoothDofEnabled[i]);
-        return LB.cross(h, liveV, live.safetyResumeBlend);
+        readHeldForBlend6(heldAxes, held);
+        weights[0] = f.totalBlend;
+        weights[1] = f.softFactor;
+        LB.heldBeforeAxes(heldAxes, heldAxes, weights, live.smoothDofEnabled);
+        resumeAt[0] = live.safetyResumeBlend;
+        LB.crossAxes(out, heldAxes, liveV, resumeAt);
+        return;
       }
-      return holds.composeAxis(i, liveV, f);
+      holds.composeAxes(out, liveV, f);
     },
     afterCompose: (f) => holds.afterCompose(f),
     safetyHold: () => {

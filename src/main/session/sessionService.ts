@@ -539,9 +539,9 @@ export function createSessionService(deps: SessionDeps) {
     H.menuHoldOn = () => prev.menuHoldOn() || hold.acMenuPaused;
     H.holdProgress = (f) => Math.min(prev.holdProgress(f), gaps.glideProgress(f.now));
     // An earlier hold that changed the value has won the axis; the glide takes the rest.
-    H.composeAxis = (i, v, f) => {
-      const w = prev.composeAxis(i, v, f);
-      return w !== v ? w : gaps.glideAxis(i, v);
+    H.composeAxes = (out, v, f) => {
+      prev.composeAxes(out, v, f);
+      gaps.glideAxes(out, v);
     };
     H.afterCompose = (f) => {
       prev.afterCompose(f);
@@ -549,8 +549,8 @@ export function createSessionService(deps: SessionDeps) {
     };
     H.carResetGlideHolds = () => prev.carResetGlideHolds() || hold._carResetGliding;
     H.beltHoldBlend = (f) => {
-      const b = prev.beltHoldBlend(f);
-      return b < 1 ? b : hold.forzaHeldBlendedPose != null ? hold.forzaResumeBlend : 1;
+      prev.beltHoldBlend(f);
+      if (!(f.beltHold < 1)) f.beltHold = hold.forzaHeldBlendedPose != null ? hold.forzaResumeBlend : 1;
     };
     if (!watch.pause) H.pauseSync = (f) => pause.judge(f.now);
     H.speedGateTarget = (f) => Math.min(prev.speedGateTarget(f), gate.speedGateTarget(f));

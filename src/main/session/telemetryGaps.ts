@@ -280,10 +280,12 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
     return b;
   }
 
-  function glideAxis(i: number, liveV: number): number {
+  /** The glide on each axis no earlier hold changed (its composed value is still the live one). */
+  function glideAxes(out: Float64Array, liveV: Float64Array): void {
     const held = hold.forzaHeldBlendedPose;
-    if (held == null) return liveV;
-    return deps.blend().cross(held[AXES[i]], liveV, hold.forzaResumeBlend);
+    if (held == null) return;
+    const LB = deps.blend();
+    for (let i = 0; i < 6; i++) if (out[i] === liveV[i]) out[i] = LB.cross(held[AXES[i]], liveV[i], hold.forzaResumeBlend);
   }
 
   function glideAfterCompose(): void {
@@ -331,7 +333,7 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
     carResetStart,
     carResetEndFade,
     glideProgress,
-    glideAxis,
+    glideAxes,
     glideAfterCompose,
     triggerGapRecovery,
     takePendingPauseRamp,

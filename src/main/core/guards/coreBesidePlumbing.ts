@@ -130,7 +130,23 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
       if (out == null || pose == null) return;
       for (let i = 0; i < out.length && i < pose.length; i++) out[i] = or0(pose[i]);
     }) as HarmlessRow],
+    // As the per-axis answers would leave them: the held axis (0 where it is NaN before the weights).
+    ['heldBeforeAxes', ((_s, out, held) => {
+      if (out == null || held == null) return;
+      for (let i = 0; i < 6; i++) out[i] = or0(held[i]);
+    }) as HarmlessRow],
+    ['crossAxes', ((_s, out, held) => {
+      if (out == null || held == null) return;
+      for (let i = 0; i < 6; i++) out[i] = held[i];
+    }) as HarmlessRow],
     ...rows('gateStep resumeAfterWait resumeSince resumeWithin', zero),
+    // The ramps over a list answer into io[3] what the ramps above answer.
+    ['resumeStepIn', ((_s, io) => {
+      if (io != null) io[3] = io[0];
+    }) as HarmlessRow],
+    ...rows('resumeAfterWaitIn resumeSinceIn resumeWithinIn', ((_s, io) => {
+      if (io != null) io[3] = 0;
+    }) as HarmlessRow),
   ])),
   motionBlend: Object.freeze({ share: zero, at: first }),
   roadDetail: Object.freeze(Object.fromEntries([...rows('scale addNative addCorners', zero), ['shapeAdded', nothing]])),
