@@ -176,6 +176,10 @@ describe('a pose handed as a list', () => {
     ch.holdAxes(now, p2, before, held, rb, slip);
     expect(Array.from(now)).toEqual(want.map((w) => w[0]));
     expect(Array.from(p2)).toEqual(want.map((w) => w[1]));
+    const rig = new Float64Array(6);
+    const en = [1, 0, 0.5, 1, 1e-9, undefined];
+    ch.rigAxes(rig, before, [0.8, 0.9], en);
+    expect(Array.from(rig)).toEqual(Array.from(before, (v, i) => ch.rigAxis(v, ch.weightOf(0.8, 0.9, en[i]))));
     const h2 = new Float64Array(6);
     ch.keepAxes(h2, now, pose, before, slip);
     expect(Array.from(h2)).toEqual(kept);

@@ -53,7 +53,7 @@ describe('every pose-path shim', () => {
     expect(easeF.writes).toEqual({ stepIn: [0, 1] });
     expect(legChaseF.writes).toEqual({ chase: [0], chaseAt: [0], recover: [0], smooth: [0] });
     expect(poseBlendF.writes).toEqual({ mixIn: [0], crossTo: [0], fadeOut: [0] });
-    expect(cueHoldF.writes).toEqual({ yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1] });
+    expect(cueHoldF.writes).toEqual({ yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1], rigAxes: [0] });
     expect(inputGainF.writes).toEqual({ apply: [0], airDim: [0] });
   });
 });

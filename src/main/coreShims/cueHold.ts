@@ -2,7 +2,7 @@
 import { defineShim, needBag } from './shim';
 import { num0 } from './num';
 
-export default defineShim('cueHold', { writes: { yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1] } }, (core) => {
+export default defineShim('cueHold', { writes: { yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1], rigAxes: [0] } }, (core) => {
   const c = needBag(core, 'PlumbCueHold', ['added'], 'this core has no copy of the hold over the cues');
   return {
     added: (v: unknown, before: unknown, slip: unknown): number => c.added(num0(v), num0(before), num0(slip)),
@@ -38,6 +38,16 @@ export default defineShim('cueHold', { writes: { yawAdd: [0], holdAxes: [0, 1], 
         held[i] = cue;
         now[i] = cue;
       }
+    },
+    /**
+     * The rig pose of a hold over lists: each axis of the pose before the cues over its weight (the
+     * blend `w[0]`, the gain `w[1]` and that axis's switch `en[i]`), the blends in a list as a
+     * fraction handed to a call is a new heap number.
+     */
+    rigAxes(out: Float64Array, before: Float64Array, w: ArrayLike<number>, en: ArrayLike<unknown>): void {
+      if (out == null || before == null || w == null || en == null) return;
+      const b = num0(w[0]), g = num0(w[1]);
+      for (let i = 0; i < 6; i++) out[i] = c.rigAxis(num0(before[i]), c.weightOf(b, g, num0(en[i])));
     },
     yawAdd(pose: any, by: unknown): void {
       if (pose == null) return;

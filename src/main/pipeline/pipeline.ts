@@ -367,6 +367,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       verdict: { pose: null as unknown, fatal: false, ranged: false },
       airSeries: new Axes6(),
       norm: pose6() as Rec,
+      // the blend and the gain for the hold's rig pose, handed in a list
+      rigWeights: new Float64Array(2),
     };
     const f: FrameView = {
       gameId, isDirect, isManual, noProfile, synthetic: false, now: 0, loopMs: 0, carReset: 0,
@@ -888,10 +890,9 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (slipOut !== 0) CH.yawAdd(blended, slipOut);
       } else if (slipOut !== live._slipAdded) CH.yawAdd(blended, CH.slipShift(slipOut, live._slipAdded));
       if (sh.inForce || hooks.carResetGlideHolds()) {
-        for (let i = 0; i < 6; i++) {
-          const k = AXES[i];
-          live._safetyRigPose[k] = CH.rigAxis(P.before[i], CH.weightOf(totalBlend, softFactor, live.smoothDofEnabled[i]));
-        }
+        P.rigWeights[0] = totalBlend;
+        P.rigWeights[1] = softFactor;
+        CH.rigAxes(live._safetyRigPose, P.before, P.rigWeights, live.smoothDofEnabled);
       }
       // [53] output limits
       const lim = live.liveOutputLimits;

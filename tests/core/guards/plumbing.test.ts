@@ -165,6 +165,14 @@ describe("the pose's plumbing: a throwing module", () => {
       },
     },
     {
+      name: "cueHold.rigAxes after a throw midway: the pose before the cues (0 where NaN), as the rig axis answers",
+      patch: { PlumbCueHold: { rigAxis: throwsAfter(c.PlumbCueHold.rigAxis, 2) } },
+      module: 'cueHold', words: 'THE HOLD OVER THE CUES', fn: 'rigAxes',
+      args: () => [new Float64Array(6).fill(5), Float64Array.from([1, NaN, 3, 4, 5, 6]), [0.5, 0.5], [1, 1, 1, 1, 1, 1]],
+      answer: undefined,
+      after: ([out]) => expect(Array.from(out)).toEqual([1, 0, 3, 4, 5, 6]),
+    },
+    {
       name: 'liveBlend.crossAxes after a throw midway: every axis held, as cross answers',
       patch: { PlumbLiveBlend: { cross: throwsAfter(c.PlumbLiveBlend.cross, 3) } },
       module: 'liveBlend', words: 'THE LIVE BLEND', fn: 'crossAxes',

@@ -184,6 +184,11 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
       now.fill(0);
     }) as HarmlessRow],
     ['weightOf', one],
+    // As the per-axis answers would leave it: each axis of the pose before the cues (0 where NaN).
+    ['rigAxes', ((_s, out, before) => {
+      if (out == null || before == null) return;
+      for (let i = 0; i < 6; i++) out[i] = or0(before[i]);
+    }) as HarmlessRow],
   ])),
   outputLimitScale: Object.freeze({ oafOf: one, ikPath: (() => [1, 1, 1, 1, 1, 1]) as HarmlessRow }),
   ikPose: Object.freeze(Object.fromEntries([
