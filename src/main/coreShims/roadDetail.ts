@@ -1,6 +1,6 @@
 // Road detail: the road's texture added to heave, roll and pitch from the four suspension corners
 // or the game's own kerb and road signals, then soft-capped and smoothed. Writes the pose and the
-// caller's state records in place.
+// caller's state records in place. The frame runs it as one step over a list (`step`).
 import { defineShim } from './shim';
 import { asNum, needBag, numOr } from './shaperArgs';
 
@@ -11,8 +11,22 @@ type Pose = Record<string, any>;
 export type CornerState = Float64Array;
 export interface UpperCutState { on: boolean; heave: number; roll: number; pitch: number }
 
-export default defineShim('roadDetail', { writes: { addNative: [0], addCorners: [0, 1], shapeAdded: [0, 1] }, bound: {} }, (core) => {
-  const rd = needBag(core, 'PlumbRoadDetail', ['scale', 'addNative', 'addCorners', 'shapeAdded'], REFUSAL);
+/**
+ * The core's table of places (or codes), copied when it is a record of whole numbers from 0; a
+ * core that refuses has none, and the table is then empty (its step throws the refusal).
+ */
+function placesOf(t: unknown): Readonly<Record<string, number>> {
+  const out: Record<string, number> = {};
+  if (t !== null && typeof t === 'object') {
+    for (const [k, v] of Object.entries(t)) if (Number.isInteger(v) && (v as number) >= 0) out[k] = v as number;
+  }
+  return Object.freeze(out);
+}
+
+export default defineShim('roadDetail', { writes: { addNative: [0], addCorners: [0, 1], shapeAdded: [0, 1], step: [0, 1] }, bound: {} }, (core) => {
+  const rd = needBag(core, 'PlumbRoadDetail', ['scale', 'addNative', 'addCorners', 'shapeAdded', 'step'], REFUSAL);
+  const ROAD_ARGS = placesOf(rd.ROAD_ARGS);
+  const ROAD_SOURCE = placesOf(rd.ROAD_SOURCE);
   const out = new Float64Array(4);
   const corners = new Float64Array(4);
   const lp = new Float64Array(4);
@@ -25,6 +39,19 @@ export default defineShim('roadDetail', { writes: { addNative: [0], addCorners: 
   const flag = (v: unknown): number => (v ? 1 : 0);
 
   return {
+    /** The places of a frame step's list (the core's own table), and the source's codes there. */
+    ROAD_ARGS,
+    ROAD_SOURCE,
+    /**
+     * One frame's road detail over the list `a` (places in ROAD_ARGS): scale, the source's
+     * additions, their shaping; the axes, the upper smoothing's state and the bad inputs are
+     * written back into the list, the corners' high-pass state into `state`.
+     */
+    step(state: CornerState, a: Float64Array): void {
+      if (!(state instanceof Float64Array) || state.length < 8) throw new RangeError('road detail: the corner state is a list of 8 numbers');
+      if (!(a instanceof Float64Array) || a.length < ROAD_ARGS.size) throw new RangeError(`road detail: the step's list is ${ROAD_ARGS.size} numbers`);
+      rd.step(state, a);
+    },
     scale(gain: unknown, totalBlend: unknown, softFactor: unknown, holdScale: unknown, speedGate: unknown): number {
       return rd.scale(gainPct(gain), asNum(totalBlend), asNum(softFactor), asNum(holdScale), asNum(speedGate));
     },

@@ -8,6 +8,7 @@
 // each call; the source's pose is never written.
 import { createBeltMainHalf } from '../cueStages/beltHalves';
 import { createShiftFeelStage } from '../cueStages/shiftFeelStage';
+import { createRoadDetailStage } from '../cueStages/roadDetailStage';
 import { createDamperBook } from '../../backend/motion/damperBook';
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../garbleSummary';
 import { SFLAG_COLLISION_HIT } from '../../shared/sendBufferLayout';
@@ -204,6 +205,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   });
   const shiftFeel = createShiftFeelStage({ module: M.shiftSmoothing, diag: (e) => diagEvent(e.type, e.level, e.msg), now: () => clock.now() });
   const tilt = createTiltStage(M, diagEvent);
+  const roadDetail = createRoadDetailStage(M.roadDetail);
   const ikStage = createIkStage(M, diagEvent);
   const frameState = createFrameState({
     safety: () => safetyView,
@@ -809,19 +811,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       hooks.afterCompose(f);
       P.before.set(blended);
       // [48] road detail
-      const rd = live.liveRoadDetail;
-      if (rd.enabled && !isDirect) {
-        const rs = M.roadDetail.scale(rd.gain, totalBlend, softFactor, holdScale, gate);
-        const h0 = blended[2], r0 = blended[3], p0 = blended[4];
-        let bad = 0;
-        if (rd.useNative && raw != null && (raw.kerbVib != null || raw.roadVib != null)) {
-          bad += M.roadDetail.addNative(blended, raw.kerbVib, raw.roadVib, rd.kerbGain, rd.roadGain, rs, rd.heave, rd.roll, rd.pitch);
-        } else if (raw != null && Array.isArray(raw.susp) && raw.susp.length === 4) {
-          bad += M.roadDetail.addCorners(live.roadDetailHPState, blended, raw.susp, rd.cutoffHz, loopMs, rs, rd.heave, rd.roll, rd.pitch);
-        }
-        M.roadDetail.shapeAdded(live.roadDetailLPState, blended, h0, r0, p0, rd.cutoffHiHz, rd.limitG, loopMs, rd.heave, rd.roll, rd.pitch);
-        if (bad > 0) live.roadDetailDiag.badInputs += bad;
-      }
+      if (live.liveRoadDetail.enabled && !isDirect) roadDetail.run(live, raw, blended, weights, loopMs);
       // [49] felt sway out
       if (live._feltSwayAdd !== 0 && clipped != null) {
         const s = typeof clipped.sway === 'number' && !Number.isNaN(clipped.sway) ? clipped.sway : 0;

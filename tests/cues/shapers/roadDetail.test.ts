@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import roadDetailShim from '../../../src/main/coreShims/roadDetail';
+import { createRoadDetailStage } from '../../../src/main/cueStages/roadDetailStage';
 import { core, coreWithout } from './coreFixture';
 
 const rd = roadDetailShim(core);
@@ -146,6 +147,70 @@ describe('roadDetail', () => {
       const p = { heave: 0.5, roll: 9, pitch: -1 };
       rd.shapeAdded(upper(), p, 0.1, 1, -1, 0, 0.05, LOOP_MS, true, false, true);
       expect(p.roll).toBe(9);
+    });
+  });
+
+  // The frame's stage (one step over a list) against the single-purpose calls in the frame's old
+  // order, bit for bit, over a run of frames: settings, sources, bad inputs and the weights.
+  describe('the frame stage gives what the single-purpose calls give', () => {
+    type Setting = Record<string, unknown>;
+    const base: Setting = { enabled: true, gain: 120, cutoffHz: 8, heave: true, roll: true, pitch: true, useNative: false, kerbGain: 100, roadGain: 100, cutoffHiHz: 0, limitG: 0 };
+    const susp = (i: number): unknown[] => [0.05 + 0.01 * Math.sin(i * 1.7), 0.05 - 0.02 * Math.sin(i), 0.04, 0.05 + 0.03 * Math.cos(i / 3)];
+    const cases: Array<[string, Setting, (i: number) => Record<string, unknown> | null]> = [
+      ['corners, defaults', {}, (i) => ({ susp: susp(i) })],
+      ['corners, upper cutoff and limit', { cutoffHiHz: 20, limitG: 0.05 }, (i) => ({ susp: susp(i) })],
+      ['corners, upper cutoff only, roll off', { cutoffHiHz: 600, roll: false }, (i) => ({ susp: susp(i) })],
+      ['corners, a fractional cutoff past its cap, limit past its cap', { cutoffHz: 250.5, limitG: 9 }, (i) => ({ susp: susp(i) })],
+      ['corners, no cutoff, gain as text, missing gain', { cutoffHz: undefined, gain: '80' }, (i) => ({ susp: susp(i) })],
+      ['corners, a bad corner now and then', {}, (i) => ({ susp: i % 7 === 3 ? [NaN, 0.05, 'x', 0.05] : susp(i) })],
+      ['corners, three of them: nothing added, the shaping still runs', { limitG: 0.02 }, () => ({ susp: [0.1, 0.1, 0.1] })],
+      ['native chosen and sent', { useNative: true, kerbGain: 50, roadGain: '' }, (i) => ({ kerbVib: 0.3 * Math.sin(i), roadVib: 0.1, susp: susp(i) })],
+      ['native chosen, one signal bad', { useNative: true, cutoffHiHz: 10 }, (i) => ({ kerbVib: i % 5 === 0 ? NaN : 0.2, roadVib: null, susp: susp(i) })],
+      ['native chosen but not sent: the corners', { useNative: true }, (i) => ({ susp: susp(i) })],
+      ['no pose from the game', { limitG: 0.1 }, () => null],
+      ['pitch and heave off', { heave: false, pitch: false, cutoffHiHz: 5, limitG: 0.5 }, (i) => ({ susp: susp(i) })],
+    ];
+    it.each(cases)('%s', (_name, setting, rawOf) => {
+      const rd2 = roadDetailShim(core);
+      const stage = createRoadDetailStage(rd2);
+      const mk = () => ({ liveRoadDetail: { ...base, ...setting } as Record<string, any>, roadDetailHPState: new Float64Array(8), roadDetailLPState: { on: false, heave: 0, roll: 0, pitch: 0 }, roadDetailDiag: { badInputs: 0 } });
+      const mine = mk();
+      const old = mk();
+      for (let i = 0; i < 80; i++) {
+        const raw = rawOf(i);
+        const w = { totalBlend: i < 40 ? i / 40 : 1, softFactor: 0.9, holdScale: i % 11 === 0 ? 0.5 : 1, speedGate: 0.97 };
+        const loopMs = i % 13 === 5 ? 0 : i % 2 === 0 ? 17 : 16.5;
+        const pose = new Float64Array([0.1, 0.2, 0.03 * Math.sin(i / 4), 1.5 * Math.sin(i / 9), -0.7, 3]);
+        const p1 = pose.slice();
+        stage.run(mine, raw, p1, w, loopMs);
+        // The frame's old order: the scale, the chosen source's additions, the shaping.
+        const p2 = pose.slice();
+        const named = { heave: p2[2], roll: p2[3], pitch: p2[4] };
+        const r = old.liveRoadDetail;
+        const rs = rd2.scale(r.gain, w.totalBlend, w.softFactor, w.holdScale, w.speedGate);
+        let bad = 0;
+        if (r.useNative && raw != null && (raw.kerbVib != null || raw.roadVib != null)) {
+          bad += rd2.addNative(named, raw.kerbVib, raw.roadVib, r.kerbGain, r.roadGain, rs, r.heave, r.roll, r.pitch);
+        } else if (raw != null && Array.isArray(raw.susp) && raw.susp.length === 4) {
+          bad += rd2.addCorners(old.roadDetailHPState, named, raw.susp, r.cutoffHz, loopMs, rs, r.heave, r.roll, r.pitch);
+        }
+        rd2.shapeAdded(old.roadDetailLPState, named, p2[2], p2[3], p2[4], r.cutoffHiHz, r.limitG, loopMs, r.heave, r.roll, r.pitch);
+        if (bad > 0) old.roadDetailDiag.badInputs += bad;
+        p2[2] = named.heave;
+        p2[3] = named.roll;
+        p2[4] = named.pitch;
+        for (let k = 0; k < 6; k++) expect(Object.is(p1[k], p2[k]), `frame ${i} axis ${k}: ${p1[k]} against ${p2[k]}`).toBe(true);
+        expect(mine.roadDetailLPState).toEqual(old.roadDetailLPState);
+        expect(Array.from(mine.roadDetailHPState)).toEqual(Array.from(old.roadDetailHPState));
+        expect(mine.roadDetailDiag.badInputs).toBe(old.roadDetailDiag.badInputs);
+      }
+    });
+
+    it('a module that refused leaves the pose as it is', () => {
+      const stage = createRoadDetailStage({});
+      const p = new Float64Array([0, 0, 0.1, 1, -1, 0]);
+      stage.run({ liveRoadDetail: { ...base }, roadDetailHPState: new Float64Array(8), roadDetailLPState: { on: false, heave: 0, roll: 0, pitch: 0 }, roadDetailDiag: { badInputs: 0 } }, { susp: [0.1, 0.1, 0.1, 0.1] }, p, { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 }, 17);
+      expect(Array.from(p)).toEqual([0, 0, 0.1, 1, -1, 0]);
     });
   });
 

@@ -149,7 +149,8 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
     }) as HarmlessRow),
   ])),
   motionBlend: Object.freeze({ share: zero, at: first }),
-  roadDetail: Object.freeze(Object.fromEntries([...rows('scale addNative addCorners', zero), ['shapeAdded', nothing]])),
+  // A frame's step is put back whole (its list and the corners' state): the pose and the smoothing stay as they were.
+  roadDetail: Object.freeze(Object.fromEntries([...rows('scale addNative addCorners', zero), ...rows('shapeAdded step', nothing)])),
   tiltMix: Object.freeze(Object.fromEntries([
     ...rows('frameSec gainShare emaAlpha pitchDeg rollDeg pitchWanted rollWanted', zero),
     ...rows('chase ema washout', first),
