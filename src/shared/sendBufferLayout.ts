@@ -446,6 +446,30 @@ export function writeEngineBand(v: SendBufferViews, p: EngineBandRecord): void {
   f[SF_ENG_AMP] = typeof amp === 'number' && Number.isFinite(amp) && amp > 0 ? amp : 0;
 }
 
+/** Where a band stands in the list `writeEngineBandList` takes. */
+export const ENGINE_BAND_LIST = Object.freeze({ amp: 0, hz: 1, idleHz: 2, idleW: 3, tex: 4, cap: 5, sideMask: 6, coef: 7, size: 13 });
+
+/**
+ * The same from a list (places in ENGINE_BAND_LIST), for the frame's path: a record's number
+ * fields read there can come out boxed, a list's cannot. Finiteness is written out for the same
+ * reason (Number.isFinite of an unboxed number boxes it).
+ */
+export function writeEngineBandList(v: SendBufferViews, nums: Float64Array): void {
+  const f = v.f64;
+  for (let i = 0; i < LEG_COUNT; i++) {
+    const c = nums[7 + i];
+    f[SF_ENG_COEF + i] = c === c && c !== Infinity && c !== -Infinity ? c : 0;
+  }
+  f[SF_ENG_SIDES] = nums[6];
+  f[SF_ENG_HZ] = nums[1];
+  f[SF_ENG_IDLE_HZ] = nums[2];
+  f[SF_ENG_IDLE_W] = nums[3];
+  f[SF_ENG_TEX] = nums[4];
+  f[SF_ENG_CAP] = nums[5];
+  const amp = nums[0];
+  f[SF_ENG_AMP] = amp > 0 && amp !== Infinity ? amp : 0;
+}
+
 export function engineBandOff(v: SendBufferViews): void {
   v.f64[SF_ENG_AMP] = 0;
 }

@@ -13,8 +13,21 @@ export interface BandParams { ampMm: number; hz: number; idleHz: number; idleW: 
 export interface PortCoefs { coef: number[]; sideMask: number }
 export interface LegCoefs { heave: number[]; side: number[] }
 
-export default defineShim('engineBand', { writes: { oscStep: [0, 4] }, bound: {} }, (core) => {
-  const Osc = needBag(core, 'EngineOsc', ['constants', 'settings', 'bandParams', 'legCoefs', 'portCoefs'], REFUSAL);
+/**
+ * The core's table of places, copied when it is a record of whole numbers from 0; a core that
+ * refuses has none, and the table is then empty (its step throws the refusal).
+ */
+function placesOf(t: unknown): Readonly<Record<string, number>> {
+  const out: Record<string, number> = {};
+  if (t !== null && typeof t === 'object') {
+    for (const [key, v] of Object.entries(t)) if (Number.isInteger(v) && (v as number) >= 0) out[key] = v as number;
+  }
+  return Object.freeze(out);
+}
+
+export default defineShim('engineBand', { writes: { oscStep: [0, 4], frameBand: [0] }, bound: {} }, (core) => {
+  const Osc = needBag(core, 'EngineOsc', ['constants', 'settings', 'bandParams', 'legCoefs', 'portCoefs', 'frameBand'], REFUSAL);
+  const BAND_FRAME = placesOf(Osc.BAND_FRAME);
   const k = new Float64Array(13);
   Osc.constants(k);
   const DEFAULTS = Object.freeze({ bandLoHz: k[0], bandHiHz: k[1], idleHz: k[2], strengthMm: k[3], texture: k[4], load: k[5], split: true });
@@ -51,6 +64,17 @@ export default defineShim('engineBand', { writes: { oscStep: [0, 4] }, bound: {}
   return {
     MODE: 'banded',
     DEFAULTS, LIMITS, AMP_TAU_S,
+    /** The places of a frame band's list (the core's own table). */
+    BAND_FRAME,
+    /**
+     * One frame's band over the list `a` (places in BAND_FRAME): the settings, the engine's
+     * numbers, the weights and the legs' ports in; the engine speed made finite, the band, its
+     * amplitude after the weights, the port coefficients and the side mask out.
+     */
+    frameBand(a: Float64Array): void {
+      if (!(a instanceof Float64Array) || a.length < BAND_FRAME.size) throw new RangeError(`engine vibration: the frame's list is ${BAND_FRAME.size} numbers`);
+      Osc.frameBand(a);
+    },
     settings(cfg: unknown): Record<string, number | boolean> {
       fillSettings(cfg);
       Osc.settings(src, cleaned);

@@ -9,6 +9,7 @@
 import { createBeltMainHalf } from '../cueStages/beltHalves';
 import { createShiftFeelStage } from '../cueStages/shiftFeelStage';
 import { createRoadDetailStage } from '../cueStages/roadDetailStage';
+import { createEngineBandStage } from '../cueStages/engineBandStage';
 import { createDamperBook } from '../../backend/motion/damperBook';
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../garbleSummary';
 import { SFLAG_COLLISION_HIT } from '../../shared/sendBufferLayout';
@@ -206,6 +207,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   const shiftFeel = createShiftFeelStage({ module: M.shiftSmoothing, diag: (e) => diagEvent(e.type, e.level, e.msg), now: () => clock.now() });
   const tilt = createTiltStage(M, diagEvent);
   const roadDetail = createRoadDetailStage(M.roadDetail);
+  const engineBand = createEngineBandStage(M.engineBand, sendBuffer);
   const ikStage = createIkStage(M, diagEvent);
   const frameState = createFrameState({
     safety: () => safetyView,
@@ -324,6 +326,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     live._mixSmooth = { g: null, a: null };
     live._mixAxis = { surge: 0, sway: 0 };
     tilt.reset();
+    engineBand.reset();
     shiftFeel.build();
     slip.reset();
     slipHold.reset();
@@ -383,7 +386,6 @@ export function createPipelineHost(deps: PipelineDeps) {
       holdBlend: 1, finalSurge: 0, finalHeave: 0, combinedBlend: 1, manualTarget: 0, cueBelt: undefined as unknown, pauseFade: 1,
     };
     const shiftIn = { surge: 0, gear: undefined as unknown, throttle: undefined as unknown, gas: undefined as unknown, brake: undefined as unknown };
-    const engineRec = { ampMm: 0, hz: 0, idleHz: 0, idleW: 0, tex: 0, capMm: 0, sideMask: 0, coef: null as ArrayLike<number> | null };
     const overlayRec = {
       surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0,
       real: pose6(),
@@ -406,11 +408,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       state: 0, now: 0, cueWeight: 0, beforeCues: P.before,
     };
     const weights = { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 };
-    let engineLegsFor: Rec | null = null;
-    let engineLegs: Rec | null = null;
     const outGainFactor = (leg: number): number =>
       !noProfile && live.liveOutputGainEnabled[leg] ? M.legOutput.gainOf(live.smoothOutputGains[leg]) : 1;
-    const engineGainOf = (leg: number): number => (!noProfile && live.liveOutputGainEnabled[leg] ? live.smoothOutputGains[leg] / 100 : 1);
 
     // A performance sample is handed over in a cell: a number handed to a call is boxed.
     const perfCell = new Float64Array(1);
@@ -421,29 +420,6 @@ export function createPipelineHost(deps: PipelineDeps) {
         return false;
       }
     };
-
-    function engineWrite(band: Rec, amp: number, split: boolean): void {
-      if (!sendBuffer.views) return;
-      const ik = live.ikEngine;
-      if (engineLegsFor !== ik) {
-        engineLegsFor = ik;
-        try {
-          engineLegs = ik ? M.engineBand.legCoefs(ik) : null;
-        } catch {
-          engineLegs = null;
-        }
-      }
-      const pc = M.engineBand.portCoefs(engineLegs, assignment, engineGainOf, split);
-      engineRec.ampMm = amp;
-      engineRec.hz = band.hz;
-      engineRec.idleHz = band.idleHz;
-      engineRec.idleW = band.idleW;
-      engineRec.tex = band.tex;
-      engineRec.capMm = M.engineBand.LIMITS.legCapMm;
-      engineRec.sideMask = pc.sideMask;
-      engineRec.coef = pc.coef;
-      sendBuffer.workerWriteEngineBand(engineRec);
-    }
 
     /** Whether an axis moved past its sub-frame spike threshold since the last frame. */
     function subSpikeSeen(): boolean {
@@ -825,16 +801,12 @@ export function createPipelineHost(deps: PipelineDeps) {
       const sh = hooks.safetyHold();
       if (!live._engineTestRunning) {
         if (ev.enabled && !isDirect && raw != null) {
-          const E = M.engineVib;
-          const rpm = E.rpmOf(raw.rpm);
-          const maxRpm = E.maxRpmOf(raw.maxRpm, live._sessionMaxRpm);
-          if (rpm > live._sessionMaxRpm) live._sessionMaxRpm = rpm;
-          if (ev.synthMode === M.engineBand.MODE) {
-            const brake = E.brakeG(raw.surge, live.liveInverted[0]);
-            const band = M.engineBand.bandParams(ev, rpm, maxRpm, raw.gas ?? 0, brake);
-            const amp = E.bandAmp(band.ampMm, totalBlend, softFactor, holdScale, gate, sh.inForce ? sh.resumeBlend : 1);
-            engineWrite(band, amp, ev.split !== false);
-          } else {
+          if (ev.synthMode === M.engineBand.MODE) engineBand.run(live, raw, ev, weights, sh, assignment, noProfile);
+          else {
+            const E = M.engineVib;
+            const rpm = E.rpmOf(raw.rpm);
+            const maxRpm = E.maxRpmOf(raw.maxRpm, live._sessionMaxRpm);
+            if (rpm > live._sessionMaxRpm) live._sessionMaxRpm = rpm;
             sendBuffer.workerEngineOff();
             const step = E.dtOf(loopMs);
             live._vibLope = E.phaseStep(live._vibLope, E.lopeRate(ev.lopeHz), step);

@@ -24,6 +24,7 @@ import {
   readSix,
   setFlag,
   writeEngineBand,
+  writeEngineBandList,
   writePauseRamp,
   writeSix,
   writeBeltSignals,
@@ -231,6 +232,11 @@ export class MainSendBuffer {
   /** The engine band, field by field with the amplitude last. */
   workerWriteEngineBand(band: EngineBandRecord | null | undefined): void {
     if (this.views && band != null) writeEngineBand(this.views, band);
+  }
+
+  /** The same from a list (places in ENGINE_BAND_LIST), for the frame's path. */
+  workerWriteEngineBandList(nums: Float64Array): void {
+    if (this.views) writeEngineBandList(this.views, nums);
   }
 
   /** Switches the band off: 0 into the amplitude alone. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import engineVibShim from '../../../src/main/coreShims/engineVib';
 import engineBandShim from '../../../src/main/coreShims/engineBand';
+import { createEngineBandStage } from '../../../src/main/cueStages/engineBandStage';
+import { createSendBuffer, writeEngineBand, writeEngineBandList } from '../../../src/shared/sendBufferLayout';
 import { core, coreWithout } from './coreFixture';
 
 const ev = engineVibShim(core);
@@ -203,5 +205,79 @@ describe('engineBand', () => {
 
   it('refuses when the core has no EngineOsc', () => {
     expect(() => engineBandShim(coreWithout('EngineOsc'))).toThrow();
+  });
+});
+
+// The frame's banded stage (one core step over a list, written to the send block from a list)
+// against the single-purpose calls in the frame's old order, bit for bit: the send block's band
+// and the session's highest engine speed, over a run of frames and a table of tunes.
+describe('the banded stage gives what the single-purpose calls give', () => {
+  const EV = {
+    enabled: true, gain: 25, synthMode: 'banded', cylinders: 4, synthHz: 35, synthHz2: 35, idleGain: 0.2, peakRpm: 0.9, lopeHz: 6.5,
+    throttleDeadband: 3, heave: true, roll: true, pitch: false, bandLoHz: 10, bandHiHz: 22, idleHz: 7, strengthMm: 0.5, texture: 60, load: 50, split: true,
+  };
+  const legsIk = { solveDirect: (p: { heave: number; roll: number }) => [1, 2, 3, 4, 5, 6].map((x) => 500 + x + p.heave * (0.8 + x / 50) + p.roll * (x % 2 ? 0.3 : -0.2)) };
+  type Case = [string, Record<string, unknown>, { assignment?: unknown; gains?: boolean; noProfile?: boolean; ik?: unknown; hold?: boolean; inverted?: boolean; raw?: (i: number) => Record<string, unknown>; views?: boolean }];
+  const rawOf = (i: number): Record<string, unknown> => ({ rpm: 6000 + 1500 * Math.sin(i / 10), maxRpm: 8000, gas: 0.7 * (i % 3 === 0 ? 0 : 1), surge: 0.8 * Math.sin(i / 7) });
+  const cases: Case[] = [
+    ['defaults', {}, {}],
+    ['not split, strong, the output gains in force', { split: false, strengthMm: 2.5, load: 80 }, { gains: true }],
+    ['the output gains and no profile', {}, { gains: true, noProfile: true }],
+    ['settings out of range and as text', { bandLoHz: 1, bandHiHz: 500, idleHz: '9', texture: -5, strengthMm: null }, {}],
+    ['a remapped assignment with a port out of range', {}, { assignment: [6, 5, 4, 3, 2, 9] }],
+    ['an assignment that is not six ports: in order', {}, { assignment: [2, 1] }],
+    ['no IK: no legs, no coefficients', {}, { ik: null }],
+    ['a safety hold resuming, the surge inverted', {}, { hold: true, inverted: true }],
+    ['the game reports no maximum, speeds as text and missing', {}, { raw: (i) => ({ rpm: i % 4 === 0 ? undefined : String(3000 + 40 * i), gas: null, surge: 'x' }) }],
+    ['a speed that is not finite now and then', {}, { raw: (i) => ({ rpm: i % 5 === 0 ? Infinity : 5000 + 10 * i, maxRpm: i % 9 === 0 ? NaN : 7000 }) }],
+    ['no send block', {}, { views: false }],
+  ];
+  it.each(cases)('%s', (_name, tune, o) => {
+    const ev = { ...EV, ...tune } as Record<string, any>;
+    const E = engineVibShim(core);
+    const band = engineBandShim(core);
+    const assignment = o.assignment ?? [1, 2, 3, 4, 5, 6];
+    const ik = o.ik === undefined ? legsIk : o.ik;
+    const mine = createSendBuffer();
+    const old = createSendBuffer();
+    const stage = createEngineBandStage(band, { views: o.views === false ? null : mine, workerWriteEngineBandList: (n) => writeEngineBandList(mine, n) });
+    const liveOf = () => ({
+      liveInverted: [!!o.inverted], liveOutputGainEnabled: [true, false, true, o.gains === true, false, o.gains === true],
+      smoothOutputGains: new Float64Array([90, 100, 80.5, 110, 100, 95]), ikEngine: ik, _sessionMaxRpm: 0,
+    });
+    const a = liveOf();
+    const b = liveOf();
+    const noProfile = o.noProfile === true;
+    for (let i = 0; i < 60; i++) {
+      const raw = (o.raw ?? rawOf)(i);
+      const w = { totalBlend: Math.min(1, i / 30), softFactor: 0.9, holdScale: i % 11 === 0 ? 0.5 : 1, speedGate: 0.97 };
+      const hold = { inForce: o.hold === true && i > 20 && i < 45, resumeBlend: Math.max(0, (i - 30) / 15) };
+      stage.run(a, raw, ev, w, hold, assignment, noProfile);
+      // The frame's old order: engine speed, maximum, braking, band, amplitude, ports, the record.
+      const rpm = E.rpmOf(raw.rpm);
+      const maxRpm = E.maxRpmOf(raw.maxRpm, b._sessionMaxRpm);
+      if (rpm > b._sessionMaxRpm) b._sessionMaxRpm = rpm;
+      const brake = E.brakeG(raw.surge, b.liveInverted[0]);
+      const bp = band.bandParams(ev, rpm, maxRpm, raw.gas ?? 0, brake);
+      const amp = E.bandAmp(bp.ampMm, w.totalBlend, w.softFactor, w.holdScale, w.speedGate, hold.inForce ? hold.resumeBlend : 1);
+      if (o.views !== false) {
+        const legs = ik ? band.legCoefs(ik) : null;
+        const gainOf = (leg: number): number => (!noProfile && b.liveOutputGainEnabled[leg] ? b.smoothOutputGains[leg] / 100 : 1);
+        const pc = band.portCoefs(legs, assignment, gainOf, ev.split !== false);
+        writeEngineBand(old, { ampMm: amp, hz: bp.hz, idleHz: bp.idleHz, idleW: bp.idleW, tex: bp.tex, capMm: band.LIMITS.legCapMm, sideMask: pc.sideMask, coef: pc.coef });
+      }
+      expect(Object.is(a._sessionMaxRpm, b._sessionMaxRpm), `frame ${i}: highest speed ${a._sessionMaxRpm} against ${b._sessionMaxRpm}`).toBe(true);
+      const got = Array.from(mine.f64);
+      const want = Array.from(old.f64);
+      for (let k = 0; k < got.length; k++) if (!Object.is(got[k], want[k])) expect(`frame ${i} slot ${k}: ${got[k]}`).toBe(`frame ${i} slot ${k}: ${want[k]}`);
+    }
+  });
+
+  it('a module that refused leaves the band as it was', () => {
+    const views = createSendBuffer();
+    let writes = 0;
+    const stage = createEngineBandStage({}, { views, workerWriteEngineBandList: () => { writes++; } });
+    stage.run({ liveInverted: [false], liveOutputGainEnabled: [], smoothOutputGains: [], ikEngine: legsIk, _sessionMaxRpm: 0 }, rawOf(1), EV, { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 }, { inForce: false, resumeBlend: 1 }, [1, 2, 3, 4, 5, 6], false);
+    expect(writes).toBe(0);
   });
 });

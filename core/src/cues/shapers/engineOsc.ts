@@ -1,6 +1,7 @@
 // The banded engine vibration: its settings, the band of one frame, leg and port coefficients,
 // and the seeded oscillator the send thread steps at every tick.
 import { clamp, finiteOr, unit } from './num';
+import { PlumbEngineVib } from './engineVib';
 
 const DEFAULTS = Object.freeze({ bandLoHz: 10, bandHiHz: 22, idleHz: 7, strengthMm: 0.5, texture: 60, load: 50, split: true });
 const LIMITS = Object.freeze({ hzMin: 3, hzMax: 60, strengthMaxMm: 3, legCapMm: 4, hardCapMm: 6 });
@@ -54,6 +55,60 @@ function cleanInto(src: ArrayLike<number>, out: Float64Array): void {
 
 const clean = new Float64Array(BAND_SETTINGS);
 
+// One frame's band as the frame runs it, over one list: the frame hands no number across a call
+// the engine might not fold in (such a number is boxed). In: the seven settings (as `settings`
+// takes them), the engine speed, the reported maximum and the highest speed seen, the throttle,
+// the surge (g) and whether it is inverted (1/0), the four weights and the safety hold's blend,
+// whether the legs' coefficients are known (1/0), and per leg its port, output gain, heave
+// coefficient and side mark. Out: the speed made finite, the band, its amplitude after the
+// weights, the port coefficients and the side mask.
+const F_RPM = 7, F_REPORTED_MAX = 8, F_SEEN_MAX = 9, F_GAS = 10, F_SURGE = 11, F_INVERTED = 12, F_TOTAL = 13, F_SOFT = 14,
+  F_HOLD = 15, F_GATE = 16, F_SAFETY = 17, F_LEGS = 18, F_PORTS = 19, F_GAINS = 25, F_HEAVE = 31, F_SIDE = 37, F_RPM_OUT = 43,
+  F_BAND = 44, F_AMP = 50, F_COEF = 51, F_MASK = 57, F_SIZE = 58;
+/** The places of a frame band's list; `ports`, `gains`, `heave`, `side`, `band` and `coef` start runs of six. */
+export const BAND_FRAME = Object.freeze({
+  settings: 0, rpm: F_RPM, reportedMax: F_REPORTED_MAX, seenMax: F_SEEN_MAX, gas: F_GAS, surge: F_SURGE, inverted: F_INVERTED,
+  totalBlend: F_TOTAL, softFactor: F_SOFT, holdScale: F_HOLD, speedGate: F_GATE, safety: F_SAFETY, legs: F_LEGS, ports: F_PORTS,
+  gains: F_GAINS, heave: F_HEAVE, side: F_SIDE, rpmOut: F_RPM_OUT, band: F_BAND, amp: F_AMP, coef: F_COEF,
+  sideMask: F_MASK, size: F_SIZE,
+});
+
+const frameBandOut = new Float64Array(BAND_PARAMS);
+const framePorts = new Float64Array(7);
+
+/** The frame's band over `a` (places in BAND_FRAME); what it answers is written last, all at once. */
+function frameBand(a: Float64Array): void {
+  const E = PlumbEngineVib;
+  const rpm = E.rpmOf(a[F_RPM]);
+  const maxRpm = E.maxRpmOf(a[F_REPORTED_MAX], a[F_SEEN_MAX]);
+  const brake = E.brakeG(a[F_SURGE], a[F_INVERTED]);
+  const band = frameBandOut;
+  EngineOsc.bandParams(a, rpm, maxRpm, a[F_GAS], brake, band);
+  const amp = E.bandAmp(band[0], a[F_TOTAL], a[F_SOFT], a[F_HOLD], a[F_GATE], a[F_SAFETY]);
+  const pc = framePorts;
+  if (a[F_LEGS]) portsOf(a, a[6] === 0 ? 0 : 1, pc);
+  else pc.fill(0);
+  a[F_RPM_OUT] = rpm;
+  for (let i = 0; i < BAND_PARAMS; i++) a[F_BAND + i] = band[i];
+  a[F_AMP] = amp;
+  for (let p = 0; p < 6; p++) a[F_COEF + p] = pc[p];
+  a[F_MASK] = pc[6];
+}
+
+/** The port coefficients from the legs' ports, gains, heave coefficients and side marks, as EngineOsc.portCoefs. */
+function portsOf(a: Float64Array, split: number, out: Float64Array): void {
+  let mask = 0;
+  for (let p = 0; p < 6; p++) out[p] = 0;
+  for (let i = 0; i < 6; i++) {
+    const port = a[F_PORTS + i];
+    if (!(port >= 1 && port <= 6) || port !== Math.floor(port)) continue;
+    const c = a[F_GAINS + i] * a[F_HEAVE + i];
+    if (c === c && c !== Infinity && c !== -Infinity) out[port - 1] += c;
+    if (split && a[F_SIDE + i]) mask |= 1 << (port - 1);
+  }
+  out[6] = mask;
+}
+
 /** Random source: mulberry32, a 32-bit seeded generator answering reals in [0, 1). */
 function nextRandom(st: Uint32Array): number {
   st[0] = (st[0] + 0x6d2b79f5) >>> 0;
@@ -89,6 +144,13 @@ export class EngineOsc {
 
   static constants(out: Float64Array): number {
     return constants(out);
+  }
+
+  static readonly BAND_FRAME = BAND_FRAME;
+
+  /** One frame's band over a list (places in BAND_FRAME): the frame's engine speed, the band, its amplitude and the ports. */
+  static frameBand(a: Float64Array): void {
+    frameBand(a);
   }
 
   /** Cleans the seven settings numbers into out (limits, defaults for ones that are not numbers). */

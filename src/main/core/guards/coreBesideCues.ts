@@ -182,6 +182,8 @@ function rowsOf(key: string): Row[] {
         { name: 'bandParams', on: 'module', counted: true, harmless: () => ({ ampMm: 0, hz: 0, idleHz: 0, idleW: 0, tex: 0, rpmFrac: 0 }) },
         { name: 'portCoefs', on: 'module', counted: true, harmless: () => ({ coef: [0, 0, 0, 0, 0, 0], sideMask: 0 }) },
         { name: 'legCoefs', on: 'module', counted: true, harmless: () => null },
+        // The frame's list keeps what the stage wrote before the call: the band off, no speed seen.
+        { name: 'frameBand', on: 'module', counted: true, harmless: nothing },
       ];
     case 'belt':
       return [

@@ -1,0 +1,150 @@
+// The banded engine vibration as the frame runs it: the frame's engine speed, its maximum, the
+// band, its amplitude after the weights and the port coefficients come from one core step over a
+// list, and go to the send thread's block from a list kept for it. No number is handed across a
+// call or kept in a record on the way (either can box it).
+import { asNum } from '../core/coreShared';
+import { ENGINE_BAND_LIST } from '../../shared/sendBufferLayout';
+
+type Rec = Record<string, any>;
+
+/** What the stage reads and steps of the live state. */
+export interface EngineBandLive {
+  liveInverted: ArrayLike<unknown>;
+  liveOutputGainEnabled: ArrayLike<unknown>;
+  smoothOutputGains: ArrayLike<number>;
+  ikEngine: unknown;
+  _sessionMaxRpm: number;
+}
+
+export interface EngineBandWeights {
+  totalBlend: number;
+  softFactor: number;
+  holdScale: number;
+  speedGate: number;
+}
+
+export interface EngineBandSink {
+  readonly views: unknown;
+  workerWriteEngineBandList(nums: Float64Array): void;
+}
+
+const PORTS_IN_ORDER: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6]);
+
+// Written out so that each folds into the stage: a number comes through unboxed.
+const num = (v: unknown): number => (typeof v === 'number' ? v : asNum(v));
+const numOr0 = (v: unknown): number => (typeof v === 'number' ? v : v === undefined || v === null ? 0 : asNum(v));
+const numOrNaN = (v: unknown): number => (typeof v === 'number' ? v : v === undefined || v === null ? NaN : asNum(v));
+
+/** The stage over the engineBand module (called as rec.fn, never taken apart: a guard may stand in the slot). */
+export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
+  // A module that refused has no table (or throws at its read): the stage then leaves the band off.
+  let F: Readonly<Record<string, number>> | null = null;
+  let capMm = 0;
+  try {
+    F = engineBand.BAND_FRAME;
+    capMm = engineBand.LIMITS.legCapMm;
+  } catch {
+    F = null;
+  }
+  const off = F == null || !(F.size > 0);
+  const a = new Float64Array(off ? 0 : F!.size);
+  const F_RPM = F?.rpm ?? 0, F_REPORTED_MAX = F?.reportedMax ?? 0, F_SEEN_MAX = F?.seenMax ?? 0, F_GAS = F?.gas ?? 0;
+  const F_SURGE = F?.surge ?? 0, F_INVERTED = F?.inverted ?? 0, F_TOTAL = F?.totalBlend ?? 0, F_SOFT = F?.softFactor ?? 0;
+  const F_HOLD = F?.holdScale ?? 0, F_GATE = F?.speedGate ?? 0, F_SAFETY = F?.safety ?? 0, F_LEGS = F?.legs ?? 0;
+  const F_PORTS = F?.ports ?? 0, F_GAINS = F?.gains ?? 0, F_HEAVE = F?.heave ?? 0, F_SIDE = F?.side ?? 0, F_RPM_OUT = F?.rpmOut ?? 0;
+  const F_BAND = F?.band ?? 0, F_AMP = F?.amp ?? 0, F_COEF = F?.coef ?? 0, F_MASK = F?.sideMask ?? 0;
+  const L = ENGINE_BAND_LIST;
+  const out = new Float64Array(L.size);
+  out[L.cap] = capMm;
+  // The legs' coefficients of the IK in use, worked out again only when it changes.
+  let legsFor: unknown = null;
+  let legs: Rec | null = null;
+
+  function legsOf(ik: unknown): Rec | null {
+    if (legsFor !== ik) {
+      legsFor = ik;
+      try {
+        legs = ik ? engineBand.legCoefs(ik) : null;
+      } catch {
+        legs = null;
+      }
+    }
+    return legs;
+  }
+
+  return {
+    /** Building the pipeline: the legs' coefficients are worked out again at the next frame. */
+    reset(): void {
+      legsFor = null;
+      legs = null;
+    },
+    /**
+     * One frame of the banded vibration: the session's highest engine speed kept in `live`, the
+     * band written for the send thread when it has its block. The safety hold's resume blend
+     * weighs the band while the hold is in force; `noProfile` leaves every output gain at 100 %.
+     */
+    run(live: EngineBandLive, raw: Rec, ev: Rec, w: EngineBandWeights, hold: { inForce: boolean; resumeBlend: number }, assignment: unknown, noProfile: boolean): void {
+      if (off) return;
+      // Read by name: a number field read under a key that varies comes out boxed.
+      a[0] = numOrNaN(ev.bandLoHz);
+      a[1] = numOrNaN(ev.bandHiHz);
+      a[2] = numOrNaN(ev.idleHz);
+      a[3] = numOrNaN(ev.strengthMm);
+      a[4] = numOrNaN(ev.texture);
+      a[5] = numOrNaN(ev.load);
+      a[6] = ev.split === false ? 0 : 1;
+      a[F_RPM] = numOr0(raw.rpm);
+      a[F_REPORTED_MAX] = numOrNaN(raw.maxRpm);
+      a[F_SEEN_MAX] = numOrNaN(live._sessionMaxRpm);
+      a[F_GAS] = num(raw.gas ?? 0);
+      a[F_SURGE] = numOr0(raw.surge);
+      a[F_INVERTED] = live.liveInverted[0] ? 1 : 0;
+      a[F_TOTAL] = w.totalBlend;
+      a[F_SOFT] = w.softFactor;
+      a[F_HOLD] = w.holdScale;
+      a[F_GATE] = w.speedGate;
+      a[F_SAFETY] = hold.inForce ? hold.resumeBlend : 1;
+      const views = sink.views;
+      const l = views ? legsOf(live.ikEngine) : null;
+      a[F_LEGS] = l ? 1 : 0;
+      if (l) {
+        const asg: ArrayLike<unknown> = Array.isArray(assignment) && assignment.length === 6 ? assignment : PORTS_IN_ORDER;
+        // A list that may be missing is asked once, not at each read: a number merged with a
+        // missing value is boxed.
+        const heave = l.heave, side = l.side;
+        const hasHeave = heave != null, hasSide = side != null;
+        for (let i = 0; i < 6; i++) {
+          const port = num(asg[i]);
+          a[F_PORTS + i] = NaN;
+          a[F_GAINS + i] = NaN;
+          a[F_HEAVE + i] = NaN;
+          // A whole port 1 to 6, written out: Number.isInteger of an unboxed number boxes it.
+          if (port >= 1 && port <= 6 && port === Math.floor(port)) {
+            a[F_PORTS + i] = port;
+            a[F_GAINS + i] = !noProfile && live.liveOutputGainEnabled[i] ? live.smoothOutputGains[i] / 100 : 1;
+            if (hasHeave) a[F_HEAVE + i] = num(heave[i]);
+          }
+          a[F_SIDE + i] = hasSide && side[i] ? 1 : 0;
+        }
+      }
+      // A module that has failed writes nothing: the band is off and the highest speed stays.
+      a[F_RPM_OUT] = 0;
+      a[F_AMP] = 0;
+      for (let i = 0; i < 6; i++) a[F_BAND + i] = 0;
+      for (let i = 0; i < 6; i++) a[F_COEF + i] = 0;
+      a[F_MASK] = 0;
+      engineBand.frameBand(a);
+      const rpm = a[F_RPM_OUT];
+      if (rpm > live._sessionMaxRpm) live._sessionMaxRpm = rpm;
+      if (!views) return;
+      out[L.amp] = a[F_AMP];
+      out[L.hz] = a[F_BAND + 1];
+      out[L.idleHz] = a[F_BAND + 2];
+      out[L.idleW] = a[F_BAND + 3];
+      out[L.tex] = a[F_BAND + 4];
+      out[L.sideMask] = a[F_MASK];
+      for (let i = 0; i < 6; i++) out[L.coef + i] = a[F_COEF + i];
+      sink.workerWriteEngineBandList(out);
+    },
+  };
+}
