@@ -2,8 +2,9 @@
 // in headless Chromium, a Vedado4Dav controller over UDP on loopback, the ETS2 source fed at 250 Hz.
 // A peer process of its own feeds the datagrams and listens for the controller packets, so neither
 // its timing nor its work lands on the program's threads.
-//   1. the push to the page: main-thread cost per push (p50/p99/p99.9) and the time from the push to
-//      the page's handler, over the socket and, for comparison, over one page call per event;
+//   1. the push to the page: main-thread cost per push (p50/p99/p99.9), what it allocates (held at
+//      0 B over the socket) and the time from the push to the page's handler, over the socket and,
+//      for comparison, over the socket as JSON text and over one page call per event;
 //   2. connected but idle: CPU of the program and Chromium, first over ZQ_STREAM_BENCH_SETTLE_S seconds
 //      (default 30) right after the push measurements, while V8 and Chromium collect what they left
 //      (printed), then idle with reduced motion (judged by its median 5 s slice, as the harness opens
@@ -21,7 +22,8 @@ import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
 import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
 import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
-import { judge, quantile } from './lib';
+import { judge, quantile, tickBytes } from './lib';
+import { Axes6 } from '../src/shared/axes6';
 import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
@@ -47,69 +49,104 @@ async function pushFigures(prog: RealProgram): Promise<void> {
   const page = prog.page;
   const win = prog.win as unknown as { id: number; push(k: string, p: unknown): void; _shell: { _push: { connected(id: number): boolean } | null } };
   console.log(`the window's push socket is ${win._shell._push?.connected(win.id) ? 'open' : 'NOT open'}`);
+  // The page notes when each of the bench's poses reached its handler, by the pose's state, which
+  // the bench numbers (the stream's own poses later are not noted).
   await page.evaluate(() => {
     const w = window as any;
     w.__lat = [];
+    w.__latOn = false;
     w.zoZirozu.onTelemetryPose((e: any) => {
-      if (e && typeof e.sentAt === 'number') w.__lat.push(performance.timeOrigin + performance.now() - e.sentAt);
+      if (w.__latOn && e && typeof e.state === 'number') w.__lat.push(e.state, performance.timeOrigin + performance.now());
     });
   });
-  const payload = {
-    sentAt: 0,
-    pose: { surge: 0.1, sway: -0.2, heave: 0.05, roll: 1.5, pitch: -0.7, yaw: 0.3, speedKmh: 88, rpm: 1500 },
-    filteredPose: { surge: 10.5, sway: -3.2, heave: 1.05, roll: 1.5, pitch: -0.7, yaw: 0.3 },
+  // The record the pipeline pushes, as it is while streaming (ETS2: a sample of six axes).
+  const filtered = new Axes6();
+  filtered.set([10.5, -3.2, 1.05, 1.5, -0.7, 0.3]);
+  const pose = {
+    pose: { surge: 0.1, sway: -0.2, heave: 0.05, roll: 1.5, pitch: -0.7, yaw: 0.3 },
+    filteredPose: filtered,
     actuatorLengths: [1140.5, 1139.2, 1141.8, 1140.1, 1138.9, 1142.3],
     ikScale: 1,
-    collision: { hit: false },
-    state: 3,
+    collision: { hit: false, margin: 9999, actuators: [] as number[] },
+    state: 0,
     direct: false,
+    heaveShaper: undefined,
   };
-  for (const how of ['socket', 'page call'] as const) {
+  // The same with one member more: it goes as JSON text, as every pose did before.
+  const asJson = { ...pose, spare: 0 };
+  const sentAt = new Float64Array(20000);
+  const hows = [
+    ['socket', pose],
+    ['socket, as JSON', asJson],
+    ['page call', pose],
+  ] as const;
+  for (const [how, payload] of hows) {
     const chan = win._shell._push;
     if (how === 'page call') win._shell._push = null;
     try {
       // Paced at the streaming rate: the time from the push to the page's handler.
-      await page.evaluate(() => ((window as any).__lat.length = 0));
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__lat.length = 0;
+        w.__latOn = true;
+      });
       const paced = 500;
       for (let i = 0; i < paced; i++) {
-        payload.sentAt = performance.timeOrigin + performance.now();
+        payload.state = i;
+        sentAt[i] = performance.timeOrigin + performance.now();
         win.push('onTelemetryPose', payload);
         await sleep(4);
       }
-      await until(async () => (await page.evaluate(() => (window as any).__lat.length)) >= paced, 20000).catch(() => {});
-      const lat = Float64Array.from(await page.evaluate(() => (window as any).__lat as number[])).sort();
+      await until(async () => (await page.evaluate(() => (window as any).__lat.length)) >= 2 * paced, 20000).catch(() => {});
+      const seen = (await page.evaluate(() => {
+        const w = window as any;
+        w.__latOn = false;
+        return w.__lat as number[];
+      })) as number[];
+      const lat = new Float64Array(seen.length / 2);
+      for (let j = 0; j < lat.length; j++) lat[j] = seen[2 * j + 1] - sentAt[seen[2 * j]];
+      lat.sort();
       // Back to back: the main thread's own cost of a push, per call and in CPU.
-      const n = how === 'socket' ? 5000 : 500;
+      const n = how === 'page call' ? 500 : 5000;
       const per = new Float64Array(n);
       const c0 = process.cpuUsage();
       for (let i = 0; i < n; i++) {
-        payload.sentAt = performance.timeOrigin + performance.now();
+        payload.state = i;
         const t0 = performance.now();
         win.push('onTelemetryPose', payload);
         per[i] = (performance.now() - t0) * 1000;
       }
       const c = process.cpuUsage(c0);
-      // Let the page take the burst before what follows is measured.
-      await until(async () => (await page.evaluate(() => (window as any).__lat.length)) >= paced + n, 60000).catch(() => {});
-      // What a push allocates on main: its serialised text and its place in the window's batch
-      // (the socket's message itself is made at the batch's timer, once for several pushes).
-      let bytes = NaN;
-      if (how === 'socket') {
-        (globalThis as { gc?: () => void }).gc?.();
-        const h0 = process.memoryUsage().heapUsed;
-        for (let i = 0; i < 1000; i++) win.push('onTelemetryPose', payload);
-        bytes = (process.memoryUsage().heapUsed - h0) / 1000;
+      // What a push allocates on main: its bytes in the window's batch (the socket's message itself
+      // is made at the batch's timer, once for several pushes). Held at 0 B over the socket.
+      if (how !== 'page call') {
+        await sleep(200);
+        const name = how === 'socket' ? 'push over the socket' : 'push over the socket, as JSON (not held)';
+        const bytes = how === 'socket' ? await tickBytes(name, (i) => ((payload.state = i & 0xffff), win.push('onTelemetryPose', payload)), { ticks: 1000 }) : jsonBytes(win, payload);
+        console.log(`${name}: ${bytes === null ? 'not measured' : bytes.toFixed(0)} B allocated on main a push (its place in the batch; 1000 back to back)`);
       }
       per.sort();
-      if (Number.isFinite(bytes)) console.log(`push over the socket: ${bytes.toFixed(0)} B allocated on main a push (its text and its place in the batch; 1000 back to back)`);
       console.log(
-        `push over the ${how.padEnd(9)}: main thread per call p50 ${quantile(per, 0.5).toFixed(1)} µs p99 ${quantile(per, 0.99).toFixed(1)} µs p99.9 ${quantile(per, 0.999).toFixed(1)} µs, ` +
+        `push over the ${how.padEnd(15)}: main thread per call p50 ${quantile(per, 0.5).toFixed(1)} µs p99 ${quantile(per, 0.99).toFixed(1)} µs p99.9 ${quantile(per, 0.999).toFixed(1)} µs, ` +
           `main process CPU ${((c.user + c.system) / n).toFixed(1)} µs a push (${n} back to back); push to the page's handler p50 ${quantile(lat, 0.5).toFixed(2)} ms p99 ${quantile(lat, 0.99).toFixed(2)} ms p99.9 ${quantile(lat, 0.999).toFixed(2)} ms (${lat.length} at 250 a second)`,
       );
     } finally {
       win._shell._push = chan;
     }
+    // Let the page take the bursts before what follows is measured.
+    await sleep(1000);
   }
+}
+
+/** Bytes a push allocates on main, from 1000 back to back (the JSON way, printed beside the held one). */
+function jsonBytes(win: { push(k: string, p: unknown): void }, payload: { state: number }): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  const h0 = process.memoryUsage().heapUsed;
+  for (let i = 0; i < 1000; i++) {
+    payload.state = i;
+    win.push('onTelemetryPose', payload);
+  }
+  return (process.memoryUsage().heapUsed - h0) / 1000;
 }
 
 /** Where the main thread's time goes while streaming: the functions with the most self time. */
@@ -122,6 +159,21 @@ async function profileMain(ms: number): Promise<void> {
   await sleep(ms);
   const { profile } = (await ses.post('Profiler.stop')) as any;
   ses.disconnect();
+  printProfile('main thread', profile, ms);
+}
+
+/** The same for the page's main thread (its JS; the browser's style, layout and paint are not in it). */
+async function profilePage(page: RealProgram['page'], ms: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await sleep(ms);
+  const { profile } = (await cdp.send('Profiler.stop')) as any;
+  await cdp.detach().catch(() => {});
+  printProfile("the page's main thread", profile, ms);
+}
+
+function printProfile(what: string, profile: any, ms: number): void {
   const self = new Map<string, number>();
   const dt = new Map<number, number>();
   for (let i = 0; i < profile.samples.length; i++) dt.set(profile.samples[i], (dt.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0));
@@ -131,7 +183,7 @@ async function profileMain(ms: number): Promise<void> {
     self.set(key, (self.get(key) ?? 0) + (dt.get(n.id) ?? 0));
   }
   const total = [...self.values()].reduce((a, b) => a + b, 0);
-  console.log(`main thread profile over ${ms} ms (self time):`);
+  console.log(`${what} profile over ${ms} ms (self time):`);
   for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
@@ -265,7 +317,10 @@ async function main(): Promise<void> {
     await sleep(3000);
     for (const l of prog.lines) if (l.includes('tick sleeps') || l.includes('runs with')) console.log(l);
     const received = () => Number((prog!.motion.session.state as any)?.telemRouter?.running?.received ?? 0);
-    if (process.env.ZQ_STREAM_BENCH_PROFILE) await profileMain(5000);
+    if (process.env.ZQ_STREAM_BENCH_PROFILE) {
+      await profileMain(5000);
+      await profilePage(page, 5000);
+    }
     // The harness's record of every push is no part of the program's cost.
     prog.recordPushes(false);
     const frames0 = received();

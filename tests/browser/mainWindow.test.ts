@@ -13,6 +13,7 @@ import { REFUSED_ERROR } from '../../src/main/bridge/registry';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import type { PushChannel } from '../../src/platform/shell/pushChannel';
 import { WebSocket } from 'ws';
+import { Axes6 } from '../../src/shared/axes6';
 import { needBuild, needTool } from '../tools';
 
 const BROWSER = needTool('Chromium');
@@ -187,6 +188,67 @@ describe('main window in Chromium', () => {
       expect(await real(() => (window as any).__seq)).toEqual(Array.from({ length: 200 }, (_, i) => i));
     } finally {
       (page as any).evaluate = real;
+    }
+  });
+
+  it('hands the page the frame events as the records their JSON gives, in order with every other event, in the main and the trends window', async () => {
+    const shell = frame.shell as unknown as { _push: PushChannel | null };
+    await until(() => !!shell._push?.connected(main.id));
+    const trends = await frame.shell.createWindow({ role: 'trends', page: 'trends/index.html', width: 900, height: 600 });
+    const tp = pageOf(trends);
+    try {
+      await tp.waitForFunction(() => !!(window as any).zoZirozu, null, { timeout: 15000 });
+      await until(() => !!shell._push?.connected(trends.id));
+      const listen = (kinds: string[]) => {
+        const w = window as any;
+        w.__frames = [];
+        for (const k of kinds) w.zoZirozu[k]((e: unknown) => w.__frames.push([k, e]));
+      };
+      await page.evaluate(listen, ['onTelemetryPose', 'onTransdData', 'onDiagEvent']);
+      await tp.evaluate(listen, ['onTelemetryPose']);
+      const six = (...v: number[]) => {
+        const a = new Axes6();
+        a.set(v);
+        return a;
+      };
+      const events: [string, unknown][] = [];
+      for (let i = 0; i < 60; i++) {
+        const pose = {
+          pose: i % 7 === 3 ? null : { surge: i / 3, sway: -0, heave: NaN, roll: 1, pitch: -1, yaw: i, speedKmh: 80, abs: i % 2 === 0, slipKind: 'ratio' },
+          filteredPose: six(i, -0, Infinity, 0.1 + 0.2, -i, 5e-324),
+          actuatorLengths: [1140.5 + i, 1139.2, 1141.8, 1140.1, 1138.9, 1142.3],
+          ikScale: i % 5 === 0 ? 0.8 : 1,
+          collision: { hit: i % 4 === 0, margin: 12.5, actuators: i % 4 === 0 ? [1, 4] : [] },
+          state: i,
+          direct: false,
+          heaveShaper: i % 2 ? undefined : { inG: 0.1, outG: 0.2, landings: i, peakMps2: 3, weight: 1, mix: 0.5 },
+          // one in ten has a member the table does not name: it goes as JSON, in its place
+          ...(i % 10 === 9 ? { sentAt: i } : {}),
+        };
+        events.push(['onTelemetryPose', pose]);
+        frame.send('onTelemetryPose', pose);
+        trends.push('onTelemetryPose', pose);
+        if (i % 2 === 0) {
+          const shaker = { rpm: i * 100, maxRpm: 7000, susp: i % 4 ? null : [0.1, 0.2, 0.3, 0.4], heave: -0, gas: 1, brakeG: 0 };
+          events.push(['onTransdData', shaker]);
+          frame.send('onTransdData', shaker);
+        }
+        if (i % 3 === 0) {
+          const line = { type: 'probe', level: 'info', msg: `line ${i}` };
+          events.push(['onDiagEvent', line]);
+          frame.send('onDiagEvent', line);
+        }
+      }
+      const want = JSON.parse(JSON.stringify(events));
+      const poses = want.filter((e: [string]) => e[0] === 'onTelemetryPose');
+      await page.waitForFunction((n) => (window as any).__frames.length >= n, want.length, { timeout: 10000 });
+      await tp.waitForFunction((n) => (window as any).__frames.length >= n, poses.length, { timeout: 10000 });
+      const got = await page.evaluate(() => (window as any).__frames);
+      expect(got).toStrictEqual(want);
+      expect(await page.evaluate(() => JSON.stringify((window as any).__frames))).toBe(JSON.stringify(events));
+      expect(await tp.evaluate(() => (window as any).__frames)).toStrictEqual(poses);
+    } finally {
+      trends.destroy();
     }
   });
 

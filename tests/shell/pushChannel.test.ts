@@ -1,8 +1,9 @@
 // The push channel: the page policy (the page may open its own socket and no other address) and
-// the batching of pushes into socket messages.
+// the batching of pushes into socket messages, and the bytes of a batch.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { allowConnect, allowPushSocket, PUSH_COALESCE_MS, PushQueue, TextFrameWriter } from '../../src/platform/shell/pushChannel';
+import { allowConnect, allowPushSocket, PUSH_COALESCE_MS, PushQueue } from '../../src/platform/shell/pushChannel';
+import { PAGE_LAYOUT, PushWriter, readPushBatch } from '../../src/platform/shell/pushCodec';
 
 describe('allowPushSocket', () => {
   it.each([
@@ -56,8 +57,30 @@ describe('allowConnect', () => {
   });
 });
 
+/** A server's binary frame read back: final, binary, unmasked; its events as the page reads them. */
+function readFrame(f: Buffer): [string, unknown][] {
+  expect(f[0]).toBe(0x82);
+  expect(f[1] & 0x80).toBe(0);
+  let len = f[1] & 0x7f;
+  let at = 2;
+  if (len === 126) {
+    len = f.readUInt16BE(2);
+    at = 4;
+    expect(len).toBeGreaterThanOrEqual(126);
+  } else if (len === 127) {
+    len = f.readUInt32BE(2) * 0x100000000 + f.readUInt32BE(6);
+    at = 10;
+    expect(len).toBeGreaterThanOrEqual(0x10000);
+  }
+  expect(f.length).toBe(at + len);
+  const got: [string, unknown][] = [];
+  // the page gets the frame's payload in a buffer of its own
+  readPushBatch(new Uint8Array(f.subarray(at)), PAGE_LAYOUT, (k, p) => void got.push([k, p]));
+  return got;
+}
+
 describe('PushQueue', () => {
-  /** Pushes at the given times (ms): what went out and when, and how many timers were made. */
+  /** Pushes at the given times (ms), every other one a frame event: what went out and when, and how many timers were made. */
   function run(at: number[]) {
     let clock = 0;
     let due: number | null = null;
@@ -65,7 +88,10 @@ describe('PushQueue', () => {
     let timers = 0;
     const sent: { t: number; events: string[] }[] = [];
     const q = new PushQueue(
-      (parts) => sent.push({ t: clock, events: [...parts] }),
+      (frame) => {
+        sent.push({ t: clock, events: readFrame(frame).map(([k, p]) => (k === 'onTransdData' ? `e${(p as { rpm: number }).rpm}` : k)) });
+        return true;
+      },
       (fn, ms) => {
         timers++;
         fire = fn;
@@ -83,7 +109,8 @@ describe('PushQueue', () => {
     };
     at.forEach((t, i) => {
       advance(t);
-      q.add(`e${i}`);
+      if (i % 2 === 0) q.add('onTransdData', { rpm: i });
+      else q.add(`e${i}`, null);
     });
     advance(at[at.length - 1] + 100);
     return { sent, timers, left: q.size };
@@ -108,64 +135,59 @@ describe('PushQueue', () => {
     expect(timers).toBe(1);
   });
 
-  it('drops what is queued when cleared', () => {
+  it('drops what is queued when cleared, and an event with no JSON form', () => {
     const sent: string[] = [];
-    const q = new PushQueue((parts) => sent.push(parts.join('|')), () => ({ refresh: () => 0 }));
-    q.add('a');
-    q.add('b');
+    const q = new PushQueue((f) => (sent.push(readFrame(f).map(([k]) => k).join('|')), true), () => ({ refresh: () => 0 }));
+    q.add('a', 1);
+    q.add('onTransdData', { rpm: 1 });
     q.clear();
     q.flush();
     expect(sent).toEqual([]);
-    q.add('c');
+    q.add('b', 1n);
+    expect(q.size).toBe(0);
+    q.add('c', 1);
     q.flush();
     expect(sent).toEqual(['c']);
   });
 });
 
-describe('TextFrameWriter', () => {
-  /** A server's text frame read back: final, text, unmasked; its payload as text. */
-  function readFrame(f: Buffer): string {
-    expect(f[0]).toBe(0x81);
-    expect(f[1] & 0x80).toBe(0);
-    let len = f[1] & 0x7f;
-    let at = 2;
-    if (len === 126) {
-      len = f.readUInt16BE(2);
-      at = 4;
-      expect(len).toBeGreaterThanOrEqual(126);
-    } else if (len === 127) {
-      len = f.readUInt32BE(2) * 0x100000000 + f.readUInt32BE(6);
-      at = 10;
-      expect(len).toBeGreaterThanOrEqual(0x10000);
-    }
-    expect(f.length).toBe(at + len);
-    return f.subarray(at).toString('utf8');
-  }
+describe('PushWriter', () => {
+  const frameOf = (events: [string, unknown][], bytes?: number) => {
+    const w = new PushWriter(bytes);
+    for (const [k, p] of events) expect(w.add(k, p)).toBe(true);
+    return w.frame();
+  };
+  // A JSON entry is its tag, its length and its text: 13 bytes round a text of n characters.
+  const jsonOf = (n: number): [string, unknown] => ['x', 'y'.repeat(n - 13)];
+  const pose = { pose: { surge: 0.5, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, state: 7 };
 
   it.each([
-    ['one short event', ['["a",1]']],
-    ['three events', ['["a",1]', '["b",{"x":[1,2]}]', '["c",null]']],
-    ['125 bytes, the longest short length', ['x'.repeat(125)]],
-    ['126 bytes, the first two-byte length', ['x'.repeat(126)]],
-    ['65535 bytes', ['x'.repeat(65535)]],
-    ['65536 bytes, the first eight-byte length', ['x'.repeat(65536)]],
-    ['a batch that outgrows the buffer', Array.from({ length: 40 }, (_, i) => `["e",${'9'.repeat(1000 + i)}]`)],
-    ['characters of two, three and four bytes', ['["ä","✓","🚚"]', '["Škoda"]']],
-  ])('%s: one frame whose text is the events split by the separator', (_n, parts) => {
-    expect(readFrame(new TextFrameWriter().frame(parts))).toBe(parts.join('\u001e'));
+    ['one short event', [['a', 1]]],
+    ['three events of both kinds', [['a', 1], ['onTelemetryPose', pose], ['c', null]]],
+    ['125 bytes, the longest short length', [jsonOf(125)]],
+    ['126 bytes, the first two-byte length', [jsonOf(126)]],
+    ['65535 bytes', [jsonOf(65535)]],
+    ['65536 bytes, the first eight-byte length', [jsonOf(65536)]],
+    ['a batch that outgrows the buffer', Array.from({ length: 40 }, (_, i) => (i % 2 ? ['e', '9'.repeat(1000 + i)] : ['onTransdData', { susp: Array(100 + i).fill(i) }]))],
+    ['characters of two, three and four bytes', [['ä', ['✓', '🚚']], ['Škoda', '\ud800 alone']]],
+  ] as [string, [string, unknown][]][])('%s: one frame of the events, in order', (_n, events) => {
+    expect(readFrame(frameOf(events, 64))).toStrictEqual(JSON.parse(JSON.stringify(events)));
   });
 
   it('writes the next frame into the same buffer only once the socket took the last one whole', () => {
-    const w = new TextFrameWriter();
-    const a = w.frame(['["first"]']);
+    const w = new PushWriter();
+    w.add('first', 1);
+    const a = w.frame();
     w.written(true);
-    const b = w.frame(['["second"]']);
+    w.add('onTelemetryPose', pose);
+    const b = w.frame();
     expect(b.buffer).toBe(a.buffer);
     // the socket kept b (a partial write): the next frame must leave b's bytes as they are
     w.written(false);
-    const c = w.frame(['["third!"]']);
+    w.add('third!', 3);
+    const c = w.frame();
     expect(c.buffer).not.toBe(b.buffer);
-    expect(readFrame(b)).toBe('["second"]');
-    expect(readFrame(c)).toBe('["third!"]');
+    expect(readFrame(b)).toStrictEqual([['onTelemetryPose', pose]]);
+    expect(readFrame(c)).toStrictEqual([['third!', 3]]);
   });
 });

@@ -5,43 +5,15 @@ import { POSE_CLOCK_EMIT_MIN_MS, SUBTICK_EMIT_MIN_MS } from '../cueStages/poseCl
 import { idsWith } from '../../shared/page/gameSources';
 import { DEFAULT_CTRL_TYPE } from '../../shared/page/controllerKinds';
 import { TYPED_RANGES, clampTyped } from '../../shared/page/tuneModel';
+import { Axes6 } from '../../shared/axes6';
 
 export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export type Axis = (typeof AXES)[number];
 export type Pose6 = Record<Axis, number>;
 export type Rec = Record<string, any>;
 
-/**
- * The frame's own pose: six numbers in the order of AXES. A store into a pose record boxes a
- * fraction (every such record shares one shape, and some hold texts), a store into a list does
- * not, so the frame works on lists. The names read and write the same places, for readers that
- * go by name; on a per-frame path read by place.
- */
-export class Axes6 extends Float64Array {
-  constructor() {
-    super(6);
-  }
-  // What a list method makes (a slice, a map) is a plain list of its own length.
-  static get [Symbol.species](): Float64ArrayConstructor {
-    return Float64Array;
-  }
-  /** The named record, as every page and log has read a pose. */
-  toJSON(): Pose6 {
-    return { surge: this[0], sway: this[1], heave: this[2], roll: this[3], pitch: this[4], yaw: this[5] };
-  }
-  get surge(): number { return this[0]; }
-  set surge(v: number) { this[0] = v; }
-  get sway(): number { return this[1]; }
-  set sway(v: number) { this[1] = v; }
-  get heave(): number { return this[2]; }
-  set heave(v: number) { this[2] = v; }
-  get roll(): number { return this[3]; }
-  set roll(v: number) { this[3] = v; }
-  get pitch(): number { return this[4]; }
-  set pitch(v: number) { this[4] = v; }
-  get yaw(): number { return this[5]; }
-  set yaw(v: number) { this[5] = v; }
-}
+// The frame's own pose (six numbers, read by name or by place) is shared with the push to the pages.
+export { Axes6 };
 
 export const GAIN_RAMP_MS = 2000;
 export const GAIN_SETTLE_S = 1.0;

@@ -230,18 +230,10 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
   push(kind: string, payload: unknown): void {
     if (this._destroyed) return;
-    // The page's socket when it is open (tens of µs); before it opens, the page call (about 1.5 ms).
-    // The event is serialised here and now, so a sender may refill its record for the next frame.
+    // The page's socket when it is open (a few µs, written into its batch here and now, so a
+    // sender may refill its record for the next frame); before it opens, the page call (about 1.5 ms).
     const chan = this._shell._push;
-    if (chan && chan.connected(this.id)) {
-      let text: string;
-      try {
-        text = JSON.stringify([kind, payload]);
-      } catch {
-        return;
-      }
-      if (chan.send(this.id, text)) return;
-    }
+    if (chan && chan.send(this.id, kind, payload)) return;
     const deliver = this._shell._bridge.deliver;
     this._page
       .evaluate(([d, k, p]) => {

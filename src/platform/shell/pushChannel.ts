@@ -10,6 +10,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { PAGE_LAYOUT, PushWriter, readPushBatch, type PageLayout } from './pushCodec';
 
 export const PUSH_PATH = '/push';
 export const PUSH_HOST = '127.0.0.1';
@@ -45,91 +46,50 @@ export interface PushTimer {
 }
 
 /**
- * One window's events on their way to its socket, each already serialised: sent together as one
- * message PUSH_COALESCE_MS after the first of them, in the order pushed. Its timer is made once and
- * set going again for each batch.
+ * One window's events on their way to its socket, each written into the batch as it is pushed:
+ * sent together as one message PUSH_COALESCE_MS after the first of them, in the order pushed. Its
+ * timer is made once and set going again for each batch.
  */
 export class PushQueue {
-  private readonly parts: string[] = [];
+  private readonly batch: PushWriter;
   private timer: PushTimer | null = null;
   private readonly fire = (): void => this.flush();
 
   constructor(
-    /** Sends the batch as one message; the list is the queue's own, emptied when this returns. */
-    private readonly out: (parts: readonly string[]) => void,
+    /** Sends the batch as one frame; answers whether the frame's buffer is free again (taken whole, or not sent). */
+    private readonly out: (frame: Buffer) => boolean,
     private readonly later: (fn: () => void, ms: number) => PushTimer,
-  ) {}
-
-  get size(): number {
-    return this.parts.length;
+    bytes?: number,
+  ) {
+    this.batch = new PushWriter(bytes);
   }
 
-  add(text: string): void {
-    const parts = this.parts;
-    parts.push(text);
-    if (parts.length !== 1) return;
+  get size(): number {
+    return this.batch.size;
+  }
+
+  /** Adds one event (dropped only when it has no JSON form). */
+  add(kind: string, payload: unknown): void {
+    const batch = this.batch;
+    if (!batch.add(kind, payload) || batch.size !== 1) return;
     if (this.timer) this.timer.refresh();
     else this.timer = this.later(this.fire, PUSH_COALESCE_MS);
   }
 
   flush(): void {
-    const parts = this.parts;
-    if (parts.length === 0) return;
+    const batch = this.batch;
+    if (batch.size === 0) return;
+    let free = true;
     try {
-      this.out(parts);
+      free = this.out(batch.frame());
     } finally {
-      parts.length = 0;
+      batch.written(free);
     }
   }
 
   /** Drops what is queued (the window is gone). */
   clear(): void {
-    this.parts.length = 0;
-  }
-}
-
-/** Between two events of one message (JSON never holds one unescaped). */
-export const PUSH_SEPARATOR = 0x1e;
-const FRAME_START_BYTES = 16 * 1024;
-
-/**
- * A batch as one WebSocket text frame as a server sends it (final, unmasked, uncompressed), its
- * events split by PUSH_SEPARATOR, written straight into a buffer kept for the next batch: no joined
- * string, no copy of it and no per-message records of the socket library. A buffer the socket did
- * not take whole at once is left to it and the next frame gets a new one.
- */
-export class TextFrameWriter {
-  private buf = Buffer.allocUnsafe(FRAME_START_BYTES);
-
-  /** The frame of these events; valid until the next call. */
-  frame(parts: readonly string[]): Buffer {
-    let len = parts.length - 1;
-    for (let i = 0; i < parts.length; i++) len += Buffer.byteLength(parts[i], 'utf8');
-    const head = len < 126 ? 2 : len < 0x10000 ? 4 : 10;
-    if (this.buf.length < head + len) this.buf = Buffer.allocUnsafe(Math.max(head + len, this.buf.length * 2));
-    const b = this.buf;
-    b[0] = 0x81;
-    if (head === 2) {
-      b[1] = len;
-    } else if (head === 4) {
-      b[1] = 126;
-      b.writeUInt16BE(len, 2);
-    } else {
-      b[1] = 127;
-      b.writeUInt32BE(Math.floor(len / 0x100000000), 2);
-      b.writeUInt32BE(len >>> 0, 6);
-    }
-    let at = head;
-    for (let i = 0; i < parts.length; i++) {
-      if (i > 0) b[at++] = PUSH_SEPARATOR;
-      at += b.write(parts[i], at, 'utf8');
-    }
-    return b.subarray(0, at);
-  }
-
-  /** After writing the frame: whether the socket took it whole (then its buffer serves again). */
-  written(whole: boolean): void {
-    if (!whole) this.buf = Buffer.allocUnsafe(this.buf.length);
+    this.batch.clear();
   }
 }
 
@@ -139,8 +99,11 @@ export interface PushChannel {
   ticket(windowId: number): { url: string; token: string };
   /** Whether the window's page has its socket open. */
   connected(windowId: number): boolean;
-  /** Sends one serialised event; false when the window has no open socket (the caller falls back). */
-  send(windowId: number, text: string): boolean;
+  /**
+   * Sends one event, written into the window's batch at once (the sender may refill its record for
+   * the next frame); false when the window has no open socket (the caller falls back).
+   */
+  send(windowId: number, kind: string, payload: unknown): boolean;
   /** The window is gone: its token stops working and its socket closes. */
   forget(windowId: number): void;
   close(): Promise<void>;
@@ -153,7 +116,6 @@ interface Slot {
   /** The socket's own connection, which the batch's frames are written to. */
   raw: Duplex | null;
   queue: PushQueue;
-  frames: TextFrameWriter;
 }
 
 function sameToken(a: Buffer, given: string): boolean {
@@ -246,15 +208,15 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
       let s = slots.get(windowId);
       if (!s) {
         const token = random(32);
-        const slot: Slot = { token, text: token.toString('hex'), socket: null, raw: null, queue: null as unknown as PushQueue, frames: new TextFrameWriter() };
-        slot.queue = new PushQueue((parts) => {
+        const slot: Slot = { token, text: token.toString('hex'), socket: null, raw: null, queue: null as unknown as PushQueue };
+        slot.queue = new PushQueue((frame) => {
           const sock = slot.socket;
           const raw = slot.raw;
-          if (!sock || sock.readyState !== 1 || !raw || !raw.writable) return;
+          if (!sock || sock.readyState !== 1 || !raw || !raw.writable) return true;
           // Written on the connection itself: the socket library sends nothing else on it (the
           // channel never pings or sends), and its close and errors still come through it.
-          raw.write(slot.frames.frame(parts));
-          slot.frames.written(raw.writableLength === 0);
+          raw.write(frame);
+          return raw.writableLength === 0;
         }, later);
         s = slot;
         slots.set(windowId, s);
@@ -265,14 +227,14 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
       const s = slots.get(windowId);
       return !!s?.socket && s.socket.readyState === 1;
     },
-    send(windowId, text) {
+    send(windowId, kind, payload) {
       const s = slots.get(windowId);
       const sock = s?.socket;
       if (!s || !sock || sock.readyState !== 1) return false;
       // A page that stopped reading must not make main hold an ever-growing queue: drop, as a
       // frame-rate readout would be stale by the time it drew anyway.
       if (sock.bufferedAmount > PUSH_MAX_BUFFERED) return true;
-      s.queue.add(text);
+      s.queue.add(kind, payload);
       return true;
     },
     forget(windowId) {
@@ -293,39 +255,33 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
 /* eslint-disable */
 /**
  * The page's side, serialised with toString(): it asks the binding for its channel once the page is
- * one of the program's, opens the socket, and hands each event to the bridge's delivery function.
+ * one of the program's, opens the socket, and hands each event of each batch to the bridge's
+ * delivery function (`read` is readPushBatch, handed in the same way).
  * A socket that closes is reopened while the page lives.
  *
  * The socket is held by a shared worker of the page's own (made from a blob, one per page load),
- * which hands each message on to the page: the browser reports every frame a page's own socket
- * receives to the process that drives it, payload and all (a read and a parse on the main thread
- * per message, and the browser process's work), but not a shared worker's. Where no shared worker
- * can be made, the page holds the socket itself.
+ * which hands each batch on to the page, its bytes moved, not copied: the browser reports every
+ * frame a page's own socket receives to the process that drives it, payload and all (a read and a
+ * parse on the main thread per message, and the browser process's work), but not a shared
+ * worker's. Where no shared worker can be made, the page holds the socket itself.
  */
-export function installPushClient(spec: { binding: string; deliver: string; origin: string }): void {
+export function installPushClient(spec: { binding: string; deliver: string; origin: string; layout: PageLayout }, read: typeof readPushBatch): void {
   const w = window as any;
   const raw = w[spec.binding];
   try { delete w[spec.binding]; } catch {}
   if (typeof raw !== 'function' || w.top !== w || location.origin !== spec.origin) return;
   const WS = w.WebSocket;
-  const parse = JSON.parse;
+  const layout = spec.layout;
   let tries = 0;
   const take = (data: unknown) => {
     const f = w[spec.deliver];
-    if (typeof f !== 'function' || typeof data !== 'string') return;
-    // One message holds the events of a few ms, split by a record separator (JSON never holds
-    // one unescaped).
-    const parts = data.split('\u001e');
-    for (let i = 0; i < parts.length; i++) {
-      let m: any;
-      try { m = parse(parts[i]); } catch { continue; }
-      if (m && typeof m[0] === 'string') f(m[0], m[1]);
-    }
+    if (typeof f !== 'function' || !(data instanceof ArrayBuffer)) return;
+    try { read(new Uint8Array(data), layout, f); } catch {}
   };
   const closed = () => {
     if (++tries <= 20) setTimeout(open, Math.min(2000, 100 * tries));
   };
-  // The worker: each address the page posts opens a socket (the one before is closed); messages go
+  // The worker: each address the page posts opens a socket (the one before is closed); batches go
   // to the page as they come, 0 says the socket opened, 1 that it closed.
   const worker = function () {
     const g = self as any;
@@ -336,9 +292,10 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
         if (typeof m.data !== 'string') return;
         if (ws) { ws.onclose = null; ws.close(); }
         const s = new g.WebSocket(m.data);
+        s.binaryType = 'arraybuffer';
         ws = s;
         s.onopen = () => port.postMessage(0);
-        s.onmessage = (e: any) => { if (typeof e.data === 'string') port.postMessage(e.data); };
+        s.onmessage = (e: any) => { if (e.data instanceof ArrayBuffer) port.postMessage(e.data, [e.data]); };
         s.onclose = () => { if (ws === s) { ws = null; port.postMessage(1); } };
       };
     };
@@ -370,6 +327,7 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
         return;
       }
       const ws = new WS(tk.url);
+      ws.binaryType = 'arraybuffer';
       ws.onopen = () => { tries = 0; };
       ws.onmessage = (e: any) => take(e.data);
       ws.onclose = closed;
@@ -380,7 +338,8 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
 /* eslint-enable */
 
 export function buildPushClientScript(deliver: string, origin: string): string {
-  return `(${installPushClient.toString()})(${JSON.stringify({ binding: PUSH_BINDING, deliver, origin })});`;
+  const spec = JSON.stringify({ binding: PUSH_BINDING, deliver, origin, layout: PAGE_LAYOUT });
+  return `(${installPushClient.toString()})(${spec}, ${readPushBatch.toString()});`;
 }
 
 /**
