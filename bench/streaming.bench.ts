@@ -315,7 +315,7 @@ async function main(): Promise<void> {
     await page.click('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada running', 20000);
     await sleep(3000);
-    for (const l of prog.lines) if (l.includes('tick sleeps') || l.includes('runs with')) console.log(l);
+    for (const l of prog.lines) if (l.includes('tick sleeps') || l.includes('runs with') || l.includes('[shell] GL') || l.includes('3D preview')) console.log(l);
     const received = () => Number((prog!.motion.session.state as any)?.telemRouter?.running?.received ?? 0);
     if (process.env.ZQ_STREAM_BENCH_PROFILE) {
       await profileMain(5000);

@@ -94,6 +94,8 @@ export const TEST_STEPS = Object.freeze([
 export const START_STEPS = Object.freeze([
   // A colour emoji font, without which the window's tab icons are empty boxes.
   Object.freeze({ name: 'Emoji font', script: 'scripts/emoji-font.mjs', platforms: Object.freeze(['linux']) }),
+  // Mesa's EGL where there is no graphics device, for the cheaper software GL the windows then draw with.
+  Object.freeze({ name: 'Software GL', script: 'scripts/software-gl.mjs', platforms: Object.freeze(['linux']) }),
 ]);
 
 export const SENTENCES = Object.freeze({

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { isSoftwareGl } from '../../src/renderer/pages/main/previewGl';
+import { chooseGpu, LLVMPIPE_ARGS } from '../../src/platform/shell/gpuChoice';
 
 const CARD = 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3070 (0x00002484) Direct3D11 vs_5_0 ps_5_0, D3D11)';
 const NOTE = '3D preview: drawn by software GL';
@@ -64,6 +65,16 @@ describe('the 3-D preview on software and graphics-card GL', () => {
     const logged = () => readFileSync(join(prog.dataDir, 'ze-razave.log'), 'utf8').split('\n').filter((l) => l.includes(NOTE));
     await until(() => logged().length > 0, 10000);
     expect(logged()).toHaveLength(1);
+  });
+
+  it("draws on the GL the shell chose for this machine, and the log says which once", async () => {
+    const chosen = chooseGpu({ platform: process.platform });
+    const m = await made();
+    // Mesa's llvmpipe where the shell asked for it; elsewhere Chromium's own choice, never llvmpipe by our asking
+    if (chosen.args === LLVMPIPE_ARGS) expect(m.gl.renderer).toMatch(/llvmpipe/);
+    else expect(m.gl.renderer).not.toMatch(/llvmpipe/);
+    const lines = readFileSync(join(prog.dataDir, 'ze-razave.log'), 'utf8').split('\n').filter((l) => l.includes('[shell] GL:'));
+    expect(lines).toEqual([expect.stringContaining(chosen.line)]);
   });
 
   it('on software GL with two device pixels a screen pixel: still one', async () => {

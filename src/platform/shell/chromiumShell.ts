@@ -9,6 +9,7 @@ import { APP_ORIGIN, APP_URL, MediaFiles, serveAppFile, serveMedia } from './app
 import { randomUUID } from 'node:crypto';
 import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER } from './shellUi';
 import { dialogStart, listFolder } from './dialogListing';
+import { chooseGpu } from './gpuChoice';
 import { allowConnect, allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, type PushChannel } from './pushChannel';
 import type { WindowFinder } from '../windowHandle';
 import type {
@@ -450,6 +451,9 @@ export class ChromiumShell implements WindowShell {
     const chromium = d.chromium ?? (await import('playwright-core')).chromium;
     const args = [...BROWSER_ARGS];
     if (d.headless) args.push(HEADLESS_SCREEN);
+    const gpu = chooseGpu({ platform: process.platform });
+    args.push(...gpu.args);
+    d.log('INFO', gpu.line);
     const ctx = await chromium.launchPersistentContext(d.profileDir, {
       executablePath: d.browserPath,
       headless: d.headless,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { normalizeAccelerator } from './accelerator';
 import { appFilePath, serveAppFile } from './appFiles';
 import { findBrowser, NO_BROWSER_SENTENCE } from './findBrowser';
+import { chooseGpu, GPU_SENTENCES, LLVMPIPE_ARGS } from './gpuChoice';
 
 describe('app origin files', () => {
   it.each([
@@ -46,6 +47,27 @@ describe('browser lookup', () => {
     const named = findBrowser({ env: { PATH: '/a', ZQ_BROWSER: '/nope' }, executable: exec(['/a/chromium']) });
     expect(named.ok).toBe(false);
     expect(NO_BROWSER_SENTENCE).toMatch(/apt-get install chromium.*ZQ_BROWSER/);
+  });
+});
+
+describe('GL choice', () => {
+  const MESA = { '/usr/share/glvnd/egl_vendor.d': ['50_mesa.json'] };
+  const NVIDIA_EGL = { '/usr/share/glvnd/egl_vendor.d': ['10_nvidia.json'] };
+  // A machine is the folders it has, with their names.
+  it.each<[string, NodeJS.Platform, Record<string, string[]>, readonly string[], string]>([
+    ['no device, Mesa EGL', 'linux', { ...MESA, '/dev': ['null', 'tty0', 'shm'] }, LLVMPIPE_ARGS, GPU_SENTENCES.llvmpipe],
+    ['no device, Mesa EGL in /etc', 'linux', { '/etc/glvnd/egl_vendor.d': ['50_mesa.json'] }, LLVMPIPE_ARGS, GPU_SENTENCES.llvmpipe],
+    ['a render node', 'linux', { ...MESA, '/dev/dri': ['card0', 'renderD128'] }, [], GPU_SENTENCES.device('/dev/dri/renderD128')],
+    ['an NVIDIA card', 'linux', { ...MESA, ...NVIDIA_EGL, '/dev': ['nvidia0', 'nvidiactl'] }, [], GPU_SENTENCES.device('/dev/nvidia0')],
+    ['only NVIDIA\'s control node', 'linux', { ...MESA, '/dev': ['nvidiactl'] }, [], GPU_SENTENCES.device('/dev/nvidiactl')],
+    ['WSL\'s paravirtual GPU', 'linux', { ...MESA, '/dev': ['dxg'] }, [], GPU_SENTENCES.device('/dev/dxg')],
+    ['a display-only card node', 'linux', { ...MESA, '/dev/dri': ['card0'] }, LLVMPIPE_ARGS, GPU_SENTENCES.llvmpipe],
+    ['no device, no Mesa EGL', 'linux', { ...NVIDIA_EGL, '/dev/dri': [] }, [], GPU_SENTENCES.noMesa],
+    ['no device, nothing readable', 'linux', {}, [], GPU_SENTENCES.noMesa],
+    ['Windows', 'win32', MESA, [], GPU_SENTENCES.notLinux],
+    ['macOS', 'darwin', MESA, [], GPU_SENTENCES.notLinux],
+  ])('%s', (_, platform, folders, args, line) => {
+    expect(chooseGpu({ platform, list: (dir) => folders[dir] ?? [] })).toEqual({ args, line });
   });
 });
 
