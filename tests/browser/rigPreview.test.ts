@@ -321,6 +321,51 @@ describe('the live 3-D preview and its readouts', () => {
     expect(await prog.page.$eval('#geo-readout', (e) => (e as HTMLElement).hidden)).toBe(true);
   });
 
+  it("a pose's readouts and the preview it moves are drawn in one animation frame, each readout keeping its text node", async () => {
+    await prog.page.evaluate(() => {
+      const w = window as any;
+      const gl = w.__rigViewer.renderer;
+      const render = gl.render;
+      const texts = () => [...document.querySelectorAll('#telem-raw b, .dbar-val')].map((e) => e.firstChild);
+      w.__one = { renders: 0, seen: [] as { renders: number; nodes: number }[], texts, before: texts(), render };
+      gl.render = (...a: unknown[]) => {
+        w.__one.renders++;
+        return render.apply(gl, a);
+      };
+      // Called once the frame's callback has run: by then the preview must be drawn too.
+      w.__one.watch = new MutationObserver((recs) => w.__one.seen.push({ renders: w.__one.renders, nodes: recs.reduce((n, r) => n + r.addedNodes.length + r.removedNodes.length, 0) }));
+      w.__one.watch.observe(document.querySelector('.readouts'), { subtree: true, childList: true, characterData: true });
+    });
+    const state = () => prog.page.evaluate(() => ({ renders: (window as any).__one.renders as number, seen: (window as any).__one.seen as { renders: number; nodes: number }[] }));
+    try {
+      for (const p of [
+        { heave: 1, roll: 5 },
+        { heave: -1, pitch: -6 },
+        { surge: 0.5, sway: -0.4, yaw: 8 },
+        { roll: -9, pitch: 4 },
+      ]) {
+        const pose = { ...ZERO, ...p };
+        const was = await state();
+        await sleep(60);
+        await push({ pose, filteredPose: pose });
+        await until(async () => {
+          const s = await state();
+          return s.renders > was.renders && s.seen.length > was.seen.length;
+        });
+        const s = await state();
+        expect(s.seen[was.seen.length], JSON.stringify(p)).toEqual({ renders: was.renders + 1, nodes: 0 });
+      }
+      expect(await prog.page.evaluate(() => (window as any).__one.texts().every((t: Node, i: number) => t === (window as any).__one.before[i]))).toBe(true);
+      expect(await prog.page.$$eval('#telem-raw b', (e) => e.map((x) => x.textContent))).toEqual(['0.000 g', '0.000 g', '0.000 g', '-9.000°', '+4.000°', '0.000°/s']);
+    } finally {
+      await prog.page.evaluate(() => {
+        const w = window as any;
+        w.__one.watch.disconnect();
+        w.__rigViewer.renderer.render = w.__one.render;
+      });
+    }
+  });
+
   it('direct and normalised sources are read in their own units', async () => {
     const pick = (id: string) => prog.page.evaluate((id) => {
       const z = (window as any).zqPage;

@@ -6,7 +6,7 @@ import { callIfDefined } from '../../shared/pageFns';
 import { _onAppClosing, _onLinkLost, _onRigLeaving } from './connection';
 import { updateLoopTimer } from './loopTimer';
 import { addDebug, addLog, onTxEcho } from './logs';
-import { updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
+import { setHidden, updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
 import { legacyClass, updateRigStatus } from './rigStatus';
 import { onStavrelAxesEvt, onStavrelBrokerEvt, onStavrelTelemetryEvt } from './stavrelCard';
 import { clearPageTimers, controllerEmergency, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
@@ -171,7 +171,7 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
   if (lengths) callIfDefined('updateActuatorColors', lengths);
   callIfDefined('updateGeoReadout', preview, lengths);
   const warn = document.getElementById('v3d-collision-warn');
-  if (warn) warn.hidden = !(page.collisionEnabled && !!u.collision?.hit);
+  if (warn) setHidden(warn, !(page.collisionEnabled && !!u.collision?.hit));
 }
 
 // Pushes arrive with the frames (up to 250 a second); the readouts are drawn at most once per
@@ -184,7 +184,10 @@ function drawQueuedPose(): void {
   poseDraw.drawnAt = performance.now();
   const u = poseDraw.next;
   poseDraw.next = null;
-  if (u) onTelemetryPose(u);
+  if (!u) return;
+  onTelemetryPose(u);
+  // The preview moved by this pose is drawn in this same frame.
+  callIfDefined('viewer3dDrawPending');
 }
 
 const askFrame = (): void => void requestAnimationFrame(drawQueuedPose);

@@ -56,8 +56,18 @@ function field(id: string): string | null {
 
 const lim = (axis: string) => dofLimitOf(axis, field);
 
+// A readout keeps its one text node and changes its characters: a new node each draw would be a
+// new box for layout and a new item for paint, and its line would be laid out and painted afresh.
 function setText(e: HTMLElement, text: string): void {
-  if (e.textContent !== text) e.textContent = text;
+  const t = e.firstChild;
+  if (t !== null && t.nodeType === Node.TEXT_NODE && t.nextSibling === null) {
+    if ((t as Text).data !== text) (t as Text).data = text;
+  } else if (e.textContent !== text) e.textContent = text;
+}
+
+/** Even an unchanged `hidden` set restyles the element, so only a change is written. */
+export function setHidden(e: HTMLElement, hidden: boolean): void {
+  if (e.hidden !== hidden) e.hidden = hidden;
 }
 
 function setHeight(e: HTMLElement, h: string): void {
@@ -166,11 +176,11 @@ export function updateColBadge(c: { hit?: unknown; margin?: unknown } | null | u
   const b = document.getElementById('col-badge');
   if (!b) return;
   if (!page.collisionEnabled) {
-    b.hidden = true;
+    setHidden(b, true);
     return;
   }
   if (!c) return;
-  b.hidden = false;
+  setHidden(b, false);
   const state = c.hit ? 'danger' : Number(c.margin) < COLLISION_WARN_MM ? 'warn' : 'safe';
   if (b.dataset.state !== state) {
     b.dataset.state = state;

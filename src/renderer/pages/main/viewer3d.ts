@@ -297,6 +297,7 @@ export function initViewer3D(): void {
 // A display frame is asked for only when something changed: a loop asking for every frame kept
 // Chromium making a frame 60 times a second while nothing moved.
 let framePending = false;
+let frameAsked = 0;
 
 function frame(): void {
   framePending = false;
@@ -313,7 +314,18 @@ export function viewer3dInvalidate(): void {
   draw.dirty = true;
   if (framePending || !draw.gl || !draw.inSight) return;
   framePending = true;
-  requestAnimationFrame(frame);
+  frameAsked = requestAnimationFrame(frame);
+}
+
+/**
+ * Draws an asked-for drawing now. The readouts' draw calls it from its own animation frame, so the
+ * pose it moved lands in that frame: asked for there, it would wait for the next one, and every
+ * pose would cost the compositor and the display two frames instead of one.
+ */
+export function viewer3dDrawPending(): void {
+  if (!framePending) return;
+  cancelAnimationFrame(frameAsked);
+  frame();
 }
 
 /** The box came into sight or left it (from the page's intersection watch). */
