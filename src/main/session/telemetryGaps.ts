@@ -5,6 +5,7 @@
 import { SFLAG_GAP_RECOVERY } from '../../shared/sendBufferLayout';
 import type { LiveState, Pose6 } from '../pipeline/liveState';
 import type { FrameView } from '../pipeline/hooks';
+import { readHeldForBlend6 } from '../safety/axes6';
 import { GAP_PAUSED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';
 import type { PauseAccess } from './pauseAccess';
@@ -41,8 +42,10 @@ export function holeGlideMs(holeMs: unknown): number {
 
 /** The crossfade shape the glides share (the motion core's `liveBlend`). */
 export interface GlideBlend {
-  resumeAfterWait(now: number, start: number, dur: number): number;
-  cross(held: number, live: number, b: number): number;
+  /** io[0..2]: the time, the start and the length; the blend into io[3]. */
+  resumeAfterWaitIn(io: Float64Array): void;
+  /** Six axes from `held` toward `live` by `w[0]`, into `out`. */
+  crossAxes(out: Float64Array, held: ArrayLike<number>, live: ArrayLike<number>, w: ArrayLike<number>): void;
 }
 
 export interface TelemetryGapsDeps {
@@ -273,9 +276,18 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
   }
 
   // ---- the Forza held pose's crossfade, step 5 of the holds' order
-  function glideProgress(now: number): number {
+  // The glide's numbers go to the blends in lists: a fraction handed to a call is a new heap number.
+  const io = new Float64Array(4);
+  const heldAxes = new Float64Array(6);
+  const crossed = new Float64Array(6);
+  const blendAt = new Float64Array(1);
+  function glideProgress(f: FrameView): number {
     if (hold.forzaHeldBlendedPose == null) return 1;
-    const b = deps.blend().resumeAfterWait(now, hold.forzaResumeStartTime, hold._forzaResumeDurMs);
+    io[0] = f.now;
+    io[1] = hold.forzaResumeStartTime;
+    io[2] = hold._forzaResumeDurMs;
+    deps.blend().resumeAfterWaitIn(io);
+    const b = io[3];
     hold.forzaResumeBlend = b;
     return b;
   }
@@ -284,8 +296,10 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
   function glideAxes(out: Float64Array, liveV: Float64Array): void {
     const held = hold.forzaHeldBlendedPose;
     if (held == null) return;
-    const LB = deps.blend();
-    for (let i = 0; i < 6; i++) if (out[i] === liveV[i]) out[i] = LB.cross(held[AXES[i]], liveV[i], hold.forzaResumeBlend);
+    readHeldForBlend6(heldAxes, held);
+    blendAt[0] = hold.forzaResumeBlend;
+    deps.blend().crossAxes(crossed, heldAxes, liveV, blendAt);
+    for (let i = 0; i < 6; i++) if (out[i] === liveV[i]) out[i] = crossed[i];
   }
 
   function glideAfterCompose(): void {
