@@ -17,6 +17,7 @@ import legChaseF from '../../src/main/coreShims/legChase';
 import outputLimitScaleF from '../../src/main/coreShims/outputLimitScale';
 import outputLimitF from '../../src/main/coreShims/outputLimit';
 import poseVetF from '../../src/main/coreShims/poseVet';
+import { Axes6 } from '../../src/main/pipeline/liveState';
 
 const G = 9.80665;
 const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
@@ -363,6 +364,13 @@ describe('output limits', () => {
     const p: any = { surge: v };
     m.apply(p, cfg(o), sc.ikPath(2));
     expect(p.surge).toBeCloseTo(want, 9);
+    // The frame's pose is a list of six, read and written by place: the same answer to the bit.
+    const l = new Axes6();
+    l[0] = v;
+    l[1] = 0.3;
+    expect(m.apply(l, cfg(o), sc.ikPath(2))).toBe(l);
+    expect(Object.is(l[0], p.surge)).toBe(true);
+    expect(l[1]).toBe(0.3);
   });
 
   it('leaves the pose alone when nothing is on, a scale is 0, or a value is no number', () => {
@@ -372,6 +380,12 @@ describe('output limits', () => {
     expect(p.surge).toBe(5);
     m.apply(p, m.sanitize({ enabled: [false, true], max: [1, 1], mode: 'hard' }), [100, 100, 100, 1, 1, 1]);
     expect(p.sway).toBe('x');
+    const l = new Axes6();
+    l[0] = NaN;
+    l[1] = Infinity;
+    l[2] = 5;
+    m.apply(l, m.sanitize({ enabled: [true, true, true], max: [1, 1, 1], mode: 'hard' }), [100, 100, 0, 1, 1, 1]);
+    expect(Array.from(l.subarray(0, 3))).toEqual([NaN, Infinity, 5]);
   });
 
   it('sanitize: a single "hard" applies to all six, "knee" counts as soft, anything else gives DEFAULT', () => {

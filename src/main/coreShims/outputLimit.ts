@@ -29,6 +29,24 @@ export default defineShim('outputLimit', { writes: { apply: [0] } }, (core) => {
 
   const entry = (v: any, i: number): unknown => (Array.isArray(v) ? v[i] : undefined);
 
+  /**
+   * The frame's pose, six numbers in axis order: read and written by place (through its names
+   * each number is boxed), finiteness written out (Number.isFinite of an unboxed number boxes it).
+   */
+  function applyList(pose: Float64Array, cfg: any, scale: any): Float64Array {
+    for (let i = 0; i < 6; i++) {
+      if (!(cfg.enabled && cfg.enabled[i] === true)) continue;
+      const s = asNum(scale[i]);
+      if (!(s > 0)) continue;
+      const v = pose[i];
+      if (!(v === v && v !== Infinity && v !== -Infinity)) continue;
+      const hard = cfg.mode && cfg.mode[i] === 'hard' ? 1 : 0;
+      const r = c.limit(v * s, asNum(cfg.min[i]), asNum(cfg.max[i]), hard, asNum(cfg.round ? cfg.round[i] : 0)) / s;
+      if (r === r && r !== Infinity && r !== -Infinity && r !== v) pose[i] = r;
+    }
+    return pose;
+  }
+
   return {
     DEFAULT,
     DOF_KEYS: AXES,
@@ -50,6 +68,7 @@ export default defineShim('outputLimit', { writes: { apply: [0] } }, (core) => {
     },
     apply(pose: any, cfg: any, scale: any): any {
       if (pose == null || cfg == null || scale == null || !cfg.any) return pose;
+      if (pose instanceof Float64Array && pose.length >= 6) return applyList(pose, cfg, scale);
       for (let i = 0; i < 6; i++) {
         if (!(cfg.enabled && cfg.enabled[i] === true)) continue;
         const s = asNum(scale[i]);

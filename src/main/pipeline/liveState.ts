@@ -15,6 +15,15 @@ export type Rec = Record<string, any>;
 // The frame's own pose (six numbers, read by name or by place) is shared with the push to the pages.
 export { Axes6 };
 
+/**
+ * Pitch and roll in a shape of their own: a plain {pitch, roll} record shares its shape with
+ * others that hold records, and a fraction stored into it is boxed on every store.
+ */
+export class TiltPair {
+  pitch = 0;
+  roll = 0;
+}
+
 export const GAIN_RAMP_MS = 2000;
 export const GAIN_SETTLE_S = 1.0;
 export const DOF_RAMP_MS = 2000;
@@ -240,7 +249,7 @@ export function createLiveState(mods: LiveModules) {
     globalEMAState: new Float64Array(6),
     globalSpikeState: new Float64Array(6),
     mix: { pitch: mixState(), roll: mixState(), airPitch: mixState(), airRoll: mixState() },
-    _mixCeilOut: { pitch: 0, roll: 0 },
+    _mixCeilOut: new TiltPair(),
     _mixCeilFrames: 0,
     _mixCeilLastLog: 0,
     _mixCeilBy: null as Rec | null,

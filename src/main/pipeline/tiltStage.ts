@@ -122,7 +122,8 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       if (pitch) blended[4] = a[T_AXIS];
       else blended[3] = a[T_AXIS];
     }
-    return Number.isFinite(want) && out !== want;
+    // Finiteness written out: Number.isFinite of an unboxed number boxes it.
+    return want === want && want !== Infinity && want !== -Infinity && out !== want;
   }
 
   return {
