@@ -59,7 +59,7 @@ const sides = new Float64Array(3);
 
 /** Pull (>0) or let-out (<0) of one signal whose positive side pulls in. */
 function sideOf(x: number, split: number, twoWay: number, g: number, gNeg: number): number {
-  if (!Number.isFinite(x)) return 0;
+  if (!real(x)) return 0;
   gainsOf(split, twoWay, g, gNeg, sides);
   const s = sides[2] ? -x : x;
   return s > 0 ? sides[0] * s : -sides[1] * -s;
@@ -179,7 +179,7 @@ function gameHoldStep(
 ): number {
   const s = finiteOr(surge, 0);
   const h = finiteOr(heave, 0);
-  const w = Number.isFinite(b) ? unit(b) : 1;
+  const w = real(b) ? unit(b) : 1;
   if (w >= 1) {
     out[0] = 0; out[1] = s; out[2] = h; out[3] = 1;
     return 0;
@@ -202,8 +202,8 @@ function gameHoldStep(
 /** The demand moves toward frac at most DEMAND_RATE per second, never more than DEMAND_DT_MAX at once. */
 function demandStep(y: number, enabled: number, frac: number, dt: number): number {
   if (!enabled) return 0;
-  const cur = Number.isFinite(y) ? unit(y) : 0;
-  const t = Number.isFinite(dt) && dt > 0 ? Math.min(dt, DEMAND_DT_MAX) : 0;
+  const cur = real(y) ? unit(y) : 0;
+  const t = real(dt) && dt > 0 ? Math.min(dt, DEMAND_DT_MAX) : 0;
   return slewStep(cur, unit(frac), DEMAND_RATE, t);
 }
 
@@ -217,7 +217,7 @@ function wireValue(kind: number, frac: number): number {
 
 /** Where the release at a stop starts: the demand per unit of motion blend, so the release starts without a step. */
 function stopFrom(demand: number, blend: number): number {
-  const d = Number.isFinite(demand) ? unit(demand) : 0;
+  const d = real(demand) ? unit(demand) : 0;
   const b = unit(blend);
   return b > 1e-9 ? d / b : 0;
 }
@@ -239,7 +239,7 @@ function ease5(u: number): number {
  * Out: [0] 1 when over, [1] new time, [2] new old demand, [3] mixed value. Answers out[0].
  */
 function switchMix(t: number, ms: number, dOld: number, oldFrac: number, newFrac: number, dtMs: number, out: Float64Array): number {
-  const step = Number.isFinite(dtMs) && dtMs > 0 ? dtMs : 0;
+  const step = real(dtMs) && dtMs > 0 ? dtMs : 0;
   const t1 = finiteOr(t, 0) + step;
   const d1 = demandStep(dOld, 1, oldFrac, step / 1000);
   const over = !(ms > 0) || t1 >= ms ? 1 : 0;
@@ -278,7 +278,7 @@ export const BELT_MAIN_ARGS = Object.freeze({
 const CUE_BELT_RATE = 4.0;
 
 function smoothPctOf(v: number, floor: boolean): number {
-  if (floor) return Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 0;
+  if (floor) return real(v) ? Math.min(100, Math.max(0, v)) : 0;
   return smoothPctFromOld(v);
 }
 
