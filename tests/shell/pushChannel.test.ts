@@ -189,5 +189,18 @@ describe('PushWriter', () => {
     expect(c.buffer).not.toBe(b.buffer);
     expect(readFrame(b)).toStrictEqual([['onTelemetryPose', pose]]);
     expect(readFrame(c)).toStrictEqual([['third!', 3]]);
+    // a burst grew the buffer; once the socket keeps a frame, the next buffer is sized by the last batch
+    w.written(true);
+    w.add('burst', 'x'.repeat(300000));
+    w.frame();
+    w.written(false);
+    w.add('small', 1);
+    const d = w.frame();
+    w.written(false);
+    w.add('small', 2);
+    const e = w.frame();
+    expect(d.buffer.byteLength).toBeGreaterThan(300000);
+    expect(e.buffer.byteLength).toBeLessThanOrEqual(16 * 1024);
+    expect(readFrame(e)).toStrictEqual([['small', 2]]);
   });
 });

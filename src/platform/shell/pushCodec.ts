@@ -209,6 +209,8 @@ export class PushWriter {
   buf: Buffer;
   view: DataView;
   private at = FRAME_HEAD_ROOM;
+  /** The last frame's bytes with its head room. */
+  private lastBytes = 0;
   /** Events in the batch. */
   size = 0;
 
@@ -276,13 +278,16 @@ export class PushWriter {
       b.writeUInt32BE(len >>> 0, s + 6);
     }
     const end = this.at;
+    this.lastBytes = end;
     this.clear();
     return b.subarray(s, end);
   }
 
   /** After writing the frame: whether the socket took it whole (then its buffer serves again). */
   written(whole: boolean): void {
-    if (!whole) this.renew(this.buf.length, false);
+    // The new one is sized by the batch just sent, not by the largest batch ever (a burst once
+    // grew it): a buffer left to the socket is a whole new one each time.
+    if (!whole) this.renew(Math.min(this.buf.length, Math.max(START_BYTES, 2 ** Math.ceil(Math.log2(2 * this.lastBytes)))), false);
   }
 
   /** Drops the batch. */
