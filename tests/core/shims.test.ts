@@ -371,6 +371,9 @@ describe('output limits', () => {
     expect(m.apply(l, cfg(o), sc.ikPath(2))).toBe(l);
     expect(Object.is(l[0], p.surge)).toBe(true);
     expect(l[1]).toBe(0.3);
+    const f = new Float64Array([v, 0.3, 0, 0, 0, 0]);
+    m.applyAxes(f, cfg(o), sc.ikPath(2));
+    expect(Array.from(f)).toEqual(Array.from(l));
   });
 
   it('leaves the pose alone when nothing is on, a scale is 0, or a value is no number', () => {

@@ -11,7 +11,7 @@ export interface OutputLimits {
   any: boolean;
 }
 
-export default defineShim('outputLimit', { writes: { apply: [0] } }, (core) => {
+export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] } }, (core) => {
   const c = needBag(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
   const k = new Float64Array(13);
   c.constants(k);
@@ -28,6 +28,7 @@ export default defineShim('outputLimit', { writes: { apply: [0] } }, (core) => {
   });
 
   const entry = (v: any, i: number): unknown => (Array.isArray(v) ? v[i] : undefined);
+  const limited = new Float64Array(6);
 
   /**
    * The frame's pose, six numbers in axis order: read and written by place (through its names
@@ -81,6 +82,18 @@ export default defineShim('outputLimit', { writes: { apply: [0] } }, (core) => {
         if (Number.isFinite(r) && r !== v) pose[key] = r;
       }
       return pose;
+    },
+    /**
+     * The frame's pose, six numbers in axis order, limited in place. It is written only once every
+     * axis is worked out, so a call that throws leaves it as it was (and its guard has nothing to
+     * put back, which it would have to read through the pose's names).
+     */
+    applyAxes(pose: Float64Array, cfg: any, scale: any): void {
+      if (!(pose instanceof Float64Array) || pose.length < 6) throw new RangeError('output limits: the pose is a list of six numbers');
+      if (cfg == null || scale == null || !cfg.any) return;
+      for (let i = 0; i < 6; i++) limited[i] = pose[i];
+      applyList(limited, cfg, scale);
+      for (let i = 0; i < 6; i++) pose[i] = limited[i];
     },
     softLimit: (x: unknown, min: unknown, max: unknown): number => c.softLimit(asNum(x), asNum(min), asNum(max)),
     hardLimit: (x: unknown, min: unknown, max: unknown): number => c.hardLimit(asNum(x), asNum(min), asNum(max)),

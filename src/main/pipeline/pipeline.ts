@@ -865,7 +865,7 @@ export function createPipelineHost(deps: PipelineDeps) {
           for (let i = 0; i < 6; i++) limitScale[i] = Number(live.liveDofLimits[AXES[i]]);
           scale = limitScale;
         }
-        M.outputLimit.apply(blended, lim, scale);
+        M.outputLimit.applyAxes(blended, lim, scale);
       }
       // [54] profile-switch glide and the frame's centre of rotation
       if (!noProfile) glide.step(blended, frameS);

@@ -41,6 +41,18 @@ describe('the cue shapers: a shaper that throws', () => {
     expect(layer.parts()).toEqual([part('Output limit', 0, `apply: ${WHY}`, 2)]);
   });
 
+  it("the output limit's list form leaves the frame's pose as it was when the core throws mid-way, and after the fault", () => {
+    const { set, layer, lines } = over({ OutputLimit: { limit: throwsAfter(c.OutputLimit.limit, 2) } });
+    const pose = new Float64Array([5, 5, 5, 0.5, 0.5, 0.5]);
+    expect(set.OutputLimit.applyAxes(pose, ALL_ON, [1, 1, 1, 1, 1, 1])).toBeUndefined();
+    expect(Array.from(pose)).toEqual([5, 5, 5, 0.5, 0.5, 0.5]);
+    expect(lines).toEqual([line('OUTPUT LIMIT', 'applyAxes', 0)]);
+    set.OutputLimit.applyAxes(pose, ALL_ON, [1, 1, 1, 1, 1, 1]);
+    expect(Array.from(pose)).toEqual([5, 5, 5, 0.5, 0.5, 0.5]);
+    expect(layer.tally().outputLimit.harmless).toBe(2);
+    layer.detach();
+  });
+
   it('apply with settings whose any is false counts nothing for the core', () => {
     const { set, layer } = over({});
     set.OutputLimit.apply({ surge: 1 }, { any: false }, [1, 1, 1, 1, 1, 1]);

@@ -140,7 +140,11 @@ interface Row {
 function rowsOf(key: string): Row[] {
   switch (key) {
     case 'outputLimit':
-      return [{ name: 'apply', on: 'module', counted: true, harmless: prevOf }];
+      return [
+        { name: 'apply', on: 'module', counted: true, harmless: prevOf },
+        // The frame's list form writes the pose only after its last axis: a throw leaves it as it was.
+        { name: 'applyAxes', on: 'module', counted: true, harmless: nothing },
+      ];
     case 'mixCeiling':
       return [
         { name: 'step', on: 'module', counted: true, harmless: prevOf },
