@@ -168,6 +168,40 @@ describe('a guarded function', () => {
     expect(b.v).toBe(1);
   });
 
+  // Every guard of a thread notes into one keep, a frame per call under way: whichever of two
+  // nested calls throws, each puts back its own argument only, and what the other wrote stands.
+  it.each([
+    // [case, the inner call is of the same function, the inner call throws, the outer call throws]
+    ['same function, both throw', true, true, true],
+    ['same function, the inner call throws', true, true, false],
+    ['same function, the outer call throws', true, false, true],
+    ['another function, both throw', false, true, true],
+    ['another function, the inner call throws', false, true, false],
+    ['another function, the outer call throws', false, false, true],
+  ] as const)('nested calls: %s', (_n, same, innerThrows, outerThrows) => {
+    const { h } = hands();
+    const body = (x: any, next: [any, any, boolean] | null, throws: boolean) => {
+      x.v = 2;
+      x.s.x = 2;
+      if (next !== null) next[0](next[1], null, next[2]);
+      if (throws) throw new Error('thrown');
+    };
+    const f = guardFunction(h, { unit: newUnit('f', 'the f'), name: 'f', writes: [0], fn: body, harmless: null });
+    const g = guardFunction(h, { unit: newUnit('g', 'the g'), name: 'g', writes: [0], fn: body, harmless: null });
+    const a: any = { v: 1, s: { x: 1 } };
+    const b: any = { v: 1, s: { x: 1 } };
+    f(a, [same ? f : g, b, innerThrows], outerThrows);
+    const state = (o: any) => [o.v, o.s.x];
+    expect(state(a)).toEqual(outerThrows ? [1, 1] : [2, 2]);
+    expect(state(b)).toEqual(innerThrows ? [1, 1] : [2, 2]);
+    // No note of a finished call is left to be put back by a later throw.
+    const c: any = { v: 1, s: { x: 1 } };
+    guardFunction(h, { unit: newUnit('l', 'the l'), name: 'l', writes: [0], fn: body, harmless: null })(c, null, true);
+    expect(state(c)).toEqual([1, 1]);
+    expect(state(a)).toEqual(outerThrows ? [1, 1] : [2, 2]);
+    expect(state(b)).toEqual(innerThrows ? [1, 1] : [2, 2]);
+  });
+
   it('error words: first line, CR dropped, cut at 160; unreadable errors', () => {
     expect(errorWords(MULTI)).toBe('first line of the failure');
     expect(errorWords(new Error('x'.repeat(200)))).toHaveLength(160);

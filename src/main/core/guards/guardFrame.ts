@@ -28,9 +28,10 @@
  *   `standardParts(head, units, tagOf)` (summary, units, not the core's, not guarded).
  * - `say(log, level, text)`: a log call whose throw is dropped.
  *
- * Nothing here allocates on the path of a sound guarded call: the keep's lists are reused from
- * call to call (a fresh keep is made only for a call nested in one of the same function), and the
- * arguments are forwarded with `apply(this, arguments)`, which the engine does not materialise.
+ * Nothing here allocates on the path of a sound guarded call: the guards of a thread note into one
+ * keep whose lists are reused from call to call (a nested call notes above its caller's notes and
+ * takes them off as it returns), and the arguments are forwarded with `apply(this, arguments)`,
+ * which the engine does not materialise.
  */
 import { MARK, countText, errorWords } from '../coreShared';
 
@@ -218,17 +219,15 @@ function passGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: 
 
 /** A guard with a keep of the arguments at `at`, each among the named ones. */
 function keptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, counted: boolean, at: Int32Array) {
-  const own = new KeepStore();
+  const keep = THREAD_KEEP;
   const n = at.length;
   return function (this: unknown, a0: unknown, a1: unknown, a2: unknown, a3: unknown, a4: unknown, a5: unknown, a6: unknown, a7: unknown): unknown {
     if (unit.fault !== null) {
       if (counted) unit.harmless++;
       return harmlessAnswer(row, this, a0, a1, a2);
     }
-    const keep = own.busy ? new KeepStore() : own;
-    keep.busy = true;
+    keep.open();
     try {
-      keep.start();
       for (let i = 0; i < n; i++) {
         const p = at[i];
         keep.note(p === 0 ? a0 : p === 1 ? a1 : p === 2 ? a2 : p === 3 ? a3 : p === 4 ? a4 : p === 5 ? a5 : p === 6 ? a6 : a7);
@@ -243,10 +242,10 @@ function keptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: 
       recordFault(hands, unit, name, e, keep);
       if (counted) unit.harmless++;
       const h = harmlessAnswer(row, this, a0, a1, a2);
-      keep.busy = false;
+      keep.close();
       return h;
     }
-    keep.busy = false;
+    keep.close();
     if (counted) unit.core++;
     return r;
   } as (...a: any[]) => unknown;
@@ -254,17 +253,15 @@ function keptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: 
 
 /** The same with positions past the named arguments: read from `arguments`, which is then built. */
 function wideKeptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, counted: boolean, writes: readonly number[]) {
-  const own = new KeepStore();
+  const keep = THREAD_KEEP;
   const n = writes.length;
   return function (this: unknown): unknown {
     if (unit.fault !== null) {
       if (counted) unit.harmless++;
       return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
     }
-    const keep = own.busy ? new KeepStore() : own;
-    keep.busy = true;
+    keep.open();
     try {
-      keep.start();
       for (let i = 0; i < n; i++) keep.note(arguments[writes[i]]);
     } catch {
       keep.start();
@@ -278,7 +275,7 @@ function wideKeptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (..
       if (counted) unit.harmless++;
       return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
     } finally {
-      keep.busy = false;
+      keep.close();
     }
   };
 }
@@ -357,12 +354,26 @@ const hasOwn = Object.prototype.hasOwnProperty;
  * parallel lists that grow at first use and are then reused from call to call; numbers are kept
  * in typed arrays, so noting boxes nothing, and a typed array's elements are copied whole into one
  * buffer as a single entry (a run), which puts them back element by element, last first.
+ *
+ * The keep is a stack of frames: `open` starts a frame above the notes standing, `close` takes
+ * the frame's notes off and goes back to the frame below. `start`, `note` and `back` work on the
+ * top frame only, so a call nested in another (of the same function or not) notes and puts back
+ * its own arguments and leaves its caller's notes as they stand. One keep serves every guard of
+ * a thread: the few list places a frame uses are the same from call to call and from guard to
+ * guard, and stay in the processor's caches.
  */
 class KeepStore implements Keep {
   busy = false;
   private nE = 0;
   private nR = 0;
   private nC = 0;
+  /** The top frame's first entry, run place and container. */
+  private bE = 0;
+  private bR = 0;
+  private bC = 0;
+  /** The frames below the top one: their three bases each. */
+  private frames = new Int32Array(48);
+  private depth = 0;
   private eObj: any[] = [];
   private eKey: (string | number)[] = [];
   private eVal: unknown[] = [];
@@ -375,9 +386,44 @@ class KeepStore implements Keep {
   private cLen: number[] = [];
 
   start(): void {
-    this.nE = 0;
-    this.nR = 0;
-    this.nC = 0;
+    this.nE = this.bE;
+    this.nR = this.bR;
+    this.nC = this.bC;
+  }
+
+  /** A new top frame, with no notes, above the notes standing. */
+  open(): void {
+    const d = this.depth * 3;
+    if (d === this.frames.length) {
+      const grown = new Int32Array(d * 2);
+      grown.set(this.frames);
+      this.frames = grown;
+    }
+    const f = this.frames;
+    f[d] = this.bE;
+    f[d + 1] = this.bR;
+    f[d + 2] = this.bC;
+    this.depth++;
+    this.bE = this.nE;
+    this.bR = this.nR;
+    this.bC = this.nC;
+  }
+
+  /**
+   * Takes the top frame's notes off and makes the frame below the top one. The places are not
+   * cleared (the next notes write over them): what they hold is never read past the top.
+   */
+  close(): void {
+    this.nE = this.bE;
+    this.nR = this.bR;
+    this.nC = this.bC;
+    if (this.depth === 0) return;
+    this.depth--;
+    const d = this.depth * 3;
+    const f = this.frames;
+    this.bE = f[d];
+    this.bR = f[d + 1];
+    this.bC = f[d + 2];
   }
 
   note(arg: unknown): void {
@@ -481,28 +527,78 @@ class KeepStore implements Keep {
   /** A record's own enumerable fields as entries; `deeper` notes the plain records they hold, one level. */
   private record(o: Record<string, unknown>, deeper: boolean): void {
     this.container(o, K_OBJECT, -1);
+    const r = o as any;
     for (const k in o) {
-      if (!hasOwn.call(o, k)) continue;
-      const v = fieldOf(o, k);
+      // Written out in full, the own-field test inside a for-in compiles to a check of the shape.
+      if (!Object.prototype.hasOwnProperty.call(o, k)) continue;
+      // Each read is told a number where it stands, an axis read by its name and any other field
+      // as a key: a number that met the reads' other values in one variable would be boxed.
+      let x: unknown;
+      let num = 0;
+      let isNum = false;
+      if (k === 'surge') {
+        const y = r.surge;
+        if (typeof y === 'number') {
+          num = y;
+          isNum = true;
+        } else x = y;
+      } else if (k === 'sway') {
+        const y = r.sway;
+        if (typeof y === 'number') {
+          num = y;
+          isNum = true;
+        } else x = y;
+      } else if (k === 'heave') {
+        const y = r.heave;
+        if (typeof y === 'number') {
+          num = y;
+          isNum = true;
+        } else x = y;
+      } else if (k === 'roll') {
+        const y = r.roll;
+        if (typeof y === 'number') {
+          num = y;
+          isNum = true;
+        } else x = y;
+      } else if (k === 'pitch') {
+        const y = r.pitch;
+        if (typeof y === 'number') {
+          num = y;
+          isNum = true;
+        } else x = y;
+      } else if (k === 'yaw') {
+        const y = r.yaw;
+        if (typeof y === 'number') {
+          num = y;
+          isNum = true;
+        } else x = y;
+      } else {
+        const y = r[k];
+        if (typeof y === 'number') {
+          num = y;
+          isNum = true;
+        } else x = y;
+      }
       const e = this.nE;
       if (e === this.eNum.length) this.room();
       this.eObj[e] = o;
       this.eKey[e] = k;
       this.nE = e + 1;
-      if (typeof v === 'number') {
-        this.eNum[e] = v;
+      if (isNum) {
+        this.eNum[e] = num;
         this.eFlag[e] = F_HAD | F_NUM;
         this.eVal[e] = undefined;
       } else {
         this.eFlag[e] = F_HAD;
-        this.eVal[e] = v;
-        if (deeper && v !== null && typeof v === 'object' && isPlainRecord(v)) this.record(v, false);
+        this.eVal[e] = x;
+        if (deeper && x !== null && typeof x === 'object' && isPlainRecord(x)) this.record(x as Record<string, unknown>, false);
       }
     }
   }
 
   back(): void {
-    for (let i = this.nE - 1; i >= 0; i--) {
+    const bE = this.bE;
+    for (let i = this.nE - 1; i >= bE; i--) {
       const o = this.eObj[i];
       const f = this.eFlag[i];
       if ((f & F_RUN) !== 0) {
@@ -529,7 +625,7 @@ class KeepStore implements Keep {
         /* this field could not be put back; the rest goes on */
       }
     }
-    for (let j = 0; j < this.nC; j++) {
+    for (let j = this.bC; j < this.nC; j++) {
       try {
         const o = this.cObj[j];
         const kind = this.cKind[j];
@@ -542,16 +638,16 @@ class KeepStore implements Keep {
         /* this container could not be put back; the rest goes on */
       }
     }
-    for (let i = 0; i < this.nE; i++) {
+    for (let i = bE; i < this.nE; i++) {
       this.eObj[i] = undefined;
       this.eVal[i] = undefined;
     }
-    for (let j = 0; j < this.nC; j++) this.cObj[j] = undefined;
+    for (let j = this.bC; j < this.nC; j++) this.cObj[j] = undefined;
     this.start();
   }
 
   private noted(o: object, k: string): boolean {
-    for (let i = 0; i < this.nE; i++) if (this.eObj[i] === o && this.eKey[i] === k && (this.eFlag[i] & F_RUN) === 0) return true;
+    for (let i = this.bE; i < this.nE; i++) if (this.eObj[i] === o && this.eKey[i] === k && (this.eFlag[i] & F_RUN) === 0) return true;
     return false;
   }
 }
@@ -559,6 +655,9 @@ class KeepStore implements Keep {
 export function makeKeep(): Keep {
   return new KeepStore();
 }
+
+/** The keep every standard guard of this thread notes into, a frame per call under way. */
+const THREAD_KEEP = new KeepStore();
 
 // ---------------------------------------------------------------------------------------------
 // Replacing and undoing
