@@ -173,7 +173,7 @@ describe('a pose handed as a list', () => {
     const want = Array.from(pose, (_, i) => [ch.cueOf(ch.heldPart(held[i], rb), ch.livePart(cue(i), rb)), ch.poseOf(before[i], ch.heldPart(held[i], rb), ch.livePart(cue(i), rb))]);
     const kept = Array.from(pose, (_, i) => cue(i));
     const p2 = pose.slice();
-    ch.holdAxes(now, p2, before, held, rb, slip);
+    ch.holdAxes(now, p2, before, held, [rb, slip]);
     expect(Array.from(now)).toEqual(want.map((w) => w[0]));
     expect(Array.from(p2)).toEqual(want.map((w) => w[1]));
     const rig = new Float64Array(6);
@@ -181,7 +181,7 @@ describe('a pose handed as a list', () => {
     ch.rigAxes(rig, before, [0.8, 0.9], en);
     expect(Array.from(rig)).toEqual(Array.from(before, (v, i) => ch.rigAxis(v, ch.weightOf(0.8, 0.9, en[i]))));
     const h2 = new Float64Array(6);
-    ch.keepAxes(h2, now, pose, before, slip);
+    ch.keepAxes(h2, now, pose, before, [0.9, slip]);
     expect(Array.from(h2)).toEqual(kept);
     expect(Array.from(now)).toEqual(kept);
   });

@@ -16,11 +16,12 @@ export default defineShim('cueHold', { writes: { yawAdd: [0], holdAxes: [0, 1], 
     /**
      * During a hold, over lists in axis order: each axis's cue (the pose less the pose before the
      * cues, less the slip on yaw) crossfades from the held cue by the resume blend, into `now` and
-     * onto the pose.
+     * onto the pose. The resume blend and the slip come in `w` ([0] and [1]): a fraction handed to
+     * a call is a new heap number.
      */
-    holdAxes(now: Float64Array, pose: Float64Array, before: Float64Array, held: Float64Array, b: unknown, slip: unknown): void {
-      if (now == null || pose == null || before == null || held == null) return;
-      const rb = num0(b), sl = num0(slip);
+    holdAxes(now: Float64Array, pose: Float64Array, before: Float64Array, held: Float64Array, w: ArrayLike<number>): void {
+      if (now == null || pose == null || before == null || held == null || w == null) return;
+      const rb = num0(w[0]), sl = num0(w[1]);
       for (let i = 0; i < 6; i++) {
         const cue = c.added(pose[i], before[i], i === 5 ? sl : 0);
         const hp = c.heldPart(held[i], rb);
@@ -29,10 +30,10 @@ export default defineShim('cueHold', { writes: { yawAdd: [0], holdAxes: [0, 1], 
         pose[i] = c.poseOf(before[i], hp, lp);
       }
     },
-    /** Outside a hold: each axis's cue is both the one held and the one now. */
-    keepAxes(held: Float64Array, now: Float64Array, pose: Float64Array, before: Float64Array, slip: unknown): void {
-      if (held == null || now == null || pose == null || before == null) return;
-      const sl = num0(slip);
+    /** Outside a hold: each axis's cue is both the one held and the one now (the slip in `w[1]`, as for `holdAxes`). */
+    keepAxes(held: Float64Array, now: Float64Array, pose: Float64Array, before: Float64Array, w: ArrayLike<number>): void {
+      if (held == null || now == null || pose == null || before == null || w == null) return;
+      const sl = num0(w[1]);
       for (let i = 0; i < 6; i++) {
         const cue = c.added(pose[i], before[i], i === 5 ? sl : 0);
         held[i] = cue;

@@ -372,8 +372,9 @@ export function createPipelineHost(deps: PipelineDeps) {
       verdict: { pose: null as unknown, fatal: false, ranged: false },
       airSeries: new Axes6(),
       norm: pose6() as Rec,
-      // the blend and the gain for the hold's rig pose, handed in a list
+      // the blend and the gain for the hold's rig pose, and the cue hold's resume blend and slip, handed in lists
       rigWeights: new Float64Array(2),
+      cueWeights: new Float64Array(2),
     };
     const f: FrameView = {
       gameId, isDirect, isManual, noProfile, synthetic: false, now: 0, loopMs: 0, carReset: 0,
@@ -846,8 +847,10 @@ export function createPipelineHost(deps: PipelineDeps) {
       }
       const slipOut = slipHold.step(live._slipAdded, sh.inForce, sh.holdMs / 1000, frameS);
       const CH = M.cueHold;
-      if (sh.inForce) CH.holdAxes(live._cueNow, blended, P.before, live._cueHeld, sh.resumeBlend, live._slipAdded);
-      else CH.keepAxes(live._cueHeld, live._cueNow, blended, P.before, live._slipAdded);
+      P.cueWeights[0] = sh.resumeBlend;
+      P.cueWeights[1] = live._slipAdded;
+      if (sh.inForce) CH.holdAxes(live._cueNow, blended, P.before, live._cueHeld, P.cueWeights);
+      else CH.keepAxes(live._cueHeld, live._cueNow, blended, P.before, P.cueWeights);
       if (sh.inForce) {
         if (slipOut !== 0) CH.yawAdd(blended, slipOut);
       } else if (slipOut !== live._slipAdded) CH.yawAdd(blended, CH.slipShift(slipOut, live._slipAdded));

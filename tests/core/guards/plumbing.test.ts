@@ -145,7 +145,7 @@ describe("the pose's plumbing: a throwing module", () => {
       name: 'cueHold.holdAxes after a throw midway: no cue now, the pose before the cues (0 where NaN)',
       patch: { PlumbCueHold: { cueOf: throwsAfter(c.PlumbCueHold.cueOf, 2) } },
       module: 'cueHold', words: 'THE HOLD OVER THE CUES', fn: 'holdAxes',
-      args: () => [new Float64Array(6).fill(5), Float64Array.from([9, 9, 9, 9, 9, 9]), Float64Array.from([1, NaN, 3, 4, 5, 6]), new Float64Array(6).fill(2), 0.5, 0.1],
+      args: () => [new Float64Array(6).fill(5), Float64Array.from([9, 9, 9, 9, 9, 9]), Float64Array.from([1, NaN, 3, 4, 5, 6]), new Float64Array(6).fill(2), [0.5, 0.1]],
       answer: undefined,
       after: ([now, pose]) => {
         expect(Array.from(now)).toEqual([0, 0, 0, 0, 0, 0]);
@@ -156,7 +156,7 @@ describe("the pose's plumbing: a throwing module", () => {
       name: 'cueHold.keepAxes after a throw: no cue held, none now',
       patch: { PlumbCueHold: { added: throwsAfter(c.PlumbCueHold.added, 3) } },
       module: 'cueHold', words: 'THE HOLD OVER THE CUES', fn: 'keepAxes',
-      args: () => [new Float64Array(6).fill(5), new Float64Array(6).fill(5), Float64Array.from([9, 9, 9, 9, 9, 9]), new Float64Array(6), 0.1],
+      args: () => [new Float64Array(6).fill(5), new Float64Array(6).fill(5), Float64Array.from([9, 9, 9, 9, 9, 9]), new Float64Array(6), [0, 0.1]],
       answer: undefined,
       after: ([held, now, pose]) => {
         expect(Array.from(held)).toEqual([0, 0, 0, 0, 0, 0]);
