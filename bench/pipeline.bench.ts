@@ -13,7 +13,7 @@
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { bench, quantile } from './lib';
+import { bench, quantile, tickBytes } from './lib';
 import * as core from '../core/src/index';
 import { createCoreModules } from '../src/main/core/coreModules';
 import { forMain } from '../src/main/core/coreHarness';
@@ -21,6 +21,7 @@ import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
 import { applyLiveUpdate } from '../src/main/pipeline/liveState';
 import { createPipelineHost } from '../src/main/pipeline/pipeline';
 import { createProbes } from '../src/main/probes/probes';
+import { createClockRead } from '../src/platform/frameClock';
 
 /** The diagnostics probes with the performance and jitter probes on, as the developer tools switch them. */
 function probesOn() {
@@ -186,6 +187,10 @@ async function spacedFrames(name: string, frame: (i: number) => void): Promise<v
     console.log(`${name}: ${how} ${gapMs} ms between frames, p50 ${quantile(times, 0.5).toFixed(1)} µs p90 ${quantile(times, 0.9).toFixed(1)} µs p99 ${quantile(times, 0.99).toFixed(1)} µs (${SPACED_FRAMES} frames)`);
   }
 }
+const CLOCK_READ = "the frame's clock read";
+// Its calls into libc make nothing from compiled callers (the frame), but a few bytes a call
+// while the calling loop still runs in the engine's first tiers: the bench's long loops start
+// there, so the reading is held by short runs of its own.
 const runs: Array<[string, () => (i: number) => void]> = [
   ['pipeline frame: racing profile defaults', () => session(null)],
   ['pipeline frame: racing, every cue stage on', () => session(ALL_CUES)],
@@ -196,6 +201,12 @@ const runs: Array<[string, () => (i: number) => void]> = [
   ['pipeline frame: racing defaults, every probe on', () => session(null, true, true)],
   // The defaults' frame with time between frames, as a 250 Hz source spaces them in the program.
   [SPACED, () => session(null)],
+  // The program's clock reading a frame starts with (both clocks into the frame's list).
+  [CLOCK_READ, () => {
+    const read = createClockRead((why) => console.log(`the frame's clock read: ${why}`));
+    const into = new Float64Array(2);
+    return () => read(into);
+  }],
 ];
 const CASE = 'ZQ_PIPELINE_BENCH_CASE';
 const one = process.env[CASE];
@@ -213,6 +224,9 @@ if (one === undefined) {
   const timed = !process.env.ZQ_BENCH_ONLY || name.includes(process.env.ZQ_BENCH_ONLY);
   if (name === SPACED) {
     if (timed) await spacedFrames(name, frame);
+  } else if (name === CLOCK_READ) {
+    if (timed) bench(name, frame, opts);
+    await tickBytes(name, frame);
   } else if (timed) bench(name, frame, { ...opts, path: 'frame' });
   // The same session, warm (frame after frame where the timed run stopped), or warmed here.
   else for (let i = 0; i < opts.warmup; i++) frame(i);

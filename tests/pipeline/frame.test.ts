@@ -2,7 +2,10 @@
 // the stroke scale-back, each through the real pipeline and its replay.
 import { describe, expect, it } from 'vitest';
 import { createDefaultHooks, type PipelineHooks } from '../../src/main/pipeline/hooks';
-import { diagsOf, framesOf, readConfig, replay, stream } from './harness';
+import { createPipelineHost } from '../../src/main/pipeline/pipeline';
+import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
+import { forMain } from '../../src/main/core/coreHarness';
+import { diagsOf, framesOf, modules, readConfig, replay, stream } from './harness';
 
 const racing = () => readConfig('racing.config.json');
 const manual = () => readConfig('manual.config.json');
@@ -158,5 +161,56 @@ describe('the performance probe on a frame', () => {
       [40, 'warn', '[sub-spike] roll Δ=3.00°, surge Δ=0.500g'],
       [300, 'warn', '[sub-spike] roll Δ=-8.00°, surge Δ=-0.500g'],
     ]);
+  });
+});
+
+describe("the frame's clock", () => {
+  it('is read once a frame through the clock\'s list reading where it has one, and every stage sees that time', () => {
+    const at = [1_700_000_000_000, 1_700_000_000_016, 1_700_000_000_033];
+    let reads = 0;
+    let k = -1;
+    const clock = {
+      now: (): number => {
+        throw new Error('the frame read the wall clock by call');
+      },
+      mono: (): number => {
+        throw new Error('the frame read the monotonic clock by call');
+      },
+      read(into: Float64Array): void {
+        reads++;
+        into[0] = at[k];
+        into[1] = at[k] - at[0] + 5;
+      },
+    };
+    const sendBuffer = createMainSendBuffer({ clock: { now: () => at[Math.max(0, k)] }, timers: { setInterval: () => 0, clearInterval: () => {} } });
+    sendBuffer.ensureSendSAB();
+    sendBuffer.attachSendThread({ postMessage: () => {} });
+    const seen: Array<[string, number]> = [];
+    const defaults = createDefaultHooks();
+    const host = createPipelineHost({
+      modules, clock, send: () => {}, log: () => {}, sendBuffer,
+      hooks: {
+        ...defaults,
+        withheld: (now) => (seen.push(['withheld', now]), false),
+        noteFrame: (now) => void seen.push(['noteFrame', now]),
+        pauseFadeNow: (now) => (seen.push(['pauseFadeNow', now]), 1),
+        holeGlideEase: (_t, now) => void seen.push(['holeGlideEase', now]),
+        afterTargets: (f) => void seen.push(['afterTargets', f.now]),
+      },
+    });
+    const cfg = racing();
+    const harness = forMain(modules.addon(), 'clock-test', () => {}, { registry: modules });
+    harness.sessionStart();
+    host.prepareSession(cfg, harness.ik(true, cfg.geometry) as any, 'start');
+    const frame = host.makeCallback(cfg);
+    for (k = 0; k < at.length; k++) {
+      seen.length = 0;
+      frame(gentle(k));
+      expect(reads).toBe(k + 1);
+      expect(seen.map(([w]) => w)).toEqual(['withheld', 'noteFrame', 'pauseFadeNow', 'holeGlideEase', 'afterTargets']);
+      expect(seen.every(([, t]) => t === at[k])).toBe(true);
+    }
+    // the loop time comes from the same readings
+    expect(host.live.loopMs).toBe(at[2] - at[1]);
   });
 });

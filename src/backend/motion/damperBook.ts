@@ -43,6 +43,10 @@ export function createDamperBook(deps: DamperDeps) {
       mig.intervals = [];
       mig.reported = false;
     },
+    /** Whether the rate is reported: the frame stops handing its time in (a number handed on is boxed). */
+    migrated(): boolean {
+      return mig.reported;
+    },
     /** Once per real frame (not pose-clock frames, not sub-ticks). */
     migrateOnFrame(now: number, cfg: { filterChains?: unknown; airFilterChains?: unknown; gameId?: unknown } | null | undefined): void {
       if (mig.reported) return;

@@ -32,7 +32,8 @@ function pctText(scale: number): string {
   return String(Math.round(scale * 100));
 }
 
-export function createIkStage(M: IkModules, diag: (type: string, level: string, msg: string) => void) {
+/** `time`: the frame's time list, [0] the frame's wall-clock ms (read there, not handed in: a number handed to a call is boxed). */
+export function createIkStage(M: IkModules, diag: (type: string, level: string, msg: string) => void, time: Float64Array) {
   // Program-wide: the solve chain's line clock.
   let lastLimitLine = -Infinity;
   const out: SolveResult = { lengths: NONE6, scale: 1 };
@@ -47,7 +48,8 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
   const scaled: Pose6 = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
   const hit: CollisionResult = { hit: false, margin: 9999, actuators: [] };
 
-  function limitLine(now: number, msg: string): void {
+  function limitLine(msg: string): void {
+    const now = time[0];
     if (now - lastLimitLine < IK_LIMIT_LINE_MS) return;
     lastLimitLine = now;
     diag('limit', 'warn', msg);
@@ -55,7 +57,7 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
 
   return {
     /** The frame's lengths and IK scale. The answer record and its lengths are reused by the next call. */
-    solve(ik: Rec | null, kind: SolveKind, pose: Pose6, normalised: Rec | null, cor: unknown, manualCor: boolean, sing: Rec, now: number): SolveResult {
+    solve(ik: Rec | null, kind: SolveKind, pose: Pose6, normalised: Rec | null, cor: unknown, manualCor: boolean, sing: Rec): SolveResult {
       out.lengths = NONE6;
       out.scale = 1;
       if (ik == null) return out;
@@ -80,18 +82,18 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
           solveFor = P.rescaled(solveFor, r.scale, scaled);
           const a = r.angleDeg;
           const angle = typeof a === 'number' && Number.isFinite(a) ? a.toFixed(1) : '?';
-          limitLine(now, `[IK] Singularity limit — angle ${angle}° (min ${limit}°), scaled to ${pctText(r.scale)}%`);
+          limitLine(`[IK] Singularity limit — angle ${angle}° (min ${limit}°), scaled to ${pctText(r.scale)}%`);
         }
       }
       if (sing.autoEnabled) {
         const r = ik.solveWithAvoidance(solveFor, cor, P.autoMargin(sing.autoMarginPct), P.autoStep(sing.autoStepPct), avoided);
         scale = P.leastScale(scale, r.scale);
-        if (r.scale < AUTO_LINE_BELOW) limitLine(now, `[IK] Workspace limit — scaled to ${pctText(r.scale)}% (stroke limit)`);
+        if (r.scale < AUTO_LINE_BELOW) limitLine(`[IK] Workspace limit — scaled to ${pctText(r.scale)}% (stroke limit)`);
         if (r.scale < 1) solveFor = P.rescaled(solveFor, r.scale, scaled);
       }
       const f = ik.solveFaithful(solveFor, cor, faithful);
       scale = P.leastScale(scale, f.scale);
-      if (f.scale < FAITHFUL_LINE_BELOW) limitLine(now, `[IK] Faithful pose — at stroke limit, scaled to ${pctText(f.scale)}% (pose preserved)`);
+      if (f.scale < FAITHFUL_LINE_BELOW) limitLine(`[IK] Faithful pose — at stroke limit, scaled to ${pctText(f.scale)}% (pose preserved)`);
       out.lengths = f.lengths;
       out.scale = scale;
       return out;
@@ -105,7 +107,8 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
 
     /** Stroke-end lines per leg (IK order, A1..A6) and the collision line. */
     /** The stroke lines (the stroke is `travel` about `mid`; both handed as they are, so no computed number is boxed) and the collision line. */
-    lines(lengths: ArrayLike<number>, mid: number, travel: number, times: Float64Array, col: CollisionResult, st: { collisionEventTime: number }, now: number): void {
+    lines(lengths: ArrayLike<number>, mid: number, travel: number, times: Float64Array, col: CollisionResult, st: { collisionEventTime: number }): void {
+      const now = time[0];
       const sMin = mid - travel / 2;
       const sMax = mid + travel / 2;
       for (let i = 0; i < 6; i++) {

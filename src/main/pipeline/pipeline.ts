@@ -78,8 +78,11 @@ export type FrameFunction = (rawPose?: Rec | null, opts?: FrameOptions) => void;
 export interface PipelineDeps {
   /** The module registry (`coreModules` in the program). */
   modules: { module(name: string): any };
-  /** Wall clock (ms since 1970) and a monotonic clock (ms). */
-  clock: { now(): number; mono(): number };
+  /**
+   * Wall clock (ms since 1970) and a monotonic clock (ms); `read`, where given, writes both into
+   * a list ([0] wall, [1] monotonic), as the frame reads them: a number answered by a call is new.
+   */
+  clock: { now(): number; mono(): number; read?(into: Float64Array): void };
   /** Push of one event to the main window's page. */
   send: (event: string, payload: unknown) => void;
   log: (level: Level, text: string) => void;
@@ -172,6 +175,17 @@ export function createPipelineHost(deps: PipelineDeps) {
   const hooks: PipelineHooks = deps.hooks ?? createDefaultHooks();
   const sinks: PipelineSinks = { ...createDefaultSinks(), ...(deps.sinks ?? {}) };
   const { clock, sendBuffer } = deps;
+  // The frame's time, read once at its start and shared by its stages ([0] wall, [1] monotonic
+  // ms): handed to a stage as a number, it was a new heap number each frame.
+  const time = new Float64Array(2);
+  const clockRead = clock.read;
+  const readClock =
+    clockRead != null
+      ? (): void => clockRead.call(clock, time)
+      : (): void => {
+          time[0] = clock.now();
+          time[1] = clock.mono();
+        };
   // What a frame's state bits read of the frame being built; refilled by each pipeline call.
   const frameNow = { now: 0, carReset: 0, oaf: 2, slipDeg: NaN };
   const diagEvent = (type: string, level: string, msg: string): void => {
@@ -205,10 +219,10 @@ export function createPipelineHost(deps: PipelineDeps) {
     sendLatest: (s, h, m) => sendBuffer.workerPushSurge(s, h, m),
   });
   const shiftFeel = createShiftFeelStage({ module: M.shiftSmoothing, diag: (e) => diagEvent(e.type, e.level, e.msg), now: () => clock.now() });
-  const tilt = createTiltStage(M, diagEvent);
+  const tilt = createTiltStage(M, diagEvent, time);
   const roadDetail = createRoadDetailStage(M.roadDetail);
   const engineBand = createEngineBandStage(M.engineBand, sendBuffer);
-  const ikStage = createIkStage(M, diagEvent);
+  const ikStage = createIkStage(M, diagEvent, time);
   const frameState = createFrameState({
     safety: () => safetyView,
     guard: () => guard as Rec,
@@ -454,11 +468,15 @@ export function createPipelineHost(deps: PipelineDeps) {
 
     // The frame time in seconds, kept while the frame time is the same: a number computed in the
     // frame and handed to a call (the slip hold, the glide) is a new heap number every frame.
+    // A frame time of 0 keeps its seconds too (they are 1/60 whatever came before).
     let frameSKey = NaN;
     let frameSVal = 1 / 60;
     const frame: FrameFunction = (rawIn, opts) => {
       const synthetic = opts != null && opts.synthetic === true;
-      let now = clock.now();
+      readClock();
+      // Calls off the frame's main path take the time from the list at their own call: a number
+      // handed to any call is boxed once for every such call of the frame.
+      let now = time[0];
       // [1] withholding
       if (!synthetic && hooks.withheld(now)) return;
       // [2]
@@ -479,10 +497,11 @@ export function createPipelineHost(deps: PipelineDeps) {
         clipped = { ...h.clippedPose };
         effective = { ...h.effectivePose };
         f.rawIsActive = h.rawIsActive;
-        now = clock.now();
+        readClock();
+        now = time[0];
         live.loopMs = typeof opts!.dtMs === 'number' ? opts!.dtMs : 0;
       } else {
-        const mono = clock.mono();
+        const mono = time[1];
         raw = rawIn ?? null;
         // [4]
         hooks.markBlock('pipeline', now);
@@ -527,7 +546,7 @@ export function createPipelineHost(deps: PipelineDeps) {
           const peak = Math.max(Math.abs(axisOf(peakPose, 'surge')), Math.abs(axisOf(peakPose, 'sway')), Math.abs(axisOf(peakPose, 'heave')));
           const sf = live.safetyFilter;
           const limit = sf.enabled && sf.transEnabled !== false && peak >= guard.cfg.crashPassG && peak > sf.trans ? sf.trans : null;
-          raw = guard.process(raw, now, limit);
+          raw = guard.process(raw, time[0], limit);
           if (now - clocks.garbleLook > GARBLE_SUMMARY_MS) {
             clocks.garbleLook = now;
             const ev = garbleSummary(guard.drainStats(), guard.cfg.crashPassG);
@@ -566,7 +585,7 @@ export function createPipelineHost(deps: PipelineDeps) {
             sinks.perf.sample('delta-sway', perfCell);
             perfCell[0] = Math.abs(raw6[2] - prevRaw6[2]) * 10000;
             sinks.perf.sample('delta-heave', perfCell);
-            if (raw != null && subSpikeSeen()) subSpike(now);
+            if (raw != null && subSpikeSeen()) subSpike(time[0]);
           }
         }
         lastArrival[0] = mono;
@@ -587,7 +606,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         clipped = raw;
         if (raw != null && !isDirect && !isNormalised && shaper.active) {
           const standDown = manualActive || live.flightBlend >= 0.5;
-          const hv = shaper.stepAt(raw.heave, mono, standDown);
+          const hv = shaper.stepAt(raw.heave, time[1], standDown);
           if (hv !== raw.heave) clipped = { ...raw, heave: hv };
         }
         // [20] input clip
@@ -637,15 +656,15 @@ export function createPipelineHost(deps: PipelineDeps) {
           safe = effective;
         } else safe = hooks.applySafetyFilter(effective, judged);
         if (poseClock.active) {
-          live.loopMs = poseClock.dtForRealFrame(now);
+          live.loopMs = poseClock.dtForRealFrame(time[0]);
           holdCopy(held.rawPose, raw);
           copyAxes(held.pose, safe);
           holdCopy(held.clippedPose, clipped);
           holdCopy(held.effectivePose, effective);
           held.rawIsActive = f.rawIsActive;
-          poseClock.onRealFrame(now, held);
+          poseClock.onRealFrame(time[0], held);
         }
-        if (!(raw != null && Number(raw.subTick) > 0)) damper.migrateOnFrame(now, config);
+        if (!damper.migrated() && !(raw != null && Number(raw.subTick) > 0)) damper.migrateOnFrame(time[0], config);
       }
 
       // ---- real frames and pose-clock ticks alike
@@ -660,7 +679,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       readAxes(pose, safe);
       // [29] pose-clock fade
       if (poseClock.active) {
-        const fade = poseClock.fadeFactor(now, loopMs);
+        const fade = poseClock.fadeFactor(time[0], loopMs);
         const e = poseClock.takeEvent();
         const c = poseClock.cfg;
         if (e === 'stale') log('WARN', `[pose clock] no telemetry for ${c.staleAfterMs} ms - fading to neutral over ${c.fadeMs} ms`);
@@ -796,7 +815,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         f.clippedPose = clipped;
       }
       // [50] tilt mixes
-      if (!isDirect && tilt.run(live, clipped, blended, weights, oaf, now)) sinks.recorder.noteMixCeiling();
+      if (!isDirect && tilt.run(live, clipped, blended, weights, oaf)) sinks.recorder.noteMixCeiling();
       // [51] engine vibration
       const ev = live.liveEngineVib;
       const sh = hooks.safetyHold();
@@ -831,7 +850,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         } else sendBuffer.workerEngineOff();
       }
       // [52] slip cue, slip hold and the cue hold
-      if (!(loopMs === frameSKey && loopMs !== 0)) {
+      if (loopMs !== frameSKey) {
         frameSKey = loopMs;
         frameSVal = loopMs > 0 ? loopMs / 1000 : 1 / 60;
       }
@@ -877,7 +896,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       const ik = live.ikEngine;
       const ts = perf ? clock.mono() : 0;
       const norm = isNormalised ? M.ikPose.normalised(blended, live.liveDofLimits, P.norm) : null;
-      const solved = ikStage.solve(ik, solveKind, blended, norm, cor, isManual || isCue, live.liveSingularity, now);
+      const solved = ikStage.solve(ik, solveKind, blended, norm, cor, isManual || isCue, live.liveSingularity);
       const lengths = solved.lengths;
       const ikScale = solved.scale;
       if (perf) { perfCell[0] = (clock.mono() - ts) * 1000; sinks.perf.sample('ik-solve', perfCell); }
@@ -922,7 +941,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         (raw == null || !('subTick' in raw) || sinceEmit >= SUBTICK_EMIT_MIN_MS)
       ) {
         live._lastTelemPoseEmit = now;
-        if (sinks.liveTuner.isRunning()) sinks.liveTuner.observe(blended, fb, ikScale, now);
+        if (sinks.liveTuner.isRunning()) sinks.liveTuner.observe(blended, fb, ikScale, time[0]);
         const tp = perf ? clock.mono() : 0;
         deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, ikScale, collision, state, hooks.pauseFadeNow(now), ik));
         if (perf) { perfCell[0] = (clock.mono() - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
@@ -946,7 +965,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         sinks.overlay.broadcastPose(overlayRec);
       }
       // [63] blend probe and pipeline probe
-      probeLines(raw, effective, blended, lengths, now);
+      probeLines(raw, effective, blended, lengths);
       // [64] network telem
       if (sinks.network.clientCount() > 0 && lengths != null) {
         live._netTelTick++;
@@ -993,7 +1012,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       }
       // [69] stroke and collision lines
       const mid: number = ik ? ik.geometricNeutral() : NaN;
-      ikStage.lines(lengths, mid, travel, live.axisLimitTimes, collision, live, now);
+      ikStage.lines(lengths, mid, travel, live.axisLimitTimes, collision, live);
       // [70] LegTargets
       const targets = ikStage.legTargets(P.targets, lengths, mid, assignment, outGainFactor);
       // [71] telemetry gap
@@ -1082,7 +1101,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       return poseRec;
     }
 
-    function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>, now: number): void {
+    function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>): void {
+      const now = time[0];
       const ps = hooks.probeState();
       if (sinks.blendProbeOn() && (ps.freezeHold || ps.freezeResumeBlend < 1 || live.motionBlend < 0.999) && now - clocks.blendProbe >= BLEND_PROBE_MS) {
         clocks.blendProbe = now;

@@ -28,7 +28,8 @@ function orderOf(m: Rec): number {
 const pct = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const sign = (m: Rec): number => (m.inverted ? -1 : 1);
 
-export function createTiltStage(M: TiltModules, diag: (type: string, level: string, msg: string) => void) {
+/** `time`: the frame's time list, [0] the frame's wall-clock ms (read there: a number handed to a call is boxed). */
+export function createTiltStage(M: TiltModules, diag: (type: string, level: string, msg: string) => void, time: Float64Array) {
   const tally = M.simpleCeiling.newTally();
   const figures = { degS: M.mixCeiling.MAX_PLATFORM_DEG_S, share: M.mixCeiling.RANGE_SHARE };
 
@@ -132,7 +133,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       M.simpleCeiling.clearTally(tally);
     },
     /** The four mixes and both tilts; answers whether a ceiling held this frame. */
-    run(st: LiveState, clipped: Rec | null, blended: Axes6, w: TiltWeights, oaf: number, now: number): boolean {
+    run(st: LiveState, clipped: Rec | null, blended: Axes6, w: TiltWeights, oaf: number): boolean {
       const loop = st.loopMs;
       inputs[IN_DT_MS] = loop > 0 ? loop : 16;
       inputs[IN_SURGE] = clipped != null && typeof clipped.surge === 'number' ? clipped.surge : 0;
@@ -154,6 +155,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       const heldR = tiltStep(false, st.liveRollMix, st.liveAirRollMix, st, blended, w, oaf);
       const held = heldP || heldR;
       if (held) st._mixCeilFrames++;
+      const now = time[0];
       if (st._mixCeilFrames > 0 && now - st._mixCeilLastLog > MIX_CEILING_LINE_MS) {
         diag('session', 'info', M.simpleCeiling.logLine(tally, figures, st._mixCeilFrames));
         st._mixCeilFrames = 0;

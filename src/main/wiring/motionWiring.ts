@@ -75,6 +75,7 @@ import type { HidAccess, JoystickDriver } from '../../platform/joystick/types';
 import { createHidrawAccess } from '../../platform/joystick/hidraw';
 import { createHidQuitStep } from '../shutdown/quitSequence';
 import { registerFxSlots, type FxSlots } from '../cueStudio/fxSlots';
+import { createClockRead } from '../../platform/frameClock';
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -135,7 +136,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     frame.send(event, payload);
   };
   const diag = (ev: { type: string; level: string; msg: string }): void => send('onDiagEvent', ev);
-  const clock = { now: () => Date.now(), mono: () => performance.now() };
+  const clock = { now: () => Date.now(), mono: () => performance.now(), read: createClockRead((t) => log('INFO', `[clock] ${t}`)) };
   let beside: any = null;
   let fault: CoreFaultReaction | null = null;
   let ctl: ControllerHandlers | null = null;
