@@ -187,7 +187,8 @@ export function createPipelineHost(deps: PipelineDeps) {
           time[1] = clock.mono();
         };
   // What a frame's state bits read of the frame being built; refilled by each pipeline call.
-  const frameNow = { now: 0, carReset: 0, oaf: 2, slipDeg: NaN };
+  // (The frame's time is the time list's: written here as well, it was boxed in some compilations.)
+  const frameNow = { carReset: 0, oaf: 2, slipDeg: NaN };
   const diagEvent = (type: string, level: string, msg: string): void => {
     try {
       deps.send('onDiagEvent', { type, level, msg });
@@ -229,7 +230,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     pauseReason: () => hooks.pauseReason(),
     carReset: () => frameNow.carReset > 0 || hooks.carResetGlideHolds(),
     flightBlend: () => live.flightBlend,
-    spikeNow: () => live.lastSpikeTime !== 0 && live.lastSpikeTime === frameNow.now,
+    spikeNow: () => live.lastSpikeTime !== 0 && live.lastSpikeTime === time[0],
     slip: () => {
       slipView.enabled = live.liveSlip.enabled === true;
       slipView.added = live._slipAdded;
@@ -926,7 +927,6 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (sinks.rigRecorder.active()) sinks.rigRecorder.frame(blended, raw);
       }
       // [60] frame-state bits
-      frameNow.now = now;
       frameNow.carReset = f.carReset;
       frameNow.oaf = oaf;
       // Stored first: a choice between the angle and NaN would box the angle.
