@@ -247,6 +247,18 @@ describe('main window in Chromium', () => {
       expect(got).toStrictEqual(want);
       expect(await page.evaluate(() => JSON.stringify((window as any).__frames))).toBe(JSON.stringify(events));
       expect(await tp.evaluate(() => (window as any).__frames)).toStrictEqual(poses);
+      // before the socket opens, the page call gives the same records
+      await tp.evaluate(() => ((window as any).__frames.length = 0));
+      const chan = shell._push;
+      shell._push = null;
+      try {
+        for (const [k, p] of events.slice(0, 6)) if (k === 'onTelemetryPose') trends.push(k, p);
+      } finally {
+        shell._push = chan;
+      }
+      const early = want.slice(0, 6).filter((e: [string]) => e[0] === 'onTelemetryPose');
+      await tp.waitForFunction((n) => (window as any).__frames.length >= n, early.length, { timeout: 10000 });
+      expect(await tp.evaluate(() => (window as any).__frames)).toStrictEqual(early);
     } finally {
       trends.destroy();
     }

@@ -235,12 +235,20 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     // sender may refill its record for the next frame); before it opens, the page call (about 1.5 ms).
     const chan = this._shell._push;
     if (chan && chan.send(this.id, kind, payload)) return;
+    // As JSON text, which the page parses: the record the socket would have given (the driver's own
+    // copy keeps what JSON does not: a list's type, NaN, -0, undefined members).
+    let text: string;
+    try {
+      text = JSON.stringify(payload) ?? 'null';
+    } catch {
+      return;
+    }
     const deliver = this._shell._bridge.deliver;
     this._page
-      .evaluate(([d, k, p]) => {
-        const f = (window as any)[d as string];
-        if (typeof f === 'function') f(k, p);
-      }, [deliver, kind, payload] as const)
+      .evaluate(([d, k, t]) => {
+        const f = (window as any)[d];
+        if (typeof f === 'function') f(k, JSON.parse(t));
+      }, [deliver, kind, text] as const)
       .catch(() => {});
   }
   async evaluate(script: string): Promise<unknown> {
