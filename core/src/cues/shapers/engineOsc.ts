@@ -1,6 +1,6 @@
 // The banded engine vibration: its settings, the band of one frame, leg and port coefficients,
 // and the seeded oscillator the send thread steps at every tick.
-import { clamp, finiteOr, unit } from './num';
+import { clamp, finiteOr, real, unit } from './num';
 import { PlumbEngineVib } from './engineVib';
 
 const DEFAULTS = Object.freeze({ bandLoHz: 10, bandHiHz: 22, idleHz: 7, strengthMm: 0.5, texture: 60, load: 50, split: true });
@@ -161,7 +161,7 @@ export class EngineOsc {
   /** The band of one frame from raw settings, engine speed, maximum, throttle and braking (g). */
   static bandParams(src: Float64Array, rpm: number, maxRpm: number, gas: number, brakeG: number, out: Float64Array): void {
     cleanInto(src, clean);
-    const rpmFrac = maxRpm > 0 && Number.isFinite(rpm) ? clamp(rpm / maxRpm, 0, 1) : 0;
+    const rpmFrac = maxRpm > 0 && real(rpm) ? clamp(rpm / maxRpm, 0, 1) : 0;
     const u = clamp((rpmFrac - BAND_LO_SHARE) / (BAND_HI_SHARE - BAND_LO_SHARE), 0, 1);
     const drive = Math.max(unit(gas), unit(brakeG));
     out[0] = clean[3] * (1 + LOAD_BOOST * (clean[5] / 100) * drive);

@@ -1,7 +1,8 @@
 // Engine vibration's per-frame half: shared scalings and the two older syntheses
 // (two fixed sines, and the RPM-fired half-wave with its second harmonic).
 // Phases are in cycles, kept in 0..1.
-import { clamp, finiteOr, positiveOr, smoothstep } from './num';
+// Finiteness is read through `real`: Number.isFinite of an unboxed number boxes it (these run every frame).
+import { clamp, finiteOr, positiveOr, real, smoothstep } from './num';
 
 const DEFAULT_MAX_RPM = 8000;
 const DEFAULT_LOPE_HZ = 6.5;
@@ -25,12 +26,12 @@ const PITCH_DEG_PER_UNIT = 0.15;
 const TAU = 2 * Math.PI;
 
 function rpmOf(rpm: number): number {
-  return Number.isFinite(rpm) ? rpm : 0;
+  return real(rpm) ? rpm : 0;
 }
 
 function maxRpmOf(reported: number, seen: number): number {
-  if (Number.isFinite(reported) && reported > 0) return reported;
-  if (Number.isFinite(seen) && seen > 0) return seen;
+  if (real(reported) && reported > 0) return reported;
+  if (real(seen) && seen > 0) return seen;
   return DEFAULT_MAX_RPM;
 }
 
@@ -41,7 +42,7 @@ function brakeG(surge: number, inverted: number): number {
 
 function bandAmp(amp: number, blend: number, gain: number, hold: number, gate: number, safety: number): number {
   const a = amp * blend * gain * hold * gate * safety;
-  return Number.isFinite(a) ? a : 0;
+  return real(a) ? a : 0;
 }
 
 function lopeRate(hz: number): number {
@@ -51,7 +52,7 @@ function lopeRate(hz: number): number {
 function phaseStep(phase: number, hz: number, dt: number): number {
   const p = finiteOr(phase, 0);
   const d = hz * dt;
-  if (!Number.isFinite(d)) return p;
+  if (!real(d)) return p;
   const q = p + d;
   return q - Math.floor(q);
 }
@@ -71,7 +72,7 @@ function cylindersOf(n: number): number {
 /** Firing frequency of a four-stroke engine: (rpm ÷ 60) × (cylinders ÷ 2). */
 function firingHz(rpm: number, cylinders: number): number {
   const f = (rpm / 60) * (cylinders / 2);
-  return Number.isFinite(f) && f > 0 ? f : 0;
+  return real(f) && f > 0 ? f : 0;
 }
 
 function harmonicHz(firing: number): number {
@@ -117,13 +118,13 @@ function masterGain(pct: number): number {
 
 function signal(raw: number, env: number, master: number, blend: number, gain: number, gate: number): number {
   const s = raw * env * master * blend * gain * gate;
-  return Number.isFinite(s) ? s : 0;
+  return real(s) ? s : 0;
 }
 
 function withScale(axis: number, sig: number, k: number): number {
   const a = finiteOr(axis, 0);
   const add = sig * k;
-  return Number.isFinite(add) ? a + add : a;
+  return real(add) ? a + add : a;
 }
 
 function heaveWith(axis: number, sig: number): number {

@@ -10,7 +10,7 @@ export function unit(v: number): number {
 }
 
 /** A finite number. Written out: Number.isFinite of an unboxed number boxes it (per frame). */
-function real(v: number): boolean {
+export function real(v: number): boolean {
   return typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity;
 }
 
