@@ -30,6 +30,22 @@ export default defineShim('simpleCeiling', { writes: { count: [0], clearTally: [
   const PLATFORM_DEG_S = c[0];
   const KNEE = c[1];
 
+  // The line's fixed part, made again only when the ceiling's figures change (it is the same all session).
+  let tailDegS = NaN;
+  let tailShare = NaN;
+  let tail = '';
+  const tailOf = (figures: { degS: number; share: number }): string => {
+    if (!Object.is(figures.degS, tailDegS) || !Object.is(figures.share, tailShare)) {
+      tailDegS = figures.degS;
+      tailShare = figures.share;
+      tail =
+        `At the platform a tilt on the full card moves at most ${short(figures.degS)} deg/s and reaches at most ${Math.round(figures.share * 100)} % of the rig's max pitch or roll; ` +
+        `in Simple it moves at most ${short(PLATFORM_DEG_S)} deg/s, easing in from ${short(PLATFORM_DEG_S * KNEE)}, with no reach limit. ` +
+        "If this is often, lower that tilt's gain (Strength) or smooth it more";
+    }
+    return tail;
+  };
+
   const rec: Record<string, any> = {
     PLATFORM_DEG_S,
     KNEE,
@@ -56,15 +72,18 @@ export default defineShim('simpleCeiling', { writes: { count: [0], clearTally: [
       t.simple = !!simple;
     },
     clearTally(tally: CeilingTally): void {
-      for (const k of TILTS_IN_LINE) {
-        tally[k].speed = 0;
-        tally[k].reach = 0;
-        tally[k].simple = false;
+      // Indexed: a for-of makes an iterator each time (this runs from the frame).
+      for (let i = 0; i < TILTS_IN_LINE.length; i++) {
+        const t = tally[TILTS_IN_LINE[i]];
+        t.speed = 0;
+        t.reach = 0;
+        t.simple = false;
       }
     },
     logLine(tally: CeilingTally, figures: { degS: number; share: number }, frames: number): string {
       const parts: string[] = [];
-      for (const k of TILTS_IN_LINE) {
+      for (let i = 0; i < TILTS_IN_LINE.length; i++) {
+        const k = TILTS_IN_LINE[i];
         const t = tally[k];
         const total = t.speed + t.reach;
         if (!(total > 0)) continue;
@@ -77,12 +96,7 @@ export default defineShim('simpleCeiling', { writes: { count: [0], clearTally: [
         parts.push(`the ${k} tilt (${t.simple ? 'Simple' : 'full card'}): ${total} frame(s) ${how}`);
       }
       const held = parts.length > 0 ? parts.join('; ') : `${frames} frame(s)`;
-      return (
-        `[Mix ceiling] held since the last line: ${held}. ` +
-        `At the platform a tilt on the full card moves at most ${short(figures.degS)} deg/s and reaches at most ${Math.round(figures.share * 100)} % of the rig's max pitch or roll; ` +
-        `in Simple it moves at most ${short(PLATFORM_DEG_S)} deg/s, easing in from ${short(PLATFORM_DEG_S * KNEE)}, with no reach limit. ` +
-        "If this is often, lower that tilt's gain (Strength) or smooth it more"
-      );
+      return `[Mix ceiling] held since the last line: ${held}. ` + tailOf(figures);
     },
   };
   if (typeof SC.inForce === 'function') {
