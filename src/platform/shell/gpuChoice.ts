@@ -24,9 +24,9 @@ export const GPU_SENTENCES = Object.freeze({
   device: (node: string) => `[shell] GL: Chromium's own choice, as there is a graphics device (${node})`,
   noMesa: "[shell] GL: Chromium's own software GL (SwiftShader): there is no graphics device, and Mesa's EGL is not installed (on Debian: apt-get install -y " + softwareGl.debian.join(' ') + ')',
   llvmpipe:
-    "[shell] GL: no graphics device, so WebGL is drawn by Mesa's llvmpipe through EGL and the windows are composited in software (" +
+    "[shell] GL: no graphics device, so Chromium is asked to draw WebGL with Mesa's llvmpipe through EGL and to composite the windows in software (" +
     LLVMPIPE_ARGS.join(' ') +
-    "), cheaper on the processor than Chromium's SwiftShader",
+    "), cheaper on the processor than its own SwiftShader, to which it falls back where Mesa's cannot start (the 3-D preview's line names the GL it got)",
 });
 
 export interface GpuChoiceDeps {
