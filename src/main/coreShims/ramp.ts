@@ -41,6 +41,8 @@ export default defineShim('ramp', { writes: {} }, (core) => {
       return aAns;
     },
     topSpeed: (ms: unknown): number => c.topSpeed(num0(ms)),
-    toward: (cur: unknown, target: unknown, step: unknown): number => c.toward(num0(cur), num0(target), num0(step)),
+    // A number step is handed on as it came: it is mostly the kept share above, and its own copy
+    // made for the call (where the engine folds this in but not the core's step) was boxed anew.
+    toward: (cur: unknown, target: unknown, step: unknown): number => c.toward(num0(cur), num0(target), typeof step === 'number' ? step : num0(step)),
   };
 });
