@@ -317,6 +317,16 @@ describe('the live 3-D preview and its readouts', () => {
     ]);
     expect(lines[4]).toBe('A5 1140mm  50% | 1141mm  50%  Δ+0%');
     expect(lines.slice(5)).toEqual(['A6 1140mm  50% | 1140mm  50%  Δ+0%', 'A1 1140mm  50% | 1140mm  50%  Δ+0%', 'A2 1140mm  50% | 1140mm  50%  Δ+0%', 'A3 1140mm  50% | 1140mm  50%  Δ+0%', 'A4 1140mm  50% | 1140mm  50%  Δ+0%']);
+    // the next draw rewrites the same rows and pieces: a leg at its stroke end, one without a length
+    const pieces = () => prog.page.evaluate(() => ((window as any).__geoPieces = [...document.querySelectorAll('#geo-readout span')]).length);
+    const kept = () => prog.page.evaluate(() => { const was = new Set((window as any).__geoPieces); return [...document.querySelectorAll('#geo-readout span')].filter((s) => was.has(s)).length; });
+    const n = await pieces();
+    await sleep(120);
+    await push({ filteredPose: ZERO, actuatorLengths: [1140, 1140, 1140, 1140, 1329, 0] });
+    const again = await prog.page.$$eval('#geo-readout > div', (e) => e.map((x) => x.innerHTML));
+    expect(again[4]).toBe('<span>A5 </span><span class="geo-limit">1140mm  50%</span><span class="geo-dim"> | </span><span class="geo-limit">1329mm 100%</span><span class="geo-limit">  Δ-50%</span>');
+    expect(again[5]).toBe('<span>A6 </span><span>1140mm  50%</span><span class="geo-dim"> | </span><span>    —    </span>');
+    expect(await kept()).toBe(n - 1);
     await prog.page.click('#rig-geo-btn');
     expect(await prog.page.$eval('#geo-readout', (e) => (e as HTMLElement).hidden)).toBe(true);
   });

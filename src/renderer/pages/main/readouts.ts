@@ -246,17 +246,22 @@ export function updateGeoReadout(pose: Record<string, unknown> | null | undefine
   geo.drawnAt = now;
   const vr = viewerRecord();
   const lines = geoReadoutLines(pose, lengths, vr._lastViewerLens, vr._lastTiltDeg ?? 0);
-  const rows = lines.map((pieces) => {
-    const row = document.createElement('div');
-    for (const [text, cls] of pieces) {
-      const s = document.createElement('span');
-      if (cls) s.className = 'geo-' + cls;
-      s.textContent = text;
-      row.append(s);
+  // Rows and pieces are kept from draw to draw, and only a changed text or colour is written: new
+  // nodes each draw were all styled, laid out and painted afresh.
+  if (box.firstChild !== null && box.firstChild.nodeType !== Node.ELEMENT_NODE) box.replaceChildren();
+  while (box.childElementCount > lines.length) box.lastElementChild!.remove();
+  for (let i = 0; i < lines.length; i++) {
+    const pieces = lines[i];
+    const row = (box.children[i] as HTMLElement | undefined) ?? box.appendChild(document.createElement('div'));
+    while (row.childElementCount > pieces.length) row.lastElementChild!.remove();
+    for (let j = 0; j < pieces.length; j++) {
+      const [text, cls] = pieces[j];
+      const span = (row.children[j] as HTMLElement | undefined) ?? row.appendChild(document.createElement('span'));
+      const c = cls ? 'geo-' + cls : '';
+      if (span.className !== c) span.className = c;
+      setText(span, text);
     }
-    return row;
-  });
-  box.replaceChildren(...rows);
+  }
 }
 
 export function toggleGeoReadout(): boolean {
