@@ -170,6 +170,11 @@ const HOLDS = {
     s.fence.holds.glideFrom({ surge: 0.25, sway: 0.1, heave: 0, roll: 1.5, pitch: -1, yaw: 0 }, Number.MAX_SAFE_INTEGER, 3000);
     return () => {};
   },
+  // started at the last frame and long enough that its blend stays a fraction over the whole run
+  "a car-reset glide's ramp": (s: ReturnType<typeof setup>) => {
+    s.fence.holds.glideFrom({ surge: 0.25, sway: 0.1, heave: 0, roll: 1.5, pitch: -1, yaw: 0 }, s.view.now, 1e12);
+    return () => {};
+  },
 } as const;
 
 function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {

@@ -44,7 +44,9 @@ function heldHooks(kind: 'safety' | 'glide' | 'pause'): Partial<PipelineHooks> {
       hold.resumeBlend = !hold.inForce ? 1 : s < 900 ? 0 : (s - 900) / 300;
       return hold;
     },
-    holdProgress: () => (kind === 'glide' && t() >= 300 && t() < 1000 ? (t() - 300) / 700 : 1),
+    holdProgress: (f) => {
+      f.holdScale = kind === 'glide' && t() >= 300 && t() < 1000 ? (t() - 300) / 700 : 1;
+    },
     carResetGlideHolds: () => kind === 'glide' && t() >= 300 && t() < 1000,
     pauseFadeNow: () => (kind === 'pause' && t() >= 500 ? Math.max(0.2, 1 - (t() - 500) / 800) : 1),
     speedGateTarget: () => (kind === 'pause' && t() >= 500 ? 0.4 : 1),

@@ -28,7 +28,7 @@ export interface FrameView {
   rawIsActive: boolean;
   totalBlend: number;
   softFactor: number;
-  /** The race or car-reset glide's resume blend while it holds, else 1. */
+  /** The race or car-reset glide's resume blend while it holds, else 1, as `holdProgress` leaves it. */
   holdScale: number;
   /** The belt's hold blend, as `beltHoldBlend` leaves it (1: no hold). */
   beltHold: number;
@@ -101,8 +101,8 @@ export interface PipelineHooks {
   applySafetyFilter(pose: Rec | null, judged: Rec | null): Rec | null;
   /** [41] The last good pose and the last active pose, from `invertedPose`. */
   storePoses(f: FrameView): void;
-  /** [42] Resume progress and the cue hold scale (answered). */
-  holdProgress(f: FrameView): number;
+  /** [42] Resume progress and the cue hold scale, into `f.holdScale` (a fraction answered by a call would be a new heap number each frame). */
+  holdProgress(f: FrameView): void;
   /** [43] Pause fade sync and the per-frame pause state. */
   pauseSync(f: FrameView): void;
   /** The pause fade now, 0..1 (1: no pause fade). */
@@ -167,7 +167,9 @@ export function createDefaultHooks(): PipelineHooks {
     resetSpikeDetector: nothing,
     applySafetyFilter: (pose) => pose,
     storePoses: nothing,
-    holdProgress: () => 1,
+    holdProgress: (f) => {
+      f.holdScale = 1;
+    },
     pauseSync: nothing,
     pauseFadeNow: () => 1,
     pauseReason: () => null,

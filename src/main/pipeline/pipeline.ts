@@ -784,7 +784,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       }
       // [41] to [43]
       hooks.storePoses(f);
-      const holdScale = hooks.holdProgress(f);
+      hooks.holdProgress(f);
+      const holdScale = f.holdScale;
       hooks.pauseSync(f);
       // [44] weights
       const totalBlend = M.liveBlend.total(live.motionBlend, live.pauseBlend, live.spikeBlend);
@@ -795,7 +796,6 @@ export function createPipelineHost(deps: PipelineDeps) {
       const beltHold = f.beltHold;
       f.totalBlend = totalBlend;
       f.softFactor = softFactor;
-      f.holdScale = holdScale;
       weights.totalBlend = totalBlend;
       weights.softFactor = softFactor;
       weights.holdScale = holdScale;

@@ -527,7 +527,7 @@ export function createGameHolds(deps: GameHoldDeps) {
   }
 
   // ---- [42] resume progress; the cue hold scale
-  function holdProgress(f: FrameView): number {
+  function holdProgress(f: FrameView): void {
     if (!H.acMenuPaused && H.acMenuResumeBlend < 1) {
       if (H.acMenuHeldPose == null && H.acMenuHeldBlendedPose == null) H.acMenuResumeBlend = 1;
       else {
@@ -551,9 +551,12 @@ export function createGameHolds(deps: GameHoldDeps) {
       const b = io[3];
       H.forzaResumeBlend = b >= 1 ? 1 : b;
       if (H.forzaResumeBlend >= 1) H.forzaHeldBlendedPose = null;
-      else return H.forzaResumeBlend;
+      else {
+        f.holdScale = H.forzaResumeBlend;
+        return;
+      }
     }
-    return 1;
+    f.holdScale = 1;
   }
 
   const menuRuns = (): boolean => H.acMenuPaused || H.acMenuResumeBlend < 1;

@@ -537,7 +537,10 @@ export function createSessionService(deps: SessionDeps) {
       gate.menu(f);
     };
     H.menuHoldOn = () => prev.menuHoldOn() || hold.acMenuPaused;
-    H.holdProgress = (f) => Math.min(prev.holdProgress(f), gaps.glideProgress(f));
+    H.holdProgress = (f) => {
+      prev.holdProgress(f);
+      gaps.glideProgress(f);
+    };
     // An earlier hold that changed the value has won the axis; the glide takes the rest.
     H.composeAxes = (out, v, f) => {
       prev.composeAxes(out, v, f);

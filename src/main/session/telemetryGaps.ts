@@ -281,15 +281,19 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
   const heldAxes = new Float64Array(6);
   const crossed = new Float64Array(6);
   const blendAt = new Float64Array(1);
-  function glideProgress(f: FrameView): number {
-    if (hold.forzaHeldBlendedPose == null) return 1;
+  /** The glide's resume blend, taken into `f.holdScale` when lower than the holds' before it. */
+  function glideProgress(f: FrameView): void {
+    if (hold.forzaHeldBlendedPose == null) {
+      f.holdScale = Math.min(f.holdScale, 1);
+      return;
+    }
     io[0] = f.now;
     io[1] = hold.forzaResumeStartTime;
     io[2] = hold._forzaResumeDurMs;
     deps.blend().resumeAfterWaitIn(io);
     const b = io[3];
     hold.forzaResumeBlend = b;
-    return b;
+    f.holdScale = Math.min(f.holdScale, b);
   }
 
   /** The glide on each axis no earlier hold changed (its composed value is still the live one). */
