@@ -280,15 +280,19 @@ async function main(): Promise<void> {
       if (/^\d+$/.test(c) && read(`/proc/${c}/cmdline`).includes('--input-type=module')) helpers.add(Number(c));
     }
     const page = prog.page;
-    await page.click('.tab-btn[data-tab="settings"]').catch(() => {});
+    // The controls are pressed without the mouse: a pointer resting over the window makes Chromium
+    // hit-test again after every layout, an extra frame per readout draw that a player, whose pointer
+    // is in the game, does not pay.
+    const press = (sel: string) => page.$eval(sel, (e) => (e as HTMLElement).click());
+    await press('.tab-btn[data-tab="settings"]').catch(() => {});
     await page.selectOption('#transport-type', 'udp');
-    await page.check('#udp-manual-chk');
+    if (!(await page.isChecked('#udp-manual-chk'))) await press('#udp-manual-chk');
     await page.fill('#udp-host', '127.0.0.1');
     await page.fill('#udp-port', String(peer.port));
-    await page.click('#btn-connect');
+    await press('#btn-connect');
     await until(async () => (await homeLog(page)).some((l) => l.includes('Connected')), 15000);
-    await page.click('.tab-btn[data-tab="games"]');
-    await page.click('#game-grid .game-tile[data-id="ets2"]');
+    await press('.tab-btn[data-tab="games"]');
+    await press('#game-grid .game-tile[data-id="ets2"]');
     for (const l of prog.lines) if (l.includes('runs with')) console.log(l);
 
     await pushFigures(prog);
@@ -312,7 +316,7 @@ async function main(): Promise<void> {
 
     // Streaming.
     await peer.ask({ op: 'feed', hz: HZ, port: ETS2_DEFAULT_PORT });
-    await page.click('#btn-motion');
+    await press('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada running', 20000);
     await sleep(3000);
     for (const l of prog.lines) if (l.includes('tick sleeps') || l.includes('runs with') || l.includes('[shell] GL') || l.includes('3D preview')) console.log(l);
@@ -363,7 +367,7 @@ async function main(): Promise<void> {
     await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
     await previewDraws(page, false);
     prog.recordPushes(true);
-    await page.click('#btn-motion');
+    await press('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 20000).catch(() => {});
     console.log(loadLine());
 
