@@ -4,10 +4,34 @@ import { asNum, needBag, numOr, numOrNaN } from './shaperArgs';
 
 const REFUSAL = "this core has no copy of engine vibration's half in main";
 
-export default defineShim('engineVib', { writes: {}, bound: {} }, (core) => {
-  const ev = needBag(core, 'PlumbEngineVib', ['brakeG'], REFUSAL);
+/**
+ * The core's table of places, copied when it is a record of whole numbers from 0; a core that
+ * refuses has none, and the table is then empty (its step throws the refusal).
+ */
+function placesOf(t: unknown): Readonly<Record<string, number>> {
+  const out: Record<string, number> = {};
+  if (t !== null && typeof t === 'object') {
+    for (const [key, v] of Object.entries(t)) if (Number.isInteger(v) && (v as number) >= 0) out[key] = v as number;
+  }
+  return Object.freeze(out);
+}
+
+export default defineShim('engineVib', { writes: { synthFrame: [0] }, bound: {} }, (core) => {
+  const ev = needBag(core, 'PlumbEngineVib', ['brakeG', 'synthFrame'], REFUSAL);
   const ramp = needBag(core, 'PlumbRamp', ['dtOf'], REFUSAL);
+  const SYNTH_FRAME = placesOf(ev.SYNTH_FRAME);
   return {
+    /** The places of the older syntheses' frame list (the core's own table). */
+    SYNTH_FRAME,
+    /**
+     * One frame of the older syntheses over the list `a` (places in SYNTH_FRAME): the engine's
+     * numbers, settings, weights, axes and phases in; the axes with the vibration, the phases and
+     * the speed made finite out.
+     */
+    synthFrame(a: Float64Array): void {
+      if (!(a instanceof Float64Array) || a.length < SYNTH_FRAME.size) throw new RangeError(`engine vibration: the synthesis list is ${SYNTH_FRAME.size} numbers`);
+      ev.synthFrame(a);
+    },
     rpmOf(rpm: unknown): number {
       const v = numOr(rpm, 0);
       return Number.isFinite(v) ? v : 0;

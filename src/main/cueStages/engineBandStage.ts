@@ -148,3 +148,80 @@ export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
     },
   };
 }
+
+/** What the older syntheses read and step of the live state. */
+export interface EngineSynthLive {
+  _sessionMaxRpm: number;
+  _vibLope: number;
+  _vibPhase1: number;
+  _vibPhase2: number;
+}
+
+/**
+ * The two older syntheses of engine vibration (two fixed sines, or the fired wave with its
+ * harmonic) as the frame runs them: one core step over a list, so no number is handed across a
+ * call on the way. Over the engineVib module (called as rec.fn: a guard may stand in the slot).
+ */
+export function createEngineSynthStage(engineVib: Rec) {
+  let Y: Readonly<Record<string, number>> | null = null;
+  try {
+    Y = engineVib.SYNTH_FRAME;
+  } catch {
+    Y = null;
+  }
+  const off = Y == null || !(Y.size > 0);
+  const a = new Float64Array(off ? 0 : Y!.size);
+  const Y_FIRED = Y?.fired ?? 0, Y_DT = Y?.dt ?? 0, Y_RPM = Y?.rpm ?? 0, Y_REPORTED_MAX = Y?.reportedMax ?? 0, Y_SEEN_MAX = Y?.seenMax ?? 0;
+  const Y_THROTTLE = Y?.throttle ?? 0, Y_LOPE_HZ = Y?.lopeHz ?? 0, Y_SYNTH_HZ = Y?.synthHz ?? 0, Y_SYNTH_HZ2 = Y?.synthHz2 ?? 0;
+  const Y_CYLINDERS = Y?.cylinders ?? 0, Y_DEADBAND = Y?.deadband ?? 0, Y_PEAK = Y?.peakShare ?? 0, Y_IDLE_GAIN = Y?.idleGain ?? 0;
+  const Y_GAIN = Y?.gain ?? 0, Y_TOTAL = Y?.totalBlend ?? 0, Y_SOFT = Y?.softFactor ?? 0, Y_GATE = Y?.speedGate ?? 0;
+  const Y_HEAVE_ON = Y?.heaveOn ?? 0, Y_ROLL_ON = Y?.rollOn ?? 0, Y_PITCH_ON = Y?.pitchOn ?? 0, Y_HEAVE = Y?.heave ?? 0, Y_ROLL = Y?.roll ?? 0;
+  const Y_PITCH = Y?.pitch ?? 0, Y_LOPE = Y?.lope ?? 0, Y_PHASE1 = Y?.phase1 ?? 0, Y_PHASE2 = Y?.phase2 ?? 0, Y_RPM_OUT = Y?.rpmOut ?? 0;
+
+  return {
+    /**
+     * One frame onto `blended` (heave, roll and pitch by place); the phases and the session's
+     * highest engine speed kept in `live`. `dt` is the frame's step in seconds (the ramps' rule).
+     */
+    run(live: EngineSynthLive, raw: Rec, ev: Rec, w: EngineBandWeights, dt: number, blended: Float64Array): void {
+      if (off) return;
+      a[Y_FIRED] = ev.synthMode === 'fixed-scaled' ? 0 : 1;
+      a[Y_DT] = dt;
+      a[Y_RPM] = numOr0(raw.rpm);
+      a[Y_REPORTED_MAX] = numOrNaN(raw.maxRpm);
+      a[Y_SEEN_MAX] = numOrNaN(live._sessionMaxRpm);
+      a[Y_THROTTLE] = numOr0(raw.gas);
+      a[Y_LOPE_HZ] = numOrNaN(ev.lopeHz);
+      a[Y_SYNTH_HZ] = numOrNaN(ev.synthHz);
+      a[Y_SYNTH_HZ2] = numOrNaN(ev.synthHz2);
+      a[Y_CYLINDERS] = numOrNaN(ev.cylinders);
+      a[Y_DEADBAND] = numOrNaN(ev.throttleDeadband);
+      a[Y_PEAK] = numOrNaN(ev.peakRpm);
+      a[Y_IDLE_GAIN] = numOrNaN(ev.idleGain);
+      a[Y_GAIN] = numOrNaN(ev.gain);
+      a[Y_TOTAL] = w.totalBlend;
+      a[Y_SOFT] = w.softFactor;
+      a[Y_GATE] = w.speedGate;
+      a[Y_HEAVE_ON] = ev.heave ? 1 : 0;
+      a[Y_ROLL_ON] = ev.roll ? 1 : 0;
+      a[Y_PITCH_ON] = ev.pitch ? 1 : 0;
+      a[Y_HEAVE] = blended[2];
+      a[Y_ROLL] = blended[3];
+      a[Y_PITCH] = blended[4];
+      a[Y_LOPE] = num(live._vibLope);
+      a[Y_PHASE1] = num(live._vibPhase1);
+      a[Y_PHASE2] = num(live._vibPhase2);
+      // A module that has failed writes nothing: the pose and the phases stay, no speed is seen.
+      a[Y_RPM_OUT] = 0;
+      engineVib.synthFrame(a);
+      const rpm = a[Y_RPM_OUT];
+      if (rpm > live._sessionMaxRpm) live._sessionMaxRpm = rpm;
+      live._vibLope = a[Y_LOPE];
+      live._vibPhase1 = a[Y_PHASE1];
+      live._vibPhase2 = a[Y_PHASE2];
+      blended[2] = a[Y_HEAVE];
+      blended[3] = a[Y_ROLL];
+      blended[4] = a[Y_PITCH];
+    },
+  };
+}

@@ -9,7 +9,7 @@
 import { createBeltMainHalf } from '../cueStages/beltHalves';
 import { createShiftFeelStage } from '../cueStages/shiftFeelStage';
 import { createRoadDetailStage } from '../cueStages/roadDetailStage';
-import { createEngineBandStage } from '../cueStages/engineBandStage';
+import { createEngineBandStage, createEngineSynthStage } from '../cueStages/engineBandStage';
 import { createDamperBook } from '../../backend/motion/damperBook';
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../garbleSummary';
 import { SFLAG_COLLISION_HIT } from '../../shared/sendBufferLayout';
@@ -223,6 +223,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   const tilt = createTiltStage(M, diagEvent, time);
   const roadDetail = createRoadDetailStage(M.roadDetail);
   const engineBand = createEngineBandStage(M.engineBand, sendBuffer);
+  const engineSynth = createEngineSynthStage(M.engineVib);
   const ikStage = createIkStage(M, diagEvent, time);
   const frameState = createFrameState({
     safety: () => safetyView,
@@ -824,29 +825,8 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (ev.enabled && !isDirect && raw != null) {
           if (ev.synthMode === M.engineBand.MODE) engineBand.run(live, raw, ev, weights, sh, assignment, noProfile);
           else {
-            const E = M.engineVib;
-            const rpm = E.rpmOf(raw.rpm);
-            const maxRpm = E.maxRpmOf(raw.maxRpm, live._sessionMaxRpm);
-            if (rpm > live._sessionMaxRpm) live._sessionMaxRpm = rpm;
             sendBuffer.workerEngineOff();
-            const step = E.dtOf(loopMs);
-            live._vibLope = E.phaseStep(live._vibLope, E.lopeRate(ev.lopeHz), step);
-            let sig: number;
-            if (ev.synthMode === 'fixed-scaled') {
-              live._vibPhase1 = E.phaseStep(live._vibPhase1, E.fixedHz(ev.synthHz), step);
-              live._vibPhase2 = E.phaseStep(live._vibPhase2, E.fixedHz(ev.synthHz2), step);
-              sig = E.twoSines(live._vibPhase1, live._vibPhase2);
-            } else {
-              const firing = E.firingHz(rpm, E.cylindersOf(ev.cylinders));
-              live._vibPhase1 = E.phaseStep(live._vibPhase1, firing, step);
-              live._vibPhase2 = E.phaseStep(live._vibPhase2, E.harmonicHz(firing), step);
-              sig = E.fired(E.halfWave(live._vibPhase1), E.harmonicWave(live._vibPhase2));
-            }
-            const base = E.ampBase(rpm, maxRpm, raw.gas, ev.throttleDeadband, ev.peakRpm, ev.idleGain, live._vibLope);
-            const s = E.signal(sig, base, E.masterGain(ev.gain), totalBlend, softFactor, gate);
-            if (ev.heave) blended.heave = E.heaveWith(blended.heave, s);
-            if (ev.roll) blended.roll = E.rollWith(blended.roll, s);
-            if (ev.pitch) blended.pitch = E.pitchWith(blended.pitch, s);
+            engineSynth.run(live, raw, ev, weights, dt, blended);
           }
         } else sendBuffer.workerEngineOff();
       }

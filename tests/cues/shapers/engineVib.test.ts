@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import engineVibShim from '../../../src/main/coreShims/engineVib';
 import engineBandShim from '../../../src/main/coreShims/engineBand';
-import { createEngineBandStage } from '../../../src/main/cueStages/engineBandStage';
+import { createEngineBandStage, createEngineSynthStage } from '../../../src/main/cueStages/engineBandStage';
 import { createSendBuffer, writeEngineBand, writeEngineBandList } from '../../../src/shared/sendBufferLayout';
 import { core, coreWithout } from './coreFixture';
 
@@ -279,5 +279,67 @@ describe('the banded stage gives what the single-purpose calls give', () => {
     const stage = createEngineBandStage({}, { views, workerWriteEngineBandList: () => { writes++; } });
     stage.run({ liveInverted: [false], liveOutputGainEnabled: [], smoothOutputGains: [], ikEngine: legsIk, _sessionMaxRpm: 0 }, rawOf(1), EV, { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 }, { inForce: false, resumeBlend: 1 }, [1, 2, 3, 4, 5, 6], false);
     expect(writes).toBe(0);
+  });
+});
+
+// The older syntheses' stage (one core step over a list) against the single-purpose calls in the
+// frame's old order, bit for bit: the pose, the three phases and the highest engine speed.
+describe('the older syntheses\' stage gives what the single-purpose calls give', () => {
+  const EV = {
+    enabled: true, gain: 25, synthMode: 'fixed-scaled', cylinders: 4, synthHz: 35, synthHz2: 35, idleGain: 0.2, peakRpm: 0.9, lopeHz: 6.5,
+    throttleDeadband: 3, heave: true, roll: true, pitch: false,
+  };
+  const cases: Array<[string, Record<string, unknown>, (i: number) => Record<string, unknown>]> = [
+    ['two fixed sines', {}, (i) => ({ rpm: 3000 + 40 * i, maxRpm: 8000, gas: i % 4 === 0 ? 0 : 0.6 })],
+    ['two fixed sines at their own frequencies, every axis', { synthHz: 22.5, synthHz2: 41, pitch: true, gain: 60 }, (i) => ({ rpm: 5000, gas: 0.01 * i })],
+    ['the fired wave', { synthMode: 'fired' }, (i) => ({ rpm: 2000 + 90 * i, maxRpm: 7000, gas: 0.8 })],
+    ['the fired wave, six cylinders, settings as text and missing', { synthMode: 'fired', cylinders: '6', idleGain: undefined, peakRpm: 0.5, heave: false, pitch: true }, (i) => ({ rpm: 900 + 120 * i, gas: null })],
+    ['speeds not finite or missing, no maximum', { synthMode: 'fired', lopeHz: -1 }, (i) => ({ rpm: i % 5 === 0 ? Infinity : i % 7 === 0 ? undefined : 4000, maxRpm: i % 3 === 0 ? NaN : undefined, gas: 'x' })],
+  ];
+  it.each(cases)('%s', (_name, tune, rawOf) => {
+    const ev = { ...EV, ...tune } as Record<string, any>;
+    const E = engineVibShim(core);
+    const stage = createEngineSynthStage(E);
+    const liveOf = () => ({ _sessionMaxRpm: 0, _vibLope: 0, _vibPhase1: 0, _vibPhase2: 0 });
+    const a = liveOf();
+    const b = liveOf();
+    for (let i = 0; i < 70; i++) {
+      const raw = rawOf(i);
+      const w = { totalBlend: Math.min(1, i / 30), softFactor: 0.9, holdScale: 1, speedGate: 0.97 };
+      const loopMs = i % 13 === 5 ? 0 : i % 2 === 0 ? 17 : 16.5;
+      const dt = E.dtOf(loopMs);
+      const pose = new Float64Array([0.1, 0.2, 0.03 * Math.sin(i / 4), 1.5 * Math.sin(i / 9), -0.7, 3]);
+      const p1 = pose.slice();
+      stage.run(a, raw, ev, w, dt, p1);
+      // The frame's old order.
+      const p2 = pose.slice();
+      const named = { heave: p2[2], roll: p2[3], pitch: p2[4] };
+      const rpm = E.rpmOf(raw.rpm);
+      const maxRpm = E.maxRpmOf(raw.maxRpm, b._sessionMaxRpm);
+      if (rpm > b._sessionMaxRpm) b._sessionMaxRpm = rpm;
+      const step = E.dtOf(loopMs);
+      b._vibLope = E.phaseStep(b._vibLope, E.lopeRate(ev.lopeHz), step);
+      let sig: number;
+      if (ev.synthMode === 'fixed-scaled') {
+        b._vibPhase1 = E.phaseStep(b._vibPhase1, E.fixedHz(ev.synthHz), step);
+        b._vibPhase2 = E.phaseStep(b._vibPhase2, E.fixedHz(ev.synthHz2), step);
+        sig = E.twoSines(b._vibPhase1, b._vibPhase2);
+      } else {
+        const firing = E.firingHz(rpm, E.cylindersOf(ev.cylinders));
+        b._vibPhase1 = E.phaseStep(b._vibPhase1, firing, step);
+        b._vibPhase2 = E.phaseStep(b._vibPhase2, E.harmonicHz(firing), step);
+        sig = E.fired(E.halfWave(b._vibPhase1), E.harmonicWave(b._vibPhase2));
+      }
+      const base = E.ampBase(rpm, maxRpm, raw.gas, ev.throttleDeadband, ev.peakRpm, ev.idleGain, b._vibLope);
+      const s = E.signal(sig, base, E.masterGain(ev.gain), w.totalBlend, w.softFactor, w.speedGate);
+      if (ev.heave) named.heave = E.heaveWith(named.heave, s);
+      if (ev.roll) named.roll = E.rollWith(named.roll, s);
+      if (ev.pitch) named.pitch = E.pitchWith(named.pitch, s);
+      p2[2] = named.heave;
+      p2[3] = named.roll;
+      p2[4] = named.pitch;
+      for (let k = 0; k < 6; k++) expect(Object.is(p1[k], p2[k]), `frame ${i} axis ${k}: ${p1[k]} against ${p2[k]}`).toBe(true);
+      expect([a._vibLope, a._vibPhase1, a._vibPhase2, a._sessionMaxRpm]).toEqual([b._vibLope, b._vibPhase1, b._vibPhase2, b._sessionMaxRpm]);
+    }
   });
 });

@@ -165,6 +165,8 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
     ...rows('rpmOf maxRpmOf brakeG bandAmp dtOf lopeRate fixedHz twoSines cylindersOf firingHz harmonicHz halfWave harmonicWave fired ampBase masterGain signal', zero),
     ['phaseStep', first],
     ...rows('heaveWith rollWith pitchWith', firstOr0),
+    // The frame's list is put back whole: the pose and the phases stay as they were.
+    ['synthFrame', nothing],
   ])),
   slipScale: Object.freeze({ yawWith: firstOr0, added: zero }),
   cueHold: Object.freeze(Object.fromEntries([
