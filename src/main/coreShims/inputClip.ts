@@ -20,8 +20,10 @@ function on(en: any, i: number): boolean {
 }
 
 function capOf(val: any, i: number): number {
-  const n = val == null ? 0 : num0(val[i]);
-  return Number.isFinite(n) ? n : 0;
+  if (val == null) return 0;
+  const n = num0(val[i]);
+  // Written out: Number.isFinite of an unboxed number boxes it.
+  return n === n && n !== Infinity && n !== -Infinity ? n : 0;
 }
 
 export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
@@ -51,11 +53,19 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     else if (c.valueClipHits(v, cap)) setAxisAt(out, i, c.valueClip(v, cap));
   }
 
-  // The rate memory: a list by axis place (the pipeline's: no number boxed) or a record by axis name.
-  const memAt = (last: any, i: number): unknown => (last instanceof Float64Array ? last[i] : axisAt(last, i));
-  function setMem(last: any, i: number, v: number): void {
-    if (last instanceof Float64Array) last[i] = v;
-    else setAxisAt(last, i, v);
+  // The rate memory: a list by axis place (the pipeline's: no number boxed) or a record by axis
+  // name. Its reads and writes are written out where they are made: a number handed to a call the
+  // engine leaves apart is boxed.
+  // The step's seconds, kept while the frame time is the same (the same number handed to the rate
+  // each frame, not a new one); zero is never kept, as 0 and -0 may answer differently.
+  let dtKey = NaN;
+  let dtAns = 0;
+  function dtOf(loopMs: unknown): number {
+    const l = num0(loopMs);
+    if (l === dtKey && l !== 0) return dtAns;
+    dtAns = c.dtSec(l);
+    dtKey = l;
+    return dtAns;
   }
 
   return {
@@ -99,21 +109,29 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
       for (let i = 3; i < 5; i++) {
         const v = finiteOr0(axisAt(out, i));
         if (!on(en, i)) {
-          if (last) setMem(last, i, v);
+          if (last instanceof Float64Array) last[i] = v;
+          else if (last) setAxisAt(last, i, v);
           continue;
         }
         const mode = curveOf(_cm, i);
         let r: number;
         if (mode !== 'rate') r = value(v, capOf(val, i), mode);
         else {
-          const held = last == null ? undefined : memAt(last, i);
-          const prev = typeof held === 'number' && Number.isFinite(held) ? held : finiteOr0(rawPose == null ? undefined : axisAt(rawPose, i));
+          let prev: number;
+          if (last instanceof Float64Array) {
+            const held = last[i];
+            prev = held === held && held !== Infinity && held !== -Infinity ? held : finiteOr0(rawPose == null ? undefined : axisAt(rawPose, i));
+          } else {
+            const held = last == null ? undefined : axisAt(last, i);
+            prev = typeof held === 'number' && Number.isFinite(held) ? held : finiteOr0(rawPose == null ? undefined : axisAt(rawPose, i));
+          }
           // The step's seconds are worked out here, where they are used: made at the top, a frame
           // whose axes take no rate cap still boxed them.
-          r = c.rate(v, prev, capOf(val, i), c.dtSec(num0(loopMs)));
+          r = c.rate(v, prev, capOf(val, i), dtOf(loopMs));
         }
         setAxisAt(out, i, r);
-        if (last) setMem(last, i, r);
+        if (last instanceof Float64Array) last[i] = r;
+        else if (last) setAxisAt(last, i, r);
       }
       if (on(en, 5)) clipValueAxis(out, 5, capOf(val, 5), curveOf(_cm, 5));
       return out;
