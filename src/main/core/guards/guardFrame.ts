@@ -226,26 +226,28 @@ function keptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: 
       if (counted) unit.harmless++;
       return harmlessAnswer(row, this, a0, a1, a2);
     }
-    keep.open();
+    const frame = keep.open();
     try {
       for (let i = 0; i < n; i++) {
         const p = at[i];
         keep.note(p === 0 ? a0 : p === 1 ? a1 : p === 2 ? a2 : p === 3 ? a3 : p === 4 ? a4 : p === 5 ? a5 : p === 6 ? a6 : a7);
       }
     } catch {
+      keep.settle(frame);
       keep.start();
     }
     let r: unknown;
     try {
       r = fn.apply(this, arguments as unknown as unknown[]);
     } catch (e) {
+      keep.settle(frame);
       recordFault(hands, unit, name, e, keep);
       if (counted) unit.harmless++;
       const h = harmlessAnswer(row, this, a0, a1, a2);
-      keep.close();
+      keep.closeAt(frame);
       return h;
     }
-    keep.close();
+    keep.closeAt(frame);
     if (counted) unit.core++;
     return r;
   } as (...a: any[]) => unknown;
@@ -260,10 +262,11 @@ function wideKeptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (..
       if (counted) unit.harmless++;
       return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
     }
-    keep.open();
+    const frame = keep.open();
     try {
       for (let i = 0; i < n; i++) keep.note(arguments[writes[i]]);
     } catch {
+      keep.settle(frame);
       keep.start();
     }
     try {
@@ -271,11 +274,12 @@ function wideKeptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (..
       if (counted) unit.core++;
       return r;
     } catch (e) {
+      keep.settle(frame);
       recordFault(hands, unit, name, e, keep);
       if (counted) unit.harmless++;
       return harmlessAnswer(row, this, arguments[0], arguments[1], arguments[2]);
     } finally {
-      keep.close();
+      keep.closeAt(frame);
     }
   };
 }
@@ -391,8 +395,8 @@ class KeepStore implements Keep {
     this.nC = this.bC;
   }
 
-  /** A new top frame, with no notes, above the notes standing. */
-  open(): void {
+  /** A new top frame, with no notes, above the notes standing; answers its number, for `settle` and `closeAt`. */
+  open(): number {
     const d = this.depth * 3;
     if (d === this.frames.length) {
       const grown = new Int32Array(d * 2);
@@ -407,6 +411,22 @@ class KeepStore implements Keep {
     this.bE = this.nE;
     this.bR = this.nR;
     this.bC = this.nC;
+    return this.depth;
+  }
+
+  /**
+   * Makes frame `frame` the top one again, taking off any frame above it that a call left open
+   * (one whose way out was a throw its guard could not catch, as when the stack ran out), so what
+   * follows notes and puts back this frame's arguments.
+   */
+  settle(frame: number): void {
+    while (this.depth > frame) this.close();
+  }
+
+  /** `close` of frame `frame`, with whatever a call left open above it. */
+  closeAt(frame: number): void {
+    this.settle(frame);
+    this.close();
   }
 
   /**
