@@ -330,6 +330,13 @@ async function main(): Promise<void> {
     const frames0 = received();
     await peer.ask({ op: 'mark' });
     const mem: { t: number; rss: number; heap: number; renderer: number }[] = [];
+    // The page's own heaps beside the renderer's RSS: its JS heap and Blink's (DOM, style, events).
+    const pageCdp = await page.context().newCDPSession(page);
+    const pageHeaps = async (): Promise<string> => {
+      const h = (await pageCdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number; embedderHeapUsedSize?: number };
+      return `JS heap ${MB(h.usedSize).toFixed(1)} of ${MB(h.totalSize).toFixed(1)} MB, Blink's heap ${MB(h.embedderHeapUsedSize ?? 0).toFixed(1)} MB`;
+    };
+    const heaps0 = await pageHeaps();
     const draws0 = (await previewDrawCount(page)).n;
     const c0 = cpuParts(helpers);
     const byType0 = chromiumByType(helpers);
@@ -362,6 +369,11 @@ async function main(): Promise<void> {
     const first = mem[Math.min(1, mem.length - 1)];
     const last = mem[mem.length - 1];
     console.log(`  main process: rss ${first.rss.toFixed(1)} → ${last.rss.toFixed(1)} MB, heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB (the bench's own large young generation included); renderer rss ${first.renderer.toFixed(1)} → ${last.renderer.toFixed(1)} MB over ${(last.t - first.t).toFixed(0)} s`);
+    // The streaming page leaves about 1.2 MB a second of Blink garbage (its pose drawing; the receive
+    // path alone about 40 KB a second), collected in steps, so from a low point left by idle's
+    // collections the renderer's RSS climbs some 10..30 MB in the first seconds and then holds.
+    console.log(`  the page: ${heaps0} → ${await pageHeaps()}`);
+    await pageCdp.detach().catch(() => {});
     // The same stream with the preview's drawing switched off in the page: what the drawing costs.
     await previewDraws(page, true);
     await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
