@@ -51,7 +51,7 @@ describe('every pose-path shim', () => {
   it('writes tables name the positions each function writes', () => {
     expect(inputClipF.writes).toEqual({ frame: [2] });
     expect(axisInvertF.writes).toEqual({ step: [0, 1] });
-    expect(easeF.writes).toEqual({ stepIn: [0, 1] });
+    expect(easeF.writes).toEqual({ stepIn: [0, 1], stepAll: [0, 1] });
     expect(legChaseF.writes).toEqual({ chase: [0], chaseAt: [0], recover: [0], smooth: [0] });
     expect(poseBlendF.writes).toEqual({ mixIn: [0], crossTo: [0], fadeOut: [0] });
     expect(cueHoldF.writes).toEqual({ yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1], rigAxes: [0] });
@@ -218,6 +218,33 @@ describe('ease', () => {
     for (let t = 0; t < 100; t++) m.stepIn(a, r, 0, 1, 0.01, 1.0, 0);
     expect(a[0]).toBeGreaterThan(0.94);
     expect(a[0]).toBeLessThan(0.97);
+  });
+
+  it('stepAll over lists leaves every value and rate bit for bit where stepIn a place at a time leaves them, frame after frame', () => {
+    // Each place: value, rate, target. Moving, capped, at rest, a NaN or infinite value or target.
+    const places: Array<[number, number, number]> = [
+      [100, 0, 80], [80, 0, 100], [0, 0, 150], [100, 0, 100], [99.999999, 1e-9, 100], [100, 3, 100],
+      [NaN, 2, 100], [Infinity, 0, 50], [-Infinity, 0, -50], [50, 0, NaN], [50, 1, Infinity], [NaN, NaN, NaN],
+      [-0, 0, 0], [0, -0, -0], [1e-300, 0, -1e-300], [100, NaN, 90], [100, Infinity, 90], [12.5, -7, 12.5], [3, 0, -3],
+    ];
+    const steps: Array<[number, number, number]> = [
+      [1 / 60, 0.3, 0], [1 / 60, 0.3, 50], [1 / 60, 0.3, 500], [0.25, 0.3, 50], [0, 0.3, 50], [-0.01, 0.3, 50],
+      [NaN, 0.3, 50], [1 / 60, 0, 50], [1 / 60, NaN, 0], [1 / 60, 0.3, Infinity],
+    ];
+    const bits = (l: Float64Array) => Array.from(new BigUint64Array(l.buffer, l.byteOffset, l.length));
+    for (const w of steps) {
+      const val = Float64Array.from(places, (p) => p[0]);
+      const vel = Float64Array.from(places, (p) => p[1]);
+      const target = Float64Array.from(places, (p) => p[2]);
+      const one = val.slice(), oneVel = vel.slice();
+      for (let frame = 0; frame < 40; frame++) {
+        // A target moves midway, as a slider dragged.
+        if (frame === 20) target[0] = 60;
+        m.stepAll(val, vel, target, Float64Array.from(w));
+        for (let i = 0; i < places.length; i++) m.stepIn(one, oneVel, i, target[i], w[0], w[1], w[2]);
+        expect([w, frame, bits(val), bits(vel)]).toEqual([w, frame, bits(one), bits(oneVel)]);
+      }
+    }
   });
 
   it('the cutoff easer glides a changed cutoff and ends exactly on it; a new kind starts at its cutoff; a bad cutoff is forgotten', () => {

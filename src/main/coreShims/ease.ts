@@ -16,7 +16,7 @@ interface EaseEntry {
   out: number;
 }
 
-export default defineShim('ease', { writes: { stepIn: [0, 1] } }, (core) => {
+export default defineShim('ease', { writes: { stepIn: [0, 1], stepAll: [0, 1] } }, (core) => {
   const c = needBag(core, 'PlumbEase', ['stepValue'], "this core has no copy of the sliders' ease");
   const K95: number = c.k95();
 
@@ -113,6 +113,16 @@ export default defineShim('ease', { writes: { stepIn: [0, 1] } }, (core) => {
     K95: typeof K95 === 'number' ? K95 : 0,
     stepIn(val: any, vel: any, i: unknown, target: unknown, dt: unknown, settleS: unknown, maxRate: unknown): number {
       return stepIn(val, vel, num0(i), num0(target), num0(dt), num0(settleS), num0(maxRate));
+    },
+    /**
+     * `stepIn` of every place of `val` (with its rate in `vel`) toward `target` at the same place,
+     * the step's seconds, settle time and rate cap in `w[0..2]`: one call for all the sliders of a
+     * frame, where a call a slider was a guarded call (and its keep) each.
+     */
+    stepAll(val: Float64Array, vel: Float64Array, target: ArrayLike<number>, w: ArrayLike<number>): void {
+      if (val == null || vel == null || target == null || w == null) return;
+      const dt = num0(w[0]), settleS = num0(w[1]), maxRate = num0(w[2]);
+      for (let i = 0; i < val.length; i++) stepIn(val, vel, i, num0(target[i]), dt, settleS, maxRate);
     },
     cutoffEaser,
   };

@@ -169,7 +169,15 @@ function num(v: unknown, dflt: number): number {
   return Number.isNaN(n) ? dflt : n;
 }
 
+/** Where each eased slider list lies in the frame's one list of sliders (the soft gain last). */
+export const SLIDER_AT = Object.freeze({ gains: 0, outputGains: 6, airGains: 12, softGain: 18, count: 19 });
+
 export function createLiveState(mods: LiveModules) {
+  // The sliders the frame eases lie in one list (their rates in another) so that a single call
+  // eases them all; each slider list is a view of its part.
+  const sliders = new Float64Array(SLIDER_AT.count).fill(100);
+  const slidersVel = new Float64Array(SLIDER_AT.count);
+  const part = (l: Float64Array, at: number, n: number): Float64Array => l.subarray(at, at + n);
   const st = {
     // ---- axis gains, switches and bias
     liveGains: six(100),
@@ -228,14 +236,16 @@ export function createLiveState(mods: LiveModules) {
     safetyFilter: { ...SAFETY_DEFAULT } as Rec,
 
     // ---- smoothed copies (what the frame applies)
-    smoothGains: new Float64Array(six(100)),
-    smoothGainsVel: new Float64Array(6),
-    smoothOutputGains: new Float64Array(six(100)),
-    smoothOutputGainsVel: new Float64Array(6),
-    smoothAirGains: new Float64Array(six(100)),
-    smoothAirGainsVel: new Float64Array(6),
-    smoothSoftGain: new Float64Array([100]),
-    smoothSoftGainVel: new Float64Array(1),
+    sliders,
+    slidersVel,
+    smoothGains: part(sliders, SLIDER_AT.gains, 6),
+    smoothGainsVel: part(slidersVel, SLIDER_AT.gains, 6),
+    smoothOutputGains: part(sliders, SLIDER_AT.outputGains, 6),
+    smoothOutputGainsVel: part(slidersVel, SLIDER_AT.outputGains, 6),
+    smoothAirGains: part(sliders, SLIDER_AT.airGains, 6),
+    smoothAirGainsVel: part(slidersVel, SLIDER_AT.airGains, 6),
+    smoothSoftGain: part(sliders, SLIDER_AT.softGain, 1),
+    smoothSoftGainVel: part(slidersVel, SLIDER_AT.softGain, 1),
     smoothDofEnabled: new Float64Array(six(1)),
     smoothAirDofEnabled: new Float64Array(six(1)),
     smoothInverted: new Float64Array(6),

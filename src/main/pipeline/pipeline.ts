@@ -25,6 +25,7 @@ import {
   NORMALISED_SOURCES,
   PERF_MODE_TELEM_MIN_INTERVAL_MS,
   POSE_CLOCK_EMIT_MIN_MS,
+  SLIDER_AT,
   SUBTICK_EMIT_MIN_MS,
   createLiveState,
   liveFromConfig,
@@ -430,6 +431,9 @@ export function createPipelineHost(deps: PipelineDeps) {
 
     // A performance sample is handed over in a cell: a number handed to a call is boxed.
     const perfCell = new Float64Array(1);
+    // The sliders' targets (placed as live.sliders) and the ease's step, settle time and rate cap.
+    const sliderTargets = new Float64Array(SLIDER_AT.count);
+    const easeStep = new Float64Array(3);
     const perfOn = (): boolean => {
       try {
         return sinks.perf.on();
@@ -759,12 +763,18 @@ export function createPipelineHost(deps: PipelineDeps) {
       const gainStep = M.ramp.shareOf(dt, GAIN_RAMP_MS);
       for (let i = 0; i < 6; i++) {
         const g = live.liveGains[i];
-        M.ease.stepIn(live.smoothGains, live.smoothGainsVel, i, g == null ? 100 : g, dt, GAIN_SETTLE_S, top);
-        M.ease.stepIn(live.smoothOutputGains, live.smoothOutputGainsVel, i, live.liveOutputGainEnabled[i] ? live.liveOutputGains[i] : 100, dt, GAIN_SETTLE_S, top);
+        sliderTargets[SLIDER_AT.gains + i] = g == null ? 100 : g;
+        sliderTargets[SLIDER_AT.outputGains + i] = live.liveOutputGainEnabled[i] ? live.liveOutputGains[i] : 100;
         const a = live.liveAirGains[i];
-        M.ease.stepIn(live.smoothAirGains, live.smoothAirGainsVel, i, a == null ? 100 : a, dt, GAIN_SETTLE_S, top);
+        sliderTargets[SLIDER_AT.airGains + i] = a == null ? 100 : a;
         live.smoothAirDofEnabled[i] = M.ramp.toward(live.smoothAirDofEnabled[i], live.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
       }
+      // The soft gain's slider eases with the others: the frame first reads it at [44].
+      sliderTargets[SLIDER_AT.softGain] = noProfile ? 100 : M.liveBlend.softGainWith(live.liveSoftGain, pbKind === 'session' ? hooks.playbackGain() : 1);
+      easeStep[0] = dt;
+      easeStep[1] = GAIN_SETTLE_S;
+      easeStep[2] = top;
+      M.ease.stepAll(live.sliders, live.slidersVel, sliderTargets, easeStep);
       live.smoothGlobalEMABlend = M.ramp.toward(live.smoothGlobalEMABlend, !isDirect && live.liveGlobalEMA.enabled ? 1 : 0, gainStep);
       live.smoothGlobalSpikeBlend = M.ramp.toward(live.smoothGlobalSpikeBlend, !isDirect && live.liveGlobalSpike.enabled ? 1 : 0, gainStep);
       // [39] input gains and the air set in series
@@ -777,9 +787,7 @@ export function createPipelineHost(deps: PipelineDeps) {
           M.poseBlend.mixIn(inv, copy, AXES, P.airHas, fb);
         }
       }
-      // [40] soft gain and axis switches
-      const softTarget = noProfile ? 100 : M.liveBlend.softGainWith(live.liveSoftGain, pbKind === 'session' ? hooks.playbackGain() : 1);
-      M.ease.stepIn(live.smoothSoftGain, live.smoothSoftGainVel, 0, softTarget, dt, GAIN_SETTLE_S, top);
+      // [40] axis switches (the soft gain eased at [38])
       for (let i = 0; i < 6; i++) {
         live.smoothDofEnabled[i] = M.ramp.toward(live.smoothDofEnabled[i], noProfile || live.liveDofEnabled[i] !== false ? 1 : 0, dofStep);
       }

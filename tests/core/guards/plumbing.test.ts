@@ -104,6 +104,17 @@ describe("the pose's plumbing: a throwing module", () => {
       },
     },
     {
+      name: 'ease.stepAll after a throw midway: every slider and rate put back, none stepped',
+      patch: { PlumbEase: { stepRate: throwsAfter(c.PlumbEase.stepRate, 2) } },
+      module: 'ease', words: "THE SLIDERS' EASES", fn: 'stepAll',
+      args: () => [Float64Array.from([0, 3, 5, 100]), Float64Array.from([1, 0, 0, 0]), Float64Array.from([10, 10, 10, 100]), Float64Array.from([0.016, 0.5, 0])],
+      answer: undefined,
+      after: ([val, vel]) => {
+        expect(Array.from(val)).toEqual([0, 3, 5, 100]);
+        expect(Array.from(vel)).toEqual([1, 0, 0, 0]);
+      },
+    },
+    {
       name: "ikPose.normalised: the six axes of the pose, 0 for the missing",
       patch: { PlumbIkPose: { axisTimes: throwsAfter(c.PlumbIkPose.axisTimes, 2) } },
       module: 'ikPose', words: "THE IK'S POSE", fn: 'normalised',

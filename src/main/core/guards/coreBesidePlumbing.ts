@@ -109,7 +109,7 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
   globalSmooth: Object.freeze({ emaStep: nothing, spikeStep: no }),
   ramp: Object.freeze(Object.fromEntries([...rows('dtOf shareOf topSpeed', zero), ['toward', first]])),
   flightBlend: Object.freeze({ targetForAltitude: zero, step: first }),
-  ease: Object.freeze({ stepIn: ((_s, val, _vel, i) => val[i]) as HarmlessRow }),
+  ease: Object.freeze({ stepIn: ((_s, val, _vel, i) => val[i]) as HarmlessRow, stepAll: nothing }),
   inputGain: Object.freeze({ apply: nothing, airDim: nothing }),
   poseBlend: Object.freeze({
     axesOf: ((_s, from, keys) => {
