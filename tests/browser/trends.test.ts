@@ -184,6 +184,72 @@ describe('the Tuning tab and the trends window', () => {
     expect(prog.lines.filter((l) => /ERR/.test(l.slice(0, 8)) && /trends/i.test(l))).toEqual([]);
   });
 
+  it('a burst of poses within one frame goes whole into both rings with their states, while the readouts are drawn once, from the newest', async () => {
+    const p = prog.page;
+    const win = prog.frame.shell.windows().find((w) => w.role === 'trends')!;
+    const tp = (win as unknown as { _page: Page })._page;
+    // The newest n samples of a page's ring, oldest first: surge, filtered surge, state.
+    const newest = (pg: Page, n: number) =>
+      pg.evaluate(
+        ([scoped, n]) => {
+          const w = window as any;
+          const d = (scoped ? w.zqPage.ZQTrends : w.ZQTrends)._dbg;
+          const out: number[][] = [];
+          for (let k = n - 1; k >= 0; k--) {
+            const i = (((d.head - 1 - k) % d.cap) + d.cap) % d.cap;
+            out.push([d.raw[0][i], d.fil[0][i], d.state[i]]);
+          }
+          return { count: d.count as number, out };
+        },
+        [pg === p, n] as const,
+      );
+    await p.click('#tr-enable');
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__draws = 0;
+      const real = w.zqPage.updateViewer3DFromPose;
+      w.__realPreview = real;
+      w.zqPage.updateViewer3DFromPose = (q: unknown) => {
+        w.__draws++;
+        return real(q);
+      };
+    });
+    try {
+      // Each burst is sent at once, so it travels as one message and lands within one frame.
+      for (const n of [3, 25, 80]) {
+        await sleep(1100);
+        const before = [(await newest(p, 1)).count, (await newest(tp, 1)).count];
+        const draws0 = await p.evaluate(() => (window as any).__draws as number);
+        const sent: number[][] = [];
+        for (let k = 0; k < n; k++) {
+          // Sixteenths: the ring keeps single-precision numbers.
+          const surge = n / 16 + k / 16;
+          const state = 1 + (k % 4);
+          sent.push([surge, surge / 2, state]);
+          prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge }, filteredPose: { ...ZERO, surge: surge / 2 }, state, ikScale: 1, collision: null });
+        }
+        for (const [pg, c0] of [[p, before[0]!], [tp, before[1]!]] as const) {
+          await until(async () => (await newest(pg, 1)).count >= c0 + n, 5000).catch(() => undefined);
+          expect(await newest(pg, n)).toEqual({ count: c0 + n, out: sent });
+          // The rate over the last second is the burst's.
+          await until(async () => (await text('#tr-status', pg)).startsWith(`● ${n} Hz · `), 3000).catch(() => undefined);
+          expect((await text('#tr-status', pg)).split(' · ')[0]).toBe(`● ${n} Hz`);
+        }
+        const last = sent[n - 1]![0]!;
+        await until(async () => (await text('#raw-surge')) === `+${last.toFixed(3)} g`, 3000);
+        await sleep(200);
+        expect(await p.evaluate(() => (window as any).__draws as number)).toBe(draws0 + 1);
+      }
+    } finally {
+      await p.evaluate(() => {
+        const w = window as any;
+        w.zqPage.updateViewer3DFromPose = w.__realPreview;
+      });
+      if ((await text('#tr-enable')) === '■ Disable') await p.click('#tr-enable');
+      await p.click('#tr-clear');
+    }
+  });
+
   it('full screen with no trends window answers ok false', async () => {
     const win = prog.frame.shell.windows().find((w) => w.role === 'trends');
     win?.close();

@@ -1418,7 +1418,7 @@ export function createTrends(host: TrendsHost) {
       return st;
     },
     get _dbg() {
-      return { time: ring.time, raw: ring.raw, fil: ring.fil, cap: ring.cap, head: ring.head, count: ring.count, on, paused, review: review ? review.file : null, tuneNotes };
+      return { time: ring.time, raw: ring.raw, fil: ring.fil, state: ring.state, cap: ring.cap, head: ring.head, count: ring.count, on, paused, review: review ? review.file : null, tuneNotes };
     },
   };
 }

@@ -2,7 +2,7 @@
 // logs, serial traffic, the loop timer, rig and Stavrel states, the fade texts, motion auto-start
 // and motion done, the close request, the live pose's fan-out to the readouts, the flight blend.
 import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
-import { callIfDefined } from '../../shared/pageFns';
+import { callIfDefined, pageScope } from '../../shared/pageFns';
 import { _onAppClosing, _onLinkLost, _onRigLeaving } from './connection';
 import { updateLoopTimer } from './loopTimer';
 import { addDebug, addLog, onTxEcho } from './logs';
@@ -142,13 +142,26 @@ const AXIS_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw
 // One record, rewritten per pose: the pose arrives with the frames.
 const previewPose: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 
-export function onTelemetryPose(u: Record<string, any> | null | undefined): void {
-  if (!u || typeof u !== 'object') return;
+type PoseSink = { onPose?: (pose: unknown, filtered: unknown, state: unknown) => void };
+const scope = pageScope();
+const recordOrNull = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' ? (v as Record<string, any>) : null);
+
+/**
+ * What every received pose feeds, drawn or not: the trends ring (at the stream's own rate), and
+ * the last pose and its kind that the page's agent reads.
+ */
+function takePose(u: Record<string, any>): void {
   poseView.last = u;
   if (typeof u.direct === 'boolean') poseView.direct = poseFlags.direct = u.direct;
-  const pose = u.pose && typeof u.pose === 'object' ? u.pose : null;
-  const filtered = u.filteredPose && typeof u.filteredPose === 'object' ? u.filteredPose : null;
-  callIfDefined('ZQTrends.onPose', pose, filtered, u.state);
+  // Looked up by hand, not through a page-function call: this runs for every pose.
+  const trends = scope.ZQTrends as PoseSink | undefined;
+  if (trends && typeof trends.onPose === 'function') trends.onPose(recordOrNull(u.pose), recordOrNull(u.filteredPose), u.state);
+}
+
+/** The readouts, bars, preview and geometry readout, drawn from one pose. */
+function drawPose(u: Record<string, any>): void {
+  const pose = recordOrNull(u.pose);
+  const filtered = recordOrNull(u.filteredPose);
   updateTelemRaw(pose);
   callIfDefined('updateSlipCueLive', pose);
   callIfDefined('updateHeaveShaperLive', u.heaveShaper);
@@ -174,6 +187,13 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
   if (warn) setHidden(warn, !(page.collisionEnabled && !!u.collision?.hit));
 }
 
+/** One pose taken and drawn at once. */
+export function onTelemetryPose(u: Record<string, any> | null | undefined): void {
+  if (!u || typeof u !== 'object') return;
+  takePose(u);
+  drawPose(u);
+}
+
 // Pushes arrive with the frames (up to 250 a second); the readouts are drawn at most once per
 // animation frame, and no more often than a person can read them, from the newest pose.
 export const READOUT_MIN_MS = 1000 / 30;
@@ -185,7 +205,7 @@ function drawQueuedPose(): void {
   const u = poseDraw.next;
   poseDraw.next = null;
   if (!u) return;
-  onTelemetryPose(u);
+  drawPose(u);
   // The preview moved by this pose is drawn in this same frame.
   callIfDefined('viewer3dDrawPending');
 }
@@ -194,6 +214,8 @@ const askFrame = (): void => void requestAnimationFrame(drawQueuedPose);
 
 export function queueTelemetryPose(u: Record<string, any> | null | undefined): void {
   if (!u || typeof u !== 'object') return;
+  // Every pose goes into the ring; only the newest waits for the draw.
+  takePose(u);
   poseDraw.next = u;
   if (poseDraw.queued) return;
   poseDraw.queued = true;

@@ -6,8 +6,10 @@ import { createTrends } from '../../shared/trendsView';
 const trends = createTrends({ combined: true, visible: () => true, sourceWord: () => 'no-source' });
 (window as unknown as { ZQTrends: unknown }).ZQTrends = trends;
 trends.init();
+const recordOrNull = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' ? (v as Record<string, any>) : null);
+// Every pose goes into the ring with its state; the graphs draw on their own frames.
 subscribe('onTelemetryPose', (u: Record<string, any> | null) => {
-  if (u && typeof u === 'object') trends.push(u.pose, u.filteredPose);
+  if (u && typeof u === 'object') trends.push(recordOrNull(u.pose), recordOrNull(u.filteredPose), u.state);
 });
 
 let fullscreen = false;
