@@ -5,6 +5,12 @@
 // kernel32. The clock is read into a reused buffer, so a reading allocates nothing. Where neither
 // can be bound, Atomics.wait on a private cell sleeps for the time left (its wake is still a kernel
 // timer, only relative).
+//
+// A thread that wakes 500 times a second pays for every native call after each wake, on caches its
+// sleep left cold: the Linux calls take their buffers as native memory koffi allocated (no typed
+// array to look into per call), the clock's answer code is not converted (it cannot fail on a
+// valid clock and buffer), and a sleep to a deadline already passed is left to the kernel, which
+// returns at once, rather than checked by one more reading first.
 
 import koffi from 'koffi';
 
@@ -13,11 +19,18 @@ export interface PreciseTimer {
   readonly kind: string;
   /** Monotonic milliseconds (an arbitrary origin), read without allocating. */
   now(): number;
+  /**
+   * The wall clock in whole milliseconds since 1970, as Date.now() answers it; on Linux read
+   * without allocating (Date.now() makes a new number each call).
+   */
+  wallNow(): number;
   /** Sleeps until `now()` reaches `deadlineMs`; at once when it has. */
   sleepUntil(deadlineMs: number): void;
 }
 
+const CLOCK_REALTIME = 0;
 const CLOCK_MONOTONIC = 1;
+const TWO_32 = 4294967296;
 const TIMER_ABSTIME = 1;
 const EINTR = 4;
 
@@ -32,6 +45,7 @@ function fallbackTimer(): PreciseTimer {
   return {
     kind: 'Atomics.wait',
     now,
+    wallNow: () => Date.now(),
     sleepUntil(deadline) {
       waitOnCell(cell, deadline - now());
     },
@@ -39,29 +53,36 @@ function fallbackTimer(): PreciseTimer {
 }
 
 /** Test seam: stands in for libc's clock_nanosleep (answers its return code). */
-export type Nanosleep = (clock: number, flags: number, due: Int32Array, rem: null) => number;
+export type Nanosleep = (clock: number, flags: number, due: unknown, rem: null) => number;
 
 function linuxTimer(nanosleep?: Nanosleep): PreciseTimer {
   const libc = koffi.load('libc.so.6');
-  // Plain pointers over Int32Arrays: koffi then passes the array's own memory, allocating nothing.
-  const clockGettime = libc.func('int clock_gettime(int, void *)');
+  // Declared without its answer: clock_gettime fails only for an unknown clock or a bad buffer.
+  const clockGettime = libc.func('void clock_gettime(int, void *)');
   const clockNanosleep: Nanosleep = nanosleep ?? libc.func('int clock_nanosleep(int, int, void *, void *)');
   // struct timespec on a 64-bit libc: two 64-bit words, seen as 32-bit halves (little-endian): the
-  // seconds of a monotonic clock and the nanoseconds both fit the low half of their words.
-  const ts32 = new Int32Array(4);
-  const due32 = new Int32Array(4);
+  // seconds of a monotonic clock and the nanoseconds both fit the low half of their words. Each
+  // lives in native memory koffi keeps for the timer's life, read and written through a view.
+  const tsMem = koffi.alloc('int64_t', 2);
+  const dueMem = koffi.alloc('int64_t', 2);
+  const ts32 = new Int32Array(koffi.view(tsMem, 16));
+  const due32 = new Int32Array(koffi.view(dueMem, 16));
   const spare = new Int32Array(new SharedArrayBuffer(4));
-  clockGettime(CLOCK_MONOTONIC, ts32);
+  clockGettime(CLOCK_MONOTONIC, tsMem);
   const origin = ts32[0];
   const now = (): number => {
-    clockGettime(CLOCK_MONOTONIC, ts32);
+    clockGettime(CLOCK_MONOTONIC, tsMem);
     return (ts32[0] - origin) * 1000 + ts32[2] / 1e6;
   };
   return {
     kind: 'clock_nanosleep',
     now,
+    wallNow(): number {
+      clockGettime(CLOCK_REALTIME, tsMem);
+      // Whole milliseconds, rounded down, as Date.now() answers.
+      return (ts32[1] * TWO_32 + (ts32[0] >>> 0)) * 1000 + Math.floor(ts32[2] / 1e6);
+    },
     sleepUntil(deadline) {
-      if (!(deadline > now())) return;
       const whole = Math.floor(deadline / 1000);
       due32[0] = origin + whole;
       due32[1] = 0;
@@ -72,8 +93,9 @@ function linuxTimer(nanosleep?: Nanosleep): PreciseTimer {
         due32[2] -= 1e9;
       }
       // A signal may cut the sleep short; the deadline is absolute, so the same call resumes it.
+      // A deadline already passed answers at once.
       let rc = EINTR;
-      for (let k = 0; k < 4 && rc === EINTR; k++) rc = clockNanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, due32, null);
+      for (let k = 0; k < 4 && rc === EINTR; k++) rc = clockNanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, dueMem, null);
       // Any other failure returns at once: sleep the time left another way, or the tick loop would spin.
       if (rc !== 0) waitOnCell(spare, deadline - now());
     },
@@ -111,6 +133,7 @@ function windowsTimer(): PreciseTimer {
   return {
     kind: 'waitable timer',
     now,
+    wallNow: () => Date.now(),
     sleepUntil(deadline) {
       const left = deadline - now();
       if (!(left > 0)) return;

@@ -42,6 +42,22 @@ describe('createPreciseTimer', () => {
     expect(t.now() - before).toBeLessThan(1);
   });
 
+  it.each([
+    ['the platform\'s own timer', () => t],
+    ['the fallback', () => createPreciseTimer(undefined, 'sunos')],
+  ])('reads the wall clock as Date.now does, in whole milliseconds (%s)', (_name, make) => {
+    const timer = make();
+    // Bracketed by two readings of Date.now, so a tick of the millisecond between them is allowed.
+    for (let i = 0; i < 200; i++) {
+      const a = Date.now();
+      const w = timer.wallNow();
+      const b = Date.now();
+      expect(Number.isInteger(w)).toBe(true);
+      expect(w).toBeGreaterThanOrEqual(a);
+      expect(w).toBeLessThanOrEqual(b);
+    }
+  });
+
   it('falls back to Atomics.wait, saying why, where no timer can be bound', () => {
     const f = createPreciseTimer(undefined, 'sunos');
     expect(f.kind).toBe('Atomics.wait');

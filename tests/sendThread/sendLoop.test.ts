@@ -92,6 +92,30 @@ describe('send loop on the main thread', () => {
     r.sb._mainBeatStop();
   });
 
+  it('moves the mail count it hands the thread once after each message to it, whoever posts it', async () => {
+    const counts: number[] = [];
+    let mail = (): number => NaN;
+    const w = new FakeWorker();
+    const post = w.postMessage.bind(w);
+    // The count as each message is posted: the move comes after the post, never before it.
+    w.postMessage = (m: unknown) => (counts.push(mail()), post(m));
+    const r = makeRig({ ctrlType: 'vedado4dav', extra: { makeWorker: () => w } });
+    expect(r.loop.startWorkerSendLoop()).toBe(true);
+    const cell = new Int32Array(w.posted[0].mail as SharedArrayBuffer);
+    mail = () => Atomics.load(cell, 0);
+    const afterInit = mail();
+    expect(afterInit).toBe(1);
+    r.loop.ignite();
+    r.sb.workerRequestStats();
+    r.loop.worker!.postMessage({ type: 'perfReporting', enabled: true });
+    await r.loop.shutdownWorkerSendLoop();
+    expect(w.posted.map((m) => m.type)).toEqual(['init', 'updateBelt', 'updateCtrlType', 'drainStats', 'perfReporting', 'shutdown']);
+    expect(counts.slice(1)).toEqual([1, 2, 3, 4, 5]);
+    expect(mail()).toBe(6);
+    r.loop.stopConsumerLoop();
+    r.sb._mainBeatStop();
+  });
+
   it('the consumer takes each packet once, drops a torn copy with its notice, and writes nothing when silent', () => {
     const w = new FakeWorker();
     const port = new FakePort();

@@ -1,6 +1,6 @@
 // The send thread's loop sleeps to each absolute deadline and never spins on the clock.
 import { describe, expect, it } from 'vitest';
-import { runTickLoop } from '../../src/main/sendThread/tickLoop';
+import { runTickLoop, watchMail } from '../../src/main/sendThread/tickLoop';
 import type { SendThread } from '../../src/main/sendThread/sendThread';
 
 /** A thread stand-in that ticks `ticks` times and then stops, on a clock the test moves. */
@@ -20,6 +20,8 @@ function rig(opts: { ticks: number; wake: (deadline: number, now: number) => num
       if (tickAt.length >= opts.ticks) t.stopped = true;
     },
     reports() {},
+    // The real thread answers its own last reading of the clock, taken as its tick ended.
+    tickEndedAt: () => clock.t,
   };
   runTickLoop(t as unknown as SendThread, {
     receive: () => undefined,
@@ -68,5 +70,55 @@ describe('runTickLoop', () => {
     expect(seen).toEqual([{ type: 'shutdown' }]);
     expect(sleeps.length).toBeGreaterThan(0);
     expect(sleeps.every((s) => s > 0 && s <= 2)).toBe(true);
+  });
+
+  it('after init looks for messages only when main\'s count of them moved, and every few passes regardless', () => {
+    let count = 5;
+    const seen: [unknown, number][] = [];
+    const queue: unknown[] = [];
+    let looks = 0;
+    let passes = 0;
+    const t = {
+      stopped: false,
+      initialised: true,
+      periodMs: 2,
+      nextDue: 0,
+      handle: (m: unknown) => seen.push([m, passes + 1]),
+      tick() {},
+      tickEndedAt: () => 0,
+      reports() {},
+    };
+    const clock = { t: 0 };
+    runTickLoop(t as unknown as SendThread, {
+      mayHaveMail: watchMail(() => count, 4),
+      receive: () => (looks++, queue.shift()),
+      hrNow: () => clock.t,
+      sleepUntil: (d) => {
+        clock.t = d;
+        passes++;
+        // One posted past the count (found by the backstop), then one whose count moved.
+        if (passes === 1) queue.push('a');
+        if (passes === 6) (queue.push('b'), count++);
+        if (passes === 8) t.stopped = true;
+      },
+    });
+    // Pass 1 looks (the first count), pass 5 is the fourth pass on an unmoved count, pass 7 sees it moved.
+    expect(seen).toEqual([
+      ['a', 5],
+      ['b', 7],
+    ]);
+    expect(looks).toBe(1 + 2 + 2);
+  });
+
+  it.each([
+    ['no count yet', [null, null, null], [true, true, true]],
+    ['the first count, then unmoved', [3, 3, 3], [true, false, false]],
+    ['moved each pass', [3, 4, 5], [true, true, true]],
+    ['moved back', [3, 4, 3], [true, true, true]],
+    ['past the wrap', [2147483647, -2147483648, -2147483648], [true, true, false]],
+  ] as const)('tells a pass to look when %s', (_name, counts, looks) => {
+    let k = 0;
+    const check = watchMail(() => counts[k++], 50);
+    expect(counts.map(() => check())).toEqual(looks);
   });
 });

@@ -33,6 +33,11 @@ export const SEND_STATS = Object.freeze({
 export const SEND_LOOP = Object.freeze({
   /** Before init (no tick due) the loop looks for messages this often. */
   idlePollMs: 2,
+  /**
+   * After init the loop looks for messages when main's count of them moved, and on every this
+   * many passes regardless (about 100 ms at 2 ms), so a message posted past the count still arrives.
+   */
+  mailBackstopPasses: 50,
 });
 
 export const SEND_LOOP_MAIN = Object.freeze({

@@ -4,7 +4,7 @@ import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import { createPreciseTimer } from '../../platform/preciseTimer';
 import { nameThisThread, raiseThisThreadPriority, THREAD_NAMES } from '../../platform/thisThread';
 import { createSendThread } from './sendThread';
-import { runTickLoop } from './tickLoop';
+import { runTickLoop, watchMail } from './tickLoop';
 
 if (parentPort) {
   nameThisThread(THREAD_NAMES.send);
@@ -21,11 +21,15 @@ if (parentPort) {
   const hrNow = timer.now;
   post({ type: 'log', level: 'info', msg: `[worker] the tick sleeps to each deadline with ${timer.kind}; the thread runs with ${raiseThisThreadPriority()}` });
   const thread = createSendThread({
-    clocks: { hrNow, wallNow: () => Date.now() },
+    clocks: { hrNow, wallNow: timer.wallNow },
     post,
     startedAt,
   });
   runTickLoop(thread, {
+    mayHaveMail: watchMail(() => {
+      const mail = thread.mail;
+      return mail === null ? null : Atomics.load(mail, 0);
+    }),
     receive: () => {
       const r = receiveMessageOnPort(port);
       return r === undefined ? undefined : r.message;

@@ -50,6 +50,22 @@ export const REFUSE = Object.freeze({
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
+/**
+ * Every message posted to the thread, whoever posts it, moves a shared count after it is posted;
+ * the thread, handed the count at init, looks for messages only when it moved (and now and then
+ * regardless). Answers the count's memory.
+ */
+function countPosts(w: WorkerLike): SharedArrayBuffer {
+  const mail = new SharedArrayBuffer(4);
+  const count = new Int32Array(mail);
+  const post = w.postMessage.bind(w) as (...a: unknown[]) => void;
+  w.postMessage = (...a: unknown[]) => {
+    post(...a);
+    Atomics.add(count, 0, 1);
+  };
+  return mail;
+}
+
 export interface WorkerLike {
   postMessage(msg: unknown): void;
   on(event: 'message', fn: (msg: any) => void): unknown;
@@ -311,6 +327,7 @@ export class SendLoop {
         this.reason = `its thread could not be made: ${firstLineWords(e, SEND_LOOP_MAIN.reasonMaxChars)}`;
         return false;
       }
+      const mail = countPosts(w);
       this.attach(w);
       this.worker = w;
       this.workerSpoke = false;
@@ -332,6 +349,7 @@ export class SendLoop {
         geometry,
         devCore,
         sendTargetMs: d.session.sendTargetMs(),
+        mail,
       });
       d.sb._mainBeatStart();
       return true;

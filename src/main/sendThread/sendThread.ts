@@ -91,6 +91,8 @@ export interface SendWorkerInit {
   geometry?: Record<string, unknown> | null;
   devCore?: unknown;
   sendTargetMs?: number;
+  /** A 4-byte shared count main moves after each message it posts this thread (see `mail`). */
+  mail?: SharedArrayBuffer | null;
 }
 
 type Belt = Record<string, unknown> | null;
@@ -129,7 +131,9 @@ const N_MANUAL = 20;
 // Surge and heave under the pause fade, as the belt's fraction takes them.
 const N_SURGE_P = 21;
 const N_HEAVE_P = 22;
-const N_SLOTS = 23;
+/** hrNow at the end of the last tick. */
+const N_TICK_END = 23;
+const N_SLOTS = 24;
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
 type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) => boolean;
@@ -149,6 +153,8 @@ function kindIn(kinds: readonly ControllerKindRow[], v: unknown): ControllerKind
 export class SendThread {
   readonly stats = new SendStats();
   views: SendBufferViews | null = null;
+  /** Main's count of the messages it posted this thread, from init on; null when it keeps none. */
+  mail: Int32Array | null = null;
   core: WorkerCoreParts | null = null;
   initialised = false;
   stopped = false;
@@ -360,6 +366,7 @@ export class SendThread {
     if (!r.ok) throw new Error(r.error);
     const v = r.views;
     this.views = v;
+    this.mail = m.mail instanceof SharedArrayBuffer && m.mail.byteLength >= 4 ? new Int32Array(m.mail, 0, 1) : null;
     this.lastPub.fill(0);
     this.lastPubLen = 0;
     this.pubVer.fill(-1);
@@ -477,9 +484,12 @@ export class SendThread {
 
   tick(): void {
     const v = this.views;
-    if (!v || !this.initialised || this.stopped) return;
     const clocks = this.deps.clocks;
     const n = this.n;
+    if (!v || !this.initialised || this.stopped) {
+      n[N_TICK_END] = clocks.hrNow();
+      return;
+    }
     const t0 = clocks.hrNow();
     const tickMs = t0 - n[N_LAST_TICK];
     n[N_LAST_TICK] = t0;
@@ -495,7 +505,14 @@ export class SendThread {
         core.latch(`a motion-core stage of the send worker threw (${firstLineWords(e)})`);
       }
     }
-    this.stats.onWork((clocks.hrNow() - t0) * 1000);
+    const end = clocks.hrNow();
+    n[N_TICK_END] = end;
+    this.stats.onWork((end - t0) * 1000);
+  }
+
+  /** hrNow as the last tick ended (its own last reading), for the loop that ran it. */
+  tickEndedAt(): number {
+    return this.n[N_TICK_END];
   }
 
   // The tick's body runs as a list of stages, every one called from the one call site in `body`,

@@ -3,7 +3,9 @@
 // sends the reports when due, then sleeps to the next deadline. The sleep is to an absolute time
 // with sub-millisecond precision (clock_nanosleep on Linux, a high-resolution waitable timer on
 // Windows), so a late wake does not push the grid back, and nothing spins. The clock is read
-// without allocating; nothing of ours in the loop allocates unless a message arrives.
+// without allocating; nothing of ours in the loop allocates unless a message arrives. Looking for
+// a message is a native call; after init the loop makes it only when main's count of the messages
+// it posted moved (one shared-memory read), and now and then regardless.
 
 import { SEND_LOOP } from './constants';
 import type { SendThread } from './sendThread';
@@ -11,6 +13,8 @@ import type { SendThread } from './sendThread';
 export interface TickLoopIo {
   /** The next message from main, or undefined when none waits. */
   receive(): unknown;
+  /** False when no message can be waiting, so the pass need not look (absent: look every pass). */
+  mayHaveMail?(): boolean;
   hrNow(): number;
   /** Sleeps until hrNow() reaches the deadline (at once when it has). */
   sleepUntil(deadlineMs: number): void;
@@ -18,7 +22,7 @@ export interface TickLoopIo {
 
 export function runTickLoop(t: SendThread, io: TickLoopIo): void {
   for (;;) {
-    for (let m = io.receive(); m !== undefined; m = io.receive()) t.handle(m);
+    if (io.mayHaveMail === undefined || io.mayHaveMail()) for (let m = io.receive(); m !== undefined; m = io.receive()) t.handle(m);
     if (t.stopped) return;
     if (!t.initialised) {
       io.sleepUntil(io.hrNow() + SEND_LOOP.idlePollMs);
@@ -28,11 +32,35 @@ export function runTickLoop(t: SendThread, io: TickLoopIo): void {
     if (now >= t.nextDue) {
       t.tick();
       t.nextDue += t.periodMs;
-      now = io.hrNow();
+      // The tick's own last reading of the clock: one native call fewer a wake.
+      now = t.tickEndedAt();
       // Behind by a whole period (a hold-up): start a new grid rather than tick in a burst.
       if (t.nextDue <= now) t.nextDue = now + t.periodMs;
     }
     t.reports(now);
     io.sleepUntil(t.nextDue);
   }
+}
+
+/**
+ * Whether a message may be waiting, from a count main moves after each message it posts (null
+ * while there is none to read, as before init): true when the count moved since the last true,
+ * while there is no count, and on every `backstopPasses`-th pass regardless.
+ */
+export function watchMail(count: () => number | null, backstopPasses: number = SEND_LOOP.mailBackstopPasses): () => boolean {
+  let seen = 0;
+  let had = false;
+  let passes = 0;
+  return () => {
+    const c = count();
+    if (c === null) return true;
+    // Taken as seen before the look, so a message whose count moves during it is looked for again.
+    if (!had || c !== seen || ++passes >= backstopPasses) {
+      seen = c;
+      had = true;
+      passes = 0;
+      return true;
+    }
+    return false;
+  };
 }
