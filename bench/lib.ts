@@ -84,10 +84,24 @@ process.on('exit', () => {
   else console.log(`allocation check passed: ${held.length - known.length} per-tick and per-frame cases allocate nothing${known.length ? `, ${known.length} not yet held` : ''}`);
 });
 
+/**
+ * fn(from) … fn(from + n − 1). The allocation loops run here, in a function the warm-up has
+ * compiled already: a loop written inside bench() is compiled on the stack while it runs, and the
+ * compiler's own output (the loop's code, with the case folded into it) was counted as the case's,
+ * a few bytes a call in the first measurements of a run.
+ */
+function callRun(fn: (i: number) => void, from: number, n: number): number {
+  const end = from + n;
+  for (let i = from; i < end; i++) fn(i);
+  return end;
+}
+
+const WARMUP_CHUNK = 1000;
+
 export function bench(name: string, fn: (i: number) => void, opts: BenchOptions = {}): BenchResult {
   const calls = (opts.batches ?? 200) * (opts.perBatch ?? 200);
   const warmup = opts.warmup ?? 20000;
-  for (let i = 0; i < warmup; i++) fn(i);
+  for (let i = 0; i < warmup; ) i = callRun(fn, i, Math.min(WARMUP_CHUNK, warmup - i));
   const times = new Float64Array(calls);
   const clock = performance;
   let k = 0;
@@ -98,7 +112,7 @@ export function bench(name: string, fn: (i: number) => void, opts: BenchOptions 
   }
   gc?.();
   const before = process.memoryUsage().heapUsed;
-  for (let i = 0; i < calls; i++) fn(k++);
+  k = callRun(fn, k, calls);
   const after = process.memoryUsage().heapUsed;
   let bytes = Math.max(0, (after - before) / calls);
   // A held case measures again before it counts as allocating: code the engine is still
@@ -107,7 +121,7 @@ export function bench(name: string, fn: (i: number) => void, opts: BenchOptions 
   for (let again = 0; opts.path && again < HOLD_RETRIES && bytes >= ALLOCATION_LIMIT; again++) {
     gc?.();
     const b0 = process.memoryUsage().heapUsed;
-    for (let i = 0; i < calls; i++) fn(k++);
+    k = callRun(fn, k, calls);
     bytes = Math.min(bytes, Math.max(0, (process.memoryUsage().heapUsed - b0) / calls));
   }
   times.sort();

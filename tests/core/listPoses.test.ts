@@ -141,6 +141,50 @@ describe('a pose handed as a list', () => {
     }
   });
 
+  it("liveBlend's lists handed over as the program's own lists (the core's list forms) give the per-axis answers, bit for bit", () => {
+    const held = Float64Array.from([0.25, -1.5, NaN, -0, Infinity, 7.1]);
+    const live = Float64Array.from([1.5, -0, 0.3, -0.7, -Infinity, 1e-300]);
+    const ens = [Float64Array.from([1, 0, 0.5, 1, 0.25, 1]), Float64Array.from([1, 1, 1, 1, 1, 1]), Float64Array.from([-0, NaN, 1, 0.75, 1, 0])];
+    const ws = [[0.8, 0.9, 0.6], [1, 1, 1], [0, -0, 0.5], [NaN, 1, 1], [1e-9, 100, 0.999], [Infinity, 0.5, 1]];
+    // every case a list each way, and written over its own input too
+    for (const en of ens) {
+      for (const [b, g, t] of ws) {
+        const liveOut = new Float64Array(6);
+        lb.liveAxes(liveOut, held, b, g, en, t);
+        expect(Array.from(liveOut)).toEqual(Array.from(held, (v, i) => lb.live(v, b, g, en[i], t)));
+        const wantHeld = Array.from(held, (v, i) => lb.heldBefore(v, b, g, en[i]));
+        const heldIn = new Float64Array(6);
+        lb.heldBeforeAxes(heldIn, held, Float64Array.from([b, g]), en);
+        expect(Array.from(heldIn)).toEqual(wantHeld);
+        const over = held.slice();
+        lb.heldBeforeAxes(over, over, Float64Array.from([b, g]), en);
+        expect(Array.from(over)).toEqual(wantHeld);
+      }
+    }
+    for (const b of [-0.5, -0, 0, 1e-12, 0.3, 0.999, 1, 2, NaN, Infinity, -Infinity]) {
+      const want = Array.from(held, (v, i) => lb.cross(v, live[i], b));
+      const w = Float64Array.from([b]);
+      const out = new Float64Array(6);
+      lb.crossAxes(out, held, live, w);
+      expect(Array.from(out)).toEqual(want);
+      const overLive = live.slice();
+      lb.crossAxes(overLive, held, overLive, w);
+      expect(Array.from(overLive)).toEqual(want);
+      const overHeld = held.slice();
+      lb.crossAxes(overHeld, overHeld, live, w);
+      expect(Array.from(overHeld)).toEqual(want);
+    }
+    const ramps: Array<[string, string]> = [['resumeStepIn', 'resumeStep'], ['resumeAfterWaitIn', 'resumeAfterWait'], ['resumeSinceIn', 'resumeSince'], ['resumeWithinIn', 'resumeWithin']];
+    const nums = [-1, -0, 0, 0.5, 20, 1200, 1333.25, 3000, NaN, Infinity, -Infinity];
+    for (const [listFn, fn] of ramps) {
+      for (const a of nums) for (const b of nums) for (const d of [-1, 0, -0, 0.3, 500, NaN, Infinity]) {
+        const io = Float64Array.from([a, b, d, 7]);
+        lb[listFn](io);
+        expect([listFn, a, b, d, io[3]]).toEqual([listFn, a, b, d, lb[fn](a, b, d)]);
+      }
+    }
+  });
+
   it("liveBlend's resume ramps over a list answer in io[3] what the ramps answer", () => {
     const rows: Array<[string, string, number, number, number]> = [
       ['resumeStepIn', 'resumeStep', 0.25, 16.5, 3000],

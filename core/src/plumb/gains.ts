@@ -82,6 +82,56 @@ export const PlumbLiveBlend = Object.freeze({
   resumeWithin(now: number, start: number, dur: number): number {
     return dur > 0 ? unit((now - start) / dur) : now >= start ? 1 : 0;
   },
+  // The list forms: the same arithmetic over the six axes, every number read from and written into
+  // a list, the helpers written out. A number handed to or answered by a call the engine does not
+  // fold in is a new heap number, and these run every frame of a hold.
+  /** `live` of each axis into `out`: `pose[i]` by the blend `w[0]`, the gain `w[1]`, `en[i]` and the gate `w[2]`. */
+  liveAxes(out: Float64Array, pose: Float64Array, w: Float64Array, en: Float64Array): void {
+    const n = out.length < pose.length ? out.length : pose.length;
+    const blend = w[0], gain = w[1], gate = w[2];
+    for (let i = 0; i < n; i++) out[i] = pose[i] * blend * gain * en[i] * gate;
+  },
+  /** `heldBefore` of each axis into `out`: `held[i]` by the blend `w[0]`, the gain `w[1]` and `en[i]`. */
+  heldBeforeAxes(out: Float64Array, held: Float64Array, w: Float64Array, en: Float64Array): void {
+    const blend = w[0], gain = w[1];
+    for (let i = 0; i < 6; i++) out[i] = held[i] * blend * gain * en[i];
+  },
+  /** `cross` of each axis into `out` (which may be either list), by `w[0]`. */
+  crossAxes(out: Float64Array, held: Float64Array, live: Float64Array, w: Float64Array): void {
+    const b = w[0];
+    for (let i = 0; i < 6; i++) {
+      const h = held[i];
+      out[i] = b <= 0 ? h : b >= 1 ? live[i] : h + (live[i] - h) * b;
+    }
+  },
+  // The resume ramps over `io`: their three numbers in io[0..2], the answer into io[3].
+  resumeStepIn(io: Float64Array): void {
+    const blend = io[0], frameMs = io[1], rampMs = io[2];
+    const next = rampMs > 0 ? blend + frameMs / rampMs : 1;
+    io[3] = next < 1 ? next : 1;
+  },
+  resumeAfterWaitIn(io: Float64Array): void {
+    const now = io[0], start = io[1], dur = io[2];
+    if (now < start) io[3] = 0;
+    else if (dur > 0) {
+      const x = (now - start) / dur;
+      io[3] = x > 0 ? (x < 1 ? x : 1) : 0;
+    } else io[3] = 1;
+  },
+  resumeSinceIn(io: Float64Array): void {
+    const now = io[0], start = io[1], dur = io[2];
+    if (dur > 0) {
+      const x = (now - start) / dur;
+      io[3] = x > 0 ? (x < 1 ? x : 1) : 0;
+    } else io[3] = now >= start ? 1 : 0;
+  },
+  resumeWithinIn(io: Float64Array): void {
+    const now = io[0], start = io[1], dur = io[2];
+    if (dur > 0) {
+      const x = (now - start) / dur;
+      io[3] = x > 0 ? (x < 1 ? x : 1) : 0;
+    } else io[3] = now >= start ? 1 : 0;
+  },
 });
 
 const RIG_AXIS_MIN_FACTOR = 1e-6;

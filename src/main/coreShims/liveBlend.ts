@@ -4,6 +4,15 @@ import { num0 } from './num';
 
 export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes: [0], crossAxes: [0], resumeStepIn: [0], resumeAfterWaitIn: [0], resumeSinceIn: [0], resumeWithinIn: [0] } }, (core) => {
   const c = needBag(core, 'PlumbLiveBlend', ['total'], 'this core has no copy of the live blend');
+  // The core's list forms, where it has them, take every list of six as one call (each axis's
+  // call would hand it numbers, boxed when the call is not folded in); lists of another kind go
+  // axis by axis, as any argument does where the core has none.
+  const has = (name: string): boolean => typeof c[name] === 'function';
+  const lists = has('liveAxes') && has('heldBeforeAxes') && has('crossAxes');
+  const stepIn = has('resumeStepIn'), afterWaitIn = has('resumeAfterWaitIn'), sinceIn = has('resumeSinceIn'), withinIn = has('resumeWithinIn');
+  const f64 = (a: unknown): a is Float64Array => a instanceof Float64Array;
+  /** liveAxes' blend, gain and gate, handed to the core's list form in a list. */
+  const liveW = new Float64Array(3);
   return {
     total: (m: unknown, p: unknown, s: unknown): number => c.total(num0(m), num0(p), num0(s)),
     softGainWith: (gain: unknown, factor: unknown): number => c.softGainWith(num0(gain), num0(factor)),
@@ -15,6 +24,13 @@ export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes
     liveAxes(out: Float64Array, pose: ArrayLike<number>, blend: unknown, gain: unknown, en: ArrayLike<unknown>, gate: unknown): void {
       if (out == null || pose == null || en == null) return;
       const b = num0(blend), g = num0(gain), t = num0(gate);
+      if (lists && f64(out) && f64(pose) && f64(en) && en.length >= (out.length < pose.length ? out.length : pose.length)) {
+        liveW[0] = b;
+        liveW[1] = g;
+        liveW[2] = t;
+        c.liveAxes(out, pose, liveW, en);
+        return;
+      }
       const n = out.length < pose.length ? out.length : pose.length;
       for (let i = 0; i < n; i++) out[i] = c.live(num0(pose[i]), b, g, num0(en[i]), t);
     },
@@ -25,12 +41,20 @@ export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes
     /** `heldBefore` of every axis, into `out`: `held[i]` by the blend `w[0]`, the gain `w[1]` and that axis's switch `en[i]`. */
     heldBeforeAxes(out: Float64Array, held: ArrayLike<number>, w: ArrayLike<number>, en: ArrayLike<unknown>): void {
       if (out == null || held == null || w == null || en == null) return;
+      if (lists && f64(out) && f64(held) && f64(w) && f64(en) && out.length >= 6 && held.length >= 6 && w.length >= 2 && en.length >= 6) {
+        c.heldBeforeAxes(out, held, w, en);
+        return;
+      }
       const b = num0(w[0]), g = num0(w[1]);
       for (let i = 0; i < 6; i++) out[i] = c.heldBefore(num0(held[i]), b, g, num0(en[i]));
     },
     /** `cross` of every axis, into `out` (which may be either list): from `held[i]` toward `live[i]` by `w[0]`. */
     crossAxes(out: Float64Array, held: ArrayLike<number>, live: ArrayLike<number>, w: ArrayLike<number>): void {
       if (out == null || held == null || live == null || w == null) return;
+      if (lists && f64(out) && f64(held) && f64(live) && f64(w) && out.length >= 6 && held.length >= 6 && live.length >= 6 && w.length >= 1) {
+        c.crossAxes(out, held, live, w);
+        return;
+      }
       const b = num0(w[0]);
       for (let i = 0; i < 6; i++) out[i] = c.cross(num0(held[i]), num0(live[i]), b);
     },
@@ -41,16 +65,20 @@ export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes
     // The resume ramps over a list `io`, for a frame's path: the three numbers in io[0..2] (as the
     // ramps above take them), the answer into io[3].
     resumeStepIn(io: Float64Array): void {
-      if (io != null) io[3] = c.resumeStep(num0(io[0]), num0(io[1]), num0(io[2]));
+      if (stepIn && f64(io) && io.length >= 4) c.resumeStepIn(io);
+      else if (io != null) io[3] = c.resumeStep(num0(io[0]), num0(io[1]), num0(io[2]));
     },
     resumeAfterWaitIn(io: Float64Array): void {
-      if (io != null) io[3] = c.resumeAfterWait(num0(io[0]), num0(io[1]), num0(io[2]));
+      if (afterWaitIn && f64(io) && io.length >= 4) c.resumeAfterWaitIn(io);
+      else if (io != null) io[3] = c.resumeAfterWait(num0(io[0]), num0(io[1]), num0(io[2]));
     },
     resumeSinceIn(io: Float64Array): void {
-      if (io != null) io[3] = c.resumeSince(num0(io[0]), num0(io[1]), num0(io[2]));
+      if (sinceIn && f64(io) && io.length >= 4) c.resumeSinceIn(io);
+      else if (io != null) io[3] = c.resumeSince(num0(io[0]), num0(io[1]), num0(io[2]));
     },
     resumeWithinIn(io: Float64Array): void {
-      if (io != null) io[3] = c.resumeWithin(num0(io[0]), num0(io[1]), num0(io[2]));
+      if (withinIn && f64(io) && io.length >= 4) c.resumeWithinIn(io);
+      else if (io != null) io[3] = c.resumeWithin(num0(io[0]), num0(io[1]), num0(io[2]));
     },
   };
 });

@@ -22,13 +22,10 @@ export function fin(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/**
- * `fin` with its common case first: small enough that the engine always folds it into the reader
- * (`fin` itself is not always, and a number handed to it then is boxed).
- */
-function num(v: unknown): number {
-  return typeof v === 'number' && v - v === 0 ? v : fin(v);
-}
+// The readers below write `fin`'s common case out at each field: a finite number is taken as it
+// is, anything else goes to `fin`. A helper would do, were it always folded in; when it is not
+// (the engine's inlining budget is spent elsewhere in the frame), each number handed to it or
+// answered by it is a new heap number.
 
 /** A six-axis pose record of the guards' own (see above); only numbers are ever stored in it. */
 export class GuardPose {
@@ -54,12 +51,13 @@ export function read6(d: Float64Array, p: PoseLike): void {
     d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
     return;
   }
-  d[0] = num(p.surge);
-  d[1] = num(p.sway);
-  d[2] = num(p.heave);
-  d[3] = num(p.roll);
-  d[4] = num(p.pitch);
-  d[5] = num(p.yaw);
+  const s = p.surge, w = p.sway, h = p.heave, r = p.roll, t = p.pitch, y = p.yaw;
+  d[0] = typeof s === 'number' && s - s === 0 ? s : fin(s);
+  d[1] = typeof w === 'number' && w - w === 0 ? w : fin(w);
+  d[2] = typeof h === 'number' && h - h === 0 ? h : fin(h);
+  d[3] = typeof r === 'number' && r - r === 0 ? r : fin(r);
+  d[4] = typeof t === 'number' && t - t === 0 ? t : fin(t);
+  d[5] = typeof y === 'number' && y - y === 0 ? y : fin(y);
 }
 
 /** `read6` for the source's frame as it came (the frame's raw pose) alone. */
@@ -68,12 +66,13 @@ export function readGame6(d: Float64Array, p: PoseLike): void {
     d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
     return;
   }
-  d[0] = num(p.surge);
-  d[1] = num(p.sway);
-  d[2] = num(p.heave);
-  d[3] = num(p.roll);
-  d[4] = num(p.pitch);
-  d[5] = num(p.yaw);
+  const s = p.surge, w = p.sway, h = p.heave, r = p.roll, t = p.pitch, y = p.yaw;
+  d[0] = typeof s === 'number' && s - s === 0 ? s : fin(s);
+  d[1] = typeof w === 'number' && w - w === 0 ? w : fin(w);
+  d[2] = typeof h === 'number' && h - h === 0 ? h : fin(h);
+  d[3] = typeof r === 'number' && r - r === 0 ? r : fin(r);
+  d[4] = typeof t === 'number' && t - t === 0 ? t : fin(t);
+  d[5] = typeof y === 'number' && y - y === 0 ? y : fin(y);
 }
 
 /** `read6` for the source's frame after the input clip (the clipped, judged and effective poses). */
@@ -82,12 +81,13 @@ export function readClipped6(d: Float64Array, p: PoseLike): void {
     d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
     return;
   }
-  d[0] = num(p.surge);
-  d[1] = num(p.sway);
-  d[2] = num(p.heave);
-  d[3] = num(p.roll);
-  d[4] = num(p.pitch);
-  d[5] = num(p.yaw);
+  const s = p.surge, w = p.sway, h = p.heave, r = p.roll, t = p.pitch, y = p.yaw;
+  d[0] = typeof s === 'number' && s - s === 0 ? s : fin(s);
+  d[1] = typeof w === 'number' && w - w === 0 ? w : fin(w);
+  d[2] = typeof h === 'number' && h - h === 0 ? h : fin(h);
+  d[3] = typeof r === 'number' && r - r === 0 ? r : fin(r);
+  d[4] = typeof t === 'number' && t - t === 0 ? t : fin(t);
+  d[5] = typeof y === 'number' && y - y === 0 ? y : fin(y);
 }
 
 /**
@@ -164,12 +164,14 @@ export function readHeldForBlend6(d: Float64Array, p: Pose6): void {
     d[5] = p.yaw;
     return;
   }
-  d[0] = num0(p.surge);
-  d[1] = num0(p.sway);
-  d[2] = num0(p.heave);
-  d[3] = num0(p.roll);
-  d[4] = num0(p.pitch);
-  d[5] = num0(p.yaw);
+  // num0's number case written out (see the readers above)
+  const s: unknown = p.surge, w: unknown = p.sway, h: unknown = p.heave, r: unknown = p.roll, t: unknown = p.pitch, y: unknown = p.yaw;
+  d[0] = typeof s === 'number' ? s : num0(s);
+  d[1] = typeof w === 'number' ? w : num0(w);
+  d[2] = typeof h === 'number' ? h : num0(h);
+  d[3] = typeof r === 'number' ? r : num0(r);
+  d[4] = typeof t === 'number' ? t : num0(t);
+  d[5] = typeof y === 'number' ? y : num0(y);
 }
 
 /** A held pose into `d` as it is, where it stands for the axes unblended (each its number). */

@@ -204,13 +204,19 @@ export class LivenessGate {
     this._t[slot] = now;
     const o = slot * 6;
     const v = this._v;
-    // read by name: a computed key would box every value it reads
-    v[o] = pose == null ? 0 : num0(pose.surge);
-    v[o + 1] = pose == null ? 0 : num0(pose.sway);
-    v[o + 2] = pose == null ? 0 : num0(pose.heave);
-    v[o + 3] = pose == null ? 0 : num0(pose.roll);
-    v[o + 4] = pose == null ? 0 : num0(pose.pitch);
-    v[o + 5] = pose == null ? 0 : num0(pose.yaw);
+    // Read by name (a computed key would box every value it reads), and num0's number case
+    // written out: a number handed to a helper left unfolded is a new heap number.
+    if (pose == null) {
+      v[o] = 0; v[o + 1] = 0; v[o + 2] = 0; v[o + 3] = 0; v[o + 4] = 0; v[o + 5] = 0;
+    } else {
+      const s = pose.surge, w = pose.sway, h = pose.heave, r = pose.roll, t = pose.pitch, y = pose.yaw;
+      v[o] = typeof s === 'number' ? s : num0(s);
+      v[o + 1] = typeof w === 'number' ? w : num0(w);
+      v[o + 2] = typeof h === 'number' ? h : num0(h);
+      v[o + 3] = typeof r === 'number' ? r : num0(r);
+      v[o + 4] = typeof t === 'number' ? t : num0(t);
+      v[o + 5] = typeof y === 'number' ? y : num0(y);
+    }
     const oldest = now - this.opts.varWindowMs;
     while (this._count > 0 && this._t[this._head] < oldest) {
       this._head = (this._head + 1) % cap;

@@ -102,7 +102,9 @@ export class SpikeDetector {
       return out;
     }
     // Math.min and max, not a choice between the module's constants and `dt`: such a choice is
-    // compiled to a boxed number (the constants are held boxed in the bundled module).
+    // compiled to a boxed number (the constants are held boxed in the bundled module). The tests
+    // below are written out, each |acceleration| over the threshold and |change| over its gate: a
+    // helper left unfolded would take each fraction boxed.
     const dt = Math.min(Math.max(raw > 0 ? raw : 1 / 60, DT_MIN), DT_MAX);
     const T = this._in[1];
     const yd = has[YAW] === 0 ? 0 : yaw - prev[YAW];
@@ -110,9 +112,9 @@ export class SpikeDetector {
     if (rpRates) {
       const rd = has[ROLL] === 0 ? 0 : roll - prev[ROLL];
       const pd = has[PITCH] === 0 ? 0 : pitch - prev[PITCH];
-      this.hotRoll = over(rd / dt, rd, T, 0) ? this.hotRoll + 1 : 0;
-      this.hotPitch = over(pd / dt, pd, T, 0) ? this.hotPitch + 1 : 0;
-      this.hotYaw = over(ya, yd, T, 0) ? this.hotYaw + 1 : 0;
+      this.hotRoll = Math.abs(rd / dt) > T && Math.abs(rd) > 0 ? this.hotRoll + 1 : 0;
+      this.hotPitch = Math.abs(pd / dt) > T && Math.abs(pd) > 0 ? this.hotPitch + 1 : 0;
+      this.hotYaw = Math.abs(ya) > T && Math.abs(yd) > 0 ? this.hotYaw + 1 : 0;
       out.rollAccel = this.hotRoll >= CONFIRM_FRAMES ? rd / dt : 0;
       out.pitchAccel = this.hotPitch >= CONFIRM_FRAMES ? pd / dt : 0;
       out.yawAccel = this.hotYaw >= CONFIRM_FRAMES ? ya : 0;
@@ -134,9 +136,9 @@ export class SpikeDetector {
     const pd = hasPitchRate && has[PITCH_RATE] !== 0 ? pitchRate - prev[PITCH_RATE] : 0;
     const ra = rd / dt;
     const pa = pd / dt;
-    this.hotRoll = over(ra, rd, T, RATE_DELTA_GATE) ? this.hotRoll + 1 : 0;
-    this.hotPitch = over(pa, pd, T, RATE_DELTA_GATE) ? this.hotPitch + 1 : 0;
-    this.hotYaw = over(ya, yd, T, 0) ? this.hotYaw + 1 : 0;
+    this.hotRoll = Math.abs(ra) > T && Math.abs(rd) > RATE_DELTA_GATE ? this.hotRoll + 1 : 0;
+    this.hotPitch = Math.abs(pa) > T && Math.abs(pd) > RATE_DELTA_GATE ? this.hotPitch + 1 : 0;
+    this.hotYaw = Math.abs(ya) > T && Math.abs(yd) > 0 ? this.hotYaw + 1 : 0;
     out.rollAccel = this.hotRoll >= CONFIRM_FRAMES ? ra : 0;
     out.pitchAccel = this.hotPitch >= CONFIRM_FRAMES ? pa : 0;
     out.yawAccel = this.hotYaw >= CONFIRM_FRAMES ? ya : 0;
@@ -182,8 +184,4 @@ export class SpikeDetector {
     if (h > limit && (this.hotHeave >= CONFIRM_FRAMES || h >= hitG)) out.push(TRANS[2]);
     return out;
   }
-}
-
-function over(a: number, d: number, limit: number, gate: number): boolean {
-  return Math.abs(a) > limit && Math.abs(d) > gate;
 }

@@ -200,16 +200,16 @@ describe("the pose's plumbing: a throwing module", () => {
       after: ([out]) => expect(Array.from(out)).toEqual([1, 0, 3, 4, 5, 6]),
     },
     {
-      name: 'liveBlend.resumeStepIn answers the blend as it was',
-      patch: { PlumbLiveBlend: { resumeStep: throwsAfter(undefined, 0) } },
+      name: 'liveBlend.resumeStepIn answers the blend as it was (a core without the list form)',
+      patch: { PlumbLiveBlend: { resumeStep: throwsAfter(undefined, 0), resumeStepIn: undefined } },
       module: 'liveBlend', words: 'THE LIVE BLEND', fn: 'resumeStepIn',
       args: () => [Float64Array.from([0.25, 20, 3000, 7])],
       answer: undefined,
       after: ([io]) => expect(Array.from(io)).toEqual([0.25, 20, 3000, 0.25]),
     },
     {
-      name: 'liveBlend.resumeWithinIn answers 0 (still held)',
-      patch: { PlumbLiveBlend: { resumeWithin: throwsAfter(undefined, 0) } },
+      name: 'liveBlend.resumeWithinIn answers 0 (still held) (a core without the list form)',
+      patch: { PlumbLiveBlend: { resumeWithin: throwsAfter(undefined, 0), resumeWithinIn: undefined } },
       module: 'liveBlend', words: 'THE LIVE BLEND', fn: 'resumeWithinIn',
       args: () => [Float64Array.from([1700, 1200, 1000, 7])],
       answer: undefined,
@@ -223,6 +223,33 @@ describe("the pose's plumbing: a throwing module", () => {
       answer: undefined,
       after: ([out]) => expect(Array.from(out)).toEqual([1, 0, 3, 4, 5, 6]),
     },
+    // The core's list forms (the lists the program hands in are Float64Arrays), throwing midway
+    // after writing part of their list: the same put-back and the same answers.
+    ...([
+      ['resumeStepIn', [0.25, 20, 3000, 7], [0.25, 20, 3000, 0.25]],
+      ['resumeAfterWaitIn', [1700, 1200, 1000, 7], [1700, 1200, 1000, 0]],
+      ['resumeSinceIn', [1700, 1200, 1000, 7], [1700, 1200, 1000, 0]],
+      ['resumeWithinIn', [1700, 1200, 1000, 7], [1700, 1200, 1000, 0]],
+    ] as const).map(([fn, io, after]): Case => ({
+      name: `liveBlend.${fn} over the core's list form: as without it`,
+      patch: { PlumbLiveBlend: { [fn]: (l: Float64Array) => { l[3] = 0.75; throw MULTI; } } },
+      module: 'liveBlend', words: 'THE LIVE BLEND', fn,
+      args: () => [Float64Array.from(io)],
+      answer: undefined,
+      after: ([l]) => expect(Array.from(l)).toEqual(after),
+    })),
+    ...([
+      ['crossAxes', () => [new Float64Array(6).fill(5), Float64Array.from([1, NaN, 3, 4, 5, 6]), new Float64Array(6).fill(9), Float64Array.from([0.5])], [1, NaN, 3, 4, 5, 6]],
+      ['heldBeforeAxes', () => [new Float64Array(6).fill(5), Float64Array.from([1, NaN, 3, 4, 5, 6]), Float64Array.from([0.5, 0.5]), new Float64Array(6).fill(1)], [1, 0, 3, 4, 5, 6]],
+      ['liveAxes', () => [new Float64Array(6).fill(5), Float64Array.from([1, NaN, 3, 4, 5, 6]), 0.5, 1, new Float64Array(6).fill(1), 1], [1, 0, 3, 4, 5, 6]],
+    ] as const).map(([fn, args, after]): Case => ({
+      name: `liveBlend.${fn} over the core's list form, after a throw midway: as per axis`,
+      patch: { PlumbLiveBlend: { [fn]: (out: Float64Array) => { out[0] = -1; out[1] = -2; out[2] = -3; throw MULTI; } } },
+      module: 'liveBlend', words: 'THE LIVE BLEND', fn,
+      args: () => [...args()],
+      answer: undefined,
+      after: ([out]) => expect(Array.from(out)).toEqual(after),
+    })),
   ];
 
   it.each(cases.filter((k) => k.module !== 'legChase'))('$name', (k) => {
