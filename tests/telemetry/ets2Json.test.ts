@@ -66,8 +66,34 @@ describe('ETS2 read in place', () => {
     ['0.1', '0.30000000000000004', '123456789012345678', '9007199254740993', '1234567890123456789012345', '0.1234567890123456789'],
     ['1e22', '1e23', '1e-22', '1e-23', '123456789012345e22', '123456789012345e-22', '1234567890123456e-7', '100000000000000000000000'],
     ['1E+2', '1e-7', '1.5e+007', '-2.5E-3', '0.0000000000000000000000001', '1e0000000000000000001', '1e-0000000000000000001', '1e99999999999'],
+    ['9007199254740991', '9007199254740992', '9007199254740993', '0.9007199254740991', '0.9007199254740992', '-900719925474099.3', '9007199254740991e22', '9007199254740991e-22'],
+    ['0.5123456789012345', '-0.05099999999999999', '0.30000000000000004', '00.5', '0.0000009007199254740991', '9999999999999999', '1000000000000000.5', '0.09007199254740993'],
   ])('numbers read to the bit: %s …', (...nums) => {
     for (const n of nums) same(Buffer.from(`{"truck":{"accelerationX":${n},"rotationY":${n}}}`));
+  });
+
+  it('reads numbers of 15 to 17 digits to the bit at every power of ten in reach and past it', () => {
+    let seed = 0x9e3779b9;
+    const digit = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return String((seed >>> 0) % 10);
+    };
+    for (const width of [15, 16, 17]) {
+      for (let k = 0; k < 40; k++) {
+        // half of them just under or over the widest exact mantissa
+        let m = k % 2 ? '900719925474099' + digit() : String(1 + Number(digit()) % 9);
+        while (m.length < width) m += digit();
+        m = m.slice(0, width);
+        for (let e = -26; e <= 26; e++) {
+          same(Buffer.from(`{"accelerationX":${m}e${e}}`));
+          const point = Math.max(1, Math.min(width, width + e));
+          same(Buffer.from(`{"accelerationX":-${m.slice(0, point)}.${m.slice(point) || '0'}}`));
+        }
+        same(Buffer.from(`{"accelerationX":0.${m},"rotationX":0.000${m}}`));
+      }
+    }
   });
 
   it.each([

@@ -20,9 +20,14 @@ const ASK = -2;
 
 /** The members' keys, then the truck's, as bytes (compared from the end, where the members differ). */
 const KEY_BYTES: readonly Uint8Array[] = [...ETS2_MEMBERS, ETS2_TRUCK].map((k) => Uint8Array.from(Buffer.from(k, 'latin1')));
-/** Exact powers of ten: a mantissa of at most 15 digits times or over one of them rounds once. */
+/** Exact powers of ten: an exact mantissa times or over one of them rounds once. */
 const POW10 = Float64Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
-const MAX_FAST_DIGITS = 15;
+/**
+ * Below this the digits summed one by one make the mantissa exactly (each step's result is an
+ * integer a double holds); once the sum reaches it, rounding keeps it there. So a mantissa read
+ * below it is exact: every number of up to 15 digits, and those of 16 below 9007199254740992.
+ */
+const EXACT_MANTISSA = 2 ** 53;
 
 // Where a value sits, for what the read keeps of it.
 const IN_OTHER = 0;
@@ -207,18 +212,13 @@ export class Ets2Reader {
     }
     if (i >= n) return BAD;
     let mant = 0;
-    let digits = 0;
     let fracDigits = 0;
     if (b[i] === 0x30) {
       i++;
     } else if (b[i] >= 0x31 && b[i] <= 0x39) {
       while (i < n && b[i] >= 0x30 && b[i] <= 0x39) {
-        if (digits > 0 || b[i] !== 0x30) {
-          mant = mant * 10 + (b[i] - 0x30);
-          digits++;
-        }
+        mant = mant * 10 + (b[i] - 0x30);
         i++;
-        if (digits > 0 && mant === 0) digits = 0;
       }
     } else {
       return BAD;
@@ -228,11 +228,7 @@ export class Ets2Reader {
       i++;
       const f0 = i;
       while (i < n && b[i] >= 0x30 && b[i] <= 0x39) {
-        const d = b[i] - 0x30;
-        if (digits > 0 || d !== 0) {
-          mant = mant * 10 + d;
-          digits++;
-        }
+        mant = mant * 10 + (b[i] - 0x30);
         fracDigits++;
         i++;
       }
@@ -261,10 +257,10 @@ export class Ets2Reader {
     let v: number;
     if (mant === 0) {
       v = 0;
-    } else if (digits <= MAX_FAST_DIGITS && expDigits < 6 && e10 >= -22 && e10 <= 22) {
+    } else if (mant < EXACT_MANTISSA && expDigits < 6 && e10 >= -22 && e10 <= 22) {
       v = e10 >= 0 ? mant * POW10[e10] : mant / POW10[-e10];
     } else {
-      // Too many digits for one exact rounding here: the engine's own reading of the same text.
+      // A mantissa too wide to be exact, or a power too large: the engine's own reading of the text.
       v = Math.abs(Number(b.toString('latin1', start, i)));
     }
     this.num = neg ? -v : v;
