@@ -198,3 +198,70 @@ describe('simpleCeiling', () => {
     expect(() => mixCeilingShim({})).toThrow();
   });
 });
+
+describe('a whole tilt step', () => {
+  const T = core.PlumbTiltMix;
+  const MC = core.MixCeiling;
+  const SC = core.SimpleCeiling;
+  const A = T.TILT_ARGS;
+  // Bit patterns tell -0 from 0; a NaN is any NaN (its sign is the machine's, not the program's).
+  const bits = (x: number) => (x !== x ? 'NaN' : new BigUint64Array(new Float64Array([x]).buffer)[0]);
+  // The step as the core's single-number helpers make it: wanted tilt, ceiling, why it held, the add.
+  function byHelpers(a: Float64Array): void {
+    const fb = a[A.flightBlend];
+    const want = a[A.pitch] !== 0
+      ? T.pitchWanted(-1, a[A.cueGround], a[A.signGround], a[A.cueAir], a[A.signAir], fb)
+      : T.rollWanted(a[A.cueGround], a[A.signGround], a[A.cueAir], a[A.signAir], fb);
+    const dtSec = T.frameSec(a[A.dtMs]);
+    const prev = a[A.prev];
+    const oaf = a[A.oaf];
+    const simple = a[A.simple] !== 0;
+    let out: number;
+    let lim: number;
+    if (simple) {
+      lim = SC.maxDegS(oaf);
+      out = SC.step(prev, want, dtSec, lim);
+    } else {
+      lim = MC.maxDegS(oaf);
+      out = MC.step(prev, want, dtSec, lim, SC.reachBack(prev, MC.maxDeg(a[A.range], oaf), lim * dtSec));
+    }
+    a[A.want] = want;
+    a[A.out] = out;
+    a[A.why] = SC.heldBy(prev, want, out, dtSec, lim, simple);
+    if (out !== 0) a[A.axis] = T.addCue(a[A.axis], out, a[A.totalBlend], a[A.softFactor], a[A.holdScale], a[A.speedGate]);
+  }
+  const odd = [NaN, Infinity, -Infinity, -0, 0];
+  // Each case: fixed inputs over 400 frames, the cues moving (some past the ceilings), the state's prev fed back.
+  it.each([
+    ['pitch, the full ceiling at its speed and reach', { pitch: 1, simple: 0, range: 15, oaf: 2, dtMs: 16, far: 40 }],
+    ['roll, the full ceiling, a small range the cue overshoots', { pitch: 0, simple: 0, range: 2, oaf: 1.5, dtMs: 4, far: 3 }],
+    ['pitch, Simple\'s ceiling and its knee', { pitch: 1, simple: 1, range: 15, oaf: 2, dtMs: 16, far: 40 }],
+    ['roll, Simple\'s ceiling, OAF absent or bad', { pitch: 0, simple: 1, range: 15, oaf: NaN, dtMs: 10, far: 5 }],
+    ['pitch, frame time 0 and a bad range', { pitch: 1, simple: 0, range: NaN, oaf: -1, dtMs: 0, far: 2 }],
+    ['roll, a negative frame time', { pitch: 0, simple: 0, range: 15, oaf: 2, dtMs: -5, far: 20 }],
+    ['pitch, Simple\'s ceiling with frame time 0', { pitch: 1, simple: 1, range: 15, oaf: 2, dtMs: 0, far: 1 }],
+  ] as const)('%s: bit for bit the helpers\' answers', (_name, c) => {
+    const got = new Float64Array(A.size);
+    const want = new Float64Array(A.size);
+    for (let i = 0; i < 400; i++) {
+      for (const l of [got, want]) {
+        l[A.pitch] = c.pitch; l[A.simple] = c.simple; l[A.range] = c.range; l[A.oaf] = c.oaf; l[A.dtMs] = c.dtMs;
+        l[A.cueGround] = i % 37 === 5 ? odd[(i / 37) | 0] : 9 * Math.sin(i / 9) + (i > 120 ? 14 : 0);
+        l[A.signGround] = i % 50 < 25 ? 1 : -1;
+        l[A.cueAir] = i % 41 === 7 ? odd[((i / 41) | 0) % odd.length] : 4 * Math.cos(i / 13);
+        l[A.signAir] = -1;
+        l[A.flightBlend] = i % 29 === 3 ? odd[((i / 29) | 0) % odd.length] : (i % 60) / 40 - 0.2;
+        l[A.axis] = i % 31 === 2 ? NaN : Math.sin(i / 5);
+        l[A.totalBlend] = i % 80 < 70 ? 1 : 0.5;
+        l[A.softFactor] = 0.75;
+        l[A.holdScale] = i % 90 < 10 ? 0.2 : 1;
+        l[A.speedGate] = i < 20 ? i / 20 : 1;
+        // The ceiling's output fed back; twice a held output outside the reach, once not a number.
+        l[A.prev] = i === 60 ? c.far : i === 200 ? -c.far : i === 390 ? NaN : l[A.out];
+      }
+      T.tiltStep(got);
+      byHelpers(want);
+      expect([...got].map(bits), `frame ${i}`).toEqual([...want].map(bits));
+    }
+  });
+});

@@ -212,3 +212,91 @@ describe('beltScale', () => {
     expect(() => beltScaleShim(coreWithout('PlumbBeltScale'))).toThrow("this core has no copy of the belt's scaling");
   });
 });
+
+describe('a whole main-thread belt frame', () => {
+  const BT = core.BeltTension;
+  const BS = core.PlumbBeltScale;
+  const S = BT.BELT_MAIN_STATE;
+  const A = BT.BELT_MAIN_ARGS;
+  const holdOut = new Float64Array(4);
+  const unit = (v: number) => (v > 0 ? (v < 1 ? v : 1) : 0);
+  const real = (v: number) => typeof v === 'number' && Number.isFinite(v);
+  const pctOf = (v: number, floor: boolean) => (floor ? (real(v) ? Math.min(100, Math.max(0, v)) : 0) : BT.smoothPctFromOld(v));
+  // The frame as the core's single-number helpers make it: the hold, the follow and smoothing, the manual or cue demand.
+  function byHelpers(st: Float64Array, a: Float64Array): void {
+    const direct = a[A.direct] !== 0;
+    const code = BT.gameHoldStep(st[S.holding], st[S.heldSurge], st[S.heldHeave], st[S.lastSurge], st[S.lastHeave],
+      direct ? 0 : BS.gated(real(a[A.gameSurge]) ? a[A.gameSurge] : 0, a[A.speedGate]),
+      direct ? 0 : BS.gated(real(a[A.gameHeave]) ? a[A.gameHeave] : 0, a[A.speedGate]), a[A.holdBlend], holdOut);
+    if (code === 2) { st[S.heldSurge] = st[S.lastSurge]; st[S.heldHeave] = st[S.lastHeave]; }
+    st[S.holding] = code === 0 ? 0 : 1;
+    st[S.holdB] = holdOut[3]; st[S.lastSurge] = holdOut[1]; st[S.lastHeave] = holdOut[2];
+    const dt = BS.dt(a[A.loopMs]);
+    const fb = BT.slewStep(st[S.follow], a[A.follows] !== 0 ? 1 : 0, 0.5, dt);
+    st[S.follow] = fb;
+    const follow = (p: number, g: number) => (!(fb > 0) ? p : fb >= 1 ? g : BT.followMix(p, g, fb));
+    a[A.outSurge] = direct ? 0 : follow(a[A.finalSurge], BS.faded(st[S.lastSurge], a[A.combinedBlend]));
+    a[A.outHeave] = direct ? 0 : follow(a[A.finalHeave], BS.faded(st[S.lastHeave], a[A.combinedBlend]));
+    const floor = a[A.smoothFloor] !== 0;
+    st[S.smoothSurge] = BT.smoothStep(st[S.smoothSurge], a[A.outSurge], pctOf(a[A.surgeSmooth], floor), dt);
+    st[S.smoothHeave] = BT.smoothStep(st[S.smoothHeave], a[A.outHeave], pctOf(a[A.heaveSmooth], floor), dt);
+    a[A.outSurge] = st[S.smoothSurge];
+    a[A.outHeave] = st[S.smoothHeave];
+    const on = a[A.on] !== 0;
+    if (a[A.source] === 1 || a[A.source] === 2) {
+      const cue = a[A.source] === 2;
+      if (!on) st[S.manual] = 0;
+      const c = a[A.cueBelt];
+      const target = !on ? 0 : cue ? BS.cueDemand(c === c ? c : 0) : a[A.manualTarget];
+      st[S.manual] = BT.slewStep(st[S.manual], target, cue ? 4 : 0.5, dt);
+      const m = BS.faded(st[S.manual], a[A.combinedBlend]);
+      a[A.outManual] = cue ? BS.faded(m, a[A.pauseFade]) : m;
+    } else {
+      st[S.manual] = 0;
+      a[A.outManual] = NaN;
+    }
+  }
+  // Bit patterns tell -0 from 0; a NaN is any NaN.
+  const bits = (l: Float64Array) => [...l].map((x) => (x !== x ? 'NaN' : new BigUint64Array(new Float64Array([x]).buffer)[0]));
+  const odd = [NaN, Infinity, -Infinity, -0];
+  const pick = (i: number, every: number, v: number) => (i % every === every - 1 ? odd[((i / every) | 0) % odd.length] : v);
+  it.each([
+    ['a game, the older smoothing scale, the hold easing in and out', { source: 0, direct: 0, floor: 0, surgeSmooth: 40, heaveSmooth: 70, loopMs: 16 }],
+    ['a game, the floor scale, follow switched on and off', { source: 0, direct: 0, floor: 1, surgeSmooth: 25, heaveSmooth: 100, loopMs: 4 }],
+    ['a game in direct mode, smoothing off', { source: 0, direct: 1, floor: 1, surgeSmooth: 0, heaveSmooth: -5, loopMs: 10 }],
+    ['the manual slider, settings not numbers', { source: 1, direct: 0, floor: 0, surgeSmooth: NaN, heaveSmooth: Infinity, loopMs: 16 }],
+    ['a cue track with its pause fade, bad frame times', { source: 2, direct: 0, floor: 0, surgeSmooth: 150, heaveSmooth: 5, loopMs: NaN }],
+    ['a cue track, frame time 0, the floor scale past its ends', { source: 2, direct: 0, floor: 1, surgeSmooth: 120, heaveSmooth: -0, loopMs: 0 }],
+  ] as const)('%s: bit for bit the helpers\' answers', (_name, c) => {
+    const got = { st: new Float64Array(S.size), a: new Float64Array(A.size) };
+    const want = { st: new Float64Array(S.size), a: new Float64Array(A.size) };
+    for (const w of [got, want]) { w.st[S.smoothSurge] = NaN; w.st[S.smoothHeave] = NaN; w.st[S.follow] = 1; w.st[S.holdB] = 1; }
+    for (let i = 0; i < 300; i++) {
+      for (const { st, a } of [got, want]) {
+        a[A.loopMs] = i % 97 === 50 ? -3 : c.loopMs;
+        a[A.direct] = c.direct; a[A.source] = c.source; a[A.smoothFloor] = c.floor;
+        a[A.surgeSmooth] = c.surgeSmooth; a[A.heaveSmooth] = c.heaveSmooth;
+        a[A.gameSurge] = pick(i, 23, 0.8 * Math.sin(i / 7));
+        a[A.gameHeave] = pick(i, 29, 0.3 * Math.cos(i / 5));
+        a[A.speedGate] = pick(i, 41, i < 40 ? i / 40 : 1.2);
+        // The hold: off, easing in, held, easing out.
+        a[A.holdBlend] = pick(i, 37, i % 120 < 30 ? 1 : i % 120 < 60 ? 1 - (i % 30) / 30 : i % 120 < 90 ? 0 : (i % 30) / 30);
+        a[A.follows] = i % 150 < 100 ? 1 : 0;
+        a[A.finalSurge] = pick(i, 31, 0.5 * Math.sin(i / 11));
+        a[A.finalHeave] = 0.2 * Math.sin(i / 3);
+        a[A.combinedBlend] = pick(i, 43, i < 60 ? i / 60 : 1);
+        a[A.on] = i % 100 < 80 ? 1 : 0;
+        a[A.manualTarget] = pick(i, 19, (i % 50) / 40);
+        a[A.cueBelt] = pick(i, 17, 0.5 + 0.6 * Math.sin(i / 9));
+        a[A.pauseFade] = pick(i, 47, i % 90 < 45 ? 1 : 0.4);
+        if (i === 200) st[S.smoothSurge] = NaN;
+        if (i === 210) st[S.follow] = NaN;
+        if (i === 220) st[S.manual] = Infinity;
+      }
+      BT.mainFrame(got.st, got.a);
+      byHelpers(want.st, want.a);
+      expect(bits(got.st), `state, frame ${i}`).toEqual(bits(want.st));
+      expect(bits(got.a), `answers, frame ${i}`).toEqual(bits(want.a));
+    }
+  });
+});

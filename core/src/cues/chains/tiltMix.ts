@@ -1,6 +1,6 @@
 // Per-step arithmetic of the tilt-coordination mixes (sustained surge or sway turned into pitch or roll).
 import { PlumbMixFollow } from './mixFollow';
-import { MixCeiling, SimpleCeiling } from './ceilings';
+import { KNEE, MAX_PLATFORM_DEG_S, PLATFORM_DEG_S, RANGE_SHARE } from './ceilings';
 
 export const G_TO_DEG_BASE = 15;
 export const PITCH_MIX_SIGN = -1;
@@ -120,31 +120,82 @@ export const PlumbTiltMix = Object.freeze({
    * MIX_ARGS): gain chase, slew, the own low-pass stages, the follow blend, the washout and the
    * turn into pose degrees, written to `a[cue]`.
    */
-  /** One tilt's step over its list `a` (places in TILT_ARGS): wanted tilt, ceiling, the add onto the axis. */
+  /**
+   * One tilt's step over its list `a` (places in TILT_ARGS): wanted tilt, ceiling, the add onto the axis.
+   * The wanted tilt, both ceilings and the add are written out here in the order of pitchWanted,
+   * rollWanted, the ceilings' maxDegS, maxDeg, reachBack, step and heldBy, and addCue: a helper the
+   * engine leaves a call is handed and answers boxed numbers, every frame.
+   */
   tiltStep(a: { [i: number]: number }): void {
-    const T = PlumbTiltMix;
     const fb = a[T_FLIGHT];
-    const want = a[T_PITCH] !== 0
-      ? T.pitchWanted(PITCH_MIX_SIGN, a[T_CUE_GROUND], a[T_SIGN_GROUND], a[T_CUE_AIR], a[T_SIGN_AIR], fb)
-      : T.rollWanted(a[T_CUE_GROUND], a[T_SIGN_GROUND], a[T_CUE_AIR], a[T_SIGN_AIR], fb);
-    const dtSec = T.frameSec(a[T_DT_MS]);
+    const b = fb === fb && fb !== Infinity && fb !== -Infinity ? (fb < 0 ? 0 : fb > 1 ? 1 : fb) : 0;
+    const g = a[T_SIGN_GROUND] * a[T_CUE_GROUND];
+    const air = a[T_SIGN_AIR] * a[T_CUE_AIR];
+    const mixed = b <= 0 ? g : b >= 1 ? air : g + (air - g) * b;
+    const want = a[T_PITCH] !== 0 ? PITCH_MIX_SIGN * mixed : mixed;
+    const dtSec = a[T_DT_MS] / 1000;
     const prev = a[T_PREV];
-    const oaf = a[T_OAF];
+    const oafIn = a[T_OAF];
+    const oaf = oafIn > 0 && oafIn === oafIn && oafIn !== Infinity ? oafIn : 2;
     const simple = a[T_SIMPLE] !== 0;
-    let out: number;
+    const wantReal = want === want && want !== Infinity && want !== -Infinity;
+    const prevReal = prev === prev && prev !== Infinity && prev !== -Infinity;
+    let out = prev;
     let lim: number;
     if (simple) {
-      lim = SimpleCeiling.maxDegS(oaf);
-      out = SimpleCeiling.step(prev, want, dtSec, lim);
+      lim = PLATFORM_DEG_S * oaf;
+      const cap = lim * dtSec;
+      if (wantReal && prevReal && cap > 0) {
+        const d = want - prev;
+        const ad = d < 0 ? -d : d;
+        const knee = KNEE * cap;
+        if (ad <= knee) out = want;
+        else {
+          const span = cap - knee;
+          const m = knee + span * Math.tanh((ad - knee) / span);
+          out = d < 0 ? prev - m : prev + m;
+        }
+      }
     } else {
-      lim = MixCeiling.maxDegS(oaf);
-      const reach = SimpleCeiling.reachBack(prev, MixCeiling.maxDeg(a[T_RANGE], oaf), lim * dtSec);
-      out = MixCeiling.step(prev, want, dtSec, lim, reach);
+      lim = MAX_PLATFORM_DEG_S * oaf;
+      const range = a[T_RANGE];
+      const r = range === range && range !== Infinity && range !== -Infinity && range > 0 ? range : 0;
+      const maxDeg = RANGE_SHARE * r * oaf;
+      const stepDeg = lim * dtSec;
+      const p = prev < 0 ? -prev : prev;
+      let reach = maxDeg;
+      if (p > maxDeg) {
+        const back = p - stepDeg;
+        reach = back > maxDeg ? back : maxDeg;
+      }
+      if (wantReal && prevReal) {
+        const cap = lim * dtSec;
+        if (cap >= 0 && reach >= 0) {
+          const d = want - prev;
+          out = prev + (d > cap ? cap : d < -cap ? -cap : d);
+          if (out > reach) out = reach;
+          else if (out < -reach) out = -reach;
+        }
+      }
     }
     a[T_WANT] = want;
     a[T_OUT] = out;
-    a[T_WHY] = SimpleCeiling.heldBy(prev, want, out, dtSec, lim, simple);
-    if (out !== 0) a[T_AXIS] = T.addCue(a[T_AXIS], out, a[T_TOTAL], a[T_SOFT], a[T_HOLD], a[T_GATE]);
+    let why = 0;
+    if (wantReal && out !== want) {
+      if (simple) why = 1;
+      else {
+        const cap = lim * dtSec;
+        const d = want - prev;
+        const free = prev + (d > cap ? cap : d < -cap ? -cap : d);
+        why = out !== free ? 2 : 1;
+      }
+    }
+    a[T_WHY] = why;
+    if (out !== 0) {
+      const axis = a[T_AXIS];
+      const base = axis === axis ? axis : 0;
+      a[T_AXIS] = base + out * a[T_TOTAL] * a[T_SOFT] * a[T_HOLD] * a[T_GATE];
+    }
   },
   mixStep(s: { [i: number]: number }, a: { [i: number]: number }): void {
     const T = PlumbTiltMix;

@@ -284,9 +284,10 @@ function smoothPctOf(v: number, floor: boolean): number {
 
 /**
  * One main-thread belt frame over state `st` and inputs `a` (places in BELT_MAIN_STATE and
- * BELT_MAIN_ARGS), in three steps that take only the lists: each is small enough for the engine to
- * fold its helpers in, which one function of all three is not (a number handed to a helper left
- * unfolded is boxed).
+ * BELT_MAIN_ARGS), in three steps that take only the lists. Each step writes its helpers' arithmetic
+ * out in their order (gated, gameHoldStep; dtScale, slewStep, faded, followOf, smoothPctOf,
+ * smoothStep; cueDemand): a helper the engine leaves a call is handed and answers boxed numbers,
+ * every frame, and which ones it leaves a call changes from process to process.
  */
 function mainFrame(st: { [i: number]: number }, a: { [i: number]: number }): void {
   holdStep(st, a);
@@ -298,63 +299,147 @@ function mainFrame(st: { [i: number]: number }, a: { [i: number]: number }): voi
 function holdStep(st: { [i: number]: number }, a: { [i: number]: number }): void {
   const direct = a[F_DIRECT] !== 0;
   const gate = a[F_SPEED_GATE];
-  const sIn = direct ? 0 : gated(finiteOr(a[F_GAME_SURGE], 0), gate);
-  const hIn = direct ? 0 : gated(finiteOr(a[F_GAME_HEAVE], 0), gate);
-  const hold = holdOut;
-  const code = gameHoldStep(st[B_HOLDING], st[B_HELD_SURGE], st[B_HELD_HEAVE], st[B_LAST_SURGE], st[B_LAST_HEAVE], sIn, hIn, a[F_HOLD_BLEND], hold);
-  if (code === 2) {
-    st[B_HELD_SURGE] = st[B_LAST_SURGE];
-    st[B_HELD_HEAVE] = st[B_LAST_HEAVE];
+  const g = gate > 0 ? (gate < 1 ? gate : 1) : 0;
+  const gs = a[F_GAME_SURGE];
+  const gh = a[F_GAME_HEAVE];
+  const sIn = direct ? 0 : (typeof gs === 'number' && gs === gs && gs !== Infinity && gs !== -Infinity ? gs : 0) * g;
+  const hIn = direct ? 0 : (typeof gh === 'number' && gh === gh && gh !== Infinity && gh !== -Infinity ? gh : 0) * g;
+  const b = a[F_HOLD_BLEND];
+  const w = typeof b === 'number' && b === b && b !== Infinity && b !== -Infinity ? (b > 0 ? (b < 1 ? b : 1) : 0) : 1;
+  if (w >= 1) {
+    st[B_HOLDING] = 0;
+    st[B_HOLD_B] = 1;
+    st[B_LAST_SURGE] = sIn;
+    st[B_LAST_HEAVE] = hIn;
+    return;
   }
-  st[B_HOLDING] = code === 0 ? 0 : 1;
-  st[B_HOLD_B] = hold[3];
-  st[B_LAST_SURGE] = hold[1];
-  st[B_LAST_HEAVE] = hold[2];
+  let hs = st[B_HELD_SURGE];
+  let hh = st[B_HELD_HEAVE];
+  if (!st[B_HOLDING]) {
+    const ls = st[B_LAST_SURGE];
+    const lh = st[B_LAST_HEAVE];
+    hs = typeof ls === 'number' && ls === ls && ls !== Infinity && ls !== -Infinity ? ls : 0;
+    hh = typeof lh === 'number' && lh === lh && lh !== Infinity && lh !== -Infinity ? lh : 0;
+    st[B_HELD_SURGE] = ls;
+    st[B_HELD_HEAVE] = lh;
+  }
+  st[B_HOLDING] = 1;
+  st[B_HOLD_B] = w;
+  st[B_LAST_SURGE] = hs + (sIn - hs) * w;
+  st[B_LAST_HEAVE] = hh + (hIn - hh) * w;
 }
 
 /** The follow blend between the platform and the held game inputs, and the smoothing: the surge and heave answers. */
 function followStep(st: { [i: number]: number }, a: { [i: number]: number }): void {
-  const dt = dtScale(a[F_LOOP_MS]);
+  const ms = a[F_LOOP_MS];
+  const dt = typeof ms === 'number' && ms === ms && ms !== Infinity && ms !== -Infinity && ms > 0 ? ms / 1000 : 0;
   const direct = a[F_DIRECT] !== 0;
-  const fb = slewStep(st[B_FOLLOW], a[F_FOLLOWS] !== 0 ? 1 : 0, FOLLOW_RATE, dt);
+  const y = st[B_FOLLOW];
+  const target = a[F_FOLLOWS] !== 0 ? 1 : 0;
+  let fb = target;
+  if (!(typeof y === 'number' && y === y && y !== Infinity && y !== -Infinity)) fb = target;
+  else {
+    const max = dt > 0 ? FOLLOW_RATE * dt : 0;
+    const d = target - y;
+    fb = d > max ? y + max : d < -max ? y - max : target;
+  }
   st[B_FOLLOW] = fb;
-  const comb = a[F_COMBINED];
+  const c = a[F_COMBINED];
+  const comb = c > 0 ? (c < 1 ? c : 1) : 0;
   // The followed values go through the answer's places before the answer is written: a choice
   // between 0 and a number boxes the number.
   a[F_OUT_SURGE] = 0;
   a[F_OUT_HEAVE] = 0;
   if (!direct) {
-    a[F_OUT_SURGE] = followOf(a[F_FINAL_SURGE], faded(st[B_LAST_SURGE], comb), fb);
-    a[F_OUT_HEAVE] = followOf(a[F_FINAL_HEAVE], faded(st[B_LAST_HEAVE], comb), fb);
+    const u = fb > 0 ? (fb < 1 ? fb : 1) : 0;
+    const ps = a[F_FINAL_SURGE];
+    const gs = st[B_LAST_SURGE] * comb;
+    a[F_OUT_SURGE] = !(fb > 0) ? ps : fb >= 1 ? gs : ps + (gs - ps) * u;
+    const ph = a[F_FINAL_HEAVE];
+    const gh = st[B_LAST_HEAVE] * comb;
+    a[F_OUT_HEAVE] = !(fb > 0) ? ph : fb >= 1 ? gh : ph + (gh - ph) * u;
   }
-  const floor = a[F_SMOOTH_FLOOR] !== 0;
-  st[B_SMOOTH_SURGE] = smoothStep(st[B_SMOOTH_SURGE], a[F_OUT_SURGE], smoothPctOf(a[F_SURGE_SMOOTH], floor), dt);
-  st[B_SMOOTH_HEAVE] = smoothStep(st[B_SMOOTH_HEAVE], a[F_OUT_HEAVE], smoothPctOf(a[F_HEAVE_SMOOTH], floor), dt);
+  smoothAt(st, B_SMOOTH_SURGE, a, F_OUT_SURGE, F_SURGE_SMOOTH);
+  smoothAt(st, B_SMOOTH_HEAVE, a, F_OUT_HEAVE, F_HEAVE_SMOOTH);
   a[F_OUT_SURGE] = st[B_SMOOTH_SURGE];
   a[F_OUT_HEAVE] = st[B_SMOOTH_HEAVE];
 }
 
+/**
+ * One low-pass step of `st[at]` toward `a[xAt]` at the setting `a[pctAt]` (on the floor scale when
+ * `a[smoothFloor]` is 1, else the older one) over the frame time: smoothPctOf and smoothStep,
+ * written out. Handed only the lists and places.
+ */
+function smoothAt(st: { [i: number]: number }, at: number, a: { [i: number]: number }, xAt: number, pctAt: number): void {
+  const x = a[xAt];
+  const y = st[at];
+  if (!(x === x && x !== Infinity && x !== -Infinity)) {
+    st[at] = y;
+    return;
+  }
+  if (!(y === y && y !== Infinity && y !== -Infinity)) {
+    st[at] = x;
+    return;
+  }
+  const ms = a[F_LOOP_MS];
+  const dt = typeof ms === 'number' && ms === ms && ms !== Infinity && ms !== -Infinity && ms > 0 ? ms / 1000 : 0;
+  const v = a[pctAt];
+  let pct = 0;
+  if (a[F_SMOOTH_FLOOR] !== 0) pct = typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity ? Math.min(100, Math.max(0, v)) : 0;
+  else if (v > 0) {
+    const f = typeof v === 'number' && v !== Infinity ? v : 0;
+    const p = (f < 0 ? 0 : f > 100 ? 100 : f) / 100;
+    const hz = OLD_SMOOTH_FC_MAX * Math.pow(SMOOTH_FC_MIN / OLD_SMOOTH_FC_MAX, p);
+    pct = hz >= SMOOTH_FC_MAX ? 0 : Math.min(100, (100 * Math.log(hz / SMOOTH_FC_MAX)) / Math.log(SMOOTH_FC_MIN / SMOOTH_FC_MAX));
+  }
+  const q = pct === pct && pct !== Infinity && pct !== -Infinity ? pct : 0;
+  const fc = SMOOTH_FC_MAX * Math.pow(SMOOTH_FC_MIN / SMOOTH_FC_MAX, (q < 0 ? 0 : q > 100 ? 100 : q) / 100);
+  const share = !(fc > 0) || !(dt > 0) ? 0 : 1 - Math.exp(-2 * Math.PI * fc * dt);
+  st[at] = y + (x - y) * share;
+}
+
 /** The manual slider's or the cue track's own demand, slewed; none for a game. */
 function manualStep(st: { [i: number]: number }, a: { [i: number]: number }): void {
-  const dt = dtScale(a[F_LOOP_MS]);
-  const comb = a[F_COMBINED];
   const source = a[F_SOURCE];
-  const on = a[F_ON] !== 0;
-  if (source === 1) {
-    if (!on) st[B_MANUAL] = 0;
-    st[B_MANUAL] = slewStep(st[B_MANUAL], on ? a[F_MANUAL_TARGET] : 0, MANUAL_RATE, dt);
-    a[F_OUT_MANUAL] = faded(st[B_MANUAL], comb);
-  } else if (source === 2) {
-    if (!on) st[B_MANUAL] = 0;
-    const c = a[F_CUE_BELT];
-    st[B_MANUAL] = slewStep(st[B_MANUAL], on ? cueDemand(c === c ? c : 0) : 0, CUE_BELT_RATE, dt);
-    a[F_OUT_MANUAL] = faded(faded(st[B_MANUAL], comb), a[F_PAUSE_FADE]);
-  } else {
+  if (source !== 1 && source !== 2) {
     st[B_MANUAL] = 0;
     a[F_OUT_MANUAL] = NaN;
+    return;
+  }
+  const ms = a[F_LOOP_MS];
+  const dt = typeof ms === 'number' && ms === ms && ms !== Infinity && ms !== -Infinity && ms > 0 ? ms / 1000 : 0;
+  const c = a[F_COMBINED];
+  const comb = c > 0 ? (c < 1 ? c : 1) : 0;
+  const on = a[F_ON] !== 0;
+  if (!on) st[B_MANUAL] = 0;
+  let target = 0;
+  if (on) {
+    if (source === 1) target = a[F_MANUAL_TARGET];
+    else {
+      const cue = a[F_CUE_BELT];
+      const v = cue === cue ? cue : 0;
+      target = v > 0 ? (v < 1 ? v : 1) : 0;
+    }
+  }
+  const y = st[B_MANUAL];
+  const rate = source === 1 ? MANUAL_RATE : CUE_BELT_RATE;
+  let m = y;
+  if (typeof target === 'number' && target === target && target !== Infinity && target !== -Infinity) {
+    if (!(typeof y === 'number' && y === y && y !== Infinity && y !== -Infinity)) m = target;
+    else {
+      const max = dt > 0 ? rate * dt : 0;
+      const d = target - y;
+      m = d > max ? y + max : d < -max ? y - max : target;
+    }
+  }
+  st[B_MANUAL] = m;
+  if (source === 1) a[F_OUT_MANUAL] = m * comb;
+  else {
+    const pf = a[F_PAUSE_FADE];
+    a[F_OUT_MANUAL] = m * comb * (pf > 0 ? (pf < 1 ? pf : 1) : 0);
   }
 }
-const holdOut = new Float64Array(4);
+
 
 /** The platform-to-game crossfade as the belt's follow uses it: all platform at 0, all game at 1. */
 function followOf(platform: number, game: number, f: number): number {
