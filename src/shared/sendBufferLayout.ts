@@ -327,6 +327,26 @@ export function writeBeltSignals(v: SendBufferViews, surge: number, heave: numbe
   Atomics.add(i32, SI_BELT_VERSION, 1);
 }
 
+/** The places of the belt signals' list form: `hasManual` 1 when a manual demand is given, else 0. */
+export const BELT_SIGNAL_LIST = Object.freeze({ surge: 0, heave: 1, manual: 2, hasManual: 3, size: 4 });
+
+/**
+ * The same as writeBeltSignals from a list (places in BELT_SIGNAL_LIST), for the frame's path:
+ * numbers handed to a call one by one are boxed when the engine leaves the call apart.
+ */
+export function writeBeltSignalList(v: SendBufferViews, l: Float64Array): void {
+  const f = v.f64;
+  const i32 = v.i32;
+  const has = l[3] !== 0;
+  const h = l[1];
+  Atomics.add(i32, SI_BELT_VERSION, 1);
+  f[SF_BELT_SURGE] = l[0];
+  f[SF_BELT_HEAVE] = h === h && h !== Infinity && h !== -Infinity ? h : 0;
+  f[SF_BELT_MANUAL] = has ? l[2] : 0;
+  Atomics.store(i32, SI_BELT_HAS_MANUAL, has ? 1 : 0);
+  Atomics.add(i32, SI_BELT_VERSION, 1);
+}
+
 /**
  * Takes the signals when they changed since `cursor`: up to four attempts at a consistent copy.
  * True: `out` holds the new signals and the cursor moved. False: nothing new (never written, or

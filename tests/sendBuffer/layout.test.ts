@@ -233,6 +233,24 @@ describe('belt signals under their version', () => {
     expect(cur.version).toBe(2);
   });
 
+  it.each([
+    [0.4, -0.2, null], [0, 0, 0.65], [0.1, 0.1, 0], [0.3, Infinity, null], [0.3, -Infinity, 0.2], [0.3, NaN, null],
+    [-0, -0, -0], [NaN, 0.5, NaN], [Infinity, 1e-300, null], [-0.7, 0.25, Infinity],
+  ] as const)('the list form writes the block as the three numbers do: %s, %s, %s', (surge, heave, manual) => {
+    const one = L.createSendBuffer();
+    const list = L.createSendBuffer();
+    const l = new Float64Array(L.BELT_SIGNAL_LIST.size);
+    l[L.BELT_SIGNAL_LIST.surge] = surge;
+    l[L.BELT_SIGNAL_LIST.heave] = heave;
+    l[L.BELT_SIGNAL_LIST.manual] = manual ?? 0;
+    l[L.BELT_SIGNAL_LIST.hasManual] = manual === null ? 0 : 1;
+    for (let k = 0; k < 3; k++) {
+      L.writeBeltSignals(one, surge, heave, manual);
+      L.writeBeltSignalList(list, l);
+    }
+    expect(new Uint8Array(list.i32.buffer)).toEqual(new Uint8Array(one.i32.buffer));
+  });
+
   it('takes each write once; nothing before the first write, and a write under way is left for later', () => {
     const v = L.createSendBuffer();
     const cur = { version: 0 };

@@ -216,10 +216,13 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
       if (!isRecord(slot)) throw new TypeError(`filter chain: slot ${s} of ${key} is not a record`);
       const g = row + 1 + s * GROUP;
       chainNums[g] = kindOf(slot.type);
-      chainNums[g + 1] = asNum(slot.cutoff);
+      // asNum written out: a field's number handed to a call left apart, or answered by one, is boxed.
+      const cutoff = slot.cutoff;
+      chainNums[g + 1] = typeof cutoff === 'number' ? cutoff : notNum(cutoff);
       chainNums[g + 2] = slot.enabled ? 1 : 0;
       chainNums[g + 3] = slot.perSecond ? 1 : 0;
-      chainNums[g + 4] = asNum(slot.response);
+      const response = slot.response;
+      chainNums[g + 4] = typeof response === 'number' ? response : notNum(response);
     }
   }
 
@@ -262,8 +265,10 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
         }
       }
       const wantReports = hooks != null && typeof hooks.onSpike === 'function';
-      const step = typeof dt === 'number' ? dt : dt === undefined ? NaN : Number(dt);
-      const nRep = cctx.step(values, chainNums, step, ids, wantReports ? reports : null);
+      // A number step is handed on as it came: one chosen between it and NaN would be a new number.
+      const nRep = typeof dt === 'number'
+        ? cctx.step(values, chainNums, dt, ids, wantReports ? reports : null)
+        : cctx.step(values, chainNums, dt === undefined ? NaN : Number(dt), ids, wantReports ? reports : null);
       let haveReadout = false;
       for (let a = 0; a < nPos; a++) {
         if (!(chainNums[a * STRIDE] >= 0)) continue;

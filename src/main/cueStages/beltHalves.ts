@@ -7,6 +7,7 @@
 export const BELT_OFF = Object.freeze({ enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false });
 
 import { numOr } from '../coreShims/shaperArgs';
+import { BELT_SIGNAL_LIST } from '../../shared/sendBufferLayout';
 
 type Rec = Record<string, any>;
 
@@ -40,7 +41,8 @@ export interface BeltFrame {
 
 export interface BeltMainDeps {
   belt: Rec;
-  sendLatest: (surge: number, heave: number, manual: number | null) => void;
+  /** The latest surge, heave and manual demand, in a list with BELT_SIGNAL_LIST's places (the caller's, read at once). */
+  sendLatest: (signals: Float64Array) => void;
 }
 
 export function createBeltMainHalf(deps: BeltMainDeps) {
@@ -59,6 +61,10 @@ export function createBeltMainHalf(deps: BeltMainDeps) {
   const A_SOURCE = A.source, A_ON = A.on, A_MANUAL_TARGET = A.manualTarget, A_CUE_BELT = A.cueBelt, A_PAUSE_FADE = A.pauseFade;
   const A_OUT_SURGE = A.outSurge, A_OUT_HEAVE = A.outHeave, A_OUT_MANUAL = A.outManual;
   const out = { surge: 0, heave: 0, manual: null as number | null };
+  // The signals go to the send block in a list: numbers handed over one by one are boxed.
+  const sig = new Float64Array(BELT_SIGNAL_LIST.size);
+  const SIG_SURGE = BELT_SIGNAL_LIST.surge, SIG_HEAVE = BELT_SIGNAL_LIST.heave, SIG_MANUAL = BELT_SIGNAL_LIST.manual;
+  const SIG_HAS_MANUAL = BELT_SIGNAL_LIST.hasManual;
   st[S_SMOOTH_SURGE] = NaN;
   st[S_SMOOTH_HEAVE] = NaN;
   st[S_FOLLOW] = 1;
@@ -106,7 +112,15 @@ export function createBeltMainHalf(deps: BeltMainDeps) {
       out.surge = a[A_OUT_SURGE];
       out.heave = a[A_OUT_HEAVE];
       out.manual = source === 0 ? null : a[A_OUT_MANUAL];
-      deps.sendLatest(out.surge, out.heave, out.manual);
+      sig[SIG_SURGE] = out.surge;
+      sig[SIG_HEAVE] = out.heave;
+      sig[SIG_MANUAL] = 0;
+      sig[SIG_HAS_MANUAL] = 0;
+      if (source !== 0) {
+        sig[SIG_MANUAL] = a[A_OUT_MANUAL];
+        sig[SIG_HAS_MANUAL] = 1;
+      }
+      deps.sendLatest(sig);
       return out;
     },
     /**
@@ -116,8 +130,13 @@ export function createBeltMainHalf(deps: BeltMainDeps) {
      */
     cueWatch(pauseFade: number): typeof out | null {
       if (a[A_SOURCE] !== 2) return null;
-      out.manual = st[S_MANUAL] * unit(a[A_COMBINED]) * unit(pauseFade);
-      deps.sendLatest(out.surge, out.heave, out.manual);
+      const manual = st[S_MANUAL] * unit(a[A_COMBINED]) * unit(pauseFade);
+      out.manual = manual;
+      sig[SIG_SURGE] = out.surge;
+      sig[SIG_HEAVE] = out.heave;
+      sig[SIG_MANUAL] = manual;
+      sig[SIG_HAS_MANUAL] = 1;
+      deps.sendLatest(sig);
       return out;
     },
   };

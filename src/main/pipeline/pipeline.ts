@@ -218,7 +218,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   const damperHooks = { onSpike: (key: string, delta: number, _max: number, slot: Rec) => damper.held(key, delta, slot) };
   const belt = createBeltMainHalf({
     belt: M.beltTension,
-    sendLatest: (s, h, m) => sendBuffer.workerPushSurge(s, h, m),
+    sendLatest: (l) => sendBuffer.workerPushSurgeList(l),
   });
   const shiftFeel = createShiftFeelStage({ module: M.shiftSmoothing, diag: (e) => diagEvent(e.type, e.level, e.msg), now: () => clock.now() });
   const tilt = createTiltStage(M, diagEvent, time);

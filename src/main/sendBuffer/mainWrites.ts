@@ -28,6 +28,7 @@ import {
   writePauseRamp,
   writeSix,
   writeBeltSignals,
+  writeBeltSignalList,
   writeTargets,
   type EngineBandRecord,
   type PacketCursor,
@@ -325,6 +326,11 @@ export class MainSendBuffer {
    */
   workerPushSurge(value: number, heave: number, manual: unknown): void {
     if (this.views) writeBeltSignals(this.views, value, heave, manual);
+  }
+
+  /** The same from a list (places in BELT_SIGNAL_LIST), for the frame's path. */
+  workerPushSurgeList(l: Float64Array): void {
+    if (this.views) writeBeltSignalList(this.views, l);
   }
 
   workerRequestStats(): void {

@@ -7,6 +7,7 @@ import { createBeltMainHalf, createBeltTickHalf, type BeltFrame } from '../../..
 import { createPoseClockDriver, poseClockModeOf, type PoseClockSetting } from '../../../src/main/cueStages/poseClockDriver';
 import { createShiftFeelStage, SHIFT_DISTRUST_WARNING, SHIFT_NO_GEAR_WARNING } from '../../../src/main/cueStages/shiftFeelStage';
 import { core } from './coreFixture';
+import { BELT_SIGNAL_LIST } from '../../../src/shared/sendBufferLayout';
 
 const belt = beltTensionShim(core);
 const beltScale = beltScaleShim(core);
@@ -114,6 +115,10 @@ describe('gear-change feel stage', () => {
   });
 });
 
+/** The belt's signal list as surge, heave and manual demand (null: none). */
+const signals = (f: (surge: number, heave: number, manual: number | null) => void) => (l: Float64Array) =>
+  f(l[BELT_SIGNAL_LIST.surge], l[BELT_SIGNAL_LIST.heave], l[BELT_SIGNAL_LIST.hasManual] ? l[BELT_SIGNAL_LIST.manual] : null);
+
 describe('belt halves', () => {
   const frame = (over: Partial<BeltFrame> = {}): BeltFrame => ({
     cfg: null, loopMs: 1000 / 60, direct: false, source: 'game', gameSurge: 0, gameHeave: 0, speedGate: 1, holdBlend: 1,
@@ -122,7 +127,7 @@ describe('belt halves', () => {
 
   it('on the manual source with the belt on, the slider from 0 to 100 % takes the belt to full pull in 2 s', () => {
     const sent: (number | null)[] = [];
-    const m = createBeltMainHalf({ belt, sendLatest: (_s, _h, d) => sent.push(d) });
+    const m = createBeltMainHalf({ belt, sendLatest: signals((_s, _h, d) => sent.push(d)) });
     const cfg = { enabled: true };
     m.reset(cfg, true);
     for (let i = 0; i < 130; i++) m.frame(frame({ cfg, direct: true, source: 'manual', manualTarget: 1 }));
@@ -135,7 +140,7 @@ describe('belt halves', () => {
 
   it('the game signal is smoothed, and none of it reaches the belt on a direct source', () => {
     const sent: number[] = [];
-    const m = createBeltMainHalf({ belt, sendLatest: (s) => sent.push(s) });
+    const m = createBeltMainHalf({ belt, sendLatest: signals((s) => sent.push(s)) });
     const cfg = { enabled: true, smoothFloor: true, surgeSmooth: 0 };
     m.reset(cfg, true);
     for (let i = 0; i < 60; i++) m.frame(frame({ cfg, gameSurge: 0.5 }));
@@ -147,7 +152,7 @@ describe('belt halves', () => {
 
   it('cue playback slews the belt at 4 of its travel a second under the pause fade; a held game signal stands, then blends back', () => {
     const sent: (number | null)[] = [];
-    const m = createBeltMainHalf({ belt, sendLatest: (_s, _h, d) => sent.push(d) });
+    const m = createBeltMainHalf({ belt, sendLatest: signals((_s, _h, d) => sent.push(d)) });
     const cfg = { enabled: true };
     m.reset(cfg, true);
     m.frame(frame({ cfg, direct: true, source: 'cue', cueBelt: 1, pauseFade: 0.5 }));
@@ -158,7 +163,7 @@ describe('belt halves', () => {
     expect(sent[sent.length - 1]).toBeLessThan(1);
 
     const surge: number[] = [];
-    const g = createBeltMainHalf({ belt, sendLatest: (s) => surge.push(s) });
+    const g = createBeltMainHalf({ belt, sendLatest: signals((s) => surge.push(s)) });
     const smooth = { enabled: true, smoothFloor: true, surgeSmooth: 0 };
     g.reset(smooth, true);
     for (let i = 0; i < 10; i++) g.frame(frame({ cfg: smooth, gameSurge: 0.5 }));
@@ -175,7 +180,7 @@ describe('belt halves', () => {
 
   it("between a cue's frames the pause watch scales the level the cue left, and touches no other source", () => {
     const sent: (number | null)[] = [];
-    const m = createBeltMainHalf({ belt, sendLatest: (_s, _h, d) => sent.push(d) });
+    const m = createBeltMainHalf({ belt, sendLatest: signals((_s, _h, d) => sent.push(d)) });
     const cfg = { enabled: true };
     m.reset(cfg, true);
     // 0.4 of the way up the slew (6 frames at 4 a second), under a combined blend of 0.5.
