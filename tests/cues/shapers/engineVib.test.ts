@@ -224,6 +224,7 @@ describe('the banded stage gives what the single-purpose calls give', () => {
     ['not split, strong, the output gains in force', { split: false, strengthMm: 2.5, load: 80 }, { gains: true }],
     ['the output gains and no profile', {}, { gains: true, noProfile: true }],
     ['settings out of range and as text', { bandLoHz: 1, bandHiHz: 500, idleHz: '9', texture: -5, strengthMm: null }, {}],
+    ['strength, texture and load past their tops', { strengthMm: 7, texture: 180, load: 250, idleHz: 70 }, {}],
     ['a remapped assignment with a port out of range', {}, { assignment: [6, 5, 4, 3, 2, 9] }],
     ['an assignment that is not six ports: in order', {}, { assignment: [2, 1] }],
     ['no IK: no legs, no coefficients', {}, { ik: null }],

@@ -1,7 +1,7 @@
 // The banded engine vibration: its settings, the band of one frame, leg and port coefficients,
 // and the seeded oscillator the send thread steps at every tick.
 import { clamp, finiteOr, real, unit } from './num';
-import { PlumbEngineVib } from './engineVib';
+import { DEFAULT_MAX_RPM } from './engineVib';
 
 const DEFAULTS = Object.freeze({ bandLoHz: 10, bandHiHz: 22, idleHz: 7, strengthMm: 0.5, texture: 60, load: 50, split: true });
 const LIMITS = Object.freeze({ hzMin: 3, hzMax: 60, strengthMaxMm: 3, legCapMm: 4, hardCapMm: 6 });
@@ -76,15 +76,45 @@ export const BAND_FRAME = Object.freeze({
 const frameBandOut = new Float64Array(BAND_PARAMS);
 const framePorts = new Float64Array(7);
 
-/** The frame's band over `a` (places in BAND_FRAME); what it answers is written last, all at once. */
+/**
+ * The frame's band over `a` (places in BAND_FRAME); what it answers is written last, all at once.
+ * The engine speed, its maximum, the braking, the settings' clean copy, the band and its amplitude
+ * are written out here in the order of rpmOf, maxRpmOf, brakeG, bandParams and bandAmp: a helper
+ * the engine leaves a call is handed and answers boxed numbers, every frame.
+ */
 function frameBand(a: Float64Array): void {
-  const E = PlumbEngineVib;
-  const rpm = E.rpmOf(a[F_RPM]);
-  const maxRpm = E.maxRpmOf(a[F_REPORTED_MAX], a[F_SEEN_MAX]);
-  const brake = E.brakeG(a[F_SURGE], a[F_INVERTED]);
+  const r = a[F_RPM];
+  const rpm = r === r && r !== Infinity && r !== -Infinity ? r : 0;
+  const rep = a[F_REPORTED_MAX];
+  const seen = a[F_SEEN_MAX];
+  const maxRpm = rep === rep && rep !== Infinity && rep > 0 ? rep : seen === seen && seen !== Infinity && seen > 0 ? seen : DEFAULT_MAX_RPM;
+  const b = a[F_SURGE] * (a[F_INVERTED] ? -1 : 1);
+  const brake = b > 0 ? b : 0;
+  // The settings made clean (cleanInto, written out).
+  const c = clean;
+  for (let i = 0; i < 6; i++) {
+    const v = a[i];
+    const lo = i < 3 ? LIMITS.hzMin : 0;
+    const hi = i < 3 ? LIMITS.hzMax : i === 3 ? LIMITS.strengthMaxMm : 100;
+    const f = v === v && v !== Infinity && v !== -Infinity ? v : SETTING_DEFAULTS[i];
+    c[i] = f < lo ? lo : f > hi ? hi : f;
+  }
+  c[6] = a[6] === 0 ? 0 : 1;
+  const q = maxRpm > 0 && rpm === rpm && rpm !== Infinity && rpm !== -Infinity ? rpm / maxRpm : 0;
+  const rpmFrac = q < 0 ? 0 : q > 1 ? 1 : q;
+  const w = (rpmFrac - BAND_LO_SHARE) / (BAND_HI_SHARE - BAND_LO_SHARE);
+  const u = w < 0 ? 0 : w > 1 ? 1 : w;
+  const g = a[F_GAS];
+  const drive = Math.max(g > 0 ? (g < 1 ? g : 1) : 0, brake > 0 ? (brake < 1 ? brake : 1) : 0);
   const band = frameBandOut;
-  EngineOsc.bandParams(a, rpm, maxRpm, a[F_GAS], brake, band);
-  const amp = E.bandAmp(band[0], a[F_TOTAL], a[F_SOFT], a[F_HOLD], a[F_GATE], a[F_SAFETY]);
+  band[0] = c[3] * (1 + LOAD_BOOST * (c[5] / 100) * drive);
+  band[1] = c[0] + (c[1] - c[0]) * u;
+  band[2] = c[2];
+  band[3] = 1 - (1 - IDLE_W_TOP) * u;
+  band[4] = c[4] / 100;
+  band[5] = rpmFrac;
+  const m = band[0] * a[F_TOTAL] * a[F_SOFT] * a[F_HOLD] * a[F_GATE] * a[F_SAFETY];
+  const amp = m === m && m !== Infinity && m !== -Infinity ? m : 0;
   const pc = framePorts;
   if (a[F_LEGS]) portsOf(a, a[6] === 0 ? 0 : 1, pc);
   else pc.fill(0);
@@ -94,6 +124,10 @@ function frameBand(a: Float64Array): void {
   for (let p = 0; p < 6; p++) a[F_COEF + p] = pc[p];
   a[F_MASK] = pc[6];
 }
+/** The six number settings' defaults, in the settings' slots. */
+const SETTING_DEFAULTS = Object.freeze([
+  DEFAULTS.bandLoHz, DEFAULTS.bandHiHz, DEFAULTS.idleHz, DEFAULTS.strengthMm, DEFAULTS.texture, DEFAULTS.load,
+]);
 
 /** The port coefficients from the legs' ports, gains, heave coefficients and side marks, as EngineOsc.portCoefs. */
 function portsOf(a: Float64Array, split: number, out: Float64Array): void {

@@ -4,7 +4,7 @@
 // Finiteness is read through `real`: Number.isFinite of an unboxed number boxes it (these run every frame).
 import { clamp, finiteOr, positiveOr, real, smoothstep } from './num';
 
-const DEFAULT_MAX_RPM = 8000;
+export const DEFAULT_MAX_RPM = 8000;
 const DEFAULT_LOPE_HZ = 6.5;
 const DEFAULT_FIXED_HZ = 35;
 const DEFAULT_CYLINDERS = 4;
