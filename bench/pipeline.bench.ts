@@ -81,7 +81,16 @@ function session(update: Record<string, unknown> | null, guarded = true, probes 
   // The bench's clock, kept in a list: a fraction kept in a variable the closures share is a new
   // heap number at each step, which the frame's figure would count.
   const t = new Float64Array(1);
-  const clock = { now: () => 1_700_000_000_000 + t[0], mono: () => t[0] };
+  // It reads into a list as the program's clock does (its `read`), so that the frame's readings
+  // make no number a call.
+  const clock = {
+    now: () => 1_700_000_000_000 + t[0],
+    mono: () => t[0],
+    read: (into: Float64Array) => {
+      into[0] = 1_700_000_000_000 + t[0];
+      into[1] = t[0];
+    },
+  };
   const sendBuffer = createMainSendBuffer({ clock, timers: { setInterval: () => 0, clearInterval: () => {} } });
   sendBuffer.ensureSendSAB();
   sendBuffer.attachSendThread({ postMessage: () => {} });

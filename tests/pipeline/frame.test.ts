@@ -213,4 +213,45 @@ describe("the frame's clock", () => {
     // the loop time comes from the same readings
     expect(host.live.loopMs).toBe(at[2] - at[1]);
   });
+
+  it("with the performance probe on, each stage's time is the difference of two list readings, none by call", () => {
+    // Each reading is 0.25 ms after the last, so every stage lasts 0.25 ms per reading between its two.
+    let mono = 100;
+    const clock = {
+      now: (): number => {
+        throw new Error('the frame read the wall clock by call');
+      },
+      mono: (): number => {
+        throw new Error('the frame read the monotonic clock by call');
+      },
+      read(into: Float64Array): void {
+        into[0] = 1_700_000_000_000 + Math.floor(mono);
+        into[1] = mono;
+        mono += 0.25;
+      },
+    };
+    const sendBuffer = createMainSendBuffer({ clock: { now: () => 1_700_000_000_000 }, timers: { setInterval: () => 0, clearInterval: () => {} } });
+    sendBuffer.ensureSendSAB();
+    sendBuffer.attachSendThread({ postMessage: () => {} });
+    const samples = new Map<string, number[]>();
+    const perf = {
+      on: () => true,
+      record: () => {},
+      sample: (name: string, cell: Float64Array) => void (samples.get(name) ?? samples.set(name, []).get(name)!).push(cell[0]),
+      subSpike: () => {},
+    };
+    const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer, sinks: { perf } });
+    const cfg = racing();
+    const harness = forMain(modules.addon(), 'clock-test', () => {}, { registry: modules });
+    harness.sessionStart();
+    host.prepareSession(cfg, harness.ik(true, cfg.geometry) as any, 'start');
+    const frame = host.makeCallback(cfg);
+    for (let k = 0; k < 3; k++) frame(gentle(k));
+    for (const name of ['filter-chain', 'ik-solve', 'collision-check', 'ipc-telemetry']) expect(samples.get(name), name).toEqual([250, 250, 250]);
+    const total = samples.get('pipeline-total')!;
+    expect(total).toHaveLength(3);
+    // From the frame's first stamp to its last: every stage's pair of readings lies between them.
+    for (const us of total) expect(us).toBeGreaterThanOrEqual(250 * 9);
+    expect(new Set(total).size).toBe(1);
+  });
 });

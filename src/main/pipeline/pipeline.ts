@@ -187,6 +187,15 @@ export function createPipelineHost(deps: PipelineDeps) {
           time[0] = clock.now();
           time[1] = clock.mono();
         };
+  // The performance probe's stage stamps ([1], monotonic ms), read into a list of their own and
+  // read back from it: performance.now() makes a number per call, about eight a frame with the probe on.
+  const stamp = new Float64Array(2);
+  const readStamp =
+    clockRead != null
+      ? (): void => clockRead.call(clock, stamp)
+      : (): void => {
+          stamp[1] = clock.mono();
+        };
   // What a frame's state bits read of the frame being built; refilled by each pipeline call.
   // (The frame's time is the time list's: written here as well, it was boxed in some compilations.)
   const frameNow = { carReset: 0, oaf: 2, slipDeg: NaN };
@@ -487,7 +496,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (!synthetic && hooks.withheld(now)) return;
       // [2]
       const perf = perfOn();
-      const t0 = perf ? clock.mono() : 0;
+      let t0 = 0;
+      if (perf) { readStamp(); t0 = stamp[1]; }
       f.synthetic = synthetic;
       let raw: Rec | null;
       let clipped: Rec | null;
@@ -617,7 +627,8 @@ export function createPipelineHost(deps: PipelineDeps) {
         }
         // [20] input clip
         if (!isDirect) {
-          const ti = perf ? clock.mono() : 0;
+          let ti = 0;
+      if (perf) { readStamp(); ti = stamp[1]; }
           const arl = live.liveAxisRateLimits;
           if (!clipMemSet) {
             clipMemSet = true;
@@ -631,7 +642,7 @@ export function createPipelineHost(deps: PipelineDeps) {
             judgeMem[4] = axisOf(judged, 'pitch');
           }
           judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
-          if (perf) { perfCell[0] = (clock.mono() - ti) * 1000; sinks.perf.sample('input-clip', perfCell); }
+          if (perf) { readStamp(); perfCell[0] = (stamp[1] - ti) * 1000; sinks.perf.sample('input-clip', perfCell); }
         }
         // [21] gear-change feel
         if (!isDirect && clipped != null && live.liveShiftFeel < 100) {
@@ -709,10 +720,11 @@ export function createPipelineHost(deps: PipelineDeps) {
       const chains = config.filterChains;
       if (!isDirect) easer.run(chains, airChains, dt);
       if (chains != null && !isDirect) {
-        const tc = perf ? clock.mono() : 0;
+        let tc = 0;
+      if (perf) { readStamp(); tc = stamp[1]; }
         if (sinks.tuneOptimizer.running()) sinks.tuneOptimizer.record(pose, dt, live.flightBlend, chains);
         M.filterCore.applyChainsStep(pose, chains, live.filterCtx, dt, AXES, damperHooks);
-        if (perf) { perfCell[0] = (clock.mono() - tc) * 1000; sinks.perf.sample('filter-chain', perfCell); }
+        if (perf) { readStamp(); perfCell[0] = (stamp[1] - tc) * 1000; sinks.perf.sample('filter-chain', perfCell); }
       }
       if (airAlone) {
         M.filterCore.applyChainsStep(P.air, airChains, live.airFilterCtx, dt, AXES, null);
@@ -883,12 +895,13 @@ export function createPipelineHost(deps: PipelineDeps) {
       const cor = glide.corAt(live.liveCOR);
       // [55], [56] the normalised pose and the solve
       const ik = live.ikEngine;
-      const ts = perf ? clock.mono() : 0;
+      let ts = 0;
+      if (perf) { readStamp(); ts = stamp[1]; }
       const norm = isNormalised ? M.ikPose.normalised(blended, live.liveDofLimits, P.norm) : null;
       const solved = ikStage.solve(ik, solveKind, blended, norm, cor, isManual || isCue, live.liveSingularity);
       const lengths = solved.lengths;
       const ikScale = solved.scale;
-      if (perf) { perfCell[0] = (clock.mono() - ts) * 1000; sinks.perf.sample('ik-solve', perfCell); }
+      if (perf) { readStamp(); perfCell[0] = (stamp[1] - ts) * 1000; sinks.perf.sample('ik-solve', perfCell); }
       f.ikScale = ikScale;
       f.lengths = lengths;
       // [57] direct-source probe
@@ -905,9 +918,10 @@ export function createPipelineHost(deps: PipelineDeps) {
         diagEvent('probe', 'info', `[MANUAL-PROBE] branch=isDirect→solveDirect in: surge=${blended.surge.toFixed(1)} sway=${blended.sway.toFixed(1)} yaw=${blended.yaw.toFixed(1)}  legΔ=[${deltas}]`);
       }
       // [58] collision
-      const tk = perf ? clock.mono() : 0;
+      let tk = 0;
+      if (perf) { readStamp(); tk = stamp[1]; }
       const collision: CollisionResult = ikStage.collision(ik, lengths, config.collision) ?? NO_COLLISION;
-      if (perf) { perfCell[0] = (clock.mono() - tk) * 1000; sinks.perf.sample('collision-check', perfCell); }
+      if (perf) { readStamp(); perfCell[0] = (stamp[1] - tk) * 1000; sinks.perf.sample('collision-check', perfCell); }
       f.collision = collision;
       // [59] stream probe and rig recorder
       if (!synthetic) {
@@ -930,9 +944,10 @@ export function createPipelineHost(deps: PipelineDeps) {
       ) {
         live._lastTelemPoseEmit = now;
         if (sinks.liveTuner.isRunning()) sinks.liveTuner.observe(blended, fb, ikScale, time[0]);
-        const tp = perf ? clock.mono() : 0;
+        let tp = 0;
+      if (perf) { readStamp(); tp = stamp[1]; }
         deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, ikScale, collision, state, hooks.pauseFadeNow(now), ik));
-        if (perf) { perfCell[0] = (clock.mono() - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
+        if (perf) { readStamp(); perfCell[0] = (stamp[1] - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
       }
       // [62] overlay
       if (sinks.overlay.isEnabled()) {
@@ -1019,7 +1034,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (sendBuffer.hasSendThread()) {
           sendBuffer.workerWriteTarget(targets);
           // From the frame's arrival in the main process to its targets in the send thread's block.
-          if (perf) { perfCell[0] = (clock.mono() - t0) * 1000; sinks.perf.sample('e2e-latency-software', perfCell); }
+          if (perf) { readStamp(); perfCell[0] = (stamp[1] - t0) * 1000; sinks.perf.sample('e2e-latency-software', perfCell); }
         }
         const ramp = hooks.takePendingPauseRamp();
         if (ramp != null) sendBuffer.workerWritePauseRamp(ramp as any);
@@ -1061,7 +1076,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         sinks.recorder.frame(rowRec);
       }
       // [77]
-      if (perf) { perfCell[0] = (clock.mono() - t0) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
+      if (perf) { readStamp(); perfCell[0] = (stamp[1] - t0) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
     };
 
     function poseUpdate(raw: Rec | null, blended: Axes6, lengths: ArrayLike<number>, ikScale: number, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {

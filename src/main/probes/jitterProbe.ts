@@ -33,6 +33,12 @@ class Ring {
     this.at = (this.at + 1) % this.cap;
     if (this.n < this.cap) this.n++;
   }
+  /** The same for the number at `list[i]`: a number handed to a call left apart is boxed. */
+  pushAt(list: Float64Array, i: number): void {
+    this.v[this.at] = list[i];
+    this.at = (this.at + 1) % this.cap;
+    if (this.n < this.cap) this.n++;
+  }
   values(): number[] {
     const out: number[] = [];
     const start = this.n < this.cap ? 0 : this.at;
@@ -105,6 +111,8 @@ export function createJitterProbe(deps: JitterDeps) {
   // every change.
   const peaks = new Float64Array(2);
   const cur = new Float64Array(6);
+  // The frame's two sums, handed to their rings by place.
+  const sums = new Float64Array(2);
 
   const axis = (p: Record<string, unknown>, k: string): number => {
     const v = p[k];
@@ -133,7 +141,8 @@ export function createJitterProbe(deps: JitterDeps) {
       d += Math.abs(cur[i] - prevPose[i]);
       prevPose[i] = cur[i];
     }
-    if (hasPrevPose) poses.push(d);
+    sums[0] = d;
+    if (hasPrevPose) poses.pushAt(sums, 0);
     hasPrevPose = true;
     d = 0;
     for (let i = 0; i < 6; i++) {
@@ -141,7 +150,8 @@ export function createJitterProbe(deps: JitterDeps) {
       d += Math.abs(v - prevTargets[i]);
       prevTargets[i] = v;
     }
-    if (hasPrevTargets) targets.push(d);
+    sums[1] = d;
+    if (hasPrevTargets) targets.pushAt(sums, 1);
     hasPrevTargets = true;
   }
 
