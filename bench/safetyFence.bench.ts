@@ -202,7 +202,7 @@ function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {
     raw.surge = 0.4 * Math.sin(i / 30);
     raw.roll = 3 * Math.sin(i / 50);
     raw.yaw = 5 * Math.sin(i / 25);
-    hk.noteFrame(now);
+    hk.noteFrame(f);
     hk.raceResume(f);
     hk.forzaLivePose(f);
     hk.activity(f);
@@ -228,7 +228,10 @@ function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {
     return;
   }
   bench('fence hooks of one frame, alone', hooksOnce, { path: 'frame' });
-  bench('hook noteFrame', (i) => hk.noteFrame(timeAt(i)), { path: 'frame' });
+  bench('hook noteFrame', (i) => {
+    f.now = timeAt(i);
+    hk.noteFrame(f);
+  }, { path: 'frame' });
 
   // The hooks that take the frame view: its time goes on from the last one in a list.
   const clk = new Float64Array([timeAt(299_999)]);

@@ -35,8 +35,8 @@ function heldHooks(kind: 'safety' | 'glide' | 'pause'): Partial<PipelineHooks> {
   const t = (): number => now - 1_700_000_000_000;
   const hold = { inForce: false, resumeBlend: 1, holdMs: 600 };
   return {
-    noteFrame: (n) => {
-      now = n;
+    noteFrame: (f) => {
+      now = f.now;
     },
     safetyHold: () => {
       const s = t();

@@ -191,10 +191,10 @@ describe("the frame's clock", () => {
       modules, clock, send: () => {}, log: () => {}, sendBuffer,
       hooks: {
         ...defaults,
-        withheld: (now) => (seen.push(['withheld', now]), false),
-        noteFrame: (now) => void seen.push(['noteFrame', now]),
+        withheld: (f) => (seen.push(['withheld', f.now]), false),
+        noteFrame: (f) => void seen.push(['noteFrame', f.now]),
         pauseFadeNow: (now) => (seen.push(['pauseFadeNow', now]), 1),
-        holeGlideEase: (_t, now) => void seen.push(['holeGlideEase', now]),
+        holeGlideEase: (_t, f) => void seen.push(['holeGlideEase', f.now]),
         afterTargets: (f) => void seen.push(['afterTargets', f.now]),
       },
     });

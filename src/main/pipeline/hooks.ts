@@ -60,9 +60,9 @@ export interface ProbeState {
 
 export interface PipelineHooks {
   /** [1] The developer's rig test: true drops this real frame whole. */
-  withheld(now: number): boolean;
-  /** [4] The frame-gap average of the pause watch. */
-  noteFrame(now: number): void;
+  withheld(f: FrameView): boolean;
+  /** [4] The frame-gap average of the pause watch, at the frame's time `f.now` (a number handed to a hook not folded in is boxed). */
+  noteFrame(f: FrameView): void;
   /** [4] The main-loop block trace's mark, at the frame's own time (no clock read of its own). */
   markBlock(what: string, at: number): void;
   /** [10] Race resume after a Forza-family pause. */
@@ -128,7 +128,7 @@ export interface PipelineHooks {
   /** [73] A stop's fade-out is under way: no target is written. */
   fadingOut(): boolean;
   /** [73] The hole glide's ease of the targets, in place. */
-  holeGlideEase(targets: Float64Array, now: number): void;
+  holeGlideEase(targets: Float64Array, f: FrameView): void;
   /** [73] A pause ramp waiting behind the next accepted frame (taken: answered once). */
   takePendingPauseRamp(): Rec | null;
   /** [75] The last active poses. */

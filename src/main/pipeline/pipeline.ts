@@ -492,8 +492,10 @@ export function createPipelineHost(deps: PipelineDeps) {
       // Calls off the frame's main path take the time from the list at their own call: a number
       // handed to any call is boxed once for every such call of the frame.
       let now = time[0];
+      // The hooks read the frame's time from the frame view.
+      f.now = now;
       // [1] withholding
-      if (!synthetic && hooks.withheld(now)) return;
+      if (!synthetic && hooks.withheld(f)) return;
       // [2]
       const perf = perfOn();
       let t0 = 0;
@@ -522,7 +524,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         // [4]
         hooks.markBlock('pipeline', now);
         f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
-        hooks.noteFrame(now);
+        hooks.noteFrame(f);
         if (raw != null && sinks.streamProbe.running()) sinks.streamProbe.onRaw(raw);
         if (raw != null && sinks.recorder.running()) sinks.recorder.parserRow(raw);
         // [5] felt sway
@@ -1028,7 +1030,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       // [73] finite check, menu hold, fade-out, hole glide and the write
       if (!M.legOutput.allFinite(targets)) sendBuffer.badTargetNotice();
       else if (!(AC_MENU_HOLD_SOURCES.includes(gameId) && hooks.menuHoldOn()) && !hooks.fadingOut()) {
-        hooks.holeGlideEase(targets, now);
+        hooks.holeGlideEase(targets, f);
         P.latestByPort.set(targets);
         live.latestByPort = P.latestByPort;
         if (sendBuffer.hasSendThread()) {

@@ -141,6 +141,13 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
   }
 
   function noteFrame(now: number): void {
+    at[0] = now;
+    noteFrameNow();
+  }
+
+  /** `noteFrame` at the time in `at` (a fraction handed to a call is boxed; one read from a list is not). */
+  function noteFrameNow(): void {
+    const now = at[0];
     if (P.lastRealFrameAt > 0) {
       let gap = now - P.lastRealFrameAt;
       gap = Math.min(Math.max(gap, 0), FRAME_GAP_MAX_MS);
@@ -275,6 +282,11 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
     sync,
     frameState,
     /** `sync` then `frameState` for a frame, its time read from it. */
+    /** `noteFrame` for a frame, its time read from it. */
+    noteFrameOf(f: { readonly now: number }): void {
+      at[0] = f.now;
+      noteFrameNow();
+    },
     frame(f: { readonly now: number }): void {
       at[0] = f.now;
       judgeNow();

@@ -170,7 +170,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   const resumeAt = new Float64Array(1);
 
   const hooks: Partial<PipelineHooks> = {
-    noteFrame: (now) => judge.noteFrame(now),
+    noteFrame: (f) => judge.noteFrameOf(f),
     raceResume: (f) => holds.raceResume(f),
     forzaLivePose: (f) => holds.forzaLivePose(f),
     activity: (f) => {

@@ -513,8 +513,8 @@ export function createSessionService(deps: SessionDeps) {
   {
     const H = hooks as unknown as PipelineHooks;
     const prev = { ...H };
-    H.withheld = (now) => gaps.withheld(now) || prev.withheld(now);
-    if (!watch.pause) H.noteFrame = (now) => pause.noteFrame(now);
+    H.withheld = (f) => gaps.withheld(f) || prev.withheld(f);
+    if (!watch.pause) H.noteFrame = (f) => pause.noteFrame(f.now);
     H.afterLoopTime = (f) => {
       prev.afterLoopTime(f);
       gaps.afterLoopTime(f);
@@ -561,9 +561,9 @@ export function createSessionService(deps: SessionDeps) {
       prev.triggerGapRecovery(ms);
       gaps.triggerGapRecovery(ms);
     };
-    H.holeGlideEase = (t, now) => {
-      prev.holeGlideEase(t, now);
-      gaps.holeGlideEase(t, now);
+    H.holeGlideEase = (t, f) => {
+      prev.holeGlideEase(t, f);
+      gaps.holeGlideEase(t, f);
     };
     H.takePendingPauseRamp = () => (gaps.takePendingPauseRamp() ? (pauseRamp.ramp() as Rec | null) : prev.takePendingPauseRamp());
   }

@@ -106,7 +106,8 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
   const fmt1 = (x: number): string => (Math.round(x * 10) / 10).toFixed(1);
 
   // ---- rig test
-  function withheld(now: number): boolean {
+  function withheld(f: FrameView): boolean {
+    const now = f.now;
     if (G._withholdUntil > 0) {
       if (now < G._withholdUntil) return true;
       G._withholdUntil = 0;
@@ -210,8 +211,9 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
   }
 
   /** The hole glide's ease of the targets, in place, at the target write. */
-  function holeGlideEase(targets: Float64Array, now: number): void {
+  function holeGlideEase(targets: Float64Array, f: FrameView): void {
     if (!G._gapEaseActive || targets.length !== 6) return;
+    const now = f.now;
     const e = Math.max(0, (now - G._gapEaseStart) / G._gapEaseMs);
     if (!(e < 1)) {
       G._gapEaseActive = false;
