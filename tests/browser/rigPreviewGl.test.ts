@@ -3,12 +3,37 @@
 // pixel and says so once; on a graphics card's GL it keeps both. The graphics card is stood in for
 // by the page's GL answering another renderer name, from before the page's own scripts run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { isSoftwareGl } from '../../src/renderer/pages/main/previewGl';
 import { chooseGpu, LLVMPIPE_ARGS } from '../../src/platform/shell/gpuChoice';
+
+const read = (p: string): string => {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** The names of the threads of Chromium's GPU process below this one (null without one). */
+function gpuThreads(): string[] | null {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const s = read(`/proc/${d}/stat`);
+    if (s) parent.set(Number(d), Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]));
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parent.get(pid), hops = 0; p !== undefined && p > 1 && hops < 64; p = parent.get(p), hops++) if (p === process.pid) return true;
+    return false;
+  };
+  const pid = [...parent.keys()].find((p) => below(p) && read(`/proc/${p}/cmdline`).includes('--type=gpu-process'));
+  if (pid === undefined) return null;
+  return readdirSync(`/proc/${pid}/task`).map((t) => read(`/proc/${pid}/task/${t}/comm`).trim());
+}
 
 const CARD = 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3070 (0x00002484) Direct3D11 vs_5_0 ps_5_0, D3D11)';
 const NOTE = '3D preview: drawn by software GL';
@@ -23,6 +48,7 @@ describe('the 3-D preview on software and graphics-card GL', () => {
       return {
         gl: v.gl as { renderer: string; plain: boolean },
         antialias: ctx.getContextAttributes()!.antialias,
+        alpha: ctx.getContextAttributes()!.alpha,
         samples: ctx.getParameter(ctx.SAMPLES) as number,
         pixelRatio: v.renderer.getPixelRatio() as number,
         width: (document.getElementById('viewer3d-canvas') as HTMLCanvasElement).width,
@@ -59,7 +85,8 @@ describe('the 3-D preview on software and graphics-card GL', () => {
   it('on this software GL: no edge smoothing, said once in the log', async () => {
     const m = await made();
     expect(isSoftwareGl(m.gl.renderer)).toBe(true);
-    expect(m).toMatchObject({ gl: { plain: true }, antialias: false, samples: 0, pixelRatio: 1 });
+    // an opaque canvas: composited without blending
+    expect(m).toMatchObject({ gl: { plain: true }, antialias: false, alpha: false, samples: 0, pixelRatio: 1 });
     expect(m.notes).toEqual([`${NOTE} (${m.gl.renderer}), so without edge smoothing and at one device pixel a screen pixel, to keep its processor cost down`]);
     // and in the program's log file
     const logged = () => readFileSync(join(prog.dataDir, 'ze-razave.log'), 'utf8').split('\n').filter((l) => l.includes(NOTE));
@@ -75,6 +102,13 @@ describe('the 3-D preview on software and graphics-card GL', () => {
     else expect(m.gl.renderer).not.toMatch(/llvmpipe/);
     const lines = readFileSync(join(prog.dataDir, 'ze-razave.log'), 'utf8').split('\n').filter((l) => l.includes('[shell] GL:'));
     expect(lines).toEqual([expect.stringContaining(chosen.line)]);
+    // The choice's environment reached the GPU process: llvmpipe draws with that many threads (Chromium
+    // writes its title over the process's own environment, so the threads are what can be seen).
+    const threads = gpuThreads();
+    expect(threads).not.toBeNull();
+    if (chosen.args === LLVMPIPE_ARGS && process.env.LP_NUM_THREADS === undefined) {
+      expect(threads!.filter((t) => /^llvmpipe-\d+$/.test(t))).toHaveLength(Number(chosen.env.LP_NUM_THREADS));
+    }
   });
 
   it('on software GL with two device pixels a screen pixel: still one', async () => {
@@ -87,7 +121,7 @@ describe('the 3-D preview on software and graphics-card GL', () => {
   it("on a graphics card's GL: smoothed edges at two device pixels a screen pixel, and no line about it", async () => {
     await reloadAs({ renderer: CARD, pixelRatio: 2 });
     const m = await made();
-    expect(m).toMatchObject({ gl: { renderer: CARD, plain: false }, antialias: true, pixelRatio: 2, notes: [] });
+    expect(m).toMatchObject({ gl: { renderer: CARD, plain: false }, antialias: true, alpha: false, pixelRatio: 2, notes: [] });
     expect(m.samples).toBeGreaterThan(0);
     expect(m.width).toBe(2 * m.cssWidth);
   }, 60000);

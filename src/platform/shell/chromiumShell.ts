@@ -467,7 +467,8 @@ export class ChromiumShell implements WindowShell {
       headless: d.headless,
       viewport: null,
       args,
-      ...(d.env ? { env: d.env } : {}),
+      // a setting of the user's own in the environment wins over the GL choice's
+      ...(d.env || Object.keys(gpu.env).length ? { env: { ...gpu.env, ...(d.env ?? process.env) } } : {}),
       // playwright-core would open a tabbed browser window on about:blank beside the app window.
       ignoreDefaultArgs: ['about:blank'],
       // Chromium refuses its sandbox only as root; everyone else keeps it.

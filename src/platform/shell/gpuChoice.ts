@@ -19,6 +19,14 @@ export const EGL_VENDOR_DIRS: readonly string[] = Object.freeze([...softwareGl.e
 
 export const LLVMPIPE_ARGS = Object.freeze(['--use-angle=gl-egl', '--ignore-gpu-blocklist', '--disable-gpu-compositing']);
 
+/**
+ * llvmpipe's raster threads for the browser's environment. By default it starts one a processor and
+ * wakes every one for each drawing; the preview's drawing is small, so the wake-ups cost more than the
+ * threads save, while two still keep its raster off the thread that takes the GL commands.
+ */
+export const LLVMPIPE_ENV: Readonly<Record<string, string>> = Object.freeze({ ...softwareGl.llvmpipeEnv });
+const NO_ENV: Readonly<Record<string, string>> = Object.freeze({});
+
 export const GPU_SENTENCES = Object.freeze({
   notLinux: "[shell] GL: Chromium's own choice (the software GL choice is made on Linux only)",
   device: (node: string) => `[shell] GL: Chromium's own choice, as there is a graphics device (${node})`,
@@ -26,6 +34,8 @@ export const GPU_SENTENCES = Object.freeze({
   llvmpipe:
     "[shell] GL: no graphics device, so Chromium is asked to draw WebGL with Mesa's llvmpipe through EGL and to composite the windows in software (" +
     LLVMPIPE_ARGS.join(' ') +
+    ', ' +
+    Object.entries(softwareGl.llvmpipeEnv).map(([k, v]) => `${k}=${v}`).join(' ') +
     "), cheaper on the processor than its own SwiftShader, to which it falls back where Mesa's cannot start (the 3-D preview's line names the GL it got)",
 });
 
@@ -38,20 +48,22 @@ export interface GpuChoiceDeps {
 export interface GpuChoice {
   /** Chromium's arguments for it ([] leaves the choice to Chromium). */
   args: readonly string[];
+  /** What Chromium's environment gets besides the program's own ({} for nothing). */
+  env: Readonly<Record<string, string>>;
   /** The one line that says what was chosen and why. */
   line: string;
 }
 
 export function chooseGpu(deps: GpuChoiceDeps): GpuChoice {
-  if (deps.platform !== 'linux') return { args: [], line: GPU_SENTENCES.notLinux };
+  if (deps.platform !== 'linux') return { args: [], env: NO_ENV, line: GPU_SENTENCES.notLinux };
   const list = deps.list ?? namesIn;
   for (const node of GPU_DEVICE_NODES) {
     const hit = list(node.dir).find((n) => node.name.test(n));
-    if (hit) return { args: [], line: GPU_SENTENCES.device(`${node.dir}/${hit}`) };
+    if (hit) return { args: [], env: NO_ENV, line: GPU_SENTENCES.device(`${node.dir}/${hit}`) };
   }
   const mesa = EGL_VENDOR_DIRS.some((dir) => list(dir).some((n) => n.toLowerCase().includes(softwareGl.mesaEglVendor) && n.endsWith('.json')));
-  if (!mesa) return { args: [], line: GPU_SENTENCES.noMesa };
-  return { args: LLVMPIPE_ARGS, line: GPU_SENTENCES.llvmpipe };
+  if (!mesa) return { args: [], env: NO_ENV, line: GPU_SENTENCES.noMesa };
+  return { args: LLVMPIPE_ARGS, env: LLVMPIPE_ENV, line: GPU_SENTENCES.llvmpipe };
 }
 
 function namesIn(dir: string): readonly string[] {

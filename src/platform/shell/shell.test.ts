@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { normalizeAccelerator } from './accelerator';
 import { appFilePath, serveAppFile } from './appFiles';
 import { findBrowser, NO_BROWSER_SENTENCE } from './findBrowser';
-import { chooseGpu, GPU_SENTENCES, LLVMPIPE_ARGS } from './gpuChoice';
+import { chooseGpu, GPU_SENTENCES, LLVMPIPE_ARGS, LLVMPIPE_ENV } from './gpuChoice';
 
 describe('app origin files', () => {
   it.each([
@@ -67,7 +67,9 @@ describe('GL choice', () => {
     ['Windows', 'win32', MESA, [], GPU_SENTENCES.notLinux],
     ['macOS', 'darwin', MESA, [], GPU_SENTENCES.notLinux],
   ])('%s', (_, platform, folders, args, line) => {
-    expect(chooseGpu({ platform, list: (dir) => folders[dir] ?? [] })).toEqual({ args, line });
+    // llvmpipe's thread count goes with its flags, and nowhere else
+    const env = args === LLVMPIPE_ARGS ? { LP_NUM_THREADS: '2' } : {};
+    expect(chooseGpu({ platform, list: (dir) => folders[dir] ?? [] })).toEqual({ args, env, line });
   });
 });
 

@@ -39,3 +39,11 @@ export function previewLook(renderer: string): PreviewLook {
     note: `3D preview: drawn by software GL (${renderer}), so without edge smoothing and at one device pixel a screen pixel, to keep its processor cost down`,
   };
 }
+
+/**
+ * The preview's drawing context: opaque (every pixel is drawn over the opaque background), with the
+ * look's edge smoothing, a depth buffer and nothing else kept between drawings.
+ */
+export function previewContext(look: PreviewLook): WebGLContextAttributes {
+  return { alpha: false, antialias: look.antialias, depth: true, stencil: false, premultipliedAlpha: true, preserveDrawingBuffer: false };
+}

@@ -52,7 +52,7 @@ import { oafOf } from '../../../shared/page/controlScales';
 import { addDebug } from './logs';
 import { dofLimitOf } from './motionConfig';
 import { poseKind } from './poseKind';
-import { glRendererName, previewLook } from './previewGl';
+import { glRendererName, previewContext, previewLook } from './previewGl';
 import { placeBar, placePlatform, poseTopsInto, type DrawnPose, type PoseRig } from './viewerPose';
 import { gizmoPosition, _rigAngle, rigView } from './rigOrientation';
 import { readCollision, readGeometry } from './rigSettings';
@@ -246,7 +246,11 @@ export function initViewer3D(): void {
     // Read before the drawing context is made: its edge smoothing is fixed when it is created.
     const name = glRendererName();
     const look = previewLook(name);
-    gl = new WebGLRenderer({ canvas: s.canvas, antialias: look.antialias, alpha: false });
+    // The context is made here because three always asks for one with an alpha channel: an opaque
+    // canvas is composited without blending, and on software compositing each drawing costs less.
+    const ctx = s.canvas.getContext('webgl2', previewContext(look));
+    if (!ctx) throw new Error('no WebGL 2 context');
+    gl = new WebGLRenderer({ canvas: s.canvas, context: ctx, antialias: look.antialias });
     gl.setPixelRatio(Math.min(look.maxPixelRatio, window.devicePixelRatio || 1));
     v.gl = { renderer: name, plain: look.note !== '' };
     if (look.note) {
