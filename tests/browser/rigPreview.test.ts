@@ -376,6 +376,63 @@ describe('the live 3-D preview and its readouts', () => {
     }
   });
 
+  it("in each card look the readout cards look as every card does, and a chamfered one does not clip its content", async () => {
+    await push({ pose: { surge: 0.31, sway: -0.2, heave: 0.5, roll: -7.5, pitch: 3, yaw: 20 } });
+    const was = await prog.page.evaluate(() => ({ radius: document.documentElement.dataset.radius, edge: document.documentElement.dataset.edge }));
+    const look = (l: { radius?: string; edge?: string }) =>
+      prog.page.evaluate((l) => {
+        const d = document.documentElement.dataset;
+        for (const k of ['radius', 'edge'] as const) if (l[k] === undefined) delete d[k]; else d[k] = l[k];
+        return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }, l);
+    // The readout cards' own rules for the looks, taken out and put back, so that a card is seen as
+    // the shared card rules alone draw it.
+    const ownRules = (on: boolean) =>
+      prog.page.evaluate((on) => {
+        const w = window as any;
+        const sheet = [...document.styleSheets].find((s) => (s.href ?? '').endsWith('/style.css'))!;
+        if (!on) {
+          w.__readoutRules = [];
+          for (let i = sheet.cssRules.length - 1; i >= 0; i--) {
+            const r = sheet.cssRules[i] as CSSStyleRule;
+            if (r.selectorText?.includes('.readouts .card') && r.selectorText.includes('data-radius')) {
+              w.__readoutRules.unshift([i, r.cssText]);
+              sheet.deleteRule(i);
+            }
+          }
+          return w.__readoutRules.length as number;
+        }
+        for (const [i, t] of w.__readoutRules as [number, string][]) sheet.insertRule(t, i);
+        return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))));
+      }, on);
+    const shot = () => prog.page.locator('.readouts .raw-card').screenshot({ animations: 'disabled' });
+    try {
+      for (const [radius, edge, chamfered] of [
+        ['chamfer', undefined, true],
+        ['chamfer-open-all', 'accent-left', true],
+        ['chamfer-all', 'accent-top', true],
+        ['chamfer', 'ticks', true],
+        ['soft', 'ticks', false],
+        [undefined, undefined, false],
+      ] as const) {
+        await look({ radius, edge });
+        const drawn = await prog.page.$$eval('.readouts .card', (cs) => cs.map((c) => [getComputedStyle(c).clipPath, getComputedStyle(c, '::before').clipPath]));
+        // a chamfered card's cut is on its face behind the content, none on the card itself
+        const face = ['none', chamfered ? expect.stringMatching(/^polygon/) : 'none'];
+        expect(drawn, `${radius} ${edge}`).toEqual([face, face]);
+        const now = await shot();
+        expect(await ownRules(false)).toBeGreaterThan(0);
+        const shared = await prog.page.$eval('.readouts .raw-card', (c) => getComputedStyle(c).clipPath);
+        expect(shared, `${radius} ${edge}`).toEqual(chamfered ? expect.stringMatching(/^polygon/) : 'none');
+        const plain = await shot();
+        await ownRules(true);
+        expect(now.equals(plain), `${radius} ${edge}: the readout card's pixels`).toBe(true);
+      }
+    } finally {
+      await look(was);
+    }
+  });
+
   it('direct and normalised sources are read in their own units', async () => {
     const pick = (id: string) => prog.page.evaluate((id) => {
       const z = (window as any).zqPage;
