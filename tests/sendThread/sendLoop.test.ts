@@ -36,6 +36,17 @@ describe('send thread statistics', () => {
     expect([histBucket(0.5), histBucket(1), histBucket(2), histBucket(1e12)]).toEqual([0, 1, 2, 31]);
   });
 
+  it.each([
+    ['below 1 ms, and no number', [0, 0.999, -3, NaN, -Infinity], 0],
+    ['1 ms up to just below 2', [1, 1.5, 1.9999999999999998], 1],
+    ['2 ms up to just below 4', [2, 3.9999999999999996], 2],
+    ['4 ms up to just below 8', [4, 7.999999999999999], 3],
+    ['2^30 ms up to just below 2^31', [2 ** 30, 2 ** 31 - 2 ** -22], 31],
+    ['2^31 ms and beyond', [2 ** 31, 1e12, Infinity], 31],
+  ])('puts an interval in the bucket of its whole power of two: %s', (_name, ms, bucket) => {
+    for (const m of ms) expect(histBucket(m), String(m)).toBe(bucket);
+  });
+
   it('a drain with reporting off answers no samples but the stalls and the counters, then empties', () => {
     const s = new SendStats();
     s.onTick(2);

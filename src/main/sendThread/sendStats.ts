@@ -26,8 +26,12 @@ export interface SendLoopStats {
 /** Bucket of a tick interval: 0 below 1 ms, else floor(log2(ms)) + 1, at most 31. */
 export function histBucket(ms: number): number {
   if (!(ms >= 1)) return 0;
-  const b = Math.floor(Math.log2(ms)) + 1;
-  return b > SEND_STATS.histBuckets - 1 ? SEND_STATS.histBuckets - 1 : b;
+  const top = SEND_STATS.histBuckets - 1;
+  if (ms >= 2 ** top) return top;
+  // The bit length of the whole milliseconds: an integer count, where a logarithm is a libm call
+  // every tick (and can round up to the next power of two just below one).
+  const b = 32 - Math.clz32(ms);
+  return b > top ? top : b;
 }
 
 /** The upper bound (µs) of the bucket holding the 99th percentile. */

@@ -57,7 +57,7 @@ import {
 import { CONTROLLER_KINDS, DEFAULT_CTRL_TYPE, type ControllerKindRow } from '../../shared/page/controllerKinds';
 import { SEND_STATS, SEND_TICK, clampTickMs, firstLineWords } from './constants';
 import { SendStats, memSnapshot } from './sendStats';
-import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerCoreParts, type WorkerLog } from './sendWorkerCore';
+import { takeWorkerCore, type TakeWorkerCoreOptions, type WorkerBuilders, type WorkerCoreParts, type WorkerLog } from './sendWorkerCore';
 
 export interface SendThreadClocks {
   /** High-resolution ms (tick intervals, work time). */
@@ -239,6 +239,10 @@ export class SendThread {
   // publishing
   private readonly lastPub = new Uint8Array(256);
   private lastPubLen = 0;
+  // The kind's builder, found by its name once for each kind and set of builders, not every tick.
+  private builderOf: WorkerBuilders | null = null;
+  private builderRow: ControllerKindRow['tick'] | null = null;
+  private builderFn: ValueBuilder | SlotBuilder | null = null;
 
   // reports
   private nextReportAt = Infinity;
@@ -815,11 +819,16 @@ export class SendThread {
     let len = 0;
     const byFraction = tick.legs === 'fractions';
     const list = byFraction ? this.fracs : this.counts;
+    if (this.builderOf !== b || this.builderRow !== tick) {
+      this.builderFn = b[tick.builder] as ValueBuilder | SlotBuilder;
+      this.builderOf = b;
+      this.builderRow = tick;
+    }
     if (byFraction ? engine.lengthsToFraction(legs, list) : engine.lengthsToSerial(legs, list)) {
       // A belt fraction goes by its slot: handed over as a number it would be boxed every tick.
       len = tick.belt === 'fraction'
-        ? (b[tick.builder] as SlotBuilder)(list, this.n, N_BELT_FRAC)
-        : (b[tick.builder] as ValueBuilder)(list, this.n[N_BELT_WIRE]);
+        ? (this.builderFn as SlotBuilder).call(b, list, this.n, N_BELT_FRAC)
+        : (this.builderFn as ValueBuilder).call(b, list, this.n[N_BELT_WIRE]);
     }
     if (len <= 0) return false;
 

@@ -21,25 +21,35 @@ export interface TickLoopIo {
 }
 
 export function runTickLoop(t: SendThread, io: TickLoopIo): void {
-  for (;;) {
-    if (io.mayHaveMail === undefined || io.mayHaveMail()) for (let m = io.receive(); m !== undefined; m = io.receive()) t.handle(m);
-    if (t.stopped) return;
-    if (!t.initialised) {
-      io.sleepUntil(io.hrNow() + SEND_LOOP.idlePollMs);
-      continue;
-    }
-    let now = io.hrNow();
-    if (now >= t.nextDue) {
-      t.tick();
-      t.nextDue += t.periodMs;
-      // The tick's own last reading of the clock: one native call fewer a wake.
-      now = t.tickEndedAt();
-      // Behind by a whole period (a hold-up): start a new grid rather than tick in a burst.
-      if (t.nextDue <= now) t.nextDue = now + t.periodMs;
-    }
-    t.reports(now);
-    io.sleepUntil(t.nextDue);
+  // Each pass is a call of its own: a loop that never returns is optimised only by replacing it
+  // while it runs, which comes late for a loop whose own body is this short (and after a deopt,
+  // later again), so it ran seconds unoptimised, boxing every number it handed on. A function
+  // called once a pass is optimised, and optimised again, as any other.
+  while (tickPass(t, io)) {
+    // one pass a wake
   }
+}
+
+/** Messages, the tick when due, the reports, the sleep; false once the thread has stopped. */
+function tickPass(t: SendThread, io: TickLoopIo): boolean {
+  if (io.mayHaveMail === undefined || io.mayHaveMail()) for (let m = io.receive(); m !== undefined; m = io.receive()) t.handle(m);
+  if (t.stopped) return false;
+  if (!t.initialised) {
+    io.sleepUntil(io.hrNow() + SEND_LOOP.idlePollMs);
+    return true;
+  }
+  let now = io.hrNow();
+  if (now >= t.nextDue) {
+    t.tick();
+    t.nextDue += t.periodMs;
+    // The tick's own last reading of the clock: one native call fewer a wake.
+    now = t.tickEndedAt();
+    // Behind by a whole period (a hold-up): start a new grid rather than tick in a burst.
+    if (t.nextDue <= now) t.nextDue = now + t.periodMs;
+  }
+  t.reports(now);
+  io.sleepUntil(t.nextDue);
+  return true;
 }
 
 /**
