@@ -24,8 +24,12 @@ export interface PreciseTimer {
    * without allocating (Date.now() makes a new number each call).
    */
   wallNow(): number;
-  /** Sleeps until `now()` reaches `deadlineMs`; at once when it has. */
-  sleepUntil(deadlineMs: number): void;
+  /**
+   * Sleeps until `now()` reaches `deadlineMs`; at once when it has. Answers true when the system's
+   * own absolute sleep said the deadline was reached, so the caller need not read the clock to
+   * know; false where that is not known (a relative wait, a failed sleep).
+   */
+  sleepUntil(deadlineMs: number): boolean;
 }
 
 const CLOCK_REALTIME = 0;
@@ -48,6 +52,7 @@ function fallbackTimer(): PreciseTimer {
     wallNow: () => Date.now(),
     sleepUntil(deadline) {
       waitOnCell(cell, deadline - now());
+      return false;
     },
   };
 }
@@ -96,8 +101,10 @@ function linuxTimer(nanosleep?: Nanosleep): PreciseTimer {
       // A deadline already passed answers at once.
       let rc = EINTR;
       for (let k = 0; k < 4 && rc === EINTR; k++) rc = clockNanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, dueMem, null);
+      if (rc === 0) return true;
       // Any other failure returns at once: sleep the time left another way, or the tick loop would spin.
-      if (rc !== 0) waitOnCell(spare, deadline - now());
+      waitOnCell(spare, deadline - now());
+      return false;
     },
   };
 }
@@ -136,12 +143,14 @@ function windowsTimer(): PreciseTimer {
     wallNow: () => Date.now(),
     sleepUntil(deadline) {
       const left = deadline - now();
-      if (!(left > 0)) return;
+      if (!(left > 0)) return false;
       const units = -Math.max(1, Math.round(left * 10000));
       rel32[0] = units | 0;
       rel32[1] = -1;
       // A timer that cannot be set (or a wait that fails) must not turn the tick loop into a spin.
       if (!setTimer(handle, rel32, 0, null, null, false) || waitOne(handle, 0xffffffff) !== WAIT_OBJECT_0) waitOnCell(spare, deadline - now());
+      // The timer's due time was made relative from a reading: the caller reads the clock itself.
+      return false;
     },
   };
 }

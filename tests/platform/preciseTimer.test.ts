@@ -15,7 +15,8 @@ describe('createPreciseTimer', () => {
     const p0 = performance.now();
     const a = t.now();
     const p1 = performance.now();
-    t.sleepUntil(a + 30);
+    // Only the kernel's absolute sleep answers that the deadline was reached.
+    expect(t.sleepUntil(a + 30)).toBe(t.kind === 'clock_nanosleep');
     const q0 = performance.now();
     const b = t.now();
     const q1 = performance.now();
@@ -62,7 +63,7 @@ describe('createPreciseTimer', () => {
     const f = createPreciseTimer(undefined, 'sunos');
     expect(f.kind).toBe('Atomics.wait');
     const a = f.now();
-    f.sleepUntil(a + 5);
+    expect(f.sleepUntil(a + 5)).toBe(false);
     expect(f.now() - a).toBeGreaterThanOrEqual(4.9);
   });
 
@@ -73,7 +74,7 @@ describe('createPreciseTimer', () => {
       return 22; // EINVAL: answered at once
     });
     const a = refused.now();
-    refused.sleepUntil(a + 20);
+    expect(refused.sleepUntil(a + 20)).toBe(false);
     expect(refused.now() - a).toBeGreaterThanOrEqual(19.9);
     expect(calls).toBe(1);
   });

@@ -44,6 +44,76 @@ describe('runTickLoop', () => {
     expect(r.clock.reads / r.tickAt.length).toBeLessThanOrEqual(3);
   });
 
+  it.each([
+    ['says it reached each deadline', true, 0],
+    ['cannot say', false, 1],
+    ['answers nothing', undefined, 1],
+  ] as const)('reads the clock on waking only when the sleep %s', (_name, answer, readsPerTick) => {
+    const clock = { t: 0, reads: 0 };
+    const tickAt: number[] = [];
+    const sleeps: number[] = [];
+    const t = {
+      stopped: false,
+      initialised: true,
+      periodMs: 2,
+      nextDue: 2,
+      handle() {},
+      tick() {
+        tickAt.push(clock.t);
+        if (tickAt.length >= 100) t.stopped = true;
+      },
+      tickEndedAt: () => clock.t,
+      reports() {},
+    };
+    runTickLoop(t as unknown as SendThread, {
+      receive: () => undefined,
+      hrNow: () => (clock.reads++, clock.t),
+      sleepUntil: (d) => {
+        sleeps.push(d);
+        clock.t = Math.max(clock.t, d + 0.01);
+        return answer;
+      },
+    });
+    expect(tickAt.length).toBe(100);
+    expect(sleeps.slice(0, 3)).toEqual([2, 4, 6]);
+    // The first pass reads once in either case (no sleep has answered yet, and nothing is due).
+    expect(clock.reads).toBe(1 + 100 * readsPerTick);
+  });
+
+  it('reads the clock after a sleep that reached a deadline a message has since moved, and ticks only when due', () => {
+    const clock = { t: 0 };
+    const tickAt: number[] = [];
+    const queue: unknown[] = [];
+    let sleeps = 0;
+    const t = {
+      stopped: false,
+      initialised: true,
+      periodMs: 2,
+      nextDue: 2,
+      // As a new tick period does: the next tick a period from now.
+      handle() {
+        t.nextDue = clock.t + 5;
+      },
+      tick() {
+        tickAt.push(clock.t);
+        if (tickAt.length >= 3) t.stopped = true;
+      },
+      tickEndedAt: () => clock.t,
+      reports() {},
+    };
+    runTickLoop(t as unknown as SendThread, {
+      receive: () => queue.shift(),
+      hrNow: () => clock.t,
+      sleepUntil: (d) => {
+        clock.t = Math.max(clock.t, d);
+        if (++sleeps === 2) queue.push('period');
+        return true;
+      },
+    });
+    // Ticks at 2, then the message at 4 moves the next to 9: nothing at 4.
+    expect(tickAt).toEqual([2, 9, 11]);
+  });
+
   it('starts a new grid after a hold-up longer than a period, rather than ticking in a burst', () => {
     let held = false;
     const r = rig({ ticks: 6, wake: (d) => (d === 6 && !held ? ((held = true), 13.3) : d) });

@@ -16,8 +16,11 @@ export interface TickLoopIo {
   /** False when no message can be waiting, so the pass need not look (absent: look every pass). */
   mayHaveMail?(): boolean;
   hrNow(): number;
-  /** Sleeps until hrNow() reaches the deadline (at once when it has). */
-  sleepUntil(deadlineMs: number): void;
+  /**
+   * Sleeps until hrNow() reaches the deadline (at once when it has); true when the sleep itself
+   * says the deadline was reached, so the loop need not read the clock to know the tick is due.
+   */
+  sleepUntil(deadlineMs: number): boolean | void;
 }
 
 export function runTickLoop(t: SendThread, io: TickLoopIo): void {
@@ -25,20 +28,25 @@ export function runTickLoop(t: SendThread, io: TickLoopIo): void {
   // while it runs, which comes late for a loop whose own body is this short (and after a deopt,
   // later again), so it ran seconds unoptimised, boxing every number it handed on. A function
   // called once a pass is optimised, and optimised again, as any other.
-  while (tickPass(t, io)) {
+  // The deadline the last sleep said it reached (NaN: none), kept in a typed cell, not boxed.
+  const reached = new Float64Array(1).fill(NaN);
+  while (tickPass(t, io, reached)) {
     // one pass a wake
   }
 }
 
 /** Messages, the tick when due, the reports, the sleep; false once the thread has stopped. */
-function tickPass(t: SendThread, io: TickLoopIo): boolean {
+function tickPass(t: SendThread, io: TickLoopIo, reached: Float64Array): boolean {
   if (io.mayHaveMail === undefined || io.mayHaveMail()) for (let m = io.receive(); m !== undefined; m = io.receive()) t.handle(m);
   if (t.stopped) return false;
   if (!t.initialised) {
     io.sleepUntil(io.hrNow() + SEND_LOOP.idlePollMs);
     return true;
   }
-  let now = io.hrNow();
+  // Woken by a sleep that reached the deadline still in force (no message moved it): the tick is
+  // due, and the tick reads the clock itself.
+  let now = reached[0] === t.nextDue ? t.nextDue : io.hrNow();
+  reached[0] = NaN;
   if (now >= t.nextDue) {
     t.tick();
     t.nextDue += t.periodMs;
@@ -48,7 +56,8 @@ function tickPass(t: SendThread, io: TickLoopIo): boolean {
     if (t.nextDue <= now) t.nextDue = now + t.periodMs;
   }
   t.reports(now);
-  io.sleepUntil(t.nextDue);
+  const due = t.nextDue;
+  if (io.sleepUntil(due) === true) reached[0] = due;
   return true;
 }
 
