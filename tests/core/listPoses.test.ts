@@ -185,6 +185,17 @@ describe('a pose handed as a list', () => {
     }
   });
 
+  it('pauseFade.valueAt, the time read from a list, answers what value answers at that time, bit for bit', () => {
+    const ramps = [null, pf.LIVE, { t0: 1000, from: 1, to: 0, durMs: 2000 }, { t0: 1000.5, from: 0.25, to: 1, durMs: 0 }, { t0: -0, from: -0, to: 0.5, durMs: NaN }, { t0: 5, from: 1, to: 1, durMs: Infinity }, { t0: '7', from: undefined, to: 0.3, durMs: 10 }];
+    const times = [-Infinity, -1, -0, 0, 5, 999.75, 1000, 1000.5, 1001, 1999.999, 2000, 3000, 3000.5, 1_700_000_000_000.25, Infinity, NaN];
+    for (const r of ramps) {
+      for (const t of times) {
+        const want = pf.value(r, t);
+        expect([r, t, pf.valueAt(r, Float64Array.from([t]))]).toEqual([r, t, want]);
+      }
+    }
+  });
+
   it("liveBlend's resume ramps over a list answer in io[3] what the ramps answer", () => {
     const rows: Array<[string, string, number, number, number]> = [
       ['resumeStepIn', 'resumeStep', 0.25, 16.5, 3000],

@@ -193,7 +193,7 @@ describe("the frame's clock", () => {
         ...defaults,
         withheld: (f) => (seen.push(['withheld', f.now]), false),
         noteFrame: (f) => void seen.push(['noteFrame', f.now]),
-        pauseFadeNow: (now) => (seen.push(['pauseFadeNow', now]), 1),
+        pauseFadeNow: (at) => (seen.push(['pauseFadeNow', at.now]), 1),
         holeGlideEase: (_t, f) => void seen.push(['holeGlideEase', f.now]),
         afterTargets: (f) => void seen.push(['afterTargets', f.now]),
       },

@@ -109,7 +109,7 @@ export function makeRig(o: RigOptions = {}) {
     ...o.fence,
   });
   Object.assign(host.hooks, fence.hooks);
-  host.hooks.pauseFadeNow = (t: number) => ramp.now(t);
+  host.hooks.pauseFadeNow = (at) => ramp.nowOf(at);
   host.hooks.fadingOut = () => fadingOut;
   host.hooks.isPaused = () => userPaused;
 

@@ -42,6 +42,19 @@ export const PlumbPauseFade = Object.freeze({
     if (!(durMs > 0) || now >= t0 + durMs) return to;
     return from + (to - from) * smooth01((now - t0) / durMs);
   },
+  /**
+   * `value` over a list, for a frame's path: t0, from, to, durMs and now in io[0..4], the value
+   * into io[5]; the ease written out (a number handed to a call not folded in is boxed).
+   */
+  valueIn(io: Float64Array): void {
+    const t0 = io[0], from = io[1], to = io[2], durMs = io[3], now = io[4];
+    if (!(now > t0)) io[5] = from;
+    else if (!(durMs > 0) || now >= t0 + durMs) io[5] = to;
+    else {
+      const t = (now - t0) / durMs;
+      io[5] = from + (to - from) * (t * t * (3 - 2 * t));
+    }
+  },
   cleanTo(to: number): number {
     return to > 0 ? (to < 1 ? to : 1) : Number.isNaN(to) ? 1 : 0;
   },

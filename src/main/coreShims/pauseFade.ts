@@ -24,6 +24,23 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
     return c.value(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(now));
   }
 
+  // `value` with the time read from `at[0]`, for a frame's path: the ramp's numbers go to the
+  // core's list form in a list (num0's number case written out), so no number crosses a call.
+  const io = new Float64Array(6);
+  const listForm = typeof c.valueIn === 'function';
+  function valueAt(r: any, at: ArrayLike<number>): number {
+    if (r == null) return 1;
+    if (!listForm || !(at instanceof Float64Array)) return value(r, at == null ? undefined : at[0]);
+    const t0: unknown = r.t0, from: unknown = r.from, to: unknown = r.to, dur: unknown = r.durMs;
+    io[0] = typeof t0 === 'number' ? t0 : num0(t0);
+    io[1] = typeof from === 'number' ? from : num0(from);
+    io[2] = typeof to === 'number' ? to : num0(to);
+    io[3] = typeof dur === 'number' ? dur : num0(dur);
+    io[4] = at[0];
+    c.valueIn(io);
+    return io[5];
+  }
+
   function neutralOk(neutral: any, target: any, stroke: unknown): boolean {
     if (neutral == null || target == null || !(neutral.length >= 6) || !(target.length >= 6)) return false;
     const s = num0(stroke);
@@ -52,6 +69,7 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
     FADE_MS,
     LIVE,
     value,
+    valueAt,
     rampTo(r: any, to: unknown, now: unknown, durMs: unknown): PauseRamp {
       const t = num0(now);
       return Object.freeze({ t0: t, from: value(r, t), to: c.cleanTo(num0(to)), durMs: c.cleanDur(num0(durMs)) });

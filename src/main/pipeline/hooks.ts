@@ -105,8 +105,8 @@ export interface PipelineHooks {
   holdProgress(f: FrameView): void;
   /** [43] Pause fade sync and the per-frame pause state. */
   pauseSync(f: FrameView): void;
-  /** The pause fade now, 0..1 (1: no pause fade). */
-  pauseFadeNow(now: number): number;
+  /** The pause fade at `at.now` (the frame view, at the frame's time), 0..1 (1: no pause fade). */
+  pauseFadeNow(at: { readonly now: number }): number;
   /** [60] The pause state's reason while it holds, else null. */
   pauseReason(): string | null;
   /** [44] The speed gate's target: 0 while an on-track gated source waits for the car. */

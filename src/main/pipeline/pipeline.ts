@@ -948,7 +948,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (sinks.liveTuner.isRunning()) sinks.liveTuner.observe(blended, fb, ikScale, time[0]);
         let tp = 0;
       if (perf) { readStamp(); tp = stamp[1]; }
-        deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, ikScale, collision, state, hooks.pauseFadeNow(now), ik));
+        deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, ikScale, collision, state, hooks.pauseFadeNow(f), ik));
         if (perf) { readStamp(); perfCell[0] = (stamp[1] - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
       }
       // [62] overlay
@@ -1053,7 +1053,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       beltFrame.combinedBlend = totalBlend;
       beltFrame.manualTarget = live._beltManualTarget;
       beltFrame.cueBelt = raw?.cueBelt;
-      beltFrame.pauseFade = isCue ? hooks.pauseFadeNow(now) : 1;
+      beltFrame.pauseFade = isCue ? hooks.pauseFadeNow(f) : 1;
       const b = belt.frame(beltFrame);
       live.latestSurge = b.surge;
       live.latestHeave = b.heave;

@@ -13,6 +13,8 @@ export interface PauseFadeModule {
   readonly FADE_MS: number;
   readonly LIVE: PauseRampRec;
   value(r: PauseRampRec | null, now: number): number;
+  /** `value` at the time in `at[0]`. */
+  valueAt(r: PauseRampRec | null, at: Float64Array): number;
   rampTo(r: PauseRampRec | null, to: number, now: number, durMs: number): PauseRampRec;
   moving(r: PauseRampRec | null, now: number): boolean;
   towardNeutral(target: ArrayLike<number>, neutral: ArrayLike<number>, pf: number, stroke: number): ArrayLike<number>;
@@ -28,6 +30,7 @@ export interface PauseRampDeps {
 export function createPauseRamp(deps: PauseRampDeps) {
   let ramp: PauseRampRec | null = null;
   let why: string | null = null;
+  const at = new Float64Array(1);
 
   function write(r: PauseRampRec): void {
     ramp = r;
@@ -37,6 +40,11 @@ export function createPauseRamp(deps: PauseRampDeps) {
   return {
     now(now: number = deps.clock.now()): number {
       return deps.fade().value(ramp ?? deps.fade().LIVE, now);
+    },
+    /** `now` at a frame's time, read from it (a number handed to a call not folded in is boxed). */
+    nowOf(f: { readonly now: number }): number {
+      at[0] = f.now;
+      return deps.fade().valueAt(ramp ?? deps.fade().LIVE, at);
     },
     /** Starts a ramp toward `to` from where the fade stands; false when it already aims there. */
     to(to: number, reason: string | null = null, now: number = deps.clock.now()): boolean {

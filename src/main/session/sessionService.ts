@@ -359,7 +359,7 @@ export function createSessionService(deps: SessionDeps) {
   hooks.isPaused = () => S.motionPaused;
   hooks.acGateClosed = () => !S.acLiveGate;
   hooks.fadingOut = () => loop.blendingOut;
-  hooks.pauseFadeNow = (now: number) => pauseRamp.now(now);
+  hooks.pauseFadeNow = (at: { readonly now: number }) => pauseRamp.nowOf(at);
   hooks.firstFrameFade = (f: { gameId: string }) => {
     if (fade.waitsForFirstFrame()) fade.firstFrameFade(f.gameId);
   };

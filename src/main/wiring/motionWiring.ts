@@ -228,6 +228,13 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   // The session recording: fed by the frame through the recorder sink, by the pause watch's
   // display-only rows, and driven from the page bridge.
   let lastLegMid = NaN;
+  // The pause fade at a time of the caller's: the hook reads the time from a record, as the
+  // frame hands it its own view.
+  const fadeAt = { now: 0 };
+  const pauseFadeAt = (now: number): number => {
+    fadeAt.now = now;
+    return pipeline.hooks.pauseFadeNow(fadeAt);
+  };
   const recording = createRecordingControl({
     dataDir: app.dataDir,
     log: (level, text) => log(level, text),
@@ -236,7 +243,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     version: opts.version ?? '0.0.0',
     performanceMode: () => pipeline.live.livePerformanceMode === true,
     live: () => pipeline.live as never,
-    pauseFadeNow: (now) => pipeline.hooks.pauseFadeNow(now),
+    pauseFadeNow: (now) => pauseFadeAt(now),
     takeSticky: () => pipeline.objects.frameState.takeSticky(),
     // A mark of the session recording marks the running rig recording too.
     markAlso: (name) => rigRec?.mark(name),
@@ -483,7 +490,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       if (!recording.running()) return;
       const cfg = session?.state.currentConfig as { actuatorAssignment?: unknown } | null | undefined;
       const assignment = Array.isArray(cfg?.actuatorAssignment) && cfg.actuatorAssignment.length === 6 ? cfg.actuatorAssignment : null;
-      recording.displayRow(pose, lengths, assignment, lastLegMid, pipeline.hooks.pauseFadeNow(clock.now()));
+      recording.displayRow(pose, lengths, assignment, lastLegMid, pauseFadeAt(clock.now()));
     },
   });
   Object.assign(pipeline.hooks, fence.hooks);
@@ -498,7 +505,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     log: (level, text) => log(level, text),
     sendMain: (e, p) => send(e, p),
     shell: frame.shell,
-    pauseFade: () => pipeline.hooks.pauseFadeNow(clock.now()),
+    pauseFade: () => pauseFadeAt(clock.now()),
   });
   pipeline.hooks.playbackGain = () => pbGain.gain();
   const lag = opts.lag;

@@ -213,7 +213,7 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
     ...rows('capOf recoverShare', zero),
     ...rows('chase chaseAt recover smooth', nothing),
   ])),
-  pauseFade: Object.freeze(Object.fromEntries([['value', one], ...rows('rampTo towardNeutral towardNeutralAt scalePose', first), ...rows('moving neutralOk', no)])),
+  pauseFade: Object.freeze(Object.fromEntries([...rows('value valueAt', one), ...rows('rampTo towardNeutral towardNeutralAt scalePose', first), ...rows('moving neutralOk', no)])),
   mixFollow: Object.freeze({ step: firstFinite, input: first }),
 });
 
