@@ -1,8 +1,8 @@
 // The ETS2 source's read of one datagram: in place and, beside it for comparison, through JSON.parse
 // as it was read before. Datagrams are the streaming bench's lap, the same with numbers of the few
-// digits a float carries, and a wide bridge document. Reported, not held: a number whose digits
-// make a mantissa of 2^53 or more (all of 17 digits, some of 16) is read from its text, which
-// allocates that text.
+// digits a float carries, and a wide bridge document. Reported, not held: a number the read cannot
+// settle in place (more than 17 significant digits, a power of ten past 22, a wide mantissa with
+// fewer than two places after the point) is read from its text, which allocates that text.
 import { bench } from './lib';
 import { Ets2Reader, ETS2_READ } from '../src/backend/games/ets2Json';
 import { ets2FromDocument } from '../src/backend/games/smallUdp';

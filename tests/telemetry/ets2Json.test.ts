@@ -68,6 +68,7 @@ describe('ETS2 read in place', () => {
     ['1E+2', '1e-7', '1.5e+007', '-2.5E-3', '0.0000000000000000000000001', '1e0000000000000000001', '1e-0000000000000000001', '1e99999999999'],
     ['9007199254740991', '9007199254740992', '9007199254740993', '0.9007199254740991', '0.9007199254740992', '-900719925474099.3', '9007199254740991e22', '9007199254740991e-22'],
     ['0.5123456789012345', '-0.05099999999999999', '0.30000000000000004', '00.5', '0.0000009007199254740991', '9999999999999999', '1000000000000000.5', '0.09007199254740993'],
+    ['0.49999999999999994', '0.50000000000000011', '0.24999999999999997', '0.12500000000000003', '0.99999999999999989', '9.9999999999999995e-3', '12345678901234567e-22', '0.123456789012345678'],
   ])('numbers read to the bit: %s …', (...nums) => {
     for (const n of nums) same(Buffer.from(`{"truck":{"accelerationX":${n},"rotationY":${n}}}`));
   });
@@ -93,6 +94,12 @@ describe('ETS2 read in place', () => {
         }
         same(Buffer.from(`{"accelerationX":0.${m},"rotationX":0.000${m}}`));
       }
+    }
+    // A game's single-precision values, written as the doubles they are: most are 17 digits, and
+    // their nearest double often sits where a step to its neighbour carries across the low word.
+    for (let k = 1; k < 4000; k++) {
+      const f = Math.fround(Math.sin(k) * 10 ** ((k % 7) - 4));
+      same(Buffer.from(`{"accelerationX":${f},"rotationZ":${-f}}`));
     }
   });
 

@@ -28,6 +28,17 @@ const POW10 = Float64Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
  * below it is exact: every number of up to 15 digits, and those of 16 below 9007199254740992.
  */
 const EXACT_MANTISSA = 2 ** 53;
+/** At most this many significant digits are read in place when the mantissa is too wide to be exact. */
+const MAX_WIDE_DIGITS = 17;
+/** Veltkamp's splitter for doubles: 2^27 + 1. */
+const SPLITTER = 134217729;
+/** A double's bits, for its spacing and its neighbours (no number is boxed doing so). */
+const BITS = new Float64Array(1);
+const WORDS = new Uint32Array(BITS.buffer);
+const HALF_ULP = new Float64Array(1);
+const HALF_ULP_WORDS = new Uint32Array(HALF_ULP.buffer);
+const HI = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 1 : 0;
+const LO = 1 - HI;
 
 // Where a value sits, for what the read keeps of it.
 const IN_OTHER = 0;
@@ -43,6 +54,8 @@ export class Ets2Reader {
   private b: Buffer = Buffer.alloc(0);
   private n = 0;
   private num = 0;
+  /** wideOver's answer (a number answered by a call would be a new heap number). */
+  private wide = 0;
   private keyEscaped = false;
 
   /** Reads one datagram: notJson (JSON.parse would throw, or it is no record), read, or ask. */
@@ -259,11 +272,85 @@ export class Ets2Reader {
       v = 0;
     } else if (mant < EXACT_MANTISSA && expDigits < 6 && e10 >= -22 && e10 <= 22) {
       v = e10 >= 0 ? mant * POW10[e10] : mant / POW10[-e10];
+    } else if (expDigits < 6 && e10 <= -2 && e10 >= -22 && this.wideOver(start, i, -e10)) {
+      v = this.wide;
     } else {
-      // A mantissa too wide to be exact, or a power too large: the engine's own reading of the text.
+      // A mantissa too wide, or a power too large, to settle here: the engine's own reading of the text.
       v = Math.abs(Number(b.toString('latin1', start, i)));
     }
     this.num = neg ? -v : v;
     return i;
+  }
+
+  /**
+   * The number between `from` and `to` whose significant digits (at most 17) make a mantissa too
+   * wide for a double, over 10^k (2 <= k <= 22), correctly rounded, in `wide`; false when it
+   * cannot say. The mantissa is held exactly as two doubles, the quotient's candidate is checked by
+   * the remainder of mantissa minus candidate times 10^k (that product exact by Dekker's method)
+   * and moved by one step when the remainder says so. An exact halfway case cannot arise with
+   * k >= 2; anything near one, or a candidate at a power of two (uneven spacing), is left to the
+   * engine. A double's shortest text often has 17 digits (two in five of the streaming bench's
+   * numbers), and a single-precision value written as the double it is nearly always.
+   */
+  private wideOver(from: number, to: number, k: number): boolean {
+    const b = this.b;
+    // The significant digits: the last 8 in `low`, the ones before in `high`.
+    let high = 0;
+    let low = 0;
+    let n = 0;
+    for (let j = from; j < to; j++) {
+      const c = b[j];
+      if (c === 0x65 || c === 0x45) break;
+      if (c < 0x30 || c > 0x39 || (n === 0 && c === 0x30)) continue;
+      if (++n > MAX_WIDE_DIGITS) return false;
+      low = low * 10 + (c - 0x30);
+      if (n > 8) {
+        // the digit that leaves `low` joins `high`
+        const lead = Math.floor(low / 1e8);
+        high = high * 10 + lead;
+        low -= lead * 1e8;
+      }
+    }
+    if (n <= 8) return false;
+    // mantissa = high * 1e8 + low, as mh + ml exactly (high < 2^30, its halves times 1e8 are exact)
+    const hh = Math.floor(high / 32768);
+    const a = hh * 1e8 * 32768;
+    const rest = (high - hh * 32768) * 1e8 + low;
+    const mh = a + rest;
+    const ml = rest - (mh - a);
+    const p10 = POW10[k];
+    let c = mh / p10;
+    // c * 10^k = p + e exactly
+    const p = c * p10;
+    let t = SPLITTER * c;
+    const ch = t - (t - c);
+    const cl = c - ch;
+    t = SPLITTER * p10;
+    const ph = t - (t - p10);
+    const pl = p10 - ph;
+    const e = ch * ph - p + ch * pl + cl * ph + cl * pl;
+    // mantissa - c * 10^k, to within far less than the margin below
+    let r = mh - p + (ml - e);
+    BITS[0] = c;
+    const hi = WORDS[HI];
+    if ((hi & 0xfffff) === 0 && WORDS[LO] === 0) return false;
+    HALF_ULP_WORDS[HI] = (((hi >>> 20) & 0x7ff) - 53) << 20;
+    HALF_ULP_WORDS[LO] = 0;
+    const half = HALF_ULP[0] * p10;
+    // One step up or down: the low word wraps as it is stored, carrying into the high one.
+    if (r > half) {
+      WORDS[LO] += 1;
+      if (WORDS[LO] === 0) WORDS[HI] += 1;
+      r -= 2 * half;
+    } else if (r < -half) {
+      if (WORDS[LO] === 0) WORDS[HI] -= 1;
+      WORDS[LO] -= 1;
+      r += 2 * half;
+    }
+    c = BITS[0];
+    if ((WORDS[HI] & 0xfffff) === 0 && WORDS[LO] === 0) return false;
+    if (!(Math.abs(r) < half * (1 - 2 ** -30))) return false;
+    this.wide = c;
+    return true;
   }
 }
