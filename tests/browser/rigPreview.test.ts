@@ -113,6 +113,37 @@ describe('the live 3-D preview and its readouts', () => {
     }
   });
 
+  it('a drawing leaves every material as it was: none is sent for a new program by drawing it', async () => {
+    const state = () =>
+      prog.page.evaluate(() => {
+        const v = (window as any).__rigViewer;
+        const versions: number[] = [];
+        let twoSidedSeeThrough = 0;
+        v.scene.traverse((o: any) => {
+          if (!o.material) return;
+          versions.push(o.material.version);
+          if (o.material.transparent && o.material.side === 2) twoSidedSeeThrough++;
+        });
+        return { frame: v.renderer.info.render.frame as number, versions, twoSidedSeeThrough };
+      });
+    const drawn = async (u: Rec) => {
+      const before = (await state()).frame;
+      await push(u);
+      await until(async () => (await state()).frame > before, 5000);
+      return state();
+    };
+    const first = await drawn({ filteredPose: { ...ZERO, heave: 0.2 } });
+    // the base's and the platform's faint fills are among them
+    expect(first.twoSidedSeeThrough).toBeGreaterThanOrEqual(2);
+    for (const pose of [
+      { ...ZERO, heave: 0.6 },
+      { ...ZERO, roll: 8, pitch: -4 },
+      { ...ZERO, surge: -0.4, yaw: 12 },
+    ]) {
+      expect((await drawn({ filteredPose: pose })).versions).toEqual(first.versions);
+    }
+  });
+
   it('draws a pose only when it moves a leg visibly or changes a colour, and nothing while the box is out of sight', async () => {
     await prog.page.evaluate(() => {
       const w = window as any;

@@ -505,7 +505,7 @@ function removeFlagged(flag: Flag): void {
   }
 }
 
-function phong(colour: number, opacity = 1, extra: Partial<{ emissive: number; side: typeof DoubleSide }> = {}): MeshPhongMaterial {
+function phong(colour: number, opacity = 1, extra: Partial<{ emissive: number; side: typeof DoubleSide; forceSinglePass: boolean }> = {}): MeshPhongMaterial {
   return new MeshPhongMaterial({ color: colour, transparent: opacity < 1, opacity, shininess: 40, ...extra });
 }
 
@@ -531,7 +531,10 @@ function hexFill(points: Vector3[], colour: number, opacity: number): Mesh {
   const g = new BufferGeometry();
   g.setAttribute('position', new Float32BufferAttribute(pos, 3));
   g.computeVertexNormals();
-  return new Mesh(g, phong(colour, opacity, { side: DoubleSide }));
+  // Flat, so only one of its sides faces the camera: one pass draws it. Seen-through and two-sided,
+  // three would draw it back then front, choosing the material's program anew for each pass of
+  // every drawing.
+  return new Mesh(g, phong(colour, opacity, { side: DoubleSide, forceSinglePass: true }));
 }
 
 /** A ring of joints: faint filled hexagon, edge bars and joint balls, all of one colour. */
