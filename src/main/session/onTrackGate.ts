@@ -42,11 +42,17 @@ export interface OnTrackGateDeps {
 
 const num0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** Each axis under 0.01 in size, or not a finite number (counted as 0); num0 written out: a number handed to a helper not folded in is boxed. */
 function allZero(p: Rec | null): boolean {
   if (p == null) return true;
+  const s: unknown = p.surge, w: unknown = p.sway, h: unknown = p.heave, r: unknown = p.roll, t: unknown = p.pitch, y: unknown = p.yaw;
   return (
-    Math.abs(num0(p.surge)) < 0.01 && Math.abs(num0(p.sway)) < 0.01 && Math.abs(num0(p.heave)) < 0.01 &&
-    Math.abs(num0(p.roll)) < 0.01 && Math.abs(num0(p.pitch)) < 0.01 && Math.abs(num0(p.yaw)) < 0.01
+    (typeof s !== 'number' || !(s - s === 0) || Math.abs(s) < 0.01) &&
+    (typeof w !== 'number' || !(w - w === 0) || Math.abs(w) < 0.01) &&
+    (typeof h !== 'number' || !(h - h === 0) || Math.abs(h) < 0.01) &&
+    (typeof r !== 'number' || !(r - r === 0) || Math.abs(r) < 0.01) &&
+    (typeof t !== 'number' || !(t - t === 0) || Math.abs(t) < 0.01) &&
+    (typeof y !== 'number' || !(y - y === 0) || Math.abs(y) < 0.01)
   );
 }
 
