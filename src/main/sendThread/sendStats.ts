@@ -23,15 +23,18 @@ export interface SendLoopStats {
   legSpikeAxisMask: number;
 }
 
+const HIST_TOP = SEND_STATS.histBuckets - 1;
+/** The shortest interval of the top bucket (a constant: a power worked out per call is a libm call). */
+const HIST_TOP_MS = 2 ** HIST_TOP;
+
 /** Bucket of a tick interval: 0 below 1 ms, else floor(log2(ms)) + 1, at most 31. */
 export function histBucket(ms: number): number {
   if (!(ms >= 1)) return 0;
-  const top = SEND_STATS.histBuckets - 1;
-  if (ms >= 2 ** top) return top;
+  if (ms >= HIST_TOP_MS) return HIST_TOP;
   // The bit length of the whole milliseconds: an integer count, where a logarithm is a libm call
   // every tick (and can round up to the next power of two just below one).
   const b = 32 - Math.clz32(ms);
-  return b > top ? top : b;
+  return b > HIST_TOP ? HIST_TOP : b;
 }
 
 /** The upper bound (µs) of the bucket holding the 99th percentile. */
