@@ -55,6 +55,10 @@ export class IkEngine {
   private readonly _c = new Float64Array(4); // pivot x y z, yaw pivot z
   private readonly _tops = new Float64Array(18);
   private readonly _lens = new Float64Array(6);
+  // [0] the scale an evaluation, a stroke test or an answer takes, [1] the angle an answer carries,
+  // [2] the smallest leg angle found: numbers handed to or answered by these calls (the evaluation
+  // too large for the engine to fold in) were each boxed, ten and more a frame at a stroke limit.
+  private readonly _sc = new Float64Array(3);
   private readonly _A = new Float64Array(9);
   private readonly _t = new Float64Array(3);
   private _nx = 0;
@@ -138,6 +142,13 @@ export class IkEngine {
   // --- one evaluation at scale s: tops, lengths, platform transform ----------------------------
 
   private _eval(s: number): void {
+    this._sc[0] = s;
+    this._evalAt();
+  }
+
+  /** One evaluation at the scale in `_sc[0]`. */
+  private _evalAt(): void {
+    const s = this._sc[0];
     const p = this._p;
     const tx = -p[1] * s;
     const ty = -p[2] * s;
@@ -229,8 +240,9 @@ export class IkEngine {
     this._lastT.set(this._t);
   }
 
-  private _fits(s: number): boolean {
-    this._eval(s);
+  /** Whether every leg is within its stroke at the scale in `_sc[0]`. */
+  private _fitsAt(): boolean {
+    this._evalAt();
     const lens = this._lens;
     const lo = this._sMin - FIT_TOL_MM;
     const hi = this._sMax + FIT_TOL_MM;
@@ -239,7 +251,8 @@ export class IkEngine {
   }
 
   /** Smallest angle (degrees) between a leg and the platform plane at the current evaluation. */
-  private _angle(): number {
+  /** The smallest angle (into `_sc[2]`). */
+  private _angleAt(): void {
     const tops = this._tops;
     const base = this._base;
     const lens = this._lens;
@@ -252,10 +265,13 @@ export class IkEngine {
       const a = Math.asin(d > 1 ? 1 : d) / DEG;
       if (!(a >= min)) min = a;
     }
-    return min;
+    this._sc[2] = min;
   }
 
-  private _answer(out: Float64Array | number[], scale: number, clipped: number, angle: number): void {
+  /** The answer at the scale in `_sc[0]` with the angle in `_sc[1]`. */
+  private _answerAt(out: Float64Array | number[], clipped: number): void {
+    const scale = this._sc[0];
+    const angle = this._sc[1];
     const lens = this._lens;
     for (let i = 0; i < 6; i++) out[i] = lens[i];
     out[6] = scale;
@@ -265,20 +281,26 @@ export class IkEngine {
   }
 
   private _faithful(out: Float64Array | number[]): void {
-    if (this._fits(1)) return this._answer(out, 1, 0, NaN);
+    const sc = this._sc;
+    sc[1] = NaN;
+    sc[0] = 1;
+    if (this._fitsAt()) return this._answerAt(out, 0);
     let lo = 0;
     let hi = 1;
-    if (!this._fits(0)) {
-      this._eval(0);
-      return this._answer(out, 0, 0, NaN);
+    sc[0] = 0;
+    if (!this._fitsAt()) {
+      this._evalAt();
+      return this._answerAt(out, 0);
     }
     for (let k = 0; k < FAITHFUL_ITER; k++) {
       const m = (lo + hi) / 2;
-      if (this._fits(m)) lo = m;
+      sc[0] = m;
+      if (this._fitsAt()) lo = m;
       else hi = m;
     }
-    this._eval(lo);
-    this._answer(out, lo, 0, NaN);
+    sc[0] = lo;
+    this._evalAt();
+    this._answerAt(out, 0);
   }
 
   // --- solves -----------------------------------------------------------------------------------
@@ -287,14 +309,16 @@ export class IkEngine {
     this._load(pose, this._kt, this._kr);
     this._centre(centre);
     this._eval(1);
-    this._answer(out, 1, 0, NaN);
+    this._sc[1] = NaN;
+    this._answerAt(out, 0);
   }
 
   solveDirect(pose: ArrayLike<number>, centre: ArrayLike<number> | null | undefined, out: Float64Array | number[]): void {
     this._load(pose, 1, 1);
     this._centre(centre);
     this._eval(1);
-    this._answer(out, 1, 0, NaN);
+    this._sc[1] = NaN;
+    this._answerAt(out, 0);
   }
 
   /** The pose scaled as a whole (direction kept) to the largest share that keeps every leg in its stroke. */
@@ -326,15 +350,18 @@ export class IkEngine {
     const st = step > 0 && step < 1 ? step : DEFAULT_STEP;
     this._load(pose, this._kt, this._kr);
     this._centre(centre);
+    const sc = this._sc;
+    sc[1] = NaN;
     let s = 1;
     for (let k = 0; k < AVOID_MAX_STEPS; k++) {
-      this._eval(s);
-      if (this._marginOf(this._lens) >= mg) return this._answer(out, s, 0, NaN);
+      sc[0] = s;
+      this._evalAt();
+      if (this._marginOf(this._lens) >= mg) return this._answerAt(out, 0);
       s *= st;
       if (s < AVOID_MIN_SCALE) break;
     }
     this._eval(0);
-    this._answer(out, 0, 0, NaN);
+    this._answerAt(out, 0);
   }
 
   /**
@@ -350,28 +377,36 @@ export class IkEngine {
     const lim = Number.isFinite(limitDeg) ? limitDeg : DEFAULT_LIMIT_DEG;
     this._load(pose, this._kt, this._kr);
     this._centre(centre);
+    const sc = this._sc;
     this._eval(1);
-    const asked = this._angle();
-    if (asked >= lim) return this._answer(out, 1, 0, asked);
+    this._angleAt();
+    const asked = sc[2];
+    sc[1] = asked;
+    if (asked >= lim) return this._answerAt(out, 0);
     this._eval(0);
-    if (!(this._angle() >= lim)) return this._answer(out, 0, 1, asked);
+    this._angleAt();
+    if (!(sc[2] >= lim)) return this._answerAt(out, 1);
     let lo = 0;
     let hi = 1;
     for (let k = 0; k < MANUAL_ITER; k++) {
       const m = (lo + hi) / 2;
-      this._eval(m);
-      if (this._angle() >= lim) lo = m;
+      sc[0] = m;
+      this._evalAt();
+      this._angleAt();
+      if (sc[2] >= lim) lo = m;
       else hi = m;
     }
-    this._eval(lo);
-    this._answer(out, lo, 1, asked);
+    sc[0] = lo;
+    this._evalAt();
+    this._answerAt(out, 1);
   }
 
   minActuatorPlatformAngle(pose: ArrayLike<number>, centre: ArrayLike<number> | null | undefined): number {
     this._load(pose, this._kt, this._kr);
     this._centre(centre);
     this._eval(1);
-    return this._angle();
+    this._angleAt();
+    return this._sc[2];
   }
 
   private _marginOf(lengths: ArrayLike<number>): number {
