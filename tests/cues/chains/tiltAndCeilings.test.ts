@@ -102,10 +102,14 @@ describe('a whole mix step', () => {
     ['a pitch mix with split gains, slew and three low-pass stages', { enabled: true, gain: 60, split: true, brakeGain: 80, accelGain: 20, slewEnabled: true, slewRate: 2, order: 3, emaHz: 2 }, true],
     ['a roll mix following its axis, washout off', { enabled: true, gain: 40, follow: true, washoutEnabled: false }, false],
     ['a mix switched off fades its gain out', { enabled: false, gain: 50, emaEnabled: false, washoutHz: 0.5 }, true],
+    ['a pitch mix following its axis, two stages, slew at its floor rate, bad EMA and washout rates', { enabled: true, gain: 70, follow: true, slewEnabled: true, slewRate: 0.1, order: 2, emaHz: 0.01, washoutHz: 0.001 }, true],
+    ['a roll mix with rates not numbers', { enabled: true, gain: 20, slewEnabled: true, slewRate: NaN, emaHz: NaN, washoutHz: NaN, order: 3 }, false],
   ] as const)('%s: the same cue frame by frame as its helpers give', (_name, m, pitch) => {
     const want = byHelpers(m, xs, 0.3, 16, pitch);
     const got = byStep(m, xs, 0.3, 16, pitch);
     for (let i = 0; i < xs.length; i++) expect(got[i]).toBeCloseTo(want[i], 12);
+    // and bit for bit
+    for (let i = 0; i < xs.length; i++) expect(Object.is(got[i], want[i]), `frame ${i}: ${got[i]} against ${want[i]}`).toBe(true);
     expect(want.some((v) => Math.abs(v) > 0.01) || !m.enabled).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // Per-step arithmetic of the tilt-coordination mixes (sustained surge or sway turned into pitch or roll).
-import { PlumbMixFollow } from './mixFollow';
+import { MIX_FOLLOW_RAMP_S } from './mixFollow';
 import { KNEE, MAX_PLATFORM_DEG_S, PLATFORM_DEG_S, RANGE_SHARE } from './ceilings';
 
 export const G_TO_DEG_BASE = 15;
@@ -198,41 +198,76 @@ export const PlumbTiltMix = Object.freeze({
     }
   },
   mixStep(s: { [i: number]: number }, a: { [i: number]: number }): void {
-    const T = PlumbTiltMix;
+    // The helpers' arithmetic written out in their order (frameSec, gainShare, chase, slew,
+    // emaAlpha, ema, the follow's step and input, washout, pitchDeg or rollDeg): a helper the
+    // engine leaves a call is handed and answers boxed numbers, every frame.
     const dtMs = a[A_DT_MS];
-    const dtSec = T.frameSec(dtMs);
-    const share = T.gainShare(dtMs, a[A_TC_MS]);
+    const dtSec = dtMs / 1000;
+    const tcMs = a[A_TC_MS];
+    let share = 1;
+    if (tcMs > 0) {
+      const q = dtMs / tcMs;
+      share = q < 1 ? q : 1;
+    }
     const on = a[A_ON] !== 0;
     const pitch = a[A_PITCH] !== 0;
-    s[S_GAIN] = T.chase(s[S_GAIN], on ? a[A_GAIN] : 0, share);
+    const g0 = s[S_GAIN];
+    s[S_GAIN] = g0 + share * ((on ? a[A_GAIN] : 0) - g0);
     if (pitch) {
-      s[S_GAIN_BRAKE] = T.chase(s[S_GAIN_BRAKE], on ? a[A_BRAKE_GAIN] : 0, share);
-      s[S_GAIN_ACCEL] = T.chase(s[S_GAIN_ACCEL], on ? a[A_ACCEL_GAIN] : 0, share);
+      const gb = s[S_GAIN_BRAKE];
+      s[S_GAIN_BRAKE] = gb + share * ((on ? a[A_BRAKE_GAIN] : 0) - gb);
+      const ga = s[S_GAIN_ACCEL];
+      s[S_GAIN_ACCEL] = ga + share * ((on ? a[A_ACCEL_GAIN] : 0) - ga);
     }
     let x = a[A_X];
-    if (a[A_SLEW_ON] !== 0) x = T.slew(x, s[S_SLEW], a[A_SLEW_RATE], dtSec);
+    if (a[A_SLEW_ON] !== 0) {
+      const rate = a[A_SLEW_RATE];
+      const r = rate ? (rate > 0.5 ? rate : 0.5) : 15; // 0 or none counts as 15 g/s
+      const lim = r * dtSec;
+      const prev = s[S_SLEW];
+      const d = x - prev;
+      x = !(lim >= 0) ? prev : prev + (d > lim ? lim : d < -lim ? -lim : d);
+    }
     s[S_SLEW] = x;
     if (a[A_EMA_ON] !== 0) {
-      const alpha = T.emaAlpha(a[A_EMA_HZ], dtSec);
+      const hz = a[A_EMA_HZ];
+      const f = hz ? (hz > 0.05 ? hz : 0.05) : 5;
+      const alpha = 1 - Math.exp(-TWO_PI * f * dtSec);
       const order = a[A_ORDER];
-      s[S_E1] = T.ema(s[S_E1], x, alpha);
-      s[S_E2] = order >= 2 ? T.ema(s[S_E2], s[S_E1], alpha) : s[S_E1];
-      s[S_E3] = order >= 3 ? T.ema(s[S_E3], s[S_E2], alpha) : s[S_E2];
+      const e1 = s[S_E1] + alpha * (x - s[S_E1]);
+      s[S_E1] = e1;
+      const e2 = order >= 2 ? s[S_E2] + alpha * (e1 - s[S_E2]) : e1;
+      s[S_E2] = e2;
+      s[S_E3] = order >= 3 ? s[S_E3] + alpha * (e2 - s[S_E3]) : e2;
     } else {
       s[S_E1] = x;
       s[S_E2] = x;
       s[S_E3] = x;
     }
-    s[S_FOLLOW] = PlumbMixFollow.step(s[S_FOLLOW], a[A_FOLLOWS] !== 0, dtSec);
-    const cueIn = PlumbMixFollow.input(s[S_E3], a[A_FOLLOWED], s[S_FOLLOW]);
+    // The follow blend's step toward 1 (follows) or 0, a full swing in MIX_FOLLOW_RAMP_S.
+    const target = a[A_FOLLOWS] !== 0 ? 1 : 0;
+    const fp = s[S_FOLLOW];
+    let fb = target;
+    if (fp === fp && fp !== Infinity && fp !== -Infinity) {
+      const p = fp < 0 ? 0 : fp > 1 ? 1 : fp;
+      const step = dtSec > 0 && dtSec !== Infinity ? dtSec / MIX_FOLLOW_RAMP_S : 0;
+      fb = p < target ? (p + step >= target ? target : p + step) : p > target ? (p - step <= target ? target : p - step) : p;
+    }
+    s[S_FOLLOW] = fb;
+    const own = s[S_E3];
+    const axis = a[A_FOLLOWED];
+    const cueIn = !(fb > 0) || !(axis === axis && axis !== Infinity && axis !== -Infinity) ? own : fb >= 1 ? axis : own + (axis - own) * fb;
     if (a[A_WASH_ON] !== 0) {
-      s[S_WO_OUT] = T.washout(s[S_WO_OUT], cueIn, s[S_WO_IN], a[A_WASHOUT_HZ], dtSec);
+      const hz = a[A_WASHOUT_HZ];
+      const f = hz ? (hz > 0.01 ? hz : 0.01) : 0.3;
+      s[S_WO_OUT] = (s[S_WO_OUT] + cueIn - s[S_WO_IN]) / (1 + TWO_PI * f * dtSec);
       s[S_WO_IN] = cueIn;
     } else {
       s[S_WO_OUT] = cueIn;
       s[S_WO_IN] = cueIn;
     }
     const deg = a[A_DEG_PER_G];
-    a[A_CUE] = pitch ? T.pitchDeg(s[S_WO_OUT], s[S_GAIN_BRAKE], s[S_GAIN_ACCEL], deg) : T.rollDeg(s[S_WO_OUT], s[S_GAIN], deg);
+    const wo = s[S_WO_OUT];
+    a[A_CUE] = pitch ? (wo * deg * (wo >= 0 ? s[S_GAIN_BRAKE] : s[S_GAIN_ACCEL])) / 100 : (wo * deg * s[S_GAIN]) / 100;
   },
 });
