@@ -1,7 +1,7 @@
 // The frame-state bits from the pipeline's own state: each reason sets its bit, the once-raised
 // ones last one frame and stay for the next recorder row, and slip has its own on/off hysteresis.
 import { describe, expect, it } from 'vitest';
-import { createFrameState, STATE_BIT, STICKY_BITS, type FrameStateDeps } from '../../src/main/pipeline/stateBits';
+import { createFrameState, FRAME_NUMS, STATE_BIT, STICKY_BITS, type FrameStateDeps } from '../../src/main/pipeline/stateBits';
 
 const NO_HIT = { hit: false, margin: Infinity, actuators: [] } as never;
 
@@ -15,12 +15,20 @@ function rig(over: Partial<Record<string, unknown>> = {}) {
     guard: () => ({ clampCount: s.clampCount, crashPasses: s.crashPasses, latched: s.latched }),
     pauseReason: () => s.reason,
     carReset: () => s.carReset,
-    flightBlend: () => s.flight,
     spikeNow: () => s.spike,
     slip: () => ({ enabled: s.slipOn, added: s.slipAdded, oaf: 2 }),
     slipEvent: (k) => void s.events.push(k),
   };
   return { s, fs: createFrameState(deps) };
+}
+
+/** The frame's numbers as the frame hands them: IK scale, speed gate, flight blend. */
+function nums(ikScale: number, speedGate: number, flightBlend = 0): Float64Array {
+  const l = new Float64Array(FRAME_NUMS.size);
+  l[FRAME_NUMS.ikScale] = ikScale;
+  l[FRAME_NUMS.speedGate] = speedGate;
+  l[FRAME_NUMS.flightBlend] = flightBlend;
+  return l;
 }
 
 describe('frame-state bits', () => {
@@ -35,14 +43,14 @@ describe('frame-state bits', () => {
     ['on the ground', { flight: 0.49 }, 0],
     ['a spike hold', { spike: true }, STATE_BIT.SPIKE],
   ])('%s', (_n, over, bits) => {
-    const { fs } = rig(over);
-    expect(fs.stateBits({}, 1, NO_HIT, 1)).toBe(bits);
+    const { s, fs } = rig(over);
+    expect(fs.stateBits({}, nums(1, 1, s.flight), NO_HIT)).toBe(bits);
   });
 
   it('IK scale, collision and speed gate come from the call', () => {
     const { fs } = rig();
-    expect(fs.stateBits({}, 0.99, { hit: true } as never, 0.5)).toBe(STATE_BIT.IK_SCALED | STATE_BIT.COLLISION | STATE_BIT.SPEED_GATE);
-    expect(fs.stateBits({}, 0.9995, NO_HIT, 1)).toBe(0);
+    expect(fs.stateBits({}, nums(0.99, 0.5), { hit: true } as never)).toBe(STATE_BIT.IK_SCALED | STATE_BIT.COLLISION | STATE_BIT.SPEED_GATE);
+    expect(fs.stateBits({}, nums(0.9995, 1), NO_HIT)).toBe(0);
   });
 
   it('once-raised bits last one call and stay for the next recorder row', () => {
@@ -51,9 +59,9 @@ describe('frame-state bits', () => {
     fs.noteMixCeiling();
     s.clampCount = 3;
     s.crashPasses = 1;
-    const first = fs.stateBits({}, 1, NO_HIT, 1);
+    const first = fs.stateBits({}, nums(1, 1), NO_HIT);
     expect(first).toBe(STATE_BIT.VET_REJECT | STATE_BIT.MIX_CEILING | STATE_BIT.GUARD_CLAMP | STATE_BIT.GUARD_PASS);
-    expect(fs.stateBits({}, 1, NO_HIT, 1)).toBe(0);
+    expect(fs.stateBits({}, nums(1, 1), NO_HIT)).toBe(0);
     expect(fs.takeSticky()).toBe(first & STICKY_BITS);
     expect(fs.takeSticky()).toBe(0);
   });
@@ -62,7 +70,7 @@ describe('frame-state bits', () => {
     const { s, fs } = rig({ slipOn: true });
     const bit = (added: number, angle = 10) => {
       s.slipAdded = added;
-      return fs.stateBits({ slipAngleDeg: angle }, 1, NO_HIT, 1);
+      return fs.stateBits({ slipAngleDeg: angle }, nums(1, 1), NO_HIT);
     };
     expect(bit(0.4)).toBe(0);
     expect(bit(0.5)).toBe(STATE_BIT.SLIP_ON);

@@ -198,7 +198,7 @@ describe('slip events of a frame', () => {
     (h.live as any).liveSlip = { ...(h.live as any).liveSlip, enabled: true };
     const frame = (added: number) => {
       (h.live as any)._slipAdded = added;
-      h.objects.frameState.stateBits(null, 1, { collides: false } as never, 1);
+      h.objects.frameState.stateBits(null, new Float64Array([1, 1, 0]), { collides: false } as never);
     };
     frame(0.6);
     frame(0.1);

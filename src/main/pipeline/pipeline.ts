@@ -41,7 +41,7 @@ import { createDefaultSinks, type Level, type PipelineSinks, type RecorderRow } 
 import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
 import { idsWith } from '../../shared/page/gameSources';
-import { createFrameState } from './stateBits';
+import { createFrameState, FRAME_NUMS } from './stateBits';
 import { FollowAxes } from '../coreShims/mixFollow';
 
 export const MANUAL_ACTIVE_MS = 1500;
@@ -240,7 +240,6 @@ export function createPipelineHost(deps: PipelineDeps) {
     guard: () => guard as Rec,
     pauseReason: () => hooks.pauseReason(),
     carReset: () => frameNow.carReset > 0 || hooks.carResetGlideHolds(),
-    flightBlend: () => live.flightBlend,
     spikeNow: () => live.lastSpikeTime !== 0 && live.lastSpikeTime === time[0],
     slip: () => {
       slipView.enabled = live.liveSlip.enabled === true;
@@ -263,6 +262,8 @@ export function createPipelineHost(deps: PipelineDeps) {
     },
   };
   const slipView = { enabled: false, added: 0, oaf: 2 };
+  // The frame's numbers its state bits read (places in FRAME_NUMS), filled by each frame.
+  const frameNums = new Float64Array(FRAME_NUMS.size);
   // Until the session recorder exists, the frame's own state bits stand in its place.
   if (!deps.sinks?.recorder) {
     sinks.recorder = { ...sinks.recorder, noteVetReject: frameState.noteVetReject, noteMixCeiling: frameState.noteMixCeiling, stateBits: frameState.stateBits };
@@ -936,7 +937,10 @@ export function createPipelineHost(deps: PipelineDeps) {
       // Stored first: a choice between the angle and NaN would box the angle.
       frameNow.slipDeg = NaN;
       if (raw) frameNow.slipDeg = Number(raw.slipAngleDeg);
-      const state = sinks.recorder.stateBits(raw, ikScale, collision, gate);
+      frameNums[FRAME_NUMS.ikScale] = ikScale;
+      frameNums[FRAME_NUMS.speedGate] = gate;
+      frameNums[FRAME_NUMS.flightBlend] = live.flightBlend;
+      const state = sinks.recorder.stateBits(raw, frameNums, collision);
       // [61] PoseUpdate
       const sinceEmit = now - live._lastTelemPoseEmit;
       if (
@@ -948,7 +952,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         if (sinks.liveTuner.isRunning()) sinks.liveTuner.observe(blended, fb, ikScale, time[0]);
         let tp = 0;
       if (perf) { readStamp(); tp = stamp[1]; }
-        deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, ikScale, collision, state, hooks.pauseFadeNow(f), ik));
+        deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, collision, state, hooks.pauseFadeNow(f), ik));
         if (perf) { readStamp(); perfCell[0] = (stamp[1] - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
       }
       // [62] overlay
@@ -1081,7 +1085,8 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (perf) { readStamp(); perfCell[0] = (stamp[1] - t0) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
     };
 
-    function poseUpdate(raw: Rec | null, blended: Axes6, lengths: ArrayLike<number>, ikScale: number, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
+    // The IK scale is read from the frame's numbers: handed over as a number it was boxed at a scaled frame.
+    function poseUpdate(raw: Rec | null, blended: Axes6, lengths: ArrayLike<number>, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
       let shown: ArrayLike<number> = shownLengths;
       for (let i = 0; i < 6; i++) shownLengths[i] = lengths[i];
       let filtered: Rec = filteredRec;
@@ -1098,7 +1103,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       poseRec.pose = raw;
       poseRec.filteredPose = filtered;
       poseRec.actuatorLengths = shown;
-      poseRec.ikScale = ikScale;
+      poseRec.ikScale = frameNums[FRAME_NUMS.ikScale];
       poseRec.collision = collision;
       poseRec.state = state;
       poseRec.direct = isDirect;

@@ -20,7 +20,8 @@ export interface PipelineSinks {
     parserRow(raw: Rec): void;
     noteVetReject(): void;
     noteMixCeiling(): void;
-    stateBits(raw: Rec | null, ikScale: number, collision: CollisionResult, speedGate: number): number;
+    /** The frame's state bits from its numbers (places in FRAME_NUMS of stateBits.ts) and its collision result. */
+    stateBits(raw: Rec | null, nums: Float64Array, collision: CollisionResult): number;
     frame(row: RecorderRow): void;
     /** An event of the frame (a slip coming on or going off) at the present time. */
     event(kind: string, detail: Rec | null): void;

@@ -30,6 +30,13 @@ export const SLIP_ON_PER_OAF = 0.25;
 export const SLIP_OFF_PER_OAF = 0.1;
 export const SAFETY_HOLD_REASON = 'safety hold';
 
+/**
+ * The places of the frame's numbers stateBits reads: the IK scale, the speed gate and the flight
+ * blend. They come in a list the frame fills: a fraction handed to a call one by one, or answered
+ * by one, is a new number at every call the engine leaves apart.
+ */
+export const FRAME_NUMS = Object.freeze({ ikScale: 0, speedGate: 1, flightBlend: 2, size: 3 });
+
 export interface FrameStateDeps {
   /** The safety hold: a held pose and its resume blend. */
   safety(): { held: boolean; resumeBlend: number };
@@ -39,7 +46,6 @@ export interface FrameStateDeps {
   pauseReason(): string | null;
   /** A car-reset glide holds, or the frame marks a reset. */
   carReset(): boolean;
-  flightBlend(): number;
   /** The frame raised or restarted a spike hold (or the global spike clamp stamped it). */
   spikeNow(): boolean;
   /** The slip cue is on, with the slip amount it added and the OAF. */
@@ -51,7 +57,8 @@ export interface FrameStateDeps {
 export interface FrameState {
   noteVetReject(): void;
   noteMixCeiling(): void;
-  stateBits(raw: Rec | null, ikScale: number, collision: CollisionResult, speedGate: number): number;
+  /** The bits of the frame, from its numbers (places in FRAME_NUMS) and its collision result. */
+  stateBits(raw: Rec | null, nums: Float64Array, collision: CollisionResult): number;
   /** The once-raised bits kept for the next recorder row; cleared by the read. */
   takeSticky(): number;
   reset(): void;
@@ -77,7 +84,7 @@ export function createFrameState(deps: FrameStateDeps): FrameState {
     noteMixCeiling() {
       mixCeil = true;
     },
-    stateBits(raw, ikScale, collision, speedGate) {
+    stateBits(raw, nums, collision) {
       let bits = 0;
       const s = deps.safety();
       if (s.held && s.resumeBlend < 1) bits |= STATE_BIT.SAFETY_HOLD;
@@ -98,13 +105,13 @@ export function createFrameState(deps: FrameStateDeps): FrameState {
       vetBad = false;
       const why = deps.pauseReason();
       if (why != null && why !== SAFETY_HOLD_REASON) bits |= STATE_BIT.PAUSE;
-      if (speedGate < 1) bits |= STATE_BIT.SPEED_GATE;
-      if (ikScale < 0.999) bits |= STATE_BIT.IK_SCALED;
+      if (nums[FRAME_NUMS.speedGate] < 1) bits |= STATE_BIT.SPEED_GATE;
+      if (nums[FRAME_NUMS.ikScale] < 0.999) bits |= STATE_BIT.IK_SCALED;
       if (collision && collision.hit) bits |= STATE_BIT.COLLISION;
       if (mixCeil) bits |= STATE_BIT.MIX_CEILING;
       mixCeil = false;
       if (deps.carReset()) bits |= STATE_BIT.CAR_RESET;
-      if (deps.flightBlend() >= 0.5) bits |= STATE_BIT.AIR;
+      if (nums[FRAME_NUMS.flightBlend] >= 0.5) bits |= STATE_BIT.AIR;
       if (deps.spikeNow()) bits |= STATE_BIT.SPIKE;
       const sl = deps.slip();
       if (sl.enabled) {
