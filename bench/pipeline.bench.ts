@@ -163,7 +163,10 @@ async function allocationCheck(name: string, frame: (i: number) => void): Promis
   console.log(`${(name + ' (allocation)').padEnd(48)} ${what}  (${kept} of ${ALLOC_RUNS} runs of ${ALLOC_FRAMES} frames, none touched by a collection)`);
 }
 
-const opts = { warmup: 50_000, batches: 400, perBatch: 250 };
+// A long warm-up: the frame's inputs reach some branches only after tens of thousands of frames,
+// and a first pass through one deoptimises the frame; its new code, made inside a measured loop,
+// read as a few bytes a frame.
+const opts = { warmup: 300_000, batches: 400, perBatch: 250 };
 const SPACED = 'pipeline frame: racing defaults, frames apart';
 const SPACED_FRAMES = 1000;
 
