@@ -128,6 +128,39 @@ describe('bridge script in the page', () => {
     expect(() => timeouts[0]()).toThrow('page bug');
   });
 
+  it('a delivery walks the listeners it started with: one added or removed meanwhile counts from the next event', () => {
+    const { z, deliver } = page();
+    const got: string[] = [];
+    const offs: (() => void)[] = [];
+    const late = (p: any) => got.push('late' + p);
+    offs.push(
+      z.onGameArtProgress((p: any) => {
+        got.push('a' + p);
+        if (p === 1) {
+          offs[1]!();
+          z.onGameArtProgress(late);
+        }
+      }),
+    );
+    offs.push(z.onGameArtProgress((p: any) => got.push('b' + p)));
+    // The same listener twice, then one of its two subscriptions taken back (twice): one call stays.
+    const twice = (p: any) => got.push('t' + p);
+    z.onGameArtProgress(twice);
+    const offTwice = z.onGameArtProgress(twice);
+    offTwice();
+    offTwice();
+    deliver('onGameArtProgress', 1);
+    deliver('onGameArtProgress', 2);
+    expect(got).toEqual(['a1', 'b1', 't1', 'a2', 't2', 'late2']);
+    // A listener's `this` is not the bridge's list.
+    let self: unknown = 'unset';
+    z.onSerialRx(function (this: unknown) {
+      self = this;
+    });
+    deliver('onSerialRx', 'x');
+    expect(self).toBeUndefined();
+  });
+
   it('reports each distinct policy violation once, at most 12, cut to 300 characters', () => {
     const { violation, sent } = page();
     const v = (d: string, uri: string) => violation({ violatedDirective: d, blockedURI: uri, sourceFile: '', lineNumber: 7 });

@@ -92,15 +92,18 @@ export function installBridge(spec: BridgeScriptSpec): void {
       if (m.p) noPayload[m.n] = true;
       api[m.n] = function (cb: Function) {
         if (typeof cb !== 'function') return undefined;
-        const list = listeners[m.n] || (listeners[m.n] = []);
-        const entry = function (payload: any) {
-          return m.p ? cb() : cb(payload);
-        };
-        list.push(entry);
+        const entry = m.p ? function () { return cb(); } : cb;
+        // A new list on each change, never changed in place: a delivery walks the list it started
+        // with (a listener added or removed meanwhile counts from the next event), and copies nothing.
+        listeners[m.n] = (listeners[m.n] || []).concat([entry]);
         if (!m.g) return undefined;
+        let on = true;
         return function () {
+          if (!on) return;
+          on = false;
+          const list = listeners[m.n] || [];
           const i = list.indexOf(entry);
-          if (i >= 0) list.splice(i, 1);
+          if (i >= 0) listeners[m.n] = list.slice(0, i).concat(list.slice(i + 1));
         };
       };
     } else if (m.k === 'lookup') {
@@ -113,7 +116,8 @@ export function installBridge(spec: BridgeScriptSpec): void {
     value: function (kind: string, payload: any) {
       const list = listeners[kind];
       if (!list) return;
-      for (const fn of list.slice()) {
+      for (let i = 0; i < list.length; i++) {
+        const fn = list[i];
         try {
           fn(payload);
         } catch (e) {

@@ -295,7 +295,15 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
         s.binaryType = 'arraybuffer';
         ws = s;
         s.onopen = () => port.postMessage(0);
-        s.onmessage = (e: any) => { if (e.data instanceof ArrayBuffer) port.postMessage(e.data, [e.data]); };
+        // One transfer list for every batch: the call reads it at once.
+        const moved: any[] = [null];
+        s.onmessage = (e: any) => {
+          const d = e.data;
+          if (!(d instanceof ArrayBuffer)) return;
+          moved[0] = d;
+          port.postMessage(d, moved);
+          moved[0] = null;
+        };
         s.onclose = () => { if (ws === s) { ws = null; port.postMessage(1); } };
       };
     };

@@ -307,9 +307,11 @@ export function wireIPC(): void {
     optional('onDamperRate', (r) => callIfDefined('_onDamperRate', r));
   }
   optional('onMemRequest', onMemRequest);
+  // Every second frame: the handler is looked up by hand, as a page-function call allocates.
   optional('onTransdData', (r) => {
     poseView.lastShaker = r;
-    callIfDefined('_onTransdData', r);
+    const f = scope._onTransdData;
+    if (typeof f === 'function') f(r);
   });
   optional('onLiveTuneAdjust', (r) => callIfDefined('_onLiveTuneAdjust', r));
   optional('onLiveTuneStatus', (r) => callIfDefined('_onLiveTuneStatus', r));
