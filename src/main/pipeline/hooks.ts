@@ -63,8 +63,8 @@ export interface PipelineHooks {
   withheld(f: FrameView): boolean;
   /** [4] The frame-gap average of the pause watch, at the frame's time `f.now` (a number handed to a hook not folded in is boxed). */
   noteFrame(f: FrameView): void;
-  /** [4] The main-loop block trace's mark, at the frame's own time (no clock read of its own). */
-  markBlock(what: string, at: number): void;
+  /** [4] The main-loop block trace's mark, at the frame's own time `f.now` (no clock read of its own; a number handed to a hook not folded in is boxed). */
+  markBlock(what: string, f: FrameView): void;
   /** [10] Race resume after a Forza-family pause. */
   raceResume(f: FrameView): void;
   /** [11] A pending first-frame fade-in starts. */

@@ -523,7 +523,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         const mono = time[1];
         raw = rawIn ?? null;
         // [4]
-        hooks.markBlock('pipeline', now);
+        hooks.markBlock('pipeline', f);
         f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
         hooks.noteFrame(f);
         if (raw != null && sinks.streamProbe.running()) sinks.streamProbe.onRaw(raw);

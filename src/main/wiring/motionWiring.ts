@@ -509,7 +509,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
   pipeline.hooks.playbackGain = () => pbGain.gain();
   const lag = opts.lag;
-  if (lag) pipeline.hooks.markBlock = (what, at) => lag.markAt(what, at);
+  if (lag) pipeline.hooks.markBlock = (what, f) => lag.markAt(what, f.now);
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
   const forward = createUdpForward({ log, diag });
   pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
