@@ -51,17 +51,8 @@ export const ALLOCATION_LIMIT = 1;
  * allocates.
  */
 export const NOT_YET_HELD: ReadonlySet<string> = new Set([
-  // the frame's pipeline and guard layers
-  'pipeline frame: racing profile defaults',
+  // every cue stage on: the input clip's rate caps and the mix ceiling's periodic line
   'pipeline frame: racing, every cue stage on',
-  'pipeline frame: racing defaults, modules unguarded',
-  // the same frame with every probe on: it holds once the frame itself does
-  'pipeline frame: racing defaults, every probe on',
-  'frame, default hooks',
-  'frame, safety fence',
-  'frame, safety hold and frozen resume in force',
-  "frame, safety fence and the session's hooks",
-  "frame, safety fence and the session's hooks, AC EVO before the car is on track",
 ]);
 
 const held: { name: string; path: HotPath; bytes: number | null }[] = [];

@@ -184,7 +184,7 @@ describe('the Tuning tab and the trends window', () => {
     expect(prog.lines.filter((l) => /ERR/.test(l.slice(0, 8)) && /trends/i.test(l))).toEqual([]);
   });
 
-  it('a burst of poses within one frame goes whole into both rings with their states, while the readouts are drawn once, from the newest', async () => {
+  it('a burst of poses within one frame goes whole into both rings (the main page ring with their states), while the readouts are drawn once, from the newest', async () => {
     const p = prog.page;
     const win = prog.frame.shell.windows().find((w) => w.role === 'trends')!;
     const tp = (win as unknown as { _page: Page })._page;
@@ -230,7 +230,9 @@ describe('the Tuning tab and the trends window', () => {
         }
         for (const [pg, c0] of [[p, before[0]!], [tp, before[1]!]] as const) {
           await until(async () => (await newest(pg, 1)).count >= c0 + n, 5000).catch(() => undefined);
-          expect(await newest(pg, n)).toEqual({ count: c0 + n, out: sent });
+          // The trends window takes the two poses only: its ring's states stay 0.
+          const want = pg === p ? sent : sent.map(([a, b]) => [a, b, 0]);
+          expect(await newest(pg, n)).toEqual({ count: c0 + n, out: want });
           // The rate over the last second is the burst's.
           await until(async () => (await text('#tr-status', pg)).startsWith(`● ${n} Hz · `), 3000).catch(() => undefined);
           expect((await text('#tr-status', pg)).split(' · ')[0]).toBe(`● ${n} Hz`);

@@ -7,9 +7,10 @@ const trends = createTrends({ combined: true, visible: () => true, sourceWord: (
 (window as unknown as { ZQTrends: unknown }).ZQTrends = trends;
 trends.init();
 const recordOrNull = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' ? (v as Record<string, any>) : null);
-// Every pose goes into the ring with its state; the graphs draw on their own frames.
+// Every pose goes into the ring, its two poses only (this ring's state words stay 0); the graphs
+// draw on their own frames.
 subscribe('onTelemetryPose', (u: Record<string, any> | null) => {
-  if (u && typeof u === 'object') trends.push(recordOrNull(u.pose), recordOrNull(u.filteredPose), u.state);
+  if (u && typeof u === 'object') trends.push(recordOrNull(u.pose), recordOrNull(u.filteredPose));
 });
 
 let fullscreen = false;
