@@ -144,6 +144,33 @@ describe('the live 3-D preview and its readouts', () => {
     }
   });
 
+  it('its drawing surface is the size it is shown at, from the start and after each tab switch', async () => {
+    // drawn and shown sizes in device pixels
+    const sizes = () =>
+      prog.page.evaluate(() => {
+        const c = document.getElementById('viewer3d-canvas') as HTMLCanvasElement;
+        const r = (window as any).__rigViewer.renderer.getPixelRatio() as number;
+        return { drawn: [c.width, c.height], shown: [Math.floor(c.clientWidth * r), Math.floor(c.clientHeight * r)] };
+      });
+    const tab = (id: string) => prog.page.$eval(`.tab-btn[data-tab="${id}"]`, (e) => (e as HTMLElement).click());
+    const was = await prog.page.$eval('.tab-btn.active', (e) => (e as HTMLElement).dataset.tab ?? '');
+    try {
+      let s = await sizes();
+      expect(s.drawn).toEqual(s.shown);
+      for (const id of ['settings', was]) {
+        await tab(id);
+        await sleep(300);
+        s = await sizes();
+        expect(s.drawn).toEqual(s.shown);
+      }
+    } finally {
+      if ((await prog.page.$eval('.tab-btn.active', (e) => (e as HTMLElement).dataset.tab ?? '')) !== was) await tab(was);
+      // the switches' drawings are over before the next case counts its own
+      const frame = () => prog.page.evaluate(() => (window as any).__rigViewer.renderer.info.render.frame as number);
+      for (let last = -1, now = await frame(); now !== last; last = now, now = await frame()) await sleep(300);
+    }
+  });
+
   it('draws a pose only when it moves a leg visibly or changes a colour, and nothing while the box is out of sight', async () => {
     await prog.page.evaluate(() => {
       const w = window as any;

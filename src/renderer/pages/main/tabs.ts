@@ -69,7 +69,8 @@ export function switchTab(btn: HTMLElement | null): void {
     requestAnimationFrame(() => {
       const box = document.getElementById('viewer3d');
       if (!box) return;
-      const { width, height } = box.getBoundingClientRect();
+      // inside the box's border, where the preview's canvas lies
+      const { clientWidth: width, clientHeight: height } = box;
       if (width > 0 && height > 0) callIfDefined('resizeViewer3D', width, height);
     });
   }

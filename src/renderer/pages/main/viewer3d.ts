@@ -266,9 +266,10 @@ export function initViewer3D(): void {
     return;
   }
   gl.setClearColor(COLOURS.background, 1);
-  const rect = s.box.getBoundingClientRect();
-  const w = rect.width > 0 ? rect.width : 800;
-  const hh = rect.height > 0 ? rect.height : 260;
+  // The canvas fills the box inside its border: its drawing surface is that size, so the compositor
+  // shows each picture as drawn instead of resampling it.
+  const w = s.box.clientWidth > 0 ? s.box.clientWidth : 800;
+  const hh = s.box.clientHeight > 0 ? s.box.clientHeight : 260;
   gl.setSize(w, hh, false);
   const scene = new Scene();
   const camera = new PerspectiveCamera(45, w / hh, 1, 10000);
