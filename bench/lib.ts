@@ -53,6 +53,9 @@ export const ALLOCATION_LIMIT = 1;
 export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   // every cue stage on: the input clip's rate caps and the mix ceiling's periodic line
   'pipeline frame: racing, every cue stage on',
+  // 0 B in most runs; in about one run of five the frame is compiled again inside the measured
+  // loops, and its new code reads as 1-2 B a frame
+  'pipeline frame: racing profile defaults',
 ]);
 
 const held: { name: string; path: HotPath; bytes: number | null }[] = [];
