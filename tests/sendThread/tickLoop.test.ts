@@ -4,7 +4,7 @@ import { runTickLoop, watchMail } from '../../src/main/sendThread/tickLoop';
 import type { SendThread } from '../../src/main/sendThread/sendThread';
 
 /** A thread stand-in that ticks `ticks` times and then stops, on a clock the test moves. */
-function rig(opts: { ticks: number; wake: (deadline: number, now: number) => number; tickCost?: number }) {
+function rig(opts: { ticks: number; wake: (deadline: number, now: number) => number; tickCost?: number; sleepAnswer?: boolean }) {
   const clock = { t: 0, reads: 0 };
   const sleeps: number[] = [];
   const tickAt: number[] = [];
@@ -29,6 +29,7 @@ function rig(opts: { ticks: number; wake: (deadline: number, now: number) => num
     sleepUntil: (d) => {
       sleeps.push(d);
       clock.t = Math.max(clock.t, opts.wake(d, clock.t));
+      return opts.sleepAnswer;
     },
   });
   return { clock, sleeps, tickAt, t };
@@ -49,31 +50,7 @@ describe('runTickLoop', () => {
     ['cannot say', false, 1],
     ['answers nothing', undefined, 1],
   ] as const)('reads the clock on waking only when the sleep %s', (_name, answer, readsPerTick) => {
-    const clock = { t: 0, reads: 0 };
-    const tickAt: number[] = [];
-    const sleeps: number[] = [];
-    const t = {
-      stopped: false,
-      initialised: true,
-      periodMs: 2,
-      nextDue: 2,
-      handle() {},
-      tick() {
-        tickAt.push(clock.t);
-        if (tickAt.length >= 100) t.stopped = true;
-      },
-      tickEndedAt: () => clock.t,
-      reports() {},
-    };
-    runTickLoop(t as unknown as SendThread, {
-      receive: () => undefined,
-      hrNow: () => (clock.reads++, clock.t),
-      sleepUntil: (d) => {
-        sleeps.push(d);
-        clock.t = Math.max(clock.t, d + 0.01);
-        return answer;
-      },
-    });
+    const { clock, sleeps, tickAt } = rig({ ticks: 100, wake: (d) => d + 0.01, tickCost: 0, sleepAnswer: answer });
     expect(tickAt.length).toBe(100);
     expect(sleeps.slice(0, 3)).toEqual([2, 4, 6]);
     // The first pass reads once in either case (no sleep has answered yet, and nothing is due).
