@@ -3,32 +3,15 @@
 // plugged in. The main page in the running program, with the browser's own pad sampling thread
 // watched from /proc: on only while the Joystick source is chosen, an effect slot is set or the
 // wheel button is being learned, and off again after each.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { pidsBelowThis, readProc as read } from '../renderer/procTree';
 import { untilWithLogs } from '../renderer/programWait';
-
-const read = (p: string): string => {
-  try {
-    return readFileSync(p, 'utf8');
-  } catch {
-    return '';
-  }
-};
 
 /** The browser processes below this one (Chromium's own, not its renderers or helpers). */
 function browserPids(): number[] {
-  const parent = new Map<number, number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const s = read(`/proc/${d}/stat`);
-    if (s) parent.set(Number(d), Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]));
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parent.get(pid), hops = 0; p !== undefined && p > 1 && hops < 64; p = parent.get(p), hops++) if (p === process.pid) return true;
-    return false;
-  };
-  return [...parent.keys()].filter((pid) => below(pid) && /chrom/i.test(read(`/proc/${pid}/comm`)) && !read(`/proc/${pid}/cmdline`).includes('--type='));
+  return pidsBelowThis().filter((pid) => /chrom/i.test(read(`/proc/${pid}/comm`)) && !read(`/proc/${pid}/cmdline`).includes('--type='));
 }
 
 /** Times a second the browser's pad sampling thread ran, over `ms` (0 when it does not exist). */

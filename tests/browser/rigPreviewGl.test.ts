@@ -7,30 +7,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { pidsBelowThis, readProc as read } from '../renderer/procTree';
 import { isSoftwareGl } from '../../src/renderer/pages/main/previewGl';
 import { chooseGpu, LLVMPIPE_ARGS } from '../../src/platform/shell/gpuChoice';
 
-const read = (p: string): string => {
-  try {
-    return readFileSync(p, 'utf8');
-  } catch {
-    return '';
-  }
-};
-
 /** The names of the threads of Chromium's GPU process below this one (null without one). */
 function gpuThreads(): string[] | null {
-  const parent = new Map<number, number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const s = read(`/proc/${d}/stat`);
-    if (s) parent.set(Number(d), Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]));
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parent.get(pid), hops = 0; p !== undefined && p > 1 && hops < 64; p = parent.get(p), hops++) if (p === process.pid) return true;
-    return false;
-  };
-  const pid = [...parent.keys()].find((p) => below(p) && read(`/proc/${p}/cmdline`).includes('--type=gpu-process'));
+  const pid = pidsBelowThis().find((p) => read(`/proc/${p}/cmdline`).includes('--type=gpu-process'));
   if (pid === undefined) return null;
   return readdirSync(`/proc/${pid}/task`).map((t) => read(`/proc/${pid}/task/${t}/comm`).trim());
 }

@@ -164,24 +164,27 @@ describe('the performance probe on a frame', () => {
   });
 });
 
+/** A frame clock read only through its list reading: a read by call fails the test. */
+const listClock = (read: (into: Float64Array) => void) => ({
+  now: (): number => {
+    throw new Error('the frame read the wall clock by call');
+  },
+  mono: (): number => {
+    throw new Error('the frame read the monotonic clock by call');
+  },
+  read,
+});
+
 describe("the frame's clock", () => {
   it('is read once a frame through the clock\'s list reading where it has one, and every stage sees that time', () => {
     const at = [1_700_000_000_000, 1_700_000_000_016, 1_700_000_000_033];
     let reads = 0;
     let k = -1;
-    const clock = {
-      now: (): number => {
-        throw new Error('the frame read the wall clock by call');
-      },
-      mono: (): number => {
-        throw new Error('the frame read the monotonic clock by call');
-      },
-      read(into: Float64Array): void {
-        reads++;
-        into[0] = at[k];
-        into[1] = at[k] - at[0] + 5;
-      },
-    };
+    const clock = listClock((into) => {
+      reads++;
+      into[0] = at[k];
+      into[1] = at[k] - at[0] + 5;
+    });
     const sendBuffer = createMainSendBuffer({ clock: { now: () => at[Math.max(0, k)] }, timers: { setInterval: () => 0, clearInterval: () => {} } });
     sendBuffer.ensureSendSAB();
     sendBuffer.attachSendThread({ postMessage: () => {} });
@@ -217,19 +220,11 @@ describe("the frame's clock", () => {
   it("with the performance probe on, each stage's time is the difference of two list readings, none by call", () => {
     // Each reading is 0.25 ms after the last, so every stage lasts 0.25 ms per reading between its two.
     let mono = 100;
-    const clock = {
-      now: (): number => {
-        throw new Error('the frame read the wall clock by call');
-      },
-      mono: (): number => {
-        throw new Error('the frame read the monotonic clock by call');
-      },
-      read(into: Float64Array): void {
-        into[0] = 1_700_000_000_000 + Math.floor(mono);
-        into[1] = mono;
-        mono += 0.25;
-      },
-    };
+    const clock = listClock((into) => {
+      into[0] = 1_700_000_000_000 + Math.floor(mono);
+      into[1] = mono;
+      mono += 0.25;
+    });
     const sendBuffer = createMainSendBuffer({ clock: { now: () => 1_700_000_000_000 }, timers: { setInterval: () => 0, clearInterval: () => {} } });
     sendBuffer.ensureSendSAB();
     sendBuffer.attachSendThread({ postMessage: () => {} });
