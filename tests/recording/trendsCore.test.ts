@@ -79,6 +79,30 @@ describe('the lag estimate', () => {
     expect(lagEstimate(t, x, delayed(6, -1))!.ms).toBe(60);
   });
 
+  // Sample i of a 250 Hz source (4 ms apart) as the page stamps it: on arrival, in the batch that
+  // carries it, each a few µs after the one before.
+  const src = (i: number) => i * 4;
+  const batched = (batchMs: number) => {
+    let opened = -Infinity;
+    let k = 0;
+    return Float64Array.from({ length: n }, (_, i) => {
+      if (src(i) >= opened + batchMs) {
+        opened = src(i);
+        k = 0;
+      }
+      return opened + batchMs + 0.003 * k++;
+    });
+  };
+  it.each([
+    ['one sample each 4 ms', Float64Array.from({ length: n }, (_, i) => src(i))],
+    ['stamped on arrival in 10 ms batches', batched(10)],
+    ['stamped on arrival in 20 ms batches', batched(20)],
+    ['a 3 s pause in the stream', Float64Array.from({ length: n }, (_, i) => src(i) + (i >= 100 ? 3000 : 0))],
+  ])('measures the delay in the source\'s period, %s', (_name, times) => {
+    expect(lagEstimate(times, x, x)).toEqual({ ms: 0, r: 1 });
+    expect(lagEstimate(times, x, delayed(6))!.ms).toBe(24);
+  });
+
   it('answers nothing for too few points, a still channel, or no single lag', () => {
     expect(lagEstimate(t.slice(0, 19), x.slice(0, 19), x.slice(0, 19))).toBeUndefined();
     expect(lagEstimate(t, new Float64Array(n).fill(2), x)).toBeUndefined();
