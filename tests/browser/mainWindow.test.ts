@@ -11,7 +11,7 @@ import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
 import { MEMBERS, memberCounts } from '../../src/main/bridge/members';
 import { REFUSED_ERROR } from '../../src/main/bridge/registry';
 import type { ShellWindow } from '../../src/platform/shell/types';
-import type { PushChannel } from '../../src/platform/shell/pushChannel';
+import { PUSH_COALESCE_MS, type PushChannel } from '../../src/platform/shell/pushChannel';
 import { WebSocket } from 'ws';
 import { Axes6 } from '../../src/shared/axes6';
 import { needBuild, needTool } from '../tools';
@@ -281,7 +281,8 @@ describe('main window in Chromium', () => {
       });
       for (let n = 0; n < 30; n++) {
         frame.send('onDiagEvent', { type: 'session', level: 'info', msg: 'quiet', n });
-        await new Promise((r) => setTimeout(r, 15));
+        // apart by more than a batch, so most go as messages of their own
+        await new Promise((r) => setTimeout(r, PUSH_COALESCE_MS * 1.5));
       }
       await page.waitForFunction(() => (window as any).__quiet.length === 30, null, { timeout: 10000 });
       expect(await page.evaluate(() => (window as any).__quiet)).toEqual(Array.from({ length: 30 }, (_, i) => i));

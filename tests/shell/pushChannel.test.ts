@@ -117,14 +117,19 @@ describe('PushQueue', () => {
   }
 
   const frames = (hz: number, ms: number, perFrame = 1) => Array.from({ length: Math.round((ms * hz) / 1000) }, (_, k) => Array(perFrame).fill((k * 1000) / hz)).flat();
+  // The times below are written for a 10 ms batch and stretched to the batch in use, so each row
+  // keeps its shape (how many events fall in a batch, which land on its close) whatever the period.
+  const C = PUSH_COALESCE_MS;
+  const stretched = (at: number[]) => at.map((t) => (t * C) / 10);
 
   it.each([
-    ['a 250 Hz stream, two pushes a frame', frames(250, 200, 2), 17],
-    ['a 250 Hz stream', frames(250, 200), 17],
-    ['a 60 Hz stream', frames(60, 200), 12],
+    ['a stream of 2.5 frames a batch, two pushes a frame', stretched(frames(250, 200, 2)), 17],
+    ['a stream of 2.5 frames a batch', stretched(frames(250, 200)), 17],
+    ['a stream of five frames a batch, each on the close of the one before', stretched(frames(500, 200)), 20],
+    ['a stream slower than the batch', stretched(frames(60, 200)), 12],
     ['a burst at one moment', [5, 5, 5, 5], 1],
     ['one event', [3], 1],
-    ['irregular pushes', [0, 1, 2, 9, 9.5, 30, 31, 45, 46, 47, 52, 58, 80], 5],
+    ['irregular pushes', stretched([0, 1, 2, 9, 9.5, 30, 31, 45, 46, 47, 52, 58, 80]), 5],
   ])('%s: every event once, in order, each message the coalescing time after its first event', (_n, at, messages) => {
     const { sent, timers, left } = run(at);
     expect(sent.flatMap((m) => m.events)).toEqual(at.map((_t, i) => `e${i}`));

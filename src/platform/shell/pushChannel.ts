@@ -20,10 +20,11 @@ export const PUSH_BINDING = '__zqPushChannel';
 export const PUSH_MAX_INBOUND = 64;
 /**
  * Events pushed within this many ms travel as one message. A message costs the browser far more
- * than its bytes (three processes handle it); the page draws at most 30 times a second, so a
- * readout loses nothing by arriving up to this much later. Order and every event are kept.
+ * than its bytes (three processes handle it); the page keeps every pose and draws its readouts at
+ * most 30 times a second from the newest, so a longer batch only makes the drawn pose up to this
+ * much older, not the draws fewer. Order and every event are kept.
  */
-export const PUSH_COALESCE_MS = 10;
+export const PUSH_COALESCE_MS = 20;
 /** A socket whose kernel queue holds more than this drops pushes until it drains (a stalled page). */
 export const PUSH_MAX_BUFFERED = 4 * 1024 * 1024;
 
