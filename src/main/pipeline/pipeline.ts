@@ -170,8 +170,44 @@ interface TransdRec {
 const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;
 
 export function createPipelineHost(deps: PipelineDeps) {
-  const M = {} as Modules;
-  for (const n of MODULES) M[n] = deps.modules.module(n);
+  // Written out as one record, in the list's order: filled key by key, a record of this many
+  // members falls into dictionary mode, and every module read of the frame was a lookup by name.
+  const mod = (n: ModuleName): Rec => deps.modules.module(n);
+  const M: Modules = {
+    filterCore: mod('filterCore'),
+    beltTension: mod('beltTension'),
+    shiftSmoothing: mod('shiftSmoothing'),
+    outputLimit: mod('outputLimit'),
+    mixCeiling: mod('mixCeiling'),
+    heaveShaper: mod('heaveShaper'),
+    slipCue: mod('slipCue'),
+    engineBand: mod('engineBand'),
+    inputClip: mod('inputClip'),
+    axisInvert: mod('axisInvert'),
+    globalSmooth: mod('globalSmooth'),
+    ramp: mod('ramp'),
+    flightBlend: mod('flightBlend'),
+    ease: mod('ease'),
+    inputGain: mod('inputGain'),
+    poseBlend: mod('poseBlend'),
+    liveBlend: mod('liveBlend'),
+    roadDetail: mod('roadDetail'),
+    tiltMix: mod('tiltMix'),
+    engineVib: mod('engineVib'),
+    slipScale: mod('slipScale'),
+    cueHold: mod('cueHold'),
+    outputLimitScale: mod('outputLimitScale'),
+    ikPose: mod('ikPose'),
+    legOutput: mod('legOutput'),
+    beltScale: mod('beltScale'),
+    pauseFade: mod('pauseFade'),
+    mixFollow: mod('mixFollow'),
+    profileSwitch: mod('profileSwitch'),
+    poseClock: mod('poseClock'),
+    simpleCeiling: mod('simpleCeiling'),
+    poseVet: mod('poseVet'),
+    garbleGuard: mod('garbleGuard'),
+  };
   const live: LiveState = createLiveState(M as any);
   const hooks: PipelineHooks = deps.hooks ?? createDefaultHooks();
   const sinks: PipelineSinks = { ...createDefaultSinks(), ...(deps.sinks ?? {}) };
