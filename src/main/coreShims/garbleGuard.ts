@@ -25,6 +25,18 @@ function axis(p: Pose | null | undefined, k: string): number {
   const n = v == null ? 0 : Number(v);
   return n === n && n !== Infinity && n !== -Infinity ? n : 0;
 }
+/**
+ * `axis(p, AXES[i])`, the axis read under its own name: read under a key that varies, every
+ * record the guard keeps (its three frames, the last raw and good copies, the pose) met at one
+ * place and the read went through the engine's generic lookup.
+ */
+function axisAt(p: Pose | null | undefined, i: number): number {
+  if (p == null) return 0;
+  const v = i === 0 ? p.roll : i === 1 ? p.pitch : i === 2 ? p.yaw : i === 3 ? p.surge : i === 4 ? p.sway : p.heave;
+  if (typeof v === 'number') return v === v && v !== Infinity && v !== -Infinity ? v : 0;
+  const n = v == null ? 0 : Number(v);
+  return n === n && n !== Infinity && n !== -Infinity ? n : 0;
+}
 function num(v: unknown): number {
   return typeof v === 'number' ? v : Number(v);
 }
@@ -182,14 +194,13 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
         if (h.length === 3) {
           let fixed: Pose | null = null;
           for (let i = 0; i < AXES.length; i++) {
-            const k = AXES[i];
             const gate = i < 3 ? GATE_ROT : GATE_TRA;
-            const a = axis(h[0], k);
-            const b = axis(h[1], k);
-            const c = axis(h[2], k);
+            const a = axisAt(h[0], i);
+            const b = axisAt(h[1], i);
+            const c = axisAt(h[2], i);
             if (GG.isolated(a, b, c, gate)) {
               if (fixed === null) fixed = { ...pose };
-              fixed[k] = GG.median3(a, b, c);
+              fixed[AXES[i]] = GG.median3(a, b, c);
             }
           }
           if (fixed !== null) {
@@ -210,8 +221,7 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
       const allowTra = GG.allow(this.cfg.maxGPerFrame, dt);
       let garbled = false;
       for (let i = 0; i < AXES.length; i++) {
-        const k = AXES[i];
-        const change = GG.dev(axis(live, k), axis(this.prevRaw, k));
+        const change = GG.dev(axisAt(live, i), axisAt(this.prevRaw, i));
         if (i < 3) {
           if (change > this.peakRot) this.peakRot = change;
           if (GG.exceeds(change, allowRot)) garbled = true;
@@ -253,8 +263,7 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
         }
         const out: Pose = { ...live };
         for (let i = 0; i < AXES.length; i++) {
-          const k = AXES[i];
-          out[k] = GG.blend(axis(this.prevGood, k), axis(live, k), t);
+          out[AXES[i]] = GG.blend(axisAt(this.prevGood, i), axisAt(live, i), t);
         }
         this.prevGood = copyPoseInto(this._goodCopy, out);
         return out;

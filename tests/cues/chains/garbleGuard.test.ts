@@ -75,6 +75,40 @@ describe('GarbleGuard', () => {
     expect(s.g.clampCount).toBe(0);
   });
 
+  // Each axis alone, its values as numbers and as the numeric texts some sources send: the repair
+  // and the hold land on that axis and no other, at that axis's own allowance.
+  it.each([
+    ['roll', 30, 60, (v: number) => v],
+    ['pitch', 30, 60, (v: number) => v],
+    ['yaw', 30, 60, (v: number) => String(v)],
+    ['surge', 5, 10, (v: number) => v],
+    ['sway', 5, 10, (v: number) => String(v)],
+    ['heave', 5, 10, (v: number) => v],
+  ] as const)('on %s alone: an isolated glitch is repaired and a lasting jump held on that axis only', (axis, under, over, as) => {
+    const AX = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
+    const at = (v: number, others = 0.25): Record<string, unknown> => {
+      const p: Record<string, unknown> = pose();
+      for (const k of AX) p[k] = k === axis ? as(v) : others;
+      return p;
+    };
+    const m = onGuard();
+    m.feed(at(1));
+    m.feed(at(1));
+    const fixed = m.feed(at(1 + over))!;
+    expect(fixed[axis]).toBe(1);
+    for (const k of AX) if (k !== axis) expect(fixed[k]).toBe(0.25);
+    expect(m.g.medianFixes).toBe(1);
+
+    const h = onGuard((g) => g.setMedian(false));
+    h.feed(at(1));
+    // Within the allowance it passes, whatever the others do.
+    expect(h.feed(at(1 + under, 0.5))![axis]).toEqual(as(1 + under));
+    const held = h.feed(at(1 + under + over, 0.75))!;
+    expect(held[axis]).toEqual(as(1 + under));
+    for (const k of AX) if (k !== axis) expect(held[k]).toBe(0.5);
+    expect(h.g.clampCount).toBe(1);
+  });
+
   it('with hybrid on latches after latchFrames bad frames, holds until clean for resumeMs, then glides back exactly onto the live pose', () => {
     const s = onGuard((g) => {
       g.setMedian(false);
