@@ -227,6 +227,91 @@ describe('the live 3-D preview and its readouts', () => {
     }
   });
 
+  it('each drawing is the picture a full drawing of the whole scene makes, through poses, a camera move, a resize and a rebuild', async () => {
+    await prog.page.evaluate(() => {
+      const w = window as any;
+      const v = w.__rigViewer;
+      const r = v.renderer;
+      const gl = r.getContext() as WebGL2RenderingContext;
+      const render = r.render;
+      const grab = () => {
+        const c = r.domElement as HTMLCanvasElement;
+        const px = new Uint8Array(c.width * c.height * 4);
+        gl.readPixels(0, 0, c.width, c.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        return px;
+      };
+      // the picture each drawing leaves, read in the same task as it is drawn
+      w.__pic = { n: 0, drawn: null, calls: 0 };
+      w.__was = { render };
+      r.render = (s: unknown, c: unknown) => {
+        render.call(r, s, c);
+        w.__pic.n++;
+        w.__pic.drawn = grab();
+        w.__pic.calls = r.info.render.calls;
+      };
+      // every part of the scene drawn in one pass now, against the preview's last picture
+      w.__pic.against = () => {
+        const cam = v.camera;
+        const mask = cam.layers.mask;
+        cam.layers.enableAll();
+        render.call(r, v.scene, cam);
+        cam.layers.mask = mask;
+        const full = grab();
+        const drawn = w.__pic.drawn as Uint8Array;
+        let differ = 0;
+        for (let i = 0; i < full.length; i += 4) if (full[i] !== drawn[i] || full[i + 1] !== drawn[i + 1] || full[i + 2] !== drawn[i + 2]) differ++;
+        return { differ, pixels: full.length / 4, calls: w.__pic.calls, fullCalls: r.info.render.calls, soft: !!v.gl?.plain };
+      };
+    });
+    const n = () => prog.page.evaluate(() => (window as any).__pic.n as number);
+    const drawnAfter = async (act: () => Promise<unknown>) => {
+      const before = await n();
+      await act();
+      await until(async () => (await n()) > before, 5000);
+      // a rebuild or a resize may ask again: the last drawing is the one compared
+      for (let last = -1, now = await n(); now !== last; last = now, now = await n()) await sleep(150);
+      return prog.page.evaluate(() => (window as any).__pic.against() as { differ: number; pixels: number; calls: number; fullCalls: number; soft: boolean });
+    };
+    const pose = (p: Rec) => () => push({ filteredPose: { ...ZERO, ...p } });
+    const page = (fn: string) => () => prog.page.evaluate(fn);
+    const h0 = await prog.page.$eval('#viewer3d', (e) => (e as HTMLElement).style.height);
+    const l1 = await prog.page.$eval('#g-L1', (e) => (e as HTMLInputElement).value);
+    const cam = await prog.page.evaluate(() => { const v = (window as any).__rigViewer; return { theta: v.theta, phi: v.phi, dist: v.dist, panY: v.panY }; });
+    try {
+      for (const [what, act, poseOnly] of [
+        ['a pose', pose({ heave: 0.4, roll: 5 }), true],
+        ['another pose', pose({ surge: -0.3, pitch: -6, yaw: 10 }), true],
+        ['a leg turning red', () => push({ filteredPose: { ...ZERO, heave: 0.1 }, actuatorLengths: [1332, 1140, 1140, 1140, 1140, 1140] }), true],
+        ['a camera move', page(`Object.assign(__rigViewer, { theta: 0.7, phi: 0.5, dist: 2600, panY: 100 }); zqPage.updateViewerCam()`), false],
+        ['a pose after it', pose({ sway: 0.5, roll: -7 }), true],
+        ['a resize', page(`document.getElementById('viewer3d').style.height = '380px'`), false],
+        ['a pose after it', pose({ heave: -0.5, pitch: 4 }), true],
+        ['a rebuild of the base', page(`const f = document.getElementById('g-L1'); f.value = String(Number(f.value) + 60); zqPage.rebuildPlatform3D()`), false],
+        ['a pose after it', pose({ surge: 0.5, yaw: -12 }), true],
+      ] as const) {
+        const r = await drawnAfter(act);
+        expect(r.pixels, what).toBeGreaterThan(0);
+        expect(r.differ, what).toBe(0);
+        // on software GL a pose draws only what moves; a full drawing draws the still parts too
+        if (r.soft && poseOnly) expect(r.calls, what).toBeLessThan(r.fullCalls);
+      }
+    } finally {
+      await prog.page.evaluate(
+        ({ h0, l1, cam }) => {
+          const w = window as any;
+          w.__rigViewer.renderer.render = w.__was.render;
+          (document.getElementById('viewer3d') as HTMLElement).style.height = h0;
+          (document.getElementById('g-L1') as HTMLInputElement).value = l1;
+          w.zqPage.rebuildPlatform3D();
+          Object.assign(w.__rigViewer, cam);
+          w.zqPage.updateViewerCam();
+        },
+        { h0, l1, cam },
+      );
+      await push({ filteredPose: ZERO, actuatorLengths: Array(6).fill(1140) });
+    }
+  });
+
   it('the legs follow cue-unit poses: zero, 1 g of heave whole, 3 g scaled into the stroke', async () => {
     // The first row of the source table is a cue-unit source; the default rig has oaf 2.0.
     await push({ filteredPose: ZERO });

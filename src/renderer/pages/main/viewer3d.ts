@@ -55,6 +55,7 @@ import { poseKind } from './poseKind';
 import { glRendererName, previewContext, previewLook } from './previewGl';
 import { placeBar, placePlatform, poseTopsInto, type DrawnPose, type PoseRig } from './viewerPose';
 import { gizmoPosition, _rigAngle, rigView } from './rigOrientation';
+import { keepStill, stillLayer, type StillLayer } from './viewer3dStill';
 import { readCollision, readGeometry } from './rigSettings';
 import { page, type ViewerState } from './state';
 
@@ -128,6 +129,7 @@ v.gl = null;
 /** Drawing state kept between rebuilds; everything the pose path needs is here, preallocated. */
 const draw = {
   gl: null as WebGLRenderer | null,
+  still: null as StillLayer | null,
   scene: null as Scene | null,
   camera: null as PerspectiveCamera | null,
   platGroup: null as Group | null,
@@ -278,10 +280,13 @@ export function initViewer3D(): void {
   key.position.set(500, 800, 500);
   const fill = new DirectionalLight(0xffffff, 0.35);
   fill.position.set(-500, 400, -400);
+  // lit in both the still parts' drawing and the moving parts'
+  for (const l of [ambient, key, fill]) l.layers.enableAll();
   scene.add(ambient, key, fill);
   const grid = new GridHelper(3000, 30, COLOURS.grid, COLOURS.gridMinor);
-  scene.add(grid);
+  scene.add(keepStill(grid));
   draw.gl = gl;
+  draw.still = stillLayer(gl);
   draw.scene = scene;
   draw.camera = camera;
   v.renderer = gl;
@@ -309,13 +314,22 @@ function frame(): void {
   // Out of sight the change waits, still marked, until the box comes back.
   if (!draw.dirty || !draw.inSight || !draw.gl || !draw.scene || !draw.camera) return;
   draw.dirty = false;
-  draw.gl.render(draw.scene, draw.camera);
+  draw.still!.render(draw.scene, draw.camera);
   topsOnScreen(draw.shownPx);
   draw.shown = true;
 }
 
-/** Asks for a drawing at the next display frame (the editor calls it after changing the scene). */
+/**
+ * Asks for a drawing at the next display frame (the editor calls it after changing the scene, and so
+ * does every rebuild): the still parts are drawn again too.
+ */
 export function viewer3dInvalidate(): void {
+  draw.still?.stale();
+  askDrawing();
+}
+
+/** Asks for a drawing of what moved with a pose (the legs, the platform, a leg's colour). */
+function askDrawing(): void {
   draw.dirty = true;
   if (framePending || !draw.gl || !draw.inSight) return;
   framePending = true;
@@ -336,7 +350,7 @@ export function viewer3dDrawPending(): void {
 /** The box came into sight or left it (from the page's intersection watch). */
 function viewer3dInSight(on: boolean): void {
   draw.inSight = on;
-  if (on && draw.dirty) viewer3dInvalidate();
+  if (on && draw.dirty) askDrawing();
 }
 
 function watchSight(box: HTMLElement): void {
@@ -382,7 +396,8 @@ export function updateViewerCam(): void {
   const t = typeof v.panY === 'number' && Number.isFinite(v.panY) ? v.panY : 0;
   c.position.set(v.dist * Math.sin(v.phi) * Math.sin(v.theta), v.dist * Math.cos(v.phi) + t, v.dist * Math.sin(v.phi) * Math.cos(v.theta));
   c.lookAt(0, LOOK_AT_Y + t, 0);
-  viewer3dInvalidate();
+  // the still parts are drawn again when the drawing finds the camera moved
+  askDrawing();
 }
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
@@ -439,7 +454,8 @@ export function resizeViewer3D(w: number, h: number): void {
   draw.gl.setSize(w, h, false);
   draw.camera.aspect = w / h;
   draw.camera.updateProjectionMatrix();
-  viewer3dInvalidate();
+  // and when it finds the surface's size changed
+  askDrawing();
 }
 
 function watchSize(box: HTMLElement): void {
@@ -587,15 +603,15 @@ export function rebuildPlatform3D(): void {
     const a = computeHexAnchors(draw.geo);
     const h = draw.h;
     const basePts = a.base.map((p) => new Vector3(p.x, 0, p.z));
-    for (const o of frameParts(basePts, COLOURS.base)) scene.add(flagged(o, 'rig', 'basicPlatform'));
+    for (const o of frameParts(basePts, COLOURS.base)) scene.add(keepStill(flagged(o, 'rig', 'basicPlatform')));
     // The front arrow along -z just above the base plane.
     const reach = 0.55 * a.bR;
     const arrowMat = phong(COLOURS.arrow);
-    scene.add(flagged(bar(new Vector3(0, 6, 0), new Vector3(0, 6, -reach), 7, arrowMat), 'rig'));
+    scene.add(keepStill(flagged(bar(new Vector3(0, 6, 0), new Vector3(0, 6, -reach), 7, arrowMat), 'rig')));
     const cone = new Mesh(new ConeGeometry(28, 70, 16), arrowMat);
     cone.position.set(0, 6, -reach);
     cone.rotation.x = -Math.PI / 2;
-    scene.add(flagged(cone, 'rig'));
+    scene.add(keepStill(flagged(cone, 'rig')));
     for (let i = 0; i < 6; i++) {
       const ba = new Vector3(a.base[i].x, a.base[i].y, a.base[i].z);
       const pa0 = new Vector3(a.plat[i].x, a.plat[i].y, a.plat[i].z);
@@ -637,11 +653,11 @@ export function buildAxisGizmo(): void {
   for (const [dir, colour] of axes) {
     const mat = phong(colour, 1, { emissive: colour & 0x333333 });
     const end = o.clone().addScaledVector(dir, 130);
-    scene.add(flagged(bar(o, end, 4, mat), 'gizmo'));
+    scene.add(keepStill(flagged(bar(o, end, 4, mat), 'gizmo')));
     const cone = new Mesh(new ConeGeometry(11, 26, 12), mat);
     cone.position.copy(end);
     cone.quaternion.setFromUnitVectors(UP, dir);
-    scene.add(flagged(cone, 'gizmo'));
+    scene.add(keepStill(flagged(cone, 'gizmo')));
   }
   viewer3dInvalidate();
 }
@@ -722,7 +738,7 @@ export function updateViewer3DFromPose(p: Record<string, unknown> | null | undef
   grp.position.divideScalar(6);
   placePlatform(grp, d);
   v._lastTiltDeg = d.tilt / DEG;
-  if (topsMovedVisibly()) viewer3dInvalidate();
+  if (topsMovedVisibly()) askDrawing();
 }
 
 export function updateActuatorColors(lengths: ArrayLike<unknown> | null | undefined): void {
@@ -745,7 +761,7 @@ export function updateActuatorColors(lengths: ArrayLike<unknown> | null | undefi
     m.color.setHex(at ? COLOURS.limit : COLOURS.actuator);
     m.emissive.setHex(at ? COLOURS.limitGlow : 0);
   }
-  if (changed) viewer3dInvalidate();
+  if (changed) askDrawing();
   hook('onActuatorLimits', flags);
 }
 
