@@ -3,7 +3,7 @@
 // link that stops taking bytes.
 
 import { describe, it, expect } from 'vitest';
-import { createPortLoop, type BlockingWake, type WaitAsync } from '../../src/backend/serial/portThreadLoop';
+import { createPortLoop, watchPosts, type BlockingWake, type WaitAsync } from '../../src/backend/serial/portThreadLoop';
 import type { PortLink } from '../../src/backend/serial/portLink/types';
 import { createSendBuffer, publishPacket, ringPortWake, SI_CORE_SILENT, SI_PACKET_LEN, SI_PACKET_VERSION, SI_PACKET_WRITTEN } from '../../src/shared/sendBufferLayout';
 
@@ -257,8 +257,9 @@ describe('port loop', () => {
 // 'not-equal' when the counter moved since the value the loop read, and runs the next scripted
 // event (what the send thread or main does meanwhile) as the thread's time passes.
 describe('port loop, blocking between packets', () => {
-  function blockingSetup(sync = true) {
+  function blockingSetup(sync = true, mail: Int32Array | null = null) {
     const v = createSendBuffer();
+    let looks = 0;
     const { link, writes } = fakeLink();
     const posted: Record<string, unknown>[] = [];
     const inbox: unknown[] = [];
@@ -277,10 +278,12 @@ describe('port loop, blocking between packets', () => {
         return 'ok';
       },
       takeMessage() {
-        if (inbox.length === 0) return false;
+        // each look ends in the one call that finds nothing
+        if (inbox.length === 0) return (looks++, false);
         loop.handle(inbox.shift());
         return true;
       },
+      ...(mail ? { mayHaveMail: watchPosts(mail, 4) } : {}),
     };
     const mt = manualTimers();
     Object.assign(link, { sync });
@@ -288,6 +291,7 @@ describe('port loop, blocking between packets', () => {
     /** Main's side: a message, then the ring. */
     const tell = (m: unknown) => {
       inbox.push(m);
+      if (mail) Atomics.add(mail, 0, 1);
       ringPortWake(v.i32);
     };
     /** The stream's message; its run starts on the next turn of the event loop. */
@@ -295,8 +299,44 @@ describe('port loop, blocking between packets', () => {
       loop.handle({ type: 'stream', on: true, sab: v.sab });
       mt.turn();
     };
-    return { v, link, loop, writes, posted, inbox, events, waits, tell, start };
+    return { v, link, loop, writes, posted, inbox, events, waits, tell, start, looks: () => looks };
   }
+
+  it.each([
+    // the count at each pass -> whether that pass looks for messages (backstop: every 4th pass)
+    ['the first pass looks', [0], [true]],
+    ['a count that stands still is looked past, but every 4th pass looks', [0, 0, 0, 0, 0, 0, 0, 0, 0], [true, false, false, false, true, false, false, false, true]],
+    ['each move of the count is looked for once', [0, 1, 1, 3, 3, 4], [true, true, false, true, false, true]],
+    ['a count that wraps still moves', [-1, -2147483648, -2147483648], [true, true, false]],
+  ])("main's count of posts: %s", (_what, counts, looks) => {
+    const count = new Int32Array(1);
+    const gate = watchPosts(count, 4);
+    expect(counts.map((c) => ((count[0] = c), gate()))).toEqual(looks);
+  });
+
+  it("with main's count of posts: a counted message is taken at the wake it rings, one posted without counting at the backstop pass; the port is looked at only then", () => {
+    const mail = new Int32Array(new SharedArrayBuffer(4));
+    const s = blockingSetup(true, mail);
+    s.events.push(
+      () => publishPacket(s.v, pkt(1), 28),
+      () => s.tell({ type: 'write', id: 4, bytes: Uint8Array.of(0xf9, 7) }),
+      () => publishPacket(s.v, pkt(2), 28),
+      // posted and rung, but not counted: waits for the backstop pass, never lost
+      () => {
+        s.inbox.push({ type: 'write', id: 5, bytes: Uint8Array.of(0xf9, 8) });
+        ringPortWake(s.v.i32);
+      },
+      () => publishPacket(s.v, pkt(3), 28),
+      () => publishPacket(s.v, pkt(4), 28),
+      () => s.tell({ type: 'stream', on: false }),
+    );
+    s.start();
+    expect(s.writes).toEqual([pkt(1), [0xf9, 7], pkt(2), pkt(3), [0xf9, 8], pkt(4)].map((p) => Array.from(p)));
+    expect(s.posted.filter((m) => m.type === 'done').map((m) => m.id)).toEqual([4, 5]);
+    expect(s.events).toEqual([]);
+    // 8 passes; it looks at the first, at the counted message, at the backstop (the 4th after it) and at the stream's end
+    expect(s.looks()).toBe(4);
+  });
 
   it('takes every packet and message in order, never sleeps on a counter that moved, and returns when the stream ends', () => {
     const s = blockingSetup();

@@ -13,12 +13,13 @@ import { createSocket } from 'node:dgram';
 afterEach(() => setPortThreadFactory(null));
 
 /** A thread stand-in that opens at once, answers every request, and notes the counter at each post. */
-function fakeThread(counterOf: () => number | null) {
-  const posts: { type: string; counter: number | null }[] = [];
+function fakeThread(counterOf: () => number | null, mail: unknown) {
+  const count = mail instanceof SharedArrayBuffer ? new Int32Array(mail) : null;
+  const posts: { type: string; counter: number | null; mail: number | null }[] = [];
   const ee = new EventEmitter();
   const t: ThreadLike = {
     postMessage(m: any) {
-      posts.push({ type: m.type, counter: counterOf() });
+      posts.push({ type: m.type, counter: counterOf(), mail: count ? count[0] : null });
       if (m.id !== undefined) queueMicrotask(() => ee.emit('message', m.type === 'close' ? { type: 'closed', id: m.id } : { type: 'done', id: m.id, ok: true }));
       if (m.type === 'close') queueMicrotask(() => ee.emit('exit', 0));
     },
@@ -37,7 +38,11 @@ describe("main's side of the port thread rings the wake after each message", () 
     const v = createSendBuffer();
     const counter = () => Atomics.load(v.i32, SI_PORT_WAKE);
     let fake: ReturnType<typeof fakeThread> | null = null;
-    setPortThreadFactory(() => (fake = fakeThread(counter)).t);
+    let count: Int32Array | null = null;
+    setPortThreadFactory((start) => {
+      count = start.mail instanceof SharedArrayBuffer ? new Int32Array(start.mail) : null;
+      return (fake = fakeThread(counter, start.mail)).t;
+    });
     const link = make();
     await link.connect();
     link.startPacketStream(v.sab);
@@ -49,16 +54,18 @@ describe("main's side of the port thread rings the wake after each message", () 
     await link.disconnect();
     // The counter read at each post is the one before its own ring: the stream's start finds no
     // block to ring yet, then each message moves it once; after the stream's end nothing rings it.
+    // The count of posts, which the thread reads before it looks for messages, moves after every post.
     expect(fake!.posts).toEqual([
-      { type: 'stream', counter: 0 },
-      { type: 'write', counter: 0 },
-      { type: 'write', counter: 1 },
-      { type: 'sampler', counter: 2 },
-      { type: 'resetStats', counter: 3 },
-      { type: 'stream', counter: 4 },
-      { type: 'close', counter: 5 },
+      { type: 'stream', counter: 0, mail: 0 },
+      { type: 'write', counter: 0, mail: 1 },
+      { type: 'write', counter: 1, mail: 2 },
+      { type: 'sampler', counter: 2, mail: 3 },
+      { type: 'resetStats', counter: 3, mail: 4 },
+      { type: 'stream', counter: 4, mail: 5 },
+      { type: 'close', counter: 5, mail: 6 },
     ]);
     expect(counter()).toBe(5);
+    expect(count![0]).toBe(7);
   });
 });
 

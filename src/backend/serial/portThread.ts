@@ -80,6 +80,8 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     samplerOn = false;
     /** The streaming block's integers: a message is followed by a ring, as the thread may wait there. */
     bell: Int32Array | null = null;
+    /** The count of posts to the thread, moved after each, which the thread reads before it looks for messages. */
+    mail: Int32Array | null = null;
 
     constructor(...args: any[]) {
       super(...args);
@@ -87,10 +89,11 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     }
 
     startRecord(): PortThreadStart {
+      const mail = this.mail?.buffer;
       if (kind === 'udp') {
-        return { kind: 'udp', host: this.host, port: this.destPort, sourceIface: this.sourceIface, mcastTtl: this.mcastTtl };
+        return { kind: 'udp', host: this.host, port: this.destPort, sourceIface: this.sourceIface, mcastTtl: this.mcastTtl, mail };
       }
-      return { kind: 'serial', path: this.portPath, baud: this.baud };
+      return { kind: 'serial', path: this.portPath, baud: this.baud, mail };
     }
 
     what(): string {
@@ -113,6 +116,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       if (this.thread) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
         let t: ThreadLike;
+        this.mail = new Int32Array(new SharedArrayBuffer(4));
         try {
           t = threadFactory(this.startRecord());
         } catch (e) {
@@ -142,7 +146,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
             this.portGone = false;
             this.openSettings = m.dcb ?? null;
             this.port = this.threadFacade(t);
-            if (this.samplerOn && kind === 'serial') t.postMessage({ type: 'sampler', on: true });
+            if (this.samplerOn && kind === 'serial') this.tell(t, { type: 'sampler', on: true });
             this.emit('open');
             settle(null);
           } else if (m?.type === 'openError') {
@@ -233,6 +237,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     /** Posts to the thread and wakes it where it waits between packets. Throws as postMessage does. */
     tell(t: ThreadLike, msg: Record<string, unknown>): void {
       t.postMessage(msg);
+      if (this.mail) Atomics.add(this.mail, 0, 1);
       if (this.bell) ringPortWake(this.bell);
     }
 

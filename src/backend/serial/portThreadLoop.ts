@@ -11,8 +11,8 @@
 //
 // While a stream runs over a link that does all its work within each call, the thread waits for
 // the next packet in a blocking wait on the port-wake counter, which each publish and each message
-// from main move, and takes main's messages itself: no promise, task or event-loop turn per packet,
-// so a wake allocates nothing. Over Node's datagram socket, which sends and reports on later turns
+// from main move, and takes main's messages itself (only when main's count of its posts has moved):
+// no promise, task or event-loop turn per packet, so a wake allocates nothing. Over Node's datagram socket, which sends and reports on later turns
 // of the event loop, it waits through Atomics.waitAsync instead.
 
 import {
@@ -42,6 +42,8 @@ export const PORT_LOOP = Object.freeze({
   WAIT_MS: 1000,
   NOTE_EVERY_MS: 1000,
   TORN_EVERY: 50,
+  /** While main's count of posts stands still, its messages are still looked for on every this-many-th pass. */
+  MAIL_BACKSTOP_PASSES: 50,
   OPEN_TIMEOUT_MS: 5000,
   CLOSE_TIMEOUT_MS: 1500,
 });
@@ -82,6 +84,31 @@ export interface BlockingWake {
   wait(a: Int32Array, index: number, value: number, timeoutMs: number): string;
   /** Hands main's next waiting message to the thread's handler; false when none waits. */
   takeMessage(): boolean;
+  /** False when main has posted nothing since the last look, so the look can be skipped; absent: look every pass. */
+  mayHaveMail?(): boolean;
+}
+
+/**
+ * Whether main may have posted since the last look, from a count its side moves after each post:
+ * true at the first look, when the count moved, and on every `backstop`-th pass regardless (a post
+ * that was not counted is still taken). A look at the port for messages costs about as much as the
+ * rest of a wake's own work, and a wake almost never brings one.
+ */
+export function watchPosts(count: Int32Array, backstop: number = PORT_LOOP.MAIL_BACKSTOP_PASSES): () => boolean {
+  let seen = 0;
+  let had = false;
+  let passes = 0;
+  return () => {
+    const c = Atomics.load(count, 0);
+    // Taken as seen before the look, so a post counted during the look is looked for again.
+    if (!had || c !== seen || ++passes >= backstop) {
+      seen = c;
+      had = true;
+      passes = 0;
+      return true;
+    }
+    return false;
+  };
 }
 
 export interface PortLoopOptions {
@@ -302,8 +329,10 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     const v = views;
     if (!streaming || closed || v === null) return false;
     const seen = Atomics.load(v.i32, SI_PORT_WAKE);
-    while (b.takeMessage()) {
-      // each one may end the stream, close the link or bring another block
+    if (b.mayHaveMail === undefined || b.mayHaveMail()) {
+      while (b.takeMessage()) {
+        // each one may end the stream, close the link or bring another block
+      }
     }
     if (!streaming || closed || views !== v) return true;
     loop.drainPacketOnce();

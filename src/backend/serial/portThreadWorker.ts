@@ -2,7 +2,7 @@
 // builds the loop over it and hands it every message from main. Kept apart from the entry script
 // so that it runs in a test without a thread.
 
-import { createPortLoop, MAIN_MESSAGE_FAILED, type BlockingWake, type PortLoop, type PortLoopOptions } from './portThreadLoop';
+import { createPortLoop, MAIN_MESSAGE_FAILED, watchPosts, type BlockingWake, type PortLoop, type PortLoopOptions } from './portThreadLoop';
 import type { PortLink } from './portLink/types';
 import { open as openLinuxSerial } from './portLink/linuxSerial';
 import { open as openWinSerial } from './portLink/winSerial';
@@ -16,6 +16,8 @@ export interface PortThreadStart {
   port?: unknown;
   sourceIface?: unknown;
   mcastTtl?: unknown;
+  /** Four bytes main's side counts its posts in (after each post), so a wake looks for messages only when it moved. */
+  mail?: unknown;
 }
 
 export interface ParentChannel {
@@ -75,8 +77,10 @@ export async function runPortWorker(parent: ParentChannel, start: PortThreadStar
     if ((m as { type?: unknown } | null)?.type === 'close') setImmediate(() => parent.close());
   };
   const receive = parent.receive;
+  const mail = start?.mail instanceof SharedArrayBuffer && start.mail.byteLength >= 4 ? watchPosts(new Int32Array(start.mail, 0, 1)) : undefined;
   const blocking: BlockingWake | null = receive
     ? {
+        mayHaveMail: mail,
         wait: (a, i, v, ms) => Atomics.wait(a, i, v, ms),
         takeMessage: () => {
           const m = receive();
