@@ -176,21 +176,17 @@ function directUdpLink(host: string, port: number, ttl: number, iface: string | 
     const err = asError(e);
     throw (e as { mcastTtl?: unknown }).mcastTtl ? new Error(MCAST_SETUP_FAILED + err.message) : err;
   }
-  let open = true;
+  // Plain fields, not getters: the thread reads both for every packet.
   const link = {
     kind: 'udp' as const,
     sync: true as const,
     host,
     port,
     onError: null as ((e: Error) => void) | null,
-    get isOpen() {
-      return open;
-    },
-    get outQueue() {
-      return 0;
-    },
+    isOpen: true,
+    outQueue: 0,
     write(bytes: Uint8Array, len: number = bytes.length): number {
-      if (!open) throw new Error(UDP_CLOSED);
+      if (!link.isOpen) throw new Error(UDP_CLOSED);
       // A refused datagram is reported as Node's send callback reports it; the stream goes on.
       const err = sock.send(bytes, len);
       if (err !== null) link.onError?.(err);
@@ -202,8 +198,8 @@ function directUdpLink(host: string, port: number, ttl: number, iface: string | 
     flush() {},
     drain() {},
     close() {
-      if (!open) return;
-      open = false;
+      if (!link.isOpen) return;
+      link.isOpen = false;
       sock.close();
     },
   };

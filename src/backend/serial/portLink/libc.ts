@@ -14,8 +14,8 @@ export interface Libc {
   socket(domain: number, type: number, protocol: number): number;
   setsockopt(fd: number, level: number, name: number, value: Int32Array | Uint8Array, len: number): number;
   bind(fd: number, addr: Uint8Array, len: number): number;
-  /** One datagram of `n` bytes of `buf` to the address in `addr`. */
-  sendto(fd: number, buf: Uint8Array, n: number, flags: number, addr: Uint8Array, len: number): number;
+  /** One datagram of `n` bytes of `buf` to the address in `addr` (each a typed array or memory koffi allocated). */
+  sendto(fd: number, buf: unknown, n: number, flags: number, addr: unknown, len: number): number;
   /** `fds` holds struct pollfd records (int fd; short events; short revents). */
   poll(fds: Int32Array, n: number, timeoutMs: number): number;
   close(fd: number): number;

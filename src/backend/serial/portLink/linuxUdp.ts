@@ -8,6 +8,7 @@
 // Node's socket at every send, as before.
 
 import { isIPv4 } from 'node:net';
+import koffi from 'koffi';
 import { EAGAIN, EINTR, errnoName, libc } from './libc';
 import { WRITE_TIMEOUT_MS } from './types';
 
@@ -24,6 +25,8 @@ const IP_MULTICAST_LOOP = 34;
 const POLLOUT = 0x004;
 /** struct sockaddr_in: family, port (network order), address, eight bytes of zero. */
 const SOCKADDR_IN_BYTES = 16;
+/** A datagram up to this long is sent from the socket's own native buffer (every packet is). */
+const OUT_BYTES = 256;
 
 /** Whether the socket here can carry this destination (else Node's socket does, as before). */
 export function sendsDirect(host: string, iface: string | undefined, platform: string = process.platform): boolean {
@@ -82,14 +85,24 @@ export function openDirectUdp(o: { host: string; port: number; ttl: number; ifac
     c.close(fd);
     throw e;
   }
-  const to = sockaddr(o.host, o.port);
+  // The address and the datagram are handed to sendto in memory koffi allocated: a typed array is
+  // looked into at every call (its buffer, offset and kind), koffi's own pointer is passed as it is.
+  const to = koffi.alloc('uint8_t', SOCKADDR_IN_BYTES);
+  new Uint8Array(koffi.view(to, SOCKADDR_IN_BYTES)).set(sockaddr(o.host, o.port));
+  const outMem = koffi.alloc('uint8_t', OUT_BYTES);
+  const out = new Uint8Array(koffi.view(outMem, OUT_BYTES));
   const pollfd = Int32Array.of(fd, POLLOUT);
   let open = true;
   return {
     send(bytes, len) {
+      let from: unknown = bytes;
+      if (len <= OUT_BYTES) {
+        for (let i = 0; i < len; i++) out[i] = bytes[i];
+        from = outMem;
+      }
       let waited = 0;
       for (;;) {
-        if (c.sendto(fd, bytes, len, 0, to, SOCKADDR_IN_BYTES) >= 0) return null;
+        if (c.sendto(fd, from, len, 0, to, SOCKADDR_IN_BYTES) >= 0) return null;
         const code = c.errno();
         if (code === EINTR) continue;
         // The socket's send buffer is full: wait for room as a serial write does, at most 500 ms.
