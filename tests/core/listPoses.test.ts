@@ -12,6 +12,8 @@ import liveBlendF from '../../src/main/coreShims/liveBlend';
 import cueHoldF from '../../src/main/coreShims/cueHold';
 import profileSwitchF from '../../src/main/coreShims/profileSwitch';
 import pauseFadeF from '../../src/main/coreShims/pauseFade';
+import inputClipF, { CLIP_CURVE, CLIP_IO } from '../../src/main/coreShims/inputClip';
+import { CLIP_CURVE as CORE_CLIP_CURVE, CLIP_IO as CORE_CLIP_IO } from '../../core/src/plumb/inputClip';
 import mixFollowF, { FollowAxes } from '../../src/main/coreShims/mixFollow';
 import { forMain } from '../../src/main/core/guards/coreBesideFilters';
 import { Axes6 } from '../../src/main/pipeline/liveState';
@@ -181,6 +183,46 @@ describe('a pose handed as a list', () => {
         const io = Float64Array.from([a, b, d, 7]);
         lb[listFn](io);
         expect([listFn, a, b, d, io[3]]).toEqual([listFn, a, b, d, lb[fn](a, b, d)]);
+      }
+    }
+  });
+
+  it("inputClip.frame over the core's six-axis list form answers what its per-call path answers, bit for bit, frame after frame", () => {
+    expect(CLIP_IO).toEqual(CORE_CLIP_IO);
+    expect(CLIP_CURVE).toEqual(CORE_CLIP_CURVE);
+    const listed = inputClipF(core);
+    const perCall = inputClipF({ ...core, PlumbInputClip: { ...core.PlumbInputClip, clipAxesIn: undefined } });
+    // A NaN counts as any NaN (its sign comes from the machine); every other number by its exact text and sign.
+    const bits = (v: unknown): string => (typeof v === 'number' ? (v !== v ? 'NaN' : Object.is(v, -0) ? '-0' : String(v)) : `${typeof v}:${String(v)}`);
+    const shown = (o: any): string[] => (o == null ? ['none'] : Object.keys(o).map((k) => `${k}=${bits(o[k])}`));
+    const odd = [NaN, Infinity, -Infinity, -0, 'x', '2.5', undefined, null, 1e-300];
+    const wave = (n: number, i: number): number => Math.sin(n / (2 + i)) * (i < 3 ? 3 : 60) * (1 + (n % 17 === 0 ? 4 : 0));
+    const rows: Array<{ name: string; en: any; val: any; modes: any; loopMs: (n: number) => unknown; pose: (n: number) => any; raw: (n: number) => any; memory: 'list' | 'none' }> = [
+      { name: 'default curves, every axis on', en: [1, 1, 1, 1, 1, 1], val: [1, 1, 0.5, 30, 20, 60], modes: null, loopMs: () => 16, pose: (n) => ({ surge: wave(n, 0), sway: wave(n, 1), heave: wave(n, 2), roll: wave(n, 3), pitch: wave(n, 4), yaw: wave(n, 5), gear: 3 }), raw: () => ({ roll: 1, pitch: -2 }), memory: 'list' },
+      { name: 'soft everywhere, caps 0, negative, text, NaN, infinite', en: [true, true, true, true, true, true], val: [0, -1, '2', NaN, Infinity, 45], modes: ['soft', 'soft', 'soft', 'soft', 'soft', 'soft'], loopMs: () => 10, pose: (n) => ({ surge: wave(n, 0), sway: wave(n, 1), heave: wave(n, 2), roll: wave(n, 3), pitch: wave(n, 4), yaw: wave(n, 5) }), raw: () => null, memory: 'list' },
+      { name: 'knee everywhere, about the knee and past the cap, a negative cap', en: [1, 1, 1, 1, 1, 1], val: [2, -2, NaN, 25, -25, 0], modes: ['knee', 'knee', 'knee', 'knee', 'knee', 'knee'], loopMs: () => 16, pose: (n) => ({ surge: 2 * 9.80665 * 0.75 + (n % 5) * 0.01 - 0.02, sway: wave(n, 1) * 3, heave: -wave(n, 2), roll: 18.75 + (n % 3) - 1, pitch: n % 4 === 0 ? -18.75 : wave(n, 4), yaw: -wave(n, 5) * 2 }), raw: () => ({}), memory: 'list' },
+      { name: 'hard on the turns, mixed curves, some axes off, an unknown curve', en: [false, 1, 0, 1, 'on', null], val: [1, 1, 1, 10, 10, 10], modes: ['soft', 'bogus', 'knee', 'hard', 'rate', 'soft'], loopMs: (n) => (n % 7 === 0 ? 0 : 16.5), pose: (n) => ({ surge: wave(n, 0), sway: wave(n, 1), heave: wave(n, 2), roll: wave(n, 3), pitch: wave(n, 4), yaw: wave(n, 5) }), raw: (n) => ({ roll: n, pitch: -n }), memory: 'list' },
+      { name: 'odd axis values, odd frame times, no raw pose, the memory poisoned midway', en: [1, 1, 1, 1, 1, 1], val: [1, 1, 1, 15, 15, 40], modes: null, loopMs: (n) => odd[n % odd.length], pose: (n) => ({ surge: odd[n % odd.length], sway: odd[(n + 3) % odd.length], roll: n % 4 === 0 ? odd[n % odd.length] : wave(n, 3), pitch: wave(n, 4), yaw: odd[(n + 5) % odd.length] }), raw: (n) => (n % 2 ? null : { roll: odd[n % odd.length], pitch: 'z' }), memory: 'list' },
+      { name: 'no rate memory at all, no switches list, no caps list', en: [1, 1, 1, 1, 1, 1], val: null, modes: 'rate', loopMs: () => undefined, pose: (n) => ({ roll: wave(n, 3), pitch: wave(n, 4), yaw: wave(n, 5) }), raw: (n) => ({ roll: -wave(n, 3), pitch: 1 }), memory: 'none' },
+      { name: 'switches off throughout: the memory follows the turns', en: null, val: [1, 1, 1, 1, 1, 1], modes: null, loopMs: () => 16, pose: (n) => ({ roll: wave(n, 3), pitch: n % 9 === 0 ? Infinity : wave(n, 4) }), raw: () => ({}), memory: 'list' },
+    ];
+    for (const row of rows) {
+      const memA = row.memory === 'list' ? new Float64Array(6).fill(NaN) : null;
+      const memB = row.memory === 'list' ? new Float64Array(6).fill(NaN) : null;
+      const intoA = {};
+      const intoB = {};
+      for (let n = 0; n < 120; n++) {
+        if (n === 60 && memA && memB) {
+          memA[3] = memB[3] = Infinity;
+          memA[4] = memB[4] = NaN;
+        }
+        const pose = row.pose(n);
+        const raw = row.raw(n);
+        const into = n % 2 === 0;
+        const a = listed.frame(pose, raw, memA, row.en, row.val, row.modes, row.loopMs(n), into ? intoA : undefined);
+        const b = perCall.frame(pose, raw, memB, row.en, row.val, row.modes, row.loopMs(n), into ? intoB : undefined);
+        expect([row.name, n, ...shown(a)]).toEqual([row.name, n, ...shown(b)]);
+        expect([row.name, n, ...Array.from(memA ?? [], bits)]).toEqual([row.name, n, ...Array.from(memB ?? [], bits)]);
       }
     }
   });

@@ -8,6 +8,13 @@ const R4 = Object.freeze(['rate', 'hard', 'soft', 'knee']);
 export const KNEE_SHARE = 0.75;
 export const DEFAULT_MODES = Object.freeze(['hard', 'hard', 'hard', 'rate', 'rate', 'hard']);
 export const ALLOWED = Object.freeze([T3, T3, T3, R4, R4, T3]);
+/** The places of the core's six-axis list form (`clipAxesIn`), and its curves by number. */
+export const CLIP_IO = Object.freeze({ V: 0, CAP: 6, CURVE: 12, PREV: 18, LOOP_MS: 24, WRITES: 25, LENGTH: 31 });
+export const CLIP_CURVE = Object.freeze({ OFF: 0, HARD: 1, SOFT: 2, KNEE: 3, RATE: 4 });
+
+function curveNumber(curve: string): number {
+  return curve === 'rate' ? CLIP_CURVE.RATE : curve === 'soft' ? CLIP_CURVE.SOFT : curve === 'knee' ? CLIP_CURVE.KNEE : CLIP_CURVE.HARD;
+}
 
 function curveOf(modes: unknown, i: number): string {
   if (!Array.isArray(modes)) return DEFAULT_MODES[i];
@@ -68,6 +75,56 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     return dtAns;
   }
 
+  // The six axes go to the core's list form in one list, so no number crosses a call; a core
+  // without it, or a rate memory kept as a record, takes the per-call path below.
+  const listForm = typeof c.clipAxesIn === 'function';
+  const io = new Float64Array(CLIP_IO.LENGTH);
+  function clipAxes(out: any, rawPose: any, last: Float64Array | null, en: any, val: any, cm: any, loopMs: unknown): void {
+    // Each axis reads only its own place in each record, so reading all six before writing any
+    // reads what the per-call path reads.
+    for (let i = 0; i < 6; i++) {
+      if (!on(en, i)) {
+        io[CLIP_IO.CURVE + i] = CLIP_CURVE.OFF;
+        if (i === 3 || i === 4) io[CLIP_IO.V + i] = finiteOr0(axisAt(out, i));
+        continue;
+      }
+      io[CLIP_IO.V + i] = finiteOr0(axisAt(out, i));
+      const curve = curveNumber(curveOf(cm, i));
+      io[CLIP_IO.CURVE + i] = curve;
+      // capOf written out, the number case apart: a number read from the caps and one made from
+      // another value, met in one place, made the first a new heap number.
+      if (val == null) io[CLIP_IO.CAP + i] = 0;
+      else {
+        const x: unknown = val[i];
+        if (typeof x === 'number') io[CLIP_IO.CAP + i] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+        else io[CLIP_IO.CAP + i] = capOf(val, i);
+      }
+      if (curve === CLIP_CURVE.RATE) {
+        // The kept value is stored where it is read: met in one place with a NaN for a missing
+        // memory (a global, read as a number in a box), the list's number was boxed.
+        let kept = false;
+        if (last !== null) {
+          const held = last[i];
+          if (held === held && held !== Infinity && held !== -Infinity) {
+            io[CLIP_IO.PREV + i] = held;
+            kept = true;
+          }
+        }
+        if (kept) continue;
+        if (rawPose == null) io[CLIP_IO.PREV + i] = 0;
+        else io[CLIP_IO.PREV + i] = finiteOr0(axisAt(rawPose, i));
+      }
+    }
+    if (typeof loopMs === 'number') io[CLIP_IO.LOOP_MS] = loopMs;
+    else io[CLIP_IO.LOOP_MS] = num0(loopMs);
+    c.clipAxesIn(io);
+    for (let i = 0; i < 6; i++) {
+      const turn = i === 3 || i === 4;
+      if (io[CLIP_IO.CURVE + i] !== CLIP_CURVE.OFF && io[CLIP_IO.WRITES + i] === 1) setAxisAt(out, i, io[CLIP_IO.V + i]);
+      if (turn && last !== null) last[i] = io[CLIP_IO.V + i];
+    }
+  }
+
   return {
     KNEE_SHARE,
     DEFAULT_MODES,
@@ -105,6 +162,10 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
      */
     frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown, into?: Record<string, unknown> | null): any {
       const out: any = into != null && typeof into === 'object' ? copyPoseInto(into, pose) : pose != null && typeof pose === 'object' ? { ...pose } : {};
+      if (listForm && (last == null || last instanceof Float64Array)) {
+        clipAxes(out, rawPose, last == null ? null : last, en, val, _cm, loopMs);
+        return out;
+      }
       for (let i = 0; i < 3; i++) if (on(en, i)) clipValueAxis(out, i, c.capG(capOf(val, i)), curveOf(_cm, i));
       for (let i = 3; i < 5; i++) {
         const v = finiteOr0(axisAt(out, i));

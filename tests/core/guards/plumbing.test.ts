@@ -93,6 +93,14 @@ describe("the pose's plumbing: a throwing module", () => {
       after: ([, , last]) => expect(last).toEqual({ pitch: 1 }),
     },
     {
+      name: "inputClip.frame over the core's list form: the pose as it came in, unclipped; the rate memory list as it was",
+      patch: { PlumbInputClip: { clipAxesIn: throwsAfter(c.PlumbInputClip.clipAxesIn, 0) } },
+      module: 'inputClip', words: 'THE INPUT CLIP', fn: 'frame',
+      args: () => [{ surge: 0, roll: 3, pitch: 4 }, { roll: 0, pitch: 0 }, Float64Array.from([0, 0, 0, NaN, 1, 0]), [false, false, false, true, true, false], [0, 0, 0, 1, 1, 0], ['hard', 'hard', 'hard', 'rate', 'rate', 'hard'], 16],
+      answer: { surge: 0, roll: 3, pitch: 4 },
+      after: ([, , last]) => expect(Array.from(last)).toEqual([0, 0, 0, NaN, 1, 0]),
+    },
+    {
       name: 'ease.stepIn answers the value at the index, not stepped; both lists put back',
       patch: { PlumbEase: { stepRate: throwsAfter(c.PlumbEase.stepRate, 0) } },
       module: 'ease', words: "THE SLIDERS' EASES", fn: 'stepIn',
