@@ -238,7 +238,8 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
       const nKeys = dofKeys.length;
       const nPos = nKeys < N_AXES ? nKeys : N_AXES;
       const list = chains as any;
-      chainNums.fill(NaN);
+      // A loop, not fill(): a typed list's fill is a call into the engine's runtime, every frame.
+      for (let i = 0; i < chainNums.length; i++) chainNums[i] = NaN;
       for (let a = 0; a < nPos; a++) packChain(a, list[a], dofKeys[a]);
       const cctx = coreCtxOf(ctx);
       const values = views[nPos];
