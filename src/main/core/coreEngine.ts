@@ -168,7 +168,8 @@ function noCollisionInto(into: CollisionAnswer | null | undefined): CollisionAns
   if (into == null) return noCollision();
   into.hit = false;
   into.margin = NO_COLLISION_MARGIN;
-  into.actuators.length = 0;
+  // Emptied only when it holds any: a store to a list's length is a call into the engine's runtime.
+  if (into.actuators.length !== 0) into.actuators.length = 0;
   return into;
 }
 
