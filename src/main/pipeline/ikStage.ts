@@ -134,7 +134,8 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
      * output gain factor. A port no leg names stays at mid; a port outside 1..6 is not placed.
      */
     legTargets(into: Float64Array, lengths: ArrayLike<number>, mid: number, assignment: ArrayLike<unknown>, gainOf: (leg: number) => number): Float64Array {
-      into.fill(mid);
+      // A loop, not fill(): a typed list's fill is a call into the engine's runtime, every frame.
+      for (let i = 0; i < into.length; i++) into[i] = mid;
       for (let i = 0; i < 6; i++) {
         const p = Number(assignment[i]);
         if (!(Number.isInteger(p) && p >= 1 && p <= 6)) continue;
