@@ -355,7 +355,10 @@ export function createPipelineHost(deps: PipelineDeps) {
     const pbKind = gameId === 'playback' ? (deps.playbackKind?.() ?? null) : null;
     const isCue = pbKind === 'cue';
     const isManual = gameId === 'manual';
-    const isDirect = DIRECT_SOURCES.includes(gameId) || isCue;
+    // The source's kinds, looked up once for the session rather than in the frame.
+    const isDirectSource = DIRECT_SOURCES.includes(gameId);
+    const isAcMenuHold = AC_MENU_HOLD_SOURCES.includes(gameId);
+    const isDirect = isDirectSource || isCue;
     const noProfile = isManual || isCue;
     const isEdHook = gameId === 'elite-dangerous';
     const isAcSrc = AC_SOURCES.includes(gameId);
@@ -598,7 +601,8 @@ export function createPipelineHost(deps: PipelineDeps) {
           crashMem[3] = 0;
           crashMem[4] = 0;
           const peakPose = M.inputClip.frame(raw, raw, crashMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.peakOut);
-          const peak = Math.max(Math.abs(axisOf(peakPose, 'surge')), Math.abs(axisOf(peakPose, 'sway')), Math.abs(axisOf(peakPose, 'heave')));
+          // Read by name: axisOf, left a call, reads under a key and takes the generic lookup.
+          const peak = peakPose == null ? 0 : Math.max(Math.abs(axisNum(peakPose.surge)), Math.abs(axisNum(peakPose.sway)), Math.abs(axisNum(peakPose.heave)));
           const sf = live.safetyFilter;
           const limit = sf.enabled && sf.transEnabled !== false && peak >= guard.cfg.crashPassG && peak > sf.trans ? sf.trans : null;
           raw = guard.process(raw, time[0], limit);
@@ -922,7 +926,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       const lim = live.liveOutputLimits;
       if (lim.any && !noProfile) {
         let scale: ArrayLike<number> = ikPathScale;
-        if (DIRECT_SOURCES.includes(gameId)) scale = unitScale;
+        if (isDirectSource) scale = unitScale;
         else if (isNormalised) {
           for (let i = 0; i < 6; i++) limitScale[i] = Number(live.liveDofLimits[AXES[i]]);
           scale = limitScale;
@@ -1069,7 +1073,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (sinks.jitter.on()) sinks.jitter.add(loopMs, blended, targets);
       // [73] finite check, menu hold, fade-out, hole glide and the write
       if (!M.legOutput.allFinite(targets)) sendBuffer.badTargetNotice();
-      else if (!(AC_MENU_HOLD_SOURCES.includes(gameId) && hooks.menuHoldOn()) && !hooks.fadingOut()) {
+      else if (!(isAcMenuHold && hooks.menuHoldOn()) && !hooks.fadingOut()) {
         hooks.holeGlideEase(targets, f);
         P.latestByPort.set(targets);
         live.latestByPort = P.latestByPort;
