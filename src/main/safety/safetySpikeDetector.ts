@@ -172,7 +172,8 @@ export class SpikeDetector {
     const limit = this._in[2];
     const hitG = this._in[3];
     const out = this._fired;
-    out.length = 0;
+    // Emptied only when it holds any: a store to a list's length is a call into the engine's runtime.
+    if (out.length !== 0) out.length = 0;
     const s = Math.abs(axes[0]);
     const w = Math.abs(axes[1]);
     const h = Math.abs(axes[2]);
