@@ -519,6 +519,61 @@ describe('the live 3-D preview and its readouts', () => {
     }
   });
 
+  it('a readout value keeps a box of its own text\'s width: nothing sits elsewhere than free text would put it, and a new value of the same length is laid out in its box alone', async () => {
+    const parts = '#telem-raw > span, #telem-raw b, .dbar-label, .dbar-track, .dbar-pos, .dbar-neg, .dbar-val, .dbar-range';
+    const boxes = () => prog.page.$$eval(parts, (es) => es.map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; }));
+    // The values as free text in the flex layout, the track a flex item of its own column.
+    const free = (on: boolean) =>
+      prog.page.evaluate((on) => {
+        const w = window as any;
+        if (on) {
+          w.__free = new CSSStyleSheet();
+          w.__free.replaceSync('.ro-fixed { display: inline !important; contain: none !important; } .dbar-slot { display: contents; }');
+          document.adoptedStyleSheets = [...document.adoptedStyleSheets, w.__free];
+        } else document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== w.__free);
+      }, on);
+    const was = await prog.page.evaluate(() => document.documentElement.dataset.radius);
+    try {
+      for (const radius of [undefined, 'soft', 'chamfer-all']) {
+        await prog.page.evaluate((r) => { if (r === undefined) delete document.documentElement.dataset.radius; else document.documentElement.dataset.radius = r; }, radius);
+        for (const [pose, raws, vals] of [
+          [{ surge: 0.1234, sway: -0.5, heave: 0, roll: 2, pitch: -1.5, yaw: 10 }, ['+0.123 g', '-0.500 g', '0.000 g', '+2.000°', '-1.500°', '+10.000°/s'], ['+12mm', '-50mm', '0mm', '+2.0°', '-1.5°', '+10.0°']],
+          [{ surge: -0.004, sway: 12.5, heave: 0.006, roll: -120, pitch: 0, yaw: -3.21 }, ['-0.004 g', '+12.500 g', '+0.006 g', '-120.000°', '0.000°', '-3.210°/s'], ['-0mm', '+1250mm', '+1mm', '-120.0°', '0.0°', '-3.2°']],
+          [ZERO, ['0.000 g', '0.000 g', '0.000 g', '0.000°', '0.000°', '0.000°/s'], ['0mm', '0mm', '0mm', '0.0°', '0.0°', '0.0°']],
+        ] as const) {
+          await push({ pose, filteredPose: pose });
+          expect(await prog.page.$$eval('#telem-raw b', (e) => e.map((x) => x.textContent))).toEqual(raws);
+          expect(await prog.page.$$eval('.dbar-val', (e) => e.map((x) => x.textContent))).toEqual(vals);
+          const fixed = await boxes();
+          await free(true);
+          expect(fixed, `${radius} ${JSON.stringify(pose)}`).toEqual(await boxes());
+          await free(false);
+        }
+      }
+    } finally {
+      await prog.page.evaluate((r) => { if (r === undefined) delete document.documentElement.dataset.radius; else document.documentElement.dataset.radius = r; }, was);
+    }
+
+    // Values of unchanged lengths: each draw's layout starts at the changed values' boxes and the
+    // bars' tracks, not at the document.
+    const cdp = await prog.page.context().newCDPSession(prog.page);
+    const events: any[] = [];
+    cdp.on('Tracing.dataCollected', (e: any) => events.push(...e.value));
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await push({ pose: { surge: 0.111, sway: 0.111, heave: 0.111, roll: 1.11, pitch: 1.11, yaw: 1.11 } });
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline'], excludedCategories: ['*'] } });
+    for (const k of [2, 3, 4, 5]) {
+      await sleep(40);
+      await push({ pose: { surge: 0.111 * k, sway: 0.111 * k, heave: 0.111 * k, roll: 1.11 * k, pitch: 1.11 * k, yaw: 1.11 * k } });
+    }
+    await cdp.send('Tracing.end');
+    await done;
+    await cdp.detach();
+    const roots = events.filter((e) => e.name === 'Layout' && e.ph === 'X' && e.args?.beginData?.partialLayout).map((e) => (e.args.endData?.layoutRoots ?? []).map((r: any) => String(r.nodeName)));
+    expect(roots.length).toBeGreaterThanOrEqual(2);
+    for (const r of roots) expect(r.every((n: string) => /ro-fixed|dbar-track/.test(n)), r.join(', ')).toBe(true);
+  });
+
   it("in each card look the readout cards look as every card does, and a chamfered one does not clip its content", async () => {
     await push({ pose: { surge: 0.31, sway: -0.2, heave: 0.5, roll: -7.5, pitch: 3, yaw: 20 } });
     const was = await prog.page.evaluate(() => ({ radius: document.documentElement.dataset.radius, edge: document.documentElement.dataset.edge }));

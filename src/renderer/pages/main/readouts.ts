@@ -65,6 +65,50 @@ function setText(e: HTMLElement, text: string): void {
   } else if (e.textContent !== text) e.textContent = text;
 }
 
+// A value readout sits in a box of its text's own width (`.ro-fixed`: fixed size, contained), so a
+// new value of the same length is laid out inside that box alone instead of from the root, and
+// nothing around it moves. The readouts are drawn in one monospace font, so the width follows the
+// length: each length's width is taken once from the text laid out freely (the raw texts are bold,
+// so they keep their own widths), and a new length writes
+// the box's width, laying out its line as any text change did before. A zoom changes the widths, so
+// a resize frees every box to be measured again.
+const FIXED = 'ro-fixed';
+const rawWidths: string[] = [];
+const barWidths: string[] = [];
+let freeOnResize = false;
+
+function freeReadouts(): void {
+  rawWidths.length = 0;
+  barWidths.length = 0;
+  if (raw) for (const e of raw) e.classList.remove(FIXED);
+  if (bars) for (const b of bars) b.val.classList.remove(FIXED);
+}
+
+function setReadout(e: HTMLElement, text: string, widthOfLength: string[]): void {
+  const t = e.firstChild;
+  const fixed = e.classList.contains(FIXED);
+  if (fixed && t !== null && t.nodeType === Node.TEXT_NODE && (t as Text).data.length === text.length) {
+    setText(e, text);
+    return;
+  }
+  let w = widthOfLength[text.length];
+  if (w === undefined) {
+    if (fixed) e.classList.remove(FIXED);
+    setText(e, text);
+    const px = e.getBoundingClientRect().width;
+    // Not laid out (a hidden pane): stays free until it is.
+    if (px === 0) return;
+    w = widthOfLength[text.length] = px + 'px';
+    if (!freeOnResize) {
+      freeOnResize = true;
+      window.addEventListener('resize', freeReadouts);
+    }
+  }
+  if (e.style.width !== w) e.style.width = w;
+  if (!e.classList.contains(FIXED)) e.classList.add(FIXED);
+  setText(e, text);
+}
+
 /** Even an unchanged `hidden` set restyles the element, so only a change is written. */
 export function setHidden(e: HTMLElement, hidden: boolean): void {
   if (e.hidden !== hidden) e.hidden = hidden;
@@ -92,7 +136,7 @@ export function updateTelemRaw(p: Record<string, unknown> | null | undefined): v
     raw = found as HTMLElement[];
   }
   const direct = poseKind() === 'direct';
-  for (let i = 0; i < RAW_AXES.length; i++) setText(raw[i], rawText(RAW_AXES[i], num(p, RAW_AXES[i]), direct));
+  for (let i = 0; i < RAW_AXES.length; i++) setReadout(raw[i], rawText(RAW_AXES[i], num(p, RAW_AXES[i]), direct), rawWidths);
 }
 
 // ---- DOF bars
@@ -124,13 +168,21 @@ export function buildActBars(): void {
     val.className = 'dbar-val';
     val.id = 'dbar-val-' + d.key;
     val.style.color = d.colour;
-    val.textContent = '0' + d.unit;
+    // The value is a flex item, which cannot be laid out on its own; its text box inside can.
+    const num = document.createElement('span');
+    num.textContent = '0' + d.unit;
+    val.appendChild(num);
     const range = document.createElement('span');
     range.className = 'dbar-range';
     range.textContent = '±' + lim(d.key) + d.unit;
-    col.append(label, track, val, range);
+    // The track is laid out on its own when a bar changes, which a flex item cannot be: it sits in a
+    // slot of its size.
+    const slot = document.createElement('span');
+    slot.className = 'dbar-slot';
+    slot.appendChild(track);
+    col.append(label, slot, val, range);
     host.appendChild(col);
-    bars.push({ pos, neg, val });
+    bars.push({ pos, neg, val: num });
   }
 }
 
@@ -152,18 +204,17 @@ export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefi
     const b = bars[i];
     setHeight(b.pos, v > 0 ? h : '0%');
     setHeight(b.neg, v < 0 ? h : '0%');
-    setText(b.val, (v > 0.05 ? '+' : '') + (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit);
+    setReadout(b.val, (v > 0.05 ? '+' : '') + (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit, barWidths);
   }
 }
 
 export function resetActBars(): void {
-  for (const d of DOF_BAR_DEFS) {
-    const pos = document.getElementById('dbar-pos-' + d.key);
-    const neg = document.getElementById('dbar-neg-' + d.key);
-    if (pos) pos.style.height = '0%';
-    if (neg) neg.style.height = '0%';
-    const val = document.getElementById('dbar-val-' + d.key);
-    if (val) val.textContent = '0' + d.unit;
+  if (!bars) return;
+  for (let i = 0; i < DOF_BAR_DEFS.length; i++) {
+    const b = bars[i];
+    b.pos.style.height = '0%';
+    b.neg.style.height = '0%';
+    setReadout(b.val, '0' + DOF_BAR_DEFS[i].unit, barWidths);
   }
 }
 
