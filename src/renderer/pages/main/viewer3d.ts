@@ -286,7 +286,7 @@ export function initViewer3D(): void {
   const grid = new GridHelper(3000, 30, COLOURS.grid, COLOURS.gridMinor);
   scene.add(keepStill(grid));
   draw.gl = gl;
-  draw.still = stillLayer(gl);
+  draw.still = stillLayer(gl, scene);
   draw.scene = scene;
   draw.camera = camera;
   v.renderer = gl;
@@ -314,7 +314,7 @@ function frame(): void {
   // Out of sight the change waits, still marked, until the box comes back.
   if (!draw.dirty || !draw.inSight || !draw.gl || !draw.scene || !draw.camera) return;
   draw.dirty = false;
-  draw.still!.render(draw.scene, draw.camera);
+  draw.still!.render(draw.camera);
   topsOnScreen(draw.shownPx);
   draw.shown = true;
 }

@@ -33,12 +33,12 @@ const ALL = 0x4000 | 0x0100 | 0x0400; // COLOR_BUFFER_BIT | DEPTH_BUFFER_BIT | S
 
 export interface StillLayer {
   /** Draws the scene, through the kept still parts where they can be kept. */
-  render(scene: Scene, camera: Camera): void;
+  render(camera: Camera): void;
   /** The still parts changed (a rebuild, or anything the editor changed): they are drawn again next time. */
   stale(): void;
 }
 
-export function stillLayer(r: WebGLRenderer): StillLayer {
+export function stillLayer(r: WebGLRenderer, scene: Scene): StillLayer {
   const gl = r.getContext() as WebGL2RenderingContext;
   const attrs = gl.getContextAttributes();
   // A smoothed surface's samples cannot be copied back, and WebGL 1 has no framebuffer copy.
@@ -112,34 +112,21 @@ export function stillLayer(r: WebGLRenderer): StillLayer {
     return moved;
   }
 
-  function full(scene: Scene, camera: Camera): void {
+  function full(camera: Camera): void {
     camera.layers.mask = MOVING | STILL;
     r.render(scene, camera);
   }
 
-  return {
-    stale() {
-      fresh = false;
-    },
-    render(scene, camera) {
-      if (!on || r.getScissorTest() || gl.isContextLost()) {
-        full(scene, camera);
-        return;
-      }
-      const moved = cameraMoved(camera);
-      if (!fb || canvas.width !== w || canvas.height !== h) {
-        if (!make()) {
-          // this GL cannot copy its framebuffer's depth: full drawings from now on
-          drop();
-          on = false;
-          full(scene, camera);
-          return;
-        }
-      }
-      const autoClear = r.autoClear;
-      if (!fresh || moved) {
-        camera.layers.mask = STILL;
-        r.render(scene, camera);
+  // The copies are made inside the moving parts' render call, as its first GL work: whoever wraps the
+  // renderer's render (to count the drawings, or to leave them out) has the whole drawing in hand, and
+  // a render left out keeps nothing.
+  let moving = false;
+  let keepNow = false;
+  const before = scene.onBeforeRender;
+  scene.onBeforeRender = function (this: Scene, ...a: Parameters<Scene['onBeforeRender']>) {
+    if (moving) {
+      moving = false;
+      if (keepNow) {
         copy(true);
         fresh = true;
       } else {
@@ -148,11 +135,43 @@ export function stillLayer(r: WebGLRenderer): StillLayer {
         gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
         copy(false);
       }
+    }
+    before.apply(this, a);
+  };
+
+  return {
+    stale() {
+      fresh = false;
+    },
+    render(camera) {
+      if (!on || r.getScissorTest() || gl.isContextLost()) {
+        full(camera);
+        return;
+      }
+      const moved = cameraMoved(camera);
+      if (!fb || canvas.width !== w || canvas.height !== h) {
+        if (!make()) {
+          // this GL cannot copy its framebuffer's depth: full drawings from now on
+          drop();
+          on = false;
+          full(camera);
+          return;
+        }
+      }
+      keepNow = !fresh || moved;
+      if (keepNow) {
+        fresh = false;
+        camera.layers.mask = STILL;
+        r.render(scene, camera);
+      }
       camera.layers.mask = MOVING;
+      const autoClear = r.autoClear;
       r.autoClear = false;
+      moving = true;
       try {
         r.render(scene, camera);
       } finally {
+        moving = false;
         r.autoClear = autoClear;
       }
     },
