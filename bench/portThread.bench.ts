@@ -3,13 +3,14 @@
 // link that takes every byte, once over the real serial link on a pseudo-terminal whose far end a
 // reader drains (with the line's read that every wake makes), once over the real UDP link. Then a
 // whole wake as the thread makes it while a stream runs: the blocking wait on the port-wake
-// counter until another thread publishes, main's messages looked for, the packet taken and sent.
+// counter until another thread publishes, main's messages looked for when main's count of its
+// posts moved (or on the backstop pass), the packet taken and sent.
 // (Its time is mostly the wait for the publishing thread; its allocation is the point.)
 import { isMainThread, MessageChannel, receiveMessageOnPort, Worker, workerData } from 'node:worker_threads';
 import { bench } from './lib';
 import { startPtyListener } from './streamKit';
 import { createSendBuffer, publishPacket, viewSendBuffer, type SendBufferViews } from '../src/shared/sendBufferLayout';
-import { createPortLoop } from '../src/backend/serial/portThreadLoop';
+import { createPortLoop, watchPosts } from '../src/backend/serial/portThreadLoop';
 import { open as openLinuxSerial } from '../src/backend/serial/portLink/linuxSerial';
 import { openUdpLink } from '../src/backend/serial/udpLink';
 import type { PortLink } from '../src/backend/serial/portLink/types';
@@ -87,6 +88,8 @@ const wakeUdp = await openUdpLink({ host: '127.0.0.1', port: wakeSink.address().
 if (wakeUdp.sync !== true) throw new Error('the UDP link to a numeric host should send within its calls');
 const wakeBlock = createSendBuffer();
 const mail = new MessageChannel();
+// main's count of its posts, as the thread is handed it: nothing is posted, so the port is looked at every 50th pass
+const posts = new Int32Array(new SharedArrayBuffer(4));
 const wakeLoop = createPortLoop(wakeUdp, () => {}, {
   now: createPreciseTimer().now,
   timers: noTimers,
@@ -94,6 +97,7 @@ const wakeLoop = createPortLoop(wakeUdp, () => {}, {
   blocking: {
     wait: (a, i, v, ms) => Atomics.wait(a, i, v, ms),
     takeMessage: () => receiveMessageOnPort(mail.port1) !== undefined,
+    mayHaveMail: watchPosts(posts),
   },
 });
 wakeLoop.handle({ type: 'stream', on: true, sab: wakeBlock.sab });
