@@ -4,7 +4,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { createSocket, type Socket } from 'node:dgram';
 import { openUdpLink, UdpController, MCAST_SETUP_FAILED } from '../../src/backend/serial/udpLink';
-import { sendsDirect } from '../../src/backend/serial/portLink/linuxUdp';
+import { openDirectUdp, sendsDirect } from '../../src/backend/serial/portLink/linuxUdp';
 import { PortThreadUdp } from '../../src/backend/serial/portThread';
 import { writeM4sPacket, writeThanosPacket } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, publishPacket } from '../../src/shared/sendBufferLayout';
@@ -159,6 +159,20 @@ describe('UDP link on the port thread: its own socket against Node\'s', () => {
     }
     expect(got[0]).toEqual(sent.map((p) => Buffer.from(p).toString('hex')));
     expect(got[1]).toEqual(got[0]);
+  });
+
+  it.runIf(process.platform === 'linux')('its own socket, once closed, sends nothing and says so, and closing twice is harmless', async () => {
+    const l = await listen();
+    closers.push(() => l.close());
+    const sock = openDirectUdp({ host: '127.0.0.1', port: l.port, ttl: 1, iface: undefined });
+    expect(sock.send(Uint8Array.of(1, 2, 3), 3)).toBeNull();
+    await l.waitFor(1);
+    sock.close();
+    sock.close();
+    const err = sock.send(Uint8Array.of(4, 5, 6), 3);
+    expect(err?.message).toBe(`send EBADF 127.0.0.1:${l.port}`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(l.got.map((b) => b.toString('hex'))).toEqual(['010203']);
   });
 
   it.runIf(process.platform === 'linux')('a datagram the system refuses is said in the same words; one to a port nobody holds is not (the socket is not connected)', async () => {

@@ -66,3 +66,4 @@ export function errnoName(code: number): string {
 
 export const EAGAIN = osc.errno.EAGAIN;
 export const EINTR = osc.errno.EINTR;
+export const EBADF = osc.errno.EBADF;

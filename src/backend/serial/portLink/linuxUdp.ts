@@ -9,7 +9,7 @@
 
 import { isIPv4 } from 'node:net';
 import koffi from 'koffi';
-import { EAGAIN, EINTR, errnoName, libc } from './libc';
+import { EAGAIN, EBADF, EINTR, errnoName, libc } from './libc';
 import { WRITE_TIMEOUT_MS } from './types';
 
 const AF_INET = 2;
@@ -95,6 +95,8 @@ export function openDirectUdp(o: { host: string; port: number; ttl: number; ifac
   let open = true;
   return {
     send(bytes, len) {
+      // After close the native buffers are freed and the fd number may belong to another file.
+      if (!open) return nodeError('send', EBADF, o.host, o.port);
       let from: unknown = bytes;
       if (len <= OUT_BYTES) {
         for (let i = 0; i < len; i++) out[i] = bytes[i];
@@ -119,6 +121,8 @@ export function openDirectUdp(o: { host: string; port: number; ttl: number; ifac
       if (!open) return;
       open = false;
       c.close(fd);
+      koffi.free(to);
+      koffi.free(outMem);
     },
   };
 }
