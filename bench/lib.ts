@@ -2,7 +2,9 @@
 // per call. Each call is timed alone (a percentile over batch means would hide the slow calls).
 // Allocation is read in a pass of its own, with no clock read inside it, as the heap growth over
 // the run with no collection in between (the runner gives a large young generation), after a
-// collection at the start.
+// collection at the start. A held case that allocates measures again, and a run in which the
+// compiler made code (a function compiled again after a late deoptimisation: its code and tables,
+// and the boxes of the first tiers until it is in) gives way to one in which it made none.
 //
 // A case on the per-tick or per-frame path (`path: 'tick' | 'frame'`) is held to allocating
 // nothing: one that allocates makes the bench process end non-zero, with one line per case at the
@@ -10,6 +12,7 @@
 // one that measures no allocation is said to be ready to leave the list.
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { Session } from 'node:inspector';
+import { getHeapSpaceStatistics } from 'node:v8';
 
 export interface BenchResult {
   name: string;
@@ -40,7 +43,7 @@ export interface BenchOptions {
 }
 
 /** Measurements more a held case gets before it counts as allocating (the least one counts). */
-export const HOLD_RETRIES = 3;
+export const HOLD_RETRIES = 7;
 
 /** Bytes per call at or above which a case counts as allocating (below is the kit's noise). */
 export const ALLOCATION_LIMIT = 1;
@@ -51,7 +54,8 @@ export const ALLOCATION_LIMIT = 1;
  * allocates.
  */
 export const NOT_YET_HELD: ReadonlySet<string> = new Set([
-  // every cue stage on: the input clip's rate caps and the mix ceiling's periodic line
+  // every cue stage on: the mix ceiling's line, written every 2 s while a ceiling holds (about
+  // 880 B a line, 7 B a frame at the bench's 60 frames a second); the frame itself allocates nothing
   'pipeline frame: racing, every cue stage on',
   // 0 B in most runs; in about one run of five the frame is compiled again inside the measured
   // loops, and its new code reads as 1-2 B a frame
@@ -90,6 +94,30 @@ function callRun(fn: (i: number) => void, from: number, n: number): number {
   return end;
 }
 
+/** Bytes in the engine's code spaces: they grow only while the compiler installs code. */
+function codeBytes(): number {
+  let n = 0;
+  for (const s of getHeapSpaceStatistics()) if (s.space_name === 'code_space' || s.space_name === 'code_large_object_space') n += s.space_used_size;
+  return n;
+}
+
+/**
+ * One allocation measurement: heap bytes per call over `calls` calls from `from`, and whether the
+ * compiler made code meanwhile. Code made inside the loop (a function compiled again after a late
+ * deoptimisation) comes with its tables and, until it is in, calls run in the engine's first tiers
+ * and box numbers: such a loop measures the compiler, not the case.
+ */
+function measureRun(fn: (i: number) => void, from: number, calls: number, into: Float64Array): number {
+  gc?.();
+  const code0 = codeBytes();
+  const before = process.memoryUsage().heapUsed;
+  const end = callRun(fn, from, calls);
+  const after = process.memoryUsage().heapUsed;
+  into[0] = Math.max(0, (after - before) / calls);
+  into[1] = codeBytes() - code0;
+  return end;
+}
+
 const WARMUP_CHUNK = 1000;
 
 export function bench(name: string, fn: (i: number) => void, opts: BenchOptions = {}): BenchResult {
@@ -104,20 +132,22 @@ export function bench(name: string, fn: (i: number) => void, opts: BenchOptions 
     fn(k++);
     times[i] = (clock.now() - t0) * 1e6;
   }
-  gc?.();
-  const before = process.memoryUsage().heapUsed;
-  k = callRun(fn, k, calls);
-  const after = process.memoryUsage().heapUsed;
-  let bytes = Math.max(0, (after - before) / calls);
+  const run = new Float64Array(2);
+  k = measureRun(fn, k, calls, run);
+  // The least of all runs, and the least of those in which the compiler made no code: when there
+  // is one, it is the figure.
+  let least = run[0];
+  let clean = run[1] > 0 ? Infinity : run[0];
+  const figure = (): number => (clean !== Infinity ? clean : least);
   // A held case measures again before it counts as allocating: code the engine is still
   // compiling (late on a loaded machine) boxes numbers for a while; an allocation of the tick or
-  // frame itself shows in every run.
-  for (let again = 0; opts.path && again < HOLD_RETRIES && bytes >= ALLOCATION_LIMIT; again++) {
-    gc?.();
-    const b0 = process.memoryUsage().heapUsed;
-    k = callRun(fn, k, calls);
-    bytes = Math.min(bytes, Math.max(0, (process.memoryUsage().heapUsed - b0) / calls));
+  // frame itself shows in every run, those without compiling included.
+  for (let again = 0; opts.path && again < HOLD_RETRIES && figure() >= ALLOCATION_LIMIT; again++) {
+    k = measureRun(fn, k, calls, run);
+    least = Math.min(least, run[0]);
+    if (run[1] === 0) clean = Math.min(clean, run[0]);
   }
+  const bytes = figure();
   times.sort();
   const res: BenchResult = {
     name,
