@@ -57,9 +57,6 @@ export const NOT_YET_HELD: ReadonlySet<string> = new Set([
   // every cue stage on: the mix ceiling's line, written every 2 s while a ceiling holds (about
   // 880 B a line, 7 B a frame at the bench's 60 frames a second); the frame itself allocates nothing
   'pipeline frame: racing, every cue stage on',
-  // 0 B in most runs; in about one run of five the frame is compiled again inside the measured
-  // loops, and its new code reads as 1-2 B a frame
-  'pipeline frame: racing profile defaults',
 ]);
 
 const held: { name: string; path: HotPath; bytes: number | null }[] = [];
