@@ -168,6 +168,7 @@ async function allocationCheck(name: string, frame: (i: number) => void): Promis
 // read as a few bytes a frame.
 const opts = { warmup: 300_000, batches: 400, perBatch: 250 };
 const SPACED = 'pipeline frame: racing defaults, frames apart';
+const SPACED_BARE = 'pipeline frame: racing defaults, modules unguarded, frames apart';
 const SPACED_FRAMES = 1000;
 
 /**
@@ -213,6 +214,9 @@ const runs: Array<[string, () => (i: number) => void]> = [
   ['pipeline frame: racing defaults, every probe on', () => session(null, true, true)],
   // The defaults' frame with time between frames, as a 250 Hz source spaces them in the program.
   [SPACED, () => session(null)],
+  // The same with the modules unguarded: what the guard layers' code and data add to a frame that
+  // finds them out of the caches (against the back-to-back pair above, where they add little).
+  [SPACED_BARE, () => session(null, false)],
   // The program's clock reading a frame starts with (both clocks into the frame's list).
   [CLOCK_READ, () => {
     const read = createClockRead((why) => console.log(`the frame's clock read: ${why}`));
@@ -234,7 +238,7 @@ if (one === undefined) {
   const [name, make] = runs[Number(one)];
   const frame = make();
   const timed = !process.env.ZQ_BENCH_ONLY || name.includes(process.env.ZQ_BENCH_ONLY);
-  if (name === SPACED) {
+  if (name === SPACED || name === SPACED_BARE) {
     if (timed) await spacedFrames(name, frame);
   } else if (name === CLOCK_READ) {
     if (timed) bench(name, frame, opts);
