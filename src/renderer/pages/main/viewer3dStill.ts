@@ -10,7 +10,7 @@
 import type { Camera, Object3D, Scene, WebGLRenderer } from 'three';
 
 /** The layer the still opaque parts are on; everything else stays on layer 0 and is drawn every time. */
-export const STILL_LAYER = 1;
+const STILL_LAYER = 1;
 const MOVING = 1 << 0;
 const STILL = 1 << STILL_LAYER;
 
@@ -69,7 +69,7 @@ export function stillLayer(r: WebGLRenderer, scene: Scene): StillLayer {
     gl.renderbufferStorage(gl.RENDERBUFFER, format, w, h);
   }
 
-  /** Copies colour and depth between the page's framebuffer and the kept one, either way. */
+  /** Copies colour, depth and stencil between the page's framebuffer and the kept one, either way. */
   function copy(into: boolean): void {
     r.state.bindFramebuffer(into ? gl.DRAW_FRAMEBUFFER : gl.READ_FRAMEBUFFER, fb);
     gl.blitFramebuffer(0, 0, w, h, 0, 0, w, h, ALL, gl.NEAREST);
