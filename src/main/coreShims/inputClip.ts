@@ -79,16 +79,73 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
   // without it, or a rate memory kept as a record, takes the per-call path below.
   const listForm = typeof c.clipAxesIn === 'function';
   const io = new Float64Array(CLIP_IO.LENGTH);
+  // Each axis is read and written by its name at a place of its own, straight from or into the
+  // list, and a number read is stored apart from one made from another value: a helper the engine
+  // leaves as a call (axisAt, setAxisAt) hands the number across boxed, and a number met in one
+  // place with a made one is boxed too.
+  /** finiteOr0 of each axis the clip reads of `o` (an unclipped translation or yaw is not read). */
+  function readValues(o: any): void {
+    if (io[CLIP_IO.CURVE + 0] !== CLIP_CURVE.OFF) {
+      const x = o.surge;
+      if (typeof x === 'number') io[CLIP_IO.V + 0] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+      else io[CLIP_IO.V + 0] = finiteOr0(x);
+    }
+    if (io[CLIP_IO.CURVE + 1] !== CLIP_CURVE.OFF) {
+      const x = o.sway;
+      if (typeof x === 'number') io[CLIP_IO.V + 1] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+      else io[CLIP_IO.V + 1] = finiteOr0(x);
+    }
+    if (io[CLIP_IO.CURVE + 2] !== CLIP_CURVE.OFF) {
+      const x = o.heave;
+      if (typeof x === 'number') io[CLIP_IO.V + 2] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+      else io[CLIP_IO.V + 2] = finiteOr0(x);
+    }
+    {
+      const x = o.roll;
+      if (typeof x === 'number') io[CLIP_IO.V + 3] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+      else io[CLIP_IO.V + 3] = finiteOr0(x);
+    }
+    {
+      const x = o.pitch;
+      if (typeof x === 'number') io[CLIP_IO.V + 4] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+      else io[CLIP_IO.V + 4] = finiteOr0(x);
+    }
+    if (io[CLIP_IO.CURVE + 5] !== CLIP_CURVE.OFF) {
+      const x = o.yaw;
+      if (typeof x === 'number') io[CLIP_IO.V + 5] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+      else io[CLIP_IO.V + 5] = finiteOr0(x);
+    }
+  }
+  /** A turn's rate memory from the game's pose (finiteOr0), where the kept one is not a finite number. */
+  function readPrev(o: any, i: number): void {
+    if (i === 3) {
+      const x = o.roll;
+      if (typeof x === 'number') io[CLIP_IO.PREV + 3] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+      else io[CLIP_IO.PREV + 3] = finiteOr0(x);
+    } else {
+      const x = o.pitch;
+      if (typeof x === 'number') io[CLIP_IO.PREV + 4] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
+      else io[CLIP_IO.PREV + 4] = finiteOr0(x);
+    }
+  }
+  /** Each axis the list form says to write, into `o`. */
+  function writeValues(o: any): void {
+    const w = CLIP_IO.WRITES;
+    if (io[CLIP_IO.CURVE + 0] !== CLIP_CURVE.OFF && io[w + 0] === 1) o.surge = io[CLIP_IO.V + 0];
+    if (io[CLIP_IO.CURVE + 1] !== CLIP_CURVE.OFF && io[w + 1] === 1) o.sway = io[CLIP_IO.V + 1];
+    if (io[CLIP_IO.CURVE + 2] !== CLIP_CURVE.OFF && io[w + 2] === 1) o.heave = io[CLIP_IO.V + 2];
+    if (io[CLIP_IO.CURVE + 3] !== CLIP_CURVE.OFF && io[w + 3] === 1) o.roll = io[CLIP_IO.V + 3];
+    if (io[CLIP_IO.CURVE + 4] !== CLIP_CURVE.OFF && io[w + 4] === 1) o.pitch = io[CLIP_IO.V + 4];
+    if (io[CLIP_IO.CURVE + 5] !== CLIP_CURVE.OFF && io[w + 5] === 1) o.yaw = io[CLIP_IO.V + 5];
+  }
   function clipAxes(out: any, rawPose: any, last: Float64Array | null, en: any, val: any, cm: any, loopMs: unknown): void {
     // Each axis reads only its own place in each record, so reading all six before writing any
     // reads what the per-call path reads.
     for (let i = 0; i < 6; i++) {
       if (!on(en, i)) {
         io[CLIP_IO.CURVE + i] = CLIP_CURVE.OFF;
-        if (i === 3 || i === 4) io[CLIP_IO.V + i] = finiteOr0(axisAt(out, i));
         continue;
       }
-      io[CLIP_IO.V + i] = finiteOr0(axisAt(out, i));
       const curve = curveNumber(curveOf(cm, i));
       io[CLIP_IO.CURVE + i] = curve;
       // capOf written out, the number case apart: a number read from the caps and one made from
@@ -112,16 +169,17 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
         }
         if (kept) continue;
         if (rawPose == null) io[CLIP_IO.PREV + i] = 0;
-        else io[CLIP_IO.PREV + i] = finiteOr0(axisAt(rawPose, i));
+        else readPrev(rawPose, i);
       }
     }
+    readValues(out);
     if (typeof loopMs === 'number') io[CLIP_IO.LOOP_MS] = loopMs;
     else io[CLIP_IO.LOOP_MS] = num0(loopMs);
     c.clipAxesIn(io);
-    for (let i = 0; i < 6; i++) {
-      const turn = i === 3 || i === 4;
-      if (io[CLIP_IO.CURVE + i] !== CLIP_CURVE.OFF && io[CLIP_IO.WRITES + i] === 1) setAxisAt(out, i, io[CLIP_IO.V + i]);
-      if (turn && last !== null) last[i] = io[CLIP_IO.V + i];
+    writeValues(out);
+    if (last !== null) {
+      last[3] = io[CLIP_IO.V + 3];
+      last[4] = io[CLIP_IO.V + 4];
     }
   }
 
