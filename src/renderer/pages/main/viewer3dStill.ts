@@ -123,7 +123,8 @@ export function stillLayer(r: WebGLRenderer, scene: Scene): StillLayer {
   let moving = false;
   let keepNow = false;
   const before = scene.onBeforeRender;
-  scene.onBeforeRender = function (this: Scene, ...a: Parameters<Scene['onBeforeRender']>) {
+  // named parameters, not a rest list: this runs every drawing and makes nothing
+  scene.onBeforeRender = function (this: Scene, renderer, sc, cam, geometry, material, group) {
     if (moving) {
       moving = false;
       if (keepNow) {
@@ -136,7 +137,7 @@ export function stillLayer(r: WebGLRenderer, scene: Scene): StillLayer {
         copy(false);
       }
     }
-    before.apply(this, a);
+    before.call(this, renderer, sc, cam, geometry, material, group);
   };
 
   return {
