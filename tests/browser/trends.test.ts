@@ -252,6 +252,61 @@ describe('the Tuning tab and the trends window', () => {
     }
   });
 
+  it("poses sent 4 ms apart land in both rings with their sending's spacing, though they travel in batches, and the lag chip reads a delayed copy's delay", async () => {
+    const p = prog.page;
+    const win = prog.frame.shell.windows().find((w) => w.role === 'trends')!;
+    const tp = (win as unknown as { _page: Page })._page;
+    // The newest n stamps of a page's ring, oldest first.
+    const stamps = (pg: Page, n: number) =>
+      pg.evaluate(
+        ([scoped, n]) => {
+          const w = window as any;
+          const d = (scoped ? w.zqPage.ZQTrends : w.ZQTrends)._dbg;
+          const out: number[] = [];
+          for (let k = n - 1; k >= 0; k--) out.push(d.time[(((d.head - 1 - k) % d.cap) + d.cap) % d.cap]);
+          return { count: d.count as number, out };
+        },
+        [pg === p, n] as const,
+      );
+    await p.click('#tr-clear');
+    await p.click('#tr-enable');
+    try {
+      const n = 300;
+      const delay = 6;
+      const wave = (i: number) => 0.5 * Math.sin(i / 7) + 0.15 * Math.sin(i / 2.3);
+      const before = (await stamps(tp, 1)).count;
+      const sentAt: number[] = [];
+      for (let i = 0; i < n; i++) {
+        sentAt.push(performance.now());
+        prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge: wave(i) }, filteredPose: { ...ZERO, surge: wave(Math.max(0, i - delay)) }, state: 1, ikScale: 1, collision: null });
+        await sleep(4);
+      }
+      const steps = (t: number[]) => t.slice(1).map((v, i) => v - t[i]!);
+      const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+      const sent = steps(sentAt);
+      for (const [pg, c0] of [[p, 0], [tp, before]] as const) {
+        await until(async () => (await stamps(pg, 1)).count >= c0 + n, 5000).catch(() => undefined);
+        const got = await stamps(pg, n);
+        expect(got.count).toBe(c0 + n);
+        // Within a batch each step is as sent; a step across batches is off by how much later one
+        // batch was read than the next. Stamped on arrival, a batch's steps were all near 0 and
+        // the step to the next batch a batch long.
+        const d = steps(got.out);
+        expect(d.filter((v, i) => Math.abs(v - sent[i]!) < 0.25).length).toBeGreaterThan(d.length / 2);
+        expect(Math.abs(median(d) - median(sent))).toBeLessThan(0.5);
+      }
+      // The lag over the window on screen: the delay in samples at the stream's own spacing.
+      const want = delay * median(sent);
+      await until(async () => /^\d+ ms$/.test(await text('#tr-chip-surge .lag')), 5000).catch(() => undefined);
+      const lag = await text('#tr-chip-surge .lag');
+      expect(lag).toMatch(/^\d+ ms$/);
+      expect(Math.abs(parseInt(lag, 10) - want)).toBeLessThanOrEqual(3);
+    } finally {
+      if ((await text('#tr-enable')) === '■ Disable') await p.click('#tr-enable');
+      await p.click('#tr-clear');
+    }
+  });
+
   it('full screen with no trends window answers ok false', async () => {
     const win = prog.frame.shell.windows().find((w) => w.role === 'trends');
     win?.close();

@@ -1,6 +1,8 @@
 // The trends' data core: the ring's fill and wrap and what it stores of odd pose fields, the stored
 // settings record read field by field, the lag estimate, the trend-log document and the list labels.
 import { describe, expect, it } from 'vitest';
+import { PUSH_COALESCE_MS, PushQueue } from '../../src/platform/shell/pushChannel';
+import { PAGE_LAYOUT, readPushBatch } from '../../src/platform/shell/pushCodec';
 import {
   CH, TrendRing, capacityOf, clampWindow, csvStem, historyOf, lagEstimate, listLabel, readConfig, trendLogDoc,
 } from '../../src/shared/page/trends';
@@ -79,27 +81,64 @@ describe('the lag estimate', () => {
     expect(lagEstimate(t, x, delayed(6, -1))!.ms).toBe(60);
   });
 
-  // Sample i of a 250 Hz source (4 ms apart) as the page stamps it: on arrival, in the batch that
-  // carries it, each a few µs after the one before.
+  // A 250 Hz source's poses (sample i sent at src(i) ms on main's clock) through the push queue,
+  // its batches held `batchMs` and read by the page `late(k)` ms after batch k's send, into a
+  // ring: its stamps, oldest first, and the order the poses came in.
   const src = (i: number) => i * 4;
-  const batched = (batchMs: number) => {
-    let opened = -Infinity;
-    let k = 0;
-    return Float64Array.from({ length: n }, (_, i) => {
-      if (src(i) >= opened + batchMs) {
-        opened = src(i);
-        k = 0;
+  function ringOf(batchMs: number, late: (k: number) => number, sentAt = src) {
+    let clock = 0;
+    let due: number | null = null;
+    let fire: (() => void) | null = null;
+    let batches = 0;
+    const ring = new TrendRing(n);
+    const q = new PushQueue(
+      (f) => {
+        const body = new Uint8Array(f.subarray(f[1] === 126 ? 4 : 2));
+        readPushBatch(body, PAGE_LAYOUT, (_k, p, at) => ring.push(at, null, null, (p as { state: number }).state), clock + late(batches++));
+        return true;
+      },
+      (fn) => {
+        fire = fn;
+        due = clock + batchMs;
+        return { refresh: () => (due = clock + batchMs) };
+      },
+      undefined,
+      (into) => void (into[1] = clock),
+    );
+    const advance = (to: number) => {
+      while (due !== null && due <= to) {
+        clock = due;
+        due = null;
+        fire!();
       }
-      return opened + batchMs + 0.003 * k++;
-    });
-  };
+      clock = to;
+    };
+    for (let i = 0; i < n; i++) {
+      advance(sentAt(i));
+      q.add('onTelemetryPose', { state: i });
+    }
+    advance(sentAt(n - 1) + 1000);
+    const k = Array.from({ length: ring.count }, (_, j) => ring.slot(ring.count - 1 - j));
+    return { times: Float64Array.from(k, (i) => ring.time[i]!), order: k.map((i) => ring.state[i]) };
+  }
   it.each([
-    ['one sample each 4 ms', Float64Array.from({ length: n }, (_, i) => src(i))],
-    ['stamped on arrival in 10 ms batches', batched(10)],
-    ['stamped on arrival in 20 ms batches', batched(20)],
-    ['a 3 s pause in the stream', Float64Array.from({ length: n }, (_, i) => src(i) + (i >= 100 ? 3000 : 0))],
-  ])('measures the delay in the source\'s period, %s', (_name, times) => {
+    ['each pose sent alone', 0, () => 1.5],
+    ['sent in 10 ms batches', 10, () => 1.5],
+    ['sent in batches of the push channel', PUSH_COALESCE_MS, () => 1.5],
+    ['batches read 0.3–2.9 ms after their send, varying', PUSH_COALESCE_MS, (k: number) => 0.3 + ((k * 7) % 5) * 0.65],
+  ])("poses of a 250 Hz source %s reach the ring 4 ms apart, and the lag reads in the source's period", (_name, batchMs, late) => {
+    const { times, order } = ringOf(batchMs, late);
+    expect(order).toEqual(Array.from({ length: n }, (_, i) => i));
+    // Within a batch exactly the source's spacing; between batches off by the change in lateness.
+    for (let i = 0; i < n; i++) expect(Math.abs(times[i]! - src(i) - 1.5)).toBeLessThanOrEqual(1.5);
     expect(lagEstimate(times, x, x)).toEqual({ ms: 0, r: 1 });
+    expect(lagEstimate(times, x, delayed(6))!.ms).toBe(24);
+  });
+
+  it('a 3 s pause in a batched stream stays a pause in the stamps, and the lag still reads in the period', () => {
+    const { times } = ringOf(PUSH_COALESCE_MS, () => 1.5, (i) => src(i) + (i >= 100 ? 3000 : 0));
+    expect(times[100]! - times[99]!).toBeCloseTo(3004, 6);
+    expect(times[150]! - times[149]!).toBeCloseTo(4, 6);
     expect(lagEstimate(times, x, delayed(6))!.ms).toBe(24);
   });
 

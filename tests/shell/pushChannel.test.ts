@@ -57,8 +57,11 @@ describe('allowConnect', () => {
   });
 });
 
-/** A server's binary frame read back: final, binary, unmasked; its events as the page reads them. */
-function readFrame(f: Buffer): [string, unknown][] {
+/**
+ * A server's binary frame read back: final, binary, unmasked; its events as the page reads them
+ * (and into `stamps`, each one's page time for a batch read at page time `arrival`).
+ */
+function readFrame(f: Buffer, arrival = 0, stamps: number[] = []): [string, unknown][] {
   expect(f[0]).toBe(0x82);
   expect(f[1] & 0x80).toBe(0);
   let len = f[1] & 0x7f;
@@ -75,7 +78,7 @@ function readFrame(f: Buffer): [string, unknown][] {
   expect(f.length).toBe(at + len);
   const got: [string, unknown][] = [];
   // the page gets the frame's payload in a buffer of its own
-  readPushBatch(new Uint8Array(f.subarray(at)), PAGE_LAYOUT, (k, p) => void got.push([k, p]));
+  readPushBatch(new Uint8Array(f.subarray(at)), PAGE_LAYOUT, (k, p, t) => void (got.push([k, p]), stamps.push(t)), arrival);
   return got;
 }
 
@@ -86,10 +89,12 @@ describe('PushQueue', () => {
     let due: number | null = null;
     let fire: (() => void) | null = null;
     let timers = 0;
-    const sent: { t: number; events: string[] }[] = [];
+    const sent: { t: number; events: string[]; stamps: number[] }[] = [];
     const q = new PushQueue(
       (frame) => {
-        sent.push({ t: clock, events: readFrame(frame).map(([k, p]) => (k === 'onTransdData' ? `e${(p as { rpm: number }).rpm}` : k)) });
+        // read by the page as it is sent: each event's stamp is when it was pushed
+        const stamps: number[] = [];
+        sent.push({ t: clock, events: readFrame(frame, clock, stamps).map(([k, p]) => (k === 'onTransdData' ? `e${(p as { rpm: number }).rpm}` : k)), stamps });
         return true;
       },
       (fn, ms) => {
@@ -98,6 +103,8 @@ describe('PushQueue', () => {
         due = clock + ms;
         return { refresh: () => (due = clock + ms) };
       },
+      undefined,
+      (into) => void (into[1] = clock),
     );
     const advance = (to: number) => {
       while (due !== null && due <= to) {
@@ -133,6 +140,7 @@ describe('PushQueue', () => {
   ])('%s: every event once, in order, each message the coalescing time after its first event', (_n, at, messages) => {
     const { sent, timers, left } = run(at);
     expect(sent.flatMap((m) => m.events)).toEqual(at.map((_t, i) => `e${i}`));
+    for (const [i, t] of sent.flatMap((m) => m.stamps).entries()) expect(t).toBeCloseTo(at[i], 3);
     expect(left).toBe(0);
     expect(sent.length).toBe(messages);
     for (const m of sent) expect(m.t - at[Number(m.events[0].slice(1))]).toBe(PUSH_COALESCE_MS);
@@ -162,8 +170,9 @@ describe('PushWriter', () => {
     for (const [k, p] of events) expect(w.add(k, p)).toBe(true);
     return w.frame();
   };
-  // A JSON entry is its tag, its length and its text: 13 bytes round a text of n characters.
-  const jsonOf = (n: number): [string, unknown] => ['x', 'y'.repeat(n - 13)];
+  // A batch is its span (4 bytes) and its entries; a JSON entry its tag, its offset, its length and
+  // its text: 21 bytes round a text of n characters in a batch of one.
+  const jsonOf = (n: number): [string, unknown] => ['x', 'y'.repeat(n - 21)];
   const pose = { pose: { surge: 0.5, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, state: 7 };
 
   it.each([

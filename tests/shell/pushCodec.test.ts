@@ -26,19 +26,32 @@ const poseEvent = (o: Record<string, unknown> = {}) => ({
 });
 const transd = (o: Record<string, unknown> = {}) => ({ rpm: 4200, maxRpm: 7000, susp: [0.1, 0.2, 0.3, 0.4], heave: 0.25, gas: 1, brakeG: 0, ...o });
 
-/** Each event through a writer of its own, and all of them through one batch: what the page reads, and by which way each went. */
+/**
+ * Each event through a writer of its own, and all of them through one batch: what the page reads,
+ * and by which way each went. Each event is pushed some µs after the batch's first and the batch
+ * read at page time ARRIVAL: every event the page gets carries the page time it would have arrived
+ * at alone (the arrival less its age at the send).
+ */
+const ARRIVAL = 5000.25;
 function roundTrip(events: [string, unknown][]): { got: [string, unknown][]; ways: string[] } {
   const w = new PushWriter(64);
-  for (const [k, p] of events) w.add(k, p);
-  const f = w.frame();
+  const pushedAt: number[] = [];
+  events.forEach(([k, p], j) => {
+    if (w.add(k, p, 997 * j + (j % 2))) pushedAt.push(997 * j + (j % 2));
+  });
+  const span = 997 * events.length + 20000;
+  const f = w.frame(span);
   const body = f.subarray(f[1] === 126 ? 4 : f[1] === 127 ? 10 : 2);
   const got: [string, unknown][] = [];
-  readPushBatch(new Uint8Array(body), PAGE_LAYOUT, (k, p) => void got.push([k, p]));
+  const stamps: number[] = [];
+  readPushBatch(new Uint8Array(body), PAGE_LAYOUT, (k, p, at) => void (got.push([k, p]), stamps.push(at)), ARRIVAL);
+  expect(stamps).toEqual(pushedAt.map((us) => ARRIVAL - (span - us) / 1000));
   const ways = events.map(([k, p]) => {
     const one = new PushWriter();
     one.add(k, p);
     const b = one.frame();
-    return b[b[1] === 126 ? 4 : b[1] === 127 ? 10 : 2] === 0 ? 'json' : 'layout';
+    // the entry's tag, after the batch's span
+    return b[(b[1] === 126 ? 4 : b[1] === 127 ? 10 : 2) + 4] === 0 ? 'json' : 'layout';
   });
   return { got, ways };
 }

@@ -128,6 +128,15 @@ describe('bridge script in the page', () => {
     expect(() => timeouts[0]()).toThrow('page bug');
   });
 
+  it("hands each listener the event's page time after its payload, when the delivery carries one", () => {
+    const { g, z } = page();
+    const got: unknown[][] = [];
+    z.onTelemetryPose((...a: unknown[]) => got.push(a));
+    g[BRIDGE_DELIVER]('onTelemetryPose', { state: 1 }, 1234.5);
+    g[BRIDGE_DELIVER]('onTelemetryPose', { state: 2 });
+    expect(got).toEqual([[{ state: 1 }, 1234.5], [{ state: 2 }, undefined]]);
+  });
+
   it('a delivery walks the listeners it started with: one added or removed meanwhile counts from the next event', () => {
     const { z, deliver } = page();
     const got: string[] = [];

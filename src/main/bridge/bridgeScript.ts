@@ -113,13 +113,14 @@ export function installBridge(spec: BridgeScriptSpec): void {
   }
 
   Object.defineProperty(w, spec.deliver, {
-    value: function (kind: string, payload: any) {
+    // `at`: the event's page time when its carrier knows it (a batch's events come together).
+    value: function (kind: string, payload: any, at?: number) {
       const list = listeners[kind];
       if (!list) return;
       for (let i = 0; i < list.length; i++) {
         const fn = list[i];
         try {
-          fn(payload);
+          fn(payload, at);
         } catch (e) {
           // A guarded subscription drops it; any other reaches the page as its own uncaught error.
           if (!guarded[kind]) setTimeout(() => { throw e; }, 0);

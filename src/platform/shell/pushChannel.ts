@@ -10,6 +10,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createClockRead, type ClockRead } from '../frameClock';
 import { PAGE_LAYOUT, PushWriter, readPushBatch, type PageLayout } from './pushCodec';
 
 export const PUSH_PATH = '/push';
@@ -49,20 +50,35 @@ export interface PushTimer {
 /**
  * One window's events on their way to its socket, each written into the batch as it is pushed:
  * sent together as one message PUSH_COALESCE_MS after the first of them, in the order pushed. Its
- * timer is made once and set going again for each batch.
+ * timer is made once and set going again for each batch. Each event carries how long after the
+ * batch's first it was pushed, and the batch how long it was held, so the page can stamp each
+ * event with the time it would have arrived on its own.
  */
 export class PushQueue {
   private readonly batch: PushWriter;
   private timer: PushTimer | null = null;
   private readonly fire = (): void => this.flush();
+  /** The clocks as read ([1] monotonic ms), and [2] the batch's first push. */
+  private readonly time = new Float64Array(3);
 
   constructor(
     /** Sends the batch as one frame; answers whether the frame's buffer is free again (taken whole, or not sent). */
     private readonly out: (frame: Buffer) => boolean,
     private readonly later: (fn: () => void, ms: number) => PushTimer,
     bytes?: number,
+    /** Reads the clocks into a kept list: performance.now() makes a number each call, and a push allocates nothing. */
+    private readonly read: ClockRead = createClockRead(),
   ) {
     this.batch = new PushWriter(bytes);
+  }
+
+  /** µs on the monotonic clock since the batch's first push (the clock read now). */
+  private sinceFirst(): number {
+    const time = this.time;
+    this.read(time);
+    if (this.batch.size === 0) time[2] = time[1];
+    const us = Math.round((time[1] - time[2]) * 1000);
+    return us > 0 ? us : 0;
   }
 
   get size(): number {
@@ -72,7 +88,7 @@ export class PushQueue {
   /** Adds one event (dropped only when it has no JSON form). */
   add(kind: string, payload: unknown): void {
     const batch = this.batch;
-    if (!batch.add(kind, payload) || batch.size !== 1) return;
+    if (!batch.add(kind, payload, this.sinceFirst()) || batch.size !== 1) return;
     if (this.timer) this.timer.refresh();
     else this.timer = this.later(this.fire, PUSH_COALESCE_MS);
   }
@@ -82,7 +98,7 @@ export class PushQueue {
     if (batch.size === 0) return;
     let free = true;
     try {
-      free = this.out(batch.frame());
+      free = this.out(batch.frame(this.sinceFirst()));
     } finally {
       batch.written(free);
     }
@@ -202,6 +218,8 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
   });
 
   const later = (fn: () => void, ms: number): PushTimer => setTimeout(fn, ms);
+  // One reading of the clocks for every window's queue (binding it is not free).
+  const read = createClockRead((t) => deps.log('INFO', `[shell] ${t}`));
 
   return {
     port,
@@ -218,7 +236,7 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
           // channel never pings or sends), and its close and errors still come through it.
           raw.write(frame);
           return raw.writableLength === 0;
-        }, later);
+        }, later, undefined, read);
         s = slot;
         slots.set(windowId, s);
       }
@@ -274,10 +292,21 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
   const WS = w.WebSocket;
   const layout = spec.layout;
   let tries = 0;
+  // Each event reaches the page's listeners with its stamp (the page time it would have arrived at
+  // alone), never before the one delivered ahead of it: the page's load can delay one batch more
+  // than the next.
+  let to: any = null;
+  let last = -Infinity;
+  const hand = (kind: string, payload: unknown, at: number) => {
+    if (at < last) at = last;
+    else last = at;
+    to(kind, payload, at);
+  };
   const take = (data: unknown) => {
     const f = w[spec.deliver];
     if (typeof f !== 'function' || !(data instanceof ArrayBuffer)) return;
-    try { read(new Uint8Array(data), layout, f); } catch {}
+    to = f;
+    try { read(new Uint8Array(data), layout, hand, performance.now()); } catch {}
   };
   const closed = () => {
     if (++tries <= 20) setTimeout(open, Math.min(2000, 100 * tries));

@@ -4,9 +4,13 @@
 // does not name, is its JSON text. The page reads the batch back into the same records JSON.parse
 // would give it, in the order the events were pushed.
 //
-// A batch is a run of entries, each a tag byte and its body:
+// A batch is its span (u32): µs from its first event's push to its send, on the main process's
+// monotonic clock; then a run of entries, each a tag byte, its push's µs after the batch's first
+// (u32), and its body:
 //   0      JSON text: its length (u32) and its UTF-8 bytes, `[kind, payload]`
 //   k > 0  the table's k-th event: its record
+// So the page knows each event's age at the send (span − offset) and stamps it as if it had come
+// on its own.
 // A record is its count of fields present (u8), then for each its place in the field list (u8,
 // high bit set for null, which has no body) and its value: num f64, int i32, truth u8, numOrTruth
 // u8 (0 false, 1 true, 2 a number: f64 follows), nums and ints a u16 length and the items, axes
@@ -196,6 +200,11 @@ const isInt = (v: number): boolean => (v | 0) === v;
 
 /** Room before the batch for the frame's head (2, 4 or 10 bytes), written in front of it at the end. */
 export const FRAME_HEAD_ROOM = 10;
+/** The batch's span, first in its body. */
+const SPAN_BYTES = 4;
+const BODY_START = FRAME_HEAD_ROOM + SPAN_BYTES;
+/** An entry's tag and its offset in the batch. */
+const ENTRY_HEAD = 5;
 const START_BYTES = 16 * 1024;
 
 /**
@@ -208,7 +217,7 @@ export class PushWriter {
   /** The batch's buffer and a view of it (read by the made code). */
   buf: Buffer;
   view: DataView;
-  private at = FRAME_HEAD_ROOM;
+  private at = BODY_START;
   /** The last frame's bytes with its head room. */
   private lastBytes = 0;
   /** Events in the batch. */
@@ -219,21 +228,25 @@ export class PushWriter {
     this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.length);
   }
 
-  /** Adds one event; false when it has no JSON form either (JSON.stringify throws), and is dropped. */
-  add(kind: string, payload: unknown): boolean {
+  /**
+   * Adds one event, pushed `us` µs after the batch's first; false when it has no JSON form either
+   * (JSON.stringify throws), and is dropped.
+   */
+  add(kind: string, payload: unknown, us = 0): boolean {
     const ev = EVENT_INDEX.get(kind);
     if (ev !== undefined && plain(payload)) {
       for (;;) {
         const start = this.at;
         let end: number;
         try {
-          end = start + 1 >= this.buf.length ? NO_ROOM : this.record(EVENT_RECORDS[ev], payload, start + 1);
+          end = start + ENTRY_HEAD >= this.buf.length ? NO_ROOM : this.record(EVENT_RECORDS[ev], payload, start + ENTRY_HEAD);
         } catch {
           // a member's getter threw: JSON.stringify says what happens
           end = MISFIT;
         }
         if (end >= 0) {
           this.buf[start] = ev + 1;
+          this.view.setUint32(start + 1, us, true);
           this.at = end;
           this.size++;
           return true;
@@ -249,20 +262,25 @@ export class PushWriter {
       return false;
     }
     // Room for the text's UTF-8 bytes at worst: three for each of its UTF-16 units.
-    const room = 5 + text.length * 3;
+    const room = ENTRY_HEAD + 4 + text.length * 3;
     if (this.at + room > this.buf.length) this.grow(room);
     const b = this.buf;
-    const n = b.write(text, this.at + 5, 'utf8');
+    const n = b.write(text, this.at + ENTRY_HEAD + 4, 'utf8');
     b[this.at] = TAG_JSON;
-    this.view.setUint32(this.at + 1, n, true);
-    this.at += 5 + n;
+    this.view.setUint32(this.at + 1, us, true);
+    this.view.setUint32(this.at + ENTRY_HEAD, n, true);
+    this.at += ENTRY_HEAD + 4 + n;
     this.size++;
     return true;
   }
 
-  /** The batch as one frame; valid until the next add. The writer starts a new batch. */
-  frame(): Buffer {
+  /**
+   * The batch as one frame, sent `us` µs after its first event was pushed; valid until the next
+   * add. The writer starts a new batch.
+   */
+  frame(us = 0): Buffer {
     const b = this.buf;
+    this.view.setUint32(FRAME_HEAD_ROOM, us, true);
     const len = this.at - FRAME_HEAD_ROOM;
     const head = len < 126 ? 2 : len < 0x10000 ? 4 : 10;
     const s = FRAME_HEAD_ROOM - head;
@@ -292,7 +310,7 @@ export class PushWriter {
 
   /** Drops the batch. */
   clear(): void {
-    this.at = FRAME_HEAD_ROOM;
+    this.at = BODY_START;
     this.size = 0;
   }
 
@@ -388,13 +406,17 @@ export class PushWriter {
 
 /* eslint-disable */
 /**
- * The page's read of one batch: each event handed to `deliver` in the order pushed, as the record
- * JSON.parse would give. Self-contained: it is also serialised into the page with toString().
+ * The page's read of one batch that arrived at page time `arrival` (ms): each event handed to
+ * `deliver` in the order pushed, as the record JSON.parse would give, with its stamp: the arrival
+ * less its age when the batch was sent, the page time it would have arrived at had it been sent
+ * alone. Self-contained: it is also serialised into the page with toString().
  */
-export function readPushBatch(bytes: Uint8Array, layout: PageLayout, deliver: (kind: string, payload: unknown) => void): void {
+export function readPushBatch(bytes: Uint8Array, layout: PageLayout, deliver: (kind: string, payload: unknown, at: number) => void, arrival = 0): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.byteLength;
-  let at = 0;
+  if (end < 4) return;
+  const span = view.getUint32(0, true);
+  let at = 4;
   let text: TextDecoder | null = null;
   // As JSON has a number: not finite is null, -0 is 0.
   const num = (): number | null => {
@@ -452,6 +474,8 @@ export function readPushBatch(bytes: Uint8Array, layout: PageLayout, deliver: (k
   };
   while (at < end) {
     const tag = bytes[at++];
+    const stamp = arrival - (span - view.getUint32(at, true)) / 1000;
+    at += 4;
     if (tag === 0) {
       const n = view.getUint32(at, true);
       at += 4;
@@ -461,10 +485,10 @@ export function readPushBatch(bytes: Uint8Array, layout: PageLayout, deliver: (k
         m = JSON.parse(text.decode(bytes.subarray(at, at + n)));
       } catch {}
       at += n;
-      if (m && typeof m[0] === 'string') deliver(m[0], m[1]);
+      if (m && typeof m[0] === 'string') deliver(m[0], m[1], stamp);
     } else {
       const e = layout[tag - 1];
-      deliver(e[0], record(e[1]));
+      deliver(e[0], record(e[1]), stamp);
     }
   }
 }

@@ -27,8 +27,11 @@ export async function ask(name: string, ...args: unknown[]): Promise<any> {
   return fn(...args);
 }
 
-/** Subscribes to a pushed event when the bridge offers it; answers whether it did. */
-export function subscribe(name: string, cb: (payload: any) => void): boolean {
+/**
+ * Subscribes to a pushed event when the bridge offers it; answers whether it did. `at` is the
+ * event's page time where its carrier knows it (events sent together), else undefined.
+ */
+export function subscribe(name: string, cb: (payload: any, at?: number) => void): boolean {
   const z = bridge();
   const fn = z ? z[name] : null;
   if (typeof fn !== 'function') return false;

@@ -137,9 +137,10 @@ export function createTrends(host: TrendsHost) {
 
   // ---- the ring and its controls
 
-  function push(pose: Rec | null | undefined, filtered: Rec | null | undefined, state?: unknown): void {
+  /** One pose at page time `at` (its arrival when not given). */
+  function push(pose: Rec | null | undefined, filtered: Rec | null | undefined, state?: unknown, at?: number): void {
     if (!on) return;
-    ring.push(performance.now(), pose, filtered, state);
+    ring.push(typeof at === 'number' ? at : performance.now(), pose, filtered, state);
   }
 
   function syncButtons(): void {

@@ -33,8 +33,6 @@ export const WINDOW_MIN_S = 5;
 export const WINDOW_MAX_S = 1800;
 export const LAG_MAX_MS = 2000;
 export const LAG_MIN_R = 0.5;
-/** A step between two samples this many times their mean spacing is a pause, not the period. */
-export const LAG_PAUSE_STEPS = 10;
 export const LAG_POINTS = 1500;
 export const CONFIG_KEY = 'zqTrendsCfg';
 
@@ -181,22 +179,14 @@ export function historyOf(v: unknown): number {
 export function lagEstimate(t: ArrayLike<number>, x: ArrayLike<number>, y: ArrayLike<number>, maxLagMs = LAG_MAX_MS): { ms: number; r: number } | undefined {
   const n = Math.min(t.length, x.length, y.length);
   if (n < 20) return undefined;
-  // The samples' spacing: their span over their steps, leaving out pauses in the stream. Poses
-  // reach the page in batches and are stamped as they arrive, so most steps are near zero and one
-  // a batch long: only the mean over many steps is the source's period.
-  const mean = (t[n - 1]! - t[0]!) / (n - 1);
-  let span = 0;
-  let steps = 0;
-  let moved = 0;
+  const d: number[] = [];
   for (let i = 1; i < n; i++) {
     const s = t[i]! - t[i - 1]!;
-    if (s > 0) moved++;
-    if (s > LAG_PAUSE_STEPS * mean) continue;
-    span += s;
-    steps++;
+    if (s > 0) d.push(s);
   }
-  if (moved < 10 || !(span > 0)) return undefined;
-  const dt = span / steps;
+  if (d.length < 10) return undefined;
+  d.sort((a, b) => a - b);
+  const dt = d[Math.floor(d.length / 2)]!;
   let mx = 0;
   let my = 0;
   for (let i = 0; i < n; i++) {

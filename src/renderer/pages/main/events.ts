@@ -142,20 +142,20 @@ const AXIS_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw
 // One record, rewritten per pose: the pose arrives with the frames.
 const previewPose: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 
-type PoseSink = { onPose?: (pose: unknown, filtered: unknown, state: unknown) => void };
+type PoseSink = { onPose?: (pose: unknown, filtered: unknown, state: unknown, at?: number) => void };
 const scope = pageScope();
 const recordOrNull = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' ? (v as Record<string, any>) : null);
 
 /**
  * What every received pose feeds, drawn or not: the trends ring (at the stream's own rate), and
- * the last pose and its kind that the page's agent reads.
+ * the last pose and its kind that the page's agent reads. `at`: its page time, when known.
  */
-function takePose(u: Record<string, any>): void {
+function takePose(u: Record<string, any>, at?: number): void {
   poseView.last = u;
   if (typeof u.direct === 'boolean') poseView.direct = poseFlags.direct = u.direct;
   // Looked up by hand, not through a page-function call: this runs for every pose.
   const trends = scope.ZQTrends as PoseSink | undefined;
-  if (trends && typeof trends.onPose === 'function') trends.onPose(recordOrNull(u.pose), recordOrNull(u.filteredPose), u.state);
+  if (trends && typeof trends.onPose === 'function') trends.onPose(recordOrNull(u.pose), recordOrNull(u.filteredPose), u.state, at);
 }
 
 /** The readouts, bars, preview and geometry readout, drawn from one pose. */
@@ -212,10 +212,10 @@ function drawQueuedPose(): void {
 
 const askFrame = (): void => void requestAnimationFrame(drawQueuedPose);
 
-export function queueTelemetryPose(u: Record<string, any> | null | undefined): void {
+export function queueTelemetryPose(u: Record<string, any> | null | undefined, at?: number): void {
   if (!u || typeof u !== 'object') return;
   // Every pose goes into the ring; only the newest waits for the draw.
-  takePose(u);
+  takePose(u, at);
   poseDraw.next = u;
   if (poseDraw.queued) return;
   poseDraw.queued = true;

@@ -9,8 +9,8 @@ trends.init();
 const recordOrNull = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' ? (v as Record<string, any>) : null);
 // Every pose goes into the ring, its two poses only (this ring's state words stay 0); the graphs
 // draw on their own frames.
-subscribe('onTelemetryPose', (u: Record<string, any> | null) => {
-  if (u && typeof u === 'object') trends.push(recordOrNull(u.pose), recordOrNull(u.filteredPose));
+subscribe('onTelemetryPose', (u: Record<string, any> | null, at?: number) => {
+  if (u && typeof u === 'object') trends.push(recordOrNull(u.pose), recordOrNull(u.filteredPose), undefined, at);
 });
 
 let fullscreen = false;
