@@ -333,7 +333,17 @@ function askDrawing(): void {
   draw.dirty = true;
   if (framePending || !draw.gl || !draw.inSight) return;
   framePending = true;
-  frameAsked = requestAnimationFrame(frame);
+  frameAsked = inPoseDraw ? 0 : requestAnimationFrame(frame);
+}
+
+// Set while the readouts' draw moves the preview: it draws the preview itself before its frame ends,
+// so nothing is asked for meanwhile. A frame asked for and then cancelled still made Chromium run a
+// main frame for nothing (cancelling does not take the frame back), 15 a second while streaming.
+let inPoseDraw = false;
+
+/** The readouts' draw is about to move the preview, and draws it with viewer3dDrawPending. */
+export function viewer3dPoseDrawStart(): void {
+  inPoseDraw = true;
 }
 
 /**
@@ -342,8 +352,9 @@ function askDrawing(): void {
  * pose would cost the compositor and the display two frames instead of one.
  */
 export function viewer3dDrawPending(): void {
+  inPoseDraw = false;
   if (!framePending) return;
-  cancelAnimationFrame(frameAsked);
+  if (frameAsked !== 0) cancelAnimationFrame(frameAsked);
   frame();
 }
 
