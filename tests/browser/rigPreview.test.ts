@@ -477,26 +477,6 @@ describe('the live 3-D preview and its readouts', () => {
   it("a pose's readouts and the preview it moves are drawn in one animation frame, each readout keeping its text node", async () => {
     await prog.page.evaluate(() => {
       const w = window as any;
-      // A frame asked for inside the draw's own frame would be a second main frame, run even when
-      // cancelled: the draw asks for none.
-      const ask = w.requestAnimationFrame;
-      const cancel = w.cancelAnimationFrame;
-      w.__asks = { inner: 0, cancels: 0, inFrame: false, ask, cancel };
-      w.requestAnimationFrame = (cb: FrameRequestCallback) => {
-        if (w.__asks.inFrame) w.__asks.inner++;
-        return ask.call(w, (t: number) => {
-          w.__asks.inFrame = true;
-          try {
-            cb(t);
-          } finally {
-            w.__asks.inFrame = false;
-          }
-        });
-      };
-      w.cancelAnimationFrame = (id: number) => {
-        w.__asks.cancels++;
-        cancel.call(w, id);
-      };
       const gl = w.__rigViewer.renderer;
       const render = gl.render;
       const texts = () => [...document.querySelectorAll('#telem-raw b, .dbar-val')].map((e) => e.firstChild);
@@ -528,7 +508,6 @@ describe('the live 3-D preview and its readouts', () => {
         const s = await state();
         expect(s.seen[was.seen.length], JSON.stringify(p)).toEqual({ renders: was.renders + 1, nodes: 0 });
       }
-      expect(await prog.page.evaluate(() => ({ inner: (window as any).__asks.inner, cancels: (window as any).__asks.cancels }))).toEqual({ inner: 0, cancels: 0 });
       expect(await prog.page.evaluate(() => (window as any).__one.texts().every((t: Node, i: number) => t === (window as any).__one.before[i]))).toBe(true);
       expect(await prog.page.$$eval('#telem-raw b', (e) => e.map((x) => x.textContent))).toEqual(['0.000 g', '0.000 g', '0.000 g', '-9.000°', '+4.000°', '0.000°/s']);
     } finally {
@@ -536,8 +515,6 @@ describe('the live 3-D preview and its readouts', () => {
         const w = window as any;
         w.__one.watch.disconnect();
         w.__rigViewer.renderer.render = w.__one.render;
-        w.requestAnimationFrame = w.__asks.ask;
-        w.cancelAnimationFrame = w.__asks.cancel;
       });
     }
   });

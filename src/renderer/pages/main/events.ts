@@ -205,13 +205,9 @@ function drawQueuedPose(): void {
   const u = poseDraw.next;
   poseDraw.next = null;
   if (!u) return;
-  callIfDefined('viewer3dPoseDrawStart');
-  try {
-    drawPose(u);
-  } finally {
-    // The preview moved by this pose is drawn in this same frame.
-    callIfDefined('viewer3dDrawPending');
-  }
+  drawPose(u);
+  // The preview moved by this pose is drawn in this same frame.
+  callIfDefined('viewer3dDrawPending');
 }
 
 const askFrame = (): void => void requestAnimationFrame(drawQueuedPose);

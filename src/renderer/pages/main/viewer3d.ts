@@ -333,17 +333,7 @@ function askDrawing(): void {
   draw.dirty = true;
   if (framePending || !draw.gl || !draw.inSight) return;
   framePending = true;
-  frameAsked = inPoseDraw ? 0 : requestAnimationFrame(frame);
-}
-
-// Set while the readouts' draw moves the preview: it draws the preview itself before its frame ends,
-// so nothing is asked for meanwhile. A frame asked for and then cancelled still made Chromium run a
-// main frame for nothing (cancelling does not take the frame back), 15 a second while streaming.
-let inPoseDraw = false;
-
-/** The readouts' draw is about to move the preview, and draws it with viewer3dDrawPending. */
-export function viewer3dPoseDrawStart(): void {
-  inPoseDraw = true;
+  frameAsked = requestAnimationFrame(frame);
 }
 
 /**
@@ -352,9 +342,8 @@ export function viewer3dPoseDrawStart(): void {
  * pose would cost the compositor and the display two frames instead of one.
  */
 export function viewer3dDrawPending(): void {
-  inPoseDraw = false;
   if (!framePending) return;
-  if (frameAsked !== 0) cancelAnimationFrame(frameAsked);
+  cancelAnimationFrame(frameAsked);
   frame();
 }
 
