@@ -1,7 +1,8 @@
 // The trends' data core: the ring's fill and wrap and what it stores of odd pose fields, the stored
 // settings record read field by field, the lag estimate, the trend-log document and the list labels.
 import { describe, expect, it } from 'vitest';
-import { PUSH_COALESCE_MS, PushQueue } from '../../src/platform/shell/pushChannel';
+import { PUSH_COALESCE_MS } from '../../src/platform/shell/pushChannel';
+import { manualPushQueue } from '../shell/manualQueue';
 import { PAGE_LAYOUT, readPushBatch } from '../../src/platform/shell/pushCodec';
 import {
   CH, TrendRing, capacityOf, clampWindow, csvStem, historyOf, lagEstimate, listLabel, readConfig, trendLogDoc,
@@ -86,33 +87,13 @@ describe('the lag estimate', () => {
   // ring: its stamps, oldest first, and the order the poses came in.
   const src = (i: number) => i * 4;
   function ringOf(batchMs: number, late: (k: number) => number, sentAt = src) {
-    let clock = 0;
-    let due: number | null = null;
-    let fire: (() => void) | null = null;
     let batches = 0;
     const ring = new TrendRing(n);
-    const q = new PushQueue(
-      (f) => {
-        const body = new Uint8Array(f.subarray(f[1] === 126 ? 4 : 2));
-        readPushBatch(body, PAGE_LAYOUT, (_k, p, at) => ring.push(at, null, null, (p as { state: number }).state), clock + late(batches++));
-        return true;
-      },
-      (fn) => {
-        fire = fn;
-        due = clock + batchMs;
-        return { refresh: () => (due = clock + batchMs) };
-      },
-      undefined,
-      (into) => void (into[1] = clock),
-    );
-    const advance = (to: number) => {
-      while (due !== null && due <= to) {
-        clock = due;
-        due = null;
-        fire!();
-      }
-      clock = to;
-    };
+    const { q, advance } = manualPushQueue((f, clock) => {
+      const body = new Uint8Array(f.subarray(f[1] === 126 ? 4 : 2));
+      readPushBatch(body, PAGE_LAYOUT, (_k, p, at) => ring.push(at, null, null, (p as { state: number }).state), clock + late(batches++));
+      return true;
+    }, batchMs);
     for (let i = 0; i < n; i++) {
       advance(sentAt(i));
       q.add('onTelemetryPose', { state: i });

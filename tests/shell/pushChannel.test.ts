@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { allowConnect, allowPushSocket, PUSH_COALESCE_MS, PushQueue } from '../../src/platform/shell/pushChannel';
 import { PAGE_LAYOUT, PushWriter, readPushBatch } from '../../src/platform/shell/pushCodec';
+import { manualPushQueue } from './manualQueue';
 
 describe('allowPushSocket', () => {
   it.each([
@@ -85,42 +86,20 @@ function readFrame(f: Buffer, arrival = 0, stamps: number[] = []): [string, unkn
 describe('PushQueue', () => {
   /** Pushes at the given times (ms), every other one a frame event: what went out and when, and how many timers were made. */
   function run(at: number[]) {
-    let clock = 0;
-    let due: number | null = null;
-    let fire: (() => void) | null = null;
-    let timers = 0;
     const sent: { t: number; events: string[]; stamps: number[] }[] = [];
-    const q = new PushQueue(
-      (frame) => {
-        // read by the page as it is sent: each event's stamp is when it was pushed
-        const stamps: number[] = [];
-        sent.push({ t: clock, events: readFrame(frame, clock, stamps).map(([k, p]) => (k === 'onTransdData' ? `e${(p as { rpm: number }).rpm}` : k)), stamps });
-        return true;
-      },
-      (fn, ms) => {
-        timers++;
-        fire = fn;
-        due = clock + ms;
-        return { refresh: () => (due = clock + ms) };
-      },
-      undefined,
-      (into) => void (into[1] = clock),
-    );
-    const advance = (to: number) => {
-      while (due !== null && due <= to) {
-        clock = due;
-        due = null;
-        fire!();
-      }
-      clock = to;
-    };
+    const { q, advance, timers } = manualPushQueue((frame, clock) => {
+      // read by the page as it is sent: each event's stamp is when it was pushed
+      const stamps: number[] = [];
+      sent.push({ t: clock, events: readFrame(frame, clock, stamps).map(([k, p]) => (k === 'onTransdData' ? `e${(p as { rpm: number }).rpm}` : k)), stamps });
+      return true;
+    });
     at.forEach((t, i) => {
       advance(t);
       if (i % 2 === 0) q.add('onTransdData', { rpm: i });
       else q.add(`e${i}`, null);
     });
     advance(at[at.length - 1] + 100);
-    return { sent, timers, left: q.size };
+    return { sent, timers: timers(), left: q.size };
   }
 
   const frames = (hz: number, ms: number, perFrame = 1) => Array.from({ length: Math.round((ms * hz) / 1000) }, (_, k) => Array(perFrame).fill((k * 1000) / hz)).flat();

@@ -29,6 +29,7 @@ import {
   type SendBufferViews,
 } from '../../shared/sendBufferLayout';
 import type { PortLink } from './portLink/types';
+import { watchPostCount } from '../../shared/postCount';
 
 export const PORT_LOOP = Object.freeze({
   MAX_QUEUED_BYTES: 200,
@@ -88,27 +89,9 @@ export interface BlockingWake {
   mayHaveMail?(): boolean;
 }
 
-/**
- * Whether main may have posted since the last look, from a count its side moves after each post:
- * true at the first look, when the count moved, and on every `backstop`-th pass regardless (a post
- * that was not counted is still taken). A look at the port for messages costs about as much as the
- * rest of a wake's own work, and a wake almost never brings one.
- */
+/** Whether main may have posted since the last look, from the count its side moves after each post (see `watchPostCount`). */
 export function watchPosts(count: Int32Array, backstop: number = PORT_LOOP.MAIL_BACKSTOP_PASSES): () => boolean {
-  let seen = 0;
-  let had = false;
-  let passes = 0;
-  return () => {
-    const c = Atomics.load(count, 0);
-    // Taken as seen before the look, so a post counted during the look is looked for again.
-    if (!had || c !== seen || ++passes >= backstop) {
-      seen = c;
-      had = true;
-      passes = 0;
-      return true;
-    }
-    return false;
-  };
+  return watchPostCount(() => Atomics.load(count, 0), backstop);
 }
 
 export interface PortLoopOptions {

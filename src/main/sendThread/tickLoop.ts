@@ -7,6 +7,7 @@
 // a message is a native call; after init the loop makes it only when main's count of the messages
 // it posted moved (one shared-memory read), and now and then regardless.
 
+import { watchPostCount } from '../../shared/postCount';
 import { SEND_LOOP } from './constants';
 import type { SendThread } from './sendThread';
 
@@ -61,25 +62,7 @@ function tickPass(t: SendThread, io: TickLoopIo, reached: Float64Array): boolean
   return true;
 }
 
-/**
- * Whether a message may be waiting, from a count main moves after each message it posts (null
- * while there is none to read, as before init): true when the count moved since the last true,
- * while there is no count, and on every `backstopPasses`-th pass regardless.
- */
+/** Whether a message from main may be waiting (see `watchPostCount`; null count: always). */
 export function watchMail(count: () => number | null, backstopPasses: number = SEND_LOOP.mailBackstopPasses): () => boolean {
-  let seen = 0;
-  let had = false;
-  let passes = 0;
-  return () => {
-    const c = count();
-    if (c === null) return true;
-    // Taken as seen before the look, so a message whose count moves during it is looked for again.
-    if (!had || c !== seen || ++passes >= backstopPasses) {
-      seen = c;
-      had = true;
-      passes = 0;
-      return true;
-    }
-    return false;
-  };
+  return watchPostCount(count, backstopPasses);
 }
