@@ -15,6 +15,23 @@ import { scriptedBuilder } from '../sim/scriptedSource';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ZERO = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 
+/** The newest n samples of a page's trends ring, oldest first: surge, filtered surge, state, stamp. */
+function ringTail(pg: Page, scoped: boolean, n: number): Promise<{ count: number; out: number[][] }> {
+  return pg.evaluate(
+    ([scoped, n]) => {
+      const w = window as any;
+      const d = (scoped ? w.zqPage.ZQTrends : w.ZQTrends)._dbg;
+      const out: number[][] = [];
+      for (let k = n - 1; k >= 0; k--) {
+        const i = (((d.head - 1 - k) % d.cap) + d.cap) % d.cap;
+        out.push([d.raw[0][i], d.fil[0][i], d.state[i], d.time[i]]);
+      }
+      return { count: d.count as number, out };
+    },
+    [scoped, n] as const,
+  );
+}
+
 describe('the Tuning tab and the trends window', () => {
   let prog: RealProgram;
   const text = (sel: string, p?: Page) => (p ?? prog.page).$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
@@ -189,20 +206,10 @@ describe('the Tuning tab and the trends window', () => {
     const win = prog.frame.shell.windows().find((w) => w.role === 'trends')!;
     const tp = (win as unknown as { _page: Page })._page;
     // The newest n samples of a page's ring, oldest first: surge, filtered surge, state.
-    const newest = (pg: Page, n: number) =>
-      pg.evaluate(
-        ([scoped, n]) => {
-          const w = window as any;
-          const d = (scoped ? w.zqPage.ZQTrends : w.ZQTrends)._dbg;
-          const out: number[][] = [];
-          for (let k = n - 1; k >= 0; k--) {
-            const i = (((d.head - 1 - k) % d.cap) + d.cap) % d.cap;
-            out.push([d.raw[0][i], d.fil[0][i], d.state[i]]);
-          }
-          return { count: d.count as number, out };
-        },
-        [pg === p, n] as const,
-      );
+    const newest = async (pg: Page, n: number) => {
+      const r = await ringTail(pg, pg === p, n);
+      return { count: r.count, out: r.out.map(([surge, fil, state]) => [surge, fil, state]) };
+    };
     await p.click('#tr-enable');
     await p.evaluate(() => {
       const w = window as any;
@@ -257,17 +264,10 @@ describe('the Tuning tab and the trends window', () => {
     const win = prog.frame.shell.windows().find((w) => w.role === 'trends')!;
     const tp = (win as unknown as { _page: Page })._page;
     // The newest n stamps of a page's ring, oldest first.
-    const stamps = (pg: Page, n: number) =>
-      pg.evaluate(
-        ([scoped, n]) => {
-          const w = window as any;
-          const d = (scoped ? w.zqPage.ZQTrends : w.ZQTrends)._dbg;
-          const out: number[] = [];
-          for (let k = n - 1; k >= 0; k--) out.push(d.time[(((d.head - 1 - k) % d.cap) + d.cap) % d.cap]);
-          return { count: d.count as number, out };
-        },
-        [pg === p, n] as const,
-      );
+    const stamps = async (pg: Page, n: number) => {
+      const r = await ringTail(pg, pg === p, n);
+      return { count: r.count, out: r.out.map((row) => row[3]!) };
+    };
     await p.click('#tr-clear');
     await p.click('#tr-enable');
     try {
