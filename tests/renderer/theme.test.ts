@@ -148,6 +148,41 @@ describe('the decoration and the sliders', () => {
     }
   });
 
+  it.each([
+    ['moving', false],
+    ['still (reduced motion)', true],
+  ])('a %s cell is drawn on its lattice slot in the accent, a moving one as a layer on whole pixels', async (_, reduce) => {
+    const T = await fresh();
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduce && q.includes('reduce'), addEventListener() {} }));
+    try {
+      T.buildHexFx('some', 12, '#123456');
+      const host = document.getElementById('hex-fx')!;
+      expect(host.style.getPropertyValue('--hex-fill')).toBe('#123456');
+      expect(host.hasAttribute('data-moving')).toBe(!reduce);
+      const rowStep = 1.5 * (56 / Math.sqrt(3));
+      const cells = [...host.querySelectorAll<HTMLElement>('.hex-cell')];
+      expect(cells).toHaveLength(15);
+      for (const c of cells) {
+        const [, x, y] = /^translate\((-?[\d.]+)px, (-?[\d.]+)px\)$/.exec(c.style.transform)!.map(Number);
+        const dy = c.style.getPropertyValue('--hex-dy');
+        if (reduce) expect(dy).toBe('');
+        else {
+          expect(Number.isInteger(y)).toBe(true);
+          expect(parseFloat(dy)).toBeGreaterThanOrEqual(0);
+          expect(parseFloat(dy)).toBeLessThan(1);
+        }
+        // the hexagon's centre is a lattice point: 56 px columns, rows 1.5 sides apart (to 0.01 px)
+        const cy = y + (parseFloat(dy) || 0) + rowStep / 1.5;
+        const row = Math.round(cy / rowStep);
+        expect(cy).toBeCloseTo(Number((row * rowStep).toFixed(2)), 6);
+        expect((x + 28 + (row % 2 ? 28 : 0)) % 56).toBe(0);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+      T.teardownHexFx();
+    }
+  });
+
   it('the cells fade to their peak and back in steps of at most one level of 255, and are written only when their level moves', async () => {
     const T = await fresh();
     expect([T.easeInOut(0), T.easeInOut(0.5), T.easeInOut(1)].map((v) => v.toFixed(4))).toEqual(['0.0000', '0.5000', '1.0000']);

@@ -259,17 +259,23 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
   const peak = strength(opacity);
   const n = Math.min(slots.length, AMOUNT_MOVING[amount] ?? 15);
   const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  host.style.setProperty('--hex-fill', accent);
+  host.toggleAttribute('data-moving', !still);
   const cells: HTMLElement[] = [];
   for (let i = 0; i < n; i++) {
     const cell = document.createElement('div');
     cell.className = 'hex-cell';
-    cell.style.background = accent;
     host.append(cell);
     cells.push(cell);
   }
+  // A moving cell is a layer of its own, so a fade's step only changes the layer's opacity. The
+  // layer sits on whole pixels and its hexagon keeps the slot's fraction of a pixel, so its edges
+  // are drawn where a cell drawn into the page has them.
   const place = (cell: HTMLElement) => {
     const [x, y] = slot();
-    cell.style.transform = `translate(${x - 28}px, ${y - S}px)`;
+    const top = still ? y - S : Math.floor(y - S);
+    cell.style.transform = `translate(${x - 28}px, ${top}px)`;
+    if (!still) cell.style.setProperty('--hex-dy', `${y - S - top}px`);
   };
   if (still) {
     for (const cell of cells) {
