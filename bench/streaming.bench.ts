@@ -12,7 +12,7 @@
 //   3. streaming for ZQ_STREAM_BENCH_S seconds (default 60): CPU split by main thread, send thread,
 //      port thread, the process's other threads and Chromium; main-thread CPU per frame (the
 //      pipeline with its real push); main and renderer memory over the session; the 3-D preview's
-//      draws a second. Then ZQ_STREAM_BENCH_BARE_S seconds (default 15) more with the preview's
+//      and the readouts' draws a second. Then ZQ_STREAM_BENCH_BARE_S seconds (default 15) more with the preview's
 //      drawing switched off in the page, so the figures say what the preview's drawing costs.
 // The tick's gaps at a UDP listener, idle and loaded, are tickGap.bench.ts.
 // Each figure is printed against its target; a missed target fails the run.
@@ -214,6 +214,23 @@ async function previewDrawCount(page: RealProgram['page']): Promise<{ n: number;
   });
 }
 
+/**
+ * Counts the readouts' draws in the page: each draw writes the raw values, which change with every
+ * pose of the stream, so a change of them is one draw. A CPU figure that moved with the draws a
+ * second says little about the cost of a draw.
+ */
+async function readoutDrawCount(page: RealProgram['page']): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as any;
+    const line = document.getElementById('telem-raw');
+    if (!w.__zqReadoutDraws && line) {
+      w.__zqReadoutDraws = { n: 0 };
+      new MutationObserver(() => void w.__zqReadoutDraws.n++).observe(line, { subtree: true, characterData: true, childList: true });
+    }
+    return w.__zqReadoutDraws?.n ?? 0;
+  });
+}
+
 /** CPU of the program over `s` seconds, printed under `label` with Chromium's share by process. */
 async function measureCpu(
   label: string,
@@ -338,6 +355,7 @@ async function main(): Promise<void> {
     };
     const heaps0 = await pageHeaps();
     const draws0 = (await previewDrawCount(page)).n;
+    const readouts0 = await readoutDrawCount(page);
     const c0 = cpuParts(helpers);
     const byType0 = chromiumByType(helpers);
     const wakes0 = wakeParts();
@@ -357,13 +375,14 @@ async function main(): Promise<void> {
     const wakes = diff(wakes0, wakeParts());
     const frames = received() - frames0;
     const drawn = await previewDrawCount(page);
+    const readouts = (await readoutDrawCount(page)) - readouts0;
     const gaps = await peer.ask<{ gaps: number[]; spanMs: number; sent: number }>({ op: 'gaps' }, 'gaps');
     const m = process.memoryUsage();
     mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
     const total = printCpu(`streaming ${HZ} Hz for ${(wall / 1000).toFixed(0)} s`, d, wall);
     printByType(byType, wall);
     printWakes(wakes, wall);
-    console.log(`  3-D preview: ${(((drawn.n - draws0) / wall) * 1000).toFixed(1)} draws a second at ${drawn.size}`);
+    console.log(`  3-D preview: ${(((drawn.n - draws0) / wall) * 1000).toFixed(1)} draws a second at ${drawn.size}; readouts: ${((readouts / wall) * 1000).toFixed(1)} draws a second`);
     console.log(`  frames taken by the source ${frames} (${((frames / wall) * 1000).toFixed(0)} a second of ${HZ} sent); main-thread CPU per frame, its push included: ${frames > 0 ? ((d.main * 1000) / frames).toFixed(0) : '-'} µs`);
     gapFigures('  controller packets at the UDP listener (identical packets are held back up to 100 ms)', gaps);
     const first = mem[Math.min(1, mem.length - 1)];
@@ -376,7 +395,9 @@ async function main(): Promise<void> {
     await pageCdp.detach().catch(() => {});
     // The same stream with the preview's drawing switched off in the page: what the drawing costs.
     await previewDraws(page, true);
-    await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
+    const bareReadouts0 = await readoutDrawCount(page);
+    const bare = await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
+    console.log(`  readouts: ${((((await readoutDrawCount(page)) - bareReadouts0) / bare.wall) * 1000).toFixed(1)} draws a second`);
     await previewDraws(page, false);
     prog.recordPushes(true);
     await press('#btn-motion');
