@@ -151,7 +151,7 @@ describe('the decoration and the sliders', () => {
   it.each([
     ['moving', false],
     ['still (reduced motion)', true],
-  ])('a %s cell is drawn on its lattice slot in the accent, a moving one as a layer on whole pixels', async (_, reduce) => {
+  ])('a %s cell is drawn on its lattice slot in the accent, and moving cells are layers on whole pixels', async (_, reduce) => {
     const T = await fresh();
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduce && q.includes('reduce'), addEventListener() {} }));
     try {
@@ -217,6 +217,60 @@ describe('the decoration and the sliders', () => {
       vi.useRealTimers();
       T.teardownHexFx();
     }
+  });
+
+  it.each([
+    ['held: within one level now and at the next step', [3], [3.4], [3.9], [3], false],
+    ['due: one level up', [3], [3.6], [4.2], [4], true],
+    ['due: one level down', [3], [2.4], [1.8], [2], true],
+    ['a due cell moves the others one level closer, not those already closest', [3, 5, 7], [3.6, 5.4, 7], [4.2, 5.8, 7.3], [4, 6, 7], true],
+    ['never past the curve: a cell a level ahead stays', [4, 0], [3.2, 0.6], [3.9, 1.5], [4, 1], true],
+    ['a curve faster than a level a step (the shortest step): as far as it must', [0], [0.5], [2.4], [2], true],
+  ])('a step of the cells\' levels: %s', async (_, shown, now, ahead, after, moved) => {
+    const T = await fresh();
+    const levels = Int16Array.from(shown);
+    expect(T.stepLevels(levels, Float64Array.from(now), Float64Array.from(ahead))).toBe(moved);
+    expect([...levels]).toEqual(after);
+  });
+
+  it.each([
+    [0.01, 7000],
+    [0.12, 7000],
+    [0.12, 16000],
+    [0.3, 7000],
+  ])('cells at strength %s with fades of %i ms, stepped on one clock, stay within one level of the curve at every millisecond, in fewer frames than steps that move a level', async (peak, fadeMs) => {
+    const T = await fresh();
+    const stepMs = T.fadeStepMs(peak);
+    const starts = [0, 900, 2300, 3100, 5200];
+    const level = (c: number, t: number) => T.fadeLevel((t - starts[c]) / fadeMs, peak);
+    const shown = new Int16Array(starts.length);
+    const now = new Float64Array(starts.length);
+    const ahead = new Float64Array(starts.length);
+    let worst = 0;
+    let frames = 0;
+    let rounded = 0;
+    const last = new Int16Array(starts.length);
+    for (let t = 0; t < 5200 + fadeMs + 2 * stepMs; t += stepMs) {
+      for (let c = 0; c < starts.length; c++) {
+        now[c] = level(c, t);
+        ahead[c] = level(c, t + stepMs);
+      }
+      const before = Int16Array.from(shown);
+      if (T.stepLevels(shown, now, ahead)) frames++;
+      for (let c = 0; c < starts.length; c++) expect(Math.abs(shown[c] - before[c])).toBeLessThanOrEqual(1);
+      for (let dt = 0; dt < stepMs; dt++) for (let c = 0; c < starts.length; c++) worst = Math.max(worst, Math.abs(shown[c] - level(c, t + dt)));
+      // the steps on which a level rounded at each step would have moved
+      let any = false;
+      for (let c = 0; c < starts.length; c++) {
+        const q = Math.round(now[c]);
+        if (q !== last[c]) any = true;
+        last[c] = q;
+      }
+      if (any) rounded++;
+    }
+    expect(worst).toBeLessThanOrEqual(1 + 1e-9);
+    expect(Math.max(...shown)).toBeLessThanOrEqual(1);
+    expect(frames).toBeLessThan(rounded);
   });
 
   it.each([

@@ -185,8 +185,8 @@ let fxResize: ReturnType<typeof setTimeout> | null = null;
 let fxTimer: ReturnType<typeof setTimeout> | null = null;
 
 // The cells fade in and out in steps, each at most one level of 255 of the fade's steepest part:
-// the window looks as with a smooth fade, and Chromium draws a frame per step (about 15 a second
-// at the default strength) instead of one per display refresh, the whole time the window is open.
+// the window looks as with a smooth fade, and Chromium draws a frame only on a step that moves a
+// cell, instead of one per display refresh, the whole time the window is open.
 const FADE_MIN_MS = 7000;
 const FADE_SPREAD_MS = 9000;
 const FADE_STEP_MIN_MS = 16;
@@ -217,6 +217,39 @@ export function easeInOut(x: number): number {
 export function fadeStepMs(peak: number): number {
   const levelsPerMs = (2 * peak * LEVELS * EASE_MAX_SLOPE) / FADE_MIN_MS;
   return Math.min(FADE_STEP_MAX_MS, Math.max(FADE_STEP_MIN_MS, Math.floor(1 / levelsPerMs)));
+}
+
+/** A cell's level (0 … 255 × peak, not rounded) at progress `p` of its fade: up to the peak and back. */
+export function fadeLevel(p: number, peak: number): number {
+  const e = p > 0 ? easeInOut(p) : 0;
+  return peak * LEVELS * (e < 0.5 ? 2 * e : 2 * (1 - e));
+}
+
+/**
+ * One step of the cells' levels. `shown` holds the drawn levels, `now` and `ahead` the curve's levels
+ * at this step and the next. Each drawn level stays within one level of its curve: a step moves the
+ * cells only when one of them would be further than that by the next step, and then moves every cell
+ * that one level brings closer to its curve, so the changes of many cells share one frame. Answers
+ * whether any cell moved.
+ */
+export function stepLevels(shown: Int16Array, now: Float64Array, ahead: Float64Array): boolean {
+  let due = false;
+  for (let i = 0; i < shown.length; i++) if (Math.abs(shown[i] - ahead[i]) > 1) due = true;
+  if (!due) return false;
+  let moved = false;
+  for (let i = 0; i < shown.length; i++) {
+    const d = shown[i];
+    const off = Math.abs(ahead[i] - d);
+    const dir = ahead[i] > d ? 1 : -1;
+    // a due cell goes as far as it must (one level, but for a strength whose steps are held at the
+    // shortest); any other goes one level if that is closer and not past the curve now
+    const q = off > 1 ? d + dir * Math.max(1, Math.ceil(off - 1)) : d + dir;
+    if (off > 1 || (Math.abs(q - now[i]) <= 1 && Math.abs(q - ahead[i]) < off)) {
+      shown[i] = q;
+      moved = true;
+    }
+  }
+  return moved;
 }
 
 export function teardownHexFx(): void {
@@ -284,10 +317,14 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
     }
     return;
   }
-  // Per cell: when its fade starts (performance.now), how long it lasts, the level last written.
+  // Per cell: when its fade starts (performance.now), how long it lasts, the level drawn, and the
+  // curve's level at this step and the next.
   const from = new Float64Array(n);
   const dur = new Float64Array(n);
   const shown = new Int16Array(n);
+  const drawn = new Int16Array(n);
+  const curve = new Float64Array(n);
+  const ahead = new Float64Array(n);
   const now0 = performance.now();
   const cycle = (i: number, at: number) => {
     place(cells[i]);
@@ -303,17 +340,22 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
     fxTimer = null;
     if (run !== fxRun) return;
     const now = performance.now();
+    let write = false;
     for (let i = 0; i < n; i++) {
-      let p = (now - from[i]) / dur[i];
-      if (p >= 1) {
+      if ((now - from[i]) / dur[i] >= 1) {
+        // a cell left one level up at its fade's end goes out as it moves to its next slot
+        write ||= shown[i] !== 0;
+        shown[i] = 0;
         cycle(i, from[i] + dur[i] + 300 + 2600 * rnd());
-        p = (now - from[i]) / dur[i];
       }
-      const e = p > 0 ? easeInOut(p) : 0;
-      const q = Math.round(peak * LEVELS * (e < 0.5 ? 2 * e : 2 * (1 - e)));
-      if (q !== shown[i]) {
-        shown[i] = q;
-        cells[i].style.opacity = LEVEL_TEXT[q];
+      curve[i] = fadeLevel((now - from[i]) / dur[i], peak);
+      ahead[i] = fadeLevel((now + stepMs - from[i]) / dur[i], peak);
+    }
+    if (stepLevels(shown, curve, ahead) || write) {
+      for (let i = 0; i < n; i++) {
+        if (drawn[i] === shown[i]) continue;
+        drawn[i] = shown[i];
+        cells[i].style.opacity = LEVEL_TEXT[shown[i]];
       }
     }
     fxTimer = setTimeout(step, stepMs);
