@@ -205,7 +205,7 @@ let observing = false;
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 10));
 
 /**
- * Bytes per tick of a per-tick case: the median over short runs that no collection touched (a
+ * Bytes per tick of a per-tick case: the least over short runs that no collection touched (a
  * longer run would hide a few bytes per tick behind a scavenge). Held like `path: 'tick'`.
  */
 export async function tickBytes(name: string, tick: (i: number) => void, o: { ticks?: number; runs?: number } = {}): Promise<number | null> {
@@ -219,7 +219,13 @@ export async function tickBytes(name: string, tick: (i: number) => void, o: { ti
   }
   const kept: number[] = [];
   let k = 1_000_000;
-  for (let r = 0; r < runs; r++) {
+  let least = Infinity;
+  // As for a held frame case: while no run has come out clean, up to HOLD_RETRIES runs more. A
+  // case's code can still be tiering up, or be compiled again after a deoptimisation, for its first
+  // runs (its numbers boxed meanwhile); a real allocation shows in every run.
+  let made = 0;
+  for (let r = 0; r < runs || (r < runs + HOLD_RETRIES && least >= ALLOCATION_LIMIT); r++) {
+    made++;
     gc?.();
     await settle();
     collections.length = 0;
@@ -231,7 +237,10 @@ export async function tickBytes(name: string, tick: (i: number) => void, o: { ti
     await settle();
     let touched = false;
     for (let j = 0; j < collections.length; j += 2) if (collections[j] <= t1 && collections[j + 1] >= t0) touched = true;
-    if (!touched) kept.push((after - before) / ticks);
+    if (!touched) {
+      kept.push((after - before) / ticks);
+      least = Math.min(least, (after - before) / ticks);
+    }
   }
   kept.sort((a, b) => a - b);
   // The least run counts: an allocation of the tick shows in every run, the engine's late
@@ -240,7 +249,7 @@ export async function tickBytes(name: string, tick: (i: number) => void, o: { ti
   const median = kept.length > 0 ? kept[kept.length >> 1] : null;
   const what = bytes === null ? 'no run free of collections: not measured' : bytes < ALLOCATION_LIMIT ? 'no allocation' : `${bytes.toFixed(1)} B/tick`;
   const mid = median !== null && median >= ALLOCATION_LIMIT && bytes !== null && bytes < ALLOCATION_LIMIT ? `, median ${median.toFixed(1)} B/tick` : '';
-  console.log(`${(name + ' (allocation)').padEnd(48)} ${what}  (least of ${kept.length} of ${runs} runs of ${ticks} ticks none touched by a collection${mid})`);
+  console.log(`${(name + ' (allocation)').padEnd(48)} ${what}  (least of ${kept.length} of ${made} runs of ${ticks} ticks none touched by a collection${mid})`);
   holdAllocation(name + ' (allocation)', 'tick', bytes);
   if (bytes !== null && bytes >= ALLOCATION_LIMIT && process.env.ZQ_BENCH_WHERE) whereItAllocates(tick, k);
   return bytes;
