@@ -79,7 +79,7 @@ describe('main page rig controls in Chromium', () => {
     await until(async () => (await text('#dbar-val-surge')) === '+80mm');
     expect(await text('#raw-surge')).toBe('+0.420 g');
     expect(await text('#dbar-val-pitch')).toBe('-4.0°');
-    expect(await rig.page.$eval('#dbar-pos-surge', (e) => (e as HTMLElement).style.height)).toBe('16%');
+    expect(await rig.page.evaluate(() => (window as any).zqPage.dofBarShown('surge'))).toEqual({ pos: '16.0%', neg: '0%' });
   });
 
   it('draws a burst of poses at most once per animation frame, showing the newest', async () => {

@@ -421,7 +421,7 @@ describe('the live 3-D preview and its readouts', () => {
     const raws = await prog.page.$$eval('#telem-raw b', (e) => e.map((x) => x.textContent));
     expect(raws).toEqual(['+0.123 g', '-0.500 g', '0.000 g', '+2.000°', '-1.500°', '+10.000°/s']);
     expect(await text('#dbar-val-heave')).toBe('+300mm');
-    expect(await prog.page.$eval('#dbar-pos-heave', (e) => (e as HTMLElement).style.height)).toBe('50%');
+    expect(await ev('dofBarShown', 'heave')).toEqual({ pos: '50.0%', neg: '0%' });
     expect(await text('#dbar-val-roll')).toBe('+4.0°');
     expect(await prog.page.$$eval('.dbar-range', (e) => e.map((x) => x.textContent))).toEqual(['±250mm', '±250mm', '±215mm', '±18°', '±19°', '±30°']);
 
@@ -472,6 +472,93 @@ describe('the live 3-D preview and its readouts', () => {
     expect(await kept()).toBe(n - 1);
     await prog.page.click('#rig-geo-btn');
     expect(await prog.page.$eval('#geo-readout', (e) => (e as HTMLElement).hidden)).toBe(true);
+  });
+
+  it('the bars show the same pixels the boxes of their share of the track showed, at every value, corner look, device scale and zoom, after a hidden pane too', async () => {
+    const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
+    const limits = await prog.page.evaluate((axes) => axes.map((a) => (window as any).zqPage.getDofLimit(a)), [...AXES]);
+    // Shares of the limit as the bar's percentages (50 at the limit); translations are cue units of 100 mm.
+    const pose = (shares: number[]) => Object.fromEntries(AXES.map((a, i) => [a, ((shares[i] / 50) * limits[i]) / (i < 3 ? 100 : 1)]));
+    const table: [shares: number[], shown: string[]][] = [
+      [[0, 0.0004, 25, -25, 50, -150], ['0%/0%', '0.0%/0%', '25.0%/0%', '0%/25.0%', '50.0%/0%', '0%/50.0%']],
+      [[17.3, -4.2, 5, -15, 2.5, -0.1], ['17.3%/0%', '0%/4.2%', '5.0%/0%', '0%/15.0%', '2.5%/0%', '0%/0.1%']],
+      [[33.333, -7.77, 49.96, -0.05, 12.34, -38.4], ['33.3%/0%', '0%/7.8%', '50.0%/0%', '0%/0.1%', '12.3%/0%', '0%/38.4%']],
+    ];
+    const shown = () => prog.page.evaluate((axes) => axes.map((a) => { const b = (window as any).zqPage.dofBarShown(a); return b.pos + '/' + b.neg; }), [...AXES]);
+    const frames = () => prog.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // The fills as they were drawn before: two boxes in each track, their heights the bar's shares.
+    const boxes = (on: boolean) =>
+      prog.page.evaluate(({ on, axes }) => {
+        for (const a of axes) {
+          const fill = document.getElementById('dbar-fill-' + a) as HTMLCanvasElement;
+          const track = fill.parentElement!.querySelector('.dbar-track')!;
+          const drawn = [fill, ...track.querySelectorAll<HTMLElement>('.dbar-pos, .dbar-neg')];
+          if (!on) {
+            for (const e of drawn) e.style.visibility = '';
+            for (const e of track.querySelectorAll('.was-fill')) e.remove();
+            continue;
+          }
+          const b = (window as any).zqPage.dofBarShown(a);
+          const colour = getComputedStyle(track.closest('.dbar')!.querySelector('.dbar-label')!).color;
+          for (const e of drawn) e.style.visibility = 'hidden';
+          for (const [side, h] of [['bottom', b.pos], ['top', b.neg]]) {
+            const e = document.createElement('span');
+            e.className = 'was-fill';
+            e.style.cssText = `position: absolute; left: 0; right: 0; ${side}: 50%; height: ${h}; background: ${colour}`;
+            track.append(e);
+          }
+        }
+      }, { on, axes: [...AXES] as string[] });
+    const cdp = await prog.page.context().newCDPSession(prog.page);
+    // In device pixels: the window's own screenshot would be taken at one pixel a CSS pixel.
+    const shot = async () => {
+      const r = await prog.page.$eval('#dof-bars', (e) => { const b = e.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; });
+      return Buffer.from(((await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...r, scale: 1 } })) as { data: string }).data, 'base64');
+    };
+    const size = await prog.page.evaluate(() => [innerWidth, innerHeight]);
+    const was = await prog.page.evaluate(() => document.documentElement.dataset.radius);
+    try {
+      for (const [dpr, zoom] of [[1, ''], [2, ''], [1, '1.25']] as const) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', { width: size[0], height: size[1], deviceScaleFactor: dpr, mobile: false });
+        await prog.page.evaluate((z) => (document.documentElement.style.zoom = z), zoom);
+        // An emulated scale sends no screen change of its own: the page is told as a screen change tells it.
+        await prog.page.evaluate(() => dispatchEvent(new Event('resize')));
+        await frames();
+        const sizes = await prog.page.$$eval('canvas.dbar-fill', (cs) => cs.map((c) => { const r = c.getBoundingClientRect(); return [(c as HTMLCanvasElement).height, Math.round(r.height * devicePixelRatio)]; }));
+        for (const [h, box] of sizes) expect(h, `${dpr} ${zoom}`).toBe(box);
+        const heights = { bars: await prog.page.$eval('#dof-bars', (e) => e.getBoundingClientRect().height) };
+        // Drawn while the pane is hidden, then shown.
+        await prog.page.evaluate(() => ((document.querySelector('.readouts') as HTMLElement).style.display = 'none'));
+        await push({ filteredPose: pose([3, -3, 3, -3, 3, -3]) });
+        await push({ filteredPose: pose(table[0][0]) });
+        await prog.page.evaluate(() => ((document.querySelector('.readouts') as HTMLElement).style.display = ''));
+        await frames();
+        for (const radius of [undefined, 'soft', 'chamfer-all']) {
+          await prog.page.evaluate((r) => { if (r === undefined) delete document.documentElement.dataset.radius; else document.documentElement.dataset.radius = r; }, radius);
+          for (const [shares, want] of table) {
+            await push({ filteredPose: pose(shares) });
+            await frames();
+            expect(await shown(), `${JSON.stringify(shares)}`).toEqual(want);
+            const drawn = await shot();
+            // one PNG pixel a device pixel
+            expect(drawn.readUInt32BE(20), 'shot height').toBe(Math.round(heights.bars * dpr));
+            await boxes(true);
+            const before = await shot();
+            await boxes(false);
+            expect(drawn.equals(before), `dpr ${dpr} zoom ${zoom || 1} ${radius} ${JSON.stringify(shares)}`).toBe(true);
+          }
+        }
+      }
+    } finally {
+      await prog.page.evaluate((r) => {
+        document.documentElement.style.zoom = '';
+        if (r === undefined) delete document.documentElement.dataset.radius; else document.documentElement.dataset.radius = r;
+      }, was);
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await prog.page.evaluate(() => dispatchEvent(new Event('resize')));
+      await cdp.detach();
+    }
+    expect(await prog.page.$$eval('canvas.dbar-fill', (cs) => cs.map((c) => `${(c as HTMLCanvasElement).width}x${(c as HTMLCanvasElement).height}`))).toEqual(Array(6).fill('12x82'));
   });
 
   it("a pose's readouts and the preview it moves are drawn in one animation frame, each readout keeping its text node", async () => {
@@ -644,7 +731,7 @@ describe('the live 3-D preview and its readouts', () => {
     await pick('elite-dangerous');
     await push({ filteredPose: { ...ZERO, roll: -0.5 } });
     expect(await text('#dbar-val-roll')).toBe('-9.0°');
-    expect(await prog.page.$eval('#dbar-neg-roll', (e) => (e as HTMLElement).style.height)).toBe('25%');
+    expect(await ev('dofBarShown', 'roll')).toEqual({ pos: '0%', neg: '25.0%' });
     expect((await viewer()).tilt).toBeCloseTo(9, 6);
     await pick('dirt-rally-2');
   });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadPageMarkup, settle } from './pageDom';
 import { loopState, loopTimerHealth, updateLoopTimer } from '../../src/renderer/pages/main/loopTimer';
 import { onTelemetryPose } from '../../src/renderer/pages/main/events';
-import { buildActBars, resetActBars } from '../../src/renderer/pages/main/readouts';
+import { buildActBars, dofBarShown, resetActBars } from '../../src/renderer/pages/main/readouts';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
 import { onCtrlTypeChange, onPulseKHzChange, onRigTypeChange } from '../../src/renderer/pages/main/controllerSettings';
 import {
@@ -115,8 +115,8 @@ describe('the live pose', () => {
     });
     expect($('dbar-val-surge').textContent).toBe('+100mm');
     expect($('dbar-val-pitch').textContent).toBe('-2.0°');
-    expect(($('dbar-pos-surge') as HTMLElement).style.height).toBe('20.0%');
-    expect(($('dbar-neg-sway') as HTMLElement).style.height).toBe('10.0%');
+    expect(dofBarShown('surge')).toEqual({ pos: '20.0%', neg: '0%' });
+    expect(dofBarShown('sway')).toEqual({ pos: '0%', neg: '10.0%' });
     expect($('raw-surge').textContent).toBe('+0.500 g');
     expect($('raw-yaw').textContent).toBe('+10.000°/s');
     expect(seen).toEqual([{ surge: 0.5, sway: -0.25, heave: 0.1, roll: 2, pitch: -1, yaw: 3 }]);
@@ -127,7 +127,7 @@ describe('the live pose', () => {
     expect($('v3d-collision-warn').hidden).toBe(false);
     resetActBars();
     expect($('dbar-val-surge').textContent).toBe('0mm');
-    expect(($('dbar-pos-surge') as HTMLElement).style.height).toBe('0%');
+    expect(dofBarShown('surge')).toEqual({ pos: '0%', neg: '0%' });
   });
 });
 

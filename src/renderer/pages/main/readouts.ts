@@ -37,8 +37,23 @@ export const DOF_BAR_DEFS: readonly DofBarDef[] = Object.freeze([
 export const RAW_AXES = Object.freeze(DOF_BAR_DEFS.map((d) => d.key));
 
 interface Bar {
-  pos: HTMLElement;
-  neg: HTMLElement;
+  track: HTMLElement;
+  fill: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D | null;
+  /** The fills' boxes, shown only for the rows of the track's rounded ends. */
+  posEnd: HTMLElement;
+  negEnd: HTMLElement;
+  colour: string;
+  /** What the bar shows, as a share of the track: up for a positive value, down for a negative one. */
+  pos: string;
+  neg: string;
+  /** The track's height in 1/64 of a pixel of the layout, and device pixels per pixel of it. */
+  units: number;
+  scale: number;
+  /** The track's rows above the canvas, the centre line's colour and the row below it. */
+  skip: number;
+  line: string;
+  lineEnd: number;
   val: HTMLElement;
 }
 
@@ -114,10 +129,6 @@ export function setHidden(e: HTMLElement, hidden: boolean): void {
   if (e.hidden !== hidden) e.hidden = hidden;
 }
 
-function setHeight(e: HTMLElement, h: string): void {
-  if (e.style.height !== h) e.style.height = h;
-}
-
 // ---- raw telemetry
 
 const signed = (v: number, digits: number) => (v > 0.005 ? '+' : '') + v.toFixed(digits);
@@ -141,10 +152,127 @@ export function updateTelemRaw(p: Record<string, unknown> | null | undefined): v
 
 // ---- DOF bars
 
+// A bar's fills are drawn on a canvas over its track: a fill whose height changed as a box was
+// styled, laid out, painted and layerized again every draw; a canvas's new pixels are only
+// composited. The canvas lies over the track's straight part, not clipped by it, so each of its
+// pixels is the fill, the centre line above the fill, or nothing over the track: the same bytes the
+// boxes gave. The rounded ends are left to the boxes, which are written only while a fill reaches
+// into an end (near the limit); their edges there are smoothed by the track's clip as before.
+// The fills are drawn where the boxes were drawn: a box of h % of the track, laid out to 1/64 of a
+// pixel, its edges rounded half up to device pixels from the track's top (the track's paint
+// containment puts it on whole pixels).
+let sizer: ResizeObserver | null = null;
+let ratioWatched = false;
+let grain: HTMLElement | null = null;
+
+// The layout keeps lengths in 1/64 of its own pixel: a device pixel when the page is laid out at
+// the device's scale, a CSS pixel when the whole page is scaled after its layout (an emulated
+// screen). A percentage of the track is taken in single precision and cut to a whole unit, and an
+// edge is rounded half up to a pixel of the layout, then scaled to the device.
+const percentOf = (units: number, percent: number) => Math.trunc(Math.fround(Math.fround(Math.fround(units / 64) * Math.fround(percent)) / 100) * 64);
+const pixel = (units: number, scale: number) => scale * Math.floor(units / 64 + 0.5);
+
+function setHeight(e: HTMLElement, h: string): void {
+  if (e.style.height !== h) e.style.height = h;
+}
+
+function drawBar(b: Bar): void {
+  const c = b.ctx;
+  const w = b.fill.width;
+  const h = b.fill.height;
+  const H = b.units;
+  const k = b.scale;
+  const half = percentOf(H, 50);
+  // Rows of the track, from its top; the canvas starts `skip` rows down.
+  const posTop = b.pos === '0%' ? Infinity : pixel(H - half - percentOf(H, parseFloat(b.pos)), k);
+  const negEnd = b.neg === '0%' ? -Infinity : pixel(half + percentOf(H, parseFloat(b.neg)), k);
+  setHeight(b.posEnd, posTop < b.skip ? b.pos : '0%');
+  setHeight(b.negEnd, negEnd > b.skip + h ? b.neg : '0%');
+  if (c === null || w === 0 || h === 0) return;
+  c.clearRect(0, 0, w, h);
+  const mid = pixel(half, k) - b.skip;
+  if (posTop !== Infinity) {
+    const top = Math.max(0, posTop - b.skip);
+    c.fillStyle = b.colour;
+    c.fillRect(0, top, w, mid - top);
+  }
+  if (negEnd !== -Infinity) {
+    const end = Math.min(h, negEnd - b.skip);
+    c.fillStyle = b.colour;
+    c.fillRect(0, mid, w, end - mid);
+    // The centre line is drawn over the fill as the track draws it over its own.
+    c.fillStyle = b.line;
+    c.fillRect(0, mid, w, Math.min(end, b.lineEnd - b.skip) - mid);
+  }
+}
+
+function showBar(b: Bar, pos: string, neg: string): void {
+  if (b.pos === pos && b.neg === neg) return;
+  b.pos = pos;
+  b.neg = neg;
+  drawBar(b);
+}
+
+// Called after a layout (a resize observer's turn): the canvas keeps one pixel of its own per device
+// pixel of its box, so a zoom or a new device pixel ratio sizes it again and redraws it sharp. A
+// hidden pane's 0 size draws nothing.
+function placeBars(): void {
+  if (!bars) return;
+  const dpr = devicePixelRatio || 1;
+  // A box of 1/128 CSS pixel has a height only when the layout's unit is finer than 1/64 of one.
+  const layout = grain && grain.getBoundingClientRect().height > 0 ? dpr : 1;
+  const scale = dpr / layout;
+  const u = (px: number) => Math.round(px * layout * 64);
+  for (const b of bars) {
+    const t = b.track.getBoundingClientRect();
+    const r = b.fill.getBoundingClientRect();
+    const units = u(t.height);
+    const skip = pixel(u(r.top - t.top), scale);
+    const w = pixel(u(r.width), scale);
+    const h = pixel(u(r.top - t.top + r.height), scale) - skip;
+    const after = getComputedStyle(b.track, '::after');
+    const line = after.backgroundColor;
+    const lineEnd = pixel(percentOf(units, 50) + u(parseFloat(after.height) || 0), scale);
+    const changed = b.fill.width !== w || b.fill.height !== h || b.units !== units || b.scale !== scale || b.skip !== skip || b.line !== line || b.lineEnd !== lineEnd;
+    if (b.fill.width !== w) b.fill.width = w;
+    if (b.fill.height !== h) b.fill.height = h;
+    if (changed) {
+      Object.assign(b, { units, scale, skip, line, lineEnd });
+      drawBar(b);
+    }
+  }
+}
+
+// A window resize or a move to a screen of another pixel ratio asks for a new turn after the next
+// layout, in case the canvas's box kept its size.
+function replaceBars(): void {
+  if (!sizer || !bars) return;
+  for (const b of bars) {
+    sizer.unobserve(b.fill);
+    sizer.observe(b.fill, { box: 'device-pixel-content-box' });
+  }
+}
+
+function watchRatio(): void {
+  if (typeof matchMedia !== 'function') return;
+  matchMedia(`(resolution: ${devicePixelRatio}dppx)`).addEventListener('change', () => {
+    replaceBars();
+    watchRatio();
+  }, { once: true });
+}
+
 export function buildActBars(): void {
   const host = document.getElementById('dof-bars');
   if (!host) return;
   host.replaceChildren();
+  grain = null;
+  sizer?.disconnect();
+  sizer = typeof ResizeObserver === 'function' ? new ResizeObserver(placeBars) : null;
+  if (!ratioWatched) {
+    ratioWatched = true;
+    window.addEventListener('resize', replaceBars);
+    watchRatio();
+  }
   bars = [];
   for (const d of DOF_BAR_DEFS) {
     const col = document.createElement('div');
@@ -155,15 +283,24 @@ export function buildActBars(): void {
     label.style.color = d.colour;
     const track = document.createElement('span');
     track.className = 'dbar-track';
-    const pos = document.createElement('span');
-    pos.className = 'dbar-pos';
-    pos.id = 'dbar-pos-' + d.key;
-    const neg = document.createElement('span');
-    neg.className = 'dbar-neg';
-    neg.id = 'dbar-neg-' + d.key;
-    pos.style.background = d.colour;
-    neg.style.background = d.colour;
-    track.append(pos, neg);
+    const posEnd = document.createElement('span');
+    posEnd.className = 'dbar-pos';
+    const negEnd = document.createElement('span');
+    negEnd.className = 'dbar-neg';
+    posEnd.style.background = d.colour;
+    negEnd.style.background = d.colour;
+    track.append(posEnd, negEnd);
+    if (!grain) {
+      grain = document.createElement('span');
+      grain.className = 'dbar-grain';
+      track.append(grain);
+    }
+    const fill = document.createElement('canvas');
+    fill.className = 'dbar-fill';
+    fill.id = 'dbar-fill-' + d.key;
+    fill.width = 0;
+    fill.height = 0;
+    const ctx = fill.getContext('2d');
     const val = document.createElement('span');
     val.className = 'dbar-val';
     val.id = 'dbar-val-' + d.key;
@@ -175,15 +312,23 @@ export function buildActBars(): void {
     const range = document.createElement('span');
     range.className = 'dbar-range';
     range.textContent = '±' + lim(d.key) + d.unit;
-    // The track is laid out on its own when a bar changes, which a flex item cannot be: it sits in a
-    // slot of its size.
+    // The track is laid out on its own when a value changes, which a flex item cannot be: it sits in
+    // a slot of its size.
     const slot = document.createElement('span');
     slot.className = 'dbar-slot';
-    slot.appendChild(track);
+    slot.append(track, fill);
     col.append(label, slot, val, range);
     host.appendChild(col);
-    bars.push({ pos, neg, val: num });
+    bars.push({ track, fill, ctx, posEnd, negEnd, colour: d.colour, pos: '0%', neg: '0%', units: 0, scale: 1, skip: 0, line: '', lineEnd: 0, val: num });
+    sizer?.observe(fill, { box: 'device-pixel-content-box' });
   }
+}
+
+/** What an axis's bar shows, as the shares of its track drawn up and down (`'0%'` for none). */
+export function dofBarShown(axis: string): { pos: string; neg: string } | null {
+  const i = RAW_AXES.indexOf(axis as DofBarDef['key']);
+  const b = bars && i >= 0 ? bars[i] : undefined;
+  return b ? { pos: b.pos, neg: b.neg } : null;
 }
 
 /** An axis's bar value: normalised poses times the limit, cue-unit translations in mm at the fixed factor. */
@@ -202,8 +347,7 @@ export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefi
     const v = barValue(d.key, num(p, d.key), kind, l);
     const h = Math.min(50, (Math.abs(v) / l) * 50).toFixed(1) + '%';
     const b = bars[i];
-    setHeight(b.pos, v > 0 ? h : '0%');
-    setHeight(b.neg, v < 0 ? h : '0%');
+    showBar(b, v > 0 ? h : '0%', v < 0 ? h : '0%');
     setReadout(b.val, (v > 0.05 ? '+' : '') + (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit, barWidths);
   }
 }
@@ -212,8 +356,7 @@ export function resetActBars(): void {
   if (!bars) return;
   for (let i = 0; i < DOF_BAR_DEFS.length; i++) {
     const b = bars[i];
-    b.pos.style.height = '0%';
-    b.neg.style.height = '0%';
+    showBar(b, '0%', '0%');
     setReadout(b.val, '0' + DOF_BAR_DEFS[i].unit, barWidths);
   }
 }
