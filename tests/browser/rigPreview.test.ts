@@ -249,13 +249,13 @@ describe('the live 3-D preview and its readouts', () => {
         w.__pic.drawn = grab();
         w.__pic.calls = r.info.render.calls;
       };
-      // every part of the scene drawn in one pass now, against the preview's last picture
+      // every part of the scene drawn in one pass now, against the preview's last picture, through a
+      // copy of the camera that takes its matrices afresh from where it stands
       w.__pic.against = () => {
-        const cam = v.camera;
-        const mask = cam.layers.mask;
+        const cam = v.camera.clone();
+        cam.matrixWorldAutoUpdate = true;
         cam.layers.enableAll();
         render.call(r, v.scene, cam);
-        cam.layers.mask = mask;
         const full = grab();
         const drawn = w.__pic.drawn as Uint8Array;
         let differ = 0;

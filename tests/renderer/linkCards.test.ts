@@ -131,6 +131,28 @@ describe('the live pose', () => {
   });
 });
 
+describe('the raw pose texts', () => {
+  it('follow every change of value and of kind, and a held value keeps its text', () => {
+    page.selectedGame = sourceById('playback')!;
+    const steps: [what: string, ev: Record<string, unknown>, surge: string, yaw: string][] = [
+      ['a cue-unit pose', { direct: false, pose: { surge: 12, yaw: -0.25 } }, '+12.000 g', '-0.250°/s'],
+      ['the same pose again', { direct: false, pose: { surge: 12, yaw: -0.25 } }, '+12.000 g', '-0.250°/s'],
+      ['the same values read as a direct pose', { direct: true, pose: { surge: 12, yaw: -0.25 } }, '+12 mm', '-0.250°'],
+      ['and as cue units again', { direct: false, pose: { surge: 12, yaw: -0.25 } }, '+12.000 g', '-0.250°/s'],
+      ['one axis moved', { direct: false, pose: { surge: 12.0005, yaw: -0.25 } }, '+12.001 g', '-0.250°/s'],
+      ['no pose', { direct: false, pose: null }, '0.000 g', '0.000°/s'],
+    ];
+    for (const [what, ev, surge, yaw] of steps) {
+      onTelemetryPose(ev);
+      expect([$('raw-surge').textContent, $('raw-yaw').textContent], what).toEqual([surge, yaw]);
+      // a window resize frees the boxes; the next draw writes the same texts into them
+      window.dispatchEvent(new Event('resize'));
+      onTelemetryPose(ev);
+      expect([$('raw-surge').textContent, $('raw-yaw').textContent], what + ', after a resize').toEqual([surge, yaw]);
+    }
+  });
+});
+
 describe('the controller type', () => {
   it('sets 250000 baud on every change, shows the fixed Thanos frequency and keeps the Vedado4Dav one', async () => {
     const ctrl = $('ctrl-type') as HTMLSelectElement;

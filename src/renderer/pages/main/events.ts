@@ -158,13 +158,21 @@ function takePose(u: Record<string, any>, at?: number): void {
   if (trends && typeof trends.onPose === 'function') trends.onPose(recordOrNull(u.pose), recordOrNull(u.filteredPose), u.state, at);
 }
 
+// The draw's page functions are looked up by hand with a fixed count of arguments: a page-function
+// call splits the name and gathers its arguments in a list, which would allocate on every draw.
+type PageFn2 = (a?: unknown, b?: unknown) => unknown;
+function drawCall(name: string, a?: unknown, b?: unknown): void {
+  const f = scope[name];
+  if (typeof f === 'function') (f as PageFn2)(a, b);
+}
+
 /** The readouts, bars, preview and geometry readout, drawn from one pose. */
 function drawPose(u: Record<string, any>): void {
   const pose = recordOrNull(u.pose);
   const filtered = recordOrNull(u.filteredPose);
   updateTelemRaw(pose);
-  callIfDefined('updateSlipCueLive', pose);
-  callIfDefined('updateHeaveShaperLive', u.heaveShaper);
+  drawCall('updateSlipCueLive', pose);
+  drawCall('updateHeaveShaperLive', u.heaveShaper);
   const id = page.selectedGame.id;
   const shown = hasFlag(id, 'direct') ? pose : filtered ?? pose;
   // Paused, the bars stay at the zero the pause set; the first pose after the resume fills them.
@@ -179,10 +187,10 @@ function drawPose(u: Record<string, any>): void {
     }
     preview = previewPose;
   }
-  callIfDefined('updateViewer3DFromPose', preview);
+  drawCall('updateViewer3DFromPose', preview);
   const lengths = u.actuatorLengths;
-  if (lengths) callIfDefined('updateActuatorColors', lengths);
-  callIfDefined('updateGeoReadout', preview, lengths);
+  if (lengths) drawCall('updateActuatorColors', lengths);
+  drawCall('updateGeoReadout', preview, lengths);
   const warn = document.getElementById('v3d-collision-warn');
   if (warn) setHidden(warn, !(page.collisionEnabled && !!u.collision?.hit));
 }
@@ -207,7 +215,7 @@ function drawQueuedPose(): void {
   if (!u) return;
   drawPose(u);
   // The preview moved by this pose is drawn in this same frame.
-  callIfDefined('viewer3dDrawPending');
+  drawCall('viewer3dDrawPending');
 }
 
 const askFrame = (): void => void requestAnimationFrame(drawQueuedPose);

@@ -90,11 +90,15 @@ function setText(e: HTMLElement, text: string): void {
 const FIXED = 'ro-fixed';
 const rawWidths: string[] = [];
 const barWidths: string[] = [];
+/** The value, kind and text each raw readout shows now ('' before its first draw). */
+const rawShown = { value: new Float64Array(6), direct: [false, false, false, false, false, false], text: ['', '', '', '', '', ''] };
 let freeOnResize = false;
 
 function freeReadouts(): void {
   rawWidths.length = 0;
   barWidths.length = 0;
+  // each raw text is written, and its box measured, again at the next draw
+  rawShown.text.fill('');
   if (raw) for (const e of raw) e.classList.remove(FIXED);
   if (bars) for (const b of bars) b.val.classList.remove(FIXED);
 }
@@ -141,14 +145,26 @@ export function rawText(axis: string, v: number, direct: boolean): string {
 }
 
 export function updateTelemRaw(p: Record<string, unknown> | null | undefined): void {
-  if (!raw) {
+  // found again if the markup was replaced (the shown texts are then the markup's)
+  if (!raw || !raw[0].isConnected) {
     const found = RAW_AXES.map((k) => document.getElementById('raw-' + k));
     if (found.some((e) => !e)) return;
     raw = found as HTMLElement[];
+    rawShown.text.fill('');
   }
   const direct = poseKind() === 'direct';
-  for (let i = 0; i < RAW_AXES.length; i++) setReadout(raw[i], rawText(RAW_AXES[i], num(p, RAW_AXES[i]), direct), rawWidths);
+  for (let i = 0; i < RAW_AXES.length; i++) {
+    const x = num(p, RAW_AXES[i]);
+    // An axis that holds its value keeps its text: only a new value builds a new string.
+    if (rawShown.direct[i] === direct && rawShown.value[i] === x && rawShown.text[i] !== '') continue;
+    const t = rawText(RAW_AXES[i], x, direct);
+    rawShown.value[i] = x;
+    rawShown.direct[i] = direct;
+    rawShown.text[i] = t;
+    setReadout(raw[i], t, rawWidths);
+  }
 }
+
 
 // ---- DOF bars
 

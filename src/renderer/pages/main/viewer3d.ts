@@ -268,6 +268,8 @@ export function initViewer3D(): void {
     return;
   }
   gl.setClearColor(COLOURS.background, 1);
+  gl.setOpaqueSort(opaqueOrder);
+  gl.setTransparentSort(seeThroughOrder);
   // The canvas fills the box inside its border: its drawing surface is that size, so the compositor
   // shows each picture as drawn instead of resampling it.
   const w = s.box.clientWidth > 0 ? s.box.clientWidth : 800;
@@ -275,6 +277,10 @@ export function initViewer3D(): void {
   gl.setSize(w, hh, false);
   const scene = new Scene();
   const camera = new PerspectiveCamera(45, w / hh, 1, 10000);
+  // Its world matrix is taken where the camera is moved (updateViewerCam), not at every drawing:
+  // taking it decomposes and inverts matrices, which allocates in every drawing until the engine has
+  // compiled that code, and a pose never moves the camera.
+  camera.matrixWorldAutoUpdate = false;
   const ambient = new AmbientLight(0xffffff, 0.55);
   const key = new DirectionalLight(0xffffff, 0.9);
   key.position.set(500, 800, 500);
@@ -302,6 +308,29 @@ export function initViewer3D(): void {
   hook('onViewerReady', v);
   rebuildPlatform3D();
   viewer3dInvalidate();
+}
+
+// three's own orders for its draw lists, answering the sign of each difference instead of the
+// difference: the sort reads only the sign, and a depth difference answered as a fraction is a new
+// number at every comparison of every drawing.
+type DrawItem = { id: number; material: { id: number }; materialVariant: number; groupOrder: number; renderOrder: number; z: number };
+const sign = (d: number): number => (d < 0 ? -1 : d > 0 ? 1 : 0);
+
+function opaqueOrder(a: DrawItem, b: DrawItem): number {
+  if (a.groupOrder !== b.groupOrder) return sign(a.groupOrder - b.groupOrder);
+  if (a.renderOrder !== b.renderOrder) return sign(a.renderOrder - b.renderOrder);
+  if (a.material.id !== b.material.id) return sign(a.material.id - b.material.id);
+  if (a.materialVariant !== b.materialVariant) return sign(a.materialVariant - b.materialVariant);
+  if (a.z !== b.z) return sign(a.z - b.z);
+  return sign(a.id - b.id);
+}
+
+/** Back to front. */
+function seeThroughOrder(a: DrawItem, b: DrawItem): number {
+  if (a.groupOrder !== b.groupOrder) return sign(a.groupOrder - b.groupOrder);
+  if (a.renderOrder !== b.renderOrder) return sign(a.renderOrder - b.renderOrder);
+  if (a.z !== b.z) return sign(b.z - a.z);
+  return sign(a.id - b.id);
 }
 
 // A display frame is asked for only when something changed: a loop asking for every frame kept
@@ -395,7 +424,12 @@ export function updateViewerCam(): void {
   if (!c) return;
   const t = typeof v.panY === 'number' && Number.isFinite(v.panY) ? v.panY : 0;
   c.position.set(v.dist * Math.sin(v.phi) * Math.sin(v.theta), v.dist * Math.cos(v.phi) + t, v.dist * Math.sin(v.phi) * Math.cos(v.theta));
+  // The camera keeps its world matrix from one move to the next (see initViewer3D): it is taken here,
+  // where the turn towards the target reads it too.
+  c.matrixWorldAutoUpdate = true;
   c.lookAt(0, LOOK_AT_Y + t, 0);
+  c.updateMatrixWorld();
+  c.matrixWorldAutoUpdate = false;
   // the still parts are drawn again when the drawing finds the camera moved
   askDrawing();
 }

@@ -100,7 +100,8 @@ export function stillLayer(r: WebGLRenderer, scene: Scene): StillLayer {
   }
 
   function cameraMoved(camera: Camera): boolean {
-    camera.updateMatrixWorld();
+    // a camera that keeps its own world matrix (the preview's) is not taken again per drawing
+    if (camera.matrixWorldAutoUpdate) camera.updateMatrixWorld();
     const a = camera.matrixWorld.elements;
     const b = camera.projectionMatrix.elements;
     let moved = false;
