@@ -12,11 +12,13 @@
 //   3. streaming for ZQ_STREAM_BENCH_S seconds (default 60): CPU split by main thread, send thread,
 //      port thread, the process's other threads and Chromium; main-thread CPU per frame (the
 //      pipeline with its real push); main and renderer memory over the session; the 3-D preview's
-//      and the readouts' draws a second. Then ZQ_STREAM_BENCH_BARE_S seconds (default 15) more with the preview's
+//      and the readouts' draws a second; what the page allocates a second (a sampling heap profile over
+//      ZQ_STREAM_BENCH_HEAP_S seconds, default 5, printed with the three functions that allocate most). Then ZQ_STREAM_BENCH_BARE_S seconds (default 15) more with the preview's
 //      drawing switched off in the page, so the figures say what the preview's drawing costs.
 // The tick's gaps at a UDP listener, idle and loaded, are tickGap.bench.ts.
 // Each figure is printed against its target; a missed target fails the run.
 import { spawnSync } from 'node:child_process';
+import type { CDPSession } from 'playwright-core';
 import { readdirSync } from 'node:fs';
 import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
 import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
@@ -34,6 +36,7 @@ const RUN_S = envNum('ZQ_STREAM_BENCH_S', 60);
 const IDLE_S = envNum('ZQ_STREAM_BENCH_IDLE_S', 10);
 const BARE_S = envNum('ZQ_STREAM_BENCH_BARE_S', 15);
 const SETTLE_S = envNum('ZQ_STREAM_BENCH_SETTLE_S', 30);
+const HEAP_S = envNum('ZQ_STREAM_BENCH_HEAP_S', 5);
 const IDLE_SLICE_S = 5;
 const HZ = 250;
 const TARGETS = Object.freeze({
@@ -185,6 +188,35 @@ function printProfile(what: string, profile: any, ms: number): void {
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(`${what} profile over ${ms} ms (self time):`);
   for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
+}
+
+/**
+ * What the page allocates a second, by a sampling heap profile that keeps the objects the collector
+ * already took: the total and the functions that allocate most (their own allocations). Printed, not
+ * judged: a readout's text that changes is a new string.
+ */
+async function pageAllocation(cdp: CDPSession, secs: number): Promise<string> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 512, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  await sleep(secs * 1000);
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  await cdp.send('HeapProfiler.disable');
+  const self = new Map<string, number>();
+  let total = 0;
+  const walk = (n: (typeof profile)['head']): void => {
+    if (n.selfSize > 0) {
+      const cf = n.callFrame;
+      const file = String(cf.url).split('/').pop();
+      const key = `${cf.functionName || '(anon)'}${file ? ' ' + file : ''}:${cf.lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + n.selfSize);
+      total += n.selfSize;
+    }
+    for (const c of n.children) walk(c);
+  };
+  walk(profile.head);
+  const kbs = (b: number) => (b / 1024 / secs).toFixed(1);
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
+  return `${kbs(total)} KB a second (sampled over ${secs} s, collected objects included); most: ${top.map(([k, b]) => `${k} ${kbs(b)}`).join(', ')} KB/s`;
 }
 
 // ---- the 3-D preview's drawing ----------------------------------------------------------------
@@ -392,6 +424,7 @@ async function main(): Promise<void> {
     // path alone about 40 KB a second), collected in steps, so from a low point left by idle's
     // collections the renderer's RSS climbs some 10..30 MB in the first seconds and then holds.
     console.log(`  the page: ${heaps0} → ${await pageHeaps()}`);
+    console.log(`  the page allocates ${await pageAllocation(pageCdp, HEAP_S)}`);
     await pageCdp.detach().catch(() => {});
     // The same stream with the preview's drawing switched off in the page: what the drawing costs.
     await previewDraws(page, true);
