@@ -247,20 +247,38 @@ async function previewDrawCount(page: RealProgram['page']): Promise<{ n: number;
 }
 
 /**
- * Counts the readouts' draws in the page: each draw writes the raw values, which change with every
- * pose of the stream, so a change of them is one draw. A CPU figure that moved with the draws a
- * second says little about the cost of a draw.
+ * Counts the readouts' draws in the page, and those of their numbers: a draw moves the DOF bars'
+ * canvases (counted once an animation frame), and the numbers change at most ten times a second,
+ * each change writing the raw values. A CPU figure that moved with the draws a second says little
+ * about the cost of a draw.
  */
-async function readoutDrawCount(page: RealProgram['page']): Promise<number> {
+async function readoutDrawCount(page: RealProgram['page']): Promise<{ draws: number; numbers: number }> {
   return page.evaluate(() => {
     const w = window as any;
     const line = document.getElementById('telem-raw');
     if (!w.__zqReadoutDraws && line) {
-      w.__zqReadoutDraws = { n: 0 };
-      new MutationObserver(() => void w.__zqReadoutDraws.n++).observe(line, { subtree: true, characterData: true, childList: true });
+      const n = (w.__zqReadoutDraws = { draws: 0, numbers: 0, frame: -1 as number | null });
+      new MutationObserver(() => void n.numbers++).observe(line, { subtree: true, characterData: true, childList: true });
+      const proto = CanvasRenderingContext2D.prototype;
+      const clear = proto.clearRect;
+      proto.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, cw: number, ch: number) {
+        const t = document.timeline.currentTime as number | null;
+        if (t !== n.frame && this.canvas.classList.contains('dbar-fill')) {
+          n.frame = t;
+          n.draws++;
+        }
+        return clear.call(this, x, y, cw, ch);
+      };
     }
-    return w.__zqReadoutDraws?.n ?? 0;
+    const r = w.__zqReadoutDraws;
+    return { draws: r?.draws ?? 0, numbers: r?.numbers ?? 0 };
   });
+}
+
+/** The readouts' draws and numbers a second between two counts. */
+function readoutRates(a: { draws: number; numbers: number }, b: { draws: number; numbers: number }, wall: number): string {
+  const rate = (n: number) => ((n / wall) * 1000).toFixed(1);
+  return `readouts: ${rate(b.draws - a.draws)} draws a second (bars moved), their numbers ${rate(b.numbers - a.numbers)} a second`;
 }
 
 /** CPU of the program over `s` seconds, printed under `label` with Chromium's share by process. */
@@ -407,14 +425,14 @@ async function main(): Promise<void> {
     const wakes = diff(wakes0, wakeParts());
     const frames = received() - frames0;
     const drawn = await previewDrawCount(page);
-    const readouts = (await readoutDrawCount(page)) - readouts0;
+    const readouts = await readoutDrawCount(page);
     const gaps = await peer.ask<{ gaps: number[]; spanMs: number; sent: number }>({ op: 'gaps' }, 'gaps');
     const m = process.memoryUsage();
     mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
     const total = printCpu(`streaming ${HZ} Hz for ${(wall / 1000).toFixed(0)} s`, d, wall);
     printByType(byType, wall);
     printWakes(wakes, wall);
-    console.log(`  3-D preview: ${(((drawn.n - draws0) / wall) * 1000).toFixed(1)} draws a second at ${drawn.size}; readouts: ${((readouts / wall) * 1000).toFixed(1)} draws a second`);
+    console.log(`  3-D preview: ${(((drawn.n - draws0) / wall) * 1000).toFixed(1)} draws a second at ${drawn.size}; ${readoutRates(readouts0, readouts, wall)}`);
     console.log(`  frames taken by the source ${frames} (${((frames / wall) * 1000).toFixed(0)} a second of ${HZ} sent); main-thread CPU per frame, its push included: ${frames > 0 ? ((d.main * 1000) / frames).toFixed(0) : '-'} µs`);
     gapFigures('  controller packets at the UDP listener (identical packets are held back up to 100 ms)', gaps);
     const first = mem[Math.min(1, mem.length - 1)];
@@ -430,7 +448,7 @@ async function main(): Promise<void> {
     await previewDraws(page, true);
     const bareReadouts0 = await readoutDrawCount(page);
     const bare = await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
-    console.log(`  readouts: ${((((await readoutDrawCount(page)) - bareReadouts0) / bare.wall) * 1000).toFixed(1)} draws a second`);
+    console.log(`  ${readoutRates(bareReadouts0, await readoutDrawCount(page), bare.wall)}`);
     await previewDraws(page, false);
     prog.recordPushes(true);
     await press('#btn-motion');

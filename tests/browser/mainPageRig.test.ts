@@ -105,6 +105,58 @@ describe('main page rig controls in Chromium', () => {
     expect(draws).toBeLessThan(100);
   });
 
+  it('moves the bars with the stream but changes the numbers at most ten times a second, ending on the last pose', async () => {
+    const pose = (surge: number) => ({ pose: { surge: surge / 200 }, filteredPose: { surge: surge / 100, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, ikScale: 1, collision: { hit: false } });
+    await rig.page.evaluate(() => {
+      const w = window as any;
+      w.__numbers = 0;
+      w.__fills = 0;
+      new MutationObserver((list) => (w.__numbers += list.length)).observe(document.getElementById('raw-surge')!, { childList: true, characterData: true, subtree: true });
+      let last = '';
+      const look = () => {
+        const s = w.zqPage.dofBarShown('surge').pos;
+        if (s !== last) w.__fills++;
+        last = s;
+        if (w.__looking) requestAnimationFrame(look);
+      };
+      w.__looking = true;
+      requestAnimationFrame(look);
+    });
+    const t0 = Date.now();
+    // A stream of a new surge every 4 ms for about 0.6 s, 250 a second as a game sends it.
+    for (let i = 1; i <= 150; i++) {
+      rig.frame.send('onTelemetryPose', pose(i % 2 === 0 ? i / 2 : 75 - i / 4));
+      await new Promise((r) => setTimeout(r, 4));
+    }
+    rig.frame.send('onTelemetryPose', pose(42));
+    await until(async () => (await text('#raw-surge')) === '+0.210 g');
+    const ms = Date.now() - t0;
+    const { numbers, fills } = await rig.page.evaluate(() => {
+      const w = window as any;
+      w.__looking = false;
+      return { numbers: w.__numbers, fills: w.__fills };
+    });
+    expect(await text('#dbar-val-surge')).toBe('+42mm');
+    expect(await rig.page.evaluate(() => (window as any).zqPage.dofBarShown('surge'))).toEqual({ pos: '8.4%', neg: '0%' });
+    // One change per 100 ms at most, plus the first.
+    expect(numbers).toBeLessThanOrEqual(Math.floor(ms / 100) + 1);
+    expect(fills).toBeGreaterThan(numbers);
+  });
+
+  it('lets a zeroing of the bars stand against the numbers a last pose still owed', async () => {
+    const pose = (surge: number) => ({ pose: { surge: surge / 200 }, filteredPose: { surge: surge / 100, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, ikScale: 1, collision: { hit: false } });
+    rig.frame.send('onTelemetryPose', pose(10));
+    await until(async () => (await text('#dbar-val-surge')) === '+10mm');
+    // Drawn within 100 ms of the numbers above (unless the machine is slower than that): its bar
+    // moves, its numbers wait for a later draw, which the zeroing below must not be undone by.
+    rig.frame.send('onTelemetryPose', pose(60));
+    await until(async () => (await rig.page.evaluate(() => (window as any).zqPage.dofBarShown('surge').pos)) === '12.0%');
+    await rig.page.evaluate(() => (window as any).zqPage.resetActBars());
+    await new Promise((r) => setTimeout(r, 250));
+    expect(await text('#dbar-val-surge')).toBe('0mm');
+    expect(await rig.page.evaluate(() => (window as any).zqPage.dofBarShown('surge'))).toEqual({ pos: '0%', neg: '0%' });
+  });
+
   it('shows the Stavrel box from its telemetry, with a blocking warning in red', async () => {
     await rig.page.click('.tab-btn[data-tab="settings"]');
     await rig.page.selectOption('#ctrl-type', 'stavrel');

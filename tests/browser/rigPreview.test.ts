@@ -32,8 +32,14 @@ describe('the live 3-D preview and its readouts', () => {
         panY: v.panY as number,
       };
     });
-  /** Pushes one pose event the way the main process does, and waits until the page has drawn it. */
+  const settled = () => prog.page.evaluate(() => !(window as any).zqPage.readoutsPending());
+  /**
+   * Pushes one pose event the way the main process does, and waits until the page has drawn it,
+   * its numbers too (which may come a draw later); the draw before it has settled first, so the
+   * draw counted is this pose's.
+   */
   async function push(u: Rec): Promise<void> {
+    await until(settled);
     await prog.page.evaluate(() => ((window as any).__drawn = 0));
     await prog.page.evaluate(() => {
       const z = (window as any).zqPage;
@@ -47,6 +53,7 @@ describe('the live 3-D preview and its readouts', () => {
     });
     prog.frame.send('onTelemetryPose', { pose: ZERO, filteredPose: ZERO, ikScale: 1, collision: null, ...u });
     await until(() => prog.page.evaluate(() => (window as any).__drawn > 0));
+    await until(settled);
   }
 
   beforeAll(async () => {

@@ -6,7 +6,7 @@ import { callIfDefined, pageScope } from '../../shared/pageFns';
 import { _onAppClosing, _onLinkLost, _onRigLeaving } from './connection';
 import { updateLoopTimer } from './loopTimer';
 import { addDebug, addLog, onTxEcho } from './logs';
-import { setHidden, updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
+import { barResets, setHidden, updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
 import { legacyClass, updateRigStatus } from './rigStatus';
 import { onStavrelAxesEvt, onStavrelBrokerEvt, onStavrelTelemetryEvt } from './stavrelCard';
 import { clearPageTimers, controllerEmergency, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
@@ -166,17 +166,22 @@ function drawCall(name: string, a?: unknown, b?: unknown): void {
   if (typeof f === 'function') (f as PageFn2)(a, b);
 }
 
-/** The readouts, bars, preview and geometry readout, drawn from one pose. */
-function drawPose(u: Record<string, any>): void {
+/**
+ * The readouts, bars, preview and geometry readout, drawn from one pose; with `numbers` false the
+ * value texts keep what they show.
+ */
+function drawPose(u: Record<string, any>, numbers = true): void {
   const pose = recordOrNull(u.pose);
   const filtered = recordOrNull(u.filteredPose);
-  updateTelemRaw(pose);
-  drawCall('updateSlipCueLive', pose);
+  if (numbers) {
+    updateTelemRaw(pose);
+    drawCall('updateSlipCueLive', pose);
+  }
   drawCall('updateHeaveShaperLive', u.heaveShaper);
   const id = page.selectedGame.id;
   const shown = hasFlag(id, 'direct') ? pose : filtered ?? pose;
   // Paused, the bars stay at the zero the pause set; the first pose after the resume fills them.
-  if (!page.motionPaused) updateDofBarsFromPose(shown);
+  if (!page.motionPaused) updateDofBarsFromPose(shown, numbers);
   updateColBadge(u.collision);
   let preview: Record<string, unknown> | null = shown;
   const k = u.ikScale;
@@ -203,27 +208,54 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
 }
 
 // Pushes arrive with the frames (up to 250 a second); the readouts are drawn at most once per
-// animation frame, and no more often than a person can read them, from the newest pose.
+// animation frame, and no more often than the eye follows them, from the newest pose. Their numbers
+// change at most every READOUT_NUMBERS_MIN_MS: a number that changes faster cannot be read, and a
+// changed text costs the page a layout and a layering of its layers, where the bars and the
+// preview change only their own pictures.
 export const READOUT_MIN_MS = 1000 / 30;
-const poseDraw = { next: null as Record<string, any> | null, queued: false, drawnAt: -Infinity };
+export const READOUT_NUMBERS_MIN_MS = 100;
+const poseDraw = {
+  next: null as Record<string, any> | null,
+  queued: false,
+  drawnAt: -Infinity,
+  numbersAt: -Infinity,
+  /** The pose drawn without its numbers, and the bars' resets when it was drawn. */
+  owed: null as Record<string, any> | null,
+  owedResets: 0,
+};
 
 function drawQueuedPose(): void {
   poseDraw.queued = false;
-  poseDraw.drawnAt = performance.now();
+  const now = performance.now();
+  poseDraw.drawnAt = now;
   const u = poseDraw.next;
   poseDraw.next = null;
   if (!u) return;
-  drawPose(u);
+  const again = u === poseDraw.owed;
+  poseDraw.owed = null;
+  // A stop, a pause or an emergency stop that zeroed the bars since has the last word.
+  if (again && barResets() !== poseDraw.owedResets) return;
+  const numbers = now - poseDraw.numbersAt >= READOUT_NUMBERS_MIN_MS;
+  if (numbers) poseDraw.numbersAt = now;
+  drawPose(u, numbers);
   // The preview moved by this pose is drawn in this same frame.
   drawCall('viewer3dDrawPending');
+  if (numbers) return;
+  // Numbers left behind are drawn by a later draw: the next pose's, or this one's again when the
+  // stream has stopped (its bars and preview are then unchanged), so they come to show the last pose.
+  poseDraw.owed = u;
+  poseDraw.owedResets = barResets();
+  queueDraw(u);
+}
+
+/** Whether a pose waits for its draw, or a drawn pose's numbers for a later one. */
+export function readoutsPending(): boolean {
+  return poseDraw.queued || poseDraw.owed !== null;
 }
 
 const askFrame = (): void => void requestAnimationFrame(drawQueuedPose);
 
-export function queueTelemetryPose(u: Record<string, any> | null | undefined, at?: number): void {
-  if (!u || typeof u !== 'object') return;
-  // Every pose goes into the ring; only the newest waits for the draw.
-  takePose(u, at);
+function queueDraw(u: Record<string, any>): void {
   poseDraw.next = u;
   if (poseDraw.queued) return;
   poseDraw.queued = true;
@@ -231,6 +263,13 @@ export function queueTelemetryPose(u: Record<string, any> | null | undefined, at
   const wait = poseDraw.drawnAt + READOUT_MIN_MS - performance.now();
   if (wait > 1) setTimeout(askFrame, wait);
   else askFrame();
+}
+
+export function queueTelemetryPose(u: Record<string, any> | null | undefined, at?: number): void {
+  if (!u || typeof u !== 'object') return;
+  // Every pose goes into the ring; only the newest waits for the draw.
+  takePose(u, at);
+  queueDraw(u);
 }
 
 // ---- the memory sample

@@ -354,7 +354,8 @@ export function barValue(axis: string, v: number, kind: ReturnType<typeof poseKi
   return v;
 }
 
-export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefined): void {
+/** The bars drawn from a pose; with `numbers` false their value texts keep what they show. */
+export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefined, numbers = true): void {
   if (!bars) return;
   const kind = poseKind();
   for (let i = 0; i < DOF_BAR_DEFS.length; i++) {
@@ -364,11 +365,16 @@ export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefi
     const h = Math.min(50, (Math.abs(v) / l) * 50).toFixed(1) + '%';
     const b = bars[i];
     showBar(b, v > 0 ? h : '0%', v < 0 ? h : '0%');
-    setReadout(b.val, (v > 0.05 ? '+' : '') + (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit, barWidths);
+    if (numbers) setReadout(b.val, (v > 0.05 ? '+' : '') + (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit, barWidths);
   }
 }
 
+let resets = 0;
+/** How many times the bars were zeroed: a draw queued before a zeroing can tell it came after. */
+export const barResets = (): number => resets;
+
 export function resetActBars(): void {
+  resets++;
   if (!bars) return;
   for (let i = 0; i < DOF_BAR_DEFS.length; i++) {
     const b = bars[i];
