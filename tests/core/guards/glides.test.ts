@@ -3,6 +3,7 @@ import * as coreSrc from '../../../core/src/index';
 import { forMain, own } from '../../../src/main/core/guards/coreBesideGlides';
 import { isGuard } from '../../../src/main/core/guards/guardFrame';
 import { fakeCore, registryOver, logs, throwsAfter, MULTI, WHY } from './fakeCore';
+import { Axes6 } from '../../../src/shared/axes6';
 
 const c = coreSrc as any;
 const TAIL = 'What that call had written is put back, and that call and every later call of that object is answered without the core, by what leaves things where they were';
@@ -94,6 +95,31 @@ describe("the pose's glides", () => {
     glide.step(pose);
     expect(pose).toEqual({ surge: 1, note: 'changed' });
     expect(glide.step(7 as any)).toBe(7);
+    layer.detach();
+  });
+
+  // The frame hands the glide its own pose, a list whose axis names are accessors of its class:
+  // what a throwing step wrote there, by name or by place, is put back by place.
+  it.each([
+    ['by name', (p: any) => { p.yaw = 9; p.surge = -4; }],
+    ['by place', (p: any) => { p[5] = 9; p[0] = -4; }],
+  ])("a throwing step's writes into the frame's list pose (%s) are put back", (_how, write) => {
+    const l = logs();
+    const glide = {
+      begin: () => true,
+      step(p: any, _dt?: number) {
+        write(p);
+        throw MULTI;
+      },
+      corAt: (x: unknown) => x,
+      reset() {},
+    };
+    const layer = forMain(null, l.log, { alone: true, objects: { cutoffEase: { run() {}, clear() {}, size: () => 0 }, profileSwitch: glide } });
+    const pose = new Axes6();
+    pose.set([0.1, 0.2, 0.3, 1, 2, 3]);
+    expect(glide.step(pose, 0.016)).toBe(pose);
+    expect(Array.from(pose)).toEqual([0.1, 0.2, 0.3, 1, 2, 3]);
+    expect(Object.keys(pose)).toEqual(['0', '1', '2', '3', '4', '5']);
     layer.detach();
   });
 

@@ -156,6 +156,8 @@ function makePoseNote(): Keep & { pose(p: any): void } {
   const num = new Float64Array(6);
   const isNum = new Uint8Array(6);
   const anyVal: unknown[] = [undefined, undefined, undefined, undefined, undefined, undefined];
+  let listed = false;
+  let placed = 0;
   return {
     busy: false,
     start() {
@@ -164,6 +166,15 @@ function makePoseNote(): Keep & { pose(p: any): void } {
     note() {},
     pose(p: any) {
       pose = p;
+      // The frame's own pose is a list whose axis names are accessors of its class, not its own
+      // members: it is noted, and put back, by place (which reads each axis without boxing it).
+      listed = ArrayBuffer.isView(p) && !(p instanceof DataView);
+      if (listed) {
+        const n = p.length < 6 ? p.length : 6;
+        for (let i = 0; i < n; i++) num[i] = p[i];
+        placed = n;
+        return;
+      }
       for (let i = 0; i < 6; i++) {
         const k = AXES[i];
         had[i] = hasOwn.call(p, k) ? 1 : 0;
@@ -181,6 +192,10 @@ function makePoseNote(): Keep & { pose(p: any): void } {
       const p = pose;
       pose = null;
       if (p === null) return;
+      if (listed) {
+        for (let i = 0; i < placed; i++) p[i] = num[i];
+        return;
+      }
       for (let i = 0; i < 6; i++) {
         try {
           const k = AXES[i];
