@@ -8,7 +8,8 @@
 
 import koffi from 'koffi';
 
-export type ClockRead = (into: Float64Array) => void;
+/** `wallOnly`: only [0] is read, [1] keeps what it held (one clock read instead of two). */
+export type ClockRead = (into: Float64Array, wallOnly?: boolean) => void;
 
 const CLOCK_REALTIME = 0;
 const CLOCK_MONOTONIC = 1;
@@ -17,9 +18,9 @@ const TWO_32 = 4294967296;
 const nativeDateNow = Date.now;
 const nativePerfNow = performance.now;
 
-function throughJs(into: Float64Array): void {
+function throughJs(into: Float64Array, wallOnly?: boolean): void {
   into[0] = Date.now();
-  into[1] = performance.now();
+  if (wallOnly !== true) into[1] = performance.now();
 }
 
 function linuxRead(): ClockRead {
@@ -44,14 +45,15 @@ function linuxRead(): ClockRead {
       origin = secondsOf() * 1000 + ts[2] / 1e6 - (p0 + p1) / 2;
     }
   }
-  return (into) => {
+  return (into, wallOnly) => {
     if (Date.now !== nativeDateNow || performance.now !== nativePerfNow) {
-      throughJs(into);
+      throughJs(into, wallOnly);
       return;
     }
     clockGettime(CLOCK_REALTIME, ts);
     // Whole milliseconds, rounded down, as Date.now() answers.
     into[0] = secondsOf() * 1000 + Math.floor(ts[2] / 1e6);
+    if (wallOnly === true) return;
     clockGettime(CLOCK_MONOTONIC, ts);
     into[1] = secondsOf() * 1000 + ts[2] / 1e6 - origin;
   };

@@ -249,4 +249,49 @@ describe("the frame's clock", () => {
     for (const us of total) expect(us).toBeGreaterThanOrEqual(250 * 9);
     expect(new Set(total).size).toBe(1);
   });
+
+  // Each frame's clock stands still while it runs (wall 16 ms a frame, monotonic from 5), so a
+  // frame that reads the monotonic clock at its start and one that reads it at its step see the
+  // same time. The frames are run twice: once on a clock that reads what it is asked for, once on
+  // one that always writes both clocks; what the frame computes is the same.
+  it.each([
+    ['neither the probe nor the heave shaper', false, false, [0, 0, 0, 0, 0]],
+    ['the heave shaper (read at its first step, then at each start)', false, true, [1, 1, 1, 1, 1]],
+    ['the performance probe (its stamps read it as well)', true, false, null],
+  ])('reads the monotonic clock only for what reads it: %s', (_what, probe, heave, monoReads) => {
+    const run = (honour: boolean) => {
+      let k = 0;
+      const reads: number[] = [0, 0, 0, 0, 0];
+      const clock = listClock((into, wallOnly?: boolean) => {
+        into[0] = 1_700_000_000_000 + 16 * k;
+        if (honour && wallOnly === true) return;
+        into[1] = 5 + 16 * k;
+        reads[k]++;
+      });
+      const sendBuffer = createMainSendBuffer({ clock: { now: () => 1_700_000_000_000 }, timers: { setInterval: () => 0, clearInterval: () => {} } });
+      sendBuffer.ensureSendSAB();
+      sendBuffer.attachSendThread({ postMessage: () => {} });
+      const perf = { on: () => probe, record: () => {}, sample: () => {}, subSpike: () => {} };
+      const shown: string[] = [];
+      const host = createPipelineHost({
+        modules, clock, log: () => {}, sendBuffer, sinks: { perf },
+        send: (event, payload) => void (event === 'onTelemetryPose' && shown.push(JSON.stringify(payload))),
+      });
+      const cfg: any = { ...racing(), heaveShaper: { enabled: heave } };
+      const harness = forMain(modules.addon(), 'clock-test', () => {}, { registry: modules });
+      harness.sessionStart();
+      host.prepareSession(cfg, harness.ik(true, cfg.geometry) as any, 'start');
+      const frame = host.makeCallback(cfg);
+      // a landing: the heave drops and comes back, which the shaper works on over time
+      for (k = 0; k < 5; k++) frame({ ...gentle(k), heave: k === 2 ? -2.5 : 0.05 });
+      return { reads, shown, blended: Array.from(host.live.latestBlendedPose as unknown as ArrayLike<number>) };
+    };
+    const asked = run(true);
+    const both = run(false);
+    if (monoReads !== null) expect(asked.reads).toEqual(monoReads);
+    else for (const n of asked.reads) expect(n).toBeGreaterThan(1);
+    expect(asked.shown).toEqual(both.shown);
+    expect(asked.blended).toEqual(both.blended);
+    expect(asked.shown).toHaveLength(5);
+  });
 });

@@ -30,6 +30,24 @@ describe('createClockRead', () => {
     }
   });
 
+  it.each([
+    ['linux', false],
+    ['win32', false],
+    ['linux', true],
+    ['win32', true],
+  ])('on %s (stood-in clocks: %s), a wall-clock-only reading leaves the monotonic place as it was', (platform, stoodIn) => {
+    const read = createClockRead(undefined, platform);
+    if (stoodIn) vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date', 'performance'] });
+    const into = new Float64Array([0, -7]);
+    const d0 = Date.now();
+    read(into, true);
+    expect(into[1]).toBe(-7);
+    expect(into[0]).toBeGreaterThanOrEqual(d0);
+    expect(into[0]).toBeLessThanOrEqual(Date.now());
+    read(into, false);
+    expect(into[1]).not.toBe(-7);
+  });
+
   it.each([['linux'], ['win32']])('on %s reads a test\'s stood-in clocks while they stand in', (platform) => {
     const read = createClockRead(undefined, platform);
     const into = new Float64Array(2);

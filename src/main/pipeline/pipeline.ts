@@ -83,7 +83,7 @@ export interface PipelineDeps {
    * Wall clock (ms since 1970) and a monotonic clock (ms); `read`, where given, writes both into
    * a list ([0] wall, [1] monotonic), as the frame reads them: a number answered by a call is new.
    */
-  clock: { now(): number; mono(): number; read?(into: Float64Array): void };
+  clock: { now(): number; mono(): number; read?(into: Float64Array, wallOnly?: boolean): void };
   /** Push of one event to the main window's page. */
   send: (event: string, payload: unknown) => void;
   log: (level: Level, text: string) => void;
@@ -213,15 +213,16 @@ export function createPipelineHost(deps: PipelineDeps) {
   const sinks: PipelineSinks = { ...createDefaultSinks(), ...(deps.sinks ?? {}) };
   const { clock, sendBuffer } = deps;
   // The frame's time, read once at its start and shared by its stages ([0] wall, [1] monotonic
-  // ms): handed to a stage as a number, it was a new heap number each frame.
+  // ms): handed to a stage as a number, it was a new heap number each frame. `wallOnly` reads the
+  // wall clock alone, for a frame that reads no monotonic time (one clock read a frame fewer).
   const time = new Float64Array(2);
   const clockRead = clock.read;
   const readClock =
     clockRead != null
-      ? (): void => clockRead.call(clock, time)
-      : (): void => {
+      ? (wallOnly: boolean): void => clockRead.call(clock, time, wallOnly)
+      : (wallOnly: boolean): void => {
           time[0] = clock.now();
-          time[1] = clock.mono();
+          if (!wallOnly) time[1] = clock.mono();
         };
   // The performance probe's stage stamps ([1], monotonic ms), read into a list of their own and
   // read back from it: performance.now() makes a number per call, about eight a frame with the probe on.
@@ -526,9 +527,15 @@ export function createPipelineHost(deps: PipelineDeps) {
     // A frame time of 0 keeps its seconds too (they are 1/60 whatever came before).
     let frameSKey = NaN;
     let frameSVal = 1 / 60;
+    // Whether the last real frame stepped the heave shaper, which reads the monotonic time.
+    let heaveStepped = false;
     const frame: FrameFunction = (rawIn, opts) => {
       const synthetic = opts != null && opts.synthetic === true;
-      readClock();
+      // [2] Asked first: the monotonic time is read at the start only for a frame that reads it
+      // (the probe's arrival gap, the heave shaper's step); a shaper that starts stepping reads it
+      // at its step.
+      const perf = perfOn();
+      readClock(synthetic || (!perf && !heaveStepped));
       // Calls off the frame's main path take the time from the list at their own call: a number
       // handed to any call is boxed once for every such call of the frame.
       let now = time[0];
@@ -536,8 +543,6 @@ export function createPipelineHost(deps: PipelineDeps) {
       f.now = now;
       // [1] withholding
       if (!synthetic && hooks.withheld(f)) return;
-      // [2]
-      const perf = perfOn();
       let t0 = 0;
       if (perf) { readStamp(); t0 = stamp[1]; }
       f.synthetic = synthetic;
@@ -555,7 +560,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         clipped = { ...h.clippedPose };
         effective = { ...h.effectivePose };
         f.rawIsActive = h.rawIsActive;
-        readClock();
+        readClock(true);
         now = time[0];
         live.loopMs = typeof opts!.dtMs === 'number' ? opts!.dtMs : 0;
       } else {
@@ -647,7 +652,9 @@ export function createPipelineHost(deps: PipelineDeps) {
             if (raw != null && subSpikeSeen()) subSpike(time[0]);
           }
         }
-        lastArrival[0] = mono;
+        // Without the probe the monotonic time may not have been read: the probe's first frame then
+        // has no gap to take.
+        lastArrival[0] = perf ? mono : 0;
         prevRaw6.set(raw6);
         havePrevRaw = true;
         // [14], [15]
@@ -663,11 +670,18 @@ export function createPipelineHost(deps: PipelineDeps) {
         hooks.carReset(f);
         // [19] heave shaper
         clipped = raw;
+        let heaveNow = false;
         if (raw != null && !isDirect && !isNormalised && shaper.active) {
+          heaveNow = true;
           const standDown = manualActive || live.flightBlend >= 0.5;
+          if (!perf && !heaveStepped) {
+            readStamp();
+            time[1] = stamp[1];
+          }
           const hv = shaper.stepAt(raw.heave, time[1], standDown);
           if (hv !== raw.heave) clipped = { ...raw, heave: hv };
         }
+        heaveStepped = heaveNow;
         // [20] input clip
         if (!isDirect) {
           let ti = 0;
