@@ -59,7 +59,9 @@ const sides = new Float64Array(3);
 
 /** Pull (>0) or let-out (<0) of one signal whose positive side pulls in. */
 function sideOf(x: number, split: number, twoWay: number, g: number, gNeg: number): number {
-  if (!real(x)) return 0;
+  // Written out: whether the engine folds a call of `real` in here depends on what it compiled
+  // first, and where it does not, the signal is boxed for the call twice a send tick.
+  if (!(x === x && x !== Infinity && x !== -Infinity)) return 0;
   gainsOf(split, twoWay, g, gNeg, sides);
   const s = sides[2] ? -x : x;
   return s > 0 ? sides[0] * s : -sides[1] * -s;
