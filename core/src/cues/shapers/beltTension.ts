@@ -37,17 +37,39 @@ function gainOf(gainPct: number, twoWay: number): number {
  * out[1] neg (let-out share per g), out[2] flip (1 when the signal's sides swap).
  */
 function gainsOf(split: number, twoWay: number, gainPct: number, gainNegPct: number, out: Float64Array): void {
-  if (split) {
-    out[0] = clamp(finiteOr(gainPct, 0), 0, 100) / 100;
-    out[1] = clamp(finiteOr(gainNegPct, 0), 0, 100) / 100;
+  const l = gainsIo;
+  l[0] = split;
+  l[1] = twoWay;
+  l[2] = gainPct;
+  l[3] = gainNegPct;
+  gainsInto(l, 0, out);
+}
+
+const gainsIo = new Float64Array(4);
+
+/**
+ * `gainsOf` over a list: split, twoWay, gain and negative gain at l[at..at + 3]. Written out
+ * without a call that takes a number: on the send tick a call the engine leaves a call (its
+ * inlining budget spent) boxes each number handed to it, every tick.
+ */
+function gainsInto(l: Float64Array, at: number, out: Float64Array): void {
+  const twoWay = l[at + 1];
+  let g = l[at + 2];
+  if (!(g === g && g !== Infinity && g !== -Infinity)) g = 0;
+  if (l[at]) {
+    let gn = l[at + 3];
+    if (!(gn === gn && gn !== Infinity && gn !== -Infinity)) gn = 0;
+    out[0] = (g < 0 ? 0 : g > 100 ? 100 : g) / 100;
+    out[1] = (gn < 0 ? 0 : gn > 100 ? 100 : gn) / 100;
     out[2] = 0;
     return;
   }
-  const g = gainOf(gainPct, twoWay);
-  const m = Math.abs(g);
+  // gainOf, written out
+  const share = twoWay ? (g < -100 ? -100 : g > 100 ? 100 : g) / 100 : (g < 0 ? 0 : g > 100 ? 100 : g) / 100;
+  const m = Math.abs(share);
   out[0] = m;
   out[1] = twoWay ? m : 0;
-  out[2] = g < 0 ? 1 : 0;
+  out[2] = share < 0 ? 1 : 0;
 }
 
 /** The share of base tension in force while paused with "let go while paused". */
@@ -57,12 +79,17 @@ function restOf(blend: number, pauseFade: number): number {
 
 const sides = new Float64Array(3);
 
-/** Pull (>0) or let-out (<0) of one signal whose positive side pulls in. */
-function sideOf(x: number, split: number, twoWay: number, g: number, gNeg: number): number {
-  // Written out: whether the engine folds a call of `real` in here depends on what it compiled
-  // first, and where it does not, the signal is boxed for the call twice a send tick.
+/**
+ * Pull (>0) or let-out (<0) of signal k of `signals`, whose positive side pulls in: its value, then
+ * split, twoWay, gain and negative gain, SIGNAL_STRIDE apart. It takes the list and the index, so
+ * no number crosses a call to be boxed where the engine does not fold the call in.
+ */
+function sideOf(k: number): number {
+  const a = signals;
+  const at = k * SIGNAL_STRIDE;
+  const x = a[at];
   if (!(x === x && x !== Infinity && x !== -Infinity)) return 0;
-  gainsOf(split, twoWay, g, gNeg, sides);
+  gainsInto(a, at + 1, sides);
   const s = sides[2] ? -x : x;
   return s > 0 ? sides[0] * s : -sides[1] * -s;
 }
@@ -99,25 +126,33 @@ function fraction(
  * io[12]. A caller on the send tick hands the list, so no number crosses a call to be boxed.
  */
 function fractionInto(io: Float64Array): void {
-  const split = io[0];
-  const twoWay = io[1];
-  const base = (clamp(finiteOr(io[4], 0), 0, 100) / 100) * unit(io[11]);
-  // Both signals through the one call of sideOf, which an engine then folds in here.
+  // clamp, finiteOr and unit written out, as in gainsInto
+  let b = io[4];
+  if (!(b === b && b !== Infinity && b !== -Infinity)) b = 0;
+  const rest = io[11];
+  const base = ((b < 0 ? 0 : b > 100 ? 100 : b) / 100) * (rest > 0 ? (rest < 1 ? rest : 1) : 0);
   const a = signals;
+  const S = SIGNAL_STRIDE;
   a[0] = io[2] ? -io[9] : io[9];
-  a[1] = io[5];
-  a[2] = io[6];
-  a[3] = io[3] ? io[10] : -io[10];
-  a[4] = io[7];
-  a[5] = io[8];
-  for (let k = 0; k < 2; k++) pulls[k] = sideOf(a[3 * k], split, twoWay, a[3 * k + 1], a[3 * k + 2]);
-  io[12] = unit(base + pulls[0] + pulls[1]);
+  a[S] = io[3] ? io[10] : -io[10];
+  for (let k = 0; k < 2; k++) {
+    a[k * S + 1] = io[0];
+    a[k * S + 2] = io[1];
+  }
+  a[3] = io[5];
+  a[4] = io[6];
+  a[S + 3] = io[7];
+  a[S + 4] = io[8];
+  for (let k = 0; k < 2; k++) pulls[k] = sideOf(k);
+  const f = base + pulls[0] + pulls[1];
+  io[12] = f > 0 ? (f < 1 ? f : 1) : 0;
 }
 
 const fractionIo = new Float64Array(13);
 
-/** The surge and heave signals with their gains, and the pull of each, for `fraction`. */
-const signals = new Float64Array(6);
+/** The surge and heave signals with their gain settings (see sideOf), and the pull of each, for `fraction`. */
+const SIGNAL_STRIDE = 5;
+const signals = new Float64Array(2 * SIGNAL_STRIDE);
 const pulls = new Float64Array(2);
 
 /** Smoothing cutoff (Hz) of a percentage on the current scale: 3 Hz at 0 %, 0.3 Hz at 100 %, logarithmic. */
