@@ -169,6 +169,11 @@ interface TransdRec {
 }
 const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;
 
+/** The six places of one of the frame's lists into another: a loop, where `set` is a builtin call. */
+function copy6(into: Float64Array, from: Float64Array): void {
+  for (let i = 0; i < 6; i++) into[i] = from[i];
+}
+
 export function createPipelineHost(deps: PipelineDeps) {
   // Written out as one record, in the list's order: filled key by key, a record of this many
   // members falls into dictionary mode, and every module read of the frame was a lookup by name.
@@ -655,7 +660,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         // Without the probe the monotonic time may not have been read: the probe's first frame then
         // has no gap to take.
         lastArrival[0] = perf ? mono : 0;
-        prevRaw6.set(raw6);
+        copy6(prevRaw6, raw6);
         havePrevRaw = true;
         // [14], [15]
         if (hooks.isPaused()) return;
@@ -770,7 +775,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       const haveAir = Array.isArray(airChains) && airChains.length > 0;
       if (haveAir) for (let i = 0; i < 6; i++) P.airHas[i] = Array.isArray(airChains![i]) && (airChains![i] as unknown[]).length > 0;
       const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
-      if (airAlone) P.air.set(pose);
+      if (airAlone) copy6(P.air, pose);
       P.tiltPre[0] = pose[0];
       P.tiltPre[1] = pose[1] - live._feltSwayAdd;
       // [32] cutoff easing and the filter chains
@@ -793,7 +798,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       live._mixAxis = M.mixFollow.smoothStep(live._mixSmooth, P.tiltPre, isDirect ? null : (chains ?? null), dt, airAlone ? P.airRec : null);
       // [34] inversion
       const inv = P.inv;
-      inv.set(pose);
+      copy6(inv, pose);
       const ticks = noProfile ? null : (config.inverted ?? live.liveInverted);
       M.axisInvert.step(live.smoothInverted, inv, AXES, ticks, loopMs, DOF_RAMP_MS);
       // [35] global smoothers
@@ -884,7 +889,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       hooks.composeAxes(blended, P.live, f);
       const cueWeight = totalBlend * softFactor * holdScale * gate;
       hooks.afterCompose(f);
-      P.before.set(blended);
+      copy6(P.before, blended);
       // [48] road detail
       if (live.liveRoadDetail.enabled && !isDirect) roadDetail.run(live, raw, blended, weights, loopMs);
       // [49] felt sway out
@@ -1089,7 +1094,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       if (!M.legOutput.allFinite(targets)) sendBuffer.badTargetNotice();
       else if (!(isAcMenuHold && hooks.menuHoldOn()) && !hooks.fadingOut()) {
         hooks.holeGlideEase(targets, f);
-        P.latestByPort.set(targets);
+        copy6(P.latestByPort, targets);
         live.latestByPort = P.latestByPort;
         if (sendBuffer.hasSendThread()) {
           sendBuffer.workerWriteTarget(targets);
@@ -1117,7 +1122,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       live.latestHeave = b.heave;
       live.latestBeltManual = b.manual;
       // [75]
-      P.latestBlended.set(blended);
+      copy6(P.latestBlended, blended);
       live.latestBlendedPose = P.latestBlended;
       live._lastIkScale = ikScale;
       if (sendBuffer.hasSendThread()) {
@@ -1144,7 +1149,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       let shown: ArrayLike<number> = shownLengths;
       for (let i = 0; i < 6; i++) shownLengths[i] = lengths[i];
       let filtered: Rec = filteredRec;
-      filteredRec.set(blended);
+      copy6(filteredRec, blended);
       if (pf < 1) {
         filtered = M.pauseFade.scalePose(blended, pf);
         try {
