@@ -568,6 +568,96 @@ describe('the live 3-D preview and its readouts', () => {
     expect(await prog.page.$$eval('canvas.dbar-fill', (cs) => cs.map((c) => `${(c as HTMLCanvasElement).width}x${(c as HTMLCanvasElement).height}`))).toEqual(Array(6).fill('12x82'));
   });
 
+  it("a bar's fill moving never layerizes the page again: inside the straight part, in a rounded end, at the limit, into and out of an end, across zero, while the pane is hidden and after it is shown", async () => {
+    const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
+    const limits = await prog.page.evaluate((axes) => axes.map((a) => (window as any).zqPage.getDofLimit(a)), [...AXES]);
+    const pose = (shares: number[]) => Object.fromEntries(AXES.map((a, i) => [a, ((shares[i] / 50) * limits[i]) / (i < 3 ? 100 : 1)]));
+    const each = (f: (k: number, i: number) => number) => (k: number) => AXES.map((_, i) => f(k, i));
+    // Shares of the limit per frame (50 at the limit); the ends begin above about 45.5.
+    const table: [name: string, shares: (k: number) => number[], pane?: 'hidden' | 'shown again'][] = [
+      ['inside', each((k, i) => 20 + 15 * Math.sin(k / 5 + i))],
+      ['in an end', each((k, i) => (i % 2 ? -1 : 1) * (47.5 + 2 * Math.sin(k / 3 + i)))],
+      ['at the limit and past it', each((k, i) => (i % 2 ? -1 : 1) * (k % 2 ? 60 : 49.3))],
+      ['into and out of an end', each((k, i) => (i % 2 ? -1 : 1) * (42 + 7 * Math.sin(k / 2 + i)))],
+      ['across zero', each((k, i) => 8 * Math.sin(k / 3 + i))],
+      ['from one limit to the other', each((k, i) => 55 * Math.sin(k / 4 + i))],
+      ['pane hidden', each((k, i) => 48 * Math.sin(k / 4 + i)), 'hidden'],
+      ['pane shown again', each((k, i) => 48 * Math.sin(k / 4 + i)), 'shown again'],
+    ];
+    const cdp = await prog.page.context().newCDPSession(prog.page);
+    /** Full layerizations and animation frames while `run` draws in the page. */
+    const traced = async (run: () => Promise<unknown>) => {
+      const events: any[] = [];
+      const got = (e: any) => events.push(...e.value);
+      cdp.on('Tracing.dataCollected', got);
+      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['blink', 'devtools.timeline'], excludedCategories: ['*'] } });
+      await run();
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', got);
+      const pid = events.find((e) => e.name === 'FireAnimationFrame')?.pid;
+      const count = (name: string) => events.filter((e) => e.pid === pid && e.name === name && e.ph === 'X').length;
+      return { layerized: count('PaintArtifactCompositor::Update'), frames: count('FireAnimationFrame') };
+    };
+    // One pose an animation frame, as the draw gives them; the value texts are left as they are.
+    const draw = (poses: Rec[]) =>
+      prog.page.evaluate((ps) => new Promise<void>((r) => {
+        let k = 0;
+        const step = () => {
+          if (k === ps.length) return requestAnimationFrame(() => requestAnimationFrame(() => r()));
+          (window as any).zqPage.updateDofBarsFromPose(ps[k++], false);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }), poses);
+    const pane = (shown: boolean) => prog.page.evaluate((shown) => ((document.querySelector('.readouts') as HTMLElement).style.display = shown ? '' : 'none'), shown);
+    try {
+      // The count sees a layerization: a box in a track whose height changes each frame.
+      const box = await traced(() =>
+        prog.page.evaluate(() => new Promise<void>((r) => {
+          const e = document.querySelector('.dbar-track')!.appendChild(document.createElement('span'));
+          e.style.cssText = 'position: absolute; left: 0; right: 0; bottom: 50%; background: #fff';
+          let k = 0;
+          const step = () => {
+            if (k === 10) {
+              e.remove();
+              return requestAnimationFrame(() => requestAnimationFrame(() => r()));
+            }
+            e.style.height = 10 + k++ + '%';
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        })),
+      );
+      expect(box.layerized).toBeGreaterThanOrEqual(9);
+      for (const [name, shares, state] of table) {
+        const poses = Array.from({ length: 40 }, (_, k) => pose(shares(k)));
+        if (state === 'hidden') await pane(false);
+        if (state === 'shown again') {
+          await draw(poses.slice(0, 5));
+          await pane(true);
+        }
+        // Counted from a settled page; a log line or a pill the page writes meanwhile layerizes it
+        // too, so a count is taken again (up to twice) before it is held against the bars.
+        let seen = { layerized: -1, frames: 0 };
+        for (let n = 0; n < 3 && seen.layerized !== 0; n++) {
+          await draw(poses.slice(0, 1));
+          await sleep(200);
+          seen = await traced(() => draw(poses.slice(1)));
+        }
+        expect(seen.frames, name).toBeGreaterThanOrEqual(39);
+        expect(seen.layerized, name).toBe(0);
+        const last = await prog.page.evaluate((axes) => axes.map((a) => { const b = (window as any).zqPage.dofBarShown(a); return b.pos + '/' + b.neg; }), [...AXES]);
+        const want = shares(39).map((x) => { const h = Math.min(50, Math.abs(x)).toFixed(1) + '%'; return (x > 0 ? h : '0%') + '/' + (x < 0 ? h : '0%'); });
+        expect(last, name).toEqual(want);
+      }
+    } finally {
+      await pane(true);
+      await cdp.detach();
+    }
+  });
+
   it("a pose's readouts and the preview it moves are drawn in one animation frame, each readout keeping its text node", async () => {
     await prog.page.evaluate(() => {
       const w = window as any;

@@ -40,16 +40,19 @@ interface Bar {
   track: HTMLElement;
   fill: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D | null;
-  /** The fills' boxes, shown only for the rows of the track's rounded ends. */
+  /** The boxes that draw a fill's rows in the track's rounded ends, and the shadow each has now. */
   posEnd: HTMLElement;
   negEnd: HTMLElement;
+  posShadow: string;
+  negShadow: string;
   colour: string;
   /** What the bar shows, as a share of the track: up for a positive value, down for a negative one. */
   pos: string;
   neg: string;
-  /** The track's height in 1/64 of a pixel of the layout, and device pixels per pixel of it. */
+  /** The track's height in 1/64 of a pixel of the layout, device pixels per pixel of it and per CSS pixel. */
   units: number;
   scale: number;
+  perCss: number;
   /** The track's rows above the canvas, the centre line's colour and the row below it. */
   skip: number;
   line: string;
@@ -172,8 +175,11 @@ export function updateTelemRaw(p: Record<string, unknown> | null | undefined): v
 // styled, laid out, painted and layerized again every draw; a canvas's new pixels are only
 // composited. The canvas lies over the track's straight part, not clipped by it, so each of its
 // pixels is the fill, the centre line above the fill, or nothing over the track: the same bytes the
-// boxes gave. The rounded ends are left to the boxes, which are written only while a fill reaches
-// into an end (near the limit); their edges there are smoothed by the track's clip as before.
+// boxes gave. The rounded ends are left to boxes, written only while a fill reaches into an end
+// (near the limit); their edges there are smoothed by the track's clip as before. Each box spans half
+// the track and draws the fill's rows as a band of solid inset shadow: a box whose height changed, or
+// a paint whose extent changed, moved the paint's bounds or its opaque area and layerized the whole
+// page again, where a shadow of another depth only repaints its box.
 // The fills are drawn where the boxes were drawn: a box of h % of the track, laid out to 1/64 of a
 // pixel, its edges rounded half up to device pixels from the track's top (the track's paint
 // containment puts it on whole pixels).
@@ -188,8 +194,9 @@ let grain: HTMLElement | null = null;
 const percentOf = (units: number, percent: number) => Math.trunc(Math.fround(Math.fround(Math.fround(units / 64) * Math.fround(percent)) / 100) * 64);
 const pixel = (units: number, scale: number) => scale * Math.floor(units / 64 + 0.5);
 
-function setHeight(e: HTMLElement, h: string): void {
-  if (e.style.height !== h) e.style.height = h;
+/** A band of `rows` device rows in the bar's colour along the box's top edge (its bottom edge if negative). */
+function band(b: Bar, rows: number): string {
+  return 'inset 0 ' + rows / b.perCss + 'px 0 0 ' + b.colour;
 }
 
 function drawBar(b: Bar): void {
@@ -202,8 +209,12 @@ function drawBar(b: Bar): void {
   // Rows of the track, from its top; the canvas starts `skip` rows down.
   const posTop = b.pos === '0%' ? Infinity : pixel(H - half - percentOf(H, parseFloat(b.pos)), k);
   const negEnd = b.neg === '0%' ? -Infinity : pixel(half + percentOf(H, parseFloat(b.neg)), k);
-  setHeight(b.posEnd, posTop < b.skip ? b.pos : '0%');
-  setHeight(b.negEnd, negEnd > b.skip + h ? b.neg : '0%');
+  // Up from the centre and down from it, as the boxes of the fills' heights drew them ('' is the
+  // stylesheet's clear shadow).
+  const posShadow = posTop < b.skip && H > 0 ? band(b, posTop - pixel(H - half, k)) : '';
+  const negShadow = negEnd > b.skip + h && H > 0 ? band(b, negEnd - pixel(half, k)) : '';
+  if (b.posShadow !== posShadow) b.posEnd.style.boxShadow = b.posShadow = posShadow;
+  if (b.negShadow !== negShadow) b.negEnd.style.boxShadow = b.negShadow = negShadow;
   if (c === null || w === 0 || h === 0) return;
   c.clearRect(0, 0, w, h);
   const mid = pixel(half, k) - b.skip;
@@ -249,11 +260,13 @@ function placeBars(): void {
     const after = getComputedStyle(b.track, '::after');
     const line = after.backgroundColor;
     const lineEnd = pixel(percentOf(units, 50) + u(parseFloat(after.height) || 0), scale);
-    const changed = b.fill.width !== w || b.fill.height !== h || b.units !== units || b.scale !== scale || b.skip !== skip || b.line !== line || b.lineEnd !== lineEnd;
+    // The computed height is in the track's own CSS pixels, before any zoom.
+    const perCss = (t.height * dpr) / (parseFloat(getComputedStyle(b.track).height) || 1);
+    const changed = b.fill.width !== w || b.fill.height !== h || b.units !== units || b.scale !== scale || b.perCss !== perCss || b.skip !== skip || b.line !== line || b.lineEnd !== lineEnd;
     if (b.fill.width !== w) b.fill.width = w;
     if (b.fill.height !== h) b.fill.height = h;
     if (changed) {
-      Object.assign(b, { units, scale, skip, line, lineEnd });
+      Object.assign(b, { units, scale, perCss, skip, line, lineEnd });
       drawBar(b);
     }
   }
@@ -303,8 +316,6 @@ export function buildActBars(): void {
     posEnd.className = 'dbar-pos';
     const negEnd = document.createElement('span');
     negEnd.className = 'dbar-neg';
-    posEnd.style.background = d.colour;
-    negEnd.style.background = d.colour;
     track.append(posEnd, negEnd);
     if (!grain) {
       grain = document.createElement('span');
@@ -335,7 +346,7 @@ export function buildActBars(): void {
     slot.append(track, fill);
     col.append(label, slot, val, range);
     host.appendChild(col);
-    bars.push({ track, fill, ctx, posEnd, negEnd, colour: d.colour, pos: '0%', neg: '0%', units: 0, scale: 1, skip: 0, line: '', lineEnd: 0, val: num });
+    bars.push({ track, fill, ctx, posEnd, negEnd, posShadow: '', negShadow: '', colour: d.colour, pos: '0%', neg: '0%', units: 0, scale: 1, perCss: 1, skip: 0, line: '', lineEnd: 0, val: num });
     sizer?.observe(fill, { box: 'device-pixel-content-box' });
   }
 }
