@@ -2,7 +2,7 @@
 // the garble-guard and safety settings through the bridge members.
 import { describe, expect, it } from 'vitest';
 import { registerSafetyHandlers } from '../../src/main/safety/handlers';
-import { LivenessGate } from '../../src/main/safety/livenessGate';
+import { LivenessGate, VAR_CAPACITY } from '../../src/main/safety/livenessGate';
 import { drive, makeRig, type Rig } from './rig';
 
 const moving = (t: number) => ({ surge: 0.3 + 0.05 * Math.sin(t / 40), sway: 0.1, heave: 0, roll: 2 + Math.sin(t / 60), pitch: -1, yaw: 4 });
@@ -65,6 +65,37 @@ describe('health watch', () => {
 });
 
 describe('liveness gate', () => {
+  // Frames 1 ms apart fill the ring past its end, so the window's samples wrap round it; each
+  // readout is the plain two-pass variance of the window's samples in arrival order, to the bit.
+  it('the variance readout is the window\'s own over the ring\'s wrap, bit for bit', () => {
+    const g = new LivenessGate();
+    const axes = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
+    const sample = (i: number) => Object.fromEntries(axes.map((k, a) => [k, Math.sin(i * 0.37 + a) * (a + 1) + (i % 7) * 0.013]));
+    const plain = (rows: Record<string, number>[], from: number, to: number) => {
+      let tra = 0;
+      let rot = 0;
+      const n = to - from;
+      for (let a = 0; a < 6; a++) {
+        let sum = 0;
+        for (let i = from; i < to; i++) sum += rows[i][axes[a]];
+        const mean = sum / n;
+        let sq = 0;
+        for (let i = from; i < to; i++) sq += (rows[i][axes[a]] - mean) ** 2;
+        if (a < 3) tra += sq / n;
+        else rot += sq / n;
+      }
+      return { tra: tra / 3, rot: rot / 3, n };
+    };
+    const rows: Record<string, number>[] = [];
+    for (let i = 0; i < VAR_CAPACITY + 700; i++) {
+      rows.push(sample(i));
+      g._trackVariance(rows[i], i);
+      if (i < 299 || i % 97 !== 0) continue;
+      // the window keeps the samples no older than 300 ms: 301 of them, 1 ms apart
+      expect(g.getVariance()).toMatchObject(plain(rows, i - 300, i + 1));
+    }
+  });
+
   it('the variance readout needs three samples in the 300 ms window and is tracked on every real frame', () => {
     const g = new LivenessGate();
     g._trackVariance({ surge: 1 }, 0);

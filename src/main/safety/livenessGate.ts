@@ -227,15 +227,25 @@ export class LivenessGate {
       this._hasReadout = false;
       return;
     }
+    // The window's samples, oldest first, are the ring's places head.. to its end, then 0..: two
+    // runs in that order sum exactly as one walk with a wrap per index would.
+    const head = this._head;
+    const end1 = head + n <= cap ? head + n : cap;
+    const end2 = head + n - end1;
     let tra = 0;
     let rot = 0;
     for (let ax = 0; ax < 6; ax++) {
       let sum = 0;
-      for (let j = 0; j < n; j++) sum += this._v[((this._head + j) % cap) * 6 + ax];
+      for (let s = head; s < end1; s++) sum += v[s * 6 + ax];
+      for (let s = 0; s < end2; s++) sum += v[s * 6 + ax];
       const mean = sum / n;
       let sq = 0;
-      for (let j = 0; j < n; j++) {
-        const d = this._v[((this._head + j) % cap) * 6 + ax] - mean;
+      for (let s = head; s < end1; s++) {
+        const d = v[s * 6 + ax] - mean;
+        sq += d * d;
+      }
+      for (let s = 0; s < end2; s++) {
+        const d = v[s * 6 + ax] - mean;
         sq += d * d;
       }
       if (ax < 3) tra += sq / n;
