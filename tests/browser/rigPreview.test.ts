@@ -658,6 +658,48 @@ describe('the live 3-D preview and its readouts', () => {
     }
   });
 
+  it('a bar whose new share ends on the rows it was drawn to leaves its canvas as it is', async () => {
+    const limit = await prog.page.evaluate(() => (window as any).zqPage.getDofLimit('roll'));
+    // roll's share of the limit before and after, and whether the canvas is drawn again (90 px: about 0.9 px a share)
+    const table: [from: number, to: number, drawn: boolean][] = [
+      [20, 20.1, false],
+      [20, 25, true],
+      [-20, -20.1, false],
+      [-20, 20, true],
+      [10, 0, true],
+      [0.0004, 0, false],
+      [60, 50, false],
+      [40, 47, true],
+      // in the rounded end the canvas is full; the end's box draws the rest
+      [47, 49, false],
+    ];
+    const count = () => prog.page.evaluate(() => (window as any).__clears as number);
+    await prog.page.evaluate(() => {
+      const c = (document.getElementById('dbar-fill-roll') as HTMLCanvasElement).getContext('2d')!;
+      const w = window as any;
+      w.__clears = 0;
+      w.__clear = c.clearRect;
+      c.clearRect = function (...a: [number, number, number, number]) {
+        w.__clears++;
+        return w.__clear.apply(this, a);
+      };
+    });
+    const show = (share: number) => prog.page.evaluate((v) => (window as any).zqPage.updateDofBarsFromPose({ roll: v }, false), (share / 50) * limit);
+    try {
+      for (const [from, to, drawn] of table) {
+        await show(from);
+        const was = await count();
+        await show(to);
+        expect(await count(), `${from} → ${to}`).toBe(was + (drawn ? 1 : 0));
+      }
+    } finally {
+      await prog.page.evaluate(() => {
+        const c = (document.getElementById('dbar-fill-roll') as HTMLCanvasElement).getContext('2d')!;
+        c.clearRect = (window as any).__clear;
+      });
+    }
+  });
+
   it("a pose's readouts and the preview it moves are drawn in one animation frame, each readout keeping its text node", async () => {
     await prog.page.evaluate(() => {
       const w = window as any;

@@ -53,6 +53,9 @@ interface Bar {
   units: number;
   scale: number;
   perCss: number;
+  /** The canvas rows its fills were last drawn from and to (NaN: to be drawn afresh). */
+  drawnTop: number;
+  drawnEnd: number;
   /** The track's rows above the canvas, the centre line's colour and the row below it. */
   skip: number;
   line: string;
@@ -216,15 +219,20 @@ function drawBar(b: Bar): void {
   if (b.posShadow !== posShadow) b.posEnd.style.boxShadow = b.posShadow = posShadow;
   if (b.negShadow !== negShadow) b.negEnd.style.boxShadow = b.negShadow = negShadow;
   if (c === null || w === 0 || h === 0) return;
-  c.clearRect(0, 0, w, h);
   const mid = pixel(half, k) - b.skip;
-  if (posTop !== Infinity) {
-    const top = Math.max(0, posTop - b.skip);
+  // The canvas rows each fill covers (none when it ends on the centre).
+  const top = posTop - b.skip < mid ? Math.max(0, posTop - b.skip) : Infinity;
+  const end = negEnd - b.skip > mid ? Math.min(h, negEnd - b.skip) : -Infinity;
+  // A new share that ends on the same rows leaves the canvas as it is: no new pixels to composite.
+  if (top === b.drawnTop && end === b.drawnEnd) return;
+  b.drawnTop = top;
+  b.drawnEnd = end;
+  c.clearRect(0, 0, w, h);
+  if (top !== Infinity) {
     c.fillStyle = b.colour;
     c.fillRect(0, top, w, mid - top);
   }
-  if (negEnd !== -Infinity) {
-    const end = Math.min(h, negEnd - b.skip);
+  if (end !== -Infinity) {
     c.fillStyle = b.colour;
     c.fillRect(0, mid, w, end - mid);
     // The centre line is drawn over the fill as the track draws it over its own.
@@ -266,7 +274,7 @@ function placeBars(): void {
     if (b.fill.width !== w) b.fill.width = w;
     if (b.fill.height !== h) b.fill.height = h;
     if (changed) {
-      Object.assign(b, { units, scale, perCss, skip, line, lineEnd });
+      Object.assign(b, { units, scale, perCss, skip, line, lineEnd, drawnTop: NaN });
       drawBar(b);
     }
   }
@@ -346,7 +354,13 @@ export function buildActBars(): void {
     slot.append(track, fill);
     col.append(label, slot, val, range);
     host.appendChild(col);
-    bars.push({ track, fill, ctx, posEnd, negEnd, posShadow: '', negShadow: '', colour: d.colour, pos: '0%', neg: '0%', units: 0, scale: 1, perCss: 1, skip: 0, line: '', lineEnd: 0, val: num });
+    const bar: Bar = { track, fill, ctx, posEnd, negEnd, posShadow: '', negShadow: '', colour: d.colour, pos: '0%', neg: '0%', units: 0, scale: 1, perCss: 1, drawnTop: NaN, drawnEnd: NaN, skip: 0, line: '', lineEnd: 0, val: num };
+    bars.push(bar);
+    // A canvas whose context was lost comes back blank.
+    fill.addEventListener('contextrestored', () => {
+      bar.drawnTop = NaN;
+      drawBar(bar);
+    });
     sizer?.observe(fill, { box: 'device-pixel-content-box' });
   }
 }
