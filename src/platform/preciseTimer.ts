@@ -11,6 +11,10 @@
 // array to look into per call), the clock's answer code is not converted (it cannot fail on a
 // valid clock and buffer), and a sleep to a deadline already passed is left to the kernel, which
 // returns at once, rather than checked by one more reading first.
+//
+// Each reading and sleep also comes in a form that takes a list and a place (`nowInto`,
+// `wallInto`, `sleepUntilAt`): a thread that keeps its times in a typed list hands none of them
+// across a call as a number, which the engine boxes whenever it has not folded the call in.
 
 import koffi from 'koffi';
 
@@ -30,6 +34,35 @@ export interface PreciseTimer {
    * know; false where that is not known (a relative wait, a failed sleep).
    */
   sleepUntil(deadlineMs: number): boolean;
+  /** `now()` into `into[at]`. */
+  nowInto(into: Float64Array, at: number): void;
+  /** `wallNow()` into `into[at]`. */
+  wallInto(into: Float64Array, at: number): void;
+  /** `sleepUntil(deadlines[at])`. */
+  sleepUntilAt(deadlines: Float64Array, at: number): boolean;
+}
+
+/** The number forms over the list forms, through a list of the timer's own. */
+function withNumberForms(kind: string, nowInto: PreciseTimer['nowInto'], wallInto: PreciseTimer['wallInto'], sleepUntilAt: PreciseTimer['sleepUntilAt']): PreciseTimer {
+  const cell = new Float64Array(1);
+  return {
+    kind,
+    now() {
+      nowInto(cell, 0);
+      return cell[0];
+    },
+    wallNow() {
+      wallInto(cell, 0);
+      return cell[0];
+    },
+    sleepUntil(deadline) {
+      cell[0] = deadline;
+      return sleepUntilAt(cell, 0);
+    },
+    nowInto,
+    wallInto,
+    sleepUntilAt,
+  };
 }
 
 const CLOCK_REALTIME = 0;
@@ -45,16 +78,19 @@ function waitOnCell(cell: Int32Array, ms: number): void {
 
 function fallbackTimer(): PreciseTimer {
   const cell = new Int32Array(new SharedArrayBuffer(4));
-  const now = () => performance.now();
-  return {
-    kind: 'Atomics.wait',
-    now,
-    wallNow: () => Date.now(),
-    sleepUntil(deadline) {
-      waitOnCell(cell, deadline - now());
+  return withNumberForms(
+    'Atomics.wait',
+    (into, at) => {
+      into[at] = performance.now();
+    },
+    (into, at) => {
+      into[at] = Date.now();
+    },
+    (deadlines, at) => {
+      waitOnCell(cell, deadlines[at] - performance.now());
       return false;
     },
-  };
+  );
 }
 
 /** Test seam: stands in for libc's clock_nanosleep (answers its return code). */
@@ -75,19 +111,21 @@ function linuxTimer(nanosleep?: Nanosleep): PreciseTimer {
   const spare = new Int32Array(new SharedArrayBuffer(4));
   clockGettime(CLOCK_MONOTONIC, tsMem);
   const origin = ts32[0];
-  const now = (): number => {
+  const left = new Float64Array(1);
+  const nowInto = (into: Float64Array, at: number): void => {
     clockGettime(CLOCK_MONOTONIC, tsMem);
-    return (ts32[0] - origin) * 1000 + ts32[2] / 1e6;
+    into[at] = (ts32[0] - origin) * 1000 + ts32[2] / 1e6;
   };
-  return {
-    kind: 'clock_nanosleep',
-    now,
-    wallNow(): number {
+  return withNumberForms(
+    'clock_nanosleep',
+    nowInto,
+    (into, at) => {
       clockGettime(CLOCK_REALTIME, tsMem);
       // Whole milliseconds, rounded down, as Date.now() answers.
-      return (ts32[1] * TWO_32 + (ts32[0] >>> 0)) * 1000 + Math.floor(ts32[2] / 1e6);
+      into[at] = (ts32[1] * TWO_32 + (ts32[0] >>> 0)) * 1000 + Math.floor(ts32[2] / 1e6);
     },
-    sleepUntil(deadline) {
+    (deadlines, at) => {
+      const deadline = deadlines[at];
       const whole = Math.floor(deadline / 1000);
       due32[0] = origin + whole;
       due32[1] = 0;
@@ -103,10 +141,11 @@ function linuxTimer(nanosleep?: Nanosleep): PreciseTimer {
       for (let k = 0; k < 4 && rc === EINTR; k++) rc = clockNanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, dueMem, null);
       if (rc === 0) return true;
       // Any other failure returns at once: sleep the time left another way, or the tick loop would spin.
-      waitOnCell(spare, deadline - now());
+      nowInto(left, 0);
+      waitOnCell(spare, deadline - left[0]);
       return false;
     },
-  };
+  );
 }
 
 function windowsTimer(): PreciseTimer {
@@ -128,20 +167,28 @@ function windowsTimer(): PreciseTimer {
   qpc(c32);
   const originLo = c32[0];
   const originHi = c32[1];
-  const now = (): number => {
+  const nowInto = (into: Float64Array, at: number): void => {
     qpc(c32);
-    return ((c32[1] - originHi) * 4294967296 + (c32[0] - originLo)) / perMs;
+    into[at] = ((c32[1] - originHi) * 4294967296 + (c32[0] - originLo)) / perMs;
+  };
+  const reading = new Float64Array(1);
+  const now = (): number => {
+    nowInto(reading, 0);
+    return reading[0];
   };
   // The timer takes a relative due time in 100 ns units (negative); it is made from the absolute
   // deadline at the call, so a late wake never moves the grid.
   const rel32 = new Int32Array(2);
   const spare = new Int32Array(new SharedArrayBuffer(4));
   const WAIT_OBJECT_0 = 0;
-  return {
-    kind: 'waitable timer',
-    now,
-    wallNow: () => Date.now(),
-    sleepUntil(deadline) {
+  return withNumberForms(
+    'waitable timer',
+    nowInto,
+    (into, at) => {
+      into[at] = Date.now();
+    },
+    (deadlines, at) => {
+      const deadline = deadlines[at];
       const left = deadline - now();
       if (!(left > 0)) return false;
       const units = -Math.max(1, Math.round(left * 10000));
@@ -152,7 +199,7 @@ function windowsTimer(): PreciseTimer {
       // The timer's due time was made relative from a reading: the caller reads the clock itself.
       return false;
     },
-  };
+  );
 }
 
 /** The best timer this platform gives; `why` receives the reason when only the fallback is left. */

@@ -52,7 +52,7 @@ describe('every pose-path shim', () => {
     expect(inputClipF.writes).toEqual({ frame: [2] });
     expect(axisInvertF.writes).toEqual({ step: [0, 1] });
     expect(easeF.writes).toEqual({ stepIn: [0, 1], stepAll: [0, 1] });
-    expect(legChaseF.writes).toEqual({ chase: [0], chaseAt: [0], recover: [0], smooth: [0] });
+    expect(legChaseF.writes).toEqual({ chase: [0], chaseAt: [0], recover: [0], smooth: [0], smoothAt: [0] });
     expect(poseBlendF.writes).toEqual({ mixIn: [0], crossTo: [0], fadeOut: [0] });
     expect(cueHoldF.writes).toEqual({ yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1], rigAxes: [0] });
     expect(inputGainF.writes).toEqual({ apply: [0], airDim: [0] });
@@ -366,6 +366,14 @@ describe('IK pose, leg output and chase', () => {
     const s = [0, 0, 0, 0, 0, 0];
     m.smooth(s, [10, 10, 10, 10, 10, 10], 2);
     expect(s[0]).toBe(5);
+    // The list form reads its divisor from its place and answers the same to the bit.
+    for (const div of [2, 3.5, 7.25]) {
+      const byNumber = [1, 2, 3, 4, 5, 6];
+      const byPlace = [1, 2, 3, 4, 5, 6];
+      m.smooth(byNumber, [10, -10, 0.3, 7, 1e3, -2], div);
+      m.smoothAt(byPlace, [10, -10, 0.3, 7, 1e3, -2], new Float64Array([0, div]), 1);
+      expect(byPlace).toEqual(byNumber);
+    }
   });
 });
 

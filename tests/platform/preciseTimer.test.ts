@@ -26,6 +26,28 @@ describe('createPreciseTimer', () => {
     expect(da).toBeLessThan(q1 - p0 + 0.5);
   });
 
+  it.each([
+    ['the platform\'s own timer', () => t],
+    ['the fallback', () => createPreciseTimer(undefined, 'sunos')],
+  ])('reads and sleeps through a list\'s place as through numbers (%s)', (_name, make) => {
+    const timer = make();
+    const list = new Float64Array(3);
+    const a = timer.now();
+    timer.nowInto(list, 1);
+    const b = timer.now();
+    expect(list[1]).toBeGreaterThanOrEqual(a);
+    expect(list[1]).toBeLessThanOrEqual(b);
+    const w0 = timer.wallNow();
+    timer.wallInto(list, 2);
+    const w1 = timer.wallNow();
+    expect(Number.isInteger(list[2])).toBe(true);
+    expect(list[2]).toBeGreaterThanOrEqual(w0);
+    expect(list[2]).toBeLessThanOrEqual(w1);
+    list[0] = timer.now() + 5;
+    expect(timer.sleepUntilAt(list, 0)).toBe(timer.kind === 'clock_nanosleep');
+    expect(timer.now()).toBeGreaterThanOrEqual(list[0]);
+  });
+
   it('wakes at or after each deadline of a 2 ms grid, and a passed deadline returns at once', () => {
     const late: number[] = [];
     let due = t.now() + 2;

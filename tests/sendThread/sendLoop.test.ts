@@ -18,7 +18,7 @@ describe('send thread statistics', () => {
   ])('tick intervals %j give p99 %i µs', (ms, p99) => {
     const s = new SendStats();
     s.setReporting(true);
-    for (const m of ms) s.onTick(m);
+    for (const m of ms) s.onTick([m], 0);
     expect(s.report()!.tick.p99us).toBe(p99);
   });
 
@@ -26,7 +26,7 @@ describe('send thread statistics', () => {
     const s = new SendStats();
     s.setReporting(true);
     const z = [0, 0, 0, 0, 0, 0];
-    s.onTick(2);
+    s.onTick([2], 0);
     s.onLegs([1.0, 0, 0, 0, 0, 0], z); // exactly 1.0: no spike
     s.onLegs([0, 1.5, 0, 0, 0, 0], z); // spike, not big
     s.onLegs([0, 0, 0, 0, 0, -2.5], z); // big
@@ -49,12 +49,12 @@ describe('send thread statistics', () => {
 
   it('a drain with reporting off answers no samples but the stalls and the counters, then empties', () => {
     const s = new SendStats();
-    s.onTick(2);
+    s.onTick([2], 0);
     s.onStall(120, 5000);
     expect(s.drain(7, 1)).toEqual({ type: 'stats', tickGaps: [], stallReports: [{ actualMs: 120, atTick: 5000 }], tickCount: 7, stallEvents: 1 });
     s.setReporting(true);
-    s.onTick(2);
-    s.onTick(3);
+    s.onTick([2], 0);
+    s.onTick([3], 0);
     expect(s.drain(9, 1)).toMatchObject({ tickGaps: [2, 3], stallReports: [] });
     expect(s.drain(9, 1).tickGaps).toEqual([]);
   });

@@ -246,6 +246,49 @@ describe('send thread tick', () => {
   });
 });
 
+describe('send thread clocks', () => {
+  it('given the list forms of its clocks, the tick reads no clock as a number, and sends what the number forms send', () => {
+    const run = (lists: boolean) => {
+      const v = createSendBuffer();
+      v.f64[SF_POST_SMOOTH_DIV] = 3.5;
+      v.f64[SF_SLEW_CAP_MM] = 0.83;
+      const clk = { hr: 1000.25, wall: 1_700_000_000_000, numberReads: 0 };
+      const hrNow = () => (clk.numberReads++, clk.hr);
+      const wallNow = () => (clk.numberReads++, clk.wall);
+      const clocks = lists
+        ? { hrNow, wallNow, hrInto: (o: Float64Array, at: number) => void (o[at] = clk.hr), wallInto: (o: Float64Array, at: number) => void (o[at] = clk.wall) }
+        : { hrNow, wallNow };
+      const t = createSendThread({ clocks, post: () => {} });
+      t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType: 'vedado4dav', sendTargetMs: 2 });
+      t.handle({ type: 'perfReporting', enabled: true });
+      writeSix(v, SF_NEUTRAL, NEUTRAL);
+      setFlag(v, SFLAG_MOTION_ENABLED, true);
+      const packets: number[][] = [];
+      const smoothed = new Float64Array(6);
+      const out: number[][] = [];
+      clk.numberReads = 0;
+      for (let i = 0; i < 60; i++) {
+        clk.hr += 2 + ((i * 7) & 15) * 0.0137;
+        clk.wall = 1_700_000_000_000 + Math.floor(clk.hr);
+        writeTargets(v, A.map((x, k) => x + ((i >> 2) & 7) * 0.25 * (k - 2)));
+        t.tick();
+        packets.push(Array.from(v.bytes.subarray(0, Atomics.load(v.i32, SI_PACKET_LEN))));
+        readSix(v, SF_POS_SMOOTHED, smoothed);
+        out.push(Array.from(smoothed));
+      }
+      t.handle({ type: 'perfReporting', enabled: false });
+      return { packets, out, numberReads: clk.numberReads, tickMs: v.f64[SF_LAST_TICK_MS] };
+    };
+    const byNumber = run(false);
+    const byList = run(true);
+    expect(byList.numberReads).toBe(0);
+    expect(byNumber.numberReads).toBeGreaterThan(0);
+    expect(byList.packets).toEqual(byNumber.packets);
+    expect(byList.out).toEqual(byNumber.out);
+    expect(byList.tickMs).toBe(byNumber.tickMs);
+  });
+});
+
 describe('send thread belt signals', () => {
   const BELT = Object.freeze({
     enabled: true, baseTension: 20, surgeGain: 60, surgeGainNeg: 40, heaveGain: 30, heaveGainNeg: 30,

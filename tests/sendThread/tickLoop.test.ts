@@ -21,12 +21,18 @@ function rig(opts: { ticks: number; wake: (deadline: number, now: number) => num
     },
     reports() {},
     // The real thread answers its own last reading of the clock, taken as its tick ended.
-    tickEndedAt: () => clock.t,
+    tickEndInto: (into: Float64Array, at: number) => {
+      into[at] = clock.t;
+    },
   };
   runTickLoop(t as unknown as SendThread, {
     receive: () => undefined,
-    hrNow: () => (clock.reads++, clock.t),
-    sleepUntil: (d) => {
+    hrInto: (into, at) => {
+      clock.reads++;
+      into[at] = clock.t;
+    },
+    sleepUntil: (deadlines, at) => {
+      const d = deadlines[at];
       sleeps.push(d);
       clock.t = Math.max(clock.t, opts.wake(d, clock.t));
       return opts.sleepAnswer;
@@ -75,14 +81,18 @@ describe('runTickLoop', () => {
         tickAt.push(clock.t);
         if (tickAt.length >= 3) t.stopped = true;
       },
-      tickEndedAt: () => clock.t,
+      tickEndInto: (into: Float64Array, at: number) => {
+        into[at] = clock.t;
+      },
       reports() {},
     };
     runTickLoop(t as unknown as SendThread, {
       receive: () => queue.shift(),
-      hrNow: () => clock.t,
-      sleepUntil: (d) => {
-        clock.t = Math.max(clock.t, d);
+      hrInto: (into, at) => {
+        into[at] = clock.t;
+      },
+      sleepUntil: (deadlines, at) => {
+        clock.t = Math.max(clock.t, deadlines[at]);
         if (++sleeps === 2) queue.push('period');
         return true;
       },
@@ -108,10 +118,12 @@ describe('runTickLoop', () => {
     let k = 0;
     runTickLoop(t as unknown as SendThread, {
       receive: () => (k < queue.length ? queue[k++] : undefined),
-      hrNow: () => clock.t,
-      sleepUntil: (d) => {
-        sleeps.push(d - clock.t);
-        clock.t = d;
+      hrInto: (into, at) => {
+        into[at] = clock.t;
+      },
+      sleepUntil: (deadlines, at) => {
+        sleeps.push(deadlines[at] - clock.t);
+        clock.t = deadlines[at];
       },
     });
     expect(seen).toEqual([{ type: 'shutdown' }]);
@@ -132,16 +144,20 @@ describe('runTickLoop', () => {
       nextDue: 0,
       handle: (m: unknown) => seen.push([m, passes + 1]),
       tick() {},
-      tickEndedAt: () => 0,
+      tickEndInto: (into: Float64Array, at: number) => {
+        into[at] = 0;
+      },
       reports() {},
     };
     const clock = { t: 0 };
     runTickLoop(t as unknown as SendThread, {
       mayHaveMail: watchMail(() => count, 4),
       receive: () => (looks++, queue.shift()),
-      hrNow: () => clock.t,
-      sleepUntil: (d) => {
-        clock.t = d;
+      hrInto: (into, at) => {
+        into[at] = clock.t;
+      },
+      sleepUntil: (deadlines, at) => {
+        clock.t = deadlines[at];
         passes++;
         // One posted past the count (found by the backstop), then one whose count moved.
         if (passes === 1) queue.push('a');

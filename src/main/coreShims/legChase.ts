@@ -2,7 +2,7 @@
 import { defineShim, needBag } from './shim';
 import { num0 } from './num';
 
-export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], recover: [0], smooth: [0] } }, (core) => {
+export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], recover: [0], smooth: [0], smoothAt: [0] } }, (core) => {
   const c = needBag(core, 'PlumbLegChase', ['fadeLeg', 'chaseSix', 'smoothSix', 'recoverSix', 'fadeSix'], "this core has no copy of the send worker's glide");
   // Every number goes to the core's six-leg loops through this list and the legs go as lists: the
   // tick allocates nothing whether or not the engine folds these calls into it.
@@ -54,6 +54,11 @@ export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], reco
     },
     smooth(smoothed: any, cur: ArrayLike<number>, div: unknown): void {
       nums[0] = num0(div);
+      c.smoothSix(smoothed, cur, nums);
+    },
+    /** `smooth` with the divisor read from `src[at]`: the tick's list form. */
+    smoothAt(smoothed: any, cur: ArrayLike<number>, src: ArrayLike<number>, at: number): void {
+      nums[0] = num0(src[at]);
       c.smoothSix(smoothed, cur, nums);
     },
   };

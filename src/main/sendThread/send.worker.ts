@@ -21,7 +21,7 @@ if (parentPort) {
   const hrNow = timer.now;
   post({ type: 'log', level: 'info', msg: `[worker] the tick sleeps to each deadline with ${timer.kind}; the thread runs with ${raiseThisThreadPriority()}` });
   const thread = createSendThread({
-    clocks: { hrNow, wallNow: timer.wallNow },
+    clocks: { hrNow, wallNow: timer.wallNow, hrInto: timer.nowInto, wallInto: timer.wallInto },
     post,
     startedAt,
   });
@@ -34,7 +34,7 @@ if (parentPort) {
       const r = receiveMessageOnPort(port);
       return r === undefined ? undefined : r.message;
     },
-    hrNow,
-    sleepUntil: (d) => timer.sleepUntil(d),
+    hrInto: timer.nowInto,
+    sleepUntil: (deadlines, at) => timer.sleepUntilAt(deadlines, at),
   });
 }

@@ -1,6 +1,8 @@
 // The send thread's own figures: recent tick intervals and stalls for the jitter report, the
 // one-second statistics while reporting is on, and the leg steps it sends. Diagnostic only.
-// The per-tick calls are a few additions and one array store; nothing there allocates.
+// The per-tick calls are a few additions and one array store; nothing there allocates. They take
+// the tick's numbers by their place in the tick's list: a fraction handed over as a number is
+// boxed whenever the engine leaves the call out of the tick it compiled.
 
 import { LEG_COUNT } from '../../shared/sendBufferLayout';
 import { SEND_STATS } from './constants';
@@ -96,8 +98,10 @@ export class SendStats {
     this.workSamples = 0;
   }
 
-  onTick(ms: number): void {
+  /** The tick interval `nums[at]` (ms). */
+  onTick(nums: ArrayLike<number>, at: number): void {
     if (!this.reporting) return;
+    const ms = nums[at];
     const n = SEND_STATS.sampleRing;
     this.samples[this.sampleIdx % n] = ms;
     this.sampleIdx++;
@@ -115,7 +119,9 @@ export class SendStats {
     if (this.reporting) this.stallCount++;
   }
 
-  onWork(us: number): void {
+  /** The tick's own work `nums[at]` (µs). */
+  onWork(nums: ArrayLike<number>, at: number): void {
+    const us = nums[at];
     if (us > this.workMaxUs) this.workMaxUs = us;
     this.workSumUs += us;
     this.workSamples++;

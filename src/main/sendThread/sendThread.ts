@@ -15,7 +15,10 @@
 // throughout.
 //
 // Nothing on the tick path allocates: every module operation answers into the thread's own lists,
-// and no number of the tick is handed boxed to a call (see the stages below). A stall and the
+// and no number of the tick is handed boxed to a call (see the stages below). The clocks answer
+// into the tick's list too, and the figures go to the stats by their place in it: whether the
+// engine folds a call into the tick it compiles depends on what it saw first and on its budget,
+// and a fraction handed across a call it left out is boxed (one number a tick). A stall and the
 // stuck-main lines post messages, which do allocate; they are rare.
 
 import {
@@ -64,7 +67,14 @@ export interface SendThreadClocks {
   hrNow(): number;
   /** Wall-clock ms (pause ramps, stalls, heartbeat, packet age). */
   wallNow(): number;
+  /** `hrNow()` into `into[at]`, as the tick reads it; made from `hrNow` when absent. */
+  hrInto?(into: Float64Array, at: number): void;
+  /** `wallNow()` into `into[at]`, as the tick reads it; made from `wallNow` when absent. */
+  wallInto?(into: Float64Array, at: number): void;
 }
+
+/** A clock read into a list's place. */
+type ClockInto = (into: Float64Array, at: number) => void;
 
 export type SendThreadPost = (msg: Record<string, unknown>) => void;
 
@@ -133,7 +143,13 @@ const N_SURGE_P = 21;
 const N_HEAVE_P = 22;
 /** hrNow at the end of the last tick. */
 const N_TICK_END = 23;
-const N_SLOTS = 24;
+/** hrNow as the tick began, the tick's own work (µs), and hrNow as the chase took its time. */
+const N_TICK_START = 24;
+const N_WORK_US = 25;
+const N_CHASED_AT = 26;
+/** The post-smoothing divisor in force this tick. */
+const N_SMOOTH_DIV = 27;
+const N_SLOTS = 28;
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
 type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) => boolean;
@@ -251,11 +267,20 @@ export class SendThread {
   private readonly deps: SendThreadDeps;
   private readonly kinds: readonly ControllerKindRow[];
   private readonly logFn: WorkerLog;
+  private readonly hrInto: ClockInto;
+  private readonly wallInto: ClockInto;
 
   constructor(deps: SendThreadDeps) {
     this.out = this.cur;
     this.legs = this.cur;
     this.deps = deps;
+    const c = deps.clocks;
+    this.hrInto = c.hrInto ?? ((into, at) => {
+      into[at] = c.hrNow();
+    });
+    this.wallInto = c.wallInto ?? ((into, at) => {
+      into[at] = c.wallNow();
+    });
     this.kinds = deps.kinds ?? CONTROLLER_KINDS;
     this.kind = kindIn(this.kinds, DEFAULT_CTRL_TYPE);
     this.ctrlType = this.kind.id;
@@ -470,8 +495,9 @@ export class SendThread {
     this.log('info', '[worker] shutdown complete');
   }
 
-  /** The one-second and thirty-second reports, when due (run by the loop between ticks). */
-  reports(hrNow: number): void {
+  /** The one-second and thirty-second reports, when due at hrNow `nums[at]` (run by the loop between ticks). */
+  reports(nums: ArrayLike<number>, at: number): void {
+    const hrNow = nums[at];
     if (hrNow >= this.nextReportAt) {
       this.nextReportAt += SEND_STATS.reportMs;
       if (this.nextReportAt < hrNow) this.nextReportAt = hrNow + SEND_STATS.reportMs;
@@ -488,17 +514,17 @@ export class SendThread {
 
   tick(): void {
     const v = this.views;
-    const clocks = this.deps.clocks;
     const n = this.n;
     if (!v || !this.initialised || this.stopped) {
-      n[N_TICK_END] = clocks.hrNow();
+      this.hrInto(n, N_TICK_END);
       return;
     }
-    const t0 = clocks.hrNow();
+    this.hrInto(n, N_TICK_START);
+    const t0 = n[N_TICK_START];
     const tickMs = t0 - n[N_LAST_TICK];
     n[N_LAST_TICK] = t0;
     n[N_TICK_MS] = tickMs;
-    this.stats.onTick(tickMs);
+    this.stats.onTick(n, N_TICK_MS);
     v.f64[SF_LAST_TICK_MS] = tickMs;
     Atomics.add(v.i32, SI_TICK_COUNT, 1);
     const core = this.core;
@@ -509,14 +535,14 @@ export class SendThread {
         core.latch(`a motion-core stage of the send worker threw (${firstLineWords(e)})`);
       }
     }
-    const end = clocks.hrNow();
-    n[N_TICK_END] = end;
-    this.stats.onWork((end - t0) * 1000);
+    this.hrInto(n, N_TICK_END);
+    n[N_WORK_US] = (n[N_TICK_END] - t0) * 1000;
+    this.stats.onWork(n, N_WORK_US);
   }
 
-  /** hrNow as the last tick ended (its own last reading), for the loop that ran it. */
-  tickEndedAt(): number {
-    return this.n[N_TICK_END];
+  /** hrNow as the last tick ended (its own last reading) into `into[at]`, for the loop that ran it. */
+  tickEndInto(into: Float64Array, at: number): void {
+    into[at] = this.n[N_TICK_END];
   }
 
   // The tick's body runs as a list of stages, every one called from the one call site in `body`,
@@ -532,7 +558,7 @@ export class SendThread {
     const flags = Atomics.load(v.i32, SI_FLAGS);
     if ((flags & SFLAG_MOTION_ENABLED) === 0) return;
     const n = this.n;
-    n[N_WALL] = this.deps.clocks.wallNow();
+    this.wallInto(n, N_WALL);
     this.flags = flags;
     this.blending = (flags & SFLAG_BLENDING_OUT) !== 0;
     n[N_MOTION_BLEND] = v.f64[SF_MOTION_BLEND];
@@ -643,7 +669,8 @@ export class SendThread {
     }
 
     // 9, 10. elapsed time and cap
-    const now = this.deps.clocks.hrNow();
+    this.hrInto(n, N_CHASED_AT);
+    const now = n[N_CHASED_AT];
     n[N_ELAPSED_MS] = now - n[N_LAST_CHASED];
     n[N_LAST_CHASED] = now;
     const lc = core.legChase;
@@ -687,7 +714,10 @@ export class SendThread {
         this.smoothed.set(cur);
         this.hasSmoothed = true;
       }
-      core.legChase.smooth(this.smoothed, cur, div);
+      // By its slot: a divisor with a fraction (a time constant over the period, plus one) would be
+      // boxed for the chase's guard, which the engine does not fold into the stage.
+      this.n[N_SMOOTH_DIV] = div;
+      core.legChase.smoothAt(this.smoothed, cur, this.n, N_SMOOTH_DIV);
       this.out = this.smoothed;
     } else this.hasSmoothed = false;
     return true;

@@ -5,7 +5,9 @@
 // Windows), so a late wake does not push the grid back, and nothing spins. The clock is read
 // without allocating; nothing of ours in the loop allocates unless a message arrives. Looking for
 // a message is a native call; after init the loop makes it only when main's count of the messages
-// it posted moved (one shared-memory read), and now and then regardless.
+// it posted moved (one shared-memory read), and now and then regardless. The loop's times (now, the
+// deadline, the one the last sleep reached) stay in a list of its own and go to each call by their
+// place: a fraction handed across a call the engine did not fold in would be boxed every pass.
 
 import { watchPostCount } from '../../shared/postCount';
 import { SEND_LOOP } from './constants';
@@ -16,49 +18,62 @@ export interface TickLoopIo {
   receive(): unknown;
   /** False when no message can be waiting, so the pass need not look (absent: look every pass). */
   mayHaveMail?(): boolean;
-  hrNow(): number;
+  /** The high-resolution clock (ms) into `into[at]`. */
+  hrInto(into: Float64Array, at: number): void;
   /**
-   * Sleeps until hrNow() reaches the deadline (at once when it has); true when the sleep itself
-   * says the deadline was reached, so the loop need not read the clock to know the tick is due.
+   * Sleeps until the clock reaches the deadline `deadlines[at]` (at once when it has); true when
+   * the sleep itself says the deadline was reached, so the loop need not read the clock to know
+   * the tick is due.
    */
-  sleepUntil(deadlineMs: number): boolean | void;
+  sleepUntil(deadlines: Float64Array, at: number): boolean | void;
 }
+
+// The loop's times, by their place in its list.
+/** The deadline the last sleep said it reached (NaN: none). */
+const C_REACHED = 0;
+/** The loop's reading of the clock this pass. */
+const C_NOW = 1;
+/** The deadline the pass sleeps to. */
+const C_DUE = 2;
 
 export function runTickLoop(t: SendThread, io: TickLoopIo): void {
   // Each pass is a call of its own: a loop that never returns is optimised only by replacing it
   // while it runs, which comes late for a loop whose own body is this short (and after a deopt,
   // later again), so it ran seconds unoptimised, boxing every number it handed on. A function
   // called once a pass is optimised, and optimised again, as any other.
-  // The deadline the last sleep said it reached (NaN: none), kept in a typed cell, not boxed.
-  const reached = new Float64Array(1).fill(NaN);
-  while (tickPass(t, io, reached)) {
+  const times = new Float64Array(3);
+  times[C_REACHED] = NaN;
+  while (tickPass(t, io, times)) {
     // one pass a wake
   }
 }
 
 /** Messages, the tick when due, the reports, the sleep; false once the thread has stopped. */
-function tickPass(t: SendThread, io: TickLoopIo, reached: Float64Array): boolean {
+function tickPass(t: SendThread, io: TickLoopIo, times: Float64Array): boolean {
   if (io.mayHaveMail === undefined || io.mayHaveMail()) for (let m = io.receive(); m !== undefined; m = io.receive()) t.handle(m);
   if (t.stopped) return false;
   if (!t.initialised) {
-    io.sleepUntil(io.hrNow() + SEND_LOOP.idlePollMs);
+    io.hrInto(times, C_NOW);
+    times[C_DUE] = times[C_NOW] + SEND_LOOP.idlePollMs;
+    io.sleepUntil(times, C_DUE);
     return true;
   }
   // Woken by a sleep that reached the deadline still in force (no message moved it): the tick is
   // due, and the tick reads the clock itself.
-  let now = reached[0] === t.nextDue ? t.nextDue : io.hrNow();
-  reached[0] = NaN;
-  if (now >= t.nextDue) {
+  if (times[C_REACHED] === t.nextDue) times[C_NOW] = t.nextDue;
+  else io.hrInto(times, C_NOW);
+  times[C_REACHED] = NaN;
+  if (times[C_NOW] >= t.nextDue) {
     t.tick();
     t.nextDue += t.periodMs;
     // The tick's own last reading of the clock: one native call fewer a wake.
-    now = t.tickEndedAt();
+    t.tickEndInto(times, C_NOW);
     // Behind by a whole period (a hold-up): start a new grid rather than tick in a burst.
-    if (t.nextDue <= now) t.nextDue = now + t.periodMs;
+    if (t.nextDue <= times[C_NOW]) t.nextDue = times[C_NOW] + t.periodMs;
   }
-  t.reports(now);
-  const due = t.nextDue;
-  if (io.sleepUntil(due) === true) reached[0] = due;
+  t.reports(times, C_NOW);
+  times[C_DUE] = t.nextDue;
+  if (io.sleepUntil(times, C_DUE) === true) times[C_REACHED] = times[C_DUE];
   return true;
 }
 

@@ -211,7 +211,7 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
       return out;
     }) as HarmlessRow),
     ...rows('capOf recoverShare', zero),
-    ...rows('chase chaseAt recover smooth', nothing),
+    ...rows('chase chaseAt recover smooth smoothAt', nothing),
   ])),
   pauseFade: Object.freeze(Object.fromEntries([...rows('value valueAt', one), ...rows('rampTo towardNeutral towardNeutralAt scalePose', first), ...rows('moving neutralOk', no)])),
   mixFollow: Object.freeze({ step: firstFinite, input: first }),
