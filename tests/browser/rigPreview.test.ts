@@ -4,6 +4,7 @@
 // and the readouts' texts. Ends with a screenshot of the window while a session moves the rig.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
@@ -175,6 +176,69 @@ describe('the live 3-D preview and its readouts', () => {
       // the switches' drawings are over before the next case counts its own
       const frame = () => prog.page.evaluate(() => (window as any).__rigViewer.renderer.info.render.frame as number);
       for (let last = -1, now = await frame(); now !== last; last = now, now = await frame()) await sleep(300);
+    }
+  });
+
+  it('the window shows the drawn picture pixel for pixel, sampled to the nearest pixel at the drawn size; any other size keeps the smoothing', async () => {
+    await prog.page.evaluate(() => {
+      const w = window as any;
+      const r = w.__rigViewer.renderer;
+      const gl = r.getContext() as WebGL2RenderingContext;
+      const render = r.render;
+      w.__was = { render };
+      // the picture each drawing leaves, read in the same task as it is drawn
+      r.render = (s: unknown, c: unknown) => {
+        render.call(r, s, c);
+        const el = r.domElement as HTMLCanvasElement;
+        const px = new Uint8Array(el.width * el.height * 4);
+        gl.readPixels(0, 0, el.width, el.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        w.__drawnPic = { w: el.width, h: el.height, px: Array.from(px) };
+      };
+    });
+    const look = () => prog.page.$eval('#viewer3d-canvas', (e) => (e as HTMLCanvasElement).style.imageRendering);
+    const box = (width: string) => prog.page.$eval('#viewer3d', (e, width) => ((e as HTMLElement).style.width = width), width);
+    const drawnAfter = async (act: () => Promise<unknown>) => {
+      await prog.page.evaluate(() => ((window as any).__drawnPic = null));
+      await act();
+      await until(() => prog.page.evaluate(() => !!(window as any).__drawnPic), 5000);
+      await until(settled);
+      await sleep(300);
+    };
+    const w0 = await prog.page.$eval('#viewer3d', (e) => (e as HTMLElement).style.width);
+    try {
+      await drawnAfter(() => push({ filteredPose: { ...ZERO, heave: 0.3, roll: 4, yaw: 8 } }));
+      expect(await look()).toBe('pixelated');
+      const rect = await prog.page.$eval('#viewer3d-canvas', (e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      const shot = PNG.sync.read(await prog.page.screenshot({ clip: rect }));
+      const pic = await prog.page.evaluate(() => (window as any).__drawnPic as { w: number; h: number; px: number[] });
+      expect([shot.width, shot.height]).toEqual([pic.w, pic.h]);
+      // the box's rounded corners clip the picture
+      const round = await prog.page.$eval('#viewer3d', (e) => Math.ceil(parseFloat(getComputedStyle(e).borderTopLeftRadius) || 0));
+      const corner = (x: number, y: number) => (x < round || x >= pic.w - round) && (y < round || y >= pic.h - round);
+      let differ = 0;
+      for (let y = 0; y < pic.h; y++)
+        for (let x = 0; x < pic.w; x++) {
+          if (corner(x, y)) continue;
+          const a = 4 * (y * pic.w + x);
+          const b = 4 * ((pic.h - 1 - y) * pic.w + x); // the drawn rows run bottom up
+          if (shot.data[a] !== pic.px[b] || shot.data[a + 1] !== pic.px[b + 1] || shot.data[a + 2] !== pic.px[b + 2]) differ++;
+        }
+      expect(differ).toBe(0);
+      // a box of a fractional width: the surface is drawn a part of a pixel smaller than it is shown
+      await drawnAfter(() => box('300.5px'));
+      expect(await look()).toBe('');
+      await drawnAfter(() => box('300px'));
+      expect(await look()).toBe('pixelated');
+    } finally {
+      await prog.page.evaluate(() => {
+        const w = window as any;
+        w.__rigViewer.renderer.render = w.__was.render;
+      });
+      await box(w0);
+      await push({ filteredPose: ZERO });
     }
   });
 

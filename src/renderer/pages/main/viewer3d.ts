@@ -275,6 +275,7 @@ export function initViewer3D(): void {
   const w = s.box.clientWidth > 0 ? s.box.clientWidth : 800;
   const hh = s.box.clientHeight > 0 ? s.box.clientHeight : 260;
   gl.setSize(w, hh, false);
+  sampleAsDrawn(s.canvas);
   const scene = new Scene();
   const camera = new PerspectiveCamera(45, w / hh, 1, 10000);
   // Its world matrix is taken where the camera is moved (updateViewerCam), not at every drawing:
@@ -483,9 +484,24 @@ function wirePointer(canvas: HTMLCanvasElement): void {
   );
 }
 
+/**
+ * The compositor scales a picture shown at another size than it was drawn through a smoothing
+ * filter. Drawn at the very size it is shown at, it is shown through nearest-pixel sampling: the
+ * same pixels, and where the compositor works on the processor it no longer filters every pixel of
+ * every picture. Any other size keeps the smoothing. (The box's place needs no check: the browser
+ * puts a canvas on whole device pixels.)
+ */
+function sampleAsDrawn(canvas: HTMLCanvasElement): void {
+  const r = canvas.getBoundingClientRect();
+  const dpr = window.devicePixelRatio || 1;
+  const asDrawn = canvas.width > 0 && canvas.width === r.width * dpr && canvas.height === r.height * dpr;
+  canvas.style.imageRendering = asDrawn ? 'pixelated' : '';
+}
+
 export function resizeViewer3D(w: number, h: number): void {
   if (!draw.gl || !draw.camera || !(w > 0) || !(h > 0)) return;
   draw.gl.setSize(w, h, false);
+  sampleAsDrawn(draw.gl.domElement);
   draw.camera.aspect = w / h;
   draw.camera.updateProjectionMatrix();
   // and when it finds the surface's size changed
