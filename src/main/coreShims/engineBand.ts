@@ -25,7 +25,7 @@ function placesOf(t: unknown): Readonly<Record<string, number>> {
   return Object.freeze(out);
 }
 
-export default defineShim('engineBand', { writes: { oscStep: [0, 4], frameBand: [0] }, bound: {} }, (core) => {
+export default defineShim('engineBand', { writes: { oscStep: [0, 4], oscStepAt: [0, 5], frameBand: [0] }, bound: {} }, (core) => {
   const Osc = needBag(core, 'EngineOsc', ['constants', 'settings', 'bandParams', 'legCoefs', 'portCoefs', 'frameBand'], REFUSAL);
   const BAND_FRAME = placesOf(Osc.BAND_FRAME);
   const k = new Float64Array(13);
@@ -129,15 +129,25 @@ export default defineShim('engineBand', { writes: { oscStep: [0, 4], frameBand: 
       return new Osc(asNum(seed) >>> 0);
     },
     oscStep(st: any, p: any, dtMs: unknown, fading: unknown, out: { [i: number]: number }): boolean {
-      const q = p ?? {};
-      oscIn[0] = numOf(q.ampMm); oscIn[1] = numOf(q.hz); oscIn[2] = numOf(q.idleHz); oscIn[3] = numOf(q.idleW);
-      oscIn[4] = numOf(q.tex); oscIn[5] = numOf(q.capMm); oscIn[6] = numOf(q.sideMask);
-      const coef = q.coef;
-      for (let i = 0; i < 6; i++) oscIn[7 + i] = coef ? numOf(coef[i]) : 0;
       oscIn[13] = numOf(dtMs);
-      if (!st.step(oscIn, fading ? 1 : 0, oscOut)) return false;
-      for (let i = 0; i < 6; i++) out[i] = oscOut[i];
-      return true;
+      return step(st, p, fading, out);
+    },
+    /** `oscStep` with the tick's length read from `src[at]`: the tick's list form. */
+    oscStepAt(st: any, p: any, src: ArrayLike<number>, at: number, fading: unknown, out: { [i: number]: number }): boolean {
+      oscIn[13] = numOf(src[at]);
+      return step(st, p, fading, out);
     },
   };
+
+  /** One step of the oscillator with the tick's length already in `oscIn[13]`. */
+  function step(st: any, p: any, fading: unknown, out: { [i: number]: number }): boolean {
+    const q = p ?? {};
+    oscIn[0] = numOf(q.ampMm); oscIn[1] = numOf(q.hz); oscIn[2] = numOf(q.idleHz); oscIn[3] = numOf(q.idleW);
+    oscIn[4] = numOf(q.tex); oscIn[5] = numOf(q.capMm); oscIn[6] = numOf(q.sideMask);
+    const coef = q.coef;
+    for (let i = 0; i < 6; i++) oscIn[7 + i] = coef ? numOf(coef[i]) : 0;
+    if (!st.step(oscIn, fading ? 1 : 0, oscOut)) return false;
+    for (let i = 0; i < 6; i++) out[i] = oscOut[i];
+    return true;
+  }
 });

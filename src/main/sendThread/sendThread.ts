@@ -609,7 +609,8 @@ export class SendThread {
   /** 4. Engine vibration. */
   private vibrationStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     if (!this.fresh && !this.blending) return true;
-    if (this.osc && core.engineBand.oscStep(this.osc, this.band, this.n[N_TICK_MS], this.blending, this.offsets)) {
+    // The tick's length by its slot: the guard round the oscillator is not always folded in.
+    if (this.osc && core.engineBand.oscStepAt(this.osc, this.band, this.n, N_TICK_MS, this.blending, this.offsets)) {
       const target = this.target;
       for (let i = 0; i < LEG_COUNT; i++) target[i] += this.offsets[i];
     }

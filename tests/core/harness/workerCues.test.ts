@@ -13,6 +13,7 @@ function modules() {
     EngineBand: {
       makeOsc: vi.fn((seed: number) => ({ a: 1, seed })),
       oscStep: vi.fn((_st: unknown, _p: unknown, _dt: number, _f: boolean, out: Float64Array) => (out.fill(0.1), true)),
+      oscStepAt: vi.fn((_st: unknown, _p: unknown, _src: ArrayLike<number>, _at: number, _f: boolean, out: Float64Array) => (out.fill(0.1), true)),
     },
     BeltTension: {
       demandStep: vi.fn((st: { y: number }, _cfg: unknown, frac: number) => (st.y = frac)),

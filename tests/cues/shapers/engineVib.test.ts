@@ -152,6 +152,23 @@ describe('engineBand', () => {
       return trace;
     };
 
+    it('its list form takes the tick\'s length from its place and draws what the number form draws', () => {
+      const p = params({ tex: 1, sideMask: 0b101010 });
+      const a = band.makeOsc(1);
+      const b = band.makeOsc(1);
+      const byNumber = new Float64Array(6);
+      const byPlace = new Float64Array(6);
+      const nums = new Float64Array(3);
+      for (let i = 0; i < 400; i++) {
+        const dt = 2 + ((i * 7) & 15) * 0.0137;
+        const fading = i >= 300;
+        nums[2] = dt;
+        const x = band.oscStep(a, p, dt, fading, byNumber);
+        expect(band.oscStepAt(b, p, nums, 2, fading, byPlace)).toBe(x);
+        expect(byPlace).toEqual(byNumber);
+      }
+    });
+
     it('repeats its draws for the same seed', () => {
       const p = params({ tex: 1, sideMask: 0b101010 });
       expect(run(band.makeOsc(1), p, 500)).toEqual(run(band.makeOsc(1), p, 500));

@@ -135,6 +135,7 @@ const ROWS: Readonly<Record<PartKey, readonly Row[]>> = Object.freeze({
   osc: [
     { name: 'makeOsc', counted: false, harmless: () => ({ a: 0 }) },
     { name: 'oscStep', counted: true, harmless: () => false },
+    { name: 'oscStepAt', counted: true, harmless: () => false },
   ],
   belt: [
     { name: 'demandStep', counted: true, harmless: (a) => a[0].y },
@@ -320,7 +321,7 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
       // The common guard is kept small, its rare paths in helpers, so that the engine folds it
       // and the call it guards into the tick's stage (a number handed to a call it does not fold
       // in is boxed).
-      const moving = name === 'oscStep';
+      const moving = name === 'oscStep' || name === 'oscStepAt';
       g = function (this: unknown): unknown {
         if (pc.fault !== null) return afterFault(row, pc, arguments as unknown as any[]);
         let r: unknown;
