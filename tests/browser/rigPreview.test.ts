@@ -205,6 +205,7 @@ describe('the live 3-D preview and its readouts', () => {
       await sleep(300);
     };
     const w0 = await prog.page.$eval('#viewer3d', (e) => (e as HTMLElement).style.width);
+    const cdp = await prog.page.context().newCDPSession(prog.page);
     try {
       await drawnAfter(() => push({ filteredPose: { ...ZERO, heave: 0.3, roll: 4, yaw: 8 } }));
       expect(await look()).toBe('pixelated');
@@ -227,12 +228,27 @@ describe('the live 3-D preview and its readouts', () => {
           if (shot.data[a] !== pic.px[b] || shot.data[a + 1] !== pic.px[b + 1] || shot.data[a + 2] !== pic.px[b + 2]) differ++;
         }
       expect(differ).toBe(0);
-      // a box of a fractional width: the surface is drawn a part of a pixel smaller than it is shown
-      await drawnAfter(() => box('300.5px'));
-      expect(await look()).toBe('');
-      await drawnAfter(() => box('300px'));
-      expect(await look()).toBe('pixelated');
+      // shown at another size than drawn: a box of a fractional width (drawn a part of a pixel
+      // smaller), a device scale the drawing does not follow (its pixel ratio is taken at the start),
+      // and back
+      const size = await prog.page.evaluate(() => [innerWidth, innerHeight]);
+      const scale = async (dpr: number) => {
+        await cdp.send('Emulation.setDeviceMetricsOverride', { width: size[0], height: size[1], deviceScaleFactor: dpr, mobile: false });
+        // An emulated scale sends no screen change of its own: the page is told as a screen change tells it.
+        await prog.page.evaluate(() => dispatchEvent(new Event('resize')));
+      };
+      for (const [what, act, want] of [
+        ['a fractional width', () => drawnAfter(() => box('300.5px')), ''],
+        ['a whole width', () => drawnAfter(() => box('300px')), 'pixelated'],
+        ['twice the device scale', () => scale(2), ''],
+        ['the scale back', () => scale(1), 'pixelated'],
+      ] as const) {
+        await act();
+        await until(async () => (await look()) === want, 3000).catch(() => {});
+        expect(await look(), what).toBe(want);
+      }
     } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
       await prog.page.evaluate(() => {
         const w = window as any;
         w.__rigViewer.renderer.render = w.__was.render;

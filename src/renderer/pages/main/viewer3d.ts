@@ -276,6 +276,9 @@ export function initViewer3D(): void {
   const hh = s.box.clientHeight > 0 ? s.box.clientHeight : 260;
   gl.setSize(w, hh, false);
   sampleAsDrawn(s.canvas);
+  watchRatio(s.canvas);
+  // a screen of another scale resizes the window too
+  window.addEventListener('resize', () => sampleAsDrawn(s.canvas));
   const scene = new Scene();
   const camera = new PerspectiveCamera(45, w / hh, 1, 10000);
   // Its world matrix is taken where the camera is moved (updateViewerCam), not at every drawing:
@@ -488,14 +491,27 @@ function wirePointer(canvas: HTMLCanvasElement): void {
  * The compositor scales a picture shown at another size than it was drawn through a smoothing
  * filter. Drawn at the very size it is shown at, it is shown through nearest-pixel sampling: the
  * same pixels, and where the compositor works on the processor it no longer filters every pixel of
- * every picture. Any other size keeps the smoothing. (The box's place needs no check: the browser
- * puts a canvas on whole device pixels.)
+ * every picture. Any other size keeps the smoothing. (The canvas's place needs no check: the browser
+ * puts it on whole device pixels.)
  */
 function sampleAsDrawn(canvas: HTMLCanvasElement): void {
   const r = canvas.getBoundingClientRect();
   const dpr = window.devicePixelRatio || 1;
   const asDrawn = canvas.width > 0 && canvas.width === r.width * dpr && canvas.height === r.height * dpr;
   canvas.style.imageRendering = asDrawn ? 'pixelated' : '';
+}
+
+/** A new device scale changes the size the picture is shown at, and not the box's. */
+function watchRatio(canvas: HTMLCanvasElement): void {
+  if (typeof matchMedia !== 'function') return;
+  matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`).addEventListener(
+    'change',
+    () => {
+      sampleAsDrawn(canvas);
+      watchRatio(canvas);
+    },
+    { once: true },
+  );
 }
 
 export function resizeViewer3D(w: number, h: number): void {
