@@ -17,6 +17,7 @@ import legChaseF from '../../src/main/coreShims/legChase';
 import outputLimitScaleF from '../../src/main/coreShims/outputLimitScale';
 import outputLimitF from '../../src/main/coreShims/outputLimit';
 import poseVetF from '../../src/main/coreShims/poseVet';
+import beltTensionF from '../../src/main/coreShims/beltTension';
 import { Axes6 } from '../../src/main/pipeline/liveState';
 
 const G = 9.80665;
@@ -52,7 +53,7 @@ describe('every pose-path shim', () => {
     expect(inputClipF.writes).toEqual({ frame: [2] });
     expect(axisInvertF.writes).toEqual({ step: [0, 1] });
     expect(easeF.writes).toEqual({ stepIn: [0, 1], stepAll: [0, 1] });
-    expect(legChaseF.writes).toEqual({ chase: [0], chaseAt: [0], recover: [0], smooth: [0], smoothAt: [0] });
+    expect(legChaseF.writes).toEqual({ chase: [0], chaseAt: [0], recover: [0], recoverAt: [0], smooth: [0], smoothAt: [0] });
     expect(poseBlendF.writes).toEqual({ mixIn: [0], crossTo: [0], fadeOut: [0] });
     expect(cueHoldF.writes).toEqual({ yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1], rigAxes: [0] });
     expect(inputGainF.writes).toEqual({ apply: [0], airDim: [0] });
@@ -499,5 +500,67 @@ describe('pose vet', () => {
     clean.speedKmh = NaN;
     expect('speedKmh' in v.vet(clean).pose).toBe(false);
     expect(v.lastDropped).toBe('speedKmh');
+  });
+});
+
+describe("the send tick's list forms", () => {
+  // Each list form reads its numbers from their places and writes its answer to one: the same core
+  // call on the same numbers, so it answers to the bit what its number form answers.
+  const lc = legChaseF(core);
+  const pf = pauseFadeF(core);
+  const bt = beltTensionF(core);
+  const FRACS = [0.83, 1.7e-3, 2.0137, -0.25, 0, NaN, Infinity, 377.35];
+  const RAMP = { t0: 1_700_000_000_000.375, from: 1, to: 0.35, durMs: 400.5 };
+  const AT = [RAMP.t0 - 1, RAMP.t0, RAMP.t0 + 0.125, RAMP.t0 + 133.7, RAMP.t0 + 400.5, RAMP.t0 + 1e4, NaN];
+  const BELT = { enabled: true, baseTension: 17.3, surgeGain: 61.7, surgeGainNeg: 43.1, heaveGain: 29.9, heaveGainNeg: 31.3, splitGains: true, twoWay: true, mode: 'position', pauseRelease: true };
+  const TARGET = [1151.3, 1128.7, 1140.01, 1300.5, 990.25, 1140];
+  const NEUTRAL6 = [1140, 1140, 1140, 1140, 1140, 1140];
+  /** A list with the numbers at places 3 onward (0..2 are answers), the answer at place 1 read back. */
+  const list = (...xs: number[]) => Float64Array.from([0, 0, 0, ...xs]);
+  const glide = () => {
+    const sw = bt.makeSwitch();
+    bt.switchBegin(sw, { ...BELT, surgeGain: 35.5 }, BELT, 150.5, 0.4137);
+    return sw;
+  };
+  type Row = [string, unknown[][], (...c: any[]) => unknown, (...c: any[]) => unknown];
+  const rows: Row[] = [
+    ['capInto', FRACS.flatMap((c) => [[c, false], [c, true]]),
+      (c, g) => lc.capOf(c, 0.8, g),
+      (c, g) => (((n) => (lc.capInto(n, 1, n, 3, 0.8, g), n[1]))(list(c)))],
+    ['recoverShareInto', AT.map((t) => [t]),
+      (t) => lc.recoverShare(t, RAMP.t0, 350),
+      (t) => (((n) => (lc.recoverShareInto(n, 1, 3, 4, 350), n[1]))(list(t, RAMP.t0)))],
+    ['recoverAt', FRACS.map((x) => [x]),
+      (x) => (((cur) => (lc.recover(cur, NEUTRAL6, TARGET, x, 0.83), cur))([...TARGET].reverse())),
+      (x) => (((cur) => (lc.recoverAt(cur, NEUTRAL6, TARGET, list(x, 0.83), 3, 4), cur))([...TARGET].reverse()))],
+    ['valueInto', [...AT.map((t) => [RAMP, t]), [null, RAMP.t0]],
+      (r, t) => pf.value(r, t),
+      (r, t) => (((n) => (pf.valueInto(r, n, 1, 3), n[1]))(list(t)))],
+    ['movingAt', [...AT.map((t) => [RAMP, t]), [null, RAMP.t0]],
+      (r, t) => pf.moving(r, t),
+      (r, t) => pf.movingAt(r, list(t), 3)],
+    ['towardNeutralSlots', [0.35, 0.999, 1, 0, NaN].flatMap((k) => [377.35, 100.5, 0, NaN].map((st) => [k, st])),
+      (k, st) => pf.towardNeutralAt(TARGET, NEUTRAL6, list(k), 3, st, new Float64Array(6)),
+      (k, st) => pf.towardNeutralSlots(TARGET, NEUTRAL6, list(k, st), 3, 4, new Float64Array(6))],
+    ['restInto', FRACS.flatMap((b) => [[BELT, b, 0.35], [{ ...BELT, pauseRelease: false }, b, 0.35], [null, b, 0.35]]),
+      (cfg, b, p) => bt.restOf(cfg, b, p),
+      (cfg, b, p) => (((n) => (bt.restInto(cfg, n, 1, 3, 4), n[1]))(list(b, p)))],
+    ['demandStepInto', FRACS.map((f) => [f, 0.0020137]),
+      (f, dt) => (((st) => [bt.demandStep(st, BELT, f, dt), st.y])({ y: 0.4137 })),
+      (f, dt) => (((st, n) => (bt.demandStepInto(st, BELT, n, 1, 3, 4), [n[1], st.y]))({ y: 0.4137 }, list(f, dt)))],
+    ['stopFractionInto', FRACS.map((b) => [b]),
+      (b) => (((st) => [bt.stopFraction(st, { y: 0.4137 }, b), st.from])(bt.makeStop())),
+      (b) => (((st, n) => (bt.stopFractionInto(st, { y: 0.4137 }, n, 1, 3), [n[1], st.from]))(bt.makeStop(), list(b)))],
+    // Inside the glide, and on the tick that ends it.
+    ['switchMixInto', FRACS.flatMap((f) => [[f, 0.31, 2.0137], [f, null, 2.0137], [f, null, 200]]),
+      (f, man, dt) => (((sw) => [bt.switchMix(sw, f, 0.53, -0.21, man, 0.93, 0.35, dt), sw.from, sw.t, sw.d.y, sw.out])(glide())),
+      (f, man, dt) => (((sw, n) => (bt.switchMixInto(sw, n, 1, 3, 4, 5, man === null ? -1 : 6, 7, 8, 9), [n[1], sw.from, sw.t, sw.d.y, sw.out]))(glide(), list(f, 0.53, -0.21, man ?? 0, 0.93, 0.35, dt)))],
+    ['beltWireInto', FRACS.flatMap((f) => [[BELT, f], [{ ...BELT, mode: 'direct' }, f], [null, f]]),
+      (cfg, f) => bt.beltWireValue(cfg, f),
+      (cfg, f) => (((n) => (bt.beltWireInto(cfg, n, 1, 3), n[1]))(list(f)))],
+  ];
+
+  it.each(rows)('%s answers what its number form answers, to the bit', (_name, cases, byNumber, byPlace) => {
+    for (const c of cases) expect(byPlace(...c), JSON.stringify(c)).toEqual(byNumber(...c));
   });
 });

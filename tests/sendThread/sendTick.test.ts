@@ -289,6 +289,100 @@ describe('send thread clocks', () => {
   });
 });
 
+describe('send thread numbers by place', () => {
+  // The number forms the stages called before, and the list form each now calls instead: the
+  // stages hand the tick's numbers by their place, and a run over the number forms stands beside.
+  const NUMBER_FORMS: Record<'legChase' | 'pauseFade' | 'beltTension', Record<string, (m: any) => (...a: any[]) => unknown>> = {
+    legChase: {
+      capInto: (m) => (nums, o, src, at, d, g) => void (nums[o] = m.capOf(src[at], d, g)),
+      recoverShareInto: (m) => (nums, o, nowAt, startAt, ms) => void (nums[o] = m.recoverShare(nums[nowAt], nums[startAt], ms)),
+      recoverAt: (m) => (cur, from, target, src, tAt, capAt) => m.recover(cur, from, target, src[tAt], src[capAt]),
+    },
+    pauseFade: {
+      valueInto: (m) => (r, nums, o, at) => void (nums[o] = m.value(r, nums[at])),
+      movingAt: (m) => (r, nums, at) => m.moving(r, nums[at]),
+      towardNeutralSlots: (m) => (t, nl, nums, at, strokeAt, into) => m.towardNeutralAt(t, nl, nums, at, nums[strokeAt], into),
+    },
+    beltTension: {
+      restInto: (m) => (cfg, nums, o, b, pf) => void (nums[o] = m.restOf(cfg, nums[b], nums[pf])),
+      demandStepInto: (m) => (st, cfg, nums, o, f, dt) => void (nums[o] = m.demandStep(st, cfg, nums[f], nums[dt])),
+      stopFractionInto: (m) => (st, d, nums, o, b) => void (nums[o] = m.stopFraction(st, d, nums[b])),
+      switchMixInto: (m) => (sw, nums, o, f, su, he, ma, b, pf, dt) => void (nums[o] = m.switchMix(sw, nums[f], nums[su], nums[he], ma >= 0 ? nums[ma] : null, nums[b], nums[pf], nums[dt])),
+      beltWireInto: (m) => (cfg, nums, o, f) => void (nums[o] = m.beltWireValue(cfg, nums[f])),
+    },
+  };
+  const NUMBER_NAMES = ['capOf', 'recoverShare', 'recover', 'value', 'moving', 'towardNeutral', 'towardNeutralAt', 'restOf', 'demandStep', 'stopFraction', 'switchMix', 'beltWireValue'];
+  const BELT = { enabled: true, baseTension: 17.3, surgeGain: 61.7, surgeGainNeg: 43.1, heaveGain: 29.9, heaveGainNeg: 31.3, splitGains: true, twoWay: true, mode: 'position', torque: false, pauseRelease: true };
+
+  /** Every tick's packet and output over fractional times, cap, divisor, stroke, fades, a stall, a stuck main, a belt glide and a stop. */
+  function run(kind: string, byNumber: boolean) {
+    const calls = new Map<string, number>();
+    const count = (name: string) => calls.set(name, (calls.get(name) ?? 0) + 1);
+    const takeCore = (o: Parameters<typeof takeWorkerCore>[0]) => {
+      const parts = takeWorkerCore(o)!;
+      const wrap = (key: keyof typeof NUMBER_FORMS) => {
+        const base = parts[key];
+        const m = Object.create(base);
+        if (byNumber) for (const [name, make] of Object.entries(NUMBER_FORMS[key])) m[name] = make(base);
+        else {
+          for (const name of Object.keys(NUMBER_FORMS[key])) m[name] = (...a: unknown[]) => (count(name), base[name](...a));
+          for (const name of NUMBER_NAMES) if (typeof base[name] === 'function') m[name] = (...a: unknown[]) => (count(name), base[name](...a));
+        }
+        return m;
+      };
+      return { ...parts, legChase: wrap('legChase'), pauseFade: wrap('pauseFade'), beltTension: wrap('beltTension') };
+    };
+    const v = createSendBuffer();
+    v.f64[SF_POST_SMOOTH_DIV] = 3.5;
+    v.f64[SF_SLEW_CAP_MM] = 0.83;
+    const clk = { hr: 1000.25, wall: 1_700_000_000_000.375 };
+    const t = createSendThread({ clocks: { hrNow: () => clk.hr, wallNow: () => clk.wall }, post: () => {}, takeCore });
+    t.handle({ type: 'init', sab: v.sab, geometry: { ...RIG, travel: 377.35 }, ctrlType: kind, stuckMain: { holdMs: 300.5, easeMs: 250.25 }, sendTargetMs: 2, belt: { ...BELT } });
+    writeSix(v, SF_NEUTRAL, NEUTRAL);
+    setFlag(v, SFLAG_MOTION_ENABLED, true);
+    const packets: number[][] = [];
+    const out: number[][] = [];
+    const smoothed = new Float64Array(6);
+    for (let i = 0; i < 900; i++) {
+      const ms = i === 420 ? 120.5 : 2 + ((i * 7) & 15) * 0.0137;
+      clk.hr += ms;
+      clk.wall += ms;
+      if (i < 560) writeTargets(v, A.map((x, k) => x + ((i >> 2) & 7) * 0.37 * (k - 2) + Math.sin(i / 9) * 3.1));
+      if (i % 4 === 0) writeBeltSignals(v, 0.53 * Math.sin(i / 40), 0.21 * Math.cos(i / 30), i >= 640 && i < 700 ? 0.31 : null);
+      if (i === 120 || i === 200) t.handle({ type: 'updateBelt', belt: { ...BELT, surgeGain: i === 120 ? 35.5 : 61.7 }, switchMs: 150.5 });
+      if (i === 250) writePauseRamp(v, clk.wall, 1, 0.35, 400.5);
+      if (i === 400) writePauseRamp(v, clk.wall, 0.35, 1, 300.25);
+      setFlag(v, SFLAG_GAP_RECOVERY, i >= 60 && i < 90);
+      // main beats until tick 300, then falls silent past the hold, then beats again
+      if (i < 300 || i >= 520) Atomics.add(v.i32, SI_MAIN_BEAT, 1);
+      if (i === 600) {
+        writeSix(v, SF_BLEND_START, Array.from(out[out.length - 1]));
+        setFlag(v, SFLAG_BLENDING_OUT, true);
+      }
+      // the motion fades in, then out after the stop at tick 600
+      v.f64[SF_MOTION_BLEND] = i < 600 ? Math.min(1, 0.137 + i * 0.0041) : Math.max(0, 1 - (i - 600) * 0.00377);
+      t.tick();
+      packets.push(Array.from(v.bytes.subarray(0, Atomics.load(v.i32, SI_PACKET_LEN))));
+      readSix(v, SF_POS_SMOOTHED, smoothed);
+      out.push(Array.from(smoothed));
+    }
+    return { packets, out, calls, stalls: Atomics.load(v.i32, SI_STALL_EVENTS), latched: t.core!.latched() };
+  }
+
+  it.each(['vedado4dav', 'stavrel'])('the %s tick calls only the list forms and sends, to the byte, what the number forms send', (kind) => {
+    const byNumber = run(kind, true);
+    const byPlace = run(kind, false);
+    expect(byPlace.latched).toBe(false);
+    expect(byPlace.stalls).toBe(1);
+    expect(byPlace.packets).toEqual(byNumber.packets);
+    expect(byPlace.out).toEqual(byNumber.out);
+    // Every list form ran, and no number form did.
+    for (const forms of Object.values(NUMBER_FORMS)) for (const name of Object.keys(forms)) expect(byPlace.calls.get(name) ?? 0, name).toBeGreaterThan(0);
+    for (const name of NUMBER_NAMES) expect(byPlace.calls.get(name) ?? 0, name).toBe(0);
+    expect(new Set(byPlace.packets.map((p) => p.join())).size).toBeGreaterThan(300);
+  });
+});
+
 describe('send thread belt signals', () => {
   const BELT = Object.freeze({
     enabled: true, baseTension: 20, surgeGain: 60, surgeGainNeg: 40, heaveGain: 30, heaveGainNeg: 30,

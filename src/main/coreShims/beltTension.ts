@@ -15,8 +15,9 @@ const MEMBERS = ['constants', 'gainOf', 'gainsOf', 'restOf', 'unit', 'fraction',
 
 export default defineShim('beltTension', {
   writes: {
-    smoothStep: [0], slewStep: [0], gameHoldStep: [0], resetGameHold: [0], demandStep: [0],
-    stopReset: [0], stopFraction: [0], switchReset: [0], switchBegin: [0], switchMix: [0], mainFrame: [0, 1],
+    smoothStep: [0], slewStep: [0], gameHoldStep: [0], resetGameHold: [0], demandStep: [0], demandStepInto: [0],
+    stopReset: [0], stopFraction: [0], stopFractionInto: [0], switchReset: [0], switchBegin: [0], switchMix: [0], switchMixInto: [0],
+    mainFrame: [0, 1],
   },
   bound: {},
 }, (core) => {
@@ -31,6 +32,8 @@ export default defineShim('beltTension', {
   const hold = new Float64Array(4);
   const mix = new Float64Array(4);
   const sides = new Float64Array(3);
+  // The switch glide's numbers for the old settings' fraction: surge, heave, manual, blend, pause, rest, fraction.
+  const glide = new Float64Array(7);
 
   const flag = (v: unknown): number => (v ? 1 : 0);
   /** A signal: missing counts as 0, anything else reaches the core as a number (NaN included). */
@@ -43,6 +46,12 @@ export default defineShim('beltTension', {
     const b = numOf(blend);
     if (!cfg || !cfg.pauseRelease) return b;
     return bt.restOf(b, numOf(pauseFade));
+  }
+
+  /** `restOf` of the blend `nums[blendAt]` and the pause fade `nums[pauseAt]`, into `nums[outAt]`. */
+  function restInto(cfg: Cfg, nums: { [i: number]: number }, outAt: number, blendAt: number, pauseAt: number): void {
+    const b = numOf(nums[blendAt]);
+    nums[outAt] = !cfg || !cfg.pauseRelease ? b : bt.restOf(b, numOf(nums[pauseAt]));
   }
 
   // The fraction's twelve inputs go to the core in this list and its answer comes back in it, so
@@ -144,6 +153,7 @@ export default defineShim('beltTension', {
       return { pos: sides[0], neg: sides[1], flip: sides[2] === 1 };
     },
     restOf,
+    restInto,
     beltFraction,
     beltFractionInto,
     smoothHz(pct: unknown): number { return bt.smoothHz(numOr(pct, 0)); },
@@ -205,9 +215,19 @@ export default defineShim('beltTension', {
       state.y = y;
       return y;
     },
+    /** `demandStep` toward the fraction `nums[fracAt]` over `nums[dtAt]` seconds, the demand also into `nums[outAt]`. */
+    demandStepInto(state: { y: number }, cfg: Cfg, nums: { [i: number]: number }, outAt: number, fracAt: number, dtAt: number): void {
+      const y = bt.demandStep(state.y, on(cfg) ? 1 : 0, numOf(nums[fracAt]), numOf(nums[dtAt]));
+      state.y = y;
+      nums[outAt] = y;
+    },
     beltWireValue(cfg: Cfg, frac: unknown): number {
       if (!on(cfg)) return 0;
       return bt.wireValue(wireKind(cfg) === 'position' ? 1 : 2, numOf(frac));
+    },
+    /** `beltWireValue` of the fraction `nums[fracAt]`, into `nums[outAt]`. */
+    beltWireInto(cfg: Cfg, nums: { [i: number]: number }, outAt: number, fracAt: number): void {
+      nums[outAt] = on(cfg) ? bt.wireValue(wireKind(cfg) === 'position' ? 1 : 2, numOf(nums[fracAt])) : 0;
     },
     makeStop(): { from: number | null } { return { from: null }; },
     stopReset(state: { from: number | null }): void { state.from = null; },
@@ -215,6 +235,12 @@ export default defineShim('beltTension', {
       const b = numOf(blend);
       if (state.from === null || state.from === undefined) state.from = bt.stopFrom(numOf(demand.y), b);
       return bt.stopValue(state.from, b);
+    },
+    /** `stopFraction` at the blend `nums[blendAt]`, into `nums[outAt]`. */
+    stopFractionInto(state: { from: number | null }, demand: { y: number }, nums: { [i: number]: number }, outAt: number, blendAt: number): void {
+      const b = numOf(nums[blendAt]);
+      if (state.from === null || state.from === undefined) state.from = bt.stopFrom(numOf(demand.y), b);
+      nums[outAt] = bt.stopValue(state.from, b);
     },
     ease5(u: unknown): number { return bt.ease5(asNum(u)); },
     wireKind,
@@ -244,6 +270,35 @@ export default defineShim('beltTension', {
       }
       sw.t = mix[1]; sw.d.y = mix[2]; sw.out = mix[3];
       return sw.out;
+    },
+    /**
+     * `switchMix` over the caller's numbers: the new fraction, surge, heave, the manual demand
+     * (`manualAt` < 0: none), blend, pause fade and the tick (ms) read from `nums`, the mixed value
+     * written to `nums[outAt]`. The old settings' fraction goes through `glide` by its places too.
+     */
+    switchMixInto(sw: BeltSwitchState, nums: { [i: number]: number }, outAt: number, fracAt: number, surgeAt: number, heaveAt: number,
+      manualAt: number, blendAt: number, pauseAt: number, dtMsAt: number): void {
+      const f = numOf(nums[fracAt]);
+      if (!sw.from) {
+        nums[outAt] = f;
+        return;
+      }
+      const g = glide;
+      g[0] = nums[surgeAt];
+      g[1] = nums[heaveAt];
+      g[2] = manualAt >= 0 ? nums[manualAt] : 0;
+      g[3] = nums[blendAt];
+      g[4] = nums[pauseAt];
+      restInto(sw.from, g, 5, 3, 4);
+      beltFractionInto(sw.from, g, 6, 0, 1, manualAt >= 0 ? 2 : -1, 5);
+      const over = bt.switchMix(sw.t, sw.ms, sw.d.y, g[6], f, numOf(nums[dtMsAt]), mix);
+      if (over) {
+        switchReset(sw);
+        nums[outAt] = f;
+        return;
+      }
+      sw.t = mix[1]; sw.d.y = mix[2]; sw.out = mix[3];
+      nums[outAt] = mix[3];
     },
     switchWireCfg(sw: BeltSwitchState, cfg: Cfg): Cfg {
       return sw.from && !on(cfg) ? sw.from : cfg;

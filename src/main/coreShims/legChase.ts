@@ -2,7 +2,7 @@
 import { defineShim, needBag } from './shim';
 import { num0 } from './num';
 
-export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], recover: [0], smooth: [0], smoothAt: [0] } }, (core) => {
+export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], recover: [0], recoverAt: [0], smooth: [0], smoothAt: [0] } }, (core) => {
   const c = needBag(core, 'PlumbLegChase', ['fadeLeg', 'chaseSix', 'smoothSix', 'recoverSix', 'fadeSix'], "this core has no copy of the send worker's glide");
   // Every number goes to the core's six-leg loops through this list and the legs go as lists: the
   // tick allocates nothing whether or not the engine folds these calls into it.
@@ -28,8 +28,23 @@ export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], reco
       const base = Number.isFinite(s) ? c.baseCap(s, d) : d;
       return gapRecovery ? c.gapCap(base) : base;
     },
+    /**
+     * `capOf` with the set cap read from `src[at]` and the cap written to `nums[outAt]`: the tick's
+     * list form, which hands no fraction across a call and answers none.
+     */
+    capInto(nums: { [i: number]: number }, outAt: number, src: ArrayLike<number>, at: number, defaultCap: unknown, gapRecovery: unknown): void {
+      const d = num0(defaultCap);
+      const s = num0(src[at]);
+      // Written out: Number.isFinite of an unboxed number may box it.
+      const base = s === s && s !== Infinity && s !== -Infinity ? c.baseCap(s, d) : d;
+      nums[outAt] = gapRecovery ? c.gapCap(base) : base;
+    },
     recoverShare(nowMs: unknown, startMs: unknown, ms: unknown): number {
       return c.recoverShare(num0(nowMs), num0(startMs), num0(ms));
+    },
+    /** `recoverShare` of the times `nums[nowAt]` and `nums[startAt]`, into `nums[outAt]` (the tick's list form). */
+    recoverShareInto(nums: { [i: number]: number }, outAt: number, nowAt: number, startAt: number, ms: unknown): void {
+      nums[outAt] = c.recoverShare(num0(nums[nowAt]), num0(nums[startAt]), num0(ms));
     },
     chase(cur: any, target: ArrayLike<number>, elapsedMs: unknown, interpMs: unknown, cap: unknown, capActive: unknown): void {
       nums[0] = num0(elapsedMs);
@@ -50,6 +65,12 @@ export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], reco
     recover(cur: any, from: ArrayLike<number>, target: ArrayLike<number>, t: unknown, cap: unknown): void {
       nums[0] = num0(t);
       nums[1] = num0(cap);
+      c.recoverSix(cur, from, target, nums);
+    },
+    /** `recover` with the share and the cap read from `src[tAt]` and `src[capAt]` (the tick's list form). */
+    recoverAt(cur: any, from: ArrayLike<number>, target: ArrayLike<number>, src: ArrayLike<number>, tAt: number, capAt: number): void {
+      nums[0] = num0(src[tAt]);
+      nums[1] = num0(src[capAt]);
       c.recoverSix(cur, from, target, nums);
     },
     smooth(smoothed: any, cur: ArrayLike<number>, div: unknown): void {

@@ -41,9 +41,22 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
     return io[5];
   }
 
+  // The stroke reaches the legs' check through a list, as the factor reaches the six-leg loop.
+  const strokeIn = new Float64Array(1);
+
   function neutralOk(neutral: any, target: any, stroke: unknown): boolean {
-    if (neutral == null || target == null || !(neutral.length >= 6) || !(target.length >= 6)) return false;
-    const s = num0(stroke);
+    if (!sixEach(neutral, target)) return false;
+    strokeIn[0] = num0(stroke);
+    return legsPlausible(neutral, target, strokeIn, 0);
+  }
+
+  function sixEach(neutral: any, target: any): boolean {
+    return !(neutral == null || target == null || !(neutral.length >= 6) || !(target.length >= 6));
+  }
+
+  /** Every leg finite and within the stroke `strokes[at]` of neutral (both lists at least six long). */
+  function legsPlausible(neutral: any, target: any, strokes: ArrayLike<number>, at: number): boolean {
+    const s = num0(strokes[at]);
     for (let i = 0; i < 6; i++) {
       const n = neutral[i];
       const t = target[i];
@@ -55,12 +68,17 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
 
   function toward(target: any, neutral: any, kk: number, stroke: unknown, into: any): any {
     if (kk === 1 || !neutralOk(neutral, target, stroke)) return target;
+    kk1[0] = kk;
+    return faded(target, neutral, into);
+  }
+
+  /** The target toward neutral by the factor in `kk1[0]`: into `into`, or a new list. */
+  function faded(target: any, neutral: any, into: any): any {
     let out: any;
     if (into != null && typeof into === 'object') {
       out = into;
       if (out !== target) for (let i = 6; i < target.length; i++) out[i] = target[i];
     } else out = Array.from(target as ArrayLike<number>);
-    kk1[0] = kk;
     c.towardSix(neutral, target, kk1, out);
     return out;
   }
@@ -78,6 +96,18 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
       if (r == null) return false;
       return c.moving(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(now));
     },
+    /**
+     * `value` at the time `nums[nowAt]`, written to `nums[outAt]`: the tick's list form, which
+     * hands no fraction across a call and answers none.
+     */
+    valueInto(r: any, nums: { [i: number]: number }, outAt: number, nowAt: number): void {
+      nums[outAt] = r == null ? 1 : c.value(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(nums[nowAt]));
+    },
+    /** `moving` at the time `nums[at]` (the tick's list form). */
+    movingAt(r: any, nums: ArrayLike<number>, at: number): boolean {
+      if (r == null) return false;
+      return c.moving(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(nums[at]));
+    },
     neutralOk,
     /**
      * The target list itself when nothing fades, else a new list; with `into` (a list the caller
@@ -91,6 +121,13 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
     /** `towardNeutral` with the factor read from `nums[at]` (the tick's list form: no fraction handed over, none boxed). */
     towardNeutralAt(target: any, neutral: any, nums: ArrayLike<number>, at: number, stroke: unknown, into?: any): any {
       return toward(target, neutral, c.factor(num0(nums[at])), stroke, into);
+    },
+    /** `towardNeutralAt` with the stroke read from `nums[strokeAt]` too: no number of the tick crosses a call. */
+    towardNeutralSlots(target: any, neutral: any, nums: ArrayLike<number>, at: number, strokeAt: number, into?: any): any {
+      const kk = c.factor(num0(nums[at]));
+      if (kk === 1 || !sixEach(neutral, target) || !legsPlausible(neutral, target, nums, strokeAt)) return target;
+      kk1[0] = kk;
+      return faded(target, neutral, into);
     },
     scalePose(pose: any, pf: unknown): any {
       const kk = c.factor(typeof pf === 'number' ? pf : num0(pf));

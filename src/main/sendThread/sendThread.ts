@@ -15,11 +15,13 @@
 // throughout.
 //
 // Nothing on the tick path allocates: every module operation answers into the thread's own lists,
-// and no number of the tick is handed boxed to a call (see the stages below). The clocks answer
+// and no number of the tick crosses a call as a number: each module call takes the tick's numbers
+// by their place in its list and writes its answer there (see the stages below). The clocks answer
 // into the tick's list too, and the figures go to the stats by their place in it: whether the
 // engine folds a call into the tick it compiles depends on what it saw first and on its budget,
-// and a fraction handed across a call it left out is boxed (one number a tick). A stall and the
-// stuck-main lines post messages, which do allocate; they are rare.
+// and a fraction handed across a call it left out, or answered by one, is boxed (one number a
+// tick). Only small integers (the belt's wire value, indices) and constants go as numbers. A stall
+// and the stuck-main lines post messages, which do allocate; they are rare.
 
 import {
   LEG_COUNT,
@@ -149,7 +151,11 @@ const N_WORK_US = 25;
 const N_CHASED_AT = 26;
 /** The post-smoothing divisor in force this tick. */
 const N_SMOOTH_DIV = 27;
-const N_SLOTS = 28;
+/** The share of a stall's recovery this tick. */
+const N_SHARE = 28;
+/** The tick's length in seconds, as the belt's demand takes it. */
+const N_DT_S = 29;
+const N_SLOTS = 30;
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
 type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) => boolean;
@@ -623,7 +629,7 @@ export class SendThread {
     n[N_PAUSE] = 1;
     if (this.blending) return true;
     readPauseRamp(v, this.pauseRamp);
-    n[N_PAUSE] = core.pauseFade.value(this.pauseRamp, n[N_WALL]);
+    core.pauseFade.valueInto(this.pauseRamp, n, N_PAUSE, N_WALL);
     return true;
   }
 
@@ -675,7 +681,7 @@ export class SendThread {
     n[N_ELAPSED_MS] = now - n[N_LAST_CHASED];
     n[N_LAST_CHASED] = now;
     const lc = core.legChase;
-    n[N_CAP] = lc.capOf(v.f64[SF_SLEW_CAP_MM], SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
+    lc.capInto(n, N_CAP, v.f64, SF_SLEW_CAP_MM, SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
 
     // 11. move, while a stall recovers
     this.chasing = true;
@@ -684,9 +690,9 @@ export class SendThread {
         this.stalled = false;
         this.hasAnchor = false;
       } else {
-        const share = lc.recoverShare(n[N_WALL], n[N_STALL_START], SEND_TICK.stallRecoverMs);
-        lc.recover(cur, this.anchor, this.target, share, n[N_CAP]);
-        if (share >= 1) {
+        lc.recoverShareInto(n, N_SHARE, N_WALL, N_STALL_START, SEND_TICK.stallRecoverMs);
+        lc.recoverAt(cur, this.anchor, this.target, n, N_SHARE, N_CAP);
+        if (n[N_SHARE] >= 1) {
           this.stalled = false;
           this.hasAnchor = false;
         }
@@ -801,10 +807,10 @@ export class SendThread {
         this.demand.y = sw.out;
         bt.switchReset(sw);
       }
-      n[N_BELT_GOAL] = bt.stopFraction(this.beltStop, this.demand, n[N_MOTION_BLEND]);
+      bt.stopFractionInto(this.beltStop, this.demand, n, N_BELT_GOAL, N_MOTION_BLEND);
     } else {
       bt.stopReset(this.beltStop);
-      n[N_BELT_REST] = bt.restOf(this.belt, n[N_MOTION_BLEND], n[N_PAUSE]);
+      bt.restInto(this.belt, n, N_BELT_REST, N_MOTION_BLEND, N_PAUSE);
     }
     return true;
   }
@@ -822,20 +828,24 @@ export class SendThread {
 
   private beltDemandStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
-    n[N_BELT_FRAC] = core.beltTension.demandStep(this.demand, this.belt, n[N_BELT_GOAL], n[N_TICK_MS] / 1000);
+    n[N_DT_S] = n[N_TICK_MS] / 1000;
+    core.beltTension.demandStepInto(this.demand, this.belt, n, N_BELT_FRAC, N_BELT_GOAL, N_DT_S);
     return true;
   }
 
   private beltMixStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
     const pf = n[N_PAUSE];
-    n[N_BELT_OUT] = core.beltTension.switchMix(this.beltSwitch, n[N_BELT_FRAC], n[N_SURGE] * pf, n[N_HEAVE] * pf, this.hasManual ? n[N_MANUAL] : null, n[N_MOTION_BLEND], pf, n[N_TICK_MS]);
+    n[N_SURGE_P] = n[N_SURGE] * pf;
+    n[N_HEAVE_P] = n[N_HEAVE] * pf;
+    core.beltTension.switchMixInto(this.beltSwitch, n, N_BELT_OUT, N_BELT_FRAC, N_SURGE_P, N_HEAVE_P, this.hasManual ? N_MANUAL : -1, N_MOTION_BLEND, N_PAUSE, N_TICK_MS);
     return true;
   }
 
   private beltWireStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const bt = core.beltTension;
-    this.n[N_BELT_WIRE] = bt.beltWireValue(bt.switchWireCfg(this.beltSwitch, this.belt), this.n[N_BELT_OUT]);
+    // A whole number, which goes to the builders as it is (a small integer is never boxed).
+    bt.beltWireInto(bt.switchWireCfg(this.beltSwitch, this.belt), this.n, N_BELT_WIRE, N_BELT_OUT);
     return true;
   }
 
@@ -893,7 +903,7 @@ export class SendThread {
   /** Moves the target toward neutral by the factor in `n[at]` (pause or stuck-main fade). */
   private toward(core: WorkerCoreParts, at: number): void {
     // Into a list of its own, so a fade that throws halfway leaves the target as it was.
-    const t = core.pauseFade.towardNeutralAt(this.target, this.neutral, this.n, at, this.n[N_STROKE], this.faded);
+    const t = core.pauseFade.towardNeutralSlots(this.target, this.neutral, this.n, at, N_STROKE, this.faded);
     if (t !== this.target) for (let i = 0; i < LEG_COUNT; i++) this.target[i] = t[i];
   }
 
@@ -943,8 +953,9 @@ export class SendThread {
       this.stuckRamp = pfm.rampTo(this.stuckRamp, 0, now, this.stuckEaseMs);
       this.log('warn', `[worker] main has not beaten for ${Math.round(now - n[N_LAST_BEAT_AT])} ms: the rig eases to neutral over ${this.stuckEaseMs} ms`);
     }
-    if (this.stuckRamp && !this.stuck && !pfm.moving(this.stuckRamp, now)) this.stuckRamp = null;
-    n[N_STUCK] = this.stuckRamp ? pfm.value(this.stuckRamp, now) : 1;
+    if (this.stuckRamp && !this.stuck && !pfm.movingAt(this.stuckRamp, n, N_WALL)) this.stuckRamp = null;
+    if (this.stuckRamp) pfm.valueInto(this.stuckRamp, n, N_STUCK, N_WALL);
+    else n[N_STUCK] = 1;
   }
 }
 

@@ -297,6 +297,34 @@ describe("the pose's plumbing: a throwing module", () => {
     layer.detach();
   });
 
+  it("the worker layer's list forms: after a fault each writes into its place what its number form answers, and touches no other", () => {
+    const reg = registryOver(fakeCore({ PlumbLegChase: { recoverShare: throwsAfter(undefined, 0) }, PlumbPauseFade: { value: throwsAfter(undefined, 0) } }));
+    const l = logs();
+    const layer = forWorker(null, l.log, { alone: true, onFault: l.onFault, registry: reg });
+    const lc = reg.module('legChase');
+    const pf = reg.module('pauseFade');
+    const ramp = { t0: 0, from: 1, to: 0.35, durMs: 400.5 };
+    const target = [1150.5, 1130, 1140, 1140, 1140, 1140];
+    const cur = [1, 2, 3, 4, 5, 6];
+    const rows: [string, (n: Float64Array) => unknown, number, unknown][] = [
+      ['recoverShareInto', (n) => lc.recoverShareInto(n, 1, 2, 3, 350), 0, undefined],
+      ['capInto', (n) => lc.capInto(n, 1, n, 2, 0.8, true), 0, undefined],
+      ['recoverAt', (n) => lc.recoverAt(cur, target, target, n, 2, 3), 0.9, undefined],
+      ['valueInto', (n) => pf.valueInto(ramp, n, 1, 2), 1, undefined],
+      ['movingAt', (n) => pf.movingAt(ramp, n, 2), 0.9, false],
+      ['towardNeutralSlots', (n) => pf.towardNeutralSlots(target, [1140, 1140, 1140, 1140, 1140, 1140], n, 2, 3, new Float64Array(6)), 0.9, target],
+    ];
+    for (const [name, call, written, answer] of rows) {
+      const n = new Float64Array([0.5, 0.9, 133.7, 0.35]);
+      expect(call(n), name).toBe(answer);
+      expect(Array.from(n), name).toEqual([0.5, written, 133.7, 0.35]);
+    }
+    expect(cur).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(l.faults).toHaveLength(2);
+    expect(aloneCounts(layer.tally())).toMatchObject({ posePlumbAlone_legChase_harmless: 3, posePlumbAlone_pauseFade_harmless: 3 });
+    layer.detach();
+  });
+
   it('the module stays faulted for the rest of the run; the other modules go on with the core', () => {
     const toward = vi.fn(throwsAfter(c.PlumbRamp.toward, 2));
     const { reg, layer, lines, faults } = layerOver({ PlumbRamp: { toward } });

@@ -25,6 +25,11 @@ function modules() {
       beltFraction: vi.fn(() => 0.75),
       beltFractionInto: vi.fn((_cfg: unknown, nums: Float64Array, at: number) => void (nums[at] = 0.75)),
       beltWireValue: vi.fn(() => 123),
+      demandStepInto: vi.fn((st: { y: number }, _cfg: unknown, nums: Float64Array, at: number, fracAt: number) => void (nums[at] = st.y = nums[fracAt])),
+      stopFractionInto: vi.fn((st: { from: number | null }, d: { y: number }, nums: Float64Array, at: number) => void (nums[at] = st.from ??= d.y)),
+      switchMixInto: vi.fn((_sw: unknown, nums: Float64Array, at: number) => void (nums[at] = 0.5)),
+      restInto: vi.fn((_cfg: unknown, nums: Float64Array, at: number) => void (nums[at] = 0.25)),
+      beltWireInto: vi.fn((_cfg: unknown, nums: Float64Array, at: number) => void (nums[at] = 123)),
       stopReset: vi.fn(),
     },
   };
@@ -135,10 +140,23 @@ describe("the worker's cue guards", () => {
     expect(bt.switchBegin({}, cfg, cfg, 100, 0)).toBe(false);
     // A harmless answer that cannot be worked out answers nothing.
     expect(bt.demandStep(null, cfg, 1, 0.002)).toBeUndefined();
-    for (const f of ['demandStep', 'beltFraction', 'beltFractionInto', 'beltWireValue', 'switchMix', 'switchWireCfg', 'stopFraction', 'switchBegin'] as const) {
-      expect(own.belt[f]).not.toHaveBeenCalled();
+    // The other list forms write into their place what their number forms answer above, and touch no other place.
+    const into: [string, (n: Float64Array) => void, number][] = [
+      ['demandStepInto', (n) => bt.demandStepInto({ y: 0.42 }, cfg, n, 1, 0, 2), 0.42],
+      ['stopFractionInto', (n) => bt.stopFractionInto({ from: null }, { y: 1 }, n, 1, 0), 0],
+      ['switchMixInto', (n) => bt.switchMixInto({}, n, 1, 3, 0, 0, -1, 0, 0, 2), 0.33],
+      ['restInto', (n) => bt.restInto({}, n, 1, 3, 0), 0.33],
+      ['beltWireInto', (n) => bt.beltWireInto(cfg, n, 1, 3), 0],
+    ];
+    for (const [name, call, answer] of into) {
+      const n = new Float64Array([0.5, 0.9, 0.5, 0.33]);
+      call(n);
+      expect(Array.from(n), name).toEqual([0.5, answer, 0.5, 0.33]);
     }
-    expect(l.tally()).toMatchObject({ beltCore: 0, beltHarmless: 10, beltErrors: 1, beltFault: `restOf: ${WHY}` });
+    for (const f of ['demandStep', 'beltFraction', 'beltFractionInto', 'beltWireValue', 'switchMix', 'switchWireCfg', 'stopFraction', 'switchBegin', ...into.map((r) => r[0])] as const) {
+      expect((own.belt as Record<string, unknown>)[f], f).not.toHaveBeenCalled();
+    }
+    expect(l.tally()).toMatchObject({ beltCore: 0, beltHarmless: 15, beltErrors: 1, beltFault: `restOf: ${WHY}` });
   });
 
   it('a part whose member is missing is left as it is, and said once', () => {

@@ -95,6 +95,13 @@ const sixAxes: HarmlessRow = (_s, p) => {
   return out;
 };
 
+/** A list form's harmless answer: `v` written to `nums[outAt]`, its first two arguments. */
+function intoSlot(v: number): HarmlessRow {
+  return (_s, nums, outAt) => {
+    if (nums != null) nums[outAt] = v;
+  };
+}
+
 function rows(names: string, row: HarmlessRow): Array<[string, HarmlessRow]> {
   return names.split(' ').map((n) => [n, row]);
 }
@@ -211,9 +218,18 @@ export const HARMLESS: Readonly<Record<string, Readonly<Record<string, HarmlessR
       return out;
     }) as HarmlessRow),
     ...rows('capOf recoverShare', zero),
-    ...rows('chase chaseAt recover smooth smoothAt', nothing),
+    // The list forms write the 0 the number forms answer into the place they were given.
+    ...rows('capInto recoverShareInto', intoSlot(0)),
+    ...rows('chase chaseAt recover recoverAt smooth smoothAt', nothing),
   ])),
-  pauseFade: Object.freeze(Object.fromEntries([...rows('value valueAt', one), ...rows('rampTo towardNeutral towardNeutralAt scalePose', first), ...rows('moving neutralOk', no)])),
+  pauseFade: Object.freeze(Object.fromEntries([
+    ...rows('value valueAt', one),
+    ['valueInto', ((_s, _r, nums, outAt) => {
+      if (nums != null) nums[outAt] = 1;
+    }) as HarmlessRow],
+    ...rows('rampTo towardNeutral towardNeutralAt towardNeutralSlots scalePose', first),
+    ...rows('moving movingAt neutralOk', no),
+  ])),
   mixFollow: Object.freeze({ step: firstFinite, input: first }),
 });
 

@@ -147,6 +147,12 @@ const ROWS: Readonly<Record<PartKey, readonly Row[]>> = Object.freeze({
     { name: 'beltFraction', counted: true, harmless: () => 0 },
     { name: 'beltFractionInto', counted: true, harmless: (a) => { a[1][a[2]] = 0; } },
     { name: 'beltWireValue', counted: true, harmless: () => 0 },
+    // The list forms write into the place they were given what the number forms above answer.
+    { name: 'demandStepInto', counted: true, harmless: (a) => { a[2][a[3]] = a[0].y; } },
+    { name: 'stopFractionInto', counted: true, harmless: (a) => { a[2][a[3]] = 0; } },
+    { name: 'switchMixInto', counted: true, harmless: (a) => { a[1][a[2]] = a[1][a[3]]; } },
+    { name: 'restInto', counted: true, harmless: (a) => { a[1][a[2]] = a[1][a[3]]; } },
+    { name: 'beltWireInto', counted: true, harmless: (a) => { a[1][a[2]] = 0; } },
   ],
 });
 
@@ -238,11 +244,13 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
     const name = row.name;
     const counted = row.counted;
     let g: (...a: any[]) => unknown;
-    if (name === 'stopFraction') {
+    if (name === 'stopFraction' || name === 'stopFractionInto') {
+      // The release's start is put back by hand; the answer after a fault is the row's (0, or 0 into its place).
+      const slotRow = name === 'stopFraction' ? null : row;
       g = function (this: unknown, state: any): unknown {
         if (faultOf(p) !== null) {
           harmlessOne(p);
-          return 0;
+          return slotRow === null ? 0 : answer(slotRow, arguments as unknown as any[]);
         }
         let noted = false;
         let from: unknown;
@@ -266,7 +274,7 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
           }
           fault(part, name, e);
           harmlessOne(p);
-          return 0;
+          return slotRow === null ? 0 : answer(slotRow, arguments as unknown as any[]);
         }
       };
     } else if (name === 'switchBegin') {
