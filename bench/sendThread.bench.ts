@@ -22,6 +22,7 @@ import {
 } from '../src/shared/sendBufferLayout';
 import { createSendThread } from '../src/main/sendThread/sendThread';
 import { PortThreadSerial } from '../src/backend/serial/portThread';
+import { THREAD_NAMES } from '../src/platform/thisThread';
 import { hasSocat, startPtyPair } from '../tests/sim/socat';
 import { startControllerSim, arrivalGaps } from '../tests/sim/controllerSim';
 
@@ -60,21 +61,33 @@ function quantiles(xs: number[]) {
   return { n: s.length, p50: q(0.5), p99: q(0.99), max: s[s.length - 1] };
 }
 
-/** utime + stime in ms of every thread of this process, by thread id. */
-function threadCpu(): Map<string, { ms: number; name: string }> {
-  const out = new Map<string, { ms: number; name: string }>();
-  const hz = 100;
+/** This process's send thread, found by the name the worker gives its thread; null when none has it. */
+function sendThreadTid(): string | null {
   for (const tid of readdirSync('/proc/self/task')) {
     try {
-      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ms = ((Number(rest[11]) + Number(rest[12])) * 1000) / hz;
-      out.set(tid, { ms, name: readFileSync(`/proc/self/task/${tid}/comm`, 'utf8').trim() });
+      if (readFileSync(`/proc/self/task/${tid}/comm`, 'utf8').trim() === THREAD_NAMES.send) return tid;
     } catch {
       // the thread ended meanwhile
     }
   }
-  return out;
+  return null;
+}
+
+/** ms on a CPU of one thread of this process: the scheduler's count (ns), else utime + stime. */
+function threadMs(tid: string): number {
+  try {
+    const ns = Number(readFileSync(`/proc/self/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+    if (Number.isFinite(ns)) return ns / 1e6;
+  } catch {
+    // no schedstat: the clock ticks below
+  }
+  try {
+    const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(rest[11]) + Number(rest[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 const fmt = (x: number) => x.toFixed(3);
@@ -95,7 +108,6 @@ if (!hasSocat() || !existsSync(script) || !existsSync('/proc/self/task')) {
     log: () => {},
     onPerfStats: (s) => (perf = s),
   });
-  const before = threadCpu();
   loop.startWorkerSendLoop();
   loop.ignite();
   sb.workerWriteEngineBand(BAND); // every tick's packet differs, so every tick publishes
@@ -103,11 +115,12 @@ if (!hasSocat() || !existsSync(script) || !existsSync('/proc/self/task')) {
   const worker = loop.worker!;
   const stats = new Promise<any>((resolve) => worker.on('message', (m: any) => m.type === 'stats' && resolve(m)));
   sim.packets.length = 0;
-  const cpu0 = threadCpu();
+  const sendTid = sendThreadTid();
+  const cpu0 = sendTid === null ? NaN : threadMs(sendTid);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, RUN_MS));
   const wall = performance.now() - t0;
-  const cpu1 = threadCpu();
+  const cpu1 = sendTid === null ? NaN : threadMs(sendTid);
   sb.workerRequestStats();
   const drained = await stats;
   await loop.shutdownWorkerSendLoop();
@@ -120,14 +133,10 @@ if (!hasSocat() || !existsSync(script) || !existsSync('/proc/self/task')) {
   console.log(`  gaps at the simulator   p50 ${fmt(received.p50)} ms  p99 ${fmt(received.p99)} ms  max ${fmt(received.max)} ms  (n ${received.n})`);
   console.log(`  the thread's own ticks  p50 ${fmt(own.p50)} ms  p99 ${fmt(own.p99)} ms  max ${fmt(own.max)} ms  (last ${own.n})`);
   if (perf) console.log(`  last 1 s report: ${perf.tick.count} ticks, max ${fmt(perf.tick.maxUs / 1000)} ms, work max ${perf.work.maxUs.toFixed(0)} µs, mean ${(perf.work.sumUs / perf.work.samples).toFixed(1)} µs`);
-  // The send thread is the one thread born with the worker that kept a core busy.
-  let best: { tid: string; ms: number; name: string } | null = null;
-  for (const [tid, c] of cpu1) {
-    if (before.has(tid) && tid !== String(process.pid)) continue;
-    const d = c.ms - (cpu0.get(tid)?.ms ?? 0);
-    if (!best || d > best.ms) best = { tid, ms: d, name: c.name };
-  }
-  if (best) console.log(`  send thread CPU: ${((best.ms / wall) * 100).toFixed(1)} % of one core (thread ${best.tid} "${best.name}")`);
+  // The send thread by its name, as the tick-gap bench finds it: no other thread's figure stands in.
+  if (sendTid === null) console.log(`  send thread CPU: not measured (no thread of this process is named "${THREAD_NAMES.send}")`);
+  else if (!Number.isFinite(cpu1 - cpu0)) console.log(`  send thread CPU: not measured (thread ${sendTid} "${THREAD_NAMES.send}" ended during the run)`);
+  else console.log(`  send thread CPU: ${(((cpu1 - cpu0) / wall) * 100).toFixed(2)} % of one core (thread ${sendTid} "${THREAD_NAMES.send}")`);
   const target = received.p99 < 2.5 ? 'met' : 'NOT met';
   console.log(`  target p99 gap < 2.5 ms: ${target}`);
   await link.disconnect();
