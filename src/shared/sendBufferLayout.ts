@@ -221,9 +221,15 @@ export function readTargets(
   keep: ArrayLike<number> | null = null,
   attempts: number = READ_ATTEMPTS,
 ): boolean {
-  for (let a = 0; a < attempts; a++) if (readTargetsOnce(v, out)) return true;
-  if (keep) for (let i = 0; i < LEG_COUNT; i++) out[i] = keep[i];
-  return false;
+  // The loop ends by its test, also after a first attempt that took the targets, so the step to a
+  // second attempt is the one every read makes: a step only a torn read (rare) makes is one the
+  // engine has never seen when it compiles the tick, and the first one throws that code away.
+  // For the same reason the copy runs on every read, the list onto itself when the read took it.
+  let ok = false;
+  for (let a = 0; a < attempts && !ok; a++) ok = readTargetsOnce(v, out);
+  const from = ok || keep === null ? out : keep;
+  for (let i = 0; i < LEG_COUNT; i++) out[i] = from[i];
+  return ok;
 }
 
 // ---- plain six-slot groups (one writer, no counter) ------------------------------------------
@@ -354,25 +360,50 @@ export function writeBeltSignalList(v: SendBufferViews, l: Float64Array): void {
  * left, so the next call takes the write.
  */
 export function readBeltSignals(v: SendBufferViews, out: BeltSignalsRecord, cursor: BeltCursor, attempts: number = READ_ATTEMPTS): boolean {
+  const l = beltRead;
+  if (!readBeltSignalList(v, l, cursor, attempts)) return false;
+  out.surge = l[0];
+  out.heave = l[1];
+  out.manual = l[2];
+  out.hasManual = l[3] !== 0;
+  return true;
+}
+
+const beltRead = new Float64Array(BELT_SIGNAL_LIST.size);
+
+/**
+ * `readBeltSignals` into a list (places in BELT_SIGNAL_LIST, `hasManual` 1 or 0), for the tick's
+ * path: a fraction written to a record's field is boxed whenever the field holds anything else.
+ */
+export function readBeltSignalList(v: SendBufferViews, out: Float64Array, cursor: BeltCursor, attempts: number = READ_ATTEMPTS): boolean {
+  // Ended by its test, as `readTargets` is, so that every read makes the step to a next attempt.
+  let r = BELT_AGAIN;
+  for (let a = 0; a < attempts && r === BELT_AGAIN; a++) r = beltSignalsOnce(v, out, cursor);
+  return r === BELT_TAKEN;
+}
+
+const BELT_AGAIN = 0;
+const BELT_TAKEN = 1;
+const BELT_NONE = 2;
+
+/** One attempt: BELT_TAKEN (into `out`, the cursor moved), BELT_NONE (nothing new) or BELT_AGAIN (a write under way, or torn). */
+function beltSignalsOnce(v: SendBufferViews, out: Float64Array, cursor: BeltCursor): number {
   const i32 = v.i32;
   const f = v.f64;
-  for (let a = 0; a < attempts; a++) {
-    const before = Atomics.load(i32, SI_BELT_VERSION);
-    if (before === cursor.version) return false;
-    if ((before & 1) !== 0) continue;
-    const surge = f[SF_BELT_SURGE];
-    const heave = f[SF_BELT_HEAVE];
-    const manual = f[SF_BELT_MANUAL];
-    const has = Atomics.load(i32, SI_BELT_HAS_MANUAL) !== 0;
-    if (Atomics.load(i32, SI_BELT_VERSION) !== before) continue;
-    out.surge = surge;
-    out.heave = heave;
-    out.manual = manual;
-    out.hasManual = has;
-    cursor.version = before;
-    return true;
-  }
-  return false;
+  const before = Atomics.load(i32, SI_BELT_VERSION);
+  if (before === cursor.version) return BELT_NONE;
+  if ((before & 1) !== 0) return BELT_AGAIN;
+  const surge = f[SF_BELT_SURGE];
+  const heave = f[SF_BELT_HEAVE];
+  const manual = f[SF_BELT_MANUAL];
+  const has = Atomics.load(i32, SI_BELT_HAS_MANUAL) !== 0;
+  if (Atomics.load(i32, SI_BELT_VERSION) !== before) return BELT_AGAIN;
+  out[0] = surge;
+  out[1] = heave;
+  out[2] = manual;
+  out[3] = has ? 1 : 0;
+  cursor.version = before;
+  return BELT_TAKEN;
 }
 
 // ---- packet area (SI_PACKET_VERSION; writer send, readers port thread / main / broker) -------

@@ -231,6 +231,13 @@ describe('belt signals under their version', () => {
     expect(L.readBeltSignals(v, out, cur)).toBe(true);
     expect(out).toEqual(want);
     expect(cur.version).toBe(2);
+    // The list form reads the same write into its places, the demand's presence as 1 or 0.
+    const listCur = { version: 0 };
+    const l = new Float64Array(L.BELT_SIGNAL_LIST.size);
+    expect(L.readBeltSignalList(v, l, listCur)).toBe(true);
+    expect(Array.from(l)).toEqual([want.surge, want.heave, want.manual, want.hasManual ? 1 : 0]);
+    expect(listCur.version).toBe(2);
+    expect(L.readBeltSignalList(v, l, listCur)).toBe(false);
   });
 
   it.each([

@@ -24,6 +24,7 @@
 // and the stuck-main lines post messages, which do allocate; they are rare.
 
 import {
+  BELT_SIGNAL_LIST,
   LEG_COUNT,
   SF_BLEND_START,
   SF_LAST_TICK_MS,
@@ -47,14 +48,13 @@ import {
   SI_TICK_COUNT,
   nextStavrelSeq,
   publishPacket,
-  readBeltSignals,
+  readBeltSignalList,
   readEngineBand,
   readPauseRamp,
   readSix,
   readTargets,
   viewSendBuffer,
   type BeltCursor,
-  type BeltSignalsRecord,
   type EngineBandRecord,
   type PauseRampRecord,
   type SendBufferViews,
@@ -193,7 +193,8 @@ export class SendThread {
   private belt: Belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false };
   /** Whether main sent a manual belt demand (`n[N_MANUAL]`); none means the game's signals. */
   private hasManual = false;
-  private readonly beltSignals: BeltSignalsRecord = { surge: 0, heave: 0, manual: 0, hasManual: false };
+  /** Main's latest signals as read from the block (places in BELT_SIGNAL_LIST). */
+  private readonly beltSignals = new Float64Array(BELT_SIGNAL_LIST.size);
   private readonly beltCursor: BeltCursor = { version: 0 };
   private demand = { y: 0 };
   private beltStop: any = { from: null };
@@ -239,6 +240,8 @@ export class SendThread {
   private flags = 0;
   private blending = false;
   private fresh = false;
+  /** A fresh target or the fade-out: the tick steps the vibration and the fades (`fresh || blending`). */
+  private stepped = false;
   private chasing = true;
   /** The output before the hold to the cap, and the packet's legs. */
   private out: Float64Array;
@@ -599,22 +602,29 @@ export class SendThread {
   /** 3. The tick's target: the fade-out's, or the one main wrote. */
   private targetStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     const target = this.target;
-    this.fresh = false;
-    if (this.blending) {
+    // Each flag is read once a tick, and the later stages test `stepped`: a test of one flag only
+    // when the other is false (a torn target read, rare) is a read the engine may never have seen,
+    // and the first one throws the stage's compiled code away (its numbers boxed until it is again).
+    const blending = this.blending;
+    let fresh = false;
+    if (blending) {
       const t = core.legChase.fadeOutTargetAt(v.f64, SF_BLEND_START, SF_NEUTRAL, this.n, N_MOTION_BLEND, target);
       if (t !== target) for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
     } else {
-      this.fresh = readTargets(v, target, this.hasCur ? this.cur : null);
+      fresh = readTargets(v, target, this.hasCur ? this.cur : null);
     }
+    this.fresh = fresh;
+    const stepped = fresh || blending;
+    this.stepped = stepped;
     readSix(v, SF_NEUTRAL, this.neutral);
     // The vibration's band is read here, which leaves its stage the room to fold the oscillator in.
-    if (this.fresh || this.blending) readEngineBand(v, this.band);
+    if (stepped) readEngineBand(v, this.band);
     return true;
   }
 
   /** 4. Engine vibration. */
   private vibrationStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
-    if (!this.fresh && !this.blending) return true;
+    if (!this.stepped) return true;
     // The tick's length by its slot: the guard round the oscillator is not always folded in.
     if (this.osc && core.engineBand.oscStepAt(this.osc, this.band, this.n, N_TICK_MS, this.blending, this.offsets)) {
       const target = this.target;
@@ -634,14 +644,15 @@ export class SendThread {
   }
 
   private pauseTowardStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
-    if (!this.blending && this.n[N_PAUSE] < 1 && this.fresh) this.toward(core, N_PAUSE);
+    const fresh = this.fresh;
+    if (!this.blending && this.n[N_PAUSE] < 1 && fresh) this.toward(core, N_PAUSE);
     return true;
   }
 
   /** 6. Stuck main. */
   private stuckStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     this.n[N_STUCK] = 1;
-    if (this.stuckHoldMs > 0 && (this.fresh || this.blending)) this.stuckFactor(v, core);
+    if (this.stuckHoldMs > 0 && this.stepped) this.stuckFactor(v, core);
     return true;
   }
 
@@ -787,13 +798,14 @@ export class SendThread {
 
   /** Belt: main's latest signals, when it wrote new ones since the last tick that took them. */
   private beltSignalsStage(v: SendBufferViews): boolean {
+    // Into a list: a record's field that ever held another kind of value boxes every fraction written to it.
     const b = this.beltSignals;
-    if (!readBeltSignals(v, b, this.beltCursor)) return true;
+    if (!readBeltSignalList(v, b, this.beltCursor)) return true;
     const n = this.n;
-    n[N_SURGE] = b.surge;
-    n[N_HEAVE] = b.heave;
-    n[N_MANUAL] = b.manual;
-    this.hasManual = b.hasManual;
+    n[N_SURGE] = b[BELT_SIGNAL_LIST.surge];
+    n[N_HEAVE] = b[BELT_SIGNAL_LIST.heave];
+    n[N_MANUAL] = b[BELT_SIGNAL_LIST.manual];
+    this.hasManual = b[BELT_SIGNAL_LIST.hasManual] !== 0;
     return true;
   }
 
@@ -914,8 +926,9 @@ export class SendThread {
    */
   private capFrom(v: SendBufferViews): number {
     const w = Atomics.load(v.i32, SI_PACKET_WRITTEN);
-    if (w === this.newestVer || w <= 0) return -1;
+    // Read every tick, not only when the line is behind (rare): see `targetStage`.
     const vers = this.pubVer;
+    if (w === this.newestVer || w <= 0) return -1;
     for (let s = 0; s < PUB_KEPT; s++) if (vers[s] === w) return s * LEG_COUNT;
     return -1;
   }
@@ -923,7 +936,9 @@ export class SendThread {
   /** `out` with no leg more than `cap` from the last output, or from `pubLegs` at `from` (into a list of the thread's own). */
   private holdToCap(out: Float64Array, from: number): Float64Array {
     const cap = this.n[N_CAP];
-    const src = from < 0 ? this.last : this.pubLegs;
+    const last = this.last;
+    const pub = this.pubLegs;
+    const src = from < 0 ? last : pub;
     const at = from < 0 ? 0 : from;
     const held = this.held;
     for (let i = 0; i < LEG_COUNT; i++) {

@@ -65,11 +65,16 @@ function tickPass(t: SendThread, io: TickLoopIo, times: Float64Array): boolean {
   times[C_REACHED] = NaN;
   if (times[C_NOW] >= t.nextDue) {
     t.tick();
-    t.nextDue += t.periodMs;
+    const period = t.periodMs;
+    const due = t.nextDue + period;
     // The tick's own last reading of the clock: one native call fewer a wake.
     t.tickEndInto(times, C_NOW);
-    // Behind by a whole period (a hold-up): start a new grid rather than tick in a burst.
-    if (t.nextDue <= times[C_NOW]) t.nextDue = times[C_NOW] + t.periodMs;
+    // Behind by a whole period (a hold-up): start a new grid rather than tick in a burst. Worked
+    // out on every tick and chosen without a branch: a step made only after a hold-up (rare) is
+    // one the engine has not seen when it compiles the pass, and the first one throws that away.
+    const end = times[C_NOW];
+    const regrid = end + period;
+    t.nextDue = due <= end ? regrid : due;
   }
   t.reports(times, C_NOW);
   times[C_DUE] = t.nextDue;
