@@ -30,10 +30,11 @@ export interface EngineBandSink {
 
 const PORTS_IN_ORDER: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6]);
 
-// Written out so that each folds into the stage: a number comes through unboxed.
-const num = (v: unknown): number => (typeof v === 'number' ? v : asNum(v));
-const numOr0 = (v: unknown): number => (typeof v === 'number' ? v : v === undefined || v === null ? 0 : asNum(v));
-const numOrNaN = (v: unknown): number => (typeof v === 'number' ? v : v === undefined || v === null ? NaN : asNum(v));
+// What is not a number already. A stage reads a number in its own body and calls these only for
+// the rest: a fraction read from a record and handed to a call the engine left out of that
+// compile is boxed every frame, and which small helper is left out varies from process to process.
+const numOr0 = (v: unknown): number => (v === undefined || v === null ? 0 : asNum(v));
+const numOrNaN = (v: unknown): number => (v === undefined || v === null ? NaN : asNum(v));
 
 /** The stage over the engineBand module (called as rec.fn, never taken apart: a guard may stand in the slot). */
 export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
@@ -86,18 +87,29 @@ export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
     run(live: EngineBandLive, raw: Rec, ev: Rec, w: EngineBandWeights, hold: { inForce: boolean; resumeBlend: number }, assignment: unknown, noProfile: boolean): void {
       if (off) return;
       // Read by name: a number field read under a key that varies comes out boxed.
-      a[0] = numOrNaN(ev.bandLoHz);
-      a[1] = numOrNaN(ev.bandHiHz);
-      a[2] = numOrNaN(ev.idleHz);
-      a[3] = numOrNaN(ev.strengthMm);
-      a[4] = numOrNaN(ev.texture);
-      a[5] = numOrNaN(ev.load);
+      let v: unknown = ev.bandLoHz;
+      a[0] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.bandHiHz;
+      a[1] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.idleHz;
+      a[2] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.strengthMm;
+      a[3] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.texture;
+      a[4] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.load;
+      a[5] = typeof v === 'number' ? v : numOrNaN(v);
       a[6] = ev.split === false ? 0 : 1;
-      a[F_RPM] = numOr0(raw.rpm);
-      a[F_REPORTED_MAX] = numOrNaN(raw.maxRpm);
-      a[F_SEEN_MAX] = numOrNaN(live._sessionMaxRpm);
-      a[F_GAS] = num(raw.gas ?? 0);
-      a[F_SURGE] = numOr0(raw.surge);
+      v = raw.rpm;
+      a[F_RPM] = typeof v === 'number' ? v : numOr0(v);
+      v = raw.maxRpm;
+      a[F_REPORTED_MAX] = typeof v === 'number' ? v : numOrNaN(v);
+      v = live._sessionMaxRpm;
+      a[F_SEEN_MAX] = typeof v === 'number' ? v : numOrNaN(v);
+      v = raw.gas ?? 0;
+      a[F_GAS] = typeof v === 'number' ? v : asNum(v);
+      v = raw.surge;
+      a[F_SURGE] = typeof v === 'number' ? v : numOr0(v);
       a[F_INVERTED] = live.liveInverted[0] ? 1 : 0;
       a[F_TOTAL] = w.totalBlend;
       a[F_SOFT] = w.softFactor;
@@ -114,7 +126,8 @@ export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
         const heave = l.heave, side = l.side;
         const hasHeave = heave != null, hasSide = side != null;
         for (let i = 0; i < 6; i++) {
-          const port = num(asg[i]);
+          const p: unknown = asg[i];
+          const port = typeof p === 'number' ? p : asNum(p);
           a[F_PORTS + i] = NaN;
           a[F_GAINS + i] = NaN;
           a[F_HEAVE + i] = NaN;
@@ -122,7 +135,10 @@ export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
           if (port >= 1 && port <= 6 && port === Math.floor(port)) {
             a[F_PORTS + i] = port;
             a[F_GAINS + i] = !noProfile && live.liveOutputGainEnabled[i] ? live.smoothOutputGains[i] / 100 : 1;
-            if (hasHeave) a[F_HEAVE + i] = num(heave[i]);
+            if (hasHeave) {
+              const h: unknown = heave[i];
+              a[F_HEAVE + i] = typeof h === 'number' ? h : asNum(h);
+            }
           }
           a[F_SIDE + i] = hasSide && side[i] ? 1 : 0;
         }
@@ -187,18 +203,30 @@ export function createEngineSynthStage(engineVib: Rec) {
       if (off) return;
       a[Y_FIRED] = ev.synthMode === 'fixed-scaled' ? 0 : 1;
       a[Y_DT] = dt;
-      a[Y_RPM] = numOr0(raw.rpm);
-      a[Y_REPORTED_MAX] = numOrNaN(raw.maxRpm);
-      a[Y_SEEN_MAX] = numOrNaN(live._sessionMaxRpm);
-      a[Y_THROTTLE] = numOr0(raw.gas);
-      a[Y_LOPE_HZ] = numOrNaN(ev.lopeHz);
-      a[Y_SYNTH_HZ] = numOrNaN(ev.synthHz);
-      a[Y_SYNTH_HZ2] = numOrNaN(ev.synthHz2);
-      a[Y_CYLINDERS] = numOrNaN(ev.cylinders);
-      a[Y_DEADBAND] = numOrNaN(ev.throttleDeadband);
-      a[Y_PEAK] = numOrNaN(ev.peakRpm);
-      a[Y_IDLE_GAIN] = numOrNaN(ev.idleGain);
-      a[Y_GAIN] = numOrNaN(ev.gain);
+      let v: unknown = raw.rpm;
+      a[Y_RPM] = typeof v === 'number' ? v : numOr0(v);
+      v = raw.maxRpm;
+      a[Y_REPORTED_MAX] = typeof v === 'number' ? v : numOrNaN(v);
+      v = live._sessionMaxRpm;
+      a[Y_SEEN_MAX] = typeof v === 'number' ? v : numOrNaN(v);
+      v = raw.gas;
+      a[Y_THROTTLE] = typeof v === 'number' ? v : numOr0(v);
+      v = ev.lopeHz;
+      a[Y_LOPE_HZ] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.synthHz;
+      a[Y_SYNTH_HZ] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.synthHz2;
+      a[Y_SYNTH_HZ2] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.cylinders;
+      a[Y_CYLINDERS] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.throttleDeadband;
+      a[Y_DEADBAND] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.peakRpm;
+      a[Y_PEAK] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.idleGain;
+      a[Y_IDLE_GAIN] = typeof v === 'number' ? v : numOrNaN(v);
+      v = ev.gain;
+      a[Y_GAIN] = typeof v === 'number' ? v : numOrNaN(v);
       a[Y_TOTAL] = w.totalBlend;
       a[Y_SOFT] = w.softFactor;
       a[Y_GATE] = w.speedGate;
@@ -208,9 +236,12 @@ export function createEngineSynthStage(engineVib: Rec) {
       a[Y_HEAVE] = blended[2];
       a[Y_ROLL] = blended[3];
       a[Y_PITCH] = blended[4];
-      a[Y_LOPE] = num(live._vibLope);
-      a[Y_PHASE1] = num(live._vibPhase1);
-      a[Y_PHASE2] = num(live._vibPhase2);
+      v = live._vibLope;
+      a[Y_LOPE] = typeof v === 'number' ? v : asNum(v);
+      v = live._vibPhase1;
+      a[Y_PHASE1] = typeof v === 'number' ? v : asNum(v);
+      v = live._vibPhase2;
+      a[Y_PHASE2] = typeof v === 'number' ? v : asNum(v);
       // A module that has failed writes nothing: the pose and the phases stay, no speed is seen.
       a[Y_RPM_OUT] = 0;
       engineVib.synthFrame(a);

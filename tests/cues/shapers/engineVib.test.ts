@@ -249,6 +249,9 @@ describe('the banded stage gives what the single-purpose calls give', () => {
     ['the game reports no maximum, speeds as text and missing', {}, { raw: (i) => ({ rpm: i % 4 === 0 ? undefined : String(3000 + 40 * i), gas: null, surge: 'x' }) }],
     ['a speed that is not finite now and then', {}, { raw: (i) => ({ rpm: i % 5 === 0 ? Infinity : 5000 + 10 * i, maxRpm: i % 9 === 0 ? NaN : 7000 }) }],
     ['no send block', {}, { views: false }],
+    // Every kind of value the stage reads past its own number test, through the same helpers.
+    ['settings, signals and ports of every other kind: -0, booleans, empty text, boxed numbers', { bandLoHz: -0, idleHz: true, texture: '', load: new Number(40), strengthMm: { valueOf: () => 1.5 } },
+      { assignment: ['1', 2, new Number(3), true, 5, 6], raw: (i) => ({ rpm: i % 2 ? new Number(4000 + 30 * i) : -0, maxRpm: i % 3 === 0 ? null : false, gas: i % 2 ? true : '0.4', surge: i % 4 === 0 ? null : i % 4 === 1 ? -0 : String(0.3 * i) }) }],
   ];
   it.each(cases)('%s', (_name, tune, o) => {
     const ev = { ...EV, ...tune } as Record<string, any>;
@@ -313,6 +316,9 @@ describe('the older syntheses\' stage gives what the single-purpose calls give',
     ['the fired wave', { synthMode: 'fired' }, (i) => ({ rpm: 2000 + 90 * i, maxRpm: 7000, gas: 0.8 })],
     ['the fired wave, six cylinders, settings as text and missing', { synthMode: 'fired', cylinders: '6', idleGain: undefined, peakRpm: 0.5, heave: false, pitch: true }, (i) => ({ rpm: 900 + 120 * i, gas: null })],
     ['speeds not finite or missing, no maximum', { synthMode: 'fired', lopeHz: -1 }, (i) => ({ rpm: i % 5 === 0 ? Infinity : i % 7 === 0 ? undefined : 4000, maxRpm: i % 3 === 0 ? NaN : undefined, gas: 'x' })],
+    // Every kind of value the stage reads past its own number test, through the same helpers.
+    ['settings and signals of every other kind: -0, booleans, empty text, boxed numbers', { synthMode: 'fired', cylinders: new Number(6), synthHz: true, throttleDeadband: '', peakRpm: { valueOf: () => 0.7 }, idleGain: -0, gain: null, lopeHz: false },
+      (i) => ({ rpm: i % 2 ? new Number(2500 + 50 * i) : String(3000 + i), maxRpm: i % 3 === 0 ? null : true, gas: i % 3 === 2 ? undefined : i % 2 ? -0 : new Number(0.5) })],
   ];
   it.each(cases)('%s', (_name, tune, rawOf) => {
     const ev = { ...EV, ...tune } as Record<string, any>;
