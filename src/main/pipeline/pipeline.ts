@@ -144,18 +144,26 @@ const finite0 = (v: unknown): number => (typeof v === 'number' && v === v && v !
  */
 function fillTransd(rec: TransdRec, raw: Rec | null, clipped: Rec | null, surgeInverted: boolean): void {
   // Each member read behind its own null check: `raw?.surge` merges the fraction with undefined.
+  // Each finite test written out here: a fraction handed to finite0 left out of this compile is boxed.
   let sg = 0;
   let rpm = 0;
   let gas = 0;
+  let heave = 0;
   if (raw != null) {
-    sg = finite0(raw.surge) * (surgeInverted ? -1 : 1);
-    rpm = finite0(raw.rpm);
+    const s = raw.surge;
+    if (typeof s === 'number' && s === s && s !== Infinity && s !== -Infinity) sg = s * (surgeInverted ? -1 : 1);
+    const r = raw.rpm;
+    if (typeof r === 'number' && r === r && r !== Infinity && r !== -Infinity) rpm = r;
     const g = raw.gas;
     if (typeof g === 'number' && g === g && g !== Infinity && g !== -Infinity) gas = g < 0 ? 0 : g > 1 ? 1 : g;
   }
+  if (clipped != null) {
+    const h = clipped.heave;
+    if (typeof h === 'number' && h === h && h !== Infinity && h !== -Infinity) heave = h;
+  }
   rec.rpm = rpm;
   rec.susp = raw?.susp ?? null;
-  rec.heave = clipped != null ? finite0(clipped.heave) : 0;
+  rec.heave = heave;
   rec.gas = gas;
   rec.brakeG = sg > 0 ? sg : 0;
 }
