@@ -399,6 +399,74 @@ describe('the live 3-D preview and its readouts', () => {
     }
   });
 
+  it('the moving round parts are drawn with fewer faces where more would not show and with all of them up close; each leg still reaches from its base joint to its top', async () => {
+    const cam = await prog.page.evaluate(() => { const v = (window as any).__rigViewer; return { theta: v.theta, phi: v.phi, dist: v.dist, panY: v.panY }; });
+    // the tops each drawing places, as the editor's frame hook gets them
+    await prog.page.evaluate(() => {
+      const w = window as any;
+      w.RigEditor = { onActuatorFrame: (_b: unknown, tops: { x: number; y: number; z: number }[]) => (w.__tops = tops.map((p) => [p.x, p.y, p.z])) };
+    });
+    const look = (dist: number) =>
+      prog.page.evaluate(async (dist) => {
+        const w = window as any;
+        const v = w.__rigViewer;
+        v.dist = dist;
+        w.zqPage.updateViewerCam();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const faces = (o: any) => o.geometry.parameters.radialSegments ?? o.geometry.parameters.widthSegments;
+        const plat = v.platGroup.children;
+        // how far each leg's drawn ends lie from its base joint and its top, in mm
+        let miss = 0;
+        v.actuatorMeshes.forEach((e: any, i: number) => {
+          const m = e.mesh;
+          const h = m.geometry.parameters.height / 2;
+          const lo = m.localToWorld(new e.ba.constructor(0, -h, 0));
+          const hi = m.localToWorld(new e.ba.constructor(0, h, 0));
+          const top = new e.ba.constructor(...w.__tops[i]);
+          miss = Math.max(miss, lo.distanceTo(e.ba), hi.distanceTo(top));
+        });
+        return {
+          legs: v.actuatorMeshes.map((e: any) => faces(e.mesh)) as number[],
+          bars: plat.filter((o: any) => o.geometry?.type === 'CylinderGeometry').map(faces) as number[],
+          balls: plat.filter((o: any) => o.geometry?.type === 'SphereGeometry').map(faces) as number[],
+          miss,
+          geometries: v.renderer.info.memory.geometries as number,
+        };
+      }, dist);
+    try {
+      await push({ filteredPose: { ...ZERO, heave: 0.4, roll: 6, yaw: 8 } });
+      const usual = await look(3040);
+      for (const [what, dist] of [['zoomed in', 400], ['zoomed out', 5000], ['the usual view again', 3040]] as const) {
+        const r = await look(dist);
+        expect(r.miss, what).toBeLessThan(1e-6);
+        // nearer, no part has fewer faces than in the usual view, and the legs, the nearest, have them all; farther, none has more
+        const all = [...r.legs, ...r.bars, ...r.balls];
+        const was = [...usual.legs, ...usual.bars, ...usual.balls];
+        if (dist === 400) {
+          expect(r.legs, what).toEqual(Array(6).fill(12));
+          for (const [k, n] of all.entries()) expect(n, what).toBeGreaterThanOrEqual(was[k]);
+        }
+        if (dist === 5000) for (const [k, n] of all.entries()) expect(n, what).toBeLessThanOrEqual(was[k]);
+        // nothing left behind by the faces changing
+        if (dist === 3040) expect(r, what).toEqual(usual);
+      }
+      // the usual view: every leg, bar and ball with fewer faces than it is built with, and a pose moves the legs as before
+      expect(usual.miss).toBeLessThan(1e-6);
+      for (const n of usual.legs) expect(n).toBeLessThan(12);
+      for (const n of usual.bars) expect(n).toBeLessThan(12);
+      for (const n of usual.balls) expect(n).toBeLessThan(16);
+      await push({ filteredPose: { ...ZERO, surge: -0.5, pitch: -7 } });
+      expect((await look(3040)).miss).toBeLessThan(1e-6);
+    } finally {
+      await prog.page.evaluate((cam) => {
+        const w = window as any;
+        delete w.RigEditor;
+        Object.assign(w.__rigViewer, cam);
+        w.zqPage.updateViewerCam();
+      }, cam);
+    }
+  });
+
   it('the legs follow cue-unit poses: zero, 1 g of heave whole, 3 g scaled into the stroke', async () => {
     // The first row of the source table is a cue-unit source; the default rig has oaf 2.0.
     await push({ filteredPose: ZERO });

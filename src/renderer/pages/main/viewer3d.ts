@@ -56,6 +56,7 @@ import { glRendererName, previewContext, previewLook } from './previewGl';
 import { placeBar, placePlatform, poseTopsInto, type DrawnPose, type PoseRig } from './viewerPose';
 import { gizmoPosition, _rigAngle, rigView } from './rigOrientation';
 import { keepStill, stillLayer, type StillLayer } from './viewer3dStill';
+import { facesFor, OUTLINE_PX, pxPerMm, sameWidthRadius, segmentDistance } from './viewerDetail';
 import { readCollision, readGeometry } from './rigSettings';
 import { page, type ViewerState } from './state';
 
@@ -77,6 +78,12 @@ const LOOK_AT_Y = 300;
 export const MIN_VISIBLE_PX = 0.5;
 /** A leg this close to either stroke end turns red. */
 export const LIMIT_ZONE_MM = 5;
+/** The faces a bar is built with (the moving ones are drawn with fewer where these would not show, see viewerDetail). */
+const BAR_FACES = 12;
+const LEG_RADIUS = 22;
+/** The round balls as built: radius, faces around and rings. */
+const PLATFORM_BALL = Object.freeze({ r: 16, around: 16, rings: 12 });
+const COR_BALL = Object.freeze({ r: 28, around: 20, rings: 14 });
 
 export const COLOURS = Object.freeze({
   base: 0x4a5568,
@@ -434,6 +441,7 @@ export function updateViewerCam(): void {
   c.lookAt(0, LOOK_AT_Y + t, 0);
   c.updateMatrixWorld();
   c.matrixWorldAutoUpdate = false;
+  fitDetail();
   // the still parts are drawn again when the drawing finds the camera moved
   askDrawing();
 }
@@ -520,6 +528,7 @@ export function resizeViewer3D(w: number, h: number): void {
   sampleAsDrawn(draw.gl.domElement);
   draw.camera.aspect = w / h;
   draw.camera.updateProjectionMatrix();
+  fitDetail();
   // and when it finds the surface's size changed
   askDrawing();
 }
@@ -595,8 +604,10 @@ function phong(colour: number, opacity = 1, extra: Partial<{ emissive: number; s
 /** A bar (cylinder) from a to b. */
 function bar(a: Vector3, b: Vector3, radius: number, material: MeshPhongMaterial): Mesh {
   const built = Math.max(a.distanceTo(b), 1e-3);
-  const m = new Mesh(new CylinderGeometry(radius, radius, built, 12), material);
+  const m = new Mesh(new CylinderGeometry(radius, radius, built, BAR_FACES), material);
   m.userData.builtLen = built;
+  m.userData.radius = radius;
+  m.userData.ends = [a.clone(), b.clone()];
   placeBar(m, a, b);
   return m;
 }
@@ -626,8 +637,9 @@ function frameParts(points: Vector3[], colour: number): Object3D[] {
   const mat = phong(colour);
   for (let i = 0; i < points.length; i++) out.push(bar(points[i], points[(i + 1) % points.length], 9, mat));
   for (const p of points) {
-    const ball = new Mesh(new SphereGeometry(16, 16, 12), mat);
+    const ball = new Mesh(new SphereGeometry(PLATFORM_BALL.r, PLATFORM_BALL.around, PLATFORM_BALL.rings), mat);
     ball.position.copy(p);
+    ball.userData.ball = true;
     out.push(ball);
   }
   return out;
@@ -681,7 +693,7 @@ export function rebuildPlatform3D(): void {
     for (let i = 0; i < 6; i++) {
       const ba = new Vector3(a.base[i].x, a.base[i].y, a.base[i].z);
       const pa0 = new Vector3(a.plat[i].x, a.plat[i].y, a.plat[i].z);
-      const mesh = bar(ba, pa0, 22, phong(COLOURS.actuator));
+      const mesh = bar(ba, pa0, LEG_RADIUS, phong(COLOURS.actuator));
       mesh.userData.leg = i;
       scene.add(flagged(mesh, 'rig'));
       v.actuatorMeshes.push({ mesh, ba, pa0, neutralLen: ba.distanceTo(pa0) });
@@ -698,6 +710,7 @@ export function rebuildPlatform3D(): void {
     buildAxisGizmo();
     rebuildCockpitBox(draw.geo);
     updateCORBall();
+    fitDetail();
   } catch (e) {
     addDebug('err', '3D preview: the rig could not be built: ' + (e instanceof Error ? e.message : String(e)));
   }
@@ -762,10 +775,57 @@ export function updateCORBall(): void {
   const cor = (page.st as { cor?: Record<string, unknown> }).cor ?? {};
   const n = (k: string) => (typeof cor[k] === 'number' && Number.isFinite(cor[k] as number) ? (cor[k] as number) : 0);
   const on = cor.enabled === true;
-  const ball = new Mesh(new SphereGeometry(28, 20, 14), phong(COLOURS.cor, on ? 1 : 0.35));
+  const ball = new Mesh(new SphereGeometry(COR_BALL.r, COR_BALL.around, COR_BALL.rings), phong(COLOURS.cor, on ? 1 : 0.35));
   ball.position.set(n('z'), heightOf(draw.geo) + n('y'), n('x'));
   scene.add(flagged(ball, 'corBall'));
   draw.corBall = ball;
+  fitDetail();
+}
+
+/**
+ * The legs, the platform's bars and balls and the centre-of-rotation ball drawn with as few faces as
+ * keep their outlines at the size they are shown from here, at rest (see viewerDetail); with edge
+ * smoothing (a graphics card) they keep all their faces. Taken when the camera, the surface or the
+ * rig changes.
+ */
+function fitDetail(): void {
+  const c = draw.camera;
+  const gl = draw.gl;
+  if (!c || !gl) return;
+  const outline = v.gl?.plain ? OUTLINE_PX : 0;
+  const perMm = pxPerMm(c.fov, gl.domElement.height, 1);
+  const eye = c.position;
+  const px = (r: number, d: number) => (r * perMm) / Math.max(c.near, d);
+  for (const e of v.actuatorMeshes) barFaces(e.mesh, facesFor(px(LEG_RADIUS, segmentDistance(eye, e.ba, e.pa0)), BAR_FACES, 6, outline));
+  const grp = draw.platGroup;
+  if (grp) {
+    // the group's parts stand on its origin, at the platform's height at rest
+    tmpA.set(eye.x, eye.y - draw.h, eye.z);
+    for (const o of grp.children) {
+      const u = o.userData;
+      if (u.ball) ballFaces(o as Mesh, PLATFORM_BALL, facesFor(px(PLATFORM_BALL.r, tmpA.distanceTo(o.position)), PLATFORM_BALL.around, 6, outline));
+      else if (u.ends) barFaces(o as Mesh, facesFor(px(u.radius as number, segmentDistance(tmpA, u.ends[0], u.ends[1])), BAR_FACES, 6, outline));
+    }
+  }
+  const cor = draw.corBall;
+  if (cor) ballFaces(cor, COR_BALL, facesFor(px(COR_BALL.r, eye.distanceTo(cor.position)), COR_BALL.around, 6, outline));
+}
+
+/** A bar drawn with n faces: as long as it was built (its stretch is reckoned from that), and as wide on average. */
+function barFaces(m: Mesh, n: number): void {
+  const g = m.geometry as CylinderGeometry;
+  if (g.parameters.radialSegments === n) return;
+  const r = sameWidthRadius(m.userData.radius as number, n, BAR_FACES);
+  g.dispose();
+  m.geometry = new CylinderGeometry(r, r, m.userData.builtLen as number, n);
+}
+
+/** A ball drawn with n faces around, and rings in the proportion it was built with. */
+function ballFaces(m: Mesh, built: { r: number; around: number; rings: number }, n: number): void {
+  const g = m.geometry as SphereGeometry;
+  if (g.parameters.widthSegments === n) return;
+  g.dispose();
+  m.geometry = new SphereGeometry(built.r, n, Math.round((n * built.rings) / built.around));
 }
 
 export function toggleCORBallVisible(): boolean {
