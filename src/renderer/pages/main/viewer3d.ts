@@ -72,10 +72,11 @@ const ZOOM_PER_DELTA = 1.2;
 const LOOK_AT_Y = 300;
 /**
  * A pose that moves no leg's top by this many device pixels on the drawing surface since the last
- * drawing is not drawn: the picture then differs from the pose by less than that, and the move is
- * drawn once it shows.
+ * drawing is not drawn: the picture then differs from the pose by less than a pixel, and the move is
+ * drawn once it shows. A drawing costs far more than the readouts' draw it rides on (several ms of
+ * the processor on software GL); at half a pixel a steady move of the rig was drawn on most draws.
  */
-export const MIN_VISIBLE_PX = 0.5;
+export const MIN_VISIBLE_PX = 1;
 /** A leg this close to either stroke end turns red. */
 export const LIMIT_ZONE_MM = 5;
 /** The faces a bar is built with (the moving ones are drawn with fewer where these would not show, see viewerDetail). */
