@@ -427,6 +427,7 @@ describe('the live 3-D preview and its readouts', () => {
         });
         return {
           legs: v.actuatorMeshes.map((e: any) => faces(e.mesh)) as number[],
+          legRadii: v.actuatorMeshes.map((e: any) => e.mesh.geometry.parameters.radiusTop) as number[],
           bars: plat.filter((o: any) => o.geometry?.type === 'CylinderGeometry').map(faces) as number[],
           balls: plat.filter((o: any) => o.geometry?.type === 'SphereGeometry').map(faces) as number[],
           miss,
@@ -443,7 +444,8 @@ describe('the live 3-D preview and its readouts', () => {
         const all = [...r.legs, ...r.bars, ...r.balls];
         const was = [...usual.legs, ...usual.bars, ...usual.balls];
         if (dist === 400) {
-          expect(r.legs, what).toEqual(Array(6).fill(12));
+          // the legs as they are built
+          expect([...r.legs, ...r.legRadii], what).toEqual([...Array(6).fill(12), ...Array(6).fill(22)]);
           for (const [k, n] of all.entries()) expect(n, what).toBeGreaterThanOrEqual(was[k]);
         }
         if (dist === 5000) for (const [k, n] of all.entries()) expect(n, what).toBeLessThanOrEqual(was[k]);

@@ -24,6 +24,7 @@ export function facesFor(radiusPx: number, most: number, least: number, outlineP
  * average, instead of all a little inside.
  */
 export function sameWidthRadius(r: number, n: number, built: number): number {
+  if (n === built) return r;
   return (r * built * Math.sin(Math.PI / built)) / (n * Math.sin(Math.PI / n));
 }
 
