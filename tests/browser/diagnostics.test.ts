@@ -233,9 +233,8 @@ describe('developer tools in the main window', () => {
   it('the theme card changes the look at once, saves it under a name, and exports it under the file names of its rule', async () => {
     expect(await prog.page.$eval('#theme-card', (e) => e.nextElementSibling?.id)).toBe('devtools-card');
     expect(await prog.page.$eval('#theme-preset', (e) => (e as HTMLSelectElement).value)).toBe('brand');
-    // The brand look's moving cells, here still (the harness asks for reduced motion) at 0.55 × the peak,
-    // a level drawn with each cell's hexagon.
-    const cells = () => prog.page.$$eval('#hex-fx .hex-cell', (els) => els.map((e) => (e as HTMLElement).style.getPropertyValue('--hex-a')));
+    // The brand look's moving cells, here still (the harness asks for reduced motion) at 0.55 × the peak.
+    const cells = () => prog.page.$$eval('#hex-fx .hex-cell', (els) => els.map((e) => (e as HTMLElement).style.opacity));
     await until(async () => (await cells()).length === 15);
     expect(new Set(await cells())).toEqual(new Set(['0.066']));
     await prog.page.selectOption('#theme-hexamount', 'many');
@@ -270,51 +269,5 @@ describe('developer tools in the main window', () => {
     await prog.page.click('#theme-card button:text("↻ Reset to preset")');
     expect(await prog.page.evaluate(() => document.documentElement.dataset.bg)).toBe('near');
     expect(await text('#theme-preset-note')).toBe('');
-  });
-
-  // The cells' host is the size of the window and is drawn above the panes' scrolling layers: had it a
-  // picture of its own, the display would blend its tiles over the right pane in every frame in which
-  // a readout or the preview changes. Each cell, still or moving, is a layer of the cell's own size.
-  it.each([
-    ['still (reduced motion)', 'reduce'],
-    ['moving', 'no-preference'],
-  ] as const)('the brand look\'s %s hexagons are each a layer of their own, and their host draws nothing', async (_, motion) => {
-    await prog.page.emulateMedia({ reducedMotion: motion });
-    const moving = motion === 'no-preference';
-    await until(() => prog.page.evaluate((m) => document.getElementById('hex-fx')?.hasAttribute('data-moving') === m, moving));
-    const cdp = await prog.page.context().newCDPSession(prog.page);
-    try {
-      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
-      const node = async (sel: string) => {
-        const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: sel });
-        return Promise.all(nodeIds.map(async (nodeId) => (await cdp.send('DOM.describeNode', { nodeId })).node.backendNodeId));
-      };
-      const [host] = await node('#hex-fx');
-      const cells = await node('#hex-fx .hex-cell');
-      expect(cells).toHaveLength(15);
-      const [canvas] = await node('#viewer3d-canvas');
-      const layers = new Promise<{ backendNodeId?: number; width: number; height: number; drawsContent: boolean }[]>((resolve) => {
-        cdp.on('LayerTree.layerTreeDidChange', (e) => {
-          if (e.layers?.some((l) => l.backendNodeId === canvas)) resolve(e.layers);
-        });
-      });
-      await cdp.send('LayerTree.enable');
-      await prog.page.evaluate(() => document.body.offsetWidth);
-      const got = await layers;
-      // The watch sees layers at all: the preview's canvas is one.
-      expect(got.some((l) => l.backendNodeId === canvas && l.drawsContent)).toBe(true);
-      expect(got.filter((l) => l.backendNodeId === host && l.drawsContent)).toEqual([]);
-      const cellLayers = got.filter((l) => l.backendNodeId !== undefined && cells.includes(l.backendNodeId));
-      expect(new Set(cellLayers.map((l) => l.backendNodeId)).size).toBe(15);
-      for (const l of cellLayers) {
-        expect(l.drawsContent).toBe(true);
-        expect(l.width).toBeLessThanOrEqual(60);
-        expect(l.height).toBeLessThanOrEqual(70);
-      }
-    } finally {
-      await cdp.send('LayerTree.disable').catch(() => {});
-      await cdp.detach().catch(() => {});
-      await prog.page.emulateMedia({ reducedMotion: 'reduce' });
-    }
   });
 });

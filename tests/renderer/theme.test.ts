@@ -151,7 +151,7 @@ describe('the decoration and the sliders', () => {
   it.each([
     ['moving', false],
     ['still (reduced motion)', true],
-  ])('a %s cell is drawn on its lattice slot in the accent, a layer on whole pixels', async (_, reduce) => {
+  ])('a %s cell is drawn on its lattice slot in the accent, and moving cells are layers on whole pixels', async (_, reduce) => {
     const T = await fresh();
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduce && q.includes('reduce'), addEventListener() {} }));
     try {
@@ -165,15 +165,12 @@ describe('the decoration and the sliders', () => {
       for (const c of cells) {
         const [, x, y] = /^translate\((-?[\d.]+)px, (-?[\d.]+)px\)$/.exec(c.style.transform)!.map(Number);
         const dy = c.style.getPropertyValue('--hex-dy');
-        expect(Number.isInteger(y)).toBe(true);
-        expect(parseFloat(dy)).toBeGreaterThanOrEqual(0);
-        expect(parseFloat(dy)).toBeLessThan(1);
-        // a still cell's level is drawn with its hexagon inside the layer, never as the layer's own
-        // opacity (the display rounds that otherwise than a drawing does)
-        if (reduce) {
-          expect(c.style.opacity).toBe('');
-          expect(c.style.getPropertyValue('--hex-a')).toBe(String(0.55 * 0.12));
-        } else expect(c.style.getPropertyValue('--hex-a')).toBe('');
+        if (reduce) expect(dy).toBe('');
+        else {
+          expect(Number.isInteger(y)).toBe(true);
+          expect(parseFloat(dy)).toBeGreaterThanOrEqual(0);
+          expect(parseFloat(dy)).toBeLessThan(1);
+        }
         // the hexagon's centre is a lattice point: 56 px columns, rows 1.5 sides apart (to 0.01 px)
         const cy = y + (parseFloat(dy) || 0) + rowStep / 1.5;
         const row = Math.round(cy / rowStep);

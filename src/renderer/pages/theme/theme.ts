@@ -301,22 +301,19 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
     host.append(cell);
     cells.push(cell);
   }
-  // Every cell is a layer of its own: a moving one so that a fade's step only changes the layer's
-  // opacity, a still one so that the host's layer holds no picture (see the stylesheet). The layer
-  // sits on whole pixels and its hexagon keeps the slot's fraction of a pixel, so its edges are drawn
-  // where a cell drawn into the page has them.
+  // A moving cell is a layer of its own, so a fade's step only changes the layer's opacity. The
+  // layer sits on whole pixels and its hexagon keeps the slot's fraction of a pixel, so its edges
+  // are drawn where a cell drawn into the page has them.
   const place = (cell: HTMLElement) => {
     const [x, y] = slot();
-    const top = Math.floor(y - S);
+    const top = still ? y - S : Math.floor(y - S);
     cell.style.transform = `translate(${x - 28}px, ${top}px)`;
-    cell.style.setProperty('--hex-dy', `${y - S - top}px`);
+    if (!still) cell.style.setProperty('--hex-dy', `${y - S - top}px`);
   };
   if (still) {
-    // A still cell's level is drawn with its hexagon, into the cell's layer, as it was drawn into
-    // the page: a layer's own opacity is applied by the display and rounds otherwise.
     for (const cell of cells) {
       place(cell);
-      cell.style.setProperty('--hex-a', String(0.55 * peak));
+      cell.style.opacity = String(0.55 * peak);
     }
     return;
   }
