@@ -22,8 +22,9 @@ export const PUSH_MAX_INBOUND = 64;
 /**
  * Events pushed within this many ms travel as one message. A message costs the browser far more
  * than its bytes (three processes handle it); the page keeps every pose and draws its readouts at
- * most 30 times a second from the newest, so a longer batch only makes the drawn pose up to this
- * much older, not the draws fewer. Order and every event are kept.
+ * most 30 times a second from the newest. A longer batch makes the drawn pose older and the draws
+ * no fewer, and each draw then finds a pose that has moved further, so the 3-D preview is drawn
+ * more often: that costs more than the fewer messages save. Order and every event are kept.
  */
 export const PUSH_COALESCE_MS = 20;
 /** A socket whose kernel queue holds more than this drops pushes until it drains (a stalled page). */
