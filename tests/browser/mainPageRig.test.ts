@@ -68,34 +68,6 @@ describe('main page rig controls in Chromium', () => {
     await until(async () => (await rig.page.getAttribute('#loop-timer-val', 'class')) === 'lt-ok');
   });
 
-  it('while poses stream, the loop timer shows the newest tick and counts every bad one, though it is written after a readouts draw', async () => {
-    const pose = (k: number) => ({
-      pose: { surge: 0.01 * k, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 },
-      filteredPose: { surge: 0.01 * k, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 },
-      actuatorLengths: [1140, 1140, 1140, 1140, 1140, 1140],
-      ikScale: 1,
-      collision: { hit: false },
-    });
-    let k = 0;
-    const feed = setInterval(() => rig.frame.send('onTelemetryPose', pose(k++ % 50)), 4);
-    try {
-      await until(() => rig.page.evaluate(() => (window as any).zqPage.readoutsPending()));
-      // Two bad ticks in one go, before the pill is written again: the run of two still shows.
-      rig.frame.send('onLoopTick', { telem: 16, serial: 12 });
-      rig.frame.send('onLoopTick', { telem: 16, serial: 11 });
-      await until(async () => (await text('#loop-timer-val')) === 'T:16ms S:11.0ms');
-      expect(await rig.page.getAttribute('#loop-timer-val', 'class')).toBe('lt-err');
-      for (const serial of [2, 2.5, 3]) rig.frame.send('onLoopTick', { telem: 16, serial });
-      await until(async () => (await text('#loop-timer-val')) === 'T:16ms S:3.0ms');
-      expect(await rig.page.getAttribute('#loop-timer-val', 'class')).toBe('lt-ok');
-    } finally {
-      clearInterval(feed);
-    }
-    await until(() => rig.page.evaluate(() => !(window as any).zqPage.readoutsPending()));
-    rig.frame.send('onLoopTick', { telem: 16, serial: 2 });
-    await until(async () => (await text('#loop-timer-val')) === 'T:16ms S:2.0ms');
-  });
-
   it('moves the readouts with the pose the main process pushes', async () => {
     rig.frame.send('onTelemetryPose', {
       pose: { surge: 0.42, sway: -0.1, heave: 0.05, roll: 3, pitch: -2, yaw: 12 },

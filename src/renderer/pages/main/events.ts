@@ -4,7 +4,7 @@
 import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined, pageScope } from '../../shared/pageFns';
 import { _onAppClosing, _onLinkLost, _onRigLeaving } from './connection';
-import { showLoopTick, takeLoopTick } from './loopTimer';
+import { updateLoopTimer } from './loopTimer';
 import { addDebug, addLog, onTxEcho } from './logs';
 import { barResets, setHidden, updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
 import { legacyClass, updateRigStatus } from './rigStatus';
@@ -226,11 +226,6 @@ const poseDraw = {
 
 function drawQueuedPose(): void {
   poseDraw.queued = false;
-  if (loopPill.owed) {
-    loopPill.owed = false;
-    loopPill.asked = true;
-    requestAnimationFrame(showLoopPill);
-  }
   const now = performance.now();
   poseDraw.drawnAt = now;
   const u = poseDraw.next;
@@ -268,23 +263,6 @@ function queueDraw(u: Record<string, any>): void {
   const wait = poseDraw.drawnAt + READOUT_MIN_MS - performance.now();
   if (wait > 1) setTimeout(askFrame, wait);
   else askFrame();
-}
-
-// The loop-timer pill, in the header far above the readouts, changes a few times a second. Written in
-// the frame of a readouts' draw, it made the display draw again the one rectangle that holds both,
-// most of the window. While the readouts are drawn, it is written in the frame after a draw instead.
-const loopPill = { owed: false, asked: false };
-
-function showLoopPill(): void {
-  loopPill.asked = false;
-  showLoopTick();
-}
-
-function onLoopTick(t: unknown): void {
-  takeLoopTick(t);
-  if (loopPill.owed || loopPill.asked) return;
-  if (poseDraw.queued) loopPill.owed = true;
-  else showLoopTick();
 }
 
 export function queueTelemetryPose(u: Record<string, any> | null | undefined, at?: number): void {
@@ -357,7 +335,7 @@ export function wireIPC(): void {
   // The Media Player's recording tune and open cue.
   optional('onPlaybackTune', (m) => callIfDefined(m && m.restore === true ? '_pbRestoreTune' : '_pbApplyTune', m));
   optional('onPlaybackCue', (c) => callIfDefined('_pbCueNote', c));
-  subscribe('onLoopTick', onLoopTick);
+  subscribe('onLoopTick', (t) => updateLoopTimer(t));
   subscribe('onWindError', (m) => addDebug('info', 'Error: ' + String(m ?? '')));
   optional('onWindHello', (r) => callIfDefined('_onWindHello', r));
   optional('onWindFlashProgress', (r) => callIfDefined('_onWindFlashProgress', r));

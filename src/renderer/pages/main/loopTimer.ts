@@ -58,32 +58,14 @@ export function loopTimerView(tick: unknown, badRunBefore: number): { text: stri
   return { text, level, title, badRun };
 }
 
-/** A tick taken and shown at once. */
 export function updateLoopTimer(tick: unknown): void {
-  takeLoopTick(tick);
-  showLoopTick();
-}
-
-// The view of the newest tick taken, until it is shown (undefined: nothing new). Each tick is judged as
-// it comes, so a run of bad ticks counts every one of them however late the pill is written.
-let toShow: ReturnType<typeof loopTimerView> | undefined;
-
-export function takeLoopTick(tick: unknown): void {
-  const v = loopTimerView(tick, loopState.badRun);
-  if (v) loopState.badRun = v.badRun;
-  toShow = v;
-}
-
-/** Writes the newest tick taken into the pill. */
-export function showLoopTick(): void {
-  if (toShow === undefined) return;
-  const v = toShow;
-  toShow = undefined;
   const pill = document.getElementById('loop-timer-pill');
+  const v = loopTimerView(tick, loopState.badRun);
   if (!v) {
     if (pill) pill.hidden = true;
     return;
   }
+  loopState.badRun = v.badRun;
   // Several reports a second: what did not change is not written, so the page does not repaint.
   if (pill) {
     if (pill.hidden) pill.hidden = false;
