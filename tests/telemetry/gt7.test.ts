@@ -3,12 +3,12 @@ import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type { RemoteInfo } from 'node:dgram';
 import { salsa20 } from '@noble/ciphers/salsa.js';
-import { GT7Parser, GT7_KEY_PHRASE, keyFromPhrase } from '../../src/backend/games/gt7';
+import { GT7Parser, GT7_KEY_PHRASE, GT7_MAGIC_MISS_LINE, keyFromPhrase } from '../../src/backend/games/gt7';
 import type { SourceConfig } from '../../src/backend/telemetry/contract';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';
-import { GT7_TEST_KEY, fakeConsole, gt7Encrypt, gt7Packet, gt7Plain, salsa20Block, salsa20Xor } from '../fixtures/telemetry/gt7Packets';
+import { GT7_NONCE_XOR, GT7_TEST_KEY, fakeConsole, gt7Encrypt, gt7Packet, gt7Plain, salsa20Block, salsa20Xor } from '../fixtures/telemetry/gt7Packets';
 
 const from = (address = '127.0.0.1'): RemoteInfo => ({ address, family: 'IPv4', port: 33739, size: 0 });
 const closers: Array<() => unknown> = [];
@@ -74,7 +74,10 @@ describe('GT7 source', () => {
   it.each([
     ['295 bytes', gt7Packet({}, 295), false],
     ['300 bytes, deciphered whole', gt7Packet({}, 300), true],
-    ['344 bytes', gt7Packet({}, 344), true],
+    ['316 bytes ("B"), under its own constant 0xDEADBEEF', gt7Packet({}, 316), true],
+    ['344 bytes ("~"), under its own constant 0x55FABB4F', gt7Packet({}, 344), true],
+    ['296 bytes under the 316-byte constant', gt7Encrypt(gt7Plain({}), 0x12345678, GT7_TEST_KEY, GT7_NONCE_XOR[316]), false],
+    ['344 bytes under the 296-byte constant', gt7Encrypt(gt7Plain({}, 344), 0x12345678, GT7_TEST_KEY, GT7_NONCE_XOR[296]), false],
     ['a wrong magic', gt7Packet({ magic: 0x47375331 }), false],
     ['another key', gt7Encrypt(gt7Plain({}), 0x12345678, new Uint8Array(32)), false],
     ['another nonce seed than the one used', (() => { const b = gt7Packet({}); b.writeUInt32LE(1, 0x40); return b; })(), false],
@@ -85,6 +88,25 @@ describe('GT7 source', () => {
     feed(b);
     expect(c.poses.length).toBe(ok ? 1 : 0);
     expect(src.rejected).toBe(ok ? 0 : 1);
+  });
+
+  it('packets that keep failing the magic check are said once a session; a good one starts the count again', () => {
+    const { c, src, feed } = rig();
+    const bad = gt7Encrypt(gt7Plain({}), 0x12345678, GT7_TEST_KEY, GT7_NONCE_XOR[316]);
+    const said = () => c.logs('warn').filter((l) => l === GT7_MAGIC_MISS_LINE).length;
+    for (let i = 0; i < 59; i++) feed(bad);
+    feed(gt7Packet({}));
+    for (let i = 0; i < 59; i++) feed(bad);
+    expect(said()).toBe(0);
+    feed(bad);
+    for (let i = 0; i < 200; i++) feed(bad);
+    expect(said()).toBe(1);
+    expect(c.poses).toHaveLength(1);
+    expect(src.rejected).toBe(59 + 60 + 200);
+    src.stop();
+    src._running = true;
+    for (let i = 0; i < 60; i++) feed(bad);
+    expect(said()).toBe(2);
   });
 
   it('a velocity step of 2 m/s in 1/60 s is clamped to 5 g; a 2 s gap uses dt 0.1 s; the same millisecond stays finite', () => {

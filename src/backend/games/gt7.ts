@@ -22,7 +22,20 @@ export const BROADCAST = '255.255.255.255';
 /** The game's published key phrase; its first 32 bytes are the Salsa20 key. */
 export const GT7_KEY_PHRASE = 'Simulator Interface Packet GT7 ver 0.0';
 const NONCE_AT = 0x40;
-const NONCE_XOR = 0xdeadbeef;
+/**
+ * The packet variants the game sends, each asked for by the first byte of the heartbeat and each
+ * enciphered with its own nonce constant (iv2 = iv1 XOR `nonceXor`). A datagram is deciphered as the
+ * longest variant it holds; "ANYDATA" begins with "A", so the console sends the 296-byte one.
+ */
+export const GT7_VARIANTS = Object.freeze([
+  Object.freeze({ ask: 'A', bytes: 296, nonceXor: 0xdeadbeaf }),
+  Object.freeze({ ask: 'B', bytes: 316, nonceXor: 0xdeadbeef }),
+  Object.freeze({ ask: '~', bytes: 344, nonceXor: 0x55fabb4f }),
+]);
+/** Deciphered packets failing the magic check in a row (about a second of the game's 60 Hz) before it is said once. */
+export const GT7_MAGIC_MISS_RUN = 60;
+export const GT7_MAGIC_MISS_LINE =
+  '[GT7] ' + GT7_MAGIC_MISS_RUN + ' packets in a row from the console did not decipher to the game\'s magic word: its packets are of a variant or key this program does not read, so nothing moves';
 const RAD_SCALE = 10;
 const G = 9.81;
 const ACCEL_LIMIT_G = 5;
@@ -85,6 +98,9 @@ export class GT7Parser extends EventEmitter implements TelemetrySource {
   _lastSimTime = 0;
   /** Datagrams refused: short, too long, from another sender, not deciphering to the magic, or holding non-numbers. */
   rejected = 0;
+  /** Packets in a row that failed the magic check; said once a session when it reaches `GT7_MAGIC_MISS_RUN`. */
+  private magicMisses = 0;
+  private magicMissSaid = false;
   private readonly hb = Buffer.from(HEARTBEAT);
   private readonly nonce = new Uint8Array(8);
   private readonly plain = new Uint8Array(GT7_MAX_DATAGRAM);
@@ -166,6 +182,8 @@ export class GT7Parser extends EventEmitter implements TelemetrySource {
     this._prevV = null;
     this._lastTick = null;
     this._discovered = null;
+    this.magicMisses = 0;
+    this.magicMissSaid = false;
     this.log('info', '[GT7] Stopped.');
   }
 
@@ -202,8 +220,10 @@ export class GT7Parser extends EventEmitter implements TelemetrySource {
     const n = msg.length;
     if (n < PACKET_SIZE) return this.reject(msg, 'shorter than ' + PACKET_SIZE + ' bytes');
     if (n > GT7_MAX_DATAGRAM) return this.reject(msg, 'longer than ' + GT7_MAX_DATAGRAM + ' bytes');
+    const V = GT7_VARIANTS;
+    const variant = n >= V[2].bytes ? V[2] : n >= V[1].bytes ? V[1] : V[0];
     const iv1 = msg.readUInt32LE(NONCE_AT);
-    const iv2 = (iv1 ^ NONCE_XOR) >>> 0;
+    const iv2 = (iv1 ^ variant.nonceXor) >>> 0;
     const nonce = this.nonce;
     nonce[0] = iv2 & 0xff;
     nonce[1] = (iv2 >>> 8) & 0xff;
@@ -216,7 +236,14 @@ export class GT7Parser extends EventEmitter implements TelemetrySource {
     salsa20(this.key, nonce, msg, this.plain.subarray(0, n), 0);
     const p = this.plainView;
     const P = GT7_PACKET;
-    if (p.readInt32LE(P.magic) !== MAGIC_GT7) return this.reject(msg, 'does not decipher to the game\'s magic word');
+    if (p.readInt32LE(P.magic) !== MAGIC_GT7) {
+      if (++this.magicMisses >= GT7_MAGIC_MISS_RUN && !this.magicMissSaid) {
+        this.magicMissSaid = true;
+        this.log('warn', GT7_MAGIC_MISS_LINE);
+      }
+      return this.reject(msg, 'does not decipher to the game\'s magic word');
+    }
+    this.magicMisses = 0;
     const vx = p.readFloatLE(P.velX);
     const vy = p.readFloatLE(P.velY);
     const vz = p.readFloatLE(P.velZ);
