@@ -8,7 +8,7 @@ import { portsOf } from '../../src/backend/telemetry/portHolders';
 import { catcher } from '../fixtures/telemetry/events';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
-import { dcsLine, xplaneData } from '../fixtures/telemetry/flightPackets';
+import { dcsLine, xplaneData, xplaneGroup4 } from '../fixtures/telemetry/flightPackets';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -41,7 +41,7 @@ describe('X-Plane', () => {
     // No pose before the first DATA; then the latest pose every 16 ms, also with nothing new.
     await new Promise((r) => setTimeout(r, 60));
     expect(c.poses).toHaveLength(0);
-    sim.send(xplaneData([[4, [0.2, -0.1, 1.3]], [17, [5, -12]], [16, [0, 0, 7.5]], [20, [0, 0, 0, 600]]]), port, '127.0.0.1');
+    sim.send(xplaneData([[4, xplaneGroup4({ mach: 0.6, vvi: 1500, axial: 0.2, side: -0.1, normal: 1.3 })], [17, [5, -12]], [16, [0, 0, 7.5]], [20, [0, 0, 0, 600]]]), port, '127.0.0.1');
     await until(() => c.poses.length >= 4, 'four poses from one datagram');
     const p = c.poses[c.poses.length - 1];
     expect(p.surge).toBeCloseTo(0.2, 6);
@@ -72,7 +72,7 @@ describe('X-Plane', () => {
     expect(c.poses[0]).toMatchObject({ pitch: 3, roll: 4, surge: 0, heave: 0, yaw: 0, altAGL: 0 });
     // A datagram without group 17 leaves pitch and roll; unknown groups are passed over; the
     // later record of a group in one datagram wins.
-    feed(xplaneData([[3, [99, 99]], [20, [0, 0, 0, 400]], [4, [1, 1, 1]], [4, [0.5, 0, 2]]]));
+    feed(xplaneData([[3, [99, 99]], [20, [0, 0, 0, 400]], [4, xplaneGroup4({ axial: 1, side: 1, normal: 1 })], [4, xplaneGroup4({ axial: 0.5, normal: 2 })]]));
     tick();
     expect(c.poses[1]).toMatchObject({ pitch: 3, roll: 4, surge: 0.5, sway: 0, heave: 1, altAGL: 400 });
     feed(xplaneData([[20, [0, 0, 0, 600]]]));
@@ -82,6 +82,31 @@ describe('X-Plane', () => {
     for (const b of [Buffer.from('DAT'), Buffer.from('DSEL\0'), Buffer.concat([Buffer.from('XXXX\0'), xplaneData([[17, [9, 9]]]).subarray(5)])]) feed(b);
     tick();
     expect(c.poses[3]).toMatchObject({ pitch: 3, roll: 4 });
+  });
+
+  it('group 4: the g-loads move the rig, Mach and the vertical speed do not; a record with a non-finite value changes nothing', () => {
+    const clock = createManualClock();
+    const c = catcher();
+    const xp = new XPlaneParser({}, c.onPose, manualEnv(clock));
+    const tick = () => (xp as unknown as { tick(): void }).tick();
+    const cases: Array<[string, number[][], { surge: number; sway: number; heave: number }]> = [
+      ['level cruise at Mach 0.8 climbing 2000 ft/min', [xplaneGroup4({ mach: 0.8, vvi: 2000 })], { surge: 0, sway: 0, heave: 0 }],
+      ['braking, side load and a pull-up', [xplaneGroup4({ mach: 0.8, vvi: 2000, axial: -0.4, side: 0.25, normal: 2.5 })], { surge: -0.4, sway: 0.25, heave: 1.5 }],
+      ['the same then a NaN in the Mach slot', [xplaneGroup4({ axial: 0.3 }), xplaneGroup4({ mach: NaN, axial: 9 })], { surge: 0.3, sway: 0, heave: 0 }],
+      ['an infinite normal load', [xplaneGroup4({ axial: 0.1, normal: 1.2 }), xplaneGroup4({ normal: Infinity, axial: 5 })], { surge: 0.1, sway: 0, heave: 0.2 }],
+    ];
+    for (const [name, records, want] of cases) {
+      for (const r of records) xp.onDatagram(xplaneData([[4, r]]));
+      tick();
+      const p = c.poses.at(-1)!;
+      expect([name, +p.surge.toFixed(5), +p.sway.toFixed(5), +p.heave.toFixed(5)]).toEqual([name, want.surge, want.sway, want.heave]);
+    }
+    // A bad record in a datagram leaves the other records of that datagram read.
+    const bad = xplaneGroup4({ side: NaN });
+    xp.onDatagram(xplaneData([[4, bad], [17, [7, 8]]]));
+    tick();
+    expect(c.poses.at(-1)).toMatchObject({ pitch: 7, roll: 8 });
+    expect(+c.poses.at(-1)!.surge.toFixed(5)).toBe(0.1);
   });
 
   it('binds on every address when the user takes telemetry from other machines', async () => {

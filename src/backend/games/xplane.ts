@@ -18,6 +18,8 @@ const FT = 0.3048;
 /** The data groups read, and where each value lands (value index within the group's record). */
 export const XPLANE_GROUPS = Object.freeze({ accel: 4, angVel: 16, attitude: 17, position: 20 });
 export const XPLANE_DATA = Object.freeze({ mark: 'DATA', headerLen: 5, recordLen: 36, values: 8 });
+/** Group 4 ("Mach, VVI, g-load") by value: Mach 0 and VVI 2 are passed over, the g-loads make the pose. */
+export const XPLANE_GLOAD = Object.freeze({ normal: 4, axial: 5, side: 6 });
 
 /** The request for the four groups: "DSEL", a zero byte, then each group as a 32-bit little-endian integer. */
 export function dselRequest(): Buffer {
@@ -48,6 +50,8 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
   /** The latest eight values of each tracked group, and whether the group was ever received. */
   private readonly latest = new Map<number, Float64Array>(TRACKED.map((g) => [g, new Float64Array(XPLANE_DATA.values)]));
   private readonly received = new Set<number>();
+  /** One record's values, read whole before they replace the group's latest ones. */
+  private readonly record = new Float64Array(XPLANE_DATA.values);
   private readonly pose = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0, altAGL: 0 };
 
   constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv, o: XPlaneOptions = {}) {
@@ -121,16 +125,25 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
       const group = msg.readInt32LE(off);
       const vals = this.latest.get(group);
       if (!vals) continue;
-      for (let i = 0; i < XPLANE_DATA.values; i++) vals[i] = msg.readFloatLE(off + 4 + 4 * i);
+      // A record holding a non-number or an infinity changes nothing, so one bad value cannot move the rig.
+      const rec = this.record;
+      let ok = true;
+      for (let i = 0; i < XPLANE_DATA.values; i++) {
+        const v = msg.readFloatLE(off + 4 + 4 * i);
+        if (!Number.isFinite(v)) ok = false;
+        rec[i] = v;
+      }
+      if (!ok) continue;
+      vals.set(rec);
       this.received.add(group);
     }
     const p = this.pose;
     const has = (g: number) => this.received.has(g);
     if (has(XPLANE_GROUPS.accel)) {
       const a = this.latest.get(XPLANE_GROUPS.accel)!;
-      p.surge = a[0];
-      p.sway = a[1];
-      p.heave = a[2] - 1.0;
+      p.surge = a[XPLANE_GLOAD.axial];
+      p.sway = a[XPLANE_GLOAD.side];
+      p.heave = a[XPLANE_GLOAD.normal] - 1.0;
     }
     if (has(XPLANE_GROUPS.attitude)) {
       const a = this.latest.get(XPLANE_GROUPS.attitude)!;
