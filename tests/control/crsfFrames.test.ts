@@ -144,6 +144,21 @@ describe('CRSF stream parser', () => {
     expect(p.getCensus()).toEqual({ '0x21': 1 });
   });
 
+  // The public address table: 0xC8 the flight controller, 0xEA the handset (radio), 0xEE the
+  // transmitter module. A module sends its telemetry to the handset, so its frames start with 0xEA.
+  it.each([
+    ['the flight controller (0xC8)', 0xc8, true],
+    ['the handset (0xEA)', 0xea, true],
+    ['the transmitter module (0xEE)', 0xee, true],
+    ['the receiver (0xEC), not listened for', 0xec, false],
+    ['a broadcast (0x00), not listened for', 0x00, false],
+  ])('a frame addressed to %s', (_n, to, taken) => {
+    const p = new CrsfParser();
+    const got = collect(p);
+    p.feed([...frame(0x14, [0x50, 0x55, 100, 0xf6, 0, 4, 2, 0x40, 99, 7], to), ...frame(0x21, [...Buffer.from('HOR'), 0], to)]);
+    expect(got).toEqual(taken ? [['link-stats', linkStatsRecord], ['flight-mode', 'HOR']] : []);
+  });
+
   it('reset drops a partly assembled frame and keeps the census', () => {
     const p = new CrsfParser();
     const got = collect(p);

@@ -5,6 +5,14 @@ import { EventEmitter } from 'node:events';
 import { crc8 } from './crsfEncoder';
 
 export const CRSF_SYNC_MODULE = 0xee;
+/**
+ * The first bytes a frame may start with, by the address it is sent to: the flight controller's
+ * (also the plain sync byte), the handset's, to which a transmitter module addresses its telemetry,
+ * and the transmitter module's.
+ */
+export const CRSF_FRAME_START = Object.freeze({ flightController: 0xc8, handset: 0xea, txModule: CRSF_SYNC_MODULE });
+/** Whether a byte may start a frame. */
+export const isCrsfStart = (b: number): boolean => b === CRSF_FRAME_START.flightController || b === CRSF_FRAME_START.handset || b === CRSF_FRAME_START.txModule;
 export const CRSF_MAX_FRAME = 64;
 export const CRSF_MIN_LEN = 2;
 export const CRSF_MAX_LEN = 62;
@@ -101,7 +109,7 @@ export class CrsfParser extends EventEmitter {
       const b = chunk[i];
       switch (this.state) {
         case STATE.sync:
-          if (b === 0xc8 || b === CRSF_SYNC_MODULE) {
+          if (isCrsfStart(b)) {
             f[0] = b;
             this.have = 1;
             this.state = STATE.length;

@@ -2,6 +2,7 @@
 // HEARTBEAT frames it sends, and a v1/v2 stream parser for the vehicle's HEARTBEAT, ATTITUDE and
 // RADIO_STATUS. The parser also notices a stream that is really CRSF and says so once.
 import { EventEmitter } from 'node:events';
+import { isCrsfStart } from './crsfParser';
 
 export const GCS_SYSID = 255;
 export const GCS_COMPID = 190;
@@ -236,7 +237,7 @@ export class MavlinkRcParser extends EventEmitter {
 
   feed(chunk: ArrayLike<number>): void {
     if (!this.hinted) {
-      for (let i = 0; i < chunk.length; i++) if (chunk[i] === 0xc8 || chunk[i] === 0xee) this.crsfStarts++;
+      for (let i = 0; i < chunk.length; i++) if (isCrsfStart(chunk[i])) this.crsfStarts++;
       if (this.validFrames === 0 && this.scanned > HINT_SCANNED && this.crsfStarts > HINT_STARTS) {
         this.hinted = true;
         this.emit(MAV_EVENT.protocolHint, 'crsf');
