@@ -31,7 +31,7 @@ const inert = { setInterval: () => 0, clearInterval: () => {}, setTimeout: () =>
 async function armed(protocol: 'crsf' | 'mavlink', arm: boolean) {
   const drv = new FakeJoystickDriver();
   drv.plug({ index: 0, guid: 'stick', name: 'Stick' }, { axes: 4, buttons: 8, hats: 1 });
-  const input = new JoystickInput({ driver: drv, hid: null, now: () => clock[0], timers: inert });
+  const input = new JoystickInput({ drivers: [drv], hid: null, now: () => clock[0], timers: inert });
   const serial = new SinkLink();
   const ctl = new ControlController({ input, serial, net: new SinkLink(), now: () => clock[0], mono: () => clock[1], timers: inert });
   await ctl.init();

@@ -4,7 +4,9 @@ export interface Tool {
   readonly why: string;
   readonly for: readonly string[];
   readonly platforms: readonly string[];
-  readonly commands: readonly string[];
+  /** Absent for a shared library, which has `library` instead. */
+  readonly commands?: readonly string[];
+  readonly library?: string;
   readonly env?: string;
   readonly debian: string;
   readonly rootOnly?: boolean;
@@ -15,6 +17,8 @@ export interface ToolDeps {
   env: Record<string, string | undefined>;
   isRoot: boolean;
   executable?: (p: string) => boolean;
+  /** Whether a library file is there (default: a regular file at that path). */
+  present?: (p: string) => boolean;
   tools?: readonly Tool[];
 }
 export type ToolPlan =
@@ -24,10 +28,11 @@ export type ToolPlan =
 export const BROWSER_NAMES: readonly string[];
 export const PURPOSES: readonly string[];
 export const TOOLS: readonly Tool[];
+export const LIBRARY_DIRS: readonly string[];
 export const TEST_STEPS: readonly { name: string; script: string; platforms?: readonly string[] }[];
 export const START_STEPS: readonly { name: string; script: string; platforms?: readonly string[] }[];
 export const SENTENCES: { installing(packages: string[]): string; again: Record<string, string> };
 export function findTool(tool: Tool, deps: Omit<ToolDeps, 'isRoot'>): { path: string | null; named?: string };
 export function planTools(deps: ToolDeps): ToolPlan;
-export function missingToolMessage(toolName: string, deps?: Partial<Pick<ToolDeps, 'platform' | 'env' | 'executable'>>): string | null;
+export function missingToolMessage(toolName: string, deps?: Partial<Pick<ToolDeps, 'platform' | 'env' | 'executable' | 'present'>>): string | null;
 export function main(argv?: string[], env?: Record<string, string | undefined>): number;

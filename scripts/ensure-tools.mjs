@@ -7,7 +7,7 @@
 //
 // Other set-up of the test run hooks in through TOOLS (a program found on PATH, from a Debian package)
 // or TEST_STEPS (a script of its own, run after the tools are in place).
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,7 +23,8 @@ export const PURPOSES = Object.freeze(['start', 'test']);
 /**
  * One record per program. `commands`: names looked for on PATH (the first found wins); `env`: a variable
  * that names the program instead (then only that one counts); `debian`: the package that brings it;
- * `rootOnly`: only the tests that run as root use it, so it is looked for only then.
+ * `rootOnly`: only the tests that run as root use it, so it is looked for only then. A shared library
+ * has `library` (its file name, looked for in `LIBRARY_DIRS`) in place of `commands`.
  */
 export const TOOLS = Object.freeze([
   Object.freeze({
@@ -76,7 +77,35 @@ export const TOOLS = Object.freeze([
     debian: 'iproute2',
     rootOnly: true,
   }),
+  Object.freeze({
+    name: 'SDL2',
+    why: 'is the joystick library the RC control reads first; its tests drive SDL\'s own virtual joystick through it',
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    library: 'libSDL2-2.0.so.0',
+    debian: 'libsdl2-2.0-0',
+  }),
 ]);
+
+/** Where the dynamic loader finds Debian's shared libraries (multiarch folders first). */
+export const LIBRARY_DIRS = Object.freeze([
+  '/usr/lib/x86_64-linux-gnu',
+  '/usr/lib/aarch64-linux-gnu',
+  '/lib/x86_64-linux-gnu',
+  '/lib/aarch64-linux-gnu',
+  '/usr/lib64',
+  '/usr/lib',
+  '/usr/local/lib',
+]);
+
+/** Whether `p` is a regular file. */
+function isFile(p) {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Set-up scripts run in test mode once every tool is found, in order: `{ name, script, platforms? }`,
@@ -105,6 +134,11 @@ export const SENTENCES = Object.freeze({
 
 /** Where a tool is, or why it is not there: `{ path }` or `{ path: null, named? }`. */
 export function findTool(tool, deps) {
+  if (tool.library) {
+    const present = deps.present ?? isFile;
+    for (const dir of LIBRARY_DIRS) if (present(join(dir, tool.library))) return { path: join(dir, tool.library) };
+    return { path: null };
+  }
   const exec = deps.executable ?? isExecutable;
   const named = tool.env ? (deps.env[tool.env] ?? '').trim() : '';
   if (named) {
@@ -156,7 +190,7 @@ export function planTools(deps) {
   const aptGet = isLinux ? onPath('apt-get', deps.env.PATH, deps.executable ?? isExecutable, deps.platform) : null;
   if (aptGet && deps.isRoot) return { action: 'install', missing, packages, aptGet, line: SENTENCES.installing(packages) };
 
-  const head = `set-up: ${SENTENCES.again[purpose] === 'npm test' ? 'the tests need' : 'ZO Zirozu Zidurazav needs'} ${what}, and ${missing.length === 1 ? 'it is' : 'they are'} not on PATH.`;
+  const head = `set-up: ${SENTENCES.again[purpose] === 'npm test' ? 'the tests need' : 'ZO Zirozu Zidurazav needs'} ${what}, and ${missing.length === 1 ? 'it is' : 'they are'} ${missing.every((t) => t.library) ? 'not installed' : 'not on PATH'}.`;
   if (aptGet) {
     const command = `sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}`;
     return { action: 'stop', missing, packages, command, message: `${head} Install ${missing.length === 1 ? 'it' : 'them'} with:\n    ${command}\nthen run \`${SENTENCES.again[purpose]}\` again.` };
@@ -180,6 +214,7 @@ export function missingToolMessage(toolName, deps = {}) {
     env: deps.env ?? process.env,
     isRoot: false, // a test never installs; it says what to run
     executable: deps.executable,
+    present: deps.present,
     tools: [{ ...tool, rootOnly: false }],
   });
   if (plan.action === 'none') return null;

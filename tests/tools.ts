@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findTool, missingToolMessage, TOOLS } from '../scripts/ensure-tools.mjs';
 
-export type ToolName = 'Chromium' | 'socat' | 'Xvfb' | 'ffmpeg' | 'C compiler' | 'ip';
+export type ToolName = 'Chromium' | 'socat' | 'Xvfb' | 'ffmpeg' | 'C compiler' | 'ip' | 'SDL2';
 
 /** The tool's path; throws the set-up step's sentence when it is not there. */
 export function needTool(name: ToolName): string {
@@ -13,7 +13,7 @@ export function needTool(name: ToolName): string {
   if (!tool) throw new Error(`no tool named ${name}`);
   const found = findTool(tool, { platform: process.platform, env: process.env });
   if (found.path) return found.path;
-  throw new Error(missingToolMessage(name) ?? `${name} is not on PATH`);
+  throw new Error(missingToolMessage(name) ?? `${name} is not on this machine`);
 }
 
 const ROOT = join(__dirname, '..');

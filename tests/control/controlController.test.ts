@@ -13,7 +13,7 @@ async function rig(o: { mapping?: RcMapping | null } = {}) {
   const vehicle = new RcReceiver(c.now);
   const serial = new MemLink(module);
   const net = new MemLink(vehicle);
-  const input = new JoystickInput({ driver: null, hid: null, now: c.now, timers: { ...c.timers, setTimeout: () => 0, clearTimeout: () => {} } });
+  const input = new JoystickInput({ drivers: [], hid: null, now: c.now, timers: { ...c.timers, setTimeout: () => 0, clearTimeout: () => {} } });
   const ctl = new ControlController({ input, serial, net, now: c.now, mono: c.mono, timers: c.timers });
   const logs: { level: string; msg: string }[] = [];
   ctl.on('log', (l) => logs.push(l));
@@ -312,7 +312,7 @@ describe('RC controller: modes, rates and telemetry', () => {
     const c = new HandClock();
     const drv = new FakeJoystickDriver();
     drv.plug({ index: 0, guid: 'stick', name: 'Stick' }, { axes: 2, buttons: 1, hats: 1 });
-    const input = new JoystickInput({ driver: drv, hid: null, now: c.now, timers: { ...c.timers, setTimeout: () => 0, clearTimeout: () => {} } });
+    const input = new JoystickInput({ drivers: [drv], hid: null, now: c.now, timers: { ...c.timers, setTimeout: () => 0, clearTimeout: () => {} } });
     const ctl = new ControlController({ input, serial: new MemLink(new RcReceiver()), net: new MemLink(new RcReceiver()), now: c.now, mono: c.mono, timers: c.timers });
     await ctl.init();
     drv.state('/fake/js0')!.axes[1] = 0.5;

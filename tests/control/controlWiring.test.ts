@@ -70,7 +70,7 @@ async function setup(given: Record<string, unknown> = {}, dataDir = mkdtempSync(
     dataDir,
     openPath: () => {},
     portLister: async () => [{ path: '/dev/ttyUSB0', manufacturer: 'Silicon Labs' }, { path: '' }],
-    makeController: () => (ctl = new ControlController({ input: new JoystickInput({ driver: null, hid: null }), serial, net })),
+    makeController: () => (ctl = new ControlController({ input: new JoystickInput({ drivers: [], hid: null }), serial, net })),
     makeCamera: () => new CameraLink({ bindAddress: '127.0.0.1' }),
   });
   cleanups.push(() => {

@@ -71,7 +71,7 @@ describe('joystick input: the driver back end', () => {
     const drv = new FakeJoystickDriver();
     drv.plug({ index: 0, guid: 'g1', name: 'Twin' });
     drv.plug({ index: 2, guid: 'g1', name: 'Twin' });
-    const input = new JoystickInput({ driver: drv, hid: null, now: c.now, timers: c.timers });
+    const input = new JoystickInput({ drivers: [drv], hid: null, now: c.now, timers: c.timers });
     const r = record(input);
     await input.start();
     expect(input.getMode()).toBe('sdl');
@@ -91,7 +91,7 @@ describe('joystick input: the driver back end', () => {
     const c = clock();
     const drv = new FakeJoystickDriver();
     drv.plug({ index: 0, guid: 'g1', name: 'A' });
-    const input = new JoystickInput({ driver: drv, hid: null, now: c.now, timers: c.timers });
+    const input = new JoystickInput({ drivers: [drv], hid: null, now: c.now, timers: c.timers });
     await input.start();
     c.advance(10 * INPUT_FRESH_MS);
     expect(input.readLive(c.now())).toBe(1);
@@ -106,7 +106,7 @@ describe('joystick input: the driver back end', () => {
 describe('joystick input: page devices', () => {
   it('judges page gamepads and the test device by the age of their last push, and drops them with the page', () => {
     const c = clock();
-    const input = new JoystickInput({ driver: null, hid: null, now: c.now, timers: c.timers });
+    const input = new JoystickInput({ drivers: [], hid: null, now: c.now, timers: c.timers });
     const r = record(input);
     input.setRendererDevices([{ guid: 'gpad-0-x', name: 'Pad', axes: [0.1, -1], buttons: [1] }]);
     input.setVirtual({ axes: [0, -1, 0, 0, 0, 0] });
@@ -131,7 +131,7 @@ describe('joystick input: page devices', () => {
   it('reports a gamepad set once, keeps the first name, and answers mode "gamepad" while pads are there', async () => {
     const c = clock();
     const drv = new FakeJoystickDriver();
-    const input = new JoystickInput({ driver: drv, hid: null, now: c.now, timers: c.timers });
+    const input = new JoystickInput({ drivers: [drv], hid: null, now: c.now, timers: c.timers });
     await input.start();
     const r = record(input);
     const pads = [{ guid: 'gpad-0-a', name: 'First', axes: [0, 0], buttons: [0, 0, 0] }];
@@ -147,7 +147,7 @@ describe('joystick input: page devices', () => {
 
   it('adds the test device once, copies what it is given, and removes it only when there is one', () => {
     const c = clock();
-    const input = new JoystickInput({ driver: null, hid: null, now: c.now, timers: c.timers });
+    const input = new JoystickInput({ drivers: [], hid: null, now: c.now, timers: c.timers });
     const r = record(input);
     input.setVirtual(null);
     expect(r.events).toEqual([]);
@@ -180,7 +180,7 @@ describe('joystick input: HID fallback', () => {
     const hid = new FakeHid();
     hid.list = [stick('/hid/0'), stick('/hid/pad', 5, 'Pad'), { ...stick('/hid/1'), vendorId: 0x44f, productId: 0xb10a, product: ' HOTAS ' }];
     hid.failures.set('/hid/1', 'permission denied');
-    const input = new JoystickInput({ driver: null, hid, now: c.now, timers: c.timers });
+    const input = new JoystickInput({ drivers: [], hid, now: c.now, timers: c.timers });
     const r = record(input);
     await input.start();
     expect(input.getMode()).toBe('hid');
@@ -217,13 +217,13 @@ describe('joystick input: HID fallback', () => {
 
   it('closeHid with nothing open answers at once', async () => {
     const c = clock();
-    const input = new JoystickInput({ driver: null, hid: new FakeHid(), now: c.now, timers: c.timers });
+    const input = new JoystickInput({ drivers: [], hid: new FakeHid(), now: c.now, timers: c.timers });
     await input.start();
     expect(await input.closeHid()).toEqual({ closed: 0, ms: 0, timedOut: false });
   });
 
   it('without a driver or HID says there is no back end, and page devices still work', async () => {
-    const input = new JoystickInput({ driver: null, hid: null });
+    const input = new JoystickInput({ drivers: [], hid: null });
     const r = record(input);
     await input.start();
     expect(r.lines).toEqual([

@@ -57,7 +57,7 @@ describe('hidraw access', () => {
       [true, 0x046d, 0xc216, 'Stick', 1, 4],
       [false, 0x054c, 0x05c4, 'Pad', 1, 5],
     ]);
-    const input = new JoystickInput({ driver: null, hid });
+    const input = new JoystickInput({ drivers: [], hid });
     const lines: string[] = [];
     const changes: unknown[] = [];
     input.on('info', (m: string) => lines.push(m));

@@ -1,5 +1,6 @@
-// The live state of every input device the user can map to RC channels: joysticks of this machine's
-// joystick driver (the preferred back end), HID joysticks when there is no driver, the gamepads the
+// The live state of every input device the user can map to RC channels: joysticks of the first of
+// this machine's joystick drivers that is there (SDL2, then the kernel's joystick device), HID
+// joysticks when there is no driver, the gamepads the
 // main window's page reads and pushes, and one virtual test device from the control tab. Every
 // snapshot carries the time it was last known good: a device of the driver or HID while it stays
 // open, a page device at its last push. The send loop reads `readLive`, which blanks what is older
@@ -41,7 +42,10 @@ export interface PageGamepad {
 
 export const JOYSTICK_WORDS = Object.freeze({
   driverActive: (label: string) => `Joystick input active (${label})`,
-  noDriver: 'SDL2 not found — no joystick driver on this system; trying the HID fallback',
+  driverUnavailable: (label: string, reason: string, next: string) => `${label} unavailable: ${reason} — trying ${next}`,
+  hidFallback: 'the HID fallback',
+  noDriver: 'No joystick driver on this system — trying the HID fallback',
+  notOffered: 'not offered by this system',
   hidActive: 'HID fallback active — HOTAS support limited to basic gamepads',
   noBackend: 'No joystick backend available — install SDL2 or allow HID access; page gamepads and test mode still work',
   driverGone: (name: string, reason: string) => `[Joystick] ${name}: ${reason}`,
@@ -58,8 +62,8 @@ export const JOYSTICK_WORDS = Object.freeze({
 });
 
 export interface JoystickInputDeps {
-  /** The machine's joystick driver, or null where there is none. */
-  driver: JoystickDriver | null;
+  /** The machine's joystick drivers in the order they are tried; the first that is there is used. */
+  drivers: readonly JoystickDriver[];
   /** HID access for the fallback, or null where there is none. */
   hid: HidAccess | null;
   now?: () => number;
@@ -113,6 +117,8 @@ export class JoystickInput extends EventEmitter {
   private mode: 'none' | 'sdl' | 'hid' = 'none';
   private readonly now: () => number;
   private readonly timers: NonNullable<JoystickInputDeps['timers']>;
+  /** The driver in use, once `start` found one. */
+  private driver: JoystickDriver | null = null;
   private readonly driverDevs = new Map<string, DriverDev>();
   private driverTimer: unknown = null;
   private driverScan: Promise<void> | null = null;
@@ -152,22 +158,37 @@ export class JoystickInput extends EventEmitter {
   }
 
   async start(): Promise<void> {
-    const driver = this.deps.driver;
-    let usable = false;
-    try {
-      usable = !!driver && (await driver.available());
-    } catch {
-      usable = false;
+    const drivers = this.deps.drivers;
+    for (let i = 0; i < drivers.length; i++) {
+      const driver = drivers[i];
+      let usable = false;
+      let why = '';
+      try {
+        usable = await driver.available();
+      } catch (e) {
+        why = errText(e);
+      }
+      if (usable) {
+        this.driver = driver;
+        this.mode = 'sdl';
+        driver.onDevicesChanged?.(() => void this.scanDriver());
+        await this.scanDriver();
+        // Hot-plug: a rescan every 2 s (asynchronous), and at once when the driver says a device came or went.
+        this.driverTimer = this.timers.setInterval(() => void this.scanDriver(), DRIVER_RESCAN_MS);
+        this.emit('info', driver.activeLine ?? JOYSTICK_WORDS.driverActive(driver.label));
+        return;
+      }
+      if (!why) {
+        try {
+          why = driver.unavailableReason?.() || JOYSTICK_WORDS.notOffered;
+        } catch {
+          why = JOYSTICK_WORDS.notOffered;
+        }
+      }
+      const next = i + 1 < drivers.length ? drivers[i + 1].label : JOYSTICK_WORDS.hidFallback;
+      this.emit('warn', JOYSTICK_WORDS.driverUnavailable(driver.label, why, next));
     }
-    if (driver && usable) {
-      this.mode = 'sdl';
-      await this.scanDriver();
-      // Hot-plug: a rescan every 2 s (a directory listing, asynchronous), and at once when a device goes.
-      this.driverTimer = this.timers.setInterval(() => void this.scanDriver(), DRIVER_RESCAN_MS);
-      this.emit('info', JOYSTICK_WORDS.driverActive(driver.label));
-      return;
-    }
-    this.emit('warn', JOYSTICK_WORDS.noDriver);
+    if (drivers.length === 0) this.emit('warn', JOYSTICK_WORDS.noDriver);
     if (this.deps.hid) {
       this.mode = 'hid';
       await this.scanHid();
@@ -184,7 +205,7 @@ export class JoystickInput extends EventEmitter {
   private scanDriver(): Promise<void> {
     if (this.driverScan) return this.driverScan;
     const run = async (): Promise<void> => {
-      const driver = this.deps.driver;
+      const driver = this.driver;
       if (!driver || this.stopped) return;
       let entries: JoystickEntry[];
       try {
@@ -524,6 +545,11 @@ export class JoystickInput extends EventEmitter {
     for (const d of this.driverDevs.values()) void d.open.close().catch(() => {});
     this.driverDevs.clear();
     this.liveDirty = true;
+    try {
+      this.driver?.release?.();
+    } catch {
+      /* a driver that cannot let go at shutdown changes nothing more */
+    }
     void this.closeHid();
   }
 }

@@ -73,6 +73,14 @@ import { CameraLink } from '../../backend/control/cameraLink';
 import { createKernelJoystickDriver } from '../../platform/joystick/kernelJoystick';
 import type { HidAccess, JoystickDriver } from '../../platform/joystick/types';
 import { createHidrawAccess } from '../../platform/joystick/hidraw';
+import { createSdl2JoystickDriver } from '../../platform/joystick/sdl2Joystick';
+
+/** SDL2 first wherever it loads, then on Linux the kernel's joystick device; HID is the last fallback. */
+function joystickDrivers(appDir: string): JoystickDriver[] {
+  const list: JoystickDriver[] = [createSdl2JoystickDriver({ appDir })];
+  if (process.platform === 'linux') list.push(createKernelJoystickDriver());
+  return list;
+}
 import { createHidQuitStep } from '../shutdown/quitSequence';
 import { registerFxSlots, type FxSlots } from '../cueStudio/fxSlots';
 import { createClockRead } from '../../platform/frameClock';
@@ -619,7 +627,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     makeController: () =>
       new ControlController({
         input: new JoystickInput({
-          driver: rcOpts.joystickDriver !== undefined ? rcOpts.joystickDriver : process.platform === 'linux' ? createKernelJoystickDriver() : null,
+          drivers: rcOpts.joystickDriver !== undefined ? (rcOpts.joystickDriver ? [rcOpts.joystickDriver] : []) : joystickDrivers(app.appRoot),
           hid: rcOpts.hid !== undefined ? rcOpts.hid : process.platform === 'linux' ? createHidrawAccess() : null,
         }),
         serial: new ControlSerial(rcOpts.serialPorts ? { listPorts: rcOpts.serialPorts } : {}),

@@ -27,6 +27,7 @@ export const KERNEL_JS_WORDS = Object.freeze({
   label: 'kernel joystick device',
   gone: (errno: number) => (errno === 19 ? 'device unplugged' : `read failed (errno ${errno})`),
   ended: 'device closed by the system',
+  unavailable: 'no joydev module and no /dev/input/js* device',
 });
 
 export interface KernelJoystickDeps {
@@ -174,6 +175,7 @@ export function createKernelJoystickDriver(deps: KernelJoystickDeps = {}): Joyst
 
   return {
     label: KERNEL_JS_WORDS.label,
+    unavailableReason: () => KERNEL_JS_WORDS.unavailable,
     async available() {
       // The joystick interface is there when its module is loaded (or built in and a device is listed).
       try {

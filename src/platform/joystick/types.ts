@@ -1,7 +1,7 @@
 // What the RC control needs of this machine's joystick access: devices listed without blocking the
 // main thread, each opened device's axes, buttons and hats kept current in place by its own events
-// (no polling pass), and a call when a device goes away. The Linux side reads the kernel's joystick
-// device; a fake serves the tests.
+// (no polling pass), and a call when a device goes away. SDL2 (loaded at run time) comes first, then
+// on Linux the kernel's joystick device; a fake serves the tests.
 
 /** One joystick the system lists now. */
 export interface JoystickEntry {
@@ -38,8 +38,16 @@ export interface OpenJoystick {
 export interface JoystickDriver {
   /** A short name for the log lines ("kernel joystick device"). */
   readonly label: string;
-  /** Whether this system offers the interface at all (else the HID fallback is tried). */
+  /** The line said when this driver is the one in use, when it has its own. */
+  readonly activeLine?: string;
+  /** Whether this system offers the interface at all (else the next driver, then the HID fallback, is tried). */
   available(): Promise<boolean>;
+  /** Why `available` answered false, for the log line. */
+  unavailableReason?(): string;
+  /** Called when the driver learns that a device was plugged in or out, so the list is read at once. */
+  onDevicesChanged?(fn: () => void): void;
+  /** Lets go of the driver's library at shutdown. */
+  release?(): void;
   /** The devices present now; an empty list when none (or the folder is missing). Never throws. */
   enumerate(): Promise<JoystickEntry[]>;
   /** Opens one device; `onGone` is called once with the reason when it goes away by itself. */
