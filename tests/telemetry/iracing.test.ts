@@ -2,14 +2,14 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IR_LINES, IR_MAP_NAME, IR_TYPE, iRacingParser } from '../../src/backend/games/iracing';
+import { IR_LINES, IR_MAP_NAME, iRacingParser } from '../../src/backend/games/iracing';
 import type { RawPose } from '../../src/backend/telemetry/contract';
 import { defaultMappingLayer } from '../../src/platform/fileMapping';
 import { createMemoryMappings, memoryMappingLayer } from '../../src/platform/memoryMapping';
 import type { MappingLayer } from '../../src/platform/mappingTypes';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
-import { IR_60_ONLY, IR_CHANNELS, IR_FIX, irSim, type IrChan } from '../fixtures/telemetry/irFile';
+import { IR_60_ONLY, IR_CHANNELS, IR_FIX, IR_TYPE, irSim, type IrChan } from '../fixtures/telemetry/irFile';
 import { writeMapping } from '../fixtures/telemetry/rfBlocks';
 import { tearingLayer } from '../fixtures/telemetry/tearingLayer';
 
