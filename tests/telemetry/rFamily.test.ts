@@ -2,14 +2,14 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LMU, LMUParser, RF2, RF2Parser, REC, RF_LINES, type RFamilyParser } from '../../src/backend/games/rFamily';
+import { LMUParser, RF2Parser, RF_LINES, type RFamilyParser } from '../../src/backend/games/rFamily';
 import type { RawPose } from '../../src/backend/telemetry/contract';
 import { defaultMappingLayer } from '../../src/platform/fileMapping';
 import { createMemoryMappings, memoryMappingLayer } from '../../src/platform/memoryMapping';
 import type { MappingLayer } from '../../src/platform/mappingTypes';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
-import { lmuBlock, mappingFile, rf2Scoring, rf2Telemetry, rfRecord, writeMapping, type LmuState, type Rf2State, type RfRec } from '../fixtures/telemetry/rfBlocks';
+import { LMU, REC, RF2, lmuBlock, mappingFile, rf2Scoring, rf2Telemetry, rfRecord, writeMapping, type LmuState, type Rf2State, type RfRec } from '../fixtures/telemetry/rfBlocks';
 import { tearingLayer } from '../fixtures/telemetry/tearingLayer';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-rf-'));

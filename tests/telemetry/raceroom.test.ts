@@ -2,13 +2,13 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAP, MAP_BYTES, O, RaceRoomParser, READ_BYTES, R3E_POLL_MS } from '../../src/backend/games/raceroom';
+import { MAP, RaceRoomParser, READ_BYTES, R3E_POLL_MS } from '../../src/backend/games/raceroom';
 import type { RawPose } from '../../src/backend/telemetry/contract';
 import { defaultMappingLayer } from '../../src/platform/fileMapping';
 import type { MappingLayer } from '../../src/platform/mappingTypes';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
-import { r3eBlock, writeMapping, type R3eState } from '../fixtures/telemetry/rfBlocks';
+import { MAP_BYTES, O, r3eBlock, writeMapping, type R3eState } from '../fixtures/telemetry/rfBlocks';
 import { tearingLayer } from '../fixtures/telemetry/tearingLayer';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-r3e-'));
