@@ -2,6 +2,7 @@
 // pair, with the Vedado4Dav simulator on the other: the bytes of each command, the rig states they
 // move, and the send thread's packets at its tick, as the controller receives them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { arrivalGaps, startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import type { M4sPacket } from '../sim/packets';
@@ -11,7 +12,7 @@ import { bundleForWindows, LANE_LIMITS, linkComPort, runCase } from './lane';
 type Check<T> = { ok: true; value: T } | { ok: false; error: string; winCode?: number };
 interface Answer {
   fatal?: string;
-  layer: Check<{ dcb: Record<string, number>; written: number; answer: string; outQueue: number; isOpen: boolean }>;
+  layer: Check<{ dcb: Record<string, number>; commState: string; written: number; answer: string; outQueue: number; isOpen: boolean }>;
   brokenAccess: Check<number>;
   missing: Check<unknown>;
   mainThread: Check<{ answers: Array<{ cmd: number; val: number }>; errors: string[] }>;
@@ -24,6 +25,8 @@ const COM = 7;
 let pair: PtyPair;
 let sim: ControllerSim;
 let a: Answer;
+/** The pty's line settings as Linux holds them once the Windows process has let the port go. */
+let stty = '';
 
 function value<T>(c: Check<T>): T {
   if (!c.ok) throw new Error('the Windows side failed: ' + c.error);
@@ -37,7 +40,31 @@ beforeAll(async () => {
   const port = await linkComPort(COM, pair.a);
   a = (await runCase<Answer>(b.file('serial'), { port, bundleDir: b.dir, targets: TARGETS })).answer;
   if (a.fatal) throw new Error('the Windows side failed: ' + a.fatal);
+  const r = spawnSync('stty', ['-F', pair.a, '-a'], { encoding: 'utf8' });
+  stty = r.status === 0 ? r.stdout : 'stty failed: ' + (r.stderr || r.error?.message);
 }, LANE_LIMITS.testMs);
+
+/** The DCB as Windows lays it out: a u32 length, the baud rate, the packed flag word, then the line bytes. */
+function readDcb(hex: string) {
+  const b = Buffer.from(hex, 'hex');
+  const flags = b.readUInt32LE(8);
+  const bits = (pos: number, width = 1) => (flags >>> pos) & ((1 << width) - 1);
+  return {
+    DCBlength: b.readUInt32LE(0),
+    BaudRate: b.readUInt32LE(4),
+    fBinary: bits(0),
+    fParity: bits(1),
+    fOutxCtsFlow: bits(2),
+    fOutxDsrFlow: bits(3),
+    fDtrControl: bits(4, 2),
+    fOutX: bits(8),
+    fInX: bits(9),
+    fRtsControl: bits(12, 2),
+    ByteSize: b[18],
+    Parity: b[19],
+    StopBits: b[20],
+  };
+}
 
 afterAll(async () => {
   await sim?.close();
@@ -48,11 +75,20 @@ describe('the Windows serial layer on a COM port (under Wine)', () => {
   it('opens the port 8N1 at the baud asked with no flow control, writes a command and reads its answer', () => {
     const l = value(a.layer);
     expect(l.dcb).toMatchObject({ BaudRate: 115200, ByteSize: 8, Parity: 0, StopBits: 0 });
+    // What the port took, read back from it by Windows' layout, not from the structure the program built.
+    expect(l.commState).toHaveLength(56);
+    expect(readDcb(l.commState)).toMatchObject({ BaudRate: 115200, ByteSize: 8, Parity: 0, StopBits: 0, fBinary: 1, fParity: 0, fOutxCtsFlow: 0, fOutxDsrFlow: 0, fOutX: 0, fInX: 0 });
     expect(l.written).toBe(8);
     // The status query reached the controller byte for byte, and its answer (status word 7) came back.
     expect(sim.commands[0].hex).toBe('f9f9000000000a0d');
     expect(l.answer).toBe('f9f9000007000a0d');
     expect(l.isOpen).toBe(false);
+  });
+
+  it('after the case\'s opens (the kernel32 layer, serialport, the port thread) the pty itself holds 115200 baud 8N1 with no flow control', () => {
+    expect(stty).toMatch(/speed 115200 baud/);
+    const flags = new Set(stty.split(/[\s;]+/));
+    for (const f of ['cs8', '-parenb', '-cstopb', '-crtscts', '-ixon', '-ixoff']) expect([f, flags.has(f)]).toEqual([f, true]);
   });
 
   it('a port opened without write access is refused by Windows on the first write', () => {

@@ -3,6 +3,7 @@
 // with the real send thread streaming packets at the send tick, then a deliberately broken open.
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
+import koffi from 'koffi';
 import { bindKernel32, open as openWinSerial, type Kernel32 } from '../../../src/backend/serial/portLink/winSerial';
 import { PortThreadSerial, setPortThreadFactory } from '../../../src/backend/serial/portThread';
 import { SerialController } from '../../../src/backend/serial/serialController';
@@ -12,9 +13,25 @@ import { check, runCaseMain, sleep } from './caseIo';
 
 const STATUS_QUERY = Buffer.from('f9f9000000000a0d', 'hex');
 
+/**
+ * What the port itself holds after the open: GetCommState on the port's own handle into a plain
+ * 28-byte buffer, bound here apart from the program's structure declarations, so the test reads the
+ * bytes by Windows' own layout and a wrong structure in the program cannot hide in both.
+ */
+function commStateBytes(handle: unknown): string {
+  const GetCommState = koffi.load('kernel32.dll').func('bool __stdcall GetCommState(void *h, _Inout_ uint8_t *dcb)') as (h: unknown, b: Buffer) => boolean;
+  const raw = Buffer.alloc(28);
+  raw.writeUInt32LE(28, 0);
+  if (!GetCommState(handle, raw)) throw new Error('GetCommState on the open port failed');
+  return raw.toString('hex');
+}
+
 /** The serial layer alone: open, line settings, one command out, its answer back, close. */
 async function layer(port: string) {
-  const link = openWinSerial(port, 115200);
+  const k = bindKernel32();
+  let handle: unknown = null;
+  const link = openWinSerial(port, 115200, { ...k, CreateFileW: (...a) => (handle = k.CreateFileW(...a)) });
+  const commState = commStateBytes(handle);
   const written = link.write(STATUS_QUERY);
   let answer = Buffer.alloc(0);
   for (let i = 0; i < 2000 && answer.length < 8; i++) {
@@ -25,7 +42,7 @@ async function layer(port: string) {
   const outQueue = link.outQueue;
   link.drain();
   link.close();
-  return { dcb: link.dcb, written, answer: answer.toString('hex'), outQueue, isOpen: link.isOpen };
+  return { dcb: link.dcb, commState, written, answer: answer.toString('hex'), outQueue, isOpen: link.isOpen };
 }
 
 /** The port thread: commands and the rig states they move, then the send thread's stream. */
