@@ -35,6 +35,7 @@ import { fillControllerChoice } from './controllerChoice';
 import { page } from './state';
 import { copyGroundToAir, disableAllDofs, enableAllDofs, switchDofTab } from './dofGrid';
 import { exportProfiles } from './profileExport';
+import { onSoftGainChange } from './netDispatch';
 import { callIfDefined } from '../../shared/pageFns';
 
 function on(id: string, ev: string, fn: (e: Event) => void): void {
@@ -84,6 +85,8 @@ export function wireControls(): void {
 
   on('gain-slider', 'input', (e) => onGainChange((e.currentTarget as HTMLInputElement).value));
   on('btn-gain-reset', 'click', () => setGain(100));
+  on('soft-gain-slider', 'input', (e) => onSoftGainChange((e.currentTarget as HTMLInputElement).value));
+  on('btn-soft-gain-reset', 'click', () => onSoftGainChange(100));
   on('btn-gain-send', 'click', () => void sendGain());
   for (const id of ['stv-broker-chk', 'stv-broker-port', 'stv-broker-ro']) on(id, 'change', () => onStvBrokerToggle());
   on('btn-stv-arm', 'click', () => void onStvArm());

@@ -26,6 +26,7 @@ import { restoreRigOrientation } from './rigOrientation';
 import { EDGE_ORDER_SINCE } from '../../../shared/page/programVersion';
 import { loadShortcuts } from './shortcutsCard';
 import { initOxrmc } from './oxrmcCard';
+import { showSoftGain } from './softGainCard';
 
 export const CONN_RESTORE_RESUME_MS = 50;
 const BAUD_MIGRATED_KEY = 'baudMigratedV448';
@@ -189,9 +190,7 @@ export async function loadAllSettings(): Promise<void> {
   const soft = await readSetting('softGain');
   if (soft.ok && soft.value !== undefined && soft.value !== null) {
     page.softGain = softGainOf(soft.value);
-    setField('soft-gain-slider', page.softGain);
-    const d = document.getElementById('soft-gain-display');
-    if (d) d.textContent = `${page.softGain}%`;
+    showSoftGain();
   }
   await restoreSafety();
   const gain = await readSetting('globalGain');
