@@ -68,6 +68,22 @@ export const TOOLS = Object.freeze([
     debian: 'gcc',
   }),
   Object.freeze({
+    name: 'python3',
+    why: "runs the Elite Dangerous pointer finder's own code, which a test feeds a stand-in game's memory",
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['python3']),
+    debian: 'python3',
+  }),
+  Object.freeze({
+    name: 'Lua',
+    why: 'runs the game mods the program ships (Farming Simulator, Cyber Engine Tweaks, UE4SS) against stand-ins of the games\' Lua interfaces',
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['lua5.4']),
+    debian: 'lua5.4',
+  }),
+  Object.freeze({
     name: 'ip',
     why: 'makes the network namespaces of the multicast test, which runs only as root',
     for: Object.freeze(['test']),

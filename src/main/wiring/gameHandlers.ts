@@ -23,6 +23,7 @@ export interface GameHandlerOptions {
   installEnv?: GameInstallDeps['envOverride'];
   runningPrograms?: GameInstallDeps['runningPrograms'];
   edSpawn?: EdToolsDeps['spawn'];
+  edFindProgram?: EdToolsDeps['findProgram'];
   wheelManager?: () => WheelManager;
 }
 
@@ -65,6 +66,7 @@ export function registerGameHandlers(app: App, frame: WindowFrame, opts: GameHan
     scriptRoot: join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..'),
     resources: null,
     ...(opts.edSpawn ? { spawn: opts.edSpawn } : {}),
+    ...(opts.edFindProgram ? { findProgram: opts.edFindProgram } : {}),
   });
   bridge.register('getBundledEdXmlPath', () => ed.getBundledEdXmlPath());
   bridge.register('launchEdPointerFinder', (p) => ed.launchEdPointerFinder(p));
