@@ -1,10 +1,11 @@
 // Surfaces of the main window that act in the running program: the Profile tab's global output
-// gain card, the flight simulator's client library members, the Elite Dangerous offsets panel with
-// the program's own offsets file and the pointer finder, and the LED / bass-shaker restore steps.
+// gain card, the flight simulator's client library members, and the bass-shaker restore step (the
+// Elite Dangerous panel's are in gameInstaller.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../renderer/mainPageHarness';
+import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { NEEDS_WINDOWS } from '../../src/platform/simconnect/loadSimConnect';
+import { TRANSD_ENABLED_LINE } from '../../src/renderer/pages/main/accessoryRestore';
 
 describe('the main window\'s loose ends, in the running program', () => {
   let prog: RealProgram;
@@ -16,7 +17,7 @@ describe('the main window\'s loose ends, in the running program', () => {
       .at(-1);
 
   beforeAll(async () => {
-    prog = await startRealProgram({ store: { softGain: 80 } });
+    prog = await startRealProgram({ store: { softGain: 80, transdEnabled: '1', transdChannels: 2 } });
   }, 60000);
   afterAll(async () => {
     await prog?.close();
@@ -47,5 +48,10 @@ describe('the main window\'s loose ends, in the running program', () => {
   it('the flight simulator\'s client library members are answered by main', async () => {
     const r = await prog.page.evaluate(async () => [await (window as any).zoZirozu.checkSimConnect(), await (window as any).zoZirozu.installSimConnect()]);
     expect(r).toEqual([{ installed: false }, { ok: false, error: NEEDS_WINDOWS }]);
+  });
+
+  it('shakers that were on last session are not started: the window says to click Enable', async () => {
+    await until(async () => (await homeLog(prog.page)).some((l) => l.includes(TRANSD_ENABLED_LINE)));
+    expect((await homeLog(prog.page)).filter((l) => l.includes(TRANSD_ENABLED_LINE))).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
 // Puts the stored rig and link settings back into the Settings tab at page start: the geometry,
 // the rig and IK model, the swapped-edge warning, the connection fields (with their write-back
-// held off), the one-time baud migration, the actuator assignment and the travel limits; then the
-// window switches of the shell (keep on top, performance mode, the port writer), the rig
-// orientation, the process priority, the two gains, the safety filter, the profiles, and last the
-// shortcuts and the VR compensation card.
+// held off), the one-time baud migration, the actuator assignment and the travel limits; the LED
+// strip and the bass shakers; then the window switches of the shell (keep on top, performance
+// mode, the port writer), the rig orientation, the process priority, the two gains, the safety
+// filter, the profiles, and last the shortcuts and the VR compensation card.
 import { bridge } from '../../shared/bridge';
 import { setField } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
@@ -27,6 +27,7 @@ import { EDGE_ORDER_SINCE } from '../../../shared/page/programVersion';
 import { loadShortcuts } from './shortcutsCard';
 import { initOxrmc } from './oxrmcCard';
 import { showSoftGain } from './softGainCard';
+import { restoreLedStrip, restoreShakers } from './accessoryRestore';
 
 export const CONN_RESTORE_RESUME_MS = 50;
 const BAUD_MIGRATED_KEY = 'baudMigratedV448';
@@ -157,6 +158,8 @@ export async function loadAllSettings(): Promise<void> {
   await _primePageStorageFromStore(CONN_TICK_KEYS);
   _restoreConnTicks();
   startIdleParkTimer();
+  await restoreLedStrip();
+  await restoreShakers();
   const pm = await readSetting('positionMode');
   const rt = await readSetting('rigType');
   restoreRigType({ positionMode: pm.ok ? pm.value : undefined, rigType: rt.ok ? rt.value : undefined });
