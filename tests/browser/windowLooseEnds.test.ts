@@ -1,7 +1,10 @@
 // Surfaces of the main window that act in the running program: the Profile tab's global output
-// gain card, the flight simulator's client library members, and the bass-shaker restore step (the
-// Elite Dangerous panel's are in gameInstaller.test.ts).
+// gain card, the flight simulator's client library members, the bass-shaker restore step (the
+// Elite Dangerous panel's are in gameInstaller.test.ts), and the log's words: a refused UDP host
+// said once and beside its field, the user's pause and resume each said, routine lines at INFO.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scriptedBuilder } from '../sim/scriptedSource';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { NEEDS_WINDOWS } from '../../src/platform/simconnect/loadSimConnect';
@@ -17,7 +20,8 @@ describe('the main window\'s loose ends, in the running program', () => {
       .at(-1);
 
   beforeAll(async () => {
-    prog = await startRealProgram({ store: { softGain: 80, transdEnabled: '1', transdChannels: 2 } });
+    const steps = Array.from({ length: 50 }, (_, k) => ({ atMs: 10 * (k + 1), pose: { surge: 0.1 * Math.sin(k / 5), heave: 0.2 } }));
+    prog = await startRealProgram({ store: { softGain: 80, transdEnabled: '1', transdChannels: 2 }, parsers: { 'dirt-rally-2': scriptedBuilder({ steps, loop: true }) } });
   }, 60000);
   afterAll(async () => {
     await prog?.close();
@@ -53,5 +57,61 @@ describe('the main window\'s loose ends, in the running program', () => {
   it('shakers that were on last session are not started: the window says to click Enable', async () => {
     await until(async () => (await homeLog(prog.page)).some((l) => l.includes(TRANSD_ENABLED_LINE)));
     expect((await homeLog(prog.page)).filter((l) => l.includes(TRANSD_ENABLED_LINE))).toHaveLength(1);
+  });
+
+  it('a refused UDP host is said beside the host field, and once in the log file', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.selectOption('#transport-type', 'udp');
+    await page.check('#udp-manual-chk');
+    await page.fill('#udp-host', '10.0.0.300');
+    expect(await page.isVisible('#udp-host-error')).toBe(false);
+    await page.click('#btn-connect');
+    const said = 'The UDP host "10.0.0.300" is neither an IPv4 address nor a name that resolves (not an IPv4 address); nothing was connected.';
+    await until(async () => (await page.isVisible('#udp-host-error')) && (await page.textContent('#udp-host-error')) === said);
+    expect(await homeLog(page)).toContain('Connect failed: ' + said);
+    prog.app.logger.flushLogsSync();
+    const file = readFileSync(prog.app.logger.logPath!, 'utf8');
+    expect(file.split('\n').filter((l) => l.includes('is neither an IPv4 address'))).toHaveLength(1);
+    // Typing a new host takes the refusal away.
+    await page.fill('#udp-host', '232.11.12.14');
+    expect(await page.isVisible('#udp-host-error')).toBe(false);
+    await page.selectOption('#transport-type', 'serial');
+  }, 30000);
+
+  it('the user\'s pause and resume by shortcut are each said once; the resume is not called waiting for telemetry', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.click('#game-grid .game-tile[data-id="dirt-rally-2"]');
+    await page.click('#btn-motion');
+    await until(() => prog.motion.session.state.motionRunning, 15000);
+    const reg = await page.evaluate(() => (window as any).zoZirozu.setShortcuts({ pause: 'Ctrl+Shift+P', resume: 'Ctrl+Shift+R' }));
+    expect(reg.ok).toBe(true);
+    const from = prog.lines.length;
+    await page.click('#motion-title');
+    await page.keyboard.press('Control+Shift+KeyP');
+    await until(() => prog.lines.slice(from).some((l) => l.includes('[Pause] ⏸ user pause')));
+    await page.keyboard.press('Control+Shift+KeyR');
+    await until(() => prog.lines.slice(from).some((l) => l.includes('[Pause] ▶ user pause over')));
+    await new Promise((r) => setTimeout(r, 500));
+    const pauses = prog.lines.slice(from).filter((l) => l.includes('[Pause]'));
+    expect(pauses).toEqual(['[INFO] [Pause] ⏸ user pause — easing to neutral over 2 s', '[INFO] [Pause] ▶ user pause over — easing back into motion over 2 s']);
+    expect(await homeLog(page)).toContain('⏺ [Pause] ⏸ user pause — easing to neutral over 2 s');
+    await page.click('#btn-motion');
+    await until(() => !prog.motion.session.state.motionRunning, 20000);
+  }, 60000);
+
+  it('routine diagnostics show at their own level in the debug log: a live gain update is INFO', async () => {
+    prog.frame.send('onDiagEvent', { type: 'gain', level: 'info', msg: '[GAIN] live profile update received — test' });
+    prog.frame.send('onDiagEvent', { type: 'log', level: 'info', msg: '[RC] link up — test' });
+    prog.frame.send('onDiagEvent', { type: 'log', level: 'warn', msg: '[RC] link slow — test' });
+    const tags = async () =>
+      prog.page.$$eval('#logbox-debug .log-line', (ls) => ls.map((l) => [l.querySelector('.log-tag')?.textContent?.trim(), l.querySelector('.log-m')?.textContent]).filter((x) => String(x[1]).endsWith('— test')));
+    await until(async () => (await tags()).length === 3);
+    expect(await tags()).toEqual([
+      ['[INFO]', '[GAIN] live profile update received — test'],
+      ['[INFO]', '[RC] link up — test'],
+      ['[WARN]', '[RC] link slow — test'],
+    ]);
   });
 });

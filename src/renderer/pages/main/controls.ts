@@ -5,6 +5,7 @@ import {
   onTransportChange,
   rigDisconnectAlt,
   setIdleParkMin,
+  showUdpHostError,
   toggleAutoHome,
   toggleAutoOnline,
   toggleAutoShutdown,
@@ -70,6 +71,7 @@ export function wireControls(): void {
   on('nav-layout-sel', 'change', (e) => setNavLayout((e.currentTarget as HTMLSelectElement).value));
 
   for (const id of ['serial-port', 'baud-rate', 'udp-host', 'udp-port']) on(id, 'change', () => void _persistConnSettings());
+  for (const id of ['udp-host', 'udp-port']) on(id, 'input', () => showUdpHostError(null));
   on('transport-type', 'change', () => onTransportChange());
   on('udp-manual-chk', 'change', () => toggleUdpManual());
   on('port-thread-chk', 'change', (e) => onPortThreadToggle((e.currentTarget as HTMLInputElement).checked));
