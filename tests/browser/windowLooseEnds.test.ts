@@ -1,7 +1,9 @@
 // Surfaces of the main window that act in the running program: the Profile tab's global output
 // gain card, the flight simulator's client library members, the bass-shaker restore step (the
 // Elite Dangerous panel's are in gameInstaller.test.ts), and the log's words: a refused UDP host
-// said once and beside its field, the user's pause and resume each said, routine lines at INFO.
+// said once and beside its field, the user's pause and resume each said, routine lines at INFO;
+// and looks at the default 1280×860 window (the geometry readout, the tile Art button, the Tuning
+// tab's selects, a source tile's port).
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptedBuilder } from '../sim/scriptedSource';
@@ -113,5 +115,67 @@ describe('the main window\'s loose ends, in the running program', () => {
       ['[INFO]', '[RC] link up — test'],
       ['[WARN]', '[RC] link slow — test'],
     ]);
+  });
+
+  it('looks at the default window: the geometry readout is not squeezed, the Art button reads, selects are not cut', async () => {
+    const page = prog.page;
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 860]);
+    await page.click('#rig-geo-btn');
+    const geo = await page.$eval('#geo-readout', (e) => ({ h: e.clientHeight, need: e.scrollHeight, hidden: (e as HTMLElement).hidden }));
+    expect(geo.hidden).toBe(false);
+    expect(geo.h).toBeGreaterThanOrEqual(geo.need);
+    await page.click('#rig-geo-btn');
+
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.hover('#game-grid .game-tile[data-id="ams2"]');
+    const art = await page.$eval('#game-grid .game-tile[data-id="ams2"] .art-btn', (b) => {
+      const cs = getComputedStyle(b);
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = (c: number[]) => {
+        const [r, g, bl] = c.map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+      };
+      const a = lum(rgb(cs.color));
+      const bg = lum(rgb(cs.backgroundColor));
+      return { visible: cs.display !== 'none', contrast: (Math.max(a, bg) + 0.05) / (Math.min(a, bg) + 0.05) };
+    });
+    expect(art.visible).toBe(true);
+    expect(art.contrast).toBeGreaterThan(4.5);
+
+    await page.click('.tab-btn[data-tab="trends"]');
+    // Each select is at least as wide as its chosen text (plus its arrow), measured in its own font.
+    const cut = await page.$$eval('#tab-trends select', (sels) =>
+      sels
+        .filter((s) => (s as HTMLElement).offsetParent !== null && (s as HTMLSelectElement).selectedOptions.length)
+        .map((s) => {
+          const sel = s as HTMLSelectElement;
+          const cs = getComputedStyle(sel);
+          const ctx = document.createElement('canvas').getContext('2d')!;
+          ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+          const text = ctx.measureText(sel.selectedOptions[0].text).width;
+          return { id: sel.id, room: sel.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) - text };
+        })
+        .filter((x) => x.room < 12),
+    );
+    expect(cut).toEqual([]);
+  });
+
+  it('a source tile that names its UDP port follows the port set in its panel', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.click('#game-grid .game-tile[data-id="fh6"]');
+    const proto = () => page.textContent('#game-grid .game-tile[data-id="fh6"] .gproto');
+    expect(await proto()).toBe('UDP :5300');
+    await page.fill('#fh6-port', '5310');
+    await until(async () => (await proto()) === 'UDP :5310');
+    expect(await page.evaluate(() => localStorage.getItem('fh6Port'))).toBe('5310');
+    // A value the field refuses leaves the port (and the tile) as they were.
+    await page.fill('#fh6-port', '80');
+    expect(await proto()).toBe('UDP :5310');
+    await page.fill('#fh6-port', '5300');
+    await until(async () => (await proto()) === 'UDP :5300');
   });
 });
