@@ -77,11 +77,19 @@ export const TOOLS = Object.freeze([
   }),
   Object.freeze({
     name: 'Lua',
-    why: 'runs the game mods the program ships (Farming Simulator, Cyber Engine Tweaks, UE4SS) against stand-ins of the games\' Lua interfaces',
+    why: 'runs the UE4SS game mod the program ships (Lua 5.4, as UE4SS) against a stand-in of the engine\'s interface',
     for: Object.freeze(['test']),
     platforms: Object.freeze(['linux']),
     commands: Object.freeze(['lua5.4']),
     debian: 'lua5.4',
+  }),
+  Object.freeze({
+    name: 'LuaJIT',
+    why: 'runs the game mods the program ships for LuaJIT games (Farming Simulator, Cyber Engine Tweaks, BeamNG) against stand-ins of the games\' interfaces',
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['luajit']),
+    debian: 'luajit',
   }),
   Object.freeze({
     name: 'ip',

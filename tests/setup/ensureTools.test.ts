@@ -7,8 +7,8 @@ import { findTool, missingToolMessage, planTools, TOOLS, type ToolDeps } from '.
 import { BROWSER_NAMES } from '../../src/platform/shell/findBrowser';
 
 const has = (...paths: string[]) => (p: string) => paths.includes(p);
-const ALL = ['/usr/bin/chromium', '/usr/bin/socat', '/usr/bin/Xvfb', '/usr/bin/ffmpeg', '/usr/bin/cc', '/usr/bin/python3', '/usr/bin/lua5.4', '/usr/bin/ip'];
-const PY_LUA = ['/usr/bin/python3', '/usr/bin/lua5.4'];
+const ALL = ['/usr/bin/chromium', '/usr/bin/socat', '/usr/bin/Xvfb', '/usr/bin/ffmpeg', '/usr/bin/cc', '/usr/bin/python3', '/usr/bin/lua5.4', '/usr/bin/luajit', '/usr/bin/ip'];
+const PY_LUA = ['/usr/bin/python3', '/usr/bin/lua5.4', '/usr/bin/luajit'];
 const APT = '/usr/bin/apt-get';
 
 function plan(over: Partial<ToolDeps> & { files: string[] }) {
@@ -21,12 +21,12 @@ describe('the set-up step decides from what the machine has', () => {
     // [case, deps, action, packages]
     ['everything there, test run', { files: ALL }, 'none', undefined],
     ['start needs only the browser', { purpose: 'start', files: ['/usr/bin/chromium'] }, 'none', undefined],
-    ['root with apt-get installs what is missing', { isRoot: true, files: [APT, '/usr/bin/chromium', '/usr/bin/ip'] }, 'install', ['socat', 'xvfb', 'ffmpeg', 'gcc', 'python3', 'lua5.4']],
+    ['root with apt-get installs what is missing', { isRoot: true, files: [APT, '/usr/bin/chromium', '/usr/bin/ip'] }, 'install', ['socat', 'xvfb', 'ffmpeg', 'gcc', 'python3', 'lua5.4', 'luajit']],
     ['the root-only tool is asked for as root only', { isRoot: true, files: [APT, '/usr/bin/chromium', '/usr/bin/socat', '/usr/bin/Xvfb', '/usr/bin/ffmpeg', '/usr/bin/gcc', ...PY_LUA] }, 'install', ['iproute2']],
     ['not root, the root-only tool is not asked for', { files: ['/usr/bin/chromium', '/usr/bin/socat', '/usr/bin/Xvfb', '/usr/bin/ffmpeg', '/usr/bin/cc', ...PY_LUA] }, 'none', undefined],
     ['root with apt-get, start: only chromium', { purpose: 'start', isRoot: true, files: [APT] }, 'install', ['chromium']],
-    ['not root with apt-get stops', { files: [APT, '/usr/bin/socat'] }, 'stop', ['chromium', 'xvfb', 'ffmpeg', 'gcc', 'python3', 'lua5.4']],
-    ['root without apt-get stops', { isRoot: true, files: ['/usr/bin/chromium', '/usr/bin/ip'] }, 'stop', ['socat', 'xvfb', 'ffmpeg', 'gcc', 'python3', 'lua5.4']],
+    ['not root with apt-get stops', { files: [APT, '/usr/bin/socat'] }, 'stop', ['chromium', 'xvfb', 'ffmpeg', 'gcc', 'python3', 'lua5.4', 'luajit']],
+    ['root without apt-get stops', { isRoot: true, files: ['/usr/bin/chromium', '/usr/bin/ip'] }, 'stop', ['socat', 'xvfb', 'ffmpeg', 'gcc', 'python3', 'lua5.4', 'luajit']],
     ['another browser name counts', { purpose: 'start', files: ['/usr/local/bin/google-chrome'] }, 'none', undefined],
     ['socat and Xvfb are not asked for on Windows', { platform: 'win32', env: { PATH: 'C:\\b' }, files: ['C:\\b/chromium.exe'] }, 'none', undefined],
   ] as const)('%s', (_name, deps, action, packages) => {
@@ -37,12 +37,12 @@ describe('the set-up step decides from what the machine has', () => {
 
   it('as root it says in one line what it installs; not as root it gives the exact command', () => {
     const root = plan({ isRoot: true, files: [APT] });
-    expect(root).toMatchObject({ action: 'install', aptGet: APT, line: 'set-up: installing chromium socat xvfb ffmpeg gcc python3 lua5.4 iproute2 with apt-get (running as root)' });
+    expect(root).toMatchObject({ action: 'install', aptGet: APT, line: 'set-up: installing chromium socat xvfb ffmpeg gcc python3 lua5.4 luajit iproute2 with apt-get (running as root)' });
     const user = plan({ files: [APT, '/usr/bin/chromium'] });
     expect(user.action).toBe('stop');
     if (user.action !== 'stop') return;
-    expect(user.command).toBe('sudo apt-get update && sudo apt-get install -y socat xvfb ffmpeg gcc python3 lua5.4');
-    expect(user.message).toContain('\n    sudo apt-get update && sudo apt-get install -y socat xvfb ffmpeg gcc python3 lua5.4\n');
+    expect(user.command).toBe('sudo apt-get update && sudo apt-get install -y socat xvfb ffmpeg gcc python3 lua5.4 luajit');
+    expect(user.message).toContain('\n    sudo apt-get update && sudo apt-get install -y socat xvfb ffmpeg gcc python3 lua5.4 luajit\n');
     expect(user.message).toMatch(/run `npm test` again\.$/);
     expect(plan({ purpose: 'start', files: [APT] })).toMatchObject({ action: 'stop', message: expect.stringMatching(/run `npm install` again\.$/) });
   });
