@@ -78,7 +78,7 @@ describe('the Cyberpunk mod, read by the Cyberpunk source', () => {
     expect(recs.length).toBeGreaterThan(120);
     for (const r of recs) expect(r.bytes.length).toBe(32);
 
-    let current = Buffer.alloc(32);
+    let current: Buffer = Buffer.alloc(32);
     const files: Cp77Files = { exists: () => true, open: () => 3, read: (_fd, buf, n) => current.copy(buf, 0, 0, n), close: () => {} };
     let tick: (() => void) | null = null;
     const env = sourceEnv({ timers: { setInterval: (fn: () => void) => ((tick = fn), 1), clearInterval: () => {} } as never });
