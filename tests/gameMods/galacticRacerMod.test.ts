@@ -80,7 +80,7 @@ describe('the Galactic Racer UE4SS mod, read by the Galactic Racer source', () =
     const axes: number[][] = [];
     for (const f of frames) {
       (src as unknown as { _parse(m: Buffer): unknown })._parse(f.bytes);
-      axes.push([...(src as unknown as { axes: ArrayLike<number> }).axes]);
+      axes.push(Array.from((src as unknown as { axes: ArrayLike<number> }).axes));
     }
     // frames from 2 s (the pipe's second try): 100 of speeding up at 0.5 g along the nose, as the
     // source reads it (its sign, its low-pass settled), then the turn
