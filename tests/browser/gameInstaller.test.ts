@@ -1,13 +1,15 @@
 // The game installer in the running program, from the Game Source tab in Chromium: the DCS box
 // installs into a fixture Saved Games folder and removes again to the very bytes; the Cyberpunk
 // panel's folder field, its box (prerequisite, folder choice) and the Elite Dangerous panel's file
-// choice, bundled refusal and reset, each acting in the main process.
+// choice, the program's own offsets file, the pointer finder's start and reset, each acting in the
+// main process.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { untilWithLogs } from '../renderer/programWait';
-import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { REPO_ROOT, startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { put } from '../installer/fixtures';
 import { DCS_LINE } from '../../src/main/installer/recipes';
 import { MOTION_MSG } from '../../src/main/installer/engine';
@@ -24,6 +26,7 @@ describe('game installer in the running program', () => {
   const exportLua = join(saved, 'DCS', 'Scripts', 'Export.lua');
   const tacview = "local tacview = require('tacview')\r\n";
   let nextFolder: string | null = null;
+  const started: { cmd: string; args: string[]; detached?: boolean }[] = [];
   const until = untilWithLogs(() => prog, 15000, 15);
   const text = async (sel: string) => (await prog.page.textContent(sel)) ?? '';
 
@@ -37,6 +40,15 @@ describe('game installer in the running program', () => {
       games: {
         installEnv: { savedGames: saved, documents: join(root, 'Documents'), localAppData: join(root, 'Local'), pluginsDir: plugins, steamRoots: [], gogPath: () => null, epicManifests: join(root, 'none') },
         runningPrograms: async () => [],
+        // The pointer finder's terminal window and interpreter, as on a desktop that has both.
+        edFindProgram: (name) => ({ python3: '/usr/bin/python3', 'x-terminal-emulator': '/usr/bin/x-terminal-emulator' })[name] ?? null,
+        edSpawn: (cmd, args, o) => {
+          started.push({ cmd, args, detached: o.detached });
+          const child = new EventEmitter() as EventEmitter & { unref(): void };
+          child.unref = () => {};
+          setImmediate(() => child.emit('spawn'));
+          return child;
+        },
       },
     });
     // The folder dialogs answer the folder the test names next (cancelled when none).
@@ -114,7 +126,7 @@ describe('game installer in the running program', () => {
     expect(existsSync(join(cp, 'bin', 'x64', 'plugins', 'cyber_engine_tweaks', 'mods', 'zq_motion', 'init.lua'))).toBe(true);
   });
 
-  it('Elite Dangerous: Locate XML sets the offsets file, Use bundled says what is missing, Reset clears it', async () => {
+  it('Elite Dangerous: Locate XML sets the offsets file, Use bundled takes the program\'s own, the finder starts with it, Reset clears it', async () => {
     await prog.page.click('#game-grid .game-tile[data-id="elite-dangerous"]');
     await until(async () => (await text('#ed-offsets-status')).startsWith('⚠ No file selected — built-in offsets will be used'));
     const xml = join(root, 'EliteDangerous64_Offsets.xml');
@@ -129,11 +141,16 @@ describe('game installer in the running program', () => {
     }
     expect(await prog.page.inputValue('#ed-offsets-path')).toBe(xml);
     expect(await text('#ed-offsets-status')).toBe('✓ Will load offsets from this file when motion starts.');
+    const own = join(REPO_ROOT, 'plugins', 'elite-dangerous', 'EliteDangerous64_Offsets.xml');
     await prog.page.click('#ed-bundled');
-    await until(async () => (await text('#ed-offsets-status')) === '⚠ Bundled XML not found in app folder.');
-    expect(prog.app.store.get('edOffsetsPath')).toBe(xml);
+    await until(() => prog.app.store.get('edOffsetsPath') === own);
+    expect(await prog.page.inputValue('#ed-offsets-path')).toBe(own);
+    expect(await text('#ed-offsets-status')).toBe("✓ Loaded ZO Zirozu's bundled offsets (verified working April 2026).");
     await prog.page.click('#ed-finder');
-    await until(async () => (await text('#ed-finder-status')) === '⚠ ed_pointer_finder.py not found in tools/ed-pointer-finder/');
+    await until(async () => (await text('#ed-finder-status')) === '✓ Tool launched (check for new window)');
+    expect(started).toEqual([
+      { cmd: '/usr/bin/x-terminal-emulator', args: ['-e', '/usr/bin/python3', join(REPO_ROOT, 'tools', 'ed-pointer-finder', 'ed_pointer_finder.py'), own], detached: true },
+    ]);
     await prog.page.click('#ed-reset');
     await until(() => prog.app.store.get('edOffsetsPath') === '');
     expect(await prog.page.inputValue('#ed-offsets-path')).toBe('');

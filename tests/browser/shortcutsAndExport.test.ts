@@ -1,13 +1,15 @@
 // The Settings tab's keyboard shortcuts and settings export in the running program's main window:
-// recording a combination, the conflict line and its 1.5 s show, saving (the lines, the stored
-// record, what the main process registered) and clearing; a combination pressed in the window does
-// its action, and one typed into a recording field does not; a conflict the main process reports
-// is shown; the export downloads one file with every secret left out and named.
+// the card says keys act only once saved and shows while some are not; recording a combination,
+// the conflict line and its 1.5 s show, saving (the lines, the stored record, what the main process
+// registered, no style the page's policy refuses) and clearing; a combination pressed in the window
+// does its action, and one typed into a recording field does not; a conflict the main process
+// reports is shown; the export downloads one file with every secret left out and named.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { PROGRAM_VERSION_TEXT as V } from '../../src/shared/page/programVersion';
+import { SHORTCUTS_HINT, UNSAVED_NOTE } from '../../src/renderer/pages/main/shortcutsCard';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -24,6 +26,9 @@ describe('keyboard shortcuts and the settings export', () => {
     await prog.page.keyboard.press(keys);
   };
   const gain = () => prog.page.$eval('#gain-slider', (e) => Number((e as HTMLInputElement).value));
+  /** What the page's policy refused while the card was used. */
+  const refused: string[] = [];
+  const unsaved = () => prog.page.$eval('#shortcut-unsaved', (e) => !(e as HTMLElement).hidden);
 
   beforeAll(async () => {
     prog = await startRealProgram({
@@ -34,6 +39,9 @@ describe('keyboard shortcuts and the settings export', () => {
         windowState: { x: 10, y: 20, width: 1400, height: 900 },
         shortcuts: { 'gain-up': 'Alt+Up' },
       },
+    });
+    prog.page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text());
     });
     await prog.page.click('.tab-btn[data-tab="settings"]');
   }, 60000);
@@ -57,6 +65,11 @@ describe('keyboard shortcuts and the settings export', () => {
     ]);
   });
 
+  it('the card says recorded keys act only once saved, and shows while some are not', async () => {
+    expect(await prog.page.$eval('#shortcuts-card .hint', (e) => e.textContent)).toBe(SHORTCUTS_HINT);
+    expect(await unsaved()).toBe(false);
+  });
+
   it('records combinations; a modifier alone keeps the field recording', async () => {
     await prog.page.click('#sk-pause');
     expect(await field('pause')).toMatchObject({ recording: true, placeholder: '▶ Press key combination…' });
@@ -64,6 +77,8 @@ describe('keyboard shortcuts and the settings export', () => {
     expect((await field('pause')).recording).toBe(true);
     await prog.page.keyboard.press('Control+Shift+KeyA');
     expect(await field('pause')).toEqual({ value: 'Ctrl+Shift+A', placeholder: 'Click to record…', recording: false, conflict: false });
+    expect(await unsaved()).toBe(true);
+    expect(await prog.page.textContent('#shortcut-unsaved')).toBe(UNSAVED_NOTE);
     const table: [string, string, string][] = [
       ['resume', 'Space', 'Space'],
       ['connect', 'Enter', 'Return'],
@@ -118,6 +133,9 @@ describe('keyboard shortcuts and the settings export', () => {
     expect(prog.frame.shortcuts.registered()).toEqual(want);
     await until(async () => (await prog.page.$eval('#btn-save-shortcuts', (e) => e.textContent)) === 'Save shortcuts', 5000);
     expect(await prog.page.evaluate(() => (window as any).__saveTexts)).toEqual(['✓ Saved', 'Save shortcuts']);
+    expect(await unsaved()).toBe(false);
+    // Recording, the conflict and the save's flash set no style the page's policy refuses.
+    expect(refused).toEqual([]);
   });
 
   it('a saved combination pressed in the window acts; typed into a recording field it does not', async () => {

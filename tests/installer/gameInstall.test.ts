@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { createGameInstall, type GameInstallDeps } from '../../src/main/installer/gameInstall';
-import { createEdTools, FINDER_NOT_FOUND, PYTHON_NOT_FOUND, ED_XML_NOT_FOUND } from '../../src/main/gameTools/edTools';
+import { createEdTools, FINDER_NOT_FOUND, PYTHON_NOT_FOUND, ED_XML_NOT_FOUND, TERMINAL_NOT_FOUND } from '../../src/main/gameTools/edTools';
 import { createWheelHelper, noWheelManager, WHEEL_NOT_AVAILABLE } from '../../src/main/gameTools/wheelHelper';
 import { RECIPES } from '../../src/main/installer/recipes';
 import { SOURCE_ROWS, sourceRow } from '../../src/shared/page/gameSources';
@@ -135,7 +135,7 @@ describe('Elite Dangerous helpers', () => {
       starts.push({ cmd, args, detached: o.detached });
       return child(failing.has(cmd));
     };
-    const ed = createEdTools({ appFolder: f.root, scriptRoot: f.root, resources: null, spawn });
+    const ed = createEdTools({ appFolder: f.root, scriptRoot: f.root, resources: null, platform: 'win32', spawn });
     expect(await ed.launchEdPointerFinder('x')).toEqual({ ok: false, error: FINDER_NOT_FOUND });
     put(f.root, { 'tools/ed-pointer-finder/ed_pointer_finder.py': '' });
     const script = join(f.root, 'tools', 'ed-pointer-finder', 'ed_pointer_finder.py');
@@ -148,6 +148,29 @@ describe('Elite Dangerous helpers', () => {
     starts.length = 0;
     expect(await ed.launchEdPointerFinder('   ')).toEqual({ ok: false, error: PYTHON_NOT_FOUND });
     expect(starts[0].args).toEqual([script]);
+  });
+
+  it('off Windows runs the finder in a terminal window with the first interpreter on PATH, or says which is missing', async () => {
+    const f = fixture();
+    put(f.root, { 'tools/ed-pointer-finder/ed_pointer_finder.py': '' });
+    const script = join(f.root, 'tools', 'ed-pointer-finder', 'ed_pointer_finder.py');
+    const starts: { cmd: string; args: string[] }[] = [];
+    const spawn = (cmd: string, args: string[]) => {
+      starts.push({ cmd, args });
+      return child(false);
+    };
+    const cases: [string, Record<string, string>, unknown, { cmd: string; args: string[] }[]][] = [
+      ['python3 and a terminal', { python3: '/usr/bin/python3', python: '/usr/bin/python', 'x-terminal-emulator': '/usr/bin/x-terminal-emulator' }, { ok: true, cmd: 'python3', scriptPath: script }, [{ cmd: '/usr/bin/x-terminal-emulator', args: ['-e', '/usr/bin/python3', script, '/home/u/ed.xml'] }]],
+      ['only python', { python: '/opt/py/python', 'x-terminal-emulator': '/usr/bin/xt' }, { ok: true, cmd: 'python', scriptPath: script }, [{ cmd: '/usr/bin/xt', args: ['-e', '/opt/py/python', script, '/home/u/ed.xml'] }]],
+      ['no interpreter', { 'x-terminal-emulator': '/usr/bin/xt' }, { ok: false, error: PYTHON_NOT_FOUND }, []],
+      ['no terminal', { python3: '/usr/bin/python3' }, { ok: false, error: TERMINAL_NOT_FOUND }, []],
+    ];
+    for (const [name, onPath, answer, started] of cases) {
+      starts.length = 0;
+      const ed = createEdTools({ appFolder: f.root, scriptRoot: f.root, resources: null, platform: 'linux', findProgram: (n) => onPath[n] ?? null, spawn });
+      expect(await ed.launchEdPointerFinder(' /home/u/ed.xml '), name).toEqual(answer);
+      expect(starts, name).toEqual(started);
+    }
   });
 });
 

@@ -49,16 +49,17 @@ function harness(over: Partial<PerfProbeDeps> = {}) {
 }
 
 describe('stage buckets and their 99th percentile', () => {
+  // The bucket's upper edge, never above the largest sample: one sample is its own p99.
   it.each([
-    [0.4, 0, 1],
-    [0.5, 0, 1],
-    [1, 1, 2],
-    [3, 2, 4],
-    [180, 8, 256],
-    [1_000_000, 20, 2 ** 20],
-    [2 ** 30, 31, 2 ** 31],
+    [0.4, 0, 0.4],
+    [0.5, 0, 0.5],
+    [1, 1, 1],
+    [3, 2, 3],
+    [180, 8, 180],
+    [1_000_000, 20, 1_000_000],
+    [2 ** 30, 31, 2 ** 30],
     [1e12, 31, 2 ** 31],
-  ])('one sample of %s µs lies in bucket %i and reports p99 %i', (us, bucket, p99) => {
+  ])('one sample of %s µs lies in bucket %i and reports p99 %s', (us, bucket, p99) => {
     expect(bucketIdx(us)).toBe(bucket);
     const { probe } = harness();
     probe.handlers.setPerfProbe(true);
@@ -67,9 +68,10 @@ describe('stage buckets and their 99th percentile', () => {
   });
 
   it.each([
-    [98, 2, 512],
-    [99, 1, 32],
-  ])('%i samples in bucket 5 and %i in bucket 9 give p99 %i', (low, high, p99) => {
+    // the bucket edge, and what the report shows: never above the largest sample (300)
+    [98, 2, 512, 300],
+    [99, 1, 32, 32],
+  ])('%i samples in bucket 5 and %i in bucket 9 give p99 %i (reported %i)', (low, high, p99, reported) => {
     const hist = new Int32Array(32);
     hist[5] = low;
     hist[9] = high;
@@ -78,7 +80,7 @@ describe('stage buckets and their 99th percentile', () => {
     probe.handlers.setPerfProbe(true);
     for (let i = 0; i < low; i++) probe.sink.record('filter-chain', 20);
     for (let i = 0; i < high; i++) probe.sink.record('filter-chain', 300);
-    expect(probe.report().stages['filter-chain'].p99us).toBe(p99);
+    expect(probe.report().stages['filter-chain'].p99us).toBe(reported);
   });
 
   it('a non-number sample and a negative one fall in bucket 0', () => {
@@ -100,7 +102,7 @@ describe('the report', () => {
     probe.sink.record('ik-solve', 5);
     const st = probe.report().stages;
     expect(Object.keys(st).filter((k) => !k.startsWith('mem-'))).toEqual(['ik-solve', 'pipeline-total']);
-    expect(st['ik-solve']).toEqual({ count: 2, meanUs: 4, maxUs: 5, p99us: 8 });
+    expect(st['ik-solve']).toEqual({ count: 2, meanUs: 4, maxUs: 5, p99us: 5 });
   });
 
   it('adds the other threads’ figures, and a reset empties only the stages', () => {
@@ -117,7 +119,8 @@ describe('the report', () => {
     probe.pauseTriggerInc('notACounter');
     probe.sink.subSpike();
     let st = probe.report().stages;
-    expect(st['sl-tick-gap']).toEqual({ count: 1000, meanUs: 2000, maxUs: 3000, p99us: 4000 });
+    // The send thread's bucket edge (4000) lies above the largest gap it saw (3000).
+    expect(st['sl-tick-gap']).toEqual({ count: 1000, meanUs: 2000, maxUs: 3000, p99us: 3000 });
     // A window of 40-80 ms ticks and no stall still shows the entry, with count 0.
     expect(st['sl-stall-count']).toEqual({ count: 0, meanUs: 0, maxUs: 2, p99us: 0 });
     expect(st['leg-mm-delta']).toEqual({ count: 10, meanUs: 1000, maxUs: 2500, p99us: 0 });
@@ -191,7 +194,7 @@ describe('the performance log', () => {
     expect(h.perfLog.map((r) => r.event)).toEqual(['snapshot']);
     h.probe.sink.record('ik-solve', 40);
     h.advance(PERF.LOG_INTERVAL_MS);
-    expect(h.perfLog.at(-1)).toMatchObject({ event: 'snapshot', windowState: 'foreground', stages: { 'ik-solve': { count: 1, p99us: 64 } } });
+    expect(h.perfLog.at(-1)).toMatchObject({ event: 'snapshot', windowState: 'foreground', stages: { 'ik-solve': { count: 1, p99us: 40 } } });
     expect(h.probe.handlers.agentPerfRecord({ q: 'why', t: 'x' })).toEqual({ ok: true, logged: true });
     expect(h.perfLog.at(-1)).toEqual({ event: 'ask-agent', q: 'why', t: 'x' });
     h.perfLog.length = 0;

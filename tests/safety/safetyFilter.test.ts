@@ -55,7 +55,8 @@ describe('safety filter in the frame', () => {
     expect(spikeLine).toEqual([
       { t: 1000, type: 'safety', level: 'err', msg: '⚡ Safety filter: Translational spike (surge 4.00G > ±3G) — holding position, resuming after 1s' },
     ]);
-    expect(rig.logs.some((l) => l.level === 'ERR' && l.text.includes('⚡ Safety filter: Translational spike'))).toBe(true);
+    // The log file gets the trip once (the push's own line), nothing written beside it.
+    expect(rig.logs.filter((l) => l.text.includes('⚡ Safety filter: Translational spike'))).toEqual([{ t: 1000, level: 'ERR', text: spikeLine[0].msg }]);
     expect(rig.blended()).toEqual(before);
     expect(rig.live.safetyResumeBlend).toBe(0);
 

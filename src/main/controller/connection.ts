@@ -171,7 +171,8 @@ export interface M4sState {
   beltAt: number;
 }
 
-export type ConnectAnswer = { ok: true } | { ok: false; error: string };
+/** A refusal of one field's value names it (`field`), so the page can say so beside that field. */
+export type ConnectAnswer = { ok: true } | { ok: false; error: string; field?: 'udpHost' };
 export type DisconnectAnswer = { ok: true; leave: LeaveResult | null };
 
 const realTimers: Timers = {
@@ -372,7 +373,7 @@ export class ControllerConnection {
       } catch (e) {
         const error = udpHostRefused(host, msgOf(e));
         d.log('WARN', '[Connect] ' + error);
-        return { ok: false, error };
+        return { ok: false, error, field: 'udpHost' };
       }
     }
 
@@ -457,7 +458,9 @@ export class ControllerConnection {
         if (!pf.ok) {
           this.forgetLink();
           await link.disconnect().catch(ignore);
-          return { ok: false, error: String(pf.error ?? 'the Stavrel pre-flight failed') };
+          const error = String(pf.error ?? 'the Stavrel pre-flight failed');
+          d.log('WARN', '[Connect] ' + cleanText(error, 300));
+          return { ok: false, error };
         }
       }
       if (d.perfProbeOn?.() === true) link.setPassiveSamplerEnabled?.(true);
@@ -476,6 +479,8 @@ export class ControllerConnection {
         this.forgetLink();
         link.disconnect().catch(ignore);
       }
+      // Said once, here: the page shows the answer without writing it to the log file again.
+      d.log('WARN', '[Connect] ' + cleanText(error, 300));
       return { ok: false, error };
     }
   }

@@ -234,7 +234,8 @@ export function createPerfProbe(deps: PerfProbeDeps) {
     const out: Record<string, StageFigures> = {};
     for (let i = 0; i < orderN; i++) {
       const r = order[i];
-      if (r.count > 0) out[r.label] = { count: r.count, meanUs: r.sum / r.count, maxUs: r.max, p99us: p99FromHist(r.hist, r.count) };
+      // The histogram gives its bucket's upper edge; no sample lay above the largest one seen.
+      if (r.count > 0) out[r.label] = { count: r.count, meanUs: r.sum / r.count, maxUs: r.max, p99us: Math.min(p99FromHist(r.hist, r.count), r.max) };
     }
     if (elMonitor) {
       const n = (v: number) => (Number.isFinite(v) ? v / 1000 : 0);
@@ -247,9 +248,9 @@ export function createPerfProbe(deps: PerfProbeDeps) {
     }
     if (gc.count > 0) out['gc-pause'] = { count: gc.count, meanUs: gc.sumUs / gc.count, maxUs: gc.maxUs, p99us: gc.maxUs };
     if (workerGap.count > 0) {
-      out['worker-parser-gap'] = { count: workerGap.count, meanUs: workerGap.sumUs / workerGap.count, maxUs: workerGap.maxUs, p99us: workerGap.p99us };
+      out['worker-parser-gap'] = { count: workerGap.count, meanUs: workerGap.sumUs / workerGap.count, maxUs: workerGap.maxUs, p99us: Math.min(workerGap.p99us, workerGap.maxUs) };
     }
-    if (slTick.count > 0) out['sl-tick-gap'] = { count: slTick.count, meanUs: slTick.sumUs / slTick.count, maxUs: slTick.maxUs, p99us: slTick.p99us };
+    if (slTick.count > 0) out['sl-tick-gap'] = { count: slTick.count, meanUs: slTick.sumUs / slTick.count, maxUs: slTick.maxUs, p99us: Math.min(slTick.p99us, slTick.maxUs) };
     if (slStall.count > 0 || slStall.gap40to80 > 0) out['sl-stall-count'] = { count: slStall.count, meanUs: 0, maxUs: slStall.gap40to80, p99us: 0 };
     if (pauseTriggers.msfsPauseEnter > 0 || pauseTriggers.msfsPauseExit > 0) {
       out['pause-msfs'] = { count: pauseTriggers.msfsPauseEnter, meanUs: 0, maxUs: pauseTriggers.msfsPauseExit, p99us: 0 };

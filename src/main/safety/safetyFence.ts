@@ -261,7 +261,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     const kept = keepStricter(live.safetyFilter as SafetyLive, readStoredSafety(deps.store));
     if (!kept.length) return;
     const line = keptLine(kept);
-    say('WARN', line);
+    // The push writes the log file's line too.
     try {
       deps.send('onDiagEvent', { type: 'safety', level: 'warn', msg: line });
     } catch {

@@ -85,12 +85,9 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     live.safetyHeldPose = null;
   }
 
+  // The push is also the log file's line of the trip (written once, by the push), so it is not
+  // written here as well.
   function say(type: string, level: 'err' | 'warn', msg: string): void {
-    try {
-      deps.log(level === 'err' ? 'ERR' : 'WARN', `[Safety] ${msg}`);
-    } catch {
-      // the log may be gone
-    }
     try {
       deps.diag(type, level, msg);
     } catch {

@@ -53,6 +53,8 @@ import {
 import { setWith } from '../../shared/page/gameSources';
 import { kindHas } from '../../shared/page/controllerKinds';
 
+/** The pause ramp's reason while the user holds the rig paused. */
+export const USER_PAUSE = 'user pause';
 export const START_REFUSE = Object.freeze({
   stopping: 'still stopping - wait for Zezada stopped',
   running: 'Zezada is already running - press Stop and wait for Zezada stopped before you start again',
@@ -876,7 +878,14 @@ export function createSessionService(deps: SessionDeps) {
 
   async function pauseMotion(v: unknown): Promise<{ ok: true }> {
     const paused = v === true || (isRecord(v) && v.paused === true);
+    const changed = S.motionPaused !== paused;
     S.motionPaused = paused;
+    // The user's own pause and resume say so, in the words of the game holds (a resume into a
+    // source with no frames is then judged, and said, on its own).
+    if (changed && S.motionRunning) {
+      const fadeS = String((deps.modules.module('pauseFade') as PauseFadeModule).FADE_MS / 1000);
+      diag('session', 'info', paused ? `[Pause] ⏸ ${USER_PAUSE} — easing to neutral over ${fadeS} s` : `[Pause] ▶ ${USER_PAUSE} over — easing back into motion over ${fadeS} s`);
+    }
     const link = c.link();
     if (paused) {
       S._holeGlideHoldOff = true;
@@ -891,7 +900,7 @@ export function createSessionService(deps: SessionDeps) {
       }
       // Ease to neutral rather than send one neutral packet: the send thread keeps streaming the
       // held target, so a lone neutral packet would only jerk the rig toward neutral and back.
-      if (S.motionPaused) pauseRamp.to(0, 'user pause');
+      if (S.motionPaused) pauseRamp.to(0, USER_PAUSE);
       safe(() => extras.stopWindLinks?.());
     } else {
       if (link) {

@@ -1,11 +1,15 @@
 // The page-bridge members of the game integration: the installer's seven operations, the Elite
-// Dangerous panel's helpers, the Galactic Racer UEVR check and the wheel helper's operations; and
-// what the motion session uses of them (the end of a session, the chosen folders' keys).
+// Dangerous panel's helpers, the flight simulator's client library, the Galactic Racer UEVR check
+// and the wheel helper's operations; and what the motion session uses of them (the end of a
+// session, the chosen folders' keys).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sourceRow } from '../../shared/page/gameSources';
 import { createGameInstall, type GameInstallDeps } from '../installer/gameInstall';
 import { createEdTools, type EdToolsDeps } from '../gameTools/edTools';
+import { createSimConnectTools } from '../gameTools/simConnectTools';
+import { CLIENT_LIBRARY } from '../../platform/simconnect/loadSimConnect';
+import { clientLibraryLoads } from '../../platform/simconnect/winSimConnect';
 import { createWheelHelper, noWheelManager, type WheelManager } from '../gameTools/wheelHelper';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
@@ -19,6 +23,7 @@ export interface GameHandlerOptions {
   installEnv?: GameInstallDeps['envOverride'];
   runningPrograms?: GameInstallDeps['runningPrograms'];
   edSpawn?: EdToolsDeps['spawn'];
+  edFindProgram?: EdToolsDeps['findProgram'];
   wheelManager?: () => WheelManager;
 }
 
@@ -61,9 +66,18 @@ export function registerGameHandlers(app: App, frame: WindowFrame, opts: GameHan
     scriptRoot: join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..'),
     resources: null,
     ...(opts.edSpawn ? { spawn: opts.edSpawn } : {}),
+    ...(opts.edFindProgram ? { findProgram: opts.edFindProgram } : {}),
   });
   bridge.register('getBundledEdXmlPath', () => ed.getBundledEdXmlPath());
   bridge.register('launchEdPointerFinder', (p) => ed.launchEdPointerFinder(p));
+
+  const simConnect = createSimConnectTools({
+    appRoot: app.appRoot,
+    loadsByName: () => clientLibraryLoads(CLIENT_LIBRARY),
+    log: (level, text) => app.writeLog(level, text),
+  });
+  bridge.register('checkSimConnect', () => simConnect.checkSimConnect());
+  bridge.register('installSimConnect', () => simConnect.installSimConnect());
 
   const wheel = createWheelHelper({ log: (level, text) => app.writeLog(level, text), make: opts.wheelManager ?? noWheelManager });
   bridge.register('galacticRacerUevrInstalled', () => wheel.galacticRacerUevrInstalled());

@@ -187,3 +187,14 @@ export function windowsSimConnect(paths: readonly string[]): SimConnectLibrary {
     },
   };
 }
+
+/** Whether the system's library search finds the client library under this name (loaded and let go). */
+export function clientLibraryLoads(name: string): boolean {
+  try {
+    const lib = koffi.load(name) as { unload?: () => void };
+    lib.unload?.();
+    return true;
+  } catch {
+    return false;
+  }
+}

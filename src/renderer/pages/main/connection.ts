@@ -202,6 +202,16 @@ function udpTarget(): { host: string; port: number } | null {
   return { host, port };
 }
 
+/** Says beside the host and port fields why they were refused; null clears it. */
+export function showUdpHostError(text: string | null): void {
+  const box = document.getElementById('udp-host-error');
+  if (box) {
+    box.textContent = text ?? '';
+    box.hidden = text === null;
+  }
+  document.getElementById('udp-host')?.classList.toggle('field-refused', text !== null);
+}
+
 async function connect(): Promise<void> {
   const transport = (document.getElementById('transport-type') as HTMLSelectElement | null)?.value === 'udp' ? 'udp' : 'serial';
   const type = ctrlType();
@@ -211,8 +221,10 @@ async function connect(): Promise<void> {
     const t = udpTarget();
     if (!t) {
       addLog('err', 'Invalid UDP host/port.');
+      showUdpHostError('Invalid UDP host/port.');
       return;
     }
+    showUdpHostError(null);
     label = `UDP ${t.host}:${t.port}`;
     opts = { transport: 'udp', udpHost: t.host, udpPort: t.port, ctrlType: type };
     addLog('info', `Connecting via UDP multicast to ${t.host}:${t.port}…`);
@@ -229,18 +241,23 @@ async function connect(): Promise<void> {
     addLog('info', `Connecting ${port} @ ${baud}…`);
   }
   let r: any;
+  // The main process writes its own refusals to the log file; only a call that got no answer is
+  // written from here, once.
+  let answered = true;
   link.connecting = true;
   try {
     r = await ask('connectSerial', opts);
   } catch (e) {
+    answered = false;
     r = { ok: false, error: errorText(e) };
   } finally {
     link.connecting = false;
   }
   if (!r || r.ok !== true) {
     const error = answerError(r, 'no answer');
-    addLog('err', 'Connect failed: ' + error);
-    addDebug('err', 'Connect: ' + error);
+    addLog('err', 'Connect failed: ' + error, !answered || !r);
+    addDebug('err', 'Connect: ' + error, undefined, false);
+    if (r && r.field === 'udpHost') showUdpHostError(error);
     return;
   }
   page.connected = true;

@@ -5,6 +5,7 @@ import {
   onTransportChange,
   rigDisconnectAlt,
   setIdleParkMin,
+  showUdpHostError,
   toggleAutoHome,
   toggleAutoOnline,
   toggleAutoShutdown,
@@ -35,6 +36,7 @@ import { fillControllerChoice } from './controllerChoice';
 import { page } from './state';
 import { copyGroundToAir, disableAllDofs, enableAllDofs, switchDofTab } from './dofGrid';
 import { exportProfiles } from './profileExport';
+import { onSoftGainChange } from './netDispatch';
 import { callIfDefined } from '../../shared/pageFns';
 
 function on(id: string, ev: string, fn: (e: Event) => void): void {
@@ -69,6 +71,7 @@ export function wireControls(): void {
   on('nav-layout-sel', 'change', (e) => setNavLayout((e.currentTarget as HTMLSelectElement).value));
 
   for (const id of ['serial-port', 'baud-rate', 'udp-host', 'udp-port']) on(id, 'change', () => void _persistConnSettings());
+  for (const id of ['udp-host', 'udp-port']) on(id, 'input', () => showUdpHostError(null));
   on('transport-type', 'change', () => onTransportChange());
   on('udp-manual-chk', 'change', () => toggleUdpManual());
   on('port-thread-chk', 'change', (e) => onPortThreadToggle((e.currentTarget as HTMLInputElement).checked));
@@ -84,6 +87,8 @@ export function wireControls(): void {
 
   on('gain-slider', 'input', (e) => onGainChange((e.currentTarget as HTMLInputElement).value));
   on('btn-gain-reset', 'click', () => setGain(100));
+  on('soft-gain-slider', 'input', (e) => onSoftGainChange((e.currentTarget as HTMLInputElement).value));
+  on('btn-soft-gain-reset', 'click', () => onSoftGainChange(100));
   on('btn-gain-send', 'click', () => void sendGain());
   for (const id of ['stv-broker-chk', 'stv-broker-port', 'stv-broker-ro']) on(id, 'change', () => onStvBrokerToggle());
   on('btn-stv-arm', 'click', () => void onStvArm());

@@ -58,7 +58,8 @@ export function onDiag(ev: DiagEvent | null | undefined): void {
       callIfDefined('onMavlinkEvent', ev);
       return;
     default:
-      addDebug(level === 'err' ? 'err' : 'warn', msg, type || undefined, false);
+      // At the event's own level: the gain's routine lines and the RC link's info lines are no warnings.
+      addDebug(kind, msg, type || undefined, false);
   }
 }
 

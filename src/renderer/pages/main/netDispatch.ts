@@ -12,6 +12,7 @@ import { pushProfileUpdate } from './liveProfile';
 import { applyRemoteProfileToUI } from './liveTuneSync';
 import { library } from './profileState';
 import { SOURCES } from './sources';
+import { showSoftGain } from './softGainCard';
 import { page } from './state';
 
 type Rec = Record<string, any>;
@@ -31,10 +32,7 @@ export function onSoftGainChange(v: unknown): void {
   const n = Number(v);
   const g = Math.round(Number.isFinite(n) ? (n < 0 ? 0 : n > SOFT_GAIN_MAX ? SOFT_GAIN_MAX : n) : 100);
   page.softGain = g;
-  const slider = document.getElementById('soft-gain-slider') as HTMLInputElement | null;
-  if (slider) slider.value = String(g);
-  const shown = document.getElementById('soft-gain-display');
-  if (shown) shown.textContent = `${g}%`;
+  showSoftGain();
   pushProfileUpdate();
   persist('softGain', g);
 }

@@ -15,6 +15,7 @@ import { _airFiltersNoticeShow, _beltSmoothConvert, _beltSplitConvert, _converte
 import { sourceById } from './sources';
 import { library, markTuneEdited } from './profileState';
 import { appVersionString, page } from './state';
+import { showSoftGain } from './softGainCard';
 
 type Rec = Record<string, any>;
 
@@ -236,7 +237,10 @@ export function loadProfile(p: Profile): boolean {
   if (isRecord(t.belt) && typeof t.belt.mode !== 'string') t.belt.mode = 'torque';
   if (!isRecord(t.belt)) t.belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'torque' };
   const fill = completeTune(t, p);
-  if (typeof t.softGain === 'number' && Number.isFinite(t.softGain)) page.softGain = Math.round(Math.min(150, Math.max(0, t.softGain)));
+  if (typeof t.softGain === 'number' && Number.isFinite(t.softGain)) {
+    page.softGain = Math.round(Math.min(150, Math.max(0, t.softGain)));
+    showSoftGain();
+  }
   if (t.rigType === 'rotary') addLog('warn', 'This profile asks for the Rotary rig type; Position Mode is disabled in this build — staying on Linear.');
   for (const k of SAFETY_FLAGS) if (typeof t[k] === 'boolean') page[k] = t[k];
   for (const [k, id] of SAFETY_FIELDS) {

@@ -319,7 +319,7 @@ let flash: { b: HTMLElement; rest: Node[]; style: string; timer: ReturnType<type
 export function _flashButton(b: HTMLElement | null, text: string, ms: number, colors?: { bg?: string; fg?: string }): void {
   if (!b) return;
   if (flash && flash.b === b) clearTimeout(flash.timer);
-  else flash = { b, rest: Array.from(b.childNodes), style: b.getAttribute('style') ?? '', timer: 0 as unknown as ReturnType<typeof setTimeout> };
+  else flash = { b, rest: Array.from(b.childNodes), style: b.style.cssText, timer: 0 as unknown as ReturnType<typeof setTimeout> };
   const f = flash;
   b.textContent = text;
   if (colors) {
@@ -329,7 +329,8 @@ export function _flashButton(b: HTMLElement | null, text: string, ms: number, co
   }
   f.timer = setTimeout(() => {
     b.replaceChildren(...f.rest);
-    b.setAttribute('style', f.style);
+    // Through the style object: the page's policy refuses a style attribute set as text.
+    b.style.cssText = f.style;
     flash = null;
   }, ms);
 }

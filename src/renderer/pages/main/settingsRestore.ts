@@ -1,9 +1,9 @@
 // Puts the stored rig and link settings back into the Settings tab at page start: the geometry,
 // the rig and IK model, the swapped-edge warning, the connection fields (with their write-back
-// held off), the one-time baud migration, the actuator assignment and the travel limits; then the
-// window switches of the shell (keep on top, performance mode, the port writer), the rig
-// orientation, the process priority, the two gains, the safety filter, the profiles, and last the
-// shortcuts and the VR compensation card.
+// held off), the one-time baud migration, the actuator assignment and the travel limits; the LED
+// strip and the bass shakers; then the window switches of the shell (keep on top, performance
+// mode, the port writer), the rig orientation, the process priority, the two gains, the safety
+// filter, the profiles, and last the shortcuts and the VR compensation card.
 import { bridge } from '../../shared/bridge';
 import { setField } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
@@ -26,6 +26,8 @@ import { restoreRigOrientation } from './rigOrientation';
 import { EDGE_ORDER_SINCE } from '../../../shared/page/programVersion';
 import { loadShortcuts } from './shortcutsCard';
 import { initOxrmc } from './oxrmcCard';
+import { showSoftGain } from './softGainCard';
+import { restoreLedStrip, restoreShakers } from './accessoryRestore';
 
 export const CONN_RESTORE_RESUME_MS = 50;
 const BAUD_MIGRATED_KEY = 'baudMigratedV448';
@@ -156,6 +158,8 @@ export async function loadAllSettings(): Promise<void> {
   await _primePageStorageFromStore(CONN_TICK_KEYS);
   _restoreConnTicks();
   startIdleParkTimer();
+  await restoreLedStrip();
+  await restoreShakers();
   const pm = await readSetting('positionMode');
   const rt = await readSetting('rigType');
   restoreRigType({ positionMode: pm.ok ? pm.value : undefined, rigType: rt.ok ? rt.value : undefined });
@@ -189,9 +193,7 @@ export async function loadAllSettings(): Promise<void> {
   const soft = await readSetting('softGain');
   if (soft.ok && soft.value !== undefined && soft.value !== null) {
     page.softGain = softGainOf(soft.value);
-    setField('soft-gain-slider', page.softGain);
-    const d = document.getElementById('soft-gain-display');
-    if (d) d.textContent = `${page.softGain}%`;
+    showSoftGain();
   }
   await restoreSafety();
   const gain = await readSetting('globalGain');

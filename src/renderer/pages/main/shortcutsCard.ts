@@ -1,7 +1,8 @@
 // The Settings tab's "Keyboard shortcuts" card: one row per action, a key field that records the
 // next key combination (refusing one another action already holds), clearing, and saving the
 // whole record to the main process, which registers it. A conflict the main process reports (the
-// accelerator is taken elsewhere) is shown for a while.
+// accelerator is taken elsewhere) is shown for a while. Recorded keys act only once saved, so the
+// card says so, and says while the fields hold keys that are not saved yet.
 import { ask, bridge, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { acceleratorOf, SHORTCUT_DEFS } from '../../../shared/page/shortcutDefs';
@@ -15,9 +16,24 @@ const PLACEHOLDER = 'Click to record…';
 const RECORDING_PLACEHOLDER = '▶ Press key combination…';
 /** Marks a field that takes every key itself, so the window's own chords stay out of it. */
 const RECORD_ATTR = 'data-key-record';
+export const SHORTCUTS_HINT = 'Click a field and press a key combination, then Save shortcuts: recorded keys do nothing until they are saved. Shortcuts work while the program has the keyboard.';
+export const UNSAVED_NOTE = 'Not saved yet — press Save shortcuts to use these keys.';
 
 /** The bindings being edited: action id → accelerator; an action without one has no entry. */
 export const shortcuts: { bindings: Record<string, string> } = { bindings: {} };
+/** The record the main process holds now (as loaded or last saved). */
+let savedBindings: Record<string, string> = {};
+
+const sameBindings = (a: Record<string, string>, b: Record<string, string>): boolean => {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => own(b, k) && b[k] === a[k]);
+};
+
+/** Shows the unsaved note while the fields differ from what the main process registered. */
+function refreshUnsaved(): void {
+  const n = document.getElementById('shortcut-unsaved');
+  if (n) n.hidden = sameBindings(shortcuts.bindings, savedBindings);
+}
 
 let recording: { id: string; field: HTMLInputElement; handler: (e: KeyboardEvent) => void } | null = null;
 const conflictTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -97,6 +113,7 @@ export function startRecordingShortcut(actionId: string, f: HTMLInputElement): v
     } else {
       shortcuts.bindings[actionId] = acc;
       f.value = acc;
+      refreshUnsaved();
     }
     f.blur();
     // A field that never had the focus for real (no window focus) still ends its recording.
@@ -117,6 +134,7 @@ export function stopRecordingShortcut(f: HTMLInputElement): void {
 
 export function clearShortcut(actionId: string): void {
   delete shortcuts.bindings[actionId];
+  refreshUnsaved();
   dropConflict(actionId);
   const f = field(actionId);
   if (f) {
@@ -145,6 +163,8 @@ export async function saveShortcuts(): Promise<void> {
     return;
   }
   if (!r || typeof r !== 'object' || (r as { ok?: unknown }).ok !== true) return;
+  savedBindings = { ...shortcuts.bindings };
+  refreshUnsaved();
   addDebug('info', bindingsLine(shortcuts.bindings));
   addLog('info', 'Keyboard shortcuts saved.');
   _flashButton(document.getElementById('btn-save-shortcuts'), '✓ Saved', SAVED_FLASH_MS);
@@ -164,7 +184,9 @@ export async function loadShortcuts(): Promise<void> {
     for (const [k, v] of Object.entries(b as Record<string, unknown>)) if (typeof v === 'string' && v) out[k] = v;
   }
   shortcuts.bindings = out;
+  savedBindings = { ...out };
   buildShortcutGrid();
+  refreshUnsaved();
 }
 
 /** The main process could not register an accelerator: it is held elsewhere. */
@@ -190,7 +212,7 @@ export function buildShortcutsCard(): HTMLElement {
   const card = el('div', 'card');
   card.id = 'shortcuts-card';
   card.append(el('h3', '', 'Keyboard shortcuts'));
-  card.append(el('p', 'hint', 'Click a field and press a key combination. Shortcuts work while the program has the keyboard.'));
+  card.append(el('p', 'hint', SHORTCUTS_HINT));
   const grid = el('div', 'shortcut-grid');
   grid.id = 'shortcut-grid';
   const msg = el('div', 'shortcut-conflict');
@@ -206,6 +228,9 @@ export function buildShortcutsCard(): HTMLElement {
   save.id = 'btn-save-shortcuts';
   save.addEventListener('click', () => void saveShortcuts());
   bar.append(clearAll, save);
-  card.append(grid, msg, bar);
+  const unsaved = el('div', 'shortcut-unsaved', UNSAVED_NOTE);
+  unsaved.id = 'shortcut-unsaved';
+  unsaved.hidden = true;
+  card.append(grid, msg, unsaved, bar);
   return card;
 }

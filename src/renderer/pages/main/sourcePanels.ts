@@ -151,7 +151,7 @@ export function onSourceOptionInput(o: OptionRow, el: HTMLInputElement): void {
     return;
   }
   _saveSourceSetting(o.key, v);
-  if (o.key === 'beamngPort') syncBeamngProtoLabel();
+  syncPortProtoLabels(o);
   if (o.key === 'beamngPort' || o.key === 'sourcePort.dirt-rally-2') {
     for (const box of (callIfDefined('installBoxesFor', o.panel) as unknown[] | undefined) ?? []) void callIfDefined('installBoxRefresh', box);
   }
@@ -166,6 +166,21 @@ export function onSourceFieldCommit(o: OptionRow, el: HTMLInputElement): void {
 
 export function getBeamngPort(): number {
   return optionValue(OPTIONS.find((o) => o.key === 'beamngPort') as OptionRow) as number;
+}
+
+const UDP_PROTO = /^UDP :\d+$/;
+
+/**
+ * A tile that names its UDP port ("UDP :5300") shows the port in force: each source's port option
+ * is the one its table row names (`port.key`); the BeamNG row's getter reads the same option.
+ */
+export function syncPortProtoLabels(only?: OptionRow): void {
+  for (const g of GAMES) {
+    if (!g.port || !UDP_PROTO.test(g.proto)) continue;
+    const o = OPTIONS.find((x) => x.key === g.port!.key && x.panel === g.id);
+    if (!o || (only && o !== only)) continue;
+    setSourceProto(g.id, 'UDP :' + optionValue(o));
+  }
 }
 
 export function syncBeamngProtoLabel(): void {
@@ -285,7 +300,7 @@ export function fillSourceFields(): void {
     const el = document.getElementById(o.field) as HTMLInputElement | null;
     if (el && o.keep !== 'field') onSourceFieldCommit(o, el);
   }
-  syncBeamngProtoLabel();
+  syncPortProtoLabels();
 }
 
 function markBuilt(): void {
