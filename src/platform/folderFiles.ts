@@ -113,7 +113,7 @@ export async function readFolderFile(path: string, o: ReadOptions): Promise<File
     if (!sliced && st.size > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(st.size, o.maxBytes) };
     const want = Math.max(0, Math.min(sliced ? Math.min(o.length ?? o.maxBytes, o.maxBytes) : o.maxBytes, st.size - offset));
     // One byte more than asked for a whole read tells a file that grew past its limit meanwhile.
-    const buf = Buffer.allocUnsafe(sliced ? want : want + 1);
+    const buf = Buffer.allocUnsafeSlow(sliced ? want : want + 1);
     let got = 0;
     while (got < buf.length) {
       const { bytesRead } = await fh.read(buf, got, buf.length - got, offset + got);
