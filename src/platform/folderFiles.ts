@@ -4,7 +4,7 @@
 // file system's worker threads (never the main thread), and parses JSON only within a depth limit.
 // A folder listing reads each file on its own: a bad file is listed as unreadable with its reason
 // and never hides the others.
-import { constants as fsc, type Stats } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
 
@@ -22,6 +22,8 @@ export const FILE_LIMITS = Object.freeze({
   page: 16 * MiB,
   /** A small side file (a recording's side record, a folder's own settings). */
   sideFile: 4 * MiB,
+  /** A file read on the calling thread (a controller mapping, a folder's index). */
+  smallFile: 1 * MiB,
 });
 
 /** How deep JSON from a file may nest: far beyond any record of the program, far below the stack. */
@@ -127,6 +129,52 @@ export async function readFolderFile(path: string, o: ReadOptions): Promise<File
   } finally {
     await fh.close().catch(() => {});
   }
+}
+
+/**
+ * The same read for the few callers whose answer is synchronous (a small file of the program's own
+ * folders: a mapping, its index): never waits on a FIFO or a device and never reads past the limit,
+ * but reads on the calling thread, so its limits are small.
+ */
+export function readFolderFileSync(path: string, o: { maxBytes: number }): FileAnswer {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_READ);
+  } catch (e) {
+    return failed(e);
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return { ok: false, code: 'not-file', reason: FILE_WORDS.notFile(kindWords(st)) };
+    if (st.size > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(st.size, o.maxBytes) };
+    const buf = Buffer.allocUnsafeSlow(st.size + 1);
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    if (got > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(got, o.maxBytes) };
+    return { ok: true, bytes: buf.subarray(0, got), size: st.size, mtimeMs: st.mtimeMs };
+  } catch (e) {
+    return failed(e);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // closed
+    }
+  }
+}
+
+/** A small JSON file read synchronously within its size and depth limits (see readFolderFileSync). */
+export function readFolderJsonSync(path: string, o: { maxBytes: number; maxDepth?: number }): JsonAnswer {
+  const r = readFolderFileSync(path, o);
+  if (!r.ok) return r;
+  let text = r.bytes.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const j = parseFileJson(text, o.maxDepth);
+  return j.ok ? { ok: true, value: j.value, size: r.size, mtimeMs: r.mtimeMs } : j;
 }
 
 /** How deep a JSON text nests (brackets outside strings), stopping as soon as it passes `max`. */
