@@ -22,6 +22,8 @@ export const FILE_LIMITS = Object.freeze({
   page: 16 * MiB,
   /** A small side file (a recording's side record, a folder's own settings). */
   sideFile: 4 * MiB,
+  /** A stored rig model's file set (its meshes and textures in base64). */
+  rigModel: 256 * MiB,
   /** A file read on the calling thread (a controller mapping, a folder's index). */
   smallFile: 1 * MiB,
 });
