@@ -10,7 +10,7 @@ import { connect as tcp } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, PASSWORD, startHarness, type Harness } from './netHarness';
-import { GUARD_LINES, SERVER_LIMITS, connectionCap, descriptorLimit, hostPart, namesThisMachine } from '../../src/main/network/serverGuard';
+import { GUARD_LINES, SERVER_LIMITS, connectionCap, descriptorLimit, hostPart, namesThisMachine } from '../../src/platform/serverGuard';
 
 let h: Harness | null = null;
 afterEach(async () => {

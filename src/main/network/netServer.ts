@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { createHandler, type LogFn } from './remoteStatic';
 import { createLoginGuard, type LoginGuard } from './loginGuard';
-import { guardServer, peerName, serverOptions, type ServerGuard, type ServerLimits } from './serverGuard';
+import { guardServer, peerName, serverOptions, type ServerGuard, type ServerLimits } from '../../platform/serverGuard';
 import { NET_DEFAULTS, OPEN, type NetClient, type NetStateService } from './netState';
 
 export const LOGIN_MS = 5000;

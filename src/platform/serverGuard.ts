@@ -1,5 +1,6 @@
 // What every HTTP server of the program (network control, overlay, phone pages) holds to, so that
-// nothing a peer on the local network or a web page does can stop the program from answering:
+// nothing a peer on the local network or a web page does can stop the program from answering
+// (it sits with the platform layers so that servers of every layer can take it):
 // - a short time for a request's headers and for the whole request;
 // - a cap on unfinished connections (no whole request yet, or a WebSocket not yet logged in), in
 //   all and per peer: a new peer past the total cap takes the slot of the oldest connection of the
