@@ -24,6 +24,8 @@ export const FILE_LIMITS = Object.freeze({
   sideFile: 4 * MiB,
   /** A stored rig model's file set (its meshes and textures in base64). */
   rigModel: 256 * MiB,
+  /** A recording read whole for playback or a check (in a worker thread). */
+  recording: 1024 * MiB,
   /** A video's pose cue or IMU log (rows of text beside the video). */
   cueFile: 128 * MiB,
   /** The settings store, read once at start before anything else can run. */
