@@ -35,6 +35,9 @@ describe('the network card in the running program', () => {
     await until(async () => (await homeLog(prog.page)).some((l) => l.startsWith('[Net] Failed to start: ')));
     expect((await homeLog(prog.page)).filter((l) => l.startsWith('[Net] Failed'))).toEqual(['[Net] Failed to start: a password is needed to start network control']);
     expect(await text('net-status')).toBe('');
+    // Said in the card itself, where the user is looking.
+    expect(await text('net-error')).toBe('Not started: a password is needed to start network control');
+    expect(await prog.page.isVisible('#net-error')).toBe(true);
     expect(await text('net-enabled-label')).toBe('Enabled');
     expect(await prog.page.$eval('#net-remote', (e) => (e as HTMLElement).hidden)).toBe(true);
     await expect(connect(port).opened).rejects.toThrow();
@@ -44,6 +47,7 @@ describe('the network card in the running program', () => {
     await prog.page.fill('#net-password', 'card-pass-77');
     await prog.page.click('#net-apply');
     await until(async () => (await text('net-status')) === `Listening on :${port}`);
+    expect(await prog.page.isVisible('#net-error')).toBe(false);
     client = connect(port);
     await client.opened;
     client.send({ type: 'auth', password: 'card-pass-77' });
@@ -84,6 +88,19 @@ describe('the network card in the running program', () => {
     const remoteSent = () => prog.calls.filter((x) => x.member === 'updateProfile').slice(before).map((x) => x.args[0] as Record<string, unknown>).filter((u) => !('softGain' in u));
     await until(() => remoteSent().length > 0);
     expect(remoteSent()).toEqual([{ gains: [80, 81, 82, 83, 84, 85] }]);
+    await until(async () => JSON.stringify(await prog.page.evaluate(() => (window as any).zqPage.page.st.gains)) === '[80,81,82,83,84,85]');
+
+    // Values out of range (1e999 reads as Infinity): the page shows and keeps what the main process
+    // applied, so a save holds what the rig ran, never the raw values.
+    c.send('{"cmd":"profile-update","update":{"gains":[1e999,-50,400,83,84,85]}}');
+    await c.next('ack');
+    const applied = '[80,0,300,83,84,85]';
+    await until(async () => JSON.stringify(await prog.page.evaluate(() => (window as any).zqPage.page.st.gains)) === applied);
+    const shown = async () => prog.page.$$eval('[id^="gain-val-"]', (els) => els.map((e) => e.textContent ?? ''));
+    await until(async () => (await shown()).slice(0, 3).join(' ') === '80% 0% 300%');
+    expect((await shown()).join(' ')).not.toMatch(/Infinity|-50|400/);
+    c.send({ cmd: 'profile-update', update: { gains: [80, 81, 82, 83, 84, 85] } });
+    await c.next('ack');
     await until(async () => JSON.stringify(await prog.page.evaluate(() => (window as any).zqPage.page.st.gains)) === '[80,81,82,83,84,85]');
 
     c.send({ cmd: 'get-profiles', _replyId: 5150 });

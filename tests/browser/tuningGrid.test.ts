@@ -264,7 +264,7 @@ describe('the axis grid of the Profile tab', () => {
     }
     // Gains past their maxima are held to them.
     const r = await page.evaluate(() => (window as any).zoZirozu.updateProfile({ gains: [5000, -3, 100, 5000, 100, 100] }));
-    expect(r).toEqual({ ok: true });
+    expect(r).toEqual({ ok: true, applied: { gains: [300, 0, 100, 1500, 100, 100] } });
     expect(live().liveGains).toEqual([300, 0, 100, 1500, 100, 100]);
   });
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpClient } from '../../src/platform/httpClient';
 import { createClient } from '../../src/main/cloud/apiClient';
@@ -262,5 +263,32 @@ describe('cloud profile service', () => {
     expect(id).toMatchObject({ auth: null, machineId: 'machine-0123456789', machineHint: 'machine-' });
     expect(typeof id.api.bugs.report).toBe('function');
     expect(fake.seen.every((s) => s.headers.authorization === undefined)).toBe(true);
+  });
+});
+
+describe('answers that are not the JSON the contract names', () => {
+  const gzip = gzipSync(Buffer.from(JSON.stringify({ items: [{ id: ID }] })));
+  const answers: [string, (res: import('node:http').ServerResponse) => void, string][] = [
+    ['cut JSON', (res) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end('{"items":[{"id":"prf_')), 'starting "{"items":[{"id":"prf_"'],
+    ['an HTML page', (res) => (res.writeHead(200, { 'Content-Type': 'text/html' }), res.end('<html><body>Sign in to the hotel Wi-Fi</body></html>')), 'starting "<html><body>Sign in to the hotel Wi-Fi</"'],
+    ['a gzip body', (res) => (res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }), res.end(gzip)), 'not JSON (HTTP 200'],
+    ['JSON without the list', (res) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end('{"next_page":2}')), 'it holds no list of profiles'],
+    ['an empty body', (res) => (res.writeHead(200), res.end()), 'it holds no list of profiles'],
+  ];
+  it.each(answers)('%s is an unreadable answer for a browse and for the own list, never an empty success', async (_n, send, words) => {
+    const { svc } = service();
+    fake.answer((_q, res) => send(res));
+    for (const r of [await svc.profiles.browse({}), await svc.profiles.mine()]) {
+      expect(r).toMatchObject({ ok: false, code: 'bad_answer' });
+      expect((r as { message: string }).message).toContain(words);
+    }
+  });
+
+  it('an HTML page for a fetch, a share or an unshare is a failure with its reason', async () => {
+    const { svc } = service();
+    fake.answer((_q, res) => (res.writeHead(200, { 'Content-Type': 'text/html' }), res.end('<html>proxy</html>')));
+    expect(await svc.profiles.fetch(ID)).toMatchObject({ ok: false, code: 'bad_answer', message: expect.stringContaining('not JSON') });
+    expect(await svc.profiles.unshare(ID)).toMatchObject({ ok: false, code: 'bad_answer' });
+    expect(await svc.profiles.setVisibility(ID, 'public')).toMatchObject({ ok: false, code: 'bad_answer' });
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMappingStore, fileNameOf, INDEX_FILE, MAPPINGS_FOLDER } from '../../src/main/rc/mappingStore';
+import { fifoAt, hostileFiles } from '../fixtures/hostileFiles';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -135,5 +136,24 @@ describe('RC mapping files', () => {
     const { s, opened, folder } = store();
     s.openMappingsFolder();
     expect(opened).toEqual([folder]);
+  });
+});
+
+describe('hostile files in the mappings folder', () => {
+  it('a FIFO, a /dev/zero link, a folder, a huge and a deep file under mapping names are passed by at once; a FIFO index reads as empty', async () => {
+    const { s, folder } = store();
+    s.saveMapping(doc('mapping-1', 'Good'));
+    hostileFiles(folder, '.json');
+    const fifo = fifoAt(join(folder, 'pipe.json'), 2500, JSON.stringify(doc('mapping-fifo', 'From the FIFO')));
+    rmSync(join(folder, INDEX_FILE), { force: true });
+    const fifoIndex = fifoAt(join(folder, INDEX_FILE), 2500, '{"version":1,"selectedId":"mapping-fifo"}');
+    try {
+      // A read that waited in open() would be handed the writer's record instead.
+      expect(s.listMappings().map((m) => m.id)).toEqual(['mapping-1']);
+      expect(s.loadMapping('mapping-1')).toMatchObject({ name: 'Good' });
+      expect(s.getSelectedId()).toBeNull();
+    } finally {
+      await Promise.all([fifo.stop(), fifoIndex.stop()]);
+    }
   });
 });

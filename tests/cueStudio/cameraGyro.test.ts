@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -160,7 +160,10 @@ describe('Gyroflow IMU log', () => {
     expect(parseGcsvText(log('GYROFLOW IMU LOG', 't,rx,ry,rz,ax,ay,az', '1,1,1,1,1,1,1', '2,1'))).toBeNull();
     expect(parseGcsvText(log('GYROFLOW IMU LOG', '1,1,1,1,1,1,1', '2,1,1,1,1,1,1'))).toBeNull();
     expect(parseGcsvText('hello')).toBeNull();
-    expect(() => parseGcsvGyro(join(dir, 'none.gcsv'))).toThrow(/ENOENT/);
+    expect(() => parseGcsvGyro(join(dir, 'none.gcsv'))).toThrow('there is no such file');
+    // A device in a log's place is refused, never read until memory runs out.
+    symlinkSync('/dev/zero', join(dir, 'zero.gcsv'));
+    expect(() => parseGcsvGyro(join(dir, 'zero.gcsv'))).toThrow('it is a device, not a regular file');
   });
 
   it('thins only above 180 Hz', () => {

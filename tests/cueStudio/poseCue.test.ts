@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -96,7 +96,9 @@ describe('pose cue file', () => {
     for (const [what, text] of cases) expect(parseZqCueText(text), what).toBeNull();
     // The column line alone is enough to tell a cue.
     expect(parseZqCueText('t,surge,sway,heave,roll,pitch,yaw\n0,1,2,3,4,5,6\n1,1,2,3,4,5,6')!.count).toBe(2);
-    expect(() => parseZqCue(at('missing.zqcue'))).toThrow(/ENOENT/);
+    expect(() => parseZqCue(at('missing.zqcue'))).toThrow('there is no such file');
+    symlinkSync('/dev/zero', at('zero.zqcue'));
+    expect(() => parseZqCue(at('zero.zqcue'))).toThrow('it is a device, not a regular file');
   });
 
   it('names the saved cue after the video without its last extension', () => {

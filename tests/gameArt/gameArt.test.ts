@@ -2,7 +2,7 @@
 // came, the size limit refuses, and the web fetch runs against a loopback HTTPS server of its own
 // (a self-signed certificate made for the test) with the redirect rule and the size floor.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ART_H, ART_W, coverCrop, jpegSize, normalizeToTile } from '../../src/main/gameArt/artImage';
 import { createGameArt, ERR_TOO_BIG, ERR_TYPE, MAX_BYTES, safeId } from '../../src/main/gameArt/gameArt';
+import { fifoAt } from '../fixtures/hostileFiles';
 import { makeHttpGet } from '../../src/main/gameArt/httpGet';
 
 function png(w: number, h: number, fill: (x: number, y: number) => [number, number, number]): Buffer {
@@ -109,6 +110,15 @@ describe('the art service', () => {
       expect(await art.gameArtSet('ams2', join(d, 'a.gif'))).toEqual({ ok: false, error: ERR_TYPE });
       writeFileSync(join(d, 'big.jpg'), Buffer.alloc(MAX_BYTES + 1));
       expect(await art.gameArtSet('ams2', join(d, 'big.jpg'))).toEqual({ ok: false, error: ERR_TOO_BIG });
+      // A FIFO or a device picked as a picture is refused at once, never waited on.
+      const fifo = fifoAt(join(d, 'pipe.png'), 2500, 'not a picture');
+      symlinkSync('/dev/zero', join(d, 'zero.jpg'));
+      try {
+        expect(await art.gameArtSet('ams2', join(d, 'pipe.png'))).toEqual({ ok: false, error: 'it is a FIFO, not a regular file' });
+        expect(await art.gameArtSet('ams2', join(d, 'zero.jpg'))).toEqual({ ok: false, error: 'it is a device, not a regular file' });
+      } finally {
+        await fifo.stop();
+      }
       expect(await art.gameArtSet('ams2')).toEqual({ ok: false, error: 'cancelled' });
       expect(await art.gameArtSet('')).toEqual({ ok: false, error: 'no id' });
       // The refusals left the stored picture alone.

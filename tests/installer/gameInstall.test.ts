@@ -7,6 +7,8 @@ import { createWheelHelper, noWheelManager, WHEEL_NOT_AVAILABLE } from '../../sr
 import { RECIPES } from '../../src/main/installer/recipes';
 import { SOURCE_ROWS, sourceRow } from '../../src/shared/page/gameSources';
 import { fixture, put } from './fixtures';
+import { fifoAt } from '../fixtures/hostileFiles';
+import { readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 
 function setup(over: Partial<GameInstallDeps> = {}) {
   const f = fixture();
@@ -205,5 +207,41 @@ describe('wheel helper operations without a manager', () => {
     expect(await w.galacticRacerUevrInstalled()).toBe(false);
     put(f.root, { [dll]: 'MZ' });
     expect(await w.galacticRacerUevrInstalled()).toBe(true);
+  });
+});
+
+describe('hostile game folders', () => {
+  it('a FIFO Export.lua is an error answer at once, and the installer answers the next call', async () => {
+    const { gi, f } = setup();
+    put(f.saved, { 'DCS/Config/': '', 'DCS/Scripts/': '' });
+    const fifo = fifoAt(join(f.saved, 'DCS', 'Scripts', 'Export.lua'));
+    try {
+      // A read that waited in open() would be handed the writer's text and take it for the script.
+      expect(await gi.installStatus('dcs', {})).toMatchObject({ ok: false, state: 'error', message: expect.stringContaining('Export.lua: it is a FIFO, not a regular file') });
+      expect(await gi.installRun('dcs', {})).toMatchObject({ ok: false, message: expect.stringContaining('it is a FIFO') });
+      expect(await gi.installStatus('iracing', {})).toMatchObject({ id: 'iracing' });
+    } finally {
+      await fifo.stop();
+    }
+  });
+
+  it('a Scripts link that leaves the game folder is refused with where it leads, nothing written there; a game folder that is itself a link names its real place', async () => {
+    const { gi, f } = setup();
+    const elsewhere = join(f.root, 'elsewhere');
+    put(elsewhere, { 'Export.lua': '-- theirs\n' });
+    put(f.saved, { 'DCS/Config/': '' });
+    symlinkSync(elsewhere, join(f.saved, 'DCS', 'Scripts'));
+    const r = await gi.installRun('dcs', {});
+    expect(r).toMatchObject({ ok: false, message: `Scripts/ZOZirozuExport.lua in ${join(f.saved, 'DCS')} leads to ${join(elsewhere, 'ZOZirozuExport.lua')}, outside the game folder (through a link): nothing was changed.` });
+    expect(readdirSync(elsewhere)).toEqual(['Export.lua']);
+    expect(readFileSync(join(elsewhere, 'Export.lua'), 'utf8')).toBe('-- theirs\n');
+    expect(await gi.installRemove('dcs', {})).toMatchObject({ ok: false, message: expect.stringContaining('outside the game folder') });
+
+    const real = join(f.root, 'DCS on another disk');
+    put(real, { 'Config/': '' });
+    rmSync(join(f.saved, 'DCS'), { recursive: true });
+    symlinkSync(real, join(f.saved, 'DCS'));
+    expect(await gi.installRun('dcs', {})).toMatchObject({ ok: true, message: `Installed in ${real}. DCS loads it when the next mission starts.` });
+    expect(readdirSync(join(real, 'Scripts')).sort()).toEqual(['Export.lua', 'ZOZirozuExport.lua']);
   });
 });

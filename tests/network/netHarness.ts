@@ -97,6 +97,8 @@ export interface Harness {
   control: ReturnType<typeof createNetControl>;
   net: ReturnType<typeof createNetState>;
   port: number;
+  /** The phone pages' folder the server serves. */
+  root: string;
   commands: Record<string, unknown>[];
   lines: string[];
   diags: string[];
@@ -114,12 +116,13 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
   const softGain = { v: 100 };
   const clock = { t: 1_000_000 };
   const net = createNetState({ config: () => control.config() });
+  const root = remoteFolder();
   const control = createNetControl({
     net,
     log: (level, text) => void lines.push(`[${level}] ${text}`),
     diag: (level, msg) => void diags.push(`${level} ${msg}`),
     version: '1.2.18',
-    root: remoteFolder(),
+    root,
     pageCommand: (c) => void commands.push(c),
     status: {
       motionRunning: () => false,
@@ -157,6 +160,7 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
     control,
     net,
     port,
+    root,
     commands,
     lines,
     diags,

@@ -7,6 +7,10 @@ import { connect, freePort, PASSWORD, startHarness, type Harness } from './netHa
 import { createLoginGuard, LOCKOUT, samePassword } from '../../src/main/network/loginGuard';
 import { lanAddresses, resolve, TYPES } from '../../src/main/network/remoteStatic';
 import { NET_LINES, startArgs } from '../../src/main/network/netServer';
+import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fifoAt } from '../fixtures/hostileFiles';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -262,6 +266,25 @@ describe('phone pages', () => {
     h ??= await startHarness();
     const r = await get(h.port, path);
     expect([r.status, r.body.toString(), r.headers['content-type'], r.headers['cache-control']]).toEqual([404, 'not found', 'text/plain; charset=utf-8', 'no-store']);
+  });
+
+  it('serves a link only when its real path lies inside the folder; a FIFO or a device under a page name is a 404 at once', async () => {
+    h = await startHarness();
+    const root = h.root;
+    const outside = mkdtempSync(join(tmpdir(), 'zq-outside-'));
+    writeFileSync(join(outside, 'secret.html'), 'secret');
+    symlinkSync(join(outside, 'secret.html'), join(root, 'leak.html'));
+    symlinkSync(outside, join(root, 'fonts', 'out.woff2'));
+    symlinkSync('app.css', join(root, 'same.css'));
+    symlinkSync('/dev/zero', join(root, 'zero.js'));
+    const fifo = fifoAt(join(root, 'pipe.js'));
+    try {
+      for (const path of ['/leak.html', '/fonts/out.woff2', '/zero.js', '/pipe.js']) expect([path, (await get(h.port, path)).status]).toEqual([path, 404]);
+      const same = await get(h.port, '/same.css');
+      expect([same.status, same.body.toString()]).toEqual([200, 'body{}']);
+    } finally {
+      await fifo.stop();
+    }
   });
 
   it('answers other methods 405', async () => {

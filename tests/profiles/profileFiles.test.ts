@@ -12,6 +12,7 @@ import { FOLDER_MOVES, GAME_FOLDER_NAMES, folderNameOf, moveProfileFolders, prof
 import { profileFilename } from '../../src/shared/page/profileRecord';
 import { convertProfile, needsVersionFor } from '../../src/shared/page/profileSigns';
 import { CURRENT, MIGRATION_CASES } from './migrationCases';
+import { fifoAt, hostileFiles } from '../fixtures/hostileFiles';
 
 type Rec = Record<string, any>;
 let dir: string;
@@ -57,11 +58,11 @@ describe('file names and folders', () => {
     expect(profileFilename(prof(over), () => NOW)).toBe(name);
   });
 
-  it('keeps a name of many-byte characters short enough for the file system', () => {
+  it('keeps a name of many-byte characters short enough for the file system', async () => {
     const name = profileFilename(prof({ name: '山'.repeat(60), gameName: '川'.repeat(60) }), () => NOW);
     expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(240);
     expect(name.startsWith('川'.repeat(60) + ' - 山')).toBe(true);
-    expect(files.profileSave(prof({ name: '山'.repeat(60), gameName: '川'.repeat(60) }))).toEqual({ ok: true });
+    expect(await files.profileSave(prof({ name: '山'.repeat(60), gameName: '川'.repeat(60) }))).toEqual({ ok: true });
   });
 
   it.each([
@@ -78,87 +79,87 @@ describe('file names and folders', () => {
     expect(profilesDir(dir, id)).toBe(join(dir, 'profiles', folder));
   });
 
-  it('names the five moved folders by the table', () => {
+  it('names the five moved folders by the table', async () => {
     expect(FOLDER_MOVES).toEqual({ dcs: 'DCS World', 'ea-wrc': 'EA SPORTS WRC', fh6: 'Forza Horizon 6', 'forza-motorsport': 'Forza Motorsport', fs25: 'Farming Sim 25' });
   });
 });
 
 describe('save, rename, move to another source, delete', () => {
-  it('writes the whole record with two-space indentation and no trailing newline', () => {
+  it('writes the whole record with two-space indentation and no trailing newline', async () => {
     const p = prof({ _zqm: { source: { id: 7 } }, futureField: [1, 2] });
-    expect(files.profileSave(p)).toEqual({ ok: true });
+    expect(await files.profileSave(p)).toEqual({ ok: true });
     const [name] = listing('Assetto Corsa');
     expect(name).toBe('Assetto Corsa - Sunday - 2026-12-21 [890123].json');
     expect(readFileSync(join(root(), 'Assetto Corsa', name), 'utf8')).toBe(JSON.stringify(p, null, 2));
   });
 
-  it('a rename leaves one file, under the new name', () => {
-    files.profileSave(prof());
-    files.profileSave(prof({ name: 'Monday' }));
+  it('a rename leaves one file, under the new name', async () => {
+    await files.profileSave(prof());
+    await files.profileSave(prof({ name: 'Monday' }));
     expect(listing('Assetto Corsa')).toEqual(['Assetto Corsa - Monday - 2026-12-21 [890123].json']);
   });
 
-  it('an update to another source leaves one file, in the new folder, and the listing finds it once', () => {
-    files.profileSave(prof());
-    files.profileSave(prof({ gameId: 'ams2', gameName: 'Automobilista 2', name: 'Sunday AMS2' }));
+  it('an update to another source leaves one file, in the new folder, and the listing finds it once', async () => {
+    await files.profileSave(prof());
+    await files.profileSave(prof({ gameId: 'ams2', gameName: 'Automobilista 2', name: 'Sunday AMS2' }));
     expect(listing('Assetto Corsa')).toEqual([]);
     expect(listing('Automobilista 2')).toEqual(['Automobilista 2 - Sunday AMS2 - 2026-12-21 [890123].json']);
-    const all = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
+    const all = ((await files.profilesLoad('')) as { profiles: Rec[] }).profiles;
     expect(all.filter((p) => String(p.id) === '1766000890123').map((p) => p.gameId)).toEqual(['ams2']);
-    expect(files.profileMove(all[0], 'iracing')).toEqual({ ok: true });
+    expect(await files.profileMove(all[0], 'iracing')).toEqual({ ok: true });
     expect(listing('Automobilista 2')).toEqual([]);
     expect(listing('iRacing')).toHaveLength(1);
   });
 
-  it('keeps the AutoTune library apart: a saved profile never removes an AutoTune entry of the same id', () => {
-    files.profileSave(prof({ gameId: '_autotune', gameName: '' }));
-    files.profileSave(prof());
+  it('keeps the AutoTune library apart: a saved profile never removes an AutoTune entry of the same id', async () => {
+    await files.profileSave(prof({ gameId: '_autotune', gameName: '' }));
+    await files.profileSave(prof());
     expect(listing('_AutoTune')).toHaveLength(1);
     expect(listing('Assetto Corsa')).toHaveLength(1);
   });
 
-  it('stores a profile of no source in _Untagged', () => {
-    expect(files.profileSave(prof({ gameId: '', gameName: '' }))).toEqual({ ok: true });
+  it('stores a profile of no source in _Untagged', async () => {
+    expect(await files.profileSave(prof({ gameId: '', gameName: '' }))).toEqual({ ok: true });
     expect(listing('_Untagged')).toEqual(['Unknown - Sunday - 2026-12-21 [890123].json']);
   });
 
-  it.each(['..', '.', 'a/b', 'a\\b', '../x', 'C:x', 'bad\u0000id'])('refuses the source id %j with nothing written or deleted', (g) => {
-    files.profileSave(prof());
+  it.each(['..', '.', 'a/b', 'a\\b', '../x', 'C:x', 'bad\u0000id'])('refuses the source id %j with nothing written or deleted', async (g) => {
+    await files.profileSave(prof());
     const before = readdirSync(root()).sort();
-    const r = files.profileSave(prof({ gameId: g, name: 'Other' }));
+    const r = await files.profileSave(prof({ gameId: g, name: 'Other' }));
     expect(r.ok).toBe(false);
     expect((r as { error: string }).error).toContain('cannot name a profile folder');
-    expect(files.profileDelete(g, 1766000890123).ok).toBe(false);
+    expect((await files.profileDelete(g, 1766000890123)).ok).toBe(false);
     expect(readdirSync(root()).sort()).toEqual(before);
     expect(listing('Assetto Corsa')).toHaveLength(1);
     expect(existsSync(join(dir, 'x'))).toBe(false);
   });
 
-  it('answers a failure as an error when the file cannot be written, and keeps the older file', () => {
-    files.profileSave(prof());
+  it('answers a failure as an error when the file cannot be written, and keeps the older file', async () => {
+    await files.profileSave(prof());
     // A folder where the new file must go: the rename over it fails.
     mkdirSync(join(root(), 'Assetto Corsa', 'Assetto Corsa - Blocked - 2026-12-21 [890123].json'));
-    const r = files.profileSave(prof({ name: 'Blocked' }));
+    const r = await files.profileSave(prof({ name: 'Blocked' }));
     expect(r.ok).toBe(false);
     expect(listing('Assetto Corsa')).toContain('Assetto Corsa - Sunday - 2026-12-21 [890123].json');
     expect(listing('Assetto Corsa').some((n) => n.startsWith(SAVE_TEMP_PREFIX))).toBe(false);
     expect(lines.some((l) => l.startsWith('[WARN] [profiles] could not save a profile'))).toBe(true);
-    expect(files.profileSave('nope')).toMatchObject({ ok: false });
-    expect(files.profileSave({ name: 'no id' })).toMatchObject({ ok: false });
+    expect(await files.profileSave('nope')).toMatchObject({ ok: false });
+    expect(await files.profileSave({ name: 'no id' })).toMatchObject({ ok: false });
   });
 
-  it('deletes the first file of the id, in another folder when the source is wrong, and answers ok when none is found', () => {
-    files.profileSave(prof());
-    expect(files.profileDelete('iracing', '1766000890123')).toEqual({ ok: true });
+  it('deletes the first file of the id, in another folder when the source is wrong, and answers ok when none is found', async () => {
+    await files.profileSave(prof());
+    expect(await files.profileDelete('iracing', '1766000890123')).toEqual({ ok: true });
     expect(listing('Assetto Corsa')).toEqual([]);
-    expect(files.profileDelete('iracing', 5)).toEqual({ ok: true });
+    expect(await files.profileDelete('iracing', 5)).toEqual({ ok: true });
   });
 });
 
 describe('listing', () => {
-  it('a missing root lists as empty; only .json files of source folders are read', () => {
-    expect(files.profilesLoad('')).toEqual({ ok: true, profiles: [] });
-    files.profileSave(prof());
+  it('a missing root lists as empty; only .json files of source folders are read', async () => {
+    expect(await files.profilesLoad('')).toEqual({ ok: true, profiles: [], unreadable: [] });
+    await files.profileSave(prof());
     const d = join(root(), 'Assetto Corsa');
     writeFileSync(join(d, 'x.JSON'), JSON.stringify(prof({ id: 2 })));
     writeFileSync(join(d, 'x.json.bak'), JSON.stringify(prof({ id: 3 })));
@@ -168,25 +169,25 @@ describe('listing', () => {
     writeFileSync(join(d, 'sub', 'deep.json'), JSON.stringify(prof({ id: 5 })));
     writeFileSync(join(root(), 'loose.json'), JSON.stringify(prof({ id: 6 })));
     writeFileSync(join(d, `${SAVE_TEMP_PREFIX}${process.pid}-99.tmp`), '{"id": 7');
-    const r = files.profilesLoad('') as { profiles: Rec[] };
+    const r = (await files.profilesLoad('')) as { profiles: Rec[] };
     expect(r.profiles.map((p) => p.id)).toEqual([1766000890123]);
     // A save of a run still alive keeps its temporary file.
     expect(listing('Assetto Corsa')).toContain(`${SAVE_TEMP_PREFIX}${process.pid}-99.tmp`);
   });
 
-  it('moves an old folder named by the id before listing and logs the move', () => {
+  it('moves an old folder named by the id before listing and logs the move', async () => {
     const old = join(root(), 'dcs');
     mkdirSync(old, { recursive: true });
     writeFileSync(join(old, 'a.json'), JSON.stringify(prof({ id: 11, gameId: 'dcs' })));
     writeFileSync(join(old, 'b.json'), JSON.stringify(prof({ id: 12, gameId: 'dcs' })));
-    const r = files.profilesLoad('') as { profiles: Rec[] };
+    const r = (await files.profilesLoad('')) as { profiles: Rec[] };
     expect(r.profiles.map((p) => p.id).sort()).toEqual([11, 12]);
     expect(existsSync(old)).toBe(false);
     expect(listing('DCS World')).toEqual(['a.json', 'b.json']);
     expect(lines).toContain('[INFO] profiles: the folder "dcs" is now "DCS World" - 2 file(s) moved');
   });
 
-  it('never overwrites: an equal namesake is dropped, a differing one stays with its folder', () => {
+  it('never overwrites: an equal namesake is dropped, a differing one stays with its folder', async () => {
     const base = root();
     for (const [sub, name, text] of [
       ['fh6', 'same.json', '{"id":1}'],
@@ -218,14 +219,14 @@ describe('listing', () => {
     expect(moveProfileFolders(join(base, 'none'), FOLDER_MOVES, () => {})).toEqual({ moved: 0, kept: 0, folders: [] });
   });
 
-  it('moves the old source id jetsprint to sprintboat, leaving a taken name where it is', () => {
+  it('moves the old source id jetsprint to sprintboat, leaving a taken name where it is', async () => {
     const old = join(root(), 'jetsprint');
     mkdirSync(old, { recursive: true });
     mkdirSync(join(root(), 'sprintboat'));
     writeFileSync(join(old, 'a.json'), JSON.stringify({ id: 1, gameId: 'jetsprint' }));
     writeFileSync(join(old, 'taken.json'), JSON.stringify({ id: 2, gameId: 'jetsprint' }));
     writeFileSync(join(root(), 'sprintboat', 'taken.json'), JSON.stringify({ id: 3, gameId: 'sprintboat' }));
-    const r = files.profilesLoad('') as { profiles: Rec[] };
+    const r = (await files.profilesLoad('')) as { profiles: Rec[] };
     expect(JSON.parse(readFileSync(join(root(), 'sprintboat', 'a.json'), 'utf8'))).toEqual({ id: 1, gameId: 'sprintboat' });
     expect(readdirSync(old)).toEqual(['taken.json']);
     expect(r.profiles.map((p) => p.id).sort()).toEqual([1, 2, 3]);
@@ -233,21 +234,21 @@ describe('listing', () => {
 });
 
 describe('old-version profiles migrated through the data folder', () => {
-  it.each(MIGRATION_CASES.map((c) => [c.name, c] as const))('%s', (_n, c) => {
+  it.each(MIGRATION_CASES.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
     // The file as the old program left it, in its source's folder.
     const folder = join(root(), folderNameOf(c.profile.gameId || '_all'));
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'written by hand.json'), JSON.stringify(c.profile, null, 2));
-    const loaded = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
+    const loaded = ((await files.profilesLoad('')) as { profiles: Rec[] }).profiles;
     expect(loaded).toHaveLength(1);
     const p = loaded[0];
     const r = convertProfile(p, c.gameId, CURRENT);
     expect(r.converted).toBe(c.converted);
     if (r.converted) {
       p.data.needsVersion = needsVersionFor(c.gameId, CURRENT);
-      expect(files.profileSave(p)).toEqual({ ok: true });
+      expect(await files.profileSave(p)).toEqual({ ok: true });
     }
-    const again = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
+    const again = ((await files.profilesLoad('')) as { profiles: Rec[] }).profiles;
     expect(again).toHaveLength(1);
     expect(again[0].data).toMatchObject(Object.fromEntries(Object.entries(c.data).filter(([, v]) => v !== undefined)));
     if (r.converted) {
@@ -297,7 +298,7 @@ describe('a save killed half-way', () => {
 
   it('leaves the last good profile in place and listed', async () => {
     const good = prof({ data: { gains: [1, 2, 3, 4, 5, 6] } });
-    files.profileSave(good);
+    await files.profileSave(good);
     const folder = join(root(), 'Assetto Corsa');
     const goodName = listing('Assetto Corsa')[0];
     const goodText = readFileSync(join(folder, goodName), 'utf8');
@@ -322,18 +323,18 @@ describe('a save killed half-way', () => {
     const torn = left.filter((n) => n.startsWith(SAVE_TEMP_PREFIX));
     expect(torn).toHaveLength(1);
     expect(() => JSON.parse(readFileSync(join(folder, torn[0]), 'utf8'))).toThrow();
-    const listed = (files.profilesLoad('') as { profiles: Rec[] }).profiles;
+    const listed = ((await files.profilesLoad('')) as { profiles: Rec[] }).profiles;
     expect(listed.map((p) => p.data.gains)).toEqual([[1, 2, 3, 4, 5, 6]]);
     // The listing removed the dead run's temporary file.
     expect(listing('Assetto Corsa')).toEqual([goodName]);
     // The next save of the profile goes through and still leaves one profile file.
-    expect(files.profileSave(big)).toEqual({ ok: true });
+    expect(await files.profileSave(big)).toEqual({ ok: true });
     expect(listing('Assetto Corsa').filter((n) => n.endsWith('.json'))).toHaveLength(1);
   }, 30000);
 });
 
 describe('the folder names come from the one source table', () => {
-  it('holds the 31 rows: 29 sources and the two ids that are no source', () => {
+  it('holds the 31 rows: 29 sources and the two ids that are no source', async () => {
     expect(Object.keys(GAME_FOLDER_NAMES)).toHaveLength(31);
     expect(GAME_FOLDER_NAMES).toMatchObject({
       'assetto-corsa': 'Assetto Corsa', 'galactic-racer': 'STAR WARS Galactic Racer', beamng: 'BeamNG Drive', 'dirt-rally-2': 'Dirt Rally 2',
@@ -358,5 +359,30 @@ describe('opening a profile folder', () => {
     });
     expect(opened).toEqual([join(root(), 'Forza Horizon 6'), join(root(), '_Untagged')]); // a path-like id gets _Untagged
     expect(readdirSync(root()).sort()).toEqual(['Forza Horizon 6', '_Untagged']);
+  });
+});
+
+describe('hostile files in the profiles folder', () => {
+  it('a FIFO, a /dev/zero link, a folder, a 300 MB file, a deeply nested and a cut file are listed as unreadable with their reasons; the good profiles are listed, saved and deleted as ever', async () => {
+    await files.profileSave(prof());
+    const folder = join(root(), 'Assetto Corsa');
+    const reasons = hostileFiles(folder, '.json');
+    writeFileSync(join(folder, 'list.json'), '[1, 2]');
+    const fifo = fifoAt(join(folder, 'x.json'));
+    try {
+      const r = await files.profilesLoad('');
+      expect(r.profiles.map((p) => p.id)).toEqual([1766000890123]);
+      const why = Object.fromEntries(r.unreadable.map((u) => [`${u.folder}/${u.file}`, u.reason]));
+      for (const [name, part] of Object.entries({ ...reasons, x: 'a FIFO', list: 'no profile record' })) expect(why[`Assetto Corsa/${name}.json`], name).toContain(part);
+      // Said once each, not at every listing.
+      await files.profilesLoad('');
+      expect(lines.filter((l) => l.includes('x.json'))).toEqual(['[WARN] [profiles] the profile file "Assetto Corsa/x.json" was not read: it is a FIFO, not a regular file']);
+      // A save and a delete look through the same folder and pass the same files by.
+      expect(await files.profileSave(prof({ name: 'Monday' }))).toEqual({ ok: true });
+      expect(await files.profileDelete('assetto-corsa', 1766000890123)).toEqual({ ok: true });
+      expect((await files.profilesLoad('')).profiles).toEqual([]);
+    } finally {
+      await fifo.stop();
+    }
   });
 });

@@ -10,6 +10,7 @@ import { readPlayback } from '../../src/backend/recording/playbackReader';
 import { createPlayerService, PLAYER_TEXT } from '../../src/main/recording/playerService';
 import { needBuild } from '../tools';
 import { cueText, recordingBytes, rowsOf, sessionVideo } from './sessionVideo';
+import { fifoAt } from '../fixtures/hostileFiles';
 
 needBuild('dist/workers/playback.js');
 
@@ -263,6 +264,13 @@ describe('playback reader', () => {
     mkdirSync(join(dir, 'r'), { recursive: true });
     writeFileSync(join(dir, 'r', 'x.zqrec'), 'hello');
     expect(await readPlayback(join(dir, 'r', 'x.zqrec'), 'session')).toEqual({ ok: false, error: 'not a ZO Zirozu recording' });
-    expect((await readPlayback(join(dir, 'r', 'missing'), 'session')) as any).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+    expect(await readPlayback(join(dir, 'r', 'missing'), 'session')).toEqual({ ok: false, error: 'there is no such file' });
+    // A FIFO under a recording's name is refused at once: the worker is not held waiting for a writer.
+    const fifo = fifoAt(join(dir, 'r', 'pipe.zqrec'));
+    try {
+      expect(await readPlayback(join(dir, 'r', 'pipe.zqrec'), 'session')).toEqual({ ok: false, error: 'it is a FIFO, not a regular file' });
+    } finally {
+      await fifo.stop();
+    }
   });
 });

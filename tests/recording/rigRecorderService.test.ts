@@ -1,7 +1,7 @@
 // The rig recorder service: a run started from the phone and saved with its samples through the
 // real report worker, the session kind that ends with the motion, the phones' live stream and its
 // bounds, the saved runs' list, comparison and upload, fed frames, and the report's failures.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createRigRecorderService, rigRecId, RIG_SERVICE_TEXT, PHONE_QUEUE_MAX, type RigConn, type RigRecorderDeps } from '../../src/main/recording/rigRecorderService';
 import type { WorkerLike } from '../../src/main/recording/streamProbeService';
 import { needBuild } from '../tools';
+import { fifoAt } from '../fixtures/hostileFiles';
 
 needBuild('dist/workers/rigRecorder.js');
 
@@ -224,11 +225,15 @@ describe('rig recorder service', () => {
       writeFileSync(join(s.folder, `${id}.meta.json`), JSON.stringify({ meta: { id, kind: 'run', duration_s: 3 }, analysis, sent: null }));
     }
     writeFileSync(join(s.folder, 'rec_zz_bad.meta.json'), '{');
+    // A FIFO and a device under side-file names are unreadable too, at once.
+    const fifo = fifoAt(join(s.folder, 'rec_zz_fifo.meta.json'));
+    symlinkSync('/dev/zero', join(s.folder, 'rec_zz_zero.meta.json'));
     const items = (await s.svc.handle('list', {})).items as Rec[];
+    await fifo.stop();
     expect(items).toHaveLength(60);
-    expect(items[0]).toEqual({ id: 'rec_zz_bad', error: 'unreadable' });
-    expect(items.slice(1, 3).map((i) => i.id)).toEqual(['rec_ac_074', 'rec_ac_073']);
-    expect(items[1]).toMatchObject({ kind: 'run', driver: 'dashboard', latency_ms: 12, ok: true, verdicts: ['a', 'b', 'c', 'd'], bytes: 0 });
+    expect(items.slice(0, 3)).toEqual([{ id: 'rec_zz_zero', error: 'unreadable' }, { id: 'rec_zz_fifo', error: 'unreadable' }, { id: 'rec_zz_bad', error: 'unreadable' }]);
+    expect(items.slice(3, 5).map((i) => i.id)).toEqual(['rec_ac_074', 'rec_ac_073']);
+    expect(items[3]).toMatchObject({ kind: 'run', driver: 'dashboard', latency_ms: 12, ok: true, verdicts: ['a', 'b', 'c', 'd'], bytes: 0 });
     expect(await s.svc.handle('compare', { a: 'rec_ac_001', b: '../x' })).toEqual({ ok: false, error: RIG_SERVICE_TEXT.pickTwo });
     const c = await s.svc.handle('compare', { a: 'rec_ac_001', b: 'rec_ac_002' });
     expect(c).toMatchObject({ ok: true, a: 'rec_ac_001', b: 'rec_ac_002', result: { axes: { heave: { felt_ratio: 1 } } } });

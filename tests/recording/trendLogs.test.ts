@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REC_READ_MAX, registerTrendLogHandlers, TREND_TEXT } from '../../src/main/recording/trendLogs';
+import { FILE_WORDS } from '../../src/platform/folderFiles';
+import { fifoAt, hostileFiles } from '../fixtures/hostileFiles';
 
 let root = '';
 let dir = '';
@@ -73,7 +75,7 @@ describe('trend logs and recording reads', () => {
     expect(c).toMatchObject({ ok: true, size: big.length });
     expect(c.bytes.length).toBe(0);
     expect(await call('recRead', { file: 'notes.json', offset: 0 })).toEqual({ ok: false, error: TREND_TEXT.notRecording });
-    expect((await call('recRead', { file: 'gone.zqrec.part' })).error).toMatch(/ENOENT/);
+    expect((await call('recRead', { file: 'gone.zqrec.part' })).error).toBe(FILE_WORDS.missing);
   });
 
   it('refuses to delete the running recording, reveals the folder, and says a failed delete', async () => {
@@ -84,5 +86,36 @@ describe('trend logs and recording reads', () => {
     expect((await call('trendsDelete', { file: 'none.json' })).error).toMatch(/ENOENT/);
     expect(await call('trendsReveal')).toEqual({ ok: true });
     expect(opened).toEqual([dir]);
+  });
+
+  it('FIFOs under recording and log names are refused at once, more of them than the file system has worker threads, and a real recording still reads', async () => {
+    mkdirSync(dir, { recursive: true });
+    const fifos = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => fifoAt(join(dir, `${n}.zqrec`)));
+    const logFifo = fifoAt(join(dir, 'log.json'));
+    try {
+      const reads = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map((n) => call('recRead', { file: `${n}.zqrec`, offset: 0 })));
+      // A reader that blocked in open() would get the writer's text once it comes.
+      for (const r of reads) expect(r).toEqual({ ok: false, error: 'it is a FIFO, not a regular file' });
+      expect(await call('trendsLoad', 'log.json')).toEqual({ ok: false, error: 'it is a FIFO, not a regular file' });
+      writeFileSync(join(dir, 'real.zqrec'), 'ZQREC');
+      const real = await call('recRead', { file: 'real.zqrec', offset: 0 });
+      expect(Buffer.from(real.bytes).toString()).toBe('ZQREC');
+    } finally {
+      await Promise.all([...fifos, logFifo].map((f) => f.stop()));
+    }
+  });
+
+  it('lists FIFOs, devices and folders under log names as unreadable with the reason, and a deep or cut log loads as an error', async () => {
+    hostileFiles(dir, '.json');
+    writeFileSync(join(dir, 'good.json'), '{"rows":[]}');
+    const r = await call('trendsList');
+    expect(r.logs.map((l: { file: string }) => l.file).sort()).toEqual(['cut.json', 'deep.json', 'good.json', 'huge.json']);
+    expect(r.unreadable).toEqual([
+      { file: 'folder.json', reason: 'it is a folder, not a regular file' },
+      { file: 'zero.json', reason: 'it is a device, not a regular file' },
+    ]);
+    expect((await call('trendsLoad', 'deep.json')).error).toContain('deeper than');
+    expect((await call('trendsLoad', 'huge.json')).error).toContain('300 MB');
+    expect((await call('trendsLoad', 'good.json')).data).toEqual({ rows: [] });
   });
 });

@@ -1,11 +1,12 @@
 // The stored rig models and the built-in ones: files only under rigModels/ (a slot name from the
 // page never picks a path), answers for missing and broken files, and models that point outside.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { BAKED_MODEL_DIR, createRigModelFiles, fileSetProblem, NOT_A_FILE_SET, type RigModelFiles } from '../../src/main/rigModels/rigModelFiles';
+import { fifoAt } from '../fixtures/hostileFiles';
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
 const set = (...files: [string, string | Buffer][]) => ({ root: files[0]?.[0] ?? '', ext: 'obj', files: files.map(([name, text]) => ({ name, b64: b64(text) })) });
@@ -54,6 +55,22 @@ describe('rig model files', () => {
     expect(readdirSync(data)).toEqual(['rigModels']);
     expect(readdirSync(root).sort()).toEqual(['data']);
     expect(await files.rigModelLoad({ slot: 'platform' })).toBeNull();
+  });
+
+  it('a FIFO or a /dev/zero link in a slot\'s place loads as null at once, with the reason in one line', async () => {
+    mkdirSync(join(data, 'rigModels'));
+    const fifo = fifoAt(join(data, 'rigModels', 'base.json'), 2500, JSON.stringify(set(['fifo.obj', 'v 0 0 0\n'])));
+    symlinkSync('/dev/zero', join(data, 'rigModels', 'platform.json'));
+    try {
+      expect(await files.rigModelLoad({ slot: 'base' })).toBeNull();
+      expect(await files.rigModelLoad({ slot: 'platform' })).toBeNull();
+      expect(lines).toEqual([
+        '[WARN] [rig models] the stored base model is not used: it is a FIFO, not a regular file',
+        '[WARN] [rig models] the stored platform model is not used: it is a device, not a regular file',
+      ]);
+    } finally {
+      await fifo.stop();
+    }
   });
 
   it('a slot never saved, a file that is not JSON and a cleared slot load as null; clearing twice is ok', async () => {

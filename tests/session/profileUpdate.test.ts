@@ -25,7 +25,8 @@ describe('live profile update', () => {
       globalEMA: { enabled: true, cutoff: 3 },
       positionMode: true,
     });
-    expect(answer).toEqual({ ok: true });
+    // The answer holds what was applied, for the page to show and save.
+    expect(answer).toEqual({ ok: true, applied: expect.objectContaining({ gains: [60, 80, 100, 100, 100, 100], softGain: 150, positionMode: false }) });
     expect(live.liveGains).toEqual([60, 80, 100, 100, 100, 100]);
     expect(live.liveSoftGain).toBe(150);
     expect(live.liveShiftFeel).toBe(100);
@@ -92,7 +93,7 @@ describe('live profile update', () => {
       gains: [5000, -4, 120, 2000, 1200, 301],
       filterChains: [[slot({ response: 140, junk: { deep: 1 }, perSecond: 'yes' }), { type: 'spike', enabled: 1, cutoff: 30, perSecond: true }], null],
     });
-    expect(r).toEqual({ ok: true });
+    expect(r).toMatchObject({ ok: true });
     expect(live.liveGains).toEqual([300, 0, 120, 1500, 1200, 300]);
     expect(f.session.state.currentConfig!.filterChains).toEqual([
       [{ type: 'ema-lp', enabled: true, cutoff: 3, response: 100 }, { type: 'spike', enabled: false, cutoff: 30, perSecond: true }],
@@ -108,7 +109,7 @@ describe('live profile update', () => {
       softGain: 100,
       axisRateLimits: { enabled: [false, false, true, false, false, false], values: [5, 5, 9.80665, 90, 90, 60] },
     });
-    expect(answer).toEqual({ ok: true });
+    expect(answer).toMatchObject({ ok: true });
     expect(f.session.state.currentConfig).toBeNull();
     const previews = f.pushes.filter((p) => p.event === 'onAxisInputClipPreview').map((p) => p.payload.mm);
     // The estimator is made after the clip merge, so only the closing preview has an engine to solve with.
@@ -133,7 +134,7 @@ describe('live profile update', () => {
       surgeBias: 500,
       airSoftGain: -20,
     });
-    expect(answer).toEqual({ ok: true });
+    expect(answer).toMatchObject({ ok: true });
     expect(live.liveCOR).toEqual({ enabled: true, x: 1000, y: -1000, z: 40, yawOffset: 1000 });
     expect(live.liveFlightMode).toMatchObject({ enabled: true, groundThresholdM: 0, airThresholdM: 500, transitionSecs: 0.5, circling: { strength: 2, cutoffHz: 2 } });
     // an unknown cylinder count keeps the one in force

@@ -9,6 +9,7 @@ import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock'
 import { catcher } from '../fixtures/telemetry/events';
 import { until } from '../fixtures/telemetry/udp';
 import { LAYOUT_BYTES, WRC_BYTES, wrcDatagram, type WrcFields } from '../fixtures/telemetry/eaWrcPackets';
+import { fifoAt } from '../fixtures/hostileFiles';
 
 const RAD = 180 / Math.PI;
 const dirs: string[] = [];
@@ -216,7 +217,22 @@ describe('EA SPORTS WRC source', () => {
     b.parse({ vehicle_id: 5 });
     await until(() => b.c.logs().length >= 2, 'the warning and the name');
     expect(b.c.logs()).toEqual([WRC_LINES.namesFailed(join('/nonexistent-zq', 'telemetry', 'readme', 'ids.json'), b.c.logs()[0].split('): ')[1]), '[EA WRC] car: EA WRC vehicle 5']);
-    expect(b.c.logs('warn')[0]).toMatch(/^\[EA WRC\] could not read the game's names \(\/nonexistent-zq\/telemetry\/readme\/ids\.json\): .*ENOENT/);
+    expect(b.c.logs('warn')[0]).toMatch(/^\[EA WRC\] could not read the game's names \(\/nonexistent-zq\/telemetry\/readme\/ids\.json\): there is no such file$/);
+  });
+
+  it('a FIFO at the names file is a warning at once, and the car is named by its number', async () => {
+    const d = folderWith(IDS);
+    const ids = join(d, 'telemetry', 'readme', 'ids.json');
+    rmSync(ids);
+    const fifo = fifoAt(ids, 2500, JSON.stringify(IDS));
+    try {
+      const a = rig({ wrcFolder: d });
+      a.parse({ vehicle_id: 12 });
+      await until(() => a.c.logs().length >= 2, 'the warning and the name');
+      expect(a.c.logs()).toEqual([WRC_LINES.namesFailed(ids, 'it is a FIFO, not a regular file'), '[EA WRC] car: EA WRC vehicle 12']);
+    } finally {
+      await fifo.stop();
+    }
   });
 
   it('a lookup that finishes after stop reports nothing', async () => {

@@ -2,9 +2,16 @@
 // metadata track of an MP4/MOV, the GoPro GPMF track (CORI quaternions or GYRO rates), and the
 // Gyroflow IMU log (.gcsv) written beside a video. The readers only read; every file is closed
 // again, and the counts they build are capped, so a hostile file is refused rather than obeyed.
-import { readFileSync } from 'node:fs';
+import { FILE_LIMITS, readFolderFileSync } from '../../platform/folderFiles';
 import { forEachSample, lastMatching, readTracks, withFile, type Mp4Track } from './mp4Boxes';
 import { headerPairs, leadingNumber } from './poseCue';
+
+/** A video's side file read without blocking: a FIFO, a device or a file past its limit is thrown as its reason. */
+function readSideFile(path: string): Buffer {
+  const r = readFolderFileSync(path, { maxBytes: FILE_LIMITS.cueFile });
+  if (!r.ok) throw new Error(r.reason);
+  return r.bytes;
+}
 
 export const GYRO_CAPS = Object.freeze({
   /** Quaternions or rate vectors of one track (an hour at 2 kHz). */
@@ -360,7 +367,7 @@ export function parseGcsvText(text: string): GcsvTrack | null {
 
 /** Reads a Gyroflow IMU log whole (a small text file, one byte per character). */
 export function parseGcsvGyro(path: string): GcsvTrack | null {
-  return parseGcsvText(readFileSync(path).toString('latin1'));
+  return parseGcsvText(readSideFile(path).toString('latin1'));
 }
 
 // ---------------------------------------------------------------- thinning

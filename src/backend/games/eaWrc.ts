@@ -1,6 +1,6 @@
 // EA SPORTS WRC over UDP: the game's stock "wrc" structure (237 bytes) and our own layout
 // "zozirozu" (the same channels, then five ids: 247 bytes), which also names the car and the stage.
-import { readFile } from 'node:fs/promises';
+import { FILE_LIMITS, parseFileJson, readFolderFile } from '../../platform/folderFiles';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
@@ -160,7 +160,9 @@ function decodeText(b: Buffer): string {
 
 /** The game's id file as four tables; entries without an integer id are skipped. */
 export function parseIds(raw: Buffer | string): IdTables {
-  const doc: unknown = JSON.parse(typeof raw === 'string' ? raw : decodeText(raw));
+  const j = parseFileJson(typeof raw === 'string' ? raw : decodeText(raw));
+  if (!j.ok) throw new Error(j.reason);
+  const doc: unknown = j.value;
   const o = typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
   const table = (key: string): Map<number, IdEntry> => {
     const m = new Map<number, IdEntry>();
@@ -359,8 +361,12 @@ export class EAWRCParser extends BaseUDP {
   _idsNow(fresh = false): Promise<IdTables | null> {
     if (!this._ids || fresh) {
       const path = this.idsPath;
-      this._ids = readFile(path)
-        .then((raw) => parseIds(raw))
+      // The game's own file, read without blocking (a FIFO there never holds a worker thread).
+      this._ids = readFolderFile(path, { maxBytes: FILE_LIMITS.sideFile })
+        .then((r) => {
+          if (!r.ok) throw new Error(r.reason);
+          return parseIds(r.bytes);
+        })
         .catch((e: unknown) => {
         if (!this._closed) this.log('warn', WRC_LINES.namesFailed(path, failureText(e)));
         return null;

@@ -1,9 +1,16 @@
 // Pose cue files (.zqcue): the cue studio's timed six-axis poses for one video, as Latin-1 text of
 // six header lines and one row per sample. Written whole (a temporary file renamed over the name),
 // so a crash never leaves half a cue; read leniently, so a cue track or a hand-edited file opens.
-import { readFileSync } from 'node:fs';
+import { FILE_LIMITS, readFolderFileSync } from '../../platform/folderFiles';
 import { writeFileAtomic } from './atomicFile';
 import { DOF } from '../../shared/page/cueTrack';
+
+/** A video's side file read without blocking: a FIFO, a device or a file past its limit is thrown as its reason. */
+function readSideFile(path: string): Buffer {
+  const r = readFolderFileSync(path, { maxBytes: FILE_LIMITS.cueFile });
+  if (!r.ok) throw new Error(r.reason);
+  return r.bytes;
+}
 
 export const POSE_CUE = Object.freeze({
   magic: 'ZO ZIROZU CUE',
@@ -165,7 +172,7 @@ export function parseZqCueText(text: string): PoseCue | null {
 
 /** Reads a pose cue file (one byte per character); a read error is thrown with its own message. */
 export function parseZqCue(path: string): PoseCue | null {
-  return parseZqCueText(readFileSync(path).toString('latin1'));
+  return parseZqCueText(readSideFile(path).toString('latin1'));
 }
 
 /** The save dialog's default name: the video's name without its last extension, plus ".zqcue". */

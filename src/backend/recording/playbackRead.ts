@@ -1,7 +1,7 @@
 // The playback reader's job: one file read and parsed into the flat arrays playback plays, run in
 // the playback worker so a large recording never stalls the main thread. Failures are answered as
 // sentences, never thrown.
-import { readFile } from 'node:fs/promises';
+import { FILE_LIMITS, readFolderFile } from '../../platform/folderFiles';
 import { parse as parseRecording } from '../../shared/page/recordingFormat';
 import { parse as parseCue, preflight, type CuePreflight, type CueTrack } from '../../shared/page/cueTrack';
 import { sessionArrays, type RecordingInfo } from './playbackArrays';
@@ -21,7 +21,10 @@ export async function readPlaybackJob(job: unknown): Promise<{ result: PlaybackR
   const j = job as Partial<PlaybackReadJob> | null;
   if (!j || typeof j.path !== 'string' || !j.path) return { result: { ok: false, error: 'no file to read' }, transfer: [] };
   try {
-    const bytes = await readFile(j.path);
+    // Without blocking: a FIFO under a recording's name would hold this worker for good.
+    const r = await readFolderFile(j.path, { maxBytes: FILE_LIMITS.recording });
+    if (!r.ok) return { result: { ok: false, error: r.reason }, transfer: [] };
+    const bytes = r.bytes;
     if (j.kind === 'cue') {
       const p = parseCue(bytes.toString('latin1'));
       if (!p.ok) return { result: p, transfer: [] };

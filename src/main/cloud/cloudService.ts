@@ -34,6 +34,8 @@ export const CLOUD_SENTENCES = Object.freeze({
   reason: 'the reason is 3 to 500 characters',
   checkUnavailable: 'the server does not check names yet',
   noAccount: 'sign in to the cloud on this PC first',
+  notJson: (status: number, start: string) => `the service's answer could not be read: it is not JSON (HTTP ${status}, starting "${start}")`,
+  noList: 'the service\'s answer could not be read: it holds no list of profiles',
 });
 
 export interface CloudIdentity {
@@ -71,6 +73,33 @@ const refusal = (r: Extract<ApiResult, { ok: false }>): Fail => ({
   errors: isRec(r.body) && Array.isArray(r.body.errors) ? (r.body.errors as unknown[]).map(String) : null,
 });
 
+/**
+ * A success whose body is not the JSON the service's contract names (a cut answer, a proxy's HTML
+ * page, a compressed body) is an unreadable answer, never an empty success.
+ */
+export function contract(r: ApiResult): ApiResult {
+  if (!r.ok) return r;
+  const keys = Object.keys(r.body);
+  if (keys.length === 1 && keys[0] === 'raw' && typeof r.body.raw === 'string') {
+    const start = cleanLine(r.body.raw).slice(0, 40);
+    return { ok: false, status: r.status, code: 'bad_answer', message: CLOUD_SENTENCES.notJson(r.status, start), retryAfter: r.retryAfter, body: null };
+  }
+  return r;
+}
+
+/** The answer of a list call, when it holds the list its contract names. */
+function listOf(r: Extract<ApiResult, { ok: true }>): unknown[] | null {
+  return Array.isArray(r.body.items) ? (r.body.items as unknown[]) : null;
+}
+
+type Calls = Record<string, (...a: any[]) => Promise<ApiResult>>;
+/** The same calls, each answer held to its contract. */
+function held<T extends Calls>(calls: T): T {
+  const out: Calls = {};
+  for (const [k, f] of Object.entries(calls)) out[k] = (...a: unknown[]) => f(...a).then(contract);
+  return out as T;
+}
+
 export function createCloudService(deps: CloudServiceDeps = {}) {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? (() => {});
@@ -82,6 +111,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
     timeoutMs: deps.timeoutMs,
   });
   const identity = deps.identity ?? { token: () => null, machineId: () => null };
+  const calls = held(api.profiles as unknown as Calls) as unknown as ApiClient['profiles'];
 
   const account = (): RequestOptions => {
     const token = identity.token();
@@ -111,20 +141,22 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
 
   const profiles = {
     async browse(query?: ProfileQuery | null): Promise<Answer> {
-      const r = await api.profiles.list(isRec(query) ? query : {});
+      const r = await calls.list(isRec(query) ? query : {});
       if (!r.ok) return refusal(r);
-      return { ok: true, items: Array.isArray(r.body.items) ? r.body.items : [], nextPage: r.body.next_page ?? null };
+      const items = listOf(r);
+      if (!items) return fail('bad_answer', CLOUD_SENTENCES.noList, { status: r.status });
+      return { ok: true, items, nextPage: r.body.next_page ?? null };
     },
 
     async fetch(id: unknown): Promise<Answer> {
       if (typeof id !== 'string' || !PROFILE_ID_RE.test(id)) return fail('not_found', CLOUD_SENTENCES.notId);
-      return integrity(await api.profiles.get(id, account()), id);
+      return integrity(await calls.get(id, account()), id);
     },
 
     async fetchByCode(typed: unknown): Promise<Answer> {
       const code = cleanShareCode(typed);
       if (!code) return fail('bad_code', CLOUD_SENTENCES.badCode);
-      return integrity(await api.profiles.byCode(code, account()), '');
+      return integrity(await calls.byCode(code, account()), '');
     },
 
     async share(profile: unknown, metaIn?: ShareMeta | null): Promise<Answer> {
@@ -152,7 +184,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
       const body = shareBody(doc, withName, basedOn);
       const shared = isRec(zqm.shared) ? zqm.shared : null;
       const existing = shared && typeof shared.id === 'string' ? shared.id : null;
-      const r = existing ? await api.profiles.update(existing, body, account()) : await api.profiles.create(body, account());
+      const r = existing ? await calls.update(existing, body, account()) : await calls.create(body, account());
       if (!r.ok) {
         log('WARN', existing ? `[cloud] update of ${existing} refused: ${r.code}` : `[cloud] share refused: ${r.code}`);
         return refusal(r);
@@ -172,7 +204,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
       if (typeof visibility !== 'string' || !(VISIBILITIES as readonly string[]).includes(visibility)) {
         return fail('bad_request', CLOUD_SENTENCES.visibility);
       }
-      const r = await api.profiles.update(id, { visibility }, account());
+      const r = await calls.update(id, { visibility }, account());
       if (!r.ok) return refusal(r);
       log('INFO', `[cloud] ${cleanLine(id)} is now ${visibility}`);
       return { ok: true, version: r.body.version, visibility: r.body.visibility, shareCode: r.body.share_code ?? null };
@@ -195,7 +227,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
       }
       if (problems.length) return fail('bad_request', problems.join('; '), { errors: problems });
       if (!('name' in body) && !('description' in body)) return fail('bad_request', CLOUD_SENTENCES.nothing);
-      const r = await api.profiles.update(id, body, account());
+      const r = await calls.update(id, body, account());
       if (!r.ok) {
         const errs = isRec(r.body) && Array.isArray(r.body.errors) ? (r.body.errors as unknown[]) : [];
         if (r.status === 400 && r.code === 'bad_request' && errs.some((e) => typeof e === 'string' && e.startsWith('game:'))) {
@@ -216,7 +248,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
     },
 
     async unshare(id: unknown): Promise<Answer> {
-      const r = await api.profiles.remove(id, account());
+      const r = await calls.remove(id, account());
       if (!r.ok) return refusal(r);
       log('INFO', `[cloud] stopped sharing ${cleanLine(id)}`);
       return { ok: true };
@@ -225,15 +257,17 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
     async report(id: unknown, reason: unknown): Promise<Answer> {
       const text = cleanText(reason);
       if (text.length < LIMITS.reasonMin || text.length > LIMITS.reasonMax) return fail('bad_request', CLOUD_SENTENCES.reason);
-      const r = await api.profiles.report(id, text, account());
+      const r = await calls.report(id, text, account());
       if (!r.ok) return refusal(r);
       log('INFO', `[cloud] reported ${cleanLine(id)}`);
       return { ok: true };
     },
 
     async mine(page?: unknown): Promise<Answer> {
-      const r = await api.profiles.mine(page, account());
+      const r = await calls.mine(page, account());
       if (!r.ok) return refusal(r);
+      const items = listOf(r);
+      if (!items) return fail('bad_answer', CLOUD_SENTENCES.noList, { status: r.status });
       const b = r.body;
       const ownerName = typeof b.owner_name === 'string' ? b.owner_name : null;
       const isDefault = isDefaultOwnerName(ownerName);
@@ -243,7 +277,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
         ownerNameLocked: 'owner_name_locked' in b ? !!b.owner_name_locked : !!ownerName && !isDefault,
         ownerNameDefault: isDefault,
         quota: isRec(b.quota) ? b.quota : null,
-        items: Array.isArray(b.items) ? b.items : [],
+        items,
         nextPage: b.next_page ?? null,
       };
     },
@@ -251,7 +285,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
     async setOwnerName(name: unknown): Promise<Answer> {
       const problem = ownerNameProblem(name);
       if (problem) return fail('invalid_name', problem);
-      const r = await api.profiles.setName(squash(name), account());
+      const r = await calls.setName(squash(name), account());
       if (!r.ok) {
         if (r.code === 'owner_name_locked' || r.code === 'owner_name_taken') log('INFO', `[cloud] owner name refused: ${r.code}`);
         return refusal(r);
@@ -267,7 +301,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
       if (problem) {
         return { ok: true, available: false, reason: problem === 'that name is reserved' ? 'reserved' : 'invalid', message: problem, local: true };
       }
-      const r = await api.profiles.checkName(squash(name), account());
+      const r = await calls.checkName(squash(name), account());
       if (!r.ok) {
         if (r.status === 404 || r.status === 405) return fail('check_unavailable', CLOUD_SENTENCES.checkUnavailable);
         return refusal(r);

@@ -2,7 +2,8 @@
 // data folder's `gameart` folder, kept as 600 × 900 JPEGs; pictures chosen or dropped by the user,
 // found in the local Steam library's cache, or fetched from the store's public search and image
 // servers. Pictures are decoration only. Every operation answers a result record; none throws.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFolderFileSync } from '../../platform/folderFiles';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { normalizeToTile } from './artImage';
@@ -41,12 +42,22 @@ export function safeId(id: string): string {
   return String(id).replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 64);
 }
 
+/**
+ * A file's bytes through the folder reader (art, Steam's manifests): a FIFO, a device or a file past
+ * `max` is an error, never a wait. The callers answer synchronously, so their files are small.
+ */
+function readSmall(path: string, max: number = MAX_BYTES): Buffer {
+  const r = readFolderFileSync(path, { maxBytes: max });
+  if (!r.ok) throw new Error(`${basename(path)}: ${r.reason}`);
+  return r.bytes;
+}
+const STEAM_TEXT_MAX = 1024 * 1024;
+
 export function toDataUrl(path: string): string | null {
   const mime = MIME[extname(path).toLowerCase()];
   if (!mime) return null;
   try {
-    if (statSync(path).size > MAX_BYTES) return null;
-    return `data:${mime};base64,${readFileSync(path).toString('base64')}`;
+    return `data:${mime};base64,${readSmall(path).toString('base64')}`;
   } catch {
     return null;
   }
@@ -151,7 +162,7 @@ export function createGameArt(deps: GameArtDeps) {
       for (const f of [join(root, 'steamapps/libraryfolders.vdf'), join(root, 'config/libraryfolders.vdf')]) {
         let t = '';
         try {
-          t = readFileSync(f, 'utf8');
+          t = readSmall(f, STEAM_TEXT_MAX).toString('utf8');
         } catch {
           continue;
         }
@@ -176,7 +187,7 @@ export function createGameArt(deps: GameArtDeps) {
       for (const n of names) {
         if (!/^appmanifest_\d+\.acf$/.test(n)) continue;
         try {
-          const t = readFileSync(join(lib, 'steamapps', n), 'utf8');
+          const t = readSmall(join(lib, 'steamapps', n), STEAM_TEXT_MAX).toString('utf8');
           const id = /"appid"\s+"(\d+)"/i.exec(t);
           const name = /"name"\s+"([^"]*)"/i.exec(t);
           if (id && name) out.push({ appid: Number(id[1]), name: name[1] });
@@ -293,7 +304,7 @@ export function createGameArt(deps: GameArtDeps) {
         }
         const local = localArtFor(appid);
         if (local) {
-          const p = writeArt(s.id, readFileSync(local));
+          const p = writeArt(s.id, readSmall(local));
           const u = toDataUrl(p);
           if (u) added[s.id] = u;
           results.push({ id: s.id, status: 'ok', source: 'steam-local', appid, how });
@@ -333,8 +344,9 @@ export function createGameArt(deps: GameArtDeps) {
           if (!path) return { ok: false, error: ERR_CANCELLED };
         }
         if (!MIME[extname(path).toLowerCase()]) return { ok: false, error: ERR_TYPE };
-        if (statSync(path).size > MAX_BYTES) return { ok: false, error: ERR_TOO_BIG };
-        const dest = writeArt(id, readFileSync(path));
+        const picked = readFolderFileSync(path, { maxBytes: MAX_BYTES });
+        if (!picked.ok) return { ok: false, error: picked.code === 'too-large' ? ERR_TOO_BIG : picked.reason };
+        const dest = writeArt(id, picked.bytes);
         return { ok: true, id, dataUrl: toDataUrl(dest) };
       } catch (e) {
         return { ok: false, error: errText(e) };
@@ -374,7 +386,7 @@ export function createGameArt(deps: GameArtDeps) {
         if (!MIME[extname(n).toLowerCase()]) continue;
         try {
           const id = basename(n, extname(n));
-          const p = writeArt(id, readFileSync(join(userDir, n)));
+          const p = writeArt(id, readSmall(join(userDir, n)));
           const u = toDataUrl(p);
           if (u) added[id] = u;
           done++;

@@ -3,7 +3,7 @@
 // are in operations.ts. Everything is asynchronous (no check or lookup holds the main thread) and
 // runs one operation at a time (see serial()).
 import { createHash } from 'node:crypto';
-import { isAbsolute, join, posix, resolve, sep, win32 } from 'node:path';
+import { basename, dirname, isAbsolute, join, posix, resolve, sep, win32 } from 'node:path';
 import { CODECS, effective, readSettings, sameValue, wantOf } from './codecs';
 import { fsOf, targetsOf } from './discovery';
 import type { InstallFs } from './fsLayer';
@@ -109,6 +109,36 @@ export function inside(dir: string, p: string): boolean {
 
 /** The folder's file for a trusted relative path. */
 export const under = (dir: string, dst: string) => join(dir, ...dst.split('/'));
+
+/** Where a path really leads: its nearest existing folder with every link resolved, and the rest of it. */
+export async function realPathOf(fs: InstallFs, p: string): Promise<string> {
+  const rest: string[] = [];
+  let at = p;
+  for (;;) {
+    const real = await fs.realpath(at);
+    if (real !== null) return rest.length ? join(real, ...rest) : real;
+    const up = dirname(at);
+    if (up === at) return p;
+    rest.unshift(basename(at));
+    at = up;
+  }
+}
+
+export const linkOutMsg = (dst: string, dir: string, real: string) =>
+  `${dst} in ${dir} leads to ${real}, outside the game folder (through a link): nothing was changed.`;
+
+/**
+ * The game folder as it really is, and the first item whose real destination leaves it (a
+ * `Scripts` link to another folder), as the sentence that refuses the change.
+ */
+export async function realTarget(fs: InstallFs, dir: string, items: readonly { dst: string }[]): Promise<{ real: string; refusal: string | null }> {
+  const real = (await fs.realpath(dir)) ?? dir;
+  for (const it of items) {
+    const to = await realPathOf(fs, under(dir, it.dst));
+    if (!inside(real, to)) return { real, refusal: linkOutMsg(it.dst, dir, to) };
+  }
+  return { real, refusal: null };
+}
 
 /**
  * A manifest is read as the record of what this program placed, but only what could be its own is

@@ -1,6 +1,8 @@
 // The file operations the installer makes, all asynchronous so that no check or lookup holds the
-// main thread. Tests wrap it to put a fault into one write.
+// main thread. Tests wrap it to put a fault into one write. Reads go through the one folder reader:
+// a FIFO, a device or a huge file in a game folder is an error, never a wait.
 import { promises as fsp } from 'node:fs';
+import { FILE_LIMITS, readFolderFile } from '../../platform/folderFiles';
 
 export interface InstallFs {
   /** The file's bytes, or null when there is no such file. Other failures are thrown. */
@@ -19,18 +21,18 @@ export interface InstallFs {
   kind(path: string): Promise<'file' | 'dir' | 'other' | null>;
   /** The entries of a folder, each with whether it is a real folder (links are not). Null when unreadable. */
   list(path: string): Promise<{ name: string; dir: boolean }[] | null>;
+  /** The path with every link resolved, or null when it does not exist. */
+  realpath(path: string): Promise<string | null>;
 }
 
 const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException)?.code;
 
 export const nodeFs: InstallFs = {
   async read(path) {
-    try {
-      return await fsp.readFile(path);
-    } catch (e) {
-      if (code(e) === 'ENOENT' || code(e) === 'ENOTDIR') return null;
-      throw e;
-    }
+    const r = await readFolderFile(path, { maxBytes: FILE_LIMITS.gameFile });
+    if (r.ok) return r.bytes;
+    if (r.code === 'missing') return null;
+    throw new Error(`${path}: ${r.reason}`);
   },
   write: (path, data) => fsp.writeFile(path, data),
   rename: (a, b) => fsp.rename(a, b),
@@ -55,6 +57,13 @@ export const nodeFs: InstallFs = {
     try {
       const s = await fsp.stat(path);
       return s.isFile() ? 'file' : s.isDirectory() ? 'dir' : 'other';
+    } catch {
+      return null;
+    }
+  },
+  async realpath(path) {
+    try {
+      return await fsp.realpath(path);
     } catch {
       return null;
     }

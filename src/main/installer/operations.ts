@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { CODECS, CodecError, effective, readSettings, sameValue, wantOf } from './codecs';
 import { fsOf } from './discovery';
 import type { InstallFs } from './fsLayer';
-import { backupsRoot, emptyRecord, isSettings, lastPart, lineLook, MOTION_MSG, sha256, under, work, writeManifest, writeWhole } from './engine';
+import { backupsRoot, emptyRecord, isSettings, lastPart, lineLook, MOTION_MSG, realTarget, sha256, under, work, writeManifest, writeWhole } from './engine';
 import type { ExpandedItem, InstallEnv, InstallRecord, LineItem, PlacedFile, RecipeStatus, SettingsItem } from './types';
 
 type Undo = () => Promise<unknown>;
@@ -152,6 +152,14 @@ export async function install(id: unknown, env: InstallEnv): Promise<RecipeStatu
   const undo: Undo[] = [];
   const manifest = w.manifest;
   const targets = s.targets ?? [];
+  // A link inside a game folder that leads out of it is refused before anything is written; the
+  // answer names where the files really went.
+  const reals: string[] = [];
+  for (const t of targets) {
+    const rt = await realTarget(fs, t.dir, w.items);
+    if (rt.refusal) return refuse(rt.refusal);
+    reals.push(rt.real);
+  }
   try {
     for (const t of targets) {
       const j: Job = { fs, env, dir: t.dir, rec: copyRecord(manifest.targets[t.dir]), undo, backupDir: join(backupsRoot(env, w.r.id), stamp, folderTag(t.dir)) };
@@ -172,7 +180,7 @@ export async function install(id: unknown, env: InstallEnv): Promise<RecipeStatu
   }
   const fresh = (await work(id, env)).status;
   if (fresh.state !== 'installed') return { ...fresh, ok: false };
-  const folder = targets.length === 1 ? targets[0].dir : `${targets.length} folders`;
+  const folder = targets.length === 1 ? reals[0] : `${targets.length} folders`;
   return { ...fresh, ok: true, message: `${w.r.labels?.done ?? 'Installed'} in ${folder}. ${fresh.after}` };
 }
 
@@ -224,6 +232,10 @@ export async function remove(id: unknown, env: InstallEnv): Promise<RemoveAnswer
   const w = await work(id, env);
   const fs = fsOf(env);
   const dirs = [...new Set([...Object.keys(w.manifest.targets), ...(w.status.targets ?? []).map((t) => t.dir)])];
+  for (const dir of dirs) {
+    const rt = await realTarget(fs, dir, w.items);
+    if (rt.refusal) return { ...w.status, ok: false, message: rt.refusal };
+  }
   const removed: string[] = [];
   const back: string[] = [];
   const backFiles: { dst: string; keys: string[] }[] = [];

@@ -40,6 +40,8 @@ export interface NetControlDeps {
   storedPassword(): string;
   now?: () => number;
   loginMs?: number;
+  /** The server's header, request and connection limits (tests make them small). */
+  limits?: NetServerDeps['limits'];
   /** How long a question to the main window waits (4 s). */
   askMs?: number;
   /** The interface table, when not this machine's. */
@@ -82,6 +84,7 @@ export function createNetControl(deps: NetControlDeps) {
     onClose: (conn) => rigRecorder?.closed?.(conn),
     ...(deps.now ? { now: deps.now } : {}),
     ...(deps.loginMs ? { loginMs: deps.loginMs } : {}),
+    ...(deps.limits ? { limits: deps.limits } : {}),
   });
 
   const interfaces = deps.interfaces ?? networkInterfaces;

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { createHandler, type LogFn } from './remoteStatic';
 import { createLoginGuard, type LoginGuard } from './loginGuard';
+import { guardServer, peerName, serverOptions, type ServerGuard, type ServerLimits } from '../../platform/serverGuard';
 import { NET_DEFAULTS, OPEN, type NetClient, type NetStateService } from './netState';
 
 export const LOGIN_MS = 5000;
@@ -77,6 +78,8 @@ export interface NetServerDeps {
   onClose?(conn: NetConnection): void;
   now?: () => number;
   loginMs?: number;
+  /** The server's header, request and connection limits (tests make them small). */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface StartArgs {
@@ -91,20 +94,10 @@ export type StartAnswer = { ok: true; port: number; host: string } | { ok: false
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** An IPv4 peer seen through a dual-stack socket is named by its IPv4 address. */
-export function peerName(addr: string | undefined): string {
-  if (!addr) return '?';
-  return addr.startsWith('::ffff:') && isIP(addr.slice(7)) === 4 ? addr.slice(7) : addr;
-}
+export { peerName };
 
-/** A browser page's origin is accepted only when it is this server's own (the phone pages). */
-export function ownOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true; // not a browser: the password is its check
-  const host = req.headers.host;
-  if (!host) return false;
-  return origin.toLowerCase() === `http://${host.toLowerCase()}`;
-}
+/** The answer to a request for a host that is not this machine (a page that rebound its name to it). */
+export const MISDIRECTED = 'HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /** Text of a supplied password: a missing one is empty, a number its decimal text. */
 function suppliedText(v: unknown): string {
@@ -144,6 +137,7 @@ export function createNetServer(deps: NetServerDeps) {
   const guard: LoginGuard = createLoginGuard(deps.now ?? Date.now);
   /** Every open connection, logged in or waiting: a stop closes them all. */
   const conns = new Set<NetConnection>();
+  let shedGuard: ServerGuard | null = null;
   let listening = false;
   let host = '';
   // Refusals of foreign pages are said once per origin, so a page that retries cannot flood the log.
@@ -223,7 +217,7 @@ export function createNetServer(deps: NetServerDeps) {
         if (!conn.loggedIn) safeClose(ws, CLOSE.unauthorized);
         return;
       }
-      if (!conn.loggedIn) return login(conn, msg, timer);
+      if (!conn.loggedIn) return login(conn, msg, timer, sock);
       try {
         deps.onMessage(conn, msg);
       } catch (e) {
@@ -233,7 +227,7 @@ export function createNetServer(deps: NetServerDeps) {
     });
   }
 
-  function login(conn: NetConnection, msg: Record<string, unknown>, timer: ReturnType<typeof setTimeout>): void {
+  function login(conn: NetConnection, msg: Record<string, unknown>, timer: ReturnType<typeof setTimeout>, sock: Socket): void {
     const native = msg.type === 'auth';
     const compat = msg.type === 'authentication';
     if (!native && !compat) return safeClose(conn.ws, CLOSE.unauthorized);
@@ -246,6 +240,8 @@ export function createNetServer(deps: NetServerDeps) {
       return safeClose(conn.ws, CLOSE.unauthorized);
     }
     clearTimeout(timer);
+    // Logged in, the connection no longer counts against the caps on unfinished ones.
+    shedGuard?.done(sock);
     conn.loggedIn = true;
     conn.kind = native ? 'native' : 'compat';
     net.clientJoined(conn.ws as unknown as NetClient);
@@ -291,15 +287,30 @@ export function createNetServer(deps: NetServerDeps) {
     host = a.host;
     let http: Server;
     let wss: WebSocketServer;
+    let g: ServerGuard;
     try {
-      http = createServer(createHandler({ root: deps.root, version: deps.version, log: log as LogFn }));
+      const pages = createHandler({ root: deps.root, version: deps.version, log: log as LogFn });
+      http = createServer(serverOptions(deps.limits), (req, res) => {
+        if (g.hostOk(req)) return pages(req, res);
+        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+        res.end('misdirected request');
+      });
+      g = shedGuard = guardServer(http, { tag: '[Net]', log, limits: deps.limits, holdUpgrades: true });
       wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES, clientTracking: false });
     } catch (e) {
       st.netEnabled = false;
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
     http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (!ownOrigin(req)) {
+      if (!g.hostOk(req)) {
+        try {
+          socket.end(MISDIRECTED);
+        } catch {
+          socket.destroy();
+        }
+        return;
+      }
+      if (!g.originOk(req)) {
         const origin = String(req.headers.origin).replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 200);
         if (!saidOrigins.has(origin) && saidOrigins.size < 64) {
           saidOrigins.add(origin);

@@ -1,8 +1,10 @@
 // The phone pages' file server: the request handler the network control server answers plain HTTP
 // with. It serves one flat folder (and its fonts/ sub-folder) and nothing else: every path is held
 // to a name pattern, a short list of refused names and the content-type table before any file is
-// touched, so no path outside the folder and no file kind outside the table can be reached.
-import { readFile } from 'node:fs/promises';
+// touched, so no path outside the folder and no file kind outside the table can be reached. The
+// file itself is read through the folder reader: only a regular file of sane size whose real path
+// (links followed) lies inside the folder is served.
+import { FILE_LIMITS, readFolderFile } from '../../platform/folderFiles';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -88,12 +90,9 @@ export function createHandler(opts: HandlerOptions): (req: IncomingMessage, res:
       if (method !== 'GET' && method !== 'HEAD') return refuse(res, 405, ANSWERS.notAllowed);
       const file = resolve(root, req.url);
       if (!file) return refuse(res, 404, ANSWERS.notFound);
-      let body: Buffer;
-      try {
-        body = await readFile(file);
-      } catch {
-        return refuse(res, 404, ANSWERS.notFound);
-      }
+      const read = await readFolderFile(file, { maxBytes: FILE_LIMITS.page, inside: root });
+      if (!read.ok) return refuse(res, 404, ANSWERS.notFound);
+      let body = read.bytes;
       const ext = extOf(file);
       const html = ext === '.html';
       if (html) body = Buffer.from(body.toString('utf8').split(BUILD_PLACEHOLDER).join(version), 'utf8');

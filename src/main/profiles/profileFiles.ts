@@ -2,18 +2,27 @@
 // every decision; this side stores, finds, deletes and lists files. A save never loses the
 // profile: the record is written to a temporary file in the same folder, renamed over its new
 // name, and only then is the older file of the same id removed. A process killed during a save
-// leaves at most a temporary file, which no listing reads and the next listing removes.
+// leaves at most a temporary file, which no listing reads and the next listing removes. Files are
+// read through the one folder reader: a FIFO, a device, a huge or deeply nested file is listed as
+// unreadable with its reason and never holds the main thread or hides the other profiles.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { oneLine } from '../bridge/text';
 import type { WriteLog } from '../log/logger';
 import { errorWords } from '../startup/errorWords';
+import { FILE_LIMITS, readFolderJson, readJsonFolder, listFolderFiles } from '../../platform/folderFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID, idText, profileFilename } from '../../shared/page/profileRecord';
 import { FOLDER_MOVES, GAME_FOLDER_NAMES, ensureDir, folderNameOf, isPlainFolderId, moveProfileFolders, profilesRoot } from './profileFolders';
 
 type Rec = Record<string, unknown>;
 export type FileAnswer = { ok: true } | { ok: false; error: string };
-export type LoadAnswer = { ok: true; profiles: Rec[] } | { ok: false; error: string; profiles: Rec[] };
+/** A profile file that could not be read: its folder, its name and why. */
+export interface UnreadableProfile {
+  folder: string;
+  file: string;
+  reason: string;
+}
+export type LoadAnswer = { ok: true; profiles: Rec[]; unreadable: UnreadableProfile[] } | { ok: false; error: string; profiles: Rec[]; unreadable: UnreadableProfile[] };
 
 /** The source id that was renamed, and its new id. */
 export const OLD_SOURCE_IDS: Readonly<Record<string, string>> = Object.freeze({ jetsprint: 'sprintboat' });
@@ -35,10 +44,10 @@ export interface ProfileFilesDeps {
 }
 
 export interface ProfileFiles {
-  profileSave(p: unknown): FileAnswer;
-  profileDelete(gameId: unknown, id: unknown): FileAnswer;
-  profilesLoad(gameId?: unknown): LoadAnswer;
-  profileMove(p: unknown, newGameId: unknown): FileAnswer;
+  profileSave(p: unknown): Promise<FileAnswer>;
+  profileDelete(gameId: unknown, id: unknown): Promise<FileAnswer>;
+  profilesLoad(gameId?: unknown): Promise<LoadAnswer>;
+  profileMove(p: unknown, newGameId: unknown): Promise<FileAnswer>;
   openProfilesFolder(gameId: unknown, open: (dir: string) => Promise<FileAnswer> | FileAnswer): Promise<FileAnswer>;
 }
 
@@ -50,21 +59,18 @@ function hasId(v: unknown): boolean {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 }
 
-function readRecord(path: string): Rec | null {
-  try {
-    const v = JSON.parse(fs.readFileSync(path, 'utf8'));
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
+const JSON_FILE = /\.json$/;
+const READ = Object.freeze({ match: JSON_FILE, maxBytes: FILE_LIMITS.profile });
+export const NOT_A_RECORD = 'it holds no profile record';
+
+async function readRecord(path: string): Promise<Rec | null> {
+  const r = await readFolderJson(path, READ);
+  return r.ok && isRecord(r.value) ? r.value : null;
 }
 
-function jsonFiles(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
-  } catch {
-    return [];
-  }
+/** The profile files of a folder that are regular files of sane size (nothing is opened). */
+async function jsonFiles(dir: string): Promise<string[]> {
+  return (await listFolderFiles(dir, READ)).files.map((f) => f.name);
 }
 
 /** Whether a process of that id is running (a process we may not signal counts as running). */
@@ -147,9 +153,9 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     return join(root, folderNameOf(id));
   }
 
-  function findIn(dir: string, id: string): string | null {
-    for (const name of jsonFiles(dir)) {
-      const rec = readRecord(join(dir, name));
+  async function findIn(dir: string, id: string): Promise<string | null> {
+    for (const name of await jsonFiles(dir)) {
+      const rec = await readRecord(join(dir, name));
       if (rec && idText(rec.id) === id) return join(dir, name);
     }
     return null;
@@ -160,14 +166,14 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
    * (a profile moved to another source leaves no copy behind). The AutoTune library is a kind of
    * its own, so a saved profile never removes an AutoTune entry or the other way round.
    */
-  function findOlder(dir: string, id: string, autotune: boolean): string | null {
-    const own = findIn(dir, id);
+  async function findOlder(dir: string, id: string, autotune: boolean): Promise<string | null> {
+    const own = await findIn(dir, id);
     if (own) return own;
     const autoFolder = folderNameOf(AUTOTUNE_ID);
     for (const name of subFolders(root)) {
       const other = join(root, name);
       if (other === dir || (name === autoFolder) !== autotune) continue;
-      const hit = findIn(other, id);
+      const hit = await findIn(other, id);
       if (hit) return hit;
     }
     return null;
@@ -179,7 +185,16 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     return { ok: false, error };
   }
 
-  function save(p: unknown): FileAnswer {
+  // Each unreadable file is said once per reason, not at every listing.
+  const said = new Set<string>();
+  function sayUnreadable(u: UnreadableProfile): void {
+    const key = `${u.folder}/${u.file}\u0000${u.reason}`;
+    if (said.has(key) || said.size > 500) return;
+    said.add(key);
+    deps.log('WARN', `[profiles] the profile file "${oneLine(u.folder)}/${oneLine(u.file).slice(0, 120)}" was not read: ${u.reason}`);
+  }
+
+  async function save(p: unknown): Promise<FileAnswer> {
     if (!isRecord(p)) return fail('save refused', SAVE_NOT_RECORD);
     if (!hasId(p.id)) return fail('save refused', SAVE_NO_ID);
     const gameId = typeof p.gameId === 'string' ? p.gameId : '';
@@ -188,7 +203,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     try {
       ensureDir(dir);
       const path = join(dir, profileFilename(p as Rec, now));
-      const older = findOlder(dir, idText(p.id), gameId === AUTOTUNE_ID);
+      const older = await findOlder(dir, idText(p.id), gameId === AUTOTUNE_ID);
       const text = JSON.stringify(p, null, 2);
       if (text === undefined) throw new Error('the profile could not be written as JSON');
       writeWhole(dir, path, text, tempName(), deps.onStep);
@@ -207,7 +222,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     }
   }
 
-  function moveOldSourceIds(): void {
+  async function moveOldSourceIds(): Promise<void> {
     if (!fs.existsSync(root)) return;
     for (const [oldId, newId] of Object.entries(OLD_SOURCE_IDS)) {
       const from = join(root, oldId);
@@ -215,11 +230,11 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
       try {
         const to = join(root, folderNameOf(newId));
         ensureDir(to);
-        for (const name of jsonFiles(from)) {
+        for (const name of await jsonFiles(from)) {
           const src = join(from, name);
           const dst = join(to, name);
           if (fs.existsSync(dst)) continue;
-          const rec = readRecord(src);
+          const rec = await readRecord(src);
           if (!rec) continue;
           if (rec.gameId === oldId) rec.gameId = newId;
           writeWhole(to, dst, JSON.stringify(rec, null, 2), tempName());
@@ -235,7 +250,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
   return {
     profileSave: save,
 
-    profileDelete(gameId, id) {
+    async profileDelete(gameId, id) {
       const g = typeof gameId === 'string' ? gameId : '';
       let dir: string | null = null;
       if (g !== '') {
@@ -244,10 +259,10 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
       }
       try {
         const want = idText(id);
-        let hit = dir ? findIn(dir, want) : null;
+        let hit = dir ? await findIn(dir, want) : null;
         if (!hit) {
           for (const name of subFolders(root)) {
-            hit = findIn(join(root, name), want);
+            hit = await findIn(join(root, name), want);
             if (hit) break;
           }
         }
@@ -258,15 +273,16 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
       }
     },
 
-    profilesLoad(gameId) {
+    async profilesLoad(gameId) {
+      const unreadable: UnreadableProfile[] = [];
       try {
         try {
           moveProfileFolders(root, FOLDER_MOVES, (line) => deps.log('INFO', line));
         } catch {
           // the folders are listed as they are
         }
-        moveOldSourceIds();
-        if (!fs.existsSync(root)) return { ok: true, profiles: [] };
+        await moveOldSourceIds();
+        if (!fs.existsSync(root)) return { ok: true, profiles: [], unreadable };
         const g = typeof gameId === 'string' ? gameId : '';
         let folders = subFolders(root);
         if (g !== '') {
@@ -277,18 +293,21 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
         for (const name of folders) {
           const dir = join(root, name);
           sweepTemps(dir);
-          for (const file of jsonFiles(dir)) {
-            const rec = readRecord(join(dir, file));
-            if (rec) profiles.push(rec);
+          const r = await readJsonFolder(dir, READ);
+          for (const it of r.items) {
+            if (isRecord(it.value)) profiles.push(it.value);
+            else unreadable.push({ folder: name, file: it.name, reason: NOT_A_RECORD });
           }
+          for (const u of r.unreadable) unreadable.push({ folder: name, file: u.name, reason: u.reason });
         }
-        return { ok: true, profiles };
+        for (const u of unreadable) sayUnreadable(u);
+        return { ok: true, profiles, unreadable };
       } catch (e) {
-        return { ...fail('could not list the profiles', e), profiles: [] };
+        return { ...fail('could not list the profiles', e), profiles: [], unreadable };
       }
     },
 
-    profileMove(p, newGameId) {
+    async profileMove(p, newGameId) {
       if (!isRecord(p)) return fail('move refused', SAVE_NOT_RECORD);
       if (typeof newGameId !== 'string') return fail('move refused', badSourceId(String(newGameId)));
       return save({ ...p, gameId: newGameId });

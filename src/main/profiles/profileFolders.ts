@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { SOURCE_ROWS } from '../../shared/page/gameSources';
 import { errorWords } from '../startup/errorWords';
+import { FILE_LIMITS } from '../../platform/folderFiles';
 
 export const PROFILES_FOLDER = 'profiles';
 export const UNTAGGED_FOLDER = '_Untagged';
@@ -74,7 +75,8 @@ function isDir(p: string): boolean {
 function sameFileBytes(a: string, b: string): boolean {
   const sa = fs.statSync(a);
   const sb = fs.statSync(b);
-  if (!sa.isFile() || !sb.isFile() || sa.size !== sb.size) return false;
+  // Only two regular profiles of sane size are compared: anything else stays where it is.
+  if (!sa.isFile() || !sb.isFile() || sa.size !== sb.size || sa.size > FILE_LIMITS.profile) return false;
   return fs.readFileSync(a).equals(fs.readFileSync(b));
 }
 

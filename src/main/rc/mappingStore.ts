@@ -2,7 +2,8 @@
 // `_index.json` for the selected one. The document's id names the mapping, not the file: the file
 // is named after the mapping's name and the day of its save, and every call reads the folder anew.
 // Files are written whole (temporary file, then rename), the new file before the old one goes.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { FILE_LIMITS, readFolderJsonSync } from '../../platform/folderFiles';
 import { join } from 'node:path';
 
 export const MAPPINGS_FOLDER = 'joystick-mappings';
@@ -63,13 +64,10 @@ export function createMappingStore(deps: MappingStoreDeps): MappingStore {
     if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
     return dir;
   };
+  // A FIFO, a device or a huge file under a mapping's name reads as no mapping, at once.
   const readDoc = (file: string): Doc | null => {
-    try {
-      const d = JSON.parse(readFileSync(join(dir, file), 'utf8'));
-      return isRecord(d) ? d : null;
-    } catch {
-      return null;
-    }
+    const r = readFolderJsonSync(join(dir, file), { maxBytes: FILE_LIMITS.smallFile });
+    return r.ok && isRecord(r.value) ? r.value : null;
   };
   const mappingFiles = (): string[] => {
     ensure();
@@ -84,12 +82,9 @@ export function createMappingStore(deps: MappingStoreDeps): MappingStore {
     return null;
   };
   const readIndex = (): Doc => {
-    try {
-      const d = JSON.parse(readFileSync(join(ensure(), INDEX_FILE), 'utf8'));
-      if (isRecord(d)) return d;
-    } catch {
-      /* a missing or unreadable index reads as an empty one */
-    }
+    // A missing or unreadable index reads as an empty one.
+    const r = readFolderJsonSync(join(ensure(), INDEX_FILE), { maxBytes: FILE_LIMITS.smallFile });
+    if (r.ok && isRecord(r.value)) return r.value;
     return { version: 1, selectedId: null, lastModified: null };
   };
   const writeIndex = (idx: Doc): void => {

@@ -2,7 +2,8 @@
 // pipeline, joined by a phone on the rig (or fed by another motion program) over the network
 // control server; a worker thread writes the file and its sidecar with the analysis; the saved runs
 // are listed, compared and uploaded. The main window reaches it through `rigRecorder`.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../platform/folderFiles';
 import { join, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
@@ -330,37 +331,30 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
   }
 
   // --- saved runs
-  function readSide(id: unknown): Rec | null {
+  // Side files and runs are read through the folder reader: a FIFO or a device under a run's name
+  // lists as unreadable and never holds the main thread.
+  async function readSide(id: unknown): Promise<Rec | null> {
     if (!rigRecIdOk(id)) return null;
-    try {
-      const v = JSON.parse(readFileSync(join(folder, `${id}.meta.json`), 'utf8'));
-      return isRec(v) ? v : null;
-    } catch {
-      return null;
-    }
+    const r = await readFolderJson(join(folder, `${id}.meta.json`), { maxBytes: FILE_LIMITS.sideFile });
+    return r.ok && isRec(r.value) ? r.value : null;
   }
 
-  function list(): Rec[] {
-    let names: string[];
-    try {
-      names = readdirSync(folder).filter((n) => n.startsWith('rec_') && n.endsWith('.meta.json'));
-    } catch {
-      return [];
-    }
-    names.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-    return names.slice(0, LIST_MAX).map((n) => {
+  async function list(): Promise<Rec[]> {
+    const listed = await listFolderFiles(folder, { match: /^rec_.+\.json$/, maxBytes: Number.MAX_SAFE_INTEGER });
+    const size = new Map(listed.files.map((f) => [f.name, f.size]));
+    // Every side file by name, regular or not: one that cannot be read is listed as unreadable.
+    const sides = [...listed.files, ...listed.unreadable].map((f) => f.name).filter((n) => n.endsWith('.meta.json'));
+    sides.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const shown = sides.slice(0, LIST_MAX);
+    const read = await Promise.all(shown.map((n) => readSide(n.slice(0, -'.meta.json'.length))));
+    return shown.map((n, i) => {
       const id = n.slice(0, -'.meta.json'.length);
-      const side = readSide(id);
+      const side = read[i];
       if (!side) return { id, error: 'unreadable' };
       const m = isRec(side.meta) ? side.meta : {};
       const a = isRec(side.analysis) ? side.analysis : null;
       const path = join(folder, `${id}.json`);
-      let bytes = 0;
-      try {
-        bytes = statSync(path).size;
-      } catch {
-        bytes = 0;
-      }
+      const bytes = size.get(`${id}.json`) ?? 0;
       return {
         id, path, bytes,
         kind: m.kind ?? null, name: m.name ?? null, gameId: m.gameId ?? null, profile: m.profile ?? null, controller: m.controller ?? null,
@@ -378,7 +372,7 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
   async function upload(id: unknown): Promise<Rec> {
     try {
       if (!rigRecIdOk(id)) return { ok: false, error: RIG_SERVICE_TEXT.badId };
-      const side = readSide(id);
+      const side = await readSide(id);
       const path = join(folder, `${id}.json`);
       if (!side || !existsSync(path)) return { ok: false, error: RIG_SERVICE_TEXT.noSuch };
       const cloud = d.cloud?.() ?? null;
@@ -391,7 +385,10 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
         controller: m.controller ?? null, rig: live.rigType ?? null, phone: m.phone ?? null, duration_s: m.duration_s ?? 0, frames: m.frames ?? 0,
         imu_samples: m.imu_samples ?? 0, kind: m.kind ?? 'run', analysis: a,
       };
-      const gz = gzipSync(readFileSync(path), { level: 6 });
+      // A run larger than this could not be sent packed within the upload's limit anyway.
+      const run = await readFolderFile(path, { maxBytes: 8 * UPLOAD_MAX_BYTES });
+      if (!run.ok) return { ok: false, error: run.code === 'too-large' ? RIG_SERVICE_TEXT.tooBig : run.reason };
+      const gz = gzipSync(run.bytes, { level: 6 });
       const boundary = '----zqrig' + randomBytes(12).toString('hex');
       const head = Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="summary"\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(summary)}\r\n` +
@@ -432,12 +429,11 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
           return { ok: true, sessionWanted: wanted };
         }
         case 'list':
-          return { ok: true, items: list() };
+          return { ok: true, items: await list() };
         case 'send':
           return await upload(o.id);
         case 'compare': {
-          const a = readSide(o.a);
-          const b = readSide(o.b);
+          const [a, b] = await Promise.all([readSide(o.a), readSide(o.b)]);
           if (!a || !b) return { ok: false, error: RIG_SERVICE_TEXT.pickTwo };
           return { ok: true, a: o.a, b: o.b, result: compare(a.analysis as RigReport, b.analysis as RigReport) };
         }
@@ -514,7 +510,8 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
         return answer('rec-mark', d.recMark(name));
       }
       case 'rec-list':
-        return answer('rec-list', { items: list() });
+        void list().then((items) => answer('rec-list', { items }));
+        return;
       case 'rec-send':
         void upload(msg.id).then((r) => answer('rec-sent', r));
         return;

@@ -1,7 +1,7 @@
 // The setup file that goes beside a recording's CSV export: the recording's prologue and footer
 // without sensitive keys, and the program's log over the recording's span, redacted as a problem
 // report is.
-import { readFile } from 'node:fs/promises';
+import { FILE_LIMITS, readFolderFile } from '../../platform/folderFiles';
 import { basename } from 'node:path';
 import { redact, SETTINGS_SENSITIVE } from '../../shared/reportRedact';
 
@@ -104,7 +104,9 @@ export function registerSetupExport(bridge: Bridge, d: SetupExportDeps): (input:
     const p = d.logPath();
     for (const f of p ? [`${p}.1`, p] : []) {
       try {
-        texts.push({ name: basename(f), text: await readFile(f, 'utf8') });
+        // Through the folder reader: a FIFO in a log's place never holds a worker thread.
+        const r = await readFolderFile(f, { maxBytes: FILE_LIMITS.sideFile });
+        if (r.ok) texts.push({ name: basename(f), text: r.bytes.toString('utf8') });
       } catch {
         // a log file that cannot be read is left out
       }

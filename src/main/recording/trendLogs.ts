@@ -1,9 +1,12 @@
 // The recordings folder for the windows: trend logs saved, listed, loaded and deleted, recordings
 // read in slices of at most 4 MiB, and the folder shown in the file browser. Every name a page hands
-// in is cleaned first, so no name can reach outside the folder.
+// in is cleaned first, so no name can reach outside the folder. Files are read through the one
+// folder reader: a FIFO or a device under a log's name is refused at once and never holds one of
+// the file system's worker threads.
 import { mkdirSync } from 'node:fs';
-import { open, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../platform/folderFiles';
 import { safeLogName } from './recordingControl';
 
 type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
@@ -53,18 +56,12 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
       const d = dir();
       const running = deps.runningFile();
       const part = running ? `${running}.part` : null;
-      const logs: { file: string; size: number; mtime: number }[] = [];
-      for (const file of await readdir(d)) {
-        if (!LISTED.test(file) || file === part) continue;
-        try {
-          const st = await stat(join(d, file));
-          if (st.isFile()) logs.push({ file, size: st.size, mtime: st.mtimeMs });
-        } catch {
-          // a file gone while listed is left out
-        }
-      }
+      // Recordings are read in slices, so only trend logs are held to a size here.
+      const listed = await listFolderFiles(d, { match: LISTED, maxBytes: Number.MAX_SAFE_INTEGER });
+      const logs = listed.files.filter((f) => f.name !== part).map((f) => ({ file: f.name, size: f.size, mtime: f.mtimeMs }));
+      const unreadable = listed.unreadable.filter((u) => u.name !== part).map((u) => ({ file: u.name, reason: u.reason }));
       logs.sort((x, y) => y.mtime - x.mtime);
-      return { ok: true, logs };
+      return { ok: true, logs, unreadable };
     } catch (e) {
       return { ok: false, error: message(e), logs: [] };
     }
@@ -72,7 +69,8 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
 
   bridge.register('trendsLoad', async (arg: unknown) => {
     try {
-      return { ok: true, data: JSON.parse(await readFile(join(dir(), safeLogName(fileOf(arg))), 'utf8')) };
+      const r = await readFolderJson(join(dir(), safeLogName(fileOf(arg))), { maxBytes: FILE_LIMITS.trendLog });
+      return r.ok ? { ok: true, data: r.value } : { ok: false, error: r.reason };
     } catch (e) {
       return { ok: false, error: message(e) };
     }
@@ -103,27 +101,12 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
     const file = safeLogName(a.file);
     if (!RECORDING.test(file)) return { ok: false, error: TREND_TEXT.notRecording };
     const offset = typeof a.offset === 'number' && Number.isFinite(a.offset) && a.offset > 0 ? Math.floor(a.offset) : 0;
-    let fh;
     try {
-      fh = await open(join(dir(), file), 'r');
+      const r = await readFolderFile(join(dir(), file), { maxBytes: REC_READ_MAX, offset, length: REC_READ_MAX });
+      if (!r.ok) return { ok: false, error: r.reason };
+      return { ok: true, size: r.size, offset, bytes: new Uint8Array(r.bytes.buffer, r.bytes.byteOffset, r.bytes.length) };
     } catch (e) {
       return { ok: false, error: message(e) };
-    }
-    try {
-      const size = (await fh.stat()).size;
-      const len = Math.max(0, Math.min(REC_READ_MAX, size - offset));
-      const bytes = new Uint8Array(len);
-      let got = 0;
-      while (got < len) {
-        const { bytesRead } = await fh.read(bytes, got, len - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return { ok: true, size, offset, bytes: got === len ? bytes : bytes.subarray(0, got) };
-    } catch (e) {
-      return { ok: false, error: message(e) };
-    } finally {
-      await fh.close().catch(() => {});
     }
   });
 }

@@ -6,6 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { FILE_LIMITS, readFolderJson } from '../../platform/folderFiles';
 
 export const RIG_MODEL_DIR = 'rigModels';
 export const RIG_MODEL_SLOTS = Object.freeze(['base', 'platform'] as const);
@@ -131,12 +132,13 @@ export function createRigModelFiles(deps: RigModelFilesDeps): RigModelFiles {
     },
     async rigModelLoad(a) {
       const slot = slotOf(a);
-      let set: unknown;
-      try {
-        set = JSON.parse(await fsp.readFile(fileOf(slot), 'utf8'));
-      } catch {
+      // Through the folder reader: a FIFO or a device in the slot's place is no model, at once.
+      const read = await readFolderJson(fileOf(slot), { maxBytes: FILE_LIMITS.rigModel });
+      if (!read.ok) {
+        if (read.code !== 'missing') deps.log('WARN', `[rig models] the stored ${slotFileName(slot)} model is not used: ${read.reason}`);
         return null;
       }
+      const set = read.value;
       const problem = fileSetProblem(set);
       if (problem && problem !== NOT_A_FILE_SET) {
         deps.log('WARN', `[rig models] the stored ${slotFileName(slot)} model is not used: ${problem}`);

@@ -46,7 +46,8 @@ export interface ProfileUpdateDeps {
   push(event: string, payload: unknown): void;
 }
 
-export type UpdateAnswer = { ok: true } | { ok: false; error: string };
+/** `applied`: the update as the pipeline took it (values held to their ranges), for the page to show and save. */
+export type UpdateAnswer = { ok: true; applied: Rec } | { ok: false; error: string };
 
 const isRecord = (v: unknown): v is Rec => v != null && typeof v === 'object' && !Array.isArray(v);
 const given = (u: Rec, k: string): boolean => k in u && u[k] !== null && u[k] !== undefined;
@@ -336,7 +337,9 @@ export function createProfileUpdate(deps: ProfileUpdateDeps) {
     }
     // 6.
     sendAxisInputClipPreview();
-    return { ok: true };
+    const applied: Rec = { ...(u as Rec), ...checked.clean };
+    if (given(u as Rec, 'positionMode')) applied.positionMode = false;
+    return { ok: true, applied };
   }
 
   return { updateProfile, sendAxisInputClipPreview, estimator: est };

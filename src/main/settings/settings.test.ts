@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { deepJson, fifoAt } from '../../../tests/fixtures/hostileFiles';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memStore } from '../../../tests/startup/fakes';
@@ -218,6 +219,27 @@ describe('the store file', () => {
     expect(store.size).toBe(0);
     store.set('k', 1);
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toEqual({ k: 1 });
+  });
+
+  it('a FIFO, a /dev/zero link or a deeply nested file in the settings file\'s place is moved aside at once and the store starts empty', async () => {
+    const cases: [string, (p: string) => { stop(): Promise<void> } | null, string][] = [
+      ['FIFO', (p) => fifoAt(p, 2500, '{"fromTheFifo":1}'), 'it is a FIFO, not a regular file'],
+      ['device', (p) => (symlinkSync('/dev/zero', p), null), 'it is a device, not a regular file'],
+      ['deep', (p) => (writeFileSync(p, '{"a":' + deepJson(20000) + '}'), null), 'its JSON nests deeper than 64 levels'],
+    ];
+    for (const [name, make, error] of cases) {
+      const dir = tmp();
+      const held = make(join(dir, 'settings.json'));
+      try {
+        const { store, trouble } = openSettingsStore({ dir, now: () => Date.UTC(2026, 4, 1) });
+        expect([name, trouble.damaged]).toEqual([name, { error, movedTo: join(dir, 'settings.json.damaged-2026-05-01T00-00-00-000Z') }]);
+        expect(store.size).toBe(0);
+        store.set('k', 1);
+        expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toEqual({ k: 1 });
+      } finally {
+        await held?.stop();
+      }
+    }
   });
 
   it('a damaged file that cannot be moved aside is never overwritten', () => {

@@ -4,6 +4,7 @@
 // A byte-order mark before the JSON is read past (editors on Windows write one). Temporary files
 // that a killed run left behind ("settings.json.tmp-<pid>" of a process no longer running) are
 // removed when the store opens.
+import { FILE_LIMITS, parseFileJson, readFolderFileSync } from '../../platform/folderFiles';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { errorWords } from '../startup/errorWords';
@@ -39,7 +40,13 @@ export interface StoreFs {
 
 export const nodeStoreFs: StoreFs = {
   existsSync: (p) => nodeFs.existsSync(p),
-  readFileSync: (p, enc) => nodeFs.readFileSync(p, enc),
+  // Read without blocking and within its limit: a FIFO, a device or a huge file in the settings
+  // file's place is a damaged store (moved aside), never a start that hangs.
+  readFileSync: (p, enc) => {
+    const r = readFolderFileSync(p, { maxBytes: FILE_LIMITS.settings });
+    if (!r.ok) throw new Error(r.reason);
+    return r.bytes.toString(enc);
+  },
   writeFileSync: (p, text) => {
     const fd = nodeFs.openSync(p, 'w');
     try {
@@ -208,7 +215,9 @@ export function openSettingsStore(deps: OpenStoreDeps): OpenedStore {
     let error: string | null = null;
     try {
       const text = fs.readFileSync(path, 'utf8');
-      parsed = JSON.parse(text.startsWith(BOM) ? text.slice(1) : text);
+      const j = parseFileJson(text.startsWith(BOM) ? text.slice(1) : text);
+      if (!j.ok) throw new Error(j.reason);
+      parsed = j.value;
       if (!isRecord(parsed)) error = 'the file holds no record of settings';
     } catch (e) {
       error = errorWords(e);

@@ -1,6 +1,7 @@
 // One remembered folder for every open and save dialog of the program, kept in "dialog-folder.json".
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { FILE_LIMITS, readFolderFileSync } from '../../platform/folderFiles';
 import type { DialogService, OpenDialogOptions, SaveDialogOptions } from '../../platform/shell/types';
 
 export const DIALOG_FOLDER_FILE = 'dialog-folder.json';
@@ -17,8 +18,19 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !('isDestroyed' in (v as object));
 }
 
+/** The machine's file system, the remembered folder's file read without blocking and within 1 MB. */
+const safeFs: Fs = {
+  readFileSync: ((p: string) => {
+    const r = readFolderFileSync(p, { maxBytes: FILE_LIMITS.smallFile });
+    if (!r.ok) throw new Error(r.reason);
+    return r.bytes.toString('utf8');
+  }) as typeof nodeFs.readFileSync,
+  statSync: nodeFs.statSync,
+  promises: nodeFs.promises,
+};
+
 export function remember(dialogs: DialogService, opts: { dir: string; fs?: Fs; onPicked?: (folder: string) => void }): DialogFolderMemory {
-  const fs: Fs = opts.fs ?? nodeFs;
+  const fs: Fs = opts.fs ?? safeFs;
   const file = join(opts.dir, DIALOG_FOLDER_FILE);
   let last: string | null = null;
   try {

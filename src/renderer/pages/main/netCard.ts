@@ -22,6 +22,8 @@ export const NET_TEXT = Object.freeze({
   listening: (port: number) => `Listening on :${port}`,
   clients: (n: number) => `${n} master(s) connected`,
   failed: (why: string) => `[Net] Failed to start: ${why}`,
+  /** The card's own line for a refused start (an empty password among them). */
+  notStarted: (why: string) => `Not started: ${why}`,
   passwordSet: '(set: type to change)',
   hostHint: 'Bind address: empty for every address of this PC (phones reach it over plain HTTP/WS on your local network), or one address of this PC.',
   remoteTitle: '📱 VU Dudozu on your phone',
@@ -153,7 +155,9 @@ export async function applyNetSettings(): Promise<void> {
   } catch (e) {
     r = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  if (!r || r.ok !== true) addLog('err', NET_TEXT.failed(r?.error ?? 'network control is not available'));
+  const why = !r || r.ok !== true ? r?.error ?? 'network control is not available' : null;
+  if (why !== null) addLog('err', NET_TEXT.failed(why));
+  showRefusal(why);
   await updateNetStatus();
 }
 
@@ -162,6 +166,7 @@ export async function toggleNetControl(): Promise<void> {
   paintSwitch();
   if (card.on) await applyNetSettings();
   else {
+    showRefusal(null);
     try {
       if (offers('netStop')) await ask('netStop');
     } catch {
@@ -170,6 +175,14 @@ export async function toggleNetControl(): Promise<void> {
     await updateNetStatus();
   }
   persistNetSettings();
+}
+
+/** Says in the card why the server did not start (the log says it too); null clears it. */
+function showRefusal(why: string | null): void {
+  const line = $('net-error');
+  if (!line) return;
+  line.textContent = why === null ? '' : NET_TEXT.notStarted(why);
+  line.hidden = why === null;
 }
 
 function showPasswordSet(set: boolean): void {
@@ -247,7 +260,11 @@ export function buildNetCard(): HTMLElement {
   apply.addEventListener('click', () => void applyNetSettings());
   const clients = el('div', 'small');
   clients.id = 'net-clients';
-  root.append(apply, clients);
+  const refusal = el('div', 'small net-error');
+  refusal.id = 'net-error';
+  refusal.setAttribute('role', 'alert');
+  refusal.hidden = true;
+  root.append(apply, refusal, clients);
 
   const remote = el('div', 'net-remote');
   remote.id = 'net-remote';

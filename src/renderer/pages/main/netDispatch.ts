@@ -149,14 +149,15 @@ export function remoteUpdateForMain(u: Rec): Rec {
 async function profileUpdate(c: Rec): Promise<void> {
   const u = isRec(c.update) ? c.update : {};
   const sent = remoteUpdateForMain(u);
-  const r = (await bridgeCall('updateProfile', sent)) as { ok?: boolean; error?: string } | null;
+  const r = (await bridgeCall('updateProfile', sent)) as { ok?: boolean; error?: string; applied?: unknown } | null;
   // The main process checks the whole update first: one it refused does not land in the tune either.
   if (r && r.ok === false) {
     addLog('warn', `⚡ Net profile update refused: ${r.error ?? 'by the main process'}`);
     return;
   }
-  // Copied into the tune being edited and drawn once per burst, without sending it back.
-  applyRemoteProfileToUI(sent);
+  // What the main process applied (held to the tune's ranges) goes into the tune being edited, so
+  // the page shows and a save keeps what the rig runs; drawn once per burst, not sent back.
+  applyRemoteProfileToUI(r && isRec(r.applied) ? r.applied : sent);
 }
 
 // ---- the table

@@ -13,6 +13,7 @@ import {
   vehicleNoun as nounFor,
   type Profile,
 } from '../../../shared/page/profileRecord';
+import { addLog } from './logs';
 import { SOURCES } from './sources';
 import { appVersionString, page } from './state';
 
@@ -73,11 +74,24 @@ export async function fileDeleteProfile(gameId: string, id: unknown): Promise<Fi
   }
 }
 
-/** Every profile file (or one source's); an empty list on failure or without the bridge. */
+export const unreadableLine = (folder: string, file: string, reason: string) => `Profile file "${folder}/${file}" not read: ${reason}`;
+/** Each unreadable file is said once per run, not at every listing. */
+const saidUnreadable = new Set<string>();
+
+/** Every profile file (or one source's); an empty list on failure or without the bridge. Files the main process could not read are said in the log. */
 export async function fileLoadProfiles(gameId?: string): Promise<Profile[]> {
   if (!bridge()) return [];
   try {
     const r = await ask('profilesLoad', gameId ?? '');
+    if (isRecord(r) && Array.isArray(r.unreadable)) {
+      for (const u of r.unreadable as unknown[]) {
+        if (!isRecord(u)) continue;
+        const line = unreadableLine(String(u.folder), String(u.file), String(u.reason));
+        if (saidUnreadable.has(line) || saidUnreadable.size > 200) continue;
+        saidUnreadable.add(line);
+        addLog('warn', line, false);
+      }
+    }
     return isRecord(r) && r.ok === true && Array.isArray(r.profiles) ? (r.profiles as Profile[]) : [];
   } catch {
     return [];
