@@ -168,6 +168,6 @@ describe('rate state', () => {
     expect(a.rate.setParserEma({ enabled: 'true' })).toMatchObject({ enabled: false });
     expect(a.rate.setParserEma({ enabled: true, hz: 0 })).toEqual({ ok: true, enabled: true, hz: 0.1 });
     expect(a.rate.setSendTarget(4)).toEqual({ ok: true, value: 4 });
-    expect(a.posted).toEqual([{ type: 'updateSendTargetMs', sendTargetMs: 4 }]);
+    expect(a.posted).toEqual([{ type: 'updateSendTargetMs', value: 4 }]);
   });
 });

@@ -588,6 +588,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     stavrelSafetyBlock: () => ctl!.stavrel.safetyBlock(),
     stavrelAdvisory: () => ctl!.stavrel.advisory(),
     broker: () => ctl!.stavrel.broker(),
+    emergencyState: () => conn.emergencyState(),
+    needsRaise: () => conn.needsRaise(),
+    parkAndRaise: () => conn.parkAndRaise(),
+    heldPose: conn.held,
+    periodTaken: () => ctl!.rate.periodTaken(),
   };
 
   // The singularity record is stored as the session took it, and only when it changed.
