@@ -625,6 +625,10 @@ export function createSessionService(deps: SessionDeps) {
     const mine = events.listenerFor(gameId);
     router.on(SESSION_EVENT, (ev: SessionEvent) => {
       if (S.telemRouter !== router) return;
+      if (ev.type === 'socket-failed') {
+        safe(() => portWatch.socketFailed(ev as Record<string, unknown>));
+        return;
+      }
       safe(() => mine(ev));
       safe(() => guards.onSessionEvent?.(ev));
     });
