@@ -70,7 +70,7 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
 
   beforeAll(async () => {
     pair = await startPtyPair();
-    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512 });
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, rig: { stepMs: 30 } });
     prog = await startRealProgram({
       extraPorts: [pair.a],
       settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' },
@@ -288,9 +288,15 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     // Every command frame the controller got shows once among the transmit lines, labelled or not.
     const tx = await page.$$eval('#logbox-home .log-line.k-tx .log-m, #logbox-home .log-line.k-err .log-m', (ls) => ls.map((l) => l.textContent ?? ''));
     const shown = (hex: string) => tx.filter((t) => t.replace(/\s+/g, '').toLowerCase().includes(hex)).length;
-    for (const [name, cmd, hex] of [['online', CMD.ONLINE, 'f9f9060000000a0d'], ['emergency', CMD.ESTOP, 'f9f9050000000a0d'], ['shut down', CMD.SHUTDOWN, 'f9f9070000000a0d']] as const) {
-      expect(cmds(cmd).length, name).toBeGreaterThan(0);
-      expect(shown(hex), name).toBe(cmds(cmd).length);
+    // (The first start from a raised rig whose pose the program did not know parked it first.)
+    for (const [name, cmd, val, hex] of [
+      ['online', CMD.ONLINE, 0, 'f9f9060000000a0d'],
+      ['park', CMD.ONLINE, 1, 'f9f9060001000a0d'],
+      ['emergency', CMD.ESTOP, 0, 'f9f9050000000a0d'],
+      ['shut down', CMD.SHUTDOWN, 0, 'f9f9070000000a0d'],
+    ] as const) {
+      expect(cmds(cmd, val).length, name).toBeGreaterThan(0);
+      expect(shown(hex), name).toBe(cmds(cmd, val).length);
     }
   });
 });

@@ -42,7 +42,7 @@ describe('controller link faults with the program and its window', () => {
   const opts = (sim: ControllerSim) => (sim as unknown as { opts: ControllerSimOptions }).opts;
   const newRig = async (o: Partial<ControllerSimOptions> = {}) => {
     const pair = await startPtyPair();
-    const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, ...o });
+    const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, rig: { stepMs: 30 }, ...o });
     pairs.push(pair);
     sims.push(sim);
     return { pair, sim };

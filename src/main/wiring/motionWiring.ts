@@ -12,6 +12,7 @@ import { createPipelineHost } from '../pipeline/pipeline';
 import { CUTOFF_SETTLE_S } from '../pipeline/liveState';
 import { own as ownGlides } from '../core/guards/coreBesideGlides';
 import { registerSessionHandlers } from '../session/handlers';
+import { STOPPED_BY_MAIN } from '../shortcuts/shortcuts';
 import { registerManualControl } from '../session/manualControl';
 import type { SessionPipeline, SessionService } from '../session/sessionService';
 import type { SessionController } from '../session/sessionTypes';
@@ -741,6 +742,16 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
         },
       }),
     } as never,
+  });
+
+  // Stop by its shortcut is the main process's own, whatever the page shows or can take: the
+  // window is told only to show it.
+  frame.shortcuts.setMainAction((id) => {
+    const s = session;
+    if (id !== 'start-stop' || !s || !s.state.motionRunning || s.state._userStopping) return null;
+    log('INFO', '[Stop] the Start / Stop shortcut stops motion from the main process');
+    void s.stopMotion({ force: false });
+    return STOPPED_BY_MAIN;
   });
 
   // The live effect slots: their tick hands its pose to the running source's router while one runs.

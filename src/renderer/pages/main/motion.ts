@@ -217,8 +217,9 @@ export function finishStopLocally(): void {
   callIfDefined('resetActBars');
 }
 
-export async function stopMotion(): Promise<void> {
-  if (page.motionStopping) return;
+/** The strip of a stop under way; false when one was shown already. */
+function showStopping(): boolean {
+  if (page.motionStopping) return false;
   page.motionStopping = true;
   callIfDefined('_syncManualBeltCard');
   callIfDefined('_syncManualWindCard');
@@ -228,6 +229,17 @@ export async function stopMotion(): Promise<void> {
     const b = $(id) as HTMLButtonElement | null;
     if (b) b.disabled = true;
   }
+  return true;
+}
+
+/** The main process stopped motion itself (the Start / Stop shortcut): the strip shows the stop. */
+export function stopShownFromMain(): void {
+  if (!page.motionRunning || !showStopping()) return;
+  addLog('info', 'Zezada stopping — fading out over 5 s…');
+}
+
+export async function stopMotion(): Promise<void> {
+  if (!showStopping()) return;
   if (bridge()) {
     // The motion-done event ends the stop; a refusal is shown.
     await askShown('Stop', 'stopMotion');
