@@ -199,6 +199,8 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     await sim.waitFor(() => sim.packets.length > 50, 5000, 'position packets');
     const fades = prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length;
     const stops = prog.calls.filter((c) => c.member === 'stopMotion').length;
+    const bars = () => page.$$eval('.dbar-val', (els) => els.map((e) => e.firstChild?.textContent ?? ''));
+    await until(async () => (await bars()).some((v) => !/^0(mm|°)$/.test(v)), 10000);
     // As the network remote's e-stop command calls it.
     const shownAt = Date.now();
     const shownAtOnce = await page.evaluate(() => {
@@ -222,6 +224,8 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     // line claims neutral.
     expect(await text('#motion-title')).toBe('Emergency stop');
     expect(await text('#motion-sub')).toBe('All motion halted');
+    // The controller holds its pose: the readouts still show it, not a level rig.
+    expect((await bars()).some((v) => !/^0(mm|°)$/.test(v))).toBe(true);
     expect((await log()).filter((l) => l === 'Zezada fully stopped — platform at neutral.')).toHaveLength(fullyStopped);
   }, 60000);
 

@@ -30,7 +30,7 @@ interface StripRow {
 }
 
 const STATES: Readonly<Record<StateName, StripRow>> = Object.freeze({
-  stopped: { light: '', title: 'Zezada stopped', sub: () => 'Select a source and press Start', btn: '▶ Start', btnCls: 'success', pause: '❚❚ Pause', pauseOn: false },
+  stopped: { light: '', title: 'Zezada stopped', sub: () => page.stopReason || 'Select a source and press Start', btn: '▶ Start', btnCls: 'success', pause: '❚❚ Pause', pauseOn: false },
   running: { light: 'running', title: 'Zezada running', sub: () => 'Source: ' + page.selectedGame.name, btn: '⬛ Stop', btnCls: 'danger', pause: '❚❚ Pause', pauseOn: true },
   paused: { light: 'paused', title: 'Zezada paused', sub: () => 'Platform at neutral', btn: '⬛ Stop', btnCls: 'danger', pause: '▶ Resume', pauseOn: true },
   emergency: { light: 'emergency', title: 'Emergency stop', sub: () => 'All motion halted', btn: '▶ Start', btnCls: 'success', pause: '❚❚ Pause', pauseOn: false },
@@ -75,11 +75,20 @@ export function setMotionState(state: string): void {
   callIfDefined('_syncManualWindCard');
 }
 
+/** The port the running session's source listens on, as its start configuration named it. */
+let listenPort: number | null = null;
+
+/** The source's protocol text, with the port the program listens on in place of the default one. */
+export function telemText(): string {
+  const proto = protoOf(page.selectedGame);
+  return listenPort !== null ? proto.replace(/^(UDP :)\d+/, (_m, head: string) => head + String(listenPort)) : proto;
+}
+
 export function setTelemUI(on: boolean): void {
   const dot = $('dot-telem');
   if (dot) dot.className = 'dot ' + (on ? 'on' : 'warn');
   const lbl = $('lbl-telem');
-  if (lbl) lbl.textContent = on ? protoOf(page.selectedGame) : 'NO TELEMETRY';
+  if (lbl) lbl.textContent = on ? telemText() : 'NO TELEMETRY';
 }
 
 // ---- page timers: the demo pose, the joystick loop and the manual loop
@@ -180,7 +189,10 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
     // The safety settings as stored now: a change made since the page started counts.
     await readStoredSafety();
     try {
-      answer = await ask('startMotion', buildConfig());
+      const cfg = buildConfig();
+      const port = page.selectedGame.port ? cfg[page.selectedGame.port.field] : undefined;
+      listenPort = typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : null;
+      answer = await ask('startMotion', cfg);
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
@@ -193,6 +205,7 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
   page.motionStopping = false;
   page.motionPaused = false;
   page.emergency = false;
+  page.stopReason = '';
   callIfDefined('_syncBeltM4sRow');
   _syncRigGeomLock();
   // "Record with motion" starts its recording here as at an automatic start.
@@ -305,7 +318,7 @@ export function controllerEmergency(): void {
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
   quietly(() => setTelemUI(false));
-  quietly(() => callIfDefined('resetActBars'));
+  // The controller holds its pose through an emergency: the readouts keep it.
 }
 
 /**
@@ -337,7 +350,7 @@ export async function eStop(): Promise<void> {
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
   quietly(() => setTelemUI(false));
-  quietly(() => callIfDefined('resetActBars'));
+  // The controller holds its pose through an emergency: the readouts keep it.
   quietly(() => addLog('err', '!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d'));
   quietly(() => noteOwnFrame(ESTOP_FRAME));
   if (!frame) return;
