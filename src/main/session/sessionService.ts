@@ -693,8 +693,11 @@ export function createSessionService(deps: SessionDeps) {
       } finally {
         startWaiting = false;
       }
-      if (!r.ok) return blocked('[Rig]', r.error ?? RAISE_STOPPED);
+      if (!r.ok) return blocked('[Rig]', r.error);
       if (raiseStopped) return waitRefusal(`[Rig] motion start refused: ${RAISE_STOPPED}`, RAISE_STOPPED);
+      // The rig may have halted while it moved by itself.
+      const halted = c.emergencyState?.() ?? null;
+      if (halted) return blocked('[Rig]', emergencyStartRefusal(halted));
     }
 
     // 2. advisory
