@@ -107,6 +107,8 @@ export function createRateState(d: RateStateDeps) {
       st.slewCapTickMm = st.slewCapMmS === undefined ? st.slewCapMm : slewCapPerTick(st.slewCapMmS, T);
       st.postSmoothDivEff = st.postSmoothTauMs === undefined ? st.postSmoothDiv : postSmoothDivEff(st.postSmoothTauMs, T);
       if (!push) return;
+      // A thread that ended before it answered leaves nothing to wait for.
+      if (periodPending && !d.sendThread?.()) periodPending = false;
       const v = d.sb.views;
       // While a running thread has not yet taken a new period, the cap stays the smaller of the two.
       if (v) v.f64[SF_SLEW_CAP_MM] = periodPending ? Math.min(st.slewCapTickMm, pendingCap) : st.slewCapTickMm;
