@@ -2,6 +2,7 @@
 // motion runs. The shell answers that request itself for the main window, so no browser picker
 // opens over the window (one would swallow every click on it, Stop among them): the card says what
 // came of the sound at once, and the header Stop still stops motion. On an X display of its own.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
@@ -57,4 +58,21 @@ describe('a screen recording with game audio while motion runs', () => {
     // The main window was granted; nothing was refused for it.
     expect(prog.lines.filter((l) => l.includes('asked to capture the screen'))).toEqual([]);
   }, 180000);
+
+  it('another program window asking to capture the screen is refused at once, without a picker', async () => {
+    await prog.page.click('#tr-popout');
+    await until(async () => prog.frame.shell.windows().some((w) => w.role === 'trends'), 15000);
+    const tp = (prog.frame.shell.windows().find((w) => w.role === 'trends') as unknown as { _page: Page })._page;
+    await tp.waitForSelector('#tr-chip-yaw', { timeout: 15000 });
+    const t0 = Date.now();
+    const answer = await tp.evaluate(() =>
+      navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+        () => 'granted',
+        (e: Error) => `${e.name}: ${e.message}`,
+      ),
+    );
+    expect(answer).toBe('NotAllowedError: the program did not grant this window a screen capture');
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(prog.lines).toContain('[INFO] [shell] the trends window asked to capture the screen: refused by the shell, no picker shown');
+  }, 60000);
 });

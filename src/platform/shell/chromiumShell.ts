@@ -792,11 +792,18 @@ export class ChromiumShell implements WindowShell {
     dlg.dismiss().catch(() => {});
   }
 
+  _capturePolicy: ((win: ShellWindow) => boolean) | null = null;
+
+  setDisplayCapture(policy: ((win: ShellWindow) => boolean) | null): void {
+    this._capturePolicy = policy;
+  }
+
   /** Whether a window's page may capture the screen now (the main window, unless told otherwise). */
   _captureAllowed(win: ChromiumWindow): boolean {
     let ok = false;
     try {
-      ok = this._deps.displayCapture ? this._deps.displayCapture(win) === true : win.role === 'main';
+      const policy = this._capturePolicy ?? this._deps.displayCapture;
+      ok = policy ? policy(win) === true : win.role === 'main';
     } catch {
       ok = false;
     }
