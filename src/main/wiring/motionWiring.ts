@@ -13,6 +13,10 @@ import { CUTOFF_SETTLE_S } from '../pipeline/liveState';
 import { own as ownGlides } from '../core/guards/coreBesideGlides';
 import { registerSessionHandlers } from '../session/handlers';
 import { STOPPED_BY_MAIN } from '../shortcuts/shortcuts';
+import { kindHas } from '../../shared/page/controllerKinds';
+
+/** How long the main process's emergency stop waits for its frame's write before the forced stop. */
+export const EMERGENCY_FRAME_WAIT_MS = 1000;
 import { registerManualControl } from '../session/manualControl';
 import type { SessionPipeline, SessionService } from '../session/sessionService';
 import type { SessionController } from '../session/sessionTypes';
@@ -744,6 +748,24 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     } as never,
   });
 
+  /**
+   * The emergency stop made by the main process: the controller's emergency frame first (its write
+   * waited for at most 1 s, since the stop flushes the write queue), then the forced stop.
+   */
+  async function emergencyStopHere(who: string): Promise<void> {
+    log('ERR', `[Stop] emergency stop from ${who}: the main process sends the emergency frame and stops motion at once`);
+    const link = conn.link as { emergency?(): Promise<void> } | null;
+    if (link && typeof link.emergency === 'function' && kindHas(conn.liveCtrlType, 'm4sCommands')) {
+      const sent = link.emergency().catch((e: unknown) => log('WARN', `[Stop] the emergency frame was not sent: ${e instanceof Error ? e.message : String(e)}`));
+      await Promise.race([sent, new Promise((r) => setTimeout(r, EMERGENCY_FRAME_WAIT_MS))]);
+    }
+    try {
+      await session?.stopMotion({ force: true });
+    } catch {
+      // the forced stop ends it however it went
+    }
+  }
+
   // Stop by its shortcut is the main process's own, whatever the page shows or can take: the
   // window is told only to show it.
   frame.shortcuts.setMainAction((id) => {
@@ -835,7 +857,15 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     diag: (level, msg) => diag({ type: 'session', level, msg }),
     version: opts.version ?? '0.0.0',
     root: join(app.appRoot, 'zq-remote'),
-    pageCommand: (cmd) => send('onNetCommand', cmd),
+    pageCommand: (cmd) => {
+      // The remote's emergency stop is the main process's own, whatever the window shows.
+      if (cmd && cmd.cmd === 'e-stop') {
+        void emergencyStopHere('the network remote');
+        send('onNetCommand', { ...cmd, cmd: 'e-stop-shown' });
+        return;
+      }
+      send('onNetCommand', cmd);
+    },
     status: {
       motionRunning: () => !!session?.state.motionRunning,
       motionBlend: () => Number(L.motionBlend) || 0,

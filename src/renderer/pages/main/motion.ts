@@ -321,25 +321,12 @@ export function controllerEmergency(): void {
   // The controller holds its pose through an emergency: the readouts keep it.
 }
 
-/**
- * The emergency stop. The frame is asked for first and the forced stop only once its write has
- * been answered (bounded), because the stop flushes the controller's write queue; the window
- * shows the emergency at once, while the two requests run.
- */
-export async function eStop(): Promise<void> {
+/** The window's side of an emergency stop: flags, the emergency row, the E-STOP pill, the line. */
+function showEmergency(): void {
   page.emergency = true;
   page.motionRunning = false;
   page.motionStopping = false;
   page.motionPaused = false;
-  let frame: Promise<unknown> | null = null;
-  if (bridge()) {
-    try {
-      frame = Promise.resolve(ask('sendSerial', ESTOP_FRAME));
-    } catch (e) {
-      frame = Promise.reject(e);
-    }
-    frame.catch(() => {});
-  }
   quietly(() => callIfDefined('_disarmAutoHome'));
   quietly(clearPageTimers);
   const dot = $('dot-conn');
@@ -353,6 +340,29 @@ export async function eStop(): Promise<void> {
   // The controller holds its pose through an emergency: the readouts keep it.
   quietly(() => addLog('err', '!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d'));
   quietly(() => noteOwnFrame(ESTOP_FRAME));
+}
+
+/** The main process made the emergency stop itself (the network remote's): the window shows it. */
+export function eStopShown(): void {
+  showEmergency();
+}
+
+/**
+ * The emergency stop. The frame is asked for first and the forced stop only once its write has
+ * been answered (bounded), because the stop flushes the controller's write queue; the window
+ * shows the emergency at once, while the two requests run.
+ */
+export async function eStop(): Promise<void> {
+  let frame: Promise<unknown> | null = null;
+  if (bridge()) {
+    try {
+      frame = Promise.resolve(ask('sendSerial', ESTOP_FRAME));
+    } catch (e) {
+      frame = Promise.reject(e);
+    }
+    frame.catch(() => {});
+  }
+  showEmergency();
   if (!frame) return;
   await settleWithin(frame, ESTOP_FRAME_WAIT_MS);
   try {
