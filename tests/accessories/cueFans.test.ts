@@ -80,7 +80,7 @@ describe('cue-track wind and belt in the running program', () => {
     setCueTune({ master: 1, belt: { on: true, base: 0, level: 1 } });
     ctl.playing = true;
     pair = await startPtyPair();
-    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512 });
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512, rig: { stepMs: 30 } });
     const p = (prog = await startWiredProgram({}));
     expect(await p.call('connectSerial', { port: pair.a, baud: 115200, ctrlType: 'vedado4dav' })).toEqual({ ok: true });
     const belt = { enabled: true, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false };

@@ -70,7 +70,7 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
 
   beforeAll(async () => {
     pair = await startPtyPair();
-    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512 });
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, rig: { stepMs: 30 } });
     prog = await startRealProgram({
       extraPorts: [pair.a],
       settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' },
@@ -199,6 +199,8 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     await sim.waitFor(() => sim.packets.length > 50, 5000, 'position packets');
     const fades = prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length;
     const stops = prog.calls.filter((c) => c.member === 'stopMotion').length;
+    const bars = () => page.$$eval('.dbar-val', (els) => els.map((e) => e.firstChild?.textContent ?? ''));
+    await until(async () => (await bars()).some((v) => !/^0(mm|°)$/.test(v)), 10000);
     // As the network remote's e-stop command calls it.
     const shownAt = Date.now();
     const shownAtOnce = await page.evaluate(() => {
@@ -222,6 +224,8 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     // line claims neutral.
     expect(await text('#motion-title')).toBe('Emergency stop');
     expect(await text('#motion-sub')).toBe('All motion halted');
+    // The controller holds its pose: the readouts still show it, not a level rig.
+    expect((await bars()).some((v) => !/^0(mm|°)$/.test(v))).toBe(true);
     expect((await log()).filter((l) => l === 'Zezada fully stopped — platform at neutral.')).toHaveLength(fullyStopped);
   }, 60000);
 
@@ -288,9 +292,15 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     // Every command frame the controller got shows once among the transmit lines, labelled or not.
     const tx = await page.$$eval('#logbox-home .log-line.k-tx .log-m, #logbox-home .log-line.k-err .log-m', (ls) => ls.map((l) => l.textContent ?? ''));
     const shown = (hex: string) => tx.filter((t) => t.replace(/\s+/g, '').toLowerCase().includes(hex)).length;
-    for (const [name, cmd, hex] of [['online', CMD.ONLINE, 'f9f9060000000a0d'], ['emergency', CMD.ESTOP, 'f9f9050000000a0d'], ['shut down', CMD.SHUTDOWN, 'f9f9070000000a0d']] as const) {
-      expect(cmds(cmd).length, name).toBeGreaterThan(0);
-      expect(shown(hex), name).toBe(cmds(cmd).length);
+    // (The first start from a raised rig whose pose the program did not know parked it first.)
+    for (const [name, cmd, val, hex] of [
+      ['online', CMD.ONLINE, 0, 'f9f9060000000a0d'],
+      ['park', CMD.ONLINE, 1, 'f9f9060001000a0d'],
+      ['emergency', CMD.ESTOP, 0, 'f9f9050000000a0d'],
+      ['shut down', CMD.SHUTDOWN, 0, 'f9f9070000000a0d'],
+    ] as const) {
+      expect(cmds(cmd, val).length, name).toBeGreaterThan(0);
+      expect(shown(hex), name).toBe(cmds(cmd, val).length);
     }
   });
 });

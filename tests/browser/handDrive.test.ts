@@ -53,7 +53,7 @@ describe('hand drive with the program and a Vedado4Dav simulator', () => {
 
   beforeAll(async () => {
     pair = await startPtyPair();
-    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512 });
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512, rig: { stepMs: 30 } });
     prog = await startRealProgram({ extraPorts: [pair.a], settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' } });
     await prog.page.click('#btn-connect');
     await until(async () => (await log()).includes(`Connected — ${pair.a} @ 250000`), 10000);

@@ -42,7 +42,7 @@ describe('controller link faults with the program and its window', () => {
   const opts = (sim: ControllerSim) => (sim as unknown as { opts: ControllerSimOptions }).opts;
   const newRig = async (o: Partial<ControllerSimOptions> = {}) => {
     const pair = await startPtyPair();
-    const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, ...o });
+    const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, rig: { stepMs: 30 }, ...o });
     pairs.push(pair);
     sims.push(sim);
     return { pair, sim };
@@ -196,6 +196,9 @@ describe('controller link faults with the program and its window', () => {
     expect(prog.motion.controller.connection.connected()).toBe(false);
     expect(prog.lines.some((l) => l.startsWith(`[ERR] [Connect] the controller's port ${pair.a} closed while connected (`))).toBe(true);
     expect(await text('#motion-title')).toBe('Zezada stopped');
+    // The strip names why: the port went away, the rig left where it stood.
+    await until(async () => (await text('#motion-sub'))?.startsWith("The controller's port closed (") === true, 3000);
+    expect(await text('#motion-sub')).toMatch(/: the platform was left where it stood\. Connect again once the port is back$/);
     expect(await log()).toContain('Zezada stopped — the platform was left where it stood, not at neutral.');
 
     const again = await newRig({ statusWord: 18 });

@@ -186,6 +186,17 @@ describe('main page in Chromium', () => {
     expect(await homeLog(rig.page)).toContain('Zezada fully stopped — platform at neutral.');
   });
 
+  it('the telemetry pill names the port the source listens on, not its default', async () => {
+    await rig.page.evaluate(() => localStorage.setItem('ams2Port', '5607'));
+    await rig.page.click('#btn-motion');
+    await until(() => motionCalls().length === 3);
+    expect((motionCalls()[2].args[0] as Record<string, unknown>).udpPort).toBe(5607);
+    await until(async () => (await rig.page.textContent('#lbl-telem')) === 'UDP :5607');
+    rig.frame.send('onMotionDone', undefined);
+    await until(async () => (await rig.page.textContent('#motion-title')) === 'Zezada stopped');
+    await rig.page.evaluate(() => localStorage.removeItem('ams2Port'));
+  });
+
   it('shows a refused start with the main process sentence and stays stopped', async () => {
     rig.frame.bridge.register('startMotion', () => ({ ok: false, error: 'still stopping - wait for Zezada stopped' }));
     await rig.page.click('#btn-motion');

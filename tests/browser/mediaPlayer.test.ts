@@ -45,7 +45,7 @@ describe('Media Player in the running program', () => {
 
   beforeAll(async () => {
     pair = await startPtyPair();
-    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512 });
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512, rig: { stepMs: 30 } });
     prog = await startRealProgram({ extraPorts: [pair.a], settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' } });
     const dir = join(prog.dataDir, 'trend-logs');
     mkdirSync(dir, { recursive: true });

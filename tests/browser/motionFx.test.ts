@@ -26,7 +26,7 @@ describe('Zezada Effects card and the cue studio window in the running program',
 
   beforeAll(async () => {
     pair = await startPtyPair();
-    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512 });
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512, rig: { stepMs: 30 } });
     prog = await startRealProgram({ extraPorts: [pair.a], settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' } });
     await prog.page.click('#btn-connect');
     await until(async () => (await homeLog(prog.page)).includes(`Connected — ${pair.a} @ 250000`), 10000);

@@ -156,6 +156,17 @@ describe('keyboard shortcuts and the settings export', () => {
     expect(await gain()).toBe(95);
   });
 
+  it('a Ctrl binding fires for Ctrl and never for the Super key', async () => {
+    expect(await prog.page.evaluate(() => (window as any).zoZirozu.setShortcuts({ 'gain-up': 'Ctrl+F7' }))).toEqual({ ok: true, registered: { 'gain-up': 'Ctrl+F7' } });
+    await prog.page.click('#tab-settings h3');
+    const g0 = await gain();
+    await prog.page.keyboard.press('Meta+F7');
+    await sleep(300);
+    expect(await gain()).toBe(g0);
+    await prog.page.keyboard.press('Control+F7');
+    await until(async () => (await gain()) === Math.min(100, g0 + 5));
+  });
+
   it('an accelerator the main process cannot register is reported and shown for 6 s', async () => {
     await prog.page.evaluate(() => {
       const m = document.getElementById('shortcut-conflict-msg')!;

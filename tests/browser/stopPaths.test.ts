@@ -66,7 +66,7 @@ function stepMm(a: Uint8Array, b: Uint8Array): number {
 /** Connected, streaming and tilted: motion running on a held pose, no Auto box ticked. */
 async function tiltedSession(): Promise<World> {
   const pair = await startPtyPair();
-  const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512 });
+  const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512, rig: { stepMs: 30 } });
   const exits: World['exits'] = [];
   const prog = await startRealProgram({
     extraPorts: [pair.a],

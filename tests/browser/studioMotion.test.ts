@@ -44,7 +44,7 @@ describe('cue studio motion in the running program', () => {
 
   beforeAll(async () => {
     pair = await startPtyPair();
-    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512 });
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 18, firmware: 0x0512, rig: { stepMs: 30 } });
     prog = await startRealProgram({ extraPorts: [pair.a], settings: { port: pair.a, ctrlType: 'vedado4dav', baud: '250000' } });
     prog.frame.shell.dialogs.showOpenDialog = async () => {
       const f = next;

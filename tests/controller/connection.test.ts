@@ -371,3 +371,68 @@ describe('the loop tick', () => {
     }
   });
 });
+
+describe('the pose the controller holds', () => {
+  const LEGS = [1150, 1130, 1145, 1135, 1160, 1120];
+  /** A connected Vedado4Dav that has said firmware 5.18 and the given status word. */
+  async function up(t: ReturnType<typeof conn>, port: string, word: number) {
+    expect(await t.c.connectSerial({ port, ctrlType: 'vedado4dav' })).toEqual({ ok: true });
+    const l = t.links[t.links.length - 1];
+    l.emit('data', { hex: '', cmd: 0x0002, val: 0x0512 });
+    l.emit('data', { hex: '', cmd: 0x0000, val: word });
+    return l;
+  }
+  const held = (t: ReturnType<typeof conn>) => t.c.held.get()?.legs ?? null;
+
+  it.each([
+    // the status the controller reports after a session: whether the pose it was sent still holds
+    ['online, receiving data', 18, true],
+    ['online, data paused', 19, true],
+    ['emergency (it halts where it stands)', 31, true],
+    ['going online (it takes the stream)', 13, true],
+    ['parked', 7, false],
+    ['moving to park', 23, false],
+    ['shut down', 27, false],
+    ['pre-start (restarted)', 255, false],
+  ] as const)('%s: kept %s', async (_n, word, kept) => {
+    const t = conn();
+    const l = await up(t, '/dev/ttyRig', 18);
+    t.c.held.takeForSession();
+    t.c.held.fromThread(LEGS, null);
+    l.emit('data', { hex: '', cmd: 0x0000, val: word });
+    expect(held(t)).toEqual(kept ? LEGS : null);
+    // Up again with the pose unknown, a start parks and raises it first; with it known it does not.
+    l.emit('data', { hex: '', cmd: 0x0000, val: 18 });
+    expect(t.c.needsRaise()).toBe(!kept);
+    await t.c.cleanup();
+  });
+
+  it('is kept across a reconnect of the same port, forgotten for another port, and a late report of a forgotten session is ignored', async () => {
+    const t = conn();
+    await up(t, '/dev/ttyRig', 18);
+    expect(t.c.needsRaise()).toBe(true);
+    t.c.held.takeForSession();
+    t.c.held.fromThread(LEGS, null);
+    await up(t, '/dev/ttyRig', 18);
+    expect(held(t)).toEqual(LEGS);
+    expect(t.c.needsRaise()).toBe(false);
+    await up(t, '/dev/ttyOther', 18);
+    expect(held(t)).toBeNull();
+    // A session starts, the rig reports parked under it: what its thread says at the end is stale.
+    const l = await up(t, '/dev/ttyOther', 18);
+    t.c.held.takeForSession();
+    l.emit('data', { hex: '', cmd: 0x0000, val: 7 });
+    t.c.held.fromThread(LEGS, null);
+    expect(held(t)).toBeNull();
+    await t.c.cleanup();
+  });
+
+  it('a start is refused while the controller reports its emergency state', async () => {
+    const t = conn();
+    await up(t, '/dev/ttyRig', 31);
+    expect(t.c.emergencyState()).toBe('Emergency (state 31)');
+    t.links[0].emit('data', { hex: '', cmd: 0x0000, val: 18 });
+    expect(t.c.emergencyState()).toBeNull();
+    await t.c.cleanup();
+  });
+});

@@ -90,7 +90,7 @@ describe('unit conversions', () => {
   });
 });
 
-function rig(stored: Record<string, unknown> = {}, ctrl = { type: 'vedado4dav', baud: 250000 }) {
+function rig(stored: Record<string, unknown> = {}, ctrl: { type: string; baud: number; thread?: boolean } = { type: 'vedado4dav', baud: 250000 }) {
   const store = new Map<string, unknown>(Object.entries(stored));
   const lines: string[] = [];
   const views: SendBufferViews = createSendBuffer();
@@ -108,7 +108,7 @@ function rig(stored: Record<string, unknown> = {}, ctrl = { type: 'vedado4dav', 
     sb,
     ctrlType: () => ctrl.type,
     baud: () => ctrl.baud,
-    sendThread: () => ({ postMessage: (m) => posted.push(m) }),
+    sendThread: () => (ctrl.thread !== false ? { postMessage: (m) => posted.push(m) } : null),
   });
   return { rate, store, lines, views, ctrl, posted };
 }
@@ -168,6 +168,40 @@ describe('rate state', () => {
     expect(a.rate.setParserEma({ enabled: 'true' })).toMatchObject({ enabled: false });
     expect(a.rate.setParserEma({ enabled: true, hz: 0 })).toEqual({ ok: true, enabled: true, hz: 0.1 });
     expect(a.rate.setSendTarget(4)).toEqual({ ok: true, value: 4 });
-    expect(a.posted).toEqual([{ type: 'updateSendTargetMs', sendTargetMs: 4 }]);
+    expect(a.posted).toEqual([{ type: 'updateSendTargetMs', value: 4 }]);
+  });
+});
+
+describe('a tick change while the send thread runs', () => {
+  it('keeps the smaller cap written until the thread says it took the period, then the cap of its period', () => {
+    const a = rig({ slewCapMmS: 5, postSmoothTauMs: 0 });
+    a.rate.refresh(true);
+    const cap = () => a.views.f64[SF_SLEW_CAP_MM];
+    expect(cap()).toBeCloseTo(0.01, 12);
+    // Longer: the old period's smaller cap stays until the answer.
+    a.rate.setSendTarget(20);
+    expect(a.posted.at(-1)).toEqual({ type: 'updateSendTargetMs', value: 20 });
+    expect(cap()).toBeCloseTo(0.01, 12);
+    a.rate.setSlewCap(5);
+    expect(cap()).toBeCloseTo(0.01, 12);
+    a.rate.periodTaken();
+    expect(cap()).toBeCloseTo(0.1, 12);
+    // Shorter: the new period's smaller cap at once.
+    a.rate.setSendTarget(2);
+    expect(cap()).toBeCloseTo(0.01, 12);
+    // A thread that ended before it answered leaves the full cap to the next refresh.
+    a.rate.setSendTarget(20);
+    a.ctrl.thread = false;
+    a.rate.refresh(true);
+    expect(cap()).toBeCloseTo(0.1, 12);
+  });
+
+  it("a floor above the thread's 20 ms still gives the cap per 20 ms tick the thread runs", () => {
+    const a = rig({ slewCapMmS: 5, postSmoothTauMs: 0 });
+    a.ctrl.type = 'thanos';
+    a.ctrl.baud = 9600;
+    a.rate.refresh(true);
+    expect(a.rate.tickMs()).toBeGreaterThan(20);
+    expect(a.views.f64[SF_SLEW_CAP_MM]).toBeCloseTo(0.1, 12);
   });
 });

@@ -8,6 +8,8 @@ import { SCRIPTED_ID, ScriptedSource, type ScriptOptions } from '../sim/scripted
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import { connect, freePort } from './netHarness';
+import { startControllerSim } from '../sim/controllerSim';
+import { startPtyPair } from '../sim/socat';
 
 const steps = (): ScriptOptions => {
   const s = [];
@@ -51,4 +53,38 @@ describe('a network client during a session', () => {
     expect(idle).toEqual({ type: 'status', id: 'Simulator 1', motionRunning: false, motionBlend: 0, gameId: null, ts: expect.any(Number) });
     c.ws.terminate();
   }, 30000);
+
+  it("the remote's emergency stop is made by the main process: the frame, then the stop at once; the window only shows it", async () => {
+    const pair = await startPtyPair();
+    const sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, rig: { stepMs: 30 } });
+    try {
+      p = await startWiredProgram({ parsers: { [SCRIPTED_ID]: (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource(steps(), onPose, env) } });
+      expect(await p.call('connectSerial', { port: pair.a, baud: 115200, ctrlType: 'vedado4dav' })).toEqual({ ok: true });
+      const port = await freePort();
+      expect((await p.call('netStart', { port, password: 'session-pw', host: '127.0.0.1' })).ok).toBe(true);
+      const c = connect(port);
+      await c.opened;
+      c.send({ type: 'auth', password: 'session-pw' });
+      await c.next('auth-ok');
+      expect(await p.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
+      await sim.waitFor(() => sim.packets.length > 100, 8000, 'position packets');
+      c.send({ command: 'e_stop' });
+      await sim.waitFor(() => sim.commands.some((x) => x.cmd === 0x0005), 5000, 'the emergency frame');
+      const end = Date.now() + 5000;
+      while (p.motion.session.state.motionRunning && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(p.motion.session.state.motionRunning).toBe(false);
+      expect(p.pushes.filter((x) => x.event === 'onNetCommand').map((x) => x.payload.cmd)).toContain('e-stop-shown');
+      expect(p.pushes.filter((x) => x.event === 'onNetCommand').map((x) => x.payload.cmd)).not.toContain('e-stop');
+      expect(p.lines.some((l) => l.startsWith('[ERR] [Stop] emergency stop from the network remote'))).toBe(true);
+      // No fade: the stop was forced.
+      expect(p.lines.filter((l) => l.includes('[Stop] fading to neutral'))).toEqual([]);
+      c.ws.terminate();
+    } finally {
+      await p?.call('netStop').catch(() => {});
+      await p?.close();
+      p = null;
+      await sim.close();
+      await pair.stop();
+    }
+  }, 40000);
 });

@@ -44,6 +44,28 @@ describe('spike detector', () => {
   });
 });
 
+describe('spike verdicts at any feed rate', () => {
+  // The same motion fed at each rate through the real pipeline: the verdict is the frame rate's
+  // own only where a frame is longer than the judgement span (below about 60 Hz).
+  const RATES = [60, 100, 120, 144, 250, 333, 360];
+  const MOTIONS: { name: string; roll: (t: number) => number; spike: boolean }[] = [
+    // a 3° step of the game's roll at 1 s: no spike, whatever the rate
+    { name: 'a 3° roll step', roll: (t) => (t >= 1000 ? 3 : 0), spike: false },
+    // a smooth ±10° sway of roll at 1 Hz
+    { name: 'a 1 Hz ±10° roll', roll: (t) => 10 * Math.sin((2 * Math.PI * t) / 1000), spike: false },
+    // the game's roll jumps 40° for 100 ms: a spike at every rate
+    { name: 'a 40° roll glitch of 100 ms', roll: (t) => (t >= 1000 && t < 1100 ? 40 : 0), spike: true },
+  ];
+  const spiked = (hz: number, roll: (t: number) => number): boolean => {
+    const rig = makeRig({ safety: ON });
+    drive(rig, 0, 2000, hz, (t) => alive({ ...steady, roll: roll(t) }, t));
+    return rig.diags().some((d) => d.type === 'safety' && d.msg.includes('Rotational spike'));
+  };
+  it.each(MOTIONS)('$name: the same verdict at every rate', ({ roll, spike }) => {
+    expect(RATES.map((hz) => [hz, spiked(hz, roll)])).toEqual(RATES.map((hz) => [hz, spike]));
+  });
+});
+
 describe('safety filter in the frame', () => {
   it('a 4 G spike at a 3 G limit holds the last good pose, says why, and ramps back after the hold', () => {
     const rig = makeRig({ safety: ON });

@@ -37,14 +37,14 @@ import { NEUTRAL, RIG, count24, countsPerMm } from './rig';
 
 const A = NEUTRAL.map((n, i) => n + [10, -20, 0, 5, -5, 15][i]);
 
-function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number; enabled?: boolean; div?: number; belt?: Record<string, unknown> } = {}) {
+function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number; enabled?: boolean; div?: number; belt?: Record<string, unknown>; fromLegs?: number[] } = {}) {
   const v = createSendBuffer();
   v.f64[SF_POST_SMOOTH_DIV] = o.div ?? 1;
   v.f64[SF_SLEW_CAP_MM] = o.cap ?? 0.5;
   const clk = { hr: 1000, wall: 1_700_000_000_000 };
   const posted: any[] = [];
   const t = createSendThread({ clocks: { hrNow: () => clk.hr, wallNow: () => clk.wall }, post: (m) => posted.push(m) });
-  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType: 'vedado4dav', stuckMain: o.stuckMain ?? null, sendTargetMs: 2, belt: o.belt ?? null });
+  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType: 'vedado4dav', stuckMain: o.stuckMain ?? null, sendTargetMs: 2, belt: o.belt ?? null, fromLegs: o.fromLegs ?? null });
   writeSix(v, SF_NEUTRAL, NEUTRAL);
   writeTargets(v, NEUTRAL);
   if (o.enabled !== false) setFlag(v, SFLAG_MOTION_ENABLED, true);
@@ -108,6 +108,32 @@ describe('send thread tick', () => {
     for (let i = 0; i < 6; i++) r.v.f64[i] = 1300;
     r.step(2, 50);
     expect(r.smoothed()).toEqual(held);
+  });
+
+  it('starts from the pose the controller holds, within the cap of it, and says at shutdown what reached the line', () => {
+    const r = make({ cap: 0.5, fromLegs: A });
+    let prev = A.map(count24);
+    for (let k = 0; k < 200; k++) {
+      r.step();
+      const c = r.counts();
+      for (let i = 0; i < 6; i++) expect(Math.abs(c[i] - prev[i])).toBeLessThanOrEqual(0.5 * countsPerMm + 1);
+      prev = c;
+      // The consumer wrote every packet up to the 30th; nothing after it reached the line.
+      if (k < 30) Atomics.store(r.v.i32, SI_PACKET_WRITTEN, r.version());
+    }
+    expect(r.counts()).toEqual(NEUTRAL.map(count24));
+    r.t.handle({ type: 'shutdown' });
+    const held = r.posted.find((m) => m.type === 'held');
+    // 30 ticks of 0.5 mm from A toward neutral: 15 mm moved, the 20 mm leg 5 mm short of it.
+    expect(held.legs[1]).toBeCloseTo(A[1] + 15, 6);
+    expect(held.counts).toEqual(held.legs.map(count24));
+  });
+
+  it('updateSendTargetMs answers the period it ticks at', () => {
+    const r = make();
+    r.t.handle({ type: 'updateSendTargetMs', value: 20 });
+    r.t.handle({ type: 'updateSendTargetMs', value: 20 });
+    expect(r.posted.filter((m) => m.type === 'period')).toEqual([{ type: 'period', ms: 20 }, { type: 'period', ms: 20 }]);
   });
 
   it('a 120 ms hold-up begins one stall and glides to the target over 350 ms', () => {

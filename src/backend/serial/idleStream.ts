@@ -1,6 +1,7 @@
 // Between motion sessions the send thread does not run; the idle stream keeps a controller whose
-// kind asks for it (Thanos, ZQM, Stavrel) fed with a mid-stroke packet 50 times a second. A
-// Vedado4Dav controller holds its last position by itself and never gets one.
+// kind asks for it (Thanos, ZQM, Stavrel) fed 50 times a second with the pose it was last sent
+// (so a halt away from neutral is held, not ended with a jump), or mid-stroke when that is not
+// known. A Vedado4Dav controller holds its last position by itself and never gets one.
 
 import { controllerKindRow, controllerKind, type ControllerKind } from './controllerKinds';
 import { COUNT_MID } from './positionPackets';
@@ -20,6 +21,8 @@ export interface IdleStreamDeps {
   sendThreadRunning: () => boolean;
   timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
   log: LogFn;
+  /** The 24-bit counts the controller was last sent, when known. */
+  heldCounts?: () => ArrayLike<number> | null;
 }
 
 export interface IdleStream {
@@ -68,7 +71,13 @@ export function createIdleStream(deps: IdleStreamDeps): IdleStream {
         }
         const link = deps.getLink();
         if (link == null || !linkPortOpen(link)) return;
-        kind?.sendIdle(link, _IDLE_NEUTRAL_24);
+        let held: ArrayLike<number> | null = null;
+        try {
+          held = deps.heldCounts?.() ?? null;
+        } catch {
+          held = null;
+        }
+        kind?.sendIdle(link, held != null && held.length === 6 ? held : _IDLE_NEUTRAL_24);
       } catch {
         // the next tick tries again
       }

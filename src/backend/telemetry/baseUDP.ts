@@ -88,7 +88,14 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
       }
     });
     sock.on('error', (err: Error) => {
-      if (this.socket === sock) this.emit('error', err);
+      if (this.socket !== sock) return;
+      // A socket that never opened (its port held) gets no packets: the port watch says why, so
+      // the no-packet warning, which would point at the game, is not given.
+      if ((err as { syscall?: unknown }).syscall === 'bind' && this.watchdog !== null) {
+        this.env.timers.clearTimeout(this.watchdog);
+        this.watchdog = null;
+      }
+      this.emit('error', err);
     });
     if (this.noPacketWarning) this.watchdog = this.env.timers.setTimeout(() => {
       this.watchdog = null;

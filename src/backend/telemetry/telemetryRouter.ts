@@ -6,6 +6,31 @@ import { SESSION_EVENT, type PoseCallback, type RawPose, type SessionEvent, type
 import type { SourceBuilder } from './notBuilt';
 import { portsOf } from './portHolders';
 import { sourceEnv, type SourceEnv } from './sourceEnv';
+import { cleanGameText } from './text';
+
+/** The session event for a source's failed socket: its code, the call that failed, the address and port. */
+export interface SocketFailedEvent {
+  type: 'socket-failed';
+  code: string;
+  syscall: string;
+  address: string;
+  port: number | null;
+  msg: string;
+}
+
+function socketFailedEvent(e: unknown, sourcePort: unknown): SocketFailedEvent {
+  const r = (e != null && typeof e === 'object' ? e : {}) as { code?: unknown; syscall?: unknown; address?: unknown; port?: unknown; message?: unknown };
+  const text = typeof r.message === 'string' ? r.message : String(e);
+  const port = typeof r.port === 'number' ? r.port : typeof sourcePort === 'number' ? sourcePort : null;
+  return {
+    type: 'socket-failed',
+    code: typeof r.code === 'string' ? r.code : '',
+    syscall: typeof r.syscall === 'string' ? r.syscall : '',
+    address: typeof r.address === 'string' ? r.address : '',
+    port,
+    msg: cleanGameText(text.split('\n')[0]).slice(0, 160),
+  };
+}
 
 export interface TelemetryRouterDeps {
   config: SourceConfig;
@@ -65,6 +90,14 @@ export class TelemetryRouter extends EventEmitter {
       });
     }
     source.start();
+    // Once started, a source's socket that fails (its port held by another program, most often)
+    // is said to the session as an event; an 'error' nobody heard would be an uncaught exception.
+    // A start that throws fails the motion start itself, as before.
+    if (typeof source.on === 'function') {
+      source.on('error', (e: unknown) => {
+        if (gate.open) this.emit(SESSION_EVENT, socketFailedEvent(e, source.port));
+      });
+    }
   }
 
   stop(): void {

@@ -15,9 +15,10 @@ import { SerialController } from '../../backend/serial/serialController';
 import { cleanText } from '../../backend/serial/text';
 import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../backend/serial/udpLink';
 import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../../shared/sendBufferLayout';
-import { leaveRig, type LeaveResult, type LeaveTicks } from './rigLeave';
+import { leaveRig, LEAVE, type LeaveResult, type LeaveTicks } from './rigLeave';
+import { createHeldPose, type HeldPose } from './heldPose';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
-import { legacyGroup, rigState } from './rigStates';
+import { legacyGroup, rigGroup, rigState, stateText } from './rigStates';
 import { createStavrelEvents, freshStavrelState, type StavrelState } from './stavrelEvents';
 import { CTRL_TYPES as KIND_IDS, DEFAULT_CTRL_TYPE, kindHas, kindOrDefault } from '../../backend/serial/controllerKinds';
 
@@ -68,6 +69,15 @@ export const FIRMWARE_SILENT_LINE = `[M4S] the controller did not answer the fir
 export function emergencyHaltLine(state: string): string {
   return `[Rig] the controller reports ${state}: it has halted, so motion stops at once, without a fade`;
 }
+export function heldUnknownLine(why: string): string {
+  return `[Rig] the pose the controller holds is not known (${why}): it parks and rises again by itself before motion streams, so the first packet is no jump`;
+}
+export const RAISE_REFUSE = Object.freeze({
+  noLink: 'the controller link closed while the rig was parking and rising: nothing was streamed',
+  noCommand: 'this link cannot park and raise the rig, and the pose the controller holds is not known: park the rig (PARK) and start again',
+  parkTimeout: `the rig did not report parked within ${LEAVE.MAX_MS / 1000} s of the park command: nothing was streamed, check the rig`,
+  raiseTimeout: `the rig did not report online within ${LEAVE.MAX_MS / 1000} s of the raise command: nothing was streamed, check the rig`,
+});
 export function linkLostLine(path: string, why: string): string {
   return `[Connect] the controller's port ${cleanText(path, 120)} closed while connected (${why}): motion stopped and the link is closed; Connect again once the port is back`;
 }
@@ -233,6 +243,8 @@ export class ControllerConnection {
   readonly m4s: M4sState = { fw5: false, rig: { val: null, at: 0 }, belt: { state: null, value: null }, beltAt: 0 };
   stv: StavrelState = freshStavrelState();
   readonly idle: IdleStream;
+  /** The pose the controller holds: the last one this program put on the line to it. */
+  readonly held: HeldPose = createHeldPose();
 
   private readonly d: ControllerConnectionDeps;
   private readonly timers: Timers;
@@ -269,6 +281,7 @@ export class ControllerConnection {
         ctrlType: () => this.liveCtrlType,
         coreSilent: () => this.silent(),
         sendThreadRunning: () => this.sendThreadRunning(),
+        heldCounts: () => this.held.counts(),
         log: (l, t) => deps.log(l, t),
         timers: { setInterval: (fn, ms) => this.timers.setInterval(fn, ms), clearInterval: (h) => this.timers.clearInterval(h) },
       });
@@ -430,6 +443,8 @@ export class ControllerConnection {
     }
     const type = String(opts.ctrlType ?? '').toLowerCase();
     this.liveCtrlType = kindOrDefault(type).id;
+    // The same port (or host) and kind: the controller may still hold what it was last sent.
+    this.held.linkIs(`${spec.transport}|${udp ? `${spec.host}:${spec.udpPort}` : spec.path}|${this.liveCtrlType}`);
 
     let link: ControllerLink | null = null;
     try {
@@ -578,7 +593,64 @@ export class ControllerConnection {
     }
     this.push('onRigStatus', status);
     const group = info ? info.group : legacyGroup(val);
+    // Online it holds what it was streamed, and halted it holds it too; going online it takes the
+    // stream. Any other state (parked, moving by itself, shut down, restarted) holds another pose.
+    if (group !== 'online' && group !== 'emergency' && info?.short !== 'Going online') {
+      this.held.forget(`the controller reported ${info ? info.name : `status 0x${hex4(val).toUpperCase()}`}`);
+    }
     if (group === 'emergency') this.onEmergencyState(info ? `${info.name} (state ${info.n})` : `status 0x${hex4(val).toUpperCase()}`);
+  }
+
+  /** The controller's emergency state as words, when its last status word reports one; else null. */
+  emergencyState(): string | null {
+    if (!this.linkOpen() || !kindHas(this.liveCtrlType, 'm4sCommands') || this.lastRigStatus < 0 || !this.tableKnown()) return null;
+    const val = this.lastRigStatus;
+    const info = this.m4s.fw5 ? rigState(val) : null;
+    const group = info ? info.group : legacyGroup(val);
+    if (group !== 'emergency') return null;
+    return info ? `${info.name} (state ${info.n})` : `status 0x${hex4(val).toUpperCase()}`;
+  }
+
+  /**
+   * Whether a start must first let the controller park and rise by itself: its kind has those
+   * commands, it reports itself up, and the pose it holds is not known.
+   */
+  needsRaise(): boolean {
+    if (!this.linkOpen() || !kindHas(this.liveCtrlType, 'm4sCommands') || this.held.get() !== null) return false;
+    return rigGroup(this.m4s.rig.val ?? (this.lastRigStatus >= 0 ? this.lastRigStatus : null), this.m4s.fw5).group === 'online';
+  }
+
+  /** Parks the rig and raises it again through the controller's own path (bounded); answers when it is up. */
+  async parkAndRaise(): Promise<{ ok: true } | { ok: false; error: string }> {
+    const link = this.link as (ControllerLink & { enableOnline?(): Promise<void> }) | null;
+    if (!link || typeof link.goOffline !== 'function' || typeof link.enableOnline !== 'function') return { ok: false, error: RAISE_REFUSE.noCommand };
+    this.d.log('INFO', heldUnknownLine(this.held.whyUnknown()));
+    this.diag('info', heldUnknownLine(this.held.whyUnknown()).replace(/^\[Rig\] /, ''));
+    const group = () => rigGroup(this.m4s.rig.val, this.m4s.fw5).group;
+    const waitFor = async (want: string): Promise<boolean> => {
+      const t0 = this.now();
+      while (this.link === link && this.linkOpen() && this.now() - t0 < LEAVE.MAX_MS) {
+        await this.sleep(LEAVE.POLL_MS);
+        link.queryStatusSilent?.()?.catch(ignore);
+        await this.sleep(LEAVE.FRESH_STEP_MS);
+        if (group() === want) return true;
+      }
+      return false;
+    };
+    try {
+      await link.goOffline();
+    } catch (e) {
+      return { ok: false, error: `the park command was not sent: ${msgOf(e)}` };
+    }
+    if (!(await waitFor('parked'))) return { ok: false, error: this.link === link && this.linkOpen() ? RAISE_REFUSE.parkTimeout : RAISE_REFUSE.noLink };
+    try {
+      await link.enableOnline();
+    } catch (e) {
+      return { ok: false, error: `the raise command was not sent: ${msgOf(e)}` };
+    }
+    if (!(await waitFor('online'))) return { ok: false, error: this.link === link && this.linkOpen() ? RAISE_REFUSE.raiseTimeout : RAISE_REFUSE.noLink };
+    this.d.log('INFO', `[Rig] the rig parked and rose again by itself (it reads "${stateText(this.m4s.rig.val, this.m4s.fw5)}"): motion streams from neutral`);
+    return { ok: true };
   }
 
   /** The controller halted by itself: a running session stops at once, without a fade. */
@@ -898,6 +970,7 @@ export class ControllerConnection {
       d.log('WARN', '[Rig] disconnect: ' + msgOf(e));
       leave = null;
     }
+    if (leave && leave.cmd !== null && leave.sent) this.held.forget(`the rig was ${leave.cmd === 'shutdown' ? 'shut down' : 'parked'} at the last disconnect`);
     this.stopLoopTimer();
     this.stopRigStatusPoll();
     this.m4sBeltReset();

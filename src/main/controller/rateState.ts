@@ -20,6 +20,12 @@ import {
   storedTauMs,
 } from '../../backend/motion/sendRateUnits';
 import { SF_SLEW_CAP_MM, type SendBufferViews } from '../../shared/sendBufferLayout';
+import { SEND_TICK } from '../sendThread/constants';
+
+/** The period the send thread runs at for a tick in effect: it clamps what it is given to 1..20 ms. */
+export function threadTickMs(T: number): number {
+  return T < SEND_TICK.minMs ? SEND_TICK.minMs : T > SEND_TICK.maxMs ? SEND_TICK.maxMs : T;
+}
 
 export const SLEW_CAP_MIN = 0.1;
 export const SLEW_CAP_MAX = 5.0;
@@ -77,6 +83,8 @@ export function createRateState(d: RateStateDeps) {
     parserEmaHz: finiteOr(d.store.get('parserEmaHz'), PARSER_EMA_DEFAULT_HZ, PARSER_EMA_MIN_HZ, PARSER_EMA_MAX_HZ),
   };
   st.slewCapTickMm = st.slewCapMm;
+  let periodPending = false;
+  let pendingCap = 0;
 
   const tickMs = () => effectivePeriodMs({ ctrlType: d.ctrlType(), baud: d.baud(), sendTargetMs: st.sendTargetMs, stavrelFloor: stavrelMinPeriodMs });
 
@@ -93,13 +101,24 @@ export function createRateState(d: RateStateDeps) {
     postSmoothDivInEffect: divisorToWrite,
 
     refresh(push = true): void {
-      const T = tickMs();
+      // Per tick of the period the thread really runs at, so the cap on the wire is the one shown
+      // even where a slow link's floor asks for a tick longer than the thread takes.
+      const T = threadTickMs(tickMs());
       st.slewCapTickMm = st.slewCapMmS === undefined ? st.slewCapMm : slewCapPerTick(st.slewCapMmS, T);
       st.postSmoothDivEff = st.postSmoothTauMs === undefined ? st.postSmoothDiv : postSmoothDivEff(st.postSmoothTauMs, T);
       if (!push) return;
+      // A thread that ended before it answered leaves nothing to wait for.
+      if (periodPending && !d.sendThread?.()) periodPending = false;
       const v = d.sb.views;
-      if (v) v.f64[SF_SLEW_CAP_MM] = st.slewCapTickMm;
+      // While a running thread has not yet taken a new period, the cap stays the smaller of the two.
+      if (v) v.f64[SF_SLEW_CAP_MM] = periodPending ? Math.min(st.slewCapTickMm, pendingCap) : st.slewCapTickMm;
       if (v) d.sb.writePostSmoothDiv(divisorToWrite());
+    },
+
+    /** The running send thread says it ticks at its new period now: the per-tick values follow. */
+    periodTaken(): void {
+      periodPending = false;
+      rec.refresh(true);
     },
 
     migrate(): boolean {
@@ -124,10 +143,17 @@ export function createRateState(d: RateStateDeps) {
     applySendTargetToWorker(): void {
       const w = d.sendThread?.();
       if (w) {
+        // Until the thread says it took the period, the cap written is no wider than the cap of
+        // either period, so no tick at the old period steps by the new period's cap.
+        const before = st.slewCapTickMm;
+        rec.refresh(false);
+        pendingCap = Math.min(before, st.slewCapTickMm);
+        periodPending = pendingCap < st.slewCapTickMm;
         try {
-          w.postMessage({ type: 'updateSendTargetMs', sendTargetMs: tickMs() });
+          w.postMessage({ type: 'updateSendTargetMs', value: tickMs() });
         } catch {
           // a thread on its way out
+          periodPending = false;
         }
       }
       rec.refresh(true);

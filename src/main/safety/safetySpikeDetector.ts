@@ -1,6 +1,12 @@
 // Judges each game frame for spikes: angular acceleration derived from the frames, confirmed only
 // when it lasts two frames, and translational values over the limit (or at once when huge).
 // A frame after a long gap re-seeds the detector instead of being judged against stale values.
+//
+// The rates and accelerations are taken over at least JUDGE_MIN_S of frame time: a feed faster
+// than about 60 Hz is judged over the frames that together span that long, so the same motion
+// gets the same verdict at 60, 120, 250 or 360 Hz (a 3° step spread over 4 ms is no spike; per
+// frame it read as 190000°/s² at 250 Hz and passed at 60 Hz). Frames within such a span answer
+// no acceleration and leave the counts as they are.
 
 export const DT_MIN = 0.001;
 export const DT_MAX = 0.05;
@@ -9,6 +15,8 @@ export const RATE_DELTA_GATE = 600;
 export const CONFIRM_FRAMES = 2;
 export const HIT_G = 10;
 export const DEFAULT_ROT_THRESHOLD = 3000;
+/** The shortest frame time a judgement spans: a 60 Hz frame, less its jitter. */
+export const JUDGE_MIN_S = 0.015;
 
 export type TransAxis = 'surge' | 'sway' | 'heave';
 const TRANS: readonly TransAxis[] = Object.freeze(['surge', 'sway', 'heave'] as const);
@@ -46,7 +54,7 @@ export class SpikeDetector {
    * the rotational threshold, the translational limit, the instant-fire level. A fraction handed
    * to a call is boxed; one read from this list is not.
    */
-  readonly _in = new Float64Array([0, DEFAULT_ROT_THRESHOLD, 0, HIT_G]);
+  readonly _in = new Float64Array([0, DEFAULT_ROT_THRESHOLD, 0, HIT_G, 0]);
 
   constructor() {
     this.reset();
@@ -54,6 +62,7 @@ export class SpikeDetector {
 
   reset(): void {
     this._has.fill(0);
+    this._in[4] = 0;
     this._zeroHot();
   }
 
@@ -85,8 +94,9 @@ export class SpikeDetector {
     const roll = axes[3];
     const pitch = axes[4];
     const yaw = axes[5];
-    const raw = this._in[0];
-    if (raw > GAP_S) {
+    const given = this._in[0];
+    if (given > GAP_S) {
+      this._in[4] = 0;
       prev[ROLL] = roll;
       prev[PITCH] = pitch;
       prev[YAW] = yaw;
@@ -101,6 +111,21 @@ export class SpikeDetector {
       out.yawAccel = 0;
       return out;
     }
+    // Short frames add up (in `_in[4]`) until they span JUDGE_MIN_S; the judgement then takes
+    // their sum as its frame time, from the angles of the last frame judged.
+    let raw = given;
+    if (given > 0 && has[ROLL] !== 0) {
+      const span = this._in[4] + given;
+      if (span < JUDGE_MIN_S) {
+        this._in[4] = span;
+        out.rollAccel = 0;
+        out.pitchAccel = 0;
+        out.yawAccel = 0;
+        return out;
+      }
+      raw = span;
+    }
+    this._in[4] = 0;
     // Math.min and max, not a choice between the module's constants and `dt`: such a choice is
     // compiled to a boxed number (the constants are held boxed in the bundled module). The tests
     // below are written out, each |acceleration| over the threshold and |change| over its gate: a

@@ -175,8 +175,19 @@ export interface ProbeHooks {
   onPerfStats?(stats: SendLoopStats): void;
 }
 
+/** The pose the controller holds, as the send loop hands it to a thread and takes it back. */
+export interface LoopHeldPose {
+  takeForSession(): number[] | null;
+  fromThread(legs: unknown, counts: unknown): void;
+  fromMain(legs: unknown, counts: unknown): void;
+}
+
 export interface SendLoopDeps {
   sb: MainSendBuffer;
+  /** Where the controller stands: a thread starts there and says where it left it. */
+  heldPose?: LoopHeldPose;
+  /** The thread ticks at a new period now (its answer to "updateSendTargetMs"). */
+  periodTaken?(ms: number): void;
   session: SendLoopSession;
   log(level: LogLevel, text: string): void;
   diag?(ev: DiagEvent): void;
@@ -339,8 +350,14 @@ export class SendLoop {
       } catch {
         devCore = null;
       }
+      const fromLegs = d.heldPose ? d.heldPose.takeForSession() : null;
+      if (fromLegs) {
+        const off = this.offNeutral(engine, fromLegs);
+        d.log('INFO', `[worker] the session starts from the pose the controller holds (a leg ${off.toFixed(1)} mm from neutral at most), not from neutral`);
+      }
       w.postMessage({
         type: 'init',
+        fromLegs,
         sab: v ? v.sab : null,
         stuckMain: d.linkHasOwnThread() ? { holdMs: STUCK_MAIN.holdMs, easeMs: STUCK_MAIN.easeMs } : null,
         ctrlType: d.session.ctrlType(),
@@ -395,7 +412,9 @@ export class SendLoop {
     if (type === 'log') {
       const lv = String(m.level ?? 'info').toUpperCase();
       d.log((lv === 'ERR' ? 'ERROR' : lv) as LogLevel, String(m.msg));
-    } else if (type === 'beside') this.safe(() => d.coreHost?.fromWorker?.(m.tally));
+    } else if (type === 'held') this.safe(() => d.heldPose?.fromThread(m.legs, m.counts));
+    else if (type === 'period') this.safe(() => d.periodTaken?.(Number(m.ms)));
+    else if (type === 'beside') this.safe(() => d.coreHost?.fromWorker?.(m.tally));
     else if (type === 'coreLatch') this.safe(() => d.coreHost?.workerLatched?.(String(m.why)));
     else if (type === 'stall') {
       const ms = Number(m.actualMs).toFixed(1);
@@ -741,6 +760,18 @@ export class SendLoop {
     return Number.isFinite(set) && set > 0 ? set : SEND_TICK.slewCapMmPerTick;
   }
 
+  /** The largest distance of a leg of `legs` from the engine's neutral, mm (0 when unknown). */
+  private offNeutral(engine: LoopEngine, legs: ArrayLike<number>): number {
+    try {
+      const n = engine.neutralLengths();
+      let off = 0;
+      for (let i = 0; i < LEG_COUNT; i++) off = Math.max(off, Math.abs(legs[i] - n[i]));
+      return Number.isFinite(off) ? off : 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** The largest distance of a leg from neutral in what was last sent, mm; null when unknown. */
   private legsOffNeutral(engine: LoopEngine, fromThread: boolean): number | null {
     let neutral: ArrayLike<number> | null = null;
@@ -833,7 +864,11 @@ export class SendLoop {
           d.log('WARN', neutralNotSentLine(off, step));
         } else {
           try {
-            await f.sendNeutralForCtrl(engine.lengthsToSerial(engine.neutralLengths()));
+            const n = engine.neutralLengths();
+            const counts = engine.lengthsToSerial(n);
+            await f.sendNeutralForCtrl(counts);
+            // The controller holds neutral now, whatever the thread says it sent before.
+            this.safe(() => d.heldPose?.fromMain(Array.from(n), Array.from(counts)));
           } catch {
             // what the controller last received stays in force
           }

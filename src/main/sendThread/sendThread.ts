@@ -105,6 +105,21 @@ export interface SendWorkerInit {
   sendTargetMs?: number;
   /** A 4-byte shared count main moves after each message it posts this thread (see `mail`). */
   mail?: SharedArrayBuffer | null;
+  /**
+   * The six leg lengths (mm) the controller holds: the last ones sent on this link. The session
+   * starts its chase and its cap from them, so its first packet is one step from where the rig
+   * stands. None: the first target is taken as the start (the controller's own raise left it there).
+   */
+  fromLegs?: ArrayLike<number> | null;
+}
+
+/** Six finite numbers, or null. */
+function sixLegs(v: unknown): ArrayLike<number> | null {
+  if (v == null || typeof v !== 'object') return null;
+  const a = v as ArrayLike<unknown>;
+  if (a.length !== LEG_COUNT) return null;
+  for (let i = 0; i < LEG_COUNT; i++) if (typeof a[i] !== 'number' || !Number.isFinite(a[i] as number)) return null;
+  return a as ArrayLike<number>;
 }
 
 type Belt = Record<string, unknown> | null;
@@ -228,6 +243,10 @@ export class SendThread {
   private newestVer = -1;
   /** The newest published packet has not reached the line: the next one goes out even if identical. */
   private lineBehind = false;
+  /** The legs of the last packet the consumer said it wrote (or the pose the session started from). */
+  private readonly lineLegs = new Float64Array(LEG_COUNT);
+  private lineKnown = false;
+  private lineVer = -1;
   private readonly pkt = new Float64Array(LEG_COUNT);
   private collisionOn = false;
   private collisionReturning = false;
@@ -348,12 +367,15 @@ export class SendThread {
         return;
       case 'updateSendTargetMs': {
         const ms = clampTickMs(Number(msg.value));
-        if (ms === null || ms === this.periodMs) return;
-        this.periodMs = ms;
-        if (this.initialised) {
-          this.nextDue = this.deps.clocks.hrNow() + ms;
-          this.log('info', `[worker] tick period → ${ms}ms (${(1000 / ms).toFixed(0)} Hz)`);
+        if (ms !== null && ms !== this.periodMs) {
+          this.periodMs = ms;
+          if (this.initialised) {
+            this.nextDue = this.deps.clocks.hrNow() + ms;
+            this.log('info', `[worker] tick period → ${ms}ms (${(1000 / ms).toFixed(0)} Hz)`);
+          }
         }
+        // Main holds a wider cap back until the thread runs at the period it belongs to.
+        this.deps.post({ type: 'period', ms: this.periodMs });
         return;
       }
       case 'updateCtrlType':
@@ -480,6 +502,20 @@ export class SendThread {
     this.hasLast = false;
     this.collisionOn = false;
     this.collisionReturning = false;
+    this.lineVer = -1;
+    const from = sixLegs(m.fromLegs);
+    this.lineKnown = from !== null;
+    if (from) {
+      // The chase, the post-smoothing and the hold to the cap all begin where the rig stands.
+      for (let i = 0; i < LEG_COUNT; i++) {
+        this.cur[i] = from[i];
+        this.last[i] = from[i];
+        this.lineLegs[i] = from[i];
+      }
+      this.hasCur = true;
+      this.hasLast = true;
+      this.log('info', `[worker] the chase starts from the pose the controller holds (${Array.from(this.cur, (x) => x.toFixed(1)).join(', ')} mm)`);
+    }
 
     if (parts) {
       this.log('info', parts.line);
@@ -498,6 +534,20 @@ export class SendThread {
 
   private shutdown(): void {
     this.stopped = true;
+    // What reached the line last, so the next session of this link starts there.
+    const v = this.views;
+    if (v) this.capFrom(v);
+    let counts: number[] | null = null;
+    if (this.lineKnown && this.core?.engine) {
+      try {
+        const c = new Float64Array(LEG_COUNT);
+        this.core.engine.lengthsToSerial(this.lineLegs, c);
+        counts = Array.from(c);
+      } catch {
+        counts = null;
+      }
+    }
+    this.deps.post({ type: 'held', legs: this.lineKnown ? Array.from(this.lineLegs) : null, counts });
     this.nextReportAt = Infinity;
     this.nextMemAt = Infinity;
     this.deps.post({ type: 'beside', tally: this.core ? this.core.tally() : {} });
@@ -928,9 +978,21 @@ export class SendThread {
     const w = Atomics.load(v.i32, SI_PACKET_WRITTEN);
     // Read every tick, not only when the line is behind (rare): see `targetStage`.
     const vers = this.pubVer;
-    if (w === this.newestVer || w <= 0) return -1;
-    for (let s = 0; s < PUB_KEPT; s++) if (vers[s] === w) return s * LEG_COUNT;
-    return -1;
+    if (w <= 0) return -1;
+    let at = -1;
+    for (let s = 0; s < PUB_KEPT; s++) {
+      if (vers[s] === w) {
+        at = s * LEG_COUNT;
+        break;
+      }
+    }
+    // The legs the line carries now: kept for the next session of this link.
+    if (at >= 0 && w !== this.lineVer) {
+      this.lineVer = w;
+      for (let i = 0; i < LEG_COUNT; i++) this.lineLegs[i] = this.pubLegs[at + i];
+      this.lineKnown = true;
+    }
+    return w === this.newestVer ? -1 : at;
   }
 
   /** `out` with no leg more than `cap` from the last output, or from `pubLegs` at `from` (into a list of the thread's own). */

@@ -36,6 +36,12 @@ export interface PortWatchDeps {
   push(event: string, payload: unknown): void;
 }
 
+/** The pill's and the error line's text when a source could not open its port. */
+export function socketHeldText(addr: string, port: number, code: string, holder: string | null): string {
+  const head = `The telemetry port ${addr}:${port} could not be opened${code ? ` (${code})` : ''}, so this session gets no telemetry. `;
+  return head + (holder ?? 'Another program holds it: close that program, or set another port in the game and in this source, then start again.');
+}
+
 function firstLine(e: unknown): string {
   const t = e instanceof Error ? e.message : String(e);
   // eslint-disable-next-line no-control-regex
@@ -96,6 +102,45 @@ export function createPortWatch(deps: PortWatchDeps) {
     });
   }
 
+  /**
+   * The source's socket could not be opened: the holder of its port is looked up at once and named
+   * in the PORT HELD pill and as an error line, or the port is named alone when none is found.
+   */
+  function socketFailed(ev: { code?: unknown; syscall?: unknown; address?: unknown; port?: unknown; msg?: unknown }): void {
+    if (W.timer == null) return;
+    const code = typeof ev.code === 'string' ? ev.code : '';
+    const port = typeof ev.port === 'number' && ev.port > 0 ? ev.port : null;
+    const addr = typeof ev.address === 'string' && ev.address !== '' ? ev.address : '0.0.0.0';
+    if (ev.syscall !== 'bind' || port == null) {
+      deps.log('ERR', `[Telemetry] the source's socket failed: ${firstLine(ev.msg ?? code)}`);
+      return;
+    }
+    const gameId = deps.gameId();
+    const run = W.run;
+    const say = (h: Holder | null): void => {
+      if (run !== W.run || W.timer == null) return;
+      const text = socketHeldText(addr, port, code, h ? deps.describe(h, gameId) : null);
+      const key = h ? `${h.pid}|${h.addr}|${h.port}` : `bind|${addr}|${port}`;
+      if (W.said.has(key)) return;
+      W.said.add(key);
+      deps.diag('session', 'err', `⛔ [Telemetry] ${text}`);
+      deps.push('onPortHeld', { text, port, addr: h?.addr ?? addr, pid: h?.pid ?? 0, name: h?.name ?? null } satisfies PortHeld);
+    };
+    let asked: Promise<Holder[]>;
+    try {
+      asked = deps.lookup([port], deps.ownPid);
+    } catch (e) {
+      asked = Promise.reject(e);
+    }
+    asked.then(
+      (found) => say(found[0] ?? null),
+      (e) => {
+        if (run === W.run) deps.log('INFO', `[Telemetry] could not ask who holds the port: ${firstLine(e)}`);
+        say(null);
+      },
+    );
+  }
+
   function stop(): void {
     if (W.timer != null) deps.timers.clearInterval(W.timer);
     W.timer = null;
@@ -110,7 +155,7 @@ export function createPortWatch(deps: PortWatchDeps) {
     W.timer = deps.timers.setInterval(() => tick(), PORT_WATCH_EVERY_MS);
   }
 
-  return { start, stop, tick, running: (): boolean => W.timer != null, state: W };
+  return { start, stop, tick, socketFailed, running: (): boolean => W.timer != null, state: W };
 }
 
 export type PortWatch = ReturnType<typeof createPortWatch>;

@@ -64,6 +64,13 @@ export const START_REFUSE = Object.freeze({
   noCore: 'the native core was not loaded as the app started. Zezada will not start: restart the app, and install it again if this stays',
 });
 
+/** A start while the controller reports its emergency state (the page, a shortcut, the command line and the network alike). */
+export function emergencyStartRefusal(state: string): string {
+  return `the controller reports ${state}: clear the emergency on the rig before motion starts. Nothing was sent to the rig`;
+}
+
+export const RAISE_STOPPED = 'Stop was pressed while the rig parked and rose for the start: nothing was streamed';
+
 export const WORKER_MODE_NOTICE =
   'On this install worker mode had been switched off. That switch is gone: the send worker runs every session now, and the loop on the main thread has been removed.';
 
@@ -296,6 +303,8 @@ export function createSessionService(deps: SessionDeps) {
   const c = deps.controller;
   loop = createSendLoop({
     sb,
+    heldPose: c.heldPose,
+    periodTaken: c.periodTaken ? (ms) => c.periodTaken!(ms) : undefined,
     session: loopSession,
     log: (level, text) => say(level === 'ERROR' ? 'ERR' : level, text),
     diag: (ev) => push('onDiagEvent', ev),
@@ -618,12 +627,18 @@ export function createSessionService(deps: SessionDeps) {
     const mine = events.listenerFor(gameId);
     router.on(SESSION_EVENT, (ev: SessionEvent) => {
       if (S.telemRouter !== router) return;
+      if (ev.type === 'socket-failed') {
+        safe(() => portWatch.socketFailed(ev as Record<string, unknown>));
+        return;
+      }
       safe(() => mine(ev));
       safe(() => guards.onSessionEvent?.(ev));
     });
   }
 
   let startWaiting = false;
+  // A Stop pressed while the rig parks and rises for a start: the start ends there.
+  let raiseStopped = false;
   async function startMotion(cfgIn: unknown): Promise<Result> {
     const cfg: Rec = isRecord(cfgIn) ? cfgIn : {};
     // 1. wait-type refusals
@@ -651,6 +666,8 @@ export function createSessionService(deps: SessionDeps) {
     if (c.beltCalibrating?.() === true) {
       return waitRefusal('[M4S belt] motion start refused: the belt is calibrating', START_REFUSE.belt);
     }
+    const emergency = c.emergencyState?.() ?? null;
+    if (emergency) return blocked('[Rig]', emergencyStartRefusal(emergency));
     const geometry = cfg.geometry;
     if (!isRecord(geometry) || geometry.ikModel !== 'true') return blocked('[IK]', START_REFUSE.geometry);
     const stavrel = kindHas(c.ctrlType(), 'stavrelBox');
@@ -665,6 +682,25 @@ export function createSessionService(deps: SessionDeps) {
     if (coreWhy) return blocked('[core]', coreWhy);
     const engineWhy = host.engineRefusal?.(geometry) ?? null;
     if (engineWhy) return blocked('[core]', engineWhy);
+
+    // The pose the controller holds is not known and it is up: it parks and rises by itself first,
+    // so the stream starts where its own raise left it, never one step away from an unknown pose.
+    if (c.needsRaise?.() === true && c.parkAndRaise) {
+      if (startWaiting) return waitRefusal('[Session] motion start refused: a motion start is already waiting', START_REFUSE.running);
+      startWaiting = true;
+      raiseStopped = false;
+      let r: Result;
+      try {
+        r = await c.parkAndRaise();
+      } finally {
+        startWaiting = false;
+      }
+      if (!r.ok) return blocked('[Rig]', r.error);
+      if (raiseStopped) return waitRefusal(`[Rig] motion start refused: ${RAISE_STOPPED}`, RAISE_STOPPED);
+      // The rig may have halted while it moved by itself.
+      const halted = c.emergencyState?.() ?? null;
+      if (halted) return blocked('[Rig]', emergencyStartRefusal(halted));
+    }
 
     // 2. advisory
     if (stavrel) {
@@ -839,6 +875,7 @@ export function createSessionService(deps: SessionDeps) {
 
   async function stopMotion(arg: unknown): Promise<{ ok: true }> {
     const force = isRecord(arg) ? arg.force === true : arg === true;
+    if (startWaiting) raiseStopped = true;
     safe(() => guards.healthStop?.());
     try {
       // The event is the log file's line too: the push writes it (src/main/bridge/send.ts).

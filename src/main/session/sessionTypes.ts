@@ -43,6 +43,15 @@ export interface SessionController {
   broker?(): { mirrorTx(bytes: Uint8Array, len: number): unknown } | null;
   idleStream?: { startIdleStream(): void; stopIdleStream(): void };
   onSerialError?(msg: string): void;
+  /** The controller's emergency state in words while it reports one; null otherwise. */
+  emergencyState?(): string | null;
+  /** Whether the start must let the controller park and rise by itself first (the pose it holds is not known). */
+  needsRaise?(): boolean;
+  parkAndRaise?(): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** The pose the controller holds, handed to the send thread and taken back from it. */
+  heldPose?: import('../sendThread/sendLoop').LoopHeldPose;
+  /** The send thread took a new tick period: the per-tick cap and divisor may follow. */
+  periodTaken?(ms: number): void;
 }
 
 /** The telemetry router as the session drives it. */

@@ -25,13 +25,21 @@ export interface ShortcutRegistry {
   registered(): Record<string, string>;
   /** Replaces the mark hook once recording exists. */
   setRecMark(fn: (name: string) => void): void;
+  /**
+   * What the main process does itself before the window hears of a press: the hook answers the
+   * action id the window is then told (its own, or one that only shows what main did), or null.
+   */
+  setMainAction(fn: (id: string) => string | null): void;
 }
+
+export { STOPPED_BY_MAIN } from '../../shared/page/shortcutDefs';
 
 const isAction = (id: string): boolean => SHORTCUT_ACTIONS.includes(id);
 
 export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
   let registered: Record<string, string> = {};
   let recMark = deps.recMark;
+  let mainAction: ((id: string) => string | null) | null = null;
   const run = (id: ShortcutAction) => {
     if (MAIN_ONLY.has(id)) {
       try {
@@ -41,7 +49,13 @@ export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
       }
       return;
     }
-    deps.send('onShortcutAction', id);
+    let tell: string | null = id;
+    try {
+      tell = mainAction ? (mainAction(id) ?? id) : id;
+    } catch (e) {
+      deps.log('WARN', `Shortcut ${id}: the main process's part failed: ${errorWords(e)}`);
+    }
+    deps.send('onShortcutAction', tell);
   };
   const unregisterAll = () => {
     for (const acc of Object.values(registered)) {
@@ -77,6 +91,9 @@ export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
     registered: () => ({ ...registered }),
     setRecMark(fn) {
       recMark = fn;
+    },
+    setMainAction(fn) {
+      mainAction = fn;
     },
   };
 }

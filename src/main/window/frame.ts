@@ -69,6 +69,8 @@ export interface WindowFrameDeps {
   /** Register the stored shortcuts 2 s after the window opens (off when the start-up does it). */
   registerStoredShortcuts?: boolean;
   proc?: NodeJS.Process;
+  /** The standard error stream's writer (a browser gone is said there too, not only in the log file). */
+  stderr?: (text: string) => void;
 }
 
 export interface WindowFrame {
@@ -214,7 +216,15 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   const processErrors = installProcessErrorLines({ proc, log });
   shell.onGone((d) => {
     const line = childGoneLine(d);
-    if (line) log('ERROR', line);
+    if (line) {
+      log('ERROR', line);
+      // Whoever started the program sees why it ends, without opening the log file.
+      try {
+        (deps.stderr ?? ((t: string) => void process.stderr.write(t + '\n')))(line);
+      } catch {
+        // the log file has it
+      }
+    }
     // Without its browser the program has no window left: it quits, saying so in its exit code.
     quit.setExitCode(BROWSER_GONE_EXIT_CODE);
     // A disconnect the close gate runs (the fade to neutral, the leave) ends first; its end quits.

@@ -63,6 +63,7 @@ describe('main window with the fake shell', () => {
   let shell: FakeShell;
   let store: Map<string, unknown>;
   let lines: string[];
+  let errLines: string[] = [];
   let frame: WindowFrame;
   let dataDir: string;
   const exit = vi.fn();
@@ -78,6 +79,7 @@ describe('main window with the fake shell', () => {
       exit,
       perf,
       proc: new (require('node:events').EventEmitter)() as any,
+      stderr: (t) => void errLines.push(t),
     });
     if (!r.ok) throw new Error(r.error);
     frame = r.frame;
@@ -94,6 +96,7 @@ describe('main window with the fake shell', () => {
     shell = new FakeShell();
     store = new Map();
     lines = [];
+    errLines = [];
     exit.mockReset();
     dataDir = mkdtempSync(join(tmpdir(), 'zq-mw-'));
   });
@@ -167,6 +170,15 @@ describe('main window with the fake shell', () => {
       { event: 'window-state', from: 'foreground', to: 'minimized', reason: 'minimize' },
       { event: 'window-state', from: 'minimized', to: 'blurred', reason: 'restore' },
     ]);
+  });
+
+  it('a browser gone is said in the log file and on the standard error stream alike', async () => {
+    make();
+    await open();
+    shell.emitGone({ type: 'browser', reason: 'crashed', exitCode: null, name: 'Chromium' });
+    const line = '[child:browser] gone — reason="crashed" exitCode=n/a name="Chromium"';
+    expect(lines).toContain(`ERROR ${line}`);
+    expect(errLines).toEqual([line]);
   });
 
   it('closing with no controller: bounds written at once, cleanup, shut-down, exit 0', async () => {

@@ -12,6 +12,11 @@ import { createPipelineHost } from '../pipeline/pipeline';
 import { CUTOFF_SETTLE_S } from '../pipeline/liveState';
 import { own as ownGlides } from '../core/guards/coreBesideGlides';
 import { registerSessionHandlers } from '../session/handlers';
+import { STOPPED_BY_MAIN } from '../shortcuts/shortcuts';
+import { kindHas } from '../../shared/page/controllerKinds';
+
+/** How long the main process's emergency stop waits for its frame's write before the forced stop. */
+export const EMERGENCY_FRAME_WAIT_MS = 1000;
 import { registerManualControl } from '../session/manualControl';
 import type { SessionPipeline, SessionService } from '../session/sessionService';
 import type { SessionController } from '../session/sessionTypes';
@@ -596,6 +601,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     stavrelSafetyBlock: () => ctl!.stavrel.safetyBlock(),
     stavrelAdvisory: () => ctl!.stavrel.advisory(),
     broker: () => ctl!.stavrel.broker(),
+    emergencyState: () => conn.emergencyState(),
+    needsRaise: () => conn.needsRaise(),
+    parkAndRaise: () => conn.parkAndRaise(),
+    heldPose: conn.held,
+    periodTaken: () => ctl!.rate.periodTaken(),
   };
 
   // The singularity record is stored as the session took it, and only when it changed.
@@ -746,6 +756,34 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     } as never,
   });
 
+  /**
+   * The emergency stop made by the main process: the controller's emergency frame first (its write
+   * waited for at most 1 s, since the stop flushes the write queue), then the forced stop.
+   */
+  async function emergencyStopHere(who: string): Promise<void> {
+    log('ERR', `[Stop] emergency stop from ${who}: the main process sends the emergency frame and stops motion at once`);
+    const link = conn.link as { emergency?(): Promise<void> } | null;
+    if (link && typeof link.emergency === 'function' && kindHas(conn.liveCtrlType, 'm4sCommands')) {
+      const sent = link.emergency().catch((e: unknown) => log('WARN', `[Stop] the emergency frame was not sent: ${e instanceof Error ? e.message : String(e)}`));
+      await Promise.race([sent, new Promise((r) => setTimeout(r, EMERGENCY_FRAME_WAIT_MS))]);
+    }
+    try {
+      await session?.stopMotion({ force: true });
+    } catch {
+      // the forced stop ends it however it went
+    }
+  }
+
+  // Stop by its shortcut is the main process's own, whatever the page shows or can take: the
+  // window is told only to show it.
+  frame.shortcuts.setMainAction((id) => {
+    const s = session;
+    if (id !== 'start-stop' || !s || !s.state.motionRunning || s.state._userStopping) return null;
+    log('INFO', '[Stop] the Start / Stop shortcut stops motion from the main process');
+    void s.stopMotion({ force: false });
+    return STOPPED_BY_MAIN;
+  });
+
   // The live effect slots: their tick hands its pose to the running source's router while one runs.
   const fx = registerFxSlots(frame.bridge, {
     store: app.store,
@@ -827,7 +865,15 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     diag: (level, msg) => diag({ type: 'session', level, msg }),
     version: opts.version ?? '0.0.0',
     root: join(app.appRoot, 'zq-remote'),
-    pageCommand: (cmd) => send('onNetCommand', cmd),
+    pageCommand: (cmd) => {
+      // The remote's emergency stop is the main process's own, whatever the window shows.
+      if (cmd && cmd.cmd === 'e-stop') {
+        void emergencyStopHere('the network remote');
+        send('onNetCommand', { ...cmd, cmd: 'e-stop-shown' });
+        return;
+      }
+      send('onNetCommand', cmd);
+    },
     status: {
       motionRunning: () => !!session?.state.motionRunning,
       motionBlend: () => Number(L.motionBlend) || 0,

@@ -24,6 +24,12 @@ export const LAUNCHER_URL = 'data:text/html,' + encodeURIComponent('<!doctype ht
 /** What the program's pages use without asking (screens, clipboard, the loopback event socket): granted to the app origin before its first page. */
 export const APP_PERMISSIONS = Object.freeze(['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork']);
 
+/** The title of the capture source Chromium gives the whole screen. */
+export const CAPTURE_SOURCE_TITLE = 'Entire screen';
+export function captureRefusedLine(role: string): string {
+  return `[shell] the ${role} window asked to capture the screen: refused by the shell, no picker shown`;
+}
+
 export const BROWSER_ARGS = Object.freeze([
   `--app=${LAUNCHER_URL}`,
   // Without it Chromium puts a bar over every window that names the flags it calls unsupported
@@ -42,6 +48,8 @@ export const BROWSER_ARGS = Object.freeze([
   '--enable-features=PlatformHEVCDecoderSupport,HardwareMediaKeyHandling',
   '--enable-accelerated-video-decode',
   '--force-dark-mode',
+  // A capture the shell grants takes the whole screen at once: Chromium shows no source picker.
+  `--auto-select-desktop-capture-source=${CAPTURE_SOURCE_TITLE}`,
 ]);
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
 const BLANK_PATH = '/__shell/blank.html';
@@ -58,6 +66,11 @@ export interface ChromiumShellDeps {
   /** The browser's environment (its DISPLAY among it); the process's own when not given. */
   env?: NodeJS.ProcessEnv;
   log: (level: string, text: string) => void;
+  /**
+   * Whether a window's page may capture the screen now; the shell answers the request itself, so no
+   * browser picker opens. Default: the main window only.
+   */
+  displayCapture?: (win: ShellWindow) => boolean;
   bridge: BridgeTransport;
   /** Opens a link or path with the system (default: xdg-open). Answers an error text or "". */
   opener?: (target: string) => Promise<string>;
@@ -519,7 +532,12 @@ export class ChromiumShell implements WindowShell {
     });
     await ctx.exposeBinding(SHELL_BINDING, (source, message) => {
       const win = this._windowOf(source.page, source.frame);
-      if (win) this._onUi(win, message as Record<string, any>);
+      if (!win) return false;
+      const m = message as Record<string, any>;
+      // The one request of the shell's layer that is answered: may this window capture the screen.
+      if (m && m.t === 'capture') return this._captureAllowed(win);
+      this._onUi(win, m);
+      return undefined;
     });
     await ctx.exposeBinding(PUSH_BINDING, (source) => {
       const win = this._windowOf(source.page, source.frame);
@@ -772,6 +790,25 @@ export class ChromiumShell implements WindowShell {
     }
     this.notAvailable('the browser\'s own confirm and prompt boxes (answered "cancel")');
     dlg.dismiss().catch(() => {});
+  }
+
+  _capturePolicy: ((win: ShellWindow) => boolean) | null = null;
+
+  setDisplayCapture(policy: ((win: ShellWindow) => boolean) | null): void {
+    this._capturePolicy = policy;
+  }
+
+  /** Whether a window's page may capture the screen now (the main window, unless told otherwise). */
+  _captureAllowed(win: ChromiumWindow): boolean {
+    let ok = false;
+    try {
+      const policy = this._capturePolicy ?? this._deps.displayCapture;
+      ok = policy ? policy(win) === true : win.role === 'main';
+    } catch {
+      ok = false;
+    }
+    if (!ok) this._deps.log('INFO', captureRefusedLine(String(win.role ?? 'program')));
+    return ok;
   }
 
   _onUi(win: ChromiumWindow, m: Record<string, any>): void {

@@ -32,6 +32,27 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
     if (guard) { e.preventDefault(); (e as any).returnValue = ''; }
   });
 
+  // A screen capture is the shell's to answer for this window, so no browser picker ever opens
+  // over a program window (one would block every click on it, Stop among them until it closed).
+  try {
+    const md: any = navigator.mediaDevices;
+    const proto = md && Object.getPrototypeOf(md);
+    const real = proto && proto.getDisplayMedia;
+    if (typeof real === 'function') {
+      Object.defineProperty(proto, 'getDisplayMedia', {
+        configurable: true,
+        writable: true,
+        value: function (this: any, c?: any) {
+          const self = this;
+          return Promise.resolve(raw({ t: 'capture' })).then((ok: any) => {
+            if (ok === true) return real.call(self, c);
+            throw new DOMException('the program did not grant this window a screen capture', 'NotAllowedError');
+          });
+        },
+      });
+    }
+  } catch {}
+
   const CSS =
     ':host{all:initial}*{box-sizing:border-box;font:13px system-ui,sans-serif}' +
     '.bar{position:fixed;top:0;left:0;right:0;height:26px;background:#1b1b20;color:#ddd;display:flex;z-index:2147483646;border-bottom:1px solid #333}' +
@@ -137,7 +158,9 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
     else if (['Enter', 'Tab', 'Backspace', 'Delete', 'Insert', 'Home', 'End', 'PageUp', 'PageDown', 'Escape'].indexOf(e.key) >= 0) key = e.key;
     else if (e.key && e.key.length === 1) key = e.key.toUpperCase();
     if (!key || ['Control', 'Shift', 'Alt', 'Meta'].indexOf(e.key) >= 0) return '';
-    return [e.ctrlKey || e.metaKey ? 'Ctrl' : '', e.shiftKey ? 'Shift' : '', e.altKey ? 'Alt' : '', key].filter(Boolean).join('+');
+    // The Super (Meta) key is the desktop's: a chord with it is never one of the program's Ctrl bindings.
+    if (e.metaKey) return '';
+    return [e.ctrlKey ? 'Ctrl' : '', e.shiftKey ? 'Shift' : '', e.altKey ? 'Alt' : '', key].filter(Boolean).join('+');
   };
   let altAlone = false;
   addEventListener('keydown', (e) => {

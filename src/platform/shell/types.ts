@@ -197,6 +197,11 @@ export interface ShellDownload {
 export interface WindowShell {
   /** Resolves when windows can be opened. */
   whenReady(): Promise<void>;
+  /**
+   * Who may capture the screen now: the shell answers a page's capture request itself with this
+   * (no browser picker ever opens). Without one, the main window may and no other.
+   */
+  setDisplayCapture?(policy: ((win: ShellWindow) => boolean) | null): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   windows(): ShellWindow[];
   focusedWindow(): ShellWindow | null;

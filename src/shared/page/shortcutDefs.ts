@@ -47,3 +47,6 @@ export function acceleratorOf(e: KeyPress): string | null {
   const name = KEY_NAMES[e.key] ?? (e.key.length === 1 ? e.key.toUpperCase() : e.key);
   return [e.ctrlKey ? 'Ctrl' : '', e.shiftKey ? 'Shift' : '', e.altKey ? 'Alt' : '', name].filter(Boolean).join('+');
 }
+
+/** The action the window is told when the main process itself stopped motion for the Start / Stop shortcut. */
+export const STOPPED_BY_MAIN = 'stop-from-main';

@@ -9,7 +9,7 @@ import { persist, writeSetting } from '../../shared/store';
 import { answerError, ctrlType, errorText, link } from './linkState';
 import { addDebug, addLog } from './logs';
 import { zqShowModal } from './modal';
-import { stopMotion } from './motion';
+import { setMotionState, stopMotion } from './motion';
 import { _persistConnSettings, UDP_HOST_DEFAULT, UDP_PORT_DEFAULT } from './rigSettings';
 import { m4sHome, ctrlCmd, resetRigStatus } from './rigStatus';
 import {
@@ -337,8 +337,16 @@ export function rigDisconnect(why: 'button' | 'close'): Promise<void> {
 }
 
 /** The main process closed a link whose port went away: the page shows it disconnected. */
-export function _onLinkLost(): void {
+/** The stopped strip's line after the controller's port went away. */
+export function portLostReason(why: string): string {
+  return `The controller's port closed${why ? ` (${why})` : ''}: the platform was left where it stood. Connect again once the port is back`;
+}
+
+export function _onLinkLost(rec?: { error?: unknown } | null): void {
   if (!page.connected || link.disconnecting) return;
+  // The session this ended (if any) says so on the strip, not only "Zezada stopped".
+  page.stopReason = portLostReason(typeof rec?.error === 'string' ? rec.error.slice(0, 160) : '');
+  if (!page.motionRunning && !page.emergency) setMotionState('stopped');
   page.connected = false;
   link.stvMode = null;
   link.transport = null;

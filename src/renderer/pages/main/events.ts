@@ -129,7 +129,9 @@ export function onMotionDone(rec?: { silent?: boolean; halted?: boolean } | null
   // After an emergency stop the strip keeps its emergency row, and no line claims neutral.
   setMotionState(emergency ? 'emergency' : 'stopped');
   setTelemUI(false);
-  callIfDefined('resetActBars');
+  // Halted (an emergency, a lost port, a forced stop away from neutral) the controller holds its
+  // pose: the readouts keep showing it rather than a level rig.
+  if (!emergency && !(rec && rec.halted === true)) callIfDefined('resetActBars');
   if (rec && rec.silent === true) return;
   if (emergency) return;
   if (rec && rec.halted === true) addLog('warn', HALTED_LINE);
@@ -332,7 +334,7 @@ export function wireIPC(): void {
     addLog('err', prefix + String(m ?? ''));
     addDebug('err', prefix + String(m ?? ''));
   });
-  optional('onLinkLost', () => _onLinkLost());
+  optional('onLinkLost', (r) => _onLinkLost(r as { error?: unknown } | null));
   // The Media Player's recording tune and open cue.
   optional('onPlaybackTune', (m) => callIfDefined(m && m.restore === true ? '_pbRestoreTune' : '_pbApplyTune', m));
   optional('onPlaybackCue', (c) => callIfDefined('_pbCueNote', c));

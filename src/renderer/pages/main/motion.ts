@@ -30,7 +30,7 @@ interface StripRow {
 }
 
 const STATES: Readonly<Record<StateName, StripRow>> = Object.freeze({
-  stopped: { light: '', title: 'Zezada stopped', sub: () => 'Select a source and press Start', btn: '▶ Start', btnCls: 'success', pause: '❚❚ Pause', pauseOn: false },
+  stopped: { light: '', title: 'Zezada stopped', sub: () => page.stopReason || 'Select a source and press Start', btn: '▶ Start', btnCls: 'success', pause: '❚❚ Pause', pauseOn: false },
   running: { light: 'running', title: 'Zezada running', sub: () => 'Source: ' + page.selectedGame.name, btn: '⬛ Stop', btnCls: 'danger', pause: '❚❚ Pause', pauseOn: true },
   paused: { light: 'paused', title: 'Zezada paused', sub: () => 'Platform at neutral', btn: '⬛ Stop', btnCls: 'danger', pause: '▶ Resume', pauseOn: true },
   emergency: { light: 'emergency', title: 'Emergency stop', sub: () => 'All motion halted', btn: '▶ Start', btnCls: 'success', pause: '❚❚ Pause', pauseOn: false },
@@ -75,11 +75,20 @@ export function setMotionState(state: string): void {
   callIfDefined('_syncManualWindCard');
 }
 
+/** The port the running session's source listens on, as its start configuration named it. */
+let listenPort: number | null = null;
+
+/** The source's protocol text, with the port the program listens on in place of the default one. */
+export function telemText(): string {
+  const proto = protoOf(page.selectedGame);
+  return listenPort !== null ? proto.replace(/^(UDP :)\d+/, (_m, head: string) => head + String(listenPort)) : proto;
+}
+
 export function setTelemUI(on: boolean): void {
   const dot = $('dot-telem');
   if (dot) dot.className = 'dot ' + (on ? 'on' : 'warn');
   const lbl = $('lbl-telem');
-  if (lbl) lbl.textContent = on ? protoOf(page.selectedGame) : 'NO TELEMETRY';
+  if (lbl) lbl.textContent = on ? telemText() : 'NO TELEMETRY';
 }
 
 // ---- page timers: the demo pose, the joystick loop and the manual loop
@@ -180,7 +189,10 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
     // The safety settings as stored now: a change made since the page started counts.
     await readStoredSafety();
     try {
-      answer = await ask('startMotion', buildConfig());
+      const cfg = buildConfig();
+      const port = page.selectedGame.port ? cfg[page.selectedGame.port.field] : undefined;
+      listenPort = typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : null;
+      answer = await ask('startMotion', cfg);
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
@@ -193,6 +205,7 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
   page.motionStopping = false;
   page.motionPaused = false;
   page.emergency = false;
+  page.stopReason = '';
   callIfDefined('_syncBeltM4sRow');
   _syncRigGeomLock();
   // "Record with motion" starts its recording here as at an automatic start.
@@ -217,8 +230,9 @@ export function finishStopLocally(): void {
   callIfDefined('resetActBars');
 }
 
-export async function stopMotion(): Promise<void> {
-  if (page.motionStopping) return;
+/** The strip of a stop under way; false when one was shown already. */
+function showStopping(): boolean {
+  if (page.motionStopping) return false;
   page.motionStopping = true;
   callIfDefined('_syncManualBeltCard');
   callIfDefined('_syncManualWindCard');
@@ -228,6 +242,17 @@ export async function stopMotion(): Promise<void> {
     const b = $(id) as HTMLButtonElement | null;
     if (b) b.disabled = true;
   }
+  return true;
+}
+
+/** The main process stopped motion itself (the Start / Stop shortcut): the strip shows the stop. */
+export function stopShownFromMain(): void {
+  if (!page.motionRunning || !showStopping()) return;
+  addLog('info', 'Zezada stopping — fading out over 5 s…');
+}
+
+export async function stopMotion(): Promise<void> {
+  if (!showStopping()) return;
   if (bridge()) {
     // The motion-done event ends the stop; a refusal is shown.
     await askShown('Stop', 'stopMotion');
@@ -293,28 +318,15 @@ export function controllerEmergency(): void {
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
   quietly(() => setTelemUI(false));
-  quietly(() => callIfDefined('resetActBars'));
+  // The controller holds its pose through an emergency: the readouts keep it.
 }
 
-/**
- * The emergency stop. The frame is asked for first and the forced stop only once its write has
- * been answered (bounded), because the stop flushes the controller's write queue; the window
- * shows the emergency at once, while the two requests run.
- */
-export async function eStop(): Promise<void> {
+/** The window's side of an emergency stop: flags, the emergency row, the E-STOP pill, the line. */
+function showEmergency(): void {
   page.emergency = true;
   page.motionRunning = false;
   page.motionStopping = false;
   page.motionPaused = false;
-  let frame: Promise<unknown> | null = null;
-  if (bridge()) {
-    try {
-      frame = Promise.resolve(ask('sendSerial', ESTOP_FRAME));
-    } catch (e) {
-      frame = Promise.reject(e);
-    }
-    frame.catch(() => {});
-  }
   quietly(() => callIfDefined('_disarmAutoHome'));
   quietly(clearPageTimers);
   const dot = $('dot-conn');
@@ -325,9 +337,32 @@ export async function eStop(): Promise<void> {
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
   quietly(() => setTelemUI(false));
-  quietly(() => callIfDefined('resetActBars'));
+  // The controller holds its pose through an emergency: the readouts keep it.
   quietly(() => addLog('err', '!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d'));
   quietly(() => noteOwnFrame(ESTOP_FRAME));
+}
+
+/** The main process made the emergency stop itself (the network remote's): the window shows it. */
+export function eStopShown(): void {
+  showEmergency();
+}
+
+/**
+ * The emergency stop. The frame is asked for first and the forced stop only once its write has
+ * been answered (bounded), because the stop flushes the controller's write queue; the window
+ * shows the emergency at once, while the two requests run.
+ */
+export async function eStop(): Promise<void> {
+  let frame: Promise<unknown> | null = null;
+  if (bridge()) {
+    try {
+      frame = Promise.resolve(ask('sendSerial', ESTOP_FRAME));
+    } catch (e) {
+      frame = Promise.reject(e);
+    }
+    frame.catch(() => {});
+  }
+  showEmergency();
   if (!frame) return;
   await settleWithin(frame, ESTOP_FRAME_WAIT_MS);
   try {

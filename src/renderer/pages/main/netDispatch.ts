@@ -185,6 +185,8 @@ export const NET_COMMANDS: Readonly<Record<string, Row>> = Object.freeze({
     if (page.motionRunning) callIfDefined('toggleMotion');
   },
   'e-stop': () => callIfDefined('eStop'),
+  // The main process made the remote's emergency stop itself: the window only shows it.
+  'e-stop-shown': () => callIfDefined('eStopShown'),
   pause: (c) => {
     if (!page.motionRunning) return;
     if (typeof c.state === 'boolean' && c.state === page.motionPaused) return;

@@ -2,7 +2,8 @@
 // action id, and the window does what its own control would.
 import { addDebug } from './logs';
 import { toggleConnect } from './connection';
-import { toggleMotion, togglePause } from './motion';
+import { stopShownFromMain, toggleMotion, togglePause } from './motion';
+import { STOPPED_BY_MAIN } from '../../../shared/page/shortcutDefs';
 import { setGain } from './rigStatus';
 import { page } from './state';
 
@@ -17,6 +18,8 @@ export const SHORTCUT_PAGE_ACTIONS: Readonly<Record<string, () => unknown>> = Ob
   connect: () => toggleConnect(),
   'gain-up': () => setGain(Math.min(100, page.globalGain + GAIN_STEP)),
   'gain-down': () => setGain(Math.max(0, page.globalGain - GAIN_STEP)),
+  // Start / Stop while motion runs: the main process has stopped it already, the strip shows it.
+  [STOPPED_BY_MAIN]: () => stopShownFromMain(),
 });
 
 /** One shortcut press; an unknown id does nothing beyond its line. */

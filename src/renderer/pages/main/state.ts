@@ -29,6 +29,8 @@ export interface PageState {
   motionPaused: boolean;
   /** The last session ended in an emergency stop (the page's or the controller's): the strip keeps its emergency row. */
   emergency: boolean;
+  /** Why the last session ended, when it was not the user's Stop (shown on the stopped strip). */
+  stopReason: string;
   selectedGame: SourceRow;
   globalGain: number;
   softGain: number;
@@ -99,6 +101,7 @@ export const page: PageState = {
   motionStopping: false,
   motionPaused: false,
   emergency: false,
+  stopReason: '',
   selectedGame: SOURCES[0],
   globalGain: 100,
   softGain: 100,
