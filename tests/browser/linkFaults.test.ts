@@ -112,12 +112,20 @@ describe('controller link faults with the program and its window', () => {
       (await log()).includes('Connect failed: The serial port /dev/zq-no-such-port does not exist: check the path, or that the adapter is plugged in.'),
     );
     expect(prog.motion.controller.connection.connected()).toBe(false);
+    // The pill beside DISCONNECTED keeps the reason (its title, the dot red) until a connect succeeds.
+    const pill = async () => ({ label: await text('#lbl-conn'), title: await page.getAttribute('#pill-conn', 'title'), dot: await page.getAttribute('#dot-conn', 'class') });
+    expect(await pill()).toEqual({
+      label: 'DISCONNECTED',
+      title: 'Connect failed: The serial port /dev/zq-no-such-port does not exist: check the path, or that the adapter is plugged in.',
+      dot: 'dot err',
+    });
 
     await typePort(pair.a);
     expect(await page.inputValue('#serial-port')).toBe(pair.a);
     expect(await page.textContent('#serial-port option:checked')).toBe(`${pair.a} (not listed)`);
     await page.click('#btn-connect');
     await until(async () => (await log()).includes(`Connected — ${pair.a} @ 250000`));
+    expect(await pill()).toEqual({ label: `${pair.a} @ 250000`, title: '', dot: 'dot on' });
     // Parked (7) read with the older table would be "Emergency": until the firmware answer it is
     // being checked, Raise stays off, and then the word is read again with the 5.xx table.
     await until(async () => (await text('#rig-status-pill')) === 'Checking…', 3000);
@@ -206,4 +214,25 @@ describe('controller link faults with the program and its window', () => {
     await prog.page.click('#btn-motion');
     await until(() => !prog.motion.session.state.motionRunning, 15000);
   }, 90000);
+
+  it('Disconnect, then Connect again to a port whose far end stays open: it connects again, for every user', async () => {
+    // The far end (the simulator on the pair) keeps the terminal alive between the two opens, so an
+    // exclusive mode left set by the first would refuse the second to anyone but root.
+    const page = prog.page;
+    if ((await text('#btn-connect')) !== 'CONNECT') {
+      await page.click('#btn-connect');
+      await until(async () => (await text('#btn-connect')) === 'CONNECT');
+    }
+    const { pair } = await newRig({ statusWord: 18 });
+    await typePort(pair.a);
+    const failedBefore = (await log()).filter((l) => l.startsWith('Connect failed')).length;
+    for (let round = 1; round <= 2; round++) {
+      const before = (await log()).filter((l) => l === `Connected — ${pair.a} @ 250000`).length;
+      await page.click('#btn-connect');
+      await until(async () => (await log()).filter((l) => l === `Connected — ${pair.a} @ 250000`).length === before + 1);
+      await page.click('#btn-connect');
+      await until(async () => (await text('#btn-connect')) === 'CONNECT');
+    }
+    expect((await log()).filter((l) => l.startsWith('Connect failed')).slice(failedBefore)).toEqual([]);
+  }, 60000);
 });

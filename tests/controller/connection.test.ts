@@ -9,6 +9,7 @@ import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_F
 import { leavePlan, legacyGroup, rigState } from '../../src/main/controller/rigStates';
 import { createBridgeRegistry } from '../../src/main/bridge/registry';
 import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';
+import { PORT_BUSY_WORDS } from '../../src/backend/serial/portRefusal';
 
 class FakeLink extends EventEmitter implements ControllerLink {
   open = false;
@@ -63,6 +64,7 @@ function conn(
     telemIntervalMs: o.telemIntervalMs,
     // The fake links' paths name no real device.
     portExists: () => true,
+    portOwners: { groupOf: () => 'dialout', user: () => 'ana' },
     makeLink: (spec) => {
       const l = new FakeLink(spec);
       links.push(l);
@@ -117,14 +119,22 @@ describe('which link a connect makes', () => {
     expect(t.pushed).toEqual([['onDiagEvent', { type: 'session', level: 'warn', msg: `⛔ ${reason}` }]]);
   });
 
-  it('a link that fails to open is forgotten and its message is the answer', async () => {
-    const t = conn();
+  it.each([
+    ['COM9', 'Opening COM9 failed (Windows error 2)', 'Opening COM9 failed (Windows error 2)'],
+    ['/dev/ttyUSB0', 'Opening /dev/ttyUSB0 failed (EBUSY)', `Opening /dev/ttyUSB0 failed (EBUSY): ${PORT_BUSY_WORDS}.`],
+    [
+      '/dev/ttyUSB0',
+      'Opening /dev/ttyUSB0 failed (EACCES)',
+      'Opening /dev/ttyUSB0 failed (EACCES): this user (ana) may not open the port: add the user to its group "dialout" (sudo usermod -aG dialout ana), then log out and in again.',
+    ],
+  ])('a link to %s that fails to open (%s) is forgotten and the answer says why', async (port, thrown, error) => {
+    const t = conn({ platform: port.startsWith('COM') ? 'win32' : 'linux' });
     const orig = FakeLink.prototype.connect;
     FakeLink.prototype.connect = async () => {
-      throw new Error('Opening COM9 failed (Windows error 2)');
+      throw new Error(thrown);
     };
     try {
-      expect(await t.c.connectSerial({ port: 'COM9' })).toEqual({ ok: false, error: 'Opening COM9 failed (Windows error 2)' });
+      expect(await t.c.connectSerial({ port })).toEqual({ ok: false, error });
     } finally {
       FakeLink.prototype.connect = orig;
     }

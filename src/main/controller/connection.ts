@@ -11,6 +11,7 @@ import { backpressureLine, type BackpressureEvent } from '../../backend/serial/b
 import type { CommandLink, ControllerLink } from '../../backend/serial/commandLink';
 import { createIdleStream, type IdleStream } from '../../backend/serial/idleStream';
 import { PortThreadSerial, PortThreadUdp } from '../../backend/serial/portThread';
+import { portOpenRefused, type PortOwnerLookup } from '../../backend/serial/portRefusal';
 import { SerialController } from '../../backend/serial/serialController';
 import { cleanText } from '../../backend/serial/text';
 import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../backend/serial/udpLink';
@@ -162,6 +163,8 @@ export interface ControllerConnectionDeps {
   resolveHost?: (host: string) => Promise<string>;
   /** Whether a serial port path exists (a typed path is checked before it is opened). */
   portExists?: (path: string) => boolean;
+  /** Who owns a port's device, for the words of a refused open. */
+  portOwners?: PortOwnerLookup;
 }
 
 export interface M4sState {
@@ -471,7 +474,8 @@ export class ControllerConnection {
       }
       return { ok: true };
     } catch (e) {
-      const error = msgOf(e);
+      // A refused open says what the system meant and the step that lets the port open.
+      const error = udp ? msgOf(e) : portOpenRefused(spec.path, e, d.portOwners);
       if (link && this.link === link) {
         this.forgetLink();
         link.disconnect().catch(ignore);

@@ -68,6 +68,17 @@ export function setConnUI(on: boolean, label: string): void {
   _syncRigStrip();
 }
 
+/**
+ * The last refused connect's reason, kept on the connection pill (its dot red, the reason its
+ * title) until a connect succeeds, so the pill says why beside "DISCONNECTED".
+ */
+function connFailure(text: string): void {
+  const pill = $('pill-conn');
+  if (pill) pill.title = text;
+  const dot = $('dot-conn');
+  if (dot && !page.connected) dot.className = 'dot' + (text ? ' err' : '');
+}
+
 function setCtrlInd(on: boolean): void {
   const ind = $('ctrl-ind');
   if (ind) ind.className = 'dot' + (on ? ' on' : '');
@@ -241,8 +252,10 @@ async function connect(): Promise<void> {
     const error = answerError(r, 'no answer');
     addLog('err', 'Connect failed: ' + error);
     addDebug('err', 'Connect: ' + error);
+    connFailure('Connect failed: ' + error);
     return;
   }
+  connFailure('');
   page.connected = true;
   link.transport = transport;
   setConnUI(true, label);
