@@ -98,7 +98,16 @@ describe('controller link faults with the program and its window', () => {
       expect(await text('#btn-connect')).toBe('CONNECT');
     }
     expect(prog.lines.filter((l) => l.startsWith('[WARN] [Connect] The UDP host "999.1.1.1"'))).toHaveLength(1);
-    expect(prog.lines.some((l) => l.includes('UDP transport — multicast 999.1.1.1'))).toBe(false);
+    expect(prog.lines.some((l) => /UDP transport — \w+ 999\.1\.1\.1/.test(l))).toBe(false);
+    // A manual unicast address is named so in both logs, never "multicast".
+    await page.fill('#udp-host', '127.0.0.1');
+    await page.fill('#udp-port', String(FEED_PORT + 1));
+    await page.click('#btn-connect');
+    await until(async () => (await log()).includes(`Connected — UDP 127.0.0.1:${FEED_PORT + 1}`));
+    expect((await log()).filter((l) => l.startsWith('Connecting via UDP'))).toContain(`Connecting via UDP unicast to 127.0.0.1:${FEED_PORT + 1}…`);
+    expect(prog.lines.filter((l) => l.includes('[Connect] UDP transport — '))).toEqual([`[INFO] [Connect] UDP transport — unicast 127.0.0.1:${FEED_PORT + 1}, written by the port thread`]);
+    await page.click('#btn-connect');
+    await until(async () => (await text('#btn-connect')) === 'CONNECT');
     await page.uncheck('#udp-manual-chk');
     await page.selectOption('#transport-type', 'serial');
   }, 60000);

@@ -48,7 +48,14 @@ function sbDouble() {
 }
 
 function conn(
-  o: { platform?: string; store?: Record<string, unknown>; guard?: () => { ok: boolean; reason?: string }; timers?: Timers; telemIntervalMs?: () => number } = {},
+  o: {
+    platform?: string;
+    store?: Record<string, unknown>;
+    guard?: () => { ok: boolean; reason?: string };
+    timers?: Timers;
+    telemIntervalMs?: () => number;
+    resolveHost?: (host: string) => Promise<string>;
+  } = {},
 ) {
   const links: FakeLink[] = [];
   const lines: string[] = [];
@@ -62,6 +69,7 @@ function conn(
     guardConnect: o.guard,
     timers: o.timers,
     telemIntervalMs: o.telemIntervalMs,
+    resolveHost: o.resolveHost,
     // The fake links' paths name no real device.
     portExists: () => true,
     portOwners: { groupOf: () => 'dialout', user: () => 'ana' },
@@ -97,6 +105,23 @@ describe('which link a connect makes', () => {
     expect(t.lines).toContain('INFO [Connect] UDP transport — multicast 232.11.12.14:7000, written by the port thread');
     expect(t.c.liveBaud).toBe(250000);
     expect(t.c.pollRunning()).toBe(false);
+    await t.c.cleanup();
+  });
+
+  it.each([
+    ['232.11.12.14', '232.11.12.14', 'multicast'],
+    ['224.0.0.0', '224.0.0.0', 'multicast'],
+    ['239.255.255.255', '239.255.255.255', 'multicast'],
+    ['127.0.0.1', '127.0.0.1', 'unicast'],
+    ['223.255.255.255', '223.255.255.255', 'unicast'],
+    ['240.0.0.1', '240.0.0.1', 'unicast'],
+    ['rig.local', '192.168.1.40', 'unicast'],
+    ['group.local', '239.1.2.3', 'multicast'],
+  ])('the UDP line names %s (sent to %s) %s', async (host, address, cast) => {
+    const t = conn({ resolveHost: async () => address });
+    await t.c.connectSerial({ transport: 'udp', udpHost: host, udpPort: 7000 });
+    expect(t.lines.filter((l) => l.includes('UDP transport'))).toEqual([`INFO [Connect] UDP transport — ${cast} ${host}:7000, written by the port thread`]);
+    expect(t.links[0].spec.host).toBe(address);
     await t.c.cleanup();
   });
 

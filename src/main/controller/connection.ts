@@ -20,6 +20,7 @@ import { leaveRig, type LeaveResult, type LeaveTicks } from './rigLeave';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
 import { legacyGroup, rigState } from './rigStates';
 import { createStavrelEvents, freshStavrelState, type StavrelState } from './stavrelEvents';
+import { udpCastOf } from '../../shared/page/udpTarget';
 import { CTRL_TYPES as KIND_IDS, DEFAULT_CTRL_TYPE, kindHas, kindOrDefault } from '../../backend/serial/controllerKinds';
 
 export const RIG_POLL_DEFAULT = 2000;
@@ -421,7 +422,8 @@ export class ControllerConnection {
     if (udp) {
       spec.host = typeof opts.udpHost === 'string' && opts.udpHost.trim() !== '' ? opts.udpHost.trim() : UDP_DEFAULT_HOST;
       spec.udpPort = udpPortOf(opts.udpPort);
-      d.log('INFO', `[Connect] UDP transport — multicast ${cleanText(spec.host, 80)}:${spec.udpPort}${writer}`);
+      // The host as given, named by the address the datagrams go to (a name's, once resolved).
+      d.log('INFO', `[Connect] UDP transport — ${udpCastOf(udpAddress ?? spec.host)} ${cleanText(spec.host, 80)}:${spec.udpPort}${writer}`);
       if (udpAddress) spec.host = udpAddress;
     } else {
       spec.path = String(opts.port ?? '');

@@ -24,6 +24,7 @@ import {
 } from './rigStrip';
 import { page } from './state';
 import { kindHas } from '../../../shared/page/controllerKinds';
+import { udpCastOf } from '../../../shared/page/udpTarget';
 
 export const CONNECT_BUSY_MAX_MS = 15000;
 export const AUTO_ONLINE_DELAY_MS = 250;
@@ -226,7 +227,7 @@ async function connect(): Promise<void> {
     }
     label = `UDP ${t.host}:${t.port}`;
     opts = { transport: 'udp', udpHost: t.host, udpPort: t.port, ctrlType: type };
-    addLog('info', `Connecting via UDP multicast to ${t.host}:${t.port}…`);
+    addLog('info', `Connecting via UDP ${udpCastOf(t.host)} to ${t.host}:${t.port}…`);
   } else {
     const port = (document.getElementById('serial-port') as HTMLSelectElement | null)?.value ?? '';
     if (!port) {
