@@ -19,7 +19,8 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     maxWorkers: workers(),
-    // The Windows lane's run folder and Wine prefix (tests/windows/).
-    globalSetup: ['tests/windows/globalSetup.ts'],
+    // The run's own temporary folder (TMPDIR, first so that it is ended last), then the Windows
+    // lane's run folder and Wine prefix (tests/windows/), made inside it.
+    globalSetup: ['tests/runTemp.ts', 'tests/windows/globalSetup.ts'],
   },
 });

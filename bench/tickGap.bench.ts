@@ -113,6 +113,19 @@ async function serialRun(): Promise<LinkRun> {
   return { name: 'far end of a serial pty', listener, link, traceWrites: PACKET_BYTES, close: async () => listener.stop() };
 }
 
+/**
+ * The send thread's scheduling in short, from its "runs with" line: its figures under load hold for
+ * that scheduling only (an ordinary user gets the ordinary one unless granted more).
+ */
+function schedulingShort(words: string | null): string {
+  if (!words) return 'scheduling not said';
+  const rt = /SCHED_FIFO, priority (\d+)/.exec(words);
+  if (rt) return `SCHED_FIFO ${rt[1]}`;
+  const nice = /nice (-?\d+)/.exec(words);
+  const slice = words.includes('0.1 ms time slice') ? ', 0.1 ms slice' : '';
+  return `SCHED_OTHER${nice ? ` nice ${nice[1]}` : ''}${slice}`;
+}
+
 /** Both runs over one link; answers the judged figures. */
 async function measure(run: LinkRun): Promise<{ label: string; farLabel: string; p99: number; rate: number; send: number }[]> {
   const { link, listener: peer } = run;
@@ -134,6 +147,8 @@ async function measure(run: LinkRun): Promise<{ label: string; farLabel: string;
     sb.workerWriteEngineBand(BAND);
     await sleep(1500);
     for (const l of lines) if (l.includes('runs with') || l.includes('tick sleeps')) console.log(l);
+    const sched = schedulingShort(lines.map((l) => /the thread runs with (.*)$/.exec(l)?.[1] ?? null).find((w) => w !== null) ?? null);
+    console.log(`  send thread scheduling: ${sched} (as ${process.getuid?.() === 0 ? 'root' : `uid ${process.getuid?.()}`})`);
     for (const loaded of [false, true]) {
       if (loaded) {
         stopLoad = startLoad(BUSY_CORES, helpers);
@@ -151,12 +166,12 @@ async function measure(run: LinkRun): Promise<{ label: string; farLabel: string;
       const traced = trace !== null && typeof trace !== 'string' ? await trace.gaps() : null;
       if (stopLoad) stopLoad();
       stopLoad = null;
-      const label = `${run.name}, ${loaded ? `${BUSY_CORES} busy cores` : 'machine as it is'}`;
+      const label = `${run.name}, ${loaded ? `${BUSY_CORES} busy cores at ${sched}` : 'machine as it is'}`;
       const far = gapFigures(`packets at the ${label}, ${RUN_S} s`, r);
       let g = far;
       let judged = label;
       if (traced) {
-        judged = `port thread's writes to a serial pty, ${loaded ? `${BUSY_CORES} busy cores` : 'machine as it is'}`;
+        judged = `port thread's writes to a serial pty, ${loaded ? `${BUSY_CORES} busy cores at ${sched}` : 'machine as it is'}`;
         g = gapFigures(`  the same packets at the ${judged} (the kernel's times of its write calls)`, traced);
       } else if (typeof trace === 'string') console.log(`  (the port thread's writes are not traced: ${trace}; the far end's figures are judged)`);
       console.log(`  send thread ${pct(d.send, wall).toFixed(1)} % of a core, port thread ${pct(d.port, wall).toFixed(1)} %`);

@@ -289,6 +289,13 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     expect(file.filter((l) => l.includes('[Safety audit] '))).toHaveLength(audits);
     expect(file.filter((l) => l.includes('[Safety audit] ') && !l.startsWith('[INFO] '))).toEqual([]);
 
+    // What the send thread runs with is said once in the window over the sessions, with the step
+    // that grants real-time scheduling where the user has less.
+    const sched = (await homeLog(page)).filter((l) => l.includes('[Worker] the send thread runs with'));
+    expect(sched).toHaveLength(1);
+    if (process.getuid?.() === 0) expect(sched[0]).toBe('⏺ [Worker] the send thread runs with real-time scheduling (SCHED_FIFO, priority 10)');
+    else expect(sched[0]).toMatch(/\. To give it real-time scheduling, allow this user real-time priority once, as root: echo '\S+ - rtprio 10' > \/etc\/security\/limits\.d\/99-zq-rtprio\.conf, then log out and in again/);
+
     // Every command frame the controller got shows once among the transmit lines, labelled or not.
     const tx = await page.$$eval('#logbox-home .log-line.k-tx .log-m, #logbox-home .log-line.k-err .log-m', (ls) => ls.map((l) => l.textContent ?? ''));
     const shown = (hex: string) => tx.filter((t) => t.replace(/\s+/g, '').toLowerCase().includes(hex)).length;

@@ -98,7 +98,16 @@ describe('controller link faults with the program and its window', () => {
       expect(await text('#btn-connect')).toBe('CONNECT');
     }
     expect(prog.lines.filter((l) => l.startsWith('[WARN] [Connect] The UDP host "999.1.1.1"'))).toHaveLength(1);
-    expect(prog.lines.some((l) => l.includes('UDP transport — multicast 999.1.1.1'))).toBe(false);
+    expect(prog.lines.some((l) => /UDP transport — \w+ 999\.1\.1\.1/.test(l))).toBe(false);
+    // A manual unicast address is named so in both logs, never "multicast".
+    await page.fill('#udp-host', '127.0.0.1');
+    await page.fill('#udp-port', String(FEED_PORT + 1));
+    await page.click('#btn-connect');
+    await until(async () => (await log()).includes(`Connected — UDP 127.0.0.1:${FEED_PORT + 1}`));
+    expect((await log()).filter((l) => l.startsWith('Connecting via UDP'))).toContain(`Connecting via UDP unicast to 127.0.0.1:${FEED_PORT + 1}…`);
+    expect(prog.lines.filter((l) => l.includes('[Connect] UDP transport — '))).toEqual([`[INFO] [Connect] UDP transport — unicast 127.0.0.1:${FEED_PORT + 1}, written by the port thread`]);
+    await page.click('#btn-connect');
+    await until(async () => (await text('#btn-connect')) === 'CONNECT');
     await page.uncheck('#udp-manual-chk');
     await page.selectOption('#transport-type', 'serial');
   }, 60000);
@@ -112,12 +121,20 @@ describe('controller link faults with the program and its window', () => {
       (await log()).includes('Connect failed: The serial port /dev/zq-no-such-port does not exist: check the path, or that the adapter is plugged in.'),
     );
     expect(prog.motion.controller.connection.connected()).toBe(false);
+    // The pill beside DISCONNECTED keeps the reason (its title, the dot red) until a connect succeeds.
+    const pill = async () => ({ label: await text('#lbl-conn'), title: await page.getAttribute('#pill-conn', 'title'), dot: await page.getAttribute('#dot-conn', 'class') });
+    expect(await pill()).toEqual({
+      label: 'DISCONNECTED',
+      title: 'Connect failed: The serial port /dev/zq-no-such-port does not exist: check the path, or that the adapter is plugged in.',
+      dot: 'dot err',
+    });
 
     await typePort(pair.a);
     expect(await page.inputValue('#serial-port')).toBe(pair.a);
     expect(await page.textContent('#serial-port option:checked')).toBe(`${pair.a} (not listed)`);
     await page.click('#btn-connect');
     await until(async () => (await log()).includes(`Connected — ${pair.a} @ 250000`));
+    expect(await pill()).toEqual({ label: `${pair.a} @ 250000`, title: '', dot: 'dot on' });
     // Parked (7) read with the older table would be "Emergency": until the firmware answer it is
     // being checked, Raise stays off, and then the word is read again with the 5.xx table.
     await until(async () => (await text('#rig-status-pill')) === 'Checking…', 3000);
@@ -209,4 +226,25 @@ describe('controller link faults with the program and its window', () => {
     await prog.page.click('#btn-motion');
     await until(() => !prog.motion.session.state.motionRunning, 15000);
   }, 90000);
+
+  it('Disconnect, then Connect again to a port whose far end stays open: it connects again, for every user', async () => {
+    // The far end (the simulator on the pair) keeps the terminal alive between the two opens, so an
+    // exclusive mode left set by the first would refuse the second to anyone but root.
+    const page = prog.page;
+    if ((await text('#btn-connect')) !== 'CONNECT') {
+      await page.click('#btn-connect');
+      await until(async () => (await text('#btn-connect')) === 'CONNECT');
+    }
+    const { pair } = await newRig({ statusWord: 18 });
+    await typePort(pair.a);
+    const failedBefore = (await log()).filter((l) => l.startsWith('Connect failed')).length;
+    for (let round = 1; round <= 2; round++) {
+      const before = (await log()).filter((l) => l === `Connected — ${pair.a} @ 250000`).length;
+      await page.click('#btn-connect');
+      await until(async () => (await log()).filter((l) => l === `Connected — ${pair.a} @ 250000`).length === before + 1);
+      await page.click('#btn-connect');
+      await until(async () => (await text('#btn-connect')) === 'CONNECT');
+    }
+    expect((await log()).filter((l) => l.startsWith('Connect failed')).slice(failedBefore)).toEqual([]);
+  }, 60000);
 });

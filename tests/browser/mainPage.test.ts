@@ -3,6 +3,7 @@
 // against recording stand-ins of the motion session's members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
+import { screenshotFolder } from '../renderer/screenshots';
 
 
 describe('main page in Chromium', () => {
@@ -214,6 +215,11 @@ describe('main page in Chromium', () => {
 
   it('takes a screenshot of the page', async () => {
     await rig.page.click('.tab-btn[data-tab="settings"]');
-    await rig.page.screenshot({ path: '/tmp/zq-main-page.png' });
+    const shots = screenshotFolder();
+    try {
+      await shots.take(rig.page, 'main-page.png');
+    } finally {
+      shots.remove();
+    }
   });
 });

@@ -2,8 +2,9 @@
 // stand-ins of the controller members: the loop-timer pill's colours and sentences, the live pose
 // on the readouts, the Stavrel card, and the close handshake that parks a raised rig before the
 // window goes. Ends with a screenshot of the page with its controller card.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
+import { screenshotFolder } from '../renderer/screenshots';
 
 
 describe('main page rig controls in Chromium', () => {
@@ -167,11 +168,13 @@ describe('main page rig controls in Chromium', () => {
     expect(await text('#stv-warn')).toBe('Controller in FAULT — drive 2 overcurrent. Press Clear fault once the cause has gone.');
     expect(await rig.page.$eval('#stv-warn', (e) => getComputedStyle(e).color)).toBe('rgb(255, 107, 107)');
     expect(await text('#stv-rails')).toBe('rails 24.10V / 11.98V / —  (indicative — dividers uncalibrated)');
-    await rig.page.screenshot({ path: '/tmp/zq-main-page-2-stavrel.png' });
+    const shots = screenshotFolder();
+    onTestFinished(() => shots.remove());
+    await shots.take(rig.page, 'main-page-stavrel.png');
     await rig.page.selectOption('#ctrl-type', 'vedado4dav');
     expect(await rig.page.isVisible('#stv-status')).toBe(false);
     await rig.page.$eval('#ctrl-card', (e) => e.scrollIntoView());
-    await rig.page.screenshot({ path: '/tmp/zq-main-page-2.png' });
+    await shots.take(rig.page, 'main-page-controller.png');
   });
 
   it('closing the window while connected parks the rig first, with its note in the dialog', async () => {

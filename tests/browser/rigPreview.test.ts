@@ -8,14 +8,15 @@ import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { screenshotFolder } from '../renderer/screenshots';
 import { scriptedBuilder } from '../sim/scriptedSource';
 
 type Rec = Record<string, any>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ZERO = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
-export const SCREENSHOT = '/tmp/zq-rig-preview.png';
 
 describe('the live 3-D preview and its readouts', () => {
+  const shots = screenshotFolder();
   let prog: RealProgram;
   const text = (sel: string) => prog.page.$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
   const ev = <T>(fn: string, ...args: unknown[]): Promise<T> => prog.page.evaluate(({ fn, args }) => (window as any).zqPage[fn](...args), { fn, args }) as Promise<T>;
@@ -67,6 +68,7 @@ describe('the live 3-D preview and its readouts', () => {
   }, 60000);
   afterAll(async () => {
     await prog?.close();
+    shots.remove();
   });
 
   it('is drawn in 3-D under its heading, with its hints, legend and a rig of six legs', async () => {
@@ -1129,7 +1131,7 @@ describe('the live 3-D preview and its readouts', () => {
     expect(pics).toEqual(['assets/rig/views/base.svg', 'assets/rig/views/top.svg', 'assets/rig/views/actuator.svg']);
     // the pictures are served beside the page
     for (const p of pics) expect(await prog.page.evaluate(async (p) => (await fetch(p!)).status, p)).toBe(200);
-    await prog.page.screenshot({ path: '/tmp/zq-rig-sheet.png' });
+    await shots.take(prog.page, 'rig-sheet.png');
     await prog.page.click('#btn-geom-guide-close');
     await prog.page.click('.tab-btn[data-tab="games"]');
   });
@@ -1156,7 +1158,7 @@ describe('the live 3-D preview and its readouts', () => {
     expect(await call('rigBakedModel', 'x')).toBeNull();
   });
 
-  it('moves with a scripted session; a screenshot of the window is kept', async () => {
+  it('moves with a scripted session; a screenshot of the window is taken and read back', async () => {
     await prog.page.click('.tab-btn[data-tab="games"]');
     await prog.page.click('#game-grid .game-tile[data-id="dirt-rally-2"]');
     await prog.page.click('#btn-motion');
@@ -1167,7 +1169,7 @@ describe('the live 3-D preview and its readouts', () => {
       return seen.size >= 4;
     }, 15000);
     await sleep(1500);
-    await prog.page.screenshot({ path: SCREENSHOT });
+    await shots.take(prog.page, 'rig-preview.png');
     await ev('stopMotion');
     await until(() => prog.page.evaluate(() => (window as any).zqPage.page.motionRunning === false), 15000);
   }, 40000);

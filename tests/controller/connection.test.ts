@@ -9,6 +9,7 @@ import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_F
 import { leavePlan, legacyGroup, rigState } from '../../src/main/controller/rigStates';
 import { createBridgeRegistry } from '../../src/main/bridge/registry';
 import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';
+import { PORT_BUSY_WORDS } from '../../src/backend/serial/portRefusal';
 
 class FakeLink extends EventEmitter implements ControllerLink {
   open = false;
@@ -47,7 +48,14 @@ function sbDouble() {
 }
 
 function conn(
-  o: { platform?: string; store?: Record<string, unknown>; guard?: () => { ok: boolean; reason?: string }; timers?: Timers; telemIntervalMs?: () => number } = {},
+  o: {
+    platform?: string;
+    store?: Record<string, unknown>;
+    guard?: () => { ok: boolean; reason?: string };
+    timers?: Timers;
+    telemIntervalMs?: () => number;
+    resolveHost?: (host: string) => Promise<string>;
+  } = {},
 ) {
   const links: FakeLink[] = [];
   const lines: string[] = [];
@@ -61,8 +69,10 @@ function conn(
     guardConnect: o.guard,
     timers: o.timers,
     telemIntervalMs: o.telemIntervalMs,
+    resolveHost: o.resolveHost,
     // The fake links' paths name no real device.
     portExists: () => true,
+    portOwners: { groupOf: () => 'dialout', user: () => 'ana' },
     makeLink: (spec) => {
       const l = new FakeLink(spec);
       links.push(l);
@@ -98,6 +108,23 @@ describe('which link a connect makes', () => {
     await t.c.cleanup();
   });
 
+  it.each([
+    ['232.11.12.14', '232.11.12.14', 'multicast'],
+    ['224.0.0.0', '224.0.0.0', 'multicast'],
+    ['239.255.255.255', '239.255.255.255', 'multicast'],
+    ['127.0.0.1', '127.0.0.1', 'unicast'],
+    ['223.255.255.255', '223.255.255.255', 'unicast'],
+    ['240.0.0.1', '240.0.0.1', 'unicast'],
+    ['rig.local', '192.168.1.40', 'unicast'],
+    ['group.local', '239.1.2.3', 'multicast'],
+  ])('the UDP line names %s (sent to %s) %s', async (host, address, cast) => {
+    const t = conn({ resolveHost: async () => address });
+    await t.c.connectSerial({ transport: 'udp', udpHost: host, udpPort: 7000 });
+    expect(t.lines.filter((l) => l.includes('UDP transport'))).toEqual([`INFO [Connect] UDP transport — ${cast} ${host}:7000, written by the port thread`]);
+    expect(t.links[0].spec.host).toBe(address);
+    await t.c.cleanup();
+  });
+
   it('a serial baud that reads as 0 or not a number keeps the old one; an unknown type is a Vedado4Dav', async () => {
     const t = conn();
     await t.c.connectSerial({ port: 'p', baud: 57600, ctrlType: 'ZQM' });
@@ -117,14 +144,22 @@ describe('which link a connect makes', () => {
     expect(t.pushed).toEqual([['onDiagEvent', { type: 'session', level: 'warn', msg: `⛔ ${reason}` }]]);
   });
 
-  it('a link that fails to open is forgotten and its message is the answer', async () => {
-    const t = conn();
+  it.each([
+    ['COM9', 'Opening COM9 failed (Windows error 2)', 'Opening COM9 failed (Windows error 2)'],
+    ['/dev/ttyUSB0', 'Opening /dev/ttyUSB0 failed (EBUSY)', `Opening /dev/ttyUSB0 failed (EBUSY): ${PORT_BUSY_WORDS}.`],
+    [
+      '/dev/ttyUSB0',
+      'Opening /dev/ttyUSB0 failed (EACCES)',
+      'Opening /dev/ttyUSB0 failed (EACCES): this user (ana) may not open the port: add the user to its group "dialout" (sudo usermod -aG dialout ana), then log out and in again.',
+    ],
+  ])('a link to %s that fails to open (%s) is forgotten and the answer says why', async (port, thrown, error) => {
+    const t = conn({ platform: port.startsWith('COM') ? 'win32' : 'linux' });
     const orig = FakeLink.prototype.connect;
     FakeLink.prototype.connect = async () => {
-      throw new Error('Opening COM9 failed (Windows error 2)');
+      throw new Error(thrown);
     };
     try {
-      expect(await t.c.connectSerial({ port: 'COM9' })).toEqual({ ok: false, error: 'Opening COM9 failed (Windows error 2)' });
+      expect(await t.c.connectSerial({ port })).toEqual({ ok: false, error });
     } finally {
       FakeLink.prototype.connect = orig;
     }

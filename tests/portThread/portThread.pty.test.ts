@@ -3,7 +3,9 @@
 // thread, and the core-silent slot keeps everything off the wire.
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { PortThreadSerial, PORT_NOT_OPEN } from '../../src/backend/serial/portThread';
+import { closeSync, constants as fsc, openSync } from 'node:fs';
+import koffi from 'koffi';
+import { leftPortClosed, PortThreadSerial, PORT_NOT_OPEN } from '../../src/backend/serial/portThread';
 import { writeM4sPacket } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, publishPacket, SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
 import { startPtyPair, type PtyPair } from '../sim/socat';
@@ -13,6 +15,32 @@ import type { M4sPacket } from '../sim/packets';
 
 needTool('socat');
 needBuild('dist/workers/portThread.js');
+
+// The terminal ioctls that ask and set its exclusive mode (Linux, asm-generic numbers).
+const TIOCEXCL = 0x540c;
+const TIOCGEXCL = 0x80045440;
+const ioctl = koffi.load('libc.so.6').func('int ioctl(int fd, unsigned long req, ...)');
+
+/**
+ * Whether a terminal is in exclusive mode, as this test's own open finds it: an ordinary user is
+ * refused (EBUSY); root is let in and asks the mode.
+ */
+function modeOf(path: string): 'exclusive' | 'free' {
+  let fd: number;
+  try {
+    fd = openSync(path, fsc.O_RDWR | fsc.O_NOCTTY | fsc.O_NONBLOCK);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EBUSY') return 'exclusive';
+    throw e;
+  }
+  try {
+    const v = new Int32Array(1);
+    expect(ioctl(fd, TIOCGEXCL, 'void *', v)).toBe(0);
+    return v[0] !== 0 ? 'exclusive' : 'free';
+  } finally {
+    closeSync(fd);
+  }
+}
 
 const block = new Int32Array(new SharedArrayBuffer(4));
 /** Holds the main thread itself: no timer, message or I/O callback of this thread runs meanwhile. */
@@ -143,6 +171,47 @@ describe('port thread over a socat pty pair', () => {
     expect(link.isOpen()).toBe(false);
     await link.disconnect();
     pair = await startPtyPair();
+  });
+
+  // Exclusive mode belongs to the terminal, which outlives our close while the far end stays open:
+  // left set, every later open but root's is refused with EBUSY, a reconnect included.
+  const ENDINGS: [string, (l: InstanceType<typeof PortThreadSerial>) => Promise<void>][] = [
+    ['a disconnect', (l) => l.disconnect()],
+    [
+      'a thread ended at a time limit with the port open',
+      async (l) => {
+        l.killThread(l.thread!);
+        for (let i = 0; i < 500 && l.thread; i++) await new Promise((r) => setTimeout(r, 10));
+      },
+    ],
+  ];
+  it.each(ENDINGS)('the port is exclusive while open and free again after %s, and connects again', async (how, end) => {
+    link = new PortThreadSerial(pair.a, 115200);
+    const logs: string[] = [];
+    link.on('log', (_lv: string, m: string) => logs.push(m));
+    await link.connect();
+    expect(modeOf(pair.a)).toBe('exclusive');
+    await end(link);
+    expect(link.thread).toBe(null);
+    expect(modeOf(pair.a)).toBe('free');
+    expect(logs.filter((m) => m === leftPortClosed(pair.a))).toHaveLength(how === 'a disconnect' ? 0 : 1);
+    link = new PortThreadSerial(pair.a, 115200);
+    await link.connect();
+    expect(link.isOpen()).toBe(true);
+  });
+
+  it('a port another program holds in exclusive mode is refused with the system\'s code', async () => {
+    // Root passes any exclusive mode, so only an ordinary user sees the refusal: as root the link opens.
+    const fd = openSync(pair.a, fsc.O_RDWR | fsc.O_NOCTTY | fsc.O_NONBLOCK);
+    try {
+      expect(ioctl(fd, TIOCEXCL, 'long', 0)).toBe(0);
+      link = new PortThreadSerial(pair.a, 115200);
+      const opened = link.connect().then(() => 'opened', (e: Error) => e.message);
+      expect(await opened).toBe(process.getuid?.() === 0 ? 'opened' : `Opening ${pair.a} failed (EBUSY)`);
+    } finally {
+      ioctl(fd, 0x540d, 'long', 0);
+      closeSync(fd);
+    }
   });
 
   it('a request before the thread is open fails with "Port not open"; a port that does not exist fails the connect', async () => {

@@ -86,12 +86,12 @@ describe('the set-up step decides from what the machine has', () => {
     }
   });
 
-  it('npm install and npm test both run it, and CI runs the README test command', () => {
+  it('npm install and npm test both run it, and CI runs the README test command, then the ordinary user\'s step', () => {
     const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
     expect(pkg.scripts.postinstall).toBe('node scripts/ensure-tools.mjs');
     expect(pkg.scripts.test.startsWith('node scripts/ensure-tools.mjs --for=test && ')).toBe(true);
     const readme = readFileSync('README.md', 'utf8');
     expect(readme).toContain('    npm install && npm test\n');
-    expect(readFileSync('.ci/run', 'utf8')).toMatch(/^npm install && npm test$/m);
+    expect(readFileSync('.ci/run', 'utf8')).toMatch(/^npm install && npm test\nnode scripts\/test-as-user\.mjs$/m);
   });
 });

@@ -12,12 +12,16 @@ import { toHex } from './commandFrames';
 import { BACKPRESSURE, type BackpressureStats } from './backpressure';
 import { PORT_LOOP } from './portThreadLoop';
 import type { PortThreadStart } from './portThreadWorker';
+import { holdPort, releaseHeld, type HeldPort } from './portLink/linuxSerial';
 import { appDir } from '../../platform/appDir';
 import { ringPortWake, viewSendBuffer } from '../../shared/sendBufferLayout';
 
 export const PORT_THREAD_SCRIPT = join('dist', 'workers', 'portThread.js');
 export const PORT_NOT_OPEN = 'Port not open';
 export const THREAD_ENDED = 'the port thread has ended';
+export function leftPortClosed(what: string): string {
+  return `[port thread] the thread was ended with ${what} still open: main cleared the port's exclusive mode and closed it`;
+}
 
 export interface ThreadLike {
   postMessage(msg: unknown): void;
@@ -76,6 +80,8 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
     waiting = new Map<number, Pending>();
     endDisconnect: (() => void) | null = null;
     openSettings: unknown = null;
+    /** Main's own descriptor of the port the thread holds open (Linux serial), until the thread has closed it. */
+    heldPort: HeldPort | null = null;
     mirror: ThreadMirror = { written: 0, dropped: 0, torn: 0, silent: 0, peakQ: 0, peakPassive: 0, curQ: 0, errors: 0, failed: null };
     samplerOn = false;
     /** The streaming block's integers: a message is followed by a ring, as the thread may wait there. */
@@ -145,6 +151,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
             this.threadOpen = true;
             this.portGone = false;
             this.openSettings = m.dcb ?? null;
+            if (typeof m.fd === 'number' && m.file) this.heldPort = holdPort(m.fd, m.file);
             this.port = this.threadFacade(t);
             if (this.samplerOn && kind === 'serial') this.tell(t, { type: 'sampler', on: true });
             this.emit('open');
@@ -160,6 +167,12 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
         });
         t.on('exit', (code: number) => {
           const wasOpen = this.threadOpen;
+          const left = this.heldPort;
+          this.heldPort = null;
+          if (left) {
+            releaseHeld(left, true);
+            this.emit('log', 'warn', leftPortClosed(this.what()));
+          }
           if (this.thread === t) this.thread = null;
           this.threadOpen = false;
           this.port = null;
@@ -223,6 +236,12 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
         case 'log':
           this.emit('log', m.level, String(m.msg));
           break;
+        case 'closed': {
+          const held = this.heldPort;
+          this.heldPort = null;
+          if (held) releaseHeld(held, false);
+          break;
+        }
         case 'backpressure':
           this.emit('backpressure', { queuedBytes: m.queuedBytes, threshold: m.threshold, dropsTotal: m.dropsTotal, peakObserved: m.peakObserved, peakPassive: m.peakPassive });
           break;

@@ -9,7 +9,7 @@ if (parentPort) {
   // It writes each packet the moment the send thread publishes it, so it keeps the tick's period too.
   const priority = raiseThisThreadPriority();
   const parent = parentPort;
-  parent.postMessage({ type: 'log', level: 'info', msg: `[port thread] runs with ${priority}` });
+  parent.postMessage({ type: 'log', level: 'info', msg: `[port thread] runs with ${priority.words}` });
   // The clock read at every wake, without allocating.
   const clock = createPreciseTimer((why) => parent.postMessage({ type: 'log', level: 'warn', msg: `[port thread] ${why}` }));
   void runPortWorker(

@@ -4,6 +4,7 @@
 
 import { createPortLoop, MAIN_MESSAGE_FAILED, watchPosts, type BlockingWake, type PortLoop, type PortLoopOptions } from './portThreadLoop';
 import type { PortLink } from './portLink/types';
+import { portIdentity } from './portLink/linuxSerial';
 import { open as openLinuxSerial } from './portLink/linuxSerial';
 import { open as openWinSerial } from './portLink/winSerial';
 import { openUdpLink } from './udpLink';
@@ -92,6 +93,7 @@ export async function runPortWorker(parent: ParentChannel, start: PortThreadStar
     : null;
   const loop = createPortLoop(link, post, { blocking, ...deps.loop });
   parent.on('message', onMessage);
-  post({ type: 'opened', kind: link.kind ?? 'serial', dcb: link.dcb ?? null });
+  const fd = typeof link.fd === 'number' ? link.fd : null;
+  post({ type: 'opened', kind: link.kind ?? 'serial', dcb: link.dcb ?? null, fd, file: fd === null ? null : portIdentity(fd) });
   return loop;
 }

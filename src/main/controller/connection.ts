@@ -11,6 +11,7 @@ import { backpressureLine, type BackpressureEvent } from '../../backend/serial/b
 import type { CommandLink, ControllerLink } from '../../backend/serial/commandLink';
 import { createIdleStream, type IdleStream } from '../../backend/serial/idleStream';
 import { PortThreadSerial, PortThreadUdp } from '../../backend/serial/portThread';
+import { portOpenRefused, type PortOwnerLookup } from '../../backend/serial/portRefusal';
 import { SerialController } from '../../backend/serial/serialController';
 import { cleanText } from '../../backend/serial/text';
 import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../backend/serial/udpLink';
@@ -20,6 +21,7 @@ import { createHeldPose, type HeldPose } from './heldPose';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
 import { legacyGroup, rigGroup, rigState, stateText } from './rigStates';
 import { createStavrelEvents, freshStavrelState, type StavrelState } from './stavrelEvents';
+import { udpCastOf } from '../../shared/page/udpTarget';
 import { CTRL_TYPES as KIND_IDS, DEFAULT_CTRL_TYPE, kindHas, kindOrDefault } from '../../backend/serial/controllerKinds';
 
 export const RIG_POLL_DEFAULT = 2000;
@@ -172,6 +174,8 @@ export interface ControllerConnectionDeps {
   resolveHost?: (host: string) => Promise<string>;
   /** Whether a serial port path exists (a typed path is checked before it is opened). */
   portExists?: (path: string) => boolean;
+  /** Who owns a port's device, for the words of a refused open. */
+  portOwners?: PortOwnerLookup;
 }
 
 export interface M4sState {
@@ -432,7 +436,8 @@ export class ControllerConnection {
     if (udp) {
       spec.host = typeof opts.udpHost === 'string' && opts.udpHost.trim() !== '' ? opts.udpHost.trim() : UDP_DEFAULT_HOST;
       spec.udpPort = udpPortOf(opts.udpPort);
-      d.log('INFO', `[Connect] UDP transport — multicast ${cleanText(spec.host, 80)}:${spec.udpPort}${writer}`);
+      // The host as given, named by the address the datagrams go to (a name's, once resolved).
+      d.log('INFO', `[Connect] UDP transport — ${udpCastOf(udpAddress ?? spec.host)} ${cleanText(spec.host, 80)}:${spec.udpPort}${writer}`);
       if (udpAddress) spec.host = udpAddress;
     } else {
       spec.path = String(opts.port ?? '');
@@ -489,7 +494,8 @@ export class ControllerConnection {
       }
       return { ok: true };
     } catch (e) {
-      const error = msgOf(e);
+      // A refused open says what the system meant and the step that lets the port open.
+      const error = udp ? msgOf(e) : portOpenRefused(spec.path, e, d.portOwners);
       if (link && this.link === link) {
         this.forgetLink();
         link.disconnect().catch(ignore);

@@ -19,7 +19,9 @@ if (parentPort) {
   const timer = createPreciseTimer((why) => post({ type: 'log', level: 'warn', msg: `[worker] ${why}` }));
   const startedAt = timer.now();
   const hrNow = timer.now;
-  post({ type: 'log', level: 'info', msg: `[worker] the tick sleeps to each deadline with ${timer.kind}; the thread runs with ${raiseThisThreadPriority()}` });
+  const scheduling = raiseThisThreadPriority();
+  post({ type: 'log', level: 'info', msg: `[worker] the tick sleeps to each deadline with ${timer.kind}; the thread runs with ${scheduling.words}` });
+  post({ type: 'scheduling', ...scheduling });
   const thread = createSendThread({
     clocks: { hrNow, wallNow: timer.wallNow, hrInto: timer.nowInto, wallInto: timer.wallInto },
     post,

@@ -247,6 +247,11 @@ function linkOpen(link: ConsumerLink | null): boolean {
   }
 }
 
+/** The window's line on the send thread's scheduling. */
+export function schedulingLine(words: string, grant: string | null): string {
+  return `[Worker] the send thread runs with ${words}${grant ? '. ' + grant : ''}`;
+}
+
 export class SendLoop {
   worker: WorkerLike | null = null;
   // The worker in force has posted a message, so it is past its imports (and their native loads).
@@ -275,6 +280,8 @@ export class SendLoop {
   private readonly smoothed = new Float64Array(LEG_COUNT);
   // The forced stop shut the thread down before the finalisation: the legs are still its.
   private lastThreadLegs = false;
+  /** What the send thread's scheduling was last said to be in the window (said once, and again only if it changes). */
+  private saidScheduling: string | null = null;
 
   constructor(deps: SendLoopDeps) {
     this.deps = deps;
@@ -289,6 +296,14 @@ export class SendLoop {
     } catch {
       // one failing step never stops the rest
     }
+  }
+
+  /** The window's one line on what the send thread runs with and, below real-time, how to allow more. */
+  private sayScheduling(m: { kind?: unknown; words?: unknown; grant?: unknown }): void {
+    const line = schedulingLine(String(m.words ?? ''), typeof m.grant === 'string' ? m.grant : null);
+    if (line === this.saidScheduling) return;
+    this.saidScheduling = line;
+    this.diag(m.kind === 'realtime' || m.kind === 'windows' ? 'info' : 'warn', line);
   }
 
   private diag(level: string, msg: string): void {
@@ -414,6 +429,7 @@ export class SendLoop {
       d.log((lv === 'ERR' ? 'ERROR' : lv) as LogLevel, String(m.msg));
     } else if (type === 'held') this.safe(() => d.heldPose?.fromThread(m.legs, m.counts));
     else if (type === 'period') this.safe(() => d.periodTaken?.(Number(m.ms)));
+    else if (type === 'scheduling') this.sayScheduling(m);
     else if (type === 'beside') this.safe(() => d.coreHost?.fromWorker?.(m.tally));
     else if (type === 'coreLatch') this.safe(() => d.coreHost?.workerLatched?.(String(m.why)));
     else if (type === 'stall') {

@@ -79,7 +79,7 @@ function timer() {
   return {
     kind: t.kind,
     why,
-    priority: raiseThisThreadPriority(),
+    priority: raiseThisThreadPriority().words,
     wallMs: wall,
     cpuMs: (cpu.user + cpu.system) / 1000,
     earliest: late[0],

@@ -19,6 +19,8 @@ export interface Libc {
   /** `fds` holds struct pollfd records (int fd; short events; short revents). */
   poll(fds: Int32Array, n: number, timeoutMs: number): number;
   close(fd: number): number;
+  /** A second descriptor of the same open file (lowest free number), or -1. */
+  dup(fd: number): number;
   errno(): number;
 }
 
@@ -36,6 +38,7 @@ export function libc(): Libc {
   const sendto = lib.func('long sendto(int fd, const void *buf, unsigned long n, int flags, const void *addr, unsigned int len)');
   const poll = lib.func('int poll(void *fds, unsigned long n, int timeout)');
   const close = lib.func('int close(int fd)');
+  const dup = lib.func('int dup(int fd)');
   bound = {
     ioctlPtr: (fd, req, buf) => ioctl(fd, req, 'void *', buf) as number,
     ioctlInt: (fd, req, arg) => ioctl(fd, req, 'long', arg) as number,
@@ -47,6 +50,7 @@ export function libc(): Libc {
     sendto: (fd, buf, n, flags, addr, len) => sendto(fd, buf, n, flags, addr, len) as number,
     poll: (fds, n, ms) => poll(fds, n, ms) as number,
     close: (fd) => close(fd) as number,
+    dup: (fd) => dup(fd) as number,
     errno: () => koffi.errno(),
   };
   return bound;

@@ -5,7 +5,7 @@
 // not through fs: those answer "nothing yet" with an error object and a stack trace (about 1 KB and
 // 15 µs a call), and the thread makes one of each per packet.
 
-import { closeSync, constants as fsc, openSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync } from 'node:fs';
 import { EAGAIN, EINTR, errnoName, libc as bindLibc } from './libc';
 import { EMPTY_BYTES, WRITE_TIMEOUT_MS, type LinkError, type PortLink } from './types';
 
@@ -14,6 +14,7 @@ export const IOCTL = Object.freeze({
   TCGETS2: 0x802c542a,
   TCSETS2: 0x402c542b,
   TIOCEXCL: 0x540c,
+  TIOCNXCL: 0x540d,
   TIOCOUTQ: 0x5411,
   TIOCMBIS: 0x5416,
   TIOCMBIC: 0x5417,
@@ -104,9 +105,11 @@ export function open(path: string, baud: number): PortLink {
     throw fail(`Opening ${path}`, codeOf(e));
   }
   let modemLines = true;
+  let exclusive = false;
   try {
     const c = bindLibc();
-    c.ioctlInt(fd, IOCTL.TIOCEXCL, 0); // no second opener, as on Windows; a refusal is not fatal
+    // No second opener while we hold the port, as on Windows; a refusal is not fatal.
+    exclusive = c.ioctlInt(fd, IOCTL.TIOCEXCL, 0) === 0;
     const t = new Uint8Array(TERMIOS2_SIZE);
     if (c.ioctlPtr(fd, IOCTL.TCGETS2, t) !== 0) throw fail('Open (TCGETS2)', c.errno());
     rawLine(t, b);
@@ -118,6 +121,7 @@ export function open(path: string, baud: number): PortLink {
     if (modemLines) c.ioctlPtr(fd, IOCTL.TIOCMBIC, bits);
     c.ioctlInt(fd, IOCTL.TCFLSH, TCIOFLUSH);
   } catch (e) {
+    if (exclusive) releaseExclusive(fd);
     try {
       closeSync(fd);
     } catch {
@@ -133,6 +137,66 @@ export function open(path: string, baud: number): PortLink {
   return new LinuxSerialLink(path, fd, dcb);
 }
 
+/**
+ * Clears the exclusive mode before the descriptor closes. The mode belongs to the terminal, not to
+ * the descriptor: while another program keeps the far end of a pseudo-terminal (or the port) open,
+ * the terminal outlives our close and would refuse every later open but root's with EBUSY.
+ */
+function releaseExclusive(fd: number): void {
+  try {
+    bindLibc().ioctlInt(fd, IOCTL.TIOCNXCL, 0);
+  } catch {
+    // the close that follows is all that is left to do
+  }
+}
+
+/** Which file a descriptor holds, so that a number taken since by another open is never touched. */
+export interface PortIdentity {
+  dev: number;
+  ino: number;
+  rdev: number;
+}
+
+export function portIdentity(fd: number): PortIdentity | null {
+  try {
+    const st = fstatSync(fd);
+    return { dev: st.dev, ino: st.ino, rdev: st.rdev };
+  } catch {
+    return null;
+  }
+}
+
+/** Main's own descriptor of a port a port thread holds open. */
+export interface HeldPort {
+  fd: number;
+}
+
+/**
+ * Takes a second descriptor of the port a port thread has just opened (its descriptor `fd` and
+ * that file's identity). A thread ended at a time limit has its descriptors closed with it, the
+ * exclusive mode still set; through this one main can still clear the mode (`releaseHeld`).
+ * Null when the thread's descriptor no longer holds that file.
+ */
+export function holdPort(fd: number, id: PortIdentity): HeldPort | null {
+  let own = -1;
+  try {
+    own = bindLibc().dup(fd);
+  } catch {
+    return null;
+  }
+  if (own < 0) return null;
+  const now = portIdentity(own);
+  if (now && now.dev === id.dev && now.ino === id.ino && now.rdev === id.rdev) return { fd: own };
+  bindLibc().close(own);
+  return null;
+}
+
+/** Closes main's descriptor; `clearMode` first clears the exclusive mode a thread left set. */
+export function releaseHeld(h: HeldPort, clearMode: boolean): void {
+  if (clearMode) releaseExclusive(h.fd);
+  bindLibc().close(h.fd);
+}
+
 const READ_MAX = 65536;
 
 class LinuxSerialLink implements PortLink {
@@ -141,7 +205,7 @@ class LinuxSerialLink implements PortLink {
   private readonly rx = Buffer.alloc(READ_MAX);
   private readonly q = new Int32Array(1);
 
-  constructor(readonly path: string, private readonly fd: number, readonly dcb: LinuxLineSettings) {}
+  constructor(readonly path: string, readonly fd: number, readonly dcb: LinuxLineSettings) {}
 
   get isOpen(): boolean {
     return this.open;
@@ -202,6 +266,7 @@ class LinuxSerialLink implements PortLink {
   close(): void {
     if (!this.open) return;
     this.open = false;
+    releaseExclusive(this.fd);
     try {
       closeSync(this.fd);
     } catch {

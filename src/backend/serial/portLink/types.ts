@@ -26,6 +26,11 @@ export interface PortLink {
   onError?: ((e: Error) => void) | null;
   /** Serial only: the port settings applied at open. */
   readonly dcb?: unknown;
+  /**
+   * Linux serial only: the descriptor, which belongs to the whole process. A thread ended before it
+   * closed its port leaves it open; main closes it then (see `releaseLeftPort`).
+   */
+  readonly fd?: number;
 }
 
 export const EMPTY_BYTES: Uint8Array = new Uint8Array(0);

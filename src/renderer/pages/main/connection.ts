@@ -24,6 +24,7 @@ import {
 } from './rigStrip';
 import { page } from './state';
 import { kindHas } from '../../../shared/page/controllerKinds';
+import { udpCastOf } from '../../../shared/page/udpTarget';
 
 export const CONNECT_BUSY_MAX_MS = 15000;
 export const AUTO_ONLINE_DELAY_MS = 250;
@@ -66,6 +67,17 @@ export function setConnUI(on: boolean, label: string): void {
     b.className = 'btn ' + (on ? 'danger' : 'primary');
   }
   _syncRigStrip();
+}
+
+/**
+ * The last refused connect's reason, kept on the connection pill (its dot red, the reason its
+ * title) until a connect succeeds, so the pill says why beside "DISCONNECTED".
+ */
+function connFailure(text: string): void {
+  const pill = $('pill-conn');
+  if (pill) pill.title = text;
+  const dot = $('dot-conn');
+  if (dot && !page.connected) dot.className = 'dot' + (text ? ' err' : '');
 }
 
 function setCtrlInd(on: boolean): void {
@@ -227,7 +239,7 @@ async function connect(): Promise<void> {
     showUdpHostError(null);
     label = `UDP ${t.host}:${t.port}`;
     opts = { transport: 'udp', udpHost: t.host, udpPort: t.port, ctrlType: type };
-    addLog('info', `Connecting via UDP multicast to ${t.host}:${t.port}…`);
+    addLog('info', `Connecting via UDP ${udpCastOf(t.host)} to ${t.host}:${t.port}…`);
   } else {
     const port = (document.getElementById('serial-port') as HTMLSelectElement | null)?.value ?? '';
     if (!port) {
@@ -258,8 +270,10 @@ async function connect(): Promise<void> {
     addLog('err', 'Connect failed: ' + error, !answered || !r);
     addDebug('err', 'Connect: ' + error, undefined, false);
     if (r && r.field === 'udpHost') showUdpHostError(error);
+    connFailure('Connect failed: ' + error);
     return;
   }
+  connFailure('');
   page.connected = true;
   link.transport = transport;
   setConnUI(true, label);

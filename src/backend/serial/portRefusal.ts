@@ -1,0 +1,72 @@
+// What to tell the user when the system refuses to open a serial port: the system's own words, then
+// what they mean and the step that lets the port open. An ordinary user meets two refusals that root
+// never sees: a port whose group the user is not in, and a port another program holds in exclusive
+// mode (both come back to root as an open port).
+
+import { readFileSync, statSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { cleanText } from './text';
+
+/** The refusals this table explains: the codes that mean each, and its words where no code came. */
+const REFUSALS = Object.freeze([
+  { code: 'EBUSY', codes: ['EBUSY'], words: /\bEBUSY\b|resource busy|cannot lock port/i },
+  { code: 'EACCES', codes: ['EACCES', 'EPERM'], words: /\bEACCES\b|\bEPERM\b|permission denied|operation not permitted/i },
+] as const);
+
+export type RefusalCode = (typeof REFUSALS)[number]['code'];
+
+export const PORT_BUSY_WORDS = 'another program holds the port open and keeps others out: close that program (or unplug and replug the adapter), then Connect again';
+
+export function portAccessWords(group: string | null, user: string): string {
+  if (group === null) return `this user (${user}) may not open the port: add the user to the port's group, then log out and in again`;
+  return `this user (${user}) may not open the port: add the user to its group "${group}" (sudo usermod -aG ${group} ${user}), then log out and in again`;
+}
+
+/** The code of a refused open, from the error's code or its words; null for any other failure. */
+export function refusalCode(e: unknown): RefusalCode | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  const text = e instanceof Error ? e.message : String(e ?? '');
+  for (const r of REFUSALS) if ((r.codes as readonly unknown[]).includes(code)) return r.code;
+  for (const r of REFUSALS) if (r.words.test(text)) return r.code;
+  return null;
+}
+
+export interface PortOwnerLookup {
+  /** The name of the group that owns the port's device, or null. */
+  groupOf(path: string): string | null;
+  user(): string;
+}
+
+function groupName(gid: number, groupFile: string): string | null {
+  for (const line of groupFile.split('\n')) {
+    const f = line.split(':');
+    if (f.length >= 3 && Number(f[2]) === gid && f[0]) return f[0];
+  }
+  return null;
+}
+
+export const systemOwners: PortOwnerLookup = {
+  groupOf(path) {
+    try {
+      return groupName(statSync(path).gid, readFileSync('/etc/group', 'utf8'));
+    } catch {
+      return null;
+    }
+  },
+  user() {
+    try {
+      return userInfo().username;
+    } catch {
+      return String(process.getuid?.() ?? 'this user');
+    }
+  },
+};
+
+/** The system's words for a refused open, followed by the explanation when the code is known. */
+export function portOpenRefused(path: string, e: unknown, owners: PortOwnerLookup = systemOwners): string {
+  const said = cleanText((e instanceof Error ? e.message : String(e)).split('\n')[0], 160);
+  const code = refusalCode(e);
+  if (code === 'EBUSY') return `${said}: ${PORT_BUSY_WORDS}.`;
+  if (code === 'EACCES') return `${said}: ${portAccessWords(cleanText(owners.groupOf(path) ?? '', 32) || null, cleanText(owners.user(), 32))}.`;
+  return said;
+}

@@ -1,0 +1,36 @@
+// The screenshots a browser test takes, kept in a folder of the test file's own (never a fixed path
+// in the shared temporary folder, where another user's file would refuse the write) and removed
+// with it. Each is read back as the page's picture: a PNG of the page's size.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+export interface ScreenshotFolder {
+  dir: string;
+  /** Takes the page's screenshot as `name`; answers its path. Throws when it is not the page's picture. */
+  take(page: Page, name: string): Promise<string>;
+  remove(): void;
+}
+
+export function screenshotFolder(): ScreenshotFolder {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-shots-'));
+  return {
+    dir,
+    async take(page, name) {
+      const path = join(dir, name);
+      await page.screenshot({ path });
+      const png = PNG.sync.read(readFileSync(path));
+      const size = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+      const scale = await page.evaluate(() => window.devicePixelRatio);
+      if (png.width !== Math.round(size[0] * scale) || png.height !== Math.round(size[1] * scale)) {
+        throw new Error(`the screenshot ${name} is ${png.width}×${png.height}, not the page's ${size[0]}×${size[1]} at ${scale}`);
+      }
+      return path;
+    },
+    remove() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

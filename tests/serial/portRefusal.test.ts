@@ -1,0 +1,38 @@
+// The words of a refused serial port open: the system's own, then what they mean for the user and the
+// step that lets the port open. The errors are the ones each opener gives: the port thread's link
+// ("Opening <path> failed (<code>)"), the serial library's, and a Node error with its code.
+import { describe, expect, it } from 'vitest';
+import { PORT_BUSY_WORDS, portAccessWords, portOpenRefused, refusalCode } from '../../src/backend/serial/portRefusal';
+
+const owners = (group: string | null) => ({ groupOf: (p: string) => (p === '/dev/ttyUSB0' ? group : null), user: () => 'ana' });
+const err = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+
+describe('a refused serial port open', () => {
+  it.each([
+    ['the port thread, held by another program', err('Opening /dev/ttyUSB0 failed (EBUSY)'), 'EBUSY'],
+    ['the serial library, held', err('Error Resource busy, cannot open /dev/ttyUSB0'), 'EBUSY'],
+    ['the serial library, locked by another of its users', err('Error Resource temporarily unavailable Cannot lock port'), 'EBUSY'],
+    ['the port thread, not in the port\'s group', err('Opening /dev/ttyUSB0 failed (EACCES)'), 'EACCES'],
+    ['the serial library, not in the group', err('Error: Permission denied, cannot open /dev/ttyUSB0'), 'EACCES'],
+    ['a Node error with EPERM as its code', err('operation refused', 'EPERM'), 'EACCES'],
+    ['any other failure', err('Opening /dev/ttyUSB0 failed (EIO)'), null],
+    ['a word inside another word is no code', err('the EBUSYNESS of it'), null],
+  ])('%s: %s', (_what, e, code) => {
+    expect(refusalCode(e)).toBe(code);
+  });
+
+  it('says the system\'s words, then the step: the group by name with the command, else the group unnamed', () => {
+    expect(portOpenRefused('/dev/ttyUSB0', err('Opening /dev/ttyUSB0 failed (EACCES)'), owners('dialout'))).toBe(
+      'Opening /dev/ttyUSB0 failed (EACCES): this user (ana) may not open the port: add the user to its group "dialout" (sudo usermod -aG dialout ana), then log out and in again.',
+    );
+    expect(portOpenRefused('/dev/ttyUSB0', err('Opening /dev/ttyUSB0 failed (EACCES)'), owners(null))).toBe(
+      `Opening /dev/ttyUSB0 failed (EACCES): ${portAccessWords(null, 'ana')}.`,
+    );
+    expect(portOpenRefused('/dev/ttyUSB0', err('Opening /dev/ttyUSB0 failed (EBUSY)\n    at open'), owners('dialout'))).toBe(
+      `Opening /dev/ttyUSB0 failed (EBUSY): ${PORT_BUSY_WORDS}.`,
+    );
+    expect(portOpenRefused('/dev/ttyUSB0', err('Opening /dev/ttyUSB0 failed (EIO)'), owners('dialout'))).toBe('Opening /dev/ttyUSB0 failed (EIO)');
+    // A device's group name is the system's text: kept short and free of control characters.
+    expect(portOpenRefused('/dev/ttyUSB0', err('failed (EACCES)'), owners('dial\u001b[2Jout'))).not.toMatch(/\u001b/);
+  });
+});
