@@ -133,7 +133,8 @@ export class PedalLink extends EventEmitter {
     this.flushMs = opts.flushMs ?? FLUSH_MS;
     this.replyMs = opts.replyMs ?? REPLY_MS;
     this.openPort = opts.openPort ?? openPedalPort;
-    for (let i = 0; i < FX_RING; i++) this.fxRing.push(new Uint8Array(EFFECTS_WIRE_LEN + 2));
+    // An effects frame is always 29 bytes on the wire (its body never holds a 254-byte run).
+    for (let i = 0; i < FX_RING; i++) this.fxRing.push(new Uint8Array(EFFECTS_WIRE_LEN));
     this.rx = new PedalReceiver({
       stream: (rec) => {
         this.lastStream = rec;
@@ -316,9 +317,9 @@ export class PedalLink extends EventEmitter {
       this.seq = (this.seq + 1) & 0xff;
       this.fxAt = (this.fxAt + 1) % FX_RING;
       const buf = this.fxRing[this.fxAt];
-      const n = effectsFrameInto(fields, this.seq, buf);
+      effectsFrameInto(fields, this.seq, buf);
       try {
-        p.write(buf.subarray(0, n), this.afterFx);
+        p.write(buf, this.afterFx);
       } catch {
         // a failed write is skipped; the next tick tries again
       }
