@@ -130,7 +130,9 @@ describe('the pedal link and service on a pty pair', () => {
     const after = fx.slice(n);
     const gaps2 = after.slice(1).map((f, i) => f.t - after[i].t);
     expect(median(gaps2)).toBeGreaterThan(12);
-    expect(after[0].offset).toBeLessThan(full * 0.1);
+    // frames of the old timer may still be on the way while the enable is answered
+    expect(Math.min(...after.map((f) => f.offset))).toBeLessThan(full * 0.1);
+    expect(after[after.length - 1].offset).toBeLessThan(full);
   }, 15000);
 
   it("ABS goes through only while the game reports it; rumble always; the game's brake and aids clear after the hold", async () => {

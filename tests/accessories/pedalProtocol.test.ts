@@ -165,6 +165,15 @@ describe('receiving', () => {
     r.take(simPedalFrame(0x41, text('{}')));
     expect(got[1]).toEqual({ kind: 'json', v: [0x41, {}] });
   });
+
+  it('a chunk of more than 8192 bytes of whole frames (a backlog read at once) dispatches every frame', () => {
+    const { r, got } = receiver();
+    const one = simPedalFrame(0x61, simStreamPayload({ posUm: 7 }));
+    const n = Math.ceil(10000 / one.length);
+    r.take(cat(...Array.from({ length: n }, () => one)));
+    expect(got.length).toBe(n);
+    expect(got.every((g) => g.kind === 'stream')).toBe(true);
+  });
 });
 
 describe('value mapping', () => {

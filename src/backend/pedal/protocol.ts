@@ -251,11 +251,6 @@ export class PedalReceiver {
     }
     this.buf.set(chunk, this.len);
     this.len += chunk.length;
-    if (this.len > RX_MAX) {
-      this.len = 0;
-      this.on.rxError('no-delimiter');
-      return;
-    }
     let start = 0;
     for (let i = 0; i < this.len; i++) {
       if (this.buf[i] !== 0) continue;
@@ -267,6 +262,12 @@ export class PedalReceiver {
     if (start > 0) {
       this.buf.copyWithin(0, start, this.len);
       this.len -= start;
+    }
+    // Only what waits for a delimiter counts: a large chunk of whole frames (a backlog read at once
+    // after a stall) is dispatched, not thrown away.
+    if (this.len > RX_MAX) {
+      this.len = 0;
+      this.on.rxError('no-delimiter');
     }
   }
 
