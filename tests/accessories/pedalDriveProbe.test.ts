@@ -121,3 +121,26 @@ describe('the drive probe on a pty pair', () => {
     await new Promise<void>((res) => other.close(() => res()));
   });
 });
+
+describe("the pedal view's assets", () => {
+  it('answers present only when the viewer module and the model are regular files of the page folder', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const root = mkdtempSync(join(tmpdir(), 'zq-pedal-assets-'));
+    const s = (pageRoot: string) =>
+      createPedalService({ log: () => {}, send: () => {}, holders: [], windPorts: () => [], holder: createPedalHolder(), paused: () => false, pageRoot });
+    expect(await s(root).pedalViewerAssets()).toEqual({ ok: true, present: false });
+    writeFileSync(join(root, 'pedalViewer.js'), 'export function init() {}');
+    expect(await s(root).pedalViewerAssets()).toEqual({ ok: true, present: false });
+    mkdirSync(join(root, 'assets/pedal/pedal.glb'), { recursive: true });
+    expect(await s(root).pedalViewerAssets()).toEqual({ ok: true, present: false });
+    const r2 = mkdtempSync(join(tmpdir(), 'zq-pedal-assets-'));
+    writeFileSync(join(r2, 'pedalViewer.js'), '');
+    mkdirSync(join(r2, 'assets/pedal'), { recursive: true });
+    writeFileSync(join(r2, 'assets/pedal/pedal.glb'), Buffer.from([0x67, 0x6c, 0x54, 0x46]));
+    expect(await s(r2).pedalViewerAssets()).toEqual({ ok: true, present: true, glb: 'Z2xURg==', heroImage: null });
+    writeFileSync(join(r2, 'assets/pedal/pedal_hero.jpg'), Buffer.from([0xff, 0xd8]));
+    expect(await s(r2).pedalViewerAssets()).toMatchObject({ present: true, heroImage: 'assets/pedal/pedal_hero.jpg' });
+  });
+});

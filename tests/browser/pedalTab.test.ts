@@ -128,6 +128,13 @@ describe('the Active Pedal tab', () => {
     const page = prog.page;
     const cfg = () => prog.motion.pedalService.cfg();
     await sim.close();
+    // no pedal listed: the list says so, and Connect asks for a port without calling the service
+    pedalPort = '';
+    await page.click('#pedal-port-refresh');
+    await until(async () => (await text('#pedal-port')) === 'No pedal found', 5000);
+    expect(await text('#pedal-link-status')).toBe('No pedal found. Check the USB cable, and that the board is running the bring-up firmware.');
+    await page.click('#pedal-connect');
+    expect(await text('#pedal-link-status')).toBe('No pedal port chosen.');
     pair = await startPtyPair();
     sim = await startPedalSim(pair.b);
     pedalPort = pair.a;
