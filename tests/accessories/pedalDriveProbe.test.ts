@@ -103,7 +103,7 @@ describe('the drive probe on a pty pair', () => {
       windPorts: () => [],
       holder: createPedalHolder(),
       paused: () => false,
-      pageRoot: '/nonexistent',
+      rendererRoot: '/nonexistent',
       probeOptions: quick,
     });
     await on({ registers: { 0x0100: 3 }, answer: [false, true, false, true] });
@@ -123,24 +123,32 @@ describe('the drive probe on a pty pair', () => {
 });
 
 describe("the pedal view's assets", () => {
-  it('answers present only when the viewer module and the model are regular files of the page folder', async () => {
+  it('answers present only when the viewer library and the model are regular files', async () => {
     const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
+    const s = (rendererRoot: string, modelDir?: string) =>
+      createPedalService({ log: () => {}, send: () => {}, holders: [], windPorts: () => [], holder: createPedalHolder(), paused: () => false, rendererRoot, ...(modelDir ? { modelDir } : {}) });
     const root = mkdtempSync(join(tmpdir(), 'zq-pedal-assets-'));
-    const s = (pageRoot: string) =>
-      createPedalService({ log: () => {}, send: () => {}, holders: [], windPorts: () => [], holder: createPedalHolder(), paused: () => false, pageRoot });
+    const model = join(root, 'main/assets/pedal');
     expect(await s(root).pedalViewerAssets()).toEqual({ ok: true, present: false });
-    writeFileSync(join(root, 'pedalViewer.js'), 'export function init() {}');
+    mkdirSync(join(root, 'libs'), { recursive: true });
+    writeFileSync(join(root, 'libs/pedalViewer.js'), '');
     expect(await s(root).pedalViewerAssets()).toEqual({ ok: true, present: false });
-    mkdirSync(join(root, 'assets/pedal/pedal.glb'), { recursive: true });
+    mkdirSync(join(model, 'pedal.glb'), { recursive: true });
     expect(await s(root).pedalViewerAssets()).toEqual({ ok: true, present: false });
-    const r2 = mkdtempSync(join(tmpdir(), 'zq-pedal-assets-'));
-    writeFileSync(join(r2, 'pedalViewer.js'), '');
-    mkdirSync(join(r2, 'assets/pedal'), { recursive: true });
-    writeFileSync(join(r2, 'assets/pedal/pedal.glb'), Buffer.from([0x67, 0x6c, 0x54, 0x46]));
-    expect(await s(r2).pedalViewerAssets()).toEqual({ ok: true, present: true, glb: 'Z2xURg==', heroImage: null });
-    writeFileSync(join(r2, 'assets/pedal/pedal_hero.jpg'), Buffer.from([0xff, 0xd8]));
-    expect(await s(r2).pedalViewerAssets()).toMatchObject({ present: true, heroImage: 'assets/pedal/pedal_hero.jpg' });
+    const other = mkdtempSync(join(tmpdir(), 'zq-pedal-model-'));
+    writeFileSync(join(other, 'pedal.glb'), Buffer.from([0x67, 0x6c, 0x54, 0x46]));
+    writeFileSync(join(other, 'pedal_hero.jpg'), Buffer.from([0xff, 0xd8]));
+    // a model from elsewhere is shown without the photograph, which the page could not reach
+    expect(await s(root, other).pedalViewerAssets()).toEqual({ ok: true, present: true, glb: 'Z2xURg==', heroImage: null });
+    const root2 = mkdtempSync(join(tmpdir(), 'zq-pedal-assets-'));
+    mkdirSync(join(root2, 'libs'), { recursive: true });
+    writeFileSync(join(root2, 'libs/pedalViewer.js'), '');
+    mkdirSync(join(root2, 'main/assets/pedal'), { recursive: true });
+    writeFileSync(join(root2, 'main/assets/pedal/pedal.glb'), Buffer.from([1]));
+    expect(await s(root2).pedalViewerAssets()).toMatchObject({ present: true, heroImage: null });
+    writeFileSync(join(root2, 'main/assets/pedal/pedal_hero.jpg'), Buffer.from([0xff, 0xd8]));
+    expect(await s(root2).pedalViewerAssets()).toMatchObject({ present: true, heroImage: 'assets/pedal/pedal_hero.jpg' });
   });
 });

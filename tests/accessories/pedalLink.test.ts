@@ -25,7 +25,7 @@ function service(o: Partial<PedalServiceDeps> = {}) {
     windPorts: () => [],
     holder,
     paused: () => false,
-    pageRoot: '/nonexistent',
+    rendererRoot: '/nonexistent',
     ...o,
   });
   return { s, lines, pushes, holder };

@@ -59,8 +59,10 @@ export interface PedalServiceDeps {
   holder: PedalHolder;
   /** The session is paused: the game's brake and aids do not reach the pedal. */
   paused(): boolean;
-  /** The built pages' folder, where the pedal's 3-D view and its model would be. */
-  pageRoot: string;
+  /** The built pages' folder: the 3-D view's library is `libs/pedalViewer.js` in it. */
+  rendererRoot: string;
+  /** The folder of the pedal model and its photograph (the main page's `assets/pedal` when absent). */
+  modelDir?: string;
   now?: () => number;
   linkOptions?: PedalLinkOptions;
   listPorts?: () => Promise<RawPort[]> | RawPort[];
@@ -386,10 +388,12 @@ export function createPedalService(deps: PedalServiceDeps) {
 
   async function pedalViewerAssets() {
     try {
-      const viewer = await stat(join(deps.pageRoot, 'pedalViewer.js')).catch(() => null);
-      const glb = viewer?.isFile() ? await readRegular(join(deps.pageRoot, 'assets/pedal/pedal.glb'), GLB_MAX_BYTES) : null;
+      const viewer = await stat(join(deps.rendererRoot, 'libs', 'pedalViewer.js')).catch(() => null);
+      const dir = deps.modelDir ?? join(deps.rendererRoot, 'main', 'assets', 'pedal');
+      const glb = viewer?.isFile() ? await readRegular(join(dir, 'pedal.glb'), GLB_MAX_BYTES) : null;
       if (!glb) return { ok: true, present: false };
-      const hero = (await readRegular(join(deps.pageRoot, 'assets/pedal/pedal_hero.jpg'), IMAGE_MAX_BYTES)) ? 'assets/pedal/pedal_hero.jpg' : null;
+      // The photograph is shown from the main page's own folder, so only one that lies there counts.
+      const hero = deps.modelDir === undefined && (await readRegular(join(dir, 'pedal_hero.jpg'), IMAGE_MAX_BYTES)) ? 'assets/pedal/pedal_hero.jpg' : null;
       return { ok: true, present: true, glb: glb.toString('base64'), heroImage: hero };
     } catch (e) {
       return { ok: false, error: msg(e) };

@@ -126,7 +126,7 @@ export interface MotionWiringOptions {
   games?: Omit<GameHandlerOptions, 'motionActive' | 'version'>;
   rc?: RcWiringOptions;
   /** The pedal's test stand-ins: a port lister that names ptys, shorter waits. */
-  pedal?: Pick<PedalServiceDeps, 'listPorts' | 'linkOptions' | 'probeOptions'>;
+  pedal?: Pick<PedalServiceDeps, 'listPorts' | 'linkOptions' | 'probeOptions' | 'modelDir'>;
 }
 
 /** The serial port a controller link holds, or null for a UDP link or none. */
@@ -549,7 +549,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     windPorts: () => wind.devices().flatMap((d) => (d ? [d.port] : [])),
     holder: pedal,
     paused: () => !!session?.state.motionPaused,
-    pageRoot: join(app.appRoot, 'dist', 'renderer', 'main'),
+    rendererRoot: join(app.appRoot, 'dist', 'renderer'),
     ...(opts.pedal ?? {}),
   });
   pipeline.sinks.pedal = pedalSvc.sink;

@@ -1,11 +1,22 @@
 // The stage beside the Pedal tab's preview numbers: a flat drawing of the pedal at the preview's
-// stroke with an arrow that grows with the force, shaken by effect tests. A 3-D view takes over
-// only when the program ships its viewer and model and the page has a 3-D library; otherwise,
-// and on any failure on the way, the drawing stays.
+// stroke with an arrow that grows with the force, shaken by effect tests. The 3-D view takes over
+// only when the pedal model ships with the program; without it, and on any failure on the way,
+// the drawing stays.
 import { ask, offers } from '../../../shared/bridge';
 import type { Preview, RoleRecord } from './pedalSettings';
 
 const SVG = 'http://www.w3.org/2000/svg';
+/** The 3-D view's page library, beside the main page's folder. */
+const VIEWER_LIB = '../libs/pedalViewer.js';
+
+/** The model's bytes as a whole buffer, from Base64 text, a buffer or a byte array. */
+export function toBytes(v: unknown): ArrayBuffer {
+  if (typeof v === 'string') return Uint8Array.from(atob(v), (ch) => ch.charCodeAt(0)).buffer;
+  if (v instanceof ArrayBuffer) return v;
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength).slice().buffer;
+  if (Array.isArray(v)) return Uint8Array.from(v).buffer;
+  return new ArrayBuffer(0);
+}
 export const DRAW = Object.freeze({
   width: 360,
   height: 190,
@@ -132,27 +143,40 @@ export function createPedalHero(): PedalHeroStage {
     else draw(now);
   }
 
+  /** The 3-D view's library, loaded into the page once (it carries its own 3-D library). */
+  async function viewerLib(): Promise<{ init?: unknown } | null> {
+    const g = globalThis as { ZQPedalViewer?: { init?: unknown } };
+    if (g.ZQPedalViewer) return g.ZQPedalViewer;
+    await new Promise<void>((res, rej) => {
+      const s = document.createElement('script');
+      s.src = VIEWER_LIB;
+      s.onload = () => res();
+      s.onerror = () => rej(new Error('the 3-D view did not load'));
+      document.head.append(s);
+    });
+    return g.ZQPedalViewer ?? null;
+  }
+
   async function tryViewer(): Promise<void> {
-    // A 3-D view needs the page's 3-D library and the shipped viewer and model; this build has neither.
-    if (!offers('pedalViewerAssets') || !(globalThis as { THREE?: unknown }).THREE) return;
+    if (!offers('pedalViewerAssets')) return;
     try {
       const a = await ask('pedalViewerAssets');
       if (!a || a.ok !== true || a.present !== true) return;
-      const url = new URL('pedalViewer.js', location.href).href;
-      const mod = (await import(url)) as { init?: (el: HTMLElement, o: unknown) => Promise<Viewer | null> };
-      if (typeof mod.init !== 'function' || !box) return;
+      const lib = await viewerLib();
+      if (!lib || typeof lib.init !== 'function' || !box) return;
+      const init = lib.init as (el: HTMLElement, o: unknown) => Promise<Viewer | null>;
+      const bytes = toBytes(a.glb);
       const host = document.createElement('div');
       host.className = 'pedal-3d';
       box.append(host);
       box.classList.add('has-3d');
-      const bytes = typeof a.glb === 'string' ? Uint8Array.from(atob(a.glb), (ch) => ch.charCodeAt(0)) : new Uint8Array(a.glb);
       try {
-        const v = await mod.init(host, { glb: bytes.buffer, travelMm: 100, restOffsetMm: 0, sideStroke: null, heroStroke: null, heroImage: a.heroImage ?? null });
+        const v = await init(host, { glb: bytes, travelMm: 100, restOffsetMm: 0, sideStroke: null, heroStroke: null, heroImage: a.heroImage ?? null });
         if (!v) throw new Error('no view');
         viewer = v;
         if (svg) svg.style.display = 'none';
         viewer.setMode(mode);
-        if (last) viewer.setStroke(last.pv.mm / 100);
+        if (last) viewer.setStroke(Math.min(1, Math.max(0, last.pv.mm / 100)));
       } catch {
         host.remove();
         box.classList.remove('has-3d');
@@ -189,6 +213,7 @@ export function createPedalHero(): PedalHeroStage {
     },
     setMode(m) {
       mode = m;
+      if (box) box.dataset.mode = m;
       try {
         viewer?.setMode(m);
       } catch {
