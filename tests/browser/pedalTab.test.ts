@@ -224,6 +224,16 @@ describe('the Active Pedal tab', () => {
     expect(await text('#pedal-drive-status')).toBe(`✓ The drive answers at 115200 on ${dongle.a} (MCU version 42).`);
     expect(await page.isDisabled('#pedal-drive-test')).toBe(false);
 
+    // the manual test switched off hands the pedal back to the game; its glide back to 0 sends nothing
+    await page.click('#pedal-manual-toggle');
+    await until(() => prog.motion.pedalService.sink.drivenByHand(), 5000);
+    await setSlider('#pedal-manual-slider', 80);
+    await page.click('#pedal-manual-toggle');
+    await until(() => !prog.motion.pedalService.sink.drivenByHand(), 5000);
+    await new Promise((r) => setTimeout(r, 1700));
+    expect(prog.motion.pedalService.sink.drivenByHand()).toBe(false);
+    expect(await page.inputValue('#pedal-manual-slider')).toBe('0');
+
     await page.click('#pedal-connect');
     await until(async () => (await text('#pedal-link-status')) === 'Disconnected. Closing the port switches the servo off.', 5000);
     expect(prog.motion.pedalService.link()).toBeNull();
