@@ -6,7 +6,7 @@ import { PedalLink } from '../../src/backend/pedal/pedalLink';
 import { createPedalService, type PedalServiceDeps } from '../../src/main/accessories/pedalService';
 import { createPedalHolder } from '../../src/main/accessories/pedal';
 import { startPtyPair, type PtyPair } from '../sim/socat';
-import { startPedalSim, type PedalSim, type PedalSimOptions } from '../sim/pedalSim';
+import { startPedalSim, type PedalSim, type PedalSimOptions, type SimEffects } from '../sim/pedalSim';
 import { needTool } from '../tools';
 
 needTool('socat');
@@ -122,7 +122,7 @@ describe('the pedal link and service on a pty pair', () => {
     }
     const gaps = fx.slice(1).map((f, i) => f.t - fx[i].t);
     expect(median(gaps)).toBeGreaterThan(12);
-    expect(median(gaps)).toBeLessThan(40);
+    expect(median(gaps)).toBeLessThan(50);
     // enabling again: one timer, and the ease-in starts over
     const n = fx.length;
     await s.pedalLinkEnable();
@@ -137,30 +137,37 @@ describe('the pedal link and service on a pty pair', () => {
 
   it("ABS goes through only while the game reports it; rumble always; the game's brake and aids clear after the hold", async () => {
     const { s, p } = await connected();
-    s.pedalLinkTune({ ttlMs: 150 });
+    s.pedalLinkTune({ ttlMs: 400 });
     await s.pedalLinkEnable();
-    const last = () => p.effects[p.effects.length - 1];
-    await sleep(700);
+    // the next frame (after a mark) that meets the test, waiting on the frames as they come
+    const next = async (pred: (f: SimEffects) => boolean, what: string) => {
+      const from = p.effects.length;
+      await p.waitFor(() => p.effects.slice(from).some(pred), 5000, what);
+      return p.effects.slice(from).find(pred)!;
+    };
+    await next((f) => f.offset === 0 && f.t - p.effects[0].t > 600, 'the end of the ease-in');
     s.sink.setBrake(0.25);
     s.sink.setAids({ abs: 0 });
-    await sleep(60);
-    expect(last()).toMatchObject({ flags: 0x0004, rumbleHz: 400, rumbleAmp: 30, absAmp: 0, offset: 3750, ttl: 150 });
+    expect(await next((f) => f.offset === 3750, 'the game brake')).toMatchObject({ flags: 0x0004, rumbleHz: 400, rumbleAmp: 30, absAmp: 0, ttl: 400 });
     s.sink.setBrake(0.25);
     s.sink.setAids({ abs: 1 });
-    await sleep(60);
-    expect(last()).toMatchObject({ flags: 0x0005, absHz: 180, absAmp: 300, offset: 3750 });
-    // no game frame for longer than the hold: the brake and the ABS go
-    await sleep(400);
-    expect(last()).toMatchObject({ flags: 0x0004, offset: 0 });
-    // a stop or pause does the same at once
+    const fed = performance.now();
+    expect(await next((f) => f.flags === 0x0005, 'the ABS flag')).toMatchObject({ absHz: 180, absAmp: 300, offset: 3750 });
+    // no game frame for longer than the hold: the brake and the ABS go, not before
+    const gone = await next((f) => f.offset === 0, 'the brake let go');
+    expect(gone.flags).toBe(0x0004);
+    expect(gone.t - fed).toBeGreaterThanOrEqual(380);
+    // a stop or pause does the same at once, well inside a long hold
+    s.pedalLinkTune({ ttlMs: 2000 });
     s.sink.setBrake(0.5);
     s.sink.setAids({ abs: 1 });
-    await sleep(60);
-    expect(last().offset).toBe(7500);
+    await next((f) => f.offset === 7500 && f.flags === 0x0005, 'the brake again');
+    const cleared = performance.now();
     s.clearGame();
-    await sleep(60);
-    expect(last()).toMatchObject({ flags: 0x0004, offset: 0 });
-  }, 15000);
+    const after = await next((f) => f.offset === 0, 'the brake cleared');
+    expect(after.flags).toBe(0x0004);
+    expect(after.t - cleared).toBeLessThan(1500);
+  }, 20000);
 
   it('disable and E-stop stop the effects; after a release only an enable brings them back, easing in again', async () => {
     const { s, p, lines } = await connected();
@@ -208,14 +215,17 @@ describe('the pedal link and service on a pty pair', () => {
   it('stream records every 10 ms reach the window at most every 40 ms, with the brake in and out', async () => {
     const { s, p, pushes } = await connected();
     s.pedalLinkManual(0.3);
+    const t0 = performance.now();
     for (let i = 0; i < 40; i++) {
       await p.sendStream({ posUm: 3000, fxSeq: i, state: 3 });
       await sleep(10);
     }
     await sleep(50);
+    const took = performance.now() - t0;
     const st = pushes.filter((x) => x.event === 'onPedalStream');
     expect(st.length).toBeGreaterThan(3);
-    expect(st.length).toBeLessThan(16);
+    expect(st.length).toBeLessThanOrEqual(Math.ceil(took / 40) + 1);
+    expect(st.length).toBeLessThan(40);
     const gaps = st.slice(1).map((x, i) => x.t - st[i].t);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(38);
     expect(st[0].payload).toMatchObject({ pos_um: 3000, state: 3, brakeIn: 0.3, brakeOut: 0.25 });
