@@ -49,7 +49,10 @@ describe('the drive probe on a pty pair', () => {
     await drive?.close();
     drive = null;
   });
-  const quick = { flushMs: 60, replyMs: 250 };
+  // A short settle; a long answer window where an answer comes (a busy machine may be slow to give
+  // the simulator its turn), the drive's own 250 ms where none does.
+  const quick = { flushMs: 60, replyMs: 1000 };
+  const silent = { flushMs: 60, replyMs: 250 };
   const on = async (o: DriveSimOptions) => (drive = await startDriveSim(pair.b, o));
 
   it.each([
@@ -68,7 +71,7 @@ describe('the drive probe on a pty pair', () => {
 
   it('no answer, another address and three bytes are each a speed tried', async () => {
     await on({ answer: [] });
-    expect(await probe({ path: pair.a, ...quick })).toEqual({ ok: true, found: false, tried: [{ baud: 115200, reason: 'no reply' }, { baud: 57600, reason: 'no reply' }] });
+    expect(await probe({ path: pair.a, ...silent })).toEqual({ ok: true, found: false, tried: [{ baud: 115200, reason: 'no reply' }, { baud: 57600, reason: 'no reply' }] });
     await drive!.close();
     await on({ fromAddress: 2 });
     expect(await probe({ path: pair.a, ...quick })).toMatchObject({ found: false, tried: [{ reason: 'reply from address 2, expected 1' }, { reason: 'reply from address 2, expected 1' }] });

@@ -28,7 +28,11 @@ describe('the Active Pedal tab', () => {
     pedalPort = pair.a;
     prog = await startRealProgram({
       extraPorts: [dongle.a],
-      pedal: { listPorts: () => [{ path: pedalPort, friendlyName: 'ZQ Pedal bring-up', vendorId: '1209', productId: '0001' }] },
+      pedal: {
+        listPorts: () => [{ path: pedalPort, friendlyName: 'ZQ Pedal bring-up', vendorId: '1209', productId: '0001' }],
+        // the drive simulator answers in the test's own process, which a busy machine may hold up
+        probeOptions: { replyMs: 1000 },
+      },
     });
   }, 60000);
   afterAll(async () => {
