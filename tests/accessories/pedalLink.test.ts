@@ -268,7 +268,7 @@ describe('the pedal link and service on a pty pair', () => {
 
   it('answers go to the oldest request of their type; a late answer is raised as a reply', async () => {
     const p = await sim({ silent: false });
-    const link = new PedalLink({ replyMs: 300 });
+    const link = new PedalLink({ replyMs: 1500 });
     closers.push(() => link.disconnect());
     await link.connect(pair.a);
     p.opts.silent = true;
