@@ -78,6 +78,8 @@ export interface RealProgramOptions {
   games?: MotionWiringOptions['games'];
   /** Starts RC control as the program's last start step does, with these test choices. */
   rc?: RcWiringOptions;
+  /** The pedal service's test stand-ins (a port lister naming ptys). */
+  pedal?: MotionWiringOptions['pedal'];
 }
 
 function capturingLogger(inner: Logger, lines: string[]): Logger {
@@ -190,6 +192,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
           ...(opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {}),
           ...(opts.games ? { games: opts.games } : {}),
           ...(opts.rc ? { rc: opts.rc } : {}),
+          ...(opts.pedal ? { pedal: opts.pedal } : {}),
         });
         const extra = (opts.extraPorts ?? []).map((path) => ({ path, manufacturer: 'socat pty' }));
         f.bridge.register('listPorts', () => listSerialPorts({ list: () => extra }));
@@ -242,6 +245,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
         } catch {
           // no link
         }
+        await m.pedalService.close();
         m.rc.controller()?.shutdown();
         m.rc.camera()?.stop();
         try {

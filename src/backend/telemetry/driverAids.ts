@@ -86,6 +86,31 @@ export function frontLock(slip: ArrayLike<number> | null | undefined, kind?: Sli
 const num = (v: unknown, dflt: number): number => (typeof v === 'number' ? v : dflt);
 const over = (amount: number, threshold: number): number => Math.min(1, (amount - threshold) / Math.max(MIN_DIVISOR, 1 - threshold));
 
+const NO_OPTIONS: AidOptions = Object.freeze({});
+
+/** Whether ABS is working in the pose, as `absState` says; allocates nothing (the per-frame pedal feed). */
+export function absOn(pose: Partial<RawPose> | null | undefined, o: AidOptions = NO_OPTIONS): boolean {
+  if (pose == null) return false;
+  const flag = pose.abs;
+  if (flag === 0 || flag === 1 || flag === true || flag === false) return flag === 1 || flag === true;
+  if (!Array.isArray(pose.slip) || pose.absAid === 0) return false;
+  return (
+    num(pose.brake, 0) > num(o.abs?.brakeMin, AID_DEFAULTS.abs.brakeMin) &&
+    num(pose.speedKmh, 0) > num(o.abs?.speedMin, AID_DEFAULTS.abs.speedMin) &&
+    frontLock(pose.slip, pose.slipKind) > num(o.abs?.slipMin, AID_DEFAULTS.abs.slipMin)
+  );
+}
+
+/** Whether the front wheels lock in the pose, as `lockupState` says; allocates nothing. */
+export function lockupOn(pose: Partial<RawPose> | null | undefined, o: AidOptions = NO_OPTIONS): boolean {
+  if (pose == null) return false;
+  return (
+    num(pose.speedKmh, 0) > num(o.lockup?.speedMin, AID_DEFAULTS.lockup.speedMin) &&
+    num(pose.brake, 0) > LOCKUP_BRAKE_MIN &&
+    frontLock(pose.slip, pose.slipKind) > num(o.lockup?.slipMin, AID_DEFAULTS.lockup.slipMin)
+  );
+}
+
 export function absState(pose: Partial<RawPose> | null | undefined, o: AidOptions = {}): AbsState {
   const p = pose ?? {};
   const flag = p.abs;

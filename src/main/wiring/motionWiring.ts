@@ -42,6 +42,7 @@ import { createInavBridge } from '../inavBridge/inavBridge';
 import { createProbes, type Probes } from '../probes/probes';
 import { PORT_HOLDERS, registerWind, type PortHolder } from '../accessories/wind';
 import { createPedalHolder, type PedalHolder } from '../accessories/pedal';
+import { registerPedal, PEDAL_TEXT, type PedalService, type PedalServiceDeps } from '../accessories/pedalService';
 import { createWindFlash, firmwareDescriptionPath } from '../accessories/windFlashOp';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
@@ -111,6 +112,8 @@ export interface MotionWiring {
   fx: FxSlots;
   /** The brake pedal's link, which the pedal service hands over while one is open. */
   pedal: PedalHolder;
+  /** The active pedal's service. */
+  pedalService: PedalService;
 }
 
 /** What tests change of RC control: their own joystick driver, ports a pty lister names, the camera's address. */
@@ -135,6 +138,8 @@ export interface MotionWiringOptions {
   /** The game integration's test stand-ins (the installer's folders, the game check). */
   games?: Omit<GameHandlerOptions, 'motionActive' | 'version'>;
   rc?: RcWiringOptions;
+  /** The pedal's test stand-ins: a port lister that names ptys, shorter waits. */
+  pedal?: Pick<PedalServiceDeps, 'listPorts' | 'linkOptions' | 'probeOptions' | 'modelDir'>;
 }
 
 /** The serial port a controller link holds, or null for a UDP link or none. */
@@ -548,6 +553,19 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     progress: (p) => send('onWindFlashProgress', p),
     log: (level, text) => log(level, text),
   });
+  // The active pedal: never on a port the motion link, a wind device or the RC module holds.
+  const pedalHolders: PortHolder[] = [{ port: () => portOfLink(conn.link), words: PEDAL_TEXT.held.trim() }];
+  const pedalSvc = registerPedal(frame.bridge, {
+    log,
+    send: (e, p) => send(e, p),
+    holders: pedalHolders,
+    windPorts: () => wind.devices().flatMap((d) => (d ? [d.port] : [])),
+    holder: pedal,
+    paused: () => !!session?.state.motionPaused,
+    rendererRoot: join(app.appRoot, 'dist', 'renderer'),
+    ...(opts.pedal ?? {}),
+  });
+  pipeline.sinks.pedal = pedalSvc.sink;
   frame.bridge.register('windFlashInfo', () => windFlash.windFlashInfo());
   frame.bridge.register('windFlash', (a: unknown) => windFlash.windFlash(a));
   // The VR compensation pose, switched on from the main window; neutral again when a stop ends.
@@ -648,6 +666,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
   // The wind devices and their flasher keep off the handset module's port too.
   windHolders.push({ port: () => rc.controller()?.serialPortPath() ?? null, ...PORT_HOLDERS.rc });
+  pedalHolders.push({ port: () => rc.controller()?.serialPortPath() ?? null, ...PORT_HOLDERS.rc });
   // A quit waits (at most 1.5 s) for open HID devices to close.
   const hidQuit = createHidQuitStep({
     controller: () => rc.controller(),
@@ -697,7 +716,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       perfProbeOn: () => probes.perf.isOn(),
       memProbeOn: () => probes.perf.isOn(),
       perfStats: (st: unknown) => probes.perf.ingestSlStats(st),
-      stopWindLinks: () => wind.stopAll(),
+      // At a stop or pause the fans stop and the pedal lets go of the game's brake and aids.
+      stopWindLinks: () => {
+        wind.stopAll();
+        pedalSvc.clearGame();
+      },
       vrPoseNeutral: () => vr.zero(),
       ledRunning: () => leds.exists(),
       ledSetRigState: (s) => leds.setRigState(s),
@@ -840,7 +863,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   frame.cleanup.set('controller-disconnect', () => conn.cleanup());
   frame.cleanup.set('wind-disconnect', () => {
     leds.close();
-    return wind.closeAll();
+    return Promise.all([wind.closeAll(), pedalSvc.close()]).then(() => {});
   });
   frame.cleanup.set('vr-pose', () => {
     vr.setEnabled(false);
@@ -971,5 +994,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     rc,
     fx,
     pedal,
+    pedalService: pedalSvc,
   };
 }

@@ -79,6 +79,7 @@ import * as shortcutsCard from './shortcutsCard';
 import * as settingsExportCard from './settingsExportCard';
 import * as rigOrientation from './rigOrientation';
 import * as oxrmcCard from './oxrmcCard';
+import { mountPedalTab } from './pedal/pedalTab';
 import * as playbackTune from './playbackTune';
 import * as viewer3d from './viewer3d';
 import { RigDiagram } from './rigDiagram';
@@ -235,6 +236,8 @@ rateSliders.mountOutputFilterCard();
 mountPageCards();
 // The Tuning tab's trends module, reached by the pose listener and the motion events as `ZQTrends`.
 definePageFns({ ZQTrends: trendsTab.mountTrendsTab() });
+// The Active Pedal tab, built ahead of its first show.
+definePageFns({ PedalTab: mountPedalTab() });
 onReady(() => void startup.startUp());
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());
