@@ -284,17 +284,18 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   frame.shortcuts.setRecMark((name) => {
     recording.recMark(name);
   });
+  const userName = (): string => {
+    try {
+      return userInfo().username;
+    } catch {
+      return '';
+    }
+  };
   const setupText = registerSetupExport(frame.bridge, {
     logPath: () => app.logger.logPath,
     flushLogs: () => app.logger.flushLogs(),
     version: opts.version ?? null,
-    userName: () => {
-      try {
-        return userInfo().username;
-      } catch {
-        return '';
-      }
-    },
+    userName,
   });
   registerTrendLogHandlers(frame.bridge, {
     folder: () => recording.folder(),
@@ -315,8 +316,21 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     autoDir: () => frame.shell.downloadsFolder?.() ?? null,
     exists: (p) => existsSync(p),
     tell: (w, p) => (w && !w.isDestroyed() ? w.push('onRecExportDone', p) : send('onRecExportDone', p)),
+    file: {
+      folder: () => recording.folder(),
+      dataDir: () => app.dataDir,
+      mkdir: (d) => void mkdirSync(d, { recursive: true }),
+      saveDialog: (w, o) => (frame.shell.dialogs.showSaveDialog ? frame.shell.dialogs.showSaveDialog(w, o) : Promise.resolve({ canceled: false })),
+      flushLogs: () => app.logger.flushLogs(),
+      logPaths: () => {
+        const p = app.logger.logPath;
+        return p ? [`${p}.1`, p] : [];
+      },
+      version: opts.version ?? null,
+      userName,
+    },
   });
-  registerCsvExport(frame.bridge, csvExport);
+  registerCsvExport(frame.bridge, csvExport, (id) => frame.shell.windows().find((w) => w.id === id) ?? null);
   frame.shell.onWillDownload?.((d, w) => csvExport.onWillDownload(d, w));
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
   // The window's pose messages follow the stored performance mode, and every later write of it.

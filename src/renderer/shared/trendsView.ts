@@ -6,10 +6,10 @@ import { ask, offers, subscribe } from './bridge';
 import { lsGet, lsSet } from './pageStorage';
 import { readPads, wantPads } from './gamepads';
 import {
-  CH, CONFIG_KEY, LAG_MAX_MS, LAG_POINTS, SLOT_BYTES, TrendRing, capacityOf, clampWindow, csvStem, historyOf,
+  CH, CONFIG_KEY, LAG_MAX_MS, LAG_POINTS, SLOT_BYTES, TrendRing, capacityOf, clampWindow, historyOf,
   isRecordingName, lagEstimate, listLabel, readConfig, trendLogDoc, type TrendsConfig,
 } from '../../shared/page/trends';
-import { column, parse, STATE_LABELS, toCsv, type ParsedRecording } from '../../shared/page/recordingFormat';
+import { column, parse, STATE_LABELS, type ParsedRecording } from '../../shared/page/recordingFormat';
 
 type Rec = Record<string, any>;
 
@@ -1179,18 +1179,6 @@ export function createTrends(host: TrendsHost) {
       : 'Stop saves the recording only: Export CSV makes its CSV');
   }
 
-  function offerDownload(name: string, text: string, type: string): void {
-    const url = URL.createObjectURL(new Blob([text], { type }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.hidden = true;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_MS);
-  }
-
   async function exportCsv(file?: string, opts?: { auto?: boolean }): Promise<void> {
     const auto = !!opts?.auto;
     const f = file ?? selected();
@@ -1204,41 +1192,16 @@ export function createTrends(host: TrendsHost) {
     }
     try {
       if (!auto) recStatusLine(`exporting ${f}...`);
-      const rec = review && review.file === f && review.rec ? review.rec : await readRecording(f);
-      const { stem, fromMs } = csvStem(rec.footer?.started, rec.prologue?.started, Date.now());
-      const csv = toCsv(rec);
-      const tCol = column(rec, 't_ms');
-      const last = tCol && rec.rows ? tCol[rec.rows - 1]! : 0;
-      const span = { prologue: rec.prologue ?? null, footer: rec.footer ?? null, fromMs, toMs: fromMs === null ? null : fromMs + last };
-      const name = `${stem}.csv`;
-      let prepared = false;
-      try {
-        const a = await ask('recExportPrepare', { name, auto, ...span });
-        prepared = !!(a && a.ok);
-      } catch {
-        prepared = false;
-      }
-      if (prepared) {
-        exportRows = rec.rows;
+      // The main process streams the CSV and its setup file from the recording's file in a worker:
+      // the recording never crosses to the page whole, and the outcome comes as onRecExportDone.
+      const a = await ask('recExport', { file: f, auto });
+      if (a && a.ok) {
+        exportRows = null;
         if (auto) autoName = f;
-        offerDownload(name, csv, 'text/csv');
-        if (!auto) recStatusLine(`choose where to save ${name}: its .setup.json is written beside it`);
         return;
       }
-      if (auto) {
-        recStatusLine(`saved ${f}; its CSV was not saved by itself: Export CSV makes it`);
-        return;
-      }
-      offerDownload(name, csv, 'text/csv');
-      let setupText: string | null = null;
-      try {
-        const s = await ask('recSetupExport', span);
-        if (s && s.ok && typeof s.text === 'string') setupText = s.text;
-      } catch {
-        setupText = null;
-      }
-      offerDownload(`${stem}.setup.json`, setupText ?? JSON.stringify({ prologue: span.prologue, footer: span.footer }, null, 1), 'application/json');
-      recStatusLine(`exported ${stem}.csv and its .setup.json${setupText ? ' (the setup, the app version and the log over its span)' : ''}: ${rec.rows} rows`);
+      const m = (a && a.error) || 'unknown';
+      recStatusLine(auto ? `saved ${f}; its CSV was not saved by itself (${m}): Export CSV makes it` : `could not export: ${m}`);
     } catch (e) {
       const m = e instanceof Error ? e.message : String(e);
       recStatusLine(auto ? `saved ${f}; its CSV could not be made: ${m}` : `could not export: ${m}`);
@@ -1251,7 +1214,8 @@ export function createTrends(host: TrendsHost) {
     const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
     const csvName = path.slice(cut + 1);
     const folder = cut > 0 ? path.slice(0, cut) : '';
-    const rows = exportRows !== null ? `: ${exportRows} rows` : '';
+    const n = typeof ev.rows === 'number' ? ev.rows : exportRows;
+    const rows = n !== null ? `: ${n} rows` : '';
     const setupPart = (): string => {
       if (ev.setupPath) return '';
       return ` (its .setup.json could not be written${ev.error ? `: ${ev.error}` : ''})`;
@@ -1260,14 +1224,14 @@ export function createTrends(host: TrendsHost) {
       const rec = autoName ?? 'the recording';
       autoName = null;
       if (ev.ok) recStatusLine(`saved ${rec} and its CSV, ${csvName}${ev.setupPath ? ', with its .setup.json' : setupPart()}, in ${folder}${rows}`);
-      else recStatusLine(`saved ${rec}; its CSV was not saved (${ev.state || 'it failed'}): Export CSV makes it`);
+      else recStatusLine(`saved ${rec}; its CSV was not saved (${ev.error || ev.state || 'it failed'}): Export CSV makes it`);
       return;
     }
     if (ev.ok) {
       const sp = String(ev.setupPath ?? '');
       const setupName = sp.slice(Math.max(sp.lastIndexOf('/'), sp.lastIndexOf('\\')) + 1);
       recStatusLine(`exported ${csvName}${ev.setupPath ? ` and ${setupName} (the setup, the app version and the log over its span)` : setupPart()} to ${folder}${rows}`);
-    } else recStatusLine(ev.state === 'cancelled' ? 'export cancelled' : `could not export: ${ev.state || 'it failed'}`);
+    } else recStatusLine(ev.state === 'cancelled' ? 'export cancelled' : `could not export: ${ev.error || ev.state || 'it failed'}`);
   }
 
   // ---- start
