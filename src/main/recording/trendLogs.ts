@@ -2,7 +2,7 @@
 // read in slices of at most 4 MiB, and the folder shown in the file browser. Every name a page hands
 // in is cleaned first, so no name can reach outside the folder.
 import { mkdirSync } from 'node:fs';
-import { open, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { safeLogName } from './recordingControl';
 
@@ -13,7 +13,10 @@ export const REC_READ_MAX = 4 * 1024 * 1024;
 export const TREND_TEXT = Object.freeze({
   notRecording: 'not a recording',
   stillRunning: 'that recording is still running',
+  notALog: 'not a trend log of a sane size',
 });
+/** The largest trend log loaded (a full ring of half an hour is under 10 MB). */
+export const TREND_LOG_MAX = 64 * 1024 * 1024;
 const LISTED = /\.(json|zqrec|zqrec\.part)$/i;
 const RECORDING = /\.zqrec(\.part)?$/i;
 
@@ -28,6 +31,8 @@ export interface TrendLogDeps {
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const fileOf = (arg: unknown): unknown => (arg !== null && typeof arg === 'object' ? (arg as { file?: unknown }).file : arg);
 
+let tmpSeq = 0;
+
 export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): void {
   const dir = (): string => {
     const d = deps.folder();
@@ -41,7 +46,15 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
       const clean = safeLogName(a.name);
       const file = /\.json$/i.test(clean) ? clean : `${clean}.json`;
       const path = join(dir(), file);
-      await writeFile(path, JSON.stringify(a.data ?? null), 'utf8');
+      // Written beside it and moved over it, so the list never meets half a log.
+      const tmp = join(dir(), `.${file}.${process.pid}.${++tmpSeq}.tmp`);
+      try {
+        await writeFile(tmp, JSON.stringify(a.data ?? null), 'utf8');
+        await rename(tmp, path);
+      } catch (e) {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw e;
+      }
       return { ok: true, file, path };
     } catch (e) {
       return { ok: false, error: message(e) };
@@ -72,7 +85,10 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
 
   bridge.register('trendsLoad', async (arg: unknown) => {
     try {
-      return { ok: true, data: JSON.parse(await readFile(join(dir(), safeLogName(fileOf(arg))), 'utf8')) };
+      const path = join(dir(), safeLogName(fileOf(arg)));
+      const st = await stat(path);
+      if (!st.isFile() || st.size > TREND_LOG_MAX) return { ok: false, error: TREND_TEXT.notALog };
+      return { ok: true, data: JSON.parse(await readFile(path, 'utf8')) };
     } catch (e) {
       return { ok: false, error: message(e) };
     }
