@@ -33,6 +33,7 @@ export const SCREEN_SERVICE_TEXT = Object.freeze({
   testing: 'a test is already running',
   noFrames: 'the screen video has no frames',
   packageFailed: 'packaging failed; the video and audio parts are kept beside the recording',
+  noGrant: 'this window shell cannot answer the page\'s capture request itself',
   noFramesTest: 'no frames came: is the screen on, and is something moving on it?',
 });
 
@@ -121,6 +122,13 @@ export interface ScreenServiceDeps {
   spawnFf?: FfSpawn;
   /** How leftover captures are found and ended (tests hand in their own). */
   leftovers?: LeftoverDeps;
+  /**
+   * Installs, once for the program's life, the window shell's own answer to the main window's
+   * display-capture request (the requesting frame as video, the system's loopback sound as audio),
+   * so that no browser picker ever opens on the window; throws, saying why, when it cannot.
+   * Without it the game's sound is not recorded.
+   */
+  captureGrant?(): Promise<void>;
 }
 
 const firstLine = (s: string, n = 300): string => s.trim().slice(0, n);
@@ -133,6 +141,23 @@ export function createScreenService(deps: ScreenServiceDeps) {
   let cur: ScreenVideo | null = null;
   let testing = false;
   let testProc: ChildProcess | null = null;
+  /** The grant's outcome, once: null when it is in place, else why not. */
+  let grant: Promise<string | null> | null = null;
+  function grantNow(): Promise<string | null> {
+    grant ??= (async () => {
+      if (!deps.captureGrant) return SCREEN_SERVICE_TEXT.noGrant;
+      try {
+        await deps.captureGrant();
+        return null;
+      } catch (e) {
+        return message(e);
+      }
+    })().then((why) => {
+      if (why !== null) deps.log('WARN', `[Screen] game audio unavailable: ${why}`);
+      return why;
+    });
+    return grant;
+  }
 
   function probeNow(force = false): Promise<FfmpegProbe> {
     if (probing) return probing;
@@ -219,7 +244,10 @@ export function createScreenService(deps: ScreenServiceDeps) {
     }, 4000);
     const name = `${file.replace(/\.zqrec$/i, '')}.video.part`;
     deps.log('INFO', `[Screen] recording ${p.width}x${p.height} at up to ${p.fps} fps with ${p.encoder} (${p.source.kind}) to ${name}${p.notes.length ? `; ${p.notes.join('; ')}` : ''}`);
-    return { ok: true, plan: p, audio: s.audio === true };
+    // The page asks for the sound only once the shell answers its capture request itself: a
+    // browser picker would cover the window's Stop buttons.
+    const noSound = s.audio === true ? await grantNow() : null;
+    return { ok: true, plan: p, audio: s.audio === true && noSound === null, ...(noSound !== null ? { audioError: noSound } : {}) };
   }
 
   /** Takes the capture out of its slot and ends ffmpeg: "q" first, killed after 6 s. */
