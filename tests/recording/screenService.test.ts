@@ -125,7 +125,7 @@ describe('the screen-video service', () => {
     ['no grant in this shell', undefined, false, "this window shell cannot answer the page's capture request itself"],
     ['a grant that fails', async () => { throw new Error('no loopback device'); }, false, 'no loopback device'],
     ['a grant in place', async () => {}, true, null],
-  ])('game sound with %s: asked of the page only when the shell answers the capture itself', async (_what, grant, audio, why) => {
+  ])('game sound with %s: asked of the page only while the shell answers the capture itself', async (_what, grant, audio, why) => {
     let installs = 0;
     const t = setup({ captureGrant: grant && (async () => (installs++, grant())) });
     for (const file of ['a.zqrec', 'b.zqrec']) {
@@ -135,8 +135,8 @@ describe('the screen-video service', () => {
       else expect(a).not.toHaveProperty('audioError');
       await t.svc.stop();
     }
-    // Installed once for the program's life; its failure said once.
-    if (grant) expect(installs).toBe(1);
+    // Armed for each start's sound; a failure said once while its reason stays the same.
+    if (grant) expect(installs).toBe(2);
     expect(t.lines.filter((l) => l.startsWith('[WARN] [Screen] game audio unavailable: '))).toEqual(why ? [`[WARN] [Screen] game audio unavailable: ${why}`] : []);
     // Without sound asked, nothing is installed.
     const u = setup({ captureGrant: async () => void installs++ });

@@ -123,14 +123,16 @@ export interface ScreenServiceDeps {
   /** How leftover captures are found and ended (tests hand in their own). */
   leftovers?: LeftoverDeps;
   /**
-   * Installs, once for the program's life, the window shell's own answer to the main window's
-   * display-capture request (the requesting frame as video, the system's loopback sound as audio),
-   * so that no browser picker ever opens on the window; throws, saying why, when it cannot.
-   * Without it the game's sound is not recorded.
+   * Arms the window shell's own answer to the main window's next display-capture request (the
+   * requesting frame as video, the system's loopback sound as audio) while the recording's sound
+   * start is pending, so that no browser picker ever opens on the window; rejects, saying why,
+   * when it cannot. Without it the game's sound is not recorded.
    */
   captureGrant?(): Promise<void>;
 }
 
+/** How long the shell's answer to the page's capture request stays armed for a recording's sound. */
+export const SOUND_GRANT_MS = 5000;
 const firstLine = (s: string, n = 300): string => s.trim().slice(0, n);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -141,22 +143,21 @@ export function createScreenService(deps: ScreenServiceDeps) {
   let cur: ScreenVideo | null = null;
   let testing = false;
   let testProc: ChildProcess | null = null;
-  /** The grant's outcome, once: null when it is in place, else why not. */
-  let grant: Promise<string | null> | null = null;
-  function grantNow(): Promise<string | null> {
-    grant ??= (async () => {
-      if (!deps.captureGrant) return SCREEN_SERVICE_TEXT.noGrant;
+  /** The reason the last grant failed, said once for as long as it stays the same. */
+  let saidWhy: string | null = null;
+  async function grantNow(): Promise<string | null> {
+    let why: string | null = null;
+    if (!deps.captureGrant) why = SCREEN_SERVICE_TEXT.noGrant;
+    else {
       try {
         await deps.captureGrant();
-        return null;
       } catch (e) {
-        return message(e);
+        why = message(e);
       }
-    })().then((why) => {
-      if (why !== null) deps.log('WARN', `[Screen] game audio unavailable: ${why}`);
-      return why;
-    });
-    return grant;
+    }
+    if (why !== null && why !== saidWhy) deps.log('WARN', `[Screen] game audio unavailable: ${why}`);
+    saidWhy = why;
+    return why;
   }
 
   function probeNow(force = false): Promise<FfmpegProbe> {

@@ -46,7 +46,7 @@ import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
 import type { Display } from '../../platform/shell/types';
-import { createScreenService, LEFTOVER_CAPTURE_MS, registerScreenHandlers, type ScreenService } from '../recording/screenService';
+import { createScreenService, LEFTOVER_CAPTURE_MS, registerScreenHandlers, SOUND_GRANT_MS, type ScreenService } from '../recording/screenService';
 import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
 import { registerTrendsWindow } from '../recording/trendsWindow';
@@ -276,6 +276,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     screens: async () => (await frame.shell.displays().catch(() => [])).map((d, index) => ({ index, width: d.bounds.width, height: d.bounds.height, primary: d.primary })),
     recordingRuns: (file) => recording.recStatus().file === file,
     version: opts.version ?? '0.0.0',
+    // The page's sound start follows within 3 s of the recording's answer.
+    ...(frame.shell.armDisplayCapture ? { captureGrant: () => frame.shell.armDisplayCapture!({ forMs: SOUND_GRANT_MS }) } : {}),
   });
   registerRecordingHandlers(frame.bridge, recording, screen);
   registerScreenHandlers(frame.bridge, screen);
