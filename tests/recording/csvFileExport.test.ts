@@ -75,7 +75,7 @@ describe('the CSV export from the recording file', () => {
     const bytes = recordingBytes(rows, finished);
     writeFileSync(join(s.folder, name), bytes);
     writeFileSync(join(s.root, 'ze-razave.log'), '[2026-03-01T10:00:00.500Z] [INFO] in the span\n[2020-01-01T00:00:00.000Z] [INFO] long before\n');
-    expect(await s.ex.exportFile({ file: name, auto: true }, null)).toEqual({ ok: true });
+    expect(await s.ex.exportFile({ file: name, auto: true }, null)).toEqual({ ok: true, name: 'zq-trend-capture-2026-03-01T10-00-00.csv' });
     await s.waitTold(1);
     const csvName = 'zq-trend-capture-2026-03-01T10-00-00.csv';
     const downloads = join(s.root, 'Downloads');
@@ -105,21 +105,22 @@ describe('the CSV export from the recording file', () => {
     expect(c.told[0]).toMatchObject({ ok: true, auto: true, csvPath: join(c.root, 'zq-trend-capture-2026-03-01T10-00-00.csv') });
   }, 60000);
 
-  it('by hand: the save dialog places it; a cancel, a second export while one runs, a damaged file and an unwritable place are told', async () => {
+  it('by hand: the save dialog places it; a cancel, a second export while one runs, a damaged file and an unwritable place are answered', async () => {
     const dest = mkdtempSync(join(tmpdir(), 'zq-csvdest-'));
     const s = setup({ dialogPath: join(dest, 'drive.csv') });
     writeFileSync(join(s.folder, 'r.zqrec'), recordingBytes(20));
     writeFileSync(join(s.folder, 'bad.zqrec'), 'not a recording at all');
-    expect(await s.ex.exportFile({ file: 'r.zqrec' }, null)).toEqual({ ok: true });
+    const first = s.ex.exportFile({ file: 'r.zqrec' }, null);
     expect(await s.ex.exportFile({ file: 'r.zqrec' }, null)).toEqual({ ok: false, error: 'an export is already running' });
+    expect(await first).toEqual({ ok: true, name: 'zq-trend-capture-2026-03-01T10-00-00.csv' });
     await s.waitTold(1);
     expect(s.dialogs).toEqual([{ title: 'Export CSV', defaultPath: 'zq-trend-capture-2026-03-01T10-00-00.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] }]);
     expect(s.told[0]).toMatchObject({ ok: true, csvPath: join(dest, 'drive.csv'), setupPath: join(dest, 'drive.setup.json'), rows: 20 });
     expect(s.ex.lastDir()).toBe(dest);
 
-    await s.ex.exportFile({ file: 'bad.zqrec' }, null);
-    await s.waitTold(2);
-    expect(s.told[1]).toEqual({ ok: false, state: 'failed', error: MESSAGES.notRecording });
+    // A file that is no recording is the request's own answer, told once.
+    expect(await s.ex.exportFile({ file: 'bad.zqrec' }, null)).toEqual({ ok: false, error: MESSAGES.notRecording });
+    expect(s.told).toHaveLength(1);
 
     const c = setup({ cancel: true });
     writeFileSync(join(c.folder, 'r.zqrec'), recordingBytes(5));

@@ -73,10 +73,10 @@ export interface CsvExport {
   pendingCount(): number;
   lastDir(): string | null;
   /**
-   * Exports a recording of the recordings folder: answers at once whether it began; the outcome
-   * goes to the window as `onRecExportDone` (with `rows`).
+   * Exports a recording of the recordings folder: answers, once the CSV has its name, whether it
+   * began (with the name); the outcome goes to the window as `onRecExportDone` (with `rows`).
    */
-  exportFile(arg: unknown, win: ShellWindow | null): Promise<{ ok: true } | { ok: false; error: string }>;
+  exportFile(arg: unknown, win: ShellWindow | null): Promise<{ ok: true; name?: string } | { ok: false; error: string }>;
 }
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -190,15 +190,17 @@ export function createCsvExport(deps: CsvExportDeps): CsvExport {
     };
   }
 
-  async function runFileExport(f: FileExportDeps, file: string, auto: boolean, win: ShellWindow | null): Promise<void> {
+  async function runFileExport(f: FileExportDeps, file: string, auto: boolean, win: ShellWindow | null, named: (a: { name: string } | { error: string }) => void): Promise<void> {
     const flag = auto ? { auto: true } : {};
     const job = exportJob(f, join(f.folder(), file));
     try {
       const head = (await job.open()) as unknown as CsvHead | { ok: false; error: string };
+      // A recording that cannot be read is the request's own answer.
       if (!head.ok) {
-        deps.tell(win, { ok: false, state: CSV_TEXT.failed, error: head.error, ...flag });
+        named({ error: head.error });
         return;
       }
+      named({ name: head.name });
       let path = auto ? autoPath(head.name, f) : null;
       if (!path) {
         const o: SaveDialogOptions = { title: CSV_TEXT.dialogTitle, defaultPath: last ? join(last, head.name) : head.name, filters: [{ name: 'CSV', extensions: ['csv'] }] };
@@ -235,10 +237,17 @@ export function createCsvExport(deps: CsvExportDeps): CsvExport {
       if (!f || !/\.zqrec(\.part)?$/i.test(file)) return { ok: false, error: CSV_TEXT.notRecording };
       if (exporting) return { ok: false, error: CSV_TEXT.busy };
       exporting = true;
-      void runFileExport(f, file, o.auto === true, win)
-        .catch((e) => deps.tell(win, { ok: false, state: CSV_TEXT.failed, error: message(e), ...(o.auto === true ? { auto: true } : {}) }))
+      // Answered once the CSV has its name, or with why the recording could not be opened.
+      let named!: (a: { name: string } | { error: string }) => void;
+      const opened = new Promise<{ name: string } | { error: string }>((r) => (named = r));
+      void runFileExport(f, file, o.auto === true, win, (a) => named(a))
+        .catch((e) => {
+          named({ error: message(e) });
+          deps.tell(win, { ok: false, state: CSV_TEXT.failed, error: message(e), ...(o.auto === true ? { auto: true } : {}) });
+        })
         .finally(() => (exporting = false));
-      return { ok: true };
+      const a = await opened;
+      return 'name' in a ? { ok: true, name: a.name } : { ok: false, error: a.error };
     },
     prepare(arg) {
       const o = (arg !== null && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;

@@ -1373,6 +1373,7 @@ export function createTrends(host: TrendsHost) {
       if (a && a.ok) {
         exportRows = null;
         if (auto) autoName = f;
+        else if (typeof a.name === 'string') recStatusLine(`choose where to save ${a.name}: its .setup.json is written beside it`);
         return;
       }
       const m = (a && a.error) || 'unknown';
