@@ -3,7 +3,7 @@
 // Record button comes back as one session video (the picture, the recording and its manifest),
 // which the Media Player lists; a session recorded with the screen while motion runs is opened in
 // the Media Player from the playback panel and played, the rig's pose following the video's clock.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +97,46 @@ describe('screen video beside a recording', () => {
     expect(prog.lines.some((l) => l.startsWith(`[INFO] [Screen] packaged ${mkv}: `))).toBe(true);
     const list = (await p.evaluate(() => (window as any).zoZirozu.playbackList())) as { files: { file: string }[] };
     expect(list.files.map((f) => f.file)).toContain(mkv);
+  }, 120000);
+
+  it('game sound handed to the recording goes into the package: ffprobe shows a video and an audio stream and both attachments', async () => {
+    const p = prog.page;
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    if (!(await p.isChecked('#sr-audio'))) await p.click('#sr-audio');
+    // A test tone as the page's recorder makes it: WebM with one Opus stream.
+    const work = mkdtempSync(join(tmpdir(), 'zq-tone-'));
+    const tone = join(work, 'tone.webm');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'libopus', '-f', 'webm', tone]);
+    const bytes = readFileSync(tone);
+    await p.click('#tr-record');
+    await until(async () => (await text('#sr-status')).startsWith('Recording the screen'), 30000);
+    // This window shell answers no capture request itself, so the page was told not to ask.
+    await until(() => prog.lines.some((l) => l.startsWith('[WARN] [Screen] game audio unavailable: ')), 10000);
+    expect(await text('#sr-status')).toMatch(/without game audio: /);
+    // The sound as the page hands it over: started, in chunks, stopped.
+    const chunks = [bytes.subarray(0, 4000), bytes.subarray(4000)].map((b) => Array.from(b));
+    expect(await p.evaluate(async (chunks) => {
+      const z = (window as any).zoZirozu;
+      const a = await z.recAudioStart(Date.now());
+      for (const c of chunks) await z.recAudioChunk(new Uint8Array(c));
+      return a.ok;
+    }, chunks)).toBe(true);
+    await sleep(2500);
+    await p.click('#tr-record');
+    await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
+    const mkv = /^Saved (\S+\.mkv):/.exec(await text('#sr-status'))![1]!;
+    const stem = mkv.replace(/\.mkv$/, '');
+    const packed = prog.lines.find((l) => l.startsWith(`[INFO] [Screen] packaged ${mkv}: `));
+    // Motion is off here, so the recording has no first row to measure the offsets from.
+    expect(packed, packed).toMatch(/: \d+ frames, video at (-?\d+|null) ms, audio at (-?\d+|null) ms$/);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', join(prog.dataDir, 'trend-logs', mkv)], { encoding: 'utf8' }));
+    const kinds = probe.streams.map((st: any) => st.codec_type);
+    expect(kinds.filter((k: string) => k === 'video')).toHaveLength(1);
+    expect(probe.streams.find((st: any) => st.codec_type === 'audio')?.codec_name).toBe('opus');
+    expect(probe.streams.filter((st: any) => st.codec_type === 'attachment').map((st: any) => st.tags?.filename).sort()).toEqual([`${stem}.zqrec`, 'zqsession.json']);
+    const m = JSON.parse(readFileSync((await extractAttachment(join(prog.dataDir, 'trend-logs', mkv), 'zqsession.json', work))!, 'utf8'));
+    expect(m.audio).toMatchObject({ codec: 'opus' });
+    await p.click('#sr-audio');
   }, 120000);
 
   it('a session recorded with the screen while motion runs opens in the Media Player from the playback panel, and the pose follows the video clock', async () => {
