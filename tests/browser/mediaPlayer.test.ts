@@ -229,6 +229,30 @@ describe('Media Player in the running program', () => {
     await until(() => gains0().at(-1) === mine, 5000, 'the user\'s gains again');
   }, 60000);
 
+  it('a session recorded on another rig asks in the main window before its tune goes on, and goes on only after the yes', async () => {
+    const dir = join(prog.dataDir, 'trend-logs');
+    const tune = { gains: [41, 100, 100, 100, 100, 100], softGain: 80 };
+    const other = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 250, oaf: 2 };
+    sessionVideo(dir, 'elsewhere.mkv', {
+      manifest: { format: 'zqsession', kind: 'session', recording: 'elsewhere.zqrec' },
+      attach: { 'elsewhere.zqrec': recordingBytes({ rows: rowsOf(1000, 10, () => ({ surge: 0.1 })), setup: { tune, source: { id: 'ams2', name: 'Automobilista 2' }, rig: { geometry: other, ikModel: 'true' } } }) },
+    });
+    const worn = () => homeLog(prog.page).then((l) => l.some((x) => x.includes("Media Player: the recording's tune is on - elsewhere.mkv")));
+    await player.selectOption('#pb-tune', 'ran');
+    await player.click('#pb-refresh');
+    await player.waitForSelector('#pb-list option[value="elsewhere.mkv"]', { state: 'attached', timeout: 5000 });
+    await player.selectOption('#pb-list', 'elsewhere.mkv');
+    await player.click('#pb-open');
+    await until(async () => (await prog.page.textContent('#zq-modal-title').catch(() => '')) === 'Recorded on another rig' && (await prog.page.isVisible('#zq-modal-ok')), 15000, 'the question');
+    expect(await prog.page.textContent('#zq-modal-body')).toContain('elsewhere.mkv');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await worn()).toBe(false);
+    await prog.page.click('#zq-modal-ok');
+    await until(worn, 10000, 'the tune after the yes');
+    await player.selectOption('#pb-tune', 'today');
+    await until(async () => (await homeLog(prog.page)).filter((l) => l.includes('Media Player: your tune is back')).length >= 2, 5000, 'the user\'s tune');
+  }, 60000);
+
   it('a cue video opened from the list shows its cue row, and its sliders set the cue tune the playback uses', async () => {
     const dir = join(prog.dataDir, 'trend-logs');
     const cue = ['ZO ZIROZU CUE', 'version,2', 'id,wave', 'app,Studio', 't,surge,sway,heave,roll,pitch,yaw,wind', '0,0,0,0,0,0,0,50', '1,20,0,0,0,0,0,50', ''].join('\n');

@@ -1,8 +1,9 @@
 // Screen video in the running program on an X display of the test's own: the Recorder card's
 // "Record the screen" row probes ffmpeg, runs its 4-second test, and a recording made from the
 // Record button comes back as one session video (the picture, the recording and its manifest),
-// which the Media Player lists.
-import { spawn, type ChildProcess } from 'node:child_process';
+// which the Media Player lists; a session recorded with the screen while motion runs is opened in
+// the Media Player from the playback panel and played, the rig's pose following the video's clock.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,10 @@ import { parse } from '../../src/shared/page/recordingFormat';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { startXvfb, type VirtualDisplay } from '../sim/xvfb';
+import { scriptedBuilder } from '../sim/scriptedSource';
+import { ctl, state as pbState } from '../../src/backend/recording/playback';
+import type { Page } from 'playwright-core';
+import { column } from '../../src/shared/page/recordingFormat';
 import { needTool } from '../tools';
 
 needTool('ffmpeg');
@@ -29,7 +34,9 @@ describe('screen video beside a recording', () => {
     // The capture reads the display the program's windows are on.
     was = process.env.DISPLAY;
     process.env.DISPLAY = x.display;
-    prog = await startRealProgram({ display: x.display });
+    // A drive whose surge says where in it the pose comes from: a slow ramp up and down.
+    const steps = Array.from({ length: 400 }, (_, k) => ({ atMs: 10 * (k + 1), pose: { surge: (k < 200 ? k : 400 - k) / 100, heave: 0.1 } }));
+    prog = await startRealProgram({ display: x.display, parsers: { 'dirt-rally-2': scriptedBuilder({ steps, loop: true }) } });
     // A capture of this install that a crashed run left running.
     leftover = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'color=c=black:s=16x16:r=2', '-t', '120',
       '-metadata', 'title=ZO Zirozu screen video', '-f', 'null', join(prog.dataDir, 'trend-logs', 'old.video.part')], { stdio: 'ignore' });
@@ -91,6 +98,111 @@ describe('screen video beside a recording', () => {
     const list = (await p.evaluate(() => (window as any).zoZirozu.playbackList())) as { files: { file: string }[] };
     expect(list.files.map((f) => f.file)).toContain(mkv);
   }, 120000);
+
+  it('game sound handed to the recording goes into the package: ffprobe shows a video and an audio stream and both attachments', async () => {
+    const p = prog.page;
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    if (!(await p.isChecked('#sr-audio'))) await p.click('#sr-audio');
+    // A test tone as the page's recorder makes it: WebM with one Opus stream.
+    const work = mkdtempSync(join(tmpdir(), 'zq-tone-'));
+    const tone = join(work, 'tone.webm');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'libopus', '-f', 'webm', tone]);
+    const bytes = readFileSync(tone);
+    await p.click('#tr-record');
+    await until(async () => (await text('#sr-status')).startsWith('Recording the screen'), 30000);
+    // This window shell answers no capture request itself, so the page was told not to ask.
+    await until(() => prog.lines.some((l) => l.startsWith('[WARN] [Screen] game audio unavailable: ')), 10000);
+    expect(await text('#sr-status')).toMatch(/without game audio: /);
+    // The sound as the page hands it over: started, in chunks, stopped.
+    const chunks = [bytes.subarray(0, 4000), bytes.subarray(4000)].map((b) => Array.from(b));
+    expect(await p.evaluate(async (chunks) => {
+      const z = (window as any).zoZirozu;
+      const a = await z.recAudioStart(Date.now());
+      for (const c of chunks) await z.recAudioChunk(new Uint8Array(c));
+      return a.ok;
+    }, chunks)).toBe(true);
+    await sleep(2500);
+    await p.click('#tr-record');
+    await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
+    const mkv = /^Saved (\S+\.mkv):/.exec(await text('#sr-status'))![1]!;
+    const stem = mkv.replace(/\.mkv$/, '');
+    const packed = prog.lines.find((l) => l.startsWith(`[INFO] [Screen] packaged ${mkv}: `));
+    // Motion is off here, so the recording has no first row to measure the offsets from.
+    expect(packed, packed).toMatch(/: \d+ frames, video at (-?\d+|null) ms, audio at (-?\d+|null) ms$/);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', join(prog.dataDir, 'trend-logs', mkv)], { encoding: 'utf8' }));
+    const kinds = probe.streams.map((st: any) => st.codec_type);
+    expect(kinds.filter((k: string) => k === 'video')).toHaveLength(1);
+    expect(probe.streams.find((st: any) => st.codec_type === 'audio')?.codec_name).toBe('opus');
+    expect(probe.streams.filter((st: any) => st.codec_type === 'attachment').map((st: any) => st.tags?.filename).sort()).toEqual([`${stem}.zqrec`, 'zqsession.json']);
+    const m = JSON.parse(readFileSync((await extractAttachment(join(prog.dataDir, 'trend-logs', mkv), 'zqsession.json', work))!, 'utf8'));
+    expect(m.audio).toMatchObject({ codec: 'opus' });
+    await p.click('#sr-audio');
+  }, 120000);
+
+  it('a session recorded with the screen while motion runs opens in the Media Player from the playback panel, and the pose follows the video clock', async () => {
+    const p = prog.page;
+    if (await p.isChecked('#sr-audio')) await p.click('#sr-audio');
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    await p.click('.tab-btn[data-tab="games"]');
+    await p.click('#game-grid .game-tile[data-id="dirt-rally-2"]');
+    await p.click('#btn-motion');
+    await until(() => p.evaluate(() => (window as any).zqPage.page.motionRunning === true), 20000);
+    await p.click('.tab-btn[data-tab="trends"]');
+    await p.click('#tr-record');
+    await until(async () => (await text('#sr-status')).startsWith('Recording the screen: 640x480, up to '), 30000);
+    await sleep(6000);
+    await p.click('#tr-record');
+    await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
+    const mkv = /^Saved (\S+\.mkv):/.exec(await text('#sr-status'))![1]!;
+    await p.evaluate(() => (window as any).zqPage.stopMotion());
+    await until(() => p.evaluate(() => (window as any).zqPage.page.motionRunning === false), 20000);
+    const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', mkv.replace(/\.mkv$/, '.zqrec')))));
+    const tCol = column(rec, 't_ms')!;
+    const surgeCol = column(rec, 'surge_raw')!;
+    expect(rec.rows).toBeGreaterThan(100);
+
+    // The playback source's panel opens the player.
+    await p.click('.tab-btn[data-tab="games"]');
+    await p.click('#game-grid .game-tile[data-id="playback"]');
+    expect(await p.textContent('#open-media-player')).toBe('▶ Open the player');
+    await p.click('#open-media-player');
+    await until(() => prog.frame.shell.windows().some((w) => w.role === 'playback'), 15000);
+    const player = (prog.frame.shell.windows().find((w) => w.role === 'playback') as unknown as { _page: Page })._page;
+    await player.waitForSelector(`#pb-list option[value="${mkv}"]`, { timeout: 15000, state: 'attached' });
+    await player.selectOption('#pb-list', mkv);
+    await player.click('#pb-open');
+    await until(() => ctl.session?.kind === 'session', 20000);
+    const manifest = JSON.parse(readFileSync((await extractAttachment(join(prog.dataDir, 'trend-logs', mkv), 'zqsession.json', mkdtempSync(join(tmpdir(), 'zq-pkg-'))))!, 'utf8'));
+    const offsetMs = typeof manifest.video?.offsetMs === 'number' ? manifest.video.offsetMs : 0;
+    await player.click('#pb-play');
+    await p.click('#btn-motion');
+    await until(() => ctl.parser !== null && !ctl.parser.paused, 20000);
+    // While it plays, the video's clock, the recording's clock and the pose agree.
+    const poseAt = (tRec: number): number => {
+      let best = 0;
+      for (let i = 0; i < rec.rows; i++) if (Math.abs(tCol[i]! - tRec) < Math.abs(tCol[best]! - tRec)) best = i;
+      return surgeCol[best]!;
+    };
+    let agreed = 0;
+    const diffs: number[] = [];
+    for (let k = 0; k < 12 && ctl.parser && !ctl.parser.paused; k++) {
+      await sleep(300);
+      const videoMs = (await player.evaluate(() => (document.getElementById('pb-video') as HTMLVideoElement).currentTime * 1000)) + (offsetMs ?? 0);
+      const tRec = pbState().tRec;
+      if (!ctl.parser || ctl.parser.paused || tRec >= rec.footer!.seconds * 1000 - 200) break;
+      const poses = prog.events.filter((e) => e.event === 'onTelemetryPose').slice(-3).map((e) => Number((e.payload as any).pose?.surge));
+      diffs.push(Math.round(videoMs - tRec));
+      // The rig's input is the recording's pose at that clock, within the pose's own step over 150 ms.
+      if (poses.some((v) => Math.abs(v - poseAt(tRec)) < 0.2)) agreed++;
+    }
+    // The video keeps to the recording's clock: it chases it by its rate, so once it has caught up
+    // (the first sample may still be starting) it stays within a few frames of a loaded machine.
+    expect(diffs.length).toBeGreaterThanOrEqual(4);
+    expect(diffs.slice(1).filter((d) => Math.abs(d) < 400).length, `video minus recording clock, ms: ${diffs.join(', ')}`).toBeGreaterThanOrEqual(diffs.length - 2);
+    expect(agreed).toBeGreaterThanOrEqual(3);
+    await p.click('#btn-motion');
+    await until(async () => (await p.textContent('#motion-title')) === 'Zezada stopped', 15000);
+  }, 180000);
 
   it('ends a capture a crashed run left running, once the program has settled', async () => {
     await until(() => prog.lines.includes(`[WARN] [Screen] ended a screen video ffmpeg left from before: ${leftover.pid}`), 30000);

@@ -479,4 +479,60 @@ describe('the Tuning tab and the trends window', () => {
     const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', file))));
     expect(rec.footer?.marks.map((m) => m.name)).toEqual(['wheel button', 'wheel button']);
   }, 40000);
+
+  it('the hover readout names each shown trace at the pointer; the feel row goes into a running recording; the newest summary is read once', async () => {
+    const p = prog.page;
+    await p.click('#tr-enable');
+    try {
+      const pose = (v: number) => p.evaluate((v) => (window as any).zqPage.onTelemetryPose({ pose: { surge: v, roll: 2 * v }, filteredPose: { surge: v / 2, roll: v } }), v);
+      for (let i = 1; i <= 5; i++) {
+        await pose(i);
+        await sleep(20);
+      }
+      // The pointer at the right edge of the plot: the newest sample, shown with both its values.
+      const box = (await p.$('#tr-graph-t'))!.boundingBox();
+      const b = (await box)!;
+      await p.mouse.move(b.x + b.width - 8, b.y + b.height / 2);
+      await until(() => p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.hover !== null), 5000);
+      const hover = await p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.hover);
+      expect(hover.group).toBe('t');
+      expect(hover.line).toMatch(/^-0\.\d\ds \| raw Surge 5\.00mm \| out Surge 2\.50mm \| raw Sway 0\.00mm/);
+      await p.mouse.move(b.x - 50, b.y - 50);
+      await until(() => p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.hover === null), 5000);
+    } finally {
+      await p.click('#tr-enable');
+      await p.click('#tr-clear');
+    }
+
+    // A feel tap while recording: its event in the recording.
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    expect(await p.$eval('#tr-feel-row', (e) => (e as HTMLElement).title)).toBe("One tap, never required. It goes on the last change's record, into a running recording, and into what the AI reads next time");
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-record')) === '■ Stop', 5000);
+    await p.click('#tr-feel-row button[data-feel-value="too strong"]');
+    await until(async () => (await text('#tr-feel-note')) === 'noted: too strong, in the recording', 5000);
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-rec-status')).startsWith('saved '), 10000);
+    const file = (await text('#tr-rec-status')).slice('saved '.length).split(':')[0]!;
+    const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', file))));
+    expect((rec.footer?.events ?? []).filter((e) => e.kind === 'feel')).toEqual([expect.objectContaining({ kind: 'feel', overall: null, strength: 'too strong', timing: null })]);
+
+    // The newest recording's summary, read once for two asks; Analyse on an old log says so.
+    const counted = await p.evaluate(async () => {
+      const z = (window as any).zqPage.ZQTrends;
+      const n0 = z._dbg.summaryReads;
+      const first = await z.latestSummary();
+      const n1 = z._dbg.summaryReads - n0;
+      await z.latestSummary();
+      return { first, n1, n2: z._dbg.summaryReads - n0 - n1 };
+    });
+    expect(counted.first).toMatchObject({ file, tuneChangesDuring: 0, feel: [expect.objectContaining({ strength: 'too strong' })] });
+    expect(typeof counted.first.states).toBe('object');
+    expect(counted.n1).toBe(1);
+    expect(counted.n2).toBe(0);
+    expect(await p.isHidden('#tr-analyse')).toBe(true);
+    await p.selectOption('#tr-logs', file);
+    await p.evaluate(() => (window as any).zqPage.ZQTrends.analyseSelected());
+    expect(await text('#tr-rec-status')).toMatch(/^saved /);
+  }, 60000);
 });

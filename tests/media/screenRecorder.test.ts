@@ -1,5 +1,6 @@
 // The screen video's pure half: the probe over a scripted ffmpeg, the plan's choices and notes, the
 // argument lists, the progress reader, the video-start estimate and the manifest.
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   ProgressReader, SyncEstimator, args, captureChain, encoderArgs, manifest, packageArgs, plan, probe, type FfmpegProbe,
@@ -137,15 +138,18 @@ describe('the package', () => {
     [{ path: 'au', offsetMs: -1500 }, ['-ss', '1.500', '-i', 'au']],
   ])('sound at %o is put in with %o', (audio, part) => {
     const a = packageArgs({ video: 'v', audio, recording: rec, manifest: 'm', out: 'o.mkv' });
-    expect(a.slice(6, 10)).toEqual(part);
+    expect(a.slice(6, 10)).toEqual([...part.slice(0, 3), resolve(part[3]!)]);
     expect(a).toContain('1:a:0');
   });
 
-  it('attaches the recording and the manifest by their names, streams copied', () => {
+  it('attaches the recording and the manifest by their names, streams copied, every path absolute', () => {
     const a = packageArgs({ video: 'v', audio: null, recording: rec, manifest: 'm', out: 'o.mkv' });
-    expect(a).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-i', 'v', '-map', '0:v:0', '-c', 'copy',
+    expect(a).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-i', resolve('v'), '-map', '0:v:0', '-c', 'copy',
       '-attach', '/d/a.zqrec', '-metadata:s:t:0', 'mimetype=application/x-zqrec', '-metadata:s:t:0', 'filename=a.zqrec',
-      '-attach', 'm', '-metadata:s:t:1', 'mimetype=application/json', '-metadata:s:t:1', 'filename=zqsession.json', '-f', 'matroska', 'o.mkv']);
+      '-attach', resolve('m'), '-metadata:s:t:1', 'mimetype=application/json', '-metadata:s:t:1', 'filename=zqsession.json', '-f', 'matroska', resolve('o.mkv')]);
+    // A name that begins with "-" reaches ffmpeg as a path, never as an option.
+    const b = packageArgs({ video: '-f', audio: { path: '-y', offsetMs: 0 }, recording: { path: '-attach', name: 'a.zqrec' }, manifest: '-i', out: '-o.mkv' });
+    for (const [i, v] of b.entries()) if (['-i', '-attach'].includes(b[i - 1] ?? '') || i === b.length - 1) expect(v.startsWith('/')).toBe(true);
   });
 
   it('the manifest: offsets from the first row, null when a time is unknown; a stop code other than 0 named', () => {

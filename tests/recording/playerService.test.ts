@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ctl, PlaybackParser } from '../../src/backend/recording/playback';
 import { readPlayback } from '../../src/backend/recording/playbackReader';
-import { createPlayerService, PLAYER_TEXT } from '../../src/main/recording/playerService';
+import { bareFileName, createPlayerService, insideFolder, PLAYER_TEXT } from '../../src/main/recording/playerService';
 import { needBuild } from '../tools';
 import { cueText, recordingBytes, rowsOf, sessionVideo } from './sessionVideo';
 import { fifoAt } from '../fixtures/hostileFiles';
@@ -125,10 +125,12 @@ describe('Media Player service', () => {
     const h = harness();
     await h.call('playbackOpen', 'beside.mkv');
     const tunes = () => h.main.filter((e) => e.event === 'onPlaybackTune').map((e) => e.payload);
-    expect(tunes()).toEqual([{ tune: tune(1), label: 'beside.mkv (at its start)', ikModel: 'true', gameId: 'ams2' }]);
+    expect(tunes()).toEqual([{ tune: tune(1), label: 'beside.mkv (at its start)', ikModel: 'true', gameId: 'ams2', name: 'beside.mkv', geometry: null }]);
+    expect(h.lines).toContain("[INFO] [Playback] As it ran: the tune beside.mkv started with (the recording's own setup)");
     for (const t of [10_000, 31_000, 60_000, 91_000, 100_000, 10_000]) await h.call('playbackControl', { cmd: 'wanted', tRec: t, playing: true });
     expect(tunes().map((p) => p.tune?.gains.surge ?? 'restore')).toEqual([1, 2, 3, 1]);
     expect(tunes()[1].label).toBe('beside.mkv (its change at 30 s)');
+    expect(h.lines).toContain('[INFO] [Playback] As it ran: the tune of beside.mkv from its tune change at 30.0 s (an event of the recording)');
     expect(ctl).toMatchObject({ tRec: 10_000, playing: true });
     h.main.length = 0;
     expect(await h.call('playbackTuneMode', 'today')).toEqual({ ok: true, tuneMode: 'today' });
@@ -238,6 +240,32 @@ describe('Media Player service', () => {
     expect(await h.call('playbackSessionGain', 'x')).toEqual({ ok: true, gain: 1.5 });
     expect(await h.call('playbackSessionGain', -1)).toEqual({ ok: true, gain: 0 });
     expect(h.svc.gain()).toBe(0);
+  });
+});
+
+describe('names and paths from outside', () => {
+  it.each([
+    ['a bare name', 'beside.zqrec', 'beside.zqrec'],
+    ['a Windows path, its last part', 'C:\\rec\\inside.zqrec', 'inside.zqrec'],
+    ['a climb, its last part', '../../etc/x.zqrec', 'x.zqrec'],
+    ['a name that reads as an option', '-i.zqrec', null],
+    ['a hidden name', '.zqrec', null],
+    ['another ending', 'passwd', null],
+    ['a colon (an ffmpeg option separator)', 'a:b.zqrec', null],
+    ['a control character', 'a\u0007.zqrec', null],
+    ['not a text', 7, null],
+  ])('the manifest\'s recording as %s: %s', (_what, v, want) => {
+    expect(bareFileName(v, /\.zqrec$/i)).toBe(want);
+  });
+
+  it.each([
+    ['a file of the folder', '/d/f', '/d/f/x.mkv', true],
+    ['the folder itself', '/d/f', '/d/f/', false],
+    ['a climb out after resolving', '/d/f', '/d/f/a/../../g/x.mkv', false],
+    ['a sibling sharing the prefix', '/d/f', '/d/f2/x.mkv', false],
+    ['relative inside', 'f', 'f/./x.mkv', true],
+  ])('%s lies inside: %s', (_what, folder, path, inside) => {
+    expect(insideFolder(folder, path)).toBe(inside);
   });
 });
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { COLUMNS, encodeFooter, encodePrologue, INDEX, parse, STATE, type ParsedRecording } from '../../src/shared/page/recordingFormat';
-import { CLASSIC_NOTE, compareTunes, fidelity, lastRows, metrics, NO_CORE, NO_CORE_TEXT, run, SKIP } from '../../src/main/recording/replay';
+import { CLASSIC_NOTE, compareTunes, fidelity, fromTrendLog, lastRows, metrics, NO_CORE, NO_CORE_TEXT, run, SKIP } from '../../src/main/recording/replay';
 import { createCoreModules } from '../../src/main/core/coreModules';
 import { createReplayCheck, REPLAY_TEXT } from '../../src/main/recording/replayCheck';
 import { needBuild } from '../tools';
@@ -122,6 +122,110 @@ describe('offline replay', () => {
     const cut = lastRows(rec);
     expect(cut.rows).toBe(180_000);
     expect(cut.data[0]).toBe(7);
+  });
+});
+
+/** n rows at 100 Hz of the source `id`, each axis as `f` gives it (0 otherwise); `tune` is the recording's own. */
+function made(n: number, f: (i: number) => Record<string, number>, id: string, tune: unknown = {}): ParsedRecording {
+  const cols = COLUMNS.length;
+  const data = new Float32Array(n * cols).fill(NaN);
+  for (let i = 0; i < n; i++) {
+    const b = i * cols;
+    data[b + INDEX.t_ms] = i * 10;
+    data[b + INDEX.state] = 0;
+    const v = f(i);
+    for (const a of ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']) data[b + INDEX[`${a}_raw`]] = v[a] ?? 0;
+  }
+  return { prologue: { setup: { source: { id }, rig: { geometry: GEOMETRY, ikModel: 'true' }, tune } }, footer: null, finished: true, columns: COLUMNS, cols, rows: n, data };
+}
+const peakOf = (r: ReturnType<typeof run>, k: number, from = 0): number => {
+  let m = 0;
+  for (let i = from; i < r.n; i++) m = Math.max(m, Math.abs(r.pose[i * 6 + k]));
+  return m;
+};
+const SIX = (g: number) => [g, g, g, g, g, g];
+
+describe('replay options', () => {
+  it('the air set replays the tune\'s air gains; the ground set its ground gains', () => {
+    const rec = made(600, (i) => ({ surge: 0.4 * Math.sin(i / 16), sway: 0.3 * Math.cos(i / 16) }), 'dcs');
+    const tune = { ikModel: 'true', gains: SIX(100), airGains: SIX(20), flightMode: { enabled: true } };
+    const ground = peakOf(run(rec, tune), 0, 100);
+    const air = peakOf(run(rec, tune, { set: 'air' }), 0, 100);
+    expect(ground).toBeCloseTo(0.4, 2);
+    expect(air).toBeCloseTo(0.08, 2);
+    // Without flight mode in the tune the air set is still the air set asked for.
+    expect(peakOf(run(rec, { ...tune, flightMode: undefined }, { set: 'air' }), 0, 100)).toBeCloseTo(0.08, 2);
+  });
+
+  it('the tilt mixes take the tune; their ceilings bind unless switched off, at the range given', () => {
+    // A 1.5 g surge step into a strong pitch mix: the reach ceiling holds the cue to 60 % of the
+    // 15° range at OAF 2 (18°); without ceilings it goes further; a 5° range holds it to 6°.
+    const rec = made(1500, (i) => ({ surge: i >= 300 ? 1.5 : 0 }), 'acc');
+    const tune = { ikModel: 'true', gains: SIX(100), pitchMix: { enabled: true, gain: 300, washoutEnabled: false, emaEnabled: false } };
+    expect(peakOf(run(rec, tune), 4)).toBeCloseTo(18, 1);
+    expect(peakOf(run(rec, tune, { noMixCeiling: true }), 4)).toBeGreaterThan(30);
+    expect(peakOf(run(rec, tune, { mixRange: { pitch: 5 } }), 4)).toBeCloseTo(6, 1);
+    expect(peakOf(run(rec, { ...tune, pitchMix: { enabled: false } }), 4)).toBe(0);
+  });
+
+  it.each([
+    // the recording's tune, the replayed tune, the replayed sway at 30° of roll (sin 30° = 0.5 g felt)
+    ['neither has felt sway', false, false, 0.2],
+    ['only the replayed tune has it: it is added', false, true, 0.7],
+    ['only the recording\'s had it: it is taken out', true, false, -0.3],
+    ['both: the recorded sway stands', true, true, 0.2],
+  ])('felt sway: %s', (_what, own, replayed, sway) => {
+    const felt = (on: boolean) => ({ ikModel: 'true', gains: SIX(100), flightMode: { feltSway: on } });
+    const rec = made(600, () => ({ roll: 30, sway: 0.2 }), 'msfs2024', felt(own));
+    expect(run(rec, felt(replayed)).pose[500 * 6 + 1]).toBeCloseTo(sway, 3);
+    // Only the one source whose sway has a felt part takes it.
+    if (replayed && !own) expect(run(made(600, () => ({ roll: 30, sway: 0.2 }), 'xplane'), felt(true)).pose[500 * 6 + 1]).toBeCloseTo(0.2, 3);
+  });
+
+  it('a core without an IK engine makes up no figures: the error says so, with its code', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zq-no-ik-'));
+    dirs.push(dir);
+    const file = join(dir, 'zqm_core.js');
+    writeFileSync(file, 'module.exports = { info: () => ({ version: "0" }) };');
+    let err: any = null;
+    try {
+      run(drive(10), TUNE(100), { modules: createCoreModules({ coreFile: file }) });
+    } catch (e) {
+      err = e;
+    }
+    expect(err?.code).toBe(NO_CORE);
+    expect(err?.message).toBe(NO_CORE_TEXT('it has no IK engine'));
+  });
+});
+
+describe('a recording from an older trend log', () => {
+  const row = (raw: number[], out: number[]) => [0, ...raw, ...out, 0.5, 0, 3, 0];
+  it('marks display-only rows and held translations; a log held on most rows marks none', () => {
+    const moving = (i: number) => [0.1 * i, 0, 0, 1, 0, 0];
+    const rows = [
+      row(moving(1), moving(1)), // raw = out: display-only
+      row(moving(2), [0.5, 0, 0, 2, 0, 0]),
+      row(moving(3), [0.5, 0, 0, 3, 0, 0]), // out's translations held while raw moved: held
+      row(moving(4), [0.7, 0, 0, 4, 0, 0]),
+    ].map((r, i) => ((r[0] = i * 10), r));
+    const rec = fromTrendLog({ rows, setup: { tune: { gains: SIX(100) } }, game: 'acc', started: '2026-01-01T00:00:00Z' });
+    expect(rec.columns).toEqual(['t_ms', 'surge_raw', 'sway_raw', 'heave_raw', 'roll_raw', 'pitch_raw', 'yaw_raw', 'surge_out', 'sway_out', 'heave_out', 'roll_out', 'pitch_out', 'yaw_out', 'throttle', 'brake', 'gear', 'clutch', 'state']);
+    const state = (r: ReturnType<typeof fromTrendLog>) => Array.from({ length: r.rows }, (_, i) => r.data[i * r.cols + 17]);
+    expect(state(rec)).toEqual([STATE.DISPLAY_ONLY, 0, STATE.SAFETY_HOLD, 0]);
+    expect(rec.data[1 * rec.cols + 15]).toBe(3);
+    expect(rec.prologue).toMatchObject({ game: 'acc', started: '2026-01-01T00:00:00Z' });
+    expect(rec.footer).toBeNull();
+    // Out never moves while raw does on every row but the first: no holds at all.
+    const still = fromTrendLog({ rows: [1, 2, 3, 4].map((i) => row(moving(i), [0, 0, 0, 0, 0, 0])) });
+    expect(state(still)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a tune saved by a 0.N version takes the later mix-gain changes; a newer one is left as it was', () => {
+    const mix = { enabled: true, gain: 40 };
+    const older = fromTrendLog({ rows: [], setup: { rig: { version: '0.930' }, tune: { pitchMix: { ...mix } } } });
+    expect((older.prologue.setup as any).tune.pitchMix.gain).toBe(80);
+    const newer = fromTrendLog({ rows: [], setup: { rig: { version: '0.990' }, tune: { pitchMix: { ...mix } } } });
+    expect((newer.prologue.setup as any).tune.pitchMix.gain).toBe(40);
   });
 });
 

@@ -47,7 +47,7 @@ function fakeFfmpeg() {
   return { spawnFf, spawned, capture: () => spawned.find((c) => c.args.includes('x11grab'))! };
 }
 
-function setup() {
+function setup(o: { captureGrant?: () => Promise<void> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zq-screen-'));
   const ff = fakeFfmpeg();
   const lines: string[] = [];
@@ -64,6 +64,7 @@ function setup() {
     recordingRuns: () => running,
     version: '1.2.18',
     spawnFf: ff.spawnFf,
+    ...(o.captureGrant ? { captureGrant: o.captureGrant } : {}),
   });
   return { dir, ff, lines, events, svc, tick: (ms: number) => (now += ms), stopRecording: () => (running = false) };
 }
@@ -118,6 +119,30 @@ describe('the screen-video service', () => {
     t.stopRecording();
     expect(await t.svc.start({}, 'r.zqrec')).toEqual({ ok: false, error: 'the recording stopped first' });
     expect(t.ff.spawned.some((c) => c.args.includes('x11grab'))).toBe(false);
+  });
+
+  it.each([
+    ['no grant in this shell', undefined, false, "this window shell cannot answer the page's capture request itself"],
+    ['a grant that fails', async () => { throw new Error('no loopback device'); }, false, 'no loopback device'],
+    ['a grant in place', async () => {}, true, null],
+  ])('game sound with %s: asked of the page only while the shell answers the capture itself', async (_what, grant, audio, why) => {
+    let installs = 0;
+    const t = setup({ captureGrant: grant && (async () => (installs++, grant())) });
+    for (const file of ['a.zqrec', 'b.zqrec']) {
+      const a = await t.svc.start({ audio: true }, file);
+      expect(a).toMatchObject({ ok: true, audio });
+      if (why) expect(a.audioError).toBe(why);
+      else expect(a).not.toHaveProperty('audioError');
+      await t.svc.stop();
+    }
+    // Armed for each start's sound; a failure said once while its reason stays the same.
+    if (grant) expect(installs).toBe(2);
+    expect(t.lines.filter((l) => l.startsWith('[WARN] [Screen] game audio unavailable: '))).toEqual(why ? [`[WARN] [Screen] game audio unavailable: ${why}`] : []);
+    // Without sound asked, nothing is installed.
+    const u = setup({ captureGrant: async () => void installs++ });
+    const before = installs;
+    expect(await u.svc.start({ audio: false }, 'c.zqrec')).toMatchObject({ ok: true, audio: false });
+    expect(installs).toBe(before);
   });
 
   it('the game sound takes chunks in order while open, none after its stop, and none without a capture', async () => {

@@ -2,6 +2,7 @@
 // (handed a function that runs it), the plan of one capture, its argument lists, the reading of
 // ffmpeg's progress output, the estimate of when the video started, the package's arguments and its
 // manifest. The capture kinds are one table: the two Windows filters and, elsewhere, X11 grabbing.
+import { resolve } from 'node:path';
 
 export const SIZES = Object.freeze([720, 1080, 1440, 2160] as const);
 export const GPU = Object.freeze({
@@ -278,8 +279,19 @@ export class SyncEstimator {
 
 const secs = (ms: number): string => (ms / 1000).toFixed(3);
 
-export function packageArgs(a: { video: string; audio: { path: string; offsetMs: number } | null; recording: { path: string; name: string }; manifest: string; out: string }): string[] {
-  const au = a.audio;
+/**
+ * ffmpeg's arguments for the package. Every path goes in absolute, so no file name can read as an
+ * option, however it begins.
+ */
+export function packageArgs(a0: { video: string; audio: { path: string; offsetMs: number } | null; recording: { path: string; name: string }; manifest: string; out: string }): string[] {
+  const a = {
+    ...a0,
+    video: resolve(a0.video),
+    recording: { ...a0.recording, path: resolve(a0.recording.path) },
+    manifest: resolve(a0.manifest),
+    out: resolve(a0.out),
+  };
+  const au = a0.audio ? { ...a0.audio, path: resolve(a0.audio.path) } : null;
   const audioIn = !au ? [] : au.offsetMs >= 0 ? ['-itsoffset', secs(au.offsetMs), '-i', au.path] : ['-ss', secs(-au.offsetMs), '-i', au.path];
   return [
     '-hide_banner', '-loglevel', 'error', '-y', '-i', a.video, ...audioIn,

@@ -17,6 +17,8 @@ export interface RecordingInfo {
   rows: number; finished: boolean; durationMs: number;
   game: unknown; started: unknown; app: unknown;
   tuneAtStart: unknown; ikModel: unknown; source: unknown; profile: unknown;
+  /** The rig geometry the recording was made on, or null. */
+  geometry: unknown;
   tunes: { t: number; tune: unknown }[];
   marks: { t: number; name: string }[];
 }
@@ -53,7 +55,7 @@ export function sessionArrays(r: ParsedRecording): { t: Float64Array; pose: Floa
     rows: n, finished: r.finished, durationMs: n > 0 ? t[n - 1]! : 0,
     game: pro.game ?? null, started: pro.started ?? null, app: pro.app ?? null,
     tuneAtStart: setup?.tune ?? null, ikModel: rec(setup?.rig)?.ikModel ?? null,
-    source: setup?.source ?? null, profile: setup?.profile ?? null,
+    source: setup?.source ?? null, profile: setup?.profile ?? null, geometry: rec(setup?.rig)?.geometry ?? null,
     tunes: events.map(rec).filter((e) => e && e.kind === 'tune' && rec(e.tune) && typeof e.t === 'number').map((e) => ({ t: e!.t as number, tune: e!.tune })),
     marks: marks.map(rec).filter((m) => m && typeof m.t === 'number').map((m) => ({ t: m!.t as number, name: typeof m!.name === 'string' && m!.name ? m!.name : 'mark' })),
   };

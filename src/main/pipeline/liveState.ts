@@ -204,6 +204,8 @@ export function createLiveState(mods: LiveModules) {
     liveAirPitchMix: { ...PITCH_MIX_DEFAULT } as Rec,
     liveAirRollMix: { ...ROLL_MIX_DEFAULT } as Rec,
     _mixRange: { ...(mods.mixCeiling.DEFAULT_RANGE as Rec) } as { pitch: number; roll: number },
+    /** The tilt mixes run without their ceilings (set by the offline replay only). */
+    mixCeilingOff: false,
     liveRoadDetail: { ...ROAD_DETAIL_DEFAULT } as Rec,
     liveEngineVib: { ...ENGINE_VIB_DEFAULT } as Rec,
     liveGlobalEMA: { ...GLOBAL_EMA_DEFAULT } as Rec,

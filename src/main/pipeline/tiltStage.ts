@@ -3,6 +3,7 @@
 import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Rec, type Axes6 } from './liveState';
 
 export const MIX_CEILING_LINE_MS = 2000;
+const NO_CEILING_OAF = 1e12;
 const ORDER_MAX = 3;
 
 export interface TiltModules {
@@ -101,7 +102,9 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     a[T_SIMPLE] = simple ? 1 : 0;
     a[T_PREV] = prev;
     a[T_DT_MS] = inputs[IN_DT_MS];
-    a[T_OAF] = oaf;
+    // Without ceilings (an offline replay of a version that had none) the output scale the
+    // ceilings are figured in is so large that no step or reach limit binds.
+    a[T_OAF] = st.mixCeilingOff ? NO_CEILING_OAF : oaf;
     a[T_RANGE] = pitch ? st._mixRange.pitch : st._mixRange.roll;
     a[T_AXIS] = pitch ? blended[4] : blended[3];
     a[T_TOTAL] = w.totalBlend;

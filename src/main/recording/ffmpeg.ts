@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants, setPriority } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export const ATTACHMENT_LIMIT_MS = 60_000;
 export const FF_TEXT = Object.freeze({ missing: 'ffmpeg is not on the search path: install it to open session videos' });
@@ -73,9 +73,10 @@ export const attachmentFileName = (name: string): string => name.replace(/[^A-Za
  * a missing attachment).
  */
 export async function extractAttachment(video: string, name: string, folder: string, spawnFf?: FfSpawn): Promise<string | null> {
-  const out = join(folder, attachmentFileName(name));
+  // Absolute paths only: a video or folder name that begins with "-" never reads as an option.
+  const out = resolve(folder, attachmentFileName(name));
   // ffmpeg ends non-zero here (there is no output file), after it has written the attachment.
-  const r = await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', `-dump_attachment:m:filename:${name}`, out, '-i', video], {
+  const r = await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', `-dump_attachment:m:filename:${attachmentFileName(name)}`, out, '-i', resolve(video)], {
     limitMs: ATTACHMENT_LIMIT_MS,
     low: true,
     ...(spawnFf ? { spawnFf } : {}),

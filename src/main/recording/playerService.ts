@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import type { CuePreflight } from '../../shared/page/cueTrack';
 import * as pb from '../../backend/recording/playback';
 import type { LoadedPlayback, RecordingSession } from '../../backend/recording/playback';
@@ -85,12 +85,22 @@ export interface PlayerService extends PlaybackGain {
 const rec = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-/** The last part of a name that may carry either kind of folder separator. */
-const baseOf = (v: unknown): string | null => {
+/**
+ * A name from a manifest as a bare file name with its ending: the last part after either kind of
+ * folder separator, only if it is a plain name of letters, digits, ".", "_" and "-" (not starting
+ * with "-" or ".") that ends as it must; else null.
+ */
+export function bareFileName(v: unknown, ending: RegExp): string | null {
   if (typeof v !== 'string') return null;
   const b = v.split(/[\\/]/).pop() ?? '';
-  return b && b !== '.' && b !== '..' ? b : null;
-};
+  return /^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(b) && b.length <= 200 && ending.test(b) ? b : null;
+}
+
+/** Whether the path, once resolved, lies inside the folder (a relative path from it, not a prefix). */
+export function insideFolder(folder: string, path: string): boolean {
+  const r = relative(resolve(folder), resolve(path));
+  return r !== '' && !r.startsWith('..') && !isAbsolute(r);
+}
 const peakOf = (p: CuePreflight, from: number): number => Math.round(Math.max(p.vmax[from]!, p.vmax[from + 1]!, p.vmax[from + 2]!));
 
 /** A bare ".mkv" file name (any case) with no folder part. */
@@ -135,7 +145,12 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
     const tune = idx >= 0 ? info.tunes[idx]!.tune : info.tuneAtStart;
     if (tune == null) return;
     const label = idx >= 0 ? `${o.name} (its change at ${Math.round(info.tunes[idx]!.t / 1000)} s)` : `${o.name} (at its start)`;
-    deps.sendMain('onPlaybackTune', { tune, label, ikModel: info.ikModel ?? null, gameId: info.source ?? null });
+    const src = rec(info.source);
+    const gameId = typeof src?.id === 'string' ? src.id : typeof info.source === 'string' ? info.source : null;
+    deps.log('INFO', idx >= 0
+      ? `[Playback] As it ran: the tune of ${o.name} from its tune change at ${(info.tunes[idx]!.t / 1000).toFixed(1)} s (an event of the recording)`
+      : `[Playback] As it ran: the tune ${o.name} started with (the recording's own setup)`);
+    deps.sendMain('onPlaybackTune', { tune, label, ikModel: info.ikModel ?? null, gameId, name: o.name, geometry: info.geometry ?? null });
   }
 
   async function openFile(path: string, name: string): Promise<Record<string, unknown>> {
@@ -167,7 +182,7 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
       const video = deps.shell.mediaUrl ? { videoUrl: deps.shell.mediaUrl(path) } : {};
       const audio = manifest.audio != null;
       if (isCue) {
-        const cueName = baseOf(manifest.cue) ?? 'cue.zqcue';
+        const cueName = bareFileName(manifest.cue, /\.zqcue$/i) ?? 'cue.zqcue';
         const cueFile = await attachment(path, cueName, tmp);
         if (!cueFile) return { ok: false, error: `this cue video has no ${cueName} inside it` };
         const r = await read(cueFile, 'cue');
@@ -197,9 +212,9 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
           manifestVideo: mv ?? null, audio,
         };
       }
-      const recName = baseOf(manifest.recording) ?? name.replace(/\.mkv$/i, '.zqrec');
+      const recName = bareFileName(manifest.recording, /\.zqrec$/i) ?? name.replace(/\.mkv$/i, '.zqrec');
       const beside = join(deps.trendLogDir(), recName);
-      const recFile = existsSync(beside) ? beside : await attachment(path, recName, tmp);
+      const recFile = insideFolder(deps.trendLogDir(), beside) && existsSync(beside) ? beside : await attachment(path, recName, tmp);
       if (!recFile) return { ok: false, error: PLAYER_TEXT.noRecording };
       const r = await read(recFile, 'session');
       if (!r.ok) return { ok: false, error: r.error || PLAYER_TEXT.recordingUnread };
@@ -331,7 +346,9 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
   });
   bridge.register('playbackOpen', async (name: unknown) => {
     if (!isBareVideoName(name)) return { ok: false, error: PLAYER_TEXT.notSession };
-    return openFile(join(deps.trendLogDir(), name), name);
+    const path = join(deps.trendLogDir(), name);
+    if (!insideFolder(deps.trendLogDir(), path)) return { ok: false, error: PLAYER_TEXT.notSession };
+    return openFile(path, name);
   });
   bridge.register('playbackOpenCue', async () => {
     const ask = deps.shell.dialogs.showOpenDialog;

@@ -8,9 +8,10 @@ import { existsSync } from 'node:fs';
 import { coreModules } from '../core/coreModules';
 import { forMain } from '../core/coreHarness';
 import { createMainSendBuffer } from '../sendBuffer/mainWrites';
-import { applyLiveUpdate, type Rec } from '../pipeline/liveState';
+import { applyLiveUpdate, setMixRange, type Rec } from '../pipeline/liveState';
 import { createPipelineHost } from '../pipeline/pipeline';
 import { DOF, STATE, type ParsedRecording } from '../../shared/page/recordingFormat';
+import { cmpVersion, MIX_GAIN_CHANGES, parseVersion, scaleMixGains } from '../../shared/page/profileSigns';
 
 /** Rows carried over, not replayed: held, paused, display-only, car reset, latched or speed-gated. */
 export const SKIP = STATE.SAFETY_HOLD | STATE.PAUSE | STATE.DISPLAY_ONLY | STATE.CAR_RESET | STATE.GUARD_LATCH | STATE.SPEED_GATE;
@@ -23,8 +24,9 @@ export const NO_CORE_TEXT = (why: string) => `the replay runs on the native core
 
 /** The core, or an error with the NO_CORE code that says why (paths left out). */
 function coreOf(modules: typeof coreModules): unknown {
+  let addon: any;
   try {
-    return modules.addon();
+    addon = modules.addon();
   } catch (e) {
     let why: string;
     if (!existsSync(modules.coreFile)) why = 'the built core is not there';
@@ -34,7 +36,14 @@ function coreOf(modules: typeof coreModules): unknown {
     }
     throw Object.assign(new Error(NO_CORE_TEXT(why)), { code: NO_CORE });
   }
+  if (typeof addon?.IkEngine !== 'function') throw Object.assign(new Error(NO_CORE_TEXT('it has no IK engine')), { code: NO_CORE });
+  return addon;
 }
+
+/** The source whose sway carries a felt part the tune may switch on. */
+export const FELT_SWAY_SOURCE = 'msfs2024';
+/** Above any air threshold a flight-mode tune may set. */
+const AIR_ALTITUDE_M = 1e6;
 
 export const DEFAULT_GEOMETRY = Object.freeze({ L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 });
 
@@ -104,8 +113,14 @@ function tuneEvents(rec: ParsedRecording): { t: number; tune: Rec }[] {
 }
 
 export interface RunOptions {
+  /** "air" replays the tune's air set (flight mode's blend held in the air). */
+  set?: 'ground' | 'air';
   /** Loads the footer's tune events at their times. */
   followTune?: boolean;
+  /** No tilt-mix ceilings (the recordings of versions that had none). */
+  noMixCeiling?: boolean;
+  /** The mix ceiling's range in degrees; default the ceiling's own. */
+  mixRange?: { roll?: number; pitch?: number };
   /** The pipeline modules, when not this thread's own. */
   modules?: typeof coreModules;
 }
@@ -127,7 +142,19 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   const geometry = geometryOf(rec);
   const setup = setupOf(rec);
   const gameId = typeof setup.source?.id === 'string' ? setup.source.id : typeof rec.prologue?.game === 'string' ? rec.prologue.game : 'replay';
-  const config: Rec = { ...(isRec(tune) ? tune : {}), gameId, geometry };
+  const air = opts.set === 'air';
+  const tuneRec: Rec = isRec(tune) ? tune : {};
+  const config: Rec = { ...tuneRec, gameId, geometry };
+  // The air set is the live pipeline's own: flight mode on, its blend held at the air end by an
+  // altitude far above the air threshold on every frame.
+  if (air) config.flightMode = { ...(isRec(tuneRec.flightMode) ? tuneRec.flightMode : {}), enabled: true };
+  // Felt sway exists only for the one source that reports the gravity part of its sway.
+  const feltSource = gameId === FELT_SWAY_SOURCE;
+  const feltOf = (t: unknown): boolean => feltSource && isRec(t) && isRec(t.flightMode) && t.flightMode.feltSway === true;
+  const replayedFelt = feltOf(tuneRec);
+  const ownTunes = tuneEvents(rec);
+  let recordedFelt = feltOf(setup.tune);
+  let ownNext = 0;
   let t = 0;
   const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
   const sendBuffer = createMainSendBuffer({ clock, timers: { setInterval: () => 0, clearInterval: () => {} }, diag: () => {} });
@@ -140,6 +167,12 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   if (!ik) throw new Error('the native core could not make an IK engine for this rig');
   const neutral: number[] = typeof ik.neutralLengths === 'function' ? ik.neutralLengths() : [0, 0, 0, 0, 0, 0];
   host.prepareSession(config, ik, 'start');
+  // The session's start takes what a profile's start carries; the rest of the tune (the tilt mixes
+  // and the other live settings) reaches the live pipeline as the page's live update does.
+  applyLiveUpdate(host.live, host.modules as never, config);
+  if (air) host.live.flightBlend = 1;
+  if (opts.mixRange) setMixRange(host.live, opts.mixRange);
+  host.live.mixCeilingOff = opts.noMixCeiling === true;
   let lengths: ArrayLike<number> | null = null;
   const after = host.hooks.afterTargets;
   host.hooks.afterTargets = (f) => {
@@ -187,6 +220,7 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
     const o = r * C;
     t = iT >= 0 ? rec.data[o + iT] : r * 10;
     while (next < events.length && events[next].t <= t) applyLiveUpdate(host.live, host.modules as never, events[next++].tune);
+    while (ownNext < ownTunes.length && ownTunes[ownNext].t <= t) recordedFelt = feltOf(ownTunes[ownNext++].tune);
     const state = iState >= 0 ? rec.data[o + iState] : 0;
     if (state & SKIP) {
       if (r > 0) {
@@ -205,6 +239,14 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
       if (Number.isFinite(v)) raw[key] = v;
       else delete raw[key];
     }
+    // Felt sway: what the recording's tune added is taken out of the recorded sway, and the
+    // pipeline adds it (as the source's gravity part) when the replayed tune has it on.
+    if (replayedFelt || recordedFelt) {
+      const felt = Math.sin((raw.roll * Math.PI) / 180) * Math.cos((raw.pitch * Math.PI) / 180);
+      if (recordedFelt) raw.sway -= felt;
+      if (replayedFelt) raw.swayGravity = felt;
+    }
+    if (air) raw.altAGL = AIR_ALTITUDE_M;
     recorded[2] = cue(o, iCue.heave);
     recorded[3] = cue(o, iCue.roll) - cue(o, iCue.rollMix);
     recorded[4] = cue(o, iCue.pitch) - cue(o, iCue.pitchMix);
@@ -358,7 +400,10 @@ export function fidelity(rec: ParsedRecording, r: ReplayRun, opts: { skipS?: num
 export function ownFidelity(rec: ParsedRecording, opts: RunOptions = {}): Record<string, AxisFidelity> | null {
   const own = setupOf(rec).tune;
   if (!isRec(own)) return null;
-  return fidelity(rec, run(rec, own, { ...opts, followTune: true }));
+  // Versions before 0.948 had no mix ceiling.
+  const v = /^v?0\.(\d+)/.exec(String(setupOf(rec).rig?.version ?? ''));
+  const noMixCeiling = opts.noMixCeiling === true || (v !== null && Number(v[1]) < 948);
+  return fidelity(rec, run(rec, own, { ...opts, followTune: true, noMixCeiling }));
 }
 
 export function compareTunes(rec: ParsedRecording, before: unknown, after: unknown, opts: RunOptions = {}) {
@@ -376,4 +421,65 @@ export function compareTunes(rec: ParsedRecording, before: unknown, after: unkno
 export function lastRows(rec: ParsedRecording, max = MAX_ROWS): ParsedRecording {
   if (rec.rows <= max) return rec;
   return { ...rec, rows: max, data: rec.data.subarray((rec.rows - max) * rec.cols, rec.rows * rec.cols) };
+}
+
+/** Columns of a recording made from an older JSON trend log; a log row fills the first 17. */
+const TREND_LOG_COLUMNS = Object.freeze(['t_ms', ...DOF.map((d) => `${d}_raw`), ...DOF.map((d) => `${d}_out`), 'throttle', 'brake', 'gear', 'clutch', 'state']);
+
+/** An older JSON trend log (its `rows`, `setup`, `game`, `started`) as a parsed recording. */
+export function fromTrendLog(data: unknown): ParsedRecording {
+  const d = isRec(data) ? data : {};
+  const list = Array.isArray(d.rows) ? d.rows : [];
+  const cols = TREND_LOG_COLUMNS.length;
+  const n = list.length;
+  const out = new Float32Array(n * cols).fill(NaN);
+  const at = (i: number, c: number): number => out[i * cols + c];
+  for (let i = 0; i < n; i++) {
+    const row = Array.isArray(list[i]) ? (list[i] as unknown[]) : [];
+    for (let c = 0; c < 17; c++) {
+      const v = row[c];
+      out[i * cols + c] = typeof v === 'number' ? v : NaN;
+    }
+    out[i * cols + 17] = 0;
+  }
+  // Display-only rows show the raw pose as their output; a row whose translations held while the
+  // raw ones moved was held by the safety filter, unless that is most rows (a log of a still tune).
+  let holds = 0;
+  for (let i = 0; i < n; i++) {
+    let same = true;
+    for (let k = 0; k < 6; k++) if (!Object.is(at(i, 1 + k), at(i, 7 + k))) same = false;
+    if (same) {
+      out[i * cols + 17] = STATE.DISPLAY_ONLY;
+      continue;
+    }
+    let outMoved = false;
+    let rawMoved = false;
+    for (let k = 0; k < 3; k++) {
+      const prevOut = i > 0 ? at(i - 1, 7 + k) : 0;
+      const prevRaw = i > 0 ? at(i - 1, 1 + k) : 0;
+      if (!Object.is(at(i, 7 + k), prevOut)) outMoved = true;
+      if (!Object.is(at(i, 1 + k), prevRaw)) rawMoved = true;
+    }
+    if (!outMoved && rawMoved) {
+      out[i * cols + 17] = STATE.SAFETY_HOLD;
+      holds++;
+    }
+  }
+  if (holds * 2 > n) for (let i = 0; i < n; i++) if (out[i * cols + 17] === STATE.SAFETY_HOLD) out[i * cols + 17] = 0;
+  const setup: Rec = isRec(d.setup) ? structuredClone(d.setup) : {};
+  // A tune saved by a 0.N version takes the mix-gain changes of the versions after it.
+  const ver = setup.rig?.version;
+  const v = parseVersion(ver);
+  if (isRec(setup.tune) && v && v.major === 0) {
+    for (const row of MIX_GAIN_CHANGES) if (cmpVersion(row.since, ver) > 0) scaleMixGains(setup.tune, row.factor, row.seed);
+  }
+  return {
+    prologue: { setup, game: d.game ?? null, started: d.started ?? null },
+    footer: null,
+    finished: true,
+    columns: TREND_LOG_COLUMNS,
+    cols,
+    rows: n,
+    data: out,
+  };
 }

@@ -33,6 +33,7 @@ export const SCREEN_SERVICE_TEXT = Object.freeze({
   testing: 'a test is already running',
   noFrames: 'the screen video has no frames',
   packageFailed: 'packaging failed; the video and audio parts are kept beside the recording',
+  noGrant: 'this window shell cannot answer the page\'s capture request itself',
   noFramesTest: 'no frames came: is the screen on, and is something moving on it?',
 });
 
@@ -121,8 +122,17 @@ export interface ScreenServiceDeps {
   spawnFf?: FfSpawn;
   /** How leftover captures are found and ended (tests hand in their own). */
   leftovers?: LeftoverDeps;
+  /**
+   * Arms the window shell's own answer to the main window's next display-capture request (the
+   * requesting frame as video, the system's loopback sound as audio) while the recording's sound
+   * start is pending, so that no browser picker ever opens on the window; rejects, saying why,
+   * when it cannot. Without it the game's sound is not recorded.
+   */
+  captureGrant?(): Promise<void>;
 }
 
+/** How long the shell's answer to the page's capture request stays armed for a recording's sound. */
+export const SOUND_GRANT_MS = 5000;
 const firstLine = (s: string, n = 300): string => s.trim().slice(0, n);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -133,6 +143,22 @@ export function createScreenService(deps: ScreenServiceDeps) {
   let cur: ScreenVideo | null = null;
   let testing = false;
   let testProc: ChildProcess | null = null;
+  /** The reason the last grant failed, said once for as long as it stays the same. */
+  let saidWhy: string | null = null;
+  async function grantNow(): Promise<string | null> {
+    let why: string | null = null;
+    if (!deps.captureGrant) why = SCREEN_SERVICE_TEXT.noGrant;
+    else {
+      try {
+        await deps.captureGrant();
+      } catch (e) {
+        why = message(e);
+      }
+    }
+    if (why !== null && why !== saidWhy) deps.log('WARN', `[Screen] game audio unavailable: ${why}`);
+    saidWhy = why;
+    return why;
+  }
 
   function probeNow(force = false): Promise<FfmpegProbe> {
     if (probing) return probing;
@@ -219,7 +245,10 @@ export function createScreenService(deps: ScreenServiceDeps) {
     }, 4000);
     const name = `${file.replace(/\.zqrec$/i, '')}.video.part`;
     deps.log('INFO', `[Screen] recording ${p.width}x${p.height} at up to ${p.fps} fps with ${p.encoder} (${p.source.kind}) to ${name}${p.notes.length ? `; ${p.notes.join('; ')}` : ''}`);
-    return { ok: true, plan: p, audio: s.audio === true };
+    // The page asks for the sound only once the shell answers its capture request itself: a
+    // browser picker would cover the window's Stop buttons.
+    const noSound = s.audio === true ? await grantNow() : null;
+    return { ok: true, plan: p, audio: s.audio === true && noSound === null, ...(noSound !== null ? { audioError: noSound } : {}) };
   }
 
   /** Takes the capture out of its slot and ends ffmpeg: "q" first, killed after 6 s. */

@@ -4,7 +4,7 @@
 // folder reader: a FIFO or a device under a log's name is refused at once and never holds one of
 // the file system's worker threads.
 import { mkdirSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../platform/folderFiles';
 import { safeLogName } from './recordingControl';
@@ -31,6 +31,8 @@ export interface TrendLogDeps {
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const fileOf = (arg: unknown): unknown => (arg !== null && typeof arg === 'object' ? (arg as { file?: unknown }).file : arg);
 
+let tmpSeq = 0;
+
 export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): void {
   const dir = (): string => {
     const d = deps.folder();
@@ -44,7 +46,15 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
       const clean = safeLogName(a.name);
       const file = /\.json$/i.test(clean) ? clean : `${clean}.json`;
       const path = join(dir(), file);
-      await writeFile(path, JSON.stringify(a.data ?? null), 'utf8');
+      // Written beside it and moved over it, so the list never meets half a log.
+      const tmp = join(dir(), `.${file}.${process.pid}.${++tmpSeq}.tmp`);
+      try {
+        await writeFile(tmp, JSON.stringify(a.data ?? null), 'utf8');
+        await rename(tmp, path);
+      } catch (e) {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw e;
+      }
       return { ok: true, file, path };
     } catch (e) {
       return { ok: false, error: message(e) };

@@ -52,13 +52,14 @@ import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
 import type { Display } from '../../platform/shell/types';
-import { createScreenService, LEFTOVER_CAPTURE_MS, registerScreenHandlers, type ScreenService } from '../recording/screenService';
+import { createScreenService, LEFTOVER_CAPTURE_MS, registerScreenHandlers, SOUND_GRANT_MS, type ScreenService } from '../recording/screenService';
 import { createPlayerService } from '../recording/playerService';
 import { registerTrendLogHandlers } from '../recording/trendLogs';
 import { registerTrendsWindow } from '../recording/trendsWindow';
 import { createCsvExport, registerCsvExport } from '../recording/csvExport';
 import { registerSetupExport } from '../recording/setupExport';
 import { registerReplayCheck } from '../recording/replayCheck';
+import { registerEnvelopeCheck } from '../recording/envelopeService';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
 import { createRigRecorderService, type RigRecorderService } from '../recording/rigRecorderService';
@@ -293,6 +294,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     screens: async () => (await frame.shell.displays().catch(() => [])).map((d, index) => ({ index, width: d.bounds.width, height: d.bounds.height, primary: d.primary })),
     recordingRuns: (file) => recording.recStatus().file === file,
     version: opts.version ?? '0.0.0',
+    // The page's sound start follows within 3 s of the recording's answer.
+    ...(frame.shell.armDisplayCapture ? { captureGrant: () => frame.shell.armDisplayCapture!({ forMs: SOUND_GRANT_MS }) } : {}),
   });
   registerRecordingHandlers(frame.bridge, recording, screen);
   registerScreenHandlers(frame.bridge, screen);
@@ -302,17 +305,18 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   frame.shortcuts.setRecMark((name) => {
     recording.recMark(name);
   });
+  const userName = (): string => {
+    try {
+      return userInfo().username;
+    } catch {
+      return '';
+    }
+  };
   const setupText = registerSetupExport(frame.bridge, {
     logPath: () => app.logger.logPath,
     flushLogs: () => app.logger.flushLogs(),
     version: opts.version ?? null,
-    userName: () => {
-      try {
-        return userInfo().username;
-      } catch {
-        return '';
-      }
-    },
+    userName,
   });
   registerTrendLogHandlers(frame.bridge, {
     folder: () => recording.folder(),
@@ -325,6 +329,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   registerTrendsWindow(frame.bridge, { shell: frame.shell, setTrendsWindow: (w) => frame.setTrendsWindow(w) });
   // The replay check runs a recording of the trend-log folder through the pipeline in a worker.
   registerReplayCheck(frame.bridge, { folder: () => recording.folder() });
+  // The profile banner's envelope check replays made-up manoeuvres with the loaded tune in a worker.
+  registerEnvelopeCheck(frame.bridge);
   // A CSV the Tuning tab announced is placed and given its setup file when its download arrives.
   const csvExport = createCsvExport({
     buildSetupText: (span) => setupText(span),
@@ -333,8 +339,21 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     autoDir: () => frame.shell.downloadsFolder?.() ?? null,
     exists: (p) => existsSync(p),
     tell: (w, p) => (w && !w.isDestroyed() ? w.push('onRecExportDone', p) : send('onRecExportDone', p)),
+    file: {
+      folder: () => recording.folder(),
+      dataDir: () => app.dataDir,
+      mkdir: (d) => void mkdirSync(d, { recursive: true }),
+      saveDialog: (w, o) => (frame.shell.dialogs.showSaveDialog ? frame.shell.dialogs.showSaveDialog(w, o) : Promise.resolve({ canceled: false })),
+      flushLogs: () => app.logger.flushLogs(),
+      logPaths: () => {
+        const p = app.logger.logPath;
+        return p ? [`${p}.1`, p] : [];
+      },
+      version: opts.version ?? null,
+      userName,
+    },
   });
-  registerCsvExport(frame.bridge, csvExport);
+  registerCsvExport(frame.bridge, csvExport, (id) => frame.shell.windows().find((w) => w.id === id) ?? null);
   frame.shell.onWillDownload?.((d, w) => csvExport.onWillDownload(d, w));
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
   // The window's pose messages follow the stored performance mode, and every later write of it.

@@ -218,6 +218,12 @@ export interface WindowShell {
    * true); an unclaimed one is saved in the downloads folder under a free name.
    */
   onWillDownload?(fn: (download: ShellDownload, win: ShellWindow | null) => boolean): void;
+  /**
+   * Arms the shell's own answer to the next display-capture request of the main window's page,
+   * for at most `forMs`: the requesting frame as video and the system's loopback sound as audio,
+   * so that no browser picker opens. Rejects, saying why, when the shell cannot answer it.
+   */
+  armDisplayCapture?(o: { forMs: number }): Promise<void>;
   /** The user's downloads folder, or null when there is none. */
   downloadsFolder?(): string | null;
   /** Logged once per facility that this platform lacks. */

@@ -2,14 +2,14 @@
 // chips, the trend logs and the Recordings list, and, on the main window's Tuning tab, the recorder
 // card with its marks, tune notes and CSV export. The main window and the pop-out trends window
 // each run their own instance; they share only the stored settings record and the folder.
-import { ask, offers, subscribe } from './bridge';
+import { ask, isNotReady, offers, subscribe } from './bridge';
 import { lsGet, lsSet } from './pageStorage';
 import { readPads, wantPads } from './gamepads';
 import {
-  CH, CONFIG_KEY, LAG_MAX_MS, LAG_POINTS, SLOT_BYTES, TrendRing, capacityOf, clampWindow, csvStem, historyOf,
+  CH, CONFIG_KEY, LAG_MAX_MS, LAG_POINTS, SLOT_BYTES, TrendRing, capacityOf, clampWindow, historyOf,
   isRecordingName, lagEstimate, listLabel, readConfig, trendLogDoc, type TrendsConfig,
 } from '../../shared/page/trends';
-import { column, parse, STATE_LABELS, toCsv, type ParsedRecording } from '../../shared/page/recordingFormat';
+import { column, parse, stateSummary, STATE_LABELS, type ParsedRecording } from '../../shared/page/recordingFormat';
 
 type Rec = Record<string, any>;
 
@@ -26,7 +26,33 @@ export interface TrendsHost {
   log?(kind: string, text: string): void;
   /** The page's confirmation dialog; without it a delete goes ahead at once. */
   confirm?(title: string, html: string, onOk: () => void, okLabel: string): void;
+  /** AutoTune's analysis of a recording of the folder, where the page has it. */
+  analyseRecording?(file: string): void;
+  /** What a feel answer is told with: the source, the active set and the tune's IK model. */
+  feelContext?(): { gameId: string; mode: 'ground' | 'air'; ikModel: string };
 }
+
+/** The newest finished recording's summary, as the AI diagnostics read it. */
+export interface RecordingSummary {
+  file: string;
+  game: unknown;
+  seconds: unknown;
+  hz: unknown;
+  ikModel: string;
+  version: unknown;
+  states: ReturnType<typeof stateSummary>;
+  marks: unknown[];
+  slipCameOn: number;
+  tuneChangesDuring: number;
+  feel: unknown[];
+}
+
+/** The feel row's buttons: kind, value, label. */
+export const FEEL_BUTTONS: ReadonlyArray<readonly [string, string, string]> = Object.freeze([
+  ['overall', 'better', 'Better'], ['overall', 'same', 'Same'], ['overall', 'worse', 'Worse'],
+  ['strength', 'too strong', 'Too strong'], ['strength', 'right', 'Right'], ['strength', 'too weak', 'Too weak'],
+  ['timing', 'on time', 'On time'], ['timing', 'laggy', 'Laggy'], ['timing', 'abrupt', 'Abrupt'],
+] as const);
 
 interface Review {
   t: Float64Array | Float32Array;
@@ -50,6 +76,7 @@ export const TREND_TEXT = Object.freeze({
   noLogs: '— no saved logs —',
   chooseFirst: 'choose a recording first',
   notARecording: 'Export CSV works on a recording (.zqrec). This is an old log: load it to review it.',
+  analyseOld: 'Analyse works on a recording (.zqrec). This is an old log.',
   waiting: 'recording... waiting for telemetry',
   resized: 'buffer resized — previous samples cleared',
 });
@@ -96,6 +123,8 @@ export function createTrends(host: TrendsHost) {
   let review: Review | null = null;
   let scrub = 1;
   let raf = 0;
+  /** A pointer moved over a paused graph: one more drawing shows the readout. */
+  let hoverDirty = false;
   let wake: ReturnType<typeof setTimeout> | null = null;
   let lastFrame = 0;
   let lastLags = 0;
@@ -273,6 +302,9 @@ export function createTrends(host: TrendsHost) {
   const xOf = (t: number): number => g.L + g.pw - ((g.newest - t) / g.winMs) * g.pw;
   const scaleOf = (c: number, pct: boolean): number => (pct ? 100 / CH[c]!.limit : 1);
   const sampleOf = (s: Src, filtered: boolean, c: number, i: number): number => (filtered ? s.fil(c, i) : s.raw(c, i));
+  /** The pointer's position over each graph, device pixels from the canvas's left edge; NaN when none. */
+  const hoverX = { t: NaN, r: NaN };
+  const DASH_HOVER = [3, 3];
   const DASH_MARK = [4, 3];
   const DASH_NONE: number[] = [];
   const dashMark = [0, 0];
@@ -417,7 +449,80 @@ export function createTrends(host: TrendsHost) {
     }
     g.dpr = dpr;
     drawMarks(ctx, s);
+    if (group !== 'all' && vis > 0 && nc > 0) drawHover(ctx, group, s, vis, w);
   }
+
+  /**
+   * The crosshair readout: the visible sample nearest in time to the pointer (the newest of equal
+   * distance), a dashed line there and a box beside it with every shown trace's value.
+   */
+  function drawHover(ctx: CanvasRenderingContext2D, group: 't' | 'r', s: Src, vis: number, w: number): void {
+    const x = hoverX[group];
+    if (!(x >= g.L && x <= g.L + g.pw)) return;
+    const at = g.newest - ((g.L + g.pw - x) / g.pw) * g.winMs;
+    let best = 0;
+    let bestD = Infinity;
+    for (let i = 0; i < vis; i++) {
+      const d = Math.abs(s.time(i) - at);
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    }
+    const t = s.time(best);
+    const px = xOf(t);
+    const dpr = g.dpr;
+    ctx.save();
+    ctx.strokeStyle = 'rgba(255,255,255,0.6)';
+    ctx.setLineDash(DASH_HOVER);
+    ctx.beginPath();
+    ctx.moveTo(px, g.T);
+    ctx.lineTo(px, g.T + g.ph);
+    ctx.stroke();
+    ctx.setLineDash(DASH_NONE);
+    const lh = 12 * dpr;
+    const lines = 1 + 2 * countShown(group);
+    const bw = 150 * dpr;
+    const bh = lines * lh + 6 * dpr;
+    let bx = px + 8 * dpr;
+    if (bx + bw > w - 8 * dpr) bx = px - 8 * dpr - bw;
+    const by = g.T + 4 * dpr;
+    ctx.fillStyle = 'rgba(16,18,24,0.85)';
+    ctx.fillRect(bx, by, bw, bh);
+    ctx.fillStyle = '#d8dde8';
+    let y = by + lh;
+    ctx.fillText(`-${((g.newest - t) / 1000).toFixed(2)}s`, bx + 4 * dpr, y);
+    for (let c = 0; c < 6; c++) {
+      const ch = CH[c]!;
+      if (ch.group !== group || !st.show[c]) continue;
+      ctx.fillStyle = ch.color;
+      ctx.globalAlpha = 0.6;
+      y += lh;
+      ctx.fillText(`raw ${ch.name} ${s.raw(c, best).toFixed(2)}${ch.unit}`, bx + 4 * dpr, y);
+      ctx.globalAlpha = 1;
+      y += lh;
+      ctx.fillText(`out ${ch.name} ${s.fil(c, best).toFixed(2)}${ch.unit}`, bx + 4 * dpr, y);
+    }
+    ctx.restore();
+    hoverShown = { group, t, line: hoverLine(group, s, best) };
+  }
+
+  const countShown = (group: 't' | 'r'): number => {
+    let n = 0;
+    for (let c = 0; c < 6; c++) if (CH[c]!.group === group && st.show[c]) n++;
+    return n;
+  };
+  /** The readout's text (also what a test reads back). */
+  function hoverLine(group: 't' | 'r', s: Src, i: number): string {
+    const parts = [`-${((g.newest - s.time(i)) / 1000).toFixed(2)}s`];
+    for (let c = 0; c < 6; c++) {
+      const ch = CH[c]!;
+      if (ch.group !== group || !st.show[c]) continue;
+      parts.push(`raw ${ch.name} ${s.raw(c, i).toFixed(2)}${ch.unit}`, `out ${ch.name} ${s.fil(c, i).toFixed(2)}${ch.unit}`);
+    }
+    return parts.join(' | ');
+  }
+  let hoverShown: { group: string; t: number; line: string } | null = null;
 
   /** The legs of a reviewed recording, ± half the stroke, each leg by its lowest and highest value per column. */
   function drawLegs(canvas: HTMLCanvasElement, s: Src): void {
@@ -637,7 +742,8 @@ export function createTrends(host: TrendsHost) {
     after(gap - TRENDS_FRAME_SLACK_MS);
     if (on) liveStatus();
     const s = source();
-    if (!paused || review) {
+    if (!paused || review || hoverDirty) {
+      hoverDirty = false;
       if (host.combined) {
         const g = $<HTMLCanvasElement>('tr-graph-all');
         if (g) draw(g, 'all', s);
@@ -1179,16 +1285,73 @@ export function createTrends(host: TrendsHost) {
       : 'Stop saves the recording only: Export CSV makes its CSV');
   }
 
-  function offerDownload(name: string, text: string, type: string): void {
-    const url = URL.createObjectURL(new Blob([text], { type }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.hidden = true;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_MS);
+  /** Hands the selected recording to AutoTune's analysis. */
+  function analyseSelected(): void {
+    const f = selected();
+    if (!f) return recStatusLine(TREND_TEXT.chooseFirst);
+    if (!isRecordingName(f)) return recStatusLine(TREND_TEXT.analyseOld);
+    host.analyseRecording?.(f);
+  }
+
+  let summary: RecordingSummary | null = null;
+  let summaryReads = 0;
+
+  /** The summary of the newest finished recording among folder entries (newest first), or null. */
+  async function latestSummaryFor(logs: { file: string }[]): Promise<RecordingSummary | null> {
+    const newest = logs.find((l) => typeof l?.file === 'string' && /\.zqrec$/i.test(l.file));
+    if (!newest) return null;
+    if (summary && summary.file === newest.file) return summary;
+    summaryReads++;
+    const rec = await readRecording(newest.file);
+    const events = Array.isArray(rec.footer?.events) ? rec.footer!.events : [];
+    const setup = (rec.prologue?.setup ?? null) as Rec | null;
+    const rig = setup && typeof setup.rig === 'object' && setup.rig ? (setup.rig as Rec) : null;
+    summary = {
+      file: newest.file,
+      game: (setup?.source as Rec | undefined)?.id ?? rec.prologue?.game ?? null,
+      seconds: rec.footer?.seconds ?? null,
+      hz: rec.footer?.hz ?? null,
+      ikModel: rig?.ikModel === 'true' ? 'true' : 'classic',
+      version: rig?.version ?? null,
+      states: stateSummary(rec),
+      marks: (rec.footer?.marks ?? []).slice(0, 40),
+      slipCameOn: events.filter((e) => e.kind === 'slip-on').length,
+      tuneChangesDuring: events.filter((e) => e.kind === 'tune').length,
+      feel: events.filter((e) => e.kind === 'feel').slice(-5),
+    };
+    return summary;
+  }
+
+  async function latestSummary(): Promise<RecordingSummary | null> {
+    if (!offers('trendsList')) return null;
+    const a = await ask('trendsList');
+    return latestSummaryFor(a && a.ok && Array.isArray(a.logs) ? a.logs : []);
+  }
+
+  /**
+   * One tap of the feel row: told to the tune-knowledge store, which writes it into a running
+   * recording; where the store is not there, the running recording gets the feel event itself.
+   */
+  async function feelTap(kind: string, value: string): Promise<void> {
+    const note = $('tr-feel-note');
+    const ctx = host.feelContext?.() ?? { gameId: host.sourceWord(), mode: 'ground' as const, ikModel: 'true' };
+    let told = false;
+    try {
+      if (offers('tuneOutcomeFeel')) {
+        const a = await ask('tuneOutcomeFeel', { ...ctx, [kind]: value });
+        told = !isNotReady(a) && !!a && a.ok !== false;
+      }
+    } catch {
+      told = false;
+    }
+    let inRec = false;
+    if (!told && recOn) {
+      const detail: Rec = { overall: null, strength: null, timing: null };
+      detail[kind] = value;
+      const a = await ask('recEvent', { kind: 'feel', detail }).catch(() => null);
+      inRec = !!(a && a.ok);
+    }
+    if (note) note.textContent = `noted: ${value}${inRec || (told && recOn) ? ', in the recording' : ''}`;
   }
 
   async function exportCsv(file?: string, opts?: { auto?: boolean }): Promise<void> {
@@ -1204,41 +1367,17 @@ export function createTrends(host: TrendsHost) {
     }
     try {
       if (!auto) recStatusLine(`exporting ${f}...`);
-      const rec = review && review.file === f && review.rec ? review.rec : await readRecording(f);
-      const { stem, fromMs } = csvStem(rec.footer?.started, rec.prologue?.started, Date.now());
-      const csv = toCsv(rec);
-      const tCol = column(rec, 't_ms');
-      const last = tCol && rec.rows ? tCol[rec.rows - 1]! : 0;
-      const span = { prologue: rec.prologue ?? null, footer: rec.footer ?? null, fromMs, toMs: fromMs === null ? null : fromMs + last };
-      const name = `${stem}.csv`;
-      let prepared = false;
-      try {
-        const a = await ask('recExportPrepare', { name, auto, ...span });
-        prepared = !!(a && a.ok);
-      } catch {
-        prepared = false;
-      }
-      if (prepared) {
-        exportRows = rec.rows;
+      // The main process streams the CSV and its setup file from the recording's file in a worker:
+      // the recording never crosses to the page whole, and the outcome comes as onRecExportDone.
+      const a = await ask('recExport', { file: f, auto });
+      if (a && a.ok) {
+        exportRows = null;
         if (auto) autoName = f;
-        offerDownload(name, csv, 'text/csv');
-        if (!auto) recStatusLine(`choose where to save ${name}: its .setup.json is written beside it`);
+        else if (typeof a.name === 'string') recStatusLine(`choose where to save ${a.name}: its .setup.json is written beside it`);
         return;
       }
-      if (auto) {
-        recStatusLine(`saved ${f}; its CSV was not saved by itself: Export CSV makes it`);
-        return;
-      }
-      offerDownload(name, csv, 'text/csv');
-      let setupText: string | null = null;
-      try {
-        const s = await ask('recSetupExport', span);
-        if (s && s.ok && typeof s.text === 'string') setupText = s.text;
-      } catch {
-        setupText = null;
-      }
-      offerDownload(`${stem}.setup.json`, setupText ?? JSON.stringify({ prologue: span.prologue, footer: span.footer }, null, 1), 'application/json');
-      recStatusLine(`exported ${stem}.csv and its .setup.json${setupText ? ' (the setup, the app version and the log over its span)' : ''}: ${rec.rows} rows`);
+      const m = (a && a.error) || 'unknown';
+      recStatusLine(auto ? `saved ${f}; its CSV was not saved by itself (${m}): Export CSV makes it` : `could not export: ${m}`);
     } catch (e) {
       const m = e instanceof Error ? e.message : String(e);
       recStatusLine(auto ? `saved ${f}; its CSV could not be made: ${m}` : `could not export: ${m}`);
@@ -1251,7 +1390,8 @@ export function createTrends(host: TrendsHost) {
     const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
     const csvName = path.slice(cut + 1);
     const folder = cut > 0 ? path.slice(0, cut) : '';
-    const rows = exportRows !== null ? `: ${exportRows} rows` : '';
+    const n = typeof ev.rows === 'number' ? ev.rows : exportRows;
+    const rows = n !== null ? `: ${n} rows` : '';
     const setupPart = (): string => {
       if (ev.setupPath) return '';
       return ` (its .setup.json could not be written${ev.error ? `: ${ev.error}` : ''})`;
@@ -1260,14 +1400,14 @@ export function createTrends(host: TrendsHost) {
       const rec = autoName ?? 'the recording';
       autoName = null;
       if (ev.ok) recStatusLine(`saved ${rec} and its CSV, ${csvName}${ev.setupPath ? ', with its .setup.json' : setupPart()}, in ${folder}${rows}`);
-      else recStatusLine(`saved ${rec}; its CSV was not saved (${ev.state || 'it failed'}): Export CSV makes it`);
+      else recStatusLine(`saved ${rec}; its CSV was not saved (${ev.error || ev.state || 'it failed'}): Export CSV makes it`);
       return;
     }
     if (ev.ok) {
       const sp = String(ev.setupPath ?? '');
       const setupName = sp.slice(Math.max(sp.lastIndexOf('/'), sp.lastIndexOf('\\')) + 1);
       recStatusLine(`exported ${csvName}${ev.setupPath ? ` and ${setupName} (the setup, the app version and the log over its span)` : setupPart()} to ${folder}${rows}`);
-    } else recStatusLine(ev.state === 'cancelled' ? 'export cancelled' : `could not export: ${ev.state || 'it failed'}`);
+    } else recStatusLine(ev.state === 'cancelled' ? 'export cancelled' : `could not export: ${ev.error || ev.state || 'it failed'}`);
   }
 
   // ---- start
@@ -1308,7 +1448,26 @@ export function createTrends(host: TrendsHost) {
     });
   }
 
+  function wireHover(): void {
+    for (const group of ['t', 'r'] as const) {
+      const c = $<HTMLCanvasElement>(`tr-graph-${group}`);
+      if (!c) continue;
+      c.addEventListener('mousemove', (e) => {
+        const r = c.getBoundingClientRect();
+        hoverX[group] = (e.clientX - r.left) * (window.devicePixelRatio || 1);
+        hoverDirty = true;
+        if (on || review) startLoop();
+      });
+      c.addEventListener('mouseleave', () => {
+        hoverX[group] = NaN;
+        hoverShown = null;
+        hoverDirty = true;
+      });
+    }
+  }
+
   function wire(): void {
+    if (!host.combined) wireHover();
     const click = (id: string, fn: () => unknown): void => $(id)?.addEventListener('click', () => void fn());
     click('tr-enable', toggle);
     click('tr-pause', pause);
@@ -1327,6 +1486,12 @@ export function createTrends(host: TrendsHost) {
     click('tr-mark', () => mark('button'));
     click('tr-learn-btn', learnMarkButton);
     click('tr-export', () => exportCsv());
+    click('tr-analyse', analyseSelected);
+    const an = $('tr-analyse');
+    if (an) an.hidden = !host.analyseRecording;
+    for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('#tr-feel-row button[data-feel-kind]'))) {
+      b.addEventListener('click', () => void feelTap(b.dataset.feelKind!, b.dataset.feelValue!));
+    }
     const change = (id: string, fn: (v: string, el: HTMLInputElement) => void): void => {
       const e = $<HTMLInputElement>(id);
       if (!e) return;
@@ -1415,11 +1580,15 @@ export function createTrends(host: TrendsHost) {
     setAutoLog,
     setCsvAtStop,
     exportCsv,
+    analyseSelected,
+    latestSummary,
+    latestSummaryFor,
+    feelTap,
     get _st() {
       return st;
     },
     get _dbg() {
-      return { time: ring.time, raw: ring.raw, fil: ring.fil, state: ring.state, cap: ring.cap, head: ring.head, count: ring.count, on, paused, review: review ? review.file : null, tuneNotes };
+      return { time: ring.time, raw: ring.raw, fil: ring.fil, state: ring.state, cap: ring.cap, head: ring.head, count: ring.count, on, paused, review: review ? review.file : null, tuneNotes, hover: hoverShown, summaryReads };
     },
   };
 }

@@ -74,7 +74,14 @@ export interface GameSourceRow {
   readonly profileFolder?: string | null;
   /** Its tile in the Game Source grid; null for an id the page does not offer. */
   readonly tile: SourceTileRow | null;
+  /**
+   * The envelope check's manoeuvres for it: "car", "rates" (a flight source whose roll and pitch
+   * are rates), "angles" (one whose roll and pitch are angles), or null for none.
+   */
+  readonly envelope?: EnvelopeClass | null;
 }
+
+export type EnvelopeClass = 'car' | 'rates' | 'angles';
 
 /** A source's tile: colour, the abbreviation of the plain tile and the two grid flags. */
 export interface SourceTileRow {
@@ -99,6 +106,7 @@ interface Extra {
   folder?: string;
   profileFolder?: string;
   install?: string[];
+  envelope?: EnvelopeClass | null;
 }
 
 function src(id: string, name: string | null, proto: string | null, parser: string, flags: SourceFlag[], x: Extra, tile: SourceTile | null): GameSourceRow {
@@ -115,6 +123,7 @@ function src(id: string, name: string | null, proto: string | null, parser: stri
     folder: x.folder ?? id,
     install: Object.freeze(x.install ?? []),
     profileFolder: x.profileFolder ?? null,
+    envelope: x.envelope === undefined ? 'car' : x.envelope,
   });
 }
 
@@ -130,7 +139,7 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('ams2', 'Automobilista 2', 'UDP :5606', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2' }, { col: '#009933', abbr: 'AMS2', udp: true }),
   src('iracing', 'iRacing', 'MMF', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5, profileFolder: 'iRacing', install: ['iracing'] }, { col: '#1a3a6c', abbr: 'iR' }),
   src('beamng', 'BeamNG.drive', 'UDP :4444', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 }, profileFolder: 'BeamNG Drive', install: ['beamng-motionsim', 'beamng'] }, { col: '#1a7c40', abbr: 'BNG', udp: true }),
-  src('cyberpunk-2077', 'Cyberpunk 2077', 'CET file IPC', 'CP77Parser', ['freezeExempt', 'normalised'], { profileFolder: 'Cyberpunk 2077', install: ['cp77'], folder: 'cp77' }, { col: '#fcee0a', abbr: 'CP' }),
+  src('cyberpunk-2077', 'Cyberpunk 2077', 'CET file IPC', 'CP77Parser', ['freezeExempt', 'normalised'], { envelope: null, profileFolder: 'Cyberpunk 2077', install: ['cp77'], folder: 'cp77' }, { col: '#fcee0a', abbr: 'CP' }),
   src('rfactor2', 'rFactor 2', 'Plugin, shared mem', 'RF2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'rFactor 2' }, { col: '#e05a00', abbr: 'RF2' }),
   src('lmu', 'Le Mans Ultimate', 'Shared Mem', 'LMUParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Le Mans Ultimate' }, { col: '#e4002b', abbr: 'LMU' }),
   src('kartkraft', 'KartKraft', 'UDP :5000', 'KartKraftParser', ['gapPaused'], { profileFolder: 'KartKraft' }, { col: '#a8327e', abbr: 'KK', udp: true }),
@@ -142,27 +151,27 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('f124', 'F1 24', 'UDP :20777', 'F124Parser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.f124', def: 20777, lo: 1024 }, profileFolder: 'F1 24' }, { col: '#e10600', abbr: 'F1', udp: true }),
   src('spacemonkey', 'SpaceMonkey / Codemasters', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused'], {}, { col: '#7d3cff', abbr: 'SM', udp: true }),
   src('ets2', 'ETS2', 'UDP :18642', 'ETS2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Euro Truck Simulator 2' }, { col: '#f5a623', abbr: 'ETS', udp: true }),
-  src('msfs2024', 'MSFS 2024', 'SimConnect', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }, { col: '#005da6', abbr: 'FS', flight: true }),
-  src('xplane', 'X-Plane 11/12', 'UDP :49001', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], {}, { col: '#00517a', abbr: 'XP', udp: true, flight: true }),
-  src('dcs', 'DCS World', 'UDP :4123', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { profileFolder: 'DCS World', install: ['dcs'] }, { col: '#4a7c4e', abbr: 'DCS', udp: true, flight: true }),
-  src('elite-dangerous', 'Elite Dangerous', 'Mem Hook', 'EliteDangerousParser', ['freezeExempt', 'normalised'], {}, { col: '#ff6600', abbr: 'ED', flight: true }),
-  src('deadstick', 'Deadstick', 'BepInEx plugin, UDP :4124', 'DeadstickParser', ['gapPaused', 'freezeExempt'], {}, { col: '#d9a21b', abbr: 'DS', udp: true, flight: true }),
-  src('inav', 'MAVLink', 'UDP :14660', 'INAVParser', ['freezeExempt'], {}, { col: '#7a3b9e', abbr: 'MAV', flight: true }),
-  src('elrs', 'ELRS Aircraft', 'Live RC telemetry', 'ElrsTelemetryParser', ['freezeExempt'], {}, { col: '#00c4a0', abbr: 'RC✈', flight: true, special: true }),
-  src('customudp', 'Custom UDP', 'JSON UDP :4124', 'CustomUdpParser', ['gapPaused', 'freezeExempt'], {}, { col: '#8a6dc9', abbr: 'UDP', udp: true, flight: true }),
+  src('msfs2024', 'MSFS 2024', 'SimConnect', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { envelope: 'angles', resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }, { col: '#005da6', abbr: 'FS', flight: true }),
+  src('xplane', 'X-Plane 11/12', 'UDP :49001', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { envelope: 'angles' }, { col: '#00517a', abbr: 'XP', udp: true, flight: true }),
+  src('dcs', 'DCS World', 'UDP :4123', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { envelope: 'rates', profileFolder: 'DCS World', install: ['dcs'] }, { col: '#4a7c4e', abbr: 'DCS', udp: true, flight: true }),
+  src('elite-dangerous', 'Elite Dangerous', 'Mem Hook', 'EliteDangerousParser', ['freezeExempt', 'normalised'], { envelope: null }, { col: '#ff6600', abbr: 'ED', flight: true }),
+  src('deadstick', 'Deadstick', 'BepInEx plugin, UDP :4124', 'DeadstickParser', ['gapPaused', 'freezeExempt'], { envelope: null }, { col: '#d9a21b', abbr: 'DS', udp: true, flight: true }),
+  src('inav', 'MAVLink', 'UDP :14660', 'INAVParser', ['freezeExempt'], { envelope: null }, { col: '#7a3b9e', abbr: 'MAV', flight: true }),
+  src('elrs', 'ELRS Aircraft', 'Live RC telemetry', 'ElrsTelemetryParser', ['freezeExempt'], { envelope: null }, { col: '#00c4a0', abbr: 'RC✈', flight: true, special: true }),
+  src('customudp', 'Custom UDP', 'JSON UDP :4124', 'CustomUdpParser', ['gapPaused', 'freezeExempt'], { envelope: null }, { col: '#8a6dc9', abbr: 'UDP', udp: true, flight: true }),
   src('sprintboat', 'Sprint Boat Racer', 'JSON UDP :4124', 'JetSprintParser', ['gapPaused'], {}, { col: '#1ba3c4', abbr: 'SBR', udp: true }),
-  src('matlab', 'MATLAB / Simulink', 'UDP :4125 or mem-mapped', 'MatlabParser', [], {}, { col: '#0076a8', abbr: 'MAT', udp: true, flight: true }),
+  src('matlab', 'MATLAB / Simulink', 'UDP :4125 or mem-mapped', 'MatlabParser', [], { envelope: null }, { col: '#0076a8', abbr: 'MAT', udp: true, flight: true }),
   src('rigsweep', 'Rig sweep', 'Test signal, one axis at a time', 'RigSweepParser', ['special'], {}, { col: '#e0a030', abbr: 'SWP' }),
   src('gt7', 'Gran Turismo 7', 'UDP 33740', 'GT7Parser', ['gapPaused', 'freezeExempt'], {}, { col: '#cc0000', abbr: 'GT7', udp: true }),
   src('fh6', 'Forza Horizon 6', 'UDP :5300', 'ForzaHorizon6Parser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'fh6Port', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Horizon 6' }, { col: '#7b1f8c', abbr: 'FH6', udp: true }),
   src('forza-motorsport', 'Forza Motorsport', 'UDP :5300', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Motorsport' }, { col: '#5b1568', abbr: 'FM', udp: true }),
   src('sega-rally-2', 'Sega Rally 2', 'UDP :5300', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Sega Rally 2' }, { col: '#d4122a', abbr: 'SR2', udp: true }),
   src('fs25', 'Farming Sim 25', 'Named pipe (via mod)', 'FarmingSim25Parser', [], { profileFolder: 'Farming Sim 25', install: ['fs25'] }, { col: '#6b8e23', abbr: 'FS25' }),
-  src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', [], {}, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
-  src('playback', 'Media Player', 'Recording', 'PlaybackParser', ['special'], {}, { col: '#00b4ff', abbr: 'PLY', special: true }),
-  src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),
-  src('manual', 'Manual control', 'Direct', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { profileFolder: 'Manual' }, { col: '#4a5568', abbr: 'MAN', special: true }),
-  src('teleplot', null, null, 'TeleplotSource', [], {}, null),
+  src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', [], { envelope: null }, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
+  src('playback', 'Media Player', 'Recording', 'PlaybackParser', ['special'], { envelope: null }, { col: '#00b4ff', abbr: 'PLY', special: true }),
+  src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { envelope: null, profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),
+  src('manual', 'Manual control', 'Direct', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { envelope: null, profileFolder: 'Manual' }, { col: '#4a5568', abbr: 'MAN', special: true }),
+  src('teleplot', null, null, 'TeleplotSource', [], { envelope: null }, null),
   src('jetsprint', null, null, 'JetSprintParser', ['gapPaused'], {}, null),
 ] as const);
 

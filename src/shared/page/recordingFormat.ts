@@ -333,20 +333,37 @@ export function autoTuneSamples(rec: ParsedRecording, halfStroke: number, maxSam
 const CSV_FIRST = Object.freeze([...DOF.map((d) => `${d}_raw`), ...DOF.map((d) => `${d}_out`), 'throttle', 'brake', 'gear', 'clutch']);
 const csvNum = (v: number): string => (!Number.isFinite(v) ? '' : Number.isInteger(v) ? String(v) : v.toFixed(3));
 
+/** The CSV's columns for a recording's columns: its header line and where each CSV column reads. */
+export interface CsvLayout { header: string; tc: number; idx: number[]; origin: number }
+
+export function csvLayout(columns: readonly string[], prologue: { started?: unknown } | null, footer: { started?: unknown } | null): CsvLayout {
+  const at = (n: string): number => columns.indexOf(n);
+  const names = [...CSV_FIRST, ...columns.filter((c) => c !== 't_ms' && !CSV_FIRST.includes(c))];
+  let origin = 0;
+  for (const v of [footer?.started, prologue?.started]) {
+    const t = typeof v === 'string' ? Date.parse(v) : NaN;
+    if (Number.isFinite(t)) {
+      origin = t;
+      break;
+    }
+  }
+  return { header: `time_iso,t_ms,${names.join(',')}`, tc: at('t_ms'), idx: names.map(at), origin };
+}
+
+/** One CSV line of the row that starts at `base` in `data` (row-major). */
+export function csvLine(l: CsvLayout, data: ArrayLike<number>, base: number): string {
+  const t = l.tc < 0 ? NaN : data[base + l.tc]!;
+  const tt = Number.isFinite(t) ? t : 0;
+  let line = `${new Date(l.origin + tt).toISOString()},${tt.toFixed(1)}`;
+  for (const c of l.idx) line += ',' + csvNum(c < 0 ? NaN : data[base + c]!);
+  return line;
+}
+
 /** The full CSV text of a recording: one line per row, its wall-clock time first. */
 export function toCsv(rec: ParsedRecording): string {
-  const origin = wallOrigin(rec);
-  const tc = colAt(rec, 't_ms');
-  const names = [...CSV_FIRST, ...rec.columns.filter((c) => c !== 't_ms' && !CSV_FIRST.includes(c))];
-  const idx = names.map((n) => colAt(rec, n));
-  const lines = [`time_iso,t_ms,${names.join(',')}`];
-  for (let r = 0; r < rec.rows; r++) {
-    const t = valueAt(rec, r, tc);
-    const tt = Number.isFinite(t) ? t : 0;
-    let line = `${new Date(origin + tt).toISOString()},${tt.toFixed(1)}`;
-    for (const c of idx) line += ',' + csvNum(valueAt(rec, r, c));
-    lines.push(line);
-  }
+  const l = csvLayout(rec.columns, rec.prologue, rec.footer);
+  const lines = [l.header];
+  for (let r = 0; r < rec.rows; r++) lines.push(csvLine(l, rec.data, r * rec.cols));
   return lines.join('\n');
 }
 

@@ -6,6 +6,8 @@ import { addLog } from './logs';
 import { library, loadProfile, profileDataNow, safetyForSave } from './profileLibrary';
 import { NAME_BOX, renderProfileList } from './profileList';
 import { page } from './state';
+import { zqShowModal } from './modal';
+import { readGeometry } from './rigSettings';
 import { callIfDefined } from '../../shared/pageFns';
 import type { Profile } from '../../../shared/page/profileRecord';
 
@@ -32,10 +34,47 @@ export function _pbLoadData(data: Rec, name: string, gameId: string): boolean {
   }
 }
 
-/** Wears a recording's tune; only while the playback source is chosen. */
+/** The geometry numbers that make a rig another rig. */
+const RIG_KEYS = ['L1', 'L2', 'L3', 'L4', 'mid', 'travel'] as const;
+export const OTHER_RIG_TEXT = Object.freeze({
+  title: 'Recorded on another rig',
+  body: 'This session was recorded on another rig: its geometry is not this one\'s. Its tune was made for that rig and may move this one further. Put its tune on this rig while it plays?',
+  ok: 'Put its tune on',
+});
+/** The recordings whose tune the user let on although they came from another rig. */
+const allowed = new Set<string>();
+let asking: string | null = null;
+
+/** Whether the recording's geometry differs from this rig's (unknown on either side: not asked). */
+export function fromAnotherRig(geo: unknown, here: Record<string, unknown> = readGeometry() as unknown as Record<string, unknown>): boolean {
+  if (!isRec(geo)) return false;
+  return RIG_KEYS.some((k) => {
+    const a = Number(geo[k]);
+    const b = Number(here[k]);
+    return Number.isFinite(a) && Number.isFinite(b) && Math.abs(a - b) > 0.5;
+  });
+}
+
+/**
+ * Wears a recording's tune; only while the playback source is chosen. A recording made on another
+ * rig asks first, in the page's own dialog; until the user agrees the rig keeps the user's tune.
+ */
 export function _pbApplyTune(msg: unknown): boolean {
   const m = isRec(msg) ? msg : {};
   if (page.selectedGame?.id !== 'playback' || !isRec(m.tune)) return false;
+  const rec = typeof m.name === 'string' ? m.name : '';
+  if (!allowed.has(rec) && fromAnotherRig(m.geometry)) {
+    if (asking === rec) return false;
+    asking = rec;
+    const esc = (t: string) => t.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+    zqShowModal(OTHER_RIG_TEXT.title, `<p>${esc(OTHER_RIG_TEXT.body)}</p><p><b>${esc(rec)}</b></p>`, () => {
+      asking = null;
+      allowed.add(rec);
+      _pbApplyTune(msg);
+    }, OTHER_RIG_TEXT.ok);
+    addLog('info', `Media Player: ${rec} was recorded on another rig; its tune waits for your yes`);
+    return false;
+  }
   if (!saved) {
     saved = { data: profileDataNow(true), loadedId: library.loadedProfileId, name: nameBox()?.value ?? '', edited: library.tuneEdited, gameId: page.selectedGame?.id ?? '' };
   }
@@ -51,6 +90,7 @@ export function _pbApplyTune(msg: unknown): boolean {
 
 /** Puts the user's own tune back, when a recording's tune was worn. */
 export function _pbRestoreTune(): boolean {
+  asking = null;
   const s = saved;
   if (!s) return false;
   saved = null;

@@ -238,6 +238,7 @@ export function mountScreenRecCard(host: HTMLElement | null): Rec | null {
     say(`Recording the screen: ${planText(s.plan)}.`);
     // The recording's start waits for the sound at most 3 s (a capture prompt may stay open).
     if (s.audio) await Promise.race([startSound(), new Promise((r) => setTimeout(r, 3000))]);
+    else if (typeof s.audioError === 'string') say(`Recording the screen, without game audio: ${s.audioError}.`);
   }
 
   const api = {

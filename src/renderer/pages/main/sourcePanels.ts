@@ -105,7 +105,7 @@ export const OPTIONS: readonly OptionRow[] = Object.freeze([
 /** Buttons of a panel that open a window of their own: the bridge member each asks. */
 export interface PanelButton { readonly panel: string; readonly id: string; readonly label: string; readonly member: string }
 export const PANEL_BUTTONS: readonly PanelButton[] = Object.freeze([
-  Object.freeze({ panel: 'playback', id: 'open-media-player', label: 'Open the Media Player', member: 'playbackViewer' }),
+  Object.freeze({ panel: 'playback', id: 'open-media-player', label: '▶ Open the player', member: 'playbackViewer' }),
 ]);
 
 /** The value an entry gives, or null when it is not accepted. */

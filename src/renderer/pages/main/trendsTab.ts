@@ -2,7 +2,7 @@
 // chips, and the pop-out button. Its behaviour is the page's trends module; this file lays it out
 // and hands the module what it needs of the main window.
 import { ask } from '../../shared/bridge';
-import { createTrends, type Trends } from '../../shared/trendsView';
+import { createTrends, FEEL_BUTTONS, type Trends } from '../../shared/trendsView';
 import { addLog } from './logs';
 import { zqShowModal } from './modal';
 import { trendSetupInfo } from './profileExport';
@@ -21,6 +21,11 @@ const TAB_HTML = `
     <label title="When a recording stops, its CSV and .setup.json are saved by themselves, with no dialog: in Downloads, or the folder the last CSV went to. Not AutoTune's own runs"><input type="checkbox" id="tr-csv-at-stop"> Save CSV at Stop</label>
   </div>
   <div class="hint" id="tr-rec-status"></div>
+  <div class="row" id="tr-feel-row" title="One tap, never required. It goes on the last change's record, into a running recording, and into what the AI reads next time">
+    <span>How did that feel?</span>
+    ${FEEL_BUTTONS.map(([k, v, label]) => `<button type="button" class="btn sm" data-feel-kind="${k}" data-feel-value="${v}">${label}</button>`).join('')}
+    <small class="hint" id="tr-feel-note"></small>
+  </div>
   <div id="tr-screen-host"></div>
 </div>
 <div class="card" id="tr-recordings-card">
@@ -28,6 +33,7 @@ const TAB_HTML = `
     <label for="tr-logs">Recordings</label>
     <select id="tr-logs"></select>
     <button type="button" class="btn" id="tr-load" title="Draw it in the graphs below">Load</button>
+    <button type="button" class="btn" id="tr-analyse" title="Run AutoTune's analysis on it, in the AutoTune card below" hidden>Analyse</button>
     <button type="button" class="btn" id="tr-export" title="A CSV of every column, and a .setup.json with the tune it ran on">Export CSV</button>
     <button type="button" class="btn" id="tr-delete">Delete</button>
     <button type="button" class="btn" id="tr-rescan" title="Rescan the folder">↻</button>
@@ -95,6 +101,11 @@ export function mountTrendsTab(): Trends | null {
     setupInfo: () => trendSetupInfo(),
     log: (kind, text) => addLog(kind, text),
     confirm: (title, html, onOk, okLabel) => zqShowModal(title, html, onOk, okLabel, 'btn danger'),
+    // AutoTune's analysis, when the page holds it.
+    ...(typeof (window as unknown as { analyseRecording?: unknown }).analyseRecording === 'function'
+      ? { analyseRecording: (f: string) => (window as unknown as { analyseRecording(f: string): void }).analyseRecording(f) }
+      : {}),
+    feelContext: () => ({ gameId: page.selectedGame?.id || '', mode: 'ground', ikModel: page.st?.ikModel === 'classic' ? 'classic' : 'true' }),
   });
   trends.init();
   document.getElementById('tr-popout')?.addEventListener('click', () => {
