@@ -110,9 +110,10 @@ describe('screen video beside a recording', () => {
     const bytes = readFileSync(tone);
     await p.click('#tr-record');
     await until(async () => (await text('#sr-status')).startsWith('Recording the screen'), 30000);
-    // This window shell answers no capture request itself, so the page was told not to ask.
-    await until(() => prog.lines.some((l) => l.startsWith('[WARN] [Screen] game audio unavailable: ')), 10000);
-    expect(await text('#sr-status')).toMatch(/without game audio: /);
+    // The shell grants the main window's capture itself (no picker); the test display has no sound
+    // device, so the page records the screen without game audio and the tone is handed over below.
+    await until(async () => /without game audio: /.test(await text('#sr-status')), 10000);
+    expect(prog.lines.filter((l) => l.includes('asked to capture the screen'))).toEqual([]);
     // The sound as the page hands it over: started, in chunks, stopped.
     const chunks = [bytes.subarray(0, 4000), bytes.subarray(4000)].map((b) => Array.from(b));
     expect(await p.evaluate(async (chunks) => {

@@ -68,7 +68,7 @@ export interface ChromiumShellDeps {
   log: (level: string, text: string) => void;
   /**
    * Whether a window's page may capture the screen now; the shell answers the request itself, so no
-   * browser picker opens. Default: the main window only.
+   * browser picker opens. Default: the main window only, while a grant is armed (armDisplayCapture).
    */
   displayCapture?: (win: ShellWindow) => boolean;
   bridge: BridgeTransport;
@@ -793,18 +793,34 @@ export class ChromiumShell implements WindowShell {
   }
 
   _capturePolicy: ((win: ShellWindow) => boolean) | null = null;
+  /** Until when (Date.now()) the main window's next capture request is granted by an armed grant. */
+  _captureArmedUntil = 0;
 
   setDisplayCapture(policy: ((win: ShellWindow) => boolean) | null): void {
     this._capturePolicy = policy;
   }
 
-  /** Whether a window's page may capture the screen now (the main window, unless told otherwise). */
+  async armDisplayCapture(o: { forMs: number }): Promise<void> {
+    const ms = Number(o?.forMs);
+    if (!(ms > 0)) throw new Error('the capture grant needs a time limit');
+    this._captureArmedUntil = Date.now() + Math.min(ms, 60_000);
+  }
+
+  /**
+   * Whether a window's page may capture the screen now: by the policy set, else the main window
+   * only, and only while a grant is armed for it (each grant answers one request).
+   */
   _captureAllowed(win: ChromiumWindow): boolean {
     let ok = false;
     try {
       const policy = this._capturePolicy ?? this._deps.displayCapture;
-      ok = policy ? policy(win) === true : win.role === 'main';
-    } catch {
+      if (policy) ok = policy(win) === true;
+      else if (win.role === 'main' && Date.now() < this._captureArmedUntil) {
+        ok = true;
+        this._captureArmedUntil = 0;
+      }
+    } catch (e) {
+      this._deps.log('WARN', `[shell] the screen-capture policy failed: ${e instanceof Error ? e.message : String(e)}`);
       ok = false;
     }
     if (!ok) this._deps.log('INFO', captureRefusedLine(String(win.role ?? 'program')));

@@ -199,7 +199,7 @@ export interface WindowShell {
   whenReady(): Promise<void>;
   /**
    * Who may capture the screen now: the shell answers a page's capture request itself with this
-   * (no browser picker ever opens). Without one, the main window may and no other.
+   * (no browser picker ever opens). Without one, only the main window may, while a grant is armed.
    */
   setDisplayCapture?(policy: ((win: ShellWindow) => boolean) | null): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
