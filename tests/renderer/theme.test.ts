@@ -229,7 +229,8 @@ describe('the decoration and the sliders', () => {
     try {
       T.followWindowPresence();
       T.buildHexFx('some', 12, '#ff6a1a');
-      const cells = [...document.querySelectorAll<HTMLElement>('#hex-fx .hex-cell')];
+      const host = document.getElementById('hex-fx')!;
+      const cells = [...host.querySelectorAll<HTMLElement>('.hex-cell')];
       const levels = () => cells.map((c) => Math.round(Number(c.style.opacity) * 255));
       // Over each span, whether any cell moved, and the largest move of a cell between two steps.
       const run = (ms: number) => {
@@ -254,12 +255,13 @@ describe('the decoration and the sliders', () => {
       ];
       for (const [what, leave, back] of leaves) {
         leave();
-        expect([what, root.hasAttribute('data-resting'), vi.getTimerCount()]).toEqual([what, true, 0]);
+        // the cells stand, drawn into the page again (their layers go while they stand)
+        expect([what, root.hasAttribute('data-resting'), host.hasAttribute('data-resting'), vi.getTimerCount()]).toEqual([what, true, true, 0]);
         const stood = levels();
         vi.advanceTimersByTime(20000);
         expect([what, levels()]).toEqual([what, stood]);
         back();
-        expect([what, root.hasAttribute('data-resting')]).toEqual([what, false]);
+        expect([what, root.hasAttribute('data-resting'), host.hasAttribute('data-resting')]).toEqual([what, false, false]);
         // the fades go on where they stood: no cell leaps to where its fade would be had it run on
         const after = run(3000);
         expect([what, after.moved, after.jump <= 1]).toEqual([what, true, true]);
@@ -269,7 +271,7 @@ describe('the decoration and the sliders', () => {
       vi.advanceTimersByTime(2000);
       expect(vi.getTimerCount()).toBe(0);
       expect(run(20000).moved).toBe(false);
-      expect(root.hasAttribute('data-resting')).toBe(false);
+      expect([root.hasAttribute('data-resting'), host.hasAttribute('data-resting')]).toEqual([false, true]);
       // a new look (here a rebuild) moves them again
       T.buildHexFx('some', 12, '#ff6a1a');
       expect(vi.getTimerCount()).toBe(1);

@@ -359,6 +359,7 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
     if (fxTimer) clearTimeout(fxTimer);
     fxTimer = null;
     if (restingSince < 0) restingSince = now;
+    host.toggleAttribute('data-resting', true);
   };
   const step = () => {
     fxTimer = null;
@@ -397,6 +398,7 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
       for (let i = 0; i < n; i++) from[i] += now - restingSince;
       restingSince = -1;
     }
+    host.toggleAttribute('data-resting', false);
     if (!fxTimer) step();
   };
   step();
