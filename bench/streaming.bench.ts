@@ -7,8 +7,7 @@
 //      for comparison, over the socket as JSON text and over one page call per event;
 //   2. connected but idle: CPU of the program and Chromium, first over ZQ_STREAM_BENCH_SETTLE_S seconds
 //      (default 30) right after the push measurements, while V8 and Chromium collect what they left
-//      (printed), then idle in the default look (judged by the window's mean) and with reduced
-//      motion (printed);
+//      (printed), then idle in the default look (judged by the window's mean);
 //   3. streaming for ZQ_STREAM_BENCH_S seconds (default 60): CPU split by main thread, send thread,
 //      port thread, the process's other threads and Chromium; main-thread CPU per frame (the
 //      pipeline with its real push); main and renderer memory over the session; the 3-D preview's
@@ -369,7 +368,8 @@ async function main(): Promise<void> {
     // makes a few full collections of what it left, in main's isolate, the threads' and the page's,
     // and Chromium trims its own: once, not for as long as the program sits idle. That stretch is
     // printed, not judged; then idle in the default look (judged by the window's mean; idle.bench.ts
-    // judges every tab), then with reduced motion (printed).
+    // judges every tab, and prints reduced motion: a change of the preference here would build the
+    // backdrop anew, and it would move through the first 30 s of the stream).
     await previewDraws(page, false);
     await measureCpu(`connected, the first ${SETTLE_S} s after the push measurements (the collections after activity; not judged)`, helpers, SETTLE_S);
     prog.events.length = 0;
@@ -379,10 +379,6 @@ async function main(): Promise<void> {
     const kinds: Record<string, number> = {};
     for (const e of prog.events) kinds[e.event] = (kinds[e.event] ?? 0) + 1;
     console.log(`  pushes meanwhile: ${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}; preview draws ${(await previewDrawCount(page)).n}`);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await sleep(2000);
-    await measureCpu(`connected and idle for ${IDLE_S} s, reduced motion (printed, not judged)`, helpers, IDLE_S);
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
 
     // Streaming.
     await peer.ask({ op: 'feed', hz: HZ, port: ETS2_DEFAULT_PORT });
