@@ -2,9 +2,10 @@
 // hexagons and all; the test harness's reduced motion is undone first): the real program, its main
 // window in headless Chromium, a Vedado4Dav controller over UDP on loopback and no telemetry. Each
 // tab is measured in three states, each as the whole program's mean over its window:
-//   1. started, nothing connected;
+//   1. started, nothing connected (after the start's own work and the backdrop's motion on opening);
 //   2. at once after connecting (the header's CONNECT pressed with that tab shown, the window opened
-//      as the press is made: the status that comes in and the pills it sets count);
+//      as the link is up: the status that comes in and the pills it sets count; the press to the
+//      link up, most of it the port thread's start, is printed);
 //   3. connected, 30 s after the last connect.
 // Then the same connected window on the first tab with reduced motion, printed (named for it, not
 // judged). Every judged window is held to 2 % of one core; a missed target fails the run.
@@ -32,6 +33,8 @@ const TAB_SETTLE_MS = 1000;
  * the backdrop's motion after the window opened (`HEX_MOTION_MS`) come to rest; printed, not judged.
  */
 const START_SETTLE_S = 40;
+/** After the sweep of the tabs with nothing connected, before the first connect. */
+const AFTER_SWEEP_S = 10;
 const TARGET_PCT = 2;
 
 interface Figure {
@@ -156,6 +159,11 @@ async function main(): Promise<void> {
       figures.push({ what: `nothing connected, ${tab} tab`, value: await measure(tab, helpers, WINDOW_S) });
     }
 
+    // Right after activity (here the sweep of the tabs) V8's memory reducer makes a few full
+    // collections of what it left in the page, once, seconds later: measured and printed, so that it
+    // does not land in the first connect's window, which judges what the connect itself costs.
+    await show(tabs[0]);
+    await measure(`after the sweep of the tabs (the page's collections after activity; not judged)`, helpers, AFTER_SWEEP_S);
     console.log(`at once after connecting (CONNECT pressed with the tab shown; the window opens as the link is up, ${WINDOW_S} s; the press to the link up printed, not judged):`);
     for (const tab of chosen) {
       await show(tab);
