@@ -7,8 +7,7 @@
 //      for comparison, over the socket as JSON text and over one page call per event;
 //   2. connected but idle: CPU of the program and Chromium, first over ZQ_STREAM_BENCH_SETTLE_S seconds
 //      (default 30) right after the push measurements, while V8 and Chromium collect what they left
-//      (printed), then idle with reduced motion (judged by its median 5 s slice, as the harness opens
-//      the page; every slice is printed) and with the default look's moving hexagons;
+//      (printed), then idle in the default look (judged by the window's mean);
 //   3. streaming for ZQ_STREAM_BENCH_S seconds (default 60): CPU split by main thread, send thread,
 //      port thread, the process's other threads and Chromium; main-thread CPU per frame (the
 //      pipeline with its real push); main and renderer memory over the session; the 3-D preview's
@@ -37,7 +36,6 @@ const IDLE_S = envNum('ZQ_STREAM_BENCH_IDLE_S', 10);
 const BARE_S = envNum('ZQ_STREAM_BENCH_BARE_S', 15);
 const SETTLE_S = envNum('ZQ_STREAM_BENCH_SETTLE_S', 30);
 const HEAP_S = envNum('ZQ_STREAM_BENCH_HEAP_S', 5);
-const IDLE_SLICE_S = 5;
 const HZ = 250;
 const TARGETS = Object.freeze({
   streamingCpuPct: 35,
@@ -347,6 +345,8 @@ async function main(): Promise<void> {
       if (/^\d+$/.test(c) && read(`/proc/${c}/cmdline`).includes('--input-type=module')) helpers.add(Number(c));
     }
     const page = prog.page;
+    // The look a user gets: the harness asks for reduced motion, the user's system does not.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     // The controls are pressed without the mouse: a pointer resting over the window makes Chromium
     // hit-test again after every layout, an extra frame per readout draw that a player, whose pointer
     // is in the game, does not pay.
@@ -367,19 +367,18 @@ async function main(): Promise<void> {
     // Connected but idle. Right after activity (here the push measurements) V8's memory reducer
     // makes a few full collections of what it left, in main's isolate, the threads' and the page's,
     // and Chromium trims its own: once, not for as long as the program sits idle. That stretch is
-    // printed, not judged; then idle with reduced motion (the hexagons stand still), then the default look.
+    // printed, not judged; then idle in the default look (judged by the window's mean; idle.bench.ts
+    // judges every tab, and prints reduced motion: a change of the preference here would build the
+    // backdrop anew, and it would move through the first 30 s of the stream).
     await previewDraws(page, false);
     await measureCpu(`connected, the first ${SETTLE_S} s after the push measurements (the collections after activity; not judged)`, helpers, SETTLE_S);
     prog.events.length = 0;
-    // Judged by the median slice: a collection that falls in one slice does not decide the figure.
-    const idle = median((await measureCpu(`connected and idle for ${IDLE_S} s (reduced motion)`, helpers, IDLE_S, IDLE_SLICE_S)).slices);
+    // One window, no slices: each reading of /proc runs on the program's main thread and counts in its figure.
+    const idleRun = await measureCpu(`connected and idle for ${IDLE_S} s (the default look)`, helpers, IDLE_S);
+    const idle = pct(idleRun.total, idleRun.wall);
     const kinds: Record<string, number> = {};
     for (const e of prog.events) kinds[e.event] = (kinds[e.event] ?? 0) + 1;
     console.log(`  pushes meanwhile: ${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}; preview draws ${(await previewDrawCount(page)).n}`);
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await sleep(2000);
-    await measureCpu(`connected and idle for ${IDLE_S} s (the default look's moving hexagons)`, helpers, IDLE_S);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
 
     // Streaming.
     await peer.ask({ op: 'feed', hz: HZ, port: ETS2_DEFAULT_PORT });
@@ -457,7 +456,7 @@ async function main(): Promise<void> {
 
     judge({ what: 'whole program CPU while streaming', value: pct(total, wall), target: TARGETS.streamingCpuPct, unit: '% of a core', kind: 'max' });
     judge({ what: 'send thread CPU while streaming', value: pct(d.send, wall), target: TARGETS.sendThreadCpuPct, unit: '% of a core', kind: 'max' });
-    judge({ what: 'whole program CPU connected and idle (median slice)', value: idle, target: TARGETS.idleCpuPct, unit: '% of a core', kind: 'max' });
+    judge({ what: 'whole program CPU connected and idle, the default look (mean of the window)', value: idle, target: TARGETS.idleCpuPct, unit: '% of a core', kind: 'max' });
     judge({ what: 'renderer memory growth over the session', value: last.renderer - first.renderer, target: TARGETS.rendererGrowthMb, unit: 'MB', kind: 'max' });
   } finally {
     peer.stop();

@@ -219,6 +219,69 @@ describe('the decoration and the sliders', () => {
     }
   });
 
+  it('the moving cells rest as they stand once their while is up, at once when the user leaves or cannot see the window, and go on from where they stood when the user is back', async () => {
+    const T = await fresh();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    let visibility: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const root = document.documentElement;
+    try {
+      T.followWindowPresence();
+      T.buildHexFx('some', 12, '#ff6a1a');
+      const host = document.getElementById('hex-fx')!;
+      const cells = [...host.querySelectorAll<HTMLElement>('.hex-cell')];
+      const levels = () => cells.map((c) => Math.round(Number(c.style.opacity) * 255));
+      // Over each span, whether any cell moved, and the largest move of a cell between two steps.
+      const run = (ms: number) => {
+        let moved = false;
+        let jump = 0;
+        let last = levels();
+        for (let t = 0; t < ms; t += T.fadeStepMs(0.12)) {
+          vi.advanceTimersByTime(T.fadeStepMs(0.12));
+          const now = levels();
+          now.forEach((l, i) => {
+            if (l !== last[i]) moved = true;
+            jump = Math.max(jump, Math.abs(l - last[i]));
+          });
+          last = now;
+        }
+        return { moved, jump };
+      };
+      expect(run(8000).moved).toBe(true);
+      const leaves: [string, () => void, () => void][] = [
+        ['the window left for another', () => void window.dispatchEvent(new Event('blur')), () => void window.dispatchEvent(new Event('focus'))],
+        ['the window hidden', () => ((visibility = 'hidden'), void document.dispatchEvent(new Event('visibilitychange'))), () => ((visibility = 'visible'), void document.dispatchEvent(new Event('visibilitychange')))],
+      ];
+      for (const [what, leave, back] of leaves) {
+        leave();
+        // the cells stand, drawn into the page again (their layers go while they stand)
+        expect([what, root.hasAttribute('data-resting'), host.hasAttribute('data-resting'), vi.getTimerCount()]).toEqual([what, true, true, 0]);
+        const stood = levels();
+        vi.advanceTimersByTime(20000);
+        expect([what, levels()]).toEqual([what, stood]);
+        back();
+        expect([what, root.hasAttribute('data-resting'), host.hasAttribute('data-resting')]).toEqual([what, false, false]);
+        // the fades go on where they stood: no cell leaps to where its fade would be had it run on
+        const after = run(3000);
+        expect([what, after.moved, after.jump <= 1]).toEqual([what, true, true]);
+      }
+      // Back in the window the cells move for another while, and then rest with no timer left.
+      expect(run(T.HEX_MOTION_MS - 4000).moved).toBe(true);
+      vi.advanceTimersByTime(2000);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(run(20000).moved).toBe(false);
+      expect([root.hasAttribute('data-resting'), host.hasAttribute('data-resting')]).toEqual([false, true]);
+      // a new look (here a rebuild) moves them again
+      T.buildHexFx('some', 12, '#ff6a1a');
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+      T.teardownHexFx();
+    }
+  });
+
   it.each([
     ['held: within one level now and at the next step', [3], [3.4], [3.9], [3], false],
     ['due: one level up', [3], [3.6], [4.2], [4], true],

@@ -183,6 +183,20 @@ export function hexAccentImage(accent: string, style: string, amount: string, op
 let fxRun = 0;
 let fxResize: ReturnType<typeof setTimeout> | null = null;
 let fxTimer: ReturnType<typeof setTimeout> | null = null;
+/** The running backdrop's wake (its motion goes on for another while) and rest (it stands as it is). */
+let fxWake: (() => void) | null = null;
+let fxRest: (() => void) | null = null;
+
+// The backdrop moves for a while after the window opens, comes forward or takes a new look, and then
+// rests as it stands; it rests at once in a window that is hidden or that the user has left (for the
+// game beside it). Each step of its fades is a frame of the window, and where the window is drawn in
+// software (no graphics device) a frame costs the processor several milliseconds across Chromium's
+// processes however small the change: moving for as long as the window is open cost a window that
+// shows nothing new some 6 to 15 % of a core.
+export const HEX_MOTION_MS = 30000;
+
+/** Whether the user is in the window and can see it (Chromium's focus and the page's visibility). */
+let windowShown = true;
 
 // The cells fade in and out in steps, each at most one level of 255 of the fade's steepest part:
 // the window looks as with a smooth fade, and Chromium draws a frame only on a step that moves a
@@ -256,6 +270,7 @@ export function teardownHexFx(): void {
   fxRun++;
   if (fxTimer) clearTimeout(fxTimer);
   fxTimer = null;
+  fxWake = fxRest = null;
   document.getElementById('hex-fx')?.remove();
 }
 
@@ -271,6 +286,7 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
   }
   if (fxTimer) clearTimeout(fxTimer);
   fxTimer = null;
+  fxWake = fxRest = null;
   host.replaceChildren();
   const run = ++fxRun;
   const W = window.innerWidth || 1280;
@@ -336,10 +352,23 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
     cycle(i, now0 + i * (900 + 700 * rnd()));
   }
   const stepMs = fadeStepMs(peak);
+  // Until when the cells move, and since when they have stood (-1: moving).
+  let awakeUntil = now0 + HEX_MOTION_MS;
+  let restingSince = -1;
+  const rest = (now: number) => {
+    if (fxTimer) clearTimeout(fxTimer);
+    fxTimer = null;
+    if (restingSince < 0) restingSince = now;
+    host.toggleAttribute('data-resting', true);
+  };
   const step = () => {
     fxTimer = null;
     if (run !== fxRun) return;
     const now = performance.now();
+    if (!windowShown || now >= awakeUntil) {
+      rest(now);
+      return;
+    }
     let write = false;
     for (let i = 0; i < n; i++) {
       if ((now - from[i]) / dur[i] >= 1) {
@@ -360,7 +389,43 @@ export function buildHexFx(amount: string, opacity: number, accent: string): voi
     }
     fxTimer = setTimeout(step, stepMs);
   };
+  fxRest = () => rest(performance.now());
+  fxWake = () => {
+    const now = performance.now();
+    awakeUntil = now + HEX_MOTION_MS;
+    if (restingSince >= 0) {
+      // each fade goes on from where it stood
+      for (let i = 0; i < n; i++) from[i] += now - restingSince;
+      restingSince = -1;
+    }
+    host.toggleAttribute('data-resting', false);
+    if (!fxTimer) step();
+  };
   step();
+}
+
+/**
+ * Follows whether the user is in the window and can see it: the page's visibility (a minimised or
+ * hidden window) and the window's focus (the user gone to the game). While not, the moving backdrop
+ * and the status pulses stand still (the root carries `data-resting`); back in the window, the
+ * backdrop moves for another while.
+ */
+export function followWindowPresence(): void {
+  let focused = typeof document.hasFocus !== 'function' || document.hasFocus();
+  const shown = () => focused && document.visibilityState !== 'hidden';
+  const update = (ev: Event) => {
+    if (ev.type === 'focus' || ev.type === 'blur') focused = ev.type === 'focus';
+    const was = windowShown;
+    windowShown = shown();
+    document.documentElement.toggleAttribute('data-resting', !windowShown);
+    if (windowShown && !was) fxWake?.();
+    else if (!windowShown && was) fxRest?.();
+  };
+  windowShown = shown();
+  document.documentElement.toggleAttribute('data-resting', !windowShown);
+  document.addEventListener('visibilitychange', update);
+  window.addEventListener('focus', update);
+  window.addEventListener('blur', update);
 }
 
 // ---- slider fill
@@ -815,6 +880,7 @@ export function start(): void {
     buildSwatches();
     syncSavedUI();
     refreshSliders();
+    followWindowPresence();
     if (cfg.hexStyle === 'dynamic') buildHexFx(cfg.hexAmount, cfg.hexOpacity, cfg.accent || '#ff6a1a');
     document.addEventListener('input', (ev) => {
       const t = ev.target as HTMLElement | null;
