@@ -357,7 +357,7 @@ export function wireIPC(): void {
   // Every second frame: the handler is looked up by hand, as a page-function call allocates.
   optional('onTransdData', (r) => {
     poseView.lastShaker = r;
-    const f = scope._onTransdData;
+    const f = scope._transdDrive;
     if (typeof f === 'function') f(r);
   });
   optional('onLiveTuneAdjust', (r) => callIfDefined('_onLiveTuneAdjust', r));

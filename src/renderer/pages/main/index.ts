@@ -86,6 +86,7 @@ import * as netCard from './netCard';
 import * as rigRecorderCard from './rigRecorderCard';
 import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
+import * as transdCard from './transdCard';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -177,6 +178,7 @@ definePageFns({
   RigDiagram,
   ...netCard,
   ...netDispatch,
+  ...transdCard,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,
@@ -233,6 +235,7 @@ devTools.wireDevToolsKey();
 devTools.mountDevTools();
 rateSliders.mountOutputFilterCard();
 mountPageCards();
+transdCard.mountTransdCard();
 // The Tuning tab's trends module, reached by the pose listener and the motion events as `ZQTrends`.
 definePageFns({ ZQTrends: trendsTab.mountTrendsTab() });
 onReady(() => void startup.startUp());
