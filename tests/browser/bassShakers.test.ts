@@ -72,7 +72,9 @@ describe('bass shakers in the running program', () => {
     await page.waitForFunction(() => {
       const w = window as any;
       return !!w.__master && w.__master.context.state === 'running' && !!w.__engine;
-    }, null, { timeout: 15000 });
+    }, null, { timeout: 15000 }).catch(async (e) => {
+      throw new Error(`${e}\n${(await homeLog(page)).slice(-8).join('\n')}\n${prog.lines.slice(-8).join('\n')}`);
+    });
     expect((await homeLog(page)).filter((l) => l.includes('engine synth unavailable'))).toEqual([]);
 
     // Capture what the master renders, and when (on the audio clock) each record arrived.

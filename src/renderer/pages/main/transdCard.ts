@@ -29,6 +29,19 @@ import { ENGINE_TONE } from '../../shared/engineTone';
 /** The engine tone's processor script, beside the page's own (a page library). */
 export const ENGINE_MODULE_URL = '../libs/zqEngine.js';
 
+/**
+ * The module's address for the audio thread: the window shell answers the page's own requests but
+ * never sees the audio thread's, so the script is fetched by the page and handed over as a blob.
+ */
+let engineBlobUrl: string | null = null;
+async function engineModuleUrl(): Promise<string> {
+  if (engineBlobUrl) return engineBlobUrl;
+  const r = await fetch(ENGINE_MODULE_URL);
+  if (!r.ok) throw new Error(`${ENGINE_MODULE_URL}: HTTP ${r.status}`);
+  engineBlobUrl = URL.createObjectURL(new Blob([await r.text()], { type: 'text/javascript' }));
+  return engineBlobUrl;
+}
+
 interface EffectNodes {
   osc: OscillatorNode;
   gain: GainNode;
@@ -157,7 +170,7 @@ export async function _transdLoadEngine(): Promise<void> {
   const rpm = g?.nodes.get('rpm');
   if (!g || !rpm || rpm.proc || !g.ctx.audioWorklet || typeof AudioWorkletNode === 'undefined') return;
   try {
-    await g.ctx.audioWorklet.addModule(ENGINE_MODULE_URL);
+    await g.ctx.audioWorklet.addModule(await engineModuleUrl());
     if (st.graph !== g || g.nodes.get('rpm') !== rpm) return;
     const proc = new AudioWorkletNode(g.ctx, ENGINE_TONE.name, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
     const procGain = g.ctx.createGain();
