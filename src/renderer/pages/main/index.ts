@@ -87,6 +87,7 @@ import * as rigRecorderCard from './rigRecorderCard';
 import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
 import * as transdCard from './transdCard';
+import * as ledCard from './ledCard';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -179,6 +180,7 @@ definePageFns({
   ...netCard,
   ...netDispatch,
   ...transdCard,
+  ...ledCard,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,
@@ -236,6 +238,7 @@ devTools.mountDevTools();
 rateSliders.mountOutputFilterCard();
 mountPageCards();
 transdCard.mountTransdCard();
+ledCard.mountLedCard();
 // The Tuning tab's trends module, reached by the pose listener and the motion events as `ZQTrends`.
 definePageFns({ ZQTrends: trendsTab.mountTrendsTab() });
 onReady(() => void startup.startUp());
