@@ -88,6 +88,7 @@ import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
 import * as transdCard from './transdCard';
 import * as ledCard from './ledCard';
+import * as audioAlerts from './audioAlerts';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -181,6 +182,7 @@ definePageFns({
   ...netDispatch,
   ...transdCard,
   ...ledCard,
+  ...audioAlerts,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,
@@ -239,6 +241,7 @@ rateSliders.mountOutputFilterCard();
 mountPageCards();
 transdCard.mountTransdCard();
 ledCard.mountLedCard();
+audioAlerts.mountAlertsCard();
 // The Tuning tab's trends module, reached by the pose listener and the motion events as `ZQTrends`.
 definePageFns({ ZQTrends: trendsTab.mountTrendsTab() });
 onReady(() => void startup.startUp());
