@@ -40,6 +40,7 @@ import { createPedalHolder, type PedalHolder } from '../accessories/pedal';
 import { createWindFlash, firmwareDescriptionPath } from '../accessories/windFlashOp';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
+import { createCaptureSources, SHELL_SOURCES, type CaptureSourcesDeps } from '../accessories/captureSources';
 import { search as wledSearch, describe as describeWledSearch, detect as wledDetect } from '../../backend/accessories/wledDiscover';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import type { LagMonitor } from '../probes/lagMonitor';
@@ -125,6 +126,8 @@ export interface MotionWiringOptions {
   version?: string;
   /** The LED controller search, when not the one that asks this machine's networks. */
   wledSearch?: typeof wledSearch;
+  /** The capture sources the ambient colours may pick (a test's own list). */
+  captureSources?: CaptureSourcesDeps['list'];
   /** Where named mappings live (the VR pose), when not this machine's own layer. */
   mappingLayer?: MappingLayer;
   /** The game integration's test stand-ins (the installer's folders, the game check). */
@@ -564,6 +567,16 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     return r;
   });
   frame.bridge.register('wledDetect', (address: unknown) => wledDetect(address));
+  const capture = createCaptureSources({
+    state: () => ({ motionRunning: !!session?.state.motionRunning, sendWorker: session?.sendLoop().worker != null, idleStream: conn.link != null }),
+    list: opts.captureSources ?? (() => [...SHELL_SOURCES]),
+    diag: (level, msg) => diag({ type: 'session', level, msg }),
+    now: () => performance.now(),
+  });
+  frame.bridge.register('captureSources', () => capture.captureSources());
+  frame.bridge.register('captureSourcesLight', () => capture.captureSourcesLight());
+  // The page names the source before it asks for the stream; the shell answers that request.
+  frame.bridge.register('captureSelect', (id: unknown) => ({ ok: typeof id === 'string' }));
   pipeline.sinks.led = { exists: () => leds.exists(), update: (a, b, c, d, e) => leds.update(a, b, c, d, e) };
   frame.bridge.register('sourcesBuilt', () => builtSourceIds());
   fence.loadGarbleSettings();

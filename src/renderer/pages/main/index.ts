@@ -89,6 +89,7 @@ import * as trendsTab from './trendsTab';
 import * as transdCard from './transdCard';
 import * as ledCard from './ledCard';
 import * as audioAlerts from './audioAlerts';
+import { Ambient } from './ambient';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -183,6 +184,8 @@ definePageFns({
   ...transdCard,
   ...ledCard,
   ...audioAlerts,
+  Ambient,
+  openAmbientEditor: () => Ambient.openEditor(),
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,
