@@ -83,14 +83,28 @@ export function _ambientUseCapture(f: CaptureOpener | null): void {
 // ---- the record
 
 function _restore(): void {
+  loaded = true;
   try {
     const t = lsGet(AMBIENT_KEY);
-    const r = t ? (JSON.parse(t) as Partial<AmbientState>) : null;
+    const r = t ? (JSON.parse(t) as Record<string, any>) : null;
     if (r && typeof r === 'object') {
-      if (typeof r.sourceId === 'string') st.rec.sourceId = r.sourceId;
-      if (typeof r.sourceName === 'string') st.rec.sourceName = r.sourceName;
-      if (Array.isArray(r.boxes) && r.boxes.length) st.rec.boxes = r.boxes.map((b) => ({ x: +b.x || 0, y: +b.y || 0, w: +b.w || 0, h: +b.h || 0 }));
-      if (r.layouts && typeof r.layouts === 'object' && !Array.isArray(r.layouts)) st.rec.layouts = r.layouts;
+      // The first-run seed writes the older names (one `box`, `windowId`, `windowName`, scenes
+      // with `box` and `source`); they are read where the current names are missing.
+      const id = r.sourceId ?? r.windowId;
+      const name = r.sourceName ?? r.windowName;
+      const boxes = Array.isArray(r.boxes) ? r.boxes : r.box && typeof r.box === 'object' ? [r.box] : null;
+      if (typeof id === 'string') st.rec.sourceId = id;
+      if (typeof name === 'string') st.rec.sourceName = name;
+      if (boxes && boxes.length) st.rec.boxes = boxes.map(zoneOf);
+      if (r.layouts && typeof r.layouts === 'object' && !Array.isArray(r.layouts)) {
+        const out: Record<string, Scene> = {};
+        for (const [k, v] of Object.entries(r.layouts as Record<string, any>)) {
+          if (!v || typeof v !== 'object') continue;
+          const b = Array.isArray(v.boxes) ? v.boxes : v.box && typeof v.box === 'object' ? [v.box] : [];
+          out[k] = { boxes: b.map(zoneOf), sourceName: String(v.sourceName ?? v.source ?? ''), autoDetect: v.autoDetect !== false };
+        }
+        st.rec.layouts = out;
+      }
       if (typeof r.currentLayout === 'string') st.rec.currentLayout = r.currentLayout;
     }
   } catch {
@@ -98,20 +112,31 @@ function _restore(): void {
   }
   if (!st.rec.boxes.length) st.rec.boxes = defaultZones();
 }
+const zoneOf = (b: any): Zone => ({ x: +b?.x || 0, y: +b?.y || 0, w: +b?.w || 0, h: +b?.h || 0 });
+let loaded = false;
+/** The record is read when the module is first used (the page's storage is seeded before). */
+function ensure(): void {
+  if (loaded) return;
+  loaded = true;
+  _restore();
+}
 function _persist(): void {
   lsSet(AMBIENT_KEY, JSON.stringify(st.rec));
 }
 
 export function listLayouts(): { name: string; sourceName: string; windowName: string; autoDetect: boolean }[] {
+  ensure();
   return Object.entries(st.rec.layouts).map(([name, s]) => ({ name, sourceName: s.sourceName ?? '', windowName: s.sourceName ?? '', autoDetect: !!s.autoDetect }));
 }
 export function saveLayout(name: string, autoDetect = true): void {
+  ensure();
   if (!name) return;
   st.rec.layouts[name] = { boxes: st.rec.boxes.map((b) => ({ ...b })), sourceName: st.rec.sourceName, autoDetect };
   st.rec.currentLayout = name;
   _persist();
 }
 export function loadLayout(name: string): boolean {
+  ensure();
   const s = st.rec.layouts[name];
   if (!s) return false;
   st.rec.boxes = Array.isArray(s.boxes) && s.boxes.length ? s.boxes.map((b) => ({ ...b })) : defaultZones();
@@ -120,6 +145,7 @@ export function loadLayout(name: string): boolean {
   return true;
 }
 export function deleteLayout(name: string): void {
+  ensure();
   if (!(name in st.rec.layouts)) return;
   delete st.rec.layouts[name];
   if (st.rec.currentLayout === name) st.rec.currentLayout = '';
@@ -152,6 +178,7 @@ async function _resolveSource(wanted: string): Promise<{ held?: 'motion' | 'link
 const ledMode = (): string => (document.getElementById('wled-mode') as HTMLSelectElement | null)?.value ?? '';
 
 export async function applyLayout(name: string, reason?: string): Promise<boolean> {
+  ensure();
   const scene = st.rec.layouts[name];
   if (!scene) {
     addLog('err', `Ambient: scene "${clean(name)}" not found.`);
@@ -602,7 +629,8 @@ export const Ambient = Object.freeze({
   setRate,
   openEditor,
   closeEditor,
-  zones: (): Zone[] => st.rec.boxes,
+  zones: (): Zone[] => (ensure(), st.rec.boxes),
+  _restore,
   rate: (): number => st.rate,
   _useCapture: _ambientUseCapture,
   _tick,
