@@ -4,7 +4,7 @@
 // finding that window again. The sampler and its watchdog run only in the LED card's ambient mode
 // (the editor previews while open); nothing runs otherwise. The zone editor is part of it.
 import { ask, tell } from '../../shared/bridge';
-import { el } from '../../shared/dom';
+import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { addLog } from './logs';
@@ -399,7 +399,7 @@ const editorText = Object.freeze({
 });
 
 function sceneOptions(sel: HTMLSelectElement, chosen: string): void {
-  sel.replaceChildren(new Option('— layout —', ''), ...Object.keys(st.rec.layouts).map((n) => new Option(n, n)));
+  sel.replaceChildren(option('— layout —', ''), ...Object.keys(st.rec.layouts).map((n) => option(n, n)));
   sel.value = chosen in st.rec.layouts ? chosen : '';
 }
 
@@ -432,7 +432,7 @@ function buildEditor(sources: Source[]): void {
   root.style.cssText = 'position:fixed;inset:0;z-index:9000;background:rgba(0,0,0,.85);display:flex;flex-direction:column;align-items:center;gap:8px;padding:12px;overflow:auto';
   const srcSel = el('select');
   srcSel.id = 'amb-source';
-  for (const s of sources) srcSel.append(new Option(clean(s.name) || 'source', String(s.id)));
+  for (const s of sources) srcSel.append(option(clean(s.name) || 'source', String(s.id)));
   if (sources.some((s) => String(s.id) === st.rec.sourceId)) srcSel.value = st.rec.sourceId;
   const plus = el('button', 'btn', '+ Zone');
   plus.id = 'amb-zone-add';

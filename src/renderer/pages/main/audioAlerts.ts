@@ -2,7 +2,7 @@
 // reaches its stroke end. Eight built-in sounds (one table of notes, made at play time from
 // oscillators or noise), one switch and one sound choice per kind, stored whole under
 // `audioAlerts`, played on the page's one shared alert output (never the shakers' device).
-import { el } from '../../shared/dom';
+import { el, option } from '../../shared/dom';
 import { getStored, persist } from '../../shared/store';
 import { card, row } from './cardKit';
 
@@ -194,7 +194,7 @@ export function buildAlertsCard(): HTMLDivElement {
     box.addEventListener('change', () => toggleAudioAlert(kind));
     const sel = el('select');
     sel.id = `alert-${kind}-sound`;
-    AUDIO_SOUNDS.forEach((s, i) => sel.append(new Option(s.caption, String(i))));
+    AUDIO_SOUNDS.forEach((s, i) => sel.append(option(s.caption, String(i))));
     sel.value = String(audioAlerts[kind].soundIndex);
     sel.addEventListener('change', () => {
       audioAlerts[kind].soundIndex = parseInt(sel.value, 10);

@@ -3,7 +3,7 @@
 // button, the test level and the ambient rows (zones editor, saved scenes, contrast and rate).
 // Device names from the network go in as text.
 import { ask } from '../../shared/bridge';
-import { el } from '../../shared/dom';
+import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist } from '../../shared/store';
 import { card, hint, row, slider } from './cardKit';
@@ -275,10 +275,10 @@ export function populateAmbientScenes(): void {
   const before = sel.value;
   const list = (callIfDefined('Ambient.listLayouts') as SceneView[] | undefined) ?? [];
   if (!list.length) {
-    sel.replaceChildren(new Option(LED_TEXT.noScenes, ''));
+    sel.replaceChildren(option(LED_TEXT.noScenes, ''));
     return;
   }
-  sel.replaceChildren(...list.map((s) => new Option(s.windowName ? `${s.name} — ${s.windowName}` : s.name, s.name)));
+  sel.replaceChildren(...list.map((s) => option(s.windowName ? `${s.name} — ${s.windowName}` : s.name, s.name)));
   if (list.some((s) => s.name === before)) sel.value = before;
 }
 
@@ -338,7 +338,7 @@ export function _wledApplyToUI(c: unknown): void {
 function choice(id: string, opts: readonly (readonly [string, string])[], value: string, on: () => void): HTMLSelectElement {
   const s = el('select');
   s.id = id;
-  for (const [v, c] of opts) s.append(new Option(c, v));
+  for (const [v, c] of opts) s.append(option(c, v));
   s.value = value;
   s.addEventListener('change', on);
   return s;

@@ -3,7 +3,7 @@
 // for Engine RPM), the per-record drive from the shaker data, the held test and the settings.
 // Nothing runs while the shakers are off: the drive returns at once and no graph exists. Audio
 // starts only from the user's Enable (or the remote's / wizard's call of it), never at page start.
-import { el } from '../../shared/dom';
+import { el, option } from '../../shared/dom';
 import { persist } from '../../shared/store';
 import { card, row, slider } from './cardKit';
 import { addLog } from './logs';
@@ -327,11 +327,11 @@ export async function refreshTransdDevices(): Promise<void> {
   const status = document.getElementById('transd-device-status');
   if (!sel) return;
   const before = sel.value;
-  const opts: HTMLOptionElement[] = [new Option('Default output', '')];
+  const opts: HTMLOptionElement[] = [option('Default output', '')];
   try {
     const all = await navigator.mediaDevices.enumerateDevices();
     const outs = all.filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default' && d.deviceId !== '');
-    for (const d of outs) opts.push(new Option(d.label || `Output ${d.deviceId.slice(0, 6)}`, d.deviceId));
+    for (const d of outs) opts.push(option(d.label || `Output ${d.deviceId.slice(0, 6)}`, d.deviceId));
     if (status) status.textContent = `${outs.length} output device(s)`;
   } catch (e) {
     if (status) status.textContent = `Device list unavailable: ${msg(e)}`;
@@ -445,7 +445,7 @@ export function transdTestStop(): void {
 function select(id: string, options: readonly (readonly [string, string])[], value: string): HTMLSelectElement {
   const s = el('select');
   s.id = id;
-  for (const [v, c] of options) s.append(new Option(c, v));
+  for (const [v, c] of options) s.append(option(c, v));
   s.value = value;
   return s;
 }
@@ -513,7 +513,7 @@ export function buildTransdEffectRows(): void {
   const test = document.getElementById('transd-test-sel') as HTMLSelectElement | null;
   if (test) {
     const before = test.value;
-    test.replaceChildren(...st.effects.map((e, i) => new Option(e.label, String(i))));
+    test.replaceChildren(...st.effects.map((e, i) => option(e.label, String(i))));
     if (before !== '') test.value = before;
   }
 }
