@@ -66,7 +66,8 @@ describe('bass shakers in the running program', () => {
       e.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await page.click('#transd-enable');
-    await until(async () => (await homeLog(page)).some((l) => l.includes('Transducers enabled (1-channel).')), 15000);
+    // the first-run seed (or a restored store) may hold another shaker count
+    await until(async () => (await homeLog(page)).some((l) => /Transducers enabled \([124]-channel\)\./.test(l)), 15000);
     expect(await page.textContent('#transd-enable-label')).toBe('Enabled');
     // The engine tone's processor loads after the graph: the tone comes from it, not the plain sine.
     await page.waitForFunction(() => {
