@@ -29,7 +29,8 @@ beforeEach(() => {
   Ambient._restore();
   Ambient._useCapture(async (id: string) => {
     opened.push(id);
-    return { getTracks: () => [], getVideoTracks: () => [] } as unknown as MediaStream;
+    // happy-dom's stream has no tracks to list
+    return Object.assign(new MediaStream(), { getTracks: () => [], getVideoTracks: () => [] });
   });
 });
 afterEach(() => {
@@ -70,6 +71,20 @@ describe('ambient scenes', () => {
   ])('%s', async (_n, name, ok, line) => {
     expect(await Ambient.applyLayout(name)).toBe(ok);
     expect(home()).toContain(line);
+  });
+
+  it('the watchdog stops a running sampler within 5 s once the card leaves ambient mode, and forgets an owed lookup', async () => {
+    Ambient.init();
+    expect(await Ambient.applyLayout('race')).toBe(true);
+    expect(Ambient.isRunning(), home()).toBe(true);
+    (document.getElementById('wled-mode') as HTMLSelectElement).value = 'rpm';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(Ambient.isRunning()).toBe(false);
+    // back to ambient: not started again by itself
+    (document.getElementById('wled-mode') as HTMLSelectElement).value = 'ambient';
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(Ambient.isRunning()).toBe(false);
+    expect(opened).toEqual(['w7']);
   });
 
   it('a scene with no zones loads the default three; the rate is clamped to 5..60', () => {

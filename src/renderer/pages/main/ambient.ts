@@ -383,7 +383,9 @@ export function init(): void {
   _restore();
   const r = Number(lsGet(RATE_KEY));
   if (Number.isInteger(r) && r >= 5 && r <= 60) st.rate = r;
-  if (!st.watchdog) st.watchdog = setInterval(() => void watchdogTick(), WATCHDOG_MS);
+  // One watchdog, whatever calls init again.
+  if (st.watchdog) clearInterval(st.watchdog);
+  st.watchdog = setInterval(() => void watchdogTick(), WATCHDOG_MS);
   setTimeout(() => {
     callIfDefined('populateAmbientScenes');
     const cur = st.rec.layouts[st.rec.currentLayout];
@@ -632,6 +634,7 @@ export const Ambient = Object.freeze({
   zones: (): Zone[] => (ensure(), st.rec.boxes),
   _restore,
   rate: (): number => st.rate,
+  isRunning: (): boolean => st.running,
   _useCapture: _ambientUseCapture,
   _tick,
 });
