@@ -71,7 +71,8 @@ const st = {
   testId: null as string | null,
   roadPrev: new Float64Array(4),
   hasRoadPrev: false,
-  holdUntil: new Map<string, number>(),
+  /** Per effect (by its place in the list), the page time its hold ends; NaN for none. */
+  holdUntil: new Float64Array(6).fill(NaN),
   rpmWasOff: true,
   sinkAudio: null as HTMLAudioElement | null,
 };
@@ -212,7 +213,7 @@ function teardown(): void {
   st.graph = null;
   st.rpmWasOff = true;
   st.hasRoadPrev = false;
-  st.holdUntil.clear();
+  st.holdUntil.fill(NaN);
   st.testId = null;
   if (!g) return;
   for (const n of g.nodes.values()) {
@@ -345,6 +346,7 @@ export async function refreshTransdDevices(): Promise<void> {
 
 const fire = { type: 'params', p: { hz: 40, idleHz: 20, idleW: 0, tex: 0 } };
 const THUMP = Object.freeze({ type: 'thump' });
+const held = { intensity: 0, until: undefined as number | undefined };
 
 function driveFiring(g: Graph, n: EffectNodes, e: TransducerEffect, d: ShakerData, intensity: number): void {
   const frac = rpmFrac(d);
@@ -352,11 +354,7 @@ function driveFiring(g: Graph, n: EffectNodes, e: TransducerEffect, d: ShakerDat
   const hz = firingHz(typeof d.rpm === 'number' ? d.rpm : 0, e);
   const ctx = g.ctx;
   if (n.proc && n.procGain) {
-    const p = engineParams(frac, hz, e.tex ?? 0);
-    fire.p.hz = p.hz;
-    fire.p.idleHz = p.idleHz;
-    fire.p.idleW = p.idleW;
-    fire.p.tex = p.tex;
+    engineParams(frac, hz, e.tex ?? 0, fire.p);
     n.proc.port.postMessage(fire);
     move(n.procGain.gain, level, ctx, TRANSD.driveTau);
     move(n.gain.gain, 0, ctx, TRANSD.driveTau);
@@ -375,14 +373,16 @@ export function _transdDrive(d: ShakerData): void {
   if (!st.enabled || !g || d == null) return;
   const now = performance.now();
   const prev = st.hasRoadPrev ? st.roadPrev : null;
-  for (const e of st.effects) {
+  for (let i = 0; i < st.effects.length; i++) {
+    const e = st.effects[i];
     const n = g.nodes.get(e.id);
     if (!n || st.testId === e.id) continue;
     let intensity = intensityOf(e, d, prev);
     if (e.hold > 0) {
-      const h = applyHold(intensity, e.hold, now, st.holdUntil.get(e.id));
+      const was = st.holdUntil[i];
+      const h = applyHold(intensity, e.hold, now, was === was ? was : undefined, held);
       intensity = h.intensity;
-      if (h.until !== undefined) st.holdUntil.set(e.id, h.until);
+      if (h.until !== undefined) st.holdUntil[i] = h.until;
     }
     if (e.src === 'rpm' && e.freqMode === 'firing') {
       driveFiring(g, n, e, d, intensity);

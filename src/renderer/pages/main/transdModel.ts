@@ -132,17 +132,34 @@ export function intensityOf(e: TransducerEffect, d: ShakerData, prev: ArrayLike<
 }
 
 /** The hold: a burst sets the end, and until it the intensity stays at least at the floor. */
-export function applyHold(intensity: number, holdMs: number, now: number, until: number | undefined): { intensity: number; until: number | undefined } {
-  if (!(holdMs > 0)) return { intensity, until };
-  if (intensity > TRANSD.holdTrigger) return { intensity, until: now + holdMs };
-  if (until !== undefined && now < until) return { intensity: Math.max(intensity, TRANSD.holdFloor), until };
-  return { intensity, until };
+export interface Held {
+  intensity: number;
+  until: number | undefined;
+}
+/** The drive passes one record of its own, so a frame allocates nothing. */
+export function applyHold(intensity: number, holdMs: number, now: number, until: number | undefined, out: Held = { intensity: 0, until: undefined }): Held {
+  out.intensity = intensity;
+  out.until = until;
+  if (!(holdMs > 0)) return out;
+  if (intensity > TRANSD.holdTrigger) out.until = now + holdMs;
+  else if (until !== undefined && now < until) out.intensity = Math.max(intensity, TRANSD.holdFloor);
+  return out;
 }
 
 /** The engine tone's parameters at a speed fraction and firing frequency. */
-export function engineParams(frac: number, hz: number, texPct: number): { hz: number; idleHz: number; idleW: number; tex: number } {
+export interface EngineParams {
+  hz: number;
+  idleHz: number;
+  idleW: number;
+  tex: number;
+}
+export function engineParams(frac: number, hz: number, texPct: number, out: EngineParams = { hz: 0, idleHz: 0, idleW: 0, tex: 0 }): EngineParams {
   const x = clamp01((frac - 0.2) / 0.6);
-  return { hz, idleHz: Math.max(5, hz / 2), idleW: 0.6 * (1 - 0.75 * x), tex: clamp01(num(texPct) / 100) };
+  out.hz = hz;
+  out.idleHz = Math.max(5, hz / 2);
+  out.idleW = 0.6 * (1 - 0.75 * x);
+  out.tex = clamp01(num(texPct) / 100);
+  return out;
 }
 
 /** The engine effect's level: its intensity and gain, raised up to 1.5 times by throttle and braking. */
