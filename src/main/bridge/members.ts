@@ -102,7 +102,7 @@ const FAMILIES: readonly FamilySpec[] = [
       'connectWind disconnectWind/0 setWindGain setWindCurve enableWind connectWind2 disconnectWind2/0 setWindGain2 windFlashInfo ' +
       'windFlash pedalProbe/2 pedalViewerAssets/0 pedalLinkList/0 pedalLinkConnect/2 pedalLinkEnable/0 pedalLinkAction pedalLinkTune ' +
       'pedalLinkManual pedalLinkTorque pedalLinkDisconnect/0 pedalLinkStatus/0 wledStart wledStop/0 wledConfig wledStatus/0 wledDetect wledDiscover ' +
-      'wledTest captureSources captureSourcesLight oxrmcSetEnabled oxrmcGetStatus/0',
+      'wledTest captureSources captureSourcesLight captureSelect oxrmcSetEnabled oxrmcGetStatus/0',
     oneway: 'wledAmbientColors',
     subscriptions: 'onWindError onWindHello onWindFlashProgress !onPedalStream !onPedalHealth !onPedalClosed-',
   },

@@ -46,6 +46,7 @@ import { registerPedal, PEDAL_TEXT, type PedalService, type PedalServiceDeps } f
 import { createWindFlash, firmwareDescriptionPath } from '../accessories/windFlashOp';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
+import { createCaptureSources, SHELL_SOURCES, type CaptureSourcesDeps } from '../accessories/captureSources';
 import { search as wledSearch, describe as describeWledSearch, detect as wledDetect } from '../../backend/accessories/wledDiscover';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import type { LagMonitor } from '../probes/lagMonitor';
@@ -91,6 +92,8 @@ function joystickDrivers(appDir: string): JoystickDriver[] {
 import { createHidQuitStep } from '../shutdown/quitSequence';
 import { registerFxSlots, type FxSlots } from '../cueStudio/fxSlots';
 import { createClockRead } from '../../platform/frameClock';
+/** How long the shell's answer to an ambient capture stays armed after the page names its source. */
+const CAPTURE_SELECT_GRANT_MS = 5000;
 
 export interface MotionWiring {
   sb: MainSendBuffer;
@@ -134,6 +137,8 @@ export interface MotionWiringOptions {
   version?: string;
   /** The LED controller search, when not the one that asks this machine's networks. */
   wledSearch?: typeof wledSearch;
+  /** The capture sources the ambient colours may pick (a test's own list). */
+  captureSources?: CaptureSourcesDeps['list'];
   /** Where named mappings live (the VR pose), when not this machine's own layer. */
   mappingLayer?: MappingLayer;
   /** The game integration's test stand-ins (the installer's folders, the game check). */
@@ -606,6 +611,27 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     return r;
   });
   frame.bridge.register('wledDetect', (address: unknown) => wledDetect(address));
+  const capture = createCaptureSources({
+    state: () => ({ motionRunning: !!session?.state.motionRunning, sendWorker: session?.sendLoop().worker != null, idleStream: conn.link != null }),
+    list: opts.captureSources ?? (() => [...SHELL_SOURCES]),
+    diag: (level, msg) => diag({ type: 'session', level, msg }),
+    now: () => performance.now(),
+  });
+  frame.bridge.register('captureSources', () => capture.captureSources());
+  frame.bridge.register('captureSourcesLight', () => capture.captureSourcesLight());
+  // The page names the source before it asks for the stream; the shell answers that one request
+  // itself (armed for a few seconds), and only for a source this platform lists.
+  frame.bridge.register('captureSelect', async (id: unknown) => {
+    const listed = await (opts.captureSources ?? (() => [...SHELL_SOURCES]))({ w: 0, h: 0 });
+    if (typeof id !== 'string' || !listed.some((s) => s.id === id)) return { ok: false, error: 'not a capture source this platform lists' };
+    if (!frame.shell.armDisplayCapture) return { ok: false, error: 'this window shell cannot answer a screen capture itself' };
+    try {
+      await frame.shell.armDisplayCapture({ forMs: CAPTURE_SELECT_GRANT_MS });
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  });
   pipeline.sinks.led = { exists: () => leds.exists(), update: (a, b, c, d, e) => leds.update(a, b, c, d, e) };
   frame.bridge.register('sourcesBuilt', () => builtSourceIds());
   fence.loadGarbleSettings();

@@ -407,7 +407,7 @@ function allowBlobWorker(html: string): string {
     } else {
       const from = WORKER_FALLBACK.map(named).find((d) => d !== undefined);
       const sources = from ? from.slice(1).filter((x) => x !== "'none'") : [];
-      widened = `${policy.replace(/[\s;]*$/, '')}; ${['worker-src', ...sources, 'blob:'].join(' ')}`;
+      widened = `${policy.replace(/[\s;]*$/, '')}; ${['worker-src', ...new Set([...sources, 'blob:'])].join(' ')}`;
     }
     return `${head}${quote}${widened}${quote}`;
   });

@@ -42,3 +42,11 @@ export function setText(id: string, text: string): void {
   const e = document.getElementById(id);
   if (e) e.textContent = text;
 }
+
+/** One entry of a select list; its caption goes in as text. */
+export function option(caption: string, value: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.textContent = caption;
+  o.value = value;
+  return o;
+}

@@ -31,7 +31,7 @@ export function onDiag(ev: DiagEvent | null | undefined): void {
   const type = String(ev.type ?? '');
   const level = String(ev.level ?? '');
   const msg = String(ev.msg ?? '');
-  if (type === 'safety' || type === 'limit') callIfDefined('playAudioAlert', type);
+  if ((type === 'safety' || type === 'limit') && callIfDefined('audioAlertEnabled', type) === true) callIfDefined('playAudioAlert', type);
   // The main process writes each event's line to the log file itself (once, at its level), so
   // nothing here goes to the file; a session line shows at its own level in both logs.
   const kind = level === 'err' ? 'err' : level === 'warn' ? 'warn' : 'info';
@@ -360,7 +360,7 @@ export function wireIPC(): void {
   // Every second frame: the handler is looked up by hand, as a page-function call allocates.
   optional('onTransdData', (r) => {
     poseView.lastShaker = r;
-    const f = scope._onTransdData;
+    const f = scope._transdDrive;
     if (typeof f === 'function') f(r);
   });
   optional('onLiveTuneAdjust', (r) => callIfDefined('_onLiveTuneAdjust', r));

@@ -87,6 +87,10 @@ import * as netCard from './netCard';
 import * as rigRecorderCard from './rigRecorderCard';
 import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
+import * as transdCard from './transdCard';
+import * as ledCard from './ledCard';
+import * as audioAlerts from './audioAlerts';
+import { Ambient } from './ambient';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -178,6 +182,11 @@ definePageFns({
   RigDiagram,
   ...netCard,
   ...netDispatch,
+  ...transdCard,
+  ...ledCard,
+  ...audioAlerts,
+  Ambient,
+  openAmbientEditor: () => Ambient.openEditor(),
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,
@@ -234,6 +243,9 @@ devTools.wireDevToolsKey();
 devTools.mountDevTools();
 rateSliders.mountOutputFilterCard();
 mountPageCards();
+transdCard.mountTransdCard();
+ledCard.mountLedCard();
+audioAlerts.mountAlertsCard();
 // The Tuning tab's trends module, reached by the pose listener and the motion events as `ZQTrends`.
 definePageFns({ ZQTrends: trendsTab.mountTrendsTab() });
 // The Active Pedal tab, built ahead of its first show.
