@@ -18,6 +18,7 @@ export const SAFETY_TEXT = Object.freeze({
   needIp: ['Set the strip IP first'] as Rich,
   detectIp: ['Enter an IP to detect'] as Rich,
   detecting: ['Detecting…'] as Rich,
+  noStrip: ['No strip answered at that address'] as Rich,
   testSent: ['Test frame sent'] as Rich,
   enableFirst: ['Enable transducers first'] as Rich,
   silent: ['If silent, click ', { b: 'Enable' }, ' once on the desktop (audio needs a local tap)'] as Rich,
@@ -162,7 +163,7 @@ export function createSafetyScreens(ctx: Ctx) {
   }
 
   function wledDetected(m: Rec): void {
-    if (typeof m.ledCount !== 'number') return;
+    if (typeof m.ledCount !== 'number') return ui.toast(SAFETY_TEXT.noStrip);
     rec.wled.ledCount = m.ledCount;
     model.reg.get('wled.ledCount')?.set(m.ledCount);
     if (typeof m.name === 'string' && m.name !== '') ui.toast(['Found ', { b: m.name }, ` · ${m.ledCount} LEDs`]);

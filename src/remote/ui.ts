@@ -45,7 +45,7 @@ export interface SliderHandle {
   row: HTMLElement;
   slider: HTMLInputElement;
   val: HTMLElement;
-  set(v: number): void;
+  set(v: unknown): void;
 }
 
 export interface ToggleHandle {
@@ -203,9 +203,12 @@ export function createUi(deps: UiDeps) {
       row,
       slider,
       val,
-      set(v: number) {
-        slider.value = String(v);
-        val.textContent = o.fmt(v);
+      set(v: unknown) {
+        // A value the server did not send as a number leaves the control as it is.
+        const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+        if (!Number.isFinite(n)) return;
+        slider.value = String(n);
+        val.textContent = o.fmt(n);
       },
     };
   }
@@ -222,7 +225,7 @@ export function createUi(deps: UiDeps) {
     const input = switchInput(on);
     row.append(labelBox(label, sub), input);
     input.addEventListener('change', () => onChange(input.checked));
-    return { row, input, set: (v) => void (input.checked = v), get: () => input.checked };
+    return { row, input, set: (v) => void (input.checked = v === true), get: () => input.checked };
   }
 
   function selectRow(label: string, sub: string | undefined, options: readonly (readonly [string, string])[], chosen: string, onChange: (v: string) => void): SelectHandle {

@@ -1,8 +1,9 @@
 // The phone remote against the running program: the program as its entry builds it with a
 // Vedado4Dav simulator on a socat pty and the ETS2 source fed over UDP on loopback; network control
 // started from the main window's card; a second, phone-sized browser opens the page the program
-// serves, logs in with the password, picks the source, connects the controller, starts motion and
-// presses E-STOP. The simulator's capture shows the emergency frame and the session ends.
+// serves, logs in with the password, changes a gain through the live-tuning question, picks the
+// source, connects the controller, starts motion and presses E-STOP. The simulator's capture shows
+// the emergency frame and the session ends.
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -90,11 +91,40 @@ describe('the phone remote on a phone-sized browser', () => {
     await until(async () => (await phoneText('#f-err')) === 'Wrong password.', 10000, 'the wrong password said');
   });
 
-  it('logs in, starts a session fed over UDP and emergency-stops it from the phone', async () => {
+  const slide = (sel: string, v: number) =>
+    phone.$eval(
+      sel,
+      (e, val) => {
+        const i = e as HTMLInputElement;
+        i.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+        i.value = String(val);
+        i.dispatchEvent(new Event('input', { bubbles: true }));
+        i.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      v,
+    );
+  const mainGains = () => prog.page.evaluate(() => JSON.stringify((window as any).zqPage.page.st.gains));
+
+  it('a gain changed on the phone asks to go live first, then reaches the main window', async () => {
     await phone.fill('#f-pass', PASSWORD);
     await phone.tap('#f-connect');
     await phone.waitForSelector('#login', { state: 'hidden', timeout: 10000 });
     await until(async () => (await phoneText('#toast')) === 'Connected to Simulator 1', 10000, 'the login toast');
+    await phone.tap('#tab-motion');
+    const before = await mainGains();
+    await slide('#gain-0', 140);
+    await phone.waitForSelector('#ask', { state: 'visible', timeout: 5000 });
+    expect(await phoneText('#ask-title')).toBe('Go live with tuning?');
+    // Nothing reached the rig while the question is open.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await mainGains()).toBe(before);
+    await phone.tap('#ask-yes');
+    await until(async () => JSON.parse(await mainGains())[0] === 140, 10000, 'the gain in the main window');
+    expect(await phoneText('.gate')).toContain('LIVE');
+    await phone.tap('#tab-operate');
+  });
+
+  it('logs in, starts a session fed over UDP and emergency-stops it from the phone', async () => {
     await phone.waitForSelector('#src-list .item[data-id="ets2"]', { timeout: 10000 });
     expect(await phoneText('#src-count')).toMatch(/^\d+ sources$/);
     await phone.tap('#src-list .item[data-id="ets2"]');

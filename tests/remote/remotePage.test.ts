@@ -341,6 +341,12 @@ describe('the Safety, LED and Shakers screens', () => {
     expect(r.text('toast')).toBe('Enter an IP to detect');
     s.push({ type: 'wled-detected', name: '<b>Desk</b>', ledCount: 90 });
     expect(r.text('toast')).toBe('Found <b>Desk</b> · 90 LEDs');
+    expect(r.$<HTMLInputElement>('wled-count').value).toBe('90');
+    s.push({ type: 'wled-detected' });
+    expect(r.text('toast')).toBe('No strip answered at that address');
+    // Fields the server left out, or sent as something else, move no control.
+    s.push({ type: 'config', wled: { ledCount: null }, garble: { rotThreshold: 'x' } });
+    expect([r.$<HTMLInputElement>('wled-count').value, r.valueOf('garble-rotThreshold').textContent]).toEqual(['90', '45']);
   });
 
   it('TEST asks for the shakers first; a transd message of four effects leaves the last two; gain sends 70 ms after the move', () => {
