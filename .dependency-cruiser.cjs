@@ -38,6 +38,20 @@ module.exports = {
       to: { path: '^(src/(main|backend|platform)|core)/|^src/shared/(?!page/)', pathNot: '^core/src/rig/geometry\\.ts$' },
     },
     {
+      name: 'remote-imports-pages-only',
+      comment: 'The phone pages run in phones: they import only themselves and the shared modules made for pages.',
+      severity: 'error',
+      from: { path: '^src/remote/' },
+      to: { path: '^(src/(main|backend|platform|renderer)|core)/|^src/shared/(?!page/)' },
+    },
+    {
+      name: 'nothing-imports-the-remote',
+      comment: 'The phone pages are bundled on their own; the program itself never loads them.',
+      severity: 'error',
+      from: { path: '^(src/(main|backend|platform|renderer|shared)|core/src)/' },
+      to: { path: '^src/remote/' },
+    },
+    {
       name: 'rig-geometry-is-a-leaf',
       comment: 'The rig geometry model is shared by the motion core and the pages, so it imports nothing.',
       severity: 'error',

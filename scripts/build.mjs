@@ -6,12 +6,16 @@
 //   src/renderer/libs/<name>.lib.ts       -> dist/renderer/libs/<name>.js (page libraries)
 //   src/renderer/static/**                -> dist/renderer/** (shared page files)
 //   tools/<name>.ts                       -> dist/tools/<name>.js (command-line tools)
+//   src/remote/<name>.page.ts             -> zq-remote/<name>.js (phone pages' scripts, + files of src/remote/static)
 //   core/src/index.ts                     -> core/out/zqm_core.js (CommonJS, with a package.json saying so)
 // `--if-needed` skips the build when every output is newer than every source.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, statSync, cpSync, writeFileSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pngjs from 'pngjs';
+
+const { PNG } = pngjs;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -48,13 +52,21 @@ const libEntries = existsSync(libsDir)
       .map((f) => ({ in: join(libsDir, f), out: 'dist/renderer/libs/' + basename(f, '.lib.ts') }))
   : [];
 const coreEntry = { in: 'core/src/index.ts', out: 'core/out/zqm_core' };
+// The phone pages: the network control server serves zq-remote/ of the program folder as it lies.
+const remoteDir = join(root, 'src/remote');
+const remoteOut = join(root, 'zq-remote');
+const remoteEntries = existsSync(remoteDir)
+  ? readdirSync(remoteDir)
+      .filter((f) => f.endsWith('.page.ts'))
+      .map((f) => ({ in: join(remoteDir, f), out: 'zq-remote/' + basename(f, '.page.ts') }))
+  : [];
 
 function newest(dir) {
   return walk(dir).reduce((t, p) => Math.max(t, statSync(p).mtimeMs), 0);
 }
 
 function upToDate() {
-  const outs = [...nodeEntries, ...pageEntries, ...libEntries, coreEntry].map((e) => join(root, e.out + '.js'));
+  const outs = [...nodeEntries, ...pageEntries, ...libEntries, ...remoteEntries, coreEntry].map((e) => join(root, e.out + '.js'));
   if (!outs.every((p) => existsSync(p))) return false;
   const oldestOut = Math.min(...outs.map((p) => statSync(p).mtimeMs));
   const srcNewest = Math.max(newest(join(root, 'src')), newest(join(root, 'core/src')), newest(join(root, 'tools')), statSync(join(root, 'package.json')).mtimeMs);
@@ -83,6 +95,10 @@ await Promise.all([
   ...[...pageEntries, ...libEntries].map((e) =>
     build({ ...common, platform: 'browser', target: 'chrome120', format: 'iife', entryPoints: [e.in], outfile: e.out + '.js' }),
   ),
+  // Phones run older browsers than the program's own Chromium; the served folder holds no source map.
+  ...remoteEntries.map((e) =>
+    build({ ...common, sourcemap: false, platform: 'browser', target: 'es2020', format: 'iife', entryPoints: [e.in], outfile: e.out + '.js' }),
+  ),
 ]);
 // The package is ESM; the core folder says CommonJS so a plain require of the core file works.
 writeFileSync(join(root, 'core/out/package.json'), '{ "type": "commonjs" }\n');
@@ -94,5 +110,30 @@ if (existsSync(rendererStatic)) {
 for (const e of pageEntries) {
   const st = join(pagesDir, e.name, 'static');
   if (existsSync(st)) cpSync(st, join(root, 'dist/renderer', e.name), { recursive: true });
+}
+const remoteStatic = join(remoteDir, 'static');
+if (existsSync(remoteStatic)) {
+  mkdirSync(remoteOut, { recursive: true });
+  cpSync(remoteStatic, remoteOut, { recursive: true });
+  for (const size of [192, 512]) writeFileSync(join(remoteOut, `icon-${size}.png`), remoteIcon(size));
+}
+
+/** The install icon: a ring on the pages' background colour, drawn here so no picture is kept in the sources. */
+function remoteIcon(size) {
+  const png = new PNG({ width: size, height: size });
+  const c = size / 2;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x + 0.5 - c, y + 0.5 - c) / c;
+      const ring = d > 0.46 && d < 0.62;
+      const core = d < 0.2;
+      const i = (y * size + x) * 4;
+      png.data[i] = ring ? 0x3f : core ? 0xef : 0x0b;
+      png.data[i + 1] = ring ? 0xa7 : core ? 0x4b : 0x0e;
+      png.data[i + 2] = ring ? 0xff : core ? 0x4b : 0x13;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
 }
 if (args.has('--verbose')) console.log(`build: done in ${Date.now() - t0} ms`);
