@@ -113,6 +113,22 @@ describe('the overlay card and page in the running program', () => {
     expect(await overlay.textContent('[data-w="sr"] .num')).toBe('88');
     expect(await overlay.textContent('[data-w="sr"] .rpmtxt')).toBe('7600 RPM');
     expect(await overlay.$eval('[data-w="sr"] .rpmbar .fill', (e) => e.classList.contains('red'))).toBe(true);
+
+    // In edit mode the 3-D widget is switched on from the edit bar: the view starts and a pose moves its legs.
+    await overlay.keyboard.press('e');
+    await overlay.click('#editbar button:text-is("3D Rig")');
+    await until(() => overlay!.evaluate(() => (window as any).Rig3D.isInited() === true), 10000);
+    const rest = await overlay.evaluate(() => (window as any).Rig3D.legLengths() as number[]);
+    prog.motion.overlay.broadcastPose({ surge: 0, sway: 0, heave: 1, roll: 0, pitch: 0, yaw: 0 });
+    await new Promise((r) => setTimeout(r, 50));
+    prog.motion.overlay.broadcastPose({ surge: 0, sway: 0, heave: 1, roll: 0, pitch: 0, yaw: 0 });
+    await until(async () => (await overlay!.evaluate(() => (window as any).Rig3D.legLengths() as number[]))[0] < rest[0] - 150, 10000);
+    // The change is saved as the theme's layout and reported to the server's store for the scene.
+    await until(async () => {
+      const l = (await prog.motion.net.state) && JSON.parse((await overlay!.evaluate(() => localStorage.getItem('zqOverlayLayout_telemetry'))) ?? 'null');
+      return l?.widgets?.plat3d?.on === true;
+    }, 10000);
+    if (process.env.ZQ_OVERLAY_SHOT) await overlay.screenshot({ path: process.env.ZQ_OVERLAY_SHOT });
   }, 90000);
 
   it('Refresh all reloads the connected page; a start on a port in use fails and the card shows it off', async () => {

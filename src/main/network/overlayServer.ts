@@ -464,3 +464,30 @@ export function createOverlayServer(deps: OverlayServerDeps) {
 }
 
 export type OverlayServer = ReturnType<typeof createOverlayServer>;
+
+/**
+ * The overlay's routes answered without a socket (the self-test loads the page through them): the
+ * page read once per call, the answer gathered whole.
+ */
+export function overlayServedHandler(appRoot: string) {
+  const server = createOverlayServer({ appRoot });
+  const pageFile = join(appRoot, OVERLAY_PATHS.page);
+  return async (req: { path: string; method: string }): Promise<{ status: number; headers: Record<string, string>; body: Buffer | string | null }> => {
+    const r = await readFolderFile(pageFile, { maxBytes: FILE_LIMITS.page });
+    const html = r.ok ? r.bytes.toString('utf8') : OVERLAY_LINES.missingPage(r.reason);
+    const out = { status: 0, headers: {} as Record<string, string>, body: null as Buffer | string | null };
+    await server.createRequestHandler({ html })(
+      { url: req.path, method: req.method },
+      {
+        writeHead(status, headers) {
+          out.status = status;
+          for (const [k, v] of Object.entries(headers)) out.headers[k] = String(v);
+        },
+        end(body) {
+          out.body = body ?? null;
+        },
+      },
+    );
+    return out;
+  };
+}

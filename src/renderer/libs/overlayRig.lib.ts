@@ -9,6 +9,7 @@ import {
   CylinderGeometry,
   DirectionalLight,
   DoubleSide,
+  FrontSide,
   Float32BufferAttribute,
   Group,
   Mesh,
@@ -55,7 +56,7 @@ function makeRig3D() {
   let lastY = 0;
 
   const mat = (color: number, opacity: number, both = false) =>
-    new MeshPhongMaterial({ color, transparent: opacity < 1, opacity, side: both ? DoubleSide : undefined, shininess: 60 });
+    new MeshPhongMaterial({ color, transparent: opacity < 1, opacity, side: both ? DoubleSide : FrontSide, shininess: 60 });
 
   function hexShape(pts: Float64Array, y: number, color: number, opacity: number): Mesh {
     const g = new BufferGeometry();
