@@ -39,6 +39,40 @@ describe('the overlay card and page in the running program', () => {
     await prog?.close();
   });
 
+  it('the card\'s port and theme: a bad port gives 8088, a reported layout takes its theme, a restore takes the layout\'s theme', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="ledtransd"]');
+    for (const bad of ['0', '70000', 'x', '']) {
+      await page.fill('#overlay-port', bad).catch(() => page.evaluate((v) => ((document.getElementById('overlay-port') as HTMLInputElement).value = v), bad));
+      await page.dispatchEvent('#overlay-port', 'input');
+      expect(await page.inputValue('#overlay-url'), bad).toMatch(/^http:\/\/localhost:8088\/overlay\.html\?theme=/);
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zqOverlayCard')))!).port).toBe(8088);
+    }
+    // A page's report: its layout is the one in use, its theme the card's.
+    prog.frame.send('onOverlayLayoutReported', { scene: 'cluster', layout: { theme: 'cluster', widgets: {} } });
+    await until(async () => (await page.inputValue('#overlay-theme')) === 'cluster', 5000);
+    expect(await page.$eval('#overlay-theme', (e) => (e as HTMLSelectElement).selectedOptions[0].textContent)).toBe('Instrument Cluster');
+    expect(await page.inputValue('#overlay-url')).toBe('http://localhost:8088/overlay.html?theme=cluster');
+    // A stored record without a theme takes its current layout's; without either, "dark-glass".
+    const restored = await page.evaluate(() => {
+      const z = (window as any).zqPage;
+      const out: string[] = [];
+      for (const rec of [{ port: 9000, current: { theme: 'stream-frame' } }, { port: 9001, current: null }]) {
+        localStorage.setItem('zqOverlayCard', JSON.stringify(rec));
+        z._overlayRestore();
+        out.push((document.getElementById('overlay-url') as HTMLInputElement).value);
+      }
+      return out;
+    });
+    expect(restored).toEqual(['http://localhost:9000/overlay.html?theme=stream-frame', 'http://localhost:9001/overlay.html?theme=dark-glass']);
+    // Refresh and Edit with the server off: said, nothing asked of the main process.
+    const before = prog.calls.length;
+    await page.click('#overlay-refresh');
+    await page.click('#overlay-edit');
+    await until(async () => (await homeLog(page)).filter((l) => l === 'Enable the overlay server first.').length === 2, 5000);
+    expect(prog.calls.slice(before).filter((c) => c.member.startsWith('overlay') || c.member === 'openExternal')).toEqual([]);
+  }, 30000);
+
   it('the card starts the server on its port and shows the theme\'s address', async () => {
     const page = prog.page;
     await page.click('.tab-btn[data-tab="ledtransd"]');
