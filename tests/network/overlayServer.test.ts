@@ -214,6 +214,18 @@ describe('the running server', () => {
     expect(server.getStatus()).toMatchObject({ enabled: false, clients: 0 });
   });
 
+  it('a stop while the start reads its page: the start goes no further and nothing listens', async () => {
+    let release: (t: string) => void = () => {};
+    server = createOverlayServer({ appRoot: root, readPage: () => new Promise((r) => (release = r)) });
+    const port = await freePort();
+    const starting = server.start({ port });
+    server.stop();
+    release(PAGE);
+    expect(await starting).toEqual({ ok: false, error: 'stopped while starting' });
+    expect(server.isEnabled()).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
   it('a missing page file serves the fallback page, and /version says "unknown"', async () => {
     server = createOverlayServer({ appRoot: root }); // the temporary folder has no page
     const port = await freePort();

@@ -150,6 +150,8 @@ export function createOverlayServer(deps: OverlayServerDeps) {
   let port = 0;
   let enabled = false;
   let lastPoseAt = -Infinity;
+  /** Counts starts and stops: a start that a stop overtook while it read its page goes no further. */
+  let generation = 0;
   let cb: Required<OverlayCallbacks> = { onLog: nothing, getLayout: none, onReportLayout: nothing, getSceneLayout: none, onSceneLayout: nothing };
   const saidOrigins = new Set<string>();
 
@@ -283,6 +285,7 @@ export function createOverlayServer(deps: OverlayServerDeps) {
   }
 
   function stop(): void {
+    generation++;
     for (const c of clients) {
       try {
         c.terminate();
@@ -310,6 +313,7 @@ export function createOverlayServer(deps: OverlayServerDeps) {
 
   async function start(o: OverlayStartOptions = {}): Promise<OverlayStartAnswer> {
     stop();
+    const mine = generation;
     const want = portOf(o.port);
     if (!Number.isInteger(want) || want < 1 || want > 65535) return { ok: false, error: `the port ${clean(String(o.port))} is not a whole number from 1 to 65535` };
     cb = {
@@ -325,6 +329,7 @@ export function createOverlayServer(deps: OverlayServerDeps) {
     } catch (e) {
       html = OVERLAY_LINES.missingPage(e instanceof Error ? e.message : String(e));
     }
+    if (mine !== generation) return { ok: false, error: 'stopped while starting' };
     let server: Server;
     let ws: WebSocketServer;
     try {
