@@ -28,6 +28,7 @@ import { menuTemplate } from './window/menu';
 import { MEMBER_BY_NAME } from './bridge/members';
 import { selfTestDesk } from './selfTest/selfTestDesk';
 import { SEND_WORKER_SCRIPT } from './sendThread/sendLoop';
+import { overlayServedHandler } from './network/overlayServer';
 
 /** Longer than the close gate's and the quit's own limits together. */
 const QUIT_BACKSTOP_MS = 120000;
@@ -105,8 +106,8 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
                   workerDevCore: () => motion!.fault._selfTestWorkerDevCore(),
                   sendWorkerScript: join(appRoot, SEND_WORKER_SCRIPT),
                   timeoutMs: watchdogMs(env),
-                  // No overlay or phone-remote server is in this build: no served page to load yet.
-                  pages: selfTestPages({ begun: selfTest, appRoot, env, served: {} }),
+                  // The overlay's page through its request handler; the phone pages are not served here yet.
+                  pages: selfTestPages({ begun: selfTest, appRoot, env, served: { overlay: overlayServedHandler(appRoot) } }),
                 }),
             }),
           },

@@ -204,18 +204,7 @@ export interface NetBridge {
   register(member: string, handler: (...args: any[]) => unknown): void;
 }
 
-/**
- * The overlay's members the shared state answers itself (the network control server registers its
- * own). Starting the overlay server is left to that server, which this build does not have.
- */
-export function registerNetHandlers(bridge: NetBridge, net: NetStateService): void {
-  bridge.register('overlayStop', () => ({ ok: true }));
-  bridge.register('overlayStatus', () => net.overlayStatus());
-  bridge.register('overlaySetLayout', (o: unknown) => {
-    const layout = o && typeof o === 'object' ? (o as { layout?: unknown }).layout : undefined;
-    net.state.overlayLayout = layout ?? null;
-    return { ok: true };
-  });
-  // No overlay page can be connected without the overlay server.
-  bridge.register('overlayRefresh', () => ({ ok: true, reloaded: 0 }));
+/** The network members the shared state answers itself (the servers register their own). */
+export function registerNetHandlers(_bridge: NetBridge, _net: NetStateService): void {
+  // The overlay's members are the overlay server's (overlayLayouts.ts).
 }

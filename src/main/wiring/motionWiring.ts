@@ -36,6 +36,8 @@ import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from
 import { createDevSwitches, registerDevSwitchHandlers, type DevSwitches } from '../settings/devSwitches';
 import { createNetState, registerNetHandlers, type NetStateService } from '../network/netState';
 import { createNetControl, registerNetControl, type NetControl } from '../network/netControl';
+import { createOverlayServer, type OverlayServer } from '../network/overlayServer';
+import { createSceneLayouts, overlayMembers, registerOverlay } from '../network/overlayLayouts';
 import { POSE_CLOCK_AUTO_FIXED } from '../settings/settingsOps';
 import { registerOutputsAbsent } from '../services/outputsAbsent';
 import { createInavBridge } from '../inavBridge/inavBridge';
@@ -108,6 +110,7 @@ export interface MotionWiring {
   probes: Probes;
   net: NetStateService;
   netControl: NetControl;
+  overlay: OverlayServer;
   recording: RecordingControl;
   /** Screen video beside a recording; its capture is ended at quit. */
   screen: ScreenService;
@@ -494,6 +497,20 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   net.startConfigBroadcast();
   pipeline.sinks.network = { clientCount: () => net.clientCount(), broadcast: (t, p) => net.netBroadcast(t, p) };
   registerNetHandlers(frame.bridge, net);
+  // The streaming overlay: its server on the loopback interface, fed every frame's pose.
+  const overlay = createOverlayServer({ appRoot: app.appRoot });
+  pipeline.sinks.overlay = overlay;
+  registerOverlay(
+    frame.bridge,
+    overlayMembers({
+      server: overlay,
+      net,
+      layouts: createSceneLayouts({ dataDir: app.dataDir, store: app.store, log }),
+      diag: (level, msg) => diag({ type: 'session', level, msg }),
+      push: (channel, data) => send(channel, data),
+    }),
+  );
+  frame.quit.setStep('overlay-server', () => overlay.stop());
   const fence = createSafetyFence({
     countProbe: (name) => probes.perf.pauseTriggerInc(name),
     pipeline: pipeline as never,
@@ -1034,6 +1051,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     probes,
     net,
     netControl,
+    overlay,
     recording,
     screen,
     rc,

@@ -84,6 +84,7 @@ import * as playbackTune from './playbackTune';
 import * as viewer3d from './viewer3d';
 import { RigDiagram } from './rigDiagram';
 import * as netCard from './netCard';
+import * as overlayCardMod from './overlayCard';
 import * as rigRecorderCard from './rigRecorderCard';
 import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
@@ -181,6 +182,18 @@ definePageFns({
   ...viewer3d,
   RigDiagram,
   ...netCard,
+  toggleOverlay: overlayCardMod.toggleOverlay,
+  onOverlayFieldChange: overlayCardMod.onOverlayFieldChange,
+  overlayThemeChanged: overlayCardMod.overlayThemeChanged,
+  overlayRefresh: overlayCardMod.overlayRefresh,
+  overlayCopyUrl: overlayCardMod.overlayCopyUrl,
+  overlayOpenEdit: overlayCardMod.overlayOpenEdit,
+  _overlayUpdateStatus: overlayCardMod._overlayUpdateStatus,
+  _overlayRestore: overlayCardMod._overlayRestore,
+  _overlayPortFromUI: overlayCardMod._overlayPortFromUI,
+  _overlaySelectedTheme: overlayCardMod._overlaySelectedTheme,
+  _overlayRefreshUrl: overlayCardMod._overlayRefreshUrl,
+  _overlayPersist: overlayCardMod._overlayPersist,
   ...netDispatch,
   ...transdCard,
   ...ledCard,
@@ -214,6 +227,8 @@ function mountPageCards(): void {
     const sweep = document.getElementById('rig-sweep-card');
     if (sweep) rig.after(sweep);
   }
+  const led = document.getElementById('tab-ledtransd');
+  if (led && !document.getElementById('overlay-card')) led.append(overlayCardMod.buildOverlayCard());
   const vr = document.getElementById('tab-oxrmc');
   if (vr && !document.getElementById('oxrmc-card')) vr.append(...oxrmcCard.buildOxrmcCards());
   const right = document.getElementById('app-right');
@@ -258,6 +273,7 @@ onReady(() => rigOrientation.wireGeoButton());
 // The Zezada Effects card in the Manual panel, and its pad polling.
 onReady(() => motionFx.startMotionFx());
 onReady(() => gyroflowPanel.mountGyroflowPanel());
+onReady(() => overlayCardMod.initOverlayCard());
 onReady(() => {
   viewer3d.buildViewerLegend();
   viewer3d.wireViewerResize();
