@@ -86,6 +86,8 @@ import * as netCard from './netCard';
 import * as rigRecorderCard from './rigRecorderCard';
 import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
+import * as windCard from './windCard';
+import * as beltCard from './beltCard';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -177,6 +179,9 @@ definePageFns({
   RigDiagram,
   ...netCard,
   ...netDispatch,
+  ...windCard,
+  _onWindFlashProgress: windCard._windFlashProgress,
+  ...beltCard,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,

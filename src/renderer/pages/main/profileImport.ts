@@ -12,12 +12,13 @@ import { needsNewer, stampData } from '../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, cleanShownName, idText, sanitizeCarName, UNTAGGED_ID, type Profile } from '../../../shared/page/profileRecord';
 import { AXES, completeTune, DOF_LIMIT_DEFAULTS, isRecord, MIX_KEYS, mixGainOf } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
-import { isModalShown, zqShowModal } from './modal';
+import { isModalShown, markup, zqShowModal } from './modal';
 import { fileSaveProfile } from './profileFiles';
 import { _beltOntoGame, library } from './profileLibrary';
 import { _beltSmoothConvert, _beltSplitConvert, _signConvert } from './profilePasses';
 import { SOURCES, sourceById, type SourceRow } from './sources';
 import { appVersionString, page } from './state';
+import { _pulseKHzFor } from './controllerSettings';
 
 type Rec = Record<string, any>;
 export type ImportKind = 'cue-config' | 'effects-profile' | 'zq' | 'community';
@@ -121,7 +122,7 @@ export interface RigSnapshot {
 export function rigSnapshotNow(): RigSnapshot {
   const type = (document.getElementById('ctrl-type') as HTMLSelectElement | null)?.value ?? '';
   const ms = Number((page as Rec)._sendTargetMs ?? (page as Rec).sendTargetMs ?? 2);
-  return { controller: CONTROLLER_NAMES[type] ?? (type || 'unknown'), pulseKHz: page.m4sPulseKHz ?? null, rateHz: Math.round(1000 / (ms > 0 ? ms : 2)) };
+  return { controller: CONTROLLER_NAMES[type] ?? (type || 'unknown'), pulseKHz: _pulseKHzFor(type), rateHz: Math.round(1000 / (ms > 0 ? ms : 2)) };
 }
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -211,7 +212,7 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
     };
     zqShowModal(
       many ? 'Import from batch' : 'Import profile',
-      body,
+      markup(body),
       () => onOk(collect()),
       'Import',
       'btn primary',
@@ -233,11 +234,11 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
     const preset = offered('assetto-corsa') ? 'assetto-corsa' : firstDestination();
     zqShowModal(
       'Import cue-config profile',
-      `<p><b>${escapeHtml(ctx.fileName)}</b> — a cue-config profile · ${on}${on === 1 ? ' axis' : ' axes'} on${travel}</p>` +
+      markup(`<p><b>${escapeHtml(ctx.fileName)}</b> — a cue-config profile · ${on}${on === 1 ? ' axis' : ' axes'} on${travel}</p>` +
         `<label>Convert for source ${destinationSelect('import-dest', preset)}</label>` +
         "<p class=\"hint\">The source program keeps one profile per game folder; the file does not say which. Pick the game it was tuned for — ZQ's gains depend on that game's telemetry scale.</p>" +
         advanced(`<label>Source poses per second <input type="number" id="import-rate" min="50" max="2000" step="1" value="403"> /s</label>` + rigRow) +
-        '<p class="hint">ZQ fits its own filters, gains, tilt mixes, output limits and the slip-angle cue to reproduce what this profile commands on the platform, then saves a new profile into the source. Nothing is loaded. About 10 to 20 seconds.</p>',
+        '<p class="hint">ZQ fits its own filters, gains, tilt mixes, output limits and the slip-angle cue to reproduce what this profile commands on the platform, then saves a new profile into the source. Nothing is loaded. About 10 to 20 seconds.</p>'),
       () => {
         const r = Number(val('import-rate'));
         onOk(withRig({ gameId: val('import-dest'), posesPerS: r >= 50 && r <= 2000 ? r : 403 }));
@@ -253,10 +254,10 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
   const on = (Array.isArray(p.Effects) ? p.Effects : []).filter((e: Rec) => isRecord(e) && POSE_EFFECTS.includes(e.Type ?? e.Name ?? e.$type) && isRecord(e.Settings) && e.Settings.IsEnabled === true).length;
   zqShowModal(
     'Import effects profile',
-    `<p><b>${escapeHtml(ctx.fileName)}</b> — effects profile <em>${escapeHtml(p.Name ?? '')}</em>${code ? ` for <b>${escapeHtml(code)}</b>` : ''} · ${on}${on === 1 ? ' motion effect' : ' motion effects'} on</p>` +
+    markup(`<p><b>${escapeHtml(ctx.fileName)}</b> — effects profile <em>${escapeHtml(p.Name ?? '')}</em>${code ? ` for <b>${escapeHtml(code)}</b>` : ''} · ${on}${on === 1 ? ' motion effect' : ' motion effects'} on</p>` +
       `<label>Convert for source ${destinationSelect('import-dest', preset)}</label>` +
       advanced(`<label>Source motion tick <input type="number" id="import-tick" min="100" max="2000" step="1" value="380"> Hz</label>` + rigRow) +
-      '<p class="hint">ZQ converts it with the formulas measured against the source program itself, for True geometry, then saves a new profile into the source. Nothing is loaded. Try it at low master gain first.</p>',
+      '<p class="hint">ZQ converts it with the formulas measured against the source program itself, for True geometry, then saves a new profile into the source. Nothing is loaded. Try it at low master gain first.</p>'),
     () => {
       const t = Number(val('import-tick'));
       onOk(withRig({ gameId: val('import-dest'), tickHz: t >= 100 && t <= 2000 ? t : 380, referenceId: null }));
@@ -449,7 +450,7 @@ function showResult(title: string, body: string): void {
       return;
     }
   }
-  zqShowModal(title, body);
+  zqShowModal(title, markup(body));
 }
 export { showResult as _importShowResult };
 
@@ -598,7 +599,7 @@ export function importCommunityProfile(answer: Rec | null | undefined, opts?: Re
   const unknown = known ? '' : `<p class="warn">Tuned for "${escapeHtml(doc.gameName || doc.gameId || '')}", which this build does not know - pick the source it should go to.</p>`;
   zqShowModal(
     restore ? 'Restore my cloud profile' : 'Download community profile',
-    head +
+    markup(head +
       `<label>${escapeHtml(label)} <input type="text" id="import-local-name" placeholder="${escapeHtml('Original: ' + docName)}" value="${restore ? escapeHtml(docName) : ''}"></label>` +
       '<p class="hint" id="import-name-hint"></p>' +
       `<label>Save into source ${destinationSelect('import-dest', preset)}</label>` +
@@ -608,7 +609,7 @@ export function importCommunityProfile(answer: Rec | null | undefined, opts?: Re
         restore
           ? 'Saved as a new profile on this PC, linked to the online one (Update shared puts changes back); nothing is loaded.'
           : 'Saved as a new profile under your name for it; nothing is loaded. It remembers where it came from, so sharing it again credits the original.'
-      }</p>`,
+      }</p>`),
     () => {
       const o: ImportOptions = {
         gameId: (document.getElementById('import-dest') as HTMLSelectElement | null)?.value ?? preset,
