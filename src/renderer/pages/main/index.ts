@@ -88,6 +88,7 @@ import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
 import * as windCard from './windCard';
 import * as beltCard from './beltCard';
+import * as overlayCardState from './overlayCardState';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -182,6 +183,7 @@ definePageFns({
   ...windCard,
   _onWindFlashProgress: windCard._windFlashProgress,
   ...beltCard,
+  ...overlayCardState,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,
@@ -226,6 +228,7 @@ function onReady(fn: () => void): void {
 }
 
 modal.initModal();
+overlayCardState.initOverlayCard();
 tabs.buildTabBar();
 controls.wireControls();
 tuningCards.mountTuningCards();
