@@ -2,7 +2,7 @@
 // The main window's shared facilities: the rig status words, the safety hold field and per-source
 // defaults, the Damper conversion to per second, the pulse frequency of origin stamps, and the
 // overlay card's port, address, stored record and layout reports.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup } from './pageDom';
 import { RIG_STATUS_MAP, rigStatusFromVal, updateRigStatus } from '../../src/renderer/pages/main/rigStatus';
 import { _sfHoldDefault, _sfHoldS, _sfTransDefault, buildSafetyCard } from '../../src/renderer/pages/main/safetyCard';
@@ -18,6 +18,9 @@ import {
   overlayThemeChanged,
 } from '../../src/renderer/pages/main/overlayCardState';
 import { page } from '../../src/renderer/pages/main/state';
+import { COMMUNITY_UI, _loadedProfileObj, shareLoadedProfile, syncExportButtonLabel, unshareLoadedProfile } from '../../src/renderer/pages/main/profilePageState';
+import { library } from '../../src/renderer/pages/main/profileLibrary';
+import { definePageFns } from '../../src/renderer/shared/pageFns';
 
 beforeEach(() => {
   loadPageMarkup();
@@ -180,5 +183,39 @@ describe('overlay card state', () => {
     expect(_overlayRefreshUrl()).toBe('http://localhost:8088/overlay.html?theme=stream-frame');
     overlayThemeChanged('a b&c');
     expect(_overlayRefreshUrl()).toBe('http://localhost:8088/overlay.html?theme=a%20b%26c');
+  });
+});
+
+describe('loaded-profile buttons', () => {
+  const loadedWith = (id: string | number | null) => {
+    library.savedProfiles = [{ id: 42, name: 'A', gameId: 'iracing', data: {} } as never];
+    library.loadedProfileId = id;
+  };
+
+  it.each([
+    [null, 'Export All', null],
+    [42, 'Export', 42],
+    ['42', 'Export', 42],
+    [7, 'Export All', null],
+  ])('with %s loaded the export reads %s', (id, caption, found) => {
+    loadedWith(id);
+    syncExportButtonLabel();
+    expect(document.getElementById('btn-profile-export')!.textContent).toBe(caption);
+    expect(_loadedProfileObj()?.id ?? null).toBe(found);
+  });
+
+  it('share and stop sharing hand the community pages the id as text, and do nothing without them or a profile', () => {
+    const shareDialog = vi.fn();
+    const stopSharing = vi.fn();
+    loadedWith(42);
+    shareLoadedProfile();
+    definePageFns({ [COMMUNITY_UI]: { shareDialog, stopSharing } });
+    shareLoadedProfile();
+    unshareLoadedProfile();
+    expect(shareDialog.mock.calls).toEqual([['42']]);
+    expect(stopSharing.mock.calls).toEqual([['42']]);
+    loadedWith(null);
+    shareLoadedProfile();
+    expect(shareDialog).toHaveBeenCalledTimes(1);
   });
 });

@@ -89,6 +89,7 @@ import * as trendsTab from './trendsTab';
 import * as windCard from './windCard';
 import * as beltCard from './beltCard';
 import * as overlayCardState from './overlayCardState';
+import * as profilePageState from './profilePageState';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -184,6 +185,7 @@ definePageFns({
   _onWindFlashProgress: windCard._windFlashProgress,
   ...beltCard,
   ...overlayCardState,
+  ...profilePageState,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,

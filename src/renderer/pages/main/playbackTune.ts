@@ -44,7 +44,7 @@ export function _pbApplyTune(msg: unknown): boolean {
   _pbLoadData(data, `Playback: ${label}`, typeof m.gameId === 'string' ? m.gameId : 'playback');
   library.loadedProfileId = null;
   renderProfileList();
-  callIfDefined('refreshExportButton');
+  callIfDefined('syncExportButtonLabel');
   addLog('info', `Media Player: the recording's tune is on - ${label}. Yours comes back after.`);
   return true;
 }
@@ -60,7 +60,7 @@ export function _pbRestoreTune(): boolean {
   const box = nameBox();
   if (box) box.value = s.name;
   renderProfileList();
-  callIfDefined('refreshExportButton');
+  callIfDefined('syncExportButtonLabel');
   addLog('info', 'Media Player: your tune is back');
   return true;
 }

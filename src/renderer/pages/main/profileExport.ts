@@ -139,16 +139,6 @@ export function downloadText(fileName: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 10000);
 }
 
-/** The label of the export button: one profile when one of the library is loaded. */
-export function exportButtonLabel(): string {
-  return library.savedProfiles.some((p) => sameId(p.id, library.loadedProfileId)) ? 'Export' : 'Export All';
-}
-
-export function refreshExportButton(): void {
-  const b = document.getElementById('btn-profile-export');
-  if (b) b.textContent = exportButtonLabel();
-}
-
 /** The Profile tab's export: the loaded profile, or every saved profile. */
 export async function exportProfiles(): Promise<{ fileName: string; count: number }> {
   const one = library.savedProfiles.find((p) => sameId(p.id, library.loadedProfileId));

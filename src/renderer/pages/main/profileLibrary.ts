@@ -276,7 +276,7 @@ export function loadProfile(p: Profile): boolean {
   callIfDefined('refreshPauseUI');
   callIfDefined('refreshMotionCueUI');
   callIfDefined('refreshSurgeBiasUI');
-  callIfDefined('refreshExportButton');
+  callIfDefined('syncExportButtonLabel');
   callIfDefined('_rdNativeFollowSource');
   callIfDefined('refreshRoadDetailUI');
   callIfDefined('refreshEngineVibUI');

@@ -87,9 +87,7 @@ export function buildProfileLibrary(): void {
   name.value = 'My Profile';
   const quick = el('select');
   quick.id = QUICK_ID;
-  quick.addEventListener('change', () => {
-    if (quick.value) loadProfileById(quick.value);
-  });
+  quick.addEventListener('change', () => callIfDefined('quickLoadProfile', quick.value));
   const auto = el('label', 'tick');
   auto.title = 'Auto-load matching profile when game/car changes';
   const chk = el('input');

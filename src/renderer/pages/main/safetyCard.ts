@@ -3,6 +3,7 @@
 // `setSafety` (which clamps and stores it); switching protection off asks first and is logged.
 import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
+import { callIfDefined } from '../../shared/pageFns';
 import { card, hint, numberBox, row, setGroupActive, switchControl } from './cardKit';
 import { addDebug, addLog } from './logs';
 import { holdSecondsOf, SAFETY_ROT_DEFAULT, SAFETY_TRANS_DEFAULT } from './motionConfig';
@@ -66,6 +67,7 @@ export function pushSafetyUpdate(): Record<string, unknown> {
   page.safetyTrans = trans;
   page.safetyRot = rot;
   page.safetyHoldS = hold;
+  callIfDefined('_noteTuneEdit');
   const msg = {
     enabled: page.safetyFilterEnabled,
     trans,
