@@ -21,6 +21,15 @@ import { page } from '../../src/renderer/pages/main/state';
 import { COMMUNITY_UI, _loadedProfileObj, shareLoadedProfile, syncExportButtonLabel, unshareLoadedProfile } from '../../src/renderer/pages/main/profilePageState';
 import { library } from '../../src/renderer/pages/main/profileLibrary';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
+import {
+  EFFECTS_GAMECODE_TO_SOURCE,
+  _importCollect,
+  _importHow,
+  _isCueConfig,
+  _newProfileBelt,
+  _newProfileEngine,
+  importAdvancedHooks,
+} from '../../src/renderer/pages/main/profileImport';
 
 beforeEach(() => {
   loadPageMarkup();
@@ -217,5 +226,74 @@ describe('loaded-profile buttons', () => {
     loadedWith(null);
     shareLoadedProfile();
     expect(shareDialog).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('profile import support', () => {
+  it.each([
+    [{ cue_config: { Primary: { tuning: {} } } }, true],
+    [{ Primary: { tuning: {} } }, true],
+    [{ data: { Primary: { tuning: {} } } }, true],
+    // The first member present is the one tested: an empty cue_config hides a good data member.
+    [{ cue_config: {}, data: { Primary: { tuning: {} } } }, false],
+    [{ cue_config: {}, Primary: { tuning: {} } }, false],
+    [{ Primary: { tuning: 3 } }, false],
+    [[{ Primary: { tuning: {} } }], false],
+    [null, false],
+  ])('%o is a cue-config file: %s', (doc, yes) => {
+    expect(_isCueConfig(doc)).toBe(yes);
+  });
+
+  it.each([
+    ['F12024', 'f124'],
+    ['ForzaHorizon6', 'fh6'],
+    ['F12023', undefined],
+    ['XPlane12', undefined],
+  ])('the effects code %s maps to %s', (code, id) => {
+    expect(EFFECTS_GAMECODE_TO_SOURCE[code]).toBe(id);
+  });
+
+  it('lets a failing hook pass, keeps the other hooks\' fields and says so once', () => {
+    loadPageMarkup();
+    const good = { html: () => '', collect: (_k: unknown, _c: unknown, o: Record<string, unknown>) => void (o.good = 1) };
+    const bad = {
+      html: () => '',
+      collect: () => {
+        throw new Error('<b>no</b>');
+      },
+    };
+    importAdvancedHooks.push(bad as never, good as never);
+    try {
+      const o = _importCollect('zq', { fileName: 'f', text: '', parsed: [] } as never, {} as never) as Record<string, unknown>;
+      expect(o.good).toBe(1);
+      expect(o.rigAdapt).toMatchObject({ originController: 'unknown', convert: false });
+      const lines = [...document.querySelectorAll('#logbox-home .log-m')].map((e) => e.textContent);
+      expect(lines.filter((l) => l === 'Import option hook failed: <b>no</b>')).toHaveLength(1);
+    } finally {
+      importAdvancedHooks.splice(1);
+    }
+  });
+
+  it('gives converted profiles an engine block on banded synthesis and a belt at rest', () => {
+    const a: Record<string, any> = {};
+    _newProfileBelt(a);
+    _newProfileEngine(a);
+    expect(a.engineVib).toEqual({ enabled: false, synthMode: 'banded' });
+    expect(a.belt).toMatchObject({ enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false, invert: false });
+    const b: Record<string, any> = { engineVib: { enabled: true, synthMode: 'classic' }, belt: { enabled: true, baseTension: 20 } };
+    _newProfileEngine(b);
+    _newProfileBelt(b);
+    expect(b.engineVib).toEqual({ enabled: true, synthMode: 'classic' });
+    expect(b.belt).toMatchObject({ enabled: true, baseTension: 20 });
+  });
+
+  it.each([
+    [{ fitPct: 93 }, 'fit 93%'],
+    [{ formula: true }, 'formula'],
+    [{ fitPct: 80, formula: true }, 'fit 80%'],
+    [{}, '—'],
+    [null, '—'],
+  ])('axis %o was converted by "%s"', (axis, how) => {
+    expect(_importHow(axis)).toBe(how);
   });
 });

@@ -90,6 +90,7 @@ import * as windCard from './windCard';
 import * as beltCard from './beltCard';
 import * as overlayCardState from './overlayCardState';
 import * as profilePageState from './profilePageState';
+import { escapeHtml } from '../../shared/dom';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -186,6 +187,8 @@ definePageFns({
   ...beltCard,
   ...overlayCardState,
   ...profilePageState,
+  // The import dialogs' and reports' name for the markup escape.
+  _imEsc: escapeHtml,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,

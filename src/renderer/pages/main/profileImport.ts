@@ -73,6 +73,11 @@ function cueConfigOf(v: unknown): Rec | null {
   return isRecord(o) && isRecord(o.Primary) && isRecord(o.Primary.tuning) ? o : null;
 }
 
+/** A cue-config file: its cue_config, else data, else profile member, else itself holds Primary.tuning. */
+export function _isCueConfig(v: unknown): boolean {
+  return cueConfigOf(v) !== null;
+}
+
 export function detectImportKind(v: unknown): ImportKind | null {
   if (cueConfigOf(v)) return 'cue-config';
   if (isRecord(v) && Array.isArray(v.Effects) && isRecord(v.ProfileSettings)) return 'effects-profile';
@@ -163,6 +168,53 @@ export function rigAdaptRecord(origin: Rec | null, rig: RigSnapshot): Rec {
   };
 }
 
+// ---- the option dialogs' "Advanced" rows
+
+/** An import option hook: its rows of the dialog's Advanced section, and the options it adds. */
+export interface ImportHook {
+  html(kind: ImportKind, ctx: ImportContext): string;
+  collect(kind: ImportKind, ctx: ImportContext, options: ImportOptions): void;
+}
+
+/** The rig comparison: how the origin rig of the file differs from this one. */
+export const _rigImportHook: ImportHook = Object.freeze({
+  html(kind: ImportKind, ctx: ImportContext): string {
+    return `<p class="hint">${escapeHtml(_rigDifferences(originOf(kind, ctx), rigSnapshotNow()))}</p>`;
+  },
+  collect(kind: ImportKind, ctx: ImportContext, options: ImportOptions): void {
+    options.rigAdapt = rigAdaptRecord(originOf(kind, ctx), rigSnapshotNow());
+  },
+});
+
+export const importAdvancedHooks: ImportHook[] = [_rigImportHook];
+
+// The log line takes the message as text, so it is not escaped.
+const hookError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function hookRows(kind: ImportKind, ctx: ImportContext): string {
+  let rows = '';
+  for (const h of importAdvancedHooks) {
+    try {
+      rows += h.html(kind, ctx);
+    } catch (e) {
+      addLog('warn', 'Import option hook failed: ' + hookError(e));
+    }
+  }
+  return rows;
+}
+
+/** Every hook adds its fields to the options, in list order; a failing hook is passed over. */
+export function _importCollect(kind: ImportKind, ctx: ImportContext, options: ImportOptions): ImportOptions {
+  for (const h of importAdvancedHooks) {
+    try {
+      h.collect(kind, ctx, options);
+    } catch (e) {
+      addLog('warn', 'Import option hook failed: ' + hookError(e));
+    }
+  }
+  return options;
+}
+
 // ---- the option dialogs
 
 function destinationSelect(id: string, preset: string): string {
@@ -181,10 +233,8 @@ const offered = (id: unknown): id is string => typeof id === 'string' && destina
 
 /** Opens the kind's option dialog; the OK action receives the options. */
 export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: (o: ImportOptions) => void): void {
-  const origin = originOf(kind, ctx);
-  const rig = rigSnapshotNow();
-  const rigRow = `<p class="hint">${escapeHtml(_rigDifferences(origin, rig))}</p>`;
-  const withRig = (o: ImportOptions): ImportOptions => ({ ...o, rigAdapt: rigAdaptRecord(origin, rig) });
+  const rigRow = hookRows(kind, ctx);
+  const withRig = (o: ImportOptions): ImportOptions => _importCollect(kind, ctx, { ...o });
   const val = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   if (kind === 'zq') {
     const list = ctx.profiles ?? [];
@@ -283,12 +333,32 @@ const CONVERTERS = Object.freeze({
 } as const);
 const busy = { 'effects-profile': false, 'cue-config': false };
 
-/** Tune-record defaults a converted profile gets. */
-function convertedDefaults(data: Rec): void {
+/** A converted profile's engine vibration: off when it has none, on the banded synthesis. */
+export function _newProfileEngine(data: unknown): void {
+  if (!isRecord(data)) return;
+  if (!isRecord(data.engineVib)) data.engineVib = { enabled: false };
+  if (data.engineVib.synthMode === undefined) data.engineVib.synthMode = 'banded';
+}
+
+/** A converted profile's belt: off at rest when it has none; its directions follow the game's. */
+export function _newProfileBelt(data: unknown): void {
+  if (!isRecord(data)) return;
   if (!isRecord(data.belt)) data.belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false, invert: false };
   _beltOntoGame(data);
-  if (!isRecord(data.engineVib)) data.engineVib = { enabled: false };
-  else if (data.engineVib.synthMode === undefined) data.engineVib.synthMode = 'banded';
+}
+
+/** How an axis of the conversion report was converted. */
+export function _importHow(axis: unknown): string {
+  if (!isRecord(axis)) return '—';
+  if (num(axis.fitPct)) return `fit ${axis.fitPct}%`;
+  if (axis.formula === true) return 'formula';
+  return '—';
+}
+
+/** Tune-record defaults a converted profile gets. */
+function convertedDefaults(data: Rec): void {
+  _newProfileBelt(data);
+  _newProfileEngine(data);
   for (const k of MIX_KEYS) {
     if (!isRecord(data[k])) continue;
     Object.assign(data[k], { simple: true, ownSmoothing: true, slewEnabled: false });
@@ -442,10 +512,14 @@ export async function saveImportedProfiles(list: Profile[], o: ImportOptions): P
 
 // ---- the whole import
 
+export const _EFFECTS_PROGRESS_TITLE = 'Converting effects profile';
+export const _CUECFG_PROGRESS_TITLE = 'Converting cue-config profile';
+
+/** A result replaces an open dialog only when that is a conversion's progress note. */
 function showResult(title: string, body: string): void {
   if (isModalShown()) {
     const t = document.getElementById('zq-modal-title')?.textContent ?? '';
-    if (!/^Converting /.test(t)) {
+    if (t !== _EFFECTS_PROGRESS_TITLE && t !== _CUECFG_PROGRESS_TITLE) {
       addLog('info', title + ' (result not shown over the open dialog)');
       return;
     }
