@@ -105,8 +105,9 @@ describe('the wind card with a wind board on a pty', () => {
     const listed = await p.evaluate(() => Array.from((document.getElementById('wind-flash-port') as HTMLSelectElement | null)?.options ?? []).map((o) => o.value));
     expect(listed).toContain(pair.a);
     expect(listed).not.toContain(motionPair.a);
-    // The connected device's port is chosen at start.
+    // The connected device's port is chosen at start; the progress bar starts empty.
     expect(await p.inputValue('#wind-flash-port')).toBe(pair.a);
+    expect(await p.$eval('#wind-flash-bar', (e) => e.getBoundingClientRect().width)).toBe(0);
     await p.keyboard.press('Escape');
     expect(await p.isHidden('#zq-modal-overlay')).toBe(true);
   }, 30000);

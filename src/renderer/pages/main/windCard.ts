@@ -563,8 +563,11 @@ export async function openWindFlash(): Promise<void> {
     `<label>The wind board's port <select id="wind-flash-port">${options}</select></label>` +
     `<p class="hint">${escapeHtml(WIND_TEXT.flashHint)}</p>` +
     '<div class="row"><button type="button" class="btn primary" id="wind-flash-go">⚡ Flash</button> <span id="wind-flash-status"></span></div>' +
-    '<div class="wind-flash-track"><div class="wind-flash-bar" id="wind-flash-bar" style="width:0%"></div></div>';
+    '<div class="wind-flash-track"><div class="wind-flash-bar" id="wind-flash-bar"></div></div>';
   zqShowModal(WIND_TEXT.flashTitle, markup(body), null, 'Close');
+  // Set through the style object: the page's policy drops style attributes in markup.
+  const bar = $('wind-flash-bar');
+  if (bar) bar.style.width = '0%';
   $('wind-flash-go')?.addEventListener('click', () => void startWindFlash());
 }
 
