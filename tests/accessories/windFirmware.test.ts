@@ -193,7 +193,7 @@ describe('the running program flashes the carried firmware', () => {
   });
 
   it('names the carried firmware and its board', async () => {
-    expect(await p.call('windFlashInfo')).toEqual({ ok: true, error: null, name: `${FIRMWARE.name} ${FIRMWARE.version}`, board: FIRMWARE.board, devices: [null, null] });
+    expect(await p.call('windFlashInfo')).toEqual({ ok: true, error: null, name: `${FIRMWARE.name} ${FIRMWARE.version}`, board: FIRMWARE.board, devices: [null, null], held: [] });
   });
 
   it.each([

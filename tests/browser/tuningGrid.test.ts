@@ -178,7 +178,7 @@ describe('the axis grid of the Profile tab', () => {
     await prog.page.evaluate(() => {
       const z = (window as any).zqPage;
       z.library.loadedProfileId = null;
-      z.refreshExportButton();
+      z.syncExportButtonLabel();
     });
     expect(await prog.page.$eval('#btn-profile-export', (e) => e.textContent)).toBe('Export All');
     const [all] = await Promise.all([prog.page.waitForEvent('download'), prog.page.click('#btn-profile-export')]);

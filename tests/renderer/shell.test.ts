@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup, fakeBridge } from './pageDom';
 import { addDebug, addLog, logBoxText, noteOwnFrame, onTxEcho, OWN_FRAME_ECHO_MS, toggleLogMask, toggleLogSection } from '../../src/renderer/pages/main/logs';
-import { initModal, zqShowModal } from '../../src/renderer/pages/main/modal';
+import { initModal, markup, zqModalCancel, zqModalOK, zqShowModal } from '../../src/renderer/pages/main/modal';
 import { splitWidthFor } from '../../src/renderer/pages/main/layout';
 import { flightBlendText, onBlend, onDiag } from '../../src/renderer/pages/main/events';
 import { applySourceGridState, migrateSingularity } from '../../src/renderer/pages/main/startup';
@@ -120,10 +120,10 @@ describe('shared dialog', () => {
 
   it('hides an extra button shown before, runs OK on Enter and closes on Escape and the backdrop', () => {
     const extra = vi.fn();
-    zqShowModal('First', '<p>one</p>', null, undefined, undefined, { label: 'More', callback: extra });
+    zqShowModal('First', markup('<p>one</p>'), null, undefined, undefined, { label: 'More', callback: extra });
     expect(document.getElementById('zq-modal-extra')!.hidden).toBe(false);
     const ok = vi.fn();
-    zqShowModal('Second', '<input id="f" value="x">', ok, 'Go');
+    zqShowModal('Second', markup('<input id="f" value="x">'), ok, 'Go');
     expect(document.getElementById('zq-modal-extra')!.hidden).toBe(true);
     expect(document.getElementById('zq-modal-ok')!.textContent).toBe('Go');
     expect(document.getElementById('zq-modal-ok')!.className).toBe('btn primary');
@@ -141,6 +141,59 @@ describe('shared dialog', () => {
     document.getElementById('zq-modal-overlay')!.click();
     expect(document.getElementById('zq-modal-overlay')!.hidden).toBe(true);
     expect(ok2).not.toHaveBeenCalled();
+  });
+
+  it('takes its body as text unless given the program\'s own markup', () => {
+    zqShowModal('T', '<img src=x onerror="alert(1)">');
+    const body = document.getElementById('zq-modal-body')!;
+    expect(body.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(body.querySelector('img')).toBeNull();
+    zqShowModal('T', markup('<p id="own">own</p>'));
+    expect(body.querySelector('#own')?.textContent).toBe('own');
+    const node = document.createElement('b');
+    node.textContent = 'a node';
+    zqShowModal('T', node);
+    expect(body.firstChild).toBe(node);
+    zqModalCancel();
+  });
+
+  it('does nothing on Enter while OK is disabled; Escape still closes and runs no callback', () => {
+    const ok = vi.fn();
+    zqShowModal('Name', markup('<input id="nm">'), ok);
+    (document.getElementById('zq-modal-ok') as HTMLButtonElement).disabled = true;
+    document.getElementById('nm')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(ok).not.toHaveBeenCalled();
+    expect(document.getElementById('zq-modal-overlay')!.hidden).toBe(false);
+    document.getElementById('nm')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.getElementById('zq-modal-overlay')!.hidden).toBe(true);
+    expect(ok).not.toHaveBeenCalled();
+    // With no dialog shown the keys do nothing here.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('keeps a second dialog shown later by the callback, and closes one shown at once', async () => {
+    zqShowModal('Q', 'first?', () => setTimeout(() => zqShowModal('Result', 'later')));
+    zqModalOK();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('zq-modal-overlay')!.hidden).toBe(false);
+    expect(document.getElementById('zq-modal-title')!.textContent).toBe('Result');
+    zqShowModal('Q', 'first?', () => zqShowModal('Result', 'at once'));
+    zqModalOK();
+    expect(document.getElementById('zq-modal-overlay')!.hidden).toBe(true);
+  });
+
+  it('leaves the dialog open with its callback when the callback fails', () => {
+    let n = 0;
+    zqShowModal('Q', 'x', () => {
+      n++;
+      if (n === 1) throw new Error('boom');
+    });
+    expect(() => zqModalOK()).toThrow('boom');
+    expect(document.getElementById('zq-modal-overlay')!.hidden).toBe(false);
+    zqModalOK();
+    expect(n).toBe(2);
+    expect(document.getElementById('zq-modal-overlay')!.hidden).toBe(true);
   });
 
   it('sets the title as text and runs the extra action before closing', () => {

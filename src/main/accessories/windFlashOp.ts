@@ -62,6 +62,8 @@ export function createWindFlash(deps: WindFlashDeps) {
         name: d ? `${d.name} ${d.version}` : null,
         board: d?.board ?? null,
         devices: deps.wind.devices(),
+        // The ports other links hold, which the page's flash dialog leaves out.
+        held: deps.holders.map((h) => h.port()).filter((p): p is string => typeof p === 'string' && p.trim() !== ''),
       };
     },
     async windFlash(arg: unknown) {

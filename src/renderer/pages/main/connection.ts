@@ -8,7 +8,7 @@ import { lsGet, lsSet } from '../../shared/pageStorage';
 import { persist, writeSetting } from '../../shared/store';
 import { answerError, ctrlType, errorText, link } from './linkState';
 import { addDebug, addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { setMotionState, stopMotion } from './motion';
 import { _persistConnSettings, UDP_HOST_DEFAULT, UDP_PORT_DEFAULT } from './rigSettings';
 import { m4sHome, ctrlCmd, resetRigStatus } from './rigStatus';
@@ -423,7 +423,7 @@ export function _rigLeaveNote(title: string, text: string): void {
   if (link.disconnectWhy !== 'close') return;
   zqShowModal(
     'Closing: ' + title.toLowerCase(),
-    `<p>${escapeHtml(text)}</p><p>The app closes by itself when this is done.</p>`,
+    markup(`<p>${escapeHtml(text)}</p><p>The app closes by itself when this is done.</p>`),
     null,
     'Please wait',
   );

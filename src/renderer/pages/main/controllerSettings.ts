@@ -44,6 +44,17 @@ export function _pulseKHzFor(type: string): number | null {
   return typeof k === 'number' ? k : null;
 }
 
+const STAMP_PULSES: readonly number[] = Object.freeze([200, 250, 550]);
+
+/** The pulse frequency an origin stamp records: its own when it is one of the rigs', else Thanos's fixed one. */
+export function _stampPulseKHz(stamp: unknown): number | null {
+  if (!stamp || typeof stamp !== 'object' || Array.isArray(stamp)) return null;
+  const st = stamp as { pulseKHz?: unknown; controller?: unknown };
+  const n = typeof st.pulseKHz === 'number' || (typeof st.pulseKHz === 'string' && st.pulseKHz.trim() !== '') ? Number(st.pulseKHz) : Number.NaN;
+  if (STAMP_PULSES.includes(n)) return n;
+  return typeof st.controller === 'string' && st.controller === 'thanos' ? _pulseKHzFor('thanos') : null;
+}
+
 export function _syncPulseKHzUI(type: string): void {
   const sel = $('pulse-khz') as HTMLSelectElement | null;
   const k = controllerKindRow(type)?.pulseKHz;

@@ -4,7 +4,7 @@ import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { card, hint, row, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 
 export const GARBLE_PRESETS: Readonly<Record<string, { label: string; g: number; rot: number }>> = Object.freeze({
   flight: { label: '✈ Flight', g: 3, rot: 25 },
@@ -164,7 +164,7 @@ export function buildGarbleCard(): HTMLElement {
       return;
     }
     en.box.checked = true;
-    zqShowModal(GG_TEXT.confirmTitle, `<p>${GG_TEXT.confirmBody}</p>`, () => {
+    zqShowModal(GG_TEXT.confirmTitle, markup(`<p>${GG_TEXT.confirmBody}</p>`), () => {
       en.box.checked = false;
       addLog('warn', 'Garble guard switched off by the user');
       void setGarbleGuard();

@@ -92,6 +92,10 @@ import * as transdCard from './transdCard';
 import * as ledCard from './ledCard';
 import * as audioAlerts from './audioAlerts';
 import { Ambient } from './ambient';
+import * as windCard from './windCard';
+import * as beltCard from './beltCard';
+import * as profilePageState from './profilePageState';
+import { escapeHtml } from '../../shared/dom';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
 import { ACT_LABELS, ACT_POSITIONS, appVersionString, page, POSITION_MODE_AVAILABLE } from './state';
@@ -200,6 +204,12 @@ definePageFns({
   ...audioAlerts,
   Ambient,
   openAmbientEditor: () => Ambient.openEditor(),
+  ...windCard,
+  _onWindFlashProgress: windCard._windFlashProgress,
+  ...beltCard,
+  ...profilePageState,
+  // The import dialogs' and reports' name for the markup escape.
+  _imEsc: escapeHtml,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
   RigControl,
   persist,

@@ -34,9 +34,13 @@ export const live = {
   sent: 0,
 };
 
-function userGesture(): boolean {
+/** Marks the live tune edited when a user gesture is live (or the platform cannot tell); a push by code leaves it. */
+export function _noteTuneEdit(): void {
   const ua = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
-  return ua ? ua.isActive : true;
+  if (ua && !ua.isActive) return;
+  live._tuneEdited = true;
+  // The library's own mark, which the car-change load reads before it replaces the tune.
+  callIfDefined('markTuneEdited');
 }
 
 /**
@@ -49,11 +53,7 @@ export function pushProfileUpdate(opts?: { profileSwitch?: boolean }): void {
     live._profileSwitchPending = false;
     return;
   }
-  if (!(opts && opts.profileSwitch) && userGesture()) {
-    live._tuneEdited = true;
-    // The library's own mark, which the car-change load reads before it replaces the tune.
-    callIfDefined('markTuneEdited');
-  }
+  if (!(opts && opts.profileSwitch)) _noteTuneEdit();
   callIfDefined('trendsTuneChanged');
   if (live.timer !== null) clearTimeout(live.timer);
   live.timer = setTimeout(sendProfileUpdate, PROFILE_PUSH_MS);

@@ -72,17 +72,20 @@ export function _spikeDigest(tune: Rec): string {
   }
 }
 
-function convertChains(chains: unknown, rate: number): { chains: unknown; n: number } {
-  if (!Array.isArray(chains)) return { chains, n: 0 };
+/**
+ * Per-frame Damper slots of every axis chain turned per second at the measured rate (a missing
+ * chain counts as empty, a slot without a cutoff as 0); answers the new chains and how many changed.
+ */
+export function _damperConvertChains(chains: unknown, rate: number): { chains: unknown[]; n: number } {
   let n = 0;
-  const out = chains.map((chain) =>
-    Array.isArray(chain)
-      ? chain.map((s: Rec) => {
-          if (!s || s.type !== 'spike' || s.perSecond === true) return s;
-          n++;
-          return { ...s, cutoff: Math.round(Number(s.cutoff) * rate * 1000) / 1000, perSecond: true };
-        })
-      : chain,
+  const list = Array.isArray(chains) ? chains : [];
+  const out = list.map((chain) =>
+    (Array.isArray(chain) ? chain : []).map((s: Rec) => {
+      if (!s || s.type !== 'spike' || s.perSecond === true) return s;
+      n++;
+      const cut = typeof s.cutoff === 'number' && Number.isFinite(s.cutoff) ? s.cutoff : 0;
+      return { ...s, cutoff: Math.round(cut * rate * 1000) / 1000, perSecond: true };
+    }),
   );
   return { chains: out, n };
 }
@@ -95,8 +98,8 @@ export async function _onDamperRate(r: unknown): Promise<number> {
   sync._damperRateHz = rate;
   if (r.convert !== true) return 0;
   const st = page.st;
-  const g = convertChains(st.filterChains, rate);
-  const a = convertChains(st.airFilterChains, rate);
+  const g = _damperConvertChains(st.filterChains, rate);
+  const a = _damperConvertChains(st.airFilterChains, rate);
   const n = g.n + a.n;
   if (n === 0) return 0;
   const before = _spikeDigest(st);

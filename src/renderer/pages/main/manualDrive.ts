@@ -11,6 +11,7 @@ import { sendHandPose } from './handPose';
 import { manualStep, type StepOut } from './manualStep';
 import { buildSourcePanels } from './sourcePanels';
 import { AXES, DOF_LIMIT_DEFAULTS, page, type Axis } from './state';
+import { toggleWind2Connect, toggleWindConnect, wind } from './windCard';
 
 export interface AxisDef {
   readonly key: Axis;
@@ -287,6 +288,21 @@ function levelCard(kind: 'belt' | 'wind'): HTMLElement {
     const row = el('div', 'row');
     row.append(sw, el('span', 'hint', "The loaded profile's Belt Tensioner switch"));
     card.append(row);
+  } else {
+    for (const d of MANUAL_WIND_ROWS) {
+      const r = el('div', 'row');
+      r.id = `man-${d.key}-row`;
+      const b = el('button', 'btn small', d.off);
+      b.type = 'button';
+      b.id = `man-${d.key}-btn`;
+      b.addEventListener('click', () => void d.toggle());
+      const dot = el('span', 'dot');
+      dot.id = `man-${d.key}-dot`;
+      const pill = el('span', 'small', 'Not connected');
+      pill.id = `man-${d.key}-pill`;
+      r.append(b, dot, pill);
+      card.append(r);
+    }
   }
   const body = el('div', 'man-level-body');
   body.id = 'man-' + kind + '-body';
@@ -656,23 +672,55 @@ export function _syncManualBeltCard(): void {
           : BELT_HINTS.live + (belt.torque === true ? BELT_HINTS.torque : '');
 }
 
-/** The by-hand fan card shows only while the wind simulation is on; this build has no wind card, so it stays hidden. */
+/** The by-hand fan card's two device rows: the wind card's own connect and disconnect. */
+const MANUAL_WIND_ROWS = Object.freeze([
+  Object.freeze({ key: 'wind1', dev: 1 as const, off: 'Connect fan', on: 'Disconnect fan', toggle: () => toggleWindConnect() }),
+  Object.freeze({ key: 'wind2', dev: 2 as const, off: 'Connect device 2', on: 'Disconnect device 2', toggle: () => toggleWind2Connect() }),
+]);
+
+export const MANUAL_WIND_HINTS = Object.freeze({
+  connect: 'Connect the fan to test it from here.',
+  pickPort: 'Pick the fan\'s port in the Wind simulator card (Profile tab), then connect it here.',
+  notRunning: 'Start motion on Manual to run the fans at this speed. It starts at Off each time.',
+  stopping: 'Zezada is stopping: the fans stop with it.',
+  paused: 'Paused: the fans stop until you resume.',
+  live: 'Both fans run at this speed',
+  liveBoth: ', on both devices',
+  liveEnd: ". The profile's speed range and Fan intensity don't apply here.",
+});
+
+/** The by-hand fan card shows only while the wind simulation is on. */
 export function _syncManualWindCard(): void {
   const card = $('man-wind-card');
-  const wind = callIfDefined('getWindSimState') as { enabled?: boolean } | undefined;
-  if (card) card.hidden = wind?.enabled !== true;
+  if (card) card.hidden = !wind.windSimEnabled;
   const live = onManual() && !page.motionStopping && !page.motionPaused;
   setLive('wind', live);
-  const hint = $('man-wind-hint');
-  if (hint) {
-    hint.textContent = !onManual()
-      ? 'Start motion on Manual to run the fans at this speed. It starts at Off each time.'
-      : page.motionStopping
-        ? 'Zezada is stopping: the fans stop with it.'
-        : page.motionPaused
-          ? 'Paused: the fans stop until you resume.'
-          : "Both fans run at this speed. The profile's speed range and Fan intensity don't apply here.";
+  for (const d of MANUAL_WIND_ROWS) {
+    const on = d.dev === 1 ? wind.windConnected : wind.wind2Connected;
+    const label = d.dev === 1 ? wind.label1 : wind.label2;
+    const r = $(`man-${d.key}-row`);
+    if (r && d.dev === 2) r.hidden = !wind.wind2Used;
+    $(`man-${d.key}-dot`)?.classList.toggle('on', on);
+    const p = $(`man-${d.key}-pill`);
+    if (p) p.textContent = label || (on ? 'Connected' : 'Not connected');
+    const b = $(`man-${d.key}-btn`);
+    if (b) b.textContent = on ? d.on : d.off;
   }
+  const hint = $('man-wind-hint');
+  if (!hint) return;
+  const noDevice = !wind.windConnected && !(wind.wind2Used && wind.wind2Connected);
+  const portChosen = !!(($<HTMLSelectElement>('wind-port')?.value ?? '') || (wind.wind2Used && ($<HTMLSelectElement>('wind2-port')?.value ?? '')));
+  hint.textContent = noDevice
+    ? portChosen
+      ? MANUAL_WIND_HINTS.connect
+      : MANUAL_WIND_HINTS.pickPort
+    : !onManual()
+      ? MANUAL_WIND_HINTS.notRunning
+      : page.motionStopping
+        ? MANUAL_WIND_HINTS.stopping
+        : page.motionPaused
+          ? MANUAL_WIND_HINTS.paused
+          : MANUAL_WIND_HINTS.live + (wind.windConnected && wind.wind2Used && wind.wind2Connected ? MANUAL_WIND_HINTS.liveBoth : '') + MANUAL_WIND_HINTS.liveEnd;
 }
 
 /** The loop's state of one axis, for tests and the setup wizard's checks. */

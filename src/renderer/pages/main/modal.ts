@@ -1,5 +1,6 @@
 // The one shared dialog of the main window: a title, a body, Cancel, an optional extra button and
-// OK. Its body is markup by contract, so callers escape every outside text they put in it.
+// OK. Its body is text unless the caller hands the program's own fixed markup through `markup`,
+// in which every outside text is escaped.
 
 export const MODAL_FOCUS_DELAY_MS = 50;
 
@@ -9,25 +10,47 @@ export interface ModalExtra {
   callback: () => void;
 }
 
-let okAction: (() => void) | null = null;
-let extraAction: (() => void) | null = null;
+const MARKUP = Symbol('modal markup');
+
+/** The program's own markup for the dialog's body (outside text inside it escaped by the caller). */
+export interface ModalMarkup {
+  readonly [MARKUP]: string;
+}
+
+export function markup(html: string): ModalMarkup {
+  return { [MARKUP]: String(html ?? '') };
+}
+
+function isMarkup(v: unknown): v is ModalMarkup {
+  return !!v && typeof v === 'object' && MARKUP in (v as object);
+}
+
+/** The OK and extra callbacks of the dialog now shown. */
+export const modalState = {
+  _zqModalCallback: null as (() => void) | null,
+  _zqModalExtraCallback: null as (() => void) | null,
+};
 
 const $ = (id: string) => document.getElementById(id);
 
 export function zqShowModal(
   title: string,
-  bodyHtml: string,
+  body: string | ModalMarkup | Node,
   onOk?: (() => void) | null,
   okLabel?: string,
   okClass?: string,
   extra?: ModalExtra | null,
 ): void {
-  okAction = typeof onOk === 'function' ? onOk : null;
-  extraAction = extra && typeof extra.callback === 'function' ? extra.callback : null;
+  modalState._zqModalCallback = typeof onOk === 'function' ? onOk : null;
+  modalState._zqModalExtraCallback = extra && typeof extra.callback === 'function' ? extra.callback : null;
   const t = $('zq-modal-title');
   if (t) t.textContent = String(title ?? '');
   const b = $('zq-modal-body');
-  if (b) b.innerHTML = bodyHtml ?? '';
+  if (b) {
+    if (isMarkup(body)) b.innerHTML = body[MARKUP];
+    else if (typeof Node !== 'undefined' && body instanceof Node) b.replaceChildren(body);
+    else b.textContent = String(body ?? '');
+  }
   const ok = $('zq-modal-ok') as HTMLButtonElement | null;
   if (ok) {
     ok.className = okClass || 'btn primary';
@@ -59,31 +82,41 @@ export function zqShowModal(
 export function zqModalCancel(): void {
   const ov = $('zq-modal-overlay');
   if (ov) ov.hidden = true;
-  okAction = null;
+  modalState._zqModalCallback = null;
 }
 
+/** Runs the callback, then closes; a callback that throws leaves the dialog open with its callbacks. */
 export function zqModalOK(): void {
-  const a = okAction;
-  try {
-    if (a) a();
-  } finally {
-    zqModalCancel();
-  }
+  const a = modalState._zqModalCallback;
+  if (a) a();
+  zqModalCancel();
 }
 
 export function zqModalExtra(): void {
-  const a = extraAction;
-  extraAction = null;
-  try {
-    if (a) a();
-  } finally {
-    zqModalCancel();
-  }
+  const a = modalState._zqModalExtraCallback;
+  if (a) a();
+  zqModalCancel();
 }
 
 export function isModalShown(): boolean {
   const ov = $('zq-modal-overlay');
   return !!ov && !ov.hidden;
+}
+
+/** The keys while the dialog is shown: Escape cancels, Enter is OK while OK is enabled. */
+export function onModalKey(e: KeyboardEvent): void {
+  if (!isModalShown()) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    zqModalCancel();
+  } else if (e.key === 'Enter') {
+    // A multi-line field keeps its Enter.
+    if ((e.target as HTMLElement | null)?.tagName === 'TEXTAREA') return;
+    const ok = $('zq-modal-ok') as HTMLButtonElement | null;
+    if (!ok || ok.disabled) return;
+    e.preventDefault();
+    zqModalOK();
+  }
 }
 
 /** Wires the dialog's buttons, keys and backdrop; once, when the page loads. */
@@ -95,16 +128,5 @@ export function initModal(): void {
   ov?.addEventListener('click', (e) => {
     if (e.target === ov) zqModalCancel();
   });
-  document.addEventListener('keydown', (e) => {
-    if (!isModalShown()) return;
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      zqModalCancel();
-    } else if (e.key === 'Enter') {
-      // A multi-line field keeps its Enter.
-      if ((e.target as HTMLElement | null)?.tagName === 'TEXTAREA') return;
-      e.preventDefault();
-      zqModalOK();
-    }
-  });
+  document.addEventListener('keydown', onModalKey);
 }

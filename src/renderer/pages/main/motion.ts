@@ -7,7 +7,7 @@ import { escapeHtml } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { rigGeometryProblem, swapGeometryEdges } from './geometry';
 import { addLog, askShown, noteOwnFrame } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { buildConfig } from './motionConfig';
 import { readStoredSafety } from './safetyState';
 import { _syncRigGeomLock } from './rigModel';
@@ -173,9 +173,9 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
       addLog('warn', `Zezada not started yet — rig geometry: ${again.text}.`);
       zqShowModal(
         'Rig geometry looks wrong',
-        `<p>In Settings → Geometry ${escapeHtml(again.text)}. That cannot be measured on a rig, and it is how geometry stored by older releases looks.</p>` +
+        markup(`<p>In Settings → Geometry ${escapeHtml(again.text)}. That cannot be measured on a rig, and it is how geometry stored by older releases looks.</p>` +
           '<p>With it the platform model is upside-down, and axes come out wrong or reversed.</p>' +
-          '<p><b>Fix it</b> swaps short and long and stays stopped. If an actuator assignment or Invert ticks were changed to make the old geometry work, set them back, and try every axis in Manual mode first.</p>',
+          '<p><b>Fix it</b> swaps short and long and stays stopped. If an actuator assignment or Invert ticks were changed to make the old geometry work, set them back, and try every axis in Manual mode first.</p>'),
         () => void swapGeometryEdges(),
         'Fix it (stay stopped)',
         'btn primary',

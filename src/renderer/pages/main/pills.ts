@@ -3,7 +3,7 @@
 // text and, on a click, in the shared dialog).
 import { escapeHtml } from '../../shared/dom';
 import { offers, subscribe } from '../../shared/bridge';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 
 export const PORT_HELD_TITLE = 'Telemetry port held';
 export const HELD_PREFIX = 'Zezada held — ';
@@ -33,7 +33,7 @@ export function _portHeldUpdate(rep: unknown): void {
 /** The pill's click: the held text in the shared dialog, as plain text. */
 export function showPortHeld(): void {
   if (portHeldText === null) return;
-  zqShowModal(PORT_HELD_TITLE, `<p>${escapeHtml(portHeldText)}</p>`, null, 'Close');
+  zqShowModal(PORT_HELD_TITLE, markup(`<p>${escapeHtml(portHeldText)}</p>`), null, 'Close');
   const cancel = $('zq-modal-cancel');
   if (cancel) cancel.hidden = true;
 }

@@ -6,7 +6,7 @@ import { addLog } from './logs';
 import { library, loadProfile, profileDataNow, safetyForSave } from './profileLibrary';
 import { NAME_BOX, renderProfileList } from './profileList';
 import { page } from './state';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { readGeometry } from './rigSettings';
 import { callIfDefined } from '../../shared/pageFns';
 import type { Profile } from '../../../shared/page/profileRecord';
@@ -67,7 +67,7 @@ export function _pbApplyTune(msg: unknown): boolean {
     if (asking === rec) return false;
     asking = rec;
     const esc = (t: string) => t.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-    zqShowModal(OTHER_RIG_TEXT.title, `<p>${esc(OTHER_RIG_TEXT.body)}</p><p><b>${esc(rec)}</b></p>`, () => {
+    zqShowModal(OTHER_RIG_TEXT.title, markup(`<p>${esc(OTHER_RIG_TEXT.body)}</p><p><b>${esc(rec)}</b></p>`), () => {
       asking = null;
       allowed.add(rec);
       _pbApplyTune(msg);
@@ -83,7 +83,7 @@ export function _pbApplyTune(msg: unknown): boolean {
   _pbLoadData(data, `Playback: ${label}`, typeof m.gameId === 'string' ? m.gameId : 'playback');
   library.loadedProfileId = null;
   renderProfileList();
-  callIfDefined('refreshExportButton');
+  callIfDefined('syncExportButtonLabel');
   addLog('info', `Media Player: the recording's tune is on - ${label}. Yours comes back after.`);
   return true;
 }
@@ -100,7 +100,7 @@ export function _pbRestoreTune(): boolean {
   const box = nameBox();
   if (box) box.value = s.name;
   renderProfileList();
-  callIfDefined('refreshExportButton');
+  callIfDefined('syncExportButtonLabel');
   addLog('info', 'Media Player: your tune is back');
   return true;
 }

@@ -10,6 +10,7 @@ import { holdSecondsOf, fieldNumber, SAFETY_ROT_DEFAULT, SAFETY_TRANS_DEFAULT } 
 import { library } from './profileLibrary';
 import { readGeometry } from './rigSettings';
 import { appVersionString, page } from './state';
+import { _pulseKHzFor } from './controllerSettings';
 
 type Rec = Record<string, any>;
 
@@ -64,8 +65,7 @@ export function _rigNow(): RigSnapshot {
   const controller = ctrlType() || 'vedado4dav';
   const baud = controlNumber('baud-rate') ?? BAUD_DEFAULT;
   const sendTickMs = _rigEffectiveTickMs(controller, baud, controlNumber('send-target') ?? SEND_TARGET_DEFAULT_MS);
-  const pulse = controlNumber('pulse-khz');
-  const pulseKHz = controller === 'thanos' ? 200 : controller === 'vedado4dav' && (pulse === 250 || pulse === 550) ? pulse : null;
+  const pulseKHz = _pulseKHzFor(controller);
   return { controller, baud, sendTickMs, rateHz: Math.round((1000 / sendTickMs) * 10) / 10, pulseKHz };
 }
 
@@ -137,16 +137,6 @@ export function downloadText(fileName: string, text: string): void {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10000);
-}
-
-/** The label of the export button: one profile when one of the library is loaded. */
-export function exportButtonLabel(): string {
-  return library.savedProfiles.some((p) => sameId(p.id, library.loadedProfileId)) ? 'Export' : 'Export All';
-}
-
-export function refreshExportButton(): void {
-  const b = document.getElementById('btn-profile-export');
-  if (b) b.textContent = exportButtonLabel();
 }
 
 /** The Profile tab's export: the loaded profile, or every saved profile. */

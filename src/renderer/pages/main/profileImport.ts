@@ -12,12 +12,13 @@ import { needsNewer, stampData } from '../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, cleanShownName, idText, sanitizeCarName, UNTAGGED_ID, type Profile } from '../../../shared/page/profileRecord';
 import { AXES, completeTune, DOF_LIMIT_DEFAULTS, isRecord, MIX_KEYS, mixGainOf } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
-import { isModalShown, zqShowModal } from './modal';
+import { isModalShown, markup, zqShowModal } from './modal';
 import { fileSaveProfile } from './profileFiles';
 import { _beltOntoGame, library } from './profileLibrary';
 import { _beltSmoothConvert, _beltSplitConvert, _signConvert } from './profilePasses';
 import { SOURCES, sourceById, type SourceRow } from './sources';
 import { appVersionString, page } from './state';
+import { _pulseKHzFor } from './controllerSettings';
 
 type Rec = Record<string, any>;
 export type ImportKind = 'cue-config' | 'effects-profile' | 'zq' | 'community';
@@ -72,6 +73,11 @@ function cueConfigOf(v: unknown): Rec | null {
   return isRecord(o) && isRecord(o.Primary) && isRecord(o.Primary.tuning) ? o : null;
 }
 
+/** A cue-config file: its cue_config, else data, else profile member, else itself holds Primary.tuning. */
+export function _isCueConfig(v: unknown): boolean {
+  return cueConfigOf(v) !== null;
+}
+
 export function detectImportKind(v: unknown): ImportKind | null {
   if (cueConfigOf(v)) return 'cue-config';
   if (isRecord(v) && Array.isArray(v.Effects) && isRecord(v.ProfileSettings)) return 'effects-profile';
@@ -121,7 +127,7 @@ export interface RigSnapshot {
 export function rigSnapshotNow(): RigSnapshot {
   const type = (document.getElementById('ctrl-type') as HTMLSelectElement | null)?.value ?? '';
   const ms = Number((page as Rec)._sendTargetMs ?? (page as Rec).sendTargetMs ?? 2);
-  return { controller: CONTROLLER_NAMES[type] ?? (type || 'unknown'), pulseKHz: page.m4sPulseKHz ?? null, rateHz: Math.round(1000 / (ms > 0 ? ms : 2)) };
+  return { controller: CONTROLLER_NAMES[type] ?? (type || 'unknown'), pulseKHz: _pulseKHzFor(type), rateHz: Math.round(1000 / (ms > 0 ? ms : 2)) };
 }
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -162,6 +168,53 @@ export function rigAdaptRecord(origin: Rec | null, rig: RigSnapshot): Rec {
   };
 }
 
+// ---- the option dialogs' "Advanced" rows
+
+/** An import option hook: its rows of the dialog's Advanced section, and the options it adds. */
+export interface ImportHook {
+  html(kind: ImportKind, ctx: ImportContext): string;
+  collect(kind: ImportKind, ctx: ImportContext, options: ImportOptions): void;
+}
+
+/** The rig comparison: how the origin rig of the file differs from this one. */
+export const _rigImportHook: ImportHook = Object.freeze({
+  html(kind: ImportKind, ctx: ImportContext): string {
+    return `<p class="hint">${escapeHtml(_rigDifferences(originOf(kind, ctx), rigSnapshotNow()))}</p>`;
+  },
+  collect(kind: ImportKind, ctx: ImportContext, options: ImportOptions): void {
+    options.rigAdapt = rigAdaptRecord(originOf(kind, ctx), rigSnapshotNow());
+  },
+});
+
+export const importAdvancedHooks: ImportHook[] = [_rigImportHook];
+
+// The log line takes the message as text, so it is not escaped.
+const hookError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function hookRows(kind: ImportKind, ctx: ImportContext): string {
+  let rows = '';
+  for (const h of importAdvancedHooks) {
+    try {
+      rows += h.html(kind, ctx);
+    } catch (e) {
+      addLog('warn', 'Import option hook failed: ' + hookError(e));
+    }
+  }
+  return rows;
+}
+
+/** Every hook adds its fields to the options, in list order; a failing hook is passed over. */
+export function _importCollect(kind: ImportKind, ctx: ImportContext, options: ImportOptions): ImportOptions {
+  for (const h of importAdvancedHooks) {
+    try {
+      h.collect(kind, ctx, options);
+    } catch (e) {
+      addLog('warn', 'Import option hook failed: ' + hookError(e));
+    }
+  }
+  return options;
+}
+
 // ---- the option dialogs
 
 function destinationSelect(id: string, preset: string): string {
@@ -180,10 +233,8 @@ const offered = (id: unknown): id is string => typeof id === 'string' && destina
 
 /** Opens the kind's option dialog; the OK action receives the options. */
 export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: (o: ImportOptions) => void): void {
-  const origin = originOf(kind, ctx);
-  const rig = rigSnapshotNow();
-  const rigRow = `<p class="hint">${escapeHtml(_rigDifferences(origin, rig))}</p>`;
-  const withRig = (o: ImportOptions): ImportOptions => ({ ...o, rigAdapt: rigAdaptRecord(origin, rig) });
+  const rigRow = hookRows(kind, ctx);
+  const withRig = (o: ImportOptions): ImportOptions => _importCollect(kind, ctx, { ...o });
   const val = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   if (kind === 'zq') {
     const list = ctx.profiles ?? [];
@@ -211,7 +262,7 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
     };
     zqShowModal(
       many ? 'Import from batch' : 'Import profile',
-      body,
+      markup(body),
       () => onOk(collect()),
       'Import',
       'btn primary',
@@ -233,11 +284,11 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
     const preset = offered('assetto-corsa') ? 'assetto-corsa' : firstDestination();
     zqShowModal(
       'Import cue-config profile',
-      `<p><b>${escapeHtml(ctx.fileName)}</b> — a cue-config profile · ${on}${on === 1 ? ' axis' : ' axes'} on${travel}</p>` +
+      markup(`<p><b>${escapeHtml(ctx.fileName)}</b> — a cue-config profile · ${on}${on === 1 ? ' axis' : ' axes'} on${travel}</p>` +
         `<label>Convert for source ${destinationSelect('import-dest', preset)}</label>` +
         "<p class=\"hint\">The source program keeps one profile per game folder; the file does not say which. Pick the game it was tuned for — ZQ's gains depend on that game's telemetry scale.</p>" +
         advanced(`<label>Source poses per second <input type="number" id="import-rate" min="50" max="2000" step="1" value="403"> /s</label>` + rigRow) +
-        '<p class="hint">ZQ fits its own filters, gains, tilt mixes, output limits and the slip-angle cue to reproduce what this profile commands on the platform, then saves a new profile into the source. Nothing is loaded. About 10 to 20 seconds.</p>',
+        '<p class="hint">ZQ fits its own filters, gains, tilt mixes, output limits and the slip-angle cue to reproduce what this profile commands on the platform, then saves a new profile into the source. Nothing is loaded. About 10 to 20 seconds.</p>'),
       () => {
         const r = Number(val('import-rate'));
         onOk(withRig({ gameId: val('import-dest'), posesPerS: r >= 50 && r <= 2000 ? r : 403 }));
@@ -253,10 +304,10 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
   const on = (Array.isArray(p.Effects) ? p.Effects : []).filter((e: Rec) => isRecord(e) && POSE_EFFECTS.includes(e.Type ?? e.Name ?? e.$type) && isRecord(e.Settings) && e.Settings.IsEnabled === true).length;
   zqShowModal(
     'Import effects profile',
-    `<p><b>${escapeHtml(ctx.fileName)}</b> — effects profile <em>${escapeHtml(p.Name ?? '')}</em>${code ? ` for <b>${escapeHtml(code)}</b>` : ''} · ${on}${on === 1 ? ' motion effect' : ' motion effects'} on</p>` +
+    markup(`<p><b>${escapeHtml(ctx.fileName)}</b> — effects profile <em>${escapeHtml(p.Name ?? '')}</em>${code ? ` for <b>${escapeHtml(code)}</b>` : ''} · ${on}${on === 1 ? ' motion effect' : ' motion effects'} on</p>` +
       `<label>Convert for source ${destinationSelect('import-dest', preset)}</label>` +
       advanced(`<label>Source motion tick <input type="number" id="import-tick" min="100" max="2000" step="1" value="380"> Hz</label>` + rigRow) +
-      '<p class="hint">ZQ converts it with the formulas measured against the source program itself, for True geometry, then saves a new profile into the source. Nothing is loaded. Try it at low master gain first.</p>',
+      '<p class="hint">ZQ converts it with the formulas measured against the source program itself, for True geometry, then saves a new profile into the source. Nothing is loaded. Try it at low master gain first.</p>'),
     () => {
       const t = Number(val('import-tick'));
       onOk(withRig({ gameId: val('import-dest'), tickHz: t >= 100 && t <= 2000 ? t : 380, referenceId: null }));
@@ -282,12 +333,32 @@ const CONVERTERS = Object.freeze({
 } as const);
 const busy = { 'effects-profile': false, 'cue-config': false };
 
-/** Tune-record defaults a converted profile gets. */
-function convertedDefaults(data: Rec): void {
+/** A converted profile's engine vibration: off when it has none, on the banded synthesis. */
+export function _newProfileEngine(data: unknown): void {
+  if (!isRecord(data)) return;
+  if (!isRecord(data.engineVib)) data.engineVib = { enabled: false };
+  if (data.engineVib.synthMode === undefined) data.engineVib.synthMode = 'banded';
+}
+
+/** A converted profile's belt: off at rest when it has none; its directions follow the game's. */
+export function _newProfileBelt(data: unknown): void {
+  if (!isRecord(data)) return;
   if (!isRecord(data.belt)) data.belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false, invert: false };
   _beltOntoGame(data);
-  if (!isRecord(data.engineVib)) data.engineVib = { enabled: false };
-  else if (data.engineVib.synthMode === undefined) data.engineVib.synthMode = 'banded';
+}
+
+/** How an axis of the conversion report was converted. */
+export function _importHow(axis: unknown): string {
+  if (!isRecord(axis)) return '—';
+  if (num(axis.fitPct)) return `fit ${axis.fitPct}%`;
+  if (axis.formula === true) return 'formula';
+  return '—';
+}
+
+/** Tune-record defaults a converted profile gets. */
+function convertedDefaults(data: Rec): void {
+  _newProfileBelt(data);
+  _newProfileEngine(data);
   for (const k of MIX_KEYS) {
     if (!isRecord(data[k])) continue;
     Object.assign(data[k], { simple: true, ownSmoothing: true, slewEnabled: false });
@@ -441,15 +512,19 @@ export async function saveImportedProfiles(list: Profile[], o: ImportOptions): P
 
 // ---- the whole import
 
+export const _EFFECTS_PROGRESS_TITLE = 'Converting effects profile';
+export const _CUECFG_PROGRESS_TITLE = 'Converting cue-config profile';
+
+/** A result replaces an open dialog only when that is a conversion's progress note. */
 function showResult(title: string, body: string): void {
   if (isModalShown()) {
     const t = document.getElementById('zq-modal-title')?.textContent ?? '';
-    if (!/^Converting /.test(t)) {
+    if (t !== _EFFECTS_PROGRESS_TITLE && t !== _CUECFG_PROGRESS_TITLE) {
       addLog('info', title + ' (result not shown over the open dialog)');
       return;
     }
   }
-  zqShowModal(title, body);
+  zqShowModal(title, markup(body));
 }
 export { showResult as _importShowResult };
 
@@ -598,7 +673,7 @@ export function importCommunityProfile(answer: Rec | null | undefined, opts?: Re
   const unknown = known ? '' : `<p class="warn">Tuned for "${escapeHtml(doc.gameName || doc.gameId || '')}", which this build does not know - pick the source it should go to.</p>`;
   zqShowModal(
     restore ? 'Restore my cloud profile' : 'Download community profile',
-    head +
+    markup(head +
       `<label>${escapeHtml(label)} <input type="text" id="import-local-name" placeholder="${escapeHtml('Original: ' + docName)}" value="${restore ? escapeHtml(docName) : ''}"></label>` +
       '<p class="hint" id="import-name-hint"></p>' +
       `<label>Save into source ${destinationSelect('import-dest', preset)}</label>` +
@@ -608,7 +683,7 @@ export function importCommunityProfile(answer: Rec | null | undefined, opts?: Re
         restore
           ? 'Saved as a new profile on this PC, linked to the online one (Update shared puts changes back); nothing is loaded.'
           : 'Saved as a new profile under your name for it; nothing is loaded. It remembers where it came from, so sharing it again credits the original.'
-      }</p>`,
+      }</p>`),
     () => {
       const o: ImportOptions = {
         gameId: (document.getElementById('import-dest') as HTMLSelectElement | null)?.value ?? preset,

@@ -8,8 +8,9 @@ import { convertLiveScale, needsNewer, versionOf } from '../../../shared/page/pr
 import { AUTOTUNE_ID, sameId, sanitizeCarName, type Profile } from '../../../shared/page/profileRecord';
 import { completeTune, isRecord } from '../../../shared/page/tuneModel';
 import { addDebug, addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { fieldNumber, holdSecondsOf, SAFETY_ROT_DEFAULT, SAFETY_TRANS_DEFAULT } from './motionConfig';
+import { _sfHoldDefault, _sfTransDefault } from './safetyCard';
 import { _profileGameId, _stampProfileData, fileLoadProfiles, fileSaveProfile, type FileAnswer } from './profileFiles';
 import { _airFiltersNoticeShow, _beltSmoothConvert, _beltSplitConvert, _convertedWhat, _profileSignReview, _scaleRowWords, runStoredPasses } from './profilePasses';
 import { sourceById } from './sources';
@@ -170,8 +171,8 @@ export function _profileNeedsNewer(p: Profile): boolean {
     library.needsNewerSaid.add(key);
     zqShowModal(
       'Needs a later version',
-      `<p>${escapeHtml(`"${name}" needs ZO Zirozu ${needed} or later. It was saved by ${saved}, and its settings mean something else in this version (${running}), so it is not loaded and the rig keeps the tune it has.`)}</p>` +
-        '<p>Update ZO Zirozu to load it: Settings, Updates.</p>',
+      markup(`<p>${escapeHtml(`"${name}" needs ZO Zirozu ${needed} or later. It was saved by ${saved}, and its settings mean something else in this version (${running}), so it is not loaded and the rig keeps the tune it has.`)}</p>` +
+        '<p>Update ZO Zirozu to load it: Settings, Updates.</p>'),
     );
   }
   return true;
@@ -243,10 +244,14 @@ export function loadProfile(p: Profile): boolean {
   }
   if (t.rigType === 'rotary') addLog('warn', 'This profile asks for the Rotary rig type; Position Mode is disabled in this build — staying on Linear.');
   for (const k of SAFETY_FLAGS) if (typeof t[k] === 'boolean') page[k] = t[k];
+  // A profile that stores no limit or no hold takes its source's starting values.
+  const sfSource = (typeof p.gameId === 'string' && p.gameId) || page.selectedGame?.id || '';
+  const sfDefault: Partial<Record<(typeof SAFETY_FIELDS)[number][0], number>> = { safetyTransVal: _sfTransDefault(sfSource), safetyHoldS: _sfHoldDefault(sfSource) };
   for (const [k, id] of SAFETY_FIELDS) {
     const v = t[k];
     const box = document.getElementById(id) as HTMLInputElement | null;
     if (box && typeof v === 'number' && Number.isFinite(v)) box.value = String(v);
+    else if (box && sfDefault[k] !== undefined) box.value = String(sfDefault[k]);
     delete t[k];
   }
   for (const k of SAFETY_FLAGS) delete t[k];
@@ -271,7 +276,7 @@ export function loadProfile(p: Profile): boolean {
   callIfDefined('refreshPauseUI');
   callIfDefined('refreshMotionCueUI');
   callIfDefined('refreshSurgeBiasUI');
-  callIfDefined('refreshExportButton');
+  callIfDefined('syncExportButtonLabel');
   callIfDefined('_rdNativeFollowSource');
   callIfDefined('refreshRoadDetailUI');
   callIfDefined('refreshEngineVibUI');

@@ -9,7 +9,7 @@ import { describe as describeVersion } from '../../../shared/page/profileSigns';
 import { idText, sameId, sanitizeCarName, type Profile } from '../../../shared/page/profileRecord';
 import { isRecord } from '../../../shared/page/tuneModel';
 import { addDebug, addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import {
   _clearDefaultsOf,
   _unpinVehicles,
@@ -87,9 +87,7 @@ export function buildProfileLibrary(): void {
   name.value = 'My Profile';
   const quick = el('select');
   quick.id = QUICK_ID;
-  quick.addEventListener('change', () => {
-    if (quick.value) loadProfileById(quick.value);
-  });
+  quick.addEventListener('change', () => callIfDefined('quickLoadProfile', quick.value));
   const auto = el('label', 'tick');
   auto.title = 'Auto-load matching profile when game/car changes';
   const chk = el('input');
@@ -277,7 +275,7 @@ export async function saveProfile(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     zqShowModal(
       'Profile already exists',
-      `<p>A profile named <b>${escapeHtml(name)}</b> already exists for this game source.</p><p>Overwrite it with current settings?</p>`,
+      markup(`<p>A profile named <b>${escapeHtml(name)}</b> already exists for this game source.</p><p>Overwrite it with current settings?</p>`),
       () => void overwriteProfile(same).then(resolve),
       'Overwrite',
     );
@@ -363,7 +361,7 @@ export function deleteLoadedProfile(): void {
     addLog('warn', 'Load a profile first to delete it.');
     return;
   }
-  zqShowModal('Delete profile', `<p>Delete <b>${escapeHtml(p.name)}</b>? This cannot be undone.</p>`, () => void deleteProfile(p.id), 'Delete', 'btn danger');
+  zqShowModal('Delete profile', markup(`<p>Delete <b>${escapeHtml(p.name)}</b>? This cannot be undone.</p>`), () => void deleteProfile(p.id), 'Delete', 'btn danger');
 }
 
 export async function renameProfile(id: unknown, newName: string): Promise<boolean> {
@@ -392,7 +390,7 @@ export function renameLoadedProfile(): void {
   }
   zqShowModal(
     'Rename profile',
-    `<input type="text" id="profile-rename-box" placeholder="Profile name…" value="${escapeHtml(p.name)}">`,
+    markup(`<input type="text" id="profile-rename-box" placeholder="Profile name…" value="${escapeHtml(p.name)}">`),
     () => void renameProfile(p.id, (document.getElementById('profile-rename-box') as HTMLInputElement | null)?.value ?? ''),
   );
 }
@@ -435,9 +433,9 @@ export function copyLoadedProfileToSource(): void {
     .join('');
   zqShowModal(
     `Copy "${p.name}" to source`,
-    '<p>Choose a destination source and give the copy a new name. The copy is fully independent — changes to it will not affect the original.</p>' +
+    markup('<p>Choose a destination source and give the copy a new name. The copy is fully independent — changes to it will not affect the original.</p>' +
       `<label>Copy to source <select id="profile-copy-src">${opts}</select></label>` +
-      `<label>Name for the copy <input type="text" id="profile-copy-name" placeholder="New profile name…" value="${escapeHtml(p.name + ' (copy)')}"></label>`,
+      `<label>Name for the copy <input type="text" id="profile-copy-name" placeholder="New profile name…" value="${escapeHtml(p.name + ' (copy)')}"></label>`),
     () => {
       const target = (document.getElementById('profile-copy-src') as HTMLSelectElement | null)?.value ?? '';
       if (!target) return;

@@ -10,7 +10,7 @@ import * as Signs from '../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, sameId, type Profile } from '../../../shared/page/profileRecord';
 import { _airChainsUntouched, _dataWithTiltsAsLoaded, isRecord } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
-import { isModalShown, zqShowModal } from './modal';
+import { isModalShown, markup, zqShowModal } from './modal';
 import { _profileGameId, _stampProfileData, fileSaveProfile } from './profileFiles';
 import { library } from './profileState';
 import { sourceById } from './sources';
@@ -394,10 +394,10 @@ export function _profileSignReview(p: Profile | null | undefined): boolean {
   const id = String(p.id);
   zqShowModal(
     'Direction changed',
-    `<p>With Invert off, ${cues.join('; and ')} — the textbook cues.</p>` +
+    markup(`<p>With Invert off, ${cues.join('; and ')} — the textbook cues.</p>` +
       `<p><b>${escapeHtml(p.name)}</b> was made before that, and converted so it still moves exactly as before: ${off}.</p>` +
       `<p><b>Update and save</b> sets it to the new direction: Invert off on ${escapeHtml([...axes, ...mixNames].join(', '))} (ground and air). <b>Keep as before</b> leaves it as it is. Cancel asks again next time it loads.</p>` +
-      '<p><small>Try it at low master gain after a change of direction.</small></p>',
+      '<p><small>Try it at low master gain after a change of direction.</small></p>'),
     () => _profileSignDecide(id, 'update'),
     'Update and save',
     'btn primary',

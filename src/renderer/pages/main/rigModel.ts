@@ -7,7 +7,7 @@ import { callIfDefined, pageFn } from '../../shared/pageFns';
 import { getStored, mergeRecord } from '../../shared/store';
 import { geomChanged, _persistRigSettings } from './geometry';
 import { addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { _dofGainMax as dofGainMax } from '../../../shared/page/controlScales';
 import { readGeometry, RIG_SETTINGS_KEY, type RigGeometry } from './rigSettings';
 import { appVersionString, page, type Tune } from './state';
@@ -267,9 +267,9 @@ export async function onRigModelChange(): Promise<void> {
     .join('');
   zqShowModal(
     "Use the Orvanto's measurements?",
-    '<p>The geometry boxes change, and the IK uses the new numbers from the next motion start:</p>' +
+    markup('<p>The geometry boxes change, and the IK uses the new numbers from the next motion start:</p>' +
       `<ul>${items}</ul>` +
-      '<p>Only for a ZO Zirozu Orvanto. Your current values are kept: choosing Custom rig brings them back. Check every axis in Manual mode afterwards.</p>',
+      '<p>Only for a ZO Zirozu Orvanto. Your current values are kept: choosing Custom rig brings them back. Check every axis in Manual mode afterwards.</p>'),
     () => {
       if (sel) sel.value = 'zqm-orvanto';
       void applyPreset(before, differ);

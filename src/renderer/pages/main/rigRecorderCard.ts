@@ -8,7 +8,7 @@ import { definePageFns } from '../../shared/pageFns';
 import { remoteAppUrl } from '../../../shared/page/cloudAddress';
 import { card, hint } from './cardKit';
 import { addDebug, addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { qrSvg } from './netCard';
 import { grid, onGainSlider } from './dofGrid';
 import { _dofGainMax, zqGainShown } from './tuneScales';
@@ -265,7 +265,7 @@ export function rigRecApplyProposals(): void {
   for (const l of lines) body.append(el('div', 'mono', l));
   zqShowModal(
     RIG_CARD_TEXT.matchTitle,
-    body.innerHTML,
+    markup(body.innerHTML),
     () => {
       // Worked out again from the gains of this moment, and applied as the grid's own edit.
       const now = shownGains().gains;

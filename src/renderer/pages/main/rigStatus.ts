@@ -12,7 +12,7 @@ import { page } from './state';
 import { kindHas } from '../../../shared/page/controllerKinds';
 
 export { CTRL_CMDS, OFFLINE_REPLY_MS, ctrlCmd, m4sHome, type CtrlCmd } from './rigCommands';
-export { RIG_GROUP_CLASS, legacyClass, rigStatusFromVal } from './rigWords';
+export { RIG_GROUP_CLASS, RIG_STATUS_MAP, legacyClass, rigStatusFromVal } from './rigWords';
 
 export const GAIN_LOG_MS = 400;
 

@@ -4,7 +4,7 @@
 import { el, escapeHtml } from '../../shared/dom';
 import { SWEEP, SWEEP_AXES, sweepSettings } from '../../../shared/page/sweepPlan';
 import { addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { selectSourceById } from './selectGame';
 import { startMotion } from './motion';
 import { page } from './state';
@@ -47,7 +47,7 @@ export function sweepConfirmText(cfg: unknown): string {
 
 export function rigSweepConfirm(onOk: () => void): void {
   const body = '<p>' + escapeHtml(sweepConfirmText(rigSweepConfig())) + '</p><p class="warn-line">' + escapeHtml(SWEEP_TEXTS.warn) + '</p>';
-  zqShowModal(SWEEP_TEXTS.title, body, onOk, SWEEP_TEXTS.ok, 'btn primary');
+  zqShowModal(SWEEP_TEXTS.title, markup(body), onOk, SWEEP_TEXTS.ok, 'btn primary');
 }
 
 export function rigRecSweepStart(): void {

@@ -3,14 +3,13 @@
 // `setSafety` (which clamps and stores it); switching protection off asks first and is logged.
 import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
+import { callIfDefined } from '../../shared/pageFns';
 import { card, hint, numberBox, row, setGroupActive, switchControl } from './cardKit';
 import { addDebug, addLog } from './logs';
-import { holdSecondsOf } from './motionConfig';
-import { zqShowModal } from './modal';
+import { holdSecondsOf, SAFETY_ROT_DEFAULT, SAFETY_TRANS_DEFAULT } from './motionConfig';
+import { markup, zqShowModal } from './modal';
 import { page } from './state';
 
-export const SF_TRANS_EMPTY = 3.0;
-export const SF_ROT_EMPTY = 2000;
 export const SF_LOG_MS = 300;
 export const SF_TRANS_DEFAULTS: Readonly<Record<string, number>> = Object.freeze({ dcs: 9, msfs2024: 4 });
 export const SF_HOLD_DEFAULTS: Readonly<Record<string, number>> = Object.freeze({ 'ac-rally': 3 });
@@ -36,7 +35,7 @@ export const SF_TEXT = Object.freeze({
 });
 
 export function _sfTransDefault(id: string): number {
-  return SF_TRANS_DEFAULTS[id] ?? SF_TRANS_EMPTY;
+  return SF_TRANS_DEFAULTS[id] ?? SAFETY_TRANS_DEFAULT;
 }
 
 export function _sfHoldDefault(id: string): number {
@@ -62,12 +61,13 @@ let logTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Sends the card's values to the main process (which clamps and stores them); one debug line per burst. */
 export function pushSafetyUpdate(): Record<string, unknown> {
-  const trans = boxNumber('sf-trans', SF_TRANS_EMPTY);
-  const rot = boxNumber('sf-rot', SF_ROT_EMPTY);
+  const trans = boxNumber('sf-trans', SAFETY_TRANS_DEFAULT);
+  const rot = boxNumber('sf-rot', SAFETY_ROT_DEFAULT);
   const hold = _sfHoldS();
   page.safetyTrans = trans;
   page.safetyRot = rot;
   page.safetyHoldS = hold;
+  callIfDefined('_noteTuneEdit');
   const msg = {
     enabled: page.safetyFilterEnabled,
     trans,
@@ -152,7 +152,7 @@ function userToggle(isOn: () => boolean, toggle: () => void, what: string, quest
   refreshSafetyUI();
   zqShowModal(
     SF_TEXT.confirmTitle,
-    `<p>${question}</p>`,
+    markup(`<p>${question}</p>`),
     () => {
       if (!isOn()) return;
       toggle();
@@ -166,7 +166,7 @@ function userToggle(isOn: () => boolean, toggle: () => void, what: string, quest
 /** Selecting a source for which no profile loads: its translational threshold and hold time. */
 export function applySafetySourceDefaults(id: string): void {
   if (!input('sf-trans')) return;
-  setSafetyBoxes(_sfTransDefault(id), boxNumber('sf-rot', SF_ROT_EMPTY), _sfHoldDefault(id));
+  setSafetyBoxes(_sfTransDefault(id), boxNumber('sf-rot', SAFETY_ROT_DEFAULT), _sfHoldDefault(id));
   pushSafetyUpdate();
 }
 

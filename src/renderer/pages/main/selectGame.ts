@@ -14,7 +14,6 @@ import { page } from './state';
 import { zqGainDivFor } from './tuneScales';
 import { setMotionState } from './motion';
 import { sourceById } from './sources';
-import { escapeHtml } from '../../shared/dom';
 
 export const STOP_FIRST_TITLE = 'Stop motion first';
 export const STOP_FIRST_FADING = 'Zezada is still fading out — wait for it to finish, then change source.';
@@ -30,7 +29,7 @@ export function selectGame(row: GameRow, tile?: HTMLElement | null): void {
   if (page.motionRunning || page.motionStopping) {
     const text = page.motionStopping ? STOP_FIRST_FADING : STOP_FIRST_RUNNING;
     addLog('warn', text);
-    zqShowModal(STOP_FIRST_TITLE, escapeHtml(text));
+    zqShowModal(STOP_FIRST_TITLE, text);
     return;
   }
   for (const t of Array.from(document.querySelectorAll('#game-grid .game-tile.active'))) t.classList.remove('active');

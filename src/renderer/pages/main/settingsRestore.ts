@@ -195,6 +195,9 @@ export async function loadAllSettings(): Promise<void> {
     page.softGain = softGainOf(soft.value);
     showSoftGain();
   }
+  // This PC's wind record before any profile load, which only fills it on a PC that has none.
+  callIfDefined('_windRestoreGlobal');
+  callIfDefined('_windRangeUi');
   await restoreSafety();
   const gain = await readSetting('globalGain');
   const g = gain.ok && gain.value !== undefined && gain.value !== null ? Number(gain.value) : 100;

@@ -6,7 +6,7 @@ import { byId, el } from '../../shared/dom';
 import { callIfDefined, isDefined } from '../../shared/pageFns';
 import { card, hint, row, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { page } from './state';
 
 export const SG_TEXT = Object.freeze({
@@ -109,7 +109,7 @@ function userToggle(which: 'manual' | 'auto'): void {
     return;
   }
   refreshSingularityUI();
-  zqShowModal(SG_TEXT.confirmTitle, `<p>${SG_TEXT.confirmBody}</p>`, () => {
+  zqShowModal(SG_TEXT.confirmTitle, markup(`<p>${SG_TEXT.confirmBody}</p>`), () => {
     toggle();
     addLog('warn', `Singularity ${name} switched off by the user: raw IK with no avoidance`);
   }, 'Switch off', 'btn danger');

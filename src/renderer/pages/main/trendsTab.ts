@@ -4,7 +4,7 @@
 import { ask } from '../../shared/bridge';
 import { createTrends, FEEL_BUTTONS, type Trends } from '../../shared/trendsView';
 import { addLog } from './logs';
-import { zqShowModal } from './modal';
+import { markup, zqShowModal } from './modal';
 import { trendSetupInfo } from './profileExport';
 import { mountScreenRecCard } from './screenRecCard';
 import { page } from './state';
@@ -100,7 +100,7 @@ export function mountTrendsTab(): Trends | null {
     sourceWord: () => page.selectedGame?.id || page.selectedGame?.name || 'no-source',
     setupInfo: () => trendSetupInfo(),
     log: (kind, text) => addLog(kind, text),
-    confirm: (title, html, onOk, okLabel) => zqShowModal(title, html, onOk, okLabel, 'btn danger'),
+    confirm: (title, html, onOk, okLabel) => zqShowModal(title, markup(html), onOk, okLabel, 'btn danger'),
     // AutoTune's analysis, when the page holds it.
     ...(typeof (window as unknown as { analyseRecording?: unknown }).analyseRecording === 'function'
       ? { analyseRecording: (f: string) => (window as unknown as { analyseRecording(f: string): void }).analyseRecording(f) }

@@ -8,9 +8,11 @@ import { buildSingularityCard, refreshSingularityUI } from './singularityCard';
 import { buildEngineVibCard, buildRoadDetailCard, refreshEngineVibUI, refreshRoadDetailUI, seedEffectRecords } from './effectCards';
 import { buildDofProfilesCard, buildSmallCards, refreshCORUI, refreshPauseUI } from './flightCards';
 import { buildMotionCueCard, refreshMotionCueUI } from './motionCueCard';
+import { buildWindCard } from './windCard';
+import { buildBeltCard, refreshBeltUI } from './beltCard';
 
 /** The Profile tab's cards, in page order. */
-const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildMotionCueCard, buildEngineVibCard, buildRoadDetailCard, buildSmallCards, buildSafetyCard]);
+const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildMotionCueCard, buildEngineVibCard, buildRoadDetailCard, buildSmallCards, buildSafetyCard, buildWindCard, buildBeltCard]);
 /** The Settings tab's cards. */
 const SETTINGS_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildGarbleCard, buildSingularityCard]);
 
@@ -40,6 +42,7 @@ export function mountTuningCards(): void {
   refreshCORUI();
   refreshPauseUI();
   refreshMotionCueUI();
+  refreshBeltUI();
 }
 
 /** A source was chosen and no profile of it loaded: the safety card takes the source's defaults. */

@@ -658,7 +658,7 @@ export function confirmDelete(): void {
   const b = document.createElement('b');
   b.textContent = n;
   body.append('Delete ', b, '? This cannot be undone.');
-  modal('Delete saved theme', body.innerHTML, () => removeSaved(n), 'Delete', 'danger');
+  modal('Delete saved theme', body, () => removeSaved(n), 'Delete', 'danger');
 }
 
 /** "zq-theme-<name>.json" for one look (runs of other than ASCII letters and digits become "-"), else "zq-themes.json". */
