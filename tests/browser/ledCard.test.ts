@@ -51,6 +51,8 @@ describe('the LED strip card in the running program', () => {
     await fill('#wled-ip', '127.0.0.1');
     await fill('#wled-port', String(port));
     await fill('#wled-leds', '20');
+    // the first-run seed restores the ambient mode; this case is about the engine-speed bar
+    await page().selectOption('#wled-mode', 'rpm');
     await page().click('#wled-enable');
     await until(async () => (await homeLog(page())).some((l) => l.includes(`WLED output enabled → 127.0.0.1 (20 LEDs, rpm)`)));
     expect(await page().textContent('#wled-enable-label')).toBe('Enabled');
@@ -71,6 +73,8 @@ describe('the LED strip card in the running program', () => {
 
   it('the thresholds snap: yellow at 90 under red at 85 goes back to 80; red down to 20 pulls yellow to 15', async () => {
     await page().click('#wled-card details summary');
+    // red from the seeded 88 to 85 first (nothing snaps), then yellow past it
+    await slide('#wled-mid-pct', 85);
     await slide('#wled-low-pct', 90);
     expect(await page().$eval('#wled-low-pct', (e) => (e as HTMLInputElement).value)).toBe('80');
     expect(await page().textContent('#wled-low-pct-val')).toBe('80%');
