@@ -95,7 +95,7 @@ describe('the trim loop and the report', () => {
     const t = setup({ now: () => now });
     t.call('liveTuneArm', config());
     for (let i = 0; i < 300; i++) {
-      t.s.sinks.liveTuner.observe({ surge: 50, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, 0, 1, now);
+      t.s.sinks.liveTuner.observe({ surge: 50, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, Float64Array.of(0, 1, now));
       now += 100;
     }
     t.s._tickNow();
@@ -106,7 +106,7 @@ describe('the trim loop and the report', () => {
     expect(first.report.file).toBe('assetto-corsa_tune_2026-12-29T10-00-30-000.json');
     // armed and disarmed again within the same second: both reports kept
     t.call('liveTuneArm', config({ gameId: 'assetto-corsa' }));
-    t.s.sinks.liveTuner.observe({ surge: 5 }, 0, 1, now);
+    t.s.sinks.liveTuner.observe({ surge: 5 }, Float64Array.of(0, 1, now));
     now += 250;
     const second = t.call('liveTuneDisarm');
     expect(second.report.file).toBe('assetto-corsa_tune_2026-12-29T10-00-30-250.json');

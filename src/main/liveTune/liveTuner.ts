@@ -24,6 +24,9 @@ export const EVIDENCE_FRAC = 0.25;
 export const EVIDENCE_MIN = 8;
 export const ACTIVITY_FRAC = 0.02;
 
+/** The numbers of one observed frame, handed in a list so that no real is boxed on the way. */
+export const OBSERVE_IO = Object.freeze({ flightBlend: 0, ikScale: 1, tMs: 2, size: 3 });
+
 type AxisRec = Partial<Record<string, unknown>>;
 
 export interface LiveTuneConfig {
@@ -127,8 +130,12 @@ export function createTuner(deps: TunerDeps) {
   let cfg: LiveTuneConfig = {};
   const modes: Record<TuneMode, ModeWindow> = { ground: newWindow(), air: newWindow() };
   // The open bucket and the per-mode maxima, kept as flat numbers so a frame allocates nothing.
-  let bucketStart = 0;
+  // The open bucket's start (ms, 0 when none) lives in a typed slot: a double kept in a closure
+  // variable would be boxed at every store.
+  const open = new Float64Array(1);
   let bucketAir = false;
+  // A quarter of each axis's target per mode (ground 0..5, air 6..11), read once at arm.
+  const evidenceAt = new Float64Array(12).fill(EVIDENCE_FRAC);
   const maxGround = new Float64Array(6);
   const maxAir = new Float64Array(6);
   // Per-frame figures from the configuration, read once at arm.
@@ -157,24 +164,23 @@ export function createTuner(deps: TunerDeps) {
   }
 
   function closeBucket(): void {
-    if (bucketStart === 0) return;
+    if (open[0] === 0) return;
     const mode: TuneMode = bucketAir ? 'air' : 'ground';
     const w = modes[mode];
     const mx = bucketAir ? maxAir : maxGround;
-    bucketStart = 0;
+    open[0] = 0;
     w.total++;
     let active = false;
     for (let i = 0; i < 6; i++) if (mx[i] >= ACTIVITY_FRAC * limit[i]) active = true;
     if (active) {
       w.active++;
-      const tg = cfg.targets?.[mode];
       const gm = gains[mode];
+      const eo = bucketAir ? 6 : 0;
       for (let i = 0; i < 6; i++) {
         if (w.fill === WINDOW_BUCKETS && w.evid[i][w.pos]) w.evidCount[i]--;
-        w.peaks[i][w.pos] = mx[i] / (Math.max(GAIN_MIN, gm[i]) / 100);
-        let target = axisNum(tg, DOF_KEYS[i], 1);
-        if (target === 0) target = 1;
-        const ev = mx[i] >= EVIDENCE_FRAC * target ? 1 : 0;
+        const g = gm[i];
+        w.peaks[i][w.pos] = (mx[i] * 100) / (g > GAIN_MIN ? g : GAIN_MIN);
+        const ev = mx[i] >= evidenceAt[eo + i] ? 1 : 0;
         w.evid[i][w.pos] = ev;
         w.evidCount[i] += ev;
       }
@@ -298,6 +304,48 @@ export function createTuner(deps: TunerDeps) {
     };
   }
 
+  const ownIo = new Float64Array(OBSERVE_IO.size);
+  function observeIo(pose: Record<string, number> | null | undefined, io: ArrayLike<number>): void {
+    const flightBlend = io[OBSERVE_IO.flightBlend];
+    const ikScale = io[OBSERVE_IO.ikScale];
+    const tMs = io[OBSERVE_IO.tMs];
+    if (!running) return;
+    totalFrames++;
+    if (ikScale < 0.999) clipFrames++;
+    const fb = flight && flightBlend === flightBlend ? flightBlend : 0;
+    let air: boolean;
+    if (fb <= 0.05) air = false;
+    else if (fb >= 0.95) air = true;
+    else {
+      bandFrames++;
+      return;
+    }
+    if (open[0] === 0) {
+      open[0] = tMs;
+      bucketAir = air;
+    } else if (air !== bucketAir || tMs - open[0] >= BUCKET_MS) {
+      closeBucket();
+      open[0] = tMs;
+      bucketAir = air;
+    }
+    if (pose == null) return;
+    const mx = air ? maxAir : maxGround;
+    // Each axis read by its name: a load by a key held in a variable boxes a real. A missing or
+    // bad value makes NaN, which raises nothing.
+    let t = Math.abs(pose.surge * factor[0]);
+    if (t > mx[0]) mx[0] = t;
+    t = Math.abs(pose.sway * factor[1]);
+    if (t > mx[1]) mx[1] = t;
+    t = Math.abs(pose.heave * factor[2]);
+    if (t > mx[2]) mx[2] = t;
+    t = Math.abs(pose.roll * factor[3]);
+    if (t > mx[3]) mx[3] = t;
+    t = Math.abs(pose.pitch * factor[4]);
+    if (t > mx[4]) mx[4] = t;
+    t = Math.abs(pose.yaw * factor[5]);
+    if (t > mx[5]) mx[5] = t;
+  }
+
   const pct = (n: number): number => (totalFrames > 0 ? r1((n / totalFrames) * 100) : 0);
 
   return {
@@ -310,8 +358,12 @@ export function createTuner(deps: TunerDeps) {
       for (let i = 0; i < 6; i++) {
         factor[i] = axisNum(cfg.factors, DOF_KEYS[i], 1);
         limit[i] = axisNum(cfg.dofLimits, DOF_KEYS[i], 1);
+        const tg = axisNum(cfg.targets?.ground, DOF_KEYS[i], 1);
+        const ta = axisNum(cfg.targets?.air, DOF_KEYS[i], 1);
+        evidenceAt[i] = EVIDENCE_FRAC * (tg === 0 ? 1 : tg);
+        evidenceAt[6 + i] = EVIDENCE_FRAC * (ta === 0 ? 1 : ta);
       }
-      bucketStart = 0;
+      open[0] = 0;
       maxGround.fill(0);
       maxAir.fill(0);
       totalFrames = bandFrames = clipFrames = 0;
@@ -326,34 +378,13 @@ export function createTuner(deps: TunerDeps) {
       running = true;
     },
     observe(pose: Record<string, number> | null | undefined, flightBlend: number, ikScale: number, tMs: number): void {
-      if (!running) return;
-      totalFrames++;
-      if (ikScale != null && ikScale < 0.999) clipFrames++;
-      const fb = flight && flightBlend != null && flightBlend === flightBlend ? flightBlend : 0;
-      let air: boolean;
-      if (fb <= 0.05) air = false;
-      else if (fb >= 0.95) air = true;
-      else {
-        bandFrames++;
-        return;
-      }
-      if (bucketStart === 0) {
-        bucketStart = tMs;
-        bucketAir = air;
-      } else if (air !== bucketAir || tMs - bucketStart >= BUCKET_MS) {
-        closeBucket();
-        bucketStart = tMs;
-        bucketAir = air;
-      }
-      if (pose == null) return;
-      const mx = air ? maxAir : maxGround;
-      for (let i = 0; i < 6; i++) {
-        const v = pose[DOF_KEYS[i]];
-        if (typeof v !== 'number' || v !== v) continue;
-        const t = Math.abs(v * factor[i]);
-        if (t > mx[i]) mx[i] = t;
-      }
+      ownIo[OBSERVE_IO.flightBlend] = flightBlend;
+      ownIo[OBSERVE_IO.ikScale] = ikScale == null ? NaN : ikScale;
+      ownIo[OBSERVE_IO.tMs] = tMs;
+      observeIo(pose, ownIo);
     },
+    /** `observe` with its numbers in a list laid out as OBSERVE_IO (the per-frame caller's form). */
+    observeIo,
     tick(): LiveTuneAdjustment[] {
       if (!running) return [];
       closeBucket();

@@ -244,7 +244,7 @@ export function createLiveTuneSession(deps: LiveTuneSessionDeps) {
     guardConnect: () => tuneInterlock.guardConnect(),
     /** The pipeline's two taps. */
     sinks: {
-      liveTuner: { isRunning: (): boolean => tuner.isRunning(), observe: (p: Rec, fb: number, ik: number, t: number): void => tuner.observe(p, fb, ik, t) },
+      liveTuner: { isRunning: (): boolean => tuner.isRunning(), observe: (p: Rec, io: Float64Array): void => tuner.observeIo(p, io) },
       tuneOptimizer: { running: (): boolean => driver !== null, record: (p: Float64Array, dt: number, fb: number, chains: unknown): void => driver?.record(p, dt, fb, chains) },
     },
     /** At quit: an open watch of the knowledge store is recorded with "quit". */
