@@ -256,6 +256,8 @@ export function createLiveTuneSession(deps: LiveTuneSessionDeps) {
       }
     },
     _tickNow: tickOnce,
+    /** The optimiser driver of the present arming (none when disarmed). */
+    _optimizer: (): TuneOptimizerDriver | null => driver,
   };
 }
 
