@@ -1,10 +1,11 @@
 // The live auto-tuning session in the main process: arming against the interlock, the trim loop's
 // pushes, the report file at disarm and its hand-over to the tune-knowledge store.
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLiveTuneSession, NO_TARGETS, reportFileName } from '../../src/main/liveTune/session';
+import { HANDLE_PHYSICS } from '../../src/main/liveTune/tuneOutcome';
 import { ARM_REFUSED_CONNECTED, CONNECT_BLOCKED, tuneInterlock } from '../../src/main/liveTune/tuneInterlock';
 
 const axes = (v: number) => ({ surge: v, sway: v, heave: v, roll: v, pitch: v, yaw: v });
@@ -131,5 +132,25 @@ describe('the trim loop and the report', () => {
   ])('report name of game %j begins %s', (game, start) => {
     const name = reportFileName(game, new Date('2026-01-02T03:04:05.678Z'));
     expect(name).toBe(start + '2026-01-02T03-04-05-678.json');
+  });
+});
+
+describe('the knowledge context asked by the page', () => {
+  it("ends with the game's newest rig-recorder measurement; another game's or none adds nothing", async () => {
+    const t = setup();
+    const dir = join(t.dataDir, 'recordings');
+    mkdirSync(dir);
+    const side = (game: string, date: string, kind: string) => JSON.stringify({ meta: { gameId: game, startedAt: date + 'T10:00:00Z' }, analysis: { kind, frames: 50, imuSamples: 40, verdicts: ['fine'] } });
+    writeFileSync(join(dir, 'rec_ac_2026-01-01.meta.json'), side('ac', '2026-01-01', 'old'));
+    writeFileSync(join(dir, 'rec_ac_2026-03-01.meta.json'), side('ac', '2026-03-01', 'new'));
+    writeFileSync(join(dir, 'rec_dcs_2026-05-01.meta.json'), side('dcs', '2026-05-01', 'other'));
+    writeFileSync(join(dir, 'rec_ac_2026-04-01.meta.json'), JSON.stringify({ meta: { gameId: 'ac' } }));
+    const text: string = await t.call('tuneKnowledgeContext', 'ac', 'ground', 'true');
+    expect(text).toBe(
+      HANDLE_PHYSICS +
+        '\n\n=== WHAT THE RIG RECORDER LAST MEASURED (commanded against a phone on the rig, 2026-03-01: real lag and gain, not an estimate) ===\nnew: 50 frames, 40 phone samples, 0 s together\nfine\n',
+    );
+    expect(await t.call('tuneKnowledgeContext', 'gt7', 'ground', 'true')).toBe(HANDLE_PHYSICS + '\n');
+    expect(t.call('tuneKnowledgeStats')).toMatchObject({ outcomes: 0, watching: false });
   });
 });

@@ -7,6 +7,7 @@ import { createTuner, type LiveTuneConfig, type LiveTuner } from './liveTuner';
 import { createOptimizer, type CycleWorker, type OptimizerState, type TuneOptimizerDriver } from './tuneOptimizer';
 import { createTuneOutcome, type TuneOutcome } from './tuneOutcome';
 import { tuneInterlock } from './tuneInterlock';
+import { rigReportDigest } from './rigDigest';
 import { TUNE_SESSIONS_DIR } from '../controller/handlers';
 
 export const TICK_MS = 1000;
@@ -228,9 +229,11 @@ export function createLiveTuneSession(deps: LiveTuneSessionDeps) {
     if (rec?.running()) rec.event('feel', { overall: f.overall ?? null, strength: f.strength ?? null, timing: f.timing ?? null }, rec.mono());
     return ensureTuneOutcome().noteFeel(feel);
   });
-  b.register('tuneKnowledgeContext', (gameId: unknown, mode: unknown, ikModel: unknown) =>
-    ensureTuneOutcome().buildSkillContext(typeof gameId === 'string' && gameId !== '' ? gameId : '?', mode === 'air' ? 'air' : 'ground', ikModel),
-  );
+  b.register('tuneKnowledgeContext', async (gameId: unknown, mode: unknown, ikModel: unknown) => {
+    const rig = await rigReportDigest(deps.dataDir, gameId);
+    const text = ensureTuneOutcome().buildSkillContext(typeof gameId === 'string' && gameId !== '' ? gameId : '?', mode === 'air' ? 'air' : 'ground', ikModel);
+    return rig ? text + '\n' + rig + '\n' : text;
+  });
   b.register('tuneKnowledgeStats', () => ensureTuneOutcome().stats());
 
   return {
