@@ -75,7 +75,22 @@ const okAnswer = (mode: string, over: Record<string, unknown> = {}) => ({
 afterEach(() => vi.useRealTimers());
 
 describe('cycles', () => {
-  it('alternate ground, air, ground; a skipped cycle keeps its turn', () => {
+  it.each([
+    [true, ['ground', 'air', 'ground']],
+    [false, ['ground', 'ground', 'ground']],
+  ])('with an air mode %s the cycles work on %j', (flight, want) => {
+    const s = setup({ flight });
+    const modes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      s.d._cycleNow();
+      const m = s.workers[0].sent.at(-1);
+      modes.push(m.mode);
+      s.workers[0].emit('message', okAnswer(m.mode));
+    }
+    expect(modes).toEqual(want);
+  });
+
+  it('a skipped cycle keeps its turn', () => {
     const s = setup({ frames: 50 });
     s.d._cycleNow(); // ground, skipped: fewer than 100 frames
     expect(s.workers).toHaveLength(0);
