@@ -9,3 +9,4 @@ export { PlumbMotionBlend, PlumbPoseBlend, PlumbPauseFade, PlumbRamp } from './p
 export { PlumbIkPose, PlumbLegOutput, PlumbLegChase } from './plumb/legs';
 export { OutputLimit, PlumbOutputLimitScale, PlumbPoseVet } from './plumb/limits';
 export * from './cues/index';
+export { TuneOptimizer } from './tune/optimizer';

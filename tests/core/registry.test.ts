@@ -189,7 +189,7 @@ describe('the tune optimiser thread', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zq-tune-'));
     const file = join(dir, 'tuneWorker.mjs');
     await build({ entryPoints: [join(FIX, 'tuneWorker.ts')], outfile: file, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
-    const w = new Worker(file, { workerData: { coreFile: BUILT } });
+    const w = new Worker(file, { workerData: { coreFile: join(FIX, 'noTuneOptimizer.cjs') } });
     const answer = await new Promise<any>((res, rej) => {
       w.once('message', res);
       w.once('error', rej);
@@ -198,6 +198,29 @@ describe('the tune optimiser thread', () => {
     await w.terminate();
     const why = 'the native core could not be used in this thread (this core has no copy of the tune optimiser): install the app again';
     expect(answer).toEqual({ mode: 'ground', ok: false, reason: 'error', error: why, scoredBy: 'core-alone', scoredWhy: why });
+  });
+
+  it('with the built core each message is a cycle: too little driving is said, a bad request is the failure form', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zq-tune-'));
+    const file = join(dir, 'tuneWorker.mjs');
+    await build({ entryPoints: [join(FIX, 'tuneWorker.ts')], outfile: file, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
+    const w = new Worker(file, { workerData: { coreFile: BUILT } });
+    const answers: any[] = [];
+    const two = new Promise<void>((res, rej) => {
+      w.on('message', (m) => {
+        answers.push(m);
+        if (answers.length === 2) res();
+      });
+      w.once('error', rej);
+    });
+    w.postMessage({ mode: 'ground', src: new Float32Array(600), dt: new Float32Array(100).fill(1 / 60), fb: new Float32Array(100), chains: [null, null, null, null, null, null] });
+    w.postMessage({ mode: 'sideways' });
+    await two;
+    await w.terminate();
+    expect(answers[0]).toMatchObject({ mode: 'ground', ok: false, reason: 'insufficient-data', scoredBy: 'core-alone', scoredWhy: null });
+    expect(answers[0].usableS).toBeCloseTo(100 / 60, 6);
+    expect(answers[1]).toMatchObject({ mode: 'sideways', ok: false, reason: 'error', scoredBy: 'core-alone', scoredWhy: null });
+    expect(answers[1].error).toMatch(/"ground" or "air"/);
   });
 });
 

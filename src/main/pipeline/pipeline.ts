@@ -42,6 +42,7 @@ import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
 import { idsWith } from '../../shared/page/gameSources';
 import { createFrameState, FRAME_NUMS } from './stateBits';
+import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
 
 export const MANUAL_ACTIVE_MS = 1500;
@@ -314,6 +315,8 @@ export function createPipelineHost(deps: PipelineDeps) {
   const slipView = { enabled: false, added: 0, oaf: 2 };
   // The frame's numbers its state bits read (places in FRAME_NUMS), filled by each frame.
   const frameNums = new Float64Array(FRAME_NUMS.size);
+  // The live gain trimmer's numbers of a shown frame (places in OBSERVE_IO).
+  const tuneIo = new Float64Array(OBSERVE_IO.size);
   // Until the session recorder exists, the frame's own state bits stand in its place.
   if (!deps.sinks?.recorder) {
     sinks.recorder = { ...sinks.recorder, noteVetReject: frameState.noteVetReject, noteMixCeiling: frameState.noteMixCeiling, stateBits: frameState.stateBits };
@@ -1016,7 +1019,12 @@ export function createPipelineHost(deps: PipelineDeps) {
         (raw == null || !('subTick' in raw) || sinceEmit >= SUBTICK_EMIT_MIN_MS)
       ) {
         live._lastTelemPoseEmit = now;
-        if (sinks.liveTuner.isRunning()) sinks.liveTuner.observe(blended, fb, ikScale, time[0]);
+        if (sinks.liveTuner.isRunning()) {
+          tuneIo[OBSERVE_IO.flightBlend] = fb;
+          tuneIo[OBSERVE_IO.ikScale] = ikScale;
+          tuneIo[OBSERVE_IO.tMs] = time[0];
+          sinks.liveTuner.observe(blended, tuneIo);
+        }
         let tp = 0;
       if (perf) { readStamp(); tp = stamp[1]; }
         deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, collision, state, hooks.pauseFadeNow(f), ik));

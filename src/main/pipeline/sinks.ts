@@ -27,7 +27,8 @@ export interface PipelineSinks {
     event(kind: string, detail: Rec | null): void;
   };
   rigRecorder: { active(): boolean; frame(blended: Pose6, raw: Rec | null): void };
-  liveTuner: { isRunning(): boolean; observe(blended: Pose6, flightBlend: number, ikScale: number, now: number): void };
+  /** The live gain trimmer; `io` holds the frame's flight blend, IK scale and time as laid out by OBSERVE_IO. */
+  liveTuner: { isRunning(): boolean; observe(blended: Pose6, io: Float64Array): void };
   tuneOptimizer: { running(): boolean; record(pose: Float64Array, dt: number, flightBlend: number, chains: unknown): void };
   /** The performance probe (timings in µs, the sub-spike count). */
   /** `sample` takes its number in `cell[0]`, so the frame hands over no boxed number. */

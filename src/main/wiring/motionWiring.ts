@@ -26,6 +26,7 @@ import { createGameHoldState } from '../session/gameHoldState';
 import * as portHolders from '../../backend/telemetry/portHolders';
 import { CORE_FILE_REL, type App } from '../startup/startup';
 import { join } from 'node:path';
+import { appDir } from '../../platform/appDir';
 import type { WindowFrame } from '../window/frame';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
 import { createUdpForward, registerUdpForwardHandlers } from '../udpForward/udpForward';
@@ -92,6 +93,8 @@ function joystickDrivers(appDir: string): JoystickDriver[] {
   return list;
 }
 import { createHidQuitStep } from '../shutdown/quitSequence';
+import { createLiveTuneSession, TUNE_WORKER_SCRIPT, type LiveTuneSession } from '../liveTune/session';
+import { tuneInterlock } from '../liveTune/tuneInterlock';
 import { registerFxSlots, type FxSlots } from '../cueStudio/fxSlots';
 import { createClockRead } from '../../platform/frameClock';
 /** How long the shell's answer to an ambient capture stays armed after the page names its source. */
@@ -112,6 +115,8 @@ export interface MotionWiring {
   netControl: NetControl;
   overlay: OverlayServer;
   recording: RecordingControl;
+  /** Live auto-tuning: the trimmer, the optimiser driver and the interlock. */
+  liveTune: LiveTuneSession;
   /** Screen video beside a recording; its capture is ended at quit. */
   screen: ScreenService;
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
@@ -195,6 +200,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     sendThread: worker,
   });
 
+  // Live auto-tuning, made below once the pipeline and the recording exist; the controller's
+  // connect asks its interlock first.
+  let liveTune: LiveTuneSession | null = null;
   ctl = registerControllerHandlers({
     bridge: frame.bridge,
     log,
@@ -226,7 +234,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     } as never,
     motionRunning: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null),
     // The loop timer's telemetry half: the interval the pipeline measured between the last two frames.
+    liveTune: {
+      armed: () => liveTune?.armed() === true,
+      running: () => liveTune?.running() === true,
+      freeze: (axes) => liveTune?.freeze(axes),
+      markApplied: (mode, id) => liveTune?.markApplied(mode, id),
+    },
     connection: {
+      guardConnect: () => tuneInterlock.guardConnect(),
       telemIntervalMs: () => (session?.state.motionRunning ? pipelineLoopMs() : 0),
       // A controller connected while the performance probe is on gets its passive sampler on too.
       perfProbeOn: () => probes.perf.isOn(),
@@ -306,6 +321,21 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     ...(frame.shell.armDisplayCapture ? { captureGrant: () => frame.shell.armDisplayCapture!({ forMs: SOUND_GRANT_MS }) } : {}),
   });
   registerRecordingHandlers(frame.bridge, recording, screen);
+  liveTune = createLiveTuneSession({
+    bridge: frame.bridge,
+    log: (level, text) => log(level, text),
+    send: (e, p) => send(e, p),
+    dataDir: app.dataDir,
+    connected: () => conn.connected(),
+    live: () => pipeline.live as never,
+    postSmooth: () => ({ div: ctl.rate.postSmoothDivInEffect(), sendTargetMs: ctl.rate.getSendTarget().value }),
+    recording: { running: () => recording.running(), event: (k, d, t) => recording.event(k, d, t), mono: () => clock.mono() },
+    workerPath: join(appDir(), TUNE_WORKER_SCRIPT),
+  });
+  Object.assign(pipeline.sinks.liveTuner, liveTune.sinks.liveTuner);
+  Object.assign(pipeline.sinks.tuneOptimizer, liveTune.sinks.tuneOptimizer);
+  const tuneQuit = liveTune;
+  frame.quit.setStep('flush-tune-outcomes', () => tuneQuit.flushQuit());
   registerScreenHandlers(frame.bridge, screen);
   // A capture a crashed run left behind is ended once the program has settled.
   setTimeout(() => void screen.endLeftovers().catch(() => {}), LEFTOVER_CAPTURE_MS).unref?.();
@@ -1058,5 +1088,6 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     fx,
     pedal,
     pedalService: pedalSvc,
+    liveTune: tuneQuit,
   };
 }
