@@ -158,6 +158,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   let beside: any = null;
   let fault: CoreFaultReaction | null = null;
   let ctl: ControllerHandlers | null = null;
+  let wheelChain: (rec: unknown) => void = () => undefined;
   let session: SessionService | null = null;
   let led: Led | null = null;
   let rigRec: RigRecorderService | null = null;
@@ -187,6 +188,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   });
 
   ctl = registerControllerHandlers({
+    // The wheel helper's manager, made further down, follows the rig's E-stop chain.
+    wheelChain: (rec) => wheelChain(rec),
     bridge: frame.bridge,
     log,
     send,
@@ -684,7 +687,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     ...(opts.games ?? {}),
     version: opts.version,
     motionActive: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null || session.fade.running()),
+    motionSettled: () => !session || !session.fade.running(),
+    send,
   });
+
+  wheelChain = (rec) => games.wheelChain?.(rec);
 
   session = registerSessionHandlers({
     bridge: frame.bridge,
