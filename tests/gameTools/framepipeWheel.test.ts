@@ -1,10 +1,9 @@
 // The Framepipe Wheel helper manager: its release checks, its downloads against a local HTTPS
 // server with a certificate made for the run, and its sessions, with a fake process and socket on
 // a hand-driven clock (the timing words) and with the stand-in helper as a real process.
-import { execFileSync } from 'node:child_process';
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,36 +20,9 @@ import {
   type GetFn,
   type Timers,
 } from '../../src/main/gameTools/framepipeWheel';
+import { helperBytes, hex, MIB10, PAGE, putHelper, release, sha, STAND_IN, testCert } from './fpwFixtures';
 
-const PAGE = 'https://github.com/zozirozu/framepipe-wheel';
-const MIB10 = 10 * 1024 * 1024;
-const hex = (c: string) => c.repeat(64);
-const release = (version: string, bytes = MIB10, sha256 = hex('a')) => ({
-  version,
-  file: `FramepipeWheel-${version}.exe`,
-  bytes,
-  sha256,
-  url: `${PAGE}/releases/download/v${version}/FramepipeWheel-${version}.exe`,
-  page: PAGE,
-  sourceSha256: hex('b'),
-  sdk: '10.0.404',
-});
 const announcement = (version: string, o: Record<string, unknown> = {}) => ({ ...release(version), minDashboard: '1.0.0', notes: '', ...o });
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const STAND_IN = readFileSync(join(__dirname, 'fixtures', 'standInWheel.cjs'), 'utf8');
-
-/** A program file of exactly 10 MiB: the stand-in helper with a shebang, padded by a comment line. */
-function helperBytes(script = STAND_IN): Buffer {
-  const head = Buffer.from('#!/usr/bin/env node\n' + script + '\n//');
-  return Buffer.concat([head, Buffer.alloc(MIB10 - head.length - 1, 0x78), Buffer.from('\n')]);
-}
-
-function putHelper(dir: string, version: string, body = helperBytes()) {
-  const p = join(dir, `FramepipeWheel-${version}.exe`);
-  writeFileSync(p, body);
-  chmodSync(p, 0o755);
-  return release(version, body.length, sha(body));
-}
 
 describe('release records', () => {
   it('checks the pinned record field by field, in order', () => {
@@ -121,10 +93,9 @@ describe('downloads from a local HTTPS server', () => {
   };
 
   beforeAll(async () => {
-    const d = mkdtempSync(join(tmpdir(), 'zq-fpw-cert-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(d, 'k.pem'), '-out', join(d, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-    cert = readFileSync(join(d, 'c.pem'), 'utf8');
-    server = https.createServer({ key: readFileSync(join(d, 'k.pem')), cert }, (req: IncomingMessage, res) => {
+    const made = testCert();
+    cert = made.cert;
+    server = https.createServer({ key: made.key, cert }, (req: IncomingMessage, res) => {
       seen.push(`${req.headers['x-host']}${req.url}`);
       route(req.url ?? '', res);
     });

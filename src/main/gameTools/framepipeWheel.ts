@@ -477,7 +477,8 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
               await rm(part);
               if (finished) return;
               try {
-                out = createWriteStream(part, { flags: 'wx' });
+                // A program file: runnable where the system asks for that (it is checked before every start).
+                out = createWriteStream(part, { flags: 'wx', mode: 0o755 });
                 await new Promise<void>((r, j) => {
                   out!.once('open', () => r());
                   out!.once('error', j);
@@ -835,8 +836,15 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
     st.startedAt = now();
     child.on('error', (e) => {
       log('err', `Framepipe Wheel: ${errText(e)}`);
-      // A program file that cannot be run never gives an exit of its own.
-      if (st.child === child && child.pid === undefined) onExit(child, null, null);
+      // A program file that could not be run gives no exit of its own: the start failed.
+      if (st.child !== child || child.pid !== undefined) return;
+      st.child = null;
+      st.pid = null;
+      st.status = null;
+      closeLink();
+      st.error = `Could not start Framepipe Wheel: ${errText(e)}`;
+      log('err', st.error);
+      push();
     });
     child.on('exit', (code, signal) => onExit(child, code, signal));
     openLink();
