@@ -192,6 +192,101 @@ describe('downloads from a local HTTPS server', () => {
       expect(again.state().active?.version, name).toBe('0.1.3');
     }
   }, 60000);
+
+  /** A manager whose folder holds the pinned copy already. */
+  async function installed(o: Partial<FramepipeWheelOptions> = {}) {
+    const made = manager(o);
+    writeFileSync(join(made.dir, pinned.file), body);
+    await made.m.refreshDisk();
+    return made;
+  }
+  const ANN = '/v1/updates/dashboard/framepipe-wheel.json';
+
+  it('reads the announcement only from the update service, whole, and says why it refused it', async () => {
+    const big = JSON.stringify({ ...announcement('0.2.0'), pad: 'p'.repeat(64 * 1024) });
+    const cases: [string, (res: ServerResponse) => void, Record<string, unknown>][] = [
+      ['none yet', (res) => res.writeHead(404).end(), { ok: true, text: 'No newer version of Framepipe Wheel announced yet.' }],
+      ['a redirect', (res) => res.writeHead(302, { location: '/elsewhere' }).end(), { ok: false, error: 'The update server answered 302 (a redirect, never followed for this file): nothing downloaded' }],
+      ['a failure', (res) => res.writeHead(503).end(), { ok: false, error: 'The update server answered 503: nothing downloaded' }],
+      ['too large', (res) => res.end(big), { ok: false, error: "The update server's framepipe-wheel.json is larger than 64 KB: not read, nothing downloaded" }],
+      ['not JSON', (res) => res.end('{"version":'), { ok: false, error: expect.stringMatching(/^The update server's framepipe-wheel\.json is not valid \(.+\): nothing downloaded$/) }],
+      ['another page', (res) => res.end(JSON.stringify(announcement('0.2.0', { page: 'https://github.com/other/x' }))), { ok: false, error: `The update server's framepipe-wheel.json is not valid (page must be this dashboard's own (${PAGE})): nothing downloaded` }],
+    ];
+    for (const [name, handler, want] of cases) {
+      seen.length = 0;
+      route = (p, res) => (p === ANN ? handler(res) : res.writeHead(500).end());
+      const { m, dir } = await installed();
+      expect(await m.check(), name).toEqual(want);
+      expect(seen, name).toEqual([`updates.zozirozu.app${ANN}`]);
+      expect(readdirSync(dir), name).toEqual(['FramepipeWheel-0.1.3.exe']);
+      expect(m.state().checking, name).toBe(false);
+    }
+    seen.length = 0;
+    const other = await installed({ announceUrl: 'https://evil.example/framepipe-wheel.json' });
+    expect(await other.m.check()).toEqual({ ok: false, error: "https://evil.example is not ZO Zirozu's update server: nothing asked" });
+    expect(seen).toEqual([]);
+  }, 60000);
+
+  it('compares the announcement with the active copy and with the program version', async () => {
+    const keys = generateKeyPairSync('ed25519');
+    const pem = keys.publicKey.export({ type: 'spki', format: 'pem' }) as string;
+    const signedAnn = (a: Record<string, unknown>) => ({ ...a, signature: sign(null, Buffer.from(JSON.stringify(checkAnnouncement(a, pinned))), keys.privateKey).toString('base64') });
+    const cases: [Record<string, unknown>, string | null, Record<string, unknown>][] = [
+      [announcement('0.1.3'), '2.0.0', { ok: true, text: 'Framepipe Wheel 0.1.3 is the newest.' }],
+      [announcement('0.3.0', { minDashboard: '2.1.0' }), '2.0.0', { ok: true, warn: true, text: 'Framepipe Wheel 0.3.0 needs ZO Zirozu 2.1.0 or later: update ZO Zirozu first.' }],
+      [announcement('0.3.0'), 'dev', { ok: true, warn: true, text: 'Framepipe Wheel 0.3.0 needs ZO Zirozu 1.0.0 or later: update ZO Zirozu first.' }],
+    ];
+    for (const [ann, version, want] of cases) {
+      route = (p, res) => (p === ANN ? res.end(JSON.stringify(signedAnn(ann))) : res.writeHead(500).end());
+      const { m, dir, logs } = await installed({ announceKey: pem, dashboardVersion: version });
+      expect(await m.check()).toEqual(want);
+      expect(readdirSync(dir)).toEqual(['FramepipeWheel-0.1.3.exe']);
+      if (version === 'dev') expect(logs).toContain('info Checked for a new version: 0.3.0 needs ZO Zirozu 1.0.0 or later (this is an unknown version): nothing downloaded');
+    }
+  }, 60000);
+
+  it('stops a download when motion starts, keeping nothing', async () => {
+    route = (_p, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, 1024 * 1024));
+    };
+    const states: { downloading: { received: number } | null }[] = [];
+    const { m, dir } = manager({ emit: (x) => void states.push(x) });
+    const run = m.install();
+    const t0 = Date.now();
+    // Stopped once part of the file is in.
+    while ((m.state().downloading?.received ?? 0) === 0 && Date.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 20));
+    expect(m.state().downloading?.received).toBeGreaterThan(0);
+    expect(states.some((x) => x.downloading !== null)).toBe(true);
+    expect(await m.install()).toEqual({ ok: false, error: 'Framepipe Wheel is already downloading' });
+    m.motionStarted();
+    expect(await run).toEqual({ ok: false, error: FPW_TEXT.motionDownload });
+    expect(readdirSync(dir)).toEqual([]);
+    expect(m.state().downloading).toBeNull();
+  }, 60000);
+
+  it('goes back to the pinned copy and removes only its own files', async () => {
+    const keys = generateKeyPairSync('ed25519');
+    const pem = keys.publicKey.export({ type: 'spki', format: 'pem' }) as string;
+    const { m, dir, logs } = await installed({ announceKey: pem, dashboardVersion: '1.0.0' });
+    const newer = putHelper(dir, '0.2.0', helperBytes(STAND_IN + '//0.2.0\n'));
+    const a = checkAnnouncement({ ...newer, minDashboard: '1.0.0', notes: 'n' }, pinned);
+    writeFileSync(join(dir, 'FramepipeWheel-0.2.0.json'), JSON.stringify({ ...a, signature: sign(null, Buffer.from(JSON.stringify(a)), keys.privateKey).toString('base64') }));
+    await m.refreshDisk();
+    expect(m.state().active).toEqual({ version: '0.2.0', own: false, notes: 'n', minDashboard: '1.0.0' });
+    m.motionStarted();
+    expect(await m.goBack()).toEqual({ ok: true, own: true, removed: 1 });
+    expect(readdirSync(dir)).toEqual(['FramepipeWheel-0.1.3.exe']);
+    expect(logs).toContain("info Framepipe Wheel: back to ZO Zirozu's own 0.1.3 (0.2.0 removed), which starts from the next start");
+    for (const n of ['FramepipeWheel-0.1.4.exe.part', 'FramepipeWheel-0.2.0.json.tmp', 'mine.txt']) writeFileSync(join(dir, n), 'x');
+    expect(await m.remove()).toEqual({ ok: true });
+    expect(readdirSync(dir)).toEqual(['mine.txt']);
+    expect(logs).toContain('info Framepipe Wheel removed (3 files); its settings stay');
+    expect(m.state()).toMatchObject({ installed: false, active: null });
+    const busy = manager({ isMotionActive: () => true });
+    expect(await busy.m.install()).toEqual({ ok: false, error: 'Stop motion first: Framepipe Wheel installs only while motion is stopped' });
+    expect(busy.m.state().error).toBe('Stop motion first: Framepipe Wheel installs only while motion is stopped');
+  }, 60000);
 });
 
 // ---- sessions on a hand-driven clock -------------------------------------------------------------
@@ -219,7 +314,7 @@ function handClock() {
     }
     t = end;
   };
-  return { timers, now: () => t, advance };
+  return { timers, now: () => t, advance, pending: () => q.size };
 }
 
 function fakeLink() {
@@ -398,6 +493,105 @@ describe('sessions and the control link', () => {
       'Framepipe Wheel was not started: the downloaded copy failed its check (its SHA-256 is not the pinned one). Remove it and install it again. Zezada runs without it',
     );
     expect(c.spawned).toEqual([]);
+  });
+});
+
+describe('session starts that wait, and the quit', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-fpw-wait-'));
+  const pinned = putHelper(dir, '0.1.3');
+  const flush = () => new Promise((r) => setTimeout(r, 5));
+
+  function setup(o: Partial<FramepipeWheelOptions> = {}) {
+    const clock = handClock();
+    const link = fakeLink();
+    const children: ReturnType<typeof fakeChild>[] = [];
+    const logs: string[] = [];
+    const m = createFramepipeWheel({
+      release: pinned,
+      dir,
+      timers: clock.timers,
+      now: clock.now,
+      dgram: link.dgram(clock.now) as never,
+      spawn: (() => {
+        const c = fakeChild();
+        children.push(c);
+        return c;
+      }) as never,
+      token: () => 't',
+      log: (l, t) => void logs.push(`${l} ${t}`),
+      ...o,
+    });
+    return { m, clock, link, children, logs };
+  }
+
+  it('gives up when the session ends during the fade, and starts anyway after 15 s of fade', async () => {
+    const s = setup({ isSettled: () => false });
+    const run = s.m.sessionStart({ wheel: true });
+    while (s.clock.pending() === 0) await flush();
+    s.clock.advance(250);
+    s.m.sessionEnd('motion stopped');
+    s.clock.advance(250);
+    expect(await run).toEqual({ started: false, why: 'the session ended while motion blended in' });
+    expect(s.children).toEqual([]);
+
+    const late = setup({ isSettled: () => false });
+    const go = late.m.sessionStart({ wheel: true });
+    let done = false;
+    void go.then(() => (done = true));
+    for (let i = 0; i < 200 && !done; i++) {
+      late.clock.advance(250);
+      await flush();
+    }
+    expect(await go).toEqual({ started: true });
+    expect(late.clock.now() - 1_000_000).toBeGreaterThanOrEqual(15000);
+  });
+
+  it('waits up to 2 s for the last copy, then says it is still running', async () => {
+    const s = setup();
+    await s.m.sessionStart({ wheel: true });
+    expect(await s.m.sessionStart({ wheel: true })).toEqual({ started: false, why: 'already running' });
+    s.m.sessionEnd('the source changed');
+    let before = s.clock.pending();
+    const again = s.m.sessionStart({ wheel: true });
+    while (s.clock.pending() === before) await flush();
+    s.clock.advance(2000);
+    expect(await again).toEqual({ started: false, why: 'already running' });
+    before = s.clock.pending();
+    const next = s.m.sessionStart({ wheel: true });
+    while (s.clock.pending() === before) await flush();
+    s.children[0].emit('exit', 0, null);
+    expect(await next).toEqual({ started: true });
+    expect(s.children).toHaveLength(2);
+  });
+
+  it('says a failed start', async () => {
+    const threw = setup({
+      spawn: (() => {
+        throw new Error('no such program');
+      }) as never,
+    });
+    expect(await threw.m.sessionStart({ wheel: true })).toEqual({ started: false, why: 'spawn' });
+    expect(threw.m.state().error).toBe('Could not start Framepipe Wheel: no such program');
+    const s = setup();
+    await s.m.sessionStart({ wheel: true });
+    const c = s.children[0] as unknown as { pid: number | undefined; emit(ev: string, e: Error): void };
+    c.pid = undefined;
+    c.emit('error', new Error('spawn x EACCES'));
+    expect(s.m.state()).toMatchObject({ running: false, error: 'Could not start Framepipe Wheel: spawn x EACCES' });
+    expect(s.link.closed()).toBe(1);
+  });
+
+  it('at quit sends estop then quit, closes the link after the second and never kills', async () => {
+    const s = setup();
+    await s.m.sessionStart({ wheel: true });
+    s.link.sent.length = 0;
+    s.m.quit();
+    expect(s.link.sent.map((x) => x.word)).toEqual(['estop t', 'quit t']);
+    expect(s.link.closed()).toBe(1);
+    s.clock.advance(10000);
+    expect(s.link.sent).toHaveLength(2);
+    expect(s.children[0].killed).toEqual([]);
+    expect(s.m.state().held).toBe(true);
   });
 });
 
