@@ -743,7 +743,11 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
       // a socket that cannot bind sends nothing; the helper then holds its force by itself
     }
     hbTimer = timers.setInterval(() => send('hb'), HEARTBEAT_MS);
-    statusTimer = timers.setInterval(() => send('status'), STATUS_MS);
+    statusTimer = timers.setInterval(() => {
+      send('status');
+      // A helper that stopped answering shows only through the age of its last record: keep it fresh on the page.
+      if (st.status && now() - st.statusAt > 2 * STATUS_MS) push();
+    }, STATUS_MS);
     send('hb');
   }
 
