@@ -69,6 +69,14 @@ export const TOOLS = Object.freeze([
     debian: 'gcc',
   }),
   Object.freeze({
+    name: 'openssl',
+    why: "makes the test certificate of the local HTTPS server the wheel helper's downloads are tested against",
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['openssl']),
+    debian: 'openssl',
+  }),
+  Object.freeze({
     name: 'python3',
     why: "runs the Elite Dangerous pointer finder's own code, which a test feeds a stand-in game's memory",
     for: Object.freeze(['test']),

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { createGameInstall, type GameInstallDeps } from '../../src/main/installer/gameInstall';
 import { createEdTools, FINDER_NOT_FOUND, PYTHON_NOT_FOUND, ED_XML_NOT_FOUND, TERMINAL_NOT_FOUND } from '../../src/main/gameTools/edTools';
-import { createWheelHelper, noWheelManager, WHEEL_NOT_AVAILABLE } from '../../src/main/gameTools/wheelHelper';
+import { createWheelHelper, WHEEL_NOT_AVAILABLE } from '../../src/main/gameTools/wheelHelper';
 import { RECIPES } from '../../src/main/installer/recipes';
 import { SOURCE_ROWS, sourceRow } from '../../src/shared/page/gameSources';
 import { fixture, put } from './fixtures';
@@ -177,15 +177,26 @@ describe('Elite Dangerous helpers', () => {
 });
 
 describe('wheel helper operations without a manager', () => {
-  it('answers null and "not available", cancel ok, and says once that no manager could be made', async () => {
+  it('answers null and "not available", cancel ok, says each failed making and tries again at the next use', async () => {
     const logs: string[] = [];
-    const w = createWheelHelper({ log: (l, t) => void logs.push(`${l} ${t}`), make: noWheelManager });
+    let makeable = false;
+    const m = { state: () => ({ s: 1 }), install: async () => 1, check: async () => 2, goBack: async () => 3, remove: async () => 4, cancel() {}, quit() {}, sessionEnd() {} };
+    const w = createWheelHelper({
+      log: (l, t) => void logs.push(`${l} ${t}`),
+      make: () => {
+        if (!makeable) throw new Error('framepipeWheelRelease.json: sha256');
+        return m;
+      },
+    });
     expect(w.framepipeWheelState()).toBeNull();
     for (const op of [w.framepipeWheelInstall, w.framepipeWheelCheck, w.framepipeWheelGoBack, w.framepipeWheelRemove]) expect(await op()).toEqual({ ok: false, error: WHEEL_NOT_AVAILABLE });
     expect(w.framepipeWheelCancel()).toEqual({ ok: true });
     w.sessionEnd('motion stopped');
     w.quit();
-    expect(logs).toEqual(['ERR [Framepipe Wheel] Framepipe Wheel is not available in this build']);
+    expect(logs).toEqual(Array(5).fill('ERR [Framepipe Wheel] framepipeWheelRelease.json: sha256'));
+    makeable = true;
+    expect(w.framepipeWheelState()).toEqual({ s: 1 });
+    expect(logs).toHaveLength(5);
   });
 
   it('hands the session end to a manager and logs its failure; the UEVR check wants the plugin file itself', async () => {

@@ -1,9 +1,11 @@
-// The main process's side of the Framepipe Wheel helper: its page operations, the end of a
-// session and the quit. The manager itself (downloads, sessions, control link) is not part of this
-// build, so no manager can be made: the state is null and each operation that needs it says so.
+// The main process's side of the Framepipe Wheel helper: its page operations, the start and end of
+// a session, the rig's E-stop chain and the quit, each handed to the manager, which is made on
+// first use (a failed making is said and tried again at the next use).
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { createFramepipeWheel, type FramepipeWheelOptions } from './framepipeWheel';
+import PINNED_RELEASE from './framepipeWheelRelease.json';
 
 export const WHEEL_TAG = '[Framepipe Wheel] ';
 export const WHEEL_NOT_AVAILABLE = 'Framepipe Wheel is not available in this build';
@@ -16,7 +18,10 @@ export interface WheelManager {
   goBack(): Promise<unknown>;
   remove(): Promise<unknown>;
   cancel(reason?: string): void;
-  sessionEnd(reason: string): void;
+  motionStarted?(): void;
+  sessionStart?(o: { wheel: boolean }): Promise<unknown>;
+  sessionEnd(reason: string): unknown;
+  chain?(rec: unknown): void;
   quit(): void;
 }
 
@@ -27,19 +32,22 @@ export interface WheelHelperDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The manager this build can make: none. */
-export const noWheelManager = (): WheelManager => {
-  throw new Error(WHEEL_NOT_AVAILABLE);
-};
+/** The manager's folder: `ze-razave-dashboard\\framepipe-wheel` in the local application data folder. */
+export function wheelFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), 'ze-razave-dashboard', 'framepipe-wheel');
+}
+
+/** The program's manager, with its pinned release and folder; `over` lays test options over them. */
+export function programWheelManager(base: Omit<FramepipeWheelOptions, 'release' | 'dir'> & Partial<Pick<FramepipeWheelOptions, 'release' | 'dir'>>) {
+  return createFramepipeWheel({ release: PINNED_RELEASE, dir: wheelFolder(), ...base });
+}
 
 export function createWheelHelper(deps: WheelHelperDeps) {
   let manager: WheelManager | null = null;
-  let tried = false;
   const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-  // Made on first use; a failure is said once and there is no manager from then on.
+  // Made on first use; a failure is said and the next use tries again.
   const get = (): WheelManager | null => {
-    if (!tried) {
-      tried = true;
+    if (!manager) {
       try {
         manager = deps.make();
       } catch (e) {
@@ -62,6 +70,22 @@ export function createWheelHelper(deps: WheelHelperDeps) {
     framepipeWheelCancel: () => {
       manager?.cancel();
       return { ok: true };
+    },
+    /** Motion started with this configuration: the helper starts on the Galactic Racer UE4SS route with the wheel ticked. */
+    sessionStart(cfg: Record<string, unknown>): void {
+      manager?.motionStarted?.();
+      if (cfg.gameId !== 'galactic-racer' || cfg.galacticRacerUevr === true || cfg.galacticRacerWheel !== true) return;
+      const m = get();
+      if (!m?.sessionStart) return;
+      m.sessionStart({ wheel: true }).catch((e: unknown) => deps.log('ERR', WHEEL_TAG + errText(e)));
+    },
+    /** A telemetry record of the Stavrel controller: its E-stop chain. */
+    chain(rec: unknown): void {
+      try {
+        manager?.chain?.(rec);
+      } catch {
+        // the next record carries the chain again
+      }
     },
     /** The session ended (motion stopped, did not start, the source changed). */
     sessionEnd(reason: string): void {

@@ -91,6 +91,8 @@ export interface GameIntegration {
   wheelSessionStart(config: Record<string, unknown>): void;
   /** `_fpwSessionEnd`: the session ends, with a reason. */
   wheelSessionEnd(reason: string): void;
+  /** A telemetry record of the Stavrel controller, whose E-stop chain holds the helper's force. */
+  wheelChain?(rec: unknown): void;
   /** The key of a source's chosen folder in `installDirs`. */
   folderKey(gameId: string): string;
 }

@@ -10,7 +10,8 @@ import { createEdTools, type EdToolsDeps } from '../gameTools/edTools';
 import { createSimConnectTools } from '../gameTools/simConnectTools';
 import { CLIENT_LIBRARY } from '../../platform/simconnect/loadSimConnect';
 import { clientLibraryLoads } from '../../platform/simconnect/winSimConnect';
-import { createWheelHelper, noWheelManager, type WheelManager } from '../gameTools/wheelHelper';
+import { createWheelHelper, programWheelManager, WHEEL_TAG, type WheelManager } from '../gameTools/wheelHelper';
+import type { FramepipeWheelOptions } from '../gameTools/framepipeWheel';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 import type { GameIntegration } from '../session/sessionTypes';
@@ -25,6 +26,12 @@ export interface GameHandlerOptions {
   edSpawn?: EdToolsDeps['spawn'];
   edFindProgram?: EdToolsDeps['findProgram'];
   wheelManager?: () => WheelManager;
+  /** Test-only: options laid over the wheel manager's (its folder, release record, transport, process start). */
+  wheel?: Partial<FramepipeWheelOptions>;
+  /** Whether no motion fade runs. */
+  motionSettled?(): boolean;
+  /** Pushes an event to the main window. */
+  send?(event: string, data: unknown): void;
 }
 
 export function registerGameHandlers(app: App, frame: WindowFrame, opts: GameHandlerOptions): GameIntegration {
@@ -79,7 +86,20 @@ export function registerGameHandlers(app: App, frame: WindowFrame, opts: GameHan
   bridge.register('checkSimConnect', () => simConnect.checkSimConnect());
   bridge.register('installSimConnect', () => simConnect.installSimConnect());
 
-  const wheel = createWheelHelper({ log: (level, text) => app.writeLog(level, text), make: opts.wheelManager ?? noWheelManager });
+  const wheelLevel = { err: 'ERR', warn: 'WARN', info: 'INFO' } as const;
+  const makeWheel = () =>
+    programWheelManager({
+      log: (level, text) => {
+        app.writeLog(wheelLevel[level] ?? 'INFO', WHEEL_TAG + text);
+        opts.send?.('onDiagEvent', { type: 'session', level, msg: WHEEL_TAG + text });
+      },
+      emit: (state) => opts.send?.('onFramepipeWheelState', state),
+      isMotionActive: opts.motionActive,
+      isSettled: opts.motionSettled ?? (() => true),
+      dashboardVersion: opts.version ?? null,
+      ...(opts.wheel ?? {}),
+    });
+  const wheel = createWheelHelper({ log: (level, text) => app.writeLog(level, text), make: opts.wheelManager ?? makeWheel });
   bridge.register('galacticRacerUevrInstalled', () => wheel.galacticRacerUevrInstalled());
   bridge.register('framepipeWheelState', () => wheel.framepipeWheelState());
   bridge.register('framepipeWheelInstall', () => wheel.framepipeWheelInstall());
@@ -90,7 +110,8 @@ export function registerGameHandlers(app: App, frame: WindowFrame, opts: GameHan
   frame.quit.setStep('wheel-helper', () => wheel.quit());
 
   return {
-    wheelSessionStart() {},
+    wheelSessionStart: (cfg) => wheel.sessionStart(cfg),
+    wheelChain: (rec) => wheel.chain(rec),
     wheelSessionEnd: (reason) => wheel.sessionEnd(reason),
     folderKey: (id) => sourceRow(id)?.folder ?? id,
   };

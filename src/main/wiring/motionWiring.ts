@@ -172,6 +172,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   let beside: any = null;
   let fault: CoreFaultReaction | null = null;
   let ctl: ControllerHandlers | null = null;
+  let wheelChain: (rec: unknown) => void = () => undefined;
   let session: SessionService | null = null;
   let led: Led | null = null;
   let rigRec: RigRecorderService | null = null;
@@ -204,6 +205,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   // connect asks its interlock first.
   let liveTune: LiveTuneSession | null = null;
   ctl = registerControllerHandlers({
+    // The wheel helper's manager, made further down, follows the rig's E-stop chain.
+    wheelChain: (rec) => wheelChain(rec),
     bridge: frame.bridge,
     log,
     send,
@@ -776,7 +779,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     ...(opts.games ?? {}),
     version: opts.version,
     motionActive: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null || session.fade.running()),
+    motionSettled: () => !session || !session.fade.running(),
+    send,
   });
+
+  wheelChain = (rec) => games.wheelChain?.(rec);
 
   session = registerSessionHandlers({
     bridge: frame.bridge,

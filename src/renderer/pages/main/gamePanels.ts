@@ -6,6 +6,7 @@ import { ask, offers } from '../../shared/bridge';
 import { persist } from '../../shared/store';
 import { cp77TelemetryPath } from './motionConfig';
 import { page } from './state';
+import { galacticRacerContent } from './wheelBox';
 
 export const ED_TEXT = Object.freeze({
   none: '⚠ No file selected',
@@ -251,10 +252,11 @@ function cp77Content(): HTMLElement[] {
   return [note, box, steps, row, status, foot, foot2];
 }
 
-/** The panel contents these two sources add to their cards; none for other sources. */
+/** The panel contents these sources add to their cards; none for other sources. */
 export function panelContent(id: string): HTMLElement[] {
   if (id === 'elite-dangerous') return edContent();
   if (id === 'cyberpunk-2077') return cp77Content();
+  if (id === 'galactic-racer') return galacticRacerContent();
   return [];
 }
 

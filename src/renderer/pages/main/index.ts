@@ -55,6 +55,7 @@ import * as sourcePanels from './sourcePanels';
 import * as inavPanel from './inavPanel';
 import * as installBoxes from './installBoxes';
 import * as gamePanels from './gamePanels';
+import * as wheelBox from './wheelBox';
 import * as selectGame from './selectGame';
 import * as udpForwardCard from './udpForwardCard';
 import * as manualDrive from './manualDrive';
@@ -154,6 +155,7 @@ definePageFns({
   ...inavPanel,
   ...installBoxes,
   ...gamePanels,
+  ...wheelBox,
   ...selectGame,
   ...playbackTune,
   ...udpForwardCard,

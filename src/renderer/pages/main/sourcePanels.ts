@@ -320,6 +320,7 @@ export function showSourcePanel(id: string): void {
 export function initSourcePanels(): void {
   buildSourcePanels();
   callIfDefined('_restoreConnTicks');
+  void callIfDefined('galacticRacerRouteInit');
   if (offers('sourcesBuilt')) {
     void ask('sourcesBuilt')
       .then((ids: unknown) => {
