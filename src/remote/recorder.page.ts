@@ -34,7 +34,6 @@ const page = startRecorder({
   mono: () => performance.now(),
   session,
   userAgent: navigator.userAgent,
-  confirm: (text) => window.confirm(text),
   askMotion,
 });
 

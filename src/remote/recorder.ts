@@ -84,7 +84,6 @@ export interface RecorderDeps {
   mono(): number;
   session: KeyValue | null;
   userAgent: string;
-  confirm(text: string): boolean;
   /** Asks for motion-sensor permission where the browser wants that (resolves true elsewhere). */
   askMotion(): Promise<boolean>;
 }
@@ -187,7 +186,15 @@ export function startRecorder(deps: RecorderDeps) {
   const sweepP = el('p', {});
   sweepP.append('The dashboard drives one axis at a time with a sine sweep while this phone records: a rig\'s response per axis without a game. ', el('b', {}, 'Nobody in the seat.'), ' The dashboard asks before it starts and stops by itself.');
   const sweepBtn = button('r-sweep', 'Start a sweep on the dashboard…');
-  cSweep.append(sweepP, sweepBtn);
+  // The question is asked in the page, never with a browser prompt.
+  const ask = el('div', { class: 'card', id: 'r-ask' });
+  ask.hidden = true;
+  const askYes = el('button', { id: 'r-ask-ok', class: 'btn primary', type: 'button' }, 'Start the sweep');
+  const askNo = el('button', { id: 'r-ask-no', class: 'btn', type: 'button' }, 'Cancel');
+  const askBtns = el('div', { class: 'btns' });
+  askBtns.append(askYes, askNo);
+  ask.append(el('p', { id: 'r-ask-t' }, REC_TEXT.sweepAsk), askBtns);
+  cSweep.append(sweepP, sweepBtn, ask);
 
   const foot = el('footer', { class: 'row-s', id: 'r-foot' }, `Page v${build} · `);
   foot.append(el('a', { href: '/' }, 'VU Dudozu'));
@@ -535,7 +542,14 @@ export function startRecorder(deps: RecorderDeps) {
   });
   markBtn.addEventListener('click', () => void client.send('rec-mark', { name: 'phone' }));
   sweepBtn.addEventListener('click', () => {
-    if (deps.confirm(REC_TEXT.sweepAsk)) client.send('rec-sweep');
+    ask.hidden = false;
+  });
+  askNo.addEventListener('click', () => {
+    ask.hidden = true;
+  });
+  askYes.addEventListener('click', () => {
+    ask.hidden = true;
+    if (client.authed && !S.recording) client.send('rec-sweep');
   });
 
   refresh();

@@ -126,4 +126,16 @@ describe('the rig-recorder page on a phone-sized browser', () => {
     expect(row.text).toContain('phone <b>run</b>');
     expect(row.bold).toBe(0);
   }, 120000);
+
+  it('a sweep asked on the phone is confirmed on the desktop, worded from the plan it plays', async () => {
+    await prog.page.fill('#sweep-s', '200');
+    await phone.tap('#r-sweep');
+    expect(await phone.isVisible('#r-ask')).toBe(true);
+    await phone.tap('#r-ask-ok');
+    const text = (sel: string) => prog.page.$eval(sel, (e) => e.textContent ?? '');
+    await until(async () => (await prog.page.isVisible('#zq-modal-overlay')) && (await text('#zq-modal-title')) === 'Rig sweep: the rig moves by itself', 10000, 'the desktop confirmation');
+    expect(await text('#zq-modal-body')).toContain('120 s per axis: surge, sway, heave, roll, pitch, yaw, up to 0.3 g and 3°.');
+    await prog.page.click('#zq-modal-cancel');
+    expect(await phoneText('#r-err')).toBe('');
+  }, 30000);
 });

@@ -17,7 +17,6 @@ function mount(o: { ua?: string; search?: string; native?: boolean } = {}) {
   const sockets = socketFactory(clock);
   const session = memoryStore();
   const listeners: ((e: unknown) => void)[] = [];
-  const asked: string[] = [];
   const win: Record<string, any> = {
     DeviceMotionEvent: class {},
     isSecureContext: true,
@@ -36,14 +35,13 @@ function mount(o: { ua?: string; search?: string; native?: boolean } = {}) {
     mono: clock.now,
     session,
     userAgent: o.ua ?? 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A)',
-    confirm: (t) => (asked.push(t), true),
     askMotion: async () => true,
   });
   const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
   const text = (id: string) => $(id).textContent ?? '';
   const flush = () => new Promise((r) => setTimeout(r, 0));
   const h = {
-    page, clock, sockets, session, listeners, asked, $, text, flush,
+    page, clock, sockets, session, listeners, $, text, flush,
     sock: (): FakeSocket => sockets.last(),
     login(): FakeSocket {
       $('r-pass').value = 'pw';
@@ -180,7 +178,11 @@ describe('rig-recorder page', () => {
     expect(h.text('r-err')).toBe('a recording is already running');
     expect(h.$('r-stop').disabled).toBe(true);
     h.$('r-sweep').click();
-    expect(h.asked).toEqual([REC_TEXT.sweepAsk]);
+    expect([h.$('r-ask').hidden, h.text('r-ask-t')]).toEqual([false, REC_TEXT.sweepAsk]);
+    h.$('r-ask-no').click();
+    expect([h.$('r-ask').hidden, h.sent('rec-sweep').length]).toEqual([true, 0]);
+    h.$('r-sweep').click();
+    h.$('r-ask-ok').click();
     expect(h.sent('rec-sweep')).toHaveLength(1);
     h.sock().push({ type: 'ack', cmd: 'rec-sweep' });
     expect(h.text('r-err')).toBe('');
