@@ -216,6 +216,8 @@ export function startRecorder(deps: RecorderDeps) {
     recording: false,
     /** A recording whose link dropped: its rows wait for Stop & save. */
     pending: false,
+    /** Stop & save was pressed without a link: the run ends there and waits to be sent. */
+    stopAsked: false,
     id: null as string | null,
     startedAt: 0,
     lastFeltDraw: -Infinity,
@@ -368,7 +370,7 @@ export function startRecorder(deps: RecorderDeps) {
         bars[k].val.textContent = k < 3 ? `${felt[k].toFixed(2)} g` : `${Math.round(felt[k])} °/s`;
       }
     }
-    if ((S.recording || S.pending) && S.offset !== null) {
+    if ((S.recording || (S.pending && !S.stopAsked)) && S.offset !== null) {
       if (!buffer.push(t + S.offset, a, w)) save(REC_TEXT.bufferFull);
     }
   }
@@ -473,6 +475,8 @@ export function startRecorder(deps: RecorderDeps) {
     if (m.ok === true) {
       S.id = typeof m.id === 'string' ? m.id : null;
       S.recording = true;
+      S.pending = false;
+      S.stopAsked = false;
       S.startedAt = deps.mono();
       buffer.clear();
       recText.textContent = REC_TEXT.recording0;
@@ -498,12 +502,14 @@ export function startRecorder(deps: RecorderDeps) {
       // No link: the rows stay until it is back.
       S.recording = false;
       S.pending = true;
+      S.stopAsked = true;
       recText.textContent = REC_TEXT.linkLost(buffer.count());
       refresh();
       return;
     }
     S.recording = false;
     S.pending = false;
+    S.stopAsked = false;
     recText.textContent = REC_TEXT.saving(rows.length, reason);
     setDot(recDot, 'connecting');
     refresh();

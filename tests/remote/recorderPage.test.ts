@@ -207,6 +207,8 @@ describe('rig-recorder page', () => {
     for (let i = 0; i < 50; i++) h.page.take([0, 0, G], [0, 0, 0], h.clock.now() + 200 + i);
     h.$('r-stop').click();
     expect(h.text('r-recst-t')).toBe(REC_TEXT.linkLost(150));
+    // The run ended with that Stop: later readings are not part of it.
+    for (let i = 0; i < 20; i++) h.page.take([0, 0, G], [0, 0, 0], h.clock.now() + 400 + i);
     h.clock.advance(1000);
     const s = h.sock();
     s.open();
