@@ -375,7 +375,19 @@ export function createClient(deps: ClientDeps) {
       case 'health':
         s.health = typeof m.state === 'string' ? m.state : '';
         return ZQ.emit('health', m);
+      case 'rec':
+      case 'rec-sync':
+      case 'rec-status':
+      case 'rec-stream':
+      case 'rec-calibrate':
+      case 'rec-start':
+      case 'rec-saved':
+      case 'rec-sent':
+      case 'rec-mark':
+      case 'rec-list':
+        return ZQ.emit(m.type, m);
       case 'error': {
+        ZQ.emit('error', m);
         const hit = typeof m.message === 'string' ? /^Unknown:\s*(\S.*)$/.exec(m.message) : null;
         if (!hit) return;
         const name = hit[1].trim();

@@ -79,6 +79,21 @@ describe('login', () => {
     expect((await c.next('status')).id).toBe('Rig A');
   });
 
+  it('after the login a message over 32 MiB is refused with a sentence and the link stays; far over it the socket is cut', async () => {
+    h = await startHarness();
+    const c = connect(h.port);
+    await c.opened;
+    c.send({ type: 'auth', password: PASSWORD });
+    await c.next('auth-ok');
+    const over = 32 * 1024 * 1024 + 10;
+    c.send(JSON.stringify({ cmd: 'rec-save', pad: 'z'.repeat(over - 30) }).padEnd(over, ' '));
+    expect((await c.next('error', 20_000)).message).toBe(`message too big: ${over} bytes, at most 33554432 (32 MiB) - record a shorter run`);
+    c.send({ cmd: 'get-status' });
+    expect((await c.next('status')).id).toBe('Rig A');
+    c.send('w'.repeat(34 * 1024 * 1024));
+    expect((await c.closed).code).toBe(1009);
+  }, 60_000);
+
   it('the native login answers auth-ok with id, version and status and no ts; the compatible one its success; both become clients', async () => {
     h = await startHarness({ password: '12345678' });
     const n = connect(h.port);

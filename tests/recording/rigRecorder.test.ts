@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   analyse, applyFeed, bestLag, buildFile, calibrate, cleanFeeder, compare, G, Recorder, resample, RIG_TEXT, summaryLines, toRig, type RigReport,
 } from '../../src/backend/recording/rigRecorder';
-import { usableCalibration } from '../../src/backend/recording/rigReport';
+import { rigReportJob, usableCalibration } from '../../src/backend/recording/rigReport';
 
 const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
 
@@ -133,6 +133,19 @@ describe('rig recording analysis', () => {
     expect(summaryLines(rep)[1]).toBe(`[Rig] heave: latency 40 ms, gain 2-5 Hz ${h.bands['2-5'].gain}, correlation ${h.correlation}`);
   });
 
+  it.each([
+    ['surge', 80, 1],
+    ['sway', 120, 1.2],
+    ['heave', 30, 0.5],
+  ] as const)('%s felt %i ms late at %s of the command reads that latency and gain', (axis, lagMs, gain) => {
+    const rep = analyse(run({ axis, hz: 3, lagMs, gain }));
+    expect(rep.axes[axis].latency_ms).toBe(lagMs);
+    expect(rep.latency_ms).toBe(lagMs);
+    expect(rep.axes[axis].bands['2-5'].gain).toBeCloseTo(gain, 1);
+    expect(summaryLines(rep)[1]).toMatch(new RegExp(`^\\[Rig\\] ${axis}: latency ${lagMs} ms, gain 2-5 Hz [0-9.]+, correlation ${rep.axes[axis].correlation}$`));
+    expect(rep.axes[axis].correlation).toBeGreaterThan(0.9);
+  });
+
   it('a roll commanded in degrees is compared with the felt rate; mounted reversed it is INVERTED', () => {
     const good = analyse(run({ axis: 'roll', hz: 2, lagMs: 20 }));
     expect(good.axes.roll.latency_ms).toBe(20);
@@ -234,5 +247,47 @@ describe('frames fed by another program', () => {
     expect(cleanFeeder({ name: '  ', version: 'v'.repeat(30), limits: { surge_g: 1, other: 2, roll_deg: 'x' } })).toEqual({
       name: 'another program', version: 'v'.repeat(24), plugin: null, game: null, units: 'g_deg', limits: { surge_g: 1 },
     });
+  });
+});
+
+describe('the report job', () => {
+  const job = () => {
+    const r = run({ axis: 'heave', seconds: 4, lagMs: 30 });
+    const dash = new Float64Array(r.dash.flat());
+    return { snap: { dash, raw: new Float64Array(dash.length), events: [], frames: r.dash.length, t0: 0, tLast: 4000 }, meta: { id: 'rec_x', kind: 'run' }, imu: r.imu, calibration: null, phone: null, outPath: '/r/rec_x.json' };
+  };
+  const disk = (failOn?: (path: string, text: string) => boolean) => {
+    const files = new Map<string, string>();
+    return { files, fs: { mkdir: () => {}, dirname: () => '/r', write: (p: string, t: string) => {
+      if (failOn?.(p, t)) throw new Error('disk full');
+      files.set(p, t);
+    } } };
+  };
+
+  it('writes the file with its analysis and the sidecar', () => {
+    const d = disk();
+    const out = rigReportJob(job() as never, d.fs);
+    expect(out).toMatchObject({ ok: true, path: '/r/rec_x.json' });
+    const file = JSON.parse(d.files.get('/r/rec_x.json')!);
+    expect(file.analysis.axes.heave.latency_ms).toBe(30);
+    expect(JSON.parse(d.files.get('/r/rec_x.meta.json')!).analysis).toEqual(file.analysis);
+  });
+
+  it('a report that fails after the frames are on disk keeps them and says where', () => {
+    const d = disk((p, t) => p.endsWith('.meta.json') && t.includes('"analysis":{'));
+    const out = rigReportJob(job() as never, d.fs);
+    expect(out).toMatchObject({ ok: false, path: '/r/rec_x.json' });
+    expect(String(out.error)).toMatch(/^Error: disk full/);
+    const file = JSON.parse(d.files.get('/r/rec_x.json')!);
+    expect(file.dash).toHaveLength(501);
+    expect(file.imu).toHaveLength(801);
+    expect(JSON.parse(d.files.get('/r/rec_x.meta.json')!)).toMatchObject({ meta: { id: 'rec_x' }, analysis: null, sent: null });
+  });
+
+  it('a file that cannot be written at all answers the failure without a path', () => {
+    const d = disk(() => true);
+    const out = rigReportJob(job() as never, d.fs);
+    expect(out.ok).toBe(false);
+    expect(out.path).toBeUndefined();
   });
 });

@@ -113,6 +113,20 @@ describe('rig recorder service', () => {
     expect(s.svc.status()).toMatchObject({ recording: false, busy: false });
   });
 
+  it('rec-save of 300,000 phone rows keeps the first 240,000', async () => {
+    const s = setup();
+    const p = phone();
+    await ask(s.svc, p, { cmd: 'rec-start' });
+    drive(s);
+    const imu = Array.from({ length: 300_000 }, (_, i) => [10_000 + i * 0.04, 0, 0, 0, 0, 0, 0]);
+    const saved = await ask(s.svc, p, { cmd: 'rec-save', imu });
+    expect(saved).toMatchObject({ type: 'rec-saved', ok: true });
+    expect(s.lines).toContain('INFO [Rig] the phone sent 300000 samples');
+    const file = JSON.parse(readFileSync(String(saved.path), 'utf8'));
+    expect(file.imu).toHaveLength(240_000);
+    expect(file.imu.at(-1)[0]).toBe(r4(10_000 + 239_999 * 0.04));
+  }, 60_000);
+
   it('runs started within one second get names of their own', async () => {
     const s = setup();
     const ids: unknown[] = [];
@@ -279,6 +293,7 @@ describe('rig recorder service', () => {
     ['a report that never comes', (w: FakeWorker) => void w, RIG_SERVICE_TEXT.tooSlow],
     ['a worker error', (w: FakeWorker) => w.fire('error', new Error('boom')), 'report worker error: boom'],
     ['a failed report', (w: FakeWorker) => w.fire('message', { ok: false, error: 'Error: bad\n at x' }), 'report failed: Error: bad'],
+    ['a failed report after the frames were kept', (w: FakeWorker) => w.fire('message', { ok: false, error: 'Error: bad', path: '/r/x.json' }), 'report failed: Error: bad'],
   ])('%s: the error state, a WARN line and nothing busy afterwards', async (_w, act, error) => {
     vi.useFakeTimers();
     const w = new FakeWorker();
@@ -306,6 +321,8 @@ describe('rig recorder service', () => {
     expect(existsSync(s.folder)).toBe(false);
   });
 });
+
+const r4 = (v: number) => Math.round(v * 1e4) / 1e4;
 
 class FakeWorker implements WorkerLike {
   terminated = false;

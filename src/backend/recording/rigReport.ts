@@ -19,6 +19,7 @@ export interface RigReportJob {
 
 export interface RigReportFiles {
   mkdir(path: string): void;
+  /** Writes the whole file atomically (temp + rename). */
   write(path: string, text: string): void;
   dirname(path: string): string;
 }
@@ -40,6 +41,7 @@ export function usableCalibration(c: unknown): Extract<PhoneCalibration, { ok: t
 }
 
 export function rigReportJob(job: RigReportJob, fs: RigReportFiles): Rec {
+  let saved = false;
   try {
     const cal = usableCalibration(job.calibration);
     const rows: number[][] = [];
@@ -53,13 +55,19 @@ export function rigReportJob(job: RigReportJob, fs: RigReportFiles): Rec {
     }
     const meta = { ...job.meta, imu_frame: cal ? 'rig' : rows.length ? 'phone (uncalibrated)' : 'none' };
     const file = buildFile({ meta, snap: job.snap, imu: rows, calibration: cal, phone: job.phone });
+    // The frames go to disk before the analysis: a report that fails keeps the run.
+    fs.mkdir(fs.dirname(job.outPath));
+    const side = job.outPath.replace(/\.json$/, '.meta.json');
+    fs.write(job.outPath, JSON.stringify(file));
+    fs.write(side, JSON.stringify({ meta: file.meta, analysis: null, sent: null }));
+    saved = true;
     const report = analyse(file);
     file.analysis = report;
-    fs.mkdir(fs.dirname(job.outPath));
     fs.write(job.outPath, JSON.stringify(file));
-    fs.write(job.outPath.replace(/\.json$/, '.meta.json'), JSON.stringify({ meta: file.meta, analysis: report, sent: null }));
+    fs.write(side, JSON.stringify({ meta: file.meta, analysis: report, sent: null }));
     return { ok: true, path: job.outPath, report, lines: summaryLines(report), meta: file.meta };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
+    const error = e instanceof Error ? (e.stack ?? e.message) : String(e);
+    return saved ? { ok: false, error, path: job.outPath } : { ok: false, error };
   }
 }

@@ -20,6 +20,8 @@ export const PRE_LOGIN_MAX_BYTES = 4096;
 export const PRE_LOGIN_WIRE_BYTES = 4 * PRE_LOGIN_MAX_BYTES;
 /** The largest message after the login (a problem report with its log, a recording's samples). */
 export const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
+/** Beyond the limit the socket layer still reads this much, so the sender hears why instead of a bare cut. */
+export const OVER_LIMIT_GRACE_BYTES = 1024 * 1024;
 
 export const CLOSE = Object.freeze({
   authTimeout: Object.freeze({ code: 4001, reason: 'Auth timeout' }),
@@ -38,6 +40,8 @@ export const NET_LINES = Object.freeze({
   allAddresses:
     '[Net] Network control listens on every address of this PC: phone traffic is plain HTTP/WS on the local network, readable by anyone on it, password included',
   ready: (port: number) => `⚡ Network control ready on port ${port}`,
+  tooBig: (bytes: number) => `message too big: ${bytes} bytes, at most ${MAX_PAYLOAD_BYTES} (32 MiB) - record a shorter run`,
+  tooBigLog: (peer: string, bytes: number) => `[Net] refused a message of ${bytes} bytes from ${peer}: at most 32 MiB`,
   error: (msg: string) => `[Net] Error: ${msg}`,
   bindFailed: (port: number, msg: string) => `port ${port} could not be opened: ${msg}`,
   connected: (kind: 'native' | 'compat', peer: string) => `[Net] ${kind === 'native' ? 'Master' : 'compat-API client'} connected from ${peer}`,
@@ -207,6 +211,12 @@ export function createNetServer(deps: NetServerDeps) {
       // A connection being closed (by a stop or a refusal) is heard no more.
       if (ws.readyState !== OPEN) return;
       if (!conn.loggedIn && byteLength(data) > PRE_LOGIN_MAX_BYTES) return safeClose(ws, CLOSE.tooBig);
+      const bytes = byteLength(data);
+      if (bytes > MAX_PAYLOAD_BYTES) {
+        log('WARN', NET_LINES.tooBigLog(peer, bytes));
+        conn.reply({ type: 'error', message: NET_LINES.tooBig(bytes) });
+        return;
+      }
       let msg: unknown;
       try {
         msg = JSON.parse(asText(data));
@@ -296,7 +306,7 @@ export function createNetServer(deps: NetServerDeps) {
         res.end('misdirected request');
       });
       g = shedGuard = guardServer(http, { tag: '[Net]', log, limits: deps.limits, holdUpgrades: true });
-      wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES, clientTracking: false });
+      wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES + OVER_LIMIT_GRACE_BYTES, clientTracking: false });
     } catch (e) {
       st.netEnabled = false;
       return { ok: false, error: e instanceof Error ? e.message : String(e) };

@@ -237,7 +237,12 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
           if (over) return;
           clearTimeout(guard);
           const a = isRec(msg) ? msg : {};
-          if (a.ok !== true) return end(fail(`report failed: ${String(a.error ?? 'unknown').split('\n')[0] || 'unknown'}`, id, worker));
+          if (a.ok !== true) {
+            // The worker writes the frames before it analyses them: say where the run is kept.
+            if (typeof a.path === 'string') d.log('INFO', `[Rig] the frames are kept: ${a.path}`);
+            const f = fail(`report failed: ${String(a.error ?? 'unknown').split('\n')[0] || 'unknown'}`, id, worker);
+            return end(typeof a.path === 'string' ? { ...f, path: a.path } : f);
+          }
           busy = false;
           void Promise.resolve(worker.terminate()).catch(() => {});
           const lines = Array.isArray(a.lines) ? a.lines.map(String) : [];
