@@ -76,8 +76,23 @@ describe('the rig model editor in the main window', () => {
     await until(async () => JSON.stringify(await counts()) === '{"base":1,"platform":1}', 15000);
     await new Promise((r) => setTimeout(r, 500));
     expect(await counts()).toEqual({ base: 1, platform: 1 });
+    // six actuators of a body and three rods, reaching from each base joint to its top
+    const cyl = await prog.page.evaluate(() => {
+      const out: number[][] = [];
+      const v = (window as any).__rigViewer;
+      v.scene.traverse((o: any) => {
+        if (!o.userData.rigCylinder) return;
+        const rod = o.children[1];
+        const len = rod.position.y + (rod.scale.y * rod.geometry.parameters.height) / 2;
+        out.push([o.children.length, len]);
+      });
+      return { out, neutral: v.actuatorMeshes.map((e: any) => e.neutralLen) };
+    });
+    expect(cyl.out.map((c) => c[0])).toEqual([4, 4, 4, 4, 4, 4]);
+    cyl.out.forEach((c, i) => expect(c[1]).toBeCloseTo(cyl.neutral[i], 3));
     await prog.page.click('#rig-mode-basic');
     expect(await counts()).toEqual({ base: 0, platform: 0 });
+    expect(await prog.page.evaluate(() => { let n = 0; (window as any).__rigViewer.scene.traverse((o: any) => o.userData.rigCylinder && n++); return n; })).toBe(0);
     expect(await prog.page.isVisible('#rig-edit')).toBe(false);
     await prog.page.click('#rig-mode-advanced');
     await until(async () => JSON.stringify(await counts()) === '{"base":1,"platform":1}', 15000);

@@ -8,6 +8,8 @@ import * as THREE from 'three';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import {
   accessCodeMatches,
+  actuatorBodyLength,
+  actuatorRodLength,
   accessCodeRecord,
   builtInSetup,
   LIGHTING_DEFAULTS,
@@ -167,5 +169,17 @@ describe('the access code', () => {
     expect(await accessCodeMatches('Rig-42', a)).toBe(true);
     expect(await accessCodeMatches('pqd', a)).toBe(false);
     expect(MSG.wrongCode).toBe('Incorrect password.');
+  });
+});
+
+describe('the advanced view\'s actuators', () => {
+  it.each([
+    ['no neutral length', undefined, 150, 190, 10],
+    ['a 200 mm neutral length', 200, 150, 60, 90],
+    ['a 1140 mm neutral length', 1140, 1200, 950, 250],
+    ['a leg shorter than its body', 1140, 900, 950, 10],
+  ])('%s', (_what, neutral, leg, body, rod) => {
+    expect(actuatorBodyLength(neutral)).toBe(body);
+    expect(actuatorRodLength(leg, body)).toBe(rod);
   });
 });

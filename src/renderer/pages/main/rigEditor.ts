@@ -2,7 +2,7 @@
 // platform on the live anchors), the editor window where models are imported and placed and the
 // twelve anchors moved, and the rig setup file. It changes only what is drawn, apart from the
 // geometry a setup brings, which goes through the Settings tab's own saving path once confirmed.
-import { AmbientLight, Box3, Color, DirectionalLight, GridHelper, Group, Mesh, MeshPhongMaterial, Object3D, PerspectiveCamera, Plane, Raycaster, Scene, SphereGeometry, Vector2, Vector3, WebGLRenderer, type Texture } from 'three';
+import { AmbientLight, Box3, Color, CylinderGeometry, DirectionalLight, GridHelper, Group, Mesh, MeshPhongMaterial, Object3D, PerspectiveCamera, Plane, Raycaster, Scene, SphereGeometry, Vector2, Vector3, WebGLRenderer, type Texture } from 'three';
 import { ask, bridge } from '../../shared/bridge';
 import { pageScope } from '../../shared/pageFns';
 import { computeHexAnchors, type AnchorOverrides } from '../../../../core/src/rig/geometry';
@@ -13,6 +13,9 @@ import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
 import {
   accessCodeMatches,
+  ACTUATOR_LOOK,
+  actuatorBodyLength,
+  actuatorRodLength,
   builtInSetup,
   GEOMETRY_KEYS,
   IDENTITY,
@@ -214,7 +217,9 @@ export function applyMainViewer(): void {
 
 export function onRigRebuilt(): void {
   for (const slot of RIG_SLOTS) detach(slot);
+  removeCylinders();
   if (S.mode === 'advanced') {
+    buildCylinders();
     const gen = ++S.gen;
     for (const slot of RIG_SLOTS) {
       void buildSlot(slot).then((model) => {
@@ -239,9 +244,99 @@ export function onViewerReady(): void {
   if (S.mode === 'advanced') applyMainViewer();
 }
 
-// the preview places its legs each frame; the advanced view draws no cylinders of its own yet
-export function onActuatorFrame(): void {}
-export function onActuatorLimits(): void {}
+// ---- the advanced view's actuators: a body with three telescoping rods per leg
+
+interface Cylinder {
+  group: Group;
+  rods: Mesh[];
+  body: number;
+  red: boolean;
+}
+const cylinders: Cylinder[] = [];
+const UP = new Vector3(0, 1, 0);
+const dir = new Vector3();
+const ROD_RED = new Color(0xff2222);
+const ROD_RED_GLOW = new Color(0x440000);
+const ROD = new Color(0xd2d6db);
+const NO_GLOW = new Color(0x000000);
+
+function removeCylinders(): void {
+  for (const c of cylinders.splice(0)) {
+    c.group.parent?.remove(c.group);
+    c.group.traverse((o) => {
+      const m = o as Mesh;
+      if (!m.isMesh) return;
+      m.geometry.dispose();
+      (m.material as MeshPhongMaterial).dispose();
+    });
+  }
+}
+
+function buildCylinders(): void {
+  removeCylinders();
+  const v = viewer();
+  const legs = v.actuatorMeshes ?? [];
+  if (!v.scene || !legs.length) return;
+  for (const leg of legs) {
+    const body = actuatorBodyLength(leg.neutralLen);
+    const group = new Group();
+    const bodyGeo = new CylinderGeometry(ACTUATOR_LOOK.bodyRadius, ACTUATOR_LOOK.bodyRadius, body, 20);
+    bodyGeo.translate(0, body / 2, 0);
+    group.add(new Mesh(bodyGeo, new MeshPhongMaterial({ color: 0x101013, shininess: 30 })));
+    const rods: Mesh[] = [];
+    for (let k = 0; k < 3; k++) {
+      const rod = new Mesh(new CylinderGeometry(ACTUATOR_LOOK.rodRadius, ACTUATOR_LOOK.rodRadius, ACTUATOR_LOOK.rodNominal, 8), new MeshPhongMaterial({ color: 0xd2d6db, shininess: 110, specular: 0x777777 }));
+      const a = (k * 2 * Math.PI) / 3;
+      rod.position.set(ACTUATOR_LOOK.rodCircle * Math.cos(a), 0, ACTUATOR_LOOK.rodCircle * Math.sin(a));
+      group.add(rod);
+      rods.push(rod);
+    }
+    group.userData.rigCylinder = true;
+    v.scene.add(group);
+    cylinders.push({ group, rods, body, red: false });
+  }
+  applyVisibility();
+  onActuatorFrame(
+    legs.map((l) => l.ba),
+    legs.map((l) => l.pa0),
+  );
+}
+
+/** Sets each leg's cylinder from its base to its top (no allocation: runs on every preview frame). */
+export function onActuatorFrame(bases?: ArrayLike<Vector3 | undefined>, tops?: ArrayLike<Vector3 | undefined>): void {
+  if (S.mode !== 'advanced' || !cylinders.length || !bases || !tops) return;
+  for (let i = 0; i < cylinders.length && i < 6; i++) {
+    const b = bases[i];
+    const t = tops[i];
+    if (!b || !t) continue;
+    dir.subVectors(t, b);
+    const len = dir.length();
+    if (len < 1) continue;
+    const c = cylinders[i];
+    c.group.position.copy(b);
+    c.group.quaternion.setFromUnitVectors(UP, dir.multiplyScalar(1 / len));
+    const rod = actuatorRodLength(len, c.body);
+    for (const r of c.rods) {
+      r.scale.y = rod / ACTUATOR_LOOK.rodNominal;
+      r.position.y = c.body + rod / 2;
+    }
+  }
+}
+
+export function onActuatorLimits(flags?: ArrayLike<boolean>): void {
+  if (S.mode !== 'advanced' || !cylinders.length) return;
+  for (let i = 0; i < cylinders.length; i++) {
+    const red = !!flags?.[i];
+    const c = cylinders[i];
+    if (red === c.red) continue;
+    c.red = red;
+    for (const r of c.rods) {
+      const m = r.material as MeshPhongMaterial;
+      m.color.copy(red ? ROD_RED : ROD);
+      m.emissive.copy(red ? ROD_RED_GLOW : NO_GLOW);
+    }
+  }
+}
 
 export function setMode(mode: unknown): void {
   S.mode = mode === 'advanced' ? 'advanced' : 'basic';

@@ -305,3 +305,18 @@ export async function accessCodeMatches(typed: string, record: unknown): Promise
   if (obj(record) && typeof record.salt === 'string' && typeof record.hash === 'string') return (await sha256Hex(record.salt + typed)) === record.hash;
   return typed === SHIPPED_ACCESS_CODE;
 }
+
+// ---- the advanced view's actuators: a body and three telescoping rods
+
+export const ACTUATOR_LOOK = Object.freeze({ bodyRadius: 40, rodRadius: 4, rodNominal: 190, rodCircle: 16, minBody: 60, minRod: 10, noNeutral: 380 });
+
+/** Body length for a leg of neutral length N (mm; the preview's, 380 when it has none). */
+export function actuatorBodyLength(neutral: number | null | undefined): number {
+  const n = typeof neutral === 'number' && Number.isFinite(neutral) && neutral > 0 ? neutral : ACTUATOR_LOOK.noNeutral;
+  return Math.max(ACTUATOR_LOOK.minBody, n - ACTUATOR_LOOK.rodNominal);
+}
+
+/** Rod length for a leg of length L with a body of length Lb. */
+export function actuatorRodLength(length: number, body: number): number {
+  return Math.max(ACTUATOR_LOOK.minRod, length - body);
+}
