@@ -126,6 +126,13 @@ describe('the rig model editor in the main window', () => {
     // the base ring reaches 711 mm from the centre: the 800 mm box is fitted to 1422 mm across
     expect(Number(await prog.page.$eval('#rig-ed-scale', (e) => (e as HTMLInputElement).value))).toBeCloseTo(1422.44 / 800, 3);
     expect(await prog.page.$eval('#rig-ed-snap-count', (e) => e.textContent)).toMatch(/^\d+ pts$/);
+    // the lighting sliders act on the preview's own lights at once, and are stored
+    await prog.page.fill('#rig-ed-ambInt', '0');
+    await prog.page.fill('#rig-ed-keyInt', '300');
+    expect(await prog.page.evaluate(() => [(window as any).__rigViewer.lights.ambient.intensity, (window as any).__rigViewer.lights.key.intensity])).toEqual([0, 3]);
+    expect(JSON.parse((await prog.page.evaluate(() => localStorage.getItem('rigLighting')))!)).toMatchObject({ ambInt: 0, keyInt: 3 });
+    await prog.page.click('#rig-ed-neutral');
+    expect(await prog.page.$eval('#rig-ed-ambInt', (e) => (e as HTMLInputElement).value)).toBe('75');
     await prog.page.click('#rig-ed-nudge-xp');
     expect(await prog.page.$eval('#rig-ed-readout', (e) => e.textContent)).toMatch(/^Click an anchor/);
     // the editor's own view draws the grid, the twelve anchor handles and both models

@@ -2,7 +2,7 @@
 // platform on the live anchors), the editor window where models are imported and placed and the
 // twelve anchors moved, and the rig setup file. It changes only what is drawn, apart from the
 // geometry a setup brings, which goes through the Settings tab's own saving path once confirmed.
-import { AmbientLight, Box3, Color, CylinderGeometry, DirectionalLight, GridHelper, Group, Mesh, MeshPhongMaterial, Object3D, PerspectiveCamera, Plane, Raycaster, Scene, SphereGeometry, Vector2, Vector3, WebGLRenderer, type Texture } from 'three';
+import { AmbientLight, Box3, Color, CylinderGeometry, DirectionalLight, GridHelper, Group, Mesh, MeshPhongMaterial, Object3D, PerspectiveCamera, Plane, Raycaster, Scene, SphereGeometry, TextureLoader, Vector2, Vector3, WebGLRenderer, type Texture } from 'three';
 import { ask, bridge } from '../../shared/bridge';
 import { pageScope } from '../../shared/pageFns';
 import { computeHexAnchors, type AnchorOverrides } from '../../../../core/src/rig/geometry';
@@ -496,6 +496,19 @@ function editorMarkup(): HTMLElement {
   const slotSel = el('select', { id: 'rig-ed-slot' }, el('option', { value: 'platform', textContent: 'Upper platform' }), el('option', { value: 'base', textContent: 'Base frame' }));
   const files = el('input', { type: 'file', multiple: true, id: 'rig-ed-files', accept: '.glb,.gltf,.stl,.obj,.mtl,.bin,.png,.jpg,.jpeg,.webp', hidden: true });
   const setupFile = el('input', { type: 'file', id: 'rig-ed-setup-file', accept: '.json', hidden: true });
+  const folder = el('input', { type: 'file', id: 'rig-ed-folder', hidden: true });
+  folder.setAttribute('webkitdirectory', '');
+  const image = el('input', { type: 'file', id: 'rig-ed-image', accept: '.png,.jpg,.jpeg,.webp', hidden: true });
+  folder.addEventListener('change', () => {
+    const list = Array.from(folder.files ?? []);
+    folder.value = '';
+    void importFiles(list);
+  });
+  image.addEventListener('change', () => {
+    const f = image.files?.[0];
+    image.value = '';
+    if (f) loadTexture(f);
+  });
   const side = el(
     'div',
     { className: 'rig-ed-side' },
@@ -508,15 +521,23 @@ function editorMarkup(): HTMLElement {
     el('label', {}, 'Editing ', slotSel),
     button('rig-ed-import', 'Import file(s) into this slot', '', () => files.click()),
     files,
+    button('rig-ed-import-folder', 'Import GLTF folder (.gltf + .bin + textures)', '', () => folder.click()),
+    folder,
     el('div', { id: 'rig-ed-status', className: 'rig-ed-status' }),
-    el('label', {}, 'Colour ', el('input', { type: 'color', id: 'rig-ed-color' })),
+    el('label', {}, 'Colour ', el('input', { type: 'color', id: 'rig-ed-color' }), ' ', button('rig-ed-texture', 'Load texture', '', () => image.click()), image),
     ...XFORM_INPUTS.map(([k, l, s]) => num(k, l, s)),
     el('label', {}, 'Opacity ', el('input', { type: 'range', min: '10', max: '100', id: 'rig-ed-opacity' })),
     el('div', { className: 'row' }, button('rig-ed-fit', 'Fit to anchors', '', () => fitToAnchors()), button('rig-ed-clear', 'Clear slot', '', () => clearSlot())),
     el('h4', { textContent: 'Advanced viewer' }),
     el('label', {}, el('input', { type: 'checkbox', id: 'rig-ed-hide-basics' }), ' Hide basic platforms (show models + actuators only)'),
     el('h4', { textContent: 'Lighting' }),
-    button('rig-ed-neutral', 'Neutral white', '', () => setLighting({ ...NEUTRAL_WHITE })),
+    ...LIGHT_CONTROLS.map(([key, label, colourKey, title]) =>
+      el('label', {}, label + ' ', ...(colourKey ? [el('input', { type: 'color', id: `rig-ed-${colourKey}` })] : []), el('input', { type: 'range', min: '0', max: '300', id: `rig-ed-${key}`, title })),
+    ),
+    button('rig-ed-neutral', 'Neutral white', '', () => {
+      setLighting({ ...NEUTRAL_WHITE });
+      fillLighting();
+    }),
     el('h4', { textContent: 'Export / Import' }),
     button('rig-ed-export', 'Export setup (save to file)', '', () => void exportSetup()),
     button('rig-ed-import-setup', 'Import setup (load from file)', '', () => setupFile.click()),
@@ -585,6 +606,51 @@ function wireInputs(root: HTMLElement): void {
     hide.checked = S.hideBasics;
     hide.addEventListener('change', () => setHideBasics(hide.checked));
   }
+}
+
+const LIGHT_CONTROLS = Object.freeze([
+  ['keyInt', 'Key', 'keyColor', 'Key intensity'],
+  ['fillInt', 'Fill', 'fillColor', 'Fill intensity'],
+  ['ambInt', 'Ambient', null, 'Ambient intensity'],
+] as const);
+
+function fillLighting(): void {
+  for (const [key, , colourKey] of LIGHT_CONTROLS) {
+    const r = document.getElementById('rig-ed-' + key) as HTMLInputElement | null;
+    if (r) r.value = String(Math.round(S.lighting[key] * 100));
+    const c = colourKey ? (document.getElementById('rig-ed-' + colourKey) as HTMLInputElement | null) : null;
+    if (c && colourKey) c.value = S.lighting[colourKey];
+  }
+}
+
+function wireLighting(root: HTMLElement): void {
+  for (const [key, , colourKey] of LIGHT_CONTROLS) {
+    root.querySelector<HTMLInputElement>('#rig-ed-' + key)?.addEventListener('input', (e) => setLighting({ ...S.lighting, [key]: Number((e.target as HTMLInputElement).value) / 100 }));
+    if (colourKey) root.querySelector<HTMLInputElement>('#rig-ed-' + colourKey)?.addEventListener('input', (e) => setLighting({ ...S.lighting, [colourKey]: (e.target as HTMLInputElement).value }));
+  }
+  fillLighting();
+}
+
+function loadTexture(file: File): void {
+  const url = URL.createObjectURL(file);
+  new TextureLoader().load(
+    url,
+    (tex) => {
+      URL.revokeObjectURL(url);
+      if (!ed) return;
+      const slot = ed.slot;
+      const st = S.slots[slot];
+      st.texture = tex;
+      const m = ed.placed[slot];
+      if (m) applyMaterial(m, st.xform, tex);
+      status(`Texture applied to ${slot} (session only).`, 'ok');
+    },
+    undefined,
+    () => {
+      URL.revokeObjectURL(url);
+      status('Texture load failed.', 'err');
+    },
+  );
 }
 
 function fillInputs(): void {
@@ -836,6 +902,7 @@ export function openEditor(): void {
   const mine = ed;
   placeCamera();
   wireInputs(root);
+  wireLighting(root);
   fillInputs();
   refreshHandles();
   for (const slot of RIG_SLOTS) {
