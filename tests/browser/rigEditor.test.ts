@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { PerspectiveCamera, Vector3 } from 'three';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { screenshotFolder } from '../renderer/screenshots';
@@ -126,6 +127,32 @@ describe('the rig model editor in the main window', () => {
     // the base ring reaches 711 mm from the centre: the 800 mm box is fitted to 1422 mm across
     expect(Number(await prog.page.$eval('#rig-ed-scale', (e) => (e as HTMLInputElement).value))).toBeCloseTo(1422.44 / 800, 3);
     expect(await prog.page.$eval('#rig-ed-snap-count', (e) => e.textContent)).toMatch(/^\d+ pts$/);
+    // an axis chosen, dragging the base model slides it along that axis only
+    await prog.page.click('#rig-ed-axis-x');
+    expect(await prog.page.$eval('#rig-ed-axis-x', (e) => e.classList.contains('active'))).toBe(true);
+    const rect = (await prog.page.$eval('#rig-ed-canvas', (e) => {
+      const r = e.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    })) as number[];
+    // the editor's camera as it opens: azimuth -0.7, polar 1.0, 2600 mm away, raised 200 mm
+    const cam = new PerspectiveCamera(45, rect[2] / rect[3], 1, 20000);
+    cam.position.set(2600 * Math.sin(1) * Math.sin(-0.7), 2600 * Math.cos(1) + 200, 2600 * Math.sin(1) * Math.cos(-0.7));
+    cam.lookAt(0, 500, 0);
+    cam.updateMatrixWorld(true);
+    const at = new Vector3(600, 178, -650).project(cam);
+    const px = rect[0] + ((at.x + 1) / 2) * rect[2];
+    const py = rect[1] + ((1 - at.y) / 2) * rect[3];
+    await prog.page.mouse.move(px, py);
+    await prog.page.mouse.down();
+    for (let k = 1; k <= 5; k++) await prog.page.mouse.move(px + 20 * k, py);
+    await prog.page.mouse.up();
+    const slid = await prog.page.evaluate(() => ['x', 'y', 'z'].map((k) => Number((document.getElementById('rig-ed-' + k) as HTMLInputElement).value)));
+    expect(slid[0]).toBeGreaterThan(50);
+    expect(slid.slice(1)).toEqual([0, 0]);
+    expect(await prog.page.$eval('#rig-ed-slot', (e) => (e as HTMLSelectElement).value)).toBe('base');
+    await prog.page.click('#rig-ed-axis-x');
+    expect(await prog.page.$eval('#rig-ed-axis-x', (e) => e.classList.contains('active'))).toBe(false);
+    await prog.page.fill('#rig-ed-x', '0');
     // the lighting sliders act on the preview's own lights at once, and are stored
     await prog.page.fill('#rig-ed-ambInt', '0');
     await prog.page.fill('#rig-ed-keyInt', '300');

@@ -1,7 +1,7 @@
 // Anchor edits of the rig editor: snapping at the edge of its reach, the snap points a mesh
 // gives by its size, the cap across meshes, nudges, and when edits are kept.
 import { describe, expect, it } from 'vitest';
-import { gatherSnapPoints, nudge, overridesToKeep, readoutText, READOUT_HINT, snapLabel, snapTarget, workingOffsetsOf, type SnapMesh } from '../../src/renderer/pages/main/rigAnchorEdit';
+import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, READOUT_HINT, snapLabel, snapTarget, workingOffsetsOf, type SnapMesh } from '../../src/renderer/pages/main/rigAnchorEdit';
 
 // a mesh of n vertices lying on the x axis at x = i, so a point tells which vertex it was
 const line = (n: number, y = 0): SnapMesh => ({ count: n, worldVertex: (i, out) => Object.assign(out, { x: i, y, z: 0 }) });
@@ -83,5 +83,20 @@ describe('working offsets', () => {
     expect(readoutText(-1, null, null)).toBe(READOUT_HINT);
     expect(readoutText(7, { x: 10.4, y: 986.6, z: -0.4 }, { x: 0, y: 5.5, z: -12 })).toBe('PLATFORM #2  ·  pos (10, 987, 0)  ·  offset (0, 6, -12)');
     expect(readoutText(0, { x: 1, y: 0, z: 2 }, { x: 0, y: 0, z: 0 })).toBe('BASE #1  ·  pos (1, 0, 2)  ·  offset (0, 0, 0)');
+  });
+});
+
+describe('sliding a model along an axis', () => {
+  const o = { x: 100, y: 0, z: 0 };
+  const X = { x: 1, y: 0, z: 0 };
+  it.each([
+    ['a ray straight down onto x = 250', { x: 250, y: 1000, z: 40 }, { x: 0, y: -1, z: 0 }, 150],
+    ['a slanted ray meeting the axis at x = 40', { x: 40 - 300, y: 300, z: 0 }, { x: Math.SQRT1_2, y: -Math.SQRT1_2, z: 0 }, -60],
+  ])('%s', (_what, r, u, t) => {
+    expect(axisParameter(o, X, r, u)).toBeCloseTo(t, 9);
+  });
+
+  it('a ray along the axis (pointing at the camera) has no parameter', () => {
+    expect(axisParameter(o, X, { x: 0, y: 0, z: 0 }, { x: -1, y: 0, z: 0 })).toBeNull();
   });
 });

@@ -113,3 +113,19 @@ export function readoutText(selected: number, pos: P3 | null, offset: P3 | null)
   const name = selected < 6 ? `BASE #${selected + 1}` : `PLATFORM #${selected - 5}`;
   return `${name}  ·  pos (${r(pos.x)}, ${r(pos.y)}, ${r(pos.z)})  ·  offset (${r(offset.x)}, ${r(offset.y)}, ${r(offset.z)})`;
 }
+
+/**
+ * Where along the line o + t·a (a a unit vector) the pointer ray r + s·u (u a unit vector) passes
+ * closest: t, or null when the ray runs parallel to the line.
+ */
+export function axisParameter(o: P3, a: P3, r: P3, u: P3): number | null {
+  const wx = o.x - r.x;
+  const wy = o.y - r.y;
+  const wz = o.z - r.z;
+  const b = a.x * u.x + a.y * u.y + a.z * u.z;
+  const c = a.x * wx + a.y * wy + a.z * wz;
+  const e = u.x * wx + u.y * wy + u.z * wz;
+  const d = 1 - b * b;
+  if (Math.abs(d) < 1e-6) return null;
+  return (b * e - c) / d;
+}

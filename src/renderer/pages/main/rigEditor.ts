@@ -2,7 +2,7 @@
 // platform on the live anchors), the editor window where models are imported and placed and the
 // twelve anchors moved, and the rig setup file. It changes only what is drawn, apart from the
 // geometry a setup brings, which goes through the Settings tab's own saving path once confirmed.
-import { AmbientLight, Box3, Color, CylinderGeometry, DirectionalLight, GridHelper, Group, Mesh, MeshPhongMaterial, Object3D, PerspectiveCamera, Plane, Raycaster, Scene, SphereGeometry, TextureLoader, Vector2, Vector3, WebGLRenderer, type Texture } from 'three';
+import { AmbientLight, Box3, BufferGeometry, Color, CylinderGeometry, DirectionalLight, GridHelper, Group, Line, LineBasicMaterial, Mesh, MeshPhongMaterial, Object3D, PerspectiveCamera, Plane, Raycaster, Scene, SphereGeometry, TextureLoader, Vector2, Vector3, WebGLRenderer, type Texture } from 'three';
 import { ask, bridge } from '../../shared/bridge';
 import { pageScope } from '../../shared/pageFns';
 import { computeHexAnchors, type AnchorOverrides } from '../../../../core/src/rig/geometry';
@@ -10,7 +10,7 @@ import { addLog } from './logs';
 import { zqShowModal } from './modal';
 import { readGeometry } from './rigSettings';
 import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
-import { gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
+import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
 import {
   accessCodeMatches,
   ACTUATOR_LOOK,
@@ -459,12 +459,57 @@ interface EditorState {
   platFrame: Group;
   snapping: boolean;
   snap: Float64Array;
-  press: null | { kind: 'orbit' | 'anchor'; x: number; y: number; vertical: boolean };
+  press: null | { kind: 'orbit' | 'anchor' | 'slide'; x: number; y: number; vertical: boolean };
+  axis: DragAxis | null;
+  slide: { a: Vector3; o: Vector3; t0: number; q0: number } | null;
+  gizmo: Group | null;
   raf: number;
   off: () => void;
 }
 
+type DragAxis = 'x' | 'y' | 'z';
+const AXES = Object.freeze([
+  ['x', 'X', 0xff5252],
+  ['y', 'Y', 0x00e676],
+  ['z', 'Z', 0x3b9bff],
+] as const);
+const GIZMO_HALF_MM = 600;
+
 let ed: EditorState | null = null;
+
+function updateGizmo(): void {
+  if (!ed) return;
+  if (ed.gizmo) {
+    ed.scene.remove(ed.gizmo);
+    ed.gizmo.traverse((o) => {
+      const l = o as Line;
+      if (l.isLine) {
+        l.geometry.dispose();
+        (l.material as LineBasicMaterial).dispose();
+      }
+    });
+    ed.gizmo = null;
+  }
+  const m = ed.placed[ed.slot];
+  if (!m) return;
+  ed.scene.updateMatrixWorld(true);
+  const c = m.getWorldPosition(new Vector3());
+  const g = new Group();
+  for (const [key, , colour] of AXES) {
+    const d = new Vector3(key === 'x' ? 1 : 0, key === 'y' ? 1 : 0, key === 'z' ? 1 : 0).multiplyScalar(GIZMO_HALF_MM);
+    const geo = new BufferGeometry().setFromPoints([c.clone().sub(d), c.clone().add(d)]);
+    g.add(new Line(geo, new LineBasicMaterial({ color: colour, transparent: ed.axis !== key, opacity: ed.axis === key ? 1 : 0.3 })));
+  }
+  ed.scene.add(g);
+  ed.gizmo = g;
+}
+
+function chooseAxis(a: DragAxis): void {
+  if (!ed) return;
+  ed.axis = ed.axis === a ? null : a;
+  for (const [key] of AXES) document.getElementById('rig-ed-axis-' + key)?.classList.toggle('active', ed.axis === key);
+  updateGizmo();
+}
 
 function status(text: string, kind: 'ok' | 'err' | '' = ''): void {
   log(text);
@@ -527,6 +572,8 @@ function editorMarkup(): HTMLElement {
     el('label', {}, 'Colour ', el('input', { type: 'color', id: 'rig-ed-color' }), ' ', button('rig-ed-texture', 'Load texture', '', () => image.click()), image),
     ...XFORM_INPUTS.map(([k, l, s]) => num(k, l, s)),
     el('label', {}, 'Opacity ', el('input', { type: 'range', min: '10', max: '100', id: 'rig-ed-opacity' })),
+    el('div', { className: 'row' }, 'Drag axis ', ...AXES.map(([key, label]) => button('rig-ed-axis-' + key, label, '', () => chooseAxis(key)))),
+    el('div', { className: 'hint', textContent: 'Pick an axis, then drag the model to slide it along that axis.' }),
     el('div', { className: 'row' }, button('rig-ed-fit', 'Fit to anchors', '', () => fitToAnchors()), button('rig-ed-clear', 'Clear slot', '', () => clearSlot())),
     el('h4', { textContent: 'Advanced viewer' }),
     el('label', {}, el('input', { type: 'checkbox', id: 'rig-ed-hide-basics' }), ' Hide basic platforms (show models + actuators only)'),
@@ -569,6 +616,7 @@ function editorMarkup(): HTMLElement {
     if (!ed) return;
     ed.slot = slotSel.value === 'base' ? 'base' : 'platform';
     fillInputs();
+    updateGizmo();
   });
   return root;
 }
@@ -583,6 +631,7 @@ function wireInputs(root: HTMLElement): void {
       const m = ed.placed[ed.slot];
       if (m) applyTransform(m, st.xform, st.texture);
       rebuildSnap();
+      updateGizmo();
     });
   }
   root.querySelector<HTMLInputElement>('#rig-ed-opacity')?.addEventListener('input', (e) => {
@@ -733,6 +782,7 @@ function place(slot: RigSlot, model: Object3D): void {
   ed.placed[slot] = model;
   rebuildSnap();
   fillInputs();
+  updateGizmo();
 }
 
 async function importFiles(files: File[]): Promise<void> {
@@ -798,6 +848,7 @@ function fitToAnchors(): void {
   applyTransform(m, st.xform, st.texture);
   fillInputs();
   rebuildSnap();
+  updateGizmo();
 }
 
 function clearSlot(): void {
@@ -812,6 +863,7 @@ function clearSlot(): void {
   st.disk = null;
   void ask('rigModelClear', slot).catch(() => undefined);
   rebuildSnap();
+  updateGizmo();
   status(`Cleared ${slot} model.`, 'ok');
 }
 
@@ -848,6 +900,20 @@ function dragAnchor(e: PointerEvent): void {
   const b = ed.selected < 6 ? ed.baseline.base[ed.selected] : ed.baseline.plat[ed.selected - 6];
   ed.offsets[ed.selected] = { x: t.x - b.x, y: t.y - b.y, z: t.z - b.z };
   refreshHandles();
+}
+
+function slideModel(e: PointerEvent): void {
+  if (!ed?.slide || !ed.axis) return;
+  const rc = ray(e);
+  const m = ed.placed[ed.slot];
+  if (!rc || !m) return;
+  const t = axisParameter(ed.slide.o, ed.slide.a, rc.ray.origin, rc.ray.direction);
+  if (t === null) return;
+  const st = S.slots[ed.slot];
+  st.xform = { ...st.xform, [ed.axis]: Math.round((ed.slide.q0 + t - ed.slide.t0) * 10) / 10 };
+  applyTransform(m, st.xform, st.texture);
+  fillInputs();
+  updateGizmo();
 }
 
 export function openEditor(): void {
@@ -898,7 +964,7 @@ export function openEditor(): void {
       handles.push(m);
     }
   }
-  ed = { root, renderer, scene, camera, theta: -0.7, phi: 1.0, dist: 2600, pan: 200, baseline, offsets: workingOffsetsOf(S.overrides), handles, selected: -1, slot: 'platform', placed: { base: null, platform: null }, platFrame, snapping: false, snap: new Float64Array(0), press: null, raf: 0, off: () => {} };
+  ed = { root, renderer, scene, camera, theta: -0.7, phi: 1.0, dist: 2600, pan: 200, baseline, offsets: workingOffsetsOf(S.overrides), handles, selected: -1, slot: 'platform', placed: { base: null, platform: null }, platFrame, snapping: false, snap: new Float64Array(0), press: null, axis: null, slide: null, gizmo: null, raf: 0, off: () => {} };
   const mine = ed;
   placeCamera();
   wireInputs(root);
@@ -925,15 +991,27 @@ export function openEditor(): void {
     }
     const models = RIG_SLOTS.map((s) => ed!.placed[s]).filter((m): m is Object3D => !!m);
     const mh = rc?.intersectObjects(models, true)[0];
-    if (mh && mh.object.userData.rigModelSlot && mh.object.userData.rigModelSlot !== ed.slot) {
-      ed.slot = mh.object.userData.rigModelSlot as RigSlot;
-      fillInputs();
+    if (mh && mh.object.userData.rigModelSlot) {
+      if (mh.object.userData.rigModelSlot !== ed.slot) {
+        ed.slot = mh.object.userData.rigModelSlot as RigSlot;
+        fillInputs();
+      }
+      updateGizmo();
+      const m = ed.placed[ed.slot];
+      if (ed.axis && m && rc) {
+        const a = new Vector3(ed.axis === 'x' ? 1 : 0, ed.axis === 'y' ? 1 : 0, ed.axis === 'z' ? 1 : 0);
+        const o = m.getWorldPosition(new Vector3());
+        ed.slide = { a, o, t0: axisParameter(o, a, rc.ray.origin, rc.ray.direction) ?? 0, q0: S.slots[ed.slot].xform[ed.axis] };
+        ed.press = { kind: 'slide', x: e.clientX, y: e.clientY, vertical: false };
+        return;
+      }
     }
     ed.press = { kind: 'orbit', x: e.clientX, y: e.clientY, vertical: false };
   };
   const move = (e: PointerEvent) => {
     if (!ed?.press) return;
     if (ed.press.kind === 'anchor') dragAnchor(e);
+    else if (ed.press.kind === 'slide') slideModel(e);
     else {
       ed.theta -= 0.008 * (e.clientX - ed.press.x);
       ed.phi = Math.min(1.5, Math.max(0.15, ed.phi + 0.008 * (e.clientY - ed.press.y)));
@@ -942,7 +1020,12 @@ export function openEditor(): void {
     ed.press.x = e.clientX;
     ed.press.y = e.clientY;
   };
-  const up = () => ed && (ed.press = null);
+  const up = () => {
+    if (!ed) return;
+    if (ed.press?.kind === 'slide') rebuildSnap();
+    ed.press = null;
+    ed.slide = null;
+  };
   const wheel = (e: WheelEvent) => {
     if (!ed) return;
     e.preventDefault();
