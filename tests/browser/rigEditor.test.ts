@@ -10,6 +10,7 @@ import { PerspectiveCamera, Vector3 } from 'three';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { screenshotFolder } from '../renderer/screenshots';
+import { computeHexAnchors } from '../../core/src/rig/geometry';
 
 /** A GLB of one triangle 1000 units across, its buffer inside the file. */
 function triangleGlb(): Buffer {
@@ -179,6 +180,38 @@ describe('the rig model editor in the main window', () => {
     await prog.page.click('#rig-ed-save');
     await until(() => existsSync(join(prog.dataDir, 'rigModels', 'base.json')) && existsSync(join(prog.dataDir, 'rigModels', 'platform.json')));
     expect(JSON.parse(readFileSync(join(prog.dataDir, 'rigModels', 'base.json'), 'utf8')).root).toBe('frame.stl');
+  });
+
+  it('on a later opening, a click selects an anchor, X+ moves it 5 mm once, and the kept offset is stored or removed', async () => {
+    const a = computeHexAnchors({ L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140 });
+    for (let round = 0; round < 2; round++) {
+      await prog.page.click('#rig-edit');
+      await prog.page.waitForSelector('#rig-editor');
+      const rect = (await prog.page.$eval('#rig-ed-canvas', (e) => {
+        const r = e.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height];
+      })) as number[];
+      const cam = new PerspectiveCamera(45, rect[2] / rect[3], 1, 20000);
+      cam.position.set(2600 * Math.sin(1) * Math.sin(-0.7), 2600 * Math.cos(1) + 200, 2600 * Math.sin(1) * Math.cos(-0.7));
+      cam.lookAt(0, 500, 0);
+      cam.updateMatrixWorld(true);
+      const p = a.plat[0];
+      const at = new Vector3(p.x, p.y, p.z).project(cam);
+      await prog.page.mouse.click(rect[0] + ((at.x + 1) / 2) * rect[2], rect[1] + ((1 - at.y) / 2) * rect[3]);
+      expect(await prog.page.$eval('#rig-ed-readout', (e) => e.textContent)).toMatch(/^PLATFORM #1 {2}· {2}pos \(/);
+      if (round === 0) {
+        await prog.page.click('#rig-ed-nudge-xp');
+        expect(await prog.page.$eval('#rig-ed-readout', (e) => e.textContent)).toMatch(/offset \(5, 0, 0\)$/);
+      } else {
+        expect(await prog.page.$eval('#rig-ed-readout', (e) => e.textContent)).toMatch(/offset \(5, 0, 0\)$/);
+        await prog.page.click('#rig-ed-reset-anchors');
+        expect(await prog.page.$eval('#rig-ed-readout', (e) => e.textContent)).toMatch(/^Click an anchor/);
+      }
+      await prog.page.click('#rig-ed-save');
+      const stored = await prog.page.evaluate(() => localStorage.getItem('rigEditOverrides'));
+      if (round === 0) expect(JSON.parse(stored!).plat[0]).toEqual({ x: 5, y: 0, z: 0 });
+      else expect(stored).toBeNull();
+    }
   });
 
   it('exports the setup, loads the default, and imports the setup back once confirmed', { timeout: 60000 }, async () => {
