@@ -1153,8 +1153,10 @@ describe('the live 3-D preview and its readouts', () => {
     expect(await call('rigModelClear', 'platform')).toEqual({ ok: true });
     expect(await call('rigModelClear', 'platform')).toEqual({ ok: true });
     expect(await call('rigModelLoad', 'platform')).toBeNull();
-    // no built-in mesh ships: none, and none for a slot outside the table
-    expect(await call('rigBakedModel', 'base')).toBeNull();
+    // the built-in mesh ships: its OBJ bytes, and none for a slot outside the table
+    const { gunzipSync } = await import('node:zlib');
+    const shipped = gunzipSync(readFileSync('src/renderer/pages/main/static/assets/rig/base.obj.gz')).toString('base64');
+    expect(await call('rigBakedModel', 'base')).toBe(shipped);
     expect(await call('rigBakedModel', 'x')).toBeNull();
   });
 

@@ -84,6 +84,7 @@ import { mountPedalTab } from './pedal/pedalTab';
 import * as playbackTune from './playbackTune';
 import * as viewer3d from './viewer3d';
 import { RigDiagram } from './rigDiagram';
+import { RigEditor } from './rigEditor';
 import * as netCard from './netCard';
 import * as overlayCardMod from './overlayCard';
 import * as rigRecorderCard from './rigRecorderCard';
@@ -225,6 +226,8 @@ definePageFns({
 rigOrientation.wrapHexAnchors(pageScope());
 // The diagram module is page-wide by its own name, as the setup pages reach it.
 (window as unknown as { RigDiagram?: unknown }).RigDiagram = RigDiagram;
+// The rig editor is page-wide by its own name too; the preview finds its hooks there.
+(window as unknown as { RigEditor?: unknown }).RigEditor = RigEditor;
 Object.defineProperty(window, 'zqPage', { value: pageScope(), enumerable: false, configurable: false, writable: false });
 
 /** The Settings tab's shortcut, export and network cards, the OXRMC tab's cards and the orientation card under the preview. */
@@ -282,6 +285,7 @@ onReady(() => void startup.startUp());
 onReady(() => void layout.initNavLayout());
 onReady(() => void ZQArt.init());
 onReady(() => rigOrientation.wireGeoButton());
+onReady(() => RigEditor.init());
 // The Zezada Effects card in the Manual panel, and its pad polling.
 onReady(() => motionFx.startMotionFx());
 onReady(() => gyroflowPanel.mountGyroflowPanel());
