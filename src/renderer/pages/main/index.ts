@@ -78,6 +78,7 @@ import * as cliArgs from './cliArgs';
 import * as shortcutsCard from './shortcutsCard';
 import * as settingsExportCard from './settingsExportCard';
 import * as rigOrientation from './rigOrientation';
+import { ZQSetup } from './setupWizard';
 import * as oxrmcCard from './oxrmcCard';
 import { mountPedalTab } from './pedal/pedalTab';
 import * as playbackTune from './playbackTune';
@@ -185,6 +186,7 @@ definePageFns({
   ...oxrmcCard,
   ...viewer3d,
   RigDiagram,
+  ZQSetup,
   ...netCard,
   toggleOverlay: overlayCardMod.toggleOverlay,
   onOverlayFieldChange: overlayCardMod.onOverlayFieldChange,
