@@ -389,3 +389,25 @@ export const ZQSetup = {
     return structuredClone(W.answers);
   },
 };
+
+/** The Settings tab's Setup card: the wizard and the tour on demand. */
+export function buildSetupCard(): HTMLElement {
+  const card = el('div', 'card');
+  card.id = 'setup-card';
+  card.append(
+    el('h3', '', 'Setup'),
+    el('p', 'hint', 'The setup wizard walks through the rig, the motion controller and its port, the actuators with a check on the rig, WLED lighting, bass shakers and diagnostics. It sets the same settings as the cards below, and only its motor check moves the rig. The tour points out where everything is: sources, profiles, connecting and starting, the belt tensioner and wind, sharing, lighting and shakers, the look, shortcuts and the phone remote.'),
+  );
+  const row = el('div', 'row');
+  const run = el('button', 'btn primary', 'Run the setup wizard');
+  run.type = 'button';
+  run.id = 'btn-setup-wizard';
+  run.addEventListener('click', () => void open());
+  const tour = el('button', 'btn', 'Take the tour');
+  tour.type = 'button';
+  tour.id = 'btn-setup-tour';
+  tour.addEventListener('click', () => callIfDefined('ZQTour.start'));
+  row.append(run, tour);
+  card.append(row);
+  return card;
+}
