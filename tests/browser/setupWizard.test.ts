@@ -28,4 +28,24 @@ describe('setup wizard in Chromium', () => {
     expect(await rig.page.evaluate(() => !!document.getElementById('zq-setup-overlay'))).toBe(false);
     expect(await homeLog(rig.page)).toContain('Setup wizard skipped: Settings → Setup runs it any time.');
   });
+
+  it('the Setup card takes the tour, and Escape ends it on the Settings tab', async () => {
+    await rig.page.click('.tab-btn[data-tab="settings"]');
+    await rig.page.click('#btn-setup-tour');
+    await until(() => rig.page.evaluate(() => !!document.getElementById('zq-tour')));
+    expect(await rig.page.textContent('#zq-tour .tour-label')).toBe('1 of 23');
+    expect(await rig.page.getAttribute('.tab-btn.active', 'data-tab')).toBe('games');
+    await rig.page.keyboard.press('Escape');
+    await until(() => rig.page.evaluate(() => !document.getElementById('zq-tour')));
+    expect(await rig.page.getAttribute('.tab-btn.active', 'data-tab')).toBe('settings');
+  });
+
+  it('the Setup card runs the wizard again, and stopping it after a skip keeps "skipped"', async () => {
+    await rig.page.click('#btn-setup-wizard');
+    await until(() => rig.page.evaluate(() => !!document.getElementById('zq-setup-overlay')));
+    await rig.page.click('#wiz-close');
+    await rig.page.click('#zq-modal-ok');
+    await until(() => rig.page.evaluate(() => !document.getElementById('zq-setup-overlay')));
+    expect(rig.store.get('setupWizard')).toBe('skipped');
+  });
 });
