@@ -443,3 +443,37 @@ describe('the manual cards under the check', () => {
     expect(M.manualShapingOf('heave')).toEqual(before);
   });
 });
+
+describe('the log step and the summary', () => {
+  it('unticking stores sendLogsDaily false and sendLogsAsked true, and the summary reads off', async () => {
+    fb = fakeBridge({ setupWizard: 'pending' });
+    fb.install();
+    const told = vi.fn();
+    definePageFns({ setLogsDaily: told });
+    await ZQSetup.open({ step: 'diag' });
+    expect($<HTMLInputElement>('wiz-diag').checked).toBe(true);
+    $<HTMLInputElement>('wiz-diag').click();
+    click('wiz-next');
+    await flush();
+    expect(fb.writes).toEqual([['sendLogsDaily', false], ['sendLogsAsked', true]]);
+    expect(told).toHaveBeenCalledWith(false);
+    expect(title()).toBe('All set');
+    expect($('wiz-body').textContent).toContain('The dashboard is set up for your rig:Logs to ZO Zirozuoff');
+    expect($('wiz-body').textContent).toContain('Before anyone sits in:');
+  });
+
+  it('a run with every step skipped ends with a full stop and no rows', async () => {
+    fb = fakeBridge({ setupWizard: 'pending' });
+    fb.install();
+    await ZQSetup.open();
+    for (let i = 0; i < 10 && label() !== 'Done'; i++) click(i === 0 ? 'wiz-next' : 'wiz-skip');
+    await flush();
+    expect(label()).toBe('Done');
+    expect($('wiz-body').querySelector('table')).toBeNull();
+    expect($('wiz-body').textContent).toMatch(/^The dashboard is set up for your rig\./);
+    click('wiz-next');
+    await flush();
+    expect(fb.store.get('setupWizard')).toBe('done');
+    expect(logs).toContainEqual(['info', 'Setup wizard finished.']);
+  });
+});

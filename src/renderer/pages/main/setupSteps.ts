@@ -371,6 +371,47 @@ export const motorsStep: Step = {
   },
 };
 
+// ---- diagnostics
+
+export const diagStep: Step = {
+  id: 'diag', title: 'Help us find problems',
+  body: (ctx) => {
+    const d = el('div');
+    const lab = el('label', 'wiz-tick');
+    const tick = el('input');
+    tick.type = 'checkbox';
+    tick.id = 'wiz-diag';
+    tick.checked = ctx.answers.diag !== false;
+    lab.append(tick, ' Send my logs daily');
+    const fold = el('details');
+    fold.append(
+      el('summary', '', 'What is sent'),
+      el('p', '', "What the dashboard's two log files gained since the last upload, and a summary of the day: the version, the update channel, Windows, the controller type, sessions, motion minutes and minutes per game, and how many warnings and errors there were. At most once a day, and only while motion is stopped and the controller is disconnected. Kept 60 days."),
+    );
+    d.append(
+      el('p', '', 'Beta builds send their logs to ZO Zirozu once a day so we can find problems before everyone else meets them. Keys, passwords and your Windows user name are removed first. You can turn this off any time in Settings → Updates.'),
+      lab,
+      fold,
+      el('p', 'hint', 'Logs are sent only from beta copies, and never while the rig is moving or the controller is connected.'),
+    );
+    return d;
+  },
+  next: async (ctx, body) => {
+    const on = body.querySelector<HTMLInputElement>('#wiz-diag')!.checked;
+    ctx.answers.diag = on;
+    if (offers('setSetting')) {
+      try {
+        await ask('setSetting', 'sendLogsDaily', on);
+        await ask('setSetting', 'sendLogsAsked', true);
+      } catch {
+        // the updates card asks again at its next start
+      }
+    }
+    callIfDefined('setLogsDaily', on);
+    return true;
+  },
+};
+
 // ---- the summary's rows for these steps and the check
 
 export function summaryRows(a: Answers): [string, string][] {
@@ -378,7 +419,7 @@ export function summaryRows(a: Answers): [string, string][] {
   if (a.rig) rows.push(['Rig', a.rig === 'custom' ? 'Custom rig' : 'ZO Zirozu — Orvanto']);
   if (a.ctrlType) rows.push(['Controller', controllerName(a.ctrlType) + (a.port ? ' on ' + a.port : '')]);
   if (a.ctrlType === 'vedado4dav' && a.pulse !== undefined) rows.push(['Pulse frequency', a.pulse ? a.pulse + ' kHz' : 'not set yet']);
-  if (a.diag) rows.push(['Logs to ZO Zirozu', a.diag === 'daily' ? 'daily' : 'off']);
+  if (typeof a.diag === 'boolean') rows.push(['Logs to ZO Zirozu', a.diag ? 'daily' : 'off']);
   if (Array.isArray(a.assignment)) {
     rows.push(['Actuator ports', a.assignment.map((p: number, i: number) => 'A' + (i + 1) + '→' + p).join('  ') + (a.manual ? ' (set by hand)' : '')]);
     rows.push(['Motor check', a.check === 'passed' ? 'passed' : a.check === 'failed' ? 'did not pass' : 'not run']);

@@ -7,7 +7,7 @@ import { callIfDefined, isDefined } from '../../shared/pageFns';
 import { isModalShown, zqShowModal } from './modal';
 import { page } from './state';
 import { checkBody, checkRunning, CHECK_TEXT, stopCheck, wireCheck } from './setupCheck';
-import { controllerStep, motorsStep, pulseStep, rigStep, summaryRows } from './setupSteps';
+import { controllerStep, diagStep, motorsStep, pulseStep, rigStep, summaryRows } from './setupSteps';
 import { prefillAssignment } from './setupHelpers';
 import type { Answers, Step, StepCtx } from './setupTypes';
 
@@ -120,7 +120,7 @@ export const STEPS: readonly Step[] = Object.freeze([
   laterStep('wled', 'WLED lighting', 'the WLED card'),
   laterStep('shakers', 'Bass shakers', 'the bass shaker card'),
   laterStep('wind', 'Wind simulator', 'the wind card'),
-  laterStep('diag', 'Help us find problems', 'the updates card'),
+  diagStep,
   done,
 ]);
 
@@ -336,7 +336,8 @@ export async function open(opts?: { step?: string }): Promise<void> {
   W.atOpen = at.ok ? at.value : null;
   const logs = await readKey('sendLogsDaily');
   W.answers = {};
-  if (logs.ok && typeof logs.value === 'boolean') W.answers.diag = logs.value ? 'daily' : 'off';
+  // Only a stored No starts the answer: the tick of the log step is on unless the user said no.
+  if (logs.ok && logs.value === false) W.answers.diag = false;
   if (W.overlay) return;
   W.overlay = buildOverlay();
   // Below the shared dialog, which must stay on top of the wizard.
