@@ -10,6 +10,7 @@ import { checkRunning, moveAllowedMs } from '../../src/renderer/pages/main/setup
 import { initModal, zqModalOK } from '../../src/renderer/pages/main/modal';
 import { onBlend } from '../../src/renderer/pages/main/events';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
+import { option } from '../../src/renderer/shared/dom';
 import { page } from '../../src/renderer/pages/main/state';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -475,5 +476,41 @@ describe('the log step and the summary', () => {
     await flush();
     expect(fb.store.get('setupWizard')).toBe('done');
     expect(logs).toContainEqual(['info', 'Setup wizard finished.']);
+  });
+});
+
+describe('the bass-shaker step', () => {
+  it.each([
+    // answer, output on before, device picked, toggled, card device after
+    ['no', true, '', 1, 'keep'],
+    ['no', false, '', 0, 'keep'],
+    ['yes', false, 'usb-1', 1, 'usb-1'],
+    ['yes', true, 'gone-9', 0, ''],
+  ])('%s with the output on %s and device %j', async (answer, on, dev, toggles, after) => {
+    fb = fakeBridge();
+    fb.install();
+    // The shaker card's device list (the card itself is built by its own module).
+    const card = document.body.appendChild(document.createElement('select'));
+    card.id = 'transd-device';
+    card.replaceChildren(option('Default output', ''), option('USB', 'usb-1'));
+    card.value = 'usb-1';
+    let enabled = on;
+    const toggle = vi.fn(async () => void (enabled = !enabled));
+    const change = vi.fn();
+    definePageFns({ transdIsEnabled: () => enabled, toggleTransd: toggle, refreshTransdDevices: async () => undefined, onTransdFieldChange: change });
+    await ZQSetup.open({ step: 'shakers' });
+    pick('wiz-shakers', answer);
+    const list = $<HTMLSelectElement>('wiz-shaker-dev');
+    if (dev) {
+      list.append(option(dev, dev));
+      list.value = dev;
+    }
+    click('wiz-next');
+    await flush();
+    expect(title()).toBe('Wind simulator');
+    expect(toggle).toHaveBeenCalledTimes(toggles);
+    expect(enabled).toBe(answer === 'yes');
+    expect(card.value).toBe(after === 'keep' ? 'usb-1' : after);
+    expect(change).toHaveBeenCalledTimes(answer === 'yes' ? 1 : 0);
   });
 });

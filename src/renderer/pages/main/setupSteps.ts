@@ -371,6 +371,78 @@ export const motorsStep: Step = {
   },
 };
 
+// ---- bass shakers
+
+const shakerOn = (): boolean => callIfDefined('transdIsEnabled') === true;
+
+async function fillAudioOutputs(ctx: StepCtx, list: HTMLSelectElement): Promise<void> {
+  const md = (navigator as Navigator & { mediaDevices?: MediaDevices }).mediaDevices;
+  if (!md || typeof md.enumerateDevices !== 'function') return;
+  let outs: MediaDeviceInfo[] = [];
+  try {
+    outs = (await md.enumerateDevices()).filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default');
+  } catch {
+    outs = [];
+  }
+  if (!ctx.shown() || !list.isConnected) return;
+  const cur = ctx.answers.shakerDev ?? $sel('transd-device')?.value ?? '';
+  list.replaceChildren(option('Default output', ''));
+  for (const d of outs) list.append(option(d.label || 'Output ' + d.deviceId.slice(0, 6), d.deviceId));
+  if ([...list.options].some((o) => o.value === cur)) list.value = cur;
+}
+
+export const shakersStep: Step = {
+  id: 'shakers', title: 'Bass shakers',
+  body: (ctx) => {
+    const d = el('div');
+    const cur = ctx.answers.shakers ?? (shakerOn() ? 'yes' : null);
+    const more = el('div', 'wiz-more');
+    more.id = 'wiz-shaker-more';
+    more.hidden = cur !== 'yes';
+    const row = el('label', 'wiz-field');
+    const list = el('select');
+    list.id = 'wiz-shaker-dev';
+    list.append(option('Default output', ''));
+    const refresh = el('button', 'btn small', 'Refresh');
+    refresh.type = 'button';
+    refresh.id = 'wiz-shaker-refresh';
+    row.append('Their audio output ', list, refresh);
+    more.append(row, el('p', 'hint', 'The output the shaker amplifier is plugged into: usually its own USB sound card, not your headset.'));
+    d.append(
+      el('p', '', "Bass shakers (tactile transducers) run from an audio output: the dashboard sends the game's vibration effects through it."),
+      choices('wiz-shakers', [{ value: 'yes', title: 'Yes' }, { value: 'no', title: 'No', sub: 'The shaker output stays off.' }], cur),
+      more,
+    );
+    return d;
+  },
+  wire: async (ctx, body) => {
+    const more = body.querySelector<HTMLElement>('#wiz-shaker-more')!;
+    for (const r of body.querySelectorAll('input[name="wiz-shakers"]')) r.addEventListener('change', () => (more.hidden = picked(body, 'wiz-shakers') !== 'yes'));
+    const list = body.querySelector<HTMLSelectElement>('#wiz-shaker-dev')!;
+    body.querySelector('#wiz-shaker-refresh')!.addEventListener('click', () => void fillAudioOutputs(ctx, list));
+    await fillAudioOutputs(ctx, list);
+  },
+  next: async (ctx, body) => {
+    const v = picked(body, 'wiz-shakers');
+    if (!v) return true;
+    ctx.answers.shakers = v;
+    if (v === 'no') {
+      if (shakerOn()) await callIfDefined('toggleTransd');
+      return true;
+    }
+    const dev = body.querySelector<HTMLSelectElement>('#wiz-shaker-dev')!.value;
+    ctx.answers.shakerDev = dev;
+    const card = $sel('transd-device');
+    if (card) {
+      if (![...card.options].some((o) => o.value === dev)) await callIfDefined('refreshTransdDevices');
+      card.value = [...card.options].some((o) => o.value === dev) ? dev : '';
+      callIfDefined('onTransdFieldChange');
+    }
+    if (!shakerOn()) await callIfDefined('toggleTransd');
+    return true;
+  },
+};
+
 // ---- diagnostics
 
 export const diagStep: Step = {
@@ -419,6 +491,7 @@ export function summaryRows(a: Answers): [string, string][] {
   if (a.rig) rows.push(['Rig', a.rig === 'custom' ? 'Custom rig' : 'ZO Zirozu — Orvanto']);
   if (a.ctrlType) rows.push(['Controller', controllerName(a.ctrlType) + (a.port ? ' on ' + a.port : '')]);
   if (a.ctrlType === 'vedado4dav' && a.pulse !== undefined) rows.push(['Pulse frequency', a.pulse ? a.pulse + ' kHz' : 'not set yet']);
+  if (a.shakers) rows.push(['Bass shakers', a.shakers === 'yes' ? 'on' : 'off']);
   if (typeof a.diag === 'boolean') rows.push(['Logs to ZO Zirozu', a.diag ? 'daily' : 'off']);
   if (Array.isArray(a.assignment)) {
     rows.push(['Actuator ports', a.assignment.map((p: number, i: number) => 'A' + (i + 1) + '→' + p).join('  ') + (a.manual ? ' (set by hand)' : '')]);

@@ -7,7 +7,7 @@ import { callIfDefined, isDefined } from '../../shared/pageFns';
 import { isModalShown, zqShowModal } from './modal';
 import { page } from './state';
 import { checkBody, checkRunning, CHECK_TEXT, stopCheck, wireCheck } from './setupCheck';
-import { controllerStep, diagStep, motorsStep, pulseStep, rigStep, summaryRows } from './setupSteps';
+import { controllerStep, diagStep, shakersStep, motorsStep, pulseStep, rigStep, summaryRows } from './setupSteps';
 import { prefillAssignment } from './setupHelpers';
 import type { Answers, Step, StepCtx } from './setupTypes';
 
@@ -118,7 +118,7 @@ export const STEPS: readonly Step[] = Object.freeze([
   motorsStep,
   check,
   laterStep('wled', 'WLED lighting', 'the WLED card'),
-  laterStep('shakers', 'Bass shakers', 'the bass shaker card'),
+  shakersStep,
   laterStep('wind', 'Wind simulator', 'the wind card'),
   diagStep,
   done,
