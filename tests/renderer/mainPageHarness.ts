@@ -34,7 +34,8 @@ export async function openMainPage(opts: PageRigOptions = {}): Promise<PageRig> 
   const dataDir = mkdtempSync(join(tmpdir(), 'zq-page-'));
   const lines: string[] = [];
   const log = (level: string, text: string) => void lines.push(`[${level}] ${text}`);
-  const store = new Map<string, unknown>(Object.entries(opts.store ?? {}));
+  // A first run opens the setup wizard over the page; tests of the page start after it, unless they say otherwise.
+  const store = new Map<string, unknown>(Object.entries({ setupWizard: 'done', ...(opts.store ?? {}) }));
   store.set('windowState', { x: 0, y: 0, width: opts.width ?? 1400, height: opts.height ?? 900 });
   const calls: PageRig['calls'] = [];
   const r = createWindowFrame({

@@ -152,6 +152,8 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       registerHandlers: (app: App) => {
         const seeded = app.store.get('settings');
         app.store.set('settings', { ...(seeded && typeof seeded === 'object' ? seeded : {}), ...(opts.settings ?? {}) });
+        // A first run opens the setup wizard over the page; tests of the page start after it, unless they say otherwise.
+        app.store.set('setupWizard', 'done');
         for (const [k, v] of Object.entries(opts.store ?? {})) app.store.set(k, v);
         for (const k of opts.unset ?? []) app.store.delete(k);
         const made = createWindowFrame({

@@ -67,9 +67,14 @@ export function onDiag(ev: DiagEvent | null | undefined): void {
 
 const fade = { lastProbe: -Infinity, ref: null as number | null, dir: null as 'up' | 'down' | null, lastTextProbe: -Infinity };
 
+/** The last motion blend the main process pushed, and when (the motor check waits for a full fade-in). */
+export const lastBlend = { value: 0, at: -Infinity };
+
 export function onBlend(blend: unknown, now: number = Date.now()): void {
   const b = Number(blend);
   if (!Number.isFinite(b)) return;
+  lastBlend.value = b;
+  lastBlend.at = now;
   const pct = Math.round(b * 100);
   if (now - fade.lastProbe > BLEND_PROBE_MS || b < 0.01 || b > 0.99) {
     const word = fade.ref === null || fade.ref === 0 ? 'init' : b > fade.ref ? 'UP' : b < fade.ref ? 'DOWN' : 'flat';

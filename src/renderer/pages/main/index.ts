@@ -79,6 +79,8 @@ import * as cliArgs from './cliArgs';
 import * as shortcutsCard from './shortcutsCard';
 import * as settingsExportCard from './settingsExportCard';
 import * as rigOrientation from './rigOrientation';
+import { buildSetupCard, ZQSetup } from './setupWizard';
+import { ZQTour } from './tour';
 import * as oxrmcCard from './oxrmcCard';
 import { mountPedalTab } from './pedal/pedalTab';
 import * as playbackTune from './playbackTune';
@@ -188,6 +190,8 @@ definePageFns({
   ...oxrmcCard,
   ...viewer3d,
   RigDiagram,
+  ZQSetup,
+  ZQTour,
   ...netCard,
   toggleOverlay: overlayCardMod.toggleOverlay,
   onOverlayFieldChange: overlayCardMod.onOverlayFieldChange,
@@ -234,6 +238,7 @@ Object.defineProperty(window, 'zqPage', { value: pageScope(), enumerable: false,
 function mountPageCards(): void {
   const settings = document.getElementById('tab-settings');
   if (settings && !document.getElementById('shortcuts-card')) settings.append(shortcutsCard.buildShortcutsCard(), settingsExportCard.buildSettingsExportCard());
+  if (settings && !document.getElementById('setup-card')) settings.prepend(buildSetupCard());
   if (settings && !document.getElementById('net-card')) settings.append(netCard.buildNetCard());
   if (settings && !document.getElementById('rig-rec-card')) {
     // The sweep test belongs with the rig recorder: it moves the rig for a recording to measure.

@@ -728,3 +728,33 @@ export function manualAxisState(a: Axis): { target: number; filtered: number; ve
   const s = axes[a];
   return s ? { target: s.target, filtered: s.filtered, vel: s.vel, mode: s.mode, sine: s.sineActive, ramp: s.rampActive } : null;
 }
+
+/** The axis card's shaping mode and rate-limit speed, for the motor check to keep and put back. */
+export function manualShapingOf(a: unknown): { mode: ShapeMode; speed: number | null } | null {
+  if (!isAxis(a)) return null;
+  const s = axes[a];
+  return s ? { mode: s.mode, speed: s.box['rate-limit'] } : null;
+}
+
+/**
+ * Sets the axis card's mode and rate-limit speed for the loop and the card's fields, without the
+ * card's change handling: nothing of it is stored, so the check's gentle rate never outlives it.
+ */
+export function holdManualShaping(a: unknown, mode: ShapeMode, speed: number | null): boolean {
+  if (!isAxis(a) || !MODES.includes(mode)) return false;
+  const s = axes[a];
+  if (!s) return false;
+  s.mode = mode;
+  s.box['rate-limit'] = speed;
+  const sel = $('man-mode-' + a) as HTMLSelectElement | null;
+  if (sel) sel.value = mode;
+  const box = $('man-rate-limit-' + a) as HTMLInputElement | null;
+  if (box) box.value = speed === null ? '' : String(speed);
+  const sl = $('man-rate-limit-slider-' + a) as HTMLInputElement | null;
+  if (sl && speed !== null) sl.value = String(speed);
+  for (const x of MODES) {
+    const w = $('man-ctl-' + x + '-' + a);
+    if (w) w.hidden = x !== mode;
+  }
+  return true;
+}
