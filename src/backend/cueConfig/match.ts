@@ -1,6 +1,10 @@
 // The probe signal every fit drives, and the plan of the filter slots an axis fit tries.
-import type { Dof, PoseFrame } from './frames';
+import { logspace } from './analyze';
+import { DOF_KEYS, type Dof, type PoseFrame } from './frames';
+import type { GameScale } from './gameScales';
 import { brakeOnset, chirp, warmup } from './signals';
+import { buildApply, type OwnPipeline } from './zqPipeline';
+import { blankData, type ProfileData } from './zqProfile';
 
 /** Probe amplitude per driven axis in physical units (g; degrees; degrees per second). */
 export const AMP: Readonly<Record<Dof, number>> = Object.freeze({ surge: 0.6, sway: 0.6, heave: 0.6, roll: 6, pitch: 6, yaw: 40 });
@@ -36,5 +40,142 @@ export function slotPlan(degree?: number): SlotKind[] {
 export function col(frames: readonly PoseFrame[], axis: Dof): number[] {
   const out: number[] = new Array(frames.length);
   for (let i = 0; i < frames.length; i++) out[i] = frames[i]!.pose[axis] ?? 0;
+  return out;
+}
+
+// ---- the fits -------------------------------------------------------------------------------
+
+export const LP_RANGE = Object.freeze({ lo: 0.01, hi: 40 });
+export const WASH_RANGE = Object.freeze({ lo: 0.02, hi: 10 });
+const clampTo = (v: number, r: { lo: number; hi: number }): number => Math.min(r.hi, Math.max(r.lo, v));
+
+export interface ChainSlot {
+  type: 'ema-lp' | 'butterworth' | 'washout' | 'spike';
+  cutoff: number;
+  enabled: boolean;
+  perSecond?: boolean;
+}
+
+export function buildChain(plan: readonly SlotKind[], c: number, washoutHz?: number): ChainSlot[] {
+  const on = (t: SlotKind) => plan.includes(t);
+  const lp = clampTo(c, LP_RANGE);
+  return [
+    { type: 'ema-lp', cutoff: on('ema-lp') ? lp : 8, enabled: on('ema-lp') },
+    { type: 'butterworth', cutoff: on('butterworth') ? lp : 8, enabled: on('butterworth') },
+    washoutHz === undefined ? { type: 'washout', cutoff: 8, enabled: false } : { type: 'washout', cutoff: clampTo(washoutHz, WASH_RANGE), enabled: true },
+    { type: 'spike', cutoff: 30, perSecond: true, enabled: false },
+  ];
+}
+
+const offChain = (): ChainSlot[] => buildChain([], 8).map((s) => ({ ...s, enabled: false }));
+
+type SourceRun = (frames: readonly PoseFrame[]) => PoseFrame[];
+export interface FitOptions {
+  pipeline: OwnPipeline;
+  gameScale?: GameScale | null;
+  clip?: Record<string, unknown> | null;
+}
+
+/** One fit's target and its evaluation of candidate profiles: best gain in closed form. */
+function fitter(src: SourceRun, drive: Dof, read: Dof, oaf: number, opts: FitOptions) {
+  const p = probe(drive, FIT_DT);
+  const w = warmN(FIT_DT);
+  const y = col(src(p), read).slice(w);
+  let meanAbs = 0;
+  for (const v of y) meanAbs += Math.abs(v);
+  meanAbs /= Math.max(1, y.length);
+  return {
+    meanAbs,
+    /** E and g of one trial profile, or null when its output is silent. */
+    evaluate(data: ProfileData): { E: number; g: number } | null {
+      const out = buildApply(data, { oaf, gameScale: opts.gameScale ?? null, pipeline: opts.pipeline })(p);
+      let xx = 0, yx = 0;
+      for (let i = 0; i < y.length; i++) {
+        const x = out[w + i]!.pose[read] ?? 0;
+        xx += x * x;
+        yx += y[i]! * x;
+      }
+      if (xx < 1e-12) return null;
+      const g = yx / xx;
+      let E = 0;
+      for (let i = 0; i < y.length; i++) {
+        const d = y[i]! - g * (out[w + i]!.pose[read] ?? 0);
+        E += d * d;
+      }
+      return { E, g };
+    },
+    nrms(E: number): number {
+      return meanAbs <= 1e-9 ? 0 : Math.sqrt(E / Math.max(1, y.length)) / meanAbs;
+    },
+  };
+}
+
+export interface AxisFit {
+  gainPct: number;
+  inverted: boolean;
+  chain: ChainSlot[];
+  nrms: number;
+  cutoff: number;
+  washoutHz?: number;
+}
+
+export function fitAxis(
+  src: SourceRun,
+  axis: Dof,
+  degree: number | undefined,
+  hasWashout: boolean,
+  oaf: number,
+  opts: FitOptions & { seed?: { cutoff?: number; washoutHz?: number } },
+): AxisFit {
+  const plan = slotPlan(degree);
+  const idx = DOF_KEYS.indexOf(axis);
+  const f = fitter(src, axis, axis, oaf, opts);
+  const trial = (c: number, wHz: number | undefined): ProfileData => {
+    const d = blankData();
+    d.gains = DOF_KEYS.map((_, i) => (i === idx ? 100 : 0));
+    d.dofEnabled = DOF_KEYS.map((_, i) => i === idx);
+    d.inverted = DOF_KEYS.map(() => false);
+    d.softGain = 100;
+    d.surgeBias = 50;
+    (d.pitchMix as Record<string, unknown>).enabled = false;
+    (d.rollMix as Record<string, unknown>).enabled = false;
+    d.filterChains = DOF_KEYS.map((_, i) => (i === idx ? buildChain(plan, c, wHz) : offChain()));
+    if (opts.clip) Object.assign(d, structuredClone(opts.clip));
+    return d;
+  };
+  let best: { E: number; g: number; c: number; w: number | undefined } | null = null;
+  const tryOne = (c: number, wHz: number | undefined): void => {
+    const r = f.evaluate(trial(c, wHz));
+    if (r && (!best || r.E < best.E)) best = { ...r, c, w: wHz };
+  };
+  const cuts = logspace(0.01, 15, 36);
+  if (opts.seed?.cutoff !== undefined && Number.isFinite(opts.seed.cutoff)) cuts.push(opts.seed.cutoff);
+  const washes: (number | undefined)[] = hasWashout ? [undefined, 0.02, 0.05, 0.1, 0.2, 0.4, 0.8, 1.5, 3] : [undefined];
+  if (hasWashout && opts.seed?.washoutHz !== undefined && Number.isFinite(opts.seed.washoutHz)) washes.push(opts.seed.washoutHz);
+  for (const c of cuts) for (const wHz of washes) tryOne(c, wHz);
+  if (best) {
+    let span = 1.6;
+    for (let pass = 0; pass < 12; pass++) {
+      const b0: { E: number; c: number; w: number | undefined } = best;
+      const fs = [1 / span, 1 / Math.sqrt(span), 1, Math.sqrt(span), span];
+      for (const fc of fs) {
+        if (b0.w === undefined) tryOne(b0.c * fc, undefined);
+        else for (const fw of fs) tryOne(b0.c * fc, b0.w * fw);
+      }
+      const improved = (best as { E: number }).E < (1 - 1e-6) * b0.E;
+      span = Math.sqrt(span);
+      if (!improved && span < 1.01) break;
+    }
+  }
+  if (!best) return { gainPct: 0, inverted: false, chain: buildChain(plan, 8), nrms: Infinity, cutoff: 8 };
+  const b = best as { E: number; g: number; c: number; w: number | undefined };
+  const out: AxisFit = {
+    gainPct: Math.abs(100 * b.g),
+    inverted: b.g < 0,
+    chain: buildChain(plan, b.c, b.w),
+    nrms: f.nrms(b.E),
+    cutoff: clampTo(b.c, LP_RANGE),
+  };
+  if (b.w !== undefined) out.washoutHz = clampTo(b.w, WASH_RANGE);
   return out;
 }
