@@ -1,7 +1,7 @@
-// The fits' search, on a small stand-in of the own pipeline (one-pole low-pass and washout per
+// The fits' search (each fit runs a few hundred models: generous limits), on a small stand-in of the own pipeline (one-pole low-pass and washout per
 // axis) so that the answer is known: a source made from the stand-in itself must be found again.
 import { describe, expect, it } from 'vitest';
-import { buildChain, fitAxis, type ChainSlot } from '../../src/backend/cueConfig/match';
+import { buildChain, fitAxis, fitMix, type ChainSlot } from '../../src/backend/cueConfig/match';
 import { blankData } from '../../src/backend/cueConfig/zqProfile';
 import { buildApply, type OwnPipeline } from '../../src/backend/cueConfig/zqPipeline';
 
@@ -26,6 +26,16 @@ const standIn: OwnPipeline = ({ raw, dt }, data) => {
       out[i * 6 + j] = on[j] ? (v * gains[j]!) / 100 : 0;
     }
   }
+  // The surge-to-pitch mix: a cascade of emaOrder one-pole stages, 15 degrees per g at gain 100.
+  const mix = data.pitchMix as { enabled: boolean; gain: number; emaHz: number; emaOrder?: number };
+  if (mix.enabled) {
+    const st = new Float64Array(Math.min(6, mix.emaOrder ?? 1));
+    for (let i = 0; i < n; i++) {
+      let v = raw[i * 6]!;
+      for (let k = 0; k < st.length; k++) v = st[k]! + (1 - Math.exp(-2 * Math.PI * mix.emaHz * dt[i]!)) * (v - st[k]!), (st[k] = v);
+      out[i * 6 + 4] += (-1 * v * 15 * mix.gain) / 100;
+    }
+  }
   return out;
 };
 const UNIT = { surge: 1, sway: 1, heave: 1, roll: 1, pitch: 1, yaw: 1 };
@@ -37,7 +47,7 @@ function source(axis: number, gain: number, chain: ChainSlot[]) {
   return buildApply(d, { pipeline: standIn, gameScale: UNIT, oaf: 2 });
 }
 
-describe('axis fit', () => {
+describe('axis fit', { timeout: 60_000 }, () => {
   it('finds the gain, sign and cut-off of a low-pass source', () => {
     const src = source(0, -150, buildChain(['ema-lp'], 2.2));
     const fit = fitAxis(src, 'surge', 1, false, 2, { pipeline: standIn, gameScale: UNIT });
@@ -86,5 +96,33 @@ describe('axis fit', () => {
   it('trial chains clamp their cut-offs to the live ranges', () => {
     expect(buildChain(['ema-lp'], 100, 50).map((s) => s.cutoff)).toEqual([40, 8, 10, 30]);
     expect(buildChain(['butterworth'], 0.001, 0.001).map((s) => s.cutoff)).toEqual([8, 0.01, 0.02, 30]);
+  });
+});
+
+describe('mix fit', { timeout: 60_000 }, () => {
+  const mixSource = (gain: number, emaHz: number, order: number) => {
+    const d = blankData();
+    d.pitchMix = { ...(d.pitchMix as object), enabled: true, gain, emaHz, emaOrder: order };
+    return buildApply(d, { pipeline: standIn, gameScale: UNIT, oaf: 2 });
+  };
+
+  it('finds the EMA cut-off and gain of a surge-to-pitch mix', () => {
+    const fit = fitMix(mixSource(120, 1.3, 2), 'surge', 'pitch', false, 2, { pipeline: standIn, gameScale: UNIT, order: 2 });
+    expect(fit).toMatchObject({ enabled: true, inverted: false, emaOrder: 2, emaEnabled: true, ema2Enabled: false, washoutEnabled: false, washoutHz: 0.3 });
+    expect(fit.gain!).toBeCloseTo(120, 0);
+    expect(fit.emaHz!).toBeCloseTo(1.3, 1);
+    expect(fit._nrms).toBeLessThan(0.01);
+    expect(fit._gainWanted).toBeUndefined();
+  });
+
+  it('a gain above 200 is stored as 200 and the wanted gain is reported', () => {
+    const fit = fitMix(mixSource(260, 2, 1), 'surge', 'pitch', false, 2, { pipeline: standIn, gameScale: UNIT });
+    expect(fit.gain).toBe(200);
+    expect(fit._gainWanted!).toBeCloseTo(260, 0);
+  });
+
+  it('a silent driving axis gives a mix that is off with an infinite error', () => {
+    const fit = fitMix(mixSource(100, 2, 1), 'surge', 'pitch', true, 2, { pipeline: standIn, gameScale: { ...UNIT, surge: 0 } });
+    expect(fit).toEqual({ enabled: false, _nrms: Infinity });
   });
 });

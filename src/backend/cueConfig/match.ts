@@ -179,3 +179,83 @@ export function fitAxis(
   if (b.w !== undefined) out.washoutHz = clampTo(b.w, WASH_RANGE);
   return out;
 }
+
+export const MIX_GAIN_CAP = 200;
+
+export interface MixFit {
+  enabled: boolean;
+  gain?: number;
+  inverted?: boolean;
+  emaEnabled?: boolean;
+  ema2Enabled?: boolean;
+  emaOrder?: number;
+  emaHz?: number;
+  washoutHz?: number;
+  washoutEnabled?: boolean;
+  _nrms: number;
+  _gainWanted?: number;
+}
+
+const r3 = (v: number): number => Math.round(v * 1000) / 1000;
+
+export function fitMix(
+  src: SourceRun,
+  drive: 'surge' | 'sway',
+  tilt: 'pitch' | 'roll',
+  hasWashout: boolean,
+  oaf: number,
+  opts: FitOptions & { order?: number; seed?: { emaHz?: number; washoutHz?: number } },
+): MixFit {
+  const order = Math.max(1, opts.order ?? 1);
+  const f = fitter(src, drive, tilt, oaf, opts);
+  const key = tilt === 'pitch' ? 'pitchMix' : 'rollMix';
+  const other = tilt === 'pitch' ? 'rollMix' : 'pitchMix';
+  const trial = (e: number, wHz: number): ProfileData => {
+    const d = blankData();
+    d.gains = DOF_KEYS.map(() => 0);
+    d.dofEnabled = DOF_KEYS.map(() => true);
+    d.softGain = 100;
+    d.surgeBias = 50;
+    (d[other] as Record<string, unknown>).enabled = false;
+    d[key] = { ...(d[key] as object), enabled: true, gain: 100, inverted: false, emaEnabled: true, ema2Enabled: false, emaOrder: order, emaHz: e, washoutEnabled: hasWashout, washoutHz: wHz };
+    if (opts.clip) Object.assign(d, structuredClone(opts.clip));
+    return d;
+  };
+  let best: { E: number; g: number; e: number; w: number } | null = null;
+  const tryOne = (e: number, wHz: number): void => {
+    const r = f.evaluate(trial(e, wHz));
+    if (r && (!best || r.E < best.E)) best = { ...r, e, w: wHz };
+  };
+  const emas = logspace(0.05, 12, 22);
+  if (opts.seed?.emaHz !== undefined && Number.isFinite(opts.seed.emaHz)) emas.push(opts.seed.emaHz);
+  const washes = hasWashout ? [0.02, 0.05, 0.1, 0.2, 0.4, 0.8, 1.5] : [0.3];
+  if (hasWashout && opts.seed?.washoutHz !== undefined && Number.isFinite(opts.seed.washoutHz)) washes.push(opts.seed.washoutHz);
+  for (const e of emas) for (const wHz of washes) tryOne(e, wHz);
+  if (!best) return { enabled: false, _nrms: Infinity };
+  let span = 1.6;
+  for (let pass = 0; pass < 9; pass++) {
+    const b0: { e: number; w: number } = best;
+    const s = Math.sqrt(span);
+    for (const fe of [1 / span, 1 / s, 1, s, span]) {
+      if (hasWashout) for (const w of [b0.w, b0.w / s, b0.w * s]) tryOne(b0.e * fe, w);
+      else tryOne(b0.e * fe, b0.w);
+    }
+    span = s;
+  }
+  const b = best as { E: number; g: number; e: number; w: number };
+  const wanted = Math.abs(100 * b.g);
+  const out: MixFit = {
+    enabled: true,
+    gain: Math.min(MIX_GAIN_CAP, Math.max(0, wanted)),
+    inverted: b.g < 0,
+    emaEnabled: true,
+    ema2Enabled: false,
+    emaOrder: order,
+    emaHz: r3(b.e),
+    washoutHz: r3(b.w),
+    washoutEnabled: hasWashout,
+    _nrms: f.nrms(b.E),
+  };
+  if (wanted > MIX_GAIN_CAP) out._gainWanted = wanted;
+  return out;
+}
