@@ -1,5 +1,6 @@
-// The fits' search (each fit runs a few hundred models: generous limits), on a small stand-in of the own pipeline (one-pole low-pass and washout per
+// The fits' search, on a small stand-in of the own pipeline (one-pole low-pass and washout per
 // axis) so that the answer is known: a source made from the stand-in itself must be found again.
+// Each fit runs a few hundred models, hence the generous limits.
 import { describe, expect, it } from 'vitest';
 import { buildChain, fitAxis, fitMix, type ChainSlot } from '../../src/backend/cueConfig/match';
 import { blankData } from '../../src/backend/cueConfig/zqProfile';
