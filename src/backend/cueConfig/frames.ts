@@ -1,0 +1,13 @@
+// The frame record that flows through the offline models, the test signals and the fits.
+export const DOF_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export type Dof = (typeof DOF_KEYS)[number];
+export type Pose = Partial<Record<Dof, number>>;
+
+export interface PoseFrame {
+  /** Seconds since the previous frame; the first frame's is the sample period like the others. */
+  dt: number;
+  /** A missing axis counts 0. */
+  pose: Pose;
+  /** Instantaneous frequency in Hz, on frames of a chirp only. */
+  instFreq?: number;
+}
