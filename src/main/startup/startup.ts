@@ -492,7 +492,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
       userDataDir: deps.dataDir,
       logPaths: { main: logger.logPath, perf: logger.perfLogPath },
       flushLogs: () => logger.flushLogs(),
-      identity: app.cloud ? app.cloud.bugIdentity() : null,
+      identity: () => (app.cloud ? app.cloud.bugIdentity() : null),
       channel,
       appVersion: shownVersion(deps.version),
       osString: deps.osText,
