@@ -24,7 +24,7 @@ import {
   type Updater,
   type UpdaterDeps,
 } from '../services/updater';
-import { createBugReporter as stubBugReporter, retryLine, type BugReporter, type BugReporterDeps } from '../services/bugReporter';
+import { createBugReporter, retryLine, type BugReporter, type BugReporterDeps } from '../services/bugReporter';
 import { createBetaLogs as stubBetaLogs, type BetaLogs, type BetaLogsDeps } from '../services/betaLogs';
 import { initControlController as stubControl } from '../services/controlLink';
 import { idleSession, type SessionView } from '../services/session';
@@ -216,7 +216,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
   const f: ServiceFactories = {
     createCloud: stubCloud,
     createUpdater: stubUpdater,
-    createBugReporter: stubBugReporter,
+    createBugReporter,
     createBetaLogs: stubBetaLogs,
     initControlController: () => stubControl(),
     ...deps.factories,
