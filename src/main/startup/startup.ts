@@ -488,6 +488,9 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     }
     // 10-11. Problem reports and beta logs.
     const channel = app.updater?.state().channel === 'beta' ? 'beta' : 'stable';
+    // Asked once now, so the install id is made and stored at start-up; the reports ask again at
+    // each use, for a credential that arrives later.
+    if (app.cloud) app.cloud.bugIdentity();
     const common = {
       userDataDir: deps.dataDir,
       logPaths: { main: logger.logPath, perf: logger.perfLogPath },
