@@ -1,24 +1,60 @@
-// What a file that users pass around must not carry: the sensitive key names of problem reports,
-// and the redaction of a report's text (credentials and tokens, user folder names in Windows paths,
-// the user's own name).
+// What a file that users pass around must not carry: the key names that read as secrets, and the
+// redaction of a report's text (the account credential, signed tokens, model keys, user folder
+// names in Windows paths, the user's own name, and any secret value the caller knows of).
 
-/** Key names a problem report leaves out, in any case. */
-export const SETTINGS_SENSITIVE = /apikey|api-key|api_key|token|secret|password|passwd|credential/i;
+/** Key names that read as secrets, in any case. */
+export const SETTINGS_SENSITIVE = /api[-_]?key|token|secret|password|passwd|credential|anthropickey/i;
 
-const PUBLIC_FOLDERS = new Set(['public', 'default', 'all users', 'default user']);
-const ACCOUNT_WORDS = new Set(['user', 'users', 'admin', 'administrator', 'guest', 'owner', 'root', 'home', 'default', 'public', 'windows', 'system']);
+/** The account credential's header scheme word (the cloud client's `Authorization` header). */
+export const CREDENTIAL_SCHEME = 'Bearer';
+/** The prefix the hosted language-model provider puts before its keys. */
+export const MODEL_KEY_PREFIX = 'sk-';
+
+export const REDACTED = Object.freeze({
+  credential: '<removed>',
+  token: '<token removed>',
+  user: '<user>',
+  secret: '<removed>',
+});
+
+const KEPT_FOLDERS = new Set(['public', 'default', 'all users', 'default user']);
+const GENERIC_NAMES = new Set(['user', 'admin', 'owner', 'public', 'default', 'guest']);
+/** Secret values shorter than this are too likely to stand for ordinary words to be replaced. */
+const SECRET_MIN = 6;
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const CREDENTIAL = new RegExp(`\\b(${CREDENTIAL_SCHEME})\\s+\\S+`, 'gi');
+const SIGNED_TOKEN = /(?<![A-Za-z0-9_.-])[A-Za-z0-9_-]{40,}\.[A-Za-z0-9_-]{40,}(?![A-Za-z0-9_.-])/g;
+// Three-part dotted tokens (a JWT's header, body and signature) are credentials too, whatever their length.
+const DOTTED_TOKEN = /(?<![A-Za-z0-9_.-])[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}(?![A-Za-z0-9_.-])/g;
+const MODEL_KEY = new RegExp(`(?<![A-Za-z0-9_])${escape(MODEL_KEY_PREFIX)}[A-Za-z0-9_-]{8,}`, 'g');
+const SEP = '(\\\\\\\\|\\\\|/)';
+const USER_FOLDER = new RegExp(`([A-Za-z]:)${SEP}(users)${SEP}([^\\\\/:*?"<>|\\r\\n]+?)(?=\\\\|/|"|'|\\s|$)`, 'gi');
+
+export interface RedactOptions {
+  userName?: string | null;
+  /** Secret values known to the caller (a credential, a token), replaced wherever they stand. */
+  secrets?: readonly string[] | null;
+}
 
 /** The text with credentials, tokens, user folders of Windows paths and the user's name replaced. */
-export function redact(text: string, options: { userName?: string | null } = {}): string {
-  let out = text;
-  // Model-provider keys keep their last four characters, so two reports can still be told apart.
-  out = out.replace(/\bsk-[A-Za-z0-9_-]{16,}/g, (k) => `[key …${k.slice(-4)}]`);
-  // Long dotted tokens (three base64url parts).
-  out = out.replace(/\b[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g, '[token]');
-  out = out.replace(/([A-Za-z]:\\{1,2}Users\\{1,2})([^\\/"\r\n]+)/gi, (m, head: string, name: string) => (PUBLIC_FOLDERS.has(name.toLowerCase()) ? m : `${head}[user]`));
-  const u = (options.userName ?? '').trim();
-  if (u.length >= 4 && !ACCOUNT_WORDS.has(u.toLowerCase())) {
-    out = out.replace(new RegExp(u.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), '[user]');
+export function redact(value: unknown, options: RedactOptions = {}): string {
+  let out = value == null ? '' : String(value);
+  for (const s of options.secrets ?? []) {
+    if (typeof s === 'string' && s.length >= SECRET_MIN) out = out.split(s).join(REDACTED.secret);
+  }
+  out = out.replace(CREDENTIAL, (_m, word: string) => `${word} ${REDACTED.credential}`);
+  out = out.replace(SIGNED_TOKEN, REDACTED.token);
+  out = out.replace(DOTTED_TOKEN, REDACTED.token);
+  // Model keys keep their last four characters, so two reports can still be told apart.
+  out = out.replace(MODEL_KEY, (k) => `${MODEL_KEY_PREFIX}…${k.slice(-4)}`);
+  out = out.replace(USER_FOLDER, (m, drive: string, s1: string, users: string, s2: string, name: string) =>
+    KEPT_FOLDERS.has(name.toLowerCase()) ? m : `${drive}${s1}${users}${s2}${REDACTED.user}`,
+  );
+  const u = String(options.userName ?? '');
+  if (u.length >= 4 && !GENERIC_NAMES.has(u.toLowerCase())) {
+    out = out.replace(new RegExp(`(?<![A-Za-z0-9_])${escape(u)}(?![A-Za-z0-9_])`, 'gi'), REDACTED.user);
   }
   return out;
 }

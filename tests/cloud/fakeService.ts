@@ -8,6 +8,8 @@ export interface Seen {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** The body's bytes as they came (a multipart upload holds gzip data). */
+  raw: Buffer;
 }
 
 export type Route = (req: Seen, res: ServerResponse) => void;
@@ -33,7 +35,8 @@ export async function startFake(): Promise<Fake> {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
-      const s: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(parts).toString('utf8') };
+      const raw = Buffer.concat(parts);
+      const s: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: raw.toString('utf8'), raw };
       seen.push(s);
       route(s, res);
     });

@@ -152,6 +152,11 @@ describe('native commands', () => {
     while (inputs.length < 2) await new Promise((r) => setTimeout(r, 5));
     finish({ ok: false, code: 'network', message: 'no route', saved: true });
     expect(await b.next('report-result')).toMatchObject({ ok: false, code: 'network', saved: true });
+    // The report store names the kept folder by its path.
+    b.send({ cmd: 'report-problem', report: {} });
+    while (inputs.length < 3) await new Promise((r) => setTimeout(r, 5));
+    finish({ ok: false, code: 'server_error', message: 'down', saved: '/data/bug-reports/2026-03-01T09-15-30-250Z' });
+    expect(await b.next('report-result')).toMatchObject({ ok: false, code: 'server_error', saved: true });
   });
 });
 

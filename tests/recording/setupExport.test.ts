@@ -43,13 +43,13 @@ describe('recording setup export', () => {
     expect(Object.keys(doc)).toEqual(['format', 'version', 'about', 'app', 'exportedAt', 'recording', 'redactedKeys', 'prologue', 'footer', 'log']);
     expect(doc).toMatchObject({ format: 'zq-recording-setup', version: 2, app: { version: '1.2.18' }, recording: { from: null, to: null }, redactedKeys: ['prologue.token'], footer: null });
     expect(doc.log).toEqual({ lines: [], note: 'the recording has no start time, so no span of the log could be chosen' });
-    expect(doc.prologue.path).toBe('C:\\Users\\[user]\\AppData\\x');
+    expect(doc.prologue.path).toBe('C:\\Users\\<user>\\AppData\\x');
     expect(text.startsWith('{\n "format"')).toBe(true);
   });
 
   it.each([
-    ['a model key keeps its last four', 'key sk-ant-api03-abcdefghijklmnopqrstuvwxyz1234', 'key [key …1234]'],
-    ['a dotted token', 'auth eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N', 'auth [token]'],
+    ['a model key keeps its last four', 'key sk-ant-api03-abcdefghijklmnopqrstuvwxyz1234', 'key sk-…1234'],
+    ['a dotted token', 'auth eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N', 'auth <token removed>'],
     ['a public folder stays', 'C:\\Users\\Public\\x', 'C:\\Users\\Public\\x'],
     ['a short user name stays', 'Bob was here', 'Bob was here'],
   ])('redacts %s', (_w, text, want) => expect(redact(text, { userName: 'Bob' })).toBe(want));

@@ -143,6 +143,9 @@ export function createNativeCommands(deps: NativeDeps) {
     if (!row.question) reply(conn, 'ack', { cmd });
   }
 
+  /** The store names the folder it kept (its path); true stands for the same. */
+  const keptFolder = (v: unknown): boolean => v === true || (typeof v === 'string' && v !== '');
+
   async function reportProblem(conn: NetConnection, msg: Rec): Promise<void> {
     const svc = deps.reports();
     if (!svc) return reply(conn, 'report-result', { ok: false, code: 'not_ready', message: NATIVE_LINES.reportNotReady });
@@ -168,7 +171,7 @@ export function createNativeCommands(deps: NativeDeps) {
       const ok = r?.ok === true;
       const id = typeof r?.id === 'string' || typeof r?.id === 'number' ? r.id : null;
       const code = typeof r?.code === 'string' ? r.code : null;
-      reply(conn, 'report-result', { ok, id, code, message: typeof r?.message === 'string' ? r.message : null, saved: r?.saved === true });
+      reply(conn, 'report-result', { ok, id, code, message: typeof r?.message === 'string' ? r.message : null, saved: keptFolder(r?.saved) });
       deps.log('INFO', NATIVE_LINES.reportLine(String(ok && id !== null ? id : code)));
     } catch (e) {
       reply(conn, 'report-result', { ok: false, code: 'error', message: e instanceof Error ? e.message : String(e) });

@@ -24,7 +24,7 @@ import {
   type Updater,
   type UpdaterDeps,
 } from '../services/updater';
-import { createBugReporter as stubBugReporter, retryLine, type BugReporter, type BugReporterDeps } from '../services/bugReporter';
+import { createBugReporter, retryLine, type BugReporter, type BugReporterDeps } from '../services/bugReporter';
 import { createBetaLogs as stubBetaLogs, type BetaLogs, type BetaLogsDeps } from '../services/betaLogs';
 import { initControlController as stubControl } from '../services/controlLink';
 import { idleSession, type SessionView } from '../services/session';
@@ -216,7 +216,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
   const f: ServiceFactories = {
     createCloud: stubCloud,
     createUpdater: stubUpdater,
-    createBugReporter: stubBugReporter,
+    createBugReporter,
     createBetaLogs: stubBetaLogs,
     initControlController: () => stubControl(),
     ...deps.factories,
@@ -488,11 +488,14 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     }
     // 10-11. Problem reports and beta logs.
     const channel = app.updater?.state().channel === 'beta' ? 'beta' : 'stable';
+    // Asked once now, so the install id is made and stored at start-up; the reports ask again at
+    // each use, for a credential that arrives later.
+    if (app.cloud) app.cloud.bugIdentity();
     const common = {
       userDataDir: deps.dataDir,
       logPaths: { main: logger.logPath, perf: logger.perfLogPath },
       flushLogs: () => logger.flushLogs(),
-      identity: app.cloud ? app.cloud.bugIdentity() : null,
+      identity: () => (app.cloud ? app.cloud.bugIdentity() : null),
       channel,
       appVersion: shownVersion(deps.version),
       osString: deps.osText,

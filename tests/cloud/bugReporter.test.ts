@@ -1,0 +1,264 @@
+// Problem reports against a loopback cloud service: the folder and what it holds (redacted of
+// every secret kind), the upload's parts, the states a folder goes through, the launch retry that
+// tries a failed folder once, the ticket id, and the list of this PC's reports.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHttpClient } from '../../src/platform/httpClient';
+import { createCloudService } from '../../src/main/cloud/cloudService';
+import { parseMultipart } from '../../src/main/cloud/bugBundle';
+import { createBugReporter, stampOf, type BugReporterDeps } from '../../src/main/services/bugReporter';
+import { startFake, type Fake } from './fakeService';
+
+const T0 = Date.UTC(2026, 2, 1, 9, 15, 30, 250);
+const TOKEN = 'acct-credential-9f8e7d6c5b4a';
+const CAMERA = 'cam-token-Zk81hQx2';
+let fake: Fake;
+let dir: string;
+
+beforeAll(async () => {
+  fake = await startFake();
+});
+afterAll(async () => {
+  await fake.close();
+});
+beforeEach(() => {
+  fake.seen.length = 0;
+  dir = mkdtempSync(join(tmpdir(), 'zq-bugs-'));
+});
+
+function rig(over: Partial<BugReporterDeps> & { token?: string | null; motion?: boolean } = {}) {
+  const lines: string[] = [];
+  const clip: string[] = [];
+  let t = T0;
+  const cloud = createCloudService({
+    config: { baseUrl: fake.base, env: 'test' },
+    fetch: createHttpClient(),
+    identity: { token: () => (over.token === undefined ? TOKEN : over.token), machineId: () => 'machine-0123456789' },
+  });
+  const logPath = join(dir, 'ze-razave.log');
+  const store = {
+    anthropicApiKey: 'sk-ant-api03-secretvalue7777', cloudToken: TOKEN, cloudMachineId: 'machine-0123456789',
+    cameraToken: CAMERA, netControl: { port: 8765, password: 'hunter2-pass' }, theme: 'dark',
+  };
+  const bugs = createBugReporter({
+    userDataDir: dir,
+    logPaths: { main: logPath, perf: join(dir, 'ze-razave-perf.log') },
+    flushLogs: () => {},
+    identity: () => cloud.bugIdentity(),
+    channel: 'beta',
+    appVersion: '1.2.18',
+    osString: 'win32 10.0.22631',
+    isMotionRunning: () => over.motion === true,
+    userName: 'Marta',
+    log: (lvl, text) => lines.push(`${lvl} ${text}`),
+    getStore: () => store,
+    uptimeS: () => 3600,
+    freeDiskMb: () => 12345,
+    clipboard: (text) => clip.push(text),
+    now: () => t,
+    settle: async () => {},
+    ...over,
+  });
+  return { bugs, lines, clip, logPath, tick: (ms: number) => (t += ms) };
+}
+
+const INPUT = {
+  title: '  Rig   shakes\tat start ',
+  description: `seen in C:\\Users\\Marta\\Documents; my key sk-ant-api03-abcdefgh1234 and camera ${CAMERA}`,
+  email: ' me@example.org ',
+  kind: 'hardware',
+  logBoxes: { serial: 'a\nb', debug: '' },
+  localStorage: { cloudRefreshToken: 'r-123456789', tab: 'home' },
+  profile: { name: 'GT', gain: 1, _zqm: { onlineId: 'x' } },
+  context: { source: 'ams2', controller: 'zq6', baud: '0', send_target_ms: 2, profile_name: 'Marta GT' },
+  extraFiles: [
+    { name: 'settings.json', text: 'a second settings file is not added' },
+    { name: 'notes.txt', text: `Authorization: Bearer ${TOKEN}` },
+    { name: '../evil.txt', text: 'refused' },
+    { name: 'fourth.txt', text: 'never looked at' },
+  ],
+};
+
+async function uploaded() {
+  const req = fake.seen.find((s) => s.method === 'POST');
+  const form = await parseMultipart(new Uint8Array(req!.raw), String(req!.headers['content-type']));
+  return { req: req!, report: JSON.parse(form!.fields.report), files: Object.fromEntries(form!.files.map((f) => [f.name, gunzipSync(f.data).toString('utf8')])) };
+}
+
+describe('a report sent at once', () => {
+  it('writes a redacted folder, uploads its parts with the credential, and answers the ticket id', async () => {
+    const { bugs, lines, clip, logPath } = rig();
+    writeFileSync(logPath, `INFO started by Marta\nINFO Authorization: Bearer ${TOKEN}\nINFO camera ${CAMERA} and net hunter2-pass\n`);
+    fake.json(201, { id: 'HW-1042', created_at: '2026-03-01T09:15:31Z' });
+    const r = await bugs.report(INPUT);
+    const stamp = '2026-03-01T09-15-30-250Z';
+    expect(r).toMatchObject({ ok: true, id: 'HW-1042', created_at: '2026-03-01T09:15:31Z', stamp, folder: join(dir, 'bug-reports', stamp) });
+    expect(clip).toEqual(['HW-1042']);
+    expect(lines).toContain(`INFO [report] prepared ${stamp} (hardware, 5 files)`);
+    expect(lines).toContain(`INFO [report] sent ${stamp} as HW-1042`);
+
+    const folder = join(dir, 'bug-reports', stamp);
+    expect(readdirSync(folder).sort()).toEqual(['notes.txt', 'profile.json', 'report.json', 'session-log.txt', 'settings.json', 'state.json', 'ze-razave.log']);
+    const everything = readdirSync(folder).map((n) => readFileSync(join(folder, n), 'utf8')).join('\n');
+    for (const secret of [TOKEN, CAMERA, 'hunter2-pass', 'secretvalue7777', 'machine-0123456789', 'r-123456789', 'Marta', 'abcdefgh1234']) {
+      expect(everything, secret).not.toContain(secret);
+    }
+    expect(JSON.parse(readFileSync(join(folder, 'state.json'), 'utf8'))).toEqual({
+      state: 'sent', files: ['ze-razave.log', 'session-log.txt', 'settings.json', 'profile.json', 'notes.txt'], at: '2026-03-01T09:15:30.250Z', id: 'HW-1042', sentAt: '2026-03-01T09:15:30.250Z',
+    });
+
+    const { req, report, files } = await uploaded();
+    expect(req.url).toBe('/v1/bugs');
+    expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(req.headers['x-zqm-machine']).toBe('machine-0123456789');
+    expect(Object.keys(report)).toEqual(['title', 'description', 'email', 'kind', 'context', 'included']);
+    expect(report).toMatchObject({
+      title: 'Rig shakes at start', email: 'me@example.org', kind: 'hardware', included: { logs: true, settings: true, profile: true },
+      description: 'seen in C:\\Users\\<user>\\Documents; my key sk-…1234 and camera <removed>',
+    });
+    expect(report.context).toEqual({
+      app_version: '1.2.18', os: 'win32 10.0.22631', channel: 'beta', controller: 'zq6', baud: null, send_target_ms: 2, source: 'ams2',
+      profile_name: '<user> GT', machine_hint: 'machine-', uptime_s: 3600, free_disk_mb: 12345,
+    });
+    expect(Object.keys(files)).toEqual(['ze-razave.log.gz', 'session-log.txt.gz', 'settings.json.gz', 'profile.json.gz', 'notes.txt.gz']);
+    expect(files['ze-razave.log.gz']).toBe('INFO started by <user>\nINFO Authorization: Bearer <removed>\nINFO camera <removed> and net <removed>\n');
+    expect(JSON.parse(files['profile.json.gz'])).toEqual({ name: 'GT', gain: 1 });
+    expect(JSON.parse(files['settings.json.gz'])).toMatchObject({
+      redactedKeys: ['store:anthropicApiKey', 'store:cloudToken', 'store:cloudMachineId', 'store:cameraToken', 'store:netControl.password', 'local:cloudRefreshToken'],
+      store: { netControl: { port: 8765 }, theme: 'dark' }, localStorage: { tab: 'home' },
+    });
+
+    // A second send of a sent folder answers its id and uploads nothing.
+    fake.seen.length = 0;
+    expect(await bugs.send(stamp)).toEqual({ ok: true, id: 'HW-1042', already: true });
+    expect(fake.seen).toEqual([]);
+  });
+
+  it('gives two reports of one millisecond two folders; a phone report carries via and device', async () => {
+    const { bugs } = rig();
+    const a = await bugs.prepare({ title: 'first', include: { logs: false } });
+    const b = await bugs.prepare({ title: 'second', include: { logs: false }, via: 'zq-remote', device: 'Pixel of Marta' });
+    expect([a.stamp, b.stamp]).toEqual(['2026-03-01T09-15-30-250Z', '2026-03-01T09-15-30-251Z']);
+    const rb = JSON.parse(readFileSync(join(String(b.folder), 'report.json'), 'utf8'));
+    expect(rb.context).toMatchObject({ via: 'zq-remote', device: 'Pixel of <user>' });
+    expect('email' in rb).toBe(false);
+    const ra = JSON.parse(readFileSync(join(String(a.folder), 'report.json'), 'utf8'));
+    expect('via' in ra.context).toBe(false);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['motion runs', { motion: true }, { title: 'abc' }, { ok: false, code: 'busy', message: 'motion is running - stop it first; the report gathers the logs once the rig is still' }],
+    ['a short title', {}, { title: ' a ' }, { ok: false, code: 'bad_request', message: 'title: 3 to 100 characters', errors: ['title: 3 to 100 characters'] }],
+  ])('prepare refuses when %s and writes nothing', async (_w, over, input, want) => {
+    const { bugs } = rig(over);
+    expect(await bugs.report(input)).toEqual(want);
+    expect(() => readdirSync(join(dir, 'bug-reports'))).toThrow();
+  });
+
+  it.each([
+    ['a stamp with other characters', '../x', 'bad_request', 'no such report'],
+    ['a folder that does not exist', '2026-01-01T00-00-00-000Z', 'not_found', 'no such report'],
+  ])('send refuses %s', async (_w, stamp, code, message) => {
+    expect(await rig().bugs.send(stamp)).toEqual({ ok: false, code, message });
+  });
+
+  it('without an account credential the folder stays prepared; a name put into the state by hand is never read', async () => {
+    const { bugs } = rig({ token: null });
+    const p = await bugs.prepare({ title: 'abc', include: { logs: false } });
+    expect(await bugs.send(p.stamp)).toMatchObject({ ok: false, code: 'fingerprint_unknown' });
+    const statePath = join(String(p.folder), 'state.json');
+    const st = JSON.parse(readFileSync(statePath, 'utf8'));
+    expect(st.state).toBe('prepared');
+    writeFileSync(join(dir, 'outside.txt'), 'private');
+    writeFileSync(statePath, JSON.stringify({ ...st, files: [...st.files, '../../outside.txt'] }));
+    fake.json(201, { id: 'SW-7' });
+    const again = rig();
+    expect(await again.bugs.send(p.stamp)).toMatchObject({ ok: true, id: 'SW-7' });
+    const { files } = await uploaded();
+    expect(Object.keys(files)).toEqual(['settings.json.gz']);
+  });
+});
+
+describe('waiting reports', () => {
+  it('a failed upload is kept pending, tried once at the next launch, and left alone after that', async () => {
+    const first = rig();
+    fake.json(503, { code: 'server_error', message: 'down for a moment' });
+    const r = await first.bugs.report({ title: 'it stops', include: { logs: false } });
+    expect(r).toMatchObject({ ok: false, code: 'server_error', message: 'down for a moment', saved: join(dir, 'bug-reports', '2026-03-01T09-15-30-250Z') });
+    expect(first.lines).toContain('WARN [report] 2026-03-01T09-15-30-250Z not sent (server_error) - kept in bug-reports for later');
+    first.tick(5);
+    await first.bugs.prepare({ title: 'shown first', include: { logs: false } });
+    expect(await first.bugs.pendingList()).toEqual([
+      { stamp: '2026-03-01T09-15-30-255Z', title: 'shown first', state: 'prepared', attempts: 0, retried: false, lastError: null },
+      { stamp: '2026-03-01T09-15-30-250Z', title: 'it stops', state: 'pending', attempts: 1, retried: false, lastError: 'server_error' },
+    ]);
+
+    const second = rig();
+    fake.seen.length = 0;
+    const tried = await second.bugs.retryPending();
+    expect(tried).toEqual([expect.objectContaining({ stamp: '2026-03-01T09-15-30-250Z', ok: false, code: 'server_error' })]);
+    expect(fake.seen.length).toBe(1);
+    expect(await second.bugs.pendingList()).toContainEqual(expect.objectContaining({ stamp: '2026-03-01T09-15-30-250Z', attempts: 2, retried: true }));
+
+    fake.seen.length = 0;
+    expect(await rig().bugs.retryPending()).toEqual([]);
+    expect(fake.seen).toEqual([]);
+    fake.json(201, { id: 'SW-9' });
+    expect(await rig().bugs.send('2026-03-01T09-15-30-250Z')).toMatchObject({ ok: true, id: 'SW-9' });
+  });
+
+  it('a body over 20 MiB is kept pending as too large without counting an attempt', async () => {
+    const { bugs } = rig();
+    const p = await bugs.prepare({ title: 'huge', include: { logs: false, profile: false } });
+    // The caps keep a gathered folder far below the limit; a file grown afterwards reaches it.
+    writeFileSync(join(String(p.folder), 'settings.json'), randomBytes(24 * 1024 * 1024).toString('base64'));
+    fake.seen.length = 0;
+    const r = await bugs.send(p.stamp);
+    expect(r).toEqual({ ok: false, code: 'too_large', message: 'the report is over 20 MB - untick the logs and try again', saved: p.folder });
+    expect(fake.seen).toEqual([]);
+    expect(await bugs.pendingList()).toEqual([{ stamp: p.stamp, title: 'huge', state: 'pending', attempts: 0, retried: false, lastError: 'too_large' }]);
+  });
+
+  it('gathers a recent probe report, not an old one, and the rotated log only early or for a short log', async () => {
+    const { bugs, logPath } = rig({ uptimeS: () => 3600 });
+    writeFileSync(logPath, 'short log\n');
+    writeFileSync(logPath + '.1', 'rotated\n');
+    const probes = join(dir, 'stream-probes');
+    mkdirSync(probes);
+    writeFileSync(join(probes, 'probe_new.json'), '{}');
+    utimesSync(join(probes, 'probe_new.json'), (T0 - 59 * 60000) / 1000, (T0 - 59 * 60000) / 1000);
+    const jitter = join(dir, 'jitter-reports');
+    mkdirSync(jitter);
+    writeFileSync(join(jitter, 'jitter_old.txt'), 'x');
+    utimesSync(join(jitter, 'jitter_old.txt'), (T0 - 61 * 60000) / 1000, (T0 - 61 * 60000) / 1000);
+    const p = await bugs.prepare({ title: 'probe', include: { settings: false, profile: false } });
+    expect((p.files as { name: string }[]).map((f) => f.name)).toEqual(['ze-razave.log', 'ze-razave.log.1', 'probe_new.json']);
+    writeFileSync(logPath, 'x'.repeat(70 * 1024));
+    const q = await bugs.prepare({ title: 'probe', include: { settings: false, profile: false } });
+    expect((q.files as { name: string }[]).map((f) => f.name)).toEqual(['ze-razave.log', 'probe_new.json']);
+  });
+});
+
+describe('reports of this PC', () => {
+  it('lists the items with the install id alone when there is no credential', async () => {
+    fake.json(200, { items: [{ id: 'SW-1', title: 't', created_at: 'x', status: 'fixed', fixed_in: '1.2.19' }] });
+    expect(await rig({ token: null }).bugs.mine()).toEqual({ ok: true, items: [{ id: 'SW-1', title: 't', created_at: 'x', status: 'fixed', fixed_in: '1.2.19' }] });
+    expect(fake.seen[0].url).toBe('/v1/bugs/mine');
+    expect(fake.seen[0].headers['x-zqm-machine']).toBe('machine-0123456789');
+    expect(fake.seen[0].headers.authorization).toBeUndefined();
+    fake.json(429, { code: 'rate_limited', message: 'slow down' });
+    expect(await rig().bugs.mine()).toEqual({ ok: false, code: 'rate_limited', message: 'slow down' });
+  });
+
+  it('stamps sort by time as texts', () => {
+    expect(stampOf(T0)).toBe('2026-03-01T09-15-30-250Z');
+  });
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
