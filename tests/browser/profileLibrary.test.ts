@@ -249,6 +249,12 @@ describe('the profile library in the running program', () => {
     await importFile('fx.shmotionprofile', JSON.stringify({ Name: 'Fx', GameCode: 'GT7', Effects: [], ProfileSettings: {} }));
     await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Import effects profile');
     expect(await prog.page.inputValue('#import-dest')).toBe('gt7');
+    // The axis directions follow the destination: a change of source refills them with its tunes.
+    const dirs = () => prog.page.$$eval('#import-dir option', (os) => os.map((o) => (o as HTMLOptionElement).textContent));
+    expect((await dirs())[0]).toBe('As the source program moves the rig');
+    await prog.page.selectOption('#import-dest', 'assetto-corsa');
+    await until(async () => (await dirs()).includes('Keep the directions of "GT3 base"'));
+    await prog.page.selectOption('#import-dir', { label: 'Keep the directions of "GT3 base"' });
     await prog.page.click('#zq-modal-ok');
     await logHas('Import failed: this build cannot convert effects profiles');
     await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Effects-profile import failed');
@@ -263,6 +269,9 @@ describe('the profile library in the running program', () => {
   it('rename and copy through their dialogs; a community download needs a name of its own; a restore keeps its link', async () => {
     await select('assetto-corsa');
     await clickRow('GT3 base');
+    // This build has no Community pages: Share says so rather than doing nothing.
+    await ev('shareLoadedProfile');
+    await logHas('Sharing is not available: this build has no Community pages.');
     await prog.page.click('#btn-profile-rename');
     await prog.page.fill('#profile-rename-box', 'GT3 <b>renamed</b>');
     await prog.page.click('#zq-modal-ok');
