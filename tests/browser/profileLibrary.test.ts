@@ -292,6 +292,8 @@ describe('the profile library in the running program', () => {
     const doc = { format: 'zq-profile/1', name: 'Shared Tune', gameId: 'gt7', gameName: 'Gran Turismo 7', carName: '', data: { savedWith: V, gains: [12, 12, 12, 12, 12, 12] } };
     await ev('importCommunityProfile', { ok: true, item: { id: 'c1', version: 3, owner_name: 'Ana', downloads: 1 }, json: doc, provenance: { source: { id: 'c1', version: 3, name: 'Shared Tune', owner_name: 'Ana' } } });
     expect(await prog.page.textContent('#zq-modal-title')).toBe('Download community profile');
+    expect(await pageState('p._communityImportCtx && p._communityImportCtx.fileName')).toBe('Shared Tune');
+    expect(await pageState('p._effectsImportBusy')).toBe(false);
     expect(await prog.page.isDisabled('#zq-modal-ok')).toBe(true);
     await prog.page.fill('#import-local-name', 'shared   tune');
     expect(await prog.page.textContent('#import-name-hint')).toBe('the name must differ from the original');
@@ -300,6 +302,7 @@ describe('the profile library in the running program', () => {
     expect(await prog.page.isDisabled('#zq-modal-ok')).toBe(false);
     await prog.page.click('#zq-modal-ok');
     await logHas('Downloaded community profile "Shared Tune" by Ana → "My shared tune" in Gran Turismo 7');
+    expect(await pageState('p._communityImportCtx')).toBeNull();
     expect(readAll('gt7')[0]).toMatchObject({ name: 'My shared tune', _zqm: { source: { id: 'c1', owner_name: 'Ana' } } });
     await prog.page.click('#zq-modal-ok');
 
