@@ -249,6 +249,12 @@ describe('the profile library in the running program', () => {
     await importFile('fx.shmotionprofile', JSON.stringify({ Name: 'Fx', GameCode: 'GT7', Effects: [], ProfileSettings: {} }));
     await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Import effects profile');
     expect(await prog.page.inputValue('#import-dest')).toBe('gt7');
+    // The axis directions follow the destination: a change of source refills them with its tunes.
+    const dirs = () => prog.page.$$eval('#import-dir option', (os) => os.map((o) => (o as HTMLOptionElement).textContent));
+    expect((await dirs())[0]).toBe('As the source program moves the rig');
+    await prog.page.selectOption('#import-dest', 'assetto-corsa');
+    await until(async () => (await dirs()).includes('Keep the directions of "GT3 base"'));
+    await prog.page.selectOption('#import-dir', { label: 'Keep the directions of "GT3 base"' });
     await prog.page.click('#zq-modal-ok');
     await logHas('Import failed: this build cannot convert effects profiles');
     await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Effects-profile import failed');
@@ -263,6 +269,9 @@ describe('the profile library in the running program', () => {
   it('rename and copy through their dialogs; a community download needs a name of its own; a restore keeps its link', async () => {
     await select('assetto-corsa');
     await clickRow('GT3 base');
+    // This build has no Community pages: Share says so rather than doing nothing.
+    await ev('shareLoadedProfile');
+    await logHas('Sharing is not available: this build has no Community pages.');
     await prog.page.click('#btn-profile-rename');
     await prog.page.fill('#profile-rename-box', 'GT3 <b>renamed</b>');
     await prog.page.click('#zq-modal-ok');
@@ -283,6 +292,8 @@ describe('the profile library in the running program', () => {
     const doc = { format: 'zq-profile/1', name: 'Shared Tune', gameId: 'gt7', gameName: 'Gran Turismo 7', carName: '', data: { savedWith: V, gains: [12, 12, 12, 12, 12, 12] } };
     await ev('importCommunityProfile', { ok: true, item: { id: 'c1', version: 3, owner_name: 'Ana', downloads: 1 }, json: doc, provenance: { source: { id: 'c1', version: 3, name: 'Shared Tune', owner_name: 'Ana' } } });
     expect(await prog.page.textContent('#zq-modal-title')).toBe('Download community profile');
+    expect(await pageState('p._communityImportCtx && p._communityImportCtx.fileName')).toBe('Shared Tune');
+    expect(await pageState('p._effectsImportBusy')).toBe(false);
     expect(await prog.page.isDisabled('#zq-modal-ok')).toBe(true);
     await prog.page.fill('#import-local-name', 'shared   tune');
     expect(await prog.page.textContent('#import-name-hint')).toBe('the name must differ from the original');
@@ -291,6 +302,7 @@ describe('the profile library in the running program', () => {
     expect(await prog.page.isDisabled('#zq-modal-ok')).toBe(false);
     await prog.page.click('#zq-modal-ok');
     await logHas('Downloaded community profile "Shared Tune" by Ana → "My shared tune" in Gran Turismo 7');
+    expect(await pageState('p._communityImportCtx')).toBeNull();
     expect(readAll('gt7')[0]).toMatchObject({ name: 'My shared tune', _zqm: { source: { id: 'c1', owner_name: 'Ana' } } });
     await prog.page.click('#zq-modal-ok');
 

@@ -18,7 +18,7 @@ import {
   overlayThemeChanged,
 } from '../../src/renderer/pages/main/overlayCard';
 import { page } from '../../src/renderer/pages/main/state';
-import { COMMUNITY_UI, _loadedProfileObj, shareLoadedProfile, syncExportButtonLabel, unshareLoadedProfile } from '../../src/renderer/pages/main/profilePageState';
+import { COMMUNITY_UI, SHARE_UNAVAILABLE, _loadedProfileObj, shareLoadedProfile, syncExportButtonLabel, unshareLoadedProfile } from '../../src/renderer/pages/main/profilePageState';
 import { library } from '../../src/renderer/pages/main/profileLibrary';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
 import {
@@ -214,11 +214,15 @@ describe('loaded-profile buttons', () => {
     expect(_loadedProfileObj()?.id ?? null).toBe(found);
   });
 
-  it('share and stop sharing hand the community pages the id as text, and do nothing without them or a profile', () => {
+  it('share and stop sharing hand the community pages the id as text, say so without them, and do nothing without a profile', () => {
     const shareDialog = vi.fn();
     const stopSharing = vi.fn();
+    const warns = () => [...document.querySelectorAll('#logbox-home .log-m')].map((e) => e.textContent).filter((t) => t === SHARE_UNAVAILABLE);
+    expect(COMMUNITY_UI).toBe('_communityUi');
     loadedWith(42);
     shareLoadedProfile();
+    unshareLoadedProfile();
+    expect(warns()).toHaveLength(2);
     definePageFns({ [COMMUNITY_UI]: { shareDialog, stopSharing } });
     shareLoadedProfile();
     unshareLoadedProfile();
@@ -227,6 +231,7 @@ describe('loaded-profile buttons', () => {
     loadedWith(null);
     shareLoadedProfile();
     expect(shareDialog).toHaveBeenCalledTimes(1);
+    expect(warns()).toHaveLength(2);
   });
 });
 

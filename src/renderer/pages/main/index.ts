@@ -228,6 +228,10 @@ definePageFns({
   getDofLimit: (axis: string) => motionConfig.dofLimitOf(axis, (id) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? null),
 });
 rigOrientation.wrapHexAnchors(pageScope());
+// The import's busy flags and open community context change as the page runs: the scope reads them live.
+for (const k of ['_effectsImportBusy', '_cueConfigImportBusy', '_communityImportCtx'] as const) {
+  Object.defineProperty(pageScope(), k, { get: () => profileImport[k], enumerable: true, configurable: true });
+}
 // The diagram module is page-wide by its own name, as the setup pages reach it.
 (window as unknown as { RigDiagram?: unknown }).RigDiagram = RigDiagram;
 // The rig editor is page-wide by its own name too; the preview finds its hooks there.

@@ -217,11 +217,36 @@ export function _importCollect(kind: ImportKind, ctx: ImportContext, options: Im
 
 // ---- the option dialogs
 
-function destinationSelect(id: string, preset: string): string {
-  const opts = destinationSources()
-    .map((s) => `<option value="${escapeHtml(s.id)}"${s.id === preset ? ' selected' : ''}>${escapeHtml(s.name)}</option>`)
+/** The destination list's choices: every source that is not special, the given one preselected. */
+export function _importGameOptions(selected: unknown): string {
+  return destinationSources()
+    .map((s) => `<option value="${escapeHtml(s.id)}"${s.id === selected ? ' selected' : ''}>${escapeHtml(s.name)}</option>`)
     .join('');
-  return `<select id="${id}">${opts}</select>`;
+}
+
+function destinationSelect(id: string, preset: string): string {
+  return `<select id="${id}">${_importGameOptions(preset)}</select>`;
+}
+
+const DIR_ID = 'import-dir';
+export const DIR_AS_SOURCE = 'As the source program moves the rig';
+
+/** The effects dialog's axis-direction choices: the source program's own, then each saved profile of that source that holds a tune. */
+export function _effectsDirOptions(sourceId: unknown): string {
+  let out = `<option value="">${escapeHtml(DIR_AS_SOURCE)}</option>`;
+  for (const p of library.savedProfiles) {
+    if ((p.gameId ?? '') !== sourceId || !isRecord(p.data)) continue;
+    out += `<option value="${escapeHtml(idText(p.id))}">Keep the directions of "${escapeHtml(p.name)}"</option>`;
+  }
+  return out;
+}
+
+/** Refills the axis-direction list for the destination now chosen in the effects dialog. */
+export function _effectsDirRefresh(): void {
+  const dest = document.getElementById('import-dest') as HTMLSelectElement | null;
+  const dir = document.getElementById(DIR_ID) as HTMLSelectElement | null;
+  if (!dest || !dir || !dest.value) return;
+  dir.innerHTML = _effectsDirOptions(dest.value);
 }
 
 function advanced(rows: string): string {
@@ -233,6 +258,7 @@ const offered = (id: unknown): id is string => typeof id === 'string' && destina
 
 /** Opens the kind's option dialog; the OK action receives the options. */
 export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: (o: ImportOptions) => void): void {
+  _communityImportCtx = null;
   const rigRow = hookRows(kind, ctx);
   const withRig = (o: ImportOptions): ImportOptions => _importCollect(kind, ctx, { ...o });
   const val = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
@@ -306,14 +332,17 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
     'Import effects profile',
     markup(`<p><b>${escapeHtml(ctx.fileName)}</b> — effects profile <em>${escapeHtml(p.Name ?? '')}</em>${code ? ` for <b>${escapeHtml(code)}</b>` : ''} · ${on}${on === 1 ? ' motion effect' : ' motion effects'} on</p>` +
       `<label>Convert for source ${destinationSelect('import-dest', preset)}</label>` +
+      `<label>Axis directions <select id="${DIR_ID}">${_effectsDirOptions(preset)}</select></label>` +
+      "<p class=\"hint\">A profile chosen here lends its Invert ticks where they differ from what this source needs; the imported profile's own choices (such as Forward when braking) are kept.</p>" +
       advanced(`<label>Source motion tick <input type="number" id="import-tick" min="100" max="2000" step="1" value="380"> Hz</label>` + rigRow) +
       '<p class="hint">ZQ converts it with the formulas measured against the source program itself, for True geometry, then saves a new profile into the source. Nothing is loaded. Try it at low master gain first.</p>'),
     () => {
       const t = Number(val('import-tick'));
-      onOk(withRig({ gameId: val('import-dest'), tickHz: t >= 100 && t <= 2000 ? t : 380, referenceId: null }));
+      onOk(withRig({ gameId: val('import-dest'), tickHz: t >= 100 && t <= 2000 ? t : 380, referenceId: val(DIR_ID) || null }));
     },
     'Convert',
   );
+  document.getElementById('import-dest')?.addEventListener('change', _effectsDirRefresh);
 }
 
 export const EFFECTS_GAMECODE_TO_SOURCE: Readonly<Record<string, string>> = Object.freeze({
@@ -331,7 +360,23 @@ const CONVERTERS = Object.freeze({
   'effects-profile': { member: 'effectsProfileConvert', missing: 'this build cannot convert effects profiles', busy: 'an effects-profile conversion is already running', what: 'effects' },
   'cue-config': { member: 'cueConfigConvert', missing: 'this build cannot convert cue-config profiles', busy: 'a cue-config conversion is already running', what: 'cue-config' },
 } as const);
-const busy = { 'effects-profile': false, 'cue-config': false };
+// True while a conversion of that kind runs; a second one of the same kind is refused meanwhile.
+export let _effectsImportBusy = false;
+export let _cueConfigImportBusy = false;
+const isBusy = (kind: 'effects-profile' | 'cue-config'): boolean => (kind === 'effects-profile' ? _effectsImportBusy : _cueConfigImportBusy);
+function setBusy(kind: 'effects-profile' | 'cue-config', on: boolean): void {
+  if (kind === 'effects-profile') _effectsImportBusy = on;
+  else _cueConfigImportBusy = on;
+}
+
+/** What the converter is told of the chosen reference profile: the directions and tilt mixes of its tune. */
+function referenceOf(id: unknown): Rec | null {
+  if (id === undefined || id === null || id === '') return null;
+  const p = library.savedProfiles.find((x) => idText(x.id) === String(id));
+  if (!p || !isRecord(p.data)) return null;
+  const copy = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+  return { data: { inverted: copy(p.data.inverted), pitchMix: copy(p.data.pitchMix), rollMix: copy(p.data.rollMix) } };
+}
 
 /** A converted profile's engine vibration: off when it has none, on the banded synthesis. */
 export function _newProfileEngine(data: unknown): void {
@@ -376,14 +421,14 @@ export async function convertForImport(kind: ImportKind, ctx: ImportContext, o: 
   if (kind === 'community') return [communityProfile(ctx as CommunityContext, o)];
   if (kind !== 'cue-config' && kind !== 'effects-profile') throw new Error('unknown import kind: ' + kind);
   const c = CONVERTERS[kind];
-  if (busy[kind]) throw new Error(c.busy);
+  if (isBusy(kind)) throw new Error(c.busy);
   if (!offers(c.member)) throw new Error(c.missing);
-  busy[kind] = true;
+  setBusy(kind, true);
   try {
     const cueName = ctx.fileName.replace(/\.json$/i, '') || 'cue-config';
     const oafBox = Number((document.getElementById('g-oaf') as HTMLInputElement | null)?.value);
     const oaf = Number.isFinite(oafBox) && oafBox > 0 ? oafBox : 2;
-    const opts = kind === 'cue-config' ? { gameId: o.gameId, oaf, posesPerS: o.posesPerS, name: cueName } : { gameId: o.gameId, tickHz: o.tickHz, oaf, reference: null };
+    const opts = kind === 'cue-config' ? { gameId: o.gameId, oaf, posesPerS: o.posesPerS, name: cueName } : { gameId: o.gameId, tickHz: o.tickHz, oaf, reference: referenceOf(o.referenceId) };
     let a: unknown;
     try {
       a = await ask(c.member, ctx.text, opts);
@@ -402,7 +447,7 @@ export async function convertForImport(kind: ImportKind, ctx: ImportContext, o: 
     }
     return [p];
   } finally {
-    busy[kind] = false;
+    setBusy(kind, false);
   }
 }
 
@@ -600,6 +645,9 @@ export function importProfiles(): void {
 
 const oneBlank = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
 
+/** The community dialog's context (the downloaded document, whether a restore) while that dialog is open. */
+export let _communityImportCtx: CommunityContext | null = null;
+
 /** The name rules of a downloaded or restored profile: the problem text, or null. */
 export function _communityNameProblem(name: unknown, docName: unknown, gameId: string, allowDocName: boolean): string | null {
   const n = oneBlank(name);
@@ -656,6 +704,7 @@ export function importCommunityProfile(answer: Rec | null | undefined, opts?: Re
       : null;
   const docName = typeof doc.name === 'string' ? doc.name : '';
   const ctx: CommunityContext = { fileName: docName, text: JSON.stringify(doc), parsed: doc, doc, item, provenance, restore };
+  _communityImportCtx = ctx;
   const known = offered(doc.gameId);
   const preset = known ? (doc.gameId as string) : firstDestination();
   const owner = item.owner_name || 'a ZQM user';
@@ -685,6 +734,7 @@ export function importCommunityProfile(answer: Rec | null | undefined, opts?: Re
           : 'Saved as a new profile under your name for it; nothing is loaded. It remembers where it came from, so sharing it again credits the original.'
       }</p>`),
     () => {
+      _communityImportCtx = null;
       const o: ImportOptions = {
         gameId: (document.getElementById('import-dest') as HTMLSelectElement | null)?.value ?? preset,
         localName: oneBlank((document.getElementById('import-local-name') as HTMLInputElement | null)?.value),
@@ -696,9 +746,11 @@ export function importCommunityProfile(answer: Rec | null | undefined, opts?: Re
   );
   const ok = document.getElementById('zq-modal-ok') as HTMLButtonElement | null;
   const check = () => {
+    const open = _communityImportCtx;
+    if (!open) return;
     const box = document.getElementById('import-local-name') as HTMLInputElement | null;
     const dest = (document.getElementById('import-dest') as HTMLSelectElement | null)?.value ?? preset;
-    const problem = _communityNameProblem(box?.value, docName, dest, restore);
+    const problem = _communityNameProblem(box?.value, open.fileName, dest, open.restore);
     const hint = document.getElementById('import-name-hint');
     if (hint) {
       hint.textContent = problem ?? '';

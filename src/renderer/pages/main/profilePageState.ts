@@ -4,9 +4,12 @@ import { callIfDefined, pageFn } from '../../shared/pageFns';
 import { sameId } from '../../../shared/page/profileRecord';
 import type { Profile } from '../../../shared/page/profileRecord';
 import { library, loadProfileById } from './profileLibrary';
+import { addLog } from './logs';
 
 /** The page-wide name under which the community pages publish their interface. */
-export const COMMUNITY_UI = 'ZQCommunity';
+export const COMMUNITY_UI = '_communityUi';
+/** Said when a share button is pressed in a build without the community pages. */
+export const SHARE_UNAVAILABLE = 'Sharing is not available: this build has no Community pages.';
 
 export function setTwinValue(id: unknown, value: unknown): void {
   const e = typeof id === 'string' ? (document.getElementById(id) as HTMLInputElement | null) : null;
@@ -33,8 +36,12 @@ export function syncExportButtonLabel(): void {
 
 function community(op: 'shareDialog' | 'stopSharing'): void {
   const p = _loadedProfileObj();
-  const fn = pageFn(`${COMMUNITY_UI}.${op}`) ?? ((window as unknown as Record<string, Record<string, unknown> | undefined>)[COMMUNITY_UI]?.[op] as ((id: string) => void) | undefined);
-  if (!p || typeof fn !== 'function') return;
+  if (!p) return;
+  const fn = pageFn(`${COMMUNITY_UI}.${op}`);
+  if (!fn) {
+    addLog('warn', SHARE_UNAVAILABLE);
+    return;
+  }
   fn(String(p.id));
 }
 
