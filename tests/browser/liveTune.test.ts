@@ -136,4 +136,27 @@ describe('live auto-tuning in the running program', () => {
     await prog.page.click('#btn-motion');
     await until(async () => (await prog.page.textContent('#motion-title')) === 'Zezada stopped', 20000);
   }, 90000);
+
+  it("the page's profile updates and divisor changes reach the knowledge store's watch", async () => {
+    const file = join(prog.dataDir, 'tune-knowledge.json');
+    const outcomes = (): any[] => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).outcomes : []);
+    const had = outcomes().length;
+    const gains = [104, 97, 100, 88, 91, 120];
+    await bridge('setPostSmoothDiv', 4);
+    expect(await bridge('tuneOutcomeMark', { gameId: 'dcs', mode: 'ground', ikModel: 'true', kind: 'ai', before: { gains: [100, 100, 100, 100, 100, 100], postSmoothDiv: 4 } })).toEqual({ ok: true });
+    // Inside the settle window: the apply itself, through the real live profile handler.
+    expect(await bridge<{ ok: boolean }>('updateProfile', { gains })).toMatchObject({ ok: true });
+    // Past it: the user's own divisor change moves the watch's final handles.
+    await new Promise((r) => setTimeout(r, 1800));
+    await bridge('setPostSmoothDiv', 9);
+    // A new mark closes the first watch and writes it.
+    expect(await bridge('tuneOutcomeMark', { gameId: 'dcs', mode: 'ground', ikModel: 'true', kind: 'ai' })).toEqual({ ok: true });
+    await until(() => outcomes().length === had + 1);
+    const rec = outcomes().at(-1);
+    expect(rec).toMatchObject({ gameId: 'dcs', kind: 'ai', closeReason: 'superseded' });
+    expect(rec.applied.gains).toEqual(gains);
+    expect(rec.final.div).toBe(9);
+    expect(rec.final.gains).toEqual(gains);
+    expect(rec.perHandle.div).toEqual({ verdict: 'nudged', from: 4, to: 9 });
+  }, 30000);
 });

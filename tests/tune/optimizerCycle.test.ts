@@ -195,3 +195,100 @@ describe('one real cycle on our core', () => {
     expect(packChains([null, 'x'])).toEqual([-1, -1, -1, -1, -1, -1]);
   });
 });
+
+describe('the per-axis operations', () => {
+  const segs = [
+    { start: 10, len: 50 },
+    { start: 100, len: 20 },
+  ];
+  const chains6 = [[ema(8)], null, null, null, null, [ema(4), spike(30)]];
+
+  function perAxisCore(dofAns: Float64Array | null, spikeAns: Float64Array | null) {
+    const calls: { name: string; args: unknown[] }[] = [];
+    class TuneOptimizer {
+      usableSeconds() {}
+      runCycle() {}
+      optimizeDof(...args: unknown[]) {
+        calls.push({ name: 'optimizeDof', args });
+        return dofAns;
+      }
+      spikeGuideDof(...args: unknown[]) {
+        calls.push({ name: 'spikeGuideDof', args });
+        return spikeAns;
+      }
+    }
+    return { core: { TuneOptimizer }, calls };
+  }
+  const block = (changes: number[]) => Float64Array.from([1, 1, 2, 3, 4, 5, 6, 7, 8, 1.5, 2, 3, 4, 5, 6, 7, 8, changes.length / 4, ...changes]);
+
+  it('optimizeDof hands the nine numbers and the axis chain alone, and reads one axis record', () => {
+    const f = perAxisCore(block([1, 30, 12, 1, 0, 4, 9, 0]), null);
+    const src = new Float32Array(200 * 6);
+    const dt = new Float32Array(200).fill(1 / 60);
+    const r = tuneOptimizerWorkerOf(f.core).optimizeDof(src, dt, segs, 5, chains6, 10, 40, 100, { lagBudgetMs: 60, hfAllow: 0.25 }, 1.2, 6, 2);
+    const [s, d, ranges, p, chain, work] = f.calls[0].args as Float64Array[];
+    expect([s.length, d.length, d instanceof Float64Array]).toEqual([1200, 200, true]);
+    expect(Array.from(ranges)).toEqual([10, 50, 100, 20]);
+    expect(Array.from(p)).toEqual([5, 10, 40, 100, 60, 0.25, 1.2, 6, 2]);
+    expect(Array.from(chain)).toEqual([2, 1, 4, 1, 0, NaN, 4, 4, 30, 1, 1, NaN, 30]);
+    expect(Array.from(work)).toEqual(Array.from(chain));
+    expect(r).toMatchObject({ dofIdx: 5, key: 'yaw', tunable: true, before: { J: 1, shortfallPct: 8 }, after: { J: 1.5 } });
+    // the valid flag 0 keeps the slot's present cutoff
+    expect(r.changes).toEqual([
+      { slot: 1, type: 'spike', from: 30, to: 12 },
+      { slot: 0, type: 'ema-lp', from: 4, to: 4 },
+    ]);
+  });
+
+  it.each([
+    ['an axis without a chain packs as −1, and a change there fails', 1, block([0, 1, 2, 1]), /sway/],
+    ['an axis out of range', 6, block([]), /no axis 6/],
+    ['a chain list that is not one', 0, block([]), /not a list/],
+  ])('%s', (_n, axis, ans, want) => {
+    const f = perAxisCore(ans, null);
+    const six = axis === 0 ? 'x' : chains6;
+    expect(() => tuneOptimizerWorkerOf(f.core).optimizeDof(new Float32Array(12), new Float32Array(2), [], axis, six, 1, 1, 1, { lagBudgetMs: 1, hfAllow: 1 }, 1, 1, 2)).toThrow(want);
+    if (axis === 1) expect(Array.from(f.calls[0].args[4] as Float64Array)).toEqual([-1]);
+  });
+
+  it.each([
+    ['a record', Float64Array.from([1, 0.2, 0.5, 0.9, 150, 30, -1, NaN, 3, 0]), { key: 'yaw', position: 'pre-spike (post upstream slots)', p99: 0.2, p999: 0.5, max: 0.9, frames: 150, currentCutoff: 30, aboveCurrent: null, suggest: null, aboveSuggest: 3, note: NOTE_TEXT }],
+    ['nothing', null, null],
+  ])('spikeGuideDof reads %s', (_n, ans, want) => {
+    const f = perAxisCore(null, ans);
+    const r = tuneOptimizerWorkerOf(f.core).spikeGuideDof(chains6, 5, new Float32Array(12), new Float32Array(2), segs, 1.5);
+    expect(r).toEqual(want);
+    const [chain, a, , , ranges, scale] = f.calls[0].args as any[];
+    expect([Array.from(chain as Float64Array), a, Array.from(ranges as Float64Array), scale]).toEqual([[2, 1, 4, 1, 0, NaN, 4, 4, 30, 1, 1, NaN, 30], 5, [10, 50, 100, 20], 1.5]);
+  });
+
+  it('on our core, one axis alone finds what the whole cycle finds', () => {
+    const n = 60 * 60;
+    const src = new Float32Array(n * 6);
+    for (let i = 0; i < n; i++) {
+      const t = i / 60;
+      src[i * 6] = 0.5 * Math.sin(2 * Math.PI * 0.4 * t) + 0.12 * Math.sin(2 * Math.PI * 12 * t);
+      src[i * 6 + 5] = 0.3 * Math.sin(2 * Math.PI * 0.3 * t) + (i % 600 === 300 ? 2 : 0);
+    }
+    const dt = new Float32Array(n).fill(1 / 60);
+    const w = tuneOptimizerWorkerOf(core);
+    const all = w.segment(new Float32Array(n), dt, false).ground;
+    const six = [[ema(30)], null, null, null, null, [ema(20), spike(200)]];
+    const budget = w.budgets(90);
+    const surge = w.optimizeDof(src, dt, all, 0, six, 10, 40, 100, budget, 1, 1, 2);
+    expect(surge).toMatchObject({ dofIdx: 0, key: 'surge', tunable: true });
+    expect(surge.changes).toHaveLength(1);
+    expect(surge.changes[0].to).toBeLessThan(15);
+    expect(surge.after.hfResidual).toBeLessThan(surge.before.hfResidual);
+    expect(w.optimizeDof(src, dt, all, 1, six, 10, 40, 100, budget, 1, 1, 2)).toMatchObject({ tunable: false, changes: [] });
+
+    const yaw = w.spikeGuideDof(six, 5, src, dt, all, 1);
+    expect(yaw).toMatchObject({ key: 'yaw', position: 'pre-spike (post upstream slots)', currentCutoff: 200, note: null });
+    // the input scale scales the steps at the slot's input (the slots before it are linear)
+    const twice = w.spikeGuideDof(six, 5, src, dt, all, 2);
+    expect(twice!.p99 / yaw!.p99).toBeCloseTo(2, 3);
+    expect(w.spikeGuideDof(six, 0, src, dt, all, 1)).toBeNull();
+  });
+});
+
+const NOTE_TEXT = 'no distinct glitches — spike filter optional here';

@@ -473,35 +473,128 @@ export class TuneOptimizer {
 
     // Damper guide: the per-frame steps at each spike slot's input, after the slots before it.
     const upTo = new Int32Array(6);
-    const spikeAt = chains.map((c) => (c == null ? -1 : c.findIndex((s) => s.kind === KIND_SPIKE && s.en === 1)));
+    const spikeAt = chains.map(spikeIndex);
     for (let a = 0; a < 6; a++) upTo[a] = Math.max(0, spikeAt[a]);
     const pre = spikeAt.some((i) => i > 0) ? replay(input, dt, ctxNums(chains, finalF, upTo)) : input;
     const recs: number[] = [];
     let m = 0;
     for (let a = 0; a < 6; a++) {
-      const si = spikeAt[a];
-      if (si < 0) continue;
-      const slot = chains[a]![si];
-      const steps: number[] = [];
-      for (let i = 1; i < n; i++) {
-        if (!mask[i]) continue;
-        const d = Math.abs(pre[i * 6 + a] - pre[(i - 1) * 6 + a]);
-        steps.push(slot.ps === 1 ? (dt[i] > 0 ? d / dt[i] : 0) : d);
-      }
-      if (steps.length === 0) continue;
-      const st = Float64Array.from(steps);
-      const p99 = percentile(st, 0.99);
-      const p999 = percentile(st, 0.999);
-      const max = percentile(st, 1);
-      const cur = slot.cut > 0 ? slot.cut : NaN;
-      const suggest = p99 > 0 ? 2 * p99 : NaN;
-      const above = (lim: number): number => (Number.isFinite(lim) ? steps.filter((s) => s > lim).length : -1);
-      const glitches = steps.filter((s) => s > 4 * p99).length;
-      const distinct = p99 > 0 && glitches > 0 && glitches <= steps.length * 0.01 ? 1 : 0;
-      recs.push(a, si > 0 ? 1 : 0, p99, p999, max, steps.length, cur, above(cur), suggest, above(suggest), distinct);
+      const r = spikeGuide(pre, dt, mask, chains[a], spikeAt[a], a);
+      if (r == null) continue;
+      recs.push(a, ...r);
       m++;
     }
     res.push(m, ...recs);
     return Float64Array.from(res);
   }
+
+  /**
+   * One axis searched alone over the given ranges. p: axis, factor, target, limit, lag budget,
+   * allowance, input scale, output divisor, send tick ms. chainP and workP hold that axis's chain
+   * packed alone. Answers its axis block as runCycle does.
+   */
+  optimizeDof(src: ArrayLike<number>, dt: ArrayLike<number>, ranges: ArrayLike<number>, p: ArrayLike<number>, chainP: ArrayLike<number>, workP: ArrayLike<number>): Float64Array {
+    const n = dt.length;
+    if (src.length < n * 6) throw new RangeError(`the frames hold ${src.length} numbers for ${n} steps`);
+    const a = p[0];
+    if (!(Number.isInteger(a) && a >= 0 && a < N_AXES)) throw new RangeError(`no axis ${a}`);
+    unpackOne(chainP, a);
+    const chain = unpackOne(workP, a);
+    const chains: Chain[] = [null, null, null, null, null, null];
+    chains[a] = chain;
+    const mask = maskOf(ranges, n, dt);
+    const param = [median(dt), p[1], p[2], p[3], p[4], p[5], p[6]];
+    const raw = axisOf(src, a, n);
+    const div = p[7];
+    const sendMs = p[8];
+    const score = (factors: number[] | null): Score => scoreOf(raw, outEma(axisOf(replay(src, dt, ctxNums(chains, factors, null)), a, n), dt, div, sendMs), param, mask);
+    const tunable = chain != null && chain.some(isLowPass);
+    const before = score(null);
+    let best = { f: 1, s: before };
+    if (tunable) {
+      const tryFactors = (fs: number[]) => {
+        for (const f of fs) {
+          const s = score([f, f, f, f, f, f]);
+          if (s.J < best.s.J) best = { f, s };
+        }
+      };
+      tryFactors(COARSE.filter((f) => f !== 1));
+      const c = best.f;
+      tryFactors(FINE.map((k) => c * k));
+    }
+    const worth = tunable && best.f !== 1 && best.s.J < before.J * (1 - GAIN_SHARE);
+    const ch: number[] = [];
+    if (worth) {
+      chain!.forEach((sl, i) => {
+        if (!isLowPass(sl)) return;
+        const to = clampCut(sl.cut * best.f);
+        if (to !== sl.cut) ch.push(i, sl.cut, to, 1);
+      });
+    }
+    const after = worth ? best.s : before;
+    const res: number[] = [tunable ? 1 : 0];
+    for (const k of SCORE_KEYS) res.push(before[k]);
+    for (const k of SCORE_KEYS) res.push(after[k]);
+    res.push(ch.length / 4, ...ch);
+    return Float64Array.from(res);
+  }
+
+  /**
+   * The Damper guide of one axis: chainP is that axis's chain packed alone; the steps are
+   * measured at its spike slot's input over the ranges, with the input scaled by inScale.
+   * Answers the ten numbers of a spike record after its axis, or null without a spike slot.
+   */
+  spikeGuideDof(chainP: ArrayLike<number>, a: number, src: ArrayLike<number>, dt: ArrayLike<number>, ranges: ArrayLike<number>, inScale: number): Float64Array | null {
+    const n = dt.length;
+    if (src.length < n * 6) throw new RangeError(`the frames hold ${src.length} numbers for ${n} steps`);
+    if (!(Number.isInteger(a) && a >= 0 && a < N_AXES)) throw new RangeError(`no axis ${a}`);
+    const chain = unpackOne(chainP, a);
+    const si = spikeIndex(chain);
+    if (si < 0) return null;
+    const k = inScale > 0 ? inScale : 1;
+    const x = new Float64Array(n * 6);
+    for (let i = 0; i < n; i++) x[i * 6 + a] = src[i * 6 + a] * k;
+    const chains: Chain[] = [null, null, null, null, null, null];
+    chains[a] = chain;
+    const upTo = new Int32Array(6);
+    upTo[a] = si;
+    const pre = si > 0 ? replay(x, dt, ctxNums(chains, null, upTo)) : x;
+    const r = spikeGuide(pre, dt, maskOf(ranges, n, dt), chain, si, a);
+    return r == null ? null : Float64Array.from(r);
+  }
+}
+
+/** One axis's chain packed alone: −1, or the count and six numbers a slot, and nothing after. */
+function unpackOne(p: ArrayLike<number>, a: number): Chain {
+  const six = new Float64Array(p.length + N_AXES - 1).fill(-1);
+  for (let i = 0; i < p.length; i++) six[i] = p[i];
+  const c = unpack(six)[0];
+  const used = c == null ? 1 : 1 + c.length * PACK;
+  if (used !== p.length) throw new RangeError(`the packed chain of axis ${a} holds ${p.length} numbers, not ${used}`);
+  return c;
+}
+
+const spikeIndex = (c: Chain): number => (c == null ? -1 : c.findIndex((s) => s.kind === KIND_SPIKE && s.en === 1));
+
+/** The ten numbers of a spike record after its axis, from the steps at the spike slot's input. */
+function spikeGuide(pre: ArrayLike<number>, dt: ArrayLike<number>, mask: Uint8Array, chain: Chain, si: number, a: number): number[] | null {
+  if (chain == null || si < 0) return null;
+  const slot = chain[si];
+  const steps: number[] = [];
+  for (let i = 1; i < dt.length; i++) {
+    if (!mask[i]) continue;
+    const d = Math.abs(pre[i * 6 + a] - pre[(i - 1) * 6 + a]);
+    steps.push(slot.ps === 1 ? (dt[i] > 0 ? d / dt[i] : 0) : d);
+  }
+  if (steps.length === 0) return null;
+  const st = Float64Array.from(steps);
+  const p99 = percentile(st, 0.99);
+  const p999 = percentile(st, 0.999);
+  const max = percentile(st, 1);
+  const cur = slot.cut > 0 ? slot.cut : NaN;
+  const suggest = p99 > 0 ? 2 * p99 : NaN;
+  const above = (lim: number): number => (Number.isFinite(lim) ? steps.filter((s) => s > lim).length : -1);
+  const glitches = steps.filter((s) => s > 4 * p99).length;
+  const distinct = p99 > 0 && glitches > 0 && glitches <= steps.length * 0.01 ? 1 : 0;
+  return [si > 0 ? 1 : 0, p99, p999, max, steps.length, cur, above(cur), suggest, above(suggest), distinct];
 }

@@ -115,6 +115,62 @@ export function cycleConfig(req: Rec, mode: string, groundInSeries: boolean): Fl
 
 const f64 = (v: unknown): Float64Array => (v instanceof Float64Array ? v : Float64Array.from((v ?? []) as ArrayLike<number>));
 
+/** Reads one axis block of the core's answer at p into out; answers where the next block begins. */
+function readAxis(ans: ArrayLike<number>, p: number, a: number, chain: unknown, out: Rec[]): number {
+  const tunable = ans[p++];
+  const score = (): Rec => {
+    const s: Rec = {};
+    for (const k of SCORE_KEYS) s[k] = ans[p++];
+    return s;
+  };
+  const before = score();
+  const after = score();
+  const c = ans[p++];
+  const changes: Rec[] = [];
+  for (let i = 0; i < c; i++) {
+    const slot = ans[p];
+    const from = ans[p + 1];
+    const to = ans[p + 2];
+    const valid = ans[p + 3];
+    p += 4;
+    const s = Array.isArray(chain) ? (chain[slot] as Rec | undefined) : undefined;
+    if (s == null) throw new Error(`the core changed slot ${slot} of ${DOF_KEYS[a]}, which its chain does not have`);
+    changes.push({ slot, type: s.type, from, to: valid === 1 ? to : s.cutoff });
+  }
+  out.push({ dofIdx: a, key: DOF_KEYS[a], tunable: tunable === 1, before, after, changes });
+  return p;
+}
+
+/** The ten numbers of a spike record that follow its axis, at p. */
+function readSpike(ans: ArrayLike<number>, p: number, key: string): Rec {
+  return {
+    key,
+    position: ans[p] === 1 ? POS_PRE : 'raw',
+    p99: ans[p + 1],
+    p999: ans[p + 2],
+    max: ans[p + 3],
+    frames: ans[p + 4],
+    currentCutoff: orNull(ans[p + 5]),
+    aboveCurrent: countOrNull(ans[p + 6]),
+    suggest: orNull(ans[p + 7]),
+    aboveSuggest: countOrNull(ans[p + 8]),
+    note: ans[p + 9] === 1 ? null : NOTE,
+  };
+}
+
+function axisIndex(dofIdx: unknown): number {
+  if (!(typeof dofIdx === 'number' && Number.isInteger(dofIdx) && dofIdx >= 0 && dofIdx < 6)) throw new Error(`there is no axis ${JSON.stringify(dofIdx)}`);
+  return dofIdx;
+}
+
+/** One axis's chain packed alone, as the per-axis operations take it. */
+function packOne(chains6: unknown, a: number): Float64Array {
+  const all = packChains([checkChains(chains6, 'given')[a]]);
+  return Float64Array.from(all.slice(0, all.length - 5)); // the five empty axes after it dropped
+}
+
+const rangesOf = (segs: { start: number; len: number }[]): Float64Array => Float64Array.from(segs.flatMap((s) => [s.start, s.len]));
+
 export function tuneOptimizerWorkerOf(core: ZqmCore, port?: { on(ev: 'message', f: (m: unknown) => void): unknown; postMessage(m: unknown): void } | null) {
   const Opt = need(core, 'TuneOptimizer', 'this core has no copy of the tune optimiser');
   if (typeof Opt !== 'function' || typeof Opt.prototype?.runCycle !== 'function' || typeof Opt.prototype?.usableSeconds !== 'function') {
@@ -140,49 +196,12 @@ export function tuneOptimizerWorkerOf(core: ZqmCore, port?: { on(ev: 'message', 
     const work = structuredClone(chains) as unknown[];
     const ans: ArrayLike<number> = o.runCycle(f64(req.src), dt, fb, cfg, Float64Array.from(packChains(chains)), Float64Array.from(packChains(work)), Float64Array.from(groundP));
 
-    let p = CYCLE_ANS.axes;
+    let p: number = CYCLE_ANS.axes;
     const dofs: Rec[] = [];
-    for (let a = 0; a < 6; a++) {
-      const tunable = ans[p++];
-      const score = (): Rec => {
-        const s: Rec = {};
-        for (const k of SCORE_KEYS) s[k] = ans[p++];
-        return s;
-      };
-      const before = score();
-      const after = score();
-      const c = ans[p++];
-      const changes: Rec[] = [];
-      const chain = work[a] as Rec[] | null;
-      for (let i = 0; i < c; i++) {
-        const slot = ans[p];
-        const from = ans[p + 1];
-        const to = ans[p + 2];
-        const valid = ans[p + 3];
-        p += 4;
-        const s = Array.isArray(chain) ? chain[slot] : undefined;
-        if (s == null) throw new Error(`the core changed slot ${slot} of ${DOF_KEYS[a]}, which its chain does not have`);
-        changes.push({ slot, type: s.type, from, to: valid === 1 ? to : s.cutoff });
-      }
-      dofs.push({ dofIdx: a, key: DOF_KEYS[a], tunable: tunable === 1, before, after, changes });
-    }
+    for (let a = 0; a < 6; a++) p = readAxis(ans, p, a, work[a], dofs);
     const m = ans[p++];
     const spikeStats: Rec[] = [];
-    for (let i = 0; i < m; i++, p += CYCLE_ANS.spikeRec) {
-      spikeStats.push({
-        key: DOF_KEYS[ans[p]],
-        position: ans[p + 1] === 1 ? POS_PRE : 'raw',
-        p99: ans[p + 2],
-        p999: ans[p + 3],
-        max: ans[p + 4],
-        frames: ans[p + 5],
-        currentCutoff: orNull(ans[p + 6]),
-        aboveCurrent: countOrNull(ans[p + 7]),
-        suggest: orNull(ans[p + 8]),
-        aboveSuggest: countOrNull(ans[p + 9]),
-        note: ans[p + 10] === 1 ? null : NOTE,
-      });
-    }
+    for (let i = 0; i < m; i++, p += CYCLE_ANS.spikeRec) spikeStats.push(readSpike(ans, p + 1, DOF_KEYS[ans[p]]));
     const outputFilter =
       ans[CYCLE_ANS.outFlag] === 1
         ? {
@@ -232,7 +251,7 @@ export function tuneOptimizerWorkerOf(core: ZqmCore, port?: { on(ev: 'message', 
       return { ground: g.list, air: read(g.next).list };
     },
     secondsOf(segs: { start: number; len: number }[], dt: unknown): number {
-      return opt().secondsOf(Float64Array.from(segs.flatMap((s) => [s.start, s.len])), f64(dt));
+      return opt().secondsOf(rangesOf(segs), f64(dt));
     },
     robustPeak: (x: unknown, dtMed: unknown): number => opt().robustPeak(f64(x), num(dtMed)),
     lagMs: (raw: unknown, filt: unknown, dtMed: unknown): number => opt().lagMs(f64(raw), f64(filt), num(dtMed)),
@@ -241,6 +260,21 @@ export function tuneOptimizerWorkerOf(core: ZqmCore, port?: { on(ev: 'message', 
     scoreDof(raw: unknown, filt: unknown, dtMed: number, factor: number, target: number, limit: number, budget: { lagBudgetMs: number; hfAllow: number }) {
       const s: ArrayLike<number> = opt().scoreDof(f64(raw), f64(filt), Float64Array.from([dtMed, factor, target, limit, budget.lagBudgetMs, budget.hfAllow]));
       return Object.fromEntries(SCORE_KEYS.map((k, i) => [k, s[i]]));
+    },
+    optimizeDof(src: unknown, dt: unknown, segs: { start: number; len: number }[], dofIdx: unknown, chains6: unknown, factor: unknown, target: unknown, limit: unknown, budget: { lagBudgetMs: number; hfAllow: number }, inScale: unknown, outDiv: unknown, sendMs: unknown): Rec {
+      const a = axisIndex(dofIdx);
+      const chain = checkChains(chains6, 'given')[a];
+      const work = structuredClone(chain ?? null);
+      const p = Float64Array.from([a, num(factor), num(target), num(limit), num(budget?.lagBudgetMs), num(budget?.hfAllow), num(inScale), num(outDiv), num(sendMs)]);
+      const ans: ArrayLike<number> = opt().optimizeDof(f64(src), f64(dt), rangesOf(segs), p, packOne(chains6, a), packOne(Object.assign([null, null, null, null, null, null], { [a]: work }), a));
+      const out: Rec[] = [];
+      readAxis(ans, 0, a, work, out);
+      return out[0];
+    },
+    spikeGuideDof(chains6: unknown, dofIdx: unknown, src: unknown, dt: unknown, segs: { start: number; len: number }[], inScale: unknown): Rec | null {
+      const a = axisIndex(dofIdx);
+      const r: ArrayLike<number> | null | undefined = opt().spikeGuideDof(packOne(chains6, a), a, f64(src), f64(dt), rangesOf(segs), num(inScale));
+      return r == null || r.length < CYCLE_ANS.spikeRec - 1 ? null : readSpike(r, 0, DOF_KEYS[a]);
     },
     outEmaTau: (div: unknown, sendMs: unknown): number => opt().outEmaTau(num(div), num(sendMs)),
     outEmaCutoffHz: (div: unknown, sendMs: unknown): number | null => orNull(opt().outEmaCutoffHz(num(div), num(sendMs))),

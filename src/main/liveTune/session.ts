@@ -250,6 +250,11 @@ export function createLiveTuneSession(deps: LiveTuneSessionDeps) {
       liveTuner: { isRunning: (): boolean => tuner.isRunning(), observe: (p: Rec, io: Float64Array): void => tuner.observeIo(p, io) },
       tuneOptimizer: { running: (): boolean => driver !== null, record: (p: Float64Array, dt: number, fb: number, chains: unknown): void => driver?.record(p, dt, fb, chains) },
     },
+    /** The live profile message and the divisor setting fold what the user sets into the store. */
+    tuneKnowledge: {
+      onProfileUpdate: (u: Rec): void => ensureTuneOutcome().onProfileUpdate(u),
+      onDivisorChange: (div: unknown): void => ensureTuneOutcome().onDivisorChange(div),
+    },
     /** At quit: an open watch of the knowledge store is recorded with "quit". */
     flushQuit(): void {
       try {

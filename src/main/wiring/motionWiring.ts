@@ -234,6 +234,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       thanosCompat: () => dev.thanosCompat(),
       // A parser-smoothing change goes on to the running session's source.
       router: () => (session?.state.telemRouter as never) ?? null,
+      // The divisor as requested, before it is clamped, for the tune-knowledge store.
+      onDivisorChange: (div: unknown) => liveTune?.tuneKnowledge.onDivisorChange(div),
     } as never,
     motionRunning: () => !!session && (session.state.motionRunning || session.sendLoop().worker != null),
     // The loop timer's telemetry half: the interval the pipeline measured between the last two frames.
@@ -869,6 +871,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       cancelAcResumeTimer: () => fence.holds.cancelAcTimer(),
       acLastActivePose: () => fence.holds.acLastActivePose(),
       setForwardAircraft: (name: string) => forward.setVehicle(name),
+      // Every live profile message, before it is applied, for the tune-knowledge store.
+      tuneKnowledge: { onProfileUpdate: (u: Record<string, unknown>) => liveTune?.tuneKnowledge.onProfileUpdate(u) },
       quietHint: createQuietSource({
         say: (text) => {
           log('INFO', '[Telemetry] ' + text);
