@@ -180,8 +180,8 @@ export function createControlTab() {
     svg.append(svgEl('rect', { x: 20, y: 10, width: 640, height: 180, rx: 40, fill: '#1b1f27', stroke: '#2f3542' }));
     for (const [i, name] of ['SA', 'SB', 'SC', 'SD', 'SE', 'SF'].entries()) {
       const x = 70 + i * 108;
-      svg.append(svgEl('rect', { x: x - 8, y: 20, width: 16, height: 10, rx: 3, fill: '#3a4150' }));
-      const t = svgEl('text', { x, y: 44, 'text-anchor': 'middle', 'font-size': 9, fill: '#7d8595' });
+      svg.append(svgEl('rect', { x: x - 8, y: 24, width: 16, height: 9, rx: 3, fill: '#3a4150' }));
+      const t = svgEl('text', { x, y: 21, 'text-anchor': 'middle', 'font-size': 9, fill: '#7d8595' });
       t.textContent = name;
       svg.append(t);
     }
@@ -193,7 +193,7 @@ export function createControlTab() {
       svg.append(svgEl('circle', { id: `joy-dot-${side}`, cx: g.cx, cy: g.cy, r: 8, fill: '#39c5bb' }));
       const cap = svgEl('text', { x: g.cx, y: g.cy + 68, 'text-anchor': 'middle', 'font-size': 10, fill: '#9aa0ad' });
       cap.textContent = side === 'left' ? 'THR ↕ · RUD ↔' : 'ELE ↕ · AIL ↔';
-      const word = svgEl('text', { x: g.cx, y: g.cy - 58, 'text-anchor': 'middle', 'font-size': 9, fill: '#5a606c' });
+      const word = svgEl('text', { x: g.cx, y: g.cy - 55, 'text-anchor': 'middle', 'font-size': 9, fill: '#5a606c' });
       word.textContent = side === 'left' ? 'LEFT STICK' : 'RIGHT STICK';
       svg.append(cap, word);
     }
