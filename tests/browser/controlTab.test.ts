@@ -1,7 +1,7 @@
 // The "ELRS Control" tab through its own buttons, against the real main process and a simulated
 // handset module on a socat pty: connect without a port is refused, test mode wires its virtual
 // sticks into the channel frames the module receives (each frame's CRC checked), enable with the
-// throttle up is refused in the controller's words, ARM goes through the dialog, KILL sends the
+// throttle up is refused in the controller's words, and so is ARM once the throttle rose, ARM goes through the dialog, KILL sends the
 // failsafe values at once, and leaving the tab with output off stops the page's pushes.
 import { createSocket } from 'node:dgram';
 import { SerialPort } from 'serialport';
@@ -100,8 +100,19 @@ describe('the ELRS Control tab', () => {
     await until(async () => (await text('#joy-arm-status')) === '🟡 SAFE (disarmed)', 5000);
     expect(await text('#joy-enable')).toBe('⬛ DISABLE OUTPUT');
     await until(() => lastFrame() === FAILSAFE.join(), 3000); // disarmed: the failsafe values go out
+    // The throttle goes up after the enable: arming looks at it again and refuses.
+    await page.fill('#joy-test-thr', '60');
+    await page.dispatchEvent('#joy-test-thr', 'input');
+    await page.waitForTimeout(100);
     await page.click('#joy-arm');
     expect(await text('#zq-modal-title')).toBe('ARM the aircraft?');
+    await page.click('#zq-modal-ok');
+    await until(async () => (await homeLog()).includes('[CRSF] Arm failed: Throttle not at minimum — lower it first'), 5000);
+    expect(prog.motion.rc.controller()!.getStatus().armed).toBe(false);
+    await page.fill('#joy-test-thr', '-100');
+    await page.dispatchEvent('#joy-test-thr', 'input');
+    await page.waitForTimeout(100);
+    await page.click('#joy-arm');
     await page.click('#zq-modal-ok');
     await until(async () => (await text('#joy-arm-status')) === '🔴 ARMED', 5000);
     // Drag the right stick fully right: aileron (channel 1) to its top.
@@ -135,4 +146,18 @@ describe('the ELRS Control tab', () => {
     await page.click('.tab-btn[data-tab="games"]');
     await until(() => prog.motion.rc.controller()!.getStatus().deviceCount === 0, 3000);
   }, 60000);
+
+  it('pushes the page gamepads while the tab is open and drops them when it leaves', async () => {
+    const page = prog.page;
+    await page.evaluate(() => {
+      const pad = { index: 0, id: 'Fake Pad (STANDARD GAMEPAD)', connected: true, axes: [0.25, -1, 0, 0], buttons: [{ pressed: true }, { pressed: false }] };
+      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad, null] });
+    });
+    await page.click('.tab-btn[data-tab="elrs-joystick"]');
+    const id = 'gpad-0-Fake-Pad-STANDARD-GAMEPAD-';
+    await until(async () => (await homeLog()).includes('[Control] Scan: 1 device(s) — Fake Pad (STANDARD GAMEPAD)'), 5000);
+    await until(async () => (await prog.motion.rc.controller()!.getDevices()).some((d) => (d as { guid?: string }).guid === id), 3000);
+    await page.click('.tab-btn[data-tab="games"]');
+    await until(async () => !(await prog.motion.rc.controller()!.getDevices()).some((d) => (d as { guid?: string }).guid === id), 3000);
+  }, 30000);
 });

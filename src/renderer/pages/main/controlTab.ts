@@ -376,7 +376,9 @@ export function createControlTab() {
 
   async function scanDevices(): Promise<void> {
     if (!bridge()) return;
-    pushTick();
+    // Only while polling runs: a scan set off by the removal that the stop's empty push caused
+    // would otherwise push the pads again, and they would stay listed with nobody pushing them.
+    if (st.polling) pushTick();
     const list = await ask('joystickListDevices');
     st.devices = Array.isArray(list) ? list.filter((d) => d && typeof d.guid === 'string').map((d) => ({ id: d.guid, name: String(d.name ?? d.guid) })) : [];
     const hw = st.devices.filter((d) => d.id !== VIRTUAL_DEVICE);
