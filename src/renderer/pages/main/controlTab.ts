@@ -265,16 +265,21 @@ export function createControlTab() {
   }
 
   function monitorCard(): HTMLElement {
-    const rows = CH_LABELS.map((label, i) =>
-      h(
+    const rows = CH_LABELS.map((label, i) => {
+      // Until the first values each bar covers the middle half; set through the style object,
+      // as the page's policy refuses style attributes.
+      const bar = h('span', { class: 'ctl-ch-bar' });
+      bar.style.left = '25%';
+      bar.style.width = '50%';
+      return h(
         'div',
         { class: 'ctl-ch', id: `joy-ch-${i}` },
         h('span', { class: 'ctl-ch-name', text: `Ch${i + 1}` }),
-        h('span', { class: 'ctl-ch-track' }, h('span', { class: 'ctl-ch-bar', style: 'left:25%;width:50%' })),
+        h('span', { class: 'ctl-ch-track' }, bar),
         h('span', { class: 'ctl-ch-value', text: '' }),
         h('span', { class: 'ctl-ch-label dim', text: label }),
-      ),
-    );
+      );
+    });
     return h('div', { class: 'card', id: 'joy-monitor-card' }, h('h3', { text: 'Live Channel Monitor' }), h('div', { class: 'ctl-monitor' }, ...rows));
   }
 
