@@ -1,6 +1,15 @@
 // The RC mapping document: which input drives each of the sixteen channels, how an axis is shaped,
 // each channel's failsafe value and the safety block; and the evaluation of the current input
 // snapshots into sixteen channel values, run on every send tick.
+import {
+  RC_AXIS_DEFAULTS,
+  RC_DEFAULT_CHANNELS,
+  RC_DEFAULT_SAFETY,
+  RC_DEFAULT_TRANSPORT,
+  RC_SHAPING_S,
+  RC_SHAPING_THROTTLE,
+  rcDefaultDocument,
+} from '../../shared/page/rcDefaults';
 import { CHANNELS, CH_CTR, CH_MAX, CH_MIN, CH_WIRE_MAX, US_MAX, US_MIN, clampCrsf } from './crsfEncoder';
 
 export const KEYBOARD_ID = '__keyboard__';
@@ -98,49 +107,21 @@ export interface InputSnapshot {
 
 export type InputSnapshots = Record<string, InputSnapshot | undefined>;
 
-export const DEFAULT_TRANSPORT: Readonly<RcTransport> = Object.freeze({ mode: 'control-only', serialPort: '', serialBaud: 460800, crsfRateHz: 250 });
+export const DEFAULT_TRANSPORT: Readonly<RcTransport> = RC_DEFAULT_TRANSPORT;
 
-export const DEFAULT_SAFETY: Readonly<RcSafety> = Object.freeze({
-  armChannel: 5,
-  armValueArmed: CH_MAX,
-  armValueDisarmed: CH_MIN,
-  throttleChannel: 3,
-  throttleArmThreshold: 200,
-  watchdogMs: 250,
-  killSwitch: null,
-});
+export const DEFAULT_SAFETY: Readonly<RcSafety> = RC_DEFAULT_SAFETY;
 
 /** The shaping keys' values when a binding leaves them out. */
-export const AXIS_DEFAULTS = Object.freeze({
-  inputMin: -1,
-  inputCenter: 0,
-  inputMax: 1,
-  deadzone: 0,
-  expo: 0,
-  invert: false,
-  outputMin: CH_MIN,
-  outputCenter: CH_CTR,
-  outputMax: CH_MAX,
-  trim: 0,
-});
+export const AXIS_DEFAULTS = RC_AXIS_DEFAULTS;
 
 /** Stick shaping of the default document's centred axes. */
-export const SHAPING_S: Readonly<Required<AxisShaping>> = Object.freeze({ ...AXIS_DEFAULTS, deadzone: 0.02 });
+export const SHAPING_S: Readonly<Required<AxisShaping>> = RC_SHAPING_S;
 
 /** The default throttle: the whole stick travel is one half-range, −1 gives 172 and +1 gives 1811. */
-export const SHAPING_THROTTLE: Readonly<Required<AxisShaping>> = Object.freeze({ ...AXIS_DEFAULTS, inputCenter: -1, outputCenter: CH_MIN });
+export const SHAPING_THROTTLE: Readonly<Required<AxisShaping>> = RC_SHAPING_THROTTLE;
 
 /** The default document's channels: label, binding (an axis index with its shaping, or a constant) and failsafe. */
-export const DEFAULT_CHANNELS: ReadonlyArray<Readonly<{ label: string; axis?: number; shaping?: Readonly<Required<AxisShaping>>; constant?: number; failsafe: number }>> =
-  Object.freeze([
-    { label: 'Aileron', axis: 0, shaping: SHAPING_S, failsafe: CH_CTR },
-    { label: 'Elevator', axis: 1, shaping: SHAPING_S, failsafe: CH_CTR },
-    { label: 'Throttle', axis: 2, shaping: SHAPING_THROTTLE, failsafe: CH_MIN },
-    { label: 'Rudder', axis: 3, shaping: SHAPING_S, failsafe: CH_CTR },
-    { label: 'ARM', constant: CH_MIN, failsafe: CH_MIN },
-    { label: 'Mode', constant: CH_CTR, failsafe: CH_CTR },
-    ...Array.from({ length: 10 }, (_, i) => ({ label: `Aux${i + 1}`, constant: CH_CTR, failsafe: CH_CTR })),
-  ]);
+export const DEFAULT_CHANNELS = RC_DEFAULT_CHANNELS;
 
 /** Hat index (0 centred, 1 north, clockwise to 8 north-west) to its direction on each axis. */
 const HAT_X = Object.freeze([0, 0, 1, 1, 1, 0, -1, -1, -1]);
@@ -338,18 +319,5 @@ export function resetLatches(mapping: Pick<RcMapping, 'channels'> | null | undef
 }
 
 export function defaultMapping(name = 'Default', now: () => number = Date.now): RcMapping {
-  return {
-    id: `mapping-${now()}`,
-    name,
-    schemaVersion: MAPPING_SCHEMA_VERSION,
-    transport: { ...DEFAULT_TRANSPORT },
-    channels: DEFAULT_CHANNELS.map((c, i) => ({
-      ch: i + 1,
-      label: c.label,
-      mapping: c.shaping ? { type: 'axis', deviceGuid: null, axis: c.axis, ...c.shaping } : { type: 'constant', value: c.constant },
-      failsafe: c.failsafe,
-      latching: false,
-    })),
-    safety: { ...DEFAULT_SAFETY },
-  };
+  return rcDefaultDocument(name, now) as RcMapping;
 }

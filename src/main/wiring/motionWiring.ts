@@ -132,7 +132,7 @@ export interface MotionWiring {
 export interface RcWiringOptions {
   joystickDriver?: JoystickDriver | null;
   hid?: HidAccess | null;
-  serialPorts?: () => Promise<ReadonlyArray<{ path: string }>>;
+  serialPorts?: () => Promise<ReadonlyArray<{ path: string; manufacturer?: string }>>;
   cameraBindAddress?: string;
 }
 
@@ -749,6 +749,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     dataDir: app.dataDir,
     openPath: (p) => frame.shellOps.openPath(p),
     mainWindow: () => frame.mainWindow.window(),
+    // The tab's port list and the handset link's own listing are the same ports.
+    ...(rcOpts.serialPorts ? { portLister: async () => [...(await rcOpts.serialPorts!())] } : {}),
     makeController: () =>
       new ControlController({
         input: new JoystickInput({
