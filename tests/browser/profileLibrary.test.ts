@@ -269,9 +269,11 @@ describe('the profile library in the running program', () => {
   it('rename and copy through their dialogs; a community download needs a name of its own; a restore keeps its link', async () => {
     await select('assetto-corsa');
     await clickRow('GT3 base');
-    // This build has no Community pages: Share says so rather than doing nothing.
+    // Share opens the community pages' share dialog for the loaded profile.
     await ev('shareLoadedProfile');
-    await logHas('Sharing is not available: this build has no Community pages.');
+    expect(await prog.page.textContent('#zq-modal-title')).toBe('Share this profile');
+    expect(await prog.page.inputValue('#share-name')).toBe('GT3 base');
+    await prog.page.click('#zq-modal-cancel');
     await prog.page.click('#btn-profile-rename');
     await prog.page.fill('#profile-rename-box', 'GT3 <b>renamed</b>');
     await prog.page.click('#zq-modal-ok');
@@ -290,7 +292,7 @@ describe('the profile library in the running program', () => {
     expect(String(copy[0].id)).toMatch(/^\d+_[0-9a-z]{6}$/);
 
     const doc = { format: 'zq-profile/1', name: 'Shared Tune', gameId: 'gt7', gameName: 'Gran Turismo 7', carName: '', data: { savedWith: V, gains: [12, 12, 12, 12, 12, 12] } };
-    await ev('importCommunityProfile', { ok: true, item: { id: 'c1', version: 3, owner_name: 'Ana', downloads: 1 }, json: doc, provenance: { source: { id: 'c1', version: 3, name: 'Shared Tune', owner_name: 'Ana' } } });
+    await ev('importCommunityProfile', { ok: true, item: { id: 'c1', version: 3, owner_name: 'Ana', downloads: 1 }, json: doc, zqm: { source: { id: 'c1', version: 3, name: 'Shared Tune', owner_name: 'Ana' } } });
     expect(await prog.page.textContent('#zq-modal-title')).toBe('Download community profile');
     expect(await pageState('p._communityImportCtx && p._communityImportCtx.fileName')).toBe('Shared Tune');
     expect(await pageState('p._effectsImportBusy')).toBe(false);

@@ -203,10 +203,10 @@ describe('cloud profile service', () => {
     });
     expect(fake.seen).toHaveLength(1);
     fake.json(200, { version: 2, visibility: 'public', share_code: '7K3MQ9TD' });
-    const up = await svc.profiles.share(profile('y', { shared: { id: ID, version: 1 }, source: { id: 'prf_' + 'Z'.repeat(26) } }), { name: 'Big tune v2' });
+    const up = await svc.profiles.share(profile('y', { shared: { id: ID, version: 1 }, source: { id: 'prf_' + 'Z'.repeat(26) } }), { name: 'Big tune v2', description: ' Grip first\r\nthen rotation\n' });
     expect(up).toMatchObject({ ok: true, id: ID, version: 2, updated: true });
     expect(`${fake.seen[1].method} ${fake.seen[1].url}`).toBe(`PUT /v1/profiles/${ID}`);
-    expect(JSON.parse(fake.seen[1].body).based_on).toBe('prf_' + 'Z'.repeat(26));
+    expect(JSON.parse(fake.seen[1].body)).toMatchObject({ based_on: 'prf_' + 'Z'.repeat(26), description: 'Grip first\nthen rotation' });
     expect(lines.at(-1)).toBe(`INFO [cloud] updated "Big tune v2" as ${ID} v2 (public), based on prf_${'Z'.repeat(26)}`);
     fake.json(404, { code: 'not_found', message: 'gone' });
     expect(await svc.profiles.share(profile('z', { shared: { id: ID } }), {})).toMatchObject({ ok: false, code: 'not_found' });

@@ -4,6 +4,9 @@
 // Pure functions: no input or output.
 import { createHash } from 'node:crypto';
 import { cleanText as dropControls } from '../bridge/text';
+import { canonical } from '../../shared/page/canonicalJson';
+
+export { canonical };
 
 type Rec = Record<string, unknown>;
 
@@ -102,76 +105,6 @@ export function cleanText(v: unknown): string {
 
 // ---- canonical text and hashes ------------------------------------------------------------------
 
-function canonicalNumber(n: number): string {
-  if (!Number.isFinite(n)) return 'null';
-  // The engine's own number text is the shortest that reads back, plain from 1e-6 to below 1e21
-  // and in exponent form otherwise, and writes negative zero as 0.
-  return String(n);
-}
-
-function write(v: unknown, out: string[]): void {
-  if (v === null || v === undefined) {
-    out.push('null');
-    return;
-  }
-  switch (typeof v) {
-    case 'boolean':
-      out.push(v ? 'true' : 'false');
-      return;
-    case 'number':
-      out.push(canonicalNumber(v));
-      return;
-    case 'string':
-      // JSON's string form escapes exactly the quotation mark, the backslash, the characters below
-      // U+0020 (short forms for b t n f r, lower-case \u00xx otherwise) and unpaired surrogates.
-      out.push(JSON.stringify(v));
-      return;
-    case 'bigint':
-      out.push(String(v));
-      return;
-    case 'object': {
-      const o = v as { toJSON?: () => unknown };
-      if (typeof o.toJSON === 'function') {
-        write(o.toJSON(), out);
-        return;
-      }
-      if (Array.isArray(v)) {
-        out.push('[');
-        for (let i = 0; i < v.length; i++) {
-          if (i) out.push(',');
-          const x = v[i];
-          write(typeof x === 'function' || typeof x === 'symbol' ? null : x, out);
-        }
-        out.push(']');
-        return;
-      }
-      const rec = v as Rec;
-      const keys = Object.keys(rec).sort();
-      out.push('{');
-      let first = true;
-      for (const k of keys) {
-        const x = rec[k];
-        if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
-        if (!first) out.push(',');
-        first = false;
-        out.push(JSON.stringify(k), ':');
-        write(x, out);
-      }
-      out.push('}');
-      return;
-    }
-    default:
-      out.push('null');
-  }
-}
-
-/** The canonical text of a JSON value: keys in code-unit order, shortest numbers, no white space. */
-export function canonical(v: unknown): string {
-  const out: string[] = [];
-  write(v, out);
-  return out.join('');
-}
-
 /** A shallow copy without a top-level `_zqm` key. */
 export function stripZqm(doc: unknown): Rec {
   if (!isRec(doc)) return {};
@@ -261,7 +194,7 @@ export function validateShareMeta(meta: ShareMeta | null | undefined): string[] 
   const problems: string[] = [];
   const name = squash(m.name);
   if (name.length < LIMITS.nameMin || name.length > LIMITS.nameMax) problems.push(DOC_SENTENCES.name);
-  if (m.description !== undefined && squash(m.description).length > LIMITS.descriptionMax) problems.push(DOC_SENTENCES.description);
+  if (m.description !== undefined && cleanText(m.description).length > LIMITS.descriptionMax) problems.push(DOC_SENTENCES.description);
   if (m.car !== undefined && squash(m.car).length > LIMITS.carMax) problems.push(DOC_SENTENCES.car);
   if (normaliseTags(m.tags).length > LIMITS.tagsMax) problems.push(DOC_SENTENCES.tagsCount);
   if (Array.isArray(m.tags) && m.tags.some((t) => squash(t).length === 0 || squash(t).length > LIMITS.tagMax)) {
@@ -276,7 +209,8 @@ export function shareBody(doc: ProfileDocument, meta: ShareMeta | null | undefin
   const name = squash(m.name) || doc.name;
   const body: Rec = {
     name: cut(squash(name), LIMITS.nameMax),
-    description: cut(squash(m.description), LIMITS.descriptionMax),
+    // A description keeps its line breaks: the Community tab shows them.
+    description: cut(cleanText(m.description), LIMITS.descriptionMax),
     game: doc.gameId,
   };
   if (doc.carName) body.car = doc.carName;

@@ -100,6 +100,8 @@ import { Ambient } from './ambient';
 import * as windCard from './windCard';
 import * as beltCard from './beltCard';
 import * as profilePageState from './profilePageState';
+import * as communityTab from './communityTab';
+import * as cloudProfilesCard from './cloudProfilesCard';
 import { escapeHtml } from '../../shared/dom';
 import * as tuneModel from '../../../shared/page/tuneModel';
 import { persist } from '../../shared/store';
@@ -216,6 +218,10 @@ definePageFns({
   _onWindFlashProgress: windCard._windFlashProgress,
   ...beltCard,
   ...profilePageState,
+  // The community pages' objects, reached by name by the profile library, the tabs and the wizard.
+  _communityUi: communityTab.communityUi,
+  _cloudUi: cloudProfilesCard.cloudUi,
+  _cloudCardRedraw: () => cloudProfilesCard.render(),
   // The import dialogs' and reports' name for the markup escape.
   _imEsc: escapeHtml,
   trendsTuneChanged: trendsTab.trendsTuneChanged,
@@ -283,6 +289,8 @@ devTools.wireDevToolsKey();
 devTools.mountDevTools();
 rateSliders.mountOutputFilterCard();
 mountPageCards();
+communityTab.buildCommunityCard();
+cloudProfilesCard.mountCloudCard();
 mountControlTab();
 transdCard.mountTransdCard();
 ledCard.mountLedCard();

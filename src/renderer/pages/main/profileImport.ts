@@ -10,10 +10,11 @@ import { callIfDefined } from '../../shared/pageFns';
 import { hasFlag } from '../../../shared/page/gameSources';
 import { needsNewer, stampData } from '../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, cleanShownName, idText, sanitizeCarName, UNTAGGED_ID, type Profile } from '../../../shared/page/profileRecord';
+import { canonical } from '../../../shared/page/canonicalJson';
 import { AXES, completeTune, DOF_LIMIT_DEFAULTS, isRecord, MIX_KEYS, mixGainOf } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
 import { isModalShown, markup, zqShowModal } from './modal';
-import { fileSaveProfile } from './profileFiles';
+import { _needsStamp, fileSaveProfile } from './profileFiles';
 import { _beltOntoGame, library } from './profileLibrary';
 import { _beltSmoothConvert, _beltSplitConvert, _signConvert } from './profilePasses';
 import { SOURCES, sourceById, type SourceRow } from './sources';
@@ -500,6 +501,19 @@ export function clampImported(data: Rec): void {
   }
 }
 
+/**
+ * A downloaded profile's record of its tuning at the download is the data as this library stores
+ * it (converted, clamped, stamped), so that sharing it back unchanged is recognised as unchanged.
+ */
+export async function _downloadHashAsStored(p: Profile): Promise<void> {
+  const z = p._zqm;
+  if (!isRecord(z) || typeof z.data_sha256_at_download !== 'string') return;
+  // The save stamps the version the profile needs; the record is of the data as written.
+  _needsStamp(p);
+  const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(canonical(p.data)));
+  z.data_sha256_at_download = Array.from(new Uint8Array(bytes), (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
 /** The source a profile was tuned for: a community document's own source when one was kept aside. */
 function tunedFor(p: Profile): string {
   if (typeof p[TUNED_FOR] === 'string') return p[TUNED_FOR] as string;
@@ -538,6 +552,7 @@ export async function saveImportedProfiles(list: Profile[], o: ImportOptions): P
     }
     clampImported(p.data);
     if (running) stampData(p.data, running, p.data);
+    await _downloadHashAsStored(p);
     const dest = o.gameId && sourceById(o.gameId) ? o.gameId : '';
     if (!o.keepGames && dest) {
       p.gameId = dest;
@@ -699,40 +714,51 @@ export function importCommunityProfile(answer: Rec | null | undefined, opts?: Re
         restored_at: new Date().toISOString(),
         content_sha256_at_restore: nul(a.sha256),
       }
-    : isRecord(a.provenance)
-      ? a.provenance
+    : isRecord(a.zqm)
+      ? JSON.parse(JSON.stringify(a.zqm))
       : null;
   const docName = typeof doc.name === 'string' ? doc.name : '';
   const ctx: CommunityContext = { fileName: docName, text: JSON.stringify(doc), parsed: doc, doc, item, provenance, restore };
   _communityImportCtx = ctx;
   const known = offered(doc.gameId);
   const preset = known ? (doc.gameId as string) : firstDestination();
-  const owner = item.owner_name || 'a ZQM user';
-  const ver = item.version ?? '?';
-  let head = `<p><em>${escapeHtml(docName)}</em>`;
-  if (restore) head += ` — your cloud copy, v${escapeHtml(ver)} (${escapeHtml(item.visibility ?? 'online')})`;
+  // Every name the service sent goes in as text; only the program's own fields are markup.
+  const said = (v: unknown): string => (typeof v === 'number' ? String(v) : cleanShownName(v));
+  const head = document.createElement('p');
+  head.appendChild(document.createElement('em')).textContent = said(docName);
+  if (restore) head.append(` — your cloud copy, v${said(item.version) || '?'} (${said(item.visibility) || 'online'})`);
   else {
     const n = item.downloads;
-    head += ` by <b>${escapeHtml(owner)}</b> · v${escapeHtml(ver)} · ${escapeHtml(n ?? '?')}${n === 1 ? ' download' : ' downloads'}`;
+    head.append(' by ');
+    head.appendChild(document.createElement('b')).textContent = said(item.owner_name) || 'a ZQM user';
+    head.append(` · v${said(item.version) || '?'} · ${typeof n === 'number' ? n : '?'}${n === 1 ? ' download' : ' downloads'}`);
     const based = item.based_on;
-    if (isRecord(based)) head += based.private ? ' · based on a private profile' : ` · based on ${escapeHtml(based.name ?? '')} by ${escapeHtml(based.owner_name ?? '')}`;
+    if (isRecord(based)) head.append(based.private ? ' · based on a private profile' : ` · based on ${said(based.name)} by ${said(based.owner_name)}`);
   }
-  head += '</p>';
   const label = restore ? 'Save as (3 to 60 characters; the same name is fine if no profile in the source has it)' : 'Save as (a name of your own, 3 to 60 characters)';
-  const unknown = known ? '' : `<p class="warn">Tuned for "${escapeHtml(doc.gameName || doc.gameId || '')}", which this build does not know - pick the source it should go to.</p>`;
+  const body = document.createElement('div');
+  body.innerHTML =
+    `<label>${escapeHtml(label)} <input type="text" id="import-local-name"></label>` +
+    '<p class="hint" id="import-name-hint"></p>' +
+    `<label>Save into source ${destinationSelect('import-dest', preset)}</label>` +
+    (known ? '' : '<p class="warn" id="import-unknown-source"></p>') +
+    advanced('<p class="hint" id="import-rig-line"></p>') +
+    `<p class="hint">${
+      restore
+        ? 'Saved as a new profile on this PC, linked to the online one (Update shared puts changes back); nothing is loaded.'
+        : 'Saved as a new profile under your name for it; nothing is loaded. It remembers where it came from, so sharing it again credits the original.'
+    }</p>`;
+  body.prepend(head);
+  const nameBox = body.querySelector('#import-local-name') as HTMLInputElement;
+  nameBox.placeholder = 'Original: ' + said(docName);
+  if (restore) nameBox.value = said(docName);
+  const unknownLine = body.querySelector('#import-unknown-source');
+  if (unknownLine) unknownLine.textContent = `Tuned for "${said(doc.gameName) || said(doc.gameId)}", which this build does not know - pick the source it should go to.`;
+  const rigLine = body.querySelector('#import-rig-line');
+  if (rigLine) rigLine.textContent = _rigDifferences(isRecord(doc.origin) ? doc.origin : null, rigSnapshotNow());
   zqShowModal(
     restore ? 'Restore my cloud profile' : 'Download community profile',
-    markup(head +
-      `<label>${escapeHtml(label)} <input type="text" id="import-local-name" placeholder="${escapeHtml('Original: ' + docName)}" value="${restore ? escapeHtml(docName) : ''}"></label>` +
-      '<p class="hint" id="import-name-hint"></p>' +
-      `<label>Save into source ${destinationSelect('import-dest', preset)}</label>` +
-      unknown +
-      advanced(`<p class="hint">${escapeHtml(_rigDifferences(isRecord(doc.origin) ? doc.origin : null, rigSnapshotNow()))}</p>`) +
-      `<p class="hint">${
-        restore
-          ? 'Saved as a new profile on this PC, linked to the online one (Update shared puts changes back); nothing is loaded.'
-          : 'Saved as a new profile under your name for it; nothing is loaded. It remembers where it came from, so sharing it again credits the original.'
-      }</p>`),
+    body,
     () => {
       _communityImportCtx = null;
       const o: ImportOptions = {
@@ -773,12 +799,12 @@ async function runCommunity(ctx: CommunityContext, o: ImportOptions): Promise<Pr
     const s = saved[0];
     const docName = ctx.fileName;
     if (ctx.restore) addLog('ok', `Restored cloud profile "${docName}" → "${s.name}" in ${sourceName(s.gameId)}`);
-    else addLog('ok', `Downloaded community profile "${docName}" by ${ctx.item.owner_name || 'a ZQM user'} → "${s.name}" in ${sourceName(s.gameId)}`);
+    else addLog('ok', `Downloaded community profile "${docName}" by ${cleanShownName(ctx.item.owner_name) || 'a ZQM user'} → "${s.name}" in ${sourceName(s.gameId)}`);
     showResult(
       ctx.restore ? 'Cloud profile restored' : 'Community profile saved',
       `<p>Saved ${escapeHtml(s.name)} into ${escapeHtml(sourceName(s.gameId))}. It is not loaded — pick it from the list, and try it at low master gain first.</p>`,
     );
-    callIfDefined('_communityUi.onProfileSaved', idText(s.id));
+    callIfDefined('_communityUi.onSaved', s);
     return saved;
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);

@@ -4,9 +4,9 @@
 import { ask, offers } from '../../shared/bridge';
 import { readSetting } from '../../shared/store';
 import { el, escapeHtml } from '../../shared/dom';
-import { callIfDefined } from '../../shared/pageFns';
+import { callIfDefined, isDefined, pageFn } from '../../shared/pageFns';
 import { describe as describeVersion } from '../../../shared/page/profileSigns';
-import { idText, sameId, sanitizeCarName, type Profile } from '../../../shared/page/profileRecord';
+import { cleanShownName, idText, sameId, sanitizeCarName, type Profile } from '../../../shared/page/profileRecord';
 import { isRecord } from '../../../shared/page/tuneModel';
 import { addDebug, addLog } from './logs';
 import { markup, zqShowModal } from './modal';
@@ -44,6 +44,8 @@ const QUICK_ID = 'profile-quick';
 const UPDATE_ID = 'btn-profile-update';
 const REFRESH_ID = 'btn-profile-refresh';
 const BANNER_ID = 'profile-banner';
+export const SHARE_BUTTON = 'btn-share-profile';
+export const UNSHARE_BUTTON = 'btn-unshare-profile';
 export const UPDATE_FLASH_MS = 1200;
 
 const selectedId = (): string => page.selectedGame?.id ?? '';
@@ -99,6 +101,10 @@ export function buildProfileLibrary(): void {
   auto.append(chk, ' Auto-load ', state);
   const upd = button('↻ Update', 'btn small', 'Save the live tune over the loaded profile', () => void updateProfile(), UPDATE_ID);
   upd.hidden = true;
+  const share = button('☁ Share', 'btn small', SHARE_TITLES.toolbar, () => void callIfDefined('shareLoadedProfile'), SHARE_BUTTON);
+  share.hidden = true;
+  const unshare = button('Stop sharing', 'btn small', SHARE_TITLES.stop, () => void callIfDefined('unshareLoadedProfile'), UNSHARE_BUTTON);
+  unshare.hidden = true;
   const veh = button('Default for', 'btn small', '', () => toggleVehicleDefault(), VEHICLE_BUTTON_ID);
   veh.hidden = true;
   bar.append(
@@ -106,6 +112,8 @@ export function buildProfileLibrary(): void {
     name,
     button('+ Save new', 'btn small primary', 'Save the live tune as a new profile', () => void saveProfile(), SAVE_NEW_BUTTON),
     upd,
+    share,
+    unshare,
     auto,
     button('⟳ Refresh', 'btn small', 'Rescan profile folders — picks up files copied or deleted manually', () => void refreshProfileList(), REFRESH_ID),
     quick,
@@ -174,7 +182,88 @@ export function renderProfileList(): void {
   }
   const upd = document.getElementById(UPDATE_ID);
   if (upd) upd.hidden = !loaded();
+  syncShareButtons();
   syncVehicleDefaultButton();
+}
+
+// ---- the cloud: badge, banner text and share buttons
+
+export const SHARE_TITLES = Object.freeze({
+  toolbar: 'Put the loaded profile online for other ZO Zirozu users (Community tab)',
+  row: 'Put this profile online for other ZO Zirozu users',
+  update: 'Put the current tuning online as a new version',
+  stop: 'Remove it from the community (your profile stays here)',
+});
+
+const cloudText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : cleanShownName(v));
+/** A share code of exactly eight characters as XXXX-XXXX; any other as nothing. */
+const code8 = (v: unknown): string => {
+  const c = cloudText(v);
+  return c.length === 8 ? `${c.slice(0, 4)}-${c.slice(4)}` : '';
+};
+
+/** The profile's online link (a `shared` with an id) and its download record, from its `_zqm` block. */
+export function _cloudLinks(p: Profile | null | undefined): { shared: Record<string, unknown> | null; source: Record<string, unknown> | null } {
+  const z = p && isRecord(p._zqm) ? p._zqm : null;
+  const shared = z && isRecord(z.shared) && z.shared.id ? z.shared : null;
+  const source = z && isRecord(z.source) ? z.source : null;
+  return { shared, source };
+}
+
+function cloudBadges(p: Profile): HTMLElement[] {
+  const { shared, source } = _cloudLinks(p);
+  const out: HTMLElement[] = [];
+  if (shared) {
+    const code = code8(shared.share_code);
+    const t = el('span', 'tag cloud', '☁ ' + (cloudText(shared.visibility) || 'shared'));
+    t.title = `Shared online as ${cloudText(shared.id)} v${cloudText(shared.version)}${code ? ', code ' + code : ''}`;
+    out.push(t);
+  }
+  if (source) {
+    const t = el('span', 'tag cloud-from', 'from ' + (cloudText(source.owner_name) || 'a ZQM user'));
+    t.title = `Downloaded from the community: ${cloudText(source.name)} v${cloudText(source.version)}`;
+    out.push(t);
+  }
+  return out;
+}
+
+/** The banner's cloud text of a profile, or an empty text. */
+export function _bannerCloudText(p: Profile): string {
+  const { shared, source } = _cloudLinks(p);
+  const parts: string[] = [];
+  if (shared) {
+    const code = code8(shared.share_code);
+    parts.push(`☁ Shared ${cloudText(shared.visibility)} v${cloudText(shared.version)}${code ? ' · code ' + code : ''}`);
+  }
+  if (source) parts.push('from ' + (cloudText(source.owner_name) || 'a ZQM user'));
+  return parts.join(' · ');
+}
+
+const offersSharing = (): boolean => isDefined('_communityUi.shareDialog');
+
+/** A listed profile's share buttons: "☁ Share", or "☁ Update shared" and "Stop sharing"; none without the community pages. */
+export function _profileShareButtons(p: Profile): HTMLButtonElement[] {
+  if (!offersSharing()) return [];
+  const id = idText(p.id);
+  const { shared } = _cloudLinks(p);
+  const open = () => void pageFn('_communityUi.shareDialog')?.(id);
+  if (!shared) return [button('☁ Share', 'btn small', SHARE_TITLES.row, open)];
+  return [button('☁ Update shared', 'btn small', SHARE_TITLES.update, open), button('Stop sharing', 'btn small', SHARE_TITLES.stop, () => void pageFn('_communityUi.stopSharing')?.(id))];
+}
+
+/** The toolbar's share buttons, for the loaded profile. */
+export function syncShareButtons(): void {
+  const p = loaded();
+  const on = !!p && offersSharing();
+  const shared = on ? _cloudLinks(p).shared : null;
+  const share = document.getElementById(SHARE_BUTTON);
+  if (share) {
+    share.hidden = !on;
+    share.textContent = shared ? '☁ Update shared' : '☁ Share';
+    share.title = shared ? SHARE_TITLES.update : SHARE_TITLES.toolbar;
+  }
+  const stop = document.getElementById(UNSHARE_BUTTON);
+  if (stop) stop.hidden = !shared;
 }
 
 function rowOf(p: Profile): HTMLElement {
@@ -198,6 +287,7 @@ function rowOf(p: Profile): HTMLElement {
     t.title = pins.title;
     head.appendChild(t);
   }
+  head.append(...cloudBadges(p));
   const sub = el('div', 'profile-row-sub');
   sub.appendChild(el('span', 'profile-date', String(p.date ?? '')));
   const v = describeVersion(p);
@@ -215,6 +305,7 @@ function rowOf(p: Profile): HTMLElement {
     ),
   );
   buttons.appendChild(button('Load', 'btn small', '', () => loadProfileById(p.id)));
+  buttons.append(..._profileShareButtons(p));
   for (const b of Array.from(buttons.children) as HTMLElement[]) b.dataset.profileId = idText(p.id);
   row.append(head, sub, buttons);
   row.addEventListener('click', () => loadProfileById(p.id));
@@ -223,6 +314,7 @@ function rowOf(p: Profile): HTMLElement {
 
 /** The "Active Profile" banner, for the loaded profile or none. */
 export function updateProfileCarBanner(p?: Profile | null): void {
+  syncShareButtons();
   syncVehicleDefaultButton();
   const banner = document.getElementById(BANNER_ID);
   if (!banner) return;
@@ -241,6 +333,8 @@ export function updateProfileCarBanner(p?: Profile | null): void {
   pill.hidden = true;
   head.append(el('span', 'banner-title', 'Active Profile'), el('b', 'banner-name', p.name), pill);
   if (p.gameId) head.append(el('span', 'banner-source', sourceById(p.gameId)?.name ?? p.gameId));
+  const cloud = _bannerCloudText(p);
+  if (cloud) head.append(el('span', 'banner-cloud', cloud));
   const car = sanitizeCarName(p.carName);
   const noun = callIfDefined('isFlightGameId', p.gameId || selectedId()) ? 'aircraft' : 'car';
   const saved = el('div', 'banner-saved', car ? `${vehicleIcon(p.gameId || undefined)} Saved: ${car}` : `No ${noun} saved in this profile yet.`);
