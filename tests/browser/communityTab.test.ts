@@ -305,5 +305,39 @@ describe('the community pages against the cloud service', () => {
     await page().selectOption('#cloud-list .cloud-vis', 'private');
     await until(async () => (await text('#cloud-status')) === '"<script>x</script>Mine" is now private · 1 of 50 private + unlisted.');
     expect(await text('#cloud-list .cloud-code')).toBe('');
+    const own = server.profiles.find((p) => p.name === '<script>x</script>Mine')!;
+    expect(own.visibility).toBe('private');
+
+    // An edit keeps the description's line breaks; an edit that changes nothing sends nothing.
+    const puts = () => requests('PUT', '/profiles/').length;
+    await page().click('#cloud-list .cloud-row button:has-text("Edit")');
+    await modalTitle('Edit "<script>x</script>Mine"');
+    await page().fill('#cloud-edit-name', 'x');
+    expect(await text('#cloud-edit-hint')).toBe('The name needs 3 to 60 characters (it has 1).');
+    expect(await page().isDisabled('#zq-modal-ok')).toBe(true);
+    await page().fill('#cloud-edit-name', 'Mine, renamed');
+    await page().fill('#cloud-edit-desc', 'Grip first\nthen rotation');
+    const p0 = puts();
+    await page().click('#zq-modal-ok');
+    await until(async () => (await text('#cloud-status')) === 'Saved "Mine, renamed": the name and description changed; still version 1.');
+    expect(puts()).toBe(p0 + 1);
+    expect(own).toMatchObject({ name: 'Mine, renamed', description: 'Grip first\nthen rotation' });
+    await logHas('Cloud profile edited: "<script>x</script>Mine" is now "Mine, renamed" (name and description; still v1, the tuning unchanged)');
+    await page().click('#cloud-list .cloud-row button:has-text("Edit")');
+    await modalTitle('Edit "Mine, renamed"');
+    expect(await page().inputValue('#cloud-edit-desc')).toBe('Grip first\nthen rotation');
+    await page().click('#zq-modal-ok');
+    await until(async () => (await text('#cloud-status')) === 'Nothing changed in "Mine, renamed".');
+    expect(puts()).toBe(p0 + 1);
+
+    // Deleting a private row lowers the private + unlisted count.
+    await page().click('#cloud-list .cloud-row button:has-text("Delete")');
+    await modalTitle('Delete "Mine, renamed" from the cloud?');
+    await page().click('#zq-modal-ok');
+    await until(async () => (await text('#cloud-status')) === 'Deleted "Mine, renamed" from the cloud.');
+    expect(server.profiles.includes(own)).toBe(false);
+    expect(await text('#cloud-list')).toBe('Nothing online yet. To share one: load it in the Profile tab, then ☁ Share (next to Update).');
+    await page().click('#cloud-load');
+    await until(async () => (await text('#cloud-status')) === '0 online · 0 of 50 private + unlisted');
   });
 });

@@ -180,7 +180,7 @@ export async function startContractServer(): Promise<ContractServer> {
         if (typeof b.description === 'string') target.description = b.description;
       }
       if (typeof b.visibility === 'string') {
-        target.visibility = b.visibility;
+        target.visibility = b.visibility as StoredProfile["visibility"];
         target.share_code = b.visibility === 'private' ? null : target.share_code ?? newCode();
       }
       target.updated_at = new Date().toISOString();

@@ -372,8 +372,10 @@ export async function lockName(name: unknown): Promise<boolean> {
   setHint('Locking the name…');
   const r = await call('cloudProfilesSetName', n);
   if (r.ok !== true) {
+    // The account already has a locked name: the list is read again first, so that the redraw
+    // shows the locked name and the explanation stays under it.
+    if (r.code === 'owner_name_locked') await loadMine(1);
     setHint(explainP(r), 'bad');
-    if (r.code === 'owner_name_locked') void loadMine(1);
     return false;
   }
   const chosen = typeof r.ownerName === 'string' && r.ownerName ? r.ownerName : n;
@@ -545,10 +547,11 @@ export async function saveEdit(r: Rec, typedName: string, typedDesc: string): Pr
   const a = await call('cloudProfilesEditInfo', String(r.id ?? ''), { name, description });
   if (a.ok !== true) {
     const text = a.code === 'edit_unavailable' ? CLOUD_TEXT.editUnavailable : explainP(a);
-    setStatus(text, true);
     addLog('warn', `Edit of the cloud profile "${oldName}" refused: ${shown(a.message) || shown(a.code) || 'no answer'}`);
-    if (a.code === 'not_found') void loadMine(1);
-    else if (a.code !== 'edit_unavailable') setTimeout(() => editDialog(r, typed, text), 0);
+    // Gone from the service: the list is read again before the text is shown under it.
+    if (a.code === 'not_found') await loadMine(1);
+    setStatus(text, true);
+    if (a.code !== 'not_found' && a.code !== 'edit_unavailable') setTimeout(() => editDialog(r, typed, text), 0);
     return false;
   }
   r.name = typeof a.name === 'string' ? a.name : name;
