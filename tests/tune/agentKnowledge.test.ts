@@ -12,7 +12,7 @@ const chain = (spikePerSecond?: boolean, lpOn = true) => [
   spikePerSecond === undefined ? { type: 'butterworth', enabled: false, cutoff: 8 } : { type: 'spike', enabled: true, cutoff: 1, ...(spikePerSecond ? { perSecond: true } : {}) },
 ];
 const chains = (perSecond?: boolean) => Array.from({ length: 6 }, () => chain(perSecond));
-const tune = (over: Record<string, unknown> = {}) => ({
+const tune = (over: Record<string, unknown> = {}): Record<string, any> => ({
   gains: [100, 100, 100, 100, 90, 100],
   filterChains: chains(true),
   inverted: [false, false, false, false, false, false],

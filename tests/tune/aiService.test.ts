@@ -133,7 +133,7 @@ describe('hosted provider', () => {
 
   it('a key too short to count (9 characters stored) is no key; nothing is sent', async () => {
     let stored: string | null = 'sk-abcdef';
-    const secrets: SecretValues = { read: () => stored, write: (_k, v) => ((stored = v), { ok: true }), clear: () => (stored = null) } as unknown as SecretValues;
+    const secrets: SecretValues = { read: () => stored, write: (_k: string, v: string) => ((stored = v), { ok: true }), clear: () => (stored = null) } as unknown as SecretValues;
     const key = createAiKey(secrets);
     expect(key.aiHasKey()).toEqual({ ok: true, hasKey: false });
     const a = await service({ key: () => key.plainKey() }).aiTune({ user: 'x' });
@@ -201,7 +201,7 @@ describe('local server', () => {
     expect(a).toMatchObject({ ok: false, error: 'network' });
     expect((a as { message: string }).message).toMatch(new RegExp(`^Can't reach a local model at http://127\\.0\\.0\\.1:${port}/v1 — is the server running\\? \\(LM Studio: Developer ▸ Start Server\\)\\. .*ECONNREFUSED`));
     clock += 1000;
-    expect((await ai.aiTune({ user: 'x', provider: 'local', baseUrl: srv.url + '/v1' })).error).toBe('rate');
+    expect(await ai.aiTune({ user: 'x', provider: 'local', baseUrl: srv.url + '/v1' })).toMatchObject({ ok: false, error: 'rate' });
   });
 
   it('error statuses: the server\'s own words, a text error, the 404 hint', async () => {
