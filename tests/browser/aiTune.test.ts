@@ -172,4 +172,29 @@ describe('AI Tune page', () => {
     expect(await prog.page.inputValue('#ai-local-model')).toBe('only-model');
     await until(() => prog.app.store.get('aiLocalModel') === 'only-model');
   });
+
+  it('the diagnostics assistant: a question with its context goes out, the answer and its fix block are shown as text', async () => {
+    srv.seen.length = 0;
+    srv.script({ text: 'Heave hits the stroke. <script>window.__agent=1</script>\n```fix\n{"finding":"heave clips","evidence":"ikScale 0.7","field":"st.gains[2]","change":"80","confidence":"med"}\n```\nThat is all.' });
+    await new Promise((r) => setTimeout(r, 4200));
+    await prog.page.click('.tab-btn[data-tab="games"]');
+    await prog.page.click('#btn-ask-agent');
+    await prog.page.click('#agent-ask');
+    expect(await text('#agent-answer')).toBe('Type what you want to know, then press Ask.');
+    await prog.page.fill('#agent-question', 'why does heave bottom out?');
+    await prog.page.press('#agent-question', 'Enter');
+    await until(async () => (await text('#agent-answer')).includes('Fix report — copy to Claude Code'));
+    const sent = srv.seen[0].body;
+    expect(sent.max_tokens).toBe(1500);
+    expect(sent.messages[0].content).toMatch(/^You are the ZO Zirozu diagnostics assistant/);
+    const user = sent.messages[1].content as string;
+    expect(user.startsWith('Diagnose this. Respond in plain language, then an optional ```fix block.\n\n')).toBe(true);
+    const ctx = JSON.parse(user.slice(user.indexOf('{')));
+    expect(ctx.question).toBe('why does heave bottom out?');
+    expect(Object.keys(ctx)).toEqual(['question', 'ikModel', 'version', 'config', 'fullTune', 'recording', 'live', 'status', 'debugLog']);
+    expect(await text('#agent-answer .agent-prose')).toBe('Heave hits the stroke. <script>window.__agent=1</script>\n\nThat is all.');
+    expect(await text('#agent-answer .agent-fix pre')).toBe('{"finding":"heave clips","evidence":"ikScale 0.7","field":"st.gains[2]","change":"80","confidence":"med"}');
+    expect(await prog.page.evaluate(() => document.querySelectorAll('#agent-answer script').length)).toBe(0);
+    expect(await text('#agent-answer .hint:last-child')).toMatch(/^⏱ gather \d+ms · ~\d+ tok in · round-trip \d+\.\ds · ~\d+ tok out$/);
+  });
 });

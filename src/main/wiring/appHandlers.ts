@@ -21,7 +21,7 @@ export interface AppHandlerOptions {
   /** The cue studio's program runner (tests count the ffmpeg runs). */
   studioRun?: StudioDeps['run'];
   /** The language-model requests' client and hosted address (tests point both at loopback). */
-  ai?: Pick<AiServiceDeps, 'http' | 'hostedUrl'>;
+  ai?: Partial<Pick<AiServiceDeps, 'http' | 'hostedUrl'>>;
 }
 
 /** Where the default tile pictures lie in the built program. */

@@ -3,7 +3,8 @@
 // record) and what comes back (a proposal read, clamped into the same bounds the cue stages hold,
 // shown as rows and written into a copy of the tune). Nothing of an answer reaches a tune except
 // through `normalizeProposal`.
-import { zqGainDiv } from './controlScales';
+import { filterSliderRange, zqGainDiv, _dofGainMax } from './controlScales';
+import { SLIP_RANGE } from './tuneModel';
 
 type Rec = Record<string, any>;
 type Tune = Record<string, any>;
@@ -36,7 +37,9 @@ export function gainDiv(axis: number, o?: GameOpts | null): number {
 }
 export function gainTopOf(axis: number, o?: GameOpts | null): number {
   const d = gainDiv(axis, o);
-  return (axis === 3 || axis === 4) && d > 1 ? 300 * d : GAIN_TOP[axis];
+  const top = (axis === 3 || axis === 4) && d > 1 ? 300 * d : GAIN_TOP[axis];
+  // Never above what the gain slider itself takes.
+  return Math.min(top, _dofGainMax(axis, gameOf(o)));
 }
 export function gainRangeOf(axis: number, o?: GameOpts | null): [number, number] {
   const d = gainDiv(axis, o);
@@ -86,6 +89,8 @@ const clampNum = (v: unknown, b: Bounds, d = 2): number | null => {
   const n = num(v);
   return n === null ? null : roundTo(Math.min(b[1], Math.max(b[0], n)), d);
 };
+/** The proposal's bounds held inside the stage's own (the card's slider or the cue's range). */
+const within = (b: Bounds, r: { min: number; max: number } | undefined): Bounds => (r ? [Math.max(b[0], r.min), Math.min(b[1], r.max)] : b);
 const sw = (v: unknown): boolean | null => (v === true || v === false ? v : null);
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -122,8 +127,9 @@ const MIX_RULES: readonly MemberRule[] = [
 ];
 const PITCH_ONLY_RULES: readonly MemberRule[] = [['split', 'switch'], ['brakeGain', RANGE.mixGain, 1], ['accelGain', RANGE.mixGain, 1]];
 const SLIP_RULES: readonly MemberRule[] = [
-  ['enabled', 'switch'], ['gain', RANGE.slipGain, 0], ['clampDeg', RANGE.slipClamp, 0], ['smoothHz', RANGE.slipSmooth, 1], ['gateLowKmh', RANGE.slipGate, 0],
-  ['gateHighKmh', RANGE.slipGate, 0], ['washoutEnabled', 'switch'], ['washoutHz', RANGE.slipWashout, 2],
+  ['enabled', 'switch'], ['gain', within(RANGE.slipGain, SLIP_RANGE.gain), 0], ['clampDeg', within(RANGE.slipClamp, SLIP_RANGE.clampDeg), 0],
+  ['smoothHz', within(RANGE.slipSmooth, SLIP_RANGE.smoothHz), 1], ['gateLowKmh', within(RANGE.slipGate, SLIP_RANGE.gateLowKmh), 0],
+  ['gateHighKmh', within(RANGE.slipGate, SLIP_RANGE.gateHighKmh), 0], ['washoutEnabled', 'switch'], ['washoutHz', within(RANGE.slipWashout, SLIP_RANGE.washoutHz), 2],
 ];
 
 function readMembers(src: Rec, rules: readonly MemberRule[]): Rec | null {
@@ -150,14 +156,14 @@ export function normalizeProposal(answer: unknown, ctx: NormalizeContext = {}): 
     const [lo, hi] = gainRangeOf(i, ctx);
     const g = clampNum(c.gain, [lo, hi], gainDiv(i, ctx) === 1 ? 0 : 1);
     if (g !== null) v.gain = g;
-    const lp = clampNum(c.emaLp, RANGE.emaLp);
+    const lp = clampNum(c.emaLp, within(RANGE.emaLp, filterSliderRange('ema-lp', i)));
     if (lp !== null) v.emaLp = lp;
-    const wo = clampNum(c.washout, RANGE.washout);
+    const wo = clampNum(c.washout, within(RANGE.washout, filterSliderRange('washout', i)));
     if (wo !== null) v.washout = wo;
     const slot = firstSlot(chains[i], 'spike');
     const perSecond = !slot || slot.perSecond === true;
     const table = perSecond ? RANGE.damperPerSecond : RANGE.damperPerFrame;
-    const sp = clampNum(c.spike, axis === 'heave' ? table.heave : table.other, 3);
+    const sp = clampNum(c.spike, within(axis === 'heave' ? table.heave : table.other, filterSliderRange('spike', i, perSecond)), 3);
     if (sp !== null) v.spike = sp;
     if (Object.keys(v).length === 0) return;
     if (isFrozen(axis)) out.ignored.push(`${axis} is frozen`);
