@@ -77,6 +77,7 @@ describe('AI Tune page', () => {
 
     const shots = screenshotFolder();
     try {
+      await prog.page.evaluate(() => document.getElementById('ai-tune-card')!.scrollIntoView());
       await shots.take(prog.page, 'ai-tune-review.png');
     } finally {
       shots.remove();

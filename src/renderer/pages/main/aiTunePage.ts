@@ -666,9 +666,7 @@ export function renderTrailFeedback(): void {
 export function mountAiTune(host: HTMLElement | null = document.getElementById('tab-trends')): void {
   setSelectedSource(() => page.selectedGame?.id ?? null);
   if (!host || $('ai-tune-card')) return;
-  const block = buildAiTuneBlock();
-  const rec = document.getElementById('tr-recordings-card');
-  if (rec) rec.after(block);
-  else host.append(block);
+  // Under the graphs, where AutoTune's card stands.
+  host.append(buildAiTuneBlock());
   _refreshAILock();
 }
