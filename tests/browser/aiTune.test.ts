@@ -198,4 +198,28 @@ describe('AI Tune page', () => {
     expect(await prog.page.evaluate(() => document.querySelectorAll('#agent-answer script').length)).toBe(0);
     expect(await text('#agent-answer .hint:last-child')).toMatch(/^⏱ gather \d+ms · ~\d+ tok in · round-trip \d+\.\ds · ~\d+ tok out$/);
   });
+
+  it('with a recording in the folder, the review checks the proposal on it', async () => {
+    const p = prog.page;
+    await p.click('.tab-btn[data-tab="trends"]');
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-record')) === '■ Stop');
+    await new Promise((r) => setTimeout(r, 600));
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-rec-status')).startsWith('saved '));
+    const file = (await text('#tr-rec-status')).slice('saved '.length).split(':')[0]!;
+    srv.script({ text: JSON.stringify({ summary: 'check', changes: { yaw: { gain: 42 } } }) });
+    await new Promise((r) => setTimeout(r, 4200));
+    await p.fill('#ai-goal', 'Less yaw');
+    await p.click('#ai-ask');
+    await until(async () => (await text('#ai-status')) === '✓ Proposal ready — review below');
+    await until(async () => !(await text('#ai-check')).startsWith('Checking'), 30000);
+    expect(await text('#ai-check > div > div:first-child')).toBe(`On ${file.replace(/\.zqrec$/, '')}, the same driving:`);
+    const cells = await p.$$eval('#ai-check table tr', (rows) => rows.map((r) => Array.from(r.children).map((c) => c.textContent)));
+    expect(cells[0]).toEqual(['', 'Now', 'With this']);
+    expect(cells.slice(1, 5).map((r) => r[0])).toEqual(['Legs, rms', 'Legs, largest', 'At the stroke limit', 'Leg speed, p99']);
+    expect(cells[1][1]).toMatch(/ mm$/);
+    expect(await text('#ai-check')).toMatch(/A guide, not a promise: in a typical 30 s of this recording, the replay's worst axis was (under 1|about \d+) % away from what really ran\. It leaves out [\d,]+ rows of holds and pauses\./);
+  });
 });
