@@ -393,7 +393,8 @@ export async function askClaudeTune(): Promise<void> {
     const read = readProposalAnswer(text);
     if (!read.ok) {
       status(AI_TUNE_TEXT.parseFailed, 'tone-attention');
-      addLog('warn', 'AI: parse failed: ' + text.slice(0, 200));
+      // The model's words, one line of plain text: its control characters (line feeds among them) go.
+      addLog('warn', 'AI: parse failed: ' + text.slice(0, 200).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' '));
       return;
     }
     aiTune.proposal = read.value;
