@@ -150,6 +150,17 @@ describe('hosted provider', () => {
   });
 });
 
+describe('time limits', () => {
+  it('a provider that never answers gives "timeout" with each path\'s sentence', async () => {
+    srv.script({ hang: true });
+    const ai = service({ timeouts: { hosted: 150, local: 150, list: 150 } });
+    expect(await ai.aiTune({ user: 'x' })).toEqual({ ok: false, error: 'timeout', message: 'Timed out after 90s reaching Anthropic API — check your internet/firewall.' });
+    clock += 5000;
+    expect(await ai.aiTune({ user: 'x', provider: 'local', baseUrl: srv.url + '/v1' })).toEqual({ ok: false, error: 'timeout', message: 'Local model timed out after 120s — still generating, or stuck?' });
+    expect(lines).toContain('WARN [ai] local error: Local model timed out after 120s — still generating, or stuck?');
+  });
+});
+
 describe('local server', () => {
   it('posts to /v1/chat/completions under a base with trailing slashes: bearer, system first, temperature 0.3, no stream', async () => {
     settings.aiProvider = 'local';

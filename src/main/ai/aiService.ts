@@ -72,6 +72,8 @@ export interface AiServiceDeps {
   now?: () => number;
   /** Where the hosted requests go; the provider's own endpoint unless a test says otherwise. */
   hostedUrl?: string;
+  /** The time limits in ms (tests shorten them; the sentences keep the real figures). */
+  timeouts?: Partial<{ hosted: number; local: number; list: number }>;
 }
 
 export interface AiService {
@@ -149,6 +151,11 @@ const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 export function createAiService(deps: AiServiceDeps): AiService {
   const now = deps.now ?? Date.now;
   const hostedUrl = deps.hostedUrl ?? HOSTED_MESSAGES_URL;
+  const limits = {
+    hosted: deps.timeouts?.hosted ?? AI_LIMITS.hostedTimeoutMs,
+    local: deps.timeouts?.local ?? AI_LIMITS.localTimeoutMs,
+    list: deps.timeouts?.list ?? AI_LIMITS.modelListTimeoutMs,
+  };
   let lastSent = 0;
   let countDay: string | null = null;
   let countToday = 0;
@@ -211,7 +218,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
           'anthropic-dangerous-direct-browser-access': 'true',
         },
         JSON.stringify(body),
-        AI_LIMITS.hostedTimeoutMs,
+        limits.hosted,
       );
     } catch (e) {
       const message = e instanceof TimedOut ? AI_TEXT.hostedTimeout : scrub(errMessage(e)) || AI_TEXT.hostedNetwork;
@@ -265,7 +272,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
     log('INFO', `[ai] local request → ${address} model=${model} userChars=${userChars(req)}`);
     let got: { status: number; text: string };
     try {
-      got = await send(address, 'POST', { 'content-type': 'application/json', authorization: 'Bearer ' + LOCAL_BEARER }, JSON.stringify(body), AI_LIMITS.localTimeoutMs);
+      got = await send(address, 'POST', { 'content-type': 'application/json', authorization: 'Bearer ' + LOCAL_BEARER }, JSON.stringify(body), limits.local);
     } catch (e) {
       const timedOut = e instanceof TimedOut;
       const message = timedOut ? AI_TEXT.localTimeout : AI_TEXT.localNetwork(base, errMessage(e));
@@ -316,7 +323,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
       const base = localBase(isRec(arg) ? arg.baseUrl : undefined, deps.setting(AI_SETTING_KEYS.localBase));
       const address = base + '/models';
       try {
-        const got = await send(address, 'GET', { authorization: 'Bearer ' + LOCAL_BEARER }, undefined, AI_LIMITS.modelListTimeoutMs);
+        const got = await send(address, 'GET', { authorization: 'Bearer ' + LOCAL_BEARER }, undefined, limits.list);
         if (got.status < 200 || got.status >= 300) return { ok: false, message: AI_TEXT.listStatus(got.status, address) };
         const j = JSON.parse(got.text) as unknown;
         const data = isRec(j) && Array.isArray(j.data) ? j.data : [];
