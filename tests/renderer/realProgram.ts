@@ -80,6 +80,8 @@ export interface RealProgramOptions {
   rc?: RcWiringOptions;
   /** The pedal service's test stand-ins (a port lister naming ptys). */
   pedal?: MotionWiringOptions['pedal'];
+  /** Where the hosted language-model requests go (a test's loopback model server). */
+  aiHostedUrl?: string;
 }
 
 function capturingLogger(inner: Logger, lines: string[]): Logger {
@@ -188,7 +190,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
             return (handler as (...a: unknown[]) => unknown).apply(this, args);
           });
         };
-        registerAppHandlers(f, app);
+        registerAppHandlers(f, app, opts.aiHostedUrl ? { ai: { hostedUrl: opts.aiHostedUrl } } : {});
         f.quit.setStep('flush-logs', () => logger.flushLogsSync());
         motion = wireMotion(app, f, {
           ...(opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {}),

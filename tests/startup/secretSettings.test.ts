@@ -99,7 +99,8 @@ describe('the user\'s own key', () => {
   });
 
   it.each([
-    ['ten blanks store the empty text, which is no key', ' '.repeat(10), { ok: true }, false],
+    ['ten blanks are no key: refused, the stored one stays', ' '.repeat(10), { ok: false, message: KEY_TOO_SHORT }, true],
+    ['a 9-character key padded past ten is counted trimmed', '  sk-abcdef \n', { ok: false, message: KEY_TOO_SHORT }, true],
     ['a number, however long', 12345678901234, { ok: false, message: KEY_TOO_SHORT }, true],
     ['a short text', 'sk-123', { ok: false, message: KEY_TOO_SHORT }, true],
     ['nothing', undefined, { ok: false, message: KEY_TOO_SHORT }, true],

@@ -28,9 +28,11 @@ export function createAiKey(secrets: SecretValues): AiKey {
         secrets.clear(AI_KEY);
         return { ok: true, cleared: true };
       }
-      // Counted as sent, blanks included; stored without the blanks around it.
-      if (typeof key !== 'string' || key.length < AI_KEY_MIN_LENGTH) return { ok: false, message: KEY_TOO_SHORT };
-      const w = secrets.write(AI_KEY, key.trim());
+      // Counted without the blanks around it, so ten blanks or a pasted short key with a line feed
+      // never count as a key.
+      const k = typeof key === 'string' ? key.trim() : '';
+      if (k.length < AI_KEY_MIN_LENGTH) return { ok: false, message: KEY_TOO_SHORT };
+      const w = secrets.write(AI_KEY, k);
       return w.ok ? { ok: true } : { ok: false, message: w.error };
     },
     aiHasKey() {

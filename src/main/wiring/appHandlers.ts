@@ -10,6 +10,8 @@ import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 import { registerStudioServices, type StudioDeps, type StudioServices } from '../cueStudio/studioServices';
 import { createVideoViewer, type VideoViewer } from '../rc/videoViewer';
+import { createAiService, type AiServiceDeps } from '../ai/aiService';
+import { createHttpClient } from '../../platform/httpClient';
 
 export interface AppHandlerOptions {
   /** The named-mapping layer the probe reads; the machine's own by default. */
@@ -18,6 +20,8 @@ export interface AppHandlerOptions {
   gameArt?: Pick<GameArtDeps, 'http' | 'store' | 'home' | 'defaultsDir'>;
   /** The cue studio's program runner (tests count the ffmpeg runs). */
   studioRun?: StudioDeps['run'];
+  /** The language-model requests' client and hosted address (tests point both at loopback). */
+  ai?: Partial<Pick<AiServiceDeps, 'http' | 'hostedUrl'>>;
 }
 
 /** Where the default tile pictures lie in the built program. */
@@ -30,6 +34,16 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
   bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
   bridge.register('aiSetKey', (key) => app.aiKey.aiSetKey(key));
   bridge.register('aiHasKey', () => app.aiKey.aiHasKey());
+  // The model requests: the body's own time limit is the service's, which covers head and body.
+  const ai = createAiService({
+    http: createHttpClient({ bodyTimeoutMs: 130_000 }),
+    setting: (k) => app.store.get(k),
+    key: () => app.aiKey.plainKey(),
+    log: app.writeLog,
+    ...(opts.ai ?? {}),
+  });
+  bridge.register('aiTune', (req) => ai.aiTune(req));
+  bridge.register('aiTestLocal', (arg) => ai.aiTestLocal(arg));
   bridge.register('setProcessPriority', (l) => app.setProcessPriority(l));
   bridge.register('openLogFile', () => openLogFile(frame, app));
 

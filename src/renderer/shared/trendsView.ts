@@ -30,6 +30,8 @@ export interface TrendsHost {
   analyseRecording?(file: string): void;
   /** What a feel answer is told with: the source, the active set and the tune's IK model. */
   feelContext?(): { gameId: string; mode: 'ground' | 'air'; ikModel: string };
+  /** Every feel tap, after it is reported (the tuning trail takes a verdict from it). */
+  onFeel?(kind: string, value: string): void;
 }
 
 /** The newest finished recording's summary, as the AI diagnostics read it. */
@@ -1350,6 +1352,11 @@ export function createTrends(host: TrendsHost) {
       detail[kind] = value;
       const a = await ask('recEvent', { kind: 'feel', detail }).catch(() => null);
       inRec = !!(a && a.ok);
+    }
+    try {
+      host.onFeel?.(kind, value);
+    } catch {
+      // the trail's failure is its own
     }
     if (note) note.textContent = `noted: ${value}${inRec || (told && recOn) ? ', in the recording' : ''}`;
   }

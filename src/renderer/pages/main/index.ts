@@ -93,6 +93,9 @@ import * as overlayCardMod from './overlayCard';
 import * as rigRecorderCard from './rigRecorderCard';
 import * as netDispatch from './netDispatch';
 import * as trendsTab from './trendsTab';
+import * as aiSettingsCard from './aiSettingsCard';
+import * as aiTunePage from './aiTunePage';
+import * as askAgent from './askAgent';
 import * as transdCard from './transdCard';
 import * as ledCard from './ledCard';
 import * as audioAlerts from './audioAlerts';
@@ -251,6 +254,7 @@ function mountPageCards(): void {
   if (settings && !document.getElementById('shortcuts-card')) settings.append(shortcutsCard.buildShortcutsCard(), settingsExportCard.buildSettingsExportCard());
   if (settings && !document.getElementById('setup-card')) settings.prepend(buildSetupCard());
   if (settings && !document.getElementById('net-card')) settings.append(netCard.buildNetCard());
+  if (settings && !document.getElementById('ai-card')) settings.append(aiSettingsCard.buildAiCard());
   if (settings && !document.getElementById('rig-rec-card')) {
     // The sweep test belongs with the rig recorder: it moves the rig for a recording to measure.
     const rig = rigRecorderCard.buildRigRecorderCard();
@@ -297,6 +301,10 @@ ledCard.mountLedCard();
 audioAlerts.mountAlertsCard();
 // The Tuning tab's trends module, reached by the pose listener and the motion events as `ZQTrends`.
 definePageFns({ ZQTrends: trendsTab.mountTrendsTab() });
+// The AI assistants: the settings card's, AI Tune's and the diagnostics assistant's page functions.
+definePageFns({ ...aiSettingsCard, ...aiTunePage, ...askAgent });
+aiTunePage.mountAiTune();
+askAgent.mountAskAgentButton();
 // The Active Pedal tab, built ahead of its first show.
 definePageFns({ PedalTab: mountPedalTab() });
 onReady(() => void startup.startUp());

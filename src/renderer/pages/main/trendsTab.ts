@@ -2,6 +2,7 @@
 // chips, and the pop-out button. Its behaviour is the page's trends module; this file lays it out
 // and hands the module what it needs of the main window.
 import { ask } from '../../shared/bridge';
+import { callIfDefined } from '../../shared/pageFns';
 import { createTrends, FEEL_BUTTONS, type Trends } from '../../shared/trendsView';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
@@ -106,6 +107,7 @@ export function mountTrendsTab(): Trends | null {
       ? { analyseRecording: (f: string) => (window as unknown as { analyseRecording(f: string): void }).analyseRecording(f) }
       : {}),
     feelContext: () => ({ gameId: page.selectedGame?.id || '', mode: 'ground', ikModel: page.st?.ikModel === 'classic' ? 'classic' : 'true' }),
+    onFeel: (kind, value) => callIfDefined('_trailFeelTap', kind, value),
   });
   trends.init();
   document.getElementById('tr-popout')?.addEventListener('click', () => {
