@@ -1,0 +1,138 @@
+// AutoTune and the Live Auto Tuning card in the running program: a drive streamed over UDP is
+// recorded by the card's capture run, analysed in the main process's worker, a preset built from
+// it and made live (the main process's live gains change, the library file is written, a second
+// apply of the same name replaces the first file), a capture stored; then the tuner armed from
+// the card keeps its armed look across a page reload and blocks the connect button.
+import { createSocket, type Socket } from 'node:dgram';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { untilWithLogs } from '../renderer/programWait';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { freePort } from '../fixtures/telemetry/udp';
+import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
+import { calcGains, presetById } from '../../src/shared/page/autoTunePresets';
+import { needBuild } from '../tools';
+
+needBuild('dist/workers/send.js', 'dist/workers/autoTuneAnalyse.js', 'core/out/zqm_core.js');
+
+describe('AutoTune in the running program', () => {
+  let prog: RealProgram;
+  let feedPort = 0;
+  let udp: Socket;
+  let feed: ReturnType<typeof setInterval> | null = null;
+  const until = untilWithLogs(() => prog, 20000, 15);
+  const text = async (sel: string) => ((await prog.page.textContent(sel)) ?? '').trim();
+  const live = () => prog.motion.session.live as unknown as Record<string, any>;
+  const libDir = () => join(prog.dataDir, 'profiles', '_AutoTune');
+  const libFiles = () => (existsSync(libDir()) ? readdirSync(libDir()).map((file) => ({ file, name: JSON.parse(readFileSync(join(libDir(), file), 'utf8')).name })) : []);
+
+  beforeAll(async () => {
+    feedPort = await freePort();
+    prog = await startRealProgram({ motionConfig: (cfg) => ({ ...cfg, udpPort: feedPort }) });
+    udp = createSocket('udp4');
+  }, 60000);
+
+  afterAll(async () => {
+    if (feed) clearInterval(feed);
+    udp?.close();
+    await prog?.close();
+  });
+
+  it('captures a streamed drive, analyses it, and a preset becomes the live tune', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.click('#game-grid .game-tile[data-id="ets2"]');
+    let t = 0;
+    feed = setInterval(() => {
+      t += 0.05;
+      udp.send(ets2Json({ ax: 0.5 + 0.3 * Math.sin(t), ay: 0.4 * Math.cos(t * 1.3), rx: 0.05 * Math.sin(t) }), feedPort, '127.0.0.1');
+    }, 10);
+    await page.click('#btn-motion');
+    await until(async () => (await page.evaluate(() => (window as any).zqPage.page.motionRunning)) === true, 15000);
+
+    await page.click('.tab-btn[data-tab="trends"]');
+    expect(await text('#at-status')).toBe('Ready — requires active telemetry');
+    expect(await page.isVisible('#at-stop')).toBe(false);
+    await page.click('#at-start');
+    await until(async () => /^Recording… [\d,]+ rows · \d+s$/.test(await text('#at-status')), 10000);
+    expect(await page.isVisible('#at-start')).toBe(false);
+    // Enough rows with motion for an analysis (200 at least).
+    await until(async () => Number((await text('#at-status')).replace(/^Recording… ([\d,]+) rows.*$/, '$1').replace(/,/g, '')) > 400, 20000);
+    await page.click('#at-stop');
+    await until(async () => /^✓ [\d,]+ samples analysed$/.test(await text('#at-status')), 30000);
+    expect(prog.lines.some((l) => l.includes('[Recorder]') && l.includes('error'))).toBe(false);
+
+    const st = await page.evaluate(() => {
+      const a = (window as any).zqPage.autoTuneState();
+      return { results: a.autoTuneResults, captures: a.autoTuneCaptures.length, trace: a._lastCaptureSamples?.length ?? 0, count: a.lastCount };
+    });
+    expect(st.captures).toBe(1);
+    expect(st.trace).toBe(st.count);
+    expect(st.count).toBeGreaterThanOrEqual(200);
+    expect(st.results.surge.p95).toBeGreaterThan(0.1);
+    expect(st.results._diag).toMatchObject({ hasStages: true, ikModel: 'true' });
+    expect(await page.$$eval('#at-results .at-preset', (rows) => rows.map((r) => (r as HTMLElement).dataset.preset))).toEqual(['mild', 'normal', 'extreme', 'cinema']);
+    expect(await text('#at-capture-list .at-cap-row.latest .at-latest')).toBe('LATEST');
+    // The capture list is in the settings store.
+    expect(JSON.parse(String(prog.app.store.get('autoTuneCaptures')))).toHaveLength(1);
+
+    // Apply & Save the Normal preset: the main process's live gains become its Generate gains.
+    const before = live().liveGains.slice();
+    const want = calcGains(st.results, presetById('normal')!, {
+      limits: { surge: 250, sway: 250, heave: 215, roll: 18, pitch: 19, yaw: 30 }, boost: 100, gainTops: [300, 300, 300, 1000, 1000, 300],
+    });
+    const wanted = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'].map((k) => (want as any)[k]);
+    expect(wanted).not.toEqual(before);
+    await page.click('#at-results .at-preset[data-preset="normal"] button');
+    await until(() => JSON.stringify(live().liveGains) === JSON.stringify(wanted), 10000);
+    expect(await page.evaluate(() => (window as any).zqPage.page.st.gains)).toEqual(wanted);
+    const name = await text('#at-lib-list .at-lib-row .at-lib-name');
+    expect(name).toMatch(/^ETS2 \/ \d\d-\d\d-\d{4} — AutoTune Normal$/);
+    expect(await page.inputValue('#profile-name')).toBe(name);
+    // The first-run seed's entry is in the library too, as a file of its own.
+    const mine = () => libFiles().filter((f) => f.name === name);
+    await until(() => mine().length === 1);
+    const firstFile = mine()[0]!.file;
+    expect(JSON.parse(readFileSync(join(libDir(), firstFile), 'utf8'))).toMatchObject({ name, gameId: '_autotune', preset: 'AutoTune Normal' });
+    expect(libFiles().map((f) => f.name)).toContain('Assetto Corsa / 13-04-2026 — AutoTune Normal');
+
+    // The same preset again: same name, so it replaces the entry, and its old file goes too.
+    await new Promise((r) => setTimeout(r, 20));
+    await page.click('#at-results .at-preset[data-preset="normal"] button');
+    await until(() => mine().length === 1 && mine()[0]!.file !== firstFile);
+    expect(await page.$$eval('#at-lib-list .at-lib-name', (r) => r.map((e) => e.textContent))).toEqual([name, 'Assetto Corsa / 13-04-2026 — AutoTune Normal']);
+
+    // Deleting both entries: their files go, and the list says it is empty.
+    await page.click('#at-lib-list .at-lib-row button[data-act="delete"]');
+    await until(async () => (await page.$$eval('#at-lib-list .at-lib-row', (r) => r.length)) === 1);
+    await page.click('#at-lib-list .at-lib-row button[data-act="delete"]');
+    await until(async () => (await text('#at-lib-list')) === 'No AutoTune profiles yet');
+    await until(() => libFiles().length === 0);
+
+    if (feed) clearInterval(feed);
+    feed = null;
+    await page.click('#btn-motion');
+    await until(async () => (await text('#motion-title')) === 'Zezada stopped', 20000);
+  }, 120000);
+
+  it('the tuner armed from the card stays armed in the card across a page reload', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="trends"]');
+    expect(await text('#lt-status')).toBe('Disarmed — rig connection permitted');
+    await page.click('#lt-arm');
+    await until(async () => (await text('#lt-status')) === 'ARMED — trim loop live, rig connection blocked');
+    expect(await page.isDisabled('#btn-connect')).toBe(true);
+    expect(await page.getAttribute('#btn-connect', 'title')).toBe('Blocked: Live Auto Tuning is armed');
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).zqPage && !!document.getElementById('lt-status'), null, { timeout: 30000 });
+    await page.click('.tab-btn[data-tab="trends"]');
+    await until(async () => (await text('#lt-status')) === 'ARMED — trim loop live, rig connection blocked');
+    expect(await text('#lt-arm')).toBe('🔓 Disarm tuner');
+    expect(await page.isDisabled('#btn-connect')).toBe(true);
+    await page.click('#lt-arm');
+    await until(async () => (await text('#lt-status')) === 'Disarmed — rig connection permitted');
+    expect(await page.isDisabled('#btn-connect')).toBe(false);
+    await until(async () => (await page.evaluate(() => (window as any).zoZirozu.liveTuneState())).armed === false);
+  }, 90000);
+});
