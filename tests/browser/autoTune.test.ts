@@ -120,6 +120,18 @@ describe('AutoTune in the running program', () => {
     const page = prog.page;
     await page.click('.tab-btn[data-tab="trends"]');
     expect(await text('#lt-status')).toBe('Disarmed — rig connection permitted');
+    // Stored settings that are not a record load as the defaults; typed targets are held to 1..limit.
+    const cfg = await page.evaluate(() => {
+      localStorage.setItem('ltCfg_ground', '"text"');
+      const z = (window as any).zqPage;
+      const repaired = z.ltLoadCfgFor('ground');
+      z.onLtTarget('surge', '999');
+      z.onLtTarget('sway', '0');
+      z.onLtTarget('heave', 'abc');
+      return { repaired, after: z.ltLoadCfgFor('ground').targets };
+    });
+    expect(cfg.repaired).toEqual({ smooth: 20, targets: { surge: 200, sway: 200, heave: 172, roll: 14, pitch: 15, yaw: 24 }, frozen: {} });
+    expect(cfg.after).toMatchObject({ surge: 250, sway: 1, heave: 172 });
     await page.click('#lt-arm');
     await until(async () => (await text('#lt-status')) === 'ARMED — trim loop live, rig connection blocked');
     expect(await page.isDisabled('#btn-connect')).toBe(true);
@@ -130,6 +142,28 @@ describe('AutoTune in the running program', () => {
     await until(async () => (await text('#lt-status')) === 'ARMED — trim loop live, rig connection blocked');
     expect(await text('#lt-arm')).toBe('🔓 Disarm tuner');
     expect(await page.isDisabled('#btn-connect')).toBe(true);
+
+    // A gain change from the trimmer and a filter proposal applied: the tune is held apart and pushed.
+    const sent = () => prog.calls.filter((c) => c.member === 'updateProfile').map((c) => c.args[0] as Record<string, any>);
+    const had = sent().length;
+    await page.evaluate(() => (window as any).zqPage.onLiveTuneAdjustEvt({ mode: 'ground', idx: 1, key: 'sway', from: 100, to: 96, reason: 'over', util: 1, target: 1, t: 0 }));
+    await until(() => sent().slice(had).some((u) => Array.isArray(u.gains) && u.gains[1] === 96));
+    expect(await text('#lt-ticker')).toBe('· ground SWAY 100→96% (over)');
+    expect(await text('#lt-apart')).toMatch(/^The tune is in the sliders as "Auto tune[^"]*" and is not saved\. /);
+    await page.evaluate(() => (window as any).zqPage.onLiveTuneFilterProposalEvt({
+      ok: true, mode: 'ground', id: 7, cycle: 2, usableS: 40, changedCount: 1, outputFilter: null,
+      dofs: [{ key: 'surge', dofIdx: 0, changes: [{ type: 'ema-lp', from: 3, to: 2.2 }], before: { lagMs: 10, hfResidual: 0.2 }, after: { lagMs: 14, hfResidual: 0.1, gainSuggested: 104 } }],
+      spikeStats: [{ key: 'surge', p99: 0.01, max: 0.3, suggest: 0.05, aboveSuggest: 3, currentCutoff: null }],
+    }));
+    const card = await text('#lt-proposal-ground');
+    expect(card).toContain('GROUND FILTER PROPOSAL #7 (40S ANALYSED)');
+    expect(card).toContain('SURGE ema-lp 3→2.2 Hz · lag 10→14ms · residual 0.2→0.1 · gain→104%');
+    expect(card).toContain('SURGE Δ/frame p99 0.01 · worst 0.3 → suggest ≥0.05 (3 frames would clamp)');
+    const n = sent().length;
+    await page.click('#lt-proposal-ground button');
+    await until(() => sent().slice(n).some((u) => Array.isArray(u.filterChains) && u.filterChains[0].find((s: any) => s.type === 'ema-lp').cutoff === 2.2));
+    expect(await text('#lt-proposal-ground button')).toBe('Applied ✓');
+
     await page.click('#lt-arm');
     await until(async () => (await text('#lt-status')) === 'Disarmed — rig connection permitted');
     expect(await page.isDisabled('#btn-connect')).toBe(false);

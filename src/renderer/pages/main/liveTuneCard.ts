@@ -415,7 +415,6 @@ const FLAG_CLASS: Readonly<Record<string, string>> = Object.freeze({ frozen: 'lt
 
 export function ltRenderStatus(s: unknown): void {
   if (!isRec(s) || !isRec(s.modes)) return;
-  if (!lt.armed && s.running === true) armedView();
   const host = $('lt-grid');
   if (!host) return;
   host.replaceChildren();
