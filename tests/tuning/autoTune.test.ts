@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { analyseAutoTune, mergeCaptureResults, percentile, unpackTrace, type AutoTuneResults, type AutoTuneSample } from '../../src/shared/page/autoTuneAnalysis';
 import { AUTOTUNE_PRESETS, blendProfiles, buildAutoTuneTune, calcGains, presetById, transformGains, tunedName, type GainContext } from '../../src/shared/page/autoTunePresets';
 import { buildTuneCSV, buildTuneSummaryReport, exportStamp, type ReportContext } from '../../src/shared/page/autoTuneReport';
-import { addLibraryEntry, AUTOTUNE_LIBRARY_MAX } from '../../src/shared/page/autoTuneLibrary';
+import { addLibraryEntry, AUTOTUNE_LIBRARY_MAX, libraryChain } from '../../src/shared/page/autoTuneLibrary';
 import { COLUMNS, encodeFooter, encodePrologue, INDEX } from '../../src/shared/page/recordingFormat';
 import { createAutoTuneAnalyse, AUTOTUNE_TEXT } from '../../src/main/recording/autoTuneAnalyse';
 import { needBuild } from '../tools';
@@ -202,6 +202,16 @@ describe('the library', () => {
     expect(again.dropped).toEqual([{ id: 5, name: 'tune 5' }]);
     expect(again.list).toHaveLength(20);
     expect(again.list.filter((p) => p.name === 'tune 5')).toEqual([{ id: 22, name: 'tune 5' }]);
+  });
+});
+
+describe('a library entry loading', () => {
+  it('a chain of ema-lp, washout and spike loads with a disabled Butterworth at 3 in its place', () => {
+    const ema = { type: 'low-pass', cutoff: 2, enabled: true };
+    const wash = { type: 'washout', cutoff: 0.5, enabled: true };
+    const spike = { type: 'spike', cutoff: 12, enabled: true, perSecond: true };
+    expect(libraryChain([ema, wash, spike])).toEqual([{ ...ema, type: 'ema-lp' }, { type: 'butterworth', cutoff: 3, enabled: false }, wash, spike]);
+    expect(libraryChain(null).map((s) => [s.type, s.cutoff, s.enabled])).toEqual([['ema-lp', 8, true], ['butterworth', 8, false], ['washout', 8, false], ['spike', 8, false]]);
   });
 });
 

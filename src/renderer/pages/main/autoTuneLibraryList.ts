@@ -5,10 +5,10 @@
 // list shown: an entry that leaves it (the cut to 20, a same-name replacement) has its file deleted.
 import { callIfDefined } from '../../shared/pageFns';
 import { el } from '../../shared/dom';
-import { addLibraryEntry, findLibraryEntry, type AutoTuneProfile } from '../../../shared/page/autoTuneLibrary';
+import { addLibraryEntry, findLibraryEntry, libraryChain, type AutoTuneProfile } from '../../../shared/page/autoTuneLibrary';
 import { tunedName } from '../../../shared/page/autoTunePresets';
 import { AUTOTUNE_ID, type Profile } from '../../../shared/page/profileRecord';
-import { AXES, completeTune, FILTER_TYPES } from '../../../shared/page/tuneModel';
+import { AXES, completeTune } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
 import { pushProfileUpdate } from './liveProfile';
 import { _stampProfileData, fileDeleteProfile, fileSaveProfile } from './profileFiles';
@@ -128,21 +128,6 @@ export function renderAutoTuneProfileList(): void {
 }
 
 // ---- loading
-
-const slotOf = (type: string): Rec => {
-  if (type === 'spike') return { type, cutoff: 30, enabled: false, perSecond: true };
-  if (type === 'washout') return { type, cutoff: 5, enabled: false };
-  return { type, cutoff: 3, enabled: false };
-};
-const defaultSlot = (type: string): Rec => ({ type, cutoff: 8, enabled: type === 'ema-lp' });
-
-/** A chain as the library loads it: four slots in the fixed order, each type's first slot kept. */
-export function libraryChain(chain: unknown): Rec[] {
-  const given = Array.isArray(chain) ? chain : [];
-  const filled = FILTER_TYPES.map((t, i) => (isRec(given[i]) ? { ...given[i] } : defaultSlot(t)));
-  for (const s of filled) if (s.type === 'low-pass') s.type = 'ema-lp';
-  return FILTER_TYPES.map((t) => filled.find((s) => s.type === t) ?? slotOf(t));
-}
 
 /** The source id a library entry was made for: its own game id, else the source named as its game. */
 function entrySourceId(p: AutoTuneProfile): string | null {
