@@ -165,6 +165,24 @@ describe('report and trace', () => {
     expect(inv).toContain('Surge bias: 75/100 (+50% brake emphasis) — 50=neutral, >50 boosts braking surge, <50 boosts acceleration surge (surge is inverted, so the two sides are swapped), additive (never cuts the other side)');
   });
 
+  it('writes the stage rows in their columns', () => {
+    const leg = { p50: 0.12, p95: 0.45, p99: 0.61, max: 0.83 };
+    const jerk = { p50: 0.001, p95: 0.012, p99: 0.023, max: 0.051 };
+    const d = {
+      ...r._diag!, legStats: [leg, leg, leg, leg, leg, leg], legJerkStats: [jerk, jerk, jerk, jerk, jerk, jerk], clipRate: 0.031, peakLegFill: 0.6,
+      spikeRate: 0.05, spikeEvents: [{ time: '1:05', leg: 'A3', jerkPct: 12.5, cause: 'heave' }],
+    };
+    const lines = buildTuneSummaryReport({ ...r, _diag: d }, 1, SNAP).split('\n');
+    expect(lines).toContain('A1       12%     45%     61%     83%');
+    expect(lines).toContain('A1       0.1     1.2     2.3     5.1');
+    expect(lines).toContain('  1:05  A3  12.5%/frame  ← heave');
+    expect(lines).toContain('* Clipping 3.1% — gain too high for stroke; filter the spikes driving it or reduce gain.');
+    expect(lines.some((l) => l.startsWith('* Stroke'))).toBe(false);
+    expect(lines.filter((l) => l.startsWith('* Moderate sharpness (5.0% jolt frames); main jerk source: '))).toHaveLength(1);
+    const mild = buildTuneSummaryReport({ ...r, _diag: { ...d, clipRate: 0.03 } }, 1, SNAP);
+    expect(mild).toContain('* Mild clipping (3.0%) — near the edge, little gain headroom.');
+  });
+
   it('without stages the report says so in place of the diagnostics', () => {
     const text = buildTuneSummaryReport({ ...r, _diag: { hasStages: false } }, 1, SNAP);
     expect(text).toContain('(Multi-stage diagnostics unavailable — this capture has raw input only. Record a new session for stroke/clipping/attenuation data.)');
@@ -256,6 +274,14 @@ describe('a saved recording analysed in its worker', () => {
     expect(trace[1]!.t).toBe(Date.parse('2026-12-28T15:00:00Z') + 10);
     expect(buildTuneCSV(trace).split('\n')[0]!.split(',')).toHaveLength(20);
   }, 60_000);
+
+  it('an analysis that does not answer is ended after its limit', async () => {
+    let ended = 0;
+    const worker = { on: () => worker, postMessage: () => {}, terminate: () => void ended++ };
+    const a = await createAutoTuneAnalyse({ folder: () => folder, limitMs: 30, makeWorker: () => worker as never })({ file: 'long.zqrec' });
+    expect(a).toEqual({ ok: false, error: AUTOTUNE_TEXT.tooSlow });
+    expect(ended).toBe(1);
+  });
 
   it.each([['a climbing name', { file: '../x.zqrec' }], ['no recording', { file: 'notes.txt' }], ['a missing file', { file: 'gone.zqrec' }]])('%s is refused', async (_w, arg) => {
     const a = await createAutoTuneAnalyse({ folder: () => folder })(arg);
