@@ -103,12 +103,45 @@ describe('AutoTune in the running program', () => {
     await until(() => mine().length === 1 && mine()[0]!.file !== firstFile);
     expect(await page.$$eval('#at-lib-list .at-lib-name', (r) => r.map((e) => e.textContent))).toEqual([name, 'Assetto Corsa / 13-04-2026 — AutoTune Normal']);
 
-    // Deleting both entries: their files go, and the list says it is empty.
-    await page.click('#at-lib-list .at-lib-row button[data-act="delete"]');
-    await until(async () => (await page.$$eval('#at-lib-list .at-lib-row', (r) => r.length)) === 1);
-    await page.click('#at-lib-list .at-lib-row button[data-act="delete"]');
+    // Blend: A is the new entry, B the seed; a quarter of the way to B, saved and made live.
+    const seed = 'Assetto Corsa / 13-04-2026 — AutoTune Normal';
+    const seedGains = [92, 85, 78, 66, 70, 55];
+    await page.click('#at-modes button[data-mode="blend"]');
+    expect(await page.isVisible('#at-start')).toBe(false);
+    expect(await page.$eval('#at-blend-b', (e) => (e as HTMLSelectElement).selectedOptions[0]!.text)).toBe(seed);
+    await page.$eval('#at-blend-slider', (e) => {
+      (e as HTMLInputElement).value = '25';
+      e.dispatchEvent(new Event('input'));
+    });
+    expect(await text('#at-blend-label')).toBe('75% A / 25% B');
+    await page.click('#at-blend-apply');
+    const blended = wanted.map((a, i) => Math.round(a + (seedGains[i]! - a) * 0.25));
+    await until(() => JSON.stringify(live().liveGains) === JSON.stringify(blended), 10000);
+    expect(await text('#at-lib-list .at-lib-row .at-lib-name')).toMatch(/^ETS2 \/ \d\d-\d\d-\d{4} — Blend 75\/25$/);
+    await until(() => libFiles().length === 3);
+
+    // Load the seed by its row; promote it to a regular profile of no source.
+    const seedRow = `#at-lib-list .at-lib-row:has(.at-lib-name:text-is("${seed}"))`;
+    await page.click(`${seedRow} .at-lib-name`);
+    // (its tune was made on the classic model, so the load converts it for true geometry first)
+    await until(() => JSON.stringify(live().liveGains) !== JSON.stringify(blended), 10000);
+    const loaded = await page.evaluate(() => (window as any).zqPage.page.st.gains);
+    await until(() => JSON.stringify(live().liveGains) === JSON.stringify(loaded), 10000);
+    expect(await text('#logbox-home')).toContain(`AutoTune profile loaded: ${seed}`);
+    expect(await page.inputValue('#profile-name')).toBe(seed);
+    await page.click(`${seedRow} button[data-act="promote"]`);
+    expect(await text(`${seedRow} button[data-act="promote"]`)).toBe('✓ Saved!');
+    const regular = join(prog.dataDir, 'profiles', '_Untagged');
+    await until(() => existsSync(regular) && readdirSync(regular).some((f) => JSON.parse(readFileSync(join(regular, f), 'utf8')).name === seed));
+
+    // Deleting every entry: their files go, and the list says it is empty; the promoted copy stays.
+    for (let left = 3; left > 0; left--) {
+      await page.click('#at-lib-list .at-lib-row button[data-act="delete"]');
+      await until(async () => (await page.$$eval('#at-lib-list .at-lib-row', (r) => r.length)) === left - 1);
+    }
     await until(async () => (await text('#at-lib-list')) === 'No AutoTune profiles yet');
     await until(() => libFiles().length === 0);
+    expect(readdirSync(regular).length).toBeGreaterThan(0);
 
     if (feed) clearInterval(feed);
     feed = null;

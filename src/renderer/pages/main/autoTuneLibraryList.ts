@@ -119,7 +119,7 @@ export function renderAutoTuneProfileList(): void {
     row.append(text, load, save, del);
     row.addEventListener('click', (ev) => {
       const act = (ev.target as HTMLElement | null)?.closest('button')?.dataset.act;
-      if (act === 'promote') void promoteAutoTuneProfile(id);
+      if (act === 'promote') promoteAutoTuneProfile(id);
       else if (act === 'delete') void deleteAutoTuneProfile(id);
       else loadAutoTuneProfile(id);
     });
@@ -166,7 +166,7 @@ export function loadAutoTuneProfile(id: unknown): boolean {
 
 // ---- promoting and deleting
 
-export async function promoteAutoTuneProfile(id: unknown): Promise<Profile | null> {
+export function promoteAutoTuneProfile(id: unknown): Profile | null {
   const p = findLibraryEntry(autoTuneProfiles(), id);
   if (!p) return null;
   const copy: Rec = deep(p);
@@ -174,8 +174,9 @@ export async function promoteAutoTuneProfile(id: unknown): Promise<Profile | nul
   copy.gameId = '';
   copy.data = _stampProfileData(deep(p.data), p.data);
   library.savedProfiles.push(copy as Profile);
-  const a = await fileSaveProfile(copy as Profile);
-  if (!a.ok) addLog('warn', `"${p.name}" was not saved as a profile (${a.error})`);
+  void fileSaveProfile(copy as Profile).then((a) => {
+    if (!a.ok) addLog('warn', `"${p.name}" was not saved as a profile (${a.error})`);
+  });
   callIfDefined('renderProfileList');
   addLog('info', `Promoted to profiles: ${p.name}`);
   const b = document.querySelector<HTMLButtonElement>(`.at-lib-row[data-id="${CSS.escape(String(p.id))}"] button[data-act="promote"]`);
