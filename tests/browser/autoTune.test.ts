@@ -77,6 +77,21 @@ describe('AutoTune in the running program', () => {
     // The capture list is in the settings store.
     expect(JSON.parse(String(prog.app.store.get('autoTuneCaptures')))).toHaveLength(1);
 
+    // The two exports land as downloads: the report and a trace of every analysed sample.
+    const downloads = join(prog.dataDir, 'Downloads');
+    const saved = (re: RegExp) => (existsSync(downloads) ? readdirSync(downloads).filter((f) => re.test(f)) : []);
+    await page.click('#at-export-summary');
+    await page.click('#at-export-csv');
+    await until(() => saved(/^zq-tune-summary-\d{4}(-\d\d){5}\.txt$/).length === 1 && saved(/^zq-tune-trace-\d{4}(-\d\d){5}\.csv$/).length === 1, 10000);
+    const report = readFileSync(join(downloads, saved(/\.txt$/)[0]!), 'utf8').split('\n');
+    expect(report[0]).toBe('=== ZO ZIROZU — AUTOTUNE CAPTURE REPORT ===');
+    expect(report[1]).toMatch(new RegExp(`^Game: ETS2    Samples: ${st.count.toLocaleString('en-US')}    Date: `));
+    expect(report.at(-1)).toBe('=== END REPORT ===');
+    const csv = readFileSync(join(downloads, saved(/\.csv$/)[0]!), 'utf8').split('\n');
+    expect(csv).toHaveLength(st.count + 1);
+    expect(csv[0]!.split(',')).toHaveLength(20);
+    expect(await text('#logbox-home')).toContain(`Exported full CSV trace (${st.count.toLocaleString('en-US')} frames)`);
+
     // Apply & Save the Normal preset: the main process's live gains become its Generate gains.
     const before = live().liveGains.slice();
     const want = calcGains(st.results, presetById('normal')!, {
