@@ -63,6 +63,7 @@ import { registerTrendsWindow } from '../recording/trendsWindow';
 import { createCsvExport, registerCsvExport } from '../recording/csvExport';
 import { registerSetupExport } from '../recording/setupExport';
 import { registerReplayCheck } from '../recording/replayCheck';
+import { registerAutoTuneAnalyse } from '../recording/autoTuneAnalyse';
 import { registerEnvelopeCheck } from '../recording/envelopeService';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
@@ -372,6 +373,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   registerTrendsWindow(frame.bridge, { shell: frame.shell, setTrendsWindow: (w) => frame.setTrendsWindow(w) });
   // The replay check runs a recording of the trend-log folder through the pipeline in a worker.
   registerReplayCheck(frame.bridge, { folder: () => recording.folder() });
+  registerAutoTuneAnalyse(frame.bridge, { folder: () => recording.folder() });
   // The profile banner's envelope check replays made-up manoeuvres with the loaded tune in a worker.
   registerEnvelopeCheck(frame.bridge);
   // A CSV the Tuning tab announced is placed and given its setup file when its download arrives.
