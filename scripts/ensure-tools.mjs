@@ -117,6 +117,14 @@ export const TOOLS = Object.freeze([
     library: 'libSDL2-2.0.so.0',
     debian: 'libsdl2-2.0-0',
   }),
+  Object.freeze({
+    name: 'PulseAudio',
+    why: "is the sound server of the screen-video test's own session, where a stand-in game plays a tone that the recording must carry (its pactl and pacat come with it)",
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['pulseaudio']),
+    debian: 'pulseaudio',
+  }),
 ]);
 
 /** Where the dynamic loader finds Debian's shared libraries (multiarch folders first). */
