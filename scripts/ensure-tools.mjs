@@ -125,6 +125,14 @@ export const TOOLS = Object.freeze([
     commands: Object.freeze(['pulseaudio']),
     debian: 'pulseaudio',
   }),
+  Object.freeze({
+    name: 'xwininfo',
+    why: "lists the windows of an X display that the ambient colours may take (the program says so and keeps to the entire screen without it); its test picks one on the test's own display",
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['xwininfo']),
+    debian: 'x11-utils',
+  }),
 ]);
 
 /** Where the dynamic loader finds Debian's shared libraries (multiarch folders first). */
