@@ -49,7 +49,8 @@ import { registerPedal, PEDAL_TEXT, type PedalService, type PedalServiceDeps } f
 import { createWindFlash, firmwareDescriptionPath } from '../accessories/windFlashOp';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
-import { createCaptureSources, SHELL_SOURCES, type CaptureSourcesDeps } from '../accessories/captureSources';
+import { createCaptureSources, createWindowSources, cropOf, type CaptureSourcesDeps } from '../accessories/captureSources';
+import { listX11Windows } from '../../platform/x11Windows';
 import { search as wledSearch, describe as describeWledSearch, detect as wledDetect } from '../../backend/accessories/wledDiscover';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import type { LagMonitor } from '../probes/lagMonitor';
@@ -665,9 +666,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     return r;
   });
   frame.bridge.register('wledDetect', (address: unknown) => wledDetect(address));
+  const captureList = opts.captureSources ?? createWindowSources({ display: frame.xDisplay ?? null, list: (d) => listX11Windows(d), log });
   const capture = createCaptureSources({
     state: () => ({ motionRunning: !!session?.state.motionRunning, sendWorker: session?.sendLoop().worker != null, idleStream: conn.link != null }),
-    list: opts.captureSources ?? (() => [...SHELL_SOURCES]),
+    list: captureList,
     diag: (level, msg) => diag({ type: 'session', level, msg }),
     now: () => performance.now(),
   });
@@ -676,12 +678,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   // The page names the source before it asks for the stream; the shell answers that one request
   // itself (armed for a few seconds), and only for a source this platform lists.
   frame.bridge.register('captureSelect', async (id: unknown) => {
-    const listed = await (opts.captureSources ?? (() => [...SHELL_SOURCES]))({ w: 0, h: 0 });
-    if (typeof id !== 'string' || !listed.some((s) => s.id === id)) return { ok: false, error: 'not a capture source this platform lists' };
+    const listed = await captureList({ w: 0, h: 0 });
+    const source = typeof id === 'string' ? listed.find((s) => s.id === id) : undefined;
+    if (!source) return { ok: false, error: 'not a capture source this platform lists' };
     if (!frame.shell.armDisplayCapture) return { ok: false, error: 'this window shell cannot answer a screen capture itself' };
     try {
       await frame.shell.armDisplayCapture({ forMs: CAPTURE_SELECT_GRANT_MS });
-      return { ok: true };
+      // A window: the page samples only its part of the granted screen.
+      return source.crop ? { ok: true, crop: cropOf(source.crop) } : { ok: true };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
