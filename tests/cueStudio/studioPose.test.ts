@@ -150,7 +150,7 @@ describe('the cue studio pose stream', () => {
     w.studio.stop('closed');
     w.poses.length = 0;
     w.run(1000 + 2 * FX_TICK_MS);
-    const end = w.poses.findLastIndex((x) => x.who === 'ramp');
+    const end = w.poses.map((x) => x.who).lastIndexOf('ramp');
     expect(end).toBeGreaterThan(55);
     expect(w.poses.slice(0, end).every((x) => x.who === 'ramp')).toBe(true);
     expect(w.poses.slice(end + 1).every((x) => x.who === 'timer')).toBe(true);
