@@ -2,7 +2,9 @@
 // entry builds it, connected over UDP to a socket of this test that decodes every Vedado4Dav
 // packet; a short clip made by ffmpeg and a cue of rising heave are loaded in the real studio
 // window, sending is turned on and the clip plays, and the legs follow the cue's heave with the
-// video's time. Closing the window eases the legs back to neutral over about a second.
+// video's time. Closing the window eases the legs back to neutral over about a second. Then the
+// recorder in a new studio window overdubs the cue's heave from a pad (the page's pads stood in),
+// with a slot's effect felt on an unarmed axis, and saves a cue the reader gives back.
 import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeZqCue } from '../../src/backend/games/poseCue';
+import { parseZqCue, writeZqCue } from '../../src/backend/games/poseCue';
 import { decodeM4sPacket } from '../sim/packets';
 import { countsPerMm } from '../sendThread/rig';
 import { needBuild, needTool } from '../tools';
@@ -146,5 +148,93 @@ describe('the cue studio window drives the rig', () => {
     const between = back.filter((b) => b.off > 0.2 * top && b.off < 0.8 * top);
     expect(between.length).toBeGreaterThan(50);
     expect(prog.lines).toContain('[INFO] [Studio] the studio window closed: the hand pose eases to zero over 1 s');
+  }, 60000);
+
+  it('the recorder overdubs the heave from a pad, one countdown at a time, and saves a cue the reader reads back', async () => {
+    const main = prog.page;
+    await main.click('#btn-gyroflow-viewer');
+    await until(() => prog.frame.shell.windows().some((w) => w.role === 'cueStudio' && !w.isDestroyed()), 15000, 'a new studio window');
+    page = (prog.frame.shell.windows().find((w) => w.role === 'cueStudio' && !w.isDestroyed()) as unknown as { _page: Page })._page;
+    await page.waitForSelector('#rec-side', { state: 'attached' });
+    // A pad of the page's own: two sticks and eight buttons the test moves.
+    await page.evaluate(() => {
+      const pad = { index: 0, id: 'Test Pad (STANDARD GAMEPAD)', connected: true, axes: [0, 0, 0, 0], buttons: Array.from({ length: 8 }, () => ({ pressed: false, value: 0 })) };
+      (window as any).__pad = pad;
+      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad] });
+    });
+    const padSet = (fn: string) => page.evaluate(fn);
+    // The slot the main window keeps: a pitch sine on button A, fired from the pad while recording.
+    await main.evaluate(() => (window as any).zoZirozu.fxSetSlot(0, { effectId: 'sine', dof: 'pitch', oneShot: false, params: { freqHz: 1, amp: 6, attackS: 0 } }));
+    // The recorder's button is hidden and nothing shows it: the test opens it as the user would once shown.
+    expect(await page.isHidden('#gv-rec')).toBe(true);
+    expect(await page.isHidden('#gv-timeline')).toBe(true);
+    await page.evaluate(() => document.getElementById('gv-rec')!.removeAttribute('hidden'));
+    await page.click('#gv-rec');
+    expect(await text('#gv-rec')).toBe('🎬 Recording tools (on)');
+    expect(await page.isVisible('#rec-side')).toBe(true);
+    await until(async () => (await text('#rec-status')) === 'max limits set from rig axis limits (live)', 5000, 'the rig limits');
+    expect(await page.inputValue('#rec-row-heave .max')).toBe('215');
+    await until(async () => (await text('#rec-pad')) === '🎮 Test Pad (STANDARD GAMEPAD)', 5000, 'the pad status');
+    expect(await text('#rec-padsize')).toBe('4 axes · 8 buttons');
+    await until(async () => (await page.$$('#fx-slot-0 .fx-effect')).length === 1, 5000, 'the slot cards');
+    expect(await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)).toBe('sine');
+
+    next = cue;
+    await page.click('#rec-load');
+    await until(async () => (await text('#rec-status')) === 'loaded 41 samples — arm new axes to overdub', 5000, 'the cue loaded');
+    next = clip;
+    await page.click('#gv-load');
+    await until(async () => (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).readyState)) >= 1, 10000, 'the clip');
+
+    await page.selectOption('#rec-row-heave .input', 'axis:1');
+    await page.click('#rec-record');
+    expect(await text('#rec-status')).toBe('arm at least one axis first');
+    await page.check('#rec-row-heave .arm');
+    await padSet('__pad.axes[1] = 0.5');
+    // The live value shows the stick times the heave maximum.
+    await until(async () => (await text('#rec-row-heave .live')) === '108mm', 3000, 'the live value');
+    const started = performance.now();
+    await page.click('#rec-record');
+    expect(await text('#rec-record')).toBe('3…');
+    // A second press during the countdown starts no other.
+    await page.click('#rec-record');
+    await until(async () => (await text('#rec-record')) === '2…', 3000, 'the countdown at 2');
+    await until(async () => (await text('#rec-record')) === '⬛ Stop', 5000, 'recording');
+    expect(performance.now() - started).toBeGreaterThan(2800);
+    expect(await text('#rec-status')).toBe('● REC — perform the armed axes');
+    expect(await page.isVisible('#rec-pause')).toBe(true);
+    // Button A fires slot 1 while it is held; its pitch is felt, not captured.
+    await padSet('__pad.buttons[0].pressed = true');
+    await until(async () => (await page.getAttribute('#fx-slot-0 .fx-dot', 'class'))?.includes('on') === true, 3000, 'slot 1 lit');
+    await until(async () => (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).ended)), 10000, 'the clip played through');
+    await padSet('__pad.buttons[0].pressed = false');
+    await page.click('#rec-record');
+    const stopped = await text('#rec-status');
+    expect(stopped).toMatch(/^stopped — \d+ samples captured$/);
+
+    const out = join(dir, 'overdub.zqcue');
+    prog.frame.shell.dialogs.showSaveDialog = async (_w: unknown, o: { defaultPath?: string }) => {
+      expect(o.defaultPath).toMatch(/ride/);
+      return { canceled: false, filePath: out };
+    };
+    await page.click('#rec-save');
+    await until(async () => (await text('#rec-status')).startsWith('✓ saved '), 5000, 'saved');
+    const back = parseZqCue(out)!;
+    expect(await text('#rec-status')).toBe(`✓ saved ${back.count} samples → overdub.zqcue`);
+    expect(back.meta.videofilename).toBe('ride.mp4');
+    expect(back.count).toBeGreaterThan(41);
+    // The cue's own rows keep their roll; every row that the pass reached has the stick's heave.
+    const original = new Map(parseZqCue(cue)!.samples.map((r) => [r.t.toFixed(3), r]));
+    let kept = 0;
+    for (const r of back.samples) {
+      expect(r.pitch).toBe(0);
+      const o = original.get(r.t.toFixed(3));
+      if (o) {
+        kept++;
+        expect(r.roll).toBeCloseTo(o.roll, 3);
+      }
+      if (r.t > 0.3 && r.t < 3.7) expect(r.heave).toBeCloseTo(107.5, 3);
+    }
+    expect(kept).toBe(41);
   }, 60000);
 });

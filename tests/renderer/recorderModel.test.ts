@@ -89,18 +89,39 @@ describe('an overdub pass', () => {
   /** A cue at 60 Hz over a second: surge 5, heave 10, roll following t. */
   const cue60 = (): PoseRow[] => Array.from({ length: 61 }, (_, i) => ({ t: i / 60, surge: 5, sway: 0, heave: 10, roll: i / 6, pitch: 0, yaw: 0 }));
 
-  /** Plays `seconds` of video at 60 ticks a second from 0, as the pose loop does while recording. */
-  function pass(st: ReturnType<typeof newStudioState>, rs: ReturnType<typeof newRecorderState>, p: PadLike, seconds: number, fx: Pose | null = null) {
+  /** Plays `seconds` of video at 60 ticks a second from `from`, as the pose loop does while recording. */
+  function pass(st: ReturnType<typeof newStudioState>, rs: ReturnType<typeof newRecorderState>, p: PadLike, seconds: number, fx: Pose | null = null, from = 0.001) {
     const out = blank();
     const sent: Pose[] = [];
+    let prev: number | null = null;
     for (let k = 0; k <= seconds * 60; k++) {
-      const t = k / 60 + 0.001;
+      const t = k / 60 + from;
       buildRecordPose(rs, p, 100 + t, poseAt(st, t), fx, out);
-      captureFrame(st.cueRows, t, out, rs.armed, (x) => poseAt(st, x));
+      captureFrame(st.cueRows, t, out, rs.armed, (x) => poseAt(st, x), prev);
+      prev = t;
       sent.push({ ...out });
     }
     return sent;
   }
+
+  it('rows of a 10 Hz cue that no tick came within 0.008 s of take the armed axis too: no old value stays as a spike', () => {
+    const st = newStudioState();
+    st.cueRows = Array.from({ length: 11 }, (_, i) => ({ t: i / 10, surge: 0, sway: 0, heave: i, roll: 2, pitch: 0, yaw: 0 }));
+    const rs = newRecorderState();
+    rs.armed[HEAVE] = true;
+    rs.dofInput[HEAVE] = { type: 'axis', index: 1, invert: false };
+    // Ticks at 0.0085 s + k/60: the rows at 0.2, 0.4, ... fall between two ticks.
+    pass(st, rs, pad([0, 0.5]), 1, null, 0.0085);
+    const old = st.cueRows.filter((r) => Math.abs(r.t * 10 - Math.round(r.t * 10)) < 1e-9);
+    expect(old).toHaveLength(11);
+    // Row 0 lies before the pass's first tick and keeps its heave; every later one has the stick's.
+    expect(old.map((r) => r.heave)).toEqual([0, ...Array(10).fill(20)]);
+    expect(st.cueRows.every((r) => r.roll === 2)).toBe(true);
+    // A seek forward between two captures passes over nothing.
+    const rows = [{ t: 0.5, surge: 0, sway: 0, heave: 9, roll: 0, pitch: 0, yaw: 0 }];
+    captureFrame(rows, 2, { ...blank(), heave: 1 }, rs.armed, () => null, 0.1);
+    expect(rows[0]!.heave).toBe(9);
+  });
 
   it('records the armed heave from the stick and keeps every other axis of a 60 Hz cue, row for row', () => {
     const st = newStudioState();

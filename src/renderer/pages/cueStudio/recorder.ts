@@ -38,6 +38,8 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
   let preview: Preview | null = null;
   let previewTried = false;
   let countdownTimer: ReturnType<typeof setTimeout> | null = null;
+  // The video time of the pass's last capture (none at a start or resume of recording).
+  let lastCaptureT: number | null = null;
   let detect: { axis: number; timer: ReturnType<typeof setInterval>; started: number; base: { axes: number[]; pressed: boolean[] } } | null = null;
   const say = (text: string): void => void (status.textContent = text);
 
@@ -243,6 +245,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
       return;
     }
     countdownTimer = null;
+    lastCaptureT = null;
     rs.recording = true;
     recBtn.textContent = REC_TEXT.stop;
     pauseBtn.hidden = false;
@@ -272,6 +275,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
       pauseBtn.classList.add('hi');
       say(REC_TEXT.paused);
     } else {
+      lastCaptureT = null;
       pauseBtn.textContent = REC_TEXT.pause;
       pauseBtn.classList.remove('hi');
       say(REC_TEXT.rec);
@@ -315,7 +319,11 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
       const sum = fx.evalSum();
       if (rs.recording) {
         buildRecordPose(rs, pad, nowS, poseAt(st, ctx.video.currentTime), sum, out);
-        if (!rs.recPaused) captureFrame(st.cueRows, ctx.video.currentTime, out, rs.armed, cueAt);
+        if (!rs.recPaused) {
+          const t = ctx.video.currentTime;
+          captureFrame(st.cueRows, t, out, rs.armed, cueAt, lastCaptureT);
+          lastCaptureT = t;
+        }
       } else previewPose(rs, pad, nowS, sum, out);
       preview?.update(out);
       return true;

@@ -193,9 +193,19 @@ function firstNotBelow(rows: readonly PoseRow[], t: number): number {
  * Captures a record pose at video time t: the row within 0.008 s takes the armed axes; without
  * one a new row is made from the cue at t (`cueAt`, 0 where there is none) with the armed axes
  * from the pose, inserted in order. Unarmed axes of existing rows are never written.
+ *
+ * Rows the pass went over since the previous capture at `prevT` (no tick came within 0.008 s of
+ * them) take the armed axes too, so a sparse cue's old values never stay as spikes in the axis
+ * being recorded. A step back or one longer than 0.25 s (a seek) passes over nothing.
  */
-export function captureFrame(rows: PoseRow[], t: number, pose: Pose, armed: readonly boolean[], cueAt: (t: number) => Pose | null): void {
+export function captureFrame(rows: PoseRow[], t: number, pose: Pose, armed: readonly boolean[], cueAt: (t: number) => Pose | null, prevT: number | null = null): void {
   const idx = firstNotBelow(rows, t);
+  if (prevT !== null && t > prevT && t - prevT <= RECORDER.maxStepS) {
+    for (let j = idx - 1; j >= 0 && rows[j]!.t > prevT; j--) {
+      const r = rows[j]!;
+      for (let i = 0; i < 6; i++) if (armed[i]) r[AXES[i]!] = pose[AXES[i]!];
+    }
+  }
   let near: PoseRow | null = null;
   if (idx < rows.length && Math.abs(rows[idx]!.t - t) < RECORDER.captureTolS) near = rows[idx]!;
   else if (idx > 0 && Math.abs(rows[idx - 1]!.t - t) < RECORDER.captureTolS) near = rows[idx - 1]!;
