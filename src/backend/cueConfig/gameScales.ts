@@ -11,7 +11,7 @@ export const RAW: Readonly<Record<string, Row>> = TABLE as Record<string, Row>;
 /** Sources whose pose is a fraction of the rig's axis limits. */
 export const NORMALISED: ReadonlySet<string> = new Set(['elite-dangerous', 'cyberpunk-2077']);
 /** Sources whose pose is already millimetres and degrees. */
-export const DIRECT: ReadonlySet<string> = new Set(['manual', 'joystick', 'gyroflow']);
+export const DIRECT: ReadonlySet<string> = new Set(['manual', 'joystick']);
 
 const own = (id: unknown): Row | null => (typeof id === 'string' && Object.prototype.hasOwnProperty.call(RAW, id) ? RAW[id]! : null);
 

@@ -143,14 +143,19 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
     const trig = el('button', 'fx-trigger', FX_TEXT.trigger);
     trig.type = 'button';
     trig.disabled = !e;
+    let down = false;
     trig.addEventListener('pointerdown', () => {
-      // Fired once its record is saved, so the run plays what the card shows.
+      down = true;
+      // Fired once its record is saved, so the run plays what the card shows; a let-go that came
+      // before the save answered releases it at once, so no run is left held.
       void readAndSave(slot).then(() => {
         fx.trigger(slot);
         fx.held[slot] = true;
+        if (!down) letGo();
       });
     });
     const letGo = (): void => {
+      down = false;
       if (!fx.held[slot]) return;
       fx.held[slot] = false;
       fx.release(slot);
