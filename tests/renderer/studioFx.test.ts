@@ -13,10 +13,10 @@ function world(lib = true) {
     lit,
     /** Advances by `ms` in 60 Hz steps, taking the sum at each (as the pose loop does in record mode). */
     run(ms: number) {
-      let last = null as ReturnType<typeof fx.evalSum>;
+      let last = null as ReturnType<typeof fx.fxEvalSum>;
       for (let t = 0; t < ms; t += 1000 / 60) {
         now += 1000 / 60;
-        last = fx.evalSum();
+        last = fx.fxEvalSum();
       }
       return last ? { ...last } : null;
     },
@@ -31,7 +31,7 @@ describe('studio effect slots', () => {
     w.fx.slots[0] = { effectId: 'thud' };
     w.fx.slots[1] = { effectId: 'sine', oneShot: true, params: { attackS: 0 } };
     w.fx.slots[2] = { effectId: 'thud', oneShot: false };
-    for (const s of [0, 1, 2]) w.fx.trigger(s);
+    for (const s of [0, 1, 2]) w.fx.fxTriggerLocal(s);
     w.run(590);
     expect([0, 1, 2].map(w.fx.running)).toEqual([true, true, true]);
     w.run(50);
@@ -40,17 +40,17 @@ describe('studio effect slots', () => {
     expect([0, 1, 2].map(w.fx.running)).toEqual([false, false, true]);
     w.run(2000);
     expect(w.fx.running(2)).toBe(true);
-    w.fx.release(2);
+    w.fx.fxReleaseLocal(2);
     expect(w.lit).toEqual(['0:true', '1:true', '2:true', '0:false', '1:false', '2:false']);
   });
 
   it('a release fades from the last pose (its own fade, else 150 ms); a pose within ±0.5 ends at once; firing again drops the fade', () => {
     const w = world();
     w.fx.slots[0] = { effectId: 'sine', dof: 'heave', params: { freqHz: 0.25, amp: 10, attackS: 0 } };
-    w.fx.trigger(0);
+    w.fx.fxTriggerLocal(0);
     const before = w.run(1000)!;
     expect(Math.abs(before.heave)).toBeGreaterThan(5);
-    w.fx.release(0);
+    w.fx.fxReleaseLocal(0);
     const mid = w.run(70)!;
     expect(Math.abs(mid.heave)).toBeLessThan(Math.abs(before.heave));
     expect(Math.abs(mid.heave)).toBeGreaterThan(0.5);
@@ -59,24 +59,24 @@ describe('studio effect slots', () => {
 
     // ramp fades over its own 300 ms.
     w.fx.slots[1] = { effectId: 'ramp', dof: 'heave' };
-    w.fx.trigger(1);
+    w.fx.fxTriggerLocal(1);
     w.run(500);
-    w.fx.release(1);
+    w.fx.fxReleaseLocal(1);
     expect(w.run(250)).not.toBeNull();
     expect(w.run(70)).toBeNull();
 
     // Released after one tick, a sine from zero (0.26 mm) has nothing to fade.
-    w.fx.trigger(0);
+    w.fx.fxTriggerLocal(0);
     w.run(10);
-    w.fx.release(0);
+    w.fx.fxReleaseLocal(0);
     expect(w.run(17)).toBeNull();
 
     // Fired while fading: the fade ends and the effect starts from 0.
-    w.fx.trigger(1);
+    w.fx.fxTriggerLocal(1);
     w.run(500);
-    w.fx.release(1);
+    w.fx.fxReleaseLocal(1);
     w.run(50);
-    w.fx.trigger(1);
+    w.fx.fxTriggerLocal(1);
     expect(w.fx.running(1)).toBe(true);
   });
 
@@ -84,8 +84,8 @@ describe('studio effect slots', () => {
     const w = world();
     w.fx.slots[0] = { effectId: 'ramp', dof: 'heave' };
     w.fx.slots[1] = { effectId: 'ramp', dof: 'roll' };
-    w.fx.trigger(0);
-    w.fx.trigger(1);
+    w.fx.fxTriggerLocal(0);
+    w.fx.fxTriggerLocal(1);
     const s = w.run(200)!;
     const heave = MotionEffectsLib.evalEffect('ramp', 0.2, undefined, 'heave').heave!;
     expect(Math.sign(s.heave)).toBe(-Math.sign(heave));
@@ -94,7 +94,7 @@ describe('studio effect slots', () => {
 
     const off = world(false);
     off.fx.slots[0] = { effectId: 'ramp' };
-    off.fx.trigger(0);
+    off.fx.fxTriggerLocal(0);
     expect(off.fx.running(0)).toBe(false);
     expect(off.run(100)).toBeNull();
   });
@@ -110,8 +110,8 @@ describe('studio effect slots', () => {
       w.fx.smoothHz = local;
       w.fx.slots[0] = { effectId: 'turbulence' };
       w.fx.slots[1] = { effectId: 'boat' };
-      w.fx.trigger(0);
-      w.fx.trigger(1);
+      w.fx.fxTriggerLocal(0);
+      w.fx.fxTriggerLocal(1);
       const got: number[] = [];
       const raw: number[] = [];
       for (let k = 1; k <= 30; k++) {

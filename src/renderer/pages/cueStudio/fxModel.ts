@@ -140,7 +140,7 @@ export function createStudioFx(deps: StudioFxDeps) {
     },
     running: (slot: number): boolean => active[slot] !== null,
     /** Fires a slot: nothing without the library or an effect; a running slot starts again from 0. */
-    trigger(slot: number): void {
+    fxTriggerLocal(slot: number): void {
       const lib = deps.lib();
       const cfg = slots[slot];
       const id = cfg && typeof cfg.effectId === 'string' ? cfg.effectId : '';
@@ -155,15 +155,15 @@ export function createStudioFx(deps: StudioFxDeps) {
       deps.lit(slot, true);
     },
     /** Releases a running slot: it fades from its last pose. */
-    release(slot: number): void {
+    fxReleaseLocal(slot: number): void {
       end(slot, deps.now());
     },
-    stopAll(): void {
+    fxStopAll(): void {
       const now = deps.now();
       for (let s = 0; s < FX_SLOTS; s++) end(s, now);
     },
     /** The effect sum of this moment (six axes), or null when nothing runs or fades. */
-    evalSum(): Pose | null {
+    fxEvalSum(): Pose | null {
       const lib = deps.lib();
       if (!lib) return null;
       if (!active.some(Boolean) && !fading.some(Boolean)) return null;

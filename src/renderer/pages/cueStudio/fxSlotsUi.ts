@@ -149,7 +149,7 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
       // Fired once its record is saved, so the run plays what the card shows; a let-go that came
       // before the save answered releases it at once, so no run is left held.
       void readAndSave(slot).then(() => {
-        fx.trigger(slot);
+        fx.fxTriggerLocal(slot);
         fx.held[slot] = true;
         if (!down) letGo();
       });
@@ -158,7 +158,7 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
       down = false;
       if (!fx.held[slot]) return;
       fx.held[slot] = false;
-      fx.release(slot);
+      fx.fxReleaseLocal(slot);
     };
     trig.addEventListener('pointerup', letGo);
     trig.addEventListener('pointerleave', letGo);
@@ -225,11 +225,11 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
       }
       const down = pad?.buttons[slotButton(cfg, s)]?.pressed === true;
       if (down && !padLast[s]) {
-        fx.trigger(s);
+        fx.fxTriggerLocal(s);
         fx.held[s] = true;
       } else if (!down && padLast[s] && fx.held[s]) {
         fx.held[s] = false;
-        fx.release(s);
+        fx.fxReleaseLocal(s);
       }
       padLast[s] = down;
     }
@@ -280,6 +280,6 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
     value.textContent = smoothText(v);
     void ask('fxSetSmooth', v).catch(() => undefined);
   });
-  $('fx-stop-all').addEventListener('click', () => fx.stopAll());
+  $('fx-stop-all').addEventListener('click', () => fx.fxStopAll());
   return fx;
 }

@@ -14,7 +14,12 @@ import { $, type StudioCtx } from './studioCtx';
 import { AXES, poseAt, type Pose } from './studioModel';
 
 export interface Recorder {
+  /** The recorder's state (`armed`, `DOF_LIMIT` among it), which the window's other tools read. */
   readonly rs: ReturnType<typeof newRecorderState>;
+  /** Writes the recorder's status line. */
+  status(text: string): void;
+  /** The pad the recorder reads (the chosen one when connected, else the first), or none. */
+  readPad(): PadLike | null;
   /** The record or preview pose of this tick into `out` (capturing while recording); false outside record mode. */
   loopPose(out: Pose): boolean;
 }
@@ -81,7 +86,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
     max.min = '0';
     max.max = String(DOF_LIMIT_MAX[axis]);
     max.step = '1';
-    max.value = String(rs.limit[i]);
+    max.value = String(rs.DOF_LIMIT[i]);
     max.title = 'Max value at full stick deflection — cap this to leave rig headroom for other axes when overdubbing';
     maxLabel.append(max, DOF_UNIT[axis]);
     const det = el('button', 'detect', '🎯');
@@ -100,7 +105,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
     arm.addEventListener('change', () => void (rs.armed[i] = arm.checked));
     input.addEventListener('change', () => void (rs.dofInput[i] = parseInput(input.value)));
     inv.addEventListener('change', () => void (rs.dofInvert[i] = inv.checked));
-    max.addEventListener('input', () => void (rs.limit[i] = typedLimit(max.value)));
+    max.addEventListener('input', () => void (rs.DOF_LIMIT[i] = typedLimit(max.value)));
     det.addEventListener('click', () => startAutoDetect(i));
   });
 
@@ -170,7 +175,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
     AXES.forEach((a, i) => {
       const v = limits[a];
       if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return;
-      rs.limit[i] = v;
+      rs.DOF_LIMIT[i] = v;
       const f = rows[i]!.max;
       if (v > Number(f.max)) f.max = String(v);
       f.value = String(v);
@@ -312,11 +317,13 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
   const cueAt = (t: number): Pose | null => poseAt(st, t);
   return {
     rs,
+    status: say,
+    readPad,
     loopPose(out: Pose): boolean {
       if (!rs.recordMode) return false;
       const nowS = performance.now() / 1000;
       const pad = readPad();
-      const sum = fx.evalSum();
+      const sum = fx.fxEvalSum();
       if (rs.recording) {
         buildRecordPose(rs, pad, nowS, poseAt(st, ctx.video.currentTime), sum, out);
         if (!rs.recPaused) {

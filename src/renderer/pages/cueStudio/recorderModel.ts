@@ -9,10 +9,11 @@ export const DOF_LIMIT_DEFAULT: Readonly<Record<Axis, number>> = Object.freeze({
 export const DOF_LIMIT_MAX: Readonly<Record<Axis, number>> = Object.freeze({ surge: 200, sway: 200, heave: 150, roll: 45, pitch: 45, yaw: 90 });
 export const DOF_UNIT: Readonly<Record<Axis, string>> = Object.freeze({ surge: 'mm', sway: 'mm', heave: 'mm', roll: '°', pitch: '°', yaw: '°' });
 
+/** A held button reaches full deflection in 0.4 s, a released one returns to 0 in 0.3 s (per second). */
+export const RAMP_UP = 1 / 0.4;
+export const RAMP_DN = 1 / 0.3;
+
 export const RECORDER = Object.freeze({
-  /** A held button reaches full deflection in 0.4 s, a released one returns to 0 in 0.3 s. */
-  rampUp: 1 / 0.4,
-  rampDown: 1 / 0.3,
   deadZone: 0.06,
   /** A row nearer than this to the video time is the same moment. */
   captureTolS: 0.008,
@@ -79,8 +80,8 @@ export interface RecorderState {
   dofInput: (Mapping | null)[];
   dofInvert: boolean[];
   buttonRamp: Float64Array;
-  /** `DOF_LIMIT`, in axis order. */
-  limit: Float64Array;
+  /** Each axis's maximum (the value at full deflection), in axis order. */
+  DOF_LIMIT: Float64Array;
   selectedPadIndex: number | null;
   lastBuild: number | null;
   lastPreview: number | null;
@@ -96,7 +97,7 @@ export function newRecorderState(): RecorderState {
     dofInput: [null, null, null, null, null, null],
     dofInvert: [false, false, false, false, false, false],
     buttonRamp: new Float64Array(6),
-    limit: Float64Array.from(AXES, (a) => DOF_LIMIT_DEFAULT[a]),
+    DOF_LIMIT: Float64Array.from(AXES, (a) => DOF_LIMIT_DEFAULT[a]),
     selectedPadIndex: null,
     lastBuild: null,
     lastPreview: null,
@@ -114,7 +115,7 @@ const pressed = (pad: PadLike, i: number | null): boolean => i !== null && pad.b
 
 function rampToward(rs: RecorderState, i: number, target: number, step: number): void {
   const r = rs.buttonRamp[i]!;
-  const rate = target === 0 ? RECORDER.rampDown : RECORDER.rampUp;
+  const rate = target === 0 ? RAMP_DN : RAMP_UP;
   const d = target - r;
   const max = rate * step;
   rs.buttonRamp[i] = Math.abs(d) <= max ? target : r + Math.sign(d) * max;
@@ -142,8 +143,8 @@ export function inputValue(rs: RecorderState, i: number, pad: PadLike | null, st
 export function liveValue(rs: RecorderState, i: number, pad: PadLike | null): number {
   const m = rs.dofInput[i];
   const s = rs.dofInvert[i] ? -1 : 1;
-  if (m && pad && m.type === 'axis') return inputValue(rs, i, pad, 0) * rs.limit[i]!;
-  if (m && m.type === 'button') return rs.buttonRamp[i]! * s * rs.limit[i]!;
+  if (m && pad && m.type === 'axis') return inputValue(rs, i, pad, 0) * rs.DOF_LIMIT[i]!;
+  if (m && m.type === 'button') return rs.buttonRamp[i]! * s * rs.DOF_LIMIT[i]!;
   return 0;
 }
 
@@ -162,7 +163,7 @@ export function buildRecordPose(rs: RecorderState, pad: PadLike | null, nowS: nu
   rs.lastBuild = nowS;
   for (let i = 0; i < 6; i++) {
     const k = AXES[i]!;
-    if (rs.armed[i]) out[k] = inputValue(rs, i, pad, step) * rs.limit[i]!;
+    if (rs.armed[i]) out[k] = inputValue(rs, i, pad, step) * rs.DOF_LIMIT[i]!;
     else {
       const v = base ? base[k] : 0;
       out[k] = typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -177,7 +178,7 @@ export function buildRecordPose(rs: RecorderState, pad: PadLike | null, nowS: nu
 export function previewPose(rs: RecorderState, pad: PadLike | null, nowS: number, fx: Pose | null, out: Pose): Pose {
   const step = stepOf(rs.lastPreview, nowS);
   rs.lastPreview = nowS;
-  for (let i = 0; i < 6; i++) out[AXES[i]!] = rs.dofInput[i] ? inputValue(rs, i, pad, step) * rs.limit[i]! : 0;
+  for (let i = 0; i < 6; i++) out[AXES[i]!] = rs.dofInput[i] ? inputValue(rs, i, pad, step) * rs.DOF_LIMIT[i]! : 0;
   addFx(out, fx);
   return out;
 }
