@@ -33,9 +33,9 @@ function page() {
 }
 
 describe('member table', () => {
-  it('holds 290 requests, 5 one-way messages, 62 subscriptions and the path lookup, with unique names', () => {
-    expect(memberCounts()).toEqual({ request: 290, oneway: 5, subscription: 62, lookup: 1, all: 358 });
-    expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(358);
+  it('holds 291 requests, 5 one-way messages, 62 subscriptions and the path lookup, with unique names', () => {
+    expect(memberCounts()).toEqual({ request: 291, oneway: 5, subscription: 62, lookup: 1, all: 359 });
+    expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(359);
     expect(MEMBERS.filter((m) => m.guarded).map((m) => m.name).sort()).toEqual(
       ['onFramepipeWheelState', 'onGameArtProgress', 'onPedalClosed', 'onPedalHealth', 'onPedalStream', 'onRecExportDone'].sort(),
     );

@@ -98,6 +98,7 @@ import { createHidQuitStep } from '../shutdown/quitSequence';
 import { createLiveTuneSession, TUNE_WORKER_SCRIPT, type LiveTuneSession } from '../liveTune/session';
 import { tuneInterlock } from '../liveTune/tuneInterlock';
 import { registerFxSlots, type FxSlots } from '../cueStudio/fxSlots';
+import { createStudioPose, type StudioPose } from '../cueStudio/studioPose';
 import { createClockRead } from '../../platform/frameClock';
 /** How long the shell's answer to an ambient capture stays armed after the page names its source. */
 const CAPTURE_SELECT_GRANT_MS = 5000;
@@ -124,6 +125,7 @@ export interface MotionWiring {
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
   rc: RcControl;
   fx: FxSlots;
+  studioPose: StudioPose;
   /** The brake pedal's link, which the pedal service hands over while one is open. */
   pedal: PedalHolder;
   /** The active pedal's service. */
@@ -139,6 +141,8 @@ export interface RcWiringOptions {
 }
 
 export interface MotionWiringOptions {
+  /** The cue studio's window services: when its page goes, the studio's hand pose eases to zero. */
+  studio?: { onPageGone(fn: (why: 'closed' | 'reloaded') => void): void };
   /** The router's source table, when not the program's own (tests add their scripted source). */
   parsers?: Readonly<Record<string, SourceBuilder>>;
   /** The event-loop lag monitor, whose block mark each real frame sets. */
@@ -918,8 +922,24 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     return STOPPED_BY_MAIN;
   });
 
+  // The cue studio's sending holds the hand pose; the slots add their sum to its poses meanwhile.
+  let fxRef: FxSlots | null = null;
+  const studioPose = createStudioPose({
+    router: () => (session?.state.telemRouter as never) ?? null,
+    now: () => clock.now(),
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
+    fxSum: (out) => fxRef?.sumInto(out) ?? false,
+    log,
+  });
+  opts.studio?.onPageGone((why) => studioPose.stop(why));
+  frame.bridge.register('gyroflowSendMotion', (on: unknown) => {
+    if (on !== true) studioPose.stop('off');
+    return { ok: true };
+  });
+
   // The live effect slots: their tick hands its pose to the running source's router while one runs.
   const fx = registerFxSlots(frame.bridge, {
+    yields: () => studioPose.holds(),
     store: app.store,
     now: () => clock.now(),
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
@@ -933,9 +953,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     },
     log,
   });
-  frame.cleanup.set('fx-slots', () => fx.close());
+  frame.cleanup.set('fx-slots', () => {
+    fx.close();
+    studioPose.close();
+  });
+  fxRef = fx;
 
   registerManualControl(frame.bridge, {
+    studio: studioPose,
     handPoseHeld: () => fx.ownsHandPose(),
     log,
     router: () => (session?.state.telemRouter as never) ?? null,
@@ -1105,6 +1130,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     screen,
     rc,
     fx,
+    studioPose,
     pedal,
     pedalService: pedalSvc,
     liveTune: tuneQuit,
