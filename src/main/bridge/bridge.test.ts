@@ -54,7 +54,7 @@ describe('member table', () => {
 describe('bridge script in the page', () => {
   it('places a frozen record of every member and hides the raw channel', () => {
     const { g, z } = page();
-    expect(Object.keys(z)).toHaveLength(358);
+    expect(Object.keys(z)).toHaveLength(359);
     expect(Object.isFrozen(z)).toBe(true);
     expect(g[BRIDGE_BINDING]).toBeUndefined();
     expect(z.pathForFile).toBeNull();
