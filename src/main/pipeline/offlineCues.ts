@@ -27,7 +27,6 @@ import {
 } from './liveState';
 import { createTiltStage } from './tiltStage';
 import { FollowAxes } from '../coreShims/mixFollow';
-import { DEFAULT_GEOMETRY } from '../recording/replay';
 
 /** Source values per frame (n × 6 in axis order) and each frame's step in seconds. */
 export interface OfflineInput {
@@ -329,7 +328,7 @@ export function createOfflineCues(opts: OfflineCueOptions = {}) {
    */
   function open(data: Rec, oafIn: number, o?: { mixCeilings?: boolean }) {
     const tune: Rec = data !== null && typeof data === 'object' ? data : {};
-    const config: Rec = { ...tune, gameId, geometry: { ...DEFAULT_GEOMETRY, oaf: oafIn } };
+    const config: Rec = { ...tune, gameId };
     if (!('axisRateLimits' in config)) config.axisRateLimits = clipOf(tune);
     // The live state as a motion start makes it, then the rest of the tune as the page's live update brings it.
     const live = createLiveState(M as never);
