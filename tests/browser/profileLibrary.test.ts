@@ -262,7 +262,9 @@ describe('the profile library in the running program', () => {
     await importFile('cue.json', JSON.stringify({ Primary: { tuning: { surge: { enabled: true } } } }));
     await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Import cue-config profile');
     await prog.page.click('#zq-modal-ok');
-    await logHas('Import failed: this build cannot convert cue-config profiles');
+    // This build converts cue-config profiles (the import itself: tests/browser/cueConfigImport).
+    await logHas('Imported cue-config profile "cue.json" → ');
+    await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Cue-config profile imported');
     await prog.page.click('#zq-modal-ok');
   });
 

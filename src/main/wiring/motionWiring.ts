@@ -66,6 +66,7 @@ import { registerSetupExport } from '../recording/setupExport';
 import { registerReplayCheck } from '../recording/replayCheck';
 import { registerAutoTuneAnalyse } from '../recording/autoTuneAnalyse';
 import { registerEnvelopeCheck } from '../recording/envelopeService';
+import { registerConverters } from '../converters/handlers';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
 import { createRigRecorderService, type RigRecorderService } from '../recording/rigRecorderService';
@@ -381,6 +382,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   registerAutoTuneAnalyse(frame.bridge, { folder: () => recording.folder() });
   // The profile banner's envelope check replays made-up manoeuvres with the loaded tune in a worker.
   registerEnvelopeCheck(frame.bridge);
+  // The cue-config import and the air-set refit run in worker threads of their own.
+  registerConverters(frame.bridge, {
+    motionConfig: () => session?.state.currentConfig ?? null,
+    log: (level, line) => log(level, line),
+  });
   // A CSV the Tuning tab announced is placed and given its setup file when its download arrives.
   const csvExport = createCsvExport({
     buildSetupText: (span) => setupText(span),
