@@ -43,7 +43,7 @@ describe('reading an effects profile', () => {
     const p = load(text);
     expect(Object.getPrototypeOf(p.effects)).toBeNull();
     expect(p.effects.__proto__!.enabled).toBe(true);
-    expect(p.effects.constructor!.enabled).toBe(false);
+    expect((p.effects as Record<string, { enabled: boolean }>)['constructor']!.enabled).toBe(false);
     expect(({} as Record<string, unknown>).IsEnabled).toBeUndefined();
     const synced = applySync(JSON.parse('{"Effects":[{"TypeName":"SwayEffect","Settings":{"Smoothing":5,"__proto__":{"x":1}}},{"TypeName":"Sway6DofsEffect","SyncWithParentEffect":true,"Settings":{}}]}')) as any;
     expect(synced.Effects[1].Settings.Smoothing).toBe(5);

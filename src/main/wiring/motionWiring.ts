@@ -64,6 +64,7 @@ import { createCsvExport, registerCsvExport } from '../recording/csvExport';
 import { registerSetupExport } from '../recording/setupExport';
 import { registerReplayCheck } from '../recording/replayCheck';
 import { registerEnvelopeCheck } from '../recording/envelopeService';
+import { createEffectsProfileImport } from '../converters/effectsProfileJob';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
 import { createRigRecorderService, type RigRecorderService } from '../recording/rigRecorderService';
@@ -374,6 +375,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   registerReplayCheck(frame.bridge, { folder: () => recording.folder() });
   // The profile banner's envelope check replays made-up manoeuvres with the loaded tune in a worker.
   registerEnvelopeCheck(frame.bridge);
+  // The import dialog's effects-profile conversion runs in a worker thread of its own, off the motion path.
+  frame.bridge.register(
+    'effectsProfileConvert',
+    createEffectsProfileImport({
+      motionConfig: () => session?.state.currentConfig ?? null,
+      log: (level, line) => log(level === 'info' ? 'INFO' : 'WARN', line),
+    }),
+  );
   // A CSV the Tuning tab announced is placed and given its setup file when its download arrives.
   const csvExport = createCsvExport({
     buildSetupText: (span) => setupText(span),
