@@ -24,8 +24,8 @@ const ALL_OFF: Fx[] = ['Surge6DofsEffect', 'Sway6DofsEffect', 'HeaveEffect', 'Ro
 ]);
 
 describe('converting an effects profile', () => {
-  it('with every effect off: all axes off, mixes off, no limits, no yaw or slip, a quiet lap', () => {
-    const { profile, report } = convert(JSON.stringify(docOf(ALL_OFF)), {}, { pipeline });
+  it('with every effect off: all axes off, mixes off, no limits, no yaw or slip, a quiet lap', async () => {
+    const { profile, report } = await convert(JSON.stringify(docOf(ALL_OFF)), {}, { pipeline });
     const d = profile.data as Record<string, any>;
     expect(profile).toMatchObject({ name: 'Sunday (converted)', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', importedFrom: { kind: 'effects-profile', gameCode: 'AssettoCorsa', tickHz: 380 } });
     expect(d.dofEnabled).toEqual([false, false, false, false, false, false]);
@@ -40,15 +40,15 @@ describe('converting an effects profile', () => {
     for (const row of report.lap as Record<string, number>[]) expect(row).toMatchObject({ errPct: 0, rmsErr: 0, sourcePeak: 0 });
     expect((report.warnings as string[]).some((w) => w.startsWith('the file is an effects profile for'))).toBe(false);
     // Another game than the file's is said; an unknown code converts for ams2.
-    const acc = convert(docOf(ALL_OFF), { gameId: 'acc', name: 'Mine' }, { pipeline });
+    const acc = await convert(docOf(ALL_OFF), { gameId: 'acc', name: 'Mine' }, { pipeline });
     expect(acc.profile.name).toBe('Mine');
     expect(acc.report.warnings).toContain('the file is an effects profile for AssettoCorsa, converted for AC Competizione');
-    expect(convert(docOf(ALL_OFF, { GameCode: 'Pong', Name: '' }), {}, { pipeline }).profile).toMatchObject({ gameId: 'ams2', name: 'Effects profile (converted)' });
+    expect((await convert(docOf(ALL_OFF, { GameCode: 'Pong', Name: '' }), {}, { pipeline })).profile).toMatchObject({ gameId: 'ams2', name: 'Effects profile (converted)' });
   });
 
-  it('fits a heave effect for its direction and takes its values from the formulas', () => {
+  it('fits a heave effect for its direction and takes its values from the formulas', async () => {
     const fx: Fx[] = [['HeaveEffect', { IsEnabled: true, Gain: 100, ScalingRange: { Input: 1, Output: 20 } }]];
-    const { profile, report } = convert(docOf(fx), { gameId: 'assetto-corsa' }, { pipeline });
+    const { profile, report } = await convert(docOf(fx), { gameId: 'assetto-corsa' }, { pipeline });
     const d = profile.data as Record<string, any>;
     // 9.81 · 20 = 196.2 %; on Assetto Corsa the program reads heave the other way round.
     expect(d.gains[2]).toBeCloseTo(196.2, 6);
@@ -63,9 +63,39 @@ describe('converting an effects profile', () => {
     expect(heave.errPct).toBeLessThan(25);
   }, 120_000);
 
-  it('refuses what is not an effects profile with the reader text', () => {
-    expect(() => convert('{"Effects":{}}', {}, { pipeline })).toThrow('not an effects profile (no Effects / ProfileSettings)');
-    expect(() => convert('{', {}, { pipeline })).toThrow(SyntaxError);
+  it('hands its fits to the runner as jobs, keeps their directions and takes the values from the formulas', async () => {
+    const fx: Fx[] = [
+      ['HeaveEffect', { IsEnabled: true, ScalingRange: { Input: 1, Output: 10 }, Smoothing: 50 }],
+      ['SurgeEffect', { IsEnabled: true, ScalingRange: { Input: 1, Output: 3 } }],
+      ['SwayEffect', { IsEnabled: true, ScalingRange: { Input: 1, Output: 0 } }],
+    ];
+    const seen: unknown[] = [];
+    const { profile, report } = await convert(docOf(fx), { tickHz: 400 }, {
+      pipeline,
+      runFits: async (ctx, jobs) => {
+        seen.push({ game: ctx.game, tickHz: ctx.tickHz, dt: ctx.dt }, ...jobs.map((j) => j.kind + ':' + ('dof' in j ? j.dof + ':' + j.plan : j.from + '>' + j.to)));
+        return [
+          { gainPct: 37, inverted: false, chain: (baseData().filterChains as never[])[2]!, nrms: 0.2, fc: 1 },
+          { mix: { enabled: true, gain: 90, inverted: true, emaEnabled: true, emaHz: 2 }, nrms: 0.1, gainWanted: 350 },
+          { mix: { enabled: false }, nrms: 0, silent: true },
+        ];
+      },
+    });
+    expect(seen).toEqual([{ game: 'assetto-corsa', tickHz: 400, dt: 1 / 60 }, 'axis:heave:lp', 'mix:surge>pitch', 'mix:sway>roll']);
+    const d = profile.data as Record<string, any>;
+    expect(d.inverted[2]).toBe(false); // the fit's direction stays
+    expect(d.gains[2]).toBeCloseTo(98.1, 6); // the formula's value replaces the fit's 37
+    expect(d.filterChains[2][0]).toMatchObject({ type: 'ema-lp', enabled: true });
+    expect(d.pitchMix).toMatchObject({ enabled: true, inverted: true, gain: Math.round(3 * 9.81 * (2 / 15) * 100 * 100) / 100 });
+    expect(d.rollMix.enabled).toBe(false);
+    expect(d.airPitchMix).toEqual(d.pitchMix);
+    expect(report.warnings).toContain("pitchMix wanted gain 350, capped at ZQ's 200");
+    expect((report.mixes as { key: string }[]).map((m) => m.key)).toEqual(['pitchMix']);
+  });
+
+  it('refuses what is not an effects profile with the reader text', async () => {
+    await expect(convert('{"Effects":{}}', {}, { pipeline })).rejects.toThrow('not an effects profile (no Effects / ProfileSettings)');
+    await expect(convert('{', {}, { pipeline })).rejects.toThrow(SyntaxError);
   });
 });
 

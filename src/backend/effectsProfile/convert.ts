@@ -8,7 +8,7 @@ import type { OwnPipeline } from '../cueConfig/zqPipeline';
 import { blankData, type ProfileData } from '../cueConfig/zqProfile';
 import { formulaData, applySync, curveOf, TICK_HZ, type Caps } from './directFormula';
 import { emaCornerHz, smoothingMemory, washoutMemory } from './filters';
-import { baseData, col, fitAxis, fitMix, lapSignal, runData, WARM_S, type Plan, type Slot } from './fit';
+import { baseData, col, inThreadFits, lapSignal, runData, WARM_S, type AxisFit, type FitJob, type FitRunner, type MixFit, type Plan, type Slot } from './fit';
 import { mapFor, mapTable, parserFlips, type ReaderMap } from './games';
 import { AXES, buildApply as buildSource, effectiveWashout, limitsFor, RIG_SIGN, type Axis } from './model';
 import { categoryGain, isObj, load, own, parseDoc, type SourceEffect, type SourceProfile } from './profile';
@@ -230,6 +230,8 @@ export interface ConvertOptions {
 export interface ConvertDeps {
   /** The program's own per-frame cue stages, run offline (the replay host or its cue runner). */
   pipeline: OwnPipeline;
+  /** Where the fits run; in this thread, one after the other, when absent. */
+  runFits?: FitRunner;
 }
 
 const posNum = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
@@ -237,7 +239,7 @@ const OFF_MIX = () => ({ enabled: false, gain: 100, washoutHz: 0.3, washoutEnabl
 const slotsOf = (chain: Slot[]) => chain.filter((s) => s.enabled).map((s) => ({ type: s.type, cutoff: s.cutoff }));
 const maxAbs = (v: readonly number[]): number => v.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
 
-export function convert(json: unknown, opts: ConvertOptions, deps: ConvertDeps): { profile: Record<string, unknown>; report: Record<string, unknown> } {
+export async function convert(json: unknown, opts: ConvertOptions, deps: ConvertDeps): Promise<{ profile: Record<string, unknown>; report: Record<string, unknown> }> {
   const t0 = Date.now();
   const o = isObj(opts) ? opts : {};
   // 1. Read and sync.
@@ -259,40 +261,46 @@ export function convert(json: unknown, opts: ConvertOptions, deps: ConvertDeps):
   else if (map._assumed.length) warnings.push(TEXT.assumed(map._assumed.join(', '), gameName));
   if (info.normalised || info.direct) warnings.push(TEXT.notStandard(gameText));
   if (profile.zqGame !== null && profile.zqGame !== game) warnings.push(TEXT.otherGame(cleanName(profile.gameCode), gameName));
-  // 4. The linear source model.
-  const linear = buildSource(profile, { game, tickHz, linear: true });
+  // 4. The source model (linear, inside the fits) and the data's start.
   const data = baseData();
   const gains = data.gains as number[];
   const inverted = data.inverted as boolean[];
   const enabled = data.dofEnabled as boolean[];
   const chains = data.filterChains as Slot[][];
-  const fitOpts = { dt, game, oaf, pipeline: deps.pipeline };
   const fx = profile.effects;
+  // 5 and 6 as fit jobs: each axis and tilt mix whose effect counts.
+  const jobs: FitJob[] = [];
+  const axisSeeds: ({ fc: number; fw: number | null } | null)[] = AXES.map((a) => {
+    const e = fx[AXIS_EFFECT[a]];
+    if (!counts(e)) return null;
+    const s = seeds(e, tickHz, a === 'yaw');
+    if (a === 'yaw') jobs.push({ kind: 'axis', dof: a, plan: 'lp2', seed: { fc: s.fw ?? 0.05, fc2: s.fc } });
+    else if (s.fw !== null) jobs.push({ kind: 'axis', dof: a, plan: 'lp+wo' as Plan, seed: { fc: s.fc, fw: s.fw } });
+    else jobs.push({ kind: 'axis', dof: a, plan: 'lp', seed: { fc: s.fc } });
+    return s;
+  });
+  const mixOn = MIX.map((m) => {
+    const e = fx[m.effect];
+    if (!counts(e)) return false;
+    const s = seeds(e, tickHz, false);
+    jobs.push({ kind: 'mix', from: m.from, to: m.to, washoutOn: s.fw !== null, seed: { emaHz: s.fc, washoutHz: s.fw } });
+    return true;
+  });
+  const run = deps.runFits ?? inThreadFits(deps.pipeline);
+  const answers = jobs.length ? await run({ doc, game, tickHz, oaf, dt }, jobs) : [];
+  let next = 0;
   // 5. Axis fits: directions and which axes respond.
   const axes: Record<string, unknown>[] = [];
   AXES.forEach((a, i) => {
     const effect = AXIS_EFFECT[a];
-    const e = fx[effect];
-    if (!counts(e)) {
+    const s = axisSeeds[i];
+    if (!s) {
       gains[i] = 0;
       enabled[i] = false;
       axes.push({ dof: a, effect, off: true });
       return;
     }
-    const s = seeds(e, tickHz, a === 'yaw');
-    let plan: Plan;
-    let seed: { fc: number; fw?: number; fc2?: number };
-    if (a === 'yaw') {
-      plan = 'lp2';
-      seed = { fc: s.fw ?? 0.05, fc2: s.fc };
-    } else if (s.fw !== null) {
-      plan = 'lp+wo';
-      seed = { fc: s.fc, fw: s.fw };
-    } else {
-      plan = 'lp';
-      seed = { fc: s.fc };
-    }
-    const r = fitAxis(linear, a, { ...fitOpts, plan, seed });
+    const r = answers[next++] as AxisFit;
     if (r.silent) {
       gains[i] = 0;
       enabled[i] = false;
@@ -317,21 +325,15 @@ export function convert(json: unknown, opts: ConvertOptions, deps: ConvertDeps):
     if (gains[i]! > max) warnings.push(TEXT.aboveSlider(a, gains[i]!, max));
   });
   // 6. Mix fits.
-  for (const m of MIX) {
-    const e = fx[m.effect];
-    if (!counts(e)) {
+  MIX.forEach((m, k) => {
+    const r = mixOn[k] ? (answers[next++] as MixFit) : null;
+    if (!r || r.silent) {
       data[m.key] = OFF_MIX();
-      continue;
-    }
-    const s = seeds(e, tickHz, false);
-    const r = fitMix(linear, m.from, m.to, { ...fitOpts, washoutOn: s.fw !== null, seed: { emaHz: s.fc, washoutHz: s.fw } });
-    if (r.silent) {
-      data[m.key] = OFF_MIX();
-      continue;
+      return;
     }
     data[m.key] = r.mix;
     if (typeof r.gainWanted === 'number') warnings.push(TEXT.mixCapped(m.key, r.gainWanted));
-  }
+  });
   // 7. The formulas, with output limits from the source's output ranges.
   const lim = limitsFor(profile);
   const caps = { sign: [1, 1, 1, 1, 1, 1] } as Caps;
@@ -343,7 +345,12 @@ export function convert(json: unknown, opts: ConvertOptions, deps: ConvertDeps):
     caps,
     { tickHz },
   );
+  const fitOff = MIX.map((m) => (data[m.key] as Record<string, unknown>).enabled !== true);
   for (const k of ['gains', 'filterChains', 'surgeBias', 'pitchMix', 'rollMix', 'outputLimits'] as const) data[k] = f[k];
+  // The fits say which mixes respond at all: one found silent stays off whatever the formula gives.
+  MIX.forEach((m, k) => {
+    if (fitOff[k]) (data[m.key] as Record<string, unknown>).enabled = false;
+  });
   const ol = data.outputLimits as { enabled: boolean[]; max: number[]; min: number[]; mode: string[] };
   AXES.forEach((a, i) => {
     if (lim[a].enabled) return;

@@ -5,7 +5,8 @@ import { logspace } from '../cueConfig/analyze';
 import type { Dof, PoseFrame } from '../cueConfig/frames';
 import type { OwnPipeline } from '../cueConfig/zqPipeline';
 import { blankData, type ProfileData } from '../cueConfig/zqProfile';
-import type { SourceApply } from './model';
+import { buildApply as buildSource, type SourceApply } from './model';
+import { load } from './profile';
 import { buildApply as buildOwn } from './zqOffline';
 
 export const DOFS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
@@ -339,5 +340,38 @@ export function fitMix(
     mix: mixRecord(best.c.order!, r3(best.c.emaHz!), washoutOn, r3(best.c.washoutHz!), gain, best.g < 0),
     nrms: Math.sqrt(best.err / target.length) / ma,
     gainWanted: wanted > 200 ? wanted : null,
+  };
+}
+
+// ---- fit jobs -------------------------------------------------------------------------------
+// A conversion's fits do not depend on each other: each is a job that can run in this thread or
+// in another, rebuilding the linear source model from the (synced) document it is given.
+
+export type FitJob =
+  | { kind: 'axis'; dof: Dof; plan: Plan; seed: Partial<Corners> }
+  | { kind: 'mix'; from: Dof; to: Dof; washoutOn: boolean; seed: { emaHz?: number | null; washoutHz?: number | null } };
+export interface FitContext {
+  /** The synced effects-profile document the source model is built from. */
+  doc: unknown;
+  game: string;
+  tickHz: number;
+  oaf: number;
+  dt: number;
+}
+export type FitAnswer = AxisFit | MixFit;
+/** Runs a conversion's fits and answers them in the jobs' order. */
+export type FitRunner = (ctx: FitContext, jobs: readonly FitJob[]) => Promise<FitAnswer[]>;
+
+export function runFitJob(ctx: FitContext, job: FitJob, pipeline: OwnPipeline, source?: SourceApply): FitAnswer {
+  const src = source ?? buildSource(load(ctx.doc), { game: ctx.game, tickHz: ctx.tickHz, linear: true });
+  const o = { dt: ctx.dt, game: ctx.game, oaf: ctx.oaf, pipeline };
+  if (job.kind === 'axis') return fitAxis(src, job.dof, { ...o, plan: job.plan, seed: job.seed });
+  return fitMix(src, job.from, job.to, { ...o, washoutOn: job.washoutOn, seed: job.seed });
+}
+
+export function inThreadFits(pipeline: OwnPipeline): FitRunner {
+  return async (ctx, jobs) => {
+    const src = buildSource(load(ctx.doc), { game: ctx.game, tickHz: ctx.tickHz, linear: true });
+    return jobs.map((j) => runFitJob(ctx, j, pipeline, src));
   };
 }

@@ -8,11 +8,9 @@ import { makeOwnPipeline } from '../recording/ownPipeline';
 const port = parentPort;
 if (port) {
   port.once('message', (m: { text?: unknown; opts?: unknown }) => {
-    try {
-      const { profile, report } = convert(m?.text, (m?.opts ?? {}) as Record<string, unknown>, { pipeline: makeOwnPipeline() });
-      port.postMessage({ ok: true, profile, report });
-    } catch (e) {
-      port.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });
-    }
+    convert(m?.text, (m?.opts ?? {}) as Record<string, unknown>, { pipeline: makeOwnPipeline() }).then(
+      ({ profile, report }) => port.postMessage({ ok: true, profile, report }),
+      (e: unknown) => port.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }),
+    );
   });
 }
