@@ -137,7 +137,7 @@ describe('trip wires', () => {
     expect(r.state.mainErrors.some((e: string) => e.startsWith('Error: a fault after the wires'))).toBe(true);
     expect(r.scratch.startsWith(join(tmp, 'zqm-selftest-'))).toBe(true);
     expect(r.reportPath).toBe(join(tmp, 'zqm-selftest-report.json'));
-    expect(r.state.ipc).toEqual({ handle: 296, on: 5, channels: 292 });
+    expect(r.state.ipc).toEqual({ handle: 295, on: 5, channels: 291 });
     expect(r.state.natives.map((n: { name: string; loaded: boolean }) => `${n.name} ${n.loaded}`)).toEqual(['@serialport/bindings-cpp true', 'node-hid false', 'koffi true']);
   });
 });
