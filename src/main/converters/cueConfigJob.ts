@@ -21,16 +21,9 @@ export const JOB_TEXT = Object.freeze({
 
 export type { JobWorker };
 
-export interface CueConfigJobDeps {
-  makeWorker?(): JobWorker;
-  /** The running motion's configuration, or null when motion is not running. */
-  motionConfig(): unknown;
-  log(level: 'info' | 'warn', line: string): void;
-  /** Seconds; the shipped limit when absent. */
-  limitS?: number;
-}
+export type CueConfigJobDeps = ImportJobDeps;
 
-type Rec = Record<string, unknown>;
+export type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const inRange = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
 
@@ -41,7 +34,7 @@ export interface CueConfigOptions {
   posesPerS?: number;
 }
 
-function runningOaf(cfg: unknown): number {
+export function runningOaf(cfg: unknown): number {
   const g = isRec(cfg) && isRec(cfg.geometry) ? cfg.geometry.oaf : undefined;
   return typeof g === 'number' && Number.isFinite(g) && g !== 0 ? g : 2;
 }
@@ -62,26 +55,60 @@ function worstPct(report: unknown): number {
   return w;
 }
 
-export function createCueConfigImport(d: CueConfigJobDeps) {
+/** What one kind of import job is: its worker script, limit, refusals, option cleaning and log lines. */
+export interface ImportJobSpec<O> {
+  script: string;
+  limitS: number;
+  busy: string;
+  badInput: string;
+  clean(opts: unknown, motionConfig: unknown): O;
+  done(report: Rec, clean: O): string;
+  failed(error: string): string;
+}
+
+export interface ImportJobDeps {
+  makeWorker?(): JobWorker;
+  /** The running motion's configuration, or null when motion is not running. */
+  motionConfig(): unknown;
+  log(level: 'info' | 'warn', line: string): void;
+  /** Seconds; the shipped limit when absent. */
+  limitS?: number;
+}
+
+/** One import at a time in a fresh worker thread, answered once, abandoned at its limit, always stopped. */
+export function createImportJob<O>(spec: ImportJobSpec<O>, d: ImportJobDeps) {
   let busy = false;
-  return async function cueConfigConvert(text: unknown, opts?: unknown): Promise<Rec> {
-    if (busy) return { ok: false, error: JOB_TEXT.busy };
-    if (typeof text !== 'string' || text.length < 1 || text.length > MAX_TEXT) return { ok: false, error: JOB_TEXT.badInput };
-    const clean = cleanOptions(opts, d.motionConfig());
+  return async function convertJob(text: unknown, opts?: unknown): Promise<Rec> {
+    if (busy) return { ok: false, error: spec.busy };
+    if (typeof text !== 'string' || text.length < 1 || text.length > MAX_TEXT) return { ok: false, error: spec.badInput };
+    const clean = spec.clean(opts, d.motionConfig());
     busy = true;
     try {
-      const make = d.makeWorker ?? (() => new Worker(join(appDir(), CUE_CONFIG_WORKER_SCRIPT)) as unknown as JobWorker);
-      const { answer, started } = await runWorkerJob(make, { text, opts: clean }, d.limitS ?? CUE_CONFIG_LIMIT_S);
+      const make = d.makeWorker ?? (() => new Worker(join(appDir(), spec.script)) as unknown as JobWorker);
+      const { answer, started } = await runWorkerJob(make, { text, opts: clean }, d.limitS ?? spec.limitS);
       if (started) {
-        if (answer.ok === true) {
-          const rep = isRec(answer.report) ? answer.report : {};
-          const secs = typeof rep.ms === 'number' ? rep.ms / 1000 : 0;
-          d.log('info', JOB_TEXT.done(cleanName(rep.sourceName), cleanName(rep.gameName), secs, clean.oaf, worstPct(rep)));
-        } else d.log('warn', JOB_TEXT.failed(cleanName(String(answer.error))));
+        if (answer.ok === true) d.log('info', spec.done(isRec(answer.report) ? answer.report : {}, clean));
+        else d.log('warn', spec.failed(cleanName(String(answer.error))));
       }
       return answer;
     } finally {
       busy = false;
     }
   };
+}
+
+export function createCueConfigImport(d: CueConfigJobDeps) {
+  return createImportJob<CueConfigOptions>(
+    {
+      script: CUE_CONFIG_WORKER_SCRIPT,
+      limitS: CUE_CONFIG_LIMIT_S,
+      busy: JOB_TEXT.busy,
+      badInput: JOB_TEXT.badInput,
+      clean: cleanOptions,
+      done: (rep, clean) =>
+        JOB_TEXT.done(cleanName(rep.sourceName), cleanName(rep.gameName), typeof rep.ms === 'number' ? rep.ms / 1000 : 0, clean.oaf, worstPct(rep)),
+      failed: JOB_TEXT.failed,
+    },
+    d,
+  );
 }
