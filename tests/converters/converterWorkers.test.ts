@@ -22,7 +22,7 @@ const SURGE_ONLY = JSON.stringify({ Primary: { tuning: { surge: { gain: 1, smoot
 describe('converter jobs in worker threads', { timeout: 120_000 }, () => {
   it('a cue-config file converts in its worker, a second request meanwhile is refused, the success is logged', async () => {
     const { call, names, logs } = setup();
-    expect(names).toEqual(['cueConfigConvert', 'airConvert']);
+    expect(names).toEqual(['cueConfigConvert', 'effectsProfileConvert', 'airConvert']);
     const first = call('cueConfigConvert', SURGE_ONLY, { gameId: 'acc', name: 'surge only', oaf: 0.1 });
     expect(await call('cueConfigConvert', SURGE_ONLY, {})).toEqual({ ok: false, error: 'a cue-config import is already running' });
     const a = await first;
