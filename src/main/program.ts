@@ -80,6 +80,8 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
     osText: osText(),
     userName: userName(),
     freeDiskMb: () => freeDiskMb(dataDir),
+    // A sent report's ticket id goes on the clipboard through the window shell; a failure is ignored.
+    clipboard: (text) => void frame?.shell.writeClipboardText(text).catch(() => {}),
     isInstalled: () => isInstalled(),
     fetch: (url, init) => fetch(url, init as RequestInit),
     logger,

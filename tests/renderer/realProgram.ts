@@ -140,6 +140,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       osText: 'test',
       userName: 'test',
       freeDiskMb: () => null,
+      clipboard: (text) => void frame?.shell.writeClipboardText(text).catch(() => {}),
       isInstalled: () => false,
       logger,
       quitHooks,
