@@ -10,6 +10,7 @@ import { lsGet, lsSet } from '../../shared/pageStorage';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
 import { createMappingEditor } from './mappingEditor';
+import { createVehicleCards } from './vehicleCards';
 import type { EditorDevice } from './mappingModel';
 import {
   CH_LABELS,
@@ -147,6 +148,7 @@ export function createControlTab() {
     },
     shown: () => showMapping(),
   });
+  const vehicle = createVehicleCards({ log, lastStatus: () => st.last as never });
 
   // --- building ---
 
@@ -161,6 +163,7 @@ export function createControlTab() {
     );
     applyLinkModeUI('serial');
     editor.buildChannelTable();
+    vehicle.start();
   }
 
   function controllerCard(): HTMLElement {
@@ -227,6 +230,7 @@ export function createControlTab() {
       { class: 'card', id: 'joy-mapping-card' },
       h('div', { class: 'row' }, h('h3', { text: 'Channel Mapping' }), scan),
       h('div', { id: 'joy-backend', class: 'dim', text: backendLine('none')[0] }),
+      vehicle.telemetryCard(),
       h('div', { class: 'row' }, h('span', { class: 'row-label', text: 'Mapping' }), h('span', { id: 'joy-mapping-name', text: '—' })),
       h('div', { class: 'row' }, h('span', { class: 'row-label', text: 'Devices' }), h('span', { id: 'joy-devices', class: 'dim', text: '—' })),
       editor.card(),
@@ -254,6 +258,7 @@ export function createControlTab() {
       row('joy-row-link', 'Link', link, HELP.link),
       row('joy-row-host', 'Host (optional)', h('input', { id: 'joy-net-host', type: 'text', placeholder: '(learned from telemetry)' }), HELP.host),
       row('joy-row-netport', 'Port', h('input', { id: 'joy-net-port', type: 'number', value: '14555', min: '1', max: '65535' }), HELP.netPort),
+      ...vehicle.cameraRows(),
       row('joy-row-port', 'Port', h('select', { id: 'joy-port' }, h('option', { value: '', text: '— select port —' }))),
       row('joy-row-protocol', 'Protocol', proto, HELP.protocol),
       row('joy-row-baud', 'Baud', baud),
@@ -303,7 +308,7 @@ export function createControlTab() {
 
   function applyLinkModeUI(mode: 'serial' | 'net'): void {
     const net = mode === 'net';
-    for (const id of ['joy-row-host', 'joy-row-netport']) $(id)?.toggleAttribute('hidden', !net);
+    for (const id of ['joy-row-host', 'joy-row-netport', 'joy-row-video', 'joy-camera']) $(id)?.toggleAttribute('hidden', !net);
     for (const id of ['joy-row-port', 'joy-row-protocol', 'joy-row-baud']) $(id)?.toggleAttribute('hidden', net);
     const link = $<HTMLSelectElement>('joy-link');
     if (link) link.value = mode;
@@ -324,6 +329,7 @@ export function createControlTab() {
       subscribe('onJoystickLinkStats', updateLinkStats);
       subscribe('onJoystickSnapshot', (e: { snaps?: Record<string, { axes?: number[] }> }) => updateGraphic(e?.snaps ?? null));
     }
+    await vehicle.onOpen();
     if (!st.watching) {
       st.watching = true;
       await ask('joystickStartWatch');
@@ -753,6 +759,7 @@ export function createControlTab() {
     state: st,
     test,
     editor,
+    vehicle,
   };
 }
 
