@@ -148,4 +148,41 @@ describe('problem reports from the main window', () => {
     await until(async () => (await page.locator('.report-row.waiting').count()) === 0 && (await page.locator('.report-row.sent').count()) === 2, 5000);
     await page.click('#zq-modal-ok');
   }, 40000);
+
+  it('the Updates card follows the updater, and the daily-logs question records the answer', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.locator('#updates-card').scrollIntoViewIfNeeded();
+    expect(await text('#updates-card p')).toBe(`This is v${prog.app.updater!.state().current}.`);
+    expect(await text('#upd-status')).toBe(`This copy cannot update itself: ${prog.app.updater!.state().unsupportedReason}.`);
+    expect(await page.isChecked('#upd-beta')).toBe(true);
+    expect(await page.isDisabled('#upd-beta')).toBe(true);
+    expect(await page.isVisible('#upd-forced')).toBe(true);
+    expect(await page.isDisabled('#upd-check')).toBe(true);
+    expect(await page.locator('.tab-btn[data-tab="settings"] .update-dot').count()).toBe(0);
+    // A state pushed by the updater redraws the card and sets the dot.
+    prog.frame.send('onUpdatesState', { ...prog.app.updater!.state(), status: 'available', supported: true, available: { version: '99.1.0', notes: '- faster', date: null, name: null } });
+    await until(async () => (await text('#upd-status')) === 'v99.1.0 available on the beta channel.', 3000);
+    expect(await page.locator('.tab-btn[data-tab="settings"] .update-dot').count()).toBe(1);
+    expect(await text('.upd-notes-text')).toBe('- faster');
+    // My reports reads the offered version from the card.
+    mine.splice(0, mine.length, { id: 'HW-9', title: 'x', created_at: '2026-12-29', status: 'fixed', fixed_in: '99.0.5' });
+    await page.click('#reports-load');
+    await until(async () => (await text('.report-row.sent .report-meta')) === '2026-12-29 · fixed in v99.0.5 - update available (Settings → Updates)', 5000);
+    prog.frame.send('onUpdatesState', prog.app.updater!.state());
+    await until(async () => (await page.locator('.tab-btn[data-tab="settings"] .update-dot').count()) === 0, 3000);
+
+    // The question, asked as the card asks it 8 s after start: "Don't send" records no, for good.
+    prog.app.store.set('sendLogsAsked', false);
+    prog.app.store.delete('sendLogsDaily');
+    await page.evaluate(() => (window as any).zqPage._updatesUi.askLogsOnce());
+    await until(async () => (await modalTitle()) === 'Help us find problems' && (await modalShown()), 3000);
+    expect(await text('#zq-modal-extra')).toBe("Don't send");
+    await page.click('#zq-modal-extra');
+    await until(() => prog.app.store.get('sendLogsAsked') === true && prog.app.store.get('sendLogsDaily') === false, 3000);
+    expect(await page.isChecked('#upd-logs')).toBe(false);
+    await page.evaluate(() => (window as any).zqPage._updatesUi.askLogsOnce());
+    await page.waitForTimeout(200);
+    expect(await modalShown()).toBe(false);
+  }, 30000);
 });
