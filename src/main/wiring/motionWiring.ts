@@ -258,6 +258,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       // A controller connected while the performance probe is on gets its passive sampler on too.
       perfProbeOn: () => probes.perf.isOn(),
       leds: (state) => led?.setRigState(state),
+      // A disconnected controller is an idle moment for the updater, and a time to send the beta logs.
+      updaterIdle: () => void app.updater?.onIdle(),
+      betaLogsUpload: () => void app.betaLogs?.upload?.().catch(() => {}),
     },
   });
   const conn = ctl.connection;
@@ -822,6 +825,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
       playbackIsCue: () => playback.session?.kind === 'cue',
       motionStarted: () => conn.loopTickWake(),
+      updaterOnMotionStart: () => void app.updater?.onMotionStart(),
+      updaterOnIdle: () => void app.updater?.onIdle(),
+      betaMotionStarted: (gameId: string) => app.betaLogs?.motionStarted?.(gameId),
+      betaMotionStopped: () => app.betaLogs?.motionStopped?.(),
       rigRecordEverySession: () => rig.sessionWanted(),
       rigRecordStart: () => rig.motionStarted(),
       rigRecMotionStopped: () => rig.motionStopped(),
