@@ -136,6 +136,14 @@ describe('problem reports from the main window', () => {
     expect(await text('.report-row.sent .report-meta')).toBe('2026-12-29 · fixed in v99.0.0 - not on your update channel yet');
     expect(await text('.report-row.sent .report-reply')).toBe('ZO Zirozu: Thanks!\nWe found it.');
     expect(await text('#reports-load')).toBe('Refresh');
+    // One cloud card: its own profiles first, the reports at its foot.
+    expect(await page.locator('[id="cloud-card"]').count()).toBe(1);
+    expect(await page.evaluate(() => {
+      const card = document.getElementById('cloud-card');
+      const mine = card?.querySelector('#cloud-mine');
+      const reports = card?.querySelector('#reports-host');
+      return !!mine && !!reports && !!(mine.compareDocumentPosition(reports) & Node.DOCUMENT_POSITION_FOLLOWING);
+    })).toBe(true);
     await page.locator('#cloud-card').scrollIntoViewIfNeeded();
     await shots.take(page, 'my-reports.png');
 

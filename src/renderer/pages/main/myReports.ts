@@ -124,14 +124,17 @@ export function createMyReports(deps: MyReportsDeps) {
       });
   }
 
-  /** Builds the Settings tab's cloud card with the section at its foot. */
+  /** Puts the section at the foot of the Settings tab's cloud card (made here only when the card is missing). */
   function mount(): HTMLElement | null {
     const settings = document.getElementById('tab-settings');
     if (!settings) return null;
-    const card = h('div', { class: 'card', id: 'cloud-card' }, h('h3', { text: CLOUD_CARD_TITLE }));
+    let card = document.getElementById('cloud-card');
+    if (!card) {
+      card = h('div', { class: 'card', id: 'cloud-card' }, h('h3', { text: CLOUD_CARD_TITLE }));
+      settings.append(card);
+    }
     host = h('div', { id: 'reports-host' });
     card.append(host);
-    settings.append(card);
     render();
     return card;
   }
