@@ -29,7 +29,7 @@ import { createDefaultHooks, type FrameView, type PipelineHooks, type SafetyHold
 import { createDefaultSinks, type Level, type PipelineSinks } from './sinks';
 import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
-import { idsWith } from '../../shared/page/gameSources';
+import { hasFlag, idsWith, sourceRow } from '../../shared/page/gameSources';
 import { createFrameState, FRAME_NUMS } from './stateBits';
 import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
@@ -285,7 +285,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     const isAcMenuHold = AC_MENU_HOLD_SOURCES.includes(gameId);
     const isDirect = isDirectSource || isCue;
     const noProfile = isManual || isCue;
-    const isEdHook = gameId === 'elite-dangerous';
+    const isEdHook = hasFlag(gameId, 'shipModes');
     const isAcSrc = AC_SOURCES.includes(gameId);
     const isNormalised = NORMALISED_SOURCES.includes(gameId);
     const geometry: Rec = config.geometry ?? {};
@@ -324,7 +324,7 @@ export function createPipelineHost(deps: PipelineDeps) {
 
     const session: FrameSession = {
       config, gameId, pbKind, isCue, isManual, isDirectSource, isAcMenuHold, isDirect, noProfile, isEdHook, isAcSrc, isNormalised,
-      gateStepMs: gameId === 'ams2' ? 100 : 0,
+      gateStepMs: sourceRow(gameId)?.gateStepMs ?? 0,
       oaf, travel, assignment, ikPathScale, solveKind, beltSource,
     };
     const P: FramePoses = {

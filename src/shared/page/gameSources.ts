@@ -39,6 +39,8 @@ export type SourceFlag =
   | 'poseClockFixed'
   /** Gap-paused, but its stale pause waits the plain stale time, not the gap time. */
   | 'stalePauseIgnoresGap'
+  /** Its frames say whether a ship or a ground vehicle is flown: the flight blend follows that mode, and the liveness and freeze tests stand aside. */
+  | 'shipModes'
   /** Not a game a tune is made for (a test sweep, media playback): offered as no profile destination. */
   | 'special';
 
@@ -79,6 +81,8 @@ export interface GameSourceRow {
    * are rates), "angles" (one whose roll and pitch are angles), or null for none.
    */
   readonly envelope?: EnvelopeClass | null;
+  /** The speed gate's slowest step as it opens (ms); 0: the default step. */
+  readonly gateStepMs?: number;
 }
 
 export type EnvelopeClass = 'car' | 'rates' | 'angles';
@@ -107,6 +111,7 @@ interface Extra {
   profileFolder?: string;
   install?: string[];
   envelope?: EnvelopeClass | null;
+  gateStepMs?: number;
 }
 
 function src(id: string, name: string | null, proto: string | null, parser: string, flags: SourceFlag[], x: Extra, tile: SourceTile | null): GameSourceRow {
@@ -124,6 +129,7 @@ function src(id: string, name: string | null, proto: string | null, parser: stri
     install: Object.freeze(x.install ?? []),
     profileFolder: x.profileFolder ?? null,
     envelope: x.envelope === undefined ? 'car' : x.envelope,
+    gateStepMs: x.gateStepMs ?? 0,
   });
 }
 
@@ -136,7 +142,7 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('wreckfest2', 'Wreckfest 2', 'UDP :23124', 'Wreckfest2Parser', ['gapPaused', 'freezeExempt', 'stalePauseIgnoresGap'], { profileFolder: 'Wreckfest 2', install: ['wreckfest2'] }, { col: '#e05a1a', abbr: 'WF2', udp: true }),
   src('trackmania', 'Trackmania', 'Shared Mem', 'TrackmaniaParser', ['freezeExempt'], { profileFolder: 'Trackmania' }, { col: '#1fa1e8', abbr: 'TM' }),
   src('galactic-racer', 'STAR WARS Galactic Racer', 'UE4SS mod, Framepipe', 'GalacticRacerSource', ['freezeExempt', 'holeGlide'], { port: { field: 'udpPort', key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 }, profileFolder: 'STAR WARS Galactic Racer', install: ['galactic-racer'] }, { col: '#2b2d6e', abbr: 'SWGR', udp: true }),
-  src('ams2', 'Automobilista 2', 'UDP :5606', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2' }, { col: '#009933', abbr: 'AMS2', udp: true }),
+  src('ams2', 'Automobilista 2', 'UDP :5606', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2', gateStepMs: 100 }, { col: '#009933', abbr: 'AMS2', udp: true }),
   src('iracing', 'iRacing', 'MMF', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5, profileFolder: 'iRacing', install: ['iracing'] }, { col: '#1a3a6c', abbr: 'iR' }),
   src('beamng', 'BeamNG.drive', 'UDP :4444', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 }, profileFolder: 'BeamNG Drive', install: ['beamng-motionsim', 'beamng'] }, { col: '#1a7c40', abbr: 'BNG', udp: true }),
   src('cyberpunk-2077', 'Cyberpunk 2077', 'CET file IPC', 'CP77Parser', ['freezeExempt', 'normalised'], { envelope: null, profileFolder: 'Cyberpunk 2077', install: ['cp77'], folder: 'cp77' }, { col: '#fcee0a', abbr: 'CP' }),
@@ -154,7 +160,7 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('msfs2024', 'MSFS 2024', 'SimConnect', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { envelope: 'angles', resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }, { col: '#005da6', abbr: 'FS', flight: true }),
   src('xplane', 'X-Plane 11/12', 'UDP :49001', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { envelope: 'angles' }, { col: '#00517a', abbr: 'XP', udp: true, flight: true }),
   src('dcs', 'DCS World', 'UDP :4123', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { envelope: 'rates', profileFolder: 'DCS World', install: ['dcs'] }, { col: '#4a7c4e', abbr: 'DCS', udp: true, flight: true }),
-  src('elite-dangerous', 'Elite Dangerous', 'Mem Hook', 'EliteDangerousParser', ['freezeExempt', 'normalised'], { envelope: null }, { col: '#ff6600', abbr: 'ED', flight: true }),
+  src('elite-dangerous', 'Elite Dangerous', 'Mem Hook', 'EliteDangerousParser', ['freezeExempt', 'normalised', 'shipModes'], { envelope: null }, { col: '#ff6600', abbr: 'ED', flight: true }),
   src('deadstick', 'Deadstick', 'BepInEx plugin, UDP :4124', 'DeadstickParser', ['gapPaused', 'freezeExempt'], { envelope: null }, { col: '#d9a21b', abbr: 'DS', udp: true, flight: true }),
   src('inav', 'MAVLink', 'UDP :14660', 'INAVParser', ['freezeExempt'], { envelope: null }, { col: '#7a3b9e', abbr: 'MAV', flight: true }),
   src('elrs', 'ELRS Aircraft', 'Live RC telemetry', 'ElrsTelemetryParser', ['freezeExempt'], { envelope: null }, { col: '#00c4a0', abbr: 'RC✈', flight: true, special: true }),
