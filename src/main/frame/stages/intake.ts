@@ -4,9 +4,16 @@
 // spike line.
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../../garbleSummary';
 import type { Rec } from '../../pipeline/liveState';
-import { axisNum, copy6, finite0 } from '../axes';
+import { axisNum, copy6, finite0, readAxes } from '../axes';
 import { MANUAL_ACTIVE_MS, SUB_SPIKE, SUB_SPIKE_LINE_MS } from '../constants';
 import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame } from '../context';
+
+/** The probe's arrival deltas, in the order it takes them: label, axis place and scale. */
+const DELTA = Object.freeze({
+  label: Object.freeze(['delta-roll', 'delta-pitch', 'delta-yaw', 'delta-surge', 'delta-sway', 'delta-heave']),
+  at: Object.freeze([3, 4, 5, 0, 1, 2]),
+  scale: Object.freeze([1000, 1000, 100, 10000, 10000, 10000]),
+});
 
 export const intake: FrameStageKind = {
   name: 'intake',
@@ -171,30 +178,15 @@ export const arrival: FrameStageKind = {
       const mono = time[1];
       // [13] arrival probes and the sub-frame spike line. The axes are read by name: a source
       // pose's number read under a key that varies comes out boxed.
-      if (raw == null) raw6.fill(0);
-      else {
-        raw6[0] = axisNum(raw.surge);
-        raw6[1] = axisNum(raw.sway);
-        raw6[2] = axisNum(raw.heave);
-        raw6[3] = axisNum(raw.roll);
-        raw6[4] = axisNum(raw.pitch);
-        raw6[5] = axisNum(raw.yaw);
-      }
+      readAxes(raw6, raw);
       if (perf) {
         if (lastArrival[0] > 0) { perfCell[0] = (mono - lastArrival[0]) * 1000; sinks.perf.sample('parser-arrival-gap', perfCell); }
         if (havePrevRaw) {
-          perfCell[0] = Math.abs(raw6[3] - prevRaw6[3]) * 1000;
-          sinks.perf.sample('delta-roll', perfCell);
-          perfCell[0] = Math.abs(raw6[4] - prevRaw6[4]) * 1000;
-          sinks.perf.sample('delta-pitch', perfCell);
-          perfCell[0] = Math.abs(raw6[5] - prevRaw6[5]) * 100;
-          sinks.perf.sample('delta-yaw', perfCell);
-          perfCell[0] = Math.abs(raw6[0] - prevRaw6[0]) * 10000;
-          sinks.perf.sample('delta-surge', perfCell);
-          perfCell[0] = Math.abs(raw6[1] - prevRaw6[1]) * 10000;
-          sinks.perf.sample('delta-sway', perfCell);
-          perfCell[0] = Math.abs(raw6[2] - prevRaw6[2]) * 10000;
-          sinks.perf.sample('delta-heave', perfCell);
+          for (let k = 0; k < DELTA.label.length; k++) {
+            const i = DELTA.at[k];
+            perfCell[0] = Math.abs(raw6[i] - prevRaw6[i]) * DELTA.scale[k];
+            sinks.perf.sample(DELTA.label[k], perfCell);
+          }
           if (raw != null && subSpikeSeen()) subSpike(time[0]);
         }
       }
