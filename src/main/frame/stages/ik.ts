@@ -18,11 +18,14 @@ export const ik: FrameStageKind = {
       const blended = P.blended;
       // [55], [56] the normalised pose and the solve
       const ik = live.ikEngine;
+      ctx.ik = ik;
       let ts = 0;
       if (perf) { host.readStamp(); ts = stamp[1]; }
       const norm = isNormalised ? M.ikPose.normalised(blended, live.liveDofLimits, P.norm) : null;
+      ctx.norm = norm;
       const solved = ikStage.solve(ik, solveKind, blended, norm, ctx.cor, isManual || isCue, live.liveSingularity);
       const lengths = solved.lengths;
+      ctx.lengths = lengths;
       const ikScale = solved.scale;
       if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - ts) * 1000; sinks.perf.sample('ik-solve', perfCell); }
       f.ikScale = ikScale;
@@ -47,9 +50,6 @@ export const ik: FrameStageKind = {
       const collision: CollisionResult = ikStage.collision(ik, lengths, config.collision) ?? NO_COLLISION;
       if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - tk) * 1000; sinks.perf.sample('collision-check', perfCell); }
       f.collision = collision;
-      ctx.ik = ik;
-      ctx.norm = norm;
-      ctx.lengths = lengths;
       ctx.collision = collision;
       return true;
     }

@@ -89,6 +89,7 @@ export const sourceHolds: FrameStageKind = {
         if (sf !== shiftIn.surge) clipped.surge = sf;
       }
       f.clippedPose = clipped;
+      ctx.clipped = clipped;
       f.rawIsActive = true;
       // [22] to [26]
       hooks.activity(f);
@@ -99,6 +100,7 @@ export const sourceHolds: FrameStageKind = {
       // [27]
       const effective = hooks.effectivePose(f);
       f.effectivePose = effective;
+      ctx.effective = effective;
       // [28] safety
       let safe: Rec | null;
       if (s.isManual) safe = effective;
@@ -106,6 +108,7 @@ export const sourceHolds: FrameStageKind = {
         hooks.resetSpikeDetector();
         safe = effective;
       } else safe = hooks.applySafetyFilter(effective, judged);
+      ctx.safe = safe;
       if (poseClock.active) {
         live.loopMs = poseClock.dtForRealFrame(time[0]);
         holdCopy(held.rawPose, raw);
@@ -116,10 +119,6 @@ export const sourceHolds: FrameStageKind = {
         poseClock.onRealFrame(time[0], held);
       }
       if (!damper.migrated() && !(raw != null && Number(raw.subTick) > 0)) damper.migrateOnFrame(time[0], s.config);
-      ctx.clipped = clipped;
-      ctx.effective = effective;
-      ctx.safe = safe;
-      ctx.judged = judged;
       return true;
     }
     return { name: 'source holds', step };

@@ -53,12 +53,10 @@ export const write: FrameStageKind = {
     };
 
     function step(ctx: FrameContext): boolean {
-      const now = time[0];
       const perf = ctx.perf;
       const raw = ctx.raw;
       const loopMs = live.loopMs;
       const blended = P.blended;
-      const collision = ctx.collision;
       const targets = P.targets;
       // [71] telemetry gap
       if (loopMs > TELEM_GAP_LOG_MS) {
@@ -104,7 +102,7 @@ export const write: FrameStageKind = {
       live._lastIkScale = n[FRAME_AT.ikScale];
       if (sendBuffer.hasSendThread()) {
         const on = config.collision != null && (config.collision as Rec).enabled === true;
-        sendBuffer.workerSetFlag(SFLAG_COLLISION_HIT, on && collision.hit === true);
+        sendBuffer.workerSetFlag(SFLAG_COLLISION_HIT, on && ctx.collision.hit === true);
       }
       hooks.afterTargets(f);
       // [76] recorder row
@@ -113,7 +111,7 @@ export const write: FrameStageKind = {
         rowRec.mid = ctx.mid;
         rowRec.ikScale = n[FRAME_AT.ikScale];
         rowRec.state = ctx.state;
-        rowRec.now = now;
+        rowRec.now = time[0];
         rowRec.cueWeight = n[FRAME_AT.cueWeight];
         sinks.recorder.frame(rowRec);
       }
