@@ -12,6 +12,7 @@ import { createRoadDetailStage } from '../cueStages/roadDetailStage';
 import { createEngineBandStage, createEngineSynthStage } from '../cueStages/engineBandStage';
 import { createDamperBook } from '../../backend/motion/damperBook';
 import { RateLimiter } from '../../shared/rateLimit';
+import { errorWords } from '../startup/errorWords';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import {
   AXES,
@@ -150,18 +151,24 @@ export function createPipelineHost(deps: PipelineDeps) {
   // What a frame's state bits read of the frame being built; refilled by each pipeline call.
   // (The frame's time is the time list's: written here as well, it was boxed in some compilations.)
   const frameNow = { carReset: 0, oaf: 2, slipDeg: NaN };
+  // A window that is gone or a log that cannot be written is said once, by the other one.
+  const failSaid = { send: false, log: false };
   const diagEvent = (type: string, level: string, msg: string): void => {
     try {
       deps.send('onDiagEvent', { type, level, msg });
-    } catch {
-      // the window may be gone
+    } catch (e) {
+      if (failSaid.send) return;
+      failSaid.send = true;
+      log('WARN', `[pipeline] a diagnostics event did not reach the window (${errorWords(e)}); later ones are not said`);
     }
   };
   const log = (level: Level, text: string): void => {
     try {
       deps.log(level, text);
-    } catch {
-      // a failing log costs the frame nothing
+    } catch (e) {
+      if (failSaid.log) return;
+      failSaid.log = true;
+      diagEvent('session', 'error', `[pipeline] a log line could not be written (${errorWords(e)}); later ones are not said`);
     }
   };
 

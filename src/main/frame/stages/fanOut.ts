@@ -7,6 +7,7 @@ import { AXES, Axes6, type CollisionResult, type Pose6, type Rec } from '../../p
 import { FRAME_NUMS } from '../../pipeline/stateBits';
 import { OBSERVE_IO } from '../../liveTune/liveTuner';
 import { POSE_CLOCK_EMIT_MIN_MS, PERF_MODE_TELEM_MIN_INTERVAL_MS, SUBTICK_EMIT_MIN_MS } from '../../pipeline/liveState';
+import { errorWords } from '../../startup/errorWords';
 import { axisOf, copy6, finite0, r4 } from '../axes';
 import { BLEND_PROBE_MS, NET_TELEM_EVERY, PIPELINE_PROBE_MS, SHAKER_EVERY } from '../constants';
 import { FRAME_AT, pose6, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
@@ -73,6 +74,7 @@ export const fanOut: FrameStageKind = {
     };
     const transdRec: TransdRec = { rpm: 0, maxRpm: 0, susp: null, heave: 0, gas: 0, brakeG: 0 };
     const vrRec = pose6();
+    let neutralFailSaid = false;
 
     // The IK scale is read from the frame's numbers: handed over as a number it was boxed at a scaled frame.
     function poseUpdate(raw: Rec | null, blended: Axes6, lengths: ArrayLike<number>, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
@@ -85,8 +87,12 @@ export const fanOut: FrameStageKind = {
         try {
           const neutral = ik ? ik.neutralLengths() : null;
           if (neutral) shown = M.pauseFade.towardNeutral(shownLengths, neutral, pf, travel);
-        } catch {
-          // shown as solved
+        } catch (e) {
+          // Shown as solved; said once a session.
+          if (!neutralFailSaid) {
+            neutralFailSaid = true;
+            host.log('WARN', `[pipeline] the pose shown during the pause fade is the solved one: the IK engine gave no neutral lengths (${errorWords(e)})`);
+          }
         }
       }
       poseRec.pose = raw;
