@@ -309,7 +309,7 @@ describe('a window that is gone', () => {
       if (event === 'onDiagEvent') throw new Error('the page is closed');
     };
     const host = createPipelineHost({ modules, clock, send, log: (_l, text) => void logs.push(text), sendBuffer });
-    const cfg = { ...racing(), filterChains: null };
+    const cfg: Record<string, any> = { ...racing(), filterChains: null };
     const harness = forMain(modules.addon(), 'gone-window', () => {}, { registry: modules });
     harness.sessionStart();
     host.prepareSession(cfg, harness.ik(true, cfg.geometry) as any, 'start');
