@@ -5,6 +5,7 @@ import { createDefaultHooks, type PipelineHooks } from '../../src/main/pipeline/
 import { createPipelineHost } from '../../src/main/pipeline/pipeline';
 import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 import { forMain } from '../../src/main/core/coreHarness';
+import { SI_POSE_VERSION } from '../../src/shared/sendBufferLayout';
 import { diagsOf, framesOf, modules, readConfig, replay, stream } from './harness';
 
 const racing = () => readConfig('racing.config.json');
@@ -293,5 +294,30 @@ describe("the frame's clock", () => {
     expect(asked.shown).toEqual(both.shown);
     expect(asked.blended).toEqual(both.blended);
     expect(asked.shown).toHaveLength(5);
+  });
+});
+
+describe('a window that is gone', () => {
+  it('is said once in the log, and the frames go on writing their targets', () => {
+    let t = 0;
+    const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
+    const sendBuffer = createMainSendBuffer({ clock, timers: { setInterval: () => 0, clearInterval: () => {} } });
+    const views = sendBuffer.ensureSendSAB()!;
+    sendBuffer.attachSendThread({ postMessage: () => {} });
+    const logs: string[] = [];
+    const send = (event: string) => {
+      if (event === 'onDiagEvent') throw new Error('the page is closed');
+    };
+    const host = createPipelineHost({ modules, clock, send, log: (_l, text) => void logs.push(text), sendBuffer });
+    const cfg: Record<string, any> = { ...racing(), filterChains: null };
+    const harness = forMain(modules.addon(), 'gone-window', () => {}, { registry: modules });
+    harness.sessionStart();
+    host.prepareSession(cfg, harness.ik(true, cfg.geometry) as any, 'start');
+    const frame = host.makeCallback(cfg);
+    const before = Atomics.load(views.i32, SI_POSE_VERSION);
+    // A pose beyond the stroke: its limit and stroke lines are diagnostics events, every 2 s.
+    for (let i = 0; i < 300; i++, t += 1000 / 60) frame({ surge: 0, sway: 0, heave: 2.5, roll: 0, pitch: 0, yaw: 0 });
+    expect(logs.filter((l) => l.startsWith('[pipeline] a diagnostics event did not reach the window (the page is closed)'))).toHaveLength(1);
+    expect(Atomics.load(views.i32, SI_POSE_VERSION) - before).toBe(2 * 300);
   });
 });

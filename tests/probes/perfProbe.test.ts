@@ -1,7 +1,7 @@
 // The performance probe: its log2 buckets and power-of-two 99th percentile, the report's entries,
 // the window roll, and the records it writes into the performance log.
 import { describe, expect, it } from 'vitest';
-import { bucketIdx, p99FromHist } from '../../src/main/probes/perfBuckets';
+import { bucketAt, p99FromHist } from '../../src/main/probes/perfBuckets';
 import { createPerfProbe, LINES, PERF, type DelayMonitor, type PerfProbeDeps } from '../../src/main/probes/perfProbe';
 
 function harness(over: Partial<PerfProbeDeps> = {}) {
@@ -60,7 +60,7 @@ describe('stage buckets and their 99th percentile', () => {
     [2 ** 30, 31, 2 ** 30],
     [1e12, 31, 2 ** 31],
   ])('one sample of %s µs lies in bucket %i and reports p99 %s', (us, bucket, p99) => {
-    expect(bucketIdx(us)).toBe(bucket);
+    expect(bucketAt(Float64Array.of(7, us), 1)).toBe(bucket);
     const { probe } = harness();
     probe.handlers.setPerfProbe(true);
     probe.sink.record('ik-solve', us);
@@ -84,8 +84,8 @@ describe('stage buckets and their 99th percentile', () => {
   });
 
   it('a non-number sample and a negative one fall in bucket 0', () => {
-    expect(bucketIdx(NaN)).toBe(0);
-    expect(bucketIdx(-5)).toBe(0);
+    expect(bucketAt(Float64Array.of(NaN), 0)).toBe(0);
+    expect(bucketAt(Float64Array.of(-5), 0)).toBe(0);
   });
 });
 

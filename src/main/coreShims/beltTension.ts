@@ -7,6 +7,9 @@ import { asNum, numOf, numOr } from './shaperArgs';
 type Cfg = Record<string, any> | null | undefined;
 
 export interface BeltHoldState { held: { surge: number; heave: number } | null; b: number; last: { surge: number; heave: number } }
+/** The places of the switch glide's numbers: the old settings' inputs, their rest and their fraction. */
+export const GLIDE_AT = Object.freeze({ surge: 0, heave: 1, manual: 2, blend: 3, pause: 4, rest: 5, fraction: 6, size: 7 });
+
 export interface BeltSwitchState { from: Cfg; t: number; ms: number; d: { y: number }; out: number }
 
 const MEMBERS = ['constants', 'gainOf', 'gainsOf', 'restOf', 'unit', 'fraction', 'smoothHz', 'oldSmoothHz',
@@ -32,8 +35,8 @@ export default defineShim('beltTension', {
   const hold = new Float64Array(4);
   const mix = new Float64Array(4);
   const sides = new Float64Array(3);
-  // The switch glide's numbers for the old settings' fraction: surge, heave, manual, blend, pause, rest, fraction.
-  const glide = new Float64Array(7);
+  // The switch glide's numbers for the old settings' fraction, at the places of GLIDE_AT.
+  const glide = new Float64Array(GLIDE_AT.size);
 
   const flag = (v: unknown): number => (v ? 1 : 0);
   /** A signal: missing counts as 0, anything else reaches the core as a number (NaN included). */
@@ -284,14 +287,15 @@ export default defineShim('beltTension', {
         return;
       }
       const g = glide;
-      g[0] = nums[surgeAt];
-      g[1] = nums[heaveAt];
-      g[2] = manualAt >= 0 ? nums[manualAt] : 0;
-      g[3] = nums[blendAt];
-      g[4] = nums[pauseAt];
-      restInto(sw.from, g, 5, 3, 4);
-      beltFractionInto(sw.from, g, 6, 0, 1, manualAt >= 0 ? 2 : -1, 5);
-      const over = bt.switchMix(sw.t, sw.ms, sw.d.y, g[6], f, numOf(nums[dtMsAt]), mix);
+      const G = GLIDE_AT;
+      g[G.surge] = nums[surgeAt];
+      g[G.heave] = nums[heaveAt];
+      g[G.manual] = manualAt >= 0 ? nums[manualAt] : 0;
+      g[G.blend] = nums[blendAt];
+      g[G.pause] = nums[pauseAt];
+      restInto(sw.from, g, G.rest, G.blend, G.pause);
+      beltFractionInto(sw.from, g, G.fraction, G.surge, G.heave, manualAt >= 0 ? G.manual : -1, G.rest);
+      const over = bt.switchMix(sw.t, sw.ms, sw.d.y, g[G.fraction], f, numOf(nums[dtMsAt]), mix);
       if (over) {
         switchReset(sw);
         nums[outAt] = f;

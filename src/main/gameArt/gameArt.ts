@@ -7,6 +7,7 @@ import { readFolderFileSync } from '../../platform/folderFiles';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { normalizeToTile } from './artImage';
+import { idsWith } from '../../shared/page/gameSources';
 import { httpGet, type HttpGet } from './httpGet';
 
 export const MAX_BYTES = 8 * 1024 * 1024;
@@ -19,7 +20,7 @@ export const STEAM_APPIDS: Readonly<Record<string, number>> = Object.freeze({
   dcs: 223750, 'elite-dangerous': 359320, fs25: 2300320, wreckfest2: 1203190, 'forza-motorsport': 2440510, trackmania: 2225070,
   'galactic-racer': 4078430, 'ea-wrc': 1849250, lmu: 2399420, kartkraft: 406350, rennsport: 2077750, pmr: 299970, raceroom: 211500,
 });
-export const NO_ART: readonly string[] = Object.freeze(['manual', 'joystick', 'customudp', 'gyroflow', 'elrs', 'inav', 'spacemonkey']);
+export const NO_ART: readonly string[] = idsWith('noArt');
 
 /** The store's search service and its three image servers (the first serves the newer path). */
 export const STORE = Object.freeze({

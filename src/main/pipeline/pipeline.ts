@@ -11,53 +11,37 @@ import { createShiftFeelStage } from '../cueStages/shiftFeelStage';
 import { createRoadDetailStage } from '../cueStages/roadDetailStage';
 import { createEngineBandStage, createEngineSynthStage } from '../cueStages/engineBandStage';
 import { createDamperBook } from '../../backend/motion/damperBook';
-import { garbleSummary, GARBLE_SUMMARY_MS } from '../garbleSummary';
-import { SFLAG_COLLISION_HIT } from '../../shared/sendBufferLayout';
 import { RateLimiter } from '../../shared/rateLimit';
+import { errorWords } from '../startup/errorWords';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import {
   AXES,
   CUTOFF_SETTLE_S,
-  DOF_RAMP_MS,
-  GAIN_RAMP_MS,
-  GAIN_SETTLE_S,
   NO_COLLISION,
   NORMALISED_SOURCES,
-  PERF_MODE_TELEM_MIN_INTERVAL_MS,
-  POSE_CLOCK_EMIT_MIN_MS,
-  SLIDER_AT,
-  SUBTICK_EMIT_MIN_MS,
   createLiveState,
   liveFromConfig,
   resetSessionState,
   Axes6,
-  type CollisionResult,
   type LiveState,
-  type Pose6,
   type Rec,
 } from './liveState';
-import { createDefaultHooks, type FrameView, type PipelineHooks } from './hooks';
-import { createDefaultSinks, type Level, type PipelineSinks, type RecorderRow } from './sinks';
+import { createDefaultHooks, type FrameView, type PipelineHooks, type SafetyHoldView } from './hooks';
+import { createDefaultSinks, type Level, type PipelineSinks } from './sinks';
 import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
-import { idsWith } from '../../shared/page/gameSources';
+import { hasFlag, idsWith, sourceRow } from '../../shared/page/gameSources';
 import { createFrameState, FRAME_NUMS } from './stateBits';
 import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
+import { VET_LINE_MS } from '../frame/constants';
+import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FrameObjects, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
+import { FRAME_STAGES, makeStages, runStages } from '../frame/order';
 
-export const MANUAL_ACTIVE_MS = 1500;
-export const GLOBAL_SPIKE_NOTICE_MS = 500;
-export const TELEM_GAP_LOG_MS = 100;
-export const DIRECT_PROBE_MS = 350;
-export const BLEND_PROBE_MS = 50;
-export const PIPELINE_PROBE_MS = 250;
-export const SUB_SPIKE_LINE_MS = 200;
-/** The vet's lines (a held frame, a dropped field): at most one of each kind per this time. */
-export const VET_LINE_MS = 2000;
-/** Sub-frame spike thresholds: degrees (roll, pitch), degrees per second (yaw), g (translations). */
-export const SUB_SPIKE = Object.freeze({ rot: 2.0, yaw: 10.0, tra: 0.3 });
-export const NET_TELEM_EVERY = 4;
-export const SHAKER_EVERY = 2;
+export {
+  MANUAL_ACTIVE_MS, GLOBAL_SPIKE_NOTICE_MS, TELEM_GAP_LOG_MS, DIRECT_PROBE_MS, BLEND_PROBE_MS, PIPELINE_PROBE_MS,
+  SUB_SPIKE_LINE_MS, VET_LINE_MS, SUB_SPIKE, NET_TELEM_EVERY, SHAKER_EVERY,
+} from '../frame/constants';
 export const DIRECT_SOURCES: readonly string[] = idsWith('direct');
 export const AC_SOURCES: readonly string[] = idsWith('acGated');
 export const AC_MENU_HOLD_SOURCES: readonly string[] = idsWith('acMenuHold');
@@ -93,95 +77,12 @@ export interface PipelineDeps {
   sinks?: Partial<PipelineSinks>;
   /** Which playback is open while the source is `playback`. */
   playbackKind?: () => 'cue' | 'session' | null;
+  /** The frame's stages in their order (the program's own by default). */
+  stages?: readonly FrameStageKind[];
 }
 
-/** A held frame of the fixed pose clock: copies of the four poses and the activity flag. */
-interface HeldFrame {
-  rawPose: Rec;
-  pose: Rec;
-  clippedPose: Rec;
-  effectivePose: Rec;
-  rawIsActive: boolean;
-}
-
-const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
-function axisOf(p: Rec | null | undefined, k: string): number {
-  const v = p == null ? undefined : p[k];
-  return typeof v === 'number' ? v : v == null ? 0 : Number(v);
-}
-const axisNum = (v: unknown): number => (typeof v === 'number' ? v : v == null ? 0 : Number(v));
-// Written out: named stores keep the pose records' shapes monomorphic on the hot path.
-function copyAxes(dst: Rec, src: Rec | null | undefined): void {
-  if (src == null) {
-    dst.surge = 0; dst.sway = 0; dst.heave = 0; dst.roll = 0; dst.pitch = 0; dst.yaw = 0;
-    return;
-  }
-  dst.surge = axisNum(src.surge);
-  dst.sway = axisNum(src.sway);
-  dst.heave = axisNum(src.heave);
-  dst.roll = axisNum(src.roll);
-  dst.pitch = axisNum(src.pitch);
-  dst.yaw = axisNum(src.yaw);
-}
-/** A pose record's six axes into the frame's list, read by name. */
-function readAxes(dst: Float64Array, src: Rec | null | undefined): void {
-  if (src == null) {
-    dst.fill(0);
-    return;
-  }
-  dst[0] = axisNum(src.surge);
-  dst[1] = axisNum(src.sway);
-  dst[2] = axisNum(src.heave);
-  dst[3] = axisNum(src.roll);
-  dst[4] = axisNum(src.pitch);
-  dst[5] = axisNum(src.yaw);
-}
-// Written out: Number.isFinite of an unboxed number boxes it.
-const finite0 = (v: unknown): number => (typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity ? v : 0);
-/**
- * The shakers' record from the frame's poses. Records in, records out: a number handed to or
- * answered by a call the engine leaves apart is boxed, and the frame is too large for it to fold
- * every call in.
- */
-function fillTransd(rec: TransdRec, raw: Rec | null, clipped: Rec | null, surgeInverted: boolean): void {
-  // Each member read behind its own null check: `raw?.surge` merges the fraction with undefined.
-  // Each finite test written out here: a fraction handed to finite0 left out of this compile is boxed.
-  let sg = 0;
-  let rpm = 0;
-  let gas = 0;
-  let heave = 0;
-  if (raw != null) {
-    const s = raw.surge;
-    if (typeof s === 'number' && s === s && s !== Infinity && s !== -Infinity) sg = s * (surgeInverted ? -1 : 1);
-    const r = raw.rpm;
-    if (typeof r === 'number' && r === r && r !== Infinity && r !== -Infinity) rpm = r;
-    const g = raw.gas;
-    if (typeof g === 'number' && g === g && g !== Infinity && g !== -Infinity) gas = g < 0 ? 0 : g > 1 ? 1 : g;
-  }
-  if (clipped != null) {
-    const h = clipped.heave;
-    if (typeof h === 'number' && h === h && h !== Infinity && h !== -Infinity) heave = h;
-  }
-  rec.rpm = rpm;
-  rec.susp = raw?.susp ?? null;
-  rec.heave = heave;
-  rec.gas = gas;
-  rec.brakeG = sg > 0 ? sg : 0;
-}
-interface TransdRec {
-  rpm: number;
-  maxRpm: number;
-  susp: unknown;
-  heave: number;
-  gas: number;
-  brakeG: number;
-}
-const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;
-
-/** The six places of one of the frame's lists into another: a loop, where `set` is a builtin call. */
-function copy6(into: Float64Array, from: Float64Array): void {
-  for (let i = 0; i < 6; i++) into[i] = from[i];
-}
+const NO_SAFETY_HOLD: SafetyHoldView = Object.freeze({ inForce: false, resumeBlend: 1, holdMs: 1000 });
+const NO_LENGTHS: ArrayLike<number> = Object.freeze([0, 0, 0, 0, 0, 0]);
 
 export function createPipelineHost(deps: PipelineDeps) {
   // Written out as one record, in the list's order: filled key by key, a record of this many
@@ -250,18 +151,24 @@ export function createPipelineHost(deps: PipelineDeps) {
   // What a frame's state bits read of the frame being built; refilled by each pipeline call.
   // (The frame's time is the time list's: written here as well, it was boxed in some compilations.)
   const frameNow = { carReset: 0, oaf: 2, slipDeg: NaN };
+  // A window that is gone or a log that cannot be written is said once, by the other one.
+  const failSaid = { send: false, log: false };
   const diagEvent = (type: string, level: string, msg: string): void => {
     try {
       deps.send('onDiagEvent', { type, level, msg });
-    } catch {
-      // the window may be gone
+    } catch (e) {
+      if (failSaid.send) return;
+      failSaid.send = true;
+      log('WARN', `[pipeline] a diagnostics event did not reach the window (${errorWords(e)}); later ones are not said`);
     }
   };
   const log = (level: Level, text: string): void => {
     try {
       deps.log(level, text);
-    } catch {
-      // a failing log costs the frame nothing
+    } catch (e) {
+      if (failSaid.log) return;
+      failSaid.log = true;
+      diagEvent('session', 'error', `[pipeline] a log line could not be written (${errorWords(e)}); later ones are not said`);
     }
   };
 
@@ -325,23 +232,31 @@ export function createPipelineHost(deps: PipelineDeps) {
   // ---- program-wide clocks of the frame's lines (never reset between sessions)
   const clocks = { garbleLook: 0, directProbe: 0, blendProbe: 0, pipelineProbe: 0 };
   const lines = new RateLimiter({ now: () => clock.mono(), intervalMs: VET_LINE_MS });
-  const vetHeldLine = lines.kind('[Vet] frame held', (t) => log('WARN', t));
-  const vetFieldLine = lines.kind('[Vet] non-finite field dropped', (t) => log('WARN', t));
-  let vetFieldDrops = 0;
   const VH = M.poseVet.VET_HELD;
-
-  /** The line of a frame the vet held: which axis, and why. Built only when the kind may speak. */
-  function sayVetHeld(direct: boolean, rpRates: boolean): void {
-    if (!vetHeldLine.pass()) return;
-    const i = vet.lastAxis as number;
-    const axis = i >= 0 && i < 6 ? AXES[i] : '?';
-    const v = vet.lastValue;
-    const why =
-      vet.lastHeld === VH.range
-        ? `${axis} ${typeof v === 'number' ? v.toPrecision(4) : String(v)} is beyond ±${M.poseVet.limitOf(i, direct, rpRates)}`
-        : `${axis} is not a finite number (${typeof v === 'number' ? String(v) : typeof v})`;
-    log('WARN', `[Vet] frame held at the last good pose: ${why}` + vetHeldLine.note());
-  }
+  const vetLines: FrameHost['vetLines'] = {
+    held: lines.kind('[Vet] frame held', (t) => log('WARN', t)),
+    field: lines.kind('[Vet] non-finite field dropped', (t) => log('WARN', t)),
+    /** The line of a frame the vet held: which axis, and why. Built only when the kind may speak. */
+    say(direct: boolean, rpRates: boolean): void {
+      if (!vetLines.held.pass()) return;
+      const i = vet.lastAxis as number;
+      const axis = i >= 0 && i < 6 ? AXES[i] : '?';
+      const v = vet.lastValue;
+      const why =
+        vet.lastHeld === VH.range
+          ? `${axis} ${typeof v === 'number' ? v.toPrecision(4) : String(v)} is beyond ±${M.poseVet.limitOf(i, direct, rpRates)}`
+          : `${axis} is not a finite number (${typeof v === 'number' ? String(v) : typeof v})`;
+      log('WARN', `[Vet] frame held at the last good pose: ${why}` + vetLines.held.note());
+    },
+    fieldDrops: 0,
+  };
+  const objects = { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, belt, shiftFeel, frameState };
+  const frameHost: FrameHost = {
+    M: M as unknown as Record<string, Rec>, live, hooks, sinks, sendBuffer, send: deps.send, clock, time, stamp, readClock, readStamp,
+    diagEvent, log, clocks, vetLines, frameNow, frameNums, tuneIo, playbackKind: deps.playbackKind,
+    o: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, damperHooks, belt, shiftFeel, tilt, roadDetail, engineBand, engineSynth, ikStage } as unknown as FrameObjects,
+  };
+  const stageKinds = deps.stages ?? FRAME_STAGES;
   let current: FrameFunction | null = null;
 
   /**
@@ -361,7 +276,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     belt.reset(live.liveBelt, kind === 'start');
     damper.resetMigration();
     vet.reset();
-    vetFieldDrops = 0;
+    vetLines.fieldDrops = 0;
     // Counts of the last session's lines are said now rather than with its first line.
     lines.flush();
     frameState.reset();
@@ -377,7 +292,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     const isAcMenuHold = AC_MENU_HOLD_SOURCES.includes(gameId);
     const isDirect = isDirectSource || isCue;
     const noProfile = isManual || isCue;
-    const isEdHook = gameId === 'elite-dangerous';
+    const isEdHook = hasFlag(gameId, 'shipModes');
     const isAcSrc = AC_SOURCES.includes(gameId);
     const isNormalised = NORMALISED_SOURCES.includes(gameId);
     const geometry: Rec = config.geometry ?? {};
@@ -385,8 +300,6 @@ export function createPipelineHost(deps: PipelineDeps) {
     const travel = typeof geometry.travel === 'number' && geometry.travel > 0 ? geometry.travel : DEFAULT_TRAVEL_MM;
     const assignment: ArrayLike<unknown> = Array.isArray(config.actuatorAssignment) && config.actuatorAssignment.length === 6 ? config.actuatorAssignment : DEFAULT_ASSIGNMENT;
     const ikPathScale: number[] = M.outputLimitScale.ikPath(oaf);
-    const unitScale = [1, 1, 1, 1, 1, 1];
-    const limitScale = new Float64Array(6);
     const solveKind: SolveKind = isNormalised ? 'normalised' : isDirect ? 'direct' : 'chain';
     const beltSource = isManual ? 'manual' : isCue ? 'cue' : 'game';
 
@@ -416,26 +329,12 @@ export function createPipelineHost(deps: PipelineDeps) {
     shaper.reset();
     live._slipAdded = 0;
 
-    // ---- memory of this pipeline
-    // The input clip's rate memories, lists by axis place (it keeps roll and pitch there): the
-    // clipped pose's and the judged frame's from the first frame on, and the garble guard's peak
-    // look's, from 0 each frame.
-    const clipMem = new Float64Array(6);
-    const judgeMem = new Float64Array(6);
-    let clipMemSet = false;
-    let judgeMemSet = false;
-    const crashMem = new Float64Array(6);
-    // The last arrival's monotonic time, in a list for the same reason as the belt's inputs below.
-    const lastArrival = new Float64Array(1);
-    const prevRaw6 = new Float64Array(6);
-    const raw6 = new Float64Array(6);
-    let havePrevRaw = false;
-    let lastSubSpikeLine = -Infinity;
-    // The belt's game surge and heave, kept in a list: a number kept in a variable of the session is boxed.
-    const beltGame = new Float64Array(2);
-    const held: HeldFrame = { rawPose: {}, pose: pose6(), clippedPose: {}, effectivePose: {}, rawIsActive: true };
-
-    const P = {
+    const session: FrameSession = {
+      config, gameId, pbKind, isCue, isManual, isDirectSource, isAcMenuHold, isDirect, noProfile, isEdHook, isAcSrc, isNormalised,
+      gateStepMs: sourceRow(gameId)?.gateStepMs ?? 0,
+      oaf, travel, assignment, ikPathScale, solveKind, beltSource,
+    };
+    const P: FramePoses = {
       pose: new Axes6(),
       air: new Axes6(),
       tiltPre: new FollowAxes(),
@@ -465,754 +364,24 @@ export function createPipelineHost(deps: PipelineDeps) {
       blendedPose: P.blended, poseBeforeCues: P.before, rawIsActive: true, totalBlend: 1, softFactor: 1,
       holdScale: 1, beltHold: 1, ikScale: 1, lengths: null, collision: NO_COLLISION, targets: P.targets,
     };
-    const beltFrame = {
-      cfg: null as Rec | null, loopMs: 0, direct: isDirect, source: beltSource, gameSurge: 0, gameHeave: 0, speedGate: 1,
-      holdBlend: 1, finalSurge: 0, finalHeave: 0, combinedBlend: 1, manualTarget: 0, cueBelt: undefined as unknown, pauseFade: 1,
+    const ctx: FrameContext = {
+      host: frameHost, s: session, P, f,
+      n: new Float64Array(FRAME_AT.size),
+      weights: { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 },
+      perfCell: new Float64Array(1),
+      held: { rawPose: {}, pose: pose6(), clippedPose: {}, effectivePose: {}, rawIsActive: true },
+      opts: null, synthetic: false, perf: false, heaveStepped: false, manualActive: false,
+      raw: null, clipped: null, effective: null, safe: null, judged: null,
+      edMode: false, haveAir: false, airChains: null, splitActive: false,
+      safetyHold: NO_SAFETY_HOLD, cor: null, ik: null, norm: null, lengths: NO_LENGTHS, collision: NO_COLLISION, mid: NaN, targetsFit: false, state: 0,
     };
-    const shiftIn = { surge: 0, gear: undefined as unknown, throttle: undefined as unknown, gas: undefined as unknown, brake: undefined as unknown };
-    const overlayRec = {
-      surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0,
-      real: pose6(),
-      units: Object.freeze({ surge: 'mm', sway: 'mm', heave: 'mm', roll: '°', pitch: '°', yaw: '°' }),
-      speedKmh: undefined as unknown, rpm: undefined as unknown, maxRpm: undefined as unknown,
-    };
-    const telemRec = { lengths: [0, 0, 0, 0, 0, 0], pose: [0, 0, 0, 0, 0, 0], alt: 0, speed: 0, rpm: 0, flightBlend: 0 };
-    // The page's records, refilled each frame: a push serialises its record at once, so the next
-    // frame may write over it.
-    const shownLengths = [0, 0, 0, 0, 0, 0];
-    // A list: it goes to the page as the named record (Axes6's JSON form).
-    const filteredRec = new Axes6();
-    const poseRec: Rec = {
-      pose: null, filteredPose: filteredRec, actuatorLengths: shownLengths, ikScale: 1, collision: null, state: 0, direct: isDirect, heaveShaper: undefined,
-    };
-    const transdRec: TransdRec = { rpm: 0, maxRpm: 0, susp: null, heave: 0, gas: 0, brakeG: 0 };
-    const vrRec = pose6();
-    const rowRec: RecorderRow = {
-      raw: null, blended: P.blended, targets: P.targets, assignment: assignment as ArrayLike<number>, mid: 0, ikScale: 1,
-      state: 0, now: 0, cueWeight: 0, beforeCues: P.before,
-    };
-    const weights = { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 };
-    const outGainFactor = (leg: number): number =>
-      !noProfile && live.liveOutputGainEnabled[leg] ? M.legOutput.gainOf(live.smoothOutputGains[leg]) : 1;
-
-    // A performance sample is handed over in a cell: a number handed to a call is boxed.
-    const perfCell = new Float64Array(1);
-    // The sliders' targets (placed as live.sliders) and the ease's step, settle time and rate cap.
-    const sliderTargets = new Float64Array(SLIDER_AT.count);
-    const easeStep = new Float64Array(3);
-    const perfOn = (): boolean => {
-      try {
-        return sinks.perf.on();
-      } catch {
-        return false;
-      }
-    };
-
-    /** Whether an axis moved past its sub-frame spike threshold since the last frame. */
-    function subSpikeSeen(): boolean {
-      const r = SUB_SPIKE.rot, t = SUB_SPIKE.tra;
-      return Math.abs(raw6[3] - prevRaw6[3]) > r || Math.abs(raw6[4] - prevRaw6[4]) > r || Math.abs(raw6[5] - prevRaw6[5]) > SUB_SPIKE.yaw ||
-        Math.abs(raw6[0] - prevRaw6[0]) > t || Math.abs(raw6[1] - prevRaw6[1]) > t || Math.abs(raw6[2] - prevRaw6[2]) > t;
-    }
-
-    // The line is built only once a spike is seen: the check alone makes nothing.
-    function subSpike(now: number): void {
-      const parts: string[] = [];
-      const dr = raw6[3] - prevRaw6[3], dp = raw6[4] - prevRaw6[4], dy = raw6[5] - prevRaw6[5];
-      const ds = raw6[0] - prevRaw6[0], dw = raw6[1] - prevRaw6[1], dh = raw6[2] - prevRaw6[2];
-      if (Math.abs(dr) > SUB_SPIKE.rot) parts.push(`roll Δ=${dr.toFixed(2)}°`);
-      if (Math.abs(dp) > SUB_SPIKE.rot) parts.push(`pitch Δ=${dp.toFixed(2)}°`);
-      if (Math.abs(dy) > SUB_SPIKE.yaw) parts.push(`yaw Δ=${dy.toFixed(1)}°/s`);
-      if (Math.abs(ds) > SUB_SPIKE.tra) parts.push(`surge Δ=${ds.toFixed(3)}g`);
-      if (Math.abs(dw) > SUB_SPIKE.tra) parts.push(`sway Δ=${dw.toFixed(3)}g`);
-      if (Math.abs(dh) > SUB_SPIKE.tra) parts.push(`heave Δ=${dh.toFixed(3)}g`);
-      if (parts.length === 0) return;
-      sinks.perf.subSpike();
-      if (now - lastSubSpikeLine < SUB_SPIKE_LINE_MS) return;
-      lastSubSpikeLine = now;
-      diagEvent('session', 'warn', '[sub-spike] ' + parts.join(', '));
-    }
-
-    function holdCopy(dst: Rec, src: Rec | null): void {
-      for (const k in dst) delete dst[k];
-      if (src != null) Object.assign(dst, src);
-    }
-
-    // The frame time in seconds, kept while the frame time is the same: a number computed in the
-    // frame and handed to a call (the slip hold, the glide) is a new heap number every frame.
-    // A frame time of 0 keeps its seconds too (they are 1/60 whatever came before).
-    let frameSKey = NaN;
-    let frameSVal = 1 / 60;
-    // Whether the last real frame stepped the heave shaper, which reads the monotonic time.
-    let heaveStepped = false;
+    const stages = makeStages(stageKinds, ctx);
     const frame: FrameFunction = (rawIn, opts) => {
-      const synthetic = opts != null && opts.synthetic === true;
-      // [2] Asked first: the monotonic time is read at the start only for a frame that reads it
-      // (the probe's arrival gap, the heave shaper's step); a shaper that starts stepping reads it
-      // at its step.
-      const perf = perfOn();
-      readClock(synthetic || (!perf && !heaveStepped));
-      // Calls off the frame's main path take the time from the list at their own call: a number
-      // handed to any call is boxed once for every such call of the frame.
-      let now = time[0];
-      // The hooks read the frame's time from the frame view.
-      f.now = now;
-      // [1] withholding
-      if (!synthetic && hooks.withheld(f)) return;
-      let t0 = 0;
-      if (perf) { readStamp(); t0 = stamp[1]; }
-      f.synthetic = synthetic;
-      let raw: Rec | null;
-      let clipped: Rec | null;
-      let effective: Rec | null;
-      let safe: Rec | null;
-
-      if (synthetic) {
-        // [3]
-        if (poseClock.held == null || hooks.isPaused() || (isAcSrc && hooks.acGateClosed())) return;
-        const h = poseClock.held as HeldFrame;
-        raw = { ...h.rawPose };
-        safe = { ...h.pose };
-        clipped = { ...h.clippedPose };
-        effective = { ...h.effectivePose };
-        f.rawIsActive = h.rawIsActive;
-        readClock(true);
-        now = time[0];
-        live.loopMs = typeof opts!.dtMs === 'number' ? opts!.dtMs : 0;
-      } else {
-        const mono = time[1];
-        raw = rawIn ?? null;
-        // [4]
-        hooks.markBlock('pipeline', f);
-        f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
-        hooks.noteFrame(f);
-        if (raw != null && sinks.streamProbe.running()) sinks.streamProbe.onRaw(raw);
-        if (raw != null && sinks.recorder.running()) sinks.recorder.parserRow(raw);
-        // [5] felt sway
-        let felt = 0;
-        if (live.liveFlightMode.feltSway === true && !isDirect && raw != null && typeof raw.swayGravity === 'number' && Number.isFinite(raw.swayGravity)) {
-          felt = raw.swayGravity;
-          const s = typeof raw.sway === 'number' && !Number.isNaN(raw.sway) ? raw.sway : 0;
-          raw = { ...raw, sway: s + felt };
-        }
-        live._feltSwayAdd = felt;
-        // [6] brake pedal inputs
-        if (raw != null && sinks.pedal.connected()) {
-          if (!sinks.pedal.drivenByHand()) sinks.pedal.setBrake(typeof raw.brake === 'number' && Number.isFinite(raw.brake) ? raw.brake : 0);
-          sinks.pedal.setAids(raw);
-        }
-        // [7] vetting
-        const rpRates = raw != null && raw.rpRates === true;
-        const v = vet.vet(raw, isDirect, P.verdict);
-        raw = v.pose;
-        if (v.fatal || v.ranged) sinks.recorder.noteVetReject();
-        if (v.fatal && vet.lastHeld !== VH.none) sayVetHeld(isDirect, rpRates);
-        const drops = vet.fieldDrops;
-        if (drops !== vetFieldDrops) {
-          // A reset of the vet (the health watch's start) sets its count back: only a rise is news.
-          if (drops > vetFieldDrops) vetFieldLine.say('[Vet] non-finite field dropped from the pose: ', vet.lastDropped);
-          vetFieldDrops = drops;
-        }
-        // [8]
-        const manualActive = live.lastManualPoseAt > 0 && now - live.lastManualPoseAt < MANUAL_ACTIVE_MS;
-        let judged: Rec | null = raw;
-        // [9] garble guard
-        if (guard.enabled && !isDirect && !manualActive) {
-          const arl = live.liveAxisRateLimits;
-          crashMem[3] = 0;
-          crashMem[4] = 0;
-          const peakPose = M.inputClip.frame(raw, raw, crashMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.peakOut);
-          // Read by name: axisOf, left a call, reads under a key and takes the generic lookup.
-          const peak = peakPose == null ? 0 : Math.max(Math.abs(axisNum(peakPose.surge)), Math.abs(axisNum(peakPose.sway)), Math.abs(axisNum(peakPose.heave)));
-          const sf = live.safetyFilter;
-          const limit = sf.enabled && sf.transEnabled !== false && peak >= guard.cfg.crashPassG && peak > sf.trans ? sf.trans : null;
-          raw = guard.process(raw, time[0], limit);
-          if (now - clocks.garbleLook > GARBLE_SUMMARY_MS) {
-            clocks.garbleLook = now;
-            const ev = garbleSummary(guard.drainStats(), guard.cfg.crashPassG);
-            if (ev) diagEvent(ev.type, ev.level, ev.msg);
-          }
-        }
-        f.now = now;
-        f.rawPose = raw;
-        // [10] to [12]
-        hooks.raceResume(f);
-        if (raw != null) hooks.firstFrameFade(f);
-        hooks.forzaLivePose(f);
-        // [13] arrival probes and the sub-frame spike line. The axes are read by name: a source
-        // pose's number read under a key that varies comes out boxed.
-        if (raw == null) raw6.fill(0);
-        else {
-          raw6[0] = axisNum(raw.surge);
-          raw6[1] = axisNum(raw.sway);
-          raw6[2] = axisNum(raw.heave);
-          raw6[3] = axisNum(raw.roll);
-          raw6[4] = axisNum(raw.pitch);
-          raw6[5] = axisNum(raw.yaw);
-        }
-        if (perf) {
-          if (lastArrival[0] > 0) { perfCell[0] = (mono - lastArrival[0]) * 1000; sinks.perf.sample('parser-arrival-gap', perfCell); }
-          if (havePrevRaw) {
-            perfCell[0] = Math.abs(raw6[3] - prevRaw6[3]) * 1000;
-            sinks.perf.sample('delta-roll', perfCell);
-            perfCell[0] = Math.abs(raw6[4] - prevRaw6[4]) * 1000;
-            sinks.perf.sample('delta-pitch', perfCell);
-            perfCell[0] = Math.abs(raw6[5] - prevRaw6[5]) * 100;
-            sinks.perf.sample('delta-yaw', perfCell);
-            perfCell[0] = Math.abs(raw6[0] - prevRaw6[0]) * 10000;
-            sinks.perf.sample('delta-surge', perfCell);
-            perfCell[0] = Math.abs(raw6[1] - prevRaw6[1]) * 10000;
-            sinks.perf.sample('delta-sway', perfCell);
-            perfCell[0] = Math.abs(raw6[2] - prevRaw6[2]) * 10000;
-            sinks.perf.sample('delta-heave', perfCell);
-            if (raw != null && subSpikeSeen()) subSpike(time[0]);
-          }
-        }
-        // Without the probe the monotonic time may not have been read: the probe's first frame then
-        // has no gap to take.
-        lastArrival[0] = perf ? mono : 0;
-        copy6(prevRaw6, raw6);
-        havePrevRaw = true;
-        // [14], [15]
-        if (hooks.isPaused()) return;
-        if (isAcSrc && hooks.acGateClosed()) return;
-        // [16] loop time
-        if (live.lastPoseTime > 0) live.loopMs = Math.round(now - live.lastPoseTime);
-        live.lastPoseTime = now;
-        f.loopMs = live.loopMs;
-        hooks.afterLoopTime(f);
-        // [17], [18]
-        hooks.gapCheck(f);
-        hooks.carReset(f);
-        // [19] heave shaper
-        clipped = raw;
-        let heaveNow = false;
-        if (raw != null && !isDirect && !isNormalised && shaper.active) {
-          heaveNow = true;
-          const standDown = manualActive || live.flightBlend >= 0.5;
-          if (!perf && !heaveStepped) {
-            readStamp();
-            time[1] = stamp[1];
-          }
-          const hv = shaper.stepAt(raw.heave, time[1], standDown);
-          if (hv !== raw.heave) clipped = { ...raw, heave: hv };
-        }
-        heaveStepped = heaveNow;
-        // [20] input clip
-        if (!isDirect) {
-          let ti = 0;
-      if (perf) { readStamp(); ti = stamp[1]; }
-          const arl = live.liveAxisRateLimits;
-          if (!clipMemSet) {
-            clipMemSet = true;
-            clipMem[3] = axisOf(raw, 'roll');
-            clipMem[4] = axisOf(raw, 'pitch');
-          }
-          clipped = M.inputClip.frame(clipped, raw, clipMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.clipOut);
-          if (!judgeMemSet) {
-            judgeMemSet = true;
-            judgeMem[3] = axisOf(judged, 'roll');
-            judgeMem[4] = axisOf(judged, 'pitch');
-          }
-          judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
-          if (perf) { readStamp(); perfCell[0] = (stamp[1] - ti) * 1000; sinks.perf.sample('input-clip', perfCell); }
-        }
-        // [21] gear-change feel
-        if (!isDirect && clipped != null && live.liveShiftFeel < 100) {
-          shiftIn.surge = axisOf(clipped, 'surge');
-          shiftIn.gear = clipped.gear;
-          shiftIn.throttle = clipped.throttle;
-          shiftIn.gas = clipped.gas;
-          shiftIn.brake = clipped.brake;
-          const s = shiftFeel.frame(live.liveShiftFeel, shiftIn);
-          // The clipped pose is the input clip's own copy here, so the new surge goes into it.
-          if (s !== shiftIn.surge) clipped.surge = s;
-        }
-        f.clippedPose = clipped;
-        f.rawIsActive = true;
-        // [22] to [26]
-        hooks.activity(f);
-        hooks.identicalPause(f);
-        if (!isDirect && !isEdHook) hooks.liveness(f);
-        if (!isDirect && !isEdHook) hooks.freeze(f);
-        hooks.menu(f);
-        // [27]
-        effective = hooks.effectivePose(f);
-        f.effectivePose = effective;
-        // [28] safety
-        if (isManual) safe = effective;
-        else if (hooks.menuHoldOn()) {
-          hooks.resetSpikeDetector();
-          safe = effective;
-        } else safe = hooks.applySafetyFilter(effective, judged);
-        if (poseClock.active) {
-          live.loopMs = poseClock.dtForRealFrame(time[0]);
-          holdCopy(held.rawPose, raw);
-          copyAxes(held.pose, safe);
-          holdCopy(held.clippedPose, clipped);
-          holdCopy(held.effectivePose, effective);
-          held.rawIsActive = f.rawIsActive;
-          poseClock.onRealFrame(time[0], held);
-        }
-        if (!damper.migrated() && !(raw != null && Number(raw.subTick) > 0)) damper.migrateOnFrame(time[0], config);
-      }
-
-      // ---- real frames and pose-clock ticks alike
-      const loopMs = live.loopMs;
-      f.now = now;
-      f.loopMs = loopMs;
-      f.rawPose = raw;
-      f.clippedPose = clipped;
-      f.effectivePose = effective;
-      const dt = M.ramp.dtOf(loopMs);
-      const pose = P.pose;
-      readAxes(pose, safe);
-      // [29] pose-clock fade
-      if (poseClock.active) {
-        const fade = poseClock.fadeFactor(time[0], loopMs);
-        const e = poseClock.takeEvent();
-        const c = poseClock.cfg;
-        if (e === 'stale') log('WARN', `[pose clock] no telemetry for ${c.staleAfterMs} ms - fading to neutral over ${c.fadeMs} ms`);
-        else if (e === 'fresh') log('INFO', '[pose clock] telemetry is back - fading in');
-        if (fade > 0) M.poseBlend.fadeOut(pose, AXES, fade);
-      }
-      // [30] the belt's game inputs
-      beltGame[0] = pose[0];
-      beltGame[1] = pose[2];
-      // [31] air alone and the tilt-follow inputs
-      const fm = live.liveFlightMode;
-      const edMode = isEdHook && raw != null && raw.mode != null;
-      const airChains = live.liveAirFilterChains;
-      const haveAir = Array.isArray(airChains) && airChains.length > 0;
-      if (haveAir) for (let i = 0; i < 6; i++) P.airHas[i] = Array.isArray(airChains![i]) && (airChains![i] as unknown[]).length > 0;
-      const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
-      if (airAlone) copy6(P.air, pose);
-      P.tiltPre[0] = pose[0];
-      P.tiltPre[1] = pose[1] - live._feltSwayAdd;
-      // [32] cutoff easing and the filter chains
-      const chains = config.filterChains;
-      if (!isDirect) easer.run(chains, airChains, dt);
-      if (chains != null && !isDirect) {
-        let tc = 0;
-      if (perf) { readStamp(); tc = stamp[1]; }
-        if (sinks.tuneOptimizer.running()) sinks.tuneOptimizer.record(pose, dt, live.flightBlend, chains);
-        M.filterCore.applyChainsStep(pose, chains, live.filterCtx, dt, AXES, damperHooks);
-        if (perf) { readStamp(); perfCell[0] = (stamp[1] - tc) * 1000; sinks.perf.sample('filter-chain', perfCell); }
-      }
-      if (airAlone) {
-        M.filterCore.applyChainsStep(P.air, airChains, live.airFilterCtx, dt, AXES, null);
-        if (live.flightBlend > 0) M.poseBlend.crossTo(pose, P.air, AXES, P.airHas, live.flightBlend);
-      }
-      // [33] tilt-follow smoothing
-      P.airRec.chains = airChains;
-      P.airRec.blend = live.flightBlend;
-      live._mixAxis = M.mixFollow.smoothStep(live._mixSmooth, P.tiltPre, isDirect ? null : (chains ?? null), dt, airAlone ? P.airRec : null);
-      // [34] inversion
-      const inv = P.inv;
-      copy6(inv, pose);
-      const ticks = noProfile ? null : (config.inverted ?? live.liveInverted);
-      M.axisInvert.step(live.smoothInverted, inv, AXES, ticks, loopMs, DOF_RAMP_MS);
-      // [35] global smoothers
-      M.globalSmooth.emaStep(live.globalEMAState, inv, AXES, live.liveGlobalEMA.cutoff, loopMs, isDirect ? 0 : live.smoothGlobalEMABlend);
-      const clamped = M.globalSmooth.spikeStep(live.globalSpikeState, inv, AXES, live.liveGlobalSpike.cutoff, isDirect ? 0 : live.smoothGlobalSpikeBlend);
-      if (clamped && !isDirect && live.liveGlobalSpike.enabled && (live.lastSpikeTime === 0 || now - live.lastSpikeTime > GLOBAL_SPIKE_NOTICE_MS)) {
-        live.lastSpikeTime = now;
-        diagEvent('spike', 'warn', 'Global spike filter clamped — spike blocked from IK (motion continues)');
-      }
-      // [36] UDP forward
-      sinks.udpForwardPose(raw);
-      // [37] flight blend
-      const tSec = fm.transitionSecs ?? 3;
-      if (edMode) {
-        live.flightBlend = M.flightBlend.step(live.flightBlend, raw!.mode === 'ship' ? 1 : 0, loopMs, tSec);
-        deps.send('onFlightBlend', { blend: live.flightBlend, altAGL: null, mode: raw!.mode });
-      } else if (fm.enabled === true) {
-        if (raw != null && typeof raw.altAGL === 'number') {
-          live.lastAltAGL = raw.altAGL;
-          const target = M.flightBlend.targetForAltitude(raw.altAGL, fm.groundThresholdM ?? 2, fm.airThresholdM ?? 10);
-          live.flightBlend = M.flightBlend.step(live.flightBlend, target, loopMs, tSec);
-          deps.send('onFlightBlend', { blend: live.flightBlend, altAGL: raw.altAGL });
-        }
-      } else {
-        live.flightBlend = 0;
-        if (raw != null && typeof raw.altAGL === 'number') {
-          live.lastAltAGL = raw.altAGL;
-          deps.send('onFlightBlend', { blend: 0, altAGL: raw.altAGL });
-        }
-      }
-      const splitActive = fm.enabled === true || edMode;
-      const fb = live.flightBlend;
-      // [38] easing of the gains and switches
-      const top = M.ramp.topSpeed(GAIN_RAMP_MS);
-      const dofStep = M.ramp.shareOf(dt, DOF_RAMP_MS);
-      const gainStep = M.ramp.shareOf(dt, GAIN_RAMP_MS);
-      for (let i = 0; i < 6; i++) {
-        const g = live.liveGains[i];
-        sliderTargets[SLIDER_AT.gains + i] = g == null ? 100 : g;
-        sliderTargets[SLIDER_AT.outputGains + i] = live.liveOutputGainEnabled[i] ? live.liveOutputGains[i] : 100;
-        const a = live.liveAirGains[i];
-        sliderTargets[SLIDER_AT.airGains + i] = a == null ? 100 : a;
-        live.smoothAirDofEnabled[i] = M.ramp.toward(live.smoothAirDofEnabled[i], live.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
-      }
-      // The soft gain's slider eases with the others: the frame first reads it at [44].
-      sliderTargets[SLIDER_AT.softGain] = noProfile ? 100 : M.liveBlend.softGainWith(live.liveSoftGain, pbKind === 'session' ? hooks.playbackGain() : 1);
-      easeStep[0] = dt;
-      easeStep[1] = GAIN_SETTLE_S;
-      easeStep[2] = top;
-      M.ease.stepAll(live.sliders, live.slidersVel, sliderTargets, easeStep);
-      live.smoothGlobalEMABlend = M.ramp.toward(live.smoothGlobalEMABlend, !isDirect && live.liveGlobalEMA.enabled ? 1 : 0, gainStep);
-      live.smoothGlobalSpikeBlend = M.ramp.toward(live.smoothGlobalSpikeBlend, !isDirect && live.liveGlobalSpike.enabled ? 1 : 0, gainStep);
-      // [39] input gains and the air set in series
-      if (!isDirect) {
-        M.inputGain.apply(inv, AXES, live.smoothGains, live.smoothAirGains, splitActive ? fb : 0, live.liveSurgeBias, live.liveAirSurgeBias);
-        if (splitActive && fb > 0) M.inputGain.airDim(inv, AXES, live.smoothAirDofEnabled, fb);
-        if (splitActive && fb >= 0.01 && haveAir && live.liveAirSeries) {
-          const copy = M.poseBlend.axesOf(inv, AXES, P.airSeries);
-          M.filterCore.applyChainsStep(copy, airChains, live.airFilterCtx, dt, AXES, null);
-          M.poseBlend.mixIn(inv, copy, AXES, P.airHas, fb);
-        }
-      }
-      // [40] axis switches (the soft gain eased at [38])
-      for (let i = 0; i < 6; i++) {
-        live.smoothDofEnabled[i] = M.ramp.toward(live.smoothDofEnabled[i], noProfile || live.liveDofEnabled[i] !== false ? 1 : 0, dofStep);
-      }
-      // [41] to [43]
-      hooks.storePoses(f);
-      hooks.holdProgress(f);
-      const holdScale = f.holdScale;
-      hooks.pauseSync(f);
-      // [44] weights
-      const totalBlend = M.liveBlend.total(live.motionBlend, live.pauseBlend, live.spikeBlend);
-      const softFactor = M.liveBlend.softFactor(live.smoothSoftGain[0]);
-      live.smoothSpeedGate = M.ramp.toward(live.smoothSpeedGate, hooks.speedGateTarget(f), M.liveBlend.gateStep(loopMs, gameId === 'ams2' ? 100 : 0));
-      const gate = live.smoothSpeedGate;
-      hooks.beltHoldBlend(f);
-      const beltHold = f.beltHold;
-      f.totalBlend = totalBlend;
-      f.softFactor = softFactor;
-      weights.totalBlend = totalBlend;
-      weights.softFactor = softFactor;
-      weights.holdScale = holdScale;
-      weights.speedGate = gate;
-      // [45] to [47]
-      const blended = P.blended;
-      M.liveBlend.liveAxes(P.live, inv, totalBlend, softFactor, live.smoothDofEnabled, gate);
-      hooks.composeAxes(blended, P.live, f);
-      const cueWeight = totalBlend * softFactor * holdScale * gate;
-      hooks.afterCompose(f);
-      copy6(P.before, blended);
-      // [48] road detail
-      if (live.liveRoadDetail.enabled && !isDirect) roadDetail.run(live, raw, blended, weights, loopMs);
-      // [49] felt sway out
-      if (live._feltSwayAdd !== 0 && clipped != null) {
-        const s = typeof clipped.sway === 'number' && !Number.isNaN(clipped.sway) ? clipped.sway : 0;
-        clipped = { ...clipped, sway: s - live._feltSwayAdd };
-        f.clippedPose = clipped;
-      }
-      // [50] tilt mixes
-      if (!isDirect && tilt.run(live, clipped, blended, weights, oaf)) sinks.recorder.noteMixCeiling();
-      // [51] engine vibration
-      const ev = live.liveEngineVib;
-      const sh = hooks.safetyHold();
-      if (!live._engineTestRunning) {
-        if (ev.enabled && !isDirect && raw != null) {
-          if (ev.synthMode === M.engineBand.MODE) engineBand.run(live, raw, ev, weights, sh, assignment, noProfile);
-          else {
-            sendBuffer.workerEngineOff();
-            engineSynth.run(live, raw, ev, weights, dt, blended);
-          }
-        } else sendBuffer.workerEngineOff();
-      }
-      // [52] slip cue, slip hold and the cue hold
-      if (loopMs !== frameSKey) {
-        frameSKey = loopMs;
-        frameSVal = loopMs > 0 ? loopMs / 1000 : 1 / 60;
-      }
-      const frameS = frameSVal;
-      live._slipAdded = 0;
-      if (live.liveSlip.enabled && !isDirect && !isNormalised && raw != null) {
-        const a = slip.step(raw.slipAngleDeg, raw.speedKmh, frameS);
-        if (a !== 0) {
-          const y0 = blended.yaw;
-          blended.yaw = M.slipScale.yawWith(y0, a, oaf, totalBlend, softFactor, holdScale, gate, live.smoothDofEnabled[5]);
-          live._slipAdded = M.slipScale.added(blended.yaw, y0);
-        }
-      }
-      const slipOut = slipHold.step(live._slipAdded, sh.inForce, sh.holdMs / 1000, frameS);
-      const CH = M.cueHold;
-      P.cueWeights[0] = sh.resumeBlend;
-      P.cueWeights[1] = live._slipAdded;
-      if (sh.inForce) CH.holdAxes(live._cueNow, blended, P.before, live._cueHeld, P.cueWeights);
-      else CH.keepAxes(live._cueHeld, live._cueNow, blended, P.before, P.cueWeights);
-      if (sh.inForce) {
-        if (slipOut !== 0) CH.yawAdd(blended, slipOut);
-      } else if (slipOut !== live._slipAdded) CH.yawAdd(blended, CH.slipShift(slipOut, live._slipAdded));
-      if (sh.inForce || hooks.carResetGlideHolds()) {
-        P.rigWeights[0] = totalBlend;
-        P.rigWeights[1] = softFactor;
-        CH.rigAxes(live._safetyRigPose, P.before, P.rigWeights, live.smoothDofEnabled);
-      }
-      // [53] output limits
-      const lim = live.liveOutputLimits;
-      if (lim.any && !noProfile) {
-        let scale: ArrayLike<number> = ikPathScale;
-        if (isDirectSource) scale = unitScale;
-        else if (isNormalised) {
-          for (let i = 0; i < 6; i++) limitScale[i] = Number(live.liveDofLimits[AXES[i]]);
-          scale = limitScale;
-        }
-        M.outputLimit.applyAxes(blended, lim, scale);
-      }
-      // [54] profile-switch glide and the frame's centre of rotation
-      if (!noProfile) glide.step(blended, frameS);
-      const cor = glide.corAt(live.liveCOR);
-      // [55], [56] the normalised pose and the solve
-      const ik = live.ikEngine;
-      let ts = 0;
-      if (perf) { readStamp(); ts = stamp[1]; }
-      const norm = isNormalised ? M.ikPose.normalised(blended, live.liveDofLimits, P.norm) : null;
-      const solved = ikStage.solve(ik, solveKind, blended, norm, cor, isManual || isCue, live.liveSingularity);
-      const lengths = solved.lengths;
-      const ikScale = solved.scale;
-      if (perf) { readStamp(); perfCell[0] = (stamp[1] - ts) * 1000; sinks.perf.sample('ik-solve', perfCell); }
-      f.ikScale = ikScale;
-      f.lengths = lengths;
-      // [57] direct-source probe
-      if (isDirect && Math.max(Math.abs(blended.surge), Math.abs(blended.sway), Math.abs(blended.yaw)) > 1.0 && now - clocks.directProbe > DIRECT_PROBE_MS) {
-        clocks.directProbe = now;
-        let neutral: ArrayLike<number> | null = null;
-        try {
-          neutral = ik ? ik.neutralLengths() : null;
-        } catch {
-          neutral = null;
-        }
-        let deltas = '';
-        for (let i = 0; i < 6; i++) deltas += (i ? ', ' : '') + (lengths[i] - (neutral ? neutral[i] : 0)).toFixed(1);
-        diagEvent('probe', 'info', `[MANUAL-PROBE] branch=isDirect→solveDirect in: surge=${blended.surge.toFixed(1)} sway=${blended.sway.toFixed(1)} yaw=${blended.yaw.toFixed(1)}  legΔ=[${deltas}]`);
-      }
-      // [58] collision
-      let tk = 0;
-      if (perf) { readStamp(); tk = stamp[1]; }
-      const collision: CollisionResult = ikStage.collision(ik, lengths, config.collision) ?? NO_COLLISION;
-      if (perf) { readStamp(); perfCell[0] = (stamp[1] - tk) * 1000; sinks.perf.sample('collision-check', perfCell); }
-      f.collision = collision;
-      // [59] stream probe and rig recorder
-      if (!synthetic) {
-        if (sinks.streamProbe.running()) sinks.streamProbe.onFrame(clock.mono(), blended, lengths);
-        if (sinks.rigRecorder.active()) sinks.rigRecorder.frame(blended, raw);
-      }
-      // [60] frame-state bits
-      frameNow.carReset = f.carReset;
-      frameNow.oaf = oaf;
-      // Stored first: a choice between the angle and NaN would box the angle.
-      frameNow.slipDeg = NaN;
-      if (raw) frameNow.slipDeg = Number(raw.slipAngleDeg);
-      frameNums[FRAME_NUMS.ikScale] = ikScale;
-      frameNums[FRAME_NUMS.speedGate] = gate;
-      frameNums[FRAME_NUMS.flightBlend] = live.flightBlend;
-      const state = sinks.recorder.stateBits(raw, frameNums, collision);
-      // [61] PoseUpdate
-      const sinceEmit = now - live._lastTelemPoseEmit;
-      if (
-        (!live.livePerformanceMode || sinceEmit >= PERF_MODE_TELEM_MIN_INTERVAL_MS) &&
-        (!synthetic || sinceEmit >= POSE_CLOCK_EMIT_MIN_MS) &&
-        (raw == null || !('subTick' in raw) || sinceEmit >= SUBTICK_EMIT_MIN_MS)
-      ) {
-        live._lastTelemPoseEmit = now;
-        if (sinks.liveTuner.isRunning()) {
-          tuneIo[OBSERVE_IO.flightBlend] = fb;
-          tuneIo[OBSERVE_IO.ikScale] = ikScale;
-          tuneIo[OBSERVE_IO.tMs] = time[0];
-          sinks.liveTuner.observe(blended, tuneIo);
-        }
-        let tp = 0;
-      if (perf) { readStamp(); tp = stamp[1]; }
-        deps.send('onTelemetryPose', poseUpdate(raw, blended, lengths, collision, state, hooks.pauseFadeNow(f), ik));
-        if (perf) { readStamp(); perfCell[0] = (stamp[1] - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
-      }
-      // [62] overlay
-      if (sinks.overlay.isEnabled()) {
-        const real = overlayRec.real;
-        for (let i = 0; i < 6; i++) {
-          const k = AXES[i];
-          const lim6 = Number(live.liveDofLimits[k]);
-          const limit = lim6 > 0 ? lim6 : 1;
-          const v = blended[i];
-          const r = isDirect ? v : isNormalised ? v * limit : i < 3 ? (v * 200) / oaf : v;
-          real[k] = r;
-          const frac = r / limit;
-          (overlayRec as Rec)[k] = frac > 1 ? 1 : frac < -1 ? -1 : frac;
-        }
-        overlayRec.speedKmh = raw?.speedKmh;
-        overlayRec.rpm = raw?.rpm;
-        overlayRec.maxRpm = raw?.maxRpm;
-        sinks.overlay.broadcastPose(overlayRec);
-      }
-      // [63] blend probe and pipeline probe
-      probeLines(raw, effective, blended, lengths);
-      // [64] network telem
-      if (sinks.network.clientCount() > 0 && lengths != null) {
-        live._netTelTick++;
-        if (live._netTelTick % NET_TELEM_EVERY === 0) {
-          for (let i = 0; i < 6; i++) {
-            telemRec.lengths[i] = Math.round(lengths[i]);
-            telemRec.pose[i] = r4(finite0(blended[i]));
-          }
-          telemRec.alt = Math.round((raw != null ? finite0(raw.altAGL) : 0) * 10) / 10;
-          telemRec.speed = Math.round(raw != null ? finite0(raw.speedKmh) : 0);
-          const mr = raw != null ? finite0(raw.maxRpm) : 0;
-          const rpm = raw != null ? finite0(raw.rpm) : 0;
-          telemRec.rpm = mr > 0 ? Math.round((100 * rpm) / mr) : Math.round(rpm);
-          telemRec.flightBlend = Math.round(fb * 1000) / 1000;
-          sinks.network.broadcast('telem', telemRec);
-        }
-      }
-      // [65] wind fans
-      sinks.sendWindPacket(raw, isManual);
-      // [66] LED strip
-      const maxRpmShown = typeof raw?.maxRpm === 'number' && raw.maxRpm > 0 ? raw.maxRpm : ev.enabled ? live._sessionMaxRpm : 0;
-      if (sinks.led.exists()) sinks.led.update(finite0(raw?.rpm), maxRpmShown, finite0(clipped?.surge), finite0(clipped?.sway), finite0(clipped?.heave));
-      // [67] shakers
-      live._transdTick++;
-      if (live._transdTick % SHAKER_EVERY === 0) {
-        transdRec.maxRpm = maxRpmShown;
-        fillTransd(transdRec, raw, clipped, !!live.liveInverted[0]);
-        deps.send('onTransdData', transdRec);
-      }
-      // [68] VR motion-compensation pose
-      if (sinks.vr.isEnabled()) {
-        const oc: Rec | null = config.oxrmcCOR ?? null;
-        const ox = finite0(oc?.surge), oy = finite0(oc?.sway), oz = finite0(oc?.heave);
-        const src: Rec = isNormalised && norm ? norm : blended;
-        const tScale = isDirect || isNormalised ? 1 : 200 / oaf;
-        const rScale = isDirect || isNormalised ? 1 : 1 / oaf;
-        vrRec.surge = finite0(src.surge) * tScale + ox;
-        vrRec.sway = finite0(src.sway) * tScale + oy;
-        vrRec.heave = finite0(src.heave) * tScale + oz;
-        vrRec.roll = finite0(src.roll) * rScale;
-        vrRec.pitch = finite0(src.pitch) * rScale;
-        vrRec.yaw = finite0(src.yaw) * rScale;
-        sinks.vr.writePose(vrRec);
-      }
-      // [69] stroke and collision lines
-      const mid: number = ik ? ik.geometricNeutral() : NaN;
-      ikStage.lines(lengths, mid, travel, live.axisLimitTimes, collision, live);
-      // [70] LegTargets
-      const targets = ikStage.legTargets(P.targets, lengths, mid, assignment, outGainFactor);
-      // [71] telemetry gap
-      if (loopMs > TELEM_GAP_LOG_MS) {
-        sinks.logEvent('telem-gap', `${loopMs.toFixed(0)}ms gap (threshold ${TELEM_GAP_LOG_MS}ms)`);
-        hooks.triggerGapRecovery(loopMs);
-      }
-      // [72] jitter probe
-      if (sinks.jitter.on()) sinks.jitter.add(loopMs, blended, targets);
-      // [73] finite check, menu hold, fade-out, hole glide and the write
-      if (!M.legOutput.allFinite(targets)) sendBuffer.badTargetNotice();
-      else if (!(isAcMenuHold && hooks.menuHoldOn()) && !hooks.fadingOut()) {
-        hooks.holeGlideEase(targets, f);
-        copy6(P.latestByPort, targets);
-        live.latestByPort = P.latestByPort;
-        if (sendBuffer.hasSendThread()) {
-          sendBuffer.workerWriteTarget(targets);
-          // From the frame's arrival in the main process to its targets in the send thread's block.
-          if (perf) { readStamp(); perfCell[0] = (stamp[1] - t0) * 1000; sinks.perf.sample('e2e-latency-software', perfCell); }
-        }
-        const ramp = hooks.takePendingPauseRamp();
-        if (ramp != null) sendBuffer.workerWritePauseRamp(ramp as any);
-      }
-      // [74] belt
-      beltFrame.cfg = live.liveBelt;
-      beltFrame.loopMs = loopMs;
-      beltFrame.gameSurge = beltGame[0];
-      beltFrame.gameHeave = beltGame[1];
-      beltFrame.speedGate = gate;
-      beltFrame.holdBlend = beltHold;
-      beltFrame.finalSurge = blended[0];
-      beltFrame.finalHeave = blended[2];
-      beltFrame.combinedBlend = totalBlend;
-      beltFrame.manualTarget = live._beltManualTarget;
-      beltFrame.cueBelt = raw?.cueBelt;
-      beltFrame.pauseFade = isCue ? hooks.pauseFadeNow(f) : 1;
-      const b = belt.frame(beltFrame);
-      live.latestSurge = b.surge;
-      live.latestHeave = b.heave;
-      live.latestBeltManual = b.manual;
-      // [75]
-      copy6(P.latestBlended, blended);
-      live.latestBlendedPose = P.latestBlended;
-      live._lastIkScale = ikScale;
-      if (sendBuffer.hasSendThread()) {
-        const on = config.collision != null && (config.collision as Rec).enabled === true;
-        sendBuffer.workerSetFlag(SFLAG_COLLISION_HIT, on && collision.hit === true);
-      }
-      hooks.afterTargets(f);
-      // [76] recorder row
-      if (!synthetic && sinks.recorder.running()) {
-        rowRec.raw = raw;
-        rowRec.mid = mid;
-        rowRec.ikScale = ikScale;
-        rowRec.state = state;
-        rowRec.now = now;
-        rowRec.cueWeight = cueWeight;
-        sinks.recorder.frame(rowRec);
-      }
-      // [77]
-      if (perf) { readStamp(); perfCell[0] = (stamp[1] - t0) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
+      ctx.opts = opts;
+      ctx.synthetic = opts != null && opts.synthetic === true;
+      ctx.raw = rawIn ?? null;
+      runStages(stages, ctx);
     };
-
-    // The IK scale is read from the frame's numbers: handed over as a number it was boxed at a scaled frame.
-    function poseUpdate(raw: Rec | null, blended: Axes6, lengths: ArrayLike<number>, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
-      let shown: ArrayLike<number> = shownLengths;
-      for (let i = 0; i < 6; i++) shownLengths[i] = lengths[i];
-      let filtered: Rec = filteredRec;
-      copy6(filteredRec, blended);
-      if (pf < 1) {
-        filtered = M.pauseFade.scalePose(blended, pf);
-        try {
-          const neutral = ik ? ik.neutralLengths() : null;
-          if (neutral) shown = M.pauseFade.towardNeutral(shownLengths, neutral, pf, travel);
-        } catch {
-          // shown as solved
-        }
-      }
-      poseRec.pose = raw;
-      poseRec.filteredPose = filtered;
-      poseRec.actuatorLengths = shown;
-      poseRec.ikScale = frameNums[FRAME_NUMS.ikScale];
-      poseRec.collision = collision;
-      poseRec.state = state;
-      poseRec.direct = isDirect;
-      poseRec.heaveShaper = shaper.active ? shaper.live() : undefined;
-      return poseRec;
-    }
-
-    function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>): void {
-      const now = time[0];
-      const ps = hooks.probeState();
-      if (sinks.blendProbeOn() && (ps.freezeHold || ps.freezeResumeBlend < 1 || live.motionBlend < 0.999) && now - clocks.blendProbe >= BLEND_PROBE_MS) {
-        clocks.blendProbe = now;
-        const two = (p: Rec | null, k: string): string => (p != null && typeof p[k] === 'number' ? p[k].toFixed(2) : '-');
-        const v = sinks.variance();
-        const varText = v ? `var tra=${v.tra.toExponential(1)} rot=${v.rot.toExponential(1)} (n=${v.n})` : 'var -';
-        let lo = Infinity, hi = -Infinity;
-        for (let i = 0; i < 6; i++) {
-          const x = lengths[i];
-          if (typeof x === 'number' && Number.isFinite(x)) {
-            if (x < lo) lo = x;
-            if (x > hi) hi = x;
-          }
-        }
-        const legs = lo <= hi ? `${lo.toFixed(0)}-${hi.toFixed(0)}mm` : '-';
-        diagEvent('probe', ps.freezeHold ? 'warn' : 'info',
-          `[blend] ${ps.freezeHold ? 'HOLD ' : 'LIVE '} rb=${ps.freezeResumeBlend.toFixed(2)} mb=${live.motionBlend.toFixed(2)} | raw surge=${two(raw, 'surge')} sway=${two(raw, 'sway')} pitch=${two(raw, 'pitch')} | out surge=${two(effective, 'surge')} sway=${two(effective, 'sway')} pitch=${two(effective, 'pitch')} | ${varText} | legs ${legs}`);
-      }
-      if ((ps.blendingOut || ps.menuPaused || live.motionBlend < 0.99 || ps.resumeBlend < 1) && now - clocks.pipelineProbe >= PIPELINE_PROBE_MS) {
-        clocks.pipelineProbe = now;
-        const port1 = live.latestByPort ? live.latestByPort[0].toFixed(1) : 'null';
-        diagEvent('probe', 'info',
-          `[PROBE pipeline] motionBlend=${live.motionBlend.toFixed(3)} rawPose.surge=${axisOf(raw, 'surge').toFixed(3)} blended.surge=${blended.surge.toFixed(3)} latestByPort[0]=${port1} flags={menuPaused:${ps.menuPaused},blendingOut:${ps.blendingOut},gate:${ps.gate},holdMode:${ps.holdMode},resumeBlend:${ps.resumeBlend.toFixed(2)}}`);
-      }
-    }
 
     current = frame;
     return frame;
@@ -1223,7 +392,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     hooks,
     sinks,
     modules: M,
-    objects: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, belt, shiftFeel, frameState },
+    objects,
     prepareSession,
     makeCallback,
     /** The frame function of the running session, for the pose clock's tick. */

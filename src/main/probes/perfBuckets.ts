@@ -3,7 +3,9 @@
 export const BUCKETS = 32;
 const LAST = BUCKETS - 1;
 
-export function bucketIdx(us: number): number {
+/** The bucket of the number at `cell[at]`: a number handed to a call that is not inlined is boxed. */
+export function bucketAt(cell: Float64Array, at: number): number {
+  const us = cell[at];
   if (!(us >= 1)) return 0;
   const i = Math.floor(Math.log2(us)) + 1;
   return i > LAST ? LAST : i;

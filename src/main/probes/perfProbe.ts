@@ -4,7 +4,7 @@
 // the performance log every 1 s. Off, the frame's only cost is the one test of `on()`; on, a sample
 // is one update of a record made ahead of time, so recording allocates nothing.
 import { dirname } from 'node:path';
-import { bucketIdx, BUCKETS, p99FromHist } from './perfBuckets';
+import { bucketAt, BUCKETS, p99FromHist } from './perfBuckets';
 import { createMemProbe, type MemProbe, type MemProbeDeps } from './memProbe';
 
 export const PERF = Object.freeze({ WINDOW_MS: 5000, REPORT_MS: 500, LOG_INTERVAL_MS: 1000 });
@@ -170,7 +170,7 @@ export function createPerfProbe(deps: PerfProbeDeps) {
     r.count++;
     r.sum += us;
     if (us > r.max) r.max = us;
-    r.hist[bucketIdx(us)]++;
+    r.hist[bucketAt(cell, 0)]++;
   }
 
   function slReset(): void {

@@ -3,7 +3,7 @@
 // by a move: a file that differs from its namesake in the new folder stays where it is.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { SOURCE_ROWS } from '../../shared/page/gameSources';
+import { SOURCE_ROWS, idsWith } from '../../shared/page/gameSources';
 import { errorWords } from '../startup/errorWords';
 import { FILE_LIMITS } from '../../platform/folderFiles';
 
@@ -21,9 +21,9 @@ export const GAME_FOLDER_NAMES: Readonly<Record<string, string>> = Object.freeze
   _all: UNTAGGED_FOLDER,
 });
 
-/** Folders once named by the source id, old name to new name, in the order they are moved. */
+/** Folders once named by the source id (the rows flagged so), old name to new name, in the order they are moved. */
 export const FOLDER_MOVES: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(['dcs', 'ea-wrc', 'fh6', 'forza-motorsport', 'fs25'].map((id) => [id, GAME_FOLDER_NAMES[id]])),
+  Object.fromEntries([...idsWith('folderOnceById')].sort().map((id) => [id, GAME_FOLDER_NAMES[id]])),
 );
 
 /** Whether an id may name a folder as it stands: a plain name, never a path. */

@@ -127,50 +127,52 @@ type Belt = Record<string, unknown> | null;
 type ValueBuilder = (legs: Float64Array, belt: number) => number;
 type SlotBuilder = (legs: Float64Array, nums: Float64Array, at: number) => number;
 
-// Slots of the tick's numbers (`SendThread.n`).
 /** Published packets whose legs the thread keeps, to hold the cap from the last one written. */
 const PUB_KEPT = 8;
-const N_TICK_MS = 0;
-const N_WALL = 1;
-const N_MOTION_BLEND = 2;
-const N_STROKE = 3;
-const N_PAUSE = 4;
-const N_STUCK = 5;
-const N_ELAPSED_MS = 6;
-const N_CAP = 7;
-const N_BELT_REST = 8;
-const N_BELT_GOAL = 9;
-const N_BELT_FRAC = 10;
-const N_BELT_OUT = 11;
-const N_BELT_WIRE = 12;
-const N_LAST_TICK = 13;
-const N_LAST_CHASED = 14;
-const N_STALL_START = 15;
-const N_LAST_BEAT_AT = 16;
-const N_LAST_PUB_AT = 17;
-/**
- * The belt's latest surge and heave from main, and its manual demand (read only with `hasManual`):
- * taken from the block's belt slots when main wrote them, or from an "updateLatestSurge" message.
- */
-const N_SURGE = 18;
-const N_HEAVE = 19;
-const N_MANUAL = 20;
-// Surge and heave under the pause fade, as the belt's fraction takes them.
-const N_SURGE_P = 21;
-const N_HEAVE_P = 22;
-/** hrNow at the end of the last tick. */
-const N_TICK_END = 23;
-/** hrNow as the tick began, the tick's own work (µs), and hrNow as the chase took its time. */
-const N_TICK_START = 24;
-const N_WORK_US = 25;
-const N_CHASED_AT = 26;
-/** The post-smoothing divisor in force this tick. */
-const N_SMOOTH_DIV = 27;
-/** The share of a stall's recovery this tick. */
-const N_SHARE = 28;
-/** The tick's length in seconds, as the belt's demand takes it. */
-const N_DT_S = 29;
-const N_SLOTS = 30;
+/** The places of the tick's numbers (`SendThread.n`). */
+const TICK_AT = Object.freeze({
+  tickMs: 0,
+  wall: 1,
+  motionBlend: 2,
+  stroke: 3,
+  pause: 4,
+  stuck: 5,
+  elapsedMs: 6,
+  cap: 7,
+  beltRest: 8,
+  beltGoal: 9,
+  beltFrac: 10,
+  beltOut: 11,
+  beltWire: 12,
+  lastTick: 13,
+  lastChased: 14,
+  stallStart: 15,
+  lastBeatAt: 16,
+  lastPubAt: 17,
+  /**
+   * The belt's latest surge and heave from main, and its manual demand (read only with `hasManual`):
+   * taken from the block's belt slots when main wrote them, or from an "updateLatestSurge" message.
+   */
+  surge: 18,
+  heave: 19,
+  manual: 20,
+  // Surge and heave under the pause fade, as the belt's fraction takes them.
+  surgeP: 21,
+  heaveP: 22,
+  /** hrNow at the end of the last tick. */
+  tickEnd: 23,
+  /** hrNow as the tick began, the tick's own work (µs), and hrNow as the chase took its time. */
+  tickStart: 24,
+  workUs: 25,
+  chasedAt: 26,
+  /** The post-smoothing divisor in force this tick. */
+  smoothDiv: 27,
+  /** The share of a stall's recovery this tick. */
+  share: 28,
+  /** The tick's length in seconds, as the belt's demand takes it. */
+  dtS: 29,
+  size: 30,
+});
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
 type TickStage = (this: SendThread, v: SendBufferViews, core: WorkerCoreParts) => boolean;
@@ -206,7 +208,7 @@ export class SendThread {
 
   // belt
   private belt: Belt = { enabled: false, baseTension: 0, surgeGain: 0, mode: 'direct', torque: false };
-  /** Whether main sent a manual belt demand (`n[N_MANUAL]`); none means the game's signals. */
+  /** Whether main sent a manual belt demand (`n[TICK_AT.manual]`); none means the game's signals. */
   private hasManual = false;
   /** Main's latest signals as read from the block (places in BELT_SIGNAL_LIST). */
   private readonly beltSignals = new Float64Array(BELT_SIGNAL_LIST.size);
@@ -253,8 +255,8 @@ export class SendThread {
   private readonly counts = new Float64Array(LEG_COUNT);
   private readonly fracs = new Float64Array(LEG_COUNT);
 
-  /** The tick's numbers, by the `N_` slots. */
-  private readonly n = new Float64Array(N_SLOTS);
+  /** The tick's numbers, at the places of TICK_AT. */
+  private readonly n = new Float64Array(TICK_AT.size);
   // what one stage of the tick hands the next
   private flags = 0;
   private blending = false;
@@ -342,11 +344,11 @@ export class SendThread {
       case 'updateLatestSurge': {
         // Into the tick's slots: a number kept in a field that may also hold null would be boxed.
         const n = this.n;
-        n[N_SURGE] = Number(msg.value);
+        n[TICK_AT.surge] = Number(msg.value);
         const h = Number(msg.heave);
-        n[N_HEAVE] = Number.isFinite(h) ? h : 0;
+        n[TICK_AT.heave] = Number.isFinite(h) ? h : 0;
         this.hasManual = !(msg.manual === undefined || msg.manual === null);
-        n[N_MANUAL] = this.hasManual ? Number(msg.manual) : 0;
+        n[TICK_AT.manual] = this.hasManual ? Number(msg.manual) : 0;
         return;
       }
       case 'perfReporting':
@@ -432,7 +434,7 @@ export class SendThread {
     this.pubVer.fill(-1);
     this.newestVer = -1;
     Atomics.store(v.i32, SI_PACKET_WRITTEN, 0);
-    this.n[N_LAST_PUB_AT] = 0;
+    this.n[TICK_AT.lastPubAt] = 0;
 
     this.setKind(m.ctrlType);
     this.posMode = !!m.posMode;
@@ -451,7 +453,7 @@ export class SendThread {
     this.stuck = false;
     this.stuckRamp = null;
     this.lastBeat = Atomics.load(v.i32, SI_MAIN_BEAT);
-    this.n[N_LAST_BEAT_AT] = clocks.wallNow();
+    this.n[TICK_AT.lastBeatAt] = clocks.wallNow();
 
     const take = this.deps.takeCore ?? takeWorkerCore;
     let parts: WorkerCoreParts | null = null;
@@ -493,8 +495,8 @@ export class SendThread {
     }
 
     const now = clocks.hrNow();
-    this.n[N_LAST_TICK] = now;
-    this.n[N_LAST_CHASED] = now;
+    this.n[TICK_AT.lastTick] = now;
+    this.n[TICK_AT.lastChased] = now;
     this.stalled = false;
     this.hasAnchor = false;
     this.hasCur = false;
@@ -575,15 +577,15 @@ export class SendThread {
     const v = this.views;
     const n = this.n;
     if (!v || !this.initialised || this.stopped) {
-      this.hrInto(n, N_TICK_END);
+      this.hrInto(n, TICK_AT.tickEnd);
       return;
     }
-    this.hrInto(n, N_TICK_START);
-    const t0 = n[N_TICK_START];
-    const tickMs = t0 - n[N_LAST_TICK];
-    n[N_LAST_TICK] = t0;
-    n[N_TICK_MS] = tickMs;
-    this.stats.onTick(n, N_TICK_MS);
+    this.hrInto(n, TICK_AT.tickStart);
+    const t0 = n[TICK_AT.tickStart];
+    const tickMs = t0 - n[TICK_AT.lastTick];
+    n[TICK_AT.lastTick] = t0;
+    n[TICK_AT.tickMs] = tickMs;
+    this.stats.onTick(n, TICK_AT.tickMs);
     v.f64[SF_LAST_TICK_MS] = tickMs;
     Atomics.add(v.i32, SI_TICK_COUNT, 1);
     const core = this.core;
@@ -594,14 +596,14 @@ export class SendThread {
         core.latch(`a motion-core stage of the send worker threw (${firstLineWords(e)})`);
       }
     }
-    this.hrInto(n, N_TICK_END);
-    n[N_WORK_US] = (n[N_TICK_END] - t0) * 1000;
-    this.stats.onWork(n, N_WORK_US);
+    this.hrInto(n, TICK_AT.tickEnd);
+    n[TICK_AT.workUs] = (n[TICK_AT.tickEnd] - t0) * 1000;
+    this.stats.onWork(n, TICK_AT.workUs);
   }
 
   /** hrNow as the last tick ended (its own last reading) into `into[at]`, for the loop that ran it. */
   tickEndInto(into: Float64Array, at: number): void {
-    into[at] = this.n[N_TICK_END];
+    into[at] = this.n[TICK_AT.tickEnd];
   }
 
   // The tick's body runs as a list of stages, every one called from the one call site in `body`,
@@ -617,11 +619,11 @@ export class SendThread {
     const flags = Atomics.load(v.i32, SI_FLAGS);
     if ((flags & SFLAG_MOTION_ENABLED) === 0) return;
     const n = this.n;
-    this.wallInto(n, N_WALL);
+    this.wallInto(n, TICK_AT.wall);
     this.flags = flags;
     this.blending = (flags & SFLAG_BLENDING_OUT) !== 0;
-    n[N_MOTION_BLEND] = v.f64[SF_MOTION_BLEND];
-    n[N_STROKE] = engine.g.travel > 0 ? engine.g.travel : SEND_TICK.strokeFallbackMm;
+    n[TICK_AT.motionBlend] = v.f64[SF_MOTION_BLEND];
+    n[TICK_AT.stroke] = engine.g.travel > 0 ? engine.g.travel : SEND_TICK.strokeFallbackMm;
     const stages = SendThread.STAGES;
     for (let i = 0; i < stages.length; i++) if (!stages[i].call(this, v, core)) return;
   }
@@ -658,7 +660,7 @@ export class SendThread {
     const blending = this.blending;
     let fresh = false;
     if (blending) {
-      const t = core.legChase.fadeOutTargetAt(v.f64, SF_BLEND_START, SF_NEUTRAL, this.n, N_MOTION_BLEND, target);
+      const t = core.legChase.fadeOutTargetAt(v.f64, SF_BLEND_START, SF_NEUTRAL, this.n, TICK_AT.motionBlend, target);
       if (t !== target) for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
     } else {
       fresh = readTargets(v, target, this.hasCur ? this.cur : null);
@@ -676,7 +678,7 @@ export class SendThread {
   private vibrationStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     if (!this.stepped) return true;
     // The tick's length by its slot: the guard round the oscillator is not always folded in.
-    if (this.osc && core.engineBand.oscStepAt(this.osc, this.band, this.n, N_TICK_MS, this.blending, this.offsets)) {
+    if (this.osc && core.engineBand.oscStepAt(this.osc, this.band, this.n, TICK_AT.tickMs, this.blending, this.offsets)) {
       const target = this.target;
       for (let i = 0; i < LEG_COUNT; i++) target[i] += this.offsets[i];
     }
@@ -686,28 +688,28 @@ export class SendThread {
   /** 5. The pause fade's factor. */
   private pauseStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
-    n[N_PAUSE] = 1;
+    n[TICK_AT.pause] = 1;
     if (this.blending) return true;
     readPauseRamp(v, this.pauseRamp);
-    core.pauseFade.valueInto(this.pauseRamp, n, N_PAUSE, N_WALL);
+    core.pauseFade.valueInto(this.pauseRamp, n, TICK_AT.pause, TICK_AT.wall);
     return true;
   }
 
   private pauseTowardStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const fresh = this.fresh;
-    if (!this.blending && this.n[N_PAUSE] < 1 && fresh) this.toward(core, N_PAUSE);
+    if (!this.blending && this.n[TICK_AT.pause] < 1 && fresh) this.toward(core, TICK_AT.pause);
     return true;
   }
 
   /** 6. Stuck main. */
   private stuckStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
-    this.n[N_STUCK] = 1;
+    this.n[TICK_AT.stuck] = 1;
     if (this.stuckHoldMs > 0 && this.stepped) this.stuckFactor(v, core);
     return true;
   }
 
   private stuckTowardStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
-    if (this.n[N_STUCK] < 1) this.toward(core, N_STUCK);
+    if (this.n[TICK_AT.stuck] < 1) this.toward(core, TICK_AT.stuck);
     return true;
   }
 
@@ -724,25 +726,25 @@ export class SendThread {
     }
 
     // 8. stall
-    const tickMs = n[N_TICK_MS];
+    const tickMs = n[TICK_AT.tickMs];
     if (tickMs > SEND_TICK.stallThreshMs && !this.stalled) {
       this.stalled = true;
-      n[N_STALL_START] = n[N_WALL];
+      n[TICK_AT.stallStart] = n[TICK_AT.wall];
       this.anchor.set(cur);
       this.hasAnchor = true;
       Atomics.store(v.i32, SI_LAST_STALL_MS, Math.round(tickMs));
       Atomics.add(v.i32, SI_STALL_EVENTS, 1);
-      this.stats.onStall(tickMs, n[N_WALL]);
+      this.stats.onStall(tickMs, n[TICK_AT.wall]);
       this.deps.post({ type: 'stall', actualMs: tickMs });
     }
 
     // 9, 10. elapsed time and cap
-    this.hrInto(n, N_CHASED_AT);
-    const now = n[N_CHASED_AT];
-    n[N_ELAPSED_MS] = now - n[N_LAST_CHASED];
-    n[N_LAST_CHASED] = now;
+    this.hrInto(n, TICK_AT.chasedAt);
+    const now = n[TICK_AT.chasedAt];
+    n[TICK_AT.elapsedMs] = now - n[TICK_AT.lastChased];
+    n[TICK_AT.lastChased] = now;
     const lc = core.legChase;
-    lc.capInto(n, N_CAP, v.f64, SF_SLEW_CAP_MM, SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
+    lc.capInto(n, TICK_AT.cap, v.f64, SF_SLEW_CAP_MM, SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
 
     // 11. move, while a stall recovers
     this.chasing = true;
@@ -751,9 +753,9 @@ export class SendThread {
         this.stalled = false;
         this.hasAnchor = false;
       } else {
-        lc.recoverShareInto(n, N_SHARE, N_WALL, N_STALL_START, SEND_TICK.stallRecoverMs);
-        lc.recoverAt(cur, this.anchor, this.target, n, N_SHARE, N_CAP);
-        if (n[N_SHARE] >= 1) {
+        lc.recoverShareInto(n, TICK_AT.share, TICK_AT.wall, TICK_AT.stallStart, SEND_TICK.stallRecoverMs);
+        lc.recoverAt(cur, this.anchor, this.target, n, TICK_AT.share, TICK_AT.cap);
+        if (n[TICK_AT.share] >= 1) {
           this.stalled = false;
           this.hasAnchor = false;
         }
@@ -768,7 +770,7 @@ export class SendThread {
     if (!this.chasing) return true;
     const flags = this.flags;
     if ((flags & SFLAG_BYPASS_INTERP) !== 0) this.cur.set(this.target);
-    else core.legChase.chaseAt(this.cur, this.target, this.n, N_ELAPSED_MS, N_CAP, SEND_TICK.interpMs, (flags & SFLAG_BYPASS_SLEW) === 0);
+    else core.legChase.chaseAt(this.cur, this.target, this.n, TICK_AT.elapsedMs, TICK_AT.cap, SEND_TICK.interpMs, (flags & SFLAG_BYPASS_SLEW) === 0);
     return true;
   }
 
@@ -784,8 +786,8 @@ export class SendThread {
       }
       // By its slot: a divisor with a fraction (a time constant over the period, plus one) would be
       // boxed for the chase's guard, which the engine does not fold into the stage.
-      this.n[N_SMOOTH_DIV] = div;
-      core.legChase.smoothAt(this.smoothed, cur, this.n, N_SMOOTH_DIV);
+      this.n[TICK_AT.smoothDiv] = div;
+      core.legChase.smoothAt(this.smoothed, cur, this.n, TICK_AT.smoothDiv);
       this.out = this.smoothed;
     } else this.hasSmoothed = false;
     return true;
@@ -819,7 +821,7 @@ export class SendThread {
     }
     if (!hit && !this.collisionReturning) return true;
     const to = hit ? this.neutral : this.out;
-    core.legChase.chaseAt(pkt, to, this.n, N_ELAPSED_MS, N_CAP, hit ? SEND_TICK.interpMs : 0, true);
+    core.legChase.chaseAt(pkt, to, this.n, TICK_AT.elapsedMs, TICK_AT.cap, hit ? SEND_TICK.interpMs : 0, true);
     this.legs = pkt;
     // Back at the cap, then exactly on the output once within one step of it.
     if (!hit) {
@@ -852,9 +854,9 @@ export class SendThread {
     const b = this.beltSignals;
     if (!readBeltSignalList(v, b, this.beltCursor)) return true;
     const n = this.n;
-    n[N_SURGE] = b[BELT_SIGNAL_LIST.surge];
-    n[N_HEAVE] = b[BELT_SIGNAL_LIST.heave];
-    n[N_MANUAL] = b[BELT_SIGNAL_LIST.manual];
+    n[TICK_AT.surge] = b[BELT_SIGNAL_LIST.surge];
+    n[TICK_AT.heave] = b[BELT_SIGNAL_LIST.heave];
+    n[TICK_AT.manual] = b[BELT_SIGNAL_LIST.manual];
     this.hasManual = b[BELT_SIGNAL_LIST.hasManual] !== 0;
     return true;
   }
@@ -869,10 +871,10 @@ export class SendThread {
         this.demand.y = sw.out;
         bt.switchReset(sw);
       }
-      bt.stopFractionInto(this.beltStop, this.demand, n, N_BELT_GOAL, N_MOTION_BLEND);
+      bt.stopFractionInto(this.beltStop, this.demand, n, TICK_AT.beltGoal, TICK_AT.motionBlend);
     } else {
       bt.stopReset(this.beltStop);
-      bt.restInto(this.belt, n, N_BELT_REST, N_MOTION_BLEND, N_PAUSE);
+      bt.restInto(this.belt, n, TICK_AT.beltRest, TICK_AT.motionBlend, TICK_AT.pause);
     }
     return true;
   }
@@ -881,33 +883,33 @@ export class SendThread {
   private beltGoalStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     if (this.blending) return true;
     const n = this.n;
-    const pf = n[N_PAUSE];
-    n[N_SURGE_P] = n[N_SURGE] * pf;
-    n[N_HEAVE_P] = n[N_HEAVE] * pf;
-    core.beltTension.beltFractionInto(this.belt, n, N_BELT_GOAL, N_SURGE_P, N_HEAVE_P, this.hasManual ? N_MANUAL : -1, N_BELT_REST);
+    const pf = n[TICK_AT.pause];
+    n[TICK_AT.surgeP] = n[TICK_AT.surge] * pf;
+    n[TICK_AT.heaveP] = n[TICK_AT.heave] * pf;
+    core.beltTension.beltFractionInto(this.belt, n, TICK_AT.beltGoal, TICK_AT.surgeP, TICK_AT.heaveP, this.hasManual ? TICK_AT.manual : -1, TICK_AT.beltRest);
     return true;
   }
 
   private beltDemandStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
-    n[N_DT_S] = n[N_TICK_MS] / 1000;
-    core.beltTension.demandStepInto(this.demand, this.belt, n, N_BELT_FRAC, N_BELT_GOAL, N_DT_S);
+    n[TICK_AT.dtS] = n[TICK_AT.tickMs] / 1000;
+    core.beltTension.demandStepInto(this.demand, this.belt, n, TICK_AT.beltFrac, TICK_AT.beltGoal, TICK_AT.dtS);
     return true;
   }
 
   private beltMixStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const n = this.n;
-    const pf = n[N_PAUSE];
-    n[N_SURGE_P] = n[N_SURGE] * pf;
-    n[N_HEAVE_P] = n[N_HEAVE] * pf;
-    core.beltTension.switchMixInto(this.beltSwitch, n, N_BELT_OUT, N_BELT_FRAC, N_SURGE_P, N_HEAVE_P, this.hasManual ? N_MANUAL : -1, N_MOTION_BLEND, N_PAUSE, N_TICK_MS);
+    const pf = n[TICK_AT.pause];
+    n[TICK_AT.surgeP] = n[TICK_AT.surge] * pf;
+    n[TICK_AT.heaveP] = n[TICK_AT.heave] * pf;
+    core.beltTension.switchMixInto(this.beltSwitch, n, TICK_AT.beltOut, TICK_AT.beltFrac, TICK_AT.surgeP, TICK_AT.heaveP, this.hasManual ? TICK_AT.manual : -1, TICK_AT.motionBlend, TICK_AT.pause, TICK_AT.tickMs);
     return true;
   }
 
   private beltWireStage(_v: SendBufferViews, core: WorkerCoreParts): boolean {
     const bt = core.beltTension;
     // A whole number, which goes to the builders as it is (a small integer is never boxed).
-    bt.beltWireInto(bt.switchWireCfg(this.beltSwitch, this.belt), this.n, N_BELT_WIRE, N_BELT_OUT);
+    bt.beltWireInto(bt.switchWireCfg(this.beltSwitch, this.belt), this.n, TICK_AT.beltWire, TICK_AT.beltOut);
     return true;
   }
 
@@ -930,15 +932,15 @@ export class SendThread {
     if (byFraction ? engine.lengthsToFraction(legs, list) : engine.lengthsToSerial(legs, list)) {
       // A belt fraction goes by its slot: handed over as a number it would be boxed every tick.
       len = tick.belt === 'fraction'
-        ? (this.builderFn as SlotBuilder).call(b, list, this.n, N_BELT_FRAC)
-        : (this.builderFn as ValueBuilder).call(b, list, this.n[N_BELT_WIRE]);
+        ? (this.builderFn as SlotBuilder).call(b, list, this.n, TICK_AT.beltFrac)
+        : (this.builderFn as ValueBuilder).call(b, list, this.n[TICK_AT.beltWire]);
     }
     if (len <= 0) return false;
 
     // 17. identical packet within 100 ms
-    const wall = this.n[N_WALL];
+    const wall = this.n[TICK_AT.wall];
     const scratch = core.scratch;
-    if (!this.lineBehind && len === this.lastPubLen && wall - this.n[N_LAST_PUB_AT] < SEND_TICK.dedupMaxSilenceMs) {
+    if (!this.lineBehind && len === this.lastPubLen && wall - this.n[TICK_AT.lastPubAt] < SEND_TICK.dedupMaxSilenceMs) {
       let same = true;
       for (let i = 0; i < len; i++) {
         if (scratch[i] !== this.lastPub[i]) {
@@ -952,7 +954,7 @@ export class SendThread {
     // 18. publish
     for (let i = 0; i < len; i++) this.lastPub[i] = scratch[i];
     this.lastPubLen = len;
-    this.n[N_LAST_PUB_AT] = wall;
+    this.n[TICK_AT.lastPubAt] = wall;
     publishPacket(v, scratch, len);
     const at = this.pubAt;
     this.newestVer = Atomics.load(v.i32, SI_PACKET_VERSION);
@@ -965,7 +967,7 @@ export class SendThread {
   /** Moves the target toward neutral by the factor in `n[at]` (pause or stuck-main fade). */
   private toward(core: WorkerCoreParts, at: number): void {
     // Into a list of its own, so a fade that throws halfway leaves the target as it was.
-    const t = core.pauseFade.towardNeutralSlots(this.target, this.neutral, this.n, at, N_STROKE, this.faded);
+    const t = core.pauseFade.towardNeutralSlots(this.target, this.neutral, this.n, at, TICK_AT.stroke, this.faded);
     if (t !== this.target) for (let i = 0; i < LEG_COUNT; i++) this.target[i] = t[i];
   }
 
@@ -997,7 +999,7 @@ export class SendThread {
 
   /** `out` with no leg more than `cap` from the last output, or from `pubLegs` at `from` (into a list of the thread's own). */
   private holdToCap(out: Float64Array, from: number): Float64Array {
-    const cap = this.n[N_CAP];
+    const cap = this.n[TICK_AT.cap];
     const last = this.last;
     const pub = this.pubLegs;
     const src = from < 0 ? last : pub;
@@ -1011,28 +1013,28 @@ export class SendThread {
     return held;
   }
 
-  /** The stuck-main factor at the tick's wall-clock time, into `n[N_STUCK]`. */
+  /** The stuck-main factor at the tick's wall-clock time, into `n[TICK_AT.stuck]`. */
   private stuckFactor(v: SendBufferViews, core: WorkerCoreParts): void {
     const n = this.n;
-    const now = n[N_WALL];
+    const now = n[TICK_AT.wall];
     const pfm = core.pauseFade;
     const beat = Atomics.load(v.i32, SI_MAIN_BEAT);
     if (beat !== this.lastBeat) {
       if (this.stuck) {
-        this.log('info', `[worker] main beats again after ${Math.round(now - n[N_LAST_BEAT_AT])} ms: the rig glides back over ${this.stuckEaseMs} ms`);
+        this.log('info', `[worker] main beats again after ${Math.round(now - n[TICK_AT.lastBeatAt])} ms: the rig glides back over ${this.stuckEaseMs} ms`);
         this.stuckRamp = pfm.rampTo(this.stuckRamp, 1, now, this.stuckEaseMs);
         this.stuck = false;
       }
       this.lastBeat = beat;
-      n[N_LAST_BEAT_AT] = now;
-    } else if (!this.stuck && now - n[N_LAST_BEAT_AT] > this.stuckHoldMs) {
+      n[TICK_AT.lastBeatAt] = now;
+    } else if (!this.stuck && now - n[TICK_AT.lastBeatAt] > this.stuckHoldMs) {
       this.stuck = true;
       this.stuckRamp = pfm.rampTo(this.stuckRamp, 0, now, this.stuckEaseMs);
-      this.log('warn', `[worker] main has not beaten for ${Math.round(now - n[N_LAST_BEAT_AT])} ms: the rig eases to neutral over ${this.stuckEaseMs} ms`);
+      this.log('warn', `[worker] main has not beaten for ${Math.round(now - n[TICK_AT.lastBeatAt])} ms: the rig eases to neutral over ${this.stuckEaseMs} ms`);
     }
-    if (this.stuckRamp && !this.stuck && !pfm.movingAt(this.stuckRamp, n, N_WALL)) this.stuckRamp = null;
-    if (this.stuckRamp) pfm.valueInto(this.stuckRamp, n, N_STUCK, N_WALL);
-    else n[N_STUCK] = 1;
+    if (this.stuckRamp && !this.stuck && !pfm.movingAt(this.stuckRamp, n, TICK_AT.wall)) this.stuckRamp = null;
+    if (this.stuckRamp) pfm.valueInto(this.stuckRamp, n, TICK_AT.stuck, TICK_AT.wall);
+    else n[TICK_AT.stuck] = 1;
   }
 }
 

@@ -56,26 +56,14 @@ import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMappi
 import type { LagMonitor } from '../probes/lagMonitor';
 import { createRecordingControl, type RecordingControl } from '../recording/recordingControl';
 import { registerRecordingHandlers } from '../recording/handlers';
+import { registerRecordingExports } from './recordingExports';
 import type { Display } from '../../platform/shell/types';
 import { createScreenService, LEFTOVER_CAPTURE_MS, registerScreenHandlers, SOUND_GRANT_MS, type ScreenService } from '../recording/screenService';
 import { createPlayerService } from '../recording/playerService';
-import { registerTrendLogHandlers } from '../recording/trendLogs';
-import { registerTrendsWindow } from '../recording/trendsWindow';
-import { createCsvExport, registerCsvExport } from '../recording/csvExport';
-import { registerSetupExport } from '../recording/setupExport';
-import { registerReplayCheck } from '../recording/replayCheck';
-import { registerAutoTuneAnalyse } from '../recording/autoTuneAnalyse';
-import { registerEnvelopeCheck } from '../recording/envelopeService';
+import type { RigRecorderService } from '../recording/rigRecorderService';
+import { wireRigRecorders } from './rigRecorders';
 import { registerConverters } from '../converters/handlers';
-import { userInfo } from 'node:os';
-import { createStreamProbeService } from '../recording/streamProbeService';
-import { createRigRecorderService, type RigRecorderService } from '../recording/rigRecorderService';
-import { shownVersion } from '../startup/shownVersion';
-import { sanitize as sanitizeSettings } from '../../backend/recording/streamProbe';
-import { dirname } from 'node:path';
-import { SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM } from '../../shared/sendBufferLayout';
-import { existsSync, mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { ctl as playback } from '../../backend/recording/playback';
 import { registerRcControl, type RcControl } from '../rc/controlWiring';
 import { ControlController } from '../../backend/control/controlController';
@@ -358,62 +346,12 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   frame.shortcuts.setRecMark((name) => {
     recording.recMark(name);
   });
-  const userName = (): string => {
-    try {
-      return userInfo().username;
-    } catch {
-      return '';
-    }
-  };
-  const setupText = registerSetupExport(frame.bridge, {
-    logPath: () => app.logger.logPath,
-    flushLogs: () => app.logger.flushLogs(),
-    version: opts.version ?? null,
-    userName,
-  });
-  registerTrendLogHandlers(frame.bridge, {
-    folder: () => recording.folder(),
-    runningFile: () => {
-      const st = recording.recStatus();
-      return st.recording === true && typeof st.file === 'string' ? st.file : null;
-    },
-    openPath: (p) => frame.shellOps.openPath(p),
-  });
-  registerTrendsWindow(frame.bridge, { shell: frame.shell, setTrendsWindow: (w) => frame.setTrendsWindow(w) });
-  // The replay check runs a recording of the trend-log folder through the pipeline in a worker.
-  registerReplayCheck(frame.bridge, { folder: () => recording.folder() });
-  registerAutoTuneAnalyse(frame.bridge, { folder: () => recording.folder() });
-  // The profile banner's envelope check replays made-up manoeuvres with the loaded tune in a worker.
-  registerEnvelopeCheck(frame.bridge);
-  // The cue-config import and the air-set refit run in worker threads of their own.
+  registerRecordingExports({ frame, app, version: opts.version ?? null, recording, send });
+  // The profile imports and the air-set refit run in worker threads of their own.
   registerConverters(frame.bridge, {
     motionConfig: () => session?.state.currentConfig ?? null,
     log: (level, line) => log(level, line),
   });
-  // A CSV the Tuning tab announced is placed and given its setup file when its download arrives.
-  const csvExport = createCsvExport({
-    buildSetupText: (span) => setupText(span),
-    writeFile: (p, t) => writeFile(p, t, 'utf8'),
-    now: () => Date.now(),
-    autoDir: () => frame.shell.downloadsFolder?.() ?? null,
-    exists: (p) => existsSync(p),
-    tell: (w, p) => (w && !w.isDestroyed() ? w.push('onRecExportDone', p) : send('onRecExportDone', p)),
-    file: {
-      folder: () => recording.folder(),
-      dataDir: () => app.dataDir,
-      mkdir: (d) => void mkdirSync(d, { recursive: true }),
-      saveDialog: (w, o) => (frame.shell.dialogs.showSaveDialog ? frame.shell.dialogs.showSaveDialog(w, o) : Promise.resolve({ canceled: false })),
-      flushLogs: () => app.logger.flushLogs(),
-      logPaths: () => {
-        const p = app.logger.logPath;
-        return p ? [`${p}.1`, p] : [];
-      },
-      version: opts.version ?? null,
-      userName,
-    },
-  });
-  registerCsvExport(frame.bridge, csvExport, (id) => frame.shell.windows().find((w) => w.id === id) ?? null);
-  frame.shell.onWillDownload?.((d, w) => csvExport.onWillDownload(d, w));
   pipelineLoopMs = () => Number(pipeline.live.loopMs) || 0;
   // The window's pose messages follow the stored performance mode, and every later write of it.
   pipeline.live.livePerformanceMode = app.live.performanceMode;
@@ -463,85 +401,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   pipeline.sinks.logEvent = (kind, detail) => probes.events.logEvent(kind, detail);
   pipeline.sinks.blendProbeOn = probes.blendProbeOn;
   probes.register(frame.bridge);
-  // The settings of the running motion as the stream probe's report and the rig recorder's files keep them.
-  const probeSettings = (): Record<string, unknown> => {
-    const L = pipeline.live as Record<string, unknown>;
-    const f64 = sb.views?.f64;
-    const stored = (k: string) => {
-      try {
-        return app.store.get(k);
-      } catch {
-        return null;
-      }
-    };
-    const loop = session?.sendLoop() as { worker?: unknown } | undefined;
-    return {
-      startConfig: session?.state.currentConfig ?? null,
-      live: {
-        gains: L.liveGains, inverted: L.liveInverted, dofEnabled: L.liveDofEnabled, outputGains: L.liveOutputGains, cor: L.liveCOR,
-        rigType: L.liveRigType, positionMode: L.livePositionMode, surgeBias: L.liveSurgeBias, shiftFeel: L.liveShiftFeel,
-        heaveShaper: L.liveHeaveShaper, slewCapMm: f64 ? f64[SF_SLEW_CAP_MM] : null,
-        postSmoothDiv: f64 && Number(f64[SF_POST_SMOOTH_DIV]) > 0 ? f64[SF_POST_SMOOTH_DIV] : stored('postSmoothDiv'),
-        roadDetail: L.liveRoadDetail, slewCapMmS: stored('slewCapMmS'), postSmoothTauMs: stored('postSmoothTauMs'),
-        tickMsInEffect: stored('sendTargetMs'), workerSendLoop: !!loop?.worker, thanosCompatMode: dev.thanosCompat(), motionBlend: L.motionBlend,
-      },
-    };
-  };
-  // The stream probe copies every datagram on the source's port and every frame while it runs.
-  const streamProbe = createStreamProbeService(frame.bridge, {
-    dataDir: app.dataDir,
-    log: (level, text) => log(level, text),
-    send: (e, p) => send(e, p),
-    motionRunning: () => !!session?.state.motionRunning,
-    router: () => (session?.state.telemRouter as never) ?? null,
-    gameId: () => {
-      const g = session?.state.currentConfig?.gameId;
-      return typeof g === 'string' ? g : null;
-    },
-    settings: () => probeSettings(),
-    mono: () => clock.mono(),
-    openPath: (p) => frame.shellOps.openPath(p),
-    // The shell offers no file selection in the file manager: its folder is opened instead.
-    showFile: (p) => frame.shellOps.openPath(dirname(p)),
-  });
-  Object.assign(pipeline.sinks.streamProbe, {
-    running: () => streamProbe.probe() !== null,
-    onRaw: (raw: Record<string, unknown>) => streamProbe.probe()?.onRaw(raw),
-    onFrame: (mono: number, blended: Record<string, unknown>, lengths: ArrayLike<number> | null) => streamProbe.probe()?.onFrame(mono, blended, lengths),
-  });
-  // The rig recorder: every frame while it records or phones watch; its phone commands come
-  // through the network control server (set below), its card through `rigRecorder`.
-  const rig = createRigRecorderService({
-    dataDir: app.dataDir,
-    log: (level, text) => log(level, text),
-    send: (e, p) => send(e, p),
-    mono: () => clock.mono(),
-    motionRunning: () => !!session?.state.motionRunning,
-    config: () => (session?.state.currentConfig as Record<string, unknown> | null | undefined) ?? null,
-    controllerType: () => (typeof conn.liveCtrlType === 'string' ? conn.liveCtrlType : null),
-    appVersion: shownVersion(opts.version ?? '0.0.0'),
-    settings: () => sanitizeSettings(probeSettings()),
-    openPath: (p) => frame.shellOps.openPath(p),
-    // The shell offers no file selection in the file manager: its folder is opened instead.
-    showFile: (p) => frame.shellOps.openPath(dirname(p)),
-    recMark: (name) => recording.recMark(name),
-    pageCommand: (cmd) => send('onNetCommand', cmd),
-    cloud: () => {
-      const id = app.cloud?.bugIdentity();
-      const auth = id?.auth;
-      if (!id || !auth) return null;
-      return {
-        upload: async (body, contentType) => {
-          const r = await id.api.recordings.upload(body, contentType, { token: auth.token, machineId: auth.machineId });
-          return r.ok ? { ok: true as const, body: r.body } : { ok: false as const, code: r.code, message: r.message };
-        },
-      };
-    },
+  const { streamProbe, rig } = wireRigRecorders({
+    app, frame, pipeline, sb, clock, log, send, recording,
+    version: opts.version ?? '0.0.0',
+    session: () => session,
+    thanosCompat: () => dev.thanosCompat(),
+    ctrlType: () => (typeof conn.liveCtrlType === 'string' ? conn.liveCtrlType : null),
   });
   rigRec = rig;
-  Object.assign(pipeline.sinks.rigRecorder, { active: () => rig.active(), frame: (cmd: Record<string, unknown>, raw: Record<string, unknown> | null) => rig.frame(cmd, raw) });
-  frame.bridge.register('rigRecorder', (action: unknown, o: unknown) => rig.handle(action, o));
-  frame.cleanup.set('rig-recorder', () => rig.close());
   // The network clients' state and broadcast; the configuration broadcast runs for the process's life.
   let netControl: NetControl | null = null;
   const net = createNetState({ config: () => netControl?.config() ?? null });

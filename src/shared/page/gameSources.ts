@@ -39,6 +39,14 @@ export type SourceFlag =
   | 'poseClockFixed'
   /** Gap-paused, but its stale pause waits the plain stale time, not the gap time. */
   | 'stalePauseIgnoresGap'
+  /** Its frames say whether a ship or a ground vehicle is flown: the flight blend follows that mode, and the liveness and freeze tests stand aside. */
+  | 'shipModes'
+  /** Selecting it switches flight mode on (not the same set as the tiles flagged flight). */
+  | 'flightModeOn'
+  /** Has no store art: its tile shows its own colour and letters. */
+  | 'noArt'
+  /** Its profile folder was once named by its id and is moved to its named folder once. */
+  | 'folderOnceById'
   /** Not a game a tune is made for (a test sweep, media playback): offered as no profile destination. */
   | 'special';
 
@@ -79,6 +87,8 @@ export interface GameSourceRow {
    * are rates), "angles" (one whose roll and pitch are angles), or null for none.
    */
   readonly envelope?: EnvelopeClass | null;
+  /** The speed gate's slowest step as it opens (ms); 0: the default step. */
+  readonly gateStepMs?: number;
 }
 
 export type EnvelopeClass = 'car' | 'rates' | 'angles';
@@ -107,6 +117,7 @@ interface Extra {
   profileFolder?: string;
   install?: string[];
   envelope?: EnvelopeClass | null;
+  gateStepMs?: number;
 }
 
 function src(id: string, name: string | null, proto: string | null, parser: string, flags: SourceFlag[], x: Extra, tile: SourceTile | null): GameSourceRow {
@@ -124,6 +135,7 @@ function src(id: string, name: string | null, proto: string | null, parser: stri
     install: Object.freeze(x.install ?? []),
     profileFolder: x.profileFolder ?? null,
     envelope: x.envelope === undefined ? 'car' : x.envelope,
+    gateStepMs: x.gateStepMs ?? 0,
   });
 }
 
@@ -136,7 +148,7 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('wreckfest2', 'Wreckfest 2', 'UDP :23124', 'Wreckfest2Parser', ['gapPaused', 'freezeExempt', 'stalePauseIgnoresGap'], { profileFolder: 'Wreckfest 2', install: ['wreckfest2'] }, { col: '#e05a1a', abbr: 'WF2', udp: true }),
   src('trackmania', 'Trackmania', 'Shared Mem', 'TrackmaniaParser', ['freezeExempt'], { profileFolder: 'Trackmania' }, { col: '#1fa1e8', abbr: 'TM' }),
   src('galactic-racer', 'STAR WARS Galactic Racer', 'UE4SS mod, Framepipe', 'GalacticRacerSource', ['freezeExempt', 'holeGlide'], { port: { field: 'udpPort', key: 'sourcePort.galactic-racer', def: 4126, lo: 1024 }, profileFolder: 'STAR WARS Galactic Racer', install: ['galactic-racer'] }, { col: '#2b2d6e', abbr: 'SWGR', udp: true }),
-  src('ams2', 'Automobilista 2', 'UDP :5606', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2' }, { col: '#009933', abbr: 'AMS2', udp: true }),
+  src('ams2', 'Automobilista 2', 'UDP :5606', 'AMS2Parser', ['gapPaused', 'onTrackGated', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'ams2Port', def: 5606, lo: 1 }, gainDivisor: 3, profileFolder: 'Automobilista 2', gateStepMs: 100 }, { col: '#009933', abbr: 'AMS2', udp: true }),
   src('iracing', 'iRacing', 'MMF', 'iRacingParser', ['freezeExempt'], { gainDivisor: 5, profileFolder: 'iRacing', install: ['iracing'] }, { col: '#1a3a6c', abbr: 'iR' }),
   src('beamng', 'BeamNG.drive', 'UDP :4444', 'BeamNGParser', ['gapPaused', 'freezeExempt', 'portField'], { port: { field: 'udpPort', key: 'beamngPort', def: 4444, lo: 1024 }, profileFolder: 'BeamNG Drive', install: ['beamng-motionsim', 'beamng'] }, { col: '#1a7c40', abbr: 'BNG', udp: true }),
   src('cyberpunk-2077', 'Cyberpunk 2077', 'CET file IPC', 'CP77Parser', ['freezeExempt', 'normalised'], { envelope: null, profileFolder: 'Cyberpunk 2077', install: ['cp77'], folder: 'cp77' }, { col: '#fcee0a', abbr: 'CP' }),
@@ -147,30 +159,30 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('pmr', 'Project Motor Racing', 'UDP :7576', 'PMRParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Project Motor Racing' }, { col: '#1f6f8b', abbr: 'PMR', udp: true }),
   src('raceroom', 'RaceRoom', 'Shared Mem', 'RaceRoomParser', ['gapPaused', 'freezeExempt'], { profileFolder: 'RaceRoom' }, { col: '#d6001c', abbr: 'R3E' }),
   src('dirt-rally-2', 'Dirt Rally 2', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.dirt-rally-2', def: 20777, lo: 1024 }, profileFolder: 'Dirt Rally 2', install: ['dirt-rally-2'] }, { col: '#d4001e', abbr: 'DR2', udp: true }),
-  src('ea-wrc', 'EA SPORTS WRC', 'UDP :20777', 'EAWRCParser', ['gapPaused'], { profileFolder: 'EA SPORTS WRC', install: ['ea-wrc'] }, { col: '#1e6fd9', abbr: 'WRC', udp: true }),
+  src('ea-wrc', 'EA SPORTS WRC', 'UDP :20777', 'EAWRCParser', ['gapPaused', 'folderOnceById'], { profileFolder: 'EA SPORTS WRC', install: ['ea-wrc'] }, { col: '#1e6fd9', abbr: 'WRC', udp: true }),
   src('f124', 'F1 24', 'UDP :20777', 'F124Parser', ['gapPaused', 'freezeExempt'], { port: { field: 'udpPort', key: 'sourcePort.f124', def: 20777, lo: 1024 }, profileFolder: 'F1 24' }, { col: '#e10600', abbr: 'F1', udp: true }),
-  src('spacemonkey', 'SpaceMonkey / Codemasters', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused'], {}, { col: '#7d3cff', abbr: 'SM', udp: true }),
+  src('spacemonkey', 'SpaceMonkey / Codemasters', 'UDP :20777', 'SpaceMonkeyParser', ['gapPaused', 'noArt'], {}, { col: '#7d3cff', abbr: 'SM', udp: true }),
   src('ets2', 'ETS2', 'UDP :18642', 'ETS2Parser', ['gapPaused', 'freezeExempt'], { profileFolder: 'Euro Truck Simulator 2' }, { col: '#f5a623', abbr: 'ETS', udp: true }),
-  src('msfs2024', 'MSFS 2024', 'SimConnect', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed'], { envelope: 'angles', resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }, { col: '#005da6', abbr: 'FS', flight: true }),
-  src('xplane', 'X-Plane 11/12', 'UDP :49001', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { envelope: 'angles' }, { col: '#00517a', abbr: 'XP', udp: true, flight: true }),
-  src('dcs', 'DCS World', 'UDP :4123', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide'], { envelope: 'rates', profileFolder: 'DCS World', install: ['dcs'] }, { col: '#4a7c4e', abbr: 'DCS', udp: true, flight: true }),
-  src('elite-dangerous', 'Elite Dangerous', 'Mem Hook', 'EliteDangerousParser', ['freezeExempt', 'normalised'], { envelope: null }, { col: '#ff6600', abbr: 'ED', flight: true }),
+  src('msfs2024', 'MSFS 2024', 'SimConnect', 'MSFSSimConnectParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'poseClockFixed', 'flightModeOn'], { envelope: 'angles', resumeBlendMs: 1000, profileFolder: 'MSFS 2024' }, { col: '#005da6', abbr: 'FS', flight: true }),
+  src('xplane', 'X-Plane 11/12', 'UDP :49001', 'XPlaneParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'flightModeOn'], { envelope: 'angles' }, { col: '#00517a', abbr: 'XP', udp: true, flight: true }),
+  src('dcs', 'DCS World', 'UDP :4123', 'DCSParser', ['firstFrameFade', 'freezeExempt', 'holeGlide', 'flightModeOn', 'folderOnceById'], { envelope: 'rates', profileFolder: 'DCS World', install: ['dcs'] }, { col: '#4a7c4e', abbr: 'DCS', udp: true, flight: true }),
+  src('elite-dangerous', 'Elite Dangerous', 'Mem Hook', 'EliteDangerousParser', ['freezeExempt', 'normalised', 'shipModes', 'flightModeOn'], { envelope: null }, { col: '#ff6600', abbr: 'ED', flight: true }),
   src('deadstick', 'Deadstick', 'BepInEx plugin, UDP :4124', 'DeadstickParser', ['gapPaused', 'freezeExempt'], { envelope: null }, { col: '#d9a21b', abbr: 'DS', udp: true, flight: true }),
-  src('inav', 'MAVLink', 'UDP :14660', 'INAVParser', ['freezeExempt'], { envelope: null }, { col: '#7a3b9e', abbr: 'MAV', flight: true }),
-  src('elrs', 'ELRS Aircraft', 'Live RC telemetry', 'ElrsTelemetryParser', ['freezeExempt'], { envelope: null }, { col: '#00c4a0', abbr: 'RC✈', flight: true, special: true }),
-  src('customudp', 'Custom UDP', 'JSON UDP :4124', 'CustomUdpParser', ['gapPaused', 'freezeExempt'], { envelope: null }, { col: '#8a6dc9', abbr: 'UDP', udp: true, flight: true }),
+  src('inav', 'MAVLink', 'UDP :14660', 'INAVParser', ['freezeExempt', 'flightModeOn', 'noArt'], { envelope: null }, { col: '#7a3b9e', abbr: 'MAV', flight: true }),
+  src('elrs', 'ELRS Aircraft', 'Live RC telemetry', 'ElrsTelemetryParser', ['freezeExempt', 'noArt'], { envelope: null }, { col: '#00c4a0', abbr: 'RC✈', flight: true, special: true }),
+  src('customudp', 'Custom UDP', 'JSON UDP :4124', 'CustomUdpParser', ['gapPaused', 'freezeExempt', 'noArt'], { envelope: null }, { col: '#8a6dc9', abbr: 'UDP', udp: true, flight: true }),
   src('sprintboat', 'Sprint Boat Racer', 'JSON UDP :4124', 'JetSprintParser', ['gapPaused'], {}, { col: '#1ba3c4', abbr: 'SBR', udp: true }),
   src('matlab', 'MATLAB / Simulink', 'UDP :4125 or mem-mapped', 'MatlabParser', [], { envelope: null }, { col: '#0076a8', abbr: 'MAT', udp: true, flight: true }),
   src('rigsweep', 'Rig sweep', 'Test signal, one axis at a time', 'RigSweepParser', ['special'], {}, { col: '#e0a030', abbr: 'SWP' }),
   src('gt7', 'Gran Turismo 7', 'UDP 33740', 'GT7Parser', ['gapPaused', 'freezeExempt'], {}, { col: '#cc0000', abbr: 'GT7', udp: true }),
-  src('fh6', 'Forza Horizon 6', 'UDP :5300', 'ForzaHorizon6Parser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'fh6Port', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Horizon 6' }, { col: '#7b1f8c', abbr: 'FH6', udp: true }),
-  src('forza-motorsport', 'Forza Motorsport', 'UDP :5300', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Motorsport' }, { col: '#5b1568', abbr: 'FM', udp: true }),
+  src('fh6', 'Forza Horizon 6', 'UDP :5300', 'ForzaHorizon6Parser', ['forza', 'ownResumeBlend', 'portField', 'folderOnceById'], { port: { field: 'port', key: 'fh6Port', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Horizon 6' }, { col: '#7b1f8c', abbr: 'FH6', udp: true }),
+  src('forza-motorsport', 'Forza Motorsport', 'UDP :5300', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField', 'folderOnceById'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Motorsport' }, { col: '#5b1568', abbr: 'FM', udp: true }),
   src('sega-rally-2', 'Sega Rally 2', 'UDP :5300', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Sega Rally 2' }, { col: '#d4122a', abbr: 'SR2', udp: true }),
-  src('fs25', 'Farming Sim 25', 'Named pipe (via mod)', 'FarmingSim25Parser', [], { profileFolder: 'Farming Sim 25', install: ['fs25'] }, { col: '#6b8e23', abbr: 'FS25' }),
-  src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', ['direct'], { envelope: null }, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
+  src('fs25', 'Farming Sim 25', 'Named pipe (via mod)', 'FarmingSim25Parser', ['folderOnceById'], { profileFolder: 'Farming Sim 25', install: ['fs25'] }, { col: '#6b8e23', abbr: 'FS25' }),
+  src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', ['direct', 'noArt'], { envelope: null }, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
   src('playback', 'Media Player', 'Recording', 'PlaybackParser', ['special'], { envelope: null }, { col: '#00b4ff', abbr: 'PLY', special: true }),
-  src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { envelope: null, profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),
-  src('manual', 'Manual control', 'Direct', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { envelope: null, profileFolder: 'Manual' }, { col: '#4a5568', abbr: 'MAN', special: true }),
+  src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'noPause', 'noArt'], { envelope: null, profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),
+  src('manual', 'Manual control', 'Direct', 'ManualParser', ['freezeExempt', 'direct', 'noPause', 'noArt'], { envelope: null, profileFolder: 'Manual' }, { col: '#4a5568', abbr: 'MAN', special: true }),
   src('teleplot', null, null, 'TeleplotSource', [], { envelope: null }, null),
   src('jetsprint', null, null, 'JetSprintParser', ['gapPaused'], {}, null),
 ] as const);
@@ -211,7 +223,7 @@ export const UTILITY_SOURCES: readonly string[] = Object.freeze(['customudp', 'm
 /** Shown only while selected; never pinned, never counted as hidden. */
 export const UNLISTED_SOURCES: readonly string[] = Object.freeze(['rigsweep']);
 /** Selecting one switches flight mode on (not the same set as the rows flagged flight). */
-export const FLIGHT_GAME_IDS: readonly string[] = Object.freeze(['msfs2024', 'xplane', 'dcs', 'elite-dangerous', 'inav']);
+export const FLIGHT_GAME_IDS: readonly string[] = idsWith('flightModeOn');
 
 export function gameById(id: string): GameRow | undefined {
   return GAMES.find((g) => g.id === id);

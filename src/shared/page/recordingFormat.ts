@@ -3,7 +3,8 @@
 // the main process, its worker threads and the pages: it uses only what all three offer
 // (typed arrays, TextEncoder/TextDecoder, JSON). Readers find columns by name, never by position.
 //
-// Imports nothing: usable from every layer.
+// Imports only the source table (itself importing nothing): usable from every layer.
+import { setWith } from './gameSources';
 
 export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export type Dof = (typeof DOF)[number];
@@ -429,7 +430,7 @@ export function toCompactCsv(rec: ParsedRecording, opts: { maxRows?: number; hz?
   };
 }
 
-const NORMALISED_GAMES = new Set(['elite-dangerous', 'cyberpunk-2077']);
+const NORMALISED_GAMES = setWith('normalised');
 
 /** The drive as one block of text for the AI tuning assistant, with its size in model tokens. */
 export function aiDriveBlock(rec: ParsedRecording, file: string, opts: { maxRows?: number; hz?: number } = {}): { text: string; rows: number; tokens: number; tokensHigh: number; seconds: number } {

@@ -1,11 +1,14 @@
 // The tune: the user's motion-cueing set-up for one source and vehicle, as the main window's page
 // edits it, a profile stores it and the motion start and every live update carry it. This module
 // holds its keys, defaults, ranges and the completion rules that make a partial record whole.
-// It imports nothing, so the page bundle and the main process load the same code.
+// It imports only the source table (itself importing nothing), so the page bundle and the main
+// process load the same code.
 //
 // A tune read from a profile, an import or a network client is completed, never refused: missing
 // keys take their defaults, wrong-typed parts are rebuilt from the defaults, numbers are clamped,
 // and a number entry that is not finite changes nothing.
+
+import { setWith } from './gameSources';
 
 /** A tune is a plain JSON tree; other parts of the program add keys of their own that ride along. */
 export type Tune = Record<string, any>;
@@ -42,7 +45,7 @@ export const G_MPS2 = 9.80665;
 export const FILTER_TYPES = Object.freeze(['ema-lp', 'butterworth', 'washout', 'spike'] as const);
 export type FilterType = (typeof FILTER_TYPES)[number];
 
-export const FLIGHT_GAME_IDS: ReadonlySet<string> = new Set(['msfs2024', 'xplane', 'dcs', 'elite-dangerous', 'inav']);
+export const FLIGHT_GAME_IDS: ReadonlySet<string> = setWith('flightModeOn');
 
 export function isFlightGameId(id: unknown): boolean {
   return typeof id === 'string' && FLIGHT_GAME_IDS.has(id);

@@ -480,14 +480,19 @@ export class StavrelControl {
     return { ok: false, error: block };
   }
 
-  async arm(): Promise<ModeAnswer> {
+  arm(): Promise<ModeAnswer> {
+    return this.alone('arm', (link) => this.armOnce(link));
+  }
+
+  /** One arm or home at a time, on the link that is connected now. */
+  private async alone(what: 'arm' | 'home', run: (link: StavrelLink) => Promise<ModeAnswer>): Promise<ModeAnswer> {
     const link = this.stavrelLink();
     if (!link) return { ok: false, error: STV_TEXT.notConnected };
-    const busy = this.refuseBusy('arm');
+    const busy = this.refuseBusy(what);
     if (busy) return busy;
-    this.busy = 'arm';
+    this.busy = what;
     try {
-      return await this.armOnce(link);
+      return await run(link);
     } finally {
       this.busy = null;
     }
@@ -527,17 +532,8 @@ export class StavrelControl {
     return { ok: false, error: `Did not reach ACTIVE (mode ${mode})`, blocked: why };
   }
 
-  async home(): Promise<ModeAnswer> {
-    const link = this.stavrelLink();
-    if (!link) return { ok: false, error: STV_TEXT.notConnected };
-    const busy = this.refuseBusy('home');
-    if (busy) return busy;
-    this.busy = 'home';
-    try {
-      return await this.homeOnce(link);
-    } finally {
-      this.busy = null;
-    }
+  home(): Promise<ModeAnswer> {
+    return this.alone('home', (link) => this.homeOnce(link));
   }
 
   private async homeOnce(link: StavrelLink): Promise<ModeAnswer> {

@@ -1,0 +1,46 @@
+// Small readers of the frame's poses, written out: named stores and reads keep the pose records'
+// shapes monomorphic on the hot path, and a number handed to a helper left out of a compile is boxed.
+import type { Rec } from '../pipeline/liveState';
+
+export function axisOf(p: Rec | null | undefined, k: string): number {
+  const v = p == null ? undefined : p[k];
+  return typeof v === 'number' ? v : v == null ? 0 : Number(v);
+}
+export const axisNum = (v: unknown): number => (typeof v === 'number' ? v : v == null ? 0 : Number(v));
+
+export function copyAxes(dst: Rec, src: Rec | null | undefined): void {
+  if (src == null) {
+    dst.surge = 0; dst.sway = 0; dst.heave = 0; dst.roll = 0; dst.pitch = 0; dst.yaw = 0;
+    return;
+  }
+  dst.surge = axisNum(src.surge);
+  dst.sway = axisNum(src.sway);
+  dst.heave = axisNum(src.heave);
+  dst.roll = axisNum(src.roll);
+  dst.pitch = axisNum(src.pitch);
+  dst.yaw = axisNum(src.yaw);
+}
+
+/** A pose record's six axes into the frame's list, read by name. */
+export function readAxes(dst: Float64Array, src: Rec | null | undefined): void {
+  if (src == null) {
+    dst.fill(0);
+    return;
+  }
+  dst[0] = axisNum(src.surge);
+  dst[1] = axisNum(src.sway);
+  dst[2] = axisNum(src.heave);
+  dst[3] = axisNum(src.roll);
+  dst[4] = axisNum(src.pitch);
+  dst[5] = axisNum(src.yaw);
+}
+
+// Written out: Number.isFinite of an unboxed number boxes it.
+export const finite0 = (v: unknown): number => (typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity ? v : 0);
+
+/** The six places of one of the frame's lists into another: a loop, where `set` is a builtin call. */
+export function copy6(into: Float64Array, from: Float64Array): void {
+  for (let i = 0; i < 6; i++) into[i] = from[i];
+}
+
+export const r4 = (x: number): number => Math.round(x * 1e4) / 1e4;

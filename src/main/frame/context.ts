@@ -1,0 +1,188 @@
+// One frame of telemetry as its stages share it: what lives for the program (the host: motion
+// modules, live state, hooks, sinks, the stage objects, the clocks), what is fixed for the session
+// (the source's kinds, the geometry, the frame's own records), and what one frame carries from
+// stage to stage: its poses as references and its numbers in one list at fixed places (FRAME_AT),
+// since a number kept in a field of a record or handed to a call comes out boxed.
+import type { Axes6, CollisionResult, LiveState, Pose6, Rec } from '../pipeline/liveState';
+import type { FrameView, PipelineHooks, SafetyHoldView } from '../pipeline/hooks';
+import type { Level, PipelineSinks } from '../pipeline/sinks';
+import type { MainSendBuffer } from '../sendBuffer/mainWrites';
+import type { FollowAxes } from '../coreShims/mixFollow';
+import type { RateLimiter } from '../../shared/rateLimit';
+import type { SolveKind } from '../pipeline/ikStage';
+
+/** The frame's numbers that cross from one stage to the next, by place. */
+export const FRAME_AT = Object.freeze({
+  /** The probe's monotonic stamp at the frame's start (ms). */
+  t0: 0,
+  /** The belt's game surge and heave, taken before the cues. */
+  beltSurge: 1,
+  beltHeave: 2,
+  /** The flight blend as the frame read it after its step. */
+  /** The cue weight of the recorder's row: the blends, the hold scale and the speed gate. */
+  cueWeight: 3,
+  ikScale: 4,
+  size: 5,
+});
+
+/** A held frame of the fixed pose clock: copies of the four poses and the activity flag. */
+export interface HeldFrame {
+  rawPose: Rec;
+  pose: Rec;
+  clippedPose: Rec;
+  effectivePose: Rec;
+  rawIsActive: boolean;
+}
+
+/** The objects the host makes once for the program; each stage uses those of its steps. */
+export interface FrameObjects {
+  vet: Rec;
+  guard: Rec;
+  shaper: Rec;
+  slip: Rec;
+  slipHold: Rec;
+  poseClock: Rec;
+  glide: Rec;
+  easer: Rec;
+  damper: Rec;
+  damperHooks: Rec;
+  belt: { frame(f: Rec): { surge: number; heave: number; manual: number | null } } & Rec;
+  shiftFeel: Rec;
+  tilt: { run(live: LiveState, clipped: Rec | null, blended: Axes6, weights: Rec, oaf: number): boolean } & Rec;
+  roadDetail: Rec;
+  engineBand: Rec;
+  engineSynth: Rec;
+  ikStage: Rec;
+}
+
+/** What lives for the whole program, made by the pipeline host. */
+export interface FrameHost {
+  M: Record<string, Rec>;
+  live: LiveState;
+  hooks: PipelineHooks;
+  sinks: PipelineSinks;
+  sendBuffer: MainSendBuffer;
+  send: (event: string, payload: unknown) => void;
+  clock: { now(): number; mono(): number };
+  /** The frame's time: [0] wall, [1] monotonic (ms). */
+  time: Float64Array;
+  /** The probe's stamp: [1] monotonic (ms). */
+  stamp: Float64Array;
+  readClock(wallOnly: boolean): void;
+  readStamp(): void;
+  diagEvent(type: string, level: string, msg: string): void;
+  log(level: Level, text: string): void;
+  o: FrameObjects;
+  /** Program-wide clocks of the frame's lines. */
+  clocks: { garbleLook: number; directProbe: number; blendProbe: number; pipelineProbe: number };
+  vetLines: { held: ReturnType<RateLimiter['kind']>; field: ReturnType<RateLimiter['kind']>; say(direct: boolean, rpRates: boolean): void; fieldDrops: number };
+  /** What a frame's state bits read of the frame being built. */
+  frameNow: { carReset: number; oaf: number; slipDeg: number };
+  frameNums: Float64Array;
+  tuneIo: Float64Array;
+  playbackKind?: () => 'cue' | 'session' | null;
+}
+
+/** The session's kinds and fixed figures, looked up once rather than in the frame. */
+export interface FrameSession {
+  config: Rec;
+  gameId: string;
+  pbKind: 'cue' | 'session' | null;
+  isCue: boolean;
+  isManual: boolean;
+  isDirectSource: boolean;
+  isAcMenuHold: boolean;
+  isDirect: boolean;
+  noProfile: boolean;
+  isEdHook: boolean;
+  isAcSrc: boolean;
+  isNormalised: boolean;
+  /** The speed gate's slowest step (ms), by the source. */
+  gateStepMs: number;
+  oaf: number;
+  travel: number;
+  assignment: ArrayLike<unknown>;
+  ikPathScale: number[];
+  solveKind: SolveKind;
+  beltSource: string;
+}
+
+/** The frame's own pose lists and records, refilled every frame. */
+export interface FramePoses {
+  pose: Axes6;
+  air: Axes6;
+  tiltPre: FollowAxes;
+  inv: Axes6;
+  live: Float64Array;
+  blended: Axes6;
+  before: Axes6;
+  latestBlended: Axes6;
+  targets: Float64Array;
+  latestByPort: Float64Array;
+  airHas: boolean[];
+  airRec: { chains: unknown; blend: number };
+  clipOut: Rec;
+  judgeOut: Rec;
+  peakOut: Rec;
+  verdict: { pose: unknown; fatal: boolean; ranged: boolean };
+  airSeries: Axes6;
+  norm: Rec;
+  rigWeights: Float64Array;
+  cueWeights: Float64Array;
+}
+
+export interface FrameContext {
+  readonly host: FrameHost;
+  readonly s: FrameSession;
+  readonly P: FramePoses;
+  /** The frame as the hooks see it. */
+  readonly f: FrameView;
+  /** The frame's numbers, by FRAME_AT. */
+  readonly n: Float64Array;
+  /** The cue weights as the road detail, tilt mixes and engine vibration read them. */
+  readonly weights: { totalBlend: number; softFactor: number; holdScale: number; speedGate: number };
+  /** A performance sample handed over in a cell: a number handed to a call is boxed. */
+  readonly perfCell: Float64Array;
+  readonly held: HeldFrame;
+  /** The frame's options as the caller handed them (a pose-clock tick's step). */
+  opts: { synthetic?: boolean; dtMs?: number } | null | undefined;
+  synthetic: boolean;
+  perf: boolean;
+  /** Whether the last real frame stepped the heave shaper, which reads the monotonic time. */
+  heaveStepped: boolean;
+  manualActive: boolean;
+  raw: Rec | null;
+  clipped: Rec | null;
+  effective: Rec | null;
+  safe: Rec | null;
+  judged: Rec | null;
+  edMode: boolean;
+  haveAir: boolean;
+  airChains: unknown[] | null;
+  splitActive: boolean;
+  safetyHold: SafetyHoldView;
+  cor: unknown;
+  ik: Rec | null;
+  norm: Rec | null;
+  lengths: ArrayLike<number>;
+  collision: CollisionResult;
+  /** The geometric neutral the targets are placed about (NaN without an engine). */
+  mid: number;
+  /** Whether all six targets are finite numbers. */
+  targetsFit: boolean;
+  state: number;
+}
+
+/** One named step of the frame: answers false when the frame ends there. */
+export interface FrameStage {
+  readonly name: string;
+  step(ctx: FrameContext): boolean;
+}
+
+/** A stage's maker: called at each session's start, so the stage's own state starts fresh. */
+export interface FrameStageKind {
+  readonly name: string;
+  make(ctx: FrameContext): FrameStage;
+}
+
+export const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
