@@ -142,7 +142,7 @@ export function createVehicleCards(host: VehicleHost) {
     }
     await callIfDefined('selectGame', row, null);
     // A refused selection (motion running or fading) has said so already; nothing starts then.
-    if (page.selectedGame?.id !== 'elrs') return;
+    if (page.selectedGame?.id !== row.id) return;
     host.log('info', VEHICLE_WORDS.selected);
     void Promise.resolve(callIfDefined('startMotion')).catch(() => {});
   }
