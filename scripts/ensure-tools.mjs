@@ -117,6 +117,22 @@ export const TOOLS = Object.freeze([
     library: 'libSDL2-2.0.so.0',
     debian: 'libsdl2-2.0-0',
   }),
+  Object.freeze({
+    name: 'PulseAudio',
+    why: "is the sound server of the screen-video test's own session, where a stand-in game plays a tone that the recording must carry (its pactl and pacat come with it)",
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['pulseaudio']),
+    debian: 'pulseaudio',
+  }),
+  Object.freeze({
+    name: 'xwininfo',
+    why: "lists the windows of an X display that the ambient colours may take (the program says so and keeps to the entire screen without it); its test picks one on the test's own display",
+    for: Object.freeze(['test']),
+    platforms: Object.freeze(['linux']),
+    commands: Object.freeze(['xwininfo']),
+    debian: 'x11-utils',
+  }),
 ]);
 
 /** Where the dynamic loader finds Debian's shared libraries (multiarch folders first). */

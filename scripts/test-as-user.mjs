@@ -28,6 +28,8 @@ const AS_USER_TESTS = Object.freeze([
   'tests/browser/e2eMainWindow.test.ts',
   'tests/browser/mainPage.test.ts',
   'tests/browser/mainPageRig.test.ts',
+  // A sound server of the test's own runs as whoever runs the test (its folders, its socket).
+  'tests/browser/screenVideo.test.ts',
 ]);
 
 function ptyTests(dir = join(root, 'tests')) {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findTool, missingToolMessage, TOOLS } from '../scripts/ensure-tools.mjs';
 
-export type ToolName = 'Chromium' | 'socat' | 'Xvfb' | 'ffmpeg' | 'C compiler' | 'python3' | 'Lua' | 'LuaJIT' | 'ip' | 'SDL2';
+export type ToolName = 'Chromium' | 'socat' | 'Xvfb' | 'ffmpeg' | 'C compiler' | 'python3' | 'Lua' | 'LuaJIT' | 'ip' | 'SDL2' | 'PulseAudio' | 'xwininfo';
 
 /** The tool's path; throws the set-up step's sentence when it is not there. */
 export function needTool(name: ToolName): string {

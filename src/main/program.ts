@@ -139,9 +139,9 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
         return;
       }
       frame = made.frame;
-      registerAppHandlers(frame, app);
+      const { studio } = registerAppHandlers(frame, app);
       frame.quit.setStep('flush-logs', () => logger.flushLogsSync());
-      motion = wireMotion(app, frame, { lag, version: PROGRAM_VERSION });
+      motion = wireMotion(app, frame, { lag, version: PROGRAM_VERSION, studio });
       // An active recording is finished at quit, so its last rows and footer reach the file and it
       // leaves its ".part" name; the quit waits for it at most a bounded time.
       const rec = motion.recording;

@@ -73,6 +73,10 @@ describe('the rig model editor in the main window', () => {
   it('starts in the advanced view with one built-in model per slot, and keeps one each through quick mode switches', async () => {
     await until(async () => JSON.stringify(await counts()) === '{"base":1,"platform":1}', 15000);
     expect(await prog.page.$eval('#rig-mode-advanced', (e) => e.classList.contains('active'))).toBe(true);
+    // the preview head's hint keeps a line of its own beside the four mode buttons
+    const hint = await prog.page.$eval('.v3d-head .hint', (e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height, parseFloat(getComputedStyle(e).lineHeight) || 16]);
+    expect(hint[0]).toBeGreaterThan(300);
+    expect(hint[1]).toBeLessThan(2 * hint[2]);
     expect(await prog.page.evaluate(() => (window as any).__rigViewer.actuatorMeshes.every((e: any) => !e.mesh.visible))).toBe(true);
     for (const id of ['#rig-mode-basic', '#rig-mode-advanced', '#rig-mode-basic', '#rig-mode-advanced']) await prog.page.click(id);
     await until(async () => JSON.stringify(await counts()) === '{"base":1,"platform":1}', 15000);
@@ -154,6 +158,18 @@ describe('the rig model editor in the main window', () => {
     await prog.page.click('#rig-ed-axis-x');
     expect(await prog.page.$eval('#rig-ed-axis-x', (e) => e.classList.contains('active'))).toBe(false);
     await prog.page.fill('#rig-ed-x', '0');
+    // with no axis chosen, a press on the base model makes it the edited slot and drags the camera
+    // round, never the model
+    await prog.page.selectOption('#rig-ed-slot', 'platform');
+    const before = await prog.page.locator('#rig-ed-canvas').screenshot();
+    await prog.page.mouse.move(px, py);
+    await prog.page.mouse.down();
+    for (let k = 1; k <= 5; k++) await prog.page.mouse.move(px + 20 * k, py);
+    await prog.page.mouse.up();
+    expect(await prog.page.$eval('#rig-ed-slot', (e) => (e as HTMLSelectElement).value)).toBe('base');
+    expect(await prog.page.evaluate(() => ['x', 'y', 'z'].map((k) => Number((document.getElementById('rig-ed-' + k) as HTMLInputElement).value)))).toEqual([0, 0, 0]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await prog.page.locator('#rig-ed-canvas').screenshot()).equals(before)).toBe(false);
     // the lighting sliders act on the preview's own lights at once, and are stored
     await prog.page.fill('#rig-ed-ambInt', '0');
     await prog.page.fill('#rig-ed-keyInt', '300');
@@ -252,5 +268,34 @@ describe('the rig model editor in the main window', () => {
     const path = await shots.take(prog.page, 'rig-advanced.png');
     const png = PNG.sync.read(readFileSync(path));
     expect(png.width).toBeGreaterThan(0);
+  });
+
+  it('sets the user\'s own access code, keeps only its salted derivation, and asks for it after a reload', { timeout: 60000 }, async () => {
+    await prog.page.click('#rig-edit');
+    await prog.page.waitForSelector('#rig-editor');
+    const msg = () => prog.page.$eval('#rig-ed-code-msg', (e) => e.textContent);
+    await prog.page.fill('#rig-ed-code', 'Rig-42');
+    await prog.page.fill('#rig-ed-code-again', 'Rig-43');
+    await prog.page.click('#rig-ed-code-set');
+    await until(async () => (await msg()) === 'The two codes differ.');
+    expect(await prog.page.$eval('#rig-ed-code', (e) => (e as HTMLInputElement).value)).toBe('');
+    await prog.page.fill('#rig-ed-code', 'Rig-42');
+    await prog.page.fill('#rig-ed-code-again', 'Rig-42');
+    await prog.page.click('#rig-ed-code-set');
+    await until(async () => (await msg()) === 'Access code changed.');
+    await prog.page.click('#rig-ed-cancel');
+    const kept = prog.app.store.get('rigAccessCode') as Record<string, unknown>;
+    expect(Object.keys(kept).sort()).toEqual(['hash', 'rounds', 'salt']);
+    expect(JSON.stringify(kept)).not.toContain('Rig-42');
+    await prog.page.reload();
+    await until(() => prog.page.evaluate(() => !!(window as any).__rigViewer?.inited), 20000);
+    await prog.page.click('#rig-edit');
+    await prog.page.fill('#rig-lock-code', 'pqd');
+    await prog.page.press('#rig-lock-code', 'Enter');
+    await until(async () => (await prog.page.$eval('#rig-lock-err', (e) => e.textContent)) === 'Incorrect password.');
+    await prog.page.fill('#rig-lock-code', 'Rig-42');
+    await prog.page.press('#rig-lock-code', 'Enter');
+    await prog.page.waitForSelector('#rig-editor');
+    await prog.page.click('#rig-ed-cancel');
   });
 });

@@ -1,7 +1,8 @@
 // Screen video in the running program on an X display of the test's own: the Recorder card's
 // "Record the screen" row probes ffmpeg, runs its 4-second test, and a recording made from the
 // Record button comes back as one session video (the picture, the recording and its manifest),
-// which the Media Player lists; a session recorded with the screen while motion runs is opened in
+// which the Media Player lists; a stand-in game's tone on the test's own sound server comes back as
+// the package's sound; a session recorded with the screen while motion runs is opened in
 // the Media Player from the playback panel and played, the rig's pose following the video's clock.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
@@ -18,6 +19,23 @@ import { ctl, state as pbState } from '../../src/backend/recording/playback';
 import type { Page } from 'playwright-core';
 import { column } from '../../src/shared/page/recordingFormat';
 import { needTool } from '../tools';
+import { startSoundServer, type SoundServer } from '../sim/pulse';
+
+const TONE_HZ = 1000;
+
+/** The amplitude (0..1 of full scale) of the `hz` component of 16-bit samples. */
+function goertzel(x: Int16Array, hz: number, rate: number): number {
+  const w = (2 * Math.PI * hz) / rate;
+  const c = 2 * Math.cos(w);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const s0 = x[i]! / 32768 + c * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - c * s1 * s2)) / x.length;
+}
 
 needTool('ffmpeg');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -26,6 +44,8 @@ describe('screen video beside a recording', () => {
   let x: VirtualDisplay;
   let prog: RealProgram;
   let was: string | undefined;
+  let wasPulse: string | undefined;
+  let sound: SoundServer;
   let leftover: ChildProcess;
   const text = (sel: string) => prog.page.$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
 
@@ -34,6 +54,10 @@ describe('screen video beside a recording', () => {
     // The capture reads the display the program's windows are on.
     was = process.env.DISPLAY;
     process.env.DISPLAY = x.display;
+    // ...and the sound of the session's own sound server, where the stand-in game plays.
+    sound = await startSoundServer();
+    wasPulse = process.env.PULSE_SERVER;
+    process.env.PULSE_SERVER = sound.server;
     // A drive whose surge says where in it the pose comes from: a slow ramp up and down.
     const steps = Array.from({ length: 400 }, (_, k) => ({ atMs: 10 * (k + 1), pose: { surge: (k < 200 ? k : 400 - k) / 100, heave: 0.1 } }));
     prog = await startRealProgram({ display: x.display, parsers: { 'dirt-rally-2': scriptedBuilder({ steps, loop: true }) } });
@@ -46,8 +70,11 @@ describe('screen video beside a recording', () => {
     if (leftover?.exitCode === null && leftover.signalCode === null) leftover.kill('SIGKILL');
     await prog?.close();
     await x?.stop();
+    await sound?.stop();
     if (was === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = was;
+    if (wasPulse === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = wasPulse;
   });
 
   it('the row probes ffmpeg when ticked and its test captures 4 s of the screen', async () => {
@@ -99,44 +126,52 @@ describe('screen video beside a recording', () => {
     expect(list.files.map((f) => f.file)).toContain(mkv);
   }, 120000);
 
-  it('game sound handed to the recording goes into the package: ffprobe shows a video and an audio stream and both attachments', async () => {
+  it('the game\'s sound on the test session\'s sound server goes into the package: ffprobe shows a video and an audio stream and both attachments, and the audio is the tone', async () => {
     const p = prog.page;
     if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
     if (!(await p.isChecked('#sr-audio'))) await p.click('#sr-audio');
-    // A test tone as the page's recorder makes it: WebM with one Opus stream.
-    const work = mkdtempSync(join(tmpdir(), 'zq-tone-'));
-    const tone = join(work, 'tone.webm');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'libopus', '-f', 'webm', tone]);
-    const bytes = readFileSync(tone);
-    await p.click('#tr-record');
-    await until(async () => (await text('#sr-status')).startsWith('Recording the screen'), 30000);
-    // The shell grants the main window's capture itself (no picker); the test display has no sound
-    // device, so the page records the screen without game audio and the tone is handed over below.
-    await until(async () => /without game audio: /.test(await text('#sr-status')), 10000);
-    expect(prog.lines.filter((l) => l.includes('asked to capture the screen'))).toEqual([]);
-    // The sound as the page hands it over: started, in chunks, stopped.
-    const chunks = [bytes.subarray(0, 4000), bytes.subarray(4000)].map((b) => Array.from(b));
-    expect(await p.evaluate(async (chunks) => {
-      const z = (window as any).zoZirozu;
-      const a = await z.recAudioStart(Date.now());
-      for (const c of chunks) await z.recAudioChunk(new Uint8Array(c));
-      return a.ok;
-    }, chunks)).toBe(true);
-    await sleep(2500);
-    await p.click('#tr-record');
-    await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
+    // A stand-in game plays a 1000 Hz tone into the session's sound server for the whole recording.
+    const game = sound.playTone(TONE_HZ);
+    try {
+      await p.click('#tr-record');
+      await until(async () => (await text('#sr-status')).startsWith('Recording the screen'), 30000);
+      // The shell grants the main window's capture itself (no picker), the system sound ticked.
+      await until(() => p.evaluate(() => (window as any).ZQScreenRec?._state?.sound === true), 10000);
+      expect(await text('#sr-status')).not.toContain('without game audio');
+      expect(prog.lines.filter((l) => l.includes('asked to capture the screen'))).toEqual([]);
+      await sleep(4000);
+      await p.click('#tr-record');
+      await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
+    } finally {
+      game.kill('SIGTERM');
+    }
     const mkv = /^Saved (\S+\.mkv):/.exec(await text('#sr-status'))![1]!;
     const stem = mkv.replace(/\.mkv$/, '');
+    const file = join(prog.dataDir, 'trend-logs', mkv);
     const packed = prog.lines.find((l) => l.startsWith(`[INFO] [Screen] packaged ${mkv}: `));
     // Motion is off here, so the recording has no first row to measure the offsets from.
     expect(packed, packed).toMatch(/: \d+ frames, video at (-?\d+|null) ms, audio at (-?\d+|null) ms$/);
-    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', join(prog.dataDir, 'trend-logs', mkv)], { encoding: 'utf8' }));
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }));
     const kinds = probe.streams.map((st: any) => st.codec_type);
     expect(kinds.filter((k: string) => k === 'video')).toHaveLength(1);
     expect(probe.streams.find((st: any) => st.codec_type === 'audio')?.codec_name).toBe('opus');
     expect(probe.streams.filter((st: any) => st.codec_type === 'attachment').map((st: any) => st.tags?.filename).sort()).toEqual([`${stem}.zqrec`, 'zqsession.json']);
-    const m = JSON.parse(readFileSync((await extractAttachment(join(prog.dataDir, 'trend-logs', mkv), 'zqsession.json', work))!, 'utf8'));
+    const work = mkdtempSync(join(tmpdir(), 'zq-tone-'));
+    const m = JSON.parse(readFileSync((await extractAttachment(file, 'zqsession.json', work))!, 'utf8'));
     expect(m.audio).toMatchObject({ codec: 'opus' });
+    // The saved sound, decoded: most of it carries the tone, far above its neighbours and the rest.
+    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 's16le', '-'], { maxBuffer: 64 << 20 });
+    const x = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+    expect(x.length / 48000).toBeGreaterThan(2);
+    const seconds = Math.floor(x.length / 48000);
+    let toned = 0;
+    for (let k = 0; k < seconds; k++) {
+      const part = x.subarray(k * 48000, (k + 1) * 48000);
+      const at = (hz: number) => goertzel(part, hz, 48000);
+      const tone = at(TONE_HZ);
+      if (tone > 0.05 && [700, 850, 1150, 1300, 2000].every((hz) => at(hz) < tone / 30)) toned++;
+    }
+    expect(toned, `seconds carrying the ${TONE_HZ} Hz tone of ${seconds}`).toBeGreaterThanOrEqual(Math.max(2, seconds - 2));
     await p.click('#sr-audio');
   }, 120000);
 

@@ -1,7 +1,8 @@
 // The cue studio window moves the rig: with the Gyroflow Video source running in the main window
 // (a Vedado4Dav simulator on a socat pty as the controller), a pose cue or a DJI clip's gyro track
 // loaded in the studio reaches the source's hand pose sixty times a second while "Send motion to
-// rig" is on, scaled by the gain and shifted by the sync offset; nothing is sent while it is off.
+// rig" is on, scaled by the gain and shifted by the sync offset; nothing is sent while it is off,
+// and turning it off eases the hand pose back to zero.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,9 +104,11 @@ describe('cue studio motion in the running program', () => {
     expect(await text('#gv-send')).toBe('▶ Send motion to rig');
     expect(await text('#gv-motion')).toBe('motion: idle');
     await slide('#gv-gain', 100);
+    // The hand pose eases back to zero: on its way a moment later, then at rest.
     await new Promise((r) => setTimeout(r, 300));
-    // The source keeps the last pose it was given.
-    expect(near(held().roll, 2)).toBe(true);
+    expect(held().roll).toBeGreaterThan(0.05);
+    expect(held().roll).toBeLessThan(2);
+    await until(() => held().roll === 0 && held().heave === 0, 5000, 'the hand pose at rest');
   }, 60000);
 
   it('a DJI clip\'s gyro track, levelled at its first frame, moves the rig\'s roll; a gyro log that is none says why', async () => {

@@ -530,9 +530,11 @@ describe('the Tuning tab and the trends window', () => {
     expect(typeof counted.first.states).toBe('object');
     expect(counted.n1).toBe(1);
     expect(counted.n2).toBe(0);
-    expect(await p.isHidden('#tr-analyse')).toBe(true);
+    // Analyse hands the recording to the AutoTune card, which answers in its own status line.
+    expect(await p.isVisible('#tr-analyse')).toBe(true);
     await p.selectOption('#tr-logs', file);
     await p.evaluate(() => (window as any).zqPage.ZQTrends.analyseSelected());
     expect(await text('#tr-rec-status')).toMatch(/^saved /);
+    await p.waitForFunction(() => /^(✓ [\d,]+ samples analysed|⚠ Only \d+ samples with motion in it — drive longer and try again)$/.test(document.getElementById('at-status')?.textContent ?? ''), null, { timeout: 20000 });
   }, 60000);
 });

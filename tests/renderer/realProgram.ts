@@ -190,9 +190,10 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
             return (handler as (...a: unknown[]) => unknown).apply(this, args);
           });
         };
-        registerAppHandlers(f, app, opts.aiHostedUrl ? { ai: { hostedUrl: opts.aiHostedUrl } } : {});
+        const { studio } = registerAppHandlers(f, app, opts.aiHostedUrl ? { ai: { hostedUrl: opts.aiHostedUrl } } : {});
         f.quit.setStep('flush-logs', () => logger.flushLogsSync());
         motion = wireMotion(app, f, {
+          studio,
           ...(opts.parsers ? { parsers: { ...PARSERS, ...opts.parsers } } : {}),
           ...(opts.games ? { games: opts.games } : {}),
           ...(opts.rc ? { rc: opts.rc } : {}),

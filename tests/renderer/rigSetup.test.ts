@@ -11,6 +11,8 @@ import {
   actuatorBodyLength,
   actuatorRodLength,
   accessCodeRecord,
+  CODE_MSG,
+  newCodeFault,
   builtInSetup,
   LIGHTING_DEFAULTS,
   modelsRecordText,
@@ -168,7 +170,25 @@ describe('the access code', () => {
     expect(JSON.stringify(a)).not.toContain('Rig-42');
     expect(await accessCodeMatches('Rig-42', a)).toBe(true);
     expect(await accessCodeMatches('pqd', a)).toBe(false);
+    expect(await accessCodeMatches('rig-42', a)).toBe(false);
     expect(MSG.wrongCode).toBe('Incorrect password.');
+  });
+
+  it('a record that is not one counts as none, so the shipped code still opens', async () => {
+    const good = await accessCodeRecord('Rig-42', 'ab', 1000);
+    for (const bad of [{ ...good, rounds: 0 }, { ...good, rounds: 1e9 }, { salt: 'ab', hash: good.hash }, 'Rig-42', 7]) {
+      expect(await accessCodeMatches('Rig-42', bad)).toBe(false);
+      expect(await accessCodeMatches('pqd', bad)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['', '', CODE_MSG.empty],
+    ['abc', '', CODE_MSG.empty],
+    ['abc', 'abd', CODE_MSG.differ],
+    ['abc', 'abc', null],
+  ])('a new code %j typed again as %j', (a, b, fault) => {
+    expect(newCodeFault(a, b)).toBe(fault);
   });
 });
 

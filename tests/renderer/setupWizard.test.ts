@@ -514,3 +514,119 @@ describe('the bass-shaker step', () => {
     expect(change).toHaveBeenCalledTimes(answer === 'yes' ? 1 : 0);
   });
 });
+
+describe('the WLED step', () => {
+  function wledCard(on: boolean, ip: string) {
+    const field = document.body.appendChild(document.createElement('input'));
+    field.id = 'wled-ip';
+    field.value = ip;
+    const state = { on, startedOn: [] as string[], persisted: 0 };
+    definePageFns({
+      wledEnabled: () => state.on,
+      toggleWled: async () => {
+        state.on = !state.on;
+        if (state.on) state.startedOn.push(field.value);
+      },
+      _wledPersist: () => void state.persisted++,
+    });
+    return state;
+  }
+
+  it.each([
+    // answer, on before, typed, on after, started on, saved as they are
+    ['yes', true, '10.0.0.7', true, ['10.0.0.7'], 0],
+    ['yes', false, '192.168.1.50', true, ['192.168.1.50'], 0],
+    ['no', false, '', false, [], 1],
+    ['no', true, '', false, [], 0],
+  ])('%s with the output on %s', async (answer, on, typed, after, started, saved) => {
+    fb = fakeBridge();
+    fb.install();
+    const card = wledCard(on, '192.168.1.9');
+    await ZQSetup.open({ step: 'wled' });
+    expect($<HTMLInputElement>('wiz-wled-ip').value).toBe('192.168.1.9');
+    pick('wiz-wled', answer);
+    if (typed) $<HTMLInputElement>('wiz-wled-ip').value = typed;
+    click('wiz-next');
+    await flush();
+    expect(title()).toBe('Bass shakers');
+    expect([card.on, card.startedOn, card.persisted]).toEqual([after, started, saved]);
+  });
+
+  it('refuses an address that is not one, and says what the search and the test found as text', async () => {
+    fb = fakeBridge();
+    fb.install();
+    wledCard(false, '');
+    const z = (globalThis as any).zoZirozu;
+    z.wledDiscover = async () => ({ ok: true, devices: [], scanSkipped: 'motion' });
+    z.wledDetect = async (ip: string) => ({ ok: true, name: '<b>Desk</b>\u0007', ledCount: 60, ip });
+    await ZQSetup.open({ step: 'wled' });
+    pick('wiz-wled', 'yes');
+    $<HTMLInputElement>('wiz-wled-ip').value = '192.168.001.5';
+    click('wiz-next');
+    await flush();
+    expect([title(), msg()]).toEqual(['WLED lighting', "Type the WLED's IP address (like 192.168.1.50), or search for it."]);
+    click('wiz-wled-search');
+    await flush();
+    expect($('wiz-wled-hint').textContent).toBe(
+      'Nothing answered. Check the WLED is on and on this network, or type its address (WLED shows it under Config → WiFi Setup). The search asks every address only while motion is stopped.',
+    );
+    z.wledDiscover = async () => ({ ok: true, devices: [{ name: 'Desk <i>', ip: '192.168.1.77', port: 80 }] });
+    click('wiz-wled-search');
+    await flush();
+    expect($('wiz-wled-hint').textContent).toBe('Found 1: pick yours.');
+    const found = $('wiz-wled-found').querySelector('button')!;
+    expect([found.textContent, found.children.length]).toEqual(['Desk <i> — 192.168.1.77', 0]);
+    found.click();
+    expect([$<HTMLInputElement>('wiz-wled-ip').value, $('wiz-wled-hint').textContent]).toEqual(['192.168.1.77', 'Picked Desk <i> — 192.168.1.77.']);
+    click('wiz-wled-test');
+    await flush();
+    expect($('wiz-wled-hint').textContent).toBe('✓ <b>Desk</b>  answered, 60 LEDs.');
+    z.wledDiscover = async () => ({ ok: false, error: 'no interface', devices: [] });
+    click('wiz-wled-search');
+    await flush();
+    expect($('wiz-wled-hint').textContent).toBe('The search did not work here (no interface): type the address.');
+  });
+});
+
+describe('the wind step', () => {
+  it.each([
+    // answer, on before, second before, ports picked, message, on after, second after
+    ['two', false, false, ['/dev/a', '/dev/a'], 'The two fan devices need two different COM ports.', false, false],
+    ['two', false, false, ['/dev/a', ''], "Pick the second fan device's COM port.", false, false],
+    ['one', false, false, ['', ''], "Pick the fan device's COM port (plug it in and press Refresh if it is not listed).", false, false],
+    ['two', false, false, ['/dev/a', '/dev/b'], '', true, true],
+    ['one', true, true, ['/dev/b', '/dev/a'], '', true, false],
+    ['none', true, true, ['', ''], '', false, false],
+  ])('%s with the output on %s and the second device %s', async (answer, on, second, ports, message, onAfter, secondAfter) => {
+    fb = fakeBridge();
+    fb.install();
+    (globalThis as any).zoZirozu.listPorts = async () => ({ ports: [{ path: '/dev/a' }, { path: '/dev/b' }] });
+    const lists = ['wind-port', 'wind2-port'].map((id) => {
+      const s = document.body.appendChild(document.createElement('select'));
+      s.id = id;
+      return s;
+    });
+    const state = { on, second, port: '', port2: '' };
+    definePageFns({
+      windIsEnabled: () => state.on,
+      wind2InUse: () => state.second,
+      toggleWindSim: () => void (state.on = !state.on),
+      toggleWind2: async () => void (state.second = !state.second),
+      refreshWindPorts: async () => lists.forEach((s) => s.replaceChildren(option('/dev/a', '/dev/a'), option('/dev/b', '/dev/b'))),
+      onWindPortChange: (v: string) => void (state.port = v),
+      onWind2PortChange: (v: string) => void (state.port2 = v),
+    });
+    await ZQSetup.open({ step: 'wind' });
+    await flush();
+    pick('wiz-wind', answer);
+    expect($('wiz-wind2-row').hidden).toBe(answer !== 'two');
+    $<HTMLSelectElement>('wiz-wind-port').value = ports[0]!;
+    $<HTMLSelectElement>('wiz-wind2-port').value = ports[1]!;
+    click('wiz-next');
+    await flush();
+    expect(msg()).toBe(message);
+    expect(title()).toBe(message ? 'Wind simulator' : 'Help us find problems');
+    expect([state.on, state.second]).toEqual([onAfter, secondAfter]);
+    if (!message && answer !== 'none') expect([state.port, state.port2]).toEqual([ports[0], answer === 'two' ? ports[1] : '']);
+  });
+});

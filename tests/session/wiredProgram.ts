@@ -12,6 +12,7 @@ import { createLogger } from '../../src/main/log/logger';
 import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
 import { startProgram, type App } from '../../src/main/startup/startup';
 import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
+import type { WindowRole } from '../../src/main/bridge/members';
 import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
 import { wireMotion, type MotionWiring, type MotionWiringOptions, type RcWiringOptions } from '../../src/main/wiring/motionWiring';
 import { createProcessTuning } from '../../src/platform/processPriority';
@@ -28,6 +29,8 @@ export interface WiredProgram {
   pushes: { event: string; payload: any; t: number }[];
   /** A request of the main window's page, answered as the page would get it. */
   call(member: string, ...args: unknown[]): Promise<any>;
+  /** The same from the page of another window kind (the cue studio's, say). */
+  callAs(role: WindowRole, member: string, ...args: unknown[]): Promise<any>;
   close(): Promise<void>;
 }
 
@@ -91,8 +94,8 @@ export async function startWiredProgram(
         push(event, payload);
       };
       frame = f;
-      registerAppHandlers(f, app);
-      motion = wireMotion(app, f, { ...(o.motion ?? {}), ...(o.parsers ? { parsers: { ...PARSERS, ...o.parsers } } : {}), ...(o.rc ? { rc: o.rc } : {}) });
+      const { studio } = registerAppHandlers(f, app);
+      motion = wireMotion(app, f, { studio, ...(o.motion ?? {}), ...(o.parsers ? { parsers: { ...PARSERS, ...o.parsers } } : {}), ...(o.rc ? { rc: o.rc } : {}) });
     },
     ...(o.rc ? { factories: { initControlController: () => motion!.rc.init() } } : {}),
     openMainWindow: async (app: App) => {
@@ -106,6 +109,11 @@ export async function startWiredProgram(
   const f = frame as unknown as WindowFrame;
   const m = motion as unknown as MotionWiring;
   const win = shell.created[0];
+  const callAs = async (role: WindowRole, member: string, ...args: unknown[]): Promise<any> => {
+    const env = await f.bridge.handle({ role, windowId: win.id, url: `http://zq.app/${role}/index.html` }, { t: 'req', m: member, a: args });
+    if (!env || env.ok !== true) throw new Error(`${member}: ${env && 'e' in env ? env.e : 'no answer'}`);
+    return env.v;
+  };
   return {
     app: started.app,
     frame: f,
@@ -114,11 +122,8 @@ export async function startWiredProgram(
     dataDir,
     lines,
     pushes,
-    async call(member, ...args) {
-      const env = await f.bridge.handle({ role: 'main', windowId: win.id, url: 'http://zq.app/main/index.html' }, { t: 'req', m: member, a: args });
-      if (!env || env.ok !== true) throw new Error(`${member}: ${env && 'e' in env ? env.e : 'no answer'}`);
-      return env.v;
-    },
+    call: (member, ...args) => callAs('main', member, ...args),
+    callAs,
     async close() {
       try {
         await m.session.forceStop();

@@ -8,8 +8,8 @@ import { BROWSER_NAMES } from '../../src/platform/shell/findBrowser';
 
 const has = (...paths: string[]) => (p: string) => paths.includes(p);
 const SDL = '/usr/lib/x86_64-linux-gnu/libSDL2-2.0.so.0';
-const ALL = ['/usr/bin/chromium', '/usr/bin/socat', '/usr/bin/Xvfb', '/usr/bin/ffmpeg', '/usr/bin/cc', '/usr/bin/openssl', '/usr/bin/python3', '/usr/bin/lua5.4', '/usr/bin/luajit', '/usr/bin/ip', SDL];
-const PY_LUA = ['/usr/bin/openssl', '/usr/bin/python3', '/usr/bin/lua5.4', '/usr/bin/luajit', SDL];
+const ALL = ['/usr/bin/chromium', '/usr/bin/socat', '/usr/bin/Xvfb', '/usr/bin/ffmpeg', '/usr/bin/cc', '/usr/bin/openssl', '/usr/bin/python3', '/usr/bin/lua5.4', '/usr/bin/luajit', '/usr/bin/ip', SDL, '/usr/bin/pulseaudio', '/usr/bin/xwininfo'];
+const PY_LUA = ['/usr/bin/openssl', '/usr/bin/python3', '/usr/bin/lua5.4', '/usr/bin/luajit', SDL, '/usr/bin/pulseaudio', '/usr/bin/xwininfo'];
 const APT = '/usr/bin/apt-get';
 
 function plan(over: Partial<ToolDeps> & { files: string[] }) {
@@ -22,12 +22,12 @@ describe('the set-up step decides from what the machine has', () => {
     // [case, deps, action, packages]
     ['everything there, test run', { files: ALL }, 'none', undefined],
     ['start needs only the browser', { purpose: 'start', files: ['/usr/bin/chromium'] }, 'none', undefined],
-    ['root with apt-get installs what is missing', { isRoot: true, files: [APT, '/usr/bin/chromium', '/usr/bin/ip'] }, 'install', ['socat', 'xvfb', 'ffmpeg', 'gcc', 'openssl', 'python3', 'lua5.4', 'luajit', 'libsdl2-2.0-0']],
+    ['root with apt-get installs what is missing', { isRoot: true, files: [APT, '/usr/bin/chromium', '/usr/bin/ip'] }, 'install', ['socat', 'xvfb', 'ffmpeg', 'gcc', 'openssl', 'python3', 'lua5.4', 'luajit', 'libsdl2-2.0-0', 'pulseaudio', 'x11-utils']],
     ['the root-only tool is asked for as root only', { isRoot: true, files: [APT, '/usr/bin/chromium', '/usr/bin/socat', '/usr/bin/Xvfb', '/usr/bin/ffmpeg', '/usr/bin/gcc', ...PY_LUA] }, 'install', ['iproute2']],
     ['not root, the root-only tool is not asked for', { files: ['/usr/bin/chromium', '/usr/bin/socat', '/usr/bin/Xvfb', '/usr/bin/ffmpeg', '/usr/bin/cc', ...PY_LUA] }, 'none', undefined],
     ['root with apt-get, start: only chromium', { purpose: 'start', isRoot: true, files: [APT] }, 'install', ['chromium']],
-    ['not root with apt-get stops', { files: [APT, '/usr/bin/socat'] }, 'stop', ['chromium', 'xvfb', 'ffmpeg', 'gcc', 'openssl', 'python3', 'lua5.4', 'luajit', 'libsdl2-2.0-0']],
-    ['root without apt-get stops', { isRoot: true, files: ['/usr/bin/chromium', '/usr/bin/ip'] }, 'stop', ['socat', 'xvfb', 'ffmpeg', 'gcc', 'openssl', 'python3', 'lua5.4', 'luajit', 'libsdl2-2.0-0']],
+    ['not root with apt-get stops', { files: [APT, '/usr/bin/socat'] }, 'stop', ['chromium', 'xvfb', 'ffmpeg', 'gcc', 'openssl', 'python3', 'lua5.4', 'luajit', 'libsdl2-2.0-0', 'pulseaudio', 'x11-utils']],
+    ['root without apt-get stops', { isRoot: true, files: ['/usr/bin/chromium', '/usr/bin/ip'] }, 'stop', ['socat', 'xvfb', 'ffmpeg', 'gcc', 'openssl', 'python3', 'lua5.4', 'luajit', 'libsdl2-2.0-0', 'pulseaudio', 'x11-utils']],
     ['the SDL2 library in another multiarch folder counts', { files: [...ALL.filter((f) => f !== SDL), '/usr/lib/aarch64-linux-gnu/libSDL2-2.0.so.0'] }, 'none', undefined],
     ['the SDL2 library missing, root with apt-get installs Debian\'s', { isRoot: true, files: [APT, ...ALL.filter((f) => f !== SDL)] }, 'install', ['libsdl2-2.0-0']],
     ['a program of the SDL2 name on PATH is not the library', { files: [...ALL.filter((f) => f !== SDL), '/usr/bin/libSDL2-2.0.so.0'] }, 'stop', ['libsdl2-2.0-0']],
@@ -41,12 +41,12 @@ describe('the set-up step decides from what the machine has', () => {
 
   it('as root it says in one line what it installs; not as root it gives the exact command', () => {
     const root = plan({ isRoot: true, files: [APT] });
-    expect(root).toMatchObject({ action: 'install', aptGet: APT, line: 'set-up: installing chromium socat xvfb ffmpeg gcc openssl python3 lua5.4 luajit iproute2 libsdl2-2.0-0 with apt-get (running as root)' });
+    expect(root).toMatchObject({ action: 'install', aptGet: APT, line: 'set-up: installing chromium socat xvfb ffmpeg gcc openssl python3 lua5.4 luajit iproute2 libsdl2-2.0-0 pulseaudio x11-utils with apt-get (running as root)' });
     const user = plan({ files: [APT, '/usr/bin/chromium'] });
     expect(user.action).toBe('stop');
     if (user.action !== 'stop') return;
-    expect(user.command).toBe('sudo apt-get update && sudo apt-get install -y socat xvfb ffmpeg gcc openssl python3 lua5.4 luajit libsdl2-2.0-0');
-    expect(user.message).toContain('\n    sudo apt-get update && sudo apt-get install -y socat xvfb ffmpeg gcc openssl python3 lua5.4 luajit libsdl2-2.0-0\n');
+    expect(user.command).toBe('sudo apt-get update && sudo apt-get install -y socat xvfb ffmpeg gcc openssl python3 lua5.4 luajit libsdl2-2.0-0 pulseaudio x11-utils');
+    expect(user.message).toContain('\n    sudo apt-get update && sudo apt-get install -y socat xvfb ffmpeg gcc openssl python3 lua5.4 luajit libsdl2-2.0-0 pulseaudio x11-utils\n');
     expect(user.message).toMatch(/run `npm test` again\.$/);
     expect(plan({ purpose: 'start', files: [APT] })).toMatchObject({ action: 'stop', message: expect.stringMatching(/run `npm install` again\.$/) });
   });

@@ -33,7 +33,8 @@ const BEFORE: ReadonlyArray<readonly [string, Iterable<string>, string]> = [
   ['AC gated', AC_GATED, 'assetto-corsa acc'],
   ['AC sources', AC_SOURCES, 'assetto-corsa acc'],
   ['AC menu hold', AC_MENU_HOLD_SOURCES, 'assetto-corsa acc ac-evo'],
-  ['direct', DIRECT_SOURCES, 'manual joystick'],
+  // The studio's poses are rig units too (mm and degrees), so its source is solved directly.
+  ['direct', DIRECT_SOURCES, 'manual joystick gyroflow'],
   ['no-pause', idsWith('noPause'), 'manual joystick'],
   ['normalised', NORMALISED_SOURCES, 'elite-dangerous cyberpunk-2077'],
   ['hole glide', HOLE_GLIDE_GAMES, 'msfs2024 dcs xplane galactic-racer'],

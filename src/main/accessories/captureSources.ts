@@ -3,6 +3,8 @@
 // the rig moves (or a send worker exists) and while the controller link's idle stream runs; the
 // page then waits and looks again later. A slow listing is said once as a warning.
 
+import type { X11Listing } from '../../platform/x11Windows';
+
 export type Hold = 'motion' | 'link' | '';
 
 export const CAPTURE_REFUSAL = Object.freeze({
@@ -22,10 +24,20 @@ export function refusal(hold: string): { ok: false; held: 'motion' | 'link'; err
   return { ok: false, held: h, error: CAPTURE_REFUSAL[h] };
 }
 
+/** The part of the screen a window covers, as fractions of the screen's width and height. */
+export interface CaptureCrop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 export interface CaptureSource {
   id: string;
   name: string;
   thumbnail?: string | null;
+  /** For a window: where it lies on the captured screen. */
+  crop?: CaptureCrop;
 }
 
 export interface CaptureSourcesDeps {
@@ -49,7 +61,12 @@ export function createCaptureSources(deps: CaptureSourcesDeps) {
       const list = await deps.list(thumb);
       const ms = Math.round(deps.now() - t0);
       if (ms > SLOW_LISTING_MS) deps.diag('warn', `[capture] listing the capture sources (thumbnails ${thumb.w}×${thumb.h}) took ${ms} ms`);
-      return list.map((s) => ({ id: clean(s.id), name: clean(s.name), ...(full ? { thumbnail: typeof s.thumbnail === 'string' ? s.thumbnail : null } : {}) }));
+      return list.map((s) => ({
+        id: clean(s.id),
+        name: clean(s.name),
+        ...(full ? { thumbnail: typeof s.thumbnail === 'string' ? s.thumbnail : null } : {}),
+        ...(s.crop ? { crop: cropOf(s.crop) } : {}),
+      }));
     } catch (e) {
       return { ok: false, error: clean((e as Error)?.message ?? e) };
     }
@@ -60,8 +77,47 @@ export function createCaptureSources(deps: CaptureSourcesDeps) {
   };
 }
 
+/** A crop's four numbers, each within the screen (0..1). */
+export function cropOf(c: CaptureCrop): CaptureCrop {
+  const f = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+  const x = f(c.x);
+  const y = f(c.y);
+  return { x, y, w: Math.min(f(c.w), 1 - x), h: Math.min(f(c.h), 1 - y) };
+}
+
 /**
  * What this platform's window shell can capture without a picker: the whole screen (the shell
- * answers the page's capture request with it). Listing single windows is the shell's to add.
+ * answers the page's capture request with it).
  */
 export const SHELL_SOURCES: readonly CaptureSource[] = Object.freeze([Object.freeze({ id: 'screen:0', name: 'Entire screen', thumbnail: null })]);
+
+export interface WindowSourcesDeps {
+  /** The X display the program's windows are on, or null. */
+  display: string | null;
+  list(display: string): Promise<X11Listing>;
+  log(level: 'WARN', text: string): void;
+}
+
+/**
+ * The entire screen and, on an X display, each of its windows. The shell's grant is the screen
+ * (Chromium picks a granted source by a launch-time name), so a window is the screen narrowed to
+ * the window's place on it: the page takes its colours from that part alone. A listing that fails
+ * is said once and leaves the screen.
+ */
+export function createWindowSources(deps: WindowSourcesDeps): (thumb: { w: number; h: number }) => Promise<CaptureSource[]> {
+  let said = false;
+  return async () => {
+    if (!deps.display) return [...SHELL_SOURCES];
+    const r = await deps.list(deps.display);
+    if (!r.ok) {
+      if (!said) deps.log('WARN', '[capture] no window list: ' + clean(r.error));
+      said = true;
+      return [...SHELL_SOURCES];
+    }
+    const { w: sw, h: sh } = r.screen;
+    return [
+      ...SHELL_SOURCES,
+      ...r.windows.map((win) => ({ id: win.id, name: win.name, thumbnail: null, crop: cropOf({ x: win.x / sw, y: win.y / sh, w: win.w / sw, h: win.h / sh }) })),
+    ];
+  };
+}

@@ -59,6 +59,8 @@ export interface FxSlotsDeps {
   /** The rig's travel limits per axis (mm and degrees), or null for the defaults. */
   limits(): Partial<Record<EffectAxis, unknown>> | null;
   log(level: string, text: string): void;
+  /** True while another writer (the cue studio's sending) holds the hand pose: the sum is added to its poses then. */
+  yields?(): boolean;
 }
 
 interface Running {
@@ -159,16 +161,22 @@ export function createFxSlots(deps: FxSlotsDeps) {
     });
   };
 
-  const handOver = (): void => {
-    const r = deps.router();
-    if (!r) return;
-    // Held to the rig's travel; a value that is not finite never leaves here.
+  /** The filtered sum held to the rig's travel, into `out6`; a value that is not finite never leaves here. */
+  const holdToTravel = (): void => {
     for (let i = 0; i < 6; i++) {
       const v = filtered[i]!;
       const l = limit[i]!;
       // (-0 leaves as 0: the rig has one zero.)
       out6[i] = v === v && v !== Infinity && v !== -Infinity && v !== 0 ? (v > l ? l : v < -l ? -l : v) : 0;
     }
+  };
+
+  const handOver = (): void => {
+    holdToTravel();
+    // While the studio sends, its poses carry the sum: the slots hand over nothing of their own.
+    if (deps.yields?.()) return;
+    const r = deps.router();
+    if (!r) return;
     pose.surge = out6[0]!;
     pose.sway = out6[1]!;
     pose.heave = out6[2]!;
@@ -262,7 +270,10 @@ export function createFxSlots(deps: FxSlotsDeps) {
       }
       filtLast[0] = now;
       handOver();
-    } else if (!anyRunning() && !anyFading()) stopTimer();
+    } else {
+      out6.fill(0);
+      if (!anyRunning() && !anyFading()) stopTimer();
+    }
   };
 
   const api = {
@@ -297,6 +308,7 @@ export function createFxSlots(deps: FxSlotsDeps) {
       active[slot] = { def, id: id as string, start: now, params: mergeParams(def, cfg.params), dof: dofIndex(cfg.dof), mask, oneShotMs };
       if (timer === null) {
         filtered.fill(0);
+        out6.fill(0);
         filtLast[0] = 0;
         readLimits();
         timer = deps.timers.setInterval(tick, FX_TICK_MS);
@@ -327,8 +339,14 @@ export function createFxSlots(deps: FxSlotsDeps) {
       return { ok: true, hz: smoothHz };
     },
     fxGetSmooth: () => ({ ok: true as const, hz: smoothHz }),
-    /** True while the slots hold the hand pose (a slot runs or fades). */
-    ownsHandPose: () => timer !== null,
+    /** True while the slots hold the hand pose (a slot runs or fades and the studio does not send). */
+    ownsHandPose: () => timer !== null && !deps.yields?.(),
+    /** The present sum, signed, smoothed and held to travel, into `out`; false while no slot runs or fades. */
+    sumInto(out: Float64Array): boolean {
+      if (timer === null) return false;
+      out.set(out6);
+      return true;
+    },
     /** Ends every run and fade at once, without a hand-over (the program is closing). */
     close(): void {
       stopTimer();

@@ -102,6 +102,17 @@ export function createStudioServices(deps: StudioDeps) {
   let studio: ShellWindow | null = null;
   let opening: Promise<ShellWindow> | null = null;
   const proxies = new Map<string, Promise<Record<string, unknown>>>();
+  // Told when the studio's page goes: the window closed, or its page loaded again (its sending is off then).
+  const goneListeners: ((why: 'closed' | 'reloaded') => void)[] = [];
+  const pageGone = (why: 'closed' | 'reloaded'): void => {
+    for (const fn of goneListeners) {
+      try {
+        fn(why);
+      } catch (e) {
+        deps.log('WARN', `[Studio] a listener of the studio page failed: ${reasonOf(e)}`);
+      }
+    }
+  };
 
   const alive = (w: ShellWindow | null): w is ShellWindow => !!w && !w.isDestroyed();
 
@@ -129,9 +140,13 @@ export function createStudioServices(deps: StudioDeps) {
   async function openWindow(): Promise<ShellWindow> {
     const w = await deps.shell.createWindow({ role: 'cueStudio', title: STUDIO_WORDS.windowTitle, ...STUDIO_WINDOW });
     w.setMenuBarVisibility(false);
-    w.on('did-finish-load', () => void injectLibs(w));
+    w.on('did-finish-load', () => {
+      pageGone('reloaded');
+      void injectLibs(w);
+    });
     w.on('closed', () => {
       if (studio === w) studio = null;
+      pageGone('closed');
     });
     studio = w;
     return w;
@@ -277,6 +292,10 @@ export function createStudioServices(deps: StudioDeps) {
     },
     /** The open studio window, or null. */
     window: () => (alive(studio) ? studio : null),
+    /** Calls `fn` each time the studio's page goes (closed, or loaded again). */
+    onPageGone(fn: (why: 'closed' | 'reloaded') => void): void {
+      goneListeners.push(fn);
+    },
   };
   return api;
 }

@@ -174,7 +174,8 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     raceResume: (f) => holds.raceResume(f),
     forzaLivePose: (f) => holds.forzaLivePose(f),
     activity: (f) => {
-      cueSession = f.gameId === 'playback' && f.isDirect;
+      // A direct source's translation is millimetres, never G: the G clip and its spike judge stand aside.
+      cueSession = f.isDirect;
       holds.activity(f);
     },
     identicalPause: (f) => holds.identicalPause(f),

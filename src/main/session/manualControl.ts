@@ -23,6 +23,8 @@ export interface ManualControlDeps {
   stopFans?(): void;
   /** True while another writer (the effect slots) holds the hand pose: page poses are not taken then. */
   handPoseHeld?(): boolean;
+  /** The cue studio's pose stream: its poses go there, and while it holds the pose no page pose is taken. */
+  studio?: { take(pose: unknown): void; holds(): boolean };
   log?(level: string, text: string): void;
 }
 
@@ -36,6 +38,7 @@ export function levelOf(percent: unknown): number {
   return Number.isFinite(v) ? Math.min(1, Math.max(0, v / 100)) : 0;
 }
 
+export const STUDIO_HOLDS = '[Studio] the cue studio holds the hand pose: page poses are not taken while it sends';
 export const HAND_POSE_HELD = '[FX] the effect slots hold the hand pose: page poses are not taken until the last effect has ended';
 
 export function createManualControl(deps: ManualControlDeps) {
@@ -43,9 +46,17 @@ export function createManualControl(deps: ManualControlDeps) {
   // Said once per spell of holding, not once per refused pose.
   let saidHeld = false;
   return {
-    /** Only the six axes, and only finite values, reach the source; the time is noted when it took them. */
-    updateManualPose(pose: unknown): { ok: true } {
+    /**
+     * Only the six axes, and only finite values, reach the source; the time is noted when it took
+     * them. A pose from the cue studio's window goes to its stream, which outranks every other writer.
+     */
+    updateManualPose(pose: unknown, from: 'page' | 'studio' = 'page'): { ok: true } {
       if (!pose || typeof pose !== 'object') return { ok: true };
+      if (from === 'studio' && deps.studio) {
+        deps.studio.take(pose);
+        if (deps.router()) live.lastManualPoseAt = deps.now();
+        return { ok: true };
+      }
       const p = pose as Rec;
       const clean: Rec = {};
       let any = false;
@@ -56,8 +67,9 @@ export function createManualControl(deps: ManualControlDeps) {
           any = true;
         }
       }
-      if (deps.handPoseHeld?.()) {
-        if (!saidHeld) deps.log?.('INFO', HAND_POSE_HELD);
+      const studioHolds = deps.studio?.holds() === true;
+      if (studioHolds || deps.handPoseHeld?.()) {
+        if (!saidHeld) deps.log?.('INFO', studioHolds ? STUDIO_HOLDS : HAND_POSE_HELD);
         saidHeld = true;
         return { ok: true };
       }
@@ -100,6 +112,13 @@ export type ManualControl = ReturnType<typeof createManualControl>;
 
 export function registerManualControl(bridge: ManualBridge, deps: ManualControlDeps): ManualControl {
   const m = createManualControl(deps);
-  for (const name of MANUAL_CONTROL_MEMBERS) bridge.register(name, (arg: unknown) => m[name](arg));
+  for (const name of MANUAL_CONTROL_MEMBERS) {
+    if (name === 'updateManualPose') {
+      // The calling window says whose pose it is.
+      bridge.register(name, function (this: { role?: string } | undefined, arg: unknown) {
+        return m.updateManualPose(arg, this?.role === 'cueStudio' ? 'studio' : 'page');
+      });
+    } else bridge.register(name, (arg: unknown) => (m[name] as (a: unknown) => unknown)(arg));
+  }
   return m;
 }

@@ -75,6 +75,8 @@ export interface WindowFrameDeps {
 
 export interface WindowFrame {
   shell: WindowShell;
+  /** The X display the windows are shown on, or null (headless, a shell of a test, not X11). */
+  xDisplay: string | null;
   bridge: BridgeRegistry;
   send: Send;
   mainWindow: MainWindowController;
@@ -109,6 +111,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   const bridge = createBridgeRegistry({ log });
   deps.onBridge?.(bridge);
   let shell: WindowShell;
+  let xDisplay: string | null = null;
   if (deps.shell) shell = deps.shell;
   else {
     const setting = (() => {
@@ -127,6 +130,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
       log('INFO', '[shell] no display found - the windows run headless');
       process.stdout.write('ZO Zirozu Zidurazav: no display found - the windows run headless.\n');
     }
+    if (!headless && process.platform === 'linux' && env.DISPLAY) xDisplay = env.DISPLAY;
     const profileDir = join(deps.dataDir, PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true });
     let findWindow = deps.findWindow;
@@ -273,6 +277,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
 
   const frame: WindowFrame = {
     shell,
+    xDisplay,
     bridge,
     send,
     mainWindow: m,

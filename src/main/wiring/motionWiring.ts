@@ -49,7 +49,8 @@ import { registerPedal, PEDAL_TEXT, type PedalService, type PedalServiceDeps } f
 import { createWindFlash, firmwareDescriptionPath } from '../accessories/windFlashOp';
 import { OxrmcWriter, registerVrPose } from '../accessories/vrPose';
 import { registerLed, type Led } from '../accessories/led';
-import { createCaptureSources, SHELL_SOURCES, type CaptureSourcesDeps } from '../accessories/captureSources';
+import { createCaptureSources, createWindowSources, cropOf, type CaptureSourcesDeps } from '../accessories/captureSources';
+import { listX11Windows } from '../../platform/x11Windows';
 import { search as wledSearch, describe as describeWledSearch, detect as wledDetect } from '../../backend/accessories/wledDiscover';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import type { LagMonitor } from '../probes/lagMonitor';
@@ -63,6 +64,7 @@ import { registerTrendsWindow } from '../recording/trendsWindow';
 import { createCsvExport, registerCsvExport } from '../recording/csvExport';
 import { registerSetupExport } from '../recording/setupExport';
 import { registerReplayCheck } from '../recording/replayCheck';
+import { registerAutoTuneAnalyse } from '../recording/autoTuneAnalyse';
 import { registerEnvelopeCheck } from '../recording/envelopeService';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
@@ -96,6 +98,7 @@ import { createHidQuitStep } from '../shutdown/quitSequence';
 import { createLiveTuneSession, TUNE_WORKER_SCRIPT, type LiveTuneSession } from '../liveTune/session';
 import { tuneInterlock } from '../liveTune/tuneInterlock';
 import { registerFxSlots, type FxSlots } from '../cueStudio/fxSlots';
+import { createStudioPose, type StudioPose } from '../cueStudio/studioPose';
 import { createClockRead } from '../../platform/frameClock';
 /** How long the shell's answer to an ambient capture stays armed after the page names its source. */
 const CAPTURE_SELECT_GRANT_MS = 5000;
@@ -122,6 +125,7 @@ export interface MotionWiring {
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
   rc: RcControl;
   fx: FxSlots;
+  studioPose: StudioPose;
   /** The brake pedal's link, which the pedal service hands over while one is open. */
   pedal: PedalHolder;
   /** The active pedal's service. */
@@ -137,6 +141,8 @@ export interface RcWiringOptions {
 }
 
 export interface MotionWiringOptions {
+  /** The cue studio's window services: when its page goes, the studio's hand pose eases to zero. */
+  studio?: { onPageGone(fn: (why: 'closed' | 'reloaded') => void): void };
   /** The router's source table, when not the program's own (tests add their scripted source). */
   parsers?: Readonly<Record<string, SourceBuilder>>;
   /** The event-loop lag monitor, whose block mark each real frame sets. */
@@ -372,6 +378,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   registerTrendsWindow(frame.bridge, { shell: frame.shell, setTrendsWindow: (w) => frame.setTrendsWindow(w) });
   // The replay check runs a recording of the trend-log folder through the pipeline in a worker.
   registerReplayCheck(frame.bridge, { folder: () => recording.folder() });
+  registerAutoTuneAnalyse(frame.bridge, { folder: () => recording.folder() });
   // The profile banner's envelope check replays made-up manoeuvres with the loaded tune in a worker.
   registerEnvelopeCheck(frame.bridge);
   // A CSV the Tuning tab announced is placed and given its setup file when its download arrives.
@@ -663,9 +670,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     return r;
   });
   frame.bridge.register('wledDetect', (address: unknown) => wledDetect(address));
+  const captureList = opts.captureSources ?? createWindowSources({ display: frame.xDisplay ?? null, list: (d) => listX11Windows(d), log });
   const capture = createCaptureSources({
     state: () => ({ motionRunning: !!session?.state.motionRunning, sendWorker: session?.sendLoop().worker != null, idleStream: conn.link != null }),
-    list: opts.captureSources ?? (() => [...SHELL_SOURCES]),
+    list: captureList,
     diag: (level, msg) => diag({ type: 'session', level, msg }),
     now: () => performance.now(),
   });
@@ -674,12 +682,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   // The page names the source before it asks for the stream; the shell answers that one request
   // itself (armed for a few seconds), and only for a source this platform lists.
   frame.bridge.register('captureSelect', async (id: unknown) => {
-    const listed = await (opts.captureSources ?? (() => [...SHELL_SOURCES]))({ w: 0, h: 0 });
-    if (typeof id !== 'string' || !listed.some((s) => s.id === id)) return { ok: false, error: 'not a capture source this platform lists' };
+    const listed = await captureList({ w: 0, h: 0 });
+    const source = typeof id === 'string' ? listed.find((s) => s.id === id) : undefined;
+    if (!source) return { ok: false, error: 'not a capture source this platform lists' };
     if (!frame.shell.armDisplayCapture) return { ok: false, error: 'this window shell cannot answer a screen capture itself' };
     try {
       await frame.shell.armDisplayCapture({ forMs: CAPTURE_SELECT_GRANT_MS });
-      return { ok: true };
+      // A window: the page samples only its part of the granted screen.
+      return source.crop ? { ok: true, crop: cropOf(source.crop) } : { ok: true };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
@@ -912,8 +922,24 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     return STOPPED_BY_MAIN;
   });
 
+  // The cue studio's sending holds the hand pose; the slots add their sum to its poses meanwhile.
+  let fxRef: FxSlots | null = null;
+  const studioPose = createStudioPose({
+    router: () => (session?.state.telemRouter as never) ?? null,
+    now: () => clock.now(),
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
+    fxSum: (out) => fxRef?.sumInto(out) ?? false,
+    log,
+  });
+  opts.studio?.onPageGone((why) => studioPose.stop(why));
+  frame.bridge.register('gyroflowSendMotion', (on: unknown) => {
+    if (on !== true) studioPose.stop('off');
+    return { ok: true };
+  });
+
   // The live effect slots: their tick hands its pose to the running source's router while one runs.
   const fx = registerFxSlots(frame.bridge, {
+    yields: () => studioPose.holds(),
     store: app.store,
     now: () => clock.now(),
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
@@ -927,9 +953,14 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     },
     log,
   });
-  frame.cleanup.set('fx-slots', () => fx.close());
+  frame.cleanup.set('fx-slots', () => {
+    fx.close();
+    studioPose.close();
+  });
+  fxRef = fx;
 
   registerManualControl(frame.bridge, {
+    studio: studioPose,
     handPoseHeld: () => fx.ownsHandPose(),
     log,
     router: () => (session?.state.telemRouter as never) ?? null,
@@ -1099,6 +1130,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     screen,
     rc,
     fx,
+    studioPose,
     pedal,
     pedalService: pedalSvc,
     liveTune: tuneQuit,

@@ -45,11 +45,15 @@ export const BROWSER_ARGS = Object.freeze([
   '--disable-backgrounding-occluded-windows',
   // The app origin is served by the shell itself, never by the network: let it use secure-context features.
   `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`,
-  '--enable-features=PlatformHEVCDecoderSupport,HardwareMediaKeyHandling',
+  // PulseaudioLoopbackForScreenShare: on Linux a screen capture's "system audio" is the sound
+  // server's monitor (PulseAudio, or PipeWire's pulse server); without it the game's sound is absent.
+  '--enable-features=PlatformHEVCDecoderSupport,HardwareMediaKeyHandling,PulseaudioLoopbackForScreenShare',
   '--enable-accelerated-video-decode',
   '--force-dark-mode',
   // A capture the shell grants takes the whole screen at once: Chromium shows no source picker.
   `--auto-select-desktop-capture-source=${CAPTURE_SOURCE_TITLE}`,
+  // ...with its "share system audio" ticked, so that a granted capture carries the game's sound.
+  '--system-audio-capture-default_checked',
 ]);
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
 const BLANK_PATH = '/__shell/blank.html';

@@ -167,7 +167,7 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('forza-motorsport', 'Forza Motorsport', 'UDP :5300', 'ForzaMotorsportParser', ['forza', 'ownResumeBlend', 'portField'], { port: { field: 'port', key: 'forzaMsPort', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Forza Motorsport' }, { col: '#5b1568', abbr: 'FM', udp: true }),
   src('sega-rally-2', 'Sega Rally 2', 'UDP :5300', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Sega Rally 2' }, { col: '#d4122a', abbr: 'SR2', udp: true }),
   src('fs25', 'Farming Sim 25', 'Named pipe (via mod)', 'FarmingSim25Parser', [], { profileFolder: 'Farming Sim 25', install: ['fs25'] }, { col: '#6b8e23', abbr: 'FS25' }),
-  src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', [], { envelope: null }, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
+  src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', ['direct'], { envelope: null }, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
   src('playback', 'Media Player', 'Recording', 'PlaybackParser', ['special'], { envelope: null }, { col: '#00b4ff', abbr: 'PLY', special: true }),
   src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { envelope: null, profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),
   src('manual', 'Manual control', 'Direct', 'ManualParser', ['freezeExempt', 'direct', 'noPause'], { envelope: null, profileFolder: 'Manual' }, { col: '#4a5568', abbr: 'MAN', special: true }),

@@ -4,12 +4,15 @@
 // the loaded track is read at the video's time and, while sending is on, handed to the main
 // process as the hand pose of the running Gyroflow source.
 import { ask, offers } from '../../shared/bridge';
+import { mountFxSlots } from './fxSlotsUi';
+import { mountRecorder } from './recorder';
+import type { StudioCtx } from './studioCtx';
 import {
   LOOP_MS, PROXY_NOTE_MS, READOUT_MS, STUDIO_TEXT, SWITCH_NOTE_MS, TRACK_NOTE_MS, TRACK_TEXT, buildPose, fileName, newStudioState, nextRemap,
   quatAt, seekTime, seekValue, setLevelFrom, takeTrack, timeLine, trackFromAnswer, type Pose,
 } from './studioModel';
 
-const w = window as unknown as { MotionEffectsLib?: { EFFECT_LIST: readonly unknown[] }; __renderFxSlots?: () => void };
+const w = window as unknown as { MotionEffectsLib?: { EFFECT_LIST: readonly unknown[] } };
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const video = $<HTMLVideoElement>('gv-video');
 const overlay = $('gv-overlay');
@@ -159,7 +162,8 @@ async function switchGoproMode(): Promise<void> {
 }
 
 function tick(): void {
-  if (!buildPose(st, video.currentTime, pose)) return;
+  // Record mode builds the recorder's pose (the track is not played then).
+  if (!recorder.loopPose(pose) && !buildPose(st, video.currentTime, pose)) return;
   // Not waited for: the main process keeps each pose until the next one comes.
   if (st.sendMotion) void ask('updateManualPose', pose).catch(() => undefined);
   const now = performance.now();
@@ -182,6 +186,8 @@ function toggleSend(): void {
   send.classList.toggle('hi', !st.sendMotion);
   motionState.textContent = st.sendMotion ? TRACK_TEXT.motionLive : TRACK_TEXT.motionIdle;
   if (st.sendMotion) startLoop();
+  // Off: the main process eases the rig's hand pose back to zero.
+  else void ask('gyroflowSendMotion', false).catch(() => undefined);
 }
 
 async function makeProxy(): Promise<void> {
@@ -266,6 +272,16 @@ function showLibs(): void {
   if (el) el.textContent = lib ? `Motion effects library: ${lib.EFFECT_LIST.length} effects.` : 'Motion effects library: not loaded.';
 }
 
-// Called by the main process each time it has run the effects library in this page.
-w.__renderFxSlots = showLibs;
+// The window's other tools: they share the state, the video and the loop through one record.
+const ctx: StudioCtx = {
+  st,
+  video,
+  startLoop,
+  setTrackLine: (text) => void (trackLine.textContent = text),
+  loadedVideoName: () => (loadedVideoPath ? fileName(loadedVideoPath) : ''),
+  pick,
+};
+// The effect slots' cards are drawn again each time the main process has run the library in this page.
+const fx = mountFxSlots(showLibs);
+const recorder = mountRecorder(ctx, fx);
 showLibs();

@@ -100,10 +100,12 @@ export interface StudioState {
   levelQuatInv: Float64Array | null;
   quatRemap: number;
   lastYaw: number | null;
+  /** The cue being authored (the recorder's, the auto-cue's and the timeline's), in ascending `t`. */
+  cueRows: PoseRow[];
 }
 
 export function newStudioState(): StudioState {
-  return { track: null, syncMs: 0, gain: 1, sendMotion: false, yawAsRate: false, levelQuatInv: null, quatRemap: 0, lastYaw: null };
+  return { track: null, syncMs: 0, gain: 1, sendMotion: false, yawAsRate: false, levelQuatInv: null, quatRemap: 0, lastYaw: null, cueRows: [] };
 }
 
 const DEG = 180 / Math.PI;
@@ -186,11 +188,14 @@ export function rateAt(st: StudioState, t: number): RateSample | null {
   return tr.samples[sampleIndex(st, t, tr.rateHz, tr.samples.length)]!;
 }
 
-/** The row of a pose track at a video time: the first row whose time is not below it, held at both ends. */
+/**
+ * The cue row at a video time: of the pose track when one is loaded, else of the cue being
+ * authored; the first row whose time is not below it, held at both ends; null without rows.
+ */
 export function poseAt(st: StudioState, t: number): PoseRow | null {
   const tr = st.track;
-  if (!tr || tr.kind !== 'pose' || !tr.samples.length) return null;
-  const rows = tr.samples;
+  const rows: readonly PoseRow[] = tr && tr.kind === 'pose' ? tr.samples : st.cueRows;
+  if (!rows.length) return null;
   const q = t + st.syncMs / 1000;
   if (!(q > rows[0]!.t)) return rows[0]!;
   if (q >= rows[rows.length - 1]!.t) return rows[rows.length - 1]!;

@@ -52,9 +52,33 @@ const errText = (e: unknown): string => clean((e as Error)?.message ?? e);
  */
 export type CaptureOpener = (sourceId: string) => Promise<MediaStream>;
 const shellCapture: CaptureOpener = async (id) => {
-  await ask('captureSelect', id);
+  const r = (await ask('captureSelect', id)) as { crop?: unknown } | null;
+  // A window comes as the screen and the part of it the window covers: only that part is sampled.
+  st.crop = cropOf(r?.crop);
   return navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 1280 }, height: { max: 720 }, frameRate: { max: 30 } }, audio: false });
 };
+
+interface Crop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+/** A crop from the main process (fractions of the screen), or null for the whole picture. */
+export function cropOf(c: unknown): Crop | null {
+  if (!c || typeof c !== 'object') return null;
+  const r = c as Record<string, unknown>;
+  const n = [r.x, r.y, r.w, r.h].map(Number);
+  if (!n.every(Number.isFinite) || n[2]! <= 0 || n[3]! <= 0) return null;
+  return { x: n[0]!, y: n[1]!, w: n[2]!, h: n[3]! };
+}
+
+/** Draws the captured picture, or the picked window's part of it, over the whole of a canvas. */
+function drawSource(g: CanvasRenderingContext2D, v: HTMLVideoElement, w: number, h: number): void {
+  const c = st.crop;
+  if (!c || !v.videoWidth || !v.videoHeight) g.drawImage(v, 0, 0, w, h);
+  else g.drawImage(v, c.x * v.videoWidth, c.y * v.videoHeight, c.w * v.videoWidth, c.h * v.videoHeight, 0, 0, w, h);
+}
 
 const st = {
   rec: { sourceId: '', sourceName: '', boxes: defaultZones(), layouts: {}, currentLayout: '' } as AmbientState,
@@ -65,6 +89,7 @@ const st = {
   owed: '',
   owedBusy: false,
   stream: null as MediaStream | null,
+  crop: null as Crop | null,
   video: null as HTMLVideoElement | null,
   grid: null as CanvasRenderingContext2D | null,
   pixels: null as Uint8ClampedArray | null,
@@ -230,6 +255,7 @@ function closeStream(): void {
 
 async function openStream(id: string): Promise<void> {
   closeStream();
+  st.crop = null;
   const s = await st.open(id);
   st.stream = s;
   const track = s.getVideoTracks()[0];
@@ -274,7 +300,7 @@ export function _tick(): void {
     return;
   }
   try {
-    st.grid.drawImage(v, 0, 0, GRID_W, GRID_H);
+    drawSource(st.grid, v, GRID_W, GRID_H);
     st.pixels = st.grid.getImageData(0, 0, GRID_W, GRID_H).data;
   } catch {
     return;
@@ -350,6 +376,7 @@ async function watchdogTick(): Promise<void> {
     st.owed = '';
     return;
   }
+  if (st.running && st.crop) await followWindow();
   if (!st.owed || st.running || st.owedBusy) return;
   st.owedBusy = true;
   const name = st.owed;
@@ -370,6 +397,15 @@ async function watchdogTick(): Promise<void> {
   } finally {
     st.owedBusy = false;
   }
+}
+
+/** A picked window that moved is followed; one that closed ends its capture as a gone source does. */
+async function followWindow(): Promise<void> {
+  const l = await listing(false);
+  if (!('list' in l) || !st.running) return;
+  const w = l.list.find((s) => s.id === st.rec.sourceId) as (Source & { crop?: unknown }) | undefined;
+  if (w) st.crop = cropOf(w.crop) ?? st.crop;
+  else await _onSourceEnded();
 }
 
 export function setRate(v: number): void {
@@ -563,7 +599,7 @@ function drawEditor(): void {
   if (!g) return;
   g.clearRect(0, 0, EDITOR_W, EDITOR_H);
   const v = st.video;
-  if (v && v.readyState >= 2) g.drawImage(v, 0, 0, EDITOR_W, EDITOR_H);
+  if (v && v.readyState >= 2) drawSource(g, v, EDITOR_W, EDITOR_H);
   else {
     g.fillStyle = '#000';
     g.fillRect(0, 0, EDITOR_W, EDITOR_H);

@@ -46,6 +46,8 @@ import * as dofGrid from './dofGrid';
 import * as axisExtras from './axisExtras';
 import * as profileExport from './profileExport';
 import * as liveTuneSync from './liveTuneSync';
+import { AUTOTUNE_FNS } from './autoTuneCard';
+import { LIVETUNE_FNS } from './liveTuneCard';
 import * as tuningCards from './tuningCards';
 import * as safetyCard from './safetyCard';
 import * as garbleCard from './garbleCard';
@@ -146,6 +148,8 @@ definePageFns({
   ...axisExtras,
   ...profileExport,
   ...liveTuneSync,
+  ...AUTOTUNE_FNS,
+  ...LIVETUNE_FNS,
   // The names the pose and preview events call.
   updateSlipCueLive: axisExtras.onSlipLive,
   updateHeaveShaperLive: axisExtras.onHeaveShaperLive,

@@ -11,8 +11,13 @@ import { zqShowModal } from './modal';
 import { readGeometry } from './rigSettings';
 import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
+import { getStored, writeSetting } from '../../shared/store';
 import {
+  ACCESS_CODE_KEY,
   accessCodeMatches,
+  accessCodeRecord,
+  CODE_MSG,
+  newCodeFault,
   ACTUATOR_LOOK,
   actuatorBodyLength,
   actuatorRodLength,
@@ -439,6 +444,34 @@ function editRig(): void {
   setTimeout(() => field.focus(), 50);
 }
 
+/**
+ * Sets the user's own access code from the editor (open, so the code in force was given). Only its
+ * salted derivation is kept, in the program's settings; the typed text leaves the fields at once.
+ */
+async function setAccessCode(): Promise<void> {
+  const a = document.getElementById('rig-ed-code') as HTMLInputElement | null;
+  const b = document.getElementById('rig-ed-code-again') as HTMLInputElement | null;
+  const msg = document.getElementById('rig-ed-code-msg');
+  if (!a || !b) return;
+  const code = a.value;
+  const again = b.value;
+  a.value = '';
+  b.value = '';
+  const show = (text: string, kind: 'ok' | 'err') => {
+    log(text);
+    if (msg) {
+      msg.textContent = text;
+      msg.className = 'rig-ed-status ' + kind;
+    }
+  };
+  const fault = newCodeFault(code, again);
+  if (fault) return show(fault, 'err');
+  const rec = await accessCodeRecord(code);
+  if (!(await writeSetting(ACCESS_CODE_KEY, rec))) return show(CODE_MSG.notSaved, 'err');
+  S.accessRecord = rec;
+  show(CODE_MSG.set, 'ok');
+}
+
 // ---- the editor window
 
 interface EditorState {
@@ -585,6 +618,11 @@ function editorMarkup(): HTMLElement {
       setLighting({ ...NEUTRAL_WHITE });
       fillLighting();
     }),
+    el('h4', { textContent: 'Access code' }),
+    el('input', { type: 'password', id: 'rig-ed-code', placeholder: 'New code', autocomplete: 'new-password' }),
+    el('input', { type: 'password', id: 'rig-ed-code-again', placeholder: 'Repeat the new code', autocomplete: 'new-password' }),
+    button('rig-ed-code-set', 'Set access code', 'The code "✎ Edit rig" asks for from now on', () => void setAccessCode()),
+    el('div', { id: 'rig-ed-code-msg', className: 'rig-ed-status' }),
     el('h4', { textContent: 'Export / Import' }),
     button('rig-ed-export', 'Export setup (save to file)', '', () => void exportSetup()),
     button('rig-ed-import-setup', 'Import setup (load from file)', '', () => setupFile.click()),
@@ -1229,6 +1267,9 @@ export function init(): void {
     }
   }
   void prefetch();
+  void getStored(ACCESS_CODE_KEY).then((r) => {
+    if (r !== undefined) S.accessRecord = r;
+  });
   mountModeButtons();
   showModeButtons();
   if (viewer().inited) onViewerReady();

@@ -36,6 +36,8 @@ function load(): ScreenRecSettings {
   }
 }
 
+/** The capture's sound as the game plays it: no echo cancelling, noise suppression or gain control. */
+const GAME_AUDIO = Object.freeze({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
 const codecWord = (c: unknown): string => (c === 'hevc' ? 'H.265' : 'H.264');
 export const planText = (p: Rec): string =>
   `${p.width}x${p.height}, up to ${p.fps} fps, ${codecWord(p.codec)} (${p.encoder})${Array.isArray(p.notes) && p.notes.length ? ` - ${p.notes.join('; ')}` : ''}`;
@@ -184,7 +186,9 @@ export function mountScreenRecCard(host: HTMLElement | null): Rec | null {
     const md = navigator.mediaDevices as MediaDevices | undefined;
     if (!offers('recAudioStart') || !md || typeof md.getDisplayMedia !== 'function') return;
     try {
-      const stream = await md.getDisplayMedia({ video: true, audio: true });
+      // The game's sound as it is: voice processing would take a steady engine note for noise, and
+      // gain control turns the system's own capture level down (measured: 100 % to 8 % in a second).
+      const stream = await md.getDisplayMedia({ video: true, audio: GAME_AUDIO, systemAudio: 'include' } as DisplayMediaStreamOptions);
       for (const t of stream.getVideoTracks()) t.stop();
       const tracks = stream.getAudioTracks();
       if (!tracks.length) {

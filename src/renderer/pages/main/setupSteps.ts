@@ -28,7 +28,7 @@ interface Choice {
 }
 
 /** One radio group of choices, the current answer checked. */
-function choices(name: string, list: readonly Choice[], current: string | null): HTMLElement {
+export function choices(name: string, list: readonly Choice[], current: string | null): HTMLElement {
   const box = el('div', 'wiz-choices');
   for (const c of list) {
     const lab = el('label', 'wiz-choice');
@@ -46,7 +46,7 @@ function choices(name: string, list: readonly Choice[], current: string | null):
   return box;
 }
 
-function picked(body: HTMLElement, name: string): string | null {
+export function picked(body: HTMLElement, name: string): string | null {
   const r = body.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`);
   return r ? r.value : null;
 }
@@ -227,7 +227,7 @@ function drawPlan(body: HTMLElement, ports: readonly number[] | null): void {
   if (ports && isDefined('RigDiagram.plan')) {
     try {
       // The diagram's own drawing: numbers only go into it, never outside text.
-      const svg = callIfDefined('RigDiagram.plan', { ports: ports.slice(), marked: 1 });
+      const svg = callIfDefined('RigDiagram.plan', { ports: ports.slice(), marked: 0 });
       if (typeof svg === 'string') box.innerHTML = svg;
     } catch {
       // the place stays empty without the diagram
@@ -491,7 +491,9 @@ export function summaryRows(a: Answers): [string, string][] {
   if (a.rig) rows.push(['Rig', a.rig === 'custom' ? 'Custom rig' : 'ZO Zirozu — Orvanto']);
   if (a.ctrlType) rows.push(['Controller', controllerName(a.ctrlType) + (a.port ? ' on ' + a.port : '')]);
   if (a.ctrlType === 'vedado4dav' && a.pulse !== undefined) rows.push(['Pulse frequency', a.pulse ? a.pulse + ' kHz' : 'not set yet']);
+  if (a.wled) rows.push(['WLED', a.wled === 'yes' ? 'on, ' + (a.wledIp ?? '') : 'off']);
   if (a.shakers) rows.push(['Bass shakers', a.shakers === 'yes' ? 'on' : 'off']);
+  if (a.wind) rows.push(['Wind simulator', a.wind === 'none' ? 'off' : a.wind === 'two' ? 'two devices, on ' + a.windPort + ' and ' + a.wind2Port : 'on ' + a.windPort]);
   if (typeof a.diag === 'boolean') rows.push(['Logs to ZO Zirozu', a.diag ? 'daily' : 'off']);
   if (Array.isArray(a.assignment)) {
     rows.push(['Actuator ports', a.assignment.map((p: number, i: number) => 'A' + (i + 1) + '→' + p).join('  ') + (a.manual ? ' (set by hand)' : '')]);

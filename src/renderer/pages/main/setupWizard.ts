@@ -9,6 +9,7 @@ import { page } from './state';
 import { checkBody, checkRunning, CHECK_TEXT, stopCheck, wireCheck } from './setupCheck';
 import { controllerStep, diagStep, shakersStep, motorsStep, pulseStep, rigStep, summaryRows } from './setupSteps';
 import { prefillAssignment } from './setupHelpers';
+import { windStep, wledStep } from './setupAccessories';
 import type { Answers, Step, StepCtx } from './setupTypes';
 
 export const WIZARD_KEY = 'setupWizard';
@@ -70,11 +71,6 @@ function checkCtx(ctx: StepCtx) {
   };
 }
 
-/** The accessory steps are not built yet: each leaves its card as it is. */
-function laterStep(id: string, title: string, where: string): Step {
-  return { id, title, body: () => el('p', '', 'Set this up in ' + where + '.') };
-}
-
 const done: Step = {
   id: 'done', title: 'All set', last: true,
   body: (ctx) => {
@@ -117,9 +113,9 @@ export const STEPS: readonly Step[] = Object.freeze([
   { ...pulseStep, when: (a: Answers) => a.ctrlType === 'vedado4dav' },
   motorsStep,
   check,
-  laterStep('wled', 'WLED lighting', 'the WLED card'),
+  wledStep,
   shakersStep,
-  laterStep('wind', 'Wind simulator', 'the wind card'),
+  windStep,
   diagStep,
   done,
 ]);

@@ -83,6 +83,8 @@ async function step2SourceGrid(): Promise<void> {
 
 function stepBuild(): void {
   callIfDefined('initLiveTune');
+  void callIfDefined('ltSyncArmedState');
+  void callIfDefined('initAutoTune');
   callIfDefined('buildGameGrid');
   callIfDefined('_applySourceTileStyle', page.sourceTileStyle);
   callIfDefined('_applyTileScales');

@@ -2,7 +2,9 @@
 // chips, and the pop-out button. Its behaviour is the page's trends module; this file lays it out
 // and hands the module what it needs of the main window.
 import { ask } from '../../shared/bridge';
-import { callIfDefined } from '../../shared/pageFns';
+import { callIfDefined, isDefined } from '../../shared/pageFns';
+import { buildAutoTuneCard } from './autoTuneCard';
+import { buildLiveTuneCard } from './liveTuneCard';
 import { createTrends, FEEL_BUTTONS, type Trends } from '../../shared/trendsView';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
@@ -92,6 +94,8 @@ export function mountTrendsTab(): Trends | null {
   const tab = document.getElementById('tab-trends');
   if (!tab || trends) return trends;
   tab.innerHTML = TAB_HTML;
+  // AutoTune, then Live Auto Tuning below it.
+  tab.append(buildAutoTuneCard(), buildLiveTuneCard());
   // The recorder's start and stop call the screen-video row's hooks by this name.
   const screenRec = mountScreenRecCard(document.getElementById('tr-screen-host'));
   if (screenRec) (window as unknown as { ZQScreenRec?: unknown }).ZQScreenRec = screenRec;
@@ -103,9 +107,7 @@ export function mountTrendsTab(): Trends | null {
     log: (kind, text) => addLog(kind, text),
     confirm: (title, html, onOk, okLabel) => zqShowModal(title, markup(html), onOk, okLabel, 'btn danger'),
     // AutoTune's analysis, when the page holds it.
-    ...(typeof (window as unknown as { analyseRecording?: unknown }).analyseRecording === 'function'
-      ? { analyseRecording: (f: string) => (window as unknown as { analyseRecording(f: string): void }).analyseRecording(f) }
-      : {}),
+    ...(isDefined('analyseRecording') ? { analyseRecording: (f: string) => void callIfDefined('analyseRecording', f) } : {}),
     feelContext: () => ({ gameId: page.selectedGame?.id || '', mode: 'ground', ikModel: page.st?.ikModel === 'classic' ? 'classic' : 'true' }),
     onFeel: (kind, value) => callIfDefined('_trailFeelTap', kind, value),
   });

@@ -207,6 +207,14 @@ export function _wind2Show(): void {
   setGroupActive($('wind2-block'), wind.windSimEnabled && wind.wind2Used);
 }
 
+/** Whether the wind output is on, and whether the second device is in use (for the setup wizard). */
+export function windIsEnabled(): boolean {
+  return wind.windSimEnabled;
+}
+export function wind2InUse(): boolean {
+  return wind.wind2Used;
+}
+
 export function toggleWindSim(): void {
   wind.windSimEnabled = !wind.windSimEnabled;
   _windShowEnabled();

@@ -1,0 +1,102 @@
+// The ambient colours of the running program on an X display of the test's own, with two other
+// programs' windows on it, one painted red and one green: the zone editor lists both by name beside
+// the entire screen, and a scene bound to one of them sends only that window's colour to the LED
+// strip (a UDP receiver on loopback), through the shell's own capture grant: no stand-in stream.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listX11Windows } from '../../src/platform/x11Windows';
+import { homeLog, until } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { startXvfb, type VirtualDisplay } from '../sim/xvfb';
+import { needTool } from '../tools';
+
+needTool('ffmpeg');
+needTool('xwininfo');
+
+const LEDS = 30;
+const WINDOWS = Object.freeze([
+  { title: 'ZQ Red Window', colour: 'red', top: 80, channel: 0 },
+  { title: 'ZQ Green Window', colour: 'lime', top: 520, channel: 1 },
+]);
+
+describe('ambient colours from a window the user picked', () => {
+  let x: VirtualDisplay;
+  let prog: RealProgram;
+  let rx: Socket;
+  const painters: ChildProcess[] = [];
+  const got: Buffer[] = [];
+
+  beforeAll(async () => {
+    x = await startXvfb({ width: 1920, height: 1080 });
+    // Two other programs' windows beside the program's own, each one colour all over.
+    for (const w of WINDOWS) {
+      painters.push(
+        spawn('ffplay', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${w.colour}:s=320x240:r=10`, '-window_title', w.title, '-left', '1500', '-top', String(w.top), '-noborder', '-an'], {
+          env: { ...process.env, DISPLAY: x.display, SDL_AUDIODRIVER: 'dummy' },
+          stdio: 'ignore',
+        }),
+      );
+    }
+    await until(async () => {
+      const l = await listX11Windows(x.display);
+      return l.ok && WINDOWS.every((w) => l.windows.some((v) => v.name === w.title));
+    }, 20000);
+    rx = createSocket('udp4');
+    rx.on('message', (m) => got.push(m));
+    await new Promise<void>((r) => rx.bind(0, '127.0.0.1', () => r()));
+    prog = await startRealProgram({ display: x.display });
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="ledtransd"]');
+    await page.fill('#wled-ip', '127.0.0.1');
+    await page.fill('#wled-port', String((rx.address() as AddressInfo).port));
+    await page.fill('#wled-leds', String(LEDS));
+    await page.selectOption('#wled-mode', 'ambient');
+    await page.click('#wled-enable');
+    await until(async () => (await homeLog(page)).some((l) => l.includes('WLED output enabled → 127.0.0.1')));
+  }, 90000);
+
+  afterAll(async () => {
+    await prog?.close();
+    for (const p of painters) p.kill('SIGTERM');
+    rx?.close();
+    await x?.stop();
+  });
+
+  /** The strongest channel of every LED of the newest frames agree on one colour. */
+  const stripIs = (channel: number) => {
+    const b = got[got.length - 1];
+    if (!b || b.length !== 2 + 3 * LEDS) return false;
+    for (let i = 0; i < LEDS; i++) {
+      const px = [b[2 + 3 * i]!, b[3 + 3 * i]!, b[4 + 3 * i]!];
+      if (px[channel]! < 100 || px.some((v, c) => c !== channel && v > 40)) return false;
+    }
+    return true;
+  };
+
+  it.each(WINDOWS)('a scene bound to "$title" lights the strip $colour alone', async (w) => {
+    const page = prog.page;
+    await page.click('#wled-amb-zones');
+    await page.waitForSelector('#amb-editor');
+    const names = await page.$$eval('#amb-source option', (o) => o.map((e) => e.textContent));
+    expect(names).toEqual(expect.arrayContaining(['Entire screen', ...WINDOWS.map((v) => v.title)]));
+    await page.selectOption('#amb-source', { label: w.title });
+    await page.fill('#amb-name', w.colour);
+    await page.click('#amb-save');
+    await until(async () => (await homeLog(page)).some((l) => l.includes(`Ambient scene "${w.colour}" saved → ${w.title}.`)));
+    await page.click('#amb-done');
+    await until(() => stripIs(w.channel), 15000).catch((e) => {
+      throw new Error(`${e}: last frame ${JSON.stringify([...(got[got.length - 1] ?? [])].slice(0, 20))}`);
+    });
+    // and it stays that colour: nothing of the other window, nor of the program's own
+    await new Promise((r) => setTimeout(r, 600));
+    expect(stripIs(w.channel)).toBe(true);
+  });
+
+  it('when the picked window closes, its watchdog ends the capture and says so', async () => {
+    painters[1]!.kill('SIGTERM');
+    await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Ambient: captured window/screen ended — idling. Re-launch and hit Apply to resume.')), 20000);
+    expect(await prog.page.evaluate(() => (window as any).zqPage.Ambient.isRunning())).toBe(false);
+  });
+});

@@ -1,0 +1,240 @@
+// The cue studio window drives the rig from a pose cue played with a video: the program as its
+// entry builds it, connected over UDP to a socket of this test that decodes every Vedado4Dav
+// packet; a short clip made by ffmpeg and a cue of rising heave are loaded in the real studio
+// window, sending is turned on and the clip plays, and the legs follow the cue's heave with the
+// video's time. Closing the window eases the legs back to neutral over about a second. Then the
+// recorder in a new studio window overdubs the cue's heave from a pad (the page's pads stood in),
+// with a slot's effect felt on an unarmed axis, and saves a cue the reader gives back.
+import { execFileSync } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseZqCue, writeZqCue } from '../../src/backend/games/poseCue';
+import { decodeM4sPacket } from '../sim/packets';
+import { countsPerMm } from '../sendThread/rig';
+import { needBuild, needTool } from '../tools';
+import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+
+needTool('ffmpeg');
+needBuild('dist/workers/send.js', 'core/out/zqm_core.js', 'dist/renderer/cueStudio/index.js');
+
+interface Leg {
+  t: number;
+  /** The six legs' counts. */
+  c: number[];
+}
+
+describe('the cue studio window drives the rig', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-studio-cue-'));
+  const clip = join(dir, 'ride.mp4');
+  const cue = join(dir, 'ride.zqcue');
+  let prog: RealProgram;
+  let page: Page;
+  let rig: Socket;
+  const legs: Leg[] = [];
+  let next: string | null = null;
+  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
+    try {
+      await untilBare(fn, ms);
+    } catch {
+      throw new Error(`not reached within ${ms} ms: ${what}\n-- main log:\n${prog?.lines.slice(-15).join('\n')}`);
+    }
+  };
+  const text = async (sel: string) => (await page.textContent(sel)) ?? '';
+  /** The mean leg distance from the rest counts, mm (heave moves all six the same way). */
+  const meanOff = (l: Leg, rest: number[]) => l.c.reduce((s, x, i) => s + (x - rest[i]!), 0) / 6 / countsPerMm;
+
+  beforeAll(async () => {
+    // Four seconds of H.264 at 10 frames a second.
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=160x120:r=10:d=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '5', clip]);
+    // Heave rises 10 mm a second from 0.5 s on and holds at 30 mm; a little roll with it.
+    const rows = [];
+    for (let i = 0; i <= 40; i++) {
+      const t = i / 10;
+      const h = Math.max(0, Math.min(30, (t - 0.5) * 10));
+      rows.push({ t, surge: 0, sway: 0, heave: h, roll: h / 10, pitch: 0, yaw: 0 });
+    }
+    writeZqCue(cue, rows, { videofilename: 'ride.mp4' });
+
+    rig = createSocket('udp4');
+    await new Promise<void>((r) => rig.bind(0, '127.0.0.1', () => r()));
+    rig.on('message', (m) => {
+      if (m.length === 28 && m[0] === 0xff && m[1] === 0xff) legs.push({ t: performance.now(), c: decodeM4sPacket(m).counts });
+    });
+    prog = await startRealProgram({ settings: { ctrlType: 'vedado4dav' } });
+    prog.frame.shell.dialogs.showOpenDialog = async () => {
+      const f = next;
+      next = null;
+      return f ? { canceled: false, filePaths: [f] } : { canceled: true, filePaths: [] };
+    };
+    const main = prog.page;
+    await main.click('.tab-btn[data-tab="settings"]');
+    await main.selectOption('#transport-type', 'udp');
+    await main.check('#udp-manual-chk');
+    await main.fill('#udp-host', '127.0.0.1');
+    await main.fill('#udp-port', String(rig.address().port));
+    await main.click('#btn-connect');
+    await until(async () => (await homeLog(main)).includes(`Connected — UDP 127.0.0.1:${rig.address().port}`), 10000, 'connected over UDP');
+    await main.click('.tab-btn[data-tab="games"]');
+    await main.click('#game-grid .game-tile[data-id="gyroflow"]');
+    await main.click('#btn-gyroflow-viewer');
+    await until(() => prog.frame.shell.windows().some((w) => w.role === 'cueStudio'), 15000, 'the studio window');
+    page = (prog.frame.shell.windows().find((w) => w.role === 'cueStudio') as unknown as { _page: Page })._page;
+    await page.waitForSelector('#gv-send');
+    await main.click('#btn-motion');
+    await until(() => prog.motion.session.state.motionRunning, 15000, 'motion on the Gyroflow source');
+  }, 90000);
+
+  afterAll(async () => {
+    await prog?.close();
+    rig?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('plays the cue with the video: the legs follow its heave; closing the window eases them to neutral', async () => {
+    next = clip;
+    await page.click('#gv-load');
+    await until(async () => (await text('#gv-clip')) === '— ride.mp4', 10000, 'the clip');
+    await until(async () => (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).readyState)) >= 1, 10000, 'the clip playable');
+    next = cue;
+    await page.click('#gv-log');
+    await until(async () => (await text('#gv-track')) === 'recorded cue · 41 @ 10Hz · rig units (6-DOF)', 10000, 'the cue');
+
+    // At rest until sending is on.
+    await until(() => legs.length > 50, 10000, 'packets');
+    const rest = legs.at(-1)!.c;
+    await page.click('#gv-send');
+    expect(await text('#gv-motion')).toBe('motion: LIVE → rig');
+    await page.screenshot({ path: join(dir, 'studio.png') });
+
+    // Played: the video's time and the legs, side by side.
+    const seen: { vt: number; off: number }[] = [];
+    await page.click('#gv-play');
+    const end = performance.now() + 6000;
+    while (performance.now() < end) {
+      const vt = await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).currentTime);
+      seen.push({ vt, off: Math.abs(meanOff(legs.at(-1)!, rest)) });
+      if (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).ended)) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await text('#gv-play')).toBe('▶ Play');
+    // Before the rise the legs stand at rest; past it they stand 30 mm of heave away, and in
+    // between they follow the rise (each second of video moves them more).
+    const at = (lo: number, hi: number) => seen.filter((s) => s.vt >= lo && s.vt < hi).map((s) => s.off);
+    expect(Math.max(...at(0.05, 0.4))).toBeLessThan(1);
+    const rise = [at(1.2, 1.6), at(2.2, 2.6), at(3.7, 4.1)].map((a) => a.reduce((x, y) => x + y, 0) / a.length);
+    expect(rise[0]).toBeGreaterThan(2);
+    expect(rise[1]).toBeGreaterThan(rise[0]! + 2);
+    expect(rise[2]).toBeGreaterThan(rise[1]! + 2);
+    const top = Math.abs(meanOff(legs.at(-1)!, rest));
+    expect(top).toBeGreaterThan(10);
+    expect(top).toBeLessThanOrEqual(30.5);
+    // Paused at the end, the last row holds.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(Math.abs(Math.abs(meanOff(legs.at(-1)!, rest)) - top)).toBeLessThan(0.5);
+
+    // Closed: the legs ease back to neutral over about a second, through the values between.
+    const from = legs.length;
+    const closedAt = performance.now();
+    (prog.frame.shell.windows().find((w) => w.role === 'cueStudio') as unknown as { close(): void }).close();
+    await until(() => legs.length > from && Math.abs(meanOff(legs.at(-1)!, rest)) < 0.2, 5000, 'the legs at neutral');
+    const back = legs.slice(from).map((l) => ({ dt: l.t - closedAt, off: Math.abs(meanOff(l, rest)) }));
+    const settled = back.find((b) => b.off < 0.2)!;
+    expect(settled.dt).toBeGreaterThan(600);
+    const between = back.filter((b) => b.off > 0.2 * top && b.off < 0.8 * top);
+    expect(between.length).toBeGreaterThan(50);
+    expect(prog.lines).toContain('[INFO] [Studio] the studio window closed: the hand pose eases to zero over 1 s');
+  }, 60000);
+
+  it('the recorder overdubs the heave from a pad, one countdown at a time, and saves a cue the reader reads back', async () => {
+    const main = prog.page;
+    await main.click('#btn-gyroflow-viewer');
+    await until(() => prog.frame.shell.windows().some((w) => w.role === 'cueStudio' && !w.isDestroyed()), 15000, 'a new studio window');
+    page = (prog.frame.shell.windows().find((w) => w.role === 'cueStudio' && !w.isDestroyed()) as unknown as { _page: Page })._page;
+    await page.waitForSelector('#rec-side', { state: 'attached' });
+    // A pad of the page's own: two sticks and eight buttons the test moves.
+    await page.evaluate(() => {
+      const pad = { index: 0, id: 'Test Pad (STANDARD GAMEPAD)', connected: true, axes: [0, 0, 0, 0], buttons: Array.from({ length: 8 }, () => ({ pressed: false, value: 0 })) };
+      (window as any).__pad = pad;
+      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad] });
+    });
+    const padSet = (fn: string) => page.evaluate(fn);
+    // The slot the main window keeps: a pitch sine on button A, fired from the pad while recording.
+    await main.evaluate(() => (window as any).zoZirozu.fxSetSlot(0, { effectId: 'sine', dof: 'pitch', oneShot: false, params: { freqHz: 1, amp: 6, attackS: 0 } }));
+    // The recorder's button is hidden and nothing shows it: the test opens it as the user would once shown.
+    expect(await page.isHidden('#gv-rec')).toBe(true);
+    expect(await page.isHidden('#gv-timeline')).toBe(true);
+    await page.evaluate(() => document.getElementById('gv-rec')!.removeAttribute('hidden'));
+    await page.click('#gv-rec');
+    expect(await text('#gv-rec')).toBe('🎬 Recording tools (on)');
+    expect(await page.isVisible('#rec-side')).toBe(true);
+    await until(async () => (await text('#rec-status')) === 'max limits set from rig axis limits (live)', 5000, 'the rig limits');
+    expect(await page.inputValue('#rec-row-heave .max')).toBe('215');
+    await until(async () => (await text('#rec-pad')) === '🎮 Test Pad (STANDARD GAMEPAD)', 5000, 'the pad status');
+    expect(await text('#rec-padsize')).toBe('4 axes · 8 buttons');
+    await until(async () => (await page.$$('#fx-slot-0 .fx-effect')).length === 1, 5000, 'the slot cards');
+    expect(await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)).toBe('sine');
+
+    next = cue;
+    await page.click('#rec-load');
+    await until(async () => (await text('#rec-status')) === 'loaded 41 samples — arm new axes to overdub', 5000, 'the cue loaded');
+    next = clip;
+    await page.click('#gv-load');
+    await until(async () => (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).readyState)) >= 1, 10000, 'the clip');
+
+    await page.selectOption('#rec-row-heave .input', 'axis:1');
+    await page.click('#rec-record');
+    expect(await text('#rec-status')).toBe('arm at least one axis first');
+    await page.check('#rec-row-heave .arm');
+    await padSet('__pad.axes[1] = 0.5');
+    // The live value shows the stick times the heave maximum.
+    await until(async () => (await text('#rec-row-heave .live')) === '108mm', 3000, 'the live value');
+    const started = performance.now();
+    await page.click('#rec-record');
+    expect(await text('#rec-record')).toBe('3…');
+    // A second press during the countdown starts no other.
+    await page.click('#rec-record');
+    await until(async () => (await text('#rec-record')) === '2…', 3000, 'the countdown at 2');
+    await until(async () => (await text('#rec-record')) === '⬛ Stop', 5000, 'recording');
+    expect(performance.now() - started).toBeGreaterThan(2800);
+    expect(await text('#rec-status')).toBe('● REC — perform the armed axes');
+    expect(await page.isVisible('#rec-pause')).toBe(true);
+    // Button A fires slot 1 while it is held; its pitch is felt, not captured.
+    await padSet('__pad.buttons[0].pressed = true');
+    await until(async () => (await page.getAttribute('#fx-slot-0 .fx-dot', 'class'))?.includes('on') === true, 3000, 'slot 1 lit');
+    await until(async () => (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).ended)), 10000, 'the clip played through');
+    await padSet('__pad.buttons[0].pressed = false');
+    await page.click('#rec-record');
+    const stopped = await text('#rec-status');
+    expect(stopped).toMatch(/^stopped — \d+ samples captured$/);
+
+    const out = join(dir, 'overdub.zqcue');
+    prog.frame.shell.dialogs.showSaveDialog = async (_w: unknown, o: { defaultPath?: string }) => {
+      expect(o.defaultPath).toMatch(/ride/);
+      return { canceled: false, filePath: out };
+    };
+    await page.click('#rec-save');
+    await until(async () => (await text('#rec-status')).startsWith('✓ saved '), 5000, 'saved');
+    const back = parseZqCue(out)!;
+    expect(await text('#rec-status')).toBe(`✓ saved ${back.count} samples → overdub.zqcue`);
+    expect(back.meta.videofilename).toBe('ride.mp4');
+    expect(back.count).toBeGreaterThan(41);
+    // The cue's own rows keep their roll; every row that the pass reached has the stick's heave.
+    const original = new Map(parseZqCue(cue)!.samples.map((r) => [r.t.toFixed(3), r]));
+    let kept = 0;
+    for (const r of back.samples) {
+      expect(r.pitch).toBe(0);
+      const o = original.get(r.t.toFixed(3));
+      if (o) {
+        kept++;
+        expect(r.roll).toBeCloseTo(o.roll, 3);
+      }
+      if (r.t > 0.3 && r.t < 3.7) expect(r.heave).toBeCloseTo(107.5, 3);
+    }
+    expect(kept).toBe(41);
+  }, 60000);
+});
