@@ -1,6 +1,5 @@
-// Auto-cue of a video ffmpeg makes here with a known motion: a noise texture panned to the right
-// by 2 analysis pixels a frame for 3 s, turned 4× darker from 2 s on (a hard cut).
-import { execFileSync } from 'node:child_process';
+// Auto-cue of a video ffmpeg makes here with a known motion (panVideo.ts): a pan to the right and
+// one hard cut at 2 s.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,21 +8,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegArgs, startAutoCueJob } from '../../src/main/cueStudio/autoCueJob';
 import { AUTO_CUE_EVENT, AUTO_CUE_TEXT, createAutoCueService } from '../../src/main/cueStudio/autoCueService';
 import { needBuild } from '../tools';
+import { PAN_YAW, makePanVideo } from './panVideo';
 
 const ROOT = join(__dirname, '..', '..');
 let video = '';
-/** Yaw of a 2-pixel pan per frame: dx = 2/6 of the search radius, 28° per unit. */
-const PAN_YAW = 28 / 3;
-
-export function makePanVideo(dir: string): string {
-  const out = join(dir, 'pan.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
-    "color=c=gray:s=140x27:r=30:d=3,noise=alls=100,scale=560:108:flags=bicubic,crop=192:108:x='t*120':y=0,lutyuv=y='val*0.25':enable='gte(t,2)'",
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '12', out,
-  ]);
-  return out;
-}
 
 beforeAll(() => {
   video = makePanVideo(mkdtempSync(join(tmpdir(), 'autocue-')));

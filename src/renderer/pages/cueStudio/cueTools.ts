@@ -26,7 +26,5 @@ export function mountCueTools(d: CueToolsDeps, at: CuePlaces) {
   const host = { ...d, status: d.recStatus };
   const timeline = mountTimeline(host, at.dock, at.timelineButton);
   const autoCue = mountAutoCue(d, at.autoCue);
-  // The tools are built, so the window offers the button that opens them.
-  at.timelineButton.hidden = false;
   return { timeline, autoCue };
 }

@@ -192,7 +192,7 @@ export function mountTimeline(host: TimelineHost, dock: HTMLElement, toggle: HTM
       ctx.fillStyle = a.color;
       ctx.fillText(a.axis.toUpperCase(), 6, mid - 3);
       const v = lib.sampleAt(cue, now)?.[a.axis] ?? 0;
-      ctx.fillText(`${v.toFixed(1)}${a.unit}`, 6, mid + 10);
+      ctx.fillText(`${(Math.round(v * 10) / 10 + 0).toFixed(1)}${a.unit}`, 6, mid + 10);
     });
     if (Number.isFinite(host.video.duration) && host.video.duration > 0) {
       ctx.strokeStyle = COLORS.accent;
