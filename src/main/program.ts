@@ -29,6 +29,8 @@ import { MEMBER_BY_NAME } from './bridge/members';
 import { selfTestDesk } from './selfTest/selfTestDesk';
 import { SEND_WORKER_SCRIPT } from './sendThread/sendLoop';
 import { overlayServedHandler } from './network/overlayServer';
+import { CancellationToken, createUpdateClient, UPDATE_FEED_BASE } from './services/updateClient';
+import { spawn } from 'node:child_process';
 
 /** Longer than the close gate's and the quit's own limits together. */
 const QUIT_BACKSTOP_MS = 120000;
@@ -80,7 +82,24 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
     osText: osText(),
     userName: userName(),
     freeDiskMb: () => freeDiskMb(dataDir),
+    // A sent report's ticket id goes on the clipboard through the window shell; a failure is ignored.
+    clipboard: (text) => void frame?.shell.writeClipboardText(text).catch(() => {}),
     isInstalled: () => isInstalled(),
+    // The program's own update client: signed release records only, the installer checked by size
+    // and SHA-256 before it runs; the program then quits for it.
+    loadAutoUpdater: () => ({
+      ok: true,
+      CancellationToken,
+      autoUpdater: createUpdateClient({
+        feedBase: UPDATE_FEED_BASE,
+        currentVersion: PROGRAM_VERSION,
+        downloadDir: join(dataDir, 'updates'),
+        runInstaller: (path, o) => {
+          spawn(path, o.silent ? ['/S'] : [], { detached: true, stdio: 'ignore', shell: false }).unref();
+          process.kill(process.pid, 'SIGTERM');
+        },
+      }),
+    }),
     fetch: (url, init) => fetch(url, init as RequestInit),
     logger,
     quitHooks,

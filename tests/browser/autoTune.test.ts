@@ -4,7 +4,8 @@
 // apply of the same name replaces the first file), a capture stored; then the tuner armed from
 // the card keeps its armed look across a page reload and blocks the connect button.
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { untilWithLogs } from '../renderer/programWait';
@@ -135,6 +136,16 @@ describe('AutoTune in the running program', () => {
     expect(await text('#at-lib-list .at-lib-row .at-lib-name')).toMatch(/^ETS2 \/ \d\d-\d\d-\d{4} — Blend 75\/25$/);
     await until(() => libFiles().length === 3);
 
+    // The AI mode: the Data sources and the AI Tune block show, Start Recording does not.
+    await page.click('#at-modes button[data-mode="ai"]');
+    expect(await text('#at-mode-hint')).toMatch(/^Describe the feel you want in plain English; Claude reads your profile \+ telemetry/);
+    expect(await page.isVisible('#at-ai-block #ai-tune-block')).toBe(true);
+    expect(await page.isVisible('#at-sources-block')).toBe(true);
+    expect(await page.isVisible('#at-blend-block')).toBe(false);
+    expect(await page.isVisible('#at-start')).toBe(false);
+    await page.click('#at-modes button[data-mode="generate"]');
+    expect(await page.isVisible('#at-ai-block')).toBe(false);
+
     // Load the seed by its row; promote it to a regular profile of no source.
     const seedRow = `#at-lib-list .at-lib-row:has(.at-lib-name:text-is("${seed}"))`;
     await page.click(`${seedRow} .at-lib-name`);
@@ -217,4 +228,40 @@ describe('AutoTune in the running program', () => {
     expect(await page.isDisabled('#btn-connect')).toBe(false);
     await until(async () => (await page.evaluate(() => (window as any).zoZirozu.liveTuneState())).armed === false);
   }, 90000);
+});
+
+describe('the AutoTune library read at start-up', () => {
+  let prog: RealProgram | undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zq-atlib-'));
+  const libDir = join(dataDir, 'profiles', '_AutoTune');
+  const until = untilWithLogs(() => prog, 20000, 15);
+  const day = Date.UTC(2026, 3, 13, 12);
+  const entry = (i: number) => ({
+    id: day + i * 60000, name: `ETS2 / 13-04-2026 — AutoTune Tune ${i}`, date: '13/04/2026', gameId: '_autotune', gameName: '', carName: '',
+    game: 'ETS2', preset: 'AutoTune Normal', sampleCount: 0, data: { gains: [100, 100, 100, 100, 100, 100] },
+  });
+
+  beforeAll(async () => {
+    mkdirSync(libDir, { recursive: true });
+    // 22 entries on disk, written in no particular order; the library holds 20.
+    for (const i of [5, 1, 22, 3, 2, 4, ...Array.from({ length: 16 }, (_, k) => k + 6)]) writeFileSync(join(libDir, `tune-${i}.json`), JSON.stringify(entry(i), null, 2));
+    prog = await startRealProgram({ dataDir });
+  }, 60000);
+
+  afterAll(async () => {
+    await prog?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps the newest 20, newest first, and deletes the files of the others', async () => {
+    const names = () => prog!.page.$$eval('#at-lib-list .at-lib-name', (r) => r.map((e) => e.textContent));
+    await until(async () => (await names()).length > 0);
+    expect(await names()).toEqual(Array.from({ length: 20 }, (_, k) => `ETS2 / 13-04-2026 — AutoTune Tune ${22 - k}`));
+    const onDisk = () => readdirSync(libDir).filter((f) => f.endsWith('.json')).map((f) => JSON.parse(readFileSync(join(libDir, f), 'utf8')).id as number);
+    await until(() => onDisk().length === 20);
+    expect(onDisk().sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, k) => entry(k + 3).id));
+    // The Profiles list's Refresh reads the same 20 again.
+    expect(await prog!.page.evaluate(() => (window as any).zqPage.refreshProfiles())).toBeGreaterThanOrEqual(20);
+    expect(await names()).toHaveLength(20);
+  });
 });

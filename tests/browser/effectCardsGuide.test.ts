@@ -50,11 +50,16 @@ describe('effect cards and the tuning guide', () => {
     expect((await rec('engineVib')).split).toBe(false);
     await prog.page.click('#ev-split');
     expect((await rec('engineVib')).split).toBe(true);
+    // The axes that receive it: heave and roll on, pitch off; each tick flips its own.
+    expect([await prog.page.isChecked('#ev-heave'), await prog.page.isChecked('#ev-roll'), await prog.page.isChecked('#ev-pitch')]).toEqual([true, true, false]);
+    await prog.page.click('#ev-pitch');
+    await prog.page.click('#ev-heave');
+    expect(await rec('engineVib')).toMatchObject({ heave: false, roll: true, pitch: true });
     await prog.page.click('#ev-enabled');
     expect(await text('#ev-enabled-label')).toBe('Enabled');
     // the live message carries the record whole
     await until(() => prog.page.evaluate(() => (window as any).zqPage.live.timer === null));
-    expect((await ev<Rec>('buildProfileUpdate')).engineVib).toMatchObject({ enabled: true, strengthMm: 1.25, bandHiHz: 30 });
+    expect((await ev<Rec>('buildProfileUpdate')).engineVib).toMatchObject({ enabled: true, strengthMm: 1.25, bandHiHz: 30, heave: false, pitch: true });
   });
 
   it('the test tone is refused while no motion runs, in the main process words', async () => {

@@ -123,6 +123,11 @@ describe('the Game Source tab with the program', () => {
     await prog.page.check('#beamng-pause-on-foot');
     const cfg = await ev<Record<string, unknown>>('p.buildConfig()');
     expect(cfg).toMatchObject({ gameId: 'beamng', udpPort: 4500, pauseOnFoot: true, udpFromOtherMachines: true });
+    // The GT7 console's address is kept trimmed in the settings store and reaches the motion start.
+    await prog.page.click('#game-grid .game-tile[data-id="gt7"]');
+    await prog.page.fill('#gt7-ps-ip', ' 192.0.2.7 ');
+    await until(() => prog.app.store.get('gt7PsIp') === '192.0.2.7', 3000);
+    expect(await ev<Record<string, unknown>>('p.buildConfig()')).toMatchObject({ gameId: 'gt7', psIp: '192.0.2.7' });
     await prog.page.click('#game-grid .game-tile[data-id="ams2"]');
     expect(await prog.page.isVisible('#panel-ams2 .not-built')).toBe(false);
     expect(await prog.page.isVisible('#panel-beamng')).toBe(false);

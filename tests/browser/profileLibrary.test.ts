@@ -256,13 +256,17 @@ describe('the profile library in the running program', () => {
     await until(async () => (await dirs()).includes('Keep the directions of "GT3 base"'));
     await prog.page.selectOption('#import-dir', { label: 'Keep the directions of "GT3 base"' });
     await prog.page.click('#zq-modal-ok');
-    await logHas('Import failed: this build cannot convert effects profiles');
-    await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Effects-profile import failed');
+    // This build converts effects profiles: one with no effect at all makes a profile with every axis off.
+    await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Effects profile imported', 60000);
+    await logHas('Imported effects profile "Fx" → "Fx (converted)" in Assetto Corsa');
+    expect(readAll('Assetto Corsa').find((p) => p.name === 'Fx (converted)')?.data.dofEnabled).toEqual([false, false, false, false, false, false]);
     await prog.page.click('#zq-modal-ok');
     await importFile('cue.json', JSON.stringify({ Primary: { tuning: { surge: { enabled: true } } } }));
     await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Import cue-config profile');
     await prog.page.click('#zq-modal-ok');
-    await logHas('Import failed: this build cannot convert cue-config profiles');
+    // This build converts cue-config profiles (the import itself: tests/browser/cueConfigImport).
+    await logHas('Imported cue-config profile "cue.json" → ');
+    await until(async () => (await prog.page.textContent('#zq-modal-title')) === 'Cue-config profile imported');
     await prog.page.click('#zq-modal-ok');
   });
 

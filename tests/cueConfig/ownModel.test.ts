@@ -1,9 +1,11 @@
-// The offline model of the program's own pipeline, run on the replay host (the live cue stages).
+// The offline model of the program's own pipeline: the live frame's cue stages run directly, held
+// to the whole per-frame pipeline of the offline replay on the same frames.
 import { describe, expect, it } from 'vitest';
 import type { PoseFrame } from '../../src/backend/cueConfig/frames';
 import { blankData } from '../../src/backend/cueConfig/zqProfile';
-import { buildApply, ZQ_AC_SCALE } from '../../src/backend/cueConfig/zqPipeline';
-import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
+import { buildApply, toInput, ZQ_AC_SCALE } from '../../src/backend/cueConfig/zqPipeline';
+import { makeOwnPipeline, makeReplayPipeline } from '../../src/main/recording/ownPipeline';
+import { clipOf } from '../../src/main/pipeline/offlineCues';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/envelope.js');
@@ -66,5 +68,80 @@ describe('offline model of the own pipeline', () => {
     expect(b.gains).toEqual([0, 0, 0, 0, 0, 0]);
     expect((b.filterChains as { enabled: boolean }[][])[0]![0]!.enabled).toBe(false);
     expect(Object.keys(b)).toHaveLength(37);
+  });
+});
+
+type Slot = { type: string; cutoff: number; enabled: boolean; perSecond?: boolean; response?: number };
+const chain = (...on: [string, number][]): Slot[] => {
+  const c: Slot[] = [
+    { type: 'ema-lp', cutoff: 8, enabled: false },
+    { type: 'butterworth', cutoff: 8, enabled: false },
+    { type: 'washout', cutoff: 8, enabled: false },
+    { type: 'spike', cutoff: 30, perSecond: true, enabled: false },
+  ];
+  for (const [t, hz] of on) Object.assign(c.find((s) => s.type === t)!, { cutoff: hz, enabled: true });
+  return c;
+};
+
+// Tunes that reach every stage the cue runner runs or leaves out: chains of every kind (and axes
+// with none), inversion, gains, surge bias, soft gain, switched-off axes, the input clip in its
+// modes, both mixes (following, split, higher orders, with and without their ceilings) and the
+// output limits.
+const TUNES: [string, () => Record<string, unknown>, { mixCeilings?: boolean }?][] = [
+  ['chains, gains, inversion, bias and switches', () => {
+    const d = data([120, 80, 60, 150, 90, 40]);
+    d.filterChains = [chain(['ema-lp', 2], ['washout', 0.4]), chain(['butterworth', 3]), chain(), chain(['ema-lp', 5], ['butterworth', 5]), chain(['spike', 40]), chain(['washout', 1])];
+    d.inverted = [true, false, true, false, false, true];
+    d.dofEnabled = [true, true, false, true, true, true];
+    d.surgeBias = 80;
+    d.softGain = 70;
+    return d;
+  }],
+  ['the input clip in its modes', () => {
+    const d = data([100, 100, 100, 100, 100, 100]);
+    d.soft = [true, true, false, true, true, true];
+    d.travels = [3, 2, 20, 8, 30, 15];
+    d.clipMode = ['soft', 'knee', 'hard', 'rate', 'soft', 'hard'];
+    return d;
+  }],
+  ['both mixes with their ceilings, one following its axis', () => {
+    const d = data([100, 100, 0, 100, 100, 0]);
+    d.filterChains = [chain(['ema-lp', 1.5]), chain(['ema-lp', 3]), chain(), chain(), chain(), chain()];
+    d.pitchMix = { enabled: true, gain: 150, emaHz: 2, emaEnabled: true, washoutHz: 0.4, washoutEnabled: true, split: true, brakeGain: 120, accelGain: 60, slewEnabled: true, slewRate: 4 };
+    d.rollMix = { enabled: true, gain: 90, emaHz: 1, emaOrder: 3, washoutEnabled: false, simple: true, inverted: true };
+    return d;
+  }],
+  ['mixes without their ceilings and output limits', () => {
+    const d = data([100, 100, 100, 100, 100, 100]);
+    d.pitchMix = { enabled: true, gain: 200, emaHz: 6, emaOrder: 2, washoutHz: 0.2, slewEnabled: false };
+    d.outputLimits = { enabled: [true, false, true, true, true, false], min: [-40, 0, -10, -3, -2, 0], max: [30, 0, 10, 3, 2, 0], mode: 'soft' };
+    return d;
+  }, { mixCeilings: false }],
+];
+
+describe('the cue runner against the whole frame', () => {
+  const cues = makeOwnPipeline();
+  const whole = makeReplayPipeline();
+  // Six seconds of every axis moving, with a frame whose step is 0.
+  const frames: PoseFrame[] = Array.from({ length: 600 }, (_, i) => {
+    const t = i * 0.01;
+    return {
+      dt: i === 300 ? 0 : 0.01,
+      pose: { surge: 0.8 * Math.sin(3 * t) + 0.3 * Math.sin(23 * t), sway: 0.5 * Math.sin(2 * t + 1), heave: 0.3 * Math.sin(11 * t), roll: 6 * Math.sin(t), pitch: 4 * Math.sin(5 * t), yaw: 40 * Math.sin(0.7 * t) },
+    };
+  });
+  const input = toInput(frames, UNIT);
+
+  it.each(TUNES)('%s: the same poses', (_name, make, run) => {
+    const d = make();
+    // The replay takes the tune as the page's live update carries it, the input clip included.
+    const a = cues(input, structuredClone(d), 2, run);
+    const b = whole(input, { ...structuredClone(d), axisRateLimits: clipOf(d) }, 2, run);
+    expect(a.length).toBe(b.length);
+    let peak = 0;
+    for (let i = 0; i < a.length; i++) peak = Math.max(peak, Math.abs(b[i]!));
+    expect(peak).toBeGreaterThan(1);
+    // The replay keeps its poses as 32-bit numbers.
+    for (let i = 0; i < a.length; i++) expect(Math.abs(a[i]! - b[i]!)).toBeLessThanOrEqual(1e-5 * peak);
   });
 });

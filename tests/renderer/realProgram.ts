@@ -25,7 +25,7 @@ import { PROGRAM_VERSION } from '../../src/shared/page/programVersion';
 export const REPO_ROOT = resolve('.');
 /** A start taking longer than this is named on the standard error stream (the hooks allow 60 s). */
 const SLOW_START_MS = 40000;
-const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile']);
+const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile', 'tuneOutcomeMark']);
 
 export interface RealProgram {
   app: App;
@@ -142,6 +142,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
       osText: 'test',
       userName: 'test',
       freeDiskMb: () => null,
+      clipboard: (text) => void frame?.shell.writeClipboardText(text).catch(() => {}),
       isInstalled: () => false,
       logger,
       quitHooks,
@@ -156,6 +157,9 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
         app.store.set('settings', { ...(seeded && typeof seeded === 'object' ? seeded : {}), ...(opts.settings ?? {}) });
         // A first run opens the setup wizard over the page; tests of the page start after it, unless they say otherwise.
         app.store.set('setupWizard', 'done');
+        // The beta build's one-time question about the daily logs likewise: answered "no" before.
+        app.store.set('sendLogsAsked', true);
+        app.store.set('sendLogsDaily', false);
         for (const [k, v] of Object.entries(opts.store ?? {})) app.store.set(k, v);
         for (const k of opts.unset ?? []) app.store.delete(k);
         const made = createWindowFrame({

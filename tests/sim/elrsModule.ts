@@ -30,6 +30,8 @@ export interface ElrsModule {
   stallParam: number | null;
   params: SimParam[];
   waitFrames(pred: (f: number[]) => boolean, n: number, ms?: number): Promise<number[][]>;
+  /** Sends bytes to the program as the module would (telemetry frames). */
+  write(b: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export async function openElrsModule(path: string, opts: ElrsModuleOptions = {})
         await new Promise((r) => setTimeout(r, 10));
       }
     },
+    write: (b) => void port.write(b),
     close: () => new Promise<void>((res) => (port.isOpen ? port.close(() => res()) : res())),
   };
   const say = (b: Buffer) => port.write(b);

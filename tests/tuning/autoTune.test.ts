@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { analyseAutoTune, mergeCaptureResults, percentile, unpackTrace, type AutoTuneResults, type AutoTuneSample } from '../../src/shared/page/autoTuneAnalysis';
 import { AUTOTUNE_PRESETS, blendProfiles, buildAutoTuneTune, calcGains, presetById, transformGains, tunedName, type GainContext } from '../../src/shared/page/autoTunePresets';
 import { buildTuneCSV, buildTuneSummaryReport, exportStamp, type ReportContext } from '../../src/shared/page/autoTuneReport';
-import { addLibraryEntry, AUTOTUNE_LIBRARY_MAX, libraryChain } from '../../src/shared/page/autoTuneLibrary';
+import { addLibraryEntry, AUTOTUNE_LIBRARY_MAX, libraryChain, libraryFromDisk } from '../../src/shared/page/autoTuneLibrary';
 import { COLUMNS, encodeFooter, encodePrologue, INDEX } from '../../src/shared/page/recordingFormat';
 import { createAutoTuneAnalyse, AUTOTUNE_TEXT } from '../../src/main/recording/autoTuneAnalyse';
 import { needBuild } from '../tools';
@@ -220,6 +220,14 @@ describe('the library', () => {
     expect(again.dropped).toEqual([{ id: 5, name: 'tune 5' }]);
     expect(again.list).toHaveLength(20);
     expect(again.list.filter((p) => p.name === 'tune 5')).toEqual([{ id: 22, name: 'tune 5' }]);
+  });
+
+  it('read from disk: newest first by the time in its id, cut to 20; an id that is no time counts as oldest', () => {
+    const files: { id: unknown; name: string }[] = [{ id: 'imported', name: 'x' }, ...Array.from({ length: 21 }, (_, i) => ({ id: i % 2 ? i + 1 : String(i + 1), name: `t${i + 1}` }))];
+    const r = libraryFromDisk(files);
+    expect(r.list.map((p) => p.name)).toEqual(Array.from({ length: 20 }, (_, k) => `t${21 - k}`));
+    expect(r.dropped.map((p) => p.name)).toEqual(['t1', 'x']);
+    expect(libraryFromDisk([{ id: 5, name: 'a' }, { id: 5, name: 'b' }]).list.map((p) => p.name)).toEqual(['a', 'b']);
   });
 });
 

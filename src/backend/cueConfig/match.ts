@@ -3,7 +3,7 @@ import { logspace } from './analyze';
 import { DOF_KEYS, type Dof, type PoseFrame } from './frames';
 import type { GameScale } from './gameScales';
 import { brakeOnset, chirp, warmup } from './signals';
-import { buildApply, type OwnPipeline } from './zqPipeline';
+import { buildRun, toInput, type OwnPipeline } from './zqPipeline';
 import { blankData, type ProfileData } from './zqProfile';
 
 /** Probe amplitude per driven axis in physical units (g; degrees; degrees per second). */
@@ -80,18 +80,22 @@ export interface FitOptions {
 function fitter(src: SourceRun, drive: Dof, read: Dof, oaf: number, opts: FitOptions) {
   const p = probe(drive, FIT_DT);
   const w = warmN(FIT_DT);
-  const y = col(src(p), read).slice(w);
+  const y = Float64Array.from(col(src(p), read).slice(w));
   let meanAbs = 0;
   for (const v of y) meanAbs += Math.abs(v);
   meanAbs /= Math.max(1, y.length);
+  // The probe as the pipeline takes it, made once; every candidate's output lands in one list.
+  const input = toInput(p, opts.gameScale ?? null);
+  const out = new Float64Array(p.length * 6);
+  const at = DOF_KEYS.indexOf(read);
   return {
     meanAbs,
     /** E and g of one trial profile, or null when its output is silent. */
     evaluate(data: ProfileData): { E: number; g: number } | null {
-      const out = buildApply(data, { oaf, gameScale: opts.gameScale ?? null, pipeline: opts.pipeline })(p);
+      buildRun(data, { oaf, pipeline: opts.pipeline, mixCeilings: false })(input, out);
       let xx = 0, yx = 0;
       for (let i = 0; i < y.length; i++) {
-        const x = out[w + i]!.pose[read] ?? 0;
+        const x = out[(w + i) * 6 + at]!;
         xx += x * x;
         yx += y[i]! * x;
       }
@@ -99,7 +103,7 @@ function fitter(src: SourceRun, drive: Dof, read: Dof, oaf: number, opts: FitOpt
       const g = yx / xx;
       let E = 0;
       for (let i = 0; i < y.length; i++) {
-        const d = y[i]! - g * (out[w + i]!.pose[read] ?? 0);
+        const d = y[i]! - g * out[(w + i) * 6 + at]!;
         E += d * d;
       }
       return { E, g };
@@ -217,7 +221,8 @@ export function fitMix(
     d.softGain = 100;
     d.surgeBias = 50;
     (d[other] as Record<string, unknown>).enabled = false;
-    d[key] = { ...(d[key] as object), enabled: true, gain: 100, inverted: false, emaEnabled: true, ema2Enabled: false, emaOrder: order, emaHz: e, washoutEnabled: hasWashout, washoutHz: wHz };
+    // Slew off, as every converted profile runs its mixes (the live mix slews unless told not to).
+    d[key] = { ...(d[key] as object), enabled: true, gain: 100, inverted: false, slewEnabled: false, emaEnabled: true, ema2Enabled: false, emaOrder: order, emaHz: e, washoutEnabled: hasWashout, washoutHz: wHz };
     if (opts.clip) Object.assign(d, structuredClone(opts.clip));
     return d;
   };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appDir } from '../../platform/appDir';
 import { cleanName } from '../../backend/cueConfig/cueConfigProfile';
+import { runWorkerJob, WORKER_TEXT, type JobWorker } from './workerJob';
 
 export const CUE_CONFIG_WORKER_SCRIPT = join('dist', 'workers', 'cueConfigImportWorker.js');
 export const CUE_CONFIG_LIMIT_S = 90;
@@ -12,34 +13,17 @@ export const MAX_TEXT = 2_000_000;
 export const JOB_TEXT = Object.freeze({
   busy: 'a cue-config import is already running',
   badInput: 'not a cue-config profile file',
-  noResult: 'no result',
-  workerError: (m: string) => `conversion worker error: ${m}`,
-  stopped: (code: number) => `conversion worker stopped (code ${code})`,
-  tooSlow: (s: number) => `the conversion took longer than ${s} s - gave up`,
-  couldNotStart: (m: string) => `could not start the conversion: ${m}`,
+  ...WORKER_TEXT,
   done: (name: string, game: string, secs: number, oaf: number, worst: number) =>
     `[cue-config import] "${name}" -> ${game} in ${secs.toFixed(1)} s (oaf ${oaf}); worst path ${worst.toFixed(2)} %`,
   failed: (e: string) => `[cue-config import] failed: ${e}`,
 });
 
-export interface JobWorker {
-  on(ev: 'message', fn: (m: unknown) => void): unknown;
-  on(ev: 'error', fn: (e: Error) => void): unknown;
-  on(ev: 'exit', fn: (code: number) => void): unknown;
-  postMessage(m: unknown): void;
-  terminate(): unknown;
-}
+export type { JobWorker };
 
-export interface CueConfigJobDeps {
-  makeWorker?(): JobWorker;
-  /** The running motion's configuration, or null when motion is not running. */
-  motionConfig(): unknown;
-  log(level: 'info' | 'warn', line: string): void;
-  /** Seconds; the shipped limit when absent. */
-  limitS?: number;
-}
+export type CueConfigJobDeps = ImportJobDeps;
 
-type Rec = Record<string, unknown>;
+export type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const inRange = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
 
@@ -50,7 +34,7 @@ export interface CueConfigOptions {
   posesPerS?: number;
 }
 
-function runningOaf(cfg: unknown): number {
+export function runningOaf(cfg: unknown): number {
   const g = isRec(cfg) && isRec(cfg.geometry) ? cfg.geometry.oaf : undefined;
   return typeof g === 'number' && Number.isFinite(g) && g !== 0 ? g : 2;
 }
@@ -71,49 +55,60 @@ function worstPct(report: unknown): number {
   return w;
 }
 
-export function createCueConfigImport(d: CueConfigJobDeps) {
+/** What one kind of import job is: its worker script, limit, refusals, option cleaning and log lines. */
+export interface ImportJobSpec<O> {
+  script: string;
+  limitS: number;
+  busy: string;
+  badInput: string;
+  clean(opts: unknown, motionConfig: unknown): O;
+  done(report: Rec, clean: O): string;
+  failed(error: string): string;
+}
+
+export interface ImportJobDeps {
+  makeWorker?(): JobWorker;
+  /** The running motion's configuration, or null when motion is not running. */
+  motionConfig(): unknown;
+  log(level: 'info' | 'warn', line: string): void;
+  /** Seconds; the shipped limit when absent. */
+  limitS?: number;
+}
+
+/** One import at a time in a fresh worker thread, answered once, abandoned at its limit, always stopped. */
+export function createImportJob<O>(spec: ImportJobSpec<O>, d: ImportJobDeps) {
   let busy = false;
-  return function cueConfigConvert(text: unknown, opts?: unknown): Promise<Rec> {
-    if (busy) return Promise.resolve({ ok: false, error: JOB_TEXT.busy });
-    if (typeof text !== 'string' || text.length < 1 || text.length > MAX_TEXT) return Promise.resolve({ ok: false, error: JOB_TEXT.badInput });
-    const clean = cleanOptions(opts, d.motionConfig());
-    const limitS = d.limitS ?? CUE_CONFIG_LIMIT_S;
+  return async function convertJob(text: unknown, opts?: unknown): Promise<Rec> {
+    if (busy) return { ok: false, error: spec.busy };
+    if (typeof text !== 'string' || text.length < 1 || text.length > MAX_TEXT) return { ok: false, error: spec.badInput };
+    const clean = spec.clean(opts, d.motionConfig());
     busy = true;
-    return new Promise((done) => {
-      let w: JobWorker | null = null;
-      let over = false;
-      let guard: ReturnType<typeof setTimeout> | null = null;
-      const end = (answer: Rec, logIt: boolean): void => {
-        if (over) return;
-        over = true;
-        if (guard) clearTimeout(guard);
-        if (logIt) {
-          if (answer.ok === true) {
-            const rep = isRec(answer.report) ? answer.report : {};
-            const secs = typeof rep.ms === 'number' ? rep.ms / 1000 : 0;
-            d.log('info', JOB_TEXT.done(cleanName(rep.sourceName), cleanName(rep.gameName), secs, clean.oaf, worstPct(rep)));
-          } else d.log('warn', JOB_TEXT.failed(cleanName(String(answer.error))));
-        }
-        busy = false;
-        if (w) {
-          try {
-            void Promise.resolve(w.terminate()).catch(() => {});
-          } catch {
-            // already gone: nothing to stop
-          }
-        }
-        done(answer);
-      };
-      try {
-        w = d.makeWorker ? d.makeWorker() : (new Worker(join(appDir(), CUE_CONFIG_WORKER_SCRIPT)) as unknown as JobWorker);
-        guard = setTimeout(() => end({ ok: false, error: JOB_TEXT.tooSlow(limitS) }, true), limitS * 1000);
-        w.on('message', (m) => end(isRec(m) ? m : { ok: false, error: JOB_TEXT.noResult }, true));
-        w.on('error', (e) => end({ ok: false, error: JOB_TEXT.workerError(e.message) }, true));
-        w.on('exit', (code) => end({ ok: false, error: JOB_TEXT.stopped(code) }, true));
-        w.postMessage({ text, opts: clean });
-      } catch (e) {
-        end({ ok: false, error: JOB_TEXT.couldNotStart(e instanceof Error ? e.message : String(e)) }, false);
+    try {
+      const make = d.makeWorker ?? (() => new Worker(join(appDir(), spec.script)) as unknown as JobWorker);
+      const { answer, started } = await runWorkerJob(make, { text, opts: clean }, d.limitS ?? spec.limitS);
+      if (started) {
+        if (answer.ok === true) d.log('info', spec.done(isRec(answer.report) ? answer.report : {}, clean));
+        else d.log('warn', spec.failed(cleanName(String(answer.error))));
       }
-    });
+      return answer;
+    } finally {
+      busy = false;
+    }
   };
+}
+
+export function createCueConfigImport(d: CueConfigJobDeps) {
+  return createImportJob<CueConfigOptions>(
+    {
+      script: CUE_CONFIG_WORKER_SCRIPT,
+      limitS: CUE_CONFIG_LIMIT_S,
+      busy: JOB_TEXT.busy,
+      badInput: JOB_TEXT.badInput,
+      clean: cleanOptions,
+      done: (rep, clean) =>
+        JOB_TEXT.done(cleanName(rep.sourceName), cleanName(rep.gameName), typeof rep.ms === 'number' ? rep.ms / 1000 : 0, clean.oaf, worstPct(rep)),
+      failed: JOB_TEXT.failed,
+    },
+    d,
+  );
 }

@@ -1,7 +1,10 @@
-// The converters' offline model runs on the offline replay: the frames become a recording of raw
-// poses, replayed through the program's own per-frame pipeline from rest. One host per run.
+// The converters' offline model of the program's own pipeline. `makeOwnPipeline` runs the live
+// frame's cue stages directly (the pipeline's offline cue runner), which the fits need for their
+// thousands of runs; `makeReplayPipeline` runs the frames as a recording through the whole
+// per-frame pipeline of the offline replay, the reference the cue runner is checked against.
 import type { OwnPipeline, PipelineInput } from '../../backend/cueConfig/zqPipeline';
 import { COLUMNS, DOF, INDEX, type ParsedRecording } from '../../shared/page/recordingFormat';
+import { createOfflineCues, type OfflineCueOptions } from '../pipeline/offlineCues';
 import { DEFAULT_GEOMETRY, run, type RunOptions } from './replay';
 
 export function recordingOfFrames(input: PipelineInput, oaf: number): ParsedRecording {
@@ -20,9 +23,16 @@ export function recordingOfFrames(input: PipelineInput, oaf: number): ParsedReco
   return { prologue: { setup }, footer: { events: [] } as never, finished: true, columns: COLUMNS, cols, rows: n, data };
 }
 
-export function makeOwnPipeline(opts: Pick<RunOptions, 'modules'> = {}): OwnPipeline {
-  return (input, data, oaf) => {
-    const r = run(recordingOfFrames(input, oaf), data, opts);
+/** The whole per-frame pipeline through the offline replay, one host per run. */
+export function makeReplayPipeline(opts: Pick<RunOptions, 'modules'> = {}): OwnPipeline {
+  return (input, data, oaf, o) => {
+    const r = run(recordingOfFrames(input, oaf), data, { ...opts, noMixCeiling: o?.mixCeilings === false });
     return Float64Array.from(r.pose);
   };
+}
+
+/** The live frame's cue stages run directly: the model the fits use. */
+export function makeOwnPipeline(opts: OfflineCueOptions = {}): OwnPipeline {
+  const cues = createOfflineCues(opts);
+  return (input, data, oaf, o) => cues.run(input, data, oaf, undefined, o);
 }

@@ -17,7 +17,7 @@ import { createSecretProtection, type SecretProtection } from '../../platform/se
 import { createSettingsOps, type LiveSettings, type PoseClockMode, type SettingsOps } from '../settings/settingsOps';
 import { createCloud as stubCloud, type CloudClient, type CloudDeps } from '../services/cloud';
 import {
-  createUpdater as stubUpdater,
+  createUpdater,
   FORCED_CHANNEL,
   STARTUP_DELAY_MS,
   updaterLine,
@@ -25,7 +25,7 @@ import {
   type UpdaterDeps,
 } from '../services/updater';
 import { createBugReporter, retryLine, type BugReporter, type BugReporterDeps } from '../services/bugReporter';
-import { createBetaLogs as stubBetaLogs, type BetaLogs, type BetaLogsDeps } from '../services/betaLogs';
+import { createBetaLogs, type BetaLogs, type BetaLogsDeps } from '../services/betaLogs';
 import { initControlController as stubControl } from '../services/controlLink';
 import { idleSession, type SessionView } from '../services/session';
 import { storedMmS } from '../services/sendRate';
@@ -215,9 +215,9 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
   const session = deps.session ?? idleSession;
   const f: ServiceFactories = {
     createCloud: stubCloud,
-    createUpdater: stubUpdater,
+    createUpdater,
     createBugReporter,
-    createBetaLogs: stubBetaLogs,
+    createBetaLogs,
     initControlController: () => stubControl(),
     ...deps.factories,
   };
@@ -537,7 +537,8 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
       const ctrl = isRecord(settingsRec) && settingsRec.ctrlType != null ? String(settingsRec.ctrlType) : null;
       const betaLogs = f.createBetaLogs({
         ...common,
-        consent: store.get('sendLogsDaily') !== false && !!store.get('sendLogsAsked'),
+        // Read at each use: the Updates card and the setup wizard can give or take it back.
+        consent: () => store.get('sendLogsDaily') !== false && !!store.get('sendLogsAsked'),
         isControllerConnected: () => session.controllerConnected(),
         controller: ctrl,
       });

@@ -66,6 +66,7 @@ import { registerSetupExport } from '../recording/setupExport';
 import { registerReplayCheck } from '../recording/replayCheck';
 import { registerAutoTuneAnalyse } from '../recording/autoTuneAnalyse';
 import { registerEnvelopeCheck } from '../recording/envelopeService';
+import { registerConverters } from '../converters/handlers';
 import { userInfo } from 'node:os';
 import { createStreamProbeService } from '../recording/streamProbeService';
 import { createRigRecorderService, type RigRecorderService } from '../recording/rigRecorderService';
@@ -257,6 +258,9 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       // A controller connected while the performance probe is on gets its passive sampler on too.
       perfProbeOn: () => probes.perf.isOn(),
       leds: (state) => led?.setRigState(state),
+      // A disconnected controller is an idle moment for the updater, and a time to send the beta logs.
+      updaterIdle: () => void app.updater?.onIdle(),
+      betaLogsUpload: () => void app.betaLogs?.upload?.().catch(() => {}),
     },
   });
   const conn = ctl.connection;
@@ -381,6 +385,11 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   registerAutoTuneAnalyse(frame.bridge, { folder: () => recording.folder() });
   // The profile banner's envelope check replays made-up manoeuvres with the loaded tune in a worker.
   registerEnvelopeCheck(frame.bridge);
+  // The cue-config import and the air-set refit run in worker threads of their own.
+  registerConverters(frame.bridge, {
+    motionConfig: () => session?.state.currentConfig ?? null,
+    log: (level, line) => log(level, line),
+  });
   // A CSV the Tuning tab announced is placed and given its setup file when its download arrives.
   const csvExport = createCsvExport({
     buildSetupText: (span) => setupText(span),
@@ -816,6 +825,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.
       playbackIsCue: () => playback.session?.kind === 'cue',
       motionStarted: () => conn.loopTickWake(),
+      updaterOnMotionStart: () => void app.updater?.onMotionStart(),
+      updaterOnIdle: () => void app.updater?.onIdle(),
+      betaMotionStarted: (gameId: string) => app.betaLogs?.motionStarted?.(gameId),
+      betaMotionStopped: () => app.betaLogs?.motionStopped?.(),
       rigRecordEverySession: () => rig.sessionWanted(),
       rigRecordStart: () => rig.motionStarted(),
       rigRecMotionStopped: () => rig.motionStopped(),

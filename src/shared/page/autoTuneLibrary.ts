@@ -26,6 +26,23 @@ export function addLibraryEntry<T extends { name: string; id: unknown }>(list: r
   return { list: all.slice(0, max), dropped: [...same, ...all.slice(max)] };
 }
 
+/** An entry's age key: its id is the time of its making in ms; an id that is no number counts as oldest. */
+const madeAt = (id: unknown): number => {
+  const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
+  return Number.isFinite(n) ? n : -Infinity;
+};
+
+/**
+ * The library as read from the profile files: newest first, cut to the cap. The cut entries are
+ * answered, so their files are deleted and the list on disk stays the list shown.
+ */
+export function libraryFromDisk<T extends { id: unknown }>(entries: readonly T[], max = AUTOTUNE_LIBRARY_MAX): LibraryChange<T> {
+  const all = entries.map((p, i) => ({ p, i, t: madeAt(p.id) }));
+  all.sort((a, b) => (b.t === a.t ? a.i - b.i : b.t > a.t ? 1 : -1));
+  const list = all.map((x) => x.p);
+  return { list: list.slice(0, max), dropped: list.slice(max) };
+}
+
 /** The entry of that id (compared as text), or undefined. */
 export function findLibraryEntry<T extends { id: unknown }>(list: readonly T[], id: unknown): T | undefined {
   return list.find((p) => idText(p.id) === idText(id));

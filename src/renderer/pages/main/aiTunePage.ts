@@ -19,6 +19,9 @@ import {
 } from '../../../shared/page/tuningTrail';
 import { aiState, _aiReady, _refreshAILock, AI_CARD_TEXT } from './aiSettingsCard';
 import { pagePort, type AutoTunePort } from './aiTuneLink';
+import { _activeProfileRefs } from './autoTuneCard';
+import { ltLoadCfgFor } from './liveTuneCard';
+import { rate } from './rateSliders';
 import { addLog } from './logs';
 import { ikModelNow } from './rigModel';
 import { readTravelLimits } from './rigSettings';
@@ -29,7 +32,6 @@ import { TUNING_GUIDE, _butterworthInUse } from './tuningGuide';
 type Rec = Record<string, any>;
 
 export const AI_TUNE_TEXT = Object.freeze({
-  title: '🤖 AI Tune (Claude)',
   explain:
     'Tick the captures to analyse under Data sources, then describe the feel you want. The model reads that telemetry and your current profile and proposes changes with its reasoning. Nothing is applied until you review and approve it.',
   needKey: '⚠ No API key set.',
@@ -106,11 +108,10 @@ function openSettings(): void {
   callIfDefined('switchTab', document.querySelector('.tab-btn[data-tab="settings"]'));
 }
 
-/** The block; it sits in the AutoTune card's AI mode, or on its own card of the Tuning tab. */
+/** The block; it sits in the AutoTune card's AI mode (the mode button is its title). */
 export function buildAiTuneBlock(): HTMLElement {
-  const card = el('div', 'card');
-  card.id = 'ai-tune-card';
-  card.append(el('h3', '', AI_TUNE_TEXT.title));
+  const card = el('div', 'ai-tune-block');
+  card.id = 'ai-tune-block';
   const lock = el('div', 'ai-lock');
   lock.id = 'ai-lock';
   lock.append(el('p', 'hint', AI_CARD_TEXT.lock), btn('ai-lock-settings', 'Open Settings', openSettings));
@@ -201,21 +202,15 @@ export async function onAiModeShown(): Promise<void> {
 
 /** The set the tuning grid shows: the air set on its Air tab, else the ground set. */
 export function activeIsAir(): boolean {
-  const refs = callIfDefined('_activeProfileRefs');
-  if (isRec(refs) && typeof refs.isAir === 'boolean') return refs.isAir;
-  return document.getElementById('dof-folder')?.dataset.set === 'air';
+  return _activeProfileRefs().isAir;
 }
 const setLabel = (air: boolean) => (air ? 'AIR' : 'GROUND');
 
-/** The frozen axes of the active set, from the Live Auto Tuning configuration of that set. */
+/** The frozen axes of the active set, as the Live Auto Tuning card keeps them for that set. */
 export function _aiFrozen(): Record<string, true> {
   try {
-    const raw = localStorage.getItem(activeIsAir() ? 'ltCfg_air' : 'ltCfg_ground');
-    const cfg = raw ? (JSON.parse(raw) as unknown) : null;
-    const f = isRec(cfg) ? cfg.frozen : null;
     const out: Record<string, true> = {};
-    if (Array.isArray(f)) for (const a of f) if (typeof a === 'string') out[a] = true;
-    if (isRec(f)) for (const [a, v] of Object.entries(f)) if (v === true) out[a] = true;
+    for (const [a, v] of Object.entries(ltLoadCfgFor(activeIsAir() ? 'air' : 'ground').frozen)) if (v === true) out[a] = true;
     return out;
   } catch {
     return {};
@@ -223,9 +218,7 @@ export function _aiFrozen(): Record<string, true> {
 }
 
 export function _aiNormalized(p: unknown): TuneProposal {
-  const air = activeIsAir();
-  const chains = air ? page.st.airFilterChains ?? page.st.filterChains : page.st.filterChains;
-  return normalizeProposal(p, { chains, frozen: _aiFrozen() });
+  return normalizeProposal(p, { chains: _activeProfileRefs().chains, frozen: _aiFrozen() });
 }
 
 // ---- the request
@@ -548,13 +541,10 @@ function replayTable(file: string, r: Rec): HTMLElement {
 export async function applyAITune(): Promise<void> {
   const p = aiTune.proposal;
   if (!p) return;
-  const air = activeIsAir();
   const before = _trailSnapshot();
   const copy: Rec = structuredClone(page.st);
-  if (air) {
-    if (!Array.isArray(copy.airGains)) copy.airGains = Array.isArray(copy.gains) ? [...copy.gains] : [100, 100, 100, 100, 100, 100];
-    if (!Array.isArray(copy.airFilterChains)) copy.airFilterChains = structuredClone(copy.filterChains ?? []);
-  }
+  // The active set of the copy, its missing arrays filled with their defaults.
+  const air = _activeProfileRefs(copy).isAir;
   const norm = _aiNormalized(p);
   const n = applyProposal(copy, norm, { isAir: air });
   if (n === 0) {
@@ -573,7 +563,7 @@ export async function applyAITune(): Promise<void> {
           airGains: structuredClone(page.st.airGains ?? null),
           filterChains: structuredClone(page.st.filterChains ?? null),
           airFilterChains: structuredClone(page.st.airFilterChains ?? null),
-          postSmoothDiv: (callIfDefined('_postSmoothDivNow') as number | undefined) ?? null,
+          postSmoothDiv: Number.isFinite(rate.postSmoothDiv) ? rate.postSmoothDiv : null,
         },
       });
     }
@@ -582,12 +572,8 @@ export async function applyAITune(): Promise<void> {
   }
   const summary = isRec(p) ? textOf(p.summary) : '';
   const label = `AI ${setLabel(air)} ${summary ? summary.slice(0, 36) : 'Claude tune'}`;
-  const saved = await aiTune.port.saveAndLoadTuned(copy, label);
-  if (!saved.ok) {
-    status('⚠ ' + (saved.error ?? 'the tune could not be saved'), 'tone-attention');
-    addLog('err', `AI: the tune could not be saved (${saved.error ?? 'unknown'})`);
-    return;
-  }
+  // AutoTune's save-and-apply: a new library tune, made live and sent to the running motion.
+  aiTune.port.saveAndLoadTuned(copy, label);
   const note = summary || (isRec(p) ? textOf(p.reasoning) : '');
   _recordTrailStep(before, _trailSnapshot(), note);
   status(AI_TUNE_TEXT.applied(n, setLabel(air)));
@@ -663,11 +649,10 @@ export function renderTrailFeedback(): void {
   row.hidden = false;
 }
 
-/** Mounts the block (its own card on the Tuning tab until AutoTune's card holds it) and tells the shared module the selected source. */
-export function mountAiTune(host: HTMLElement | null = document.getElementById('tab-trends')): void {
+/** Mounts the block into the AutoTune card's AI mode and tells the shared module the selected source. */
+export function mountAiTune(host: HTMLElement | null = document.getElementById('at-ai-block')): void {
   setSelectedSource(() => page.selectedGame?.id ?? null);
-  if (!host || $('ai-tune-card')) return;
-  // Under the graphs, where AutoTune's card stands.
+  if (!host || $('ai-tune-block')) return;
   host.append(buildAiTuneBlock());
   _refreshAILock();
 }

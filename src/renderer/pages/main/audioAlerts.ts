@@ -159,6 +159,15 @@ export function toggleAudioAlert(kind: unknown): void {
   saveAudioAlerts();
 }
 
+/** The row's sound: an index 0..7 of the alert sounds; anything else changes nothing. */
+export function setAudioSound(kind: unknown, index: unknown): void {
+  if (!isKind(kind)) return;
+  const i = typeof index === 'number' ? index : parseInt(String(index), 10);
+  if (!Number.isInteger(i) || i < 0 || i >= AUDIO_SOUNDS.length) return;
+  audioAlerts[kind].soundIndex = i;
+  saveAudioAlerts();
+}
+
 /** Lays a stored record over the page's: a boolean sets only `enabled`, an entry copies its fields. */
 export function applyStoredAlerts(stored: unknown): void {
   if (!stored || typeof stored !== 'object') return;
@@ -196,10 +205,7 @@ export function buildAlertsCard(): HTMLDivElement {
     sel.id = `alert-${kind}-sound`;
     AUDIO_SOUNDS.forEach((s, i) => sel.append(option(s.caption, String(i))));
     sel.value = String(audioAlerts[kind].soundIndex);
-    sel.addEventListener('change', () => {
-      audioAlerts[kind].soundIndex = parseInt(sel.value, 10);
-      saveAudioAlerts();
-    });
+    sel.addEventListener('change', () => setAudioSound(kind, sel.value));
     const test = el('button', 'btn', 'Test');
     test.id = `alert-${kind}-test`;
     test.addEventListener('click', () => previewAudioAlert(kind));

@@ -296,11 +296,28 @@ export function renderCaptureList(): void {
   });
 }
 
-export function getSelectedCaptureResults(): AutoTuneResults | null {
+/** The ticked captures of the Data sources list, in list order (newest first). */
+export function selectedCaptures(): AutoTuneCapture[] {
   const ticked = new Set(Array.from(document.querySelectorAll<HTMLInputElement>('#at-capture-list input[data-cap-id]')).filter((b) => b.checked).map((b) => b.dataset.capId));
-  const chosen = autoTune.autoTuneCaptures.filter((c) => ticked.has(c.id)).map((c) => c.results);
+  return autoTune.autoTuneCaptures.filter((c) => ticked.has(c.id));
+}
+
+export function getSelectedCaptureResults(): AutoTuneResults | null {
+  const chosen = selectedCaptures().map((c) => c.results);
   if (!chosen.length) return autoTune.autoTuneResults;
   return mergeCaptureResults(chosen);
+}
+
+/** The last analysis's sample count: the samples kept, else the capture run's polled rows. */
+export function lastAnalysisCount(): number {
+  return autoTune._lastCaptureSamples ? autoTune._lastCaptureSamples.length : autoTune.autoTuneSampleCount;
+}
+
+/** The count that goes with `getSelectedCaptureResults`: the ticked captures' counts summed, else the last analysis's. */
+export function selectedSampleCount(): number {
+  const chosen = selectedCaptures();
+  if (!chosen.length) return autoTune.autoTuneResults ? lastAnalysisCount() : 0;
+  return chosen.reduce((n, c) => n + (Number(c.count) || 0), 0);
 }
 
 // ---- modes
@@ -321,7 +338,8 @@ export function setTuneMode(mode: string): void {
   showStart((m === 'generate' || m === 'transform') && !autoTune.autoTuneActive);
   if (m === 'blend') refreshBlendSelectors();
   else renderCaptureList();
-  if (m === 'ai') callIfDefined('aiTuneKeyCheck');
+  // AI Tune's key question, need-key note and lock, each time its block comes forward.
+  if (m === 'ai') void callIfDefined('onAiModeShown');
 }
 
 // ---- what the builders read of the program
@@ -547,7 +565,8 @@ export function buildTuneSummaryReportNow(results: AutoTuneResults, sampleCount:
     snapshot: _currentSettingsSnapshot(),
     now: new Date().toLocaleString(),
     surgeInverted: surgeBiasSides().inverted,
-    trailText: String(callIfDefined('tuningTrailText', page.selectedGame?.id ?? '') ?? ''),
+    // The selected source's tuning trail, which AI Tune keeps.
+    trailText: String(callIfDefined('_buildTrailContext') ?? ''),
     group,
   });
 }
@@ -557,8 +576,7 @@ export function exportTuneSummary(): void {
     addLog('warn', AT_TEXT.exportFirst);
     return;
   }
-  const count = autoTune._lastCaptureSamples ? autoTune._lastCaptureSamples.length : autoTune.autoTuneSampleCount;
-  _downloadText(`zq-tune-summary-${exportStamp(new Date())}.txt`, buildTuneSummaryReportNow(autoTune.autoTuneResults, count));
+  _downloadText(`zq-tune-summary-${exportStamp(new Date())}.txt`, buildTuneSummaryReportNow(autoTune.autoTuneResults, lastAnalysisCount()));
   addLog('info', 'Exported tuning summary report');
 }
 

@@ -13,6 +13,7 @@ import { _rigNow } from './profileExport';
 import { sourceById } from './sources';
 import { downloadsText, explain, fmtCode, shown, squashName } from './communityTexts';
 import { followUp, saveCloudLink, VISIBILITY_CHOICES } from './shareDialog';
+import { CLOUD_CARD_TITLE } from './reportDialog';
 
 type Rec = Record<string, any>;
 
@@ -578,7 +579,7 @@ export function mountCloudCard(): void {
   card.id = CLOUD_CARD_ID;
   const section = el('div', 'cloud-mine');
   section.id = SECTION_ID;
-  card.append(el('h3', '', 'Cloud'), section);
+  card.append(el('h3', '', CLOUD_CARD_TITLE), section);
   settings.append(card);
   render();
 }

@@ -9,6 +9,9 @@ import { definePageFns } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
+import { createMappingEditor } from './mappingEditor';
+import { createVehicleCards } from './vehicleCards';
+import type { EditorDevice } from './mappingModel';
 import {
   CH_LABELS,
   GAMEPAD_PUSH_MS,
@@ -21,7 +24,6 @@ import {
   connectionText,
   gamepadRecords,
   linkPill,
-  mappingSkeleton,
   sendRateText,
   throttlePercent,
   wireVirtual,
@@ -116,7 +118,7 @@ function paint(el: HTMLElement | null, text: string, tone: Tone): void {
 export function createControlTab() {
   const st = {
     mapping: null as PageMapping | null,
-    devices: [] as { id: string; name: string }[],
+    devices: [] as EditorDevice[],
     inputMode: 'none',
     subscribed: false,
     watching: false,
@@ -131,6 +133,22 @@ export function createControlTab() {
   };
   const test = { on: false, axes: [0, -1, 0, 0, 0, 0], buttons: [0, 0, 0, 0], timer: null as ReturnType<typeof setInterval> | null, grabbed: null as 'left' | 'right' | null, dragBound: false };
   const log = (kind: string, text: string) => addLog(kind, text);
+  const editor = createMappingEditor({
+    st,
+    log,
+    pushPads: () => pushTick(),
+    watching: () => st.watching,
+    startWatch: async () => {
+      st.watching = true;
+      await ask('joystickStartWatch');
+    },
+    stopWatch: async () => {
+      st.watching = false;
+      await ask('joystickStopWatch');
+    },
+    shown: () => showMapping(),
+  });
+  const vehicle = createVehicleCards({ log, lastStatus: () => st.last as never });
 
   // --- building ---
 
@@ -140,10 +158,12 @@ export function createControlTab() {
     st.built = true;
     panel.replaceChildren(
       controllerCard(),
-      h('div', { class: 'ctl-cols' }, h('div', { class: 'ctl-col' }, mappingCard()), h('div', { class: 'ctl-col' }, linkCard(), outputCard())),
+      h('div', { class: 'ctl-cols' }, h('div', { class: 'ctl-col' }, mappingCard()), h('div', { class: 'ctl-col' }, linkCard(), outputCard(), editor.libraryCard())),
       monitorCard(),
     );
     applyLinkModeUI('serial');
+    editor.buildChannelTable();
+    vehicle.start();
   }
 
   function controllerCard(): HTMLElement {
@@ -210,8 +230,10 @@ export function createControlTab() {
       { class: 'card', id: 'joy-mapping-card' },
       h('div', { class: 'row' }, h('h3', { text: 'Channel Mapping' }), scan),
       h('div', { id: 'joy-backend', class: 'dim', text: backendLine('none')[0] }),
+      vehicle.telemetryCard(),
       h('div', { class: 'row' }, h('span', { class: 'row-label', text: 'Mapping' }), h('span', { id: 'joy-mapping-name', text: '—' })),
       h('div', { class: 'row' }, h('span', { class: 'row-label', text: 'Devices' }), h('span', { id: 'joy-devices', class: 'dim', text: '—' })),
+      editor.card(),
     );
   }
 
@@ -236,6 +258,7 @@ export function createControlTab() {
       row('joy-row-link', 'Link', link, HELP.link),
       row('joy-row-host', 'Host (optional)', h('input', { id: 'joy-net-host', type: 'text', placeholder: '(learned from telemetry)' }), HELP.host),
       row('joy-row-netport', 'Port', h('input', { id: 'joy-net-port', type: 'number', value: '14555', min: '1', max: '65535' }), HELP.netPort),
+      ...vehicle.cameraRows(),
       row('joy-row-port', 'Port', h('select', { id: 'joy-port' }, h('option', { value: '', text: '— select port —' }))),
       row('joy-row-protocol', 'Protocol', proto, HELP.protocol),
       row('joy-row-baud', 'Baud', baud),
@@ -285,7 +308,7 @@ export function createControlTab() {
 
   function applyLinkModeUI(mode: 'serial' | 'net'): void {
     const net = mode === 'net';
-    for (const id of ['joy-row-host', 'joy-row-netport']) $(id)?.toggleAttribute('hidden', !net);
+    for (const id of ['joy-row-host', 'joy-row-netport', 'joy-row-video', 'joy-camera']) $(id)?.toggleAttribute('hidden', !net);
     for (const id of ['joy-row-port', 'joy-row-protocol', 'joy-row-baud']) $(id)?.toggleAttribute('hidden', net);
     const link = $<HTMLSelectElement>('joy-link');
     if (link) link.value = mode;
@@ -306,12 +329,14 @@ export function createControlTab() {
       subscribe('onJoystickLinkStats', updateLinkStats);
       subscribe('onJoystickSnapshot', (e: { snaps?: Record<string, { axes?: number[] }> }) => updateGraphic(e?.snaps ?? null));
     }
+    await vehicle.onOpen();
     if (!st.watching) {
       st.watching = true;
       await ask('joystickStartWatch');
     }
     await scanDevices();
-    await ensureMapping();
+    await editor.loadMappingList();
+    await editor.ensureMapping();
     await refreshPorts();
     showMapping();
   }
@@ -370,7 +395,10 @@ export function createControlTab() {
     if (st.keyboardBound) return;
     st.keyboardBound = true;
     addEventListener('keydown', (e) => {
-      if (!e.repeat) st.keys[e.code] = true;
+      if (e.repeat) return;
+      st.keys[e.code] = true;
+      // A switch row listening for its input takes the key at once.
+      if (editor.onKey(e.code)) e.preventDefault();
     });
     addEventListener('keyup', (e) => {
       st.keys[e.code] = false;
@@ -385,7 +413,13 @@ export function createControlTab() {
     // would otherwise push the pads again, and they would stay listed with nobody pushing them.
     if (st.polling) pushTick();
     const list = await ask('joystickListDevices');
-    st.devices = Array.isArray(list) ? list.filter((d) => d && typeof d.guid === 'string').map((d) => ({ id: d.guid, name: String(d.name ?? d.guid) })) : [];
+    const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? Math.min(v, 128) : 0);
+    st.devices = Array.isArray(list)
+      ? list
+          .filter((d) => d && typeof d.guid === 'string')
+          .map((d) => ({ id: d.guid, name: String(d.name ?? d.guid), axisCount: count(d.axisCount), buttonCount: count(d.buttonCount), hatCount: count(d.hatCount) }))
+      : [];
+    editor.rebuildDeviceDropdowns();
     const hw = st.devices.filter((d) => d.id !== VIRTUAL_DEVICE);
     const devs = $('joy-devices');
     if (devs) devs.textContent = st.devices.length ? st.devices.map((d) => d.name).join(', ') : '—';
@@ -476,49 +510,6 @@ export function createControlTab() {
     }
   }
 
-  function setCurrent(m: PageMapping): void {
-    st.mapping = m;
-    ask('joystickSetMapping', m).catch(() => {});
-    showMapping();
-  }
-
-  /** Makes sure some mapping is current: the last used, else the newest stored, else a new "Default". */
-  async function ensureMapping(): Promise<PageMapping | null> {
-    if (st.mapping) return st.mapping;
-    const list = await ask('joystickListMappings').catch(() => []);
-    const items: { id: string; name: string }[] = Array.isArray(list) ? list.filter((s) => s && typeof s.id === 'string') : [];
-    if (items.length) {
-      const last = lsGet(STORE_KEYS.lastMapping);
-      const pick = items.find((s) => s.id === last) ?? items[0];
-      const doc = await ask('joystickLoadMapping', pick.id).catch(() => null);
-      if (doc && Array.isArray(doc.channels)) {
-        setCurrent(doc);
-        lsSet(STORE_KEYS.lastMapping, doc.id);
-        log('info', `[Control] Auto-loaded mapping: ${doc.name}`);
-        return doc;
-      }
-    }
-    const skeleton = mappingSkeleton('Default');
-    const saved = await ask('joystickSaveMapping', skeleton).catch(() => null);
-    const m = saved && Array.isArray(saved.channels) ? saved : skeleton;
-    setCurrent(m);
-    if (saved) ask('joystickSetSelectedId', m.id).catch(() => {});
-    log('info', CONTROL_WORDS.createdDefault);
-    return m;
-  }
-
-  async function saveCurrent(): Promise<void> {
-    if (!st.mapping) return;
-    const saved = await ask('joystickSaveMapping', st.mapping).catch((e: Error) => {
-      log('warn', `[Control] Mapping autosave failed: ${e.message}`);
-      return null;
-    });
-    if (saved && Array.isArray(saved.channels)) {
-      st.mapping = saved;
-      lsSet(STORE_KEYS.lastMapping, saved.id);
-    }
-  }
-
   // --- live displays ---
 
   function updateStatus(s: StatusLike): void {
@@ -565,6 +556,7 @@ export function createControlTab() {
       }
       const v = row.querySelector('.ctl-ch-value');
       if (v) v.textContent = `${us}µs`;
+      editor.showValue(i, us);
     }
     showMapping();
   }
@@ -641,11 +633,11 @@ export function createControlTab() {
     testPush();
     if (!test.timer) test.timer = setInterval(testPush, TEST_PUSH_MS);
     try {
-      await ensureMapping();
+      await editor.ensureMapping();
       await scanDevices();
       if (wireVirtual(st.mapping)) {
-        setCurrent(st.mapping!);
-        void saveCurrent();
+        editor.sync();
+        editor.buildChannelTable();
         log('info', CONTROL_WORDS.testWired);
       }
       log('info', CONTROL_WORDS.testOn);
@@ -766,6 +758,8 @@ export function createControlTab() {
     outputEnabled: () => st.outputEnabled,
     state: st,
     test,
+    editor,
+    vehicle,
   };
 }
 

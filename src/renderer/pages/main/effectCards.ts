@@ -117,11 +117,24 @@ export function refreshEngineVibUI(): void {
   }
   const sp = input('ev-split');
   if (sp) sp.checked = e.split !== false;
+  for (const k of ['heave', 'roll', 'pitch']) {
+    const b = input('ev-' + k);
+    if (b) b.checked = e[k] === true;
+  }
 }
 
 export function toggleEngineVib(): void {
   ev().enabled = !(ev().enabled === true);
   refreshEngineVibUI();
+  pushEngineVibUpdate();
+}
+
+/** Which axes receive the vibration: heave and roll on, pitch off by default. */
+export function toggleEngineVibDOF(axis: string): void {
+  if (axis !== 'heave' && axis !== 'roll' && axis !== 'pitch') return;
+  ev()[axis] = !(ev()[axis] === true);
+  const b = input('ev-' + axis);
+  if (b) b.checked = ev()[axis];
   pushEngineVibUpdate();
 }
 
@@ -281,6 +294,14 @@ export function buildEngineVibCard(): HTMLElement {
     });
     rows.append(rr);
   }
+  const ticks = el('div', 'row tune-row');
+  for (const [k, name] of [['heave', 'Heave'], ['roll', 'Roll'], ['pitch', 'Pitch']]) {
+    const t = switchControl('ev-' + k, name);
+    t.box.checked = (ENGINE_VIB_DEFAULT as Rec)[k] === true;
+    t.box.addEventListener('change', () => toggleEngineVibDOF(k));
+    ticks.append(t.root);
+  }
+  rows.append(ticks);
   const split = switchControl('ev-split', EV_TEXT.split, EV_TEXT.splitTip);
   split.box.checked = true;
   split.box.addEventListener('change', () => toggleEngineVibSplit());

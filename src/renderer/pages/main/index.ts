@@ -86,6 +86,9 @@ import { ZQTour } from './tour';
 import * as oxrmcCard from './oxrmcCard';
 import { mountPedalTab } from './pedal/pedalTab';
 import { mountControlTab } from './controlTab';
+import { _bugUi, mountReportButtons } from './reportDialog';
+import { createMyReports } from './myReports';
+import { createUpdatesCard } from './updatesCard';
 import * as playbackTune from './playbackTune';
 import * as viewer3d from './viewer3d';
 import { RigDiagram } from './rigDiagram';
@@ -279,6 +282,16 @@ function mountPageCards(): void {
   }
 }
 
+/** The report buttons under the serial log, the Updates card and the card with "My reports". */
+function mountReportsAndUpdates(): void {
+  mountReportButtons();
+  const updates = createUpdatesCard({ wizardOpen: () => ZQSetup.isOpen });
+  updates.mount();
+  const reports = createMyReports({ offered: () => updates.offered() });
+  reports.mount();
+  definePageFns({ _bugUi, _updatesUi: updates, _reportsUi: reports });
+}
+
 function onReady(fn: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn);
   else fn();
@@ -300,6 +313,7 @@ mountPageCards();
 communityTab.buildCommunityCard();
 cloudProfilesCard.mountCloudCard();
 mountControlTab();
+mountReportsAndUpdates();
 transdCard.mountTransdCard();
 ledCard.mountLedCard();
 audioAlerts.mountAlertsCard();

@@ -11,7 +11,8 @@ import { addDebug, addLog } from './logs';
 import { markup, zqShowModal } from './modal';
 import { fieldNumber, holdSecondsOf, SAFETY_ROT_DEFAULT, SAFETY_TRANS_DEFAULT } from './motionConfig';
 import { _sfHoldDefault, _sfTransDefault } from './safetyCard';
-import { _profileGameId, _stampProfileData, fileLoadProfiles, fileSaveProfile, type FileAnswer } from './profileFiles';
+import { _profileGameId, _stampProfileData, fileDeleteProfile, fileLoadProfiles, fileSaveProfile, type FileAnswer } from './profileFiles';
+import { libraryFromDisk } from '../../../shared/page/autoTuneLibrary';
 import { _airFiltersNoticeShow, _beltSmoothConvert, _beltSplitConvert, _convertedWhat, _profileSignReview, _scaleRowWords, runStoredPasses } from './profilePasses';
 import { sourceById } from './sources';
 import { library, markTuneEdited } from './profileState';
@@ -294,11 +295,27 @@ export function loadProfile(p: Profile): boolean {
   return true;
 }
 
+/**
+ * The AutoTune library from the profile files read: newest first and at most 20, as when an entry
+ * is added; the files of the entries past the cap are deleted.
+ */
+export function takeAutoTuneLibrary(entries: Profile[]): void {
+  const { list, dropped } = libraryFromDisk(entries);
+  library.autoTuneProfiles = list;
+  if (!dropped.length) return;
+  addLog('info', `AutoTune library: the newest ${list.length} tunes are kept; the files of ${dropped.length} older ones are deleted`);
+  for (const p of dropped) {
+    void fileDeleteProfile(AUTOTUNE_ID, p.id).then((a) => {
+      if (!a.ok) addLog('warn', `The file of "${p.name}" was not deleted (${a.error})`);
+    });
+  }
+}
+
 /** Reads every profile file again into the page's two lists and runs the stored-profile passes. */
 export async function refreshProfiles(): Promise<number> {
   const all = await fileLoadProfiles('');
   library.savedProfiles = all.filter((p) => p.gameId !== AUTOTUNE_ID);
-  library.autoTuneProfiles = all.filter((p) => p.gameId === AUTOTUNE_ID);
+  takeAutoTuneLibrary(all.filter((p) => p.gameId === AUTOTUNE_ID));
   runStoredPasses();
   callIfDefined('renderProfileList');
   callIfDefined('renderAutoTuneList');

@@ -30,7 +30,8 @@ import { runStoredPasses } from './profilePasses';
 import { _stampProfileData, fileDeleteProfile, fileSaveProfile, vehicleIcon } from './profileFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID } from '../../../shared/page/profileRecord';
 import { fileLoadProfiles } from './profileFiles';
-import { library, loadProfileById, profileDataNow, refreshProfiles, saveProfileNew, SAVE_NEW_BUTTON, updateLoadedProfile } from './profileLibrary';
+import { library, loadProfileById, profileDataNow, refreshProfiles, saveProfileNew, SAVE_NEW_BUTTON, takeAutoTuneLibrary, updateLoadedProfile } from './profileLibrary';
+import { libraryFromDisk } from '../../../shared/page/autoTuneLibrary';
 import { SOURCES, sourceById } from './sources';
 import { page } from './state';
 import { destinationSources } from './profileImport';
@@ -575,7 +576,7 @@ export async function restoreProfileLibrary(): Promise<void> {
   const all = await fileLoadProfiles('');
   if (all.length) {
     library.savedProfiles = all.filter((p) => p.gameId !== AUTOTUNE_ID);
-    library.autoTuneProfiles = all.filter((p) => p.gameId === AUTOTUNE_ID);
+    takeAutoTuneLibrary(all.filter((p) => p.gameId === AUTOTUNE_ID));
   } else {
     const old = await readSetting('savedProfiles');
     const oldAuto = await readSetting('autoTuneProfiles');
@@ -588,7 +589,8 @@ export async function restoreProfileLibrary(): Promise<void> {
       const a = await fileSaveProfile(p);
       if (!a.ok) addLog('warn', `Profile "${p.name}" could not be moved to a file (${a.error})`);
     }
-    for (const p of autoList) {
+    // The old list moves as the library would hold it: newest first, at most 20.
+    for (const p of libraryFromDisk(autoList).list) {
       library.autoTuneProfiles.push(p);
       const a = await fileSaveProfile({ ...p, gameId: AUTOTUNE_ID });
       if (!a.ok) addLog('warn', `AutoTune profile "${p.name}" could not be moved to a file (${a.error})`);

@@ -98,7 +98,7 @@ export const OPTIONS: readonly OptionRow[] = Object.freeze([
   O('fh6', 'forza-yaw-deadzone', 'Yaw deadzone', 'page', 'forzaYawDeadzoneDps', 0.3, 0, 5, 'decimal'),
   O('fh6', 'forza-resume-hold', 'Resume hold', 'store', 'resumeHoldMs', 1000, 0, 3000, 'port', false),
   O('fh6', 'forza-resume-blend', 'Resume blend', 'store', 'resumeBlendMs', 1000, 50, 3000, 'port', false),
-  O('gt7', 'gt7-ps-ip', 'PS4/5 IP Address', 'field', '', '', 0, 0, 'text', false),
+  O('gt7', 'gt7-ps-ip', 'PS4/5 IP Address', 'store', 'gt7PsIp', '', 0, 0, 'text', false),
 ]);
 
 
@@ -122,6 +122,7 @@ const storeValues: Record<string, unknown> = Object.create(null);
 export function optionValue(o: OptionRow): number | boolean | string {
   if (o.kind === 'check') return lsGet(o.key) === '1';
   if (o.keep === 'field') return o.def;
+  if (o.keep === 'store' && o.kind === 'text') return typeof storeValues[o.key] === 'string' ? (storeValues[o.key] as string) : o.def;
   if (o.keep === 'store') {
     const v = storeValues[o.key];
     return typeof v === 'number' && Number.isFinite(v) && v >= o.lo && v <= o.hi ? v : (o.def as number);
@@ -136,7 +137,14 @@ export function _saveSourceSetting(key: string, value: unknown): void {
 
 /** Takes a field's entry: stores it when accepted and carries out what the option changes at once. */
 export function onSourceOptionInput(o: OptionRow, el: HTMLInputElement): void {
-  if (o.kind === 'text') return;
+  if (o.kind === 'text') {
+    // A text kept in the settings store (the GT7 console's address), trimmed.
+    if (o.keep !== 'store') return;
+    const t = el.value.trim();
+    storeValues[o.key] = t;
+    persist(o.key, t);
+    return;
+  }
   if (o.kind === 'check') {
     _saveSourceSetting(o.key, el.checked ? '1' : '0');
     if (o.key === 'beamngPauseOnFoot' && offers('setBeamngPauseOnFoot')) tell('setBeamngPauseOnFoot', el.checked);
@@ -350,7 +358,7 @@ export async function migrateSourceSettingsFromStore(): Promise<boolean> {
 /** The settings restore's part: the move, then the store's resume fields and the fields again. */
 export async function _sourceSettingsRestore(): Promise<void> {
   await migrateSourceSettingsFromStore();
-  for (const k of ['resumeHoldMs', 'resumeBlendMs']) {
+  for (const k of ['resumeHoldMs', 'resumeBlendMs', 'gt7PsIp']) {
     const r = await readSetting(k);
     if (r.ok) storeValues[k] = r.value;
   }

@@ -40,10 +40,6 @@ function runTabHook(id: string): void {
     case 'pedal':
       callIfDefined('PedalTab.onShow');
       break;
-    case 'trends':
-      // AI Tune's key question and lock (its own card until AutoTune's AI mode shows it).
-      callIfDefined('onAiModeShown');
-      break;
     case 'settings':
       callIfDefined('buildShortcutGrid');
       callIfDefined('_refreshAIKeyStatus');
