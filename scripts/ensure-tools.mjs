@@ -54,7 +54,7 @@ export const TOOLS = Object.freeze([
   }),
   Object.freeze({
     name: 'ffmpeg',
-    why: 'makes the cue studio\'s video proxies, which the studio tests make for real',
+    why: 'makes the cue studio\'s video proxies and decodes the auto-cue\'s frames, which the studio tests do for real',
     for: Object.freeze(['test']),
     platforms: Object.freeze(['linux']),
     commands: Object.freeze(['ffmpeg']),

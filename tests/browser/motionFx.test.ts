@@ -149,7 +149,9 @@ describe('Zezada Effects card and the cue studio window in the running program',
     // The page may still be loading (a navigation ends the first contexts): asked again until it answers.
     await until(async () => (await studio.evaluate('window.__fxLibInjected === true').catch(() => false)) === true, 10000);
     expect(await studio.evaluate("document.getElementById('studio-libs').textContent")).toBe('Motion effects library: 10 effects.');
-    expect(await studio.evaluate('window.__acLibInjected === true')).toBe(false);
+    // The flow and cue editing libraries run too; the neural flow one is not built, which ends the step.
+    await until(async () => (await studio.evaluate('window.__ceLibInjected === true').catch(() => false)) === true, 10000);
+    expect(await studio.evaluate('[window.__acLibInjected === true, window.__nfLibInjected === true]')).toEqual([true, false]);
     expect(await studio.evaluate("window.MotionEffectsLib.evalEffect('ramp', 0).heave")).toBe(-12);
     // The studio's page reaches the slots through its own bridge.
     expect(await studio.evaluate('window.zoZirozu.fxList().then((r) => r.effects.length)')).toBe(10);

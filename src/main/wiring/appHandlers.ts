@@ -8,6 +8,7 @@ import { createProfileFiles, type ProfileFiles } from '../profiles/profileFiles'
 import { createRigModelFiles } from '../rigModels/rigModelFiles';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
+import { AUTO_CUE_MEMBERS, createAutoCueService } from '../cueStudio/autoCueService';
 import { registerStudioServices, type StudioDeps, type StudioServices } from '../cueStudio/studioServices';
 import { createVideoViewer, type VideoViewer } from '../rc/videoViewer';
 import { createAiService, type AiServiceDeps } from '../ai/aiService';
@@ -90,6 +91,18 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
     log: app.writeLog,
     ...(opts.studioRun ? { run: opts.studioRun } : {}),
   });
+  // The auto-cue analysis in a worker of its own; its events go to the studio window only, and a
+  // run whose window has gone is ended at its next event.
+  const autoCue = createAutoCueService({
+    files: frame.shellOps,
+    push: (kind, payload) => {
+      const w = studio.window();
+      if (w) w.push(kind, payload);
+      else autoCue.dispose();
+    },
+    log: app.writeLog,
+  });
+  for (const m of AUTO_CUE_MEMBERS) bridge.register(m, (a) => autoCue[m](a));
   // The vehicle camera's video window.
   const viewer = createVideoViewer({ shell: frame.shell, store: app.store });
   bridge.register('videoOpenViewer', (url) => viewer.videoOpenViewer(url));

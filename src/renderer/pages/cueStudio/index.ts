@@ -6,9 +6,10 @@
 import { ask, offers } from '../../shared/bridge';
 import { mountFxSlots } from './fxSlotsUi';
 import { mountRecorder } from './recorder';
+import { mountCueTools } from './cueTools';
 import type { StudioCtx } from './studioCtx';
 import {
-  LOOP_MS, PROXY_NOTE_MS, READOUT_MS, STUDIO_TEXT, SWITCH_NOTE_MS, TRACK_NOTE_MS, TRACK_TEXT, buildPose, fileName, newStudioState, nextRemap,
+  AXES, LOOP_MS, PROXY_NOTE_MS, READOUT_MS, STUDIO_TEXT, SWITCH_NOTE_MS, TRACK_NOTE_MS, TRACK_TEXT, buildPose, fileName, newStudioState, nextRemap,
   quatAt, seekTime, seekValue, setLevelFrom, takeTrack, timeLine, trackFromAnswer, type Pose,
 } from './studioModel';
 
@@ -284,4 +285,18 @@ const ctx: StudioCtx = {
 // The effect slots' cards are drawn again each time the main process has run the library in this page.
 const fx = mountFxSlots(showLibs);
 const recorder = mountRecorder(ctx, fx);
+// The auto-cue row in the recorder's sidebar and the timeline dock, over the same cue; ffmpeg reads
+// the video the user loaded (never its proxy: the frames and their times are the same).
+mountCueTools(
+  {
+    video,
+    getCue: () => st.cueRows,
+    setCue: (rows) => void (st.cueRows = rows),
+    limits: () => Object.fromEntries(AXES.map((a, i) => [a, recorder.rs.DOF_LIMIT[i]!])) as Record<(typeof AXES)[number], number>,
+    armed: () => recorder.rs.armed,
+    recStatus: (text) => recorder.status(text),
+    videoPath: () => loadedVideoPath,
+  },
+  { autoCue: $('rec-autocue'), dock: $('tl-dock'), timelineButton: $<HTMLButtonElement>('gv-timeline') },
+);
 showLibs();
