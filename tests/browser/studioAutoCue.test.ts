@@ -58,9 +58,8 @@ describe('auto-cue and the timeline in the studio window', () => {
   });
 
   it('analyses the pan into rows, asks the model once and draws six lanes', async () => {
-    // The recorder and the timeline sit behind buttons the window creates hidden; the test shows them.
-    expect(await page.isHidden('#gv-timeline')).toBe(true);
-    await page.evaluate(() => ['gv-rec', 'gv-timeline'].forEach((id) => document.getElementById(id)!.removeAttribute('hidden')));
+    // The recorder and the timeline are reached from the window's first row.
+    expect(await page.isVisible('#gv-timeline')).toBe(true);
     await page.click('#gv-rec');
     expect(await page.isHidden('#ac-row')).toBe(true);
     await page.click('#ac-toggle');

@@ -165,10 +165,10 @@ describe('the cue studio window drives the rig', () => {
     const padSet = (fn: string) => page.evaluate(fn);
     // The slot the main window keeps: a pitch sine on button A, fired from the pad while recording.
     await main.evaluate(() => (window as any).zoZirozu.fxSetSlot(0, { effectId: 'sine', dof: 'pitch', oneShot: false, params: { freqHz: 1, amp: 6, attackS: 0 } }));
-    // The recorder's button is hidden and nothing shows it: the test opens it as the user would once shown.
-    expect(await page.isHidden('#gv-rec')).toBe(true);
-    expect(await page.isHidden('#gv-timeline')).toBe(true);
-    await page.evaluate(() => document.getElementById('gv-rec')!.removeAttribute('hidden'));
+    // The recorder and the timeline are reached from the window's first row once its scripts have run.
+    await page.waitForLoadState('load');
+    expect(await page.isVisible('#gv-rec')).toBe(true);
+    expect(await page.isVisible('#gv-timeline')).toBe(true);
     await page.click('#gv-rec');
     expect(await text('#gv-rec')).toBe('🎬 Recording tools (on)');
     expect(await page.isVisible('#rec-side')).toBe(true);
