@@ -138,7 +138,8 @@ export async function startWiredProgram(
         // not started
       }
       inner.flushLogsSync();
-      rmSync(dataDir, { recursive: true, force: true });
+      // Start-up's own background writers (reports, logs) may still be placing a file: retry.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
