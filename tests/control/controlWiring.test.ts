@@ -10,7 +10,7 @@ import { ControlController } from '../../src/backend/control/controlController';
 import { CameraLink } from '../../src/backend/control/cameraLink';
 import { JoystickInput } from '../../src/backend/control/joystickInput';
 import { defaultMapping } from '../../src/backend/control/channelMapper';
-import { registerRcControl } from '../../src/main/rc/controlWiring';
+import { registerRcControl, STATUS_REPEAT_MS } from '../../src/main/rc/controlWiring';
 import { createSecretValues } from '../../src/main/settings/secretValues';
 import { createSecretProtection } from '../../src/platform/secrets';
 import { MemLink, RcReceiver } from '../sim/rcVehicle';
@@ -46,7 +46,7 @@ async function freePort(): Promise<number> {
   return p;
 }
 
-async function setup(given: Record<string, unknown> = {}, dataDir = mkdtempSync(join(tmpdir(), 'zq-rcw-'))) {
+async function setup(given: Record<string, unknown> = {}, dataDir = mkdtempSync(join(tmpdir(), 'zq-rcw-')), now?: () => number) {
   const stored = { cameraCtrlPort: await freePort(), ...given };
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
@@ -72,6 +72,7 @@ async function setup(given: Record<string, unknown> = {}, dataDir = mkdtempSync(
     portLister: async () => [{ path: '/dev/ttyUSB0', manufacturer: 'Silicon Labs' }, { path: '' }],
     makeController: () => (ctl = new ControlController({ input: new JoystickInput({ drivers: [], hid: null }), serial, net })),
     makeCamera: () => new CameraLink({ bindAddress: '127.0.0.1' }),
+    ...(now ? { now } : {}),
   });
   cleanups.push(() => {
     ctl?.shutdown();
@@ -159,6 +160,26 @@ describe('RC control members', () => {
     // The page reloaded: what it pushed is gone with it.
     s.win.emit('did-finish-load');
     expect(await s.call('joystickListDevices')).toEqual([]);
+  });
+
+  it('push a controller state the page already has once a second at most, and a changed one at once', async () => {
+    let clock = 5000;
+    const s = await setup({}, undefined, () => clock);
+    await s.rc.init();
+    const statuses = () => s.pushed.filter(([e]) => e === 'onJoystickStatus').map(([, p]) => p);
+    const ctl = s.rc.controller()!;
+    const emitted = () => new Promise<void>((r) => ctl.once('status', () => r()));
+    // The controller's own timer states the same resting state many times within one clock second.
+    for (let i = 0; i < 5; i++) await emitted();
+    expect(statuses()).toHaveLength(1);
+    clock += STATUS_REPEAT_MS;
+    await emitted();
+    await emitted();
+    expect(statuses()).toHaveLength(2);
+    const changed = { ...ctl.getStatus(), rxBytes: 99 };
+    ctl.emit('status', changed);
+    expect(statuses()).toHaveLength(3);
+    expect(statuses()[2]).toEqual(changed);
   });
 
   it('leave a failed start to the caller and keep the defaults', async () => {

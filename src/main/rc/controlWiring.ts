@@ -67,11 +67,14 @@ export interface RcControl {
   mappings: MappingStore;
 }
 
+/** How long an unchanged controller state waits before it is pushed to the page again. */
+export const STATUS_REPEAT_MS = 1000;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const LOG_LEVEL: Readonly<Record<string, 'ERR' | 'WARN' | 'INFO'>> = Object.freeze({ err: 'ERR', warn: 'WARN' });
 
 export function registerRcControl(deps: RcWiringDeps): RcControl {
   const { bridge, send, log, store } = deps;
+  const now = deps.now ?? Date.now;
   let ctl: ControlController | null = null;
   let cam: CameraLink | null = null;
   const absent = outputsAbsentHandlers({ store, ...(deps.portLister ? { portLister: deps.portLister } : {}) });
@@ -219,7 +222,19 @@ export function registerRcControl(deps: RcWiringDeps): RcControl {
       // and every member keeps its answer without a controller.
       const c = deps.makeController();
       c.on('log', line);
-      c.on('status', (st: ControlStatus) => send('onJoystickStatus', st));
+      // The controller states itself 60 times a second; a state the page already has goes again
+      // once a second at most (a reloaded page has it within that), so that a program at rest with
+      // nothing linked does not keep the main window busy redrawing the same words.
+      let lastStatus = '';
+      let lastStatusAt = -Infinity;
+      c.on('status', (st: ControlStatus) => {
+        const text = JSON.stringify(st);
+        const t = now();
+        if (text === lastStatus && t - lastStatusAt < STATUS_REPEAT_MS) return;
+        lastStatus = text;
+        lastStatusAt = t;
+        send('onJoystickStatus', st);
+      });
       c.on('channel-values', (v: unknown) => send('onJoystickChannels', v));
       c.on('device-changed', (d: unknown) => send('onJoystickDeviceChanged', d));
       c.on('attitude', (a: unknown) => send('onJoystickAttitude', a));
