@@ -11,12 +11,12 @@ import { library } from './profileLibrary';
 import { readGeometry } from './rigSettings';
 import { appVersionString, page } from './state';
 import { _pulseKHzFor } from './controllerSettings';
+import { effectivePeriodMs, SEND_TARGET_DEFAULT_MS } from '../../../shared/page/sendPeriod';
 
 type Rec = Record<string, any>;
 
 export const EXPORT_ALL_NAME = 'ze-razave-all-profiles.json';
 export const APP_NAME = 'ZO Zirozu';
-const SEND_TARGET_DEFAULT_MS = 2;
 const BAUD_DEFAULT = 250000;
 const POSE_CLOCKS: ReadonlySet<string> = new Set(['auto', 'fixed', 'frame']);
 
@@ -42,15 +42,10 @@ export interface OriginStamp extends RigSnapshot {
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The period packets really leave at: the controller's serial floor or the target, whichever is longer. */
+/** The period packets really leave at: the controller's floor from its kind's row, or the target, whichever is longer. */
 export function _rigEffectiveTickMs(controller: string, baud: unknown, targetMs: unknown): number {
   const target = isNum(targetMs) && targetMs > 0 ? targetMs : SEND_TARGET_DEFAULT_MS;
-  const b = isNum(baud) ? baud : 0;
-  const serialFloor = (bytes: number) => (b > 0 ? Math.max(2, Math.ceil((2 * bytes * 10 * 1000) / b)) : 4);
-  if (controller === 'stavrel') return Math.max(target, Math.max(1, Math.ceil(800000 / (b > 0 ? b : 250000))));
-  if (controller === 'thanos') return Math.max(target, serialFloor(20));
-  if (controller === 'zqm') return Math.max(target, serialFloor(22));
-  return target;
+  return effectivePeriodMs({ ctrlType: controller, baud: isNum(baud) ? baud : 0, sendTargetMs: target });
 }
 
 function controlNumber(id: string): number | null {
