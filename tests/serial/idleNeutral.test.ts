@@ -126,15 +126,17 @@ describe('idle stream', () => {
     const sent: number[][] = [];
     w.state.link = {
       isOpen: () => true,
-      sendActuatorPositionsThanos: async (v) => {
-        sent.push(Array.from(v));
+      mainPackets: true,
+      _send: async (b: Uint8Array) => {
+        sent.push(Array.from(b));
         throw new Error('EIO');
       },
     };
     const idle = createIdleStream(w.deps);
     idle.startIdleStream();
     w.tick();
-    expect(sent).toEqual([Array.from(_IDLE_NEUTRAL_24)]);
+    // The idle neutral's Thanos words: 0x7fff for each leg, belt 0.
+    expect(sent).toEqual([[0xff, 0xff, ...Array(6).fill([0x7f, 0xff]).flat(), 0, 0, 0, 0, 0x0a, 0x0d]]);
   });
 });
 

@@ -348,7 +348,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       });
     }
 
-    _fastWrite(bytes: Uint8Array, len: number = bytes.length): boolean {
+    write(bytes: Uint8Array, len: number = bytes.length): boolean {
       const t = this.thread;
       if (!t || !this.threadOpen || !(len > 0) || len > bytes.length) return false;
       try {

@@ -311,7 +311,7 @@ export class UdpController extends CommandLink {
   }
 
   /** The consumer's stream write: one datagram through the port, no wait. */
-  _fastWrite(bytes: Uint8Array, len: number = bytes.length): boolean {
+  write(bytes: Uint8Array, len: number = bytes.length): boolean {
     const port = this.port;
     if (!port || !port.isOpen || !(len > 0) || len > bytes.length) return false;
     return port.write(len === bytes.length ? bytes : bytes.subarray(0, len));

@@ -83,7 +83,7 @@ export interface LoopEngine {
 
 /** The controller link as the consumer writes to it. */
 export interface ConsumerLink extends PositionLink {
-  _fastWrite?(bytes: Uint8Array, len?: number): boolean;
+  write?(bytes: Uint8Array, len?: number): boolean;
   port?: ({ isOpen?: boolean; write?(b: Uint8Array): unknown } | null);
   resetBackpressureStats?(): void;
   /** A port-thread link: it streams the packets from the block itself. */
@@ -595,7 +595,7 @@ export class SendLoop {
     const broker = d.broker?.();
     if (broker) this.safe(() => broker.mirrorTx(buf, len));
     try {
-      const wrote = typeof link!._fastWrite === 'function' ? link!._fastWrite(buf, len) !== false : (link!.port?.write?.(buf.slice(0, len)), true);
+      const wrote = typeof link!.write === 'function' ? link!.write(buf, len) !== false : (link!.port?.write?.(buf.slice(0, len)), true);
       // The send thread holds its next step to the cap from what reached the line.
       if (wrote) Atomics.store(v.i32, SI_PACKET_WRITTEN, before);
       this.lastWriteOk = true;
