@@ -39,7 +39,7 @@ import { dataDirLine, dataDirProblem } from '../../platform/dataDir';
 import { RateLimiter } from '../../shared/rateLimit';
 import { parseCLIArgs, type CliArgs } from './cliArgs';
 import { shownVersion } from './shownVersion';
-import { errorWords } from './errorWords';
+import { errorWords } from '../log/errorWords';
 
 export const RELEASE_BUILD = true;
 export const DEV_CORE = 'core';
