@@ -170,6 +170,13 @@ describe('neutral packet', () => {
     expect([f.flags, f.axes[6], f.axes[7]]).toEqual([0x01, 0, 0]);
   });
 
+  it('a write that fails says so once, and the stop goes on', async () => {
+    const w = world('thanos');
+    w.state.link = { isOpen: () => true, mainPackets: true, _send: async () => { throw new Error('EIO'); } };
+    await expect(createNeutralPacket(w.deps).sendNeutralForCtrl(vals)).resolves.toBeUndefined();
+    expect(w.logs).toEqual(['WARN [Stop] the neutral packet was not written: EIO']);
+  });
+
   it('not six finite numbers: the ERR line each call and nothing written', async () => {
     const w = world('thanos');
     const { link, port } = await openSerial();

@@ -613,12 +613,9 @@ export class SerialController extends CommandLink {
   private _discardWaiting(port: SerialPortLike): void {
     this.m4sReader.clear();
     this.stvReader.clear();
-    try {
-      while (port.read?.() != null) {
-        // dropped
-      }
-    } catch {
-      // nothing was buffered
+    // A paused stream's read answers null when it is empty; it does not throw.
+    while (port.read?.() != null) {
+      // dropped
     }
   }
 
