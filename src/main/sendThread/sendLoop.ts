@@ -26,6 +26,9 @@ import {
 } from '../../shared/sendBufferLayout';
 import { STUCK_MAIN, type DiagEvent, type MainSendBuffer } from '../sendBuffer/mainWrites';
 import { SEND_LOOP_MAIN, SEND_TICK, firstLineWords } from './constants';
+
+/** Different side-step failures said in one run at most; past that they repeat what is known. */
+const FAULTS_SAID_MAX = 16;
 import { noCloudHooks, noInavBridge, type CloudHooks, type InavBridge } from './neighbours';
 import type { SendLoopStats } from './sendStats';
 import { controllerKindRow } from '../../shared/page/controllerKinds';
@@ -288,13 +291,24 @@ export class SendLoop {
     this.timers = deps.timers ?? realTimers;
   }
 
+  // One failing side step never stops the rest; each different failure is said once.
+  private readonly faultsSaid = new Set<string>();
+  private readonly sideFaultBound: (e: unknown) => void = this.onSideFault.bind(this);
+
+  private onSideFault(e: unknown): void {
+    const words = firstLineWords(e, SEND_LOOP_MAIN.reasonMaxChars);
+    if (this.faultsSaid.has(words) || this.faultsSaid.size >= FAULTS_SAID_MAX) return;
+    this.faultsSaid.add(words);
+    this.deps.log('WARN', `[send loop] a side step failed, the rest goes on: ${words}`);
+  }
+
   private safe(fn: (() => unknown) | undefined): void {
     if (!fn) return;
     try {
       const r = fn();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // one failing step never stops the rest
+      if (r instanceof Promise) r.catch(this.sideFaultBound);
+    } catch (e) {
+      this.onSideFault(e);
     }
   }
 
@@ -403,8 +417,9 @@ export class SendLoop {
       if (this.worker === w) this.workerSpoke = true;
       try {
         this.onMessage(m);
-      } catch {
+      } catch (e) {
         // a message we cannot handle is dropped
+        this.onSideFault(e);
       }
     });
     w.on('error', (e: Error) => {
@@ -462,8 +477,9 @@ export class SendLoop {
     if (this.shuttingDown) return this.shuttingDown;
     try {
       w.postMessage({ type: 'shutdown' });
-    } catch {
-      // it may be gone already
+    } catch (e) {
+      // the forced end below follows all the same
+      this.onSideFault(e);
     }
     return (this.shuttingDown = new Promise<void>((resolve) => {
       this.timers.setTimeout(async () => {
@@ -499,8 +515,8 @@ export class SendLoop {
       d.sb.workerPushSlewCap();
       try {
         w.postMessage({ type: 'updateCtrlType', ctrlType: d.session.ctrlType(), posMode: d.session.posMode() });
-      } catch {
-        // the thread is on its way out
+      } catch (e) {
+        this.onSideFault(e);
       }
       const engine = d.session.engine();
       if (engine) {
@@ -885,8 +901,9 @@ export class SendLoop {
             await f.sendNeutralForCtrl(counts);
             // The controller holds neutral now, whatever the thread says it sent before.
             this.safe(() => d.heldPose?.fromMain(Array.from(n), Array.from(counts)));
-          } catch {
+          } catch (e) {
             // what the controller last received stays in force
+            this.onSideFault(e);
           }
         }
       }
