@@ -122,13 +122,8 @@ export function makeCoverCheck(api: CoverApi, opts: { ownPid: number; maxWalk?: 
     } catch {
       return null;
     } finally {
-      for (const g of [rest, cut, scratch]) {
-        try {
-          if (g) api.DeleteObject(g);
-        } catch {
-          // freed as far as Windows lets us
-        }
-      }
+      // A GDI object given back answers false at worst; the call itself does not throw.
+      for (const g of [rest, cut, scratch]) if (g) api.DeleteObject(g);
     }
   };
 }

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileMappings, MappedView, MappingHandle, MappingLayer } from './mappingTypes';
 import { createWinFileMappings } from './winFileMapping';
+import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
 
 export type { FileMappings, MappedView, MappingHandle, MappingLayer } from './mappingTypes';
 
@@ -127,8 +128,8 @@ class SharedFd {
     if (--this.refs === 0) {
       try {
         closeSync(this.fd);
-      } catch {
-        /* already gone */
+      } catch (e) {
+        passExpected(e, ALREADY_GONE);
       }
     }
   }

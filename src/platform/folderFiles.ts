@@ -7,6 +7,7 @@
 import { closeSync, constants as fsc, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
+import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
 
 const MiB = 1024 * 1024;
 
@@ -169,8 +170,8 @@ export function readFolderFileSync(path: string, o: { maxBytes: number }): FileA
   } finally {
     try {
       closeSync(fd);
-    } catch {
-      // closed
+    } catch (e) {
+      passExpected(e, ALREADY_GONE);
     }
   }
 }

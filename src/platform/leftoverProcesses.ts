@@ -4,6 +4,9 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { passExpected } from '../shared/page/expectedErrors';
+
+const ENDED_OR_NOT_OURS: readonly string[] = Object.freeze(['ESRCH', 'EPERM']);
 
 export interface LeftoverQuery {
   /** The program's name without ".exe" (e.g. "ffmpeg"). */
@@ -100,8 +103,9 @@ export async function endLeftovers(q: LeftoverQuery, deps: LeftoverDeps = {}): P
     try {
       kill(pid);
       ended.push(pid);
-    } catch {
+    } catch (e) {
       // gone meanwhile, or not ours to end
+      passExpected(e, ENDED_OR_NOT_OURS);
     }
   }
   return ended;

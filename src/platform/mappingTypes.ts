@@ -1,5 +1,6 @@
 // What a named file mapping is to its readers and writers, on every platform: the Linux files of
 // fileMapping.ts, the Windows kernel's mappings of winFileMapping.ts and the in-memory twin of the tests.
+import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
 
 /** A view of a mapping: `size` bytes from the mapping's start. */
 export interface MappedView {
@@ -45,13 +46,13 @@ export interface MappingLayer {
 export function unmapAndClose(view: MappedView | null | undefined, handle: MappingHandle | null | undefined): void {
   try {
     view?.unmap();
-  } catch {
-    // nothing more can be given back
+  } catch (e) {
+    passExpected(e, ALREADY_GONE);
   }
   try {
     handle?.close();
-  } catch {
-    // as above
+  } catch (e) {
+    passExpected(e, ALREADY_GONE);
   }
 }
 
@@ -70,8 +71,9 @@ export function mapOrClose(handle: MappingHandle): { view: MappedView | null; er
   if (!view) {
     try {
       handle.close();
-    } catch {
+    } catch (e) {
       // the view was never made; nothing more to give back
+      passExpected(e, ALREADY_GONE);
     }
   }
   return { view, error };

@@ -4,6 +4,7 @@
 import { chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
 
 export interface PipeEnv {
   env: Record<string, string | undefined>;
@@ -63,15 +64,16 @@ export function clearStalePipe(path: string, o: PipeEnv = machine()): void {
   let pid = NaN;
   try {
     pid = Number.parseInt(readFileSync(ownerFile(path), 'utf8'), 10);
-  } catch {
+  } catch (e) {
     /* no owner noted */
+    passExpected(e, ALREADY_GONE);
   }
   if (Number.isInteger(pid) && pid > 0 && alive(pid)) return;
   for (const f of [path, ownerFile(path)]) {
     try {
       unlinkSync(f);
-    } catch {
-      /* gone already */
+    } catch (e) {
+      passExpected(e, ALREADY_GONE);
     }
   }
 }
@@ -91,7 +93,7 @@ export function releasePipe(path: string, o: PipeEnv = machine()): void {
   if (o.platform === 'win32') return;
   try {
     unlinkSync(ownerFile(path));
-  } catch {
-    /* gone already */
+  } catch (e) {
+    passExpected(e, ALREADY_GONE);
   }
 }

@@ -3,6 +3,9 @@
 // seen carries pid 0.
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
+
+const FD_GONE_OR_HIDDEN: readonly string[] = Object.freeze(['ENOENT', 'EACCES', 'EPERM']);
 
 /** One UDP socket as netstat would print it. */
 export interface UdpSocketRow {
@@ -97,8 +100,9 @@ export function socketOwners(procRoot = '/proc'): Map<number, number> {
       try {
         const m = SOCKET_LINK.exec(readlinkSync(join(procRoot, pid, 'fd', fd)));
         if (m && !owners.has(Number(m[1]))) owners.set(Number(m[1]), Number(pid));
-      } catch {
-        /* the descriptor closed meanwhile */
+      } catch (e) {
+        // the descriptor closed meanwhile, or the process is not ours to look into
+        passExpected(e, FD_GONE_OR_HIDDEN);
       }
     }
   }
@@ -112,8 +116,9 @@ export function createProcProcessList(procRoot = '/proc'): ProcessList {
       for (const [file, v6] of [['udp', false], ['udp6', true]] as const) {
         try {
           rows.push(...parseProcNetUdp(readFileSync(join(procRoot, 'net', file), 'utf8'), v6));
-        } catch {
-          /* no IPv6, or no such table */
+        } catch (e) {
+          // no IPv6, or no such table
+          passExpected(e, ALREADY_GONE);
         }
       }
       const owners = socketOwners(procRoot);

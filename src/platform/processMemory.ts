@@ -5,6 +5,7 @@
 // <pid>/mem for the bytes.
 import { closeSync, openSync, readFileSync, readSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
 
 /** Why a process could not be opened or read, in words for the user (with the system's code). */
 export class ProcessAccessError extends Error {
@@ -131,8 +132,8 @@ export function createProcfsMemory(root = '/proc'): ProcessMemory {
           open = false;
           try {
             closeSync(fd);
-          } catch {
-            // already closed
+          } catch (e) {
+            passExpected(e, ALREADY_GONE);
           }
         },
       };

@@ -197,12 +197,9 @@ export function guardServer(server: Server, o: GuardOptions): ServerGuard {
     o.log('WARN', GUARD_LINES.shedding(o.tag, why));
   }
 
+  // Destroying a socket never throws, destroyed already or not.
   function cut(socket: Socket): void {
-    try {
-      socket.destroy();
-    } catch {
-      // gone
-    }
+    socket.destroy();
   }
 
   server.on('connection', (socket: Socket) => {

@@ -48,12 +48,7 @@ export function bindMappingKernel(): MappingKernel {
 }
 
 function fail(k: MappingKernel, what: string): Error & { winCode: number } {
-  let code = 0;
-  try {
-    code = k.GetLastError();
-  } catch {
-    /* the code stays unknown */
-  }
+  const code = k.GetLastError();
   return Object.assign(new Error(`${what} failed (Windows error ${code})`), { winCode: code });
 }
 

@@ -57,12 +57,7 @@ export function bindProcessKernel(): ProcessKernel {
 }
 
 function lastError(k: ProcessKernel): string {
-  let code = 0;
-  try {
-    code = k.GetLastError();
-  } catch {
-    // the code stays unknown
-  }
+  const code = k.GetLastError();
   return (Object.hasOwn(WIN_WORDS, code) ? WIN_WORDS[code] : 'failed') + ' (Windows error ' + code + ')';
 }
 
@@ -129,11 +124,8 @@ export function createWinProcessMemory(o: { kernel?: ProcessKernel } = {}): Proc
           if (handle === null) return;
           const was = handle;
           handle = null;
-          try {
-            k.CloseHandle(was);
-          } catch {
-            // the handle is gone either way
-          }
+          // A handle given back answers false at worst; the call itself does not throw.
+          k.CloseHandle(was);
         },
       };
     },

@@ -4,6 +4,7 @@
 // the whole page with a fake socket, fake timers and a fake clock.
 import { createClient, RESUME_KEY, vShown, type Client, type KeyValue, type Rich, type SocketLike } from './client';
 import type { Ctx } from './context';
+import { NOT_JSON, passExpected, STORAGE_REFUSED } from '../shared/page/expectedErrors';
 import { createModel } from './model';
 import { createMotion } from './motion';
 import { createOperate, healthBadge } from './operate';
@@ -55,8 +56,9 @@ const safeGet = (kv: KeyValue | null, k: string): string | null => {
 const safeSet = (kv: KeyValue | null, k: string, v: string): void => {
   try {
     kv?.setItem(k, v);
-  } catch {
-    // the page works without it
+  } catch (e) {
+    // the page works without its storage
+    passExpected(e, STORAGE_REFUSED);
   }
 };
 
@@ -243,11 +245,7 @@ export function startRemote(deps: RemoteDeps) {
   function chooseTab(key: string): void {
     for (const b of tabBtns) b.classList.toggle('active', b.dataset.tab === key);
     for (const [k, p] of Object.entries(panels)) p.hidden = k !== key;
-    try {
-      doc.defaultView?.scrollTo?.(0, 0);
-    } catch {
-      // not in every browser
-    }
+    doc.defaultView?.scrollTo?.(0, 0);
     if (!client.authed) return;
     if (key === 'motion') client.send('get-config');
     if (key === 'shakers') client.send('get-transd', { _replyId: deps.now() });
@@ -264,8 +262,8 @@ export function startRemote(deps: RemoteDeps) {
   if (resume !== null) {
     try {
       deps.session?.removeItem(RESUME_KEY);
-    } catch {
-      // gone with the tab
+    } catch (e) {
+      passExpected(e, STORAGE_REFUSED);
     }
     try {
       const r = JSON.parse(resume) as Rec;
@@ -273,8 +271,9 @@ export function startRemote(deps: RemoteDeps) {
         hostIn.value = r.host;
         if (r.port != null) portIn.value = String(r.port);
       }
-    } catch {
+    } catch (e) {
       // a damaged record fills nothing
+      passExpected(e, NOT_JSON);
     }
   }
 
@@ -414,8 +413,9 @@ export function startRemote(deps: RemoteDeps) {
   if (deps.location.search.includes('demo')) {
     try {
       runDemo();
-    } catch {
+    } catch (e) {
       // the connection form stays
+      client.log.write(`the demo did not start: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

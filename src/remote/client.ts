@@ -5,6 +5,7 @@
 // clock, storage, the address) comes in one record, so the phone pages share it and tests drive it
 // with a fake socket and fake timers.
 import { LIVE_CMDS } from './tables';
+import { passExpected, STORAGE_REFUSED } from '../shared/page/expectedErrors';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -177,13 +178,8 @@ export function createClient(deps: ClientDeps) {
       ZQ.want = false;
       cancelRetry();
       const ws = ZQ.ws;
-      if (ws) {
-        try {
-          ws.close();
-        } catch {
-          // already closed
-        }
-      }
+      // A socket's close without a code never throws, closed already or not.
+      ws?.close();
     },
     /** One native command; false (nothing sent) without a logged-in link or while the tune gate holds it. */
     send(cmd: string, args: Rec = {}): boolean {
@@ -235,21 +231,10 @@ export function createClient(deps: ClientDeps) {
     if (loginTimer !== null) deps.clearTimeout(loginTimer);
     loginTimer = deps.setTimeout(() => {
       loginTimer = null;
-      if (ZQ.ws === ws && !ZQ.authed) {
-        try {
-          ws.close();
-        } catch {
-          // closing already
-        }
-      }
+      if (ZQ.ws === ws && !ZQ.authed) ws.close();
     }, LOGIN_WAIT_MS);
-    ws.onopen = () => {
-      try {
-        ws.send(JSON.stringify({ type: 'auth', password: ZQ.pass ?? '' }));
-      } catch {
-        // the close that follows says it
-      }
-    };
+    // Open, the socket takes the text; a refused login is the close that follows.
+    ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', password: ZQ.pass ?? '' }));
     ws.onmessage = (ev) => {
       if (ZQ.ws !== ws) return;
       let msg: unknown;
@@ -316,18 +301,15 @@ export function createClient(deps: ClientDeps) {
     try {
       deps.session?.setItem(RELOAD_MARK, v);
       deps.session?.setItem(RESUME_KEY, JSON.stringify({ host: ZQ.host, port: ZQ.port }));
-    } catch {
+    } catch (e) {
       // without storage the page reloads all the same
+      passExpected(e, STORAGE_REFUSED);
     }
     log.write(`dashboard is v${vShown(v)}, this page v${vShown(deps.build)} - reloading`);
     deps.toast?.(['Updated — reloading']);
     ZQ.want = false;
     cancelRetry();
-    try {
-      ws.close();
-    } catch {
-      // closing already
-    }
+    ws.close();
     deps.setTimeout(() => deps.reload(`${deps.path}?v=${encodeURIComponent(v)}`), RELOAD_DELAY_MS);
     return true;
   }

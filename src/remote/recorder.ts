@@ -4,6 +4,7 @@
 // native commands over the shared client, shows live meters of commanded and felt motion, and
 // keeps a run whose link dropped until it can be saved. Every text from outside goes in as text.
 import { createClient, type KeyValue, type SocketLike } from './client';
+import { NOT_JSON, passExpected, STORAGE_REFUSED } from '../shared/page/expectedErrors';
 import {
   makeBuffer, makeSync, motionEventToSample, nativeBatchToRows, phoneInfo, sensorSource, toRig, type Calibration, type SensorSource,
 } from './recCore';
@@ -259,8 +260,9 @@ export function startRecorder(deps: RecorderDeps) {
     const t = deps.session?.getItem(REC_KEY);
     const v = t ? JSON.parse(t) : null;
     if (v && typeof v === 'object') stored = v;
-  } catch {
+  } catch (e) {
     // nothing usable stored
+    passExpected(e, [...STORAGE_REFUSED, ...NOT_JSON]);
   }
   hostIn.value = q.get('host') ?? (typeof stored.host === 'string' ? stored.host : '') ?? '';
   if (!hostIn.value) hostIn.value = deps.location.hostname || '';
@@ -281,8 +283,9 @@ export function startRecorder(deps: RecorderDeps) {
     const port = portIn.value.trim() === '' ? 7777 : Number(portIn.value);
     try {
       deps.session?.setItem(REC_KEY, JSON.stringify({ host, port }));
-    } catch {
-      // the page works without it
+    } catch (e) {
+      // the page works without its storage
+      passExpected(e, STORAGE_REFUSED);
     }
     err.textContent = '';
     client.disconnect();
@@ -420,8 +423,9 @@ export function startRecorder(deps: RecorderDeps) {
     if (source === 'native') {
       try {
         deps.win.ZQMAndroid.imuStop();
-      } catch {
-        // the app stops with the page anyway
+      } catch (e) {
+        // the app stops the sensor with the page anyway
+        client.log.write(`the app's sensor did not stop: ${e instanceof Error ? e.message : String(e)}`);
       }
     } else deps.win.removeEventListener('devicemotion', onMotion);
   }

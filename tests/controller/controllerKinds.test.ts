@@ -58,16 +58,11 @@ describe('the controller kind table', () => {
     expect(effectivePeriodMs({ ctrlType: 'stavrel', baud: 250000, sendTargetMs: 1 })).toBe(4);
   });
 
-  it('writes the neutral packet through the kind writer the record names', async () => {
-    const calls: string[] = [];
-    const link = {
-      sendActuatorPositions: async () => void calls.push('m4s'),
-      sendActuatorPositionsThanos: async () => void calls.push('thanos'),
-      sendActuatorPositionsZQM: async () => void calls.push('zqm'),
-      sendActuatorPositionsStavrel: async () => void calls.push('stavrel'),
-    };
+  it('writes the neutral packet in the encoding the record names, through the link\'s one awaited write', async () => {
+    const lens: number[] = [];
+    const link = { mainPackets: true, nextSeq: () => 1, _send: async (b: Uint8Array) => void lens.push(b.length) };
     for (const id of ['vedado4dav', 'thanos', 'zqm', 'stavrel', 'bogus']) await controllerKind(id).sendPositions(link, NEUTRAL);
-    expect(calls).toEqual(['m4s', 'thanos', 'zqm', 'stavrel', 'm4s']);
+    expect(lens).toEqual([28, 20, 22, 40, 28]);
   });
 });
 

@@ -27,6 +27,12 @@ const TREE: Readonly<Record<string, string>> = {
   'core/src/ik/k.ts': 'export const k = 1;\n',
   'src/renderer/drawn.ts': "import { g } from '../../core/src/rig/geometry';\nexport const d = g;\n",
   'src/renderer/solver.ts': "import { k } from '../../core/src/ik/k';\nexport const s = k;\n",
+  // Floors inside src/main: the bridge sits under settings, settings under start-up, all under the entry.
+  'src/main/bridge/push.ts': "import { s } from '../settings/store';\nexport const p = s;\n",
+  'src/main/settings/store.ts': "import { w } from '../log/words';\nexport const s = w;\n",
+  'src/main/log/words.ts': "import { m } from '../main';\nexport const w = m;\n",
+  'src/main/main.ts': "export const m = 1;\n",
+  'src/main/startup/start.ts': "import { s } from '../settings/store';\nexport const st = s;\n",
 };
 
 function cruise(tree: Readonly<Record<string, string>>): { status: number | null; out: string } {
@@ -58,12 +64,17 @@ describe('the lint step holds the layers', { timeout: 90_000 }, () => {
       ['renderer-imports-pages-only', 'src/renderer/page.ts', 'src/shared/q.ts'],
       ['renderer-imports-pages-only', 'src/renderer/solver.ts', 'core/src/ik/k.ts'],
       ['rig-geometry-is-a-leaf', 'core/src/rig/geometry.ts', 'core/src/ik/k.ts'],
+      ['main-floor-bridge', 'src/main/bridge/push.ts', 'src/main/settings/store.ts'],
+      ['main-floor-base', 'src/main/log/words.ts', 'src/main/main.ts'],
     ];
     for (const [rule, from, to] of cases) expect(r.out).toMatch(new RegExp(`${rule}: ${from} → ${to}`));
     expect(r.out).toMatch(/no-circular: src\/main\/(one|two)\.ts/);
     // A page reaching the page-shared modules is allowed.
     expect(r.out).not.toMatch(/src\/renderer\/fine\.ts/);
     expect(r.out).not.toMatch(/src\/renderer\/drawn\.ts/);
+    // Down a floor is allowed.
+    expect(r.out).not.toMatch(/src\/main\/startup\/start\.ts/);
+    expect(r.out).not.toMatch(/main-floor-services: src\/main\/settings\/store\.ts/);
   });
 
   it('passes a tree that keeps to its layers', () => {

@@ -47,7 +47,7 @@ describe("main's side of the port thread rings the wake after each message", () 
     await link.connect();
     link.startPacketStream(v.sab);
     await link.park();
-    expect(link._fastWrite(new Uint8Array(8), 8)).toBe(true);
+    expect(link.write(new Uint8Array(8), 8)).toBe(true);
     link.setPassiveSamplerEnabled(true);
     link.resetBackpressureStats();
     link.stopPacketStream();

@@ -64,15 +64,15 @@ export interface RigOptions {
 
 /** Records what the consumer writes, with the packet version it took the bytes at. */
 export function recordingLink(link: ConsumerLink, sb: () => MainSendBuffer, into: Written[]): ConsumerLink {
-  const inner = link as ConsumerLink & { _fastWrite(b: Uint8Array, len?: number): boolean };
+  const inner = link as ConsumerLink & { write(b: Uint8Array, len?: number): boolean };
   return new Proxy(inner, {
     get(t, k) {
-      if (k === '_fastWrite') {
+      if (k === 'write') {
         return (b: Uint8Array, len = b.length) => {
           // The consumer moves its cursor to the version of a whole copy just before it writes it.
           const version = sb().consumerCursor.version;
           const bytes = Buffer.from(b.subarray(0, len));
-          const ok = t._fastWrite(b, len);
+          const ok = t.write(b, len);
           if (ok) into.push({ version, bytes, t: performance.now() });
           return ok;
         };

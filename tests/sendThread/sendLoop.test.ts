@@ -199,7 +199,7 @@ describe('send loop on the main thread', () => {
     };
     const r = makeRig({
       ctrlType: 'thanos',
-      link: { isOpen: () => true, _fastWrite: () => true } as any,
+      link: { isOpen: () => true, write: () => true } as any,
       extra: {
         makeWorker: () => w,
         idleStream: { startIdleStream: hook('idle'), stopIdleStream: () => {} },
@@ -235,7 +235,7 @@ describe('send loop on the main thread', () => {
     const done: [boolean, boolean | undefined][] = [];
     const r = makeRig({
       ctrlType: 'vedado4dav',
-      link: { isOpen: () => true, _fastWrite: () => true } as any,
+      link: { isOpen: () => true, write: () => true } as any,
       extra: {
         makeWorker: () => w,
         finalise: {

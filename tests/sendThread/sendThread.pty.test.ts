@@ -11,6 +11,7 @@ import { startControllerSim, type SimKind } from '../sim/controllerSim';
 import { startPtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
 import { NEUTRAL, count24, countsPerMm, fraction, makeRig, until, TRAVEL, type Written } from './rig';
+import { controllerKind } from '../../src/backend/serial/controllerKinds';
 
 needTool('socat');
 needBuild('dist/workers/send.js');
@@ -73,7 +74,7 @@ describe('send thread over a socat pty pair', () => {
         // A fixed target: the packets carry it, byte for byte as the simulator decodes them.
         expect(rig.sb.workerWriteTarget(A)).toBe(true);
         await until(() => at(k, last(), A), 5000, 'the fixed target');
-        if (k.kind === 'stavrel') await link.sendActuatorPositionsStavrel(A.map(count24)); // main's own frame, same sequence
+        if (k.kind === 'stavrel') await controllerKind('stavrel').sendPositions(link, A.map(count24)); // main's own frame, same sequence
         await until(() => sim.packets.length >= rig.written.length + (k.kind === 'stavrel' ? 1 : 0), 3000, 'the simulator to catch up');
         expect(sim.packets.every((p) => p.bytes.length === k.len)).toBe(true);
         const fromWorker = sim.packets.filter((p) => rig.written.some((w) => w.bytes.equals(p.bytes)));

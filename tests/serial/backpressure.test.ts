@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { SerialController, type LinkTimers } from '../../src/backend/serial/serialController';
 import { backpressureLine, type BackpressureEvent } from '../../src/backend/serial/backpressure';
 import { FakePort } from './fakePort';
+import { controllerKind } from '../../src/backend/serial/controllerKinds';
 
 const NEUTRAL = [0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff];
 
@@ -36,20 +37,20 @@ describe('back-pressure gate', () => {
     await link.connect();
 
     port.writableLength = 200;
-    expect(link.sendActuatorPositionsThanFast(NEUTRAL)).toBe(true);
+    expect(controllerKind('thanos').writePositions(link, NEUTRAL)).toBe(true);
     expect(port.writes.length).toBe(1);
 
     port.writableLength = 201;
-    expect(link.sendActuatorPositionsThanFast(NEUTRAL)).toBe(false);
+    expect(controllerKind('thanos').writePositions(link, NEUTRAL)).toBe(false);
     expect(events).toEqual([{ queuedBytes: 201, threshold: 200, dropsTotal: 1, peakObserved: 201, peakPassive: 0 }]);
 
     advance(500);
     port.writableLength = 640;
-    expect(link._fastWrite(new Uint8Array(28))).toBe(false);
+    expect(link.write(new Uint8Array(28))).toBe(false);
     expect(events.length).toBe(1); // within the second: counted, not reported
 
     advance(501); // 1001 ms after the first report
-    expect(link.sendActuatorPositionsZQMFast(NEUTRAL)).toBe(false);
+    expect(controllerKind('zqm').writePositions(link, NEUTRAL)).toBe(false);
     expect(events.length).toBe(2);
     expect(events[1]).toMatchObject({ queuedBytes: 201 + 439, dropsTotal: 3, peakObserved: 640 });
 
@@ -67,18 +68,18 @@ describe('back-pressure gate', () => {
     const { link, port, events, advance } = setup();
     await link.connect();
     port.writableLength = 300;
-    link.sendActuatorPositionsFast(NEUTRAL);
+    controllerKind('vedado4dav').writePositions(link, NEUTRAL);
     advance(1000);
-    link.sendActuatorPositionsFast(NEUTRAL);
+    controllerKind('vedado4dav').writePositions(link, NEUTRAL);
     expect(events.length).toBe(1);
     advance(1);
-    link.sendActuatorPositionsFast(NEUTRAL);
+    controllerKind('vedado4dav').writePositions(link, NEUTRAL);
     expect(events.length).toBe(2);
   });
 
   it('stream writes do nothing on a closed port; the passive sampler keeps the peak between writes', async () => {
     const { link, port, tickSampler, samplerCount } = setup();
-    expect(link.sendActuatorPositionsFast(NEUTRAL)).toBe(false);
+    expect(controllerKind('vedado4dav').writePositions(link, NEUTRAL)).toBe(false);
     expect(link.getBackpressureStats().currentQ).toBe(0);
     link.setPassiveSamplerEnabled(true);
     expect(samplerCount()).toBe(0); // starts with the port
@@ -107,7 +108,7 @@ describe('back-pressure gate', () => {
         checked++;
       }
       port.writableLength = queued.length * 20;
-      if (link.sendActuatorPositionsThanFast(NEUTRAL.map((v) => v - i * 256))) queued.push(port.writes.length - 1);
+      if (controllerKind('thanos').writePositions(link, NEUTRAL.map((v) => v - i * 256))) queued.push(port.writes.length - 1);
     }
     for (const k of queued) expect(Buffer.compare(port.writes[k], port.writeCopies[k])).toBe(0);
     expect(checked).toBeGreaterThan(50);

@@ -126,15 +126,17 @@ describe('idle stream', () => {
     const sent: number[][] = [];
     w.state.link = {
       isOpen: () => true,
-      sendActuatorPositionsThanos: async (v) => {
-        sent.push(Array.from(v));
+      mainPackets: true,
+      _send: async (b: Uint8Array) => {
+        sent.push(Array.from(b));
         throw new Error('EIO');
       },
     };
     const idle = createIdleStream(w.deps);
     idle.startIdleStream();
     w.tick();
-    expect(sent).toEqual([Array.from(_IDLE_NEUTRAL_24)]);
+    // The idle neutral's Thanos words: 0x7fff for each leg, belt 0.
+    expect(sent).toEqual([[0xff, 0xff, ...Array(6).fill([0x7f, 0xff]).flat(), 0, 0, 0, 0, 0x0a, 0x0d]]);
   });
 });
 
@@ -166,6 +168,13 @@ describe('neutral packet', () => {
     await createNeutralPacket(w.deps).sendNeutralForCtrl(vals);
     const f = decodeStavrelPositionWire(port.writes[0])!;
     expect([f.flags, f.axes[6], f.axes[7]]).toEqual([0x01, 0, 0]);
+  });
+
+  it('a write that fails says so once, and the stop goes on', async () => {
+    const w = world('thanos');
+    w.state.link = { isOpen: () => true, mainPackets: true, _send: async () => { throw new Error('EIO'); } };
+    await expect(createNeutralPacket(w.deps).sendNeutralForCtrl(vals)).resolves.toBeUndefined();
+    expect(w.logs).toEqual(['WARN [Stop] the neutral packet was not written: EIO']);
   });
 
   it('not six finite numbers: the ERR line each call and nothing written', async () => {

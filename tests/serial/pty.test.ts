@@ -10,6 +10,7 @@ import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needTool } from '../tools';
 import { ControllerSim, startControllerSim, type SimKind } from '../sim/controllerSim';
 import type { M4sPacket, StavrelPositionPacket, WordPacket } from '../sim/packets';
+import { controllerKind } from '../../src/backend/serial/controllerKinds';
 
 needTool('socat');
 
@@ -66,8 +67,8 @@ describe('serial link over a socat pty pair', () => {
 
   it('Vedado4Dav position packets decode to the counts that were sent', async () => {
     const { sim, link } = await connect('vedado4dav');
-    await link.sendActuatorPositions([1, 0x7fffff, 0xffffff, 0x123456, 0, 0x400000, 0xabcdef]);
-    expect(link.sendActuatorPositionsFast([10, 20, 30, 40, 50, 60])).toBe(true);
+    await controllerKind('vedado4dav').sendPositions(link, [1, 0x7fffff, 0xffffff, 0x123456, 0, 0x400000, 0xabcdef]);
+    expect(controllerKind('vedado4dav').writePositions(link, [10, 20, 30, 40, 50, 60])).toBe(true);
     await link.sendPositionMode({ sway: 12.5, pitch: -3 });
     await sim.waitFor(() => sim.packets.length === 3, 3000, 'three packets');
     const [a, b, c] = sim.packets.map((p) => p.packet);
@@ -79,7 +80,7 @@ describe('serial link over a socat pty pair', () => {
 
   it.each(['thanos', 'zqm'] as const)('%s: stream packets and the idle stream arrive as 16-bit words', async (kind) => {
     const { sim, link } = await connect(kind);
-    const fast = kind === 'thanos' ? link.sendActuatorPositionsThanFast(Array(6).fill(0xffffff), 0x7fffff) : link.sendActuatorPositionsZQMFast(Array(6).fill(0xffffff), 0x7fffff);
+    const fast = kind === 'thanos' ? controllerKind('thanos').writePositions(link, Array(6).fill(0xffffff), 0x7fffff) : controllerKind('zqm').writePositions(link, Array(6).fill(0xffffff), 0x7fffff);
     expect(fast).toBe(true);
     const idle = createIdleStream({
       getLink: () => link,
@@ -111,8 +112,8 @@ describe('serial link over a socat pty pair', () => {
     link.on('stavrel:axes', (r) => got.axes.push(r));
     link.on('rawRx', (b) => got.raw.push(b));
 
-    await link.sendActuatorPositionsStavrel([0x7fffff, 0, 0xffffff, 0x7fffff, 0x7fffff, 0x7fffff]);
-    expect(link.sendActuatorPositionsStavrelFast(Array(6).fill(0x7fffff), 0, true)).toBe(true);
+    await controllerKind('stavrel').sendPositions(link, [0x7fffff, 0, 0xffffff, 0x7fffff, 0x7fffff, 0x7fffff]);
+    expect(controllerKind('stavrel').writePositions(link, Array(6).fill(0x7fffff), 0, true)).toBe(true);
     await link.sendStavrelPark();
     await link.sendStavrelAction('arm');
     await link.sendStavrelPoll(0x50, { page: 1 });
@@ -158,7 +159,7 @@ describe('serial link over a socat pty pair', () => {
   it('the stop flush lets a just-sent emergency stop through before it flushes', async () => {
     const { sim, link } = await connect('vedado4dav');
     const estop = link.emergency(); // not awaited, as a page that fires and then stops
-    for (let i = 0; i < 5; i++) link.sendActuatorPositionsFast([i, i, i, i, i, i]);
+    for (let i = 0; i < 5; i++) controllerKind('vedado4dav').writePositions(link, [i, i, i, i, i, i]);
     const r = await link.drainAndFlushQueue();
     await estop;
     expect(r).toEqual({ drained: true, flushed: true });

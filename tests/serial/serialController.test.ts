@@ -5,6 +5,7 @@ import { createStavrelSeqSource } from '../../src/backend/serial/stavrelSeq';
 import { listSerialPorts } from '../../src/backend/serial/portList';
 import { decodeStavrelPositionWire, decodeStavrelWire, encodeStavrelWire } from '../sim/packets';
 import { FakePort } from './fakePort';
+import { controllerKind } from '../../src/backend/serial/controllerKinds';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const flush = () => new Promise((r) => setImmediate(r));
@@ -240,9 +241,9 @@ describe('command operations', () => {
 describe('position senders and their echoes', () => {
   it('Vedado4Dav, Thanos, ZQM, position mode', async () => {
     const { link, port, tx } = await openLink();
-    await link.sendActuatorPositions([0x123456, 1, 2.5, 0x7fffff, 0xffffff, 0]);
-    await link.sendActuatorPositionsThanos([0xffffff, 0x7fffff, 0x123456, 0, 0, 0], 0x100);
-    await link.sendActuatorPositionsZQM([0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff]);
+    await controllerKind('vedado4dav').sendPositions(link, [0x123456, 1, 2.5, 0x7fffff, 0xffffff, 0]);
+    await controllerKind('thanos').sendPositions(link, [0xffffff, 0x7fffff, 0x123456, 0, 0, 0], 0x100);
+    await controllerKind('zqm').sendPositions(link, [0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff, 0x7fffff]);
     await link.sendPositionMode({ sway: 1.25, surge: -2, heave: 0, yaw: 3, roll: 0.04, pitch: -1 });
     expect(tx).toEqual([
       'POS: 123456 000001 000003 7fffff ffffff 000000',
@@ -256,16 +257,16 @@ describe('position senders and their echoes', () => {
 
   it('refuses legs that are not finite numbers instead of sending them as 0', async () => {
     const { link, port } = await openLink();
-    await expect(link.sendActuatorPositions([1, 2, Number.NaN, 4, 5, 6])).rejects.toThrow('not finite');
-    await expect(link.sendActuatorPositionsStavrel([1, 2, 3, 4, 5, Infinity])).rejects.toThrow('not finite');
-    expect(link.sendActuatorPositionsFast([Number.NaN, 0, 0, 0, 0, 0])).toBe(false);
-    expect(link.sendActuatorPositionsThanFast([0, 0, 0, 0, 0, Number.NaN])).toBe(false);
+    await expect(controllerKind('vedado4dav').sendPositions(link, [1, 2, Number.NaN, 4, 5, 6])).rejects.toThrow('not finite');
+    await expect(controllerKind('stavrel').sendPositions(link, [1, 2, 3, 4, 5, Infinity])).rejects.toThrow('not finite');
+    expect(controllerKind('vedado4dav').writePositions(link, [Number.NaN, 0, 0, 0, 0, 0])).toBe(false);
+    expect(controllerKind('thanos').writePositions(link, [0, 0, 0, 0, 0, Number.NaN])).toBe(false);
     expect(port.writes).toEqual([]);
   });
 
   it('Stavrel: echo, flags, belt fraction and the park frame', async () => {
     const { link, port, tx } = await openLink();
-    await link.sendActuatorPositionsStavrel([0xffffff, 0x7fffff, 0, 0x400000, 0xc00000, 0x123456], 0xc00000);
+    await controllerKind('stavrel').sendPositions(link, [0xffffff, 0x7fffff, 0, 0x400000, 0xc00000, 0x123456], 0xc00000);
     await link.sendStavrelPark();
     expect(tx[0]).toBe('STV POS: 100.00% 50.00% 0.00% 25.00% 75.00% 7.11% belt 50%');
     expect(tx[1]).toBe('STV PARK  (0x10 flags=0x03 — controller uses its own park positions)');
@@ -375,7 +376,7 @@ describe('the stop flush keeps an emergency stop that is still queued', () => {
     const { link, port } = await openLink();
     port.holdWrites = true;
     const estop = link.emergency();
-    link.sendActuatorPositionsFast([1, 2, 3, 4, 5, 6]);
+    controllerKind('vedado4dav').writePositions(link, [1, 2, 3, 4, 5, 6]);
     const flushing = link.drainAndFlushQueue(500);
     await flush();
     expect(port.events.filter((e) => e === 'flush')).toEqual([]);

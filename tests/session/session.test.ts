@@ -145,7 +145,7 @@ describe('a running session', () => {
   });
 
   it('a stop answers at once, fades to neutral over 5 s, then sends one neutral packet and ends', async () => {
-    const f = fixture({ link: { isOpen: () => true, _fastWrite: () => true } as any, extra: { audit: { badTargets: () => 2, torn: () => 3 } } });
+    const f = fixture({ link: { isOpen: () => true, write: () => true } as any, extra: { audit: { badTargets: () => 2, torn: () => 3 } } });
     expect((await f.session.startMotion(makeConfig())).ok).toBe(true);
     await vi.advanceTimersByTimeAsync(5100);
 

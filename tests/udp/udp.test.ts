@@ -60,7 +60,7 @@ describe('UDP controller link on the main thread', () => {
     await c.sendHex('f9f9 0500 0000 0a0d');
     const pkt = Buffer.alloc(28);
     writeM4sPacket(pkt, [1, 2, 3, 4, 5, 6]);
-    expect(c._fastWrite(pkt, 28)).toBe(true);
+    expect(c.write(pkt, 28)).toBe(true);
     await l.waitFor(4);
     expect(l.got.map((b) => b.toString('hex'))).toEqual(['f9f9050000000a0d', 'f9f9000000000a0d', 'f9f9050000000a0d', pkt.toString('hex')]);
     await new Promise((r) => setTimeout(r, 20));

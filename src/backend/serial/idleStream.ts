@@ -40,6 +40,7 @@ export function createIdleStream(deps: IdleStreamDeps): IdleStream {
   };
   let timer: unknown = null;
   let kind: ControllerKind | null = null;
+  let faultSaid = false;
 
   const rec: IdleStream = {
     startIdleStream() {
@@ -50,6 +51,7 @@ export function createIdleStream(deps: IdleStreamDeps): IdleStream {
       const t = String(deps.ctrlType());
       if (controllerKindRow(t)?.idleStream !== true) return;
       kind = controllerKind(t);
+      faultSaid = false;
       deps.log('INFO', `[idle-stream] starting ${IDLE_STREAM_HZ}Hz neutral stream for ${t}`);
       timer = timers.setInterval(() => rec.tick(), IDLE_STREAM_MS);
     },
@@ -78,8 +80,12 @@ export function createIdleStream(deps: IdleStreamDeps): IdleStream {
           held = null;
         }
         kind?.sendIdle(link, held != null && held.length === 6 ? held : _IDLE_NEUTRAL_24);
-      } catch {
-        // the next tick tries again
+      } catch (e) {
+        // the next tick tries again; a fault that repeats is said once a stream
+        if (!faultSaid) {
+          faultSaid = true;
+          deps.log('WARN', `[idle-stream] a tick failed, the stream goes on: ${e instanceof Error ? e.message : String(e)}`);
+        }
       }
     },
   };

@@ -1,17 +1,25 @@
-// What the idle stream, the neutral packet and the stop's flush need of a controller link. The
-// serial link offers all of it; other links (UDP) offer less, and those operations then write
-// nothing.
+// What the idle stream, the neutral packet and the stop's flush need of a controller link. A link
+// only carries bytes; each controller kind's row encodes its own packets. The serial link takes
+// main's own packets (`mainPackets`); a UDP link gets its packets from the send loop only, so the
+// idle stream and the neutral packet write nothing to it.
+
+/** Where a kind whose frames are numbered takes the next number from. */
+export interface SeqSource {
+  nextSeq(): number;
+}
 
 export interface PositionLink {
   isOpen?: () => boolean;
   port?: { isOpen?: boolean } | null;
-  sendActuatorPositions?: (vals: ArrayLike<number>) => Promise<void>;
-  sendActuatorPositionsThanos?: (vals24: ArrayLike<number>, belt24?: number) => Promise<void>;
-  sendActuatorPositionsZQM?: (vals24: ArrayLike<number>, belt24?: number) => Promise<void>;
-  sendActuatorPositionsStavrel?: (vals24: ArrayLike<number>, belt24?: number) => Promise<void>;
-  sendActuatorPositionsThanFast?: (vals24: ArrayLike<number>, belt24?: number) => boolean;
-  sendActuatorPositionsZQMFast?: (vals24: ArrayLike<number>, belt24?: number) => boolean;
-  sendActuatorPositionsStavrelFast?: (vals24: ArrayLike<number>, belt24?: number, idle?: boolean) => boolean;
+  /** True when main writes single position packets (idle stream, neutral packet) to this link. */
+  readonly mainPackets?: boolean;
+  /** The stream write: no echo, no wait; answers whether the bytes were handed to the port. */
+  write?(bytes: Uint8Array, len?: number): boolean;
+  /** A write with completion (the bytes have been taken by the system). */
+  _send?(bytes: Uint8Array): Promise<void>;
+  /** The next sequence number of a numbered frame (Stavrel). */
+  nextSeq?(): number;
+  emit?(event: 'tx', text: string): boolean;
   flushQueue?: () => Promise<void>;
   drainAndFlushQueue?: (limitMs?: number) => Promise<{ drained: boolean; flushed: boolean }>;
 }

@@ -37,8 +37,9 @@ export function createNeutralPacket(deps: NeutralPacketDeps) {
       try {
         const p = kind.sendPositions(link, vals24);
         if (p) await p;
-      } catch {
-        // a failed write leaves what the controller last received in force
+      } catch (e) {
+        // what the controller last received stays in force
+        deps.log('WARN', `[Stop] the neutral packet was not written: ${e instanceof Error ? e.message : String(e)}`);
       }
     },
   };

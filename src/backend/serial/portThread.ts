@@ -348,7 +348,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       });
     }
 
-    _fastWrite(bytes: Uint8Array, len: number = bytes.length): boolean {
+    write(bytes: Uint8Array, len: number = bytes.length): boolean {
       const t = this.thread;
       if (!t || !this.threadOpen || !(len > 0) || len > bytes.length) return false;
       try {
@@ -385,23 +385,26 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       });
     }
 
-    startPacketStream(sab: SharedArrayBuffer): void {
+    /** A message to the thread, when one runs; one it cannot take is the link's error, said here once. */
+    tellThread(msg: Record<string, unknown>): void {
+      const t = this.thread;
+      if (!t) return;
       try {
-        if (this.thread) this.tell(this.thread, { type: 'stream', on: true, sab });
-        const r = viewSendBuffer(sab);
-        this.bell = r.ok ? r.views.i32 : null;
-      } catch {
-        // the thread is on its way out
+        this.tell(t, msg);
+      } catch (e) {
+        this.emitError(new Error(`the port thread did not take its "${String(msg.type)}" message: ${e instanceof Error ? e.message : String(e)}`));
       }
     }
 
+    startPacketStream(sab: SharedArrayBuffer): void {
+      this.tellThread({ type: 'stream', on: true, sab });
+      const r = viewSendBuffer(sab);
+      this.bell = r.ok ? r.views.i32 : null;
+    }
+
     stopPacketStream(): void {
-      try {
-        if (this.thread) this.tell(this.thread, { type: 'stream', on: false });
-        this.bell = null;
-      } catch {
-        // as above
-      }
+      this.tellThread({ type: 'stream', on: false });
+      this.bell = null;
     }
 
     /** The send loop's names for the same two operations. */
@@ -415,11 +418,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
 
     setPassiveSamplerEnabled(on: boolean): void {
       this.samplerOn = !!on;
-      try {
-        if (this.thread) this.tell(this.thread, { type: 'sampler', on: this.samplerOn });
-      } catch {
-        // as above
-      }
+      this.tellThread({ type: 'sampler', on: this.samplerOn });
     }
 
     getBackpressureStats(): BackpressureStats {
@@ -431,11 +430,7 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
       this.mirror.dropped = 0;
       this.mirror.peakQ = 0;
       this.mirror.peakPassive = 0;
-      try {
-        if (this.thread) this.tell(this.thread, { type: 'resetStats' });
-      } catch {
-        // as above
-      }
+      this.tellThread({ type: 'resetStats' });
     }
   };
 }

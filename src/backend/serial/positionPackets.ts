@@ -1,9 +1,16 @@
 // Position packets the link builds itself for single frames and the idle stream. The send
 // thread's tick stream comes from the motion core's builders, which give the same bytes. The
 // lengths are the controller kinds' own.
-import { PACKET_LEN } from './controllerKinds';
+import { kindOrDefault, POSITION_MODE_PACKET_LEN } from '../../shared/page/controllerKinds';
 
-export { PACKET_LEN };
+/** Packet lengths by the names the writers below use. */
+export const PACKET_LEN = Object.freeze({
+  M4S: kindOrDefault('vedado4dav').packetLen,
+  THANOS: kindOrDefault('thanos').packetLen,
+  ZQM: kindOrDefault('zqm').packetLen,
+  POSITION_MODE: POSITION_MODE_PACKET_LEN,
+  STAVREL: kindOrDefault('stavrel').packetLen,
+});
 
 export const COUNT_MAX = 0xffffff;
 /** Mid-stroke count: stands for a missing leg and for the idle neutral. */

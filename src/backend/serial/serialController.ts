@@ -6,19 +6,8 @@ import { SerialPort } from 'serialport';
 import { BackpressureGate, type BackpressureStats } from './backpressure';
 import { CMD, CommandFrameReader } from './commandFrames';
 import { CommandLink } from './commandLink';
+import { PACKET_LEN, writePositionModePacket, type PositionModePose } from './positionPackets';
 import {
-  legCount,
-  legsFinite,
-  PACKET_LEN,
-  writeM4sPacket,
-  writePositionModePacket,
-  writeThanosPacket,
-  writeZqmPacket,
-  type PositionModePose,
-} from './positionPackets';
-import {
-  beltValueToFraction,
-  countsToFractions,
   encodeStavrelTextFrame,
   STV_FLAG_ENABLE,
   STV_FLAG_PARK,
@@ -52,7 +41,6 @@ export const PASSIVE_SAMPLE_MS = 10;
 export const STOP_DRAIN_LIMIT_MS = 500;
 
 export const STAVREL_PARK_ECHO = 'STV PARK  (0x10 flags=0x03 — controller uses its own park positions)';
-const NOT_FINITE = 'the positions are not finite numbers, so nothing was sent';
 
 export type RxProtocol = 'm4s' | 'stavrel';
 type Cb = (err: Error | null | undefined) => void;
@@ -143,6 +131,8 @@ export class SerialController extends CommandLink {
   readonly baud: number;
   port: SerialPortLike | null = null;
   rxProtocol: RxProtocol = 'm4s';
+  /** Main writes its own position packets here (the idle stream's, the neutral one); the kinds encode them. */
+  readonly mainPackets = true;
   /** False once the port refused DTR/RTS (no modem lines). */
   modemLines = true;
 
@@ -159,7 +149,6 @@ export class SerialController extends CommandLink {
   // deeper than the gate lets frames of that length queue, so a slot is free again when reused.
   private readonly rings = new Map<number, Ring>();
   private readonly scratch = Buffer.alloc(256);
-  private readonly fracs = new Float64Array(6);
   private writesIssued = 0;
   private writesDone = 0;
   private drainWaiters: DrainWaiter[] = [];
@@ -334,7 +323,7 @@ export class SerialController extends CommandLink {
   }
 
   /** The stream write: no echo, no wait; answers whether the frame was handed to the port. */
-  _fastWrite(bytes: Uint8Array, len: number = bytes.length): boolean {
+  write(bytes: Uint8Array, len: number = bytes.length): boolean {
     const port = this.port;
     if (port == null || !port.isOpen) return false;
     if (!(len > 0) || len > bytes.length) return false;
@@ -507,47 +496,6 @@ export class SerialController extends CommandLink {
 
   // ---- position packets ----------------------------------------------------------------------
 
-  sendActuatorPositions(vals: ArrayLike<number>): Promise<void> {
-    if (!legsFinite(vals)) return Promise.reject(new Error(NOT_FINITE));
-    const b = Buffer.alloc(PACKET_LEN.M4S);
-    writeM4sPacket(b, vals);
-    let s = 'POS:';
-    for (let i = 0; i < 6; i++) s += ' ' + hexPad(legCount(vals, i), 6);
-    this.emit('tx', s);
-    return this._send(b);
-  }
-
-  sendActuatorPositionsFast(vals: ArrayLike<number>): boolean {
-    if (!legsFinite(vals)) return false;
-    return this._fastWrite(this.scratch, writeM4sPacket(this.scratch, vals));
-  }
-
-  sendActuatorPositionsThanos(vals24: ArrayLike<number>, belt24 = 0): Promise<void> {
-    if (!legsFinite(vals24)) return Promise.reject(new Error(NOT_FINITE));
-    const b = Buffer.alloc(PACKET_LEN.THANOS);
-    writeThanosPacket(b, vals24, belt24);
-    this.emit('tx', 'POS16: ' + wordsEcho(b));
-    return this._send(b);
-  }
-
-  sendActuatorPositionsThanFast(vals24: ArrayLike<number>, belt24 = 0): boolean {
-    if (!legsFinite(vals24)) return false;
-    return this._fastWrite(this.scratch, writeThanosPacket(this.scratch, vals24, belt24));
-  }
-
-  sendActuatorPositionsZQM(vals24: ArrayLike<number>, belt24 = 0): Promise<void> {
-    if (!legsFinite(vals24)) return Promise.reject(new Error(NOT_FINITE));
-    const b = Buffer.alloc(PACKET_LEN.ZQM);
-    writeZqmPacket(b, vals24, belt24);
-    this.emit('tx', 'POS-ZQM: ' + wordsEcho(b));
-    return this._send(b);
-  }
-
-  sendActuatorPositionsZQMFast(vals24: ArrayLike<number>, belt24 = 0): boolean {
-    if (!legsFinite(vals24)) return false;
-    return this._fastWrite(this.scratch, writeZqmPacket(this.scratch, vals24, belt24));
-  }
-
   sendPositionMode(pose: PositionModePose): Promise<void> {
     const b = Buffer.alloc(PACKET_LEN.POSITION_MODE);
     writePositionModePacket(b, pose);
@@ -561,7 +509,7 @@ export class SerialController extends CommandLink {
   }
 
   sendPositionModeFast(pose: PositionModePose): boolean {
-    return this._fastWrite(this.scratch, writePositionModePacket(this.scratch, pose));
+    return this.write(this.scratch, writePositionModePacket(this.scratch, pose));
   }
 
   // ---- Stavrel -------------------------------------------------------------------------------
@@ -571,7 +519,7 @@ export class SerialController extends CommandLink {
   }
 
   /** The next Stavrel sequence number: the shared source when it answers one, else our own. */
-  private _nextSeq(): number {
+  nextSeq(): number {
     if (this.seqSource) {
       let v: unknown;
       try {
@@ -588,28 +536,8 @@ export class SerialController extends CommandLink {
   buildStavrelFrame(fracs: ArrayLike<number>, opts?: { enable?: boolean; park?: boolean; belt?: number }): Buffer {
     const flags = (opts?.enable === false ? 0 : STV_FLAG_ENABLE) | (opts?.park ? STV_FLAG_PARK : 0);
     const out = Buffer.alloc(STV_POSITION_WIRE_LEN);
-    writeStavrelPositionFrame(out, 0, fracs ?? [], flags, opts?.belt ?? 0, this._nextSeq());
+    writeStavrelPositionFrame(out, 0, fracs ?? [], flags, opts?.belt ?? 0, this.nextSeq());
     return out;
-  }
-
-  sendActuatorPositionsStavrelFast(vals24: ArrayLike<number>, belt24 = 0, idle = false): boolean {
-    if (!this.isOpen() || !legsFinite(vals24)) return false;
-    countsToFractions(vals24, this.fracs);
-    const flags = idle ? 0 : STV_FLAG_ENABLE;
-    const n = writeStavrelPositionFrame(this.scratch, 0, this.fracs, flags, beltValueToFraction(belt24), this._nextSeq());
-    return this._fastWrite(this.scratch, n);
-  }
-
-  sendActuatorPositionsStavrel(vals24: ArrayLike<number>, belt24 = 0): Promise<void> {
-    if (!legsFinite(vals24)) return Promise.reject(new Error(NOT_FINITE));
-    const fr = countsToFractions(vals24, new Float64Array(6));
-    const belt = beltValueToFraction(belt24);
-    const frame = this.buildStavrelFrame(fr, { belt });
-    let s = 'STV POS:';
-    for (let i = 0; i < 6; i++) s += ' ' + (fr[i] * 100).toFixed(2) + '%';
-    s += ' belt ' + (belt * 100).toFixed(0) + '%';
-    this.emit('tx', s);
-    return this._send(frame);
   }
 
   sendStavrelPark(): Promise<void> {
@@ -685,12 +613,9 @@ export class SerialController extends CommandLink {
   private _discardWaiting(port: SerialPortLike): void {
     this.m4sReader.clear();
     this.stvReader.clear();
-    try {
-      while (port.read?.() != null) {
-        // dropped
-      }
-    } catch {
-      // nothing was buffered
+    // A paused stream's read answers null when it is empty; it does not throw.
+    while (port.read?.() != null) {
+      // dropped
     }
   }
 
@@ -704,14 +629,3 @@ function portLineOptions() {
   const { dataBits, parity, stopBits, rtscts, xon, xoff, xany } = PORT_SETTINGS;
   return { dataBits, parity, stopBits, rtscts, xon, xoff, xany };
 }
-
-/** The six 16-bit words of a Thanos/ZQM packet as sent, 4 hex digits each. */
-function wordsEcho(packet: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < 6; i++) {
-    const w = (packet[2 + 2 * i] << 8) | packet[3 + 2 * i];
-    s += (i ? ' ' : '') + hexPad(w, 4);
-  }
-  return s;
-}
-

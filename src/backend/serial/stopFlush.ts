@@ -17,8 +17,9 @@ export async function flushForStop(link: PositionLink | null | undefined, log: L
     if (typeof link.flushQueue === 'function') {
       log('INFO', '[Stop] this link cannot wait for its queue, so it is not flushed at the stop');
     }
-  } catch {
+  } catch (e) {
     // the flush never stops the stop
+    log('WARN', `[Stop] the controller's queue was left as it is: ${e instanceof Error ? e.message : String(e)}`);
   }
   return { drained: false, flushed: false };
 }

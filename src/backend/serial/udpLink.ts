@@ -9,6 +9,10 @@ import { CommandLink } from './commandLink';
 import { EMPTY_BYTES, type PortLink } from './portLink/types';
 import { asError } from './text';
 import { openDirectUdp, sendsDirect, type DirectUdp } from './portLink/linuxUdp';
+import { passExpected } from '../../shared/page/expectedErrors';
+
+/** What a datagram socket closed already answers a second close with. */
+const SOCKET_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
 
 export const UDP_DEFAULT_HOST = '232.11.12.14';
 export const UDP_DEFAULT_PORT = 51324;
@@ -59,8 +63,8 @@ export function openUdpSocket(opts: { mcastTtl?: unknown; sourceIface?: unknown 
       settled = true;
       try {
         sock.close();
-      } catch {
-        // not bound yet
+      } catch (err) {
+        passExpected(err, SOCKET_CLOSED);
       }
       reject(asError(e));
     };
@@ -155,8 +159,8 @@ export async function openUdpLink(opts: UdpOptions = {}, way: UdpLinkWay = {}): 
       open = false;
       try {
         sock.close();
-      } catch {
-        // closed already
+      } catch (e) {
+        passExpected(e, SOCKET_CLOSED);
       }
     },
   };
@@ -311,7 +315,7 @@ export class UdpController extends CommandLink {
   }
 
   /** The consumer's stream write: one datagram through the port, no wait. */
-  _fastWrite(bytes: Uint8Array, len: number = bytes.length): boolean {
+  write(bytes: Uint8Array, len: number = bytes.length): boolean {
     const port = this.port;
     if (!port || !port.isOpen || !(len > 0) || len > bytes.length) return false;
     return port.write(len === bytes.length ? bytes : bytes.subarray(0, len));

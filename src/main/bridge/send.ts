@@ -2,14 +2,14 @@
 // pop-out trends window the live pose as well; a missing or destroyed window is skipped silently.
 // A diagnostics event is also the log file's line of that event: written here, once, at its own
 // level, whether or not a window is there to show it (the page shows it and writes nothing).
-import { DIAG_EVENT } from '../settings/timedWrite';
-
 export interface PushTarget {
   isDestroyed(): boolean;
   push(kind: string, payload: unknown): void;
 }
 
 export const POSE_EVENT = 'onTelemetryPose';
+/** The diagnostics event: a page line and the log file's line of it. */
+export const DIAG_EVENT = 'onDiagEvent';
 
 export type Send = (kind: string, payload?: unknown) => void;
 

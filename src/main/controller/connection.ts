@@ -13,7 +13,7 @@ import { createIdleStream, type IdleStream } from '../../backend/serial/idleStre
 import { PortThreadSerial, PortThreadUdp } from '../../backend/serial/portThread';
 import { portOpenRefused, type PortOwnerLookup } from '../../backend/serial/portRefusal';
 import { SerialController } from '../../backend/serial/serialController';
-import { cleanText } from '../../backend/serial/text';
+import { cleanText, errorWords } from '../../backend/serial/text';
 import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../backend/serial/udpLink';
 import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../../shared/sendBufferLayout';
 import { leaveRig, LEAVE, type LeaveResult, type LeaveTicks } from './rigLeave';
@@ -308,11 +308,20 @@ export class ControllerConnection {
 
   // ---- small helpers --------------------------------------------------------------------------
 
+  // What failed in a step that must not stop the one it is part of: said once per step, then passed.
+  private readonly saidWhat = new Set<string>();
+  private said(what: string, e: unknown): void {
+    if (this.saidWhat.has(what)) return;
+    this.saidWhat.add(what);
+    this.d.log('WARN', `[Connect] ${what} failed (said once): ${errorWords(e)}`);
+  }
+
   private push(event: string, payload?: unknown): void {
     try {
       this.d.send(event, payload);
-    } catch {
+    } catch (e) {
       // the window may be gone
+      this.said('the push to the window', e);
     }
   }
 
@@ -417,13 +426,15 @@ export class ControllerConnection {
       // The old link's broker must not outlive it.
       try {
         d.stavrel?.stopBroker?.();
-      } catch {
+      } catch (e) {
         // forgotten all the same
+        this.said("stopping the old link's broker", e);
       }
       try {
         await old.disconnect();
-      } catch {
+      } catch (e) {
         // a failing close of the old link does not stop the new one
+        this.said('closing the old link', e);
       }
     }
 
@@ -489,8 +500,9 @@ export class ControllerConnection {
       if (!udp) this.startRigStatusPoll();
       try {
         d.leds?.('connected');
-      } catch {
+      } catch (e) {
         // the LEDs are a nicety
+        this.said('the LEDs', e);
       }
       return { ok: true };
     } catch (e) {
@@ -752,8 +764,9 @@ export class ControllerConnection {
   private flushLinkErrors(): void {
     try {
       this.errLimiter.flush();
-    } catch {
+    } catch (e) {
       // nothing left to say
+      this.said('flushing the link errors', e);
     }
     this.errLimiter = new RateLimiter({ now: () => this.now(), intervalMs: LINK_ERROR_INTERVAL_MS });
     this.errKinds.clear();
@@ -794,8 +807,9 @@ export class ControllerConnection {
     this.tableNowKnown();
     try {
       this.d.belt?.onFrame?.({ cmd: f.cmd, val: f.val });
-    } catch {
+    } catch (e) {
       // the belt card catches up with the next answer
+      this.said("the belt card's answer", e);
     }
   }
 
@@ -803,8 +817,9 @@ export class ControllerConnection {
   m4sBeltReset(): void {
     try {
       this.d.belt?.calStop?.();
-    } catch {
+    } catch (e) {
       // nothing left to stop
+      this.said('stopping the belt calibration', e);
     }
     this.m4s.fw5 = false;
     this.m4s.rig = { val: null, at: 0 };
@@ -965,8 +980,9 @@ export class ControllerConnection {
       d.log('INFO', '[Rig] disconnect: motion still runs - it fades to neutral before the link closes');
       try {
         await d.sendThread.fadeStop(DISCONNECT_FADE_MAX_MS);
-      } catch {
+      } catch (e) {
         // the forced stop below ends it
+        this.said('the fade before the disconnect', e);
       }
     }
     let leave: LeaveResult | null = null;
@@ -984,8 +1000,9 @@ export class ControllerConnection {
     if (this.sendThreadRunning()) {
       try {
         await d.sendThread!.stop();
-      } catch {
+      } catch (e) {
         // the thread is ended by force if it must be
+        this.said('stopping the send thread', e);
       }
       this.idle.stopIdleStream();
     }
@@ -999,15 +1016,17 @@ export class ControllerConnection {
     }
     try {
       d.stavrel?.stopBroker?.();
-    } catch {
+    } catch (e) {
       // a broker that will not stop is forgotten all the same
+      this.said('stopping the broker', e);
     }
     if (link) {
       this.forgetLink();
       try {
         await link.disconnect();
-      } catch {
+      } catch (e) {
         // closed as far as we are concerned
+        this.said('closing the link', e);
       }
     }
     this.stvReset();
@@ -1015,21 +1034,24 @@ export class ControllerConnection {
     this.resetWatch();
     try {
       d.leds?.('disconnected');
-    } catch {
+    } catch (e) {
       // as above
+      this.said('the LEDs', e);
     }
     try {
       d.updaterIdle?.();
-    } catch {
+    } catch (e) {
       // the updater checks again later
+      this.said("the updater's idle check", e);
     }
     const upload = d.betaLogsUpload;
     if (upload) {
       this.timers.setTimeout(() => {
         try {
           upload();
-        } catch {
+        } catch (e) {
           // the next disconnect tries again
+          this.said('the upload after the disconnect', e);
         }
       }, BETA_UPLOAD_DELAY_MS);
     }
@@ -1046,8 +1068,9 @@ export class ControllerConnection {
     this.forgetLink();
     try {
       await link.disconnect();
-    } catch {
+    } catch (e) {
       // closing is all that is left
+      this.said('closing the link', e);
     }
   }
 }

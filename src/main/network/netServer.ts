@@ -147,13 +147,8 @@ export function createNetServer(deps: NetServerDeps) {
   // Refusals of foreign pages are said once per origin, so a page that retries cannot flood the log.
   const saidOrigins = new Set<string>();
 
-  const safeClose = (ws: WebSocket, c: { code: number; reason: string }): void => {
-    try {
-      ws.close(c.code, c.reason);
-    } catch {
-      // already closing
-    }
-  };
+  // A close with one of our own codes never throws, closing already or not.
+  const safeClose = (ws: WebSocket, c: { code: number; reason: string }): void => ws.close(c.code, c.reason);
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     const peer = peerName(req.socket.remoteAddress);
@@ -267,13 +262,7 @@ export function createNetServer(deps: NetServerDeps) {
       safeClose(ws, CLOSE.stopped);
       // A peer that does not answer the close is cut off; nothing can log in meanwhile.
       c.loggedIn = false;
-      const cut = setTimeout(() => {
-        try {
-          ws.terminate();
-        } catch {
-          // already gone
-        }
-      }, 1000);
+      const cut = setTimeout(() => ws.terminate(), 1000);
       cut.unref?.();
     }
     conns.clear();
@@ -345,12 +334,8 @@ export function createNetServer(deps: NetServerDeps) {
     st.netServer = {
       close: () => {
         stopAll();
-        try {
-          http.closeAllConnections();
-          wss.close();
-        } catch {
-          // already closed
-        }
+        http.closeAllConnections();
+        wss.close();
       },
     };
     st.netEnabled = true;
@@ -378,11 +363,7 @@ export function createNetServer(deps: NetServerDeps) {
     }
     http.on('error', reportLater);
     (http as unknown as { on(e: 'clientError', f: (err: Error, s: Socket) => void): void }).on('clientError', (_e, s) => {
-      try {
-        s.destroy();
-      } catch {
-        // gone
-      }
+      s.destroy();
     });
     listening = true;
     log('INFO', host === '' ? NET_LINES.listening(portIn) : NET_LINES.listeningOn(host, portIn));

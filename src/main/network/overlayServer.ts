@@ -286,25 +286,12 @@ export function createOverlayServer(deps: OverlayServerDeps) {
 
   function stop(): void {
     generation++;
-    for (const c of clients) {
-      try {
-        c.terminate();
-      } catch {
-        // gone
-      }
-    }
+    // Terminating a page's socket and closing the servers never throw, done already or not.
+    for (const c of clients) c.terminate();
     clients.clear();
-    try {
-      wss?.close();
-    } catch {
-      // closed
-    }
-    try {
-      http?.closeAllConnections();
-      http?.close();
-    } catch {
-      // closed
-    }
+    wss?.close();
+    http?.closeAllConnections();
+    http?.close();
     wss = null;
     http = null;
     guard = null;
@@ -340,13 +327,7 @@ export function createOverlayServer(deps: OverlayServerDeps) {
           res.end('misdirected request');
           return;
         }
-        handle(req, res).catch(() => {
-          try {
-            res.destroy();
-          } catch {
-            // gone
-          }
-        });
+        handle(req, res).catch(() => res.destroy());
       });
       const log = (level: 'INFO' | 'WARN' | 'ERROR', text: string): void => cb.onLog(text, level === 'INFO' ? 'info' : level === 'WARN' ? 'warn' : 'error');
       guard = guardServer(server, { tag: '[Overlay]', log, limits: deps.limits });
@@ -403,11 +384,7 @@ export function createOverlayServer(deps: OverlayServerDeps) {
       cb.onLog(OVERLAY_LINES.httpError(clean(e.message)), 'warn');
     });
     server.on('clientError', (_e: Error, s: Duplex) => {
-      try {
-        s.destroy();
-      } catch {
-        // gone
-      }
+      s.destroy();
     });
     enabled = true;
     lastPoseAt = -Infinity;

@@ -109,11 +109,7 @@ export function createHandler(opts: HandlerOptions): (req: IncomingMessage, res:
       if (html) log?.('INFO', ANSWERS.served(req.socket?.remoteAddress ?? '?'));
     })().catch(() => {
       // The answer had begun when the socket failed: there is nothing left to tell this peer.
-      try {
-        res.destroy();
-      } catch {
-        // already gone
-      }
+      res.destroy();
     });
   };
 }

@@ -12,7 +12,7 @@ import { createRoadDetailStage } from '../cueStages/roadDetailStage';
 import { createEngineBandStage, createEngineSynthStage } from '../cueStages/engineBandStage';
 import { createDamperBook } from '../../backend/motion/damperBook';
 import { RateLimiter } from '../../shared/rateLimit';
-import { errorWords } from '../startup/errorWords';
+import { errorWords } from '../log/errorWords';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import {
   AXES,

@@ -2,7 +2,7 @@
 // chosen byte offsets, to find and check the meaning of its fields. It copies the page in one step
 // without a lock, so the values of one answer can come from two game frames.
 import type { MappingLayer } from '../../platform/fileMapping';
-import { errorWords } from '../startup/errorWords';
+import { errorWords } from '../log/errorWords';
 
 export const ACEVO_PHYSICS_MAPPING = 'Local\\acevo_pmf_physics';
 export const ACEVO_COPY_BYTES = 1024;

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { oneLine } from '../bridge/text';
 import type { WriteLog } from '../log/logger';
-import { errorWords } from '../startup/errorWords';
+import { errorWords } from '../log/errorWords';
 import { FILE_LIMITS, readFolderJson, readJsonFolder, listFolderFiles } from '../../platform/folderFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID, idText, profileFilename } from '../../shared/page/profileRecord';
 import { FOLDER_MOVES, GAME_FOLDER_NAMES, ensureDir, folderNameOf, isPlainFolderId, moveProfileFolders, profilesRoot } from './profileFolders';

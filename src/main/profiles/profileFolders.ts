@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { SOURCE_ROWS, idsWith } from '../../shared/page/gameSources';
-import { errorWords } from '../startup/errorWords';
+import { errorWords } from '../log/errorWords';
 import { FILE_LIMITS } from '../../platform/folderFiles';
 
 export const PROFILES_FOLDER = 'profiles';

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { csvLayout, csvLine, COLUMNS, END_MAGIC, HEAD_FIXED, MAGIC, MESSAGES, TAIL_FIXED } from '../../shared/page/recordingFormat';
 import { csvStem } from '../../shared/page/trends';
 import { buildSetup } from './setupExport';
+import { NOT_JSON, passExpected } from '../../shared/page/expectedErrors';
 
 /** The largest log file read for the setup file (the log rotates at 1 MiB). */
 const LOG_READ_MAX = 8 * 1024 * 1024;
@@ -71,8 +72,9 @@ export class RecordingFile {
               footer = j;
               end = size - TAIL_FIXED - f;
             }
-          } catch {
+          } catch (e) {
             // A footer that is not JSON leaves the file unfinished: its rows still read.
+            passExpected(e, NOT_JSON);
           }
         }
       }

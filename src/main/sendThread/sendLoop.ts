@@ -26,6 +26,9 @@ import {
 } from '../../shared/sendBufferLayout';
 import { STUCK_MAIN, type DiagEvent, type MainSendBuffer } from '../sendBuffer/mainWrites';
 import { SEND_LOOP_MAIN, SEND_TICK, firstLineWords } from './constants';
+
+/** Different side-step failures said in one run at most; past that they repeat what is known. */
+const FAULTS_SAID_MAX = 16;
 import { noCloudHooks, noInavBridge, type CloudHooks, type InavBridge } from './neighbours';
 import type { SendLoopStats } from './sendStats';
 import { controllerKindRow } from '../../shared/page/controllerKinds';
@@ -83,7 +86,7 @@ export interface LoopEngine {
 
 /** The controller link as the consumer writes to it. */
 export interface ConsumerLink extends PositionLink {
-  _fastWrite?(bytes: Uint8Array, len?: number): boolean;
+  write?(bytes: Uint8Array, len?: number): boolean;
   port?: ({ isOpen?: boolean; write?(b: Uint8Array): unknown } | null);
   resetBackpressureStats?(): void;
   /** A port-thread link: it streams the packets from the block itself. */
@@ -288,13 +291,24 @@ export class SendLoop {
     this.timers = deps.timers ?? realTimers;
   }
 
+  // One failing side step never stops the rest; each different failure is said once.
+  private readonly faultsSaid = new Set<string>();
+  private readonly sideFaultBound: (e: unknown) => void = this.onSideFault.bind(this);
+
+  private onSideFault(e: unknown): void {
+    const words = firstLineWords(e, SEND_LOOP_MAIN.reasonMaxChars);
+    if (this.faultsSaid.has(words) || this.faultsSaid.size >= FAULTS_SAID_MAX) return;
+    this.faultsSaid.add(words);
+    this.deps.log('WARN', `[send loop] a side step failed, the rest goes on: ${words}`);
+  }
+
   private safe(fn: (() => unknown) | undefined): void {
     if (!fn) return;
     try {
       const r = fn();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // one failing step never stops the rest
+      if (r instanceof Promise) r.catch(this.sideFaultBound);
+    } catch (e) {
+      this.onSideFault(e);
     }
   }
 
@@ -403,8 +417,9 @@ export class SendLoop {
       if (this.worker === w) this.workerSpoke = true;
       try {
         this.onMessage(m);
-      } catch {
+      } catch (e) {
         // a message we cannot handle is dropped
+        this.onSideFault(e);
       }
     });
     w.on('error', (e: Error) => {
@@ -462,8 +477,9 @@ export class SendLoop {
     if (this.shuttingDown) return this.shuttingDown;
     try {
       w.postMessage({ type: 'shutdown' });
-    } catch {
-      // it may be gone already
+    } catch (e) {
+      // the forced end below follows all the same
+      this.onSideFault(e);
     }
     return (this.shuttingDown = new Promise<void>((resolve) => {
       this.timers.setTimeout(async () => {
@@ -499,8 +515,8 @@ export class SendLoop {
       d.sb.workerPushSlewCap();
       try {
         w.postMessage({ type: 'updateCtrlType', ctrlType: d.session.ctrlType(), posMode: d.session.posMode() });
-      } catch {
-        // the thread is on its way out
+      } catch (e) {
+        this.onSideFault(e);
       }
       const engine = d.session.engine();
       if (engine) {
@@ -595,7 +611,7 @@ export class SendLoop {
     const broker = d.broker?.();
     if (broker) this.safe(() => broker.mirrorTx(buf, len));
     try {
-      const wrote = typeof link!._fastWrite === 'function' ? link!._fastWrite(buf, len) !== false : (link!.port?.write?.(buf.slice(0, len)), true);
+      const wrote = typeof link!.write === 'function' ? link!.write(buf, len) !== false : (link!.port?.write?.(buf.slice(0, len)), true);
       // The send thread holds its next step to the cap from what reached the line.
       if (wrote) Atomics.store(v.i32, SI_PACKET_WRITTEN, before);
       this.lastWriteOk = true;
@@ -885,8 +901,9 @@ export class SendLoop {
             await f.sendNeutralForCtrl(counts);
             // The controller holds neutral now, whatever the thread says it sent before.
             this.safe(() => d.heldPose?.fromMain(Array.from(n), Array.from(counts)));
-          } catch {
+          } catch (e) {
             // what the controller last received stays in force
+            this.onSideFault(e);
           }
         }
       }

@@ -7,7 +7,7 @@
 import { FILE_LIMITS, parseFileJson, readFolderFileSync } from '../../platform/folderFiles';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { errorWords } from '../startup/errorWords';
+import { errorWords } from '../log/errorWords';
 
 export const SETTINGS_FILE = 'settings.json';
 

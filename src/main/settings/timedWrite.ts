@@ -1,9 +1,10 @@
 // Every store write after start-up is timed: writes are synchronous disk writes on the main
 // thread, so a slow disk stalls the event loop, and this makes such a stall visible.
 import type { SettingsRecord, SettingsStore } from './store';
+import { DIAG_EVENT } from '../bridge/send';
 
 export const SLOW_WRITE_MS = 60;
-export const DIAG_EVENT = 'onDiagEvent';
+export { DIAG_EVENT };
 
 export interface TimedWriteDeps {
   now: () => number;

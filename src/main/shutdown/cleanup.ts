@@ -1,5 +1,6 @@
 // What stops when the main window has been closed, in its fixed order. Each subsystem fills its
-// own step when it exists; a step that fails is skipped over.
+// own step when it exists; a step that fails is said in the log and skipped over.
+import { errorWords } from '../log/errorWords';
 
 export const CLEANUP_STEPS = Object.freeze([
   'motion-fade',
@@ -21,7 +22,7 @@ export interface Cleanup {
   cleanupAll(): void;
 }
 
-export function createCleanup(): Cleanup {
+export function createCleanup(log: (level: string, text: string) => void = () => {}): Cleanup {
   const fns = new Map<CleanupStep, () => unknown>();
   return {
     set(step, fn) {
@@ -32,11 +33,13 @@ export function createCleanup(): Cleanup {
       for (const step of CLEANUP_STEPS) {
         const fn = fns.get(step);
         if (!fn) continue;
+        // A step that fails is said; the rest still stops.
+        const failed = (e: unknown) => log('WARN', `[Close] the "${step}" clean-up failed: ${errorWords(e)}`);
         try {
           const r = fn();
-          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-        } catch {
-          // ignored: the rest still stops
+          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(failed);
+        } catch (e) {
+          failed(e);
         }
       }
     },

@@ -1,6 +1,7 @@
 // The quit: hooks that run on every quit request (any of them may hold the quit), the closing of the
 // windows (through the close gate), and the end: the last hooks, the browser, the process.
 import type { QuitHooks } from './quitHooks';
+import { errorWords } from '../log/errorWords';
 
 /** Answered by a before-quit step that holds the quit; it asks for the quit again later. */
 export const HOLD = 'hold';
@@ -159,8 +160,9 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
         if (!fn) continue;
         try {
           if (fn() === HOLD) held = true;
-        } catch {
+        } catch (e) {
           // a failing hook does not stop the quit
+          deps.log('WARN', `[Close] the "${s}" step before the quit failed: ${errorWords(e)}`);
         }
       }
       if (held) return;
@@ -172,8 +174,9 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
       for (const w of open) {
         try {
           w.close();
-        } catch {
+        } catch (e) {
           // the watch ends the quit all the same
+          deps.log('WARN', `[Close] a window did not take its close: ${errorWords(e)}`);
         }
       }
       defer(() => {
@@ -185,11 +188,12 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
       if (ending) return;
       if (quitting) return end();
       for (const s of ALL_CLOSED_STEPS) {
+        const failed = (e: unknown) => deps.log('WARN', `[Close] the "${s}" step after the last window failed: ${errorWords(e)}`);
         try {
           const r = steps.get(s)?.();
-          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-        } catch {
-          // ignored
+          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(failed);
+        } catch (e) {
+          failed(e);
         }
       }
       seq.requestQuit();

@@ -39,7 +39,7 @@ import { dataDirLine, dataDirProblem } from '../../platform/dataDir';
 import { RateLimiter } from '../../shared/rateLimit';
 import { parseCLIArgs, type CliArgs } from './cliArgs';
 import { shownVersion } from './shownVersion';
-import { errorWords } from './errorWords';
+import { errorWords } from '../log/errorWords';
 
 export const RELEASE_BUILD = true;
 export const DEV_CORE = 'core';
@@ -246,8 +246,9 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     con.error(text);
     try {
       if (!deps.headless) deps.showStartError?.(text);
-    } catch {
-      /* the line above has said it */
+    } catch (e) {
+      // the line above has said why the start ends; this says why no box showed it
+      con.error(`[Startup] the error box could not be shown: ${errorWords(e)}`);
     }
     return { ok: false, exitCode: 1, error: text };
   }
@@ -255,8 +256,9 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
   // 7. The window shell's settings from before it is ready.
   try {
     deps.configureShell?.();
-  } catch {
-    /* a theme that cannot be set is no reason to stop */
+  } catch (e) {
+    // a theme that cannot be set is no reason to stop
+    log('WARN', `[Startup] the window shell's settings were not set: ${errorWords(e)}`);
   }
 
   // 8. The settings store, its first-run seed, the guard move, then timed writes.
@@ -295,13 +297,13 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     saveNoticeShown = true;
     try {
       push('onDiagEvent', { type: 'session', level: 'err', msg: '[Settings] ' + saveNotice });
-    } catch {
-      /* the window may be gone */
+    } catch (e) {
+      log('WARN', `[Settings] the window was not told that settings cannot be saved: ${errorWords(e)}`);
     }
     try {
       deps.alert?.()?.(APP_TITLE, saveNotice);
-    } catch {
-      /* the window's line above stands */
+    } catch (e) {
+      log('WARN', `[Settings] the notice that settings cannot be saved was not shown: ${errorWords(e)}`);
     }
   };
   installTimedWrite(store, {
@@ -404,8 +406,8 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     // 3. Downloads to the CSV export's router.
     try {
       deps.hookDownloads?.(app);
-    } catch {
-      /* ignored */
+    } catch (e) {
+      log('WARN', `[Startup] downloads are not routed to the CSV export: ${errorWords(e)}`);
     }
     // Secrets an earlier version kept in clear are protected now, before anything reads them.
     try {
@@ -512,8 +514,8 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
         clipboard: (text) => {
           try {
             deps.clipboard?.(text);
-          } catch {
-            /* ignored */
+          } catch (e) {
+            log('WARN', `[Startup] the text was not put on the clipboard: ${errorWords(e)}`);
           }
         },
       });
@@ -551,8 +553,8 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     // 12. The AI key's status, never the key.
     try {
       log('INFO', aiKeyLine(app.aiKey.plainKey() !== null, store.get('aiProvider')));
-    } catch {
-      /* ignored */
+    } catch (e) {
+      log('WARN', `[Startup] the AI key's status could not be read: ${errorWords(e)}`);
     }
     // 13. The RC control link, not waited for.
     try {

@@ -169,7 +169,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   accelerators.onChange((list) => {
     for (const w of shell.windows()) w.setKeyChords(list);
   });
-  const cleanup = createCleanup();
+  const cleanup = createCleanup(log);
   cleanup.set('shortcuts', () => shortcuts.unregisterAll());
   // The gate is made below; the quit asks it only once a quit runs.
   let gateRef: CloseGate<boolean> | null = null;

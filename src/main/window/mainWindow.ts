@@ -11,6 +11,7 @@ import { AOT_LABEL, menuTemplate, setChecked } from './menu';
 import { attachTextMenu } from './textMenu';
 import { trackWindowState, type WindowStateLabel, type WindowStateTracker } from './windowState';
 import type { MenuItem } from '../../platform/shell/types';
+import { errorWords } from '../log/errorWords';
 
 export const MAIN_PAGE = 'main/index.html';
 export const MAIN_BACKGROUND = '#08080a';
@@ -97,8 +98,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
       aotEnabled = storedAot;
       try {
         w.setMenuBarVisibility(false);
-      } catch {
-        // ignored
+      } catch (e) {
+        deps.log('WARN', `[window] the menu bar was not hidden: ${errorWords(e)}`);
       }
       w.once('ready-to-show', () => {
         if (w.isDestroyed()) return;
@@ -124,8 +125,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
         saver.dispose();
         try {
           stopCover?.();
-        } catch {
-          // ignored
+        } catch (e) {
+          deps.log('WARN', `[window] the start cover did not stop: ${errorWords(e)}`);
         }
         if (win !== w) return;
         // A page that went away while the gate still waits: the rest waits for the gate.
@@ -163,8 +164,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
       if (opts?.persist !== false) {
         try {
           deps.store.set(AOT_KEY, aotEnabled);
-        } catch {
-          // ignored
+        } catch (e) {
+          // the window keeps the choice for this run
+          deps.log('WARN', `[window] always-on-top was not saved: ${errorWords(e)}`);
         }
       }
       const w = alive();
@@ -186,8 +188,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
       if (alive()) ctl.applyAlwaysOnTop(on);
       try {
         if (setChecked(menu, AOT_LABEL, on)) alive()?.setMenu(menu);
-      } catch {
-        // ignored
+      } catch (e) {
+        deps.log('WARN', `[window] the menu's always-on-top tick was not updated: ${errorWords(e)}`);
       }
       return { ok: true };
     },

@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import { libcRead, type RawRead } from './rawRead';
 import { EAGAIN } from './kernelJoystick';
 import type { HidAccess, HidDevice, HidInterface } from './types';
+import { passExpected } from '../../shared/page/expectedErrors';
+
+const NODE_GONE: readonly string[] = Object.freeze(['ENOENT', 'ENODEV']);
 
 export const HIDRAW_DRAIN_MS = 4;
 const REPORT_BYTES = 256;
@@ -132,8 +135,9 @@ export function createHidrawAccess(deps: HidrawDeps = {}): HidAccess {
           const path = join(devDir, n);
           numberedOf.set(path, facts.numbered);
           out.push({ path, vendorId: ev.vendorId, productId: ev.productId, product: ev.product, usagePage: facts.usagePage, usage: facts.usage });
-        } catch {
-          /* a node that went away while listed */
+        } catch (e) {
+          // a node that went away while listed
+          passExpected(e, NODE_GONE);
         }
       }
       return out;

@@ -3,8 +3,10 @@
 // the main process, its worker threads and the pages: it uses only what all three offer
 // (typed arrays, TextEncoder/TextDecoder, JSON). Readers find columns by name, never by position.
 //
-// Imports only the source table (itself importing nothing): usable from every layer.
+// Imports only the source table and the expected-error names (neither importing anything): usable
+// from every layer.
 import { setWith } from './gameSources';
+import { NOT_JSON, passExpected } from './expectedErrors';
 
 export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export type Dof = (typeof DOF)[number];
@@ -200,8 +202,9 @@ export function parse(bytes: Uint8Array): ParsedRecording {
           footer = j as RecordingFooter;
           end = len - 12 - f;
         }
-      } catch {
+      } catch (e) {
         // A footer that is not JSON leaves the file unfinished: its rows still read.
+        passExpected(e, NOT_JSON);
       }
     }
   }

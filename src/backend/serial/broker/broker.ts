@@ -246,21 +246,10 @@ export class StavrelBroker {
     this.http = null;
     this.net = null;
     this.port = 0;
-    try {
-      wss?.close();
-    } catch {
-      // nothing left to close
-    }
-    try {
-      http?.close();
-    } catch {
-      // never listened itself
-    }
-    try {
-      net?.close();
-    } catch {
-      // already closed
-    }
+    // Closing a server never throws: one that is not listening says so only to a callback.
+    wss?.close();
+    http?.close();
+    net?.close();
   }
 
   isRunning(): boolean {

@@ -57,6 +57,14 @@ export class BeltService {
 
   constructor(private readonly d: BeltServiceDeps) {}
 
+  // What failed in a step that must not stop the one it is part of: said once per step, then passed.
+  private readonly saidWhat = new Set<string>();
+  private said(what: string, e: unknown): void {
+    if (this.saidWhat.has(what)) return;
+    this.saidWhat.add(what);
+    this.d.log('WARN', `[M4S belt] ${what} failed (said once): ${errorWords(e)}`);
+  }
+
   calibrating(): boolean {
     return this.cal !== null;
   }
@@ -64,8 +72,9 @@ export class BeltService {
   private push(payload: unknown): void {
     try {
       this.d.send('onM4sBelt', payload);
-    } catch {
+    } catch (e) {
       // the window may be gone
+      this.said('the push to the window', e);
     }
   }
 
@@ -186,8 +195,9 @@ export class BeltService {
           else if (c === 'activate') await link.beltCommand?.(ACTIONS.calibrate);
           else if (c === 'read') await link.beltReadSilent?.();
           else await link.queryStatusSilent?.();
-        } catch {
+        } catch (e) {
           // the step machine's time limits turn a silent controller into a failure text
+          this.said('the step', e);
         }
       }
     } finally {

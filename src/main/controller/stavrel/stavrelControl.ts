@@ -172,6 +172,14 @@ export class StavrelControl {
     this.d = deps;
   }
 
+  // What failed in a step that must not stop the one it is part of: said once per step, then passed.
+  private readonly saidWhat = new Set<string>();
+  private said(what: string, e: unknown): void {
+    if (this.saidWhat.has(what)) return;
+    this.saidWhat.add(what);
+    this.d.log('WARN', `[Stavrel] ${what} failed (said once): ${errorWords(e)}`);
+  }
+
   // ---- small helpers --------------------------------------------------------------------------
 
   private ex(): PerConnection {
@@ -186,8 +194,9 @@ export class StavrelControl {
   private push(event: string, payload?: unknown): void {
     try {
       this.d.send(event, payload);
-    } catch {
+    } catch (e) {
       // the window may be gone
+      this.said('the push to the window', e);
     }
   }
 
@@ -261,8 +270,9 @@ export class StavrelControl {
     this.push('onStavrelTelemetry', { ...r, rxErrors: stv.rxErrors, bench: stv.axes?.bench ?? null });
     try {
       this.d.wheelChain?.(r);
-    } catch {
+    } catch (e) {
       // the wheel helper watches the next frame
+      this.said('the wheel helper', e);
     }
   }
 
@@ -317,8 +327,9 @@ export class StavrelControl {
     const d = this.d;
     try {
       link.clearRxBuffer?.();
-    } catch {
+    } catch (e) {
       // a link without a receive buffer of its own
+      this.said('clearing the receive buffer', e);
     }
     const seq0 = this.ex().telemSeq;
     const got = await this.waitUntil(() => this.ex().telemSeq > seq0, STV.PREFLIGHT_MS, STV.PREFLIGHT_STEP_MS);
@@ -704,8 +715,9 @@ export class StavrelControl {
     this.brokerRef = null;
     try {
       b.stop();
-    } catch {
+    } catch (e) {
       // forgotten all the same
+      this.said('stopping the broker', e);
     }
     this.push('onStavrelBroker', { running: false });
   }

@@ -7,7 +7,7 @@ import { AXES, Axes6, type CollisionResult, type Pose6, type Rec } from '../../p
 import { FRAME_NUMS } from '../../pipeline/stateBits';
 import { OBSERVE_IO } from '../../liveTune/liveTuner';
 import { POSE_CLOCK_EMIT_MIN_MS, PERF_MODE_TELEM_MIN_INTERVAL_MS, SUBTICK_EMIT_MIN_MS } from '../../pipeline/liveState';
-import { errorWords } from '../../startup/errorWords';
+import { errorWords } from '../../log/errorWords';
 import { axisOf, copy6, finite0, r4 } from '../axes';
 import { BLEND_PROBE_MS, NET_TELEM_EVERY, PIPELINE_PROBE_MS, SHAKER_EVERY } from '../constants';
 import { FRAME_AT, pose6, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
