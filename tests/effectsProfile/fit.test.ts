@@ -1,8 +1,9 @@
 // The effects fits' signals and chains, and an axis fit over the program's own cue stages that
-// must find a known candidate, its gain and its sign.
+// and a mix fit over the program's own cue stages that must find a known candidate, its gain and
+// its sign.
 import { describe, expect, it } from 'vitest';
 import { logspace } from '../../src/backend/cueConfig/analyze';
-import { baseData, buildChain, col, fitAxis, lapSignal, probe, runData } from '../../src/backend/effectsProfile/fit';
+import { baseData, buildChain, col, fitAxis, fitMix, lapSignal, probe, runData } from '../../src/backend/effectsProfile/fit';
 import type { SourceApply } from '../../src/backend/effectsProfile/model';
 import { buildApply as buildOwn, gameInfo } from '../../src/backend/effectsProfile/zqOffline';
 import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
@@ -37,7 +38,7 @@ describe('fit signals and chains', () => {
   });
 });
 
-describe('axis fit', () => {
+describe('axis and mix fits', () => {
   it('finds a candidate of the own axis moved the other way at gain 200', () => {
     const pipeline = makeOwnPipeline();
     const fc = logspace(0.05, 15, 26)[14]!;
@@ -52,5 +53,23 @@ describe('axis fit', () => {
     expect(r.gainPct).toBeCloseTo(200, 3);
     expect(r.fc).toBeCloseTo(Number(fc.toFixed(3)), 2);
     expect(r.nrms).toBeLessThan(1e-3);
+  }, 120_000);
+
+  it('a mix fit finds a fast mix of the own pitch at gain 150 the other way; the tilt ceilings do not bend the trials', () => {
+    // At 12 Hz the probe's 8 Hz chirp moves the pitch far faster than the mix ceiling's speed.
+    const pipeline = makeOwnPipeline();
+    const emaHz = logspace(0.1, 12, 18)[17]!;
+    const d = baseData();
+    d.pitchMix = { enabled: true, gain: 150, inverted: true, emaEnabled: true, ema2Enabled: false, emaHz, washoutEnabled: false, washoutHz: 0.3, slewEnabled: false };
+    const own = buildOwn(runData(d), 'assetto-corsa', { oaf: 2, pipeline, mixCeilings: false });
+    const source: SourceApply = (frames) => own(frames) as ReturnType<SourceApply>;
+    const r = fitMix(source, 'surge', 'pitch', { dt: 1 / 60, game: 'assetto-corsa', oaf: 2, pipeline });
+    expect(r.mix).toMatchObject({ enabled: true, gain: 150, inverted: true, emaHz: Number(emaHz.toFixed(3)), ema2Enabled: false });
+    expect(r.mix.emaOrder).toBeUndefined();
+    expect(r.nrms).toBeLessThan(1e-3);
+    // The same mix run as the rig runs it is held by its ceiling: the difference the fits keep out.
+    const held = col(buildOwn(runData(d), 'assetto-corsa', { oaf: 2, pipeline })(probe('surge', 1 / 60)), 'pitch');
+    const free = col(own(probe('surge', 1 / 60)), 'pitch');
+    expect(Math.max(...free.map((v, i) => Math.abs(v - held[i]!)))).toBeGreaterThan(1);
   }, 120_000);
 });

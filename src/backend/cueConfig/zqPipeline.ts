@@ -87,7 +87,7 @@ export function buildRun(profile: unknown, opts: Omit<ApplyOptions, 'gameScale'>
   };
 }
 
-export function buildApply(profile: unknown, opts: ApplyOptions): (frames: readonly PoseFrame[]) => PoseFrame[] {
+export function buildApply(profile: unknown, opts: ApplyOptions & RunOptions): (frames: readonly PoseFrame[]) => PoseFrame[] {
   const run = buildRun(profile, opts);
   const scale = opts.gameScale ?? ZQ_AC_SCALE;
   return (frames) => {

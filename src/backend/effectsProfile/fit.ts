@@ -254,7 +254,7 @@ export function fitAxis(sourceApply: SourceApply, dof: Dof, opts: FitOptions & {
     const d = baseData();
     (d.gains as number[])[i] = 100;
     (d.filterChains as Slot[][])[i] = buildChain(plan, c as unknown as Corners);
-    const out = buildOwn(runData(d), opts.game, { oaf: opts.oaf, pipeline: opts.pipeline })(frames);
+    const out = buildOwn(runData(d), opts.game, { oaf: opts.oaf, pipeline: opts.pipeline, mixCeilings: false })(frames);
     return lsq(target, col(out, dof).slice(warm));
   };
   const fcs = withSeed(logspace(0.05, 15, 26), opts.seed?.fc);
@@ -324,7 +324,7 @@ export function fitMix(
   const score = (c: Cand) => {
     const d = baseData();
     d[key] = mixRecord(c.order!, c.emaHz!, washoutOn, c.washoutHz!, 100, false);
-    const out = buildOwn(runData(d), opts.game, { oaf: opts.oaf, pipeline: opts.pipeline })(frames);
+    const out = buildOwn(runData(d), opts.game, { oaf: opts.oaf, pipeline: opts.pipeline, mixCeilings: false })(frames);
     return lsq(target, col(out, outAxis).slice(warm));
   };
   const emas = withSeed(logspace(0.1, 12, 18), opts.seed?.emaHz);

@@ -3,7 +3,7 @@
 // parser scale, the classic scale for a game without a row, and every game at 60 frames a second.
 import { DOF_KEYS, type PoseFrame } from '../cueConfig/frames';
 import { DIRECT, entry, has, NORMALISED, scaleFor, type GameScale } from '../cueConfig/gameScales';
-import { buildApply as buildOwn, type OwnPipeline } from '../cueConfig/zqPipeline';
+import { buildApply as buildOwn, type OwnPipeline, type RunOptions } from '../cueConfig/zqPipeline';
 import type { ProfileData } from '../cueConfig/zqProfile';
 
 export { DOF_KEYS };
@@ -32,14 +32,18 @@ export function packetRate(_game?: string): number {
   return 60;
 }
 
-export interface OwnOptions {
+export interface OwnOptions extends RunOptions {
   oaf?: number;
   pipeline: OwnPipeline;
 }
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The own pipeline over frames in the game's raw parser units; poses in mm and degrees. */
+/**
+ * The own pipeline over frames in the game's raw parser units; poses in mm and degrees. The fits
+ * pass `mixCeilings` false (their gain is a closed form the tilt ceilings would bend); the checks
+ * run the mixes as the rig does.
+ */
 export function buildApply(profile: unknown, game: string, opts: OwnOptions): (frames: readonly PoseFrame[]) => PoseFrame[] {
   const info = gameInfo(game);
   const p = isRec(profile) ? profile : {};
@@ -48,5 +52,5 @@ export function buildApply(profile: unknown, game: string, opts: OwnOptions): (f
   if ((info.normalised || info.direct) && isRec(data.heaveShaper) && data.heaveShaper.enabled === true) {
     data = { ...data, heaveShaper: { ...data.heaveShaper, enabled: false } };
   }
-  return buildOwn(data, { oaf: opts.oaf, gameScale: info.scale, pipeline: opts.pipeline });
+  return buildOwn(data, { oaf: opts.oaf, gameScale: info.scale, pipeline: opts.pipeline, mixCeilings: opts.mixCeilings });
 }

@@ -1,15 +1,15 @@
-// The cue-config conversion's fits spread over worker threads of its own: the fits of one
-// conversion do not depend on each other, so the six axes and two tilt mixes run side by side
-// (one job a message), each thread with its own offline model. The threads are started for one
-// conversion and ended with it; when the conversion's own thread is stopped at its time limit,
-// they stop with it.
+// A conversion's fits spread over worker threads of their own: the fits of one conversion do not
+// depend on each other, so the six axes and two tilt mixes run side by side (one job a message),
+// each thread with its own offline model. Each import names its fit thread's script. The threads
+// are started for one conversion and ended with it; they are threads of the conversion's own
+// thread, so when that one is stopped at its time limit they stop with it.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appDir } from '../../platform/appDir';
-import type { FitAnswer, FitContext, FitJob, FitRunner } from '../../backend/cueConfig/convert';
 
-export const FIT_WORKER_SCRIPT = join('dist', 'workers', 'cueConfigFit.js');
+export const CUE_CONFIG_FIT_SCRIPT = join('dist', 'workers', 'cueConfigFit.js');
+export const EFFECTS_FIT_SCRIPT = join('dist', 'workers', 'effectsProfileFit.js');
 /** Never more threads than this, and about half the machine's cores, so the motion path keeps its own. */
 export const MAX_FIT_THREADS = 8;
 
@@ -31,10 +31,14 @@ export function poolSize(cores: number = availableParallelism()): number {
   return Math.max(1, Math.min(MAX_FIT_THREADS, Math.floor(cores / 2)));
 }
 
-export function createFitPool(d: FitPoolDeps = {}): FitRunner {
-  return (ctx: FitContext, jobs: readonly FitJob[]) =>
-    new Promise<FitAnswer[]>((resolve, reject) => {
-      const answers: FitAnswer[] = new Array(jobs.length);
+/** A runner of one conversion's fits: the jobs' answers in the jobs' order. */
+export type PoolRunner<C, J, A> = (ctx: C, jobs: readonly J[]) => Promise<A[]>;
+
+/** `script` (relative to the program folder) answers `{ ctx, job }` with `{ ok, fit }` or `{ ok: false, error }`. */
+export function createFitPool<C, J, A>(script: string, d: FitPoolDeps = {}): PoolRunner<C, J, A> {
+  return (ctx: C, jobs: readonly J[]) =>
+    new Promise<A[]>((resolve, reject) => {
+      const answers: A[] = new Array(jobs.length);
       if (jobs.length === 0) {
         resolve(answers);
         return;
@@ -67,7 +71,7 @@ export function createFitPool(d: FitPoolDeps = {}): FitRunner {
       for (let i = 0; i < n; i++) {
         let w: FitWorker;
         try {
-          w = d.makeWorker ? d.makeWorker() : (new Worker(join(appDir(), FIT_WORKER_SCRIPT)) as unknown as FitWorker);
+          w = d.makeWorker ? d.makeWorker() : (new Worker(join(appDir(), script)) as unknown as FitWorker);
         } catch (e) {
           fail(`a fit thread could not start: ${e instanceof Error ? e.message : String(e)}`);
           return;
@@ -76,7 +80,7 @@ export function createFitPool(d: FitPoolDeps = {}): FitRunner {
         let busyWith = -1;
         w.on('message', (m) => {
           if (over) return;
-          const r = m as { ok?: boolean; fit?: FitAnswer; error?: string } | null;
+          const r = m as { ok?: boolean; fit?: A; error?: string } | null;
           if (!r || r.ok !== true || !r.fit) {
             fail(typeof r?.error === 'string' ? r.error : 'a fit thread answered nothing');
             return;
