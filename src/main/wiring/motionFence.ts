@@ -1,0 +1,95 @@
+// The safety fence and the frame's hooks beside it: the played-back gain, the lag mark and the UDP
+// pose forward.
+import { mkdirSync } from 'node:fs';
+import { createSafetyFence } from '../safety/safetyFence';
+import { createPlayerService } from '../recording/playerService';
+import { createUdpForward, registerUdpForwardHandlers } from '../udpForward/udpForward';
+import type { Probes } from '../probes/probes';
+import type { NetStateService } from '../network/netState';
+import type { DevSwitches } from '../settings/devSwitches';
+import type { createGameHoldState } from '../session/gameHoldState';
+import type { RecordingWiring } from './motionRecording';
+import type { MotionBase } from './motionBase';
+
+export interface FenceWiringDeps {
+  probes: Probes;
+  hold: ReturnType<typeof createGameHoldState>;
+  dev: DevSwitches;
+  net: NetStateService;
+  rec: RecordingWiring;
+  /** The wind fans' level while a cue track's frames have stopped (the fans are made later). */
+  cueFans(level: number): void;
+}
+
+export function wireFence(b: MotionBase, d: FenceWiringDeps) {
+  const { app, frame, opts, log, send, diag, clock, pipeline, sb, session } = b;
+  const { probes, hold, dev, net, cueFans } = d;
+  const { recording, pauseFadeAt, legMid } = d.rec;
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+  };  const fence = createSafetyFence({
+    countProbe: (name) => probes.perf.pauseTriggerInc(name),
+    pipeline: pipeline as never,
+    clock,
+    timers: timers as never,
+    log,
+    send: (e, p) => send(e, p),
+    store: app.store,
+    badTargets: { count: () => sb.badTargetCount(), reset: () => sb.resetBadTargets() },
+    pause: {
+      now: (t?: number) => session()!.pauseRamp.now(t),
+      to: (v: number, why: string | null, t?: number) => session()!.pauseRamp.to(v, why, t),
+      aimsAt: () => session()!.pauseRamp.aimsAt(),
+      restsAt1: (at: ArrayLike<number>) => session()!.pauseRamp.restsAt1(at),
+    } as never,
+    fadingOut: () => !!session()?.sendLoop().blendingOut,
+    userPaused: () => !!session()?.userPaused(),
+    startBlend: (t, done, ms) => session()?.startBlend(t, done, ms),
+    setMotionBlend: (b) => {
+      pipeline.live.motionBlend = b;
+      sb.workerWriteMotionBlend(b);
+    },
+    holdState: hold as never,
+    thanosCompat: () => dev.thanosCompat(),
+    acResumeDelayMs: () => dev.acResumeDelayMs(),
+    broadcast: (t, p) => net.netBroadcast(t, p),
+    // While a cue track plays and its frames stop coming, the belt and the fans follow its levels
+    // through the pause fade; a paused motion leaves the fans at the stop frame.
+    cueFade: (pf) => {
+      const b = pipeline.objects.belt.cueWatch(pf);
+      if (b) pipeline.live.latestBeltManual = b.manual;
+      if (session()?.state.motionPaused) return;
+      cueFans(pipeline.live._cueWindNow * pf);
+    },
+    displayRow: (pose, lengths) => {
+      if (!recording.running()) return;
+      const cfg = session()?.state.currentConfig as { actuatorAssignment?: unknown } | null | undefined;
+      const assignment = Array.isArray(cfg?.actuatorAssignment) && cfg.actuatorAssignment.length === 6 ? cfg.actuatorAssignment : null;
+      recording.displayRow(pose, lengths, assignment, legMid.mid, pauseFadeAt(clock.now()));
+    },
+  });
+  Object.assign(pipeline.hooks, fence.hooks);
+  // A played-back session's own gain, set in the Media Player, scales its motion in the frame.
+  // The Media Player's service opens session and cue videos into the playback source.
+  const pbGain = createPlayerService(frame.bridge, {
+    trendLogDir: () => {
+      const dir = recording.folder();
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    log: (level, text) => log(level, text),
+    sendMain: (e, p) => send(e, p),
+    shell: frame.shell,
+    pauseFade: () => pauseFadeAt(clock.now()),
+  });
+  pipeline.hooks.playbackGain = () => pbGain.gain();
+  const lag = opts.lag;
+  if (lag) pipeline.hooks.markBlock = (what, f) => lag.markAt(what, f.now);
+  (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
+  const forward = createUdpForward({ log, diag });
+  pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
+  registerUdpForwardHandlers(frame.bridge, forward);  return { fence, forward };
+}
