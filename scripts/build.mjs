@@ -5,6 +5,7 @@
 //   src/renderer/pages/<page>/index.ts    -> dist/renderer/<page>/index.js (+ files of src/renderer/pages/<page>/static)
 //   src/renderer/libs/<name>.lib.ts       -> dist/renderer/libs/<name>.js (page libraries)
 //   src/renderer/static/**                -> dist/renderer/** (shared page files)
+//   assets/fonts/zq-symbols.woff2         -> dist/renderer/assets/fonts/ (the pages' symbol font)
 //   tools/<name>.ts                       -> dist/tools/<name>.js (command-line tools)
 //   src/remote/<name>.page.ts             -> zq-remote/<name>.js (phone pages' scripts, + files of src/remote/static)
 //   core/src/index.ts                     -> core/out/zqm_core.js (CommonJS, with a package.json saying so)
@@ -69,7 +70,7 @@ function upToDate() {
   const outs = [...nodeEntries, ...pageEntries, ...libEntries, ...remoteEntries, coreEntry].map((e) => join(root, e.out + '.js'));
   if (!outs.every((p) => existsSync(p))) return false;
   const oldestOut = Math.min(...outs.map((p) => statSync(p).mtimeMs));
-  const srcNewest = Math.max(newest(join(root, 'src')), newest(join(root, 'core/src')), newest(join(root, 'tools')), statSync(join(root, 'package.json')).mtimeMs);
+  const srcNewest = Math.max(newest(join(root, 'src')), newest(join(root, 'core/src')), newest(join(root, 'tools')), newest(join(root, 'assets/fonts')), statSync(join(root, 'package.json')).mtimeMs);
   return oldestOut > srcNewest;
 }
 
@@ -107,6 +108,9 @@ if (existsSync(rendererStatic)) {
   mkdirSync(join(root, 'dist/renderer'), { recursive: true });
   cpSync(rendererStatic, join(root, 'dist/renderer'), { recursive: true });
 }
+// The pages' symbol font (with its licence) lies with the other bundled fonts; the windows reach only dist/renderer.
+mkdirSync(join(root, 'dist/renderer/assets/fonts'), { recursive: true });
+for (const f of ['zq-symbols.woff2', 'LICENSE-Symbola.txt']) cpSync(join(root, 'assets/fonts', f), join(root, 'dist/renderer/assets/fonts', f));
 for (const e of pageEntries) {
   const st = join(pagesDir, e.name, 'static');
   if (existsSync(st)) cpSync(st, join(root, 'dist/renderer', e.name), { recursive: true });
