@@ -357,14 +357,22 @@ export function createControlTab() {
 
   // --- gamepads and keys ---
 
+  // With no pad and no key-bound channel there is nothing to tell main after the first empty push.
+  let sentEmpty = false;
   function pushTick(): void {
     const z = bridge();
     if (!z || typeof z.joystickPushGamepads !== 'function') return;
     try {
-      const r = z.joystickPushGamepads(gamepadRecords(readPads() as never));
+      const pads = gamepadRecords(readPads() as never);
+      const keys = bindsKeys(st.mapping);
+      if (pads.length === 0 && !keys) {
+        if (sentEmpty) return;
+        sentEmpty = true;
+      } else sentEmpty = false;
+      const r = z.joystickPushGamepads(pads);
       if (r && typeof r.catch === 'function') r.catch(() => {});
       // Key-bound channels need fresh keys; they go with every pad push.
-      if (bindsKeys(st.mapping) && typeof z.joystickPushKeyboard === 'function') {
+      if (keys && typeof z.joystickPushKeyboard === 'function') {
         const k = z.joystickPushKeyboard({ ...st.keys });
         if (k && typeof k.catch === 'function') k.catch(() => {});
       }
