@@ -38,5 +38,7 @@ describe('end-to-end and log-write stages', () => {
     expect(e2e.maxUs).toBeLessThan(1e6);
     expect(s['log-write']!.count).toBeGreaterThan(0);
     await p.call('stopMotion', { force: true });
+    // The probe keeps writing its reports while on: off before the data folder goes.
+    expect(await p.call('setPerfProbe', false)).toMatchObject({ ok: true, enabled: false });
   }, 40000);
 });

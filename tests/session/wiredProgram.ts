@@ -139,7 +139,7 @@ export async function startWiredProgram(
       }
       inner.flushLogsSync();
       // Start-up's own background writers (reports, logs) may still be placing a file: retry.
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
