@@ -7,6 +7,7 @@ import { SOURCES, type GameSource } from '../../src/backend/games/sources';
 import { PARSERS } from '../../src/backend/games/parsers';
 import { PLAIN_PAGE, SOURCE_ROWS, UNLISTED_SOURCES, UTILITY_SOURCES, idsWith, sourceRow, type SourceFlag, type SourcePage } from '../../src/shared/page/gameSources';
 import { SOURCE_NAMES as REMOTE_NAMES } from '../../src/remote/tables';
+import { EFFECTS_GAMECODE_TO_SOURCE } from '../../src/renderer/pages/main/profileImport';
 import { FIRST_FRAME_FADE, GAP_PAUSED, ON_TRACK_GATED } from '../../src/main/session/motionFade';
 import { FORZA_FAMILY, FREEZE_EXEMPT, RESUME_BLEND_MS_BY_GAME } from '../../src/main/safety/gameHolds';
 import { FREEZE_EXEMPT as GATE_FREEZE_EXEMPT } from '../../src/main/session/onTrackGate';
@@ -88,7 +89,7 @@ describe('the game source table', () => {
     expect(RESUME_BLEND_MS_BY_GAME).toEqual({ msfs2024: 1000, fh6: 600, 'forza-motorsport': 600, 'sega-rally-2': 600 });
   });
 
-  it("gives the page each source's panel, calls, start settings, defaults and names as the page listed them", () => {
+  it("gives the page each source's panel, calls, start settings, defaults, names and import codes as the page listed them", () => {
     expect(pageValues('panel')).toEqual({ 'elite-dangerous': 'ed', 'cyberpunk-2077': 'cp77', 'galactic-racer': 'framepipe' });
     expect(pageValues('onChosen')).toEqual({ 'galactic-racer': 'fpwRefresh', inav: 'inavUpdatePanel' });
     expect(pageValues('icon')).toEqual({ manual: 'cross', joystick: 'stick' });
@@ -108,6 +109,13 @@ describe('the game source table', () => {
       'assetto-corsa': 'Assetto Corsa', acc: 'Competizione', 'ac-evo': 'AC EVO', 'ac-rally': 'AC Rally', wreckfest2: 'Wreckfest 2', ams2: 'Automobilista 2',
       iracing: 'iRacing', beamng: 'BeamNG', 'cyberpunk-2077': 'Cyberpunk 2077', rfactor2: 'rFactor 2', 'dirt-rally-2': 'DiRT Rally 2', f124: 'F1 24', ets2: 'ETS2',
       msfs2024: 'MSFS 2024', xplane: 'X-Plane', dcs: 'DCS', 'elite-dangerous': 'Elite Dangerous', joystick: 'Joystick', manual: 'Manual', elrs: 'ELRS', customudp: 'Custom UDP',
+    });
+    expect(EFFECTS_GAMECODE_TO_SOURCE).toEqual({
+      Automobilista2: 'ams2', AMS2: 'ams2', AssettoCorsa: 'assetto-corsa', AssettoCorsaCompetizione: 'acc', AssettoCorsaEvo: 'ac-evo', AssettoCorsaEVO: 'ac-evo',
+      AssettoCorsaRally: 'ac-rally', IRacing: 'iracing', RFactor2: 'rfactor2', LMU: 'lmu', LeMansUltimate: 'lmu', KartKraft: 'kartkraft', Rennsport: 'rennsport',
+      ProjectMotorRacing: 'pmr', RRRE: 'raceroom', BeamNgDrive: 'beamng', BeamNG: 'beamng', ETS2: 'ets2', ATS: 'ets2', F12024: 'f124', F12025: 'f124',
+      DirtRally2: 'dirt-rally-2', GranTurismo7: 'gt7', GT7: 'gt7', ForzaMotorsport: 'forza-motorsport', ForzaHorizon5: 'fh6', ForzaHorizon6: 'fh6',
+      Wreckfest2: 'wreckfest2', XPlane: 'xplane', MSFS2024: 'msfs2024', DCS: 'dcs',
     });
   });
 });

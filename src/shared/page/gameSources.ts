@@ -152,6 +152,8 @@ export interface SourcePage {
   readonly remoteName: string | null;
   /** The install box whose calls carry its panel's port, and the option name the port goes by. */
   readonly installPort: { readonly recipe: string; readonly as: string } | null;
+  /** The game codes an imported effects profile names it by (its import preselects this source). */
+  readonly effectsCodes: readonly string[];
 }
 
 /** The page side of a source that does nothing different there. */
@@ -173,34 +175,42 @@ export const PLAIN_PAGE: SourcePage = Object.freeze({
   safetyHoldS: null,
   remoteName: null,
   installPort: null,
+  effectsCodes: Object.freeze([]),
 });
 
 /** The rows whose page side differs from `PLAIN_PAGE`, by id; each becomes its row's `onPage`. */
 const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
-  'assetto-corsa': { remoteName: 'Assetto Corsa' },
-  acc: { remoteName: 'Competizione' },
-  'ac-evo': { roadNative: true, remoteName: 'AC EVO' },
-  'ac-rally': { safetyHoldS: 3, remoteName: 'AC Rally' },
-  wreckfest2: { remoteName: 'Wreckfest 2' },
+  'assetto-corsa': { remoteName: 'Assetto Corsa', effectsCodes: ['AssettoCorsa'] },
+  acc: { remoteName: 'Competizione', effectsCodes: ['AssettoCorsaCompetizione'] },
+  'ac-evo': { roadNative: true, remoteName: 'AC EVO', effectsCodes: ['AssettoCorsaEvo', 'AssettoCorsaEVO'] },
+  'ac-rally': { safetyHoldS: 3, remoteName: 'AC Rally', effectsCodes: ['AssettoCorsaRally'] },
+  wreckfest2: { remoteName: 'Wreckfest 2', effectsCodes: ['Wreckfest2'] },
   'galactic-racer': { panel: 'framepipe', onChosen: 'fpwRefresh', startExtras: ['galacticRacer'] },
-  ams2: { remoteName: 'Automobilista 2' },
-  iracing: { ir360Card: true, startExtras: ['iracing360'], remoteName: 'iRacing' },
-  beamng: { startExtras: ['pauseOnFoot', 'beamngUseMod'], remoteName: 'BeamNG', installPort: { recipe: 'beamng-motionsim', as: 'beamngPort' } },
+  ams2: { remoteName: 'Automobilista 2', effectsCodes: ['Automobilista2', 'AMS2'] },
+  iracing: { ir360Card: true, startExtras: ['iracing360'], remoteName: 'iRacing', effectsCodes: ['IRacing'] },
+  beamng: { startExtras: ['pauseOnFoot', 'beamngUseMod'], remoteName: 'BeamNG', installPort: { recipe: 'beamng-motionsim', as: 'beamngPort' }, effectsCodes: ['BeamNgDrive', 'BeamNG'] },
   'cyberpunk-2077': { panel: 'cp77', remoteName: 'Cyberpunk 2077' },
-  rfactor2: { remoteName: 'rFactor 2' },
-  'dirt-rally-2': { remoteName: 'DiRT Rally 2', installPort: { recipe: 'dirt-rally-2', as: 'sourcePort' } },
-  f124: { remoteName: 'F1 24' },
-  ets2: { remoteName: 'ETS2' },
-  msfs2024: { feltSwayBox: true, safetyTransG: 4, remoteName: 'MSFS 2024' },
-  xplane: { remoteName: 'X-Plane' },
-  dcs: { circlingBox: true, safetyTransG: 9, remoteName: 'DCS' },
+  rfactor2: { remoteName: 'rFactor 2', effectsCodes: ['RFactor2'] },
+  lmu: { effectsCodes: ['LMU', 'LeMansUltimate'] },
+  kartkraft: { effectsCodes: ['KartKraft'] },
+  rennsport: { effectsCodes: ['Rennsport'] },
+  pmr: { effectsCodes: ['ProjectMotorRacing'] },
+  raceroom: { effectsCodes: ['RRRE'] },
+  'dirt-rally-2': { remoteName: 'DiRT Rally 2', installPort: { recipe: 'dirt-rally-2', as: 'sourcePort' }, effectsCodes: ['DirtRally2'] },
+  f124: { remoteName: 'F1 24', effectsCodes: ['F12024', 'F12025'] },
+  ets2: { remoteName: 'ETS2', effectsCodes: ['ETS2', 'ATS'] },
+  msfs2024: { feltSwayBox: true, safetyTransG: 4, remoteName: 'MSFS 2024', effectsCodes: ['MSFS2024'] },
+  xplane: { remoteName: 'X-Plane', effectsCodes: ['XPlane'] },
+  dcs: { circlingBox: true, safetyTransG: 9, remoteName: 'DCS', effectsCodes: ['DCS'] },
   'elite-dangerous': { panel: 'ed', remoteName: 'Elite Dangerous' },
   inav: { onChosen: 'inavUpdatePanel', startExtras: ['inavBridgeArgs'], otherGroup: true },
   elrs: { otherGroup: true, remoteName: 'ELRS' },
   customudp: { otherGroup: true, remoteName: 'Custom UDP' },
   matlab: { otherGroup: true },
   rigsweep: { startExtras: ['rigSweep'], warnBeforeStart: true, otherGroup: true, unlisted: true },
-  gt7: { startExtras: ['psIp'] },
+  gt7: { startExtras: ['psIp'], effectsCodes: ['GranTurismo7', 'GT7'] },
+  fh6: { effectsCodes: ['ForzaHorizon5', 'ForzaHorizon6'] },
+  'forza-motorsport': { effectsCodes: ['ForzaMotorsport'] },
   gyroflow: { drive: 'self', otherGroup: true },
   playback: { drive: 'self', ownTune: true, otherGroup: true },
   joystick: { drive: 'pads', icon: 'stick', otherGroup: true, remoteName: 'Joystick' },
@@ -210,7 +220,7 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
 function pageOf(id: string): SourcePage {
   const p = PAGE_SIDE[id];
   if (!p) return PLAIN_PAGE;
-  return Object.freeze({ ...PLAIN_PAGE, ...p, startExtras: Object.freeze([...(p.startExtras ?? [])]), installPort: p.installPort ? Object.freeze({ ...p.installPort }) : null });
+  return Object.freeze({ ...PLAIN_PAGE, ...p, startExtras: Object.freeze([...(p.startExtras ?? [])]), installPort: p.installPort ? Object.freeze({ ...p.installPort }) : null, effectsCodes: Object.freeze([...(p.effectsCodes ?? [])]) });
 }
 
 export type EnvelopeClass = 'car' | 'rates' | 'angles';
