@@ -8,6 +8,7 @@ import { PARSERS } from '../../src/backend/games/parsers';
 import { PLAIN_PAGE, SOURCE_ROWS, UNLISTED_SOURCES, UTILITY_SOURCES, idsWith, sourceRow, type SourceFlag, type SourcePage } from '../../src/shared/page/gameSources';
 import { SOURCE_NAMES as REMOTE_NAMES } from '../../src/remote/tables';
 import { EFFECTS_GAMECODE_TO_SOURCE } from '../../src/renderer/pages/main/profileImport';
+import { OPTIONS } from '../../src/renderer/pages/main/sourcePanels';
 import { FIRST_FRAME_FADE, GAP_PAUSED, ON_TRACK_GATED } from '../../src/main/session/motionFade';
 import { FORZA_FAMILY, FREEZE_EXEMPT, RESUME_BLEND_MS_BY_GAME } from '../../src/main/safety/gameHolds';
 import { FREEZE_EXEMPT as GATE_FREEZE_EXEMPT } from '../../src/main/session/onTrackGate';
@@ -87,6 +88,11 @@ describe('the game source table', () => {
     expect(sourceRow('fh6')?.port).toEqual({ field: 'port', key: 'fh6Port', def: 5300, lo: 1024 });
     expect(Object.fromEntries(SOURCE_ROWS.filter((r) => r.gainDivisor !== 1).map((r) => [r.id, r.gainDivisor]))).toEqual({ iracing: 5, 'assetto-corsa': 3, acc: 3, 'ac-evo': 3, ams2: 3 });
     expect(RESUME_BLEND_MS_BY_GAME).toEqual({ msfs2024: 1000, fh6: 600, 'forza-motorsport': 600, 'sega-rally-2': 600 });
+    // The panel's port field stores under the row's key, with the row's default and lowest port (the start reads the row).
+    for (const r of SOURCE_ROWS.filter((x) => x.port)) {
+      const o = OPTIONS.find((x) => x.panel === r.id && x.key === r.port!.key);
+      expect([r.id, o?.keep, o?.def, o?.lo]).toEqual([r.id, 'page', r.port!.def, r.port!.lo]);
+    }
   });
 
   it("gives the page each source's panel, calls, start settings, defaults, names and import codes as the page listed them", () => {
