@@ -1,6 +1,7 @@
 // The game sources: one record per source id, read by the router, the session's policies and the
 // page. A record holds what the page shows (tile name and protocol), the parser that reads the
-// game, where the page keeps its port, and the policy flags the session and the guards ask about.
+// game, where the page keeps its port, the policy flags the session and the guards ask about, and
+// its page side (`onPage`): what the main window and the remote do differently for it.
 // It imports nothing, so the main process, the backend and the page all bundle this one table.
 
 /** The policy flags a source can carry; each is read by one place in the program. */
