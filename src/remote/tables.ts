@@ -5,30 +5,10 @@ import { SOURCE_ROWS } from '../shared/page/gameSources';
 export const DOF: readonly string[] = Object.freeze(['Surge', 'Sway', 'Heave', 'Roll', 'Pitch', 'Yaw']);
 export const DOF_SHORT: readonly string[] = Object.freeze(['SUR', 'SWY', 'HVE', 'ROL', 'PIT', 'YAW']);
 
-/** The names the remote shows for source ids; an id without one is shown as itself. */
-export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  'assetto-corsa': 'Assetto Corsa',
-  acc: 'Competizione',
-  'ac-evo': 'AC EVO',
-  'ac-rally': 'AC Rally',
-  wreckfest2: 'Wreckfest 2',
-  ams2: 'Automobilista 2',
-  iracing: 'iRacing',
-  beamng: 'BeamNG',
-  'cyberpunk-2077': 'Cyberpunk 2077',
-  rfactor2: 'rFactor 2',
-  'dirt-rally-2': 'DiRT Rally 2',
-  f124: 'F1 24',
-  ets2: 'ETS2',
-  msfs2024: 'MSFS 2024',
-  xplane: 'X-Plane',
-  dcs: 'DCS',
-  'elite-dangerous': 'Elite Dangerous',
-  joystick: 'Joystick',
-  manual: 'Manual',
-  elrs: 'ELRS',
-  customudp: 'Custom UDP',
-});
+/** The names the remote shows for source ids (their rows' `onPage.remoteName`); an id without one is shown as itself. */
+export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(SOURCE_ROWS.flatMap((r) => (r.onPage.remoteName === null ? [] : [[r.id, r.onPage.remoteName]]))),
+);
 
 export function sourceName(id: string | null | undefined): string {
   if (id == null || id === '') return '';

@@ -36,7 +36,7 @@ describe('profiles from the main window page', () => {
   it('Save new writes the file and only then says so; the listing reads it back', async () => {
     await prog.page.evaluate(() => {
       const z = (window as any).zqPage;
-      z.page.selectedGame = { id: 'iracing', name: 'iRacing', proto: 'MEMORY MAP' };
+      z.page.selectedGame = z.sourceById('iracing');
       z.page.st.gains = [61, 62, 63, 64, 65, 66];
     });
     const r = await ev<{ ok: boolean }>('saveProfileNew', 'Page save');
@@ -54,7 +54,8 @@ describe('profiles from the main window page', () => {
 
   it('a save the main process cannot write is shown as a failure and nothing is claimed', async () => {
     const before = (await homeLog(prog.page)).filter((l) => l.includes('Profile saved: ')).length;
-    await prog.page.evaluate(() => ((window as any).zqPage.page.selectedGame = { id: '..', name: '', proto: '' }));
+    // A selection whose id names no folder (the page never makes one; its rows are the table's).
+    await prog.page.evaluate(() => ((window as any).zqPage.page.selectedGame = { ...(window as any).zqPage.sourceById('iracing'), id: '..', name: '', proto: '' }));
     const r = await ev<{ ok: boolean; error?: string }>('saveProfileNew', 'Nowhere');
     expect(r.ok).toBe(false);
     expect(r.error).toContain('cannot name a profile folder');
@@ -62,7 +63,7 @@ describe('profiles from the main window page', () => {
     expect((await homeLog(prog.page)).filter((l) => l.includes('Profile saved: ')).length).toBe(before);
     expect(await pageState('p.library.savedProfiles.length')).toBe(1);
     expect(readdirSync(join(prog.dataDir, 'profiles')).sort()).toEqual(['iRacing']);
-    await prog.page.evaluate(() => ((window as any).zqPage.page.selectedGame = { id: 'iracing', name: 'iRacing', proto: 'MEMORY MAP' }));
+    await prog.page.evaluate(() => ((window as any).zqPage.page.selectedGame = (window as any).zqPage.sourceById('iracing')));
   });
 
   it('a load completes the tune, and a profile without safety keys leaves the safety filter on', async () => {

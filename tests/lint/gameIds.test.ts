@@ -1,7 +1,10 @@
 // No game id is compared outside the games layer and the one source table: what a game does
-// differently belongs to its row or its own module there. The places that still compare one are
-// counted file by file; a new comparison anywhere (or a new file with one) fails here. When a
-// place moves into the games layer, lower its count (ZQ_UPDATE_GOLDEN=1 writes the counts anew).
+// differently belongs to its row or its own module there. The places in main and the backend that
+// still compare one are counted file by file; a new comparison there (or a new file with one) fails
+// here. When a place moves into the games layer, lower its count (ZQ_UPDATE_GOLDEN=1 writes the
+// counts anew). Everywhere else none is left, so none may come: the page, the shared code, the
+// remote and the platform compare no id, and the page side keeps no id list or id-keyed record
+// of its own either (it reads its rows' `onPage`).
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -11,6 +14,12 @@ const ROOT = join(__dirname, '..', '..');
 const FILE = join(__dirname, '../fixtures/lint/gameIdComparisons.json');
 /** Where a game id may be compared: the games layer and the source table. */
 const ALLOWED = [/^src\/backend\/games\//, /^src\/shared\/page\/gameSources\.ts$/];
+/** Where the comparisons left are counted; anywhere else the count is 0 outright. */
+const COUNTED = [/^src\/main\//, /^src\/backend\//];
+/** The page side: it holds no hand-written id list or record keyed by id either. */
+const PAGE_SIDE = [/^src\/renderer\//, /^src\/shared\//, /^src\/remote\//];
+/** Lines the page-side check lets stand, by what they say: the remote preview's sample sources (shown, never acted on). */
+const SAMPLE_LINES = [/^export const DEMO_SOURCES\b/];
 
 function files(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -25,15 +34,39 @@ const esc = (s: string): string => s.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
 const ids = SOURCE_ROWS.map((r) => r.id).filter((id) => id !== 'manual' && id !== 'playback');
 const alt = ids.map(esc).join('|');
 // `x === 'ams2'`, `'ams2' !== x`, `case 'ams2':`, and `['ams2', 'acc'].includes(x)` lists.
+const ID = `'(?:${alt})'`;
 const COMPARE = new RegExp(`[!=]==?\\s*'(?:${alt})'|'(?:${alt})'\\s*[!=]==?|case\\s+'(?:${alt})'\\s*:|\\[\\s*'(?:${alt})'\\s*(?:,\\s*'[a-z0-9-]+'\\s*)*\\]\\s*\\.(?:includes|indexOf)`, 'g');
+
+// `['ams2', 'acc']` (a list of ids, in a Set or not) and `{ 'ac-rally': 3 }` / `{ dcs: 9 }` (a record keyed by id).
+const LIST = new RegExp(`\\[\\s*${ID}\\s*,\\s*'[a-z0-9-]+'`, 'g');
+const KEYED = new RegExp(`(?:^|[{,])\\s*(?:${ID}|(?:${alt}))\\s*:(?!:)`, 'gm');
+
+function sources(): { rel: string; text: string }[] {
+  return files(join(ROOT, 'src'))
+    .map((f) => ({ rel: relative(ROOT, f).split('\\').join('/'), f }))
+    .filter(({ rel }) => !ALLOWED.some((re) => re.test(rel)))
+    .map(({ rel, f }) => ({ rel, text: readFileSync(f, 'utf8') }));
+}
 
 function count(): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const f of files(join(ROOT, 'src'))) {
-    const rel = relative(ROOT, f).split('\\').join('/');
-    if (ALLOWED.some((re) => re.test(rel))) continue;
-    const n = (readFileSync(f, 'utf8').match(COMPARE) ?? []).length;
+  for (const { rel, text } of sources()) {
+    const n = (text.match(COMPARE) ?? []).length;
     if (n > 0) out[rel] = n;
+  }
+  return out;
+}
+
+/** The page side's id lists and id-keyed records, as `file:line: text`. */
+function handLists(): string[] {
+  const out: string[] = [];
+  for (const { rel, text } of sources()) {
+    if (!PAGE_SIDE.some((re) => re.test(rel))) continue;
+    text.split('\n').forEach((line, i) => {
+      const t = line.trim();
+      if (SAMPLE_LINES.some((re) => re.test(t))) return;
+      if ((t.match(LIST) ?? []).length + (t.match(KEYED) ?? []).length > 0) out.push(`${rel}:${i + 1}: ${t.slice(0, 120)}`);
+    });
   }
   return out;
 }
@@ -42,18 +75,35 @@ describe('game ids are compared only in the games layer', () => {
   it('finds no comparison beyond the counted places', () => {
     const got = count();
     if (process.env.ZQ_UPDATE_GOLDEN === '1') {
-      writeFileSync(FILE, JSON.stringify(Object.fromEntries(Object.entries(got).sort()), null, 1) + '\n');
+      const counted = Object.entries(got).filter(([f]) => COUNTED.some((re) => re.test(f)));
+      writeFileSync(FILE, JSON.stringify(Object.fromEntries(counted.sort()), null, 1) + '\n');
       return;
     }
     const known: Record<string, number> = JSON.parse(readFileSync(FILE, 'utf8'));
+    expect(Object.keys(known).filter((f) => !COUNTED.some((re) => re.test(f)))).toEqual([]);
     const over = Object.entries(got)
       .filter(([f, n]) => n > (known[f] ?? 0))
       .map(([f, n]) => `${f}: ${n} game-id comparisons (${known[f] ?? 0} counted); move it into the source's row or module in src/backend/games`);
     expect(over).toEqual([]);
   });
 
-  it('sees a comparison in each of its forms', () => {
+  it('finds none at all outside main and the backend', () => {
+    const off = Object.entries(count())
+      .filter(([f]) => !COUNTED.some((re) => re.test(f)))
+      .map(([f, n]) => `${f}: ${n} game-id comparisons; give the source's row (or its \`onPage\`) a field and read that`);
+    expect(off).toEqual([]);
+  });
+
+  it('finds no hand-written id list or id-keyed record on the page side', () => {
+    expect(handLists()).toEqual([]);
+  });
+
+  it('sees a comparison in each of its forms, and the page-side lists and records', () => {
     const text = ["if (gameId === 'ams2') x();", "if ('acc' !== id) y();", "case 'wreckfest2':", "['ams2', 'acc'].includes(g)", "mode === 'manual'"].join('\n');
     expect(text.match(COMPARE)).toHaveLength(4);
+    const lists = ["const A = new Set(['elite-dangerous', 'cyberpunk-2077']);", "const B = ['dcs', 'msfs2024'];", "const C = ['manual', 'auto'];"].join('\n');
+    expect(lists.match(LIST)).toHaveLength(2);
+    const keyed = ["const D = Object.freeze({ 'ac-rally': 3 });", 'const E = { dcs: 9, msfs2024: 4 };', '  iracing: 5,', "const F = { manual: 'x', mode: 'dcs' };", 'a ? dcs : b;'].join('\n');
+    expect(keyed.match(KEYED)).toHaveLength(4);
   });
 });

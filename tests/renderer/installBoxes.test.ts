@@ -3,7 +3,7 @@
 // labels, a recipe's own words, texts shown as text, the busy box, and an action's run through the
 // bridge (a second click on a running box does nothing; a cancelled dialog shows no note).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _installBoxHtml, _installBusy, installBoxAct, installBoxRefresh, installBoxesFor, NO_ANSWER } from '../../src/renderer/pages/main/installBoxes';
+import { _installBoxHtml, _installBusy, _installOpts, installBoxAct, installBoxRefresh, installBoxesFor, NO_ANSWER } from '../../src/renderer/pages/main/installBoxes';
 
 const SWITCH = { run: 'Switch on', remove: 'Put back', save: 'Save the steps…' };
 const buttons = (e: HTMLElement) => Array.from(e.querySelectorAll('.install-buttons button')).map((b) => b.textContent);
@@ -103,5 +103,18 @@ describe('running a box', () => {
     expect(calls.at(-1)).toBe('status beamng-motionsim');
     await installBoxAct('iracing', 'choose');
     expect(document.querySelector('#install-box-iracing .install-result')).toBeNull();
+  });
+
+  it('a box takes the port of its source panel only where its row says so, under the name it goes by', () => {
+    localStorage.setItem('beamngPort', '4555');
+    localStorage.setItem('sourcePort.dirt-rally-2', '20800');
+    try {
+      expect(_installOpts('beamng-motionsim')).toEqual({ beamngPort: 4555 });
+      expect(_installOpts('dirt-rally-2')).toEqual({ sourcePort: 20800 });
+      for (const id of ['beamng', 'galactic-racer', 'iracing', 'cp77', 'no-such-box']) expect(_installOpts(id)).toEqual({});
+    } finally {
+      localStorage.removeItem('beamngPort');
+      localStorage.removeItem('sourcePort.dirt-rally-2');
+    }
   });
 });

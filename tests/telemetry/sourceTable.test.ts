@@ -5,7 +5,10 @@ import { portFrom, type RawPose, type SourceConfig } from '../../src/backend/tel
 import { createTelemetryRouter, type TelemetryRouter } from '../../src/backend/telemetry/telemetryRouter';
 import { SOURCES, type GameSource } from '../../src/backend/games/sources';
 import { PARSERS } from '../../src/backend/games/parsers';
-import { SOURCE_ROWS, idsWith, sourceRow, type SourceFlag } from '../../src/shared/page/gameSources';
+import { PLAIN_PAGE, SOURCE_ROWS, UNLISTED_SOURCES, UTILITY_SOURCES, idsWith, sourceRow, type SourceFlag, type SourcePage } from '../../src/shared/page/gameSources';
+import { SOURCE_NAMES as REMOTE_NAMES } from '../../src/remote/tables';
+import { EFFECTS_GAMECODE_TO_SOURCE } from '../../src/renderer/pages/main/profileImport';
+import { OPTIONS } from '../../src/renderer/pages/main/sourcePanels';
 import { FIRST_FRAME_FADE, GAP_PAUSED, ON_TRACK_GATED } from '../../src/main/session/motionFade';
 import { FORZA_FAMILY, FREEZE_EXEMPT, RESUME_BLEND_MS_BY_GAME } from '../../src/main/safety/gameHolds';
 import { FREEZE_EXEMPT as GATE_FREEZE_EXEMPT } from '../../src/main/session/onTrackGate';
@@ -20,6 +23,9 @@ import { SOURCES as PAGE_SOURCES } from '../../src/renderer/pages/main/sources';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';
 
 const sorted = (v: Iterable<string>) => [...v].sort();
+const onPage = (is: (p: SourcePage) => boolean) => SOURCE_ROWS.filter((r) => is(r.onPage)).map((r) => r.id);
+/** Each row's page-side value of one field, for the rows where it is set. */
+const pageValues = <K extends keyof SourcePage>(k: K) => Object.fromEntries(SOURCE_ROWS.filter((r) => r.onPage[k] !== PLAIN_PAGE[k]).map((r) => [r.id, r.onPage[k]]));
 
 // The lists each place kept by hand before the table: the table must give every place the same ids.
 const BEFORE: ReadonlyArray<readonly [string, Iterable<string>, string]> = [
@@ -45,6 +51,20 @@ const BEFORE: ReadonlyArray<readonly [string, Iterable<string>, string]> = [
   ['zeros never frozen', idsWith('zeroNoFreeze'), 'assetto-corsa acc ac-evo ac-rally'],
   ['own resume fade', idsWith('ownResumeBlend'), 'fh6 forza-motorsport'],
   ['stale pause ignores the gap', idsWith('stalePauseIgnoresGap'), 'wreckfest2'],
+  // The page's comparisons and lists before its rows carried them.
+  ['circling box', onPage((p) => p.circlingBox), 'dcs'],
+  ['felt-sway box', onPage((p) => p.feltSwayBox), 'msfs2024'],
+  ['360 Hz card', onPage((p) => p.ir360Card), 'iracing'],
+  ["road detail's native signals", onPage((p) => p.roadNative), 'ac-evo'],
+  ['driven by the sliders', onPage((p) => p.drive === 'sliders'), 'manual'],
+  ['driven by the pads', onPage((p) => p.drive === 'pads'), 'joystick'],
+  ['playing by itself (no demo drift)', onPage((p) => p.drive === 'self'), 'gyroflow playback'],
+  ['warned before the start', onPage((p) => p.warnBeforeStart), 'rigsweep'],
+  ['bringing its own tune', onPage((p) => p.ownTune), 'playback'],
+  ['"Other sources" group', UTILITY_SOURCES, 'customudp matlab elrs inav gyroflow joystick manual rigsweep playback'],
+  ['unlisted tiles', UNLISTED_SOURCES, 'rigsweep'],
+  ['tilt read as rates', SOURCE_ROWS.filter((r) => r.envelope === 'rates').map((r) => r.id), 'dcs'],
+  ['air filters follow the ship', idsWith('shipModes'), 'elite-dangerous'],
 ];
 
 describe('the game source table', () => {
@@ -68,6 +88,41 @@ describe('the game source table', () => {
     expect(sourceRow('fh6')?.port).toEqual({ field: 'port', key: 'fh6Port', def: 5300, lo: 1024 });
     expect(Object.fromEntries(SOURCE_ROWS.filter((r) => r.gainDivisor !== 1).map((r) => [r.id, r.gainDivisor]))).toEqual({ iracing: 5, 'assetto-corsa': 3, acc: 3, 'ac-evo': 3, ams2: 3 });
     expect(RESUME_BLEND_MS_BY_GAME).toEqual({ msfs2024: 1000, fh6: 600, 'forza-motorsport': 600, 'sega-rally-2': 600 });
+    // The panel's port field stores under the row's key, with the row's default and lowest port (the start reads the row).
+    for (const r of SOURCE_ROWS.filter((x) => x.port)) {
+      const o = OPTIONS.find((x) => x.panel === r.id && x.key === r.port!.key);
+      expect([r.id, o?.keep, o?.def, o?.lo]).toEqual([r.id, 'page', r.port!.def, r.port!.lo]);
+    }
+  });
+
+  it("gives the page each source's panel, calls, start settings, defaults, names and import codes as the page listed them", () => {
+    expect(pageValues('panel')).toEqual({ 'elite-dangerous': 'ed', 'cyberpunk-2077': 'cp77', 'galactic-racer': 'framepipe' });
+    expect(pageValues('onChosen')).toEqual({ 'galactic-racer': 'fpwRefresh', inav: 'inavUpdatePanel' });
+    expect(pageValues('icon')).toEqual({ manual: 'cross', joystick: 'stick' });
+    expect(Object.fromEntries(SOURCE_ROWS.filter((r) => r.onPage.startExtras.length).map((r) => [r.id, r.onPage.startExtras]))).toEqual({
+      rigsweep: ['rigSweep'],
+      gt7: ['psIp'],
+      beamng: ['pauseOnFoot', 'beamngUseMod'],
+      'galactic-racer': ['galacticRacer'],
+      iracing: ['iracing360'],
+      inav: ['inavBridgeArgs'],
+    });
+    expect(pageValues('safetyTransG')).toEqual({ dcs: 9, msfs2024: 4 });
+    expect(pageValues('safetyHoldS')).toEqual({ 'ac-rally': 3 });
+    expect(pageValues('installPort')).toEqual({ beamng: { recipe: 'beamng-motionsim', as: 'beamngPort' }, 'dirt-rally-2': { recipe: 'dirt-rally-2', as: 'sourcePort' } });
+    for (const r of SOURCE_ROWS) if (r.onPage.installPort) expect(r.install).toContain(r.onPage.installPort.recipe);
+    expect(REMOTE_NAMES).toEqual({
+      'assetto-corsa': 'Assetto Corsa', acc: 'Competizione', 'ac-evo': 'AC EVO', 'ac-rally': 'AC Rally', wreckfest2: 'Wreckfest 2', ams2: 'Automobilista 2',
+      iracing: 'iRacing', beamng: 'BeamNG', 'cyberpunk-2077': 'Cyberpunk 2077', rfactor2: 'rFactor 2', 'dirt-rally-2': 'DiRT Rally 2', f124: 'F1 24', ets2: 'ETS2',
+      msfs2024: 'MSFS 2024', xplane: 'X-Plane', dcs: 'DCS', 'elite-dangerous': 'Elite Dangerous', joystick: 'Joystick', manual: 'Manual', elrs: 'ELRS', customudp: 'Custom UDP',
+    });
+    expect(EFFECTS_GAMECODE_TO_SOURCE).toEqual({
+      Automobilista2: 'ams2', AMS2: 'ams2', AssettoCorsa: 'assetto-corsa', AssettoCorsaCompetizione: 'acc', AssettoCorsaEvo: 'ac-evo', AssettoCorsaEVO: 'ac-evo',
+      AssettoCorsaRally: 'ac-rally', IRacing: 'iracing', RFactor2: 'rfactor2', LMU: 'lmu', LeMansUltimate: 'lmu', KartKraft: 'kartkraft', Rennsport: 'rennsport',
+      ProjectMotorRacing: 'pmr', RRRE: 'raceroom', BeamNgDrive: 'beamng', BeamNG: 'beamng', ETS2: 'ets2', ATS: 'ets2', F12024: 'f124', F12025: 'f124',
+      DirtRally2: 'dirt-rally-2', GranTurismo7: 'gt7', GT7: 'gt7', ForzaMotorsport: 'forza-motorsport', ForzaHorizon5: 'fh6', ForzaHorizon6: 'fh6',
+      Wreckfest2: 'wreckfest2', XPlane: 'xplane', MSFS2024: 'msfs2024', DCS: 'dcs',
+    });
   });
 });
 
@@ -93,6 +148,7 @@ const MADE_UP: GameSource = {
   resumeBlendMs: null,
   tile: null,
   folder: 'made-up-udp',
+  onPage: PLAIN_PAGE,
   build: (config, onPose) => new MadeUpParser(config, onPose),
 };
 

@@ -15,7 +15,7 @@ import {
   type HsKind,
   type Tune,
 } from './tuneModel';
-import { SOURCE_ROWS } from './gameSources';
+import { SOURCE_ROWS, sourceRow } from './gameSources';
 
 export { CLIP_MODE_CHOICES, CLIP_MODE_DEFAULT, DOF_RATELIMIT_META, clipModeOf };
 
@@ -189,8 +189,13 @@ export function clipModeTitle(axis: number): string {
   return axis === 3 || axis === 4 ? CLIP_MODE_TITLE.rot : CLIP_MODE_TITLE.lin;
 }
 
+/** A source whose roll and pitch arrive as rates (its row's envelope class says so): its tilt reads in °/s. */
+function tiltAsRates(sourceId: string | null | undefined): boolean {
+  return sourceId != null && sourceRow(sourceId)?.envelope === 'rates';
+}
+
 export function clipUnitOf(tune: Tune, axis: number, sourceId?: string | null): string {
-  if ((axis === 3 || axis === 4) && clipModeOf(tune, axis) !== 'rate') return sourceId === 'dcs' ? '°/s' : '°';
+  if ((axis === 3 || axis === 4) && clipModeOf(tune, axis) !== 'rate') return tiltAsRates(sourceId) ? '°/s' : '°';
   return DOF_RATELIMIT_META[axis].unit;
 }
 
@@ -252,9 +257,9 @@ export function _gainTiltText(stored: number, geometry: unknown): string {
   return '≈ ' + (stored / oafOf(geometry)).toFixed(1) + '° per 100 °/s';
 }
 
-/** The tilt note is shown beside roll, pitch and yaw, only on "dcs". */
+/** The tilt note is shown beside roll, pitch and yaw, only on a source whose tilt arrives as rates. */
 export function _gainTiltNote(axis: number, stored: number, sourceId: string | null | undefined, geometry: unknown): string | null {
-  return sourceId === 'dcs' && axis >= 3 ? _gainTiltText(stored, geometry) : null;
+  return tiltAsRates(sourceId) && axis >= 3 ? _gainTiltText(stored, geometry) : null;
 }
 
 // ---- others

@@ -1,6 +1,7 @@
 // The game sources: one record per source id, read by the router, the session's policies and the
 // page. A record holds what the page shows (tile name and protocol), the parser that reads the
-// game, where the page keeps its port, and the policy flags the session and the guards ask about.
+// game, where the page keeps its port, the policy flags the session and the guards ask about, and
+// its page side (`onPage`): what the main window and the remote do differently for it.
 // It imports nothing, so the main process, the backend and the page all bundle this one table.
 
 /** The policy flags a source can carry; each is read by one place in the program. */
@@ -89,6 +90,138 @@ export interface GameSourceRow {
   readonly envelope?: EnvelopeClass | null;
   /** The speed gate's slowest step as it opens (ms); 0: the default step. */
   readonly gateStepMs?: number;
+  /** What the main window and the remote do differently for it (see `SourcePage`). */
+  readonly onPage: SourcePage;
+}
+
+// ---- the page side of a row: what the main window and the phone remote do differently for a
+// source. Every field's default is "nothing different"; `PAGE_SIDE` below holds the rows that differ.
+
+/** A setting the motion start carries for some sources only (each built by `START_EXTRAS` in the page's motionConfig). */
+export type StartExtra =
+  /** The rig sweep's axes, amplitudes and pace. */
+  | 'rigSweep'
+  /** The console's address the heartbeat goes to. */
+  | 'psIp'
+  /** "Pause motion when on foot". */
+  | 'pauseOnFoot'
+  /** "Use the ZO Zirozu BeamNG mod". */
+  | 'beamngUseMod'
+  /** The UEVR telemetry and wheel switches of the Galactic Racer panel. */
+  | 'galacticRacer'
+  /** The 360 Hz card's switch. */
+  | 'iracing360'
+  /** The MAVLink bridge's arguments. */
+  | 'inavBridgeArgs';
+
+export interface SourcePage {
+  /**
+   * What the page runs while motion runs: 'demo' (the demo drift when there is no bridge), 'sliders'
+   * (the manual DOF sliders send the pose), 'pads' (the game-controller loop sends it; the pads are
+   * read only while this source is chosen), 'self' (the source plays by itself; the page adds nothing).
+   */
+  readonly drive: 'demo' | 'sliders' | 'pads' | 'self';
+  /** The sign drawn on its tile instead of its abbreviation: 'cross' (a cross in a ring), 'stick' (a joystick). */
+  readonly icon: 'cross' | 'stick' | null;
+  /** What its panel adds to its cards: Elite's offsets file ('ed'), Cyberpunk's install folder ('cp77'), Galactic Racer's framepipe ('framepipe'). */
+  readonly panel: 'ed' | 'cp77' | 'framepipe' | null;
+  /** The page function called when it is chosen, to refresh its panel's live status. */
+  readonly onChosen: string | null;
+  /** The settings its motion start carries beyond the common ones. */
+  readonly startExtras: readonly StartExtra[];
+  /** It moves the rig by itself: motion starts only after its warning is accepted. */
+  readonly warnBeforeStart: boolean;
+  /** The flight card's circling box is shown for it. */
+  readonly circlingBox: boolean;
+  /** The flight card's felt-sway box is shown for it. */
+  readonly feltSwayBox: boolean;
+  /** The 360 Hz card is shown for it and its switch goes with the start. */
+  readonly ir360Card: boolean;
+  /** Road detail uses the game's own road signals (its gain held to the native maximum). */
+  readonly roadNative: boolean;
+  /** It brings the recorded session's tune: choosing another source restores the tune it replaced, and a pose it marks direct goes to the actuators as it is. */
+  readonly ownTune: boolean;
+  /** In the grid's group "Other sources" although not flagged special. */
+  readonly otherGroup: boolean;
+  /** Its tile shows only while it is selected; never pinned, never counted as hidden. */
+  readonly unlisted: boolean;
+  /** The safety filter's translational threshold (G) for it; null: the common default. */
+  readonly safetyTransG: number | null;
+  /** The safety filter's hold (s) for it; null: the common 1 s. */
+  readonly safetyHoldS: number | null;
+  /** The name the phone remote shows; null: the remote shows the id. */
+  readonly remoteName: string | null;
+  /** The install box whose calls carry its panel's port, and the option name the port goes by. */
+  readonly installPort: { readonly recipe: string; readonly as: string } | null;
+  /** The game codes an imported effects profile names it by (its import preselects this source). */
+  readonly effectsCodes: readonly string[];
+}
+
+/** The page side of a source that does nothing different there. */
+export const PLAIN_PAGE: SourcePage = Object.freeze({
+  drive: 'demo',
+  icon: null,
+  panel: null,
+  onChosen: null,
+  startExtras: Object.freeze([]),
+  warnBeforeStart: false,
+  circlingBox: false,
+  feltSwayBox: false,
+  ir360Card: false,
+  roadNative: false,
+  ownTune: false,
+  otherGroup: false,
+  unlisted: false,
+  safetyTransG: null,
+  safetyHoldS: null,
+  remoteName: null,
+  installPort: null,
+  effectsCodes: Object.freeze([]),
+});
+
+/** The rows whose page side differs from `PLAIN_PAGE`, by id; each becomes its row's `onPage`. */
+const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
+  'assetto-corsa': { remoteName: 'Assetto Corsa', effectsCodes: ['AssettoCorsa'] },
+  acc: { remoteName: 'Competizione', effectsCodes: ['AssettoCorsaCompetizione'] },
+  'ac-evo': { roadNative: true, remoteName: 'AC EVO', effectsCodes: ['AssettoCorsaEvo', 'AssettoCorsaEVO'] },
+  'ac-rally': { safetyHoldS: 3, remoteName: 'AC Rally', effectsCodes: ['AssettoCorsaRally'] },
+  wreckfest2: { remoteName: 'Wreckfest 2', effectsCodes: ['Wreckfest2'] },
+  'galactic-racer': { panel: 'framepipe', onChosen: 'fpwRefresh', startExtras: ['galacticRacer'] },
+  ams2: { remoteName: 'Automobilista 2', effectsCodes: ['Automobilista2', 'AMS2'] },
+  iracing: { ir360Card: true, startExtras: ['iracing360'], remoteName: 'iRacing', effectsCodes: ['IRacing'] },
+  beamng: { startExtras: ['pauseOnFoot', 'beamngUseMod'], remoteName: 'BeamNG', installPort: { recipe: 'beamng-motionsim', as: 'beamngPort' }, effectsCodes: ['BeamNgDrive', 'BeamNG'] },
+  'cyberpunk-2077': { panel: 'cp77', remoteName: 'Cyberpunk 2077' },
+  rfactor2: { remoteName: 'rFactor 2', effectsCodes: ['RFactor2'] },
+  lmu: { effectsCodes: ['LMU', 'LeMansUltimate'] },
+  kartkraft: { effectsCodes: ['KartKraft'] },
+  rennsport: { effectsCodes: ['Rennsport'] },
+  pmr: { effectsCodes: ['ProjectMotorRacing'] },
+  raceroom: { effectsCodes: ['RRRE'] },
+  'dirt-rally-2': { remoteName: 'DiRT Rally 2', installPort: { recipe: 'dirt-rally-2', as: 'sourcePort' }, effectsCodes: ['DirtRally2'] },
+  f124: { remoteName: 'F1 24', effectsCodes: ['F12024', 'F12025'] },
+  ets2: { remoteName: 'ETS2', effectsCodes: ['ETS2', 'ATS'] },
+  msfs2024: { feltSwayBox: true, safetyTransG: 4, remoteName: 'MSFS 2024', effectsCodes: ['MSFS2024'] },
+  xplane: { remoteName: 'X-Plane', effectsCodes: ['XPlane'] },
+  dcs: { circlingBox: true, safetyTransG: 9, remoteName: 'DCS', effectsCodes: ['DCS'] },
+  'elite-dangerous': { panel: 'ed', remoteName: 'Elite Dangerous' },
+  inav: { onChosen: 'inavUpdatePanel', startExtras: ['inavBridgeArgs'], otherGroup: true },
+  elrs: { otherGroup: true, remoteName: 'ELRS' },
+  customudp: { otherGroup: true, remoteName: 'Custom UDP' },
+  matlab: { otherGroup: true },
+  rigsweep: { startExtras: ['rigSweep'], warnBeforeStart: true, otherGroup: true, unlisted: true },
+  gt7: { startExtras: ['psIp'], effectsCodes: ['GranTurismo7', 'GT7'] },
+  fh6: { effectsCodes: ['ForzaHorizon5', 'ForzaHorizon6'] },
+  'forza-motorsport': { effectsCodes: ['ForzaMotorsport'] },
+  gyroflow: { drive: 'self', otherGroup: true },
+  playback: { drive: 'self', ownTune: true, otherGroup: true },
+  joystick: { drive: 'pads', icon: 'stick', otherGroup: true, remoteName: 'Joystick' },
+  manual: { drive: 'sliders', icon: 'cross', otherGroup: true, remoteName: 'Manual' },
+};
+
+function pageOf(id: string): SourcePage {
+  const p = PAGE_SIDE[id];
+  if (!p) return PLAIN_PAGE;
+  return Object.freeze({ ...PLAIN_PAGE, ...p, startExtras: Object.freeze([...(p.startExtras ?? [])]), installPort: p.installPort ? Object.freeze({ ...p.installPort }) : null, effectsCodes: Object.freeze([...(p.effectsCodes ?? [])]) });
 }
 
 export type EnvelopeClass = 'car' | 'rates' | 'angles';
@@ -136,6 +269,7 @@ function src(id: string, name: string | null, proto: string | null, parser: stri
     profileFolder: x.profileFolder ?? null,
     envelope: x.envelope === undefined ? 'car' : x.envelope,
     gateStepMs: x.gateStepMs ?? 0,
+    onPage: pageOf(id),
   });
 }
 
@@ -188,6 +322,8 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
 ] as const);
 
 const BY_ID: ReadonlyMap<string, GameSourceRow> = new Map(SOURCE_ROWS.map((r) => [r.id, r]));
+// A page side under an id no row has would be dropped without a word: a constant table's typo.
+for (const id of Object.keys(PAGE_SIDE)) if (!BY_ID.has(id)) throw new Error(`PAGE_SIDE names no source row: ${id}`);
 
 export function sourceRow(id: string): GameSourceRow | undefined {
   return BY_ID.get(id);
@@ -219,9 +355,9 @@ export interface GameRow extends GameSourceRow {
 export const GAMES: readonly GameRow[] = Object.freeze(SOURCE_ROWS.filter((r): r is GameRow => r.tile !== null && r.name !== null && r.proto !== null));
 
 /** With every row flagged special, the grid's group "Other sources". */
-export const UTILITY_SOURCES: readonly string[] = Object.freeze(['customudp', 'matlab', 'elrs', 'inav', 'gyroflow', 'joystick', 'manual', 'rigsweep', 'playback']);
+export const UTILITY_SOURCES: readonly string[] = Object.freeze(SOURCE_ROWS.filter((r) => r.onPage.otherGroup).map((r) => r.id));
 /** Shown only while selected; never pinned, never counted as hidden. */
-export const UNLISTED_SOURCES: readonly string[] = Object.freeze(['rigsweep']);
+export const UNLISTED_SOURCES: readonly string[] = Object.freeze(SOURCE_ROWS.filter((r) => r.onPage.unlisted).map((r) => r.id));
 /** Selecting one switches flight mode on (not the same set as the rows flagged flight). */
 export const FLIGHT_GAME_IDS: readonly string[] = idsWith('flightModeOn');
 

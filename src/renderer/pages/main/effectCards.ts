@@ -259,7 +259,7 @@ export function mergeRoadDetailFromProfile(p: unknown): void {
 export function _rdNativeFollowSource(): boolean {
   const r = rd();
   const was = { n: r.useNative === true, g: r.gain };
-  r.useNative = page.selectedGame?.id === 'ac-evo';
+  r.useNative = page.selectedGame?.onPage.roadNative === true;
   if (r.useNative && fin(r.gain) && r.gain > RD_NATIVE_MAX_GAIN) r.gain = RD_NATIVE_MAX_GAIN;
   showRdNativeParams(r.useNative);
   return was.n !== r.useNative || was.g !== r.gain;

@@ -16,6 +16,7 @@ import {
   setCorValue,
   setFlightValue,
 } from '../../../shared/page/tuneModel';
+import { sourceRow } from '../../../shared/page/gameSources';
 import { card, hint, numberBox, setGroupActive, switchControl } from './cardKit';
 import { _setFolderNote, buildDofGrid, grid, switchDofTab } from './dofGrid';
 import { addDebug } from './logs';
@@ -160,9 +161,10 @@ export function refreshFlightModeUI(): void {
 /** The circling and felt-sway boxes follow the chosen source. */
 export function flightBoxesFollowSource(id: string): void {
   const circ = byId('fm-circling-box');
-  if (circ) circ.hidden = id !== 'dcs';
+  const side = sourceRow(id)?.onPage;
+  if (circ) circ.hidden = side?.circlingBox !== true;
   const felt = byId('fm-felt-sway-box');
-  if (felt) felt.hidden = id !== 'msfs2024';
+  if (felt) felt.hidden = side?.feltSwayBox !== true;
 }
 
 function boxWithLine(id: string, name: string, lo: number, hi: number, step: number, value: number, line: string): HTMLDivElement {
@@ -323,7 +325,7 @@ export function buildPauseCard(): HTMLElement {
 
 export function refreshIr360UI(): void {
   const c = byId('ir360-card');
-  if (c) c.hidden = page.selectedGame?.id !== 'iracing';
+  if (c) c.hidden = page.selectedGame?.onPage.ir360Card !== true;
   const on = st().iracing360 === true;
   setTick('ir360-enabled', on, on ? 'On' : 'Off');
 }
@@ -340,7 +342,7 @@ export function buildIr360Card(): HTMLElement {
   sw.box.addEventListener('change', () => toggleIracing360());
   const { root } = card('ir360-card', IR360_TEXT.title, IR360_TEXT.sub, sw.root);
   root.append(hint(IR360_TEXT.hint));
-  root.hidden = page.selectedGame?.id !== 'iracing';
+  root.hidden = page.selectedGame?.onPage.ir360Card !== true;
   return root;
 }
 

@@ -4,6 +4,7 @@
 // Both paths are kept in the settings store and go into the motion start from the page's state.
 import { ask, offers } from '../../shared/bridge';
 import { persist } from '../../shared/store';
+import { sourceRow, type SourcePage } from '../../../shared/page/gameSources';
 import { cp77TelemetryPath } from './motionConfig';
 import { page } from './state';
 import { galacticRacerContent } from './wheelBox';
@@ -254,11 +255,16 @@ function cp77Content(): HTMLElement[] {
 
 /** The panel contents these sources add to their cards; none for other sources. */
 export function panelContent(id: string): HTMLElement[] {
-  if (id === 'elite-dangerous') return edContent();
-  if (id === 'cyberpunk-2077') return cp77Content();
-  if (id === 'galactic-racer') return galacticRacerContent();
-  return [];
+  const kind = sourceRow(id)?.onPage.panel;
+  return kind ? PANEL_CONTENT[kind]() : [];
 }
+
+/** The builders of the panel contents a source row names (its `onPage.panel`). */
+const PANEL_CONTENT: Readonly<Record<NonNullable<SourcePage['panel']>, () => HTMLElement[]>> = Object.freeze({
+  ed: edContent,
+  cp77: cp77Content,
+  framepipe: galacticRacerContent,
+});
 
 /** Paints both status lines once the panels exist. */
 export function paintGamePanels(): void {

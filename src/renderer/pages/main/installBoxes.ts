@@ -3,7 +3,7 @@
 // game folder it works on and the actions the state allows; each action runs in the main process.
 import { ask, offers } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
-import { sourceRow } from '../../../shared/page/gameSources';
+import { SOURCE_ROWS, sourceRow } from '../../../shared/page/gameSources';
 import { addLog } from './logs';
 import { OPTIONS, optionValue, type OptionRow } from './sourcePanels';
 
@@ -65,9 +65,16 @@ const optionOf = (key: string) => OPTIONS.find((o) => o.key === key) as OptionRo
 
 /** The options a box sends with every call: the port of its source panel, where it has one. */
 export function _installOpts(id: string): Record<string, number> {
-  if (id === 'beamng-motionsim') return { beamngPort: optionValue(optionOf('beamngPort')) as number };
-  if (id === 'dirt-rally-2') return { sourcePort: optionValue(optionOf('sourcePort.dirt-rally-2')) as number };
-  return {};
+  const row = SOURCE_ROWS.find((r) => r.onPage.installPort?.recipe === id);
+  const via = row?.onPage.installPort;
+  return row?.port && via ? { [via.as]: optionValue(optionOf(row.port.key)) as number } : {};
+}
+
+/** The other boxes of the panels that show this one: an action on one box can change what they find. */
+function siblingBoxes(id: string): string[] {
+  const out: string[] = [];
+  for (const r of SOURCE_ROWS) if (r.install?.includes(id)) for (const b of r.install) if (b !== id && !out.includes(b)) out.push(b);
+  return out;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -182,5 +189,5 @@ export async function installBoxAct(id: string, act: string): Promise<void> {
   const text = act === 'choose' ? (a.located ?? a.message ?? '') : (a.message ?? '');
   if (act !== 'open') addLog(a.ok ? 'info' : 'warn', `[Install] ${id}: ${text}`);
   await installBoxRefresh(id, { text, ok: !!a.ok });
-  if (id === 'beamng' || id === 'beamng-motionsim') await installBoxRefresh(id === 'beamng' ? 'beamng-motionsim' : 'beamng');
+  for (const b of siblingBoxes(id)) await installBoxRefresh(b);
 }

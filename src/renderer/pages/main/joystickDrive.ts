@@ -192,8 +192,11 @@ export function rangeFrom(text: string): number {
   return Number.isFinite(n) ? Math.min(JOY.RANGE_MAX, Math.max(0, n)) : 0;
 }
 
+/** The chosen source is driven by the game controllers (its row's page side says so). */
+const padsChosen = (): boolean => page.selectedGame?.onPage.drive === 'pads';
+
 function joyTick(): void {
-  if (!page.motionRunning || page.selectedGame?.id !== 'joystick') {
+  if (!page.motionRunning || !padsChosen()) {
     stopJoyLoop();
     return;
   }
@@ -243,7 +246,7 @@ export function joySmoothed(): Readonly<typeof smooth> {
 }
 
 const rescan = (): void => {
-  if (page.selectedGame?.id === 'joystick') scanJoysticks();
+  if (padsChosen()) scanJoysticks();
 };
 
 /**
@@ -257,5 +260,5 @@ export function joystickChosen(on: boolean): void {
 
 /** At page start: the source chosen before the page's modules ran. */
 export function wireJoystickEvents(): void {
-  if (page.selectedGame?.id === 'joystick') wantPads('joystick', true, rescan);
+  if (padsChosen()) wantPads('joystick', true, rescan);
 }

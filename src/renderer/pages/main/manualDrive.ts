@@ -628,7 +628,7 @@ export function onManualBeltSwitch(): void {
   toggleBelt();
 }
 
-const onManual = (): boolean => page.motionRunning && page.selectedGame?.id === 'manual';
+const onManual = (): boolean => page.motionRunning && page.selectedGame?.onPage.drive === 'sliders';
 
 export const BELT_HINTS = Object.freeze({
   off: "The Belt Tensioner is off in this profile. The switch above is the profile's own, the same as its card on the Profile tab, so a game on this profile gets the belt too.",

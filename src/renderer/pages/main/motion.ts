@@ -130,10 +130,10 @@ export function startSourceLoop(): void {
   clearPageTimers();
   callIfDefined('_syncManualBeltCard');
   callIfDefined('_syncManualWindCard');
-  const id = page.selectedGame.id;
-  if (id === 'manual') callIfDefined('startActManualLoop');
-  else if (id === 'joystick') callIfDefined('startJoyLoop');
-  else if (id === 'gyroflow' || id === 'playback') return;
+  const drive = page.selectedGame.onPage.drive;
+  if (drive === 'sliders') callIfDefined('startActManualLoop');
+  else if (drive === 'pads') callIfDefined('startJoyLoop');
+  else if (drive === 'self') return;
   else if (!bridge()) startDemoSim();
 }
 
@@ -144,7 +144,7 @@ function zeroManual(): void {
 // ---- start and stop
 
 export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<void> {
-  if (page.selectedGame.id === 'rigsweep' && !sweepOk) {
+  if (page.selectedGame.onPage.warnBeforeStart && !sweepOk) {
     // The sweep moves the rig by itself: without its warning there is no start.
     callIfDefined('rigSweepConfirm', () => void startMotion(force, true));
     return;

@@ -7,7 +7,7 @@ import { lsGet } from '../../shared/pageStorage';
 import { readCollision, readGeometry, readTravelLimits, type FieldReader } from './rigSettings';
 import { geometryForIK } from './rigModel';
 import { AXES, DOF_LIMIT_DEFAULTS, page, type Tune } from './state';
-import { setWith, sourceRow } from '../../../shared/page/gameSources';
+import { setWith, sourceRow, type StartExtra } from '../../../shared/page/gameSources';
 
 export type MotionConfig = Record<string, unknown>;
 
@@ -118,6 +118,32 @@ export function holdSecondsOf(text: string | null): number {
   return (text ?? '').trim() !== '' && Number.isFinite(n) && n > 0 ? Math.min(10, Math.max(0.5, n)) : 1;
 }
 
+/** How each setting a source row's `onPage.startExtras` names goes into the start's configuration. */
+const START_EXTRAS: Readonly<Record<StartExtra, (c: MotionConfig, x: ConfigInputs, t: Tune) => void>> = Object.freeze({
+  rigSweep: (c, x) => {
+    c.rigSweep = copy(x.rigSweepConfig?.() ?? defaultRigSweep());
+  },
+  psIp: (c, x) => {
+    c.psIp = (x.field('gt7-ps-ip') ?? '').trim() || null;
+  },
+  pauseOnFoot: (c, x) => {
+    c.pauseOnFoot = x.storage('beamngPauseOnFoot') === '1';
+  },
+  galacticRacer: (c, x) => {
+    c.galacticRacerUevr = x.storage('galacticRacerUevr') === '1';
+    c.galacticRacerWheel = x.storage('galacticRacerWheel') === '1';
+  },
+  beamngUseMod: (c, x) => {
+    c.beamngUseMod = x.storage('beamngUseMod') === '1';
+  },
+  iracing360: (c, _x, t) => {
+    c.iracing360 = t.iracing360 === true;
+  },
+  inavBridgeArgs: (c, x) => {
+    c.inavBridgeArgs = copy(x.inavBridgeArgs?.() ?? [...INAV_ARGS_DEFAULT]);
+  },
+});
+
 /** Builds a new MotionConfig; changes nothing and never fails on an empty field. */
 export function buildMotionConfig(x: ConfigInputs): MotionConfig {
   const id = x.gameId;
@@ -129,20 +155,11 @@ export function buildMotionConfig(x: ConfigInputs): MotionConfig {
   for (const a of AXES) dofLimits[a] = dofLimitOf(a, x.field);
   c.dofLimits = dofLimits;
   c.gameId = id;
-  if (id === 'rigsweep') c.rigSweep = copy(x.rigSweepConfig?.() ?? defaultRigSweep());
-  if (id === 'gt7') c.psIp = (x.field('gt7-ps-ip') ?? '').trim() || null;
   const port = sourceRow(id)?.port;
   if (port) c[port.field] = storedPort(x.storage(port.key), port.def, port.lo, 65535);
   if (sourceRow(id)?.tile?.udp) c.udpFromOtherMachines = x.storage(fromOtherMachinesKey(id)) === '1';
-  if (id === 'beamng') c.pauseOnFoot = x.storage('beamngPauseOnFoot') === '1';
-  if (id === 'galactic-racer') {
-    c.galacticRacerUevr = x.storage('galacticRacerUevr') === '1';
-    c.galacticRacerWheel = x.storage('galacticRacerWheel') === '1';
-  }
-  if (id === 'beamng') c.beamngUseMod = x.storage('beamngUseMod') === '1';
-  if (id === 'iracing') c.iracing360 = t.iracing360 === true;
+  for (const e of sourceRow(id)?.onPage.startExtras ?? []) START_EXTRAS[e](c, x, t);
   if (YAW_DEADZONE_SOURCES.has(id)) c.forzaYawDeadzoneDps = yawDeadzone(x.storage('forzaYawDeadzoneDps'));
-  if (id === 'inav') c.inavBridgeArgs = copy(x.inavBridgeArgs?.() ?? [...INAV_ARGS_DEFAULT]);
   c.geometry = geometryForIK(readGeometry(x.field));
   c.collision = readCollision(x.field, x.collisionEnabled);
   c.travelLimits = readTravelLimits(x.field);

@@ -61,7 +61,7 @@ export function fromAnotherRig(geo: unknown, here: Record<string, unknown> = rea
  */
 export function _pbApplyTune(msg: unknown): boolean {
   const m = isRec(msg) ? msg : {};
-  if (page.selectedGame?.id !== 'playback' || !isRec(m.tune)) return false;
+  if (page.selectedGame?.onPage.ownTune !== true || !isRec(m.tune)) return false;
   const rec = typeof m.name === 'string' ? m.name : '';
   if (!allowed.has(rec) && fromAnotherRig(m.geometry)) {
     if (asking === rec) return false;

@@ -1,6 +1,6 @@
 // How the selected source's poses are read by the preview and the readouts: direct (mm and
 // degrees), normalised (fractions of the travel limits) or cue units (g and degrees).
-import { hasFlag } from '../../../shared/page/gameSources';
+import { hasFlag, sourceRow } from '../../../shared/page/gameSources';
 import { page } from './state';
 
 export type PoseKind = 'direct' | 'normalised' | 'cue';
@@ -9,7 +9,7 @@ export type PoseKind = 'direct' | 'normalised' | 'cue';
 export const poseFlags = { direct: null as boolean | null };
 
 export function poseKind(id: string = page.selectedGame.id): PoseKind {
-  if (hasFlag(id, 'direct') || (id === 'playback' && poseFlags.direct === true)) return 'direct';
+  if (hasFlag(id, 'direct') || (sourceRow(id)?.onPage.ownTune === true && poseFlags.direct === true)) return 'direct';
   if (hasFlag(id, 'normalised')) return 'normalised';
   return 'cue';
 }

@@ -7,7 +7,7 @@
 import { ask, isNotReady, offers } from '../../shared/bridge';
 import { escapeHtml } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
-import { hasFlag } from '../../../shared/page/gameSources';
+import { SOURCE_ROWS, hasFlag } from '../../../shared/page/gameSources';
 import { needsNewer, stampData } from '../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, cleanShownName, idText, sanitizeCarName, UNTAGGED_ID, type Profile } from '../../../shared/page/profileRecord';
 import { canonical } from '../../../shared/page/canonicalJson';
@@ -346,13 +346,10 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
   document.getElementById('import-dest')?.addEventListener('change', _effectsDirRefresh);
 }
 
-export const EFFECTS_GAMECODE_TO_SOURCE: Readonly<Record<string, string>> = Object.freeze({
-  Automobilista2: 'ams2', AMS2: 'ams2', AssettoCorsa: 'assetto-corsa', AssettoCorsaCompetizione: 'acc', AssettoCorsaEvo: 'ac-evo', AssettoCorsaEVO: 'ac-evo',
-  AssettoCorsaRally: 'ac-rally', IRacing: 'iracing', RFactor2: 'rfactor2', LMU: 'lmu', LeMansUltimate: 'lmu', KartKraft: 'kartkraft', Rennsport: 'rennsport',
-  ProjectMotorRacing: 'pmr', RRRE: 'raceroom', BeamNgDrive: 'beamng', BeamNG: 'beamng', ETS2: 'ets2', ATS: 'ets2', F12024: 'f124', F12025: 'f124',
-  DirtRally2: 'dirt-rally-2', GranTurismo7: 'gt7', GT7: 'gt7', ForzaMotorsport: 'forza-motorsport', ForzaHorizon5: 'fh6', ForzaHorizon6: 'fh6',
-  Wreckfest2: 'wreckfest2', XPlane: 'xplane', MSFS2024: 'msfs2024', DCS: 'dcs',
-});
+/** The source an effects profile's game code names (each row's `onPage.effectsCodes`). */
+export const EFFECTS_GAMECODE_TO_SOURCE: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(SOURCE_ROWS.flatMap((r) => r.onPage.effectsCodes.map((code) => [code, r.id]))),
+);
 const POSE_EFFECTS = Object.freeze(['PitchEffect', 'RollEffect', 'SurgeEffect', 'Surge6DofsEffect', 'SwayEffect', 'Sway6DofsEffect', 'HeaveEffect', 'Yaw6DofsEffect']);
 
 // ---- making the profiles

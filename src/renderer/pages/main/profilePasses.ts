@@ -6,6 +6,7 @@
 import { ask, isNotReady, offers } from '../../shared/bridge';
 import { escapeHtml } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
+import { hasFlag } from '../../../shared/page/gameSources';
 import * as Signs from '../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, sameId, type Profile } from '../../../shared/page/profileRecord';
 import { _airChainsUntouched, _dataWithTiltsAsLoaded, isRecord } from '../../../shared/page/tuneModel';
@@ -281,7 +282,7 @@ export async function _airFiltersPassAll(): Promise<number> {
         if (a.refit === true) liveFollows(p);
         continue;
       }
-      if (!(isRecord(d.flightMode) && d.flightMode.enabled === true) && _profileGameId(p) !== 'elite-dangerous') continue;
+      if (!(isRecord(d.flightMode) && d.flightMode.enabled === true) && !hasFlag(_profileGameId(p), 'shipModes')) continue;
       const before = { chains: d.airFilterChains, gains: Array.isArray(d.airGains) ? d.airGains : undefined, way: d.airFilters };
       let how: 'copied' | 'fitted';
       let rows: unknown = null;

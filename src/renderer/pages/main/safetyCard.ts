@@ -4,15 +4,12 @@
 import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
+import { sourceRow } from '../../../shared/page/gameSources';
 import { card, hint, numberBox, row, setGroupActive, switchControl } from './cardKit';
 import { addDebug, addLog } from './logs';
 import { holdSecondsOf, SAFETY_ROT_DEFAULT, SAFETY_TRANS_DEFAULT } from './motionConfig';
 import { markup, zqShowModal } from './modal';
 import { page } from './state';
-
-export const SF_LOG_MS = 300;
-export const SF_TRANS_DEFAULTS: Readonly<Record<string, number>> = Object.freeze({ dcs: 9, msfs2024: 4 });
-export const SF_HOLD_DEFAULTS: Readonly<Record<string, number>> = Object.freeze({ 'ac-rally': 3 });
 
 export const SF_TEXT = Object.freeze({
   title: 'Safety filter',
@@ -34,12 +31,14 @@ export const SF_TEXT = Object.freeze({
   confirmOk: 'Switch off',
 });
 
+export const SF_LOG_MS = 300;
+
 export function _sfTransDefault(id: string): number {
-  return SF_TRANS_DEFAULTS[id] ?? SAFETY_TRANS_DEFAULT;
+  return sourceRow(id)?.onPage.safetyTransG ?? SAFETY_TRANS_DEFAULT;
 }
 
 export function _sfHoldDefault(id: string): number {
-  return SF_HOLD_DEFAULTS[id] ?? 1;
+  return sourceRow(id)?.onPage.safetyHoldS ?? 1;
 }
 
 const input = (id: string) => byId<HTMLInputElement>(id);

@@ -45,18 +45,17 @@ export function selectGame(row: GameRow, tile?: HTMLElement | null): void {
 
   showSourcePanel(row.id);
   callIfDefined('refreshIr360UI');
-  if (row.id !== 'playback') callIfDefined('_pbRestoreTune');
+  if (!row.onPage.ownTune) callIfDefined('_pbRestoreTune');
   const circ = document.getElementById('fm-circling-box');
-  if (circ) circ.hidden = row.id !== 'dcs';
+  if (circ) circ.hidden = !row.onPage.circlingBox;
   const felt = document.getElementById('fm-felt-sway-box');
-  if (felt) felt.hidden = row.id !== 'msfs2024';
+  if (felt) felt.hidden = !row.onPage.feltSwayBox;
   if (callIfDefined('_rdNativeFollowSource') === true) {
     callIfDefined('refreshRoadDetailUI');
     callIfDefined('pushProfileUpdate');
   }
   for (const box of (callIfDefined('installBoxesFor', row.id) as unknown[] | undefined) ?? []) void callIfDefined('installBoxRefresh', box);
-  if (row.id === 'galactic-racer') void callIfDefined('fpwRefresh');
-  if (row.id === 'inav') callIfDefined('inavUpdatePanel');
+  if (row.onPage.onChosen) void callIfDefined(row.onPage.onChosen);
 
   if (FLIGHT_GAME_IDS.includes(row.id)) {
     const st = page.st as { flightMode?: { enabled: boolean; groundThresholdM: number; airThresholdM: number; transitionSecs: number } };
@@ -76,7 +75,7 @@ export function selectGame(row: GameRow, tile?: HTMLElement | null): void {
   // No profile of the source: the tuning cards that follow the source take its defaults (the safety
   // filter's translation limit and hold).
   if (!loaded || loaded.gameId !== row.id) callIfDefined('onTuningSourceChosen', row.id);
-  callIfDefined('joystickChosen', row.id === 'joystick');
+  callIfDefined('joystickChosen', row.onPage.drive === 'pads');
 }
 
 /** Selects a source by id, as a click on its tile does; false for an unknown id or a refusal. */

@@ -76,11 +76,11 @@ function svgEl(tag: string, attrs: Record<string, string | number>): SVGElement 
 function tileIcon(g: GameRow): SVGElement {
   const svg = svgEl('svg', { width: 48, height: 48, viewBox: '0 0 48 48', class: 'gicon' });
   svg.appendChild(svgEl('rect', { x: 0, y: 0, width: 48, height: 48, rx: 10, fill: g.tile.col }));
-  if (g.id === 'manual') {
+  if (g.onPage.icon === 'cross') {
     for (const [x1, y1, x2, y2] of [[24, 8, 24, 18], [24, 30, 24, 40], [8, 24, 18, 24], [30, 24, 40, 24]]) svg.appendChild(svgEl('line', { x1, y1, x2, y2, stroke: '#fff', 'stroke-width': 3, 'stroke-linecap': 'round' }));
     svg.appendChild(svgEl('circle', { cx: 24, cy: 24, r: 11, fill: 'none', stroke: '#fff', 'stroke-width': 2 }));
     svg.appendChild(svgEl('circle', { cx: 24, cy: 24, r: 3, fill: '#fff' }));
-  } else if (g.id === 'joystick') {
+  } else if (g.onPage.icon === 'stick') {
     svg.appendChild(svgEl('rect', { x: 12, y: 32, width: 24, height: 8, rx: 3, fill: '#fff' }));
     svg.appendChild(svgEl('line', { x1: 24, y1: 32, x2: 24, y2: 16, stroke: '#fff', 'stroke-width': 4, 'stroke-linecap': 'round' }));
     svg.appendChild(svgEl('circle', { cx: 24, cy: 13, r: 6, fill: '#fff' }));
