@@ -20,6 +20,8 @@ export const DR2_FILES = ['hardware_settings_config.xml', 'hardware_settings_con
 export const WF2_PORT = '23124';
 export const WF2_CONFIG = 'savegame/telemetry/config.json';
 export const WRC_CONFIG = 'telemetry/config.json';
+/** The name of iRacing's own folder in Documents (its name, lower-cased as matched). */
+const IRACING_DOCUMENTS = 'iracing';
 export const WRC_LAYOUT = `telemetry/udp/${LAYOUT_ID}.json`;
 
 /** Where the two prerequisites are downloaded. */
@@ -184,7 +186,7 @@ const R: Record<string, Omit<Recipe, 'id'>> = {
     what: "iRacing's shared-memory telemetry, which this dashboard reads",
     source: 'iracing',
     auto: async (env) => [join(env.documents, 'iRacing')],
-    match: async (dir, fs) => nameOf(dir) === 'iracing' && (await has(fs, dir, 'app.ini')),
+    match: async (dir, fs) => nameOf(dir) === IRACING_DOCUMENTS && (await has(fs, dir, 'app.ini')),
     near: ['iRacing', 'Documents/iRacing'],
     notFound: "iRacing's folder in Documents (with app.ini in it) was not found. Start iRacing once so it makes it, or locate it.",
     lookFor: "iRacing's folder in Documents: Documents\\iRacing, with app.ini in it (not the folder iRacing is installed in).",
