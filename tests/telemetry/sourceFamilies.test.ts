@@ -6,6 +6,7 @@ import { family } from '../../src/backend/games/families/family';
 import { SOURCE_ROWS } from '../../src/shared/page/gameSources';
 import { startEnvOf } from '../../src/main/session/sourceStart';
 import { join } from 'node:path';
+import { STEAM_APPS } from '../../src/backend/games/storeApps';
 
 describe('the families of sources', () => {
   it('serve rows of the source table, each row in one family at most, and every family some row', () => {
@@ -17,6 +18,11 @@ describe('the families of sources', () => {
       seen.push(...fam.rows);
     }
     expect(new Set(seen).size).toBe(seen.length);
+  });
+
+  it("the store's app ids are kept for rows of the source table", () => {
+    const ids = new Set(SOURCE_ROWS.map((r) => r.id));
+    for (const id of Object.keys(STEAM_APPS)) expect(ids.has(id), id).toBe(true);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 // source back, and a test holds the two to each other.
 import { join } from 'node:path';
 import { LAYOUT_ID, PORT as WRC_PORT, layoutText } from '../../backend/games/eaWrc';
+import { STEAM_APPS } from '../../backend/games/storeApps';
 import { xmlElements } from './codecs';
 import { epicInstalls, fsOf, gogPath, isDir, isFile, nameOf, parentNameOf, steamAppDir } from './discovery';
 import type { InstallFs } from './fsLayer';
@@ -116,7 +117,7 @@ const R: Record<string, Omit<Recipe, 'id'>> = {
     source: 'cyberpunk-2077',
     folder: 'cp77',
     auto: async (env) => [
-      await steamAppDir(1091500, env.steamRoots, fsOf(env)),
+      await steamAppDir(STEAM_APPS['cyberpunk-2077'], env.steamRoots, fsOf(env)),
       await gogPath(env, '1423049311'),
       ...(await epicInstalls(env)).filter((e) => /cyberpunk\s*2077/i.test(e.name)).map((e) => e.dir),
     ],
@@ -305,7 +306,7 @@ const R: Record<string, Omit<Recipe, 'id'>> = {
     what: 'the ZO Zirozu UE4SS mod (ZQMGalacticRacer)',
     source: 'galactic-racer',
     auto: async (env) => {
-      const d = await steamAppDir(4078430, env.steamRoots, fsOf(env));
+      const d = await steamAppDir(STEAM_APPS['galactic-racer'], env.steamRoots, fsOf(env));
       return d ? [join(d, 'Griffin', 'Binaries', 'Win64')] : [];
     },
     match: (dir, fs) => has(fs, dir, 'SWGR-Win64-Shipping.exe'),
