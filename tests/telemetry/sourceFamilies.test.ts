@@ -7,6 +7,7 @@ import { SOURCE_ROWS } from '../../src/shared/page/gameSources';
 import { startEnvOf } from '../../src/main/session/sourceStart';
 import { join } from 'node:path';
 import { STEAM_APPS } from '../../src/backend/games/storeApps';
+import { SOURCES } from '../../src/backend/games/sources';
 
 describe('the families of sources', () => {
   it('serve rows of the source table, each row in one family at most, and every family some row', () => {
@@ -40,6 +41,8 @@ describe('the families of sources', () => {
     expect(familyOf('')).toBe(PLAIN);
     expect(familyOf('no-such-source')).toBe(PLAIN);
     expect(familyOf('ac-evo').rearmAfterMenu).toBe(true);
+    // The router's table names each source's family beside its builder.
+    for (const s of SOURCES) expect(s.family).toBe(familyOf(s.id));
   });
 });
 
