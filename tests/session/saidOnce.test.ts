@@ -3,6 +3,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPortWatch, QUIET_HINT_FAILED } from '../../src/main/session/portWatch';
 import { TUNE_KNOWLEDGE_FAILED } from '../../src/main/session/profileUpdate';
+import { GAP_SIDE_FAILED, createTelemetryGaps, type TelemetryGapsDeps } from '../../src/main/session/telemetryGaps';
+import { createGameHoldState } from '../../src/main/session/gameHoldState';
+import type { FrameView } from '../../src/main/pipeline/hooks';
 import { makeConfig, watchedSessions } from './watchFixture';
 
 describe('a failing side step is said once', () => {
@@ -37,6 +40,31 @@ describe('a failing side step is said once', () => {
     w.start();
     w.tick(50_000);
     expect(lines).toHaveLength(2);
+  });
+
+  it("the source's words about a stall: the warning goes without them, the failure said once a session", () => {
+    const lines: string[] = [];
+    const deps = {
+      hold: createGameHoldState(),
+      diag: (_t: string, level: string, msg: string) => lines.push(`${level} ${msg}`),
+      gapSide: () => {
+        throw new Error('bad\u0007 source');
+      },
+    } as unknown as TelemetryGapsDeps;
+    const gaps = createTelemetryGaps(deps);
+    const f = { gameId: 'gt7', now: 0, loopMs: 100 } as FrameView;
+    for (const now of [1000, 3000, 5000]) {
+      f.now = now;
+      gaps.afterLoopTime(f);
+    }
+    expect(lines.filter((l) => l.includes(GAP_SIDE_FAILED))).toEqual([`warn ${GAP_SIDE_FAILED}bad  source`]);
+    expect(lines.filter((l) => l.startsWith('warn [Pipeline gap] 100ms stall'))).toHaveLength(2);
+    gaps.resetForStart();
+    f.now = 9000;
+    gaps.afterLoopTime(f);
+    f.now = 11000;
+    gaps.afterLoopTime(f);
+    expect(lines.filter((l) => l.includes(GAP_SIDE_FAILED))).toHaveLength(2);
   });
 
   const watched = watchedSessions();
