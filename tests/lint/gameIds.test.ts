@@ -1,21 +1,17 @@
 // No game id is compared outside the games layer and the one source table: what a game does
-// differently belongs to its row or its own module there. The places in main and the backend that
-// still compare one are counted file by file; a new comparison there (or a new file with one) fails
-// here. When a place moves into the games layer, lower its count (ZQ_UPDATE_GOLDEN=1 writes the
-// counts anew). Everywhere else none is left, so none may come: the page, the shared code, the
-// remote and the platform compare no id, and the page side keeps no id list or id-keyed record
-// of its own either (it reads its rows' `onPage`).
+// differently belongs to its row or its family's module there. None is left anywhere else, so
+// none may come. Hand-written lists of ids beside the table are counted file by file (a new one
+// anywhere fails; ZQ_UPDATE_GOLDEN=1 writes the counts anew), and the page side keeps no id list
+// or id-keyed record of its own at all (it reads its rows' `onPage`).
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { SOURCE_ROWS } from '../../src/shared/page/gameSources';
 
 const ROOT = join(__dirname, '..', '..');
-const FILE = join(__dirname, '../fixtures/lint/gameIdComparisons.json');
+const LISTS_FILE = join(__dirname, '../fixtures/lint/gameIdLists.json');
 /** Where a game id may be compared: the games layer and the source table. */
 const ALLOWED = [/^src\/backend\/games\//, /^src\/shared\/page\/gameSources\.ts$/];
-/** Where the comparisons left are counted; anywhere else the count is 0 outright. */
-const COUNTED = [/^src\/main\//, /^src\/backend\//];
 /** The page side: it holds no hand-written id list or record keyed by id either. */
 const PAGE_SIDE = [/^src\/renderer\//, /^src\/shared\//, /^src\/remote\//];
 /** Lines the page-side check lets stand, by what they say: the remote preview's sample sources (shown, never acted on). */
@@ -37,9 +33,15 @@ const alt = ids.map(esc).join('|');
 const ID = `'(?:${alt})'`;
 const COMPARE = new RegExp(`[!=]==?\\s*'(?:${alt})'|'(?:${alt})'\\s*[!=]==?|case\\s+'(?:${alt})'\\s*:|\\[\\s*'(?:${alt})'\\s*(?:,\\s*'[a-z0-9-]+'\\s*)*\\]\\s*\\.(?:includes|indexOf)`, 'g');
 
-// `['ams2', 'acc']` (a list of ids, in a Set or not) and `{ 'ac-rally': 3 }` / `{ dcs: 9 }` (a record keyed by id).
+// Page side: `['ams2', 'acc']` (a list of ids, in a Set or not) and `{ 'ac-rally': 3 }` / `{ dcs: 9 }` (a record keyed by id).
 const LIST = new RegExp(`\\[\\s*${ID}\\s*,\\s*'[a-z0-9-]+'`, 'g');
 const KEYED = new RegExp(`(?:^|[{,])\\s*(?:${ID}|(?:${alt}))\\s*:(?!:)`, 'gm');
+
+// Everywhere: two ids in a row in a list (`['ams2', 'acc']`, `new Set([...])`, call arguments), or
+// two id keys on a line of a map (`{ ams2: 5, acc: 3 }`). Counted by the lines that hold one, outside comments.
+const KEY = `(?:${ID}|\\b(?:${ids.filter((id) => /^[a-z0-9]+$/.test(id)).join('|')}))\\s*:`;
+const LIST_LINE = new RegExp(`${ID}\\s*,\\s*${ID}|${KEY}[^,\\n]*,\\s*${KEY}`);
+const COMMENT_LINE = /^\s*(\/\/|\*|\/\*)/;
 
 function sources(): { rel: string; text: string }[] {
   return files(join(ROOT, 'src'))
@@ -48,14 +50,16 @@ function sources(): { rel: string; text: string }[] {
     .map(({ rel, f }) => ({ rel, text: readFileSync(f, 'utf8') }));
 }
 
-function count(): Record<string, number> {
+function countBy(measure: (text: string) => number): Record<string, number> {
   const out: Record<string, number> = {};
   for (const { rel, text } of sources()) {
-    const n = (text.match(COMPARE) ?? []).length;
+    const n = measure(text);
     if (n > 0) out[rel] = n;
   }
   return out;
 }
+
+const listLines = (text: string): number => text.split('\n').filter((l) => LIST_LINE.test(l) && !COMMENT_LINE.test(l)).length;
 
 /** The page side's id lists and id-keyed records, as `file:line: text`. */
 function handLists(): string[] {
@@ -72,26 +76,23 @@ function handLists(): string[] {
 }
 
 describe('game ids are compared only in the games layer', () => {
-  it('finds no comparison beyond the counted places', () => {
-    const got = count();
-    if (process.env.ZQ_UPDATE_GOLDEN === '1') {
-      const counted = Object.entries(got).filter(([f]) => COUNTED.some((re) => re.test(f)));
-      writeFileSync(FILE, JSON.stringify(Object.fromEntries(counted.sort()), null, 1) + '\n');
-      return;
-    }
-    const known: Record<string, number> = JSON.parse(readFileSync(FILE, 'utf8'));
-    expect(Object.keys(known).filter((f) => !COUNTED.some((re) => re.test(f)))).toEqual([]);
-    const over = Object.entries(got)
-      .filter(([f, n]) => n > (known[f] ?? 0))
-      .map(([f, n]) => `${f}: ${n} game-id comparisons (${known[f] ?? 0} counted); move it into the source's row or module in src/backend/games`);
-    expect(over).toEqual([]);
+  it('finds no comparison outside the games layer and the source table', () => {
+    const found = Object.entries(countBy((text) => (text.match(COMPARE) ?? []).length))
+      .map(([f, n]) => `${f}: ${n} game-id comparisons; give the source's row (or its family in src/backend/games/families) a field and read that`);
+    expect(found).toEqual([]);
   });
 
-  it('finds none at all outside main and the backend', () => {
-    const off = Object.entries(count())
-      .filter(([f]) => !COUNTED.some((re) => re.test(f)))
-      .map(([f, n]) => `${f}: ${n} game-id comparisons; give the source's row (or its \`onPage\`) a field and read that`);
-    expect(off).toEqual([]);
+  it('finds no hand-written list of ids beyond the counted places', () => {
+    const got = countBy(listLines);
+    if (process.env.ZQ_UPDATE_GOLDEN === '1') {
+      writeFileSync(LISTS_FILE, JSON.stringify(Object.fromEntries(Object.entries(got).sort()), null, 1) + '\n');
+      return;
+    }
+    const known: Record<string, number> = JSON.parse(readFileSync(LISTS_FILE, 'utf8'));
+    const over = Object.entries(got)
+      .filter(([f, n]) => n > (known[f] ?? 0))
+      .map(([f, n]) => `${f}: ${n} lines of hand-written game-id lists (${known[f] ?? 0} counted); move it into the source's row or module in src/backend/games`);
+    expect(over).toEqual([]);
   });
 
   it('finds no hand-written id list or id-keyed record on the page side', () => {
@@ -105,5 +106,19 @@ describe('game ids are compared only in the games layer', () => {
     expect(lists.match(LIST)).toHaveLength(2);
     const keyed = ["const D = Object.freeze({ 'ac-rally': 3 });", 'const E = { dcs: 9, msfs2024: 4 };', '  iracing: 5,', "const F = { manual: 'x', mode: 'dcs' };", 'a ? dcs : b;'].join('\n');
     expect(keyed.match(KEYED)).toHaveLength(4);
+  });
+
+  it('sees a hand-written list in each of its forms', () => {
+    const lines = [
+      "const S = new Set(['ams2', 'acc']);",
+      "export const IDS = Object.freeze([",
+      "  'rfactor2', 'lmu',",
+      "const MAP = { ams2: 1066890, acc: 805550 };",
+      "const Q = { 'ac-evo': 1, 'ac-rally': 2 };",
+      "// 'ams2', 'acc' in a comment",
+      "const one = ['ams2'];",
+      "const other = { surge: 1, sway: 2 };",
+    ].join('\n');
+    expect(listLines(lines)).toBe(4);
   });
 });

@@ -111,6 +111,22 @@ describe('a car reset', () => {
   });
 });
 
+describe("a car reset's line, in the words of the source's family", () => {
+  // Before, every source but two was named AC Rally here.
+  it.each([
+    ['ac-rally', '[AC Rally] Car reset (tyres moved 3.5 m) - gliding to the new pose over 3 s'],
+    ['wreckfest2', '[Wreckfest 2] The car was moved (3 m) - gliding to the new pose over 3 s'],
+    ['pmr', '[Project Motor Racing] The car was moved (3.5 m) - gliding to the new pose over 3 s'],
+    ['rennsport', '[RENNSPORT] The car was moved (3.5 m) - gliding to the new pose over 3 s'],
+  ])('%s: %s', async (gameId, line) => {
+    const T = 3000;
+    const f = session({ scripts: { [gameId]: { steps: [...frames(16, T - 16, POSE), { atMs: T, pose: { ...POSE, carReset: 3.46 } }, ...frames(T + 16, T + 500, POSE)] } } });
+    expect((await f.session.startMotion(makeConfig({ gameId }))).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(T + 100);
+    expect(f.diags().filter((d) => d.msg.includes('gliding to the new pose')).map((d) => d.msg)).toEqual([line]);
+  });
+});
+
 describe('stall warning and gap recovery', () => {
   it('three stalls within a second give one warning; the next carries the two it suppressed', async () => {
     const steps = [

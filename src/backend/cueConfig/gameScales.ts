@@ -2,6 +2,7 @@
 // value (g, degrees, degrees per second) into the value this program's source delivers. Only a
 // row's presence, its name and the `k` values are read; the rest of the file documents the rows.
 import TABLE from './zqGameScales.json';
+import { setWith } from '../../shared/page/gameSources';
 
 export const DOFS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export type GameScale = Record<(typeof DOFS)[number], number>;
@@ -9,7 +10,7 @@ type Row = { name: string } & Partial<Record<(typeof DOFS)[number], { k?: unknow
 
 export const RAW: Readonly<Record<string, Row>> = TABLE as Record<string, Row>;
 /** Sources whose pose is a fraction of the rig's axis limits. */
-export const NORMALISED: ReadonlySet<string> = new Set(['elite-dangerous', 'cyberpunk-2077']);
+export const NORMALISED: ReadonlySet<string> = setWith('normalised');
 /** Sources whose pose is already millimetres and degrees. */
 export const DIRECT: ReadonlySet<string> = new Set(['manual', 'joystick']);
 

@@ -1,6 +1,7 @@
 // The game sources as the router builds them: each record of the shared table joined with the
-// builder of the parser it names. A parser name with no builder here is a source this build does
-// not hold yet: it is built as a stand-in that says so at start.
+// builder of the parser it names and with its family (what it does differently in a session,
+// `families/`). A parser name with no builder here is a source this build does not hold yet: it
+// is built as a stand-in that says so at start.
 import { SOURCE_ROWS, type GameSourceRow } from '../../shared/page/gameSources';
 import type { SourceConfig } from '../telemetry/contract';
 import { notBuilt, type SourceBuilder } from '../telemetry/notBuilt';
@@ -37,12 +38,15 @@ import { DCSParser } from './dcs';
 import { INAVParser } from './inav';
 import { ElrsTelemetryParser } from './elrsTelemetry';
 import { MSFSSimConnectParser } from './msfsSimConnect';
+import { familyOf, type SourceFamily } from './families';
 
 export type { GameSourceRow, SourceFlag, SourcePort } from '../../shared/page/gameSources';
 
-/** A source the router can build: its table record and its builder. */
+/** A source the router can build: its table record, its builder and its family. */
 export interface GameSource extends GameSourceRow {
   readonly build: SourceBuilder;
+  /** What it does differently in a session; left out, a plain source's. */
+  readonly family?: SourceFamily;
 }
 
 /** Builds the Galactic Racer route the configuration chose. */
@@ -91,7 +95,7 @@ export const BUILDERS: Readonly<Record<string, SourceBuilder>> = Object.freeze({
 
 export function withBuilder(row: GameSourceRow): GameSource {
   const build = Object.hasOwn(BUILDERS, row.parser) ? BUILDERS[row.parser] : notBuilt(row.parser);
-  return Object.freeze({ ...row, build });
+  return Object.freeze({ ...row, build, family: familyOf(row.id) });
 }
 
 /** Every source of this build, in table order. */

@@ -6,6 +6,7 @@ import { createProcProcessList, type ProcessList, type UdpSocketRow } from '../.
 import type { TelemetrySource } from './contract';
 import { cleanGameText } from './text';
 import { idsWith } from '../../shared/page/gameSources';
+import { familyOf } from '../games/families';
 
 export type NetstatRow = UdpSocketRow;
 
@@ -138,7 +139,8 @@ export async function lookup(ports: number[], ownPid: number, deps: LookupDeps =
 export function describe(h: Holder, sourceId: string): string {
   const who = h.name ? h.name + ' (pid ' + h.pid + ')' : 'Another program (pid ' + h.pid + ')';
   let fix: string;
-  if (sourceId === 'wreckfest2') fix = 'In the Wreckfest 2 panel press Switch on, then restart the game.';
+  const own = familyOf(sourceId).portHeldFix;
+  if (own !== null) fix = own;
   else if (HAS_PORT_FIELD.includes(sourceId)) fix = "Close that program, or set another port in this source's panel and in the game.";
   else fix = 'Close that program while you use this source.';
   return who + ' holds ' + h.addr + ':' + h.port + ", so it takes the game's telemetry on that port and this dashboard gets none. " + fix;

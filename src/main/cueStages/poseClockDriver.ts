@@ -1,6 +1,6 @@
 // The pose clock's main-process side: which sources run on the fixed tick, the tick timer that
 // steps the pipeline on the latest held frame, and the stale and fresh lines of each step.
-import { idsWith } from '../../shared/page/gameSources';
+import { hasFlag, idsWith } from '../../shared/page/gameSources';
 
 export type PoseClockSetting = 'auto' | 'fixed' | 'frame';
 
@@ -10,6 +10,11 @@ export const POSE_CLOCK_AUTO_GAMES: readonly string[] = idsWith('poseClockFixed'
 /** Live-pose emit limits to the main window: tick steps, and frames that carry a sub-tick. */
 export const POSE_CLOCK_EMIT_MIN_MS = 33;
 export const SUBTICK_EMIT_MIN_MS = 15;
+
+/** The clock a source runs on in a mode: "auto" runs the fixed tick for the sources flagged so. */
+export function poseClockOf(mode: PoseClockSetting, sourceId: string): 'fixed' | 'frame' {
+  return mode === 'fixed' || (mode === 'auto' && hasFlag(sourceId, 'poseClockFixed')) ? 'fixed' : 'frame';
+}
 
 /** The stored `poseClock` as a mode: anything outside the three counts as "auto". */
 export function poseClockModeOf(stored: unknown): PoseClockSetting {
@@ -62,10 +67,7 @@ export function createPoseClockDriver(deps: PoseClockDriverDeps): PoseClockDrive
 
   const driver: PoseClockDriver = {
     resolve(sourceId) {
-      const m = deps.mode();
-      if (m === 'fixed') return 'fixed';
-      if (m === 'auto' && POSE_CLOCK_AUTO_GAMES.includes(sourceId)) return 'fixed';
-      return 'frame';
+      return poseClockOf(deps.mode(), sourceId);
     },
     configureFor(sourceId, direct) {
       clock.configure({ mode: driver.resolve(sourceId) });

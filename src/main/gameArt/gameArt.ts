@@ -8,18 +8,14 @@ import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { normalizeToTile } from './artImage';
 import { idsWith } from '../../shared/page/gameSources';
+import { STEAM_APPS } from '../../backend/games/storeApps';
 import { httpGet, type HttpGet } from './httpGet';
 
 export const MAX_BYTES = 8 * 1024 * 1024;
 export const EXTS: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.webp']);
 export const MIME: Readonly<Record<string, string>> = Object.freeze({ '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' });
 
-export const STEAM_APPIDS: Readonly<Record<string, number>> = Object.freeze({
-  'assetto-corsa': 244210, acc: 805550, ams2: 1066890, iracing: 266410, beamng: 284160, 'cyberpunk-2077': 1091500,
-  rfactor2: 365960, 'dirt-rally-2': 690790, f124: 2488620, ets2: 227300, msfs2024: 2537590, xplane: 2014780,
-  dcs: 223750, 'elite-dangerous': 359320, fs25: 2300320, wreckfest2: 1203190, 'forza-motorsport': 2440510, trackmania: 2225070,
-  'galactic-racer': 4078430, 'ea-wrc': 1849250, lmu: 2399420, kartkraft: 406350, rennsport: 2077750, pmr: 299970, raceroom: 211500,
-});
+export const STEAM_APPIDS: Readonly<Record<string, number>> = STEAM_APPS;
 export const NO_ART: readonly string[] = idsWith('noArt');
 
 /** The store's search service and its three image servers (the first serves the newer path). */
@@ -289,7 +285,7 @@ export function createGameArt(deps: GameArtDeps) {
           results.push({ id: s.id, status: 'have' });
           continue;
         }
-        let appid: number | null = STEAM_APPIDS[s.id] ?? null;
+        let appid: number | null = Object.hasOwn(STEAM_APPIDS, s.id) ? STEAM_APPIDS[s.id] : null;
         let how: FetchResult['how'] = 'table';
         if (appid === null) {
           appid = matchInstalled(s.name, apps);

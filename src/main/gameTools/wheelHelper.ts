@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createFramepipeWheel, type FramepipeWheelOptions } from './framepipeWheel';
 import PINNED_RELEASE from './framepipeWheelRelease.json';
+import { familyOf } from '../../backend/games/families';
 
 export const WHEEL_TAG = '[Framepipe Wheel] ';
 export const WHEEL_NOT_AVAILABLE = 'Framepipe Wheel is not available in this build';
@@ -74,7 +75,7 @@ export function createWheelHelper(deps: WheelHelperDeps) {
     /** Motion started with this configuration: the helper starts on the Galactic Racer UE4SS route with the wheel ticked. */
     sessionStart(cfg: Record<string, unknown>): void {
       manager?.motionStarted?.();
-      if (cfg.gameId !== 'galactic-racer' || cfg.galacticRacerUevr === true || cfg.galacticRacerWheel !== true) return;
+      if (!familyOf(String(cfg.gameId ?? '')).wheelHelper || cfg.galacticRacerUevr === true || cfg.galacticRacerWheel !== true) return;
       const m = get();
       if (!m?.sessionStart) return;
       m.sessionStart({ wheel: true }).catch((e: unknown) => deps.log('ERR', WHEEL_TAG + errText(e)));

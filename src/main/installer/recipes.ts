@@ -4,6 +4,7 @@
 // source back, and a test holds the two to each other.
 import { join } from 'node:path';
 import { LAYOUT_ID, PORT as WRC_PORT, layoutText } from '../../backend/games/eaWrc';
+import { STEAM_APPS } from '../../backend/games/storeApps';
 import { xmlElements } from './codecs';
 import { epicInstalls, fsOf, gogPath, isDir, isFile, nameOf, parentNameOf, steamAppDir } from './discovery';
 import type { InstallFs } from './fsLayer';
@@ -20,6 +21,8 @@ export const DR2_FILES = ['hardware_settings_config.xml', 'hardware_settings_con
 export const WF2_PORT = '23124';
 export const WF2_CONFIG = 'savegame/telemetry/config.json';
 export const WRC_CONFIG = 'telemetry/config.json';
+/** The name of iRacing's own folder in Documents (its name, lower-cased as matched). */
+const IRACING_DOCUMENTS = 'iracing';
 export const WRC_LAYOUT = `telemetry/udp/${LAYOUT_ID}.json`;
 
 /** Where the two prerequisites are downloaded. */
@@ -114,7 +117,7 @@ const R: Record<string, Omit<Recipe, 'id'>> = {
     source: 'cyberpunk-2077',
     folder: 'cp77',
     auto: async (env) => [
-      await steamAppDir(1091500, env.steamRoots, fsOf(env)),
+      await steamAppDir(STEAM_APPS['cyberpunk-2077'], env.steamRoots, fsOf(env)),
       await gogPath(env, '1423049311'),
       ...(await epicInstalls(env)).filter((e) => /cyberpunk\s*2077/i.test(e.name)).map((e) => e.dir),
     ],
@@ -184,7 +187,7 @@ const R: Record<string, Omit<Recipe, 'id'>> = {
     what: "iRacing's shared-memory telemetry, which this dashboard reads",
     source: 'iracing',
     auto: async (env) => [join(env.documents, 'iRacing')],
-    match: async (dir, fs) => nameOf(dir) === 'iracing' && (await has(fs, dir, 'app.ini')),
+    match: async (dir, fs) => nameOf(dir) === IRACING_DOCUMENTS && (await has(fs, dir, 'app.ini')),
     near: ['iRacing', 'Documents/iRacing'],
     notFound: "iRacing's folder in Documents (with app.ini in it) was not found. Start iRacing once so it makes it, or locate it.",
     lookFor: "iRacing's folder in Documents: Documents\\iRacing, with app.ini in it (not the folder iRacing is installed in).",
@@ -303,7 +306,7 @@ const R: Record<string, Omit<Recipe, 'id'>> = {
     what: 'the ZO Zirozu UE4SS mod (ZQMGalacticRacer)',
     source: 'galactic-racer',
     auto: async (env) => {
-      const d = await steamAppDir(4078430, env.steamRoots, fsOf(env));
+      const d = await steamAppDir(STEAM_APPS['galactic-racer'], env.steamRoots, fsOf(env));
       return d ? [join(d, 'Griffin', 'Binaries', 'Win64')] : [];
     },
     match: (dir, fs) => has(fs, dir, 'SWGR-Win64-Shipping.exe'),

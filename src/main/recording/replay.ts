@@ -12,6 +12,7 @@ import { applyLiveUpdate, setMixRange, type Rec } from '../pipeline/liveState';
 import { createPipelineHost } from '../pipeline/pipeline';
 import { DOF, STATE, type ParsedRecording } from '../../shared/page/recordingFormat';
 import { cmpVersion, MIX_GAIN_CHANGES, parseVersion, scaleMixGains } from '../../shared/page/profileSigns';
+import { familyOf } from '../../backend/games/families';
 
 /** Rows carried over, not replayed: held, paused, display-only, car reset, latched or speed-gated. */
 export const SKIP = STATE.SAFETY_HOLD | STATE.PAUSE | STATE.DISPLAY_ONLY | STATE.CAR_RESET | STATE.GUARD_LATCH | STATE.SPEED_GATE;
@@ -40,8 +41,6 @@ function coreOf(modules: typeof coreModules): unknown {
   return addon;
 }
 
-/** The source whose sway carries a felt part the tune may switch on. */
-export const FELT_SWAY_SOURCE = 'msfs2024';
 /** Above any air threshold a flight-mode tune may set. */
 const AIR_ALTITUDE_M = 1e6;
 
@@ -148,8 +147,8 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   // The air set is the live pipeline's own: flight mode on, its blend held at the air end by an
   // altitude far above the air threshold on every frame.
   if (air) config.flightMode = { ...(isRec(tuneRec.flightMode) ? tuneRec.flightMode : {}), enabled: true };
-  // Felt sway exists only for the one source that reports the gravity part of its sway.
-  const feltSource = gameId === FELT_SWAY_SOURCE;
+  // Felt sway exists only for a source whose family reports the gravity part of its sway.
+  const feltSource = familyOf(gameId).feltSway;
   const feltOf = (t: unknown): boolean => feltSource && isRec(t) && isRec(t.flightMode) && t.flightMode.feltSway === true;
   const replayedFelt = feltOf(tuneRec);
   const ownTunes = tuneEvents(rec);

@@ -7,6 +7,7 @@ import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../p
 import type { SessionTimers } from '../session/sessionTimers';
 import { GuardPose, fin, finite6, read6, readClipped6, readFrame6, readGame6, readHeldAsIs6, readHeldForBlend6, readOwn6, write6, writeOwn6 } from './axes6';
 import { SOURCE_ROWS, setWith } from '../../shared/page/gameSources';
+import { familyOf } from '../../backend/games/families';
 
 export const PAUSE_DETECT_MS = 2000;
 export const MSFS_PAUSE_DETECT_MS = 500;
@@ -338,7 +339,7 @@ export function createGameHolds(deps: GameHoldDeps) {
 
   // ---- [23] identical telemetry of the flight simulator
   function identicalPause(f: FrameView): void {
-    if (f.gameId !== 'msfs2024' || f.isDirect || !live.livePauseEnabled) return;
+    if (!familyOf(f.gameId).identicalFramesPause || f.isDirect || !live.livePauseEnabled) return;
     const raw = f.rawPose;
     const now = f.now;
     readGame6(cur, raw);
@@ -420,7 +421,7 @@ export function createGameHolds(deps: GameHoldDeps) {
   // ---- [26] game menus shown by zero values (AC EVO, AC Rally)
   function menu(f: FrameView): void {
     const gameId = f.gameId;
-    if (AC_ZERO_MENU.has(gameId)) menuByZeros(f, gameId === 'ac-evo');
+    if (AC_ZERO_MENU.has(gameId)) menuByZeros(f, familyOf(gameId).rearmAfterMenu);
     deps.onTrackRules?.(f);
   }
 

@@ -2,6 +2,7 @@
 // of the manual and joystick sources, the by-hand belt and fan levels, the wind fans' switch and
 // two options of the BeamNG source.
 import type { Rec } from '../pipeline/liveState';
+import { familyOf } from '../../backend/games/families';
 
 export const MANUAL_CONTROL_MEMBERS = Object.freeze(['updateManualPose', 'setManualBelt', 'setManualWind', 'enableWind', 'setBeamngPauseOnFoot', 'setBeamngUseMod'] as const);
 const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
@@ -40,6 +41,11 @@ export function levelOf(percent: unknown): number {
 
 export const STUDIO_HOLDS = '[Studio] the cue studio holds the hand pose: page poses are not taken while it sends';
 export const HAND_POSE_HELD = '[FX] the effect slots hold the hand pose: page poses are not taken until the last effect has ended';
+
+/** Whether the running source's family lets the page change this key of its configuration. */
+function takesLive(cfg: Rec, key: string): boolean {
+  return familyOf(String(cfg.gameId ?? '')).liveOptions.includes(key);
+}
 
 export function createManualControl(deps: ManualControlDeps) {
   const { live } = deps;
@@ -94,14 +100,14 @@ export function createManualControl(deps: ManualControlDeps) {
     setBeamngPauseOnFoot(flag: unknown): { ok: true; pauseOnFoot: boolean } {
       const v = !!flag;
       const cfg = deps.config();
-      if (cfg && cfg.gameId === 'beamng') cfg.pauseOnFoot = v;
+      if (cfg && takesLive(cfg, 'pauseOnFoot')) cfg.pauseOnFoot = v;
       deps.router()?.setPauseOnFoot?.(v);
       return { ok: true, pauseOnFoot: v };
     },
     setBeamngUseMod(flag: unknown): { ok: true; beamngUseMod: boolean } {
       const v = !!flag;
       const cfg = deps.config();
-      if (cfg && cfg.gameId === 'beamng') cfg.beamngUseMod = v;
+      if (cfg && takesLive(cfg, 'beamngUseMod')) cfg.beamngUseMod = v;
       deps.router()?.setUseWheelMod?.(v);
       return { ok: true, beamngUseMod: v };
     },

@@ -1,15 +1,16 @@
-// Motion only once the car is on track: the seen-on-track flag with its speed test (and AMS2's
-// movement test), the speed gate's target, AMS2's return to play with the car standing, AC Rally's
-// first frame, AC EVO's re-arm after a menu, the Assetto Corsa live gate's fade-in and the end of
-// "waiting for telemetry". The game's status events open and close these gates elsewhere.
+// Motion only once the car is on track: the seen-on-track flag with its speed test (and the arming
+// rule of the source's family), the speed gate's target, the return to play with the car standing,
+// the re-arm after a menu, the Assetto Corsa live gate's fade-in and the end of "waiting for
+// telemetry". What a family does differently is its own (src/backend/games/families); the game's
+// status events open and close these gates elsewhere.
 import type { FrameView } from '../pipeline/hooks';
 import type { Rec } from '../pipeline/liveState';
 import { ON_TRACK_GATED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';
 import { setWith } from '../../shared/page/gameSources';
+import { familyOf, type ArmingEnv } from '../../backend/games/families';
 
-export const AMS2_ACTIVE_G = 0.1;
-export const AMS2_ACTIVE_FRAMES = 200;
+export { AMS2_ACTIVE_FRAMES, AMS2_ACTIVE_G } from '../../backend/games/families/ams2';
 export const AMS2_RECENT_FRAME_MS = 500;
 export const SPEED_THRESHOLD_DEFAULT_KMH = 5;
 export const SPEED_FRAMES_DEFAULT = 8;
@@ -66,6 +67,16 @@ export function createOnTrackGate(deps: OnTrackGateDeps) {
   function fadeIn(): void {
     deps.startBlend(1, undefined, AC_GATE_FADE_MS);
   }
+  /** What the family's arming rule asks of the gate. */
+  const armEnv: ArmingEnv = {
+    config: cfg,
+    pausedGapWaiting: (now) => deps.pausedGapWaiting(now),
+    diag: (type, level, msg) => deps.diag(type, level, msg),
+    motionBlend: () => deps.motionBlend(),
+    fadingOut: () => deps.fadingOut(),
+    acLiveGate: () => deps.acLiveGate(),
+    fadeIn,
+  };
 
   /** The speed gate's target: 0 while an on-track gated source waits for its car. */
   function speedGateTarget(f: FrameView): number {
@@ -77,14 +88,15 @@ export function createOnTrackGate(deps: OnTrackGateDeps) {
     if (h._acEvoSeenOnTrack || f.isDirect || FREEZE_EXEMPT.has(f.gameId)) return;
     const raw = f.rawPose;
     const speed = num0(raw?.speedKmh);
-    if (f.gameId === 'ac-evo' && armChanged()) {
+    const tag = familyOf(f.gameId).armingProbeTag;
+    if (tag !== null && armChanged()) {
       const sig = `${h._acEvoSpeedFrames}|${h._acEvoSeenOnTrack}|${deps.acLiveGate()}|${deps.running()}|${deps.motionBlend().toFixed(2)}`;
       if (sig !== armSig) {
         armSig = sig;
         deps.diag(
           'probe',
           'info',
-          `[ac-evo] arming: speedKmh=${speed.toFixed(2)} threshold=${cfg.speedKmh} streak=${h._acEvoSpeedFrames}/${cfg.frames} seenOnTrack=${h._acEvoSeenOnTrack} acLiveGate=${deps.acLiveGate()} motionRunning=${deps.running()} motionBlend=${deps.motionBlend().toFixed(3)}`,
+          `${tag} arming: speedKmh=${speed.toFixed(2)} threshold=${cfg.speedKmh} streak=${h._acEvoSpeedFrames}/${cfg.frames} seenOnTrack=${h._acEvoSeenOnTrack} acLiveGate=${deps.acLiveGate()} motionRunning=${deps.running()} motionBlend=${deps.motionBlend().toFixed(3)}`,
         );
       }
     }
@@ -117,47 +129,24 @@ export function createOnTrackGate(deps: OnTrackGateDeps) {
     return true;
   }
 
-  function ams2Arm(f: FrameView): void {
-    const raw = f.rawPose;
-    if (deps.pausedGapWaiting(f.now)) {
-      h._acEvoSpeedFrames = 0;
-      h._ams2ActiveFrames = 0;
-      return;
-    }
-    if (num0(raw?.speedKmh) >= cfg.speedKmh) h._acEvoSpeedFrames++;
-    else h._acEvoSpeedFrames = 0;
-    if (Math.abs(num0(raw?.surge)) + Math.abs(num0(raw?.sway)) > AMS2_ACTIVE_G) h._ams2ActiveFrames++;
-    else h._ams2ActiveFrames = 0;
-    const bySpeed = h._acEvoSpeedFrames >= cfg.frames;
-    if (!bySpeed && h._ams2ActiveFrames < AMS2_ACTIVE_FRAMES) return;
-    h._acEvoSeenOnTrack = true;
-    h._acEvoSpeedFrames = 0;
-    h._ams2ActiveFrames = 0;
-    if (bySpeed) deps.diag('session', 'info', '[ams2] On track - fading motion in');
-    else deps.diag('session', 'warn', '[ams2] The car is moving but reads no speed: letting motion in anyway');
-  }
-
-  /** After the frame time: AMS2's last speed. */
+  /** After the frame time: the car's last speed, for a family whose return to play looks at it. */
   function afterLoopTime(f: FrameView): void {
-    if (f.gameId === 'ams2') h._ams2SpeedKmh = num0(f.rawPose?.speedKmh);
+    if (familyOf(f.gameId).standingReturn) h._ams2SpeedKmh = num0(f.rawPose?.speedKmh);
   }
 
   /** The on-track rules of the game-menu stage. */
   function menu(f: FrameView): void {
     const id = f.gameId;
+    const fam = familyOf(id);
     const raw = f.rawPose;
     const zero = allZero(raw);
-    if (id === 'ams2' && !h._acEvoSeenOnTrack) ams2Arm(f);
-    if (id === 'ac-rally' && !h._acEvoSeenOnTrack) {
-      h._acEvoSeenOnTrack = true;
-      if (deps.motionBlend() < 0.1 && !deps.fadingOut() && deps.acLiveGate()) fadeIn();
-    }
+    if (!h._acEvoSeenOnTrack) fam.armOnFrame(h, f, armEnv);
     if (AC_GATED.has(id) && deps.acLiveGate() && !deps.fadingOut() && !deps.fadeRunning() && deps.motionBlend() < 0.1 && !zero) fadeIn();
-    if (id === 'ac-evo' && h._acEvoRearmAfterMenu && deps.acLiveGate() && !deps.fadingOut() && !deps.fadeRunning() && deps.motionBlend() < 0.1 && !zero) {
+    if (fam.rearmAfterMenu && h._acEvoRearmAfterMenu && deps.acLiveGate() && !deps.fadingOut() && !deps.fadeRunning() && deps.motionBlend() < 0.1 && !zero) {
       h._acEvoRearmAfterMenu = false;
       fadeIn();
     }
-    if (h._pauseAwaitData && deps.acLiveGate() && !deps.menuHoldOn() && !zero && (id !== 'ac-evo' || h._acEvoSeenOnTrack)) h._pauseAwaitData = false;
+    if (h._pauseAwaitData && deps.acLiveGate() && !deps.menuHoldOn() && !zero && (!fam.rearmAfterMenu || h._acEvoSeenOnTrack)) h._pauseAwaitData = false;
   }
 
   function ams2GateClose(snap: boolean, live?: { smoothSpeedGate: number }): void {

@@ -7,6 +7,7 @@ import type { SessionTimers } from './sessionTimers';
 export const PORT_WATCH_QUIET_MS = 8000;
 export const PORT_WATCH_EVERY_MS = 10000;
 const ERROR_WORDS_MAX = 160;
+export const QUIET_HINT_FAILED = '[Telemetry] the quiet-source hint failed: ';
 
 export interface PortHeld {
   text: string;
@@ -49,7 +50,7 @@ function firstLine(e: unknown): string {
 }
 
 export function createPortWatch(deps: PortWatchDeps) {
-  const W = { timer: null as unknown, busy: false, from: 0, said: new Set<string>(), run: 0 };
+  const W = { timer: null as unknown, busy: false, from: 0, said: new Set<string>(), run: 0, hintFailSaid: false };
 
   function clearSaid(): void {
     if (W.said.size === 0) return;
@@ -64,8 +65,10 @@ export function createPortWatch(deps: PortWatchDeps) {
     if (deps.quietHint) {
       try {
         deps.quietHint.tick({ now, from: W.from, lastFrameAt: deps.lastFrameAt(), gameId, ports });
-      } catch {
-        // the hint is advice only
+      } catch (e) {
+        // The hint is advice only: the watch goes on; a failing hint is said once a session.
+        if (!W.hintFailSaid) deps.log('WARN', `${QUIET_HINT_FAILED}${firstLine(e)}`);
+        W.hintFailSaid = true;
       }
     }
     if (W.busy) return;
@@ -152,6 +155,7 @@ export function createPortWatch(deps: PortWatchDeps) {
   function start(): void {
     if (W.timer != null) stop();
     W.from = deps.now();
+    W.hintFailSaid = false;
     W.timer = deps.timers.setInterval(() => tick(), PORT_WATCH_EVERY_MS);
   }
 

@@ -202,10 +202,13 @@ export function checkUpdate(u: unknown, live: LiveState): { ok: true; clean: Rec
   return { ok: true, clean: c };
 }
 
+export const TUNE_KNOWLEDGE_FAILED = '[Profile] the tune-knowledge store could not take the update: ';
+
 export function createProfileUpdate(deps: ProfileUpdateDeps) {
   const { live } = deps;
   const est = { engine: null as Rec | null, geoText: null as string | null };
   const pose: Rec = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
+  const said = { tuneKnowledge: false };
 
   function sendAxisInputClipPreview(): void {
     if (live.liveRigType === 'rotary') return;
@@ -269,8 +272,10 @@ export function createProfileUpdate(deps: ProfileUpdateDeps) {
     // 1. the tune-knowledge store sees the whole update
     try {
       deps.tuneKnowledge?.onProfileUpdate(u);
-    } catch {
-      // its own business
+    } catch (e) {
+      // The update goes on without it; a failing store is said once.
+      if (!said.tuneKnowledge) deps.log('WARN', TUNE_KNOWLEDGE_FAILED + (e instanceof Error ? e.message : String(e)));
+      said.tuneKnowledge = true;
     }
     // 2. profile-switch glide
     let glideMs = 0;

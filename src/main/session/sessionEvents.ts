@@ -7,6 +7,7 @@ import type { LiveState, Rec } from '../pipeline/liveState';
 import { clearFrozenHold, clearMenuHold, copyPose, type GameHoldState } from './gameHoldState';
 import type { Level, SessionTimers } from './sessionTypes';
 import { setWith } from '../../shared/page/gameSources';
+import { familyOf, type SourceFamily } from '../../backend/games/families';
 
 export const FLIGHT_LOADED_PAUSE_MS = 1500;
 export const EVENT_FADE_MS = 5000;
@@ -73,7 +74,7 @@ export function createSessionEvents(deps: SessionEventsDeps) {
     hold.prevRawPose = null;
   }
 
-  function acStatus(ev: Rec, gameId: string, now: number): void {
+  function acStatus(ev: Rec, gameId: string, fam: SourceFamily, now: number): void {
     const status = Number(ev.status);
     const statusName = text(ev.statusName);
     const sessionName = text(ev.sessionName);
@@ -132,18 +133,18 @@ export function createSessionEvents(deps: SessionEventsDeps) {
           hold.acMenuHeldBlendedPose = copyPose(live.latestBlendedPose ?? live.lastActiveBlendedPose);
           hold.acMenuHeldPose = null;
           hold.acMenuResumeBlend = 1;
-          const label = gameId === 'acc' ? 'ACC' : gameId === 'ac-evo' ? 'AC EVO' : 'AC';
+          const label = fam.statusLabel;
           const s = hold.acMenuHeldBlendedPose ? hold.acMenuHeldBlendedPose.surge.toFixed(3) : '0.000';
           deps.diag('session', 'info', `[${label}] ⏸ Paused — held pose: surge=${s}`);
         }
-        if (gameId === 'ac-evo' && hold.acMenuPaused) hold._acEvoStatusPaused = true;
+        if (fam.rearmAfterMenu && hold.acMenuPaused) hold._acEvoStatusPaused = true;
       }
     } else if (status === 2) {
       deps.diag('probe', 'info', `[PROBE ac-status LIVE] entry ${JSON.stringify({ acLiveGate: deps.acLiveGate(), acMenuPaused: hold.acMenuPaused, evoStatusPaused: hold._acEvoStatusPaused, motionBlend: blend })}`);
       deps.setAcLiveGate(true);
       blendOutEnd();
       const gated = GATED.has(gameId);
-      const evoResume = gameId === 'ac-evo' && hold.acMenuPaused && hold._acEvoStatusPaused;
+      const evoResume = fam.rearmAfterMenu && hold.acMenuPaused && hold._acEvoStatusPaused;
       const prev = Number(ev.prevStatus);
       if ((gated && hold.acMenuPaused) || evoResume) {
         deps.cancelAcResumeTimer?.();
@@ -171,12 +172,12 @@ export function createSessionEvents(deps: SessionEventsDeps) {
         deps.clearSeen();
         hold._acEvoStatusPaused = false;
         deps.diag('probe', 'info', `[PROBE ac-status LIVE] held pose crossfades to live over ${MENU_RESUME_MS} ms`);
-        deps.diag('session', 'info', gameId === 'ac-rally' ? `[AC Rally] Live — ${sessionName}` : '[AC EVO] Live — waiting for on-track speed…');
+        deps.diag('session', 'info', fam.liveWords(sessionName));
       }
     }
   }
 
-  function handle(ev: SessionEvent, gameId: string): void {
+  function handle(ev: SessionEvent, gameId: string, fam: SourceFamily = familyOf(gameId)): void {
     if (ev == null || typeof ev !== 'object') return;
     const e = ev as Rec;
     const type = e.type;
@@ -281,7 +282,7 @@ export function createSessionEvents(deps: SessionEventsDeps) {
       }
       case 'ac-status':
         try {
-          acStatus(e, gameId, now);
+          acStatus(e, gameId, fam, now);
         } catch (err) {
           const m = err instanceof Error ? err.message : String(err);
           const st = err instanceof Error && typeof err.stack === 'string' ? err.stack.split('\n').slice(0, 3).join(' / ') : 'none';
@@ -298,7 +299,8 @@ export function createSessionEvents(deps: SessionEventsDeps) {
     handle,
     /** The listener for one router: it acts for the source of the configuration it was made with. */
     listenerFor(gameId: string): (ev: SessionEvent) => void {
-      return (ev) => handle(ev, gameId);
+      const fam = familyOf(gameId);
+      return (ev) => handle(ev, gameId, fam);
     },
   };
 }

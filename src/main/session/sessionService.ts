@@ -5,8 +5,6 @@
 //
 // A start that fails at any step leaves nothing running, and a start while a session runs is
 // answered with a sentence: the rig never jumps because Start was pressed.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { SESSION_EVENT, type SessionEvent } from '../../backend/telemetry/contract';
 import { createTelemetryRouter } from '../../backend/telemetry/telemetryRouter';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
@@ -29,6 +27,8 @@ import { createPortWatch } from './portWatch';
 import { createProfileUpdate } from './profileUpdate';
 import { createSessionEvents } from './sessionEvents';
 import { createTelemetryGaps } from './telemetryGaps';
+import { startEnvOf } from './sourceStart';
+import { familyOf } from '../../backend/games/families';
 import * as portHolders from '../../backend/telemetry/portHolders';
 import {
   noGames,
@@ -751,12 +751,7 @@ export function createSessionService(deps: SessionDeps) {
 
       S._pipelineCb = deps.pipeline.makeCallback(cfg);
 
-      if (gameId === 'ea-wrc') {
-        const dirs = storeGet('installDirs');
-        const key = games.folderKey('ea-wrc');
-        const stored = isRecord(dirs) && typeof dirs[key] === 'string' && dirs[key] !== '' ? (dirs[key] as string) : null;
-        cfg.wrcFolder = stored ?? join(deps.documentsDir?.() ?? join(homedir(), 'Documents'), 'My Games', 'WRC');
-      }
+      familyOf(gameId).startConfig(cfg, startEnvOf({ installDirs: () => storeGet('installDirs'), folderKey: () => games.folderKey(gameId), documentsDir: deps.documentsDir }));
 
       const router = makeRouter(cfg, S._pipelineCb);
       S.telemRouter = router;
@@ -775,8 +770,8 @@ export function createSessionService(deps: SessionDeps) {
       portWatch.start();
       guards.portWatchStart?.();
 
-      if (gameId === 'inav') extras.startInavBridge?.(cfg.inavBridgeArgs ?? null);
-      if (gameId === 'elrs') cfg.elrsController = rc.controller();
+      if (familyOf(gameId).mavlinkBridge) extras.startInavBridge?.(cfg.inavBridgeArgs ?? null);
+      if (familyOf(gameId).rcController) cfg.elrsController = rc.controller();
 
       S.acLiveGate = !AC_GATED.has(gameId);
       attachEvents(router, gameId);
@@ -997,12 +992,7 @@ export function createSessionService(deps: SessionDeps) {
       S.ikEngine = (host.ik(plain, geometry) ?? null) as Rec | null;
       live.ikEngine = S.ikEngine;
       // 5. the pipeline
-      if (gameId === 'ea-wrc') {
-        const dirs = storeGet('installDirs');
-        const key = games.folderKey('ea-wrc');
-        const stored = isRecord(dirs) && typeof dirs[key] === 'string' && dirs[key] !== '' ? (dirs[key] as string) : null;
-        cfg.wrcFolder = stored ?? join(deps.documentsDir?.() ?? join(homedir(), 'Documents'), 'My Games', 'WRC');
-      }
+      familyOf(gameId).startConfig(cfg, startEnvOf({ installDirs: () => storeGet('installDirs'), folderKey: () => games.folderKey(gameId), documentsDir: deps.documentsDir }));
       S._pipelineCb = deps.pipeline.makeCallback(cfg);
       // 6. the router and the pose clock
       const router = makeRouter(cfg, S._pipelineCb);

@@ -3,6 +3,9 @@
 // own working state; what a start owns beyond that is done here.
 import { setMixRange, type LiveState, type Rec } from '../pipeline/liveState';
 import { ON_TRACK_GATED } from './motionFade';
+import { familyOf } from '../../backend/games/families';
+
+export { AC_ROLL_WARNING } from '../../backend/games/families/assettoCorsa';
 
 export const AXIS_NAMES = Object.freeze(['Surge', 'Sway', 'Heave', 'Roll', 'Pitch', 'Yaw']);
 const AXIS_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
@@ -13,9 +16,6 @@ export const FILTER_SHORT: Readonly<Record<string, string>> = Object.freeze({
   washout: 'Wash',
   spike: 'Damper',
 });
-
-export const AC_ROLL_WARNING =
-  "[AC] This profile has Invert ticked on Roll. Assetto Corsa's roll is corrected in the parser, so that tick now REVERSES it — if roll feels backwards, untick Invert on Roll and save the profile.";
 
 /** What the start needs of the pipeline host for the live state. */
 export interface StatePipeline {
@@ -91,7 +91,8 @@ export function takeStartState(deps: StartStateDeps, cfg: Rec): void {
   const sg = cfg.softGain;
   live.smoothSoftGain[0] = noProfile ? 100 : sg == null ? 100 : Number.isFinite(Number(sg)) ? Number(sg) : 100;
 
-  if (gameId === 'assetto-corsa' && Array.isArray(cfg.inverted) && cfg.inverted[3]) deps.diag('session', 'warn', AC_ROLL_WARNING);
+  const rollWarning = familyOf(gameId).rollInvertWarning;
+  if (rollWarning !== null && Array.isArray(cfg.inverted) && cfg.inverted[3]) deps.diag('session', 'warn', rollWarning);
 
   deps.takeSafety?.(cfg);
   deps.resetGuards?.(cfg);

@@ -10,7 +10,9 @@ import { GAP_PAUSED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';
 import type { PauseAccess } from './pauseAccess';
 import type { SessionTimers } from './sessionTimers';
-import { setWith } from '../../shared/page/gameSources';
+import { setWith, sourceRow } from '../../shared/page/gameSources';
+import { cleanGameText } from '../../backend/telemetry/text';
+import { PLAIN, familyOf, type SourceFamily } from '../../backend/games/families';
 
 export const GAP_WARN_MS = 60;
 export const GAP_WARN_TOP_MS = 250;
@@ -29,7 +31,9 @@ export const GAP_RECOVERY_DURATION_MS = 600;
 export const RIG_TEST_WITHHOLD_MS: readonly number[] = Object.freeze([100, 200, 400, 800]);
 export const RIG_TEST_NOT_OFFERED = 'not one of the lengths offered';
 export const RIG_TEST_NOT_RUNNING = 'motion is not running';
+export const GAP_SIDE_FAILED = "[Pipeline gap] the source's own words about the gap failed: ";
 const HOLE_MAX_MS = 2000;
+const CAR_RESET_NO_NAME = 'Car reset';
 const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
 
 /** The glide length for a hole in a flight simulator's stream (0: no glide). */
@@ -78,7 +82,7 @@ export interface TelemetryGapsDeps {
   safetyHolding?(): boolean;
   safetyEnd?(): void;
   resetSpikeDetector?(): void;
-  /** The AMS2 gate closes (Part of the on-track gating). */
+  /** The on-track gate closes, for a family whose gaps and car resets close it. */
   ams2GateClose(snap: boolean): void;
 }
 
@@ -96,6 +100,8 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
     _withholdUntil: 0,
     _inGapRecovery: false,
     _pauseRampUnwritten: false,
+    /** The source's words about a gap failed once this session (said then, not again). */
+    _gapSideFailSaid: false,
     /** The time of the frame before this one, as the gap checks see it (0: none). */
     prevFrameAt: 0,
     poseGap: 0,
@@ -151,8 +157,10 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
       try {
         const side = deps.gapSide(loopMs, now);
         if (typeof side === 'string') msg += side;
-      } catch {
-        // the source's words are optional
+      } catch (e) {
+        // The line goes without the source's words; a failing source is said once a session.
+        if (!G._gapSideFailSaid) deps.diag('session', 'warn', GAP_SIDE_FAILED + cleanGameText(e instanceof Error ? e.message : String(e)));
+        G._gapSideFailSaid = true;
       }
     }
     deps.diag('session', 'warn', msg);
@@ -197,7 +205,7 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
     const faded = deps.pauseFadeNow(now) <= 0.001;
     const isPause = gap >= deps.pause.staleMs() && (faded || !deps.pause.gapWasStall(gap, now));
     if (isPause) {
-      if (gameId === 'ams2') deps.ams2GateClose(faded);
+      if (familyOf(gameId).resetClosesGate) deps.ams2GateClose(faded);
       hold._pauseWaitUntil = now + GAP_RESUME_WAIT_MS;
     }
     const wait = isPause ? GAP_RESUME_WAIT_MS : 0;
@@ -228,18 +236,15 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
   function carReset(f: FrameView): void {
     const jump = f.carReset;
     if (jump === 0) return;
-    if (f.gameId === 'wreckfest2') carResetEndFade(f.now);
+    const fam = familyOf(f.gameId);
+    if (fam.carResetEndsFade) carResetEndFade(f.now);
     carResetStart(jump, f.now);
-    if (f.gameId === 'ams2') deps.ams2GateClose(true);
+    if (fam.resetClosesGate) deps.ams2GateClose(true);
   }
 
-  function firstWords(gameId: string, jump: number): string {
-    if (gameId === 'ams2') return `[AMS2] The car was moved (roll or pitch stepped ${fmt1(jump)} deg, standing)`;
-    if (gameId === 'wreckfest2') return `[Wreckfest 2] The car was moved (${Math.round(jump)} m)`;
-    return `[AC Rally] Car reset (tyres moved ${fmt1(jump)} m)`;
-  }
-
-  let gameIdNow = '';
+  /** The family of the session's source and its name, taken at its start: its car-reset words. */
+  let famNow: SourceFamily = PLAIN;
+  let nameNow = CAR_RESET_NO_NAME;
   function carResetStart(jump: number, now: number, what?: string, durMs?: number, waitMs?: number): boolean {
     deps.resetSpikeDetector?.();
     const last = live.latestBlendedPose;
@@ -258,9 +263,9 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
     hold.forzaResumeStartTime = now + wait;
     hold._forzaResumeDurMs = dur;
     hold._carResetGliding = true;
-    const first = what ?? firstWords(gameIdNow, jump);
+    const first = what ?? famNow.carResetWords(jump, nameNow);
     const waitText = wait > 0 ? `holding ${wait / 1000} s, then ` : '';
-    const where = durMs !== undefined ? 'back to the live pose' : gameIdNow === 'ams2' ? 'to neutral' : 'to the new pose';
+    const where = durMs !== undefined ? 'back to the live pose' : famNow.carResetTo;
     const end = wasSafety ? '; the safety hold ends here' : '';
     deps.diag('session', 'info', `${first} - ${waitText}gliding ${where} over ${dur / 1000} s${end}`);
     return true;
@@ -360,7 +365,8 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
     /** A switch of gap recovery off (or Thanos compatibility on) clears the flag and the timer at once. */
     clearRecovery,
     setGameId(id: string): void {
-      gameIdNow = id;
+      famNow = familyOf(id);
+      nameNow = sourceRow(id)?.name ?? CAR_RESET_NO_NAME;
     },
     /** The user paused motion: the first frame after it starts no hole glide. */
     holdOff(): void {
@@ -377,6 +383,7 @@ export function createTelemetryGaps(deps: TelemetryGapsDeps) {
       G._holeGlideHoldOff = false;
       G._withholdUntil = 0;
       G._pauseRampUnwritten = false;
+      G._gapSideFailSaid = false;
       G.prevFrameAt = 0;
       G.poseGap = 0;
       hold._carResetGliding = false;

@@ -2,7 +2,7 @@
 import type { WriteLog } from '../log/logger';
 import { oneLine } from '../bridge/text';
 import type { SettingsRecord, SettingsStore } from './store';
-import { idsWith } from '../../shared/page/gameSources';
+import { POSE_CLOCK_AUTO_GAMES } from '../cueStages/poseClockDriver';
 import { SECRET_KEYS, secretFieldsOf, withoutSecrets } from '../../shared/secretSettings';
 import type { SecretValues } from './secretValues';
 import { WITHHELD_VALUE } from '../../shared/page/settingsExport';
@@ -17,7 +17,7 @@ export interface LiveSettings {
 }
 
 /** Sources that the automatic pose clock drives with a fixed tick. */
-export const POSE_CLOCK_AUTO_FIXED = idsWith('poseClockFixed');
+export const POSE_CLOCK_AUTO_FIXED = POSE_CLOCK_AUTO_GAMES;
 
 /**
  * Keys a page may not write through the plain settings write: names that would reach an object's

@@ -1,7 +1,7 @@
 // The network control server: the remote's status and configuration read from the running program,
 // its commands handed to the page, its emergency stop the main process's own.
 import { createNetControl, registerNetControl, type NetControl } from '../network/netControl';
-import { POSE_CLOCK_AUTO_FIXED } from '../settings/settingsOps';
+import { poseClockOf } from '../cueStages/poseClockDriver';
 import { join } from 'node:path';
 import type { MotionBase } from './motionBase';
 import type { wireProbes } from './motionProbes';
@@ -84,9 +84,7 @@ export function wireNetControl(b: MotionBase, d: NetControlWiringDeps): NetContr
       wind: () => ({ enabled: L.windEnabled === true, gain: Number.isFinite(L.windGain) ? L.windGain : 0.6 }),
       poseClock: () => app.live.poseClockMode,
       poseClockNow: () => {
-        const m = app.live.poseClockMode;
-        const g = sessionGame();
-        return m === 'fixed' || (m === 'auto' && g !== null && POSE_CLOCK_AUTO_FIXED.includes(g)) ? 'fixed' : 'frame';
+        return poseClockOf(app.live.poseClockMode, sessionGame() ?? '');
       },
     },
     setSoftGain: (pct) => {
