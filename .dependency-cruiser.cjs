@@ -7,7 +7,7 @@ const MAIN_FLOORS = [
     name: 'base',
     what: 'the log, the send buffer, the core and its shims, and the tools that stand alone',
     dirs: ['log', 'sendBuffer', 'core', 'coreShims', 'coreFault', 'cueStages', 'cueStudio', 'rigModels', 'gameTools', 'gameArt', 'inavBridge', 'udpForward', 'installer', 'ai'],
-    files: ['garbleSummary', 'quietSource'],
+    files: ['garbleSummary', 'quietSource', 'workerJob'],
   },
   { name: 'bridge', what: 'the send thread and the page bridge', dirs: ['sendThread', 'bridge'] },
   { name: 'pipeline', what: 'the frame', dirs: ['pipeline', 'frame'] },

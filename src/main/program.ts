@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROGRAM_VERSION } from '../shared/page/programVersion';
 import { createLogger } from './log/logger';
+import { errorWords } from './log/errorWords';
 import { createQuitHooks } from './shutdown/quitHooks';
 import { APP_TITLE, startProgram, type App } from './startup/startup';
 import { showRefusalWindow } from './startup/refusalWindow';
@@ -82,8 +83,8 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
     osText: osText(),
     userName: userName(),
     freeDiskMb: () => freeDiskMb(dataDir),
-    // A sent report's ticket id goes on the clipboard through the window shell; a failure is ignored.
-    clipboard: (text) => void frame?.shell.writeClipboardText(text).catch(() => {}),
+    // A sent report's ticket id goes on the clipboard through the window shell; a failure is logged.
+    clipboard: (text) => void frame?.shell.writeClipboardText(text).catch((e: unknown) => logger.writeLog('WARN', `[bug report] the ticket id was not put on the clipboard: ${errorWords(e)}`)),
     isInstalled: () => isInstalled(),
     // The program's own update client: signed release records only, the installer checked by size
     // and SHA-256 before it runs; the program then quits for it.

@@ -4,6 +4,7 @@
 // Only DCS has a hint. The port watch ticks it every 10 s while motion runs.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { passExpected } from '../shared/page/expectedErrors';
 import { join } from 'node:path';
 
 export const QUIET_MS = 20000;
@@ -41,6 +42,9 @@ export const tasklist: ListProcesses = () =>
     });
   });
 
+/** A process that ended between the listing and the read. */
+const PROCESS_GONE: readonly string[] = Object.freeze(['ENOENT', 'ESRCH']);
+
 /** The same from /proc where there is no tasklist (a game under Wine shows its .exe name there). */
 export function procList(procRoot = '/proc'): ListProcesses {
   return async () => {
@@ -52,8 +56,9 @@ export function procList(procRoot = '/proc'): ListProcesses {
         const cmd = readFileSync(join(procRoot, d, 'cmdline'), 'utf8').split('\0')[0];
         const base = cmd.split(/[\\/]/).pop();
         if (base) names.add(base.toLowerCase());
-      } catch {
+      } catch (e) {
         // the process ended
+        passExpected(e, PROCESS_GONE);
       }
     }
     return names;

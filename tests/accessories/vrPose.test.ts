@@ -73,6 +73,36 @@ describe('the pose block', () => {
     expect(members.get('oxrmcGetStatus')!()).toEqual({ enabled: true, ready: false, error: first && (first as { error: string }).error });
   });
 
+  it("a write that fails is the writer's status error, the first one kept; the frames go on", () => {
+    const m = createMemoryMappings();
+    let fails = 0;
+    // The block's view refuses the next `fails` writes.
+    const create = m.create.bind(m);
+    m.create = (n, size) => {
+      const h = create(n, size);
+      const map = h.map.bind(h);
+      h.map = (b) => {
+        const v = map(b)!;
+        const write = v.write.bind(v);
+        v.write = (...a) => {
+          if (fails > 0) throw new Error(`view gone ${fails--}`);
+          write(...a);
+        };
+        return v;
+      };
+      return h;
+    };
+    const layer: MappingLayer = { name: 'test mappings', bind: () => m };
+    const w = new OxrmcWriter(layer);
+    w.setEnabled(true);
+    fails = 2;
+    w.writePose({ surge: 1 });
+    w.writePose({ surge: 2 });
+    expect(w.getError()).toBe(`writing a pose to "${MMF_NAME}" failed: view gone 2`);
+    w.writePose({ surge: 3 });
+    expect(doubles(m)[1]).toBe(3);
+  });
+
   it('a second program that made the block first shares the same 48 bytes (a file of the mapping folder)', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zq-vr-'));
     try {

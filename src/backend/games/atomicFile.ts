@@ -1,15 +1,17 @@
 // Whole-file writes: the bytes go to a temporary file beside the target, which is then renamed over
 // it, so a reader or a crash sees either the old file or the new one, never half of either.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let seq = 0;
 
-export function writeFileAtomic(path: string, data: Uint8Array): void {
+/** `mode`, when given, is the file's exact mode from its creation on (the process's umask aside). */
+export function writeFileAtomic(path: string, data: Uint8Array, mode?: number): void {
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${++seq}.tmp`);
   let fd = -1;
   try {
-    fd = openSync(tmp, 'wx', 0o644);
+    fd = openSync(tmp, 'wx', mode ?? 0o644);
+    if (mode !== undefined) fchmodSync(fd, mode);
     let at = 0;
     while (at < data.length) at += writeSync(fd, data, at, data.length - at);
     fsyncSync(fd);

@@ -101,6 +101,7 @@ export function createPedalService(deps: PedalServiceDeps) {
   let _pedalTorquePct: number | null = null;
   let enabled = false;
   let connecting = false;
+  let closeSaid = false;
   // The effects of the moment, rebuilt every 20 ms into the same records.
   const fields = emptyEffects();
   const absFx: PedalEffect = { on: false, hz: 0, amp: 0 };
@@ -223,8 +224,10 @@ export function createPedalService(deps: PedalServiceDeps) {
       link.removeAllListeners('closed');
       try {
         await link.disconnect();
-      } catch {
-        // the port is closed either way
+      } catch (e2) {
+        // the connect's own error is the answer
+        if (!closeSaid) deps.log('WARN', `[pedal] the port did not close after the failed connect (said once): ${errorWords(e2)}`);
+        closeSaid = true;
       }
       return { ok: false, error: msg(e) };
     } finally {

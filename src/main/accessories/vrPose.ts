@@ -1,7 +1,7 @@
 // The rig's pose for VR motion compensation: six little-endian doubles in a named 48-byte block
 // that the headset's compensation layer reads as a virtual tracker. A named file mapping on
 // Windows; a file in the program's shared-memory folder elsewhere (the platform's mapping layer).
-import type { FileMappings, MappedView, MappingHandle, MappingLayer } from '../../platform/mappingTypes';
+import { unmapAndClose, type FileMappings, type MappedView, type MappingHandle, type MappingLayer } from '../../platform/mappingTypes';
 
 export const MMF_NAME = 'Local\\motionRigPose';
 export const MMF_SIZE = 48;
@@ -93,8 +93,8 @@ export class OxrmcWriter {
     if (!v) return;
     try {
       v.write(0, this.zeros, 0, MMF_SIZE);
-    } catch {
-      // a single write that fails is not the writer's fault to report
+    } catch (e) {
+      this.failed('the neutral pose', e);
     }
   }
 
@@ -112,22 +112,19 @@ export class OxrmcWriter {
     s.setFloat64(IDX_PITCH * 8, fin(p.pitch), true);
     try {
       v.write(0, this.stagingBytes, 0, MMF_SIZE);
-    } catch {
-      // ignored: the next frame writes again
+    } catch (e) {
+      // the next frame writes again
+      this.failed('a pose', e);
     }
   }
 
+  /** A write that fails: the first one stays the writer's error, which its status shows. */
+  private failed(what: string, e: unknown): void {
+    if (this.error === null) this.error = `writing ${what} to "${MMF_NAME}" failed: ${e instanceof Error ? e.message : String(e)}`;
+  }
+
   private release(): void {
-    try {
-      this.view?.unmap();
-    } catch {
-      // gone already
-    }
-    try {
-      this.handle?.close();
-    } catch {
-      // gone already
-    }
+    unmapAndClose(this.view, this.handle);
     this.view = null;
     this.handle = null;
     this.mappings = null;

@@ -1,6 +1,7 @@
 // The main process's two wind devices: connecting them (never on a port another link holds), the
 // speed range and gains, the per-frame fan drive, the cue-track fans and the stop frames.
 import { WindLink, helloName, DEFAULT_WIND_BAUD, type WindHello, type WindLinkOptions } from '../../backend/accessories/windLink';
+import { saidOnce } from '../log/saidOnce';
 import { WIND_MAX_KMH, type Rec } from '../pipeline/liveState';
 
 export const WIND_MEMBERS = Object.freeze([
@@ -48,6 +49,8 @@ export interface WindDeps {
   /** The session is paused: the fans stay stopped until it resumes. */
   paused(): boolean;
   linkOptions?: WindLinkOptions;
+  /** The program's log, for a side step that fails (said once per step). */
+  log?(level: 'WARN', text: string): void;
 }
 
 export interface WindBridge {
@@ -76,17 +79,15 @@ function errText(e: unknown): string {
 export function createWind(deps: WindDeps) {
   const { live } = deps;
   const links: [WindLink | null, WindLink | null] = [null, null];
+  const said = saidOnce((line) => deps.log?.('WARN', line), '[wind] ');
   // The two fan fractions of a frame, before a device's gain.
   let f1 = 0;
   let f2 = 0;
 
   function stopLink(l: WindLink | null): void {
     if (!l) return;
-    try {
-      void l._send(0, 0).catch(() => {});
-    } catch {
-      // a stop frame that cannot go is not a fault of the stop
-    }
+    // a stop frame that cannot go is not a fault of the stop
+    void l._send(0, 0).catch((e: unknown) => said('the stop frame', e));
   }
 
   /** The refusal sentence for a port another link holds, or null. */
@@ -105,8 +106,9 @@ export function createWind(deps: WindDeps) {
     l.on('error', () => {});
     try {
       await l.disconnect();
-    } catch {
+    } catch (e) {
       // disconnect never fails the caller
+      said('closing the port', e);
     }
   }
 
@@ -133,8 +135,8 @@ export function createWind(deps: WindDeps) {
       if (links[dev] === link) links[dev] = null;
       try {
         await link.disconnect();
-      } catch {
-        // nothing was open
+      } catch (e) {
+        said('closing the port after a failed connect', e);
       }
       return { ok: false, error: prefix + errText(e) };
     }
@@ -164,8 +166,8 @@ export function createWind(deps: WindDeps) {
       const g = d === 0 ? gain1 : gain2;
       try {
         l.sendNow(f1 * g * FULL, f2 * g * FULL);
-      } catch {
-        // a port gone away: its error event has said so
+      } catch (e) {
+        said('a fan frame', e);
       }
     }
   }
@@ -215,8 +217,8 @@ export function createWind(deps: WindDeps) {
       if (!l) continue;
       try {
         l.sendNow(lv, lv);
-      } catch {
-        // ignored, as every fan sender does
+      } catch (e) {
+        said('a cue fan frame', e);
       }
     }
   }

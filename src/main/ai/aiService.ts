@@ -5,6 +5,7 @@
 // only choose the provider, never where the key goes.
 import type { HttpFetch } from '../../platform/httpClient';
 import type { WriteLog } from '../log/logger';
+import { NOT_JSON, passExpected } from '../../shared/page/expectedErrors';
 
 export const AI_LIMITS = Object.freeze({
   MIN_INTERVAL_MS: 4000,
@@ -140,8 +141,9 @@ function serverMessage(body: string, textError: boolean): string | null {
     if (!isRec(j)) return null;
     if (isRec(j.error) && typeof j.error.message === 'string' && j.error.message) return j.error.message;
     if (textError && typeof j.error === 'string' && j.error) return j.error;
-  } catch {
+  } catch (e) {
     // not JSON: no message of the server's own
+    passExpected(e, NOT_JSON);
   }
   return null;
 }

@@ -2,6 +2,7 @@
 // `zoZirozu` record in the page and installs the content-security-policy violation reporter.
 // The installer below is serialised with toString(), so it must not reference anything outside itself.
 import { APP_ORIGIN } from '../../platform/shell/appFiles';
+import { BRIDGE_ERROR_KEY } from '../../platform/shell/hiddenPages';
 import { MEMBERS, type Member } from './members';
 
 export const BRIDGE_BINDING = '__zqBridgeChannel';
@@ -12,6 +13,8 @@ export interface BridgeScriptSpec {
   binding: string;
   origin: string;
   deliver: string;
+  /** The window key the shell reads the bridge's first failure from. */
+  errorKey: string;
   members: { n: string; k: string; a: number; s?: string; z?: 1; g?: 1; p?: 1 }[];
   cspMax: number;
   cspChars: number;
@@ -21,9 +24,15 @@ export interface BridgeScriptSpec {
 export function installBridge(spec: BridgeScriptSpec): void {
   const w = window as any;
   const raw = w[spec.binding];
+  // The script has no log: its first failure is left where the shell reads it, later ones pass.
+  const told = (what: string, e: any): void => {
+    if (w[spec.errorKey] == null) w[spec.errorKey] = what + ': ' + String((e && e.message) || e);
+  };
   try {
     delete w[spec.binding];
-  } catch {}
+  } catch (e) {
+    told('the bridge channel was not removed from the page', e);
+  }
   // Only the program's own top-level pages get the bridge.
   if (typeof raw !== 'function' || w.top !== w || location.origin !== spec.origin) return;
   if (w.zoZirozu) return;
@@ -84,8 +93,10 @@ export function installBridge(spec: BridgeScriptSpec): void {
     } else if (m.k === 'oneway') {
       api[m.n] = function () {
         try {
-          Promise.resolve(raw({ t: 'one', m: m.n, a: args(m, arguments) })).catch(() => {});
-        } catch {}
+          Promise.resolve(raw({ t: 'one', m: m.n, a: args(m, arguments) })).catch((e: any) => told('the one-way call ' + m.n + ' failed', e));
+        } catch (e) {
+          told('the one-way call ' + m.n + ' failed', e);
+        }
       };
     } else if (m.k === 'subscription') {
       if (m.g) guarded[m.n] = true;
@@ -145,7 +156,9 @@ export function installBridge(spec: BridgeScriptSpec): void {
         source: e.sourceFile || document.location.href || '',
         line: e.lineNumber || 0,
       });
-    } catch {}
+    } catch (err) {
+      told('a policy refusal was not reported', err);
+    }
   });
 }
 /* eslint-enable */
@@ -158,6 +171,7 @@ export function bridgeSpec(members: readonly Member[] = MEMBERS): BridgeScriptSp
     binding: BRIDGE_BINDING,
     origin: APP_ORIGIN,
     deliver: BRIDGE_DELIVER,
+    errorKey: BRIDGE_ERROR_KEY,
     cspMax: CSP_REPORT_MAX,
     cspChars: CSP_TEXT_CHARS,
     members: members.map((m) => ({

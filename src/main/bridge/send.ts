@@ -2,6 +2,8 @@
 // pop-out trends window the live pose as well; a missing or destroyed window is skipped silently.
 // A diagnostics event is also the log file's line of that event: written here, once, at its own
 // level, whether or not a window is there to show it (the page shows it and writes nothing).
+import { saidOnce } from '../log/saidOnce';
+
 export interface PushTarget {
   isDestroyed(): boolean;
   push(kind: string, payload: unknown): void;
@@ -35,23 +37,21 @@ export function createSend(deps: {
   trendsWindow: () => PushTarget | null;
   log?: (level: string, text: string) => void;
 }): Send {
+  const said = saidOnce((line) => deps.log?.('WARN', line), '[bridge] ');
   return function send(kind, payload) {
     if (kind === DIAG_EVENT && deps.log) {
       const line = diagLogLine(payload);
       if (line) {
-        try {
-          deps.log(line.level, line.text);
-        } catch {
-          // the push still goes out
-        }
+        deps.log(line.level, line.text);
       }
     }
     const main = deps.mainWindow();
     if (main && !main.isDestroyed()) {
       try {
         main.push(kind, payload);
-      } catch {
+      } catch (e) {
         // a page that went away between the check and the push
+        said('the push to the main window', e);
       }
     }
     if (kind === POSE_EVENT) {
@@ -59,8 +59,8 @@ export function createSend(deps: {
       if (trends && !trends.isDestroyed()) {
         try {
           trends.push(kind, payload);
-        } catch {
-          // as above
+        } catch (e) {
+          said('the push to the trends window', e);
         }
       }
     }

@@ -3,6 +3,7 @@
 // poll and the loop tick while connected, and the single-flight disconnect that leaves the rig parked
 // or shut down when asked.
 
+import { saidOnce } from '../log/saidOnce';
 import { lookup } from 'node:dns/promises';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -308,13 +309,7 @@ export class ControllerConnection {
 
   // ---- small helpers --------------------------------------------------------------------------
 
-  // What failed in a step that must not stop the one it is part of: said once per step, then passed.
-  private readonly saidWhat = new Set<string>();
-  private said(what: string, e: unknown): void {
-    if (this.saidWhat.has(what)) return;
-    this.saidWhat.add(what);
-    this.d.log('WARN', `[Connect] ${what} failed (said once): ${errorWords(e)}`);
-  }
+  private readonly said = saidOnce((line) => this.d.log('WARN', line), '[Connect] ');
 
   private push(event: string, payload?: unknown): void {
     try {

@@ -3,6 +3,7 @@
 // `registerControllerHandlers` registers them and answers the controller connection.
 
 import { mkdirSync } from 'node:fs';
+import { saidOnce } from '../log/saidOnce';
 import { join } from 'node:path';
 import { listSerialPorts, type PortListDeps } from '../../backend/serial/portList';
 import type { BridgeCaller } from '../bridge/registry';
@@ -130,6 +131,7 @@ function msgOf(e: unknown): string {
 
 export function registerControllerHandlers(deps: ControllerHandlersDeps): ControllerHandlers {
   const { bridge, log, send } = deps;
+  const said = saidOnce((line) => log('WARN', line), '[controller] ');
   let connection: ControllerConnection | null = null;
   const rate = createRateState({
     store: deps.store,
@@ -267,8 +269,9 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
   reg('liveTuneFreeze', (axes: unknown) => {
     try {
       lt.freeze?.(axes);
-    } catch {
+    } catch (e) {
       // kept only while armed anyway
+      said("the live tuner's freeze", e);
     }
     return { ok: true };
   });
@@ -278,8 +281,9 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     if (rec && typeof rec === 'object') {
       try {
         lt.markApplied?.(rec.mode, rec.id);
-      } catch {
+      } catch (e) {
         // a proposal that cannot be marked stays unmarked
+        said("marking the live tuner's proposal applied", e);
       }
     }
     return { ok: true };
@@ -289,7 +293,7 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     try {
       mkdirSync(dir, { recursive: true });
       if (!deps.openPath) return { ok: false, error: 'folders cannot be opened here' };
-      void Promise.resolve(deps.openPath(dir)).catch(() => {});
+      void Promise.resolve(deps.openPath(dir)).catch((e: unknown) => said("opening the tuner's report folder", e));
       return { ok: true };
     } catch (e) {
       return { ok: false, error: msgOf(e) };
@@ -345,7 +349,7 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     const root = get(svc.reportRoot);
     if (!get(svc.bugs) || !root || !deps.openPath) return false;
     if (typeof stamp !== 'string' || !/^[0-9TZ-]+$/.test(stamp)) return false;
-    void Promise.resolve(deps.openPath(join(root, stamp))).catch(() => {});
+    void Promise.resolve(deps.openPath(join(root, stamp))).catch((e: unknown) => said("opening a report's folder", e));
     return true;
   });
   forward('betaLogsStatus', 'status', null, () => [], () => get(svc.betaLogs));

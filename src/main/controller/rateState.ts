@@ -3,6 +3,7 @@
 // written into the send buffer; the one-time migration of the old per-tick settings; and the page
 // operations that read and set them.
 
+import { saidOnce } from '../log/saidOnce';
 import {
   SEND_TARGET_DEFAULT_MS,
   SEND_TARGET_MAX_MS,
@@ -71,6 +72,7 @@ function finiteOr(v: unknown, dflt: number, lo: number, hi: number): number {
 }
 
 export function createRateState(d: RateStateDeps) {
+  const said = saidOnce((line) => d.log('WARN', line), '[rate units] ');
   const st = {
     sendTargetMs: finiteOr(d.store.get('sendTargetMs'), SEND_TARGET_DEFAULT_MS, SEND_TARGET_MIN_MS, SEND_TARGET_MAX_MS),
     slewCapMm: finiteOr(d.store.get('slewCapMm'), SLEW_CAP_DEFAULT, SLEW_CAP_MIN, SLEW_CAP_MAX),
@@ -190,8 +192,9 @@ export function createRateState(d: RateStateDeps) {
     setPostSmoothDiv(div: unknown) {
       try {
         d.onDivisorChange?.(div);
-      } catch {
+      } catch (e) {
         // the tune-knowledge store is a bystander here
+        said("telling the tune knowledge of the smoother's divisor", e);
       }
       const n = clamp(readNum(div), POST_SMOOTH_DIV_MIN, POST_SMOOTH_DIV_MAX);
       const T = tickMs();
@@ -232,8 +235,9 @@ export function createRateState(d: RateStateDeps) {
         if (!r) return;
         r.setParserEmaEnabled?.(st.parserEmaEnabled);
         r.setParserEmaHz?.(st.parserEmaHz);
-      } catch {
+      } catch (e) {
         // the source keeps its smoothing as it was
+        said("the source's smoothing", e);
       }
     },
 

@@ -2,7 +2,7 @@
 // Auto shutdown ticked, the link parks or shuts the rig down and waits (bounded) until the
 // controller reports it; every failure becomes the answer, never a failed disconnect.
 
-import { cleanText } from '../../backend/serial/text';
+import { cleanText, errorWords } from '../../backend/serial/text';
 import { leaveDone, leavePlan, stateText, type LeaveCmd } from './rigStates';
 import { kindHas } from '../../shared/page/controllerKinds';
 
@@ -53,8 +53,9 @@ export async function leaveRig(d: LeaveDeps, ticks: LeaveTicks | null | undefine
   const before = d.rig().at;
   try {
     await link.queryStatusSilent?.();
-  } catch {
+  } catch (e) {
     // the plan then works from the last status known
+    d.log('WARN', `[Rig] disconnect: the status query failed, the plan starts from the last status known: ${errorWords(e)}`);
   }
   for (let waited = 0; waited < LEAVE.FRESH_MS && d.rig().at <= before; waited += LEAVE.FRESH_STEP_MS) {
     await d.sleep(LEAVE.FRESH_STEP_MS);
@@ -89,12 +90,15 @@ export async function leaveRig(d: LeaveDeps, ticks: LeaveTicks | null | undefine
   }
   // The status known when the command went out predates it: the first test follows a fresh query.
   let done = false;
+  let querySaid = false;
   while (d.linkOpen() && d.now() - t0 < LEAVE.MAX_MS) {
     await d.sleep(LEAVE.POLL_MS);
     try {
       await link.queryStatusSilent?.();
-    } catch {
+    } catch (e) {
       // the next query may get through
+      if (!querySaid) d.log('WARN', `[Rig] disconnect: a status query failed (said once): ${errorWords(e)}`);
+      querySaid = true;
     }
     done = leaveDone(cmd, d.rig().val, d.fw5());
     if (done) break;

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appDir } from '../../platform/appDir';
-import { runWorkerJob, type JobWorker } from './workerJob';
+import { runWorkerJob, type JobWorker } from '../workerJob';
 
 export const AIR_FIT_WORKER_SCRIPT = join('dist', 'workers', 'airFitWorker.js');
 export const AIR_FIT_LIMIT_S = 30;
@@ -24,7 +24,7 @@ export function createAirConvert(d: AirConvertDeps = {}) {
     busy = true;
     try {
       const make = d.makeWorker ?? (() => new Worker(join(appDir(), AIR_FIT_WORKER_SCRIPT)) as unknown as JobWorker);
-      const { answer } = await runWorkerJob(make, { data, job: job === 'refit' ? 'refit' : 'convert' }, d.limitS ?? AIR_FIT_LIMIT_S);
+      const { answer } = await runWorkerJob(make, { data, job: job === 'refit' ? 'refit' : 'convert' }, (d.limitS ?? AIR_FIT_LIMIT_S) * 1000);
       return answer;
     } finally {
       busy = false;

@@ -1,17 +1,5 @@
-// Entry of a cue-config conversion's fit thread (built to dist/workers/cueConfigFit.js): fit jobs
-// in, one at a time, each answered with its fit; the offline model is made once per thread.
-import { parentPort } from 'node:worker_threads';
-import { runFitJob, type FitContext, type FitJob } from '../../backend/cueConfig/convert';
-import { makeOwnPipeline } from '../recording/ownPipeline';
+// Entry of a cue-config conversion's fit thread (built to dist/workers/cueConfigFit.js).
+import { runFitJob } from '../../backend/cueConfig/convert';
+import { serveFits } from './fitThread';
 
-const port = parentPort;
-if (port) {
-  const pipeline = makeOwnPipeline();
-  port.on('message', (m: { ctx: FitContext; job: FitJob }) => {
-    try {
-      port.postMessage({ ok: true, fit: runFitJob(m.ctx, m.job, pipeline) });
-    } catch (e) {
-      port.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });
-    }
-  });
-}
+serveFits(runFitJob);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appDir } from '../../platform/appDir';
 import { cleanName } from '../../backend/cueConfig/cueConfigProfile';
-import { runWorkerJob, WORKER_TEXT, type JobWorker } from './workerJob';
+import { runWorkerJob, WORKER_TEXT, type JobWorker } from '../workerJob';
 
 export const CUE_CONFIG_WORKER_SCRIPT = join('dist', 'workers', 'cueConfigImportWorker.js');
 export const CUE_CONFIG_LIMIT_S = 90;
@@ -85,7 +85,7 @@ export function createImportJob<O>(spec: ImportJobSpec<O>, d: ImportJobDeps) {
     busy = true;
     try {
       const make = d.makeWorker ?? (() => new Worker(join(appDir(), spec.script)) as unknown as JobWorker);
-      const { answer, started } = await runWorkerJob(make, { text, opts: clean }, d.limitS ?? spec.limitS);
+      const { answer, started } = await runWorkerJob(make, { text, opts: clean }, (d.limitS ?? spec.limitS) * 1000);
       if (started) {
         if (answer.ok === true) d.log('info', spec.done(isRec(answer.report) ? answer.report : {}, clean));
         else d.log('warn', spec.failed(cleanName(String(answer.error))));

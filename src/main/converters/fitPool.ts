@@ -50,11 +50,8 @@ export function createFitPool<C, J, A>(script: string, d: FitPoolDeps = {}): Poo
       let over = false;
       const stopAll = () => {
         for (const w of workers) {
-          try {
-            void Promise.resolve(w.terminate()).catch(() => {});
-          } catch {
-            // already gone
-          }
+          // a thread's terminate fulfils once it is gone (at once when it is gone already); it does not fail
+          void w.terminate();
         }
       };
       const fail = (why: string) => {

@@ -143,11 +143,8 @@ export function startAutoCueJob(job: AutoCueJob, deps: JobDeps = {}): RunningJob
       stopped = true;
       if (pacing) clearTimeout(pacing);
       pacing = null;
-      try {
-        child?.kill('SIGKILL');
-      } catch {
-        // gone already
-      }
+      // a child that is gone already answers false
+      child?.kill('SIGKILL');
       end('stopped');
     },
     done,

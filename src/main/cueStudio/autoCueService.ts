@@ -68,7 +68,7 @@ export function createAutoCueService(deps: AutoCueDeps) {
         // One run at a time: the old one ends now and its rows are not delivered.
         const old = current;
         current = null;
-        void Promise.resolve(old.worker.terminate()).catch(() => {});
+        void old.worker.terminate();
       }
       const base: CueRow[] | null = Array.isArray(a.base) && a.base.length ? a.base.slice(0, MAX_BASE_ROWS).map((r) => rowOf(r as Partial<CueRow>)) : null;
       const id = nextId++;
@@ -85,7 +85,8 @@ export function createAutoCueService(deps: AutoCueDeps) {
         over = true;
         const mine = current?.id === id;
         if (mine) current = null;
-        void Promise.resolve(worker.terminate()).catch(() => {});
+        // a thread's terminate fulfils once it is gone; it does not fail
+        void worker.terminate();
         if (!mine) return;
         if (payload.reason) deps.log('WARN', `[Studio] auto-cue: ${String(payload.reason).replace(/[\u0000-\u001f\u007f]/g, ' ')}`);
         deps.push(AUTO_CUE_EVENT, { id, ...payload });
@@ -112,7 +113,7 @@ export function createAutoCueService(deps: AutoCueDeps) {
       if (!current) return;
       const w = current.worker;
       current = null;
-      void Promise.resolve(w.terminate()).catch(() => {});
+      void w.terminate();
     },
   };
 }

@@ -84,13 +84,24 @@ interface Fade {
  * shape is shared with no other record, so they keep holding fractions in place (a shared shape
  * that some record widened would box every number written into them).
  */
-class HandPose {
+/** The pose the slots and the studio hand the running source: one record each, refilled in place. */
+export class HandPose {
   surge = 0;
   sway = 0;
   heave = 0;
   roll = 0;
   pitch = 0;
   yaw = 0;
+
+  /** From a six-list in axis order (surge, sway, heave, roll, pitch, yaw). */
+  take(l: Float64Array): void {
+    this.surge = l[0]!;
+    this.sway = l[1]!;
+    this.heave = l[2]!;
+    this.roll = l[3]!;
+    this.pitch = l[4]!;
+    this.yaw = l[5]!;
+  }
 }
 
 type SlotArg = { slot?: unknown } | number | null | undefined;
@@ -177,12 +188,7 @@ export function createFxSlots(deps: FxSlotsDeps) {
     if (deps.yields?.()) return;
     const r = deps.router();
     if (!r) return;
-    pose.surge = out6[0]!;
-    pose.sway = out6[1]!;
-    pose.heave = out6[2]!;
-    pose.roll = out6[3]!;
-    pose.pitch = out6[4]!;
-    pose.yaw = out6[5]!;
+    pose.take(out6);
     r.updateManualPose(pose);
   };
 

@@ -5,7 +5,7 @@
 // the rig never stays where the video left it. Poses are rig units (mm and degrees), taken as they
 // come: the studio clamps nothing and neither does this.
 import { smootherstep } from '../../shared/page/motionEffects';
-import type { HandPoseRouter } from './fxSlots';
+import { HandPose, type HandPoseRouter } from './fxSlots';
 
 export const STUDIO_POSE = Object.freeze({
   /** How long the hand pose takes from the studio's last pose to zero. */
@@ -33,14 +33,6 @@ export interface StudioPoseDeps {
 }
 
 /** The record handed to the router, one for the life of the stream (its own shape keeps its fields unboxed). */
-class StudioHandPose {
-  surge = 0;
-  sway = 0;
-  heave = 0;
-  roll = 0;
-  pitch = 0;
-  yaw = 0;
-}
 
 export function createStudioPose(deps: StudioPoseDeps) {
   let state: 'idle' | 'sending' | 'ramping' = 'idle';
@@ -48,7 +40,7 @@ export function createStudioPose(deps: StudioPoseDeps) {
   const from = new Float64Array(6);
   const fx = new Float64Array(6);
   const sum = new Float64Array(6);
-  const out = new StudioHandPose();
+  const out = new HandPose();
   const rampStart = new Float64Array(1);
   let timer: unknown = null;
 
@@ -67,12 +59,7 @@ export function createStudioPose(deps: StudioPoseDeps) {
       // (-0 leaves as 0, and nothing that is not finite leaves at all.)
       sum[i] = x === x && x !== Infinity && x !== -Infinity && x !== 0 ? x : 0;
     }
-    out.surge = sum[0]!;
-    out.sway = sum[1]!;
-    out.heave = sum[2]!;
-    out.roll = sum[3]!;
-    out.pitch = sum[4]!;
-    out.yaw = sum[5]!;
+    out.take(sum);
     r.updateManualPose(out);
   };
 

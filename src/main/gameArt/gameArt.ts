@@ -7,6 +7,11 @@ import { readFolderFileSync } from '../../platform/folderFiles';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { normalizeToTile } from './artImage';
+import { saidOnce } from '../log/saidOnce';
+import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
+
+/** A name in the picture folder that is a file (or went away meanwhile), not a folder. */
+const NOT_A_FOLDER: readonly string[] = Object.freeze(['ENOTDIR', ...ALREADY_GONE]);
 import { idsWith } from '../../shared/page/gameSources';
 import { STEAM_APPS } from '../../backend/games/storeApps';
 import { httpGet, type HttpGet } from './httpGet';
@@ -91,6 +96,7 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const norm = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, '');
 
 export function createGameArt(deps: GameArtDeps) {
+  const said = saidOnce((line) => deps.log('WARN', line), '[gameart] ');
   const userDir = join(deps.dataDir, 'gameart');
   const http = deps.http ?? httpGet;
   const store = deps.store ?? STORE;
@@ -188,8 +194,9 @@ export function createGameArt(deps: GameArtDeps) {
           const id = /"appid"\s+"(\d+)"/i.exec(t);
           const name = /"name"\s+"([^"]*)"/i.exec(t);
           if (id && name) out.push({ appid: Number(id[1]), name: name[1] });
-        } catch {
+        } catch (e) {
           // an unreadable manifest is skipped
+          said('reading a Steam app manifest', e);
         }
       }
     }
@@ -230,8 +237,9 @@ export function createGameArt(deps: GameArtDeps) {
         if (n === String(appid)) {
           try {
             for (const f of readdirSync(join(dir, n))) if (isPic(f)) pics.push(join(dir, n, f));
-          } catch {
+          } catch (e) {
             // not a folder
+            passExpected(e, NOT_A_FOLDER);
           }
         } else if (n.startsWith(appid + '_') && isPic(n)) pics.push(join(dir, n));
       }

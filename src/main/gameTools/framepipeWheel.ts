@@ -12,6 +12,8 @@ import * as https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { saidOnce } from '../log/saidOnce';
+import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
 import type { KeyObject } from 'node:crypto';
 import {
   ANNOUNCE_MAX,
@@ -143,16 +145,14 @@ const defaultTimers: Timers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
+/** A socket closed already refuses a second close with this code. */
+const SOCKET_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
+
 export function createFramepipeWheel(o: FramepipeWheelOptions) {
   const pin = checkRelease(o.release);
   const dir = o.dir;
-  const log = (l: Level, t: string) => {
-    try {
-      o.log?.(l, t);
-    } catch {
-      // a log step that fails has nowhere else to say so
-    }
-  };
+  const log = (l: Level, t: string) => o.log?.(l, t);
+  const said = saidOnce((line) => log('warn', line), '');
   const isMotionActive = o.isMotionActive ?? (() => false);
   const isSettled = o.isSettled ?? (() => true);
   const quitWaitMs = o.quitWaitMs ?? QUIT_WAIT_MS;
@@ -222,8 +222,9 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
   function push(): void {
     try {
       o.emit?.(state());
-    } catch {
+    } catch (e) {
       // the page may be gone; the next push carries the same state
+      said('the push to the page', e);
     }
   }
   function fail(sentence: string): Result {
@@ -374,8 +375,9 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
   async function rm(p: string): Promise<void> {
     try {
       await unlink(p);
-    } catch {
+    } catch (e) {
       // already gone, or left for the next clean-up
+      if (!isExpected(e, ALREADY_GONE)) said('removing a file', e);
     }
   }
 
@@ -704,8 +706,8 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
     sock = null;
     try {
       s?.close();
-    } catch {
-      // already closed
+    } catch (e) {
+      if (!isExpected(e, SOCKET_CLOSED)) said("closing the helper's socket", e);
     }
   }
 
@@ -735,12 +737,13 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
   function openLink(): void {
     const s = dgram.createSocket('udp4');
     sock = s;
-    s.on('error', () => undefined);
+    s.on('error', (e) => said("the helper's socket", e));
     s.on('message', onDatagram);
     try {
       s.bind(0, '127.0.0.1');
-    } catch {
+    } catch (e) {
       // a socket that cannot bind sends nothing; the helper then holds its force by itself
+      said("binding the helper's socket", e);
     }
     hbTimer = timers.setInterval(() => send('hb'), HEARTBEAT_MS);
     statusTimer = timers.setInterval(() => {
@@ -876,11 +879,8 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
         killTimer = null;
         if (st.child !== child) return;
         log('warn', `Framepipe Wheel had not closed ${Math.round(quitWaitMs / 100) / 10} s after quit: ended from here (its force was already held at zero)`);
-        try {
-          child.kill();
-        } catch {
-          // gone already
-        }
+        // a child that is gone already answers false
+        child.kill();
       }, quitWaitMs);
     }
     log('info', `Framepipe Wheel: e-stop and quit sent (${reason}); it closes itself, letting go of the wheelbase`);
@@ -917,8 +917,8 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
     const close = () => {
       try {
         s?.close();
-      } catch {
-        // already closed
+      } catch (e) {
+        if (!isExpected(e, SOCKET_CLOSED)) said("closing the helper's socket", e);
       }
     };
     send('estop', s);

@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { saidOnce } from '../log/saidOnce';
 import { createFramepipeWheel, type FramepipeWheelOptions } from './framepipeWheel';
 import PINNED_RELEASE from './framepipeWheelRelease.json';
 import { familyOf } from '../../backend/games/families';
@@ -46,6 +47,7 @@ export function programWheelManager(base: Omit<FramepipeWheelOptions, 'release' 
 export function createWheelHelper(deps: WheelHelperDeps) {
   let manager: WheelManager | null = null;
   const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const said = saidOnce((line) => deps.log('WARN', line), WHEEL_TAG);
   // Made on first use; a failure is said and the next use tries again.
   const get = (): WheelManager | null => {
     if (!manager) {
@@ -84,8 +86,9 @@ export function createWheelHelper(deps: WheelHelperDeps) {
     chain(rec: unknown): void {
       try {
         manager?.chain?.(rec);
-      } catch {
+      } catch (e) {
         // the next record carries the chain again
+        said('following the E-stop chain', e);
       }
     },
     /** The session ended (motion stopped, did not start, the source changed). */
@@ -100,8 +103,9 @@ export function createWheelHelper(deps: WheelHelperDeps) {
     quit(): void {
       try {
         manager?.quit();
-      } catch {
-        // the program is quitting: nothing is left to tell
+      } catch (e) {
+        // the quit goes on; the log's last flush still carries the line
+        said('the quit', e);
       }
     },
     /** The Galactic Racer UEVR plugin's one file; its folder alone is not enough. */

@@ -142,11 +142,8 @@ export function createInavBridge(deps: InavBridgeDeps) {
       running = null;
       if (!child) return;
       endedByUs = child;
-      try {
-        child.kill();
-      } catch {
-        /* it has ended already */
-      }
+      // a child that has ended already answers false
+      child.kill();
     },
     running: (): boolean => running !== null,
   };

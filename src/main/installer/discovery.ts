@@ -5,6 +5,7 @@
 import { basename, dirname, isAbsolute, join, resolve, win32 } from 'node:path';
 import { registryLayer, type RegistryLayer } from '../../platform/registry';
 import { nodeFs, type InstallFs } from './fsLayer';
+import { NOT_JSON, passExpected } from '../../shared/page/expectedErrors';
 import type { InstallEnv, Recipe } from './types';
 
 /** Folders never searched, in lower case. */
@@ -78,8 +79,9 @@ export async function epicInstalls(env: InstallEnv): Promise<{ name: string; dir
     try {
       const j = JSON.parse(((await fs.read(join(folder, e.name))) ?? Buffer.from('')).toString('utf8'));
       if (j && typeof j.InstallLocation === 'string' && j.InstallLocation) out.push({ name: String(j.DisplayName ?? ''), dir: j.InstallLocation });
-    } catch {
-      // an unreadable manifest names no install
+    } catch (e) {
+      // a manifest that is not JSON (or could not be read, and so reads as nothing) names no install
+      passExpected(e, NOT_JSON);
     }
   }
   return out;

@@ -97,8 +97,9 @@ export function createLiveTuneSession(deps: LiveTuneSessionDeps) {
     driver = null;
     try {
       d?.stop();
-    } catch {
+    } catch (e) {
       // a driver that cannot stop is dropped all the same
+      log('WARN', '[LiveTune] the optimizer did not stop: ' + msgOf(e));
     }
     return d;
   }
@@ -259,8 +260,9 @@ export function createLiveTuneSession(deps: LiveTuneSessionDeps) {
     flushQuit(): void {
       try {
         outcome?.flush('quit');
-      } catch {
-        // nothing more can be done at quit
+      } catch (e) {
+        // nothing more can be done at quit than say so
+        log('WARN', '[LiveTune] the knowledge store was not written at quit: ' + msgOf(e));
       }
     },
     _tickNow: tickOnce,

@@ -81,11 +81,8 @@ export function createOptimizer(deps: OptimizerDeps) {
     const w = worker;
     worker = null;
     if (w) {
-      try {
-        void Promise.resolve(w.terminate()).catch(() => {});
-      } catch {
-        // a worker that cannot be ended is forgotten all the same
-      }
+      // a thread's terminate fulfils once it is gone (at once when it is gone already); it does not fail
+      void w.terminate();
     }
   }
 

@@ -5,6 +5,8 @@
 // One file, "tune-knowledge.json", written whole (temp file + rename) whenever a record is added.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorWords } from '../log/errorWords';
+import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
 
 export const WATCH_MS = 480_000;
 export const SETTLE_MS = 1500;
@@ -142,8 +144,9 @@ export function createTuneOutcome(deps: TuneOutcomeDeps) {
   try {
     const v = JSON.parse(readFileSync(file, 'utf8'));
     if (v && typeof v === 'object' && !Array.isArray(v)) doc = v;
-  } catch {
+  } catch (e) {
     // a missing or unreadable file is an empty store; the next write replaces it
+    if (!isExpected(e, ALREADY_GONE)) log('WARN', `[tune knowledge] ${FILE_NAME} was not read, an empty store replaces it: ${errorWords(e)}`);
   }
   for (const k of ['outcomes', 'sessions', 'leverFx', 'feels']) if (!Array.isArray(doc[k])) doc[k] = [];
   let live: TuneHandles | null = null;

@@ -189,14 +189,35 @@ describe('flushes', () => {
     expect(lines(PERF)).toHaveLength(1);
   });
 
-  it('the quit flush writes both buffers at once and ignores failures', () => {
+  it('the quit flush writes both buffers at once; a failure is said once on the error stream, not thrown', () => {
     logger.initLogger(DIR);
     logger.writePerfLog({ k: 1 });
     logger.flushLogsSync();
     expect(lines(LOG)).toHaveLength(1);
     expect(lines(PERF)).toHaveLength(1);
-    const broken = createLogger({ fs: { ...fs, appendFileSync: () => { throw new Error('disk gone'); } }, setInterval: () => ({}) });
+    const said: string[] = [];
+    const broken = createLogger({ fs: { ...fs, appendFileSync: () => { throw new Error('disk gone'); } }, setInterval: () => ({}), stderr: (l) => said.push(l) });
     broken.initLogger(DIR);
+    broken.writePerfLog({ k: 1 });
     expect(() => broken.flushLogsSync()).not.toThrow();
+    broken.writeLog('INFO', 'again');
+    expect(() => broken.flushLogsSync()).not.toThrow();
+    expect(said).toEqual([expect.stringMatching(/log: the log's last flush failed \(said once\): disk gone$/)]);
+  });
+
+  it('a failing append and a failing folder are each said once on the error stream', () => {
+    const said: string[] = [];
+    let flush: (() => void) | null = null;
+    const broken = createLogger({
+      fs: { ...fs, mkdirSync: () => { throw new Error('read-only'); }, appendFile: (_p, _t, cb) => cb(new Error('no space')) },
+      setInterval: (fn) => ((flush = fn), {}),
+      stderr: (l) => said.push(l),
+    });
+    broken.initLogger(DIR);
+    for (let i = 0; i < 3; i++) {
+      broken.writeLog('INFO', `line ${i}`);
+      flush!();
+    }
+    expect(said).toEqual([expect.stringMatching(/making the log's folder failed .*read-only$/), expect.stringMatching(/appending to the log failed .*no space$/)]);
   });
 });

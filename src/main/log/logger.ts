@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { APP_NAME } from '../../platform/dataDir';
 import { LineRing } from './lineRing';
 import { perfLine, textLine } from './logText';
+import { errorWords } from './errorWords';
 
 export const LOG_FILE = 'ze-razave.log';
 export const PERF_LOG_FILE = 'ze-razave-perf.log';
@@ -37,6 +38,8 @@ export interface LoggerDeps {
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (h: unknown) => void;
+  /** Where the log says its own failures, once each: the process's error stream by default. */
+  stderr?: (line: string) => void;
 }
 
 export interface Logger {
@@ -48,7 +51,7 @@ export interface Logger {
   writePageLog(level: unknown, msg: unknown): void;
   writePerfLog(record: Record<string, unknown>): void;
   flushLogs(): void;
-  /** The quit flush: both buffers appended synchronously, errors ignored. */
+  /** The quit flush: both buffers appended synchronously; a failure is said once on the error stream. */
   flushLogsSync(): void;
   /** Times each text-log write under "log-write" while the probe says it is on (no clock is read while off). */
   setWriteProbe?(probe: WriteProbe | null): void;
@@ -87,6 +90,17 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
   const perf: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false };
   let flushTimer: unknown = null;
   let rotateCheckedAt = -Infinity;
+  // The log cannot write its own failure into itself: each kind is said once on the error stream.
+  const toStderr = deps.stderr ?? ((line: string) => void process.stderr.write(line + '\n'));
+  const saidFailures = new Set<string>();
+  function failed(what: string, e: unknown): void {
+    if (saidFailures.has(what)) return;
+    saidFailures.add(what);
+    toStderr(`${APP_NAME} log: ${what} failed (said once): ${errorWords(e)}`);
+  }
+  const moved = (err: unknown): void => {
+    if (err) failed('moving the full log aside', err);
+  };
   // Lines come in bursts: one time text per millisecond is enough.
   let isoMs = NaN;
   let isoText = '';
@@ -109,17 +123,18 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
     const t = now();
     if (t - rotateCheckedAt < LOG_ROTATE_CHECK_MS) return;
     rotateCheckedAt = t;
+    // The log never fails its writer: a failure is said on the error stream instead.
     try {
       fs.stat(path, (err, st) => {
         if (err || !st || st.size < LOG_MAX) return;
         try {
-          fs.rename(path, path + ROTATED_SUFFIX, () => {});
-        } catch {
-          /* the log never fails its writer */
+          fs.rename(path, path + ROTATED_SUFFIX, moved);
+        } catch (e) {
+          moved(e);
         }
       });
-    } catch {
-      /* ignored */
+    } catch (e) {
+      failed("the log's size check", e);
     }
   }
 
@@ -128,11 +143,13 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
     const chunk = f.buf.drain();
     f.appending = true;
     try {
-      fs.appendFile(f.path, chunk, () => {
+      fs.appendFile(f.path, chunk, (err) => {
         f.appending = false;
+        if (err) failed('appending to the log', err);
       });
-    } catch {
+    } catch (e) {
       f.appending = false;
+      failed('appending to the log', e);
     }
   }
 
@@ -151,8 +168,9 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
     const chunk = f.buf.drain();
     try {
       fs.appendFileSync(f.path, chunk);
-    } catch {
-      /* lost */
+    } catch (e) {
+      // the lines are lost
+      failed("the log's last flush", e);
     }
   }
 
@@ -186,16 +204,17 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
     initLogger(dataDir: string): void {
       try {
         fs.mkdirSync(dataDir);
-      } catch {
-        /* the appends will say nothing either */
+      } catch (e) {
+        failed("making the log's folder", e);
       }
       text.path = join(dataDir, LOG_FILE);
       perf.path = join(dataDir, PERF_LOG_FILE);
       try {
         rotateAtStart(text.path);
         rotateAtStart(perf.path);
-      } catch {
-        /* a failed move ends the step: the start goes on */
+      } catch (e) {
+        // a failed move ends the step: the start goes on
+        failed('moving the old log aside at start', e);
       }
       writeLog('INFO', `${APP_NAME} started — ${isoNow()}`);
     },

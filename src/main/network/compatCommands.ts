@@ -2,6 +2,7 @@
 // with `status` "success" or "error". Plain commands become a NetCommand for the main window at
 // once; reading and setting commands are questions to it (4 s), answered from the page's state.
 import type { NetConnection } from './netServer';
+import { saidOnce } from '../log/saidOnce';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -37,9 +38,12 @@ export interface CompatDeps {
   /** A question to the main window: its answer record, or null after the time limit. */
   ask(cmd: string, fields: Rec): Promise<Rec | null>;
   status(): Rec;
+  /** The program's log: a failed answer is said once. */
+  log?(level: 'WARN', text: string): void;
 }
 
 export function createCompatCommands(deps: CompatDeps) {
+  const said = saidOnce((line) => deps.log?.('WARN', line), '[Net] ');
   const ok = (conn: NetConnection, fields: Rec = {}) => conn.reply({ status: 'success', ...fields });
   const fail = (conn: NetConnection, message: string) => conn.reply({ status: 'error', message });
 
@@ -82,9 +86,8 @@ export function createCompatCommands(deps: CompatDeps) {
 
   return {
     handle(conn: NetConnection, msg: Rec): void {
-      void handle(conn, msg).catch(() => {
-        // a failed answer is dropped, like any failed message; the connection stays open
-      });
+      // a failed answer is dropped, like any failed message; the connection stays open
+      void handle(conn, msg).catch((e: unknown) => said('an answer to a client', e));
     },
   };
 }

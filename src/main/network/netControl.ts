@@ -71,7 +71,7 @@ export function createNetControl(deps: NetControlDeps) {
     log: deps.log,
     now,
   });
-  const compat = createCompatCommands({ handOver: deps.pageCommand, ask, status });
+  const compat = createCompatCommands({ handOver: deps.pageCommand, ask, status, log: deps.log });
 
   const server = createNetServer({
     net,

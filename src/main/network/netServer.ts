@@ -9,6 +9,7 @@ import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { createHandler, type LogFn } from './remoteStatic';
+import { saidOnce } from '../log/saidOnce';
 import { createLoginGuard, type LoginGuard } from './loginGuard';
 import { guardServer, peerName, serverOptions, type ServerGuard, type ServerLimits } from '../../platform/serverGuard';
 import { NET_DEFAULTS, OPEN, type NetClient, type NetStateService } from './netState';
@@ -136,6 +137,7 @@ export function startArgs(args: unknown): { ok: true; port: number; password: st
 
 export function createNetServer(deps: NetServerDeps) {
   const { net, log, diag } = deps;
+  const said = saidOnce((line) => log('WARN', line), '[Net] ');
   const st = net.state;
   const loginMs = deps.loginMs ?? LOGIN_MS;
   const guard: LoginGuard = createLoginGuard(deps.now ?? Date.now);
@@ -161,8 +163,9 @@ export function createNetServer(deps: NetServerDeps) {
       reply(msg) {
         try {
           if (ws.readyState === OPEN) ws.send(JSON.stringify(msg));
-        } catch {
+        } catch (e) {
           // the client's own close removes it
+          said('a reply to a client', e);
         }
       },
     };

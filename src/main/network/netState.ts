@@ -6,6 +6,7 @@
 // wrapped: a broken client or server never stops the frame, fade or timer that calls in.
 import { networkInterfaces } from 'node:os';
 import { lanAddresses } from './remoteStatic';
+import { saidOnce } from '../log/saidOnce';
 
 export const NET_DEFAULTS = Object.freeze({ port: 7777, id: 'Simulator 1', overlayPort: 8088 });
 export const CONFIG_EVERY_MS = 500;
@@ -40,12 +41,15 @@ export interface NetStateDeps {
   /** The live configuration the clients are sent (the network server's own record), or null. */
   config?: () => Record<string, unknown> | null;
   timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
+  /** The program's log: a failing send or configuration tick is said once. */
+  log?(level: 'WARN', text: string): void;
 }
 
 type Pending = { answer: (payload: unknown) => void; timer: ReturnType<typeof setTimeout> };
 
 export function createNetState(deps: NetStateDeps = {}) {
   const now = deps.now ?? Date.now;
+  const said = saidOnce((line) => deps.log?.('WARN', line), '[Net] ');
   const st: NetState = {
     netServer: null,
     netHttp: null,
@@ -92,8 +96,9 @@ export function createNetState(deps: NetStateDeps = {}) {
     for (const c of st.netClients) {
       try {
         if (c.readyState === OPEN) c.send(text);
-      } catch {
+      } catch (e) {
         // a broken client is skipped; its own close removes it
+        said('a broadcast to a client', e);
       }
     }
   }
@@ -107,16 +112,17 @@ export function createNetState(deps: NetStateDeps = {}) {
       if (text === st.lastCfgJson) return;
       st.lastCfgJson = text;
       netBroadcast('config', { live: true, ...cfg });
-    } catch {
+    } catch (e) {
       // the next tick tries again
+      said('the configuration broadcast', e);
     }
   }
 
   const quietClose = (c: Closable | NetClient | null): void => {
     try {
       c?.close();
-    } catch {
-      // already closed
+    } catch (e) {
+      said('closing a client or server', e);
     }
   };
 

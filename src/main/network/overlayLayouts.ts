@@ -49,6 +49,8 @@ export interface SceneLayoutDeps {
 export function createSceneLayouts(deps: SceneLayoutDeps) {
   const file = join(deps.dataDir, LAYOUTS_FILE);
   let chain: Promise<unknown> = Promise.resolve();
+  let storeSaid = false;
+  const settled = (): void => undefined;
 
   /** The file's scenes when it reads, else null. */
   async function fromFile(): Promise<Rec | null> {
@@ -86,8 +88,10 @@ export function createSceneLayouts(deps: SceneLayoutDeps) {
       const s = fromStore();
       s[scene] = layout;
       deps.store.set(LAYOUTS_KEY, { ...s });
-    } catch {
+    } catch (e) {
       // the file holds it
+      if (!storeSaid) deps.log?.('WARN', `[Overlay] the layouts were not kept in the settings, the file holds them (said once): ${e instanceof Error ? e.message : String(e)}`);
+      storeSaid = true;
     }
   }
 
@@ -97,7 +101,8 @@ export function createSceneLayouts(deps: SceneLayoutDeps) {
     put(scene: string, layout: unknown): Promise<boolean> {
       if (scene === '' || !OVERLAY_SCENES.has(scene) || !layoutFits(layout)) return Promise.resolve(false);
       const p = chain.then(() => write(scene, layout)).then(() => true);
-      chain = p.catch(() => {});
+      // The chain only orders the writes; the caller's own promise carries a failure.
+      chain = p.then(settled, settled);
       return p;
     },
     file,

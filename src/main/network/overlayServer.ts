@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FILE_LIMITS, readFolderFile } from '../../platform/folderFiles';
 import { guardServer, serverOptions, type ServerGuard, type ServerLimits } from '../../platform/serverGuard';
+import { saidOnce } from '../log/saidOnce';
 
 export const OVERLAY_DEFAULT_PORT = 8088;
 /** The least time between two poses sent; a pose within it is dropped, not queued. */
@@ -153,6 +154,7 @@ export function createOverlayServer(deps: OverlayServerDeps) {
   /** Counts starts and stops: a start that a stop overtook while it read its page goes no further. */
   let generation = 0;
   let cb: Required<OverlayCallbacks> = { onLog: nothing, getLayout: none, onReportLayout: nothing, getSceneLayout: none, onSceneLayout: nothing };
+  const said = saidOnce((line) => cb.onLog(clean(line), 'warn'), '[Overlay] ');
   const saidOrigins = new Set<string>();
 
   // The pose message, refilled for each pose sent (its fields in the order the page reads them).
@@ -169,8 +171,9 @@ export function createOverlayServer(deps: OverlayServerDeps) {
       try {
         c.send(text);
         n++;
-      } catch {
+      } catch (e) {
         // a broken page is skipped; its own close removes it
+        said('a send to a page', e);
       }
     }
     return n;
@@ -179,8 +182,9 @@ export function createOverlayServer(deps: OverlayServerDeps) {
   const sendOne = (c: WebSocket, msg: Record<string, unknown>): void => {
     try {
       if (c.readyState === OPEN) c.send(JSON.stringify(msg));
-    } catch {
+    } catch (e) {
       // its close removes it
+      said('a send to a page', e);
     }
   };
 
@@ -278,8 +282,9 @@ export function createOverlayServer(deps: OverlayServerDeps) {
     ws.on('message', (data: RawData) => {
       try {
         onMessage(ws, data);
-      } catch {
+      } catch (e) {
         // one bad message is dropped; the page stays connected
+        said("a page's message", e);
       }
     });
   }

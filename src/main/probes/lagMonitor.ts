@@ -2,6 +2,8 @@
 // more than 100 ms late, the main window is told how long the loop was blocked, the processor and
 // GC time of that stretch, and what the last marked piece of work was (the block marks: each real
 // telemetry frame and each settings write leave one).
+import { errorWords } from '../log/errorWords';
+
 export const LAG = Object.freeze({ TICK_MS: 250, BLOCK_MS: 100, REPORT_DELAY_MS: 40, GC_KEPT: 128, MARK_SLACK_MS: 80 });
 
 export const UNMARKED = 'unmarked synchronous work (native call / timer / GC)';
@@ -60,8 +62,9 @@ export function createLagMonitor(deps: LagMonitorDeps) {
       gcNext = (gcNext + 1) % LAG.GC_KEPT;
       if (gcN < LAG.GC_KEPT) gcN++;
     });
-  } catch {
+  } catch (e) {
     // no GC figures, then: the line says 0 ms
+    deps.diag({ type: 'session', level: 'warn', msg: `[lag] GC pauses are not observed, the lag line says 0 ms for them: ${errorWords(e)}` });
   }
 
   function tick(): void {

@@ -1,6 +1,8 @@
 // The memory probe of the performance probe: a sample of the main process, the send thread and the
 // main window's page every 30 s, a baseline from the first sample that has all three, and a summary
 // of the growth since then every 5 minutes, as a "[mem]" line in the log and the window.
+import { saidOnce } from '../log/saidOnce';
+
 export const MEM = Object.freeze({ SAMPLE_MS: 30000, SUMMARY_MS: 300000 });
 
 export interface MemSnapshot {
@@ -41,6 +43,7 @@ export function signed(v: number | null): string {
 }
 
 export function createMemProbe(deps: MemProbeDeps) {
+  const said = saidOnce((line) => deps.log(line), '[mem] ');
   let iv: unknown = null;
   let summaryIv: unknown = null;
   let baseline: MemSample | null = null;
@@ -51,8 +54,9 @@ export function createMemProbe(deps: MemProbeDeps) {
   const post = (enabled: boolean): void => {
     try {
       deps.sendWorker()?.postMessage({ type: 'memProbe', enabled });
-    } catch {
+    } catch (e) {
       // a thread that has just ended loses the message without harm
+      said('the message to the send thread', e);
     }
   };
 
@@ -79,8 +83,9 @@ export function createMemProbe(deps: MemProbeDeps) {
     current = sample;
     try {
       deps.send('onMemRequest', { at: deps.now() });
-    } catch {
+    } catch (e) {
       // the page may be gone
+      said('the request to the page', e);
     }
   }
 
@@ -100,8 +105,9 @@ export function createMemProbe(deps: MemProbeDeps) {
     deps.log(line);
     try {
       deps.send('onDiagEvent', { type: 'session', level: 'info', msg: line });
-    } catch {
+    } catch (e) {
       // the page may be gone
+      said('the line to the page', e);
     }
   }
 

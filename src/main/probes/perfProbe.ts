@@ -4,6 +4,7 @@
 // the performance log every 1 s. Off, the frame's only cost is the one test of `on()`; on, a sample
 // is one update of a record made ahead of time, so recording allocates nothing.
 import { dirname } from 'node:path';
+import { saidOnce } from '../log/saidOnce';
 import { bucketAt, BUCKETS, p99FromHist } from './perfBuckets';
 import { createMemProbe, type MemProbe, type MemProbeDeps } from './memProbe';
 
@@ -130,11 +131,13 @@ export function createPerfProbe(deps: PerfProbeDeps) {
     probeOn: () => enabled,
   });
 
-  const safe = (fn: () => void): void => {
+  // A thread, source or page that is gone is not asked again: said once per step.
+  const said = saidOnce((line) => deps.log('WARN', line), '[perf] ');
+  const safe = (what: string, fn: () => void): void => {
     try {
       fn();
-    } catch {
-      // a thread, source or page that is gone is simply not asked
+    } catch (e) {
+      said(what, e);
     }
   };
 
@@ -288,31 +291,31 @@ export function createPerfProbe(deps: PerfProbeDeps) {
       }
     }
     clearFigures();
-    safe(() => deps.router()?.setPerfReporting?.(true));
-    safe(() => deps.sendWorker()?.postMessage({ type: 'perfReporting', enabled: true }));
-    safe(() => deps.serialCtrl()?.setPassiveSamplerEnabled?.(true));
+    safe("the source's reporting", () => deps.router()?.setPerfReporting?.(true));
+    safe("the send thread's reporting", () => deps.sendWorker()?.postMessage({ type: 'perfReporting', enabled: true }));
+    safe("the link's sampler", () => deps.serialCtrl()?.setPassiveSamplerEnabled?.(true));
     mem.start();
   }
 
   function disableDeep(): void {
-    safe(() => elMonitor?.disable());
+    safe('stopping the event-loop monitor', () => elMonitor?.disable());
     elMonitor = null;
-    safe(() => gcStop?.());
+    safe('stopping the GC observer', () => gcStop?.());
     gcStop = null;
     clearFigures();
-    safe(() => deps.router()?.setPerfReporting?.(false));
-    safe(() => deps.sendWorker()?.postMessage({ type: 'perfReporting', enabled: false }));
-    safe(() => deps.serialCtrl()?.setPassiveSamplerEnabled?.(false));
+    safe("the source's reporting", () => deps.router()?.setPerfReporting?.(false));
+    safe("the send thread's reporting", () => deps.sendWorker()?.postMessage({ type: 'perfReporting', enabled: false }));
+    safe("the link's sampler", () => deps.serialCtrl()?.setPassiveSamplerEnabled?.(false));
     mem.stop();
   }
 
   function resetDeep(): void {
-    safe(() => elMonitor?.reset());
+    safe('resetting the event-loop monitor', () => elMonitor?.reset());
     clearFigures();
   }
 
   function reportTick(): void {
-    safe(() => deps.send('onPerfProbeReport', report()));
+    safe('the report to the page', () => deps.send('onPerfProbeReport', report()));
     if (deps.now() - windowStart > PERF.WINDOW_MS) {
       perfReset();
       resetDeep();
@@ -398,15 +401,15 @@ export function createPerfProbe(deps: PerfProbeDeps) {
       openPerfProbeLog: () => {
         const path = deps.perfLog.path();
         // This platform's file managers take a folder: the one that holds the log is opened.
-        if (path) safe(() => void deps.openPath?.(dirname(path)));
+        if (path) safe("opening the log's folder", () => void deps.openPath?.(dirname(path)));
         return path ? { ok: true, path } : { ok: true };
       },
       agentPerfRecord: (rec: unknown) => {
         if (logging) {
           try {
             deps.perfLog.write({ event: 'ask-agent', ...(isRec(rec) ? rec : {}) });
-          } catch {
-            // best effort
+          } catch (e) {
+            said("the agent's record in the performance log", e);
           }
         }
         return { ok: true, logged: logging };

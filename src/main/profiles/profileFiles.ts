@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { oneLine } from '../bridge/text';
 import type { WriteLog } from '../log/logger';
 import { errorWords } from '../log/errorWords';
+import { saidOnce, type SaidOnce } from '../log/saidOnce';
+import { ALREADY_GONE, isExpected, passExpected } from '../../shared/page/expectedErrors';
 import { FILE_LIMITS, readFolderJson, readJsonFolder, listFolderFiles } from '../../platform/folderFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID, idText, profileFilename } from '../../shared/page/profileRecord';
 import { FOLDER_MOVES, GAME_FOLDER_NAMES, ensureDir, folderNameOf, isPlainFolderId, moveProfileFolders, profilesRoot } from './profileFolders';
@@ -86,7 +88,7 @@ function alive(pid: number): boolean {
 const TEMP_RE = /^\.zq-save-(\d+)-\d+\.tmp$/;
 
 /** Removes the temporary files that saves of runs no longer alive left in a folder. */
-function sweepTemps(dir: string): void {
+function sweepTemps(dir: string, said: SaidOnce): void {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -100,8 +102,9 @@ function sweepTemps(dir: string): void {
     if (pid === process.pid || alive(pid)) continue;
     try {
       fs.unlinkSync(join(dir, n));
-    } catch {
+    } catch (e) {
       // it stays; no listing reads it
+      if (!isExpected(e, ALREADY_GONE)) said("removing an old save's temporary file", e);
     }
   }
 }
@@ -133,8 +136,9 @@ function writeWhole(dir: string, path: string, text: string, tempName: string, o
   } catch (e) {
     try {
       if (fs.existsSync(tmp)) fs.unlinkSync(tmp);
-    } catch {
-      // the error below is what matters
+    } catch (gone) {
+      // the write's own error is what matters; a temporary file left behind is swept by a later listing
+      passExpected(gone, ALREADY_GONE);
     }
     throw e;
   }
@@ -185,6 +189,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     return { ok: false, error };
   }
 
+  const saidStep = saidOnce((line) => deps.log('WARN', line), '[profiles] ');
   // Each unreadable file is said once per reason, not at every listing.
   const said = new Set<string>();
   function sayUnreadable(u: UnreadableProfile): void {
@@ -241,8 +246,9 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
           fs.unlinkSync(src);
         }
         if (fs.readdirSync(from).length === 0) fs.rmdirSync(from);
-      } catch {
+      } catch (e) {
         // what could not be moved stays where it is and is listed from there
+        saidStep(`moving the profiles of "${oldId}" to "${newId}"`, e);
       }
     }
   }
@@ -278,8 +284,9 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
       try {
         try {
           moveProfileFolders(root, FOLDER_MOVES, (line) => deps.log('INFO', line));
-        } catch {
+        } catch (e) {
           // the folders are listed as they are
+          saidStep("the profile folders' moves", e);
         }
         await moveOldSourceIds();
         if (!fs.existsSync(root)) return { ok: true, profiles: [], unreadable };
@@ -292,7 +299,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
         const profiles: Rec[] = [];
         for (const name of folders) {
           const dir = join(root, name);
-          sweepTemps(dir);
+          sweepTemps(dir, saidStep);
           const r = await readJsonFolder(dir, READ);
           for (const it of r.items) {
             if (isRecord(it.value)) profiles.push(it.value);

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { SOURCE_ROWS, idsWith } from '../../shared/page/gameSources';
 import { errorWords } from '../log/errorWords';
+import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
 import { FILE_LIMITS } from '../../platform/folderFiles';
 
 export const PROFILES_FOLDER = 'profiles';
@@ -121,8 +122,9 @@ export function moveProfileFolders(base: string | null | undefined, moves: Reado
     }
     try {
       if (fs.readdirSync(from).length === 0) fs.rmdirSync(from);
-    } catch {
+    } catch (e) {
       // the folder stays; the next listing looks at it again
+      if (!isExpected(e, ALREADY_GONE)) log(`profiles: the emptied folder "${oldName}" was not removed (${errorWords(e)})`);
     }
     out.moved += moved;
     out.kept += kept;

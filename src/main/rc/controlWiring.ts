@@ -2,6 +2,7 @@
 // controller and the camera link, built once the main window is there. Until then (or when the
 // start of RC control failed) every member answers what is true without a controller.
 import type { ControlController, ControlStatus } from '../../backend/control/controlController';
+import { saidOnce } from '../log/saidOnce';
 import type { CameraLink } from '../../backend/control/cameraLink';
 import { DEFAULT_PORT as CAMERA_PORT } from '../../backend/control/cameraLink';
 import { listSerialPorts, type PortListDeps } from '../../backend/serial/portList';
@@ -74,11 +75,12 @@ const LOG_LEVEL: Readonly<Record<string, 'ERR' | 'WARN' | 'INFO'>> = Object.free
 
 export function registerRcControl(deps: RcWiringDeps): RcControl {
   const { bridge, send, log, store } = deps;
+  const said = saidOnce((line) => log('WARN', line), '[RC] ');
   const now = deps.now ?? Date.now;
   let ctl: ControlController | null = null;
   let cam: CameraLink | null = null;
   const absent = outputsAbsentHandlers({ store, ...(deps.portLister ? { portLister: deps.portLister } : {}) });
-  const mappings = createMappingStore({ dataDir: deps.dataDir, openPath: deps.openPath, ...(deps.now ? { now: deps.now } : {}) });
+  const mappings = createMappingStore({ dataDir: deps.dataDir, openPath: deps.openPath, log, ...(deps.now ? { now: deps.now } : {}) });
 
   // A line of the controller or the camera: written to the log, and shown in the page's log. The
   // push writes warnings and errors to the log file itself (the diagnostics push does), so only the
@@ -187,8 +189,9 @@ export function registerRcControl(deps: RcWiringDeps): RcControl {
     const s = cam.getState();
     try {
       store.set('cameraPrefs', { floor: s.floor, ceiling: s.ceiling, auto: s.auto, cfg: s.cfg });
-    } catch {
-      /* kept in the running link; the next change tries again */
+    } catch (e) {
+      // kept in the running link; the next change tries again
+      said("storing the camera's preferences", e);
     }
   };
   bridge.register('cameraGetState', () => cam?.getState() ?? null);
@@ -254,8 +257,9 @@ export function registerRcControl(deps: RcWiringDeps): RcControl {
         const prefs = store.get('cameraPrefs');
         const token = deps.secrets.read('cameraToken');
         k.hydrate({ ...(prefs && typeof prefs === 'object' ? prefs : {}), ...(token ? { token } : {}) });
-      } catch {
-        /* the link starts on its defaults */
+      } catch (e) {
+        // the link starts on its defaults
+        said("the camera's stored preferences", e);
       }
       const port = Number(store.get('cameraCtrlPort'));
       k.start(Number.isInteger(port) && port > 0 && port <= 65535 ? port : CAMERA_PORT);

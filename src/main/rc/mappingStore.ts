@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { FILE_LIMITS, readFolderJsonSync } from '../../platform/folderFiles';
 import { join } from 'node:path';
+import { errorWords } from '../log/errorWords';
 
 export const MAPPINGS_FOLDER = 'joystick-mappings';
 export const INDEX_FILE = '_index.json';
@@ -36,6 +37,7 @@ export interface MappingStoreDeps {
   dataDir: string;
   now?: () => number;
   openPath?: (p: string) => unknown;
+  log?: (level: 'WARN', text: string) => void;
 }
 
 /** The file name part of a mapping's name: the ten characters no file system takes become "_", then 80 characters. */
@@ -133,8 +135,9 @@ export function createMappingStore(deps: MappingStoreDeps): MappingStore {
       if (found) {
         try {
           rmSync(join(dir, found.file));
-        } catch {
-          /* a file that will not go is left; the selection is still cleared */
+        } catch (e) {
+          // a file that will not go is left; the selection is still cleared
+          deps.log?.('WARN', `[RC] the mapping file ${found.file} was not removed: ${errorWords(e)}`);
         }
       }
       const idx = readIndex();

@@ -158,7 +158,8 @@ export function createCsvExport(deps: CsvExportDeps): CsvExport {
       if (over) return;
       over = m;
       clearTimeout(guard);
-      if (w) void Promise.resolve(w.terminate()).catch(() => {});
+      // a thread's terminate fulfils once it is gone; it does not fail
+      if (w) void w.terminate();
       settle(m);
     };
     const guard = setTimeout(() => end({ ok: false, error: CSV_TEXT.tooSlow }), f.limitMs ?? EXPORT_LIMIT_MS);

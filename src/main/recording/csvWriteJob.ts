@@ -7,7 +7,8 @@ import { basename } from 'node:path';
 import { csvLayout, csvLine, COLUMNS, END_MAGIC, HEAD_FIXED, MAGIC, MESSAGES, TAIL_FIXED } from '../../shared/page/recordingFormat';
 import { csvStem } from '../../shared/page/trends';
 import { buildSetup } from './setupExport';
-import { NOT_JSON, passExpected } from '../../shared/page/expectedErrors';
+import { ALREADY_GONE, isExpected, NOT_JSON, passExpected } from '../../shared/page/expectedErrors';
+import { errorWords } from '../log/errorWords';
 
 /** The largest log file read for the setup file (the log rotates at 1 MiB). */
 const LOG_READ_MAX = 8 * 1024 * 1024;
@@ -183,8 +184,9 @@ export function writeExport(rec: RecordingFile, job: WriteJob): { ok: true; csvP
         const st = statSync(f);
         if (!st.isFile() || st.size > LOG_READ_MAX) continue;
         texts.push({ name: basename(f), text: readFileSync(f, 'utf8') });
-      } catch {
-        // a log file that cannot be read is left out
+      } catch (e) {
+        // a log file that is not there is left out; one that cannot be read says so in its place
+        if (!isExpected(e, ALREADY_GONE)) texts.push({ name: basename(f), text: `(not read: ${errorWords(e)})` });
       }
     }
     const text = buildSetup({ prologue: rec.prologue, footer: rec.footer, fromMs: job.head.fromMs, toMs: job.head.toMs }, texts, job.version, job.userName);

@@ -1,5 +1,6 @@
 // ffmpeg for recordings: started from the search path with a hidden window and three pipes, at
 // below-normal priority when it only records or converts, and always under a time limit.
+import { passExpected } from '../../shared/page/expectedErrors';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants, setPriority } from 'node:os';
@@ -10,13 +11,17 @@ export const FF_TEXT = Object.freeze({ missing: 'ffmpeg is not on the search pat
 
 export type FfSpawn = (args: string[], low: boolean) => ChildProcess;
 
+/** A lower priority refused, or asked of a child that has ended already. */
+const PRIORITY_REFUSED: readonly string[] = Object.freeze(['EACCES', 'EPERM', 'ESRCH']);
+
 export const ffSpawn: FfSpawn = (args, low) => {
   const child = spawn('ffmpeg', args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   if (low && child.pid !== undefined) {
     try {
       setPriority(child.pid, constants.priority.PRIORITY_BELOW_NORMAL);
-    } catch {
-      // a refused priority leaves it at normal
+    } catch (e) {
+      // a refused priority (or a child gone already) leaves it at normal
+      passExpected(e, PRIORITY_REFUSED);
     }
   }
   return child;

@@ -3,6 +3,8 @@
 // track read by the playback worker), wears the recording's own tune on the main window while a
 // recorded session plays, carries out play, pause and seek (a seek while motion runs lets the rig
 // ease to neutral first), and keeps the Media Player window told with a clock every 50 ms.
+import { saidOnce } from '../log/saidOnce';
+import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -108,6 +110,7 @@ export const isBareVideoName = (v: unknown): v is string =>
   typeof v === 'string' && /\.mkv$/i.test(v) && !/[\\/]/.test(v) && v !== '.mkv' && !v.includes('\0') && !v.startsWith('..');
 
 export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerService {
+  const said = saidOnce((line) => deps.log('WARN', line), '[Player] ');
   const read = deps.read ?? ((p: string, k: 'session' | 'cue') => pb.loadPlaybackFile(p, k));
   const attachment = deps.attachment ?? ((v: string, n: string, f: string) => extractAttachment(v, n, f));
   let open: OpenPlayback | null = null;
@@ -121,8 +124,9 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
     if (!win || win.isDestroyed()) return;
     try {
       win.push(event, payload);
-    } catch {
+    } catch (e) {
       // a window that went away between the check and the push
+      said('a push to the player window', e);
     }
   };
   const note = (text: string): void => push('onPlaybackNote', { text });
@@ -238,7 +242,7 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
         manifestVideo: mv ?? null, audio, sessionGain: gain,
       };
     } finally {
-      await rm(tmp, { recursive: true, force: true }).catch(() => {});
+      await rm(tmp, { recursive: true, force: true }).catch((e: unknown) => said('removing the temporary folder', e));
     }
   }
 
@@ -334,8 +338,9 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
           const st = await stat(join(dir, file));
           if (!st.isFile()) continue;
           files.push({ file, bytes: st.size, mtime: st.mtimeMs, recording: existsSync(join(dir, file.replace(/\.mkv$/i, '.zqrec'))) });
-        } catch {
+        } catch (e) {
           // a file removed while listed is not listed
+          passExpected(e, ALREADY_GONE);
         }
       }
       files.sort((x, y) => y.mtime - x.mtime);

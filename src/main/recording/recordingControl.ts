@@ -2,6 +2,7 @@
 // and the shortcut; the pipeline's recorder sink (the parser copy at the frame's start, the row after
 // the legs are solved); display-only rows; and the finish at quit. At most one recording runs; a stop
 // detaches it at once so a new one may start while the old one finishes.
+import { saidOnce } from '../log/saidOnce';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { DOF, STATE, encodePrologue } from '../../shared/page/recordingFormat';
@@ -76,6 +77,7 @@ export interface RecordingControl {
 const str = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
 
 export function createRecordingControl(deps: RecordingControlDeps): RecordingControl {
+  const said = saidOnce((line) => deps.log('WARN', line), '[Recorder] ');
   const wallNow = deps.wallNow ?? (() => new Date());
   const folder = join(deps.dataDir, REC_DIR);
   let rec: SessionRecorder | null = null;
@@ -191,8 +193,9 @@ export function createRecordingControl(deps: RecordingControlDeps): RecordingCon
           r.onFrame(deps.mono(), parserFresh ? parser : null, row.raw, fade < 1 ? shown : b, legs, row.mid, row.ikScale,
             live ? live.smoothGains : null, cues, fade, state);
           parserFresh = false;
-        } catch {
+        } catch (e) {
           // A row that cannot be built is lost; the frame goes on.
+          said('building a row', e);
         }
       },
     },

@@ -2,6 +2,7 @@
 // pipeline, joined by a phone on the rig (or fed by another motion program) over the network
 // control server; a worker thread writes the file and its sidecar with the analysis; the saved runs
 // are listed, compared and uploaded. The main window reaches it through `rigRecorder`.
+import { saidOnce } from '../log/saidOnce';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../platform/folderFiles';
 import { join, resolve, sep } from 'node:path';
@@ -120,6 +121,7 @@ export interface RigRecorderService {
 }
 
 export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService {
+  const said = saidOnce((line) => d.log('WARN', line), '[Rig] ');
   const folder = join(d.dataDir, RIG_DIR);
   const now = d.now ?? (() => new Date());
   const timers = d.timers ?? { setInterval: (fn: () => void, ms: number) => setInterval(fn, ms), clearInterval: (h: unknown) => clearInterval(h as never) };
@@ -162,8 +164,9 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
   function state(s: string, extra: Rec = {}): void {
     try {
       d.send('onRigRecorderState', { state: s, ...status(), ...extra });
-    } catch {
+    } catch (e) {
       // a window that is gone misses the state
+      said('the state push', e);
     }
   }
 
@@ -198,7 +201,8 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
     busy = false;
     d.log('WARN', `[Rig] ${sentence}`);
     state('error', { error: sentence, id });
-    if (w) void Promise.resolve(w.terminate()).catch(() => {});
+    // a thread's terminate fulfils once it is gone; it does not fail
+    if (w) void w.terminate();
     return { ok: false, error: sentence, id };
   }
 
@@ -244,14 +248,15 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
             return end(typeof a.path === 'string' ? { ...f, path: a.path } : f);
           }
           busy = false;
-          void Promise.resolve(worker.terminate()).catch(() => {});
+          void worker.terminate();
           const lines = Array.isArray(a.lines) ? a.lines.map(String) : [];
           for (const line of lines) {
             d.log('INFO', line);
             try {
               d.send('onDiagEvent', { type: 'parser-log', level: 'info', msg: line });
-            } catch {
+            } catch (e) {
               // a window that is gone misses the line; the log has it
+              said('a report line to the page', e);
             }
           }
           d.log('INFO', `[Rig] saved: ${String(a.path)}`);

@@ -2,6 +2,8 @@
 // capture started and stopped with the recording, its game-sound part written chunk by chunk, the
 // package made after a saved recording, the 4-second test capture and the list of what can be
 // captured. No failure here stops or spoils the recording itself.
+import { saidOnce } from '../log/saidOnce';
+import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
@@ -137,6 +139,11 @@ const firstLine = (s: string, n = 300): string => s.trim().slice(0, n);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createScreenService(deps: ScreenServiceDeps) {
+  const said = saidOnce((line) => deps.log('WARN', line), '[Screen] ');
+  // A part or test file gone already has nothing left to remove.
+  const gone = (e: unknown, what: string): void => {
+    if (!isExpected(e, ALREADY_GONE)) said(what, e);
+  };
   const spawnFf = deps.spawnFf ?? ffSpawn;
   let kept: FfmpegProbe | null = null;
   let probing: Promise<FfmpegProbe> | null = null;
@@ -261,8 +268,9 @@ export function createScreenService(deps: ScreenServiceDeps) {
     try {
       v.proc.stdin?.write('q');
       v.proc.stdin?.end();
-    } catch {
+    } catch (e) {
       // the kill below ends it
+      said("asking ffmpeg to stop", e);
     }
     const wait = (ms: number) => new Promise<'late'>((r) => setTimeout(() => r('late'), ms).unref?.());
     const first = await Promise.race([v.gone.then(() => 'gone' as const), wait(STOP_Q_MS)]);
@@ -313,7 +321,7 @@ export function createScreenService(deps: ScreenServiceDeps) {
     const video = m.video as { offsetMs: number | null };
     const audio = m.audio as { offsetMs: number | null } | null;
     if (r.code === 0) {
-      for (const f of [v.part, mPath, ...(a ? [a.part] : [])]) await unlink(f).catch(() => {});
+      for (const f of [v.part, mPath, ...(a ? [a.part] : [])]) await unlink(f).catch((e: unknown) => gone(e, 'removing a packaged part'));
       deps.log('INFO', `[Screen] packaged ${outName}: ${v.frames} frames, video at ${video.offsetMs} ms, ${audio ? `audio at ${audio.offsetMs} ms` : 'audio none'}`);
       deps.sendMain('onRecPackaged', { ok: true, file: outName, frames: v.frames, audio: audioOk, videoOffsetMs: video.offsetMs });
     } else {
@@ -405,7 +413,7 @@ export function createScreenService(deps: ScreenServiceDeps) {
     } finally {
       testing = false;
       testProc = null;
-      await unlink(file).catch(() => {});
+      await unlink(file).catch((e: unknown) => gone(e, "removing the test's file"));
     }
   }
 

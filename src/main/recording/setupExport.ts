@@ -103,13 +103,10 @@ export function registerSetupExport(bridge: Bridge, d: SetupExportDeps): (input:
     const texts: { name: string; text: string }[] = [];
     const p = d.logPath();
     for (const f of p ? [`${p}.1`, p] : []) {
-      try {
-        // Through the folder reader: a FIFO in a log's place never holds a worker thread.
-        const r = await readFolderFile(f, { maxBytes: FILE_LIMITS.sideFile });
-        if (r.ok) texts.push({ name: basename(f), text: r.bytes.toString('utf8') });
-      } catch {
-        // a log file that cannot be read is left out
-      }
+      // Through the folder reader (it answers, never throws): a FIFO in a log's place never holds a
+      // worker thread; a log file that cannot be read is left out.
+      const r = await readFolderFile(f, { maxBytes: FILE_LIMITS.sideFile });
+      if (r.ok) texts.push({ name: basename(f), text: r.bytes.toString('utf8') });
     }
     return buildSetup(input, texts, d.version, d.userName());
   }

@@ -1,6 +1,7 @@
 // The stream probe for the user: at most one at a time, started while motion runs, ended by its
 // timer, by hand or by the end of motion; a worker thread turns its snapshot into a report file in
 // the probe folder. Progress goes to the main window as state events once a second.
+import { saidOnce } from '../log/saidOnce';
 import { mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -66,6 +67,7 @@ export function probeFileName(gameId: string | null, at: Date): string {
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createStreamProbeService(bridge: Bridge, d: StreamProbeDeps): StreamProbeService {
+  const said = saidOnce((line) => d.log('WARN', line), '[Probe] ');
   const folder = join(d.dataDir, PROBE_DIR);
   let probe: StreamProbe | null = null;
   let endTimer: ReturnType<typeof setTimeout> | null = null;
@@ -76,8 +78,9 @@ export function createStreamProbeService(bridge: Bridge, d: StreamProbeDeps): St
   const state = (s: string, extra: Record<string, unknown> = {}): void => {
     try {
       d.send('onStreamProbeState', { state: s, ...extra });
-    } catch {
+    } catch (e) {
       // a window that is gone misses the state
+      said('the state push', e);
     }
   };
   const secondsLeft = (p: StreamProbe): number => Math.max(0, Math.ceil(p.seconds - (d.mono() - startedMono) / 1000));
@@ -111,7 +114,8 @@ export function createStreamProbeService(bridge: Bridge, d: StreamProbeDeps): St
     busy = false;
     d.log('WARN', `[Probe] ${sentence}`);
     state('error', { error: sentence });
-    if (w) void Promise.resolve(w.terminate()).catch(() => {});
+    // a thread's terminate fulfils once it is gone; it does not fail
+    if (w) void w.terminate();
   }
 
   function finish(endedBy: string): Record<string, unknown> {
@@ -124,8 +128,9 @@ export function createStreamProbeService(bridge: Bridge, d: StreamProbeDeps): St
     tick = null;
     try {
       d.router()?.detachProbe();
-    } catch {
+    } catch (e) {
       // a router that is gone already holds no probe
+      said('taking the probe off the source', e);
     }
     busy = true;
     state('analysing');
@@ -153,7 +158,7 @@ export function createStreamProbeService(bridge: Bridge, d: StreamProbeDeps): St
         done = true;
         clearTimeout(guard);
         busy = false;
-        void Promise.resolve(worker.terminate()).catch(() => {});
+        void worker.terminate();
         const r = (m ?? {}) as { ok?: unknown; path?: unknown; lines?: unknown; error?: unknown };
         if (r.ok !== true) {
           fail(`report failed: ${String(r.error ?? 'unknown').split('\n')[0]}`, null);

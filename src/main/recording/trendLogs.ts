@@ -52,8 +52,9 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
         await writeFile(tmp, JSON.stringify(a.data ?? null), 'utf8');
         await rename(tmp, path);
       } catch (e) {
-        await rm(tmp, { force: true }).catch(() => {});
-        throw e;
+        // the write's own error is the answer; a temporary file that would not go is named with it
+        const left = await rm(tmp, { force: true }).then(() => '', (g: unknown) => `; ${tmp} stays: ${message(g)}`);
+        throw left ? new Error(message(e) + left) : e;
       }
       return { ok: true, file, path };
     } catch (e) {

@@ -3,6 +3,7 @@
 // runs the real send thread on a block of its own for a few seconds, and writes one JSON report.
 // It judges nothing: `ok` says only that every step ran to its end. No controller link exists, so
 // the send thread's packets go nowhere: the self-test never moves a rig.
+import { errorWords } from '../log/errorWords';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
@@ -211,8 +212,9 @@ export function sendLoopRun(script: string, seconds: number, devCore: unknown): 
     const post = (m: unknown) => {
       try {
         w.postMessage(m);
-      } catch {
+      } catch (e) {
         // the worker is gone; its exit ends the run
+        if (rec.log.length < WORKER_LOG_MAX) rec.log.push(`warn a message to the send thread was not posted: ${errorWords(e)}`);
       }
     };
     const finish = () => {
@@ -351,8 +353,9 @@ export function run(c: RunContext): void {
     try {
       mkdirSync(dirname(b.reportPath), { recursive: true });
       writeFileSync(b.reportPath, JSON.stringify(report, null, 1));
-    } catch {
-      // a report that cannot be written is lost; the exit code still tells
+    } catch (e) {
+      // the exit code still tells; the run's own output says why the report is missing
+      process.stderr.write(`self-test: the report ${b.reportPath} was not written: ${errorWords(e)}\n`);
     }
     b.exit(code);
   };

@@ -2,6 +2,7 @@
 // that reaches outside the process, each of which refuses (or swallows) the action and records that
 // it was tried. It runs before the program's own modules are loaded (the entry imports them later),
 // so whatever they reach for finds the fenced facility.
+import { ALREADY_GONE, isExpected, NOT_JSON } from '../../shared/page/expectedErrors';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import type * as netTypes from 'node:net';
@@ -292,6 +293,9 @@ export function begin(opts: BeginOptions): BegunSelfTest | null {
   };
 }
 
+/** A module that is not there, or whose package description is gone or not JSON: no version. */
+const NO_VERSION: readonly string[] = Object.freeze(['MODULE_NOT_FOUND', ...ALREADY_GONE, ...NOT_JSON]);
+
 /** Loads one native module and reads its version from its own package description. */
 export function nativeRecord(req: NodeRequire, name: string): NativeRecord {
   const rec: NativeRecord = { name, version: null, loaded: false, error: null };
@@ -310,8 +314,9 @@ export function nativeRecord(req: NodeRequire, name: string): NativeRecord {
       if (up === dir) break;
       dir = up;
     }
-  } catch {
-    // not found: no version
+  } catch (e) {
+    // not found: no version (the load below says why); any other failure is the record's error
+    if (!isExpected(e, NO_VERSION)) rec.error = `version: ${(e instanceof Error ? e.message : String(e)).slice(0, WHAT_CHARS)}`;
   }
   try {
     req(name);

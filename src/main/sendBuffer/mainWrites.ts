@@ -4,6 +4,7 @@
 // thread. Every operation is a no-op without the block (or, for messages, the send thread) and
 // none throws.
 
+import { errorWords } from '../log/errorWords';
 import {
   LEG_COUNT,
   SF_MOTION_BLEND,
@@ -69,6 +70,8 @@ export interface MainSendBufferDeps {
   allFinite?: (list: unknown) => boolean;
   /** The slew cap in effect, mm per tick. */
   slewCapMmPerTick?: () => number;
+  /** The program's log; without it a failing side step is said on the diagnostics channel. */
+  log?: (level: 'WARN', text: string) => void;
 }
 
 /** At least six entries, the first six numbers, all finite. */
@@ -91,6 +94,8 @@ function badTargetText(n: number): string {
   );
 }
 
+const sentence = (what: string, e: unknown): string => `[send buffer] ${what} failed (said once): ${errorWords(e)}`;
+
 export class MainSendBuffer {
   /** The block's views, or null before `ensureSendSAB`. */
   views: SendBufferViews | null = null;
@@ -107,11 +112,7 @@ export class MainSendBuffer {
   constructor(deps: MainSendBufferDeps) {
     this.deps = deps;
     this.beatFn = () => {
-      try {
-        if (this.views) Atomics.add(this.views.i32, SI_MAIN_BEAT, 1);
-      } catch {
-        // a missed beat is what the send thread's watch is for
-      }
+      if (this.views) Atomics.add(this.views.i32, SI_MAIN_BEAT, 1);
     };
   }
 
@@ -205,8 +206,9 @@ export class MainSendBuffer {
     if (!v || !cap) return;
     try {
       v.f64[SF_SLEW_CAP_MM] = Number(cap());
-    } catch {
-      // the send thread falls back to its default cap
+    } catch (e) {
+      // the send thread keeps the cap it has
+      this.said('reading the slew cap', e);
     }
   }
 
@@ -277,11 +279,7 @@ export class MainSendBuffer {
 
   _mainBeatStop(): void {
     if (this.beat == null) return;
-    try {
-      this.deps.timers.clearInterval(this.beat);
-    } catch {
-      // nothing left to stop
-    }
+    this.deps.timers.clearInterval(this.beat);
     this.beat = null;
   }
 
@@ -297,8 +295,9 @@ export class MainSendBuffer {
     if (this.silent) return true;
     try {
       if (this.deps.isCoreLatched && this.deps.isCoreLatched() === true) this.silent = true;
-    } catch {
+    } catch (e) {
       // an unreadable latch state leaves the switch as it is
+      this.said("reading the core's latch", e);
     }
     return this.silent;
   }
@@ -342,8 +341,9 @@ export class MainSendBuffer {
     if (!p) return;
     try {
       p.postMessage(msg);
-    } catch {
+    } catch (e) {
       // a thread on its way out; the exit handler forgets it
+      this.said('a message to the send thread', e);
     }
   }
 
@@ -352,9 +352,20 @@ export class MainSendBuffer {
     if (!d) return;
     try {
       d(ev);
-    } catch {
-      // the window may be gone
+    } catch (e) {
+      // the window may be gone: only the log is left to say so
+      this.said('the diagnostics push', e, false);
     }
+  }
+
+  // What failed in a side step: said once per step, on the log, else on the diagnostics channel.
+  private readonly saidWhat = new Set<string>();
+  private said(what: string, e: unknown, viaDiag = true): void {
+    if (this.saidWhat.has(what)) return;
+    this.saidWhat.add(what);
+    const line = sentence(what, e);
+    if (this.deps.log) this.deps.log('WARN', line);
+    else if (viaDiag) this.emit({ type: 'session', level: 'warn', msg: line });
   }
 }
 

@@ -9,11 +9,14 @@ import { runTickLoop, watchMail } from './tickLoop';
 if (parentPort) {
   nameThisThread(THREAD_NAMES.send);
   const port = parentPort;
+  // Main is going away when a post fails: the thread's own error stream is all that is left, once.
+  let postSaid = false;
   const post = (msg: unknown) => {
     try {
       port.postMessage(msg);
-    } catch {
-      // main is going away; nothing else to tell
+    } catch (e) {
+      if (!postSaid) process.stderr.write(`[worker] a message to the main thread was lost: ${e instanceof Error ? e.message : String(e)}\n`);
+      postSaid = true;
     }
   };
   const timer = createPreciseTimer((why) => post({ type: 'log', level: 'warn', msg: `[worker] ${why}` }));

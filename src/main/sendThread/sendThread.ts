@@ -490,8 +490,9 @@ export class SendThread {
     if (ms !== null) this.periodMs = ms;
     try {
       this.deps.timerResolution?.();
-    } catch {
-      // the tick keeps the resolution it has
+    } catch (e) {
+      // the tick keeps the resolution it has (asked at each start: a start says it again)
+      this.log('warn', `[worker] the timer resolution was not raised: ${firstLineWords(e)}`);
     }
 
     const now = clocks.hrNow();

@@ -2,6 +2,7 @@
 // and never while motion runs or a controller is connected, what the two log files gained since the
 // last successful upload is sent (redacted) with a summary: counts of notable warning and error
 // kinds, the most frequent signatures, and a ledger of the motion sessions run since then.
+import { saidOnce } from '../log/saidOnce';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -198,6 +199,7 @@ export function createBetaLogs(deps: BetaLogsDeps): BetaLogs {
   const file = join(dir, 'state.json');
   const now = deps.now ?? Date.now;
   const log = deps.log ?? (() => {});
+  const said = saidOnce((line) => log('WARN', line), '[beta-logs] ');
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const setRepeat = deps.setRepeat ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
   const settle = deps.settle ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -249,8 +251,9 @@ export function createBetaLogs(deps: BetaLogsDeps): BetaLogs {
         const tmp = `${file}.${process.pid}.tmp`;
         await writeFile(tmp, text, 'utf8');
         await rename(tmp, file);
-      } catch {
+      } catch (e) {
         // the state in memory goes on
+        said('saving the upload state', e);
       }
     });
     return saving;
@@ -282,11 +285,8 @@ export function createBetaLogs(deps: BetaLogsDeps): BetaLogs {
     busy = true;
     const s = s0;
     try {
-      try {
-        deps.flushLogs?.();
-      } catch {
-        // read what is there
-      }
+      // the log's flush never throws; what is there is read
+      deps.flushLogs?.();
       await settle(SETTLE_MS);
       const texts = { main: '', perf: '' } as Record<LogKey, string>;
       const marks: Partial<Record<LogKey, LogMark>> = {};
@@ -355,9 +355,9 @@ export function createBetaLogs(deps: BetaLogsDeps): BetaLogs {
     dir,
     start() {
       void load();
-      setTimer(() => void upload().catch(() => {}), FIRST_TRY_MS);
+      setTimer(() => void upload().catch((e: unknown) => said('an upload', e)), FIRST_TRY_MS);
       setRepeat(() => {
-        if (blockedNow(state) === null) void upload().catch(() => {});
+        if (blockedNow(state) === null) void upload().catch((e: unknown) => said('an upload', e));
       }, CHECK_EVERY_MS);
     },
     upload,

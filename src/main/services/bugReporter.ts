@@ -2,6 +2,8 @@
 // bug-reports/ of the data folder (redacted before anything is written), sent as one multipart
 // upload through the cloud client, kept when it could not be sent, tried once more after the next
 // launch, and the reports of this PC are listed from the cloud service.
+import { errorWords } from '../log/errorWords';
+import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { open, readdir, readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WriteLog } from '../log/logger';
@@ -173,8 +175,9 @@ async function newestRecent(dir: string, fits: RegExp, nowMs: number): Promise<{
     try {
       const st = await stat(join(dir, name));
       if (st.isFile() && (!best || st.mtimeMs > best.mtime)) best = { path: join(dir, name), name, mtime: st.mtimeMs };
-    } catch {
-      /* a file gone while listing */
+    } catch (e) {
+      // a file gone while listing
+      passExpected(e, ALREADY_GONE);
     }
   }
   return best && nowMs - best.mtime < PROBE_MAX_AGE_MS ? best : null;
@@ -228,11 +231,8 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     const files: BundleFile[] = [];
     const add = (name: string, text: string) => files.push({ name, text });
     if (include.logs) {
-      try {
-        deps.flushLogs?.();
-      } catch {
-        /* the tail is gathered as it stands */
-      }
+      // the log's flush never throws; the tail is gathered as it stands
+      deps.flushLogs?.();
       await settle(SETTLE_MS);
       const main = deps.logPaths?.main ?? null;
       const perf = deps.logPaths?.perf ?? null;
@@ -389,8 +389,9 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     if (ticket !== '') {
       try {
         deps.clipboard?.(ticket);
-      } catch {
-        /* the id is shown anyway */
+      } catch (e) {
+        // the id is shown anyway
+        log('WARN', `[bug report] the ticket id was not put on the clipboard: ${errorWords(e)}`);
       }
     }
     return { ok: true, id: ticket, created_at: r.body.created_at };

@@ -3,6 +3,7 @@
 // temporary file while hashing it, keeps it only when its size and SHA-256 are those the signed
 // record names, and hands it to the installer step only after checking the file once more. No
 // downloaded byte runs before both checks pass.
+import { errorWords } from '../log/errorWords';
 import { createHash, createPublicKey, verify as verifySig, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
@@ -238,8 +239,11 @@ export function createUpdateClient(deps: UpdateClientDeps): AutoUpdateClient & {
         if (hash.digest('hex') !== rec.sha256) throw new Error(CLIENT_SENTENCES.badDigest);
         await rename(part, final);
       } catch (e) {
-        await rm(part, { force: true }).catch(() => {});
-        const err = token.cancelled ? new CancellationError(CLIENT_SENTENCES.cancelled) : e;
+        // A part that would not go is named with the download's own error.
+        const left = await rm(part, { force: true }).then(() => null, (g: unknown) => g);
+        const err = token.cancelled
+          ? new CancellationError(CLIENT_SENTENCES.cancelled)
+          : left === null ? e : new Error(`${errorWords(e)}; ${part} stays: ${errorWords(left)}`);
         emitError(err);
         throw err;
       }

@@ -3,6 +3,7 @@
 // idle, downloads and installs only when the user asks. Nothing runs against a moving rig: checks
 // are refused while motion runs, downloads and installs while motion runs or a controller is
 // connected, and a motion start stops a running download.
+import { saidOnce } from '../log/saidOnce';
 import type { WriteLog } from '../log/logger';
 import type { SettingsStore } from '../settings/store';
 
@@ -172,6 +173,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   const client = (deps.autoUpdater ?? null) as AutoUpdateClient | null;
   const Token = (typeof deps.CancellationToken === 'function' ? deps.CancellationToken : null) as (new () => CancelToken) | null;
   const log: WriteLog = deps.log ?? (() => {});
+  const said = saidOnce((line) => log('WARN', line), '[update] ');
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
   const checkMs = deps.checkTimeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS;
@@ -203,8 +205,9 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   const push = () => {
     try {
       deps.push?.(copy());
-    } catch {
+    } catch (e) {
       // the page gets the next one
+      said('the push to the page', e);
     }
   };
   const busyReason = () => (motion() ? UPDATE_SENTENCES.motion : controller() ? UPDATE_SENTENCES.controller : null);
@@ -316,7 +319,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
       return false;
     }
     if (motion() || controller()) return false;
-    void check({ manual: false }).catch(() => {});
+    void check({ manual: false }).catch((e: unknown) => said('a check', e));
     return true;
   }
 
@@ -326,7 +329,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
       idleTimer = null;
       if (motion() || controller()) return;
       if (st.lastCheckAt !== null && now() - st.lastCheckAt < IDLE_MIN_INTERVAL_MS) return;
-      void check({ manual: false }).catch(() => {});
+      void check({ manual: false }).catch((e: unknown) => said('a check', e));
     }, IDLE_DELAY_MS);
     return true;
   }
@@ -405,8 +408,9 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
     if (st.status === 'downloading') return fail('busy', UPDATE_SENTENCES.downloadRunning);
     try {
       deps.store?.set(STORE_KEY, ch);
-    } catch {
+    } catch (e) {
       // the channel holds for this launch
+      said('saving the channel', e);
     }
     st.channel = ch;
     putOnChannel();
@@ -417,7 +421,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
     st.progress = null;
     log('INFO', `[update] channel: ${ch === 'beta' ? 'beta (every build)' : 'stable (official releases)'}`);
     push();
-    if (supported && !motion() && !controller()) void check({ manual: true }).catch(() => {});
+    if (supported && !motion() && !controller()) void check({ manual: true }).catch((e: unknown) => said('a check', e));
     return { ok: true, channel: ch };
   }
 

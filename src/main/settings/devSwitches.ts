@@ -1,6 +1,7 @@
 // The developer tools' switches (gap recovery, hole glide, Thanos compatibility), the AC EVO resume
 // delay and the pause-probe diary: values the main process holds itself, each reaching the part of
 // the motion path that consults it through a function, so a switch acts at once.
+import { saidOnce } from '../log/saidOnce';
 import { HOLE_GLIDE_FROM_MS, HOLE_GLIDE_LONGEST_MS, HOLE_GLIDE_SHORTEST_MS, RIG_TEST_WITHHOLD_MS } from '../session/telemetryGaps';
 import { AC_RESUME_DELAY_MS } from '../safety/gameHolds';
 import { idsWith } from '../../shared/page/gameSources';
@@ -34,6 +35,7 @@ export interface DevSwitchesDeps {
 const truth = (v: unknown): boolean => !!v;
 
 export function createDevSwitches(d: DevSwitchesDeps) {
+  const said = saidOnce((line) => d.log('WARN', line), '[dev] ');
   let thanos = d.store.get('thanosCompatMode') === true;
   let holeGlide = d.store.get('holeGlideEnabled') !== false;
   // Held by the pause logic for this run only: the page sends its stored value at every start.
@@ -43,8 +45,9 @@ export function createDevSwitches(d: DevSwitchesDeps) {
   const tell = (m: unknown): void => {
     try {
       d.sendThread()?.postMessage(m);
-    } catch {
+    } catch (e) {
       // a thread on its way out learns the mode from the next start
+      said('a message to the send thread', e);
     }
   };
   const holeGames = idsWith('holeGlide');

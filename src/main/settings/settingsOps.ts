@@ -1,4 +1,5 @@
 // The page's three operations on the store, and the effects a page's write has in the main process.
+import { saidOnce } from '../log/saidOnce';
 import type { WriteLog } from '../log/logger';
 import { oneLine } from '../bridge/text';
 import type { SettingsRecord, SettingsStore } from './store';
@@ -103,13 +104,15 @@ function keepStoredSecrets(store: SettingsStore, key: string, value: unknown): u
 
 export function createSettingsOps(deps: SettingsOpsDeps): SettingsOps {
   const { store, log, live } = deps;
+  const said = saidOnce((line) => log('WARN', line), '[settings] ');
   const watchers: ((key: keyof LiveSettings, live: LiveSettings) => void)[] = [];
   const changed = (key: keyof LiveSettings): void => {
     for (const fn of watchers) {
       try {
         fn(key, live);
-      } catch {
+      } catch (e) {
         // a watcher's failure leaves the write and the other watchers alone
+        said(`a watcher of "${key}"`, e);
       }
     }
   };

@@ -4,6 +4,7 @@
 // A byte-order mark before the JSON is read past (editors on Windows write one). Temporary files
 // that a killed run left behind ("settings.json.tmp-<pid>" of a process no longer running) are
 // removed when the store opens.
+import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { FILE_LIMITS, parseFileJson, readFolderFileSync } from '../../platform/folderFiles';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -164,8 +165,9 @@ class JsonFileStore implements SettingsStore {
     } catch (e) {
       try {
         if (this.fs.existsSync(tmp)) this.fs.unlinkSync(tmp);
-      } catch {
-        /* the error below is what matters */
+      } catch (gone) {
+        // the write's own error is what matters
+        passExpected(gone, ALREADY_GONE);
       }
       throw e;
     }

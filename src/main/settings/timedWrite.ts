@@ -2,6 +2,7 @@
 // thread, so a slow disk stalls the event loop, and this makes such a stall visible.
 import type { SettingsRecord, SettingsStore } from './store';
 import { DIAG_EVENT } from '../bridge/send';
+import { errorWords } from '../log/errorWords';
 
 export const SLOW_WRITE_MS = 60;
 export { DIAG_EVENT };
@@ -14,10 +15,12 @@ export interface TimedWriteDeps {
   send?: () => ((event: string, payload: unknown) => void) | null;
   /** A write that failed (its error still goes to the caller). */
   onFailed?: (label: string, error: unknown) => void;
+  log?: (level: 'WARN', text: string) => void;
 }
 
 /** Replaces the store's write in place by one that measures it. */
 export function installTimedWrite(store: SettingsStore, deps: TimedWriteDeps): void {
+  let pushSaid = false;
   const plain = store.set.bind(store) as (k: string | SettingsRecord, v?: unknown) => void;
   const timed = function (this: unknown, keyOrRecord: string | SettingsRecord, value?: unknown): void {
     const label = typeof keyOrRecord === 'string' ? keyOrRecord : 'obj';
@@ -26,11 +29,7 @@ export function installTimedWrite(store: SettingsStore, deps: TimedWriteDeps): v
     try {
       answer = plain(keyOrRecord, value);
     } catch (e) {
-      try {
-        deps.onFailed?.(label, e);
-      } catch {
-        /* the caller gets the write's own error */
-      }
+      deps.onFailed?.(label, e);
       throw e;
     }
     const ms = Math.round(deps.now() - t0);
@@ -43,8 +42,10 @@ export function installTimedWrite(store: SettingsStore, deps: TimedWriteDeps): v
           level: 'warn',
           msg: `[blocker] store.set('${label}') took ${ms}ms (synchronous disk write)`,
         });
-      } catch {
-        /* the page may be gone */
+      } catch (e) {
+        // the page may be gone
+        if (!pushSaid) deps.log?.('WARN', `[blocker] a slow settings write was not shown on the page (said once): ${errorWords(e)}`);
+        pushSaid = true;
       }
     }
     return answer;

@@ -1,5 +1,6 @@
 // The global shortcut actions and their registration: the bindings come from the page's shortcut
 // editor, the system may refuse an accelerator (a conflict), and every refusal is logged and told.
+import { saidOnce } from '../log/saidOnce';
 import { errorWords, oneLine } from '../bridge/text';
 import type { AcceleratorSystem } from './accelerators';
 import { SHORTCUT_DEFS, SHORTCUT_IDS } from '../../shared/page/shortcutDefs';
@@ -39,13 +40,15 @@ const isAction = (id: string): boolean => SHORTCUT_ACTIONS.includes(id);
 export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
   let registered: Record<string, string> = {};
   let recMark = deps.recMark;
+  const said = saidOnce((line) => deps.log('WARN', line), 'Shortcut: ');
   let mainAction: ((id: string) => string | null) | null = null;
   const run = (id: ShortcutAction) => {
     if (MAIN_ONLY.has(id)) {
       try {
         recMark?.(SHORTCUT_MARK_NAME);
-      } catch {
+      } catch (e) {
         // a mark is best effort
+        said("the recording's mark", e);
       }
       return;
     }
@@ -61,8 +64,8 @@ export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
     for (const acc of Object.values(registered)) {
       try {
         deps.system.unregister(acc);
-      } catch {
-        // ignored
+      } catch (e) {
+        said('taking a shortcut back', e);
       }
     }
     registered = {};

@@ -111,8 +111,9 @@ export function create<C = unknown>(d: CloseGateDeps<C>): CloseGate<C> {
       arm(() => leaveHere(`the page did not answer within ${ackMs} ms`), ackMs);
       try {
         d.askPage();
-      } catch {
+      } catch (e) {
         // the answer timer leads to the own disconnect
+        log('WARN', `[Close] the page was not asked: ${errorWords(e)}`);
       }
       return true;
     },

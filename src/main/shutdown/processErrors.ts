@@ -34,8 +34,8 @@ export function installProcessErrorLines(deps: { proc: NodeJS.Process; log: (lev
     deps.log('ERROR', uncaughtLine(e));
     try {
       if (motion?.running()) motion.fadeToNeutral('uncaught exception');
-    } catch {
-      // the line above is already written
+    } catch (e2) {
+      deps.log('ERROR', `the fade to neutral after the uncaught exception failed: ${errorWords(e2)}`);
     }
   };
   const onUnhandled = (r: unknown) => deps.log('ERROR', unhandledLine(r));

@@ -1,6 +1,7 @@
 // A program that cannot start says why where its user looks: on the standard error stream (always),
 // and, when it has a display, in a window of its own that stays until the user closes it. Without
 // a browser or a display the stream is all there is.
+import { errorWords } from '../log/errorWords';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumShell } from '../../platform/shell/chromiumShell';
@@ -77,6 +78,6 @@ export async function showRefusalWindow(deps: RefusalWindowDeps): Promise<boolea
   } catch {
     return false;
   } finally {
-    await s.shutdown().catch(() => {});
+    await s.shutdown().catch((e: unknown) => process.stderr.write(`the refusal window's browser did not shut down: ${errorWords(e)}\n`));
   }
 }

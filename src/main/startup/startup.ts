@@ -310,6 +310,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
     now,
     markBlame: deps.markBlame,
     send: pushNow,
+    log: (level, text) => log(level, text),
     onFailed: (label, e) => {
       const why = errorWords(e);
       saveLine.say(`[settings] "${label}" could not be saved: `, why);
@@ -483,7 +484,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
       });
       log('INFO', updaterLine(updater.init()));
       app.updater = updater;
-      later(() => void updater.startupCheck().catch(() => {}), STARTUP_DELAY_MS);
+      later(() => void updater.startupCheck().catch((e: unknown) => log('WARN', `[update] the start check failed: ${errorWords(e)}`)), STARTUP_DELAY_MS);
     } catch (e) {
       app.updater = null;
       log('WARN', `[update] not started: ${errorWords(e)}`);
@@ -528,7 +529,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
             const l = retryLine(tried);
             if (l) log('INFO', l);
           })
-          .catch(() => {});
+          .catch((e: unknown) => log('WARN', `[report] the retry of pending reports failed: ${errorWords(e)}`));
       }, REPORT_RETRY_DELAY_MS);
     } catch (e) {
       app.bugs = null;

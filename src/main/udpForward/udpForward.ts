@@ -3,6 +3,8 @@
 // packet that TelemFFB reads. Off at program start; the Game Source tab's forward card drives it.
 // It sends only to the address the user typed. A socket failure after the start is logged once,
 // ends the sending until the next start, and shows in the status the card reads.
+import { saidOnce } from '../log/saidOnce';
+import { isExpected } from '../../shared/page/expectedErrors';
 import dgram from 'node:dgram';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -97,7 +99,15 @@ export interface UdpForward {
   setVehicle(name: string): void;
 }
 
+/** A socket closed already refuses a second close with this code. */
+const SOCKET_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
+
 export function createUdpForward(deps: UdpForwardDeps): UdpForward {
+  const said = saidOnce((line) => deps.log('WARN', line), '[UDP Fwd] ');
+  // One callback for every datagram, so a frame makes no closure.
+  const sent = (e: Error | null): void => {
+    if (e) said('a datagram', e);
+  };
   const make = deps.createSocket ?? (() => dgram.createSocket('udp4'));
   const now = deps.now ?? (() => Date.now());
   const st = { enabled: false, host: DEFAULT_HOST, port: DEFAULT_PORT, format: 'json', error: null as string | null };
@@ -110,8 +120,8 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
     if (!s) return;
     try {
       s.close();
-    } catch {
-      // already closed
+    } catch (e) {
+      if (!isExpected(e, SOCKET_CLOSED)) said('closing the socket', e);
     }
   }
 
@@ -137,8 +147,9 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
         s.once('listening', () => {
           try {
             s.setBroadcast(true);
-          } catch {
-            // not needed for a unicast target
+          } catch (e) {
+            // needed only for a broadcast target
+            said('allowing broadcast', e);
           }
         });
         sock = s;
@@ -162,9 +173,10 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
       if (!st.enabled || !sock || !raw) return;
       try {
         const text = st.format === 'telemffb' ? telemFfbPacket(raw, vehicle, now()) : jsonDatagram(raw, now());
-        sock.send(text, st.port, st.host, () => {});
-      } catch {
+        sock.send(text, st.port, st.host, sent);
+      } catch (e) {
         // one frame lost; the next tries again
+        said('a datagram', e);
       }
     },
     setVehicle(name) {

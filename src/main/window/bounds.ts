@@ -1,4 +1,5 @@
 // Where the main window opens, and the stored bounds that follow its moves and resizes.
+import { errorWords } from '../log/errorWords';
 import type { Display, Rect, ShellWindow } from '../../platform/shell/types';
 import type { LogFn, SettingsAccess, Timers } from './deps';
 
@@ -68,8 +69,9 @@ export interface BoundsSaver {
   dispose(): void;
 }
 
-export function createBoundsSaver(deps: { win: ShellWindow; store: SettingsAccess; timers: Timers }): BoundsSaver {
+export function createBoundsSaver(deps: { win: ShellWindow; store: SettingsAccess; timers: Timers; log?: LogFn }): BoundsSaver {
   const { win, store, timers } = deps;
+  let storeSaid = false;
   let pending: Required<StoredWindowState> | null = null;
   let timer: unknown = null;
   const write = () => {
@@ -79,8 +81,10 @@ export function createBoundsSaver(deps: { win: ShellWindow; store: SettingsAcces
     pending = null;
     try {
       store.set(WINDOW_STATE_KEY, s);
-    } catch {
+    } catch (e) {
       // a store failure never stops the window
+      if (!storeSaid) deps.log?.('WARN', `[window] the window's place was not saved (said once): ${errorWords(e)}`);
+      storeSaid = true;
     }
   };
   const snapshot = () => {

@@ -1,10 +1,14 @@
 // One remembered folder for every open and save dialog of the program, kept in "dialog-folder.json".
+import { errorWords } from '../log/errorWords';
+import { isExpected, NOT_JSON } from '../../shared/page/expectedErrors';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { FILE_LIMITS, readFolderFileSync } from '../../platform/folderFiles';
 import type { DialogService, OpenDialogOptions, SaveDialogOptions } from '../../platform/shell/types';
 
 export const DIALOG_FOLDER_FILE = 'dialog-folder.json';
+/** No remembered folder yet: its file is missing, or is not JSON. */
+const NO_FOLDER_YET: readonly string[] = Object.freeze(['ENOENT', ...NOT_JSON]);
 
 type Fs = Pick<typeof nodeFs, 'readFileSync' | 'statSync'> & {
   promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename'>;
@@ -22,22 +26,23 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 const safeFs: Fs = {
   readFileSync: ((p: string) => {
     const r = readFolderFileSync(p, { maxBytes: FILE_LIMITS.smallFile });
-    if (!r.ok) throw new Error(r.reason);
+    if (!r.ok) throw Object.assign(new Error(r.reason), { code: r.code === 'missing' ? 'ENOENT' : r.code });
     return r.bytes.toString('utf8');
   }) as typeof nodeFs.readFileSync,
   statSync: nodeFs.statSync,
   promises: nodeFs.promises,
 };
 
-export function remember(dialogs: DialogService, opts: { dir: string; fs?: Fs; onPicked?: (folder: string) => void }): DialogFolderMemory {
+export function remember(dialogs: DialogService, opts: { dir: string; fs?: Fs; onPicked?: (folder: string) => void; log?: (level: 'WARN', text: string) => void }): DialogFolderMemory {
   const fs: Fs = opts.fs ?? safeFs;
   const file = join(opts.dir, DIALOG_FOLDER_FILE);
   let last: string | null = null;
   try {
     const rec = JSON.parse(String(fs.readFileSync(file, 'utf8')));
     if (rec && typeof rec.folder === 'string' && rec.folder) last = rec.folder;
-  } catch {
-    // missing or unreadable: no folder yet
+  } catch (e) {
+    // missing or not JSON: no folder yet; anything else is said, with no folder either
+    if (!isExpected(e, NO_FOLDER_YET)) opts.log?.('WARN', `[dialogs] ${DIALOG_FOLDER_FILE} was not read: ${errorWords(e)}`);
   }
   const stillThere = (p: string) => {
     try {
@@ -47,6 +52,7 @@ export function remember(dialogs: DialogService, opts: { dir: string; fs?: Fs; o
     }
   };
   let writing: Promise<void> = Promise.resolve();
+  let writeSaid = false;
   const keep = (folder: string) => {
     opts.onPicked?.(folder);
     if (folder === last) return;
@@ -56,7 +62,10 @@ export function remember(dialogs: DialogService, opts: { dir: string; fs?: Fs; o
     writing = writing
       .then(() => fs.promises.writeFile(tmp, JSON.stringify({ folder })))
       .then(() => fs.promises.rename(tmp, file))
-      .catch(() => {});
+      .catch((e: unknown) => {
+        if (!writeSaid) opts.log?.('WARN', `[dialogs] the remembered folder was not saved (said once): ${errorWords(e)}`);
+        writeSaid = true;
+      });
   };
   const withDefault = <T extends OpenDialogOptions | SaveDialogOptions>(args: unknown[]): unknown[] => {
     const o = args[args.length - 1];

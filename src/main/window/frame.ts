@@ -1,6 +1,7 @@
 // The window frame of the program: the shell, the page bridge, the main window, the close gate and
 // the shut-down. `createWindowFrame` is made during the program load (so every bridge member can be
 // registered before any window exists); `openMainWindow` runs in the ready phase.
+import { errorWords } from '../log/errorWords';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -215,7 +216,7 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
     release: deps.release ?? true,
     onClosed: () => cleanup.cleanupAll(),
   });
-  const dialogFolder = remember(shell.dialogs, { dir: deps.dataDir, onPicked: (f) => shellOps.allow(f) });
+  const dialogFolder = remember(shell.dialogs, { dir: deps.dataDir, onPicked: (f) => shellOps.allow(f), log });
   const shellOps = createShellOps({ shell, ownedFolders: [deps.dataDir, ...(deps.ownedFolders ?? [])], log });
   const processErrors = installProcessErrorLines({ proc, log });
   shell.onGone((d) => {
@@ -225,8 +226,9 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
       // Whoever started the program sees why it ends, without opening the log file.
       try {
         (deps.stderr ?? ((t: string) => void process.stderr.write(t + '\n')))(line);
-      } catch {
-        // the log file has it
+      } catch (e) {
+        // the log file has the line itself
+        log('WARN', `the line above did not reach the error stream: ${errorWords(e)}`);
       }
     }
     // Without its browser the program has no window left: it quits, saying so in its exit code.
@@ -250,8 +252,9 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   bridge.register('setShortcuts', (bindings) => {
     try {
       store.set(SHORTCUTS_KEY, bindings);
-    } catch {
+    } catch (e) {
       // the registration below still runs
+      log('WARN', `[shortcuts] the bindings were not saved: ${errorWords(e)}`);
     }
     return { ok: true, registered: shortcuts.registerShortcuts(bindings) };
   });

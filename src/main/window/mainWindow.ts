@@ -110,7 +110,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowController {
           ctl.reassertAlwaysOnTop();
         }
       });
-      const saver = createBoundsSaver({ win: w, store: deps.store, timers: deps.timers });
+      const saver = createBoundsSaver({ win: w, store: deps.store, timers: deps.timers, log: deps.log });
       w.on('resize', () => saver.changed());
       w.on('move', () => saver.changed());
       w.on('close', (ev) => {

@@ -1,6 +1,7 @@
 // What a page may ask of the system shell: file and folder pickers over the focused window, web
 // links in the system's browser, and folders opened in the file manager - only folders the program
 // owns or the user picked.
+import { errorWords } from '../log/errorWords';
 import { dirname, resolve, sep } from 'node:path';
 import type { FileFilter, WindowShell } from '../../platform/shell/types';
 
@@ -58,7 +59,7 @@ export function createShellOps(deps: { shell: WindowShell; ownedFolders: string[
     },
     openExternal(url) {
       if (!isWebLink(url)) return false;
-      deps.shell.openExternal(url).catch(() => {});
+      deps.shell.openExternal(url).catch((e: unknown) => deps.log('WARN', `[shell] a web link was not opened: ${errorWords(e)}`));
       return true;
     },
     async openPath(path) {

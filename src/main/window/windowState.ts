@@ -1,4 +1,5 @@
 // Whether the main window is in the foreground, as one label that the probes and the log read.
+import { errorWords } from '../log/errorWords';
 import type { ShellWindow } from '../../platform/shell/types';
 import type { LogFn, PerfLog } from './deps';
 
@@ -30,6 +31,7 @@ export interface WindowStateTracker {
 
 export function trackWindowState(deps: { win: ShellWindow; log: LogFn; perf?: PerfLog; reassert?: () => void }): WindowStateTracker {
   const { win, log } = deps;
+  let perfSaid = false;
   const state: WinState = { minimized: false, focused: true, visible: true, covered: false };
   let label = winStateLabel(state);
   const update = (reason: string) => {
@@ -39,8 +41,10 @@ export function trackWindowState(deps: { win: ShellWindow; log: LogFn; perf?: Pe
     log('INFO', `[window] state ${before} → ${label} (${reason})`);
     try {
       if (deps.perf?.isOn()) deps.perf.write({ event: 'window-state', from: before, to: label, reason });
-    } catch {
+    } catch (e) {
       // the performance log is best effort
+      if (!perfSaid) log('WARN', `[window] the state change was not written to the performance log (said once): ${errorWords(e)}`);
+      perfSaid = true;
     }
   };
   for (const ev of TRACKED) {

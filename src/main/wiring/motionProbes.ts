@@ -60,7 +60,7 @@ export function wireProbes(b: MotionBase, recording: RecordingControl, dev: DevS
   });
   // The network clients' state and broadcast; the configuration broadcast runs for the process's life.
   const netControl: { current: NetControl | null } = { current: null };
-  const net = createNetState({ config: () => netControl.current?.config() ?? null });
+  const net = createNetState({ config: () => netControl.current?.config() ?? null, log: (level, text) => log(level, text) });
   net.startConfigBroadcast();
   pipeline.sinks.network = { clientCount: () => net.clientCount(), broadcast: (t, p) => net.netBroadcast(t, p) };
   registerNetHandlers(frame.bridge, net);

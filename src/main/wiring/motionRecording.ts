@@ -1,5 +1,6 @@
 // The session recording, the screen video beside it and live auto-tuning, which the frame feeds
 // through its recorder and tuner sinks.
+import { errorWords } from '../log/errorWords';
 import { join } from 'node:path';
 import { appDir } from '../../platform/appDir';
 import type { Display } from '../../platform/shell/types';
@@ -95,7 +96,7 @@ export function wireRecording(b: MotionBase, rigRec: () => RigRecorderService | 
   frame.quit.setStep('flush-tune-outcomes', () => tuneQuit.flushQuit());
   registerScreenHandlers(frame.bridge, screen);
   // A capture a crashed run left behind is ended once the program has settled.
-  setTimeout(() => void screen.endLeftovers().catch(() => {}), LEFTOVER_CAPTURE_MS).unref?.();
+  setTimeout(() => void screen.endLeftovers().catch((e: unknown) => log('WARN', `[Screen] a capture left behind was not ended: ${errorWords(e)}`)), LEFTOVER_CAPTURE_MS).unref?.();
   // The "mark" shortcut marks the running recording.
   frame.shortcuts.setRecMark((name) => {
     recording.recMark(name);

@@ -1,5 +1,6 @@
 // The main process's own stops: the fade to neutral waited for, the emergency stop, the Start / Stop
 // shortcut, and what ends with the window.
+import { errorWords } from '../log/errorWords';
 import { kindHas } from '../../shared/page/controllerKinds';
 import { STOPPED_BY_MAIN } from '../shortcuts/shortcuts';
 import type { SessionService } from '../session/sessionService';
@@ -44,8 +45,9 @@ export function wireMainStops(b: MotionBase): (who: string) => Promise<void> {
     }
     try {
       await session()?.stopMotion({ force: true });
-    } catch {
+    } catch (e) {
       // the forced stop ends it however it went
+      log('WARN', `[Stop] the forced stop reported a failure: ${errorWords(e)}`);
     }
   }
 

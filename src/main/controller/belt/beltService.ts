@@ -2,6 +2,7 @@
 // actions and Home from the page, and the calibration run as a timed step machine that stops on
 // success, failure, a disconnect or motion starting.
 
+import { saidOnce } from '../../log/saidOnce';
 import { cleanText, errorWords } from '../../../backend/serial/text';
 import { ACTIONS, CAL, calStep, decodeState, describe, gate, homeGate, newCal, type CalCommand, type CalState } from './m4sBelt';
 
@@ -57,13 +58,7 @@ export class BeltService {
 
   constructor(private readonly d: BeltServiceDeps) {}
 
-  // What failed in a step that must not stop the one it is part of: said once per step, then passed.
-  private readonly saidWhat = new Set<string>();
-  private said(what: string, e: unknown): void {
-    if (this.saidWhat.has(what)) return;
-    this.saidWhat.add(what);
-    this.d.log('WARN', `[M4S belt] ${what} failed (said once): ${errorWords(e)}`);
-  }
+  private readonly said = saidOnce((line) => this.d.log('WARN', line), '[M4S belt] ');
 
   calibrating(): boolean {
     return this.cal !== null;

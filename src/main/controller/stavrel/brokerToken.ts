@@ -3,8 +3,9 @@
 // runs can show it and nothing else on the machine can.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../../backend/games/atomicFile';
 
 export const BROKER_TOKEN_FILE = 'stavrel-broker.token';
 const TOKEN_BYTES = 32;
@@ -25,20 +26,8 @@ export function createBrokerToken(dataDir: string, random: (n: number) => Buffer
     path,
     write() {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      const tmp = `${path}.${process.pid}.${random(4).toString('hex')}.tmp`;
-      try {
-        // Created exclusive with the final mode, so no one can open it between creation and rename.
-        writeFileSync(tmp, value + '\n', { mode: 0o600, flag: 'wx' });
-        chmodSync(tmp, 0o600);
-        renameSync(tmp, path);
-      } catch (e) {
-        try {
-          unlinkSync(tmp);
-        } catch {
-          // never created
-        }
-        throw e;
-      }
+      // Created exclusive with the final mode, so no one can open it between creation and rename.
+      writeFileAtomic(path, Buffer.from(value + '\n', 'utf8'), 0o600);
       return path;
     },
   };

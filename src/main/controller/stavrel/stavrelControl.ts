@@ -3,6 +3,7 @@
 // park loop at disconnect, the safety-block and advisory texts that also guard motion start, and the
 // settings and start of the link broker. Every wait is a timer on the main thread.
 
+import { saidOnce } from '../../log/saidOnce';
 import { createBroker as createBrokerReal, DEFAULT_PORT, type BrokerDeps, type StavrelBroker } from '../../../backend/serial/broker/broker';
 import { cleanText, errorWords } from '../../../backend/serial/text';
 import type { StavrelState } from '../stavrelEvents';
@@ -143,7 +144,6 @@ interface PerConnection {
 }
 
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== false && v !== 0;
-const ignore = () => {};
 
 /** true, false or null (unknown) for a drive-state record. */
 export function chainOperational(rec: unknown): boolean | null {
@@ -172,13 +172,7 @@ export class StavrelControl {
     this.d = deps;
   }
 
-  // What failed in a step that must not stop the one it is part of: said once per step, then passed.
-  private readonly saidWhat = new Set<string>();
-  private said(what: string, e: unknown): void {
-    if (this.saidWhat.has(what)) return;
-    this.saidWhat.add(what);
-    this.d.log('WARN', `[Stavrel] ${what} failed (said once): ${errorWords(e)}`);
-  }
+  private readonly said = saidOnce((line) => this.d.log('WARN', line), '[Stavrel] ');
 
   // ---- small helpers --------------------------------------------------------------------------
 
@@ -343,7 +337,7 @@ export class StavrelControl {
     const fw = typeof tel.fw === 'string' && tel.fw !== '' ? t(tel.fw) : '?';
     d.log('INFO', `[Stavrel] pre-flight OK — fw ${fw}, mode ${t(tel.mode)}, estop ${t(tel.estop1)}/${t(tel.estop2)}`);
     this.diag('info', `✅ Stavrel detected — fw ${fw}, mode ${t(tel.mode)}, E-stop ${t(tel.estop1)}/${t(tel.estop2)}`);
-    await d.conn.pollAxes().catch(ignore);
+    await d.conn.pollAxes().catch((e: unknown) => this.said('reading the axes', e));
     for (const text of [this.safetyBlock(), this.advisory()]) {
       if (!text) continue;
       d.log('WARN', `[Stavrel] ${text}`);
@@ -351,7 +345,7 @@ export class StavrelControl {
     }
     if (opts?.autoOnline === true) {
       // The connect answers now; the arm reports for itself.
-      void this.arm().catch(ignore);
+      void this.arm().catch((e: unknown) => this.said('the arm after connect', e));
     } else if (this.mode() !== 'ACTIVE') {
       const f = this.faultName();
       const why = this.blockedReason() ?? (this.mode() === 'FAULT' ? 'FAULT' + (f ? ` — ${f}` : '') : `mode ${this.mode() ?? '?'}`);
@@ -509,15 +503,22 @@ export class StavrelControl {
     }
   }
 
-  private async armOnce(link: StavrelLink): Promise<ModeAnswer> {
-    const d = this.d;
-    const blocked = this.refuseBlocked('arm');
+  /** The start an arm and a homing share: refused while blocked, EtherCAT made sure of, said, sent. */
+  private async begin(action: 'arm' | 'home', line: string, shown: string, beforeSend?: () => void): Promise<ModeAnswer | null> {
+    const blocked = this.refuseBlocked(action);
     if (blocked) return blocked;
     await this.ensureEcat();
-    d.log('INFO', '[Stavrel] arming…');
-    this.diag('info', '⚡ Stavrel: arming…');
-    const r = await this.sendAction('arm');
-    if (!r.ok) return r;
+    this.d.log('INFO', `[Stavrel] ${line}`);
+    this.diag('info', shown);
+    beforeSend?.();
+    const r = await this.sendAction(action);
+    return r.ok ? null : r;
+  }
+
+  private async armOnce(link: StavrelLink): Promise<ModeAnswer> {
+    const d = this.d;
+    const refused = await this.begin('arm', 'arming…', '⚡ Stavrel: arming…');
+    if (refused) return refused;
     const last = { mode: undefined as string | undefined };
     const t0 = d.now();
     for (;;) {
@@ -525,7 +526,7 @@ export class StavrelControl {
       const mode = this.watchMode(last);
       if (mode === 'ACTIVE') {
         this.diag('info', '✅ Stavrel ACTIVE — position commands will now be followed');
-        void d.conn.pollAxes().catch(ignore);
+        void d.conn.pollAxes().catch((e: unknown) => this.said('reading the axes', e));
         return { ok: true, mode };
       }
       if (mode === 'FAULT') {
@@ -549,16 +550,11 @@ export class StavrelControl {
 
   private async homeOnce(link: StavrelLink): Promise<ModeAnswer> {
     const d = this.d;
-    const blocked = this.refuseBlocked('home');
-    if (blocked) return blocked;
-    await this.ensureEcat();
-    d.log('INFO', '[Stavrel] forced homing…');
-    this.diag('info', '⚡ Stavrel: forced homing (settles at PARK)…');
     // Whether the box was seen homing is read from every telemetry frame, not from this loop's
     // samples: a short homing between two samples (or a busy main thread) was still watched.
-    const from = this.ex().telemSeq;
-    const r = await this.sendAction('home');
-    if (!r.ok) return r;
+    let from = 0;
+    const refused = await this.begin('home', 'forced homing…', '⚡ Stavrel: forced homing (settles at PARK)…', () => (from = this.ex().telemSeq));
+    if (refused) return refused;
     const last = { mode: undefined as string | undefined };
     const t0 = d.now();
     for (;;) {
@@ -572,7 +568,7 @@ export class StavrelControl {
       }
       if (mode !== undefined && mode !== 'HOMING' && mode !== 'PARKING' && (seen || d.now() - t0 > STV.HOME_TOO_FAST_MS)) {
         this.diag('info', `✅ Homing ${seen ? 'complete' : 'done (too fast to watch — bench)'} — settled (mode ${mode})`);
-        void d.conn.pollAxes().catch(ignore);
+        void d.conn.pollAxes().catch((e: unknown) => this.said('reading the axes', e));
         return { ok: true, mode };
       }
       if (d.now() - t0 >= STV.HOME_MS) break;
@@ -606,7 +602,7 @@ export class StavrelControl {
       let settled = false;
       const t0 = d.now();
       while (d.now() - t0 < STV.PARK_MS) {
-        await link.sendStavrelPark().catch(ignore);
+        await link.sendStavrelPark().catch((e: unknown) => this.said('a park frame', e));
         await this.sleep(STV.PARK_STEP_MS);
         const mode = this.mode();
         if (mode === 'PARKING') seen = true;
@@ -687,7 +683,7 @@ export class StavrelControl {
         },
         writeToController: (bytes) => {
           const l = this.stavrelLink();
-          if (typeof l?.writeRawFrame === 'function') l.writeRawFrame(bytes).catch(ignore);
+          if (typeof l?.writeRawFrame === 'function') l.writeRawFrame(bytes).catch((e: unknown) => this.said("a broker client's frame", e));
         },
         isMotionRunning: () => this.motion(),
         onStats: (s) => this.push('onStavrelBroker', { ...s, running: true }),

@@ -1,0 +1,15 @@
+// What failed in a step that must not stop the one it is part of: said once per step (a step that
+// keeps failing is not said again), then passed. The line carries the error's own first words.
+import { errorWords } from './errorWords';
+
+export type SaidOnce = (what: string, e: unknown) => void;
+
+/** `tag` starts each line as it stands (e.g. '[udp forward] '). */
+export function saidOnce(say: (line: string) => void, tag: string): SaidOnce {
+  const said = new Set<string>();
+  return (what, e) => {
+    if (said.has(what)) return;
+    said.add(what);
+    say(`${tag}${what} failed (said once): ${errorWords(e)}`);
+  };
+}
