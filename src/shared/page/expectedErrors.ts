@@ -27,3 +27,8 @@ export const ALREADY_GONE: readonly string[] = Object.freeze(['ENOENT', 'EBADF']
 export function passExpected(e: unknown, codes: readonly string[]): void {
   if (!isExpected(e, codes)) throw e;
 }
+
+/** Lets a file or descriptor that is already gone pass (a close of one closed meanwhile); throws any other on. */
+export function passGone(e: unknown): void {
+  passExpected(e, ALREADY_GONE);
+}
