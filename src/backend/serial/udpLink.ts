@@ -9,10 +9,7 @@ import { CommandLink } from './commandLink';
 import { EMPTY_BYTES, type PortLink } from './portLink/types';
 import { asError } from './text';
 import { openDirectUdp, sendsDirect, type DirectUdp } from './portLink/linuxUdp';
-import { passExpected } from '../../shared/page/expectedErrors';
-
-/** What a datagram socket closed already answers a second close with. */
-const SOCKET_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
+import { DGRAM_CLOSED as SOCKET_CLOSED, passExpected } from '../../shared/page/expectedErrors';
 
 export const UDP_DEFAULT_HOST = '232.11.12.14';
 export const UDP_DEFAULT_PORT = 51324;
