@@ -30,3 +30,18 @@ export class OnceLines {
     if (this.said.size !== 0) this.said.delete(kind);
   }
 }
+
+const firstSaid = new WeakMap<object, Set<string>>();
+
+/**
+ * Whether this is the first time `kind` is said for `owner` (a source, a link: for its whole life).
+ * For a catch on a per-packet path that has no line record of its own: nothing is kept or built
+ * until the first failure.
+ */
+export function firstTime(owner: object, kind: string): boolean {
+  let s = firstSaid.get(owner);
+  if (!s) firstSaid.set(owner, (s = new Set()));
+  if (s.has(kind)) return false;
+  s.add(kind);
+  return true;
+}
