@@ -7,7 +7,7 @@
 import { closeSync, constants as fsc, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
-import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
+import { ALREADY_GONE, passExpected, passGone } from '../shared/page/expectedErrors';
 
 const MiB = 1024 * 1024;
 
@@ -136,7 +136,7 @@ export async function readFolderFile(path: string, o: ReadOptions): Promise<File
   } catch (e) {
     return failed(e);
   } finally {
-    await fh.close().catch(() => {});
+    await fh.close().catch(passGone);
   }
 }
 

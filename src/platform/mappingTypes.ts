@@ -57,14 +57,14 @@ export function unmapAndClose(view: MappedView | null | undefined, handle: Mappi
 }
 
 /**
- * Maps the whole of an opened mapping; when that fails the handle is closed, so a reader that retries
+ * Maps the whole of an opened mapping (or its first `bytes`); when that fails the handle is closed, so a reader that retries
  * never holds a handle without its view. `error` says why a map threw (null when it only came back empty).
  */
-export function mapOrClose(handle: MappingHandle): { view: MappedView | null; error: string | null } {
+export function mapOrClose(handle: MappingHandle, bytes?: number): { view: MappedView | null; error: string | null } {
   let view: MappedView | null = null;
   let error: string | null = null;
   try {
-    view = handle.map();
+    view = handle.map(bytes);
   } catch (e) {
     error = String((e as Error)?.message ?? e).split('\n')[0];
   }

@@ -78,13 +78,17 @@ export function clearStalePipe(path: string, o: PipeEnv = machine()): void {
   }
 }
 
-/** Notes this process as the pipe's owner once it listens. */
-export function notePipeOwner(path: string, o: PipeEnv = machine()): void {
-  if (o.platform === 'win32') return;
+/**
+ * Notes this process as the pipe's owner once it listens; answers why it could not, else ''. Without
+ * the note a later run cannot tell the socket file is stale and reports the pipe in use.
+ */
+export function notePipeOwner(path: string, o: PipeEnv = machine()): string {
+  if (o.platform === 'win32') return '';
   try {
     writeFileSync(ownerFile(path), String(process.pid), { mode: 0o600 });
-  } catch {
-    /* without the note a later run cannot tell the socket file is stale; it reports the pipe in use */
+    return '';
+  } catch (e) {
+    return String((e as Error)?.message ?? e).split('\n')[0];
   }
 }
 

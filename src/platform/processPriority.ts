@@ -48,10 +48,11 @@ export function optOutOfPowerThrottling(t: ProcessTuning): string | null {
   try {
     if (t.setPowerThrottling(PT_EXECUTION_SPEED | PT_IGNORE_TIMER_RESOLUTION)) return THROTTLE_WHAT.timersAndSpeed;
     if (t.setPowerThrottling(PT_EXECUTION_SPEED)) return THROTTLE_WHAT.speedOnly;
+    return '';
   } catch {
-    /* falls through to the empty answer */
+    // a call that throws refuses as well: the empty answer, which the caller says ("could not opt out")
+    return '';
   }
-  return '';
 }
 
 export const offWindowsTuning: ProcessTuning = Object.freeze({

@@ -51,6 +51,7 @@ export const PRIORITY_WORDS = Object.freeze({
   slice: 'the ordinary priority with a 0.1 ms time slice, so that it wakes ahead of busy threads: the system allowed no higher priority',
   windows: 'the highest thread priority',
   normal: 'the ordinary priority: the system allowed no higher one',
+  failed: (why: string) => `the ordinary priority: raising it failed (${why})`,
 });
 
 /** The step that lets the program's threads run with real-time scheduling, for an ordinary user. */
@@ -183,8 +184,9 @@ export function raiseThisThreadPriority(platform: string = process.platform, cal
       const THREAD_PRIORITY_HIGHEST = 2;
       if (setThreadPriority(currentThread(), THREAD_PRIORITY_HIGHEST)) return { kind: 'windows', words: PRIORITY_WORDS.windows, grant: null };
     }
-  } catch {
-    // the thread keeps the priority it has
+  } catch (e) {
+    // the thread keeps the priority it has; its words say why
+    return { kind: 'normal', words: PRIORITY_WORDS.failed(String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160)), grant: null };
   }
   return { kind: 'normal', words: PRIORITY_WORDS.normal, grant: null };
 }

@@ -25,13 +25,9 @@ const realTimers: EndTimers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+// A worker's terminate() neither throws nor rejects, whether it has ended already or not.
 function terminate(w: EndableThread): void {
-  try {
-    const r = w.terminate();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {
-    // ended already
-  }
+  void w.terminate();
 }
 
 /**

@@ -154,13 +154,9 @@ async function openBoard(o: FlashOptions, hupcl: boolean) {
     waiter?.();
   });
   port.on('error', () => {});
-  const progress = (p: FlashProgress) => {
-    try {
-      o.onProgress?.(p);
-    } catch {
-      // a progress callback that fails is not the flash's fault
-    }
-  };
+  // The caller's progress is a push to its page, which says its own failures; one that throws
+  // ends the flash with that error, said as the flash's failure (with what was written).
+  const progress = (p: FlashProgress) => o.onProgress?.(p);
   return {
     port,
     progress,
@@ -228,6 +224,9 @@ const partWritten = (e: unknown, loaded: boolean): Error => {
 };
 
 /** Flashes an Uno; null when no Uno bootloader answers (nothing was written then). */
+/** What an unanswered or garbled old-bootloader exchange throws (the rest is the port's failure). */
+const V1_MISSES: readonly string[] = Object.freeze(['no answer', 'out of sync']);
+
 export async function flashUno(o: FlashOptions): Promise<FlashResult | null> {
   const t = { ...FLASH_TIMING, ...(o.timing ?? {}) };
   const img = o.image;
@@ -270,8 +269,9 @@ export async function flashUno(o: FlashOptions): Promise<FlashResult | null> {
       try {
         await ask([V1.GET_SYNC, V1.EOP], 0, t.syncMs);
         synced = true;
-      } catch {
-        // the next try
+      } catch (e) {
+        // no answer, or not this bootloader's: the next try; a port that fails ends the flash
+        if (!V1_MISSES.includes((e as Error)?.message)) throw e;
       }
     }
     if (!synced) return null;
@@ -304,8 +304,9 @@ export async function flashUno(o: FlashOptions): Promise<FlashResult | null> {
     b.awaitHello();
     try {
       await ask([V1.LEAVE_PROGMODE, V1.EOP], 0, t.answerMs);
-    } catch {
-      // the board starts its firmware all the same
+    } catch (e) {
+      // unanswered, the board starts its firmware all the same; a port that fails ends the flash
+      if (!V1_MISSES.includes((e as Error)?.message)) throw e;
     }
     return await finish(b, t, { pages, bytes: img.length, signature, board: BOARD_NAMES.uno });
   } catch (e) {

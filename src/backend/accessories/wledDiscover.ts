@@ -5,6 +5,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
+import { DGRAM_CLOSED, passExpected } from '../../shared/page/expectedErrors';
 
 export const MDNS_ADDR = '224.0.0.251';
 export const MDNS_PORT = 5353;
@@ -71,25 +72,31 @@ export function query(id = 0): Buffer {
 }
 
 /** The name at `offset`, following compression pointers; the offset just after it in the message. */
+/** A datagram that is not a DNS message this reader can follow (anyone on the network may send one). */
+export class NotDns extends Error {
+  override name = 'NotDns';
+}
+const NOT_DNS: readonly string[] = Object.freeze(['NotDns']);
+
 export function readName(buf: Uint8Array, offset: number): { name: string; end: number } {
   const labels: string[] = [];
   let at = offset;
   let end = -1;
   let jumps = 0;
   for (;;) {
-    if (at >= buf.length) throw new Error('name runs past the packet');
+    if (at >= buf.length) throw new NotDns('name runs past the packet');
     const len = buf[at];
     if (len === 0) {
       if (end < 0) end = at + 1;
       break;
     }
     if ((len & 0xc0) === 0xc0) {
-      if (at + 1 >= buf.length || ++jumps > MAX_JUMPS) throw new Error('bad name pointer');
+      if (at + 1 >= buf.length || ++jumps > MAX_JUMPS) throw new NotDns('bad name pointer');
       if (end < 0) end = at + 2;
       at = ((len & 0x3f) << 8) | buf[at + 1];
       continue;
     }
-    if (at + 1 + len > buf.length) throw new Error('label runs past the packet');
+    if (at + 1 + len > buf.length) throw new NotDns('label runs past the packet');
     labels.push(Buffer.from(buf.subarray(at + 1, at + 1 + len)).toString('utf8'));
     at += 1 + len;
   }
@@ -98,7 +105,7 @@ export function readName(buf: Uint8Array, offset: number): { name: string; end: 
 
 /** Every answer, authority and additional record of one datagram. */
 export function records(msg: Uint8Array): DnsRecord[] {
-  if (msg.length < 12) throw new Error('short packet');
+  if (msg.length < 12) throw new NotDns('short packet');
   const u16 = (o: number) => (msg[o] << 8) | msg[o + 1];
   const questions = u16(4);
   const count = u16(6) + u16(8) + u16(10);
@@ -107,11 +114,11 @@ export function records(msg: Uint8Array): DnsRecord[] {
   const out: DnsRecord[] = [];
   for (let r = 0; r < count; r++) {
     const { name, end } = readName(msg, at);
-    if (end + 10 > msg.length) throw new Error('record runs past the packet');
+    if (end + 10 > msg.length) throw new NotDns('record runs past the packet');
     const type = u16(end);
     const len = u16(end + 8);
     const data = end + 10;
-    if (data + len > msg.length) throw new Error('record data runs past the packet');
+    if (data + len > msg.length) throw new NotDns('record data runs past the packet');
     let value: DnsRecord['data'] = null;
     if (type === TYPE.A && len === 4) value = `${msg[data]}.${msg[data + 1]}.${msg[data + 2]}.${msg[data + 3]}`;
     else if (type === TYPE.PTR) value = readName(msg, data).name;
@@ -130,8 +137,9 @@ export function devices(datagrams: readonly Uint8Array[]): WledDevice[] {
   for (const d of datagrams) {
     try {
       all.push(...records(d));
-    } catch {
+    } catch (e) {
       // a datagram that cannot be read adds no records; the others still count
+      passExpected(e, NOT_DNS);
     }
   }
   const instances: string[] = [];
@@ -274,6 +282,8 @@ export function discover(o: DiscoverOptions = {}): Promise<Omit<WledSearchResult
   const tried: TriedInterface[] = [];
   const got: Uint8Array[] = [];
   const socks: Socket[] = [];
+  /** Interfaces whose socket refused the multicast TTL: why, said only where nothing answered. */
+  const ttlRefused = new Map<TriedInterface, string>();
   const q = query(0);
   for (const t of targets) {
     const rec: TriedInterface = { name: t ? t.name : 'default', address: t ? t.address : null, error: null, answers: 0 };
@@ -292,8 +302,9 @@ export function discover(o: DiscoverOptions = {}): Promise<Omit<WledSearchResult
       const send = () => {
         try {
           s.setMulticastTTL(255);
-        } catch {
-          // not every socket takes it
+        } catch (e) {
+          // not every socket takes it: the query goes with the default TTL, and says why if nothing answers
+          ttlRefused.set(rec, e instanceof Error ? e.message : String(e));
         }
         if (t) {
           try {
@@ -316,10 +327,12 @@ export function discover(o: DiscoverOptions = {}): Promise<Omit<WledSearchResult
       for (const s of socks) {
         try {
           s.close();
-        } catch {
+        } catch (e) {
           // closed already
+          passExpected(e, DGRAM_CLOSED);
         }
       }
+      for (const [r, why] of ttlRefused) if (r.answers === 0) r.error ??= 'the multicast TTL was refused: ' + why;
       const ok = tried.some((t) => t.error == null);
       resolve({ ok, error: ok ? null : (tried.find((t) => t.error)?.error ?? 'no network'), devices: devices(got), tried, answers: got.length });
     }, ms);

@@ -1,6 +1,10 @@
 // One LED strip on a WLED controller, over its UDP real-time (DRGB) interface: sixty frames a
 // second rendered from the engine speed, the cue's accelerations, the rig's state or screen colours.
 import { createSocket, type Socket } from 'node:dgram';
+import { DGRAM_CLOSED, passExpected } from '../../shared/page/expectedErrors';
+import { OnceLines } from '../../shared/onceLines';
+
+const WLED_SEND_LINE = '[WLED] a frame to the strip';
 
 export const WLED_PROTO_DRGB = 2;
 export const WLED_TIMEOUT_S = 2;
@@ -119,7 +123,15 @@ export class WLEDOutput {
   private ambientTarget: Rgb[] = [];
   private ambientSmoothed: number[][] = [];
   private ambientAt: number | null = null;
-  private readonly onSent = (): void => {};
+  private readonly sideLines = new OnceLines((t) => this.log('warn', t));
+  /** A send's outcome: a failure is said once until one goes again. */
+  private readonly onSent = (e: Error | null): void => {
+    if (e) this.sendFailed(e);
+    else this.sideLines.clear(WLED_SEND_LINE);
+  };
+  private sendFailed(e: unknown): void {
+    this.sideLines.failed(WLED_SEND_LINE, e);
+  }
   private readonly onSocketError = (e: Error): void => this.log('err', '[WLED] socket error: ' + e.message);
 
   constructor(cfg: Partial<WledConfig> | null | undefined, log?: LogFn, deps: WledDeps = {}) {
@@ -181,8 +193,9 @@ export class WLEDOutput {
       const close = (): void => {
         try {
           s.close();
-        } catch {
+        } catch (e) {
           // closed already
+          passExpected(e, DGRAM_CLOSED);
         }
       };
       try {
@@ -270,8 +283,9 @@ export class WLEDOutput {
     }
     try {
       s.send(this.buf, 0, this.buf.length, this.cfg.port, this.cfg.ip, this.onSent);
-    } catch {
-      // dropped; the next tick sends again
+    } catch (e) {
+      // dropped; the next tick sends again (said once until a send goes)
+      this.sendFailed(e);
     }
   }
 

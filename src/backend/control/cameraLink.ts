@@ -7,6 +7,8 @@ import { createSocket, type Socket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createHttpClient, type HttpFetch } from '../../platform/httpClient';
+import { DGRAM_CLOSED, passExpected } from '../../shared/page/expectedErrors';
+import { OnceLines } from '../../shared/onceLines';
 
 export const DEFAULT_PORT = 14556;
 export const ADAPT_MS = 3000;
@@ -53,6 +55,7 @@ const RANGES: Readonly<Record<keyof CameraConfig, readonly [number, number]>> = 
 const BITRATE_RANGE = RANGES.bitrate;
 const CFG_KEYS = Object.freeze(Object.keys(RANGES) as (keyof CameraConfig)[]);
 
+const CAMERA_REPLY_LINE = "[Camera] the answer to the agent's poll";
 export const CAMERA_LINES = Object.freeze({
   listening: (port: number) => `[Camera] control channel on UDP ${port}`,
   socket: (m: string) => `[Camera] socket: ${m}`,
@@ -157,6 +160,13 @@ export class CameraLink extends EventEmitter {
     this.ver = this.now();
   }
 
+  private readonly sideLines = new OnceLines((t) => this.log('warn', t));
+  /** The answer to the agent's poll went (or not): a failure is said once until one goes again. */
+  private readonly replied = (e: Error | null): void => {
+    if (e) this.sideLines.failed(CAMERA_REPLY_LINE, e);
+    else this.sideLines.clear(CAMERA_REPLY_LINE);
+  };
+
   private log(level: 'info' | 'warn' | 'err', msg: string): void {
     this.emit('log', { level, msg });
   }
@@ -180,8 +190,9 @@ export class CameraLink extends EventEmitter {
     if (s) {
       try {
         s.close();
-      } catch {
-        /* already closed */
+      } catch (e) {
+        // closed already
+        passExpected(e, DGRAM_CLOSED);
       }
     }
   }
@@ -239,10 +250,11 @@ export class CameraLink extends EventEmitter {
     const p = this.peer;
     if (!s || !p || this.token === '') return;
     const body = JSON.stringify({ t: 'cam-config', ver: this.ver, token: this.token, ...this.cfg });
+    // A send that fails is retried by the agent's next poll; the first failure of a run is said.
     try {
-      s.send(body, p.port, p.address, () => {});
-    } catch {
-      /* a send that fails is retried by the agent's next poll */
+      s.send(body, p.port, p.address, this.replied);
+    } catch (e) {
+      this.replied(e as Error);
     }
   }
 

@@ -13,12 +13,15 @@ import { CRSF_EVENT, CrsfParser, type LinkStats } from './crsfParser';
 import { HEARTBEAT_OUT, MAV_EVENT, MavlinkRcParser, OVERRIDE, writeGcsHeartbeat, writeRcOverrideFrame, type MavAttitude, type MavHeartbeat } from './mavlinkRc';
 import { INPUT_FRESH_MS, type JoystickInput, type JoystickSnapshot } from './joystickInput';
 import { SEND_RING } from './controlSerial';
+import { OnceLines } from '../../shared/onceLines';
 
 export const DEFAULT_RATE_HZ = 250;
 export const WATCHDOG_MS = INPUT_FRESH_MS;
 export const STATUS_EMIT_HZ = 60;
 export const WATCH_MS = 50;
 export const IDLE_HEARTBEAT_MS = 1000;
+const IDLE_HEARTBEAT_LINE = '[RC] the idle heartbeat';
+const WATCH_LINE = "[RC] the page's input view";
 export const CHANNEL_EVENT_MS = 16;
 export const DEFAULT_NET_PORT = 14555;
 const RING_CRSF = 0;
@@ -180,6 +183,8 @@ export class ControlController extends EventEmitter {
   private readonly crsf = new CrsfParser();
   private readonly mav = new MavlinkRcParser();
   private readonly envMav = new MavlinkRcParser();
+  /** Failures of side steps (a heartbeat, a page's view, a disconnect): one line each until they work again. */
+  private readonly sideLines = new OnceLines((t) => this.log('warn', t));
   private paramClient: ParamClient | null = null;
   private readonly now: () => number;
   private readonly mono: () => number;
@@ -267,8 +272,10 @@ export class ControlController extends EventEmitter {
       if (this.protocol !== 'mavlink' || this.loopTimer !== null || !this.active().isConnected()) return;
       try {
         this.send(this.active(), RING_HEARTBEAT, writeGcsHeartbeat(this.heartbeatRing[this.ringAt[RING_HEARTBEAT]], this.nextSeq()));
-      } catch {
-        /* the next second tries again */
+        this.sideLines.clear(IDLE_HEARTBEAT_LINE);
+      } catch (e) {
+        // the next second tries again
+        this.sideLines.failed(IDLE_HEARTBEAT_LINE, e);
       }
     }, IDLE_HEARTBEAT_MS);
     this.tele = { lastAny: 0, lastLink: 0, lastFc: 0, fcArmed: null, lq: 0, rssi: 0 };
@@ -324,10 +331,11 @@ export class ControlController extends EventEmitter {
       this.tele.lastAny = this.tele.lastFc = this.now();
     });
     this.crsf.on(CRSF_EVENT.mavlink, (bytes: Uint8Array) => {
+      // The parser drops what does not parse; what throws here is a listener of its frames.
       try {
         this.envMav.feed(bytes);
-      } catch {
-        /* an envelope that does not parse is dropped */
+      } catch (e) {
+        this.sideLines.failed('[RC] reading a MAVLink envelope', e);
       }
       this.emit('mavlink-bytes', bytes);
     });
@@ -433,7 +441,7 @@ export class ControlController extends EventEmitter {
   }
 
   disconnectTx(): void {
-    void Promise.resolve(this.active().disconnect()).catch(() => {});
+    void Promise.resolve(this.active().disconnect()).catch((e) => this.sideLines.failed('[RC] disconnecting the link', e));
   }
 
   setLinkMode(mode: unknown): LinkMode {
@@ -569,11 +577,8 @@ export class ControlController extends EventEmitter {
   /** Output on or off; the cellular link holds its peer while output is on. */
   private setOutput(on: boolean): void {
     this.outputEnabled = on;
-    try {
-      this.net.setPeerLocked?.(on);
-    } catch {
-      /* a link without the hold */
-    }
+    // A link without the hold has no such call; the hold itself only sets two fields.
+    this.net.setPeerLocked?.(on);
   }
 
   private outputOff(): void {
@@ -782,8 +787,9 @@ export class ControlController extends EventEmitter {
     this.watchTimer = this.timers.setInterval(() => {
       try {
         cb({ snaps: plainSnapshots(this.input.getAllSnapshots()), devs: this.input.listDevices() });
-      } catch {
-        /* the page's callback is the page's concern */
+        this.sideLines.clear(WATCH_LINE);
+      } catch (e) {
+        this.sideLines.failed(WATCH_LINE, e);
       }
     }, WATCH_MS);
   }
@@ -794,7 +800,8 @@ export class ControlController extends EventEmitter {
   }
 
   async getDevices(): Promise<unknown[]> {
-    await this.input.rescan().catch(() => {});
+    // The devices known before the failed rescan are the answer; the failure is said.
+    await this.input.rescan().catch((e) => this.sideLines.failed('[RC] rescanning the input devices', e));
     return this.input.listDevices();
   }
 
@@ -867,8 +874,8 @@ export class ControlController extends EventEmitter {
     if (this.idleTimer !== null) this.timers.clearInterval(this.idleTimer);
     this.stopWatch();
     this.statusTimer = this.idleTimer = null;
-    void Promise.resolve(this.serial.disconnect()).catch(() => {});
-    void Promise.resolve(this.net.disconnect()).catch(() => {});
+    void Promise.resolve(this.serial.disconnect()).catch((e) => this.sideLines.failed('[RC] disconnecting the serial link', e));
+    void Promise.resolve(this.net.disconnect()).catch((e) => this.sideLines.failed('[RC] disconnecting the network link', e));
     this.input.shutdown();
   }
 }

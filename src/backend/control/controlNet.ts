@@ -12,6 +12,7 @@ import { asError, errorWords } from '../serial/text';
 import { ControlLink, LINK_EVENT } from './controlLink';
 import { WRITE_BACKLOG_MAX } from './controlSerial';
 import { holdsFrameFrom } from './mavlinkRc';
+import { DGRAM_CLOSED, passExpected } from '../../shared/page/expectedErrors';
 
 export const RX_WATCHDOG_MS = 3000;
 export const WATCHDOG_TICK_MS = 500;
@@ -236,8 +237,9 @@ export class ControlNet extends ControlLink {
   private closeQuietly(s: Socket): void {
     try {
       s.close();
-    } catch {
-      // Never bound, or closed already.
+    } catch (e) {
+      // never bound, or closed already
+      passExpected(e, DGRAM_CLOSED);
     }
   }
 }

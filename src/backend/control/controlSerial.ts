@@ -7,6 +7,9 @@ import { listSerialPorts, type ListedPort } from '../serial/portList';
 import { asError, errorWords } from '../serial/text';
 import { ControlLink, LINK_EVENT } from './controlLink';
 
+/** A close's answer when the port is let go of: closed already or not, there is nothing more to do. */
+function NOTHING_TO_LET_GO(): void {}
+
 export { LINK_EVENT, type DataHandler } from './controlLink';
 
 export const DEFAULT_BAUD = 460800;
@@ -168,11 +171,8 @@ export class ControlSerial extends ControlLink {
     const old = this.port;
     this.port = null;
     if (!old) return;
-    try {
-      old.close(() => undefined);
-    } catch {
-      // A port that is already closed or never opened has nothing to let go.
-    }
+    // A port that is already closed or never opened answers so through the callback, not by a throw.
+    old.close(NOTHING_TO_LET_GO);
   }
 
   private openNow(): void {
@@ -206,11 +206,8 @@ export class ControlSerial extends ControlLink {
 
   private opened(port: SerialPortLike, path: string): void {
     if (port !== this.port || this.userClosed) {
-      try {
-        port.close(() => undefined);
-      } catch {
-        // Already closed.
-      }
+      // Already closed answers through the callback.
+      port.close(NOTHING_TO_LET_GO);
       return;
     }
     void this.resetToRun(port);

@@ -151,6 +151,8 @@ export class CrsfParamClient extends EventEmitter {
   private readonly entries = new Map<number, CrsfParamEntry>();
   private waiters: Waiter[] = [];
   private readonly write: (frame: Uint8Array) => boolean;
+  /** Why the link last refused a frame ('' once one is taken again). */
+  private sendFailure = '';
   private readonly timers: Pick<LinkTimers, 'setTimeout' | 'clearTimeout'>;
 
   constructor(write: (frame: Uint8Array) => boolean, parser: Pick<CrsfParser, 'on'>, deps: CrsfParamClientDeps = {}) {
@@ -207,7 +209,7 @@ export class CrsfParamClient extends EventEmitter {
   async discover(): Promise<CrsfDiscovery> {
     let device: CrsfDevice | null = null;
     for (let i = 0; i < PING_ATTEMPTS && !device; i++) device = await this.ping();
-    if (!device) throw new Error(NO_DEVICE_TEXT);
+    if (!device) throw new Error(this.sendFailure ? `${NO_DEVICE_TEXT} (the link did not take the ping: ${this.sendFailure})` : NO_DEVICE_TEXT);
     this.entries.clear();
     const params: CrsfParamEntry[] = [];
     for (let i = 1; i <= device.paramCount; i++) {
@@ -237,11 +239,13 @@ export class CrsfParamClient extends EventEmitter {
   }
 
   private send(frame: Uint8Array): void {
-    // A frame the link did not take shows as the answer's time-out.
+    // A frame the link did not take shows as the answer's time-out; why it was not taken goes with
+    // the discovery's failure.
     try {
       this.write(frame);
-    } catch {
-      // Same: the missing answer says it.
+      this.sendFailure = '';
+    } catch (e) {
+      this.sendFailure = String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160);
     }
   }
 

@@ -7,6 +7,9 @@
 // than the input watchdog's limit in place, so a page that stops pushing counts as absent.
 import { EventEmitter } from 'node:events';
 import type { HidAccess, HidDevice, HidInterface, JoystickDriver, JoystickEntry, OpenJoystick } from '../../platform/joystick/types';
+import { OnceLines } from '../../shared/onceLines';
+
+const CLOSE_DEVICE_LINE = '[Joystick] closing a device';
 
 export const VIRTUAL_ID = 'virtual-test';
 export const HID_RETRY_MS = 30000;
@@ -114,6 +117,8 @@ export function applyHidReport(snap: { axes: Float32Array; buttons: Uint8Array }
 }
 
 export class JoystickInput extends EventEmitter {
+  /** Failures of side steps (a device's close, a scan, the driver's release): one warn line each until they work again. */
+  private readonly sideLines = new OnceLines((t) => this.emit('warn', t));
   private mode: 'none' | 'sdl' | 'hid' = 'none';
   private readonly now: () => number;
   private readonly timers: NonNullable<JoystickInputDeps['timers']>;
@@ -225,7 +230,7 @@ export class JoystickInput extends EventEmitter {
         const w = wanted.get(id);
         if (w && w.path === d.open.entry.path && d.open.isOpen()) continue;
         this.driverDevs.delete(id);
-        void d.open.close().catch(() => {});
+        void d.open.close().catch((e) => this.sideLines.failed(CLOSE_DEVICE_LINE, e));
         if (!w) removed.push(id);
       }
       for (const [id, e] of wanted) {
@@ -308,7 +313,7 @@ export class JoystickInput extends EventEmitter {
       this.hidFirstDone = true;
     };
     this.hidScan = run()
-      .catch(() => {})
+      .catch((e) => this.sideLines.failed('[Joystick] a HID device scan', e))
       .finally(() => {
         this.hidScan = null;
       });
@@ -542,13 +547,14 @@ export class JoystickInput extends EventEmitter {
     this.stopped = true;
     if (this.driverTimer !== null) this.timers.clearInterval(this.driverTimer);
     this.driverTimer = null;
-    for (const d of this.driverDevs.values()) void d.open.close().catch(() => {});
+    for (const d of this.driverDevs.values()) void d.open.close().catch((e) => this.sideLines.failed(CLOSE_DEVICE_LINE, e));
     this.driverDevs.clear();
     this.liveDirty = true;
     try {
       this.driver?.release?.();
-    } catch {
-      /* a driver that cannot let go at shutdown changes nothing more */
+    } catch (e) {
+      // a driver that cannot let go at shutdown changes nothing more; it is said
+      this.sideLines.failed('[Joystick] releasing the input driver', e);
     }
     void this.closeHid();
   }

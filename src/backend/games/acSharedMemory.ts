@@ -3,7 +3,8 @@
 // name from the static page (or, for AC EVO, the graphics page). The pages are never written.
 import { EventEmitter } from 'node:events';
 import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
-import { mapOrClose } from '../../platform/mappingTypes';
+import { mapOrClose, unmapAndClose } from '../../platform/mappingTypes';
+import { firstTime } from '../../shared/onceLines';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { cleanGameText, failurePlace, failureText } from '../telemetry/text';
@@ -221,15 +222,11 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
   }
 
   private release(p: Page): void {
+    // What is gone already passes; anything else is said.
     try {
-      p.view?.unmap();
-    } catch {
-      /* ignored */
-    }
-    try {
-      p.handle?.close();
-    } catch {
-      /* ignored */
+      unmapAndClose(p.view, p.handle);
+    } catch (e) {
+      this.log('warn', '[AC] ' + p.label + ' SHM not released: ' + failureText(e));
     }
     p.view = null;
     p.handle = null;
@@ -657,8 +654,9 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
         });
       }
       this.prevStatus = status;
-    } catch {
-      /* a status that does not read waits for the next tick */
+    } catch (e) {
+      // a status that does not read waits for the next tick; said once a run
+      if (firstTime(this, 'status')) this.log('warn', '[AC] the session status did not read: ' + failureText(e) + ' at ' + failurePlace(e));
     }
   }
 
@@ -705,8 +703,9 @@ export class ACSharedMemoryParser extends EventEmitter implements TelemetrySourc
         this.lastCarName = name;
         this.emit(SESSION_EVENT, { type: 'car-change', carName: name });
       }
-    } catch {
-      /* the name is read again on the next tick */
+    } catch (e) {
+      // the name is read again on the next tick; said once a run
+      if (firstTime(this, 'car name')) this.log('warn', "[AC] the car's name did not read: " + failureText(e) + ' at ' + failurePlace(e));
     }
   }
 

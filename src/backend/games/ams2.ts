@@ -3,7 +3,8 @@
 import { ALL_ADDRESSES, BaseUDP } from '../telemetry/baseUDP';
 import { SESSION_EVENT, portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv } from '../telemetry/sourceEnv';
-import { cleanGameText } from '../telemetry/text';
+import { cleanGameText, failureText } from '../telemetry/text';
+import { firstTime } from '../../shared/onceLines';
 
 export const AMS2_DEFAULT_PORT = 5606;
 
@@ -105,8 +106,9 @@ export class AMS2Parser extends BaseUDP {
       else if (type === 3 && len >= TIMINGS.minLen) this.timingsPacket(msg);
       else if (type === 4 && len >= GAME_STATE.minLen) this.gameStatePacket(msg);
       else if (type === 8 && len >= VEHICLES.minLen) this.vehiclesPacket(msg);
-    } catch {
-      /* a side packet that does not read is of no matter */
+    } catch (e) {
+      // a side packet that does not read is of no matter to the pose; said once per packet type
+      if (firstTime(this, 'side ' + type)) this.log('warn', '[AMS2Parser] a packet of type ' + type + ' did not read: ' + failureText(e));
     }
     return null;
   }

@@ -6,6 +6,7 @@ import { ALL_ADDRESSES, BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import { closeQuietly, type SourceEnv } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
+import { firstTime } from '../../shared/onceLines';
 
 export const BEAMNG_DEFAULT_PORT = 4444;
 export const BEAMNG_EXTRAS_DEFAULT_PORT = 4445;
@@ -181,8 +182,9 @@ export class BeamNGParser extends BaseUDP {
       if (this.modSocket !== sock) return;
       try {
         this.readModPacket(msg);
-      } catch {
-        /* a bad suspension datagram only costs Road Detail that datagram */
+      } catch (e) {
+        // a bad suspension datagram only costs Road Detail that datagram; said once a run
+        if (firstTime(this, 'mod packet')) this.log('warn', '[BeamNG] a suspension datagram did not read: ' + failureText(e));
       }
     });
     sock.on('error', (e: Error) => {

@@ -5,6 +5,8 @@ import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
+import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
+import { firstTime } from '../../shared/onceLines';
 
 export const CP77_POLL_MS = 16;
 export const CP77_RECORD_BYTES = 32;
@@ -101,8 +103,8 @@ export class CP77Parser extends EventEmitter implements TelemetrySource {
       if (fd !== null) {
         try {
           this.files.close(fd);
-        } catch {
-          /* ignored */
+        } catch (c) {
+          if (!isExpected(c, ALREADY_GONE) && firstTime(this, 'close')) this.log('warn', '[CP77] closing the telemetry file failed: ' + failureText(c));
         }
       }
       this.failures++;

@@ -173,19 +173,15 @@ export class CustomUdpParser extends UdpStreamSource {
   private rejectSummary(now: number): void {
     const r = this.rej;
     if (r.count <= 0 || now - r.at < REJECT_SUMMARY_MS) return;
-    try {
-      const n = r.count;
-      const good = this.accepted - r.acceptedAt;
-      const s = Math.round((now - r.at) / 1000);
-      this.say(
-        'warn',
-        n + ' more datagram' + (n === 1 ? '' : 's') + ' rejected in the last ' + s + ' s, ' +
-          (good > 0 ? 'while ' + good + ' good one' + (good === 1 ? '' : 's') + ' arrived' : 'and no good ones') +
-          ' — latest (' + r.reason + '): ' + r.snippet,
-      );
-    } catch {
-      /* a summary that cannot be said waits for the next one */
-    }
+    const n = r.count;
+    const good = this.accepted - r.acceptedAt;
+    const s = Math.round((now - r.at) / 1000);
+    this.say(
+      'warn',
+      n + ' more datagram' + (n === 1 ? '' : 's') + ' rejected in the last ' + s + ' s, ' +
+        (good > 0 ? 'while ' + good + ' good one' + (good === 1 ? '' : 's') + ' arrived' : 'and no good ones') +
+        ' — latest (' + r.reason + '): ' + r.snippet,
+    );
     r.count = 0;
     r.at = now;
     r.acceptedAt = this.accepted;

@@ -8,6 +8,7 @@ import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose
 import { bindAddressFor } from '../telemetry/baseUDP';
 import { closeQuietly, sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
+import { firstTime } from '../../shared/onceLines';
 import * as DcsGravity from './dcsGravity';
 
 export const DCS_DEFAULT_PORT = 4123;
@@ -116,8 +117,9 @@ export class DCSParser extends EventEmitter implements TelemetrySource {
       if (this.socket !== sock) return;
       try {
         this.onLine(msg.toString('latin1'), this.env.now());
-      } catch {
-        /* a line that cannot be read is dropped without a word */
+      } catch (e) {
+        // a line that cannot be read is dropped; said once a run
+        if (firstTime(this, 'line')) this.log('warn', '[DCS] a line did not read: ' + failureText(e));
       }
     });
     sock.on('error', (e: Error) => {

@@ -309,8 +309,9 @@ export class EliteDangerousParser extends EventEmitter implements TelemetrySourc
     this.reader = null;
     try {
       r?.close();
-    } catch {
+    } catch (e) {
       // the handle is dropped either way
+      this.log('warn', "[ED] closing the game's memory reader failed: " + failureText(e));
     }
   }
 

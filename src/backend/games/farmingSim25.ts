@@ -47,7 +47,8 @@ export class FarmingSim25Parser extends EventEmitter implements TelemetrySource 
     server.on('connection', (sock) => this.onClient(sock));
     server.on('listening', () => {
       if (this.server !== server) return;
-      notePipeOwner(this.pipe);
+      const unnoted = notePipeOwner(this.pipe);
+      if (unnoted) this.log('warn', 'could not note this run as the pipe\'s owner (' + unnoted + ') — a later start may find the pipe in use');
       this.log('info', 'Named pipe open: ' + this.pipe + ' — load a savegame in FS25 with the ZO Zirozu Telemetry mod enabled');
     });
     server.on('error', (err: NodeJS.ErrnoException) => {

@@ -122,8 +122,9 @@ export class ForzaUDPBase extends EventEmitter implements TelemetrySource {
       if (this.socket !== sock) return;
       try {
         this._onPacket(msg, rinfo);
-      } catch {
-        /* a datagram that cannot be handled is lost; the next one is handled as usual */
+      } catch (e) {
+        // a datagram that cannot be handled is lost; the next one is handled as usual
+        if (this.pipelineLine.pass()) this._log('warn', 'pipeline error: ' + failureText(e) + this.pipelineLine.note());
       }
     });
     sock.on('listening', () => {

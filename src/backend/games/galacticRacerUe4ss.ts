@@ -370,13 +370,8 @@ export class GalacticRacerUe4ssParser extends BaseUDP {
     this.restartTimer = null;
     const child = this.child;
     this.child = null;
-    if (child) {
-      try {
-        child.kill();
-      } catch {
-        // it is ending anyway
-      }
-    }
+    // A child's kill() answers false when it has ended already; it does not throw.
+    if (child) child.kill();
     super.stop();
   }
 

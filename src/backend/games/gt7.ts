@@ -9,6 +9,8 @@ import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../te
 import { ALL_ADDRESSES, UDP_ERROR_LINE_MS } from '../telemetry/baseUDP';
 import { failureText } from '../telemetry/text';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
+import { DGRAM_CLOSED, isExpected } from '../../shared/page/expectedErrors';
+import { firstTime } from '../../shared/onceLines';
 
 export const HEARTBEAT_PORT = 33739;
 export const LISTEN_PORT = 33740;
@@ -158,8 +160,9 @@ export class GT7Parser extends EventEmitter implements TelemetrySource {
       if (this._socket !== sock) return;
       try {
         sock.setBroadcast(true);
-      } catch {
-        /* only the broadcast discovery needs it */
+      } catch (e) {
+        // only the broadcast discovery needs it
+        this.log('warn', '[GT7] broadcast could not be turned on (' + failureText(e) + ') — give the console its address');
       }
       this.log('info', '[GT7] Listening on :' + this.listenPort + ' — sending heartbeat to ' + this.target + ':' + this.consolePort);
       this.heartbeat();
@@ -198,8 +201,9 @@ export class GT7Parser extends EventEmitter implements TelemetrySource {
       sock.send(this.hb, this.consolePort, this.target, () => {
         /* the outcome of a heartbeat is not looked at: the next one follows in 100 ms */
       });
-    } catch {
-      /* a socket closing under the timer */
+    } catch (e) {
+      // a socket closing under the timer passes; anything else is said once a run
+      if (!isExpected(e, DGRAM_CLOSED) && firstTime(this, 'heartbeat')) this.log('warn', '[GT7] a heartbeat could not be sent: ' + failureText(e));
     }
   }
 

@@ -5,6 +5,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { RemoteInfo } from 'node:dgram';
 import { bindAddressFor } from '../telemetry/baseUDP';
+import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
 import type { PoseCallback, SourceConfig } from '../telemetry/contract';
 import type { SourceEnv, TimerHandle } from '../telemetry/sourceEnv';
 import { failureText, isRecord, positiveMs, STREAM_AXES, StreamWatch, UdpStreamSource, wholeSeconds, zeroSix, type Six } from './poseStream';
@@ -212,8 +213,8 @@ export class MatlabParser extends UdpStreamSource {
     if (this.fd === null) return;
     try {
       closeSync(this.fd);
-    } catch {
-      /* closed already */
+    } catch (e) {
+      if (!isExpected(e, ALREADY_GONE)) this.log('warn', TAG + 'closing the mapped file failed: ' + failureText(e));
     }
     this.fd = null;
   }

@@ -161,11 +161,8 @@ export class MSFSSimConnectParser extends EventEmitter implements TelemetrySourc
       case 'fatal':
         this.log('err', '[MSFS worker] fatal: ' + failureText(m.msg));
         this.forgetWorker(w);
-        try {
-          w.terminate();
-        } catch {
-          /* it is ending by itself */
-        }
+        // A worker's terminate() neither throws nor rejects, ending by itself or not.
+        void w.terminate();
         this.takeFallback();
         break;
       case 'method result': {
@@ -209,8 +206,9 @@ export class MSFSSimConnectParser extends EventEmitter implements TelemetrySourc
       this.fallback = null;
       try {
         c.stop();
-      } catch {
-        /* stopping anyway */
+      } catch (e) {
+        // stopping anyway
+        this.log('warn', '[MSFS] stopping the fallback client failed: ' + failureText(e));
       }
       return;
     }
@@ -218,11 +216,8 @@ export class MSFSSimConnectParser extends EventEmitter implements TelemetrySourc
     if (w) {
       this.worker = null;
       this.ready = false;
-      try {
-        w.postMessage({ kind: 'shutdown' });
-      } catch {
-        /* the thread is gone */
-      }
+      // A plain record always clones, and a thread that is gone takes it silently.
+      w.postMessage({ kind: 'shutdown' });
       const timers = this.env.timers;
       timers.setTimeout(() => void terminateOnceLoaded(w, this.spoken.has(w), timers), SHUTDOWN_GRACE_MS);
     }

@@ -147,8 +147,9 @@ export class MSFSSimConnectClient extends EventEmitter {
     if (c) {
       try {
         c.close();
-      } catch {
-        /* closing a broken connection */
+      } catch (e) {
+        // closing a broken connection
+        this.log('warn', '[MSFS] closing the SimConnect connection failed: ' + failureText(e));
       }
     }
   }
@@ -219,8 +220,9 @@ export class MSFSSimConnectClient extends EventEmitter {
         if (!this.wantRun || this.conn) {
           try {
             c.close();
-          } catch {
-            /* not wanted any more */
+          } catch (e) {
+            // not wanted any more
+            this.log('warn', '[MSFS] closing an unwanted SimConnect connection failed: ' + failureText(e));
           }
           return;
         }

@@ -184,8 +184,9 @@ export function runWorkerSide(deps: WorkerSideDeps): void {
         perfOn(false);
         try {
           client?.stop();
-        } catch {
-          /* ending anyway */
+        } catch (e) {
+          // ending anyway; main says it
+          fail(e);
         }
         client = null;
         deps.exit(0);

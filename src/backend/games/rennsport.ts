@@ -5,6 +5,9 @@ import type { RemoteInfo, Socket } from 'node:dgram';
 import { BaseUDP, LOOPBACK } from '../telemetry/baseUDP';
 import { SESSION_EVENT, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv, TimerHandle } from '../telemetry/sourceEnv';
+import { failureText } from '../telemetry/text';
+import { DGRAM_CLOSED, isExpected } from '../../shared/page/expectedErrors';
+import { firstTime } from '../../shared/onceLines';
 
 export const API_HOST = '127.0.0.1';
 export const API_PORT = 559;
@@ -82,8 +85,9 @@ export class RennsportParser extends BaseUDP {
       // The port the system chose is this source's port from now on, in every line and the port list.
       try {
         (this as { port: number }).port = sock.address().port;
-      } catch {
-        /* closed meanwhile */
+      } catch (e) {
+        // closed meanwhile passes; anything else is said
+        if (!isExpected(e, DGRAM_CLOSED)) this.log('warn', '[Rennsport] the port the system chose did not read: ' + failureText(e));
       }
       this.register();
     });
@@ -104,8 +108,9 @@ export class RennsportParser extends BaseUDP {
       sock.send(REGISTER, this.apiPort, API_HOST, () => {
         /* a failed send is tried again at the next period */
       });
-    } catch {
-      /* not bound yet or closed: the next period sends again */
+    } catch (e) {
+      // closed: the next period sends again; anything else is said once a run
+      if (!isExpected(e, DGRAM_CLOSED) && firstTime(this, 'register')) this.log('warn', '[Rennsport] registering with the game failed: ' + failureText(e));
     }
   }
 

@@ -9,6 +9,8 @@ import { closeQuietly, sourceEnv, type SourceEnv } from '../telemetry/sourceEnv'
 import { ALL_ADDRESSES, UDP_ERROR_LINE_MS } from '../telemetry/baseUDP';
 import { failureText } from '../telemetry/text';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
+import { DGRAM_CLOSED, isExpected } from '../../shared/page/expectedErrors';
+import { firstTime } from '../../shared/onceLines';
 
 export const ZQ_PORT = 23124;
 export const GAME_PORT = 23123;
@@ -128,8 +130,9 @@ export class Wreckfest2Parser extends EventEmitter implements TelemetrySource {
         if (this.sockets.get(port) !== sock) return;
         try {
           this.onDatagram(msg, port);
-        } catch {
-          /* a datagram that cannot be handled is lost; the next one is handled as usual */
+        } catch (e) {
+          // a datagram that cannot be handled is lost; the next one is handled as usual (said once a run)
+          if (firstTime(this, 'datagram')) this.log('warn', 'a datagram could not be handled: ' + failureText(e));
         }
       });
       sock.on('listening', () => {
@@ -173,8 +176,9 @@ export class Wreckfest2Parser extends EventEmitter implements TelemetrySource {
       if (sender) {
         try {
           sender.send(msg, this.gamePort, FORWARD_HOST);
-        } catch {
-          /* a failed copy is ignored */
+        } catch (e) {
+          // a failed copy costs the other program that datagram; a closed sender passes, the rest is said once
+          if (!isExpected(e, DGRAM_CLOSED) && firstTime(this, 'forward')) this.log('warn', 'a datagram could not be passed on: ' + failureText(e));
         }
       }
     } else if (this.ownLastAt !== 0 && this.env.now() - this.ownLastAt < ZQ_PORT_HOLD_MS) {

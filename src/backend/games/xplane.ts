@@ -7,6 +7,7 @@ import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose
 import { bindAddressFor, LOOPBACK } from '../telemetry/baseUDP';
 import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
+import { firstTime } from '../../shared/onceLines';
 
 export const XPLANE_DEFAULT_PORT = 49001;
 /** Where X-Plane takes its requests on this machine. */
@@ -75,8 +76,9 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
       if (this.socket !== sock) return;
       try {
         this.onDatagram(msg);
-      } catch {
-        /* a datagram that cannot be read is dropped without a word */
+      } catch (e) {
+        // a datagram that cannot be read is dropped; said once a run
+        if (firstTime(this, 'datagram')) this.log('warn', '[X-Plane] a datagram did not read: ' + failureText(e));
       }
     });
     sock.on('error', (e: Error) => {

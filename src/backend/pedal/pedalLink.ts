@@ -124,8 +124,15 @@ export class PedalLink extends EventEmitter {
     if (this.listenerCount('error') > 0) this.emit('error', e);
   };
   private readonly onClose = (): void => this.closing();
+  private fxFailing = false;
   private readonly afterFx = (e: Error | null | undefined): void => {
-    if (!e) this.stats.fx++;
+    if (!e) {
+      this.stats.fx++;
+      this.fxFailing = false;
+    } else if (!this.fxFailing) {
+      this.fxFailing = true;
+      this.onErr(e);
+    }
   };
 
   constructor(opts: PedalLinkOptions = {}) {
@@ -320,8 +327,9 @@ export class PedalLink extends EventEmitter {
       effectsFrameInto(fields, this.seq, buf);
       try {
         p.write(buf, this.afterFx);
-      } catch {
-        // a failed write is skipped; the next tick tries again
+      } catch (e) {
+        // a failed write is skipped; the next tick tries again (the first failure is told until one goes)
+        this.afterFx(e as Error);
       }
     };
     this.fxTimer = setInterval(tick, period);
@@ -344,8 +352,9 @@ export class PedalLink extends EventEmitter {
     if (p) {
       try {
         await this.action('disable');
-      } catch {
-        // a pedal that does not answer is closed all the same
+      } catch (e) {
+        // a pedal that does not answer is closed all the same; any other failure is told
+        if (!String((e as Error)?.message ?? '').startsWith(LINK_TEXT.noAnswer)) this.onErr(e as Error);
       }
       this.port = null;
       (p as unknown as { removeListener?(e: string, f: unknown): void }).removeListener?.('close', this.onClose);

@@ -39,11 +39,8 @@ export function readPlayback(path: string, kind: PlaybackKind, opts: ReaderOptio
       done = true;
       clearTimeout(timer);
       resolve(r);
-      try {
-        void w.terminate();
-      } catch {
-        // it has ended already
-      }
+      // A worker's terminate() neither throws nor rejects, ended already or not.
+      void w.terminate();
     };
     const timer = setTimeout(() => finish({ ok: false, error: READ_TEXT.tooSlow }), opts.limitMs ?? READ_LIMIT_MS);
     w.on('message', (m) => finish(m && typeof m === 'object' ? (m as PlaybackReadResult) : { ok: false, error: 'the reader answered nothing' }));

@@ -4,6 +4,7 @@
 // the comparison of two runs with gain proposals, the rig recording file and frames fed by another
 // motion program. No state beyond the recorders it makes; the analysis runs in a worker thread.
 import { makeSweep } from '../../shared/page/sweepPlan';
+import { failureWords, firstTime } from '../../shared/onceLines';
 
 export { makeSweep };
 
@@ -203,8 +204,10 @@ export class Recorder {
       this.dash.push(r);
       poseInto(r, raw);
       this.raw.push(r);
-    } catch {
-      // a frame the recorder cannot take is left out; the frame path goes on
+    } catch (e) {
+      // a frame the recorder cannot take is left out; the frame path goes on, and the recording
+      // carries the first such failure among its marks
+      if (firstTime(this, 'frame')) this.mark(this.row[0], 'frame left out: ' + failureWords(e));
     }
   }
 

@@ -3,6 +3,7 @@
 // of the pipeline. A frame costs only stores into the current chunk: a new chunk is allocated once
 // per `chunkRows` rows, when the full one is handed over (the sink owns it from then on).
 import { COLUMNS, DOF, INDEX, type RecordingEvent, type RecordingFooter, type RecordingMark } from '../../shared/page/recordingFormat';
+import { failureWords, firstTime } from '../../shared/onceLines';
 
 export { COLUMNS, INDEX };
 export const CHUNK_ROWS = 4096;
@@ -109,8 +110,10 @@ export class SessionRecorder {
         this.full = true;
         this.event(tMs, 'full', { rows: this.rows });
       }
-    } catch {
-      // A fault here must never reach the pipeline; the row is lost, the recording goes on.
+    } catch (e) {
+      // A fault here must never reach the pipeline; the row is lost, the recording goes on and
+      // carries the first such fault among its events.
+      if (firstTime(this, 'row')) this.event(tMs, 'row lost', { why: failureWords(e) });
     }
   }
 
@@ -137,7 +140,8 @@ export class SessionRecorder {
       if (detail && typeof detail === 'object') Object.assign(rec, detail);
       this.events.push(rec);
     } catch {
-      // An event that cannot be kept is dropped; it never reaches the pipeline.
+      // An event that cannot be kept is dropped (and counted in the footer); it never reaches the pipeline.
+      this.droppedEvents++;
     }
   }
 

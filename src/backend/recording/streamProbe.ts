@@ -4,6 +4,7 @@
 // packet timing, kinds and senders, the game's sign conventions, what the pipeline does per axis,
 // the install's settings. It only copies numbers; nothing in it may reach the source or the frame.
 import { EDGE_ORDER_SINCE } from '../../shared/page/programVersion';
+import { failureWords } from '../../shared/onceLines';
 
 export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export const KIND = Object.freeze({ OTHER: 0, BNG1: 1, ZQB1: 2, JSON: 3, EXTRAS: 4, OUTGAUGE: 5 });
@@ -50,7 +51,7 @@ const hex2 = (v: number): string => (v < 16 ? '0' : '') + v.toString(16);
 export interface ProbeSnap {
   seconds: number; startedAt: number; endedAt: number;
   pSeen: number; pN: number; capP: number; fSeen: number; fN: number; capF: number;
-  kindCount: number[]; others: [string, number][]; senders: { address: string; packets: number; sockets: number }[];
+  kindCount: number[]; others: [string, number][]; faults?: number; firstFault?: string; senders: { address: string; packets: number; sockets: number }[];
   pT: Float64Array; pSize: Uint16Array; pKind: Uint8Array; pF: Float32Array;
   fT: Float64Array; fRaw: Float32Array; fOut: Float32Array; fLegs: Float32Array;
 }
@@ -64,6 +65,9 @@ export class StreamProbe {
   readonly pT: Float64Array; readonly pSize: Uint16Array; readonly pKind: Uint8Array; readonly pF: Float32Array;
   readonly fT: Float64Array; readonly fRaw: Float32Array; readonly fOut: Float32Array; readonly fLegs: Float32Array;
   pSeen = 0; pN = 0; fSeen = 0; fN = 0;
+  /** Steps that threw (left out of the probe), and the first one's words. */
+  faults = 0;
+  firstFault = '';
   readonly kindCount = new Float64Array(6);
   readonly others = new Map<string, number>();
   readonly senders = new Map<string, Sender>();
@@ -134,9 +138,16 @@ export class StreamProbe {
         }
         this.pN = i + 1;
       }
-    } catch {
-      // the probe never reaches the source
+    } catch (e) {
+      // the probe never reaches the source; its report counts what it missed
+      this.missed('packet', e);
     }
+  }
+
+  /** A step of the probe that threw: counted, the first one's words kept for the report. */
+  private missed(what: string, e: unknown): void {
+    this.faults++;
+    if (this.firstFault === '') this.firstFault = what + ': ' + failureWords(e);
   }
 
   onRaw(pose: Readonly<Record<string, unknown>> | null | undefined): void {
@@ -147,8 +158,8 @@ export class StreamProbe {
       }
       for (let k = 0; k < 6; k++) this.raw[k] = Number(pose[DOF[k]!]);
       this.rawSet = true;
-    } catch {
-      // as above
+    } catch (e) {
+      this.missed('raw pose', e);
     }
   }
 
@@ -165,8 +176,8 @@ export class StreamProbe {
         this.fLegs[i * 6 + k] = typeof l === 'number' ? l : NaN;
       }
       this.fN = i + 1;
-    } catch {
-      // as above
+    } catch (e) {
+      this.missed('frame', e);
     }
   }
 
@@ -174,7 +185,7 @@ export class StreamProbe {
     const snap: ProbeSnap = {
       seconds: this.seconds, startedAt: this.startedAt, endedAt: now(),
       pSeen: this.pSeen, pN: this.pN, capP: this.capP, fSeen: this.fSeen, fN: this.fN, capF: this.capF,
-      kindCount: Array.from(this.kindCount), others: [...this.others.entries()],
+      kindCount: Array.from(this.kindCount), others: [...this.others.entries()], faults: this.faults, firstFault: this.firstFault,
       senders: [...this.senders.entries()].map(([a, s]) => ({ address: describeAddress(a), packets: s.packets, sockets: s.ports.size })),
       pT: this.pT.slice(0, this.pN), pSize: this.pSize.slice(0, this.pN), pKind: this.pKind.slice(0, this.pN), pF: this.pF.slice(0, this.pN * 12),
       fT: this.fT.slice(0, this.fN), fRaw: this.fRaw.slice(0, this.fN * 6), fOut: this.fOut.slice(0, this.fN * 6), fLegs: this.fLegs.slice(0, this.fN * 6),
@@ -458,6 +469,7 @@ export function analyse(snap: ProbeSnap, meta: ProbeMeta = {}): Record<string, a
     source: { gameId: str(meta.gameId), parser: str(meta.parser), port: typeof meta.port === 'number' ? meta.port : null },
     settings: meta.settings ?? null,
   };
+  if (snap.faults) report.faults = { count: snap.faults, first: snap.firstFault ?? '' };
   const motionKind = (snap.kindCount[KIND.BNG1] ?? 0) >= 10 ? KIND.BNG1 : -1;
   const idx: number[] = [];
   for (let i = 0; i < snap.pN; i++) if (motionKind < 0 || snap.pKind[i] === motionKind) idx.push(i);
@@ -583,6 +595,7 @@ export function summaryLines(report: Record<string, any>): string[] {
     });
     lines.push(`[Probe] parser pose -> pose into the IK (${p.timing.perSecond} frames a second): ${items.join(' | ')}`);
   }
+  if (report.faults) lines.push(`[Probe] ${report.faults.count} step(s) of the probe failed and were left out; the first: ${report.faults.first}`);
   const st = report.settings;
   const v = geometryVerdict(st);
   const assign = st?.startConfig?.actuatorAssignment;

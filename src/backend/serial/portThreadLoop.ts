@@ -50,6 +50,7 @@ export const PORT_LOOP = Object.freeze({
 });
 
 export const MAIN_MESSAGE_FAILED = '[port thread] a message from main failed: ';
+export const CLOSE_FAILED = '[port thread] closing the port failed: ';
 
 export interface PortLoopStats {
   written: number;
@@ -492,8 +493,9 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
           timers.clearInterval(pollTimer);
           try {
             link.close();
-          } catch {
-            // closing is all that is left
+          } catch (e) {
+            // closing is all that is left: said, and the port counts as closed
+            post({ type: 'log', level: 'warn', msg: CLOSE_FAILED + String((e as Error)?.message ?? e) });
           }
           post({ type: 'closed', id: msg.id });
           break;

@@ -52,13 +52,8 @@ export async function openStartLink(start: PortThreadStart, deps: PortWorkerDeps
 
 /** Answers the loop once the link is open, or null after "openError" was posted. */
 export async function runPortWorker(parent: ParentChannel, start: PortThreadStart, deps: PortWorkerDeps = {}): Promise<PortLoop | null> {
-  const post = (m: Record<string, unknown>) => {
-    try {
-      parent.postMessage(m);
-    } catch {
-      // main has gone; the thread is about to end
-    }
-  };
+  // A record of plain fields always clones, and a port whose far end has gone takes it silently.
+  const post = (m: Record<string, unknown>) => parent.postMessage(m);
   let link: PortLink;
   try {
     link = await openStartLink(start, deps);
@@ -69,6 +64,7 @@ export async function runPortWorker(parent: ParentChannel, start: PortThreadStar
     return null;
   }
   if ('onError' in link) link.onError = (e: Error) => post({ type: 'error', message: text(e) });
+  for (const n of link.notes ?? []) post({ type: 'log', level: 'warn', msg: n });
   const onMessage = (m: unknown) => {
     try {
       loop.handle(m);

@@ -9,10 +9,7 @@ import { CommandLink } from './commandLink';
 import { EMPTY_BYTES, type PortLink } from './portLink/types';
 import { asError } from './text';
 import { openDirectUdp, sendsDirect, type DirectUdp } from './portLink/linuxUdp';
-import { passExpected } from '../../shared/page/expectedErrors';
-
-/** What a datagram socket closed already answers a second close with. */
-const SOCKET_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
+import { DGRAM_CLOSED as SOCKET_CLOSED, passExpected } from '../../shared/page/expectedErrors';
 
 export const UDP_DEFAULT_HOST = '232.11.12.14';
 export const UDP_DEFAULT_PORT = 51324;
@@ -20,6 +17,10 @@ export const UDP_DEFAULT_TTL = 1;
 export const UDP_CLOSED = 'UDP socket closed';
 export const NOT_CONNECTED = 'Not connected';
 export const MCAST_SETUP_FAILED = 'UDP multicast setup failed: ';
+export const MCAST_NICETY = Object.freeze({
+  loopback: (why: string) => `UDP multicast: could not turn loopback off (${why}); sending goes on`,
+  iface: (iface: string, why: string) => `UDP multicast: could not send through ${iface} by name (${why}); the system picks the route`,
+});
 // Datagrams are handed to the system asynchronously, so each write gets a slot of its own that is
 // not touched again until this many later writes have been made.
 const RING_SLOTS = 16;
@@ -47,8 +48,8 @@ function ifaceOf(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
 }
 
-/** Creates, binds and sets up a sending socket; rejects with the setup's failure. */
-export function openUdpSocket(opts: { mcastTtl?: unknown; sourceIface?: unknown }): Promise<Socket> {
+/** Creates, binds and sets up a sending socket; rejects with the setup's failure. A nicety it could not set is noted. */
+export function openUdpSocket(opts: { mcastTtl?: unknown; sourceIface?: unknown }, note: (text: string) => void): Promise<Socket> {
   return new Promise((resolve, reject) => {
     let sock: Socket;
     try {
@@ -80,14 +81,16 @@ export function openUdpSocket(opts: { mcastTtl?: unknown; sourceIface?: unknown 
       }
       try {
         sock.setMulticastLoopback(false);
-      } catch {
+      } catch (e) {
         // loopback off is a nicety; sending works without it
+        note(MCAST_NICETY.loopback(asError(e).message));
       }
       if (iface) {
         try {
           sock.setMulticastInterface(iface);
-        } catch {
+        } catch (e) {
           // bound to the interface already; the system picks the route
+          note(MCAST_NICETY.iface(iface, asError(e).message));
         }
       }
       settled = true;
@@ -130,11 +133,13 @@ export async function openUdpLink(opts: UdpOptions = {}, way: UdpLinkWay = {}): 
   const port = udpPortOf(opts.port);
   const iface = ifaceOf(opts.sourceIface);
   if (way.direct ?? sendsDirect(host, iface)) return directUdpLink(host, port, ttlOf(opts.mcastTtl), iface);
-  const sock = await openUdpSocket(opts);
+  const notes: string[] = [];
+  const sock = await openUdpSocket(opts, (t) => void notes.push(t));
   const ring = new SlotRing();
   let open = true;
   const link = {
     kind: 'udp' as const,
+    notes,
     host,
     port,
     onError: null as ((e: Error) => void) | null,
@@ -247,7 +252,7 @@ export class UdpController extends CommandLink {
 
   async connect(): Promise<void> {
     if (this.sock) return;
-    const sock = await openUdpSocket({ mcastTtl: this.mcastTtl, sourceIface: this.sourceIface });
+    const sock = await openUdpSocket({ mcastTtl: this.mcastTtl, sourceIface: this.sourceIface }, (t) => this.emit('log', 'warn', t));
     sock.on('error', (e) => this.emit('error', e));
     this.sock = sock;
     this.port = this.makeFacade(sock);

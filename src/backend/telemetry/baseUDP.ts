@@ -83,8 +83,9 @@ export class BaseUDP extends EventEmitter implements TelemetrySource {
     sock.on('listening', () => {
       try {
         sock.setBroadcast(true);
-      } catch {
-        /* broadcast reception is a nicety */
+      } catch (e) {
+        // broadcast reception is a nicety: said, and the source listens on
+        this.log('warn', '[' + this.sourceName + '] broadcast reception could not be turned on: ' + failureText(e));
       }
     });
     sock.on('error', (err: Error) => {

@@ -2,9 +2,9 @@
 // layer (a layer that cannot be had is said with why, and the source stays idle), connects at once
 // or says it waits and tries again every retry period; at stop it clears its timers and gives the
 // blocks back. One block is opened and mapped the same way by each, a failure handed back with why.
-import type { FileMappings, MappedView, MappingHandle } from '../../platform/mappingTypes';
+import { mapOrClose, type FileMappings, type MappedView, type MappingHandle } from '../../platform/mappingTypes';
 import { retryEvery, type SourceEnv, type TimerHandle } from './sourceEnv';
-import { failureText } from './text';
+import { cleanGameText, failureText } from './text';
 
 export class MappingLink {
   /** The bound layer's mappings, between start and stop. */
@@ -77,20 +77,9 @@ export function openBlock(maps: FileMappings, name: string, bytes: number, failu
     return null;
   }
   if (!handle) return null;
-  let view: MappedView | null = null;
-  let why: string | null = null;
-  try {
-    view = handle.map(bytes);
-  } catch (e) {
-    why = failureText(e);
-  }
+  const { view, error } = mapOrClose(handle, bytes);
   if (!view) {
-    try {
-      handle.close();
-    } catch {
-      // the view was never made; nothing more to give back
-    }
-    failures.noMap(why);
+    failures.noMap(error === null ? null : cleanGameText(error));
     return null;
   }
   return { handle, view };

@@ -2,6 +2,7 @@
 import { createSocket, type Socket, type SocketOptions } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
+import { DGRAM_CLOSED, passExpected } from '../../shared/page/expectedErrors';
 
 export type TimerHandle = unknown;
 
@@ -57,7 +58,8 @@ export function closeQuietly(sock: { close(): unknown } | null | undefined): voi
   if (!sock) return;
   try {
     sock.close();
-  } catch {
+  } catch (e) {
     // closed already
+    passExpected(e, DGRAM_CLOSED);
   }
 }

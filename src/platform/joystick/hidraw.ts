@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { libcRead, type RawRead } from './rawRead';
 import { EAGAIN } from './kernelJoystick';
 import type { HidAccess, HidDevice, HidInterface } from './types';
-import { passExpected } from '../../shared/page/expectedErrors';
+import { passExpected, passGone } from '../../shared/page/expectedErrors';
 
 const NODE_GONE: readonly string[] = Object.freeze(['ENOENT', 'ENODEV']);
 
@@ -110,7 +110,7 @@ export function createHidrawAccess(deps: HidrawDeps = {}): HidAccess {
         if (e === EAGAIN) break;
         d.open = false;
         devices.delete(d);
-        void d.handle.close().catch(() => {});
+        void d.handle.close().catch(passGone);
         d.error?.(new Error(e === 0 ? 'device closed by the system' : e === 19 ? 'device unplugged' : `read failed (errno ${e})`));
       }
     }

@@ -7,6 +7,7 @@ import { constants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { libcRead, type RawRead } from './rawRead';
 import type { JoystickDriver, JoystickEntry, JoystickState, OpenJoystick } from './types';
+import { passGone } from '../../shared/page/expectedErrors';
 
 export const JS_EVENT_BYTES = 8;
 export const JS_EVENT_BUTTON = 0x01;
@@ -280,7 +281,7 @@ const keep = new Map<number, import('node:fs/promises').FileHandle>();
 function closeFd(fd: number): void {
   const h = keep.get(fd);
   keep.delete(fd);
-  void h?.close().catch(() => {});
+  void h?.close().catch(passGone);
 }
 
 /** The records a freshly opened device gives at once (its initial state), waiting a short while for them. */

@@ -30,6 +30,7 @@ export const SDL2_WORDS = Object.freeze({
   label: 'SDL2',
   active: 'SDL2 joystick input active',
   notFound: 'SDL2 not found',
+  refused: (why: string) => `SDL2 not found (${why})`,
   missing: (fn: string) => `SDL2 was found but has no ${fn}`,
   openFailed: 'SDL2 could not open it',
   removed: 'device removed',
@@ -101,16 +102,19 @@ const SIGNATURES: ReadonlyArray<readonly [keyof Sdl, string]> = Object.freeze([
 export function loadSdl2(names: readonly string[]): { ok: true; sdl: Sdl; file: string } | { ok: false; error: string } {
   let lib: ReturnType<typeof koffi.load> | null = null;
   let file = '';
+  // A name this machine has no file for is the usual answer; a file that is there and will not load is said.
+  let refused = '';
   for (const n of names) {
     try {
       lib = koffi.load(n);
       file = n;
       break;
-    } catch {
-      /* the next name */
+    } catch (e) {
+      const why = String((e as Error)?.message ?? e);
+      if (!refused && !/No such file/i.test(why)) refused = `${n}: ${why.split('\n')[0].slice(0, 160)}`;
     }
   }
-  if (!lib) return { ok: false, error: SDL2_WORDS.notFound };
+  if (!lib) return { ok: false, error: refused ? SDL2_WORDS.refused(refused) : SDL2_WORDS.notFound };
   guidType ??= koffi.struct('ZqSdlJoystickGuid', { data: koffi.array('uint8', 16) });
   const sdl: Partial<Record<keyof Sdl, unknown>> = {};
   for (const [name, sig] of SIGNATURES) {

@@ -7,10 +7,11 @@ import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwri
 import { downloadFileName, downloadsFolderOf, freeDownloadPath } from './downloads';
 import { APP_ORIGIN, APP_URL, MediaFiles, serveAppFile, serveMedia } from './appFiles';
 import { randomUUID } from 'node:crypto';
-import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER } from './shellUi';
+import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER, SHELL_UI_FAULTS } from './shellUi';
 import { dialogStart, listFolder } from './dialogListing';
 import { chooseGpu } from './gpuChoice';
-import { allowConnect, allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, type PushChannel } from './pushChannel';
+import { isClosedTarget } from './closedTarget';
+import { allowConnect, allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, PUSH_FAULTS, type PushChannel } from './pushChannel';
 import type { WindowFinder } from '../windowHandle';
 import type {
   BridgeTransport, CloseEvent, ContextMenuParams, DialogService, Display, MenuItem, OpenDialogOptions,
@@ -194,7 +195,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.minimize();
   }
   focus(): void {
-    this._page.bringToFront().catch(() => {});
+    this._page.bringToFront().catch((e) => this._shell._callFailed('bringing a window to the front', e));
   }
   minimize(): void {
     this._setWindow({ windowState: 'minimized' });
@@ -235,7 +236,10 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
   reload(): void {
     this._navigating = true;
-    this._page.reload().catch(() => {}).finally(() => (this._navigating = false));
+    this._page
+      .reload()
+      .catch((e) => this._shell._callFailed('reloading a window', e))
+      .finally(() => (this._navigating = false));
   }
   setZoom(op: 'reset' | 'in' | 'out'): void {
     let i = ZOOM_STEPS.indexOf(this._zoom);
@@ -257,7 +261,9 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     let text: string;
     try {
       text = JSON.stringify(payload) ?? 'null';
-    } catch {
+    } catch (e) {
+      // a record JSON cannot hold (a cycle, a BigInt): the sender's fault, said once
+      this._shell._callFailed('a message to a page', e);
       return;
     }
     const deliver = this._shell._bridge.deliver;
@@ -266,7 +272,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
         const f = (window as any)[d];
         if (typeof f === 'function') f(k, JSON.parse(t));
       }, [deliver, kind, text] as const)
-      .catch(() => {});
+      .catch((e) => this._shell._callFailed('a message to a page', e));
   }
   async evaluate(script: string): Promise<unknown> {
     if (this._destroyed) throw new Error('the window is closed');
@@ -315,7 +321,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
         const f = (window as any)[d as string];
         if (typeof f === 'function') f(c);
       }, [SHELL_DELIVER, cmd] as const)
-      .catch(() => {});
+      .catch((e) => this._shell._callFailed("a command to a window's own controls", e));
   }
   _setWindow(bounds: Record<string, unknown>): void {
     const cdp = this._cdp;
@@ -329,7 +335,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
       await cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: bounds as any });
       await this._readBounds();
     };
-    go().catch(() => {});
+    go().catch((e) => this._shell._callFailed("setting a window's place or state", e));
   }
   _closeEvent(forced: boolean): CloseEvent {
     let prevented = false;
@@ -543,9 +549,12 @@ export class ChromiumShell implements WindowShell {
       this._onUi(win, m);
       return undefined;
     });
-    await ctx.exposeBinding(PUSH_BINDING, (source) => {
+    await ctx.exposeBinding(PUSH_BINDING, (source, message) => {
       const win = this._windowOf(source.page, source.frame);
-      if (!win || !this._push) return null;
+      if (!win) return null;
+      const m = message as Record<string, unknown> | null;
+      if (m && m.t === 'fault') return this._pageFault('push client', PUSH_FAULTS, m);
+      if (!this._push) return null;
       return this._push.ticket(win.id);
     });
     await ctx.addInitScript({ content: buildShellUiScript() });
@@ -555,7 +564,7 @@ export class ChromiumShell implements WindowShell {
     if (d.findWindow) await this._readBrowserPids(ctx);
     const launcher = ctx.pages()[0] ?? null;
     // On the app origin (served above), so the windows it opens are the app's own popups.
-    if (launcher) await launcher.goto(APP_ORIGIN + BLANK_PATH).catch(() => {});
+    if (launcher) await launcher.goto(APP_ORIGIN + BLANK_PATH).catch((e) => this._callFailed('loading the launcher page', e));
     this._launcher = launcher;
   }
 
@@ -573,8 +582,9 @@ export class ChromiumShell implements WindowShell {
       try {
         await grant(s, [...APP_PERMISSIONS]);
         return;
-      } catch {
-        // one this browser does not know refuses them all: grant them one by one
+      } catch (e) {
+        // one this browser does not know refuses them all: grant them one by one (a closed browser refuses each)
+        if (isClosedTarget(e)) throw e;
       }
       for (const p of APP_PERMISSIONS) {
         try {
@@ -631,7 +641,8 @@ export class ChromiumShell implements WindowShell {
     await this.whenReady();
     const ctx = this._ctx!;
     const opened = this._opening.then(() => this._newWindowPage(ctx, opts));
-    this._opening = opened.catch(() => {});
+    // The next window waits for this one's opening to end, however it ended; its failure is the caller's.
+    this._opening = opened.then(NOTHING, NOTHING);
     const page = await opened;
     const win = new ChromiumWindow(this, ++this._ids, page, opts);
     this._windows.push(win);
@@ -643,15 +654,15 @@ export class ChromiumShell implements WindowShell {
     // The launcher's work is done once a program window stands; Chromium ends when the last window closes.
     const launcher = this._launcher;
     this._launcher = null;
-    if (launcher && !launcher.isClosed()) await launcher.close({ runBeforeUnload: false }).catch(() => {});
+    if (launcher && !launcher.isClosed()) await launcher.close({ runBeforeUnload: false }).catch((e) => this._callFailed('closing the launcher page', e));
     if (opts.backgroundColor) {
       const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(opts.backgroundColor);
-      if (m) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } }).catch(() => {});
+      if (m) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } }).catch((e) => this._callFailed("setting a window's background", e));
     }
     const bounds: Record<string, number> = { width: opts.width, height: opts.height };
     if (typeof opts.x === 'number' && typeof opts.y === 'number') Object.assign(bounds, { left: opts.x, top: opts.y });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch((e) => this._callFailed("setting a window's place or state", e));
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch((e) => this._callFailed("setting a window's place or state", e));
     await win._readBounds();
 
     page.on('dialog', (dlg) => this._onDialog(win, dlg));
@@ -741,7 +752,7 @@ export class ChromiumShell implements WindowShell {
         // A dialog that fails leaves the download to the downloads folder.
         const r = await ask(win, dialog).catch(() => ({ canceled: false, filePath: undefined }) as SaveDialogResult);
         if (r.canceled) {
-          await dl.cancel().catch(() => {});
+          await dl.cancel().catch((e) => this._callFailed('cancelling a download', e));
           end({ state: 'cancelled', path: null });
           return;
         }
@@ -752,7 +763,7 @@ export class ChromiumShell implements WindowShell {
         path = dir ? freeDownloadPath(dir, name) : null;
       }
       if (!path) {
-        await dl.cancel().catch(() => {});
+        await dl.cancel().catch((e) => this._callFailed('cancelling a download', e));
         this._deps.log('WARN', `[shell] a download (${name}) was dropped: there is no downloads folder to save it in`);
         end({ state: 'interrupted', path: null });
         return;
@@ -775,25 +786,25 @@ export class ChromiumShell implements WindowShell {
     if (dlg.type() === 'beforeunload') {
       // The window's close button (or a close of the page): a close request that listeners may hold.
       if (win._closing || win._navigating) {
-        dlg.accept().catch(() => {});
+        dlg.accept().catch((e) => this._callFailed('answering a page\'s box', e));
         return;
       }
       const ev = win._closeEvent(false);
       if (ev.defaultPrevented) {
         win._closeEmitted = false;
-        dlg.dismiss().catch(() => {});
+        dlg.dismiss().catch((e) => this._callFailed('answering a page\'s box', e));
       } else {
         win._closing = true;
-        dlg.accept().catch(() => {});
+        dlg.accept().catch((e) => this._callFailed('answering a page\'s box', e));
       }
       return;
     }
     if (dlg.type() === 'alert') {
-      dlg.accept().catch(() => {});
+      dlg.accept().catch((e) => this._callFailed('answering a page\'s box', e));
       return;
     }
     this.notAvailable('the browser\'s own confirm and prompt boxes (answered "cancel")');
-    dlg.dismiss().catch(() => {});
+    dlg.dismiss().catch((e) => this._callFailed('answering a page\'s box', e));
   }
 
   _capturePolicy: ((win: ShellWindow) => boolean) | null = null;
@@ -868,6 +879,9 @@ export class ChromiumShell implements WindowShell {
         break;
       case 'close':
         win.close();
+        break;
+      case 'fault':
+        this._pageFault('shell layer', SHELL_UI_FAULTS, m);
         break;
     }
   }
@@ -963,13 +977,20 @@ export class ChromiumShell implements WindowShell {
           const state = (await navigator.permissions.query({ name: 'window-management' as PermissionName })).state;
           if (state === 'granted' && typeof w.getScreenDetails === 'function') {
             const d = await w.getScreenDetails();
-            return d.screens.map((s: any) => one(s, !!s.isPrimary));
+            return { list: d.screens.map((s: any) => one(s, !!s.isPrimary)), why: '' };
           }
-        } catch {}
-        return [one(screen, true)];
+        } catch (e) {
+          // the page has no logger: its failure comes back with the one screen it can see
+          return { list: [one(screen, true)], why: String((e as Error)?.message ?? e) };
+        }
+        return { list: [one(screen, true)], why: '' };
       })
-      .catch(() => [] as Display[]);
-    return got as Display[];
+      .catch((e) => {
+        this._callFailed('reading the screens', e);
+        return { list: [] as Display[], why: '' };
+      });
+    if (got.why) this._callFailed("reading the screens' details", got.why);
+    return got.list as Display[];
   }
 
   async openExternal(url: string): Promise<void> {
@@ -992,6 +1013,20 @@ export class ChromiumShell implements WindowShell {
     await w._page.evaluate((t) => navigator.clipboard.writeText(t), text).catch(() => this.notAvailable('the clipboard'));
   }
 
+  /** A script of the shell's in a page reports a failure of its own: kinds are few and fixed, the rest is not ours. */
+  _pageFault(script: string, kinds: readonly string[], m: Record<string, unknown>): null {
+    if (typeof m.what === 'string' && kinds.includes(m.what)) this._callFailed(`a page's ${script} (${m.what})`, String(m.why ?? '').replace(/[\u0000-\u001f\u007f]/g, ' '));
+    return null;
+  }
+
+  _failedCalls = new Set<string>();
+  /** A call into a page or the browser that failed: said once per kind of call; one whose end had closed says nothing. */
+  _callFailed(what: string, e: unknown): void {
+    if (isClosedTarget(e) || this._failedCalls.has(what)) return;
+    this._failedCalls.add(what);
+    this._deps.log('WARN', `[shell] ${what} failed: ${firstLine(e)}`);
+  }
+
   notAvailable(what: string): void {
     if (this._noted.has(what)) return;
     this._noted.add(what);
@@ -1007,17 +1042,19 @@ export class ChromiumShell implements WindowShell {
     const ctx = this._ctx;
     const chan = this._push;
     this._push = null;
-    await chan?.close().catch(() => {});
+    await chan?.close().catch((e) => this._callFailed('closing the push channel', e));
     if (!ctx) return;
-    await ctx.close().catch(() => {});
+    await ctx.close().catch((e) => this._callFailed('closing the browser', e));
   }
 }
 
-/** window.open features of a program window: a popup at the asked size and, when given, place. */
+function NOTHING(): void {}
+
 function firstLine(e: unknown): string {
   return String((e as Error)?.message ?? e).split('\n')[0].slice(0, 160);
 }
 
+/** window.open features of a program window: a popup at the asked size and, when given, place. */
 export function popupFeatures(opts: Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>): string {
   const f = ['popup', `width=${Math.round(opts.width)}`, `height=${Math.round(opts.height)}`];
   if (typeof opts.x === 'number' && typeof opts.y === 'number') f.push(`left=${Math.round(opts.x)}`, `top=${Math.round(opts.y)}`);

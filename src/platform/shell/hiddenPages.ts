@@ -4,6 +4,7 @@
 // page asks for is reported and refused, no page opens a window or navigates away, and sound is muted.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { APP_ORIGIN, serveAppFile } from './appFiles';
+import { isClosedTarget, passClosed } from './closedTarget';
 
 export const HIDDEN_SIZE = Object.freeze({ width: 1280, height: 860 });
 
@@ -30,7 +31,10 @@ const APP_SECURE = `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`;
 /** URL beginnings a fenced page may reach (without regard to case): local schemes only. */
 export const LOCAL_SCHEMES = Object.freeze(['file:', 'data:', 'blob:', 'chrome:', 'chrome-extension:', 'devtools:', 'about:']);
 
-/** Window property the bridge script's failure is kept in, for the page's probe to read. */
+/**
+ * Window property the first failure of a script the shell puts in a page (the bridge, the permission
+ * fence) is kept in, for the page's probe to read: the page has no logger of its own.
+ */
 export const BRIDGE_ERROR_KEY = '__zqHiddenBridgeError';
 const PERMISSION_BINDING = '__zqHiddenPermission';
 
@@ -122,22 +126,30 @@ export function mayReach(url: string, domain: string): boolean {
 // and refused; checks answer "denied"; device pickers reject and device lists are empty; no window opens.
 // Serialised with toString(), so it must not reference anything outside itself.
 /* eslint-disable */
-export function installPermissionFence(binding: string): void {
+export function installPermissionFence(binding: string, errorKey: string): void {
   const w = window as any;
   const tell = w[binding];
-  try {
-    delete w[binding];
-  } catch {}
-  const ask = (name: string) => {
+  // A script that is not strict: a property that cannot be deleted answers false, it does not throw.
+  delete w[binding];
+  // The first failure is kept for the probe; later ones add nothing to it.
+  const note = (what: string, e: any) => {
+    if (w[errorKey] == null) w[errorKey] = 'permission fence: ' + what + ': ' + String((e && e.message) || e);
+  };
+  const ask = (name: unknown) => {
+    if (typeof tell !== 'function') return;
     try {
-      if (typeof tell === 'function') tell(String(name));
-    } catch {}
+      Promise.resolve(tell(String(name))).catch((e: unknown) => note('reporting ' + String(name), e));
+    } catch (e) {
+      note('reporting a request', e);
+    }
   };
   const refused = () => new DOMException('refused', 'NotAllowedError');
   const put = (obj: any, key: string, fn: any) => {
     try {
       if (obj) Object.defineProperty(obj, key, { value: fn, configurable: true, writable: true });
-    } catch {}
+    } catch (e) {
+      note(key, e);
+    }
   };
   const nav = w.navigator;
   if (nav && nav.permissions) {
@@ -153,7 +165,9 @@ export function installPermissionFence(binding: string): void {
     });
     try {
       Object.defineProperty(w.Notification, 'permission', { get: () => 'denied', configurable: true });
-    } catch {}
+    } catch (e) {
+      note('Notification.permission', e);
+    }
   }
   if (nav && nav.mediaDevices) {
     for (const k of ['getUserMedia', 'getDisplayMedia']) {
@@ -241,7 +255,12 @@ export async function launchHiddenBrowser(deps: HiddenBrowserDeps): Promise<Hidd
   try {
     return await fence(ctx, deps);
   } catch (e) {
-    await ctx.close().catch(() => {});
+    // The fence's failure is the one the caller hears; a close that fails beside it is added to it.
+    const closing = await ctx.close().then(
+      () => '',
+      (c: unknown) => (isClosedTarget(c) ? '' : firstLine(c)),
+    );
+    if (closing && e instanceof Error) e.message += ` (and the browser did not close: ${closing})`;
     throw e;
   }
 }
@@ -254,13 +273,9 @@ async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<Hidd
   await ctx.route('**/*', async (route: Route) => {
     const req = route.request();
     const url = req.url();
-    const frame = req.frame();
-    let page: Page | null = null;
-    try {
-      page = frame.page();
-    } catch {
-      // a service worker's request has no frame
-    }
+    // A service worker's request has no frame (asking for it throws).
+    const frame = req.serviceWorker() ? null : req.frame();
+    const page: Page | null = frame ? frame.page() : null;
     const mine = page ? ours.get(page) : undefined;
     // A navigation refused as aborted leaves the page as it was (a refusal of another kind would
     // show the browser's error page in its place).
@@ -298,25 +313,25 @@ async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<Hidd
   // Sockets are not requests the route sees: each is closed unopened and reported.
   await ctx.routeWebSocket(/.*/, (ws) => {
     deps.onBlocked(ws.url(), 'websocket', 0);
-    void ws.close({ code: 1008, reason: 'refused' }).catch?.(() => {});
+    void ws.close({ code: 1008, reason: 'refused' }).catch?.(passClosed);
   });
   await ctx.exposeBinding(PERMISSION_BINDING, (_src, name) => deps.onPermission(String(name)));
-  await ctx.addInitScript({ content: `(${installPermissionFence.toString()})(${JSON.stringify(PERMISSION_BINDING)});` });
+  await ctx.addInitScript({ content: `(${installPermissionFence.toString()})(${JSON.stringify(PERMISSION_BINDING)}, ${JSON.stringify(BRIDGE_ERROR_KEY)});` });
   if (deps.bridge) {
     const answer = deps.onBridgeMessage ?? (() => new Promise(() => {}));
     await ctx.exposeBinding(deps.bridge.bindingName, (_src, message) => answer(message));
     await ctx.addInitScript({
-      content: `try {\n${deps.bridge.script}\n} catch (e) { try { window[${JSON.stringify(BRIDGE_ERROR_KEY)}] = String((e && e.stack) || e); } catch (_) {} }`,
+      content: `try {\n${deps.bridge.script}\n} catch (e) { window[${JSON.stringify(BRIDGE_ERROR_KEY)}] = String((e && e.stack) || e); }`,
     });
   }
   // A window a page opens by any other way is closed at once.
   let opening = false;
   ctx.on('page', (p) => {
-    if (!opening && !ours.has(p)) void p.close().catch(() => {});
+    if (!opening && !ours.has(p)) void p.close().catch(passClosed);
   });
   const version = ctx.browser()?.version() ?? '';
   // The page the browser starts with is not one of ours.
-  for (const p of ctx.pages()) await p.close().catch(() => {});
+  for (const p of ctx.pages()) await p.close().catch(passClosed);
 
   return {
     version: version ? `Chromium ${version}` : 'Chromium',
@@ -333,7 +348,7 @@ async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<Hidd
       ours.set(page, rec);
       await page.routeWebSocket(/.*/, (ws) => {
         deps.onBlocked(ws.url(), 'websocket', rec.number);
-        void ws.close({ code: 1008, reason: 'refused' }).catch?.(() => {});
+        void ws.close({ code: 1008, reason: 'refused' }).catch?.(passClosed);
       });
       let goneWhy: string | null = null;
       let closing = false;
@@ -345,8 +360,8 @@ async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<Hidd
       page.on('close', () => {
         if (!closing) goneWhy ??= 'closed';
       });
-      page.on('dialog', (d) => void d.dismiss().catch(() => {}));
-      page.on('popup', (p) => void p.close().catch(() => {}));
+      page.on('dialog', (d) => void d.dismiss().catch(passClosed));
+      page.on('popup', (p) => void p.close().catch(passClosed));
       page.on('console', (m) => {
         const loc = m.location();
         emit({ level: consoleLevel(m.type()), text: m.text(), source: loc.url ?? '', line: loc.lineNumber ?? 0 });
@@ -375,24 +390,26 @@ async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<Hidd
         },
         async evaluate(fnSource, arg, timeoutMs) {
           let timer: NodeJS.Timeout | undefined;
-          const limit = new Promise((_res, rej) => (timer = setTimeout(() => rej(new Error('timeout')), timeoutMs)));
           // An expression is evaluated by the browser itself, past the page's own script policy.
           const run = page.evaluate(`(${fnSource})(${JSON.stringify(arg ?? null)})`);
           try {
-            return await Promise.race([run, limit]);
+            // Whichever settles first is the answer: a run that fails after its time is up is superseded.
+            return await new Promise((res, rej) => {
+              timer = setTimeout(() => rej(new Error('timeout')), timeoutMs);
+              run.then(res, rej);
+            });
           } finally {
             clearTimeout(timer);
-            run.catch(() => {});
           }
         },
         async close() {
           closing = true;
-          await page.close({ runBeforeUnload: false }).catch(() => {});
+          await page.close({ runBeforeUnload: false }).catch(passClosed);
         },
       };
     },
     async close() {
-      await ctx.close().catch(() => {});
+      await ctx.close().catch(passClosed);
     },
   };
 }

@@ -17,6 +17,8 @@ export const PUSH_PATH = '/push';
 export const PUSH_HOST = '127.0.0.1';
 /** Binding through which a page asks for its channel's address and token. */
 export const PUSH_BINDING = '__zqPushChannel';
+/** What a page's push client reports when a step of its own fails (the shell says each once). */
+export const PUSH_FAULTS: readonly string[] = Object.freeze(['a batch', 'the worker', 'a ticket']);
 /** A page never needs to send more than this on the channel (it sends nothing of use). */
 export const PUSH_MAX_INBOUND = 64;
 /**
@@ -288,11 +290,20 @@ export async function createPushChannel(deps: PushChannelDeps): Promise<PushChan
 export function installPushClient(spec: { binding: string; deliver: string; origin: string; layout: PageLayout }, read: typeof readPushBatch): void {
   const w = window as any;
   const raw = w[spec.binding];
-  try { delete w[spec.binding]; } catch {}
+  // Not a strict script: a property that cannot be deleted answers false, it does not throw.
+  delete w[spec.binding];
   if (typeof raw !== 'function' || w.top !== w || location.origin !== spec.origin) return;
   const WS = w.WebSocket;
   const layout = spec.layout;
   let tries = 0;
+  // The page has no logger: the first failure of each kind goes to the shell, which says it once (a
+  // report that fails in turn is the page's own unhandled rejection, in its console).
+  const told: Record<string, true> = Object.create(null);
+  const fault = (what: string, e: any) => {
+    if (told[what]) return;
+    told[what] = true;
+    raw({ t: 'fault', what, why: String((e && e.message) || e) });
+  };
   // Each event reaches the page's listeners with its stamp (the page time it would have arrived at
   // alone), never before the one delivered ahead of it: the page's load can delay one batch more
   // than the next.
@@ -307,7 +318,7 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
     const f = w[spec.deliver];
     if (typeof f !== 'function' || !(data instanceof ArrayBuffer)) return;
     to = f;
-    try { read(new Uint8Array(data), layout, hand, performance.now()); } catch {}
+    try { read(new Uint8Array(data), layout, hand, performance.now()); } catch (e) { fault('a batch', e); }
   };
   const closed = () => {
     if (++tries <= 20) setTimeout(open, Math.min(2000, 100 * tries));
@@ -355,8 +366,10 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
         if (relay === sw.port) { relay = null; open(); }
       };
     }
-  } catch {
+  } catch (e) {
+    // no worker here: the page holds the socket itself
     relay = null;
+    if (!(e && (e as any).name === 'SecurityError')) fault('the worker', e);
   }
   const open = () => {
     Promise.resolve(raw({ t: 'ticket' })).then((tk: any) => {
@@ -370,7 +383,7 @@ export function installPushClient(spec: { binding: string; deliver: string; orig
       ws.onopen = () => { tries = 0; };
       ws.onmessage = (e: any) => take(e.data);
       ws.onclose = closed;
-    }).catch(() => {});
+    }).catch((e: unknown) => fault('a ticket', e));
   };
   open();
 }

@@ -480,10 +480,9 @@ export function readPushBatch(bytes: Uint8Array, layout: PageLayout, deliver: (k
       const n = view.getUint32(at, true);
       at += 4;
       if (!text) text = new TextDecoder();
-      let m: any = null;
-      try {
-        m = JSON.parse(text.decode(bytes.subarray(at, at + n)));
-      } catch {}
+      // JSON.stringify wrote it: it parses (a batch that does not is broken as a whole, and the
+      // reader's caller says so).
+      const m: any = JSON.parse(text.decode(bytes.subarray(at, at + n)));
       at += n;
       if (m && typeof m[0] === 'string') deliver(m[0], m[1], stamp);
     } else {

@@ -7,16 +7,29 @@
 
 export const SHELL_BINDING = '__zqShellChannel';
 export const SHELL_DELIVER = '__zqShellDeliver';
+/** What the page layer reports when a step of its own fails (the shell says each once). */
+export const SHELL_UI_FAULTS: readonly string[] = Object.freeze(['channel', 'screen capture', 'paste']);
 const APP_ORIGIN = 'http://zq.app';
 
 /* eslint-disable */
 export function installShellUi(spec: { binding: string; deliver: string; origin: string; watchMs: number }): void {
   const w = window as any;
   const raw = w[spec.binding];
-  try { delete w[spec.binding]; } catch {}
+  // Not a strict script: a property that cannot be deleted answers false, it does not throw.
+  delete w[spec.binding];
   // Only the program's own top-level pages get the overlay (not about:blank, not frames).
   if (typeof raw !== 'function' || w.top !== w || location.origin !== spec.origin) return;
-  const post = (m: any) => { try { Promise.resolve(raw(m)).catch(() => {}); } catch {} };
+  // The page has no logger: what fails here is told to the shell, which says each kind once. A fault
+  // report that fails in turn is the page's own unhandled rejection, shown in its console.
+  const fault = (what: string, e: any) => raw({ t: 'fault', what, why: String((e && e.message) || e) });
+  let channelTold = false;
+  const post = (m: any) => {
+    Promise.resolve(raw(m)).catch((e: unknown) => {
+      if (channelTold) return;
+      channelTold = true;
+      fault('channel', e);
+    });
+  };
   const doc = document;
   const mk = doc.createElement.bind(doc) as (t: string) => HTMLElement;
   const attach = Element.prototype.attachShadow;
@@ -51,7 +64,9 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
         },
       });
     }
-  } catch {}
+  } catch (e) {
+    fault('screen capture', e);
+  }
 
   const CSS =
     ':host{all:initial}*{box-sizing:border-box;font:13px system-ui,sans-serif}' +
@@ -93,7 +108,9 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
       try {
         const t = await navigator.clipboard.readText();
         doc.execCommand('insertText', false, t);
-      } catch {}
+      } catch (e) {
+        fault('paste', e);
+      }
     } else if (role === 'cut' || role === 'copy' || role === 'selectAll') {
       doc.execCommand(role);
     }

@@ -20,10 +20,17 @@ export function isExpected(e: unknown, codes: readonly string[]): boolean {
 export const STORAGE_REFUSED: readonly string[] = Object.freeze(['QuotaExceededError', 'SecurityError', 'NS_ERROR_DOM_QUOTA_REACHED', 'InvalidStateError']);
 /** Text that is not JSON. */
 export const NOT_JSON: readonly string[] = Object.freeze(['SyntaxError']);
+/** A datagram socket closed already (its second close), or never bound. */
+export const DGRAM_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
 /** A file or descriptor that is already gone. */
 export const ALREADY_GONE: readonly string[] = Object.freeze(['ENOENT', 'EBADF']);
 
 /** Lets an expected error pass and throws any other on. */
 export function passExpected(e: unknown, codes: readonly string[]): void {
   if (!isExpected(e, codes)) throw e;
+}
+
+/** Lets a file or descriptor that is already gone pass (a close of one closed meanwhile); throws any other on. */
+export function passGone(e: unknown): void {
+  passExpected(e, ALREADY_GONE);
 }

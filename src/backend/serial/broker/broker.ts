@@ -146,6 +146,8 @@ export class StavrelBroker {
   private readonly frameRejected: RateLimitedKind;
   private readonly frameUndecodable: RateLimitedKind;
   private readonly bufferReset: RateLimitedKind;
+  private readonly statsFailed: RateLimitedKind;
+  private readonly sendFailedLine: RateLimitedKind;
   private net: NetServer | null = null;
   private http: HttpServer | null = null;
   private wss: WebSocketServer | null = null;
@@ -176,6 +178,8 @@ export class StavrelBroker {
     this.frameRejected = this.lines.kind('[Broker] a client frame rejected', warn);
     this.frameUndecodable = this.lines.kind('[Broker] an undecodable client frame dropped', warn);
     this.bufferReset = this.lines.kind('[Broker] a client buffer reset', warn);
+    this.statsFailed = this.lines.kind('[Broker] the statistics listener failed', warn);
+    this.sendFailedLine = this.lines.kind('[Broker] a send to a client failed', warn);
   }
 
   // ---- listening ------------------------------------------------------------------------------
@@ -228,13 +232,8 @@ export class StavrelBroker {
 
   stop(): void {
     this.lines.flush();
-    for (const c of this.list.splice(0)) {
-      try {
-        c.close();
-      } catch {
-        // it is gone either way
-      }
-    }
+    // A socket's destroy() and a WebSocket's terminate() never throw, closed already or not.
+    for (const c of this.list.splice(0)) c.close();
     this.clients.clear();
     for (const s of this.pending) s.destroy();
     this.pending.clear();
@@ -459,8 +458,9 @@ export class StavrelBroker {
   private statsOut(): void {
     try {
       this.d.onStats?.({ ...this.stats });
-    } catch {
-      // statistics are a view
+    } catch (e) {
+      // statistics are a view: the broker goes on, the listener's fault is said (limited like the rest)
+      if (this.statsFailed.pass()) this.d.log('WARN', `[Broker] the statistics listener failed — ${errorWords(e)}` + this.statsFailed.note());
     }
   }
 
@@ -557,8 +557,9 @@ export class StavrelBroker {
       const c = this.list[i];
       try {
         c.sendBytes(chunk);
-      } catch {
+      } catch (e) {
         // one client's trouble is not the others'
+        this.sendFailed(c, e);
       }
     }
   }
@@ -581,10 +582,15 @@ export class StavrelBroker {
       try {
         c.sendText(JSON.stringify({ broker: 'tx', t: Date.now(), txTotal: this.stats.txTotal, ...decoded, hex }));
         this.stats.txMirrored++;
-      } catch {
-        // as above
+      } catch (e) {
+        this.sendFailed(c, e);
       }
     }
+  }
+
+  /** A send to one client that threw: said per kind at the broker's line rate, off the path that works. */
+  private sendFailed(c: Client, e: unknown): void {
+    if (this.sendFailedLine.pass()) this.d.log('WARN', `[Broker] a send to client #${c.id} failed — ${errorWords(e)}` + this.sendFailedLine.note());
   }
 
   /** The port in use while listening (0 when stopped). */

@@ -7,6 +7,7 @@
 
 import { closeSync, constants as fsc, fstatSync, openSync } from 'node:fs';
 import { EAGAIN, EINTR, errnoName, libc as bindLibc } from './libc';
+import { ALREADY_GONE, isExpected } from '../../../shared/page/expectedErrors';
 import { EMPTY_BYTES, WRITE_TIMEOUT_MS, type LinkError, type PortLink } from './types';
 
 // The generic Linux ioctl numbers (x86, x86-64, arm, arm64, riscv).
@@ -122,13 +123,11 @@ export function open(path: string, baud: number): PortLink {
     c.ioctlInt(fd, IOCTL.TCFLSH, TCIOFLUSH);
   } catch (e) {
     if (exclusive) releaseExclusive(fd);
-    try {
-      closeSync(fd);
-    } catch {
-      // the error that brought us here is the one to report
-    }
-    if (e instanceof Error && /failed \(/.test(e.message)) throw e;
-    throw fail(`Opening ${path}`, e instanceof Error ? e.message.split('\n')[0] : String(e));
+    // The error that brought us here is the one to report; a close that fails as well is added to it.
+    const closing = closeOwn(fd);
+    const out = e instanceof Error && /failed \(/.test(e.message) ? (e as LinkError) : fail(`Opening ${path}`, e instanceof Error ? e.message.split('\n')[0] : String(e));
+    if (closing) out.message += ` (closing it failed too: ${closing})`;
+    throw out;
   }
   const dcb: LinuxLineSettings = {
     baudRate: b, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false, xon: false, xoff: false,
@@ -143,10 +142,17 @@ export function open(path: string, baud: number): PortLink {
  * the terminal outlives our close and would refuse every later open but root's with EBUSY.
  */
 function releaseExclusive(fd: number): void {
+  // A refusal answers -1 (a terminal whose far end is gone): the close that follows is all that is left.
+  bindLibc().ioctlInt(fd, IOCTL.TIOCNXCL, 0);
+}
+
+/** Closes a descriptor of our own: '' when closed (or gone already), else the code it failed with. */
+function closeOwn(fd: number): string {
   try {
-    bindLibc().ioctlInt(fd, IOCTL.TIOCNXCL, 0);
-  } catch {
-    // the close that follows is all that is left to do
+    closeSync(fd);
+    return '';
+  } catch (e) {
+    return isExpected(e, ALREADY_GONE) ? '' : codeOf(e);
   }
 }
 
@@ -267,10 +273,7 @@ class LinuxSerialLink implements PortLink {
     if (!this.open) return;
     this.open = false;
     releaseExclusive(this.fd);
-    try {
-      closeSync(this.fd);
-    } catch {
-      // closing is all that is left to do
-    }
+    const why = closeOwn(this.fd);
+    if (why) throw fail(`Closing ${this.path}`, why);
   }
 }

@@ -10,6 +10,8 @@ export interface PortLink {
    */
   readonly sync?: boolean;
   readonly isOpen: boolean;
+  /** What went short of the asked set-up while the link opened (it works without it), to be said once. */
+  readonly notes?: readonly string[];
   /** Bytes waiting in the output queue; -1 when it cannot be read; always 0 for UDP. */
   readonly outQueue: number;
   /** Writes the first `len` bytes (all by default) at once; answers how many were taken; throws on failure. */

@@ -134,11 +134,8 @@ export function open(path: string, baud: number, kernel?: Kernel32): PortLink {
     k.PurgeComm(h, PURGE.TXCLEAR);
     return new WinSerialLink(k, h, path, dcb);
   } catch (e) {
-    try {
-      k.CloseHandle(h);
-    } catch {
-      // the failure that brought us here is the one to report
-    }
+    // A bound CloseHandle answers false at worst, it does not throw: the failure above is the one to report.
+    k.CloseHandle(h);
     throw e;
   }
 }
@@ -200,10 +197,7 @@ class WinSerialLink implements PortLink {
   close(): void {
     if (!this.open) return;
     this.open = false;
-    try {
-      this.k.CloseHandle(this.h);
-    } catch {
-      // nothing more to release
-    }
+    // A bound CloseHandle answers false at worst; nothing more can be released then.
+    this.k.CloseHandle(this.h);
   }
 }
