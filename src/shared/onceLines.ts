@@ -4,7 +4,13 @@
 
 /** The first line of an error's message (or of its text), control characters made spaces, at most 200 characters. */
 export function failureWords(e: unknown): string {
-  const m = e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as Error).message : String(e);
+  let m: string;
+  try {
+    m = e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as Error).message : String(e);
+  } catch {
+    // An object whose message getter or toString throws still gets a line.
+    return 'an error whose own words could not be read';
+  }
   return m.split('\n')[0].replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 200);
 }
 

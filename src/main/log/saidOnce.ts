@@ -1,15 +1,13 @@
 // What failed in a step that must not stop the one it is part of: said once per step (a step that
 // keeps failing is not said again), then passed. The line carries the error's own first words.
-import { errorWords } from './errorWords';
+import { OnceLines, failureWords } from '../../shared/onceLines';
 
 export type SaidOnce = (what: string, e: unknown) => void;
 
 /** `tag` starts each line as it stands (e.g. '[udp forward] '). */
 export function saidOnce(say: (line: string) => void, tag: string): SaidOnce {
-  const said = new Set<string>();
+  const lines = new OnceLines(say);
   return (what, e) => {
-    if (said.has(what)) return;
-    said.add(what);
-    say(`${tag}${what} failed (said once): ${errorWords(e)}`);
+    lines.say(what, `${tag}${what} failed (said once): ${failureWords(e)}`);
   };
 }
