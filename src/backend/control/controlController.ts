@@ -18,6 +18,8 @@ export const DEFAULT_RATE_HZ = 250;
 export const WATCHDOG_MS = INPUT_FRESH_MS;
 export const STATUS_EMIT_HZ = 60;
 export const WATCH_MS = 50;
+/** The page's view of the devices goes at once when it changed, an unchanged one after this long. */
+export const WATCH_REPEAT_MS = 1000;
 export const IDLE_HEARTBEAT_MS = 1000;
 export const CHANNEL_EVENT_MS = 16;
 export const DEFAULT_NET_PORT = 14555;
@@ -779,9 +781,18 @@ export class ControlController extends EventEmitter {
 
   startWatch(cb: (p: { snaps: Record<string, PlainSnapshot>; devs: unknown[] }) => void): void {
     this.stopWatch();
+    // Still sticks, or no device at all, would otherwise go to the page 20 times a second for nothing.
+    let last = '';
+    let sentAt = 0;
     this.watchTimer = this.timers.setInterval(() => {
       try {
-        cb({ snaps: plainSnapshots(this.input.getAllSnapshots()), devs: this.input.listDevices() });
+        const view = { snaps: plainSnapshots(this.input.getAllSnapshots()), devs: this.input.listDevices() };
+        const text = JSON.stringify(view);
+        const t = this.now();
+        if (text === last && t - sentAt < WATCH_REPEAT_MS) return;
+        last = text;
+        sentAt = t;
+        cb(view);
       } catch {
         /* the page's callback is the page's concern */
       }
