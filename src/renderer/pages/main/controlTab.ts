@@ -114,10 +114,20 @@ function svgEl(tag: string, attrs: Record<string, string | number>): SVGElement 
   return e;
 }
 
+// The status comes again every second unchanged: a rewrite of the same text or colour would lay
+// out and paint the tab again each time.
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setBackground(el: HTMLElement | null, colour: string): void {
+  if (el && el.style.background !== colour) el.style.background = colour;
+}
+
 function paint(el: HTMLElement | null, text: string, tone: Tone): void {
   if (!el) return;
-  el.textContent = text;
-  el.style.color = TONE_COLOUR[tone];
+  setText(el, text);
+  if (el.style.color !== TONE_COLOUR[tone]) el.style.color = TONE_COLOUR[tone];
 }
 
 export function createControlTab() {
@@ -607,30 +617,24 @@ export function createControlTab() {
 
   function updateStatus(s: StatusLike): void {
     if (!s || typeof s !== 'object') return;
-    const dot = $('joy-conn-dot');
-    if (dot) dot.style.background = s.portConnected ? 'var(--ok)' : 'var(--danger)';
+    setBackground($('joy-conn-dot'), s.portConnected ? 'var(--ok)' : 'var(--danger)');
     st.inputMode = typeof s.inputMode === 'string' ? s.inputMode : 'none';
     st.outputEnabled = !!s.outputEnabled;
     if (st.outputEnabled && !st.polling) ensurePolling(true);
     const [line, tone] = backendLine(st.inputMode);
     paint($('joy-backend'), line, tone);
-    const txt = $('joy-conn-text');
-    if (txt) txt.textContent = connectionText(s);
-    const btn = $('joy-connect');
-    if (btn) btn.textContent = s.portConnected ? 'Disconnect' : 'Connect';
+    setText($('joy-conn-text'), connectionText(s));
+    setText($('joy-connect'), s.portConnected ? 'Disconnect' : 'Connect');
     st.txConnected = !!s.portConnected;
     st.armed = !!s.armed;
     st.last = s;
     const [arm, armTone] = armText(s);
     paint($('joy-arm-status'), arm, armTone);
     const [dotTone, pill, pillTone] = linkPill(s);
-    const pd = $('joy-pill-dot');
-    if (pd) pd.style.background = TONE_COLOUR[dotTone];
+    setBackground($('joy-pill-dot'), TONE_COLOUR[dotTone]);
     paint($('joy-pill-text'), pill, pillTone);
-    const rate = $('joy-send-rate');
-    if (rate) rate.textContent = sendRateText(s);
-    const en = $('joy-enable');
-    if (en) en.textContent = st.outputEnabled ? '⬛ DISABLE OUTPUT' : '⚠ ENABLE OUTPUT';
+    setText($('joy-send-rate'), sendRateText(s));
+    setText($('joy-enable'), st.outputEnabled ? '⬛ DISABLE OUTPUT' : '⚠ ENABLE OUTPUT');
     const armBtn = $<HTMLButtonElement>('joy-arm');
     if (armBtn) armBtn.disabled = !(st.outputEnabled && !st.armed);
   }
