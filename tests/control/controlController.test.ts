@@ -322,9 +322,21 @@ describe('RC controller: modes, rates and telemetry', () => {
     c.advance(50);
     expect(seen).toEqual([{ snaps: { stick: { axes: [0, 0.5], buttons: [0], hats: [0] } }, devs: [expect.objectContaining({ guid: 'stick', axisCount: 2 })] }]);
     expect(JSON.parse(JSON.stringify(ctl.getSnapshots()))).toEqual({ stick: { axes: [0, 0.5], buttons: [0], hats: [0] }, __keyboard__: { keys: { KeyW: true } } });
-    ctl.stopWatch();
-    c.advance(100);
+    // Still sticks go again only after a second; a move goes at the next look.
+    c.advance(900);
     expect(seen.length).toBe(1);
+    drv.state('/fake/js0')!.axes[0] = -0.25;
+    c.advance(50);
+    expect(seen.length).toBe(2);
+    expect((seen[1] as { snaps: { stick: { axes: number[] } } }).snaps.stick.axes).toEqual([-0.25, 0.5]);
+    c.advance(950);
+    expect(seen.length).toBe(2);
+    c.advance(50);
+    expect(seen.length).toBe(3);
+    expect(seen[2]).toEqual(seen[1]);
+    ctl.stopWatch();
+    c.advance(2000);
+    expect(seen.length).toBe(3);
     ctl.shutdown();
   });
 });

@@ -19,6 +19,8 @@ export const DEFAULT_RATE_HZ = 250;
 export const WATCHDOG_MS = INPUT_FRESH_MS;
 export const STATUS_EMIT_HZ = 60;
 export const WATCH_MS = 50;
+/** The page's view of the devices goes at once when it changed, an unchanged one after this long. */
+export const WATCH_REPEAT_MS = 1000;
 export const IDLE_HEARTBEAT_MS = 1000;
 const IDLE_HEARTBEAT_LINE = '[RC] the idle heartbeat';
 const WATCH_LINE = "[RC] the page's input view";
@@ -784,9 +786,18 @@ export class ControlController extends EventEmitter {
 
   startWatch(cb: (p: { snaps: Record<string, PlainSnapshot>; devs: unknown[] }) => void): void {
     this.stopWatch();
+    // Still sticks, or no device at all, would otherwise go to the page 20 times a second for nothing.
+    let last = '';
+    let sentAt = 0;
     this.watchTimer = this.timers.setInterval(() => {
       try {
-        cb({ snaps: plainSnapshots(this.input.getAllSnapshots()), devs: this.input.listDevices() });
+        const view = { snaps: plainSnapshots(this.input.getAllSnapshots()), devs: this.input.listDevices() };
+        const text = JSON.stringify(view);
+        const t = this.now();
+        if (text === last && t - sentAt < WATCH_REPEAT_MS) return;
+        last = text;
+        sentAt = t;
+        cb(view);
         this.sideLines.clear(WATCH_LINE);
       } catch (e) {
         this.sideLines.failed(WATCH_LINE, e);

@@ -4,6 +4,11 @@ import { RC_CH_LABELS, RC_SHAPING_S, RC_SHAPING_THROTTLE, rcDefaultDocument } fr
 
 export const VIRTUAL_DEVICE = 'virtual-test';
 export const GAMEPAD_PUSH_MS = 8;
+/** With no pad and no key-bound channel, how often the parked poll looks for a pad, and how long each look listens. */
+export const PAD_LOOK_MS = 1000;
+export const PAD_LOOK_OPEN_MS = 100;
+/** How long a parked poll listens after the user asked for the pads (Scan, auto-detect). */
+export const PAD_WAKE_MS = 10000;
 export const TEST_PUSH_MS = 16;
 export const US_LOW = 988;
 export const US_HIGH = 2012;

@@ -1,8 +1,10 @@
 // The "ELRS Control" tab: the console for an RC vehicle. It asks the main process's RC controller
 // and shows what it answers; every decision that can make the vehicle move (enable, arm, throttle
-// down, failsafe) is the controller's. The page reads the gamepads (only it can) and pushes them
-// every 8 ms while the tab is open or output is enabled; the controller stamps each push and counts
-// one older than 250 ms as gone, so a page that stops pushing never leaves its last sticks live.
+// down, failsafe) is the controller's. The page reads the gamepads (only it can) and, while the tab
+// is open or output is enabled, pushes them every 8 ms as long as it sees a pad or a channel is
+// bound to a key (with neither, it looks once a second and on the browser's plug event); the
+// controller stamps each push and counts one older than 250 ms as gone, so a page that stops
+// pushing never leaves its last sticks live.
 import { ask, bridge, subscribe } from '../../shared/bridge';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { definePageFns } from '../../shared/pageFns';
@@ -15,6 +17,9 @@ import type { EditorDevice } from './mappingModel';
 import {
   CH_LABELS,
   GAMEPAD_PUSH_MS,
+  PAD_LOOK_MS,
+  PAD_LOOK_OPEN_MS,
+  PAD_WAKE_MS,
   TEST_PUSH_MS,
   VIRTUAL_DEVICE,
   armText,
@@ -109,10 +114,20 @@ function svgEl(tag: string, attrs: Record<string, string | number>): SVGElement 
   return e;
 }
 
+// The status comes again every second unchanged: a rewrite of the same text or colour would lay
+// out and paint the tab again each time.
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setBackground(el: HTMLElement | null, colour: string): void {
+  if (el && el.style.background !== colour) el.style.background = colour;
+}
+
 function paint(el: HTMLElement | null, text: string, tone: Tone): void {
   if (!el) return;
-  el.textContent = text;
-  el.style.color = TONE_COLOUR[tone];
+  setText(el, text);
+  if (el.style.color !== TONE_COLOUR[tone]) el.style.color = TONE_COLOUR[tone];
 }
 
 export function createControlTab() {
@@ -136,7 +151,7 @@ export function createControlTab() {
   const editor = createMappingEditor({
     st,
     log,
-    pushPads: () => pushTick(),
+    pushPads: () => wakePads(),
     watching: () => st.watching,
     startWatch: async () => {
       st.watching = true;
@@ -146,7 +161,11 @@ export function createControlTab() {
       st.watching = false;
       await ask('joystickStopWatch');
     },
-    shown: () => showMapping(),
+    shown: () => {
+      showMapping();
+      // A channel bound to a key wants its keys pushed from now on.
+      if (st.polling && bindsKeys(st.mapping)) pace(true);
+    },
   });
   const vehicle = createVehicleCards({ log, lastStatus: () => st.last as never });
 
@@ -224,7 +243,10 @@ export function createControlTab() {
 
   function mappingCard(): HTMLElement {
     const scan = h('button', { class: 'btn small', type: 'button', id: 'joy-scan', text: '⟳ Scan' });
-    scan.addEventListener('click', () => void scanDevices().catch(() => {}));
+    scan.addEventListener('click', () => {
+      wakePads();
+      void scanDevices().catch(() => {});
+    });
     return h(
       'div',
       { class: 'card', id: 'joy-mapping-card' },
@@ -357,28 +379,97 @@ export function createControlTab() {
 
   // --- gamepads and keys ---
 
-  // With no pad and no key-bound channel there is nothing to tell main after the first empty push.
+  // With no pad and no key-bound channel there is nothing to tell main after the first empty push,
+  // and the poll parks. Parked, it does not even hold the pads: while a page listens for a plug or
+  // reads the pads, Chromium samples them 250 times a second, pad or no pad (about 3 % of a core
+  // with the page's share). So once a second it takes a short look: it listens (the browser tells
+  // of a pad plugged meanwhile by its plug event) and reads the pads at the look's end (a pad whose
+  // event was missed, a key bound meanwhile); with something to push it pushes every 8 ms again.
   let sentEmpty = false;
-  function pushTick(): void {
+  let pollMs = 0;
+  let holding = false;
+  let lookEnd: ReturnType<typeof setTimeout> | null = null;
+
+  /** Pushes the pads (and keys) once; answers whether there was anything to push. */
+  function pushTick(): boolean {
+    // Parked between looks a read would start the sampling with nobody to end it: a look instead.
+    if (st.polling && !holding) {
+      look();
+      return false;
+    }
     const z = bridge();
-    if (!z || typeof z.joystickPushGamepads !== 'function') return;
+    if (!z || typeof z.joystickPushGamepads !== 'function') return false;
+    let live = false;
     try {
       const pads = gamepadRecords(readPads() as never);
       const keys = bindsKeys(st.mapping);
-      if (pads.length === 0 && !keys) {
-        if (sentEmpty) return;
-        sentEmpty = true;
-      } else sentEmpty = false;
-      const r = z.joystickPushGamepads(pads);
-      if (r && typeof r.catch === 'function') r.catch(() => {});
-      // Key-bound channels need fresh keys; they go with every pad push.
-      if (keys && typeof z.joystickPushKeyboard === 'function') {
-        const k = z.joystickPushKeyboard({ ...st.keys });
-        if (k && typeof k.catch === 'function') k.catch(() => {});
+      live = pads.length > 0 || keys;
+      if (live || !sentEmpty) {
+        sentEmpty = !live;
+        const r = z.joystickPushGamepads(pads);
+        if (r && typeof r.catch === 'function') r.catch(() => {});
+        // Key-bound channels need fresh keys; they go with every pad push.
+        if (keys && typeof z.joystickPushKeyboard === 'function') {
+          const k = z.joystickPushKeyboard({ ...st.keys });
+          if (k && typeof k.catch === 'function') k.catch(() => {});
+        }
       }
+      if (st.polling) pace(live);
     } catch {
-      // the next tick tries again
+      // the next tick tries again, at the same pace
     }
+    return live;
+  }
+
+  function holdPads(on: boolean): void {
+    if (on === holding) return;
+    holding = on;
+    wantPads('control-tab', on, on ? onPlug : null);
+  }
+
+  function pollEvery(ms: number): void {
+    if (st.polling && pollMs === ms) return;
+    if (st.polling) clearInterval(st.polling);
+    pollMs = ms;
+    // Parked, a tick between looks opens one; one in a long look reads the pads.
+    st.polling = setInterval(pushTick, ms);
+  }
+
+  /** Something to push: every 8 ms, holding the pads; nothing: parked, letting them go. */
+  function pace(live: boolean): void {
+    if (live) {
+      if (lookEnd) clearTimeout(lookEnd);
+      lookEnd = null;
+      holdPads(true);
+      pollEvery(GAMEPAD_PUSH_MS);
+    } else if (pollMs !== PAD_LOOK_MS) {
+      pollEvery(PAD_LOOK_MS);
+      if (!lookEnd) holdPads(false);
+    }
+  }
+
+  let lookUntil = 0;
+  function look(ms: number = PAD_LOOK_OPEN_MS): void {
+    const until = performance.now() + ms;
+    if (lookEnd) {
+      if (until <= lookUntil) return;
+      clearTimeout(lookEnd);
+    }
+    lookUntil = until;
+    holdPads(true);
+    lookEnd = setTimeout(() => {
+      lookEnd = null;
+      if (!pushTick() && pollMs === PAD_LOOK_MS) holdPads(false);
+    }, ms);
+  }
+
+  /**
+   * The user asks for the pads (Scan, auto-detect): a parked poll listens for a while, since the
+   * browser shows a pad only once it saw one of its buttons pressed while the page listened.
+   */
+  function wakePads(): void {
+    if (st.polling && pollMs === PAD_LOOK_MS) look(PAD_WAKE_MS);
+    pushTick();
   }
 
   function onPlug(): void {
@@ -388,12 +479,16 @@ export function createControlTab() {
 
   function ensurePolling(on: boolean): void {
     if (on && !st.polling) {
-      wantPads('control-tab', true, onPlug);
-      st.polling = setInterval(pushTick, GAMEPAD_PUSH_MS);
+      pollEvery(PAD_LOOK_MS);
+      look();
+      // Pads the page already sees are pushed at once.
+      pushTick();
     } else if (!on && st.polling) {
       clearInterval(st.polling);
       st.polling = null;
-      wantPads('control-tab', false);
+      if (lookEnd) clearTimeout(lookEnd);
+      lookEnd = null;
+      holdPads(false);
       const z = bridge();
       if (z && typeof z.joystickPushGamepads === 'function') Promise.resolve(z.joystickPushGamepads([])).catch(() => {});
     }
@@ -522,30 +617,24 @@ export function createControlTab() {
 
   function updateStatus(s: StatusLike): void {
     if (!s || typeof s !== 'object') return;
-    const dot = $('joy-conn-dot');
-    if (dot) dot.style.background = s.portConnected ? 'var(--ok)' : 'var(--danger)';
+    setBackground($('joy-conn-dot'), s.portConnected ? 'var(--ok)' : 'var(--danger)');
     st.inputMode = typeof s.inputMode === 'string' ? s.inputMode : 'none';
     st.outputEnabled = !!s.outputEnabled;
     if (st.outputEnabled && !st.polling) ensurePolling(true);
     const [line, tone] = backendLine(st.inputMode);
     paint($('joy-backend'), line, tone);
-    const txt = $('joy-conn-text');
-    if (txt) txt.textContent = connectionText(s);
-    const btn = $('joy-connect');
-    if (btn) btn.textContent = s.portConnected ? 'Disconnect' : 'Connect';
+    setText($('joy-conn-text'), connectionText(s));
+    setText($('joy-connect'), s.portConnected ? 'Disconnect' : 'Connect');
     st.txConnected = !!s.portConnected;
     st.armed = !!s.armed;
     st.last = s;
     const [arm, armTone] = armText(s);
     paint($('joy-arm-status'), arm, armTone);
     const [dotTone, pill, pillTone] = linkPill(s);
-    const pd = $('joy-pill-dot');
-    if (pd) pd.style.background = TONE_COLOUR[dotTone];
+    setBackground($('joy-pill-dot'), TONE_COLOUR[dotTone]);
     paint($('joy-pill-text'), pill, pillTone);
-    const rate = $('joy-send-rate');
-    if (rate) rate.textContent = sendRateText(s);
-    const en = $('joy-enable');
-    if (en) en.textContent = st.outputEnabled ? '⬛ DISABLE OUTPUT' : '⚠ ENABLE OUTPUT';
+    setText($('joy-send-rate'), sendRateText(s));
+    setText($('joy-enable'), st.outputEnabled ? '⬛ DISABLE OUTPUT' : '⚠ ENABLE OUTPUT');
     const armBtn = $<HTMLButtonElement>('joy-arm');
     if (armBtn) armBtn.disabled = !(st.outputEnabled && !st.armed);
   }

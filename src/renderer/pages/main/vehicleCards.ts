@@ -81,8 +81,9 @@ export function createVehicleCards(host: VehicleHost) {
   function statusLine(text: string, colour: string): void {
     const el = $('elrs-att-status');
     if (!el) return;
-    el.textContent = text;
-    el.style.color = colour;
+    // The ticker says the same line every second while nothing comes: a rewrite would lay out and paint the tab again.
+    if (el.textContent !== text) el.textContent = text;
+    if (el.style.color !== colour) el.style.color = colour;
   }
 
   function _elrsAttUpdate(a: unknown): void {
