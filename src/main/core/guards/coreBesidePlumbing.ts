@@ -60,7 +60,6 @@ export const WORKER_MODULES: ReadonlyArray<readonly [string, string]> = Object.f
 export const LEFT_ALONE: ReadonlySet<string> = new Set([
   'ease.cutoffEaser',
   'inputClip.sanitize',
-  'inputClip.isNew',
   'mixFollow.follows',
   'mixFollow.smoothingChains',
   'mixFollow.smoothStep',
