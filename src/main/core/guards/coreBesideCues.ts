@@ -5,35 +5,7 @@
 // methods on the classes themselves), so every caller in the main thread goes through the guards.
 // Only the output limit's `apply` and the belt's `stopFraction` put anything back, by hand.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
-import {
-  capitals,
-  countText,
-  guardFunction,
-  isCoreOwn,
-  nestGuard,
-  newNest,
-  newUnit,
-  notedGuard,
-  putBack,
-  replaceAccessor,
-  replaceSlot,
-  runUndo,
-  say,
-  unitPart,
-  hasPart,
-  errorWords,
-  fieldOf,
-  hasField,
-  NOTE_COUNTS,
-  NOTE_TAKEN,
-  type CallNote,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type LogFn,
-  type UndoStep,
-  type GuardLayerFace,
-} from './guardFrame';
+import { capitals, countText, guardFunction, isCoreOwn, nestGuard, newNest, newUnit, notedGuard, putBack, replaceAccessor, replaceSlot, runUndo, say, unitPart, hasPart, errorWords, fieldOf, hasField, NOTE_COUNTS, NOTE_TAKEN, type CallNote, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type UndoStep, type GuardLayerFace } from './guardFrame';
 import { buildLayer, layerFace, requireAlone, type LayerTable } from './guardLayer';
 
 export interface ShaperEntry {
@@ -87,14 +59,8 @@ export function appModules(registry: Pick<CoreModules, 'module'> = threadRegistr
 
 export const EXTRAS = Object.freeze(['outputLimit.sanitize', 'heaveShaper.active', 'heaveShaper.live', 'heaveShaper.sanitize', 'slipCue.sanitize']);
 
-export interface ShaperCounts {
-  key: string;
-  words: string;
-  core: number;
-  harmless: number;
-  fault: string | null;
-  notCore: boolean;
-}
+/** A shaper's counts: its unit's, without the words why it was not guarded (a shaper carries none). */
+export type ShaperCounts = Omit<GuardUnit, 'notGuarded'>;
 
 export interface CuesOptions {
   alone?: unknown;
@@ -336,13 +302,7 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
   }
 
   const table: LayerTable<GuardUnit> = {
-    live: LIVE,
-    handed,
-    units,
-    marksNotGuarded: false,
-    log,
-    level: 'ERR',
-    head: HEAD,
+    live: LIVE, handed, units, marksNotGuarded: false, log, level: 'ERR', head: HEAD,
     guard(unit, i, mine) {
       const s = SHAPERS[i];
       if (only !== null && !only.includes(s.key)) return 'passed';

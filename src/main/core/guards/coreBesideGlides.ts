@@ -4,27 +4,7 @@
 // easer's `run` notes every slot's cutoff and the glide's `step` notes the pose's six axes, so a
 // throwing call is put back; from then on the object answers what leaves things where they were.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
-import {
-  capitals,
-  countText,
-  fieldOf,
-  guardFunction,
-  isCoreOwn,
-  newUnit,
-  notedGuard,
-  putBack,
-  replaceSlot,
-  standardParts,
-  tallyOf,
-  NOTE_COUNTS,
-  NOTE_TAKEN,
-  type CallNote,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type LogFn,
-  type GuardLayerFace,
-} from './guardFrame';
+import { capitals, countText, fieldOf, guardFunction, isCoreOwn, newUnit, notedGuard, putBack, replaceSlot, standardParts, tallyOf, NOTE_COUNTS, NOTE_TAKEN, type CallNote, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from './guardFrame';
 import { buildLayer, layerFace, requireAlone, sayNotCore, sayNotGuarded, type LayerTable } from './guardLayer';
 
 interface GlideEntry {
@@ -254,13 +234,7 @@ export function forMain(_addon: unknown, log: LogFn | null | undefined, opts: Gl
   const notes: Readonly<Record<string, CallNote>> = { 'cutoffEase.run': makeSlotNotes(busy), 'profileSwitch.step': makePoseNote(busy) };
 
   const table: LayerTable<GuardUnit> = {
-    live: LIVE,
-    handed,
-    units,
-    marksNotGuarded: true,
-    log,
-    level: 'ERR',
-    head: HEAD,
+    live: LIVE, handed, units, marksNotGuarded: true, log, level: 'ERR', head: HEAD,
     guard(unit, i, mine) {
       const entry = GLIDES[i];
       if (objects === null) {

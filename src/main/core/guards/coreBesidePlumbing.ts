@@ -5,24 +5,7 @@
 // the arguments its shim's `writes` table names, and answers the module's harmless row from then on.
 import { coreModules as threadRegistry, SHIMS, type CoreModules } from '../coreModules';
 import type { ShimFactory } from '../../coreShims/shim';
-import {
-  capitals,
-  copyUnit,
-  countText,
-  guardFunction,
-  isCoreOwn,
-  makeKeep,
-  newUnit,
-  replaceSlot,
-  say,
-  standardParts,
-  tallyOf,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type LogFn,
-  type GuardLayerFace,
-} from './guardFrame';
+import { capitals, copyUnit, countText, guardFunction, isCoreOwn, makeKeep, newUnit, replaceSlot, say, standardParts, tallyOf, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from './guardFrame';
 import { buildLayer, layerFace, requireAlone, sayNotCore, sayNotGuarded, type LayerTable } from './guardLayer';
 
 export { makeKeep };
@@ -283,13 +266,7 @@ function make(kind: Kind, _addon: unknown, log: LogFn | null | undefined, opts: 
   };
 
   const table: LayerTable<GuardUnit> = {
-    live: kind.live,
-    handed,
-    units,
-    marksNotGuarded: true,
-    log,
-    level: kind.err,
-    head,
+    live: kind.live, handed, units, marksNotGuarded: true, log, level: kind.err, head,
     guard(unit, _i, mine, unnamed) {
       const key = unit.key;
       if (only !== null && !only.includes(key)) return 'passed';

@@ -4,23 +4,7 @@
 // the first throw on any of its objects faults the class for the rest of the run. A call that an
 // object makes on itself while inside a guarded call goes straight to the class's own method.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
-import {
-  capitals,
-  countText,
-  isCoreOwn,
-  nestGuard,
-  newNest,
-  newUnit,
-  replaceSlot,
-  say,
-  standardParts,
-  copyUnit,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type LogFn,
-  type GuardLayerFace,
-} from './guardFrame';
+import { capitals, countText, isCoreOwn, nestGuard, newNest, newUnit, replaceSlot, say, standardParts, copyUnit, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from './guardFrame';
 import { buildLayer, layerFace, requireAlone, sayNotCore, sayNotGuarded, type LayerTable } from './guardLayer';
 
 interface ClassEntry {
@@ -143,13 +127,7 @@ export function forMain(_addon: unknown, log: LogFn | null | undefined, opts: Po
   };
 
   const table: LayerTable<ClassUnit> = {
-    live: LIVE,
-    handed,
-    units,
-    marksNotGuarded: true,
-    log,
-    level: 'ERR',
-    head: HEAD,
+    live: LIVE, handed, units, marksNotGuarded: true, log, level: 'ERR', head: HEAD,
     guard(unit, i, mine, unnamed) {
       const entry = CLASSES[i];
       const mod: any = handed ? opts.modules![entry.key] : registry.module(entry.module);

@@ -13,12 +13,16 @@
  * - Words and counts: `errorWords(e)` (first line, 160 characters), `countText(n)` (12,345).
  * - Faults: `FaultHands` (the layer's log, level, `onFault`, fault text and throw line) and
  *   `recordFault(hands, unit, fn, error, keep)`, which runs the fault steps in the frame's order:
- *   fault set, `onFault` told, keep put back, throw line; each hand's throw is dropped.
+ *   fault set, `onFault` told, `failed` told, keep put back, throw line; a hand that throws is said.
  * - The standard guard: `guardFunction(hands, spec)`, frame rules 2 to 6, with a keep of the
  *   function's written arguments where `spec.writes` lists any. `harmlessAnswer(row, self, a0, a1, a2)`
  *   works out a row and answers nothing where the row throws. Harmless rows take the receiver and
  *   the first three arguments: `HarmlessRow`.
- * - The keep: `makeKeep()`, a reusable snapshot of written arguments: `start`, `note(arg)`, `back()`.
+ * - Guards with notes of their own: `notedGuard(hands, unit, name, fn, row, note)` (a `CallNote`
+ *   takes a few fields before the call and puts them back after a throw) and `nestGuard(..., nest)`
+ *   (an inner call of the same unit, or of the same object, goes straight to the core).
+ * - The keep: `makeKeep()`, a reusable snapshot of written arguments: `start`, `note(arg)`, `back()`;
+ *   `putBack(o, k, had, v)` puts one noted field back. What could not be put back is counted in the throw line.
  * - Replacing and undoing: `replaceSlot(target, name, fn, undo)`, `replaceAccessor(target, name,
  *   makeGetter, undo)`, `runUndo(undo)`; the undo list is a plain array of restorations.
  * - The thread's live layer of each kind (no function is ever guarded twice): `takeOffLive(kind)`,
@@ -26,7 +30,7 @@
  * - Marks: `isCoreOwn(module)`: the registry's core mark is a record whose `refused` is null.
  * - Session parts: `unitPart(u)` and `hasPart(u)` (a unit's part of the session line),
  *   `standardParts(head, units, tagOf)` (summary, units, not the core's, not guarded).
- * - `say(log, level, text)`: a log call whose throw is dropped.
+ * - `say(log, level, text)`: a log call whose failure is said once on the error stream, then quiet.
  *
  * Nothing here allocates on the path of a sound guarded call: the guards of a thread note into one
  * keep whose lists are reused from call to call (a nested call notes above its caller's notes and
@@ -616,20 +620,8 @@ class KeepStore implements Keep {
     for (let i = 0; i < n; i++) {
       const had = i in arg;
       const v = had ? arg[i] : undefined;
-      const e = this.nE;
-      if (e === this.eNum.length) this.room();
-      this.eObj[e] = arg;
-      this.eKey[e] = i;
-      this.nE = e + 1;
-      if (typeof v === 'number') {
-        this.eNum[e] = v;
-        this.eFlag[e] = had ? F_HAD | F_NUM : F_NUM;
-        this.eVal[e] = undefined;
-      } else {
-        this.eFlag[e] = had ? F_HAD : 0;
-        this.eVal[e] = v;
-        if (v !== null && typeof v === 'object' && isPlainRecord(v)) this.record(v, false);
-      }
+      this.entry(arg, i, had, v);
+      if (v !== null && typeof v === 'object' && isPlainRecord(v)) this.record(v, false);
     }
   }
 
@@ -673,20 +665,8 @@ class KeepStore implements Keep {
       // An axis is read by its name and any other field as a key (`fieldOf`), and the value is
       // told a number where it stands: a number read under a key that varies comes out boxed.
       const y = fieldOf(r, k);
-      const e = this.nE;
-      if (e === this.eNum.length) this.room();
-      this.eObj[e] = o;
-      this.eKey[e] = k;
-      this.nE = e + 1;
-      if (typeof y === 'number') {
-        this.eNum[e] = y;
-        this.eFlag[e] = F_HAD | F_NUM;
-        this.eVal[e] = undefined;
-      } else {
-        this.eFlag[e] = F_HAD;
-        this.eVal[e] = y;
-        if (deeper && y !== null && typeof y === 'object' && isPlainRecord(y)) this.record(y as Record<string, unknown>, false);
-      }
+      this.entry(o, k, true, y);
+      if (deeper && y !== null && typeof y === 'object' && isPlainRecord(y)) this.record(y as Record<string, unknown>, false);
     }
   }
 

@@ -4,21 +4,7 @@
 // own (joined to the layer's once the unit is whole, undone where a step of it fails), marks the
 // layer live, says once what was left as it is, and answers the lists and the record the harness
 // reads. The guards themselves come from the guard frame; nothing here runs on a guarded call.
-import {
-  beginCounts,
-  cleanOf,
-  clearLive,
-  errorWords,
-  faultedOf,
-  runUndo,
-  say,
-  setLive,
-  takeOffLive,
-  type GuardLayerFace,
-  type GuardUnit,
-  type LogFn,
-  type UndoStep,
-} from './guardFrame';
+import { beginCounts, cleanOf, clearLive, errorWords, faultedOf, runUndo, say, setLive, takeOffLive, type GuardLayerFace, type GuardUnit, type LogFn, type UndoStep } from './guardFrame';
 
 /** What guarding one unit came to: guarded, not offered by the loaded core, not the core's module, or passed over. */
 export type Outcome = 'attached' | 'notInCore' | 'notCore' | 'passed';
@@ -112,6 +98,19 @@ export function sayNotGuarded(t: Pick<LayerTable<GuardUnit>, 'log' | 'level' | '
   }
 }
 
+/** What every layer answers of its book: its detach, its variant and copies of its lists. */
+export function bookLists(book: LayerBook): Pick<GuardLayerFace<never>, 'detach' | 'drive' | 'alone' | 'attached' | 'notAttached' | 'notInCore' | 'notCore'> {
+  return {
+    detach: book.detach,
+    drive: false,
+    alone: true,
+    attached: book.attached.slice(),
+    notAttached: book.notAttached.slice(),
+    notInCore: book.notInCore.slice(),
+    notCore: book.notCore.slice(),
+  };
+}
+
 /** The record a layer over a thread's units answers; `own` gives its parts and tally. */
 export function layerFace<T>(
   units: readonly GuardUnit[],
@@ -124,13 +123,7 @@ export function layerFace<T>(
     firsts: () => [],
     handedBack: () => [],
     faulted: () => faultedOf(units),
-    detach: book.detach,
-    drive: false,
-    alone: true,
-    attached: book.attached.slice(),
-    notAttached: book.notAttached.slice(),
-    notInCore: book.notInCore.slice(),
-    notCore: book.notCore.slice(),
+    ...bookLists(book),
     unnamed: book.unnamed.slice(),
     parts: own.parts,
     tally: own.tally,

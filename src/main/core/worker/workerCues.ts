@@ -3,24 +3,8 @@
 // once; the throwing call puts back what it changed where that matters; from then on every call
 // of that part answers what leaves the rig where it is, without the core.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
-import {
-  capitals,
-  countText,
-  guardFunction,
-  newUnit,
-  notedGuard,
-  putBack,
-  replaceSlot,
-  say,
-  NOTE_COUNTS,
-  NOTE_TAKEN,
-  type CallNote,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type LogFn,
-} from '../guards/guardFrame';
-import { buildLayer, requireAlone } from '../guards/guardLayer';
+import { capitals, countText, guardFunction, newUnit, notedGuard, putBack, replaceSlot, say, NOTE_COUNTS, NOTE_TAKEN, type CallNote, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from '../guards/guardFrame';
+import { bookLists, buildLayer, requireAlone } from '../guards/guardLayer';
 import { makeStopNote } from '../guards/coreBesideCues';
 
 /** The seed the send worker makes its oscillator with. */
@@ -78,14 +62,8 @@ export interface WorkerCuesOptions {
   registry?: Pick<CoreModules, 'module'> | null;
 }
 
-export interface WorkerCuesLayer {
+export interface WorkerCuesLayer extends Pick<GuardLayerFace<never>, 'detach' | 'drive' | 'alone' | 'attached' | 'notAttached' | 'notInCore'> {
   tally(): WorkerCueCounts;
-  detach(): void;
-  readonly drive: false;
-  readonly alone: true;
-  readonly attached: string[];
-  readonly notAttached: string[];
-  readonly notInCore: string[];
 }
 
 /** The thread's own engine band and belt modules, as the registry built them. */
@@ -231,13 +209,7 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
   }
 
   const book = buildLayer({
-    live: LIVE,
-    handed,
-    units,
-    marksNotGuarded: false,
-    log,
-    level: 'warn',
-    head: '[worker] the core drives the pose alone',
+    live: LIVE, handed, units, marksNotGuarded: false, log, level: 'warn', head: '[worker] the core drives the pose alone',
     guard(unit, i, mine) {
       const part = PARTS[i];
       if (only !== null && !only.includes(part.key)) return 'passed';
@@ -276,15 +248,7 @@ export function forWorkerAlone(addon: unknown, failed: ((error: unknown) => unkn
     return t;
   }
 
-  return {
-    tally,
-    detach: book.detach,
-    drive: false,
-    alone: true,
-    attached: book.attached.slice(),
-    notAttached: book.notAttached.slice(),
-    notInCore: book.notInCore.slice(),
-  };
+  return { tally, ...bookLists(book) };
 }
 
 /** The worker's cue guards; `opts.alone` true selects the release variant, the only one of this build. */
