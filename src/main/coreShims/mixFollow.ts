@@ -82,6 +82,7 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
   // The air set's pass of one step; it never leaves the step.
   const airScratch: Record<string, unknown> = { surge: 0, sway: 0 };
   const airList = new Float64Array(2);
+  const airBlend = new Float64Array(1);
 
   const rec = {
     RAMP_S: consts[0],
@@ -134,8 +135,7 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
       a.sway = pre.sway;
       const airChains = stepChains(fc, st, g, a, chains, dt, air);
       if (airChains !== null) {
-        const b0 = air != null ? air.blend : 0;
-        const b = typeof b0 === 'number' ? b0 : Number(b0);
+        const b = airBlend[0];
         for (let i = 0; i < 2; i++) {
           if (airChains[i] == null) continue;
           const key = FOLLOW_KEYS[i];
@@ -153,7 +153,8 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
   };
   /**
    * Steps `g` through the ground chains and, where the air set has chains, `a` (filled from the
-   * frame's axes by the caller) through the air's; answers the air's chains where they stepped.
+   * frame's axes by the caller) through the air's; answers the air's chains where they stepped,
+   * with the air's blend in `airBlend[0]` (a fraction handed back in a list is not boxed).
    */
   function stepChains<P extends Record<string, unknown> | Float64Array>(fc: FilterModule, st: FollowState, g: P, a: P, chains: unknown, dt: unknown, air?: AirSet | null): unknown[] | null {
     const ground = rec.smoothingChains(chains);
@@ -166,6 +167,8 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
     if (airSet === null || !Array.isArray(airChains)) return null;
     if (st.a == null) st.a = fc.makeCtx(airSet);
     fc.applyChainsStep(a, airSet, st.a, dt, FOLLOW_KEYS, null);
+    const b0 = air != null ? air.blend : 0;
+    airBlend[0] = typeof b0 === 'number' ? b0 : Number(b0);
     return airChains;
   }
   // The same over a list (surge, sway), answering the state's own list.
@@ -178,8 +181,7 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
     a[FOLLOW_AT.sway] = pre[FOLLOW_AT.sway];
     const airChains = stepChains(fc, st, g, a, chains, dt, air);
     if (airChains !== null) {
-      const b0 = air != null ? air.blend : 0;
-      const b = typeof b0 === 'number' ? b0 : Number(b0);
+      const b = airBlend[0];
       for (let i = 0; i < 2; i++) {
         if (airChains[i] == null) continue;
         if (b >= 1) g[i] = a[i];
