@@ -47,7 +47,10 @@ describe('the reaction to a core fault', () => {
     expect(s.buffer._coreSilence).toHaveBeenCalledTimes(1);
     const t = setup({ sendBuffer: () => { throw new Error('no block'); } });
     t.r._coreSilence();
+    t.r._coreSilence();
     expect(t.r._coreSilent).toBe(true);
+    // Said once, however often the silence is asked again.
+    expect(t.lines).toEqual(["ERR [core] the send buffer could not be told to go silent (no block); main's own silence stands"]);
   });
 
   it('the latch: silent, the line, the idle stream off, the stop, the page told, the disconnect asked; main disconnects itself 4 s later', async () => {

@@ -1,7 +1,7 @@
 // Loads the core for the main process when the platform is ready and answers the main-side
 // harness, or, when that fails, a harness that refuses every start of motion and says why.
 import { forMain, type HarnessOptions, type LogFn } from './coreHarness';
-import { CORE_NOT_OBJECT, loadCoreFile, loadWords } from './coreShared';
+import { CORE_NOT_OBJECT, loadCoreFile, loadWords, say as sayTo } from './coreShared';
 
 export const NOT_LOADED_TAIL = 'Zezada will not start in this copy: every Start is refused, and says so';
 
@@ -33,13 +33,7 @@ export interface LoadAddonOptions extends HarnessOptions {
 
 /** Never throws: answers { beside } with the main-side harness or the not-loaded harness. */
 export function loadAddon(file: string, log: LogFn, opts: LoadAddonOptions = {}): { beside: any } {
-  const say = (level: string, text: string): void => {
-    try {
-      log(level, text);
-    } catch {
-      /* a failing log call is ignored */
-    }
-  };
+  const say = (level: string, text: string): void => sayTo(log, level, text);
   try {
     const path = opts.archive ? file.replace(/\.asar([\\/])/, '.asar.unpacked$1') : file;
     const core: any = (opts.load ?? loadCoreFile)(path);

@@ -6,7 +6,7 @@
 // failing call and refuses every later start until the app is restarted.
 import { make, newCount, type CheckedEngine, type EngineEnv, type IkCount } from './coreEngine';
 import { coreModules as threadRegistry, type CoreModules } from './coreModules';
-import { errorWords } from './coreShared';
+import { errorWords, say as sayTo } from './coreShared';
 import {
   COUNTS_WORDS,
   LAYER_ORDER,
@@ -104,13 +104,7 @@ function unitsText(layer: PartsLayer | null, noun: string): string {
 }
 
 export function forMain(addon: any, file: string, log: LogFn, opts: HarnessOptions = {}) {
-  const say = (level: string, text: string): void => {
-    try {
-      log(level, text);
-    } catch {
-      /* a failing log call is ignored */
-    }
-  };
+  const say = (level: string, text: string): void => sayTo(log, level, text);
   const timers = opts.timers ?? realTimers;
 
   let sessions = 0;
@@ -186,26 +180,18 @@ export function forMain(addon: any, file: string, log: LogFn, opts: HarnessOptio
 
   const poseNames: string[] = [];
   let shaperShare = '';
-  try {
-    if (layers.filters !== null && layers.filters.has) poseNames.push('the filter chain');
-    const c = layers.cues;
-    if (c !== null && c.attached.length > 0) {
-      poseNames.push('the cue shapers');
-      shaperShare = ` (${c.attached.length} of ${c.attached.length + c.notAttached.length + c.notInCore.length} shapers)`;
-    }
-  } catch {
-    /* a layer that cannot say what it guards adds nothing to the list */
+  if (layers.filters !== null && layers.filters.has) poseNames.push('the filter chain');
+  const c = layers.cues;
+  if (c !== null && c.attached.length > 0) {
+    poseNames.push('the cue shapers');
+    shaperShare = ` (${c.attached.length} of ${c.attached.length + c.notAttached.length + c.notInCore.length} shapers)`;
   }
   const poseList = poseNames.join(' and ');
 
-  try {
-    say(
-      'INFO',
-      `[core] the core drives the pose alone: its plumbing (${unitsText(layers.plumbing, 'modules')}), its guards (${unitsText(layers.guards, 'classes')}) and its glides (${unitsText(layers.glides, 'objects')}) are the core's own, with no fallback behind them: each function in a guard, and one that throws is the latch`,
-    );
-  } catch {
-    /* the line is a report, not a step */
-  }
+  say(
+    'INFO',
+    `[core] the core drives the pose alone: its plumbing (${unitsText(layers.plumbing, 'modules')}), its guards (${unitsText(layers.guards, 'classes')}) and its glides (${unitsText(layers.glides, 'objects')}) are the core's own, with no fallback behind them: each function in a guard, and one that throws is the latch`,
+  );
   say(
     'INFO',
     DRIVES_ON +
@@ -219,11 +205,7 @@ export function forMain(addon: any, file: string, log: LogFn, opts: HarnessOptio
     if (timer === null) return;
     const t = timer;
     timer = null;
-    try {
-      timers.clearTimeout(t);
-    } catch {
-      /* gone already */
-    }
+    timers.clearTimeout(t);
   }
 
   function report(): void {

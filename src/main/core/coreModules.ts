@@ -274,30 +274,36 @@ export function createCoreModules(opts: CoreModulesOptions = {}): CoreModules {
   function atStart(o: AtStartOptions = {}): string | null {
     const sentence = refusal();
     if (sentence === null) return null;
-    const line = `${APP_TITLE}: ${sentence}`;
-    try {
-      if (o.log) o.log(line);
-      else process.stderr.write(line + '\n');
-    } catch {
-      /* the line could not be written; the exit still follows */
-    }
+    // Each line goes to the caller's log, else to the error stream; one that cannot be written is
+    // lost, and the exit still follows.
+    const tell = (text: string): boolean => {
+      try {
+        if (o.log) o.log(text);
+        else process.stderr.write(text + '\n');
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    tell(`${APP_TITLE}: ${sentence}`);
     try {
       if (!o.quiet && o.dialog) o.dialog.showErrorBox(APP_TITLE, sentence);
-    } catch {
-      /* no box; the exit still follows */
+    } catch (e) {
+      tell(`${APP_TITLE}: the error box could not be shown (${words(e)}); the line above says why the program ends`);
     }
     if (o.exit) {
       try {
         o.exit(1);
-      } catch {
-        /* the caller's own exit failed */
+      } catch (e) {
+        tell(`${APP_TITLE}: the exit the caller was handed failed (${words(e)})`);
       }
       return sentence;
     }
     try {
       o.app?.exit(1);
-    } catch {
-      /* whatever the application did, the process ends here */
+    } catch (e) {
+      // Whatever the application did, the process ends here.
+      tell(`${APP_TITLE}: the application's own exit failed (${words(e)}); the process ends here`);
     }
     process.exit(1);
   }

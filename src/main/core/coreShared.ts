@@ -23,6 +23,24 @@ export const LOAD_MS_KEY = 'zqm.core.loadMs';
 export const ERROR_WORDS_UNREADABLE = 'an error whose own words could not be read';
 const WORDS_MAX = 160;
 
+/** Whether a failing log call has been said on the process's error stream (once a thread). */
+let logFailSaid = false;
+
+/**
+ * A line to a log hand that may itself fail: a failure is said once on the process's error stream
+ * (the host's own log is broken, so that is where it can still be seen), then quiet. Throws nothing.
+ */
+export function say(log: ((level: string, text: string) => unknown) | null | undefined, level: string, text: string): void {
+  if (!log) return;
+  try {
+    log(level, text);
+  } catch (e) {
+    if (logFailSaid) return;
+    logFailSaid = true;
+    console.error(`[core] a log call failed, so the core host's lines go unsaid from here: ${errorWords(e)}`);
+  }
+}
+
 /** A number unchanged; text read as a decimal (white space ignored, empty 0); true 1, false/null 0; missing NaN. */
 export function asNum(v: unknown): number {
   if (typeof v === 'number') return v;

@@ -4,7 +4,7 @@
 // session, a message to the user, and a disconnect from the controller, asked of the page first and
 // done by main itself when the page has not done it within 4 s. There is no way back short of a
 // restart.
-import { errorWords } from '../core/coreShared';
+import { errorWords, say as sayTo } from '../core/coreShared';
 
 export const CORE_LATCH_DISCONNECT_MS = 4000;
 /** The self-test's quiet load keeps this many lines, each cut to this many characters. */
@@ -92,20 +92,23 @@ export class CoreFaultReaction {
   }
 
   private say(level: string, text: string): void {
-    try {
-      this.deps.log(level, text);
-    } catch {
-      /* a failing log call is ignored */
-    }
+    sayTo(this.deps.log, level, text);
   }
+
+  /** Whether the send buffer's failure to go silent has been said (once a run). */
+  private bufferFailSaid = false;
 
   /** The harness's `onSilent`: called at once, inside the call that latched. */
   _coreSilence(): void {
     this.silent = true;
     try {
       this.deps.sendBuffer?.()?._coreSilence();
-    } catch {
-      /* the buffer's own failure is ignored: main's flag stands */
+    } catch (e) {
+      // Main's flag stands all the same; the buffer's failure is said once.
+      if (!this.bufferFailSaid) {
+        this.bufferFailSaid = true;
+        this.say('ERR', `[core] the send buffer could not be told to go silent (${errorWords(e)}); main's own silence stands`);
+      }
     }
   }
 
@@ -155,11 +158,7 @@ export class CoreFaultReaction {
     if (this.disconnectTimer !== null) {
       const t = this.disconnectTimer;
       this.disconnectTimer = null;
-      try {
-        this.timers.clearTimeout(t);
-      } catch {
-        /* gone already */
-      }
+      this.timers.clearTimeout(t);
     }
     this.disconnectTimer = this.timers.setTimeout(() => {
       this.disconnectTimer = null;

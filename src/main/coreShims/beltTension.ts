@@ -18,7 +18,7 @@ const MEMBERS = ['constants', 'gainOf', 'gainsOf', 'restOf', 'unit', 'fraction',
 
 export default defineShim('beltTension', {
   writes: {
-    smoothStep: [0], slewStep: [0], gameHoldStep: [0], resetGameHold: [0], demandStep: [0], demandStepInto: [0],
+    smoothStep: [0], slewStep: [0], gameHoldStep: [0], demandStep: [0], demandStepInto: [0],
     stopReset: [0], stopFraction: [0], stopFractionInto: [0], switchReset: [0], switchBegin: [0], switchMix: [0], switchMixInto: [0],
     mainFrame: [0, 1],
   },
@@ -34,7 +34,6 @@ export default defineShim('beltTension', {
   });
   const hold = new Float64Array(4);
   const mix = new Float64Array(4);
-  const sides = new Float64Array(3);
   // The switch glide's numbers for the old settings' fraction, at the places of GLIDE_AT.
   const glide = new Float64Array(GLIDE_AT.size);
 
@@ -149,18 +148,11 @@ export default defineShim('beltTension', {
       if (!cfg) return 0;
       return bt.gainOf(numOr(cfg[key], 0), twoWay(cfg));
     },
-    gainsOf(cfg: Cfg, key: string): { pos: number; neg: number; flip: boolean } {
-      if (!cfg) return { pos: 0, neg: 0, flip: false };
-      const sp = split(cfg);
-      bt.gainsOf(sp, twoWay(cfg), numOr(cfg[key], 0), numOr(cfg[key + 'Neg'], 0), sides);
-      return { pos: sides[0], neg: sides[1], flip: sides[2] === 1 };
-    },
     restOf,
     restInto,
     beltFraction,
     beltFractionInto,
     smoothHz(pct: unknown): number { return bt.smoothHz(numOr(pct, 0)); },
-    oldSmoothHz(pct: unknown): number { return bt.oldSmoothHz(numOr(pct, 0)); },
     smoothPctFromOld(pct: unknown): number { return bt.smoothPctFromOld(numOr(pct, 0)); },
     smoothPct(cfg: Cfg, key: string): number {
       if (!cfg) return 0;
@@ -191,10 +183,6 @@ export default defineShim('beltTension', {
     },
     makeGameHold(): BeltHoldState {
       return { held: null, b: 1, last: { surge: 0, heave: 0 } };
-    },
-    resetGameHold(state: BeltHoldState): void {
-      state.held = null; state.b = 1;
-      if (state.last && typeof state.last === 'object') { state.last.surge = 0; state.last.heave = 0; } else state.last = { surge: 0, heave: 0 };
     },
     /**
      * The hold of the game signal. Answers the record kept in state.last, rewritten in place
@@ -245,7 +233,6 @@ export default defineShim('beltTension', {
       if (state.from === null || state.from === undefined) state.from = bt.stopFrom(numOf(demand.y), b);
       nums[outAt] = bt.stopValue(state.from, b);
     },
-    ease5(u: unknown): number { return bt.ease5(asNum(u)); },
     wireKind,
     makeSwitch(): BeltSwitchState { return { from: null, t: 0, ms: 0, d: { y: 0 }, out: 0 }; },
     switchReset,

@@ -29,6 +29,10 @@ export interface HeaveLive {
   mix: number;
 }
 
+/** The places of the core's live list (`live(out)`), one per field of `HeaveLive`. */
+export const HEAVE_LIVE_AT = Object.freeze({ inG: 0, outG: 1, landings: 2, peakMps2: 3, weight: 4, mix: 5 });
+const LIVE_LEN = 6;
+
 function missingOrNum(v: unknown): number {
   if (v == null || v === '') return NaN;
   const n = typeof v === 'number' ? v : Number(v);
@@ -58,7 +62,7 @@ export default defineShim('heaveShaper', { writes: {}, bound: {} }, (core: ZqmCo
 
   const inBuf = new Float64Array(N);
   const outBuf = new Float64Array(N);
-  const liveBuf = new Float64Array(6);
+  const liveBuf = new Float64Array(LIVE_LEN);
 
   function sanitize(cfg: unknown): HeaveShaperSettings {
     if (cfg == null || typeof cfg !== 'object' || Array.isArray(cfg)) return DEFAULT;
@@ -97,19 +101,19 @@ export default defineShim('heaveShaper', { writes: {}, bound: {} }, (core: ZqmCo
     }
     get weight(): number {
       this.core.live(liveBuf);
-      return liveBuf[4];
+      return liveBuf[HEAVE_LIVE_AT.weight];
     }
     get lastPeakMps2(): number {
       this.core.live(liveBuf);
-      return liveBuf[3];
+      return liveBuf[HEAVE_LIVE_AT.peakMps2];
     }
     get lastIn(): number {
       this.core.live(liveBuf);
-      return liveBuf[0];
+      return liveBuf[HEAVE_LIVE_AT.inG];
     }
     get lastOut(): number {
       this.core.live(liveBuf);
-      return liveBuf[1];
+      return liveBuf[HEAVE_LIVE_AT.outG];
     }
     configure(cfg?: unknown): void {
       const next = sanitize(cfg);
@@ -131,7 +135,8 @@ export default defineShim('heaveShaper', { writes: {}, bound: {} }, (core: ZqmCo
     }
     live(): HeaveLive {
       this.core.live(liveBuf);
-      return { inG: liveBuf[0], outG: liveBuf[1], landings: liveBuf[2], peakMps2: liveBuf[3], weight: liveBuf[4], mix: liveBuf[5] };
+      const L = HEAVE_LIVE_AT;
+      return { inG: liveBuf[L.inG], outG: liveBuf[L.outG], landings: liveBuf[L.landings], peakMps2: liveBuf[L.peakMps2], weight: liveBuf[L.weight], mix: liveBuf[L.mix] };
     }
   }
 

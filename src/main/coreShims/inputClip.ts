@@ -197,9 +197,6 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
       }
       return any ? out : null;
     },
-    isNew(modes: unknown, i: number): boolean {
-      return Array.isArray(modes) && modes[i] !== DEFAULT_MODES[i];
-    },
     soft(v: unknown, cap: unknown): number {
       return soft(finiteOr0(v), num0(cap));
     },

@@ -6,6 +6,8 @@ import filterCoreShim, { type FilterContext } from './filterCore';
 /** The washout slot that stands in for a real one in the follow smoothing: off. */
 export const WASH_OFF = Object.freeze({ type: 'washout', enabled: false, cutoff: 1 });
 const FOLLOW_KEYS = Object.freeze(['surge', 'sway']);
+/** The places of the followed axes in a `FollowAxes` list. */
+export const FOLLOW_AT = Object.freeze({ surge: 0, sway: 1 });
 
 /**
  * The followed surge and sway as a list (surge, sway) whose names read the same places: handed a
@@ -18,12 +20,13 @@ export class FollowAxes extends Float64Array {
   static get [Symbol.species](): Float64ArrayConstructor {
     return Float64Array;
   }
-  get surge(): number { return this[0]; }
-  set surge(v: number) { this[0] = v; }
-  get sway(): number { return this[1]; }
-  set sway(v: number) { this[1] = v; }
+  // For readers that know only a record; the frame's path reads the list by `FOLLOW_AT`.
+  get surge(): number { return this[FOLLOW_AT.surge]; }
+  set surge(v: number) { this[FOLLOW_AT.surge] = v; }
+  get sway(): number { return this[FOLLOW_AT.sway]; }
+  set sway(v: number) { this[FOLLOW_AT.sway] = v; }
   toJSON(): { surge: number; sway: number } {
-    return { surge: this[0], sway: this[1] };
+    return { surge: this[FOLLOW_AT.surge], sway: this[FOLLOW_AT.sway] };
   }
 }
 const finite = (v: number): boolean => v === v && v !== Infinity && v !== -Infinity;
@@ -79,6 +82,7 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
   // The air set's pass of one step; it never leaves the step.
   const airScratch: Record<string, unknown> = { surge: 0, sway: 0 };
   const airList = new Float64Array(2);
+  const airBlend = new Float64Array(1);
 
   const rec = {
     RAMP_S: consts[0],
@@ -126,21 +130,12 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
         g.surge = pre.surge;
         g.sway = pre.sway;
       }
-      const ground = rec.smoothingChains(chains);
-      if (ground !== null) {
-        if (st.g == null) st.g = fc.makeCtx(ground);
-        fc.applyChainsStep(g, ground, st.g, dt, FOLLOW_KEYS, null);
-      }
-      const airChains = air != null ? air.chains : null;
-      const airSet = rec.smoothingChains(airChains);
-      if (airSet !== null && Array.isArray(airChains)) {
-        const a = airScratch;
-        a.surge = pre.surge;
-        a.sway = pre.sway;
-        if (st.a == null) st.a = fc.makeCtx(airSet);
-        fc.applyChainsStep(a, airSet, st.a, dt, FOLLOW_KEYS, null);
-        const b0 = air != null ? air.blend : 0;
-        const b = typeof b0 === 'number' ? b0 : Number(b0);
+      const a = airScratch;
+      a.surge = pre.surge;
+      a.sway = pre.sway;
+      const airChains = stepChains(fc, st, g, a, chains, dt, air);
+      if (airChains !== null) {
+        const b = airBlend[0];
         for (let i = 0; i < 2; i++) {
           if (airChains[i] == null) continue;
           const key = FOLLOW_KEYS[i];
@@ -156,11 +151,12 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
       return st.out;
     },
   };
-  // The same over a list (surge, sway), answering the state's own list.
-  function listStep(fc: FilterModule, st: FollowState, pre: Float64Array, chains: unknown, dt: unknown, air?: AirSet | null): FollowAxes {
-    const g = st.out instanceof FollowAxes ? st.out : new FollowAxes();
-    g[0] = pre[0];
-    g[1] = pre[1];
+  /**
+   * Steps `g` through the ground chains and, where the air set has chains, `a` (filled from the
+   * frame's axes by the caller) through the air's; answers the air's chains where they stepped,
+   * with the air's blend in `airBlend[0]` (a fraction handed back in a list is not boxed).
+   */
+  function stepChains<P extends Record<string, unknown> | Float64Array>(fc: FilterModule, st: FollowState, g: P, a: P, chains: unknown, dt: unknown, air?: AirSet | null): unknown[] | null {
     const ground = rec.smoothingChains(chains);
     if (ground !== null) {
       if (st.g == null) st.g = fc.makeCtx(ground);
@@ -168,14 +164,24 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
     }
     const airChains = air != null ? air.chains : null;
     const airSet = rec.smoothingChains(airChains);
-    if (airSet !== null && Array.isArray(airChains)) {
-      const a = airList;
-      a[0] = pre[0];
-      a[1] = pre[1];
-      if (st.a == null) st.a = fc.makeCtx(airSet);
-      fc.applyChainsStep(a, airSet, st.a, dt, FOLLOW_KEYS, null);
-      const b0 = air != null ? air.blend : 0;
-      const b = typeof b0 === 'number' ? b0 : Number(b0);
+    if (airSet === null || !Array.isArray(airChains)) return null;
+    if (st.a == null) st.a = fc.makeCtx(airSet);
+    fc.applyChainsStep(a, airSet, st.a, dt, FOLLOW_KEYS, null);
+    const b0 = air != null ? air.blend : 0;
+    airBlend[0] = typeof b0 === 'number' ? b0 : Number(b0);
+    return airChains;
+  }
+  // The same over a list (surge, sway), answering the state's own list.
+  function listStep(fc: FilterModule, st: FollowState, pre: Float64Array, chains: unknown, dt: unknown, air?: AirSet | null): FollowAxes {
+    const g = st.out instanceof FollowAxes ? st.out : new FollowAxes();
+    g[FOLLOW_AT.surge] = pre[FOLLOW_AT.surge];
+    g[FOLLOW_AT.sway] = pre[FOLLOW_AT.sway];
+    const a = airList;
+    a[FOLLOW_AT.surge] = pre[FOLLOW_AT.surge];
+    a[FOLLOW_AT.sway] = pre[FOLLOW_AT.sway];
+    const airChains = stepChains(fc, st, g, a, chains, dt, air);
+    if (airChains !== null) {
+      const b = airBlend[0];
       for (let i = 0; i < 2; i++) {
         if (airChains[i] == null) continue;
         if (b >= 1) g[i] = a[i];

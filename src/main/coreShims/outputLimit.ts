@@ -96,8 +96,5 @@ export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] 
       for (let i = 0; i < 6; i++) pose[i] = limited[i];
     },
     softLimit: (x: unknown, min: unknown, max: unknown): number => c.softLimit(asNum(x), asNum(min), asNum(max)),
-    hardLimit: (x: unknown, min: unknown, max: unknown): number => c.hardLimit(asNum(x), asNum(min), asNum(max)),
-    roundedLimit: (x: unknown, min: unknown, max: unknown, share: unknown): number =>
-      c.roundedLimit(asNum(x), asNum(min), asNum(max), asNum(share)),
   };
 });

@@ -16,6 +16,28 @@ function valueAt(pose: any, i: number, k: string): number {
 
 export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fadeOut: [0] } }, (core) => {
   const c = needBag(core, 'PlumbPoseBlend', ['mix'], 'this core has no copy of the pose blends');
+  /** Each axis of `pose` that `has` marks, mixed (or crossed) with `other`'s by `fb`. Each blend has its own call, so each stays one kind. */
+  function blend(pose: any, other: any, keys: readonly string[], has: any, fb: unknown, cross: boolean): void {
+    if (pose == null || keys == null) return;
+    const f = num0(fb);
+    if (ArrayBuffer.isView(pose)) {
+      const list = pose as Float64Array;
+      for (let i = 0; i < keys.length && i < list.length; i++) {
+        if (has == null || !has[i]) continue;
+        const a = valueAt(list, i, keys[i]);
+        const b = valueAt(other, i, keys[i]);
+        list[i] = cross ? c.cross(a, b, f) : c.mix(a, b, f);
+      }
+      return;
+    }
+    for (let i = 0; i < keys.length; i++) {
+      if (has == null || !has[i]) continue;
+      const k = keys[i];
+      const a = valueOf(pose, k);
+      const b = valueOf(other, k);
+      pose[k] = cross ? c.cross(a, b, f) : c.mix(a, b, f);
+    }
+  }
   return {
     /** A new record, or with `into` (the caller's, kept; left out of `writes` as the caller reads it through the answer) the keys written there. */
     axesOf(from: any, keys: readonly string[], into?: Record<string, number> | Float64Array | null): Record<string, number> | Float64Array {
@@ -30,38 +52,10 @@ export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fad
       return out;
     },
     mixIn(pose: any, other: any, keys: readonly string[], has: any, fb: unknown): void {
-      if (pose == null || keys == null) return;
-      const f = num0(fb);
-      if (ArrayBuffer.isView(pose)) {
-        const list = pose as Float64Array;
-        for (let i = 0; i < keys.length && i < list.length; i++) {
-          if (has == null || !has[i]) continue;
-          list[i] = c.mix(valueAt(list, i, keys[i]), valueAt(other, i, keys[i]), f);
-        }
-        return;
-      }
-      for (let i = 0; i < keys.length; i++) {
-        if (has == null || !has[i]) continue;
-        const k = keys[i];
-        pose[k] = c.mix(valueOf(pose, k), valueOf(other, k), f);
-      }
+      blend(pose, other, keys, has, fb, false);
     },
     crossTo(pose: any, other: any, keys: readonly string[], has: any, fb: unknown): void {
-      if (pose == null || keys == null) return;
-      const f = num0(fb);
-      if (ArrayBuffer.isView(pose)) {
-        const list = pose as Float64Array;
-        for (let i = 0; i < keys.length && i < list.length; i++) {
-          if (has == null || !has[i]) continue;
-          list[i] = c.cross(valueAt(list, i, keys[i]), valueAt(other, i, keys[i]), f);
-        }
-        return;
-      }
-      for (let i = 0; i < keys.length; i++) {
-        if (has == null || !has[i]) continue;
-        const k = keys[i];
-        pose[k] = c.cross(valueOf(pose, k), valueOf(other, k), f);
-      }
+      blend(pose, other, keys, has, fb, true);
     },
     fadeOut(pose: any, keys: readonly string[], f: unknown): void {
       if (pose == null || keys == null) return;

@@ -85,7 +85,7 @@ describe('the keep puts back what a throwing call wrote', () => {
     k.note(o);
     o.b = 2;
     Object.defineProperty(o, 'a', { get: () => 2, set: () => { throw new Error('no'); }, enumerable: true });
-    k.back();
+    expect(k.back()).toBe(1);
     expect(o.b).toBe(1);
   });
 });
@@ -145,6 +145,32 @@ describe('a guarded function', () => {
     const g = guardFunction(h, { unit: u, name: 'f', writes: [0], fn: (a: number[]) => { a.push(2); throw new Error('z'); }, harmless: () => 7 });
     expect(g(arr)).toBe(7);
     expect(arr).toEqual([1]);
+  });
+
+  it('what a throwing call could not put back is counted in its line', () => {
+    const u = newUnit('m', 'the m');
+    const { h, lines } = hands();
+    const g = guardFunction(h, {
+      unit: u, name: 'f', writes: [0],
+      fn: (p: any) => { p.x = 2; p.y = 3; Object.freeze(p); throw new Error('z'); },
+      harmless: null,
+    });
+    const pose: any = { x: 1 };
+    g(pose);
+    expect(pose).toEqual({ x: 2, y: 3 });
+    expect(lines).toEqual(['ERR L m f after 0 (z). 2 of the places that call wrote could not be put back']);
+  });
+
+  it('a log that throws is said once on the error stream, then quiet', async () => {
+    vi.resetModules();
+    const { say } = await import('../../../src/main/core/coreShared');
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = () => { throw new Error('disk gone'); };
+    say(broken, 'ERR', 'one');
+    say(broken, 'ERR', 'two');
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(String(spy.mock.calls[0][0])).toContain('disk gone');
+    spy.mockRestore();
   });
 
   it('a nested call of the same function keeps its own notes', () => {
@@ -218,7 +244,7 @@ describe('replacing, undoing and the live layer', () => {
     const f0 = rec.f;
     replaceSlot(rec, 'f', () => 10, undo);
     replaceSlot(rec, 'g', () => 20, undo);
-    runUndo(undo);
+    expect(runUndo(undo)).toBe(0);
     expect(rec.f).toBe(f0);
     expect(rec.g()).toBe(2);
     expect(undo).toHaveLength(0);

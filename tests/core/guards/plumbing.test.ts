@@ -395,14 +395,18 @@ describe("the pose's plumbing: a throwing module", () => {
     expect(l.lines).toHaveLength(1);
   });
 
-  it('an onFault that throws keeps nothing from the put-back, the line and the answer', () => {
+  it('an onFault that throws keeps nothing from the put-back, the line and the answer, and is said once', () => {
     const reg = registryOver(fakeCore({ PlumbAxisInvert: { signed: throwsAfter(c.PlumbAxisInvert.signed, 0) } }));
     const l = logs();
     const layer = forMain(null, l.log, { alone: true, registry: reg, onFault: () => { throw new Error('latch down'); } });
     const fade = [0];
-    reg.module('axisInvert').step(fade, { surge: 1 }, ['surge'], [true], 16, 200);
+    const mod = reg.module('axisInvert');
+    mod.step(fade, { surge: 1 }, ['surge'], [true], 16, 200);
+    mod.step(fade, { surge: 1 }, ['surge'], [true], 16, 200);
     expect(fade).toEqual([0]);
-    expect(l.lines).toHaveLength(1);
+    expect(l.lines).toHaveLength(2);
+    expect(l.lines[0]).toBe("ERR [core] the core drives the pose alone: the latch could not be told that the axes' Invert threw (latch down)");
+    expect(l.lines[1]).toContain('THREW');
     layer.detach();
   });
 });

@@ -139,6 +139,24 @@ describe('the worker harness', () => {
     expect(w.h.engineMs()).toBeGreaterThanOrEqual(0);
   });
 
+  it('a main that cannot be told of the latch: the worker silent all the same, and says so once', () => {
+    const addon = { ...fakeCore(), packetM4S: () => 0 };
+    const said: string[] = [];
+    const h = forWorker(
+      { addon: 'core.js', mode: 'core', release: true, fault: null, start: 3 },
+      { nextStvSeq: () => 0, latched: () => { throw new Error('port closed'); } },
+      (level, text) => said.push(`${level} ${text}`),
+      { load: () => addon, registry: registryOver(addon) },
+    )!;
+    const b = h.builders(null, new Uint8Array(256));
+    b.buildPacketM4S(SIX, 0);
+    b.buildPacketM4S(SIX, 0);
+    expect(h.latched()).toBe(true);
+    expect(said.filter((l) => l.includes('main could not be told of the latch'))).toEqual([
+      'warn [worker] main could not be told of the latch (port closed); the worker is silent all the same',
+    ]);
+  });
+
   it('an engine that cannot be made: counted, latched, none', () => {
     const w = worker({
       IkEngine: class {

@@ -5,35 +5,8 @@
 // methods on the classes themselves), so every caller in the main thread goes through the guards.
 // Only the output limit's `apply` and the belt's `stopFraction` put anything back, by hand.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
-import {
-  capitals,
-  countText,
-  guardFunction,
-  harmlessAnswer,
-  isCoreOwn,
-  newUnit,
-  recordFault,
-  replaceAccessor,
-  replaceSlot,
-  runUndo,
-  say,
-  setLive,
-  clearLive,
-  takeOffLive,
-  unitPart,
-  hasPart,
-  faultedOf,
-  errorWords,
-  fieldOf,
-  hasField,
-  GUARDED,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type LogFn,
-  type UndoStep,
-  type GuardLayerFace,
-} from './guardFrame';
+import { capitals, countText, guardFunction, isCoreOwn, nestGuard, newNest, newUnit, notedGuard, putBack, replaceAccessor, replaceSlot, runUndo, say, unitPart, hasPart, errorWords, fieldOf, hasField, NOTE_COUNTS, NOTE_TAKEN, type CallNote, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type UndoStep, type GuardLayerFace } from './guardFrame';
+import { buildLayer, layerFace, requireAlone, type LayerTable } from './guardLayer';
 
 export interface ShaperEntry {
   readonly key: string;
@@ -86,14 +59,8 @@ export function appModules(registry: Pick<CoreModules, 'module'> = threadRegistr
 
 export const EXTRAS = Object.freeze(['outputLimit.sanitize', 'heaveShaper.active', 'heaveShaper.live', 'heaveShaper.sanitize', 'slipCue.sanitize']);
 
-export interface ShaperCounts {
-  key: string;
-  words: string;
-  core: number;
-  harmless: number;
-  fault: string | null;
-  notCore: boolean;
-}
+/** A shaper's counts: its unit's, without the words why it was not guarded (a shaper carries none). */
+export type ShaperCounts = Omit<GuardUnit, 'notGuarded'>;
 
 export interface CuesOptions {
   alone?: unknown;
@@ -220,28 +187,93 @@ function coreOffers(addon: any, name: string): boolean {
   }
 }
 
-function mark(fn: (...a: any[]) => unknown, name: string): (...a: any[]) => unknown {
-  Object.defineProperty(fn, GUARDED, { value: true });
-  Object.defineProperty(fn, 'name', { value: name, configurable: true });
-  return fn;
+/**
+ * The note of the belt's release: its start `from`, put back after a throw (the step writes it
+ * only once the core has answered). The call counts as the core's whether or not it was noted.
+ */
+export function makeStopNote(): CallNote {
+  let state: any = null;
+  // The start kept unboxed where it is a number.
+  const num = new Float64Array(1);
+  let isNum = false;
+  let other: unknown;
+  return {
+    take(_self, st: any) {
+      try {
+        const v = st.from;
+        if (typeof v === 'number') {
+          num[0] = v;
+          isNum = true;
+        } else {
+          isNum = false;
+          other = v;
+        }
+        state = st;
+        return NOTE_COUNTS | NOTE_TAKEN;
+      } catch {
+        // A state that cannot be read is not noted: nothing of it is put back.
+        return NOTE_COUNTS;
+      }
+    },
+    back: () => putBack(state, 'from', true, isNum ? num[0] : other),
+    drop() {
+      state = null;
+      other = undefined;
+    },
+  };
+}
+
+/**
+ * The note of the output limit's `apply`: the pose's six axes, noted only where a limit is in
+ * force (and only then is the call counted as the core's).
+ */
+function makeApplyNote(): CallNote {
+  let pose: any = null;
+  const before = new Float64Array(6);
+  const beforeAny: unknown[] = [undefined, undefined, undefined, undefined, undefined, undefined];
+  const beforeHad: boolean[] = [false, false, false, false, false, false];
+  const beforeNum = new Uint8Array(6);
+  return {
+    take(_self, p: any, cfg: any, scale: unknown) {
+      if (p == null || cfg == null || !cfg.any || scale == null) return 0;
+      try {
+        for (let i = 0; i < 6; i++) {
+          const k = AXES[i];
+          beforeHad[i] = hasField(p, k);
+          const v = fieldOf(p, k);
+          if (typeof v === 'number') {
+            before[i] = v;
+            beforeNum[i] = 1;
+          } else {
+            beforeNum[i] = 0;
+            beforeAny[i] = v;
+          }
+        }
+      } catch {
+        // A pose that cannot be read is not noted, and the call is not the core's to count.
+        return 0;
+      }
+      pose = p;
+      return NOTE_COUNTS | NOTE_TAKEN;
+    },
+    back() {
+      let lost = 0;
+      for (let i = 0; i < 6; i++) lost += putBack(pose, AXES[i], beforeHad[i], beforeNum[i] === 1 ? before[i] : beforeAny[i]);
+      return lost;
+    },
+    drop() {
+      pose = null;
+      for (let i = 0; i < 6; i++) beforeAny[i] = undefined;
+    },
+  };
 }
 
 export function forMain(addon: unknown, log: LogFn | null | undefined, opts: CuesOptions = {}): CuesLayer {
-  if (opts.alone !== true) throw new Error('this build has no compare variant of the guard layers');
+  requireAlone(opts);
   const handed = opts.modules != null;
-  if (!handed) takeOffLive(LIVE);
   const set = handed ? opts.modules! : appModules(opts.registry ?? threadRegistry);
   const only = opts.only ?? null;
-
   const units: GuardUnit[] = SHAPERS.map((s) => newUnit(s.key, s.words));
-  const attached: string[] = [];
-  const notAttached: string[] = [];
-  const notInCore: string[] = [];
-  const notCore: string[] = [];
-  const extras: string[] = [];
-  const extrasNot: string[] = [];
-  const extrasAbsent: string[] = [];
-  const undo: UndoStep[] = [];
 
   const hands: FaultHands = {
     log,
@@ -252,134 +284,15 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
       `${HEAD} ${capitals(u.words)} THREW, in ${fn}, after ${countText(u.core)} answers of this session (${why}). That call and every later call of it is answered without the core, by what leaves things where they were`,
   };
 
-  // One depth for every heave-shaper step of the layer: a step inside a guarded step is the core's own.
-  let heaveDepth = 0;
-  // The output limit's copy of the six axes, made once.
-  const before = new Float64Array(6);
-  const beforeAny: unknown[] = [undefined, undefined, undefined, undefined, undefined, undefined];
-  const beforeHad: boolean[] = [false, false, false, false, false, false];
-  const beforeNum = new Uint8Array(6);
+  // One nest for every heave-shaper step of the layer: a step inside a guarded step is the core's own.
+  const heaveNest = newNest(false);
 
   function guardOf(unit: GuardUnit, row: Row, fn: (...a: any[]) => unknown): (...a: any[]) => unknown {
     const shown = row.shown ?? row.name;
-    if (unit.key === 'outputLimit' && row.name === 'apply') return applyGuard(unit, fn);
-    if (unit.key === 'belt' && row.name === 'stopFraction') return stopGuard(unit, fn);
-    if (unit.key === 'heaveShaper' && (row.name === 'stepAt' || row.name === 'step')) return heaveStepGuard(unit, fn, shown, row.harmless);
+    if (unit.key === 'outputLimit' && row.name === 'apply') return notedGuard(hands, unit, 'apply', fn, row.harmless, makeApplyNote());
+    if (unit.key === 'belt' && row.name === 'stopFraction') return notedGuard(hands, unit, 'stopFraction', fn, row.harmless, makeStopNote());
+    if (unit.key === 'heaveShaper' && (row.name === 'stepAt' || row.name === 'step')) return nestGuard(hands, unit, shown, fn, row.harmless, heaveNest);
     return guardFunction(hands, { unit, name: shown, fn, harmless: row.harmless, counted: row.counted });
-  }
-
-  function applyGuard(u: GuardUnit, fn: (...a: any[]) => unknown) {
-    return mark(function (this: unknown, pose: any, cfg: any, scale: any): unknown {
-      if (u.fault !== null) {
-        u.harmless++;
-        return pose;
-      }
-      let inForce = pose != null && cfg != null && !!cfg.any && scale != null;
-      if (inForce) {
-        try {
-          for (let i = 0; i < 6; i++) {
-            const k = AXES[i];
-            beforeHad[i] = hasField(pose, k);
-            const v = fieldOf(pose, k);
-            if (typeof v === 'number') {
-              before[i] = v;
-              beforeNum[i] = 1;
-            } else {
-              beforeNum[i] = 0;
-              beforeAny[i] = v;
-            }
-          }
-        } catch {
-          inForce = false;
-        }
-      }
-      try {
-        const r = fn.apply(this, arguments as unknown as unknown[]);
-        if (inForce) u.core++;
-        return r;
-      } catch (e) {
-        if (inForce) {
-          for (let i = 0; i < 6; i++) {
-            try {
-              const k = AXES[i];
-              if (!beforeHad[i]) {
-                if (Object.prototype.hasOwnProperty.call(pose, k)) delete pose[k];
-              } else {
-                const v = beforeNum[i] === 1 ? before[i] : beforeAny[i];
-                if (!Object.is(pose[k], v)) pose[k] = v;
-              }
-            } catch {
-              /* that axis could not be put back */
-            }
-          }
-        }
-        recordFault(hands, u, 'apply', e, null);
-        u.harmless++;
-        return pose;
-      } finally {
-        if (inForce) for (let i = 0; i < 6; i++) beforeAny[i] = undefined;
-      }
-    }, 'apply');
-  }
-
-  function stopGuard(u: GuardUnit, fn: (...a: any[]) => unknown) {
-    return mark(function (this: unknown, state: any): unknown {
-      if (u.fault !== null) {
-        u.harmless++;
-        return 0;
-      }
-      let copied = false;
-      let from: unknown;
-      try {
-        from = state.from;
-        copied = true;
-      } catch {
-        copied = false;
-      }
-      try {
-        const r = fn.apply(this, arguments as unknown as unknown[]);
-        u.core++;
-        return r;
-      } catch (e) {
-        if (copied) {
-          try {
-            if (!Object.is(state.from, from)) state.from = from;
-          } catch {
-            /* the stop state could not be put back */
-          }
-        }
-        recordFault(hands, u, 'stopFraction', e, null);
-        u.harmless++;
-        return 0;
-      }
-    }, 'stopFraction');
-  }
-
-  function heaveStepGuard(u: GuardUnit, fn: (...a: any[]) => unknown, shown: string, row: HarmlessRow) {
-    // `arguments` only hands the call on, so the engine builds no arguments object.
-    const g = mark(function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
-      const inner = heaveDepth > 0;
-      if (!inner && u.fault !== null) {
-        u.harmless++;
-        return harmlessAnswer(row, this, a0, a1, a2);
-      }
-      heaveDepth++;
-      let r: unknown;
-      try {
-        r = fn.apply(this, arguments as unknown as unknown[]);
-      } catch (e) {
-        if (inner) throw e;
-        recordFault(hands, u, shown, e, null);
-        u.harmless++;
-        return harmlessAnswer(row, this, a0, a1, a2);
-      } finally {
-        heaveDepth--;
-      }
-      if (!inner) u.core++;
-      return r;
-    }, shown);
-    Object.defineProperty(g, 'length', { value: 0, configurable: true });
-    return g;
   }
 
   function replaceMember(target: any, name: string, make: (fn: (...a: any[]) => unknown) => unknown, steps: UndoStep[]): void {
@@ -388,22 +301,14 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
     replaceSlot(target, name, make(fn), steps);
   }
 
-  for (let i = 0; i < SHAPERS.length; i++) {
-    const s = SHAPERS[i];
-    const unit = units[i];
-    if (only !== null && !only.includes(s.key)) continue;
-    if (!coreOffers(addon, s.coreClass)) {
-      notInCore.push(s.key);
-      continue;
-    }
-    const mod = set == null ? undefined : set[s.setKey];
-    if (!handed && !isCoreOwn(mod)) {
-      unit.notCore = true;
-      notCore.push(s.key);
-      continue;
-    }
-    const mine: UndoStep[] = [];
-    try {
+  const table: LayerTable<GuardUnit> = {
+    live: LIVE, handed, units, marksNotGuarded: false, log, level: 'ERR', head: HEAD,
+    guard(unit, i, mine) {
+      const s = SHAPERS[i];
+      if (only !== null && !only.includes(s.key)) return 'passed';
+      if (!coreOffers(addon, s.coreClass)) return 'notInCore';
+      const mod = set == null ? undefined : set[s.setKey];
+      if (!handed && !isCoreOwn(mod)) return 'notCore';
       if (mod == null) throw new Error(`${s.setKey} is not in the shaper set`);
       for (const row of rowsOf(s.key)) {
         const target = row.on === 'module' ? mod : mod[row.on]?.prototype;
@@ -411,19 +316,19 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
         if (row.optional && typeof target[row.name] !== 'function') continue;
         replaceMember(target, row.name, (fn) => guardOf(unit, row, fn), mine);
       }
-      for (const st of mine) undo.push(st);
-      attached.push(s.key);
-    } catch (e) {
-      runUndo(mine);
-      notAttached.push(`${s.key} (${errorWords(e)})`);
-    }
-  }
+      return 'attached';
+    },
+  };
+  const book = buildLayer(table);
 
   // The extras: what the pipeline asks of a shaper beside its steps; they share its counts and fault.
+  const extras: string[] = [];
+  const extrasNot: string[] = [];
+  const extrasAbsent: string[] = [];
   const unitOf = (key: string): GuardUnit => units[SHAPERS.findIndex((s) => s.key === key)];
   for (const name of EXTRAS) {
     const [key, member] = name.split('.');
-    if (!attached.includes(key)) continue;
+    if (!book.attached.includes(key)) continue;
     const unit = unitOf(key);
     const mod = set[MODULE_OF[key]];
     const mine: UndoStep[] = [];
@@ -447,30 +352,24 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
           member === 'live' ? () => ({ inG: 0, outG: 0, landings: 0, peakMps2: 0, weight: 0, mix: 0 }) : () => mod.DEFAULT;
         replaceMember(target, member, (fn) => guardFunction(hands, { unit, name: member, fn, harmless, counted: false }), mine);
       }
-      for (const st of mine) undo.push(st);
+      book.adopt(mine);
       extras.push(name);
     } catch (e) {
-      runUndo(mine);
-      extrasNot.push(`${name} (${errorWords(e)})`);
+      const failed = runUndo(mine);
+      extrasNot.push(`${name} (${errorWords(e)}${failed > 0 ? `; ${failed} of what was replaced could not be put back` : ''})`);
     }
   }
 
-  function detach(): void {
-    runUndo(undo);
-    clearLive(LIVE, detach);
-  }
-  if (!handed) setLive(LIVE, detach);
-
-  if (notCore.length > 0) {
-    const one = notCore.length === 1;
+  if (book.notCore.length > 0) {
+    const one = book.notCore.length === 1;
     say(
       log,
       'ERR',
-      `${HEAD} THE CUE SHAPERS: NOT THE CORE'S MODULE: ${notCore.join(', ')} ${one ? 'is' : 'are'} not the native core's in this build, and left as ${one ? 'it is' : 'they are'}: nothing of ${one ? 'it' : 'them'} is counted as the core's, and the session's line says so`,
+      `${HEAD} THE CUE SHAPERS: NOT THE CORE'S MODULE: ${book.notCore.join(', ')} ${one ? 'is' : 'are'} not the native core's in this build, and left as ${one ? 'it is' : 'they are'}: nothing of ${one ? 'it' : 'them'} is counted as the core's, and the session's line says so`,
     );
   }
-  if (notAttached.length > 0) {
-    say(log, 'WARN', `${HEAD} these shapers could not be guarded, and are left as they are (what one throws goes to its caller): ${notAttached.join('; ')}`);
+  if (book.notAttached.length > 0) {
+    say(log, 'WARN', `${HEAD} these shapers could not be guarded, and are left as they are (what one throws goes to its caller): ${book.notAttached.join('; ')}`);
   }
   if (extrasNot.length > 0) {
     say(log, 'WARN', `${HEAD} of what main asks of a shaper beside its steps, these could not be guarded and are left as they are (what one throws goes to its caller; the shaper's steps have their guard): ${extrasNot.join('; ')}`);
@@ -479,13 +378,7 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
     say(log, 'WARN', `${HEAD} of what main asks of a shaper beside its steps, the app's modules do not have these, so nothing of them is guarded: ${extrasAbsent.join(', ')}`);
   }
 
-  return {
-    sessionStart(): void {
-      for (const u of units) {
-        u.core = 0;
-        u.harmless = 0;
-      }
-    },
+  const face = layerFace(units, book, {
     parts(): string[] {
       const out: string[] = [];
       for (const u of units) {
@@ -494,24 +387,11 @@ export function forMain(addon: unknown, log: LogFn | null | undefined, opts: Cue
       }
       return out;
     },
-    clean: () => units.every((u) => u.fault === null && !u.notCore),
-    firsts: () => [],
-    handedBack: () => [],
     tally(): Record<string, ShaperCounts> {
       const out: Record<string, ShaperCounts> = {};
       for (const u of units) out[u.key] = { key: u.key, words: u.words, core: u.core, harmless: u.harmless, fault: u.fault, notCore: u.notCore };
       return out;
     },
-    faulted: () => faultedOf(units),
-    detach,
-    drive: false,
-    alone: true,
-    attached: attached.slice(),
-    notAttached: notAttached.slice(),
-    notInCore: notInCore.slice(),
-    notCore: notCore.slice(),
-    extras: extras.slice(),
-    extrasNot: extrasNot.slice(),
-    extrasAbsent: extrasAbsent.slice(),
-  };
+  });
+  return { ...face, extras: extras.slice(), extrasNot: extrasNot.slice(), extrasAbsent: extrasAbsent.slice() };
 }

@@ -4,7 +4,7 @@
 // came in once it has thrown. One fault for all chain steps, one for the smoothing.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
 import { KIND } from '../../coreShims/filterCore';
-import { countText, errorWords, fieldOf, hasField, replaceSlot, runUndo, say, setLive, clearLive, takeOffLive, GUARDED, type LogFn, type UndoStep } from './guardFrame';
+import { countText, errorWords, fieldOf, hasField, putBack, replaceSlot, runUndo, say, setLive, clearLive, takeOffLive, GUARDED, type LogFn, type UndoStep } from './guardFrame';
 
 export { KIND };
 /** Numbers per axis in the chain layout: the slot count, then six slots of five values. */
@@ -84,22 +84,24 @@ export function forMain(addon: unknown, opts: FiltersOptions = {}): FiltersLayer
   const own = newKept();
   let busy = false;
 
+  /** Tells the latch; its own failure is said in a line (a unit faults once, so once). */
   function tell(text: string): void {
     if (!onFault) return;
     try {
       onFault(text);
-    } catch {
-      /* the latch's own failure goes no further */
+    } catch (e) {
+      say(log, 'ERR', `${HEAD} the latch could not be told (${errorWords(e)}): ${text}`);
     }
   }
 
-  function chainThrew(e: unknown): void {
+  function chainThrew(e: unknown, lost: number): void {
     if (c.fault !== null) return;
     const why = errorWords(e);
     c.fault = why;
     const at = c.core + 1;
     tell(`the pose's filter chain threw: ${why}`);
-    say(log, 'ERR', `${HEAD} THE FILTER CHAIN THREW, at what would have been its chain step ${countText(at)} of this session (${why}). The pose of that step is put back as it was handed in, and every later step leaves the pose alone`);
+    const tail = lost > 0 ? `. ${countText(lost)} of its axes could not be put back` : '';
+    say(log, 'ERR', `${HEAD} THE FILTER CHAIN THREW, at what would have been its chain step ${countText(at)} of this session (${why}). The pose of that step is put back as it was handed in, and every later step leaves the pose alone${tail}`);
   }
 
   function guardedStep(real: (...a: any[]) => unknown) {
@@ -145,20 +147,10 @@ export function forMain(addon: unknown, opts: FiltersOptions = {}): FiltersLayer
         if (chains != null) c.core++;
         return r;
       } catch (e) {
+        let lost = 0;
         if (listed) for (let i = 0; i < n; i++) axes[i] = k.num[i];
-        else for (let i = 0; i < n; i++) {
-          try {
-            const key = dofKeys[i];
-            if (k.had[i] === 0) delete pose[key];
-            else {
-              const v = k.isNum[i] === 1 ? k.num[i] : k.any[i];
-              if (!Object.is(pose[key], v)) pose[key] = v;
-            }
-          } catch {
-            /* that axis could not be put back */
-          }
-        }
-        chainThrew(e);
+        else for (let i = 0; i < n; i++) lost += putBack(pose, dofKeys[i], k.had[i] === 1, k.isNum[i] === 1 ? k.num[i] : k.any[i]);
+        chainThrew(e, lost);
         if (chains != null) c.harmless++;
         return undefined;
       } finally {
@@ -221,8 +213,9 @@ export function forMain(addon: unknown, opts: FiltersOptions = {}): FiltersLayer
     try {
       replaceSlot(mf, 'smoothStep', smoothStep, undo);
       setLive(LIVE_FOLLOW, detach);
-    } catch {
-      /* a module that keeps no replacement stays its own: its smoothing's throws go to main */
+    } catch (e) {
+      // A module that keeps no replacement stays its own: its smoothing's throws go to main.
+      say(log, 'WARN', `${HEAD} the mix follow's smoothing could not be guarded (${errorWords(e)}), and is left as it is: what it throws goes to its caller`);
     }
   }
 

@@ -4,35 +4,8 @@
 // easer's `run` notes every slot's cutoff and the glide's `step` notes the pose's six axes, so a
 // throwing call is put back; from then on the object answers what leaves things where they were.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
-import {
-  capitals,
-  cleanOf,
-  countText,
-  errorWords,
-  faultedOf,
-  fieldOf,
-  harmlessAnswer,
-  isCoreOwn,
-  newUnit,
-  recordFault,
-  replaceSlot,
-  runUndo,
-  say,
-  setLive,
-  clearLive,
-  takeOffLive,
-  standardParts,
-  beginCounts,
-  tallyOf,
-  GUARDED,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type Keep,
-  type LogFn,
-  type UndoStep,
-  type GuardLayerFace,
-} from './guardFrame';
+import { capitals, countText, fieldOf, guardFunction, isCoreOwn, newUnit, notedGuard, putBack, replaceSlot, standardParts, tallyOf, NOTE_COUNTS, NOTE_TAKEN, type CallNote, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from './guardFrame';
+import { buildLayer, layerFace, requireAlone, sayNotCore, sayNotGuarded, type LayerTable } from './guardLayer';
 
 interface GlideEntry {
   readonly key: 'cutoffEase' | 'profileSwitch';
@@ -91,66 +64,84 @@ const HEAD = "[core] the core drives the pose alone: THE POSE'S GLIDES";
 const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
 const hasOwn = Object.prototype.hasOwnProperty;
 
-/** The slot notes of `run`: each slot record with whether `cutoff` was its own and its value. */
-function makeSlotNotes(): Keep & { slot(s: any): void } {
+/** Only the outermost noting call of a nest notes and puts back: one flag for the layer. */
+interface Busy {
+  on: boolean;
+}
+
+/** The slot notes of `run`: each slot record of its two chain sets with whether `cutoff` was its own and its value. */
+function makeSlotNotes(busy: Busy): CallNote {
   const obj: any[] = [];
   const had: boolean[] = [];
   const anyVal: unknown[] = [];
   let num = new Float64Array(64);
   let isNum = new Uint8Array(64);
   let n = 0;
+  function slot(s: any): void {
+    if (n === num.length) {
+      const a = new Float64Array(n * 2);
+      a.set(num);
+      num = a;
+      const b = new Uint8Array(n * 2);
+      b.set(isNum);
+      isNum = b;
+    }
+    obj[n] = s;
+    had[n] = hasOwn.call(s, 'cutoff');
+    const v = s.cutoff;
+    if (typeof v === 'number') {
+      num[n] = v;
+      isNum[n] = 1;
+    } else {
+      isNum[n] = 0;
+      anyVal[n] = v;
+    }
+    n++;
+  }
+  function noteSet(set: unknown): void {
+    if (!Array.isArray(set)) return;
+    for (let a = 0; a < set.length; a++) {
+      const chain = set[a];
+      if (!Array.isArray(chain)) continue;
+      for (let s = 0; s < chain.length; s++) {
+        const one = chain[s];
+        if (one !== null && typeof one === 'object') slot(one);
+      }
+    }
+  }
+  function drop(): void {
+    for (let i = 0; i < n; i++) {
+      obj[i] = undefined;
+      anyVal[i] = undefined;
+    }
+    n = 0;
+    busy.on = false;
+  }
   return {
-    busy: false,
-    start() {
+    take(_self, ground, air) {
+      if (busy.on) return NOTE_COUNTS;
+      busy.on = true;
       n = 0;
-    },
-    note() {},
-    slot(s: any) {
-      if (n === num.length) {
-        const a = new Float64Array(n * 2);
-        a.set(num);
-        num = a;
-        const b = new Uint8Array(n * 2);
-        b.set(isNum);
-        isNum = b;
+      try {
+        noteSet(ground);
+        noteSet(air);
+      } catch {
+        // What could not be read is not noted: nothing of this call is put back.
+        n = 0;
       }
-      obj[n] = s;
-      had[n] = hasOwn.call(s, 'cutoff');
-      const v = s.cutoff;
-      if (typeof v === 'number') {
-        num[n] = v;
-        isNum[n] = 1;
-      } else {
-        isNum[n] = 0;
-        anyVal[n] = v;
-      }
-      n++;
+      return NOTE_COUNTS | NOTE_TAKEN;
     },
     back() {
-      for (let i = n - 1; i >= 0; i--) {
-        try {
-          const s = obj[i];
-          if (!had[i]) {
-            if (hasOwn.call(s, 'cutoff')) delete s.cutoff;
-          } else {
-            const v = isNum[i] === 1 ? num[i] : anyVal[i];
-            if (!Object.is(s.cutoff, v)) s.cutoff = v;
-          }
-        } catch {
-          /* that slot could not be put back */
-        }
-      }
-      for (let i = 0; i < n; i++) {
-        obj[i] = undefined;
-        anyVal[i] = undefined;
-      }
-      n = 0;
+      let lost = 0;
+      for (let i = n - 1; i >= 0; i--) lost += putBack(obj[i], 'cutoff', had[i], isNum[i] === 1 ? num[i] : anyVal[i]);
+      return lost;
     },
+    drop,
   };
 }
 
 /** The pose note of `step`: the pose and, for each of its six axes, whether it was its own and its value. */
-function makePoseNote(): Keep & { pose(p: any): void } {
+function makePoseNote(busy: Busy): CallNote {
   let pose: any = null;
   const had = new Uint8Array(6);
   const num = new Float64Array(6);
@@ -158,75 +149,77 @@ function makePoseNote(): Keep & { pose(p: any): void } {
   const anyVal: unknown[] = [undefined, undefined, undefined, undefined, undefined, undefined];
   let listed = false;
   let placed = 0;
+  function note(p: any): void {
+    pose = p;
+    // The frame's own pose is a list whose axis names are accessors of its class, not its own
+    // members: it is noted, and put back, by place (which reads each axis without boxing it).
+    listed = ArrayBuffer.isView(p) && !(p instanceof DataView);
+    if (listed) {
+      const n = p.length < 6 ? p.length : 6;
+      for (let i = 0; i < n; i++) num[i] = p[i];
+      placed = n;
+      return;
+    }
+    for (let i = 0; i < 6; i++) {
+      const k = AXES[i];
+      had[i] = hasOwn.call(p, k) ? 1 : 0;
+      const v = fieldOf(p, k);
+      if (typeof v === 'number') {
+        num[i] = v;
+        isNum[i] = 1;
+      } else {
+        isNum[i] = 0;
+        anyVal[i] = v;
+      }
+    }
+  }
   return {
-    busy: false,
-    start() {
+    take(_self, p) {
+      if (busy.on) return NOTE_COUNTS;
+      busy.on = true;
       pose = null;
-    },
-    note() {},
-    pose(p: any) {
-      pose = p;
-      // The frame's own pose is a list whose axis names are accessors of its class, not its own
-      // members: it is noted, and put back, by place (which reads each axis without boxing it).
-      listed = ArrayBuffer.isView(p) && !(p instanceof DataView);
-      if (listed) {
-        const n = p.length < 6 ? p.length : 6;
-        for (let i = 0; i < n; i++) num[i] = p[i];
-        placed = n;
-        return;
+      try {
+        if (p !== null && typeof p === 'object') note(p);
+      } catch {
+        // A pose that could not be read is not noted: nothing of this call is put back.
+        pose = null;
       }
-      for (let i = 0; i < 6; i++) {
-        const k = AXES[i];
-        had[i] = hasOwn.call(p, k) ? 1 : 0;
-        const v = fieldOf(p, k);
-        if (typeof v === 'number') {
-          num[i] = v;
-          isNum[i] = 1;
-        } else {
-          isNum[i] = 0;
-          anyVal[i] = v;
-        }
-      }
+      return NOTE_COUNTS | NOTE_TAKEN;
     },
     back() {
       const p = pose;
-      pose = null;
-      if (p === null) return;
+      if (p === null) return 0;
       if (listed) {
         for (let i = 0; i < placed; i++) p[i] = num[i];
-        return;
+        return 0;
       }
-      for (let i = 0; i < 6; i++) {
-        try {
-          const k = AXES[i];
-          if (had[i] === 0) {
-            if (hasOwn.call(p, k)) delete p[k];
-          } else {
-            const v = isNum[i] === 1 ? num[i] : anyVal[i];
-            if (!Object.is(p[k], v)) p[k] = v;
-          }
-        } catch {
-          /* that axis could not be put back */
-        }
-      }
+      let lost = 0;
+      for (let i = 0; i < 6; i++) lost += putBack(p, AXES[i], had[i] === 1, isNum[i] === 1 ? num[i] : anyVal[i]);
+      return lost;
+    },
+    drop() {
+      pose = null;
       for (let i = 0; i < 6; i++) anyVal[i] = undefined;
+      busy.on = false;
     },
   };
 }
 
+/** Whether the factory module carries the core's mark; a registry that cannot serve it makes the object not the core's. */
+function factoryIsCore(registry: Pick<CoreModules, 'module'>, name: string): boolean {
+  try {
+    return isCoreOwn(registry.module(name));
+  } catch {
+    return false;
+  }
+}
+
 export function forMain(_addon: unknown, log: LogFn | null | undefined, opts: GlidesOptions = {}): GlidesLayer {
-  if (opts.alone !== true) throw new Error('this build has no compare variant of the guard layers');
+  requireAlone(opts);
   const handed = opts.objects != null;
-  if (!handed) takeOffLive(LIVE);
   const registry = opts.registry ?? threadRegistry;
   const objects: Record<string, unknown> | null = handed ? (opts.objects as Record<string, unknown>) : (OWNED as Record<string, unknown> | null);
-
   const units: GuardUnit[] = GLIDES.map((g) => newUnit(g.key, g.words));
-  const attached: string[] = [];
-  const notAttached: string[] = [];
-  const notInCore: string[] = [];
-  const notCore: string[] = [];
-  const undo: UndoStep[] = [];
 
   const hands: FaultHands = {
     log,
@@ -237,144 +230,42 @@ export function forMain(_addon: unknown, log: LogFn | null | undefined, opts: Gl
       `${HEAD} THREW: ${capitals(u.words)}, in ${fn}, after ${countText(u.core)} answers of this session (${why}). What that call had written is put back, and that call and every later call of that object is answered without the core, by what leaves things where they were`,
   };
 
-  // One busy flag for the layer: only the outermost noting call of a nest notes and puts back.
-  let busy = false;
-  const slots = makeSlotNotes();
-  const poseNote = makePoseNote();
+  const busy: Busy = { on: false };
+  const notes: Readonly<Record<string, CallNote>> = { 'cutoffEase.run': makeSlotNotes(busy), 'profileSwitch.step': makePoseNote(busy) };
 
-  function noteSet(set: unknown): void {
-    if (!Array.isArray(set)) return;
-    for (let a = 0; a < set.length; a++) {
-      const chain = set[a];
-      if (!Array.isArray(chain)) continue;
-      for (let s = 0; s < chain.length; s++) {
-        const slot = chain[s];
-        if (slot !== null && typeof slot === 'object') slots.slot(slot);
+  const table: LayerTable<GuardUnit> = {
+    live: LIVE, handed, units, marksNotGuarded: true, log, level: 'ERR', head: HEAD,
+    guard(unit, i, mine) {
+      const entry = GLIDES[i];
+      if (objects === null) {
+        unit.notGuarded = NO_OWN;
+        return 'notInCore';
       }
-    }
-  }
-  function noteRun(ground: unknown, air: unknown): void {
-    slots.start();
-    noteSet(ground);
-    noteSet(air);
-  }
-
-  function guardOf(unit: GuardUnit, method: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null) {
-    const notes: Keep | null = method === 'run' && unit.key === 'cutoffEase' ? slots : method === 'step' && unit.key === 'profileSwitch' ? poseNote : null;
-    // `arguments` only hands the call on, so the engine builds no arguments object.
-    const g = function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
-      if (unit.fault !== null) {
-        unit.harmless++;
-        return harmlessAnswer(row, this, a0, a1, a2);
-      }
-      let noted: Keep | null = null;
-      if (notes !== null && !busy) {
-        busy = true;
-        noted = notes;
-        try {
-          if (notes === slots) noteRun(a0, a1);
-          else {
-            poseNote.start();
-            if (a0 !== null && typeof a0 === 'object') poseNote.pose(a0);
-          }
-        } catch {
-          slots.start();
-          poseNote.start();
-        }
-      }
-      let r: unknown;
-      try {
-        r = fn.apply(this, arguments as unknown as unknown[]);
-      } catch (e) {
-        recordFault(hands, unit, method, e, noted);
-        unit.harmless++;
-        return harmlessAnswer(row, this, a0, a1, a2);
-      } finally {
-        if (noted !== null) {
-          busy = false;
-          noted.start();
-        }
-      }
-      unit.core++;
-      return r;
-    };
-    Object.defineProperty(g, GUARDED, { value: true });
-    Object.defineProperty(g, 'name', { value: method, configurable: true });
-    Object.defineProperty(g, 'length', { value: 0, configurable: true });
-    return g;
-  }
-
-  for (let i = 0; i < GLIDES.length; i++) {
-    const entry = GLIDES[i];
-    const unit = units[i];
-    if (objects === null) {
-      notInCore.push(entry.key);
-      unit.notGuarded = NO_OWN;
-      continue;
-    }
-    const mine: UndoStep[] = [];
-    try {
       const obj: any = objects[entry.key];
       if (obj === null || typeof obj !== 'object') throw new Error(NO_SUCH);
-      if (!handed) {
-        let own = false;
-        try {
-          own = isCoreOwn(registry.module(entry.factory));
-        } catch {
-          own = false;
-        }
-        if (!own) {
-          unit.notCore = true;
-          notCore.push(entry.key);
-          continue;
-        }
-      }
+      if (!handed && !factoryIsCore(registry, entry.factory)) return 'notCore';
       for (const m of entry.methods) {
         // The glide's methods live on its class: the guard then stands as the object's own field.
         const fn = obj[m];
         if (typeof fn !== 'function') throw new Error(`the object has no method ${m}`);
-        replaceSlot(obj, m, guardOf(unit, m, fn, HARMLESS[entry.key][m] ?? null), mine);
+        const row = HARMLESS[entry.key][m] ?? null;
+        const note = notes[`${entry.key}.${m}`];
+        replaceSlot(obj, m, note !== undefined ? notedGuard(hands, unit, m, fn, row, note) : guardFunction(hands, { unit, name: m, fn, harmless: row }), mine);
       }
-      for (const s of mine) undo.push(s);
-      attached.push(entry.key);
-    } catch (e) {
-      runUndo(mine);
-      const why = errorWords(e);
-      notAttached.push(`${entry.key} (${why})`);
-      unit.notGuarded = why;
-    }
-  }
-
-  function detach(): void {
-    runUndo(undo);
-    clearLive(LIVE, detach);
-  }
-  if (!handed) setLive(LIVE, detach);
-
-  if (notCore.length === 1) {
-    say(log, 'ERR', `${HEAD}: NOT THE CORE'S MODULE: ${notCore[0]} was not made by the native core's factory in this build, and is left as it is: nothing of it is counted as the core's, and the session's line says so`);
-  } else if (notCore.length > 1) {
-    say(log, 'ERR', `${HEAD}: NOT THE CORE'S MODULE: ${notCore.join(', ')} were not made by the native core's factory in this build, and are left as they are: nothing of them is counted as the core's, and the session's line says so`);
-  }
-  const ng = units.filter((u) => u.notGuarded !== null).map((u) => `${u.key} (${u.notGuarded})`);
-  if (ng.length > 0) {
-    say(log, 'ERR', `${HEAD}: NOT GUARDED: ${ng.join('; ')}. Each is left as it is: what it throws goes to its caller, and is not the latch; the session's line says so`);
-  }
-
-  return {
-    sessionStart: () => beginCounts(units),
-    parts: () => standardParts((k, n) => `the pose's glides (${k}): ${n} answers by the core, with no fallback behind it`, units, () => ''),
-    clean: () => cleanOf(units),
-    firsts: () => [],
-    handedBack: () => [],
-    tally: () => tallyOf(units),
-    faulted: () => faultedOf(units),
-    detach,
-    drive: false,
-    alone: true,
-    attached: attached.slice(),
-    notAttached: notAttached.slice(),
-    notInCore: notInCore.slice(),
-    notCore: notCore.slice(),
+      return 'attached';
+    },
   };
+  const book = buildLayer(table);
+
+  sayNotCore(table, book.notCore, (names, one) =>
+    one
+      ? `${HEAD}: NOT THE CORE'S MODULE: ${names} was not made by the native core's factory in this build, and is left as it is: nothing of it is counted as the core's, and the session's line says so`
+      : `${HEAD}: NOT THE CORE'S MODULE: ${names} were not made by the native core's factory in this build, and are left as they are: nothing of them is counted as the core's, and the session's line says so`,
+  );
+  sayNotGuarded(table, units);
+
+  return layerFace(units, book, {
+    parts: () => standardParts((k, n) => `the pose's glides (${k}): ${n} answers by the core, with no fallback behind it`, units, () => ''),
+    tally: () => tallyOf(units),
+  });
 }

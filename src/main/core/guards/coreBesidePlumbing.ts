@@ -5,33 +5,8 @@
 // the arguments its shim's `writes` table names, and answers the module's harmless row from then on.
 import { coreModules as threadRegistry, SHIMS, type CoreModules } from '../coreModules';
 import type { ShimFactory } from '../../coreShims/shim';
-import {
-  capitals,
-  cleanOf,
-  copyUnit,
-  countText,
-  errorWords,
-  faultedOf,
-  guardFunction,
-  isCoreOwn,
-  makeKeep,
-  newUnit,
-  replaceSlot,
-  runUndo,
-  say,
-  setLive,
-  standardParts,
-  clearLive,
-  takeOffLive,
-  beginCounts,
-  tallyOf,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type LogFn,
-  type UndoStep,
-  type GuardLayerFace,
-} from './guardFrame';
+import { capitals, copyUnit, countText, guardFunction, isCoreOwn, makeKeep, newUnit, replaceSlot, say, standardParts, tallyOf, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from './guardFrame';
+import { buildLayer, layerFace, requireAlone, sayNotCore, sayNotGuarded, type LayerTable } from './guardLayer';
 
 export { makeKeep };
 
@@ -68,7 +43,6 @@ export const WORKER_MODULES: ReadonlyArray<readonly [string, string]> = Object.f
 export const LEFT_ALONE: ReadonlySet<string> = new Set([
   'ease.cutoffEaser',
   'inputClip.sanitize',
-  'inputClip.isNew',
   'mixFollow.follows',
   'mixFollow.smoothingChains',
   'mixFollow.smoothStep',
@@ -272,108 +246,68 @@ const WORKER: Kind = { list: WORKER_MODULES, whose: "the worker's plumbing", tag
 const HEAD = (tag: string, WHOSE: string) => `${tag} the core drives the pose alone: ${WHOSE}`;
 
 function make(kind: Kind, _addon: unknown, log: LogFn | null | undefined, opts: PlumbingOptions = {}): PlumbingLayer {
-  if (opts.alone !== true) throw new Error('this build has no compare variant of the guard layers');
+  requireAlone(opts);
   const handed = opts.modules != null;
-  if (!handed) takeOffLive(kind.live);
   const registry = opts.registry ?? threadRegistry;
   const shims = opts.shims ?? SHIM_TABLE;
   const only = opts.only ?? null;
   const WHOSE = capitals(kind.whose);
-
+  const head = HEAD(kind.tag, WHOSE);
   const units: GuardUnit[] = kind.list.map(([k, w]) => newUnit(k, w));
-  const attached: string[] = [];
-  const notAttached: string[] = [];
-  const notInCore: string[] = [];
-  const notCore: string[] = [];
-  const unnamed: string[] = [];
-  const undo: UndoStep[] = [];
 
   const hands: FaultHands = {
     log,
     level: kind.err,
+    tag: kind.tag,
     onFault: opts.onFault ?? null,
     faultText: (u, fn, why) => `${kind.whose} threw: ${u.words} (${u.key}.${fn}): ${why}`,
     throwLine: (u, fn, why) =>
-      `${HEAD(kind.tag, WHOSE)} THREW: ${capitals(u.words)} (${u.key}), in ${fn}, after ${countText(u.core)} answers of this session (${why}). What that call had written is put back, and that call and every later call of that module is answered without the core, by what leaves things where they were`,
+      `${head} THREW: ${capitals(u.words)} (${u.key}), in ${fn}, after ${countText(u.core)} answers of this session (${why}). What that call had written is put back, and that call and every later call of that module is answered without the core, by what leaves things where they were`,
   };
 
-  for (const unit of units) {
-    const key = unit.key;
-    if (only !== null && !only.includes(key)) continue;
-    const rec: any = handed ? (Object.prototype.hasOwnProperty.call(opts.modules, key) ? opts.modules![key] : undefined) : registry.module(key);
-    if (rec == null) continue;
-    if (!handed && !isCoreOwn(rec)) {
-      unit.notCore = true;
-      notCore.push(key);
-      continue;
-    }
-    const shim = shims.get(key);
-    if (shim === undefined) {
-      notInCore.push(key);
-      unit.notGuarded = NO_SHIM;
-      continue;
-    }
-    const mine: UndoStep[] = [];
-    const mineUnnamed: string[] = [];
-    try {
+  const table: LayerTable<GuardUnit> = {
+    live: kind.live, handed, units, marksNotGuarded: true, log, level: kind.err, head,
+    guard(unit, _i, mine, unnamed) {
+      const key = unit.key;
+      if (only !== null && !only.includes(key)) return 'passed';
+      const rec: any = handed ? (Object.prototype.hasOwnProperty.call(opts.modules, key) ? opts.modules![key] : undefined) : registry.module(key);
+      if (rec == null) return 'passed';
+      if (!handed && !isCoreOwn(rec)) return 'notCore';
+      const shim = shims.get(key);
+      if (shim === undefined) {
+        unit.notGuarded = NO_SHIM;
+        return 'notInCore';
+      }
       const writes = shim.writes ?? {};
-      const table = HARMLESS[key] ?? {};
+      const rows = HARMLESS[key] ?? {};
       let guarded = 0;
       for (const name of Object.keys(rec)) {
         const fn = rec[name];
         if (typeof fn !== 'function' || LEFT_ALONE.has(`${key}.${name}`)) continue;
-        const row = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : null;
-        if (row === null) mineUnnamed.push(`${key}.${name}`);
+        const row = Object.prototype.hasOwnProperty.call(rows, name) ? rows[name] : null;
+        if (row === null) unnamed.push(`${key}.${name}`);
         const list = Object.prototype.hasOwnProperty.call(writes, name) ? writes[name] : null;
         replaceSlot(rec, name, guardFunction(hands, { unit, name, fn, harmless: row, writes: list }), mine);
         guarded++;
       }
       if (guarded === 0) throw new Error(NOTHING_TO_GUARD);
-      for (const s of mine) undo.push(s);
-      for (const n of mineUnnamed) unnamed.push(n);
-      attached.push(key);
-    } catch (e) {
-      runUndo(mine);
-      const why = errorWords(e);
-      notAttached.push(`${key} (${why})`);
-      unit.notGuarded = why;
-    }
-  }
-
-  function detach(): void {
-    runUndo(undo);
-    clearLive(kind.live, detach);
-  }
-  if (!handed) setLive(kind.live, detach);
+      return 'attached';
+    },
+  };
+  const book = buildLayer(table);
 
   // The lines of what was left unguarded, each at most once.
-  if (notCore.length === 1) {
-    say(log, kind.err, `${HEAD(kind.tag, WHOSE)}: NOT THE CORE'S MODULE: ${notCore[0]} is not the native core's in this build, and is left as it is: nothing of it is counted as the core's, and the session's line says so`);
-  } else if (notCore.length > 1) {
-    say(log, kind.err, `${HEAD(kind.tag, WHOSE)}: NOT THE CORE'S MODULE: ${notCore.join(', ')} are not the native core's in this build, and are left as they are: nothing of them is counted as the core's, and the session's line says so`);
-  }
-  const ng = units.filter((u) => u.notGuarded !== null).map((u) => `${u.key} (${u.notGuarded})`);
-  if (ng.length > 0) {
-    say(log, kind.err, `${HEAD(kind.tag, WHOSE)}: NOT GUARDED: ${ng.join('; ')}. Each is left as it is: what it throws goes to its caller, and is not the latch; the session's line says so`);
-  }
-  if (!handed && unnamed.length > 0) {
-    say(log, kind.warn, `${kind.tag} the core drives the pose alone: of ${kind.whose}, these functions are not in the table of what a module that has thrown answers; each is guarded, and answers nothing once its module has thrown: ${unnamed.join(', ')}`);
+  sayNotCore(table, book.notCore, (names, one) =>
+    one
+      ? `${head}: NOT THE CORE'S MODULE: ${names} is not the native core's in this build, and is left as it is: nothing of it is counted as the core's, and the session's line says so`
+      : `${head}: NOT THE CORE'S MODULE: ${names} are not the native core's in this build, and are left as they are: nothing of them is counted as the core's, and the session's line says so`,
+  );
+  sayNotGuarded(table, units);
+  if (!handed && book.unnamed.length > 0) {
+    say(log, kind.warn, `${kind.tag} the core drives the pose alone: of ${kind.whose}, these functions are not in the table of what a module that has thrown answers; each is guarded, and answers nothing once its module has thrown: ${book.unnamed.join(', ')}`);
   }
 
-  const copies = { attached: attached.slice(), notAttached: notAttached.slice(), notInCore: notInCore.slice(), notCore: notCore.slice(), unnamed: unnamed.slice() };
-  return {
-    sessionStart: () => beginCounts(units),
-    parts: () => aloneParts(kind.whose, units),
-    clean: () => cleanOf(units),
-    firsts: () => [],
-    handedBack: () => [],
-    tally: () => tallyOf(units),
-    faulted: () => faultedOf(units),
-    detach,
-    drive: false,
-    alone: true,
-    ...copies,
-  };
+  return layerFace(units, book, { parts: () => aloneParts(kind.whose, units), tally: () => tallyOf(units) });
 }
 
 /** The main thread's layer over `MODULES`. */

@@ -4,33 +4,8 @@
 // the first throw on any of its objects faults the class for the rest of the run. A call that an
 // object makes on itself while inside a guarded call goes straight to the class's own method.
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
-import {
-  capitals,
-  cleanOf,
-  countText,
-  errorWords,
-  faultedOf,
-  harmlessAnswer,
-  isCoreOwn,
-  newUnit,
-  recordFault,
-  replaceSlot,
-  runUndo,
-  say,
-  setLive,
-  clearLive,
-  takeOffLive,
-  standardParts,
-  beginCounts,
-  copyUnit,
-  GUARDED,
-  type FaultHands,
-  type GuardUnit,
-  type HarmlessRow,
-  type LogFn,
-  type UndoStep,
-  type GuardLayerFace,
-} from './guardFrame';
+import { capitals, countText, isCoreOwn, nestGuard, newNest, newUnit, replaceSlot, say, standardParts, copyUnit, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from './guardFrame';
+import { buildLayer, layerFace, requireAlone, sayNotCore, sayNotGuarded, type LayerTable } from './guardLayer';
 
 interface ClassEntry {
   readonly key: string;
@@ -137,17 +112,10 @@ function methodsOf(proto: object): string[] {
 }
 
 export function forMain(_addon: unknown, log: LogFn | null | undefined, opts: PoseGuardsOptions = {}): PoseGuardsLayer {
-  if (opts.alone !== true) throw new Error('this build has no compare variant of the guard layers');
+  requireAlone(opts);
   const handed = opts.modules != null;
-  if (!handed) takeOffLive(LIVE);
   const registry = opts.registry ?? threadRegistry;
-
   const units: ClassUnit[] = CLASSES.map((c) => Object.assign(newUnit(c.key, c.words), { cls: c.cls }));
-  const attached: string[] = [];
-  const notAttached: string[] = [];
-  const notCore: string[] = [];
-  const unnamed: string[] = [];
-  const undo: UndoStep[] = [];
 
   const hands: FaultHands = {
     log,
@@ -158,117 +126,47 @@ export function forMain(_addon: unknown, log: LogFn | null | undefined, opts: Po
       `${HEAD} THREW: ${capitals(u.words)} (${(u as ClassUnit).cls}), in ${fn}, after ${countText(u.core)} answers of this session (${why}). That call and every later call of a method of that class is answered without the core, by what leaves things where they were`,
   };
 
-  function guardOf(unit: ClassUnit, inside: { objs: unknown[]; depth: number }, method: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null) {
-    // `arguments` only hands the call on, so the engine builds no arguments object.
-    const g = function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
-      let inner = false;
-      for (let i = 0; i < inside.depth; i++) {
-        if (inside.objs[i] === this) {
-          inner = true;
-          break;
-        }
-      }
-      if (!inner) {
-        if (unit.fault !== null) {
-          unit.harmless++;
-          return harmlessAnswer(row, this, a0, a1, a2);
-        }
-        inside.objs[inside.depth++] = this;
-      }
-      let r: unknown;
-      try {
-        r = fn.apply(this, arguments as unknown as unknown[]);
-      } catch (e) {
-        if (inner) throw e;
-        recordFault(hands, unit, method, e, null);
-        unit.harmless++;
-        return harmlessAnswer(row, this, a0, a1, a2);
-      } finally {
-        if (!inner) inside.objs[--inside.depth] = undefined;
-      }
-      if (!inner) unit.core++;
-      return r;
-    };
-    Object.defineProperty(g, GUARDED, { value: true });
-    Object.defineProperty(g, 'name', { value: method, configurable: true });
-    Object.defineProperty(g, 'length', { value: 0, configurable: true });
-    return g;
-  }
-
-  for (let i = 0; i < CLASSES.length; i++) {
-    const entry = CLASSES[i];
-    const unit = units[i];
-    const mine: UndoStep[] = [];
-    const mineUnnamed: string[] = [];
-    try {
+  const table: LayerTable<ClassUnit> = {
+    live: LIVE, handed, units, marksNotGuarded: true, log, level: 'ERR', head: HEAD,
+    guard(unit, i, mine, unnamed) {
+      const entry = CLASSES[i];
       const mod: any = handed ? opts.modules![entry.key] : registry.module(entry.module);
       const cls = mod == null ? undefined : mod[entry.cls];
       if (typeof cls !== 'function' || cls.prototype == null) throw new Error(`the module has no class ${entry.cls}`);
-      if (!handed && !isCoreOwn(mod)) {
-        unit.notCore = true;
-        notCore.push(entry.key);
-        continue;
-      }
+      if (!handed && !isCoreOwn(mod)) return 'notCore';
       const proto = cls.prototype;
       const methods = methodsOf(proto);
       if (methods.length === 0) throw new Error(`${entry.cls} has no methods`);
-      const table = HARMLESS[entry.cls] ?? {};
-      const inside = { objs: [] as unknown[], depth: 0 };
+      const rows = HARMLESS[entry.cls] ?? {};
+      // A call an object makes on itself inside a guarded call goes straight to the class's own method.
+      const nest = newNest(true);
       for (const m of methods) {
-        const row = Object.prototype.hasOwnProperty.call(table, m) ? table[m] : null;
-        if (row === null) mineUnnamed.push(`${entry.cls}.${m}`);
-        replaceSlot(proto, m, guardOf(unit, inside, m, proto[m], row), mine);
+        const row = Object.prototype.hasOwnProperty.call(rows, m) ? rows[m] : null;
+        if (row === null) unnamed.push(`${entry.cls}.${m}`);
+        replaceSlot(proto, m, nestGuard(hands, unit, m, proto[m], row, nest), mine);
       }
-      for (const s of mine) undo.push(s);
-      for (const n of mineUnnamed) unnamed.push(n);
-      attached.push(entry.key);
-    } catch (e) {
-      runUndo(mine);
-      const why = errorWords(e);
-      notAttached.push(`${entry.key} (${why})`);
-      unit.notGuarded = why;
-    }
+      return 'attached';
+    },
+  };
+  const book = buildLayer(table);
+
+  sayNotCore(table, book.notCore, (names, one) =>
+    one
+      ? `${HEAD}: NOT THE CORE'S MODULE: ${names} is not the native core's in this build, and left as it is: nothing of it is counted as the core's, and the session's line says so`
+      : `${HEAD}: NOT THE CORE'S MODULE: ${names} are not the native core's in this build, and left as they are: nothing of them is counted as the core's, and the session's line says so`,
+  );
+  sayNotGuarded(table, units);
+  if (!handed && book.unnamed.length > 0) {
+    say(log, 'WARN', `[core] the core drives the pose alone: of the pose's guards, these methods are not in the table of what a class that has thrown answers; each is guarded, and answers nothing once its class has thrown: ${book.unnamed.join(', ')}`);
   }
 
-  function detach(): void {
-    runUndo(undo);
-    clearLive(LIVE, detach);
-  }
-  if (!handed) setLive(LIVE, detach);
-
-  if (notCore.length === 1) {
-    say(log, 'ERR', `${HEAD}: NOT THE CORE'S MODULE: ${notCore[0]} is not the native core's in this build, and left as it is: nothing of it is counted as the core's, and the session's line says so`);
-  } else if (notCore.length > 1) {
-    say(log, 'ERR', `${HEAD}: NOT THE CORE'S MODULE: ${notCore.join(', ')} are not the native core's in this build, and left as they are: nothing of them is counted as the core's, and the session's line says so`);
-  }
-  const ng = units.filter((u) => u.notGuarded !== null).map((u) => `${u.key} (${u.notGuarded})`);
-  if (ng.length > 0) {
-    say(log, 'ERR', `${HEAD}: NOT GUARDED: ${ng.join('; ')}. Each is left as it is: what it throws goes to its caller, and is not the latch; the session's line says so`);
-  }
-  if (!handed && unnamed.length > 0) {
-    say(log, 'WARN', `[core] the core drives the pose alone: of the pose's guards, these methods are not in the table of what a class that has thrown answers; each is guarded, and answers nothing once its class has thrown: ${unnamed.join(', ')}`);
-  }
-
-  return {
-    sessionStart: () => beginCounts(units),
+  return layerFace(units, book, {
     parts: () =>
       standardParts((k, n) => `the pose's guards (${k} class${k > 1 ? 'es' : ''}): ${n} answers by the core, with no fallback behind it`, units, (u) => ` (${(u as ClassUnit).cls})`),
-    clean: () => cleanOf(units),
-    firsts: () => [],
-    handedBack: () => [],
     tally(): Record<string, ClassUnit> {
       const out: Record<string, ClassUnit> = {};
       for (const u of units) out[u.key] = Object.assign(copyUnit(u), { cls: u.cls });
       return out;
     },
-    faulted: () => faultedOf(units),
-    detach,
-    drive: false,
-    alone: true,
-    attached: attached.slice(),
-    notAttached: notAttached.slice(),
-    notInCore: [],
-    notCore: notCore.slice(),
-    unnamed: unnamed.slice(),
-  };
+  });
 }

@@ -13,12 +13,16 @@
  * - Words and counts: `errorWords(e)` (first line, 160 characters), `countText(n)` (12,345).
  * - Faults: `FaultHands` (the layer's log, level, `onFault`, fault text and throw line) and
  *   `recordFault(hands, unit, fn, error, keep)`, which runs the fault steps in the frame's order:
- *   fault set, `onFault` told, keep put back, throw line; each hand's throw is dropped.
+ *   fault set, `onFault` told, `failed` told, keep put back, throw line; a hand that throws is said.
  * - The standard guard: `guardFunction(hands, spec)`, frame rules 2 to 6, with a keep of the
  *   function's written arguments where `spec.writes` lists any. `harmlessAnswer(row, self, a0, a1, a2)`
  *   works out a row and answers nothing where the row throws. Harmless rows take the receiver and
  *   the first three arguments: `HarmlessRow`.
- * - The keep: `makeKeep()`, a reusable snapshot of written arguments: `start`, `note(arg)`, `back()`.
+ * - Guards with notes of their own: `notedGuard(hands, unit, name, fn, row, note)` (a `CallNote`
+ *   takes a few fields before the call and puts them back after a throw) and `nestGuard(..., nest)`
+ *   (an inner call of the same unit, or of the same object, goes straight to the core).
+ * - The keep: `makeKeep()`, a reusable snapshot of written arguments: `start`, `note(arg)`, `back()`;
+ *   `putBack(o, k, had, v)` puts one noted field back. What could not be put back is counted in the throw line.
  * - Replacing and undoing: `replaceSlot(target, name, fn, undo)`, `replaceAccessor(target, name,
  *   makeGetter, undo)`, `runUndo(undo)`; the undo list is a plain array of restorations.
  * - The thread's live layer of each kind (no function is ever guarded twice): `takeOffLive(kind)`,
@@ -26,16 +30,16 @@
  * - Marks: `isCoreOwn(module)`: the registry's core mark is a record whose `refused` is null.
  * - Session parts: `unitPart(u)` and `hasPart(u)` (a unit's part of the session line),
  *   `standardParts(head, units, tagOf)` (summary, units, not the core's, not guarded).
- * - `say(log, level, text)`: a log call whose throw is dropped.
+ * - `say(log, level, text)`: a log call whose failure is said once on the error stream, then quiet.
  *
  * Nothing here allocates on the path of a sound guarded call: the guards of a thread note into one
  * keep whose lists are reused from call to call (a nested call notes above its caller's notes and
  * takes them off as it returns), and the arguments are forwarded with `apply(this, arguments)`,
  * which the engine does not materialise.
  */
-import { MARK, countText, errorWords } from '../coreShared';
+import { MARK, countText, errorWords, say } from '../coreShared';
 
-export { countText, errorWords };
+export { countText, errorWords, say };
 
 export type LogFn = (level: string, text: string) => unknown;
 
@@ -69,15 +73,6 @@ export function beginCounts(units: readonly GuardUnit[]): void {
   }
 }
 
-export function say(log: LogFn | null | undefined, level: string, text: string): void {
-  if (!log) return;
-  try {
-    log(level, text);
-  } catch {
-    /* a failing log call is dropped */
-  }
-}
-
 /** The words in capitals, for the lines that shout. */
 export function capitals(words: string): string {
   return words.toUpperCase();
@@ -90,7 +85,11 @@ export interface FaultHands {
   log?: LogFn | null;
   /** The level of the throw line ("ERR" on main, "warn" on the worker). */
   level: string;
+  /** The tag the layer's lines begin with ("[core]" on main, "[worker]" on the worker); "[core]" when not given. */
+  tag?: string;
   onFault?: ((text: string) => unknown) | null;
+  /** Told the error itself after `onFault` (the worker harness counts it). */
+  failed?: ((error: unknown) => unknown) | null;
   /** The layer's fault text for `onFault`. */
   faultText(unit: GuardUnit, fn: string, why: string): string;
   /** The layer's throw line; `unit.core` is this session's count before the throwing call. */
@@ -99,9 +98,10 @@ export interface FaultHands {
 
 /**
  * The fault steps of a throwing call, in order: the unit's fault "{fn}: {why}", the fault text to
- * `onFault`, the keep put back, the throw line. A unit faults once: a throw of a unit that has
- * faulted already (a call that was under way when another one faulted it) only puts back.
- * Answers the error words.
+ * `onFault`, the error to `failed`, the keep put back, the throw line (which says how many places
+ * could not be put back, where any). A hand that throws is said in a line of its own. A unit
+ * faults once: a throw of a unit that has faulted already (a call that was under way when another
+ * one faulted it) only puts back. Answers the error words.
  */
 export function recordFault(hands: FaultHands, unit: GuardUnit, fn: string, error: unknown, keep: Keep | null): string {
   const why = errorWords(error);
@@ -113,31 +113,39 @@ export function recordFault(hands: FaultHands, unit: GuardUnit, fn: string, erro
   if (hands.onFault) {
     try {
       hands.onFault(hands.faultText(unit, fn, why));
-    } catch {
-      /* the latch's own failure goes no further */
+    } catch (e) {
+      say(hands.log, hands.level, `${hands.tag ?? '[core]'} the core drives the pose alone: the latch could not be told that ${unit.words} threw (${errorWords(e)})`);
     }
   }
-  if (keep !== null) keep.back();
+  if (hands.failed) {
+    try {
+      hands.failed(error);
+    } catch (e) {
+      say(hands.log, hands.level, `${hands.tag ?? '[core]'} the core drives the pose alone: the count of errors could not be told that ${unit.words} threw (${errorWords(e)})`);
+    }
+  }
+  const lost = keep !== null ? keep.back() : 0;
   let line: string | null = null;
   try {
     line = hands.throwLine(unit, fn, why);
-  } catch {
-    line = null;
+  } catch (e) {
+    line = `${hands.tag ?? '[core]'} the core drives the pose alone: ${unit.words} threw, in ${fn} (${why}); its line could not be made (${errorWords(e)})`;
   }
-  if (line !== null) say(hands.log, hands.level, line);
+  if (lost > 0) line += `. ${countText(lost)} of the places that call wrote could not be put back`;
+  say(hands.log, hands.level, line);
   return why;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The standard guard
 
-/** A harmless row: worked out on the receiver and the first three arguments; never asks the core. */
-export type HarmlessRow = (self: any, a0: any, a1: any, a2: any) => unknown;
+/** A harmless row: worked out on the receiver and the first four arguments; never asks the core. */
+export type HarmlessRow = (self: any, a0: any, a1: any, a2: any, a3: any) => unknown;
 
-export function harmlessAnswer(row: HarmlessRow | null, self: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
+export function harmlessAnswer(row: HarmlessRow | null, self: unknown, a0: unknown, a1: unknown, a2: unknown, a3?: unknown): unknown {
   if (row === null) return undefined;
   try {
-    return row(self, a0, a1, a2);
+    return row(self, a0, a1, a2, a3);
   } catch {
     return undefined;
   }
@@ -155,6 +163,8 @@ export interface GuardSpec {
   writes?: readonly number[] | null;
   /** Whether a call adds to `core` and `harmless` (default true). */
   counted?: boolean;
+  /** Counts the core's answers that are `true` (the worker's moving oscillator). */
+  trues?: { count: number } | null;
 }
 
 export type Guarded = ((...args: any[]) => unknown) & { readonly [GUARDED]?: true };
@@ -174,7 +184,7 @@ export function guardFunction(hands: FaultHands, spec: GuardSpec): Guarded {
   const writes = spec.writes != null && spec.writes.length > 0 ? spec.writes.slice() : null;
   const counted = spec.counted !== false;
   let guard: (...a: any[]) => unknown;
-  if (writes === null) guard = passGuard(hands, unit, name, fn, row, counted);
+  if (writes === null) guard = passGuard(hands, unit, name, fn, row, counted, spec.trues ?? null);
   else if (writes.every((p) => Number.isInteger(p) && p >= 0 && p < NAMED_ARGS)) guard = keptGuard(hands, unit, name, fn, row, counted, Int32Array.from(writes));
   else guard = wideKeptGuard(hands, unit, name, fn, row, counted, writes);
   return markGuard(guard, name);
@@ -198,11 +208,11 @@ export function markGuard<F extends (...a: any[]) => unknown>(guard: F, name: st
 const NAMED_ARGS = 8;
 
 /** A guard of a function that writes into none of its arguments. */
-function passGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, counted: boolean) {
-  return function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
+function passGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, counted: boolean, trues: { count: number } | null) {
+  return function (this: unknown, a0: unknown, a1: unknown, a2: unknown, a3: unknown): unknown {
     if (unit.fault !== null) {
       if (counted) unit.harmless++;
-      return harmlessAnswer(row, this, a0, a1, a2);
+      return harmlessAnswer(row, this, a0, a1, a2, a3);
     }
     let r: unknown;
     try {
@@ -210,9 +220,10 @@ function passGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: 
     } catch (e) {
       recordFault(hands, unit, name, e, null);
       if (counted) unit.harmless++;
-      return harmlessAnswer(row, this, a0, a1, a2);
+      return harmlessAnswer(row, this, a0, a1, a2, a3);
     }
     if (counted) unit.core++;
+    if (trues !== null && r === true) trues.count++;
     return r;
   } as (...a: any[]) => unknown;
 }
@@ -284,6 +295,102 @@ function wideKeptGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (..
   };
 }
 
+/**
+ * What a noted guard notes of its call before the core runs, in place of the keep: a layer's own
+ * few fields (a pose's six axes, a release's start). `take` answers `NOTE_COUNTS` where the call
+ * counts as the core's, with `NOTE_TAKEN` where it noted anything; it throws nothing. `back` puts
+ * the notes back after a throw and answers how many places could not be; `drop` lets them go.
+ */
+export interface CallNote {
+  take(self: unknown, a0: unknown, a1: unknown, a2: unknown): number;
+  back(): number;
+  drop(): void;
+}
+export const NOTE_COUNTS = 1;
+export const NOTE_TAKEN = 2;
+
+/**
+ * The guard of one function whose call is noted by `note` and put back after a throw. The fault
+ * steps are `recordFault`'s with the note as the keep; every call adds to `harmless` once the unit
+ * has faulted, and to `core` where `take` says so.
+ */
+export function notedGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, note: CallNote): Guarded {
+  const keep: Keep = { busy: false, start: () => note.drop(), note: () => undefined, back: () => note.back() };
+  const g = function (this: unknown, a0: unknown, a1: unknown, a2: unknown, a3: unknown): unknown {
+    if (unit.fault !== null) {
+      unit.harmless++;
+      return harmlessAnswer(row, this, a0, a1, a2, a3);
+    }
+    const took = note.take(this, a0, a1, a2);
+    let r: unknown;
+    try {
+      r = fn.apply(this, arguments as unknown as unknown[]);
+    } catch (e) {
+      recordFault(hands, unit, name, e, (took & NOTE_TAKEN) !== 0 ? keep : null);
+      unit.harmless++;
+      return harmlessAnswer(row, this, a0, a1, a2, a3);
+    } finally {
+      if ((took & NOTE_TAKEN) !== 0) note.drop();
+    }
+    if ((took & NOTE_COUNTS) !== 0) unit.core++;
+    return r;
+  };
+  return markGuard(g, name);
+}
+
+/**
+ * The calls under way of one unit, for a nested guard: `byObject` tells a call inside another
+ * by its receiver (a class whose objects call their own methods), else any call inside another
+ * of the unit is inner.
+ */
+export interface Nest {
+  readonly byObject: boolean;
+  objs: unknown[];
+  depth: number;
+}
+
+export function newNest(byObject: boolean): Nest {
+  return { byObject, objs: [], depth: 0 };
+}
+
+/**
+ * The guard of a method whose calls nest: an inner call goes straight to the core and its throw
+ * to its caller (the outer guard's), and only an outer call is counted and faults the unit.
+ */
+export function nestGuard(hands: FaultHands, unit: GuardUnit, name: string, fn: (...a: any[]) => unknown, row: HarmlessRow | null, nest: Nest): Guarded {
+  const g = function (this: unknown, a0: unknown, a1: unknown, a2: unknown): unknown {
+    let inner = false;
+    if (!nest.byObject) inner = nest.depth > 0;
+    else {
+      for (let i = 0; i < nest.depth; i++) {
+        if (nest.objs[i] === this) {
+          inner = true;
+          break;
+        }
+      }
+    }
+    if (!inner && unit.fault !== null) {
+      unit.harmless++;
+      return harmlessAnswer(row, this, a0, a1, a2);
+    }
+    nest.objs[nest.depth++] = this;
+    let r: unknown;
+    try {
+      r = fn.apply(this, arguments as unknown as unknown[]);
+    } catch (e) {
+      if (inner) throw e;
+      recordFault(hands, unit, name, e, null);
+      unit.harmless++;
+      return harmlessAnswer(row, this, a0, a1, a2);
+    } finally {
+      nest.objs[--nest.depth] = undefined;
+    }
+    if (!inner) unit.core++;
+    return r;
+  };
+  return markGuard(g, name);
+}
+
 // ---------------------------------------------------------------------------------------------
 // A pose's axes, read by name
 
@@ -313,6 +420,22 @@ export function hasField(p: any, k: unknown): boolean {
   return (k as string) in p;
 }
 
+/**
+ * Puts `o[k]` back as it was noted after a throw: taken off where it was not there (`had` false;
+ * a typed array's element stays), else `v` written where it differs. Answers 1 where that
+ * failed (the rest goes on, and the throw line counts it), else 0.
+ */
+export function putBack(o: any, k: string | number, had: boolean, v: unknown): number {
+  try {
+    if (!had) {
+      if (!isTyped(o) && hasOwn.call(o, k)) delete o[k];
+    } else if (!Object.is(o[k], v)) o[k] = v;
+    return 0;
+  } catch {
+    return 1;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The keep
 
@@ -323,8 +446,8 @@ export interface Keep {
   start(): void;
   /** Notes one argument that the call may write. */
   note(arg: unknown): void;
-  /** Puts back, after a throw, what was noted; then empties the keep. */
-  back(): void;
+  /** Puts back, after a throw, what was noted; then empties the keep. Answers how many places could not be put back. */
+  back(): number;
 }
 
 const K_LIST = 0;
@@ -497,20 +620,8 @@ class KeepStore implements Keep {
     for (let i = 0; i < n; i++) {
       const had = i in arg;
       const v = had ? arg[i] : undefined;
-      const e = this.nE;
-      if (e === this.eNum.length) this.room();
-      this.eObj[e] = arg;
-      this.eKey[e] = i;
-      this.nE = e + 1;
-      if (typeof v === 'number') {
-        this.eNum[e] = v;
-        this.eFlag[e] = had ? F_HAD | F_NUM : F_NUM;
-        this.eVal[e] = undefined;
-      } else {
-        this.eFlag[e] = had ? F_HAD : 0;
-        this.eVal[e] = v;
-        if (v !== null && typeof v === 'object' && isPlainRecord(v)) this.record(v, false);
-      }
+      this.entry(arg, i, had, v);
+      if (v !== null && typeof v === 'object' && isPlainRecord(v)) this.record(v, false);
     }
   }
 
@@ -551,99 +662,26 @@ class KeepStore implements Keep {
     for (const k in o) {
       // Written out in full, the own-field test inside a for-in compiles to a check of the shape.
       if (!Object.prototype.hasOwnProperty.call(o, k)) continue;
-      // Each read is told a number where it stands, an axis read by its name and any other field
-      // as a key: a number that met the reads' other values in one variable would be boxed.
-      let x: unknown;
-      let num = 0;
-      let isNum = false;
-      if (k === 'surge') {
-        const y = r.surge;
-        if (typeof y === 'number') {
-          num = y;
-          isNum = true;
-        } else x = y;
-      } else if (k === 'sway') {
-        const y = r.sway;
-        if (typeof y === 'number') {
-          num = y;
-          isNum = true;
-        } else x = y;
-      } else if (k === 'heave') {
-        const y = r.heave;
-        if (typeof y === 'number') {
-          num = y;
-          isNum = true;
-        } else x = y;
-      } else if (k === 'roll') {
-        const y = r.roll;
-        if (typeof y === 'number') {
-          num = y;
-          isNum = true;
-        } else x = y;
-      } else if (k === 'pitch') {
-        const y = r.pitch;
-        if (typeof y === 'number') {
-          num = y;
-          isNum = true;
-        } else x = y;
-      } else if (k === 'yaw') {
-        const y = r.yaw;
-        if (typeof y === 'number') {
-          num = y;
-          isNum = true;
-        } else x = y;
-      } else {
-        const y = r[k];
-        if (typeof y === 'number') {
-          num = y;
-          isNum = true;
-        } else x = y;
-      }
-      const e = this.nE;
-      if (e === this.eNum.length) this.room();
-      this.eObj[e] = o;
-      this.eKey[e] = k;
-      this.nE = e + 1;
-      if (isNum) {
-        this.eNum[e] = num;
-        this.eFlag[e] = F_HAD | F_NUM;
-        this.eVal[e] = undefined;
-      } else {
-        this.eFlag[e] = F_HAD;
-        this.eVal[e] = x;
-        if (deeper && x !== null && typeof x === 'object' && isPlainRecord(x)) this.record(x as Record<string, unknown>, false);
-      }
+      // An axis is read by its name and any other field as a key (`fieldOf`), and the value is
+      // told a number where it stands: a number read under a key that varies comes out boxed.
+      const y = fieldOf(r, k);
+      this.entry(o, k, true, y);
+      if (deeper && y !== null && typeof y === 'object' && isPlainRecord(y)) this.record(y as Record<string, unknown>, false);
     }
   }
 
-  back(): void {
+  back(): number {
     const bE = this.bE;
+    let lost = 0;
     for (let i = this.nE - 1; i >= bE; i--) {
       const o = this.eObj[i];
       const f = this.eFlag[i];
       if ((f & F_RUN) !== 0) {
         const at = this.eNum[i];
-        for (let j = (this.eKey[i] as number) - 1; j >= 0; j--) {
-          try {
-            const v = this.runs[at + j];
-            if (!Object.is(o[j], v)) o[j] = v;
-          } catch {
-            /* this element could not be put back; the rest goes on */
-          }
-        }
+        for (let j = (this.eKey[i] as number) - 1; j >= 0; j--) lost += putBack(o, j, true, this.runs[at + j]);
         continue;
       }
-      try {
-        const k = this.eKey[i];
-        if ((f & F_HAD) === 0) {
-          if (!isTyped(o) && hasOwn.call(o, k)) delete o[k];
-        } else {
-          const v = (f & F_NUM) !== 0 ? this.eNum[i] : this.eVal[i];
-          if (!Object.is(o[k], v)) o[k] = v;
-        }
-      } catch {
-        /* this field could not be put back; the rest goes on */
-      }
+      lost += putBack(o, this.eKey[i], (f & F_HAD) !== 0, (f & F_NUM) !== 0 ? this.eNum[i] : this.eVal[i]);
     }
     for (let j = this.bC; j < this.nC; j++) {
       try {
@@ -655,7 +693,7 @@ class KeepStore implements Keep {
           for (const k of Object.keys(o)) if (!this.noted(o, k)) delete o[k];
         }
       } catch {
-        /* this container could not be put back; the rest goes on */
+        lost++;
       }
     }
     for (let i = bE; i < this.nE; i++) {
@@ -664,6 +702,7 @@ class KeepStore implements Keep {
     }
     for (let j = this.bC; j < this.nC; j++) this.cObj[j] = undefined;
     this.start();
+    return lost;
   }
 
   private noted(o: object, k: string): boolean {
@@ -730,16 +769,18 @@ export function replaceAccessor(
   return true;
 }
 
-/** Runs the undo list last first, each step by itself (a step that fails is dropped), and empties it. */
-export function runUndo(undo: UndoStep[]): void {
+/** Runs the undo list last first, each step by itself, and empties it. Answers how many steps failed (the rest went on). */
+export function runUndo(undo: UndoStep[]): number {
+  let failed = 0;
   for (let i = undo.length - 1; i >= 0; i--) {
     try {
       undo[i]();
     } catch {
-      /* dropped */
+      failed++;
     }
   }
   undo.length = 0;
+  return failed;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -757,17 +798,13 @@ function liveTable(): Map<string, () => void> {
   return t;
 }
 
-/** Takes off the layer of this kind in force in this thread, if any. */
+/** Takes off the layer of this kind in force in this thread, if any (a layer's detach throws nothing: it says what it could not undo). */
 export function takeOffLive(kind: string): void {
   const t = liveTable();
   const d = t.get(kind);
   if (d === undefined) return;
   t.delete(kind);
-  try {
-    d();
-  } catch {
-    /* the old layer's own failure goes no further */
-  }
+  d();
 }
 
 export function setLive(kind: string, detach: () => void): void {

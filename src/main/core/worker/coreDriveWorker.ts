@@ -8,7 +8,7 @@
 // and only the accepted bytes are copied into the worker's scratch buffer.
 import { make, newCount, type CheckedEngine, type EngineEnv, type IkCount } from '../coreEngine';
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
-import { CORE_NOT_OBJECT, LOAD_MS_KEY, asNum, errorWords, loadCoreFile, words } from '../coreShared';
+import { CORE_NOT_OBJECT, LOAD_MS_KEY, asNum, errorWords, loadCoreFile, say as sayTo, words } from '../coreShared';
 import { aloneCounts, forWorker as plumbingForWorker, type PlumbingLayer } from '../guards/coreBesidePlumbing';
 import { forWorker as cuesForWorker, type WorkerCuesLayer } from './workerCues';
 import { PACKET_LEN } from '../../../backend/serial/controllerKinds';
@@ -106,13 +106,7 @@ export function forWorker(init: WorkerInitLike | null | undefined, hooks: Worker
 }
 
 export function forWorkerAlone(init: WorkerInitLike, hooks: WorkerHooks, log: WorkerHarnessLog, opts: ForWorkerOptions = {}): WorkerHarness | null {
-  const say = (text: string): void => {
-    try {
-      log('warn', text);
-    } catch {
-      /* a failing log call is ignored */
-    }
-  };
+  const say = (text: string): void => sayTo(log, 'warn', text);
   const now = opts.now ?? (() => performance.now());
   const registry = opts.registry ?? threadRegistry;
 
@@ -138,8 +132,9 @@ export function forWorkerAlone(init: WorkerInitLike, hooks: WorkerHooks, log: Wo
     c.latchWhy = why;
     try {
       hooks.latched(why);
-    } catch {
-      /* main may be going away; the worker is silent all the same */
+    } catch (e) {
+      // Main may be going away; the worker is silent all the same, and says so once (the latch trips once).
+      say(`[worker] main could not be told of the latch (${errorWords(e)}); the worker is silent all the same`);
     }
   }
   function failed(e: unknown): void {
