@@ -50,3 +50,18 @@ export function option(caption: string, value: string): HTMLOptionElement {
   o.value = value;
   return o;
 }
+
+/**
+ * Makes an element from its tag, its attributes and its children. `class` sets the class name and
+ * `text` the text (as text, never as markup); any other key is set as an attribute.
+ */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (k === 'class') e.className = v;
+    else if (k === 'text') e.textContent = v;
+    else e.setAttribute(k, v);
+  }
+  e.append(...kids);
+  return e;
+}

@@ -4,6 +4,7 @@
 // every 8 ms while the tab is open or output is enabled; the controller stamps each push and counts
 // one older than 250 ms as gone, so a page that stops pushing never leaves its last sticks live.
 import { ask, bridge, subscribe } from '../../shared/bridge';
+import { byId as $, h } from '../../shared/dom';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { definePageFns } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
@@ -83,19 +84,6 @@ export const STORE_KEYS = Object.freeze({ baud: 'zq-joy-baud', mavRate: 'zq-joy-
 const GIMBALS = Object.freeze({ left: { cx: 200, cy: 98 }, right: { cx: 480, cy: 98 }, dot: 38, reach: 50, grab: 70 });
 const TONE_COLOUR: Readonly<Record<Tone, string>> = Object.freeze({ good: 'var(--ok)', bad: 'var(--danger)', amber: '#f5a623', yellow: '#d8a01d', dim: '#5a606c', '': '' });
 const SVG = 'http://www.w3.org/2000/svg';
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
 
 function choice(id: string, items: readonly (readonly [string, string])[], title = ''): HTMLSelectElement {
   const s = h('select', { id, ...(title ? { title } : {}) });

@@ -6,7 +6,7 @@ import { ask } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist } from '../../shared/store';
-import { card, hint, row, slider } from './cardKit';
+import { card, hint, row, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
 
 export type Rgb = [number, number, number];
@@ -370,13 +370,7 @@ function group(id: string, ...rows: HTMLElement[]): HTMLDivElement {
 }
 
 export function buildLedCard(): HTMLDivElement {
-  const sw = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'wled-enable';
-  const cap = el('span', '', 'Disabled');
-  cap.id = 'wled-enable-label';
-  sw.append(box, cap);
+  const { root: sw, box } = switchControl('wled-enable', 'Disabled');
   box.addEventListener('change', () => {
     box.checked = ledOn;
     void toggleWled();

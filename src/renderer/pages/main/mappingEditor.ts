@@ -3,6 +3,7 @@
 // mappings. Every edit goes to the RC controller at once and is saved 400 ms after the last one,
 // so the controller, the table and the file agree.
 import { ask } from '../../shared/bridge';
+import { byId as $, h } from '../../shared/dom';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { CH_LABELS, mappingSkeleton, type PageMapping } from './controlModel';
 import {
@@ -57,19 +58,6 @@ export interface EditorHost {
   stopWatch(): Promise<void>;
   /** The current mapping was shown or changed: the monitor's labels follow. */
   shown(): void;
-}
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
 }
 
 function fill(sel: HTMLSelectElement, entries: ChoiceEntry[], marked: string): void {

@@ -9,6 +9,7 @@ import { el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist, readSetting } from '../../shared/store';
 import { remoteAppUrl } from '../../../shared/page/cloudAddress';
+import { switchControl } from './cardKit';
 import { addLog } from './logs';
 import { subscribeNetCommands } from './netDispatch';
 
@@ -233,14 +234,8 @@ export function buildNetCard(): HTMLElement {
   root.id = 'net-card';
   const head = el('div', 'row');
   head.append(el('h3', '', NET_TEXT.title));
-  const sw = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'net-enabled';
+  const { root: sw, box } = switchControl('net-enabled', NET_TEXT.off);
   box.addEventListener('change', () => void toggleNetControl());
-  const lab = el('span', '', NET_TEXT.off);
-  lab.id = 'net-enabled-label';
-  sw.append(box, lab);
   const status = el('span', 'small mono');
   status.id = 'net-status';
   head.append(sw, status);

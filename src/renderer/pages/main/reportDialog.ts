@@ -3,6 +3,7 @@
 // does the gathering, redaction and upload; this page only fills the input and words the outcome.
 // Everything that comes back from the main process or the cloud is put in as text.
 import { ask, offers } from '../../shared/bridge';
+import { byId as $, h } from '../../shared/dom';
 import { sameId } from '../../../shared/page/profileRecord';
 import { addLog } from './logs';
 import { zqShowModal } from './modal';
@@ -29,19 +30,6 @@ const MOMENT_FIELDS = Object.freeze([
   ['send_target_ms', 'Send target ms'],
   ['profile_name', 'Profile'],
 ] as const);
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
 
 interface Moment {
   source: string;

@@ -5,7 +5,7 @@
 // starts only from the user's Enable (or the remote's / wizard's call of it), never at page start.
 import { el, option } from '../../shared/dom';
 import { persist } from '../../shared/store';
-import { card, row, slider } from './cardKit';
+import { card, row, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
 import {
   applyHold,
@@ -520,13 +520,7 @@ export function buildTransdEffectRows(): void {
 
 /** The card, around the tab's effect rows. */
 export function buildTransdCard(): HTMLDivElement {
-  const sw = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'transd-enable';
-  const cap = el('span', '', 'Disabled');
-  cap.id = 'transd-enable-label';
-  sw.append(box, cap);
+  const { root: sw, box } = switchControl('transd-enable', 'Disabled');
   box.addEventListener('change', () => {
     // The switch shows the state the toggle leaves, not the click's.
     box.checked = st.enabled;

@@ -3,6 +3,7 @@
 // update dot, and on the beta channel the opt-in for the daily log upload. The card holds no state
 // machine of its own: the main process's updater pushes every state and the card redraws.
 import { ask, offers, subscribe } from '../../shared/bridge';
+import { h } from '../../shared/dom';
 import { zqShowModal } from './modal';
 import { appVersionString } from './state';
 
@@ -28,17 +29,6 @@ export const UPDATES_WORDS = Object.freeze({
 
 export const ASK_DELAY_MS = 8000;
 export const LAST_SENT_EVERY_MS = 10 * 60 * 1000;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
 
 /** The version as shown: "v1.2.18" from 1.2.1 on, "v0.063" / "v1.002" before. */
 export function short(v: unknown): string {

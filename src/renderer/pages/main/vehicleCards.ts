@@ -4,6 +4,7 @@
 // network link's "Camera (live)" fields with the camera viewer's button. The token typed or made
 // here goes to the main process and is never logged or shown back.
 import { ask, subscribe } from '../../shared/bridge';
+import { byId as $, h } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { sourceById } from './sources';
@@ -51,19 +52,6 @@ const RES_CHOICES = Object.freeze([
   ['1280x720', '1280×720'],
   ['1920x1080', '1920×1080'],
 ] as const);
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
 
 type Rec = Record<string, unknown>;
 

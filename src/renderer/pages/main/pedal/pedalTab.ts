@@ -4,6 +4,7 @@
 // as text. The stored record lives in page storage; only the effects, the hold, the torque limit
 // and the manual test position reach the pedal.
 import { ask, offers, subscribe } from '../../../shared/bridge';
+import { byId as $, h } from '../../../shared/dom';
 import { lsGet, lsSet } from '../../../shared/pageStorage';
 import { callIfDefined } from '../../../shared/pageFns';
 import { zqShowModal } from '../modal';
@@ -51,20 +52,8 @@ const LIVE = Object.freeze([
 type Level = '' | 'good' | 'warn' | 'error';
 
 const SVG = 'http://www.w3.org/2000/svg';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const fixed = (v: unknown, d: number): string => (typeof v === 'number' && Number.isFinite(v) ? v : 0).toFixed(d);
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
 
 export function createPedalTab() {
   let rec: PedalRecord = loadRecord(lsGet(PEDAL_KEY));
