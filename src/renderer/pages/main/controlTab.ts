@@ -5,6 +5,7 @@
 // one older than 250 ms as gone, so a page that stops pushing never leaves its last sticks live.
 import { ask, bridge, subscribe } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
+import { failedOnce, faultLine, sayFailed, sayOk, tracked } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { definePageFns } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
@@ -85,6 +86,16 @@ const GIMBALS = Object.freeze({ left: { cx: 200, cy: 98 }, right: { cx: 480, cy:
 const TONE_COLOUR: Readonly<Record<Tone, string>> = Object.freeze({ good: 'var(--ok)', bad: 'var(--danger)', amber: '#f5a623', yellow: '#d8a01d', dim: '#5a606c', '': '' });
 const SVG = 'http://www.w3.org/2000/svg';
 
+// The pad poll and the test push run every few ms: a failure is said once, and again only after a
+// push has gone through in between.
+const PAD_READ = '[Control] Read the pads';
+const PAD_PUSH = '[Control] Pad push';
+const KEY_PUSH = '[Control] Key push';
+const TEST_PUSH = '[Control] Test push';
+const padPush = tracked(PAD_PUSH);
+const keyPush = tracked(KEY_PUSH);
+const testSent = tracked(TEST_PUSH);
+
 function choice(id: string, items: readonly (readonly [string, string])[], title = ''): HTMLSelectElement {
   const s = h('select', { id, ...(title ? { title } : {}) });
   for (const [v, label] of items) s.append(h('option', { value: v, text: label }));
@@ -121,6 +132,8 @@ export function createControlTab() {
   };
   const test = { on: false, axes: [0, -1, 0, 0, 0, 0], buttons: [0, 0, 0, 0], timer: null as ReturnType<typeof setInterval> | null, grabbed: null as 'left' | 'right' | null, dragBound: false };
   const log = (kind: string, text: string) => addLog(kind, text);
+  /** A clicked step that failed: one line in the tab's log. */
+  const said = (what: string) => (e: unknown) => log('warn', faultLine(what, e));
   const editor = createMappingEditor({
     st,
     log,
@@ -212,7 +225,7 @@ export function createControlTab() {
 
   function mappingCard(): HTMLElement {
     const scan = h('button', { class: 'btn small', type: 'button', id: 'joy-scan', text: '⟳ Scan' });
-    scan.addEventListener('click', () => void scanDevices().catch(() => {}));
+    scan.addEventListener('click', () => void scanDevices().catch(said('[Control] Scan')));
     return h(
       'div',
       { class: 'card', id: 'joy-mapping-card' },
@@ -313,7 +326,7 @@ export function createControlTab() {
       st.subscribed = true;
       subscribe('onJoystickStatus', updateStatus);
       subscribe('onJoystickChannels', updateChannels);
-      subscribe('onJoystickDeviceChanged', () => void scanDevices().catch(() => {}));
+      subscribe('onJoystickDeviceChanged', () => void scanDevices().catch(failedOnce('[Control] Scan after a device change')));
       subscribe('onJoystickLinkStats', updateLinkStats);
       subscribe('onJoystickSnapshot', (e: { snaps?: Record<string, { axes?: number[] }> }) => updateGraphic(e?.snaps ?? null));
     }
@@ -358,20 +371,22 @@ export function createControlTab() {
         sentEmpty = true;
       } else sentEmpty = false;
       const r = z.joystickPushGamepads(pads);
-      if (r && typeof r.catch === 'function') r.catch(() => {});
+      if (r && typeof r.then === 'function') r.then(padPush.ok, padPush.failed);
       // Key-bound channels need fresh keys; they go with every pad push.
       if (keys && typeof z.joystickPushKeyboard === 'function') {
         const k = z.joystickPushKeyboard({ ...st.keys });
-        if (k && typeof k.catch === 'function') k.catch(() => {});
+        if (k && typeof k.then === 'function') k.then(keyPush.ok, keyPush.failed);
       }
-    } catch {
-      // the next tick tries again
+      sayOk(PAD_READ);
+    } catch (e) {
+      // the next tick tries again; a lasting fault is said once
+      sayFailed(PAD_READ, e);
     }
   }
 
   function onPlug(): void {
     pushTick();
-    void scanDevices().catch(() => {});
+    void scanDevices().catch(failedOnce('[Control] Scan after a pad was plugged in'));
   }
 
   function ensurePolling(on: boolean): void {
@@ -383,7 +398,7 @@ export function createControlTab() {
       st.polling = null;
       wantPads('control-tab', false);
       const z = bridge();
-      if (z && typeof z.joystickPushGamepads === 'function') Promise.resolve(z.joystickPushGamepads([])).catch(() => {});
+      if (z && typeof z.joystickPushGamepads === 'function') Promise.resolve(z.joystickPushGamepads([])).catch(failedOnce('[Control] Pads released'));
     }
   }
 
@@ -429,8 +444,9 @@ export function createControlTab() {
     try {
       const r = await ask('joystickListPorts');
       if (Array.isArray(r)) ports = r;
-    } catch {
+    } catch (e) {
       // an empty list
+      sayFailed('[Control] List ports', e);
     }
     const sel = $<HTMLSelectElement>('joy-port');
     if (!sel) return;
@@ -447,7 +463,7 @@ export function createControlTab() {
     const btn = $('joy-connect');
     if (st.txConnected) {
       if (btn) btn.textContent = 'Disconnecting…';
-      await ask('joystickDisconnectTx').catch(() => {});
+      await ask('joystickDisconnectTx').catch(said('[Control] Disconnect'));
       return;
     }
     if ($<HTMLSelectElement>('joy-link')?.value === 'net') {
@@ -469,8 +485,8 @@ export function createControlTab() {
     }
     const baud = Number($<HTMLSelectElement>('joy-baud')?.value) || 460800;
     if (btn) btn.textContent = 'Connecting…';
-    // Failures arrive as the controller's own log lines; success shows in the status.
-    await ask('joystickConnectTx', { port, baud }).catch(() => {});
+    // Failures arrive as the controller's own log lines, a refused call as one here; success shows in the status.
+    await ask('joystickConnectTx', { port, baud }).catch(said('[Control] Connect'));
   }
 
   async function setLinkMode(mode: 'serial' | 'net'): Promise<void> {
@@ -491,7 +507,7 @@ export function createControlTab() {
 
   function setMavRate(v: string): void {
     lsSet(STORE_KEYS.mavRate, v);
-    if (bridge()) ask('joystickSetMavRate', v).catch(() => {});
+    if (bridge()) ask('joystickSetMavRate', v).catch(said('[Control] MAVLink rate'));
   }
 
   // --- mapping ---
@@ -606,7 +622,7 @@ export function createControlTab() {
 
   function testPush(): void {
     updateGraphic(null);
-    ask('joystickSetVirtual', { axes: test.axes.slice(), buttons: test.buttons.slice() }).catch(() => {});
+    ask('joystickSetVirtual', { axes: test.axes.slice(), buttons: test.buttons.slice() }).then(testSent.ok, testSent.failed);
   }
 
   async function toggleTestMode(): Promise<void> {
@@ -616,7 +632,7 @@ export function createControlTab() {
       test.on = false;
       if (test.timer) clearInterval(test.timer);
       test.timer = null;
-      ask('joystickSetVirtual', null).catch(() => {});
+      ask('joystickSetVirtual', null).catch(said('[Control] Test mode off'));
       log('info', CONTROL_WORDS.testOff);
       panel?.setAttribute('hidden', '');
       btn?.classList.remove('primary');
@@ -637,8 +653,9 @@ export function createControlTab() {
         log('info', CONTROL_WORDS.testWired);
       }
       log('info', CONTROL_WORDS.testOn);
-    } catch {
-      // test mode stays on; the chain's failure is the controller's to log
+    } catch (e) {
+      // test mode stays on
+      said('[Control] Test mode')(e);
     }
   }
 
@@ -703,7 +720,7 @@ export function createControlTab() {
   function enableAction(): void {
     if (!bridge()) return;
     if (st.outputEnabled) {
-      ask('joystickDisableOutput').catch(() => {});
+      ask('joystickDisableOutput').catch(said('[CRSF] Disable'));
       return;
     }
     zqShowModal(
@@ -731,7 +748,7 @@ export function createControlTab() {
           .then((r: { ok?: boolean; reason?: string; error?: string }) => {
             if (r && r.ok === false) log('warn', `[CRSF] Arm failed: ${r.reason || r.error || 'unknown'}`);
           })
-          .catch(() => {});
+          .catch((e: Error) => log('warn', `[CRSF] Arm failed: ${e.message || 'unknown'}`));
       },
       'ARM',
       'btn primary',
@@ -740,7 +757,7 @@ export function createControlTab() {
 
   function killAction(): void {
     if (!bridge()) return;
-    ask('joystickKillSwitch').catch(() => {});
+    ask('joystickKillSwitch').catch((e: Error) => log('err', `[CRSF] Kill switch failed: ${e.message || 'unknown'}`));
     log('warn', CONTROL_WORDS.kill);
   }
 
@@ -765,7 +782,7 @@ export function mountControlTab(): ReturnType<typeof createControlTab> {
   tab.build();
   definePageFns({
     initJoystick: () => tab.initJoystick(),
-    _joystickLoadProtocol: () => void tab.loadProtocol().catch(() => {}),
+    _joystickLoadProtocol: () => void tab.loadProtocol().catch(failedOnce('[Control] Load the wire protocol')),
     _gpEnsurePolling: (on: boolean) => tab.ensurePolling(!!on),
     _gpPushTick: () => tab.pushTick(),
     joystickScanDevices: () => tab.scanDevices(),

@@ -4,6 +4,7 @@
 // so the controller, the table and the file agree.
 import { ask } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
+import { faultLine, tracked } from '../../shared/pageFaults';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { CH_LABELS, mappingSkeleton, type PageMapping } from './controlModel';
 import {
@@ -80,6 +81,10 @@ function fill(sel: HTMLSelectElement, entries: ChoiceEntry[], marked: string): v
 
 export function createMappingEditor(host: EditorHost) {
   const { st } = host;
+  /** A step of the editor that failed: one line in the tab's log. */
+  const said = (what: string) => (e: unknown) => host.log('warn', faultLine(what, e));
+  // Every edit sends the mapping: a lasting refusal is said once, not per edit.
+  const sent = tracked('[Control] Mapping change');
   const det = {
     row: null as number | null,
     deadline: 0,
@@ -149,7 +154,7 @@ export function createMappingEditor(host: EditorHost) {
           btn('joy-map-new', '+ New', 'New mapping', () => newMapping()),
           btn('joy-map-dup', '⧉', 'Duplicate the chosen mapping', () => duplicate()),
           btn('joy-map-del', '✕', 'Delete the chosen mapping', () => remove()),
-          btn('joy-map-folder', '📁', 'Open the mappings folder', () => void ask('joystickOpenFolder').catch(() => {})),
+          btn('joy-map-folder', '📁', 'Open the mappings folder', () => void ask('joystickOpenFolder').catch(said('[Control] Open the mappings folder'))),
         ),
       ),
       h('div', { class: 'card', id: 'joy-telemetry-mode-card' }, h('h3', { text: 'Telemetry' }), h('div', { class: 'row' }, transport)),
@@ -281,7 +286,7 @@ export function createMappingEditor(host: EditorHost) {
     const m = st.mapping;
     if (!m) return;
     editsSinceSave++;
-    ask('joystickSetMapping', m).catch(() => {});
+    ask('joystickSetMapping', m).then(sent.ok, sent.failed);
     host.shown();
     if (autosave) clearTimeout(autosave);
     autosave = setTimeout(() => {
@@ -323,7 +328,7 @@ export function createMappingEditor(host: EditorHost) {
 
   function makeCurrent(m: PageMapping): void {
     st.mapping = m;
-    ask('joystickSetMapping', m).catch(() => {});
+    ask('joystickSetMapping', m).then(sent.ok, sent.failed);
   }
 
   // --- library ---
@@ -353,7 +358,7 @@ export function createMappingEditor(host: EditorHost) {
     const doc = await ask('joystickLoadMapping', id).catch(() => null);
     if (!doc || !Array.isArray(doc.channels)) return;
     makeCurrent(doc);
-    await ask('joystickSetSelectedId', id).catch(() => {});
+    await ask('joystickSetSelectedId', id).catch(said('[Control] Remember the mapping'));
     buildChannelTable();
     host.log('info', `[CRSF] Loaded mapping: ${doc.name}`);
   }
@@ -372,7 +377,7 @@ export function createMappingEditor(host: EditorHost) {
         const saved = await ask('joystickSaveMapping', mappingSkeleton(name)).catch(() => null);
         if (!saved || !Array.isArray(saved.channels)) return;
         makeCurrent(saved);
-        await ask('joystickSetSelectedId', saved.id).catch(() => {});
+        await ask('joystickSetSelectedId', saved.id).catch(said('[Control] Remember the mapping'));
         lsSet(LAST_MAPPING_KEY, saved.id);
         await loadMappingList();
         buildChannelTable();
@@ -405,7 +410,7 @@ export function createMappingEditor(host: EditorHost) {
       `Delete "${s.name}"?`,
       () => {
         void (async () => {
-          await ask('joystickDeleteMapping', id).catch(() => {});
+          await ask('joystickDeleteMapping', id).catch(said('[Control] Delete the mapping'));
           await loadMappingList();
         })();
       },
@@ -436,7 +441,7 @@ export function createMappingEditor(host: EditorHost) {
     const saved = await ask('joystickSaveMapping', skeleton).catch(() => null);
     const m = saved && Array.isArray(saved.channels) ? saved : skeleton;
     makeCurrent(m);
-    if (saved) await ask('joystickSetSelectedId', m.id).catch(() => {});
+    if (saved) await ask('joystickSetSelectedId', m.id).catch(said('[Control] Remember the mapping'));
     await loadMappingList();
     const sel = $<HTMLSelectElement>('joy-mappings');
     if (sel && list.some((x) => x.id === m.id)) sel.value = m.id;
@@ -464,7 +469,7 @@ export function createMappingEditor(host: EditorHost) {
     }
     if (!host.watching()) {
       det.startedWatch = true;
-      await host.startWatch().catch(() => {});
+      await host.startWatch().catch(said('[Control] Watch the inputs'));
     }
     host.pushPads();
     const snaps = await ask('joystickGetSnapshots').catch(() => null);
@@ -519,7 +524,7 @@ export function createMappingEditor(host: EditorHost) {
     }
     if (det.startedWatch) {
       det.startedWatch = false;
-      await host.stopWatch().catch(() => {});
+      await host.stopWatch().catch(said('[Control] Stop watching the inputs'));
     }
   }
 

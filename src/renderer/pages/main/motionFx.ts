@@ -3,6 +3,7 @@
 // process owns the slots and plays them; the card only edits their records and presses triggers.
 import { ask, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { buildSourcePanels } from './sourcePanels';
 
@@ -82,8 +83,9 @@ async function store(slot: number, redraw: boolean): Promise<void> {
   syncPadPoll();
   try {
     await ask('fxSetSlot', slot, rec);
-  } catch {
+  } catch (e) {
     // the slot stays as drawn
+    sayFailed('Motion effects: store the slot', e);
   }
   if (redraw) drawSlots();
 }
@@ -96,13 +98,13 @@ function press(slot: number, storeFirst: boolean): void {
   pressing[slot] = (async () => {
     if (storeFirst) await store(slot, false);
     await ask('fxTrigger', slot);
-  })().catch(() => undefined);
+  })().catch(failedOnce('Motion effects: trigger'));
 }
 
 function letGo(slot: number): void {
   if (!state.held[slot]) return;
   state.held[slot] = false;
-  void (pressing[slot] ?? Promise.resolve()).then(() => ask('fxRelease', slot)).catch(() => undefined);
+  void (pressing[slot] ?? Promise.resolve()).then(() => ask('fxRelease', slot)).catch(failedOnce('Motion effects: let go'));
 }
 
 function paintRunning(slot: number): void {
@@ -181,7 +183,7 @@ function buildCard(): HTMLElement {
   const stop = el('button', 'btn small', FX_WORDS.stopAll);
   stop.type = 'button';
   stop.id = 'fx-stop-all';
-  stop.addEventListener('click', () => void ask('fxStopAll').catch(() => undefined));
+  stop.addEventListener('click', () => void ask('fxStopAll').catch(failedOnce('Motion effects: stop all')));
   h.append(' ', stop);
   const notice = el('p', 'hint', FX_WORDS.notice);
   const row = el('div', 'row');
@@ -197,7 +199,7 @@ function buildCard(): HTMLElement {
   slider.addEventListener('input', () => {
     const v = Number(slider.value);
     text.textContent = smoothText(v);
-    ask('fxSetSmooth', v).catch(() => undefined);
+    ask('fxSetSmooth', v).catch(failedOnce('Motion effects: smoothing'));
   });
   row.append(el('label', '', FX_WORDS.smoothing), slider, text);
   const grid = el('div', 'fx-slots');
@@ -257,14 +259,16 @@ export async function init(): Promise<void> {
   try {
     const r = await ask('fxList');
     if (r?.ok && Array.isArray(r.effects)) state.effects = r.effects;
-  } catch {
+  } catch (e) {
     // no effects to pick
+    sayFailed('Motion effects: list the effects', e);
   }
   try {
     const r = await ask('fxGetSlots');
     if (r?.ok && Array.isArray(r.slots)) state.slots = [0, 1, 2, 3].map((i) => (r.slots[i] && typeof r.slots[i] === 'object' ? r.slots[i] : null));
-  } catch {
+  } catch (e) {
     // the slots start empty
+    sayFailed('Motion effects: read the slots', e);
   }
   drawSlots();
   syncPadPoll();
@@ -282,8 +286,9 @@ export async function init(): Promise<void> {
       const t = $('fx-smooth-val');
       if (t) t.textContent = smoothText(r.hz);
     }
-  } catch {
+  } catch (e) {
     // the slider keeps 0
+    sayFailed('Motion effects: read the smoothing', e);
   }
 }
 

@@ -4,6 +4,7 @@
 // machine of its own: the main process's updater pushes every state and the card redraws.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { h } from '../../shared/dom';
+import { failedOnce } from '../../shared/pageFaults';
 import { zqShowModal } from './modal';
 import { appVersionString } from './state';
 
@@ -103,7 +104,7 @@ function storeSet(key: string, v: unknown): void {
   if (!offers('setSetting')) return;
   void Promise.resolve()
     .then(() => ask('setSetting', key, v))
-    .catch(() => {});
+    .catch(failedOnce('Updates: store ' + key));
 }
 
 export interface UpdatesDeps {
@@ -285,10 +286,10 @@ export function createUpdatesCard(deps: UpdatesDeps) {
         .then((v) => {
           if (v === false) setLogsDaily(false);
         })
-        .catch(() => {});
+        .catch(failedOnce('Updates: read the daily logs choice'));
     }
     subscribe('onUpdatesState', setState);
-    if (offers('updatesGetState')) void ask('updatesGetState').then(setState).catch(() => {});
+    if (offers('updatesGetState')) void ask('updatesGetState').then(setState).catch(failedOnce('Updates: read the state'));
     void refreshLast();
     setInterval(() => void refreshLast(), LAST_SENT_EVERY_MS);
     setTimeout(() => void askLogsOnce(), ASK_DELAY_MS);

@@ -5,6 +5,7 @@
 // here goes to the main process and is never logged or shown back.
 import { ask, subscribe } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
+import { faultLine } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { sourceById } from './sources';
@@ -62,6 +63,8 @@ export interface VehicleHost {
 }
 
 export function createVehicleCards(host: VehicleHost) {
+  /** A clicked step that failed: one line in the tab's log. */
+  const said = (what: string) => (e: unknown) => host.log('warn', faultLine(what, e));
   const health = freshHealth();
   const cam = { auto: false, restored: false };
   let ticker: ReturnType<typeof setInterval> | null = null;
@@ -115,7 +118,7 @@ export function createVehicleCards(host: VehicleHost) {
 
   async function elrsSetRateUnits(v: string): Promise<void> {
     lsSet(RATE_UNITS_KEY, v);
-    await ask('joystickSetRateUnits', v).catch(() => {});
+    await ask('joystickSetRateUnits', v).catch(said('[Control] Rate units'));
   }
 
   async function elrsStartMotionFromAircraft(): Promise<void> {
@@ -132,7 +135,7 @@ export function createVehicleCards(host: VehicleHost) {
     // A refused selection (motion running or fading) has said so already; nothing starts then.
     if (page.selectedGame?.id !== row.id) return;
     host.log('info', VEHICLE_WORDS.selected);
-    void Promise.resolve(callIfDefined('startMotion')).catch(() => {});
+    void Promise.resolve(callIfDefined('startMotion')).catch(said('[Control] Start motion'));
   }
 
   async function elrsLoadParams(): Promise<void> {
@@ -227,7 +230,7 @@ export function createVehicleCards(host: VehicleHost) {
   }
 
   async function openVideoViewer(): Promise<void> {
-    await ask('videoOpenViewer').catch(() => {});
+    await ask('videoOpenViewer').catch(said('[Control] Open the video viewer'));
   }
 
   function _applyCamAutoUI(): void {
