@@ -3,6 +3,7 @@
 // card with its marks, tune notes and CSV export. The main window and the pop-out trends window
 // each run their own instance; they share only the stored settings record and the folder.
 import { ask, isNotReady, offers, subscribe } from './bridge';
+import { faultText, sayFailed } from './pageFaults';
 import { lsGet, lsSet } from './pageStorage';
 import { readPads, wantPads } from './gamepads';
 import {
@@ -1234,8 +1235,9 @@ export function createTrends(host: TrendsHost) {
     try {
       const a = await ask('recMark', name || 'button');
       recStatusLine(a && a.ok ? `marked (${a.name || 'mark'})` : (a && a.error) || 'nothing is recording');
-    } catch {
+    } catch (e) {
       // the next status poll puts the buttons right
+      recStatusLine('the mark failed: ' + faultText(e));
     }
   }
 
@@ -1255,8 +1257,9 @@ export function createTrends(host: TrendsHost) {
           lastTuneText = text;
           const a = await ask('recEvent', { kind: 'tune', detail: { tune } });
           if (a && a.ok) tuneNotes++;
-        } catch {
+        } catch (e) {
           // a lost tune note leaves the recording as it was
+          sayFailed('Trends: note the tune', e);
         }
       })();
     }, TUNE_NOTE_MS);
@@ -1355,8 +1358,9 @@ export function createTrends(host: TrendsHost) {
     }
     try {
       host.onFeel?.(kind, value);
-    } catch {
+    } catch (e) {
       // the trail's failure is its own
+      sayFailed('Trends: the feel trail', e);
     }
     if (note) note.textContent = `noted: ${value}${inRec || (told && recOn) ? ', in the recording' : ''}`;
   }

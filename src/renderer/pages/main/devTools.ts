@@ -7,6 +7,7 @@ import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { getStored } from '../../shared/store';
+import { sayFailed } from '../../shared/pageFaults';
 import { card, hint } from './cardKit';
 import { buildAcevoProbesCard } from './acevoProbes';
 import { buildBlendProbeCard, buildJitterProbeCard, buildPerfProbeCard } from './probeCards';
@@ -33,11 +34,7 @@ export function toggleDevToolsCard(): boolean | null {
   const c = byId('devtools-card');
   if (!c) return null;
   c.hidden = !c.hidden;
-  try {
-    callIfDefined('addDebug', 'info', c.hidden ? DEV_LINES.hidden : DEV_LINES.shown);
-  } catch {
-    // the debug line is a courtesy
-  }
+  callIfDefined('addDebug', 'info', c.hidden ? DEV_LINES.hidden : DEV_LINES.shown);
   return !c.hidden;
 }
 
@@ -197,8 +194,9 @@ async function loadSwitch(s: SwitchSpec): Promise<void> {
     if (!r || typeof r !== 'object' || refusal(r) || typeof r.enabled !== 'boolean') return;
     box.checked = r.enabled;
     status(s.statusId, s.line(r.enabled));
-  } catch {
+  } catch (e) {
     // the box keeps its markup state
+    sayFailed('Developer tools: ' + s.statusId, e);
   }
 }
 

@@ -6,6 +6,7 @@
 import { ask } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { el } from '../../shared/dom';
+import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import { AXES } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
 import { grid } from './dofGrid';
@@ -78,8 +79,9 @@ function lsRead(key: string): string | null {
 function lsWrite(key: string, v: string): void {
   try {
     localStorage.setItem(key, v);
-  } catch {
+  } catch (e) {
     // page storage full or off: the card keeps its values for this page's life
+    passExpected(e, STORAGE_REFUSED);
   }
 }
 

@@ -8,6 +8,7 @@ import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist, readSetting } from '../../shared/store';
+import { sayFailed } from '../../shared/pageFaults';
 import { remoteAppUrl } from '../../../shared/page/cloudAddress';
 import { switchControl } from './cardKit';
 import { addLog } from './logs';
@@ -170,8 +171,9 @@ export async function toggleNetControl(): Promise<void> {
     showRefusal(null);
     try {
       if (offers('netStop')) await ask('netStop');
-    } catch {
+    } catch (e) {
       // the status line says what the main process holds
+      sayFailed('Phone remote: stop', e);
     }
     await updateNetStatus();
   }

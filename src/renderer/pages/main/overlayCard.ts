@@ -7,6 +7,7 @@
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { lsGet, lsSet } from '../../shared/pageStorage';
+import { failedOnce } from '../../shared/pageFaults';
 import { switchControl } from './cardKit';
 import { addLog } from './logs';
 
@@ -210,7 +211,7 @@ export function overlayOpenEdit(now: number = Date.now()): string | null {
   }
   const theme = _overlaySelectedTheme();
   const url = `http://localhost:${_overlayPortFromUI()}/overlay.html?theme=${encodeURIComponent(theme)}&edit=1&t=${now}`;
-  if (offers('openExternal')) void Promise.resolve(ask('openExternal', url)).catch(() => {});
+  if (offers('openExternal')) ask('openExternal', url).catch(failedOnce('Overlay: open the editor'));
   addLog('info', OVERLAY_TEXT.opened(theme));
   return url;
 }

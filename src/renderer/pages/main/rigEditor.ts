@@ -12,6 +12,7 @@ import { readGeometry } from './rigSettings';
 import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
 import { getStored, writeSetting } from '../../shared/store';
+import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import {
   ACCESS_CODE_KEY,
   accessCodeMatches,
@@ -70,8 +71,9 @@ const ls = {
     try {
       if (v === null) localStorage.removeItem(k);
       else localStorage.setItem(k, v);
-    } catch {
+    } catch (e) {
       // page storage full or off: the edit still holds for this page
+      passExpected(e, STORAGE_REFUSED);
     }
   },
 };

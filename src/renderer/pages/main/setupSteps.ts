@@ -4,6 +4,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined, isDefined } from '../../shared/pageFns';
+import { sayFailed } from '../../shared/pageFaults';
 import { page } from './state';
 import { handProblem, isFullAssignment, prefillAssignment, ringFormOf } from './setupHelpers';
 import type { Answers, Step, StepCtx } from './setupTypes';
@@ -229,8 +230,9 @@ function drawPlan(body: HTMLElement, ports: readonly number[] | null): void {
       // The diagram's own drawing: numbers only go into it, never outside text.
       const svg = callIfDefined('RigDiagram.plan', { ports: ports.slice(), marked: 0 });
       if (typeof svg === 'string') box.innerHTML = svg;
-    } catch {
+    } catch (e) {
       // the place stays empty without the diagram
+      sayFailed('Setup: draw the rig diagram', e);
     }
   }
 }
@@ -475,8 +477,9 @@ export const diagStep: Step = {
       try {
         await ask('setSetting', 'sendLogsDaily', on);
         await ask('setSetting', 'sendLogsAsked', true);
-      } catch {
+      } catch (e) {
         // the updates card asks again at its next start
+        sayFailed('Setup: store the daily logs choice', e);
       }
     }
     callIfDefined('setLogsDaily', on);

@@ -3,6 +3,7 @@
 // takes no clicks; it ends on the tab it started from.
 import { el } from '../../shared/dom';
 import { callIfDefined, pageFn } from '../../shared/pageFns';
+import { sayFailed } from '../../shared/pageFaults';
 
 export interface Rect {
   left: number;
@@ -148,8 +149,9 @@ function runUndo(): void {
   T.undo = null;
   try {
     u?.();
-  } catch {
+  } catch (e) {
     // the page keeps what it shows
+    sayFailed('Tour: put the page back', e);
   }
 }
 

@@ -25,6 +25,8 @@ import {
   type TransducerEffect,
 } from './transdModel';
 import { ENGINE_TONE } from '../../shared/engineTone';
+import { ALREADY_STOPPED, sayFailed } from '../../shared/pageFaults';
+import { passExpected } from '../../../shared/page/expectedErrors';
 
 /** The engine tone's processor script, beside the page's own (a page library). */
 export const ENGINE_MODULE_URL = '../libs/zqEngine.js';
@@ -132,8 +134,9 @@ export function _transdRestore(r: unknown): void {
       const merged = mergeSavedEffects(rec.effects);
       if (merged) st.effects = merged;
     }
-  } catch {
+  } catch (e) {
     // what was set stays set
+    sayFailed('Shakers: restore the settings', e);
   }
   buildTransdEffectRows();
 }
@@ -219,8 +222,9 @@ function teardown(): void {
   for (const n of g.nodes.values()) {
     try {
       n.osc.stop();
-    } catch {
+    } catch (e) {
       // already stopped
+      passExpected(e, ALREADY_STOPPED);
     }
   }
   void g.ctx.close().catch(() => undefined);

@@ -6,6 +6,7 @@ import { ask, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { escapeHtml } from '../../shared/dom';
+import { sayFailed } from '../../shared/pageFaults';
 import { setSourceProto } from './sourceGrid';
 import { zqShowModal } from './modal';
 
@@ -114,8 +115,9 @@ export async function galacticRacerRouteInit(): Promise<void> {
   if (lsGet(UEVR_KEY) === null && offers('galacticRacerUevrInstalled')) {
     try {
       if ((await ask('galacticRacerUevrInstalled')) === true) lsSet(UEVR_KEY, '1');
-    } catch {
+    } catch (e) {
       // the UE4SS route stays
+      sayFailed('Galactic Racer: look for UEVR', e);
     }
   }
   syncGalacticRacerRoute();

@@ -118,11 +118,8 @@ export function _windGlobalGet(): WindGlobal | null {
 }
 
 export function _windGlobalSet(fields: WindGlobal): void {
-  try {
-    lsSet(WIND_GLOBAL_KEY, JSON.stringify({ ...(_windGlobalGet() ?? {}), ...fields }));
-  } catch {
-    // a store that cannot be written keeps the old record
-  }
+  // A store that cannot be written keeps the old record.
+  lsSet(WIND_GLOBAL_KEY, JSON.stringify({ ...(_windGlobalGet() ?? {}), ...fields }));
 }
 
 export function _windKnowPort(port: unknown, name: unknown): void {
