@@ -43,6 +43,15 @@ export function setText(id: string, text: string): void {
   if (e) e.textContent = text;
 }
 
+/** The box of a modal dialog, named by its title element of id `titleId`. */
+export function dialogBox(cls: string, titleId: string): HTMLDivElement {
+  const d = el('div', cls);
+  d.setAttribute('role', 'dialog');
+  d.setAttribute('aria-modal', 'true');
+  d.setAttribute('aria-labelledby', titleId);
+  return d;
+}
+
 /** One entry of a select list; its caption goes in as text. */
 export function option(caption: string, value: string): HTMLOptionElement {
   const o = document.createElement('option');

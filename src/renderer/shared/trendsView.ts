@@ -322,27 +322,34 @@ export function createTrends(host: TrendsHost) {
     return true;
   }
 
+  /** The dense trace's pixel column being gathered (kept here: a drawn frame makes no records). */
+  const dense = { x: NaN, lo: 0, hi: 0, started: false };
+  function denseStart(): void {
+    dense.x = NaN;
+    dense.started = false;
+  }
+  /** A sample at pixel column `cx`: widens the open column, or draws it and opens the next. */
+  function denseAdd(ctx: CanvasRenderingContext2D, cx: number, v: number): void {
+    if (cx === dense.x) {
+      if (v < dense.lo) dense.lo = v;
+      if (v > dense.hi) dense.hi = v;
+      return;
+    }
+    if (dense.x === dense.x) dense.started = drawColumn(ctx, dense.x, dense.lo, dense.hi, dense.started);
+    dense.x = cx;
+    dense.lo = dense.hi = v;
+  }
+  function denseEnd(ctx: CanvasRenderingContext2D): void {
+    if (dense.x === dense.x) drawColumn(ctx, dense.x, dense.lo, dense.hi, dense.started);
+  }
+
   function trace(ctx: CanvasRenderingContext2D, s: Src, c: number, filtered: boolean, vis: number, k: number): void {
     ctx.beginPath();
     if (vis > g.pw) {
       // More samples than columns: one lowest and highest value per column, left to right.
-      let col = NaN;
-      let cmin = 0;
-      let cmax = 0;
-      let started = false;
-      for (let i = vis - 1; i >= 0; i--) {
-        const cx = Math.round(xOf(s.time(i)));
-        const v = sampleOf(s, filtered, c, i) * k;
-        if (cx === col) {
-          if (v < cmin) cmin = v;
-          if (v > cmax) cmax = v;
-          continue;
-        }
-        if (col === col) started = drawColumn(ctx, col, cmin, cmax, started);
-        col = cx;
-        cmin = cmax = v;
-      }
-      if (col === col) drawColumn(ctx, col, cmin, cmax, started);
+      denseStart();
+      for (let i = vis - 1; i >= 0; i--) denseAdd(ctx, Math.round(xOf(s.time(i))), sampleOf(s, filtered, c, i) * k);
+      denseEnd(ctx);
     } else {
       for (let i = vis - 1; i >= 0; i--) {
         const px = xOf(s.time(i));
@@ -552,24 +559,12 @@ export function createTrends(host: TrendsHost) {
       const arr = r.legs[leg]!;
       ctx.strokeStyle = CH[leg]!.color;
       ctx.beginPath();
-      let col = NaN;
-      let cmin = 0;
-      let cmax = 0;
-      let started = false;
+      denseStart();
       for (let i = vis - 1; i >= 0; i--) {
         const v = arr[revIdx(i)]!;
-        if (!Number.isFinite(v)) continue;
-        const cx = Math.round(xOf(s.time(i)));
-        if (cx === col) {
-          if (v < cmin) cmin = v;
-          if (v > cmax) cmax = v;
-          continue;
-        }
-        if (col === col) started = drawColumn(ctx, col, cmin, cmax, started);
-        col = cx;
-        cmin = cmax = v;
+        if (Number.isFinite(v)) denseAdd(ctx, Math.round(xOf(s.time(i))), v);
       }
-      if (col === col) drawColumn(ctx, col, cmin, cmax, started);
+      denseEnd(ctx);
       ctx.stroke();
     }
     drawMarks(ctx, s);

@@ -34,6 +34,15 @@ export function card(id: string, title: string, sub?: string, headRight?: HTMLEl
   return { root, head };
 }
 
+/** A small button that calls `fn` when clicked. */
+export function smallButton(id: string, text: string, fn: () => void): HTMLButtonElement {
+  const b = el('button', 'btn small', text);
+  b.type = 'button';
+  b.id = id;
+  b.addEventListener('click', fn);
+  return b;
+}
+
 export function hint(text: string): HTMLDivElement {
   return el('div', 'hint', text);
 }

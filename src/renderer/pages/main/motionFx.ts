@@ -3,6 +3,7 @@
 // process owns the slots and plays them; the card only edits their records and presses triggers.
 import { ask, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { axisMask, axisPick, effectPick, paramRows } from '../../shared/fxSlotControls';
 import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { buildSourcePanels } from './sourcePanels';
@@ -120,44 +121,11 @@ function slotCard(slot: number): HTMLElement {
   card.id = 'fx-slot-' + slot;
   const head = el('div', 'fx-slot-head');
   head.append(el('span', 'fx-badge', FX_PAD_LETTERS[slot]), el('span', 'fx-caption', FX_WORDS.button + (slot + 1)), el('span', 'fx-dot'));
-  const pick = el('select', 'fx-effect');
-  pick.append(new Option(FX_WORDS.pick, ''));
-  for (const x of state.effects) pick.append(new Option(x.label + (x.composite ? FX_WORDS.scene : ''), x.id));
-  pick.value = e ? e.id : '';
-  pick.addEventListener('change', () => void store(slot, true));
-  card.append(head, pick);
-  if (e?.single) {
-    const dof = el('select', 'fx-dof');
-    for (const a of FX_AXES) dof.append(new Option(a, a));
-    dof.value = typeof rec?.dof === 'string' && (FX_AXES as readonly string[]).includes(rec.dof) ? rec.dof : 'heave';
-    dof.addEventListener('change', () => void store(slot, false));
-    card.append(dof);
-  } else if (e) {
-    const mask = el('div', 'fx-mask');
-    const all = !Array.isArray(rec?.mask) || rec!.mask.length === 0;
-    for (const a of FX_AXES) {
-      const box = el('input');
-      box.type = 'checkbox';
-      box.value = a;
-      box.checked = all || rec!.mask!.includes(a);
-      box.addEventListener('change', () => void store(slot, false));
-      const label = el('label', 'tick');
-      label.append(box, ' ' + a);
-      mask.append(label);
-    }
-    card.append(mask);
-  }
-  for (const name of cardParams(e)) {
-    const f = el('input', 'fx-param');
-    f.type = 'number';
-    f.dataset.param = name;
-    const given = rec?.params?.[name];
-    f.value = String(typeof given === 'number' ? given : e!.params[name]);
-    f.addEventListener('change', () => void store(slot, false));
-    const label = el('label', 'fx-param-row', name + ' ');
-    label.append(f);
-    card.append(label);
-  }
+  const save = () => void store(slot, false);
+  card.append(head, effectPick(state.effects, e ? e.id : '', FX_WORDS, () => void store(slot, true)));
+  if (e?.single) card.append(axisPick(FX_AXES, rec?.dof, save));
+  else if (e) card.append(axisMask(FX_AXES, rec?.mask, save));
+  if (e) card.append(...paramRows(cardParams(e), rec?.params, e.params, save));
   const trig = el('button', 'btn small fx-trigger', FX_WORDS.trigger);
   trig.type = 'button';
   trig.disabled = !e;

@@ -3,7 +3,7 @@
 // go to the debug log.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
-import { card, hint } from './cardKit';
+import { card, hint, smallButton as button } from './cardKit';
 import { addDebug } from './logs';
 import { appVersionString } from './state';
 
@@ -13,14 +13,6 @@ export const PROBE_TITLE =
   'Records every packet on the game\'s port (rate, gaps, kind, sender), what the game put in them, the pose before and after the dashboard\'s pipeline, the six leg lengths, and this install\'s rig settings. It only copies numbers - nothing about the motion changes - and the report is built on a separate thread. For two rigs that feel different, make one report on each and compare them.';
 
 interface ProbeState { state?: unknown; secondsLeft?: unknown; error?: unknown; path?: unknown; lines?: unknown }
-
-function button(id: string, text: string, fn: () => void): HTMLButtonElement {
-  const b = el('button', 'btn small', text);
-  b.type = 'button';
-  b.id = id;
-  b.addEventListener('click', fn);
-  return b;
-}
 
 /** Paints the card for one state of the probe. */
 export function streamProbeUi(s: ProbeState | null): void {
