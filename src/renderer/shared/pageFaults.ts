@@ -10,6 +10,8 @@ const failing = new Set<string>();
 export const CLIPBOARD_REFUSED: readonly string[] = Object.freeze(['NotAllowedError', 'SecurityError']);
 /** A media node or recorder stopped already. */
 export const ALREADY_STOPPED: readonly string[] = Object.freeze(['InvalidStateError']);
+/** A video or sound that was paused before it played, or may not play on its own yet. */
+export const MEDIA_REFUSED: readonly string[] = Object.freeze(['AbortError', 'NotAllowedError']);
 /** A text that is not a valid escaped address part (a stray %). */
 export const NOT_A_URI: readonly string[] = Object.freeze(['URIError']);
 

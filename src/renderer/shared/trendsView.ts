@@ -3,7 +3,7 @@
 // card with its marks, tune notes and CSV export. The main window and the pop-out trends window
 // each run their own instance; they share only the stored settings record and the folder.
 import { ask, isNotReady, offers, subscribe } from './bridge';
-import { faultText, sayFailed } from './pageFaults';
+import { failedOnce, faultText, sayFailed } from './pageFaults';
 import { lsGet, lsSet } from './pageStorage';
 import { readPads, wantPads } from './gamepads';
 import {
@@ -1177,7 +1177,7 @@ export function createTrends(host: TrendsHost) {
     try {
       const setup = await setupNow();
       lastTuneText = JSON.stringify(setup?.tune ?? null);
-      const screen = await Promise.resolve(callScreen('forStart')).catch(() => undefined);
+      const screen = await Promise.resolve(callScreen('forStart')).catch(failedOnce('Trends: the screen recording before the start'));
       const opts: Rec = { kind: kind || 'manual', game: host.sourceWord(), setup };
       if (screen) opts.screen = screen;
       const a = await ask('recStart', opts);
@@ -1186,7 +1186,7 @@ export function createTrends(host: TrendsHost) {
         startStatusTimer();
         recStatusLine(TREND_TEXT.waiting);
         syncRecButtons();
-        await Promise.resolve(callScreen('afterStart', a)).catch(() => undefined);
+        await Promise.resolve(callScreen('afterStart', a)).catch(failedOnce('Trends: the screen recording after the start'));
       } else recStatusLine(`could not record: ${(a && a.error) || 'unknown'}`);
       return a;
     } catch (e) {
@@ -1200,7 +1200,7 @@ export function createTrends(host: TrendsHost) {
   async function stopRecording(reason?: string): Promise<Rec> {
     if (!offers('recStop')) return { ok: false };
     stopStatusTimer();
-    await Promise.resolve(callScreen('beforeStop')).catch(() => undefined);
+    await Promise.resolve(callScreen('beforeStop')).catch(failedOnce('Trends: the screen recording before the stop'));
     const why = reason || 'stopped';
     let a: Rec;
     try {

@@ -5,6 +5,7 @@ import { ask } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { axisMask, axisPick, effectPick, paramRows } from '../../shared/fxSlotControls';
 import { readPads, wantPads } from '../../shared/gamepads';
+import { failedOnce } from '../../shared/pageFaults';
 import { FX_SLOTS, FX_STUDIO, cardParams, createStudioFx, oneShotTicked, slotBadge, slotButton, smoothText, type FxConfig, type FxEntry, type FxLib, type StudioFx } from './fxModel';
 import { $ } from './studioCtx';
 import { AXES } from './studioModel';
@@ -74,7 +75,7 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
   async function saveFxSlot(slot: number, cfg: FxConfig | null): Promise<void> {
     fx.slots[slot] = cfg;
     syncPads();
-    await ask('fxSetSlot', slot, cfg).catch(() => undefined);
+    await ask('fxSetSlot', slot, cfg).catch(failedOnce('Studio effects: fxSetSlot'));
   }
 
   const readAndSave = (slot: number): Promise<void> => saveFxSlot(slot, readFxConfig(slot));
@@ -212,12 +213,12 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
     .then((r) => {
       if (r?.ok && Array.isArray(r.effects)) effects = r.effects as FxEntry[];
     })
-    .catch(() => undefined)
+    .catch(failedOnce('Studio effects: fxList'))
     .then(() => ask('fxGetSlots'))
     .then((r) => {
       if (r?.ok && Array.isArray(r.slots)) for (let s = 0; s < FX_SLOTS; s++) fx.slots[s] = r.slots[s] && typeof r.slots[s] === 'object' ? (r.slots[s] as FxConfig) : null;
     })
-    .catch(() => undefined)
+    .catch(failedOnce('Studio effects: fxGetSlots'))
     .then(() => {
       renderFxSlots();
       syncPads();
@@ -241,12 +242,12 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
       fx.smoothHz = r.hz;
       value.textContent = smoothText(r.hz);
     })
-    .catch(() => undefined);
+    .catch(failedOnce('Studio effects: fxGetSmooth'));
   slider.addEventListener('input', () => {
     const v = Number(slider.value);
     fx.smoothHz = v;
     value.textContent = smoothText(v);
-    void ask('fxSetSmooth', v).catch(() => undefined);
+    void ask('fxSetSmooth', v).catch(failedOnce('Studio effects: fxSetSmooth'));
   });
   $('fx-stop-all').addEventListener('click', () => fx.fxStopAll());
   return fx;

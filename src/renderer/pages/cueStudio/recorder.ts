@@ -4,6 +4,7 @@
 import { ask } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { readPads, wantPads } from '../../shared/gamepads';
+import { failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
 import type { StudioFx } from './fxModel';
 import { createPreview, type Preview } from './preview3d';
 import {
@@ -255,7 +256,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
     recBtn.textContent = REC_TEXT.stop;
     pauseBtn.hidden = false;
     say(REC_TEXT.rec);
-    if (ctx.video.paused && ctx.video.currentSrc) void ctx.video.play().catch(() => undefined);
+    if (ctx.video.paused && ctx.video.currentSrc) void ctx.video.play().catch(failedUnless('Cue studio: play the video', MEDIA_REFUSED));
     ctx.startLoop();
   }
 
@@ -284,7 +285,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
       pauseBtn.textContent = REC_TEXT.pause;
       pauseBtn.classList.remove('hi');
       say(REC_TEXT.rec);
-      if (ctx.video.paused && ctx.video.currentSrc) void ctx.video.play().catch(() => undefined);
+      if (ctx.video.paused && ctx.video.currentSrc) void ctx.video.play().catch(failedUnless('Cue studio: play the video', MEDIA_REFUSED));
     }
   });
 

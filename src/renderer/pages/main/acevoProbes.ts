@@ -4,7 +4,7 @@
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
-import { CLIPBOARD_REFUSED, failedUnless } from '../../shared/pageFaults';
+import { CLIPBOARD_REFUSED, failedOnce, failedUnless } from '../../shared/pageFaults';
 import { card, hint } from './cardKit';
 
 export const ACEVO_KEY_OFFSETS: readonly { off: number; label: string; expect: string }[] = Object.freeze([
@@ -154,7 +154,7 @@ export async function pauseProbeStart(): Promise<void> {
   if (start) start.disabled = true;
   if (stop) stop.disabled = false;
   if (!subscribed) subscribed = subscribe('onProbeEvent', onProbeEvent);
-  if (offers('acevoPauseProbeStart')) await ask('acevoPauseProbeStart').catch(() => undefined);
+  if (offers('acevoPauseProbeStart')) await ask('acevoPauseProbeStart').catch(failedOnce('AC EVO probes: acevoPauseProbeStart'));
 }
 
 export async function pauseProbeStop(): Promise<void> {

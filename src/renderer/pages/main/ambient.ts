@@ -7,7 +7,7 @@ import { ask, tell } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
-import { failedUnless, sayFailed } from '../../shared/pageFaults';
+import { failedUnless, MEDIA_REFUSED, sayFailed } from '../../shared/pageFaults';
 import { NOT_JSON } from '../../../shared/page/expectedErrors';
 import { addLog } from './logs';
 import { addZone, defaultZones, dragTo, GRID_H, GRID_W, pickZone, PUSH_HZ, removeZone, sampleBox, type Drag, type Zone } from './ambientZones';
@@ -274,7 +274,7 @@ async function openStream(id: string): Promise<void> {
     st.video.playsInline = true;
   }
   st.video.srcObject = s;
-  await st.video.play().catch(() => undefined);
+  await st.video.play().catch(failedUnless('Ambient: play the capture', MEDIA_REFUSED));
   if (!st.grid) {
     const c = el('canvas');
     c.width = GRID_W;

@@ -3,7 +3,7 @@
 // oscillators or noise), one switch and one sound choice per kind, stored whole under
 // `audioAlerts`, played on the page's one shared alert output (never the shakers' device).
 import { el, option } from '../../shared/dom';
-import { sayFailed } from '../../shared/pageFaults';
+import { ALREADY_STOPPED, failedUnless, sayFailed } from '../../shared/pageFaults';
 import { getStored, persist } from '../../shared/store';
 import { card, row } from './cardKit';
 
@@ -110,7 +110,7 @@ let alertCtx: AudioContext | null = null;
 /** The page's one alert output: made on first use, resumed whenever found suspended. */
 export function getAudioCtx(): AudioContext {
   if (!alertCtx) alertCtx = new AudioContext();
-  if (alertCtx.state === 'suspended') void alertCtx.resume().catch(() => undefined);
+  if (alertCtx.state === 'suspended') void alertCtx.resume().catch(failedUnless('Audio alerts: resume the sound', ALREADY_STOPPED));
   return alertCtx;
 }
 

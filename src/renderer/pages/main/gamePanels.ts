@@ -4,6 +4,7 @@
 // Both paths are kept in the settings store and go into the motion start from the page's state.
 import { ask, offers } from '../../shared/bridge';
 import { persist } from '../../shared/store';
+import { failedOnce } from '../../shared/pageFaults';
 import { cp77TelemetryPath } from './motionConfig';
 import { page } from './state';
 import { galacticRacerContent } from './wheelBox';
@@ -45,7 +46,7 @@ function link(text: string, url: string): HTMLAnchorElement {
   a.href = '#';
   a.addEventListener('click', (ev) => {
     ev.preventDefault();
-    if (offers('openExternal')) void ask('openExternal', url).catch(() => undefined);
+    if (offers('openExternal')) void ask('openExternal', url).catch(failedOnce('Game panel: openExternal'));
   });
   return a;
 }

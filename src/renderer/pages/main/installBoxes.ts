@@ -3,6 +3,7 @@
 // game folder it works on and the actions the state allows; each action runs in the main process.
 import { ask, offers } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
+import { failedOnce } from '../../shared/pageFaults';
 import { sourceRow } from '../../../shared/page/gameSources';
 import { addLog } from './logs';
 import { OPTIONS, optionValue, type OptionRow } from './sourcePanels';
@@ -102,7 +103,7 @@ export function _installBoxHtml(id: string, s: Status, note?: { text: string; ok
       a.href = '#';
       a.addEventListener('click', (ev) => {
         ev.preventDefault();
-        if (offers('openExternal')) void ask('openExternal', n.link).catch(() => undefined);
+        if (offers('openExternal')) void ask('openExternal', n.link).catch(failedOnce('Install: openExternal'));
       });
       p.appendChild(a);
     });

@@ -6,6 +6,7 @@ import { ask } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist } from '../../shared/store';
+import { failedOnce } from '../../shared/pageFaults';
 import { card, hint, row, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
 
@@ -147,7 +148,7 @@ export async function toggleWled(): Promise<void> {
 }
 
 function live(patch: Record<string, unknown>): void {
-  if (ledOn) void ask('wledConfig', patch).catch(() => undefined);
+  if (ledOn) void ask('wledConfig', patch).catch(failedOnce('LED strip: wledConfig'));
 }
 
 export function _wledRefreshIdleUI(): void {
@@ -236,7 +237,7 @@ export function onWledTest(): void {
     if (v > 0) addLog('info', LED_TEXT.testOff);
     return;
   }
-  void ask('wledTest', v / 100).catch(() => undefined);
+  void ask('wledTest', v / 100).catch(failedOnce('LED strip: wledTest'));
 }
 
 export async function wledDetect(): Promise<void> {

@@ -6,6 +6,7 @@
 import { ask } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { el } from '../../shared/dom';
+import { failedOnce } from '../../shared/pageFaults';
 import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import { AXES } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
@@ -244,7 +245,7 @@ export function onLtFreeze(key: string, on: boolean): void {
   if (on) cfg.frozen[key] = true;
   else delete cfg.frozen[key];
   ltSaveCfg(cfg);
-  if (lt.armed) void ask('liveTuneFreeze', { ground: ltLoadCfgFor('ground').frozen, air: ltLoadCfgFor('air').frozen }).catch(() => undefined);
+  if (lt.armed) void ask('liveTuneFreeze', { ground: ltLoadCfgFor('ground').frozen, air: ltLoadCfgFor('air').frozen }).catch(failedOnce('Live tune: liveTuneFreeze'));
 }
 
 // ---- arming
@@ -334,7 +335,7 @@ export async function onLtArm(): Promise<void> {
     addLog('info', '[LiveTune] armed — trim loop running');
     return;
   }
-  await ask('liveTuneDisarm').catch(() => undefined);
+  await ask('liveTuneDisarm').catch(failedOnce('Live tune: liveTuneDisarm'));
   showArmed(false);
   addLog('info', '[LiveTune] disarmed — session report saving');
 }
@@ -530,7 +531,7 @@ export function applyLtProposal(mode: Mode, btn?: HTMLButtonElement): void {
   void ask('tuneOutcomeMark', {
     kind: 'optimizer', gameId: page.selectedGame?.id || 'unknown', mode, ikModel: st.ikModel || 'classic',
     before: { gains: copy(st.gains), airGains: copy(st.airGains), filterChains: copy(st.filterChains), airFilterChains: copy(st.airFilterChains), postSmoothDiv: rateState.postSmoothDiv },
-  }).catch(() => undefined);
+  }).catch(failedOnce('Live tune: tuneOutcomeMark'));
   let n = 0;
   for (const d of Array.isArray(p.dofs) ? p.dofs : []) {
     if (!isRec(d) || !Array.isArray(d.changes)) continue;
@@ -547,14 +548,14 @@ export function applyLtProposal(mode: Mode, btn?: HTMLButtonElement): void {
   pushProfileUpdate();
   const of = p.outputFilter;
   if (isRec(of) && Number.isFinite(Number(of.to))) {
-    void ask('setPostSmoothDiv', Number(of.to)).catch(() => undefined);
+    void ask('setPostSmoothDiv', Number(of.to)).catch(failedOnce('Live tune: setPostSmoothDiv'));
     rateState.postSmoothDiv = Number(of.to);
     callIfDefined('refreshPostSmoothUI');
     n++;
     addLog('info', `[LiveTune] Output Filter divisor ${of.from}→${of.to}`);
   }
   callIfDefined('buildDofGrid');
-  void ask('liveTuneProposalApplied', { mode, id: p.id }).catch(() => undefined);
+  void ask('liveTuneProposalApplied', { mode, id: p.id }).catch(failedOnce('Live tune: liveTuneProposalApplied'));
   if (btn) {
     btn.disabled = true;
     btn.textContent = 'Applied ✓';

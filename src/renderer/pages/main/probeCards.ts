@@ -4,7 +4,7 @@
 // the page starts, stops and shows.
 import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
-import { CLIPBOARD_REFUSED, failedUnless, sayFailed } from '../../shared/pageFaults';
+import { CLIPBOARD_REFUSED, failedOnce, failedUnless, sayFailed } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { card, hint } from './cardKit';
 
@@ -49,7 +49,7 @@ function setDisabled(id: string, off: boolean): void {
 
 export function probeStart(): void {
   probeRunning = true;
-  if (offers('blendProbeStart')) void ask('blendProbeStart').catch(() => undefined);
+  if (offers('blendProbeStart')) void ask('blendProbeStart').catch(failedOnce('Probes: blendProbeStart'));
   probeStatus('green', 'recording');
   setDisabled('probe-start-btn', true);
   setDisabled('probe-stop-btn', false);
@@ -60,7 +60,7 @@ export function probeStart(): void {
 export function probeStop(): void {
   addProbeLog('info', '[Probe] Recording stopped — copy log above');
   probeRunning = false;
-  if (offers('blendProbeStop')) void ask('blendProbeStop').catch(() => undefined);
+  if (offers('blendProbeStop')) void ask('blendProbeStop').catch(failedOnce('Probes: blendProbeStop'));
   probeStatus('grey', 'stopped');
   setDisabled('probe-start-btn', false);
   setDisabled('probe-stop-btn', true);

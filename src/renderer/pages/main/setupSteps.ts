@@ -4,7 +4,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined, isDefined } from '../../shared/pageFns';
-import { sayFailed } from '../../shared/pageFaults';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { page } from './state';
 import { handProblem, isFullAssignment, prefillAssignment, ringFormOf } from './setupHelpers';
 import type { Answers, Step, StepCtx } from './setupTypes';
@@ -69,7 +69,7 @@ export const rigStep: Step = {
     if (list && v !== page.rigModel) {
       list.value = v;
       // It may ask over the wizard whether to replace the measurements; the wizard goes on either way.
-      void Promise.resolve(callIfDefined('onRigModelChange')).catch(() => undefined);
+      void Promise.resolve(callIfDefined('onRigModelChange')).catch(failedOnce('Setup: the rig model change'));
     }
     return true;
   },

@@ -4,6 +4,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { dialogBox, el } from '../../shared/dom';
 import { callIfDefined, isDefined } from '../../shared/pageFns';
+import { failedOnce } from '../../shared/pageFaults';
 import { isModalShown, zqShowModal } from './modal';
 import { page } from './state';
 import { checkBody, checkRunning, CHECK_TEXT, stopCheck, wireCheck } from './setupCheck';
@@ -355,7 +356,7 @@ export function close(mark?: string): void {
   if (value && offers('setSetting')) {
     Promise.resolve()
       .then(() => ask('setSetting', WIZARD_KEY, value))
-      .catch(() => undefined);
+      .catch(failedOnce('Setup: store how the wizard ended'));
   }
   if (value === 'done') callIfDefined('addLog', 'info', TEXT.finished);
 }

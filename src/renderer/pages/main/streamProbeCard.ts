@@ -3,6 +3,7 @@
 // go to the debug log.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
+import { failedOnce } from '../../shared/pageFaults';
 import { card, hint, smallButton as button } from './cardKit';
 import { addDebug } from './logs';
 import { appVersionString } from './state';
@@ -41,7 +42,7 @@ export function streamProbeUi(s: ProbeState | null): void {
     const path = s?.path;
     link.addEventListener('click', (e) => {
       e.preventDefault();
-      void ask('streamProbe', 'show-file', { path }).catch(() => undefined);
+      void ask('streamProbe', 'show-file', { path }).catch(failedOnce('Stream probe: streamProbe'));
     });
     status.append(ok, ' — ', link);
   }

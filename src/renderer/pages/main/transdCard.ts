@@ -25,7 +25,7 @@ import {
   type TransducerEffect,
 } from './transdModel';
 import { ENGINE_TONE } from '../../shared/engineTone';
-import { ALREADY_STOPPED, sayFailed } from '../../shared/pageFaults';
+import { ALREADY_STOPPED, failedUnless, MEDIA_REFUSED, sayFailed } from '../../shared/pageFaults';
 import { passExpected } from '../../../shared/page/expectedErrors';
 
 /** The engine tone's processor script, beside the page's own (a page library). */
@@ -205,7 +205,7 @@ async function _transdApplySink(): Promise<void> {
     st.sinkAudio.srcObject = dest.stream;
     const a = st.sinkAudio as HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
     if (typeof a.setSinkId === 'function') await a.setSinkId(id);
-    await a.play().catch(() => undefined);
+    await a.play().catch(failedUnless('Shakers: play', MEDIA_REFUSED));
   } catch (e) {
     addLog('err', `Transducer output-device routing failed: ${msg(e)} (using default device)`);
   }
@@ -227,7 +227,7 @@ function teardown(): void {
       passExpected(e, ALREADY_STOPPED);
     }
   }
-  void g.ctx.close().catch(() => undefined);
+  void g.ctx.close().catch(failedUnless('Shakers: close the sound', ALREADY_STOPPED));
   if (st.sinkAudio) st.sinkAudio.srcObject = null;
 }
 
@@ -245,7 +245,7 @@ export async function toggleTransd(): Promise<void> {
     st.enabled = true;
     _transdEnsureAudio();
     const g = st.graph;
-    if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(() => undefined);
+    if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(failedUnless('Shakers: resume the sound', ALREADY_STOPPED));
     await _transdApplySink();
     addLog('info', `Transducers enabled (${st.channels}-channel).`);
   } else {
@@ -421,7 +421,7 @@ export async function transdTestStart(): Promise<void> {
   }
   _transdEnsureAudio();
   const g = st.graph;
-  if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(() => undefined);
+  if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(failedUnless('Shakers: resume the sound', ALREADY_STOPPED));
   const raw = (document.getElementById('transd-test-sel') as HTMLSelectElement | null)?.value ?? '';
   const e = st.effects[raw === '' ? 0 : parseInt(raw, 10)];
   if (!e) return;

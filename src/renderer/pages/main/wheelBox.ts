@@ -6,7 +6,7 @@ import { ask, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { escapeHtml } from '../../shared/dom';
-import { sayFailed } from '../../shared/pageFaults';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { setSourceProto } from './sourceGrid';
 import { zqShowModal } from './modal';
 
@@ -60,7 +60,7 @@ function link(text: string, url: () => string | undefined): HTMLAnchorElement {
   a.addEventListener('click', (ev) => {
     ev.preventDefault();
     const u = url();
-    if (u && offers('openExternal')) void ask('openExternal', u).catch(() => undefined);
+    if (u && offers('openExternal')) void ask('openExternal', u).catch(failedOnce('Wheel helper: openExternal'));
   });
   return a;
 }
@@ -281,7 +281,7 @@ export function fpwRemove(): void {
 }
 
 export function fpwOpenPage(): void {
-  if (record?.page && offers('openExternal')) void ask('openExternal', record.page).catch(() => undefined);
+  if (record?.page && offers('openExternal')) void ask('openExternal', record.page).catch(failedOnce('Wheel helper: openExternal'));
 }
 
 // ---- the panel's contents -------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { ask, offers } from '../../shared/bridge';
 import { el, escapeHtml } from '../../shared/dom';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { callIfDefined } from '../../shared/pageFns';
+import { failedOnce } from '../../shared/pageFaults';
 import { card, hint, row, setGroupActive, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
@@ -101,7 +102,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 function safeAsk(name: string, ...args: unknown[]): Promise<any> {
   if (!offers(name)) return Promise.resolve(undefined);
-  return Promise.resolve(ask(name, ...args)).catch(() => undefined);
+  return Promise.resolve(ask(name, ...args)).catch(failedOnce('Wind: ' + name));
 }
 
 // ---- per-PC record
