@@ -1,7 +1,7 @@
 // A page's failed step is said once (console and app log), stays quiet while it keeps failing,
 // and is said again only after it has succeeded in between; expected errors pass quietly.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetFaults, CLIPBOARD_REFUSED, failedUnless, sayFailed, settled, tracked } from '../../src/renderer/shared/pageFaults';
+import { _resetFaults, CLIPBOARD_REFUSED, failedAs, failedUnless, sayFailed, settled, tracked } from '../../src/renderer/shared/pageFaults';
 
 const sent: unknown[][] = [];
 const named = (name: string) => Object.assign(new Error(name + ' happened'), { name });
@@ -34,7 +34,8 @@ describe('page faults', () => {
     expect(sayFailed('A', new Error('y'))).toBe(false);
     expect(await settled('C', Promise.reject(new Error('z')))).toBeUndefined();
     expect(await settled('C', Promise.resolve(7))).toBe(7);
-    expect(sent.map((a) => a[1])).toEqual(['A: x', 'B: plain text', 'C: z']);
+    expect(await Promise.reject(new Error('gone')).catch(failedAs('D', null))).toBeNull();
+    expect(sent.map((a) => a[1])).toEqual(['A: x', 'B: plain text', 'C: z', 'D: gone']);
   });
 
   it('a refused clipboard passes quietly, any other error of the same call is said', () => {

@@ -55,6 +55,14 @@ export function tracked(what: string): { ok: () => void; failed: (e: unknown) =>
   return { ok: () => void failing.delete(what), failed: (e) => void sayFailed(what, e) };
 }
 
+/** A catch handler that says the failure once and answers `fallback` in place of the answer. */
+export function failedAs<T>(what: string, fallback: T): (e: unknown) => T {
+  return (e) => {
+    sayFailed(what, e);
+    return fallback;
+  };
+}
+
 /**
  * A catch handler that lets the expected errors pass quietly (a refused clipboard, a stream
  * stopped already) and says any other once.

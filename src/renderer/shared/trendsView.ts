@@ -3,7 +3,7 @@
 // card with its marks, tune notes and CSV export. The main window and the pop-out trends window
 // each run their own instance; they share only the stored settings record and the folder.
 import { ask, isNotReady, offers, subscribe } from './bridge';
-import { failedOnce, faultText, sayFailed } from './pageFaults';
+import { failedAs, failedOnce, faultText, sayFailed } from './pageFaults';
 import { lsGet, lsSet } from './pageStorage';
 import { readPads, wantPads } from './gamepads';
 import {
@@ -985,7 +985,7 @@ export function createTrends(host: TrendsHost) {
         (marks.length ? `, ${marks.length} mark${marks.length === 1 ? '' : 's'}` : '') + (rec.finished ? '' : ', unfinished'));
       return;
     }
-    const a = await ask('trendsLoad', { file: f }).catch(() => null);
+    const a = await ask('trendsLoad', { file: f }).catch(failedAs('Trends: trendsLoad', null));
     if (!a || !a.ok || !a.data || !Array.isArray(a.data.rows)) {
       status(`could not load ${f}`);
       return;
@@ -1019,7 +1019,7 @@ export function createTrends(host: TrendsHost) {
     const f = selected();
     if (!f) return;
     const go = async (): Promise<void> => {
-      await ask('trendsDelete', { file: f }).catch(() => null);
+      await ask('trendsDelete', { file: f }).catch(failedAs('Trends: trendsDelete', null));
       if (review && review.file === f) exitReview();
       await refreshLogList();
     };
@@ -1029,7 +1029,7 @@ export function createTrends(host: TrendsHost) {
   }
 
   function revealFolder(): void {
-    ask('trendsReveal').catch(() => null);
+    ask('trendsReveal').catch(failedAs('Trends: trendsReveal', null));
   }
 
   // ---- the recorder (main window only)
@@ -1348,7 +1348,7 @@ export function createTrends(host: TrendsHost) {
     if (!told && recOn) {
       const detail: Rec = { overall: null, strength: null, timing: null };
       detail[kind] = value;
-      const a = await ask('recEvent', { kind: 'feel', detail }).catch(() => null);
+      const a = await ask('recEvent', { kind: 'feel', detail }).catch(failedAs('Trends: recEvent', null));
       inRec = !!(a && a.ok);
     }
     try {

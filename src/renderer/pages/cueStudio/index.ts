@@ -4,7 +4,7 @@
 // the loaded track is read at the video's time and, while sending is on, handed to the main
 // process as the hand pose of the running Gyroflow source.
 import { ask, offers } from '../../shared/bridge';
-import { failedOnce, failedUnless, MEDIA_REFUSED, tracked } from '../../shared/pageFaults';
+import { failedAs, failedOnce, failedUnless, MEDIA_REFUSED, tracked } from '../../shared/pageFaults';
 import { mountFxSlots } from './fxSlotsUi';
 import { mountRecorder } from './recorder';
 import { mountCueTools } from './cueTools';
@@ -62,7 +62,7 @@ function hideOverlay(): void {
 
 /** Loads a handed-out file into the video area, paused at its start; false when it cannot be served. */
 async function showFile(path: string): Promise<boolean> {
-  const r = await ask('gyroflowVideoUrl', path).catch(() => null);
+  const r = await ask('gyroflowVideoUrl', path).catch(failedAs('Cue studio: gyroflowVideoUrl', null));
   if (!r?.ok || typeof r.url !== 'string') {
     say(STUDIO_TEXT.videoFailed);
     return false;
@@ -78,7 +78,7 @@ const pick = async (title: string, filter: { name: string; extensions: readonly 
     say(STUDIO_TEXT.needsApp);
     return null;
   }
-  const path = await ask('pickFile', { title, filters: [{ name: filter.name, extensions: [...filter.extensions] }] }).catch(() => null);
+  const path = await ask('pickFile', { title, filters: [{ name: filter.name, extensions: [...filter.extensions] }] }).catch(failedAs('Cue studio: pickFile', null));
   return typeof path === 'string' && path ? path : null;
 };
 const answer = (member: string, ...args: unknown[]): Promise<any> => ask(member, ...args).catch((e: unknown) => ({ ok: false, reason: e instanceof Error ? e.message : '' }));

@@ -265,7 +265,8 @@ export async function _saveCapture(results: AutoTuneResults, count: number): Pro
     count, ts, results,
   };
   autoTune.autoTuneCaptures = addCapture(autoTune.autoTuneCaptures, cap);
-  await writeSetting(CAPTURES_KEY, JSON.stringify(autoTune.autoTuneCaptures)).catch(() => false);
+  // The write answers false on a failure; it does not reject.
+  await writeSetting(CAPTURES_KEY, JSON.stringify(autoTune.autoTuneCaptures));
   return cap;
 }
 

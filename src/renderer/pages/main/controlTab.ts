@@ -5,7 +5,7 @@
 // one older than 250 ms as gone, so a page that stops pushing never leaves its last sticks live.
 import { ask, bridge, subscribe } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
-import { failedOnce, faultLine, sayFailed, sayOk, tracked } from '../../shared/pageFaults';
+import { failedAs, failedOnce, faultLine, sayFailed, sayOk, tracked } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { definePageFns } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
@@ -490,18 +490,18 @@ export function createControlTab() {
   }
 
   async function setLinkMode(mode: 'serial' | 'net'): Promise<void> {
-    const r = await ask('joystickSetLinkMode', mode).catch(() => null);
+    const r = await ask('joystickSetLinkMode', mode).catch(failedAs('[Control] joystickSetLinkMode', null));
     const inEffect = r && (r.linkMode === 'net' || r.linkMode === 'serial') ? r.linkMode : mode;
     applyLinkModeUI(inEffect);
     log('info', inEffect === 'net' ? '[Control] Link mode → 4G / UDP (MAVLink)' : '[Control] Link mode → Serial (handset wire)');
     // The controller speaks MAVLink on the network link and keeps it; the choice follows it.
-    const p = await ask('joystickGetProtocol').catch(() => null);
+    const p = await ask('joystickGetProtocol').catch(failedAs('[Control] joystickGetProtocol', null));
     const proto = $<HTMLSelectElement>('joy-protocol');
     if (proto && p && typeof p.protocol === 'string') proto.value = p.protocol;
   }
 
   async function setProtocol(p: string): Promise<void> {
-    const r = await ask('joystickSetProtocol', p).catch(() => null);
+    const r = await ask('joystickSetProtocol', p).catch(failedAs('[Control] joystickSetProtocol', null));
     if (r?.ok) log('info', `[Control] Wire protocol set to ${String(r.protocol ?? p).toUpperCase()}`);
   }
 

@@ -6,7 +6,7 @@
 import { ask } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { el } from '../../shared/dom';
-import { failedOnce } from '../../shared/pageFaults';
+import { failedAs, failedOnce } from '../../shared/pageFaults';
 import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import { AXES } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
@@ -342,7 +342,7 @@ export async function onLtArm(): Promise<void> {
 
 /** After a page reload: the card follows the main process, so it never reads "Disarmed" while armed. */
 export async function ltSyncArmedState(): Promise<void> {
-  const a: Rec | null = await ask('liveTuneState').catch(() => null);
+  const a: Rec | null = await ask('liveTuneState').catch(failedAs('Live tune: liveTuneState', null));
   if (a && a.armed === true && !lt.armed) armedView();
 }
 
@@ -578,7 +578,7 @@ export function onLiveTuneReportEvt(r: unknown): void {
 }
 
 export async function ltOpenReports(): Promise<void> {
-  const a: Rec | null = await ask('liveTuneRevealReports').catch(() => null);
+  const a: Rec | null = await ask('liveTuneRevealReports').catch(failedAs('Live tune: liveTuneRevealReports', null));
   const o = $('lt-opened');
   if (!o) return;
   if (a && a.ok === true) {

@@ -4,7 +4,7 @@
 // so the controller, the table and the file agree.
 import { ask } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
-import { faultLine, tracked } from '../../shared/pageFaults';
+import { failedAs, faultLine, tracked } from '../../shared/pageFaults';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { CH_LABELS, mappingSkeleton, type PageMapping } from './controlModel';
 import {
@@ -334,16 +334,16 @@ export function createMappingEditor(host: EditorHost) {
   // --- library ---
 
   async function loadMappingList(): Promise<void> {
-    const r = await ask('joystickListMappings').catch(() => []);
+    const r = await ask('joystickListMappings').catch(failedAs('[Control] joystickListMappings', []));
     list = Array.isArray(r) ? r.filter((s) => s && typeof s.id === 'string').map((s) => ({ id: s.id, name: String(s.name ?? s.id) })) : [];
-    const selected = await ask('joystickGetSelectedId').catch(() => null);
+    const selected = await ask('joystickGetSelectedId').catch(failedAs('[Control] joystickGetSelectedId', null));
     const sel = $<HTMLSelectElement>('joy-mappings');
     if (sel) {
       sel.replaceChildren(h('option', { value: '', text: '— no mapping —' }), ...list.map((s) => h('option', { value: s.id, text: s.name })));
       sel.value = typeof selected === 'string' && list.some((s) => s.id === selected) ? selected : '';
     }
     if (typeof selected === 'string' && selected !== '') {
-      const doc = await ask('joystickLoadMapping', selected).catch(() => null);
+      const doc = await ask('joystickLoadMapping', selected).catch(failedAs('[Control] joystickLoadMapping', null));
       if (doc && Array.isArray(doc.channels)) {
         makeCurrent(doc);
         buildChannelTable();
@@ -355,7 +355,7 @@ export function createMappingEditor(host: EditorHost) {
     const id = $<HTMLSelectElement>('joy-mappings')?.value ?? '';
     if (id === '') return;
     lsSet(LAST_MAPPING_KEY, id);
-    const doc = await ask('joystickLoadMapping', id).catch(() => null);
+    const doc = await ask('joystickLoadMapping', id).catch(failedAs('[Control] joystickLoadMapping', null));
     if (!doc || !Array.isArray(doc.channels)) return;
     makeCurrent(doc);
     await ask('joystickSetSelectedId', id).catch(said('[Control] Remember the mapping'));
@@ -374,7 +374,7 @@ export function createMappingEditor(host: EditorHost) {
     nameDialog('New mapping', 'Mapping name', 'New Mapping', 'Create', (text) => {
       const name = text.trim() || 'New Mapping';
       void (async () => {
-        const saved = await ask('joystickSaveMapping', mappingSkeleton(name)).catch(() => null);
+        const saved = await ask('joystickSaveMapping', mappingSkeleton(name)).catch(failedAs('[Control] joystickSaveMapping', null));
         if (!saved || !Array.isArray(saved.channels)) return;
         makeCurrent(saved);
         await ask('joystickSetSelectedId', saved.id).catch(said('[Control] Remember the mapping'));
@@ -393,7 +393,7 @@ export function createMappingEditor(host: EditorHost) {
     nameDialog('Duplicate mapping', 'New mapping name', base, 'Duplicate', (text) => {
       const name = text.trim() || base;
       void (async () => {
-        await ask('joystickDuplicateMapping', { id, name }).catch(() => null);
+        await ask('joystickDuplicateMapping', { id, name }).catch(failedAs('[Control] joystickDuplicateMapping', null));
         await loadMappingList();
         host.log('info', `[CRSF] Duplicated as: ${name}`);
       })();
@@ -428,7 +428,7 @@ export function createMappingEditor(host: EditorHost) {
       const pick = list.find((s) => s.id === last) ?? list[0];
       const sel = $<HTMLSelectElement>('joy-mappings');
       if (sel) sel.value = pick.id;
-      const doc = await ask('joystickLoadMapping', pick.id).catch(() => null);
+      const doc = await ask('joystickLoadMapping', pick.id).catch(failedAs('[Control] joystickLoadMapping', null));
       if (doc && Array.isArray(doc.channels)) {
         makeCurrent(doc);
         lsSet(LAST_MAPPING_KEY, doc.id);
@@ -438,7 +438,7 @@ export function createMappingEditor(host: EditorHost) {
       }
     }
     const skeleton = mappingSkeleton('Default');
-    const saved = await ask('joystickSaveMapping', skeleton).catch(() => null);
+    const saved = await ask('joystickSaveMapping', skeleton).catch(failedAs('[Control] joystickSaveMapping', null));
     const m = saved && Array.isArray(saved.channels) ? saved : skeleton;
     makeCurrent(m);
     if (saved) await ask('joystickSetSelectedId', m.id).catch(said('[Control] Remember the mapping'));
@@ -472,7 +472,7 @@ export function createMappingEditor(host: EditorHost) {
       await host.startWatch().catch(said('[Control] Watch the inputs'));
     }
     host.pushPads();
-    const snaps = await ask('joystickGetSnapshots').catch(() => null);
+    const snaps = await ask('joystickGetSnapshots').catch(failedAs('[Control] joystickGetSnapshots', null));
     if (gen !== det.gen) return;
     det.base = baselineOf(snaps);
     det.deadline = Date.now() + AUTODETECT_MS;
@@ -489,7 +489,7 @@ export function createMappingEditor(host: EditorHost) {
     polling = true;
     try {
       const row = det.row;
-      const snaps = await ask('joystickGetSnapshots').catch(() => null);
+      const snaps = await ask('joystickGetSnapshots').catch(failedAs('[Control] joystickGetSnapshots', null));
       if (gen !== det.gen) return;
       if (Date.now() > det.deadline) {
         const ids = snaps && typeof snaps === 'object' ? Object.keys(snaps) : [];

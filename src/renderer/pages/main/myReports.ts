@@ -3,6 +3,7 @@
 // the user presses the section's button; the lists then survive every redraw of the card.
 import { ask, offers } from '../../shared/bridge';
 import { h } from '../../shared/dom';
+import { failedAs } from '../../shared/pageFaults';
 import { CLOUD_CARD_TITLE, _bugUi } from './reportDialog';
 import { reportStatus, type StatusPiece } from './reportTexts';
 import { appVersionString } from './state';
@@ -88,7 +89,7 @@ export function createMyReports(deps: MyReportsDeps) {
     if (!offers('bugMine')) return;
     st.status = { text: REPORTS_WORDS.loading, error: false };
     render();
-    const waiting = await ask('bugPending').catch(() => []);
+    const waiting = await ask('bugPending').catch(failedAs('My reports: bugPending', []));
     const r: Rec = await ask('bugMine').catch((e: Error) => ({ ok: false, code: 'error', message: e.message }));
     if (r && r.ok === true) {
       st.waiting = Array.isArray(waiting) ? waiting : [];

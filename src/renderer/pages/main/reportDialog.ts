@@ -4,7 +4,7 @@
 // Everything that comes back from the main process or the cloud is put in as text.
 import { ask, offers } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
-import { failedOnce } from '../../shared/pageFaults';
+import { failedAs, failedOnce } from '../../shared/pageFaults';
 import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import { sameId } from '../../../shared/page/profileRecord';
 import { addLog } from './logs';
@@ -192,7 +192,7 @@ async function submit(showFirst: boolean): Promise<void> {
     return;
   }
   const stamp = String(r.stamp ?? '');
-  await ask('bugOpenFolder', stamp).catch(() => false);
+  await ask('bugOpenFolder', stamp).catch(failedAs('Report: bugOpenFolder', false));
   const names = Array.isArray(r.files) ? r.files.map((f: unknown) => String((f as Rec)?.name ?? '')) : [];
   const body = h(
     'div',

@@ -3,7 +3,7 @@
 // and how packaging went. `ZQScreenRec` carries the hooks the recorder's start and stop call.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
-import { sayFailed, tracked } from '../../shared/pageFaults';
+import { failedAs, sayFailed, tracked } from '../../shared/pageFaults';
 import { addLog } from './logs';
 
 type Rec = Record<string, any>;
@@ -207,7 +207,7 @@ export function mountScreenRecCard(host: HTMLElement | null): Rec | null {
       };
       const started = new Promise<void>((resolve) => {
         rec.onstart = () => {
-          void ask('recAudioStart', Date.now()).catch(() => null).finally(() => resolve());
+          void ask('recAudioStart', Date.now()).catch(failedAs('Screen recording: recAudioStart', null)).finally(() => resolve());
         };
       });
       rec.start(1000);
@@ -233,7 +233,7 @@ export function mountScreenRecCard(host: HTMLElement | null): Rec | null {
       sayFailed('Screen recording: the sound', e);
     }
     for (const t of s.tracks) t.stop();
-    await ask('recAudioStop').catch(() => null);
+    await ask('recAudioStop').catch(failedAs('Screen recording: recAudioStop', null));
   }
 
   async function afterStart(a: Rec): Promise<void> {

@@ -3,7 +3,7 @@
 // go to the debug log.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
-import { failedOnce } from '../../shared/pageFaults';
+import { failedAs, failedOnce } from '../../shared/pageFaults';
 import { card, hint, smallButton as button } from './cardKit';
 import { addDebug } from './logs';
 import { appVersionString } from './state';
@@ -59,12 +59,12 @@ export async function streamProbeStart(): Promise<void> {
 }
 
 export async function streamProbeStop(): Promise<void> {
-  const r = await ask('streamProbe', 'stop').catch(() => null);
+  const r = await ask('streamProbe', 'stop').catch(failedAs('Stream probe: streamProbe', null));
   if (!r || r.ok !== true) streamProbeUi({ state: 'error', error: r?.error || 'Failed' });
 }
 
 export async function streamProbeOpenFolder(): Promise<void> {
-  const r = await ask('streamProbe', 'open-folder').catch(() => null);
+  const r = await ask('streamProbe', 'open-folder').catch(failedAs('Stream probe: streamProbe', null));
   if (r && r.ok === false && r.error) addDebug('warn', `Stream probe folder: ${r.error}`);
 }
 

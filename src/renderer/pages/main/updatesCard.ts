@@ -4,7 +4,7 @@
 // machine of its own: the main process's updater pushes every state and the card redraws.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { h } from '../../shared/dom';
-import { failedOnce } from '../../shared/pageFaults';
+import { failedAs, failedOnce } from '../../shared/pageFaults';
 import { zqShowModal } from './modal';
 import { appVersionString } from './state';
 
@@ -239,7 +239,7 @@ export function createUpdatesCard(deps: UpdatesDeps) {
 
   async function refreshLast(): Promise<void> {
     if (!offers('betaLogsStatus')) return;
-    const s = await ask('betaLogsStatus').catch(() => null);
+    const s = await ask('betaLogsStatus').catch(failedAs('Updates: betaLogsStatus', null));
     st.last = lastText(s);
     render();
   }

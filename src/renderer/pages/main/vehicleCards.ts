@@ -5,7 +5,7 @@
 // here goes to the main process and is never logged or shown back.
 import { ask, subscribe } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
-import { faultLine } from '../../shared/pageFaults';
+import { failedAs, faultLine } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { sourceById } from './sources';
@@ -243,21 +243,21 @@ export function createVehicleCards(host: VehicleHost) {
   async function cameraToggleAuto(): Promise<void> {
     cam.auto = !cam.auto;
     _applyCamAutoUI();
-    _onCameraStatus(await ask('cameraSetAuto', cam.auto).catch(() => null));
+    _onCameraStatus(await ask('cameraSetAuto', cam.auto).catch(failedAs('[Control] cameraSetAuto', null)));
   }
 
   async function cameraApply(): Promise<void> {
     const val = (id: string) => $<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
     const c = cameraSettings(val('cam-res'), val('cam-fps'), val('cam-ceiling'), val('cam-floor'));
     // Each answers the camera state: the status line follows it.
-    _onCameraStatus(await ask('cameraSetVideo', { w: c.w, h: c.h, fps: c.fps }).catch(() => null));
-    _onCameraStatus(await ask('cameraSetBitrate', { floor: c.floor, ceiling: c.ceiling }).catch(() => null));
+    _onCameraStatus(await ask('cameraSetVideo', { w: c.w, h: c.h, fps: c.fps }).catch(failedAs('[Control] cameraSetVideo', null)));
+    _onCameraStatus(await ask('cameraSetBitrate', { floor: c.floor, ceiling: c.ceiling }).catch(failedAs('[Control] cameraSetBitrate', null)));
     host.log('info', `[Camera] applied ${c.w}×${c.h}@${c.fps} · ceiling ${(c.ceiling / 1_000_000).toFixed(1)} Mbps${cam.auto ? ' (auto)' : ''} — encoder will relaunch (~1–2s blip)`);
   }
 
   async function setToken(text: string): Promise<void> {
     const t = text.trim();
-    await ask('cameraSetToken', t).catch(() => null);
+    await ask('cameraSetToken', t).catch(failedAs('[Control] cameraSetToken', null));
     host.log('info', t === '' ? VEHICLE_WORDS.tokenCleared : VEHICLE_WORDS.tokenSet);
   }
 
@@ -305,7 +305,7 @@ export function createVehicleCards(host: VehicleHost) {
 
   /** At each opening of the tab: the camera state, restoring the fields once. */
   async function onOpen(): Promise<void> {
-    const s = await ask('cameraGetState').catch(() => null);
+    const s = await ask('cameraGetState').catch(failedAs('[Control] cameraGetState', null));
     _onCameraStatus(s, true);
   }
 

@@ -3,7 +3,7 @@
 // the playback source the main process's clock is the master and the picture follows it.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
-import { failedOnce, failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
+import { failedAs, failedOnce, failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
 import { cueTuneKey, fmtTime, openMessage, readCueOutputs, readCueTune, CUE_AXES, DEFAULT_CUE_TUNE, followStep, NEEDS_APP, type CueTunePct, type FollowState } from './playerModel';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -49,7 +49,7 @@ async function refreshList(): Promise<void> {
     return;
   }
   const was = list.value;
-  const r = await ask('playbackList').catch(() => null);
+  const r = await ask('playbackList').catch(failedAs('Player: playbackList', null));
   const files: { file: string; bytes: number }[] = Array.isArray(r?.files) ? r.files : [];
   list.textContent = '';
   if (!files.length) {
