@@ -3,8 +3,8 @@
 // finder's start, and the Cyberpunk install folder under which the mod writes its telemetry file.
 // Both paths are kept in the settings store and go into the motion start from the page's state.
 import { ask, offers } from '../../shared/bridge';
-import { persist } from '../../shared/store';
 import { failedOnce } from '../../shared/pageFaults';
+import { persist } from '../../shared/store';
 import { cp77TelemetryPath } from './motionConfig';
 import { page } from './state';
 import { galacticRacerContent } from './wheelBox';

@@ -2,8 +2,8 @@
 // source table's `install` list). A box shows the recipe's state in a pill and a sentence, the
 // game folder it works on and the actions the state allows; each action runs in the main process.
 import { ask, offers } from '../../shared/bridge';
-import { callIfDefined } from '../../shared/pageFns';
 import { failedOnce } from '../../shared/pageFaults';
+import { callIfDefined } from '../../shared/pageFns';
 import { sourceRow } from '../../../shared/page/gameSources';
 import { addLog } from './logs';
 import { OPTIONS, optionValue, type OptionRow } from './sourcePanels';
