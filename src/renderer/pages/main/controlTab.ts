@@ -5,7 +5,7 @@
 // one older than 250 ms as gone, so a page that stops pushing never leaves its last sticks live.
 import { ask, bridge, subscribe } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
-import { failedAs, failedOnce, faultLine, sayFailed, sayOk, tracked } from '../../shared/pageFaults';
+import { failedAs, failedOnce, faultLine, sayFailed, tracked } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { definePageFns } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
@@ -86,15 +86,9 @@ const GIMBALS = Object.freeze({ left: { cx: 200, cy: 98 }, right: { cx: 480, cy:
 const TONE_COLOUR: Readonly<Record<Tone, string>> = Object.freeze({ good: 'var(--ok)', bad: 'var(--danger)', amber: '#f5a623', yellow: '#d8a01d', dim: '#5a606c', '': '' });
 const SVG = 'http://www.w3.org/2000/svg';
 
-// The pad poll and the test push run every few ms: a failure is said once, and again only after a
-// push has gone through in between.
-const PAD_READ = '[Control] Read the pads';
-const PAD_PUSH = '[Control] Pad push';
-const KEY_PUSH = '[Control] Key push';
-const TEST_PUSH = '[Control] Test push';
-const padPush = tracked(PAD_PUSH);
-const keyPush = tracked(KEY_PUSH);
-const testSent = tracked(TEST_PUSH);
+// The test push runs every few ms: a failure is said once, and again only after a push has gone
+// through in between.
+const testSent = tracked('[Control] Test push');
 
 function choice(id: string, items: readonly (readonly [string, string])[], title = ''): HTMLSelectElement {
   const s = h('select', { id, ...(title ? { title } : {}) });
@@ -225,7 +219,7 @@ export function createControlTab() {
 
   function mappingCard(): HTMLElement {
     const scan = h('button', { class: 'btn small', type: 'button', id: 'joy-scan', text: '⟳ Scan' });
-    scan.addEventListener('click', () => void scanDevices().catch(said('[Control] Scan')));
+    scan.addEventListener('click', () => void scanDevices().catch(() => {}));
     return h(
       'div',
       { class: 'card', id: 'joy-mapping-card' },
@@ -371,22 +365,20 @@ export function createControlTab() {
         sentEmpty = true;
       } else sentEmpty = false;
       const r = z.joystickPushGamepads(pads);
-      if (r && typeof r.then === 'function') r.then(padPush.ok, padPush.failed);
+      if (r && typeof r.catch === 'function') r.catch(() => {});
       // Key-bound channels need fresh keys; they go with every pad push.
       if (keys && typeof z.joystickPushKeyboard === 'function') {
         const k = z.joystickPushKeyboard({ ...st.keys });
-        if (k && typeof k.then === 'function') k.then(keyPush.ok, keyPush.failed);
+        if (k && typeof k.catch === 'function') k.catch(() => {});
       }
-      sayOk(PAD_READ);
-    } catch (e) {
-      // the next tick tries again; a lasting fault is said once
-      sayFailed(PAD_READ, e);
+    } catch {
+      // the next tick tries again
     }
   }
 
   function onPlug(): void {
     pushTick();
-    void scanDevices().catch(failedOnce('[Control] Scan after a pad was plugged in'));
+    void scanDevices().catch(() => {});
   }
 
   function ensurePolling(on: boolean): void {
@@ -398,7 +390,7 @@ export function createControlTab() {
       st.polling = null;
       wantPads('control-tab', false);
       const z = bridge();
-      if (z && typeof z.joystickPushGamepads === 'function') Promise.resolve(z.joystickPushGamepads([])).catch(failedOnce('[Control] Pads released'));
+      if (z && typeof z.joystickPushGamepads === 'function') Promise.resolve(z.joystickPushGamepads([])).catch(() => {});
     }
   }
 
