@@ -39,14 +39,10 @@ export function subscribe(name: string, cb: (payload: any, at?: number) => void)
   return true;
 }
 
-/** Sends a one-way message; a failure is ignored. */
+/** Sends a one-way message. The bridge's one-way members catch their own failures: it never throws. */
 export function tell(name: string, ...args: unknown[]): void {
   const z = bridge();
   const fn = z ? z[name] : null;
   if (typeof fn !== 'function') return;
-  try {
-    fn(...args);
-  } catch {
-    // the page goes on without it
-  }
+  fn(...args);
 }

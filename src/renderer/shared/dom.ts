@@ -43,10 +43,34 @@ export function setText(id: string, text: string): void {
   if (e) e.textContent = text;
 }
 
+/** The box of a modal dialog, named by its title element of id `titleId`. */
+export function dialogBox(cls: string, titleId: string): HTMLDivElement {
+  const d = el('div', cls);
+  d.setAttribute('role', 'dialog');
+  d.setAttribute('aria-modal', 'true');
+  d.setAttribute('aria-labelledby', titleId);
+  return d;
+}
+
 /** One entry of a select list; its caption goes in as text. */
 export function option(caption: string, value: string): HTMLOptionElement {
   const o = document.createElement('option');
   o.textContent = caption;
   o.value = value;
   return o;
+}
+
+/**
+ * Makes an element from its tag, its attributes and its children. `class` sets the class name and
+ * `text` the text (as text, never as markup); any other key is set as an attribute.
+ */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (k === 'class') e.className = v;
+    else if (k === 'text') e.textContent = v;
+    else e.setAttribute(k, v);
+  }
+  e.append(...kids);
+  return e;
 }

@@ -4,6 +4,7 @@
 // the pads (the Joystick source while it is chosen, a slot with a pad button, the wheel button's
 // learning and watch), and when the last one lets go the sampling stops: a plug listener added and
 // taken away again is what tells Chromium the page reads the pads no more.
+import { sayFailed } from './pageFaults';
 
 /** Who wants the pads, and what each hears when a pad is plugged in or out (null: nothing). */
 const wanting = new Map<string, (() => void) | null>();
@@ -13,8 +14,9 @@ function plugged(): void {
   for (const fn of Array.from(wanting.values())) {
     try {
       fn?.();
-    } catch {
+    } catch (e) {
       // one listener's failure is its own
+      sayFailed('Pads: a plug listener', e);
     }
   }
 }

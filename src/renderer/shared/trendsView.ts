@@ -3,6 +3,7 @@
 // card with its marks, tune notes and CSV export. The main window and the pop-out trends window
 // each run their own instance; they share only the stored settings record and the folder.
 import { ask, isNotReady, offers, subscribe } from './bridge';
+import { failedAs, failedOnce, faultText, sayFailed } from './pageFaults';
 import { lsGet, lsSet } from './pageStorage';
 import { readPads, wantPads } from './gamepads';
 import {
@@ -321,27 +322,34 @@ export function createTrends(host: TrendsHost) {
     return true;
   }
 
+  /** The dense trace's pixel column being gathered (kept here: a drawn frame makes no records). */
+  const dense = { x: NaN, lo: 0, hi: 0, started: false };
+  function denseStart(): void {
+    dense.x = NaN;
+    dense.started = false;
+  }
+  /** A sample at pixel column `cx`: widens the open column, or draws it and opens the next. */
+  function denseAdd(ctx: CanvasRenderingContext2D, cx: number, v: number): void {
+    if (cx === dense.x) {
+      if (v < dense.lo) dense.lo = v;
+      if (v > dense.hi) dense.hi = v;
+      return;
+    }
+    if (dense.x === dense.x) dense.started = drawColumn(ctx, dense.x, dense.lo, dense.hi, dense.started);
+    dense.x = cx;
+    dense.lo = dense.hi = v;
+  }
+  function denseEnd(ctx: CanvasRenderingContext2D): void {
+    if (dense.x === dense.x) drawColumn(ctx, dense.x, dense.lo, dense.hi, dense.started);
+  }
+
   function trace(ctx: CanvasRenderingContext2D, s: Src, c: number, filtered: boolean, vis: number, k: number): void {
     ctx.beginPath();
     if (vis > g.pw) {
       // More samples than columns: one lowest and highest value per column, left to right.
-      let col = NaN;
-      let cmin = 0;
-      let cmax = 0;
-      let started = false;
-      for (let i = vis - 1; i >= 0; i--) {
-        const cx = Math.round(xOf(s.time(i)));
-        const v = sampleOf(s, filtered, c, i) * k;
-        if (cx === col) {
-          if (v < cmin) cmin = v;
-          if (v > cmax) cmax = v;
-          continue;
-        }
-        if (col === col) started = drawColumn(ctx, col, cmin, cmax, started);
-        col = cx;
-        cmin = cmax = v;
-      }
-      if (col === col) drawColumn(ctx, col, cmin, cmax, started);
+      denseStart();
+      for (let i = vis - 1; i >= 0; i--) denseAdd(ctx, Math.round(xOf(s.time(i))), sampleOf(s, filtered, c, i) * k);
+      denseEnd(ctx);
     } else {
       for (let i = vis - 1; i >= 0; i--) {
         const px = xOf(s.time(i));
@@ -551,24 +559,12 @@ export function createTrends(host: TrendsHost) {
       const arr = r.legs[leg]!;
       ctx.strokeStyle = CH[leg]!.color;
       ctx.beginPath();
-      let col = NaN;
-      let cmin = 0;
-      let cmax = 0;
-      let started = false;
+      denseStart();
       for (let i = vis - 1; i >= 0; i--) {
         const v = arr[revIdx(i)]!;
-        if (!Number.isFinite(v)) continue;
-        const cx = Math.round(xOf(s.time(i)));
-        if (cx === col) {
-          if (v < cmin) cmin = v;
-          if (v > cmax) cmax = v;
-          continue;
-        }
-        if (col === col) started = drawColumn(ctx, col, cmin, cmax, started);
-        col = cx;
-        cmin = cmax = v;
+        if (Number.isFinite(v)) denseAdd(ctx, Math.round(xOf(s.time(i))), v);
       }
-      if (col === col) drawColumn(ctx, col, cmin, cmax, started);
+      denseEnd(ctx);
       ctx.stroke();
     }
     drawMarks(ctx, s);
@@ -989,7 +985,7 @@ export function createTrends(host: TrendsHost) {
         (marks.length ? `, ${marks.length} mark${marks.length === 1 ? '' : 's'}` : '') + (rec.finished ? '' : ', unfinished'));
       return;
     }
-    const a = await ask('trendsLoad', { file: f }).catch(() => null);
+    const a = await ask('trendsLoad', { file: f }).catch(failedAs('Trends: trendsLoad', null));
     if (!a || !a.ok || !a.data || !Array.isArray(a.data.rows)) {
       status(`could not load ${f}`);
       return;
@@ -1023,7 +1019,7 @@ export function createTrends(host: TrendsHost) {
     const f = selected();
     if (!f) return;
     const go = async (): Promise<void> => {
-      await ask('trendsDelete', { file: f }).catch(() => null);
+      await ask('trendsDelete', { file: f }).catch(failedAs('Trends: trendsDelete', null));
       if (review && review.file === f) exitReview();
       await refreshLogList();
     };
@@ -1033,7 +1029,7 @@ export function createTrends(host: TrendsHost) {
   }
 
   function revealFolder(): void {
-    ask('trendsReveal').catch(() => null);
+    ask('trendsReveal').catch(failedAs('Trends: trendsReveal', null));
   }
 
   // ---- the recorder (main window only)
@@ -1181,7 +1177,7 @@ export function createTrends(host: TrendsHost) {
     try {
       const setup = await setupNow();
       lastTuneText = JSON.stringify(setup?.tune ?? null);
-      const screen = await Promise.resolve(callScreen('forStart')).catch(() => undefined);
+      const screen = await Promise.resolve(callScreen('forStart')).catch(failedOnce('Trends: the screen recording before the start'));
       const opts: Rec = { kind: kind || 'manual', game: host.sourceWord(), setup };
       if (screen) opts.screen = screen;
       const a = await ask('recStart', opts);
@@ -1190,7 +1186,7 @@ export function createTrends(host: TrendsHost) {
         startStatusTimer();
         recStatusLine(TREND_TEXT.waiting);
         syncRecButtons();
-        await Promise.resolve(callScreen('afterStart', a)).catch(() => undefined);
+        await Promise.resolve(callScreen('afterStart', a)).catch(failedOnce('Trends: the screen recording after the start'));
       } else recStatusLine(`could not record: ${(a && a.error) || 'unknown'}`);
       return a;
     } catch (e) {
@@ -1204,7 +1200,7 @@ export function createTrends(host: TrendsHost) {
   async function stopRecording(reason?: string): Promise<Rec> {
     if (!offers('recStop')) return { ok: false };
     stopStatusTimer();
-    await Promise.resolve(callScreen('beforeStop')).catch(() => undefined);
+    await Promise.resolve(callScreen('beforeStop')).catch(failedOnce('Trends: the screen recording before the stop'));
     const why = reason || 'stopped';
     let a: Rec;
     try {
@@ -1234,8 +1230,9 @@ export function createTrends(host: TrendsHost) {
     try {
       const a = await ask('recMark', name || 'button');
       recStatusLine(a && a.ok ? `marked (${a.name || 'mark'})` : (a && a.error) || 'nothing is recording');
-    } catch {
+    } catch (e) {
       // the next status poll puts the buttons right
+      recStatusLine('the mark failed: ' + faultText(e));
     }
   }
 
@@ -1255,8 +1252,9 @@ export function createTrends(host: TrendsHost) {
           lastTuneText = text;
           const a = await ask('recEvent', { kind: 'tune', detail: { tune } });
           if (a && a.ok) tuneNotes++;
-        } catch {
+        } catch (e) {
           // a lost tune note leaves the recording as it was
+          sayFailed('Trends: note the tune', e);
         }
       })();
     }, TUNE_NOTE_MS);
@@ -1350,13 +1348,14 @@ export function createTrends(host: TrendsHost) {
     if (!told && recOn) {
       const detail: Rec = { overall: null, strength: null, timing: null };
       detail[kind] = value;
-      const a = await ask('recEvent', { kind: 'feel', detail }).catch(() => null);
+      const a = await ask('recEvent', { kind: 'feel', detail }).catch(failedAs('Trends: recEvent', null));
       inRec = !!(a && a.ok);
     }
     try {
       host.onFeel?.(kind, value);
-    } catch {
+    } catch (e) {
       // the trail's failure is its own
+      sayFailed('Trends: the feel trail', e);
     }
     if (note) note.textContent = `noted: ${value}${inRec || (told && recOn) ? ', in the recording' : ''}`;
   }

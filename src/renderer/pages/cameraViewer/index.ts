@@ -1,6 +1,7 @@
 // The camera viewer window's page: the vehicle camera's live video from the local media server by
 // WHEP. Its address comes in the page's `whep` parameter and the STUN server in `stun`.
 import { createWhepViewer, type PeerLike } from './viewerModel';
+import { failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
 
 const q = new URLSearchParams(location.search);
 const video = document.getElementById('cv-video') as HTMLVideoElement;
@@ -17,7 +18,7 @@ const viewer = createWhepViewer({
   show: (text) => (status.textContent = text),
   attach: (stream) => {
     video.srcObject = stream as MediaStream;
-    void video.play().catch(() => undefined);
+    void video.play().catch(failedUnless('Camera viewer: play', MEDIA_REFUSED));
   },
   shown: () => video.srcObject,
   setTimer: (fn, ms) => setTimeout(fn, ms),

@@ -3,6 +3,7 @@
 // the frames there), so the page only plays the video along at the chosen speed and shows the
 // progress; the finished rows replace the cue being authored, and the AI scene pass may follow.
 import { ask, offers, subscribe } from '../../shared/bridge';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { CueEdit, DOF, type Axis, type CueRow } from '../../../shared/page/cueEdit';
 import type { AISemantic } from '../../../shared/page/aiSemantic';
 import { AUTO_CUE } from '../../../shared/page/autoCueRun';
@@ -112,8 +113,9 @@ export function mountAutoCue(host: AutoCueHost, place: HTMLElement) {
   const redraw = () => {
     try {
       w.__tlDraw?.();
-    } catch {
+    } catch (e) {
       // the timeline redraws on its next frame
+      sayFailed('Auto cue: redraw the timeline', e);
     }
   };
   const setRunning = (on: boolean) => {
@@ -163,7 +165,7 @@ export function mountAutoCue(host: AutoCueHost, place: HTMLElement) {
 
   async function runAutoCue(): Promise<void> {
     if (running) {
-      await ask('gyroflowAutoCueStop').catch(() => undefined);
+      await ask('gyroflowAutoCueStop').catch(failedOnce('Auto cue: gyroflowAutoCueStop'));
       return;
     }
     const d = host.video.duration;

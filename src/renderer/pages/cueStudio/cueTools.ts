@@ -1,20 +1,11 @@
 // The studio's cue tools in one place: the auto-cue row in the recorder's sidebar and the timeline
 // dock under the video, both over the cue being authored. The window's core hands in the cue, the
 // video and the recorder's limits, armed axes and status line.
-import type { Axis, CueRow } from '../../../shared/page/cueEdit';
-import { mountAutoCue } from './autoCue';
+import { mountAutoCue, type AutoCueHost } from './autoCue';
 import { mountTimeline } from './timeline';
 
-export interface CueToolsDeps {
-  video: HTMLVideoElement;
-  getCue(): CueRow[];
-  setCue(rows: CueRow[]): void;
-  limits(): Record<Axis, number>;
-  armed(): readonly boolean[];
-  recStatus(text: string): void;
-  /** The handed-out path of the loaded video, or null. */
-  videoPath(): string | null;
-}
+/** What the core hands in: the auto-cue's host is the whole of it. */
+export type CueToolsDeps = AutoCueHost;
 
 export interface CuePlaces {
   autoCue: HTMLElement;

@@ -3,7 +3,9 @@
 // shared smoothing. Firing is the window's own: its run is summed into the recorder's poses.
 import { ask } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { axisMask, axisPick, effectPick, paramRows } from '../../shared/fxSlotControls';
 import { readPads, wantPads } from '../../shared/gamepads';
+import { failedOnce } from '../../shared/pageFaults';
 import { FX_SLOTS, FX_STUDIO, cardParams, createStudioFx, oneShotTicked, slotBadge, slotButton, smoothText, type FxConfig, type FxEntry, type FxLib, type StudioFx } from './fxModel';
 import { $ } from './studioCtx';
 import { AXES } from './studioModel';
@@ -73,7 +75,7 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
   async function saveFxSlot(slot: number, cfg: FxConfig | null): Promise<void> {
     fx.slots[slot] = cfg;
     syncPads();
-    await ask('fxSetSlot', slot, cfg).catch(() => undefined);
+    await ask('fxSetSlot', slot, cfg).catch(failedOnce('Studio effects: fxSetSlot'));
   }
 
   const readAndSave = (slot: number): Promise<void> => saveFxSlot(slot, readFxConfig(slot));
@@ -93,44 +95,11 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
     det.classList.toggle('hi', detect?.slot === slot);
     det.addEventListener('click', () => startFxButtonDetect(slot, det));
     head.append(b, el('span', 'fx-caption', `Slot ${slot + 1}`), det, el('span', 'fx-dot'));
-    const pick = el('select', 'fx-effect');
-    pick.append(new Option(FX_TEXT.pick, ''));
-    for (const x of effects) pick.append(new Option(x.label + (x.composite ? FX_TEXT.scene : ''), x.id));
-    pick.value = e ? e.id : '';
-    pick.addEventListener('change', () => void readAndSave(slot).then(renderFxSlots));
-    c.append(head, pick);
-    if (e?.single) {
-      const dof = el('select', 'fx-dof');
-      for (const a of AXES) dof.append(new Option(a, a));
-      dof.value = typeof cfg?.dof === 'string' && (AXES as readonly string[]).includes(cfg.dof) ? cfg.dof : 'heave';
-      dof.addEventListener('change', () => void readAndSave(slot));
-      c.append(dof);
-    } else if (e) {
-      const mask = el('div', 'fx-mask');
-      const given = Array.isArray(cfg?.mask) ? (cfg!.mask as unknown[]) : [];
-      for (const a of AXES) {
-        const box = el('input');
-        box.type = 'checkbox';
-        box.value = a;
-        box.checked = given.length === 0 || given.includes(a);
-        box.addEventListener('change', () => void readAndSave(slot));
-        const l = el('label', 'tick');
-        l.append(box, ' ' + a);
-        mask.append(l);
-      }
-      c.append(mask);
-    }
-    for (const name of cardParams(e)) {
-      const f = el('input', 'fx-param');
-      f.type = 'number';
-      f.dataset.param = name;
-      const p = cfg?.params && typeof cfg.params === 'object' ? (cfg.params as Record<string, unknown>)[name] : undefined;
-      f.value = String(typeof p === 'number' ? p : e!.params[name]);
-      f.addEventListener('change', () => void readAndSave(slot));
-      const l = el('label', 'fx-param-row', name + ' ');
-      l.append(f);
-      c.append(l);
-    }
+    const save = () => void readAndSave(slot);
+    c.append(head, effectPick(effects, e ? e.id : '', FX_TEXT, () => void readAndSave(slot).then(renderFxSlots)));
+    if (e?.single) c.append(axisPick(AXES, cfg?.dof, save));
+    else if (e) c.append(axisMask(AXES, cfg?.mask, save));
+    if (e) c.append(...paramRows(cardParams(e), cfg?.params, e.params, save));
     if (e) {
       const l = el('label', 'tick');
       const one = el('input', 'fx-oneshot');
@@ -244,12 +213,12 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
     .then((r) => {
       if (r?.ok && Array.isArray(r.effects)) effects = r.effects as FxEntry[];
     })
-    .catch(() => undefined)
+    .catch(failedOnce('Studio effects: fxList'))
     .then(() => ask('fxGetSlots'))
     .then((r) => {
       if (r?.ok && Array.isArray(r.slots)) for (let s = 0; s < FX_SLOTS; s++) fx.slots[s] = r.slots[s] && typeof r.slots[s] === 'object' ? (r.slots[s] as FxConfig) : null;
     })
-    .catch(() => undefined)
+    .catch(failedOnce('Studio effects: fxGetSlots'))
     .then(() => {
       renderFxSlots();
       syncPads();
@@ -273,12 +242,12 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
       fx.smoothHz = r.hz;
       value.textContent = smoothText(r.hz);
     })
-    .catch(() => undefined);
+    .catch(failedOnce('Studio effects: fxGetSmooth'));
   slider.addEventListener('input', () => {
     const v = Number(slider.value);
     fx.smoothHz = v;
     value.textContent = smoothText(v);
-    void ask('fxSetSmooth', v).catch(() => undefined);
+    void ask('fxSetSmooth', v).catch(failedOnce('Studio effects: fxSetSmooth'));
   });
   $('fx-stop-all').addEventListener('click', () => fx.fxStopAll());
   return fx;

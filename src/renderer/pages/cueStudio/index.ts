@@ -4,6 +4,7 @@
 // the loaded track is read at the video's time and, while sending is on, handed to the main
 // process as the hand pose of the running Gyroflow source.
 import { ask, offers } from '../../shared/bridge';
+import { failedAs, failedOnce, failedUnless, MEDIA_REFUSED, tracked } from '../../shared/pageFaults';
 import { mountFxSlots } from './fxSlotsUi';
 import { mountRecorder } from './recorder';
 import { mountCueTools } from './cueTools';
@@ -12,6 +13,9 @@ import {
   AXES, LOOP_MS, PROXY_NOTE_MS, READOUT_MS, STUDIO_TEXT, SWITCH_NOTE_MS, TRACK_NOTE_MS, TRACK_TEXT, buildPose, fileName, newStudioState, nextRemap,
   quatAt, seekTime, seekValue, setLevelFrom, takeTrack, timeLine, trackFromAnswer, type Pose,
 } from './studioModel';
+
+// A pose goes with every frame: a lasting refusal is said once.
+const poseSent = tracked('Cue studio: send the pose');
 
 const w = window as unknown as { MotionEffectsLib?: { EFFECT_LIST: readonly unknown[] } };
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -58,7 +62,7 @@ function hideOverlay(): void {
 
 /** Loads a handed-out file into the video area, paused at its start; false when it cannot be served. */
 async function showFile(path: string): Promise<boolean> {
-  const r = await ask('gyroflowVideoUrl', path).catch(() => null);
+  const r = await ask('gyroflowVideoUrl', path).catch(failedAs('Cue studio: gyroflowVideoUrl', null));
   if (!r?.ok || typeof r.url !== 'string') {
     say(STUDIO_TEXT.videoFailed);
     return false;
@@ -74,7 +78,7 @@ const pick = async (title: string, filter: { name: string; extensions: readonly 
     say(STUDIO_TEXT.needsApp);
     return null;
   }
-  const path = await ask('pickFile', { title, filters: [{ name: filter.name, extensions: [...filter.extensions] }] }).catch(() => null);
+  const path = await ask('pickFile', { title, filters: [{ name: filter.name, extensions: [...filter.extensions] }] }).catch(failedAs('Cue studio: pickFile', null));
   return typeof path === 'string' && path ? path : null;
 };
 const answer = (member: string, ...args: unknown[]): Promise<any> => ask(member, ...args).catch((e: unknown) => ({ ok: false, reason: e instanceof Error ? e.message : '' }));
@@ -166,7 +170,7 @@ function tick(): void {
   // Record mode builds the recorder's pose (the track is not played then).
   if (!recorder.loopPose(pose) && !buildPose(st, video.currentTime, pose)) return;
   // Not waited for: the main process keeps each pose until the next one comes.
-  if (st.sendMotion) void ask('updateManualPose', pose).catch(() => undefined);
+  if (st.sendMotion) void ask('updateManualPose', pose).then(poseSent.ok, poseSent.failed);
   const now = performance.now();
   if (now - lastReadout > READOUT_MS) {
     lastReadout = now;
@@ -188,7 +192,7 @@ function toggleSend(): void {
   motionState.textContent = st.sendMotion ? TRACK_TEXT.motionLive : TRACK_TEXT.motionIdle;
   if (st.sendMotion) startLoop();
   // Off: the main process eases the rig's hand pose back to zero.
-  else void ask('gyroflowSendMotion', false).catch(() => undefined);
+  else void ask('gyroflowSendMotion', false).catch(failedOnce('Cue studio: gyroflowSendMotion'));
 }
 
 async function makeProxy(): Promise<void> {
@@ -201,7 +205,7 @@ async function makeProxy(): Promise<void> {
 
 function togglePlay(): void {
   if (!video.currentSrc) return;
-  if (video.paused || video.ended) void video.play().catch(() => undefined);
+  if (video.paused || video.ended) void video.play().catch(failedUnless('Cue studio: play the video', MEDIA_REFUSED));
   else video.pause();
 }
 
@@ -246,7 +250,7 @@ gain.addEventListener('input', () => {
   $('gv-gain-val').textContent = TRACK_TEXT.gain(pct);
 });
 $('gv-proxy').addEventListener('click', () => void makeProxy());
-$('gv-fullscreen').addEventListener('click', () => void ask('gyroflowFullscreen', !isFullscreen()).catch(() => undefined));
+$('gv-fullscreen').addEventListener('click', () => void ask('gyroflowFullscreen', !isFullscreen()).catch(failedOnce('Cue studio: gyroflowFullscreen')));
 play.addEventListener('click', togglePlay);
 seek.addEventListener('input', () => {
   const d = video.duration;

@@ -4,6 +4,7 @@
 import { ask } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { readPads, wantPads } from '../../shared/gamepads';
+import { failedAs, failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
 import type { StudioFx } from './fxModel';
 import { createPreview, type Preview } from './preview3d';
 import {
@@ -168,7 +169,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
 
   // ---- record mode
   async function syncLimitsFromRig(): Promise<void> {
-    const r = await ask('gyroflowGetDofLimits').catch(() => null);
+    const r = await ask('gyroflowGetDofLimits').catch(failedAs('Cue studio: gyroflowGetDofLimits', null));
     if (!r || typeof r !== 'object') return;
     const limits = r.ok === true && r.limits && typeof r.limits === 'object' ? (r.limits as Record<string, unknown>) : null;
     if (!limits) return say(REC_TEXT.noLimits);
@@ -255,7 +256,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
     recBtn.textContent = REC_TEXT.stop;
     pauseBtn.hidden = false;
     say(REC_TEXT.rec);
-    if (ctx.video.paused && ctx.video.currentSrc) void ctx.video.play().catch(() => undefined);
+    if (ctx.video.paused && ctx.video.currentSrc) void ctx.video.play().catch(failedUnless('Cue studio: play the video', MEDIA_REFUSED));
     ctx.startLoop();
   }
 
@@ -284,7 +285,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
       pauseBtn.textContent = REC_TEXT.pause;
       pauseBtn.classList.remove('hi');
       say(REC_TEXT.rec);
-      if (ctx.video.paused && ctx.video.currentSrc) void ctx.video.play().catch(() => undefined);
+      if (ctx.video.paused && ctx.video.currentSrc) void ctx.video.play().catch(failedUnless('Cue studio: play the video', MEDIA_REFUSED));
     }
   });
 
@@ -303,7 +304,7 @@ export function mountRecorder(ctx: StudioCtx, fx: StudioFx): Recorder {
   $('rec-load').addEventListener('click', async () => {
     const path = await ctx.pick(REC_TEXT.loadTitle, REC_TEXT.loadFilter);
     if (!path) return;
-    const r = await ask('gyroflowParseZqcue', path).catch(() => null);
+    const r = await ask('gyroflowParseZqcue', path).catch(failedAs('Cue studio: gyroflowParseZqcue', null));
     if (!r?.ok || !Array.isArray(r.samples)) return say(typeof r?.reason === 'string' && r.reason ? `✗ ${r.reason}` : REC_TEXT.loadFailed);
     st.cueRows = r.samples.map((x: Pose & { t: number }) => ({ t: x.t, surge: x.surge, sway: x.sway, heave: x.heave, roll: x.roll, pitch: x.pitch, yaw: x.yaw }));
     say(REC_TEXT.loaded(r.count));

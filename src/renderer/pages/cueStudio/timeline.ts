@@ -230,11 +230,8 @@ export function mountTimeline(host: TimelineHost, dock: HTMLElement, toggle: HTM
 
   const loop = (): void => {
     if (!open) return;
-    try {
-      draw();
-    } catch {
-      // the next frame tries again
-    }
+    // A failing paint is drawn and said by draw() itself; the loop goes on.
+    draw();
     raf = requestAnimationFrame(loop);
   };
   function setOpen(on: boolean): void {

@@ -5,6 +5,7 @@
 // started here: the user's click on Enable does that.
 import { callIfDefined } from '../../shared/pageFns';
 import { readSetting } from '../../shared/store';
+import { sayFailed } from '../../shared/pageFaults';
 import { addLog } from './logs';
 
 export const TRANSD_ENABLED_LINE = 'Transducers were enabled last session — click Enable to start audio.';
@@ -98,8 +99,9 @@ export async function restoreLedStrip(): Promise<void> {
       await callIfDefined('toggleWled');
     }
     callIfDefined('Ambient.init');
-  } catch {
+  } catch (e) {
     // the strip keeps what it showed; its card says so when used
+    sayFailed('Start: restore the LED strip', e);
   }
 }
 
@@ -125,7 +127,8 @@ export async function restoreShakers(): Promise<void> {
       if (sel) sel.value = rec.device;
     }
     if (enabled === '1') addLog('info', TRANSD_ENABLED_LINE);
-  } catch {
+  } catch (e) {
     // the shaker card keeps its defaults
+    sayFailed('Start: restore the bass shakers', e);
   }
 }

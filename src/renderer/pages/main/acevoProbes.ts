@@ -4,6 +4,7 @@
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
+import { CLIPBOARD_REFUSED, failedOnce, failedUnless } from '../../shared/pageFaults';
 import { card, hint } from './cardKit';
 
 export const ACEVO_KEY_OFFSETS: readonly { off: number; label: string; expect: string }[] = Object.freeze([
@@ -111,8 +112,9 @@ export async function acevoProbeCopy(): Promise<void> {
       b.textContent = '✓ Copied!';
       setTimeout(() => (b.textContent = was), 1500);
     }
-  } catch {
+  } catch (e) {
     // the clipboard refused
+    failedUnless('AC EVO probes: copy', CLIPBOARD_REFUSED)(e);
   }
 }
 
@@ -152,7 +154,7 @@ export async function pauseProbeStart(): Promise<void> {
   if (start) start.disabled = true;
   if (stop) stop.disabled = false;
   if (!subscribed) subscribed = subscribe('onProbeEvent', onProbeEvent);
-  if (offers('acevoPauseProbeStart')) await ask('acevoPauseProbeStart').catch(() => undefined);
+  if (offers('acevoPauseProbeStart')) await ask('acevoPauseProbeStart').catch(failedOnce('AC EVO probes: acevoPauseProbeStart'));
 }
 
 export async function pauseProbeStop(): Promise<void> {
@@ -204,8 +206,9 @@ export async function pauseProbeCopy(): Promise<void> {
   if (!text) return;
   try {
     await navigator.clipboard.writeText(text);
-  } catch {
+  } catch (e) {
     // the clipboard refused
+    failedUnless('Pause probe: copy', CLIPBOARD_REFUSED)(e);
   }
 }
 

@@ -4,6 +4,7 @@
 // provider and the key state the page decides whether AI Tune is ready.
 import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { faultLine, sayFailed } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist, readSetting } from '../../shared/store';
 import { addLog } from './logs';
@@ -102,7 +103,7 @@ export function buildAiCard(): HTMLElement {
   return card;
 }
 
-/** Reads the provider, key state, base address and model into the card; quiet on any failure. */
+/** Reads the provider, key state, base address and model into the card; a failure is said once. */
 export async function initAIProvider(): Promise<void> {
   if (!offers('getSetting')) return;
   try {
@@ -113,8 +114,9 @@ export async function initAIProvider(): Promise<void> {
         const k = await ask('aiHasKey');
         if (k && k.ok) aiState.hasKey = k.hasKey === true;
       }
-    } catch {
+    } catch (e) {
       // the key state stays as it was
+      sayFailed('AI: read the key state', e);
     }
     const b = await readSetting('aiLocalBaseUrl');
     const m = await readSetting('aiLocalModel');
@@ -126,8 +128,9 @@ export async function initAIProvider(): Promise<void> {
     if (model) model.value = m.ok && typeof m.value === 'string' ? m.value : '';
     callIfDefined('_aiSyncDriveSwitch');
     _applyAIProviderUI();
-  } catch {
+  } catch (e) {
     // the card keeps what it shows
+    sayFailed('AI: read the AI settings', e);
   }
 }
 
@@ -167,8 +170,9 @@ export async function clearAIKey(): Promise<void> {
   try {
     await ask('aiSetKey', '');
     addLog('info', 'AI: API key cleared');
-  } catch {
+  } catch (e) {
     // the status line says what holds
+    addLog('warn', faultLine('AI: could not clear the key', e));
   }
   await _refreshAIKeyStatus();
 }
@@ -183,8 +187,9 @@ export async function _refreshAIKeyStatus(): Promise<void> {
     line.textContent = aiState.hasKey ? AI_CARD_TEXT.keySet : AI_CARD_TEXT.noKey;
     line.className = aiState.hasKey ? 'hint tone-good' : 'hint tone-muted';
     _refreshAILock();
-  } catch {
+  } catch (e) {
     // nothing changes
+    sayFailed('AI: read the key state', e);
   }
 }
 

@@ -5,12 +5,14 @@
 // live. Everything from an answer is put in the page as text, never as markup.
 import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { sayFailed } from '../../shared/pageFaults';
 import { callIfDefined, pageFn } from '../../shared/pageFns';
 import { getStored, persist } from '../../shared/store';
 import {
   AgentKnowledge, applyProposal, normalizeProposal, proposalRows, setSelectedSource, type TuneProposal,
 } from '../../../shared/page/agentKnowledge';
 import { readProposalAnswer } from '../../../shared/page/aiTuneAnswer';
+import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import { filterPctShown, zqGainShown } from '../../../shared/page/controlScales';
 import { aiDriveBlock, type ParsedRecording } from '../../../shared/page/recordingFormat';
 import {
@@ -167,8 +169,9 @@ export function aiDriveDataOn(): boolean {
 export function aiDriveDataToggle(on: boolean): void {
   try {
     localStorage.setItem(DRIVE_KEY, on ? '1' : '0');
-  } catch {
+  } catch (e) {
     // the switch still shows the choice for this run
+    passExpected(e, STORAGE_REFUSED);
   }
 }
 export function _aiSyncDriveSwitch(): void {
@@ -192,8 +195,9 @@ export async function onAiModeShown(): Promise<void> {
     const need = $('ai-need-key');
     if (need) need.hidden = !(aiState.provider === 'anthropic' && !aiState.hasKey);
     _aiEnableAsk();
-  } catch {
+  } catch (e) {
     // only the lock below
+    sayFailed('AI: read the key state', e);
   }
   _refreshAILock();
 }
@@ -244,8 +248,9 @@ function systemText(): string {
     schema = AgentKnowledge.PROPOSAL_SCHEMA;
     facts = AgentKnowledge.rigFacts(ikModelNow(), page.rigModel);
     guide = AgentKnowledge.guideText(TUNING_GUIDE, { butterworth: _butterworthInUse(), compact });
-  } catch {
+  } catch (e) {
     // the knowledge lines stay empty
+    sayFailed('AI: the rig knowledge for the prompt', e);
   }
   return [
     'You are an expert motion-simulator tuning assistant for a 6DOF Stewart platform sim-racing rig.',
@@ -279,8 +284,9 @@ export function _aiBuildPrompt(goal: string, knowledgeCtx: string): { system: st
       safety: safetyRecord(),
     });
     parts.push('=== THE WHOLE TUNE NOW ===\n' + JSON.stringify(whole, null, 1));
-  } catch {
+  } catch (e) {
     // the block is left out
+    sayFailed('AI: the whole tune for the prompt', e);
   }
   const frozen = Object.keys(_aiFrozen());
   if (frozen.length) parts.push('FROZEN AXES (the user says these are done; do not change them, or the cues that feed them): ' + frozen.join(', '));
@@ -293,8 +299,9 @@ export function _aiBuildPrompt(goal: string, knowledgeCtx: string): { system: st
     if (isRec(snap)) {
       parts.push(`=== LIVE DIAGNOSTIC SIGNALS (this moment) ===\n${JSON.stringify(snap.live ?? null, null, 1)}\n\n=== RECENT LOG (last 40 lines) ===\n${String(snap.recentLog ?? '')}`);
     }
-  } catch {
+  } catch (e) {
     // left out
+    sayFailed('AI: the live signals for the prompt', e);
   }
   parts.push('Propose tuning changes as JSON per the system instructions.');
   return { system: systemText(), user: parts.join('\n') };
@@ -567,8 +574,9 @@ export async function applyAITune(): Promise<void> {
         },
       });
     }
-  } catch {
+  } catch (e) {
     // the apply goes on without the mark
+    sayFailed('AI: mark the tune before it is applied', e);
   }
   const summary = isRec(p) ? textOf(p.summary) : '';
   const label = `AI ${setLabel(air)} ${summary ? summary.slice(0, 36) : 'Claude tune'}`;
@@ -619,8 +627,9 @@ export async function _setTrailVerdict(verdict: Verdict): Promise<void> {
   const [kind, value] = VERDICT_FEEL[verdict];
   try {
     if (offers('tuneOutcomeFeel')) await ask('tuneOutcomeFeel', { ...feelContext(), [kind]: value });
-  } catch {
+  } catch (e) {
     // the verdict stands
+    sayFailed('AI: note the verdict', e);
   }
   status(AI_TUNE_TEXT.noted(verdict));
   const g = $<HTMLTextAreaElement>('ai-goal');

@@ -7,6 +7,8 @@ import { ask, tell } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
+import { failedUnless, MEDIA_REFUSED, sayFailed } from '../../shared/pageFaults';
+import { NOT_JSON } from '../../../shared/page/expectedErrors';
 import { addLog } from './logs';
 import { addZone, defaultZones, dragTo, GRID_H, GRID_W, pickZone, PUSH_HZ, removeZone, sampleBox, type Drag, type Zone } from './ambientZones';
 
@@ -132,8 +134,9 @@ function _restore(): void {
       }
       if (typeof r.currentLayout === 'string') st.rec.currentLayout = r.currentLayout;
     }
-  } catch {
-    // an unreadable record is ignored
+  } catch (e) {
+    // a record that is not JSON is ignored
+    failedUnless('Ambient: read the record', NOT_JSON)(e);
   }
   if (!st.rec.boxes.length) st.rec.boxes = defaultZones();
 }
@@ -271,7 +274,7 @@ async function openStream(id: string): Promise<void> {
     st.video.playsInline = true;
   }
   st.video.srcObject = s;
-  await st.video.play().catch(() => undefined);
+  await st.video.play().catch(failedUnless('Ambient: play the capture', MEDIA_REFUSED));
   if (!st.grid) {
     const c = el('canvas');
     c.width = GRID_W;
@@ -457,8 +460,9 @@ export async function openEditor(): Promise<void> {
     try {
       await openStream(st.rec.sourceId);
       startTimer();
-    } catch {
+    } catch (e) {
       // the canvas stays black
+      sayFailed('Ambient: open the stream', e);
     }
   }
 }

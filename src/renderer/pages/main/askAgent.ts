@@ -4,6 +4,7 @@
 // an optional fix block to hand to a coding assistant. It is read-only: it never changes anything.
 import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { CLIPBOARD_REFUSED, failedUnless, sayFailed } from '../../shared/pageFaults';
 import { pageFn } from '../../shared/pageFns';
 import { AgentKnowledge } from '../../../shared/page/agentKnowledge';
 import { STATE_LABELS } from '../../../shared/page/recordingFormat';
@@ -84,8 +85,9 @@ function trimmedConfig(): Rec {
       if (on.length) f[AXES[i]] = on;
     });
     c.filters = f;
-  } catch {
+  } catch (e) {
     // what was built so far
+    sayFailed('Ask agent: the settings for the question', e);
   }
   return c;
 }
@@ -155,13 +157,15 @@ export async function buildRequest(question: string): Promise<{ context: Rec; us
   const status: Rec = {};
   try {
     if (offers('getWorkerState')) status.worker = await ask('getWorkerState');
-  } catch {
+  } catch (e) {
     // left out
+    sayFailed('Ask agent: the worker state', e);
   }
   try {
     if (offers('getPerfProbe')) status.perf = await ask('getPerfProbe');
-  } catch {
+  } catch (e) {
     // left out
+    sayFailed('Ask agent: the timing probe', e);
   }
   let recording: unknown = null;
   try {
@@ -201,7 +205,7 @@ function copyButton(label: string, tip: string, text: () => string | null | Prom
       setTimeout(() => (b.textContent = label), 1400);
       return;
     }
-    navigator.clipboard?.writeText(t).catch(() => {});
+    navigator.clipboard?.writeText(t).catch(failedUnless('Ask agent: copy the answer', CLIPBOARD_REFUSED));
     b.textContent = 'Copied';
     setTimeout(() => (b.textContent = label), COPIED_MS);
   });
@@ -322,8 +326,9 @@ export async function askAgent(question: string): Promise<void> {
     addDebug('info', 'Ask agent — ' + timing);
     try {
       if (offers('agentPerfRecord')) await ask('agentPerfRecord', perf);
-    } catch {
+    } catch (e) {
       // the performance log is optional
+      sayFailed('Ask agent: record the timing', e);
     }
   } finally {
     if (go) go.disabled = false;

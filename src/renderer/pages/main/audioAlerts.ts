@@ -3,6 +3,7 @@
 // oscillators or noise), one switch and one sound choice per kind, stored whole under
 // `audioAlerts`, played on the page's one shared alert output (never the shakers' device).
 import { el, option } from '../../shared/dom';
+import { ALREADY_STOPPED, failedUnless, sayFailed } from '../../shared/pageFaults';
 import { getStored, persist } from '../../shared/store';
 import { card, row } from './cardKit';
 
@@ -109,10 +110,11 @@ let alertCtx: AudioContext | null = null;
 /** The page's one alert output: made on first use, resumed whenever found suspended. */
 export function getAudioCtx(): AudioContext {
   if (!alertCtx) alertCtx = new AudioContext();
-  if (alertCtx.state === 'suspended') void alertCtx.resume().catch(() => undefined);
+  if (alertCtx.state === 'suspended') void alertCtx.resume().catch(failedUnless('Audio alerts: resume the sound', ALREADY_STOPPED));
   return alertCtx;
 }
 
+const ALERT_SOUND = 'Audio alerts: play the sound';
 const isKind = (k: unknown): k is AlertKind => k === 'safety' || k === 'limit';
 
 export function audioAlertEnabled(kind: unknown): boolean {
@@ -123,8 +125,9 @@ export function playAudioAlert(kind: unknown): void {
   if (!isKind(kind)) return;
   try {
     playSound(getAudioCtx(), audioAlerts[kind].soundIndex ?? 0);
-  } catch {
+  } catch (e) {
     // a failing output plays nothing
+    sayFailed(ALERT_SOUND, e);
   }
 }
 
@@ -136,8 +139,9 @@ export function previewAudioAlert(kind: unknown): void {
   const i = sel ? parseInt(sel.value, 10) : audioAlerts[kind].soundIndex;
   try {
     playSound(getAudioCtx(), i);
-  } catch {
+  } catch (e) {
     // a failing output plays nothing
+    sayFailed(ALERT_SOUND, e);
   }
 }
 
@@ -179,11 +183,7 @@ export function applyStoredAlerts(stored: unknown): void {
 }
 
 export async function initAudioAlerts(): Promise<void> {
-  try {
-    applyStoredAlerts(await getStored('audioAlerts'));
-  } catch {
-    // the page's defaults stay
-  }
+  applyStoredAlerts(await getStored('audioAlerts'));
   for (const k of ALERT_KINDS) showAlert(k);
 }
 

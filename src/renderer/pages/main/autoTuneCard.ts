@@ -7,6 +7,7 @@ import { ask } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { el } from '../../shared/dom';
 import { readSetting, writeSetting } from '../../shared/store';
+import { tracked } from '../../shared/pageFaults';
 import {
   AXIS_KEYS, mergeCaptureResults, TRACE_WIDTH, unpackTrace,
   type AutoTuneResults, type AutoTuneSample,
@@ -30,6 +31,9 @@ import {
   _saveAndLoadTuned, _setSampleCountSource, autoTuneProfiles, deleteAutoTuneProfile, LIB_TEXT, loadAutoTuneProfile,
   promoteAutoTuneProfile, renderAutoTuneProfileList,
 } from './autoTuneLibraryList';
+
+// The recording's status is read every second: a lasting failure is said once.
+const statusRead = tracked('AutoTune: read the recording status');
 
 type Rec = Record<string, any>;
 type Mode = 'generate' | 'transform' | 'blend' | 'ai';
@@ -180,7 +184,7 @@ export async function startAutoTune(): Promise<void> {
       if (!autoTune.autoTuneActive || !a || a.recording !== true) return;
       autoTune.autoTuneSampleCount = Number(a.rows) || 0;
       status(`Recording… ${group(autoTune.autoTuneSampleCount)} rows · ${Math.round(Number(a.seconds) || 0)}s`, 'warn');
-    }).catch(() => undefined);
+    }).then(statusRead.ok, statusRead.failed);
   }, 1000);
   addLog('info', AT_TEXT.started);
 }
@@ -261,7 +265,8 @@ export async function _saveCapture(results: AutoTuneResults, count: number): Pro
     count, ts, results,
   };
   autoTune.autoTuneCaptures = addCapture(autoTune.autoTuneCaptures, cap);
-  await writeSetting(CAPTURES_KEY, JSON.stringify(autoTune.autoTuneCaptures)).catch(() => false);
+  // The write answers false on a failure; it does not reject.
+  await writeSetting(CAPTURES_KEY, JSON.stringify(autoTune.autoTuneCaptures));
   return cap;
 }
 

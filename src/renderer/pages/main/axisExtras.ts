@@ -2,8 +2,7 @@
 // slip cue on the yaw card, the heave shaper ("Limitless heave") on the heave card, and surge bias
 // with gear change feel on the surge card. The live readouts of the slip cue and the heave shaper
 // follow every pose the running motion sends.
-import { el } from '../../shared/dom';
-import { fieldText } from '../../shared/dom';
+import { byId, el, fieldText } from '../../shared/dom';
 import * as scales from '../../../shared/page/controlScales';
 import {
   DOF_DEFS,
@@ -22,6 +21,7 @@ import {
   slipState,
   type OutputCurve,
 } from '../../../shared/page/tuneModel';
+import { numberBox, slider, tickBox } from './cardKit';
 import { addDebug } from './logs';
 import { pushProfileUpdate } from './liveProfile';
 import { readTravelLimits } from './rigSettings';
@@ -29,7 +29,6 @@ import { page } from './state';
 
 type Rec = Record<string, any>;
 const six = <T>(v: T): T[] => [v, v, v, v, v, v];
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 export const EXTRA_TEXT = Object.freeze({
   olTitle:
@@ -64,36 +63,6 @@ const CURVES: readonly { value: string; text: string; curve: OutputCurve }[] = O
   { value: 'hard', text: 'clip', curve: 'clip' },
 ]);
 
-function numBox(id: string, min: number | null, max: number | null, step: number, value: unknown): HTMLInputElement {
-  const b = el('input', 'num-box');
-  b.type = 'number';
-  b.id = id;
-  if (min !== null) b.min = String(min);
-  if (max !== null) b.max = String(max);
-  b.step = String(step);
-  b.value = String(value);
-  return b;
-}
-
-function rangeInput(id: string, min: number, max: number, step: number, value: number): HTMLInputElement {
-  const s = el('input', 'slider');
-  s.type = 'range';
-  s.id = id;
-  s.min = String(min);
-  s.max = String(max);
-  s.step = String(step);
-  s.value = String(value);
-  return s;
-}
-
-function tickInput(id: string, on: boolean): HTMLInputElement {
-  const t = el('input');
-  t.type = 'checkbox';
-  t.id = id;
-  t.checked = on;
-  return t;
-}
-
 /** The Extra section of card `i`: its toggle line and its (closed) body. */
 export function buildAxisExtras(i: number, air: boolean): HTMLElement {
   const st = page.st;
@@ -120,7 +89,7 @@ export function buildAxisExtras(i: number, air: boolean): HTMLElement {
   if (i === 0) body.appendChild(surgeBiasBlock(air));
   const ogOn = Array.isArray(st.outputGainEnabled) && st.outputGainEnabled[i] === true;
   const ogRowTick = el('label', 'tick');
-  const ogTick = tickInput(`og-en-${i}`, ogOn);
+  const ogTick = tickBox(`og-en-${i}`, ogOn);
   const ogLabel = el('span', '', ogOn ? 'Enabled' : 'Disabled');
   ogLabel.id = `og-en-label-${i}`;
   ogTick.addEventListener('change', () => toggleOutputGain(i));
@@ -128,7 +97,7 @@ export function buildAxisExtras(i: number, air: boolean): HTMLElement {
   const ogRow = el('div', 'dof-row');
   ogRow.id = `og-row-${i}`;
   const og = Array.isArray(st.outputGains) && Number.isFinite(st.outputGains[i]) ? st.outputGains[i] : 100;
-  const ogSl = rangeInput(`og-sl-${i}`, 0, 300, 1, og);
+  const ogSl = slider(`og-sl-${i}`, 0, 300, 1, og, 'slider');
   ogSl.disabled = !ogOn;
   ogRow.style.opacity = ogOn ? '1' : '0.35';
   const ogVal = el('span', 'val', og + '%');
@@ -216,13 +185,13 @@ function outputLimitRow(i: number): HTMLElement {
   const ol = olState(page.st);
   const row = el('div', 'ol-row');
   row.id = `ol-row-${i}`;
-  const t = tickInput(`ol-en-${i}`, ol.enabled[i] === true);
+  const t = tickBox(`ol-en-${i}`, ol.enabled[i] === true);
   t.addEventListener('change', () => toggleOutputLimit(i));
   const label = el('span', 'ol-label', 'Output limit');
   label.id = `ol-label-${i}`;
   label.title = EXTRA_TEXT.olTitle;
-  const lo = numBox(`ol-min-${i}`, null, 0, 1, ol.min[i]);
-  const hi = numBox(`ol-max-${i}`, 0, null, 1, ol.max[i]);
+  const lo = numberBox(`ol-min-${i}`, null, 0, 1, ol.min[i], 'num-box');
+  const hi = numberBox(`ol-max-${i}`, 0, null, 1, ol.max[i], 'num-box');
   lo.addEventListener('change', () => onOutputLimitBox(i, 'min', lo.value));
   hi.addEventListener('change', () => onOutputLimitBox(i, 'max', hi.value));
   const share = el('span', 'ol-share small');
@@ -240,7 +209,7 @@ function outputLimitRow(i: number): HTMLElement {
   const roundPart = el('span', 'ol-round');
   roundPart.id = `ol-round-part-${i}`;
   roundPart.title = EXTRA_TEXT.roundTitle;
-  const round = numBox(`ol-round-${i}`, 0, 50, 1, Number.isFinite(ol.round[i]) ? ol.round[i] : 10);
+  const round = numberBox(`ol-round-${i}`, 0, 50, 1, Number.isFinite(ol.round[i]) ? ol.round[i] : 10, 'num-box');
   round.addEventListener('change', () => onOutputLimitRound(i, round.value));
   roundPart.append(el('span', '', 'round off '), round, el('span', '', '%'));
   row.append(t, label, lo, el('span', '', ' to '), hi, el('span', 'unit small', i < 3 ? 'mm' : '°'), share, menu, roundPart);
@@ -327,7 +296,7 @@ function slipBlock(): HTMLElement {
   const head = el('div', 'block-head');
   const lab = el('label', 'tick');
   lab.title = EXTRA_TEXT.slipTitle;
-  const t = tickInput('slip-en', s.enabled);
+  const t = tickBox('slip-en', s.enabled);
   t.addEventListener('change', () => toggleSlip());
   const tl = el('span', '', 'Slip angle');
   tl.id = 'slip-en-label';
@@ -339,25 +308,25 @@ function slipBlock(): HTMLElement {
   liveWrap.append(el('span', '', 'live '), live);
   head.append(lab, liveWrap);
   block.append(head, el('div', 'hint small', EXTRA_TEXT.slipHint));
-  const gain = rangeInput('slip-gain', 0, 200, 1, Math.min(200, s.gain));
+  const gain = slider('slip-gain', 0, 200, 1, Math.min(200, s.gain), 'slider');
   const gainVal = el('span', 'val', s.gain + '%');
   gainVal.id = 'slip-gain-val';
   gain.addEventListener('input', () => onSlipChange('gain', gain.value));
-  const sm = rangeInput('slip-smooth', 0.5, 10, 0.1, s.smoothHz);
+  const sm = slider('slip-smooth', 0.5, 10, 0.1, s.smoothHz, 'slider');
   const smVal = el('span', 'val', s.smoothHz + ' Hz');
   smVal.id = 'slip-smooth-val';
   sm.addEventListener('input', () => onSlipChange('smoothHz', sm.value));
-  const lo = numBox('slip-gate-lo', 0, 300, 1, s.gateLowKmh);
-  const hi = numBox('slip-gate-hi', 0, 300, 1, s.gateHighKmh);
+  const lo = numberBox('slip-gate-lo', 0, 300, 1, s.gateLowKmh, 'num-box');
+  const hi = numberBox('slip-gate-hi', 0, 300, 1, s.gateHighKmh, 'num-box');
   lo.addEventListener('change', () => onSlipChange('gateLowKmh', lo.value));
   hi.addEventListener('change', () => onSlipChange('gateHighKmh', hi.value));
-  const clampBox = numBox('slip-clamp', 1, 90, 1, s.clampDeg);
+  const clampBox = numberBox('slip-clamp', 1, 90, 1, s.clampDeg, 'num-box');
   clampBox.addEventListener('change', () => onSlipChange('clampDeg', clampBox.value));
   const wLab = el('label', 'tick');
-  const w = tickInput('slip-wash-en', s.washoutEnabled);
+  const w = tickBox('slip-wash-en', s.washoutEnabled);
   w.addEventListener('change', () => toggleSlipWashout());
   wLab.append(w, el('span', '', ' Washout'));
-  const wBox = numBox('slip-wash', 0.05, 2, 0.05, s.washoutHz);
+  const wBox = numberBox('slip-wash', 0.05, 2, 0.05, s.washoutHz, 'num-box');
   wBox.addEventListener('change', () => onSlipChange('washoutHz', wBox.value));
   const inv = el('button', 'btn small');
   inv.type = 'button';
@@ -474,7 +443,7 @@ function heaveShaperBlock(): HTMLElement {
   body.hidden = true;
   const head = el('div', 'block-head');
   const lab = el('label', 'tick');
-  const t = tickInput('hs-en', h.enabled);
+  const t = tickBox('hs-en', h.enabled);
   t.addEventListener('change', () => toggleHeaveShaper());
   const tl = el('span', '', h.enabled ? 'On' : 'Off');
   tl.id = 'hs-en-label';
@@ -498,7 +467,7 @@ function heaveShaperBlock(): HTMLElement {
       const row = el('div', 'dof-row');
       row.title = r.tip;
       const v = Number((h as unknown as Rec)[r.key]);
-      const sl = rangeInput(`hs-${r.key}`, rg.min, rg.max, rg.step ?? 1, v);
+      const sl = slider(`hs-${r.key}`, rg.min, rg.max, rg.step ?? 1, v, 'slider');
       const val = el('span', 'val', scales.hsValueLabel(r.kind, v));
       val.id = `hs-${r.key}-val`;
       sl.addEventListener('input', () => onHeaveShaperChange(r.key, sl.value));
@@ -715,7 +684,7 @@ export function shiftFeelOf(tune: Rec): number {
 function surgeBiasBlock(air: boolean): HTMLElement {
   const block = el('div', 'bias-block');
   const v = biasNowFor(air);
-  const sl = rangeInput('surge-bias-slider', 0, 100, 1, v);
+  const sl = slider('surge-bias-slider', 0, 100, 1, v, 'slider');
   sl.addEventListener('input', () => onSurgeBiasChange(sl.value));
   const text = el('span', 'val', surgeBiasText(v));
   text.id = 'surge-bias-display';
@@ -731,7 +700,7 @@ function surgeBiasBlock(air: boolean): HTMLElement {
   block.append(row, ends);
   if (!air) {
     const sf = shiftFeelOf(page.st);
-    const ss = rangeInput('shift-feel', 0, 100, 5, sf);
+    const ss = slider('shift-feel', 0, 100, 5, sf, 'slider');
     ss.title = EXTRA_TEXT.shiftTitle;
     ss.addEventListener('input', () => onShiftFeelChange(ss.value));
     const sv = el('span', 'val', shiftFeelLabel(sf));

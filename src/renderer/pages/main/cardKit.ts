@@ -1,5 +1,5 @@
 // Small builders the tuning cards share: a card with its head, a switch with its label, a
-// number box, a slider with its value label. Every outside text goes in as textContent.
+// check box, a number box, a slider with its value label. Every outside text goes in as textContent.
 import { el } from '../../shared/dom';
 
 export interface SwitchParts {
@@ -34,20 +34,39 @@ export function card(id: string, title: string, sub?: string, headRight?: HTMLEl
   return { root, head };
 }
 
+/** A small button that calls `fn` when clicked. */
+export function smallButton(id: string, text: string, fn: () => void): HTMLButtonElement {
+  const b = el('button', 'btn small', text);
+  b.type = 'button';
+  b.id = id;
+  b.addEventListener('click', fn);
+  return b;
+}
+
 export function hint(text: string): HTMLDivElement {
   return el('div', 'hint', text);
 }
 
-/** A number box with its range and step. */
-export function numberBox(id: string, lo: number, hi: number, step: number, value: number | string): HTMLInputElement {
-  const b = el('input');
+/** A number box with its range (an end given as null stays open) and step. */
+export function numberBox(id: string, lo: number | null, hi: number | null, step: number, value: unknown, cls = ''): HTMLInputElement {
+  const b = el('input', cls);
   b.type = 'number';
   b.id = id;
-  b.min = String(lo);
-  b.max = String(hi);
+  if (lo !== null) b.min = String(lo);
+  if (hi !== null) b.max = String(hi);
   b.step = String(step);
   b.value = String(value);
   return b;
+}
+
+/** A bare check box; the caller wires the change. */
+export function tickBox(id: string, on: boolean, title?: string): HTMLInputElement {
+  const t = el('input');
+  t.type = 'checkbox';
+  t.id = id;
+  t.checked = on;
+  if (title) t.title = title;
+  return t;
 }
 
 /** A labelled row: its name, the control, and an optional label that shows the value. */
@@ -60,8 +79,8 @@ export function row(name: string, control: HTMLElement, title?: string, valueLab
   return r;
 }
 
-export function slider(id: string, lo: number, hi: number, step: number, value: number): HTMLInputElement {
-  const s = el('input');
+export function slider(id: string, lo: number, hi: number, step: number, value: number, cls = ''): HTMLInputElement {
+  const s = el('input', cls);
   s.type = 'range';
   s.id = id;
   s.min = String(lo);

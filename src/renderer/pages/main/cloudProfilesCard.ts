@@ -2,7 +2,7 @@
 // the service has them, with restore, edit, visibility and delete for each; the public owner name,
 // chosen once and then locked, with a live test while it is typed; and the rig line that shared
 // profiles record. Every text the service sends goes into the page as text.
-import { ask, offers } from '../../shared/bridge';
+import { offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { pageFn } from '../../shared/pageFns';
 import type { Profile } from '../../../shared/page/profileRecord';
@@ -12,7 +12,7 @@ import { library } from './profileLibrary';
 import { _rigNow } from './profileExport';
 import { sourceById } from './sources';
 import { downloadsText, explain, fmtCode, shown, squashName } from './communityTexts';
-import { followUp, saveCloudLink, VISIBILITY_CHOICES } from './shareDialog';
+import { cloudCall as call, followUp, saveCloudLink, VISIBILITY_CHOICES } from './shareDialog';
 import { CLOUD_CARD_TITLE } from './reportDialog';
 
 type Rec = Record<string, any>;
@@ -79,15 +79,6 @@ const nameCache = new Map<string, { answer: Rec; at: number }>();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const pageNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : null);
-
-async function call(member: string, ...args: unknown[]): Promise<Rec> {
-  try {
-    const r = await ask(member, ...args);
-    return isRec(r) ? r : { ok: false, code: 'exception', message: 'no answer' };
-  } catch (e) {
-    return { ok: false, code: 'exception', message: e instanceof Error ? e.message : String(e) };
-  }
-}
 
 /** The Community tab's explanation, or the record's own words when that module is missing. */
 export function explainP(r: unknown): string {

@@ -1,7 +1,7 @@
 // The Community tab: searching the profiles other users shared, paging through them, downloading
 // one into the profile library, importing one by its share code, and reporting an upload. Every
 // text the service sends (names, owners, descriptions, tags) goes into the page as text.
-import { ask, offers } from '../../shared/bridge';
+import { offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { pageFn } from '../../shared/pageFns';
 import { hasFlag } from '../../../shared/page/gameSources';
@@ -9,7 +9,7 @@ import { addLog } from './logs';
 import { zqShowModal } from './modal';
 import { SOURCES, sourceById } from './sources';
 import { cleanCode, downloadsText, explain, fmtCode, parseTags, shown } from './communityTexts';
-import { shareDialog, stopSharing } from './shareDialog';
+import { cloudCall as call, shareDialog, stopSharing } from './shareDialog';
 
 type Rec = Record<string, any>;
 
@@ -257,15 +257,6 @@ export function render(): void {
   if (next) next.disabled = state.nextPage === null || state.loading;
   const label = $('cm-page');
   if (label) label.textContent = state.loaded ? `page ${state.page}${state.nextPage === null ? ' (last)' : ''}` : '';
-}
-
-async function call(member: string, ...args: unknown[]): Promise<Rec> {
-  try {
-    const r = await ask(member, ...args);
-    return isRec(r) ? r : { ok: false, code: 'exception', message: 'no answer' };
-  } catch (e) {
-    return { ok: false, code: 'exception', message: e instanceof Error ? e.message : String(e) };
-  }
 }
 
 const pageNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : null);

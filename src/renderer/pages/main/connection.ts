@@ -6,6 +6,7 @@ import { escapeHtml, setField } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { persist, writeSetting } from '../../shared/store';
+import { failedOnce } from '../../shared/pageFaults';
 import { answerError, ctrlType, errorText, link } from './linkState';
 import { addDebug, addLog } from './logs';
 import { markup, zqShowModal } from './modal';
@@ -50,8 +51,8 @@ function leaveChoice(): { park: boolean; shutdown: boolean } {
 
 /** The send-rate readouts depend on the controller's tick: reloaded after a connect, not waited for. */
 export function _rateUnitsReload(): void {
-  void Promise.resolve(callIfDefined('loadSlewCapInitialState')).catch(() => {});
-  void Promise.resolve(callIfDefined('loadPostSmoothInitialState')).catch(() => {});
+  void Promise.resolve(callIfDefined('loadSlewCapInitialState')).catch(failedOnce('Connect: reload the slew cap'));
+  void Promise.resolve(callIfDefined('loadPostSmoothInitialState')).catch(failedOnce('Connect: reload the post smoothing'));
 }
 
 // ---- pill and button

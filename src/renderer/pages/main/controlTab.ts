@@ -6,6 +6,8 @@
 // controller stamps each push and counts one older than 250 ms as gone, so a page that stops
 // pushing never leaves its last sticks live.
 import { ask, bridge, subscribe } from '../../shared/bridge';
+import { byId as $, h } from '../../shared/dom';
+import { failedAs, failedOnce, faultLine, sayFailed, tracked } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { definePageFns } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
@@ -89,18 +91,9 @@ const GIMBALS = Object.freeze({ left: { cx: 200, cy: 98 }, right: { cx: 480, cy:
 const TONE_COLOUR: Readonly<Record<Tone, string>> = Object.freeze({ good: 'var(--ok)', bad: 'var(--danger)', amber: '#f5a623', yellow: '#d8a01d', dim: '#5a606c', '': '' });
 const SVG = 'http://www.w3.org/2000/svg';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
+// The test push runs every few ms: a failure is said once, and again only after a push has gone
+// through in between.
+const testSent = tracked('[Control] Test push');
 
 function choice(id: string, items: readonly (readonly [string, string])[], title = ''): HTMLSelectElement {
   const s = h('select', { id, ...(title ? { title } : {}) });
@@ -148,6 +141,8 @@ export function createControlTab() {
   };
   const test = { on: false, axes: [0, -1, 0, 0, 0, 0], buttons: [0, 0, 0, 0], timer: null as ReturnType<typeof setInterval> | null, grabbed: null as 'left' | 'right' | null, dragBound: false };
   const log = (kind: string, text: string) => addLog(kind, text);
+  /** A clicked step that failed: one line in the tab's log. */
+  const said = (what: string) => (e: unknown) => log('warn', faultLine(what, e));
   const editor = createMappingEditor({
     st,
     log,
@@ -347,7 +342,7 @@ export function createControlTab() {
       st.subscribed = true;
       subscribe('onJoystickStatus', updateStatus);
       subscribe('onJoystickChannels', updateChannels);
-      subscribe('onJoystickDeviceChanged', () => void scanDevices().catch(() => {}));
+      subscribe('onJoystickDeviceChanged', () => void scanDevices().catch(failedOnce('[Control] Scan after a device change')));
       subscribe('onJoystickLinkStats', updateLinkStats);
       subscribe('onJoystickSnapshot', (e: { snaps?: Record<string, { axes?: number[] }> }) => updateGraphic(e?.snaps ?? null));
     }
@@ -536,8 +531,9 @@ export function createControlTab() {
     try {
       const r = await ask('joystickListPorts');
       if (Array.isArray(r)) ports = r;
-    } catch {
+    } catch (e) {
       // an empty list
+      sayFailed('[Control] List ports', e);
     }
     const sel = $<HTMLSelectElement>('joy-port');
     if (!sel) return;
@@ -554,7 +550,7 @@ export function createControlTab() {
     const btn = $('joy-connect');
     if (st.txConnected) {
       if (btn) btn.textContent = 'Disconnecting…';
-      await ask('joystickDisconnectTx').catch(() => {});
+      await ask('joystickDisconnectTx').catch(said('[Control] Disconnect'));
       return;
     }
     if ($<HTMLSelectElement>('joy-link')?.value === 'net') {
@@ -576,29 +572,29 @@ export function createControlTab() {
     }
     const baud = Number($<HTMLSelectElement>('joy-baud')?.value) || 460800;
     if (btn) btn.textContent = 'Connecting…';
-    // Failures arrive as the controller's own log lines; success shows in the status.
-    await ask('joystickConnectTx', { port, baud }).catch(() => {});
+    // Failures arrive as the controller's own log lines, a refused call as one here; success shows in the status.
+    await ask('joystickConnectTx', { port, baud }).catch(said('[Control] Connect'));
   }
 
   async function setLinkMode(mode: 'serial' | 'net'): Promise<void> {
-    const r = await ask('joystickSetLinkMode', mode).catch(() => null);
+    const r = await ask('joystickSetLinkMode', mode).catch(failedAs('[Control] joystickSetLinkMode', null));
     const inEffect = r && (r.linkMode === 'net' || r.linkMode === 'serial') ? r.linkMode : mode;
     applyLinkModeUI(inEffect);
     log('info', inEffect === 'net' ? '[Control] Link mode → 4G / UDP (MAVLink)' : '[Control] Link mode → Serial (handset wire)');
     // The controller speaks MAVLink on the network link and keeps it; the choice follows it.
-    const p = await ask('joystickGetProtocol').catch(() => null);
+    const p = await ask('joystickGetProtocol').catch(failedAs('[Control] joystickGetProtocol', null));
     const proto = $<HTMLSelectElement>('joy-protocol');
     if (proto && p && typeof p.protocol === 'string') proto.value = p.protocol;
   }
 
   async function setProtocol(p: string): Promise<void> {
-    const r = await ask('joystickSetProtocol', p).catch(() => null);
+    const r = await ask('joystickSetProtocol', p).catch(failedAs('[Control] joystickSetProtocol', null));
     if (r?.ok) log('info', `[Control] Wire protocol set to ${String(r.protocol ?? p).toUpperCase()}`);
   }
 
   function setMavRate(v: string): void {
     lsSet(STORE_KEYS.mavRate, v);
-    if (bridge()) ask('joystickSetMavRate', v).catch(() => {});
+    if (bridge()) ask('joystickSetMavRate', v).catch(said('[Control] MAVLink rate'));
   }
 
   // --- mapping ---
@@ -707,7 +703,7 @@ export function createControlTab() {
 
   function testPush(): void {
     updateGraphic(null);
-    ask('joystickSetVirtual', { axes: test.axes.slice(), buttons: test.buttons.slice() }).catch(() => {});
+    ask('joystickSetVirtual', { axes: test.axes.slice(), buttons: test.buttons.slice() }).then(testSent.ok, testSent.failed);
   }
 
   async function toggleTestMode(): Promise<void> {
@@ -717,7 +713,7 @@ export function createControlTab() {
       test.on = false;
       if (test.timer) clearInterval(test.timer);
       test.timer = null;
-      ask('joystickSetVirtual', null).catch(() => {});
+      ask('joystickSetVirtual', null).catch(said('[Control] Test mode off'));
       log('info', CONTROL_WORDS.testOff);
       panel?.setAttribute('hidden', '');
       btn?.classList.remove('primary');
@@ -738,8 +734,9 @@ export function createControlTab() {
         log('info', CONTROL_WORDS.testWired);
       }
       log('info', CONTROL_WORDS.testOn);
-    } catch {
-      // test mode stays on; the chain's failure is the controller's to log
+    } catch (e) {
+      // test mode stays on
+      said('[Control] Test mode')(e);
     }
   }
 
@@ -804,7 +801,7 @@ export function createControlTab() {
   function enableAction(): void {
     if (!bridge()) return;
     if (st.outputEnabled) {
-      ask('joystickDisableOutput').catch(() => {});
+      ask('joystickDisableOutput').catch(said('[CRSF] Disable'));
       return;
     }
     zqShowModal(
@@ -832,7 +829,7 @@ export function createControlTab() {
           .then((r: { ok?: boolean; reason?: string; error?: string }) => {
             if (r && r.ok === false) log('warn', `[CRSF] Arm failed: ${r.reason || r.error || 'unknown'}`);
           })
-          .catch(() => {});
+          .catch((e: Error) => log('warn', `[CRSF] Arm failed: ${e.message || 'unknown'}`));
       },
       'ARM',
       'btn primary',
@@ -841,7 +838,7 @@ export function createControlTab() {
 
   function killAction(): void {
     if (!bridge()) return;
-    ask('joystickKillSwitch').catch(() => {});
+    ask('joystickKillSwitch').catch((e: Error) => log('err', `[CRSF] Kill switch failed: ${e.message || 'unknown'}`));
     log('warn', CONTROL_WORDS.kill);
   }
 
@@ -866,7 +863,7 @@ export function mountControlTab(): ReturnType<typeof createControlTab> {
   tab.build();
   definePageFns({
     initJoystick: () => tab.initJoystick(),
-    _joystickLoadProtocol: () => void tab.loadProtocol().catch(() => {}),
+    _joystickLoadProtocol: () => void tab.loadProtocol().catch(failedOnce('[Control] Load the wire protocol')),
     _gpEnsurePolling: (on: boolean) => tab.ensurePolling(!!on),
     _gpPushTick: () => tab.pushTick(),
     joystickScanDevices: () => tab.scanDevices(),

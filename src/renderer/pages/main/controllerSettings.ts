@@ -4,6 +4,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist } from '../../shared/store';
+import { failedOnce } from '../../shared/pageFaults';
 import { ctrlType } from './linkState';
 import { addLog } from './logs';
 import { AUTO_ONLINE_TITLE } from './connection';
@@ -99,11 +100,8 @@ export function onCtrlTypeChange(): void {
   show('stv-broker-wrap', stv);
   if (!stv) {
     if (offers('stavrelBrokerSet')) {
-      try {
-        void Promise.resolve(ask('stavrelBrokerSet', { enabled: false, port: brokerPortOf(($('stv-broker-port') as HTMLInputElement | null)?.value) })).catch(() => {});
-      } catch {
-        // not waited for
-      }
+      // Not waited for.
+      ask('stavrelBrokerSet', { enabled: false, port: brokerPortOf(($('stv-broker-port') as HTMLInputElement | null)?.value) }).catch(failedOnce('Stavrel: switch the broker off'));
     }
     const st = $('stv-broker-state');
     if (st) st.textContent = 'broker off';

@@ -7,6 +7,7 @@ import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { getStored } from '../../shared/store';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { card, hint } from './cardKit';
 import { buildAcevoProbesCard } from './acevoProbes';
 import { buildBlendProbeCard, buildJitterProbeCard, buildPerfProbeCard } from './probeCards';
@@ -33,11 +34,7 @@ export function toggleDevToolsCard(): boolean | null {
   const c = byId('devtools-card');
   if (!c) return null;
   c.hidden = !c.hidden;
-  try {
-    callIfDefined('addDebug', 'info', c.hidden ? DEV_LINES.hidden : DEV_LINES.shown);
-  } catch {
-    // the debug line is a courtesy
-  }
+  callIfDefined('addDebug', 'info', c.hidden ? DEV_LINES.hidden : DEV_LINES.shown);
   return !c.hidden;
 }
 
@@ -63,7 +60,7 @@ export function toggleDevTools(): void {
 
 export function onPoseClockChange(value: unknown): void {
   const mode = value === 'fixed' || value === 'frame' ? value : 'auto';
-  if (offers('setSetting')) void Promise.resolve(ask('setSetting', 'poseClock', mode)).catch(() => undefined);
+  if (offers('setSetting')) void Promise.resolve(ask('setSetting', 'poseClock', mode)).catch(failedOnce('Developer tools: setSetting'));
   callIfDefined('addLog', 'info', CLOCK_LINES[mode]);
 }
 
@@ -112,11 +109,11 @@ const AC: Readonly<Record<AcKey, AcSpec>> = Object.freeze({
 function acNumber(spec: AcSpec, text: unknown): void {
   const v = spec.clamp(text);
   status(spec.statusId, 'Saving…');
-  if (offers(spec.member)) void Promise.resolve(ask(spec.member, spec.wire(v))).catch(() => undefined);
+  if (offers(spec.member)) void ask(spec.member, spec.wire(v)).catch(failedOnce('Developer tools: ' + spec.member));
   if (acTimers[spec.key]) clearTimeout(acTimers[spec.key]!);
   acTimers[spec.key] = setTimeout(() => {
     acTimers[spec.key] = null;
-    if (offers('setSetting')) void Promise.resolve(ask('setSetting', spec.storeKey, v)).catch(() => undefined);
+    if (offers('setSetting')) void Promise.resolve(ask('setSetting', spec.storeKey, v)).catch(failedOnce('Developer tools: setSetting'));
     status(spec.statusId, 'Saved');
     if (acClear[spec.statusId]) clearTimeout(acClear[spec.statusId]!);
     acClear[spec.statusId] = setTimeout(() => status(spec.statusId, ''), STATUS_CLEAR_MS);
@@ -197,8 +194,9 @@ async function loadSwitch(s: SwitchSpec): Promise<void> {
     if (!r || typeof r !== 'object' || refusal(r) || typeof r.enabled !== 'boolean') return;
     box.checked = r.enabled;
     status(s.statusId, s.line(r.enabled));
-  } catch {
+  } catch (e) {
     // the box keeps its markup state
+    sayFailed('Developer tools: ' + s.statusId, e);
   }
 }
 
@@ -457,7 +455,7 @@ export function mountDevTools(): void {
   for (const b of BODY) body.append(b());
   c.append(head, body);
   tab.append(c);
-  void restoreDevToolsSettings().catch(() => undefined);
+  void restoreDevToolsSettings().catch(failedOnce('Developer tools: restore the settings'));
 }
 
 /**
@@ -478,7 +476,7 @@ export async function restoreDevToolsSettings(): Promise<void> {
     const v = spec.clamp(stored === undefined || stored === null ? dflt : stored);
     const f = byId<HTMLInputElement>(field);
     if (f) f.value = String(v);
-    if (offers(spec.member)) void Promise.resolve(ask(spec.member, spec.wire(v))).catch(() => undefined);
+    if (offers(spec.member)) void ask(spec.member, spec.wire(v)).catch(failedOnce('Developer tools: ' + spec.member));
   }
 }
 

@@ -2,10 +2,11 @@
 // filter chain with its Response row, the input clip) for the ground or the air set. Every control
 // writes its field of the live tune at once and asks for the live update; the grid keeps no copy of
 // the tune and is rebuilt from it whenever another part of the page changes it.
-import { el } from '../../shared/dom';
+import { byId, el } from '../../shared/dom';
 import { callIfDefined, isDefined } from '../../shared/pageFns';
 import * as scales from '../../../shared/page/controlScales';
 import { AXES, DOF_DEFS, DOF_RATELIMIT_META, FILTER_TYPES, _airChainsDefault, setClipMode, type FilterSlot } from '../../../shared/page/tuneModel';
+import { numberBox, slider, tickBox } from './cardKit';
 import { addDebug, addLog } from './logs';
 import { pushProfileUpdate } from './liveProfile';
 import { readGeometry } from './rigSettings';
@@ -62,7 +63,6 @@ export const GRID_TEXT = Object.freeze({
 
 const metaOf = (slot: Partial<FilterSlot> | undefined, type: string): FilterRowMeta => FILTER_META[type === 'spike' && slot?.perSecond ? 'spike-s' : type];
 const onAir = (): boolean => grid._dofTab === 'air';
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function chainsOfTab(create: boolean): Rec[][] | null {
   const st = page.st;
@@ -94,37 +94,6 @@ function enabledList(create: boolean): boolean[] | undefined {
 }
 
 // ---- building
-
-function tick(id: string, on: boolean, title?: string): HTMLInputElement {
-  const t = el('input');
-  t.type = 'checkbox';
-  t.id = id;
-  t.checked = on;
-  if (title) t.title = title;
-  return t;
-}
-
-function slider(id: string, min: number, max: number, step: number, value: number): HTMLInputElement {
-  const s = el('input', 'slider');
-  s.type = 'range';
-  s.id = id;
-  s.min = String(min);
-  s.max = String(max);
-  s.step = String(step);
-  s.value = String(value);
-  return s;
-}
-
-function numBox(id: string, min: number, max: number, step: number, value: string): HTMLInputElement {
-  const b = el('input', 'num-box');
-  b.type = 'number';
-  b.id = id;
-  b.min = String(min);
-  b.max = String(max);
-  b.step = String(step);
-  b.value = value;
-  return b;
-}
 
 function invertLook(btn: HTMLElement, on: boolean): void {
   btn.textContent = '⇄ ' + (on ? 'INVERTED' : 'Normal');
@@ -167,7 +136,7 @@ function buildCard(i: number): HTMLElement {
   card.style.opacity = on ? '1' : '0.45';
 
   const head = el('div', 'dof-head');
-  const en = tick(`dof-en-${i}`, on, GRID_TEXT.axisTitle);
+  const en = tickBox(`dof-en-${i}`, on, GRID_TEXT.axisTitle);
   en.addEventListener('change', () => (onAir() ? toggleAirDof(i) : toggleDofEnabled(i)));
   const badge = el('span', `dof-badge ${def.cls}`, def.label);
   const sub = el('span', 'dof-sub', def.sub);
@@ -183,7 +152,7 @@ function buildCard(i: number): HTMLElement {
   card.appendChild(el('div', 'dof-divider', 'Input Gain'));
   const gRow = el('div', 'dof-row');
   const stored = Array.isArray(st[gainKey()]) && Number.isFinite(st[gainKey()][i]) ? st[gainKey()][i] : 100;
-  const gs = slider(`gain-${i}`, 0, _dofGainMax(i), 1, stored);
+  const gs = slider(`gain-${i}`, 0, _dofGainMax(i), 1, stored, 'slider');
   const gv = el('span', 'gain-val' + (onAir() ? ' air' : ''), zqGainText(i, stored));
   gv.id = `gain-val-${i}`;
   gs.addEventListener('input', () => onGainSlider(i, gs.value));
@@ -249,7 +218,7 @@ function buildSlotRow(i: number, fi: number, type: string): HTMLElement {
   const cutoff = typeof slot?.cutoff === 'number' ? slot.cutoff : r.min;
   const row = el('div', 'filt-row');
   row.dataset.type = type;
-  const t = tick(`filt-en-${i}-${fi}`, on);
+  const t = tickBox(`filt-en-${i}-${fi}`, on);
   t.addEventListener('change', () => toggleFilterChain(i, fi));
   const nameCell = el('span', 'filt-name-cell');
   const name = el(meta.small ? 'small' : 'span', 'filt-name ' + (on ? 'accent' : 'dim'), meta.name);
@@ -272,11 +241,11 @@ function buildSlotRow(i: number, fi: number, type: string): HTMLElement {
   const left = el('span', 'scale-end small', meta.ends[0]);
   const right = el('span', 'scale-end small', meta.ends[1]);
   const steps = scales.filterIsPct(type) ? scales.FILT_PCT_STEPS : scales.DAMPER_STEPS;
-  const sl = slider(`filt-sl-${i}-${fi}`, 0, steps, 1, scales.filterSliderPos(type, cutoff, r.min, r.max));
+  const sl = slider(`filt-sl-${i}-${fi}`, 0, steps, 1, scales.filterSliderPos(type, cutoff, r.min, r.max), 'slider');
   sl.disabled = !on;
   sl.addEventListener('input', () => onFilterSlider(sl, i, fi, type, r.min, r.max));
   const step = scales.filterIsPct(type) ? 0.1 : scales.filterNumStep(type, cutoff);
-  const box = numBox(`filt-box-${i}-${fi}`, scales.filterIsPct(type) ? 0 : r.min, scales.filterIsPct(type) ? 100 : r.boxMax, step, boxText(type, cutoff));
+  const box = numberBox(`filt-box-${i}-${fi}`, scales.filterIsPct(type) ? 0 : r.min, scales.filterIsPct(type) ? 100 : r.boxMax, step, boxText(type, cutoff), 'num-box');
   box.disabled = !on;
   box.addEventListener('input', () => onFilterNumBox(box, i, fi, type, r.min, r.boxMax, r.max, false));
   box.addEventListener('change', () => onFilterNumBox(box, i, fi, type, r.min, r.boxMax, r.max, true));
@@ -296,8 +265,8 @@ function buildRespRow(i: number, fi: number): HTMLElement {
   row.hidden = !isRespOpen(i);
   const label = el('span', 'resp-label ' + (on ? 'secondary' : 'dim'), 'Response');
   label.id = `resp-label-${i}`;
-  const sl = slider(`resp-sl-${i}`, 0, 100, 1, v);
-  const box = numBox(`resp-box-${i}`, 0, 100, 1, String(v));
+  const sl = slider(`resp-sl-${i}`, 0, 100, 1, v, 'slider');
+  const box = numberBox(`resp-box-${i}`, 0, 100, 1, String(v), 'num-box');
   sl.disabled = box.disabled = !on;
   sl.addEventListener('input', () => onFilterResponse(sl, i, fi, false));
   box.addEventListener('input', () => onFilterResponse(box, i, fi, true));
@@ -312,10 +281,10 @@ function buildClipRow(i: number): HTMLElement {
   const value = Array.isArray(st.travels) && Number.isFinite(st.travels[i]) ? st.travels[i] : meta.def;
   const row = el('div', 'clip-row');
   const lab = el('label', 'tick');
-  const t = tick(`clip-en-${i}`, on);
+  const t = tickBox(`clip-en-${i}`, on);
   t.addEventListener('change', () => toggleSoft(i));
   lab.append(t, document.createTextNode(' Input clip'));
-  const box = numBox(`clip-box-${i}`, meta.min, meta.max, scales.clipNumStep(i, value), String(value));
+  const box = numberBox(`clip-box-${i}`, meta.min, meta.max, scales.clipNumStep(i, value), String(value), 'num-box');
   box.disabled = !on;
   box.addEventListener('input', () => onClipBox(box, i, false));
   box.addEventListener('change', () => onClipBox(box, i, true));

@@ -3,6 +3,7 @@
 // and motion done, the close request, the live pose's fan-out to the readouts, the flight blend.
 import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined, pageScope } from '../../shared/pageFns';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { _onAppClosing, _onLinkLost, _onRigLeaving } from './connection';
 import { updateLoopTimer } from './loopTimer';
 import { addDebug, addLog, onTxEcho } from './logs';
@@ -290,8 +291,9 @@ export function onMemRequest(): void {
     if (!m || typeof m.usedJSHeapSize !== 'number') return;
     const mib = (b: number | undefined) => Math.round(((b ?? 0) / MIB) * 10) / 10;
     tell('reportMem', { rss: 0, heapUsed: mib(m.usedJSHeapSize), heapTotal: mib(m.totalJSHeapSize), external: 0 });
-  } catch {
+  } catch (e) {
     // no sample this time
+    sayFailed('Memory sample', e);
   }
 }
 
@@ -323,7 +325,7 @@ export function wireIPC(): void {
     if (offers('getCLIArgs')) {
       void Promise.resolve(ask('getCLIArgs'))
         .then((a) => callIfDefined('_onCLIArgs', a))
-        .catch(() => {});
+        .catch(failedOnce('Command line: read the arguments'));
     }
   } else {
     addLog('warn', 'Browser mode — IPC unavailable.');

@@ -3,6 +3,7 @@
 // finder's start, and the Cyberpunk install folder under which the mod writes its telemetry file.
 // Both paths are kept in the settings store and go into the motion start from the page's state.
 import { ask, offers } from '../../shared/bridge';
+import { failedOnce } from '../../shared/pageFaults';
 import { persist } from '../../shared/store';
 import { sourceRow, type SourcePage } from '../../../shared/page/gameSources';
 import { cp77TelemetryPath } from './motionConfig';
@@ -46,7 +47,7 @@ function link(text: string, url: string): HTMLAnchorElement {
   a.href = '#';
   a.addEventListener('click', (ev) => {
     ev.preventDefault();
-    if (offers('openExternal')) void ask('openExternal', url).catch(() => undefined);
+    if (offers('openExternal')) void ask('openExternal', url).catch(failedOnce('Game panel: openExternal'));
   });
   return a;
 }

@@ -4,8 +4,12 @@
 // for the next.
 import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { failedUnless, MEDIA_REFUSED, tracked } from '../../shared/pageFaults';
 import { addLog } from './logs';
 import { updateDofBarsFromPose, updateTelemRaw } from './readouts';
+
+// A pose goes with every frame: a lasting refusal is said once.
+const poseSent = tracked('Gyroflow overlay: send the pose');
 
 export const OVERLAY_TEXT = Object.freeze({
   heading: 'GYROFLOW VIEWER',
@@ -61,7 +65,7 @@ const pose: Six = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 function feed(): void {
   if (!built) return;
   placeholderPose(built.video.currentTime + syncMs / 1000, gain, pose);
-  if (offers('updateManualPose')) void ask('updateManualPose', pose).catch(() => undefined);
+  if (offers('updateManualPose')) void ask('updateManualPose', pose).then(poseSent.ok, poseSent.failed);
   else {
     updateTelemRaw(pose);
     updateDofBarsFromPose(pose);
@@ -132,7 +136,7 @@ function build(): Built {
   });
   play.addEventListener('click', () => {
     if (!video.currentSrc) return addLog('warn', OVERLAY_TEXT.needVideo);
-    if (video.paused || video.ended) void video.play().catch(() => undefined);
+    if (video.paused || video.ended) void video.play().catch(failedUnless('Gyroflow overlay: play', MEDIA_REFUSED));
     else video.pause();
   });
   video.addEventListener('play', () => {

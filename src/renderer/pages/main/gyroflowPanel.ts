@@ -2,6 +2,7 @@
 // motion play.
 import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { failedOnce } from '../../shared/pageFaults';
 import { Gyroflow } from './gyroflowOverlay';
 import { buildSourcePanels } from './sourcePanels';
 
@@ -15,7 +16,7 @@ export const GYROFLOW_BOX = Object.freeze([
 
 /** Opens the studio window (or brings it forward) when the main process offers it, else the page's own viewer. */
 export function openGyroflowViewer(): void {
-  if (offers('gyroflowOpenViewer')) void ask('gyroflowOpenViewer').catch(() => undefined);
+  if (offers('gyroflowOpenViewer')) void ask('gyroflowOpenViewer').catch(failedOnce('Gyroflow: gyroflowOpenViewer'));
   else Gyroflow.open();
 }
 

@@ -2,6 +2,10 @@
 // request in flight; poses made while one is answered are coalesced into the latest, sent when it
 // comes back. Each carries the whole pose, so only the latest matters, and none pile up.
 import { ask, offers } from '../../shared/bridge';
+import { tracked } from '../../shared/pageFaults';
+
+// A pose goes with every frame: a lasting refusal is said once.
+const poseSent = tracked('Hand drive: send the pose');
 
 export interface HandPose {
   surge: number;
@@ -29,7 +33,7 @@ function flush(): void {
     req = Promise.reject(e);
   }
   // The answer is not looked at (it is always ok); a lost request is made good by the next pose.
-  void req.catch(() => undefined).then(() => {
+  void req.then(poseSent.ok, poseSent.failed).then(() => {
     inFlight = false;
     if (waiting) {
       waiting = false;

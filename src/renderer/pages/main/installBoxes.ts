@@ -2,6 +2,7 @@
 // source table's `install` list). A box shows the recipe's state in a pill and a sentence, the
 // game folder it works on and the actions the state allows; each action runs in the main process.
 import { ask, offers } from '../../shared/bridge';
+import { failedOnce } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { SOURCE_ROWS, sourceRow } from '../../../shared/page/gameSources';
 import { addLog } from './logs';
@@ -109,7 +110,7 @@ export function _installBoxHtml(id: string, s: Status, note?: { text: string; ok
       a.href = '#';
       a.addEventListener('click', (ev) => {
         ev.preventDefault();
-        if (offers('openExternal')) void ask('openExternal', n.link).catch(() => undefined);
+        if (offers('openExternal')) void ask('openExternal', n.link).catch(failedOnce('Install: openExternal'));
       });
       p.appendChild(a);
     });

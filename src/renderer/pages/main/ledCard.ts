@@ -6,7 +6,8 @@ import { ask } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist } from '../../shared/store';
-import { card, hint, row, slider } from './cardKit';
+import { failedOnce } from '../../shared/pageFaults';
+import { card, hint, row, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
 
 export type Rgb = [number, number, number];
@@ -147,7 +148,7 @@ export async function toggleWled(): Promise<void> {
 }
 
 function live(patch: Record<string, unknown>): void {
-  if (ledOn) void ask('wledConfig', patch).catch(() => undefined);
+  if (ledOn) void ask('wledConfig', patch).catch(failedOnce('LED strip: wledConfig'));
 }
 
 export function _wledRefreshIdleUI(): void {
@@ -236,7 +237,7 @@ export function onWledTest(): void {
     if (v > 0) addLog('info', LED_TEXT.testOff);
     return;
   }
-  void ask('wledTest', v / 100).catch(() => undefined);
+  void ask('wledTest', v / 100).catch(failedOnce('LED strip: wledTest'));
 }
 
 export async function wledDetect(): Promise<void> {
@@ -370,13 +371,7 @@ function group(id: string, ...rows: HTMLElement[]): HTMLDivElement {
 }
 
 export function buildLedCard(): HTMLDivElement {
-  const sw = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'wled-enable';
-  const cap = el('span', '', 'Disabled');
-  cap.id = 'wled-enable-label';
-  sw.append(box, cap);
+  const { root: sw, box } = switchControl('wled-enable', 'Disabled');
   box.addEventListener('change', () => {
     box.checked = ledOn;
     void toggleWled();

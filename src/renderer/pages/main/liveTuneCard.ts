@@ -6,6 +6,8 @@
 import { ask } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { el } from '../../shared/dom';
+import { failedAs, failedOnce } from '../../shared/pageFaults';
+import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import { AXES } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
 import { grid } from './dofGrid';
@@ -78,8 +80,9 @@ function lsRead(key: string): string | null {
 function lsWrite(key: string, v: string): void {
   try {
     localStorage.setItem(key, v);
-  } catch {
+  } catch (e) {
     // page storage full or off: the card keeps its values for this page's life
+    passExpected(e, STORAGE_REFUSED);
   }
 }
 
@@ -242,7 +245,7 @@ export function onLtFreeze(key: string, on: boolean): void {
   if (on) cfg.frozen[key] = true;
   else delete cfg.frozen[key];
   ltSaveCfg(cfg);
-  if (lt.armed) void ask('liveTuneFreeze', { ground: ltLoadCfgFor('ground').frozen, air: ltLoadCfgFor('air').frozen }).catch(() => undefined);
+  if (lt.armed) void ask('liveTuneFreeze', { ground: ltLoadCfgFor('ground').frozen, air: ltLoadCfgFor('air').frozen }).catch(failedOnce('Live tune: liveTuneFreeze'));
 }
 
 // ---- arming
@@ -332,14 +335,14 @@ export async function onLtArm(): Promise<void> {
     addLog('info', '[LiveTune] armed — trim loop running');
     return;
   }
-  await ask('liveTuneDisarm').catch(() => undefined);
+  await ask('liveTuneDisarm').catch(failedOnce('Live tune: liveTuneDisarm'));
   showArmed(false);
   addLog('info', '[LiveTune] disarmed — session report saving');
 }
 
 /** After a page reload: the card follows the main process, so it never reads "Disarmed" while armed. */
 export async function ltSyncArmedState(): Promise<void> {
-  const a: Rec | null = await ask('liveTuneState').catch(() => null);
+  const a: Rec | null = await ask('liveTuneState').catch(failedAs('Live tune: liveTuneState', null));
   if (a && a.armed === true && !lt.armed) armedView();
 }
 
@@ -528,7 +531,7 @@ export function applyLtProposal(mode: Mode, btn?: HTMLButtonElement): void {
   void ask('tuneOutcomeMark', {
     kind: 'optimizer', gameId: page.selectedGame?.id || 'unknown', mode, ikModel: st.ikModel || 'classic',
     before: { gains: copy(st.gains), airGains: copy(st.airGains), filterChains: copy(st.filterChains), airFilterChains: copy(st.airFilterChains), postSmoothDiv: rateState.postSmoothDiv },
-  }).catch(() => undefined);
+  }).catch(failedOnce('Live tune: tuneOutcomeMark'));
   let n = 0;
   for (const d of Array.isArray(p.dofs) ? p.dofs : []) {
     if (!isRec(d) || !Array.isArray(d.changes)) continue;
@@ -545,14 +548,14 @@ export function applyLtProposal(mode: Mode, btn?: HTMLButtonElement): void {
   pushProfileUpdate();
   const of = p.outputFilter;
   if (isRec(of) && Number.isFinite(Number(of.to))) {
-    void ask('setPostSmoothDiv', Number(of.to)).catch(() => undefined);
+    void ask('setPostSmoothDiv', Number(of.to)).catch(failedOnce('Live tune: setPostSmoothDiv'));
     rateState.postSmoothDiv = Number(of.to);
     callIfDefined('refreshPostSmoothUI');
     n++;
     addLog('info', `[LiveTune] Output Filter divisor ${of.from}→${of.to}`);
   }
   callIfDefined('buildDofGrid');
-  void ask('liveTuneProposalApplied', { mode, id: p.id }).catch(() => undefined);
+  void ask('liveTuneProposalApplied', { mode, id: p.id }).catch(failedOnce('Live tune: liveTuneProposalApplied'));
   if (btn) {
     btn.disabled = true;
     btn.textContent = 'Applied ✓';
@@ -575,7 +578,7 @@ export function onLiveTuneReportEvt(r: unknown): void {
 }
 
 export async function ltOpenReports(): Promise<void> {
-  const a: Rec | null = await ask('liveTuneRevealReports').catch(() => null);
+  const a: Rec | null = await ask('liveTuneRevealReports').catch(failedAs('Live tune: liveTuneRevealReports', null));
   const o = $('lt-opened');
   if (!o) return;
   if (a && a.ok === true) {

@@ -2,6 +2,7 @@
 // mirrored into the page and redrawn once per burst without sending anything back, and the
 // conversion of per-frame Damper values to per second once the source's frame rate is measured.
 import { callIfDefined } from '../../shared/pageFns';
+import { sayFailed } from '../../shared/pageFaults';
 import { sameId } from '../../../shared/page/profileRecord';
 import { addLog } from './logs';
 import { cancelProfilePush, live, pushProfileUpdate } from './liveProfile';
@@ -41,8 +42,9 @@ export function applyRemoteProfileToUI(u: unknown): void {
       callIfDefined('buildDofGrid');
       if (sync.flightDirty) callIfDefined('refreshFlightModeUI');
       callIfDefined('refreshBeltUI');
-    } catch {
+    } catch (e) {
       // a card that cannot redraw keeps its old look; the main process already has the edit
+      sayFailed('Live tune: redraw the cards', e);
     } finally {
       sync.flightDirty = false;
       live._suppressProfilePush = false;

@@ -2,6 +2,7 @@
 // copy and clear. Warnings and errors also go to the app log file through the bridge.
 import { tell, offers, ask } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
+import { sayFailed } from '../../shared/pageFaults';
 
 export const HOME_LOG_MAX = 200;
 export const DEBUG_LOG_MAX = 500;
@@ -144,8 +145,9 @@ export async function copyLogBox(id: string, btn?: HTMLElement): Promise<void> {
     ta.select();
     try {
       document.execCommand('copy');
-    } catch {
+    } catch (e) {
       // nothing more to try
+      sayFailed('Copy the log', e);
     }
     ta.remove();
     flashCopied(btn, '📋 Copy');

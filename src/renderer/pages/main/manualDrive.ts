@@ -7,6 +7,7 @@ import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { callIfDefined, pageFn } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
+import { failedOnce } from '../../shared/pageFaults';
 import { sendHandPose } from './handPose';
 import { manualStep, type StepOut } from './manualStep';
 import { buildSourcePanels } from './sourcePanels';
@@ -576,7 +577,7 @@ export function stopActManualLoop(): void {
 // ---- by-hand belt and fans
 
 function sendLevel(member: 'setManualBelt' | 'setManualWind', v: number): void {
-  if (offers(member)) void Promise.resolve(ask(member, v)).catch(() => undefined);
+  if (offers(member)) void ask(member, v).catch(failedOnce('Manual drive: ' + member));
 }
 
 export function levelFrom(v: unknown): number {

@@ -3,6 +3,8 @@
 // mappings. Every edit goes to the RC controller at once and is saved 400 ms after the last one,
 // so the controller, the table and the file agree.
 import { ask } from '../../shared/bridge';
+import { byId as $, h } from '../../shared/dom';
+import { failedAs, faultLine, tracked } from '../../shared/pageFaults';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { CH_LABELS, mappingSkeleton, type PageMapping } from './controlModel';
 import {
@@ -59,19 +61,6 @@ export interface EditorHost {
   shown(): void;
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
-
 function fill(sel: HTMLSelectElement, entries: ChoiceEntry[], marked: string): void {
   const groups = new Map<string, HTMLOptGroupElement>();
   sel.replaceChildren();
@@ -92,6 +81,10 @@ function fill(sel: HTMLSelectElement, entries: ChoiceEntry[], marked: string): v
 
 export function createMappingEditor(host: EditorHost) {
   const { st } = host;
+  /** A step of the editor that failed: one line in the tab's log. */
+  const said = (what: string) => (e: unknown) => host.log('warn', faultLine(what, e));
+  // Every edit sends the mapping: a lasting refusal is said once, not per edit.
+  const sent = tracked('[Control] Mapping change');
   const det = {
     row: null as number | null,
     deadline: 0,
@@ -161,7 +154,7 @@ export function createMappingEditor(host: EditorHost) {
           btn('joy-map-new', '+ New', 'New mapping', () => newMapping()),
           btn('joy-map-dup', '⧉', 'Duplicate the chosen mapping', () => duplicate()),
           btn('joy-map-del', '✕', 'Delete the chosen mapping', () => remove()),
-          btn('joy-map-folder', '📁', 'Open the mappings folder', () => void ask('joystickOpenFolder').catch(() => {})),
+          btn('joy-map-folder', '📁', 'Open the mappings folder', () => void ask('joystickOpenFolder').catch(said('[Control] Open the mappings folder'))),
         ),
       ),
       h('div', { class: 'card', id: 'joy-telemetry-mode-card' }, h('h3', { text: 'Telemetry' }), h('div', { class: 'row' }, transport)),
@@ -293,7 +286,7 @@ export function createMappingEditor(host: EditorHost) {
     const m = st.mapping;
     if (!m) return;
     editsSinceSave++;
-    ask('joystickSetMapping', m).catch(() => {});
+    ask('joystickSetMapping', m).then(sent.ok, sent.failed);
     host.shown();
     if (autosave) clearTimeout(autosave);
     autosave = setTimeout(() => {
@@ -335,22 +328,22 @@ export function createMappingEditor(host: EditorHost) {
 
   function makeCurrent(m: PageMapping): void {
     st.mapping = m;
-    ask('joystickSetMapping', m).catch(() => {});
+    ask('joystickSetMapping', m).then(sent.ok, sent.failed);
   }
 
   // --- library ---
 
   async function loadMappingList(): Promise<void> {
-    const r = await ask('joystickListMappings').catch(() => []);
+    const r = await ask('joystickListMappings').catch(failedAs('[Control] joystickListMappings', []));
     list = Array.isArray(r) ? r.filter((s) => s && typeof s.id === 'string').map((s) => ({ id: s.id, name: String(s.name ?? s.id) })) : [];
-    const selected = await ask('joystickGetSelectedId').catch(() => null);
+    const selected = await ask('joystickGetSelectedId').catch(failedAs('[Control] joystickGetSelectedId', null));
     const sel = $<HTMLSelectElement>('joy-mappings');
     if (sel) {
       sel.replaceChildren(h('option', { value: '', text: '— no mapping —' }), ...list.map((s) => h('option', { value: s.id, text: s.name })));
       sel.value = typeof selected === 'string' && list.some((s) => s.id === selected) ? selected : '';
     }
     if (typeof selected === 'string' && selected !== '') {
-      const doc = await ask('joystickLoadMapping', selected).catch(() => null);
+      const doc = await ask('joystickLoadMapping', selected).catch(failedAs('[Control] joystickLoadMapping', null));
       if (doc && Array.isArray(doc.channels)) {
         makeCurrent(doc);
         buildChannelTable();
@@ -362,10 +355,10 @@ export function createMappingEditor(host: EditorHost) {
     const id = $<HTMLSelectElement>('joy-mappings')?.value ?? '';
     if (id === '') return;
     lsSet(LAST_MAPPING_KEY, id);
-    const doc = await ask('joystickLoadMapping', id).catch(() => null);
+    const doc = await ask('joystickLoadMapping', id).catch(failedAs('[Control] joystickLoadMapping', null));
     if (!doc || !Array.isArray(doc.channels)) return;
     makeCurrent(doc);
-    await ask('joystickSetSelectedId', id).catch(() => {});
+    await ask('joystickSetSelectedId', id).catch(said('[Control] Remember the mapping'));
     buildChannelTable();
     host.log('info', `[CRSF] Loaded mapping: ${doc.name}`);
   }
@@ -381,10 +374,10 @@ export function createMappingEditor(host: EditorHost) {
     nameDialog('New mapping', 'Mapping name', 'New Mapping', 'Create', (text) => {
       const name = text.trim() || 'New Mapping';
       void (async () => {
-        const saved = await ask('joystickSaveMapping', mappingSkeleton(name)).catch(() => null);
+        const saved = await ask('joystickSaveMapping', mappingSkeleton(name)).catch(failedAs('[Control] joystickSaveMapping', null));
         if (!saved || !Array.isArray(saved.channels)) return;
         makeCurrent(saved);
-        await ask('joystickSetSelectedId', saved.id).catch(() => {});
+        await ask('joystickSetSelectedId', saved.id).catch(said('[Control] Remember the mapping'));
         lsSet(LAST_MAPPING_KEY, saved.id);
         await loadMappingList();
         buildChannelTable();
@@ -400,7 +393,7 @@ export function createMappingEditor(host: EditorHost) {
     nameDialog('Duplicate mapping', 'New mapping name', base, 'Duplicate', (text) => {
       const name = text.trim() || base;
       void (async () => {
-        await ask('joystickDuplicateMapping', { id, name }).catch(() => null);
+        await ask('joystickDuplicateMapping', { id, name }).catch(failedAs('[Control] joystickDuplicateMapping', null));
         await loadMappingList();
         host.log('info', `[CRSF] Duplicated as: ${name}`);
       })();
@@ -417,7 +410,7 @@ export function createMappingEditor(host: EditorHost) {
       `Delete "${s.name}"?`,
       () => {
         void (async () => {
-          await ask('joystickDeleteMapping', id).catch(() => {});
+          await ask('joystickDeleteMapping', id).catch(said('[Control] Delete the mapping'));
           await loadMappingList();
         })();
       },
@@ -435,7 +428,7 @@ export function createMappingEditor(host: EditorHost) {
       const pick = list.find((s) => s.id === last) ?? list[0];
       const sel = $<HTMLSelectElement>('joy-mappings');
       if (sel) sel.value = pick.id;
-      const doc = await ask('joystickLoadMapping', pick.id).catch(() => null);
+      const doc = await ask('joystickLoadMapping', pick.id).catch(failedAs('[Control] joystickLoadMapping', null));
       if (doc && Array.isArray(doc.channels)) {
         makeCurrent(doc);
         lsSet(LAST_MAPPING_KEY, doc.id);
@@ -445,10 +438,10 @@ export function createMappingEditor(host: EditorHost) {
       }
     }
     const skeleton = mappingSkeleton('Default');
-    const saved = await ask('joystickSaveMapping', skeleton).catch(() => null);
+    const saved = await ask('joystickSaveMapping', skeleton).catch(failedAs('[Control] joystickSaveMapping', null));
     const m = saved && Array.isArray(saved.channels) ? saved : skeleton;
     makeCurrent(m);
-    if (saved) await ask('joystickSetSelectedId', m.id).catch(() => {});
+    if (saved) await ask('joystickSetSelectedId', m.id).catch(said('[Control] Remember the mapping'));
     await loadMappingList();
     const sel = $<HTMLSelectElement>('joy-mappings');
     if (sel && list.some((x) => x.id === m.id)) sel.value = m.id;
@@ -476,10 +469,10 @@ export function createMappingEditor(host: EditorHost) {
     }
     if (!host.watching()) {
       det.startedWatch = true;
-      await host.startWatch().catch(() => {});
+      await host.startWatch().catch(said('[Control] Watch the inputs'));
     }
     host.pushPads();
-    const snaps = await ask('joystickGetSnapshots').catch(() => null);
+    const snaps = await ask('joystickGetSnapshots').catch(failedAs('[Control] joystickGetSnapshots', null));
     if (gen !== det.gen) return;
     det.base = baselineOf(snaps);
     det.deadline = Date.now() + AUTODETECT_MS;
@@ -496,7 +489,7 @@ export function createMappingEditor(host: EditorHost) {
     polling = true;
     try {
       const row = det.row;
-      const snaps = await ask('joystickGetSnapshots').catch(() => null);
+      const snaps = await ask('joystickGetSnapshots').catch(failedAs('[Control] joystickGetSnapshots', null));
       if (gen !== det.gen) return;
       if (Date.now() > det.deadline) {
         const ids = snaps && typeof snaps === 'object' ? Object.keys(snaps) : [];
@@ -531,7 +524,7 @@ export function createMappingEditor(host: EditorHost) {
     }
     if (det.startedWatch) {
       det.startedWatch = false;
-      await host.stopWatch().catch(() => {});
+      await host.stopWatch().catch(said('[Control] Stop watching the inputs'));
     }
   }
 

@@ -4,6 +4,7 @@
 import { protoOf } from './sourceGrid';
 import { ask, bridge, offers } from '../../shared/bridge';
 import { escapeHtml } from '../../shared/dom';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { rigGeometryProblem, swapGeometryEdges } from './geometry';
 import { addLog, askShown, noteOwnFrame } from './logs';
@@ -302,8 +303,9 @@ function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
 function quietly(fn: () => void): void {
   try {
     fn();
-  } catch {
+  } catch (e) {
     // the emergency stop goes on whatever a card does
+    sayFailed('Emergency stop: a step of the window', e);
   }
 }
 
@@ -360,14 +362,14 @@ export async function eStop(): Promise<void> {
     } catch (e) {
       frame = Promise.reject(e);
     }
-    frame.catch(() => {});
+    frame.catch(failedOnce('Emergency stop: the stop frame'));
   }
   showEmergency();
   if (!frame) return;
   await settleWithin(frame, ESTOP_FRAME_WAIT_MS);
   try {
     await ask('stopMotion', true);
-  } catch {
-    // not looked at
+  } catch (e) {
+    sayFailed('Emergency stop: the forced stop', e);
   }
 }

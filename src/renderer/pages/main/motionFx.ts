@@ -3,6 +3,8 @@
 // process owns the slots and plays them; the card only edits their records and presses triggers.
 import { ask, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { axisMask, axisPick, effectPick, paramRows } from '../../shared/fxSlotControls';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { buildSourcePanels } from './sourcePanels';
 
@@ -82,8 +84,9 @@ async function store(slot: number, redraw: boolean): Promise<void> {
   syncPadPoll();
   try {
     await ask('fxSetSlot', slot, rec);
-  } catch {
+  } catch (e) {
     // the slot stays as drawn
+    sayFailed('Motion effects: store the slot', e);
   }
   if (redraw) drawSlots();
 }
@@ -96,13 +99,13 @@ function press(slot: number, storeFirst: boolean): void {
   pressing[slot] = (async () => {
     if (storeFirst) await store(slot, false);
     await ask('fxTrigger', slot);
-  })().catch(() => undefined);
+  })().catch(failedOnce('Motion effects: trigger'));
 }
 
 function letGo(slot: number): void {
   if (!state.held[slot]) return;
   state.held[slot] = false;
-  void (pressing[slot] ?? Promise.resolve()).then(() => ask('fxRelease', slot)).catch(() => undefined);
+  void (pressing[slot] ?? Promise.resolve()).then(() => ask('fxRelease', slot)).catch(failedOnce('Motion effects: let go'));
 }
 
 function paintRunning(slot: number): void {
@@ -118,44 +121,11 @@ function slotCard(slot: number): HTMLElement {
   card.id = 'fx-slot-' + slot;
   const head = el('div', 'fx-slot-head');
   head.append(el('span', 'fx-badge', FX_PAD_LETTERS[slot]), el('span', 'fx-caption', FX_WORDS.button + (slot + 1)), el('span', 'fx-dot'));
-  const pick = el('select', 'fx-effect');
-  pick.append(new Option(FX_WORDS.pick, ''));
-  for (const x of state.effects) pick.append(new Option(x.label + (x.composite ? FX_WORDS.scene : ''), x.id));
-  pick.value = e ? e.id : '';
-  pick.addEventListener('change', () => void store(slot, true));
-  card.append(head, pick);
-  if (e?.single) {
-    const dof = el('select', 'fx-dof');
-    for (const a of FX_AXES) dof.append(new Option(a, a));
-    dof.value = typeof rec?.dof === 'string' && (FX_AXES as readonly string[]).includes(rec.dof) ? rec.dof : 'heave';
-    dof.addEventListener('change', () => void store(slot, false));
-    card.append(dof);
-  } else if (e) {
-    const mask = el('div', 'fx-mask');
-    const all = !Array.isArray(rec?.mask) || rec!.mask.length === 0;
-    for (const a of FX_AXES) {
-      const box = el('input');
-      box.type = 'checkbox';
-      box.value = a;
-      box.checked = all || rec!.mask!.includes(a);
-      box.addEventListener('change', () => void store(slot, false));
-      const label = el('label', 'tick');
-      label.append(box, ' ' + a);
-      mask.append(label);
-    }
-    card.append(mask);
-  }
-  for (const name of cardParams(e)) {
-    const f = el('input', 'fx-param');
-    f.type = 'number';
-    f.dataset.param = name;
-    const given = rec?.params?.[name];
-    f.value = String(typeof given === 'number' ? given : e!.params[name]);
-    f.addEventListener('change', () => void store(slot, false));
-    const label = el('label', 'fx-param-row', name + ' ');
-    label.append(f);
-    card.append(label);
-  }
+  const save = () => void store(slot, false);
+  card.append(head, effectPick(state.effects, e ? e.id : '', FX_WORDS, () => void store(slot, true)));
+  if (e?.single) card.append(axisPick(FX_AXES, rec?.dof, save));
+  else if (e) card.append(axisMask(FX_AXES, rec?.mask, save));
+  if (e) card.append(...paramRows(cardParams(e), rec?.params, e.params, save));
   const trig = el('button', 'btn small fx-trigger', FX_WORDS.trigger);
   trig.type = 'button';
   trig.disabled = !e;
@@ -181,7 +151,7 @@ function buildCard(): HTMLElement {
   const stop = el('button', 'btn small', FX_WORDS.stopAll);
   stop.type = 'button';
   stop.id = 'fx-stop-all';
-  stop.addEventListener('click', () => void ask('fxStopAll').catch(() => undefined));
+  stop.addEventListener('click', () => void ask('fxStopAll').catch(failedOnce('Motion effects: stop all')));
   h.append(' ', stop);
   const notice = el('p', 'hint', FX_WORDS.notice);
   const row = el('div', 'row');
@@ -197,7 +167,7 @@ function buildCard(): HTMLElement {
   slider.addEventListener('input', () => {
     const v = Number(slider.value);
     text.textContent = smoothText(v);
-    ask('fxSetSmooth', v).catch(() => undefined);
+    ask('fxSetSmooth', v).catch(failedOnce('Motion effects: smoothing'));
   });
   row.append(el('label', '', FX_WORDS.smoothing), slider, text);
   const grid = el('div', 'fx-slots');
@@ -257,14 +227,16 @@ export async function init(): Promise<void> {
   try {
     const r = await ask('fxList');
     if (r?.ok && Array.isArray(r.effects)) state.effects = r.effects;
-  } catch {
+  } catch (e) {
     // no effects to pick
+    sayFailed('Motion effects: list the effects', e);
   }
   try {
     const r = await ask('fxGetSlots');
     if (r?.ok && Array.isArray(r.slots)) state.slots = [0, 1, 2, 3].map((i) => (r.slots[i] && typeof r.slots[i] === 'object' ? r.slots[i] : null));
-  } catch {
+  } catch (e) {
     // the slots start empty
+    sayFailed('Motion effects: read the slots', e);
   }
   drawSlots();
   syncPadPoll();
@@ -282,8 +254,9 @@ export async function init(): Promise<void> {
       const t = $('fx-smooth-val');
       if (t) t.textContent = smoothText(r.hz);
     }
-  } catch {
+  } catch (e) {
     // the slider keeps 0
+    sayFailed('Motion effects: read the smoothing', e);
   }
 }
 

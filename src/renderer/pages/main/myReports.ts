@@ -2,6 +2,8 @@
 // each, and every folder that was never sent with a "Send now" button. Nothing is fetched until
 // the user presses the section's button; the lists then survive every redraw of the card.
 import { ask, offers } from '../../shared/bridge';
+import { h } from '../../shared/dom';
+import { failedAs } from '../../shared/pageFaults';
 import { CLOUD_CARD_TITLE, _bugUi } from './reportDialog';
 import { reportStatus, type StatusPiece } from './reportTexts';
 import { appVersionString } from './state';
@@ -23,17 +25,6 @@ export const REPORTS_WORDS = Object.freeze({
 export interface MyReportsDeps {
   /** The version the Updates card has on offer, or null. */
   offered: () => string | null;
-}
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
 }
 
 function pieces(list: StatusPiece[]): Node[] {
@@ -98,7 +89,7 @@ export function createMyReports(deps: MyReportsDeps) {
     if (!offers('bugMine')) return;
     st.status = { text: REPORTS_WORDS.loading, error: false };
     render();
-    const waiting = await ask('bugPending').catch(() => []);
+    const waiting = await ask('bugPending').catch(failedAs('My reports: bugPending', []));
     const r: Rec = await ask('bugMine').catch((e: Error) => ({ ok: false, code: 'error', message: e.message }));
     if (r && r.ok === true) {
       st.waiting = Array.isArray(waiting) ? waiting : [];

@@ -8,7 +8,9 @@ import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist, readSetting } from '../../shared/store';
+import { sayFailed } from '../../shared/pageFaults';
 import { remoteAppUrl } from '../../../shared/page/cloudAddress';
+import { switchControl } from './cardKit';
 import { addLog } from './logs';
 import { subscribeNetCommands } from './netDispatch';
 
@@ -169,8 +171,9 @@ export async function toggleNetControl(): Promise<void> {
     showRefusal(null);
     try {
       if (offers('netStop')) await ask('netStop');
-    } catch {
+    } catch (e) {
       // the status line says what the main process holds
+      sayFailed('Phone remote: stop', e);
     }
     await updateNetStatus();
   }
@@ -233,14 +236,8 @@ export function buildNetCard(): HTMLElement {
   root.id = 'net-card';
   const head = el('div', 'row');
   head.append(el('h3', '', NET_TEXT.title));
-  const sw = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'net-enabled';
+  const { root: sw, box } = switchControl('net-enabled', NET_TEXT.off);
   box.addEventListener('change', () => void toggleNetControl());
-  const lab = el('span', '', NET_TEXT.off);
-  lab.id = 'net-enabled-label';
-  sw.append(box, lab);
   const status = el('span', 'small mono');
   status.id = 'net-status';
   head.append(sw, status);

@@ -7,6 +7,8 @@
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { lsGet, lsSet } from '../../shared/pageStorage';
+import { failedOnce } from '../../shared/pageFaults';
+import { switchControl } from './cardKit';
 import { addLog } from './logs';
 
 export const OVERLAY_CARD_KEY = 'zqOverlayCard';
@@ -209,7 +211,7 @@ export function overlayOpenEdit(now: number = Date.now()): string | null {
   }
   const theme = _overlaySelectedTheme();
   const url = `http://localhost:${_overlayPortFromUI()}/overlay.html?theme=${encodeURIComponent(theme)}&edit=1&t=${now}`;
-  if (offers('openExternal')) void Promise.resolve(ask('openExternal', url)).catch(() => {});
+  if (offers('openExternal')) ask('openExternal', url).catch(failedOnce('Overlay: open the editor'));
   addLog('info', OVERLAY_TEXT.opened(theme));
   return url;
 }
@@ -274,14 +276,8 @@ export function buildOverlayCard(): HTMLElement {
   root.id = 'overlay-card';
   const head = el('div', 'row');
   head.append(el('h3', '', OVERLAY_TEXT.title));
-  const sw = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'overlay-enabled';
+  const { root: sw, box } = switchControl('overlay-enabled', OVERLAY_TEXT.off);
   box.addEventListener('change', () => void toggleOverlay());
-  const lab = el('span', '', OVERLAY_TEXT.off);
-  lab.id = 'overlay-enabled-label';
-  sw.append(box, lab);
   const status = el('span', 'small mono', OVERLAY_TEXT.stopped);
   status.id = 'overlay-status';
   head.append(sw, status);

@@ -3,6 +3,7 @@
 // rotation, stored and sent to a running session when saved.
 import { ask, bridge, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { persist, readSetting } from '../../shared/store';
 import { addLog } from './logs';
 import { page } from './state';
@@ -61,8 +62,9 @@ export async function refreshOxrmcStatus(): Promise<void> {
   if (!bridge() || !offers('oxrmcGetStatus')) return;
   try {
     updateOxrmcUI(await ask('oxrmcGetStatus'));
-  } catch {
+  } catch (e) {
     // the card keeps what it shows
+    sayFailed('OXRMC: read the status', e);
   }
 }
 
@@ -109,11 +111,8 @@ export function oxrmcSaveCOR(): void {
   readBoxes();
   persistOxrmc();
   if (offers('updateProfile')) {
-    try {
-      void Promise.resolve(ask('updateProfile', { oxrmcCOR: { ...page.oxrmcCOR } })).catch(() => {});
-    } catch {
-      // the next motion start takes it
-    }
+    // Refused, the next motion start takes it.
+    ask('updateProfile', { oxrmcCOR: { ...page.oxrmcCOR } }).catch(failedOnce('OXRMC: send the centre of rotation'));
   }
   const c = page.oxrmcCOR;
   addLog('info', `OXRMC COR saved — surge:${c.surge} heave:${c.heave} sway:${c.sway} mm`);
@@ -163,8 +162,9 @@ export async function initOxrmc(): Promise<void> {
   if (oxrmc.enabled && offers('oxrmcSetEnabled')) {
     try {
       await ask('oxrmcSetEnabled', true);
-    } catch {
+    } catch (e) {
       // the status below says how it stands
+      sayFailed('OXRMC: switch it on again', e);
     }
   }
   await refreshOxrmcStatus();
@@ -247,7 +247,7 @@ export function buildOxrmcCards(): HTMLElement[] {
   link.href = OXRMC_RELEASES;
   link.addEventListener('click', (e) => {
     e.preventDefault();
-    if (offers('openExternal')) void Promise.resolve(ask('openExternal', OXRMC_RELEASES)).catch(() => {});
+    if (offers('openExternal')) ask('openExternal', OXRMC_RELEASES).catch(failedOnce('OXRMC: open the releases page'));
   });
   li('Install OpenXR Zezada Compensation (its ', link, ').');
   li('Edit ', code('%LOCALAPPDATA%\\OpenXR-MotionCompensation\\OpenXR-MotionCompensation.ini'), '.');

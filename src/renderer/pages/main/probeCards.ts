@@ -4,6 +4,7 @@
 // the page starts, stops and shows.
 import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
+import { CLIPBOARD_REFUSED, failedOnce, failedUnless, sayFailed } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { card, hint } from './cardKit';
 
@@ -48,7 +49,7 @@ function setDisabled(id: string, off: boolean): void {
 
 export function probeStart(): void {
   probeRunning = true;
-  if (offers('blendProbeStart')) void ask('blendProbeStart').catch(() => undefined);
+  if (offers('blendProbeStart')) void ask('blendProbeStart').catch(failedOnce('Probes: blendProbeStart'));
   probeStatus('green', 'recording');
   setDisabled('probe-start-btn', true);
   setDisabled('probe-stop-btn', false);
@@ -59,7 +60,7 @@ export function probeStart(): void {
 export function probeStop(): void {
   addProbeLog('info', '[Probe] Recording stopped — copy log above');
   probeRunning = false;
-  if (offers('blendProbeStop')) void ask('blendProbeStop').catch(() => undefined);
+  if (offers('blendProbeStop')) void ask('blendProbeStop').catch(failedOnce('Probes: blendProbeStop'));
   probeStatus('grey', 'stopped');
   setDisabled('probe-start-btn', false);
   setDisabled('probe-stop-btn', true);
@@ -72,8 +73,9 @@ async function copyProbeLog(): Promise<void> {
   const text = [...box.children].map((c) => `[${(c as HTMLElement).dataset.time}] ${(c as HTMLElement).dataset.msg}`).join('\n');
   try {
     await navigator.clipboard.writeText(text);
-  } catch {
-    // the clipboard refused; nothing to say
+  } catch (e) {
+    // a refused clipboard: the user copies again
+    failedUnless('Probes: copy the log', CLIPBOARD_REFUSED)(e);
   }
 }
 
@@ -241,8 +243,9 @@ export async function onPerfProbeToggle(on: boolean): Promise<void> {
   }
   try {
     await ask('setPerfProbe', on);
-  } catch {
+  } catch (e) {
     // the page shows whatever reports keep arriving
+    sayFailed('Probes: switch the timing probe', e);
   }
 }
 
@@ -250,8 +253,9 @@ async function quiet(name: string, ...args: unknown[]): Promise<void> {
   if (!offers(name)) return;
   try {
     await ask(name, ...args);
-  } catch {
-    // ignored: the next report shows the state
+  } catch (e) {
+    // the next report shows the state
+    sayFailed('Probes: ' + name, e);
   }
 }
 export const onPerfProbeLogToggle = (on: boolean) => quiet('setPerfProbeLog', on);
@@ -381,8 +385,9 @@ export async function openJitterReportsFolder(): Promise<void> {
   try {
     const r = await ask('openJitterReportsFolder');
     if (r && r.ok === false && r.error) callIfDefined('addDebug', 'warn', `Jitter reports folder: ${r.error}`);
-  } catch {
+  } catch (e) {
     // nothing to add
+    sayFailed('Probes: open the jitter reports folder', e);
   }
 }
 

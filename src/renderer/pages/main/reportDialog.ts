@@ -3,6 +3,9 @@
 // does the gathering, redaction and upload; this page only fills the input and words the outcome.
 // Everything that comes back from the main process or the cloud is put in as text.
 import { ask, offers } from '../../shared/bridge';
+import { byId as $, h } from '../../shared/dom';
+import { failedAs, failedOnce } from '../../shared/pageFaults';
+import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import { sameId } from '../../../shared/page/profileRecord';
 import { addLog } from './logs';
 import { zqShowModal } from './modal';
@@ -30,19 +33,6 @@ const MOMENT_FIELDS = Object.freeze([
   ['profile_name', 'Profile'],
 ] as const);
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
-
 interface Moment {
   source: string;
   controller: string;
@@ -54,15 +44,9 @@ interface Moment {
 
 /** The context of the moment: what is selected, the rig snapshot and the loaded profile. */
 export function contextNow(): Moment {
-  let controller = '';
-  let baud = '';
-  try {
-    const rig = _rigNow();
-    controller = rig.controller ? String(rig.controller) : '';
-    baud = rig.baud ? String(rig.baud) : '';
-  } catch {
-    // the fields stay empty
-  }
+  const rig = _rigNow();
+  const controller = rig.controller ? String(rig.controller) : '';
+  const baud = rig.baud ? String(rig.baud) : '';
   const ms = (page as unknown as Rec)._sendTargetMs;
   const loaded = library.savedProfiles.find((p) => sameId(p.id, library.loadedProfileId)) ?? null;
   return {
@@ -105,8 +89,9 @@ function localStorageRecord(): Record<string, string> {
       const k = localStorage.key(i);
       if (k !== null) out[k] = localStorage.getItem(k) ?? '';
     }
-  } catch {
+  } catch (e) {
     // no page storage: nothing to include
+    passExpected(e, STORAGE_REFUSED);
   }
   return out;
 }
@@ -207,7 +192,7 @@ async function submit(showFirst: boolean): Promise<void> {
     return;
   }
   const stamp = String(r.stamp ?? '');
-  await ask('bugOpenFolder', stamp).catch(() => false);
+  await ask('bugOpenFolder', stamp).catch(failedAs('Report: bugOpenFolder', false));
   const names = Array.isArray(r.files) ? r.files.map((f: unknown) => String((f as Rec)?.name ?? '')) : [];
   const body = h(
     'div',
@@ -296,7 +281,7 @@ export function open(kind?: string): void {
 
 /** Opens the maker's support page in the system's browser. */
 export function support(): void {
-  void ask('openExternal', SUPPORT_URL).catch(() => {});
+  void ask('openExternal', SUPPORT_URL).catch(failedOnce('Support: open the support page'));
 }
 
 export const _bugUi = Object.freeze({ open, collect, refresh, explain, done, support, boxText, SAFETY, SUPPORT_URL });

@@ -12,6 +12,8 @@ import { readGeometry } from './rigSettings';
 import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
 import { getStored, writeSetting } from '../../shared/store';
+import { failedOnce } from '../../shared/pageFaults';
+import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import {
   ACCESS_CODE_KEY,
   accessCodeMatches,
@@ -70,8 +72,9 @@ const ls = {
     try {
       if (v === null) localStorage.removeItem(k);
       else localStorage.setItem(k, v);
-    } catch {
+    } catch (e) {
       // page storage full or off: the edit still holds for this page
+      passExpected(e, STORAGE_REFUSED);
     }
   },
 };
@@ -174,7 +177,7 @@ async function writeModelsToDisk(): Promise<void> {
         log(`Disk save failed (${slot}): ${e instanceof Error ? e.message : String(e)}`);
       }
     } else if (!st.meta) {
-      await ask('rigModelClear', slot).catch(() => undefined);
+      await ask('rigModelClear', slot).catch(failedOnce('Rig editor: rigModelClear'));
       st.disk = null;
     }
   }
@@ -899,7 +902,7 @@ function clearSlot(): void {
   st.mem = null;
   st.meta = null;
   st.disk = null;
-  void ask('rigModelClear', slot).catch(() => undefined);
+  void ask('rigModelClear', slot).catch(failedOnce('Rig editor: rigModelClear'));
   rebuildSnap();
   updateGizmo();
   status(`Cleared ${slot} model.`, 'ok');
@@ -1195,7 +1198,7 @@ async function applyImport(plan: SetupPlan, name: string): Promise<void> {
     if (!e || (!e.meta && !e.fileset)) {
       st.meta = null;
       if (e) st.xform = e.xform;
-      await ask('rigModelClear', slot).catch(() => undefined);
+      await ask('rigModelClear', slot).catch(failedOnce('Rig editor: rigModelClear'));
       continue;
     }
     st.xform = e.xform;
@@ -1226,7 +1229,7 @@ export function loadBakedDefault(): void {
       const e = b.plan.models[slot];
       st.meta = e?.meta ?? null;
       st.xform = e ? e.xform : { ...IDENTITY };
-      void ask('rigModelClear', slot).catch(() => undefined);
+      void ask('rigModelClear', slot).catch(failedOnce('Rig editor: rigModelClear'));
     }
     storeModels();
     setMode('advanced');

@@ -3,6 +3,8 @@
 // in its own set; data: addresses are decoded here; nothing is ever fetched, so a web address in
 // a model simply finds nothing (the page's policy would refuse the fetch anyway).
 import { Color, LoadingManager, Mesh, MeshPhongMaterial, Object3D, TextureLoader, MathUtils, type Material, type Texture } from 'three';
+import { NOT_A_URI, sayFailed } from '../../shared/pageFaults';
+import { passExpected } from '../../../shared/page/expectedErrors';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
@@ -41,8 +43,9 @@ export function resolveReference(ref: string, t: ReturnType<typeof fileTables>):
   let r = ref;
   try {
     r = decodeURIComponent(ref);
-  } catch {
+  } catch (e) {
     // a stray % is taken as written
+    passExpected(e, NOT_A_URI);
   }
   r = r.replace(/^\.?\//, '').toLowerCase();
   return t.whole.get(r) ?? t.last.get(r.split('/').pop() ?? r) ?? -1;
@@ -91,8 +94,9 @@ export async function buildModel(set: ModelFileSet): Promise<BuildResult> {
           const mats = new MTLLoader(manager).parse(text(bytes[mtl]), '');
           mats.preload();
           loader.setMaterials(mats);
-        } catch {
+        } catch (e) {
           // a library that does not parse leaves the loader's own materials
+          sayFailed('Rig model: its materials', e);
         }
       }
       try {

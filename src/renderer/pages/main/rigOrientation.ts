@@ -55,11 +55,7 @@ export function onRigOrientationChange(v: unknown): void {
   }
   rigView.rigOrientation = o;
   showSelect();
-  try {
-    persist(RIG_ORIENTATION_KEY, o);
-  } catch {
-    // the view still turns
-  }
+  persist(RIG_ORIENTATION_KEY, o);
   callIfDefined('rebuildPlatform3D');
 }
 

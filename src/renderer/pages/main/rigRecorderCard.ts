@@ -6,7 +6,7 @@ import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { definePageFns } from '../../shared/pageFns';
 import { remoteAppUrl } from '../../../shared/page/cloudAddress';
-import { card, hint } from './cardKit';
+import { card, hint, smallButton as button } from './cardKit';
 import { addDebug, addLog } from './logs';
 import { markup, zqShowModal } from './modal';
 import { qrSvg } from './netCard';
@@ -281,14 +281,6 @@ export function rigRecApplyProposals(): void {
     },
     'Apply',
   );
-}
-
-function button(id: string, text: string, fn: () => void): HTMLButtonElement {
-  const b = el('button', 'btn small', text);
-  b.type = 'button';
-  b.id = id;
-  b.addEventListener('click', fn);
-  return b;
 }
 
 let subscribed = false;

@@ -1,6 +1,7 @@
 // The controller's reported state in the strip's pill and the controller gain word with its card.
 // The commands live in rigCommands and the state-word names in rigWords; both stay reachable here.
 import { ask, bridge, offers } from '../../shared/bridge';
+import { tracked } from '../../shared/pageFaults';
 import { persist } from '../../shared/store';
 import { ctrlType, link } from './linkState';
 import { addDebug, addLog, askShown, noteOwnFrame } from './logs';
@@ -94,6 +95,9 @@ export function gainFrame(pct: number): string {
 }
 
 let gainLogTimer: ReturnType<typeof setTimeout> | null = null;
+// The gain slider sends as it moves: a lasting refusal is said once.
+const gainSent = tracked('Gain: send to the profile');
+const gainFrameSent = tracked('Gain: send the gain frame');
 
 export function onGainChange(val: unknown): void {
   let v = Number(val);
@@ -105,19 +109,12 @@ export function onGainChange(val: unknown): void {
   const meta = document.getElementById('gain-meta-txt');
   if (meta) meta.textContent = `Scales all output · controller gain word: ${gainWord(v)}`;
   if (offers('updateProfile')) {
-    try {
-      void Promise.resolve(ask('updateProfile', { globalGain: v })).catch(() => {});
-    } catch {
-      // the next profile message carries it
-    }
+    // Refused, the next profile message carries it.
+    ask('updateProfile', { globalGain: v }).then(gainSent.ok, gainSent.failed);
   }
   if (page.connected && kindHas(ctrlType(), 'm4sCommands') && offers('sendSerial')) {
     // Not awaited: the slider sends as it moves and the frame may interleave with others.
-    try {
-      void Promise.resolve(ask('sendSerial', gainFrame(v))).catch(() => {});
-    } catch {
-      // ignored, as its answer is
-    }
+    ask('sendSerial', gainFrame(v)).then(gainFrameSent.ok, gainFrameSent.failed);
   }
   persist('globalGain', v);
   if (gainLogTimer) clearTimeout(gainLogTimer);

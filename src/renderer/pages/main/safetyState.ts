@@ -5,6 +5,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { readSetting } from '../../shared/store';
 import { callIfDefined } from '../../shared/pageFns';
+import { sayFailed } from '../../shared/pageFaults';
 import { page } from './state';
 
 export const SAFETY_KEY = 'safetyParams';
@@ -59,7 +60,8 @@ export async function restoreSafety(): Promise<void> {
   if (!offers('setSafety')) return;
   try {
     await ask('setSafety', safetyPanelRecord());
-  } catch {
+  } catch (e) {
     // the start's configuration carries the same values
+    sayFailed('Safety: send the settings', e);
   }
 }

@@ -3,6 +3,7 @@
 // and how packaging went. `ZQScreenRec` carries the hooks the recorder's start and stop call.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
+import { failedAs, sayFailed, tracked } from '../../shared/pageFaults';
 import { addLog } from './logs';
 
 type Rec = Record<string, any>;
@@ -37,6 +38,8 @@ function load(): ScreenRecSettings {
 }
 
 /** The capture's sound as the game plays it: no echo cancelling, noise suppression or gain control. */
+// A sound chunk goes every second: a lasting refusal is said once.
+const chunkSent = tracked('Screen recording: a sound chunk');
 const GAME_AUDIO = Object.freeze({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
 const codecWord = (c: unknown): string => (c === 'hevc' ? 'H.265' : 'H.264');
 export const planText = (p: Rec): string =>
@@ -200,11 +203,11 @@ export function mountScreenRecCard(host: HTMLElement | null): Rec | null {
       sound = s;
       rec.ondataavailable = (ev) => {
         if (!ev.data || !ev.data.size) return;
-        s.chain = s.chain.then(async () => ask('recAudioChunk', new Uint8Array(await ev.data.arrayBuffer()))).catch(() => {});
+        s.chain = s.chain.then(async () => ask('recAudioChunk', new Uint8Array(await ev.data.arrayBuffer()))).then(chunkSent.ok, chunkSent.failed);
       };
       const started = new Promise<void>((resolve) => {
         rec.onstart = () => {
-          void ask('recAudioStart', Date.now()).catch(() => null).finally(() => resolve());
+          void ask('recAudioStart', Date.now()).catch(failedAs('Screen recording: recAudioStart', null)).finally(() => resolve());
         };
       });
       rec.start(1000);
@@ -225,11 +228,12 @@ export function mountScreenRecCard(host: HTMLElement | null): Rec | null {
         await Promise.race([stopped, new Promise((r) => setTimeout(r, 3000))]);
       }
       await s.chain;
-    } catch {
+    } catch (e) {
       // the sound part ends with what reached the main process
+      sayFailed('Screen recording: the sound', e);
     }
     for (const t of s.tracks) t.stop();
-    await ask('recAudioStop').catch(() => null);
+    await ask('recAudioStop').catch(failedAs('Screen recording: recAudioStop', null));
   }
 
   async function afterStart(a: Rec): Promise<void> {

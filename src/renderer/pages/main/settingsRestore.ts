@@ -6,6 +6,7 @@
 // filter, the profiles, and last the shortcuts and the VR compensation card.
 import { bridge } from '../../shared/bridge';
 import { setField } from '../../shared/dom';
+import { failedOnce } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsSet } from '../../shared/pageStorage';
 import { mergeRecord, persist, readSetting, writeSetting } from '../../shared/store';
@@ -119,14 +120,11 @@ export function softGainOf(v: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 100;
 }
 
-/** A main-process setter whose failure (or absence) changes nothing here. */
+/** A main-process setter whose failure (said once) or absence changes nothing here. */
 function tellMain(member: string, value: unknown): void {
   if (!offers(member)) return;
-  try {
-    void Promise.resolve(ask(member, value)).catch(() => undefined);
-  } catch {
-    // the main process keeps its own value
-  }
+  // Refused, the main process keeps its own value.
+  ask(member, value).catch(failedOnce('Settings: send ' + member));
 }
 
 /** Brings the stored settings of this part of the window back; nothing without a bridge. */
@@ -163,25 +161,18 @@ export async function loadAllSettings(): Promise<void> {
   const pm = await readSetting('positionMode');
   const rt = await readSetting('rigType');
   restoreRigType({ positionMode: pm.ok ? pm.value : undefined, rigType: rt.ok ? rt.value : undefined });
-  try {
-    const top = await readSetting('alwaysOnTop');
-    const chk = document.getElementById('always-on-top-chk') as HTMLInputElement | null;
-    if (chk && top.ok) chk.checked = top.value === true;
-  } catch {
-    // the main process applies the window state itself
-  }
+  // The main process applies the window state itself; the box only shows it.
+  const top = await readSetting('alwaysOnTop');
+  const topChk = document.getElementById('always-on-top-chk') as HTMLInputElement | null;
+  if (topChk && top.ok) topChk.checked = top.value === true;
   const perf = await readSetting('performanceMode');
   if (perf.ok && perf.value === true) {
     document.getElementById('perf-mode-btn')?.classList.add('active');
     persist('performanceMode', true);
   }
-  try {
-    const own = await readSetting('portOwnThread');
-    const chk = document.getElementById('port-thread-chk') as HTMLInputElement | null;
-    if (chk) chk.checked = !(own.ok && own.value === false);
-  } catch {
-    // the tick keeps its default
-  }
+  const own = await readSetting('portOwnThread');
+  const ownChk = document.getElementById('port-thread-chk') as HTMLInputElement | null;
+  if (ownChk) ownChk.checked = !(own.ok && own.value === false);
   // The pose clock and the AC / AC EVO numbers are the developer tools card's: it restores them
   // itself as it is built, and hands the AC numbers to the main process.
   await restoreRigOrientation(!!s);

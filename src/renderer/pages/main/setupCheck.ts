@@ -5,6 +5,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { callIfDefined, pageFn } from '../../shared/pageFns';
+import { sayFailed } from '../../shared/pageFaults';
 import { lastBlend } from './events';
 import { page } from './state';
 import type { ShapeMode } from './manualDrive';
@@ -184,8 +185,9 @@ export async function runCheck(hooks: CheckHooks): Promise<CheckResult | null> {
   } finally {
     try {
       if (page.motionRunning) await callIfDefined('stopMotion');
-    } catch {
+    } catch (e) {
       // the stop's own strip says what happened
+      sayFailed('Motor check: stop the motion', e);
     }
     for (const s of me.saved) callIfDefined('holdManualShaping', s.axis, s.mode, s.speed);
     running = null;
@@ -203,8 +205,9 @@ export async function recordPass(assignment: number[] | null): Promise<void> {
     rec.assignmentCheck = { at: new Date().toISOString(), assignment: assign, heaveMm: CHECK.heaveMm, tiltDeg: CHECK.tiltDeg, rateTrans: CHECK.rateTrans, rateRot: CHECK.rateRot };
     await ask('setSetting', 'settings', rec);
     callIfDefined('addLog', 'info', 'Setup wizard: the motor check passed (heave, pitch, roll) for the assignment ' + (assign ?? []).join(','));
-  } catch {
+  } catch (e) {
     // a pass that is not recorded still passed in this run
+    sayFailed('Motor check: record the pass', e);
   }
 }
 

@@ -4,6 +4,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined, isDefined } from '../../shared/pageFns';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { page } from './state';
 import { handProblem, isFullAssignment, prefillAssignment, ringFormOf } from './setupHelpers';
 import type { Answers, Step, StepCtx } from './setupTypes';
@@ -68,7 +69,7 @@ export const rigStep: Step = {
     if (list && v !== page.rigModel) {
       list.value = v;
       // It may ask over the wizard whether to replace the measurements; the wizard goes on either way.
-      void Promise.resolve(callIfDefined('onRigModelChange')).catch(() => undefined);
+      void Promise.resolve(callIfDefined('onRigModelChange')).catch(failedOnce('Setup: the rig model change'));
     }
     return true;
   },
@@ -229,8 +230,9 @@ function drawPlan(body: HTMLElement, ports: readonly number[] | null): void {
       // The diagram's own drawing: numbers only go into it, never outside text.
       const svg = callIfDefined('RigDiagram.plan', { ports: ports.slice(), marked: 0 });
       if (typeof svg === 'string') box.innerHTML = svg;
-    } catch {
+    } catch (e) {
       // the place stays empty without the diagram
+      sayFailed('Setup: draw the rig diagram', e);
     }
   }
 }
@@ -475,8 +477,9 @@ export const diagStep: Step = {
       try {
         await ask('setSetting', 'sendLogsDaily', on);
         await ask('setSetting', 'sendLogsAsked', true);
-      } catch {
+      } catch (e) {
         // the updates card asks again at its next start
+        sayFailed('Setup: store the daily logs choice', e);
       }
     }
     callIfDefined('setLogsDaily', on);

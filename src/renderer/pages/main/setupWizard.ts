@@ -2,8 +2,9 @@
 // keeps no settings of its own: each step writes through the page's own operations, and the
 // wizard remembers only whether setup was finished or skipped (`setupWizard`).
 import { ask, offers } from '../../shared/bridge';
-import { el } from '../../shared/dom';
+import { dialogBox, el } from '../../shared/dom';
 import { callIfDefined, isDefined } from '../../shared/pageFns';
+import { failedOnce } from '../../shared/pageFaults';
 import { isModalShown, zqShowModal } from './modal';
 import { page } from './state';
 import { checkBody, checkRunning, CHECK_TEXT, stopCheck, wireCheck } from './setupCheck';
@@ -272,10 +273,7 @@ function onKey(e: KeyboardEvent): void {
 function buildOverlay(): HTMLElement {
   const ov = el('div', 'wiz-overlay');
   ov.id = 'zq-setup-overlay';
-  const panel = el('div', 'wiz-panel');
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-modal', 'true');
-  panel.setAttribute('aria-labelledby', 'wiz-title');
+  const panel = dialogBox('wiz-panel', 'wiz-title');
   const head = el('div', 'wiz-head');
   const label = el('div', 'wiz-label');
   label.id = 'wiz-label';
@@ -358,7 +356,7 @@ export function close(mark?: string): void {
   if (value && offers('setSetting')) {
     Promise.resolve()
       .then(() => ask('setSetting', WIZARD_KEY, value))
-      .catch(() => undefined);
+      .catch(failedOnce('Setup: store how the wizard ended'));
   }
   if (value === 'done') callIfDefined('addLog', 'info', TEXT.finished);
 }

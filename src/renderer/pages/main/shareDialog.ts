@@ -46,7 +46,8 @@ export function followUp(title: string, body: Node | string): void {
   setTimeout(() => zqShowModal(title, body), 0);
 }
 
-async function call(member: string, ...args: unknown[]): Promise<Rec> {
+/** A cloud request: its answer record, or a failure (thrown or not a record) as one with `code: 'exception'`. */
+export async function cloudCall(member: string, ...args: unknown[]): Promise<Rec> {
   try {
     const r = await ask(member, ...args);
     return isRec(r) ? r : { ok: false, code: 'exception', message: 'no answer' };
@@ -164,7 +165,7 @@ export async function runShare(id: unknown, typed: ShareTyped): Promise<boolean>
     origin = null;
   }
   const meta = { name: publicName, description: typed.description, tags, visibility, origin };
-  const r = await call('cloudProfilesShare', p, meta);
+  const r = await cloudCall('cloudProfilesShare', p, meta);
   if (r.ok !== true) {
     const gone = !!wasOnline && r.code === 'not_found';
     if (gone) {
@@ -217,7 +218,7 @@ export async function runStopSharing(id: unknown): Promise<boolean> {
   const p = findProfile(id);
   const link = linkOf(p);
   if (!p || !link) return false;
-  const r = await call('cloudProfilesUnshare', String(link.id));
+  const r = await cloudCall('cloudProfilesUnshare', String(link.id));
   if (r.ok === true || r.code === 'not_found') {
     dropLink(p);
     await saveCloudLink(p);

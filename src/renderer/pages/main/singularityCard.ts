@@ -4,6 +4,7 @@
 import { ask, offers } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { callIfDefined, isDefined } from '../../shared/pageFns';
+import { failedOnce } from '../../shared/pageFaults';
 import { card, hint, row, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
@@ -35,7 +36,7 @@ const sing = (): Rec => page.singularity as Rec;
 /** Sends the record with the live profile update (the main process stores what it took). */
 export function pushSingularityUpdate(): true {
   if (isDefined('pushProfileUpdate')) callIfDefined('pushProfileUpdate');
-  else if (offers('updateProfile')) void Promise.resolve(ask('updateProfile', { singularity: { ...sing() } })).catch(() => undefined);
+  else if (offers('updateProfile')) void Promise.resolve(ask('updateProfile', { singularity: { ...sing() } })).catch(failedOnce('Singularity: updateProfile'));
   return true;
 }
 

@@ -7,6 +7,7 @@ import { ask, offers, tell } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { persist, readSetting } from '../../shared/store';
+import { failedOnce } from '../../shared/pageFaults';
 import { GAMES } from '../../../shared/page/gameSources';
 import { setSourceProto } from './sourceGrid';
 import { fromOtherMachinesKey } from './motionConfig';
@@ -335,7 +336,7 @@ export function initSourcePanels(): void {
         if (Array.isArray(ids)) builtIds = new Set(ids.filter((x): x is string => typeof x === 'string'));
         markBuilt();
       })
-      .catch(() => undefined);
+      .catch(failedOnce('Sources: sourcesBuilt'));
   }
 }
 

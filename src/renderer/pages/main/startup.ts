@@ -3,6 +3,7 @@
 // deferred steps 100 ms later. Steps of page modules not in this build are skipped by name.
 import { ask, bridge, offers, subscribe } from '../../shared/bridge';
 import { setField } from '../../shared/dom';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { getStored, readSetting } from '../../shared/store';
 import { buildAssignRows } from './assignment';
@@ -61,8 +62,9 @@ async function step1Paths(): Promise<void> {
       setField('ed-offsets-path', ed);
       callIfDefined('updateEdOffsetsStatus');
     }
-  } catch {
+  } catch (e) {
     // the defaults stay
+    sayFailed('Start: the game folders', e);
   }
 }
 
@@ -76,8 +78,9 @@ async function step2SourceGrid(): Promise<void> {
       v[k] = r.value;
     }
     applySourceGridState(v);
-  } catch {
+  } catch (e) {
     // the defaults stay
+    sayFailed('Start: the source grid', e);
   }
 }
 
@@ -114,7 +117,7 @@ async function stepSingularity(): Promise<void> {
   // process as a live profile update, which stores the record it took (the plain settings write
   // does not take safety settings).
   if (callIfDefined('pushSingularityUpdate') === undefined && offers('updateProfile')) {
-    void ask('updateProfile', { singularity: page.singularity }).catch(() => undefined);
+    void ask('updateProfile', { singularity: page.singularity }).catch(failedOnce('Start: send the singularity settings'));
   }
 }
 
@@ -126,16 +129,12 @@ async function deferred(): Promise<void> {
   await initSplitPane();
   await nextFrame();
   await nextFrame();
-  try {
-    const cam = await getStored('viewerCam');
-    if (cam && typeof cam === 'object') {
-      for (const k of ['theta', 'phi', 'dist', 'panY'] as const) {
-        const v = (cam as Record<string, unknown>)[k];
-        if (typeof v === 'number' && Number.isFinite(v)) page.viewer[k] = v;
-      }
+  const cam = await getStored('viewerCam');
+  if (cam && typeof cam === 'object') {
+    for (const k of ['theta', 'phi', 'dist', 'panY'] as const) {
+      const v = (cam as Record<string, unknown>)[k];
+      if (typeof v === 'number' && Number.isFinite(v)) page.viewer[k] = v;
     }
-  } catch {
-    // the default camera
   }
   callIfDefined('initViewer3D', page.viewer);
   const profiles = await getStored('geomProfiles');

@@ -3,7 +3,8 @@
 // go to the debug log.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
-import { card, hint } from './cardKit';
+import { failedAs, failedOnce } from '../../shared/pageFaults';
+import { card, hint, smallButton as button } from './cardKit';
 import { addDebug } from './logs';
 import { appVersionString } from './state';
 
@@ -13,14 +14,6 @@ export const PROBE_TITLE =
   'Records every packet on the game\'s port (rate, gaps, kind, sender), what the game put in them, the pose before and after the dashboard\'s pipeline, the six leg lengths, and this install\'s rig settings. It only copies numbers - nothing about the motion changes - and the report is built on a separate thread. For two rigs that feel different, make one report on each and compare them.';
 
 interface ProbeState { state?: unknown; secondsLeft?: unknown; error?: unknown; path?: unknown; lines?: unknown }
-
-function button(id: string, text: string, fn: () => void): HTMLButtonElement {
-  const b = el('button', 'btn small', text);
-  b.type = 'button';
-  b.id = id;
-  b.addEventListener('click', fn);
-  return b;
-}
 
 /** Paints the card for one state of the probe. */
 export function streamProbeUi(s: ProbeState | null): void {
@@ -49,7 +42,7 @@ export function streamProbeUi(s: ProbeState | null): void {
     const path = s?.path;
     link.addEventListener('click', (e) => {
       e.preventDefault();
-      void ask('streamProbe', 'show-file', { path }).catch(() => undefined);
+      void ask('streamProbe', 'show-file', { path }).catch(failedOnce('Stream probe: streamProbe'));
     });
     status.append(ok, ' — ', link);
   }
@@ -66,12 +59,12 @@ export async function streamProbeStart(): Promise<void> {
 }
 
 export async function streamProbeStop(): Promise<void> {
-  const r = await ask('streamProbe', 'stop').catch(() => null);
+  const r = await ask('streamProbe', 'stop').catch(failedAs('Stream probe: streamProbe', null));
   if (!r || r.ok !== true) streamProbeUi({ state: 'error', error: r?.error || 'Failed' });
 }
 
 export async function streamProbeOpenFolder(): Promise<void> {
-  const r = await ask('streamProbe', 'open-folder').catch(() => null);
+  const r = await ask('streamProbe', 'open-folder').catch(failedAs('Stream probe: streamProbe', null));
   if (r && r.ok === false && r.error) addDebug('warn', `Stream probe folder: ${r.error}`);
 }
 

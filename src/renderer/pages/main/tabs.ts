@@ -1,5 +1,6 @@
 // The left pane's tabs: which panel is shown, and the hooks some tabs run when they come forward.
 import { callIfDefined, isDefined, pageFn } from '../../shared/pageFns';
+import { failedOnce } from '../../shared/pageFaults';
 
 export interface TabDef {
   readonly id: string;
@@ -25,12 +26,7 @@ function runTabHook(id: string): void {
       callIfDefined('_communityUi.onShow');
       break;
     case 'elrs-joystick':
-      try {
-        const r = callIfDefined('initJoystick');
-        if (r && typeof r.catch === 'function') r.catch(() => {});
-      } catch {
-        // the joystick link's failure is its own
-      }
+      void Promise.resolve(callIfDefined('initJoystick')).catch(failedOnce('Control tab: open'));
       callIfDefined('_joystickLoadProtocol');
       callIfDefined('_gpEnsurePolling', true);
       break;

@@ -1,8 +1,9 @@
 // The guided tour: 23 steps over the main window, one control or card at a time, with a dim layer
 // cut round the target and its tab button, and a bubble that names it. While it runs the page
 // takes no clicks; it ends on the tab it started from.
-import { el } from '../../shared/dom';
+import { dialogBox, el } from '../../shared/dom';
 import { callIfDefined, pageFn } from '../../shared/pageFns';
+import { sayFailed } from '../../shared/pageFaults';
 
 export interface Rect {
   left: number;
@@ -148,8 +149,9 @@ function runUndo(): void {
   T.undo = null;
   try {
     u?.();
-  } catch {
+  } catch (e) {
     // the page keeps what it shows
+    sayFailed('Tour: put the page back', e);
   }
 }
 
@@ -244,10 +246,7 @@ const onPlace = () => place();
 function buildLayer(): HTMLElement {
   const layer = el('div', 'tour-layer');
   layer.id = 'zq-tour';
-  const bubble = el('div', 'tour-bubble');
-  bubble.setAttribute('role', 'dialog');
-  bubble.setAttribute('aria-modal', 'true');
-  bubble.setAttribute('aria-labelledby', 'tour-title');
+  const bubble = dialogBox('tour-bubble', 'tour-title');
   const title = el('h3', 'tour-title');
   title.id = 'tour-title';
   const foot = el('div', 'tour-foot');

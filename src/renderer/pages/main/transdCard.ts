@@ -5,7 +5,7 @@
 // starts only from the user's Enable (or the remote's / wizard's call of it), never at page start.
 import { el, option } from '../../shared/dom';
 import { persist } from '../../shared/store';
-import { card, row, slider } from './cardKit';
+import { card, row, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
 import {
   applyHold,
@@ -25,6 +25,8 @@ import {
   type TransducerEffect,
 } from './transdModel';
 import { ENGINE_TONE } from '../../shared/engineTone';
+import { ALREADY_STOPPED, failedUnless, MEDIA_REFUSED, sayFailed } from '../../shared/pageFaults';
+import { passExpected } from '../../../shared/page/expectedErrors';
 
 /** The engine tone's processor script, beside the page's own (a page library). */
 export const ENGINE_MODULE_URL = '../libs/zqEngine.js';
@@ -132,8 +134,9 @@ export function _transdRestore(r: unknown): void {
       const merged = mergeSavedEffects(rec.effects);
       if (merged) st.effects = merged;
     }
-  } catch {
+  } catch (e) {
     // what was set stays set
+    sayFailed('Shakers: restore the settings', e);
   }
   buildTransdEffectRows();
 }
@@ -202,7 +205,7 @@ async function _transdApplySink(): Promise<void> {
     st.sinkAudio.srcObject = dest.stream;
     const a = st.sinkAudio as HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
     if (typeof a.setSinkId === 'function') await a.setSinkId(id);
-    await a.play().catch(() => undefined);
+    await a.play().catch(failedUnless('Shakers: play', MEDIA_REFUSED));
   } catch (e) {
     addLog('err', `Transducer output-device routing failed: ${msg(e)} (using default device)`);
   }
@@ -219,11 +222,12 @@ function teardown(): void {
   for (const n of g.nodes.values()) {
     try {
       n.osc.stop();
-    } catch {
+    } catch (e) {
       // already stopped
+      passExpected(e, ALREADY_STOPPED);
     }
   }
-  void g.ctx.close().catch(() => undefined);
+  void g.ctx.close().catch(failedUnless('Shakers: close the sound', ALREADY_STOPPED));
   if (st.sinkAudio) st.sinkAudio.srcObject = null;
 }
 
@@ -241,7 +245,7 @@ export async function toggleTransd(): Promise<void> {
     st.enabled = true;
     _transdEnsureAudio();
     const g = st.graph;
-    if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(() => undefined);
+    if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(failedUnless('Shakers: resume the sound', ALREADY_STOPPED));
     await _transdApplySink();
     addLog('info', `Transducers enabled (${st.channels}-channel).`);
   } else {
@@ -417,7 +421,7 @@ export async function transdTestStart(): Promise<void> {
   }
   _transdEnsureAudio();
   const g = st.graph;
-  if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(() => undefined);
+  if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(failedUnless('Shakers: resume the sound', ALREADY_STOPPED));
   const raw = (document.getElementById('transd-test-sel') as HTMLSelectElement | null)?.value ?? '';
   const e = st.effects[raw === '' ? 0 : parseInt(raw, 10)];
   if (!e) return;
@@ -520,13 +524,7 @@ export function buildTransdEffectRows(): void {
 
 /** The card, around the tab's effect rows. */
 export function buildTransdCard(): HTMLDivElement {
-  const sw = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'transd-enable';
-  const cap = el('span', '', 'Disabled');
-  cap.id = 'transd-enable-label';
-  sw.append(box, cap);
+  const { root: sw, box } = switchControl('transd-enable', 'Disabled');
   box.addEventListener('change', () => {
     // The switch shows the state the toggle leaves, not the click's.
     box.checked = st.enabled;

@@ -6,6 +6,7 @@ import { callIfDefined, isDefined } from '../../shared/pageFns';
 import { buildAutoTuneCard } from './autoTuneCard';
 import { buildLiveTuneCard } from './liveTuneCard';
 import { createTrends, FEEL_BUTTONS, type Trends } from '../../shared/trendsView';
+import { faultLine } from '../../shared/pageFaults';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
 import { trendSetupInfo } from './profileExport';
@@ -115,7 +116,7 @@ export function mountTrendsTab(): Trends | null {
   document.getElementById('tr-popout')?.addEventListener('click', () => {
     ask('trendsOpenWindow').then((a: { ok?: boolean; error?: string } | null) => {
       if (a && a.ok === false) addLog('warn', `Trends window: ${a.error ?? 'could not open'}`);
-    }).catch(() => {});
+    }).catch((e: unknown) => addLog('warn', faultLine('Trends window', e)));
   });
   return trends;
 }

@@ -5,6 +5,7 @@
 // and switches the card off; a socket failure after the start shows in the status line.
 import { ask, bridge } from '../../shared/bridge';
 import { persist, readSetting } from '../../shared/store';
+import { sayFailed } from '../../shared/pageFaults';
 import { addLog } from './logs';
 
 export const PRESETS = Object.freeze({
@@ -102,8 +103,9 @@ export async function toggleUDPForward(): Promise<void> {
   else {
     try {
       if (bridge()) await ask('udpStop');
-    } catch {
+    } catch (e) {
       // the status line says what the main process holds
+      sayFailed('UDP forward: stop', e);
     }
     await updateUDPForwardStatus();
   }

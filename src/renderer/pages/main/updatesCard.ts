@@ -3,6 +3,8 @@
 // update dot, and on the beta channel the opt-in for the daily log upload. The card holds no state
 // machine of its own: the main process's updater pushes every state and the card redraws.
 import { ask, offers, subscribe } from '../../shared/bridge';
+import { h } from '../../shared/dom';
+import { failedAs, failedOnce } from '../../shared/pageFaults';
 import { zqShowModal } from './modal';
 import { appVersionString } from './state';
 
@@ -28,17 +30,6 @@ export const UPDATES_WORDS = Object.freeze({
 
 export const ASK_DELAY_MS = 8000;
 export const LAST_SENT_EVERY_MS = 10 * 60 * 1000;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
 
 /** The version as shown: "v1.2.18" from 1.2.1 on, "v0.063" / "v1.002" before. */
 export function short(v: unknown): string {
@@ -113,7 +104,7 @@ function storeSet(key: string, v: unknown): void {
   if (!offers('setSetting')) return;
   void Promise.resolve()
     .then(() => ask('setSetting', key, v))
-    .catch(() => {});
+    .catch(failedOnce('Updates: store ' + key));
 }
 
 export interface UpdatesDeps {
@@ -248,7 +239,7 @@ export function createUpdatesCard(deps: UpdatesDeps) {
 
   async function refreshLast(): Promise<void> {
     if (!offers('betaLogsStatus')) return;
-    const s = await ask('betaLogsStatus').catch(() => null);
+    const s = await ask('betaLogsStatus').catch(failedAs('Updates: betaLogsStatus', null));
     st.last = lastText(s);
     render();
   }
@@ -295,10 +286,10 @@ export function createUpdatesCard(deps: UpdatesDeps) {
         .then((v) => {
           if (v === false) setLogsDaily(false);
         })
-        .catch(() => {});
+        .catch(failedOnce('Updates: read the daily logs choice'));
     }
     subscribe('onUpdatesState', setState);
-    if (offers('updatesGetState')) void ask('updatesGetState').then(setState).catch(() => {});
+    if (offers('updatesGetState')) void ask('updatesGetState').then(setState).catch(failedOnce('Updates: read the state'));
     void refreshLast();
     setInterval(() => void refreshLast(), LAST_SENT_EVERY_MS);
     setTimeout(() => void askLogsOnce(), ASK_DELAY_MS);

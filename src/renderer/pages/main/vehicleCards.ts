@@ -4,6 +4,8 @@
 // network link's "Camera (live)" fields with the camera viewer's button. The token typed or made
 // here goes to the main process and is never logged or shown back.
 import { ask, subscribe } from '../../shared/bridge';
+import { byId as $, h } from '../../shared/dom';
+import { failedAs, faultLine } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { sourceById } from './sources';
@@ -52,19 +54,6 @@ const RES_CHOICES = Object.freeze([
   ['1920x1080', '1920×1080'],
 ] as const);
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
-
 type Rec = Record<string, unknown>;
 
 export interface VehicleHost {
@@ -74,6 +63,8 @@ export interface VehicleHost {
 }
 
 export function createVehicleCards(host: VehicleHost) {
+  /** A clicked step that failed: one line in the tab's log. */
+  const said = (what: string) => (e: unknown) => host.log('warn', faultLine(what, e));
   const health = freshHealth();
   const cam = { auto: false, restored: false };
   let ticker: ReturnType<typeof setInterval> | null = null;
@@ -128,7 +119,7 @@ export function createVehicleCards(host: VehicleHost) {
 
   async function elrsSetRateUnits(v: string): Promise<void> {
     lsSet(RATE_UNITS_KEY, v);
-    await ask('joystickSetRateUnits', v).catch(() => {});
+    await ask('joystickSetRateUnits', v).catch(said('[Control] Rate units'));
   }
 
   async function elrsStartMotionFromAircraft(): Promise<void> {
@@ -145,7 +136,7 @@ export function createVehicleCards(host: VehicleHost) {
     // A refused selection (motion running or fading) has said so already; nothing starts then.
     if (page.selectedGame?.id !== row.id) return;
     host.log('info', VEHICLE_WORDS.selected);
-    void Promise.resolve(callIfDefined('startMotion')).catch(() => {});
+    void Promise.resolve(callIfDefined('startMotion')).catch(said('[Control] Start motion'));
   }
 
   async function elrsLoadParams(): Promise<void> {
@@ -240,7 +231,7 @@ export function createVehicleCards(host: VehicleHost) {
   }
 
   async function openVideoViewer(): Promise<void> {
-    await ask('videoOpenViewer').catch(() => {});
+    await ask('videoOpenViewer').catch(said('[Control] Open the video viewer'));
   }
 
   function _applyCamAutoUI(): void {
@@ -253,21 +244,21 @@ export function createVehicleCards(host: VehicleHost) {
   async function cameraToggleAuto(): Promise<void> {
     cam.auto = !cam.auto;
     _applyCamAutoUI();
-    _onCameraStatus(await ask('cameraSetAuto', cam.auto).catch(() => null));
+    _onCameraStatus(await ask('cameraSetAuto', cam.auto).catch(failedAs('[Control] cameraSetAuto', null)));
   }
 
   async function cameraApply(): Promise<void> {
     const val = (id: string) => $<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
     const c = cameraSettings(val('cam-res'), val('cam-fps'), val('cam-ceiling'), val('cam-floor'));
     // Each answers the camera state: the status line follows it.
-    _onCameraStatus(await ask('cameraSetVideo', { w: c.w, h: c.h, fps: c.fps }).catch(() => null));
-    _onCameraStatus(await ask('cameraSetBitrate', { floor: c.floor, ceiling: c.ceiling }).catch(() => null));
+    _onCameraStatus(await ask('cameraSetVideo', { w: c.w, h: c.h, fps: c.fps }).catch(failedAs('[Control] cameraSetVideo', null)));
+    _onCameraStatus(await ask('cameraSetBitrate', { floor: c.floor, ceiling: c.ceiling }).catch(failedAs('[Control] cameraSetBitrate', null)));
     host.log('info', `[Camera] applied ${c.w}×${c.h}@${c.fps} · ceiling ${(c.ceiling / 1_000_000).toFixed(1)} Mbps${cam.auto ? ' (auto)' : ''} — encoder will relaunch (~1–2s blip)`);
   }
 
   async function setToken(text: string): Promise<void> {
     const t = text.trim();
-    await ask('cameraSetToken', t).catch(() => null);
+    await ask('cameraSetToken', t).catch(failedAs('[Control] cameraSetToken', null));
     host.log('info', t === '' ? VEHICLE_WORDS.tokenCleared : VEHICLE_WORDS.tokenSet);
   }
 
@@ -315,7 +306,7 @@ export function createVehicleCards(host: VehicleHost) {
 
   /** At each opening of the tab: the camera state, restoring the fields once. */
   async function onOpen(): Promise<void> {
-    const s = await ask('cameraGetState').catch(() => null);
+    const s = await ask('cameraGetState').catch(failedAs('[Control] cameraGetState', null));
     _onCameraStatus(s, true);
   }
 

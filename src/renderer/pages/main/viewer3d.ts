@@ -48,6 +48,7 @@ import { tell } from '../../shared/bridge';
 import { pageScope } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { persist } from '../../shared/store';
+import { sayFailed } from '../../shared/pageFaults';
 import { oafOf } from '../../../shared/page/controlScales';
 import { addDebug } from './logs';
 import { dofLimitOf } from './motionConfig';
@@ -214,8 +215,9 @@ function hook(name: string, a?: unknown, b?: unknown): void {
   if (typeof fn !== 'function') return;
   try {
     fn.call(ed, a, b);
-  } catch {
+  } catch (e) {
     // the editor's own trouble never stops the preview
+    sayFailed('Rig editor: ' + name, e);
   }
 }
 
@@ -238,11 +240,7 @@ function storedBoxHeight(): number | null {
 }
 
 export function storeCamera(): void {
-  try {
-    persist(VIEWER_CAM_KEY, { theta: v.theta, phi: v.phi, dist: v.dist, panY: v.panY });
-  } catch {
-    // the camera still moves
-  }
+  persist(VIEWER_CAM_KEY, { theta: v.theta, phi: v.phi, dist: v.dist, panY: v.panY });
 }
 
 export function initViewer3D(): void {

@@ -6,6 +6,7 @@ import { ask, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { escapeHtml } from '../../shared/dom';
+import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { setSourceProto } from './sourceGrid';
 import { zqShowModal } from './modal';
 
@@ -59,7 +60,7 @@ function link(text: string, url: () => string | undefined): HTMLAnchorElement {
   a.addEventListener('click', (ev) => {
     ev.preventDefault();
     const u = url();
-    if (u && offers('openExternal')) void ask('openExternal', u).catch(() => undefined);
+    if (u && offers('openExternal')) void ask('openExternal', u).catch(failedOnce('Wheel helper: openExternal'));
   });
   return a;
 }
@@ -114,8 +115,9 @@ export async function galacticRacerRouteInit(): Promise<void> {
   if (lsGet(UEVR_KEY) === null && offers('galacticRacerUevrInstalled')) {
     try {
       if ((await ask('galacticRacerUevrInstalled')) === true) lsSet(UEVR_KEY, '1');
-    } catch {
+    } catch (e) {
       // the UE4SS route stays
+      sayFailed('Galactic Racer: look for UEVR', e);
     }
   }
   syncGalacticRacerRoute();
@@ -279,7 +281,7 @@ export function fpwRemove(): void {
 }
 
 export function fpwOpenPage(): void {
-  if (record?.page && offers('openExternal')) void ask('openExternal', record.page).catch(() => undefined);
+  if (record?.page && offers('openExternal')) void ask('openExternal', record.page).catch(failedOnce('Wheel helper: openExternal'));
 }
 
 // ---- the panel's contents -------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { ask, offers } from '../../shared/bridge';
 import { el, escapeHtml } from '../../shared/dom';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { callIfDefined } from '../../shared/pageFns';
+import { failedOnce } from '../../shared/pageFaults';
 import { card, hint, row, setGroupActive, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
@@ -101,7 +102,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 function safeAsk(name: string, ...args: unknown[]): Promise<any> {
   if (!offers(name)) return Promise.resolve(undefined);
-  return Promise.resolve(ask(name, ...args)).catch(() => undefined);
+  return Promise.resolve(ask(name, ...args)).catch(failedOnce('Wind: ' + name));
 }
 
 // ---- per-PC record
@@ -118,11 +119,8 @@ export function _windGlobalGet(): WindGlobal | null {
 }
 
 export function _windGlobalSet(fields: WindGlobal): void {
-  try {
-    lsSet(WIND_GLOBAL_KEY, JSON.stringify({ ...(_windGlobalGet() ?? {}), ...fields }));
-  } catch {
-    // a store that cannot be written keeps the old record
-  }
+  // A store that cannot be written keeps the old record.
+  lsSet(WIND_GLOBAL_KEY, JSON.stringify({ ...(_windGlobalGet() ?? {}), ...fields }));
 }
 
 export function _windKnowPort(port: unknown, name: unknown): void {
@@ -413,22 +411,22 @@ function showGain(sliderId: string, textId: string, pct: number): void {
   if (t) t.textContent = `${pct}%`;
 }
 
-export function onWindGainChange(pct: unknown): void {
+/** A fan unit's gain slider moved: the gain (0–100 %, anything else 0), its label, main, the profile. */
+function gainChange(key: 'windGain' | 'windGain2', member: string, id: string, pct: unknown): void {
   const p = Number(pct);
   const v = Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
-  wind.windGain = v / 100;
-  showGain('wind-gain', 'wind-gain-val', v);
-  void safeAsk('setWindGain', wind.windGain);
+  wind[key] = v / 100;
+  showGain(id, id + '-val', v);
+  void safeAsk(member, wind[key]);
   callIfDefined('pushProfileUpdate');
 }
 
+export function onWindGainChange(pct: unknown): void {
+  gainChange('windGain', 'setWindGain', 'wind-gain', pct);
+}
+
 export function onWind2GainChange(pct: unknown): void {
-  const p = Number(pct);
-  const v = Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
-  wind.windGain2 = v / 100;
-  showGain('wind2-gain', 'wind2-gain-val', v);
-  void safeAsk('setWindGain2', wind.windGain2);
-  callIfDefined('pushProfileUpdate');
+  gainChange('windGain2', 'setWindGain2', 'wind2-gain', pct);
 }
 
 // ---- profile block

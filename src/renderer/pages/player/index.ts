@@ -3,6 +3,7 @@
 // the playback source the main process's clock is the master and the picture follows it.
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
+import { failedAs, failedOnce, failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
 import { cueTuneKey, fmtTime, openMessage, readCueOutputs, readCueTune, CUE_AXES, DEFAULT_CUE_TUNE, followStep, NEEDS_APP, type CueTunePct, type FollowState } from './playerModel';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -48,7 +49,7 @@ async function refreshList(): Promise<void> {
     return;
   }
   const was = list.value;
-  const r = await ask('playbackList').catch(() => null);
+  const r = await ask('playbackList').catch(failedAs('Player: playbackList', null));
   const files: { file: string; bytes: number }[] = Array.isArray(r?.files) ? r.files : [];
   list.textContent = '';
   if (!files.length) {
@@ -126,12 +127,12 @@ function onOpened(r: any): void {
 
 function reportWanted(): void {
   if (motionOn() || !opened) return;
-  void ask('playbackControl', { cmd: 'wanted', tRec: recNow(), playing: !video.paused }).catch(() => undefined);
+  void ask('playbackControl', { cmd: 'wanted', tRec: recNow(), playing: !video.paused }).catch(failedOnce('Player: playbackControl'));
 }
 
 function seekTo(tRec: number): void {
   if (motionOn()) {
-    void ask('playbackControl', { cmd: 'seek', tRec }).catch(() => undefined);
+    void ask('playbackControl', { cmd: 'seek', tRec }).catch(failedOnce('Player: playbackControl'));
     return;
   }
   video.currentTime = Math.max(0, toVideo(tRec));
@@ -191,7 +192,7 @@ function sendCueTune(now: boolean): void {
       axes: CUE_AXES.map((a) => cueTune[a] / 100),
       wind: { on: cueOut.windOn && !!c.hasWind, level: cueTune.wind / 100 },
       belt: { on: cueOut.beltOn && !!c.hasBelt, level: cueTune.belt / 100, base: cueOut.beltBase / 100 },
-    }).catch(() => undefined);
+    }).catch(failedOnce('Player: playbackCueTune'));
   };
   if (now) go();
   else sendTimer = setTimeout(go, 60);
@@ -213,7 +214,7 @@ function onClock(c: Clock): void {
   motion.className = c.playing ? 'good' : 'warn';
   if (!opened) return;
   const want = toVideo(c.tRec);
-  if (c.playing && video.paused && want >= 0) void video.play().catch(() => undefined);
+  if (c.playing && video.paused && want >= 0) void video.play().catch(failedUnless('Player: play', MEDIA_REFUSED));
   if (!c.playing && !video.paused) video.pause();
   if (want < 0 || !(want <= (video.duration || 0)) || video.seeking) return;
   const step = followStep(follow, video.currentTime - want, c.playing);
@@ -251,13 +252,13 @@ $('pb-open-video').addEventListener('click', () => {
   void ask('playbackOpenCue').then(onOpened, (e) => say(`Could not open it: ${e instanceof Error ? e.message : 'no answer'}`));
 });
 $<HTMLSelectElement>('pb-tune').addEventListener('change', (e) => {
-  void ask('playbackTuneMode', (e.target as HTMLSelectElement).value === 'today' ? 'today' : 'ran').catch(() => undefined);
+  void ask('playbackTuneMode', (e.target as HTMLSelectElement).value === 'today' ? 'today' : 'ran').catch(failedOnce('Player: playbackTuneMode'));
 });
 $<HTMLInputElement>('pb-master').addEventListener('input', (e) => {
   const n = Math.max(0, Math.min(150, Math.round(Number((e.target as HTMLInputElement).value))));
   $('pb-master-val').textContent = `${n}%`;
   if (gainTimer) clearTimeout(gainTimer);
-  gainTimer = setTimeout(() => void ask('playbackSessionGain', n / 100).catch(() => undefined), 60);
+  gainTimer = setTimeout(() => void ask('playbackSessionGain', n / 100).catch(failedOnce('Player: playbackSessionGain')), 60);
 });
 for (const [id, d] of [['pb-nudge-minus', -20], ['pb-nudge-plus', 20]] as const) {
   $(id).addEventListener('click', () => {
@@ -268,15 +269,15 @@ for (const [id, d] of [['pb-nudge-minus', -20], ['pb-nudge-plus', 20]] as const)
 let full = false;
 $('pb-fullscreen').addEventListener('click', () => {
   full = !full;
-  void ask('playbackFullscreen', full).catch(() => undefined);
+  void ask('playbackFullscreen', full).catch(failedOnce('Player: playbackFullscreen'));
 });
 play.addEventListener('click', () => {
   if (!opened) return;
   if (motionOn()) {
-    void ask('playbackControl', { cmd: clock?.playing ? 'pause' : 'play' }).catch(() => undefined);
+    void ask('playbackControl', { cmd: clock?.playing ? 'pause' : 'play' }).catch(failedOnce('Player: playbackControl'));
     return;
   }
-  if (video.paused) void video.play().catch(() => undefined).finally(reportWanted);
+  if (video.paused) void video.play().catch(failedUnless('Player: play', MEDIA_REFUSED)).finally(reportWanted);
   else {
     video.pause();
     reportWanted();

@@ -3,6 +3,7 @@
 // properties (the style sheet does the rest), with named saved looks that load, update, delete and
 // export as a file. Colour, type and corners only: motion output is never affected. Loaded in the
 // page's head, so the stored look is on the root before anything is drawn.
+import { NOT_JSON, passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 
 export interface ThemeConfig {
   base: string;
@@ -63,6 +64,9 @@ const presetLook = (name: PresetName): ThemeConfig => ({ base: name, ...structur
 const DEFAULT = (): ThemeConfig => presetLook('brand');
 const isRec = (v: unknown): v is Record<string, any> => v != null && typeof v === 'object' && !Array.isArray(v);
 
+/** A stored look that is not JSON, or storage turned off: the default look. */
+const UNREADABLE_LOOK: readonly string[] = Object.freeze([...NOT_JSON, ...STORAGE_REFUSED]);
+
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -94,8 +98,9 @@ export function load(): ThemeConfig {
     }
     const old = ls?.getItem(OLD_KEY);
     if (isPreset(old)) return presetLook(old);
-  } catch {
+  } catch (e) {
     // an unreadable record gives the default look
+    passExpected(e, UNREADABLE_LOOK);
   }
   return DEFAULT();
 }
@@ -469,8 +474,9 @@ let cfg: ThemeConfig = load();
 function save(): void {
   try {
     storage()?.setItem(CFG_KEY, JSON.stringify(cfg));
-  } catch {
-    // a failed write is ignored
+  } catch (e) {
+    // the look holds for this page's life
+    passExpected(e, STORAGE_REFUSED);
   }
 }
 
@@ -557,8 +563,9 @@ function readSaved(): Record<string, Look> {
 function writeSaved(all: Record<string, Look>): void {
   try {
     storage()?.setItem(SAVED_KEY, JSON.stringify(all));
-  } catch {
-    // ignored
+  } catch (e) {
+    // the saved looks hold for this page's life
+    passExpected(e, STORAGE_REFUSED);
   }
 }
 const withoutBase = (c: ThemeConfig): Look => {
@@ -712,11 +719,7 @@ function pageFn(name: string): ((...a: unknown[]) => unknown) | null {
   return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
 }
 function logLine(text: string): void {
-  try {
-    pageFn('addLog')?.('info', text);
-  } catch {
-    // the log is a courtesy
-  }
+  pageFn('addLog')?.('info', text);
 }
 
 /** Selects of the card: element id → field of the look, with its options (value, label). */

@@ -1,6 +1,7 @@
 // The pop-out trends window: all six channels on one combined graph, its own ring fed by the live
 // pose stream the main process sends it, the Recordings list for review, and full screen.
 import { ask, subscribe } from '../../shared/bridge';
+import { sayFailed } from '../../shared/pageFaults';
 import { createTrends } from '../../shared/trendsView';
 
 const trends = createTrends({ combined: true, visible: () => true, sourceWord: () => 'no-source' });
@@ -18,8 +19,9 @@ async function setFullscreen(want?: boolean): Promise<void> {
   try {
     const a = await ask('trendsWindowFullscreen', want);
     if (a && a.ok) fullscreen = !!a.fullscreen;
-  } catch {
+  } catch (e) {
     // the window stays as it is
+    sayFailed('Trends: full screen', e);
   }
 }
 document.getElementById('tr-fullscreen')?.addEventListener('click', () => void setFullscreen());

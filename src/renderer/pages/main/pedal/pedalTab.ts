@@ -4,6 +4,8 @@
 // as text. The stored record lives in page storage; only the effects, the hold, the torque limit
 // and the manual test position reach the pedal.
 import { ask, offers, subscribe } from '../../../shared/bridge';
+import { byId as $, h } from '../../../shared/dom';
+import { failedOnce, faultText, sayFailed, tracked } from '../../../shared/pageFaults';
 import { lsGet, lsSet } from '../../../shared/pageStorage';
 import { callIfDefined } from '../../../shared/pageFns';
 import { zqShowModal } from '../modal';
@@ -51,20 +53,12 @@ const LIVE = Object.freeze([
 type Level = '' | 'good' | 'warn' | 'error';
 
 const SVG = 'http://www.w3.org/2000/svg';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const fixed = (v: unknown, d: number): string => (typeof v === 'number' && Number.isFinite(v) ? v : 0).toFixed(d);
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else if (k === 'text') e.textContent = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
+// The tune and the manual test go as their sliders move: a lasting refusal is said once.
+const tuneSent = tracked('Pedal: send the tune');
+const manualSent = tracked('Pedal: send the manual test');
 
 export function createPedalTab() {
   let rec: PedalRecord = loadRecord(lsGet(PEDAL_KEY));
@@ -101,11 +95,11 @@ export function createPedalTab() {
   // ---- sends to the pedal service ---------------------------------------------------------------
   function sendTune(): void {
     if (!link.on || !offers('pedalLinkTune')) return;
-    ask('pedalLinkTune', tuneFor(role())).catch(() => {});
+    ask('pedalLinkTune', tuneFor(role())).then(tuneSent.ok, tuneSent.failed);
   }
   function sendManual(v: number | null): void {
     if (!link.on || !offers('pedalLinkManual')) return;
-    ask('pedalLinkManual', v).catch(() => {});
+    ask('pedalLinkManual', v).then(manualSent.ok, manualSent.failed);
   }
 
   function setTorqueRow(v: unknown): void {
@@ -444,8 +438,9 @@ export function createPedalTab() {
         sel.append(h('option', { value: '', text: 'No pedal found' }));
         status('No pedal found. Check the USB cable, and that the board is running the bring-up firmware.', 'warn');
       } else if (link.port && ports.some((p) => p.path === link.port)) sel.value = link.port;
-    } catch {
+    } catch (e) {
       // the list stays as it was
+      sayFailed('Pedal: list the pedals', e);
     }
   }
 
@@ -466,8 +461,8 @@ export function createPedalTab() {
         link.on = link.enabled = false;
         status('Disconnected. Closing the port switches the servo off.');
         buttons();
-      } catch {
-        // ignored
+      } catch (e) {
+        status('Could not disconnect: ' + faultText(e), 'error');
       }
       return;
     }
@@ -526,8 +521,8 @@ export function createPedalTab() {
         status('Servo off. Still connected.');
       }
       buttons();
-    } catch {
-      // ignored
+    } catch (e) {
+      status((name === 'estop' ? 'E-STOP failed: ' : 'Could not switch the servo off: ') + faultText(e), 'error');
     }
   }
 
@@ -581,8 +576,9 @@ export function createPedalTab() {
       for (const p of ports) if (typeof p.path === 'string') sel.append(h('option', { value: p.path, text: p.path + (p.manufacturer ? ' - ' + txt(p.manufacturer) : '') }));
       if (rec.port && !ports.some((p) => p.path === rec.port)) sel.append(h('option', { value: rec.port, text: rec.port + ' (not found)' }));
       sel.value = rec.port;
-    } catch {
+    } catch (e) {
       // the list stays
+      sayFailed('Pedal: list the drive ports', e);
     }
   }
 
@@ -768,8 +764,9 @@ export function createPedalTab() {
       );
       buttons();
       sendTune();
-    } catch {
+    } catch (e) {
       // the card starts disconnected
+      sayFailed('Pedal: read the link state', e);
     }
   }
 
@@ -782,8 +779,9 @@ export function createPedalTab() {
     preload(): void {
       try {
         build();
-      } catch {
+      } catch (e) {
         // built on its first show instead
+        sayFailed('Pedal: build the tab early', e);
       }
     },
     /** For tests: the record and the preview in force. */
@@ -795,7 +793,7 @@ export function createPedalTab() {
 export function mountPedalTab(): ReturnType<typeof createPedalTab> {
   const tab = createPedalTab();
   // A reload of the page drops any manual test the page before it had on.
-  if (offers('pedalLinkManual')) ask('pedalLinkManual', null).catch(() => {});
+  if (offers('pedalLinkManual')) ask('pedalLinkManual', null).catch(failedOnce('Pedal: end the manual test'));
   setTimeout(() => {
     const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void }).requestIdleCallback;
     if (idle) idle(() => tab.preload(), { timeout: PRELOAD_IDLE_MS });

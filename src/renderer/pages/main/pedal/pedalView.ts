@@ -3,7 +3,10 @@
 // only when the pedal model ships with the program; without it, and on any failure on the way,
 // the drawing stays.
 import { ask, offers } from '../../../shared/bridge';
+import { sayFailed, sayOk } from '../../../shared/pageFaults';
 import type { Preview, RoleRecord } from './pedalSettings';
+
+const VIEW_STROKE = 'Pedal: the 3D view stroke';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** The 3-D view's page library, beside the main page's folder. */
@@ -177,12 +180,14 @@ export function createPedalHero(): PedalHeroStage {
         if (svg) svg.style.display = 'none';
         viewer.setMode(mode);
         if (last) viewer.setStroke(Math.min(1, Math.max(0, last.pv.mm / 100)));
-      } catch {
+      } catch (e) {
         host.remove();
         box.classList.remove('has-3d');
+        sayFailed('Pedal: start the 3D view', e);
       }
-    } catch {
+    } catch (e) {
       // the drawing stays
+      sayFailed('Pedal: the 3D view', e);
     }
   }
 
@@ -199,8 +204,10 @@ export function createPedalHero(): PedalHeroStage {
       if (viewer) {
         try {
           viewer.setStroke(Math.min(1, Math.max(0, pv.mm / 100)));
-        } catch {
-          // a failing view call is ignored
+          sayOk(VIEW_STROKE);
+        } catch (e) {
+          // every stream frame moves it: said once until it moves again
+          sayFailed(VIEW_STROKE, e);
         }
       }
     },
@@ -216,15 +223,15 @@ export function createPedalHero(): PedalHeroStage {
       if (box) box.dataset.mode = m;
       try {
         viewer?.setMode(m);
-      } catch {
-        // ignored
+      } catch (e) {
+        sayFailed('Pedal: the 3D view mode', e);
       }
     },
     resize() {
       try {
         viewer?.resize();
-      } catch {
-        // ignored
+      } catch (e) {
+        sayFailed('Pedal: the 3D view size', e);
       }
     },
     hasViewer: () => viewer != null,
