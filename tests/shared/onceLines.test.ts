@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureWords, OnceLines } from '../../src/shared/onceLines';
+import { failureWords, OnceLines } from '../../src/shared/page/onceLines';
 
 describe('a failure said once until it works again', () => {
   it('a repeat is quiet, a recovery lets the next failure be said, kinds stand apart', () => {

@@ -2,7 +2,7 @@
 // second rendered from the engine speed, the cue's accelerations, the rig's state or screen colours.
 import { createSocket, type Socket } from 'node:dgram';
 import { DGRAM_CLOSED, passExpected } from '../../shared/page/expectedErrors';
-import { OnceLines } from '../../shared/onceLines';
+import { OnceLines } from '../../shared/page/onceLines';
 
 const WLED_SEND_LINE = '[WLED] a frame to the strip';
 

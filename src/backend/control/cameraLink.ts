@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createHttpClient, type HttpFetch } from '../../platform/httpClient';
 import { DGRAM_CLOSED, passExpected } from '../../shared/page/expectedErrors';
-import { OnceLines } from '../../shared/onceLines';
+import { OnceLines } from '../../shared/page/onceLines';
 
 export const DEFAULT_PORT = 14556;
 export const ADAPT_MS = 3000;

@@ -13,7 +13,7 @@ import { CRSF_EVENT, CrsfParser, type LinkStats } from './crsfParser';
 import { HEARTBEAT_OUT, MAV_EVENT, MavlinkRcParser, OVERRIDE, writeGcsHeartbeat, writeRcOverrideFrame, type MavAttitude, type MavHeartbeat } from './mavlinkRc';
 import { INPUT_FRESH_MS, type JoystickInput, type JoystickSnapshot } from './joystickInput';
 import { SEND_RING } from './controlSerial';
-import { OnceLines } from '../../shared/onceLines';
+import { OnceLines } from '../../shared/page/onceLines';
 
 export const DEFAULT_RATE_HZ = 250;
 export const WATCHDOG_MS = INPUT_FRESH_MS;

@@ -7,7 +7,7 @@
 // than the input watchdog's limit in place, so a page that stops pushing counts as absent.
 import { EventEmitter } from 'node:events';
 import type { HidAccess, HidDevice, HidInterface, JoystickDriver, JoystickEntry, OpenJoystick } from '../../platform/joystick/types';
-import { OnceLines } from '../../shared/onceLines';
+import { OnceLines } from '../../shared/page/onceLines';
 
 const CLOSE_DEVICE_LINE = '[Joystick] closing a device';
 

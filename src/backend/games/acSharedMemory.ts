@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { FileMappings, MappedView, MappingHandle } from '../../platform/fileMapping';
 import { mapOrClose, unmapAndClose } from '../../platform/mappingTypes';
-import { firstTime } from '../../shared/onceLines';
+import { firstTime } from '../../shared/page/onceLines';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { cleanGameText, failurePlace, failureText } from '../telemetry/text';

@@ -4,7 +4,7 @@ import { ALL_ADDRESSES, BaseUDP } from '../telemetry/baseUDP';
 import { SESSION_EVENT, portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
-import { firstTime } from '../../shared/onceLines';
+import { firstTime } from '../../shared/page/onceLines';
 
 export const AMS2_DEFAULT_PORT = 5606;
 

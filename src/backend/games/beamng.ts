@@ -6,7 +6,7 @@ import { ALL_ADDRESSES, BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import { closeQuietly, type SourceEnv } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
-import { firstTime } from '../../shared/onceLines';
+import { firstTime } from '../../shared/page/onceLines';
 
 export const BEAMNG_DEFAULT_PORT = 4444;
 export const BEAMNG_EXTRAS_DEFAULT_PORT = 4445;

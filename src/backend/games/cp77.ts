@@ -6,7 +6,7 @@ import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type Sou
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
-import { firstTime } from '../../shared/onceLines';
+import { firstTime } from '../../shared/page/onceLines';
 
 export const CP77_POLL_MS = 16;
 export const CP77_RECORD_BYTES = 32;

@@ -8,7 +8,7 @@ import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose
 import { bindAddressFor } from '../telemetry/baseUDP';
 import { closeQuietly, sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
-import { firstTime } from '../../shared/onceLines';
+import { firstTime } from '../../shared/page/onceLines';
 import * as DcsGravity from './dcsGravity';
 
 export const DCS_DEFAULT_PORT = 4123;

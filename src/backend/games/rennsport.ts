@@ -7,7 +7,7 @@ import { SESSION_EVENT, type PoseCallback, type RawPose, type SourceConfig } fro
 import type { SourceEnv, TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 import { DGRAM_CLOSED, isExpected } from '../../shared/page/expectedErrors';
-import { firstTime } from '../../shared/onceLines';
+import { firstTime } from '../../shared/page/onceLines';
 
 export const API_HOST = '127.0.0.1';
 export const API_PORT = 559;

@@ -10,7 +10,7 @@ import { ALL_ADDRESSES, UDP_ERROR_LINE_MS } from '../telemetry/baseUDP';
 import { failureText } from '../telemetry/text';
 import { RateLimiter, type RateLimitedKind } from '../../shared/rateLimit';
 import { DGRAM_CLOSED, isExpected } from '../../shared/page/expectedErrors';
-import { firstTime } from '../../shared/onceLines';
+import { firstTime } from '../../shared/page/onceLines';
 
 export const ZQ_PORT = 23124;
 export const GAME_PORT = 23123;

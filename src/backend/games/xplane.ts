@@ -7,7 +7,7 @@ import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose
 import { bindAddressFor, LOOPBACK } from '../telemetry/baseUDP';
 import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
-import { firstTime } from '../../shared/onceLines';
+import { firstTime } from '../../shared/page/onceLines';
 
 export const XPLANE_DEFAULT_PORT = 49001;
 /** Where X-Plane takes its requests on this machine. */

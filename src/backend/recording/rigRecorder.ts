@@ -4,7 +4,7 @@
 // the comparison of two runs with gain proposals, the rig recording file and frames fed by another
 // motion program. No state beyond the recorders it makes; the analysis runs in a worker thread.
 import { makeSweep } from '../../shared/page/sweepPlan';
-import { failureWords, firstTime } from '../../shared/onceLines';
+import { failureWords, firstTime } from '../../shared/page/onceLines';
 
 export { makeSweep };
 

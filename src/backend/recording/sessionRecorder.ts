@@ -3,7 +3,7 @@
 // of the pipeline. A frame costs only stores into the current chunk: a new chunk is allocated once
 // per `chunkRows` rows, when the full one is handed over (the sink owns it from then on).
 import { COLUMNS, DOF, INDEX, type RecordingEvent, type RecordingFooter, type RecordingMark } from '../../shared/page/recordingFormat';
-import { failureWords, firstTime } from '../../shared/onceLines';
+import { failureWords, firstTime } from '../../shared/page/onceLines';
 
 export { COLUMNS, INDEX };
 export const CHUNK_ROWS = 4096;

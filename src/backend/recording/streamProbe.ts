@@ -4,7 +4,7 @@
 // packet timing, kinds and senders, the game's sign conventions, what the pipeline does per axis,
 // the install's settings. It only copies numbers; nothing in it may reach the source or the frame.
 import { EDGE_ORDER_SINCE } from '../../shared/page/programVersion';
-import { failureWords } from '../../shared/onceLines';
+import { failureWords } from '../../shared/page/onceLines';
 
 export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 export const KIND = Object.freeze({ OTHER: 0, BNG1: 1, ZQB1: 2, JSON: 3, EXTRAS: 4, OUTGAUGE: 5 });

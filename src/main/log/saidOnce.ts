@@ -1,6 +1,6 @@
 // What failed in a step that must not stop the one it is part of: said once per step (a step that
 // keeps failing is not said again), then passed. The line carries the error's own first words.
-import { OnceLines, failureWords } from '../../shared/onceLines';
+import { OnceLines, failureWords } from '../../shared/page/onceLines';
 
 export type SaidOnce = (what: string, e: unknown) => void;
 

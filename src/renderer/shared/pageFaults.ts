@@ -2,9 +2,13 @@
 // line in the app log. The same step failing again (a poll, a slider that sends as it moves) stays
 // quiet until it has succeeded once more, so a lasting fault is one line, not a flood.
 import { isExpected } from '../../shared/page/expectedErrors';
+import { failureWords, OnceLines } from '../../shared/page/onceLines';
 import { tell } from './bridge';
 
-const failing = new Set<string>();
+const failing = new OnceLines((line) => {
+  console.warn(line);
+  tell('writeLog', 'WARN', line);
+});
 
 /** The clipboard refused the page (not focused, or not allowed): the user copies again. */
 export const CLIPBOARD_REFUSED: readonly string[] = Object.freeze(['NotAllowedError', 'SecurityError']);
@@ -15,11 +19,9 @@ export const MEDIA_REFUSED: readonly string[] = Object.freeze(['AbortError', 'No
 /** A text that is not a valid escaped address part (a stray %). */
 export const NOT_A_URI: readonly string[] = Object.freeze(['URIError']);
 
-/** The message of an error, or its text. */
+/** The first line of an error's message (its name when it has none), or its text. */
 export function faultText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
+  return failureWords(e) || (e instanceof Error ? e.name : '');
 }
 
 /** The line a failed step is said with. */
@@ -32,17 +34,12 @@ export function faultLine(what: string, e: unknown): string {
  * Answers whether it said it. `what` names the step ("Pedal: list ports"), never carries the error.
  */
 export function sayFailed(what: string, e: unknown): boolean {
-  if (failing.has(what)) return false;
-  failing.add(what);
-  const line = faultLine(what, e);
-  console.warn(line);
-  tell('writeLog', 'WARN', line);
-  return true;
+  return failing.say(what, faultLine(what, e));
 }
 
 /** The step succeeded: its next failure is said again. */
 export function sayOk(what: string): void {
-  failing.delete(what);
+  failing.clear(what);
 }
 
 /** A catch handler for a call not waited for: `ask('x').catch(failedOnce('Card: x'))`. */
@@ -52,7 +49,7 @@ export function failedOnce(what: string): (e: unknown) => void {
 
 /** The two ends of a call that repeats (a poll, a drag): `p.then(t.ok, t.failed)` says a lasting fault once. */
 export function tracked(what: string): { ok: () => void; failed: (e: unknown) => void } {
-  return { ok: () => void failing.delete(what), failed: (e) => void sayFailed(what, e) };
+  return { ok: () => void failing.clear(what), failed: (e) => void sayFailed(what, e) };
 }
 
 /** A catch handler that says the failure once and answers `fallback` in place of the answer. */
@@ -77,7 +74,7 @@ export function failedUnless(what: string, expected: readonly string[]): (e: unk
 export function guarded<T>(what: string, fn: () => T): T | undefined {
   try {
     const v = fn();
-    failing.delete(what);
+    failing.clear(what);
     return v;
   } catch (e) {
     sayFailed(what, e);
@@ -89,7 +86,7 @@ export function guarded<T>(what: string, fn: () => T): T | undefined {
 export async function settled<T>(what: string, p: Promise<T> | T): Promise<T | undefined> {
   try {
     const v = await p;
-    failing.delete(what);
+    failing.clear(what);
     return v;
   } catch (e) {
     sayFailed(what, e);
@@ -99,5 +96,5 @@ export async function settled<T>(what: string, p: Promise<T> | T): Promise<T | u
 
 /** Forgets every failing step (tests start clean). */
 export function _resetFaults(): void {
-  failing.clear();
+  failing.forgetAll();
 }

@@ -35,6 +35,11 @@ export class OnceLines {
   clear(kind: string): void {
     if (this.said.size !== 0) this.said.delete(kind);
   }
+
+  /** Every kind works again (a test starts clean). */
+  forgetAll(): void {
+    this.said.clear();
+  }
 }
 
 const firstSaid = new WeakMap<object, Set<string>>();
