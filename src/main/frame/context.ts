@@ -1,10 +1,10 @@
 // One frame of telemetry as its stages share it: what lives for the program (the host: motion
-// modules, live state, hooks, sinks, the stage objects, the clocks), what is fixed for the session
+// modules, live state, sinks, the stage objects, the clocks), what is fixed for the session
 // (the source's kinds, the geometry, the frame's own records), and what one frame carries from
 // stage to stage: its poses as references and its numbers in one list at fixed places (FRAME_AT),
 // since a number kept in a field of a record or handed to a call comes out boxed.
 import type { Axes6, CollisionResult, LiveState, Pose6, Rec } from '../pipeline/liveState';
-import type { FrameView, PipelineHooks, SafetyHoldView } from '../pipeline/hooks';
+import type { FrameView, ProbeState, SafetyHoldView } from './view';
 import type { Level, PipelineSinks } from '../pipeline/sinks';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import type { FollowAxes } from '../coreShims/mixFollow';
@@ -22,7 +22,13 @@ export const FRAME_AT = Object.freeze({
   /** The cue weight of the recorder's row: the blends, the hold scale and the speed gate. */
   cueWeight: 3,
   ikScale: 4,
-  size: 5,
+  /** The played-back session's own gain (0..1.5), as the player's stage leaves it; 1 by default. */
+  playbackGain: 5,
+  /** The speed gate's target (0: an on-track gated source waits for the car), as the session leaves it; 1 by default. */
+  gateTarget: 6,
+  /** The pause fade at the frame's time (1: none), as the session's stage leaves it before the fan-out and the belt. */
+  pauseFade: 7,
+  size: 8,
 });
 
 /** A held frame of the fixed pose clock: copies of the four poses and the activity flag. */
@@ -59,7 +65,6 @@ export interface FrameObjects {
 export interface FrameHost {
   M: Record<string, Rec>;
   live: LiveState;
-  hooks: PipelineHooks;
   sinks: PipelineSinks;
   sendBuffer: MainSendBuffer;
   send: (event: string, payload: unknown) => void;
@@ -76,8 +81,11 @@ export interface FrameHost {
   /** Program-wide clocks of the frame's lines. */
   clocks: { garbleLook: number; directProbe: number; blendProbe: number; pipelineProbe: number };
   vetLines: { held: ReturnType<RateLimiter['kind']>; field: ReturnType<RateLimiter['kind']>; say(direct: boolean, rpRates: boolean): void; fieldDrops: number };
-  /** What a frame's state bits read of the frame being built. */
-  frameNow: { carReset: number; oaf: number; slipDeg: number };
+  /**
+   * What a frame's state bits read of the frame being built; `resetGliding` (a car-reset glide
+   * holds) and `pauseReason` (the pause state's reason while it holds) as the guards' stages leave them.
+   */
+  frameNow: { carReset: number; oaf: number; slipDeg: number; resetGliding: boolean; pauseReason: string | null };
   frameNums: Float64Array;
   tuneIo: Float64Array;
   playbackKind?: () => 'cue' | 'session' | null;
@@ -135,7 +143,7 @@ export interface FrameContext {
   readonly host: FrameHost;
   readonly s: FrameSession;
   readonly P: FramePoses;
-  /** The frame as the hooks see it. */
+  /** The frame as the guards' stages see it. */
   readonly f: FrameView;
   /** The frame's numbers, by FRAME_AT. */
   readonly n: Float64Array;
@@ -160,7 +168,16 @@ export interface FrameContext {
   haveAir: boolean;
   airChains: unknown[] | null;
   splitActive: boolean;
+  /** The safety hold as the fence's stage leaves it before the cues (none by default). */
   safetyHold: SafetyHoldView;
+  /** The hold and fade flags the probe lines print, as the fence's stage leaves them. */
+  probe: ProbeState;
+  /** The frame saw a telemetry gap (its loop time above the gap line's threshold). */
+  gapSeen: boolean;
+  /** The targets are kept from the send buffer this frame (a menu hold, a fade-out), as the guards' stages leave it. */
+  keepBack: boolean;
+  /** The targets go into the send buffer this frame. */
+  written: boolean;
   cor: unknown;
   ik: Rec | null;
   norm: Rec | null;
@@ -183,6 +200,12 @@ export interface FrameStage {
 export interface FrameStageKind {
   readonly name: string;
   make(ctx: FrameContext): FrameStage;
+}
+
+/** A stage whose state is its owner's (a guard made once for the program): the same step every session. */
+export function ownedStage(name: string, step: (ctx: FrameContext) => boolean): FrameStageKind {
+  const stage: FrameStage = { name, step };
+  return { name, make: () => stage };
 }
 
 export const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });

@@ -1,8 +1,10 @@
 // The safety fence of a motion session: the safety filter and spike detector, the game holds
 // and their resume crossfades, pause detection with its watch, the health watch and the
-// liveness variance, put together as the pipeline hooks they fill and the session steps that
+// liveness variance, put together as the frame's stages they own and the session steps that
 // start, switch and stop them. Made once for the program; every session reuses it.
-import type { FrameView, PipelineHooks, ProbeState, SafetyHoldView } from '../pipeline/hooks';
+import { ownedStage } from '../frame/context';
+import type { FenceStages } from '../frame/order';
+import type { FrameView, ProbeState, SafetyHoldView } from '../frame/view';
 import type { LiveState, Pose6, Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
 import { readHeldForBlend6 } from './axes6';
@@ -168,48 +170,94 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   const heldAxes = new Float64Array(6);
   const weights = new Float64Array(2);
   const resumeAt = new Float64Array(1);
+  let livenessFailSaid = false;
 
-  const hooks: Partial<PipelineHooks> = {
-    noteFrame: (f) => judge.noteFrameOf(f),
-    raceResume: (f) => holds.raceResume(f),
-    forzaLivePose: (f) => holds.forzaLivePose(f),
-    activity: (f) => {
+  // The fence's stages at their places in the frame (the order in frame/order.ts).
+  const stages: FenceStages = {
+    noteFrame: ownedStage('pause watch', (ctx) => {
+      if (!ctx.synthetic) judge.noteFrameOf(ctx.f);
+      return true;
+    }),
+    raceResume: ownedStage('race resume', (ctx) => {
+      if (!ctx.synthetic) holds.raceResume(ctx.f);
+      return true;
+    }),
+    forzaLivePose: ownedStage('Forza live pose', (ctx) => {
+      if (!ctx.synthetic) holds.forzaLivePose(ctx.f);
+      return true;
+    }),
+    activity: ownedStage('activity', (ctx) => {
+      if (ctx.synthetic) return true;
       // A direct source's translation is millimetres, never G: the G clip and its spike judge stand aside.
-      cueSession = f.isDirect;
-      holds.activity(f);
-    },
-    identicalPause: (f) => holds.identicalPause(f),
-    liveness: (f) => {
+      cueSession = ctx.f.isDirect;
+      holds.activity(ctx.f);
+      return true;
+    }),
+    identicalPause: ownedStage('identical pause', (ctx) => {
+      if (!ctx.synthetic) holds.identicalPause(ctx.f);
+      return true;
+    }),
+    liveness: ownedStage('liveness', (ctx) => {
+      if (ctx.synthetic || ctx.s.isDirect || ctx.s.isEdHook) return true;
       try {
-        gate.trackFrame(f);
-      } catch {
-        // the variance is a readout only
+        gate.trackFrame(ctx.f);
+      } catch (e) {
+        // The variance is a readout only: said once, the frame goes on.
+        if (!livenessFailSaid) {
+          livenessFailSaid = true;
+          say('WARN', `[Safety] the liveness variance could not take a frame; its readout stops here (${e instanceof Error ? e.message : String(e)})`);
+        }
       }
-    },
-    freeze: (f) => holds.freeze(f),
-    menu: (f) => holds.menu(f),
-    effectivePose: (f) => {
+      return true;
+    }),
+    freeze: ownedStage('freeze', (ctx) => {
+      if (!ctx.synthetic && !ctx.s.isDirect && !ctx.s.isEdHook) holds.freeze(ctx.f);
+      return true;
+    }),
+    menu: ownedStage('menu', (ctx) => {
+      if (!ctx.synthetic) holds.menu(ctx.f);
+      return true;
+    }),
+    effectivePose: ownedStage('effective pose', (ctx) => {
+      if (ctx.synthetic) return true;
+      const f = ctx.f;
       // the safety filter, next in the frame, times its hold by the frame's time
       frameAt[0] = f.now;
-      return holds.effectivePose(f);
-    },
-    menuHoldOn: () => H.acMenuPaused,
-    resetSpikeDetector: () => safety.detector.reset(),
-    applySafetyFilter: (pose, judged) => safety.apply(pose, judged, cueSession, frameAt),
-    storePoses: (f) => {
-      safety.storeLastGood(f.invertedPose, live.smoothSpeedGate);
-      holds.storeActive(f.invertedPose);
-    },
-    holdProgress: (f) => holds.holdProgress(f),
-    pauseReason: () => judge.holdingReason(),
-    pauseSync: (f) => {
-      judge.frame(f);
-    },
-    beltHoldBlend: (f) => {
-      if (safety.inForce()) f.beltHold = live.safetyResumeBlend;
-      else holds.beltHoldBlend(f);
-    },
-    composeAxes: (out, liveV, f) => {
+      const e = holds.effectivePose(f);
+      f.effectivePose = e;
+      ctx.effective = e;
+      return true;
+    }),
+    safetyFilter: ownedStage('safety filter', (ctx) => {
+      if (ctx.synthetic) return true;
+      const effective = ctx.effective;
+      if (ctx.s.isManual) ctx.safe = effective;
+      else if (H.acMenuPaused) {
+        safety.detector.reset();
+        ctx.safe = effective;
+      } else ctx.safe = safety.apply(effective, ctx.judged, cueSession, frameAt);
+      return true;
+    }),
+    storePoses: ownedStage('store poses', (ctx) => {
+      safety.storeLastGood(ctx.f.invertedPose, live.smoothSpeedGate);
+      holds.storeActive(ctx.f.invertedPose);
+      return true;
+    }),
+    holdProgress: ownedStage('hold progress', (ctx) => {
+      holds.holdProgress(ctx.f);
+      return true;
+    }),
+    pauseSync: ownedStage('pause sync', (ctx) => {
+      judge.frame(ctx.f);
+      return true;
+    }),
+    beltHold: ownedStage('belt hold', (ctx) => {
+      if (safety.inForce()) ctx.f.beltHold = live.safetyResumeBlend;
+      else holds.beltHoldBlend(ctx.f);
+      return true;
+    }),
+    compose: ownedStage('compose', (ctx) => {
+      const out = ctx.P.blended, liveV = ctx.P.live, f = ctx.f;
       const held = live.safetyHeldPose;
       if (held != null && live.safetyResumeBlend < 1) {
         const LB = liveBlend();
@@ -219,19 +267,24 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
         LB.heldBeforeAxes(heldAxes, heldAxes, weights, live.smoothDofEnabled);
         resumeAt[0] = live.safetyResumeBlend;
         LB.crossAxes(out, heldAxes, liveV, resumeAt);
-        return;
+        return true;
       }
       holds.composeAxes(out, liveV, f);
-    },
-    afterCompose: (f) => holds.afterCompose(f),
-    safetyHold: () => {
+      return true;
+    }),
+    afterCompose: ownedStage('after compose', (ctx) => {
+      holds.afterCompose(ctx.f);
+      return true;
+    }),
+    safetyHold: ownedStage('safety hold', (ctx) => {
       holdView.inForce = safety.inForce();
       holdView.resumeBlend = live.safetyResumeBlend;
       holdView.holdMs = live.safetyFilter.holdMs;
-      return holdView;
-    },
-    afterTargets: (f) => holds.afterTargets(f),
-    probeState: () => {
+      ctx.safetyHold = holdView;
+      return true;
+    }),
+    probe: ownedStage('probe flags', (ctx) => {
+      ctx.host.frameNow.pauseReason = judge.holdingReason();
       probe.menuPaused = H.acMenuPaused;
       probe.blendingOut = deps.fadingOut();
       probe.gate = deps.gateOpen?.() ?? true;
@@ -239,8 +292,17 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       probe.resumeBlend = H.acMenuResumeBlend;
       probe.freezeHold = H.inHoldMode;
       probe.freezeResumeBlend = H.resumeBlend;
-      return probe;
-    },
+      ctx.probe = probe;
+      return true;
+    }),
+    menuKept: ownedStage('menu kept', (ctx) => {
+      if (ctx.s.isAcMenuHold && H.acMenuPaused) ctx.keepBack = true;
+      return true;
+    }),
+    afterTargets: ownedStage('after targets', (ctx) => {
+      holds.afterTargets(ctx.f);
+      return true;
+    }),
   };
 
   function resetForStart(cfg: Rec): void {
@@ -286,7 +348,8 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   };
 
   return {
-    hooks,
+    /** The fence's stages, by their places in the frame's one order. */
+    stages,
     /** The session's guard steps, by the names the session calls them. */
     guards,
     /** Motion start in one call: the safety keys, the resets, the health watch and the pause watch. */
@@ -336,13 +399,6 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     },
     /** The liveness variance readout for the blend probe line. */
     variance: () => gate.getVariance(),
-    /** The gap checks end by clearing the watch's longest wait; wraps the gap-check hook of its owner. */
-    afterGapCheck(inner?: (f: FrameView) => void): (f: FrameView) => void {
-      return (f) => {
-        if (inner) inner(f);
-        judge.clearLongest();
-      };
-    },
     safetyHolding: () => safety.inForce(),
     /** The pause detection as the session's gap glides, on-track gate, port watch and status events read it. */
     pauseAccess: {

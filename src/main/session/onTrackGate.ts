@@ -2,7 +2,7 @@
 // movement test), the speed gate's target, AMS2's return to play with the car standing, AC Rally's
 // first frame, AC EVO's re-arm after a menu, the Assetto Corsa live gate's fade-in and the end of
 // "waiting for telemetry". The game's status events open and close these gates elsewhere.
-import type { FrameView } from '../pipeline/hooks';
+import type { FrameView } from '../frame/view';
 import type { Rec } from '../pipeline/liveState';
 import { ON_TRACK_GATED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';

@@ -11,7 +11,6 @@ import { SESSION_EVENT, type SessionEvent } from '../../backend/telemetry/contra
 import { createTelemetryRouter } from '../../backend/telemetry/telemetryRouter';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
 import type { LiveState, Rec } from '../pipeline/liveState';
-import type { PipelineHooks } from '../pipeline/hooks';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED } from '../../shared/sendBufferLayout';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import { firstLineWords } from '../sendThread/constants';
@@ -29,6 +28,7 @@ import { createPortWatch } from './portWatch';
 import { createProfileUpdate } from './profileUpdate';
 import { createSessionEvents } from './sessionEvents';
 import { createTelemetryGaps } from './telemetryGaps';
+import { sessionFrameStages } from './frameStages';
 import * as portHolders from '../../backend/telemetry/portHolders';
 import {
   noGames,
@@ -88,7 +88,6 @@ const MANUAL_LIKE: ReadonlySet<string> = setWith('direct');
 /** The pipeline host as the session uses it. */
 export interface SessionPipeline {
   live: LiveState;
-  hooks: Rec;
   prepareSession(cfg: Rec, ik: Rec | null, kind?: 'start' | 'switch'): void;
   makeCallback(cfg: Rec): FrameFn;
   /** The stage objects whose session counts the audit line reads. */
@@ -365,16 +364,6 @@ export function createSessionService(deps: SessionDeps) {
     ...(deps.sendLoop ?? {}),
   });
 
-  // ---- the pipeline's places that belong to the session
-  const hooks = deps.pipeline.hooks;
-  hooks.isPaused = () => S.motionPaused;
-  hooks.acGateClosed = () => !S.acLiveGate;
-  hooks.fadingOut = () => loop.blendingOut;
-  hooks.pauseFadeNow = (at: { readonly now: number }) => pauseRamp.nowOf(at);
-  hooks.firstFrameFade = (f: { gameId: string }) => {
-    if (fade.waitsForFirstFrame()) fade.firstFrameFade(f.gameId);
-  };
-
   // ---- gaps, gates, watches and events
   const watch = deps.watch ?? {};
   const hold = watch.hold ?? createGameHoldState();
@@ -425,7 +414,7 @@ export function createSessionService(deps: SessionDeps) {
     pausedGapWaiting: (now) => now < hold._pauseWaitUntil,
     lastRealFrameAt: () => pause.lastRealFrameAt(),
     carResetStart: (jump, now, what) => gaps.carResetStart(jump, now, what),
-    menuHoldOn: () => (hooks as unknown as PipelineHooks).menuHoldOn(),
+    menuHoldOn: () => hold.acMenuPaused,
   });
   const portWatch = createPortWatch({
     now: () => deps.clock.now(),
@@ -520,64 +509,18 @@ export function createSessionService(deps: SessionDeps) {
     else safe(() => objects.damper?.resetMigration());
   }
 
-  // The holds' owner may have filled these places already: what it does there comes first.
-  {
-    const H = hooks as unknown as PipelineHooks;
-    const prev = { ...H };
-    H.withheld = (f) => gaps.withheld(f) || prev.withheld(f);
-    if (!watch.pause) H.noteFrame = (f) => pause.noteFrame(f.now);
-    H.afterLoopTime = (f) => {
-      prev.afterLoopTime(f);
-      gaps.afterLoopTime(f);
-      gate.afterLoopTime(f);
-    };
-    H.gapCheck = (f) => {
-      prev.gapCheck(f);
-      gaps.gapCheck(f);
-    };
-    H.carReset = (f) => {
-      prev.carReset(f);
-      gaps.carReset(f);
-    };
-    H.freeze = (f) => {
-      gate.armBySpeed(f);
-      prev.freeze(f);
-    };
-    H.menu = (f) => {
-      prev.menu(f);
-      gate.menu(f);
-    };
-    H.menuHoldOn = () => prev.menuHoldOn() || hold.acMenuPaused;
-    H.holdProgress = (f) => {
-      prev.holdProgress(f);
-      gaps.glideProgress(f);
-    };
-    // An earlier hold that changed the value has won the axis; the glide takes the rest.
-    H.composeAxes = (out, v, f) => {
-      prev.composeAxes(out, v, f);
-      gaps.glideAxes(out, v);
-    };
-    H.afterCompose = (f) => {
-      prev.afterCompose(f);
-      gaps.glideAfterCompose();
-    };
-    H.carResetGlideHolds = () => prev.carResetGlideHolds() || hold._carResetGliding;
-    H.beltHoldBlend = (f) => {
-      prev.beltHoldBlend(f);
-      if (!(f.beltHold < 1)) f.beltHold = hold.forzaHeldBlendedPose != null ? hold.forzaResumeBlend : 1;
-    };
-    if (!watch.pause) H.pauseSync = (f) => pause.judge(f.now);
-    H.speedGateTarget = (f) => Math.min(prev.speedGateTarget(f), gate.speedGateTarget(f));
-    H.triggerGapRecovery = (ms) => {
-      prev.triggerGapRecovery(ms);
-      gaps.triggerGapRecovery(ms);
-    };
-    H.holeGlideEase = (t, f) => {
-      prev.holeGlideEase(t, f);
-      gaps.holeGlideEase(t, f);
-    };
-    H.takePendingPauseRamp = () => (gaps.takePendingPauseRamp() ? (pauseRamp.ramp() as Rec | null) : prev.takePendingPauseRamp());
-  }
+  // The session's stages at their places in the frame; the wiring hands them to the pipeline once.
+  const frameStages = sessionFrameStages({
+    paused: () => S.motionPaused,
+    acGateOpen: () => S.acLiveGate,
+    fadingOut: () => loop.blendingOut,
+    fade,
+    hold,
+    gaps,
+    gate,
+    pauseRamp,
+    ownPause: watch.pause ? null : pause,
+  });
 
   // ---- refusals
 
@@ -1040,6 +983,8 @@ export function createSessionService(deps: SessionDeps) {
   }
 
   return {
+    /** The session's stages, by their places in the frame's one order. */
+    frameStages,
     startMotion,
     stopMotion,
     pauseMotion,

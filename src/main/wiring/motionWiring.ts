@@ -2,6 +2,7 @@
 // the per-frame pipeline, the motion session and the reaction to a core fault, each built by its
 // own factory and handed the others through small functions, so that no part keeps a stale copy.
 import { performance } from 'node:perf_hooks';
+import { frameOrder } from '../frame/order';
 import { coreModules } from '../core/coreModules';
 import { loadAddon } from '../core/coreAsk';
 import type { CoreFaultReaction } from '../coreFault/coreFaultReaction';
@@ -187,7 +188,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     if (key === 'performanceMode') pipeline.live.livePerformanceMode = live.performanceMode;
   });
 
-  // The safety fence fills its pipeline hooks before the session, which chains its own on top.
+  // The safety fence and the session each own their stages of the frame; the frame's one order
+  // takes them once both are made.
   const probesW = wireProbes(base, recording, dev);
   const { probes, net, overlay } = probesW;
   rigRec = probesW.rig;
@@ -235,6 +237,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   const games = sessionW.games;
   wheelChain = (rec) => games.wheelChain?.(rec);
   session = sessionW.session;
+  pipeline.useStages(frameOrder({ fence: fence.stages, session: session.frameStages, wiring: fenceW.stages }));
 
 
   const emergencyStopHere = wireMainStops(base);

@@ -8,7 +8,7 @@ export const cues: FrameStageKind = {
   name: 'cues',
   make(ctx: FrameContext): FrameStage {
     const { host, s, P, f, weights } = ctx;
-    const { M, live, hooks, sinks, sendBuffer, o } = host;
+    const { M, live, sinks, sendBuffer, o, frameNow } = host;
     const { roadDetail, tilt, engineBand, engineSynth, slip, slipHold, glide } = o;
     const { isDirect, isNormalised, isDirectSource, noProfile, oaf, assignment, ikPathScale } = s;
     const unitScale = [1, 1, 1, 1, 1, 1];
@@ -42,8 +42,8 @@ export const cues: FrameStageKind = {
       if (!isDirect && tilt.run(live, clipped, blended, weights, oaf)) sinks.recorder.noteMixCeiling();
       // [51] engine vibration
       const ev = live.liveEngineVib;
-      const sh = hooks.safetyHold();
-      ctx.safetyHold = sh;
+      // The safety hold as the fence's stage left it before the cues.
+      const sh = ctx.safetyHold;
       if (!live._engineTestRunning) {
         if (ev.enabled && !isDirect && raw != null) {
           if (ev.synthMode === M.engineBand.MODE) engineBand.run(live, raw, ev, weights, sh, assignment, noProfile);
@@ -77,7 +77,7 @@ export const cues: FrameStageKind = {
       if (sh.inForce) {
         if (slipOut !== 0) CH.yawAdd(blended, slipOut);
       } else if (slipOut !== live._slipAdded) CH.yawAdd(blended, CH.slipShift(slipOut, live._slipAdded));
-      if (sh.inForce || hooks.carResetGlideHolds()) {
+      if (sh.inForce || frameNow.resetGliding) {
         P.rigWeights[0] = totalBlend;
         P.rigWeights[1] = softFactor;
         CH.rigAxes(live._safetyRigPose, P.before, P.rigWeights, live.smoothDofEnabled);

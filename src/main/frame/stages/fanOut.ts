@@ -56,7 +56,7 @@ export const fanOut: FrameStageKind = {
   name: 'fan-out',
   make(ctx: FrameContext): FrameStage {
     const { host, s, P, f, n, weights, perfCell } = ctx;
-    const { M, live, hooks, sinks, clock, time, stamp, o, clocks, frameNow, frameNums, tuneIo } = host;
+    const { M, live, sinks, clock, time, stamp, o, clocks, frameNow, frameNums, tuneIo } = host;
     const { shaper } = o;
     const { isDirect, isNormalised, isManual, oaf, travel, config } = s;
     const overlayRec = {
@@ -108,7 +108,7 @@ export const fanOut: FrameStageKind = {
 
     function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>): void {
       const now = time[0];
-      const ps = hooks.probeState();
+      const ps = ctx.probe;
       if (sinks.blendProbeOn() && (ps.freezeHold || ps.freezeResumeBlend < 1 || live.motionBlend < 0.999) && now - clocks.blendProbe >= BLEND_PROBE_MS) {
         clocks.blendProbe = now;
         const two = (p: Rec | null, k: string): string => (p != null && typeof p[k] === 'number' ? p[k].toFixed(2) : '-');
@@ -177,7 +177,7 @@ export const fanOut: FrameStageKind = {
         }
         let tp = 0;
         if (perf) { host.readStamp(); tp = stamp[1]; }
-        host.send('onTelemetryPose', poseUpdate(raw, blended, lengths, collision, state, hooks.pauseFadeNow(f), ctx.ik));
+        host.send('onTelemetryPose', poseUpdate(raw, blended, lengths, collision, state, n[FRAME_AT.pauseFade], ctx.ik));
         if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
       }
       // [62] overlay
