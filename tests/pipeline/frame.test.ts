@@ -1,9 +1,10 @@
 // The frame's order, its early exits, the refusal of non-finite targets, the port mapping and
 // the stroke scale-back, each through the real pipeline and its replay.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ownedStage } from '../../src/main/frame/context';
 import { frameOrder } from '../../src/main/frame/order';
 import { createPipelineHost } from '../../src/main/pipeline/pipeline';
+import { applyLiveUpdate } from '../../src/main/pipeline/liveState';
 import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 import { forMain } from '../../src/main/core/coreHarness';
 import { SI_POSE_VERSION } from '../../src/shared/sendBufferLayout';
@@ -333,5 +334,45 @@ describe('a window that is gone', () => {
     for (let i = 0; i < 300; i++, t += 1000 / 60) frame({ surge: 0, sway: 0, heave: 2.5, roll: 0, pitch: 0, yaw: 0 });
     expect(logs.filter((l) => l.startsWith('[pipeline] a diagnostics event did not reach the window (the page is closed)'))).toHaveLength(1);
     expect(Atomics.load(views.i32, SI_POSE_VERSION) - before).toBe(2 * 300);
+  });
+});
+
+describe("the mix ceiling's line", () => {
+  it('is made and said by its own timer once the frames have returned, never inside a frame', () => {
+    vi.useFakeTimers();
+    try {
+      let t = 0;
+      const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
+      const sendBuffer = createMainSendBuffer({ clock, timers: { setInterval: () => 0, clearInterval: () => {} } });
+      sendBuffer.ensureSendSAB();
+      sendBuffer.attachSendThread({ postMessage: () => {} });
+      const said: string[] = [];
+      const send = (event: string, payload: unknown) => {
+        const msg = (payload as { msg?: unknown } | null)?.msg;
+        if (event === 'onDiagEvent' && typeof msg === 'string' && msg.startsWith('[Mix ceiling]')) said.push(msg);
+      };
+      const host = createPipelineHost({ modules, clock, send, log: () => {}, sendBuffer });
+      // A hard brake and turn that Simple's ceiling must slow.
+      applyLiveUpdate(host.live, host.modules as never, { pitchMix: { enabled: true, gain: 200, simple: true, emaEnabled: false, washoutEnabled: false } });
+      const cfg = racing();
+      const harness = forMain(modules.addon(), 'ceiling-line', () => {}, { registry: modules });
+      harness.sessionStart();
+      host.prepareSession(cfg, harness.ik(true, cfg.geometry) as any, 'start');
+      const frame = host.makeCallback(cfg);
+      for (let i = 0; i < 60; i++) {
+        t = 1 + (i * 1000) / 60;
+        frame({ surge: i < 5 ? 0 : -1.5, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+        expect(said).toEqual([]);
+      }
+      vi.advanceTimersByTime(250);
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(/^\[Mix ceiling\] held since the last line: the pitch tilt \(Simple\): \d+ frame\(s\) at its speed limit\. /);
+      // nothing more to say: the timer stops after its idle looks
+      vi.advanceTimersByTime(20_000);
+      expect(said).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -404,6 +404,10 @@ export function createPipelineHost(deps: PipelineDeps) {
     useStages(kinds: readonly FrameStageKind[]): void {
       stageKinds = kinds;
     },
+    /** Says the lines a frame left to be said off its path (the mix ceiling's): a replay's, frame by frame. */
+    flushLines(): void {
+      tilt.flushLine();
+    },
     /** The frame function of the running session, for the pose clock's tick. */
     current: (): FrameFunction | null => current,
   };

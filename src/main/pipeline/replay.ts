@@ -92,16 +92,24 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
   const sendBuffer = createMainSendBuffer({
     clock,
     timers: { setInterval: () => 0, clearInterval: () => {} },
-    diag: (ev) => lines.push({ t, diag: { ...ev } }),
+    diag: (ev) => {
+      host.flushLines();
+      lines.push({ t, diag: { ...ev } });
+    },
   });
   const views = sendBuffer.ensureSendSAB()!;
   const posted: unknown[] = [];
   sendBuffer.attachSendThread({ postMessage: (m) => posted.push(m) });
-  const log = (level: string, text: string) => lines.push({ t, log: { level, text } });
+  const log = (level: string, text: string) => {
+    host.flushLines();
+    lines.push({ t, log: { level, text } });
+  };
   const host: PipelineHost = createPipelineHost({
     modules,
     clock,
     send: (event, payload) => {
+      // A line the frame left to be said off its path comes where the frame would have said it.
+      host.flushLines();
       if (event === 'onDiagEvent') lines.push({ t, diag: { ...(payload as Rec) } as any });
       else if (wanted.has(event)) lines.push({ t, event, payload: JSON.parse(JSON.stringify(payload ?? null)) });
     },
@@ -152,6 +160,7 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
     const before = Atomics.load(views.i32, SI_POSE_VERSION);
     if (typeof r.tick === 'number') frame(null, { synthetic: true, dtMs: r.tick });
     else frame(r.pose ?? null);
+    host.flushLines();
     const written = Atomics.load(views.i32, SI_POSE_VERSION) !== before;
     readTargetsOnce(views, out);
     const p = host.live.latestBlendedPose;
