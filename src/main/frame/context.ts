@@ -22,13 +22,15 @@ export const FRAME_AT = Object.freeze({
   /** The cue weight of the recorder's row: the blends, the hold scale and the speed gate. */
   cueWeight: 3,
   ikScale: 4,
+  /** The felt sway the intake added to the source's sway (taken back out before the tilt mixes and the cues). */
+  feltSway: 8,
   /** The played-back session's own gain (0..1.5), as the player's stage leaves it; 1 by default. */
   playbackGain: 5,
   /** The speed gate's target (0: an on-track gated source waits for the car), as the session leaves it; 1 by default. */
   gateTarget: 6,
   /** The pause fade at the frame's time (1: none), as the session's stage leaves it before the fan-out and the belt. */
   pauseFade: 7,
-  size: 8,
+  size: 9,
 });
 
 /** A held frame of the fixed pose clock: copies of the four poses and the activity flag. */
@@ -78,8 +80,15 @@ export interface FrameHost {
   diagEvent(type: string, level: string, msg: string): void;
   log(level: Level, text: string): void;
   o: FrameObjects;
-  /** Program-wide clocks of the frame's lines. */
-  clocks: { garbleLook: number; directProbe: number; blendProbe: number; pipelineProbe: number };
+  /** Program-wide clocks of the frame's lines, and the fan-out's clock and counters (never reset between sessions). */
+  clocks: {
+    garbleLook: number; directProbe: number; blendProbe: number; pipelineProbe: number;
+    /** The last pose message to the page (wall ms). */
+    telemPoseEmit: number;
+    /** Frames counted towards the network clients' and the shakers' every-nth messages. */
+    netTelTick: number;
+    transdTick: number;
+  };
   vetLines: { held: ReturnType<RateLimiter['kind']>; field: ReturnType<RateLimiter['kind']>; say(direct: boolean, rpRates: boolean): void; fieldDrops: number };
   /**
    * What a frame's state bits read of the frame being built; `resetGliding` (a car-reset glide

@@ -227,7 +227,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   }
 
   // ---- program-wide clocks of the frame's lines (never reset between sessions)
-  const clocks = { garbleLook: 0, directProbe: 0, blendProbe: 0, pipelineProbe: 0 };
+  const clocks = { garbleLook: 0, directProbe: 0, blendProbe: 0, pipelineProbe: 0, telemPoseEmit: 0, netTelTick: 0, transdTick: 0 };
   const lines = new RateLimiter({ now: () => clock.mono(), intervalMs: VET_LINE_MS });
   const VH = M.poseVet.VET_HELD;
   const vetLines: FrameHost['vetLines'] = {
@@ -301,7 +301,6 @@ export function createPipelineHost(deps: PipelineDeps) {
     const beltSource = isManual ? 'manual' : isCue ? 'cue' : 'game';
 
     // ---- session resets of the pipeline's making, in order
-    live._feltSwayAdd = 0;
     const followAt: number = M.tiltMix.MIX_STATE.follow;
     const mixSize: number = M.tiltMix.MIX_STATE.size;
     for (const k of ['pitch', 'roll', 'airPitch', 'airRoll'] as const) {
@@ -315,7 +314,6 @@ export function createPipelineHost(deps: PipelineDeps) {
     live.mix.airRoll[followAt] = M.mixFollow.follows(live.liveAirRollMix) ? 1 : 0;
     live._mixCeilOut.pitch = 0;
     live._mixCeilOut.roll = 0;
-    live._mixCeilFrames = 0;
     live._mixSmooth = { g: null, a: null };
     live._mixAxis = { surge: 0, sway: 0 };
     tilt.reset();

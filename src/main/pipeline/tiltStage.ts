@@ -36,6 +36,10 @@ const sign = (m: Rec): number => (m.inverted ? -1 : 1);
 /** `time`: the frame's time list, [0] the frame's wall-clock ms (read there: a number handed to a call is boxed). */
 export function createTiltStage(M: TiltModules, diag: (type: string, level: string, msg: string) => void, time: Float64Array) {
   const tally = M.simpleCeiling.newTally();
+  // Frames a ceiling held since the tally's last line (from each session's start), and when that
+  // line was due (program-wide).
+  let heldFrames = 0;
+  let lastLineAt = 0;
   const figures = { degS: M.mixCeiling.MAX_PLATFORM_DEG_S, share: M.mixCeiling.RANGE_SHARE };
   // The tally's line is said off the frame's path: the frame keeps the counts in a tally of its own
   // and a timer of the stage's makes the line and says it (within LINE_CHECK_MS), or the caller
@@ -173,6 +177,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
   return {
     /** Building the pipeline: the tally starts empty. */
     reset(): void {
+      heldFrames = 0;
       M.simpleCeiling.clearTally(tally);
     },
     /** The ceiling's line now, when one waits to be said (a replay's frame by frame). */
@@ -199,13 +204,13 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       const heldP = tiltStep(true, st.livePitchMix, st.liveAirPitchMix, st, blended, w, oaf);
       const heldR = tiltStep(false, st.liveRollMix, st.liveAirRollMix, st, blended, w, oaf);
       const held = heldP || heldR;
-      if (held) st._mixCeilFrames++;
+      if (held) heldFrames++;
       const now = time[0];
-      if (st._mixCeilFrames > 0 && now - st._mixCeilLastLog > MIX_CEILING_LINE_MS) {
+      if (heldFrames > 0 && now - lastLineAt > MIX_CEILING_LINE_MS) {
         // A line not yet said (no turn of the event loop since) gives way to the newer counts.
         keepTilt(lineTally.pitch, tally.pitch);
         keepTilt(lineTally.roll, tally.roll);
-        lineFrames = st._mixCeilFrames;
+        lineFrames = heldFrames;
         lineDue = true;
         if (lineTimer == null) {
           idleChecks = 0;
@@ -213,8 +218,8 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
           // The program's end never waits for a readout.
           lineTimer.unref?.();
         }
-        st._mixCeilFrames = 0;
-        st._mixCeilLastLog = now;
+        heldFrames = 0;
+        lastLineAt = now;
         M.simpleCeiling.clearTally(tally);
       }
       return held;

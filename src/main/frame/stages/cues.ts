@@ -2,12 +2,12 @@
 // engine vibration, the slip cue with its hold and the cue hold, the output limits, and the
 // profile-switch glide with the frame's centre of rotation.
 import { AXES } from '../../pipeline/liveState';
-import type { FrameContext, FrameStage, FrameStageKind } from '../context';
+import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 
 export const cues: FrameStageKind = {
   name: 'cues',
   make(ctx: FrameContext): FrameStage {
-    const { host, s, P, f, weights } = ctx;
+    const { host, s, P, f, n, weights } = ctx;
     const { M, live, sinks, sendBuffer, o, frameNow } = host;
     const { roadDetail, tilt, engineBand, engineSynth, slip, slipHold, glide } = o;
     const { isDirect, isNormalised, isDirectSource, noProfile, oaf, assignment, ikPathScale } = s;
@@ -32,9 +32,10 @@ export const cues: FrameStageKind = {
       if (live.liveRoadDetail.enabled && !isDirect) roadDetail.run(live, raw, blended, weights, loopMs);
       // [49] felt sway out
       let clipped = ctx.clipped;
-      if (live._feltSwayAdd !== 0 && clipped != null) {
+      const felt = n[FRAME_AT.feltSway];
+      if (felt !== 0 && clipped != null) {
         const sw = typeof clipped.sway === 'number' && !Number.isNaN(clipped.sway) ? clipped.sway : 0;
-        clipped = { ...clipped, sway: sw - live._feltSwayAdd };
+        clipped = { ...clipped, sway: sw - felt };
         f.clippedPose = clipped;
         ctx.clipped = clipped;
       }

@@ -162,13 +162,13 @@ export const fanOut: FrameStageKind = {
       const state = sinks.recorder.stateBits(raw, frameNums, collision);
       ctx.state = state;
       // [61] PoseUpdate
-      const sinceEmit = now - live._lastTelemPoseEmit;
+      const sinceEmit = now - clocks.telemPoseEmit;
       if (
         (!live.livePerformanceMode || sinceEmit >= PERF_MODE_TELEM_MIN_INTERVAL_MS) &&
         (!synthetic || sinceEmit >= POSE_CLOCK_EMIT_MIN_MS) &&
         (raw == null || !('subTick' in raw) || sinceEmit >= SUBTICK_EMIT_MIN_MS)
       ) {
-        live._lastTelemPoseEmit = now;
+        clocks.telemPoseEmit = now;
         if (sinks.liveTuner.isRunning()) {
           tuneIo[OBSERVE_IO.flightBlend] = fb;
           tuneIo[OBSERVE_IO.ikScale] = n[FRAME_AT.ikScale];
@@ -202,8 +202,8 @@ export const fanOut: FrameStageKind = {
       probeLines(raw, ctx.effective, blended, lengths);
       // [64] network telem
       if (sinks.network.clientCount() > 0 && lengths != null) {
-        live._netTelTick++;
-        if (live._netTelTick % NET_TELEM_EVERY === 0) {
+        clocks.netTelTick++;
+        if (clocks.netTelTick % NET_TELEM_EVERY === 0) {
           for (let i = 0; i < 6; i++) {
             telemRec.lengths[i] = Math.round(lengths[i]);
             telemRec.pose[i] = r4(finite0(blended[i]));
@@ -224,8 +224,8 @@ export const fanOut: FrameStageKind = {
       const maxRpmShown = typeof raw?.maxRpm === 'number' && raw.maxRpm > 0 ? raw.maxRpm : ev.enabled ? live._sessionMaxRpm : 0;
       if (sinks.led.exists()) sinks.led.update(finite0(raw?.rpm), maxRpmShown, finite0(clipped?.surge), finite0(clipped?.sway), finite0(clipped?.heave));
       // [67] shakers
-      live._transdTick++;
-      if (live._transdTick % SHAKER_EVERY === 0) {
+      clocks.transdTick++;
+      if (clocks.transdTick % SHAKER_EVERY === 0) {
         transdRec.maxRpm = maxRpmShown;
         fillTransd(transdRec, raw, clipped, !!live.liveInverted[0]);
         host.send('onTransdData', transdRec);

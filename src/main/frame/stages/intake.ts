@@ -76,7 +76,7 @@ export const intake: FrameStageKind = {
 export const intakeRaw: FrameStageKind = {
   name: 'intake raw',
   make(ctx: FrameContext): FrameStage {
-    const { host, s, P, f } = ctx;
+    const { host, s, P, f, n } = ctx;
     const { M, live, sinks, time, o, clocks } = host;
     const { vet, guard } = o;
     const VH = M.poseVet.VET_HELD;
@@ -95,7 +95,7 @@ export const intakeRaw: FrameStageKind = {
         const sw = typeof raw.sway === 'number' && !Number.isNaN(raw.sway) ? raw.sway : 0;
         raw = { ...raw, sway: sw + felt };
       }
-      live._feltSwayAdd = felt;
+      n[FRAME_AT.feltSway] = felt;
       // [6] brake pedal inputs
       if (raw != null && sinks.pedal.connected()) {
         if (!sinks.pedal.drivenByHand()) sinks.pedal.setBrake(typeof raw.brake === 'number' && Number.isFinite(raw.brake) ? raw.brake : 0);
