@@ -140,17 +140,9 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-export function createSessionService(deps: SessionDeps) {
-  const timers = deps.timers ?? realTimers;
-  const guards = deps.guards ?? {};
-  const extras = deps.extras ?? {};
-  const net = deps.net ?? noNet;
-  const games = deps.games ?? noGames;
-  const rc = deps.rc ?? noRc;
-  const live = deps.pipeline.live;
-  const sb = deps.sb;
-
-  const S = {
+/** The session's own flags and handles, refilled by each start. */
+function newSessionState() {
+  return {
     motionRunning: false,
     motionPaused: false,
     _userStopping: false,
@@ -166,6 +158,20 @@ export function createSessionService(deps: SessionDeps) {
     /** Counts starts, so a timer of one session never acts on the next. */
     generation: 0,
   };
+}
+type SessionState = ReturnType<typeof newSessionState>;
+
+export function createSessionService(deps: SessionDeps) {
+  const timers = deps.timers ?? realTimers;
+  const guards = deps.guards ?? {};
+  const extras = deps.extras ?? {};
+  const net = deps.net ?? noNet;
+  const games = deps.games ?? noGames;
+  const rc = deps.rc ?? noRc;
+  const live = deps.pipeline.live;
+  const sb = deps.sb;
+
+  const S = newSessionState();
   let ledTimer: unknown = null;
 
   const say = (level: Level, text: string): void => {
@@ -235,33 +241,7 @@ export function createSessionService(deps: SessionDeps) {
     },
   });
 
-  const loopSession: SendLoopSession = {
-    engine: () => S.ikEngine as any,
-    geometry: () => S.currentConfig?.geometry ?? null,
-    ctrlType: () => deps.controller.ctrlType(),
-    posMode: () => live.livePositionMode,
-    belt: () => live.liveBelt,
-    sendTargetMs: () => deps.sendTargetMs?.() ?? 2,
-    postSmoothDiv: () => deps.postSmoothDiv?.() ?? 1,
-    motionBlend: () => live.motionBlend,
-    setMotionBlend: (b) => {
-      live.motionBlend = b;
-    },
-    lastTargets: () => live.latestByPort,
-    setLastTargets: (t) => {
-      live.latestByPort = t == null ? null : Float64Array.from(t);
-    },
-    currentPositions: () => null,
-    forgetCurrentPositions: () => {},
-    pauseFactorNow: () => pauseRamp.now(),
-    towardNeutral: (t, n, pf, stroke) => (deps.modules.module('pauseFade') as PauseFadeModule).towardNeutral(t, n, pf, stroke),
-    resetPauseRampToLive: () => pauseRamp.reset(),
-    userStopping: () => S._userStopping,
-    setUserStopping: (on) => {
-      S._userStopping = on;
-    },
-    stopIgnored: (what) => fade.stopIgnored(what),
-  };
+  const loopSession = loopSessionOf(deps, S, live, pauseRamp, fade);
 
   function stopRouter(): void {
     const r = S.telemRouter;
@@ -312,14 +292,7 @@ export function createSessionService(deps: SessionDeps) {
     linkHasOwnThread: () => c.linkHasOwnThread(),
     broker: c.broker ? () => c.broker!() : undefined,
     idleStream: c.idleStream,
-    coreHost: {
-      workerInit: () => deps.coreHost()?.workerInit?.() ?? null,
-      fromWorker: (t) => deps.coreHost()?.fromWorker?.(t),
-      workerLatched: (w) => deps.coreHost()?.workerLatched?.(w),
-      workerDied: (w) => deps.coreHost()?.workerDied?.(w),
-      workerEnded: () => deps.coreHost()?.workerEnded?.(),
-      sessionEnd: (alive) => deps.coreHost()?.sessionEnd?.(alive),
-    },
+    coreHost: loopCoreHost(deps),
     probes: { perfOn: extras.perfProbeOn, memOn: extras.memProbeOn, thanosCompat: extras.thanosCompat, onPerfStats: extras.perfStats },
     onSerialError: c.onSerialError,
     inav: { stopInavBridge: () => extras.stopInavBridge?.() },
@@ -579,6 +552,47 @@ export function createSessionService(deps: SessionDeps) {
     });
   }
 
+  /** The worker-mode notice (once a run) and the send thread's start; a refusal undoes the start. */
+  function startSendThread(): Result | null {
+    if (deps.workerModeWasOff === true && !S._workerModeSaid) {
+      S._workerModeSaid = true;
+      say('WARN', `[worker] ${WORKER_MODE_NOTICE}`);
+      diag('session', 'warn', `⚠ ${WORKER_MODE_NOTICE}`);
+    }
+    let started: boolean;
+    try {
+      started = loop.startWorkerSendLoop();
+    } catch (e) {
+      say('WARN', `[worker] start exception: ${errorText(e)}`);
+      loop.reason = `starting it threw: ${firstLineWords(e, 120)}`;
+      started = false;
+    }
+    if (!started) {
+      const answer = blocked('[worker]', loop.sendWorkerRefusal());
+      // The forced stop ends it as a stop does: the window hears that motion is done.
+      undoFailedStart(true);
+      return answer;
+    }
+    loop.ignite();
+    return null;
+  }
+
+  /** Motion runs: the neighbours are told, the LEDs say starting, then running. */
+  function markRunning(gen: number, gameId: string): void {
+    S.motionRunning = true;
+    safe(() => extras.motionStarted?.());
+    if (extras.rigRecordEverySession?.() === true) safe(() => extras.rigRecordStart?.('session'));
+    safe(() => extras.betaMotionStarted?.(gameId));
+    if (extras.ledRunning?.() === true) {
+      safe(() => extras.ledSetRigState?.('starting'));
+      cancelLedTimer();
+      ledTimer = timers.setTimeout(() => {
+        ledTimer = null;
+        if (S.motionRunning && S.generation === gen && !S._userStopping) safe(() => extras.ledSetRigState?.('running'));
+      }, LED_RUNNING_AFTER_MS);
+    }
+  }
+
   let startWaiting = false;
   // A Stop pressed while the rig parks and rises for a start: the start ends there.
   let raiseStopped = false;
@@ -737,43 +751,12 @@ export function createSessionService(deps: SessionDeps) {
       if (typeof emaOn === 'boolean') router.setParserEmaEnabled?.(emaOn);
       if (typeof emaHz === 'number' && Number.isFinite(emaHz)) router.setParserEmaHz?.(emaHz);
 
-      // 5. worker-mode notice, once a run
-      if (deps.workerModeWasOff === true && !S._workerModeSaid) {
-        S._workerModeSaid = true;
-        say('WARN', `[worker] ${WORKER_MODE_NOTICE}`);
-        diag('session', 'warn', `⚠ ${WORKER_MODE_NOTICE}`);
-      }
-
-      // 6. the send thread
-      let started: boolean;
-      try {
-        started = loop.startWorkerSendLoop();
-      } catch (e) {
-        say('WARN', `[worker] start exception: ${errorText(e)}`);
-        loop.reason = `starting it threw: ${firstLineWords(e, 120)}`;
-        started = false;
-      }
-      if (!started) {
-        const answer = blocked('[worker]', loop.sendWorkerRefusal());
-        // The forced stop ends it as a stop does: the window hears that motion is done.
-        undoFailedStart(true);
-        return answer;
-      }
-      loop.ignite();
+      // 5. and 6. the worker-mode notice, the send thread
+      const refused = startSendThread();
+      if (refused) return refused;
 
       // 7. running
-      S.motionRunning = true;
-      safe(() => extras.motionStarted?.());
-      if (extras.rigRecordEverySession?.() === true) safe(() => extras.rigRecordStart?.('session'));
-      safe(() => extras.betaMotionStarted?.(gameId));
-      if (extras.ledRunning?.() === true) {
-        safe(() => extras.ledSetRigState?.('starting'));
-        cancelLedTimer();
-        ledTimer = timers.setTimeout(() => {
-          ledTimer = null;
-          if (S.motionRunning && S.generation === gen && !S._userStopping) safe(() => extras.ledSetRigState?.('running'));
-        }, LED_RUNNING_AFTER_MS);
-      }
+      markRunning(gen, gameId);
 
       // 8. fade-in
       S._isForzaGame = FORZA_FAMILY.has(gameId);
@@ -1021,3 +1004,52 @@ export function createSessionService(deps: SessionDeps) {
 }
 
 export type SessionService = ReturnType<typeof createSessionService>;
+
+/** The session's side of the send loop: what the loop reads of the running session and sets in it. */
+function loopSessionOf(
+  deps: SessionDeps,
+  S: SessionState,
+  live: LiveState,
+  pauseRamp: ReturnType<typeof createPauseRamp>,
+  fade: ReturnType<typeof createMotionFade>,
+): SendLoopSession {
+  return {
+    engine: () => S.ikEngine as any,
+    geometry: () => S.currentConfig?.geometry ?? null,
+    ctrlType: () => deps.controller.ctrlType(),
+    posMode: () => live.livePositionMode,
+    belt: () => live.liveBelt,
+    sendTargetMs: () => deps.sendTargetMs?.() ?? 2,
+    postSmoothDiv: () => deps.postSmoothDiv?.() ?? 1,
+    motionBlend: () => live.motionBlend,
+    setMotionBlend: (b) => {
+      live.motionBlend = b;
+    },
+    lastTargets: () => live.latestByPort,
+    setLastTargets: (t) => {
+      live.latestByPort = t == null ? null : Float64Array.from(t);
+    },
+    currentPositions: () => null,
+    forgetCurrentPositions: () => {},
+    pauseFactorNow: () => pauseRamp.now(),
+    towardNeutral: (t, n, pf, stroke) => (deps.modules.module('pauseFade') as PauseFadeModule).towardNeutral(t, n, pf, stroke),
+    resetPauseRampToLive: () => pauseRamp.reset(),
+    userStopping: () => S._userStopping,
+    setUserStopping: (on) => {
+      S._userStopping = on;
+    },
+    stopIgnored: (what) => fade.stopIgnored(what),
+  };
+}
+
+/** The core host as the send loop reaches it: through the session's getter at every call. */
+function loopCoreHost(deps: SessionDeps): SendLoopDeps['coreHost'] {
+  return {
+    workerInit: () => deps.coreHost()?.workerInit?.() ?? null,
+    fromWorker: (t) => deps.coreHost()?.fromWorker?.(t),
+    workerLatched: (w) => deps.coreHost()?.workerLatched?.(w),
+    workerDied: (w) => deps.coreHost()?.workerDied?.(w),
+    workerEnded: () => deps.coreHost()?.workerEnded?.(),
+    sessionEnd: (alive) => deps.coreHost()?.sessionEnd?.(alive),
+  };
+}
