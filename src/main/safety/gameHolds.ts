@@ -224,17 +224,9 @@ export function createGameHolds(deps: GameHoldDeps) {
     for (const k of Object.keys(own)) if (!(k in shared)) shared[k] = (own as Record<string, unknown>)[k];
   }
 
-  /** One INFO line: the event is the log file's line too (the push writes it), the log writer only when it cannot go. */
+  /** One INFO line: the event is the log file's line too (the push writes it; the fence's voice never throws). */
   function say(msg: string): void {
-    try {
-      deps.diag('session', 'info', msg);
-    } catch {
-      try {
-        deps.log('INFO', msg);
-      } catch {
-        // the log may be gone
-      }
-    }
+    deps.diag('session', 'info', msg);
   }
 
   function cancelAcTimer(): void {

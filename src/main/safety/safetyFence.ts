@@ -8,6 +8,7 @@ import type { FrameView, ProbeState, SafetyHoldView } from '../frame/view';
 import type { LiveState, Pose6, Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
 import { readHeldForBlend6 } from './axes6';
+import { createVoice } from './voice';
 import { createGameHolds, type LiveBlendLike } from './gameHolds';
 import { createGarbleSettings, type GarbleGuardLike } from './garbleSettings';
 import { createHealthWatch } from './healthWatch';
@@ -73,21 +74,21 @@ export interface SafetyFenceDeps {
 export function createSafetyFence(deps: SafetyFenceDeps) {
   const host = deps.pipeline;
   const live = host.live;
-  const say = (level: Level, text: string): void => {
-    try {
-      deps.log(level, text);
-    } catch {
-      // the log may be gone
-    }
-  };
-  const push = (event: string, payload: unknown): void => {
-    try {
-      deps.send(event, payload);
-    } catch {
-      // the window may be gone
-    }
-  };
-  const diag = (type: string, level: string, msg: string): void => push('onDiagEvent', { type, level, msg });
+  // The fence's voice: a log or a window that fails is said once by the other; nothing it hands on throws.
+  const voice = createVoice('[Safety]', { log: (level, text) => deps.log(level, text), send: (event, payload) => deps.send(event, payload) });
+  const say = voice.say;
+  const push = voice.push;
+  const diag = voice.diag;
+  const failed = voice.failed;
+  const broadcast = deps.broadcast
+    ? (type: string, payload: Rec): void => {
+        try {
+          deps.broadcast!(type, payload);
+        } catch (e) {
+          failed(`the ${type} message to the network clients`, e);
+        }
+      }
+    : undefined;
   const liveBlend = (): LiveBlendLike => host.modules.liveBlend as unknown as LiveBlendLike;
 
   const shared = deps.holdState;
@@ -139,9 +140,10 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     cueFade: deps.cueFade,
     displayRow: deps.displayRow,
     push,
-    broadcast: deps.broadcast,
+    broadcast,
     diag,
     log: say,
+    failed,
   });
   const health = createHealthWatch({
     clock: deps.clock,
@@ -156,7 +158,8 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     resetBadTargets: () => deps.badTargets.reset(),
     diag,
     log: say,
-    broadcast: deps.broadcast,
+    broadcast,
+    failed,
   });
   const gate = new LivenessGate();
   const garble = createGarbleSettings({ guard: () => host.objects.guard, store: deps.store, log: say });
@@ -325,11 +328,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     if (!kept.length) return;
     const line = keptLine(kept);
     // The push writes the log file's line too.
-    try {
-      deps.send('onDiagEvent', { type: 'safety', level: 'warn', msg: line });
-    } catch {
-      // the window may be gone
-    }
+    diag('safety', 'warn', line);
   }
 
   const guards = {

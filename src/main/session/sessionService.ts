@@ -29,6 +29,7 @@ import { createProfileUpdate } from './profileUpdate';
 import { createSessionEvents } from './sessionEvents';
 import { createTelemetryGaps } from './telemetryGaps';
 import { sessionFrameStages } from './frameStages';
+import { createVoice } from '../safety/voice';
 import * as portHolders from '../../backend/telemetry/portHolders';
 import {
   noGames,
@@ -174,28 +175,19 @@ export function createSessionService(deps: SessionDeps) {
   const S = newSessionState();
   let ledTimer: unknown = null;
 
-  const say = (level: Level, text: string): void => {
-    try {
-      deps.log(level, text);
-    } catch {
-      // a failing log costs the session nothing
-    }
-  };
-  const push = (event: string, payload?: unknown): void => {
-    try {
-      deps.send(event, payload);
-    } catch {
-      // the window may be gone
-    }
-  };
+  // A failing log or window costs the session nothing: each is said once by the other.
+  const voice = createVoice('[Session]', { log: (level, text) => deps.log(level, text), send: (event, payload) => deps.send(event, payload) });
+  const say = voice.say;
+  const push = (event: string, payload?: unknown): void => voice.push(event, payload);
   const diag = (type: string, level: string, msg: string): void => push('onDiagEvent', { type, level, msg });
   const safe = (fn: (() => unknown) | undefined): void => {
     if (!fn) return;
     try {
       const r = fn();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // one failing neighbour never stops the session's own steps
+      if (r instanceof Promise) r.catch((e: unknown) => voice.failed('a neighbouring step', e));
+    } catch (e) {
+      // One failing neighbour never stops the session's own steps.
+      voice.failed('a neighbouring step', e);
     }
   };
 
@@ -806,14 +798,15 @@ export function createSessionService(deps: SessionDeps) {
     try {
       // The event is the log file's line too: the push writes it (src/main/bridge/send.ts).
       diag('session', 'info', auditLine(auditSources()));
-    } catch {
-      // the line is left out
+    } catch (e) {
+      voice.failed("the stop's safety audit line", e);
     }
     S.motionPaused = false;
     try {
       await loop.flushForStop();
-    } catch {
-      // a failed flush never stops the stop
+    } catch (e) {
+      // A failed flush never stops the stop.
+      voice.failed("the stop's flush", e);
     }
     gate.clearSeen();
     clearMenuHold(hold);
@@ -857,8 +850,9 @@ export function createSessionService(deps: SessionDeps) {
       if (link && S.ikEngine) {
         try {
           await loop.flushForStop();
-        } catch {
-          // the ramp still takes the rig down
+        } catch (e) {
+          // The ramp still takes the rig down.
+          voice.failed("the pause's flush", e);
         }
       }
       // Ease to neutral rather than send one neutral packet: the send thread keeps streaming the
@@ -869,8 +863,9 @@ export function createSessionService(deps: SessionDeps) {
       if (link) {
         try {
           await loop.flushForStop();
-        } catch {
-          // resume all the same
+        } catch (e) {
+          // Resume all the same.
+          voice.failed("the resume's flush", e);
         }
       }
       if (!S.motionPaused) pauseRamp.to(1, null);

@@ -3,6 +3,7 @@
 // own factory and handed the others through small functions, so that no part keeps a stale copy.
 import { performance } from 'node:perf_hooks';
 import { frameOrder } from '../frame/order';
+import { errorWords } from '../log/errorWords';
 import { coreModules } from '../core/coreModules';
 import { loadAddon } from '../core/coreAsk';
 import type { CoreFaultReaction } from '../coreFault/coreFaultReaction';
@@ -80,6 +81,7 @@ export type { MotionWiringOptions, RcWiringOptions } from './motionBase';
 
 export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptions = {}): MotionWiring {
   const log = app.writeLog;
+  let uploadFailSaid = false;
   const send = (event: string, payload?: unknown): void => {
     frame.send(event, payload);
   };
@@ -169,7 +171,13 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       leds: (state) => led?.setRigState(state),
       // A disconnected controller is an idle moment for the updater, and a time to send the beta logs.
       updaterIdle: () => void app.updater?.onIdle(),
-      betaLogsUpload: () => void app.betaLogs?.upload?.().catch(() => {}),
+      betaLogsUpload: () =>
+        void app.betaLogs?.upload?.().catch((e: unknown) => {
+          // The logs wait for the next upload; a failing upload is said once.
+          if (uploadFailSaid) return;
+          uploadFailSaid = true;
+          log('WARN', `[Beta logs] the upload after a disconnect failed; later failures are not said (${errorWords(e)})`);
+        }),
     },
   });
   const conn = ctl.connection;
