@@ -217,4 +217,20 @@ export function ownedStage(name: string, step: (ctx: FrameContext) => boolean): 
   return { name, make: () => stage };
 }
 
+/** An owned stage that acts on a real frame and never ends it (a pose-clock tick passes by). */
+export function realFrameStep(name: string, act: (f: FrameView, ctx: FrameContext) => void): FrameStageKind {
+  return ownedStage(name, (ctx) => {
+    if (!ctx.synthetic) act(ctx.f, ctx);
+    return true;
+  });
+}
+
+/** An owned stage that acts on every frame, a pose-clock tick's too, and never ends it. */
+export function everyFrameStep(name: string, act: (f: FrameView, ctx: FrameContext) => void): FrameStageKind {
+  return ownedStage(name, (ctx) => {
+    act(ctx.f, ctx);
+    return true;
+  });
+}
+
 export const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });

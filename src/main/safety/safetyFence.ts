@@ -2,7 +2,7 @@
 // and their resume crossfades, pause detection with its watch, the health watch and the
 // liveness variance, put together as the frame's stages they own and the session steps that
 // start, switch and stop them. Made once for the program; every session reuses it.
-import { ownedStage } from '../frame/context';
+import { everyFrameStep, ownedStage, realFrameStep } from '../frame/context';
 import type { FenceStages } from '../frame/order';
 import type { FrameView, ProbeState, SafetyHoldView } from '../frame/view';
 import type { LiveState, Pose6, Rec } from '../pipeline/liveState';
@@ -173,91 +173,55 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   const heldAxes = new Float64Array(6);
   const weights = new Float64Array(2);
   const resumeAt = new Float64Array(1);
-  let livenessFailSaid = false;
 
   // The fence's stages at their places in the frame (the order in frame/order.ts).
   const stages: FenceStages = {
-    noteFrame: ownedStage('pause watch', (ctx) => {
-      if (!ctx.synthetic) judge.noteFrameOf(ctx.f);
-      return true;
-    }),
-    raceResume: ownedStage('race resume', (ctx) => {
-      if (!ctx.synthetic) holds.raceResume(ctx.f);
-      return true;
-    }),
-    forzaLivePose: ownedStage('Forza live pose', (ctx) => {
-      if (!ctx.synthetic) holds.forzaLivePose(ctx.f);
-      return true;
-    }),
-    activity: ownedStage('activity', (ctx) => {
-      if (ctx.synthetic) return true;
+    noteFrame: realFrameStep('pause watch', (f) => judge.noteFrameOf(f)),
+    raceResume: realFrameStep('race resume', (f) => holds.raceResume(f)),
+    forzaLivePose: realFrameStep('Forza live pose', (f) => holds.forzaLivePose(f)),
+    activity: realFrameStep('activity', (f) => {
       // A direct source's translation is millimetres, never G: the G clip and its spike judge stand aside.
-      cueSession = ctx.f.isDirect;
-      holds.activity(ctx.f);
-      return true;
+      cueSession = f.isDirect;
+      holds.activity(f);
     }),
-    identicalPause: ownedStage('identical pause', (ctx) => {
-      if (!ctx.synthetic) holds.identicalPause(ctx.f);
-      return true;
-    }),
-    liveness: ownedStage('liveness', (ctx) => {
-      if (ctx.synthetic || ctx.s.isDirect || ctx.s.isEdHook) return true;
+    identicalPause: realFrameStep('identical pause', (f) => holds.identicalPause(f)),
+    liveness: realFrameStep('liveness', (f, ctx) => {
+      if (ctx.s.isDirect || ctx.s.isEdHook) return;
       try {
-        gate.trackFrame(ctx.f);
+        gate.trackFrame(f);
       } catch (e) {
         // The variance is a readout only: said once, the frame goes on.
-        if (!livenessFailSaid) {
-          livenessFailSaid = true;
-          say('WARN', `[Safety] the liveness variance could not take a frame; its readout stops here (${e instanceof Error ? e.message : String(e)})`);
-        }
+        failed('the liveness variance', e);
       }
-      return true;
     }),
-    freeze: ownedStage('freeze', (ctx) => {
-      if (!ctx.synthetic && !ctx.s.isDirect && !ctx.s.isEdHook) holds.freeze(ctx.f);
-      return true;
+    freeze: realFrameStep('freeze', (f, ctx) => {
+      if (!ctx.s.isDirect && !ctx.s.isEdHook) holds.freeze(f);
     }),
-    menu: ownedStage('menu', (ctx) => {
-      if (!ctx.synthetic) holds.menu(ctx.f);
-      return true;
-    }),
-    effectivePose: ownedStage('effective pose', (ctx) => {
-      if (ctx.synthetic) return true;
-      const f = ctx.f;
+    menu: realFrameStep('menu', (f) => holds.menu(f)),
+    effectivePose: realFrameStep('effective pose', (f, ctx) => {
       // the safety filter, next in the frame, times its hold by the frame's time
       frameAt[0] = f.now;
       const e = holds.effectivePose(f);
       f.effectivePose = e;
       ctx.effective = e;
-      return true;
     }),
-    safetyFilter: ownedStage('safety filter', (ctx) => {
-      if (ctx.synthetic) return true;
+    safetyFilter: realFrameStep('safety filter', (_, ctx) => {
       const effective = ctx.effective;
       if (ctx.s.isManual) ctx.safe = effective;
       else if (H.acMenuPaused) {
         safety.detector.reset();
         ctx.safe = effective;
       } else ctx.safe = safety.apply(effective, ctx.judged, cueSession, frameAt);
-      return true;
     }),
-    storePoses: ownedStage('store poses', (ctx) => {
-      safety.storeLastGood(ctx.f.invertedPose, live.smoothSpeedGate);
-      holds.storeActive(ctx.f.invertedPose);
-      return true;
+    storePoses: everyFrameStep('store poses', (f) => {
+      safety.storeLastGood(f.invertedPose, live.smoothSpeedGate);
+      holds.storeActive(f.invertedPose);
     }),
-    holdProgress: ownedStage('hold progress', (ctx) => {
-      holds.holdProgress(ctx.f);
-      return true;
-    }),
-    pauseSync: ownedStage('pause sync', (ctx) => {
-      judge.frame(ctx.f);
-      return true;
-    }),
-    beltHold: ownedStage('belt hold', (ctx) => {
-      if (safety.inForce()) ctx.f.beltHold = live.safetyResumeBlend;
-      else holds.beltHoldBlend(ctx.f);
-      return true;
+    holdProgress: everyFrameStep('hold progress', (f) => holds.holdProgress(f)),
+    pauseSync: everyFrameStep('pause sync', (f) => judge.frame(f)),
+    beltHold: everyFrameStep('belt hold', (f) => {
+      if (safety.inForce()) f.beltHold = live.safetyResumeBlend;
+      else holds.beltHoldBlend(f);
     }),
     compose: ownedStage('compose', (ctx) => {
       const out = ctx.P.blended, liveV = ctx.P.live, f = ctx.f;
@@ -275,18 +239,14 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       holds.composeAxes(out, liveV, f);
       return true;
     }),
-    afterCompose: ownedStage('after compose', (ctx) => {
-      holds.afterCompose(ctx.f);
-      return true;
-    }),
-    safetyHold: ownedStage('safety hold', (ctx) => {
+    afterCompose: everyFrameStep('after compose', (f) => holds.afterCompose(f)),
+    safetyHold: everyFrameStep('safety hold', (_, ctx) => {
       holdView.inForce = safety.inForce();
       holdView.resumeBlend = live.safetyResumeBlend;
       holdView.holdMs = live.safetyFilter.holdMs;
       ctx.safetyHold = holdView;
-      return true;
     }),
-    probe: ownedStage('probe flags', (ctx) => {
+    probe: everyFrameStep('probe flags', (_, ctx) => {
       ctx.host.frameNow.pauseReason = judge.holdingReason();
       probe.menuPaused = H.acMenuPaused;
       probe.blendingOut = deps.fadingOut();
@@ -296,16 +256,11 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       probe.freezeHold = H.inHoldMode;
       probe.freezeResumeBlend = H.resumeBlend;
       ctx.probe = probe;
-      return true;
     }),
-    menuKept: ownedStage('menu kept', (ctx) => {
+    menuKept: everyFrameStep('menu kept', (_, ctx) => {
       if (ctx.s.isAcMenuHold && H.acMenuPaused) ctx.keepBack = true;
-      return true;
     }),
-    afterTargets: ownedStage('after targets', (ctx) => {
-      holds.afterTargets(ctx.f);
-      return true;
-    }),
+    afterTargets: everyFrameStep('after targets', (f) => holds.afterTargets(f)),
   };
 
   function resetForStart(cfg: Rec): void {

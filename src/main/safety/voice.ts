@@ -27,35 +27,32 @@ const SAID_KINDS = 64;
 export function createVoice(tag: string, deps: VoiceDeps): Voice {
   const failSaid = { log: false, send: false };
   const said = new Set<string>();
+  /** One channel's call; its first failure is told through the other. Answers whether it went. */
+  function through(channel: 'log' | 'send', run: () => void, tell: (words: string) => void): boolean {
+    try {
+      run();
+      return true;
+    } catch (e) {
+      if (!failSaid[channel]) {
+        failSaid[channel] = true;
+        tell(errorWords(e));
+      }
+      return false;
+    }
+  }
+  const pushFailed = (what: string) => (words: string): void => voice.say('WARN', `${tag} ${what}; later ones are not said (${words})`);
   const voice: Voice = {
     say(level, text) {
-      try {
-        deps.log(level, text);
-      } catch (e) {
-        if (failSaid.log) return;
-        failSaid.log = true;
-        voice.push('onDiagEvent', { type: 'session', level: 'error', msg: `${tag} a log line could not be written; later ones are not said (${errorWords(e)})` });
-      }
+      through('log', () => deps.log(level, text), (words) =>
+        voice.push('onDiagEvent', { type: 'session', level: 'error', msg: `${tag} a log line could not be written; later ones are not said (${words})` }),
+      );
     },
     push(event, payload) {
-      try {
-        deps.send(event, payload);
-      } catch (e) {
-        if (failSaid.send) return;
-        failSaid.send = true;
-        voice.say('WARN', `${tag} a push to the window (${event}) failed; later ones are not said (${errorWords(e)})`);
-      }
+      through('send', () => deps.send(event, payload), pushFailed(`a push to the window (${event}) failed`));
     },
     diag(type, level, msg) {
-      try {
-        deps.send('onDiagEvent', { type, level, msg });
-      } catch (e) {
-        if (!failSaid.send) {
-          failSaid.send = true;
-          voice.say('WARN', `${tag} a diagnostics event did not reach the window; its lines go to the log alone (${errorWords(e)})`);
-        }
-        voice.say(level === 'err' || level === 'error' ? 'ERR' : level === 'warn' ? 'WARN' : 'INFO', msg);
-      }
+      const sent = through('send', () => deps.send('onDiagEvent', { type, level, msg }), pushFailed('a diagnostics event did not reach the window; its lines go to the log alone'));
+      if (!sent) voice.say(level === 'err' || level === 'error' ? 'ERR' : level === 'warn' ? 'WARN' : 'INFO', msg);
     },
     failed(what, e) {
       const words = errorWords(e);

@@ -3,8 +3,9 @@
 // glides, the on-track gate, the Forza resume's belt hold, the pause fade, the fade-out that keeps
 // the targets back, the hole glide and the pause ramp behind an accepted frame. Each reads its
 // owner's state at its place, so the frame asks nothing of the session by a call of its own.
-import { FRAME_AT, ownedStage, type FrameContext } from '../frame/context';
+import { everyFrameStep, FRAME_AT, ownedStage, realFrameStep, type FrameContext } from '../frame/context';
 import type { SessionStages } from '../frame/order';
+import type { FrameView } from '../frame/view';
 import type { Rec } from '../pipeline/liveState';
 import type { createGameHoldState } from './gameHoldState';
 import type { createOnTrackGate } from './onTrackGate';
@@ -30,95 +31,60 @@ export interface SessionStageParts {
 
 export function sessionFrameStages(p: SessionStageParts): Partial<SessionStages> {
   const { hold, gaps, gate, pauseRamp, ownPause } = p;
-  const pauseFade = (ctx: FrameContext): void => {
-    ctx.n[FRAME_AT.pauseFade] = pauseRamp.nowOf(ctx.f);
+  const pauseFade = (f: FrameView, ctx: FrameContext): void => {
+    ctx.n[FRAME_AT.pauseFade] = pauseRamp.nowOf(f);
   };
   const stages: Partial<SessionStages> = {
     rigTest: ownedStage('rig test', (ctx) => ctx.synthetic || !gaps.withheld(ctx.f)),
-    firstFrameFade: ownedStage('first-frame fade', (ctx) => {
-      if (!ctx.synthetic && ctx.raw != null && p.fade.waitsForFirstFrame()) p.fade.firstFrameFade(ctx.f.gameId);
-      return true;
+    firstFrameFade: realFrameStep('first-frame fade', (f, ctx) => {
+      if (ctx.raw != null && p.fade.waitsForFirstFrame()) p.fade.firstFrameFade(f.gameId);
     }),
     userPause: ownedStage('user pause', (ctx) => !p.paused() && !(ctx.s.isAcSrc && !p.acGateOpen())),
-    gaps: ownedStage('gaps', (ctx) => {
-      if (ctx.synthetic) return true;
-      const f = ctx.f;
+    gaps: realFrameStep('gaps', (f) => {
       gaps.afterLoopTime(f);
       gate.afterLoopTime(f);
       gaps.gapCheck(f);
       gaps.carReset(f);
-      return true;
     }),
-    armBySpeed: ownedStage('arm by speed', (ctx) => {
-      if (!ctx.synthetic && !ctx.s.isDirect && !ctx.s.isEdHook) gate.armBySpeed(ctx.f);
-      return true;
+    armBySpeed: realFrameStep('arm by speed', (f, ctx) => {
+      if (!ctx.s.isDirect && !ctx.s.isEdHook) gate.armBySpeed(f);
     }),
-    menu: ownedStage('on-track rules', (ctx) => {
-      if (!ctx.synthetic) gate.menu(ctx.f);
-      return true;
+    menu: realFrameStep('on-track rules', (f) => gate.menu(f)),
+    glideProgress: everyFrameStep('glide progress', (f) => gaps.glideProgress(f)),
+    speedGate: everyFrameStep('speed gate', (f, ctx) => {
+      ctx.n[FRAME_AT.gateTarget] = Math.min(1, gate.speedGateTarget(f));
     }),
-    glideProgress: ownedStage('glide progress', (ctx) => {
-      gaps.glideProgress(ctx.f);
-      return true;
-    }),
-    speedGate: ownedStage('speed gate', (ctx) => {
-      ctx.n[FRAME_AT.gateTarget] = Math.min(1, gate.speedGateTarget(ctx.f));
-      return true;
-    }),
-    forzaBelt: ownedStage('Forza belt hold', (ctx) => {
-      const f = ctx.f;
+    forzaBelt: everyFrameStep('Forza belt hold', (f) => {
       if (!(f.beltHold < 1)) f.beltHold = hold.forzaHeldBlendedPose != null ? hold.forzaResumeBlend : 1;
-      return true;
     }),
     // An earlier hold that changed the value has won the axis; the glide takes the rest.
-    glideAxes: ownedStage('glide axes', (ctx) => {
-      gaps.glideAxes(ctx.P.blended, ctx.P.live);
-      return true;
-    }),
-    glideAfterCompose: ownedStage('glide after compose', () => {
-      gaps.glideAfterCompose();
-      return true;
-    }),
-    resetGliding: ownedStage('car-reset glide', (ctx) => {
+    glideAxes: everyFrameStep('glide axes', (_, ctx) => gaps.glideAxes(ctx.P.blended, ctx.P.live)),
+    glideAfterCompose: everyFrameStep('glide after compose', () => gaps.glideAfterCompose()),
+    resetGliding: everyFrameStep('car-reset glide', (_, ctx) => {
       ctx.host.frameNow.resetGliding = hold._carResetGliding === true;
-      return true;
     }),
-    pauseFade: ownedStage('pause fade', (ctx) => {
-      pauseFade(ctx);
-      return true;
-    }),
-    gapRecovery: ownedStage('gap recovery', (ctx) => {
+    pauseFade: everyFrameStep('pause fade', pauseFade),
+    gapRecovery: everyFrameStep('gap recovery', (_, ctx) => {
       if (ctx.gapSeen) gaps.triggerGapRecovery(ctx.host.live.loopMs);
-      return true;
     }),
-    kept: ownedStage('kept back', (ctx) => {
+    kept: everyFrameStep('kept back', (_, ctx) => {
       if ((ctx.s.isAcMenuHold && hold.acMenuPaused) || p.fadingOut()) ctx.keepBack = true;
-      return true;
     }),
-    holeGlide: ownedStage('hole glide', (ctx) => {
-      if (ctx.written) gaps.holeGlideEase(ctx.P.targets, ctx.f);
-      return true;
+    holeGlide: everyFrameStep('hole glide', (f, ctx) => {
+      if (ctx.written) gaps.holeGlideEase(ctx.P.targets, f);
     }),
-    pauseRamp: ownedStage('pause ramp', (ctx) => {
-      if (!ctx.written || !gaps.takePendingPauseRamp()) return true;
+    pauseRamp: everyFrameStep('pause ramp', (_, ctx) => {
+      if (!ctx.written || !gaps.takePendingPauseRamp()) return;
       const ramp = pauseRamp.ramp() as Rec | null;
       if (ramp != null) ctx.host.sendBuffer.workerWritePauseRamp(ramp as never);
-      return true;
     }),
-    beltPauseFade: ownedStage('pause fade', (ctx) => {
-      if (ctx.s.isCue) pauseFade(ctx);
-      return true;
+    beltPauseFade: everyFrameStep('pause fade', (f, ctx) => {
+      if (ctx.s.isCue) pauseFade(f, ctx);
     }),
   };
   if (ownPause) {
-    stages.noteFrame = ownedStage('pause watch', (ctx) => {
-      if (!ctx.synthetic) ownPause.noteFrame(ctx.f.now);
-      return true;
-    });
-    stages.pauseSync = ownedStage('pause sync', (ctx) => {
-      ownPause.judge(ctx.f.now);
-      return true;
-    });
+    stages.noteFrame = realFrameStep('pause watch', (f) => ownPause.noteFrame(f.now));
+    stages.pauseSync = everyFrameStep('pause sync', (f) => ownPause.judge(f.now));
   }
   return stages;
 }

@@ -6,7 +6,7 @@ import { garbleSummary, GARBLE_SUMMARY_MS } from '../../garbleSummary';
 import type { Rec } from '../../pipeline/liveState';
 import { axisNum, copy6, finite0, readAxes } from '../axes';
 import { MANUAL_ACTIVE_MS, SUB_SPIKE, SUB_SPIKE_LINE_MS } from '../constants';
-import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame } from '../context';
+import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame } from '../context';
 
 /** The probe's arrival deltas, in the order it takes them: label, axis place and scale. */
 const DELTA = Object.freeze({
@@ -51,26 +51,19 @@ export const clock: FrameStageKind = {
 };
 
 /** The probe's start stamp, the frame's kind and a real frame's car-reset count. */
-export const intake: FrameStageKind = {
-  name: 'intake',
-  make(ctx: FrameContext): FrameStage {
-    const { host, f, n } = ctx;
-    const { stamp } = host;
-    function step(ctx: FrameContext): boolean {
-      const synthetic = ctx.synthetic;
-      n[FRAME_AT.t0] = 0;
-      if (ctx.perf) { host.readStamp(); n[FRAME_AT.t0] = stamp[1]; }
-      f.synthetic = synthetic;
-      // [3] a pose-clock tick takes its held frame after the user's pause (heldTick)
-      if (synthetic) return true;
-      // [4]
-      const raw = ctx.raw;
-      f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
-      return true;
-    }
-    return { name: 'intake', step };
-  },
-};
+export const intake: FrameStageKind = ownedStage('intake', (ctx) => {
+  const { host, f, n } = ctx;
+  const synthetic = ctx.synthetic;
+  n[FRAME_AT.t0] = 0;
+  if (ctx.perf) { host.readStamp(); n[FRAME_AT.t0] = host.stamp[1]; }
+  f.synthetic = synthetic;
+  // [3] a pose-clock tick takes its held frame after the user's pause (heldTick)
+  if (synthetic) return true;
+  // [4]
+  const raw = ctx.raw;
+  f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
+  return true;
+});
 
 /** A real frame's raw rows, felt sway, pedal, vet and garble guard. */
 export const intakeRaw: FrameStageKind = {
@@ -145,29 +138,21 @@ export const intakeRaw: FrameStageKind = {
 };
 
 /** A pose-clock tick, past the user's pause: the held frame's copies, or the end of the frame. */
-export const heldTick: FrameStageKind = {
-  name: 'held tick',
-  make(ctx: FrameContext): FrameStage {
-    const { host, f } = ctx;
-    const { live, o } = host;
-    const { poseClock } = o;
-    function step(ctx: FrameContext): boolean {
-      if (!ctx.synthetic) return true;
-      if (poseClock.held == null) return false;
-      const h = poseClock.held as HeldFrame;
-      ctx.raw = { ...h.rawPose };
-      ctx.safe = { ...h.pose };
-      ctx.clipped = { ...h.clippedPose };
-      ctx.effective = { ...h.effectivePose };
-      f.rawIsActive = h.rawIsActive;
-      host.readClock(true);
-      const dtMs = ctx.opts == null ? undefined : ctx.opts.dtMs;
-      live.loopMs = typeof dtMs === 'number' ? dtMs : 0;
-      return true;
-    }
-    return { name: 'held tick', step };
-  },
-};
+export const heldTick: FrameStageKind = ownedStage('held tick', (ctx) => {
+  if (!ctx.synthetic) return true;
+  const { host } = ctx;
+  const held = host.o.poseClock.held as HeldFrame | null;
+  if (held == null) return false;
+  ctx.raw = { ...held.rawPose };
+  ctx.safe = { ...held.pose };
+  ctx.clipped = { ...held.clippedPose };
+  ctx.effective = { ...held.effectivePose };
+  ctx.f.rawIsActive = held.rawIsActive;
+  host.readClock(true);
+  const dtMs = ctx.opts == null ? undefined : ctx.opts.dtMs;
+  host.live.loopMs = typeof dtMs === 'number' ? dtMs : 0;
+  return true;
+});
 
 /** A real frame's arrival probes and the sub-frame spike line. */
 export const arrival: FrameStageKind = {
