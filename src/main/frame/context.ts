@@ -203,6 +203,12 @@ export interface FrameContext {
 export interface FrameStage {
   readonly name: string;
   step(ctx: FrameContext): boolean;
+  /**
+   * A stage that never ends the frame may give its act as it stands: the frame's run calls it
+   * straight from a call site of its own (on a real frame only, or on every frame).
+   */
+  readonly act?: (f: FrameView, ctx: FrameContext) => void;
+  readonly on?: 'real' | 'every';
 }
 
 /** A stage's maker: called at each session's start, so the stage's own state starts fresh. */
@@ -219,18 +225,27 @@ export function ownedStage(name: string, step: (ctx: FrameContext) => boolean): 
 
 /** An owned stage that acts on a real frame and never ends it (a pose-clock tick passes by). */
 export function realFrameStep(name: string, act: (f: FrameView, ctx: FrameContext) => void): FrameStageKind {
-  return ownedStage(name, (ctx) => {
-    if (!ctx.synthetic) act(ctx.f, ctx);
-    return true;
-  });
+  return actStage(name, 'real', act);
 }
 
 /** An owned stage that acts on every frame, a pose-clock tick's too, and never ends it. */
 export function everyFrameStep(name: string, act: (f: FrameView, ctx: FrameContext) => void): FrameStageKind {
-  return ownedStage(name, (ctx) => {
-    act(ctx.f, ctx);
-    return true;
-  });
+  return actStage(name, 'every', act);
+}
+
+function actStage(name: string, on: 'real' | 'every', act: (f: FrameView, ctx: FrameContext) => void): FrameStageKind {
+  const step =
+    on === 'real'
+      ? (ctx: FrameContext): boolean => {
+          if (!ctx.synthetic) act(ctx.f, ctx);
+          return true;
+        }
+      : (ctx: FrameContext): boolean => {
+          act(ctx.f, ctx);
+          return true;
+        };
+  const stage: FrameStage = { name, step, act, on };
+  return { name, make: () => stage };
 }
 
 export const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });

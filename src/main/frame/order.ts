@@ -155,3 +155,29 @@ export function makeStages(kinds: readonly FrameStageKind[], ctx: FrameContext):
 export function runStages(stages: readonly FrameStage[], ctx: FrameContext): void {
   for (let i = 0; i < stages.length; i++) if (!stages[i].step(ctx)) return;
 }
+
+export type StageRunner = (stages: readonly FrameStage[], ctx: FrameContext) => void;
+const runners = new Map<string, StageRunner>();
+
+/**
+ * The frame's run over `stages`, as made code that calls each stage from a call site of its own
+ * (a guard's act straight, on a real frame or on every frame): through one loop every stage shared
+ * one call site, which then found each callee the slow way (about half a microsecond a frame over
+ * some thirty stages). Made once per shape of the list; it does as `runStages` does.
+ */
+export function runnerFor(stages: readonly FrameStage[]): StageRunner {
+  const shape = stages.map((st) => (st.act == null ? 's' : st.on === 'real' ? 'r' : 'e')).join('');
+  let run = runners.get(shape);
+  if (run === undefined) {
+    const lines: string[] = ['const f = ctx.f;'];
+    for (let i = 0; i < shape.length; i++) {
+      const k = shape[i];
+      if (k === 's') lines.push(`if (!s[${i}].step(ctx)) return;`);
+      else if (k === 'r') lines.push(`if (!ctx.synthetic) s[${i}].act(f, ctx);`);
+      else lines.push(`s[${i}].act(f, ctx);`);
+    }
+    run = new Function('s', 'ctx', lines.join('\n')) as StageRunner;
+    runners.set(shape, run);
+  }
+  return run;
+}

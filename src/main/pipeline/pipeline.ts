@@ -36,7 +36,7 @@ import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
 import { VET_LINE_MS } from '../frame/constants';
 import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FrameObjects, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
-import { FRAME_STAGES, makeStages, runStages } from '../frame/order';
+import { FRAME_STAGES, makeStages, runnerFor } from '../frame/order';
 
 export {
   MANUAL_ACTIVE_MS, GLOBAL_SPIKE_NOTICE_MS, TELEM_GAP_LOG_MS, DIRECT_PROBE_MS, BLEND_PROBE_MS, PIPELINE_PROBE_MS,
@@ -377,11 +377,12 @@ export function createPipelineHost(deps: PipelineDeps) {
     frameNow.resetGliding = false;
     frameNow.pauseReason = null;
     const stages = makeStages(stageKinds, ctx);
+    const run = runnerFor(stages);
     const frame: FrameFunction = (rawIn, opts) => {
       ctx.opts = opts;
       ctx.synthetic = opts != null && opts.synthetic === true;
       ctx.raw = rawIn ?? null;
-      runStages(stages, ctx);
+      run(stages, ctx);
     };
 
     current = frame;
