@@ -54,9 +54,6 @@ export const ALLOCATION_LIMIT = 1;
  * allocates.
  */
 export const NOT_YET_HELD: ReadonlySet<string> = new Set([
-  // every cue stage on: the mix ceiling's line, written every 2 s while a ceiling holds (about
-  // 880 B a line, 7 B a frame at the bench's 60 frames a second); the frame itself allocates nothing
-  'pipeline frame: racing, every cue stage on',
   // about 6 B a frame, the same with every one of its stages left out: the run's own frame step
   // (its loop, not a cue stage) keeps a number now and then; not found yet
   'cue-config model: one frame of the cue runner, surge and both mixes',

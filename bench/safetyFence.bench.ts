@@ -1,4 +1,4 @@
-// One frame through the whole pipeline with the safety fence's hooks in place: the safety filter
+// One frame through the whole pipeline with the safety fence's stages in place: the safety filter
 // on and judging, the game holds watching, the pause judgement and the per-frame hold state; and
 // the same frame while a safety hold and a frozen-telemetry resume are in force.
 import { spawnSync } from 'node:child_process';
@@ -13,8 +13,9 @@ import { createPauseRamp, type PauseFadeModule } from '../src/main/session/pause
 import { createSafetyFence } from '../src/main/safety/safetyFence';
 import { createGameHoldState } from '../src/main/session/gameHoldState';
 import { createSessionService } from '../src/main/session/sessionService';
-import type { FrameView } from '../src/main/pipeline/hooks';
-import { Axes6 } from '../src/main/pipeline/liveState';
+import type { FrameView } from '../src/main/frame/view';
+import { ownedStage, type FrameContext, type FrameStage } from '../src/main/frame/context';
+import { frameOrder, type FenceStages } from '../src/main/frame/order';
 
 const GEOMETRY = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 };
 const modules = createCoreModules({ coreFile: 'core-from-source', load: () => core });
@@ -42,9 +43,9 @@ class BenchPose {
 }
 
 /**
- * A pipeline host with the default hooks, or the safety fence's, or the fence's with the motion
- * session's own on top (the gap glides, the on-track gate, the car-reset glide), as the program
- * wires them.
+ * A pipeline host with the frame's own stages alone, or the safety fence's at their places, or the
+ * fence's with the motion session's (the gap glides, the on-track gate, the car-reset glide), as
+ * the program wires them.
  */
 function setup(fenced: boolean, withSession = false, gameId = 'generic-racer') {
   let t = 0;
@@ -69,9 +70,9 @@ function setup(fenced: boolean, withSession = false, gameId = 'generic-racer') {
     // the session's shared hold record, as the program hands it in
     holdState: hold as unknown as Record<string, unknown>,
   });
-  if (fenced) Object.assign(host.hooks, fence.hooks);
+  let sessionStages = {};
   if (withSession) {
-    createSessionService({
+    sessionStages = createSessionService({
       clock: { now },
       timers: noTimers,
       log: () => {},
@@ -92,15 +93,16 @@ function setup(fenced: boolean, withSession = false, gameId = 'generic-racer') {
         cancelAcResumeTimer: () => fence.holds.cancelAcTimer(),
         acLastActivePose: () => fence.holds.acLastActivePose(),
       } as never,
-    });
+    }).frameStages;
   }
-  // The frame's own view, as the hooks are handed it (kept for the hooks-alone cases).
-  let view: FrameView | null = null;
-  const noteFrame = host.hooks.activity;
-  host.hooks.activity = (f) => {
-    view = f;
-    noteFrame(f);
-  };
+  // The frame's own context, as the stages are handed it (kept for the stages-alone cases): taken
+  // by a stage at the frame's end that does nothing once it has it.
+  let ctx: FrameContext | null = null;
+  const last = ownedStage('bench context', (c) => {
+    if (ctx === null) ctx = c;
+    return true;
+  });
+  host.useStages(frameOrder({ fence: fenced ? fence.stages : undefined, session: sessionStages, tool: { last } }));
   const h = forMain(modules.addon(), 'bench', () => {}, { registry: modules });
   h.sessionStart();
   const ik = h.ik(true, GEOMETRY) as any;
@@ -121,8 +123,8 @@ function setup(fenced: boolean, withSession = false, gameId = 'generic-racer') {
     frame(pose as unknown as Record<string, number>);
   };
   for (let i = 0; i < 200; i++) step(i);
-  host.hooks.activity = noteFrame;
-  return { step, host, fence, ramp, pose, view: view as unknown as FrameView };
+  const c = ctx as unknown as FrameContext;
+  return { step, host, fence, ramp, pose, ctx: c, view: c.f as FrameView };
 }
 
 /** A 4 G surge in the source's own record (a record of another shape at the reads would change what they cost). */
@@ -146,7 +148,7 @@ function heldFrame(): (i: number) => void {
   return (i) => held.step(i);
 }
 
-/** The holds a hooks-alone case can run with, each kept in force over the whole run. */
+/** The holds a stages-alone case can run with, each kept in force over the whole run. */
 const HOLDS = {
   quiet: null,
   'a safety hold fading back and a frozen-telemetry resume': (s: ReturnType<typeof setup>) => {
@@ -177,15 +179,17 @@ const HOLDS = {
   },
 } as const;
 
-function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {
-  // The fence's hooks alone, in the frame's order, on the pipeline's own frame view and records
+function stageCases(kind: keyof typeof HOLDS = 'quiet'): void {
+  // The fence's stages alone, in the frame's order, on the pipeline's own context and records
   // (as the last frame left them); only the source's frame and the time move. The frame's times
   // are made before the run as the clock would make them (each its own boxed number), so that
-  // handing one to a hook is no allocation of the bench's.
+  // handing one to a stage is no allocation of the bench's.
   const solo = setup(true);
   const hold = HOLDS[kind];
   const keep = hold === null ? null : hold(solo);
-  const hk = solo.fence.hooks as Required<typeof solo.fence.hooks>;
+  const ctx = solo.ctx;
+  const made = {} as Record<keyof FenceStages, FrameStage>;
+  for (const [k, v] of Object.entries(solo.fence.stages)) made[k as keyof FenceStages] = v.make(ctx);
   const f = solo.view as FrameView & { now: number };
   const raw = solo.pose;
   const times: unknown[] = [];
@@ -193,84 +197,72 @@ function hookCases(kind: keyof typeof HOLDS = 'quiet'): void {
   // a text in the list keeps its numbers as they are rather than in a list of plain numbers
   times.push('');
   const timeAt = (i: number): number => times[i % 300_000] as number;
-  const composed = new Axes6();
-  const liveAxes = new Float64Array(6).fill(0.1);
-  function hooksOnce(i: number): void {
+  const order: readonly (keyof FenceStages)[] = [
+    'noteFrame', 'raceResume', 'forzaLivePose', 'activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose', 'safetyFilter',
+    'storePoses', 'holdProgress', 'pauseSync', 'beltHold', 'compose', 'afterCompose', 'safetyHold', 'afterTargets', 'probe',
+  ];
+  const inOrder = order.map((k) => made[k]);
+  function stagesOnce(i: number): void {
     const now = timeAt(i);
     f.now = now;
     if (keep !== null) keep();
     raw.surge = 0.4 * Math.sin(i / 30);
     raw.roll = 3 * Math.sin(i / 50);
     raw.yaw = 5 * Math.sin(i / 25);
-    hk.noteFrame(f);
-    hk.raceResume(f);
-    hk.forzaLivePose(f);
-    hk.activity(f);
-    hk.identicalPause(f);
-    hk.liveness(f);
-    hk.freeze(f);
-    hk.menu(f);
-    const eff = hk.effectivePose(f);
-    hk.menuHoldOn();
-    hk.applySafetyFilter(eff, f.rawPose);
-    hk.storePoses(f);
-    hk.holdProgress(f);
-    hk.pauseSync(f);
-    hk.beltHoldBlend(f);
-    hk.composeAxes(composed, liveAxes, f);
-    hk.afterCompose(f);
-    hk.safetyHold();
-    hk.afterTargets(f);
-    hk.probeState();
+    // the safety filter judges the source's frame as it moves (the clip stage, not run here, would hand it on)
+    ctx.judged = f.rawPose;
+    for (let k = 0; k < inOrder.length; k++) inOrder[k].step(ctx);
   }
   if (keep !== null) {
-    bench(`fence hooks of one frame, alone: ${kind} in force`, hooksOnce, { path: 'frame' });
+    bench(`fence stages of one frame, alone: ${kind} in force`, stagesOnce, { path: 'frame' });
     return;
   }
-  bench('fence hooks of one frame, alone', hooksOnce, { path: 'frame' });
-  bench('hook noteFrame', (i) => {
+  bench('fence stages of one frame, alone', stagesOnce, { path: 'frame' });
+  bench('stage noteFrame', (i) => {
     f.now = timeAt(i);
-    hk.noteFrame(f);
+    made.noteFrame.step(ctx);
   }, { path: 'frame' });
 
-  // The hooks that take the frame view: its time goes on from the last one in a list.
+  // The stages that read the frame view: its time goes on from the last one in a list.
   const clk = new Float64Array([timeAt(299_999)]);
-  for (const name of ['activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose', 'pauseSync', 'storePoses', 'holdProgress', 'afterCompose', 'afterTargets', 'probeState', 'safetyHold'] as const) {
-    bench(`hook ${name}`, (i) => {
+  for (const name of ['activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose', 'pauseSync', 'storePoses', 'holdProgress', 'afterCompose', 'afterTargets', 'probe', 'safetyHold'] as const) {
+    bench(`stage ${name}`, (i) => {
       clk[0] += 20;
       f.now = clk[0];
       raw.roll = 3 * Math.sin(i / 50);
-      (hk as any)[name](f);
+      made[name].step(ctx);
     }, { path: 'frame' });
   }
-  bench('hook applySafetyFilter', (i) => {
+  bench('stage safetyFilter', (i) => {
     raw.roll = 3 * Math.sin(i / 50);
-    hk.applySafetyFilter(f.clippedPose, f.rawPose);
+    ctx.effective = f.clippedPose;
+    ctx.judged = f.rawPose;
+    made.safetyFilter.step(ctx);
   }, { path: 'frame' });
-  bench('hook composeAxes', () => hk.composeAxes(composed, liveAxes, f), { path: 'frame' });
+  bench('stage compose', () => made.compose.step(ctx), { path: 'frame' });
 }
 
-// Each group runs in a process of its own: the sessions share the frame's and the hooks' code,
+// Each group runs in a process of its own: the sessions share the frame's and the stages' code,
 // and what the engine learnt of one session's records (more shapes at a read, more holds taken)
 // changed how it compiled the next one's, by tens to hundreds of bytes a frame.
 const groups: Array<[string, () => void]> = [
-  ['frame, default hooks', () => {
+  ['frame, the frame\'s own stages', () => {
     const plain = setup(false);
-    bench('frame, default hooks', (i) => plain.step(i), { path: 'frame' });
+    bench('frame, the frame\'s own stages', (i) => plain.step(i), { path: 'frame' });
   }],
   ['frame, safety fence', () => void bench('frame, safety fence', fencedFrame(), { path: 'frame' })],
-  ['frame, safety fence and the session\'s hooks', () => {
+  ['frame, safety fence and the session\'s stages', () => {
     const s = setup(true, true);
-    bench('frame, safety fence and the session\'s hooks', (i) => s.step(i), { path: 'frame' });
+    bench('frame, safety fence and the session\'s stages', (i) => s.step(i), { path: 'frame' });
   }],
   // AC EVO waiting for its car on track (no speed yet): the on-track gate's arming runs every frame
-  ['frame, safety fence and the session\'s hooks, AC EVO before the car is on track', () => {
+  ['frame, safety fence and the session\'s stages, AC EVO before the car is on track', () => {
     const s = setup(true, true, 'ac-evo');
-    bench('frame, safety fence and the session\'s hooks, AC EVO before the car is on track', (i) => s.step(i), { path: 'frame' });
+    bench('frame, safety fence and the session\'s stages, AC EVO before the car is on track', (i) => s.step(i), { path: 'frame' });
   }],
   ['frame, safety hold and frozen resume in force', () => void bench('frame, safety hold and frozen resume in force', heldFrame(), { path: 'frame' })],
-  ['hooks', () => hookCases()],
-  ...(Object.keys(HOLDS).filter((k) => k !== 'quiet') as (keyof typeof HOLDS)[]).map((k): [string, () => void] => [k, () => hookCases(k)]),
+  ['stages', () => stageCases()],
+  ...(Object.keys(HOLDS).filter((k) => k !== 'quiet') as (keyof typeof HOLDS)[]).map((k): [string, () => void] => [k, () => stageCases(k)]),
 ];
 const GROUP = 'ZQ_FENCE_BENCH_GROUP';
 const one = process.env[GROUP];

@@ -6,7 +6,8 @@
 // them. Regenerate deliberately with ZQ_UPDATE_GOLDEN=1.
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { PipelineHooks } from '../../src/main/pipeline/hooks';
+import { FRAME_AT, ownedStage, type FrameContext } from '../../src/main/frame/context';
+import type { FrameOwners } from '../../src/main/frame/order';
 import type { PipelineHost } from '../../src/main/pipeline/pipeline';
 import type { ReplayRecord } from '../../src/main/pipeline/replay';
 import { fixture, readConfig, readFrames, replay, stream } from './harness';
@@ -29,27 +30,45 @@ const ticked = (rs: ReplayRecord[]): ReplayRecord[] => {
   return out;
 };
 
-/** Hooks whose holds move with the frame's time: a safety hold between 400 and 900 ms with its resume, a glide, a pause fade. */
-function heldHooks(kind: 'safety' | 'glide' | 'pause'): Partial<PipelineHooks> {
+/** Guards' stand-ins whose holds move with the frame's time: a safety hold between 400 and 900 ms with its resume, a glide, a pause fade. */
+function heldOwners(kind: 'safety' | 'glide' | 'pause'): FrameOwners {
   let now = 0;
   const t = (): number => now - 1_700_000_000_000;
   const hold = { inForce: false, resumeBlend: 1, holdMs: 600 };
+  const pauseFade = (ctx: FrameContext): boolean => {
+    ctx.n[FRAME_AT.pauseFade] = kind === 'pause' && t() >= 500 ? Math.max(0.2, 1 - (t() - 500) / 800) : 1;
+    return true;
+  };
   return {
-    noteFrame: (f) => {
-      now = f.now;
+    fence: {
+      noteFrame: ownedStage('noteFrame', (ctx) => {
+        if (!ctx.synthetic) now = ctx.f.now;
+        return true;
+      }),
+      safetyHold: ownedStage('safetyHold', (ctx) => {
+        const s = t();
+        hold.inForce = kind === 'safety' && s >= 400 && s < 1200;
+        hold.resumeBlend = !hold.inForce ? 1 : s < 900 ? 0 : (s - 900) / 300;
+        ctx.safetyHold = hold;
+        return true;
+      }),
+      holdProgress: ownedStage('holdProgress', (ctx) => {
+        ctx.f.holdScale = kind === 'glide' && t() >= 300 && t() < 1000 ? (t() - 300) / 700 : 1;
+        return true;
+      }),
     },
-    safetyHold: () => {
-      const s = t();
-      hold.inForce = kind === 'safety' && s >= 400 && s < 1200;
-      hold.resumeBlend = !hold.inForce ? 1 : s < 900 ? 0 : (s - 900) / 300;
-      return hold;
+    session: {
+      resetGliding: ownedStage('resetGliding', (ctx) => {
+        ctx.host.frameNow.resetGliding = kind === 'glide' && t() >= 300 && t() < 1000;
+        return true;
+      }),
+      pauseFade: ownedStage('pauseFade', pauseFade),
+      beltPauseFade: ownedStage('beltPauseFade', (ctx) => !ctx.s.isCue || pauseFade(ctx)),
+      speedGate: ownedStage('speedGate', (ctx) => {
+        ctx.n[FRAME_AT.gateTarget] = kind === 'pause' && t() >= 500 ? 0.4 : 1;
+        return true;
+      }),
     },
-    holdProgress: (f) => {
-      f.holdScale = kind === 'glide' && t() >= 300 && t() < 1000 ? (t() - 300) / 700 : 1;
-    },
-    carResetGlideHolds: () => kind === 'glide' && t() >= 300 && t() < 1000,
-    pauseFadeNow: () => (kind === 'pause' && t() >= 500 ? Math.max(0.2, 1 - (t() - 500) / 800) : 1),
-    speedGateTarget: () => (kind === 'pause' && t() >= 500 ? 0.4 : 1),
   };
 }
 
@@ -71,7 +90,7 @@ const EVERY_CUE = {
 interface Profile {
   frames: () => ReplayRecord[];
   config: () => Record<string, any>;
-  hooks?: Partial<PipelineHooks>;
+  owners?: FrameOwners;
   fixedClock?: boolean;
 }
 const PROFILES: Record<string, Profile> = {
@@ -93,9 +112,9 @@ const PROFILES: Record<string, Profile> = {
     },
     config: () => readConfig('racing.config.json'),
   },
-  'racing, a safety hold and its resume': { frames: racingFrames, config: () => readConfig('racing.config.json'), hooks: heldHooks('safety') },
-  'racing, a held glide': { frames: racingFrames, config: () => readConfig('racing.config.json'), hooks: heldHooks('glide') },
-  'racing, a pause fade': { frames: racingFrames, config: () => readConfig('racing.config.json'), hooks: heldHooks('pause') },
+  'racing, a safety hold and its resume': { frames: racingFrames, config: () => readConfig('racing.config.json'), owners: heldOwners('safety') },
+  'racing, a held glide': { frames: racingFrames, config: () => readConfig('racing.config.json'), owners: heldOwners('glide') },
+  'racing, a pause fade': { frames: racingFrames, config: () => readConfig('racing.config.json'), owners: heldOwners('pause') },
   'racing, the fixed pose clock': { frames: () => ticked(racingFrames()), config: () => readConfig('racing.config.json'), fixedClock: true },
   'manual': { frames: () => readFrames('manual.frames.jsonl'), config: () => readConfig('manual.config.json') },
   'normalised source, inverted axes': {
@@ -107,8 +126,8 @@ const PROFILES: Record<string, Profile> = {
 function trace(p: Profile): string {
   let host: PipelineHost | null = null;
   const extra: unknown[][] = [];
-  const hooks: Partial<PipelineHooks> = { ...(p.hooks ?? {}) };
-  hooks.afterTargets = (f) => {
+  const afterTargets = ownedStage('afterTargets', (ctx) => {
+    const f = ctx.f;
     const l = host!.live as any;
     extra.push([
       f.totalBlend, f.softFactor, f.holdScale, f.ikScale, l.latestSurge, l.latestHeave, l.latestBeltManual, l.flightBlend, l.smoothSpeedGate,
@@ -116,12 +135,14 @@ function trace(p: Profile): string {
       ...Array.from(l.smoothGains as Float64Array), ...Array.from(l.smoothOutputGains as Float64Array), l.smoothSoftGain[0],
       ...['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'].flatMap((k) => [f.poseBeforeCues[k as 'surge'], l._cueNow[k], l._safetyRigPose[k]]),
     ].map(r));
-  };
+    return true;
+  });
+  const owners: FrameOwners = { ...p.owners, fence: { ...p.owners?.fence, afterTargets } };
   const lines = replay(p.frames(), p.config(), {
     live: (h) => {
       host = h;
     },
-    hooks,
+    owners,
     fixedClock: p.fixedClock,
     decimals: DEC,
     events: ['onTelemetryPose', 'onTransdData', 'onFlightBlend'],

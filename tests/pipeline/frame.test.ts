@@ -1,8 +1,10 @@
 // The frame's order, its early exits, the refusal of non-finite targets, the port mapping and
 // the stroke scale-back, each through the real pipeline and its replay.
-import { describe, expect, it } from 'vitest';
-import { createDefaultHooks, type PipelineHooks } from '../../src/main/pipeline/hooks';
+import { describe, expect, it, vi } from 'vitest';
+import { ownedStage } from '../../src/main/frame/context';
+import { frameOrder } from '../../src/main/frame/order';
 import { createPipelineHost } from '../../src/main/pipeline/pipeline';
+import { applyLiveUpdate } from '../../src/main/pipeline/liveState';
 import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 import { forMain } from '../../src/main/core/coreHarness';
 import { SI_POSE_VERSION } from '../../src/shared/sendBufferLayout';
@@ -11,29 +13,39 @@ import { diagsOf, framesOf, modules, readConfig, replay, stream } from './harnes
 const racing = () => readConfig('racing.config.json');
 const manual = () => readConfig('manual.config.json');
 const MID = 1140;
+const FENCE_PLACES = [
+  'noteFrame', 'raceResume', 'forzaLivePose', 'activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose', 'safetyFilter',
+  'storePoses', 'holdProgress', 'pauseSync', 'beltHold', 'compose', 'afterCompose', 'safetyHold', 'probe', 'menuKept', 'afterTargets',
+] as const;
+const SESSION_PLACES = [
+  'rigTest', 'noteFrame', 'firstFrameFade', 'userPause', 'gaps', 'armBySpeed', 'menu', 'glideProgress', 'pauseSync', 'speedGate',
+  'forzaBelt', 'glideAxes', 'glideAfterCompose', 'resetGliding', 'pauseFade', 'gapRecovery', 'kept', 'holeGlide', 'pauseRamp', 'beltPauseFade',
+] as const;
 const gentle = (i: number) => ({ surge: 0.2 * Math.sin(i / 10), sway: 0.1, heave: 0.05, roll: 1, pitch: -1, yaw: 2 });
 
 describe('stage order', () => {
-  it('calls the guard places of a real frame in the fixed order, and a pose-clock tick from the safety filter on', () => {
+  it('runs the guards\' stages of a real frame at their places in the one order', () => {
     const calls: string[] = [];
-    const spy: Partial<PipelineHooks> = {};
-    const defaults = createDefaultHooks() as unknown as Record<string, (...a: unknown[]) => unknown>;
-    for (const name of Object.keys(defaults)) {
-      if (name === 'safetyHold' || name === 'probeState' || name === 'pauseFadeNow') continue;
-      (spy as Record<string, unknown>)[name] = (...a: unknown[]) => {
-        calls.push(name);
-        return defaults[name](...a);
-      };
-    }
-    replay([{ t: 0, pose: gentle(0) }, { t: 20, pose: gentle(1) }], racing(), { hooks: spy });
-    const second = calls.slice(calls.lastIndexOf('withheld'));
+    const spy = (owner: string, places: readonly string[]) =>
+      Object.fromEntries(places.map((p) => [p, ownedStage(p, () => (calls.push(`${owner}.${p}`), true))]));
+    const owners = {
+      fence: spy('fence', FENCE_PLACES),
+      session: spy('session', SESSION_PLACES),
+      wiring: spy('wiring', ['lagMark', 'playbackGain']),
+    };
+    replay([{ t: 0, pose: gentle(0) }, { t: 20, pose: gentle(1) }], racing(), { owners });
+    const second = calls.slice(calls.lastIndexOf('session.rigTest'));
     expect(second).toEqual([
-      'withheld', 'markBlock', 'noteFrame', 'raceResume', 'firstFrameFade', 'forzaLivePose', 'isPaused', 'acGateClosed',
-      'afterLoopTime', 'gapCheck', 'carReset', 'activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose',
-      'menuHoldOn', 'applySafetyFilter', 'storePoses', 'holdProgress', 'pauseSync', 'speedGateTarget', 'beltHoldBlend',
-      'composeAxes', 'afterCompose', 'carResetGlideHolds', 'pauseReason', 'carResetGlideHolds', 'menuHoldOn', 'fadingOut', 'holeGlideEase', 'takePendingPauseRamp',
-      'afterTargets',
+      'session.rigTest', 'wiring.lagMark', 'fence.noteFrame', 'session.noteFrame', 'fence.raceResume', 'session.firstFrameFade',
+      'fence.forzaLivePose', 'session.userPause', 'session.gaps', 'fence.activity', 'fence.identicalPause', 'fence.liveness',
+      'session.armBySpeed', 'fence.freeze', 'fence.menu', 'session.menu', 'fence.effectivePose', 'fence.safetyFilter',
+      'wiring.playbackGain', 'fence.storePoses', 'fence.holdProgress', 'session.glideProgress', 'fence.pauseSync', 'session.pauseSync',
+      'session.speedGate', 'fence.beltHold', 'session.forzaBelt', 'fence.compose', 'session.glideAxes', 'fence.afterCompose',
+      'session.glideAfterCompose', 'fence.safetyHold', 'session.resetGliding', 'fence.probe', 'session.pauseFade',
+      'session.gapRecovery', 'fence.menuKept', 'session.kept', 'session.holeGlide', 'session.pauseRamp', 'session.beltPauseFade',
+      'fence.afterTargets',
     ]);
+    expect(new Set(second).size).toBe(FENCE_PLACES.length + SESSION_PLACES.length + 2);
   });
 
   it('ends a paused frame after the input bookkeeping: no target, and the next frame measures from the last one through', () => {
@@ -42,7 +54,14 @@ describe('stage order', () => {
     const lines = replay(
       [{ t: 0, pose: gentle(0) }, { t: 20, pose: gentle(1) }, { t: 40, pose: gentle(2) }],
       racing(),
-      { hooks: { isPaused: () => ++n === 2, afterLoopTime: (f) => loops.push(f.loopMs) } },
+      {
+        owners: {
+          session: {
+            userPause: ownedStage('user pause', () => ++n !== 2),
+            gaps: ownedStage('gaps', (ctx) => (loops.push(ctx.f.loopMs), true)),
+          },
+        },
+      },
     );
     expect(framesOf(lines).map((l) => l.written)).toEqual([true, false, true]);
     // the first frame measures nothing; the third measures from the first
@@ -190,18 +209,14 @@ describe("the frame's clock", () => {
     sendBuffer.ensureSendSAB();
     sendBuffer.attachSendThread({ postMessage: () => {} });
     const seen: Array<[string, number]> = [];
-    const defaults = createDefaultHooks();
-    const host = createPipelineHost({
-      modules, clock, send: () => {}, log: () => {}, sendBuffer,
-      hooks: {
-        ...defaults,
-        withheld: (f) => (seen.push(['withheld', f.now]), false),
-        noteFrame: (f) => void seen.push(['noteFrame', f.now]),
-        pauseFadeNow: (at) => (seen.push(['pauseFadeNow', at.now]), 1),
-        holeGlideEase: (_t, f) => void seen.push(['holeGlideEase', f.now]),
-        afterTargets: (f) => void seen.push(['afterTargets', f.now]),
-      },
-    });
+    const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer });
+    const at_ = (name: string) => ownedStage(name, (ctx) => (seen.push([name, ctx.f.now]), true));
+    host.useStages(
+      frameOrder({
+        fence: { noteFrame: at_('noteFrame'), afterTargets: at_('afterTargets') },
+        session: { rigTest: at_('rigTest'), pauseFade: at_('pauseFade'), holeGlide: at_('holeGlide') },
+      }),
+    );
     const cfg = racing();
     const harness = forMain(modules.addon(), 'clock-test', () => {}, { registry: modules });
     harness.sessionStart();
@@ -211,7 +226,7 @@ describe("the frame's clock", () => {
       seen.length = 0;
       frame(gentle(k));
       expect(reads).toBe(k + 1);
-      expect(seen.map(([w]) => w)).toEqual(['withheld', 'noteFrame', 'pauseFadeNow', 'holeGlideEase', 'afterTargets']);
+      expect(seen.map(([w]) => w)).toEqual(['rigTest', 'noteFrame', 'pauseFade', 'holeGlide', 'afterTargets']);
       expect(seen.every(([, t]) => t === at[k])).toBe(true);
     }
     // the loop time comes from the same readings
@@ -319,5 +334,45 @@ describe('a window that is gone', () => {
     for (let i = 0; i < 300; i++, t += 1000 / 60) frame({ surge: 0, sway: 0, heave: 2.5, roll: 0, pitch: 0, yaw: 0 });
     expect(logs.filter((l) => l.startsWith('[pipeline] a diagnostics event did not reach the window (the page is closed)'))).toHaveLength(1);
     expect(Atomics.load(views.i32, SI_POSE_VERSION) - before).toBe(2 * 300);
+  });
+});
+
+describe("the mix ceiling's line", () => {
+  it('is made and said by its own timer once the frames have returned, never inside a frame', () => {
+    vi.useFakeTimers();
+    try {
+      let t = 0;
+      const clock = { now: () => 1_700_000_000_000 + t, mono: () => t };
+      const sendBuffer = createMainSendBuffer({ clock, timers: { setInterval: () => 0, clearInterval: () => {} } });
+      sendBuffer.ensureSendSAB();
+      sendBuffer.attachSendThread({ postMessage: () => {} });
+      const said: string[] = [];
+      const send = (event: string, payload: unknown) => {
+        const msg = (payload as { msg?: unknown } | null)?.msg;
+        if (event === 'onDiagEvent' && typeof msg === 'string' && msg.startsWith('[Mix ceiling]')) said.push(msg);
+      };
+      const host = createPipelineHost({ modules, clock, send, log: () => {}, sendBuffer });
+      // A hard brake and turn that Simple's ceiling must slow.
+      applyLiveUpdate(host.live, host.modules as never, { pitchMix: { enabled: true, gain: 200, simple: true, emaEnabled: false, washoutEnabled: false } });
+      const cfg = racing();
+      const harness = forMain(modules.addon(), 'ceiling-line', () => {}, { registry: modules });
+      harness.sessionStart();
+      host.prepareSession(cfg, harness.ik(true, cfg.geometry) as any, 'start');
+      const frame = host.makeCallback(cfg);
+      for (let i = 0; i < 60; i++) {
+        t = 1 + (i * 1000) / 60;
+        frame({ surge: i < 5 ? 0 : -1.5, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
+        expect(said).toEqual([]);
+      }
+      vi.advanceTimersByTime(250);
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(/^\[Mix ceiling\] held since the last line: the pitch tilt \(Simple\): \d+ frame\(s\) at its speed limit\. /);
+      // nothing more to say: the timer stops after its idle looks
+      vi.advanceTimersByTime(20_000);
+      expect(said).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,6 +3,8 @@
 import { createSend } from '../../src/main/bridge/send';
 import { forMain } from '../../src/main/core/coreHarness';
 import { createPipelineHost, type PipelineHost } from '../../src/main/pipeline/pipeline';
+import { FRAME_AT, ownedStage, type FrameContext } from '../../src/main/frame/context';
+import { frameOrder } from '../../src/main/frame/order';
 import type { Rec } from '../../src/main/pipeline/liveState';
 import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 import { readTargetsOnce } from '../../src/shared/sendBufferLayout';
@@ -108,10 +110,25 @@ export function makeRig(o: RigOptions = {}) {
     },
     ...o.fence,
   });
-  Object.assign(host.hooks, fence.hooks);
-  host.hooks.pauseFadeNow = (at) => ramp.nowOf(at);
-  host.hooks.fadingOut = () => fadingOut;
-  host.hooks.isPaused = () => userPaused;
+  // The session's places this rig stands in for: the user's pause, the pause fade and the fade-out.
+  const pauseFade = (ctx: FrameContext): boolean => {
+    ctx.n[FRAME_AT.pauseFade] = ramp.nowOf(ctx.f);
+    return true;
+  };
+  host.useStages(
+    frameOrder({
+      fence: fence.stages,
+      session: {
+        userPause: ownedStage('user pause', () => !userPaused),
+        pauseFade: ownedStage('pause fade', pauseFade),
+        beltPauseFade: ownedStage('pause fade', (ctx) => !ctx.s.isCue || pauseFade(ctx)),
+        kept: ownedStage('kept', (ctx) => {
+          if (fadingOut) ctx.keepBack = true;
+          return true;
+        }),
+      },
+    }),
+  );
 
   const base = readConfig('racing.config.json');
   const config: Rec = {

@@ -3,7 +3,7 @@
 // every trip says why.
 import { describe, expect, it } from 'vitest';
 import { SpikeDetector } from '../../src/main/safety/safetySpikeDetector';
-import { drive, makeRig } from './rig';
+import { drive, EPOCH, makeRig } from './rig';
 
 const ON = { safetyFilterEnabled: true, safetyTransVal: 3, safetyRotVal: 2000, safetyHoldS: 1 };
 const steady = { surge: 0.5, sway: -0.2, heave: 0.1, roll: 2, pitch: -1, yaw: 3 };
@@ -158,7 +158,7 @@ describe('safety filter in the frame', () => {
     const rig = makeRig({ safety: ON, config: { axisRateLimits: undefined } });
     drive(rig, 0, 500, 50, () => steady);
     // the pose handed in is below the limit, the game's own frame is not
-    const trip = (t: number) => rig.fence.hooks.applySafetyFilter!({ ...steady, surge: 2 }, { ...steady, surge: 4 });
+    const trip = (t: number) => rig.fence.safety.apply({ ...steady, surge: 2 }, { ...steady, surge: 4 }, false, Float64Array.of(EPOCH + t));
     trip(500);
     expect(rig.live.safetyHeldPose).toBeNull();
     trip(520);

@@ -5,6 +5,7 @@ import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
 import { loadAddon } from '../../src/main/core/coreAsk';
 import { coreModules } from '../../src/main/core/coreModules';
 import { createPipelineHost } from '../../src/main/pipeline/pipeline';
+import { frameOrder } from '../../src/main/frame/order';
 import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 import type { ConsumerLink, WorkerLike } from '../../src/main/sendThread/sendLoop';
 import { createSessionService, type SessionDeps } from '../../src/main/session/sessionService';
@@ -87,6 +88,8 @@ export function makeSession(o: FixtureOptions = {}) {
     sendLoop: { makeWorker: o.makeWorker, workerScript: o.workerScript },
     ...o.extra,
   });
+  // The session's stages in the frame's one order, as the wiring hands them over (no fence here).
+  pipeline.useStages(frameOrder({ session: session.frameStages }));
   return {
     session,
     sb,

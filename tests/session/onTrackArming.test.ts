@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { createGameHoldState } from '../../src/main/session/gameHoldState';
 import { createOnTrackGate } from '../../src/main/session/onTrackGate';
-import type { FrameView } from '../../src/main/pipeline/hooks';
+import type { FrameView } from '../../src/main/frame/view';
 
 function gate() {
   const lines: string[] = [];

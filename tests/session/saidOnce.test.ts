@@ -5,7 +5,7 @@ import { createPortWatch, QUIET_HINT_FAILED } from '../../src/main/session/portW
 import { TUNE_KNOWLEDGE_FAILED } from '../../src/main/session/profileUpdate';
 import { GAP_SIDE_FAILED, createTelemetryGaps, type TelemetryGapsDeps } from '../../src/main/session/telemetryGaps';
 import { createGameHoldState } from '../../src/main/session/gameHoldState';
-import type { FrameView } from '../../src/main/pipeline/hooks';
+import type { FrameView } from '../../src/main/frame/view';
 import { makeConfig, watchedSessions } from './watchFixture';
 
 describe('a failing side step is said once', () => {

@@ -1,10 +1,10 @@
 // One frame of telemetry as its stages share it: what lives for the program (the host: motion
-// modules, live state, hooks, sinks, the stage objects, the clocks), what is fixed for the session
+// modules, live state, sinks, the stage objects, the clocks), what is fixed for the session
 // (the source's kinds, the geometry, the frame's own records), and what one frame carries from
 // stage to stage: its poses as references and its numbers in one list at fixed places (FRAME_AT),
 // since a number kept in a field of a record or handed to a call comes out boxed.
 import type { Axes6, CollisionResult, LiveState, Pose6, Rec } from '../pipeline/liveState';
-import type { FrameView, PipelineHooks, SafetyHoldView } from '../pipeline/hooks';
+import type { FrameView, ProbeState, SafetyHoldView } from './view';
 import type { Level, PipelineSinks } from '../pipeline/sinks';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import type { FollowAxes } from '../coreShims/mixFollow';
@@ -22,7 +22,15 @@ export const FRAME_AT = Object.freeze({
   /** The cue weight of the recorder's row: the blends, the hold scale and the speed gate. */
   cueWeight: 3,
   ikScale: 4,
-  size: 5,
+  /** The felt sway the intake added to the source's sway (taken back out before the tilt mixes and the cues). */
+  feltSway: 8,
+  /** The played-back session's own gain (0..1.5), as the player's stage leaves it; 1 by default. */
+  playbackGain: 5,
+  /** The speed gate's target (0: an on-track gated source waits for the car), as the session leaves it; 1 by default. */
+  gateTarget: 6,
+  /** The pause fade at the frame's time (1: none), as the session's stage leaves it before the fan-out and the belt. */
+  pauseFade: 7,
+  size: 9,
 });
 
 /** A held frame of the fixed pose clock: copies of the four poses and the activity flag. */
@@ -59,7 +67,6 @@ export interface FrameObjects {
 export interface FrameHost {
   M: Record<string, Rec>;
   live: LiveState;
-  hooks: PipelineHooks;
   sinks: PipelineSinks;
   sendBuffer: MainSendBuffer;
   send: (event: string, payload: unknown) => void;
@@ -73,11 +80,21 @@ export interface FrameHost {
   diagEvent(type: string, level: string, msg: string): void;
   log(level: Level, text: string): void;
   o: FrameObjects;
-  /** Program-wide clocks of the frame's lines. */
-  clocks: { garbleLook: number; directProbe: number; blendProbe: number; pipelineProbe: number };
+  /** Program-wide clocks of the frame's lines, and the fan-out's clock and counters (never reset between sessions). */
+  clocks: {
+    garbleLook: number; directProbe: number; blendProbe: number; pipelineProbe: number;
+    /** The last pose message to the page (wall ms). */
+    telemPoseEmit: number;
+    /** Frames counted towards the network clients' and the shakers' every-nth messages. */
+    netTelTick: number;
+    transdTick: number;
+  };
   vetLines: { held: ReturnType<RateLimiter['kind']>; field: ReturnType<RateLimiter['kind']>; say(direct: boolean, rpRates: boolean): void; fieldDrops: number };
-  /** What a frame's state bits read of the frame being built. */
-  frameNow: { carReset: number; oaf: number; slipDeg: number };
+  /**
+   * What a frame's state bits read of the frame being built; `resetGliding` (a car-reset glide
+   * holds) and `pauseReason` (the pause state's reason while it holds) as the guards' stages leave them.
+   */
+  frameNow: { carReset: number; oaf: number; slipDeg: number; resetGliding: boolean; pauseReason: string | null };
   frameNums: Float64Array;
   tuneIo: Float64Array;
   playbackKind?: () => 'cue' | 'session' | null;
@@ -135,7 +152,7 @@ export interface FrameContext {
   readonly host: FrameHost;
   readonly s: FrameSession;
   readonly P: FramePoses;
-  /** The frame as the hooks see it. */
+  /** The frame as the guards' stages see it. */
   readonly f: FrameView;
   /** The frame's numbers, by FRAME_AT. */
   readonly n: Float64Array;
@@ -160,7 +177,16 @@ export interface FrameContext {
   haveAir: boolean;
   airChains: unknown[] | null;
   splitActive: boolean;
+  /** The safety hold as the fence's stage leaves it before the cues (none by default). */
   safetyHold: SafetyHoldView;
+  /** The hold and fade flags the probe lines print, as the fence's stage leaves them. */
+  probe: ProbeState;
+  /** The frame saw a telemetry gap (its loop time above the gap line's threshold). */
+  gapSeen: boolean;
+  /** The targets are kept from the send buffer this frame (a menu hold, a fade-out), as the guards' stages leave it. */
+  keepBack: boolean;
+  /** The targets go into the send buffer this frame. */
+  written: boolean;
   cor: unknown;
   ik: Rec | null;
   norm: Rec | null;
@@ -177,12 +203,49 @@ export interface FrameContext {
 export interface FrameStage {
   readonly name: string;
   step(ctx: FrameContext): boolean;
+  /**
+   * A stage that never ends the frame may give its act as it stands: the frame's run calls it
+   * straight from a call site of its own (on a real frame only, or on every frame).
+   */
+  readonly act?: (f: FrameView, ctx: FrameContext) => void;
+  readonly on?: 'real' | 'every';
 }
 
 /** A stage's maker: called at each session's start, so the stage's own state starts fresh. */
 export interface FrameStageKind {
   readonly name: string;
   make(ctx: FrameContext): FrameStage;
+}
+
+/** A stage whose state is its owner's (a guard made once for the program): the same step every session. */
+export function ownedStage(name: string, step: (ctx: FrameContext) => boolean): FrameStageKind {
+  const stage: FrameStage = { name, step };
+  return { name, make: () => stage };
+}
+
+/** An owned stage that acts on a real frame and never ends it (a pose-clock tick passes by). */
+export function realFrameStep(name: string, act: (f: FrameView, ctx: FrameContext) => void): FrameStageKind {
+  return actStage(name, 'real', act);
+}
+
+/** An owned stage that acts on every frame, a pose-clock tick's too, and never ends it. */
+export function everyFrameStep(name: string, act: (f: FrameView, ctx: FrameContext) => void): FrameStageKind {
+  return actStage(name, 'every', act);
+}
+
+function actStage(name: string, on: 'real' | 'every', act: (f: FrameView, ctx: FrameContext) => void): FrameStageKind {
+  const step =
+    on === 'real'
+      ? (ctx: FrameContext): boolean => {
+          if (!ctx.synthetic) act(ctx.f, ctx);
+          return true;
+        }
+      : (ctx: FrameContext): boolean => {
+          act(ctx.f, ctx);
+          return true;
+        };
+  const stage: FrameStage = { name, step, act, on };
+  return { name, make: () => stage };
 }
 
 export const pose6 = (): Pose6 => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });

@@ -221,7 +221,6 @@ export function createLiveState(mods: LiveModules) {
     liveAirSeries: true,
     liveAirSoftGain: 100,
     flightBlend: 0,
-    lastAltAGL: 0,
     // ---- pause, controller, wind and display
     livePauseEnabled: true,
     liveCtrlType: DEFAULT_CTRL_TYPE,
@@ -262,12 +261,8 @@ export function createLiveState(mods: LiveModules) {
     globalSpikeState: new Float64Array(6),
     mix: { pitch: mixState(), roll: mixState(), airPitch: mixState(), airRoll: mixState() },
     _mixCeilOut: new TiltPair(),
-    _mixCeilFrames: 0,
-    _mixCeilLastLog: 0,
-    _mixCeilBy: null as Rec | null,
     _mixAxis: { surge: 0, sway: 0 },
     _mixSmooth: { g: null, a: null } as { g: Rec | null; a: Rec | null },
-    _feltSwayAdd: 0,
     roadDetailHPState: new Float64Array(8),
     roadDetailLPState: { on: false, heave: 0, roll: 0, pitch: 0 },
     roadDetailDiag: { badInputs: 0 },
@@ -305,10 +300,6 @@ export function createLiveState(mods: LiveModules) {
     loopMs: 0,
     currentConfig: null as Rec | null,
     ikEngine: null as Rec | null,
-    // ---- program-wide fan-out counters and clocks
-    _netTelTick: 0,
-    _transdTick: 0,
-    _lastTelemPoseEmit: 0,
   };
   return st;
 }

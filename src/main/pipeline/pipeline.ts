@@ -26,7 +26,7 @@ import {
   type LiveState,
   type Rec,
 } from './liveState';
-import { createDefaultHooks, type FrameView, type PipelineHooks, type SafetyHoldView } from './hooks';
+import { NO_PROBE, NO_SAFETY_HOLD, type FrameView } from '../frame/view';
 import { createDefaultSinks, type Level, type PipelineSinks } from './sinks';
 import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
@@ -36,7 +36,7 @@ import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
 import { VET_LINE_MS } from '../frame/constants';
 import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FrameObjects, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
-import { FRAME_STAGES, makeStages, runStages } from '../frame/order';
+import { FRAME_STAGES, makeStages, runnerFor } from '../frame/order';
 
 export {
   MANUAL_ACTIVE_MS, GLOBAL_SPIKE_NOTICE_MS, TELEM_GAP_LOG_MS, DIRECT_PROBE_MS, BLEND_PROBE_MS, PIPELINE_PROBE_MS,
@@ -73,15 +73,13 @@ export interface PipelineDeps {
   send: (event: string, payload: unknown) => void;
   log: (level: Level, text: string) => void;
   sendBuffer: MainSendBuffer;
-  hooks?: PipelineHooks;
   sinks?: Partial<PipelineSinks>;
   /** Which playback is open while the source is `playback`. */
   playbackKind?: () => 'cue' | 'session' | null;
-  /** The frame's stages in their order (the program's own by default). */
+  /** The frame's stages in their order (the frame's own alone by default; see `useStages`). */
   stages?: readonly FrameStageKind[];
 }
 
-const NO_SAFETY_HOLD: SafetyHoldView = Object.freeze({ inForce: false, resumeBlend: 1, holdMs: 1000 });
 const NO_LENGTHS: ArrayLike<number> = Object.freeze([0, 0, 0, 0, 0, 0]);
 
 export function createPipelineHost(deps: PipelineDeps) {
@@ -124,7 +122,6 @@ export function createPipelineHost(deps: PipelineDeps) {
     garbleGuard: mod('garbleGuard'),
   };
   const live: LiveState = createLiveState(M as any);
-  const hooks: PipelineHooks = deps.hooks ?? createDefaultHooks();
   const sinks: PipelineSinks = { ...createDefaultSinks(), ...(deps.sinks ?? {}) };
   const { clock, sendBuffer } = deps;
   // The frame's time, read once at its start and shared by its stages ([0] wall, [1] monotonic
@@ -150,7 +147,7 @@ export function createPipelineHost(deps: PipelineDeps) {
         };
   // What a frame's state bits read of the frame being built; refilled by each pipeline call.
   // (The frame's time is the time list's: written here as well, it was boxed in some compilations.)
-  const frameNow = { carReset: 0, oaf: 2, slipDeg: NaN };
+  const frameNow = { carReset: 0, oaf: 2, slipDeg: NaN, resetGliding: false, pauseReason: null as string | null };
   // A window that is gone or a log that cannot be written is said once, by the other one.
   const failSaid = { send: false, log: false };
   const diagEvent = (type: string, level: string, msg: string): void => {
@@ -196,8 +193,8 @@ export function createPipelineHost(deps: PipelineDeps) {
   const frameState = createFrameState({
     safety: () => safetyView,
     guard: () => guard as Rec,
-    pauseReason: () => hooks.pauseReason(),
-    carReset: () => frameNow.carReset > 0 || hooks.carResetGlideHolds(),
+    pauseReason: () => frameNow.pauseReason,
+    carReset: () => frameNow.carReset > 0 || frameNow.resetGliding,
     spikeNow: () => live.lastSpikeTime !== 0 && live.lastSpikeTime === time[0],
     slip: () => {
       slipView.enabled = live.liveSlip.enabled === true;
@@ -230,7 +227,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   }
 
   // ---- program-wide clocks of the frame's lines (never reset between sessions)
-  const clocks = { garbleLook: 0, directProbe: 0, blendProbe: 0, pipelineProbe: 0 };
+  const clocks = { garbleLook: 0, directProbe: 0, blendProbe: 0, pipelineProbe: 0, telemPoseEmit: 0, netTelTick: 0, transdTick: 0 };
   const lines = new RateLimiter({ now: () => clock.mono(), intervalMs: VET_LINE_MS });
   const VH = M.poseVet.VET_HELD;
   const vetLines: FrameHost['vetLines'] = {
@@ -252,11 +249,11 @@ export function createPipelineHost(deps: PipelineDeps) {
   };
   const objects = { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, belt, shiftFeel, frameState };
   const frameHost: FrameHost = {
-    M: M as unknown as Record<string, Rec>, live, hooks, sinks, sendBuffer, send: deps.send, clock, time, stamp, readClock, readStamp,
+    M: M as unknown as Record<string, Rec>, live, sinks, sendBuffer, send: deps.send, clock, time, stamp, readClock, readStamp,
     diagEvent, log, clocks, vetLines, frameNow, frameNums, tuneIo, playbackKind: deps.playbackKind,
     o: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, damperHooks, belt, shiftFeel, tilt, roadDetail, engineBand, engineSynth, ikStage } as unknown as FrameObjects,
   };
-  const stageKinds = deps.stages ?? FRAME_STAGES;
+  let stageKinds = deps.stages ?? FRAME_STAGES;
   let current: FrameFunction | null = null;
 
   /**
@@ -304,7 +301,6 @@ export function createPipelineHost(deps: PipelineDeps) {
     const beltSource = isManual ? 'manual' : isCue ? 'cue' : 'game';
 
     // ---- session resets of the pipeline's making, in order
-    live._feltSwayAdd = 0;
     const followAt: number = M.tiltMix.MIX_STATE.follow;
     const mixSize: number = M.tiltMix.MIX_STATE.size;
     for (const k of ['pitch', 'roll', 'airPitch', 'airRoll'] as const) {
@@ -318,7 +314,6 @@ export function createPipelineHost(deps: PipelineDeps) {
     live.mix.airRoll[followAt] = M.mixFollow.follows(live.liveAirRollMix) ? 1 : 0;
     live._mixCeilOut.pitch = 0;
     live._mixCeilOut.roll = 0;
-    live._mixCeilFrames = 0;
     live._mixSmooth = { g: null, a: null };
     live._mixAxis = { surge: 0, sway: 0 };
     tilt.reset();
@@ -373,14 +368,21 @@ export function createPipelineHost(deps: PipelineDeps) {
       opts: null, synthetic: false, perf: false, heaveStepped: false, manualActive: false,
       raw: null, clipped: null, effective: null, safe: null, judged: null,
       edMode: false, haveAir: false, airChains: null, splitActive: false,
-      safetyHold: NO_SAFETY_HOLD, cor: null, ik: null, norm: null, lengths: NO_LENGTHS, collision: NO_COLLISION, mid: NaN, targetsFit: false, state: 0,
+      safetyHold: NO_SAFETY_HOLD, probe: NO_PROBE, gapSeen: false, keepBack: false, written: false, cor: null, ik: null, norm: null, lengths: NO_LENGTHS, collision: NO_COLLISION, mid: NaN, targetsFit: false, state: 0,
     };
+    // The guards' answers stand at their pass-through values until a guard's stage gives its own.
+    ctx.n[FRAME_AT.playbackGain] = 1;
+    ctx.n[FRAME_AT.gateTarget] = 1;
+    ctx.n[FRAME_AT.pauseFade] = 1;
+    frameNow.resetGliding = false;
+    frameNow.pauseReason = null;
     const stages = makeStages(stageKinds, ctx);
+    const run = runnerFor(stages);
     const frame: FrameFunction = (rawIn, opts) => {
       ctx.opts = opts;
       ctx.synthetic = opts != null && opts.synthetic === true;
       ctx.raw = rawIn ?? null;
-      runStages(stages, ctx);
+      run(stages, ctx);
     };
 
     current = frame;
@@ -389,12 +391,22 @@ export function createPipelineHost(deps: PipelineDeps) {
 
   return {
     live,
-    hooks,
     sinks,
     modules: M,
     objects,
     prepareSession,
     makeCallback,
+    /**
+     * The frame's stages from the next session on: the one order (`frameOrder`) over the guards'
+     * stages, handed over once by the wiring when the guards are made.
+     */
+    useStages(kinds: readonly FrameStageKind[]): void {
+      stageKinds = kinds;
+    },
+    /** Says the lines a frame left to be said off its path (the mix ceiling's): a replay's, frame by frame. */
+    flushLines(): void {
+      tilt.flushLine();
+    },
     /** The frame function of the running session, for the pose clock's tick. */
     current: (): FrameFunction | null => current,
   };

@@ -8,7 +8,8 @@ import { createMainSendBuffer } from '../sendBuffer/mainWrites';
 import { SI_POSE_VERSION, readTargetsOnce } from '../../shared/sendBufferLayout';
 import { AXES, applyLiveUpdate, type Rec } from './liveState';
 import { createPipelineHost, type PipelineHost } from './pipeline';
-import type { PipelineHooks } from './hooks';
+import { ownedStage } from '../frame/context';
+import { frameOrder, type FrameOwners } from '../frame/order';
 import type { PipelineSinks } from './sinks';
 
 /**
@@ -40,7 +41,8 @@ export interface ReplayOptions {
   events?: readonly string[];
   /** Changes to the live settings before the session starts (as a live profile update would make them). */
   live?: (host: PipelineHost) => void;
-  hooks?: Partial<PipelineHooks>;
+  /** Guards' stages at their places in the frame (a test's stand-ins for the fence's or the session's). */
+  owners?: FrameOwners;
   sinks?: Partial<PipelineSinks>;
   /** Decimals kept in the numbers of a frame line. */
   decimals?: number;
@@ -90,16 +92,24 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
   const sendBuffer = createMainSendBuffer({
     clock,
     timers: { setInterval: () => 0, clearInterval: () => {} },
-    diag: (ev) => lines.push({ t, diag: { ...ev } }),
+    diag: (ev) => {
+      host.flushLines();
+      lines.push({ t, diag: { ...ev } });
+    },
   });
   const views = sendBuffer.ensureSendSAB()!;
   const posted: unknown[] = [];
   sendBuffer.attachSendThread({ postMessage: (m) => posted.push(m) });
-  const log = (level: string, text: string) => lines.push({ t, log: { level, text } });
-  const host = createPipelineHost({
+  const log = (level: string, text: string) => {
+    host.flushLines();
+    lines.push({ t, log: { level, text } });
+  };
+  const host: PipelineHost = createPipelineHost({
     modules,
     clock,
     send: (event, payload) => {
+      // A line the frame left to be said off its path comes where the frame would have said it.
+      host.flushLines();
       if (event === 'onDiagEvent') lines.push({ t, diag: { ...(payload as Rec) } as any });
       else if (wanted.has(event)) lines.push({ t, event, payload: JSON.parse(JSON.stringify(payload ?? null)) });
     },
@@ -107,7 +117,6 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
     sendBuffer,
     sinks: opts.sinks,
   });
-  if (opts.hooks) Object.assign(host.hooks, opts.hooks);
   // The harness's start-up report is not the frame's; from the first record on its lines count.
   let running = false;
   const harness = forMain(modules.addon(), 'replay', (level, text) => running && log(level, text), { registry: modules });
@@ -123,12 +132,14 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
   if (opts.fixedClock) host.objects.poseClock.configure({ mode: 'fixed' });
   let lastLengths: number[] = [];
   let lastHit = false;
-  const after = host.hooks.afterTargets;
-  host.hooks.afterTargets = (f) => {
+  // The frame's lengths and collision as it ends.
+  const last = ownedStage('replay line', (ctx) => {
+    const f = ctx.f;
     lastLengths = f.lengths ? rounded(f.lengths, dec) : [];
     lastHit = f.collision.hit === true;
-    after(f);
-  };
+    return true;
+  });
+  host.useStages(frameOrder({ ...opts.owners, tool: { ...opts.owners?.tool, last } }));
   const frame = host.makeCallback(config);
   const out = new Float64Array(6);
   let n = 0;
@@ -149,6 +160,7 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
     const before = Atomics.load(views.i32, SI_POSE_VERSION);
     if (typeof r.tick === 'number') frame(null, { synthetic: true, dtMs: r.tick });
     else frame(r.pose ?? null);
+    host.flushLines();
     const written = Atomics.load(views.i32, SI_POSE_VERSION) !== before;
     readTargetsOnce(views, out);
     const p = host.live.latestBlendedPose;

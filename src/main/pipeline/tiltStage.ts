@@ -1,8 +1,12 @@
 // The tilt-coordination mixes of one frame: the four mix steps, the ground and air crossfade per
 // tilt, the ceiling and its tally line, and the weighted add onto pitch and roll.
+import type { CeilingTally, TiltTally } from '../coreShims/simpleCeiling';
 import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Rec, type Axes6 } from './liveState';
 
 export const MIX_CEILING_LINE_MS = 2000;
+/** How often the stage's timer looks for a line to say, and after how many looks with none it stops. */
+const LINE_CHECK_MS = 250;
+const LINE_IDLE_CHECKS = 40;
 const NO_CEILING_OAF = 1e12;
 const ORDER_MAX = 3;
 
@@ -32,7 +36,47 @@ const sign = (m: Rec): number => (m.inverted ? -1 : 1);
 /** `time`: the frame's time list, [0] the frame's wall-clock ms (read there: a number handed to a call is boxed). */
 export function createTiltStage(M: TiltModules, diag: (type: string, level: string, msg: string) => void, time: Float64Array) {
   const tally = M.simpleCeiling.newTally();
+  // Frames a ceiling held since the tally's last line (from each session's start), and when that
+  // line was due (program-wide).
+  let heldFrames = 0;
+  let lastLineAt = 0;
   const figures = { degS: M.mixCeiling.MAX_PLATFORM_DEG_S, share: M.mixCeiling.RANGE_SHARE };
+  // The tally's line is said off the frame's path: the frame keeps the counts in a tally of its own
+  // and a timer of the stage's makes the line and says it (within LINE_CHECK_MS), or the caller
+  // flushes it (a replay, frame by frame). The timer runs while lines come and stops after
+  // LINE_IDLE_CHECKS checks with none, so a ceiling that goes on holding makes nothing in the frame.
+  const lineTally: CeilingTally = M.simpleCeiling.newTally();
+  let lineFrames = 0;
+  let lineDue = false;
+  let lineFailSaid = false;
+  const sayLine = (): void => {
+    if (!lineDue) return;
+    lineDue = false;
+    try {
+      diag('session', 'info', M.simpleCeiling.logLine(lineTally, figures, lineFrames));
+    } catch (e) {
+      // Said once: the line is a readout, the ceilings go on holding without it.
+      if (lineFailSaid) return;
+      lineFailSaid = true;
+      diag('session', 'warn', `[Mix ceiling] the ceiling's line could not be made; later ones are not said (${e instanceof Error ? e.message : String(e)})`);
+    }
+  };
+  let lineTimer: ReturnType<typeof setInterval> | null = null;
+  let idleChecks = 0;
+  const lineCheck = (): void => {
+    if (lineDue) {
+      idleChecks = 0;
+      sayLine();
+    } else if (++idleChecks >= LINE_IDLE_CHECKS && lineTimer != null) {
+      clearInterval(lineTimer);
+      lineTimer = null;
+    }
+  };
+  const keepTilt = (to: TiltTally, from: TiltTally): void => {
+    to.speed = from.speed;
+    to.reach = from.reach;
+    to.simple = from.simple;
+  };
 
   const A: Readonly<Record<string, number>> = M.tiltMix.MIX_ARGS;
   const args = new Float64Array(A.size);
@@ -133,8 +177,11 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
   return {
     /** Building the pipeline: the tally starts empty. */
     reset(): void {
+      heldFrames = 0;
       M.simpleCeiling.clearTally(tally);
     },
+    /** The ceiling's line now, when one waits to be said (a replay's frame by frame). */
+    flushLine: sayLine,
     /** The four mixes and both tilts; answers whether a ceiling held this frame. */
     run(st: LiveState, clipped: Rec | null, blended: Axes6, w: TiltWeights, oaf: number): boolean {
       const loop = st.loopMs;
@@ -157,12 +204,22 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       const heldP = tiltStep(true, st.livePitchMix, st.liveAirPitchMix, st, blended, w, oaf);
       const heldR = tiltStep(false, st.liveRollMix, st.liveAirRollMix, st, blended, w, oaf);
       const held = heldP || heldR;
-      if (held) st._mixCeilFrames++;
+      if (held) heldFrames++;
       const now = time[0];
-      if (st._mixCeilFrames > 0 && now - st._mixCeilLastLog > MIX_CEILING_LINE_MS) {
-        diag('session', 'info', M.simpleCeiling.logLine(tally, figures, st._mixCeilFrames));
-        st._mixCeilFrames = 0;
-        st._mixCeilLastLog = now;
+      if (heldFrames > 0 && now - lastLineAt > MIX_CEILING_LINE_MS) {
+        // A line not yet said (no turn of the event loop since) gives way to the newer counts.
+        keepTilt(lineTally.pitch, tally.pitch);
+        keepTilt(lineTally.roll, tally.roll);
+        lineFrames = heldFrames;
+        lineDue = true;
+        if (lineTimer == null) {
+          idleChecks = 0;
+          lineTimer = setInterval(lineCheck, LINE_CHECK_MS);
+          // The program's end never waits for a readout.
+          lineTimer.unref?.();
+        }
+        heldFrames = 0;
+        lastLineAt = now;
         M.simpleCeiling.clearTally(tally);
       }
       return held;

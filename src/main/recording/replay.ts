@@ -10,6 +10,8 @@ import { forMain } from '../core/coreHarness';
 import { createMainSendBuffer } from '../sendBuffer/mainWrites';
 import { applyLiveUpdate, setMixRange, type Rec } from '../pipeline/liveState';
 import { createPipelineHost } from '../pipeline/pipeline';
+import { ownedStage } from '../frame/context';
+import { frameOrder } from '../frame/order';
 import { DOF, STATE, type ParsedRecording } from '../../shared/page/recordingFormat';
 import { cmpVersion, MIX_GAIN_CHANGES, parseVersion, scaleMixGains } from '../../shared/page/profileSigns';
 import { familyOf } from '../../backend/games/families';
@@ -173,19 +175,24 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   if (opts.mixRange) setMixRange(host.live, opts.mixRange);
   host.live.mixCeilingOff = opts.noMixCeiling === true;
   let lengths: ArrayLike<number> | null = null;
-  const after = host.hooks.afterTargets;
-  host.hooks.afterTargets = (f) => {
-    lengths = f.lengths;
-    after(f);
-  };
   // What the live pipeline added besides the tilt mixes (road detail, engine vibration and the
-  // like) is not in the raw pose: it enters as the recording's own sums, per row.
+  // like) is not in the raw pose: it enters as the recording's own sums, per row, on the composed pose.
   const recorded = new Float64Array(6);
-  const compose = host.hooks.composeAxes;
-  host.hooks.composeAxes = (out, v, f) => {
-    compose(out, v, f);
-    for (let i = 0; i < 6; i++) out[i] += recorded[i];
-  };
+  host.useStages(
+    frameOrder({
+      tool: {
+        composed: ownedStage('recorded sums', (ctx) => {
+          const out = ctx.P.blended;
+          for (let i = 0; i < 6; i++) out[i] += recorded[i];
+          return true;
+        }),
+        last: ownedStage('replay lengths', (ctx) => {
+          lengths = ctx.f.lengths;
+          return true;
+        }),
+      },
+    }),
+  );
   const iCue = {
     heave: col(rec, 'cue_heave_all'),
     roll: col(rec, 'cue_roll_all'),

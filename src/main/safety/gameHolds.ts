@@ -2,7 +2,7 @@
 // frozen telemetry, the flight simulator's identical frames, game menus and the Forza race
 // resume. Each keeps its held pose, tells the pause judgement it is on, and crossfades back to
 // live values when the game returns. The order in which the holds win on an axis is fixed here.
-import type { FrameView } from '../pipeline/hooks';
+import type { FrameView } from '../frame/view';
 import { AXES, FORZA_BLEND_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
 import { GuardPose, fin, finite6, read6, readClipped6, readFrame6, readGame6, readHeldAsIs6, readHeldForBlend6, readOwn6, write6, writeOwn6 } from './axes6';
@@ -225,17 +225,9 @@ export function createGameHolds(deps: GameHoldDeps) {
     for (const k of Object.keys(own)) if (!(k in shared)) shared[k] = (own as Record<string, unknown>)[k];
   }
 
-  /** One INFO line: the event is the log file's line too (the push writes it), the log writer only when it cannot go. */
+  /** One INFO line: the event is the log file's line too (the push writes it; the fence's voice never throws). */
   function say(msg: string): void {
-    try {
-      deps.diag('session', 'info', msg);
-    } catch {
-      try {
-        deps.log('INFO', msg);
-      } catch {
-        // the log may be gone
-      }
-    }
+    deps.diag('session', 'info', msg);
   }
 
   function cancelAcTimer(): void {

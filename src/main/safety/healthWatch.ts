@@ -24,9 +24,12 @@ export interface HealthDeps {
   resetRoadBadInputs(): void;
   badTargets(): number;
   resetBadTargets(): void;
+  // The fence's voice: none of these throws.
   diag(type: string, level: string, msg: string): void;
   log(level: Level, text: string): void;
   broadcast?(type: string, payload: Record<string, unknown>): void;
+  /** A step that failed without stopping the watch: said once. */
+  failed(what: string, e: unknown): void;
 }
 
 export function createHealthWatch(deps: HealthDeps) {
@@ -96,21 +99,9 @@ export function createHealthWatch(deps: HealthDeps) {
     W.state = next;
     if (next === HEALTH.invalid) W.holding = true;
     else if (next === HEALTH.active) W.holding = false;
-    // The event is the log file's line too (the push writes it at its level); the log writer only when it cannot go.
-    try {
-      deps.diag('session', level, msg);
-    } catch {
-      try {
-        deps.log(level === 'err' ? 'ERR' : level === 'warn' ? 'WARN' : 'INFO', msg);
-      } catch {
-        // the log may be gone
-      }
-    }
-    try {
-      deps.broadcast?.('health', { state: next });
-    } catch {
-      // no clients
-    }
+    // The event is the log file's line too (the push writes it at its level).
+    deps.diag('session', level, msg);
+    deps.broadcast?.('health', { state: next });
   }
 
   function stop(): void {
@@ -126,8 +117,9 @@ export function createHealthWatch(deps: HealthDeps) {
       stop();
       try {
         deps.vet()?.reset();
-      } catch {
-        // the vet keeps its counts
+      } catch (e) {
+        // The vet keeps its counts.
+        deps.failed("the pose vet's reset", e);
       }
       W.state = HEALTH.active;
       W.holding = false;

@@ -81,10 +81,13 @@ export interface PauseJudgeDeps {
   cueFade?(pf: number): void;
   /** The session recording's display row during a redraw. */
   displayRow?(pose: Rec, lengths: ArrayLike<number>): void;
+  // The fence's voice: none of these throws.
   push(event: string, payload: unknown): void;
   broadcast?(type: string, payload: Rec): void;
   diag(type: string, level: string, msg: string): void;
   log(level: Level, text: string): void;
+  /** A step that failed without stopping the judgement: said once. */
+  failed(what: string, e: unknown): void;
 }
 
 const NO_COLLISION = Object.freeze({ hit: false, margin: 9999, actuators: Object.freeze([]) });
@@ -111,33 +114,16 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
     lastReason: null as string | null,
   };
 
-  /** One INFO line: the event is the log file's line too (the push writes it), the log writer only when it cannot go. */
+  /** One INFO line: the event is the log file's line too (the push writes it). */
   function say(msg: string): void {
-    try {
-      deps.diag('session', 'info', msg);
-    } catch {
-      try {
-        deps.log('INFO', msg);
-      } catch {
-        // the log may be gone
-      }
-    }
+    deps.diag('session', 'info', msg);
   }
 
   function publish(holding: boolean, reason: string | null): void {
     P.lastHolding = holding;
     P.lastReason = reason;
-    const state = { holding, reason };
-    try {
-      deps.push('onPauseState', state);
-    } catch {
-      // the window may be gone
-    }
-    try {
-      deps.broadcast?.('pause', { holding, reason });
-    } catch {
-      // no clients
-    }
+    deps.push('onPauseState', { holding, reason });
+    deps.broadcast?.('pause', { holding, reason });
   }
 
   function noteFrame(now: number): void {
@@ -260,18 +246,16 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
       const travel = live.currentConfig?.geometry?.travel;
       const stroke = typeof travel === 'number' && travel > 0 ? travel : FALLBACK_STROKE_MM;
       if (neutral) lengths = m.towardNeutral(lengths, neutral, pf, stroke);
-    } catch {
-      // lengths shown unmoved this time
+    } catch (e) {
+      // The lengths are shown unmoved this time.
+      deps.failed('the neutral lengths of the pause fade', e);
     }
-    try {
-      deps.push('onTelemetryPose', { pose: shown, filteredPose: shown, actuatorLengths: Array.from(lengths), ikScale: 1, collision: NO_COLLISION });
-    } catch {
-      // the window may be gone
-    }
+    deps.push('onTelemetryPose', { pose: shown, filteredPose: shown, actuatorLengths: Array.from(lengths), ikScale: 1, collision: NO_COLLISION });
     try {
       deps.displayRow?.(shown, lengths);
-    } catch {
-      // the recording keeps its rows
+    } catch (e) {
+      // The recording keeps its rows.
+      deps.failed("the recording's display row of the pause fade", e);
     }
   }
 

@@ -1,11 +1,14 @@
 // The safety fence of a motion session: the safety filter and spike detector, the game holds
 // and their resume crossfades, pause detection with its watch, the health watch and the
-// liveness variance, put together as the pipeline hooks they fill and the session steps that
+// liveness variance, put together as the frame's stages they own and the session steps that
 // start, switch and stop them. Made once for the program; every session reuses it.
-import type { FrameView, PipelineHooks, ProbeState, SafetyHoldView } from '../pipeline/hooks';
+import { everyFrameStep, ownedStage, realFrameStep } from '../frame/context';
+import type { FenceStages } from '../frame/order';
+import type { FrameView, ProbeState, SafetyHoldView } from '../frame/view';
 import type { LiveState, Pose6, Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
 import { readHeldForBlend6 } from './axes6';
+import { createVoice } from './voice';
 import { createGameHolds, type LiveBlendLike } from './gameHolds';
 import { createGarbleSettings, type GarbleGuardLike } from './garbleSettings';
 import { createHealthWatch } from './healthWatch';
@@ -71,21 +74,21 @@ export interface SafetyFenceDeps {
 export function createSafetyFence(deps: SafetyFenceDeps) {
   const host = deps.pipeline;
   const live = host.live;
-  const say = (level: Level, text: string): void => {
-    try {
-      deps.log(level, text);
-    } catch {
-      // the log may be gone
-    }
-  };
-  const push = (event: string, payload: unknown): void => {
-    try {
-      deps.send(event, payload);
-    } catch {
-      // the window may be gone
-    }
-  };
-  const diag = (type: string, level: string, msg: string): void => push('onDiagEvent', { type, level, msg });
+  // The fence's voice: a log or a window that fails is said once by the other; nothing it hands on throws.
+  const voice = createVoice('[Safety]', { log: (level, text) => deps.log(level, text), send: (event, payload) => deps.send(event, payload) });
+  const say = voice.say;
+  const push = voice.push;
+  const diag = voice.diag;
+  const failed = voice.failed;
+  const broadcast = deps.broadcast
+    ? (type: string, payload: Rec): void => {
+        try {
+          deps.broadcast!(type, payload);
+        } catch (e) {
+          failed(`the ${type} message to the network clients`, e);
+        }
+      }
+    : undefined;
   const liveBlend = (): LiveBlendLike => host.modules.liveBlend as unknown as LiveBlendLike;
 
   const shared = deps.holdState;
@@ -137,9 +140,10 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     cueFade: deps.cueFade,
     displayRow: deps.displayRow,
     push,
-    broadcast: deps.broadcast,
+    broadcast,
     diag,
     log: say,
+    failed,
   });
   const health = createHealthWatch({
     clock: deps.clock,
@@ -154,7 +158,8 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     resetBadTargets: () => deps.badTargets.reset(),
     diag,
     log: say,
-    broadcast: deps.broadcast,
+    broadcast,
+    failed,
   });
   const gate = new LivenessGate();
   const garble = createGarbleSettings({ guard: () => host.objects.guard, store: deps.store, log: say });
@@ -169,47 +174,57 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   const weights = new Float64Array(2);
   const resumeAt = new Float64Array(1);
 
-  const hooks: Partial<PipelineHooks> = {
-    noteFrame: (f) => judge.noteFrameOf(f),
-    raceResume: (f) => holds.raceResume(f),
-    forzaLivePose: (f) => holds.forzaLivePose(f),
-    activity: (f) => {
+  // The fence's stages at their places in the frame (the order in frame/order.ts).
+  const stages: FenceStages = {
+    noteFrame: realFrameStep('pause watch', (f) => judge.noteFrameOf(f)),
+    raceResume: realFrameStep('race resume', (f) => holds.raceResume(f)),
+    forzaLivePose: realFrameStep('Forza live pose', (f) => holds.forzaLivePose(f)),
+    activity: realFrameStep('activity', (f) => {
       // A direct source's translation is millimetres, never G: the G clip and its spike judge stand aside.
       cueSession = f.isDirect;
       holds.activity(f);
-    },
-    identicalPause: (f) => holds.identicalPause(f),
-    liveness: (f) => {
+    }),
+    identicalPause: realFrameStep('identical pause', (f) => holds.identicalPause(f)),
+    liveness: realFrameStep('liveness', (f, ctx) => {
+      if (ctx.s.isDirect || ctx.s.isEdHook) return;
       try {
         gate.trackFrame(f);
-      } catch {
-        // the variance is a readout only
+      } catch (e) {
+        // The variance is a readout only: said once, the frame goes on.
+        failed('the liveness variance', e);
       }
-    },
-    freeze: (f) => holds.freeze(f),
-    menu: (f) => holds.menu(f),
-    effectivePose: (f) => {
+    }),
+    freeze: realFrameStep('freeze', (f, ctx) => {
+      if (!ctx.s.isDirect && !ctx.s.isEdHook) holds.freeze(f);
+    }),
+    menu: realFrameStep('menu', (f) => holds.menu(f)),
+    effectivePose: realFrameStep('effective pose', (f, ctx) => {
       // the safety filter, next in the frame, times its hold by the frame's time
       frameAt[0] = f.now;
-      return holds.effectivePose(f);
-    },
-    menuHoldOn: () => H.acMenuPaused,
-    resetSpikeDetector: () => safety.detector.reset(),
-    applySafetyFilter: (pose, judged) => safety.apply(pose, judged, cueSession, frameAt),
-    storePoses: (f) => {
+      const e = holds.effectivePose(f);
+      f.effectivePose = e;
+      ctx.effective = e;
+    }),
+    safetyFilter: realFrameStep('safety filter', (_, ctx) => {
+      const effective = ctx.effective;
+      if (ctx.s.isManual) ctx.safe = effective;
+      else if (H.acMenuPaused) {
+        safety.detector.reset();
+        ctx.safe = effective;
+      } else ctx.safe = safety.apply(effective, ctx.judged, cueSession, frameAt);
+    }),
+    storePoses: everyFrameStep('store poses', (f) => {
       safety.storeLastGood(f.invertedPose, live.smoothSpeedGate);
       holds.storeActive(f.invertedPose);
-    },
-    holdProgress: (f) => holds.holdProgress(f),
-    pauseReason: () => judge.holdingReason(),
-    pauseSync: (f) => {
-      judge.frame(f);
-    },
-    beltHoldBlend: (f) => {
+    }),
+    holdProgress: everyFrameStep('hold progress', (f) => holds.holdProgress(f)),
+    pauseSync: everyFrameStep('pause sync', (f) => judge.frame(f)),
+    beltHold: everyFrameStep('belt hold', (f) => {
       if (safety.inForce()) f.beltHold = live.safetyResumeBlend;
       else holds.beltHoldBlend(f);
-    },
-    composeAxes: (out, liveV, f) => {
+    }),
+    compose: ownedStage('compose', (ctx) => {
+      const out = ctx.P.blended, liveV = ctx.P.live, f = ctx.f;
       const held = live.safetyHeldPose;
       if (held != null && live.safetyResumeBlend < 1) {
         const LB = liveBlend();
@@ -219,19 +234,20 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
         LB.heldBeforeAxes(heldAxes, heldAxes, weights, live.smoothDofEnabled);
         resumeAt[0] = live.safetyResumeBlend;
         LB.crossAxes(out, heldAxes, liveV, resumeAt);
-        return;
+        return true;
       }
       holds.composeAxes(out, liveV, f);
-    },
-    afterCompose: (f) => holds.afterCompose(f),
-    safetyHold: () => {
+      return true;
+    }),
+    afterCompose: everyFrameStep('after compose', (f) => holds.afterCompose(f)),
+    safetyHold: everyFrameStep('safety hold', (_, ctx) => {
       holdView.inForce = safety.inForce();
       holdView.resumeBlend = live.safetyResumeBlend;
       holdView.holdMs = live.safetyFilter.holdMs;
-      return holdView;
-    },
-    afterTargets: (f) => holds.afterTargets(f),
-    probeState: () => {
+      ctx.safetyHold = holdView;
+    }),
+    probe: everyFrameStep('probe flags', (_, ctx) => {
+      ctx.host.frameNow.pauseReason = judge.holdingReason();
       probe.menuPaused = H.acMenuPaused;
       probe.blendingOut = deps.fadingOut();
       probe.gate = deps.gateOpen?.() ?? true;
@@ -239,8 +255,12 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       probe.resumeBlend = H.acMenuResumeBlend;
       probe.freezeHold = H.inHoldMode;
       probe.freezeResumeBlend = H.resumeBlend;
-      return probe;
-    },
+      ctx.probe = probe;
+    }),
+    menuKept: everyFrameStep('menu kept', (_, ctx) => {
+      if (ctx.s.isAcMenuHold && H.acMenuPaused) ctx.keepBack = true;
+    }),
+    afterTargets: everyFrameStep('after targets', (f) => holds.afterTargets(f)),
   };
 
   function resetForStart(cfg: Rec): void {
@@ -263,11 +283,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     if (!kept.length) return;
     const line = keptLine(kept);
     // The push writes the log file's line too.
-    try {
-      deps.send('onDiagEvent', { type: 'safety', level: 'warn', msg: line });
-    } catch {
-      // the window may be gone
-    }
+    diag('safety', 'warn', line);
   }
 
   const guards = {
@@ -286,7 +302,8 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
   };
 
   return {
-    hooks,
+    /** The fence's stages, by their places in the frame's one order. */
+    stages,
     /** The session's guard steps, by the names the session calls them. */
     guards,
     /** Motion start in one call: the safety keys, the resets, the health watch and the pause watch. */
@@ -336,13 +353,6 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     },
     /** The liveness variance readout for the blend probe line. */
     variance: () => gate.getVariance(),
-    /** The gap checks end by clearing the watch's longest wait; wraps the gap-check hook of its owner. */
-    afterGapCheck(inner?: (f: FrameView) => void): (f: FrameView) => void {
-      return (f) => {
-        if (inner) inner(f);
-        judge.clearLongest();
-      };
-    },
     safetyHolding: () => safety.inForce(),
     /** The pause detection as the session's gap glides, on-track gate, port watch and status events read it. */
     pauseAccess: {

@@ -88,11 +88,8 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
   // The push is also the log file's line of the trip (written once, by the push), so it is not
   // written here as well.
   function say(type: string, level: 'err' | 'warn', msg: string): void {
-    try {
-      deps.diag(type, level, msg);
-    } catch {
-      // the window may be gone
-    }
+    // the fence's voice: it never throws
+    deps.diag(type, level, msg);
   }
 
   function triggerText(transMask: number, rotMask: number, t: number, r: number): string {

@@ -3,7 +3,7 @@
 // the re-arm after a menu, the Assetto Corsa live gate's fade-in and the end of "waiting for
 // telemetry". What a family does differently is its own (src/backend/games/families); the game's
 // status events open and close these gates elsewhere.
-import type { FrameView } from '../pipeline/hooks';
+import type { FrameView } from '../frame/view';
 import type { Rec } from '../pipeline/liveState';
 import { ON_TRACK_GATED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';

@@ -9,7 +9,6 @@ import { SESSION_EVENT, type SessionEvent } from '../../backend/telemetry/contra
 import { createTelemetryRouter } from '../../backend/telemetry/telemetryRouter';
 import type { SourceBuilder } from '../../backend/telemetry/notBuilt';
 import type { LiveState, Rec } from '../pipeline/liveState';
-import type { PipelineHooks } from '../pipeline/hooks';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED } from '../../shared/sendBufferLayout';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import { firstLineWords } from '../sendThread/constants';
@@ -29,6 +28,8 @@ import { createSessionEvents } from './sessionEvents';
 import { createTelemetryGaps } from './telemetryGaps';
 import { startEnvOf } from './sourceStart';
 import { familyOf } from '../../backend/games/families';
+import { sessionFrameStages } from './frameStages';
+import { createVoice } from '../safety/voice';
 import * as portHolders from '../../backend/telemetry/portHolders';
 import {
   noGames,
@@ -88,7 +89,6 @@ const MANUAL_LIKE: ReadonlySet<string> = setWith('direct');
 /** The pipeline host as the session uses it. */
 export interface SessionPipeline {
   live: LiveState;
-  hooks: Rec;
   prepareSession(cfg: Rec, ik: Rec | null, kind?: 'start' | 'switch'): void;
   makeCallback(cfg: Rec): FrameFn;
   /** The stage objects whose session counts the audit line reads. */
@@ -141,17 +141,9 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-export function createSessionService(deps: SessionDeps) {
-  const timers = deps.timers ?? realTimers;
-  const guards = deps.guards ?? {};
-  const extras = deps.extras ?? {};
-  const net = deps.net ?? noNet;
-  const games = deps.games ?? noGames;
-  const rc = deps.rc ?? noRc;
-  const live = deps.pipeline.live;
-  const sb = deps.sb;
-
-  const S = {
+/** The session's own flags and handles, refilled by each start. */
+function newSessionState() {
+  return {
     motionRunning: false,
     motionPaused: false,
     _userStopping: false,
@@ -167,30 +159,35 @@ export function createSessionService(deps: SessionDeps) {
     /** Counts starts, so a timer of one session never acts on the next. */
     generation: 0,
   };
+}
+type SessionState = ReturnType<typeof newSessionState>;
+
+export function createSessionService(deps: SessionDeps) {
+  const timers = deps.timers ?? realTimers;
+  const guards = deps.guards ?? {};
+  const extras = deps.extras ?? {};
+  const net = deps.net ?? noNet;
+  const games = deps.games ?? noGames;
+  const rc = deps.rc ?? noRc;
+  const live = deps.pipeline.live;
+  const sb = deps.sb;
+
+  const S = newSessionState();
   let ledTimer: unknown = null;
 
-  const say = (level: Level, text: string): void => {
-    try {
-      deps.log(level, text);
-    } catch {
-      // a failing log costs the session nothing
-    }
-  };
-  const push = (event: string, payload?: unknown): void => {
-    try {
-      deps.send(event, payload);
-    } catch {
-      // the window may be gone
-    }
-  };
+  // A failing log or window costs the session nothing: each is said once by the other.
+  const voice = createVoice('[Session]', { log: (level, text) => deps.log(level, text), send: (event, payload) => deps.send(event, payload) });
+  const say = voice.say;
+  const push = (event: string, payload?: unknown): void => voice.push(event, payload);
   const diag = (type: string, level: string, msg: string): void => push('onDiagEvent', { type, level, msg });
   const safe = (fn: (() => unknown) | undefined): void => {
     if (!fn) return;
     try {
       const r = fn();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // one failing neighbour never stops the session's own steps
+      if (r instanceof Promise) r.catch((e: unknown) => voice.failed('a neighbouring step', e));
+    } catch (e) {
+      // One failing neighbour never stops the session's own steps.
+      voice.failed('a neighbouring step', e);
     }
   };
 
@@ -236,33 +233,7 @@ export function createSessionService(deps: SessionDeps) {
     },
   });
 
-  const loopSession: SendLoopSession = {
-    engine: () => S.ikEngine as any,
-    geometry: () => S.currentConfig?.geometry ?? null,
-    ctrlType: () => deps.controller.ctrlType(),
-    posMode: () => live.livePositionMode,
-    belt: () => live.liveBelt,
-    sendTargetMs: () => deps.sendTargetMs?.() ?? 2,
-    postSmoothDiv: () => deps.postSmoothDiv?.() ?? 1,
-    motionBlend: () => live.motionBlend,
-    setMotionBlend: (b) => {
-      live.motionBlend = b;
-    },
-    lastTargets: () => live.latestByPort,
-    setLastTargets: (t) => {
-      live.latestByPort = t == null ? null : Float64Array.from(t);
-    },
-    currentPositions: () => null,
-    forgetCurrentPositions: () => {},
-    pauseFactorNow: () => pauseRamp.now(),
-    towardNeutral: (t, n, pf, stroke) => (deps.modules.module('pauseFade') as PauseFadeModule).towardNeutral(t, n, pf, stroke),
-    resetPauseRampToLive: () => pauseRamp.reset(),
-    userStopping: () => S._userStopping,
-    setUserStopping: (on) => {
-      S._userStopping = on;
-    },
-    stopIgnored: (what) => fade.stopIgnored(what),
-  };
+  const loopSession = loopSessionOf(deps, S, live, pauseRamp, fade);
 
   function stopRouter(): void {
     const r = S.telemRouter;
@@ -313,14 +284,7 @@ export function createSessionService(deps: SessionDeps) {
     linkHasOwnThread: () => c.linkHasOwnThread(),
     broker: c.broker ? () => c.broker!() : undefined,
     idleStream: c.idleStream,
-    coreHost: {
-      workerInit: () => deps.coreHost()?.workerInit?.() ?? null,
-      fromWorker: (t) => deps.coreHost()?.fromWorker?.(t),
-      workerLatched: (w) => deps.coreHost()?.workerLatched?.(w),
-      workerDied: (w) => deps.coreHost()?.workerDied?.(w),
-      workerEnded: () => deps.coreHost()?.workerEnded?.(),
-      sessionEnd: (alive) => deps.coreHost()?.sessionEnd?.(alive),
-    },
+    coreHost: loopCoreHost(deps),
     probes: { perfOn: extras.perfProbeOn, memOn: extras.memProbeOn, thanosCompat: extras.thanosCompat, onPerfStats: extras.perfStats },
     onSerialError: c.onSerialError,
     inav: { stopInavBridge: () => extras.stopInavBridge?.() },
@@ -364,16 +328,6 @@ export function createSessionService(deps: SessionDeps) {
     },
     ...(deps.sendLoop ?? {}),
   });
-
-  // ---- the pipeline's places that belong to the session
-  const hooks = deps.pipeline.hooks;
-  hooks.isPaused = () => S.motionPaused;
-  hooks.acGateClosed = () => !S.acLiveGate;
-  hooks.fadingOut = () => loop.blendingOut;
-  hooks.pauseFadeNow = (at: { readonly now: number }) => pauseRamp.nowOf(at);
-  hooks.firstFrameFade = (f: { gameId: string }) => {
-    if (fade.waitsForFirstFrame()) fade.firstFrameFade(f.gameId);
-  };
 
   // ---- gaps, gates, watches and events
   const watch = deps.watch ?? {};
@@ -425,7 +379,7 @@ export function createSessionService(deps: SessionDeps) {
     pausedGapWaiting: (now) => now < hold._pauseWaitUntil,
     lastRealFrameAt: () => pause.lastRealFrameAt(),
     carResetStart: (jump, now, what) => gaps.carResetStart(jump, now, what),
-    menuHoldOn: () => (hooks as unknown as PipelineHooks).menuHoldOn(),
+    menuHoldOn: () => hold.acMenuPaused,
   });
   const portWatch = createPortWatch({
     now: () => deps.clock.now(),
@@ -520,64 +474,18 @@ export function createSessionService(deps: SessionDeps) {
     else safe(() => objects.damper?.resetMigration());
   }
 
-  // The holds' owner may have filled these places already: what it does there comes first.
-  {
-    const H = hooks as unknown as PipelineHooks;
-    const prev = { ...H };
-    H.withheld = (f) => gaps.withheld(f) || prev.withheld(f);
-    if (!watch.pause) H.noteFrame = (f) => pause.noteFrame(f.now);
-    H.afterLoopTime = (f) => {
-      prev.afterLoopTime(f);
-      gaps.afterLoopTime(f);
-      gate.afterLoopTime(f);
-    };
-    H.gapCheck = (f) => {
-      prev.gapCheck(f);
-      gaps.gapCheck(f);
-    };
-    H.carReset = (f) => {
-      prev.carReset(f);
-      gaps.carReset(f);
-    };
-    H.freeze = (f) => {
-      gate.armBySpeed(f);
-      prev.freeze(f);
-    };
-    H.menu = (f) => {
-      prev.menu(f);
-      gate.menu(f);
-    };
-    H.menuHoldOn = () => prev.menuHoldOn() || hold.acMenuPaused;
-    H.holdProgress = (f) => {
-      prev.holdProgress(f);
-      gaps.glideProgress(f);
-    };
-    // An earlier hold that changed the value has won the axis; the glide takes the rest.
-    H.composeAxes = (out, v, f) => {
-      prev.composeAxes(out, v, f);
-      gaps.glideAxes(out, v);
-    };
-    H.afterCompose = (f) => {
-      prev.afterCompose(f);
-      gaps.glideAfterCompose();
-    };
-    H.carResetGlideHolds = () => prev.carResetGlideHolds() || hold._carResetGliding;
-    H.beltHoldBlend = (f) => {
-      prev.beltHoldBlend(f);
-      if (!(f.beltHold < 1)) f.beltHold = hold.forzaHeldBlendedPose != null ? hold.forzaResumeBlend : 1;
-    };
-    if (!watch.pause) H.pauseSync = (f) => pause.judge(f.now);
-    H.speedGateTarget = (f) => Math.min(prev.speedGateTarget(f), gate.speedGateTarget(f));
-    H.triggerGapRecovery = (ms) => {
-      prev.triggerGapRecovery(ms);
-      gaps.triggerGapRecovery(ms);
-    };
-    H.holeGlideEase = (t, f) => {
-      prev.holeGlideEase(t, f);
-      gaps.holeGlideEase(t, f);
-    };
-    H.takePendingPauseRamp = () => (gaps.takePendingPauseRamp() ? (pauseRamp.ramp() as Rec | null) : prev.takePendingPauseRamp());
-  }
+  // The session's stages at their places in the frame; the wiring hands them to the pipeline once.
+  const frameStages = sessionFrameStages({
+    paused: () => S.motionPaused,
+    acGateOpen: () => S.acLiveGate,
+    fadingOut: () => loop.blendingOut,
+    fade,
+    hold,
+    gaps,
+    gate,
+    pauseRamp,
+    ownPause: watch.pause ? null : pause,
+  });
 
   // ---- refusals
 
@@ -634,6 +542,47 @@ export function createSessionService(deps: SessionDeps) {
       safe(() => mine(ev));
       safe(() => guards.onSessionEvent?.(ev));
     });
+  }
+
+  /** The worker-mode notice (once a run) and the send thread's start; a refusal undoes the start. */
+  function startSendThread(): Result | null {
+    if (deps.workerModeWasOff === true && !S._workerModeSaid) {
+      S._workerModeSaid = true;
+      say('WARN', `[worker] ${WORKER_MODE_NOTICE}`);
+      diag('session', 'warn', `⚠ ${WORKER_MODE_NOTICE}`);
+    }
+    let started: boolean;
+    try {
+      started = loop.startWorkerSendLoop();
+    } catch (e) {
+      say('WARN', `[worker] start exception: ${errorText(e)}`);
+      loop.reason = `starting it threw: ${firstLineWords(e, 120)}`;
+      started = false;
+    }
+    if (!started) {
+      const answer = blocked('[worker]', loop.sendWorkerRefusal());
+      // The forced stop ends it as a stop does: the window hears that motion is done.
+      undoFailedStart(true);
+      return answer;
+    }
+    loop.ignite();
+    return null;
+  }
+
+  /** Motion runs: the neighbours are told, the LEDs say starting, then running. */
+  function markRunning(gen: number, gameId: string): void {
+    S.motionRunning = true;
+    safe(() => extras.motionStarted?.());
+    if (extras.rigRecordEverySession?.() === true) safe(() => extras.rigRecordStart?.('session'));
+    safe(() => extras.betaMotionStarted?.(gameId));
+    if (extras.ledRunning?.() === true) {
+      safe(() => extras.ledSetRigState?.('starting'));
+      cancelLedTimer();
+      ledTimer = timers.setTimeout(() => {
+        ledTimer = null;
+        if (S.motionRunning && S.generation === gen && !S._userStopping) safe(() => extras.ledSetRigState?.('running'));
+      }, LED_RUNNING_AFTER_MS);
+    }
   }
 
   let startWaiting = false;
@@ -789,43 +738,12 @@ export function createSessionService(deps: SessionDeps) {
       if (typeof emaOn === 'boolean') router.setParserEmaEnabled?.(emaOn);
       if (typeof emaHz === 'number' && Number.isFinite(emaHz)) router.setParserEmaHz?.(emaHz);
 
-      // 5. worker-mode notice, once a run
-      if (deps.workerModeWasOff === true && !S._workerModeSaid) {
-        S._workerModeSaid = true;
-        say('WARN', `[worker] ${WORKER_MODE_NOTICE}`);
-        diag('session', 'warn', `⚠ ${WORKER_MODE_NOTICE}`);
-      }
-
-      // 6. the send thread
-      let started: boolean;
-      try {
-        started = loop.startWorkerSendLoop();
-      } catch (e) {
-        say('WARN', `[worker] start exception: ${errorText(e)}`);
-        loop.reason = `starting it threw: ${firstLineWords(e, 120)}`;
-        started = false;
-      }
-      if (!started) {
-        const answer = blocked('[worker]', loop.sendWorkerRefusal());
-        // The forced stop ends it as a stop does: the window hears that motion is done.
-        undoFailedStart(true);
-        return answer;
-      }
-      loop.ignite();
+      // 5. and 6. the worker-mode notice, the send thread
+      const refused = startSendThread();
+      if (refused) return refused;
 
       // 7. running
-      S.motionRunning = true;
-      safe(() => extras.motionStarted?.());
-      if (extras.rigRecordEverySession?.() === true) safe(() => extras.rigRecordStart?.('session'));
-      safe(() => extras.betaMotionStarted?.(gameId));
-      if (extras.ledRunning?.() === true) {
-        safe(() => extras.ledSetRigState?.('starting'));
-        cancelLedTimer();
-        ledTimer = timers.setTimeout(() => {
-          ledTimer = null;
-          if (S.motionRunning && S.generation === gen && !S._userStopping) safe(() => extras.ledSetRigState?.('running'));
-        }, LED_RUNNING_AFTER_MS);
-      }
+      markRunning(gen, gameId);
 
       // 8. fade-in
       S._isForzaGame = FORZA_FAMILY.has(gameId);
@@ -875,14 +793,15 @@ export function createSessionService(deps: SessionDeps) {
     try {
       // The event is the log file's line too: the push writes it (src/main/bridge/send.ts).
       diag('session', 'info', auditLine(auditSources()));
-    } catch {
-      // the line is left out
+    } catch (e) {
+      voice.failed("the stop's safety audit line", e);
     }
     S.motionPaused = false;
     try {
       await loop.flushForStop();
-    } catch {
-      // a failed flush never stops the stop
+    } catch (e) {
+      // A failed flush never stops the stop.
+      voice.failed("the stop's flush", e);
     }
     gate.clearSeen();
     clearMenuHold(hold);
@@ -926,8 +845,9 @@ export function createSessionService(deps: SessionDeps) {
       if (link && S.ikEngine) {
         try {
           await loop.flushForStop();
-        } catch {
-          // the ramp still takes the rig down
+        } catch (e) {
+          // The ramp still takes the rig down.
+          voice.failed("the pause's flush", e);
         }
       }
       // Ease to neutral rather than send one neutral packet: the send thread keeps streaming the
@@ -938,8 +858,9 @@ export function createSessionService(deps: SessionDeps) {
       if (link) {
         try {
           await loop.flushForStop();
-        } catch {
-          // resume all the same
+        } catch (e) {
+          // Resume all the same.
+          voice.failed("the resume's flush", e);
         }
       }
       if (!S.motionPaused) pauseRamp.to(1, null);
@@ -1030,6 +951,8 @@ export function createSessionService(deps: SessionDeps) {
   }
 
   return {
+    /** The session's stages, by their places in the frame's one order. */
+    frameStages,
     startMotion,
     stopMotion,
     pauseMotion,
@@ -1066,3 +989,52 @@ export function createSessionService(deps: SessionDeps) {
 }
 
 export type SessionService = ReturnType<typeof createSessionService>;
+
+/** The session's side of the send loop: what the loop reads of the running session and sets in it. */
+function loopSessionOf(
+  deps: SessionDeps,
+  S: SessionState,
+  live: LiveState,
+  pauseRamp: ReturnType<typeof createPauseRamp>,
+  fade: ReturnType<typeof createMotionFade>,
+): SendLoopSession {
+  return {
+    engine: () => S.ikEngine as any,
+    geometry: () => S.currentConfig?.geometry ?? null,
+    ctrlType: () => deps.controller.ctrlType(),
+    posMode: () => live.livePositionMode,
+    belt: () => live.liveBelt,
+    sendTargetMs: () => deps.sendTargetMs?.() ?? 2,
+    postSmoothDiv: () => deps.postSmoothDiv?.() ?? 1,
+    motionBlend: () => live.motionBlend,
+    setMotionBlend: (b) => {
+      live.motionBlend = b;
+    },
+    lastTargets: () => live.latestByPort,
+    setLastTargets: (t) => {
+      live.latestByPort = t == null ? null : Float64Array.from(t);
+    },
+    currentPositions: () => null,
+    forgetCurrentPositions: () => {},
+    pauseFactorNow: () => pauseRamp.now(),
+    towardNeutral: (t, n, pf, stroke) => (deps.modules.module('pauseFade') as PauseFadeModule).towardNeutral(t, n, pf, stroke),
+    resetPauseRampToLive: () => pauseRamp.reset(),
+    userStopping: () => S._userStopping,
+    setUserStopping: (on) => {
+      S._userStopping = on;
+    },
+    stopIgnored: (what) => fade.stopIgnored(what),
+  };
+}
+
+/** The core host as the send loop reaches it: through the session's getter at every call. */
+function loopCoreHost(deps: SessionDeps): SendLoopDeps['coreHost'] {
+  return {
+    workerInit: () => deps.coreHost()?.workerInit?.() ?? null,
+    fromWorker: (t) => deps.coreHost()?.fromWorker?.(t),
+    workerLatched: (w) => deps.coreHost()?.workerLatched?.(w),
+    workerDied: (w) => deps.coreHost()?.workerDied?.(w),
+    workerEnded: () => deps.coreHost()?.workerEnded?.(),
+    sessionEnd: (alive) => deps.coreHost()?.sessionEnd?.(alive),
+  };
+}

@@ -4,7 +4,7 @@
 // Everything here runs inside the frame on the main thread; the per-frame checks are comparisons.
 import { SFLAG_GAP_RECOVERY } from '../../shared/sendBufferLayout';
 import type { LiveState, Pose6 } from '../pipeline/liveState';
-import type { FrameView } from '../pipeline/hooks';
+import type { FrameView } from '../frame/view';
 import { readHeldForBlend6 } from '../safety/axes6';
 import { GAP_PAUSED } from './motionFade';
 import type { GameHoldState } from './gameHoldState';

@@ -1,5 +1,5 @@
-// The safety fence and the frame's hooks beside it: the played-back gain, the lag mark and the UDP
-// pose forward.
+// The safety fence and the wiring's own stages of the frame beside it (the played-back gain, the
+// main-loop block mark), and the UDP pose forward.
 import { mkdirSync } from 'node:fs';
 import { createSafetyFence } from '../safety/safetyFence';
 import { createPlayerService } from '../recording/playerService';
@@ -10,6 +10,8 @@ import type { DevSwitches } from '../settings/devSwitches';
 import type { createGameHoldState } from '../session/gameHoldState';
 import type { RecordingWiring } from './motionRecording';
 import type { MotionBase } from './motionBase';
+import { FRAME_AT, ownedStage } from '../frame/context';
+import type { WiringStages } from '../frame/order';
 
 export interface FenceWiringDeps {
   probes: Probes;
@@ -71,7 +73,6 @@ export function wireFence(b: MotionBase, d: FenceWiringDeps) {
       recording.displayRow(pose, lengths, assignment, legMid.mid, pauseFadeAt(clock.now()));
     },
   });
-  Object.assign(pipeline.hooks, fence.hooks);
   // A played-back session's own gain, set in the Media Player, scales its motion in the frame.
   // The Media Player's service opens session and cue videos into the playback source.
   const pbGain = createPlayerService(frame.bridge, {
@@ -85,11 +86,23 @@ export function wireFence(b: MotionBase, d: FenceWiringDeps) {
     shell: frame.shell,
     pauseFade: () => pauseFadeAt(clock.now()),
   });
-  pipeline.hooks.playbackGain = () => pbGain.gain();
   const lag = opts.lag;
-  if (lag) pipeline.hooks.markBlock = (what, f) => lag.markAt(what, f.now);
+  const stages: Partial<WiringStages> = {
+    playbackGain: ownedStage('playback gain', (ctx) => {
+      if (ctx.s.pbKind === 'session') ctx.n[FRAME_AT.playbackGain] = pbGain.gain();
+      return true;
+    }),
+    // The main-loop block trace's mark, at the frame's own time (no clock read of its own).
+    lagMark: lag
+      ? ownedStage('block mark', (ctx) => {
+          if (!ctx.synthetic) lag.markAt('pipeline', ctx.f.now);
+          return true;
+        })
+      : undefined,
+  };
   (pipeline.sinks as { variance?: () => unknown }).variance = () => fence.variance();
   const forward = createUdpForward({ log, diag });
   pipeline.sinks.udpForwardPose = (raw) => forward.forwardPose(raw);
-  registerUdpForwardHandlers(frame.bridge, forward);  return { fence, forward };
+  registerUdpForwardHandlers(frame.bridge, forward);
+  return { fence, forward, stages };
 }

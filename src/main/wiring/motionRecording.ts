@@ -28,12 +28,13 @@ export function wireRecording(b: MotionBase, rigRec: () => RigRecorderService | 
   // The session recording: fed by the frame through the recorder sink, by the pause watch's
   // display-only rows, and driven from the page bridge.
   const legMid = { mid: NaN };
-  // The pause fade at a time of the caller's: the hook reads the time from a record, as the
-  // frame hands it its own view.
+  // The pause fade at a time of the caller's: the session's ramp reads the time from a record, as
+  // the frame hands it its own view (1 while no session is made).
   const fadeAt = { now: 0 };
   const pauseFadeAt = (now: number): number => {
     fadeAt.now = now;
-    return pipeline.hooks.pauseFadeNow(fadeAt);
+    const s = session();
+    return s ? s.pauseRamp.nowOf(fadeAt) : 1;
   };
   const recording = createRecordingControl({
     dataDir: app.dataDir,

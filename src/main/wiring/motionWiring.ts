@@ -2,6 +2,8 @@
 // the per-frame pipeline, the motion session and the reaction to a core fault, each built by its
 // own factory and handed the others through small functions, so that no part keeps a stale copy.
 import { performance } from 'node:perf_hooks';
+import { frameOrder } from '../frame/order';
+import { errorWords } from '../log/errorWords';
 import { coreModules } from '../core/coreModules';
 import { loadAddon } from '../core/coreAsk';
 import type { CoreFaultReaction } from '../coreFault/coreFaultReaction';
@@ -79,6 +81,7 @@ export type { MotionWiringOptions, RcWiringOptions } from './motionBase';
 
 export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptions = {}): MotionWiring {
   const log = app.writeLog;
+  let uploadFailSaid = false;
   const send = (event: string, payload?: unknown): void => {
     frame.send(event, payload);
   };
@@ -168,7 +171,13 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       leds: (state) => led?.setRigState(state),
       // A disconnected controller is an idle moment for the updater, and a time to send the beta logs.
       updaterIdle: () => void app.updater?.onIdle(),
-      betaLogsUpload: () => void app.betaLogs?.upload?.().catch(() => {}),
+      betaLogsUpload: () =>
+        void app.betaLogs?.upload?.().catch((e: unknown) => {
+          // The logs wait for the next upload; a failing upload is said once.
+          if (uploadFailSaid) return;
+          uploadFailSaid = true;
+          log('WARN', `[Beta logs] the upload after a disconnect failed; later failures are not said (${errorWords(e)})`);
+        }),
     },
   });
   const conn = ctl.connection;
@@ -187,7 +196,8 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     if (key === 'performanceMode') pipeline.live.livePerformanceMode = live.performanceMode;
   });
 
-  // The safety fence fills its pipeline hooks before the session, which chains its own on top.
+  // The safety fence and the session each own their stages of the frame; the frame's one order
+  // takes them once both are made.
   const probesW = wireProbes(base, recording, dev);
   const { probes, net, overlay } = probesW;
   rigRec = probesW.rig;
@@ -235,6 +245,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   const games = sessionW.games;
   wheelChain = (rec) => games.wheelChain?.(rec);
   session = sessionW.session;
+  pipeline.useStages(frameOrder({ fence: fence.stages, session: session.frameStages, wiring: fenceW.stages }));
 
 
   const emergencyStopHere = wireMainStops(base);

@@ -2,13 +2,13 @@
 // engine vibration, the slip cue with its hold and the cue hold, the output limits, and the
 // profile-switch glide with the frame's centre of rotation.
 import { AXES } from '../../pipeline/liveState';
-import type { FrameContext, FrameStage, FrameStageKind } from '../context';
+import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 
 export const cues: FrameStageKind = {
   name: 'cues',
   make(ctx: FrameContext): FrameStage {
-    const { host, s, P, f, weights } = ctx;
-    const { M, live, hooks, sinks, sendBuffer, o } = host;
+    const { host, s, P, f, n, weights } = ctx;
+    const { M, live, sinks, sendBuffer, o, frameNow } = host;
     const { roadDetail, tilt, engineBand, engineSynth, slip, slipHold, glide } = o;
     const { isDirect, isNormalised, isDirectSource, noProfile, oaf, assignment, ikPathScale } = s;
     const unitScale = [1, 1, 1, 1, 1, 1];
@@ -32,9 +32,10 @@ export const cues: FrameStageKind = {
       if (live.liveRoadDetail.enabled && !isDirect) roadDetail.run(live, raw, blended, weights, loopMs);
       // [49] felt sway out
       let clipped = ctx.clipped;
-      if (live._feltSwayAdd !== 0 && clipped != null) {
+      const felt = n[FRAME_AT.feltSway];
+      if (felt !== 0 && clipped != null) {
         const sw = typeof clipped.sway === 'number' && !Number.isNaN(clipped.sway) ? clipped.sway : 0;
-        clipped = { ...clipped, sway: sw - live._feltSwayAdd };
+        clipped = { ...clipped, sway: sw - felt };
         f.clippedPose = clipped;
         ctx.clipped = clipped;
       }
@@ -42,8 +43,8 @@ export const cues: FrameStageKind = {
       if (!isDirect && tilt.run(live, clipped, blended, weights, oaf)) sinks.recorder.noteMixCeiling();
       // [51] engine vibration
       const ev = live.liveEngineVib;
-      const sh = hooks.safetyHold();
-      ctx.safetyHold = sh;
+      // The safety hold as the fence's stage left it before the cues.
+      const sh = ctx.safetyHold;
       if (!live._engineTestRunning) {
         if (ev.enabled && !isDirect && raw != null) {
           if (ev.synthMode === M.engineBand.MODE) engineBand.run(live, raw, ev, weights, sh, assignment, noProfile);
@@ -77,7 +78,7 @@ export const cues: FrameStageKind = {
       if (sh.inForce) {
         if (slipOut !== 0) CH.yawAdd(blended, slipOut);
       } else if (slipOut !== live._slipAdded) CH.yawAdd(blended, CH.slipShift(slipOut, live._slipAdded));
-      if (sh.inForce || hooks.carResetGlideHolds()) {
+      if (sh.inForce || frameNow.resetGliding) {
         P.rigWeights[0] = totalBlend;
         P.rigWeights[1] = softFactor;
         CH.rigAxes(live._safetyRigPose, P.before, P.rigWeights, live.smoothDofEnabled);

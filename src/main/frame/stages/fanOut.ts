@@ -56,7 +56,7 @@ export const fanOut: FrameStageKind = {
   name: 'fan-out',
   make(ctx: FrameContext): FrameStage {
     const { host, s, P, f, n, weights, perfCell } = ctx;
-    const { M, live, hooks, sinks, clock, time, stamp, o, clocks, frameNow, frameNums, tuneIo } = host;
+    const { M, live, sinks, clock, time, stamp, o, clocks, frameNow, frameNums, tuneIo } = host;
     const { shaper } = o;
     const { isDirect, isNormalised, isManual, oaf, travel, config } = s;
     const overlayRec = {
@@ -108,7 +108,7 @@ export const fanOut: FrameStageKind = {
 
     function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>): void {
       const now = time[0];
-      const ps = hooks.probeState();
+      const ps = ctx.probe;
       if (sinks.blendProbeOn() && (ps.freezeHold || ps.freezeResumeBlend < 1 || live.motionBlend < 0.999) && now - clocks.blendProbe >= BLEND_PROBE_MS) {
         clocks.blendProbe = now;
         const two = (p: Rec | null, k: string): string => (p != null && typeof p[k] === 'number' ? p[k].toFixed(2) : '-');
@@ -162,13 +162,13 @@ export const fanOut: FrameStageKind = {
       const state = sinks.recorder.stateBits(raw, frameNums, collision);
       ctx.state = state;
       // [61] PoseUpdate
-      const sinceEmit = now - live._lastTelemPoseEmit;
+      const sinceEmit = now - clocks.telemPoseEmit;
       if (
         (!live.livePerformanceMode || sinceEmit >= PERF_MODE_TELEM_MIN_INTERVAL_MS) &&
         (!synthetic || sinceEmit >= POSE_CLOCK_EMIT_MIN_MS) &&
         (raw == null || !('subTick' in raw) || sinceEmit >= SUBTICK_EMIT_MIN_MS)
       ) {
-        live._lastTelemPoseEmit = now;
+        clocks.telemPoseEmit = now;
         if (sinks.liveTuner.isRunning()) {
           tuneIo[OBSERVE_IO.flightBlend] = fb;
           tuneIo[OBSERVE_IO.ikScale] = n[FRAME_AT.ikScale];
@@ -177,7 +177,7 @@ export const fanOut: FrameStageKind = {
         }
         let tp = 0;
         if (perf) { host.readStamp(); tp = stamp[1]; }
-        host.send('onTelemetryPose', poseUpdate(raw, blended, lengths, collision, state, hooks.pauseFadeNow(f), ctx.ik));
+        host.send('onTelemetryPose', poseUpdate(raw, blended, lengths, collision, state, n[FRAME_AT.pauseFade], ctx.ik));
         if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
       }
       // [62] overlay
@@ -202,8 +202,8 @@ export const fanOut: FrameStageKind = {
       probeLines(raw, ctx.effective, blended, lengths);
       // [64] network telem
       if (sinks.network.clientCount() > 0 && lengths != null) {
-        live._netTelTick++;
-        if (live._netTelTick % NET_TELEM_EVERY === 0) {
+        clocks.netTelTick++;
+        if (clocks.netTelTick % NET_TELEM_EVERY === 0) {
           for (let i = 0; i < 6; i++) {
             telemRec.lengths[i] = Math.round(lengths[i]);
             telemRec.pose[i] = r4(finite0(blended[i]));
@@ -224,8 +224,8 @@ export const fanOut: FrameStageKind = {
       const maxRpmShown = typeof raw?.maxRpm === 'number' && raw.maxRpm > 0 ? raw.maxRpm : ev.enabled ? live._sessionMaxRpm : 0;
       if (sinks.led.exists()) sinks.led.update(finite0(raw?.rpm), maxRpmShown, finite0(clipped?.surge), finite0(clipped?.sway), finite0(clipped?.heave));
       // [67] shakers
-      live._transdTick++;
-      if (live._transdTick % SHAKER_EVERY === 0) {
+      clocks.transdTick++;
+      if (clocks.transdTick % SHAKER_EVERY === 0) {
         transdRec.maxRpm = maxRpmShown;
         fillTransd(transdRec, raw, clipped, !!live.liveInverted[0]);
         host.send('onTransdData', transdRec);

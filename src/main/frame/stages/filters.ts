@@ -49,7 +49,7 @@ export const filters: FrameStageKind = {
       const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
       if (airAlone) copy6(P.air, pose);
       P.tiltPre[0] = pose[0];
-      P.tiltPre[1] = pose[1] - live._feltSwayAdd;
+      P.tiltPre[1] = pose[1] - n[FRAME_AT.feltSway];
       // [32] cutoff easing and the filter chains
       const chains = config.filterChains;
       if (!isDirect) easer.run(chains, airChains, dt);
@@ -89,7 +89,6 @@ export const filters: FrameStageKind = {
         host.send('onFlightBlend', { blend: live.flightBlend, altAGL: null, mode: raw!.mode });
       } else if (fm.enabled === true) {
         if (raw != null && typeof raw.altAGL === 'number') {
-          live.lastAltAGL = raw.altAGL;
           const target = M.flightBlend.targetForAltitude(raw.altAGL, fm.groundThresholdM ?? 2, fm.airThresholdM ?? 10);
           live.flightBlend = M.flightBlend.step(live.flightBlend, target, loopMs, tSec);
           host.send('onFlightBlend', { blend: live.flightBlend, altAGL: raw.altAGL });
@@ -97,7 +96,6 @@ export const filters: FrameStageKind = {
       } else {
         live.flightBlend = 0;
         if (raw != null && typeof raw.altAGL === 'number') {
-          live.lastAltAGL = raw.altAGL;
           host.send('onFlightBlend', { blend: 0, altAGL: raw.altAGL });
         }
       }

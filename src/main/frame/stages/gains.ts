@@ -1,15 +1,17 @@
 // The gains and the weights: the easing of the gains and switches, the input gains and the air
-// set in series, the axis switches, the session's stored poses and hold progress, the pause sync,
-// the frame's blends and speed gate, and the blended pose composed from the live values.
+// set in series, the axis switches, the frame's blends and speed gate, and the live values the
+// blended pose is composed from. The guards' stages between them (the stored poses, the hold
+// progress, the pause sync, the speed gate's target, the belt's hold, the holds' composition)
+// are their owners'; each place without a guard has its pass-through here.
 import { AXES, DOF_RAMP_MS, GAIN_RAMP_MS, GAIN_SETTLE_S, SLIDER_AT } from '../../pipeline/liveState';
 import { copy6 } from '../axes';
-import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 
 export const gains: FrameStageKind = {
   name: 'gains',
   make(ctx: FrameContext): FrameStage {
     const { host, s, P, f, n, weights } = ctx;
-    const { M, live, hooks } = host;
+    const { M, live } = host;
     const { isDirect, noProfile } = s;
     // The sliders' targets (placed as live.sliders) and the ease's step, settle time and rate cap.
     const sliderTargets = new Float64Array(SLIDER_AT.count);
@@ -34,7 +36,7 @@ export const gains: FrameStageKind = {
         live.smoothAirDofEnabled[i] = M.ramp.toward(live.smoothAirDofEnabled[i], live.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
       }
       // The soft gain's slider eases with the others: the frame first reads it at [44].
-      sliderTargets[SLIDER_AT.softGain] = noProfile ? 100 : M.liveBlend.softGainWith(live.liveSoftGain, s.pbKind === 'session' ? hooks.playbackGain() : 1);
+      sliderTargets[SLIDER_AT.softGain] = noProfile ? 100 : M.liveBlend.softGainWith(live.liveSoftGain, s.pbKind === 'session' ? n[FRAME_AT.playbackGain] : 1);
       easeStep[0] = dt;
       easeStep[1] = GAIN_SETTLE_S;
       easeStep[2] = top;
@@ -55,32 +57,59 @@ export const gains: FrameStageKind = {
       for (let i = 0; i < 6; i++) {
         live.smoothDofEnabled[i] = M.ramp.toward(live.smoothDofEnabled[i], noProfile || live.liveDofEnabled[i] !== false ? 1 : 0, dofStep);
       }
-      // [41] to [43]
-      hooks.storePoses(f);
-      hooks.holdProgress(f);
+      return true;
+    }
+    return { name: 'gains', step };
+  },
+};
+
+/** [42] Without the holds, the cue hold scale is 1. */
+export const holdScaleOne: FrameStageKind = ownedStage('hold progress', (ctx) => {
+  ctx.f.holdScale = 1;
+  return true;
+});
+
+/** [44] and [45] The frame's blends and speed gate, and the live values of the blended pose. */
+export const weightsStage: FrameStageKind = {
+  name: 'weights',
+  make(ctx: FrameContext): FrameStage {
+    const { host, s, P, f, n, weights } = ctx;
+    const { M, live } = host;
+    function step(ctx: FrameContext): boolean {
       const holdScale = f.holdScale;
-      hooks.pauseSync(f);
-      // [44] weights
       const totalBlend = M.liveBlend.total(live.motionBlend, live.pauseBlend, live.spikeBlend);
       const softFactor = M.liveBlend.softFactor(live.smoothSoftGain[0]);
-      live.smoothSpeedGate = M.ramp.toward(live.smoothSpeedGate, hooks.speedGateTarget(f), M.liveBlend.gateStep(loopMs, s.gateStepMs));
+      live.smoothSpeedGate = M.ramp.toward(live.smoothSpeedGate, n[FRAME_AT.gateTarget], M.liveBlend.gateStep(live.loopMs, s.gateStepMs));
       const gate = live.smoothSpeedGate;
-      hooks.beltHoldBlend(f);
       f.totalBlend = totalBlend;
       f.softFactor = softFactor;
       weights.totalBlend = totalBlend;
       weights.softFactor = softFactor;
       weights.holdScale = holdScale;
       weights.speedGate = gate;
-      // [45] to [47]
-      const blended = P.blended;
-      M.liveBlend.liveAxes(P.live, inv, totalBlend, softFactor, live.smoothDofEnabled, gate);
-      hooks.composeAxes(blended, P.live, f);
+      M.liveBlend.liveAxes(P.live, P.inv, totalBlend, softFactor, live.smoothDofEnabled, gate);
       n[FRAME_AT.cueWeight] = totalBlend * softFactor * holdScale * gate;
-      hooks.afterCompose(f);
-      copy6(P.before, blended);
       return true;
     }
-    return { name: 'gains', step };
+    return { name: 'weights', step };
   },
 };
+
+/** [44] Without the holds, the belt's hold blend is 1. */
+export const beltHoldOne: FrameStageKind = ownedStage('belt hold', (ctx) => {
+  ctx.f.beltHold = 1;
+  return true;
+});
+
+/** [45] Without the holds, the blended pose is the live values. */
+export const composeLive: FrameStageKind = ownedStage('compose', (ctx) => {
+  const out = ctx.P.blended, v = ctx.P.live;
+  for (let i = 0; i < 6; i++) out[i] = v[i];
+  return true;
+});
+
+/** [47] The blended pose as it stands before the cues. */
+export const beforeCues: FrameStageKind = ownedStage('before cues', (ctx) => {
+  copy6(ctx.P.before, ctx.P.blended);
+  return true;
+});

@@ -1,12 +1,12 @@
-// The frame's intake: its time, the rig test's withholding, a pose-clock tick's held frame, and for
-// a real frame the block mark, the recorders' raw rows, the felt sway, the pedal, the vet, the
-// garble guard, the race resume and first-frame fade, and the arrival probes with the sub-frame
-// spike line.
+// The frame's intake: its time, a pose-clock tick's held frame, and for a real frame the recorders'
+// raw rows, the felt sway, the pedal, the vet, the garble guard, and the arrival probes with the
+// sub-frame spike line. The guards' stages between them (the rig test, the block mark, the pause
+// watch, the race resume, the first-frame fade) are their owners'.
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../../garbleSummary';
 import type { Rec } from '../../pipeline/liveState';
 import { axisNum, copy6, finite0, readAxes } from '../axes';
 import { MANUAL_ACTIVE_MS, SUB_SPIKE, SUB_SPIKE_LINE_MS } from '../constants';
-import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame } from '../context';
+import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame } from '../context';
 
 /** The probe's arrival deltas, in the order it takes them: label, axis place and scale. */
 const DELTA = Object.freeze({
@@ -15,62 +15,70 @@ const DELTA = Object.freeze({
   scale: Object.freeze([1000, 1000, 100, 10000, 10000, 10000]),
 });
 
-export const intake: FrameStageKind = {
-  name: 'intake',
+/** The frame's time, read once at its start. */
+export const clock: FrameStageKind = {
+  name: 'clock',
   make(ctx: FrameContext): FrameStage {
-    const { host, s, P, f, n, perfCell } = ctx;
-    const { M, live, hooks, sinks, time, stamp, o, clocks } = host;
-    const { vet, guard, poseClock } = o;
-    const VH = M.poseVet.VET_HELD;
-    const crashMem = new Float64Array(6);
+    const { host, f } = ctx;
+    const { sinks, time } = host;
+    let perfFailSaid = false;
     const perfOn = (): boolean => {
       try {
         return sinks.perf.on();
-      } catch {
+      } catch (e) {
+        if (!perfFailSaid) {
+          perfFailSaid = true;
+          host.log('WARN', `[pipeline] the performance probe could not be asked whether it is on; its samples stay off (${e instanceof Error ? e.message : String(e)})`);
+        }
         return false;
       }
     };
-
-    /** A pose-clock tick: the held frame's copies, or the end of the frame. */
-    function heldFrame(): boolean {
-      if (poseClock.held == null || hooks.isPaused() || (s.isAcSrc && hooks.acGateClosed())) return false;
-      const h = poseClock.held as HeldFrame;
-      ctx.raw = { ...h.rawPose };
-      ctx.safe = { ...h.pose };
-      ctx.clipped = { ...h.clippedPose };
-      ctx.effective = { ...h.effectivePose };
-      f.rawIsActive = h.rawIsActive;
-      host.readClock(true);
-      const dtMs = ctx.opts == null ? undefined : ctx.opts.dtMs;
-      live.loopMs = typeof dtMs === 'number' ? dtMs : 0;
-      return true;
-    }
-
     function step(ctx: FrameContext): boolean {
-      const synthetic = ctx.synthetic;
       // [2] Asked first: the monotonic time is read at the start only for a frame that reads it
       // (the probe's arrival gap, the heave shaper's step); a shaper that starts stepping reads it
       // at its step.
       const perf = perfOn();
       ctx.perf = perf;
-      host.readClock(synthetic || (!perf && !ctx.heaveStepped));
+      host.readClock(ctx.synthetic || (!perf && !ctx.heaveStepped));
       // Calls off the frame's main path take the time from the list at their own call: a number
-      // handed to any call is boxed once for every such call of the frame.
+      // handed to any call is boxed once for every such call of the frame. The guards read the
+      // frame's time from the frame view.
+      f.now = time[0];
+      return true;
+    }
+    return { name: 'clock', step };
+  },
+};
+
+/** The probe's start stamp, the frame's kind and a real frame's car-reset count. */
+export const intake: FrameStageKind = ownedStage('intake', (ctx) => {
+  const { host, f, n } = ctx;
+  const synthetic = ctx.synthetic;
+  n[FRAME_AT.t0] = 0;
+  if (ctx.perf) { host.readStamp(); n[FRAME_AT.t0] = host.stamp[1]; }
+  f.synthetic = synthetic;
+  // [3] a pose-clock tick takes its held frame after the user's pause (heldTick)
+  if (synthetic) return true;
+  // [4]
+  const raw = ctx.raw;
+  f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
+  return true;
+});
+
+/** A real frame's raw rows, felt sway, pedal, vet and garble guard. */
+export const intakeRaw: FrameStageKind = {
+  name: 'intake raw',
+  make(ctx: FrameContext): FrameStage {
+    const { host, s, P, f, n } = ctx;
+    const { M, live, sinks, time, o, clocks } = host;
+    const { vet, guard } = o;
+    const VH = M.poseVet.VET_HELD;
+    const crashMem = new Float64Array(6);
+
+    function step(ctx: FrameContext): boolean {
+      if (ctx.synthetic) return true;
       const now = time[0];
-      // The hooks read the frame's time from the frame view.
-      f.now = now;
-      // [1] withholding
-      if (!synthetic && hooks.withheld(f)) return false;
-      n[FRAME_AT.t0] = 0;
-      if (perf) { host.readStamp(); n[FRAME_AT.t0] = stamp[1]; }
-      f.synthetic = synthetic;
-      // [3]
-      if (synthetic) return heldFrame();
       let raw: Rec | null = ctx.raw;
-      // [4]
-      hooks.markBlock('pipeline', f);
-      f.carReset = raw != null ? finite0(Number(raw.carReset)) : 0;
-      hooks.noteFrame(f);
       if (raw != null && sinks.streamProbe.running()) sinks.streamProbe.onRaw(raw);
       if (raw != null && sinks.recorder.running()) sinks.recorder.parserRow(raw);
       // [5] felt sway
@@ -80,7 +88,7 @@ export const intake: FrameStageKind = {
         const sw = typeof raw.sway === 'number' && !Number.isNaN(raw.sway) ? raw.sway : 0;
         raw = { ...raw, sway: sw + felt };
       }
-      live._feltSwayAdd = felt;
+      n[FRAME_AT.feltSway] = felt;
       // [6] brake pedal inputs
       if (raw != null && sinks.pedal.connected()) {
         if (!sinks.pedal.drivenByHand()) sinks.pedal.setBrake(typeof raw.brake === 'number' && Number.isFinite(raw.brake) ? raw.brake : 0);
@@ -123,15 +131,28 @@ export const intake: FrameStageKind = {
       f.now = now;
       f.rawPose = raw;
       ctx.raw = raw;
-      // [10] to [12]
-      hooks.raceResume(f);
-      if (raw != null) hooks.firstFrameFade(f);
-      hooks.forzaLivePose(f);
       return true;
     }
-    return { name: 'intake', step };
+    return { name: 'intake raw', step };
   },
 };
+
+/** A pose-clock tick, past the user's pause: the held frame's copies, or the end of the frame. */
+export const heldTick: FrameStageKind = ownedStage('held tick', (ctx) => {
+  if (!ctx.synthetic) return true;
+  const { host } = ctx;
+  const held = host.o.poseClock.held as HeldFrame | null;
+  if (held == null) return false;
+  ctx.raw = { ...held.rawPose };
+  ctx.safe = { ...held.pose };
+  ctx.clipped = { ...held.clippedPose };
+  ctx.effective = { ...held.effectivePose };
+  ctx.f.rawIsActive = held.rawIsActive;
+  host.readClock(true);
+  const dtMs = ctx.opts == null ? undefined : ctx.opts.dtMs;
+  host.live.loopMs = typeof dtMs === 'number' ? dtMs : 0;
+  return true;
+});
 
 /** A real frame's arrival probes and the sub-frame spike line. */
 export const arrival: FrameStageKind = {

@@ -1,23 +1,35 @@
-// A real frame's holds and guards before the cues: the user's pause and the AC live gate, the loop
-// time, the gap and car-reset checks, the heave shaper, the input clip, the gear-change feel, the
-// activity, pause, liveness, freeze and menu tests, the effective pose, the safety filter, and the
-// pose clock's copy of the frame. A pose-clock tick passes by: its poses are the held frame's.
+// A real frame's holds and guards before the cues: the loop time, the heave shaper, the input clip,
+// the gear-change feel, the effective and safe poses when no guard gives its own, and the pose
+// clock's copy of the frame. The guards' stages between them (the user's pause, the gap and
+// car-reset checks, the activity, pause, liveness, freeze and menu tests, the holds' effective pose,
+// the safety filter) are their owners'. A pose-clock tick passes by: its poses are the held frame's.
 import type { Rec } from '../../pipeline/liveState';
 import { axisOf, copyAxes } from '../axes';
-import type { FrameContext, FrameStage, FrameStageKind } from '../context';
+import { ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 
 function holdCopy(dst: Rec, src: Rec | null): void {
   for (const k in dst) delete dst[k];
   if (src != null) Object.assign(dst, src);
 }
 
-export const sourceHolds: FrameStageKind = {
-  name: 'source holds',
+/** [16] The loop time, from the last real frame. */
+export const loopTime: FrameStageKind = ownedStage('loop time', (ctx) => {
+  if (ctx.synthetic) return true;
+  const { live, time } = ctx.host;
+  const now = time[0];
+  if (live.lastPoseTime > 0) live.loopMs = Math.round(now - live.lastPoseTime);
+  live.lastPoseTime = now;
+  ctx.f.loopMs = live.loopMs;
+  return true;
+});
+
+/** [19] to [21] The heave shaper, the input clip and the gear-change feel: the clipped pose. */
+export const clip: FrameStageKind = {
+  name: 'clip',
   make(ctx: FrameContext): FrameStage {
     const { host, s, P, f, perfCell } = ctx;
-    const { M, live, hooks, sinks, time, stamp, o } = host;
-    const { shaper, shiftFeel, poseClock, damper } = o;
-    const { held } = ctx;
+    const { M, live, sinks, time, stamp, o } = host;
+    const { shaper, shiftFeel } = o;
     // The input clip's rate memories, lists by axis place (it keeps roll and pitch there): the
     // clipped pose's and the judged frame's, from the first frame on.
     const clipMem = new Float64Array(6);
@@ -28,22 +40,9 @@ export const sourceHolds: FrameStageKind = {
 
     function step(ctx: FrameContext): boolean {
       if (ctx.synthetic) return true;
-      const now = time[0];
       const perf = ctx.perf;
       const raw = ctx.raw;
-      let judged = ctx.judged;
       const isDirect = s.isDirect;
-      // [14], [15]
-      if (hooks.isPaused()) return false;
-      if (s.isAcSrc && hooks.acGateClosed()) return false;
-      // [16] loop time
-      if (live.lastPoseTime > 0) live.loopMs = Math.round(now - live.lastPoseTime);
-      live.lastPoseTime = now;
-      f.loopMs = live.loopMs;
-      hooks.afterLoopTime(f);
-      // [17], [18]
-      hooks.gapCheck(f);
-      hooks.carReset(f);
       // [19] heave shaper
       let clipped: Rec | null = raw;
       let heaveNow = false;
@@ -60,6 +59,7 @@ export const sourceHolds: FrameStageKind = {
       ctx.heaveStepped = heaveNow;
       // [20] input clip
       if (!isDirect) {
+        const judged = ctx.judged;
         let ti = 0;
         if (perf) { host.readStamp(); ti = stamp[1]; }
         const arl = live.liveAxisRateLimits;
@@ -74,7 +74,7 @@ export const sourceHolds: FrameStageKind = {
           judgeMem[3] = axisOf(judged, 'roll');
           judgeMem[4] = axisOf(judged, 'pitch');
         }
-        judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
+        ctx.judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
         if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - ti) * 1000; sinks.perf.sample('input-clip', perfCell); }
       }
       // [21] gear-change feel
@@ -91,36 +91,49 @@ export const sourceHolds: FrameStageKind = {
       f.clippedPose = clipped;
       ctx.clipped = clipped;
       f.rawIsActive = true;
-      // [22] to [26]
-      hooks.activity(f);
-      hooks.identicalPause(f);
-      if (!isDirect && !s.isEdHook) hooks.liveness(f);
-      if (!isDirect && !s.isEdHook) hooks.freeze(f);
-      hooks.menu(f);
-      // [27]
-      const effective = hooks.effectivePose(f);
-      f.effectivePose = effective;
-      ctx.effective = effective;
-      // [28] safety
-      let safe: Rec | null;
-      if (s.isManual) safe = effective;
-      else if (hooks.menuHoldOn()) {
-        hooks.resetSpikeDetector();
-        safe = effective;
-      } else safe = hooks.applySafetyFilter(effective, judged);
-      ctx.safe = safe;
+      return true;
+    }
+    return { name: 'clip', step };
+  },
+};
+
+/** [27] Without a guard's held pose, the effective pose is the clipped one. */
+export const effectiveIsClipped: FrameStageKind = ownedStage('effective pose', (ctx) => {
+  if (ctx.synthetic) return true;
+  const e = ctx.f.clippedPose;
+  ctx.f.effectivePose = e;
+  ctx.effective = e;
+  return true;
+});
+
+/** [28] Without a safety filter, the safe pose is the effective one. */
+export const safeIsEffective: FrameStageKind = ownedStage('safety filter', (ctx) => {
+  if (!ctx.synthetic) ctx.safe = ctx.effective;
+  return true;
+});
+
+/** The pose clock's copy of the real frame, and the damper's migration on its first frames. */
+export const poseClockCopy: FrameStageKind = {
+  name: 'pose clock copy',
+  make(ctx: FrameContext): FrameStage {
+    const { host, s, f, held } = ctx;
+    const { live, time, o } = host;
+    const { poseClock, damper } = o;
+    function step(ctx: FrameContext): boolean {
+      if (ctx.synthetic) return true;
+      const raw = ctx.raw;
       if (poseClock.active) {
         live.loopMs = poseClock.dtForRealFrame(time[0]);
         holdCopy(held.rawPose, raw);
-        copyAxes(held.pose, safe);
-        holdCopy(held.clippedPose, clipped);
-        holdCopy(held.effectivePose, effective);
+        copyAxes(held.pose, ctx.safe);
+        holdCopy(held.clippedPose, ctx.clipped);
+        holdCopy(held.effectivePose, ctx.effective);
         held.rawIsActive = f.rawIsActive;
         poseClock.onRealFrame(time[0], held);
       }
       if (!damper.migrated() && !(raw != null && Number(raw.subTick) > 0)) damper.migrateOnFrame(time[0], s.config);
       return true;
     }
-    return { name: 'source holds', step };
+    return { name: 'pose clock copy', step };
   },
 };

@@ -1,12 +1,14 @@
 // The frame's end: the stroke and collision lines, the leg targets, the telemetry-gap line, the
-// jitter probe, the finite check and the write into the send buffer (unless a menu hold or a
-// fade-out keeps it), the belt, the frame's last poses, the collision flag and the recorder row.
+// jitter probe, the finite check and the write into the send buffer (unless a guard's stage keeps
+// it back: a menu hold, a fade-out), the belt, the frame's last poses, the collision flag and the
+// recorder row. The guards' stages between them (the gap recovery, the hole glide, the pause ramp,
+// the pause fade, the holds' last poses) are their owners'.
 import { SFLAG_COLLISION_HIT } from '../../../shared/sendBufferLayout';
 import type { Rec } from '../../pipeline/liveState';
 import type { RecorderRow } from '../../pipeline/sinks';
 import { copy6 } from '../axes';
 import { TELEM_GAP_LOG_MS } from '../constants';
-import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 
 export const targets: FrameStageKind = {
   name: 'targets',
@@ -36,52 +38,67 @@ export const targets: FrameStageKind = {
   },
 };
 
-export const write: FrameStageKind = {
-  name: 'write',
+/** [71] The telemetry-gap line; the session's stage asks for its recovery. */
+export const gapLine: FrameStageKind = ownedStage('gap line', (ctx) => {
+  const loopMs = ctx.host.live.loopMs;
+  ctx.gapSeen = loopMs > TELEM_GAP_LOG_MS;
+  if (ctx.gapSeen) ctx.host.sinks.logEvent('telem-gap', `${loopMs.toFixed(0)}ms gap (threshold ${TELEM_GAP_LOG_MS}ms)`);
+  return true;
+});
+
+/** [72] The jitter probe; nothing keeps the targets back until a guard's stage says so. */
+export const jitter: FrameStageKind = ownedStage('jitter', (ctx) => {
+  const { sinks, live } = ctx.host;
+  if (sinks.jitter.on()) sinks.jitter.add(live.loopMs, ctx.P.blended, ctx.P.targets);
+  ctx.keepBack = false;
+  return true;
+});
+
+/** [73] The finite check, and whether the targets go into the send buffer (no menu hold, no fade-out). */
+export const writeCheck: FrameStageKind = ownedStage('write check', (ctx) => {
+  ctx.written = false;
+  if (!ctx.targetsFit) ctx.host.sendBuffer.badTargetNotice();
+  else if (!ctx.keepBack) ctx.written = true;
+  return true;
+});
+
+/** [73] The targets (as the hole glide left them) into the send buffer. */
+export const send: FrameStageKind = {
+  name: 'send',
   make(ctx: FrameContext): FrameStage {
-    const { host, s, P, f, n, weights, perfCell } = ctx;
-    const { M, live, hooks, sinks, sendBuffer, time, stamp, o } = host;
-    const { belt } = o;
-    const { isAcMenuHold, isCue, assignment, config } = s;
+    const { host, P, n, perfCell } = ctx;
+    const { live, sinks, sendBuffer, stamp } = host;
+    function step(ctx: FrameContext): boolean {
+      if (!ctx.written) return true;
+      const targets = P.targets;
+      copy6(P.latestByPort, targets);
+      live.latestByPort = P.latestByPort;
+      if (sendBuffer.hasSendThread()) {
+        sendBuffer.workerWriteTarget(targets);
+        // From the frame's arrival in the main process to its targets in the send thread's block.
+        if (ctx.perf) { host.readStamp(); perfCell[0] = (stamp[1] - n[FRAME_AT.t0]) * 1000; sinks.perf.sample('e2e-latency-software', perfCell); }
+      }
+      return true;
+    }
+    return { name: 'send', step };
+  },
+};
+
+/** [74] and [75] The belt, the frame's last poses and the collision flag. */
+export const belt: FrameStageKind = {
+  name: 'belt',
+  make(ctx: FrameContext): FrameStage {
+    const { host, s, P, f, n, weights } = ctx;
+    const { live, sendBuffer, o } = host;
+    const { isCue, config } = s;
     const beltFrame = {
       cfg: null as Rec | null, loopMs: 0, direct: s.isDirect, source: s.beltSource, gameSurge: 0, gameHeave: 0, speedGate: 1,
       holdBlend: 1, finalSurge: 0, finalHeave: 0, combinedBlend: 1, manualTarget: 0, cueBelt: undefined as unknown, pauseFade: 1,
     };
-    const rowRec: RecorderRow = {
-      raw: null, blended: P.blended, targets: P.targets, assignment: assignment as ArrayLike<number>, mid: 0, ikScale: 1,
-      state: 0, now: 0, cueWeight: 0, beforeCues: P.before,
-    };
-
     function step(ctx: FrameContext): boolean {
-      const perf = ctx.perf;
-      const raw = ctx.raw;
-      const loopMs = live.loopMs;
       const blended = P.blended;
-      const targets = P.targets;
-      // [71] telemetry gap
-      if (loopMs > TELEM_GAP_LOG_MS) {
-        sinks.logEvent('telem-gap', `${loopMs.toFixed(0)}ms gap (threshold ${TELEM_GAP_LOG_MS}ms)`);
-        hooks.triggerGapRecovery(loopMs);
-      }
-      // [72] jitter probe
-      if (sinks.jitter.on()) sinks.jitter.add(loopMs, blended, targets);
-      // [73] finite check, menu hold, fade-out, hole glide and the write
-      if (!ctx.targetsFit) sendBuffer.badTargetNotice();
-      else if (!(isAcMenuHold && hooks.menuHoldOn()) && !hooks.fadingOut()) {
-        hooks.holeGlideEase(targets, f);
-        copy6(P.latestByPort, targets);
-        live.latestByPort = P.latestByPort;
-        if (sendBuffer.hasSendThread()) {
-          sendBuffer.workerWriteTarget(targets);
-          // From the frame's arrival in the main process to its targets in the send thread's block.
-          if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - n[FRAME_AT.t0]) * 1000; sinks.perf.sample('e2e-latency-software', perfCell); }
-        }
-        const ramp = hooks.takePendingPauseRamp();
-        if (ramp != null) sendBuffer.workerWritePauseRamp(ramp as any);
-      }
-      // [74] belt
       beltFrame.cfg = live.liveBelt;
-      beltFrame.loopMs = loopMs;
+      beltFrame.loopMs = live.loopMs;
       beltFrame.gameSurge = n[FRAME_AT.beltSurge];
       beltFrame.gameHeave = n[FRAME_AT.beltHeave];
       beltFrame.speedGate = weights.speedGate;
@@ -90,9 +107,9 @@ export const write: FrameStageKind = {
       beltFrame.finalHeave = blended[2];
       beltFrame.combinedBlend = weights.totalBlend;
       beltFrame.manualTarget = live._beltManualTarget;
-      beltFrame.cueBelt = raw?.cueBelt;
-      beltFrame.pauseFade = isCue ? hooks.pauseFadeNow(f) : 1;
-      const b = belt.frame(beltFrame);
+      beltFrame.cueBelt = ctx.raw?.cueBelt;
+      beltFrame.pauseFade = isCue ? n[FRAME_AT.pauseFade] : 1;
+      const b = o.belt.frame(beltFrame);
       live.latestSurge = b.surge;
       live.latestHeave = b.heave;
       live.latestBeltManual = b.manual;
@@ -104,10 +121,25 @@ export const write: FrameStageKind = {
         const on = config.collision != null && (config.collision as Rec).enabled === true;
         sendBuffer.workerSetFlag(SFLAG_COLLISION_HIT, on && ctx.collision.hit === true);
       }
-      hooks.afterTargets(f);
-      // [76] recorder row
+      return true;
+    }
+    return { name: 'belt', step };
+  },
+};
+
+/** [76] and [77] The recorder row and the probe's whole-frame sample. */
+export const record: FrameStageKind = {
+  name: 'record',
+  make(ctx: FrameContext): FrameStage {
+    const { host, s, P, n, perfCell } = ctx;
+    const { sinks, time, stamp } = host;
+    const rowRec: RecorderRow = {
+      raw: null, blended: P.blended, targets: P.targets, assignment: s.assignment as ArrayLike<number>, mid: 0, ikScale: 1,
+      state: 0, now: 0, cueWeight: 0, beforeCues: P.before,
+    };
+    function step(ctx: FrameContext): boolean {
       if (!ctx.synthetic && sinks.recorder.running()) {
-        rowRec.raw = raw;
+        rowRec.raw = ctx.raw;
         rowRec.mid = ctx.mid;
         rowRec.ikScale = n[FRAME_AT.ikScale];
         rowRec.state = ctx.state;
@@ -115,10 +147,9 @@ export const write: FrameStageKind = {
         rowRec.cueWeight = n[FRAME_AT.cueWeight];
         sinks.recorder.frame(rowRec);
       }
-      // [77]
-      if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - n[FRAME_AT.t0]) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
+      if (ctx.perf) { host.readStamp(); perfCell[0] = (stamp[1] - n[FRAME_AT.t0]) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
       return true;
     }
-    return { name: 'write', step };
+    return { name: 'record', step };
   },
 };
