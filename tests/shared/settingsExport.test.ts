@@ -119,9 +119,12 @@ describe('the first-run page-storage seed', () => {
     expect(ls.writes).toEqual(['rigHideBasics', PAGE_SEED_MARKER]);
   });
 
-  it('a page storage that refuses ends the seed quietly', () => {
+  it('a page storage that refuses ends the seed without throwing, and hands the refusal on', () => {
     const bad = { getItem: () => null, setItem: () => { throw new Error('quota'); } };
     expect(() => seedPageStorage(bad)).not.toThrow();
+    const refusals: unknown[] = [];
+    expect(seedPageStorage(bad, (e) => refusals.push(e))).toEqual([]);
+    expect(refusals.map((e) => (e as Error).message)).toEqual(['quota']);
     expect(seedPageStorage(null)).toEqual([]);
   });
 

@@ -74,7 +74,7 @@ describe('port holder lookup', () => {
     expect(portsOf(null)).toEqual([]);
   });
 
-  it('on Windows asks netstat, then tasklist per holder one at a time; a failing tasklist leaves the name empty', async () => {
+  it('on Windows asks netstat, then tasklist per holder one at a time; a failing tasklist leaves the name empty and says why', async () => {
     const calls: string[] = [];
     const runner = async (prog: string, args: string[]) => {
       calls.push([prog, ...args].join(' '));
@@ -88,6 +88,8 @@ describe('port holder lookup', () => {
       [5151, undefined],
     ]);
     expect(calls).toEqual(['netstat -ano -p UDP', 'tasklist /FI PID eq 4242 /FO CSV /NH', 'tasklist /FI PID eq 5151 /FO CSV /NH']);
+    expect(sentence(found[1], 'ets2')).toMatch(/^Another program \(pid 5151; its name could not be read: tasklist failed\) holds /);
+    expect(sentence(found[0], 'ets2')).toMatch(/^SimHub\.exe \(pid 4242\) holds /);
     await expect(lookup([5606], 1, { platform: 'win32', runner: async () => Promise.reject(new Error('netstat missing')) })).rejects.toThrow('netstat missing');
     expect(await lookup([], 1, { platform: 'win32', runner })).toEqual([]);
     expect(await lookup([5606], 1, { platform: 'darwin', runner })).toEqual([]);

@@ -1,5 +1,6 @@
 // Which other programs hold the ports of the running source, and the sentence that tells the user
 // how to free them. Windows asks netstat and tasklist; Linux reads /proc.
+import { failureWords } from '../../shared/page/onceLines';
 import { execFile } from 'node:child_process';
 import { Socket } from 'node:dgram';
 import { createProcProcessList, type ProcessList, type UdpSocketRow } from '../../platform/processList';
@@ -16,6 +17,8 @@ export interface Holder {
   pid: number;
   senderPid: number;
   name?: string;
+  /** Why the program's name could not be read (the holder is then named by its pid alone). */
+  nameError?: string;
 }
 
 export const HAS_PORT_FIELD: readonly string[] = idsWith('portField');
@@ -117,8 +120,8 @@ export async function lookup(ports: number[], ownPid: number, deps: LookupDeps =
       try {
         const m = TASKLIST_NAME.exec(await run('tasklist', ['/FI', 'PID eq ' + h.pid, '/FO', 'CSV', '/NH']));
         if (m && m[1] !== '') h.name = cleanGameText(m[1]);
-      } catch {
-        /* the holder stays unnamed */
+      } catch (e) {
+        h.nameError = failureWords(e);
       }
     }
     return found;
@@ -137,7 +140,9 @@ export async function lookup(ports: number[], ownPid: number, deps: LookupDeps =
 
 /** The sentence for the user. */
 export function describe(h: Holder, sourceId: string): string {
-  const who = h.name ? h.name + ' (pid ' + h.pid + ')' : 'Another program (pid ' + h.pid + ')';
+  const who = h.name
+    ? h.name + ' (pid ' + h.pid + ')'
+    : 'Another program (pid ' + h.pid + (h.nameError ? '; its name could not be read: ' + h.nameError : '') + ')';
   let fix: string;
   const own = familyOf(sourceId).portHeldFix;
   if (own !== null) fix = own;

@@ -26,7 +26,7 @@ import {
   type Rec,
 } from './liveState';
 import { createTiltStage } from './tiltStage';
-import { FollowAxes } from '../coreShims/mixFollow';
+import { FOLLOW_AT, FollowAxes } from '../coreShims/mixFollow';
 
 /** Source values per frame (n × 6 in axis order) and each frame's step in seconds. */
 export interface OfflineInput {
@@ -152,8 +152,8 @@ export const CUE_STAGES: readonly CueStage[] = Object.freeze([
         }
         c.clipped = c.M.inputClip.frame(c.clipped, c.raw, c.clipMem, arl.enabled, arl.values, arl.modes, c.live.loopMs, c.clipOut);
         readAxes(c.pose, c.clipped);
-        c.tiltPre[0] = c.pose[0];
-        c.tiltPre[1] = c.pose[1];
+        c.tiltPre[FOLLOW_AT.surge] = c.pose[0];
+        c.tiltPre[FOLLOW_AT.sway] = c.pose[1];
       };
     },
   },

@@ -1,5 +1,6 @@
 // The tilt-coordination mixes of one frame: the four mix steps, the ground and air crossfade per
 // tilt, the ceiling and its tally line, and the weighted add onto pitch and roll.
+import { FOLLOW_AT } from '../coreShims/mixFollow';
 import type { CeilingTally, TiltTally } from '../coreShims/simpleCeiling';
 import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Rec, type Axes6 } from './liveState';
 
@@ -189,10 +190,10 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       inputs[IN_SURGE] = clipped != null && typeof clipped.surge === 'number' ? clipped.surge : 0;
       inputs[IN_SWAY] = clipped != null && typeof clipped.sway === 'number' ? clipped.sway : 0;
       const ma = st._mixAxis;
-      // The follow's answer is a list (surge, sway) on the frame's path, read by place.
+      // The follow's answer is a list on the frame's path, read by its layout.
       if (ArrayBuffer.isView(ma)) {
-        inputs[IN_SURGE_FOLLOWED] = (ma as unknown as Float64Array)[0];
-        inputs[IN_SWAY_FOLLOWED] = (ma as unknown as Float64Array)[1];
+        inputs[IN_SURGE_FOLLOWED] = (ma as unknown as Float64Array)[FOLLOW_AT.surge];
+        inputs[IN_SWAY_FOLLOWED] = (ma as unknown as Float64Array)[FOLLOW_AT.sway];
       } else {
         inputs[IN_SURGE_FOLLOWED] = typeof ma.surge === 'number' ? ma.surge : Number(ma.surge);
         inputs[IN_SWAY_FOLLOWED] = typeof ma.sway === 'number' ? ma.sway : Number(ma.sway);

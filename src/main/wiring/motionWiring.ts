@@ -101,6 +101,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     clock,
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
     diag,
+    log,
     isCoreLatched: latched,
     slewCapMmPerTick: () => ctl?.rate.slewCapTickMm() ?? 0,
   });

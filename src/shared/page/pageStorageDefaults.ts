@@ -52,10 +52,10 @@ export interface SeedStorage {
 
 /**
  * Writes each default whose key is absent, then the marker; once the marker is there it does
- * nothing. Answers the keys it wrote. A failing page storage ends it silently (nothing to tell:
- * the page then runs on its own defaults).
+ * nothing. Answers the keys it wrote. A failing page storage ends it, handed to `refused` (the
+ * page then runs on its own defaults).
  */
-export function seedPageStorage(ls: SeedStorage | null | undefined): string[] {
+export function seedPageStorage(ls: SeedStorage | null | undefined, refused?: (e: unknown) => void): string[] {
   const wrote: string[] = [];
   try {
     if (!ls || ls.getItem(PAGE_SEED_MARKER) !== null) return wrote;
@@ -65,8 +65,9 @@ export function seedPageStorage(ls: SeedStorage | null | undefined): string[] {
       wrote.push(k);
     }
     ls.setItem(PAGE_SEED_MARKER, '1');
-  } catch {
-    // page storage refused: nothing more to do
+  } catch (e) {
+    // Page storage refused (full, or turned off): the page runs on its own defaults; the caller says so.
+    refused?.(e);
   }
   return wrote;
 }

@@ -5,6 +5,7 @@
 import { AXES, DOF_RAMP_MS } from '../../pipeline/liveState';
 import { copy6, readAxes } from '../axes';
 import { GLOBAL_SPIKE_NOTICE_MS } from '../constants';
+import { FOLLOW_AT } from '../../coreShims/mixFollow';
 import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 
 export const filters: FrameStageKind = {
@@ -48,8 +49,8 @@ export const filters: FrameStageKind = {
       if (haveAir) for (let i = 0; i < 6; i++) P.airHas[i] = Array.isArray(airChains![i]) && (airChains![i] as unknown[]).length > 0;
       const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
       if (airAlone) copy6(P.air, pose);
-      P.tiltPre[0] = pose[0];
-      P.tiltPre[1] = pose[1] - n[FRAME_AT.feltSway];
+      P.tiltPre[FOLLOW_AT.surge] = pose[0];
+      P.tiltPre[FOLLOW_AT.sway] = pose[1] - n[FRAME_AT.feltSway];
       // [32] cutoff easing and the filter chains
       const chains = config.filterChains;
       if (!isDirect) easer.run(chains, airChains, dt);

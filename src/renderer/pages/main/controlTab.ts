@@ -7,7 +7,7 @@
 // pushing never leaves its last sticks live.
 import { ask, bridge, subscribe } from '../../shared/bridge';
 import { byId as $, h } from '../../shared/dom';
-import { failedAs, failedOnce, faultLine, sayFailed, tracked } from '../../shared/pageFaults';
+import { failedAs, failedOnce, faultLine, sayFailed, sayOk, tracked } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { definePageFns } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
@@ -94,6 +94,10 @@ const SVG = 'http://www.w3.org/2000/svg';
 // The test push runs every few ms: a failure is said once, and again only after a push has gone
 // through in between.
 const testSent = tracked('[Control] Test push');
+// The pad poll's steps, made once: the poll runs every 8 ms while a pad or key binding is live.
+const PAD_PUSH = tracked('[Control] Pad push');
+const KEY_PUSH = tracked('[Control] Key push');
+const PAD_READ = '[Control] Pad poll';
 
 function choice(id: string, items: readonly (readonly [string, string])[], title = ''): HTMLSelectElement {
   const s = h('select', { id, ...(title ? { title } : {}) });
@@ -240,7 +244,7 @@ export function createControlTab() {
     const scan = h('button', { class: 'btn small', type: 'button', id: 'joy-scan', text: '⟳ Scan' });
     scan.addEventListener('click', () => {
       wakePads();
-      void scanDevices().catch(() => {});
+      void scanDevices().catch(failedOnce('[Control] Scan'));
     });
     return h(
       'div',
@@ -402,16 +406,18 @@ export function createControlTab() {
       if (live || !sentEmpty) {
         sentEmpty = !live;
         const r = z.joystickPushGamepads(pads);
-        if (r && typeof r.catch === 'function') r.catch(() => {});
+        if (r && typeof r.then === 'function') r.then(PAD_PUSH.ok, PAD_PUSH.failed);
         // Key-bound channels need fresh keys; they go with every pad push.
         if (keys && typeof z.joystickPushKeyboard === 'function') {
           const k = z.joystickPushKeyboard({ ...st.keys });
-          if (k && typeof k.catch === 'function') k.catch(() => {});
+          if (k && typeof k.then === 'function') k.then(KEY_PUSH.ok, KEY_PUSH.failed);
         }
       }
       if (st.polling) pace(live);
-    } catch {
-      // the next tick tries again, at the same pace
+      sayOk(PAD_READ);
+    } catch (e) {
+      // The next tick tries again, at the same pace; a lasting fault is one line.
+      sayFailed(PAD_READ, e);
     }
     return live;
   }
@@ -469,7 +475,7 @@ export function createControlTab() {
 
   function onPlug(): void {
     pushTick();
-    void scanDevices().catch(() => {});
+    void scanDevices().catch(failedOnce('[Control] Scan after a pad was plugged in'));
   }
 
   function ensurePolling(on: boolean): void {
@@ -485,7 +491,7 @@ export function createControlTab() {
       lookEnd = null;
       holdPads(false);
       const z = bridge();
-      if (z && typeof z.joystickPushGamepads === 'function') Promise.resolve(z.joystickPushGamepads([])).catch(() => {});
+      if (z && typeof z.joystickPushGamepads === 'function') Promise.resolve(z.joystickPushGamepads([])).catch(failedOnce('[Control] Pad release'));
     }
   }
 
