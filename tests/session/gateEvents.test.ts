@@ -4,6 +4,7 @@
 // Corsa statuses act as the game asks.
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_EVENT, type SessionEvent } from '../../src/backend/telemetry/contract';
+import { diagLogLine } from '../../src/main/bridge/send';
 import { frames, makeConfig, watchedSessions, type WatchOptions } from './watchFixture';
 
 const session = watchedSessions();
@@ -106,8 +107,9 @@ describe('session events', () => {
       { type: 'probe', level: 'info', msg: '[ams2 race-state] NOT_STARTED → RACING (2) localIdx=3' },
       { type: 'session', level: 'info', msg: '[ams2] race state: RACING' },
     ]);
+    // The warning's log file line is the one its push writes; the session does not write it again.
+    expect(f.diags().map(diagLogLine).filter((l) => l?.text === 'socket  slow')).toEqual([{ level: 'WARN', text: 'socket  slow' }]);
     expect(f.logs.filter((l) => l.text === 'socket  slow' || l.text.startsWith('Car/') || l.text.startsWith('Track'))).toEqual([
-      { level: 'WARN', text: 'socket  slow' },
       { level: 'INFO', text: 'Car/aircraft detected: ' },
       { level: 'INFO', text: 'Track detected: Spa' },
     ]);

@@ -8,6 +8,7 @@ import { clearFrozenHold, clearMenuHold, copyPose, type GameHoldState } from './
 import type { Level, SessionTimers } from './sessionTypes';
 import { setWith } from '../../shared/page/gameSources';
 import { familyOf, type SourceFamily } from '../../backend/games/families';
+import { diagLogLine } from '../bridge/send';
 
 export const FLIGHT_LOADED_PAUSE_MS = 1500;
 export const EVENT_FADE_MS = 5000;
@@ -192,8 +193,10 @@ export function createSessionEvents(deps: SessionEventsDeps) {
         break;
       case 'log': {
         const level = lvl(e.level).toUpperCase();
-        deps.log((level === 'WARN' || level === 'ERR' ? level : level === 'ERROR' ? 'ERR' : 'INFO') as Level, text(e.msg ?? ''));
-        deps.diagFields({ type: 'parser-log', level: lvl(e.level), msg: text(e.msg ?? '') });
+        const line = { type: 'parser-log', level: lvl(e.level), msg: text(e.msg ?? '') };
+        // The push writes the log file's line of a warning or an error itself; an info line is written here.
+        if (diagLogLine(line) === null) deps.log((level === 'WARN' || level === 'ERR' ? level : level === 'ERROR' ? 'ERR' : 'INFO') as Level, line.msg);
+        deps.diagFields(line);
         break;
       }
       case 'worker-perf-stats':
