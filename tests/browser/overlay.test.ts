@@ -183,8 +183,9 @@ describe('the overlay card and page in the running program', () => {
       await page.fill('#overlay-port', String(taken));
       await page.click('#overlay-enabled');
       await until(async () => (await homeLog(page)).some((l) => l.startsWith('Overlay start failed: ') && l.includes('EADDRINUSE')), 10000);
+      // The card logs the failure first and then redraws itself: wait for the redraw.
+      await until(async () => (await text('overlay-status')) === 'Server stopped', 10000);
       expect(await text('overlay-enabled-label')).toBe('Disabled');
-      expect(await text('overlay-status')).toBe('Server stopped');
       expect(prog.motion.overlay.isEnabled()).toBe(false);
     } finally {
       blocker.close();
