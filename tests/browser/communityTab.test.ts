@@ -121,6 +121,8 @@ describe('the community pages against the cloud service', () => {
     await page().click('#cm-search');
     await statusIs('Too many requests - wait 2 min. Retry');
     expect(await page().getAttribute('#cm-status', 'class')).toContain('tag-err');
+    // The list under it is empty, without a "No profiles match." that no answer said.
+    expect(await page().locator('#cm-list').innerText()).toBe('');
     await page().click('#cm-status .cm-retry');
     await statusIs('3 profiles on this page');
   });

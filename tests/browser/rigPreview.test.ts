@@ -1132,7 +1132,13 @@ describe('the live 3-D preview and its readouts', () => {
     // the pictures are served beside the page
     for (const p of pics) expect(await prog.page.evaluate(async (p) => (await fetch(p!)).status, p)).toBe(200);
     await shots.take(prog.page, 'rig-sheet.png');
+    // Escape closes it as the other dialogs do; the button as well.
+    await prog.page.keyboard.press('Escape');
+    await until(async () => (await prog.page.$eval('#geom-guide-modal', (e) => (e as HTMLElement).hidden)) === true);
+    await prog.page.click('#btn-geom-guide');
+    await until(async () => (await prog.page.$eval('#geom-guide-modal', (e) => (e as HTMLElement).hidden)) === false);
     await prog.page.click('#btn-geom-guide-close');
+    expect(await prog.page.$eval('#geom-guide-modal', (e) => (e as HTMLElement).hidden)).toBe(true);
     await prog.page.click('.tab-btn[data-tab="games"]');
   });
 

@@ -282,7 +282,8 @@ export async function search(pageNo: unknown = 1): Promise<void> {
   // An answer overtaken by a newer search is dropped: the newer one draws the list.
   if (seq !== searchSeq) return;
   state.loading = false;
-  state.loaded = true;
+  // "No profiles match." is an answer's; a failed search shows its reason alone.
+  state.loaded = r.ok === true;
   if (r.ok !== true) {
     state.items = [];
     state.nextPage = null;

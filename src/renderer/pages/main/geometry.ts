@@ -200,10 +200,20 @@ export function openGeomGuide(): void {
   if (art && diagram instanceof Node) art.replaceChildren(diagram);
   else if (art && typeof diagram === 'string') art.innerHTML = diagram; // our own drawing code's markup, every text in it escaped
   const modal = document.getElementById('geom-guide-modal');
-  if (modal) modal.hidden = false;
+  if (!modal) return;
+  modal.hidden = false;
+  document.addEventListener('keydown', guideKey);
+}
+
+/** Escape closes the guide, as it does the other dialogs. */
+function guideKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape') return;
+  e.preventDefault();
+  closeGeomGuide();
 }
 
 export function closeGeomGuide(): void {
+  document.removeEventListener('keydown', guideKey);
   const modal = document.getElementById('geom-guide-modal');
   if (modal) modal.hidden = true;
 }
