@@ -1,8 +1,10 @@
 // The tilt-coordination mixes of one frame: the four mix steps, the ground and air crossfade per
 // tilt, the ceiling and its tally line, and the weighted add onto pitch and roll.
+import { CLOCK_AT } from '../frame/constants';
 import { FOLLOW_AT } from '../coreShims/mixFollow';
 import type { CeilingTally, TiltTally } from '../coreShims/simpleCeiling';
 import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Rec, type Axes6 } from './liveState';
+import { AXIS_AT } from '../../shared/axes6';
 
 export const MIX_CEILING_LINE_MS = 2000;
 /** How often the stage's timer looks for a line to say, and after how many looks with none it stops. */
@@ -151,7 +153,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     // ceilings are figured in is so large that no step or reach limit binds.
     a[T_OAF] = st.mixCeilingOff ? NO_CEILING_OAF : oaf;
     a[T_RANGE] = pitch ? st._mixRange.pitch : st._mixRange.roll;
-    a[T_AXIS] = pitch ? blended[4] : blended[3];
+    a[T_AXIS] = pitch ? blended[AXIS_AT.pitch] : blended[AXIS_AT.roll];
     a[T_TOTAL] = w.totalBlend;
     a[T_SOFT] = w.softFactor;
     a[T_HOLD] = w.holdScale;
@@ -168,8 +170,8 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     const why = a[T_WHY];
     if (why === 1 || why === 2) sc.count(tally, pitch ? 'pitch' : 'roll', why === 1 ? 'speed' : 'reach', simple);
     if (out !== 0) {
-      if (pitch) blended[4] = a[T_AXIS];
-      else blended[3] = a[T_AXIS];
+      if (pitch) blended[AXIS_AT.pitch] = a[T_AXIS];
+      else blended[AXIS_AT.roll] = a[T_AXIS];
     }
     // Finiteness written out: Number.isFinite of an unboxed number boxes it.
     return want === want && want !== Infinity && want !== -Infinity && out !== want;
@@ -206,7 +208,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
       const heldR = tiltStep(false, st.liveRollMix, st.liveAirRollMix, st, blended, w, oaf);
       const held = heldP || heldR;
       if (held) heldFrames++;
-      const now = time[0];
+      const now = time[CLOCK_AT.wall];
       if (heldFrames > 0 && now - lastLineAt > MIX_CEILING_LINE_MS) {
         // A line not yet said (no turn of the event loop since) gives way to the newer counts.
         keepTilt(lineTally.pitch, tally.pitch);

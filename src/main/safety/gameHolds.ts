@@ -8,6 +8,7 @@ import type { SessionTimers } from '../session/sessionTimers';
 import { GuardPose, fin, finite6, read6, readClipped6, readFrame6, readGame6, readHeldAsIs6, readHeldForBlend6, readOwn6, write6, writeOwn6 } from './axes6';
 import { SOURCE_ROWS, setWith } from '../../shared/page/gameSources';
 import { familyOf } from '../../backend/games/families';
+import { AXIS_AT } from '../../shared/axes6';
 
 export const PAUSE_DETECT_MS = 2000;
 export const MSFS_PAUSE_DETECT_MS = 500;
@@ -101,8 +102,8 @@ function copyFrom(dst: Pose6, src: Rec | null | undefined): void {
 /** Real movement in six axes read: a translation above 0.05 G or roll or pitch above 0.3 deg. */
 function movementIn(a: Float64Array): boolean {
   return (
-    Math.abs(a[0]) > MOVE_G || Math.abs(a[1]) > MOVE_G || Math.abs(a[2]) > MOVE_G ||
-    Math.abs(a[3]) > MOVE_DEG || Math.abs(a[4]) > MOVE_DEG
+    Math.abs(a[AXIS_AT.surge]) > MOVE_G || Math.abs(a[AXIS_AT.sway]) > MOVE_G || Math.abs(a[AXIS_AT.heave]) > MOVE_G ||
+    Math.abs(a[AXIS_AT.roll]) > MOVE_DEG || Math.abs(a[AXIS_AT.pitch]) > MOVE_DEG
   );
 }
 function allZeroIn(a: Float64Array): boolean {

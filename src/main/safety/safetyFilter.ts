@@ -5,6 +5,7 @@
 import { AXES, SAFETY_DEFAULT, SPIKE_RAMP_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import { GuardPose, readClipped6, readFrame6, readOwn6, writeOwn6 } from './axes6';
 import { HIT_G, SpikeDetector } from './safetySpikeDetector';
+import { AXIS_AT } from '../../shared/axes6';
 
 export const SAFETY_RANGE = Object.freeze({
   trans: Object.freeze({ lo: 0.5, hi: 10 }),
@@ -144,18 +145,18 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     if (pose instanceof GuardPose) readOwn6(poseVal, pose);
     else readClipped6(poseVal, pose);
     let transMask = 0;
-    const s = transOn ? Math.max(-t, Math.min(t, poseVal[0])) : poseVal[0];
-    const w = transOn ? Math.max(-t, Math.min(t, poseVal[1])) : poseVal[1];
-    const h = transOn ? Math.max(-t, Math.min(t, poseVal[2])) : poseVal[2];
-    if (s !== poseVal[0]) transMask |= 1;
-    if (w !== poseVal[1]) transMask |= 2;
-    if (h !== poseVal[2]) transMask |= 4;
+    const s = transOn ? Math.max(-t, Math.min(t, poseVal[AXIS_AT.surge])) : poseVal[AXIS_AT.surge];
+    const w = transOn ? Math.max(-t, Math.min(t, poseVal[AXIS_AT.sway])) : poseVal[AXIS_AT.sway];
+    const h = transOn ? Math.max(-t, Math.min(t, poseVal[AXIS_AT.heave])) : poseVal[AXIS_AT.heave];
+    if (s !== poseVal[AXIS_AT.surge]) transMask |= 1;
+    if (w !== poseVal[AXIS_AT.sway]) transMask |= 2;
+    if (h !== poseVal[AXIS_AT.heave]) transMask |= 4;
     out.surge = s;
     out.sway = w;
     out.heave = h;
-    out.roll = poseVal[3];
-    out.pitch = poseVal[4];
-    out.yaw = poseVal[5];
+    out.roll = poseVal[AXIS_AT.roll];
+    out.pitch = poseVal[AXIS_AT.pitch];
+    out.yaw = poseVal[AXIS_AT.yaw];
     if (transOn) {
       for (let j = 0; j < fired.length; j++) transMask |= 1 << (fired[j] === 'surge' ? 0 : fired[j] === 'sway' ? 1 : 2);
     }

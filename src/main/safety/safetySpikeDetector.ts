@@ -28,6 +28,7 @@ export interface SpikeAccel {
 }
 
 import { read6 } from './axes6';
+import { AXIS_AT } from '../../shared/axes6';
 
 type PoseLike = Record<string, unknown> | null | undefined;
 
@@ -91,9 +92,9 @@ export class SpikeDetector {
     const out = this._accel;
     const prev = this._prev;
     const has = this._has;
-    const roll = axes[3];
-    const pitch = axes[4];
-    const yaw = axes[5];
+    const roll = axes[AXIS_AT.roll];
+    const pitch = axes[AXIS_AT.pitch];
+    const yaw = axes[AXIS_AT.yaw];
     const given = this._in[0];
     if (given > GAP_S) {
       this._in[4] = 0;
@@ -199,9 +200,9 @@ export class SpikeDetector {
     const out = this._fired;
     // Emptied only when it holds any: a store to a list's length is a call into the engine's runtime.
     if (out.length !== 0) out.length = 0;
-    const s = Math.abs(axes[0]);
-    const w = Math.abs(axes[1]);
-    const h = Math.abs(axes[2]);
+    const s = Math.abs(axes[AXIS_AT.surge]);
+    const w = Math.abs(axes[AXIS_AT.sway]);
+    const h = Math.abs(axes[AXIS_AT.heave]);
     this.hotSurge = s > limit ? this.hotSurge + 1 : 0;
     this.hotSway = w > limit ? this.hotSway + 1 : 0;
     this.hotHeave = h > limit ? this.hotHeave + 1 : 0;
