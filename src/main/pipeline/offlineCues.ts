@@ -29,6 +29,7 @@ import {
 import { createTiltStage } from './tiltStage';
 import { FOLLOW_AT, FollowAxes } from '../coreShims/mixFollow';
 import { AXIS_AT } from '../../shared/axes6';
+import { EASE_W_AT } from '../coreShims/ease';
 
 /** Source values per frame (n × 6 in axis order) and each frame's step in seconds. */
 export interface OfflineInput {
@@ -222,9 +223,9 @@ export const CUE_STAGES: readonly CueStage[] = Object.freeze([
           l.smoothAirDofEnabled[i] = M.ramp.toward(l.smoothAirDofEnabled[i], l.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
         }
         t[SLIDER_AT.softGain] = M.liveBlend.softGainWith(l.liveSoftGain, 1);
-        c.easeStep[0] = dt;
-        c.easeStep[1] = GAIN_SETTLE_S;
-        c.easeStep[2] = top;
+        c.easeStep[EASE_W_AT.dt] = dt;
+        c.easeStep[EASE_W_AT.settleS] = GAIN_SETTLE_S;
+        c.easeStep[EASE_W_AT.maxRate] = top;
         M.ease.stepAll(l.sliders, l.slidersVel, t, c.easeStep);
         l.smoothGlobalEMABlend = M.ramp.toward(l.smoothGlobalEMABlend, l.liveGlobalEMA.enabled ? 1 : 0, gainStep);
         l.smoothGlobalSpikeBlend = M.ramp.toward(l.smoothGlobalSpikeBlend, l.liveGlobalSpike.enabled ? 1 : 0, gainStep);

@@ -96,6 +96,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
   // The four cues, kept here so that none is handed back as a number; the frame's inputs of the
   // mixes (surge, its follow, sway, its follow, the frame time) stand in a list for the same reason.
   const cues = new Float64Array(4);
+  const CUE_AT = Object.freeze({ pitch: 0, airPitch: 1, roll: 2, airRoll: 3 });
   const IN_SURGE = 0, IN_SURGE_FOLLOWED = 1, IN_SWAY = 2, IN_SWAY_FOLLOWED = 3, IN_DT_MS = 4;
   const inputs = new Float64Array(5);
   function mixStep(at: number, s: MixState, m: Rec, pitch: boolean): void {
@@ -141,9 +142,9 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     const prev = pitch ? st._mixCeilOut.pitch : st._mixCeilOut.roll;
     const a = targs;
     a[T_PITCH] = pitch ? 1 : 0;
-    a[T_CUE_GROUND] = cues[pitch ? 0 : 2];
+    a[T_CUE_GROUND] = cues[pitch ? CUE_AT.pitch : CUE_AT.roll];
     a[T_SIGN_GROUND] = sign(ground);
-    a[T_CUE_AIR] = cues[pitch ? 1 : 3];
+    a[T_CUE_AIR] = cues[pitch ? CUE_AT.airPitch : CUE_AT.airRoll];
     a[T_SIGN_AIR] = sign(air);
     a[T_FLIGHT] = fb;
     a[T_SIMPLE] = simple ? 1 : 0;
@@ -200,10 +201,10 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
         inputs[IN_SURGE_FOLLOWED] = typeof ma.surge === 'number' ? ma.surge : Number(ma.surge);
         inputs[IN_SWAY_FOLLOWED] = typeof ma.sway === 'number' ? ma.sway : Number(ma.sway);
       }
-      mixStep(0, st.mix.pitch, st.livePitchMix, true);
-      mixStep(1, st.mix.airPitch, st.liveAirPitchMix, true);
-      mixStep(2, st.mix.roll, st.liveRollMix, false);
-      mixStep(3, st.mix.airRoll, st.liveAirRollMix, false);
+      mixStep(CUE_AT.pitch, st.mix.pitch, st.livePitchMix, true);
+      mixStep(CUE_AT.airPitch, st.mix.airPitch, st.liveAirPitchMix, true);
+      mixStep(CUE_AT.roll, st.mix.roll, st.liveRollMix, false);
+      mixStep(CUE_AT.airRoll, st.mix.airRoll, st.liveAirRollMix, false);
       const heldP = tiltStep(true, st.livePitchMix, st.liveAirPitchMix, st, blended, w, oaf);
       const heldR = tiltStep(false, st.liveRollMix, st.liveAirRollMix, st, blended, w, oaf);
       const held = heldP || heldR;

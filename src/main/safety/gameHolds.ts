@@ -9,6 +9,7 @@ import { GuardPose, fin, finite6, read6, readClipped6, readFrame6, readGame6, re
 import { SOURCE_ROWS, setWith } from '../../shared/page/gameSources';
 import { familyOf } from '../../backend/games/families';
 import { AXIS_AT } from '../../shared/axes6';
+import { BLEND_W_AT, RAMP_IO_AT, STEP_IO_AT } from '../coreShims/liveBlend';
 
 export const PAUSE_DETECT_MS = 2000;
 export const MSFS_PAUSE_DETECT_MS = 500;
@@ -41,14 +42,14 @@ type Level = 'INFO' | 'WARN' | 'ERR';
 export interface LiveBlendLike {
   heldBefore(held: number, blend: number, gain: number, en: number): number;
   cross(held: number, live: number, b: number): number;
-  /** The list forms: six axes in place, the blends in lists (`w[0]`, `w[1]`). */
+  /** The list forms: six axes in place, the blends in lists (by BLEND_W_AT). */
   heldBeforeAxes(out: Float64Array, held: ArrayLike<number>, w: ArrayLike<number>, en: ArrayLike<unknown>): void;
   crossAxes(out: Float64Array, held: ArrayLike<number>, live: ArrayLike<number>, w: ArrayLike<number>): void;
   resumeStep(blend: number, frameMs: number, rampMs: number): number;
   resumeAfterWait(now: number, start: number, dur: number): number;
   resumeSince(now: number, start: number, dur: number): number;
   resumeWithin(now: number, start: number, dur: number): number;
-  /** The ramps over a list: io[0..2] in, the answer in io[3]. */
+  /** The ramps over a list, by STEP_IO_AT and RAMP_IO_AT. */
   resumeStepIn(io: Float64Array): void;
   resumeAfterWaitIn(io: Float64Array): void;
   resumeSinceIn(io: Float64Array): void;
@@ -166,7 +167,7 @@ export function createGameHolds(deps: GameHoldDeps) {
   const heldAxes = new Float64Array(6);
   const weightsAt = new Float64Array(2);
   const blendAt = new Float64Array(1);
-  // The resume ramps' numbers in and their answer out (io[3]).
+  // The resume ramps' numbers in and their answer out (STEP_IO_AT, RAMP_IO_AT).
   const io = new Float64Array(4);
 
   /**
@@ -486,15 +487,15 @@ export function createGameHolds(deps: GameHoldDeps) {
       else {
         const len = FORZA_OWN_BLEND.has(f.gameId) && H._forzaResumeDurMs > 0 ? H._forzaResumeDurMs : resumeBlendMsOf(f.gameId);
         const LB = deps.liveBlend();
-        io[0] = f.now;
-        io[1] = H.resumeStartTime;
-        io[2] = len;
+        io[RAMP_IO_AT.now] = f.now;
+        io[RAMP_IO_AT.start] = H.resumeStartTime;
+        io[RAMP_IO_AT.dur] = len;
         LB.resumeWithinIn(io);
-        const b = io[3];
+        const b = io[RAMP_IO_AT.out];
         H.resumeBlend = b >= 1 ? 1 : b;
         readHeld6(fromBuf, from);
         readClipped6(cur, clipped);
-        blendAt[0] = H.resumeBlend;
+        blendAt[BLEND_W_AT.blend] = H.resumeBlend;
         LB.crossAxes(cur, fromBuf, cur, blendAt);
         writeOwn6(out, cur);
         eff = out;
@@ -525,11 +526,11 @@ export function createGameHolds(deps: GameHoldDeps) {
     if (!H.acMenuPaused && H.acMenuResumeBlend < 1) {
       if (H.acMenuHeldPose == null && H.acMenuHeldBlendedPose == null) H.acMenuResumeBlend = 1;
       else {
-        io[0] = H.acMenuResumeBlend;
-        io[1] = f.loopMs;
-        io[2] = AC_MENU_RESUME_MS;
+        io[STEP_IO_AT.blend] = H.acMenuResumeBlend;
+        io[STEP_IO_AT.frameMs] = f.loopMs;
+        io[STEP_IO_AT.rampMs] = AC_MENU_RESUME_MS;
         deps.liveBlend().resumeStepIn(io);
-        const b = io[3];
+        const b = io[STEP_IO_AT.out];
         H.acMenuResumeBlend = b >= 1 ? 1 : b;
         if (H.acMenuResumeBlend >= 1) {
           H.acMenuHeldPose = null;
@@ -538,11 +539,11 @@ export function createGameHolds(deps: GameHoldDeps) {
       }
     }
     if (H.forzaHeldBlendedPose != null) {
-      io[0] = f.now;
-      io[1] = H.forzaResumeStartTime;
-      io[2] = H._forzaResumeDurMs;
+      io[RAMP_IO_AT.now] = f.now;
+      io[RAMP_IO_AT.start] = H.forzaResumeStartTime;
+      io[RAMP_IO_AT.dur] = H._forzaResumeDurMs;
       deps.liveBlend().resumeAfterWaitIn(io);
-      const b = io[3];
+      const b = io[RAMP_IO_AT.out];
       H.forzaResumeBlend = b >= 1 ? 1 : b;
       if (H.forzaResumeBlend >= 1) H.forzaHeldBlendedPose = null;
       else {
@@ -555,7 +556,7 @@ export function createGameHolds(deps: GameHoldDeps) {
 
   const menuRuns = (): boolean => H.acMenuPaused || H.acMenuResumeBlend < 1;
 
-  /** A held blended pose while it holds, else its crossfade toward the live values by `blendAt[0]`. */
+  /** A held blended pose while it holds, else its crossfade toward the live values by `blendAt[BLEND_W_AT.blend]`. */
   function heldOrCross(out: Float64Array, p: Pose6, paused: boolean, liveV: Float64Array): void {
     if (paused) {
       readHeldAsIs6(out, p);
@@ -568,31 +569,31 @@ export function createGameHolds(deps: GameHoldDeps) {
   /** The axes after the safety hold: the game holds in their order, else the live values. */
   function composeAxes(out: Float64Array, liveV: Float64Array, f: FrameView): void {
     if (menuRuns() && H.acMenuHeldBlendedPose != null) {
-      blendAt[0] = H.acMenuResumeBlend;
+      blendAt[BLEND_W_AT.blend] = H.acMenuResumeBlend;
       heldOrCross(out, H.acMenuHeldBlendedPose, H.acMenuPaused, liveV);
       return;
     }
     if (menuRuns() && H.acMenuHeldPose != null) {
       const LB = deps.liveBlend();
       readHeldForBlend6(heldAxes, H.acMenuHeldPose);
-      weightsAt[0] = f.totalBlend;
-      weightsAt[1] = f.softFactor;
+      weightsAt[BLEND_W_AT.blend] = f.totalBlend;
+      weightsAt[BLEND_W_AT.gain] = f.softFactor;
       LB.heldBeforeAxes(heldAxes, heldAxes, weightsAt, live.smoothDofEnabled);
       if (H.acMenuPaused) {
         for (let i = 0; i < 6; i++) out[i] = heldAxes[i];
         return;
       }
-      blendAt[0] = H.acMenuResumeBlend;
+      blendAt[BLEND_W_AT.blend] = H.acMenuResumeBlend;
       LB.crossAxes(out, heldAxes, liveV, blendAt);
       return;
     }
     if (H.msfsHeldBlendedPose != null) {
-      blendAt[0] = H.msfsResumeBlend;
+      blendAt[BLEND_W_AT.blend] = H.msfsResumeBlend;
       heldOrCross(out, H.msfsHeldBlendedPose, H.msfsPaused, liveV);
       return;
     }
     if (H.forzaHeldBlendedPose != null) {
-      blendAt[0] = H.forzaResumeBlend;
+      blendAt[BLEND_W_AT.blend] = H.forzaResumeBlend;
       heldOrCross(out, H.forzaHeldBlendedPose, false, liveV);
       return;
     }
@@ -607,11 +608,11 @@ export function createGameHolds(deps: GameHoldDeps) {
         H.msfsHeldBlendedPose = rec.msfsHeld;
       }
     } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend < 1) {
-      io[0] = f.now;
-      io[1] = H.msfsResumeStartTime;
-      io[2] = resumeBlendMsOf(f.gameId);
+      io[RAMP_IO_AT.now] = f.now;
+      io[RAMP_IO_AT.start] = H.msfsResumeStartTime;
+      io[RAMP_IO_AT.dur] = resumeBlendMsOf(f.gameId);
       deps.liveBlend().resumeSinceIn(io);
-      const b = io[3];
+      const b = io[RAMP_IO_AT.out];
       H.msfsResumeBlend = b >= 1 ? 1 : b;
       if (H.msfsResumeBlend >= 1) H.msfsHeldBlendedPose = null;
     } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend >= 1) H.msfsHeldBlendedPose = null;

@@ -4,7 +4,7 @@
 // Every trip says why in the log and the window; the holds are counted for the stop's audit line.
 import { AXES, SAFETY_DEFAULT, SPIKE_RAMP_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import { GuardPose, readClipped6, readFrame6, readOwn6, writeOwn6 } from './axes6';
-import { HIT_G, SpikeDetector } from './safetySpikeDetector';
+import { HIT_G, SPIKE_IN_AT, SpikeDetector } from './safetySpikeDetector';
 import { AXIS_AT } from '../../shared/axes6';
 
 export const SAFETY_RANGE = Object.freeze({
@@ -129,14 +129,14 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     const dt = live.loopMs > 0 ? live.loopMs / 1000 : 1 / 60;
     readClipped6(gameVal, game);
     const args = detector._in;
-    args[0] = Number.isFinite(dt) ? dt : 0;
-    args[1] = sf.rot;
-    args[2] = sf.trans;
-    args[3] = HIT_G;
+    args[SPIKE_IN_AT.dtS] = Number.isFinite(dt) ? dt : 0;
+    args[SPIKE_IN_AT.rot] = sf.rot;
+    args[SPIKE_IN_AT.trans] = sf.trans;
+    args[SPIKE_IN_AT.hitG] = HIT_G;
     // Read back from the list: a number read from a record may be held boxed, and a choice
     // between it and a computed one (the clip below) is compiled to a boxed number.
-    const r = args[1];
-    const t = args[2];
+    const r = args[SPIKE_IN_AT.rot];
+    const t = args[SPIKE_IN_AT.trans];
     const acc = detector.stepAxes(gameVal, game != null && game.rpRates === true);
     const fired = detector.transOverAxes(gameVal);
     const transOn = sf.transEnabled !== false && !isCue;
