@@ -11,7 +11,6 @@
 //   a class of its own whose fields hold their numbers in place.
 import type { Pose6 } from '../pipeline/liveState';
 import { num0 } from '../coreShims/num';
-import { AXIS_AT } from '../../shared/axes6';
 
 type PoseLike = Record<string, unknown> | null | undefined;
 
@@ -49,46 +48,46 @@ export class GuardPose {
 /** The six axes of a pose into `d`, in the order surge, sway, heave, roll, pitch, yaw. */
 export function read6(d: Float64Array, p: PoseLike): void {
   if (p == null) {
-    d[AXIS_AT.surge] = 0; d[AXIS_AT.sway] = 0; d[AXIS_AT.heave] = 0; d[AXIS_AT.roll] = 0; d[AXIS_AT.pitch] = 0; d[AXIS_AT.yaw] = 0;
+    d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
     return;
   }
   const s = p.surge, w = p.sway, h = p.heave, r = p.roll, t = p.pitch, y = p.yaw;
-  d[AXIS_AT.surge] = typeof s === 'number' && s - s === 0 ? s : fin(s);
-  d[AXIS_AT.sway] = typeof w === 'number' && w - w === 0 ? w : fin(w);
-  d[AXIS_AT.heave] = typeof h === 'number' && h - h === 0 ? h : fin(h);
-  d[AXIS_AT.roll] = typeof r === 'number' && r - r === 0 ? r : fin(r);
-  d[AXIS_AT.pitch] = typeof t === 'number' && t - t === 0 ? t : fin(t);
-  d[AXIS_AT.yaw] = typeof y === 'number' && y - y === 0 ? y : fin(y);
+  d[0] = typeof s === 'number' && s - s === 0 ? s : fin(s);
+  d[1] = typeof w === 'number' && w - w === 0 ? w : fin(w);
+  d[2] = typeof h === 'number' && h - h === 0 ? h : fin(h);
+  d[3] = typeof r === 'number' && r - r === 0 ? r : fin(r);
+  d[4] = typeof t === 'number' && t - t === 0 ? t : fin(t);
+  d[5] = typeof y === 'number' && y - y === 0 ? y : fin(y);
 }
 
 /** `read6` for the source's frame as it came (the frame's raw pose) alone. */
 export function readGame6(d: Float64Array, p: PoseLike): void {
   if (p == null) {
-    d[AXIS_AT.surge] = 0; d[AXIS_AT.sway] = 0; d[AXIS_AT.heave] = 0; d[AXIS_AT.roll] = 0; d[AXIS_AT.pitch] = 0; d[AXIS_AT.yaw] = 0;
+    d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
     return;
   }
   const s = p.surge, w = p.sway, h = p.heave, r = p.roll, t = p.pitch, y = p.yaw;
-  d[AXIS_AT.surge] = typeof s === 'number' && s - s === 0 ? s : fin(s);
-  d[AXIS_AT.sway] = typeof w === 'number' && w - w === 0 ? w : fin(w);
-  d[AXIS_AT.heave] = typeof h === 'number' && h - h === 0 ? h : fin(h);
-  d[AXIS_AT.roll] = typeof r === 'number' && r - r === 0 ? r : fin(r);
-  d[AXIS_AT.pitch] = typeof t === 'number' && t - t === 0 ? t : fin(t);
-  d[AXIS_AT.yaw] = typeof y === 'number' && y - y === 0 ? y : fin(y);
+  d[0] = typeof s === 'number' && s - s === 0 ? s : fin(s);
+  d[1] = typeof w === 'number' && w - w === 0 ? w : fin(w);
+  d[2] = typeof h === 'number' && h - h === 0 ? h : fin(h);
+  d[3] = typeof r === 'number' && r - r === 0 ? r : fin(r);
+  d[4] = typeof t === 'number' && t - t === 0 ? t : fin(t);
+  d[5] = typeof y === 'number' && y - y === 0 ? y : fin(y);
 }
 
 /** `read6` for the source's frame after the input clip (the clipped, judged and effective poses). */
 export function readClipped6(d: Float64Array, p: PoseLike): void {
   if (p == null) {
-    d[AXIS_AT.surge] = 0; d[AXIS_AT.sway] = 0; d[AXIS_AT.heave] = 0; d[AXIS_AT.roll] = 0; d[AXIS_AT.pitch] = 0; d[AXIS_AT.yaw] = 0;
+    d[0] = 0; d[1] = 0; d[2] = 0; d[3] = 0; d[4] = 0; d[5] = 0;
     return;
   }
   const s = p.surge, w = p.sway, h = p.heave, r = p.roll, t = p.pitch, y = p.yaw;
-  d[AXIS_AT.surge] = typeof s === 'number' && s - s === 0 ? s : fin(s);
-  d[AXIS_AT.sway] = typeof w === 'number' && w - w === 0 ? w : fin(w);
-  d[AXIS_AT.heave] = typeof h === 'number' && h - h === 0 ? h : fin(h);
-  d[AXIS_AT.roll] = typeof r === 'number' && r - r === 0 ? r : fin(r);
-  d[AXIS_AT.pitch] = typeof t === 'number' && t - t === 0 ? t : fin(t);
-  d[AXIS_AT.yaw] = typeof y === 'number' && y - y === 0 ? y : fin(y);
+  d[0] = typeof s === 'number' && s - s === 0 ? s : fin(s);
+  d[1] = typeof w === 'number' && w - w === 0 ? w : fin(w);
+  d[2] = typeof h === 'number' && h - h === 0 ? h : fin(h);
+  d[3] = typeof r === 'number' && r - r === 0 ? r : fin(r);
+  d[4] = typeof t === 'number' && t - t === 0 ? t : fin(t);
+  d[5] = typeof y === 'number' && y - y === 0 ? y : fin(y);
 }
 
 /**
@@ -97,20 +96,20 @@ export function readClipped6(d: Float64Array, p: PoseLike): void {
  */
 export function readFrame6(d: Float64Array, p: Pose6 | Float64Array): void {
   if (p instanceof Float64Array) {
-    d[AXIS_AT.surge] = p[AXIS_AT.surge];
-    d[AXIS_AT.sway] = p[AXIS_AT.sway];
-    d[AXIS_AT.heave] = p[AXIS_AT.heave];
-    d[AXIS_AT.roll] = p[AXIS_AT.roll];
-    d[AXIS_AT.pitch] = p[AXIS_AT.pitch];
-    d[AXIS_AT.yaw] = p[AXIS_AT.yaw];
+    d[0] = p[0];
+    d[1] = p[1];
+    d[2] = p[2];
+    d[3] = p[3];
+    d[4] = p[4];
+    d[5] = p[5];
     return;
   }
-  d[AXIS_AT.surge] = p.surge;
-  d[AXIS_AT.sway] = p.sway;
-  d[AXIS_AT.heave] = p.heave;
-  d[AXIS_AT.roll] = p.roll;
-  d[AXIS_AT.pitch] = p.pitch;
-  d[AXIS_AT.yaw] = p.yaw;
+  d[0] = p.surge;
+  d[1] = p.sway;
+  d[2] = p.heave;
+  d[3] = p.roll;
+  d[4] = p.pitch;
+  d[5] = p.yaw;
 }
 
 /** What `fin` makes of each number of `d` (a list holds numbers only: NaN and the infinities become 0). */
@@ -123,32 +122,32 @@ export function finite6(d: Float64Array): void {
 
 /** `read6` for the guards' own records. */
 export function readOwn6(d: Float64Array, p: GuardPose): void {
-  d[AXIS_AT.surge] = p.surge;
-  d[AXIS_AT.sway] = p.sway;
-  d[AXIS_AT.heave] = p.heave;
-  d[AXIS_AT.roll] = p.roll;
-  d[AXIS_AT.pitch] = p.pitch;
-  d[AXIS_AT.yaw] = p.yaw;
+  d[0] = p.surge;
+  d[1] = p.sway;
+  d[2] = p.heave;
+  d[3] = p.roll;
+  d[4] = p.pitch;
+  d[5] = p.yaw;
   finite6(d);
 }
 
 export function write6(dst: Pose6 | Record<string, any>, s: Float64Array): void {
-  dst.surge = s[AXIS_AT.surge];
-  dst.sway = s[AXIS_AT.sway];
-  dst.heave = s[AXIS_AT.heave];
-  dst.roll = s[AXIS_AT.roll];
-  dst.pitch = s[AXIS_AT.pitch];
-  dst.yaw = s[AXIS_AT.yaw];
+  dst.surge = s[0];
+  dst.sway = s[1];
+  dst.heave = s[2];
+  dst.roll = s[3];
+  dst.pitch = s[4];
+  dst.yaw = s[5];
 }
 
 /** `write6` into the guards' own records. */
 export function writeOwn6(dst: GuardPose, s: ArrayLike<number>): void {
-  dst.surge = s[AXIS_AT.surge];
-  dst.sway = s[AXIS_AT.sway];
-  dst.heave = s[AXIS_AT.heave];
-  dst.roll = s[AXIS_AT.roll];
-  dst.pitch = s[AXIS_AT.pitch];
-  dst.yaw = s[AXIS_AT.yaw];
+  dst.surge = s[0];
+  dst.sway = s[1];
+  dst.heave = s[2];
+  dst.roll = s[3];
+  dst.pitch = s[4];
+  dst.yaw = s[5];
 }
 
 /**
@@ -157,39 +156,39 @@ export function writeOwn6(dst: GuardPose, s: ArrayLike<number>): void {
  */
 export function readHeldForBlend6(d: Float64Array, p: Pose6): void {
   if (p instanceof GuardPose) {
-    d[AXIS_AT.surge] = p.surge;
-    d[AXIS_AT.sway] = p.sway;
-    d[AXIS_AT.heave] = p.heave;
-    d[AXIS_AT.roll] = p.roll;
-    d[AXIS_AT.pitch] = p.pitch;
-    d[AXIS_AT.yaw] = p.yaw;
+    d[0] = p.surge;
+    d[1] = p.sway;
+    d[2] = p.heave;
+    d[3] = p.roll;
+    d[4] = p.pitch;
+    d[5] = p.yaw;
     return;
   }
   // num0's number case written out (see the readers above)
   const s: unknown = p.surge, w: unknown = p.sway, h: unknown = p.heave, r: unknown = p.roll, t: unknown = p.pitch, y: unknown = p.yaw;
-  d[AXIS_AT.surge] = typeof s === 'number' ? s : num0(s);
-  d[AXIS_AT.sway] = typeof w === 'number' ? w : num0(w);
-  d[AXIS_AT.heave] = typeof h === 'number' ? h : num0(h);
-  d[AXIS_AT.roll] = typeof r === 'number' ? r : num0(r);
-  d[AXIS_AT.pitch] = typeof t === 'number' ? t : num0(t);
-  d[AXIS_AT.yaw] = typeof y === 'number' ? y : num0(y);
+  d[0] = typeof s === 'number' ? s : num0(s);
+  d[1] = typeof w === 'number' ? w : num0(w);
+  d[2] = typeof h === 'number' ? h : num0(h);
+  d[3] = typeof r === 'number' ? r : num0(r);
+  d[4] = typeof t === 'number' ? t : num0(t);
+  d[5] = typeof y === 'number' ? y : num0(y);
 }
 
 /** A held pose into `d` as it is, where it stands for the axes unblended (each its number). */
 export function readHeldAsIs6(d: Float64Array, p: Pose6): void {
   if (p instanceof GuardPose) {
-    d[AXIS_AT.surge] = p.surge;
-    d[AXIS_AT.sway] = p.sway;
-    d[AXIS_AT.heave] = p.heave;
-    d[AXIS_AT.roll] = p.roll;
-    d[AXIS_AT.pitch] = p.pitch;
-    d[AXIS_AT.yaw] = p.yaw;
+    d[0] = p.surge;
+    d[1] = p.sway;
+    d[2] = p.heave;
+    d[3] = p.roll;
+    d[4] = p.pitch;
+    d[5] = p.yaw;
     return;
   }
-  d[AXIS_AT.surge] = p.surge;
-  d[AXIS_AT.sway] = p.sway;
-  d[AXIS_AT.heave] = p.heave;
-  d[AXIS_AT.roll] = p.roll;
-  d[AXIS_AT.pitch] = p.pitch;
-  d[AXIS_AT.yaw] = p.yaw;
+  d[0] = p.surge;
+  d[1] = p.sway;
+  d[2] = p.heave;
+  d[3] = p.roll;
+  d[4] = p.pitch;
+  d[5] = p.yaw;
 }

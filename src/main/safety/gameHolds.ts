@@ -8,8 +8,6 @@ import type { SessionTimers } from '../session/sessionTimers';
 import { GuardPose, fin, finite6, read6, readClipped6, readFrame6, readGame6, readHeldAsIs6, readHeldForBlend6, readOwn6, write6, writeOwn6 } from './axes6';
 import { SOURCE_ROWS, setWith } from '../../shared/page/gameSources';
 import { familyOf } from '../../backend/games/families';
-import { AXIS_AT } from '../../shared/axes6';
-import { BLEND_W_AT, RAMP_IO_AT, STEP_IO_AT } from '../coreShims/liveBlend';
 
 export const PAUSE_DETECT_MS = 2000;
 export const MSFS_PAUSE_DETECT_MS = 500;
@@ -42,14 +40,14 @@ type Level = 'INFO' | 'WARN' | 'ERR';
 export interface LiveBlendLike {
   heldBefore(held: number, blend: number, gain: number, en: number): number;
   cross(held: number, live: number, b: number): number;
-  /** The list forms: six axes in place, the blends in lists (by BLEND_W_AT). */
+  /** The list forms: six axes in place, the blends in lists (`w[0]`, `w[1]`). */
   heldBeforeAxes(out: Float64Array, held: ArrayLike<number>, w: ArrayLike<number>, en: ArrayLike<unknown>): void;
   crossAxes(out: Float64Array, held: ArrayLike<number>, live: ArrayLike<number>, w: ArrayLike<number>): void;
   resumeStep(blend: number, frameMs: number, rampMs: number): number;
   resumeAfterWait(now: number, start: number, dur: number): number;
   resumeSince(now: number, start: number, dur: number): number;
   resumeWithin(now: number, start: number, dur: number): number;
-  /** The ramps over a list, by STEP_IO_AT and RAMP_IO_AT. */
+  /** The ramps over a list: io[0..2] in, the answer in io[3]. */
   resumeStepIn(io: Float64Array): void;
   resumeAfterWaitIn(io: Float64Array): void;
   resumeSinceIn(io: Float64Array): void;
@@ -103,8 +101,8 @@ function copyFrom(dst: Pose6, src: Rec | null | undefined): void {
 /** Real movement in six axes read: a translation above 0.05 G or roll or pitch above 0.3 deg. */
 function movementIn(a: Float64Array): boolean {
   return (
-    Math.abs(a[AXIS_AT.surge]) > MOVE_G || Math.abs(a[AXIS_AT.sway]) > MOVE_G || Math.abs(a[AXIS_AT.heave]) > MOVE_G ||
-    Math.abs(a[AXIS_AT.roll]) > MOVE_DEG || Math.abs(a[AXIS_AT.pitch]) > MOVE_DEG
+    Math.abs(a[0]) > MOVE_G || Math.abs(a[1]) > MOVE_G || Math.abs(a[2]) > MOVE_G ||
+    Math.abs(a[3]) > MOVE_DEG || Math.abs(a[4]) > MOVE_DEG
   );
 }
 function allZeroIn(a: Float64Array): boolean {
@@ -167,7 +165,7 @@ export function createGameHolds(deps: GameHoldDeps) {
   const heldAxes = new Float64Array(6);
   const weightsAt = new Float64Array(2);
   const blendAt = new Float64Array(1);
-  // The resume ramps' numbers in and their answer out (STEP_IO_AT, RAMP_IO_AT).
+  // The resume ramps' numbers in and their answer out (io[3]).
   const io = new Float64Array(4);
 
   /**
@@ -487,15 +485,15 @@ export function createGameHolds(deps: GameHoldDeps) {
       else {
         const len = FORZA_OWN_BLEND.has(f.gameId) && H._forzaResumeDurMs > 0 ? H._forzaResumeDurMs : resumeBlendMsOf(f.gameId);
         const LB = deps.liveBlend();
-        io[RAMP_IO_AT.now] = f.now;
-        io[RAMP_IO_AT.start] = H.resumeStartTime;
-        io[RAMP_IO_AT.dur] = len;
+        io[0] = f.now;
+        io[1] = H.resumeStartTime;
+        io[2] = len;
         LB.resumeWithinIn(io);
-        const b = io[RAMP_IO_AT.out];
+        const b = io[3];
         H.resumeBlend = b >= 1 ? 1 : b;
         readHeld6(fromBuf, from);
         readClipped6(cur, clipped);
-        blendAt[BLEND_W_AT.blend] = H.resumeBlend;
+        blendAt[0] = H.resumeBlend;
         LB.crossAxes(cur, fromBuf, cur, blendAt);
         writeOwn6(out, cur);
         eff = out;
@@ -526,11 +524,11 @@ export function createGameHolds(deps: GameHoldDeps) {
     if (!H.acMenuPaused && H.acMenuResumeBlend < 1) {
       if (H.acMenuHeldPose == null && H.acMenuHeldBlendedPose == null) H.acMenuResumeBlend = 1;
       else {
-        io[STEP_IO_AT.blend] = H.acMenuResumeBlend;
-        io[STEP_IO_AT.frameMs] = f.loopMs;
-        io[STEP_IO_AT.rampMs] = AC_MENU_RESUME_MS;
+        io[0] = H.acMenuResumeBlend;
+        io[1] = f.loopMs;
+        io[2] = AC_MENU_RESUME_MS;
         deps.liveBlend().resumeStepIn(io);
-        const b = io[STEP_IO_AT.out];
+        const b = io[3];
         H.acMenuResumeBlend = b >= 1 ? 1 : b;
         if (H.acMenuResumeBlend >= 1) {
           H.acMenuHeldPose = null;
@@ -539,11 +537,11 @@ export function createGameHolds(deps: GameHoldDeps) {
       }
     }
     if (H.forzaHeldBlendedPose != null) {
-      io[RAMP_IO_AT.now] = f.now;
-      io[RAMP_IO_AT.start] = H.forzaResumeStartTime;
-      io[RAMP_IO_AT.dur] = H._forzaResumeDurMs;
+      io[0] = f.now;
+      io[1] = H.forzaResumeStartTime;
+      io[2] = H._forzaResumeDurMs;
       deps.liveBlend().resumeAfterWaitIn(io);
-      const b = io[RAMP_IO_AT.out];
+      const b = io[3];
       H.forzaResumeBlend = b >= 1 ? 1 : b;
       if (H.forzaResumeBlend >= 1) H.forzaHeldBlendedPose = null;
       else {
@@ -556,7 +554,7 @@ export function createGameHolds(deps: GameHoldDeps) {
 
   const menuRuns = (): boolean => H.acMenuPaused || H.acMenuResumeBlend < 1;
 
-  /** A held blended pose while it holds, else its crossfade toward the live values by `blendAt[BLEND_W_AT.blend]`. */
+  /** A held blended pose while it holds, else its crossfade toward the live values by `blendAt[0]`. */
   function heldOrCross(out: Float64Array, p: Pose6, paused: boolean, liveV: Float64Array): void {
     if (paused) {
       readHeldAsIs6(out, p);
@@ -569,31 +567,31 @@ export function createGameHolds(deps: GameHoldDeps) {
   /** The axes after the safety hold: the game holds in their order, else the live values. */
   function composeAxes(out: Float64Array, liveV: Float64Array, f: FrameView): void {
     if (menuRuns() && H.acMenuHeldBlendedPose != null) {
-      blendAt[BLEND_W_AT.blend] = H.acMenuResumeBlend;
+      blendAt[0] = H.acMenuResumeBlend;
       heldOrCross(out, H.acMenuHeldBlendedPose, H.acMenuPaused, liveV);
       return;
     }
     if (menuRuns() && H.acMenuHeldPose != null) {
       const LB = deps.liveBlend();
       readHeldForBlend6(heldAxes, H.acMenuHeldPose);
-      weightsAt[BLEND_W_AT.blend] = f.totalBlend;
-      weightsAt[BLEND_W_AT.gain] = f.softFactor;
+      weightsAt[0] = f.totalBlend;
+      weightsAt[1] = f.softFactor;
       LB.heldBeforeAxes(heldAxes, heldAxes, weightsAt, live.smoothDofEnabled);
       if (H.acMenuPaused) {
         for (let i = 0; i < 6; i++) out[i] = heldAxes[i];
         return;
       }
-      blendAt[BLEND_W_AT.blend] = H.acMenuResumeBlend;
+      blendAt[0] = H.acMenuResumeBlend;
       LB.crossAxes(out, heldAxes, liveV, blendAt);
       return;
     }
     if (H.msfsHeldBlendedPose != null) {
-      blendAt[BLEND_W_AT.blend] = H.msfsResumeBlend;
+      blendAt[0] = H.msfsResumeBlend;
       heldOrCross(out, H.msfsHeldBlendedPose, H.msfsPaused, liveV);
       return;
     }
     if (H.forzaHeldBlendedPose != null) {
-      blendAt[BLEND_W_AT.blend] = H.forzaResumeBlend;
+      blendAt[0] = H.forzaResumeBlend;
       heldOrCross(out, H.forzaHeldBlendedPose, false, liveV);
       return;
     }
@@ -608,11 +606,11 @@ export function createGameHolds(deps: GameHoldDeps) {
         H.msfsHeldBlendedPose = rec.msfsHeld;
       }
     } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend < 1) {
-      io[RAMP_IO_AT.now] = f.now;
-      io[RAMP_IO_AT.start] = H.msfsResumeStartTime;
-      io[RAMP_IO_AT.dur] = resumeBlendMsOf(f.gameId);
+      io[0] = f.now;
+      io[1] = H.msfsResumeStartTime;
+      io[2] = resumeBlendMsOf(f.gameId);
       deps.liveBlend().resumeSinceIn(io);
-      const b = io[RAMP_IO_AT.out];
+      const b = io[3];
       H.msfsResumeBlend = b >= 1 ? 1 : b;
       if (H.msfsResumeBlend >= 1) H.msfsHeldBlendedPose = null;
     } else if (H.msfsHeldBlendedPose != null && H.msfsResumeBlend >= 1) H.msfsHeldBlendedPose = null;

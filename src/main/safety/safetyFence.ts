@@ -16,7 +16,6 @@ import { LivenessGate } from './livenessGate';
 import { createPauseJudge, type PauseFadeControl, type PauseFadeModuleLike } from './pauseJudge';
 import { createSafetyFilter } from './safetyFilter';
 import { keepStricter, keptLine, readStoredSafety, storeSafety, type SafetyLive } from './storedSafety';
-import { BLEND_W_AT } from '../coreShims/liveBlend';
 
 type Level = 'INFO' | 'WARN' | 'ERR';
 
@@ -230,10 +229,10 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
       if (held != null && live.safetyResumeBlend < 1) {
         const LB = liveBlend();
         readHeldForBlend6(heldAxes, held);
-        weights[BLEND_W_AT.blend] = f.totalBlend;
-        weights[BLEND_W_AT.gain] = f.softFactor;
+        weights[0] = f.totalBlend;
+        weights[1] = f.softFactor;
         LB.heldBeforeAxes(heldAxes, heldAxes, weights, live.smoothDofEnabled);
-        resumeAt[BLEND_W_AT.blend] = live.safetyResumeBlend;
+        resumeAt[0] = live.safetyResumeBlend;
         LB.crossAxes(out, heldAxes, liveV, resumeAt);
         return true;
       }

@@ -4,8 +4,7 @@
 // Every trip says why in the log and the window; the holds are counted for the stop's audit line.
 import { AXES, SAFETY_DEFAULT, SPIKE_RAMP_MS, type LiveState, type Pose6, type Rec } from '../pipeline/liveState';
 import { GuardPose, readClipped6, readFrame6, readOwn6, writeOwn6 } from './axes6';
-import { HIT_G, SPIKE_IN_AT, SpikeDetector } from './safetySpikeDetector';
-import { AXIS_AT } from '../../shared/axes6';
+import { HIT_G, SpikeDetector } from './safetySpikeDetector';
 
 export const SAFETY_RANGE = Object.freeze({
   trans: Object.freeze({ lo: 0.5, hi: 10 }),
@@ -129,14 +128,14 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     const dt = live.loopMs > 0 ? live.loopMs / 1000 : 1 / 60;
     readClipped6(gameVal, game);
     const args = detector._in;
-    args[SPIKE_IN_AT.dtS] = Number.isFinite(dt) ? dt : 0;
-    args[SPIKE_IN_AT.rot] = sf.rot;
-    args[SPIKE_IN_AT.trans] = sf.trans;
-    args[SPIKE_IN_AT.hitG] = HIT_G;
+    args[0] = Number.isFinite(dt) ? dt : 0;
+    args[1] = sf.rot;
+    args[2] = sf.trans;
+    args[3] = HIT_G;
     // Read back from the list: a number read from a record may be held boxed, and a choice
     // between it and a computed one (the clip below) is compiled to a boxed number.
-    const r = args[SPIKE_IN_AT.rot];
-    const t = args[SPIKE_IN_AT.trans];
+    const r = args[1];
+    const t = args[2];
     const acc = detector.stepAxes(gameVal, game != null && game.rpRates === true);
     const fired = detector.transOverAxes(gameVal);
     const transOn = sf.transEnabled !== false && !isCue;
@@ -145,18 +144,18 @@ export function createSafetyFilter(deps: SafetyFilterDeps) {
     if (pose instanceof GuardPose) readOwn6(poseVal, pose);
     else readClipped6(poseVal, pose);
     let transMask = 0;
-    const s = transOn ? Math.max(-t, Math.min(t, poseVal[AXIS_AT.surge])) : poseVal[AXIS_AT.surge];
-    const w = transOn ? Math.max(-t, Math.min(t, poseVal[AXIS_AT.sway])) : poseVal[AXIS_AT.sway];
-    const h = transOn ? Math.max(-t, Math.min(t, poseVal[AXIS_AT.heave])) : poseVal[AXIS_AT.heave];
-    if (s !== poseVal[AXIS_AT.surge]) transMask |= 1;
-    if (w !== poseVal[AXIS_AT.sway]) transMask |= 2;
-    if (h !== poseVal[AXIS_AT.heave]) transMask |= 4;
+    const s = transOn ? Math.max(-t, Math.min(t, poseVal[0])) : poseVal[0];
+    const w = transOn ? Math.max(-t, Math.min(t, poseVal[1])) : poseVal[1];
+    const h = transOn ? Math.max(-t, Math.min(t, poseVal[2])) : poseVal[2];
+    if (s !== poseVal[0]) transMask |= 1;
+    if (w !== poseVal[1]) transMask |= 2;
+    if (h !== poseVal[2]) transMask |= 4;
     out.surge = s;
     out.sway = w;
     out.heave = h;
-    out.roll = poseVal[AXIS_AT.roll];
-    out.pitch = poseVal[AXIS_AT.pitch];
-    out.yaw = poseVal[AXIS_AT.yaw];
+    out.roll = poseVal[3];
+    out.pitch = poseVal[4];
+    out.yaw = poseVal[5];
     if (transOn) {
       for (let j = 0; j < fired.length; j++) transMask |= 1 << (fired[j] === 'surge' ? 0 : fired[j] === 'sway' ? 1 : 2);
     }

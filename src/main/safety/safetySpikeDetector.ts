@@ -28,16 +28,11 @@ export interface SpikeAccel {
 }
 
 import { read6 } from './axes6';
-import { AXIS_AT } from '../../shared/axes6';
 
 type PoseLike = Record<string, unknown> | null | undefined;
 
 // The last frame's angles and rates, by slot; a slot's flag says whether it holds one yet.
 const ROLL = 0, PITCH = 1, YAW = 2, ROLL_RATE = 3, PITCH_RATE = 4;
-
-/** The places of the detector's `_in`: the frame time (s), the rotational threshold, the translational
- * limit, the instant-fire level, and the short frames' time added up until a judgement spans JUDGE_MIN_S. */
-export const SPIKE_IN_AT = Object.freeze({ dtS: 0, rot: 1, trans: 2, hitG: 3, span: 4 });
 
 export class SpikeDetector {
   // Held in lists, not nullable fields: a field that may hold null keeps its numbers boxed, and
@@ -67,7 +62,7 @@ export class SpikeDetector {
 
   reset(): void {
     this._has.fill(0);
-    this._in[SPIKE_IN_AT.span] = 0;
+    this._in[4] = 0;
     this._zeroHot();
   }
 
@@ -83,8 +78,8 @@ export class SpikeDetector {
   /** Confirmed angular accelerations in deg/s² (0 where not confirmed); the record is reused. */
   step(pose: PoseLike, dtRaw?: number, threshold: number = DEFAULT_ROT_THRESHOLD): SpikeAccel {
     read6(this._axes, pose);
-    this._in[SPIKE_IN_AT.dtS] = typeof dtRaw === 'number' && Number.isFinite(dtRaw) ? dtRaw : 0;
-    this._in[SPIKE_IN_AT.rot] = threshold;
+    this._in[0] = typeof dtRaw === 'number' && Number.isFinite(dtRaw) ? dtRaw : 0;
+    this._in[1] = threshold;
     return this.stepAxes(this._axes, pose != null && (pose as Record<string, unknown>).rpRates === true);
   }
 
@@ -96,12 +91,12 @@ export class SpikeDetector {
     const out = this._accel;
     const prev = this._prev;
     const has = this._has;
-    const roll = axes[AXIS_AT.roll];
-    const pitch = axes[AXIS_AT.pitch];
-    const yaw = axes[AXIS_AT.yaw];
-    const given = this._in[SPIKE_IN_AT.dtS];
+    const roll = axes[3];
+    const pitch = axes[4];
+    const yaw = axes[5];
+    const given = this._in[0];
     if (given > GAP_S) {
-      this._in[SPIKE_IN_AT.span] = 0;
+      this._in[4] = 0;
       prev[ROLL] = roll;
       prev[PITCH] = pitch;
       prev[YAW] = yaw;
@@ -116,13 +111,13 @@ export class SpikeDetector {
       out.yawAccel = 0;
       return out;
     }
-    // Short frames add up (in `_in`'s span) until they span JUDGE_MIN_S; the judgement then takes
+    // Short frames add up (in `_in[4]`) until they span JUDGE_MIN_S; the judgement then takes
     // their sum as its frame time, from the angles of the last frame judged.
     let raw = given;
     if (given > 0 && has[ROLL] !== 0) {
-      const span = this._in[SPIKE_IN_AT.span] + given;
+      const span = this._in[4] + given;
       if (span < JUDGE_MIN_S) {
-        this._in[SPIKE_IN_AT.span] = span;
+        this._in[4] = span;
         out.rollAccel = 0;
         out.pitchAccel = 0;
         out.yawAccel = 0;
@@ -130,13 +125,13 @@ export class SpikeDetector {
       }
       raw = span;
     }
-    this._in[SPIKE_IN_AT.span] = 0;
+    this._in[4] = 0;
     // Math.min and max, not a choice between the module's constants and `dt`: such a choice is
     // compiled to a boxed number (the constants are held boxed in the bundled module). The tests
     // below are written out, each |acceleration| over the threshold and |change| over its gate: a
     // helper left unfolded would take each fraction boxed.
     const dt = Math.min(Math.max(raw > 0 ? raw : 1 / 60, DT_MIN), DT_MAX);
-    const T = this._in[SPIKE_IN_AT.rot];
+    const T = this._in[1];
     const yd = has[YAW] === 0 ? 0 : yaw - prev[YAW];
     const ya = yd / dt;
     if (rpRates) {
@@ -192,21 +187,21 @@ export class SpikeDetector {
   /** The translational axes that fire, in the order surge, sway, heave; the list is reused. */
   transOver(pose: PoseLike, limit: number, hitG: number = HIT_G): TransAxis[] {
     read6(this._axes, pose);
-    this._in[SPIKE_IN_AT.trans] = limit;
-    this._in[SPIKE_IN_AT.hitG] = hitG;
+    this._in[2] = limit;
+    this._in[3] = hitG;
     return this.transOverAxes(this._axes);
   }
 
   /** `transOver` over a frame's six axes already read, with the limit and instant-fire level in `_in`. */
   transOverAxes(axes: Float64Array): TransAxis[] {
-    const limit = this._in[SPIKE_IN_AT.trans];
-    const hitG = this._in[SPIKE_IN_AT.hitG];
+    const limit = this._in[2];
+    const hitG = this._in[3];
     const out = this._fired;
     // Emptied only when it holds any: a store to a list's length is a call into the engine's runtime.
     if (out.length !== 0) out.length = 0;
-    const s = Math.abs(axes[AXIS_AT.surge]);
-    const w = Math.abs(axes[AXIS_AT.sway]);
-    const h = Math.abs(axes[AXIS_AT.heave]);
+    const s = Math.abs(axes[0]);
+    const w = Math.abs(axes[1]);
+    const h = Math.abs(axes[2]);
     this.hotSurge = s > limit ? this.hotSurge + 1 : 0;
     this.hotSway = w > limit ? this.hotSway + 1 : 0;
     this.hotHeave = h > limit ? this.hotHeave + 1 : 0;
