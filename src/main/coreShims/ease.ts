@@ -16,6 +16,9 @@ interface EaseEntry {
   out: number;
 }
 
+/** `stepAll`'s list: the step's seconds, the settle time and the rate cap. */
+export const EASE_W_AT = Object.freeze({ dt: 0, settleS: 1, maxRate: 2 });
+
 export default defineShim('ease', { writes: { stepIn: [0, 1], stepAll: [0, 1] } }, (core) => {
   const c = needBag(core, 'PlumbEase', ['stepValue'], "this core has no copy of the sliders' ease");
   const K95: number = c.k95();
@@ -116,12 +119,12 @@ export default defineShim('ease', { writes: { stepIn: [0, 1], stepAll: [0, 1] } 
     },
     /**
      * `stepIn` of every place of `val` (with its rate in `vel`) toward `target` at the same place,
-     * the step's seconds, settle time and rate cap in `w[0..2]`: one call for all the sliders of a
+     * the step's seconds, settle time and rate cap in `w` (EASE_W_AT): one call for all the sliders of a
      * frame, where a call a slider was a guarded call (and its keep) each.
      */
     stepAll(val: Float64Array, vel: Float64Array, target: ArrayLike<number>, w: ArrayLike<number>): void {
       if (val == null || vel == null || target == null || w == null) return;
-      const dt = num0(w[0]), settleS = num0(w[1]), maxRate = num0(w[2]);
+      const dt = num0(w[EASE_W_AT.dt]), settleS = num0(w[EASE_W_AT.settleS]), maxRate = num0(w[EASE_W_AT.maxRate]);
       for (let i = 0; i < val.length; i++) stepIn(val, vel, i, num0(target[i]), dt, settleS, maxRate);
     },
     cutoffEaser,

@@ -2,6 +2,13 @@
 import { defineShim, needBag } from './shim';
 import { num0 } from './num';
 
+/** The blends of a crossfade's list: `heldBeforeAxes` reads both, `crossAxes` the blend alone. */
+export const BLEND_W_AT = Object.freeze({ blend: 0, gain: 1 });
+/** A time ramp's list (`resumeAfterWaitIn`, `resumeSinceIn`, `resumeWithinIn`): its numbers in, its answer out. */
+export const RAMP_IO_AT = Object.freeze({ now: 0, start: 1, dur: 2, out: 3 });
+/** `resumeStepIn`'s list: the blend, the frame's and the ramp's length in, the stepped blend out. */
+export const STEP_IO_AT = Object.freeze({ blend: 0, frameMs: 1, rampMs: 2, out: 3 });
+
 export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes: [0], crossAxes: [0], resumeStepIn: [0], resumeAfterWaitIn: [0], resumeSinceIn: [0], resumeWithinIn: [0] } }, (core) => {
   const c = needBag(core, 'PlumbLiveBlend', ['total'], 'this core has no copy of the live blend');
   // The core's list forms, where it has them, take every list of six as one call (each axis's
@@ -38,47 +45,47 @@ export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes
     cross: (held: unknown, live: unknown, b: unknown): number => c.cross(num0(held), num0(live), num0(b)),
     // The list forms below take their blends in a list too: a fraction handed to a call that is
     // not folded in is a new heap number, and a hold's crossfade runs every frame.
-    /** `heldBefore` of every axis, into `out`: `held[i]` by the blend `w[0]`, the gain `w[1]` and that axis's switch `en[i]`. */
+    /** `heldBefore` of every axis, into `out`: `held[i]` by the blend and gain of `w` (BLEND_W_AT) and that axis's switch `en[i]`. */
     heldBeforeAxes(out: Float64Array, held: ArrayLike<number>, w: ArrayLike<number>, en: ArrayLike<unknown>): void {
       if (out == null || held == null || w == null || en == null) return;
       if (lists && f64(out) && f64(held) && f64(w) && f64(en) && out.length >= 6 && held.length >= 6 && w.length >= 2 && en.length >= 6) {
         c.heldBeforeAxes(out, held, w, en);
         return;
       }
-      const b = num0(w[0]), g = num0(w[1]);
+      const b = num0(w[BLEND_W_AT.blend]), g = num0(w[BLEND_W_AT.gain]);
       for (let i = 0; i < 6; i++) out[i] = c.heldBefore(num0(held[i]), b, g, num0(en[i]));
     },
-    /** `cross` of every axis, into `out` (which may be either list): from `held[i]` toward `live[i]` by `w[0]`. */
+    /** `cross` of every axis, into `out` (which may be either list): from `held[i]` toward `live[i]` by `w`'s blend. */
     crossAxes(out: Float64Array, held: ArrayLike<number>, live: ArrayLike<number>, w: ArrayLike<number>): void {
       if (out == null || held == null || live == null || w == null) return;
       if (lists && f64(out) && f64(held) && f64(live) && f64(w) && out.length >= 6 && held.length >= 6 && live.length >= 6 && w.length >= 1) {
         c.crossAxes(out, held, live, w);
         return;
       }
-      const b = num0(w[0]);
+      const b = num0(w[BLEND_W_AT.blend]);
       for (let i = 0; i < 6; i++) out[i] = c.cross(num0(held[i]), num0(live[i]), b);
     },
     resumeStep: (blend: unknown, frameMs: unknown, rampMs: unknown): number => c.resumeStep(num0(blend), num0(frameMs), num0(rampMs)),
     resumeAfterWait: (now: unknown, start: unknown, dur: unknown): number => c.resumeAfterWait(num0(now), num0(start), num0(dur)),
     resumeSince: (now: unknown, start: unknown, dur: unknown): number => c.resumeSince(num0(now), num0(start), num0(dur)),
     resumeWithin: (now: unknown, start: unknown, dur: unknown): number => c.resumeWithin(num0(now), num0(start), num0(dur)),
-    // The resume ramps over a list `io`, for a frame's path: the three numbers in io[0..2] (as the
-    // ramps above take them), the answer into io[3].
+    // The resume ramps over a list `io`, for a frame's path: the three numbers in (as the ramps
+    // above take them), the answer out, by STEP_IO_AT and RAMP_IO_AT.
     resumeStepIn(io: Float64Array): void {
       if (stepIn && f64(io) && io.length >= 4) c.resumeStepIn(io);
-      else if (io != null) io[3] = c.resumeStep(num0(io[0]), num0(io[1]), num0(io[2]));
+      else if (io != null) io[STEP_IO_AT.out] = c.resumeStep(num0(io[STEP_IO_AT.blend]), num0(io[STEP_IO_AT.frameMs]), num0(io[STEP_IO_AT.rampMs]));
     },
     resumeAfterWaitIn(io: Float64Array): void {
       if (afterWaitIn && f64(io) && io.length >= 4) c.resumeAfterWaitIn(io);
-      else if (io != null) io[3] = c.resumeAfterWait(num0(io[0]), num0(io[1]), num0(io[2]));
+      else if (io != null) io[RAMP_IO_AT.out] = c.resumeAfterWait(num0(io[RAMP_IO_AT.now]), num0(io[RAMP_IO_AT.start]), num0(io[RAMP_IO_AT.dur]));
     },
     resumeSinceIn(io: Float64Array): void {
       if (sinceIn && f64(io) && io.length >= 4) c.resumeSinceIn(io);
-      else if (io != null) io[3] = c.resumeSince(num0(io[0]), num0(io[1]), num0(io[2]));
+      else if (io != null) io[RAMP_IO_AT.out] = c.resumeSince(num0(io[RAMP_IO_AT.now]), num0(io[RAMP_IO_AT.start]), num0(io[RAMP_IO_AT.dur]));
     },
     resumeWithinIn(io: Float64Array): void {
       if (withinIn && f64(io) && io.length >= 4) c.resumeWithinIn(io);
-      else if (io != null) io[3] = c.resumeWithin(num0(io[0]), num0(io[1]), num0(io[2]));
+      else if (io != null) io[RAMP_IO_AT.out] = c.resumeWithin(num0(io[RAMP_IO_AT.now]), num0(io[RAMP_IO_AT.start]), num0(io[RAMP_IO_AT.dur]));
     },
   };
 });

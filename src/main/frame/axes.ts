@@ -1,6 +1,7 @@
 // Small readers of the frame's poses, written out: named stores and reads keep the pose records'
 // shapes monomorphic on the hot path, and a number handed to a helper left out of a compile is boxed.
 import type { Rec } from '../pipeline/liveState';
+import { AXIS_AT } from '../../shared/axes6';
 
 export function axisOf(p: Rec | null | undefined, k: string): number {
   const v = p == null ? undefined : p[k];
@@ -27,12 +28,12 @@ export function readAxes(dst: Float64Array, src: Rec | null | undefined): void {
     dst.fill(0);
     return;
   }
-  dst[0] = axisNum(src.surge);
-  dst[1] = axisNum(src.sway);
-  dst[2] = axisNum(src.heave);
-  dst[3] = axisNum(src.roll);
-  dst[4] = axisNum(src.pitch);
-  dst[5] = axisNum(src.yaw);
+  dst[AXIS_AT.surge] = axisNum(src.surge);
+  dst[AXIS_AT.sway] = axisNum(src.sway);
+  dst[AXIS_AT.heave] = axisNum(src.heave);
+  dst[AXIS_AT.roll] = axisNum(src.roll);
+  dst[AXIS_AT.pitch] = axisNum(src.pitch);
+  dst[AXIS_AT.yaw] = axisNum(src.yaw);
 }
 
 // Written out: Number.isFinite of an unboxed number boxes it.

@@ -1,4 +1,6 @@
 // The frame's own timings and thresholds, named once for its stages.
+/** The places of the frame's clock lists as the clock reads them: `time` holds both, `stamp` reads only `mono`. */
+export const CLOCK_AT = Object.freeze({ wall: 0, mono: 1 });
 export const MANUAL_ACTIVE_MS = 1500;
 export const GLOBAL_SPIKE_NOTICE_MS = 500;
 export const TELEM_GAP_LOG_MS = 100;

@@ -71,9 +71,9 @@ export interface FrameHost {
   sendBuffer: MainSendBuffer;
   send: (event: string, payload: unknown) => void;
   clock: { now(): number; mono(): number };
-  /** The frame's time: [0] wall, [1] monotonic (ms). */
+  /** The frame's time by CLOCK_AT: wall and monotonic (ms). */
   time: Float64Array;
-  /** The probe's stamp: [1] monotonic (ms). */
+  /** The probe's stamp by CLOCK_AT: its monotonic place (ms). */
   stamp: Float64Array;
   readClock(wallOnly: boolean): void;
   readStamp(): void;
@@ -158,7 +158,7 @@ export interface FrameContext {
   readonly n: Float64Array;
   /** The cue weights as the road detail, tilt mixes and engine vibration read them. */
   readonly weights: { totalBlend: number; softFactor: number; holdScale: number; speedGate: number };
-  /** A performance sample handed over in a cell: a number handed to a call is boxed. */
+  /** A performance sample handed over in a cell (by SAMPLE_AT): a number handed to a call is boxed. */
   readonly perfCell: Float64Array;
   readonly held: HeldFrame;
   /** The frame's options as the caller handed them (a pose-clock tick's step). */

@@ -1,6 +1,7 @@
 // The last stages of a frame: the solve chain in the variant the source and the singularity
 // settings call for, with its limit lines; the collision check; the stroke and collision lines;
 // and the six targets by controller port.
+import { CLOCK_AT } from '../frame/constants';
 import { MANUAL_COR, NO_COLLISION, type CollisionResult, type Pose6, type Rec } from './liveState';
 
 /** The solve chain's three lines share one clock: at most one line in 2 s. */
@@ -49,7 +50,7 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
   const hit: CollisionResult = { hit: false, margin: 9999, actuators: [] };
 
   function limitLine(msg: string): void {
-    const now = time[0];
+    const now = time[CLOCK_AT.wall];
     if (now - lastLimitLine < IK_LIMIT_LINE_MS) return;
     lastLimitLine = now;
     diag('limit', 'warn', msg);
@@ -108,7 +109,7 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
     /** Stroke-end lines per leg (IK order, A1..A6) and the collision line. */
     /** The stroke lines (the stroke is `travel` about `mid`; both handed as they are, so no computed number is boxed) and the collision line. */
     lines(lengths: ArrayLike<number>, mid: number, travel: number, times: Float64Array, col: CollisionResult, st: { collisionEventTime: number }): void {
-      const now = time[0];
+      const now = time[CLOCK_AT.wall];
       const sMin = mid - travel / 2;
       const sMax = mid + travel / 2;
       for (let i = 0; i < 6; i++) {

@@ -9,6 +9,7 @@
 // The stages are a table: a converter that needs one more of the frame's stages (the effects
 // import's heave shaper, say) finds it here or adds it here, in the frame's order, and the
 // comparison with the full frame in the tests keeps the table honest.
+import { CLOCK_AT } from '../frame/constants';
 import { coreModules } from '../core/coreModules';
 import {
   AXES,
@@ -27,6 +28,8 @@ import {
 } from './liveState';
 import { createTiltStage } from './tiltStage';
 import { FOLLOW_AT, FollowAxes } from '../coreShims/mixFollow';
+import { AXIS_AT } from '../../shared/axes6';
+import { EASE_W_AT } from '../coreShims/ease';
 
 /** Source values per frame (n × 6 in axis order) and each frame's step in seconds. */
 export interface OfflineInput {
@@ -116,12 +119,12 @@ function readAxes(dst: Float64Array, src: Rec | null): void {
     dst.fill(0);
     return;
   }
-  dst[0] = num(src.surge);
-  dst[1] = num(src.sway);
-  dst[2] = num(src.heave);
-  dst[3] = num(src.roll);
-  dst[4] = num(src.pitch);
-  dst[5] = num(src.yaw);
+  dst[AXIS_AT.surge] = num(src.surge);
+  dst[AXIS_AT.sway] = num(src.sway);
+  dst[AXIS_AT.heave] = num(src.heave);
+  dst[AXIS_AT.roll] = num(src.roll);
+  dst[AXIS_AT.pitch] = num(src.pitch);
+  dst[AXIS_AT.yaw] = num(src.yaw);
 }
 
 /** The cue stages, in the live frame's order (its step numbers in brackets). */
@@ -134,7 +137,7 @@ export const CUE_STAGES: readonly CueStage[] = Object.freeze([
       return () => {
         c.clipped = c.raw;
         if (!s.active) return;
-        const hv = s.stepAt(c.raw.heave, c.time[1], false);
+        const hv = s.stepAt(c.raw.heave, c.time[CLOCK_AT.mono], false);
         if (hv !== c.raw.heave) c.clipped = { ...c.raw, heave: hv };
       };
     },
@@ -147,13 +150,13 @@ export const CUE_STAGES: readonly CueStage[] = Object.freeze([
         const arl = c.live.liveAxisRateLimits;
         if (!c.clipMemSet) {
           c.clipMemSet = true;
-          c.clipMem[3] = num(c.raw.roll);
-          c.clipMem[4] = num(c.raw.pitch);
+          c.clipMem[AXIS_AT.roll] = num(c.raw.roll);
+          c.clipMem[AXIS_AT.pitch] = num(c.raw.pitch);
         }
         c.clipped = c.M.inputClip.frame(c.clipped, c.raw, c.clipMem, arl.enabled, arl.values, arl.modes, c.live.loopMs, c.clipOut);
         readAxes(c.pose, c.clipped);
-        c.tiltPre[FOLLOW_AT.surge] = c.pose[0];
-        c.tiltPre[FOLLOW_AT.sway] = c.pose[1];
+        c.tiltPre[FOLLOW_AT.surge] = c.pose[AXIS_AT.surge];
+        c.tiltPre[FOLLOW_AT.sway] = c.pose[AXIS_AT.sway];
       };
     },
   },
@@ -220,9 +223,9 @@ export const CUE_STAGES: readonly CueStage[] = Object.freeze([
           l.smoothAirDofEnabled[i] = M.ramp.toward(l.smoothAirDofEnabled[i], l.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
         }
         t[SLIDER_AT.softGain] = M.liveBlend.softGainWith(l.liveSoftGain, 1);
-        c.easeStep[0] = dt;
-        c.easeStep[1] = GAIN_SETTLE_S;
-        c.easeStep[2] = top;
+        c.easeStep[EASE_W_AT.dt] = dt;
+        c.easeStep[EASE_W_AT.settleS] = GAIN_SETTLE_S;
+        c.easeStep[EASE_W_AT.maxRate] = top;
         M.ease.stepAll(l.sliders, l.slidersVel, t, c.easeStep);
         l.smoothGlobalEMABlend = M.ramp.toward(l.smoothGlobalEMABlend, l.liveGlobalEMA.enabled ? 1 : 0, gainStep);
         l.smoothGlobalSpikeBlend = M.ramp.toward(l.smoothGlobalSpikeBlend, l.liveGlobalSpike.enabled ? 1 : 0, gainStep);
@@ -395,8 +398,8 @@ export function createOfflineCues(opts: OfflineCueOptions = {}) {
         c.loopMs = Math.round(clock[0] - before);
       }
       first = false;
-      time[0] = clock[0];
-      time[1] = clock[0];
+      time[CLOCK_AT.wall] = clock[0];
+      time[CLOCK_AT.mono] = clock[0];
       live.loopMs = c.loopMs;
       const dt: number = M.ramp.dtOf(c.loopMs);
       raw.surge = src[at];

@@ -34,7 +34,7 @@ import { hasFlag, idsWith, sourceRow } from '../../shared/page/gameSources';
 import { createFrameState, FRAME_NUMS } from './stateBits';
 import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
-import { VET_LINE_MS } from '../frame/constants';
+import { CLOCK_AT, VET_LINE_MS } from '../frame/constants';
 import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FrameObjects, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
 import { FRAME_STAGES, makeStages, runnerFor } from '../frame/order';
 
@@ -133,8 +133,8 @@ export function createPipelineHost(deps: PipelineDeps) {
     clockRead != null
       ? (wallOnly: boolean): void => clockRead.call(clock, time, wallOnly)
       : (wallOnly: boolean): void => {
-          time[0] = clock.now();
-          if (!wallOnly) time[1] = clock.mono();
+          time[CLOCK_AT.wall] = clock.now();
+          if (!wallOnly) time[CLOCK_AT.mono] = clock.mono();
         };
   // The performance probe's stage stamps ([1], monotonic ms), read into a list of their own and
   // read back from it: performance.now() makes a number per call, about eight a frame with the probe on.
@@ -143,7 +143,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     clockRead != null
       ? (): void => clockRead.call(clock, stamp)
       : (): void => {
-          stamp[1] = clock.mono();
+          stamp[CLOCK_AT.mono] = clock.mono();
         };
   // What a frame's state bits read of the frame being built; refilled by each pipeline call.
   // (The frame's time is the time list's: written here as well, it was boxed in some compilations.)
@@ -195,7 +195,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     guard: () => guard as Rec,
     pauseReason: () => frameNow.pauseReason,
     carReset: () => frameNow.carReset > 0 || frameNow.resetGliding,
-    spikeNow: () => live.lastSpikeTime !== 0 && live.lastSpikeTime === time[0],
+    spikeNow: () => live.lastSpikeTime !== 0 && live.lastSpikeTime === time[CLOCK_AT.wall],
     slip: () => {
       slipView.enabled = live.liveSlip.enabled === true;
       slipView.added = live._slipAdded;

@@ -4,6 +4,9 @@
 // keeps a record it was given must copy it, since the frame refills the same records each call.
 import type { Pose6, Rec, CollisionResult } from './liveState';
 
+/** The place of a performance sample's number in the cell `perf.sample` reads. */
+export const SAMPLE_AT = Object.freeze({ value: 0 });
+
 export type Level = 'INFO' | 'WARN' | 'ERR';
 
 export interface PipelineSinks {
@@ -31,7 +34,7 @@ export interface PipelineSinks {
   liveTuner: { isRunning(): boolean; observe(blended: Pose6, io: Float64Array): void };
   tuneOptimizer: { running(): boolean; record(pose: Float64Array, dt: number, flightBlend: number, chains: unknown): void };
   /** The performance probe (timings in µs, the sub-spike count). */
-  /** `sample` takes its number in `cell[0]`, so the frame hands over no boxed number. */
+  /** `sample` takes its number in `cell[SAMPLE_AT.value]`, so the frame hands over no boxed number. */
   perf: { on(): boolean; record(name: string, us: number): void; sample(name: string, cell: Float64Array): void; subSpike(): void };
   /** The program's event log of timing anomalies. */
   logEvent(kind: string, detail: string): void;

@@ -1,8 +1,10 @@
 // The tilt-coordination mixes of one frame: the four mix steps, the ground and air crossfade per
 // tilt, the ceiling and its tally line, and the weighted add onto pitch and roll.
+import { CLOCK_AT } from '../frame/constants';
 import { FOLLOW_AT } from '../coreShims/mixFollow';
 import type { CeilingTally, TiltTally } from '../coreShims/simpleCeiling';
 import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Rec, type Axes6 } from './liveState';
+import { AXIS_AT } from '../../shared/axes6';
 
 export const MIX_CEILING_LINE_MS = 2000;
 /** How often the stage's timer looks for a line to say, and after how many looks with none it stops. */
@@ -94,6 +96,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
   // The four cues, kept here so that none is handed back as a number; the frame's inputs of the
   // mixes (surge, its follow, sway, its follow, the frame time) stand in a list for the same reason.
   const cues = new Float64Array(4);
+  const CUE_AT = Object.freeze({ pitch: 0, airPitch: 1, roll: 2, airRoll: 3 });
   const IN_SURGE = 0, IN_SURGE_FOLLOWED = 1, IN_SWAY = 2, IN_SWAY_FOLLOWED = 3, IN_DT_MS = 4;
   const inputs = new Float64Array(5);
   function mixStep(at: number, s: MixState, m: Rec, pitch: boolean): void {
@@ -139,9 +142,9 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     const prev = pitch ? st._mixCeilOut.pitch : st._mixCeilOut.roll;
     const a = targs;
     a[T_PITCH] = pitch ? 1 : 0;
-    a[T_CUE_GROUND] = cues[pitch ? 0 : 2];
+    a[T_CUE_GROUND] = cues[pitch ? CUE_AT.pitch : CUE_AT.roll];
     a[T_SIGN_GROUND] = sign(ground);
-    a[T_CUE_AIR] = cues[pitch ? 1 : 3];
+    a[T_CUE_AIR] = cues[pitch ? CUE_AT.airPitch : CUE_AT.airRoll];
     a[T_SIGN_AIR] = sign(air);
     a[T_FLIGHT] = fb;
     a[T_SIMPLE] = simple ? 1 : 0;
@@ -151,7 +154,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     // ceilings are figured in is so large that no step or reach limit binds.
     a[T_OAF] = st.mixCeilingOff ? NO_CEILING_OAF : oaf;
     a[T_RANGE] = pitch ? st._mixRange.pitch : st._mixRange.roll;
-    a[T_AXIS] = pitch ? blended[4] : blended[3];
+    a[T_AXIS] = pitch ? blended[AXIS_AT.pitch] : blended[AXIS_AT.roll];
     a[T_TOTAL] = w.totalBlend;
     a[T_SOFT] = w.softFactor;
     a[T_HOLD] = w.holdScale;
@@ -168,8 +171,8 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     const why = a[T_WHY];
     if (why === 1 || why === 2) sc.count(tally, pitch ? 'pitch' : 'roll', why === 1 ? 'speed' : 'reach', simple);
     if (out !== 0) {
-      if (pitch) blended[4] = a[T_AXIS];
-      else blended[3] = a[T_AXIS];
+      if (pitch) blended[AXIS_AT.pitch] = a[T_AXIS];
+      else blended[AXIS_AT.roll] = a[T_AXIS];
     }
     // Finiteness written out: Number.isFinite of an unboxed number boxes it.
     return want === want && want !== Infinity && want !== -Infinity && out !== want;
@@ -198,15 +201,15 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
         inputs[IN_SURGE_FOLLOWED] = typeof ma.surge === 'number' ? ma.surge : Number(ma.surge);
         inputs[IN_SWAY_FOLLOWED] = typeof ma.sway === 'number' ? ma.sway : Number(ma.sway);
       }
-      mixStep(0, st.mix.pitch, st.livePitchMix, true);
-      mixStep(1, st.mix.airPitch, st.liveAirPitchMix, true);
-      mixStep(2, st.mix.roll, st.liveRollMix, false);
-      mixStep(3, st.mix.airRoll, st.liveAirRollMix, false);
+      mixStep(CUE_AT.pitch, st.mix.pitch, st.livePitchMix, true);
+      mixStep(CUE_AT.airPitch, st.mix.airPitch, st.liveAirPitchMix, true);
+      mixStep(CUE_AT.roll, st.mix.roll, st.liveRollMix, false);
+      mixStep(CUE_AT.airRoll, st.mix.airRoll, st.liveAirRollMix, false);
       const heldP = tiltStep(true, st.livePitchMix, st.liveAirPitchMix, st, blended, w, oaf);
       const heldR = tiltStep(false, st.liveRollMix, st.liveAirRollMix, st, blended, w, oaf);
       const held = heldP || heldR;
       if (held) heldFrames++;
-      const now = time[0];
+      const now = time[CLOCK_AT.wall];
       if (heldFrames > 0 && now - lastLineAt > MIX_CEILING_LINE_MS) {
         // A line not yet said (no turn of the event loop since) gives way to the newer counts.
         keepTilt(lineTally.pitch, tally.pitch);

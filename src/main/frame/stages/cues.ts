@@ -3,6 +3,7 @@
 // profile-switch glide with the frame's centre of rotation.
 import { AXES } from '../../pipeline/liveState';
 import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { AXIS_AT } from '../../../shared/axes6';
 
 export const cues: FrameStageKind = {
   name: 'cues',
@@ -65,7 +66,7 @@ export const cues: FrameStageKind = {
         const a = slip.step(raw.slipAngleDeg, raw.speedKmh, frameS);
         if (a !== 0) {
           const y0 = blended.yaw;
-          blended.yaw = M.slipScale.yawWith(y0, a, oaf, totalBlend, softFactor, holdScale, gate, live.smoothDofEnabled[5]);
+          blended.yaw = M.slipScale.yawWith(y0, a, oaf, totalBlend, softFactor, holdScale, gate, live.smoothDofEnabled[AXIS_AT.yaw]);
           live._slipAdded = M.slipScale.added(blended.yaw, y0);
         }
       }

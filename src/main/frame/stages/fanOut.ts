@@ -9,8 +9,9 @@ import { OBSERVE_IO } from '../../liveTune/liveTuner';
 import { POSE_CLOCK_EMIT_MIN_MS, PERF_MODE_TELEM_MIN_INTERVAL_MS, SUBTICK_EMIT_MIN_MS } from '../../pipeline/liveState';
 import { errorWords } from '../../log/errorWords';
 import { axisOf, copy6, finite0, r4 } from '../axes';
-import { BLEND_PROBE_MS, NET_TELEM_EVERY, PIPELINE_PROBE_MS, SHAKER_EVERY } from '../constants';
+import { CLOCK_AT, BLEND_PROBE_MS, NET_TELEM_EVERY, PIPELINE_PROBE_MS, SHAKER_EVERY } from '../constants';
 import { FRAME_AT, pose6, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { SAMPLE_AT } from '../../pipeline/sinks';
 
 interface TransdRec {
   rpm: number;
@@ -107,7 +108,7 @@ export const fanOut: FrameStageKind = {
     }
 
     function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>): void {
-      const now = time[0];
+      const now = time[CLOCK_AT.wall];
       const ps = ctx.probe;
       if (sinks.blendProbeOn() && (ps.freezeHold || ps.freezeResumeBlend < 1 || live.motionBlend < 0.999) && now - clocks.blendProbe >= BLEND_PROBE_MS) {
         clocks.blendProbe = now;
@@ -135,7 +136,7 @@ export const fanOut: FrameStageKind = {
     }
 
     function step(ctx: FrameContext): boolean {
-      const now = time[0];
+      const now = time[CLOCK_AT.wall];
       const perf = ctx.perf;
       const synthetic = ctx.synthetic;
       const raw = ctx.raw;
@@ -172,13 +173,13 @@ export const fanOut: FrameStageKind = {
         if (sinks.liveTuner.isRunning()) {
           tuneIo[OBSERVE_IO.flightBlend] = fb;
           tuneIo[OBSERVE_IO.ikScale] = n[FRAME_AT.ikScale];
-          tuneIo[OBSERVE_IO.tMs] = time[0];
+          tuneIo[OBSERVE_IO.tMs] = time[CLOCK_AT.wall];
           sinks.liveTuner.observe(blended, tuneIo);
         }
         let tp = 0;
-        if (perf) { host.readStamp(); tp = stamp[1]; }
+        if (perf) { host.readStamp(); tp = stamp[CLOCK_AT.mono]; }
         host.send('onTelemetryPose', poseUpdate(raw, blended, lengths, collision, state, n[FRAME_AT.pauseFade], ctx.ik));
-        if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
+        if (perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - tp) * 1000; sinks.perf.sample('ipc-telemetry', perfCell); }
       }
       // [62] overlay
       if (sinks.overlay.isEnabled()) {

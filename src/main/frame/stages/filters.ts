@@ -4,9 +4,11 @@
 // flight blend.
 import { AXES, DOF_RAMP_MS } from '../../pipeline/liveState';
 import { copy6, readAxes } from '../axes';
-import { GLOBAL_SPIKE_NOTICE_MS } from '../constants';
+import { CLOCK_AT, GLOBAL_SPIKE_NOTICE_MS } from '../constants';
 import { FOLLOW_AT } from '../../coreShims/mixFollow';
 import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { AXIS_AT } from '../../../shared/axes6';
+import { SAMPLE_AT } from '../../pipeline/sinks';
 
 export const filters: FrameStageKind = {
   name: 'filters',
@@ -17,7 +19,7 @@ export const filters: FrameStageKind = {
     const { isDirect, noProfile, isEdHook, config } = s;
 
     function step(ctx: FrameContext): boolean {
-      const now = time[0];
+      const now = time[CLOCK_AT.wall];
       const perf = ctx.perf;
       const raw = ctx.raw;
       const loopMs = live.loopMs;
@@ -31,7 +33,7 @@ export const filters: FrameStageKind = {
       readAxes(pose, ctx.safe);
       // [29] pose-clock fade
       if (poseClock.active) {
-        const fade = poseClock.fadeFactor(time[0], loopMs);
+        const fade = poseClock.fadeFactor(time[CLOCK_AT.wall], loopMs);
         const e = poseClock.takeEvent();
         const c = poseClock.cfg;
         if (e === 'stale') host.log('WARN', `[pose clock] no telemetry for ${c.staleAfterMs} ms - fading to neutral over ${c.fadeMs} ms`);
@@ -39,8 +41,8 @@ export const filters: FrameStageKind = {
         if (fade > 0) M.poseBlend.fadeOut(pose, AXES, fade);
       }
       // [30] the belt's game inputs
-      n[FRAME_AT.beltSurge] = pose[0];
-      n[FRAME_AT.beltHeave] = pose[2];
+      n[FRAME_AT.beltSurge] = pose[AXIS_AT.surge];
+      n[FRAME_AT.beltHeave] = pose[AXIS_AT.heave];
       // [31] air alone and the tilt-follow inputs
       const fm = live.liveFlightMode;
       const edMode = isEdHook && raw != null && raw.mode != null;
@@ -49,17 +51,17 @@ export const filters: FrameStageKind = {
       if (haveAir) for (let i = 0; i < 6; i++) P.airHas[i] = Array.isArray(airChains![i]) && (airChains![i] as unknown[]).length > 0;
       const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
       if (airAlone) copy6(P.air, pose);
-      P.tiltPre[FOLLOW_AT.surge] = pose[0];
-      P.tiltPre[FOLLOW_AT.sway] = pose[1] - n[FRAME_AT.feltSway];
+      P.tiltPre[FOLLOW_AT.surge] = pose[AXIS_AT.surge];
+      P.tiltPre[FOLLOW_AT.sway] = pose[AXIS_AT.sway] - n[FRAME_AT.feltSway];
       // [32] cutoff easing and the filter chains
       const chains = config.filterChains;
       if (!isDirect) easer.run(chains, airChains, dt);
       if (chains != null && !isDirect) {
         let tc = 0;
-        if (perf) { host.readStamp(); tc = stamp[1]; }
+        if (perf) { host.readStamp(); tc = stamp[CLOCK_AT.mono]; }
         if (sinks.tuneOptimizer.running()) sinks.tuneOptimizer.record(pose, dt, live.flightBlend, chains);
         M.filterCore.applyChainsStep(pose, chains, live.filterCtx, dt, AXES, damperHooks);
-        if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - tc) * 1000; sinks.perf.sample('filter-chain', perfCell); }
+        if (perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - tc) * 1000; sinks.perf.sample('filter-chain', perfCell); }
       }
       if (airAlone) {
         M.filterCore.applyChainsStep(P.air, airChains, live.airFilterCtx, dt, AXES, null);

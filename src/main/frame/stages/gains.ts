@@ -6,6 +6,7 @@
 import { AXES, DOF_RAMP_MS, GAIN_RAMP_MS, GAIN_SETTLE_S, SLIDER_AT } from '../../pipeline/liveState';
 import { copy6 } from '../axes';
 import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { EASE_W_AT } from '../../coreShims/ease';
 
 export const gains: FrameStageKind = {
   name: 'gains',
@@ -37,9 +38,9 @@ export const gains: FrameStageKind = {
       }
       // The soft gain's slider eases with the others: the frame first reads it at [44].
       sliderTargets[SLIDER_AT.softGain] = noProfile ? 100 : M.liveBlend.softGainWith(live.liveSoftGain, s.pbKind === 'session' ? n[FRAME_AT.playbackGain] : 1);
-      easeStep[0] = dt;
-      easeStep[1] = GAIN_SETTLE_S;
-      easeStep[2] = top;
+      easeStep[EASE_W_AT.dt] = dt;
+      easeStep[EASE_W_AT.settleS] = GAIN_SETTLE_S;
+      easeStep[EASE_W_AT.maxRate] = top;
       M.ease.stepAll(live.sliders, live.slidersVel, sliderTargets, easeStep);
       live.smoothGlobalEMABlend = M.ramp.toward(live.smoothGlobalEMABlend, !isDirect && live.liveGlobalEMA.enabled ? 1 : 0, gainStep);
       live.smoothGlobalSpikeBlend = M.ramp.toward(live.smoothGlobalSpikeBlend, !isDirect && live.liveGlobalSpike.enabled ? 1 : 0, gainStep);

@@ -1,8 +1,9 @@
 // The solve: the normalised pose, the IK with its singularity guard, the direct-source probe line
 // and the collision check.
 import { NO_COLLISION, type CollisionResult } from '../../pipeline/liveState';
-import { DIRECT_PROBE_MS } from '../constants';
+import { CLOCK_AT, DIRECT_PROBE_MS } from '../constants';
 import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { SAMPLE_AT } from '../../pipeline/sinks';
 
 export const ik: FrameStageKind = {
   name: 'ik',
@@ -13,21 +14,21 @@ export const ik: FrameStageKind = {
     const { isDirect, isNormalised, isManual, isCue, solveKind, config } = s;
 
     function step(ctx: FrameContext): boolean {
-      const now = time[0];
+      const now = time[CLOCK_AT.wall];
       const perf = ctx.perf;
       const blended = P.blended;
       // [55], [56] the normalised pose and the solve
       const ik = live.ikEngine;
       ctx.ik = ik;
       let ts = 0;
-      if (perf) { host.readStamp(); ts = stamp[1]; }
+      if (perf) { host.readStamp(); ts = stamp[CLOCK_AT.mono]; }
       const norm = isNormalised ? M.ikPose.normalised(blended, live.liveDofLimits, P.norm) : null;
       ctx.norm = norm;
       const solved = ikStage.solve(ik, solveKind, blended, norm, ctx.cor, isManual || isCue, live.liveSingularity);
       const lengths = solved.lengths;
       ctx.lengths = lengths;
       const ikScale = solved.scale;
-      if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - ts) * 1000; sinks.perf.sample('ik-solve', perfCell); }
+      if (perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - ts) * 1000; sinks.perf.sample('ik-solve', perfCell); }
       f.ikScale = ikScale;
       f.lengths = lengths;
       n[FRAME_AT.ikScale] = ikScale;
@@ -46,9 +47,9 @@ export const ik: FrameStageKind = {
       }
       // [58] collision
       let tk = 0;
-      if (perf) { host.readStamp(); tk = stamp[1]; }
+      if (perf) { host.readStamp(); tk = stamp[CLOCK_AT.mono]; }
       const collision: CollisionResult = ikStage.collision(ik, lengths, config.collision) ?? NO_COLLISION;
-      if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - tk) * 1000; sinks.perf.sample('collision-check', perfCell); }
+      if (perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - tk) * 1000; sinks.perf.sample('collision-check', perfCell); }
       f.collision = collision;
       ctx.collision = collision;
       return true;

@@ -5,8 +5,10 @@
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../../garbleSummary';
 import type { Rec } from '../../pipeline/liveState';
 import { axisNum, copy6, finite0, readAxes } from '../axes';
-import { MANUAL_ACTIVE_MS, SUB_SPIKE, SUB_SPIKE_LINE_MS } from '../constants';
+import { CLOCK_AT, MANUAL_ACTIVE_MS, SUB_SPIKE, SUB_SPIKE_LINE_MS } from '../constants';
 import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame } from '../context';
+import { AXIS_AT } from '../../../shared/axes6';
+import { SAMPLE_AT } from '../../pipeline/sinks';
 
 /** The probe's arrival deltas, in the order it takes them: label, axis place and scale. */
 const DELTA = Object.freeze({
@@ -43,7 +45,7 @@ export const clock: FrameStageKind = {
       // Calls off the frame's main path take the time from the list at their own call: a number
       // handed to any call is boxed once for every such call of the frame. The guards read the
       // frame's time from the frame view.
-      f.now = time[0];
+      f.now = time[CLOCK_AT.wall];
       return true;
     }
     return { name: 'clock', step };
@@ -55,7 +57,7 @@ export const intake: FrameStageKind = ownedStage('intake', (ctx) => {
   const { host, f, n } = ctx;
   const synthetic = ctx.synthetic;
   n[FRAME_AT.t0] = 0;
-  if (ctx.perf) { host.readStamp(); n[FRAME_AT.t0] = host.stamp[1]; }
+  if (ctx.perf) { host.readStamp(); n[FRAME_AT.t0] = host.stamp[CLOCK_AT.mono]; }
   f.synthetic = synthetic;
   // [3] a pose-clock tick takes its held frame after the user's pause (heldTick)
   if (synthetic) return true;
@@ -77,7 +79,7 @@ export const intakeRaw: FrameStageKind = {
 
     function step(ctx: FrameContext): boolean {
       if (ctx.synthetic) return true;
-      const now = time[0];
+      const now = time[CLOCK_AT.wall];
       let raw: Rec | null = ctx.raw;
       if (raw != null && sinks.streamProbe.running()) sinks.streamProbe.onRaw(raw);
       if (raw != null && sinks.recorder.running()) sinks.recorder.parserRow(raw);
@@ -114,14 +116,14 @@ export const intakeRaw: FrameStageKind = {
       // [9] garble guard
       if (guard.enabled && !s.isDirect && !manualActive) {
         const arl = live.liveAxisRateLimits;
-        crashMem[3] = 0;
-        crashMem[4] = 0;
+        crashMem[AXIS_AT.roll] = 0;
+        crashMem[AXIS_AT.pitch] = 0;
         const peakPose = M.inputClip.frame(raw, raw, crashMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.peakOut);
         // Read by name: axisOf, left a call, reads under a key and takes the generic lookup.
         const peak = peakPose == null ? 0 : Math.max(Math.abs(axisNum(peakPose.surge)), Math.abs(axisNum(peakPose.sway)), Math.abs(axisNum(peakPose.heave)));
         const sf = live.safetyFilter;
         const limit = sf.enabled && sf.transEnabled !== false && peak >= guard.cfg.crashPassG && peak > sf.trans ? sf.trans : null;
-        raw = guard.process(raw, time[0], limit);
+        raw = guard.process(raw, time[CLOCK_AT.wall], limit);
         if (now - clocks.garbleLook > GARBLE_SUMMARY_MS) {
           clocks.garbleLook = now;
           const ev = garbleSummary(guard.drainStats(), guard.cfg.crashPassG);
@@ -170,15 +172,15 @@ export const arrival: FrameStageKind = {
     /** Whether an axis moved past its sub-frame spike threshold since the last frame. */
     function subSpikeSeen(): boolean {
       const r = SUB_SPIKE.rot, t = SUB_SPIKE.tra;
-      return Math.abs(raw6[3] - prevRaw6[3]) > r || Math.abs(raw6[4] - prevRaw6[4]) > r || Math.abs(raw6[5] - prevRaw6[5]) > SUB_SPIKE.yaw ||
-        Math.abs(raw6[0] - prevRaw6[0]) > t || Math.abs(raw6[1] - prevRaw6[1]) > t || Math.abs(raw6[2] - prevRaw6[2]) > t;
+      return Math.abs(raw6[AXIS_AT.roll] - prevRaw6[AXIS_AT.roll]) > r || Math.abs(raw6[AXIS_AT.pitch] - prevRaw6[AXIS_AT.pitch]) > r || Math.abs(raw6[AXIS_AT.yaw] - prevRaw6[AXIS_AT.yaw]) > SUB_SPIKE.yaw ||
+        Math.abs(raw6[AXIS_AT.surge] - prevRaw6[AXIS_AT.surge]) > t || Math.abs(raw6[AXIS_AT.sway] - prevRaw6[AXIS_AT.sway]) > t || Math.abs(raw6[AXIS_AT.heave] - prevRaw6[AXIS_AT.heave]) > t;
     }
 
     // The line is built only once a spike is seen: the check alone makes nothing.
     function subSpike(now: number): void {
       const parts: string[] = [];
-      const dr = raw6[3] - prevRaw6[3], dp = raw6[4] - prevRaw6[4], dy = raw6[5] - prevRaw6[5];
-      const ds = raw6[0] - prevRaw6[0], dw = raw6[1] - prevRaw6[1], dh = raw6[2] - prevRaw6[2];
+      const dr = raw6[AXIS_AT.roll] - prevRaw6[AXIS_AT.roll], dp = raw6[AXIS_AT.pitch] - prevRaw6[AXIS_AT.pitch], dy = raw6[AXIS_AT.yaw] - prevRaw6[AXIS_AT.yaw];
+      const ds = raw6[AXIS_AT.surge] - prevRaw6[AXIS_AT.surge], dw = raw6[AXIS_AT.sway] - prevRaw6[AXIS_AT.sway], dh = raw6[AXIS_AT.heave] - prevRaw6[AXIS_AT.heave];
       if (Math.abs(dr) > SUB_SPIKE.rot) parts.push(`roll Δ=${dr.toFixed(2)}°`);
       if (Math.abs(dp) > SUB_SPIKE.rot) parts.push(`pitch Δ=${dp.toFixed(2)}°`);
       if (Math.abs(dy) > SUB_SPIKE.yaw) parts.push(`yaw Δ=${dy.toFixed(1)}°/s`);
@@ -196,19 +198,19 @@ export const arrival: FrameStageKind = {
       if (ctx.synthetic) return true;
       const perf = ctx.perf;
       const raw = ctx.raw;
-      const mono = time[1];
+      const mono = time[CLOCK_AT.mono];
       // [13] arrival probes and the sub-frame spike line. The axes are read by name: a source
       // pose's number read under a key that varies comes out boxed.
       readAxes(raw6, raw);
       if (perf) {
-        if (lastArrival[0] > 0) { perfCell[0] = (mono - lastArrival[0]) * 1000; sinks.perf.sample('parser-arrival-gap', perfCell); }
+        if (lastArrival[0] > 0) { perfCell[SAMPLE_AT.value] = (mono - lastArrival[0]) * 1000; sinks.perf.sample('parser-arrival-gap', perfCell); }
         if (havePrevRaw) {
           for (let k = 0; k < DELTA.label.length; k++) {
             const i = DELTA.at[k];
-            perfCell[0] = Math.abs(raw6[i] - prevRaw6[i]) * DELTA.scale[k];
+            perfCell[SAMPLE_AT.value] = Math.abs(raw6[i] - prevRaw6[i]) * DELTA.scale[k];
             sinks.perf.sample(DELTA.label[k], perfCell);
           }
-          if (raw != null && subSpikeSeen()) subSpike(time[0]);
+          if (raw != null && subSpikeSeen()) subSpike(time[CLOCK_AT.wall]);
         }
       }
       // Without the probe the monotonic time may not have been read: the probe's first frame then

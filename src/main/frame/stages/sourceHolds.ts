@@ -3,9 +3,12 @@
 // clock's copy of the frame. The guards' stages between them (the user's pause, the gap and
 // car-reset checks, the activity, pause, liveness, freeze and menu tests, the holds' effective pose,
 // the safety filter) are their owners'. A pose-clock tick passes by: its poses are the held frame's.
+import { CLOCK_AT } from '../constants';
 import type { Rec } from '../../pipeline/liveState';
 import { axisOf, copyAxes } from '../axes';
 import { ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { AXIS_AT } from '../../../shared/axes6';
+import { SAMPLE_AT } from '../../pipeline/sinks';
 
 function holdCopy(dst: Rec, src: Rec | null): void {
   for (const k in dst) delete dst[k];
@@ -16,7 +19,7 @@ function holdCopy(dst: Rec, src: Rec | null): void {
 export const loopTime: FrameStageKind = ownedStage('loop time', (ctx) => {
   if (ctx.synthetic) return true;
   const { live, time } = ctx.host;
-  const now = time[0];
+  const now = time[CLOCK_AT.wall];
   if (live.lastPoseTime > 0) live.loopMs = Math.round(now - live.lastPoseTime);
   live.lastPoseTime = now;
   ctx.f.loopMs = live.loopMs;
@@ -51,9 +54,9 @@ export const clip: FrameStageKind = {
         const standDown = ctx.manualActive || live.flightBlend >= 0.5;
         if (!perf && !ctx.heaveStepped) {
           host.readStamp();
-          time[1] = stamp[1];
+          time[CLOCK_AT.mono] = stamp[CLOCK_AT.mono];
         }
-        const hv = shaper.stepAt(raw.heave, time[1], standDown);
+        const hv = shaper.stepAt(raw.heave, time[CLOCK_AT.mono], standDown);
         if (hv !== raw.heave) clipped = { ...raw, heave: hv };
       }
       ctx.heaveStepped = heaveNow;
@@ -61,21 +64,21 @@ export const clip: FrameStageKind = {
       if (!isDirect) {
         const judged = ctx.judged;
         let ti = 0;
-        if (perf) { host.readStamp(); ti = stamp[1]; }
+        if (perf) { host.readStamp(); ti = stamp[CLOCK_AT.mono]; }
         const arl = live.liveAxisRateLimits;
         if (!clipMemSet) {
           clipMemSet = true;
-          clipMem[3] = axisOf(raw, 'roll');
-          clipMem[4] = axisOf(raw, 'pitch');
+          clipMem[AXIS_AT.roll] = axisOf(raw, 'roll');
+          clipMem[AXIS_AT.pitch] = axisOf(raw, 'pitch');
         }
         clipped = M.inputClip.frame(clipped, raw, clipMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.clipOut);
         if (!judgeMemSet) {
           judgeMemSet = true;
-          judgeMem[3] = axisOf(judged, 'roll');
-          judgeMem[4] = axisOf(judged, 'pitch');
+          judgeMem[AXIS_AT.roll] = axisOf(judged, 'roll');
+          judgeMem[AXIS_AT.pitch] = axisOf(judged, 'pitch');
         }
         ctx.judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
-        if (perf) { host.readStamp(); perfCell[0] = (stamp[1] - ti) * 1000; sinks.perf.sample('input-clip', perfCell); }
+        if (perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - ti) * 1000; sinks.perf.sample('input-clip', perfCell); }
       }
       // [21] gear-change feel
       if (!isDirect && clipped != null && live.liveShiftFeel < 100) {
@@ -123,15 +126,15 @@ export const poseClockCopy: FrameStageKind = {
       if (ctx.synthetic) return true;
       const raw = ctx.raw;
       if (poseClock.active) {
-        live.loopMs = poseClock.dtForRealFrame(time[0]);
+        live.loopMs = poseClock.dtForRealFrame(time[CLOCK_AT.wall]);
         holdCopy(held.rawPose, raw);
         copyAxes(held.pose, ctx.safe);
         holdCopy(held.clippedPose, ctx.clipped);
         holdCopy(held.effectivePose, ctx.effective);
         held.rawIsActive = f.rawIsActive;
-        poseClock.onRealFrame(time[0], held);
+        poseClock.onRealFrame(time[CLOCK_AT.wall], held);
       }
-      if (!damper.migrated() && !(raw != null && Number(raw.subTick) > 0)) damper.migrateOnFrame(time[0], s.config);
+      if (!damper.migrated() && !(raw != null && Number(raw.subTick) > 0)) damper.migrateOnFrame(time[CLOCK_AT.wall], s.config);
       return true;
     }
     return { name: 'pose clock copy', step };

@@ -7,8 +7,10 @@ import { SFLAG_COLLISION_HIT } from '../../../shared/sendBufferLayout';
 import type { Rec } from '../../pipeline/liveState';
 import type { RecorderRow } from '../../pipeline/sinks';
 import { copy6 } from '../axes';
-import { TELEM_GAP_LOG_MS } from '../constants';
+import { CLOCK_AT, TELEM_GAP_LOG_MS } from '../constants';
 import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { AXIS_AT } from '../../../shared/axes6';
+import { SAMPLE_AT } from '../../pipeline/sinks';
 
 export const targets: FrameStageKind = {
   name: 'targets',
@@ -76,7 +78,7 @@ export const send: FrameStageKind = {
       if (sendBuffer.hasSendThread()) {
         sendBuffer.workerWriteTarget(targets);
         // From the frame's arrival in the main process to its targets in the send thread's block.
-        if (ctx.perf) { host.readStamp(); perfCell[0] = (stamp[1] - n[FRAME_AT.t0]) * 1000; sinks.perf.sample('e2e-latency-software', perfCell); }
+        if (ctx.perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - n[FRAME_AT.t0]) * 1000; sinks.perf.sample('e2e-latency-software', perfCell); }
       }
       return true;
     }
@@ -103,8 +105,8 @@ export const belt: FrameStageKind = {
       beltFrame.gameHeave = n[FRAME_AT.beltHeave];
       beltFrame.speedGate = weights.speedGate;
       beltFrame.holdBlend = f.beltHold;
-      beltFrame.finalSurge = blended[0];
-      beltFrame.finalHeave = blended[2];
+      beltFrame.finalSurge = blended[AXIS_AT.surge];
+      beltFrame.finalHeave = blended[AXIS_AT.heave];
       beltFrame.combinedBlend = weights.totalBlend;
       beltFrame.manualTarget = live._beltManualTarget;
       beltFrame.cueBelt = ctx.raw?.cueBelt;
@@ -143,11 +145,11 @@ export const record: FrameStageKind = {
         rowRec.mid = ctx.mid;
         rowRec.ikScale = n[FRAME_AT.ikScale];
         rowRec.state = ctx.state;
-        rowRec.now = time[0];
+        rowRec.now = time[CLOCK_AT.wall];
         rowRec.cueWeight = n[FRAME_AT.cueWeight];
         sinks.recorder.frame(rowRec);
       }
-      if (ctx.perf) { host.readStamp(); perfCell[0] = (stamp[1] - n[FRAME_AT.t0]) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
+      if (ctx.perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - n[FRAME_AT.t0]) * 1000; sinks.perf.sample('pipeline-total', perfCell); }
       return true;
     }
     return { name: 'record', step };
