@@ -9,6 +9,7 @@
 // The stages are a table: a converter that needs one more of the frame's stages (the effects
 // import's heave shaper, say) finds it here or adds it here, in the frame's order, and the
 // comparison with the full frame in the tests keeps the table honest.
+import { axisNum, readAxes } from '../frame/axes';
 import { CLOCK_AT } from '../frame/constants';
 import { coreModules } from '../core/coreModules';
 import {
@@ -113,20 +114,6 @@ export interface CueStage {
   make(c: CueFrame): (dt: number) => void;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : v == null ? 0 : Number(v));
-function readAxes(dst: Float64Array, src: Rec | null): void {
-  if (src == null) {
-    dst.fill(0);
-    return;
-  }
-  dst[AXIS_AT.surge] = num(src.surge);
-  dst[AXIS_AT.sway] = num(src.sway);
-  dst[AXIS_AT.heave] = num(src.heave);
-  dst[AXIS_AT.roll] = num(src.roll);
-  dst[AXIS_AT.pitch] = num(src.pitch);
-  dst[AXIS_AT.yaw] = num(src.yaw);
-}
-
 /** The cue stages, in the live frame's order (its step numbers in brackets). */
 export const CUE_STAGES: readonly CueStage[] = Object.freeze([
   {
@@ -150,8 +137,8 @@ export const CUE_STAGES: readonly CueStage[] = Object.freeze([
         const arl = c.live.liveAxisRateLimits;
         if (!c.clipMemSet) {
           c.clipMemSet = true;
-          c.clipMem[AXIS_AT.roll] = num(c.raw.roll);
-          c.clipMem[AXIS_AT.pitch] = num(c.raw.pitch);
+          c.clipMem[AXIS_AT.roll] = axisNum(c.raw.roll);
+          c.clipMem[AXIS_AT.pitch] = axisNum(c.raw.pitch);
         }
         c.clipped = c.M.inputClip.frame(c.clipped, c.raw, c.clipMem, arl.enabled, arl.values, arl.modes, c.live.loopMs, c.clipOut);
         readAxes(c.pose, c.clipped);
