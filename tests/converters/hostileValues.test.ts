@@ -3,6 +3,7 @@
 // finite values within the tune's ranges, and the report names what was set aside or brought back.
 import { describe, expect, it } from 'vitest';
 import { convertCueConfig } from '../../src/backend/cueConfig/convert';
+import { NAMED_AT_MOST } from '../../src/backend/cueConfig/holdRanges';
 import { convert as convertEffects } from '../../src/backend/effectsProfile/convert';
 import { GAIN_STORED_MAX } from '../../src/shared/page/tuneModel';
 import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
@@ -59,6 +60,14 @@ describe('imports hold hostile numbers to the tune', { timeout: 90_000 }, () => 
       { dof: 'surge', min: -1000, max: 1000 },
       { dof: 'sway', min: 0, max: 40 },
     ]);
+  });
+
+  it('a file of thousands of bad values names the first forty and counts the rest', async () => {
+    const file = { Offset: { enabled: true, tuning: { yaw: { cor_offset: Array.from({ length: 1000 }, () => 'NaN') } } } };
+    const { report } = await convertCueConfig(JSON.stringify(file), {}, { pipeline });
+    const named = report.notConverted.filter((n) => n.effect.startsWith('Offset tuning yaw cor_offset'));
+    expect(named).toHaveLength(NAMED_AT_MOST);
+    expect(report.notConverted[NAMED_AT_MOST]).toEqual({ effect: '960 more values of the same kind', why: 'not a usable number; the converter took the default' });
   });
 
   it('an effects profile: a 1e308 gain, ±1e300 output ranges and "NaN" settings', async () => {

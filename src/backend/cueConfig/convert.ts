@@ -6,7 +6,7 @@
 // The fits are independent of each other, so the caller may run them side by side (`runFits`).
 import { poseError } from './analyze';
 import { holdToRanges, unreadNumbers } from './holdRanges';
-import { load, cleanName, num, type CueAxisRecord, type CueConfigRecord, type SourceAxis } from './cueConfigProfile';
+import { load, cleanName, num, SOURCE_AXES, type CueAxisRecord, type CueConfigRecord, type SourceAxis } from './cueConfigProfile';
 import { DOF_KEYS, type Dof, type PoseFrame } from './frames';
 import { entry, scaleFor, NORMALISED, DIRECT, type GameScale } from './gameScales';
 import { AMP, FIT_DT, fitAxis, fitMix, MIX_GAIN_CAP, probe, type AxisFit, type ChainSlot, type MixFit } from './match';
@@ -32,13 +32,13 @@ export const CONVERTED_FROM =
 export const TEXT_FLIPPED = (label: string): string =>
   `${label} runs opposite to the source program on the check - try it on the rig and tick or clear its Invert before trusting it`;
 /** Where the reader expects numbers; one that is there but not a number is named in the report. */
-const UNREAD_PATHS = Object.freeze([
-  ...['gain', 'smoothness', 'washout', 'input_limit'].map((k) => `Primary.tuning.*.${k}`),
-  'TravelLimit.tuning.*.min',
-  'TravelLimit.tuning.*.max',
-  'Offset.tuning.*.offset',
-  'Offset.tuning.*.cor_offset',
-]);
+const UNREAD_PATHS = Object.freeze(
+  SOURCE_AXES.flatMap((a) => [
+    ...['gain', 'smoothness', 'washout', 'input_limit'].map((k) => `Primary.tuning.${a}.${k}`),
+    ...['min', 'max'].map((k) => `TravelLimit.tuning.${a}.${k}`),
+    ...['offset', 'cor_offset'].map((k) => `Offset.tuning.${a}.${k}`),
+  ]),
+);
 const LN10 = Math.log(10);
 const ROT: ReadonlySet<Dof> = new Set(['roll', 'pitch', 'yaw']);
 const TRANS: ReadonlySet<Dof> = new Set(['surge', 'sway', 'heave']);

@@ -140,8 +140,8 @@ export function holdToRanges(data: ProfileData): HeldValues {
 /**
  * Values of the source file that were present but could not be read as a finite number (the
  * reader took its default for each). `paths` lists where numbers are expected, as dotted keys of
- * the file's own records; "*" stands for every key of a record and "[]" for every entry of a list;
- * a list at the end of a path is read entry by entry. Missing and null values are not named.
+ * the file's own records; a list at the end of a path is read entry by entry. Missing and null
+ * values are not named.
  */
 export function unreadNumbers(
   root: unknown,
@@ -162,14 +162,17 @@ export function unreadNumbers(
       return;
     }
     const [head, ...rest] = parts as [string, ...string[]];
-    if (head === '[]') {
-      if (Array.isArray(v)) v.forEach((x) => walk(x, rest, at));
-      return;
-    }
-    if (!isRec(v)) return;
-    const keys = head === '*' ? Object.keys(v) : Object.prototype.hasOwnProperty.call(v, head) ? [head] : [];
-    for (const k of keys) walk(v[k], rest, at ? `${at} ${k}` : k);
+    if (!isRec(v) || !Object.prototype.hasOwnProperty.call(v, head)) return;
+    walk(v[head], rest, at ? `${at} ${head}` : head);
   };
   for (const p of paths) walk(root, p.split('.'), '');
-  return out;
+  return capped(out);
+}
+
+/** A file may hold thousands of bad values: the report names the first ones and counts the rest. */
+export const NAMED_AT_MOST = 40;
+export function capped(list: { effect: string; why: string }[]): { effect: string; why: string }[] {
+  if (list.length <= NAMED_AT_MOST) return list;
+  const rest = list.length - NAMED_AT_MOST;
+  return [...list.slice(0, NAMED_AT_MOST), { effect: `${rest} more value${rest === 1 ? '' : 's'} of the same kind`, why: HELD_TEXT.unreadWhy('the default') }];
 }

@@ -3,7 +3,7 @@
 // axes and tilt mixes respond at all; the values come from the direct formulas; the whole pose is
 // then checked on a synthetic lap against the source program's model. Touches no file or setting.
 import { cleanName } from '../cueConfig/cueConfigProfile';
-import { holdToRanges, unreadNumbers } from '../cueConfig/holdRanges';
+import { capped, holdToRanges, unreadNumbers } from '../cueConfig/holdRanges';
 import type { Dof, PoseFrame } from '../cueConfig/frames';
 import type { OwnPipeline } from '../cueConfig/zqPipeline';
 import { blankData, type ProfileData } from '../cueConfig/zqProfile';
@@ -12,7 +12,7 @@ import { emaCornerHz, smoothingMemory, washoutMemory } from './filters';
 import { baseData, col, inThreadFits, lapSignal, runData, WARM_S, type AxisFit, type FitJob, type FitRunner, type MixFit, type Plan, type Slot } from './fit';
 import { mapFor, mapTable, parserFlips, type ReaderMap } from './games';
 import { AXES, buildApply as buildSource, effectiveWashout, limitsFor, RIG_SIGN, type Axis } from './model';
-import { categoryGain, isObj, load, own, parseDoc, type SourceEffect, type SourceProfile } from './profile';
+import { CATEGORY, categoryGain, isObj, load, own, parseDoc, type SourceEffect, type SourceProfile } from './profile';
 import { buildApply as buildOwn, gameInfo, packetRate } from './zqOffline';
 
 export const CONVERTER_REVISION = 'effects-profile converter 1 (fitted directions, formula values)';
@@ -245,14 +245,12 @@ const UNREAD_EFFECT_PATHS = Object.freeze([
   'MaxOutputRange',
   'ScalingRange.Input',
   'ScalingRange.Output',
-  'SeparateScalingRange.*.Input',
-  'SeparateScalingRange.*.Output',
+  ...['Positive', 'Negative'].flatMap((side) => [`SeparateScalingRange.${side}.Input`, `SeparateScalingRange.${side}.Output`]),
   'OutputRange.Value',
   'TractionLossRange.Input',
-  'WashoutSettings.*.BaseWashout',
-  'WashoutSettings.*.MaxWashout',
+  ...['SoftValue', 'StrongValue', 'ExtremeValue'].flatMap((w) => [`WashoutSettings.${w}.BaseWashout`, `WashoutSettings.${w}.MaxWashout`]),
 ]);
-const UNREAD_PROFILE_PATHS = Object.freeze(['ProfileSettings.GlobalSmoothing', 'ProfileSettings.CategoryGains.*.Gain']);
+const UNREAD_PROFILE_PATHS = Object.freeze(['ProfileSettings.GlobalSmoothing', ...CATEGORY.map((c) => `ProfileSettings.CategoryGains.${c}.Gain`)]);
 const usableNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
 /** Settings of the file that are there but not numbers: the reader took the default for each. */
@@ -261,10 +259,10 @@ function unreadSettings(doc: unknown): { effect: string; why: string }[] {
   const list = own(doc, 'Effects');
   if (!Array.isArray(list)) return out;
   for (const e of list) {
-    const type = cleanName(own(e, 'TypeName')) || '?';
+    const type = cleanName(own(e, 'TypeName')).slice(0, 40) || '?';
     for (const u of unreadNumbers(own(e, 'Settings'), UNREAD_EFFECT_PATHS, usableNumber, () => 'its default')) out.push({ effect: `${type} ${u.effect}`, why: u.why });
   }
-  return out;
+  return capped(out);
 }
 
 const posNum = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
