@@ -77,17 +77,17 @@ export function cueText(ms: number, surge: (t: number) => number): string {
 }
 
 /**
- * A long session video of about `mbPerMinute` MB a minute: two seconds of noise (which keeps its
- * bitrate) made with ffmpeg and repeated without encoding again, the manifest attached.
+ * A long session video: two seconds of noise (which keeps its bitrate) made with ffmpeg at the
+ * given size, rate and bitrate, and repeated without encoding again, the manifest attached.
  */
-export function longSessionVideo(dir: string, name: string, o: { manifest: Record<string, unknown>; seconds: number; mbPerMinute?: number; size?: string }): string {
+export function longSessionVideo(dir: string, name: string, o: { manifest: Record<string, unknown>; seconds: number; size?: string; fps?: number; bitrate?: string }): string {
   const work = join(dir, `.parts-${name}`);
   execFileSync('mkdir', ['-p', work]);
   const clip = join(work, 'clip.webm');
-  const rate = Math.round(((o.mbPerMinute ?? 150) * 8) / 60);
+  const rate = o.bitrate ?? '20M';
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `nullsrc=s=${o.size ?? '640x360'}:r=30:d=2,geq=random(1)*255:128:128`,
-    '-c:v', 'libvpx', '-b:v', `${rate}M`, '-minrate', `${rate}M`, '-maxrate', `${rate}M`, '-bufsize', `${Math.max(1, Math.round(rate / 4))}M`, '-deadline', 'realtime', '-cpu-used', '8', clip,
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `nullsrc=s=${o.size ?? '640x360'}:r=${o.fps ?? 30}:d=2,geq=random(1)*255:128:128`,
+    '-c:v', 'libvpx', '-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', rate, '-deadline', 'realtime', '-cpu-used', '8', clip,
   ], { stdio: 'pipe' });
   const manifest = join(work, 'zqsession.json');
   writeFileSync(manifest, JSON.stringify(o.manifest));

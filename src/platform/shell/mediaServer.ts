@@ -9,6 +9,7 @@ import { MEDIA_HOST, MEDIA_PATH, MEDIA_WORDS, type MediaFromWorker, type MediaTo
 
 export const MEDIA_WORKER_SCRIPT = join('dist', 'workers', 'mediaServer.js');
 export const MEDIA_START_MS = 10_000;
+export const MEDIA_THREAD_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 });
 
 export interface MediaServer {
   /** The server's origin, for the pages' media policy. */
@@ -32,7 +33,9 @@ export function startMediaServer(d: MediaServerDeps): Promise<MediaServer | null
   return new Promise((resolve) => {
     let w: Worker;
     try {
-      w = new Worker(d.script ?? join(appDir(), MEDIA_WORKER_SCRIPT), { workerData: { appOrigin: d.appOrigin } });
+      // Its heap holds only the chunks on their way to a socket: a small young generation collects
+      // them soon, and the thread never grows the process by more than a few MB.
+      w = new Worker(d.script ?? join(appDir(), MEDIA_WORKER_SCRIPT), { workerData: { appOrigin: d.appOrigin }, resourceLimits: MEDIA_THREAD_LIMITS });
     } catch (e) {
       d.log('WARN', MEDIA_WORDS.noServer(String((e as Error)?.message ?? e).split('\n')[0]!));
       resolve(null);

@@ -94,7 +94,7 @@ async function answer(req: IncomingMessage, res: ServerResponse, own: string): P
     }
     // The stream closes the file when it ends or is destroyed; a page that seeks away closes its
     // answer, and with it the stream.
-    const stream = fh.createReadStream({ start: r.start, end: r.end, highWaterMark: 256 * 1024 });
+    const stream = fh.createReadStream({ start: r.start, end: r.end, highWaterMark: 64 * 1024 });
     handed = true;
     stream.on('error', (e) => {
       sayOnce(`read:${path}`, MEDIA_WORDS.unreadable((e as NodeJS.ErrnoException).code ?? e.message));
