@@ -176,6 +176,47 @@ export function readFolderFileSync(path: string, o: { maxBytes: number }): FileA
   }
 }
 
+/**
+ * A regular file within `maxBytes`, opened without blocking and handed to `use` with a positioned
+ * reader (it fills `into` from `offset` and answers the bytes read): for a worker thread that reads
+ * a large file a slice at a time. What `use` throws is answered as the file's failure.
+ */
+export function useFolderFileSync<T>(
+  path: string,
+  o: { maxBytes: number },
+  use: (readAt: (offset: number, into: Uint8Array) => number, size: number) => T,
+): { ok: true; value: T } | { ok: false; code: ReadCode; reason: string } {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_READ);
+  } catch (e) {
+    return failed(e);
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return { ok: false, code: 'not-file', reason: FILE_WORDS.notFile(kindWords(st)) };
+    if (st.size > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(st.size, o.maxBytes) };
+    const readAt = (offset: number, into: Uint8Array): number => {
+      let got = 0;
+      while (got < into.length) {
+        const n = readSync(fd, into, got, into.length - got, offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return got;
+    };
+    return { ok: true, value: use(readAt, st.size) };
+  } catch (e) {
+    return failed(e);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch (e) {
+      passExpected(e, ALREADY_GONE);
+    }
+  }
+}
+
 /** A small JSON file read synchronously within its size and depth limits (see readFolderFileSync). */
 export function readFolderJsonSync(path: string, o: { maxBytes: number; maxDepth?: number }): JsonAnswer {
   const r = readFolderFileSync(path, o);

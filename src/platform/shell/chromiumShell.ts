@@ -11,7 +11,8 @@ import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER, SHELL_UI_FAULTS } fro
 import { dialogStart, listFolder } from './dialogListing';
 import { chooseGpu } from './gpuChoice';
 import { isClosedTarget } from './closedTarget';
-import { allowConnect, allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, PUSH_FAULTS, type PushChannel } from './pushChannel';
+import { allowConnect, allowMedia, allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, PUSH_FAULTS, type PushChannel } from './pushChannel';
+import { startMediaServer, type MediaServer } from './mediaServer';
 import type { WindowFinder } from '../windowHandle';
 import type {
   BridgeTransport, CloseEvent, ContextMenuParams, DialogService, Display, MenuItem, OpenDialogOptions,
@@ -458,6 +459,8 @@ export class ChromiumShell implements WindowShell {
   _goneFns: ((d: { type: string; reason: string; exitCode: number | null; name: string }) => void)[] = [];
   _bridge: { deliver: string };
   _push: PushChannel | null = null;
+  /** The videos' own server (off the main thread), or null: then they go through the window's requests. */
+  _mediaServer: MediaServer | null = null;
   _downloadFns: ((d: ShellDownload, win: ShellWindow | null) => boolean)[] = [];
 
   constructor(deps: ChromiumShellDeps, deliver: string) {
@@ -501,12 +504,14 @@ export class ChromiumShell implements WindowShell {
       handleSIGHUP: false,
     });
     this._ctx = ctx;
+    const media = startMediaServer({ appOrigin: APP_ORIGIN, log: d.log });
     try {
       this._push = await createPushChannel({ origin: APP_ORIGIN, log: d.log });
     } catch (e) {
       // The pages still get every event, through the slower page call.
       d.log('WARN', `[shell] the push channel could not open (${String((e as Error).message).split('\n')[0].slice(0, 160)}); events go through page calls`);
     }
+    this._mediaServer = await media;
     ctx.on('close', () => {
       const alive = this._windows.filter((w) => !w.isDestroyed());
       // Windows whose pages went before the browser's own end went with it.
@@ -530,6 +535,7 @@ export class ChromiumShell implements WindowShell {
       let body = r.body;
       if (port && r.contentType.startsWith('text/html')) body = Buffer.from(allowPushSocket(body.toString('utf8'), port));
       if (connect.length) body = Buffer.from(allowConnect(body.toString('utf8'), connect));
+      if (this._mediaServer && r.contentType.startsWith('text/html')) body = Buffer.from(allowMedia(body.toString('utf8'), this._mediaServer.origin));
       await route.fulfill({ status: r.status, contentType: r.contentType, body });
     });
     await ctx.exposeBinding(d.bridge.bindingName, (source, message) => {
@@ -1000,7 +1006,7 @@ export class ChromiumShell implements WindowShell {
 
   readonly _media = new MediaFiles(() => randomUUID());
   mediaUrl(path: string): string {
-    return this._media.url(path);
+    return this._mediaServer ? this._mediaServer.url(path) : this._media.url(path);
   }
 
   async openPath(path: string): Promise<string> {
@@ -1042,7 +1048,12 @@ export class ChromiumShell implements WindowShell {
     const ctx = this._ctx;
     const chan = this._push;
     this._push = null;
-    await chan?.close().catch((e) => this._callFailed('closing the push channel', e));
+    const media = this._mediaServer;
+    this._mediaServer = null;
+    await Promise.all([
+      chan?.close().catch((e) => this._callFailed('closing the push channel', e)),
+      media?.close().catch((e) => this._callFailed('closing the media server', e)),
+    ]);
     if (!ctx) return;
     await ctx.close().catch((e) => this._callFailed('closing the browser', e));
   }
