@@ -102,6 +102,10 @@ describe('ambient colours from a window the user picked', () => {
     // Cancel keeps the record as stored, whose window is not on this machine: the run says so on the card.
     await page.click('#amb-cancel');
     await until(async () => (await cardLine()) === 'Ambient capture failed (source may be gone): not a capture source this platform lists', 10000);
+    if (process.env.ZQ_SHOT_DIR) {
+      await page.locator('#wled-amb-capture').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(process.env.ZQ_SHOT_DIR, 'ambient-card-line.png') });
+    }
   }, 40000);
 
   it('a capture the shell refuses is said in the editor and on the card', async () => {
