@@ -59,7 +59,8 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
     dataDir: app.dataDir,
     defaultsDir: join(app.appRoot, DEFAULT_ART_DIR),
     log: app.writeLog,
-    pickFile: (o) => frame.shellOps.pickFile(o),
+    // The artwork buttons are the main window's own.
+    pickFile: (o) => frame.shellOps.pickFile(o, frame.mainWindow.window()),
     openPath: (p) => frame.shellOps.openPath(p),
     progress: (ev) => frame.send('onGameArtProgress', ev),
     ...(opts.gameArt ?? {}),
