@@ -131,7 +131,7 @@ const FAMILIES: readonly FamilySpec[] = [
   },
   {
     family: 'rigModel',
-    requests: 'rigModelSave/2 rigModelLoad rigModelClear rigBakedModel',
+    requests: 'rigModelSave/2 rigModelLoad rigModelClear rigBakedModel rigAccessCodeSet rigAccessCodeCheck',
   },
   {
     family: 'converters',
