@@ -55,7 +55,7 @@ const call = (name: string, ...a: unknown[]) => {
   const f = pageScope()[name];
   return typeof f === 'function' ? (f as (...x: unknown[]) => unknown)(...a) : undefined;
 };
-const log = (text: string) => addLog('[RigEditor] ' + text, 'info');
+const log = (text: string) => addLog('info', '[RigEditor] ' + text);
 const ls = {
   get: (k: string) => {
     try {
@@ -1208,8 +1208,9 @@ async function applyImport(plan: SetupPlan, name: string): Promise<void> {
   status('Imported ' + name + ' ✓', 'ok');
 }
 
-export function loadBakedDefault(): void {
-  const b = builtInSetup();
+/** Loads the built-in setup (a test may hand in another document of its format). */
+export function loadBakedDefault(doc?: unknown): void {
+  const b = doc === undefined ? builtInSetup() : builtInSetup(doc);
   if (!b) {
     zqShowModal('Load default', esc(MSG.noBaked));
     return;
@@ -1227,7 +1228,8 @@ export function loadBakedDefault(): void {
       void ask('rigModelClear', slot).catch(failedOnce('Rig editor: rigModelClear'));
     }
     storeModels();
-    setMode('advanced');
+    setMode(b.plan.mode ?? 'advanced');
+    status(MSG.bakedLoaded, 'ok');
   }, 'Load default');
 }
 

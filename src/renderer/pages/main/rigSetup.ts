@@ -70,6 +70,7 @@ export const MSG = Object.freeze({
   noRoot: 'No .glb / .gltf / .obj / .stl in the selection.',
   wrongCode: 'Incorrect password.',
   noBaked: 'No baked default is bundled in this build.',
+  bakedLoaded: 'Loaded baked default ✓',
   bakedAsk: 'Load the baked-in default rig?\n\nThis clears any model you imported on this machine and restores the default models + settings.',
 });
 
