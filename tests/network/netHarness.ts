@@ -103,6 +103,8 @@ export interface Harness {
   lines: string[];
   diags: string[];
   softGain: { v: number };
+  /** Whether the harness reports a controller link as up. */
+  link: { up: boolean };
   clock: { t: number };
   /** A client logged in with the native login. */
   login(kind?: 'native' | 'compat'): Promise<Client>;
@@ -114,6 +116,7 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
   const lines: string[] = [];
   const diags: string[] = [];
   const softGain = { v: 100 };
+  const link = { up: false };
   const clock = { t: 1_000_000 };
   const net = createNetState({ config: () => control.config() });
   const root = remoteFolder();
@@ -131,6 +134,7 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
       softGain: () => softGain.v,
       health: () => 'ACTIVE',
       pause: () => ({ holding: false, reason: null }),
+      connected: () => link.up,
     },
     config: {
       live: () => ({ gains: [100, 100, 100, 100, 100, 100], dofEnabled: [true, true, true, true, true, true], inverted: [false, false, false, false, false, false], surgeBias: 50, belt: {}, flightMode: {} }),
@@ -165,6 +169,7 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
     lines,
     diags,
     softGain,
+    link,
     clock,
     async login(kind = 'native') {
       const c = connect(port);

@@ -36,7 +36,7 @@ describe('a network client during a session', () => {
     expect(await p.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
     const started = await c.next('status', 5000);
     expect(started).toMatchObject({ id: 'Simulator 1', motionRunning: true, gameId: SCRIPTED_ID, health: 'ACTIVE' });
-    expect(Object.keys(started)).toEqual(['type', 'id', 'motionRunning', 'motionBlend', 'gameId', 'masterGain', 'health', 'paused', 'pauseReason', 'ts']);
+    expect(Object.keys(started)).toEqual(['type', 'id', 'motionRunning', 'motionBlend', 'gameId', 'masterGain', 'health', 'paused', 'pauseReason', 'connected', 'ts']);
     const blend = await c.next('blend', 5000);
     expect(blend.blend).toBeGreaterThanOrEqual(0);
     const telem = await c.next('telem', 5000);
@@ -50,7 +50,7 @@ describe('a network client during a session', () => {
       const m = await c.next('status', end - Date.now());
       if (m.motionRunning === false) idle = m;
     }
-    expect(idle).toEqual({ type: 'status', id: 'Simulator 1', motionRunning: false, motionBlend: 0, gameId: null, ts: expect.any(Number) });
+    expect(idle).toEqual({ type: 'status', id: 'Simulator 1', motionRunning: false, motionBlend: 0, gameId: null, connected: false, ts: expect.any(Number) });
     c.ws.terminate();
   }, 30000);
 

@@ -25,7 +25,7 @@ import { PROGRAM_VERSION } from '../../src/shared/page/programVersion';
 export const REPO_ROOT = resolve('.');
 /** A start taking longer than this is named on the standard error stream (the hooks allow 60 s). */
 const SLOW_START_MS = 40000;
-const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile', 'tuneOutcomeMark']);
+const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile', 'tuneOutcomeMark', 'setProcessPriority']);
 
 export interface RealProgram {
   app: App;

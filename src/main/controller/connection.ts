@@ -161,6 +161,8 @@ export interface ControllerConnectionDeps {
   telemIntervalMs?: () => number;
   perfProbeOn?: () => boolean;
   leds?: (state: 'connected' | 'disconnected') => void;
+  /** The link came up or went down (the network clients' status follows it). */
+  linkChanged?: () => void;
   updaterIdle?: () => void;
   /** Uploads the beta logs, when an uploader exists (called 5 s after a disconnect). */
   betaLogsUpload?: (() => void) | null;
@@ -354,6 +356,15 @@ export class ControllerConnection {
     return this.link != null;
   }
 
+  private tellLink(): void {
+    try {
+      this.d.linkChanged?.();
+    } catch (e) {
+      // the clients read the link again with the next status
+      this.said("the link's news", e);
+    }
+  }
+
   /** Whether the link in force writes from its own port thread. */
   linkHasOwnThread(): boolean {
     return this.link?.ownThread === true;
@@ -499,6 +510,7 @@ export class ControllerConnection {
         // the LEDs are a nicety
         this.said('the LEDs', e);
       }
+      this.tellLink();
       return { ok: true };
     } catch (e) {
       // A refused open says what the system meant and the step that lets the port open.
@@ -1033,6 +1045,7 @@ export class ControllerConnection {
       // as above
       this.said('the LEDs', e);
     }
+    this.tellLink();
     try {
       d.updaterIdle?.();
     } catch (e) {

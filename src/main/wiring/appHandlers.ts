@@ -6,6 +6,7 @@ import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMappi
 import { acevoProbe } from '../probes/acevoProbe';
 import { createProfileFiles, type ProfileFiles } from '../profiles/profileFiles';
 import { createRigModelFiles } from '../rigModels/rigModelFiles';
+import { createAccessCode } from '../settings/accessCode';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 import { AUTO_CUE_MEMBERS, createAutoCueService } from '../cueStudio/autoCueService';
@@ -78,6 +79,9 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
   bridge.register('rigModelLoad', (a) => rigModels.rigModelLoad(a));
   bridge.register('rigModelClear', (a) => rigModels.rigModelClear(a));
   bridge.register('rigBakedModel', (a) => rigModels.rigBakedModel(a));
+  const accessCode = createAccessCode({ store: app.store, secrets: app.secrets });
+  bridge.register('rigAccessCodeSet', (c) => accessCode.rigAccessCodeSet(c));
+  bridge.register('rigAccessCodeCheck', (t) => accessCode.rigAccessCodeCheck(t));
 
   const layer = opts.mappingLayer ?? defaultMappingLayer();
   bridge.register('acevoProbe', (offsets) => acevoProbe(offsets, layer));

@@ -64,7 +64,7 @@ export function wireSession(b: MotionBase, d: SessionWiringDeps) {
       broadcastStatus: () => {
         if (net.clientCount() === 0 || !netControlRef.current) return;
         if (session()?.state.motionRunning) net.netBroadcast('status', netControlRef.current.status());
-        else net.netBroadcast('status', { id: net.state.netId, motionRunning: false, motionBlend: 0, gameId: null });
+        else net.netBroadcast('status', { id: net.state.netId, motionRunning: false, motionBlend: 0, gameId: null, connected: conn.connected() });
       },
       broadcast: (t, p) => net.netBroadcast(t, p),
     },

@@ -82,6 +82,7 @@ export type { MotionWiringOptions, RcWiringOptions } from './motionBase';
 export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptions = {}): MotionWiring {
   const log = app.writeLog;
   let uploadFailSaid = false;
+  let linkChanged = (): void => {};
   const send = (event: string, payload?: unknown): void => {
     frame.send(event, payload);
   };
@@ -170,6 +171,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       // A controller connected while the performance probe is on gets its passive sampler on too.
       perfProbeOn: () => probes.perf.isOn(),
       leds: (state) => led?.setRigState(state),
+      linkChanged: () => linkChanged(),
       // A disconnected controller is an idle moment for the updater, and a time to send the beta logs.
       updaterIdle: () => void app.updater?.onIdle(),
       betaLogsUpload: () =>
@@ -259,6 +261,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
 
 
   const netControl = wireNetControl(base, { probes: probesW, fence, leds, emergencyStopHere });
+  // The logged-in clients hear of the controller link as it comes up or goes down.
+  linkChanged = () => {
+    if (net.clientCount() > 0) net.netBroadcast('status', netControl.status());
+  };
 
   // Last: the answers of the outputs this build lacks, where no service has registered the member.
   registerOutputsAbsent(frame.bridge, { store: app.store });

@@ -128,6 +128,7 @@ export function onMotionDone(rec?: { silent?: boolean; halted?: boolean } | null
   page.motionStopping = false;
   page.motionPaused = false;
   callIfDefined('ZQTrends.onMotionState', false);
+  callIfDefined('stopMavlinkCounter');
   clearPageTimers();
   callIfDefined('zeroManualPose');
   const b = document.getElementById('btn-motion') as HTMLButtonElement | null;

@@ -72,6 +72,21 @@ export async function openTopbarMenu(e: MouseEvent): Promise<void> {
   callIfDefined('_openMenu', e, 'Window', [{ label: 'Always on top', checked: on, action: () => setAlwaysOnTop(!on) }]);
 }
 
+// ---- process priority
+
+export const PRIORITY_LINES = Object.freeze({
+  set: (level: string) => `Process priority set to ${level}`,
+  offWindows: ' (failed — Windows only)',
+});
+
+/** Asks the main process for the priority class, says how it went, and stores the level either way. */
+export async function setProcessPriority(level: unknown): Promise<void> {
+  const lv = String(level ?? '');
+  const r = offers('setProcessPriority') ? ((await ask('setProcessPriority', lv).catch(() => null)) as { ok?: unknown } | null) : null;
+  addLog('info', PRIORITY_LINES.set(lv) + (r?.ok === true ? '' : PRIORITY_LINES.offWindows));
+  persist('processPriority', lv);
+}
+
 // ---- performance mode
 
 export function onPerformanceModeChange(on: boolean): void {
