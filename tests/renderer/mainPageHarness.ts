@@ -70,6 +70,7 @@ export async function openMainPage(opts: PageRigOptions = {}): Promise<PageRig> 
     lines,
     async close() {
       await frame.shell.shutdown();
+      frame.processErrors.dispose();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
