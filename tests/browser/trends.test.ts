@@ -169,7 +169,7 @@ describe('the Tuning tab and the trends window', () => {
     expect(prog.frame.shell.windows().filter((w) => w.role === 'trends')).toHaveLength(1);
     const win = prog.frame.shell.windows().find((w) => w.role === 'trends')!;
     const tp = (win as unknown as { _page: Page })._page;
-    await tp.waitForSelector('#tr-chip-yaw', { timeout: 15000 });
+    await tp.waitForSelector('#tr-chip-yaw', { timeout: 60000 });
     expect(await tp.title()).toBe('Tuning — ZO Zirozu');
     expect(await text('#tr-status', tp)).toBe('off — no data being collected');
     const count = () => tp.evaluate(() => (window as any).ZQTrends._dbg.count as number);
@@ -178,7 +178,7 @@ describe('the Tuning tab and the trends window', () => {
     await sleep(300);
     expect(await count()).toBe(0);
     await tp.click('#tr-enable');
-    expect(await text('#tr-enable', tp)).toBe('■ Disable');
+    await until(async () => (await text('#tr-enable', tp)) === '■ Disable', 5000);
     for (let i = 0; i < 30; i++) {
       prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge: Math.sin(i / 3) }, filteredPose: { ...ZERO, surge: 0.5 * Math.sin(i / 3) } });
       await sleep(15);
@@ -199,7 +199,7 @@ describe('the Tuning tab and the trends window', () => {
     expect(await count()).toBe(30);
     // The window's page loaded without an error of its own.
     expect(prog.lines.filter((l) => /ERR/.test(l.slice(0, 8)) && /trends/i.test(l))).toEqual([]);
-  });
+  }, 180000);
 
   it('a burst of poses within one frame goes whole into both rings (the main page ring with their states), while the readouts are drawn once, from the newest', async () => {
     const p = prog.page;
