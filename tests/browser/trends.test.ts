@@ -293,7 +293,10 @@ describe('the Tuning tab and the trends window', () => {
         // the step to the next batch a batch long.
         const d = steps(got.out);
         expect(d.filter((v, i) => Math.abs(v - sent[i]!) < 0.25).length).toBeGreaterThan(d.length / 2);
-        expect(Math.abs(median(d) - median(sent))).toBeLessThan(0.5);
+        // Stamped on arrival the median step would be near 0 against the 4 ms sent; a loaded page
+        // handles a batch late now and then, and a later batch's first stamps are held to the
+        // last one's, which moves the median by up to a millisecond.
+        expect(Math.abs(median(d) - median(sent)), `median step ${median(d)} ms against ${median(sent)} ms sent`).toBeLessThan(1.5);
       }
       // The lag over the window on screen: the delay in samples at the stream's own spacing.
       const want = delay * median(sent);
