@@ -97,7 +97,9 @@ describe('a flood of half-sent requests', () => {
     const f = flood(h.port, 1, 300);
     try {
       await f.ready;
-      await sleep(200);
+      // The shedding is said once the server has refused the address's extra connections.
+      const end = Date.now() + 30000;
+      while (!h.lines.some((l) => l.includes('Too many unfinished')) && Date.now() < end) await sleep(20);
       expect(openDescriptors() - before).toBeLessThanOrEqual(SERVER_LIMITS.unfinishedPerPeer + 12);
       expect(h.lines.filter((l) => l.includes('Too many unfinished'))).toEqual([`[WARN] ${GUARD_LINES.shedding('[Net]', GUARD_LINES.fromPeer('127.0.0.2', SERVER_LIMITS.unfinishedPerPeer))}`]);
       await h.login();

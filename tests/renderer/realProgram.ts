@@ -263,6 +263,8 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
           // not started
         }
         await f.shell.shutdown();
+        // The process-wide error listeners are the frame's: a file that starts many programs would pile them up.
+        f.processErrors.dispose();
         logger.flushLogsSync();
         if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
       },

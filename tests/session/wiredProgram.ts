@@ -137,6 +137,8 @@ export async function startWiredProgram(
       } catch {
         // not started
       }
+      // The process-wide error listeners are the frame's: a file that starts many programs would pile them up.
+      f.processErrors.dispose();
       inner.flushLogsSync();
       // Start-up's own background writers (reports, logs) may still be placing a file: retry.
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

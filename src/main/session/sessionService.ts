@@ -983,8 +983,11 @@ export function createSessionService(deps: SessionDeps) {
     /** The fade-in when the car is seen on track, and the Forza and AC fade-ins, for their owners. */
     onTrackFadeIn: (gameId: string) => fade.onTrackFadeIn(gameId),
     startBlend: (target: number, onDone?: () => void, ms?: number) => fade.startBlend(target, onDone, ms),
-    /** Ends everything at once (the window's close and the core latch). */
-    forceStop: (): Promise<void> => loop.forceStopNow(),
+    /** Ends everything at once (the window's close and the core latch), the health watch with it. */
+    forceStop: (): Promise<void> => {
+      safe(() => guards.healthStop?.());
+      return loop.forceStopNow();
+    },
   };
 }
 

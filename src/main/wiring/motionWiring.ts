@@ -14,6 +14,7 @@ import { CUTOFF_SETTLE_S } from '../pipeline/liveState';
 import { own as ownGlides } from '../core/guards/coreBesideGlides';
 import type { SessionService } from '../session/sessionService';
 import { registerSafetyHandlers } from '../safety/handlers';
+import type { SafetyFence } from '../safety/safetyFence';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
@@ -65,6 +66,8 @@ export interface MotionWiring {
   recording: RecordingControl;
   /** Live auto-tuning: the trimmer, the optimiser driver and the interlock. */
   liveTune: LiveTuneSession;
+  /** The safety fence: its holds, the pause judge and the telemetry health watch. */
+  fence: SafetyFence;
   /** Screen video beside a recording; its capture is ended at quit. */
   screen: ScreenService;
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
@@ -294,6 +297,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     netControl,
     overlay,
     recording,
+    fence,
     screen,
     rc,
     fx,

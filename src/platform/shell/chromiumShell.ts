@@ -59,6 +59,8 @@ export const BROWSER_ARGS = Object.freeze([
 ]);
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
 const BLANK_PATH = '/__shell/blank.html';
+/** The launcher's page, in the windows' own dark: the first window shown is never a white one. */
+const BLANK_PAGE = '<!doctype html><title></title><style>html { background: #08080a; }</style>';
 /** How long a window the shell opens may take to appear before the shell gives up on it. */
 const OPEN_WINDOW_MS = 10000;
 const ZOOM_STEPS = Object.freeze([0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]);
@@ -523,7 +525,7 @@ export class ChromiumShell implements WindowShell {
     });
     await ctx.route(APP_ORIGIN + '/**', async (route) => {
       const url = route.request().url();
-      if (new URL(url).pathname === BLANK_PATH) return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+      if (new URL(url).pathname === BLANK_PATH) return route.fulfill({ status: 200, contentType: 'text/html', body: BLANK_PAGE });
       const media = this._media.pathOf(url);
       if (media) {
         const m = await serveMedia(media, route.request().headers()['range']);

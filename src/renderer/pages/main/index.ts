@@ -325,7 +325,8 @@ aiTunePage.mountAiTune();
 askAgent.mountAskAgentButton();
 // The Active Pedal tab, built ahead of its first show.
 definePageFns({ PedalTab: mountPedalTab() });
-onReady(() => void startup.startUp());
+// The page is shown once the start-up has built its layout (startup.ts), or has failed before (style.css).
+onReady(() => void startup.startUp().finally(() => (document.body.dataset.built = '1')));
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());
 onReady(() => void ZQArt.init());

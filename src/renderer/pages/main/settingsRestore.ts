@@ -148,8 +148,8 @@ export async function loadAllSettings(): Promise<void> {
   await _primePageStorageFromStore(CONN_TICK_KEYS);
   _restoreConnTicks();
   startIdleParkTimer();
-  await restoreLedStrip();
-  await restoreShakers();
+  // The two accessory cards stand apart from each other and from what follows: restored side by side.
+  await Promise.all([restoreLedStrip(), restoreShakers()]);
   const pm = await readSetting('positionMode');
   const rt = await readSetting('rigType');
   restoreRigType({ positionMode: pm.ok ? pm.value : undefined, rigType: rt.ok ? rt.value : undefined });
