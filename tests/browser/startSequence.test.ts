@@ -144,6 +144,21 @@ async function pressStart(w: World): Promise<void> {
 
 const opts = (sim: ControllerSim) => (sim as unknown as { opts: ControllerSimOptions }).opts;
 
+/** What the strip's title and button read, sampled every 50 ms until stopped. */
+function stripSeen(w: World): { seen: Set<string>; stop(): void } {
+  const seen = new Set<string>();
+  let on = true;
+  void (async () => {
+    while (on) {
+      const t = await title(w).catch(() => null);
+      const b = await button(w).catch(() => null);
+      if (t !== null) seen.add(`${t} | ${b}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return { seen, stop: () => (on = false) };
+}
+
 describe('a start moves the rig from where it stands', () => {
   it('after a port that broke and came back (serial): the fade-in eases from the held pose, no drive to neutral first', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zq-start-'));
@@ -171,10 +186,10 @@ describe('a start moves the rig from where it stands', () => {
     // No park and raise: the held pose is known, and the stream starts there.
     expect(sim.commands.filter((c) => c.cmd === 0x0006 && c.val === 1), 'park commands').toHaveLength(0);
     const run = pkts(sim);
-    expectWithinCap([held, ...run], cap, 'the second session');
     // The tilt it rises to is about the one held: over the first second it stays by it (the fault
     // drove it 20 mm and more to neutral within 60 ms, then back up over 5 s).
     expect(farthestWithin(run, held.counts, 1000), 'mm from the held pose in the first second').toBeLessThan(3);
+    expectWithinCap([held, ...run], cap, 'the second session');
   }, 120000);
 
   it('after an E-STOP (UDP): the fade-in eases from the held pose, no drive to neutral first', async () => {
@@ -210,8 +225,8 @@ describe('a start moves the rig from where it stands', () => {
     await page.click('#btn-motion');
     await until(() => got.length > n + 600, 15000, 'a second of the second session');
     const run = got.slice(n);
-    expectWithinCap([held, ...run], cap, 'the session after the E-STOP');
     expect(farthestWithin(run, held.counts, 1000), 'mm from the held pose in the first second').toBeLessThan(3);
+    expectWithinCap([held, ...run], cap, 'the session after the E-STOP');
   }, 120000);
 
   it('from Parked: the stream holds neutral until the controller says "Online, waiting for data", then fades in', async () => {
@@ -227,15 +242,17 @@ describe('a start moves the rig from where it stands', () => {
     const watch = setInterval(() => {
       if (!onlineAt && opts(sim).statusWord === 15) onlineAt = performance.now();
     }, 2);
+    const strip = stripSeen(w);
+    let sub = '';
     try {
       await pressStart(w);
-      // One operation the window shows: the start waits for the controller, its button the cancel.
-      await until(async () => (await title(w)) === 'Starting — waiting for the controller', 5000, 'the waiting strip');
-      expect(await button(w)).toBe('✕ Cancel');
-      expect(await w.prog.page.textContent('#motion-sub')).toMatch(/^It reads "(Park position, offline|Park → switching online|Park → moving online)": the rig is held where it stands until it takes positions$/);
-      await until(() => onlineAt > 0 && performance.now() > onlineAt + 1500, 15000, 'the controller online and 1.5 s more');
+      await until(async () => {
+        if ((await title(w)) === 'Starting — waiting for the controller') sub = (await w.prog.page.textContent('#motion-sub')) ?? '';
+        return onlineAt > 0 && performance.now() > onlineAt + 1500;
+      }, 15000, 'the controller online and 1.5 s more');
     } finally {
       clearInterval(watch);
+      strip.stop();
     }
     const all = pkts(sim);
     expect(all.length).toBeGreaterThan(0);
@@ -247,6 +264,9 @@ describe('a start moves the rig from where it stands', () => {
     expect(offMm(takeable[0], NEUTRAL_COUNTS), 'mm off neutral of the first packet the controller takes').toBeLessThanOrEqual(cap);
     expect(farthestWithin(takeable, NEUTRAL_COUNTS, 1000), 'mm off neutral in the first second it takes positions').toBeLessThan(5);
     expect(w.prog.lines.filter((l) => l.includes('[Rig] the controller takes positions: motion fades in'))).toHaveLength(1);
+    // One operation the window showed: the start waited for the controller, its button the cancel.
+    expect([...strip.seen]).toContain('Starting — waiting for the controller | ✕ Cancel');
+    expect(sub).toMatch(/^It reads "(Park position, offline|Park → switching online|Park → moving online)": the rig is held where it stands until it takes positions$/);
     // The fade-in then runs its course, and the stop fades back, every step within the cap.
     await until(async () => (await title(w)) === 'Zezada running', 15000, 'the fade-in done');
     const mark = sim.packets.length;
@@ -264,7 +284,10 @@ describe('a start moves the rig from where it stands', () => {
     await connectSerial(w, pair.a);
     const cap = w.prog.motion.controller.rate.slewCapTickMm();
     await pressStart(w);
-    await until(async () => (await title(w)) === 'Starting — waiting for the controller', 5000, 'the waiting strip');
+    // The controller never takes positions: the fade-in never begins.
+    await new Promise((r) => setTimeout(r, 8000));
+    expect(Math.max(...pkts(sim).map((p) => offMm(p, NEUTRAL_COUNTS))), 'mm off neutral while the controller is parked').toBeLessThanOrEqual(cap);
+    expect(await title(w)).toBe('Starting — waiting for the controller');
     const line =
       '[Rig] the controller did not report that it takes positions within 25 s (it reads "Park position, offline"): the start stops, the rig eases back to neutral from where it was held';
     await until(() => w.prog.lines.some((l) => l.includes(line)), 40000, 'the line of the wait given up');
@@ -306,22 +329,27 @@ describe('a start moves the rig from where it stands', () => {
     await w.prog.page.fill('#serial-port-path', pair.a);
     await w.prog.page.click('#btn-use-port');
     await connectSerial(w, pair.a);
+    const strip = stripSeen(w);
     await pressStart(w);
-    await until(async () => (await title(w)) === 'Starting — parking and raising the rig first', 5000, 'the raising strip');
-    expect(await button(w)).toBe('✕ Cancel');
-    expect(await w.prog.page.isEnabled('#btn-motion')).toBe(true);
     await new Promise((r) => setTimeout(r, 1500));
+    const enabled = await w.prog.page.isEnabled('#btn-motion');
     await w.prog.page.click('#btn-motion');
-    await until(async () => (await title(w)) === 'Zezada stopped', 10000, 'the start cancelled');
-    expect(await button(w)).toBe('▶ Start');
-    const said = (await homeLog(w.prog.page)).filter((l) => l.startsWith('Zezada start cancelled — '));
-    expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^Zezada start cancelled — the start was cancelled while the rig parked and rose by itself: nothing was streamed, and the controller finishes its own move \(it reads "[^"]+"\)$/);
-    // The controller finishes its park by itself; nothing is streamed, no raise is sent after it.
-    await new Promise((r) => setTimeout(r, 4000));
+    // The controller finishes its park by itself; nothing is streamed, no raise is sent after it
+    // (the fault: the second press streamed while the rig parked, and the first start then ended
+    // that session without a fade).
+    await new Promise((r) => setTimeout(r, 6000));
+    strip.stop();
     expect(sim.packets, 'position packets after the cancel').toHaveLength(0);
     expect(sim.commands.filter((c) => c.cmd === 0x0006 && c.val === 0), 'raise commands').toHaveLength(0);
     expect(w.prog.motion.session.state.motionRunning).toBe(false);
     expect(w.prog.lines.some((l) => l.includes('Nothing has moved'))).toBe(false);
+    // One operation the window showed, its button the cancel, and back to stopped with one line.
+    expect([...strip.seen]).toContain('Starting — parking and raising the rig first | ✕ Cancel');
+    expect(enabled).toBe(true);
+    expect(await title(w)).toBe('Zezada stopped');
+    expect(await button(w)).toBe('▶ Start');
+    const said = (await homeLog(w.prog.page)).filter((l) => l.startsWith('Zezada start cancelled — '));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^Zezada start cancelled — the start was cancelled while the rig parked and rose by itself: nothing was streamed, and the controller finishes its own move \(it reads "[^"]+"\)$/);
   }, 90000);
 });
