@@ -757,6 +757,7 @@ export class ControllerConnection {
     this.ctrlSilent = false;
     this.garbleReported = false;
     this.halting = false;
+    this.risingFromPark = false;
   }
 
   /** The status table is now known: the last word is read again with it. */
