@@ -247,9 +247,10 @@ describe('a start moves the rig from where it stands', () => {
     try {
       await pressStart(w);
       await until(async () => {
-        if ((await title(w)) === 'Starting — waiting for the controller') sub = (await w.prog.page.textContent('#motion-sub')) ?? '';
-        return onlineAt > 0 && performance.now() > onlineAt + 1500;
-      }, 15000, 'the controller online and 1.5 s more');
+        const [t, s] = await w.prog.page.evaluate(() => [document.getElementById('motion-title')?.textContent, document.getElementById('motion-sub')?.textContent]);
+        if (!sub && t === 'Starting — waiting for the controller') sub = s ?? '';
+        return onlineAt > 0 && performance.now() > onlineAt + 3500;
+      }, 15000, 'the controller online and 3.5 s more');
     } finally {
       clearInterval(watch);
       strip.stop();
@@ -262,13 +263,18 @@ describe('a start moves the rig from where it stands', () => {
     const takeable = all.filter((p) => p.t >= onlineAt);
     expect(Math.max(...all.filter((p) => p.t < onlineAt).map((p) => offMm(p, NEUTRAL_COUNTS)))).toBeLessThanOrEqual(cap);
     expect(offMm(takeable[0], NEUTRAL_COUNTS), 'mm off neutral of the first packet the controller takes').toBeLessThanOrEqual(cap);
-    expect(farthestWithin(takeable, NEUTRAL_COUNTS, 1000), 'mm off neutral in the first second it takes positions').toBeLessThan(5);
+    const firstSecond = farthestWithin(takeable, NEUTRAL_COUNTS, 1000);
     expect(w.prog.lines.filter((l) => l.includes('[Rig] the controller takes positions: motion fades in'))).toHaveLength(1);
     // One operation the window showed: the start waited for the controller, its button the cancel.
     expect([...strip.seen]).toContain('Starting — waiting for the controller | ✕ Cancel');
     expect(sub).toMatch(/^It reads "(Park position, offline|Park → switching online|Park → moving online)": the rig is held where it stands until it takes positions$/);
     // The fade-in then runs its course, and the stop fades back, every step within the cap.
     await until(async () => (await title(w)) === 'Zezada running', 15000, 'the fade-in done');
+    // A 5 s fade-in begun no earlier than that has eased in about a tenth of the tilt in its first
+    // second (the fault, begun 2.4 s before, stood at a third of it and more at the first packet).
+    const tilt = offMm(pkts(sim, sim.packets.length - 1)[0], NEUTRAL_COUNTS);
+    expect(tilt, 'mm off neutral of the tilt it fades in to').toBeGreaterThan(10);
+    expect(firstSecond, 'mm off neutral in the first second it takes positions').toBeLessThan(0.15 * tilt + cap);
     const mark = sim.packets.length;
     await w.prog.page.click('#btn-motion');
     await until(async () => (await title(w)) === 'Zezada stopped', 15000, 'the stop done');
