@@ -67,6 +67,8 @@ describe('a network client during a session', () => {
       c.send({ type: 'auth', password: 'session-pw' });
       await c.next('auth-ok');
       expect(await p.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
+      // As the window does after a start: the parked rig is raised, and the fade-in waits for it.
+      expect(await p.call('sendSerial', 'f9f9060000000a0d')).toMatchObject({ ok: true });
       await sim.waitFor(() => sim.packets.length > 100, 8000, 'position packets');
       c.send({ command: 'e_stop' });
       await sim.waitFor(() => sim.commands.some((x) => x.cmd === 0x0005), 5000, 'the emergency frame');

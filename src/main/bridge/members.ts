@@ -65,7 +65,7 @@ const FAMILIES: readonly FamilySpec[] = [
       'acevoSetSpeedFrames acevoPauseProbeStart acevoPauseProbeStop/0',
     subscriptions:
       'onTelemetryPose onBlendUpdate onMotionDone onAutoStart- onAxisInputClipPreview onPauseState onPortHeld onFlightBlend ' +
-      'onDamperRate onTransdData onProbeEvent',
+      'onDamperRate onTransdData onProbeEvent onStartPhase',
   },
   {
     family: 'sendLoop',

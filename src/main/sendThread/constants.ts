@@ -16,6 +16,10 @@ export const SEND_TICK = Object.freeze({
   dedupMaxSilenceMs: 100,
   /** Leg stroke for the neutral checks when the engine's geometry gives none. */
   strokeFallbackMm: 400,
+  /** The wire's count at the long end of the stroke (24 bits). */
+  wireCountMax: 0xffffff,
+  /** The per-tick cap is held this many counts under its whole number, above any rounding of the lengths. */
+  capCountMargin: 1e-6,
 });
 
 export const SEND_STATS = Object.freeze({

@@ -408,7 +408,10 @@ export class SendLoop {
 
   sendWorkerRefusal(): string {
     const r = this.reason || 'no reason was given';
-    return `the send worker could not be started (${r}), and nothing else sends to the rig. Nothing has moved. Press Start again; if it is refused again, restart the dashboard and send the log.`;
+    // With a thread of a session still streaming, the rig may well have moved: no claim it has not.
+    const moved = this.worker != null && this.shuttingDown == null;
+    const said = moved ? 'The session before was still streaming.' : 'Nothing has moved.';
+    return `the send worker could not be started (${r}), and nothing else sends to the rig. ${said} Press Start again; if it is refused again, restart the dashboard and send the log.`;
   }
 
   private attach(w: WorkerLike): void {

@@ -171,7 +171,12 @@ const TICK_AT = Object.freeze({
   share: 28,
   /** The tick's length in seconds, as the belt's demand takes it. */
   dtS: 29,
-  size: 30,
+  /** The start's ease: the share of the held pose's offset still in the output, and the highest blend seen. */
+  ease: 30,
+  easeTop: 31,
+  /** After the blend fell during the ease: the share of the offset per unit of blend. */
+  easeSlope: 32,
+  size: 33,
 });
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
@@ -249,6 +254,13 @@ export class SendThread {
   private readonly lineLegs = new Float64Array(LEG_COUNT);
   private lineKnown = false;
   private lineVer = -1;
+  // The start's ease: the session began at a held pose, and until the fade-in has reached full
+  // motion the output is the chased legs plus a share of the held pose's offset from neutral.
+  private readonly easeFrom = new Float64Array(LEG_COUNT);
+  private easing = false;
+  private easeFell = false;
+  /** The output with the held pose's share in it. */
+  private readonly eased = new Float64Array(LEG_COUNT);
   private readonly pkt = new Float64Array(LEG_COUNT);
   private collisionOn = false;
   private collisionReturning = false;
@@ -508,16 +520,24 @@ export class SendThread {
     this.lineVer = -1;
     const from = sixLegs(m.fromLegs);
     this.lineKnown = from !== null;
+    this.easing = false;
+    this.easeFell = false;
+    this.n[TICK_AT.ease] = 0;
+    this.n[TICK_AT.easeTop] = 0;
+    this.n[TICK_AT.easeSlope] = 0;
     if (from) {
-      // The chase, the post-smoothing and the hold to the cap all begin where the rig stands.
+      // The chase takes the targets from their first one (neutral), and the held pose's offset
+      // from neutral is eased out of the output as the fade-in rises: the first packet stands
+      // where the rig stands, and no tick drives it toward neutral first.
       for (let i = 0; i < LEG_COUNT; i++) {
-        this.cur[i] = from[i];
+        this.easeFrom[i] = from[i];
         this.last[i] = from[i];
         this.lineLegs[i] = from[i];
       }
-      this.hasCur = true;
+      this.easing = true;
+      this.n[TICK_AT.ease] = 1;
       this.hasLast = true;
-      this.log('info', `[worker] the chase starts from the pose the controller holds (${Array.from(this.cur, (x) => x.toFixed(1)).join(', ')} mm)`);
+      this.log('info', `[worker] the output eases from the pose the controller holds (${Array.from(this.easeFrom, (x) => x.toFixed(1)).join(', ')} mm) as the fade-in rises`);
     }
 
     if (parts) {
@@ -637,9 +657,11 @@ export class SendThread {
     SendThread.prototype.pauseTowardStage,
     SendThread.prototype.stuckStage,
     SendThread.prototype.stuckTowardStage,
+    SendThread.prototype.easeEndStage,
     SendThread.prototype.moveStage,
     SendThread.prototype.chaseStage,
     SendThread.prototype.smoothStage,
+    SendThread.prototype.easeStage,
     SendThread.prototype.holdStage,
     SendThread.prototype.collisionStage,
     SendThread.prototype.outputStage,
@@ -746,6 +768,11 @@ export class SendThread {
     n[TICK_AT.lastChased] = now;
     const lc = core.legChase;
     lc.capInto(n, TICK_AT.cap, v.f64, SF_SLEW_CAP_MM, SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
+    // The cap in whole wire counts, a hair under: the counts are the lengths floored, so a step
+    // within a whole number of counts is never one count more on the wire.
+    const perMm = SEND_TICK.wireCountMax / n[TICK_AT.stroke];
+    const whole = Math.floor(n[TICK_AT.cap] * perMm) - SEND_TICK.capCountMargin;
+    n[TICK_AT.cap] = whole > 0 ? whole / perMm : 0;
 
     // 11. move, while a stall recovers
     this.chasing = true;
@@ -791,6 +818,61 @@ export class SendThread {
       core.legChase.smoothAt(this.smoothed, cur, this.n, TICK_AT.smoothDiv);
       this.out = this.smoothed;
     } else this.hasSmoothed = false;
+    return true;
+  }
+
+  /**
+   * The start's ease ends at the stop's fade-out: the share of the held pose still in the output
+   * goes into the chase (and the post-smoothing), so the fade-out goes on from the legs as sent.
+   */
+  private easeEndStage(_v: SendBufferViews, _core: WorkerCoreParts): boolean {
+    if (!this.easing || !this.blending) return true;
+    const e = this.n[TICK_AT.ease];
+    const from = this.easeFrom;
+    const neutral = this.neutral;
+    for (let i = 0; i < LEG_COUNT; i++) {
+      const d = e * (from[i] - neutral[i]);
+      if (this.hasCur) this.cur[i] += d;
+      if (this.hasSmoothed) this.smoothed[i] += d;
+    }
+    this.easing = false;
+    return true;
+  }
+
+  /**
+   * The start's ease: the output is the chased legs plus the share e of the held pose's offset
+   * from neutral, e = 1 - blend while the fade-in rises. Should the blend fall before it is full
+   * (a game's own fade-out), e falls with it in proportion, so both reach neutral together. At
+   * full motion the ease is over for the session.
+   */
+  private easeStage(_v: SendBufferViews, _core: WorkerCoreParts): boolean {
+    if (!this.easing) return true;
+    const n = this.n;
+    const b0 = n[TICK_AT.motionBlend];
+    const b = b0 > 0 ? (b0 < 1 ? b0 : 1) : 0;
+    if (b < n[TICK_AT.easeTop]) {
+      if (!this.easeFell) {
+        this.easeFell = true;
+        const top = n[TICK_AT.easeTop];
+        n[TICK_AT.easeSlope] = (1 - top) / top;
+      }
+    } else n[TICK_AT.easeTop] = b;
+    let e = 1 - b;
+    if (this.easeFell) {
+      const fell = n[TICK_AT.easeSlope] * b;
+      if (fell < e) e = fell;
+    }
+    n[TICK_AT.ease] = e;
+    if (e <= 0) {
+      this.easing = false;
+      return true;
+    }
+    const out = this.out;
+    const eased = this.eased;
+    const from = this.easeFrom;
+    const neutral = this.neutral;
+    for (let i = 0; i < LEG_COUNT; i++) eased[i] = out[i] + e * (from[i] - neutral[i]);
+    this.out = eased;
     return true;
   }
 

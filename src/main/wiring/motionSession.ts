@@ -176,7 +176,9 @@ export function sessionControllerOf(b: MotionBase, latched: () => boolean): Sess
     broker: () => ctl!.stavrel.broker(),
     emergencyState: () => conn.emergencyState(),
     needsRaise: () => conn.needsRaise(),
-    parkAndRaise: () => conn.parkAndRaise(),
+    parkAndRaise: (cancelled) => conn.parkAndRaise(cancelled),
+    notTakingPositions: () => conn.notTakingPositions(),
+    waitTakesPositions: (cancelled) => conn.waitTakesPositions(cancelled),
     heldPose: conn.held,
     periodTaken: () => ctl!.rate.periodTaken(),
   };

@@ -10,7 +10,7 @@ import { addDebug, addLog, onTxEcho } from './logs';
 import { barResets, setHidden, updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
 import { legacyClass, updateRigStatus } from './rigStatus';
 import { onStavrelAxesEvt, onStavrelBrokerEvt, onStavrelTelemetryEvt } from './stavrelCard';
-import { clearPageTimers, controllerEmergency, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
+import { clearPageTimers, controllerEmergency, onStartPhase, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
 import { link } from './linkState';
 import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
@@ -124,6 +124,7 @@ export const HALTED_LINE = 'Zezada stopped — the platform was left where it st
 
 export function onMotionDone(rec?: { silent?: boolean; halted?: boolean } | null): void {
   const emergency = page.emergency;
+  page.startPhase = null;
   page.motionRunning = false;
   page.motionStopping = false;
   page.motionPaused = false;
@@ -360,6 +361,7 @@ export function wireIPC(): void {
   optional('onBlendUpdate', (v) => onBlend(v));
   optional('onAutoStart', onAutoStart);
   optional('onMotionDone', (r) => onMotionDone(r));
+  optional('onStartPhase', (r) => onStartPhase(r));
   if (offers('onPerfProbeReport')) {
     subscribe('onPerfProbeReport', (r) => callIfDefined('_renderPerfProbe', r));
     optional('onDamperRate', (r) => callIfDefined('_onDamperRate', r));
