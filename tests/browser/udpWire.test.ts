@@ -5,7 +5,7 @@
 // A main thread held busy does not silence the stream, and an emergency stop, from the window or
 // from the network remote, is the last thing on the wire. Time bounds are loose upper bounds.
 import { createSocket, type Socket } from 'node:dgram';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { connect, freePort, type Client } from '../network/netHarness';
 import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
@@ -81,6 +81,11 @@ describe('the UDP controller\'s wire while a person drives the rig', () => {
     await page.click('#game-grid .game-tile[data-id="ets2"]');
   }, 60000);
 
+  // A case that failed midway leaves no session behind for the next.
+  afterEach(async () => {
+    if (prog?.motion.session.state.motionRunning) await prog.motion.session.forceStop();
+  });
+
   afterAll(async () => {
     if (feed) clearInterval(feed);
     udp?.close();
@@ -100,6 +105,28 @@ describe('the UDP controller\'s wire while a person drives the rig', () => {
     const gaps = packetGaps(await cap.take(), t0 - 100, t0 + 600);
     expect(gaps.length, 'packets around the busy main thread').toBeGreaterThan(200);
     expect(Math.max(...gaps), 'the longest gap between two packets, ms').toBeLessThanOrEqual(MAX_GAP_MS);
+    await prog.page.click('#btn-motion');
+  }, 60000);
+
+  it('a profile loaded while streaming and recording: the controller still gets a packet on every tick', async () => {
+    const page = prog.page;
+    await streaming(500);
+    const rec = await page.evaluate(() => (window as any).zqPage.ZQTrends.startRecording('manual'));
+    expect(rec?.ok, JSON.stringify(rec)).toBe(true);
+    await page.waitForTimeout(500);
+    const t0 = (await cap.take()).at(-1)!.t;
+    // Another profile, as the library's Load applies it: its tune, safety and belt written to the store.
+    const loaded = await page.evaluate(() => {
+      const z = (window as any).zqPage;
+      return z.loadProfile({ id: 4242, name: 'Wire B', date: '', gameId: 'ets2', gameName: 'ETS2', carName: '', data: z.profileDataNow(true) });
+    });
+    expect(loaded).toBe(true);
+    await until(async () => (await cap.take()).at(-1)!.t > t0 + 1500);
+    const gaps = packetGaps(await cap.take(), t0, t0 + 1500);
+    expect(gaps.length, 'packets after the load').toBeGreaterThan(300);
+    expect(Math.max(...gaps), 'the longest gap between two packets, ms').toBeLessThanOrEqual(MAX_GAP_MS);
+    const saved = await page.evaluate(() => (window as any).zqPage.ZQTrends.stopRecording('stopped'));
+    expect(saved?.ok, JSON.stringify(saved)).toBe(true);
     await prog.page.click('#btn-motion');
   }, 60000);
 
