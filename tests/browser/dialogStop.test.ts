@@ -1,7 +1,7 @@
 // Stop, Pause and the program's own questions while the rig moves, through the real window: the
 // program as its entry builds it, its page in Chromium, a Vedado4Dav stream over UDP to a capture
 // on loopback and the ETS2 source fed on loopback. With any dialog open (the page's own, the
-// shell's error box) a real mouse press on the strip's Stop begins the fade at the first press;
+// shell's error box, its popup menu) a real mouse press on the strip's Stop begins the fade at the first press;
 // the daily-logs question the program asks by itself waits while
 // motion runs or fades and comes once it has stopped. Time bounds are loose upper bounds.
 import { createSocket, type Socket } from 'node:dgram';
@@ -93,6 +93,11 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
         await prog.page.keyboard.press('Escape');
       },
     ],
+    [
+      "the shell's popup menu",
+      async () => void prog.win.popupMenu([{ label: 'Copy', role: 'copy' }, { label: 'Paste', role: 'paste' }], { x: 40, y: 300 }),
+      async () => {},
+    ],
   ];
 
   it.each(dialogs)('with %s open, the first real press on Stop begins the fade', async (_name, open, close) => {
@@ -106,10 +111,31 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
     await until(idle, 15000);
   }, 60000);
 
+  it('Escape with a menu or a dialog open still reaches a shortcut bound to it: a Stop bound to Escape is never eaten', async () => {
+    const chords: string[] = [];
+    prog.win.on('key-chord', (acc: string) => chords.push(acc));
+    prog.win.setKeyChords(['Escape']);
+    try {
+      void prog.win.popupMenu([{ label: 'Copy', role: 'copy' }], { x: 40, y: 300 });
+      await prog.page.waitForTimeout(300);
+      await prog.page.keyboard.press('Escape');
+      await until(() => chords.length === 1, 3000);
+      await prog.page.evaluate(() => (window as any).zqPage.zqShowModal('A question', 'Answer it later.'));
+      await prog.page.keyboard.press('Escape');
+      await until(() => chords.length === 2, 3000);
+      expect(chords).toEqual(['Escape', 'Escape']);
+    } finally {
+      prog.win.setKeyChords([]);
+      await prog.page.evaluate(() => (window as any).zqPage.zqModalCancel());
+    }
+  }, 30000);
+
   it('the daily-logs question waits while motion runs and fades, comes once it has stopped, and Cancel leaves it for a later start', async () => {
+    // Not yet answered once the rig moves (a look the card's own start-up timer has pending may come
+    // at any moment: over a still rig it may ask, which is right, but not what this case is about).
+    await streaming();
     prog.app.store.set('sendLogsAsked', false);
     prog.app.store.delete('sendLogsDaily');
-    await streaming();
     // As the card asks it 8 s after start, here while the rig moves.
     await prog.page.evaluate(() => (window as any).zqPage._updatesUi.askLogsOnce());
     await prog.page.waitForTimeout(1500);
