@@ -1,5 +1,5 @@
 // The send thread's tick in this thread, on an injected clock, over the real motion core: every
-// timing rule (stall recovery, identical-packet hold-back, stuck-main watch) runs without waiting.
+// timing rule (stall recovery, a packet every tick at rest, stuck-main watch) runs without waiting.
 
 import { describe, expect, it } from 'vitest';
 import {
@@ -72,7 +72,7 @@ function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number;
 const near = (a: readonly number[], b: readonly number[], tol: number) => a.every((x, i) => Math.abs(x - b[i]) <= tol);
 
 describe('send thread tick', () => {
-  it('counts itself without motion enabled, and a resting rig publishes once, then every 100 ms', () => {
+  it('counts itself without motion enabled, and a resting rig (no new target: main held up) still publishes every tick', () => {
     const r = make({ enabled: false });
     expect(r.posted.find((m) => m.type === 'ready')).toEqual({ type: 'ready', ok: true });
     r.step(2, 10);
@@ -81,8 +81,8 @@ describe('send thread tick', () => {
     expect(r.version()).toBe(0);
 
     setFlag(r.v, SFLAG_MOTION_ENABLED, true);
-    r.step(2, 500); // 1000 ms at rest: published at 0, 100, ..., 900 ms
-    expect(r.version() / 2).toBe(10);
+    r.step(2, 500); // 1000 ms with no new target: a packet on every tick, never a silent wire
+    expect(r.version() / 2).toBe(500);
     expect(r.counts()).toEqual(NEUTRAL.map(count24));
   });
 

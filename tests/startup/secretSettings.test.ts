@@ -95,6 +95,7 @@ describe('the user\'s own key', () => {
     const stored = app.store.get('anthropicApiKey');
     expect(isProtected(stored)).toBe(true);
     expect(keyFileProtection(dir).unprotect(stored as string)).toBe(KEY);
+    await app.store.flush?.(); // the file follows off the main thread
     const file = readFileSync(join(dir, 'settings.json'));
     const exported = JSON.stringify(app.settings.exportAllSettings());
     for (const where of [file.toString('utf8'), logText(), exported]) {
@@ -130,6 +131,7 @@ describe('the user\'s own key', () => {
     const { app: next } = await startedOn(dir);
     expect(next.aiKey.aiSetKey(KEY + 'b')).toMatchObject({ ok: false, message: expect.stringContaining('others may read it') });
     expect(next.aiKey.aiHasKey().hasKey).toBe(false);
+    await next.store.flush?.();
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain(KEY);
   });
 });
@@ -155,6 +157,7 @@ describe('secret fields in page writes', () => {
     expect(app.secrets.openField('netControl', 'password', next.password)).toBe('other-pass');
     expect(app.settings.setSetting('netControl', kept)).toBe(true);
     expect(app.store.get('netControl')).toEqual(kept);
+    await app.store.flush?.();
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain('hunter2-pass');
     expect(app.settings.exportAllSettings().netControl).toEqual({ enabled: true, port: 7777 });
     expect(app.settings.setSetting('cloudToken', 'abc')).toEqual({ ok: false, error: secretKeyRefusal('cloudToken') });

@@ -92,6 +92,8 @@ export interface ConsumerLink extends PositionLink {
   /** A port-thread link: it streams the packets from the block itself. */
   streamFromBlock?(sab: SharedArrayBuffer): void;
   stopStream?(): void;
+  /** Lets stream writes out again after an emergency frame halted them. */
+  resumeStream?(): void;
 }
 
 export interface SendLoopTimers {
@@ -554,6 +556,7 @@ export class SendLoop {
     this.firstWritten = false;
     const link = d.link();
     const v = d.sb.views;
+    this.safe(() => link?.resumeStream?.());
     if (link && typeof link.streamFromBlock === 'function' && v) {
       link.streamFromBlock(v.sab);
       if (d.broker?.()) this.startMirror();

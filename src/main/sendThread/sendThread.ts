@@ -148,35 +148,34 @@ const TICK_AT = Object.freeze({
   lastChased: 14,
   stallStart: 15,
   lastBeatAt: 16,
-  lastPubAt: 17,
   /**
    * The belt's latest surge and heave from main, and its manual demand (read only with `hasManual`):
    * taken from the block's belt slots when main wrote them, or from an "updateLatestSurge" message.
    */
-  surge: 18,
-  heave: 19,
-  manual: 20,
+  surge: 17,
+  heave: 18,
+  manual: 19,
   // Surge and heave under the pause fade, as the belt's fraction takes them.
-  surgeP: 21,
-  heaveP: 22,
+  surgeP: 20,
+  heaveP: 21,
   /** hrNow at the end of the last tick. */
-  tickEnd: 23,
+  tickEnd: 22,
   /** hrNow as the tick began, the tick's own work (µs), and hrNow as the chase took its time. */
-  tickStart: 24,
-  workUs: 25,
-  chasedAt: 26,
+  tickStart: 23,
+  workUs: 24,
+  chasedAt: 25,
   /** The post-smoothing divisor in force this tick. */
-  smoothDiv: 27,
+  smoothDiv: 26,
   /** The share of a stall's recovery this tick. */
-  share: 28,
+  share: 27,
   /** The tick's length in seconds, as the belt's demand takes it. */
-  dtS: 29,
+  dtS: 28,
   /** The start's ease: the share of the held pose's offset still in the output, and the highest blend seen. */
-  ease: 30,
-  easeTop: 31,
+  ease: 29,
+  easeTop: 30,
   /** After the blend fell during the ease: the share of the offset per unit of blend. */
-  easeSlope: 32,
-  size: 33,
+  easeSlope: 31,
+  size: 32,
 });
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
@@ -248,8 +247,6 @@ export class SendThread {
   private readonly pubLegs = new Float64Array(PUB_KEPT * LEG_COUNT);
   private pubAt = 0;
   private newestVer = -1;
-  /** The newest published packet has not reached the line: the next one goes out even if identical. */
-  private lineBehind = false;
   /** The legs of the last packet the consumer said it wrote (or the pose the session started from). */
   private readonly lineLegs = new Float64Array(LEG_COUNT);
   private lineKnown = false;
@@ -295,8 +292,6 @@ export class SendThread {
   private readonly pauseRamp: PauseRampRecord = { t0: 0, from: 1, to: 1, durMs: 2000 };
 
   // publishing
-  private readonly lastPub = new Uint8Array(256);
-  private lastPubLen = 0;
   // The kind's builder, found by its name once for each kind and set of builders, not every tick.
   private builderOf: WorkerBuilders | null = null;
   private builderRow: ControllerKindRow['tick'] | null = null;
@@ -441,12 +436,9 @@ export class SendThread {
     const v = r.views;
     this.views = v;
     this.mail = m.mail instanceof SharedArrayBuffer && m.mail.byteLength >= 4 ? new Int32Array(m.mail, 0, 1) : null;
-    this.lastPub.fill(0);
-    this.lastPubLen = 0;
     this.pubVer.fill(-1);
     this.newestVer = -1;
     Atomics.store(v.i32, SI_PACKET_WRITTEN, 0);
-    this.n[TICK_AT.lastPubAt] = 0;
 
     this.setKind(m.ctrlType);
     this.posMode = !!m.posMode;
@@ -879,7 +871,6 @@ export class SendThread {
   /** The hold to the cap: no leg more than the cap from the last output. */
   private holdStage(v: SendBufferViews, _core: WorkerCoreParts): boolean {
     const from = this.capFrom(v);
-    this.lineBehind = from >= 0;
     if (this.hasLast && (this.flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) this.out = this.holdToCap(this.out, from);
     this.legs = this.out;
     return true;
@@ -996,7 +987,11 @@ export class SendThread {
     return true;
   }
 
-  /** 16 to 18: the packet, held back when identical within 100 ms, else published. */
+  /**
+   * 16 to 18: the packet, published every tick. An unchanged packet is not held back: a main thread
+   * held up (a disk write, a capture's analysis) stops the targets, and a hold-back would turn that
+   * into silence on the wire; the controller gets its tick whatever main does.
+   */
   private packetStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     const engine = core.engine!;
     const legs = this.legs;
@@ -1020,25 +1015,8 @@ export class SendThread {
     }
     if (len <= 0) return false;
 
-    // 17. identical packet within 100 ms
-    const wall = this.n[TICK_AT.wall];
-    const scratch = core.scratch;
-    if (!this.lineBehind && len === this.lastPubLen && wall - this.n[TICK_AT.lastPubAt] < SEND_TICK.dedupMaxSilenceMs) {
-      let same = true;
-      for (let i = 0; i < len; i++) {
-        if (scratch[i] !== this.lastPub[i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return false;
-    }
-
     // 18. publish
-    for (let i = 0; i < len; i++) this.lastPub[i] = scratch[i];
-    this.lastPubLen = len;
-    this.n[TICK_AT.lastPubAt] = wall;
-    publishPacket(v, scratch, len);
+    publishPacket(v, core.scratch, len);
     const at = this.pubAt;
     this.newestVer = Atomics.load(v.i32, SI_PACKET_VERSION);
     this.pubVer[at] = this.newestVer;

@@ -32,7 +32,11 @@ export const DEFAULT_ART_DIR = 'dist/renderer/assets/gameart';
 export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandlerOptions = {}): { profiles: ProfileFiles; studio: StudioServices; viewer: VideoViewer } {
   const bridge = frame.bridge;
   bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
-  bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
+  // Answered once the file has it (the main thread does not wait): a write that fails is the page's error.
+  bridge.register('setSetting', (k, v) => {
+    const r = app.settings.setSetting(k as string, v);
+    return r === true && app.store.flush ? app.store.flush().then(() => r) : r;
+  });
   bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
   bridge.register('aiSetKey', (key) => app.aiKey.aiSetKey(key));
   bridge.register('aiHasKey', () => app.aiKey.aiHasKey());

@@ -285,7 +285,7 @@ function mountPageCards(): void {
 /** The report buttons under the serial log, the Updates card and the card with "My reports". */
 function mountReportsAndUpdates(): void {
   mountReportButtons();
-  const updates = createUpdatesCard({ wizardOpen: () => ZQSetup.isOpen });
+  const updates = createUpdatesCard({ wizardOpen: () => ZQSetup.isOpen, motionBusy: () => page.motionRunning || page.motionStopping });
   updates.mount();
   const reports = createMyReports({ offered: () => updates.offered() });
   reports.mount();

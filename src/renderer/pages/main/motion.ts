@@ -106,6 +106,8 @@ export function setMotionState(state: string): void {
   if (p) p.textContent = row.pause;
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
+  // A controller in its emergency state keeps Start off, whatever state is painted.
+  callIfDefined('_syncStartGate');
   callIfDefined('_syncBeltM4sRow');
   _syncRigGeomLock();
   callIfDefined('_syncManualBeltCard');
