@@ -128,6 +128,68 @@ describe('a flood of half-sent requests', () => {
   });
 });
 
+/**
+ * Another process that keeps `perPeer` keep-alive connections from each of `peers` loopback
+ * addresses (127.0.0.10 on), each repeating a whole GET every `everyMs`; a connection the server
+ * closes is opened again. It says "up" once every connection has been answered or refused once.
+ */
+function crowd(port: number, peers: number, perPeer: number, everyMs: number) {
+  const script = `
+    const net = require('node:net');
+    const [port, peers, per, every] = process.argv.slice(1).map(Number);
+    const total = peers * per; let first = 0; let ending = false;
+    const firstDone = (slot) => { if (!slot.seen) { slot.seen = true; if (++first === total) console.log('up'); } };
+    const open = (slot) => {
+      if (ending) return;
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: slot.addr });
+      const ask = () => s.write('GET /manifest.webmanifest HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nConnection: keep-alive\\r\\n\\r\\n');
+      const timer = setInterval(ask, every);
+      s.on('connect', ask);
+      s.on('data', () => firstDone(slot));
+      s.on('error', () => {});
+      s.on('close', () => { clearInterval(timer); firstDone(slot); setTimeout(() => open(slot), 50); });
+    };
+    for (let p = 0; p < peers; p++) for (let i = 0; i < per; i++) open({ addr: '127.0.0.' + (10 + p), seen: false });
+    process.stdin.on('data', () => { ending = true; process.exit(0); });
+    setTimeout(() => process.exit(0), 60000);
+  `;
+  const child = spawn(process.execPath, ['-e', script, String(port), String(peers), String(perPeer), String(everyMs)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('up') && resolve());
+    child.once('exit', () => reject(new Error('the crowd ended early')));
+  });
+  return { ready, end: () => new Promise<void>((r) => (child.once('exit', () => r()), child.stdin.end('x'))) };
+}
+
+describe('a crowd of keep-alive connections repeating cheap requests', () => {
+  it.each([
+    ['300 connections from 20 addresses', 20, 15],
+    ['600 connections from 200 addresses', 200, 3],
+  ])('%s: every phone login gets through, and one line names the cause', async (_name, peers, perPeer) => {
+    h = await startHarness();
+    const c = crowd(h.port, peers, perPeer, 2000);
+    try {
+      await c.ready;
+      const logins: boolean[] = [];
+      for (let i = 0; i < 4; i++) {
+        const phone = await h.login().then(
+          (x) => x,
+          () => null,
+        );
+        logins.push(phone !== null && phone.ws.readyState === phone.ws.OPEN);
+        phone?.ws.terminate();
+        await sleep(300);
+      }
+      expect(logins, h.lines.filter((l) => l.includes('Too many')).join(' | ')).toEqual([true, true, true, true]);
+      const said = h.lines.filter((l) => l.includes('Too many open connections'));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(/^\[WARN\] \[Net\] Too many open connections \((\d+ open in all|\d+ open from 127\.0\.0\.\d+)\): idle ones are closed/);
+    } finally {
+      await c.end();
+    }
+  }, 60000);
+});
+
 describe('names of this machine (DNS rebinding)', () => {
   it.each([
     // [Host, Origin, WebSocket let in, the phone page's status for that Host]
