@@ -7,6 +7,7 @@ import { PROGRAM_VERSION } from '../shared/page/programVersion';
 import { createLogger } from './log/logger';
 import { errorWords } from './log/errorWords';
 import { createQuitHooks } from './shutdown/quitHooks';
+import { stopDataWriters } from './shutdown/dataWriters';
 import { APP_TITLE, startProgram, type App } from './startup/startup';
 import { showRefusalWindow } from './startup/refusalWindow';
 import { wantsHeadless } from './startup/cliArgs';
@@ -171,10 +172,10 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
         screen.killAtQuit();
         void rec.finishAtQuit();
       });
-      quitHooks.add('finish recording', async () => {
-        await rec.finishAtQuit();
-        logger.flushLogsSync();
-      });
+      const probe = motion.probes.perf;
+      quitHooks.add('stop the data folder writers', () =>
+        stopDataWriters({ probe: { isOn: () => probe.isOn(), off: () => probe.handlers.setPerfProbe(false) }, recording: rec, logger, log: logger.writeLog }),
+      );
     },
     openMainWindow: async (app: App) => {
       if (!frame) return;
