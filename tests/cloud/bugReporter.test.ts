@@ -1,7 +1,8 @@
 // Problem reports against a loopback cloud service: the folder and what it holds (redacted of
 // every secret kind), the upload's parts, the states a folder goes through, the launch retry that
 // tries a failed folder once, the ticket id, and the list of this PC's reports.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,6 +183,33 @@ describe('refusals', () => {
     expect(await again.bugs.send(p.stamp)).toMatchObject({ ok: true, id: 'SW-7' });
     const { files } = await uploaded();
     expect(Object.keys(files)).toEqual(['settings.json.gz']);
+  });
+});
+
+describe('the files a send reads', () => {
+  it('only regular files of the report folder: a link (to a file or a device) and a FIFO are left out and said', async () => {
+    const { bugs } = rig({ token: null });
+    const p = await bugs.prepare({ title: 'abc', include: { logs: false }, extraFiles: [{ name: 'a.txt', text: 'A' }, { name: 'b.txt', text: 'B' }, { name: 'c.txt', text: 'C' }] });
+    const folder = String(p.folder);
+    const st = JSON.parse(readFileSync(join(folder, 'state.json'), 'utf8'));
+    expect(st.files).toEqual(expect.arrayContaining(['settings.json', 'a.txt', 'b.txt', 'c.txt']));
+    writeFileSync(join(dir, 'outside.txt'), 'private');
+    rmSync(join(folder, 'a.txt'));
+    symlinkSync(join(dir, 'outside.txt'), join(folder, 'a.txt'));
+    rmSync(join(folder, 'b.txt'));
+    symlinkSync('/dev/zero', join(folder, 'b.txt'));
+    rmSync(join(folder, 'c.txt'));
+    execFileSync('mkfifo', [join(folder, 'c.txt')]);
+    fake.json(201, { id: 'SW-8' });
+    const again = rig();
+    expect(await again.bugs.send(p.stamp)).toMatchObject({ ok: true, id: 'SW-8' });
+    const { files } = await uploaded();
+    expect(Object.keys(files).sort()).toEqual(['settings.json.gz']);
+    expect(again.lines.filter((l) => l.includes('left out'))).toEqual([
+      `WARN [report] ${p.stamp}: a.txt is left out of the report: it is a symbolic link, not a regular file`,
+      `WARN [report] ${p.stamp}: b.txt is left out of the report: it is a symbolic link, not a regular file`,
+      `WARN [report] ${p.stamp}: c.txt is left out of the report: it is a FIFO, not a regular file`,
+    ]);
   });
 });
 

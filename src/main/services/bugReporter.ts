@@ -4,7 +4,8 @@
 // launch, and the reports of this PC are listed from the cloud service.
 import { errorWords } from '../log/errorWords';
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
-import { open, readdir, readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
+import { readFolderFile } from '../../platform/folderFiles';
 import { join } from 'node:path';
 import type { WriteLog } from '../log/logger';
 import type { BugIdentity } from '../cloud/cloudService';
@@ -93,6 +94,8 @@ const ROTATED_BELOW_S = 60;
 const ROTATED_BELOW_BYTES = 64 * 1024;
 /** A file bigger than this is not a log this program wrote; only its tail is ever read anyway. */
 const STATE_MAX_BYTES = 1024 * 1024;
+/** The largest file of a report folder a send reads: past the upload's own limit, so that one answers. */
+const REPORT_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 export const REPORT_SENTENCES = Object.freeze({
   noDataDir: 'bugReports: userDataDir is required',
@@ -108,6 +111,8 @@ export const REPORT_SENTENCES = Object.freeze({
   prepared: (stamp: string, kind: string, n: number) => `[report] prepared ${stamp} (${kind}, ${n} ${n === 1 ? 'file' : 'files'})`,
   notSent: (stamp: string, code: string) => `[report] ${stamp} not sent (${code}) - kept in bug-reports for later`,
   sent: (stamp: string, id: string) => `[report] sent ${stamp} as ${id}`,
+  leftOut: (stamp: string, name: string, why: string) => `[report] ${stamp}: ${name.replace(/[\u0000-\u001f\u007f]/g, '?')} is left out of the report: ${why}`,
+  aLink: 'it is a symbolic link, not a regular file',
 });
 
 const STAMP = /^[0-9TZ-]+$/;
@@ -364,10 +369,19 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     const names = (Array.isArray(state.files) ? state.files : []).filter((n): n is string => typeof n === 'string' && fileNameOk(n + '.gz'));
     const texts: BundleFile[] = [];
     for (const name of names) {
+      // Only a regular file of the report's own folder, never through a link: a name swapped for a
+      // link to another file, a FIFO or a device is left out and said.
       const p = join(folder, name);
-      const st = await stat(p);
-      if (!st.isFile()) throw new Error(`${name} is not a file`);
-      texts.push({ name, text: await readFile(p, 'utf8') });
+      const link = await lstat(p).then(
+        (st) => st.isSymbolicLink(),
+        () => false,
+      );
+      const r = link ? null : await readFolderFile(p, { maxBytes: REPORT_FILE_MAX_BYTES, inside: folder });
+      if (!r || !r.ok) {
+        log('WARN', REPORT_SENTENCES.leftOut(stamp, name, r ? r.reason : REPORT_SENTENCES.aLink));
+        continue;
+      }
+      texts.push({ name, text: r.bytes.toString('utf8') });
     }
     const parts = (await gzipFiles(texts)).slice(0, MAX_FILES);
     const body = await multipart(report, parts, 'report');
