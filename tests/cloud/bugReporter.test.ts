@@ -277,6 +277,9 @@ describe('reports of this PC', () => {
   it('lists the items with the install id alone when there is no credential', async () => {
     fake.json(200, { items: [{ id: 'SW-1', title: 't', created_at: 'x', status: 'fixed', fixed_in: '1.2.19' }] });
     expect(await rig({ token: null }).bugs.mine()).toEqual({ ok: true, items: [{ id: 'SW-1', title: 't', created_at: 'x', status: 'fixed', fixed_in: '1.2.19' }] });
+    // Items of another form never reach the page.
+    fake.json(200, { items: [null, 3, { id: { $gt: '' }, title: 't' }, { id: 'SW-2', title: 4 }, { id: 'SW-3', title: 't', created_at: 'x', status: 'new', reply: { html: '<b>' } }, { id: 'SW-4', title: 't', created_at: 'x', status: 'new' }] });
+    expect(await rig({ token: null }).bugs.mine()).toEqual({ ok: true, items: [{ id: 'SW-4', title: 't', created_at: 'x', status: 'new' }] });
     expect(fake.seen[0].url).toBe('/v1/bugs/mine');
     expect(fake.seen[0].headers['x-zqm-machine']).toBe('machine-0123456789');
     expect(fake.seen[0].headers.authorization).toBeUndefined();

@@ -6,6 +6,7 @@ import { errorWords } from '../log/errorWords';
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { lstat, open, readdir, readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
 import { readFolderFile } from '../../platform/folderFiles';
+import { BUG_ROW, keepRows } from '../cloud/rows';
 import { join } from 'node:path';
 import type { WriteLog } from '../log/logger';
 import type { BugIdentity } from '../cloud/cloudService';
@@ -468,7 +469,7 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     if (!id.machineId) return fail('fingerprint_unknown', REPORT_SENTENCES.noFingerprint);
     const r = await id.api.bugs.mine(id.auth ?? { machineId: id.machineId });
     if (!r.ok) return fail(r.code, r.message);
-    return { ok: true, items: Array.isArray(r.body.items) ? r.body.items : [] };
+    return { ok: true, items: Array.isArray(r.body.items) ? keepRows(r.body.items as unknown[], BUG_ROW) : [] };
   }
 
   return { root, prepare, send, report, pendingList, retryPending, mine };
