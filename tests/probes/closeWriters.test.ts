@@ -1,12 +1,13 @@
 // The program's close stops the writers of its data folder before it returns: with the performance
 // probe and its log on, the probe goes off, its "logging-stopped" line lands, and nothing is
-// written to the folder afterwards (the tests' shared close removes it next).
+// written to the folder afterwards, by the logs or the daily logs' upload state (the tests' shared
+// close removes the folder next).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../src/main/log/logger';
 import { PERF } from '../../src/main/probes/perfProbe';
-import { stopDataWriters } from '../../src/main/shutdown/dataWriters';
+import { programWriters, stopDataWriters } from '../../src/main/shutdown/dataWriters';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -33,9 +34,8 @@ describe('the close of the program', () => {
     expect(await p.call('setPerfProbe', true)).toMatchObject({ ok: true, enabled: true });
     expect(await p.call('setPerfProbeLog', true)).toMatchObject({ ok: true, logging: true });
     const perf = p.app.logger.perfLogPath!;
-    const m = p.motion;
-    const probe = m.probes.perf;
-    await stopDataWriters({ probe: { isOn: () => probe.isOn(), off: () => probe.handlers.setPerfProbe(false) }, recording: m.recording, logger: p.app.logger });
+    const probe = p.motion.probes.perf;
+    await stopDataWriters(programWriters(p.motion, p.app, p.app.logger));
     const records = readFileSync(perf, 'utf8').trim().split('\n').map((l) => JSON.parse(l.slice(l.indexOf('{'))));
     expect(records.at(-1)).toMatchObject({ event: 'logging-stopped', reason: 'probe-disabled' });
     expect(probe.isOn()).toBe(false);
@@ -43,6 +43,9 @@ describe('the close of the program', () => {
     const after = sizes(p.dataDir);
     await sleep(PERF.LOG_INTERVAL_MS * 2 + 500);
     p.app.writeLog('INFO', '[test] a line after the close');
+    // The daily logs' upload state is a writer too: a session's end after the close saves nothing.
+    p.app.betaLogs?.motionStarted('manual');
+    p.app.betaLogs?.motionStopped();
     await sleep(500);
     expect(sizes(p.dataDir)).toEqual(after);
   }, 30000);

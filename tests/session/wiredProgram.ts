@@ -3,7 +3,7 @@
 // Chromium and, where a test asks, its scripted source in the router's table. Page requests go
 // through the real bridge registry as the main window's; pushes to the window are recorded.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { stopDataWriters } from '../../src/main/shutdown/dataWriters';
+import { programWriters, stopDataWriters } from '../../src/main/shutdown/dataWriters';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PARSERS } from '../../src/backend/games/parsers';
@@ -141,8 +141,7 @@ export async function startWiredProgram(
       // The process-wide error listeners are the frame's: a file that starts many programs would pile them up.
       f.processErrors.dispose();
       // The program's own last step: the probe off, the recording finished, the logs' last write landed.
-      const probe = m.probes.perf;
-      await stopDataWriters({ probe: { isOn: () => probe.isOn(), off: () => probe.handlers.setPerfProbe(false) }, recording: m.recording, logger: inner });
+      await stopDataWriters(programWriters(m, started.app, inner));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
