@@ -178,6 +178,9 @@ interface Open {
   idle: boolean;
 }
 
+/** How long no crowd must be seen before a new one is said again. */
+const CROWD_QUIET_MS = 60_000;
+
 /** Puts the limits on a server made with `serverOptions()`. */
 export function guardServer(server: Server, o: GuardOptions): ServerGuard {
   const l: ServerLimits = { ...SERVER_LIMITS, ...o.limits };
@@ -234,9 +237,14 @@ export function guardServer(server: Server, o: GuardOptions): ServerGuard {
   // A low descriptor limit makes a small cap: the reserve is never more than a quarter of it.
   const reserve = Math.min(l.reserve, Math.floor(cap / 4));
   let crowded = false;
+  let crowdSeenAt = -Infinity;
 
+  // A crowd comes and goes as its idle connections close: said again only after a quiet minute.
   function crowd(why: string): void {
-    if (crowded) return;
+    const t = now();
+    const quiet = t - crowdSeenAt > CROWD_QUIET_MS;
+    crowdSeenAt = t;
+    if (crowded && !quiet) return;
     crowded = true;
     o.log('WARN', GUARD_LINES.crowded(o.tag, why));
   }
@@ -248,8 +256,6 @@ export function guardServer(server: Server, o: GuardOptions): ServerGuard {
       set.delete(c);
       if (set.size === 0) openByPeer.delete(c.peer);
     }
-    // Said again only after the crowd has thinned.
-    if (crowded && open.size <= (cap - reserve) / 2) crowded = false;
   }
 
   /** Closes the oldest idle connection of the peer holding the most open ones; false when none is idle. */
