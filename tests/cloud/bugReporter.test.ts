@@ -2,7 +2,7 @@
 // every secret kind), the upload's parts, the states a folder goes through, the launch retry that
 // tries a failed folder once, the ticket id, and the list of this PC's reports.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -210,6 +210,22 @@ describe('the files a send reads', () => {
       `WARN [report] ${p.stamp}: b.txt is left out of the report: it is a symbolic link, not a regular file`,
       `WARN [report] ${p.stamp}: c.txt is left out of the report: it is a FIFO, not a regular file`,
     ]);
+  });
+});
+
+describe('the close', () => {
+  it('waits for the report being written, and writes nothing after it', async () => {
+    const { bugs } = rig({ token: null });
+    const reports = () => (existsSync(join(dir, 'bug-reports')) ? readdirSync(join(dir, 'bug-reports')) : []);
+    const first = bugs.prepare({ title: 'abc', include: { logs: false } });
+    await bugs.close();
+    // The close returned after the report on its way: it is whole (or was never begun).
+    const r = await first;
+    expect(reports()).toHaveLength(r.ok ? 1 : 0);
+    for (const f of reports()) expect(readdirSync(join(dir, 'bug-reports', f))).toEqual(expect.arrayContaining(['report.json', 'state.json']));
+    const before = reports();
+    expect(await bugs.prepare({ title: 'abc', include: { logs: false } })).toEqual({ ok: false, code: 'write_failed', message: 'the program is closing' });
+    expect(reports()).toEqual(before);
   });
 });
 

@@ -83,6 +83,8 @@ export interface BugReporter {
   mine(): Promise<ReportAnswer>;
   pendingList(): Promise<PendingEntry[]>;
   retryPending(): Promise<RetryOutcome[]>;
+  /** The close: no folder or state is written any more, and the writes on their way have landed. */
+  close(): Promise<void>;
 }
 
 export const LOG_TAIL = 2 * 1024 * 1024;
@@ -114,6 +116,7 @@ export const REPORT_SENTENCES = Object.freeze({
   sent: (stamp: string, id: string) => `[report] sent ${stamp} as ${id}`,
   leftOut: (stamp: string, name: string, why: string) => `[report] ${stamp}: ${name.replace(/[\u0000-\u001f\u007f]/g, '?')} is left out of the report: ${why}`,
   aLink: 'it is a symbolic link, not a regular file',
+  closed: 'the program is closing',
 });
 
 const STAMP = /^[0-9TZ-]+$/;
@@ -161,7 +164,7 @@ async function readJson(path: string): Promise<Rec | null> {
   }
 }
 
-async function writeAtomic(path: string, text: string): Promise<void> {
+async function writeFileAtomic(path: string, text: string): Promise<void> {
   const tmp = `${path}.${process.pid}.tmp`;
   await writeFile(tmp, text, 'utf8');
   await rename(tmp, path);
@@ -196,6 +199,18 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
   const log: WriteLog = deps.log ?? (() => {});
   const settle = deps.settle ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let lastStampMs = -Infinity;
+  // Every write of a report folder, so that the close can wait for the last one.
+  let closed = false;
+  const writing = new Set<Promise<unknown>>();
+  const tracked = <T>(p: Promise<T>): Promise<T> => {
+    writing.add(p);
+    void p.then(
+      () => writing.delete(p),
+      () => writing.delete(p),
+    );
+    return p;
+  };
+  const writeAtomic = (path: string, text: string): Promise<void> => (closed ? Promise.reject(new Error(REPORT_SENTENCES.closed)) : tracked(writeFileAtomic(path, text)));
 
   const identity = (): BugIdentity | null => {
     try {
@@ -343,7 +358,8 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     const stamp = await freshStamp();
     const folder = join(root, stamp);
     try {
-      await mkdir(folder, { recursive: true });
+      if (closed) throw new Error(REPORT_SENTENCES.closed);
+      await tracked(mkdir(folder, { recursive: true }));
       for (const f of files) await writeAtomic(join(folder, f.name), f.text);
       await writeAtomic(join(folder, 'report.json'), JSON.stringify(report, null, 1));
       await writeAtomic(join(folder, 'state.json'), JSON.stringify({ state: 'prepared', files: files.map((f) => f.name), at: new Date(now()).toISOString() }));
@@ -472,7 +488,12 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     return { ok: true, items: Array.isArray(r.body.items) ? keepRows(r.body.items as unknown[], BUG_ROW) : [] };
   }
 
-  return { root, prepare, send, report, pendingList, retryPending, mine };
+  async function close(): Promise<void> {
+    closed = true;
+    await Promise.all([...writing].map((p) => p.catch(() => undefined)));
+  }
+
+  return { root, prepare, send, report, pendingList, retryPending, mine, close };
 }
 
 /** The launch retry's line, or null when nothing was tried. */

@@ -8,7 +8,7 @@ export interface DataWriters {
   probe?: { isOn(): boolean; off(): unknown } | null;
   /** The recording's quit finish, bounded by its own limit. */
   recording?: { finishAtQuit(): Promise<void> } | null;
-  /** The report writers (the daily logs' upload state), each closed and its last save awaited. */
+  /** The report writers (problem reports, the daily logs' upload state), each closed and its last write awaited. */
   reports?: readonly ({ close(): Promise<void> } | null | undefined)[];
   logger: { close(): Promise<void> };
   log?(level: string, text: string): void;
@@ -29,10 +29,10 @@ export async function stopDataWriters(w: DataWriters): Promise<void> {
 /** The running program's writers: the probe and recording of its motion wiring, its report writers and its logs. */
 export function programWriters(
   motion: { probes: { perf: { isOn(): boolean; handlers: { setPerfProbe(on: unknown): unknown } } }; recording: { finishAtQuit(): Promise<void> } },
-  app: { betaLogs: { close(): Promise<void> } | null },
+  app: { betaLogs: { close(): Promise<void> } | null; bugs: { close(): Promise<void> } | null },
   logger: { close(): Promise<void> },
   log?: (level: string, text: string) => void,
 ): DataWriters {
   const perf = motion.probes.perf;
-  return { probe: { isOn: () => perf.isOn(), off: () => perf.handlers.setPerfProbe(false) }, recording: motion.recording, reports: [app.betaLogs], logger, ...(log ? { log } : {}) };
+  return { probe: { isOn: () => perf.isOn(), off: () => perf.handlers.setPerfProbe(false) }, recording: motion.recording, reports: [app.betaLogs, app.bugs], logger, ...(log ? { log } : {}) };
 }
