@@ -8,7 +8,7 @@
 // - a cap on open connections in all, well under the process's descriptor limit, so the program
 //   keeps descriptors for its own files (settings, profiles, logs);
 // - finished connections count too: a keep-alive connection with no request on it is closed after
-//   a short idle time, one address holds only a few open connections, and the last slots below
+//   a short idle time, one address holds only a few open connections (16), and the last slots below
 //   the cap are a reserve: once the others are taken, a new connection makes room by closing the
 //   oldest idle one of the address holding the most, so a crowd repeating cheap requests never
 //   keeps a phone from logging in;
@@ -32,8 +32,8 @@ export const SERVER_LIMITS = Object.freeze({
   unfinishedPerPeer: 8,
   /** Open connections in all (held further to a quarter of the descriptor limit). */
   connections: 256,
-  /** Open connections from one address, finished ones too (a browser opens six to a host). */
-  connectionsPerPeer: 8,
+  /** Open connections from one address, finished ones too (a browser opens six to a host, and a page or two its WebSockets). */
+  connectionsPerPeer: 16,
   /** The slots below the cap kept for a new connection (a login): past the rest, an idle one is closed for it. */
   reserve: 32,
   /** How long a keep-alive connection may sit with no request on it. */

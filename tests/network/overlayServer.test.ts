@@ -202,6 +202,14 @@ describe('the running server', () => {
     expect(server.clientCount()).toBe(1);
   });
 
+  it('takes a scene of 24 pages from this machine at once: its one address is not held to a phone\'s few', async () => {
+    server = createOverlayServer({ appRoot: root, readPage: async () => PAGE });
+    const port = await freePort();
+    await server.start({ port, onLog: () => {} });
+    await Promise.all(Array.from({ length: 24 }, () => page(port, { Origin: `http://127.0.0.1:${port}` })));
+    expect(server.clientCount()).toBe(24);
+  });
+
   it('a burst of 256 refused pages is said once, with how many more came', async () => {
     const lines: string[] = [];
     server = createOverlayServer({ appRoot: root, readPage: async () => PAGE });

@@ -69,6 +69,9 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Open connections from one address: the overlay's pages all come from this machine. */
+export const OVERLAY_PAGES_PER_PEER = 64;
+
 /** How long a burst of refused pages is counted before it is said as one line. */
 export const REFUSAL_BURST_MS = 10_000;
 
@@ -354,7 +357,8 @@ export function createOverlayServer(deps: OverlayServerDeps) {
         handle(req, res).catch(() => res.destroy());
       });
       const log = (level: 'INFO' | 'WARN' | 'ERROR', text: string): void => cb.onLog(text, level === 'INFO' ? 'info' : level === 'WARN' ? 'warn' : 'error');
-      guard = guardServer(server, { tag: '[Overlay]', log, limits: deps.limits });
+      // Its pages are the streaming program's browser sources on this machine, all from one address.
+      guard = guardServer(server, { tag: '[Overlay]', log, limits: { connectionsPerPeer: OVERLAY_PAGES_PER_PEER, ...deps.limits } });
       ws = new WebSocketServer({ noServer: true, maxPayload: OVERLAY_MAX_PAYLOAD, clientTracking: false });
     } catch (e) {
       enabled = false;
