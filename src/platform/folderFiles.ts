@@ -5,7 +5,7 @@
 // A folder listing reads each file on its own: a bad file is listed as unreadable with its reason
 // and never hides the others.
 import { closeSync, constants as fsc, fstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { open, readdir, realpath, stat } from 'node:fs/promises';
+import { open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
 import { ALREADY_GONE, passExpected, passGone } from '../shared/page/expectedErrors';
 
@@ -27,6 +27,8 @@ export const FILE_LIMITS = Object.freeze({
   rigModel: 256 * MiB,
   /** A recording read whole for playback or a check (in a worker thread). */
   recording: 1024 * MiB,
+  /** A video the camera gyro readers walk by position (never loaded whole, so only a sanity cap). */
+  video: 64 * 1024 * MiB,
   /** A video's pose cue or IMU log (rows of text beside the video). */
   cueFile: 128 * MiB,
   /** The settings store, read once at start before anything else can run. */
@@ -138,6 +140,34 @@ export async function readFolderFile(path: string, o: ReadOptions): Promise<File
   } finally {
     await fh.close().catch(passGone);
   }
+}
+
+export type OpenAnswer = { ok: true; fh: FileHandle; size: number } | { ok: false; code: ReadCode; reason: string };
+
+/**
+ * A regular file within `maxBytes` opened without blocking, for a reader that takes its own ranges
+ * (a video served in slices); the caller closes the handle.
+ */
+export async function openFolderFile(path: string, o: { maxBytes: number }): Promise<OpenAnswer> {
+  let fh: FileHandle;
+  try {
+    fh = await open(path, OPEN_READ);
+  } catch (e) {
+    return failed(e);
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return await refuse(fh, { ok: false, code: 'not-file', reason: FILE_WORDS.notFile(kindWords(st)) });
+    if (st.size > o.maxBytes) return await refuse(fh, { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(st.size, o.maxBytes) });
+    return { ok: true, fh, size: st.size };
+  } catch (e) {
+    return refuse(fh, failed(e));
+  }
+}
+
+async function refuse<T>(fh: FileHandle, answer: T): Promise<T> {
+  await fh.close().catch(passGone);
+  return answer;
 }
 
 /**

@@ -3,6 +3,7 @@
 // main window's page. Two differences from the entry, both test-only: the port list also names
 // the given pty paths (pseudo-terminals are not listed by the system), and a handful of requests
 // are recorded on their way to their real handlers.
+import { programWriters, stopDataWriters } from '../../src/main/shutdown/dataWriters';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -98,6 +99,7 @@ function capturingLogger(inner: Logger, lines: string[]): Logger {
       inner.writeLog(level, text);
     },
     writePageLog: (l, m) => inner.writePageLog(l, m),
+    close: () => inner.close(),
     writePerfLog: (r) => inner.writePerfLog(r),
     flushLogs: () => inner.flushLogs(),
     flushLogsSync: () => inner.flushLogsSync(),
@@ -265,7 +267,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
         await f.shell.shutdown();
         // The process-wide error listeners are the frame's: a file that starts many programs would pile them up.
         f.processErrors.dispose();
-        logger.flushLogsSync();
+        await stopDataWriters(programWriters(m, started.app, logger));
         if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
       },
     };

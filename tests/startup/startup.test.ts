@@ -222,7 +222,7 @@ describe('ready phase', () => {
         {
           session: { motionRunning: () => running, controllerConnected: () => false },
           factories: {
-            createBugReporter: () => ({ root: '', report: vi.fn(), prepare: vi.fn(), send: vi.fn(), mine: vi.fn(), pendingList: async () => [], retryPending: retry }),
+            createBugReporter: () => ({ root: '', report: vi.fn(), prepare: vi.fn(), send: vi.fn(), mine: vi.fn(), pendingList: async () => [], retryPending: retry, close: async () => {} }),
           },
           registerShortcuts: (sc) => registered.push(sc),
         },
