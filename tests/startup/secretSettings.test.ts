@@ -178,6 +178,7 @@ describe('the rig access code', () => {
     const code = createAccessCode({ store: app.store, secrets: app.secrets });
     expect(await code.rigAccessCodeCheck('Rig-42')).toEqual({ ok: true, match: true });
     expect(await code.rigAccessCodeCheck('pqd')).toEqual({ ok: true, match: false });
+    await app.store.flush?.(); // the file follows off the main thread
     const file = readFileSync(join(dir, 'settings.json'), 'utf8');
     const exported = JSON.stringify(app.settings.exportAllSettings());
     const report = JSON.stringify(redactSettings(app.store.store, {}));

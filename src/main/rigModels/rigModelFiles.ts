@@ -66,17 +66,22 @@ export function isOutsideAddress(ref: unknown): boolean {
   return u.origin !== SET_ORIGIN || !u.pathname.startsWith('/set/');
 }
 
+/** A path's %-escapes read, or null for a stray % (taken as written, as the page does). */
+function decodedOrNull(s: string): string | null {
+  try {
+    return decodeURIComponent(s);
+  } catch (e) {
+    if (e instanceof URIError) return null;
+    throw e;
+  }
+}
+
 /** The set's own file a reference names after normalisation, or null. */
 function memberOf(ref: string, names: { whole: Set<string>; last: Set<string> }): string | null {
   const u = normalised(ref);
   if (!u) return null;
-  let rel = u.pathname.slice('/set/'.length);
-  try {
-    rel = decodeURIComponent(rel);
-  } catch {
-    // a stray % is taken as written, as the page does
-  }
-  rel = rel.toLowerCase();
+  const raw = u.pathname.slice('/set/'.length);
+  const rel = (decodedOrNull(raw) ?? raw).toLowerCase();
   const last = rel.split('/').pop() ?? rel;
   return names.whole.has(rel) || names.last.has(last) ? rel : null;
 }

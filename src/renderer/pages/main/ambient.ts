@@ -500,7 +500,7 @@ function buildEditor(sources: Source[]): void {
   const root = el('div', 'amb-editor');
   root.id = 'amb-editor';
   // Opaque: the LED card's labels showed through a see-through backdrop, between the grid's lines.
-  root.style.cssText = 'position:fixed;inset:0;z-index:9000;background:var(--bg,#0b0c10);display:flex;flex-direction:column;align-items:center;gap:8px;padding:12px;overflow:auto';
+  root.style.cssText = 'position:fixed;inset:0;top:var(--dialog-top,0px);z-index:9000;background:var(--bg,#0b0c10);display:flex;flex-direction:column;align-items:center;gap:8px;padding:12px;overflow:auto';
   const srcSel = el('select');
   srcSel.id = 'amb-source';
   for (const s of sources) srcSel.append(option(clean(s.name) || 'source', String(s.id)));

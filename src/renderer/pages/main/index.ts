@@ -329,6 +329,7 @@ definePageFns({ PedalTab: mountPedalTab() });
 onReady(() => void startup.startUp().finally(() => (document.body.dataset.built = '1')));
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());
+onReady(() => layout.keepDialogsBelowStrip());
 onReady(() => void ZQArt.init());
 onReady(() => rigOrientation.wireGeoButton());
 onReady(() => RigEditor.init());

@@ -118,6 +118,32 @@ export function setNavLayout(mode: string): void {
 }
 
 /** The document-ready read of the stored tab-bar layout. */
+/**
+ * The window's layers (dialogs, the wizard, the editors) open below the control strip: the strip
+ * sits above them so that Stop takes the first press, and none of their own buttons may lie under
+ * it. `--dialog-top` follows the strip's lower edge as the header and the strip change size.
+ */
+export function keepDialogsBelowStrip(): void {
+  const strip = document.getElementById('control-strip');
+  if (!strip) return;
+  const root = document.documentElement;
+  let last = -1;
+  const place = (): void => {
+    const top = Math.max(0, Math.round(strip.getBoundingClientRect().bottom));
+    if (top === last) return;
+    last = top;
+    root.style.setProperty('--dialog-top', `${top}px`);
+  };
+  place();
+  if (typeof ResizeObserver === 'function') {
+    const watch = new ResizeObserver(place);
+    watch.observe(strip);
+    const header = document.getElementById('app-header');
+    if (header) watch.observe(header);
+  }
+  window.addEventListener('resize', place);
+}
+
 export async function initNavLayout(): Promise<void> {
   const r = await readSetting('navLayout');
   _applyNavLayout(r.ok && r.value === 'rail' ? 'rail' : 'top');
