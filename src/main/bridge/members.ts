@@ -89,7 +89,7 @@ const FAMILIES: readonly FamilySpec[] = [
     family: 'recording',
     requests:
       'trendsSave/2 trendsList/0 trendsLoad trendsDelete trendsReveal trendsOpenWindow/0 trendsWindowFullscreen recStart recStop ' +
-      'recMark recEvent recStatus/0 recRead recSetupExport recExportPrepare recExport recReplayCheck autoTuneAnalyse screenProbe screenTargets/0 screenTest ' +
+      'recMark recEvent recStatus/0 recRead recSetupExport recExportPrepare recExport recReplayCheck autoTuneAnalyse autoTuneTrace/0 screenProbe screenTargets/0 screenTest ' +
       'recAudioStart recAudioChunk recAudioStop/0 playbackList/0 playbackOpen playbackControl playbackTuneMode playbackClose/0 ' +
       'playbackViewer playbackFullscreen playbackOpenCue playbackCueTune playbackSessionGain envelopeCheck streamProbe/2 rigRecorder/2',
     subscriptions:
