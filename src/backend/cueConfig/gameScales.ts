@@ -1,10 +1,11 @@
 // The game scales table: per source id, the factor of each axis that turns the game's physical
 // value (g, degrees, degrees per second) into the value this program's source delivers. Only a
 // row's presence, its name and the `k` values are read; the rest of the file documents the rows.
+import { AXIS_NAMES as DOFS } from '../../shared/axes6';
 import TABLE from './zqGameScales.json';
 import { setWith } from '../../shared/page/gameSources';
 
-export const DOFS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOFS };
 export type GameScale = Record<(typeof DOFS)[number], number>;
 type Row = { name: string } & Partial<Record<(typeof DOFS)[number], { k?: unknown }>>;
 

@@ -1,6 +1,7 @@
 // A motion start's live state: the tune taken from the motion-start configuration and the
 // per-session states reset, in their order. The pipeline host takes the live keys and resets its
 // own working state; what a start owns beyond that is done here.
+import { AXIS_NAMES as AXIS_KEYS } from '../../shared/axes6';
 import { setMixRange, type LiveState, type Rec } from '../pipeline/liveState';
 import { ON_TRACK_GATED } from './motionFade';
 import { familyOf } from '../../backend/games/families';
@@ -8,7 +9,6 @@ import { familyOf } from '../../backend/games/families';
 export { AC_ROLL_WARNING } from '../../backend/games/families/assettoCorsa';
 
 export const AXIS_NAMES = Object.freeze(['Surge', 'Sway', 'Heave', 'Roll', 'Pitch', 'Yaw']);
-const AXIS_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
 export const FILTER_SHORT: Readonly<Record<string, string>> = Object.freeze({
   'ema-lp': 'EMA',
   butterworth: 'BW',
