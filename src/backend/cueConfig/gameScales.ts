@@ -13,7 +13,7 @@ export const RAW: Readonly<Record<string, Row>> = TABLE as Record<string, Row>;
 /** Sources whose pose is a fraction of the rig's axis limits. */
 export const NORMALISED: ReadonlySet<string> = setWith('normalised');
 /** Sources whose pose is already millimetres and degrees. */
-export const DIRECT: ReadonlySet<string> = new Set(['manual', 'joystick']);
+export const DIRECT: ReadonlySet<string> = setWith('mmDegPose');
 
 const own = (id: unknown): Row | null => (typeof id === 'string' && Object.prototype.hasOwnProperty.call(RAW, id) ? RAW[id]! : null);
 
