@@ -3,10 +3,10 @@
 // "NaN", ±1e300 travel limits) may drive a fit to Infinity or carry a limit no rig has; here each
 // such value is brought back, and the report names it: a value that was not a number at all as
 // not carried over, one outside its range as a line to check.
+import { AXIS_NAMES } from '../../shared/axes6';
 import { COR_BOX, DOF_RATELIMIT_META, GAIN_STORED_MAX, MIX_KEYS, SLIP_DEFAULT, SLIP_RANGE } from '../../shared/page/tuneModel';
 import { blankData, type ProfileData } from './zqProfile';
 
-const AXIS_NAMES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
 /** The widest output limit a converted profile may carry, per axis (mm, then degrees). */
 export const OUTPUT_LIMIT_EDGE = Object.freeze([1000, 1000, 1000, 180, 180, 180]);
 /** A filter or mix corner above this is no smoothing at all. */

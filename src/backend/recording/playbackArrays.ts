@@ -1,9 +1,10 @@
 // A recording's playable arrays: its source poses and driver values per row, the rows that may
 // play, and what the player shows of it. Read by the playback worker; the main thread only gets
 // the arrays.
+import { AXIS_NAMES as DOF } from '../../shared/axes6';
 import { STATE, type ParsedRecording, type RecordingLayout } from '../../shared/page/recordingFormat';
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOF };
 export const AUX = Object.freeze(['throttle', 'brake', 'gear', 'clutch', 'speedKmh', 'slipAngleDeg'] as const);
 const AUX_COLUMNS = Object.freeze(['throttle', 'brake', 'gear', 'clutch', 'speed_kmh', 'slip_deg']);
 export const MAX_PLAY_ROWS = 2_500_000;

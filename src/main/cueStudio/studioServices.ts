@@ -2,6 +2,7 @@
 // rig's travel limits, the camera gyro and pose cue readers, the cue save, and video proxies made
 // by ffmpeg. Files are read only when this run handed their path out (a pick, a save, a proxy), so
 // a page can never steer a reader or ffmpeg at a path of its own choosing.
+import { AXIS_NAMES as LIMIT_AXES } from '../../shared/axes6';
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -59,7 +60,6 @@ export const PROXY = Object.freeze({
   reasonChars: 200,
 });
 
-const LIMIT_AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
 /** How long the main window's page may take to answer the limit fields. */
 export const LIMITS_ASK_MS = 1500;
 

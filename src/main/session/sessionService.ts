@@ -89,6 +89,7 @@ export const LED_RUNNING_AFTER_MS = 1500;
 export const FORZA_FAMILY: ReadonlySet<string> = setWith('forza');
 export const AC_GATED: ReadonlySet<string> = setWith('acGated');
 const MANUAL_LIKE: ReadonlySet<string> = setWith('direct');
+const PLAYS_RECORDING: ReadonlySet<string> = setWith('playsRecording');
 
 /** The pipeline host as the session uses it. */
 export interface SessionPipeline {
@@ -754,7 +755,7 @@ export function createSessionService(deps: SessionDeps) {
       const router = makeRouter(cfg, S._pipelineCb);
       S.telemRouter = router;
 
-      const manualLike = MANUAL_LIKE.has(gameId) || (gameId === 'playback' && extras.playbackIsCue?.() === true);
+      const manualLike = MANUAL_LIKE.has(gameId) || (PLAYS_RECORDING.has(gameId) && extras.playbackIsCue?.() === true);
       if (!manualLike) guards.poseClockStart?.(gameId);
       else guards.poseClockStop?.();
       guards.resetDamperMigration?.();
@@ -980,7 +981,7 @@ export function createSessionService(deps: SessionDeps) {
       const router = makeRouter(cfg, S._pipelineCb);
       S.telemRouter = router;
       gaps.setGameId(gameId);
-      const manualLike = MANUAL_LIKE.has(gameId) || (gameId === 'playback' && extras.playbackIsCue?.() === true);
+      const manualLike = MANUAL_LIKE.has(gameId) || (PLAYS_RECORDING.has(gameId) && extras.playbackIsCue?.() === true);
       if (!manualLike) guards.poseClockStart?.(gameId);
       else guards.poseClockStop?.();
       resetDamperMigration();

@@ -5,10 +5,11 @@
 //
 // Imports only the source table and the expected-error names (neither importing anything): usable
 // from every layer.
+import { AXIS_NAMES as DOF } from './axisNames';
 import { setWith } from './gameSources';
 import { NOT_JSON, passExpected } from './expectedErrors';
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOF };
 export type Dof = (typeof DOF)[number];
 
 const per = (suffix: string): string[] => DOF.map((d) => `${d}${suffix}`);

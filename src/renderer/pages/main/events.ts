@@ -1,6 +1,7 @@
 // The main process's pushes to the main window, subscribed once at start-up: diagnostics into the
 // logs, serial traffic, the loop timer, rig and Stavrel states, the fade texts, motion auto-start
 // and motion done, the close request, the live pose's fan-out to the readouts, the flight blend.
+import { AXIS_NAMES as AXIS_KEYS } from '../../../shared/page/axisNames';
 import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined, pageScope } from '../../shared/pageFns';
 import { failedOnce, sayFailed } from '../../shared/pageFaults';
@@ -149,7 +150,6 @@ export function onMotionDone(rec?: { silent?: boolean; halted?: boolean } | null
 // ---- the live pose
 
 export const poseView = { last: null as Record<string, any> | null, direct: null as boolean | null, lastShaker: null as unknown };
-const AXIS_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 // One record, rewritten per pose: the pose arrives with the frames.
 const previewPose: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 
