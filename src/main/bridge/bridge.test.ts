@@ -33,9 +33,9 @@ function page() {
 }
 
 describe('member table', () => {
-  it('holds 293 requests, 5 one-way messages, 64 subscriptions and the path lookup, with unique names', () => {
-    expect(memberCounts()).toEqual({ request: 293, oneway: 5, subscription: 64, lookup: 1, all: 363 });
-    expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(363);
+  it('holds 296 requests, 5 one-way messages, 64 subscriptions and the path lookup, with unique names', () => {
+    expect(memberCounts()).toEqual({ request: 296, oneway: 5, subscription: 64, lookup: 1, all: 366 });
+    expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(366);
     expect(MEMBERS.filter((m) => m.guarded).map((m) => m.name).sort()).toEqual(
       ['onFramepipeWheelState', 'onGameArtProgress', 'onPedalClosed', 'onPedalHealth', 'onPedalStream', 'onRecExportDone'].sort(),
     );
@@ -54,7 +54,7 @@ describe('member table', () => {
 describe('bridge script in the page', () => {
   it('places a frozen record of every member and hides the raw channel', () => {
     const { g, z } = page();
-    expect(Object.keys(z)).toHaveLength(363);
+    expect(Object.keys(z)).toHaveLength(366);
     expect(Object.isFrozen(z)).toBe(true);
     expect(g[BRIDGE_BINDING]).toBeUndefined();
     expect(z.pathForFile).toBeNull();
@@ -223,6 +223,7 @@ describe('registry', () => {
       throw new Error('x');
     });
     expect(await r.handle(caller(), { t: 'one', m: 'writeLog', a: [{}] })).toBeUndefined();
+    // @ts-expect-error a subscription has no handler in main
     expect(() => r.register('onDiagEvent', () => {})).toThrow();
   });
 
