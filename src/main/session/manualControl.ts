@@ -1,6 +1,7 @@
 // The small operations by which the main window steers a running session directly: the hand pose
 // of the manual and joystick sources, the by-hand belt and fan levels, the wind fans' switch and
 // two options of the BeamNG source.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import type { Rec } from '../pipeline/liveState';
 import { familyOf } from '../../backend/games/families';
 
@@ -30,7 +31,7 @@ export interface ManualControlDeps {
 }
 
 export interface ManualBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 /** A percentage as a fraction 0..1; anything but a finite number is 0. */
