@@ -1,6 +1,8 @@
 // The page-bridge members as the main process uses them, made from the one table in
 // src/shared/page/bridgeMembers.ts: the bridge script in every page, the main-process registry and
 // the self-test's counts are all built from `MEMBERS`, so a member is added there or nowhere.
+// What a member does besides (its argument shape, a null answer on failure, its answer while its
+// service is absent, the viewer windows it is open to) is kept below by its name, which is checked.
 import {
   BRIDGE_FAMILIES,
   type FamilyName,
@@ -66,12 +68,12 @@ export const ARG_SHAPES: Readonly<Partial<Record<HandledName, ArgShape>>> = Obje
   writeLog: 'levelMsg',
 } satisfies Partial<Record<HandledName, ArgShape>>);
 
-const NULL_ON_FAIL: ReadonlySet<RequestName> = new Set<RequestName>(['acSetResumeDelay', 'acevoSetSpeedThreshold', 'acevoSetSpeedFrames']);
-const IDLE: Readonly<Partial<Record<RequestName, 'nothing' | 'emptyList'>>> = Object.freeze({
+const NULL_ON_FAIL: ReadonlySet<HandledName> = new Set<HandledName>(['acSetResumeDelay', 'acevoSetSpeedThreshold', 'acevoSetSpeedFrames']);
+const IDLE: Readonly<Partial<Record<HandledName, 'nothing' | 'emptyList'>>> = Object.freeze({
   updatesGetState: 'nothing',
   betaLogsStatus: 'nothing',
   bugPending: 'emptyList',
-} satisfies Partial<Record<RequestName, 'nothing' | 'emptyList'>>);
+} satisfies Partial<Record<HandledName, 'nothing' | 'emptyList'>>);
 
 function parse(): readonly Member[] {
   const out: Member[] = [];
@@ -80,14 +82,14 @@ function parse(): readonly Member[] {
   for (const [family, f] of families) {
     const callable = (name: HandledName, arity: number, kind: MemberKind) => {
       const shape = ARG_SHAPES[name];
-      const idle = IDLE[name as RequestName];
+      const idle = IDLE[name];
       const m: Member = {
         name,
         kind,
         family,
         arity,
         ...(shape ? { shape } : {}),
-        ...(NULL_ON_FAIL.has(name as RequestName) ? { nullOnFail: true } : {}),
+        ...(NULL_ON_FAIL.has(name) ? { nullOnFail: true } : {}),
         ...(idle ? { idle } : {}),
       };
       out.push(Object.freeze(m));

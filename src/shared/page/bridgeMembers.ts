@@ -2,9 +2,11 @@
 // bridge are both typed from. The main process builds the bridge script, its registry and the
 // self-test's counts from it; the page only takes its types, so a misspelled member fails to compile.
 //
-// A member is added by one line under its family: requests and one-way messages as `name: arity`
+// A member is added by one entry under its family: requests and one-way messages as `name: arity`
 // (how many page arguments are forwarded; further ones are dropped), subscriptions as
-// `name: mark`. Order counts: the bridge script lists the members as they stand here.
+// `name: mark`. A name stands once in the whole table (the bridge test holds it). Order counts:
+// the bridge script lists each family's requests, one-way messages and subscriptions as they stand
+// here, and the lookups after every family.
 
 /** How a subscription's callback is called. */
 type SubscriptionMark = 'plain' | 'guarded' | 'bare' | 'guardedBare';
@@ -14,6 +16,7 @@ const PLAIN = 'plain';
 const GUARDED = 'guarded';
 /** The callback is called with no argument. */
 const BARE = 'bare';
+/** Both: guarded, and called with no argument. */
 const GUARDED_BARE = 'guardedBare';
 
 type Arity = 0 | 1 | 2 | 3;
@@ -192,7 +195,6 @@ export const BRIDGE_FAMILIES = {
     },
     subscriptions: { onUpdatesState: PLAIN },
   },
-
 } as const satisfies Readonly<Record<string, FamilyShape>>;
 
 type Families = typeof BRIDGE_FAMILIES;
