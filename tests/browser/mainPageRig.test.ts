@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
 import { screenshotFolder } from '../renderer/screenshots';
+import type { HandledName } from '../../src/main/bridge/members';
 
 
 describe('main page rig controls in Chromium', () => {
@@ -16,7 +17,7 @@ describe('main page rig controls in Chromium', () => {
     rig = await openMainPage({
       store: { settings: { ctrlType: 'vedado4dav', port: '/dev/ttyUSB0', baud: '250000' }, autoOnline: '1' },
       register(frame, r) {
-        const rec = (member: string, answer: (...a: unknown[]) => unknown) =>
+        const rec = (member: HandledName, answer: (...a: unknown[]) => unknown) =>
           frame.bridge.register(member, (...a: unknown[]) => {
             r.calls.push({ member, args: a });
             return answer(...a);

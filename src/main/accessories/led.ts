@@ -1,5 +1,6 @@
 // The main process's one LED strip output: made and started from the main window, fed every frame,
 // told the rig's state, stopped (with its black frame) when replaced or asked.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { WLEDOutput, type RigState, type WledDeps } from '../../backend/accessories/wledOutput';
 
 export const LED_MEMBERS = Object.freeze(['wledStart', 'wledStop', 'wledConfig', 'wledTest', 'wledStatus'] as const);
@@ -13,7 +14,7 @@ export interface LedDeps {
 }
 
 export interface LedBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 export function createLed(deps: LedDeps) {

@@ -2,6 +2,7 @@
 // for the main window, fed the running game's brake (or the manual test's value) and its driver
 // aids, its stream passed on at most every 40 ms, the drive's torque limit read and written
 // through the pedal, and the drive's own link test over an RS-485 dongle.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PedalLink, LINK_TEXT, type PedalLinkOptions, type RawPort } from '../../backend/pedal/pedalLink';
@@ -447,7 +448,7 @@ export function createPedalService(deps: PedalServiceDeps) {
 export type PedalService = ReturnType<typeof createPedalService>;
 
 export interface PedalBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 export function registerPedal(bridge: PedalBridge, deps: PedalServiceDeps): PedalService {

@@ -1,6 +1,7 @@
 // The rig's pose for VR motion compensation: six little-endian doubles in a named 48-byte block
 // that the headset's compensation layer reads as a virtual tracker. A named file mapping on
 // Windows; a file in the program's shared-memory folder elsewhere (the platform's mapping layer).
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { unmapAndClose, type FileMappings, type MappedView, type MappingHandle, type MappingLayer } from '../../platform/mappingTypes';
 
 export const MMF_NAME = 'Local\\motionRigPose';
@@ -139,7 +140,7 @@ export class OxrmcWriter {
 }
 
 export interface VrBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 /** The page's switch and status of the writer. */

@@ -1,5 +1,6 @@
 // The main process's two wind devices: connecting them (never on a port another link holds), the
 // speed range and gains, the per-frame fan drive, the cue-track fans and the stop frames.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { WindLink, helloName, DEFAULT_WIND_BAUD, type WindHello, type WindLinkOptions } from '../../backend/accessories/windLink';
 import { saidOnce } from '../log/saidOnce';
 import { WIND_MAX_KMH, type Rec } from '../pipeline/liveState';
@@ -54,7 +55,7 @@ export interface WindDeps {
 }
 
 export interface WindBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 const FULL = 254;

@@ -223,6 +223,7 @@ describe('registry', () => {
       throw new Error('x');
     });
     expect(await r.handle(caller(), { t: 'one', m: 'writeLog', a: [{}] })).toBeUndefined();
+    // @ts-expect-error a subscription has no handler in main
     expect(() => r.register('onDiagEvent', () => {})).toThrow();
   });
 

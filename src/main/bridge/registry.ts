@@ -1,6 +1,6 @@
 // Main side of the page bridge: one handler per request or one-way member, the window policy,
 // and the not-ready answer of members whose service has not registered yet.
-import { MEMBERS, MEMBER_BY_NAME, memberAllowed, type Member, type WindowRole } from './members';
+import { MEMBERS, MEMBER_BY_NAME, memberAllowed, type HandledName, type Member, type WindowRole } from './members';
 import { cleanText, errorWords } from './text';
 
 export type LogFn = (level: string, text: string) => void;
@@ -25,8 +25,8 @@ export function notReady(): { ok: false; code: 'not_ready'; error: string } {
 export type Envelope = { ok: true; v: unknown } | { ok: false; e: string };
 
 export interface BridgeRegistry {
-  register(member: string, handler: BridgeHandler): void;
-  isRegistered(member: string): boolean;
+  register(member: HandledName, handler: BridgeHandler): void;
+  isRegistered(member: HandledName): boolean;
   /** One message from a page: a request (answered) or a one-way message (answered with nothing). */
   handle(caller: BridgeCaller, message: unknown): Promise<Envelope | undefined>;
   readonly members: readonly Member[];

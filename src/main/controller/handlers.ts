@@ -2,6 +2,7 @@
 // operations of the main window, with the fixed answers of the services that are not there yet.
 // `registerControllerHandlers` registers them and answers the controller connection.
 
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { mkdirSync } from 'node:fs';
 import { saidOnce } from '../log/saidOnce';
 import { join } from 'node:path';
@@ -67,7 +68,7 @@ export function captureRefusal(held: unknown): { held: string; error: string } {
 type Handler = (this: BridgeCaller, ...args: any[]) => unknown;
 
 export interface ControllerHandlersDeps {
-  bridge: { register(member: string, handler: Handler): void };
+  bridge: { register(member: HandledName, handler: Handler): void };
   log(level: string, text: string): void;
   send(event: string, payload?: unknown): void;
   store: { get(key: string): unknown; set(key: string, value: unknown): void };
@@ -211,7 +212,7 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
   const conn = connection;
   deps.frame?.setController({ connected: () => conn.connected(), disconnect: (o) => conn.disconnectSerial(o) });
 
-  const reg = (name: string, h: Handler) => bridge.register(name, h);
+  const reg = (name: HandledName, h: Handler) => bridge.register(name, h);
 
   // ---- controller link ------------------------------------------------------------------------
   reg('listPorts', () => listSerialPorts(deps.portLister ? { list: deps.portLister } : {}));
@@ -309,7 +310,7 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
       return null;
     }
   };
-  const forward = (name: string, method: string, refusal: unknown, args: (a: unknown[]) => unknown[], from: () => any) =>
+  const forward = (name: HandledName, method: string, refusal: unknown, args: (a: unknown[]) => unknown[], from: () => any) =>
     reg(name, async (...a: unknown[]) => {
       const s = from();
       const fn = s?.[method];

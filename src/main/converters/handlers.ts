@@ -1,11 +1,12 @@
 // The converters' page operations beside the motion session's handlers: the cue-config import and
 // the effects-profile import and the air-set conversion, each run in a worker thread of its own,
 // one job of each kind at a time.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { createCueConfigImport, type CueConfigJobDeps } from './cueConfigJob';
 import { createEffectsProfileImport } from './effectsProfileJob';
 import { createAirConvert, type AirConvertDeps } from './airFitJob';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 export interface ConverterDeps {
   /** The running motion's configuration, or null when motion is not running. */

@@ -3,6 +3,7 @@
 // the rig's travel limits and hands it to the running source as its hand pose. While the tick runs
 // the slots own the hand pose: page poses wait until the last effect has ended, so two writers never
 // take turns moving the rig.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import {
   ALL_AXES_MASK,
   EFFECT_AXES,
@@ -369,7 +370,7 @@ export type FxSlots = ReturnType<typeof createFxSlots>;
 
 export const FX_MEMBERS = Object.freeze(['fxList', 'fxGetSlots', 'fxSetSlot', 'fxTrigger', 'fxRelease', 'fxStopAll', 'fxSetSmooth', 'fxGetSmooth'] as const);
 
-export function registerFxSlots(bridge: { register(member: string, handler: (...args: any[]) => unknown): void }, deps: FxSlotsDeps): FxSlots {
+export function registerFxSlots(bridge: { register(member: HandledName, handler: (...args: any[]) => unknown): void }, deps: FxSlotsDeps): FxSlots {
   const fx = createFxSlots(deps);
   for (const m of FX_MEMBERS) bridge.register(m, (a: unknown) => (fx[m] as (x: unknown) => unknown)(a));
   return fx;

@@ -3,6 +3,7 @@
 // by ffmpeg. Files are read only when this run handed their path out (a pick, a save, a proxy), so
 // a page can never steer a reader or ffmpeg at a path of its own choosing.
 import { AXIS_NAMES as LIMIT_AXES } from '../../shared/axes6';
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -294,7 +295,7 @@ export const STUDIO_MEMBERS = Object.freeze([
   'gyroflowParseZqcue', 'gyroflowSaveZqcue', 'gyroflowMakeProxy', 'gyroflowVideoUrl',
 ] as const);
 
-export function registerStudioServices(bridge: { register(member: string, handler: (...args: any[]) => unknown): void }, deps: StudioDeps): StudioServices {
+export function registerStudioServices(bridge: { register(member: HandledName, handler: (...args: any[]) => unknown): void }, deps: StudioDeps): StudioServices {
   const s = createStudioServices(deps);
   for (const m of STUDIO_MEMBERS) bridge.register(m, (...a: unknown[]) => (s[m] as (...x: unknown[]) => unknown)(...a));
   return s;

@@ -1,6 +1,7 @@
 // The live auto-tuning session in the main process: arming and disarming against the controller
 // interlock, the one-second trim loop over the gain trimmer, the filter optimiser driver of the
 // present arming, the session report file, and the tune-knowledge store's bridge operations.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTuner, type LiveTuneConfig, type LiveTuner } from './liveTuner';
@@ -19,7 +20,7 @@ const DISARMED_DIAG = '🔓 Live Auto Tuning disarmed — rig connection permitt
 type Rec = Record<string, any>;
 
 export interface LiveTuneSessionDeps {
-  bridge: { register(name: string, h: (...args: any[]) => unknown): void };
+  bridge: { register(name: HandledName, h: (...args: any[]) => unknown): void };
   log(level: string, text: string): void;
   send(event: string, data?: unknown): void;
   dataDir: string;

@@ -4,6 +4,7 @@
 // its timer does not run, so an idle program is not woken for it), the stop of the server, and the
 // bookkeeping of questions put to the main window on a client's behalf. Every send and close is
 // wrapped: a broken client or server never stops the frame, fade or timer that calls in.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { networkInterfaces } from 'node:os';
 import { lanAddresses } from './remoteStatic';
 import { saidOnce } from '../log/saidOnce';
@@ -207,7 +208,7 @@ export function localAddresses(): { name: string; address: string }[] {
 }
 
 export interface NetBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 /** The network members the shared state answers itself (the servers register their own). */

@@ -2,6 +2,7 @@
 // and memory halves), the jitter probe, the event log, the blend probe's switch, and the page-bridge
 // members that reach them. What they read of the session comes in as small functions, so no probe
 // keeps a stale copy of it.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { createEventLog } from './eventLog';
 import { createJitterProbe, type MotionSnapshot, type WorkerStats } from './jitterProbe';
@@ -104,7 +105,7 @@ export function createProbes(deps: ProbeDeps) {
     events,
     blendProbeOn: (): boolean => blendProbe,
     /** Registers the probes' page-bridge members. */
-    register(bridge: { register(member: string, handler: (...args: any[]) => unknown): void }): void {
+    register(bridge: { register(member: HandledName, handler: (...args: any[]) => unknown): void }): void {
       const h = perf.handlers;
       bridge.register('setPerfProbe', (on) => h.setPerfProbe(on));
       bridge.register('setPerfProbeLog', (on) => h.setPerfProbeLog(on));

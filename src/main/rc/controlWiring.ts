@@ -1,6 +1,7 @@
 // RC vehicle control in the main process: the page-bridge members of the control tab, the one
 // controller and the camera link, built once the main window is there. Until then (or when the
 // start of RC control failed) every member answers what is true without a controller.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import type { ControlController, ControlStatus } from '../../backend/control/controlController';
 import { saidOnce } from '../log/saidOnce';
 import type { CameraLink } from '../../backend/control/cameraLink';
@@ -38,7 +39,7 @@ const CONTROLLER_MEMBERS = Object.freeze([
 ] as const);
 
 export interface RcBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 export interface RcWiringDeps {

@@ -5,6 +5,7 @@
 // A recording of the recordings folder is exported by the main process itself (`exportFile`): a
 // worker thread streams its CSV and setup file into the place chosen the same way, so neither the
 // recording nor its CSV is ever whole in the main process or crosses to the page.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { SaveDialogOptions, SaveDialogResult, ShellDownload, ShellWindow } from '../../platform/shell/types';
@@ -13,7 +14,7 @@ import { safeLogName } from './recordingControl';
 import type { WorkerLike } from './streamProbeService';
 import type { CsvHead, WriteJob } from './csvWriteJob';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 /** An announcement is claimed only this long after it was made. */
 export const STALE_MS = 10 * 60 * 1000;

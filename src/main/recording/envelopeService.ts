@@ -1,12 +1,13 @@
 // The page bridge's envelope check: the loaded profile's setup checked in a worker thread of its own,
 // one check at a time (a second request is answered "busy" at once), ended after 20 s.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appDir } from '../../platform/appDir';
 import { runWorkerJob, type JobWorker } from '../workerJob';
 import { ENVELOPE_WHY } from './envelope';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 export const ENVELOPE_WORKER_SCRIPT = join('dist', 'workers', 'envelope.js');
 export const ENVELOPE_LIMIT_MS = 20_000;

@@ -1,10 +1,11 @@
 // The page bridge's session-recording members, each answering a result record. A recording started
 // with screen settings also records the screen; its stop ends the capture and, once the recording
 // is saved, packages the two into a session video.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import type { RecordingControl } from './recordingControl';
 import type { ScreenService } from './screenService';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function registerRecordingHandlers(bridge: Bridge, rec: RecordingControl, screen?: ScreenService): void {

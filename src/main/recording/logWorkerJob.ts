@@ -1,13 +1,14 @@
 // A page's job on one recording of the trend-log folder, run in a worker thread of its own (the
 // event loop and the page never wait on a long recording) and ended after its limit. The name is
 // checked before any thread is made; the worker's answer goes to the page unchanged.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { safeLogName } from './recordingControl';
 import { runWorkerJob, type JobWorker } from '../workerJob';
 import { appDir } from '../../platform/appDir';
 
-export type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+export type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 export interface LogWorkerJobDeps {
   /** The trend-log folder. */

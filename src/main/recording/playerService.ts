@@ -3,6 +3,7 @@
 // track read by the playback worker), wears the recording's own tune on the main window while a
 // recorded session plays, carries out play, pause and seek (a seek while motion runs lets the rig
 // ease to neutral first), and keeps the Media Player window told with a clock every 50 ms.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { saidOnce } from '../log/saidOnce';
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { existsSync } from 'node:fs';
@@ -16,7 +17,7 @@ import type { ShellWindow, WindowShell } from '../../platform/shell/types';
 import { extractAttachment } from './ffmpeg';
 import { FILE_LIMITS, openFolderFile } from '../../platform/folderFiles';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 export const SESSION_GAIN_MAX = 1.5;
 /** The pause fade at or below which the rig counts as at neutral for a seek. */

@@ -2,6 +2,7 @@
 // pipeline, joined by a phone on the rig (or fed by another motion program) over the network
 // control server; a worker thread writes the file and its sidecar with the analysis; the saved runs
 // are listed, compared and uploaded. The main window reaches it through `rigRecorder`.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { saidOnce } from '../log/saidOnce';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../platform/folderFiles';
@@ -14,7 +15,7 @@ import type { WorkerLike } from './streamProbeService';
 import { appDir } from '../../platform/appDir';
 
 type Rec = Record<string, unknown>;
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 export const RIG_DIR = 'recordings';
 export const RIG_WORKER_SCRIPT = join('dist', 'workers', 'rigRecorder.js');

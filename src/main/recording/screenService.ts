@@ -2,6 +2,7 @@
 // capture started and stopped with the recording, its game-sound part written chunk by chunk, the
 // package made after a saved recording, the 4-second test capture and the list of what can be
 // captured. No failure here stops or spoils the recording itself.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { saidOnce } from '../log/saidOnce';
 import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
 import type { ChildProcess } from 'node:child_process';
@@ -17,7 +18,7 @@ import { ffSpawn, type FfSpawn } from './ffmpeg';
 import { endLeftovers as endLeftoverProcesses, type LeftoverDeps } from '../../platform/leftoverProcesses';
 import { TITLE } from '../../backend/media/screenRecorder';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 type OkPlan = Extract<ScreenPlan, { ok: true }>;
 
 export const SCREEN_MAX_SECONDS = 20000;

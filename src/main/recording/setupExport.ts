@@ -1,11 +1,12 @@
 // The setup file that goes beside a recording's CSV export: the recording's prologue and footer
 // without sensitive keys, and the program's log over the recording's span, redacted as a problem
 // report is.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { FILE_LIMITS, readFolderFile } from '../../platform/folderFiles';
 import { basename } from 'node:path';
 import { redact, SETTINGS_SENSITIVE } from '../../shared/reportRedact';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 export const SLACK_MS = 2000;
 export const MAX_LINES = 5000;

@@ -1,6 +1,7 @@
 // The stream probe for the user: at most one at a time, started while motion runs, ended by its
 // timer, by hand or by the end of motion; a worker thread turns its snapshot into a report file in
 // the probe folder. Progress goes to the main window as state events once a second.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { saidOnce } from '../log/saidOnce';
 import { mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
@@ -8,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { StreamProbe, sanitize } from '../../backend/recording/streamProbe';
 import { appDir } from '../../platform/appDir';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 export const PROBE_DIR = 'stream-probes';
 export const PROBE_WORKER_SCRIPT = join('dist', 'workers', 'streamProbe.js');

@@ -3,13 +3,14 @@
 // in is cleaned first, so no name can reach outside the folder. Files are read through the one
 // folder reader: a FIFO or a device under a log's name is refused at once and never holds one of
 // the file system's worker threads.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { mkdirSync } from 'node:fs';
 import { rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../platform/folderFiles';
 import { safeLogName } from './recordingControl';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 /** The most bytes one read of a recording answers. */
 export const REC_READ_MAX = 4 * 1024 * 1024;

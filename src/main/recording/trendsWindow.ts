@@ -1,9 +1,10 @@
 // The pop-out trends window: at most one, opened (or brought forward) from the Tuning tab, sent every
 // live pose the main window gets (the frame's send reads the window handed to `setTrendsWindow`),
 // and switched to full screen from its page.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import type { ShellWindow, WindowShell } from '../../platform/shell/types';
 
-type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
+type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
 export const TRENDS_PAGE = 'trends/index.html';
 export const TRENDS_TITLE = 'Trends — ZO Zirozu';

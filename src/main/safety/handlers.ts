@@ -1,8 +1,9 @@
 // The page-bridge members of the safety panel and the garble guard.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import type { SafetyFence } from './safetyFence';
 
 export interface SafetyBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 export const SAFETY_MEMBERS = Object.freeze(['setSafety', 'garbleGuardSet', 'garbleGuardGet'] as const);

@@ -2,6 +2,7 @@
 // that reaches outside the process, each of which refuses (or swallows) the action and records that
 // it was tried. It runs before the program's own modules are loaded (the entry imports them later),
 // so whatever they reach for finds the fenced facility.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { ALREADY_GONE, isExpected, NOT_JSON } from '../../shared/page/expectedErrors';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
@@ -118,7 +119,7 @@ export interface BegunSelfTest extends SelfTestArgs {
   /** Records a trip (at most 200); answers the refusal error for it. */
   trip(kind: Trip['kind'], what: string): Error;
   /** The bridge's registrations are counted instead of made. */
-  countRegistrations<B extends { register(member: string, handler: (...a: any[]) => unknown): void }>(bridge: B, kindOf: (member: string) => string | undefined): B;
+  countRegistrations<B extends { register(member: HandledName, handler: (...a: any[]) => unknown): void }>(bridge: B, kindOf: (member: string) => string | undefined): B;
   /** Ends the process with the code, past the quit refusal (only after the report is written). */
   exit(code: number): void;
   /** The facilities as they were before the wires, for the run's own use. */

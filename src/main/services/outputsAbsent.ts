@@ -3,6 +3,7 @@
 // controller exists) instead of the bare not-ready record, and the choices the page stores (the RC
 // link mode and protocol) are kept. Members whose real work needs the missing service (the RC mapping
 // store) stay unregistered and answer not_ready.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { listSerialPorts, type PortListDeps } from '../../backend/serial/portList';
 
 export const RC_WORDS = Object.freeze({
@@ -19,14 +20,14 @@ export interface OutputsAbsentDeps {
 }
 
 export interface AbsentBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
-  isRegistered(member: string): boolean;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
+  isRegistered(member: HandledName): boolean;
 }
 
 const ok = () => ({ ok: true as const });
 const unavailable = () => ({ ok: false as const, error: RC_WORDS.unavailable });
 
-export function outputsAbsentHandlers(deps: OutputsAbsentDeps): Record<string, (...args: any[]) => unknown> {
+export function outputsAbsentHandlers(deps: OutputsAbsentDeps): Partial<Record<HandledName, (...args: any[]) => unknown>> {
   const stored = (key: string, allowed: readonly string[], dflt: string): string => {
     const v = deps.store.get(key);
     return typeof v === 'string' && allowed.includes(v) ? v : dflt;
@@ -72,7 +73,7 @@ export function outputsAbsentHandlers(deps: OutputsAbsentDeps): Record<string, (
 
 /** Registers each answer unless its real service registered the member first. */
 export function registerOutputsAbsent(bridge: AbsentBridge, deps: OutputsAbsentDeps): void {
-  for (const [member, fn] of Object.entries(outputsAbsentHandlers(deps))) {
+  for (const [member, fn] of Object.entries(outputsAbsentHandlers(deps)) as [HandledName, (...args: any[]) => unknown][]) {
     if (!bridge.isRegistered(member)) bridge.register(member, fn);
   }
 }

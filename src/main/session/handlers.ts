@@ -1,9 +1,10 @@
 // The page-bridge members of the motion session: start, stop, pause, the engine test, the source
 // switch, the live profile update, the smoothing bypasses and the on-track gate's settings.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { createSessionService, type SessionDeps, type SessionService } from './sessionService';
 
 export interface SessionBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 export interface SessionHandlerDeps extends SessionDeps {

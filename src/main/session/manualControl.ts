@@ -2,6 +2,7 @@
 // of the manual and joystick sources, the by-hand belt and fan levels, the wind fans' switch and
 // two options of the BeamNG source.
 import { AXIS_NAMES as AXES } from '../../shared/axes6';
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import type { Rec } from '../pipeline/liveState';
 import { familyOf } from '../../backend/games/families';
 
@@ -29,7 +30,7 @@ export interface ManualControlDeps {
 }
 
 export interface ManualBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 /** A percentage as a fraction 0..1; anything but a finite number is 0. */

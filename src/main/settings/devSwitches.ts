@@ -1,6 +1,7 @@
 // The developer tools' switches (gap recovery, hole glide, Thanos compatibility), the AC EVO resume
 // delay and the pause-probe diary: values the main process holds itself, each reaching the part of
 // the motion path that consults it through a function, so a switch acts at once.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { saidOnce } from '../log/saidOnce';
 import { HOLE_GLIDE_FROM_MS, HOLE_GLIDE_LONGEST_MS, HOLE_GLIDE_SHORTEST_MS, RIG_TEST_WITHHOLD_MS } from '../session/telemetryGaps';
 import { AC_RESUME_DELAY_MS } from '../safety/gameHolds';
@@ -116,7 +117,7 @@ export function createDevSwitches(d: DevSwitchesDeps) {
 export type DevSwitches = ReturnType<typeof createDevSwitches>;
 
 export interface DevSwitchBridge {
-  register(member: string, handler: (...args: any[]) => unknown): void;
+  register(member: HandledName, handler: (...args: any[]) => unknown): void;
 }
 
 /** The page-bridge members of the switches, the AC tunable and the diary; and the send worker's state. */

@@ -3,6 +3,7 @@
 // packet that TelemFFB reads. Off at program start; the Game Source tab's forward card drives it.
 // It sends only to the address the user typed. A socket failure after the start is logged once,
 // ends the sending until the next start, and shows in the status the card reads.
+import type { HandledName } from '../../shared/page/bridgeMembers';
 import { saidOnce } from '../log/saidOnce';
 import { isExpected } from '../../shared/page/expectedErrors';
 import dgram from 'node:dgram';
@@ -186,7 +187,7 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
 }
 
 /** The page-bridge members of the forward card. */
-export function registerUdpForwardHandlers(bridge: { register(member: string, handler: (...args: any[]) => unknown): void }, fwd: UdpForward): void {
+export function registerUdpForwardHandlers(bridge: { register(member: HandledName, handler: (...args: any[]) => unknown): void }, fwd: UdpForward): void {
   bridge.register('udpStart', (opts: unknown) => fwd.start(opts));
   bridge.register('udpStop', () => fwd.stop());
   bridge.register('udpStatus', () => fwd.status());

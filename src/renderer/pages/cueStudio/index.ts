@@ -3,7 +3,7 @@
 // handed out; the page never names a file the browser could open by itself. Sixty times a second
 // the loaded track is read at the video's time and, while sending is on, handed to the main
 // process as the hand pose of the running Gyroflow source.
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { failedAs, failedOnce, failedUnless, MEDIA_REFUSED, tracked } from '../../shared/pageFaults';
 import { mountFxSlots } from './fxSlotsUi';
 import { mountRecorder } from './recorder';
@@ -84,7 +84,7 @@ const pick = async (title: string, filter: { name: string; extensions: readonly 
   const path = await ask('pickFile', { title, filters: [{ name: filter.name, extensions: [...filter.extensions] }] }).catch(failedAs('Cue studio: pickFile', null));
   return typeof path === 'string' && path ? path : null;
 };
-const answer = (member: string, ...args: unknown[]): Promise<any> => ask(member, ...args).catch((e: unknown) => ({ ok: false, reason: e instanceof Error ? e.message : '' }));
+const answer = (member: RequestName, ...args: unknown[]): Promise<any> => ask(member, ...args).catch((e: unknown) => ({ ok: false, reason: e instanceof Error ? e.message : '' }));
 const goproMode = (): 'cori' | 'gyro' => (holdBanks.checked ? 'cori' : 'gyro');
 
 async function loadVideo(): Promise<void> {

@@ -3,7 +3,7 @@
 // timings, Thanos compatibility, the glide after a hole with its rig check, gap recovery, the MSFS
 // bypasses), the probes and the rate sliders. Every switch shows state the main process owns: read
 // at start, sent at once on a change, its answer shown under it.
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { getStored } from '../../shared/store';
@@ -95,7 +95,7 @@ export function clampSpeedFrames(text: unknown): number {
 interface AcSpec {
   key: AcKey;
   statusId: string;
-  member: string;
+  member: RequestName;
   storeKey: string;
   clamp: (t: unknown) => number;
   wire: (v: number) => number;
@@ -139,8 +139,8 @@ function refusal(r: any): string | null {
 interface SwitchSpec {
   box: string;
   statusId: string;
-  set: string;
-  get: string;
+  set: RequestName;
+  get: RequestName;
   line: (on: boolean) => string;
 }
 export const SWITCHES: Readonly<Record<'thanos' | 'holeGlide' | 'gapRecovery', SwitchSpec>> = Object.freeze({

@@ -2,7 +2,7 @@
 // logs, serial traffic, the loop timer, rig and Stavrel states, the fade texts, motion auto-start
 // and motion done, the close request, the live pose's fan-out to the readouts, the flight blend.
 import { AXIS_NAMES as AXIS_KEYS } from '../../../shared/page/axisNames';
-import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
+import { ask, bridge, offers, subscribe, tell, type SubscriptionName } from '../../shared/bridge';
 import { callIfDefined, pageScope } from '../../shared/pageFns';
 import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { _onAppClosing, _onLinkLost, _onRigLeaving } from './connection';
@@ -292,7 +292,9 @@ export function onMemRequest(): void {
     const m = (performance as unknown as { memory?: { usedJSHeapSize?: number; totalJSHeapSize?: number } }).memory;
     if (!m || typeof m.usedJSHeapSize !== 'number') return;
     const mib = (b: number | undefined) => Math.round(((b ?? 0) / MIB) * 10) / 10;
-    tell('reportMem', { rss: 0, heapUsed: mib(m.usedJSHeapSize), heapTotal: mib(m.totalJSHeapSize), external: 0 });
+    void ask('reportMem', { rss: 0, heapUsed: mib(m.usedJSHeapSize), heapTotal: mib(m.totalJSHeapSize), external: 0 }).catch(
+      failedOnce('Memory sample'),
+    );
   } catch (e) {
     // no sample this time
     sayFailed('Memory sample', e);
@@ -316,7 +318,7 @@ function onRigStatusEvt(r: { val?: unknown; name?: unknown; short?: unknown; gro
   if (group === 'emergency' && (page.motionRunning || page.motionStopping)) controllerEmergency();
 }
 
-const optional = (name: string, cb: (payload: any) => void) => {
+const optional = (name: SubscriptionName, cb: (payload: any) => void) => {
   if (offers(name)) subscribe(name, cb);
 };
 

@@ -1,7 +1,7 @@
 // The install boxes: one per installer recipe, inside the panel of the source that needs it (the
 // source table's `install` list). A box shows the recipe's state in a pill and a sentence, the
 // game folder it works on and the actions the state allows; each action runs in the main process.
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { failedOnce } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { SOURCE_ROWS, sourceRow } from '../../../shared/page/gameSources';
@@ -25,7 +25,7 @@ export const PILLS: Readonly<Record<string, readonly [string, Tone]>> = Object.f
 });
 
 /** The box actions and the bridge operation each calls. */
-export const ACTIONS: Readonly<Record<string, string>> = Object.freeze({
+export const ACTIONS: Readonly<Record<string, RequestName>> = Object.freeze({
   run: 'installRun',
   remove: 'installRemove',
   keep: 'installKeep',

@@ -1,6 +1,6 @@
 // The home log and the debug log: bounded boxes of plain-text lines, their masks and sections,
 // copy and clear. Warnings and errors also go to the app log file through the bridge.
-import { tell, offers, ask } from '../../shared/bridge';
+import { tell, offers, ask, type RequestName } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { sayFailed } from '../../shared/pageFaults';
 
@@ -180,7 +180,7 @@ export function showRefusal(what: string, answer: unknown): boolean {
 }
 
 /** Asks a button's request and shows its refusal; answers the answer (null when the request failed). */
-export async function askShown(what: string, member: string, ...args: unknown[]): Promise<any> {
+export async function askShown<K extends RequestName>(what: string, member: K, ...args: unknown[]): Promise<any> {
   if (!offers(member)) {
     showRefusal(what, { ok: false, error: 'this window cannot ask for it' });
     return null;

@@ -2,7 +2,7 @@
 // performed through the same page functions and bridge members the window's own controls use, so
 // a remote command has exactly the effect, checks and refusals of the click it stands for.
 // Questions are answered through the reply members. One table holds the commands.
-import { ask, offers, subscribe } from '../../shared/bridge';
+import { ask, offers, subscribe, type RequestName } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist } from '../../shared/store';
 import { AXES } from '../../../shared/page/tuneModel';
@@ -24,7 +24,7 @@ export const TRANSD_TEST_MS = 1200;
 export const TRANSD_FIELDS: ReadonlySet<string> = new Set(['gain', 'baseHz', 'highHz', 'freqMode', 'hold', 'chan', 'cyl', 'tex', 'load']);
 export const TRANSD_CHANNELS: readonly number[] = Object.freeze([1, 2, 4]);
 
-const bridgeCall = (member: string, ...args: unknown[]): Promise<unknown> =>
+const bridgeCall = (member: RequestName, ...args: unknown[]): Promise<unknown> =>
   offers(member) ? ask(member, ...args).catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e) })) : Promise.resolve(null);
 
 /** The soft (master) gain set, shown, pushed with the live profile and stored. */

@@ -2,7 +2,7 @@
 // resume machinery), the performance probe (a table of stage timings refreshed twice a second) and
 // the jitter probe (statistics over a drive, saved as a report file). The main process measures;
 // the page starts, stops and shows.
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { CLIPBOARD_REFUSED, failedOnce, failedUnless, sayFailed } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
@@ -249,7 +249,7 @@ export async function onPerfProbeToggle(on: boolean): Promise<void> {
   }
 }
 
-async function quiet(name: string, ...args: unknown[]): Promise<void> {
+async function quiet(name: RequestName, ...args: unknown[]): Promise<void> {
   if (!offers(name)) return;
   try {
     await ask(name, ...args);

@@ -2,7 +2,7 @@
 // stamp a profile carries when it leaves this rig, and the setup snapshot the recorder and the
 // envelope check take (source, profile, vehicle, the whole live tune and the rig).
 import { fieldText } from '../../shared/dom';
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { sameId, type Profile } from '../../../shared/page/profileRecord';
 import { addLog } from './logs';
 import { ctrlType } from './linkState';
@@ -63,7 +63,7 @@ export function _rigNow(): RigSnapshot {
   return { controller, baud, sendTickMs, rateHz: Math.round((1000 / sendTickMs) * 10) / 10, pulseKHz };
 }
 
-async function askRec(name: string): Promise<Rec | null> {
+async function askRec(name: RequestName): Promise<Rec | null> {
   if (!offers(name)) return null;
   try {
     const r = await ask(name);

@@ -3,7 +3,7 @@
 // values; the page reads each with its range at start, shows it with a note that says what the
 // number means on this rig's tick, and sends a change 80 ms after the last movement and once more
 // on release.
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { card, hint } from './cardKit';
@@ -37,7 +37,7 @@ const text = (id: string, t: string) => {
 };
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-async function quiet(name: string, ...args: unknown[]): Promise<any> {
+async function quiet(name: RequestName, ...args: unknown[]): Promise<any> {
   if (!offers(name)) return undefined;
   try {
     return await ask(name, ...args);

@@ -1,7 +1,7 @@
 // The dialogs that put a saved profile online, put a new version of a shared one online, or stop
 // sharing it; they keep the profile's cloud link (`shared` in its `_zqm` block) in step with what
 // the service accepted. Names the service sends are shown as text.
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { callIfDefined, pageFn } from '../../shared/pageFns';
 import { sameId, type Profile } from '../../../shared/page/profileRecord';
@@ -47,7 +47,7 @@ export function followUp(title: string, body: Node | string): void {
 }
 
 /** A cloud request: its answer record, or a failure (thrown or not a record) as one with `code: 'exception'`. */
-export async function cloudCall(member: string, ...args: unknown[]): Promise<Rec> {
+export async function cloudCall(member: RequestName, ...args: unknown[]): Promise<Rec> {
   try {
     const r = await ask(member, ...args);
     return isRec(r) ? r : { ok: false, code: 'exception', message: 'no answer' };

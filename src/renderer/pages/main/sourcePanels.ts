@@ -3,7 +3,7 @@
 // default, what it accepts). Only the selected source's panel shows. The options are kept in the
 // page's own storage (per machine) or the settings store, and the motion-start configuration
 // reads them. A panel whose source this build cannot run yet says so beside its options.
-import { ask, offers, tell } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { persist, readSetting } from '../../shared/store';
@@ -104,7 +104,7 @@ export const OPTIONS: readonly OptionRow[] = Object.freeze([
 
 
 /** Buttons of a panel that open a window of their own: the bridge member each asks. */
-export interface PanelButton { readonly panel: string; readonly id: string; readonly label: string; readonly member: string }
+export interface PanelButton { readonly panel: string; readonly id: string; readonly label: string; readonly member: RequestName }
 export const PANEL_BUTTONS: readonly PanelButton[] = Object.freeze([
   Object.freeze({ panel: 'playback', id: 'open-media-player', label: '▶ Open the player', member: 'playbackViewer' }),
 ]);
@@ -148,8 +148,10 @@ export function onSourceOptionInput(o: OptionRow, el: HTMLInputElement): void {
   }
   if (o.kind === 'check') {
     _saveSourceSetting(o.key, el.checked ? '1' : '0');
-    if (o.key === 'beamngPauseOnFoot' && offers('setBeamngPauseOnFoot')) tell('setBeamngPauseOnFoot', el.checked);
-    if (o.key === 'beamngUseMod' && offers('setBeamngUseMod')) tell('setBeamngUseMod', el.checked);
+    if (o.key === 'beamngPauseOnFoot' && offers('setBeamngPauseOnFoot')) {
+      void ask('setBeamngPauseOnFoot', el.checked).catch(failedOnce('BeamNG: pause on foot'));
+    }
+    if (o.key === 'beamngUseMod' && offers('setBeamngUseMod')) void ask('setBeamngUseMod', el.checked).catch(failedOnce('BeamNG: use the mod'));
     return;
   }
   takeNumberEntry(o, el.value);

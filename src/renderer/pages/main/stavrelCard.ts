@@ -1,7 +1,7 @@
 // The Stavrel box's blocks of the controller card: its status box (mode, emergency-stop chain,
 // firmware, counters, rails, warnings and the block reason), the four maintenance buttons, and
 // the link-broker row. The box and the broker run in the main process; this shows their reports.
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { answerError, ctrlType, errorText, link } from './linkState';
 import { addLog, askShown } from './logs';
@@ -181,7 +181,7 @@ export function initStvBroker(): void {
 
 // ---- the four buttons
 
-async function guarded(member: string, tag: string): Promise<void> {
+async function guarded(member: RequestName, tag: string): Promise<void> {
   if (!offers(member)) return;
   try {
     const r = await ask(member);

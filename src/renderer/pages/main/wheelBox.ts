@@ -2,7 +2,7 @@
 // plugin) and its wheel box, which shows the Framepipe Wheel helper manager's pushed state and
 // offers install, stop download, check, go back and remove. Everything from the state record is
 // put in as text.
-import { ask, offers, subscribe, tell } from '../../shared/bridge';
+import { ask, offers, subscribe, type RequestName } from '../../shared/bridge';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { escapeHtml } from '../../shared/dom';
@@ -241,7 +241,7 @@ export async function fpwRefresh(): Promise<void> {
   }
 }
 
-async function act(member: string, okText: ((r: Record<string, unknown>) => Note | null) | null): Promise<void> {
+async function act(member: RequestName, okText: ((r: Record<string, unknown>) => Note | null) | null): Promise<void> {
   note = null;
   fpwRender();
   try {
@@ -255,7 +255,7 @@ async function act(member: string, okText: ((r: Record<string, unknown>) => Note
 
 export const fpwInstall = () => act('framepipeWheelInstall', () => ({ ok: true, text: 'Installed, its SHA-256 checked.' }));
 export function fpwCancel(): void {
-  if (offers('framepipeWheelCancel')) tell('framepipeWheelCancel');
+  if (offers('framepipeWheelCancel')) void ask('framepipeWheelCancel').catch(failedOnce('Wheel: cancel'));
 }
 export const fpwCheck = () => act('framepipeWheelCheck', (r) => (typeof r.text === 'string' ? { ok: true, warn: r.warn === true, text: r.text } : null));
 

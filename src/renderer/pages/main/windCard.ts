@@ -2,7 +2,7 @@
 // connections and fan intensities, the speed range over which the fans come up, and the firmware
 // flash dialog. What belongs to this PC (on/off, ports, bauds, the second device, board names)
 // lives in page storage; the intensities and the range travel with the profile.
-import { ask, offers } from '../../shared/bridge';
+import { ask, offers, type RequestName } from '../../shared/bridge';
 import { el, escapeHtml } from '../../shared/dom';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { callIfDefined } from '../../shared/pageFns';
@@ -100,7 +100,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function safeAsk(name: string, ...args: unknown[]): Promise<any> {
+function safeAsk(name: RequestName, ...args: unknown[]): Promise<any> {
   if (!offers(name)) return Promise.resolve(undefined);
   return Promise.resolve(ask(name, ...args)).catch(failedOnce('Wind: ' + name));
 }
@@ -412,7 +412,7 @@ function showGain(sliderId: string, textId: string, pct: number): void {
 }
 
 /** A fan unit's gain slider moved: the gain (0–100 %, anything else 0), its label, main, the profile. */
-function gainChange(key: 'windGain' | 'windGain2', member: string, id: string, pct: unknown): void {
+function gainChange(key: 'windGain' | 'windGain2', member: RequestName, id: string, pct: unknown): void {
   const p = Number(pct);
   const v = Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
   wind[key] = v / 100;
