@@ -2,13 +2,16 @@
 // control tab's mapping table fits its card, a failed Connect says why beside the button in words
 // and keeps the pill's hover text current, and the numbers it shows are rounded to their units.
 // Each check leaves a screenshot in ZQ_WALK_SHOTS when that is set.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../renderer/mainPageHarness';
+import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { needBuild } from '../tools';
+import { notAPortWords } from '../../src/backend/serial/portRefusal';
+import { UDP_TARGET_REFUSED } from '../../src/renderer/pages/main/connection';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
@@ -53,9 +56,16 @@ const columns = (page: Page) =>
 
 describe('the main window as a user walks it', () => {
   let prog: RealProgram;
+  let plainFile = '';
+  let folder = '';
 
   beforeAll(async () => {
-    prog = await startRealProgram({});
+    const dir = mkdtempSync(join(tmpdir(), 'zq-walk-'));
+    plainFile = join(dir, 'notes.txt');
+    writeFileSync(plainFile, 'not a port\n');
+    folder = join(dir, 'a folder');
+    mkdirSync(folder);
+    prog = await startRealProgram({ extraPorts: ['/dev/null', plainFile, folder] });
   }, 60000);
   afterAll(async () => {
     await prog?.close();
@@ -85,4 +95,38 @@ describe('the main window as a user walks it', () => {
     expect(await mappingOverflows(page)).toEqual([]);
     await page.click('.tab-btn[data-tab="games"]');
   }, 30000);
+
+  it('a failed Connect says why beside the button in words, and the pill\'s hover text is the last failure\'s', async () => {
+    const page = prog.page;
+    const said = () => page.evaluate(() => {
+      const e = document.getElementById('conn-error');
+      return { line: e && !e.hidden ? e.textContent : null, pill: document.getElementById('pill-conn')!.title, label: document.getElementById('lbl-conn')!.textContent };
+    });
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.selectOption('#transport-type', 'serial');
+    for (const [path, folderWords] of [['/dev/null', false], [plainFile, false], [folder, true]] as const) {
+      await page.selectOption('#serial-port', path);
+      const from = (await homeLog(page)).length;
+      await page.click('#btn-connect');
+      const words = 'Connect failed: ' + notAPortWords(path, folderWords);
+      await until(async () => (await said()).line === words, 15000);
+      expect(await said()).toEqual({ line: words, pill: words, label: 'DISCONNECTED' });
+      const logged = (await homeLog(page)).slice(from).join('\n');
+      expect(logged).toContain(words);
+      expect(logged).not.toMatch(/TCGETS2|ENOTTY|EISDIR/);
+    }
+    await shot(page, 'connect-folder');
+    await page.selectOption('#transport-type', 'udp');
+    await page.check('#udp-manual-chk');
+    for (const port of ['0', '70000']) {
+      await page.fill('#udp-port', port);
+      await page.click('#btn-connect');
+      await until(async () => (await said()).line === UDP_TARGET_REFUSED);
+      expect(await said()).toEqual({ line: UDP_TARGET_REFUSED, pill: UDP_TARGET_REFUSED, label: 'DISCONNECTED' });
+    }
+    await shot(page, 'connect-udp-port');
+    await page.fill('#udp-port', '51324');
+    await page.uncheck('#udp-manual-chk');
+    await page.selectOption('#transport-type', 'serial');
+  }, 60000);
 });
