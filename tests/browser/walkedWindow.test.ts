@@ -129,4 +129,32 @@ describe('the main window as a user walks it', () => {
     await page.uncheck('#udp-manual-chk');
     await page.selectOption('#transport-type', 'serial');
   }, 60000);
+
+  it('Live Auto Tuning shows its seconds and figures rounded to their units', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="trends"]');
+    prog.frame.send('onLiveTuneFilterProposal', { mode: 'ground', ok: false, reason: 'insufficient-data', usableS: 7.895666939206421, cycle: 3 });
+    const card = (mode: string) => page.evaluate((m) => document.getElementById('lt-proposal-' + m)?.textContent ?? null, mode);
+    await until(async () => (await card('ground')) !== null);
+    expect(await card('ground')).toBe('GROUND filter proposal: collecting (7.9s usable, need 30s)');
+    prog.frame.send('onLiveTuneFilterProposal', {
+      mode: 'air', ok: true, id: 4, cycle: 9, usableS: 41.30000000000001, changedCount: 1,
+      outputFilter: { from: 2, to: 3, fcFromHz: 12.345678901, fcToHz: 8.000000000000002, sendTargetMs: 1.0000000000000002 },
+      dofs: [{ key: 'surge', dofIdx: 0, changes: [{ type: 'ema-lp', from: 8, to: 5.123456789 }], before: { lagMs: 12.456789, hfResidual: 0.123456789 }, after: { lagMs: 9.87654321, hfResidual: 0.0456789, gainSuggested: 101.6 } }],
+    });
+    await until(async () => (await card('air')) !== null);
+    // The proposals sit in the tuner's live part, shown while it runs: shown here for the picture.
+    await page.evaluate(() => {
+      for (let e = document.getElementById('lt-proposals'); e; e = e.parentElement) if (e.hidden && !e.classList.contains('tab-panel')) e.hidden = false;
+      document.getElementById('lt-proposals')!.scrollIntoView();
+    });
+    await shot(page, 'live-tune-proposals');
+    const air = (await card('air'))!;
+    expect(air).toContain('(41.3S ANALYSED)');
+    expect(air).toContain('≈12.3 Hz→8 Hz at 1ms tick');
+    expect(air).toContain('SURGE ema-lp 8→5.1 Hz · lag 12.5→9.9ms · residual 0.123→0.046 · gain→102%');
+    // No figure carries more decimals than its unit has.
+    expect(air.match(/\d+\.\d{4,}/g)).toBeNull();
+    await page.click('.tab-btn[data-tab="games"]');
+  }, 30000);
 });
