@@ -1,7 +1,7 @@
 // The main window as a user walks it at its default 1280×860, in the running program: the RC
 // control tab's mapping table fits its card, a failed Connect says why beside the button in words
 // and keeps the pill's hover text current, and the numbers it shows are rounded to their units.
-// Each check leaves a screenshot in ZQ_WALK_SHOTS when that is set.
+// Each check keeps a screenshot in ZQ_WALK_SHOTS when that is set.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,17 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { needBuild } from '../tools';
+import { keptShot } from '../renderer/screenshots';
 import { notAPortWords } from '../../src/backend/serial/portRefusal';
 import { UDP_TARGET_REFUSED } from '../../src/renderer/pages/main/connection';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
-
-const SHOTS = process.env.ZQ_WALK_SHOTS;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, name + '.png') });
-}
 
 /** Every control of the mapping table that runs past its card or cuts its own words. */
 function mappingOverflows(page: Page): Promise<string[]> {
@@ -79,7 +73,7 @@ describe('the main window as a user walks it', () => {
     await page.click('.tab-btn[data-tab="elrs-joystick"]');
     await until(() => page.evaluate(() => document.querySelectorAll('#joy-mapping-card .ctl-map-row').length === 16));
     await page.locator('#joy-axis-rows').scrollIntoViewIfNeeded();
-    await shot(page, 'rc-mapping');
+    await keptShot(page, 'rc-mapping');
     expect(await mappingOverflows(page)).toEqual([]);
     expect(await columns(page)).toEqual(before);
     // Without a stored split the columns share the window by their own rule: the tab changes nothing.
@@ -115,7 +109,7 @@ describe('the main window as a user walks it', () => {
       expect(logged).toContain(words);
       expect(logged).not.toMatch(/TCGETS2|ENOTTY|EISDIR/);
     }
-    await shot(page, 'connect-folder');
+    await keptShot(page, 'connect-folder');
     await page.selectOption('#transport-type', 'udp');
     await page.check('#udp-manual-chk');
     for (const port of ['0', '70000']) {
@@ -124,7 +118,7 @@ describe('the main window as a user walks it', () => {
       await until(async () => (await said()).line === UDP_TARGET_REFUSED);
       expect(await said()).toEqual({ line: UDP_TARGET_REFUSED, pill: UDP_TARGET_REFUSED, label: 'DISCONNECTED' });
     }
-    await shot(page, 'connect-udp-port');
+    await keptShot(page, 'connect-udp-port');
     await page.fill('#udp-port', '51324');
     await page.uncheck('#udp-manual-chk');
     await page.selectOption('#transport-type', 'serial');
@@ -148,7 +142,7 @@ describe('the main window as a user walks it', () => {
       for (let e = document.getElementById('lt-proposals'); e; e = e.parentElement) if (e.hidden && !e.classList.contains('tab-panel')) e.hidden = false;
       document.getElementById('lt-proposals')!.scrollIntoView();
     });
-    await shot(page, 'live-tune-proposals');
+    await keptShot(page, 'live-tune-proposals');
     const air = (await card('air'))!;
     expect(air).toContain('(41.3S ANALYSED)');
     expect(air).toContain('≈12.3 Hz→8 Hz at 1ms tick');

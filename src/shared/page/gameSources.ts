@@ -149,6 +149,12 @@ export interface SourcePage {
   readonly safetyTransG: number | null;
   /** The safety filter's hold (s) for it; null: the common 1 s. */
   readonly safetyHoldS: number | null;
+  /**
+   * The seeded tune's six input gains for it; null: the common ones. A source whose units differ
+   * (accelerations in m/s², not g; yaw three times a rate) moves the rig that much further on the
+   * same gain.
+   */
+  readonly seedGains: readonly number[] | null;
   /** The name the phone remote shows; null: the remote shows the id. */
   readonly remoteName: string | null;
   /** The install box whose calls carry its panel's port, and the option name the port goes by. */
@@ -174,6 +180,7 @@ export const PLAIN_PAGE: SourcePage = Object.freeze({
   unlisted: false,
   safetyTransG: null,
   safetyHoldS: null,
+  seedGains: null,
   remoteName: null,
   installPort: null,
   effectsCodes: Object.freeze([]),
@@ -199,7 +206,8 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
   raceroom: { effectsCodes: ['RRRE'] },
   'dirt-rally-2': { remoteName: 'DiRT Rally 2', installPort: { recipe: 'dirt-rally-2', as: 'sourcePort' }, effectsCodes: ['DirtRally2'] },
   f124: { remoteName: 'F1 24', effectsCodes: ['F12024', 'F12025'] },
-  ets2: { remoteName: 'ETS2', effectsCodes: ['ETS2', 'ATS'] },
+  // m/s²: the common surge, sway and heave gains (60, 55, 70) divided by 9.80665, to a whole percent.
+  ets2: { remoteName: 'ETS2', effectsCodes: ['ETS2', 'ATS'], seedGains: [6, 6, 7, 80, 75, 40] },
   msfs2024: { feltSwayBox: true, safetyTransG: 4, remoteName: 'MSFS 2024', effectsCodes: ['MSFS2024'] },
   xplane: { remoteName: 'X-Plane', effectsCodes: ['XPlane'] },
   dcs: { circlingBox: true, safetyTransG: 9, remoteName: 'DCS', effectsCodes: ['DCS'] },
@@ -211,7 +219,10 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
   rigsweep: { startExtras: ['rigSweep'], warnBeforeStart: true, otherGroup: true, unlisted: true },
   gt7: { startExtras: ['psIp'], effectsCodes: ['GranTurismo7', 'GT7'] },
   fh6: { effectsCodes: ['ForzaHorizon5', 'ForzaHorizon6'] },
-  'forza-motorsport': { effectsCodes: ['ForzaMotorsport'] },
+  // Yaw three times its rate: the common yaw gain (40) divided by 3.
+  'forza-motorsport': { effectsCodes: ['ForzaMotorsport'], seedGains: [60, 55, 70, 80, 75, 13] },
+  'sega-rally-2': { seedGains: [60, 55, 70, 80, 75, 13] },
+  fs25: { seedGains: [60, 55, 70, 80, 75, 13] },
   gyroflow: { drive: 'self', otherGroup: true },
   playback: { drive: 'self', ownTune: true, otherGroup: true },
   joystick: { drive: 'pads', icon: 'stick', otherGroup: true, remoteName: 'Joystick' },
@@ -221,7 +232,7 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
 function pageOf(id: string): SourcePage {
   const p = PAGE_SIDE[id];
   if (!p) return PLAIN_PAGE;
-  return Object.freeze({ ...PLAIN_PAGE, ...p, startExtras: Object.freeze([...(p.startExtras ?? [])]), installPort: p.installPort ? Object.freeze({ ...p.installPort }) : null, effectsCodes: Object.freeze([...(p.effectsCodes ?? [])]) });
+  return Object.freeze({ ...PLAIN_PAGE, ...p, startExtras: Object.freeze([...(p.startExtras ?? [])]), installPort: p.installPort ? Object.freeze({ ...p.installPort }) : null, effectsCodes: Object.freeze([...(p.effectsCodes ?? [])]), seedGains: p.seedGains ? Object.freeze([...p.seedGains]) : null });
 }
 
 export type EnvelopeClass = 'car' | 'rates' | 'angles';
