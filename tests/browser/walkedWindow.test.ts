@@ -151,4 +151,37 @@ describe('the main window as a user walks it', () => {
     expect(air.match(/\d+\.\d{4,}/g)).toBeNull();
     await page.click('.tab-btn[data-tab="games"]');
   }, 30000);
+
+  it('the setup wizard\'s controller step offers the Settings tab\'s transports, and UDP chosen there is set on the Settings tab', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.selectOption('#transport-type', 'serial');
+    await page.evaluate(() => (window as any).zqPage.ZQSetup.open({ step: 'controller' }));
+    await until(() => page.isVisible('#wiz-ctrl-port'));
+    expect(await page.textContent('#wiz-label')).toBe('Step 2 of 9');
+    const offered = await page.$$eval('input[name="wiz-transport"]', (rs) => rs.map((r) => [(r as HTMLInputElement).value, r.closest('label')!.textContent!.trim()]));
+    const settings = await page.$$eval('#transport-type option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent!.trim()]));
+    expect(offered).toEqual(settings);
+    await page.check('input[name="wiz-transport"][value="udp"]');
+    expect(await page.isVisible('#wiz-ctrl-port')).toBe(false);
+    await page.fill('#wiz-udp-host', '127.0.0.9');
+    await page.fill('#wiz-udp-port', '70000');
+    await keptShot(page, 'wizard-controller-udp');
+    await page.click('#wiz-next');
+    await until(async () => (await page.textContent('#wiz-msg')) === 'Give the UDP host, and a port from 1 to 65535.');
+    await page.fill('#wiz-udp-port', '51400');
+    await page.click('#wiz-next');
+    await until(async () => (await page.textContent('#wiz-title')) !== 'Your motion controller');
+    // The label counts the same nine steps it showed before the controller was answered.
+    expect(await page.textContent('#wiz-label')).toBe('Step 3 of 9');
+    await page.evaluate(() => (window as any).zqPage.ZQSetup.close());
+    expect(await page.evaluate(() => ['transport-type', 'udp-host', 'udp-port'].map((id) => (document.getElementById(id) as HTMLInputElement).value))).toEqual(['udp', '127.0.0.9', '51400']);
+    expect(await page.isChecked('#udp-manual-chk')).toBe(true);
+    await until(() => {
+      const st = prog.app.store.get('settings') as Record<string, unknown>;
+      return st.transport === 'udp' && st.udpHost === '127.0.0.9' && st.udpPort === 51400 && st.udpManual === true;
+    });
+    await page.uncheck('#udp-manual-chk');
+    await page.selectOption('#transport-type', 'serial');
+  }, 30000);
 });
