@@ -4,9 +4,14 @@
 import { escapeHtml } from '../../shared/dom';
 import { offers, subscribe } from '../../shared/bridge';
 import { markup, zqShowModal } from './modal';
+import { setFadeText, setTelemUI } from './motion';
+import { clearTelemRaw } from './readouts';
+import { page } from './state';
 
 export const PORT_HELD_TITLE = 'Telemetry port held';
 export const HELD_PREFIX = 'Zezada held — ';
+/** The strip while a session waits on a telemetry port that another program holds. */
+export const PORT_HELD_STRIP = Object.freeze({ title: 'Waiting for telemetry', sub: 'another program holds the telemetry port — click PORT HELD' });
 
 const $ = (id: string) => document.getElementById(id);
 let portHeldText: string | null = null;
@@ -26,8 +31,23 @@ export function _portHeldUpdate(rep: unknown): void {
   portHeldText = typeof text === 'string' && text ? text : null;
   const pill = $('port-held-pill');
   if (!pill) return;
+  const was = !pill.hidden;
   pill.hidden = portHeldText === null;
   pill.title = portHeldText ?? '';
+  // No telemetry can come while the port is held: the telemetry pill, the strip and the raw
+  // readout say so rather than a fade-in and the last session's values.
+  if (portHeldText !== null) {
+    clearTelemRaw();
+    if (page.motionRunning) {
+      setTelemUI(false);
+      if (!page.motionStopping) setFadeText(PORT_HELD_STRIP.title, PORT_HELD_STRIP.sub);
+    }
+  } else if (was && page.motionRunning) setTelemUI(true);
+}
+
+/** Whether another program holds the telemetry port now. */
+export function portIsHeld(): boolean {
+  return portHeldText !== null;
 }
 
 /** The pill's click: the held text in the shared dialog, as plain text. */

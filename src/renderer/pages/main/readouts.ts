@@ -171,6 +171,16 @@ export function updateTelemRaw(p: Record<string, unknown> | null | undefined): v
   }
 }
 
+/** No telemetry comes in: each axis shows a dash, not the values of a session that has ended. */
+export function clearTelemRaw(): void {
+  const found = raw && raw[0].isConnected ? raw : RAW_AXES.map((k) => document.getElementById('raw-' + k));
+  if (found.some((e) => !e)) return;
+  raw = found as HTMLElement[];
+  for (let i = 0; i < raw.length; i++) {
+    rawShown.text[i] = '';
+    setReadout(raw[i], '—', rawWidths);
+  }
+}
 
 // ---- DOF bars
 
