@@ -184,4 +184,48 @@ describe('the main window as a user walks it', () => {
     await page.uncheck('#udp-manual-chk');
     await page.selectOption('#transport-type', 'serial');
   }, 30000);
+
+  it('boxes that only inform carry one button; the problem report\'s text areas are dark', async () => {
+    const page = prog.page;
+    const buttons = () =>
+      page.evaluate(() => ['zq-modal-cancel', 'zq-modal-extra', 'zq-modal-ok'].filter((id) => !(document.getElementById(id) as HTMLElement).hidden).map((id) => document.getElementById(id)!.textContent));
+    const lum = (c: string) => {
+      const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    await page.click('#btn-report-problem');
+    await until(async () => (await page.textContent('#zq-modal-title')) === 'Report a problem');
+    const areas = await page.$$eval('#zq-modal-body textarea', (ts) => ts.map((t) => [t.id, getComputedStyle(t).backgroundColor, getComputedStyle(t).color]));
+    expect(areas.length).toBeGreaterThan(0);
+    for (const [id, bg, fg] of areas) {
+      expect(lum(bg), `${id}'s background ${bg}`).toBeLessThan(0.15);
+      expect(lum(fg), `${id}'s text ${fg}`).toBeGreaterThan(0.5);
+    }
+    await page.fill('#bug-title', 'Rig shakes at start');
+    await page.fill('#bug-happened', 'it shakes');
+    await keptShot(page, 'report-dialog-dark');
+    // No server can be reached from the test's network: the report is not sent, and the box says so.
+    await page.click('#zq-modal-ok');
+    await until(async () => (await page.textContent('#zq-modal-title')) === 'Report not sent', 20000);
+    await keptShot(page, 'report-not-sent');
+    expect(await buttons()).toEqual(['OK']);
+    await page.click('#zq-modal-ok');
+
+    const shown: [string, string[]][] = [];
+    for (const open of [
+      () => page.evaluate(() => (window as any).zqPage._importShowResult('Effects profile imported', '<p>Saved.</p>')),
+      () => page.evaluate(() => (window as any).zqPage._importShowResult('Cue-config profile imported', '<p>Saved.</p>')),
+      () => page.evaluate(() => (window as any).zqPage.openWindFlash()),
+    ]) {
+      await open();
+      await until(() => page.isVisible('#zq-modal-overlay'));
+      shown.push([(await page.textContent('#zq-modal-title'))!, await buttons()]);
+      await page.click('#zq-modal-ok');
+    }
+    expect(shown).toEqual([
+      ['Effects profile imported', ['OK']],
+      ['Cue-config profile imported', ['OK']],
+      ['Flash wind firmware', ['Close']],
+    ]);
+  }, 60000);
 });

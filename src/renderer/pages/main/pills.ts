@@ -3,7 +3,7 @@
 // text and, on a click, in the shared dialog).
 import { escapeHtml } from '../../shared/dom';
 import { offers, subscribe } from '../../shared/bridge';
-import { markup, zqShowModal } from './modal';
+import { markup, zqShowInfo } from './modal';
 import { setFadeText, setTelemUI } from './motion';
 import { clearTelemRaw } from './readouts';
 import { page } from './state';
@@ -53,9 +53,7 @@ export function portIsHeld(): boolean {
 /** The pill's click: the held text in the shared dialog, as plain text. */
 export function showPortHeld(): void {
   if (portHeldText === null) return;
-  zqShowModal(PORT_HELD_TITLE, markup(`<p>${escapeHtml(portHeldText)}</p>`), null, 'Close');
-  const cancel = $('zq-modal-cancel');
-  if (cancel) cancel.hidden = true;
+  zqShowInfo(PORT_HELD_TITLE, markup(`<p>${escapeHtml(portHeldText)}</p>`), 'Close');
 }
 
 /** Subscribes once, when the page script loads. */
