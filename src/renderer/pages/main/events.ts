@@ -342,7 +342,8 @@ export function wireIPC(): void {
     // The prefix names the link the error came from.
     const prefix = link.transport === 'udp' ? 'UDP: ' : 'Serial: ';
     addLog('err', prefix + String(m ?? ''));
-    addDebug('err', prefix + String(m ?? ''));
+    // The serial log's line went to the log file already: the debug log's copy stays on the page.
+    addDebug('err', prefix + String(m ?? ''), undefined, false);
   });
   optional('onLinkLost', (r) => _onLinkLost(r as { error?: unknown } | null));
   // The Media Player's recording tune and open cue.
