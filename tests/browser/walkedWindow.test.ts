@@ -13,6 +13,7 @@ import { needBuild } from '../tools';
 import { keptShot } from '../renderer/screenshots';
 import { notAPortWords } from '../../src/backend/serial/portRefusal';
 import { UDP_TARGET_REFUSED } from '../../src/renderer/pages/main/connection';
+import { TRANSD_TEXT } from '../../src/renderer/pages/main/transdModel';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
@@ -193,6 +194,7 @@ describe('the main window as a user walks it', () => {
       const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
+    await page.click('.tab-btn[data-tab="games"]');
     await page.click('#btn-report-problem');
     await until(async () => (await page.textContent('#zq-modal-title')) === 'Report a problem');
     const areas = await page.$$eval('#zq-modal-body textarea', (ts) => ts.map((t) => [t.id, getComputedStyle(t).backgroundColor, getComputedStyle(t).color]));
@@ -228,4 +230,21 @@ describe('the main window as a user walks it', () => {
       ['Flash wind firmware', ['Close']],
     ]);
   }, 60000);
+
+  it('"Hold to test" on the bass shakers says so when there is no audio output device', async () => {
+    const page = prog.page;
+    // The machine's device list, as a PC without any audio output answers it.
+    await page.evaluate(() => Object.defineProperty(navigator.mediaDevices, 'enumerateDevices', { value: async () => [], configurable: true }));
+    await page.click('.tab-btn[data-tab="ledtransd"]');
+    if ((await page.textContent('#transd-enable-label')) !== 'Enabled') await page.click('#transd-enable');
+    await until(async () => (await page.textContent('#transd-enable-label')) === 'Enabled');
+    const from = (await homeLog(page)).length;
+    await page.locator('#transd-test-btn').scrollIntoViewIfNeeded();
+    await page.dispatchEvent('#transd-test-btn', 'pointerdown');
+    await until(async () => (await homeLog(page)).slice(from).some((l) => l.endsWith(TRANSD_TEXT.noOutput)));
+    expect(await page.textContent('#transd-device-status')).toBe(TRANSD_TEXT.noOutput);
+    await keptShot(page, 'shaker-no-output');
+    await page.dispatchEvent('#transd-test-btn', 'pointerup');
+    await page.click('#transd-enable');
+  }, 30000);
 });
