@@ -247,4 +247,17 @@ describe('the main window as a user walks it', () => {
     await page.dispatchEvent('#transd-test-btn', 'pointerup');
     await page.click('#transd-enable');
   }, 30000);
+
+  it('the pose readouts never show a negative zero', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="games"]');
+    const tiny = { surge: -0.0001, sway: -0.0002, heave: -0.0003, roll: -0.0004, pitch: -0.001, yaw: -0.0001 };
+    prog.frame.send('onTelemetryPose', { pose: tiny, filtered: tiny });
+    const texts = () => page.evaluate(() => [...Array.from(document.querySelectorAll('#telem-raw b')), ...Array.from(document.querySelectorAll('.dbar-val'))].map((e) => e.textContent ?? ''));
+    // The pitch is the one figure that reads other than zero: once it shows, the pose was drawn.
+    await until(async () => (await page.textContent('#raw-pitch')) === '-0.001°', 5000);
+    const shown = await texts();
+    expect(shown.length).toBeGreaterThanOrEqual(12);
+    expect(shown.filter((t) => /^-0(\.0+)?(?![\d.])/.test(t))).toEqual([]);
+  }, 30000);
 });
