@@ -260,4 +260,28 @@ describe('the main window as a user walks it', () => {
     expect(shown.length).toBeGreaterThanOrEqual(12);
     expect(shown.filter((t) => /^-0(\.0+)?(?![\d.])/.test(t))).toEqual([]);
   }, 30000);
+
+  it('no tab shows a figure with four or more decimals or an exponent, in its texts or its fields', async () => {
+    const page = prog.page;
+    const found: string[] = [];
+    for (const tab of await page.$$eval('.tab-btn', (bs) => bs.map((b) => (b as HTMLElement).dataset.tab!))) {
+      await page.click(`.tab-btn[data-tab="${tab}"]`);
+      const raw = await page.evaluate(() => {
+        const out: string[] = [];
+        const re = /\d\.\d{4,}|\de[-+]\d/;
+        const w = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = w.nextNode(); n; n = w.nextNode()) {
+          const e = n.parentElement!;
+          // The log boxes quote what they were told; the figures shown as figures are checked.
+          if (!e.offsetParent || e.closest('.logbox')) continue;
+          if (re.test(n.textContent!)) out.push(n.textContent!.trim().slice(0, 100));
+        }
+        for (const i of Array.from(document.querySelectorAll('input'))) if (i.offsetParent && re.test(i.value)) out.push(`#${i.id} = ${i.value}`);
+        return out;
+      });
+      found.push(...raw.map((r) => `${tab}: ${r}`));
+    }
+    expect(found).toEqual([]);
+    await page.click('.tab-btn[data-tab="games"]');
+  }, 60000);
 });
