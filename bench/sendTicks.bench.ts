@@ -1,6 +1,7 @@
 // The send tick on the paths the plain chase does not take, in this thread over the real core:
 // the belt on (a Vedado4Dav and a Stavrel packet), a pause ramp with the belt on, the collision
-// glide to neutral and back, and a stop's fade-out with the belt on. Each is a per-tick case: the
+// glide to neutral and back, a stop's fade-out with the belt on, and a start's ease from the pose
+// the controller holds while the fade-in rises and falls. Each is a per-tick case: the
 // run fails if any of them allocates (time per tick from the kit, bytes per tick from short runs
 // that no collection touched). Each case runs in a process of its own, as the real thread runs
 // one controller kind and one belt: cases sharing a process would share the engine's feedback on
@@ -32,7 +33,7 @@ const BELT = Object.freeze({
   splitGains: true, twoWay: true, mode: 'position', torque: false, smoothFloor: true, surgeSmooth: 30, heaveSmooth: 30, follows: 'game',
 });
 
-type Case = 'belt' | 'pause' | 'collision' | 'fade';
+type Case = 'belt' | 'pause' | 'collision' | 'fade' | 'ease';
 
 interface TickCase {
   tick(i: number): void;
@@ -46,7 +47,7 @@ function tickOn(kind: Case, ctrlType: string, beltOn: boolean): TickCase {
   v.f64[SF_SLEW_CAP_MM] = 0.8;
   const clk = { t: 0 };
   const t = createSendThread({ clocks: { hrNow: () => clk.t, wallNow: () => WALL0 + clk.t }, post: () => {} });
-  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType, sendTargetMs: 2, belt: beltOn ? { ...BELT } : null });
+  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType, sendTargetMs: 2, belt: beltOn ? { ...BELT } : null, fromLegs: kind === 'ease' ? [...START] : null });
   writeSix(v, SF_NEUTRAL, NEUTRAL);
   setFlag(v, SFLAG_MOTION_ENABLED, true);
   const target = new Float64Array(START);
@@ -68,6 +69,8 @@ function tickOn(kind: Case, ctrlType: string, beltOn: boolean): TickCase {
       v.f64[SF_MOTION_BLEND] = 1 - ((i & 1023) + 1) / 1024;
     } else {
       if (kind === 'pause' && (i & 1023) === 0) writePauseRamp(v, WALL0 + clk.t, 1, 0, 4000);
+      // The fade-in rises and falls between 5 % and 95 %: the ease from the held pose never ends.
+      if (kind === 'ease') v.f64[SF_MOTION_BLEND] = 0.05 + 0.9 * Math.abs(((i & 2047) - 1024) / 1024);
       // The collision flag is set for half of every 512 ticks: the glide out and the way back.
       if (kind === 'collision') setFlag(v, SFLAG_COLLISION_HIT, (i & 511) < 256);
       target[0] = START[0] + ((i >> 4) & 63) * 0.25;
@@ -85,6 +88,7 @@ const CASES: ReadonlyArray<readonly [string, () => TickCase]> = [
   ['send tick: pause ramp, belt on', () => tickOn('pause', 'vedado4dav', true)],
   ['send tick: collision glide', () => tickOn('collision', 'vedado4dav', false)],
   ['send tick: stop fade-out, belt on', () => tickOn('fade', 'stavrel', true)],
+  ['send tick: start ease from the held pose', () => tickOn('ease', 'vedado4dav', false)],
 ];
 
 const only = process.env.ZQ_BENCH_CASE;

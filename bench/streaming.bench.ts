@@ -14,7 +14,8 @@
 //      and the readouts' draws a second; what the page allocates a second (a sampling heap profile over
 //      ZQ_STREAM_BENCH_HEAP_S seconds, default 5, printed with the three functions that allocate most). Then ZQ_STREAM_BENCH_BARE_S seconds (default 15) more with the preview's
 //      drawing switched off in the page, so the figures say what the preview's drawing costs.
-// The tick's gaps at a UDP listener, idle and loaded, are tickGap.bench.ts.
+// The controller's packets are timed by the kernel as they arrive (SO_TIMESTAMPNS) in a listener of
+// their own, as an outside check times them; the tick's gaps idle and loaded are tickGap.bench.ts.
 // Each figure is printed against its target; a missed target fails the run.
 import { spawnSync } from 'node:child_process';
 import type { CDPSession } from 'playwright-core';
@@ -25,7 +26,7 @@ import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile, tickBytes } from './lib';
 import { Axes6 } from '../src/shared/axes6';
-import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
+import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -42,6 +43,7 @@ const TARGETS = Object.freeze({
   sendThreadCpuPct: 3,
   idleCpuPct: 2,
   rendererGrowthMb: 20,
+  tickP99Ms: 0.25,
 });
 
 // ---- the push, per call and end to end --------------------------------------------------------
@@ -330,6 +332,7 @@ function printWakes(wakes: Record<string, number>, wall: number): void {
 async function main(): Promise<void> {
   console.log(loadLine());
   const peer: Peer = await startPeer();
+  const wire = await startKernelListener();
   const helpers = new Set<number>();
   let prog: RealProgram | null = null;
   const lap: string[] = [];
@@ -341,8 +344,9 @@ async function main(): Promise<void> {
   try {
     prog = await startRealProgram({ settings: { ctrlType: 'vedado4dav' } });
     for (const c of readdirSync('/proc')) {
-      // the peer is a child of this process but no part of the program
-      if (/^\d+$/.test(c) && read(`/proc/${c}/cmdline`).includes('--input-type=module')) helpers.add(Number(c));
+      // the peer is a child of this process but no part of the program,
+      // nor is the listener that times the controller's packets
+      if (/^\d+$/.test(c) && /--input-type=module|SO_TIMESTAMPNS/.test(read(`/proc/${c}/cmdline`))) helpers.add(Number(c));
     }
     const page = prog.page;
     // The look a user gets: the harness asks for reduced motion, the user's system does not.
@@ -355,7 +359,7 @@ async function main(): Promise<void> {
     await page.selectOption('#transport-type', 'udp');
     if (!(await page.isChecked('#udp-manual-chk'))) await press('#udp-manual-chk');
     await page.fill('#udp-host', '127.0.0.1');
-    await page.fill('#udp-port', String(peer.port));
+    await page.fill('#udp-port', String(wire.port));
     await press('#btn-connect');
     await until(async () => (await homeLog(page)).some((l) => l.includes('Connected')), 15000);
     await press('.tab-btn[data-tab="games"]');
@@ -394,7 +398,7 @@ async function main(): Promise<void> {
     // The harness's record of every push is no part of the program's cost.
     prog.recordPushes(false);
     const frames0 = received();
-    await peer.ask({ op: 'mark' });
+    wire.mark();
     const mem: { t: number; rss: number; heap: number; renderer: number }[] = [];
     // The page's own heaps beside the renderer's RSS: its JS heap and Blink's (DOM, style, events).
     const pageCdp = await page.context().newCDPSession(page);
@@ -425,7 +429,7 @@ async function main(): Promise<void> {
     const frames = received() - frames0;
     const drawn = await previewDrawCount(page);
     const readouts = await readoutDrawCount(page);
-    const gaps = await peer.ask<{ gaps: number[]; spanMs: number; sent: number }>({ op: 'gaps' }, 'gaps');
+    const gaps = await wire.gaps();
     const m = process.memoryUsage();
     mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
     const total = printCpu(`streaming ${HZ} Hz for ${(wall / 1000).toFixed(0)} s`, d, wall);
@@ -433,7 +437,7 @@ async function main(): Promise<void> {
     printWakes(wakes, wall);
     console.log(`  3-D preview: ${(((drawn.n - draws0) / wall) * 1000).toFixed(1)} draws a second at ${drawn.size}; ${readoutRates(readouts0, readouts, wall)}`);
     console.log(`  frames taken by the source ${frames} (${((frames / wall) * 1000).toFixed(0)} a second of ${HZ} sent); main-thread CPU per frame, its push included: ${frames > 0 ? ((d.main * 1000) / frames).toFixed(0) : '-'} µs`);
-    gapFigures('  controller packets at the UDP listener (identical packets are held back up to 100 ms)', gaps);
+    const tick = gapFigures('  controller packets by their kernel receive times', gaps);
     const first = mem[Math.min(1, mem.length - 1)];
     const last = mem[mem.length - 1];
     console.log(`  main process: rss ${first.rss.toFixed(1)} → ${last.rss.toFixed(1)} MB, heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB (the bench's own large young generation included); renderer rss ${first.renderer.toFixed(1)} → ${last.renderer.toFixed(1)} MB over ${(last.t - first.t).toFixed(0)} s`);
@@ -458,8 +462,10 @@ async function main(): Promise<void> {
     judge({ what: 'send thread CPU while streaming', value: pct(d.send, wall), target: TARGETS.sendThreadCpuPct, unit: '% of a core', kind: 'max' });
     judge({ what: 'whole program CPU connected and idle, the default look (mean of the window)', value: idle, target: TARGETS.idleCpuPct, unit: '% of a core', kind: 'max' });
     judge({ what: 'renderer memory growth over the session', value: last.renderer - first.renderer, target: TARGETS.rendererGrowthMb, unit: 'MB', kind: 'max' });
+    judge({ what: "p99 of the controller packets' |gap − 2 ms| while streaming, by their kernel receive times", value: tick.p99, target: TARGETS.tickP99Ms, unit: 'ms', kind: 'max' });
   } finally {
     peer.stop();
+    wire.stop();
     await prog?.close().catch(() => {});
   }
 }

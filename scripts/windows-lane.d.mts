@@ -23,3 +23,5 @@ export function findLane(env?: Record<string, string | undefined>, dir?: string,
 export function prepareLane(env?: Record<string, string | undefined>, dir?: string): Lane;
 export function linkModules(folder: string, lane: LanePaths): void;
 export function main(argv?: string[], env?: Record<string, string | undefined>): number;
+export function userNpmConfig(env?: Record<string, string | undefined>, npm?: string): string[];
+export function fetchModules(p: Pick<LanePaths, 'modulesDir' | 'specs'>, env: Record<string, string | undefined>): { ok: true } | { ok: false; why: string };

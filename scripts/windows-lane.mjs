@@ -158,11 +158,26 @@ function fetchNode(p, env) {
   });
 }
 
-function fetchModules(p, env) {
+/**
+ * The user's own npm configuration files, as npm resolves them here. An install with `--prefix`
+ * reads `<prefix>/etc/npmrc` as its global file instead of the user's, and so loses the registry,
+ * certificate and proxy settings kept there: the lane's install names both files itself.
+ */
+export function userNpmConfig(env = process.env, npm = npmCommand()) {
+  const args = [];
+  for (const key of ['globalconfig', 'userconfig']) {
+    const r = run(npm, ['config', 'get', key], { env, timeout: NPM_TIMEOUT_MS, cwd: root });
+    const file = r.ok ? r.stdout.trim() : '';
+    if (file && file !== 'undefined') args.push(`--${key}=${file}`);
+  }
+  return args;
+}
+
+export function fetchModules(p, env) {
   return intoPlace(p.modulesDir, (tmp) => {
     console.log(LANE_SENTENCES.fetching(`the win32-x64 builds of ${p.specs.join(', ')}`));
     // Install scripts stay off: the Windows builds ship prebuilt inside the packages.
-    const args = ['install', '--prefix', tmp, '--os=win32', '--cpu=x64', '--no-save', '--no-package-lock', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error', ...p.specs];
+    const args = ['install', '--prefix', tmp, ...userNpmConfig(env), '--os=win32', '--cpu=x64', '--no-save', '--no-package-lock', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error', ...p.specs];
     const r = run(npmCommand(), args, { env, timeout: NPM_TIMEOUT_MS, cwd: tmp });
     if (!r.ok) return r;
     if (!existsSync(join(tmp, 'node_modules', '@koromix', 'koffi-win32-x64'))) return { ok: false, why: `npm installed ${p.specs[0]} without its win32-x64 build` };

@@ -7,6 +7,7 @@ import { PROGRAM_VERSION } from '../shared/page/programVersion';
 import { createLogger } from './log/logger';
 import { errorWords } from './log/errorWords';
 import { createQuitHooks } from './shutdown/quitHooks';
+import { programWriters, stopDataWriters } from './shutdown/dataWriters';
 import { APP_TITLE, startProgram, type App } from './startup/startup';
 import { showRefusalWindow } from './startup/refusalWindow';
 import { wantsHeadless } from './startup/cliArgs';
@@ -171,10 +172,8 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
         screen.killAtQuit();
         void rec.finishAtQuit();
       });
-      quitHooks.add('finish recording', async () => {
-        await rec.finishAtQuit();
-        logger.flushLogsSync();
-      });
+      const wired = motion;
+      quitHooks.add('stop the data folder writers', () => stopDataWriters(programWriters(wired, app, logger, logger.writeLog)));
     },
     openMainWindow: async (app: App) => {
       if (!frame) return;

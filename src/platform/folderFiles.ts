@@ -5,7 +5,7 @@
 // A folder listing reads each file on its own: a bad file is listed as unreadable with its reason
 // and never hides the others.
 import { closeSync, constants as fsc, fstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { open, readdir, realpath, stat } from 'node:fs/promises';
+import { open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
 import { ALREADY_GONE, passExpected, passGone } from '../shared/page/expectedErrors';
 
@@ -27,6 +27,8 @@ export const FILE_LIMITS = Object.freeze({
   rigModel: 256 * MiB,
   /** A recording read whole for playback or a check (in a worker thread). */
   recording: 1024 * MiB,
+  /** A video the camera gyro readers walk by position (never loaded whole, so only a sanity cap). */
+  video: 64 * 1024 * MiB,
   /** A video's pose cue or IMU log (rows of text beside the video). */
   cueFile: 128 * MiB,
   /** The settings store, read once at start before anything else can run. */
@@ -140,6 +142,34 @@ export async function readFolderFile(path: string, o: ReadOptions): Promise<File
   }
 }
 
+export type OpenAnswer = { ok: true; fh: FileHandle; size: number } | { ok: false; code: ReadCode; reason: string };
+
+/**
+ * A regular file within `maxBytes` opened without blocking, for a reader that takes its own ranges
+ * (a video served in slices); the caller closes the handle.
+ */
+export async function openFolderFile(path: string, o: { maxBytes: number }): Promise<OpenAnswer> {
+  let fh: FileHandle;
+  try {
+    fh = await open(path, OPEN_READ);
+  } catch (e) {
+    return failed(e);
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return await refuse(fh, { ok: false, code: 'not-file', reason: FILE_WORDS.notFile(kindWords(st)) });
+    if (st.size > o.maxBytes) return await refuse(fh, { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(st.size, o.maxBytes) });
+    return { ok: true, fh, size: st.size };
+  } catch (e) {
+    return refuse(fh, failed(e));
+  }
+}
+
+async function refuse<T>(fh: FileHandle, answer: T): Promise<T> {
+  await fh.close().catch(passGone);
+  return answer;
+}
+
 /**
  * The same read for the few callers whose answer is synchronous (a small file of the program's own
  * folders: a mapping, its index): never waits on a FIFO or a device and never reads past the limit,
@@ -165,6 +195,47 @@ export function readFolderFileSync(path: string, o: { maxBytes: number }): FileA
     }
     if (got > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(got, o.maxBytes) };
     return { ok: true, bytes: buf.subarray(0, got), size: st.size, mtimeMs: st.mtimeMs };
+  } catch (e) {
+    return failed(e);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch (e) {
+      passExpected(e, ALREADY_GONE);
+    }
+  }
+}
+
+/**
+ * A regular file within `maxBytes`, opened without blocking and handed to `use` with a positioned
+ * reader (it fills `into` from `offset` and answers the bytes read): for a worker thread that reads
+ * a large file a slice at a time. What `use` throws is answered as the file's failure.
+ */
+export function useFolderFileSync<T>(
+  path: string,
+  o: { maxBytes: number },
+  use: (readAt: (offset: number, into: Uint8Array) => number, size: number) => T,
+): { ok: true; value: T } | { ok: false; code: ReadCode; reason: string } {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_READ);
+  } catch (e) {
+    return failed(e);
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return { ok: false, code: 'not-file', reason: FILE_WORDS.notFile(kindWords(st)) };
+    if (st.size > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(st.size, o.maxBytes) };
+    const readAt = (offset: number, into: Uint8Array): number => {
+      let got = 0;
+      while (got < into.length) {
+        const n = readSync(fd, into, got, into.length - got, offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return got;
+    };
+    return { ok: true, value: use(readAt, st.size) };
   } catch (e) {
     return failed(e);
   } finally {

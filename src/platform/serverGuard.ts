@@ -7,12 +7,17 @@
 //   peer holding the most, so a stalled flood from one address never locks a real client out;
 // - a cap on open connections in all, well under the process's descriptor limit, so the program
 //   keeps descriptors for its own files (settings, profiles, logs);
-// - one log line when it starts shedding, not one per connection;
+// - finished connections count too: a keep-alive connection with no request on it is closed after
+//   a short idle time, one address holds only a few open connections (16), and the last slots below
+//   the cap are a reserve: once the others are taken, a new connection makes room by closing the
+//   oldest idle one of the address holding the most, so a crowd repeating cheap requests never
+//   keeps a phone from logging in;
+// - one log line naming the cause when it starts shedding, not one per connection;
 // - a Host (and a browser's Origin) accepted only when it names this machine: an IP address of
 //   one of its interfaces, localhost, or the machine's own name (a page of another name that
 //   rebinds its DNS to this machine is refused).
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, Server, ServerOptions } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { hostname as osHostname, networkInterfaces } from 'node:os';
 
@@ -27,6 +32,12 @@ export const SERVER_LIMITS = Object.freeze({
   unfinishedPerPeer: 8,
   /** Open connections in all (held further to a quarter of the descriptor limit). */
   connections: 256,
+  /** Open connections from one address, finished ones too (a browser opens six to a host, and a page or two its WebSockets). */
+  connectionsPerPeer: 16,
+  /** The slots below the cap kept for a new connection (a login): past the rest, an idle one is closed for it. */
+  reserve: 32,
+  /** How long a keep-alive connection may sit with no request on it. */
+  idleMs: 1000,
   /** The largest header block a request may send. */
   headerBytes: 16 * 1024,
 });
@@ -34,6 +45,9 @@ export type ServerLimits = { -readonly [K in keyof typeof SERVER_LIMITS]: number
 
 export const GUARD_LINES = Object.freeze({
   shedding: (tag: string, why: string) => `${tag} Too many unfinished connections (${why}): new ones are shed until they finish or time out`,
+  crowded: (tag: string, why: string) => `${tag} Too many open connections (${why}): idle ones are closed to make room, and new ones past the limit are refused`,
+  openFromPeer: (peer: string, n: number) => `${n} open from ${peer}`,
+  openInAll: (n: number) => `${n} open in all`,
   fromPeer: (peer: string, n: number) => `${n} from ${peer}`,
   inAll: (n: number) => `${n} in all`,
   foreignHost: (tag: string, host: string) => `${tag} A request for the host "${host}" was refused: only this machine's own names and addresses are served`,
@@ -70,6 +84,7 @@ export function serverOptions(over: Partial<ServerLimits> = {}): ServerOptions {
     requestTimeout: Math.max(l.requestMs, l.headerMs),
     // The layer checks its limits this often (30 s by default, far too late for them).
     connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(l.headerMs / 2))),
+    keepAliveTimeout: l.idleMs,
     maxHeaderSize: l.headerBytes,
   };
 }
@@ -146,6 +161,8 @@ export interface ServerGuard {
   /** Whether a browser's Origin and the Host are this server's own. */
   originOk(req: Pick<IncomingMessage, 'headers'>): boolean;
   unfinished(): number;
+  /** Open connections, finished ones and WebSockets included. */
+  open(): number;
 }
 
 interface Held {
@@ -154,12 +171,23 @@ interface Held {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** An open connection as the guard counts it; idle is a keep-alive one between requests. */
+interface Open {
+  socket: Socket;
+  peer: string;
+  idle: boolean;
+}
+
+/** How long no crowd must be seen before a new one is said again. */
+const CROWD_QUIET_MS = 60_000;
+
 /** Puts the limits on a server made with `serverOptions()`. */
 export function guardServer(server: Server, o: GuardOptions): ServerGuard {
   const l: ServerLimits = { ...SERVER_LIMITS, ...o.limits };
   const now = o.now ?? Date.now;
   const namesMs = o.namesMs ?? 5000;
   server.maxConnections = connectionCap(l);
+  server.keepAliveTimeout = l.idleMs;
   server.headersTimeout = l.headerMs;
   server.requestTimeout = Math.max(l.requestMs, l.headerMs);
 
@@ -202,12 +230,64 @@ export function guardServer(server: Server, o: GuardOptions): ServerGuard {
     socket.destroy();
   }
 
+  // Every open connection, by socket and by peer (oldest first within each peer).
+  const open = new Map<Socket, Open>();
+  const openByPeer = new Map<string, Set<Open>>();
+  const cap = server.maxConnections;
+  // A low descriptor limit makes a small cap: the reserve is never more than a quarter of it.
+  const reserve = Math.min(l.reserve, Math.floor(cap / 4));
+  let crowded = false;
+  let crowdSeenAt = -Infinity;
+
+  // A crowd comes and goes as its idle connections close: said again only after a quiet minute.
+  function crowd(why: string): void {
+    const t = now();
+    const quiet = t - crowdSeenAt > CROWD_QUIET_MS;
+    crowdSeenAt = t;
+    if (crowded && !quiet) return;
+    crowded = true;
+    o.log('WARN', GUARD_LINES.crowded(o.tag, why));
+  }
+
+  function closeOpen(c: Open): void {
+    open.delete(c.socket);
+    const set = openByPeer.get(c.peer);
+    if (set) {
+      set.delete(c);
+      if (set.size === 0) openByPeer.delete(c.peer);
+    }
+  }
+
+  /** Closes the oldest idle connection of the peer holding the most open ones; false when none is idle. */
+  function makeRoom(): boolean {
+    const peers = [...openByPeer.values()].sort((a, b) => b.size - a.size);
+    for (const set of peers) {
+      for (const c of set) {
+        if (!c.idle) continue;
+        closeOpen(c);
+        cut(c.socket);
+        return true;
+      }
+    }
+    return false;
+  }
+
   server.on('connection', (socket: Socket) => {
     const peer = peerName(socket.remoteAddress);
     const mine = byPeer.get(peer);
     if ((mine?.size ?? 0) >= l.unfinishedPerPeer) {
       shed(GUARD_LINES.fromPeer(peer, mine!.size));
       return cut(socket);
+    }
+    const mineOpen = openByPeer.get(peer);
+    if ((mineOpen?.size ?? 0) >= l.connectionsPerPeer) {
+      crowd(GUARD_LINES.openFromPeer(peer, mineOpen!.size));
+      return cut(socket);
+    }
+    // The other slots are taken: the reserve is entered only by closing an idle connection, so it stays free.
+    if (open.size >= cap - reserve) {
+      crowd(GUARD_LINES.openInAll(open.size));
+      if (!makeRoom() && open.size >= cap - 1) return cut(socket);
     }
     if (held.size >= l.unfinishedTotal) {
       // The peer holding the most gives up its oldest: one address cannot keep the others out.
@@ -232,8 +312,14 @@ export function guardServer(server: Server, o: GuardOptions): ServerGuard {
     let set = byPeer.get(peer);
     if (!set) byPeer.set(peer, (set = new Set()));
     set.add(h);
+    const c: Open = { socket, peer, idle: false };
+    open.set(socket, c);
+    let peerSet = openByPeer.get(peer);
+    if (!peerSet) openByPeer.set(peer, (peerSet = new Set()));
+    peerSet.add(c);
     socket.once('close', () => {
       if (held.get(socket) === h) release(h);
+      if (open.get(socket) === c) closeOpen(c);
     });
   });
 
@@ -241,7 +327,16 @@ export function guardServer(server: Server, o: GuardOptions): ServerGuard {
     const h = held.get(socket);
     if (h) release(h);
   };
-  server.on('request', (req: IncomingMessage) => done(req.socket));
+  // A keep-alive connection is idle from the end of one answer to the next request.
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    done(req.socket);
+    const c = open.get(req.socket);
+    if (!c) return;
+    c.idle = false;
+    res.once('finish', () => {
+      if (open.get(req.socket) === c) c.idle = true;
+    });
+  });
   if (!o.holdUpgrades) server.on('upgrade', (req: IncomingMessage) => done(req.socket));
 
   function sayHost(host: string): void {
@@ -260,5 +355,6 @@ export function guardServer(server: Server, o: GuardOptions): ServerGuard {
     },
     originOk: (req) => ownOrigin(req, machine()),
     unfinished: () => held.size,
+    open: () => open.size,
   };
 }

@@ -318,7 +318,9 @@ export function createClient(deps: ClientDeps) {
     const s = ZQ.state;
     if ('motionRunning' in m) s.motionRunning = m.motionRunning === true;
     if ('paused' in m) s.motionPaused = m.paused === true;
-    if ('gameId' in m) s.gameId = typeof m.gameId === 'string' && m.gameId !== '' ? m.gameId : null;
+    // A status names a source only while motion runs; a stopped one leaves the source last known
+    // (the one picked here), so the phone keeps showing what is selected.
+    if (typeof m.gameId === 'string' && m.gameId !== '') s.gameId = m.gameId;
     if (typeof m.masterGain === 'number' && Number.isFinite(m.masterGain)) s.masterGain = m.masterGain;
     if (typeof m.motionBlend === 'number' && Number.isFinite(m.motionBlend)) s.motionBlend = m.motionBlend;
     if ('connected' in m) s.serialConnected = m.connected === true;

@@ -3,6 +3,7 @@
 // which records beside it what it commanded. The page drives the recorder through the "rec-"
 // native commands over the shared client, shows live meters of commanded and felt motion, and
 // keeps a run whose link dropped until it can be saved. Every text from outside goes in as text.
+import { AXIS_NAMES as AXES } from '../shared/page/axisNames';
 import { createClient, type KeyValue, type SocketLike } from './client';
 import { NOT_JSON, passExpected, STORAGE_REFUSED } from '../shared/page/expectedErrors';
 import {
@@ -21,7 +22,7 @@ export const STATUS_MS = 500;
 export const FELT_REDRAW_MS = 66;
 export const NATIVE_HZ = 400;
 export const APP_LINK = 'https://zq-zezada.example/app';
-export const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
+export { AXES };
 /** Full scales of the bars: commanded in g and degrees, felt in g and degrees per second. */
 export const SCALE = Object.freeze({ cmd: [0.6, 0.6, 0.6, 15, 15, 30], felt: [0.6, 0.6, 0.6, 60, 60, 60] });
 

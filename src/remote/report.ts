@@ -4,6 +4,7 @@
 import type { Rich } from './client';
 import type { Ctx } from './context';
 import { FX } from './tables';
+import { SOURCE_ROWS } from '../shared/page/gameSources';
 
 type Rec = Record<string, any>;
 
@@ -186,7 +187,8 @@ export function createReport(ctx: Ctx, env: { userAgent: string; screen: { width
   return { openReport, result, unsupported, close, inFlight: () => inFlight };
 }
 
-export const DEMO_SOURCES: readonly string[] = Object.freeze(['assetto-corsa', 'acc', 'iracing', 'ams2', 'beamng', 'msfs2024', 'xplane', 'dcs', 'joystick', 'manual']);
+/** The preview's sample of sources, as the table marks them (shown, never acted on). */
+export const DEMO_SOURCES: readonly string[] = Object.freeze(SOURCE_ROWS.filter((r) => r.onPage.remoteSample).map((r) => r.id));
 export const DEMO_PROFILES = Object.freeze([
   { id: 1, name: 'GT3 — Spa', gameId: 'iracing', carName: 'Ferrari 296' },
   { id: 2, name: 'F-16 Aggressor', gameId: 'dcs' },

@@ -1,18 +1,20 @@
 // The phone remote's constant tables: axes, the names sources are shown by, the shaker effects and
 // the filter kinds it edits. The screens are built from these, so one edit here changes them all.
-import { SOURCE_ROWS } from '../shared/page/gameSources';
+import { SOURCE_ROWS, sourceRow } from '../shared/page/gameSources';
 
 export const DOF: readonly string[] = Object.freeze(['Surge', 'Sway', 'Heave', 'Roll', 'Pitch', 'Yaw']);
 export const DOF_SHORT: readonly string[] = Object.freeze(['SUR', 'SWY', 'HVE', 'ROL', 'PIT', 'YAW']);
 
-/** The names the remote shows for source ids (their rows' `onPage.remoteName`); an id without one is shown as itself. */
+/** The short names the remote shows for some sources (their rows' `onPage.remoteName`). */
 export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(SOURCE_ROWS.flatMap((r) => (r.onPage.remoteName === null ? [] : [[r.id, r.onPage.remoteName]]))),
 );
 
+/** A source's name on the phone: its short name, else its row's name; an id no row has is shown as itself. */
 export function sourceName(id: string | null | undefined): string {
   if (id == null || id === '') return '';
-  return Object.hasOwn(SOURCE_NAMES, id) ? SOURCE_NAMES[id] : String(id);
+  if (Object.hasOwn(SOURCE_NAMES, id)) return SOURCE_NAMES[id];
+  return sourceRow(id)?.name ?? String(id);
 }
 
 /** Flown sources: the screens always show the ground/air blend for them (the source table's flag). */

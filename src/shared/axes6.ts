@@ -1,10 +1,9 @@
 // The frame's own pose as six numbers, shared by the main process's frame and the push to the
 // pages, which writes it by place and delivers it as the named record its JSON form is.
 
-export const AXIS_NAMES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-export type AxisName = (typeof AXIS_NAMES)[number];
-/** Each axis's place in a six-axis list (a pose, a raw or clipped reading), in the order of AXIS_NAMES. */
-export const AXIS_AT = Object.freeze({ surge: 0, sway: 1, heave: 2, roll: 3, pitch: 4, yaw: 5 });
+import type { AxisName } from './page/axisNames';
+
+export { AXIS_AT, AXIS_NAMES, type AxisName } from './page/axisNames';
 
 /**
  * The frame's own pose: six numbers in the order of AXIS_NAMES. A store into a pose record boxes a

@@ -21,6 +21,9 @@ export const SECRET_SETTINGS: readonly SecretSetting[] = Object.freeze([
   Object.freeze({ key: 'cloudMachineId', plainAccepted: false, what: 'the cloud install id' }),
   Object.freeze({ key: 'netControl', field: 'password', plainAccepted: true, what: 'the network control password' }),
   Object.freeze({ key: 'cameraToken', plainAccepted: true, what: 'the camera control token' }),
+  // With the salt, a short code is guessed offline from the hash: both stay in the program.
+  Object.freeze({ key: 'rigAccessCode', field: 'salt', plainAccepted: true, what: "the rig access code's salt" }),
+  Object.freeze({ key: 'rigAccessCode', field: 'hash', plainAccepted: true, what: "the rig access code's hash" }),
 ]);
 
 /** Keys whose whole value is secret: never answered to a page, never exported. */

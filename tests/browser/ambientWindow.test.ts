@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listX11Windows } from '../../src/platform/x11Windows';
 import { homeLog, until } from '../renderer/mainPageHarness';
@@ -74,6 +75,54 @@ describe('ambient colours from a window the user picked', () => {
     }
     return true;
   };
+
+  /** The editor canvas's colour at a point of the screen (the capture is the whole 1920×1080 screen). */
+  const canvasAt = (x: number, y: number) =>
+    prog.page.$eval('#amb-canvas', (c, p) => [...(c as HTMLCanvasElement).getContext('2d')!.getImageData(Math.round((p[0]! / 1920) * 960), Math.round((p[1]! / 1080) * 540), 1, 1).data.slice(0, 3)], [x, y]);
+  const cardLine = () => prog.page.$eval('#wled-amb-capture', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
+
+  it('the zone editor opens on the entire screen with its picture, over a backdrop nothing shows through', async () => {
+    const page = prog.page;
+    const from = prog.lines.length;
+    await page.click('#wled-amb-zones');
+    await page.waitForSelector('#amb-editor');
+    // The first run's record names a window of another PC: the editor shows, and captures, the screen.
+    expect(await page.$eval('#amb-source', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Entire screen');
+    const red = () => canvasAt(1660, 200);
+    const green = () => canvasAt(1660, 640);
+    await until(async () => {
+      const [r, g] = [await red(), await green()];
+      return r[0]! > 150 && r[1]! < 80 && g[1]! > 150 && g[0]! < 80;
+    }, 15000).catch(async (e) => {
+      throw new Error(`${e}: the canvas at the red window ${JSON.stringify(await red())}, at the green one ${JSON.stringify(await green())}; main log: ${prog.lines.slice(from).join(' | ')}`);
+    });
+    expect(prog.lines.slice(from).filter((l) => l.includes('refused by the shell'))).toEqual([]);
+    expect(await page.$eval('#amb-editor', (e) => getComputedStyle(e).backgroundColor)).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+    if (process.env.ZQ_SHOT_DIR) await page.screenshot({ path: join(process.env.ZQ_SHOT_DIR, 'ambient-editor.png') });
+    // Cancel keeps the record as stored, whose window is not on this machine: the run says so on the card.
+    await page.click('#amb-cancel');
+    await until(async () => (await cardLine()) === 'Ambient capture failed (source may be gone): not a capture source this platform lists', 10000);
+    if (process.env.ZQ_SHOT_DIR) {
+      await page.locator('#wled-amb-capture').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(process.env.ZQ_SHOT_DIR, 'ambient-card-line.png') });
+    }
+  }, 40000);
+
+  it('a capture the shell refuses is said in the editor and on the card', async () => {
+    const page = prog.page;
+    prog.frame.shell.setDisplayCapture!(() => false);
+    try {
+      await page.click('#wled-amb-zones');
+      await page.waitForSelector('#amb-editor');
+      const said = 'No picture from "Entire screen": the program did not grant this window a screen capture';
+      await until(async () => (await page.$eval('#amb-capture', (e) => e.textContent)) === said, 10000);
+      expect(await page.isVisible('#amb-capture')).toBe(true);
+      expect(await cardLine()).toBe(said);
+      await page.click('#amb-cancel');
+    } finally {
+      prog.frame.shell.setDisplayCapture!(null);
+    }
+  }, 30000);
 
   it.each(WINDOWS)('a scene bound to "$title" lights the strip $colour alone', async (w) => {
     const page = prog.page;

@@ -66,10 +66,11 @@ describe('AutoTune in the running program', () => {
 
     const st = await page.evaluate(() => {
       const a = (window as any).zqPage.autoTuneState();
-      return { results: a.autoTuneResults, captures: a.autoTuneCaptures.length, trace: a._lastCaptureSamples?.length ?? 0, count: a.lastCount };
+      return { results: a.autoTuneResults, captures: a.autoTuneCaptures.length, trace: a._lastCaptureSamples?.length ?? 0, kept: a.traceKept, count: a.lastCount };
     });
     expect(st.captures).toBe(1);
-    expect(st.trace).toBe(st.count);
+    // The trace stays in the main process until the CSV export asks for it (below).
+    expect([st.trace, st.kept]).toEqual([0, true]);
     expect(st.count).toBeGreaterThanOrEqual(200);
     expect(st.results.surge.p95).toBeGreaterThan(0.1);
     expect(st.results._diag).toMatchObject({ hasStages: true, ikModel: 'true' });
@@ -90,6 +91,7 @@ describe('AutoTune in the running program', () => {
     expect(report.at(-1)).toBe('=== END REPORT ===');
     const csv = readFileSync(join(downloads, saved(/\.csv$/)[0]!), 'utf8').split('\n');
     expect(csv).toHaveLength(st.count + 1);
+    expect(await page.evaluate(() => (window as any).zqPage.autoTuneState()._lastCaptureSamples?.length ?? 0), 'the trace fetched for the export').toBe(st.count);
     expect(csv[0]!.split(',')).toHaveLength(20);
     expect(await text('#logbox-home')).toContain(`Exported full CSV trace (${st.count.toLocaleString('en-US')} frames)`);
 

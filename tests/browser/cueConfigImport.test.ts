@@ -98,9 +98,32 @@ describe('a cue-config import from the window during a live session', () => {
     await page.selectOption('#import-dest', 'ets2');
     const from = performance.now();
     await page.click('#zq-modal-ok');
+    // The progress note follows the option dialog; hidden, the conversion goes on and its result still shows.
+    await until(async () => (await text('#zq-modal-title')) === 'Converting cue-config profile');
+    expect(await text('#zq-modal-body')).toBe(
+      "Fitting ZQ's filters to Small rig file.json — about 10 to 20 seconds. Zezada is not affected. You can close this; the result is logged.",
+    );
+    expect(await text('#zq-modal-ok')).toBe('Hide');
+    await page.click('#zq-modal-ok');
+    expect(await page.isHidden('#zq-modal-overlay')).toBe(true);
     await until(async () => (await log()).some((l) => l.startsWith('Imported cue-config profile "Small rig file.json" → ')), 60000);
     const to = performance.now();
-    expect(await text('#zq-modal-title')).toBe('Cue-config profile imported');
+    await until(async () => (await text('#zq-modal-title')) === 'Cue-config profile imported');
+    // The report: one row per axis (fitted, inverted, off in the source) and the tilt mix, the
+    // check's note, the travel limit as output limits, and what the file holds that is not carried.
+    const rows = await page.$$eval('#zq-modal-body table tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '')));
+    expect(rows.map((r) => r[0])).toEqual(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw', 'surge→pitch']);
+    expect(rows[0]).toEqual([expect.stringMatching(/^surge$/), expect.stringMatching(/^[\d.]+%$/), expect.stringMatching(/^EMA [\d.]+ Hz \+ Wash [\d.]+ Hz$/), expect.stringMatching(/^[\d.]+%$/)]);
+    expect(rows[1]).toEqual(['sway', expect.stringMatching(/^[\d.]+% inv$/), expect.stringMatching(/^EMA [\d.]+ Hz$/), expect.stringMatching(/^[\d.]+%$/)]);
+    for (const r of rows.slice(2, 6)) expect(r.slice(1)).toEqual(['off in the source profile']);
+    expect(rows[6]).toEqual(['surge→pitch', expect.stringMatching(/^[\d.]+( inv)?$/), expect.stringMatching(/^EMA ×1 [\d.]+ Hz$/), expect.stringMatching(/^[\d.]+%$/)]);
+    const note = (await text('#zq-modal-body .import-note')) ?? '';
+    expect(note).toMatch(/^The source program at 403 poses\/s, for True geometry; Invert from the profile's own gains\.Out-of-sample check \(brake onset, error vs the source model, each path lined up by sign\): surge [\d.]+% · sway /);
+    expect(note).toContain('Output limits: surge -80…80');
+    const items = (sel: string) => page.$$eval(sel, (els) => els.map((e) => e.textContent));
+    expect(await items('#zq-modal-body .import-not-carried li')).toEqual(['Vibration cue — no measured scale to Road detail', 'Speed limit cue — not modelled']);
+    expect(await text('#zq-modal-body p.warn')).toBe('Check:');
+    expect((await items('#zq-modal-body .import-check li')).some((w) => w!.startsWith('nothing bounds sway: '))).toBe(true);
     await page.click('#zq-modal-ok');
 
     // The worker's success line in the main log, then the profile on disk and in the list.

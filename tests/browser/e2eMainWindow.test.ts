@@ -299,14 +299,16 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     // Every command frame the controller got shows once among the transmit lines, labelled or not.
     const tx = await page.$$eval('#logbox-home .log-line.k-tx .log-m, #logbox-home .log-line.k-err .log-m', (ls) => ls.map((l) => l.textContent ?? ''));
     const shown = (hex: string) => tx.filter((t) => t.replace(/\s+/g, '').toLowerCase().includes(hex)).length;
-    // (The first start from a raised rig whose pose the program did not know parked it first.)
-    for (const [name, cmd, val, hex] of [
-      ['online', CMD.ONLINE, 0, 'f9f9060000000a0d'],
-      ['park', CMD.ONLINE, 1, 'f9f9060001000a0d'],
-      ['emergency', CMD.ESTOP, 0, 'f9f9050000000a0d'],
-      ['shut down', CMD.SHUTDOWN, 0, 'f9f9070000000a0d'],
+    // The rig rose from its park position by its own path before the first start, so it stood at
+    // neutral: no start parked it first.
+    for (const [name, cmd, val, hex, sent] of [
+      ['online', CMD.ONLINE, 0, 'f9f9060000000a0d', true],
+      ['park', CMD.ONLINE, 1, 'f9f9060001000a0d', false],
+      ['emergency', CMD.ESTOP, 0, 'f9f9050000000a0d', true],
+      ['shut down', CMD.SHUTDOWN, 0, 'f9f9070000000a0d', true],
     ] as const) {
-      expect(cmds(cmd, val).length, name).toBeGreaterThan(0);
+      if (sent) expect(cmds(cmd, val).length, name).toBeGreaterThan(0);
+      else expect(cmds(cmd, val).length, name).toBe(0);
       expect(shown(hex), name).toBe(cmds(cmd, val).length);
     }
   });

@@ -1,7 +1,7 @@
 // The flight and drone sources in the running program, chosen on their tiles in Chromium: DCS lines
 // on a loopback port of the test's own, the flight simulator through its worker thread and a fake
 // simulator on loopback, and the INAV panel's bridge settings reaching the bridge launcher while
-// the link line follows the source's rate and dropout reports.
+// the MAVLink status bar follows the source's rate and dropout reports.
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { untilWithLogs } from '../renderer/programWait';
@@ -96,23 +96,46 @@ describe('flight and drone sources in the running program', () => {
     await until(() => !sim.connected(), 8000);
   }, 60000);
 
-  it('INAV: the panel\'s UDP mode and port reach the bridge launcher, and the link line follows the source', async () => {
+  it('INAV: the panel\'s fields and bridge preview, its UDP port reaching the bridge launcher, and the status bar following the source', async () => {
     await prog.page.click('#game-grid .game-tile[data-id="inav"]');
     await until(async () => prog.page.isVisible('#inav-mode'));
     expect(await prog.page.isVisible('#inav-serial-port')).toBe(true);
+    expect(await prog.page.getAttribute('#inav-serial-port', 'placeholder')).toBe('COM5 or /dev/ttyUSB0');
+    expect(await text('#inav-bridge-head')).toBe('BRIDGE COMMAND (auto-launched on Start Zezada)');
+    expect(await text('#inav-bridge-cmd')).toBe('python inav-bridge.py --source serial --port COM5');
+    await prog.page.fill('#inav-serial-port', '/dev/ttyUSB0');
+    expect(await text('#inav-bridge-cmd')).toBe('python inav-bridge.py --source serial --port /dev/ttyUSB0');
+    // No report yet: the MAVLink status bar waits hidden.
+    expect(await prog.page.isVisible('#mavlink-status-bar')).toBe(false);
     await prog.page.selectOption('#inav-mode', 'udp');
     expect(await prog.page.isVisible('#inav-serial-port')).toBe(false);
+    expect(await text('label[for="inav-udp-port"]')).toBe('UDP listen port (must match Backpack telemetry port)');
+    expect(await prog.page.inputValue('#inav-udp-port')).toBe('14550');
+    expect(await text('#inav-bridge-cmd')).toBe('python inav-bridge.py --source udp --listen 14550');
     await prog.page.fill('#inav-udp-port', '14551');
+    expect(await text('#inav-bridge-cmd')).toBe('python inav-bridge.py --source udp --listen 14551');
     expect((await ev<Record<string, unknown>>('p.buildConfig()')).inavBridgeArgs).toEqual(['--source', 'udp', '--listen', '14551']);
     feed = setInterval(() => udp.send(JSON.stringify({ ROLL_DEG: 8, PITCH_DEG: -3 }), feedPort, '127.0.0.1'), 16);
     await runAndStop(async () => {
       // The program ships no bridge script here: the launcher, given the panel's settings, says so.
       await until(() => prog.lines.includes('[WARN] ' + BRIDGE_LINES.notFound));
       expect(prog.calls.filter((c) => c.member === 'startMotion').at(-1)!.args[0]).toMatchObject({ gameId: 'inav', inavBridgeArgs: ['--source', 'udp', '--listen', '14551'] });
-      await until(async () => /^Link: [1-9]\d* Hz/.test((await text('#inav-link')) ?? ''));
+      // The status bar: the rate badge, the dot's verdict for it, and the age of the last packet.
+      await until(async () => /^[1-9]\d* Hz$/.test((await text('#mavlink-rate-badge')) ?? ''));
+      expect(await prog.page.isVisible('#mavlink-status-bar')).toBe(true);
+      const hz = Number.parseInt((await text('#mavlink-rate-badge')) ?? '0', 10);
+      expect(await text('#mavlink-status-text')).toBe(hz >= 20 ? 'Telemetry OK' : hz >= 8 ? 'Low rate — check ELRS telemetry ratio' : 'Very low rate — motion will be jerky');
+      await until(async () => /^\d+ms$/.test((await text('#mavlink-age')) ?? ''));
       stopFeed();
-      await until(async () => /^Link: \d+ Hz · DROPOUT \(\d+ ms without a packet\)$/.test((await text('#inav-link')) ?? ''));
+      await until(async () => (await text('#mavlink-status-text')) === 'Signal lost — decaying to neutral');
+      expect(await prog.page.$eval('#mavlink-status-dot', (d) => getComputedStyle(d).backgroundColor)).toBe('rgb(229, 72, 77)');
+      // With no packets the age keeps growing into the red.
+      await until(async () => Number.parseInt((await text('#mavlink-age')) ?? '0', 10) >= 400);
+      expect(await prog.page.$eval('#mavlink-age', (a) => getComputedStyle(a).color)).toBe('rgb(229, 72, 77)');
       await until(() => prog.lines.some((l) => /^\[WARN\] \[MAVLink\] Packet dropout \d+ms — decaying all axes to neutral$/.test(l)));
     });
+    // Stopping motion stops the counter and hides the bar until the next report.
+    await until(async () => !(await prog.page.isVisible('#mavlink-status-bar')));
+    expect(await text('#mavlink-age')).toBe('—');
   }, 60000);
 });

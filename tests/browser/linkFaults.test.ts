@@ -188,7 +188,11 @@ describe('controller link faults with the program and its window', () => {
     await sim.waitFor(() => sim.commands.some((c, i) => i >= marker && c.cmd === MARKER_CMD), 5000, 'the marker frame');
     const stopAt = sim.commands.find((c, i) => i >= marker && c.cmd === MARKER_CMD)!.packetsBefore;
     await until(async () => (await text('#motion-title')) === 'Emergency stop', 3000);
-    expect(await text('#motion-sub')).toBe('All motion halted');
+    // The strip and Start say why nothing can start, as Raise does, while the controller is halted.
+    const halted = 'The controller reports Emergency (state 31): clear the emergency on the rig before motion starts';
+    expect(await text('#motion-sub')).toBe(halted);
+    const start = async () => ({ enabled: await prog.page.isEnabled('#btn-motion'), title: await prog.page.getAttribute('#btn-motion', 'title'), label: await text('#btn-motion') });
+    expect(await start()).toEqual({ enabled: false, title: 'The controller is in its emergency state: Start stays off until it leaves it', label: '▶ Start' });
     expect(prog.lines).toContain('[ERR] [Rig] the controller reports Emergency (state 31): it has halted, so motion stops at once, without a fade');
     expect(prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length).toBe(fades);
     expect(await prog.page.isEnabled('#btn-raise-park')).toBe(false);
@@ -196,8 +200,16 @@ describe('controller link faults with the program and its window', () => {
     expect((await log()).includes('Zezada fully stopped — platform at neutral.')).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
     expect(sim.packets.length - stopAt).toBeLessThan(5);
+    // A status poll in between paints the same: Start stays off while the state stands.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await start()).toEqual({ enabled: false, title: 'The controller is in its emergency state: Start stays off until it leaves it', label: '▶ Start' });
+    expect(await text('#motion-sub')).toBe(halted);
     await rigState(sim, 7);
     await until(async () => await prog.page.isEnabled('#btn-raise-park'), 3000);
+    // Out of its emergency state: the strip follows, and Start is back.
+    await until(async () => (await text('#motion-title')) === 'Zezada stopped', 3000);
+    expect(await text('#motion-sub')).toBe('Select a source and press Start');
+    expect(await start()).toEqual({ enabled: true, title: '', label: '▶ Start' });
   }, 60000);
 
   it('a port that vanishes mid-session: the "Serial: " line, a stopped session, a disconnected link; a reconnect streams again', async () => {
@@ -230,6 +242,10 @@ describe('controller link faults with the program and its window', () => {
     await typePort(again.pair.a);
     await prog.page.click('#btn-connect');
     await until(async () => (await log()).includes(`Connected — ${again.pair.a} @ 250000`));
+    // The link is back (the pill names the port: the log's line may be an earlier run's on a reused
+    // pty path): the strip no longer tells to connect again.
+    await until(async () => (await text('#lbl-conn')) === `${again.pair.a} @ 250000`);
+    expect([await text('#motion-title'), await text('#motion-sub')]).toEqual(['Zezada stopped', 'Select a source and press Start']);
     await startSession(again.sim);
     await prog.page.click('#btn-motion');
     await until(() => !prog.motion.session.state.motionRunning, 15000);

@@ -126,11 +126,21 @@ describe('the phone remote on a phone-sized browser', () => {
 
   it('logs in, starts a session fed over UDP and emergency-stops it from the phone', async () => {
     await phone.waitForSelector('#src-list .item[data-id="ets2"]', { timeout: 10000 });
-    expect(await phoneText('#src-count')).toMatch(/^\d+ sources$/);
+    // The list is the window's own source table, each by its name.
+    const tiles = await prog.page.$$eval('#game-grid .game-tile', (ts) => ts.length);
+    expect(await phoneText('#src-count')).toBe('42 sources');
+    expect(tiles, 'tiles in the window').toBeLessThanOrEqual(42);
+    const names = await phone.$$eval('#src-list .item', (bs) => Object.fromEntries(bs.map((b) => [(b as HTMLElement).dataset.id, b.querySelector('.item-n')?.textContent])));
+    expect([names.gt7, names.trackmania, names.lmu, names['ea-wrc'], names.fs25]).toEqual(['Gran Turismo 7', 'Trackmania', 'Le Mans Ultimate', 'EA SPORTS WRC', 'Farming Sim 25']);
     await phone.tap('#src-list .item[data-id="ets2"]');
     await until(async () => (await homeLog(prog.page)).includes('⚡ Net cmd: set-source'), 10000, 'the source chosen');
+    expect(await phoneText('#fig-source')).toBe('ETS2');
+    expect(await phoneText('#btn-link')).toBe('Connect serial');
     await phone.tap('#btn-link');
     await until(async () => (await homeLog(prog.page)).includes(`Connected — ${pair.a} @ 250000`), 15000, 'the controller connected');
+    // The link's state reaches the phone with the status it is told by; the picked source stays shown.
+    await until(async () => (await phoneText('#btn-link')) === 'Disconnect serial', 10000, 'the phone offering the disconnect');
+    expect(await phoneText('#fig-source')).toBe('ETS2');
     await phone.tap('#btn-start');
     await until(async () => (await phoneText('#ms-title')) === 'Zezada running', 20000, 'the phone showing motion');
     expect(await phoneText('#ms-line')).toBe('Source: ETS2');
@@ -144,5 +154,13 @@ describe('the phone remote on a phone-sized browser', () => {
     await until(() => !prog.motion.session.state.motionRunning, 5000, 'the session stopped');
     expect(prog.lines.some((l) => l.startsWith('[ERR] [Stop] emergency stop from the network remote'))).toBe(true);
     await until(async () => (await phoneText('#ms-title')) === 'Zezada stopped', 10000, 'the phone showing the stop');
+  });
+
+  it('the phone disconnects the controller and then offers to connect it again', async () => {
+    await until(async () => (await phoneText('#btn-link')) === 'Disconnect serial', 10000, 'the link shown as up');
+    await phone.tap('#btn-link');
+    await until(async () => (await homeLog(prog.page)).includes('⚡ Net cmd: serial-disconnect'), 10000, 'the disconnect handed to the window');
+    await until(() => !prog.motion.controller.connection.connected(), 15000, 'the controller link closed');
+    await until(async () => (await phoneText('#btn-link')) === 'Connect serial', 10000, 'the phone offering Connect again');
   });
 });

@@ -11,6 +11,7 @@ import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { screenshotFolder } from '../renderer/screenshots';
 import { computeHexAnchors } from '../../core/src/rig/geometry';
+import { isProtected } from '../../src/platform/secrets';
 
 /** A GLB of one triangle 1000 units across, its buffer inside the file. */
 function triangleGlb(): Buffer {
@@ -308,6 +309,11 @@ describe('the rig model editor in the main window', () => {
     const kept = prog.app.store.get('rigAccessCode') as Record<string, unknown>;
     expect(Object.keys(kept).sort()).toEqual(['hash', 'rounds', 'salt']);
     expect(JSON.stringify(kept)).not.toContain('Rig-42');
+    // The salt and hash are kept protected and reach neither the page nor a settings export.
+    expect([isProtected(kept.salt), isProtected(kept.hash)]).toEqual([true, true]);
+    const seen = await prog.page.evaluate(() => (window as any).zoZirozu.getSetting('rigAccessCode'));
+    expect(seen).toEqual({ rounds: kept.rounds, saltSet: true, hashSet: true });
+    expect(Object.keys(prog.app.settings.exportAllSettings().rigAccessCode as object)).toEqual(['rounds']);
     await prog.page.reload();
     await until(() => prog.page.evaluate(() => !!(window as any).__rigViewer?.inited), 20000);
     await prog.page.click('#rig-edit');

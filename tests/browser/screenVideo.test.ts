@@ -48,6 +48,9 @@ describe('screen video beside a recording', () => {
   let sound: SoundServer;
   let leftover: ChildProcess;
   const text = (sel: string) => prog.page.$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
+  const captured = () => prog.motion.screen.captured() ?? { frames: 0, soundBytes: 0 };
+  /** A loaded machine captures slowly: the recording runs until the capture has what the checks need. */
+  const capturedFrames = (n: number) => until(() => captured().frames > n, 90000);
 
   beforeAll(async () => {
     x = await startXvfb({ width: 640, height: 480 });
@@ -65,7 +68,7 @@ describe('screen video beside a recording', () => {
     leftover = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'color=c=black:s=16x16:r=2', '-t', '120',
       '-metadata', 'title=ZO Zirozu screen video', '-f', 'null', join(prog.dataDir, 'trend-logs', 'old.video.part')], { stdio: 'ignore' });
     await prog.page.click('.tab-btn[data-tab="trends"]');
-  }, 90000);
+  }, 180000);
   afterAll(async () => {
     if (leftover?.exitCode === null && leftover.signalCode === null) leftover.kill('SIGKILL');
     await prog?.close();
@@ -95,7 +98,7 @@ describe('screen video beside a recording', () => {
     expect(await p.isDisabled('#sr-test')).toBe(false);
     // The test's file is gone once it answered.
     expect(leftovers().filter((f) => !before.has(f))).toEqual([]);
-  }, 120000);
+  }, 240000);
 
   it('a recording from the Record button is packaged with its screen video into one .mkv', async () => {
     const p = prog.page;
@@ -103,7 +106,7 @@ describe('screen video beside a recording', () => {
     if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
     await p.click('#tr-record');
     await until(async () => (await text('#sr-status')).startsWith('Recording the screen: 640x480, up to '), 30000);
-    await sleep(2500);
+    await capturedFrames(25);
     await p.click('#tr-record');
     await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
     const line = await text('#sr-status');
@@ -124,7 +127,7 @@ describe('screen video beside a recording', () => {
     expect(prog.lines.some((l) => l.startsWith(`[INFO] [Screen] packaged ${mkv}: `))).toBe(true);
     const list = (await p.evaluate(() => (window as any).zoZirozu.playbackList())) as { files: { file: string }[] };
     expect(list.files.map((f) => f.file)).toContain(mkv);
-  }, 120000);
+  }, 240000);
 
   it('the game\'s sound on the test session\'s sound server goes into the package: ffprobe shows a video and an audio stream and both attachments, and the audio is the tone', async () => {
     const p = prog.page;
@@ -139,7 +142,11 @@ describe('screen video beside a recording', () => {
       await until(() => p.evaluate(() => (window as any).ZQScreenRec?._state?.sound === true), 10000);
       expect(await text('#sr-status')).not.toContain('without game audio');
       expect(prog.lines.filter((l) => l.includes('asked to capture the screen'))).toEqual([]);
-      await sleep(4000);
+      // Four seconds of the tone from its first bytes on, and the picture's frames.
+      await until(() => captured().soundBytes > 0, 60000);
+      const soundFrom = Date.now();
+      await capturedFrames(20);
+      await until(() => Date.now() - soundFrom >= 4000, 10000);
       await p.click('#tr-record');
       await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
     } finally {
@@ -173,7 +180,7 @@ describe('screen video beside a recording', () => {
     }
     expect(toned, `seconds carrying the ${TONE_HZ} Hz tone of ${seconds}`).toBeGreaterThanOrEqual(Math.max(2, seconds - 2));
     await p.click('#sr-audio');
-  }, 120000);
+  }, 240000);
 
   it('a session recorded with the screen while motion runs opens in the Media Player from the playback panel, and the pose follows the video clock', async () => {
     const p = prog.page;
@@ -182,16 +189,19 @@ describe('screen video beside a recording', () => {
     await p.click('.tab-btn[data-tab="games"]');
     await p.click('#game-grid .game-tile[data-id="dirt-rally-2"]');
     await p.click('#btn-motion');
-    await until(() => p.evaluate(() => (window as any).zqPage.page.motionRunning === true), 20000);
+    await until(() => p.evaluate(() => (window as any).zqPage.page.motionRunning === true), 60000);
     await p.click('.tab-btn[data-tab="trends"]');
     await p.click('#tr-record');
     await until(async () => (await text('#sr-status')).startsWith('Recording the screen: 640x480, up to '), 30000);
-    await sleep(6000);
+    // Six seconds of the drive in the recording, for the playback below to sample, and the picture's frames.
+    const rec0 = prog.motion.recording;
+    await until(() => rec0.firstRowMs() !== null && performance.now() - rec0.firstRowMs()! >= 6000, 60000);
+    await capturedFrames(20);
     await p.click('#tr-record');
     await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
     const mkv = /^Saved (\S+\.mkv):/.exec(await text('#sr-status'))![1]!;
     await p.evaluate(() => (window as any).zqPage.stopMotion());
-    await until(() => p.evaluate(() => (window as any).zqPage.page.motionRunning === false), 20000);
+    await until(() => p.evaluate(() => (window as any).zqPage.page.motionRunning === false), 60000);
     const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', mkv.replace(/\.mkv$/, '.zqrec')))));
     const tCol = column(rec, 't_ms')!;
     const surgeCol = column(rec, 'surge_raw')!;
@@ -202,17 +212,17 @@ describe('screen video beside a recording', () => {
     await p.click('#game-grid .game-tile[data-id="playback"]');
     expect(await p.textContent('#open-media-player')).toBe('▶ Open the player');
     await p.click('#open-media-player');
-    await until(() => prog.frame.shell.windows().some((w) => w.role === 'playback'), 15000);
+    await until(() => prog.frame.shell.windows().some((w) => w.role === 'playback'), 60000);
     const player = (prog.frame.shell.windows().find((w) => w.role === 'playback') as unknown as { _page: Page })._page;
-    await player.waitForSelector(`#pb-list option[value="${mkv}"]`, { timeout: 15000, state: 'attached' });
+    await player.waitForSelector(`#pb-list option[value="${mkv}"]`, { timeout: 60000, state: 'attached' });
     await player.selectOption('#pb-list', mkv);
     await player.click('#pb-open');
-    await until(() => ctl.session?.kind === 'session', 20000);
+    await until(() => ctl.session?.kind === 'session', 60000);
     const manifest = JSON.parse(readFileSync((await extractAttachment(join(prog.dataDir, 'trend-logs', mkv), 'zqsession.json', mkdtempSync(join(tmpdir(), 'zq-pkg-'))))!, 'utf8'));
     const offsetMs = typeof manifest.video?.offsetMs === 'number' ? manifest.video.offsetMs : 0;
     await player.click('#pb-play');
     await p.click('#btn-motion');
-    await until(() => ctl.parser !== null && !ctl.parser.paused, 20000);
+    await until(() => ctl.parser !== null && !ctl.parser.paused, 60000);
     // While it plays, the video's clock, the recording's clock and the pose agree.
     const poseAt = (tRec: number): number => {
       let best = 0;
@@ -237,11 +247,11 @@ describe('screen video beside a recording', () => {
     expect(diffs.slice(1).filter((d) => Math.abs(d) < 400).length, `video minus recording clock, ms: ${diffs.join(', ')}`).toBeGreaterThanOrEqual(diffs.length - 2);
     expect(agreed).toBeGreaterThanOrEqual(3);
     await p.click('#btn-motion');
-    await until(async () => (await p.textContent('#motion-title')) === 'Zezada stopped', 15000);
-  }, 180000);
+    await until(async () => (await p.textContent('#motion-title')) === 'Zezada stopped', 60000);
+  }, 300000);
 
   it('ends a capture a crashed run left running, once the program has settled', async () => {
     await until(() => prog.lines.includes(`[WARN] [Screen] ended a screen video ffmpeg left from before: ${leftover.pid}`), 30000);
-    await until(() => leftover.exitCode !== null || leftover.signalCode !== null, 5000);
+    await until(() => leftover.exitCode !== null || leftover.signalCode !== null, 30000);
   }, 40000);
 });

@@ -1,5 +1,5 @@
 // The cue studio window's player in the running program: a local video picked in its page plays
-// from the app origin in byte ranges, with play, pause, seek and the clock; its proxy is made by
+// from the program's media server in byte ranges, with play, pause, seek and the clock; its proxy is made by
 // ffmpeg and played in its place; a file the window cannot play and one never handed out are
 // refused with their texts.
 import { execFileSync } from 'node:child_process';
@@ -44,7 +44,7 @@ describe('cue studio player in the running program', () => {
     page = (studio as unknown as { _page: Page })._page;
     await page.waitForSelector('#gv-load');
     page.on('response', (r) => {
-      if (r.url().includes('/~media/')) media.push({ url: r.url(), status: r.status(), range: r.request().headers()['range'] ?? '' });
+      if (/\/media\/[0-9a-f-]{36}\//.test(r.url())) media.push({ url: r.url(), status: r.status(), range: r.request().headers()['range'] ?? '' });
     });
   }, 60000);
 
@@ -66,14 +66,14 @@ describe('cue studio player in the running program', () => {
     expect(await v((el) => el.getAttribute('src'))).toBeNull();
   }, 30000);
 
-  it('plays a picked local video from the app origin in byte ranges: play, pause, seek and the clock', async () => {
+  it("plays a picked local video from the program's media server in byte ranges: play, pause, seek and the clock", async () => {
     next = clip;
     await page.click('#gv-load');
     await until(async () => (await text('#gv-clip')) === '— clip.MOV', 5000);
     await until(async () => (await v((el) => el.readyState)) >= 2, 15000);
     expect(await v((el) => [el.paused, el.currentTime, Math.round(el.duration), el.videoWidth, el.videoHeight])).toEqual([true, 0, 3, 160, 120]);
     expect(await text('#gv-time')).toBe('0:00 / 0:03');
-    expect(await v((el) => new URL(el.currentSrc).origin)).toBe('http://zq.app');
+    expect(await v((el) => new URL(el.currentSrc).origin)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(media.some((m) => m.status === 206 && m.range.startsWith('bytes='))).toBe(true);
 
     await page.click('#gv-play');

@@ -169,7 +169,7 @@ describe('the Tuning tab and the trends window', () => {
     expect(prog.frame.shell.windows().filter((w) => w.role === 'trends')).toHaveLength(1);
     const win = prog.frame.shell.windows().find((w) => w.role === 'trends')!;
     const tp = (win as unknown as { _page: Page })._page;
-    await tp.waitForSelector('#tr-chip-yaw', { timeout: 15000 });
+    await tp.waitForSelector('#tr-chip-yaw', { timeout: 60000 });
     expect(await tp.title()).toBe('Tuning — ZO Zirozu');
     expect(await text('#tr-status', tp)).toBe('off — no data being collected');
     const count = () => tp.evaluate(() => (window as any).ZQTrends._dbg.count as number);
@@ -178,7 +178,7 @@ describe('the Tuning tab and the trends window', () => {
     await sleep(300);
     expect(await count()).toBe(0);
     await tp.click('#tr-enable');
-    expect(await text('#tr-enable', tp)).toBe('■ Disable');
+    await until(async () => (await text('#tr-enable', tp)) === '■ Disable', 5000);
     for (let i = 0; i < 30; i++) {
       prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge: Math.sin(i / 3) }, filteredPose: { ...ZERO, surge: 0.5 * Math.sin(i / 3) } });
       await sleep(15);
@@ -199,7 +199,7 @@ describe('the Tuning tab and the trends window', () => {
     expect(await count()).toBe(30);
     // The window's page loaded without an error of its own.
     expect(prog.lines.filter((l) => /ERR/.test(l.slice(0, 8)) && /trends/i.test(l))).toEqual([]);
-  });
+  }, 180000);
 
   it('a burst of poses within one frame goes whole into both rings (the main page ring with their states), while the readouts are drawn once, from the newest', async () => {
     const p = prog.page;
@@ -293,7 +293,10 @@ describe('the Tuning tab and the trends window', () => {
         // the step to the next batch a batch long.
         const d = steps(got.out);
         expect(d.filter((v, i) => Math.abs(v - sent[i]!) < 0.25).length).toBeGreaterThan(d.length / 2);
-        expect(Math.abs(median(d) - median(sent))).toBeLessThan(0.5);
+        // Stamped on arrival the median step would be near 0 against the 4 ms sent; a loaded page
+        // handles a batch late now and then, and a later batch's first stamps are held to the
+        // last one's, which moves the median by up to a millisecond.
+        expect(Math.abs(median(d) - median(sent)), `median step ${median(d)} ms against ${median(sent)} ms sent`).toBeLessThan(1.5);
       }
       // The lag over the window on screen: the delay in samples at the stream's own spacing.
       const want = delay * median(sent);

@@ -92,8 +92,10 @@ describe('the wheel helper in the running program', () => {
     await until(() => existsSync(join(dir, 'link.json')) && existsSync(join(dir, 'argv.json')));
     await until(async () => (await text('#fpw-state')).includes('Wheel: Stand-in wheel'));
     expect(JSON.parse(readFileSync(join(dir, 'argv.json'), 'utf8'))).toEqual([
-      '--gui', '--dashboard', '--parent', String(process.pid), '--port', '4127', '--control-port', '4128', '--token', 'tok123',
+      '--gui', '--dashboard', '--parent', String(process.pid), '--port', '4127', '--control-port', '4128',
     ]);
+    // The token came through the helper's input: no other local user can read it off the command line.
+    expect(readFileSync(join(dir, 'token.txt'), 'utf8')).toBe('tok123');
     // A record from another port, with the right token, says something else: it must change nothing.
     const linkPort = JSON.parse(readFileSync(join(dir, 'link.json'), 'utf8')).port as number;
     const sock = createSocket('udp4');

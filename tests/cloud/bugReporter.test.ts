@@ -1,7 +1,8 @@
 // Problem reports against a loopback cloud service: the folder and what it holds (redacted of
 // every secret kind), the upload's parts, the states a folder goes through, the launch retry that
 // tries a failed folder once, the ticket id, and the list of this PC's reports.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,6 +186,49 @@ describe('refusals', () => {
   });
 });
 
+describe('the files a send reads', () => {
+  it('only regular files of the report folder: a link (to a file or a device) and a FIFO are left out and said', async () => {
+    const { bugs } = rig({ token: null });
+    const p = await bugs.prepare({ title: 'abc', include: { logs: false }, extraFiles: [{ name: 'a.txt', text: 'A' }, { name: 'b.txt', text: 'B' }, { name: 'c.txt', text: 'C' }] });
+    const folder = String(p.folder);
+    const st = JSON.parse(readFileSync(join(folder, 'state.json'), 'utf8'));
+    expect(st.files).toEqual(expect.arrayContaining(['settings.json', 'a.txt', 'b.txt', 'c.txt']));
+    writeFileSync(join(dir, 'outside.txt'), 'private');
+    rmSync(join(folder, 'a.txt'));
+    symlinkSync(join(dir, 'outside.txt'), join(folder, 'a.txt'));
+    rmSync(join(folder, 'b.txt'));
+    symlinkSync('/dev/zero', join(folder, 'b.txt'));
+    rmSync(join(folder, 'c.txt'));
+    execFileSync('mkfifo', [join(folder, 'c.txt')]);
+    fake.json(201, { id: 'SW-8' });
+    const again = rig();
+    expect(await again.bugs.send(p.stamp)).toMatchObject({ ok: true, id: 'SW-8' });
+    const { files } = await uploaded();
+    expect(Object.keys(files).sort()).toEqual(['settings.json.gz']);
+    expect(again.lines.filter((l) => l.includes('left out'))).toEqual([
+      `WARN [report] ${p.stamp}: a.txt is left out of the report: it is a symbolic link, not a regular file`,
+      `WARN [report] ${p.stamp}: b.txt is left out of the report: it is a symbolic link, not a regular file`,
+      `WARN [report] ${p.stamp}: c.txt is left out of the report: it is a FIFO, not a regular file`,
+    ]);
+  });
+});
+
+describe('the close', () => {
+  it('waits for the report being written, and writes nothing after it', async () => {
+    const { bugs } = rig({ token: null });
+    const reports = () => (existsSync(join(dir, 'bug-reports')) ? readdirSync(join(dir, 'bug-reports')) : []);
+    const first = bugs.prepare({ title: 'abc', include: { logs: false } });
+    await bugs.close();
+    // The close returned after the report on its way: it is whole (or was never begun).
+    const r = await first;
+    expect(reports()).toHaveLength(r.ok ? 1 : 0);
+    for (const f of reports()) expect(readdirSync(join(dir, 'bug-reports', f))).toEqual(expect.arrayContaining(['report.json', 'state.json']));
+    const before = reports();
+    expect(await bugs.prepare({ title: 'abc', include: { logs: false } })).toEqual({ ok: false, code: 'write_failed', message: 'the program is closing' });
+    expect(reports()).toEqual(before);
+  });
+});
+
 describe('waiting reports', () => {
   it('a failed upload is kept pending, tried once at the next launch, and left alone after that', async () => {
     const first = rig();
@@ -249,6 +293,9 @@ describe('reports of this PC', () => {
   it('lists the items with the install id alone when there is no credential', async () => {
     fake.json(200, { items: [{ id: 'SW-1', title: 't', created_at: 'x', status: 'fixed', fixed_in: '1.2.19' }] });
     expect(await rig({ token: null }).bugs.mine()).toEqual({ ok: true, items: [{ id: 'SW-1', title: 't', created_at: 'x', status: 'fixed', fixed_in: '1.2.19' }] });
+    // Items of another form never reach the page.
+    fake.json(200, { items: [null, 3, { id: { $gt: '' }, title: 't' }, { id: 'SW-2', title: 4 }, { id: 'SW-3', title: 't', created_at: 'x', status: 'new', reply: { html: '<b>' } }, { id: 'SW-4', title: 't', created_at: 'x', status: 'new' }] });
+    expect(await rig({ token: null }).bugs.mine()).toEqual({ ok: true, items: [{ id: 'SW-4', title: 't', created_at: 'x', status: 'new' }] });
     expect(fake.seen[0].url).toBe('/v1/bugs/mine');
     expect(fake.seen[0].headers['x-zqm-machine']).toBe('machine-0123456789');
     expect(fake.seen[0].headers.authorization).toBeUndefined();

@@ -251,6 +251,16 @@ describe('cloud profile service', () => {
     expect(lines.at(-1)).toBe(`WARN [cloud] edit of ${ID}: the server does not take a name or a description alone yet`);
   });
 
+  it('keeps only the rows of a list that have the contract\'s fields and types', async () => {
+    const { svc } = service({ token: null });
+    const good = { id: ID, name: 'GT', owner_name: null, tags: ['gt3'], downloads: 3, version: 2, visibility: 'public', based_on: null, extra: 'kept' };
+    const junk = [null, 7, 'prf_x', [ID], { id: { $gt: '' } }, { id: '' }, { id: ID, name: 5 }, { id: ID, tags: 'gt3' }, { id: ID, tags: [1] }, { id: ID, downloads: '9' }, { id: ID, based_on: 'x' }, { id: ID, version: Number.NaN }];
+    fake.json(200, { items: [junk[0], good, ...junk.slice(1)], next_page: null });
+    expect(await svc.profiles.browse({})).toEqual({ ok: true, items: [good], nextPage: null });
+    fake.json(200, { owner_name: 'Night_Rider 7', items: [{ id: ID, hidden: 'no' }, { id: ID, share_code: 5 }, { ...good, hidden: false, share_code: 'ABCD1234' }, null] });
+    expect(await svc.profiles.mine()).toMatchObject({ ok: true, items: [{ ...good, hidden: false, share_code: 'ABCD1234' }] });
+  });
+
   it('reads own lists, owner names and the upload identity', async () => {
     const { svc } = service({ token: null });
     fake.json(200, { owner_name: 'ZQM user 7K3M', items: [{ id: ID }] });

@@ -4,7 +4,7 @@
 // refused, and nothing downloads or installs while motion runs or a controller is connected.
 import { generateKeyPairSync, createHash, sign } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -260,6 +260,16 @@ describe('the update client against a loopback feed', () => {
   let record: Record<string, unknown>;
   let served = installer;
   let dir: string;
+  /** How the feed and the installer are sent: whole, without end, or a byte at a time. */
+  let feedMode: 'whole' | 'endless' | 'trickle' = 'whole';
+  let fileMode: 'whole' | 'trickle' = 'whole';
+  let feedSent = 0;
+  let feedClosed = false;
+  const trickle = (res: import('node:http').ServerResponse, bytes: Buffer) => {
+    let i = 0;
+    const t = setInterval(() => (i < bytes.length ? res.write(bytes.subarray(i, ++i)) : (clearInterval(t), res.end())), 50);
+    res.on('close', () => clearInterval(t));
+  };
 
   const signed = (r: ReleaseRecord, k = keys.privateKey) => ({ ...r, signature: sign(null, Buffer.from(signedText(r)), k).toString('base64') });
   const release = (over: Partial<ReleaseRecord> = {}): ReleaseRecord => ({
@@ -277,9 +287,25 @@ describe('the update client against a loopback feed', () => {
     server = createServer((req, res) => {
       if (req.url === '/feed/latest.json') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(record));
+        if (feedMode === 'whole') return void res.end(JSON.stringify(record));
+        if (feedMode === 'trickle') return trickle(res, Buffer.from(JSON.stringify(record)));
+        // A record without end, 64 KB at a time as fast as the client takes it.
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        feedSent = 0;
+        feedClosed = false;
+        res.on('close', () => (feedClosed = true));
+        const more = () => {
+          while (!feedClosed && feedSent < 64 * 1024 * 1024) {
+            feedSent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.write('{"version":"1.2.19","releaseNotes":"');
+        more();
       } else if (req.url === '/files/setup.exe') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        if (fileMode === 'trickle') return trickle(res, served);
         res.end(served);
       } else {
         res.writeHead(404);
@@ -292,13 +318,15 @@ describe('the update client against a loopback feed', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
   afterEach(() => {
     served = installer;
+    feedMode = 'whole';
+    fileMode = 'whole';
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  function rig(running = { motion: false, controller: false }, keyPem: string | null = pem) {
+  function rig(running = { motion: false, controller: false }, keyPem: string | null = pem, stall?: { windowMs: number; minBytes: number }) {
     dir = mkdtempSync(join(tmpdir(), 'zq-upd-'));
     const ran: string[] = [];
-    const client = createUpdateClient({ feedBase: `${base}/feed`, publicKeyPem: keyPem, currentVersion: '1.2.18', downloadDir: join(dir, 'updates'), runInstaller: (p) => void ran.push(p) });
+    const client = createUpdateClient({ feedBase: `${base}/feed`, publicKeyPem: keyPem, currentVersion: '1.2.18', downloadDir: join(dir, 'updates'), runInstaller: (p) => void ran.push(p), ...(stall ? { stall } : {}) });
     const lines: string[] = [];
     const u = createUpdater({
       autoUpdater: client,
@@ -366,6 +394,44 @@ describe('the update client against a loopback feed', () => {
     expect(u.install()).toEqual({ ok: true });
     await until(() => u.state().reason === CLIENT_SENTENCES.changed);
     expect(ran).toEqual([]);
+  });
+
+  it('reads the release record only to its 256 KB, and stops the feed there', async () => {
+    feedMode = 'endless';
+    const { u } = rig();
+    expect(await u.check()).toEqual({ ok: false, code: 'error', message: CLIENT_SENTENCES.recordTooBig });
+    await until(() => feedClosed);
+    // What the server got out before the client hung up: the limit and the sockets' buffers, not the record.
+    expect(feedSent, `${feedSent} bytes sent`).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it.each([
+    ['the release record', 'feed', CLIENT_SENTENCES.recordStalled(0.4)],
+    ['the installer', 'file', CLIENT_SENTENCES.installerStalled(0.4)],
+  ])('%s trickling a byte at a time is stopped at the stall limit, and no part is left', async (_what, which, message) => {
+    record = signed(release());
+    const { u } = rig(undefined, pem, { windowMs: 400, minBytes: 1024 });
+    if (which === 'feed') {
+      feedMode = 'trickle';
+      expect(await u.check()).toEqual({ ok: false, code: 'error', message });
+      return;
+    }
+    expect(await u.check()).toEqual({ ok: true, status: 'available' });
+    fileMode = 'trickle';
+    expect(await u.download()).toMatchObject({ ok: false, message });
+    expect(readdirSync(join(dir, 'updates'))).toEqual([]);
+  });
+
+  it('removes the part a stopped download left before the next one', async () => {
+    record = signed(release());
+    const { u } = rig();
+    mkdirSync(join(dir, 'updates'));
+    writeFileSync(join(dir, 'updates', 'update-1.2.19.bin.part'), 'half');
+    writeFileSync(join(dir, 'updates', 'update-1.2.17.bin.part'), 'older');
+    expect(await u.check()).toEqual({ ok: true, status: 'available' });
+    await until(() => readdirSync(join(dir, 'updates')).length === 0);
+    expect(await u.download()).toEqual({ ok: true });
+    expect(readdirSync(join(dir, 'updates'))).toEqual(['update-1.2.19.bin']);
   });
 
   it('downloads nothing while motion runs', async () => {

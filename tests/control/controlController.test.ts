@@ -340,3 +340,28 @@ describe('RC controller: modes, rates and telemetry', () => {
     ctl.shutdown();
   });
 });
+
+describe('RC controller: its state at rest', () => {
+  it('states itself once a second with nothing linked, 60 times a second from a link, and at once on each change', async () => {
+    const r = await rig();
+    const seen: number[] = [];
+    r.ctl.on('status', () => seen.push(r.c.mono()));
+    r.c.advance(3000);
+    // A program at rest with nothing linked leaves the main thread asleep.
+    expect(seen.length, `states in 3 s at rest: ${seen.length}`).toBeLessThanOrEqual(3);
+    const beforeLink = seen.length;
+    await r.ctl.connectTx('/dev/pts/x', 420000);
+    const atLink = seen.length;
+    expect(atLink - beforeLink, 'states at once when the link comes up, before the clock moves').toBeGreaterThanOrEqual(1);
+    expect(r.ctl.getStatus().portConnected).toBe(true);
+    r.c.advance(1000);
+    expect(seen.length - atLink, 'states in a second with a link up').toBeGreaterThanOrEqual(55);
+    await r.ctl.disconnectTx();
+    await Promise.resolve();
+    r.c.advance(1000);
+    const after = seen.length;
+    r.c.advance(3000);
+    expect(seen.length - after, 'states in 3 s after the link went').toBeLessThanOrEqual(3);
+    r.ctl.shutdown();
+  });
+});

@@ -420,25 +420,27 @@ describe('the pose the controller holds', () => {
   const held = (t: ReturnType<typeof conn>) => t.c.held.get()?.legs ?? null;
 
   it.each([
-    // the status the controller reports after a session: whether the pose it was sent still holds
-    ['online, receiving data', 18, true],
-    ['online, data paused', 19, true],
-    ['emergency (it halts where it stands)', 31, true],
-    ['going online (it takes the stream)', 13, true],
-    ['parked', 7, false],
-    ['moving to park', 23, false],
-    ['shut down', 27, false],
-    ['pre-start (restarted)', 255, false],
-  ] as const)('%s: kept %s', async (_n, word, kept) => {
+    // the status the controller reports after a session: whether the pose it was sent still holds,
+    // and whether a start once it is up again parks and raises it first
+    ['online, receiving data', 18, true, false],
+    ['online, data paused', 19, true, false],
+    ['emergency (it halts where it stands)', 31, true, false],
+    ['going online (it takes the stream)', 13, true, false],
+    // up again from its park position by its own raise: it stands at neutral
+    ['parked', 7, false, false],
+    ['moving to park', 23, false, true],
+    ['shut down', 27, false, true],
+    ['pre-start (restarted)', 255, false, true],
+  ] as const)('%s: kept %s', async (_n, word, kept, raise) => {
     const t = conn();
     const l = await up(t, '/dev/ttyRig', 18);
     t.c.held.takeForSession();
     t.c.held.fromThread(LEGS, null);
     l.emit('data', { hex: '', cmd: 0x0000, val: word });
     expect(held(t)).toEqual(kept ? LEGS : null);
-    // Up again with the pose unknown, a start parks and raises it first; with it known it does not.
     l.emit('data', { hex: '', cmd: 0x0000, val: 18 });
-    expect(t.c.needsRaise()).toBe(!kept);
+    expect(t.c.needsRaise()).toBe(raise);
+    expect(t.c.held.atNeutral()).toBe(word === 7);
     await t.c.cleanup();
   });
 

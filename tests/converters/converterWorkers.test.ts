@@ -28,7 +28,7 @@ describe('converter jobs in worker threads', { timeout: 120_000 }, () => {
     const a = await first;
     expect(a.ok).toBe(true);
     expect(a.profile.data.gains[0]).toBe(14.7); // on the running motion's oaf 3 in place of 0.1: 9.8 % at oaf 2
-    expect(a.report.notes[0]).toMatch(/^surge: gain 14\.7%, EMA@/);
+    expect(a.report.notes[0]).toMatch(/^surge: gain 14\.7% inv, EMA@/); // acc reads surge the other way round
     expect(logs).toEqual([['INFO', expect.stringMatching(/^\[cue-config import\] "surge only" -> AC Competizione in \d+\.\d s \(oaf 3\); worst path \d+\.\d\d %$/)]]);
     // The flag is clear again.
     const bad = await call('cueConfigConvert', '{not json', {});

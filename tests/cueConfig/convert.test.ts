@@ -1,7 +1,7 @@
 // The cue-config converter on small files, with the program's own offline model: what is fitted,
 // carried, left out and reported.
 import { describe, expect, it } from 'vitest';
-import { cleanOptions, convertCueConfig, notCarried, sourceClip } from '../../src/backend/cueConfig/convert';
+import { cleanOptions, convertCueConfig, notCarried, sourceClip, TEXT_FLIPPED } from '../../src/backend/cueConfig/convert';
 import { load } from '../../src/backend/cueConfig/cueConfigProfile';
 import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
 import { needBuild } from '../tools';
@@ -20,15 +20,16 @@ describe('cue-config converter', { timeout: 60_000 }, () => {
     const d = profile.data as Rec;
     expect(d.dofEnabled).toEqual([true, false, false, false, false, false]);
     expect(d.gains).toEqual([9.8, 0, 0, 0, 0, 0]);
-    expect(d.inverted).toEqual([false, false, false, false, false, false]);
+    // acc reads surge the other way round (its factor is -1): the rig follows the source program.
+    expect(d.inverted).toEqual([true, false, false, false, false, false]);
     const on = (d.filterChains[0] as Rec[]).filter((s) => s.enabled);
     expect(on.map((s) => s.type)).toEqual(['ema-lp']);
     expect(on[0]!.cutoff).toBeCloseTo(11.248, 3);
     for (let k = 1; k < 6; k++) expect((d.filterChains[k] as Rec[]).some((s) => s.enabled)).toBe(false);
-    expect(report.notes[0]).toBe('surge: gain 9.8%, EMA@11.248, fit 0.97% (analytic: 14.769 Hz)');
+    expect(report.notes[0]).toBe('surge: gain 9.8% inv, EMA@11.248, fit 0.97% (analytic: 14.769 Hz)');
     expect(report.notes.slice(1, 6)).toEqual(['sway', 'heave', 'roll', 'pitch', 'yaw'].map((a) => `${a}: disabled in the source program`));
-    expect(report.axes[0]).toEqual({ dof: 'surge', gain: 9.8, inverted: false, slots: [{ type: 'EMA', cutoff: 11.248 }], fitPct: 0.72 });
-    expect(report.verify[0]).toMatchObject({ label: 'surge', brakePct: 0.72, flipped: true });
+    expect(report.axes[0]).toEqual({ dof: 'surge', gain: 9.8, inverted: true, slots: [{ type: 'EMA', cutoff: 11.248 }], fitPct: 0.72 });
+    expect(report.verify[0]).toMatchObject({ label: 'surge', brakePct: 0.72, flipped: false });
     expect(report.unbounded).toEqual(['surge']);
     expect(profile).toMatchObject({
       id: 1_700_000_000_000,
@@ -49,6 +50,17 @@ describe('cue-config converter', { timeout: 60_000 }, () => {
     expect(d.inverted[1]).toBe(true);
     expect((d.filterChains[1] as Rec[]).filter((s) => s.enabled).map((s) => s.type)).toEqual(['butterworth']);
     expect(report.notes.find((n) => n.startsWith('sway:'))).toMatch(/^sway: gain [\d.]+% inv, BW@[\d.]+, fit [\d.]+% \(analytic: 11\.361 Hz\) \[the source program degree 2 approximated\]$/);
+  });
+
+  it('directions: each axis follows the source program where the game is read the other way round', async () => {
+    // Wreckfest 2 reads surge, sway, roll, pitch and yaw with a factor of -1; sway's own gain is negative.
+    const axis = (gain: number) => ({ gain, smoothness: 5 });
+    const file = primary({ surge: axis(1), sway: axis(-1), heave: axis(1), roll: axis(1), pitch: axis(1), yaw: axis(1) });
+    const { profile, report } = await convert(file, { gameId: 'wreckfest2' });
+    expect((profile.data as Rec).inverted).toEqual([true, false, false, true, true, true]);
+    const flipped = report.verify.filter((v) => v.flipped).map((v) => v.label);
+    expect(flipped, 'paths the check finds running against the source program').toEqual([]);
+    expect(report.warnings.filter((w) => w.includes('runs opposite'))).toEqual([]);
   });
 
   it('options: a pose rate outside 50..2000, no name, an unknown source', () => {
@@ -123,9 +135,13 @@ describe('cue-config converter', { timeout: 60_000 }, () => {
       { gameId: 'acc' },
     );
     const d = profile.data as Rec;
-    expect(d.pitchMix).toMatchObject({ enabled: true, gain: 200, inverted: false, emaOrder: 1, washoutEnabled: false });
+    // Driven by surge, which acc reads the other way round: the mix turns with it.
+    expect(d.pitchMix).toMatchObject({ enabled: true, gain: 200, inverted: true, emaOrder: 1, washoutEnabled: false });
+    // The check still finds this path running the other way: the user is told to look.
+    expect(report.verify.find((v) => v.label === 'surge->pitch')).toMatchObject({ flipped: true });
+    expect(report.warnings).toContain(TEXT_FLIPPED('surge->pitch'));
     const note = report.notes.find((n) => n.startsWith('pitch<-surge'))!;
-    expect(note).toMatch(/^pitch<-surge \(pitchsurge\): pitchMix gain 200\.0, ema ×1 [\d.]+ Hz, washout off, fit [\d.]+% \[wanted gain 26\d > ZQ mix cap 200\]$/);
+    expect(note).toMatch(/^pitch<-surge \(pitchsurge\): pitchMix gain 200\.0 inv, ema ×1 [\d.]+ Hz, washout off, fit [\d.]+% \[wanted gain 26\d > ZQ mix cap 200\]$/);
     expect(report.warnings).toContain(note);
     expect(d.outputLimits).toEqual({ enabled: [false, false, false, false, true, false], min: [0, 0, 0, 0, -6, 0], max: [0, 0, 0, 0, 5, 9], mode: 'soft' });
     expect(report.limits).toEqual([{ dof: 'pitch', min: -6, max: 5 }]);

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,18 +159,18 @@ describe('cue studio readers and the cue save', () => {
     const outside = join(dir, 'never-picked.mp4');
     writeFileSync(outside, mp4({ handlerType: 'djmd', timescale: 1, duration: 1, samples: [djiSample([1, 0, 0, 0], [0, 1, 0, 0])] }));
     for (const op of ['gyroflowParseDji', 'gyroflowParseGopro', 'gyroflowParseGcsv', 'gyroflowParseZqcue'] as const) {
-      expect(t.s[op](outside), op).toEqual({ ok: false, reason: STUDIO_WORDS.notHandedOut });
-      expect(t.s[op]('-i'), op).toEqual({ ok: false, reason: STUDIO_WORDS.notHandedOut });
+      expect(await t.s[op](outside), op).toEqual({ ok: false, reason: STUDIO_WORDS.notHandedOut });
+      expect(await t.s[op]('-i'), op).toEqual({ ok: false, reason: STUDIO_WORDS.notHandedOut });
     }
     t.files.allowFile(outside);
-    expect(t.s.gyroflowParseDji(outside)).toMatchObject({ ok: true, count: 2, fullCount: 2, rateHz: 2, durationSec: 1 });
+    expect(await t.s.gyroflowParseDji(outside)).toMatchObject({ ok: true, count: 2, fullCount: 2, rateHz: 2, durationSec: 1 });
     const plain = t.picked('plain.mp4', mp4({ handlerType: 'vide', samples: [Buffer.alloc(8)] }));
     const cases: [string, unknown, string][] = [
-      ['gyroflowParseDji', t.s.gyroflowParseDji(plain), GYRO_TEXT.noDji],
-      ['gyroflowParseGopro', t.s.gyroflowParseGopro(plain), GYRO_TEXT.noGopro],
-      ['gyroflowParseGopro gyro', t.s.gyroflowParseGopro(plain, 'gyro'), GYRO_TEXT.noGopro],
-      ['gyroflowParseGcsv', t.s.gyroflowParseGcsv(t.picked('x.gcsv', 'hello')), 'Not a valid .gcsv gyro log'],
-      ['gyroflowParseZqcue', t.s.gyroflowParseZqcue(t.picked('x.zqcue', 'ZO ZIROZU CUE\n')), 'Not a valid .zqcue file'],
+      ['gyroflowParseDji', await t.s.gyroflowParseDji(plain), GYRO_TEXT.noDji],
+      ['gyroflowParseGopro', await t.s.gyroflowParseGopro(plain), GYRO_TEXT.noGopro],
+      ['gyroflowParseGopro gyro', await t.s.gyroflowParseGopro(plain, 'gyro'), GYRO_TEXT.noGopro],
+      ['gyroflowParseGcsv', await t.s.gyroflowParseGcsv(t.picked('x.gcsv', 'hello')), 'Not a valid .gcsv gyro log'],
+      ['gyroflowParseZqcue', await t.s.gyroflowParseZqcue(t.picked('x.zqcue', 'ZO ZIROZU CUE\n')), 'Not a valid .zqcue file'],
     ];
     for (const [what, got, reason] of cases) expect(got, what).toEqual({ ok: false, reason });
     // GoPro: a missing mode reads CORI quaternions as they are; GYRO rates above 180 Hz are thinned.
@@ -183,13 +183,13 @@ describe('cue studio readers and the cue save', () => {
         samples: [container('DEVC', container('STRM', klv('CORI', 's', 8, 2, int16s(1, 0, 0, 0, 1, 0, 0, 0)))), container('DEVC', container('STRM', klv('GYRO', 's', 6, 400, int16s(...Array.from({ length: 1200 }, (_, i) => Math.floor(i / 3))))))],
       }),
     );
-    expect(t.s.gyroflowParseGopro(gp)).toMatchObject({ ok: true, kind: 'quat', count: 2, rateHz: 2 });
-    const rate = t.s.gyroflowParseGopro(gp, 'gyro') as { ok: boolean; count: number; rateHz: number; samples: { gx: number }[] };
+    expect(await t.s.gyroflowParseGopro(gp)).toMatchObject({ ok: true, kind: 'quat', count: 2, rateHz: 2 });
+    const rate = (await t.s.gyroflowParseGopro(gp, 'gyro')) as { ok: boolean; count: number; rateHz: number; samples: { gx: number }[] };
     expect([rate.ok, rate.count, rate.rateHz]).toEqual([true, 134, 400 / 3]);
     expect(rate.samples[1]!.gx).toBeCloseTo((3 * 180) / Math.PI, 9);
     // A read error passes its own message on.
     rmSync(plain);
-    expect((t.s.gyroflowParseDji(plain) as { reason: string }).reason).toMatch(/ENOENT/);
+    expect(((await t.s.gyroflowParseDji(plain)) as { reason: string }).reason).toMatch(/ENOENT/);
   });
 
   it('saves through the studio-owned dialog under the video\'s name, reads the cue back, and a cancel writes nothing', async () => {
@@ -203,7 +203,7 @@ describe('cue studio readers and the cue save', () => {
     const path = join(dir, 'ride.zqcue');
     t.shell.nextDialog = { save: { canceled: false, filePath: path } };
     expect(await t.s.gyroflowSaveZqcue(rows, { videofilename: 'ride.2.MP4', rateHz: 60 })).toEqual({ ok: true, path, count: 3, rateHz: 60, durationSec: 1 });
-    expect(t.s.gyroflowParseZqcue(path)).toMatchObject({ ok: true, kind: 'pose', count: 3, rateHz: 60, durationSec: 1, meta: { videofilename: 'ride.2.MP4' } });
+    expect(await t.s.gyroflowParseZqcue(path)).toMatchObject({ ok: true, kind: 'pose', count: 3, rateHz: 60, durationSec: 1, meta: { videofilename: 'ride.2.MP4' } });
     t.shell.nextDialog = { save: { canceled: false, filePath: join(dir, 'no', 'such', 'folder.zqcue') } };
     expect((await t.s.gyroflowSaveZqcue(rows, {})) as { reason: string }).toMatchObject({ ok: false, reason: expect.stringMatching(/ENOENT/) });
     expect(t.shell.dialogCalls[2]!.options).toMatchObject({ defaultPath: 'motion.zqcue' });

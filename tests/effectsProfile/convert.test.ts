@@ -86,7 +86,10 @@ describe('converting an effects profile', () => {
     expect(d.inverted[2]).toBe(false); // the fit's direction stays
     expect(d.gains[2]).toBeCloseTo(98.1, 6); // the formula's value replaces the fit's 37
     expect(d.filterChains[2][0]).toMatchObject({ type: 'ema-lp', enabled: true });
-    expect(d.pitchMix).toMatchObject({ enabled: true, inverted: true, gain: Math.round(3 * 9.81 * (2 / 15) * 100 * 100) / 100 });
+    // The formula asks for 392.4, past the mix's 200: held there, and said.
+    const wanted = Math.round(3 * 9.81 * (2 / 15) * 100 * 100) / 100;
+    expect(d.pitchMix).toMatchObject({ enabled: true, inverted: true, gain: 200 });
+    expect(report.warnings).toContain(`pitchMix gain ${wanted} is beyond what the profile can hold; set to 200`);
     expect(d.rollMix.enabled).toBe(false);
     expect(d.airPitchMix).toEqual(d.pitchMix);
     expect(report.warnings).toContain("pitchMix wanted gain 350, capped at ZQ's 200");

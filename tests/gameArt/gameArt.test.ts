@@ -11,7 +11,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ART_H, ART_W, coverCrop, jpegSize, normalizeToTile } from '../../src/main/gameArt/artImage';
-import { createGameArt, ERR_TOO_BIG, ERR_TYPE, MAX_BYTES, safeId } from '../../src/main/gameArt/gameArt';
+import { createGameArt, ERR_NOT_IMAGE, ERR_TOO_BIG, ERR_TYPE, MAX_BYTES, safeId } from '../../src/main/gameArt/gameArt';
 import { fifoAt } from '../fixtures/hostileFiles';
 import { makeHttpGet } from '../../src/main/gameArt/httpGet';
 
@@ -106,6 +106,11 @@ describe('the art service', () => {
       expect(readdirSync(join(d, 'gameart'))).toEqual(['ams2.png']);
       expect(readFileSync(join(d, 'gameart', 'ams2.png')).equals(bytes)).toBe(true);
 
+      // Bytes that are no picture under a picture's name: refused whatever the name says.
+      for (const [name, junk] of [['junk.png', 'PNG but not really'], ['junk.jpg', '<html>not a JPEG</html>'], ['junk.webp', 'RIFF....WEBQ']] as const) {
+        writeFileSync(join(d, name), junk);
+        expect(await art.gameArtSet('ams2', join(d, name)), name).toEqual({ ok: false, error: ERR_NOT_IMAGE });
+      }
       writeFileSync(join(d, 'a.gif'), 'GIF89a');
       expect(await art.gameArtSet('ams2', join(d, 'a.gif'))).toEqual({ ok: false, error: ERR_TYPE });
       writeFileSync(join(d, 'big.jpg'), Buffer.alloc(MAX_BYTES + 1));

@@ -374,10 +374,12 @@ function fakeLink() {
 }
 
 function fakeChild() {
-  const c = new EventEmitter() as EventEmitter & { pid: number; killed: string[]; kill(): boolean };
+  const c = new EventEmitter() as EventEmitter & { pid: number; killed: string[]; kill(): boolean; input: string[]; stdin: { on(): void; end(t: string): void } };
   c.pid = 4242;
   c.killed = [];
   c.kill = () => (c.killed.push('SIGTERM'), true);
+  c.input = [];
+  c.stdin = { on: () => {}, end: (t: string) => void c.input.push(t) };
   return c;
 }
 
@@ -412,8 +414,10 @@ describe('sessions and the control link', () => {
     const s = setup();
     expect(await s.m.sessionStart({ wheel: true })).toEqual({ started: true });
     expect(s.spawned).toEqual([
-      { file: join(dir, 'FramepipeWheel-0.1.3.exe'), args: ['--gui', '--dashboard', '--parent', '777', '--port', '4127', '--control-port', '4128', '--token', TOKEN], cwd: dir },
+      { file: join(dir, 'FramepipeWheel-0.1.3.exe'), args: ['--gui', '--dashboard', '--parent', '777', '--port', '4127', '--control-port', '4128'], cwd: dir },
     ]);
+    // The session token is handed over on the helper's input, never on its command line.
+    expect(s.child.input).toEqual([`${TOKEN}\n`]);
     const t0 = s.clock.now();
     s.clock.advance(2000);
     const at = (w: string) => s.link.sent.filter((x) => x.word === `${w} ${TOKEN}`).map((x) => x.at - t0);
@@ -638,8 +642,9 @@ describe('the stand-in helper', () => {
     while (!m.state().status && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(m.state().status).toMatchObject({ t: 'status', wheel: 'Stand-in wheel', estop: false });
     expect(JSON.parse(readFileSync(join(dir, 'argv.json'), 'utf8'))).toEqual([
-      '--gui', '--dashboard', '--parent', String(process.pid), '--port', '4127', '--control-port', '4128', '--token', 'feed',
+      '--gui', '--dashboard', '--parent', String(process.pid), '--port', '4127', '--control-port', '4128',
     ]);
+    expect(readFileSync(join(dir, 'token.txt'), 'utf8')).toBe('feed');
     m.sessionEnd('motion stopped');
     while (m.state().running && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(m.state()).toMatchObject({ running: false, error: null });

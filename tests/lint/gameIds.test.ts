@@ -14,8 +14,6 @@ const LISTS_FILE = join(__dirname, '../fixtures/lint/gameIdLists.json');
 const ALLOWED = [/^src\/backend\/games\//, /^src\/shared\/page\/gameSources\.ts$/];
 /** The page side: it holds no hand-written id list or record keyed by id either. */
 const PAGE_SIDE = [/^src\/renderer\//, /^src\/shared\//, /^src\/remote\//];
-/** Lines the page-side check lets stand, by what they say: the remote preview's sample sources (shown, never acted on). */
-const SAMPLE_LINES = [/^export const DEMO_SOURCES\b/];
 
 function files(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -27,20 +25,32 @@ function files(dir: string, out: string[] = []): string[] {
 }
 
 const esc = (s: string): string => s.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
-const ids = SOURCE_ROWS.map((r) => r.id).filter((id) => id !== 'manual' && id !== 'playback');
+// Ids that are also plain words ('manual' is a belt level, an install state and a check's mode
+// too): compared only where the other side is named for a source id.
+const WORD_IDS = ['manual', 'playback'];
+const ids = SOURCE_ROWS.map((r) => r.id).filter((id) => !WORD_IDS.includes(id));
 const alt = ids.map(esc).join('|');
-// `x === 'ams2'`, `'ams2' !== x`, `case 'ams2':`, and `['ams2', 'acc'].includes(x)` lists.
+const words = WORD_IDS.map(esc).join('|');
+// `x === 'ams2'`, `'ams2' !== x`, `case 'ams2':`, and `['ams2', 'acc'].includes(x)` lists; the
+// word ids as `gameId === 'manual'`, `'playback' !== cfg.gameId`.
 const ID = `'(?:${alt})'`;
-const COMPARE = new RegExp(`[!=]==?\\s*'(?:${alt})'|'(?:${alt})'\\s*[!=]==?|case\\s+'(?:${alt})'\\s*:|\\[\\s*'(?:${alt})'\\s*(?:,\\s*'[a-z0-9-]+'\\s*)*\\]\\s*\\.(?:includes|indexOf)`, 'g');
+const ID_NAMED = '[\\w$.?]*(?:gameId|GameId|sourceId|SourceId)';
+const COMPARE = new RegExp(
+  `[!=]==?\\s*'(?:${alt})'|'(?:${alt})'\\s*[!=]==?|case\\s+'(?:${alt})'\\s*:|\\[\\s*'(?:${alt})'\\s*(?:,\\s*'[a-z0-9-]+'\\s*)*\\]\\s*\\.(?:includes|indexOf)` +
+    `|${ID_NAMED}\\s*[!=]==?\\s*'(?:${words})'|'(?:${words})'\\s*[!=]==?\\s*${ID_NAMED}\\b`,
+  'g',
+);
 
 // Page side: `['ams2', 'acc']` (a list of ids, in a Set or not) and `{ 'ac-rally': 3 }` / `{ dcs: 9 }` (a record keyed by id).
 const LIST = new RegExp(`\\[\\s*${ID}\\s*,\\s*'[a-z0-9-]+'`, 'g');
 const KEYED = new RegExp(`(?:^|[{,])\\s*(?:${ID}|(?:${alt}))\\s*:(?!:)`, 'gm');
 
-// Everywhere: two ids in a row in a list (`['ams2', 'acc']`, `new Set([...])`, call arguments), or
-// two id keys on a line of a map (`{ ams2: 5, acc: 3 }`). Counted by the lines that hold one, outside comments.
+// Everywhere: two ids in a row in a list (`['ams2', 'acc']`, `new Set(['manual', 'joystick'])`, call
+// arguments), or two id keys on a line of a map (`{ ams2: 5, acc: 3 }`). Counted by the lines that
+// hold one, outside comments.
+const ANY_ID = `'(?:${[...ids, ...WORD_IDS].map(esc).join('|')})'`;
 const KEY = `(?:${ID}|\\b(?:${ids.filter((id) => /^[a-z0-9]+$/.test(id)).join('|')}))\\s*:`;
-const LIST_LINE = new RegExp(`${ID}\\s*,\\s*${ID}|${KEY}[^,\\n]*,\\s*${KEY}`);
+const LIST_LINE = new RegExp(`${ANY_ID}\\s*,\\s*${ANY_ID}|${KEY}[^,\\n]*,\\s*${KEY}`);
 const COMMENT_LINE = /^\s*(\/\/|\*|\/\*)/;
 
 function sources(): { rel: string; text: string }[] {
@@ -68,7 +78,6 @@ function handLists(): string[] {
     if (!PAGE_SIDE.some((re) => re.test(rel))) continue;
     text.split('\n').forEach((line, i) => {
       const t = line.trim();
-      if (SAMPLE_LINES.some((re) => re.test(t))) return;
       if ((t.match(LIST) ?? []).length + (t.match(KEYED) ?? []).length > 0) out.push(`${rel}:${i + 1}: ${t.slice(0, 120)}`);
     });
   }
@@ -100,8 +109,19 @@ describe('game ids are compared only in the games layer', () => {
   });
 
   it('sees a comparison in each of its forms, and the page-side lists and records', () => {
-    const text = ["if (gameId === 'ams2') x();", "if ('acc' !== id) y();", "case 'wreckfest2':", "['ams2', 'acc'].includes(g)", "mode === 'manual'"].join('\n');
-    expect(text.match(COMPARE)).toHaveLength(4);
+    const text = [
+      "if (gameId === 'ams2') x();",
+      "if ('acc' !== id) y();",
+      "case 'wreckfest2':",
+      "['ams2', 'acc'].includes(g)",
+      "const isManual = gameId === 'manual';",
+      "isCue: () => live.currentConfig?.gameId === 'playback' && cue,",
+      "if ('manual' !== cfg.sourceId) z();",
+      "mode === 'manual'",
+      "const level = f.source === 'manual' ? 1 : 0;",
+      "if (state !== 'manual') w();",
+    ].join('\n');
+    expect(text.match(COMPARE)).toHaveLength(7);
     const lists = ["const A = new Set(['elite-dangerous', 'cyberpunk-2077']);", "const B = ['dcs', 'msfs2024'];", "const C = ['manual', 'auto'];"].join('\n');
     expect(lists.match(LIST)).toHaveLength(2);
     const keyed = ["const D = Object.freeze({ 'ac-rally': 3 });", 'const E = { dcs: 9, msfs2024: 4 };', '  iracing: 5,', "const F = { manual: 'x', mode: 'dcs' };", 'a ? dcs : b;'].join('\n');
@@ -116,9 +136,11 @@ describe('game ids are compared only in the games layer', () => {
       "const MAP = { ams2: 1066890, acc: 805550 };",
       "const Q = { 'ac-evo': 1, 'ac-rally': 2 };",
       "// 'ams2', 'acc' in a comment",
+      "export const DIRECT = new Set(['manual', 'joystick']);",
       "const one = ['ams2'];",
       "const other = { surge: 1, sway: 2 };",
+      "const modes = ['manual', 'auto'];",
     ].join('\n');
-    expect(listLines(lines)).toBe(4);
+    expect(listLines(lines)).toBe(5);
   });
 });

@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, PASSWORD, startHarness, type Harness } from './netHarness';
+import { connect, crowd, PASSWORD, startHarness, type Harness } from './netHarness';
 import { GUARD_LINES, SERVER_LIMITS, connectionCap, descriptorLimit, hostPart, namesThisMachine } from '../../src/platform/serverGuard';
 
 let h: Harness | null = null;
@@ -97,7 +97,9 @@ describe('a flood of half-sent requests', () => {
     const f = flood(h.port, 1, 300);
     try {
       await f.ready;
-      await sleep(200);
+      // The shedding is said once the server has refused the address's extra connections.
+      const end = Date.now() + 30000;
+      while (!h.lines.some((l) => l.includes('Too many unfinished')) && Date.now() < end) await sleep(20);
       expect(openDescriptors() - before).toBeLessThanOrEqual(SERVER_LIMITS.unfinishedPerPeer + 12);
       expect(h.lines.filter((l) => l.includes('Too many unfinished'))).toEqual([`[WARN] ${GUARD_LINES.shedding('[Net]', GUARD_LINES.fromPeer('127.0.0.2', SERVER_LIMITS.unfinishedPerPeer))}`]);
       await h.login();
@@ -124,6 +126,37 @@ describe('a flood of half-sent requests', () => {
     expect(connectionCap({ connections: 256 }, 20000)).toBe(256);
     expect(connectionCap({ connections: 256 }, null)).toBe(256);
   });
+});
+
+describe('a crowd of keep-alive connections repeating cheap requests', () => {
+  it.each([
+    ['300 connections from 20 addresses', 20, 15],
+    ['600 connections from 200 addresses', 200, 3],
+  ])('%s: every phone login gets through, and one line names the cause', async (_name, peers, perPeer) => {
+    h = await startHarness();
+    const c = crowd(h.port, peers, perPeer, 2000);
+    try {
+      await c.ready;
+      // Its shed connections come back: a few of its 2 s rounds let it fill what it can.
+      await sleep(3000);
+      const logins: boolean[] = [];
+      for (let i = 0; i < 4; i++) {
+        const phone = await h.login().then(
+          (x) => x,
+          () => null,
+        );
+        logins.push(phone !== null && phone.ws.readyState === phone.ws.OPEN);
+        phone?.ws.terminate();
+        await sleep(300);
+      }
+      expect(logins, h.lines.filter((l) => l.includes('Too many')).join(' | ')).toEqual([true, true, true, true]);
+      const said = h.lines.filter((l) => l.includes('Too many open connections'));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(/^\[WARN\] \[Net\] Too many open connections \((\d+ open in all|\d+ open from 127\.0\.0\.\d+)\): idle ones are closed/);
+    } finally {
+      await c.end();
+    }
+  }, 60000);
 });
 
 describe('names of this machine (DNS rebinding)', () => {

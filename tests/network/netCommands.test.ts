@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Client } from './netHarness';
 import { NET_SOURCE_IDS } from '../../src/main/network/nativeCommands';
+import { GAMES } from '../../src/shared/page/gameSources';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -49,7 +50,10 @@ describe('native commands', () => {
     c.send({ cmd: 'get-sources' });
     const s = await c.next('sources');
     expect(s.sources).toEqual(NET_SOURCE_IDS);
-    expect(s.sources).toHaveLength(27);
+    // Every source the main window offers, in its grid's order.
+    expect(s.sources).toEqual(GAMES.map((g) => g.id));
+    expect(s.sources).toHaveLength(42);
+    for (const id of ['gt7', 'fh6', 'forza-motorsport', 'fs25', 'galactic-racer', 'ea-wrc']) expect(s.sources, id).toContain(id);
     c.send({ cmd: 'fly-away' });
     expect(await c.next('error')).toEqual({ type: 'error', message: 'Unknown: fly-away', ts: h.clock.t });
     c.send({ cmd: 'get-config' });
@@ -59,7 +63,12 @@ describe('native commands', () => {
     expect(cfg.garble).toEqual({ enabled: true, hybrid: false, median: true, rotThreshold: 8, gThreshold: 1.5 });
     expect(Object.keys(cfg).at(-1)).toBe('ts');
     c.send({ cmd: 'get-status' });
-    expect((await c.next('status')).motionBlend).toBe(46);
+    const st = await c.next('status');
+    expect([st.motionBlend, st.connected]).toEqual([46, false]);
+    // The controller link's state rides in the status, so a remote can offer its Disconnect.
+    h.link.up = true;
+    c.send({ cmd: 'get-status' });
+    expect((await c.next('status')).connected).toBe(true);
     expect(c.ws.readyState).toBe(1);
   });
 
@@ -262,6 +271,6 @@ describe('compatibility commands', () => {
     expect(await n.next()).toEqual({ status: 'success' });
     const c = await h.login('compat');
     c.send({ cmd: 'get-sources' });
-    expect((await c.next('sources')).sources).toHaveLength(27);
+    expect((await c.next('sources')).sources).toHaveLength(42);
   });
 });

@@ -1,5 +1,6 @@
 // A network control server on loopback with recorded page commands, log and window lines, and
 // WebSocket clients that keep what they were sent and how they were closed.
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,6 +104,8 @@ export interface Harness {
   lines: string[];
   diags: string[];
   softGain: { v: number };
+  /** Whether the harness reports a controller link as up. */
+  link: { up: boolean };
   clock: { t: number };
   /** A client logged in with the native login. */
   login(kind?: 'native' | 'compat'): Promise<Client>;
@@ -114,6 +117,7 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
   const lines: string[] = [];
   const diags: string[] = [];
   const softGain = { v: 100 };
+  const link = { up: false };
   const clock = { t: 1_000_000 };
   const net = createNetState({ config: () => control.config() });
   const root = remoteFolder();
@@ -131,6 +135,7 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
       softGain: () => softGain.v,
       health: () => 'ACTIVE',
       pause: () => ({ holding: false, reason: null }),
+      connected: () => link.up,
     },
     config: {
       live: () => ({ gains: [100, 100, 100, 100, 100, 100], dofEnabled: [true, true, true, true, true, true], inverted: [false, false, false, false, false, false], surgeBias: 50, belt: {}, flightMode: {} }),
@@ -165,6 +170,7 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
     lines,
     diags,
     softGain,
+    link,
     clock,
     async login(kind = 'native') {
       const c = connect(port);
@@ -179,4 +185,37 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
       for (const c of open) c.ws.terminate();
     },
   };
+}
+
+/**
+ * Another process that keeps `perPeer` keep-alive connections from each of `peers` loopback
+ * addresses (127.0.0.10 on), each repeating a whole GET every `everyMs`; a connection the server
+ * closes is opened again. It says "up" once every connection has been answered or refused once.
+ */
+export function crowd(port: number, peers: number, perPeer: number, everyMs: number) {
+  const script = `
+    const net = require('node:net');
+    const [port, peers, per, every] = process.argv.slice(1).map(Number);
+    const total = peers * per; let first = 0; let ending = false;
+    const firstDone = (slot) => { if (!slot.seen) { slot.seen = true; if (++first === total) console.log('up'); } };
+    const open = (slot) => {
+      if (ending) return;
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: slot.addr });
+      const ask = () => s.write('GET /manifest.webmanifest HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nConnection: keep-alive\\r\\n\\r\\n');
+      const timer = setInterval(ask, every);
+      s.on('connect', ask);
+      s.on('data', () => firstDone(slot));
+      s.on('error', () => {});
+      s.on('close', () => { clearInterval(timer); firstDone(slot); setTimeout(() => open(slot), 50); });
+    };
+    for (let p = 0; p < peers; p++) for (let i = 0; i < per; i++) open({ addr: '127.0.0.' + (10 + p), seen: false });
+    process.stdin.on('data', () => { ending = true; process.exit(0); });
+    setTimeout(() => process.exit(0), 60000);
+  `;
+  const child = spawn(process.execPath, ['-e', script, String(port), String(peers), String(perPeer), String(everyMs)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('up') && resolve());
+    child.once('exit', () => reject(new Error('the crowd ended early')));
+  });
+  return { ready, end: () => new Promise<void>((r) => (child.once('exit', () => r()), child.stdin.end('x'))) };
 }

@@ -7,9 +7,11 @@ import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { SCRIPTED_ID, ScriptedSource, type ScriptOptions } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
-import { connect, freePort } from './netHarness';
+import { connect, crowd, freePort } from './netHarness';
 import { startControllerSim } from '../sim/controllerSim';
 import { startPtyPair } from '../sim/socat';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const steps = (): ScriptOptions => {
   const s = [];
@@ -36,7 +38,7 @@ describe('a network client during a session', () => {
     expect(await p.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
     const started = await c.next('status', 5000);
     expect(started).toMatchObject({ id: 'Simulator 1', motionRunning: true, gameId: SCRIPTED_ID, health: 'ACTIVE' });
-    expect(Object.keys(started)).toEqual(['type', 'id', 'motionRunning', 'motionBlend', 'gameId', 'masterGain', 'health', 'paused', 'pauseReason', 'ts']);
+    expect(Object.keys(started)).toEqual(['type', 'id', 'motionRunning', 'motionBlend', 'gameId', 'masterGain', 'health', 'paused', 'pauseReason', 'connected', 'ts']);
     const blend = await c.next('blend', 5000);
     expect(blend.blend).toBeGreaterThanOrEqual(0);
     const telem = await c.next('telem', 5000);
@@ -50,9 +52,39 @@ describe('a network client during a session', () => {
       const m = await c.next('status', end - Date.now());
       if (m.motionRunning === false) idle = m;
     }
-    expect(idle).toEqual({ type: 'status', id: 'Simulator 1', motionRunning: false, motionBlend: 0, gameId: null, ts: expect.any(Number) });
+    expect(idle).toEqual({ type: 'status', id: 'Simulator 1', motionRunning: false, motionBlend: 0, gameId: null, connected: false, ts: expect.any(Number) });
     c.ws.terminate();
   }, 30000);
+
+  it('a phone logs in through a keep-alive crowd from 20 addresses repeating GET /manifest.webmanifest', async () => {
+    p = await startWiredProgram();
+    const port = await freePort();
+    expect((await p.call('netStart', { port, password: 'session-pw', host: '0.0.0.0' })).ok).toBe(true);
+    const c = crowd(port, 20, 15, 2000);
+    try {
+      await c.ready;
+      // Its shed connections come back: a few of its 2 s rounds let it fill what it can.
+      await sleep(3000);
+      const logins: boolean[] = [];
+      for (let i = 0; i < 4; i++) {
+        const phone = connect(port);
+        const ok = await phone.opened.then(
+          async () => (phone.send({ type: 'auth', password: 'session-pw' }), await phone.next('auth-ok', 5000).then(() => true, () => false)),
+          () => false,
+        );
+        logins.push(ok);
+        phone.ws.terminate();
+      }
+      expect(logins, p.lines.filter((l) => l.includes('Too many')).join(' | ')).toEqual([true, true, true, true]);
+      // The crowd keeps coming back: the cause is named once, however long it lasts.
+      const crowded = () => p!.lines.filter((l) => l.includes('Too many open connections'));
+      for (const end = Date.now() + 10000; crowded().length === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(crowded()).toEqual([expect.stringMatching(/^\[WARN\] \[Net\] Too many open connections \(\d+ open (in all|from 127\.0\.0\.\d+)\)/)]);
+    } finally {
+      await c.end();
+    }
+  }, 60000);
 
   it("the remote's emergency stop is made by the main process: the frame, then the stop at once; the window only shows it", async () => {
     const pair = await startPtyPair();
@@ -67,6 +99,8 @@ describe('a network client during a session', () => {
       c.send({ type: 'auth', password: 'session-pw' });
       await c.next('auth-ok');
       expect(await p.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
+      // As the window does after a start: the parked rig is raised, and the fade-in waits for it.
+      expect(await p.call('sendSerial', 'f9f9060000000a0d')).toMatchObject({ ok: true });
       await sim.waitFor(() => sim.packets.length > 100, 8000, 'position packets');
       c.send({ command: 'e_stop' });
       await sim.waitFor(() => sim.commands.some((x) => x.cmd === 0x0005), 5000, 'the emergency frame');

@@ -202,6 +202,33 @@ describe('the running server', () => {
     expect(server.clientCount()).toBe(1);
   });
 
+  it('takes a scene of 24 pages from this machine at once: its one address is not held to a phone\'s few', async () => {
+    server = createOverlayServer({ appRoot: root, readPage: async () => PAGE });
+    const port = await freePort();
+    await server.start({ port, onLog: () => {} });
+    await Promise.all(Array.from({ length: 24 }, () => page(port, { Origin: `http://127.0.0.1:${port}` })));
+    expect(server.clientCount()).toBe(24);
+  });
+
+  it('a burst of 256 refused pages is said once, with how many more came', async () => {
+    const lines: string[] = [];
+    server = createOverlayServer({ appRoot: root, readPage: async () => PAGE });
+    const port = await freePort();
+    await server.start({ port, onLog: (t) => lines.push(t) });
+    const tries = Array.from({ length: 256 }, (_, i) => page(port, { Origin: `http://evil${i}.example` }).then(
+      () => 'open',
+      (e: Error) => e.message,
+    ));
+    const got = await Promise.all(tries);
+    expect(got.filter((g) => /403/.test(g))).toHaveLength(256);
+    // The count is said when the burst's window ends (here: at the stop).
+    server.stop();
+    const refused = lines.filter((l) => l.includes('refused'));
+    expect(refused).toHaveLength(2);
+    expect(refused[0]).toMatch(/^\[Overlay\] A page from http:\/\/evil\d+\.example was refused: only the overlay's own pages may connect$/);
+    expect(refused[1]).toBe(OVERLAY_LINES.moreRefused(255, 10));
+  });
+
   it('a port in use: the start fails and says why, the server counts as off', async () => {
     const port = await freePort();
     blocker = createTcp();

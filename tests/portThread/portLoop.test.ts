@@ -72,6 +72,31 @@ describe('port loop', () => {
     expect(s.posted.filter((m) => m.type === 'firstPacket')).toEqual([{ type: 'firstPacket', len: 28, ver: 2 }]);
   });
 
+  it.each([
+    ['the frame alone', [0xf9, 0xf9, 0x05, 0x00, 0x00, 0x00, 0x0a, 0x0d]],
+    ['the frame behind another', [0xf9, 0xf9, 0x00, 0x00, 0x00, 0x00, 0x0a, 0x0d, 0xf9, 0xf9, 0x05, 0x00, 0x00, 0x00, 0x0a, 0x0d]],
+  ])('an emergency frame from main (%s) is the last thing written until a stream starts again', (_n, frame) => {
+    const s = setup();
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    publishPacket(s.v, pkt(1), 28);
+    s.mt.poll();
+    // A packet the send thread published just before the frame's message came: never written after it.
+    publishPacket(s.v, pkt(2), 28);
+    s.loop.handle({ type: 'write', id: 1, bytes: Uint8Array.from(frame) });
+    s.mt.poll();
+    publishPacket(s.v, pkt(3), 28);
+    s.mt.poll();
+    s.loop.handle({ type: 'write', bytes: pkt(4), fast: true });
+    expect(s.writes).toEqual([Array.from(pkt(1)), frame]);
+    // A frame from main still goes (a park, a status poll); the next stream writes again.
+    s.loop.handle({ type: 'write', id: 2, bytes: Uint8Array.of(0xf9, 0xf9, 0, 0, 0, 0, 0x0a, 0x0d) });
+    Atomics.store(s.v.i32, SI_PACKET_VERSION, 0); // as main lays out the block for a new session
+    s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });
+    publishPacket(s.v, pkt(5), 28);
+    s.mt.poll();
+    expect(s.writes.slice(2)).toEqual([[0xf9, 0xf9, 0, 0, 0, 0, 0x0a, 0x0d], Array.from(pkt(5))]);
+  });
+
   it('a copy whose version moved is torn: not written, counted, and the newer packet is taken next', () => {
     const s = setup();
     s.loop.handle({ type: 'stream', on: true, sab: s.v.sab });

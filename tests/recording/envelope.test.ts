@@ -64,6 +64,17 @@ describe('the envelope check', () => {
     expect(failed).toEqual([]);
   }, 120000);
 
+  // The gentle racing tune with the stroke shortened until its closest leg comes to the margin,
+  // every pose kept (scale 1): only the 25 mm margin decides.
+  it.each([
+    [157.15, 24.9, true],
+    [157.35, 25.0, false],
+  ])('a travel of %s mm leaves a worst margin of %s mm at a scale of 1: warns %s', (travel, margin, warn) => {
+    const a = check(setup('acc', { gains: six(20) }, { geometry: { ...GEOMETRY, travel } }));
+    if (!a.ok) throw new Error(a.why);
+    expect({ minScale: a.worst!.minScale, marginMm: a.worst!.marginMm, warn: a.warn }).toEqual({ minScale: 1, marginMm: margin, warn });
+  }, 60000);
+
   it('with flight mode the ground set runs the take-off and landing, the air set the flying manoeuvres on its own keys', () => {
     const a = check(setup('dcs', { gains: six(5), airGains: six(300), flightMode: { enabled: true } }));
     if (!a.ok) throw new Error(a.why);

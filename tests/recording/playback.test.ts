@@ -1,12 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUE_TEXT, parse as parseCue, preflight, sample } from '../../src/shared/page/cueTrack';
 import {
-  PLAYBACK_TEXT, PlaybackParser, capStep, ctl, loadPlaybackFile, makeCueSession, newLimiter, open, setCueTune, state,
+  PLAYBACK_TEXT, PlaybackParser, capStep, ctl, loadPlaybackFile, makeCueSession, newLimiter, open, sessionArrays, setCueTune, state,
 } from '../../src/backend/recording/playback';
-import { COLUMNS, INDEX, STATE, encodeFooter, encodePrologue } from '../../src/shared/page/recordingFormat';
+import { COLUMNS, INDEX, STATE, encodeFooter, encodePrologue, parse as parseRecording } from '../../src/shared/page/recordingFormat';
 import { SESSION_EVENT, type RawPose } from '../../src/backend/telemetry/contract';
 
 const HEAD = 'ZO ZIROZU CUE\nversion,2\nid,test\n';
@@ -185,6 +186,37 @@ describe('playback source', () => {
     if (!s.ok) throw new Error(s.error);
     expect(s.session.n).toBe(rows);
     expect(s.session.kind === 'session' && s.session.info.finished).toBe(finished);
+  });
+
+  it('reads a long recording a slice at a time to the same arrays as a whole read, across slice edges and a cut last row', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zqpb-'));
+    const f = join(dir, 'long.zqrec.part');
+    // 60,000 rows of 46 columns are about 11 MB: three slices of the reader, the last one partial.
+    const rows: number[][] = [];
+    for (let i = 0; i < 60_000; i++) rows.push(row(i * 4, Math.sin(i / 100), i % 7919 === 0 ? STATE.DISPLAY_ONLY : 0));
+    const whole = recordingBytes(rows, false);
+    // An unfinished file's last row cut in half.
+    const bytes = whole.subarray(0, whole.length - 90 - 46 * 2);
+    writeFileSync(f, bytes);
+    const s = await loadPlaybackFile(f, 'session');
+    if (!s.ok) throw new Error(s.error);
+    if (s.session.kind !== 'session') throw new Error('not a session');
+    const want = sessionArrays(parseRecording(bytes));
+    expect(s.session.n).toBe(59_999);
+    expect(Array.from(s.session.t), 'the times').toEqual(Array.from(want.t));
+    expect(Buffer.from(s.session.pose.buffer).equals(Buffer.from(want.pose.buffer)), 'the poses, byte for byte').toBe(true);
+    expect(Buffer.from(s.session.aux.buffer).equals(Buffer.from(want.aux.buffer)), 'the driver values, byte for byte').toBe(true);
+    // Rows on both sides of each slice edge (22,795 rows a slice) are the file's own.
+    for (const i of [0, 22_794, 22_795, 45_589, 45_590, 59_998]) {
+      expect(s.session.pose[i * 6], `row ${i}`).toBe(i % 7919 === 0 ? NaN : Math.fround(Math.sin(i / 100)));
+    }
+  });
+
+  it('refuses a FIFO under a recording\'s name without waiting on it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zqpb-'));
+    execFileSync('mkfifo', [join(dir, 'v.zqrec')]);
+    const s = await loadPlaybackFile(join(dir, 'v.zqrec'), 'session');
+    expect(s).toEqual({ ok: false, error: expect.stringContaining('not a regular file') });
   });
 
   it('refuses a file that is not a recording, or cut off in its heading, with the reader\'s sentence', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 // The Media Player's service on real session videos (made with ffmpeg) and the real playback
 // worker: the list, the opens and their refusals, the tune the main window is told to wear, the
 // window's wishes while no motion runs, the seek that waits for neutral, and one window and clock.
@@ -232,6 +233,13 @@ describe('Media Player service', () => {
     expect(await h.call('playbackOpenCue')).toMatchObject({ ok: true, kind: 'cue', name: 'cue.mkv' });
     expect(h.dialogs[0]).toEqual({ title: 'Open a video', filters: [{ name: 'A recorded session or a cue video', extensions: ['mkv'] }], properties: ['openFile'] });
     expect(await harness({ pick: null }).call('playbackOpenCue')).toEqual({ ok: false, canceled: true });
+    const fifo = join(dir, 'fifo.mkv');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      expect(await harness({ pick: fifo }).call('playbackOpenCue')).toEqual({ ok: false, error: 'it is a FIFO, not a regular file' });
+    } finally {
+      rmSync(fifo);
+    }
   });
 
   it('the session gain is held to 0..1.5 and a non-number leaves it', async () => {

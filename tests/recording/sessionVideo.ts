@@ -2,7 +2,7 @@
 // rows of named columns, and a one-second Matroska video carrying a manifest and attachments, made
 // with ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { COLUMNS, INDEX, encodeFooter, encodePrologue, type RecordingEvent } from '../../src/shared/page/recordingFormat';
 
@@ -74,4 +74,54 @@ export function cueText(ms: number, surge: (t: number) => number): string {
   const rows: string[] = [];
   for (let t = 0; t <= ms; t += 20) rows.push(`${(t / 1000).toFixed(3)},${surge(t).toFixed(3)},0,0,0,0,0`);
   return `${CUE_HEAD}t,surge,sway,heave,roll,pitch,yaw\n${rows.join('\n')}\n`;
+}
+
+/**
+ * A long session video: two seconds of noise (which keeps its bitrate) made with ffmpeg at the
+ * given size, rate and bitrate, and repeated without encoding again, the manifest attached.
+ */
+export function longSessionVideo(dir: string, name: string, o: { manifest: Record<string, unknown>; seconds: number; size?: string; fps?: number; bitrate?: string }): string {
+  const work = join(dir, `.parts-${name}`);
+  execFileSync('mkdir', ['-p', work]);
+  const clip = join(work, 'clip.webm');
+  const rate = o.bitrate ?? '20M';
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `nullsrc=s=${o.size ?? '640x360'}:r=${o.fps ?? 30}:d=2,geq=random(1)*255:128:128`,
+    '-c:v', 'libvpx', '-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', rate, '-deadline', 'realtime', '-cpu-used', '8', clip,
+  ], { stdio: 'pipe' });
+  const manifest = join(work, 'zqsession.json');
+  writeFileSync(manifest, JSON.stringify(o.manifest));
+  const out = join(dir, name);
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', String(Math.max(0, Math.ceil(o.seconds / 2) - 1)), '-i', clip, '-c', 'copy',
+    '-attach', manifest, '-metadata:s:t:0', 'mimetype=application/json', '-metadata:s:t:0', 'filename=zqsession.json', out,
+  ], { stdio: 'pipe' });
+  execFileSync('rm', ['-rf', work]);
+  return out;
+}
+
+/** A recording's bytes for `ms` of rows every `stepMs`, written to `path` in slices (a long one never sits whole in memory). */
+export function writeLongRecording(path: string, ms: number, stepMs: number, pose: (t: number) => Partial<Record<'surge' | 'sway' | 'heave' | 'roll' | 'pitch' | 'yaw', number>>): void {
+  const cols = COLUMNS.length;
+  const rows = Math.floor(ms / stepMs) + 1;
+  const head = encodePrologue({ game: 'ams2', kind: 'session', started: '2026-12-01T10:20:30.000Z', app: 'test', setup: null, performanceMode: false });
+  const tail = encodeFooter({ rows, seconds: 0, liveSeconds: 0, hz: 0, started: null, ended: '', endedBy: 'stopped', marks: [], events: [], droppedEvents: 0 });
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, head);
+    const slice = new Float32Array(10_000 * cols);
+    for (let i = 0; i < rows; ) {
+      slice.fill(0);
+      let k = 0;
+      for (; k < 10_000 && i < rows; k++, i++) {
+        const t = i * stepMs;
+        slice[k * cols + INDEX.t_ms!] = t;
+        for (const [axis, v] of Object.entries(pose(t))) slice[k * cols + INDEX[`${axis}_parser`]!] = v as number;
+      }
+      writeSync(fd, new Uint8Array(slice.buffer, 0, k * cols * 4));
+    }
+    writeSync(fd, tail);
+  } finally {
+    closeSync(fd);
+  }
 }

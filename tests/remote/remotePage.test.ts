@@ -207,6 +207,35 @@ describe('the Operate screen', () => {
     expect(s.cmds().filter((m) => m.cmd === 'start-motion')).toEqual([]);
   });
 
+  it('the link button follows the status\'s link field: Disconnect serial sends the disconnect, else Connect', () => {
+    const r = mountRemote();
+    const s = r.login();
+    expect(r.text('btn-link')).toBe('Connect serial');
+    s.push({ type: 'status', motionRunning: false, connected: true });
+    expect([r.text('btn-link'), r.$('btn-link').classList.contains('on')]).toEqual(['Disconnect serial', true]);
+    r.$('btn-link').click();
+    expect(s.cmds().at(-1)).toEqual({ cmd: 'serial-disconnect' });
+    s.push({ type: 'status', motionRunning: false, connected: false });
+    expect(r.text('btn-link')).toBe('Connect serial');
+    r.$('btn-link').click();
+    expect(s.cmds().at(-1)).toEqual({ cmd: 'connect' });
+  });
+
+  it('every source is listed by its name, and the one picked stays shown through a stopped status', () => {
+    const r = mountRemote();
+    const s = r.login();
+    s.push({ type: 'sources', sources: ['trackmania', 'lmu', 'gt7', 'ets2', 'no-such-source'] });
+    const names = Array.from(document.querySelectorAll('#src-list .item-n')).map((e) => e.textContent);
+    expect(names).toEqual(['Trackmania', 'Le Mans Ultimate', 'Gran Turismo 7', 'ETS2', 'no-such-source']);
+    (document.querySelector('#src-list .item[data-id="ets2"]') as HTMLElement).click();
+    expect(r.text('fig-source')).toBe('ETS2');
+    // The link coming up is told by a status of a stopped rig: it names no source.
+    s.push({ type: 'status', motionRunning: false, motionBlend: 0, gameId: null, connected: true });
+    expect(r.text('fig-source')).toBe('ETS2');
+    s.push({ type: 'status', motionRunning: true, gameId: 'ets2' });
+    expect(r.text('ms-line')).toBe('Source: ETS2');
+  });
+
   it('the source list shows names as text and a tap selects the source at once', () => {
     const r = mountRemote();
     const s = r.login();

@@ -70,6 +70,7 @@ export async function openMainPage(opts: PageRigOptions = {}): Promise<PageRig> 
     lines,
     async close() {
       await frame.shell.shutdown();
+      frame.processErrors.dispose();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -80,8 +81,15 @@ export function homeLog(page: Page): Promise<string[]> {
   return page.$$eval('#logbox-home .log-line .log-m', (els) => els.map((e) => e.textContent ?? ''));
 }
 
+/**
+ * How much longer than on a quiet machine a wait may take before it counts as failed: the suite
+ * runs on machines loaded three times over, where a page, a browser and ffmpeg all run late.
+ */
+export const LOADED_MACHINE_FACTOR = 3;
+
+/** Waits until `fn` holds; `ms` is what it takes at most on a quiet machine. */
 export async function until(fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = Date.now() + ms * LOADED_MACHINE_FACTOR;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 30));

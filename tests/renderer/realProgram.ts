@@ -3,6 +3,7 @@
 // main window's page. Two differences from the entry, both test-only: the port list also names
 // the given pty paths (pseudo-terminals are not listed by the system), and a handful of requests
 // are recorded on their way to their real handlers.
+import { programWriters, stopDataWriters } from '../../src/main/shutdown/dataWriters';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,7 +26,7 @@ import { PROGRAM_VERSION } from '../../src/shared/page/programVersion';
 export const REPO_ROOT = resolve('.');
 /** A start taking longer than this is named on the standard error stream (the hooks allow 60 s). */
 const SLOW_START_MS = 40000;
-const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile', 'tuneOutcomeMark']);
+const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile', 'tuneOutcomeMark', 'setProcessPriority']);
 
 export interface RealProgram {
   app: App;
@@ -98,6 +99,7 @@ function capturingLogger(inner: Logger, lines: string[]): Logger {
       inner.writeLog(level, text);
     },
     writePageLog: (l, m) => inner.writePageLog(l, m),
+    close: () => inner.close(),
     writePerfLog: (r) => inner.writePerfLog(r),
     flushLogs: () => inner.flushLogs(),
     flushLogsSync: () => inner.flushLogsSync(),
@@ -263,7 +265,9 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
           // not started
         }
         await f.shell.shutdown();
-        logger.flushLogsSync();
+        // The process-wide error listeners are the frame's: a file that starts many programs would pile them up.
+        f.processErrors.dispose();
+        await stopDataWriters(programWriters(m, started.app, logger));
         if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
       },
     };

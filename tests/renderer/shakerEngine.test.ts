@@ -193,6 +193,33 @@ describe('engine tone', () => {
     expect(render(tone, 10).every((v, i) => Math.abs(v - Math.sin((2 * Math.PI * 40 * (i + 1)) / R)) < 1e-6)).toBe(true);
   });
 
+  // xorshift32 from 0x5EED with shifts 13, 17 (logical), 5 on 32 bits, each draw the state / 2^32:
+  // worked out by hand from that definition, so another seed, shift or order fails.
+  const FIRST_DRAWS = [0.4390046230982989, 0.261042975820601, 0.7186680461745709, 0.5964000313542783, 0.5313442316837609, 0.9944008584134281];
+
+  it('the generator\'s first draws are those of xorshift32 seeded 0x5EED', () => {
+    const gen = new EngineTone(R) as unknown as { draw(): number };
+    expect(FIRST_DRAWS.map(() => gen.draw())).toEqual(FIRST_DRAWS);
+  });
+
+  it('at full texture the first lobe\'s end takes three draws: length, mute, size, in that order', () => {
+    const tone = new EngineTone(R);
+    tone.message({ type: 'params', p: { hz: 40, idleHz: 20, idleW: 0, tex: 1 } });
+    const out = render(tone, 2400);
+    // Lobe 2: the second draw (0.261) is under the mute chance 0.3, so it is silent, and the first
+    // (0.439) makes it 1 / (1 + 0.3 × (2 × 0.439 − 1)) of the 600-sample lobe long.
+    const start = out.findIndex((v, i) => i > 0 && v === 0);
+    let end = start;
+    while (out[end] === 0) end++;
+    const zeros = end - start;
+    expect(Math.abs(start - 600), `lobe 2 began at sample ${start}`).toBeLessThanOrEqual(1);
+    expect(Math.abs(zeros - 600 / (1 + 0.3 * (2 * FIRST_DRAWS[0] - 1))), `silent for ${zeros} samples`).toBeLessThanOrEqual(1.5);
+    // Lobe 3 (positive again) is heard at the size of the sixth draw: 1 − 0.2 × 0.994.
+    let peak = 0;
+    for (let i = end; i < end + 500; i++) peak = Math.max(peak, out[i]);
+    expect(peak).toBeCloseTo(1 - 0.2 * FIRST_DRAWS[5], 3);
+  });
+
   it('seed 0x5EED: the same parameters give the same textured output sample for sample, and texture changes it', () => {
     const run = () => {
       const t = new EngineTone(R);

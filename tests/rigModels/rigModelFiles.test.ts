@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { BAKED_MODEL_DIR, createRigModelFiles, fileSetProblem, NOT_A_FILE_SET, type RigModelFiles } from '../../src/main/rigModels/rigModelFiles';
+import { BAKED_MODEL_DIR, createRigModelFiles, fileSetProblem, NOT_A_FILE_SET, NOT_IN_SET, type RigModelFiles } from '../../src/main/rigModels/rigModelFiles';
 import { fifoAt } from '../fixtures/hostileFiles';
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
@@ -98,8 +98,15 @@ describe('rig model files', () => {
     ['a GLB whose JSON names a web buffer', set(['m.glb', glb({ buffers: [{ uri: 'http://example.invalid/b' }] })]), true],
     ['an MTL texture on the web, after options', set(['m.obj', 'mtllib m.mtl\n'], ['m.mtl', 'newmtl a\nmap_Kd -s 1 1 1 HTTP://example.invalid/a.png\n']), true],
     ['an OBJ material library on the web', set(['m.obj', 'mtllib https://example.invalid/m.mtl\n']), true],
-    ['glTF data addresses and files of the set', set(['m.gltf', JSON.stringify({ buffers: [{ uri: 'data:application/octet-stream;base64,AAAA' }], images: [{ uri: './textures/Seat.png' }] })]), false],
-    ['an MTL with a folder texture', set(['m.mtl', 'map_Kd textures/wood.png\n']), false],
+    ['glTF data addresses and files of the set', set(['m.gltf', JSON.stringify({ buffers: [{ uri: 'data:application/octet-stream;base64,AAAA' }, { uri: 'm%20b.bin' }], images: [{ uri: './textures/Seat.png' }] })], ['textures/Seat.png', 'png'], ['m b.bin', 'bin']), false],
+    ['an MTL with a folder texture', set(['m.mtl', 'map_Kd textures/wood.png\n'], ['wood.png', 'png']), false],
+    // What the URL parser makes of an address before a loader fetches it.
+    ['a glTF buffer with a tab inside its scheme', set(['m.gltf', JSON.stringify({ buffers: [{ uri: 'ht\ttp://example.invalid/m.bin' }] })]), true],
+    ['a glTF buffer behind a leading control character', set(['m.gltf', JSON.stringify({ buffers: [{ uri: '\u0001https://example.invalid/m.bin' }] })]), true],
+    ['a glTF buffer as a UNC path', set(['m.gltf', JSON.stringify({ buffers: [{ uri: '\\\\example.invalid\\share\\m.bin' }] })]), true],
+    ['a glTF buffer at an absolute path', set(['m.gltf', JSON.stringify({ buffers: [{ uri: '/etc/passwd' }] })]), true],
+    ['a glTF buffer above the set', set(['m.gltf', JSON.stringify({ buffers: [{ uri: '../../m.bin' }] })], ['m.bin', 'bin']), true],
+    ['a glTF buffer as a blob address', set(['m.gltf', JSON.stringify({ buffers: [{ uri: 'blob:http://example.invalid/1' }] })]), true],
     ['a glTF that is not JSON (its loader reports it)', set(['m.gltf', '{ not json']), false],
   ])('%s: refused %s', async (_n, s, refused) => {
     const r = await files.rigModelSave({ slot: 'base', payload: s });
@@ -108,6 +115,11 @@ describe('rig model files', () => {
       expect((r as { error: string }).error).toMatch(/^the model refers to an outside address, which the program does not fetch \(m\.(gltf|glb|mtl|obj): /);
       expect(existsSync(join(data, 'rigModels', 'base.json'))).toBe(false);
     }
+  });
+
+  it('a glTF buffer that names no file of the set is refused as such', async () => {
+    const r = await files.rigModelSave({ slot: 'base', payload: set(['m.gltf', JSON.stringify({ buffers: [{ uri: 'missing.bin' }] })]) });
+    expect(r).toEqual({ ok: false, error: `${NOT_IN_SET} (m.gltf: missing.bin)` });
   });
 
   it('a stored file that points outside (written by another hand) is not loaded', async () => {

@@ -102,8 +102,10 @@ describe('send thread over a socat pty pair', () => {
         const longest = Math.max(...A.map((a, i) => Math.abs(B[i] - a)));
         expect((run[run.length - 1].version - run[0].version) / 2).toBeGreaterThanOrEqual(Math.ceil(longest / CAP_MM - 0.1));
         // What was written is what the controller got, in order.
+        // The rig at rest still gets a packet every tick: the run ends in copies of its last one.
         const end = run[run.length - 1].bytes;
-        await until(() => sim.packets.slice(s0).some((p) => p.bytes.equals(end)), 3000, 'the simulator to catch up');
+        const copies = run.slice(1).filter((w) => w.bytes.equals(end)).length;
+        await until(() => sim.packets.slice(s0).filter((p) => p.bytes.equals(end)).length >= copies, 3000, 'the simulator to catch up');
         let seen = s0;
         for (const w of run.slice(1)) {
           while (seen < sim.packets.length && !sim.packets[seen].bytes.equals(w.bytes)) seen++;

@@ -1,5 +1,5 @@
 // The send thread's tick in this thread, on an injected clock, over the real motion core: every
-// timing rule (stall recovery, identical-packet hold-back, stuck-main watch) runs without waiting.
+// timing rule (stall recovery, a packet every tick at rest, stuck-main watch) runs without waiting.
 
 import { describe, expect, it } from 'vitest';
 import {
@@ -72,7 +72,7 @@ function make(o: { stuckMain?: { holdMs: number; easeMs: number }; cap?: number;
 const near = (a: readonly number[], b: readonly number[], tol: number) => a.every((x, i) => Math.abs(x - b[i]) <= tol);
 
 describe('send thread tick', () => {
-  it('counts itself without motion enabled, and a resting rig publishes once, then every 100 ms', () => {
+  it('counts itself without motion enabled, and a resting rig (no new target: main held up) still publishes every tick', () => {
     const r = make({ enabled: false });
     expect(r.posted.find((m) => m.type === 'ready')).toEqual({ type: 'ready', ok: true });
     r.step(2, 10);
@@ -81,8 +81,8 @@ describe('send thread tick', () => {
     expect(r.version()).toBe(0);
 
     setFlag(r.v, SFLAG_MOTION_ENABLED, true);
-    r.step(2, 500); // 1000 ms at rest: published at 0, 100, ..., 900 ms
-    expect(r.version() / 2).toBe(10);
+    r.step(2, 500); // 1000 ms with no new target: a packet on every tick, never a silent wire
+    expect(r.version() / 2).toBe(500);
     expect(r.counts()).toEqual(NEUTRAL.map(count24));
   });
 
@@ -110,23 +110,70 @@ describe('send thread tick', () => {
     expect(r.smoothed()).toEqual(held);
   });
 
-  it('starts from the pose the controller holds, within the cap of it, and says at shutdown what reached the line', () => {
-    const r = make({ cap: 0.5, fromLegs: A });
-    let prev = A.map(count24);
-    for (let k = 0; k < 200; k++) {
-      r.step();
-      const c = r.counts();
-      for (let i = 0; i < 6; i++) expect(Math.abs(c[i] - prev[i])).toBeLessThanOrEqual(0.5 * countsPerMm + 1);
-      prev = c;
-      // The consumer wrote every packet up to the 30th; nothing after it reached the line.
-      if (k < 30) Atomics.store(r.v.i32, SI_PACKET_WRITTEN, r.version());
+  describe('a start from the pose the controller holds', () => {
+    // The live target the fade-in rises to, on the other side of neutral from the held pose A.
+    const B = NEUTRAL.map((n, i) => n + [-6, 8, 4, -10, 3, -2][i]);
+    const capCounts = Math.floor(0.5 * countsPerMm);
+    /** Steps `n` ticks with the blend from `blend(k)`, every packet-to-packet step held to the cap in whole counts. */
+    function run(r: ReturnType<typeof make>, n: number, blend: (k: number) => number, prev: number[], each?: (k: number) => void): number[] {
+      for (let k = 0; k < n; k++) {
+        r.v.f64[SF_MOTION_BLEND] = blend(k);
+        each?.(k);
+        r.step();
+        const c = r.counts();
+        for (let i = 0; i < 6; i++) {
+          const d = Math.abs(c[i] - prev[i]);
+          if (d > capCounts) throw new Error(`tick ${k}, leg ${i}: a step of ${d} counts against a cap of ${capCounts}`);
+        }
+        prev = c;
+      }
+      return prev;
     }
-    expect(r.counts()).toEqual(NEUTRAL.map(count24));
-    r.t.handle({ type: 'shutdown' });
-    const held = r.posted.find((m) => m.type === 'held');
-    // 30 ticks of 0.5 mm from A toward neutral: 15 mm moved, the 20 mm leg 5 mm short of it.
-    expect(held.legs[1]).toBeCloseTo(A[1] + 15, 6);
-    expect(held.counts).toEqual(held.legs.map(count24));
+    const offMm = (c: number[], legs: readonly number[]) => Math.max(...c.map((x, i) => Math.abs(x - count24(legs[i])))) / countsPerMm;
+
+    it('holds the pose while the blend is 0, eases to the live target as it rises, and says at shutdown what reached the line', () => {
+      const r = make({ cap: 0.5, fromLegs: A });
+      // Blend 0 (a fade-in that waits): the rig is held where it stands, not driven to neutral.
+      let prev = run(r, 200, () => 0, A.map(count24), (k) => {
+        if (k < 30) Atomics.store(r.v.i32, SI_PACKET_WRITTEN, r.version());
+      });
+      expect(offMm(prev, A), 'mm from the held pose after 400 ms at blend 0').toBeLessThanOrEqual(1 / countsPerMm);
+      r.t.handle({ type: 'shutdown' });
+      const held = r.posted.find((m) => m.type === 'held');
+      expect(held.legs).toEqual(A);
+      expect(held.counts).toEqual(A.map(count24));
+    });
+
+    it.each([
+      ['rises to full motion: the live target', [[1, 1]], B],
+      ['falls back before it is full (a game fade-out): neutral', [[0.5, 0.5], [0, 0]], NEUTRAL],
+    ] as const)('a fade that %s', (_n, legs, end) => {
+      const r = make({ cap: 0.5, fromLegs: A });
+      writeTargets(r.v, NEUTRAL);
+      let prev = A.map(count24);
+      let from = 0;
+      // Each leg of the fade over 1000 ticks, the targets the pipeline writes scaled by the blend.
+      for (const [to] of legs) {
+        const b0 = from;
+        const blend = (k: number) => b0 + ((to - b0) * (k + 1)) / 1000;
+        prev = run(r, 1000, blend, prev, (k) => writeTargets(r.v, NEUTRAL.map((n, i) => n + blend(k) * (B[i] - n))));
+        from = to;
+      }
+      // Settled: the chase closes on its last target.
+      prev = run(r, 300, () => from, prev);
+      expect(offMm(prev, end), 'mm from where the fade ends').toBeLessThanOrEqual(2 / countsPerMm);
+    });
+
+    it("a Stop during the ease fades from the legs as sent, with no step past the cap", () => {
+      const r = make({ cap: 0.5, fromLegs: A });
+      let prev = run(r, 400, (k) => (k + 1) / 1000, A.map(count24), (k) => writeTargets(r.v, NEUTRAL.map((n, i) => n + ((k + 1) / 1000) * (B[i] - n))));
+      // The stop's blend-out: its anchor is the output as sent, faded to neutral with the blend.
+      writeSix(r.v, SF_BLEND_START, r.smoothed());
+      setFlag(r.v, SFLAG_BLENDING_OUT, true);
+      prev = run(r, 1000, (k) => 0.4 * (1 - (k + 1) / 1000), prev);
+      prev = run(r, 100, () => 0, prev);
+      expect(offMm(prev, NEUTRAL)).toBeLessThanOrEqual(2 / countsPerMm);
+    });
   });
 
   it('updateSendTargetMs answers the period it ticks at', () => {

@@ -155,6 +155,8 @@ describe('the slew cap across starts, halts and tick changes, on the wire', () =
     await connect(p, pair.a);
     expect(await p.call('setSlewCap', 5)).toMatchObject({ ok: true, value: 5 });
     expect(await p.call('startMotion', config())).toEqual({ ok: true });
+    // As the window does after a start: the parked rig is raised, and the fade-in waits for it.
+    expect(await p.call('sendSerial', 'f9f9060000000a0d')).toMatchObject({ ok: true });
     // The legs crawl after the fade-in at 5 mm/s, far behind the pose.
     await until(() => sim!.packets.length > 300, 6000, 'streaming');
     expect(await p.call('setSendTarget', 20)).toMatchObject({ ok: true, value: 20 });

@@ -171,6 +171,18 @@ describe('the motion path as the program wires it', () => {
     for (const e of poses(p).slice(-10)) expect(e.payload.state & STATE_BIT.COLLISION).toBe(0);
   }, 20000);
 
+  it('a forced stop (the window\'s close, a core fault) ends the telemetry health watch as a stop does', async () => {
+    const p = await start({ steps: every(10, 400, { surge: 0.2 }) });
+    const watch = p.motion.fence.health.state;
+    for (const stop of [() => p.call('stopMotion', { force: true }), () => p.motion.session.forceStop()]) {
+      expect(await p.call('startMotion', config())).toEqual({ ok: true });
+      expect(watch.iv, 'the health watch runs while motion runs').not.toBeNull();
+      await stop();
+      // A watch left ticking would rate a stopped session and keep the process alive after its close.
+      expect(watch.iv, 'the health watch after the stop').toBeNull();
+    }
+  }, 20000);
+
   it('the Log file button: the log folder is opened, and a failure is answered', async () => {
     const p = await start({ steps: [] });
     expect(await p.call('openLogFile')).toBeUndefined();

@@ -3,6 +3,7 @@
 // Chromium and, where a test asks, its scripted source in the router's table. Page requests go
 // through the real bridge registry as the main window's; pushes to the window are recorded.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { programWriters, stopDataWriters } from '../../src/main/shutdown/dataWriters';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PARSERS } from '../../src/backend/games/parsers';
@@ -137,9 +138,11 @@ export async function startWiredProgram(
       } catch {
         // not started
       }
-      inner.flushLogsSync();
-      // Start-up's own background writers (reports, logs) may still be placing a file: retry.
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // The process-wide error listeners are the frame's: a file that starts many programs would pile them up.
+      f.processErrors.dispose();
+      // The program's own last step: the probe off, the recording finished, the logs' last write landed.
+      await stopDataWriters(programWriters(m, started.app, inner));
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

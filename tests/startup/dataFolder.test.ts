@@ -3,7 +3,7 @@
 // byte-order mark is read; the temporary files of killed runs are cleaned.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../src/main/log/logger';
@@ -120,12 +120,14 @@ describe('a data folder that cannot be written', () => {
 describe('a settings write that fails', () => {
   it('is shown to the user once (when the window comes, if it was not there) and logged, rate-limited, each time', async () => {
     let failing = false;
+    const refuse = (p: string) => Object.assign(new Error("EPERM: operation not permitted, open '" + p + "'"), { code: 'EPERM' });
     const storeFs: StoreFs = {
       ...nodeStoreFs,
       writeFileSync: (p, t) => {
-        if (failing) throw Object.assign(new Error("EPERM: operation not permitted, open '" + p + "'"), { code: 'EPERM' });
+        if (failing) throw refuse(p);
         nodeStoreFs.writeFileSync(p, t);
       },
+      writeAtomic: (tmp, p, t) => (failing ? Promise.reject(refuse(tmp)) : nodeStoreFs.writeAtomic!(tmp, p, t)),
     };
     const pushes: { event: string; payload: any }[] = [];
     const alerts: string[] = [];
@@ -135,7 +137,11 @@ describe('a settings write that fails', () => {
     const app = r.started.app;
     await r.ready();
     failing = true;
-    expect(() => app.settings.setSetting('globalGain', 55)).toThrow(/EPERM/);
+    // The write goes on off the main thread: the change is in memory at once, and taken back
+    // when the file refuses it.
+    expect(app.settings.setSetting('globalGain', 55)).toBe(true);
+    expect(app.store.get('globalGain')).toBe(55);
+    await expect(app.store.flush!()).rejects.toThrow(/EPERM/);
     expect(app.store.get('globalGain')).toBe(100); // not kept: what is on the disk stands
     expect(alerts).toEqual([]); // no window yet
     app.setPagePush((event, payload) => pushes.push({ event, payload }));
@@ -144,10 +150,12 @@ describe('a settings write that fails', () => {
     expect(alerts).toEqual(['ZO Zirozu Zidurazav: ' + saveFailedText(r.dataDir, why)]);
     for (let i = 0; i < 50; i++) {
       clock += 100;
-      expect(() => app.settings.setSetting('softGain', i)).toThrow(/EPERM/);
+      app.settings.setSetting('softGain', i);
+      await expect(app.store.flush!()).rejects.toThrow(/EPERM/);
     }
     clock += 10_000;
-    expect(() => app.settings.setSetting('navLayout', 'rail')).toThrow(/EPERM/);
+    app.settings.setSetting('navLayout', 'rail');
+    await expect(app.store.flush!()).rejects.toThrow(/EPERM/);
     expect(pushes).toHaveLength(1);
     expect(alerts).toHaveLength(1);
     const lines = r.logLines().filter((l) => l.startsWith('[ERR] [settings]'));
@@ -157,7 +165,41 @@ describe('a settings write that fails', () => {
     ]);
     failing = false;
     app.settings.setSetting('softGain', 7);
+    await app.store.flush!();
     expect(app.store.get('softGain')).toBe(7);
+    expect(JSON.parse(readFileSync(join(r.dataDir, 'settings.json'), 'utf8')).softGain).toBe(7);
+  });
+
+  it('a burst of changes is one write off the main thread, with the latest record; a quit waits for it', async () => {
+    const writes: string[] = [];
+    let release: (() => void) | null = null;
+    const storeFs: StoreFs = {
+      ...nodeStoreFs,
+      writeAtomic: (tmp, p, t) => {
+        writes.push(t);
+        // The first write is held on the disk: the changes meanwhile wait for it, and go as one.
+        if (writes.length === 1) return new Promise<void>((res) => (release = res)).then(() => nodeStoreFs.writeAtomic!(tmp, p, t));
+        return nodeStoreFs.writeAtomic!(tmp, p, t);
+      },
+    };
+    const quit = createQuitHooks({ log: () => {} });
+    const r = start({ storeFs, quitHooks: quit });
+    if (!r.started.ok) throw new Error(r.started.error);
+    const app = r.started.app;
+    await r.ready();
+    const t0 = performance.now();
+    app.settings.setSetting('globalGain', 1);
+    for (let i = 2; i <= 40; i++) app.settings.setSetting('softGain', i);
+    app.settings.setSetting('navLayout', 'rail');
+    expect(performance.now() - t0, 'the sets, ms (no disk in them)').toBeLessThan(1000);
+    for (let k = 0; k < 500 && release === null; k++) await new Promise((res) => setTimeout(res, 10));
+    expect(writes).toHaveLength(1);
+    (release as unknown as () => void)();
+    await quit.run();
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(writes[1])).toMatchObject({ globalGain: 1, softGain: 40, navLayout: 'rail' });
+    expect(JSON.parse(readFileSync(join(r.dataDir, 'settings.json'), 'utf8'))).toMatchObject({ globalGain: 1, softGain: 40, navLayout: 'rail' });
+    expect(readdirSync(r.dataDir).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 });
 

@@ -13,6 +13,10 @@ import { isProtected, KEY_FILE_NAME, keyFileProtection } from '../../src/platfor
 import { isSensitiveName, SECRET_KEYS, SECRET_SETTINGS, withoutSecrets } from '../../src/shared/secretSettings';
 import { KEY_TOO_SHORT } from '../../src/main/settings/aiKey';
 import { secretKeyRefusal } from '../../src/main/settings/settingsOps';
+import { redactSettings } from '../../src/main/cloud/bugBundle';
+import { createAccessCode } from '../../src/main/settings/accessCode';
+import { accessCodeRecord } from '../../src/shared/page/accessCode';
+import { writeFileSync } from 'node:fs';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-secret-settings-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -55,7 +59,12 @@ const started = () => startedOn(mkdtempSync(join(root, 'd-')));
 
 describe('the table of secret settings', () => {
   it('every row is named as a secret, and an export leaves the rows and sensitive names out at any depth', () => {
-    for (const s of SECRET_SETTINGS) expect(isSensitiveName(s.field ?? s.key) || SECRET_KEYS.has(s.key)).toBe(true);
+    // A row is named as a secret, or (a field the name rule cannot know, like a salt) left out of
+    // both the export and a report's settings file by the table itself.
+    for (const s of SECRET_SETTINGS) {
+      const byTable = s.field !== undefined && !('x' in ((withoutSecrets({ [s.key]: { [s.field]: 'x' } })[s.key] as object) ?? {})) && !JSON.stringify(redactSettings({ [s.key]: { [s.field]: 'x' } }, {}).store).includes('"x"');
+      expect(isSensitiveName(s.field ?? s.key) || SECRET_KEYS.has(s.key) || byTable, `${s.key}.${s.field ?? ''}`).toBe(true);
+    }
     const all = {
       anthropicApiKey: 'zqk1:x',
       cloudToken: 'zqk1:y',
@@ -86,6 +95,7 @@ describe('the user\'s own key', () => {
     const stored = app.store.get('anthropicApiKey');
     expect(isProtected(stored)).toBe(true);
     expect(keyFileProtection(dir).unprotect(stored as string)).toBe(KEY);
+    await app.store.flush?.(); // the file follows off the main thread
     const file = readFileSync(join(dir, 'settings.json'));
     const exported = JSON.stringify(app.settings.exportAllSettings());
     for (const where of [file.toString('utf8'), logText(), exported]) {
@@ -121,6 +131,7 @@ describe('the user\'s own key', () => {
     const { app: next } = await startedOn(dir);
     expect(next.aiKey.aiSetKey(KEY + 'b')).toMatchObject({ ok: false, message: expect.stringContaining('others may read it') });
     expect(next.aiKey.aiHasKey().hasKey).toBe(false);
+    await next.store.flush?.();
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain(KEY);
   });
 });
@@ -146,6 +157,7 @@ describe('secret fields in page writes', () => {
     expect(app.secrets.openField('netControl', 'password', next.password)).toBe('other-pass');
     expect(app.settings.setSetting('netControl', kept)).toBe(true);
     expect(app.store.get('netControl')).toEqual(kept);
+    await app.store.flush?.();
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain('hunter2-pass');
     expect(app.settings.exportAllSettings().netControl).toEqual({ enabled: true, port: 7777 });
     expect(app.settings.setSetting('cloudToken', 'abc')).toEqual({ ok: false, error: secretKeyRefusal('cloudToken') });
@@ -153,3 +165,38 @@ describe('secret fields in page writes', () => {
   });
 });
 
+describe('the rig access code', () => {
+  const leaks = (text: string, rec: { salt: string; hash: string }) => text.includes(rec.salt) || text.includes(rec.hash);
+
+  it('an earlier version\'s record in clear is protected at the start, still opens the editor, and leaves in no export or report', async () => {
+    const dir = mkdtempSync(join(root, 'd-'));
+    const old = await accessCodeRecord('Rig-42', '00112233445566778899aabbccddeeff', 1000);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ rigAccessCode: old, theme: 'dark' }));
+    const { app } = await startedOn(dir);
+    const kept = app.store.get('rigAccessCode') as Record<string, unknown>;
+    expect([isProtected(kept.salt), isProtected(kept.hash), kept.rounds]).toEqual([true, true, 1000]);
+    const code = createAccessCode({ store: app.store, secrets: app.secrets });
+    expect(await code.rigAccessCodeCheck('Rig-42')).toEqual({ ok: true, match: true });
+    expect(await code.rigAccessCodeCheck('pqd')).toEqual({ ok: true, match: false });
+    await app.store.flush?.(); // the file follows off the main thread
+    const file = readFileSync(join(dir, 'settings.json'), 'utf8');
+    const exported = JSON.stringify(app.settings.exportAllSettings());
+    const report = JSON.stringify(redactSettings(app.store.store, {}));
+    for (const [where, text] of [['settings file', file], ['export', exported], ['report', report]]) expect(leaks(text, old), where).toBe(false);
+    expect(app.settings.getSetting('rigAccessCode')).toEqual({ rounds: 1000, saltSet: true, hashSet: true });
+  });
+
+  it('a code set through the main process is kept protected; only it opens then, and a non-text code is refused', async () => {
+    const { app, dir } = await started();
+    const code = createAccessCode({ store: app.store, secrets: app.secrets });
+    expect(await code.rigAccessCodeCheck('pqd')).toEqual({ ok: true, match: true });
+    expect(await code.rigAccessCodeSet('Rig-7')).toEqual({ ok: true });
+    for (const [typed, match] of [['Rig-7', true], ['rig-7', false], ['pqd', false], [7, false]] as const) expect((await code.rigAccessCodeCheck(typed)).match, String(typed)).toBe(match);
+    for (const bad of ['', 42, null, 'x'.repeat(201)]) expect((await code.rigAccessCodeSet(bad)).ok).toBe(false);
+    const kept = app.store.get('rigAccessCode') as Record<string, string>;
+    const plain = { salt: app.secrets.openField('rigAccessCode', 'salt', kept.salt)!, hash: app.secrets.openField('rigAccessCode', 'hash', kept.hash)! };
+    expect(plain.salt).toMatch(/^[0-9a-f]{32}$/);
+    const text = readFileSync(join(dir, 'settings.json'), 'utf8') + JSON.stringify(app.settings.exportAllSettings()) + JSON.stringify(redactSettings(app.store.store, {}));
+    expect(leaks(text, plain)).toBe(false);
+  });
+});

@@ -207,7 +207,8 @@ describe('ready phase', () => {
     expect(lines).toContain('[INFO] [ai] key status: your own key is set ✓, provider local');
     expect(lines).toContain('[INFO] [secrets] the language-model key was stored in clear by an earlier version: it is now kept protected');
     expect(lines.join('\n')).not.toContain(key);
-    // The clear value an earlier version left is gone from the file; the key still reads.
+    // The clear value an earlier version left is gone from the file (once it has caught up); the key still reads.
+    if (r.started.ok) await r.started.app.store.flush?.();
     expect(readFileSync(join(r.dataDir, 'settings.json'), 'utf8')).not.toContain(key);
     expect(r.started.ok && r.started.app.aiKey.plainKey()).toBe(key);
   });
@@ -221,7 +222,7 @@ describe('ready phase', () => {
         {
           session: { motionRunning: () => running, controllerConnected: () => false },
           factories: {
-            createBugReporter: () => ({ root: '', report: vi.fn(), prepare: vi.fn(), send: vi.fn(), mine: vi.fn(), pendingList: async () => [], retryPending: retry }),
+            createBugReporter: () => ({ root: '', report: vi.fn(), prepare: vi.fn(), send: vi.fn(), mine: vi.fn(), pendingList: async () => [], retryPending: retry, close: async () => {} }),
           },
           registerShortcuts: (sc) => registered.push(sc),
         },

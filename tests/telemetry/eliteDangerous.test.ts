@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,6 +164,18 @@ describe('Elite Dangerous: the offsets file', () => {
   const xml = (body: string) => '<?xml version="1.0"?>\n<Offsets>\n' + body + '\n</Offsets>\n';
   const el = (name: string, offs: string[], count = offs.length) => `  <${name} Offsets="${count}" ${offs.map((o, i) => `Offset_${i} = "${o}"`).join(' ')} />`;
 
+  it('a picked file that is a FIFO, a folder or past 1 MB is refused at once with what it is', () => {
+    const fifo = join(root, 'offsets-fifo.xml');
+    execFileSync('mkfifo', [fifo]);
+    const big = join(root, 'offsets-big.xml');
+    writeFileSync(big, Buffer.alloc(1024 * 1024 + 1, 0x20));
+    expect([fifo, root, big].map((p) => loadOffsets(p))).toEqual([
+      { error: 'it is a FIFO, not a regular file', path: fifo },
+      { error: 'it is a folder, not a regular file', path: root },
+      { error: 'it is 1 MB, more than the 1 MB a file of its kind may be', path: big },
+    ]);
+  });
+
   it('parses chains by name, SRV ones by their prefix, and passes over an element missing an offset', () => {
     const t = parseOffsetsXml(
       xml(
@@ -180,7 +193,7 @@ describe('Elite Dangerous: the offsets file', () => {
     expect(t.odyssey).toEqual({ ship: [], srv: [] });
     expect(parseOffsetsXml('<Offsets><Other/></Offsets>')).toBeNull();
     expect(loadOffsets('  ')).toBeUndefined();
-    expect(loadOffsets(join(root, 'absent.xml'))).toMatchObject({ path: join(root, 'absent.xml'), error: expect.stringContaining('ENOENT') });
+    expect(loadOffsets(join(root, 'absent.xml'))).toMatchObject({ path: join(root, 'absent.xml'), error: 'there is no such file' });
   });
 
   it('a file with only Horizons loads and reports its chains; Odyssey never reads, Horizons is detected; the SRV roll it lacks reads 0', () => {

@@ -54,7 +54,7 @@ describe('Salsa20', () => {
 describe('GT7 source', () => {
   it('deciphers a packet and builds the pose by the table', () => {
     const { c, clock, feed } = rig();
-    feed(gt7Packet({ vel: [0, 0, 10], ang: [0.1, 0.2, 0.3], rpm: 6500, speed: 20, counter: 600, throttle: 255, brake: 51, gear: 0x23 }));
+    feed(gt7Packet({ vel: [0, 0, 10], ang: [0.1, 0.2, 0.3], rpm: 6500, speed: 20, counter: 600, throttle: 255, brake: 51, gear: 3, suggestedGear: 2, position: 7, cars: 16 }));
     clock.advance(1000 / 60);
     feed(gt7Packet({ vel: [0.1635, -0.1635, 10.1635], rpm: 0, counter: 601 }));
     const [a, b] = c.poses;
@@ -69,6 +69,20 @@ describe('GT7 source', () => {
     expect(b.sway).toBeCloseTo(1, 2);
     expect(b.heave).toBeCloseTo(-1, 2);
     expect(b.maxRpm).toBe(8000);
+  });
+
+  // Each pedal and the gear from its own byte: a race position, a field of cars, a suggested gear
+  // or the other pedal must not show through.
+  it.each([
+    ['full throttle, 1st of 20, suggesting 5th', { throttle: 255, brake: 0, gear: 2, suggestedGear: 5, position: 1, cars: 20 }, [1, 0, 2]],
+    ['full brake, 12th of 16', { throttle: 0, brake: 255, gear: 4, suggestedGear: 3, position: 12, cars: 16 }, [0, 1, 4]],
+    ['half of each, 8th gear suggested 7th, position -1', { throttle: 128, brake: 64, gear: 8, suggestedGear: 7, position: -1, cars: 0 }, [128 / 255, 64 / 255, 8]],
+    ['neutral, nothing pressed', { throttle: 0, brake: 0, gear: 0, suggestedGear: 15, position: 255, cars: 255 }, [0, 0, 0]],
+  ])('pedals and gear: %s', (_n, f, [gas, brake, gear]) => {
+    const { c, feed } = rig();
+    feed(gt7Packet(f));
+    const p = c.poses[0];
+    expect({ gas: p.gas, brake: p.brake, gear: p.gear }).toEqual({ gas, brake, gear });
   });
 
   it.each([

@@ -15,6 +15,8 @@ import { FREEZE_EXEMPT as GATE_FREEZE_EXEMPT } from '../../src/main/session/onTr
 import { AC_GATED, FORZA_FAMILY as SESSION_FORZA } from '../../src/main/session/sessionService';
 import { AC_MENU_HOLD_SOURCES, AC_SOURCES, DIRECT_SOURCES } from '../../src/main/pipeline/pipeline';
 import { NORMALISED_SOURCES } from '../../src/main/pipeline/liveState';
+import { DIRECT as CONVERTER_DIRECT } from '../../src/backend/cueConfig/gameScales';
+import { DEMO_SOURCES } from '../../src/remote/report';
 import { HOLE_GLIDE_GAMES } from '../../src/main/session/telemetryGaps';
 import { HAS_PORT_FIELD } from '../../src/backend/telemetry/portHolders';
 import { POSE_CLOCK_AUTO_GAMES } from '../../src/main/cueStages/poseClockDriver';
@@ -65,6 +67,11 @@ const BEFORE: ReadonlyArray<readonly [string, Iterable<string>, string]> = [
   ['unlisted tiles', UNLISTED_SOURCES, 'rigsweep'],
   ['tilt read as rates', SOURCE_ROWS.filter((r) => r.envelope === 'rates').map((r) => r.id), 'dcs'],
   ['air filters follow the ship', idsWith('shipModes'), 'elite-dangerous'],
+  // The hand comparisons of 'manual' and 'playback' and the converters' and the preview's lists.
+  ['millimetres and degrees (converters)', CONVERTER_DIRECT, 'manual joystick'],
+  ['set by hand (no profile, manual belt)', idsWith('setByHand'), 'manual'],
+  ['playing a recording (a cue track goes direct)', idsWith('playsRecording'), 'playback'],
+  ["the remote preview's sample", DEMO_SOURCES, 'assetto-corsa acc iracing ams2 beamng msfs2024 xplane dcs joystick manual'],
 ];
 
 describe('the game source table', () => {

@@ -10,7 +10,7 @@ import { AUTOTUNE_PRESETS, blendProfiles, buildAutoTuneTune, calcGains, presetBy
 import { buildTuneCSV, buildTuneSummaryReport, exportStamp, type ReportContext } from '../../src/shared/page/autoTuneReport';
 import { addLibraryEntry, AUTOTUNE_LIBRARY_MAX, libraryChain, libraryFromDisk } from '../../src/shared/page/autoTuneLibrary';
 import { COLUMNS, encodeFooter, encodePrologue, INDEX } from '../../src/shared/page/recordingFormat';
-import { createAutoTuneAnalyse, AUTOTUNE_TEXT } from '../../src/main/recording/autoTuneAnalyse';
+import { createAutoTuneAnalyse, registerAutoTuneAnalyse, AUTOTUNE_TEXT, AUTOTUNE_TRACE_TEXT } from '../../src/main/recording/autoTuneAnalyse';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/autoTuneAnalyse.js');
@@ -282,6 +282,23 @@ describe('a saved recording analysed in its worker', () => {
     expect(trace[1]!.t).toBe(Date.parse('2026-12-28T15:00:00Z') + 10);
     expect(buildTuneCSV(trace).split('\n')[0]!.split(',')).toHaveLength(20);
   }, 60_000);
+
+  it("the page's answer leaves the trace in the main process, which gives it when asked", async () => {
+    const members = new Map<string, (...a: unknown[]) => unknown>();
+    registerAutoTuneAnalyse({ register: (name, fn) => void members.set(name, fn) }, { folder: () => folder });
+    const trace = members.get('autoTuneTrace')!;
+    expect(await trace()).toEqual({ ok: false, error: AUTOTUNE_TRACE_TEXT.none });
+    const a = (await members.get('autoTuneAnalyse')!({ file: 'long.zqrec', travel: 380 })) as Record<string, unknown>;
+    // Minutes of samples are megabytes of text: none of it crosses to the page with the results.
+    expect(a).toMatchObject({ ok: true, count: 200, traceKept: true });
+    expect(a.trace, 'the trace in the analysis answer').toBeUndefined();
+    const t = (await trace()) as { ok: boolean; file: string; trace: string };
+    expect([t.ok, t.file]).toEqual([true, 'long.zqrec']);
+    expect(unpackTrace(new Float64Array(new Uint8Array(Buffer.from(t.trace, 'base64')).buffer))).toHaveLength(200);
+    // A recording with too few samples leaves the last trace as it was.
+    expect(await members.get('autoTuneAnalyse')!({ file: 'short.zqrec' })).toEqual({ ok: true, file: 'short.zqrec', count: 199, tooFew: true });
+    expect(((await trace()) as { file: string }).file).toBe('long.zqrec');
+  });
 
   it('an analysis that does not answer is ended after its limit', async () => {
     let ended = 0;

@@ -60,6 +60,9 @@ describe('UDP controller link on the main thread', () => {
     await c.sendHex('f9f9 0500 0000 0a0d');
     const pkt = Buffer.alloc(28);
     writeM4sPacket(pkt, [1, 2, 3, 4, 5, 6]);
+    // No position follows an emergency frame until a stream starts again.
+    expect(c.write(pkt, 28)).toBe(false);
+    c.resumeStream();
     expect(c.write(pkt, 28)).toBe(true);
     await l.waitFor(4);
     expect(l.got.map((b) => b.toString('hex'))).toEqual(['f9f9050000000a0d', 'f9f9000000000a0d', 'f9f9050000000a0d', pkt.toString('hex')]);

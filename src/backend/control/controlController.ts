@@ -18,6 +18,11 @@ import { OnceLines } from '../../shared/page/onceLines';
 export const DEFAULT_RATE_HZ = 250;
 export const WATCHDOG_MS = INPUT_FRESH_MS;
 export const STATUS_EMIT_HZ = 60;
+/**
+ * With no link up, no output on and no input device the state changes only by a user's act (each
+ * of which states it at once): it is looked at this often, and the main thread stays asleep.
+ */
+export const STATUS_IDLE_MS = 1000;
 export const WATCH_MS = 50;
 /** The page's view of the devices goes at once when it changed, an unchanged one after this long. */
 export const WATCH_REPEAT_MS = 1000;
@@ -226,6 +231,7 @@ export class ControlController extends EventEmitter {
 
   private loopTimer: unknown = null;
   private statusTimer: unknown = null;
+  private statusFast = false;
   private idleTimer: unknown = null;
   private watchTimer: unknown = null;
 
@@ -263,7 +269,10 @@ export class ControlController extends EventEmitter {
 
   async init(): Promise<void> {
     const input = this.input;
-    input.on('devices-changed', (e) => this.emit('device-changed', e));
+    input.on('devices-changed', (e) => {
+      this.emit('device-changed', e);
+      this.changed();
+    });
     input.on('warn', (m: string) => this.log('warn', m));
     input.on('error', (m: string) => this.log('err', m));
     input.on('info', (m: string) => this.log('info', m));
@@ -293,19 +302,19 @@ export class ControlController extends EventEmitter {
         }
       }, this.crsf);
     }
-    this.statusTimer = this.timers.setInterval(() => this.emitStatus(), 1000 / STATUS_EMIT_HZ);
+    this.scheduleStatus();
     this.windowStart = this.mono();
   }
 
   private wireLink(link: RcLink, kind: LinkMode): void {
     link.on('connected', (p: unknown) => {
-      this.emit('status-update');
+      this.changed();
       this.log('info', kind === 'serial' ? CONTROL_LINES.txConnected(String(p ?? '')) : CONTROL_LINES.netUp(String(p ?? '')));
     });
     link.on('disconnected', (reason: unknown) => {
       if (this.linkMode === kind) {
         this.outputOff();
-        this.emit('status-update');
+        this.changed();
       }
       const why = typeof reason === 'string' ? reason : '';
       this.log('warn', kind === 'serial' ? CONTROL_LINES.txLost(why) : CONTROL_LINES.netLost(why));
@@ -454,7 +463,7 @@ export class ControlController extends EventEmitter {
     this.linkMode = m;
     if (m === 'net' && this.protocol !== 'mavlink') this.setProtocol('mavlink');
     this.log('info', m === 'net' ? CONTROL_LINES.linkNet : CONTROL_LINES.linkSerial);
-    this.emit('status-update');
+    this.changed();
     return m;
   }
 
@@ -470,7 +479,7 @@ export class ControlController extends EventEmitter {
     this.mav.reset();
     if (this.loopTimer !== null) this.restartLoop();
     this.log('info', next === 'mavlink' ? CONTROL_LINES.protoMav : CONTROL_LINES.protoCrsf);
-    this.emit('status-update');
+    this.changed();
     return next;
   }
 
@@ -567,7 +576,7 @@ export class ControlController extends EventEmitter {
     this.setArmed(false);
     this.lastInputAt = now;
     this.startLoop();
-    this.emit('status-update');
+    this.changed();
     this.log('info', CONTROL_LINES.enabled);
     return { ok: true };
   }
@@ -877,6 +886,22 @@ export class ControlController extends EventEmitter {
       else this.log('warn', CONTROL_LINES.rfLost);
     }
     this.emit('status', s);
+    this.scheduleStatus();
+  }
+
+  /** The state changed by an act or an event: stated at once, and looked at again at its pace. */
+  private changed(): void {
+    this.emit('status-update');
+    if (this.statusTimer !== null) this.emitStatus();
+  }
+
+  /** 60 times a second while something is linked, on or plugged in; else once a second. */
+  private scheduleStatus(): void {
+    const fast = this.outputEnabled || this.active().isConnected() || this.input.listDevices().length > 0;
+    if (this.statusTimer !== null && fast === this.statusFast) return;
+    if (this.statusTimer !== null) this.timers.clearInterval(this.statusTimer);
+    this.statusFast = fast;
+    this.statusTimer = this.timers.setInterval(() => this.emitStatus(), fast ? 1000 / STATUS_EMIT_HZ : STATUS_IDLE_MS);
   }
 
   shutdown(): void {

@@ -5,7 +5,8 @@
 // pivot are carried where their meaning is clear, and the result is checked at another frame rate.
 // The fits are independent of each other, so the caller may run them side by side (`runFits`).
 import { poseError } from './analyze';
-import { load, cleanName, type CueAxisRecord, type CueConfigRecord, type SourceAxis } from './cueConfigProfile';
+import { holdToRanges, unreadNumbers } from './holdRanges';
+import { load, cleanName, num, SOURCE_AXES, type CueAxisRecord, type CueConfigRecord, type SourceAxis } from './cueConfigProfile';
 import { DOF_KEYS, type Dof, type PoseFrame } from './frames';
 import { entry, scaleFor, NORMALISED, DIRECT, type GameScale } from './gameScales';
 import { AMP, FIT_DT, fitAxis, fitMix, MIX_GAIN_CAP, probe, type AxisFit, type ChainSlot, type MixFit } from './match';
@@ -27,6 +28,17 @@ export const WARN_FIT = 0.05;
 export const RUNS_FROM = '1.2';
 export const CONVERTED_FROM =
   "cue-config profile (behavioural match: the source program's filters simulated and this program's own cue stages fitted to them, not a translation of its settings)";
+/** A path the check still finds running against the source program. */
+export const TEXT_FLIPPED = (label: string): string =>
+  `${label} runs opposite to the source program on the check - try it on the rig and tick or clear its Invert before trusting it`;
+/** Where the reader expects numbers; one that is there but not a number is named in the report. */
+const UNREAD_PATHS = Object.freeze(
+  SOURCE_AXES.flatMap((a) => [
+    ...['gain', 'smoothness', 'washout', 'input_limit'].map((k) => `Primary.tuning.${a}.${k}`),
+    ...['min', 'max'].map((k) => `TravelLimit.tuning.${a}.${k}`),
+    ...['offset', 'cor_offset'].map((k) => `Offset.tuning.${a}.${k}`),
+  ]),
+);
 const LN10 = Math.log(10);
 const ROT: ReadonlySet<Dof> = new Set(['roll', 'pitch', 'yaw']);
 const TRANS: ReadonlySet<Dof> = new Set(['surge', 'sway', 'heave']);
@@ -111,6 +123,15 @@ export interface SourceClip {
 }
 
 const on = (t: CueAxisRecord | null | undefined): t is CueAxisRecord => t != null && t.enabled;
+
+/**
+ * An axis's Invert: the source's own sign, turned once more where this program's source reads the
+ * game's axis the other way round (a negative game-scale factor), so the rig moves as the source
+ * program moves it. A mix follows the factor of the axis that drives it.
+ */
+export function invertedFor(sourceGain: number, factor: number): boolean {
+  return (sourceGain < 0) !== (factor < 0);
+}
 
 /** The input clip carried from the source's input limits. */
 export function sourceClip(rec: CueConfigRecord, scale: GameScale): SourceClip {
@@ -364,7 +385,7 @@ export async function convertCueConfig(text: unknown, options: ConvertOptions | 
     }
     const fit = answers[at] as AxisFit;
     gains[k] = r1(fit.gainPct);
-    inverted[k] = t.gain < 0;
+    inverted[k] = invertedFor(t.gain, scale[d]);
     dofEnabled[k] = true;
     chains[k] = fit.chain;
     const seed = (jobs[at] as Extract<FitJob, { kind: 'axis' }>).seed;
@@ -392,10 +413,10 @@ export async function convertCueConfig(text: unknown, options: ConvertOptions | 
     delete (fit as Partial<MixFit>)._nrms;
     delete fit._gainWanted;
     if (!fit.enabled) {
-      data[m.key] = { ...(data[m.key] as Rec), enabled: false, inverted: t.gain < 0 };
+      data[m.key] = { ...(data[m.key] as Rec), enabled: false, inverted: invertedFor(t.gain, scale[m.drive]) };
       continue;
     }
-    fit.inverted = t.gain < 0;
+    fit.inverted = invertedFor(t.gain, scale[m.drive]);
     // Slew off, as the fit ran it (the live mix slews unless told not to).
     data[m.key] = { ...fit, slewEnabled: false };
     mixFits[m.key] = fit;
@@ -460,16 +481,25 @@ export async function convertCueConfig(text: unknown, options: ConvertOptions | 
   );
 
   // Output limits from the travel limit.
-  const limits: Rec[] = [];
   const tl = rec.travelLimit;
   if (tl.enabled && DOF_KEYS.some((d) => tl.tuning[d]?.enabled)) {
     const ol = { enabled: DOF_KEYS.map((d) => tl.tuning[d]?.enabled === true), min: DOF_KEYS.map((d) => tl.tuning[d]?.min ?? 0), max: DOF_KEYS.map((d) => tl.tuning[d]?.max ?? 0), mode: 'soft' };
     data.outputLimits = ol;
+    const carried = DOF_KEYS.filter((_, k) => ol.enabled[k]).map((d) => `${d} [${ol.min[DOF_KEYS.indexOf(d)]},${ol.max[DOF_KEYS.indexOf(d)]}]`);
+    notes.push('outputLimits (proposed A) from the source program TravelLimit: ' + carried.join(', ') + ', soft (tanh).');
+  }
+
+  // Every value within what the tune can hold: a fit driven to Infinity or a limit of 1e300 is
+  // brought back here, before the check, so the check runs what is saved.
+  const held = holdToRanges(data);
+  const limits: Rec[] = [];
+  if (isRec(data.outputLimits)) {
+    const ol = data.outputLimits as { enabled: boolean[]; min: number[]; max: number[] };
     DOF_KEYS.forEach((d, k) => {
       if (ol.enabled[k]) limits.push({ dof: d, min: ol.min[k], max: ol.max[k] });
     });
-    notes.push('outputLimits (proposed A) from the source program TravelLimit: ' + limits.map((l) => `${l.dof as string} [${l.min as number},${l.max as number}]`).join(', ') + ', soft (tanh).');
   }
+  for (const m of MIXES) if (mixFits[m.key]) mixFits[m.key] = data[m.key] as MixFit;
 
   // Gains past the slider, then the game lines.
   const past = DOF_KEYS.map((d, k) => ({ d, g: gains[k]! })).filter(({ d, g }) => g > SLIDER_TOP[d]);
@@ -491,7 +521,7 @@ export async function convertCueConfig(text: unknown, options: ConvertOptions | 
     return !clipped && ol[k] !== true;
   });
 
-  const notConverted = notCarried(rec, clip);
+  const notConverted = [...unreadNumbers(rec.raw, UNREAD_PATHS, (v) => Number.isFinite(num(v, NaN)), () => '0'), ...held.dropped, ...notCarried(rec, clip)];
 
   // The check.
   const rows = verify(rec, data, { posesPerS: rate, oaf: o.oaf, gameScale: scale, pipeline: deps.pipeline });
@@ -502,6 +532,8 @@ export async function convertCueConfig(text: unknown, options: ConvertOptions | 
   const warnings = notes.filter((n) => n.startsWith('GAME: ') || n.includes('[wanted gain ') || n.startsWith('gain past the slider top') || (n.startsWith('slip (slipangle)') && n.includes('[clamped to ZQ range')));
   const worst = rows.reduce((w, r) => Math.max(w, Number.isFinite(r.nrms) ? r.nrms : 1), 0);
   if (worst > WARN_FIT) warnings.push(`the fit is off by up to ${(worst * 100).toFixed(1)} % on one path - check that axis on the rig before trusting it`);
+  warnings.push(...held.clamped);
+  for (const r of rows) if (r.flipped) warnings.push(TEXT_FLIPPED(r.label));
   if (unbounded.length) {
     warnings.push(
       `nothing bounds ${unbounded.join(', ')}: no input limit was carried and the source profile has no travel limit there. ` +

@@ -1,5 +1,7 @@
 // The frame record that flows through the offline models, the test signals and the fits.
-export const DOF_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+import { AXIS_NAMES as DOF_KEYS } from '../../shared/axes6';
+
+export { DOF_KEYS };
 export type Dof = (typeof DOF_KEYS)[number];
 export type Pose = Partial<Record<Dof, number>>;
 

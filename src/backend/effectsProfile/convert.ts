@@ -3,6 +3,7 @@
 // axes and tilt mixes respond at all; the values come from the direct formulas; the whole pose is
 // then checked on a synthetic lap against the source program's model. Touches no file or setting.
 import { cleanName } from '../cueConfig/cueConfigProfile';
+import { capped, holdToRanges, unreadNumbers } from '../cueConfig/holdRanges';
 import type { Dof, PoseFrame } from '../cueConfig/frames';
 import type { OwnPipeline } from '../cueConfig/zqPipeline';
 import { blankData, type ProfileData } from '../cueConfig/zqProfile';
@@ -11,7 +12,7 @@ import { emaCornerHz, smoothingMemory, washoutMemory } from './filters';
 import { baseData, col, inThreadFits, lapSignal, runData, WARM_S, type AxisFit, type FitJob, type FitRunner, type MixFit, type Plan, type Slot } from './fit';
 import { mapFor, mapTable, parserFlips, type ReaderMap } from './games';
 import { AXES, buildApply as buildSource, effectiveWashout, limitsFor, RIG_SIGN, type Axis } from './model';
-import { categoryGain, isObj, load, own, parseDoc, type SourceEffect, type SourceProfile } from './profile';
+import { CATEGORY, categoryGain, isObj, load, own, parseDoc, type SourceEffect, type SourceProfile } from './profile';
 import { buildApply as buildOwn, gameInfo, packetRate } from './zqOffline';
 
 export const CONVERTER_REVISION = 'effects-profile converter 1 (fitted directions, formula values)';
@@ -234,6 +235,36 @@ export interface ConvertDeps {
   runFits?: FitRunner;
 }
 
+/** Where the reader expects numbers, in each effect's settings and in the profile's. */
+const UNREAD_EFFECT_PATHS = Object.freeze([
+  'Gain',
+  'Smoothing',
+  'SoftBoundRange',
+  'ControlledVelocity',
+  'MaxInputRange',
+  'MaxOutputRange',
+  'ScalingRange.Input',
+  'ScalingRange.Output',
+  ...['Positive', 'Negative'].flatMap((side) => [`SeparateScalingRange.${side}.Input`, `SeparateScalingRange.${side}.Output`]),
+  'OutputRange.Value',
+  'TractionLossRange.Input',
+  ...['SoftValue', 'StrongValue', 'ExtremeValue'].flatMap((w) => [`WashoutSettings.${w}.BaseWashout`, `WashoutSettings.${w}.MaxWashout`]),
+]);
+const UNREAD_PROFILE_PATHS = Object.freeze(['ProfileSettings.GlobalSmoothing', ...CATEGORY.map((c) => `ProfileSettings.CategoryGains.${c}.Gain`)]);
+const usableNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+
+/** Settings of the file that are there but not numbers: the reader took the default for each. */
+function unreadSettings(doc: unknown): { effect: string; why: string }[] {
+  const out = unreadNumbers(doc, UNREAD_PROFILE_PATHS, usableNumber, () => 'its default');
+  const list = own(doc, 'Effects');
+  if (!Array.isArray(list)) return out;
+  for (const e of list) {
+    const type = cleanName(own(e, 'TypeName')).slice(0, 40) || '?';
+    for (const u of unreadNumbers(own(e, 'Settings'), UNREAD_EFFECT_PATHS, usableNumber, () => 'its default')) out.push({ effect: `${type} ${u.effect}`, why: u.why });
+  }
+  return capped(out);
+}
+
 const posNum = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 const OFF_MIX = () => ({ enabled: false, gain: 100, washoutHz: 0.3, washoutEnabled: true, emaHz: 1.5, emaEnabled: true, inverted: false });
 const slotsOf = (chain: Slot[]) => chain.filter((s) => s.enabled).map((s) => ({ type: s.type, cutoff: s.cutoff }));
@@ -243,7 +274,8 @@ export async function convert(json: unknown, opts: ConvertOptions, deps: Convert
   const t0 = Date.now();
   const o = isObj(opts) ? opts : {};
   // 1. Read and sync.
-  const doc = applySync(parseDoc(json));
+  const raw = parseDoc(json);
+  const doc = applySync(raw);
   const profile = load(doc);
   // 2. Game, tick rate, factor.
   const game = typeof o.gameId === 'string' && o.gameId ? o.gameId : (profile.zqGame ?? 'ams2');
@@ -361,6 +393,9 @@ export async function convert(json: unknown, opts: ConvertOptions, deps: Convert
   });
   data.ikModel = 'true';
   data.cor = { enabled: false, x: 0, y: 0, z: 0, yawOffset: 0 };
+  // Every value within what the tune can hold (a gain of 1e308 drives the formulas to Infinity,
+  // an output range of 1e300 past any rig), before the lap, so the lap runs what is saved.
+  const held = holdToRanges(data);
   // 8. The lap, before the reference directions.
   const rest: PoseFrame[] = Array.from({ length: Math.round(WARM_S / dt) }, () => ({ dt, pose: {} }));
   const lap = carry([...rest, ...lapSignal(dt)], map);
@@ -428,6 +463,10 @@ export async function convert(json: unknown, opts: ConvertOptions, deps: Convert
   // 14. The air mixes follow the ground ones.
   data.airPitchMix = structuredClone(data.pitchMix);
   data.airRollMix = structuredClone(data.rollMix);
+  const heldLate = holdToRanges(data);
+  held.dropped.push(...heldLate.dropped);
+  held.clamped.push(...heldLate.clamped);
+  warnings.push(...held.clamped);
   // 15. Lap rows.
   const lapRows = AXES.map((a) => {
     const s = col(srcLap, a);
@@ -435,7 +474,7 @@ export async function convert(json: unknown, opts: ConvertOptions, deps: Convert
     return { dof: a, errPct: r1(e.norm * 100), rmsErr: r2(e.rms), sourcePeak: r1(maxAbs(s)) };
   });
   // 16. The slip cue.
-  const notConverted: Record<string, unknown>[] = [];
+  const notConverted: Record<string, unknown>[] = [...unreadSettings(raw), ...held.dropped];
   let slipReport: Record<string, unknown> | null = null;
   const sl = slipFrom(profile, tickHz);
   const tlRow = (why: string) => ({ effect: 'TractionLoss6DofsEffect', why, gain: fx.TractionLoss6DofsEffect?.gain });

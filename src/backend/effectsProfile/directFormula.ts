@@ -1,6 +1,7 @@
 // Closed-form rules from the source program's effect settings to this program's tune (gains,
 // filter corners, tilt mixes, surge bias, output limits), and the two clean-ups of the raw
 // document they read: parent sync and the response curve.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import type { ProfileData } from '../cueConfig/zqProfile';
 import { emaCornerHz, smoothingMemory, washoutMemory } from './filters';
 import type { Slot } from './fit';
@@ -120,7 +121,6 @@ export interface Caps {
   [axis: string]: { pos: number; neg: number } | readonly number[];
 }
 
-const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
 const r2 = (v: number): number => Math.round(v * 100) / 100;
 const r3 = (v: number): number => Math.round(v * 1000) / 1000;
 const r4 = (v: number): number => Math.round(v * 10000) / 10000;

@@ -1,6 +1,7 @@
 // The effects fits: probes in raw parser units run through the source program's model and through
 // the program's own offline model; a grid search and a multiplicative refinement pick the filter
 // corners, and a least-squares gain fixes scale and sign, per axis and per tilt mix.
+import { AXIS_NAMES as DOFS } from '../../shared/axes6';
 import { logspace } from '../cueConfig/analyze';
 import type { Dof, PoseFrame } from '../cueConfig/frames';
 import type { OwnPipeline } from '../cueConfig/zqPipeline';
@@ -9,7 +10,7 @@ import { buildApply as buildSource, type SourceApply } from './model';
 import { load } from './profile';
 import { buildApply as buildOwn } from './zqOffline';
 
-export const DOFS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOFS };
 export const AMP: Readonly<Record<Dof, number>> = Object.freeze({ surge: 0.5, sway: 0.6, heave: 0.3, roll: 2.5, pitch: 1.5, yaw: 20 });
 export const WARM_S = 12;
 

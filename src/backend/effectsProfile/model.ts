@@ -1,6 +1,7 @@
 // The source program's effects simulated tick by tick at its own tick rate: game frames in the
 // program's raw parser units in, the platform pose the source program would produce out (in the
 // program's own axis sense unless asked for the source's). Every `apply` call starts from rest.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import type { PoseFrame } from '../cueConfig/frames';
 import { Ema, PoseSpeedLimiter, ProgressiveFollower, scaleOutput, smoothingMemory, washoutMemory } from './filters';
 import { makeInputState, mapFor, type RigSign, type SourceInput } from './games';
@@ -8,7 +9,7 @@ import { categoryGain, type EffectBounds, type SourceEffect, type SourceProfile,
 
 export const CAL = Object.freeze({ tickHz: 500, speedLimits: Object.freeze({ angularDegPerS: 50, linearMmPerS: 500 }) });
 export const RIG_SIGN = Object.freeze({ surge: -1, sway: -1, heave: -1, roll: 1, pitch: -1, yaw: -1 });
-export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { AXES };
 export type Axis = (typeof AXES)[number];
 export const WASH_MODES = Object.freeze([
   { name: 'soft', mult: 1 },

@@ -4,13 +4,13 @@
 // from the offsets XML file the user picks, since game patches move them; long diagnostic dumps let a
 // user compare the chains with a pointer tool. The pose is normalised to the rig's axis limits.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
 import type { ProcessMemory, ProcessMemoryLayer, ProcessReader } from '../../platform/processMemory';
 import { defaultProcessMemoryLayer } from '../../platform/processMemoryLayer';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { PoseHand } from '../telemetry/poseHand';
 import { cleanGameText, failureText } from '../telemetry/text';
+import { FILE_LIMITS, readFolderFileSync } from '../../platform/folderFiles';
 
 export const POLL_HZ = 60;
 export const TICK_MS = Math.round(1000 / POLL_HZ);
@@ -140,7 +140,14 @@ export type LoadedOffsets = (OffsetTables & { path: string; format: 'XML' }) | {
 export const NO_SECTIONS = 'XML did not parse — no <Horizons> or <Odyssey> sections found';
 
 /** Nothing for an empty path; else the file's tables, or why they could not be had. */
-export function loadOffsets(path: unknown, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): LoadedOffsets | undefined {
+/** A picked offsets file: without blocking, a regular file of at most 1 MB (read as the source starts). */
+function readOffsetsFile(path: string): string {
+  const r = readFolderFileSync(path, { maxBytes: FILE_LIMITS.smallFile });
+  if (!r.ok) throw new Error(r.reason);
+  return r.bytes.toString('utf8');
+}
+
+export function loadOffsets(path: unknown, read: (p: string) => string = readOffsetsFile): LoadedOffsets | undefined {
   if (typeof path !== 'string' || path.trim() === '') return undefined;
   const p = path.trim();
   let text: string;

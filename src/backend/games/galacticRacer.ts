@@ -2,6 +2,7 @@
 // the named mapping Local\GalacticRacerTelemetryV1, read under its sequence lock every 4 ms. The
 // source eases the rig in when racing begins and out to neutral when racing stops, pauses, breaks
 // off or the game falls silent; the phase machine that does it also serves the flat-screen route.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import { EventEmitter } from 'node:events';
 import type { MappedView, MappingHandle } from '../../platform/mappingTypes';
 import { unmapAndClose } from '../../platform/mappingTypes';
@@ -135,7 +136,7 @@ export function readBlock(view: MappedView, target: Uint8Array, out: BlockRead =
 // ---- the phase machine, shared by both routes
 
 export type Phase = 'idle' | 'easeIn' | 'live' | 'grace' | 'easeOut' | 'neutral';
-export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { AXES };
 export const NEUTRAL: Readonly<RawPose> = Object.freeze({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
 
 /** The smoothstep u²(3 − 2u), 0 below 0 and 1 above 1. */

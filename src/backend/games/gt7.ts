@@ -1,6 +1,8 @@
 // Gran Turismo 7 over the local network: a heartbeat to the console every 100 ms asks it for
 // telemetry; each packet arrives enciphered with Salsa20 and counts only when it deciphers to the
-// game's magic word. The pose comes from the car's world velocity and angular velocity.
+// game's magic word. The pose comes from the car's world velocity and angular velocity; the pedals
+// and gear are read where the public 296-byte layout has them (after the race position and cars
+// words at 0x84 and 0x86 and the flags word at 0x8E).
 import { EventEmitter } from 'node:events';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { salsa20 } from '@noble/ciphers/salsa.js';
@@ -58,10 +60,11 @@ export const GT7_PACKET = Object.freeze({
   rpm: 0x3c,
   speed: 0x4c,
   counter: 0x70,
-  throttle: 0x84,
-  brake: 0x85,
   flags: 0x8e,
-  gear: 0x92,
+  /** Current gear in the low nibble, the suggested gear in the high one. */
+  gear: 0x90,
+  throttle: 0x91,
+  brake: 0x92,
   pausedBit: 0x0002,
 });
 

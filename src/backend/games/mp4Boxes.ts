@@ -3,7 +3,8 @@
 // track, each read by position. Videos run to many gigabytes, so the file is never loaded, and a
 // hostile file meets caps on nesting, box count, sample count and bytes instead of exhausting the
 // stack or memory.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readSync } from 'node:fs';
+import { FILE_LIMITS, FILE_WORDS, kindWords } from '../../platform/folderFiles';
 
 /** Limits on what one video may make the readers do; beyond them the read is refused. */
 export const MP4_CAPS = Object.freeze({
@@ -36,11 +37,18 @@ export interface PositionedFile {
   close(): void;
 }
 
-export function openPositioned(path: string): PositionedFile {
-  const fd = openSync(path, 'r');
+// Without blocking: a FIFO under a video's name would otherwise hold the reader until someone writes.
+const OPEN_READ = fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0);
+
+/** Opens a regular file within the video limit; anything else is thrown as its reason. */
+export function openPositioned(path: string, maxBytes: number = FILE_LIMITS.video): PositionedFile {
+  const fd = openSync(path, OPEN_READ);
   let size: number;
   try {
-    size = fstatSync(fd).size;
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(FILE_WORDS.notFile(kindWords(st)));
+    if (st.size > maxBytes) throw new Error(FILE_WORDS.tooLarge(st.size, maxBytes));
+    size = st.size;
   } catch (e) {
     closeSync(fd);
     throw e;

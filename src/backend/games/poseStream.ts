@@ -1,13 +1,14 @@
 // What the sources that receive ready-made poses share: reading a member as a number, the pose of
 // six axes, and the watch over their own silence that eases the rig to neutral when a stream stops
 // while the rig is away from neutral (checked once a second, eased in 20 ms steps).
+import { AXIS_NAMES as STREAM_AXES } from '../../shared/axes6';
 import { EventEmitter } from 'node:events';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type TelemetrySource } from '../telemetry/contract';
 import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 
-export const STREAM_AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { STREAM_AXES };
 export type StreamAxis = (typeof STREAM_AXES)[number];
 export type Six = Record<StreamAxis, number>;
 

@@ -5,7 +5,9 @@
 // chain did, on a made-up flight signal. The air chain's washout and spike slots stay as they are.
 // The chains run on the program's own filter chain module, handed in by the caller.
 
-export const DOFS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+import { AXIS_NAMES as DOFS } from '../../shared/axes6';
+
+export { DOFS };
 type Dof = (typeof DOFS)[number];
 type Rec = Record<string, unknown>;
 export type Slot = Rec & { type?: unknown; cutoff?: unknown; enabled?: unknown; perSecond?: unknown; response?: unknown };

@@ -1,9 +1,10 @@
 // A recording's playable arrays: its source poses and driver values per row, the rows that may
 // play, and what the player shows of it. Read by the playback worker; the main thread only gets
 // the arrays.
-import { STATE, type ParsedRecording } from '../../shared/page/recordingFormat';
+import { AXIS_NAMES as DOF } from '../../shared/axes6';
+import { STATE, type ParsedRecording, type RecordingLayout } from '../../shared/page/recordingFormat';
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOF };
 export const AUX = Object.freeze(['throttle', 'brake', 'gear', 'clutch', 'speedKmh', 'slipAngleDeg'] as const);
 const AUX_COLUMNS = Object.freeze(['throttle', 'brake', 'gear', 'clutch', 'speed_kmh', 'slip_deg']);
 export const MAX_PLAY_ROWS = 2_500_000;
@@ -26,6 +27,18 @@ const rec = (v: unknown): Record<string, unknown> | null => (v !== null && typeo
 
 /** A recorded session's arrays from a parsed recording: the worker's reading. Fails with a sentence. */
 export function sessionArrays(r: ParsedRecording): { t: Float64Array; pose: Float32Array; aux: Float32Array; info: RecordingInfo } {
+  return sessionArraysFrom(r, r.rows, (first, count) => r.data.subarray(first * r.cols, (first + count) * r.cols));
+}
+
+/**
+ * The same arrays from a recording's layout, its rows read `slice` at a time (a long recording
+ * never sits whole in memory): `rows(first, count)` answers those rows' values, row after row.
+ */
+export function sessionArraysFrom(
+  r: Omit<RecordingLayout, 'start'>,
+  slice: number,
+  rows: (first: number, count: number) => Float32Array,
+): { t: Float64Array; pose: Float32Array; aux: Float32Array; info: RecordingInfo } {
   if (r.rows > MAX_PLAY_ROWS) throw new Error(ARRAY_TEXT.tooLong);
   const tc = r.columns.indexOf('t_ms');
   const pc = DOF.map((d) => r.columns.indexOf(`${d}_parser`));
@@ -36,14 +49,20 @@ export function sessionArrays(r: ParsedRecording): { t: Float64Array; pose: Floa
   const t = new Float64Array(n);
   const pose = new Float32Array(n * 6);
   const aux = new Float32Array(n * 6);
-  for (let i = 0; i < n; i++) {
-    const b = i * r.cols;
-    t[i] = r.data[b + tc]!;
-    const st = sc >= 0 ? r.data[b + sc]! : 0;
-    const display = Number.isFinite(st) && ((st >>> 0) & STATE.DISPLAY_ONLY) !== 0;
-    for (let k = 0; k < 6; k++) {
-      pose[i * 6 + k] = display ? NaN : r.data[b + pc[k]!]!;
-      aux[i * 6 + k] = ac[k]! >= 0 ? r.data[b + ac[k]!]! : NaN;
+  const step = Math.max(1, Math.floor(slice));
+  for (let first = 0; first < n; first += step) {
+    const count = Math.min(step, n - first);
+    const data = rows(first, count);
+    for (let j = 0; j < count; j++) {
+      const i = first + j;
+      const b = j * r.cols;
+      t[i] = data[b + tc]!;
+      const st = sc >= 0 ? data[b + sc]! : 0;
+      const display = Number.isFinite(st) && ((st >>> 0) & STATE.DISPLAY_ONLY) !== 0;
+      for (let k = 0; k < 6; k++) {
+        pose[i * 6 + k] = display ? NaN : data[b + pc[k]!]!;
+        aux[i * 6 + k] = ac[k]! >= 0 ? data[b + ac[k]!]! : NaN;
+      }
     }
   }
   const pro = r.prologue;

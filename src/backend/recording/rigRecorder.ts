@@ -3,6 +3,7 @@
 // phone's calibration into the rig's axes, the signal functions, the analysis per axis and band,
 // the comparison of two runs with gain proposals, the rig recording file and frames fed by another
 // motion program. No state beyond the recorders it makes; the analysis runs in a worker thread.
+import { AXIS_NAMES as DOF } from '../../shared/axes6';
 import { makeSweep } from '../../shared/page/sweepPlan';
 import { failureWords, firstTime } from '../../shared/page/onceLines';
 
@@ -10,7 +11,7 @@ export { makeSweep };
 
 type Rec = Record<string, unknown>;
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOF };
 export type Axis = (typeof DOF)[number];
 const TRANSLATIONAL: ReadonlySet<string> = new Set(['surge', 'sway', 'heave']);
 export const G = 9.80665;

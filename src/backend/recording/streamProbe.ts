@@ -3,10 +3,11 @@
 // allocated at construction, then, on a snapshot in a worker, builds one self-describing report:
 // packet timing, kinds and senders, the game's sign conventions, what the pipeline does per axis,
 // the install's settings. It only copies numbers; nothing in it may reach the source or the frame.
+import { AXIS_NAMES as DOF } from '../../shared/axes6';
 import { EDGE_ORDER_SINCE } from '../../shared/page/programVersion';
 import { failureWords } from '../../shared/page/onceLines';
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOF };
 export const KIND = Object.freeze({ OTHER: 0, BNG1: 1, ZQB1: 2, JSON: 3, EXTRAS: 4, OUTGAUGE: 5 });
 export const KIND_NAMES: readonly string[] = Object.freeze(['other', 'BNG1 - BeamNG MotionSim', 'ZQB1 - ZO Zirozu wheel mod', 'JSON', 'extras packet ("magic" header)', 'OutGauge']);
 export const BNG_FIELDS = Object.freeze(['velX', 'velY', 'velZ', 'accX', 'accY', 'accZ', 'rollPos', 'pitchPos', 'yawPos', 'rollVel', 'pitchVel', 'yawVel'] as const);

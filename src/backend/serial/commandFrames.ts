@@ -46,6 +46,19 @@ export function buildCommandFrame(cmd: number, val = 0): Buffer {
   return b;
 }
 
+/**
+ * Whether the bytes hold the emergency-stop frame (F9 F9 05 00 .. .. 0A 0D) at any place: a page
+ * may send it among other bytes. Once it is on its way, no position packet may follow it.
+ */
+export function holdsEmergencyFrame(bytes: Uint8Array, len: number = bytes.length): boolean {
+  const end = Math.min(len, bytes.length) - COMMAND_FRAME_LENGTH;
+  for (let i = 0; i <= end; i++) {
+    if (bytes[i] !== COMMAND_HEAD || bytes[i + 1] !== COMMAND_HEAD) continue;
+    if (bytes[i + 2] === (CMD.EMERGENCY & 0xff) && bytes[i + 3] === CMD.EMERGENCY >>> 8 && bytes[i + 6] === 0x0a && bytes[i + 7] === 0x0d) return true;
+  }
+  return false;
+}
+
 function toU16(x: number): number {
   const n = Math.trunc(Number(x));
   return Number.isFinite(n) ? n & 0xffff : 0;

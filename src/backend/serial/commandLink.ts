@@ -2,7 +2,7 @@
 // frames every link sends the same way, whatever carries them. The serial and the UDP link derive
 // from it, and the port-thread links from those, so all four are one type.
 import { EventEmitter } from 'node:events';
-import { CMD, clampGain, COMMAND_FRAME_LENGTH, toHex, writeCommandFrame } from './commandFrames';
+import { CMD, clampGain, COMMAND_FRAME_LENGTH, holdsEmergencyFrame, toHex, writeCommandFrame } from './commandFrames';
 
 /** What the connection uses of a link; fakes in tests offer as much as they need. */
 export interface ControllerLink extends EventEmitter {
@@ -25,6 +25,19 @@ export interface ControllerLink extends EventEmitter {
 }
 
 export abstract class CommandLink extends EventEmitter implements ControllerLink {
+  /** An emergency frame went out on this link: its stream writes are refused until `resumeStream`. */
+  protected streamHalted = false;
+
+  /** A new stream (a session's start) may write positions again. */
+  resumeStream(): void {
+    this.streamHalted = false;
+  }
+
+  /** Bytes about to be sent: an emergency frame among them halts the stream before they go. */
+  protected noteHalt(bytes: Uint8Array): void {
+    if (holdsEmergencyFrame(bytes)) this.streamHalted = true;
+  }
+
   abstract isOpen(): boolean;
   abstract connect(): Promise<void>;
   abstract disconnect(): Promise<void>;

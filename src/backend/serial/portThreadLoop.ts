@@ -29,6 +29,7 @@ import {
   type SendBufferViews,
 } from '../../shared/sendBufferLayout';
 import type { PortLink } from './portLink/types';
+import { holdsEmergencyFrame } from './commandFrames';
 import { watchPostCount } from '../../shared/postCount';
 
 export const PORT_LOOP = Object.freeze({
@@ -50,6 +51,7 @@ export const PORT_LOOP = Object.freeze({
 });
 
 export const MAIN_MESSAGE_FAILED = '[port thread] a message from main failed: ';
+export const HALTED_WRITE = 'not written: an emergency stop went out, and no position follows it until motion starts again';
 export const CLOSE_FAILED = '[port thread] closing the port failed: ';
 
 export interface PortLoopStats {
@@ -163,6 +165,8 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
   const statKeys = Object.keys(stats) as (keyof PortLoopStats)[];
   let views: SendBufferViews | null = null;
   let streaming = false;
+  /** An emergency frame went out: no position packet follows it until main starts a stream again. */
+  let halted = false;
   let generation = 0;
   const cursor: PacketCursor = { version: 0 };
   let wroteSinceStream = false;
@@ -422,6 +426,16 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
           stats.mainWrites++;
           answerUntil = now() + PORT_LOOP.ANSWER_WINDOW_MS;
           const b = msg.bytes instanceof Uint8Array ? msg.bytes : new Uint8Array(0);
+          // The emergency frame is the last thing on the wire: the stream ends before it is
+          // written, so no packet of a tick in flight can follow it.
+          if (holdsEmergencyFrame(b)) {
+            generation++;
+            streaming = false;
+            halted = true;
+          } else if (halted && msg.fast === true) {
+            answer(msg.id, false, HALTED_WRITE);
+            break;
+          }
           let why = writeBytes(b, b.length, msg.fast === true);
           if (why === null && msg.drain === true) {
             try {
@@ -467,6 +481,7 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
             if (!views) return;
             generation++;
             streaming = true;
+            halted = false;
             cursor.version = 0;
             wroteSinceStream = false;
             streamHandlers(generation);

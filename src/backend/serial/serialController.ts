@@ -300,6 +300,7 @@ export class SerialController extends CommandLink {
     const port = this.port;
     if (port == null || !port.isOpen) return Promise.reject(new Error('Port not open'));
     if (bytes.length === 0) return Promise.resolve();
+    this.noteHalt(bytes);
     return new Promise<void>((resolve, reject) => {
       this.writesIssued++;
       const done: Cb = (err) => {
@@ -325,7 +326,7 @@ export class SerialController extends CommandLink {
   /** The stream write: no echo, no wait; answers whether the frame was handed to the port. */
   write(bytes: Uint8Array, len: number = bytes.length): boolean {
     const port = this.port;
-    if (port == null || !port.isOpen) return false;
+    if (port == null || !port.isOpen || this.streamHalted) return false;
     if (!(len > 0) || len > bytes.length) return false;
     if (!this.gate.admit(this._queued())) return false;
     const slot = this._ringSlot(len);

@@ -314,6 +314,7 @@ export class UdpController extends CommandLink {
   _send(bytes: Uint8Array): Promise<void> {
     const sock = this.sock;
     if (!sock || !this.isOpen()) return Promise.reject(new Error(NOT_CONNECTED));
+    this.noteHalt(bytes);
     return new Promise((resolve, reject) => {
       sock.send(Buffer.from(bytes), this.destPort, this.host, (err) => (err ? reject(asError(err)) : resolve()));
     });
@@ -322,7 +323,7 @@ export class UdpController extends CommandLink {
   /** The consumer's stream write: one datagram through the port, no wait. */
   write(bytes: Uint8Array, len: number = bytes.length): boolean {
     const port = this.port;
-    if (!port || !port.isOpen || !(len > 0) || len > bytes.length) return false;
+    if (!port || !port.isOpen || this.streamHalted || !(len > 0) || len > bytes.length) return false;
     return port.write(len === bytes.length ? bytes : bytes.subarray(0, len));
   }
 

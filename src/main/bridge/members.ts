@@ -65,7 +65,7 @@ const FAMILIES: readonly FamilySpec[] = [
       'acevoSetSpeedFrames acevoPauseProbeStart acevoPauseProbeStop/0',
     subscriptions:
       'onTelemetryPose onBlendUpdate onMotionDone onAutoStart- onAxisInputClipPreview onPauseState onPortHeld onFlightBlend ' +
-      'onDamperRate onTransdData onProbeEvent',
+      'onDamperRate onTransdData onProbeEvent onStartPhase',
   },
   {
     family: 'sendLoop',
@@ -89,7 +89,7 @@ const FAMILIES: readonly FamilySpec[] = [
     family: 'recording',
     requests:
       'trendsSave/2 trendsList/0 trendsLoad trendsDelete trendsReveal trendsOpenWindow/0 trendsWindowFullscreen recStart recStop ' +
-      'recMark recEvent recStatus/0 recRead recSetupExport recExportPrepare recExport recReplayCheck autoTuneAnalyse screenProbe screenTargets/0 screenTest ' +
+      'recMark recEvent recStatus/0 recRead recSetupExport recExportPrepare recExport recReplayCheck autoTuneAnalyse autoTuneTrace/0 screenProbe screenTargets/0 screenTest ' +
       'recAudioStart recAudioChunk recAudioStop/0 playbackList/0 playbackOpen playbackControl playbackTuneMode playbackClose/0 ' +
       'playbackViewer playbackFullscreen playbackOpenCue playbackCueTune playbackSessionGain envelopeCheck streamProbe/2 rigRecorder/2',
     subscriptions:
@@ -131,7 +131,7 @@ const FAMILIES: readonly FamilySpec[] = [
   },
   {
     family: 'rigModel',
-    requests: 'rigModelSave/2 rigModelLoad rigModelClear rigBakedModel',
+    requests: 'rigModelSave/2 rigModelLoad rigModelClear rigBakedModel rigAccessCodeSet rigAccessCodeCheck',
   },
   {
     family: 'converters',
@@ -142,7 +142,7 @@ const FAMILIES: readonly FamilySpec[] = [
     requests:
       'gyroflowParseDji gyroflowParseGcsv gyroflowParseZqcue gyroflowParseGopro/2 gyroflowGetDofLimits/0 gyroflowSaveZqcue/2 ' +
       'gyroflowOpenViewer gyroflowFullscreen gyroflowMakeProxy fxList/0 fxGetSlots/0 fxSetSlot/2 fxTrigger fxRelease fxStopAll/0 ' +
-      'fxSetSmooth fxGetSmooth/0 gyroflowVideoUrl gyroflowSendMotion gyroflowAutoCueStart gyroflowAutoCueStop/0',
+      'fxSetSmooth fxGetSmooth/0 gyroflowVideoUrl gyroflowSendMotion gyroflowAutoCueStart gyroflowAutoCueStop/0 autoCueNeuralInit',
     subscriptions: 'onFxState onAutoCue',
   },
   {
@@ -256,7 +256,7 @@ export const WINDOW_MEMBERS: Readonly<Record<Exclude<WindowRole, 'main'>, Readon
     ...EVERY_WINDOW,
     'gyroflowParseDji', 'gyroflowParseGcsv', 'gyroflowParseZqcue', 'gyroflowParseGopro', 'gyroflowGetDofLimits',
     'gyroflowSaveZqcue', 'gyroflowMakeProxy', 'gyroflowVideoUrl', 'gyroflowFullscreen', 'fxList', 'fxGetSlots', 'fxSetSlot', 'fxSetSmooth',
-    'fxGetSmooth', 'pickFile', 'updateManualPose', 'gyroflowSendMotion', 'aiTune', 'gyroflowAutoCueStart', 'gyroflowAutoCueStop', 'onAutoCue',
+    'fxGetSmooth', 'pickFile', 'updateManualPose', 'gyroflowSendMotion', 'aiTune', 'gyroflowAutoCueStart', 'gyroflowAutoCueStop', 'autoCueNeuralInit', 'onAutoCue',
   ]),
   camera: new Set(EVERY_WINDOW),
 });

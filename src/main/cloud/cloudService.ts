@@ -9,6 +9,7 @@ import {
   zqmForDownload, type ShareMeta,
 } from './profileDoc';
 import { DEFAULT_CLOUD_BASE } from '../../shared/page/cloudAddress';
+import { keepRows, LISTING_ROW, OWN_ROW } from './rows';
 
 type Rec = Record<string, unknown>;
 export type Fail = { ok: false; code: string; message: string; status?: number; retryAfter?: number | null; errors?: string[] | null; local?: boolean };
@@ -87,9 +88,9 @@ export function contract(r: ApiResult): ApiResult {
   return r;
 }
 
-/** The answer of a list call, when it holds the list its contract names. */
-function listOf(r: Extract<ApiResult, { ok: true }>): unknown[] | null {
-  return Array.isArray(r.body.items) ? (r.body.items as unknown[]) : null;
+/** The answer of a list call, when it holds the list its contract names: only the rows that fit it. */
+function listOf(r: Extract<ApiResult, { ok: true }>, shape: typeof LISTING_ROW): unknown[] | null {
+  return Array.isArray(r.body.items) ? keepRows(r.body.items as unknown[], shape) : null;
 }
 
 type Calls = Record<string, (...a: any[]) => Promise<ApiResult>>;
@@ -143,7 +144,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
     async browse(query?: ProfileQuery | null): Promise<Answer> {
       const r = await calls.list(isRec(query) ? query : {});
       if (!r.ok) return refusal(r);
-      const items = listOf(r);
+      const items = listOf(r, LISTING_ROW);
       if (!items) return fail('bad_answer', CLOUD_SENTENCES.noList, { status: r.status });
       return { ok: true, items, nextPage: r.body.next_page ?? null };
     },
@@ -266,7 +267,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
     async mine(page?: unknown): Promise<Answer> {
       const r = await calls.mine(page, account());
       if (!r.ok) return refusal(r);
-      const items = listOf(r);
+      const items = listOf(r, OWN_ROW);
       if (!items) return fail('bad_answer', CLOUD_SENTENCES.noList, { status: r.status });
       const b = r.body;
       const ownerName = typeof b.owner_name === 'string' ? b.owner_name : null;

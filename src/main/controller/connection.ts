@@ -81,6 +81,14 @@ export const RAISE_REFUSE = Object.freeze({
   parkTimeout: `the rig did not report parked within ${LEAVE.MAX_MS / 1000} s of the park command: nothing was streamed, check the rig`,
   raiseTimeout: `the rig did not report online within ${LEAVE.MAX_MS / 1000} s of the raise command: nothing was streamed, check the rig`,
 });
+/** How long a start waits for the controller to report that it takes positions. */
+export const READY_WAIT_MS = LEAVE.MAX_MS;
+export function notReadyLine(state: string): string {
+  return `[Rig] the controller did not report that it takes positions within ${READY_WAIT_MS / 1000} s (it reads "${state}"): the start stops, the rig eases back to neutral from where it was held`;
+}
+export function raiseCancelledLine(state: string): string {
+  return `[Rig] the start was cancelled while the rig parked and rose by itself: nothing was streamed, and the controller finishes its own move (it reads "${state}")`;
+}
 export function linkLostLine(path: string, why: string): string {
   return `[Connect] the controller's port ${cleanText(path, 120)} closed while connected (${why}): motion stopped and the link is closed; Connect again once the port is back`;
 }
@@ -161,6 +169,8 @@ export interface ControllerConnectionDeps {
   telemIntervalMs?: () => number;
   perfProbeOn?: () => boolean;
   leds?: (state: 'connected' | 'disconnected') => void;
+  /** The link came up or went down (the network clients' status follows it). */
+  linkChanged?: () => void;
   updaterIdle?: () => void;
   /** Uploads the beta logs, when an uploader exists (called 5 s after a disconnect). */
   betaLogsUpload?: (() => void) | null;
@@ -269,6 +279,8 @@ export class ControllerConnection {
   private ctrlSilent = false;
   private garbleReported = false;
   private halting = false;
+  // The controller reported its park position and has been rising by its own path since.
+  private risingFromPark = false;
   // Link errors by kind (their text less its numbers), each said at most once a second.
   private errLimiter: RateLimiter;
   private errKinds = new Map<string, RateLimitedKind>();
@@ -352,6 +364,15 @@ export class ControllerConnection {
 
   connected(): boolean {
     return this.link != null;
+  }
+
+  private tellLink(): void {
+    try {
+      this.d.linkChanged?.();
+    } catch (e) {
+      // the clients read the link again with the next status
+      this.said("the link's news", e);
+    }
   }
 
   /** Whether the link in force writes from its own port thread. */
@@ -499,6 +520,7 @@ export class ControllerConnection {
         // the LEDs are a nicety
         this.said('the LEDs', e);
       }
+      this.tellLink();
       return { ok: true };
     } catch (e) {
       // A refused open says what the system meant and the step that lets the port open.
@@ -611,6 +633,12 @@ export class ControllerConnection {
     if (group !== 'online' && group !== 'emergency' && info?.short !== 'Going online') {
       this.held.forget(`the controller reported ${info ? info.name : `status 0x${hex4(val).toUpperCase()}`}`);
     }
+    // Its own raise from the park position ends at neutral, when nothing was streamed to it on the way.
+    if (group === 'parked') this.risingFromPark = true;
+    else if (group === 'online') {
+      if (this.risingFromPark && !this.sendThreadRunning()) this.held.raisedToNeutral();
+      this.risingFromPark = false;
+    } else if (!(info ? info.short === 'Going online' : group === 'warn')) this.risingFromPark = false;
     if (group === 'emergency') this.onEmergencyState(info ? `${info.name} (state ${info.n})` : `status 0x${hex4(val).toUpperCase()}`);
   }
 
@@ -629,40 +657,82 @@ export class ControllerConnection {
    * commands, it reports itself up, and the pose it holds is not known.
    */
   needsRaise(): boolean {
-    if (!this.linkOpen() || !kindHas(this.liveCtrlType, 'm4sCommands') || this.held.get() !== null) return false;
+    if (!this.linkOpen() || !kindHas(this.liveCtrlType, 'm4sCommands') || this.held.get() !== null || this.held.atNeutral()) return false;
     return rigGroup(this.m4s.rig.val ?? (this.lastRigStatus >= 0 ? this.lastRigStatus : null), this.m4s.fw5).group === 'online';
   }
 
+  /**
+   * The controller's state as words when it reports that it does not take positions yet (parked,
+   * going online, moving by itself); null when it does, or when its state is not known (a kind or
+   * link without status words, no answer yet), where the stream cannot wait for it.
+   */
+  notTakingPositions(): string | null {
+    if (!this.linkOpen() || !kindHas(this.liveCtrlType, 'm4sCommands') || this.lastRigStatus < 0 || !this.tableKnown()) return null;
+    const g = rigGroup(this.lastRigStatus, this.m4s.fw5).group;
+    if (g === null || g === 'online' || g === 'unknown') return null;
+    return stateText(this.lastRigStatus, this.m4s.fw5);
+  }
+
+  /**
+   * Waits, asking its state as it goes, until the controller reports that it takes positions;
+   * bounded by READY_WAIT_MS, and ended early by `cancelled` or a link that closes.
+   */
+  async waitTakesPositions(cancelled: () => boolean): Promise<{ ok: true } | { ok: false; error: string; cancelled?: boolean }> {
+    const link = this.link;
+    const t0 = this.now();
+    while (this.link === link && this.linkOpen()) {
+      if (cancelled()) return { ok: false, error: 'cancelled', cancelled: true };
+      if (this.notTakingPositions() === null) return { ok: true };
+      if (this.now() - t0 >= READY_WAIT_MS) return { ok: false, error: notReadyLine(stateText(this.lastRigStatus, this.m4s.fw5)) };
+      link?.queryStatusSilent?.()?.catch(ignore);
+      await this.sleep(LEAVE.POLL_MS);
+    }
+    return { ok: false, error: RAISE_REFUSE.noLink };
+  }
+
   /** Parks the rig and raises it again through the controller's own path (bounded); answers when it is up. */
-  async parkAndRaise(): Promise<{ ok: true } | { ok: false; error: string }> {
+  async parkAndRaise(cancelled: () => boolean = () => false): Promise<{ ok: true } | { ok: false; error: string; cancelled?: boolean }> {
     const link = this.link as (ControllerLink & { enableOnline?(): Promise<void> }) | null;
     if (!link || typeof link.goOffline !== 'function' || typeof link.enableOnline !== 'function') return { ok: false, error: RAISE_REFUSE.noCommand };
     this.d.log('INFO', heldUnknownLine(this.held.whyUnknown()));
     this.diag('info', heldUnknownLine(this.held.whyUnknown()).replace(/^\[Rig\] /, ''));
     const group = () => rigGroup(this.m4s.rig.val, this.m4s.fw5).group;
-    const waitFor = async (want: string): Promise<boolean> => {
+    const waitFor = async (want: string): Promise<boolean | 'cancelled'> => {
       const t0 = this.now();
       while (this.link === link && this.linkOpen() && this.now() - t0 < LEAVE.MAX_MS) {
+        if (cancelled()) return 'cancelled';
         await this.sleep(LEAVE.POLL_MS);
         link.queryStatusSilent?.()?.catch(ignore);
         await this.sleep(LEAVE.FRESH_STEP_MS);
+        if (cancelled()) return 'cancelled';
         if (group() === want) return true;
       }
       return false;
+    };
+    const where = () => stateText(this.m4s.rig.val, this.m4s.fw5);
+    const stopped = (): { ok: false; error: string; cancelled: true } => {
+      const line = raiseCancelledLine(where());
+      this.d.log('INFO', line);
+      return { ok: false, error: line.replace(/^\[Rig\] /, ''), cancelled: true };
     };
     try {
       await link.goOffline();
     } catch (e) {
       return { ok: false, error: `the park command was not sent: ${msgOf(e)}` };
     }
-    if (!(await waitFor('parked'))) return { ok: false, error: this.link === link && this.linkOpen() ? RAISE_REFUSE.parkTimeout : RAISE_REFUSE.noLink };
+    const parked = await waitFor('parked');
+    if (parked === 'cancelled') return stopped();
+    if (!parked) return { ok: false, error: this.link === link && this.linkOpen() ? RAISE_REFUSE.parkTimeout : RAISE_REFUSE.noLink };
+    if (cancelled()) return stopped();
     try {
       await link.enableOnline();
     } catch (e) {
       return { ok: false, error: `the raise command was not sent: ${msgOf(e)}` };
     }
-    if (!(await waitFor('online'))) return { ok: false, error: this.link === link && this.linkOpen() ? RAISE_REFUSE.raiseTimeout : RAISE_REFUSE.noLink };
-    this.d.log('INFO', `[Rig] the rig parked and rose again by itself (it reads "${stateText(this.m4s.rig.val, this.m4s.fw5)}"): motion streams from neutral`);
+    const up = await waitFor('online');
+    if (up === 'cancelled') return stopped();
+    if (!up) return { ok: false, error: this.link === link && this.linkOpen() ? RAISE_REFUSE.raiseTimeout : RAISE_REFUSE.noLink };
+    this.d.log('INFO', `[Rig] the rig parked and rose again by itself (it reads "${where()}"): motion streams from neutral`);
     return { ok: true };
   }
 
@@ -699,6 +769,7 @@ export class ControllerConnection {
     this.ctrlSilent = false;
     this.garbleReported = false;
     this.halting = false;
+    this.risingFromPark = false;
   }
 
   /** The status table is now known: the last word is read again with it. */
@@ -1033,6 +1104,7 @@ export class ControllerConnection {
       // as above
       this.said('the LEDs', e);
     }
+    this.tellLink();
     try {
       d.updaterIdle?.();
     } catch (e) {

@@ -28,6 +28,13 @@ export interface HeldPose {
   /** Main wrote a position packet itself (the neutral packet of a stop). */
   fromMain(legs: unknown, counts: unknown): void;
   forget(why: string): void;
+  /**
+   * The controller rose from its park position by its own path with nothing streamed meanwhile:
+   * it stands at neutral. A session then starts from its first target (neutral), no park and raise.
+   */
+  raisedToNeutral(): void;
+  /** Whether the controller stands at neutral after its own raise (the legs are the session's neutral). */
+  atNeutral(): boolean;
 }
 
 function six(v: unknown): number[] | null {
@@ -55,14 +62,16 @@ export function createHeldPose(): HeldPose {
   let key: string | null = null;
   // A session's thread holds the pose; its report counts unless main wrote or forgot since.
   let inFlight = false;
+  let neutral = false;
 
   return {
     get: () => (held ? { legs: held.legs.slice(), counts: held.counts ? held.counts.slice() : null } : null),
     counts: () => held?.counts ?? null,
     whyUnknown: () => why,
     linkIs(k: string): void {
-      if (key !== null && key !== k && held) {
+      if (key !== null && key !== k && (held || neutral)) {
         held = null;
+        neutral = false;
         why = HELD_UNKNOWN.otherLink;
       }
       key = k;
@@ -71,9 +80,16 @@ export function createHeldPose(): HeldPose {
       const legs = held ? held.legs.slice() : null;
       inFlight = true;
       held = null;
+      neutral = false;
       why = HELD_UNKNOWN.thread;
       return legs;
     },
+    raisedToNeutral(): void {
+      inFlight = false;
+      held = null;
+      neutral = true;
+    },
+    atNeutral: () => neutral,
     fromThread(legs: unknown, counts: unknown): void {
       if (!inFlight) return;
       inFlight = false;
@@ -83,12 +99,14 @@ export function createHeldPose(): HeldPose {
     },
     fromMain(legs: unknown, counts: unknown): void {
       inFlight = false;
+      neutral = false;
       const l = six(legs);
       held = l ? { legs: l, counts: six(counts) } : null;
       if (!l) why = HELD_UNKNOWN.thread;
     },
     forget(w: string): void {
       inFlight = false;
+      neutral = false;
       if (held === null && why === w) return;
       held = null;
       why = w;

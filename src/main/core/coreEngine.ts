@@ -1,6 +1,7 @@
 // The checked IK engine: the only IK engine of the program. Every input handed to the core and
 // every answer it gives is checked. With a session's `env` a throw or a refused answer is counted,
 // latches the session and is given the empty answer; without one those failures throw.
+import { AXIS_NAMES as POSE_KEYS } from '../../shared/axes6';
 import { asNum, errorWords, geometryOf, numText } from './coreShared';
 
 export interface IkCount {
@@ -120,8 +121,6 @@ export const MANUAL_LIMIT_DEFAULT = 10;
 export const COLLISION_DIAMETER_DEFAULT = 80;
 export const COUNT_MAX = 0xffffff;
 const NO_COLLISION_MARGIN = 9999;
-const POSE_KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
-
 export function newCount(): IkCount {
   return { solves: 0, counts: 0, fractions: 0, boxes: 0, notFinite: 0, noNumber: 0, errors: 0, first: null, firstError: null };
 }

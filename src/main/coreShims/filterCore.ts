@@ -1,6 +1,7 @@
 // The per-axis filter chains: packs each step's chains into the core's number layout, keeps one
 // core filter context per caller context (found by the identity of its three members), and
 // decides what of the core's answer is written back into the pose.
+import { AXIS_NAMES as DOF_KEYS } from '../../shared/axes6';
 import { defineShim, type ZqmCore } from './shim';
 import { fieldNamed } from './num';
 
@@ -13,8 +14,7 @@ const BLEND_AT = 7;
 const MAX_REPORTS = N_AXES * N_FILT_SLOTS;
 const DEFAULT_SM_CUTOFF = 8;
 
-export const DOF_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-
+export { DOF_KEYS };
 export const KIND: Readonly<Record<string, number>> = Object.freeze({
   'ema-lp': 1,
   'low-pass': 1,

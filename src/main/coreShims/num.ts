@@ -1,8 +1,8 @@
 // Argument conversion shared by the core shims: every argument is a number before the core sees it.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import { asNum } from '../core/coreShared';
 
-export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-
+export { AXES };
 /** asNum of the value; a missing (undefined or null) value counts as `dflt`. */
 export function numOr(v: unknown, dflt: number): number {
   return v === undefined || v === null ? dflt : asNum(v);

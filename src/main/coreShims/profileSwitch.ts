@@ -1,9 +1,9 @@
 // The profile-switch glide: a spring per axis from the rig's last pose and velocity toward the
 // new profile's pose, crossfaded out over the glide, with the centre of rotation crossfaded alike.
+import { AXIS_NAMES as DOF } from '../../shared/axes6';
 import { defineShim, type ZqmCore } from './shim';
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-
+export { DOF };
 export interface Cor {
   enabled: boolean;
   x: number;

@@ -1,9 +1,10 @@
 // The optimiser cycle, built only in its own worker thread (through the registry's tuneWorker):
 // one request in, the chains packed for the core's TuneOptimizer, its flat answer read back into
 // a result record. The layouts below are the core's; a change here is a change there.
+import { AXIS_NAMES as DOF_KEYS } from '../../shared/axes6';
 import { defineShim, need, type ZqmCore } from './shim';
 
-export const DOF_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOF_KEYS };
 export const KIND: Readonly<Record<string, number>> = Object.freeze({ 'ema-lp': 1, 'low-pass': 1, butterworth: 2, washout: 3, spike: 4 });
 export const NOTE = 'no distinct glitches — spike filter optional here';
 export const NO_CHAINS = Object.freeze([-1, -1, -1, -1, -1, -1]);

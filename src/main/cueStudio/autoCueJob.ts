@@ -3,7 +3,7 @@
 // speed so the page's video plays along. Runs in the auto-cue worker; a stop ends ffmpeg and keeps
 // the rows analysed so far.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { ANALYSIS, grayFromRgb } from '../../shared/page/motionFromVideo';
+import { ANALYSIS, grayFromRgb, type FlowResult } from '../../shared/page/motionFromVideo';
 import { type AutoCueOptions, finishRows, newRun, readOptions, stepRun } from '../../shared/page/autoCueRun';
 import type { CueRow } from '../../shared/page/cueEdit';
 
@@ -45,6 +45,8 @@ export interface JobDeps {
   /** Every few rows: the media time reached and the rows so far. */
   progress?(t: number, count: number): void;
   ffmpeg?: string;
+  /** A flow provider tried before the block matcher (the neural one); null falls back to the matcher. */
+  flow?(cur: Float32Array, prev: Float32Array): Promise<FlowResult | null>;
 }
 
 export function ffmpegArgs(path: string, start: number): string[] {
@@ -82,7 +84,15 @@ export function startAutoCueJob(job: AutoCueJob, deps: JobDeps = {}): RunningJob
   let pacing: ReturnType<typeof setTimeout> | null = null;
   let errText = '';
   let closed = false;
+  /** A provider's flow is being waited for: the frames after it wait too. */
+  let busy = false;
   const t0 = now();
+
+  const take = (t: number, gray: Float32Array, flow: FlowResult | null): void => {
+    stepRun(run, t, gray, flow);
+    index++;
+    if (run.rows.length % 8 === 0) deps.progress?.(t, run.rows.length);
+  };
 
   // Frames are taken one by one; while the analysis is ahead of the paced clock ffmpeg's output
   // waits (the pipe fills and ffmpeg blocks), so a long video never piles up in memory.
@@ -100,9 +110,21 @@ export function startAutoCueJob(job: AutoCueJob, deps: JobDeps = {}): RunningJob
       }
       const gray = grayFromRgb(buf.subarray(0, FRAME_BYTES));
       buf = buf.subarray(FRAME_BYTES);
-      stepRun(run, start + mediaOffset, gray);
-      index++;
-      if (run.rows.length % 8 === 0) deps.progress?.(start + mediaOffset, run.rows.length);
+      const prev = run.prev;
+      if (deps.flow && prev) {
+        busy = true;
+        child?.stdout.pause();
+        const t = start + mediaOffset;
+        // A provider that fails gives the block matcher this frame.
+        void deps.flow(gray, prev).catch(() => null).then((f) => {
+          busy = false;
+          if (stopped) return;
+          take(t, gray, f);
+          drain();
+        });
+        return;
+      }
+      take(start + mediaOffset, gray, null);
     }
     if (stopped) return end('stopped');
     if (closed) return finishClosed();
@@ -122,7 +144,7 @@ export function startAutoCueJob(job: AutoCueJob, deps: JobDeps = {}): RunningJob
   }
   child.stdout.on('data', (chunk: Buffer) => {
     buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-    if (!pacing) drain();
+    if (!pacing && !busy) drain();
   });
   child.stderr.on('data', (chunk: Buffer) => {
     if (errText.length < 4096) errText += chunk.toString('utf8');
@@ -135,7 +157,7 @@ export function startAutoCueJob(job: AutoCueJob, deps: JobDeps = {}): RunningJob
     closed = true;
     closeCode = code;
     if (stopped) return end('stopped');
-    if (!pacing) drain();
+    if (!pacing && !busy) drain();
   });
   return {
     stop() {

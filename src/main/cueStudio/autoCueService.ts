@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appDir } from '../../platform/appDir';
 import { rowOf, type CueRow } from '../../shared/page/cueEdit';
+import { NEURAL_TEXT } from '../../shared/page/neuralFlow';
 
 export const AUTO_CUE_WORKER_SCRIPT = join('dist', 'workers', 'autoCue.js');
 export const AUTO_CUE_EVENT = 'onAutoCue';
@@ -14,6 +15,22 @@ export const AUTO_CUE_TEXT = Object.freeze({
   notFile: 'the video is not a readable file',
   stopped: 'the analysis stopped',
 });
+export interface NeuralAnswer {
+  ok: boolean;
+  reason: string;
+  status: string;
+  message?: string;
+}
+
+/** The neural switch's settings a page sends: the model's address and the backends, as text. */
+function neuralOf(v: unknown): { modelUrl: string | null; providers?: string[] } | null {
+  if (v === null || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  const modelUrl = typeof r.modelUrl === 'string' && r.modelUrl.trim() !== '' ? r.modelUrl.trim().slice(0, 2048) : null;
+  const providers = Array.isArray(r.providers) ? r.providers.filter((p): p is string => typeof p === 'string').slice(0, 4) : undefined;
+  return { modelUrl, ...(providers ? { providers } : {}) };
+}
+
 /** The base cue a run overdubs is taken up to this many rows (an hour at 60 rows a second). */
 export const MAX_BASE_ROWS = 216_000;
 
@@ -95,15 +112,49 @@ export function createAutoCueService(deps: AutoCueDeps) {
         const msg = (m !== null && typeof m === 'object' ? m : {}) as Record<string, unknown>;
         if (msg.type === 'progress') {
           if (current?.id === id) deps.push(AUTO_CUE_EVENT, { id, type: 'progress', t: msg.t, count: msg.count });
-        } else if (msg.type === 'done') finish({ type: 'done', ended: msg.ended, rows: msg.rows, cuts: msg.cuts, ...(msg.reason ? { reason: msg.reason } : {}) });
+        } else if (msg.type === 'done') {
+          finish({ type: 'done', ended: msg.ended, rows: msg.rows, cuts: msg.cuts, ...(msg.reason ? { reason: msg.reason } : {}), ...(typeof msg.neuralStatus === 'string' ? { neuralStatus: msg.neuralStatus } : {}) });
+        }
       });
       worker.on('error', (e) => finish({ type: 'done', ended: 'error', rows: [], cuts: [], reason: e.message }));
       worker.on('exit', () => finish({ type: 'done', ended: 'error', rows: [], cuts: [], reason: AUTO_CUE_TEXT.stopped }));
       worker.postMessage({
         type: 'start',
-        job: { path, start: Number(a.start) || 0, speed: Number(a.speed) || 0, opts: { ...a, path: undefined, base } },
+        job: { path, start: Number(a.start) || 0, speed: Number(a.speed) || 0, opts: { ...a, path: undefined, base, neural: undefined }, neural: neuralOf(a.neural) },
       });
       return { ok: true, id };
+    },
+    /**
+     * Readies the neural flow provider once in a worker of its own, off this thread, and answers how
+     * it stands: {ok, reason, status}. Nothing of it stays; each run readies its own.
+     */
+    autoCueNeuralInit(arg: unknown): Promise<NeuralAnswer> {
+      const n = neuralOf(arg) ?? { modelUrl: null };
+      return new Promise((res) => {
+        let worker: WorkerLike;
+        try {
+          worker = deps.makeWorker ? deps.makeWorker() : (new Worker(join(appDir(), AUTO_CUE_WORKER_SCRIPT)) as unknown as WorkerLike);
+        } catch (e) {
+          const message = e instanceof Error ? e.message : String(e);
+          return res({ ok: false, reason: 'error', message, status: NEURAL_TEXT.initFailed(message) });
+        }
+        let over = false;
+        const answer = (a: NeuralAnswer): void => {
+          if (over) return;
+          over = true;
+          void worker.terminate();
+          res(a);
+        };
+        worker.on('message', (m) => {
+          const r = (m !== null && typeof m === 'object' ? m : {}) as Record<string, unknown>;
+          if (r.type !== 'neural') return;
+          const status = typeof r.status === 'string' ? r.status : NEURAL_TEXT.idle;
+          answer({ ok: r.ok === true, reason: String(r.reason ?? 'error'), status, ...(typeof r.message === 'string' ? { message: r.message } : {}) });
+        });
+        worker.on('error', (e) => answer({ ok: false, reason: 'error', message: e.message, status: NEURAL_TEXT.initFailed(e.message) }));
+        worker.on('exit', () => answer({ ok: false, reason: 'error', message: AUTO_CUE_TEXT.stopped, status: NEURAL_TEXT.initFailed(AUTO_CUE_TEXT.stopped) }));
+        worker.postMessage({ type: 'neural-init', neural: n });
+      });
     },
     gyroflowAutoCueStop(): { ok: true; running: boolean } {
       return { ok: true, running: stop() };
@@ -119,4 +170,4 @@ export function createAutoCueService(deps: AutoCueDeps) {
 }
 
 export type AutoCueService = ReturnType<typeof createAutoCueService>;
-export const AUTO_CUE_MEMBERS = Object.freeze(['gyroflowAutoCueStart', 'gyroflowAutoCueStop'] as const);
+export const AUTO_CUE_MEMBERS = Object.freeze(['gyroflowAutoCueStart', 'gyroflowAutoCueStop', 'autoCueNeuralInit'] as const);

@@ -4,6 +4,7 @@
 // page goes (the window closed or its page loaded again), the last pose eases to zero at 60 Hz, so
 // the rig never stays where the video left it. Poses are rig units (mm and degrees), taken as they
 // come: the studio clamps nothing and neither does this.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import { smootherstep } from '../../shared/page/motionEffects';
 import { HandPose, type HandPoseRouter } from './fxSlots';
 
@@ -20,8 +21,6 @@ export const STUDIO_POSE_WORDS = Object.freeze({
 });
 
 export type StudioStop = 'off' | 'closed' | 'reloaded';
-
-const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
 
 export interface StudioPoseDeps {
   router(): HandPoseRouter | null;

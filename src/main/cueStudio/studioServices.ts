@@ -2,17 +2,21 @@
 // rig's travel limits, the camera gyro and pose cue readers, the cue save, and video proxies made
 // by ffmpeg. Files are read only when this run handed their path out (a pick, a save, a proxy), so
 // a page can never steer a reader or ffmpeg at a path of its own choosing.
+import { AXIS_NAMES as LIMIT_AXES } from '../../shared/axes6';
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { GYRO_TEXT, djiThinned, parseGcsvGyro, parseGopro, thin } from '../../backend/games/cameraGyro';
-import { cueFileNameFor, parseZqCue, writeZqCue } from '../../backend/games/poseCue';
+import { Worker } from 'node:worker_threads';
+import { cueFileNameFor, writeZqCue } from '../../backend/games/poseCue';
+import { appDir } from '../../platform/appDir';
 import type { ShellWindow, WindowShell } from '../../platform/shell/types';
+import { runWorkerJob, type JobWorker } from '../workerJob';
+import { GYRO_JOB_TEXT, type GyroJob } from './cameraGyroJob';
 
 export const STUDIO_WORDS = Object.freeze({
   noFfmpeg: 'ffmpeg not found on PATH',
   ffmpegFailed: 'ffmpeg failed',
-  notCue: 'Not a valid .zqcue file',
+  notCue: GYRO_JOB_TEXT.notCue,
   notHandedOut: 'that file was not chosen in this run; choose it again',
   saveTitle: 'Save motion cue',
   cueFilter: 'ZO Zirozu Cue',
@@ -38,6 +42,17 @@ export const STUDIO_LIBS: readonly { file: string; flag: string; after?: string 
   { file: 'aiSemantic.js', flag: '__asLibInjected' },
 ]);
 
+export const GYRO_WORKER_SCRIPT = join('dist', 'workers', 'cameraGyro.js');
+/** How long one read of a picked file may take before its worker is stopped. */
+export const GYRO_LIMIT_MS = 60_000;
+export const GYRO_WORKER_TEXT = Object.freeze({
+  noResult: 'the reader gave no answer',
+  workerError: (m: string) => `the reader failed: ${m}`,
+  stopped: (code: number) => `the reader stopped (code ${code})`,
+  tooSlow: (s: number) => `reading the file took longer than ${s} s - gave up`,
+  couldNotStart: (m: string) => `could not start the reader: ${m}`,
+});
+
 export const PROXY = Object.freeze({
   suffix: '_proxy.mp4',
   part: '.part',
@@ -45,7 +60,6 @@ export const PROXY = Object.freeze({
   reasonChars: 200,
 });
 
-const LIMIT_AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
 /** How long the main window's page may take to answer the limit fields. */
 export const LIMITS_ASK_MS = 1500;
 
@@ -70,6 +84,8 @@ export interface StudioDeps {
   /** Reads a library file (tests stand a missing one in). */
   readLib?(path: string): string;
   devTools?: boolean;
+  /** Makes the reader's worker thread (tests stand a slow or broken one in). */
+  makeReader?(): JobWorker;
 }
 
 function defaultRun(cmd: string, args: readonly string[], maxBuffer: number): Promise<RunResult> {
@@ -115,6 +131,17 @@ export function createStudioServices(deps: StudioDeps) {
   };
 
   const alive = (w: ShellWindow | null): w is ShellWindow => !!w && !w.isDestroyed();
+  const makeReader = deps.makeReader ?? (() => new Worker(join(appDir(), GYRO_WORKER_SCRIPT)) as unknown as JobWorker);
+
+  /** A picked file read in a worker thread of its own: the main thread never opens or walks it. */
+  async function readPicked(path: unknown, reader: GyroJob['reader'], mode?: unknown): Promise<Record<string, unknown>> {
+    const p = handedOut(path);
+    if (!p) return { ok: false, reason: STUDIO_WORDS.notHandedOut };
+    const job: GyroJob = mode === undefined ? { reader, path: p } : { reader, path: p, mode };
+    const { answer } = await runWorkerJob(makeReader, job, GYRO_LIMIT_MS, GYRO_WORKER_TEXT);
+    // The job's own failures carry a reason; the thread's (a crash, the limit) an error.
+    return answer.ok !== true && typeof answer.error === 'string' ? { ok: false, reason: answer.error } : answer;
+  }
 
   /** A path the page may have read: one this run handed out, absolute, and never an option word. */
   const handedOut = (path: unknown): string | null => {
@@ -184,50 +211,10 @@ export function createStudioServices(deps: StudioDeps) {
       return { ok: false };
     },
 
-    gyroflowParseDji(path: unknown) {
-      const p = handedOut(path);
-      if (!p) return { ok: false, reason: STUDIO_WORDS.notHandedOut };
-      try {
-        const r = djiThinned(p);
-        return r ? { ok: true, ...r } : { ok: false, reason: GYRO_TEXT.noDji };
-      } catch (e) {
-        return { ok: false, reason: reasonOf(e) };
-      }
-    },
-    gyroflowParseGopro(path: unknown, mode?: unknown) {
-      const p = handedOut(path);
-      if (!p) return { ok: false, reason: STUDIO_WORDS.notHandedOut };
-      try {
-        const r = parseGopro(p, mode === undefined || mode === null ? 'cori' : mode);
-        if (!r) return { ok: false, reason: GYRO_TEXT.noGopro };
-        if (r.kind === 'none') return { ok: false, reason: r.reason };
-        if (r.kind === 'quat') return { ok: true, ...r };
-        const t = thin(r.samples, r.rateHz);
-        return { ok: true, ...r, samples: t.list, count: t.list.length, rateHz: t.rateHz };
-      } catch (e) {
-        return { ok: false, reason: reasonOf(e) };
-      }
-    },
-    gyroflowParseGcsv(path: unknown) {
-      const p = handedOut(path);
-      if (!p) return { ok: false, reason: STUDIO_WORDS.notHandedOut };
-      try {
-        const r = parseGcsvGyro(p);
-        return r ? { ok: true, ...r } : { ok: false, reason: GYRO_TEXT.notGcsv };
-      } catch (e) {
-        return { ok: false, reason: reasonOf(e) };
-      }
-    },
-    gyroflowParseZqcue(path: unknown) {
-      const p = handedOut(path);
-      if (!p) return { ok: false, reason: STUDIO_WORDS.notHandedOut };
-      try {
-        const r = parseZqCue(p);
-        return r ? { ok: true, ...r } : { ok: false, reason: STUDIO_WORDS.notCue };
-      } catch (e) {
-        return { ok: false, reason: reasonOf(e) };
-      }
-    },
+    gyroflowParseDji: (path: unknown) => readPicked(path, 'dji'),
+    gyroflowParseGopro: (path: unknown, mode?: unknown) => readPicked(path, 'gopro', mode === undefined || mode === null ? 'cori' : mode),
+    gyroflowParseGcsv: (path: unknown) => readPicked(path, 'gcsv'),
+    gyroflowParseZqcue: (path: unknown) => readPicked(path, 'zqcue'),
     async gyroflowSaveZqcue(rows: unknown, meta: unknown) {
       const m = meta && typeof meta === 'object' ? (meta as { videofilename?: unknown; rateHz?: unknown }) : {};
       try {

@@ -120,6 +120,15 @@ export function coverCrop(img: Rgba): Rgba {
   return { width: cw, height: ch, data };
 }
 
+/** The kind a picture's own first bytes name (its extension), or null when they name none of the art's kinds. */
+export function imageKindOf(b: Uint8Array): '.png' | '.jpg' | '.webp' | null {
+  const at = (i: number, ...v: number[]) => v.every((x, k) => b[i + k] === x);
+  if (b.length >= 8 && at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return '.png';
+  if (b.length >= 3 && at(0, 0xff, 0xd8, 0xff)) return '.jpg';
+  if (b.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return '.webp';
+  return null;
+}
+
 /**
  * The picture as a tile JPEG, or null when it cannot be decoded or encoded. A JPEG already of the
  * tile's size is kept as it is: encoding it again would only lose detail.

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, unlinkSync, writeFileSy
 import { readFolderFileSync } from '../../platform/folderFiles';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import { normalizeToTile } from './artImage';
+import { imageKindOf, normalizeToTile } from './artImage';
 import { saidOnce } from '../log/saidOnce';
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 
@@ -37,6 +37,7 @@ const MIN_IMAGE_BYTES = 1024;
 
 export const ERR_NO_ID = 'no id';
 export const ERR_CANCELLED = 'cancelled';
+export const ERR_NOT_IMAGE = 'not a PNG, JPEG or WebP picture';
 export const ERR_TYPE = 'unsupported file type';
 export const ERR_TOO_BIG = 'image larger than 8 MB';
 
@@ -59,7 +60,10 @@ export function toDataUrl(path: string): string | null {
   const mime = MIME[extname(path).toLowerCase()];
   if (!mime) return null;
   try {
-    return `data:${mime};base64,${readSmall(path).toString('base64')}`;
+    const bytes = readSmall(path);
+    const kind = imageKindOf(bytes);
+    if (!kind) return null;
+    return `data:${MIME[kind]};base64,${bytes.toString('base64')}`;
   } catch {
     return null;
   }
@@ -111,6 +115,9 @@ export function createGameArt(deps: GameArtDeps) {
 
   /** Stores a picture: the new file is in place before the old one goes. */
   function writeArt(id: string, bytes: Uint8Array): string {
+    // The name says nothing: the bytes must begin as a picture of the art's kinds do.
+    const kind = imageKindOf(bytes);
+    if (!kind) throw new Error(ERR_NOT_IMAGE);
     mkdirSync(userDir, { recursive: true });
     const tile = normalizeToTile(bytes);
     const dest = join(userDir, safeId(id) + (tile ? '.jpg' : '.png'));
@@ -267,7 +274,7 @@ export function createGameArt(deps: GameArtDeps) {
     for (const f of CDN_FILES) {
       for (const base of store.images) {
         const b = await http(`${base}${appid}/${f}`, 'image/*');
-        if (b && b.length > MIN_IMAGE_BYTES) return b;
+        if (b && b.length > MIN_IMAGE_BYTES && imageKindOf(b)) return b;
       }
     }
     return null;
@@ -351,6 +358,7 @@ export function createGameArt(deps: GameArtDeps) {
         if (!MIME[extname(path).toLowerCase()]) return { ok: false, error: ERR_TYPE };
         const picked = readFolderFileSync(path, { maxBytes: MAX_BYTES });
         if (!picked.ok) return { ok: false, error: picked.code === 'too-large' ? ERR_TOO_BIG : picked.reason };
+        if (!imageKindOf(picked.bytes)) return { ok: false, error: ERR_NOT_IMAGE };
         const dest = writeArt(id, picked.bytes);
         return { ok: true, id, dataUrl: toDataUrl(dest) };
       } catch (e) {

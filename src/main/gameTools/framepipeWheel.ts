@@ -76,7 +76,9 @@ export interface Timers {
   clearInterval(h: unknown): void;
 }
 export type GetFn = (url: string, opts: { headers: Record<string, string> }, cb: (res: IncomingMessage) => void) => ClientRequest;
-export type SpawnFn = (file: string, args: string[], opts: { cwd: string; stdio: 'ignore'; windowsHide: false }) => ChildProcess;
+/** The helper's standard streams: its input carries the session token, the others are not used. */
+export const HELPER_STDIO = Object.freeze(['pipe', 'ignore', 'ignore'] as const);
+export type SpawnFn = (file: string, args: string[], opts: { cwd: string; stdio: typeof HELPER_STDIO; windowsHide: false }) => ChildProcess;
 export interface ControlSocket {
   on(ev: 'message', fn: (msg: Buffer, rinfo: { address: string; port: number }) => void): unknown;
   on(ev: 'error', fn: (e: Error) => void): unknown;
@@ -166,6 +168,15 @@ const defaultTimers: Timers = {
 /** A socket closed already refuses a second close with this code. */
 const SOCKET_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
 
+/** Writes the session token as the one line of the helper's input and closes it; a helper gone at once drops it. */
+function handToken(child: ChildProcess, token: string): void {
+  const input = child.stdin;
+  if (!input) return;
+  // A helper that exits before it reads gives a broken pipe here: its exit is said on its own.
+  input.on('error', () => undefined);
+  input.end(token + '\n');
+}
+
 export function createFramepipeWheel(o: FramepipeWheelOptions) {
   const pin = checkRelease(o.release);
   const dir = o.dir;
@@ -176,7 +187,7 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
   const quitWaitMs = o.quitWaitMs ?? QUIT_WAIT_MS;
   const get: GetFn = o.get ?? ((u, opts, cb) => https.get(u, opts, cb));
   const allowUrl = o.allowUrl ?? releaseHost;
-  const spawn: SpawnFn = o.spawn ?? ((f, a, opts) => spawnProc(f, a, opts));
+  const spawn: SpawnFn = o.spawn ?? ((f, a, opts) => spawnProc(f, a, { ...opts, stdio: [...opts.stdio] }));
   const dgram = o.dgram ?? { createSocket: (t: 'udp4') => dgramMod.createSocket(t) as unknown as ControlSocket };
   const timers = o.timers ?? defaultTimers;
   const now = o.now ?? (() => Date.now());
@@ -849,9 +860,11 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
     try {
       child = spawn(
         join(dir, act.file),
-        ['--gui', '--dashboard', '--parent', String(parentPid), '--port', String(telemetryPort), '--control-port', String(controlPort), '--token', token],
-        { cwd: dir, stdio: 'ignore', windowsHide: false },
+        ['--gui', '--dashboard', '--parent', String(parentPid), '--port', String(telemetryPort), '--control-port', String(controlPort)],
+        { cwd: dir, stdio: HELPER_STDIO, windowsHide: false },
       );
+      // The token goes through the helper's input, not its command line, which every local user can read.
+      handToken(child, token);
     } catch (e) {
       st.error = `Could not start Framepipe Wheel: ${errText(e)}`;
       log('err', st.error);

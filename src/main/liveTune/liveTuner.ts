@@ -4,7 +4,9 @@
 // window applies the proposals and the trimmer reads the gains back on its next tick.
 // `observe` runs on the per-frame path: constant work, nothing allocated.
 
-export const DOF_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+import { AXIS_NAMES as DOF_KEYS } from '../../shared/axes6';
+
+export { DOF_KEYS };
 export type DofKey = (typeof DOF_KEYS)[number];
 export type TuneMode = 'ground' | 'air';
 

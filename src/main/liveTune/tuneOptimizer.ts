@@ -3,6 +3,7 @@
 // or the air chains. Each answer becomes a FilterProposal for the main window (frozen axes'
 // changes dropped) and an entry of the log the session report carries.
 // `record` runs on the per-frame path: a fixed ring, nothing allocated.
+import { AXIS_NAMES as DOF_KEYS } from '../../shared/axes6';
 import { Worker } from 'node:worker_threads';
 
 export const CAP_FRAMES = 19_000;
@@ -11,8 +12,6 @@ export const CYCLE_MS_DEFAULT = 45_000;
 export const CYCLE_LIMIT_MS = 120_000;
 const MIN_FRAMES = 100;
 const MAX_ERROR_TEXTS = 20;
-const DOF_KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
-
 type Rec = Record<string, any>;
 
 export interface OptimizerState {

@@ -3,6 +3,7 @@
 // sensitivities measured by live-tuning sessions, the effects of applied optimiser proposals and
 // the user's feel notes; and it turns them into the context text the AI tuning assistant reads.
 // One file, "tune-knowledge.json", written whole (temp file + rename) whenever a record is added.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorWords } from '../log/errorWords';
@@ -17,8 +18,6 @@ export const MAX_FEELS = 100;
 export const KEPT_GAIN_TOL = 3;
 export const KEPT_HZ_RELTOL = 0.15;
 export const FILE_NAME = 'tune-knowledge.json';
-const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
-
 type Rec = Record<string, any>;
 type Six = (number | null)[];
 

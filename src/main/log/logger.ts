@@ -53,6 +53,11 @@ export interface Logger {
   flushLogs(): void;
   /** The quit flush: both buffers appended synchronously; a failure is said once on the error stream. */
   flushLogsSync(): void;
+  /**
+   * The last write: the flush timer stops, the appends on their way are awaited, what is left is
+   * appended, and nothing is written afterwards (the data folder may go next).
+   */
+  close(): Promise<void>;
   /** Times each text-log write under "log-write" while the probe says it is on (no clock is read while off). */
   setWriteProbe?(probe: WriteProbe | null): void;
 }
@@ -79,6 +84,8 @@ interface LogFile {
   buf: LineRing;
   /** One append at a time per file keeps its lines in write order. */
   appending: boolean;
+  /** Called when the append on its way has landed. */
+  landed: (() => void)[];
 }
 
 export function createLogger(deps: LoggerDeps = {}): Logger {
@@ -86,8 +93,9 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
   const now = deps.now ?? Date.now;
   const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const stopEvery = deps.clearInterval ?? (deps.setInterval ? () => {} : (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
-  const text: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false };
-  const perf: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false };
+  const text: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false, landed: [] };
+  const perf: LogFile = { path: null, buf: new LineRing(LOG_BUFFER_LINES), appending: false, landed: [] };
+  let closed = false;
   let flushTimer: unknown = null;
   let rotateCheckedAt = -Infinity;
   // The log cannot write its own failure into itself: each kind is said once on the error stream.
@@ -146,12 +154,15 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
       fs.appendFile(f.path, chunk, (err) => {
         f.appending = false;
         if (err) failed('appending to the log', err);
+        for (const fn of f.landed.splice(0)) fn();
       });
     } catch (e) {
       f.appending = false;
       failed('appending to the log', e);
     }
   }
+
+  const appendLanded = (f: LogFile): Promise<void> => (f.appending ? new Promise<void>((r) => f.landed.push(r)) : Promise.resolve());
 
   function flushLogs(): void {
     flushFile(text);
@@ -185,7 +196,7 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
   let writeProbe: WriteProbe | null = null;
 
   function writeLog(level: LogLevel, msg: string): void {
-    if (!text.path) return;
+    if (!text.path || closed) return;
     const probe = writeProbe !== null && writeProbe.on() ? writeProbe : null;
     const t0 = probe ? performance.now() : 0;
     startTimer();
@@ -223,7 +234,7 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
       writeLog(typeof level === 'string' ? level : String(level), typeof msg === 'string' ? msg : String(msg));
     },
     writePerfLog(record: Record<string, unknown>): void {
-      if (!perf.path) return;
+      if (!perf.path || closed) return;
       startTimer();
       const line = perfLine(isoNow(), record ?? {});
       if (line === null) return;
@@ -232,6 +243,16 @@ export function createLogger(deps: LoggerDeps = {}): Logger {
     },
     flushLogs,
     flushLogsSync(): void {
+      flushFileSync(text);
+      flushFileSync(perf);
+    },
+    async close(): Promise<void> {
+      closed = true;
+      if (flushTimer !== null) {
+        stopEvery(flushTimer);
+        flushTimer = null;
+      }
+      await Promise.all([appendLanded(text), appendLanded(perf)]);
       flushFileSync(text);
       flushFileSync(perf);
     },

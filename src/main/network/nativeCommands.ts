@@ -5,16 +5,13 @@
 import { randomInt } from 'node:crypto';
 import type { NetConnection } from './netServer';
 import { SAFETY_CONFIG_KEYS } from '../safety/safetyFilter';
+import { GAMES } from '../../shared/page/gameSources';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The sources a client may choose from, in the order clients list them. */
-export const NET_SOURCE_IDS: readonly string[] = Object.freeze([
-  'assetto-corsa', 'acc', 'ac-evo', 'ac-rally', 'wreckfest2', 'trackmania', 'ams2', 'iracing', 'beamng', 'cyberpunk-2077',
-  'rfactor2', 'lmu', 'kartkraft', 'rennsport', 'pmr', 'raceroom', 'dirt-rally-2', 'f124', 'ets2', 'msfs2024', 'xplane', 'dcs',
-  'elite-dangerous', 'joystick', 'manual', 'elrs', 'customudp',
-]);
+/** The sources a client may choose from: every source the main window offers, in its order. */
+export const NET_SOURCE_IDS: readonly string[] = Object.freeze(GAMES.map((g) => g.id));
 
 /**
  * Keys of a live tune update a remote client may never change: the safety filter's, the rig's

@@ -13,6 +13,8 @@ export interface NetStatus {
   health: string;
   paused: boolean;
   pauseReason: string | null;
+  /** The controller link is up (an addition to the record: peers that do not know it ignore it). */
+  connected: boolean;
 }
 
 export interface StatusSources {
@@ -24,6 +26,8 @@ export interface StatusSources {
   softGain(): number;
   health(): string;
   pause(): { holding: boolean; reason: string | null };
+  /** Whether a controller link is up. */
+  connected(): boolean;
 }
 
 type Rec = Record<string, unknown>;
@@ -57,6 +61,7 @@ export function buildStatus(s: StatusSources): NetStatus {
     health: s.health(),
     paused: p.holding === true,
     pauseReason: p.reason ?? null,
+    connected: s.connected() === true,
   };
 }
 

@@ -61,12 +61,19 @@ export const OVERLAY_LINES = Object.freeze({
   missingPage: (why: string) =>
     `<!doctype html><html><head><meta charset="utf-8"><title>Overlay</title></head><body style="background:transparent;color:#fff;font:16px sans-serif">Overlay page asset missing (${escapeHtml(why)}). Reinstall or rebuild.</body></html>`,
   foreignOrigin: (origin: string) => `[Overlay] A page from ${origin} was refused: only the overlay's own pages may connect`,
+  moreRefused: (n: number, s: number) => `[Overlay] ${n} more ${n === 1 ? 'page was' : 'pages were'} refused in the ${s} s after it`,
   notFound: 'Not found',
 });
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/** Open connections from one address: the overlay's pages all come from this machine. */
+export const OVERLAY_PAGES_PER_PEER = 64;
+
+/** How long a burst of refused pages is counted before it is said as one line. */
+export const REFUSAL_BURST_MS = 10_000;
 
 const clean = (s: string): string => s.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 200);
 
@@ -155,7 +162,21 @@ export function createOverlayServer(deps: OverlayServerDeps) {
   let generation = 0;
   let cb: Required<OverlayCallbacks> = { onLog: nothing, getLayout: none, onReportLayout: nothing, getSceneLayout: none, onSceneLayout: nothing };
   const said = saidOnce((line) => cb.onLog(clean(line), 'warn'), '[Overlay] ');
-  const saidOrigins = new Set<string>();
+  // A burst of refused pages is said once: the first with its origin, then how many more came.
+  let refusedMore = 0;
+  let burst: ReturnType<typeof setTimeout> | null = null;
+  const endBurst = (): void => {
+    if (burst) clearTimeout(burst);
+    burst = null;
+    if (refusedMore > 0) cb.onLog(OVERLAY_LINES.moreRefused(refusedMore, REFUSAL_BURST_MS / 1000), 'warn');
+    refusedMore = 0;
+  };
+  const sayRefused = (origin: string): void => {
+    if (burst) return void refusedMore++;
+    cb.onLog(OVERLAY_LINES.foreignOrigin(origin), 'warn');
+    burst = setTimeout(endBurst, REFUSAL_BURST_MS);
+    burst.unref?.();
+  };
 
   // The pose message, refilled for each pose sent (its fields in the order the page reads them).
   const poseMsg: Record<string, unknown> = {
@@ -291,6 +312,7 @@ export function createOverlayServer(deps: OverlayServerDeps) {
 
   function stop(): void {
     generation++;
+    endBurst();
     // Terminating a page's socket and closing the servers never throw, done already or not.
     for (const c of clients) c.terminate();
     clients.clear();
@@ -335,7 +357,8 @@ export function createOverlayServer(deps: OverlayServerDeps) {
         handle(req, res).catch(() => res.destroy());
       });
       const log = (level: 'INFO' | 'WARN' | 'ERROR', text: string): void => cb.onLog(text, level === 'INFO' ? 'info' : level === 'WARN' ? 'warn' : 'error');
-      guard = guardServer(server, { tag: '[Overlay]', log, limits: deps.limits });
+      // Its pages are the streaming program's browser sources on this machine, all from one address.
+      guard = guardServer(server, { tag: '[Overlay]', log, limits: { connectionsPerPeer: OVERLAY_PAGES_PER_PEER, ...deps.limits } });
       ws = new WebSocketServer({ noServer: true, maxPayload: OVERLAY_MAX_PAYLOAD, clientTracking: false });
     } catch (e) {
       enabled = false;
@@ -354,11 +377,7 @@ export function createOverlayServer(deps: OverlayServerDeps) {
       };
       if (!guard?.hostOk(req)) return refuse('421 Misdirected Request');
       if (!guard.originOk(req)) {
-        const origin = clean(String(req.headers.origin));
-        if (!saidOrigins.has(origin) && saidOrigins.size < 64) {
-          saidOrigins.add(origin);
-          cb.onLog(OVERLAY_LINES.foreignOrigin(origin), 'warn');
-        }
+        sayRefused(clean(String(req.headers.origin)));
         return refuse('403 Forbidden');
       }
       ws.handleUpgrade(req, socket, head, onConnection);

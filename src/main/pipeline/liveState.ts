@@ -5,9 +5,9 @@ import { POSE_CLOCK_EMIT_MIN_MS, SUBTICK_EMIT_MIN_MS } from '../cueStages/poseCl
 import { idsWith } from '../../shared/page/gameSources';
 import { DEFAULT_CTRL_TYPE } from '../../shared/page/controllerKinds';
 import { TYPED_RANGES, clampTyped } from '../../shared/page/tuneModel';
-import { Axes6 } from '../../shared/axes6';
+import { AXIS_NAMES as AXES, Axes6 } from '../../shared/axes6';
 
-export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { AXES };
 export type Axis = (typeof AXES)[number];
 export type Pose6 = Record<Axis, number>;
 export type Rec = Record<string, any>;

@@ -264,7 +264,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   function prepareSession(cfg: Rec, ik: Rec | null, kind: 'start' | 'switch' = 'start'): void {
     liveFromConfig(live, M as any, cfg, kind);
     const gameId = String(cfg.gameId ?? '');
-    const noProfile = gameId === 'manual' || (gameId === 'playback' && deps.playbackKind?.() === 'cue');
+    const noProfile = hasFlag(gameId, 'setByHand') || (hasFlag(gameId, 'playsRecording') && deps.playbackKind?.() === 'cue');
     resetSessionState(live, M.filterCore, cfg, noProfile);
     live.ikEngine = ik;
     live.motionBlend = 1;
@@ -281,9 +281,9 @@ export function createPipelineHost(deps: PipelineDeps) {
 
   function makeCallback(config: Rec): FrameFunction {
     const gameId = String(config.gameId ?? '');
-    const pbKind = gameId === 'playback' ? (deps.playbackKind?.() ?? null) : null;
+    const pbKind = hasFlag(gameId, 'playsRecording') ? (deps.playbackKind?.() ?? null) : null;
     const isCue = pbKind === 'cue';
-    const isManual = gameId === 'manual';
+    const isManual = hasFlag(gameId, 'setByHand');
     // The source's kinds, looked up once for the session rather than in the frame.
     const isDirectSource = DIRECT_SOURCES.includes(gameId);
     const isAcMenuHold = AC_MENU_HOLD_SOURCES.includes(gameId);

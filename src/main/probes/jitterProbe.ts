@@ -2,14 +2,13 @@
 // the change of the targets by port to three series of the newest 600 values (kept in rings made
 // once, so a frame allocates nothing); its report adds the motion state, the send thread's tick
 // statistics and the event log, and is saved as a text file in the data folder's jitter-reports.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EventLog } from './eventLog';
 import { writeReportFile } from './reportFile';
 
 export const JITTER = Object.freeze({ CAP: 600, WORKER_WAIT_MS: 150, FOLDER: 'jitter-reports' });
-const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-
 export const SERIES = Object.freeze({
   gap: { label: 'telemetry frame gap', unit: ' ms  ← variability = source jitter' },
   pose: { label: 'blendedPose Δ per frame', unit: '   ← post-filter pose change (L1 sum across 6 DOFs)' },

@@ -1,5 +1,8 @@
 // The page bridge's AutoTune analysis: a recording of the trend-log folder read and analysed in
-// a worker thread of its own, ended after 60 s. The worker's answer goes to the page unchanged.
+// a worker thread of its own, ended after 60 s. The worker's answer goes to the page without its
+// per-sample trace (megabytes of text for a drive of minutes, which would hold the main thread as
+// it crosses to the page while the rig streams): the last analysis's trace stays here until the
+// page asks for it (its CSV export).
 import { join } from 'node:path';
 import { createLogWorkerJob, type Bridge, type LogWorkerJobDeps } from './logWorkerJob';
 
@@ -24,6 +27,17 @@ export function createAutoTuneAnalyse(d: AutoTuneAnalyseDeps) {
   return createLogWorkerJob(KIND, d);
 }
 
+export const AUTOTUNE_TRACE_TEXT = Object.freeze({ none: 'no analysis has a trace to give: analyse a recording first' });
+
 export function registerAutoTuneAnalyse(bridge: Bridge, d: AutoTuneAnalyseDeps): void {
-  bridge.register('autoTuneAnalyse', createAutoTuneAnalyse(d));
+  const analyse = createAutoTuneAnalyse(d);
+  let last: { file: unknown; trace: string } | null = null;
+  bridge.register('autoTuneAnalyse', async (arg: unknown) => {
+    const a = await analyse(arg);
+    if (a.ok !== true || typeof a.trace !== 'string') return a;
+    const { trace, ...rest } = a;
+    last = { file: a.file, trace };
+    return { ...rest, traceKept: true };
+  });
+  bridge.register('autoTuneTrace', () => (last ? { ok: true, file: last.file, trace: last.trace } : { ok: false, error: AUTOTUNE_TRACE_TEXT.none }));
 }

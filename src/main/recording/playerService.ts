@@ -14,6 +14,7 @@ import * as pb from '../../backend/recording/playback';
 import type { LoadedPlayback, RecordingSession } from '../../backend/recording/playback';
 import type { ShellWindow, WindowShell } from '../../platform/shell/types';
 import { extractAttachment } from './ffmpeg';
+import { FILE_LIMITS, openFolderFile } from '../../platform/folderFiles';
 
 type Bridge = { register(member: string, handler: (...args: any[]) => unknown): void };
 
@@ -167,7 +168,10 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
 
   async function openFileNow(path: string, name: string): Promise<Record<string, unknown>> {
     if (pb.ctl.parser && !pb.ctl.parser.paused) return { ok: false, error: PLAYER_TEXT.pauseFirst };
-    if (!existsSync(path)) return { ok: false, error: PLAYER_TEXT.gone };
+    // Only a regular file reaches ffmpeg: a FIFO under a video's name would hold the open for good.
+    const checked = await openFolderFile(path, { maxBytes: FILE_LIMITS.video });
+    if (!checked.ok) return { ok: false, error: checked.code === 'missing' ? PLAYER_TEXT.gone : checked.reason };
+    await checked.fh.close();
     const tmp = await mkdtemp(join(deps.tmpRoot ?? tmpdir(), 'zqm-playback-'));
     try {
       const mf = await attachment(path, MANIFEST_NAME, tmp);

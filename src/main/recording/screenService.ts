@@ -449,6 +449,8 @@ export function createScreenService(deps: ScreenServiceDeps) {
     test,
     targets,
     running: () => cur !== null,
+    /** What the running capture has so far: its frames and the game sound's bytes; null when none runs. */
+    captured: (): { frames: number; soundBytes: number } | null => (cur ? { frames: cur.frames, soundBytes: cur.audio?.bytes ?? 0 } : null),
     /**
      * Ends the captures a crashed run of this install left running: ffmpeg with the capture's title
      * writing into this recordings folder, never this run's own.

@@ -17,6 +17,7 @@ export const BAKED_MODEL_DIR = 'dist/renderer/main/assets/rig';
 
 export const NOT_A_FILE_SET = 'not a model file set: it needs a list of files, each with a name and its bytes in base64';
 export const OUTSIDE_REFERENCE = 'the model refers to an outside address, which the program does not fetch';
+export const NOT_IN_SET = 'the model refers to a file that is not in its set';
 
 export interface RigModelFilesDeps {
   dataDir: string;
@@ -41,12 +42,48 @@ export function slotFileName(slot: unknown): string {
   return (RIG_MODEL_SLOTS as readonly unknown[]).includes(slot) ? (slot as string) : UNKNOWN_SLOT_FILE;
 }
 
-// A reference with a scheme of its own (http:, https:, file:, ftp: ...) or to another host ("//host").
-// data: and blob: addresses live inside the page.
-const OUTSIDE = /^\s*(?:\/\/|(?!data:|blob:)[a-z][a-z0-9+.-]*:)/i;
+// References are read as the page's loaders read them: through the URL parser, which drops tabs,
+// new lines and leading control characters, turns backslashes into slashes and resolves "..". What
+// is left must be a data: address or a file of the set itself, as the page looks it up (its whole
+// name or its last part, in any case).
+const SET_ORIGIN = 'http://set.invalid';
+const SET_BASE = SET_ORIGIN + '/set/';
 
+function normalised(ref: string): URL | null {
+  try {
+    return new URL(ref, SET_BASE);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a reference leaves the set: another scheme, another host, or a path above the set. */
 export function isOutsideAddress(ref: unknown): boolean {
-  return typeof ref === 'string' && OUTSIDE.test(ref);
+  if (typeof ref !== 'string') return false;
+  const u = normalised(ref);
+  if (!u) return true;
+  if (u.protocol === 'data:') return false;
+  return u.origin !== SET_ORIGIN || !u.pathname.startsWith('/set/');
+}
+
+/** A path's %-escapes read, or null for a stray % (taken as written, as the page does). */
+function decodedOrNull(s: string): string | null {
+  try {
+    return decodeURIComponent(s);
+  } catch (e) {
+    if (e instanceof URIError) return null;
+    throw e;
+  }
+}
+
+/** The set's own file a reference names after normalisation, or null. */
+function memberOf(ref: string, names: { whole: Set<string>; last: Set<string> }): string | null {
+  const u = normalised(ref);
+  if (!u) return null;
+  const raw = u.pathname.slice('/set/'.length);
+  const rel = (decodedOrNull(raw) ?? raw).toLowerCase();
+  const last = rel.split('/').pop() ?? rel;
+  return names.whole.has(rel) || names.last.has(last) ? rel : null;
 }
 
 function gltfRefs(json: unknown): unknown[] {
@@ -85,10 +122,17 @@ export function fileSetProblem(set: unknown): string | null {
   if (!set || typeof set !== 'object' || Array.isArray(set)) return NOT_A_FILE_SET;
   const files = (set as { files?: unknown }).files;
   if (!Array.isArray(files)) return NOT_A_FILE_SET;
+  const names = { whole: new Set<string>(), last: new Set<string>() };
   for (const f of files) {
     if (!f || typeof f !== 'object') return NOT_A_FILE_SET;
     const { name, b64 } = f as { name?: unknown; b64?: unknown };
     if (typeof name !== 'string' || typeof b64 !== 'string') return NOT_A_FILE_SET;
+    const n = name.toLowerCase();
+    names.whole.add(n);
+    names.last.add(n.split('/').pop() ?? n);
+  }
+  for (const f of files as { name: string; b64: string }[]) {
+    const { name, b64 } = f;
     let refs: unknown[];
     try {
       refs = referencesOf(name, Buffer.from(b64, 'base64'));
@@ -96,8 +140,11 @@ export function fileSetProblem(set: unknown): string | null {
       // a file its own loader cannot read is the editor's to report
       continue;
     }
+    const clean = (r: unknown) => String(r).replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 120);
     const bad = refs.find(isOutsideAddress);
-    if (bad !== undefined) return `${OUTSIDE_REFERENCE} (${name}: ${String(bad).slice(0, 120)})`;
+    if (bad !== undefined) return `${OUTSIDE_REFERENCE} (${name}: ${clean(bad)})`;
+    const missing = refs.find((r) => typeof r === 'string' && r !== '' && normalised(r)?.protocol !== 'data:' && memberOf(r, names) === null);
+    if (missing !== undefined) return `${NOT_IN_SET} (${name}: ${clean(missing)})`;
   }
   return null;
 }

@@ -1,7 +1,7 @@
 // Judges whether a stream of poses is alive (moving, or with an advancing simulation clock) and
 // tracks the variance of the last 300 ms of frames. The session drives only the variance
 // tracking; the gate's states are offered to callers that want them.
-const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 
 export const STATE = Object.freeze({ HOLD: 'HOLD', ARMING: 'ARMING', LIVE: 'LIVE' } as const);
 export type GateState = (typeof STATE)[keyof typeof STATE];

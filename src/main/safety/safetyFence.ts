@@ -7,6 +7,7 @@ import type { FenceStages } from '../frame/order';
 import type { FrameView, ProbeState, SafetyHoldView } from '../frame/view';
 import type { LiveState, Pose6, Rec } from '../pipeline/liveState';
 import type { SessionTimers } from '../session/sessionTimers';
+import { setWith } from '../../shared/page/gameSources';
 import { readHeldForBlend6 } from './axes6';
 import { createVoice } from './voice';
 import { createGameHolds, type LiveBlendLike } from './gameHolds';
@@ -18,6 +19,8 @@ import { createSafetyFilter } from './safetyFilter';
 import { keepStricter, keptLine, readStoredSafety, storeSafety, type SafetyLive } from './storedSafety';
 
 type Level = 'INFO' | 'WARN' | 'ERR';
+/** The sources that play a recording back: with a cue track open, the pause fades by the cue. */
+const PLAYS_RECORDING: ReadonlySet<string> = setWith('playsRecording');
 
 /** The pipeline host as the fence uses it. */
 export interface FencePipeline {
@@ -136,7 +139,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     },
     fadingOut: deps.fadingOut,
     userPaused: deps.userPaused,
-    isCue: () => live.currentConfig?.gameId === 'playback' && cueSession,
+    isCue: () => PLAYS_RECORDING.has(live.currentConfig?.gameId) && cueSession,
     cueFade: deps.cueFade,
     displayRow: deps.displayRow,
     push,

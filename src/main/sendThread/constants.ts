@@ -12,10 +12,12 @@ export const SEND_TICK = Object.freeze({
   /** A tick interval above this begins a stall; the recovery glide lasts recoverMs. */
   stallThreshMs: 80,
   stallRecoverMs: 350,
-  /** The longest an identical packet is held back. */
-  dedupMaxSilenceMs: 100,
   /** Leg stroke for the neutral checks when the engine's geometry gives none. */
   strokeFallbackMm: 400,
+  /** The wire's count at the long end of the stroke (24 bits). */
+  wireCountMax: 0xffffff,
+  /** The per-tick cap is held this many counts under its whole number, above any rounding of the lengths. */
+  capCountMargin: 1e-6,
 });
 
 export const SEND_STATS = Object.freeze({

@@ -92,6 +92,8 @@ export interface ConsumerLink extends PositionLink {
   /** A port-thread link: it streams the packets from the block itself. */
   streamFromBlock?(sab: SharedArrayBuffer): void;
   stopStream?(): void;
+  /** Lets stream writes out again after an emergency frame halted them. */
+  resumeStream?(): void;
 }
 
 export interface SendLoopTimers {
@@ -408,7 +410,10 @@ export class SendLoop {
 
   sendWorkerRefusal(): string {
     const r = this.reason || 'no reason was given';
-    return `the send worker could not be started (${r}), and nothing else sends to the rig. Nothing has moved. Press Start again; if it is refused again, restart the dashboard and send the log.`;
+    // With a thread of a session still streaming, the rig may well have moved: no claim it has not.
+    const moved = this.worker != null && this.shuttingDown == null;
+    const said = moved ? 'The session before was still streaming.' : 'Nothing has moved.';
+    return `the send worker could not be started (${r}), and nothing else sends to the rig. ${said} Press Start again; if it is refused again, restart the dashboard and send the log.`;
   }
 
   private attach(w: WorkerLike): void {
@@ -551,6 +556,7 @@ export class SendLoop {
     this.firstWritten = false;
     const link = d.link();
     const v = d.sb.views;
+    this.safe(() => link?.resumeStream?.());
     if (link && typeof link.streamFromBlock === 'function' && v) {
       link.streamFromBlock(v.sab);
       if (d.broker?.()) this.startMirror();

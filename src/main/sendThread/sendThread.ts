@@ -148,30 +148,34 @@ const TICK_AT = Object.freeze({
   lastChased: 14,
   stallStart: 15,
   lastBeatAt: 16,
-  lastPubAt: 17,
   /**
    * The belt's latest surge and heave from main, and its manual demand (read only with `hasManual`):
    * taken from the block's belt slots when main wrote them, or from an "updateLatestSurge" message.
    */
-  surge: 18,
-  heave: 19,
-  manual: 20,
+  surge: 17,
+  heave: 18,
+  manual: 19,
   // Surge and heave under the pause fade, as the belt's fraction takes them.
-  surgeP: 21,
-  heaveP: 22,
+  surgeP: 20,
+  heaveP: 21,
   /** hrNow at the end of the last tick. */
-  tickEnd: 23,
+  tickEnd: 22,
   /** hrNow as the tick began, the tick's own work (µs), and hrNow as the chase took its time. */
-  tickStart: 24,
-  workUs: 25,
-  chasedAt: 26,
+  tickStart: 23,
+  workUs: 24,
+  chasedAt: 25,
   /** The post-smoothing divisor in force this tick. */
-  smoothDiv: 27,
+  smoothDiv: 26,
   /** The share of a stall's recovery this tick. */
-  share: 28,
+  share: 27,
   /** The tick's length in seconds, as the belt's demand takes it. */
-  dtS: 29,
-  size: 30,
+  dtS: 28,
+  /** The start's ease: the share of the held pose's offset still in the output, and the highest blend seen. */
+  ease: 29,
+  easeTop: 30,
+  /** After the blend fell during the ease: the share of the offset per unit of blend. */
+  easeSlope: 31,
+  size: 32,
 });
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
@@ -243,12 +247,17 @@ export class SendThread {
   private readonly pubLegs = new Float64Array(PUB_KEPT * LEG_COUNT);
   private pubAt = 0;
   private newestVer = -1;
-  /** The newest published packet has not reached the line: the next one goes out even if identical. */
-  private lineBehind = false;
   /** The legs of the last packet the consumer said it wrote (or the pose the session started from). */
   private readonly lineLegs = new Float64Array(LEG_COUNT);
   private lineKnown = false;
   private lineVer = -1;
+  // The start's ease: the session began at a held pose, and until the fade-in has reached full
+  // motion the output is the chased legs plus a share of the held pose's offset from neutral.
+  private readonly easeFrom = new Float64Array(LEG_COUNT);
+  private easing = false;
+  private easeFell = false;
+  /** The output with the held pose's share in it. */
+  private readonly eased = new Float64Array(LEG_COUNT);
   private readonly pkt = new Float64Array(LEG_COUNT);
   private collisionOn = false;
   private collisionReturning = false;
@@ -283,8 +292,6 @@ export class SendThread {
   private readonly pauseRamp: PauseRampRecord = { t0: 0, from: 1, to: 1, durMs: 2000 };
 
   // publishing
-  private readonly lastPub = new Uint8Array(256);
-  private lastPubLen = 0;
   // The kind's builder, found by its name once for each kind and set of builders, not every tick.
   private builderOf: WorkerBuilders | null = null;
   private builderRow: ControllerKindRow['tick'] | null = null;
@@ -429,12 +436,9 @@ export class SendThread {
     const v = r.views;
     this.views = v;
     this.mail = m.mail instanceof SharedArrayBuffer && m.mail.byteLength >= 4 ? new Int32Array(m.mail, 0, 1) : null;
-    this.lastPub.fill(0);
-    this.lastPubLen = 0;
     this.pubVer.fill(-1);
     this.newestVer = -1;
     Atomics.store(v.i32, SI_PACKET_WRITTEN, 0);
-    this.n[TICK_AT.lastPubAt] = 0;
 
     this.setKind(m.ctrlType);
     this.posMode = !!m.posMode;
@@ -508,16 +512,24 @@ export class SendThread {
     this.lineVer = -1;
     const from = sixLegs(m.fromLegs);
     this.lineKnown = from !== null;
+    this.easing = false;
+    this.easeFell = false;
+    this.n[TICK_AT.ease] = 0;
+    this.n[TICK_AT.easeTop] = 0;
+    this.n[TICK_AT.easeSlope] = 0;
     if (from) {
-      // The chase, the post-smoothing and the hold to the cap all begin where the rig stands.
+      // The chase takes the targets from their first one (neutral), and the held pose's offset
+      // from neutral is eased out of the output as the fade-in rises: the first packet stands
+      // where the rig stands, and no tick drives it toward neutral first.
       for (let i = 0; i < LEG_COUNT; i++) {
-        this.cur[i] = from[i];
+        this.easeFrom[i] = from[i];
         this.last[i] = from[i];
         this.lineLegs[i] = from[i];
       }
-      this.hasCur = true;
+      this.easing = true;
+      this.n[TICK_AT.ease] = 1;
       this.hasLast = true;
-      this.log('info', `[worker] the chase starts from the pose the controller holds (${Array.from(this.cur, (x) => x.toFixed(1)).join(', ')} mm)`);
+      this.log('info', `[worker] the output eases from the pose the controller holds (${Array.from(this.easeFrom, (x) => x.toFixed(1)).join(', ')} mm) as the fade-in rises`);
     }
 
     if (parts) {
@@ -637,9 +649,11 @@ export class SendThread {
     SendThread.prototype.pauseTowardStage,
     SendThread.prototype.stuckStage,
     SendThread.prototype.stuckTowardStage,
+    SendThread.prototype.easeEndStage,
     SendThread.prototype.moveStage,
     SendThread.prototype.chaseStage,
     SendThread.prototype.smoothStage,
+    SendThread.prototype.easeStage,
     SendThread.prototype.holdStage,
     SendThread.prototype.collisionStage,
     SendThread.prototype.outputStage,
@@ -746,6 +760,11 @@ export class SendThread {
     n[TICK_AT.lastChased] = now;
     const lc = core.legChase;
     lc.capInto(n, TICK_AT.cap, v.f64, SF_SLEW_CAP_MM, SEND_TICK.slewCapMmPerTick, (flags & SFLAG_GAP_RECOVERY) !== 0);
+    // The cap in whole wire counts, a hair under: the counts are the lengths floored, so a step
+    // within a whole number of counts is never one count more on the wire.
+    const perMm = SEND_TICK.wireCountMax / n[TICK_AT.stroke];
+    const whole = Math.floor(n[TICK_AT.cap] * perMm) - SEND_TICK.capCountMargin;
+    n[TICK_AT.cap] = whole > 0 ? whole / perMm : 0;
 
     // 11. move, while a stall recovers
     this.chasing = true;
@@ -794,10 +813,64 @@ export class SendThread {
     return true;
   }
 
+  /**
+   * The start's ease ends at the stop's fade-out: the share of the held pose still in the output
+   * goes into the chase (and the post-smoothing), so the fade-out goes on from the legs as sent.
+   */
+  private easeEndStage(_v: SendBufferViews, _core: WorkerCoreParts): boolean {
+    if (!this.easing || !this.blending) return true;
+    const e = this.n[TICK_AT.ease];
+    const from = this.easeFrom;
+    const neutral = this.neutral;
+    for (let i = 0; i < LEG_COUNT; i++) {
+      const d = e * (from[i] - neutral[i]);
+      if (this.hasCur) this.cur[i] += d;
+      if (this.hasSmoothed) this.smoothed[i] += d;
+    }
+    this.easing = false;
+    return true;
+  }
+
+  /**
+   * The start's ease: the output is the chased legs plus the share e of the held pose's offset
+   * from neutral, e = 1 - blend while the fade-in rises. Should the blend fall before it is full
+   * (a game's own fade-out), e falls with it in proportion, so both reach neutral together. At
+   * full motion the ease is over for the session.
+   */
+  private easeStage(_v: SendBufferViews, _core: WorkerCoreParts): boolean {
+    if (!this.easing) return true;
+    const n = this.n;
+    const b0 = n[TICK_AT.motionBlend];
+    const b = b0 > 0 ? (b0 < 1 ? b0 : 1) : 0;
+    if (b < n[TICK_AT.easeTop]) {
+      if (!this.easeFell) {
+        this.easeFell = true;
+        const top = n[TICK_AT.easeTop];
+        n[TICK_AT.easeSlope] = (1 - top) / top;
+      }
+    } else n[TICK_AT.easeTop] = b;
+    let e = 1 - b;
+    if (this.easeFell) {
+      const fell = n[TICK_AT.easeSlope] * b;
+      if (fell < e) e = fell;
+    }
+    n[TICK_AT.ease] = e;
+    if (e <= 0) {
+      this.easing = false;
+      return true;
+    }
+    const out = this.out;
+    const eased = this.eased;
+    const from = this.easeFrom;
+    const neutral = this.neutral;
+    for (let i = 0; i < LEG_COUNT; i++) eased[i] = out[i] + e * (from[i] - neutral[i]);
+    this.out = eased;
+    return true;
+  }
+
   /** The hold to the cap: no leg more than the cap from the last output. */
   private holdStage(v: SendBufferViews, _core: WorkerCoreParts): boolean {
     const from = this.capFrom(v);
-    this.lineBehind = from >= 0;
     if (this.hasLast && (this.flags & (SFLAG_BYPASS_INTERP | SFLAG_BYPASS_SLEW)) === 0) this.out = this.holdToCap(this.out, from);
     this.legs = this.out;
     return true;
@@ -914,7 +987,11 @@ export class SendThread {
     return true;
   }
 
-  /** 16 to 18: the packet, held back when identical within 100 ms, else published. */
+  /**
+   * 16 to 18: the packet, published every tick. An unchanged packet is not held back: a main thread
+   * held up (a disk write, a capture's analysis) stops the targets, and a hold-back would turn that
+   * into silence on the wire; the controller gets its tick whatever main does.
+   */
   private packetStage(v: SendBufferViews, core: WorkerCoreParts): boolean {
     const engine = core.engine!;
     const legs = this.legs;
@@ -938,25 +1015,8 @@ export class SendThread {
     }
     if (len <= 0) return false;
 
-    // 17. identical packet within 100 ms
-    const wall = this.n[TICK_AT.wall];
-    const scratch = core.scratch;
-    if (!this.lineBehind && len === this.lastPubLen && wall - this.n[TICK_AT.lastPubAt] < SEND_TICK.dedupMaxSilenceMs) {
-      let same = true;
-      for (let i = 0; i < len; i++) {
-        if (scratch[i] !== this.lastPub[i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return false;
-    }
-
     // 18. publish
-    for (let i = 0; i < len; i++) this.lastPub[i] = scratch[i];
-    this.lastPubLen = len;
-    this.n[TICK_AT.lastPubAt] = wall;
-    publishPacket(v, scratch, len);
+    publishPacket(v, core.scratch, len);
     const at = this.pubAt;
     this.newestVer = Atomics.load(v.i32, SI_PACKET_VERSION);
     this.pubVer[at] = this.newestVer;

@@ -96,6 +96,8 @@ export interface BetaLogs {
   status(): BetaLogsStatus;
   motionStarted(source?: unknown): void;
   motionStopped(): void;
+  /** The close: no upload or save starts any more, and the save on its way has landed. */
+  close(): Promise<void>;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -209,6 +211,7 @@ export function createBetaLogs(deps: BetaLogsDeps): BetaLogs {
   let busy = false;
   let started: { at: number; source: string } | null = null;
   let saving: Promise<void> = Promise.resolve();
+  let closed = false;
 
   const identity = (): BugIdentity | null => {
     try {
@@ -244,6 +247,8 @@ export function createBetaLogs(deps: BetaLogsDeps): BetaLogs {
 
   /** Saves in order: each write waits for the one before; a failure leaves the state in memory. */
   function save(): Promise<void> {
+    // After the close the data folder may be gone: the state stays in memory.
+    if (closed) return saving;
     const text = JSON.stringify(state);
     saving = saving.then(async () => {
       try {
@@ -355,10 +360,16 @@ export function createBetaLogs(deps: BetaLogsDeps): BetaLogs {
     dir,
     start() {
       void load();
-      setTimer(() => void upload().catch((e: unknown) => said('an upload', e)), FIRST_TRY_MS);
+      setTimer(() => {
+        if (!closed) void upload().catch((e: unknown) => said('an upload', e));
+      }, FIRST_TRY_MS);
       setRepeat(() => {
-        if (blockedNow(state) === null) void upload().catch((e: unknown) => said('an upload', e));
+        if (!closed && blockedNow(state) === null) void upload().catch((e: unknown) => said('an upload', e));
       }, CHECK_EVERY_MS);
+    },
+    async close() {
+      closed = true;
+      await saving;
     },
     upload,
     blocked: () => blockedNow(state),

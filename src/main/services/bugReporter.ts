@@ -4,7 +4,9 @@
 // launch, and the reports of this PC are listed from the cloud service.
 import { errorWords } from '../log/errorWords';
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
-import { open, readdir, readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
+import { readFolderFile } from '../../platform/folderFiles';
+import { BUG_ROW, keepRows } from '../cloud/rows';
 import { join } from 'node:path';
 import type { WriteLog } from '../log/logger';
 import type { BugIdentity } from '../cloud/cloudService';
@@ -81,6 +83,8 @@ export interface BugReporter {
   mine(): Promise<ReportAnswer>;
   pendingList(): Promise<PendingEntry[]>;
   retryPending(): Promise<RetryOutcome[]>;
+  /** The close: no folder or state is written any more, and the writes on their way have landed. */
+  close(): Promise<void>;
 }
 
 export const LOG_TAIL = 2 * 1024 * 1024;
@@ -93,6 +97,8 @@ const ROTATED_BELOW_S = 60;
 const ROTATED_BELOW_BYTES = 64 * 1024;
 /** A file bigger than this is not a log this program wrote; only its tail is ever read anyway. */
 const STATE_MAX_BYTES = 1024 * 1024;
+/** The largest file of a report folder a send reads: past the upload's own limit, so that one answers. */
+const REPORT_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 export const REPORT_SENTENCES = Object.freeze({
   noDataDir: 'bugReports: userDataDir is required',
@@ -108,6 +114,9 @@ export const REPORT_SENTENCES = Object.freeze({
   prepared: (stamp: string, kind: string, n: number) => `[report] prepared ${stamp} (${kind}, ${n} ${n === 1 ? 'file' : 'files'})`,
   notSent: (stamp: string, code: string) => `[report] ${stamp} not sent (${code}) - kept in bug-reports for later`,
   sent: (stamp: string, id: string) => `[report] sent ${stamp} as ${id}`,
+  leftOut: (stamp: string, name: string, why: string) => `[report] ${stamp}: ${name.replace(/[\u0000-\u001f\u007f]/g, '?')} is left out of the report: ${why}`,
+  aLink: 'it is a symbolic link, not a regular file',
+  closed: 'the program is closing',
 });
 
 const STAMP = /^[0-9TZ-]+$/;
@@ -155,7 +164,7 @@ async function readJson(path: string): Promise<Rec | null> {
   }
 }
 
-async function writeAtomic(path: string, text: string): Promise<void> {
+async function writeFileAtomic(path: string, text: string): Promise<void> {
   const tmp = `${path}.${process.pid}.tmp`;
   await writeFile(tmp, text, 'utf8');
   await rename(tmp, path);
@@ -190,6 +199,18 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
   const log: WriteLog = deps.log ?? (() => {});
   const settle = deps.settle ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let lastStampMs = -Infinity;
+  // Every write of a report folder, so that the close can wait for the last one.
+  let closed = false;
+  const writing = new Set<Promise<unknown>>();
+  const tracked = <T>(p: Promise<T>): Promise<T> => {
+    writing.add(p);
+    void p.then(
+      () => writing.delete(p),
+      () => writing.delete(p),
+    );
+    return p;
+  };
+  const writeAtomic = (path: string, text: string): Promise<void> => (closed ? Promise.reject(new Error(REPORT_SENTENCES.closed)) : tracked(writeFileAtomic(path, text)));
 
   const identity = (): BugIdentity | null => {
     try {
@@ -337,7 +358,8 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     const stamp = await freshStamp();
     const folder = join(root, stamp);
     try {
-      await mkdir(folder, { recursive: true });
+      if (closed) throw new Error(REPORT_SENTENCES.closed);
+      await tracked(mkdir(folder, { recursive: true }));
       for (const f of files) await writeAtomic(join(folder, f.name), f.text);
       await writeAtomic(join(folder, 'report.json'), JSON.stringify(report, null, 1));
       await writeAtomic(join(folder, 'state.json'), JSON.stringify({ state: 'prepared', files: files.map((f) => f.name), at: new Date(now()).toISOString() }));
@@ -364,10 +386,19 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     const names = (Array.isArray(state.files) ? state.files : []).filter((n): n is string => typeof n === 'string' && fileNameOk(n + '.gz'));
     const texts: BundleFile[] = [];
     for (const name of names) {
+      // Only a regular file of the report's own folder, never through a link: a name swapped for a
+      // link to another file, a FIFO or a device is left out and said.
       const p = join(folder, name);
-      const st = await stat(p);
-      if (!st.isFile()) throw new Error(`${name} is not a file`);
-      texts.push({ name, text: await readFile(p, 'utf8') });
+      const link = await lstat(p).then(
+        (st) => st.isSymbolicLink(),
+        () => false,
+      );
+      const r = link ? null : await readFolderFile(p, { maxBytes: REPORT_FILE_MAX_BYTES, inside: folder });
+      if (!r || !r.ok) {
+        log('WARN', REPORT_SENTENCES.leftOut(stamp, name, r ? r.reason : REPORT_SENTENCES.aLink));
+        continue;
+      }
+      texts.push({ name, text: r.bytes.toString('utf8') });
     }
     const parts = (await gzipFiles(texts)).slice(0, MAX_FILES);
     const body = await multipart(report, parts, 'report');
@@ -454,10 +485,15 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
     if (!id.machineId) return fail('fingerprint_unknown', REPORT_SENTENCES.noFingerprint);
     const r = await id.api.bugs.mine(id.auth ?? { machineId: id.machineId });
     if (!r.ok) return fail(r.code, r.message);
-    return { ok: true, items: Array.isArray(r.body.items) ? r.body.items : [] };
+    return { ok: true, items: Array.isArray(r.body.items) ? keepRows(r.body.items as unknown[], BUG_ROW) : [] };
   }
 
-  return { root, prepare, send, report, pendingList, retryPending, mine };
+  async function close(): Promise<void> {
+    closed = true;
+    await Promise.all([...writing].map((p) => p.catch(() => undefined)));
+  }
+
+  return { root, prepare, send, report, pendingList, retryPending, mine, close };
 }
 
 /** The launch retry's line, or null when nothing was tried. */

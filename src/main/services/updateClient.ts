@@ -7,7 +7,7 @@ import { errorWords } from '../log/errorWords';
 import { createHash, createPublicKey, verify as verifySig, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cmpVersion, type AutoUpdateClient, type CancelToken } from './updater';
 
@@ -20,7 +20,13 @@ export const PINNED_RELEASE_KEY: string | null = null;
 export const UPDATE_FEED_BASE = 'https://updates.zozirozu.app/v1/updates/dashboard/app';
 /** The largest installer the client downloads. */
 export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
-const RECORD_MAX_BYTES = 256 * 1024;
+export const RECORD_MAX_BYTES = 256 * 1024;
+/**
+ * A download that brings fewer than `minBytes` in any `windowMs` before its end has stalled: a peer
+ * that trickles a byte at a time is stopped as surely as one that sends nothing.
+ */
+export const STALL_LIMIT = Object.freeze({ windowMs: 30_000, minBytes: 16 * 1024 });
+export type StallLimit = { windowMs: number; minBytes: number };
 const HEX64 = /^[0-9a-f]{64}$/;
 const VERSION = /^v?\d+\.\d+\.\d+$/;
 
@@ -35,6 +41,9 @@ export const CLIENT_SENTENCES = Object.freeze({
   notDownloaded: 'no verified installer to install',
   changed: 'the installer changed on disk after it was checked',
   cancelled: 'the download was cancelled',
+  recordTooBig: `the release record is larger than ${RECORD_MAX_BYTES / 1024} KB`,
+  recordStalled: (s: number) => `the update feed sent too little of the release record in ${s} s`,
+  installerStalled: (s: number) => `the installer download sent too little in ${s} s`,
 });
 
 /** The release record of one channel, as the feed serves it (signature over the other fields). */
@@ -88,6 +97,59 @@ export interface UpdateClientDeps {
   fetch?: Fetch;
   /** Runs the verified installer (silently, starting the program afterwards); the program quits after it. */
   runInstaller: (path: string, opts: { silent: boolean; runAfter: boolean }) => void;
+  /** `STALL_LIMIT` by default (tests shorten it). */
+  stall?: StallLimit;
+}
+
+class Stalled extends Error {}
+
+/**
+ * A response body read chunk by chunk: `each` takes every chunk (and may throw to stop), more than
+ * `maxBytes` stops with `tooBig`, and a window of `stall.windowMs` with fewer than `stall.minBytes`
+ * stops with `Stalled`. The request is aborted whenever the read stops before the body's end.
+ */
+async function readBody(res: Response, o: { maxBytes: number; tooBig: string; stall: StallLimit; abort: AbortController; each(chunk: Uint8Array): void | Promise<void> }): Promise<number> {
+  if (!res.body) return 0;
+  const length = Number(res.headers.get('content-length'));
+  if (Number.isFinite(length) && length > o.maxBytes) {
+    o.abort.abort();
+    throw new Error(o.tooBig);
+  }
+  const reader = res.body.getReader();
+  let got = 0;
+  let windowStart = 0;
+  let stalled = false;
+  const timer = setInterval(() => {
+    if (got - windowStart < o.stall.minBytes) {
+      stalled = true;
+      o.abort.abort();
+      void reader.cancel().catch(() => undefined);
+    }
+    windowStart = got;
+  }, o.stall.windowMs);
+  timer.unref?.();
+  try {
+    for (;;) {
+      let r: ReadableStreamReadResult<Uint8Array>;
+      try {
+        r = await reader.read();
+      } catch (e) {
+        if (stalled) throw new Stalled();
+        throw e;
+      }
+      if (stalled) throw new Stalled();
+      if (r.done) return got;
+      got += r.value.byteLength;
+      if (got > o.maxBytes) throw new Error(o.tooBig);
+      await o.each(r.value);
+    }
+  } catch (e) {
+    o.abort.abort();
+    void reader.cancel().catch(() => undefined);
+    throw e;
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 function key(pem: string | null | undefined): KeyObject | null {
@@ -144,6 +206,17 @@ export function createUpdateClient(deps: UpdateClientDeps): AutoUpdateClient & {
   const pinned = key(deps.publicKeyPem === undefined ? PINNED_RELEASE_KEY : deps.publicKeyPem);
   let offered: ReleaseRecord | null = null;
   let verified: { path: string; record: ReleaseRecord } | null = null;
+  const stall = deps.stall ?? STALL_LIMIT;
+
+  // A download stopped with the program (a crash, a kill) leaves its ".part": gone before the next one.
+  let swept: Promise<void> | null = null;
+  const sweepParts = (): Promise<void> =>
+    (swept ??= readdir(deps.downloadDir)
+      .then((names) => Promise.all(names.filter((n) => /^update-.*\.part$/.test(n)).map((n) => rm(join(deps.downloadDir, n), { force: true }))))
+      .then(
+        () => undefined,
+        () => undefined,
+      ));
 
   const emitError = (e: unknown) => {
     if (events.listenerCount('error') > 0) events.emit('error', e);
@@ -167,10 +240,21 @@ export function createUpdateClient(deps: UpdateClientDeps): AutoUpdateClient & {
       try {
         if (!pinned) throw new Error(CLIENT_SENTENCES.noKey);
         const channel = client.channel === 'beta' ? 'beta' : 'latest';
-        const res = await doFetch(`${deps.feedBase.replace(/\/+$/, '')}/${channel}.json`);
-        if (!res.ok) throw new Error(`the update feed answered HTTP ${res.status}`);
-        const text = await res.text();
-        if (text.length > RECORD_MAX_BYTES) throw new Error(CLIENT_SENTENCES.badRecord);
+        void sweepParts();
+        const abort = new AbortController();
+        const res = await doFetch(`${deps.feedBase.replace(/\/+$/, '')}/${channel}.json`, { signal: abort.signal });
+        if (!res.ok) {
+          abort.abort();
+          throw new Error(`the update feed answered HTTP ${res.status}`);
+        }
+        // Read as it comes and stopped at its limit: a record of gigabytes never sits in memory.
+        const chunks: Uint8Array[] = [];
+        try {
+          await readBody(res, { maxBytes: RECORD_MAX_BYTES, tooBig: CLIENT_SENTENCES.recordTooBig, stall, abort, each: (c) => void chunks.push(c) });
+        } catch (e) {
+          throw e instanceof Stalled ? new Error(CLIENT_SENTENCES.recordStalled(stall.windowMs / 1000)) : e;
+        }
+        const text = Buffer.concat(chunks).toString('utf8');
         let body: unknown;
         try {
           body = JSON.parse(text);
@@ -206,6 +290,7 @@ export function createUpdateClient(deps: UpdateClientDeps): AutoUpdateClient & {
     async downloadUpdate(token: CancelToken): Promise<unknown> {
       const rec = offered;
       if (!rec) throw new Error(CLIENT_SENTENCES.nothing);
+      await sweepParts();
       await mkdir(deps.downloadDir, { recursive: true });
       const final = join(deps.downloadDir, `update-${rec.version.replace(/^v/, '')}.bin`);
       const part = `${final}.part`;
@@ -214,23 +299,31 @@ export function createUpdateClient(deps: UpdateClientDeps): AutoUpdateClient & {
       try {
         if (token.cancelled) throw new CancellationError(CLIENT_SENTENCES.cancelled);
         const res = await doFetch(rec.url, { signal: abort.signal });
-        if (!res.ok || !res.body) throw new Error(`the installer download answered HTTP ${res.status}`);
+        if (!res.ok || !res.body) {
+          abort.abort();
+          throw new Error(`the installer download answered HTTP ${res.status}`);
+        }
         const hash = createHash('sha256');
         const out = createWriteStream(part);
         let got = 0;
         const started = Date.now();
-        const reader = res.body.getReader();
         try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            got += value.byteLength;
-            if (got > rec.size) throw new Error(CLIENT_SENTENCES.tooBig);
-            hash.update(value);
-            if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
-            const secs = Math.max(0.001, (Date.now() - started) / 1000);
-            events.emit('download-progress', { percent: (got / rec.size) * 100, transferred: got, total: rec.size, bytesPerSecond: Math.round(got / secs) });
-          }
+          // Stopped at the record's size and when it stalls.
+          await readBody(res, {
+            maxBytes: rec.size,
+            tooBig: CLIENT_SENTENCES.tooBig,
+            stall,
+            abort,
+            each: async (value) => {
+              got += value.byteLength;
+              hash.update(value);
+              if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
+              const secs = Math.max(0.001, (Date.now() - started) / 1000);
+              events.emit('download-progress', { percent: (got / rec.size) * 100, transferred: got, total: rec.size, bytesPerSecond: Math.round(got / secs) });
+            },
+          }).catch((e: unknown) => {
+            throw e instanceof Stalled ? new Error(CLIENT_SENTENCES.installerStalled(stall.windowMs / 1000)) : e;
+          });
         } finally {
           await new Promise<void>((r) => out.end(() => r()));
         }

@@ -18,6 +18,7 @@ export interface GameHoldState {
   _acEvoStatusPaused: boolean;
   _acEvoRearmAfterMenu: boolean;
   // ---- on-track gate
+  /** The car has been seen on track: set and read for every on-track-gated source, not AC EVO's alone. */
   _acEvoSeenOnTrack: boolean;
   _acEvoSpeedFrames: number;
   _ams2ActiveFrames: number;

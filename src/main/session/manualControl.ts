@@ -1,12 +1,11 @@
 // The small operations by which the main window steers a running session directly: the hand pose
 // of the manual and joystick sources, the by-hand belt and fan levels, the wind fans' switch and
 // two options of the BeamNG source.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import type { Rec } from '../pipeline/liveState';
 import { familyOf } from '../../backend/games/families';
 
 export const MANUAL_CONTROL_MEMBERS = Object.freeze(['updateManualPose', 'setManualBelt', 'setManualWind', 'enableWind', 'setBeamngPauseOnFoot', 'setBeamngUseMod'] as const);
-const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
-
 export interface ManualRouter {
   updateManualPose(pose: Rec): boolean;
   setPauseOnFoot?(on: boolean): void;

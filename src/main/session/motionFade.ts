@@ -46,8 +46,13 @@ export function createMotionFade(deps: MotionFadeDeps) {
   let fadeInOnFirstFrame = false;
   // A source switch waits on the one fade timer; whatever replaces its fade must tell it.
   let onReplaced: Done = undefined;
+  // While the controller does not take positions yet, a fade that would raise the blend waits
+  // (the last one asked for), and starts once it does.
+  let risesHeld = false;
+  let heldRise: { target: number; onDone: Done; ms: number | undefined } | null = null;
 
   function cancel(): void {
+    heldRise = null;
     if (timer != null) deps.timers.clearInterval(timer);
     timer = null;
     const r = onReplaced;
@@ -72,6 +77,10 @@ export function createMotionFade(deps: MotionFadeDeps) {
   function startBlend(target: number, onDone?: Done, durationMs?: number): void {
     if (deps.userStopping() && (onDone === undefined || onDone !== stopFinish)) {
       stopIgnored(`a fade to ${target}`);
+      return;
+    }
+    if (risesHeld && target > deps.getBlend()) {
+      heldRise = { target, onDone, ms: durationMs };
       return;
     }
     cancel();
@@ -174,6 +183,23 @@ export function createMotionFade(deps: MotionFadeDeps) {
       if (due) startBlend(1, undefined, BLEND_MS);
       return due;
     },
+    /** Fades that would raise the blend wait from now on (the controller does not take positions yet). */
+    holdRises(): void {
+      risesHeld = true;
+    },
+    /** The controller takes positions: the fade-in that waited starts now. */
+    releaseRises(): void {
+      risesHeld = false;
+      const r = heldRise;
+      heldRise = null;
+      if (r) startBlend(r.target, r.onDone, r.ms);
+    },
+    /** The wait is over without a fade-in (a stop, a new start). */
+    dropHeldRise(): void {
+      risesHeld = false;
+      heldRise = null;
+    },
+    risesHeld: (): boolean => risesHeld,
     waitsForFirstFrame: (): boolean => fadeInOnFirstFrame,
     clearFirstFrameWait(): void {
       fadeInOnFirstFrame = false;

@@ -207,7 +207,8 @@ export function createSessionEvents(deps: SessionEventsDeps) {
         deps.judgePause(now);
         break;
       case 'mavlink-rate':
-        deps.diagFields({ type: 'mavlink-rate', hz: e.hz });
+        // The last packet's time (the source's wall clock) drives the panel's packet-age counter.
+        deps.diagFields({ type: 'mavlink-rate', hz: e.hz, ...(typeof e.lastPacketMs === 'number' && Number.isFinite(e.lastPacketMs) ? { lastPacketMs: e.lastPacketMs } : {}) });
         break;
       case 'mavlink-dropout':
         deps.diagFields({ type: 'mavlink-dropout', state: e.state, ms: e.ms });

@@ -71,6 +71,10 @@ export function emergencyStartRefusal(state: string): string {
 }
 
 export const RAISE_STOPPED = 'Stop was pressed while the rig parked and rose for the start: nothing was streamed';
+export const START_UNDER_WAY = 'a motion start is under way (the rig parks and rises first): press Stop to cancel it';
+
+/** The phases of a start the window shows before the fade-in: its park and raise, its wait for the controller. */
+export type StartPhase = 'raising' | 'waiting' | null;
 
 export const WORKER_MODE_NOTICE =
   'On this install worker mode had been switched off. That switch is gone: the send worker runs every session now, and the loop on the main thread has been removed.';
@@ -85,6 +89,7 @@ export const LED_RUNNING_AFTER_MS = 1500;
 export const FORZA_FAMILY: ReadonlySet<string> = setWith('forza');
 export const AC_GATED: ReadonlySet<string> = setWith('acGated');
 const MANUAL_LIKE: ReadonlySet<string> = setWith('direct');
+const PLAYS_RECORDING: ReadonlySet<string> = setWith('playsRecording');
 
 /** The pipeline host as the session uses it. */
 export interface SessionPipeline {
@@ -588,9 +593,45 @@ export function createSessionService(deps: SessionDeps) {
   let startWaiting = false;
   // A Stop pressed while the rig parks and rises for a start: the start ends there.
   let raiseStopped = false;
+  // A start under way before its fade-in, as the window shows it.
+  let startPhase: StartPhase = null;
+  function setStartPhase(phase: StartPhase, state?: string): void {
+    startPhase = phase;
+    push('onStartPhase', phase === 'waiting' ? { phase, state: state ?? '' } : { phase });
+  }
+
+  /**
+   * The controller does not take positions yet (parked, rising): the stream holds the pose it
+   * stands at and the fade-in waits until it reports that it does; past its time limit the start
+   * ends with its fade and one line that says so.
+   */
+  async function awaitController(gen: number, state: string): Promise<void> {
+    say('INFO', `[Rig] the controller reads "${state}": the stream holds the pose it stands at until the controller takes positions, then motion fades in`);
+    const mine = () => S.generation === gen && S.motionRunning && !S._userStopping;
+    let r: { ok: true } | { ok: false; error: string; cancelled?: boolean };
+    try {
+      r = await c.waitTakesPositions!(() => !mine());
+    } catch (e) {
+      r = { ok: false, error: `[Rig] the wait for the controller failed: ${errorText(e)}` };
+    }
+    if (S.generation !== gen) return;
+    if (startPhase === 'waiting') setStartPhase(null);
+    if (r.ok && mine()) {
+      say('INFO', '[Rig] the controller takes positions: motion fades in');
+      fade.releaseRises();
+      return;
+    }
+    fade.dropHeldRise();
+    if (r.ok || !mine()) return;
+    // One line, the event's own (the push writes it to the log file), then the usual stop.
+    diag('session', 'err', r.error);
+    void stopMotion({ force: false });
+  }
+
   async function startMotion(cfgIn: unknown): Promise<Result> {
     const cfg: Rec = isRecord(cfgIn) ? cfgIn : {};
     // 1. wait-type refusals
+    if (startPhase === 'raising') return waitRefusal('[Session] motion start refused: a motion start is under way', START_UNDER_WAY);
     if (S._userStopping && fade.running()) {
       return waitRefusal('[Stop] motion start refused: the Stop is still fading out', START_REFUSE.stopping);
     }
@@ -638,14 +679,22 @@ export function createSessionService(deps: SessionDeps) {
       if (startWaiting) return waitRefusal('[Session] motion start refused: a motion start is already waiting', START_REFUSE.running);
       startWaiting = true;
       raiseStopped = false;
-      let r: Result;
+      setStartPhase('raising');
+      let r: { ok: true } | { ok: false; error: string; cancelled?: boolean };
       try {
-        r = await c.parkAndRaise();
+        r = await c.parkAndRaise(() => raiseStopped);
       } finally {
         startWaiting = false;
+        setStartPhase(null);
       }
+      // Cancelled: the link said where the rig was left, and the answer says it again to the window.
+      if (!r.ok && r.cancelled) return { ok: false, error: r.error };
       if (!r.ok) return blocked('[Rig]', r.error);
       if (raiseStopped) return waitRefusal(`[Rig] motion start refused: ${RAISE_STOPPED}`, RAISE_STOPPED);
+      // Another start may have begun while this one waited; this one then ends here, untouched.
+      if (S.motionRunning || S._userStopping || loop.worker != null) {
+        return waitRefusal('[Session] motion start refused: a motion session is already running', START_REFUSE.running);
+      }
       // The rig may have halted while it moved by itself.
       const halted = c.emergencyState?.() ?? null;
       if (halted) return blocked('[Rig]', emergencyStartRefusal(halted));
@@ -685,6 +734,7 @@ export function createSessionService(deps: SessionDeps) {
       );
 
       // 4. the session
+      fade.dropHeldRise();
       fade.cancel();
       if (S.telemRouter) stopRouter();
       safe(() => guards.poseClockStop?.());
@@ -705,7 +755,7 @@ export function createSessionService(deps: SessionDeps) {
       const router = makeRouter(cfg, S._pipelineCb);
       S.telemRouter = router;
 
-      const manualLike = MANUAL_LIKE.has(gameId) || (gameId === 'playback' && extras.playbackIsCue?.() === true);
+      const manualLike = MANUAL_LIKE.has(gameId) || (PLAYS_RECORDING.has(gameId) && extras.playbackIsCue?.() === true);
       if (!manualLike) guards.poseClockStart?.(gameId);
       else guards.poseClockStop?.();
       guards.resetDamperMigration?.();
@@ -745,6 +795,13 @@ export function createSessionService(deps: SessionDeps) {
       // 7. running
       markRunning(gen, gameId);
 
+      // The fade-in waits while the controller does not take positions yet; the stream holds its pose.
+      const notReady = c.waitTakesPositions ? (c.notTakingPositions?.() ?? null) : null;
+      if (notReady) {
+        fade.holdRises();
+        setStartPhase('waiting', notReady);
+      }
+
       // 8. fade-in
       S._isForzaGame = FORZA_FAMILY.has(gameId);
       S._forzaLastLivePose = null;
@@ -754,6 +811,8 @@ export function createSessionService(deps: SessionDeps) {
       } else if (S._isForzaGame) {
         diag('session', 'info', '[Forza] waiting for first live telemetry (IsRaceOn=1) before fading in');
       } else fade.fadeInAtStart(gameId);
+
+      if (notReady) void awaitController(gen, notReady);
 
       // 9.
       safe(() => net.broadcastStatus());
@@ -789,6 +848,9 @@ export function createSessionService(deps: SessionDeps) {
   async function stopMotion(arg: unknown): Promise<{ ok: true }> {
     const force = isRecord(arg) ? arg.force === true : arg === true;
     if (startWaiting) raiseStopped = true;
+    // A Stop while the rig parks and rises for a start cancels that start: nothing streams yet,
+    // so there is no session to fade; the start answers with where the rig was left.
+    if (startPhase === 'raising' && !S.motionRunning && loop.worker == null) return { ok: true };
     safe(() => guards.healthStop?.());
     try {
       // The event is the log file's line too: the push writes it (src/main/bridge/send.ts).
@@ -919,7 +981,7 @@ export function createSessionService(deps: SessionDeps) {
       const router = makeRouter(cfg, S._pipelineCb);
       S.telemRouter = router;
       gaps.setGameId(gameId);
-      const manualLike = MANUAL_LIKE.has(gameId) || (gameId === 'playback' && extras.playbackIsCue?.() === true);
+      const manualLike = MANUAL_LIKE.has(gameId) || (PLAYS_RECORDING.has(gameId) && extras.playbackIsCue?.() === true);
       if (!manualLike) guards.poseClockStart?.(gameId);
       else guards.poseClockStop?.();
       resetDamperMigration();
@@ -974,6 +1036,8 @@ export function createSessionService(deps: SessionDeps) {
     pause,
     engineTest: (req: unknown): EngineTestAnswer => engineTest.run(req),
     state: S,
+    /** The phase of a start under way before its fade-in, or null. */
+    startPhase: (): StartPhase => startPhase,
     live,
     fade,
     pauseRamp,
@@ -983,8 +1047,11 @@ export function createSessionService(deps: SessionDeps) {
     /** The fade-in when the car is seen on track, and the Forza and AC fade-ins, for their owners. */
     onTrackFadeIn: (gameId: string) => fade.onTrackFadeIn(gameId),
     startBlend: (target: number, onDone?: () => void, ms?: number) => fade.startBlend(target, onDone, ms),
-    /** Ends everything at once (the window's close and the core latch). */
-    forceStop: (): Promise<void> => loop.forceStopNow(),
+    /** Ends everything at once (the window's close and the core latch), the health watch with it. */
+    forceStop: (): Promise<void> => {
+      safe(() => guards.healthStop?.());
+      return loop.forceStopNow();
+    },
   };
 }
 

@@ -1,14 +1,15 @@
 // A motion start's live state: the tune taken from the motion-start configuration and the
 // per-session states reset, in their order. The pipeline host takes the live keys and resets its
 // own working state; what a start owns beyond that is done here.
+import { AXIS_NAMES as AXIS_KEYS } from '../../shared/axes6';
 import { setMixRange, type LiveState, type Rec } from '../pipeline/liveState';
 import { ON_TRACK_GATED } from './motionFade';
 import { familyOf } from '../../backend/games/families';
+import { hasFlag } from '../../shared/page/gameSources';
 
 export { AC_ROLL_WARNING } from '../../backend/games/families/assettoCorsa';
 
 export const AXIS_NAMES = Object.freeze(['Surge', 'Sway', 'Heave', 'Roll', 'Pitch', 'Yaw']);
-const AXIS_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
 export const FILTER_SHORT: Readonly<Record<string, string>> = Object.freeze({
   'ema-lp': 'EMA',
   butterworth: 'BW',
@@ -74,11 +75,12 @@ export function takeStartState(deps: StartStateDeps, cfg: Rec): void {
   deps.pipeline.prepareSession(cfg, null, 'start');
   if (cfg.travelLimits == null) setMixRange(live, deps.storedTravelLimits?.());
 
-  const noProfile = gameId === 'manual' || (gameId === 'playback' && deps.playbackIsCue?.() === true);
+  const byHand = hasFlag(gameId, 'setByHand');
+  const noProfile = byHand || (hasFlag(gameId, 'playsRecording') && deps.playbackIsCue?.() === true);
   for (let i = 0; i < 6; i++) {
     live.smoothGains[i] = gainsBefore[i];
     live.smoothGainsVel[i] = 0;
-    live.smoothInverted[i] = invertedBefore[i] && gameId !== 'manual' ? 1 : 0;
+    live.smoothInverted[i] = invertedBefore[i] && !byHand ? 1 : 0;
     live.smoothOutputGains[i] = outputBefore[i];
     live.smoothOutputGainsVel[i] = 0;
     live.smoothAirGains[i] = airBefore[i];
@@ -130,11 +132,12 @@ export function takeSwitchState(deps: SwitchStateDeps, cfg: Rec): void {
   live.axisLimitTimes.set(kept.limits);
   live.collisionEventTime = kept.collision;
   live._posModeRefusedLogged = kept.posLogged;
-  const noProfile = gameId === 'manual' || (gameId === 'playback' && deps.playbackIsCue?.() === true);
+  const byHand = hasFlag(gameId, 'setByHand');
+  const noProfile = byHand || (hasFlag(gameId, 'playsRecording') && deps.playbackIsCue?.() === true);
   for (let i = 0; i < 6; i++) {
     live.smoothGains[i] = Number.isFinite(live.liveGains[i]) ? live.liveGains[i] : 100;
     live.smoothGainsVel[i] = 0;
-    live.smoothInverted[i] = live.liveInverted[i] && gameId !== 'manual' ? 1 : 0;
+    live.smoothInverted[i] = live.liveInverted[i] && !byHand ? 1 : 0;
     live.smoothAirGains[i] = Number.isFinite(live.liveAirGains[i]) ? live.liveAirGains[i] : 100;
     live.smoothOutputGains[i] = live.liveOutputGains[i];
   }

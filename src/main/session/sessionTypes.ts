@@ -47,7 +47,12 @@ export interface SessionController {
   emergencyState?(): string | null;
   /** Whether the start must let the controller park and rise by itself first (the pose it holds is not known). */
   needsRaise?(): boolean;
-  parkAndRaise?(): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Parks and raises the rig by the controller's own path; `cancelled` ends the wait (the controller finishes its move). */
+  parkAndRaise?(cancelled?: () => boolean): Promise<{ ok: true } | { ok: false; error: string; cancelled?: boolean }>;
+  /** The controller's state in words while it reports that it does not take positions yet; null when it does or is not known. */
+  notTakingPositions?(): string | null;
+  /** Waits (bounded) until the controller reports that it takes positions. */
+  waitTakesPositions?(cancelled: () => boolean): Promise<{ ok: true } | { ok: false; error: string; cancelled?: boolean }>;
   /** The pose the controller holds, handed to the send thread and taken back from it. */
   heldPose?: import('../sendThread/sendLoop').LoopHeldPose;
   /** The send thread took a new tick period: the per-tick cap and divisor may follow. */

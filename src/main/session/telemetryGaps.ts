@@ -2,6 +2,7 @@
 // hole in a flight simulator's stream, a hold-and-glide back to live motion after a gap of a racing
 // game or a car reset, and a short raised slew cap in the send thread after a long frame time.
 // Everything here runs inside the frame on the main thread; the per-frame checks are comparisons.
+import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import { SFLAG_GAP_RECOVERY } from '../../shared/sendBufferLayout';
 import type { LiveState, Pose6 } from '../pipeline/liveState';
 import type { FrameView } from '../frame/view';
@@ -34,8 +35,6 @@ export const RIG_TEST_NOT_RUNNING = 'motion is not running';
 export const GAP_SIDE_FAILED = "[Pipeline gap] the source's own words about the gap failed: ";
 const HOLE_MAX_MS = 2000;
 const CAR_RESET_NO_NAME = 'Car reset';
-const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
-
 /** The glide length for a hole in a flight simulator's stream (0: no glide). */
 export function holeGlideMs(holeMs: unknown): number {
   const h = typeof holeMs === 'number' ? holeMs : NaN;

@@ -1,5 +1,10 @@
-// The settings store: one JSON record of top-level keys in the per-user data folder. Every write
-// reaches the disk before it returns, whole and atomically (a temporary file, then a rename).
+// The settings store: one JSON record of top-level keys in the per-user data folder, written whole
+// and atomically (a temporary file, then a rename). Until `writeInBackground` every write reaches
+// the disk before it returns (the start-up's seed and migrations, before anything moves); from then
+// on a write only changes the record in memory and the file follows off the main thread, one write
+// at a time with the latest record (a burst of changes is one write), so the main thread never waits
+// on the disk. A write that fails takes back the changes it carried, as the file still has them.
+// `flush` waits for the file to catch up (a page's request, the quit).
 // A file that cannot be parsed is moved aside, never overwritten, and the store starts empty.
 // A byte-order mark before the JSON is read past (editors on Windows write one). Temporary files
 // that a killed run left behind ("settings.json.tmp-<pid>" of a process no longer running) are
@@ -7,6 +12,7 @@
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { FILE_LIMITS, parseFileJson, readFolderFileSync } from '../../platform/folderFiles';
 import * as nodeFs from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorWords } from '../log/errorWords';
 
@@ -26,7 +32,12 @@ export interface SettingsStore {
   /** A copy of the whole record. */
   readonly store: SettingsRecord;
   readonly path: string;
+  /** Waits until the file holds every change so far; rejects with a write's error since the last flush. */
+  flush?(): Promise<void>;
 }
+
+/** Says which keys a write off the main thread could not save, and why. */
+export type WriteFailed = (label: string, error: unknown) => void;
 
 export interface StoreFs {
   existsSync(p: string): boolean;
@@ -37,6 +48,20 @@ export interface StoreFs {
   mkdirSync(p: string): void;
   /** The names in a folder (the stale temporary files are looked for there). */
   readdirSync?(p: string): string[];
+  /** Writes `text` to `tmp`, reaches the disk, and renames it to `path`, all off the main thread. */
+  writeAtomic?(tmp: string, path: string, text: string): Promise<void>;
+}
+
+async function writeAtomicOffThread(tmp: string, path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const fh = await open(tmp, 'w');
+  try {
+    await fh.writeFile(text);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, path);
 }
 
 export const nodeStoreFs: StoreFs = {
@@ -61,6 +86,7 @@ export const nodeStoreFs: StoreFs = {
   unlinkSync: (p) => nodeFs.unlinkSync(p),
   mkdirSync: (p) => void nodeFs.mkdirSync(p, { recursive: true }),
   readdirSync: (p) => nodeFs.readdirSync(p),
+  writeAtomic: writeAtomicOffThread,
 };
 
 /** Whether a process of that id runs (signal 0 tests without sending anything). */
@@ -82,7 +108,7 @@ export interface StoreTrouble {
 }
 
 export interface OpenedStore {
-  store: SettingsStore;
+  store: SettingsStore & { writeInBackground(onFailed: WriteFailed): boolean };
   trouble: StoreTrouble;
 }
 
@@ -113,13 +139,95 @@ function isRecord(v: unknown): v is SettingsRecord {
 }
 
 class JsonFileStore implements SettingsStore {
+  /** Set by `writeInBackground`: the off-thread write and who hears of its failures. */
+  private later: { write: NonNullable<StoreFs['writeAtomic']>; onFailed: WriteFailed } | null = null;
+  /** The record as the file last took it, and the keys changed since. */
+  private disk: SettingsRecord;
+  private readonly pending = new Set<string>();
+  private running: Promise<void> | null = null;
+  private flushError: unknown = null;
+
   constructor(
     readonly path: string,
     private data: SettingsRecord,
     private readonly fs: StoreFs,
     /** False when a damaged file could not be moved aside: it must not be overwritten. */
     private readonly writable: boolean,
-  ) {}
+  ) {
+    this.disk = data;
+  }
+
+  /** From now on the file is written off the main thread (false: this store's files cannot be). */
+  writeInBackground(onFailed: WriteFailed): boolean {
+    const write = this.fs.writeAtomic;
+    if (typeof write !== 'function') return false;
+    this.later = { write, onFailed };
+    return true;
+  }
+
+  flush(): Promise<void> {
+    const settle = async (): Promise<void> => {
+      while (this.running) await this.running;
+      const e = this.flushError;
+      this.flushError = null;
+      if (e !== null) throw e;
+    };
+    return settle();
+  }
+
+  private changed(next: SettingsRecord, keys: string[]): void {
+    this.data = next;
+    for (const k of keys) this.pending.add(k);
+    this.running ??= this.drain();
+  }
+
+  /** Writes the latest record until no change waits. */
+  private async drain(): Promise<void> {
+    const later = this.later!;
+    try {
+      await this.drainAll(later);
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private async drainAll(later: NonNullable<JsonFileStore['later']>): Promise<void> {
+    while (this.pending.size > 0) {
+      const keys = [...this.pending];
+      this.pending.clear();
+      const snap = this.data;
+      try {
+        const text = JSON.stringify(snap, null, 2);
+        if (this.writable) {
+          const tmp = this.path + TEMP_INFIX + process.pid;
+          try {
+            await later.write(tmp, this.path, text);
+          } catch (e) {
+            await unlink(tmp).catch((gone: unknown) => passExpected(gone, ALREADY_GONE));
+            throw e;
+          }
+        }
+        this.disk = snap;
+      } catch (e) {
+        this.takeBack(keys, snap);
+        this.flushError = e;
+        later.onFailed(keys.length === 1 ? keys[0] : `${keys[0]} and ${keys.length - 1} more`, e);
+      }
+    }
+  }
+
+  /** The keys a failed write carried go back to what the file has, unless changed again since. */
+  private takeBack(keys: string[], snap: SettingsRecord): void {
+    const next = nullRecord(this.data);
+    let back = false;
+    for (const k of keys) {
+      if (next[k] !== snap[k] || this.pending.has(k)) continue;
+      back = true;
+      if (Object.prototype.hasOwnProperty.call(this.disk, k)) next[k] = this.disk[k];
+      else delete next[k];
+    }
+    if (back) this.data = next;
+  }
 
   get(key: string, fallback?: unknown): unknown {
     return Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : fallback;
@@ -129,6 +237,7 @@ class JsonFileStore implements SettingsStore {
     const next = nullRecord(this.data);
     if (typeof keyOrRecord === 'string') next[keyOrRecord] = value;
     else for (const k of Object.keys(keyOrRecord)) next[k] = keyOrRecord[k];
+    if (this.later) return this.changed(next, typeof keyOrRecord === 'string' ? [keyOrRecord] : Object.keys(keyOrRecord));
     this.persist(next);
     this.data = next;
   }
@@ -141,6 +250,7 @@ class JsonFileStore implements SettingsStore {
     if (!this.has(key)) return;
     const next = nullRecord(this.data);
     delete next[key];
+    if (this.later) return this.changed(next, [key]);
     this.persist(next);
     this.data = next;
   }

@@ -306,17 +306,18 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
       log('WARN', `[Settings] the notice that settings cannot be saved was not shown: ${errorWords(e)}`);
     }
   };
+  const onSaveFailed = (label: string, e: unknown): void => {
+    const why = errorWords(e);
+    saveLine.say(`[settings] "${label}" could not be saved: `, why);
+    saveNotice ??= saveFailedText(deps.dataDir, why);
+    showSaveNotice();
+  };
   installTimedWrite(store, {
     now,
     markBlame: deps.markBlame,
     send: pushNow,
     log: (level, text) => log(level, text),
-    onFailed: (label, e) => {
-      const why = errorWords(e);
-      saveLine.say(`[settings] "${label}" could not be saved: `, why);
-      saveNotice ??= saveFailedText(deps.dataDir, why);
-      showSaveNotice();
-    },
+    onFailed: onSaveFailed,
   });
 
   // 9. Live state from the store, with the one-time migrations where their values are first read.
@@ -342,6 +343,8 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
   live.gapRecoveryEnabled = migrations.gapRecovery?.enabled ?? false;
   migrations.parserEma = migrate('parser-smoothing', () => parserEmaAtStartup(store));
   live.parserEmaEnabled = migrations.parserEma?.enabled ?? false;
+  // Seeded and migrated: from here on the main thread never waits on the disk for a setting.
+  if (store.writeInBackground(onSaveFailed)) deps.quitHooks.add('settings', () => store.flush?.());
 
   // 10. The command line.
   const cliArgs = parseCLIArgs(deps.argv);

@@ -11,7 +11,7 @@ import { createWindowFinder, type WindowFinder } from '../../platform/windowHand
 import type { ShellWindow, WindowShell } from '../../platform/shell/types';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, buildBridgeScript } from '../bridge/bridgeScript';
 import { formatPageError } from '../bridge/errorReport';
-import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry';
+import { createBridgeRegistry, type BridgeCaller, type BridgeRegistry } from '../bridge/registry';
 import { createSend, type Send } from '../bridge/send';
 import { oneLine } from '../bridge/text';
 import { createCleanup, type Cleanup } from '../shutdown/cleanup';
@@ -244,8 +244,14 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   }
 
   const m = main;
-  bridge.register('pickFile', (o) => shellOps.pickFile(o));
-  bridge.register('pickFolder', (t) => shellOps.pickFolder(t));
+  // The window whose page asked: its pickers open over it, not over whichever window had the focus.
+  const asking = (c: BridgeCaller | undefined): ShellWindow | null => (typeof c?.windowId === 'number' ? (shell.windows().find((w) => w.id === c.windowId) ?? null) : null);
+  bridge.register('pickFile', function (this: BridgeCaller | undefined, o: unknown) {
+    return shellOps.pickFile(o, asking(this));
+  });
+  bridge.register('pickFolder', function (this: BridgeCaller | undefined, t: unknown) {
+    return shellOps.pickFolder(t, asking(this));
+  });
   bridge.register('openExternal', (u) => shellOps.openExternal(u));
   bridge.register('setAlwaysOnTop', (on) => m.setAlwaysOnTop(on));
   bridge.register('getCLIArgs', () => deps.cliArgs);

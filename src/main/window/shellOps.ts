@@ -1,9 +1,9 @@
-// What a page may ask of the system shell: file and folder pickers over the focused window, web
+// What a page may ask of the system shell: file and folder pickers over the window that asked, web
 // links in the system's browser, and folders opened in the file manager - only folders the program
 // owns or the user picked.
 import { errorWords } from '../log/errorWords';
 import { dirname, resolve, sep } from 'node:path';
-import type { FileFilter, WindowShell } from '../../platform/shell/types';
+import type { FileFilter, ShellWindow, WindowShell } from '../../platform/shell/types';
 
 export const PICK_FILE_TITLE = 'Choose file';
 export const PICK_FOLDER_TITLE = 'Choose folder';
@@ -14,8 +14,9 @@ export function isWebLink(url: unknown): url is string {
 }
 
 export interface ShellOps {
-  pickFile(options?: unknown): Promise<string | null>;
-  pickFolder(title?: unknown): Promise<string | null>;
+  /** A file picked in `owner`, the window whose page asked (the focused one when it is gone or not given). */
+  pickFile(options?: unknown, owner?: ShellWindow | null): Promise<string | null>;
+  pickFolder(title?: unknown, owner?: ShellWindow | null): Promise<string | null>;
   openExternal(url: unknown): boolean;
   /** Opens a file or folder in the file manager when it lies in a folder the program owns or the user picked. */
   openPath(path: string): Promise<{ ok: true } | { ok: false; error: string }>;
@@ -31,11 +32,13 @@ export function createShellOps(deps: { shell: WindowShell; ownedFolders: string[
   const roots = new Set(deps.ownedFolders.map((p) => resolve(p)));
   const files = new Set<string>();
   const inside = (p: string, root: string) => p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
+  // A dialog opens over the page that asked for it: one over another window would sit unseen behind it.
+  const parent = (owner: ShellWindow | null | undefined): ShellWindow | null => (owner && !owner.isDestroyed() ? owner : deps.shell.focusedWindow());
   const ops: ShellOps = {
-    async pickFile(options) {
+    async pickFile(options, owner) {
       const o = options && typeof options === 'object' ? (options as { title?: unknown; filters?: unknown; defaultPath?: unknown }) : {};
       const filters = Array.isArray(o.filters) && o.filters.length ? (o.filters as FileFilter[]) : [...ALL_FILES_FILTER];
-      const res = await deps.shell.dialogs.showOpenDialog?.(deps.shell.focusedWindow(), {
+      const res = await deps.shell.dialogs.showOpenDialog?.(parent(owner), {
         title: typeof o.title === 'string' && o.title ? o.title : PICK_FILE_TITLE,
         filters,
         properties: ['openFile'],
@@ -47,8 +50,8 @@ export function createShellOps(deps: { shell: WindowShell; ownedFolders: string[
       ops.allowFile(p);
       return p;
     },
-    async pickFolder(title) {
-      const res = await deps.shell.dialogs.showOpenDialog?.(deps.shell.focusedWindow(), {
+    async pickFolder(title, owner) {
+      const res = await deps.shell.dialogs.showOpenDialog?.(parent(owner), {
         title: typeof title === 'string' && title ? title : PICK_FOLDER_TITLE,
         properties: ['openDirectory'],
       });

@@ -280,6 +280,21 @@ describe('main window with the fake shell', () => {
     expect(shell.opened).toEqual([dataDir, 'HTTPS://example.com', 'http://a']);
   });
 
+  it('opens a picker over the window whose page asked, not over the focused one', async () => {
+    make();
+    const main = await open();
+    const studio = (await shell.createWindow({ role: 'cueStudio' } as never)) as FakeWindow;
+    studio.focused = false;
+    main.focused = true;
+    const from = (w: FakeWindow, m: string) => frame.bridge.handle({ role: w === main ? 'main' : 'cueStudio', windowId: w.id, url: '' }, { t: 'req', m, a: [] });
+    await from(studio, 'pickFile');
+    await from(main, 'pickFolder');
+    // A window that is gone by the time it asks leaves the focused one.
+    studio.destroyed = true;
+    await from(studio, 'pickFile');
+    expect(shell.dialogCalls.map((c) => c.win?.id)).toEqual([studio.id, main.id, main.id]);
+  });
+
   it('writes page log lines and error reports, cleaned', async () => {
     make();
     await open();

@@ -6,6 +6,7 @@ import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMappi
 import { acevoProbe } from '../probes/acevoProbe';
 import { createProfileFiles, type ProfileFiles } from '../profiles/profileFiles';
 import { createRigModelFiles } from '../rigModels/rigModelFiles';
+import { createAccessCode } from '../settings/accessCode';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 import { AUTO_CUE_MEMBERS, createAutoCueService } from '../cueStudio/autoCueService';
@@ -31,7 +32,11 @@ export const DEFAULT_ART_DIR = 'dist/renderer/assets/gameart';
 export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandlerOptions = {}): { profiles: ProfileFiles; studio: StudioServices; viewer: VideoViewer } {
   const bridge = frame.bridge;
   bridge.register('getSetting', (k) => app.settings.getSetting(k as string));
-  bridge.register('setSetting', (k, v) => app.settings.setSetting(k as string, v));
+  // Answered once the file has it (the main thread does not wait): a write that fails is the page's error.
+  bridge.register('setSetting', (k, v) => {
+    const r = app.settings.setSetting(k as string, v);
+    return r === true && app.store.flush ? app.store.flush().then(() => r) : r;
+  });
   bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
   bridge.register('aiSetKey', (key) => app.aiKey.aiSetKey(key));
   bridge.register('aiHasKey', () => app.aiKey.aiHasKey());
@@ -59,7 +64,8 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
     dataDir: app.dataDir,
     defaultsDir: join(app.appRoot, DEFAULT_ART_DIR),
     log: app.writeLog,
-    pickFile: (o) => frame.shellOps.pickFile(o),
+    // The artwork buttons are the main window's own.
+    pickFile: (o) => frame.shellOps.pickFile(o, frame.mainWindow.window()),
     openPath: (p) => frame.shellOps.openPath(p),
     progress: (ev) => frame.send('onGameArtProgress', ev),
     ...(opts.gameArt ?? {}),
@@ -77,6 +83,9 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
   bridge.register('rigModelLoad', (a) => rigModels.rigModelLoad(a));
   bridge.register('rigModelClear', (a) => rigModels.rigModelClear(a));
   bridge.register('rigBakedModel', (a) => rigModels.rigBakedModel(a));
+  const accessCode = createAccessCode({ store: app.store, secrets: app.secrets });
+  bridge.register('rigAccessCodeSet', (c) => accessCode.rigAccessCodeSet(c));
+  bridge.register('rigAccessCodeCheck', (t) => accessCode.rigAccessCodeCheck(t));
 
   const layer = opts.mappingLayer ?? defaultMappingLayer();
   bridge.register('acevoProbe', (offsets) => acevoProbe(offsets, layer));

@@ -38,7 +38,8 @@ export function registerGameHandlers(app: App, frame: WindowFrame, opts: GameHan
   const bridge = frame.bridge;
   const shell = frame.shell;
   const pickFolder = async (title: string, o?: { create?: boolean }): Promise<string | null> => {
-    const res = await shell.dialogs.showOpenDialog?.(shell.focusedWindow(), { title, properties: o?.create ? ['openDirectory', 'createDirectory'] : ['openDirectory'] });
+    // Only the main window's page reaches the installer: its folder picker opens there.
+    const res = await shell.dialogs.showOpenDialog?.(frame.mainWindow.window() ?? shell.focusedWindow(), { title, properties: o?.create ? ['openDirectory', 'createDirectory'] : ['openDirectory'] });
     const p = res && !res.canceled ? res.filePaths?.[0] : undefined;
     if (!p) return null;
     frame.shellOps.allow(p);

@@ -48,6 +48,7 @@ export function wireNetControl(b: MotionBase, d: NetControlWiringDeps): NetContr
       softGain: () => Number(L.liveSoftGain),
       health: () => fence.health.rating(),
       pause: () => ({ holding: fence.pause.state.lastHolding === true, reason: (fence.pause.state.lastReason as string | null) ?? null }),
+      connected: () => conn.connected(),
     },
     config: {
       live: () => ({

@@ -64,7 +64,7 @@ export function wireSession(b: MotionBase, d: SessionWiringDeps) {
       broadcastStatus: () => {
         if (net.clientCount() === 0 || !netControlRef.current) return;
         if (session()?.state.motionRunning) net.netBroadcast('status', netControlRef.current.status());
-        else net.netBroadcast('status', { id: net.state.netId, motionRunning: false, motionBlend: 0, gameId: null });
+        else net.netBroadcast('status', { id: net.state.netId, motionRunning: false, motionBlend: 0, gameId: null, connected: conn.connected() });
       },
       broadcast: (t, p) => net.netBroadcast(t, p),
     },
@@ -176,7 +176,9 @@ export function sessionControllerOf(b: MotionBase, latched: () => boolean): Sess
     broker: () => ctl!.stavrel.broker(),
     emergencyState: () => conn.emergencyState(),
     needsRaise: () => conn.needsRaise(),
-    parkAndRaise: () => conn.parkAndRaise(),
+    parkAndRaise: (cancelled) => conn.parkAndRaise(cancelled),
+    notTakingPositions: () => conn.notTakingPositions(),
+    waitTakesPositions: (cancelled) => conn.waitTakesPositions(cancelled),
     heldPose: conn.held,
     periodTaken: () => ctl!.rate.periodTaken(),
   };

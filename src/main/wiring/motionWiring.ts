@@ -14,6 +14,7 @@ import { CUTOFF_SETTLE_S } from '../pipeline/liveState';
 import { own as ownGlides } from '../core/guards/coreBesideGlides';
 import type { SessionService } from '../session/sessionService';
 import { registerSafetyHandlers } from '../safety/handlers';
+import type { SafetyFence } from '../safety/safetyFence';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
 import { createPoseClockDriver, type PipelineCallback, type PoseClockLike } from '../cueStages/poseClockDriver';
@@ -65,6 +66,8 @@ export interface MotionWiring {
   recording: RecordingControl;
   /** Live auto-tuning: the trimmer, the optimiser driver and the interlock. */
   liveTune: LiveTuneSession;
+  /** The safety fence: its holds, the pause judge and the telemetry health watch. */
+  fence: SafetyFence;
   /** Screen video beside a recording; its capture is ended at quit. */
   screen: ScreenService;
   /** RC vehicle control: its members are registered here, its controller starts after the main window. */
@@ -82,6 +85,7 @@ export type { MotionWiringOptions, RcWiringOptions } from './motionBase';
 export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptions = {}): MotionWiring {
   const log = app.writeLog;
   let uploadFailSaid = false;
+  let linkChanged = (): void => {};
   const send = (event: string, payload?: unknown): void => {
     frame.send(event, payload);
   };
@@ -170,6 +174,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
       // A controller connected while the performance probe is on gets its passive sampler on too.
       perfProbeOn: () => probes.perf.isOn(),
       leds: (state) => led?.setRigState(state),
+      linkChanged: () => linkChanged(),
       // A disconnected controller is an idle moment for the updater, and a time to send the beta logs.
       updaterIdle: () => void app.updater?.onIdle(),
       betaLogsUpload: () =>
@@ -259,6 +264,10 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
 
 
   const netControl = wireNetControl(base, { probes: probesW, fence, leds, emergencyStopHere });
+  // The logged-in clients hear of the controller link as it comes up or goes down.
+  linkChanged = () => {
+    if (net.clientCount() > 0) net.netBroadcast('status', netControl.status());
+  };
 
   // Last: the answers of the outputs this build lacks, where no service has registered the member.
   registerOutputsAbsent(frame.bridge, { store: app.store });
@@ -288,6 +297,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
     netControl,
     overlay,
     recording,
+    fence,
     screen,
     rc,
     fx,

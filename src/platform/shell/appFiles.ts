@@ -1,6 +1,9 @@
 // Answers requests of the app origin from the built page files; nothing outside the root is served.
+import { constants as fsc } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { mediaRange } from './mediaRange';
+import { MEDIA_TYPES } from './mediaServerWire';
 
 export const APP_ORIGIN = 'http://zq.app';
 export const APP_URL = APP_ORIGIN + '/';
@@ -76,8 +79,6 @@ export async function serveAppFile(root: string, url: string): Promise<AppRespon
 }
 
 export const MEDIA_PREFIX = '/~media/';
-// A camera's QuickTime file is read by the browser's MP4 reader.
-const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({ '.mkv': 'video/webm', '.webm': 'video/webm', '.mp4': 'video/mp4', '.mov': 'video/mp4' });
 /** One answer longer than this is cut: the player asks for the rest by range. */
 const MEDIA_SLICE = 8 * 1024 * 1024;
 
@@ -117,26 +118,20 @@ export async function serveMedia(path: string, range: string | undefined): Promi
   const type = MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   let fh;
   try {
-    fh = await open(path, 'r');
+    // Without blocking: a FIFO under a video's name would hold a file-system thread for good.
+    fh = await open(path, fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0));
   } catch {
     return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found'), headers: {} };
   }
   try {
-    const size = (await fh.stat()).size;
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range ?? '');
-    let start = 0;
-    let end = size - 1;
-    if (m) {
-      if (m[1]) start = Number(m[1]);
-      if (m[2]) end = Math.min(Number(m[2]), size - 1);
-      if (!m[1] && m[2]) {
-        start = Math.max(0, size - Number(m[2]));
-        end = size - 1;
-      }
-      if (start >= size || start > end) {
-        return { status: 416, contentType: type, body: Buffer.alloc(0), headers: { 'content-range': `bytes */${size}` } };
-      }
-    }
+    const st = await fh.stat();
+    if (!st.isFile()) return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not a file'), headers: {} };
+    const size = st.size;
+    const r = mediaRange(range, size);
+    if (!r.ok) return { status: 416, contentType: type, body: Buffer.alloc(0), headers: { 'content-range': `bytes */${size}` } };
+    const m = r.partial;
+    const start = r.start;
+    let end = r.end;
     end = Math.min(end, start + MEDIA_SLICE - 1);
     const body = Buffer.alloc(end - start + 1);
     if (body.length) await fh.read(body, 0, body.length, start);

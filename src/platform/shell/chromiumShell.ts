@@ -11,7 +11,8 @@ import { buildShellUiScript, SHELL_BINDING, SHELL_DELIVER, SHELL_UI_FAULTS } fro
 import { dialogStart, listFolder } from './dialogListing';
 import { chooseGpu } from './gpuChoice';
 import { isClosedTarget } from './closedTarget';
-import { allowConnect, allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, PUSH_FAULTS, type PushChannel } from './pushChannel';
+import { allowConnect, allowMedia, allowPushSocket, buildPushClientScript, createPushChannel, PUSH_BINDING, PUSH_FAULTS, type PushChannel } from './pushChannel';
+import { startMediaServer, type MediaServer } from './mediaServer';
 import type { WindowFinder } from '../windowHandle';
 import type {
   BridgeTransport, CloseEvent, ContextMenuParams, DialogService, Display, MenuItem, OpenDialogOptions,
@@ -58,6 +59,8 @@ export const BROWSER_ARGS = Object.freeze([
 ]);
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
 const BLANK_PATH = '/__shell/blank.html';
+/** The launcher's page, in the windows' own dark: the first window shown is never a white one. */
+const BLANK_PAGE = '<!doctype html><title></title><style>html { background: #08080a; }</style>';
 /** How long a window the shell opens may take to appear before the shell gives up on it. */
 const OPEN_WINDOW_MS = 10000;
 const ZOOM_STEPS = Object.freeze([0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]);
@@ -458,6 +461,8 @@ export class ChromiumShell implements WindowShell {
   _goneFns: ((d: { type: string; reason: string; exitCode: number | null; name: string }) => void)[] = [];
   _bridge: { deliver: string };
   _push: PushChannel | null = null;
+  /** The videos' own server (off the main thread), or null: then they go through the window's requests. */
+  _mediaServer: MediaServer | null = null;
   _downloadFns: ((d: ShellDownload, win: ShellWindow | null) => boolean)[] = [];
 
   constructor(deps: ChromiumShellDeps, deliver: string) {
@@ -501,12 +506,14 @@ export class ChromiumShell implements WindowShell {
       handleSIGHUP: false,
     });
     this._ctx = ctx;
+    const media = startMediaServer({ appOrigin: APP_ORIGIN, log: d.log });
     try {
       this._push = await createPushChannel({ origin: APP_ORIGIN, log: d.log });
     } catch (e) {
       // The pages still get every event, through the slower page call.
       d.log('WARN', `[shell] the push channel could not open (${String((e as Error).message).split('\n')[0].slice(0, 160)}); events go through page calls`);
     }
+    this._mediaServer = await media;
     ctx.on('close', () => {
       const alive = this._windows.filter((w) => !w.isDestroyed());
       // Windows whose pages went before the browser's own end went with it.
@@ -518,7 +525,7 @@ export class ChromiumShell implements WindowShell {
     });
     await ctx.route(APP_ORIGIN + '/**', async (route) => {
       const url = route.request().url();
-      if (new URL(url).pathname === BLANK_PATH) return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+      if (new URL(url).pathname === BLANK_PATH) return route.fulfill({ status: 200, contentType: 'text/html', body: BLANK_PAGE });
       const media = this._media.pathOf(url);
       if (media) {
         const m = await serveMedia(media, route.request().headers()['range']);
@@ -530,6 +537,7 @@ export class ChromiumShell implements WindowShell {
       let body = r.body;
       if (port && r.contentType.startsWith('text/html')) body = Buffer.from(allowPushSocket(body.toString('utf8'), port));
       if (connect.length) body = Buffer.from(allowConnect(body.toString('utf8'), connect));
+      if (this._mediaServer && r.contentType.startsWith('text/html')) body = Buffer.from(allowMedia(body.toString('utf8'), this._mediaServer.origin));
       await route.fulfill({ status: r.status, contentType: r.contentType, body });
     });
     await ctx.exposeBinding(d.bridge.bindingName, (source, message) => {
@@ -1000,7 +1008,7 @@ export class ChromiumShell implements WindowShell {
 
   readonly _media = new MediaFiles(() => randomUUID());
   mediaUrl(path: string): string {
-    return this._media.url(path);
+    return this._mediaServer ? this._mediaServer.url(path) : this._media.url(path);
   }
 
   async openPath(path: string): Promise<string> {
@@ -1042,7 +1050,12 @@ export class ChromiumShell implements WindowShell {
     const ctx = this._ctx;
     const chan = this._push;
     this._push = null;
-    await chan?.close().catch((e) => this._callFailed('closing the push channel', e));
+    const media = this._mediaServer;
+    this._mediaServer = null;
+    await Promise.all([
+      chan?.close().catch((e) => this._callFailed('closing the push channel', e)),
+      media?.close().catch((e) => this._callFailed('closing the media server', e)),
+    ]);
     if (!ctx) return;
     await ctx.close().catch((e) => this._callFailed('closing the browser', e));
   }

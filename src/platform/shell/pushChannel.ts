@@ -431,10 +431,20 @@ const CONNECT_SOURCE = /^(?:https?|wss?):\/\/[A-Za-z0-9.\-[\]:]+$/;
 
 /** A page's policy with these origins added to its `connect-src` (one that has none stays as it is). */
 export function allowConnect(html: string, sources: readonly string[]): string {
+  return widenDirective(html, 'connect-src', sources);
+}
+
+/** A page's policy with the media server's origin added to its `media-src` (one that has none stays as it is). */
+export function allowMedia(html: string, origin: string): string {
+  return widenDirective(html, 'media-src', [origin]);
+}
+
+function widenDirective(html: string, directive: 'connect-src' | 'media-src', sources: readonly string[]): string {
   const add = sources.filter((s) => CONNECT_SOURCE.test(s));
   if (!add.length) return html;
+  const named = new RegExp(`(${directive})([^;]*)`, 'i');
   return html.replace(/(<meta[^>]*http-equiv=(["'])Content-Security-Policy\2[^>]*content=)(["'])(.*?)\3/gi, (_m, head: string, _q: string, quote: string, policy: string) => {
-    const widened = /connect-src/i.test(policy) ? policy.replace(/(connect-src)([^;]*)/i, `$1$2 ${add.join(' ')}`) : policy;
+    const widened = named.test(policy) ? policy.replace(named, `$1$2 ${add.join(' ')}`) : policy;
     return `${head}${quote}${widened}${quote}`;
   });
 }

@@ -101,6 +101,18 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
     return e;
   };
   const closeLayer = () => { if (layer) { layer.remove(); layer = null; } };
+  // What the page marks data-over-dialogs (the motion strip: Stop, Pause, E-STOP) is left out of
+  // every veil, seen and pressed through it: a dialog or a menu never takes the first press on Stop.
+  let veiled: HTMLElement | null = null;
+  const leaveOut = (veil: HTMLElement) => {
+    veiled = veil;
+    const keep = doc.querySelector('[data-over-dialogs]');
+    const r = keep ? keep.getBoundingClientRect() : null;
+    if (!r || r.width <= 0 || r.height <= 0) { veil.style.clipPath = ''; return; }
+    const [x0, y0, x1, y1] = [r.left, r.top, r.right, r.bottom].map((n) => Math.round(n) + 'px');
+    veil.style.clipPath = 'polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, ' + x0 + ' ' + y0 + ', ' + x1 + ' ' + y0 + ', ' + x1 + ' ' + y1 + ', ' + x0 + ' ' + y1 + ', ' + x0 + ' ' + y0 + ')';
+  };
+  addEventListener('resize', () => { if (veiled && veiled.isConnected) leaveOut(veiled); });
   const trusted = (e: Event) => e.isTrusted;
 
   const edit = async (role: string) => {
@@ -138,6 +150,7 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
     m.style.top = Math.max(0, y) + 'px';
     const veil = el('div');
     veil.style.cssText = 'position:fixed;inset:0;z-index:2147483646';
+    leaveOut(veil);
     veil.addEventListener('mousedown', (e) => { e.preventDefault(); closeLayer(); post({ t: 'menu', token, id: null }); });
     veil.addEventListener('contextmenu', (e) => e.preventDefault());
     const wrap = el('div');
@@ -182,7 +195,8 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
   let altAlone = false;
   addEventListener('keydown', (e) => {
     altAlone = e.key === 'Alt';
-    if (e.key === 'Escape' && (layer || bar)) { showBar(false); return; }
+    // Escape closes a menu, and still reaches a shortcut bound to it (a Stop is never eaten).
+    if (e.key === 'Escape' && (layer || bar)) showBar(false);
     // A field that records key combinations takes every key itself: a chord typed there is a new
     // binding, not a press of the old one.
     const t: any = e.target;
@@ -264,6 +278,7 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
     box.appendChild(err);
     box.appendChild(btns);
     veil.appendChild(box);
+    leaveOut(veil);
     layer = veil;
     r.appendChild(veil);
     let dir = '';
@@ -322,6 +337,7 @@ export function installShellUi(spec: { binding: string; deliver: string; origin:
     row.appendChild(b);
     box.appendChild(row);
     veil.appendChild(box);
+    leaveOut(veil);
     layer = veil;
     r.appendChild(veil);
   };

@@ -3,13 +3,14 @@
 // record) and what comes back (a proposal read, clamped into the same bounds the cue stages hold,
 // shown as rows and written into a copy of the tune). Nothing of an answer reaches a tune except
 // through `normalizeProposal`.
+import { AXIS_NAMES as DOF } from './axisNames';
 import { filterSliderRange, zqGainDiv, _dofGainMax } from './controlScales';
 import { SLIP_RANGE } from './tuneModel';
 
 type Rec = Record<string, any>;
 type Tune = Record<string, any>;
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOF };
 export type DofName = (typeof DOF)[number];
 export const GAIN_TOP = Object.freeze([300, 300, 300, 1000, 1000, 300]);
 const GAIN_FLOOR = 5;

@@ -2,6 +2,7 @@
 // diagnostics of what the pipeline made of it (stroke use, clipping, attenuation, jerk, jolts,
 // distributions, coupling). Pure functions over the samples a recording gives, shared by the
 // main process's analysis worker and the page (merging, tests).
+import { AXIS_NAMES } from './axisNames';
 import { DOF, autoTuneSamples, stateSummary, type AutoTuneSample, type ParsedRecording, type StateSpan } from './recordingFormat';
 
 export type { AutoTuneSample };
@@ -46,7 +47,7 @@ export interface AutoTuneDiagnostics {
 
 export type AutoTuneResults = Record<AxisKey, AxisStats> & { _diag?: AutoTuneDiagnostics };
 
-const RAW: readonly (keyof AutoTuneSample)[] = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
+const RAW: readonly (keyof AutoTuneSample)[] = AXIS_NAMES;
 const OUT: readonly (keyof AutoTuneSample)[] = Object.freeze(['fSurge', 'fSway', 'fHeave', 'fRoll', 'fPitch', 'fYaw']);
 
 const r = (v: number, d: number): number => {

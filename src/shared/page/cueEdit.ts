@@ -3,7 +3,9 @@
 // summary. Nothing here changes the rows it is given; every edit returns new rows of exactly the
 // seven fields, so the timeline's undo copies stay what they were.
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+import { AXIS_NAMES as DOF } from './axisNames';
+
+export { DOF };
 export type Axis = (typeof DOF)[number];
 export type CueRow = { t: number } & Record<Axis, number>;
 export type Limits = Partial<Record<Axis, number>>;

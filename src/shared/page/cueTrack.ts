@@ -4,7 +4,9 @@
 //
 // Imports nothing: usable from every layer.
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+import { AXIS_NAMES as DOF } from './axisNames';
+
+export { DOF };
 export const MAX_ROWS = 2_500_000;
 /** Playback's speed and acceleration caps: translations mm/s and mm/s² (2 g), rotations °/s and °/s². */
 export const CAPS = Object.freeze({ vTrans: 1000, vRot: 300, aTrans: 19620, aRot: 4000 });

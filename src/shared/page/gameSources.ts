@@ -30,6 +30,12 @@ export type SourceFlag =
   | 'normalised'
   /** Sends actuator-level targets directly (manual, joystick). */
   | 'direct'
+  /** Its pose is already millimetres and degrees: the offline converters apply no g/deg scale to it. */
+  | 'mmDegPose'
+  /** Its pose is set by hand: the tuning profile is ignored (no inversion, soft gain 100) and the belt takes the manual level. */
+  | 'setByHand'
+  /** Plays a recording back: while a cue track is open its poses go direct and the tuning profile is ignored. */
+  | 'playsRecording'
   /** Never paused by the stale-telemetry judge. */
   | 'noPause'
   /** A hole in its telemetry is glided over instead of paused. */
@@ -157,6 +163,8 @@ export interface SourcePage {
   readonly seedGains: readonly number[] | null;
   /** The name the phone remote shows; null: the remote shows the id. */
   readonly remoteName: string | null;
+  /** Among the sources the phone remote's preview shows when no rig is connected. */
+  readonly remoteSample: boolean;
   /** The install box whose calls carry its panel's port, and the option name the port goes by. */
   readonly installPort: { readonly recipe: string; readonly as: string } | null;
   /** The game codes an imported effects profile names it by (its import preselects this source). */
@@ -182,21 +190,22 @@ export const PLAIN_PAGE: SourcePage = Object.freeze({
   safetyHoldS: null,
   seedGains: null,
   remoteName: null,
+  remoteSample: false,
   installPort: null,
   effectsCodes: Object.freeze([]),
 });
 
 /** The rows whose page side differs from `PLAIN_PAGE`, by id; each becomes its row's `onPage`. */
 const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
-  'assetto-corsa': { remoteName: 'Assetto Corsa', effectsCodes: ['AssettoCorsa'] },
-  acc: { remoteName: 'Competizione', effectsCodes: ['AssettoCorsaCompetizione'] },
+  'assetto-corsa': { remoteName: 'Assetto Corsa', remoteSample: true, effectsCodes: ['AssettoCorsa'] },
+  acc: { remoteName: 'Competizione', remoteSample: true, effectsCodes: ['AssettoCorsaCompetizione'] },
   'ac-evo': { roadNative: true, remoteName: 'AC EVO', effectsCodes: ['AssettoCorsaEvo', 'AssettoCorsaEVO'] },
   'ac-rally': { safetyHoldS: 3, remoteName: 'AC Rally', effectsCodes: ['AssettoCorsaRally'] },
   wreckfest2: { remoteName: 'Wreckfest 2', effectsCodes: ['Wreckfest2'] },
   'galactic-racer': { panel: 'framepipe', onChosen: 'fpwRefresh', startExtras: ['galacticRacer'] },
-  ams2: { remoteName: 'Automobilista 2', effectsCodes: ['Automobilista2', 'AMS2'] },
-  iracing: { ir360Card: true, startExtras: ['iracing360'], remoteName: 'iRacing', effectsCodes: ['IRacing'] },
-  beamng: { startExtras: ['pauseOnFoot', 'beamngUseMod'], remoteName: 'BeamNG', installPort: { recipe: 'beamng-motionsim', as: 'beamngPort' }, effectsCodes: ['BeamNgDrive', 'BeamNG'] },
+  ams2: { remoteName: 'Automobilista 2', remoteSample: true, effectsCodes: ['Automobilista2', 'AMS2'] },
+  iracing: { ir360Card: true, startExtras: ['iracing360'], remoteName: 'iRacing', remoteSample: true, effectsCodes: ['IRacing'] },
+  beamng: { startExtras: ['pauseOnFoot', 'beamngUseMod'], remoteName: 'BeamNG', remoteSample: true, installPort: { recipe: 'beamng-motionsim', as: 'beamngPort' }, effectsCodes: ['BeamNgDrive', 'BeamNG'] },
   'cyberpunk-2077': { panel: 'cp77', remoteName: 'Cyberpunk 2077' },
   rfactor2: { remoteName: 'rFactor 2', effectsCodes: ['RFactor2'] },
   lmu: { effectsCodes: ['LMU', 'LeMansUltimate'] },
@@ -208,9 +217,9 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
   f124: { remoteName: 'F1 24', effectsCodes: ['F12024', 'F12025'] },
   // m/s²: the common surge, sway and heave gains (60, 55, 70) divided by 9.80665, to a whole percent.
   ets2: { remoteName: 'ETS2', effectsCodes: ['ETS2', 'ATS'], seedGains: [6, 6, 7, 80, 75, 40] },
-  msfs2024: { feltSwayBox: true, safetyTransG: 4, remoteName: 'MSFS 2024', effectsCodes: ['MSFS2024'] },
-  xplane: { remoteName: 'X-Plane', effectsCodes: ['XPlane'] },
-  dcs: { circlingBox: true, safetyTransG: 9, remoteName: 'DCS', effectsCodes: ['DCS'] },
+  msfs2024: { feltSwayBox: true, safetyTransG: 4, remoteName: 'MSFS 2024', remoteSample: true, effectsCodes: ['MSFS2024'] },
+  xplane: { remoteName: 'X-Plane', remoteSample: true, effectsCodes: ['XPlane'] },
+  dcs: { circlingBox: true, safetyTransG: 9, remoteName: 'DCS', remoteSample: true, effectsCodes: ['DCS'] },
   'elite-dangerous': { panel: 'ed', remoteName: 'Elite Dangerous' },
   inav: { onChosen: 'inavUpdatePanel', startExtras: ['inavBridgeArgs'], otherGroup: true },
   elrs: { otherGroup: true, remoteName: 'ELRS' },
@@ -225,8 +234,8 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
   fs25: { seedGains: [60, 55, 70, 80, 75, 13] },
   gyroflow: { drive: 'self', otherGroup: true },
   playback: { drive: 'self', ownTune: true, otherGroup: true },
-  joystick: { drive: 'pads', icon: 'stick', otherGroup: true, remoteName: 'Joystick' },
-  manual: { drive: 'sliders', icon: 'cross', otherGroup: true, remoteName: 'Manual' },
+  joystick: { drive: 'pads', icon: 'stick', otherGroup: true, remoteName: 'Joystick', remoteSample: true },
+  manual: { drive: 'sliders', icon: 'cross', otherGroup: true, remoteName: 'Manual', remoteSample: true },
 };
 
 function pageOf(id: string): SourcePage {
@@ -325,9 +334,9 @@ export const SOURCE_ROWS: readonly GameSourceRow[] = Object.freeze([
   src('sega-rally-2', 'Sega Rally 2', 'UDP :5300', 'SegaRally2Parser', ['forza', 'portField'], { port: { field: 'udpPort', key: 'sourcePort.sega-rally-2', def: 5300, lo: 1024 }, resumeBlendMs: 600, profileFolder: 'Sega Rally 2' }, { col: '#d4122a', abbr: 'SR2', udp: true }),
   src('fs25', 'Farming Sim 25', 'Named pipe (via mod)', 'FarmingSim25Parser', ['folderOnceById'], { profileFolder: 'Farming Sim 25', install: ['fs25'] }, { col: '#6b8e23', abbr: 'FS25' }),
   src('gyroflow', 'Gyroflow Video', 'Video gyro', 'ManualParser', ['direct', 'noArt'], { envelope: null }, { col: '#ff3399', abbr: 'GYR', flight: true, special: true }),
-  src('playback', 'Media Player', 'Recording', 'PlaybackParser', ['special'], { envelope: null }, { col: '#00b4ff', abbr: 'PLY', special: true }),
-  src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'noPause', 'noArt'], { envelope: null, profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),
-  src('manual', 'Manual control', 'Direct', 'ManualParser', ['freezeExempt', 'direct', 'noPause', 'noArt'], { envelope: null, profileFolder: 'Manual' }, { col: '#4a5568', abbr: 'MAN', special: true }),
+  src('playback', 'Media Player', 'Recording', 'PlaybackParser', ['special', 'playsRecording'], { envelope: null }, { col: '#00b4ff', abbr: 'PLY', special: true }),
+  src('joystick', 'Joystick', 'Gamepad API', 'ManualParser', ['freezeExempt', 'direct', 'mmDegPose', 'noPause', 'noArt'], { envelope: null, profileFolder: 'Joystick' }, { col: '#0080ff', abbr: 'JOY', special: true }),
+  src('manual', 'Manual control', 'Direct', 'ManualParser', ['freezeExempt', 'direct', 'mmDegPose', 'setByHand', 'noPause', 'noArt'], { envelope: null, profileFolder: 'Manual' }, { col: '#4a5568', abbr: 'MAN', special: true }),
   src('teleplot', null, null, 'TeleplotSource', [], { envelope: null }, null),
   src('jetsprint', null, null, 'JetSprintParser', ['gapPaused'], {}, null),
 ] as const);

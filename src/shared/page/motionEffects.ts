@@ -3,7 +3,9 @@
 // degrees for roll, pitch and yaw). The main process's effect slots and the cue studio page both
 // evaluate them, so the table lives here, where either may import it.
 
-export const EFFECT_AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+import { AXIS_NAMES as EFFECT_AXES } from './axisNames';
+
+export { EFFECT_AXES };
 export type EffectAxis = (typeof EFFECT_AXES)[number];
 export type PoseContribution = Partial<Record<EffectAxis, number>>;
 export type EffectParams = Readonly<Record<string, number>>;

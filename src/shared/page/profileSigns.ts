@@ -3,6 +3,7 @@
 // sources' telemetry, input scales, the tilt mixes' Gain scale, and the move from the classic IK
 // model to true geometry. Plain functions over the record they are given and frozen tables, no
 // state and no input or output, so the page and the main process load the same module.
+import { AXIS_NAMES } from './axisNames';
 import { FIRST_OWN_RELEASE, isOwnPrerelease } from './programVersion';
 
 type Rec = Record<string, any>;
@@ -38,7 +39,6 @@ export function cmpVersion(a: unknown, b: unknown): -1 | 0 | 1 {
 export const BASELINE = 'v0.908';
 
 export const DOF_INDEX: Readonly<Record<string, number>> = Object.freeze({ surge: 0, sway: 1, heave: 2, roll: 3, pitch: 4, yaw: 5 });
-const AXIS_NAMES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
 export const MIX_KEYS = Object.freeze(['pitchMix', 'rollMix', 'airPitchMix', 'airRollMix']);
 export const MIXES_READING: Readonly<Record<string, readonly string[]>> = Object.freeze({
   surge: Object.freeze(['pitchMix', 'airPitchMix']),

@@ -5,10 +5,11 @@
 //
 // Imports only the source table and the expected-error names (neither importing anything): usable
 // from every layer.
+import { AXIS_NAMES as DOF } from './axisNames';
 import { setWith } from './gameSources';
 import { NOT_JSON, passExpected } from './expectedErrors';
 
-export const DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { DOF };
 export type Dof = (typeof DOF)[number];
 
 const per = (suffix: string): string[] => DOF.map((d) => `${d}${suffix}`);
@@ -167,20 +168,25 @@ export function encodeFooter(f: RecordingFooter): Uint8Array {
 
 export class RecordingFormatError extends Error {}
 
+/** Where a recording's rows lie, and what its heading and tail say: all of it but the rows. */
+export type RecordingLayout = Omit<ParsedRecording, 'data'> & {
+  /** The byte offset of the first row. */
+  start: number;
+};
+
 /**
- * Reads a whole or partial recording. Refuses only a missing magic, a cut heading or a prologue that is
- * not JSON; a damaged or missing tail makes the recording unfinished and a partial last row is dropped.
- * Nothing is read past the end of the bytes given.
+ * Reads a recording's layout through `readAt` (the bytes at an offset, never past `len`), so a
+ * reader can take its rows in slices. Refuses as `parse` does.
  */
-export function parse(bytes: Uint8Array): ParsedRecording {
-  const len = bytes.length;
-  if (len < HEAD_FIXED || !sameBytes(bytes, 0, MAGIC_BYTES)) throw new RecordingFormatError(MESSAGES.notRecording);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, len);
-  const p = view.getUint32(8, true);
+export function layoutOf(len: number, readAt: (offset: number, length: number) => Uint8Array): RecordingLayout {
+  if (len < HEAD_FIXED) throw new RecordingFormatError(MESSAGES.notRecording);
+  const fixed = readAt(0, HEAD_FIXED);
+  if (!sameBytes(fixed, 0, MAGIC_BYTES)) throw new RecordingFormatError(MESSAGES.notRecording);
+  const p = new DataView(fixed.buffer, fixed.byteOffset, fixed.byteLength).getUint32(8, true);
   if (HEAD_FIXED + p > len) throw new RecordingFormatError(MESSAGES.cutInHeading);
   let prologue: unknown;
   try {
-    prologue = JSON.parse(dec.decode(bytes.subarray(HEAD_FIXED, HEAD_FIXED + p)));
+    prologue = JSON.parse(dec.decode(readAt(HEAD_FIXED, p)));
   } catch (e) {
     throw new RecordingFormatError(e instanceof Error ? e.message : String(e));
   }
@@ -193,30 +199,43 @@ export function parse(bytes: Uint8Array): ParsedRecording {
 
   let footer: RecordingFooter | null = null;
   let end = len;
-  if (len >= start + TAIL_FIXED && sameBytes(bytes, len - 8, END_BYTES)) {
-    const f = view.getUint32(len - 12, true);
-    if (start + f + TAIL_FIXED <= len) {
-      try {
-        const j: unknown = JSON.parse(dec.decode(bytes.subarray(len - 12 - f, len - 12)));
-        if (j !== null && typeof j === 'object') {
-          footer = j as RecordingFooter;
-          end = len - 12 - f;
+  if (len >= start + TAIL_FIXED) {
+    const last = readAt(len - 12, 12);
+    if (sameBytes(last, 4, END_BYTES)) {
+      const f = new DataView(last.buffer, last.byteOffset, last.byteLength).getUint32(0, true);
+      if (start + f + TAIL_FIXED <= len) {
+        try {
+          const j: unknown = JSON.parse(dec.decode(readAt(len - 12 - f, f)));
+          if (j !== null && typeof j === 'object') {
+            footer = j as RecordingFooter;
+            end = len - 12 - f;
+          }
+        } catch (e) {
+          // A footer that is not JSON leaves the file unfinished: its rows still read.
+          passExpected(e, NOT_JSON);
         }
-      } catch (e) {
-        // A footer that is not JSON leaves the file unfinished: its rows still read.
-        passExpected(e, NOT_JSON);
       }
     }
   }
   const block = Math.max(0, end - start);
   const rows = width > 0 ? Math.floor(block / width) : 0;
-  const n = rows * cols;
+  return { prologue: pro, footer, finished: footer !== null, columns, cols, rows, start };
+}
+
+/**
+ * Reads a whole or partial recording. Refuses only a missing magic, a cut heading or a prologue that is
+ * not JSON; a damaged or missing tail makes the recording unfinished and a partial last row is dropped.
+ * Nothing is read past the end of the bytes given.
+ */
+export function parse(bytes: Uint8Array): ParsedRecording {
+  const { start, ...l } = layoutOf(bytes.length, (o, n) => bytes.subarray(o, o + n));
+  const n = l.rows * l.cols;
   const abs = bytes.byteOffset + start;
   let data: Float32Array;
   if (n === 0) data = new Float32Array(0);
   else if (abs % 4 === 0) data = new Float32Array(bytes.buffer, abs, n);
   else data = new Float32Array(bytes.slice(start, start + n * 4).buffer);
-  return { prologue: pro, footer, finished: footer !== null, columns, cols, rows, data };
+  return { ...l, data };
 }
 
 /** One column for every row, as a new array; undefined when the recording lacks it. */

@@ -3,7 +3,9 @@
 // confirmation shows the values it really plays (the clamped ones). It imports nothing, so the
 // backend and the page bundle the same rules.
 
-export const SWEEP_AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+import { AXIS_NAMES as SWEEP_AXES } from './axisNames';
+
+export { SWEEP_AXES };
 export type SweepAxis = (typeof SWEEP_AXES)[number];
 
 /** Limits and defaults of the sweep's options. */

@@ -8,13 +8,14 @@
 // keys take their defaults, wrong-typed parts are rebuilt from the defaults, numbers are clamped,
 // and a number entry that is not finite changes nothing.
 
+import { AXIS_NAMES as AXES } from './axisNames';
 import { setWith } from './gameSources';
 
 /** A tune is a plain JSON tree; other parts of the program add keys of their own that ride along. */
 export type Tune = Record<string, any>;
 type Rec = Record<string, any>;
 
-export const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { AXES };
 export type Axis = (typeof AXES)[number];
 
 export interface DofDef {

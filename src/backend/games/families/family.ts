@@ -5,6 +5,7 @@
 
 /** The on-track gate's counts, as the session keeps them in its hold record. */
 export interface ArmingCounts {
+  /** The car has been seen on track: set and read for every on-track-gated source, not AC EVO's alone. */
   _acEvoSeenOnTrack: boolean;
   _acEvoSpeedFrames: number;
   _ams2ActiveFrames: number;

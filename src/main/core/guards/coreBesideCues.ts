@@ -4,6 +4,7 @@
 // they were. The functions are replaced on the module records the registry serves (the class
 // methods on the classes themselves), so every caller in the main thread goes through the guards.
 // Only the output limit's `apply` and the belt's `stopFraction` put anything back, by hand.
+import { AXIS_NAMES as AXES } from '../../../shared/axes6';
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
 import { capitals, countText, guardFunction, isCoreOwn, nestGuard, newNest, newUnit, notedGuard, putBack, replaceAccessor, replaceSlot, runUndo, say, unitPart, hasPart, errorWords, fieldOf, hasField, NOTE_COUNTS, NOTE_TAKEN, type CallNote, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type UndoStep, type GuardLayerFace } from './guardFrame';
 import { buildLayer, layerFace, requireAlone, type LayerTable } from './guardLayer';
@@ -79,7 +80,6 @@ export interface CuesLayer extends GuardLayerFace<ShaperCounts> {
 }
 
 const LIVE = 'cues';
-const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
 const HEAD = '[core] the core drives the pose alone:';
 
 /** The words with the first letter in lower case, except words that begin with "Simple". */

@@ -3,6 +3,7 @@
 // made, each of their methods is replaced on the object by a guard, one unit per object. The
 // easer's `run` notes every slot's cutoff and the glide's `step` notes the pose's six axes, so a
 // throwing call is put back; from then on the object answers what leaves things where they were.
+import { AXIS_NAMES as AXES } from '../../../shared/axes6';
 import { coreModules as threadRegistry, type CoreModules } from '../coreModules';
 import { capitals, countText, fieldOf, guardFunction, isCoreOwn, newUnit, notedGuard, putBack, replaceSlot, standardParts, tallyOf, NOTE_COUNTS, NOTE_TAKEN, type CallNote, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from './guardFrame';
 import { buildLayer, layerFace, requireAlone, sayNotCore, sayNotGuarded, type LayerTable } from './guardLayer';
@@ -61,7 +62,6 @@ export interface GlidesLayer extends GuardLayerFace<GuardUnit> {
 
 const LIVE = 'glides';
 const HEAD = "[core] the core drives the pose alone: THE POSE'S GLIDES";
-const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** Only the outermost noting call of a nest notes and puts back: one flag for the layer. */

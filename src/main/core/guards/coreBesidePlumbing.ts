@@ -3,6 +3,7 @@
 // replaced in place by a guard, so every caller in the thread goes through it; the first throw of
 // a module faults it for the rest of the run, trips the latch, puts back what the call wrote into
 // the arguments its shim's `writes` table names, and answers the module's harmless row from then on.
+import { AXIS_NAMES as AXES } from '../../../shared/axes6';
 import { coreModules as threadRegistry, SHIMS, type CoreModules } from '../coreModules';
 import type { ShimFactory } from '../../coreShims/shim';
 import { capitals, copyUnit, countText, guardFunction, isCoreOwn, makeKeep, newUnit, replaceSlot, say, standardParts, tallyOf, type FaultHands, type GuardUnit, type HarmlessRow, type LogFn, type GuardLayerFace } from './guardFrame';
@@ -48,8 +49,6 @@ export const LEFT_ALONE: ReadonlySet<string> = new Set([
   'mixFollow.smoothStep',
   'mixFollow.smoothStepOn',
 ]);
-
-const AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
 
 /** 0 where the value is missing, null, 0, NaN, false or empty text; else the value. */
 function or0(v: unknown): unknown {

@@ -38,9 +38,10 @@ export const AC_TEXT = Object.freeze({
   failed: (r: unknown) => `✗ ${typeof r === 'string' && r ? r : 'analysis failed'}`,
   neuralOff: 'neural flow off — classic block-matcher',
   neuralMissing: 'neural-flow module not loaded',
+  neuralInit: 'neural flow: initialising…',
 });
 
-type W = { MotionFromVideo?: unknown; CueEdit?: typeof CueEdit; AISemantic?: typeof AISemantic; NeuralFlow?: unknown; __tlDraw?: () => void };
+type W = { MotionFromVideo?: unknown; CueEdit?: typeof CueEdit; AISemantic?: typeof AISemantic; __zqFlowModelUrl?: unknown; __tlDraw?: () => void };
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -129,15 +130,24 @@ export function mountAutoCue(host: AutoCueHost, place: HTMLElement) {
     if (running) return;
     row.hidden = !row.hidden;
   });
+  // The neural provider runs where the frames are decoded (the analysis worker); the page hands it
+  // the model address the deployment set and shows how it stands.
+  const modelUrl = (): string | null => (typeof w.__zqFlowModelUrl === 'string' && w.__zqFlowModelUrl.trim() !== '' ? w.__zqFlowModelUrl : null);
   neural.box.addEventListener('change', () => {
     if (!neural.box.checked) return say(AC_TEXT.neuralOff);
-    if (!w.NeuralFlow) {
+    if (!offers('autoCueNeuralInit')) {
       neural.box.checked = false;
       return say(AC_TEXT.neuralMissing);
     }
+    say(AC_TEXT.neuralInit);
+    void ask('autoCueNeuralInit', { modelUrl: modelUrl() })
+      .then((r: { status?: unknown } | null) => {
+        if (neural.box.checked && typeof r?.status === 'string') say(r.status);
+      })
+      .catch((e: unknown) => say(AC_TEXT.failed(e instanceof Error ? e.message : String(e))));
   });
 
-  function finish(msg: { ended?: unknown; rows?: unknown; cuts?: unknown; reason?: unknown }): void {
+  function finish(msg: { ended?: unknown; rows?: unknown; cuts?: unknown; reason?: unknown; neuralStatus?: unknown }): void {
     const was = running;
     running = null;
     host.video.pause();
@@ -147,7 +157,9 @@ export function mountAutoCue(host: AutoCueHost, place: HTMLElement) {
     lastCuts = Array.isArray(msg.cuts) ? (msg.cuts as unknown[]).filter((c): c is number => typeof c === 'number' && Number.isFinite(c)) : [];
     if (rows.length) {
       host.setCue([...rows].sort((a, b) => a.t - b.t));
-      say(AC_TEXT.done(rows.length, !!was?.overdub));
+      // A neural provider that failed during the run says so beside the result.
+      const ns = typeof msg.neuralStatus === 'string' && msg.neuralStatus.startsWith('neural flow runtime error') ? ' · ' + msg.neuralStatus : '';
+      say(AC_TEXT.done(rows.length, !!was?.overdub) + ns);
       host.recStatus(AC_TEXT.recDone(rows.length));
       redraw();
     } else if (msg.ended === 'error') say(AC_TEXT.failed(msg.reason));
@@ -188,6 +200,7 @@ export function mountAutoCue(host: AutoCueHost, place: HTMLElement) {
       limits: host.limits(),
       armed,
       base: cue.length ? cue.map((r) => ({ ...r })) : null,
+      neural: neural.box.checked ? { modelUrl: modelUrl() } : null,
     };
     running = { id: null, overdub: armed.some(Boolean) };
     setRunning(true);

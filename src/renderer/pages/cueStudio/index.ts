@@ -68,6 +68,9 @@ async function showFile(path: string): Promise<boolean> {
     return false;
   }
   videoBroken = false;
+  // From the program's own media server, a loopback origin of its own: its frames still feed the
+  // flow and the overlay's canvas.
+  video.crossOrigin = 'anonymous';
   video.src = r.url;
   video.load();
   return true;

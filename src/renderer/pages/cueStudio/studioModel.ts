@@ -1,6 +1,8 @@
 // The cue studio page's rules that need no page: its texts, the clock text and the seek slider's
 // mapping.
 
+import { AXIS_NAMES } from '../../../shared/page/axisNames';
+
 export const STUDIO_TEXT = Object.freeze({
   noClip: '— no clip loaded',
   clip: (name: string) => `— ${name}`,
@@ -52,7 +54,7 @@ export function fileName(path: string): string {
 // ---- The motion track played with the video ----
 
 export type Axis = 'surge' | 'sway' | 'heave' | 'roll' | 'pitch' | 'yaw';
-export const AXES: readonly Axis[] = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']);
+export const AXES: readonly Axis[] = AXIS_NAMES;
 export type Pose = Record<Axis, number>;
 export interface RateSample { gx: number; gy: number; gz: number }
 export type PoseRow = { t: number } & Pose;

@@ -136,18 +136,6 @@ export function mountTimeline(host: TimelineHost, dock: HTMLElement, toggle: HTM
     ctx.fillRect(0, 0, W, TL.shiftH);
     ctx.fillStyle = drag?.kind === 'shift' ? COLORS.bg : COLORS.text;
     ctx.fillText(TL_TEXT.strip, 62, 13);
-    const s = editor.selection();
-    if (s) {
-      ctx.fillStyle = COLORS.band;
-      ctx.fillRect(x(s.a), TL.shiftH, x(s.b) - x(s.a), H - TL.shiftH - TL.scaleH);
-      ctx.strokeStyle = COLORS.accent;
-      ctx.beginPath();
-      ctx.moveTo(x(s.a), TL.shiftH);
-      ctx.lineTo(x(s.a), H - TL.scaleH);
-      ctx.moveTo(x(s.b), TL.shiftH);
-      ctx.lineTo(x(s.b), H - TL.scaleH);
-      ctx.stroke();
-    }
     const stats = lib.cueStats(cue);
     const limits = host.limits();
     const now = host.video.currentTime || 0;
@@ -194,6 +182,20 @@ export function mountTimeline(host: TimelineHost, dock: HTMLElement, toggle: HTM
       const v = lib.sampleAt(cue, now)?.[a.axis] ?? 0;
       ctx.fillText(`${(Math.round(v * 10) / 10 + 0).toFixed(1)}${a.unit}`, 6, mid + 10);
     });
+    // The selected span over the lanes: the lanes' own fill would hide a band drawn beneath them.
+    const s = editor.selection();
+    if (s) {
+      ctx.fillStyle = COLORS.band;
+      ctx.fillRect(x(s.a), TL.shiftH, x(s.b) - x(s.a), H - TL.shiftH - TL.scaleH);
+      ctx.strokeStyle = COLORS.accent;
+      ctx.lineWidth = 1;
+      ctx.beginPath();
+      ctx.moveTo(x(s.a), TL.shiftH);
+      ctx.lineTo(x(s.a), H - TL.scaleH);
+      ctx.moveTo(x(s.b), TL.shiftH);
+      ctx.lineTo(x(s.b), H - TL.scaleH);
+      ctx.stroke();
+    }
     if (Number.isFinite(host.video.duration) && host.video.duration > 0) {
       ctx.strokeStyle = COLORS.accent;
       ctx.lineWidth = 1.5;

@@ -80,17 +80,19 @@ function apply(row: LedRow, v: string): void {
 /** The LED strip's restore; any failure ends it quietly, one among the ambient keys skips only those. */
 export async function restoreLedStrip(): Promise<void> {
   try {
+    // Asked all at once (each is a round trip to the main process), applied in the table's order.
+    const read = await Promise.all(LED_RESTORE.map((row) => stored(row.key).then((v) => ({ v, e: null as unknown }), (e: unknown) => ({ v: undefined, e: e ?? 'failed' }))));
     let ambientFailed = false;
-    for (const row of LED_RESTORE) {
-      if (row.ambient && ambientFailed) continue;
-      try {
-        const v = await stored(row.key);
-        if (v !== undefined) apply(row, v);
-      } catch (e) {
+    LED_RESTORE.forEach((row, i) => {
+      if (row.ambient && ambientFailed) return;
+      const { v, e } = read[i]!;
+      if (e !== null) {
         if (!row.ambient) throw e;
         ambientFailed = true;
+        return;
       }
-    }
+      if (v !== undefined) apply(row, v);
+    });
     callIfDefined('_wledRefreshIdleUI');
     const ip = await stored('wledIp');
     if ((await stored('wledEnabled')) === '1' && ip !== undefined && ip.trim() !== '') {
@@ -109,17 +111,18 @@ export async function restoreLedStrip(): Promise<void> {
 export async function restoreShakers(): Promise<void> {
   try {
     const rec: Record<string, unknown> = {};
-    for (const [key, field] of [
+    const keys = [
       ['transdChannels', 'channels'],
       ['transdMaster', 'master'],
       ['transdDevice', 'device'],
       ['transdEffects', 'effects'],
-    ] as const) {
-      const r = await readSetting(key);
+    ] as const;
+    const [enabled, ...read] = await Promise.all([stored('transdEnabled'), ...keys.map(([key]) => readSetting(key))]);
+    keys.forEach(([key, field], i) => {
+      const r = read[i]!;
       if (!r.ok) throw new Error(`${key} could not be read`);
       if (r.value !== undefined && r.value !== null) rec[field] = r.value;
-    }
-    const enabled = await stored('transdEnabled');
+    });
     callIfDefined('_transdRestore', rec);
     await callIfDefined('refreshTransdDevices');
     if (typeof rec.device === 'string') {

@@ -7,7 +7,7 @@ import { ask, tell } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
-import { failedUnless, MEDIA_REFUSED, sayFailed } from '../../shared/pageFaults';
+import { failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
 import { NOT_JSON } from '../../../shared/page/expectedErrors';
 import { addLog } from './logs';
 import { addZone, defaultZones, dragTo, GRID_H, GRID_W, pickZone, PUSH_HZ, removeZone, sampleBox, type Drag, type Zone } from './ambientZones';
@@ -54,11 +54,29 @@ const errText = (e: unknown): string => clean((e as Error)?.message ?? e);
  */
 export type CaptureOpener = (sourceId: string) => Promise<MediaStream>;
 const shellCapture: CaptureOpener = async (id) => {
-  const r = (await ask('captureSelect', id)) as { crop?: unknown } | null;
+  const r = (await ask('captureSelect', id)) as { ok?: unknown; error?: unknown; crop?: unknown } | null;
+  // Without the grant the shell refuses the request: say why the source was not granted instead.
+  if (!r || r.ok !== true) throw new Error(clean(r?.error ?? 'the program did not arm a screen capture for this source'));
   // A window comes as the screen and the part of it the window covers: only that part is sampled.
-  st.crop = cropOf(r?.crop);
+  st.crop = cropOf(r.crop);
   return navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 1280 }, height: { max: 720 }, frameRate: { max: 30 } }, audio: false });
 };
+
+/** Where the LED card (and the zone editor over it) says what became of the capture. */
+export const CAPTURE_LINE_ID = 'wled-amb-capture';
+export const CAPTURE_TEXT = Object.freeze({
+  failed: (why: string) => `Ambient capture failed (source may be gone): ${why}`,
+  noPicture: (name: string, why: string) => `No picture from "${name}": ${why}`,
+});
+/** The capture's outcome on the card and in the open editor; empty once a capture runs. */
+function sayCapture(text: string): void {
+  for (const id of [CAPTURE_LINE_ID, 'amb-capture']) {
+    const line = document.getElementById(id);
+    if (!line) continue;
+    line.textContent = text;
+    line.hidden = text === '';
+  }
+}
 
 interface Crop {
   x: number;
@@ -331,10 +349,13 @@ export async function maybeStart(): Promise<void> {
     st.flowing = false;
     st.hadFrame = false;
     startTimer();
+    sayCapture('');
     addLog('info', `Ambient lighting started — sampling ${st.rec.boxes.length} zones.`);
   } catch (e) {
     st.running = false;
-    addLog('err', `Ambient capture failed (source may be gone): ${errText(e)}`);
+    const line = CAPTURE_TEXT.failed(errText(e));
+    sayCapture(line);
+    addLog('err', line);
   }
 }
 
@@ -456,14 +477,21 @@ export async function openEditor(): Promise<void> {
     return;
   }
   buildEditor(l.list);
-  if (st.rec.sourceId) {
-    try {
-      await openStream(st.rec.sourceId);
-      startTimer();
-    } catch (e) {
-      // the canvas stays black
-      sayFailed('Ambient: open the stream', e);
-    }
+  if (st.rec.sourceId) await previewSource();
+}
+
+/** The editor's live picture of the current source; a refusal leaves the canvas black and is said. */
+async function previewSource(): Promise<boolean> {
+  try {
+    await openStream(st.rec.sourceId);
+    startTimer();
+    sayCapture('');
+    return true;
+  } catch (e) {
+    const line = CAPTURE_TEXT.noPicture(st.rec.sourceName || st.rec.sourceId, errText(e));
+    sayCapture(line);
+    addLog('err', line);
+    return false;
   }
 }
 
@@ -471,7 +499,8 @@ function buildEditor(sources: Source[]): void {
   st.editor?.root.remove();
   const root = el('div', 'amb-editor');
   root.id = 'amb-editor';
-  root.style.cssText = 'position:fixed;inset:0;z-index:9000;background:rgba(0,0,0,.85);display:flex;flex-direction:column;align-items:center;gap:8px;padding:12px;overflow:auto';
+  // Opaque: the LED card's labels showed through a see-through backdrop, between the grid's lines.
+  root.style.cssText = 'position:fixed;inset:0;top:var(--dialog-top,0px);z-index:9000;background:var(--bg,#0b0c10);display:flex;flex-direction:column;align-items:center;gap:8px;padding:12px;overflow:auto';
   const srcSel = el('select');
   srcSel.id = 'amb-source';
   for (const s of sources) srcSel.append(option(clean(s.name) || 'source', String(s.id)));
@@ -502,6 +531,9 @@ function buildEditor(sources: Source[]): void {
   const binds = el('span', 'small');
   binds.id = 'amb-binds';
   binds.title = editorText.bindsTip;
+  const captureLine = el('div', 'small tone-error');
+  captureLine.id = 'amb-capture';
+  captureLine.hidden = true;
   const canvas = el('canvas');
   canvas.id = 'amb-canvas';
   canvas.width = EDITOR_W;
@@ -517,12 +549,16 @@ function buildEditor(sources: Source[]): void {
   mid.append(scenes, name, save, del, binds);
   const bottom = el('div', 'row');
   bottom.append(done, cancel);
-  root.append(el('h3', '', 'AMBIENT ZONES'), top, mid, canvas, el('div', 'hint', editorText.hint), bottom);
+  root.append(el('h3', '', 'AMBIENT ZONES'), top, mid, captureLine, canvas, el('div', 'hint', editorText.hint), bottom);
   document.body.append(root);
   st.editor = { root, canvas, sources, drag: null };
-  // The source shown is the chosen entry's name.
+  // The source is the entry the list shows: a stored one this machine does not list (another PC's
+  // window, one since closed) gives way to the first entry, so the picture is the one named.
   const chosen = sources.find((s) => String(s.id) === srcSel.value);
-  if (chosen) st.rec.sourceName = clean(chosen.name);
+  if (chosen) {
+    st.rec.sourceId = String(chosen.id);
+    st.rec.sourceName = clean(chosen.name);
+  }
   binds.textContent = `🔗 binds to: ${st.rec.sourceName || '(pick a source)'}`;
   name.value = st.rec.currentLayout || st.rec.sourceName;
 
@@ -535,8 +571,10 @@ function buildEditor(sources: Source[]): void {
     try {
       await openStream(st.rec.sourceId);
       startTimer();
+      sayCapture('');
     } catch (e) {
       addLog('err', `Stream failed: ${errText(e)}`);
+      sayCapture(CAPTURE_TEXT.noPicture(st.rec.sourceName, errText(e)));
     }
   });
   scenes.addEventListener('change', () => {

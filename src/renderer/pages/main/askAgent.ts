@@ -2,6 +2,7 @@
 // language model with a diagnostic context (the tune, the live signals, the worker and probe state,
 // the newest recording's summary, the last debug-log lines); the answer is shown as plain text with
 // an optional fix block to hand to a coding assistant. It is read-only: it never changes anything.
+import { AXIS_NAMES as AXES } from '../../../shared/page/axisNames';
 import { ask, offers } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { CLIPBOARD_REFUSED, failedUnless, sayFailed } from '../../shared/pageFaults';
@@ -39,8 +40,6 @@ const COPIED_MS = 1200;
 const state = { lastContext: '', lastPayload: null as null | { system: string; user: string; max_tokens: number }, lastAnswer: '' };
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const AXES = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
-
 /** The last n debug-log lines as "[time] [LEVEL] text". */
 export function serializeDebugLog(n = 80): string {
   const box = $('logbox-debug');

@@ -78,7 +78,10 @@ export const autoTune = {
   /** An analysis was made in this page's life (the preset buttons wait for one). */
   analysed: false,
   spanMs: 0,
+  /** The last analysis's trace, fetched from the main process when an export needs it. */
   _lastCaptureSamples: null as AutoTuneSample[] | null,
+  /** Whether the main process keeps the last analysis's trace for the asking. */
+  traceKept: false,
   lastCount: 0,
   autoTuneCaptures: [] as AutoTuneCapture[],
   tuneMode: 'generate' as Mode,
@@ -242,7 +245,9 @@ export async function analyseRecording(file: string): Promise<AutoTuneResults | 
   autoTune.autoTuneResults = results;
   autoTune.analysed = true;
   autoTune.spanMs = Math.max(0, Number(a.spanMs) || 0);
-  autoTune._lastCaptureSamples = decodeTrace(a.trace);
+  // The trace stays in the main process until an export asks for it (an older main sends it along).
+  autoTune._lastCaptureSamples = a.trace !== undefined ? decodeTrace(a.trace) : null;
+  autoTune.traceKept = a.traceKept === true;
   autoTune.lastCount = n;
   await _saveCapture(results, n);
   renderAutoTuneResults(results, n);
@@ -315,7 +320,25 @@ export function getSelectedCaptureResults(): AutoTuneResults | null {
 
 /** The last analysis's sample count: the samples kept, else the capture run's polled rows. */
 export function lastAnalysisCount(): number {
-  return autoTune._lastCaptureSamples ? autoTune._lastCaptureSamples.length : autoTune.autoTuneSampleCount;
+  if (autoTune._lastCaptureSamples) return autoTune._lastCaptureSamples.length;
+  return autoTune.analysed && autoTune.lastCount > 0 ? autoTune.lastCount : autoTune.autoTuneSampleCount;
+}
+
+/** The last analysis's samples: the kept ones, else the main process's trace, fetched once. */
+export async function lastCaptureSamples(): Promise<AutoTuneSample[] | null> {
+  if (autoTune._lastCaptureSamples || !autoTune.traceKept) return autoTune._lastCaptureSamples;
+  let a: Rec | null = null;
+  try {
+    a = await ask('autoTuneTrace');
+  } catch (e) {
+    a = { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (!a || a.ok !== true) {
+    addLog('warn', `AutoTune: the trace could not be read: ${(a && a.error) || 'no answer'}`);
+    return null;
+  }
+  autoTune._lastCaptureSamples = decodeTrace(a.trace);
+  return autoTune._lastCaptureSamples;
 }
 
 /** The count that goes with `getSelectedCaptureResults`: the ticked captures' counts summed, else the last analysis's. */
@@ -461,7 +484,7 @@ export function renderTuneDiagnostics(results: AutoTuneResults): HTMLElement {
   csv.type = 'button';
   csv.id = 'at-export-csv';
   csv.title = 'Full per-frame trace: raw / filtered / actuator';
-  csv.addEventListener('click', () => exportTuneCSV());
+  csv.addEventListener('click', () => void exportTuneCSV());
   row.append(sum, csv);
   box.append(row);
   return box;
@@ -585,8 +608,8 @@ export function exportTuneSummary(): void {
   addLog('info', 'Exported tuning summary report');
 }
 
-export function exportTuneCSV(): void {
-  const s = autoTune._lastCaptureSamples;
+export async function exportTuneCSV(): Promise<void> {
+  const s = await lastCaptureSamples();
   if (!s || !s.length) {
     addLog('warn', AT_TEXT.noFrames);
     return;

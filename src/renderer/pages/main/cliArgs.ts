@@ -65,5 +65,5 @@ export async function handleCLIArgs(a: PageCliArgs | null | undefined): Promise<
   // A reload while the link is up keeps it; the button's press would take it down instead.
   if (!page.connected) await toggleConnect();
   await sleep(AUTOSTART_MOTION_MS);
-  if (!page.motionRunning && !page.motionStopping) toggleMotion();
+  if (!page.motionRunning && !page.motionStopping && !page.motionStarting) toggleMotion();
 }

@@ -291,6 +291,11 @@ async function connect(): Promise<void> {
   connFailure('');
   page.connected = true;
   link.transport = transport;
+  // The lost port's line no longer says where things stand once the link is back.
+  if (page.stopReason.startsWith(PORT_LOST_HEAD)) {
+    page.stopReason = '';
+    if (!page.motionRunning && !page.motionStopping && !page.emergency) setMotionState('stopped');
+  }
   setConnUI(true, label);
   _rateUnitsReload();
   setCtrlInd(true);
@@ -367,14 +372,15 @@ export function rigDisconnect(why: 'button' | 'close'): Promise<void> {
 
 /** The main process closed a link whose port went away: the page shows it disconnected. */
 /** The stopped strip's line after the controller's port went away. */
+const PORT_LOST_HEAD = "The controller's port closed";
 export function portLostReason(why: string): string {
-  return `The controller's port closed${why ? ` (${why})` : ''}: the platform was left where it stood. Connect again once the port is back`;
+  return `${PORT_LOST_HEAD}${why ? ` (${why})` : ''}: the platform was left where it stood. Connect again once the port is back`;
 }
 
 export function _onLinkLost(rec?: { error?: unknown } | null): void {
   if (!page.connected || link.disconnecting) return;
   // The session this ended (if any) says so on the strip, not only "Zezada stopped".
-  page.stopReason = portLostReason(typeof rec?.error === 'string' ? rec.error.slice(0, 160) : '');
+  page.stopReason = portLostReason(typeof rec?.error === 'string' ? rec.error.slice(0, 160) : '')
   if (!page.motionRunning && !page.emergency) setMotionState('stopped');
   page.connected = false;
   link.stvMode = null;

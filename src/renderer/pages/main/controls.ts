@@ -27,7 +27,7 @@ import {
   toggleCollision,
   wireGeometryInputs,
 } from './geometry';
-import { onAlwaysOnTopChange, openTopbarMenu, setNavLayout, togglePerfModeBtn } from './layout';
+import { onAlwaysOnTopChange, openTopbarMenu, setNavLayout, setProcessPriority, togglePerfModeBtn } from './layout';
 import { clearDebugLog, clearHomeLog, copyLogBox, showLogFile, toggleLogMask, toggleLogSection } from './logs';
 import { toggleMotion, togglePause } from './motion';
 import { _persistConnSettings, refreshPorts, useTypedPort } from './rigSettings';
@@ -69,6 +69,7 @@ export function wireControls(): void {
   on('perf-mode-btn', 'click', (e) => togglePerfModeBtn(e.currentTarget as HTMLElement));
   on('always-on-top-chk', 'change', (e) => onAlwaysOnTopChange((e.currentTarget as HTMLInputElement).checked));
   on('nav-layout-sel', 'change', (e) => setNavLayout((e.currentTarget as HTMLSelectElement).value));
+  on('process-priority-sel', 'change', (e) => void setProcessPriority((e.currentTarget as HTMLSelectElement).value));
 
   for (const id of ['serial-port', 'baud-rate', 'udp-host', 'udp-port']) on(id, 'change', () => void _persistConnSettings());
   for (const id of ['udp-host', 'udp-port']) on(id, 'input', () => showUdpHostError(null));

@@ -1,6 +1,7 @@
 // The main process's pushes to the main window, subscribed once at start-up: diagnostics into the
 // logs, serial traffic, the loop timer, rig and Stavrel states, the fade texts, motion auto-start
 // and motion done, the close request, the live pose's fan-out to the readouts, the flight blend.
+import { AXIS_NAMES as AXIS_KEYS } from '../../../shared/page/axisNames';
 import { ask, bridge, offers, subscribe, tell } from '../../shared/bridge';
 import { callIfDefined, pageScope } from '../../shared/pageFns';
 import { failedOnce, sayFailed } from '../../shared/pageFaults';
@@ -10,7 +11,7 @@ import { addDebug, addLog, onTxEcho } from './logs';
 import { barResets, setHidden, updateColBadge, updateDofBarsFromPose, updateTelemRaw } from './readouts';
 import { legacyClass, updateRigStatus } from './rigStatus';
 import { onStavrelAxesEvt, onStavrelBrokerEvt, onStavrelTelemetryEvt } from './stavrelCard';
-import { clearPageTimers, controllerEmergency, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
+import { clearPageTimers, controllerEmergency, onStartPhase, paintStrip, setFadeText, setMotionState, setTelemUI } from './motion';
 import { link } from './linkState';
 import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
@@ -127,10 +128,12 @@ export const HALTED_LINE = 'Zezada stopped — the platform was left where it st
 
 export function onMotionDone(rec?: { silent?: boolean; halted?: boolean } | null): void {
   const emergency = page.emergency;
+  page.startPhase = null;
   page.motionRunning = false;
   page.motionStopping = false;
   page.motionPaused = false;
   callIfDefined('ZQTrends.onMotionState', false);
+  callIfDefined('stopMavlinkCounter');
   clearPageTimers();
   callIfDefined('zeroManualPose');
   const b = document.getElementById('btn-motion') as HTMLButtonElement | null;
@@ -150,7 +153,6 @@ export function onMotionDone(rec?: { silent?: boolean; halted?: boolean } | null
 // ---- the live pose
 
 export const poseView = { last: null as Record<string, any> | null, direct: null as boolean | null, lastShaker: null as unknown };
-const AXIS_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
 // One record, rewritten per pose: the pose arrives with the frames.
 const previewPose: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 
@@ -363,6 +365,7 @@ export function wireIPC(): void {
   optional('onBlendUpdate', (v) => onBlend(v));
   optional('onAutoStart', onAutoStart);
   optional('onMotionDone', (r) => onMotionDone(r));
+  optional('onStartPhase', (r) => onStartPhase(r));
   if (offers('onPerfProbeReport')) {
     subscribe('onPerfProbeReport', (r) => callIfDefined('_renderPerfProbe', r));
     optional('onDamperRate', (r) => callIfDefined('_onDamperRate', r));

@@ -285,7 +285,7 @@ function mountPageCards(): void {
 /** The report buttons under the serial log, the Updates card and the card with "My reports". */
 function mountReportsAndUpdates(): void {
   mountReportButtons();
-  const updates = createUpdatesCard({ wizardOpen: () => ZQSetup.isOpen });
+  const updates = createUpdatesCard({ wizardOpen: () => ZQSetup.isOpen, motionBusy: () => page.motionRunning || page.motionStopping });
   updates.mount();
   const reports = createMyReports({ offered: () => updates.offered() });
   reports.mount();
@@ -325,9 +325,11 @@ aiTunePage.mountAiTune();
 askAgent.mountAskAgentButton();
 // The Active Pedal tab, built ahead of its first show.
 definePageFns({ PedalTab: mountPedalTab() });
-onReady(() => void startup.startUp());
+// The page is shown once the start-up has built its layout (startup.ts), or has failed before (style.css).
+onReady(() => void startup.startUp().finally(() => (document.body.dataset.built = '1')));
 // The other document-ready handlers run at the start-up's first wait.
 onReady(() => void layout.initNavLayout());
+onReady(() => layout.keepDialogsBelowStrip());
 onReady(() => void ZQArt.init());
 onReady(() => rigOrientation.wireGeoButton());
 onReady(() => RigEditor.init());

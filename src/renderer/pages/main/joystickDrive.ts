@@ -2,6 +2,7 @@
 // interface, mapped onto the six motion axes by four mapping rows (each with a range in mm or
 // degrees at full deflection and an optional inversion), smoothed and pushed at 60 Hz as a hand
 // pose. Neither the chosen controller nor the mapping is kept: a reload gives the defaults.
+import { AXIS_NAMES as AX } from '../../../shared/page/axisNames';
 import { el } from '../../shared/dom';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { sendHandPose } from './handPose';
@@ -32,7 +33,6 @@ export const joy = {
   joyMapping: DEFAULT_JOY_MAPPING.map((r) => ({ ...r })) as JoyRow[],
 };
 
-const AX = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;
 const raw = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 const smooth = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 let loop: ReturnType<typeof setInterval> | null = null;

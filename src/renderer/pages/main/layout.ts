@@ -72,6 +72,21 @@ export async function openTopbarMenu(e: MouseEvent): Promise<void> {
   callIfDefined('_openMenu', e, 'Window', [{ label: 'Always on top', checked: on, action: () => setAlwaysOnTop(!on) }]);
 }
 
+// ---- process priority
+
+export const PRIORITY_LINES = Object.freeze({
+  set: (level: string) => `Process priority set to ${level}`,
+  offWindows: ' (failed — Windows only)',
+});
+
+/** Asks the main process for the priority class, says how it went, and stores the level either way. */
+export async function setProcessPriority(level: unknown): Promise<void> {
+  const lv = String(level ?? '');
+  const r = offers('setProcessPriority') ? ((await ask('setProcessPriority', lv).catch(() => null)) as { ok?: unknown } | null) : null;
+  addLog('info', PRIORITY_LINES.set(lv) + (r?.ok === true ? '' : PRIORITY_LINES.offWindows));
+  persist('processPriority', lv);
+}
+
 // ---- performance mode
 
 export function onPerformanceModeChange(on: boolean): void {
@@ -103,6 +118,32 @@ export function setNavLayout(mode: string): void {
 }
 
 /** The document-ready read of the stored tab-bar layout. */
+/**
+ * The window's layers (dialogs, the wizard, the editors) open below the control strip: the strip
+ * sits above them so that Stop takes the first press, and none of their own buttons may lie under
+ * it. `--dialog-top` follows the strip's lower edge as the header and the strip change size.
+ */
+export function keepDialogsBelowStrip(): void {
+  const strip = document.getElementById('control-strip');
+  if (!strip) return;
+  const root = document.documentElement;
+  let last = -1;
+  const place = (): void => {
+    const top = Math.max(0, Math.round(strip.getBoundingClientRect().bottom));
+    if (top === last) return;
+    last = top;
+    root.style.setProperty('--dialog-top', `${top}px`);
+  };
+  place();
+  if (typeof ResizeObserver === 'function') {
+    const watch = new ResizeObserver(place);
+    watch.observe(strip);
+    const header = document.getElementById('app-header');
+    if (header) watch.observe(header);
+  }
+  window.addEventListener('resize', place);
+}
+
 export async function initNavLayout(): Promise<void> {
   const r = await readSetting('navLayout');
   _applyNavLayout(r.ok && r.value === 'rail' ? 'rail' : 'top');

@@ -2,6 +2,7 @@
 // and their configuration keys), the on/off switch, live changes while on, the store, the detect
 // button, the test level and the ambient rows (zones editor, saved scenes, contrast and rate).
 // Device names from the network go in as text.
+import { CAPTURE_LINE_ID } from './ambient';
 import { ask } from '../../shared/bridge';
 import { el, option } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
@@ -414,6 +415,10 @@ export function buildLedCard(): HTMLDivElement {
   zonesBtn.id = 'wled-amb-zones';
   zonesBtn.title = 'Pick a screen/window and arrange detection zones';
   zonesBtn.addEventListener('click', () => void callIfDefined('openAmbientEditor'));
+  // What became of the screen capture (refused, failed): said here, where the user set it up.
+  const captureLine = el('div', 'small tone-error');
+  captureLine.id = CAPTURE_LINE_ID;
+  captureLine.hidden = true;
   const scene = el('select');
   scene.id = 'wled-amb-scene';
   scene.title = 'A saved ambient layout bound to a window/game name';
@@ -469,7 +474,7 @@ export function buildLedCard(): HTMLDivElement {
     ledRow,
     row('UDP port', port),
     row('Display mode', mode),
-    group('wled-ambient-setup-fg', row('Ambient zones', zonesBtn)),
+    group('wled-ambient-setup-fg', row('Ambient zones', zonesBtn), captureLine),
     group('wled-ambient-scene-fg', sceneRow, hint('Launch the game, pick its saved scene, hit Apply. Resolves the window once on demand — no background scanning.')),
     group(
       'wled-ambient-contrast-fg',

@@ -39,6 +39,42 @@ const STATES: Readonly<Record<StateName, StripRow>> = Object.freeze({
 
 const $ = (id: string) => document.getElementById(id);
 
+/** A start under way on the strip: its words per phase, and the Start / Stop button as its cancel. */
+export const START_STRIP = Object.freeze({
+  asked: { title: 'Starting…', sub: () => 'Press ✕ Cancel to stop the start' },
+  raising: { title: 'Starting — parking and raising the rig first', sub: () => 'The pose the rig holds is not known: it parks and rises by itself. ✕ Cancel stops the start' },
+  waiting: { title: 'Starting — waiting for the controller', sub: (state: string) => `It reads "${state}": the rig is held where it stands until it takes positions` },
+  button: { text: '✕ Cancel', cls: 'danger' },
+});
+
+/** Paints a start under way; `state` is the controller's words while the start waits for it. */
+export function paintStarting(phase: 'asked' | 'raising' | 'waiting', state = ''): void {
+  const row = START_STRIP[phase];
+  paintStrip('running', row.title, row.sub(state), START_STRIP.button, false);
+  const b = $('btn-motion') as HTMLButtonElement | null;
+  if (b) b.disabled = false;
+}
+
+/** The fade-in's first look on the strip. */
+function paintFadeIn(): void {
+  paintStrip('running', 'Fading in…', '0% — easing into telemetry over 5 s', { text: '⬛ Stop', cls: 'danger' }, true);
+}
+
+/** Main says where a start under way stands: the strip shows it while the start is the page's. */
+export function onStartPhase(r: { phase?: unknown; state?: unknown } | null): void {
+  const phase = r?.phase === 'raising' || r?.phase === 'waiting' ? r.phase : null;
+  page.startPhase = phase;
+  startWaitState = String(r?.state ?? '');
+  if (page.motionStopping || !(page.motionStarting || page.motionRunning)) return;
+  if (phase) paintStarting(phase, String(r?.state ?? ''));
+  else if (page.motionRunning) paintFadeIn();
+}
+
+// The window's press while a start is under way and not yet answered: it cancels the start.
+let startCancelled = false;
+/** The controller's words of the start's wait, kept for the strip painted at the answer. */
+let startWaitState = '';
+
 /** Paints the strip's light, title, subtitle and the two buttons. */
 export function paintStrip(light: string, title: string, sub: string, btn?: { text: string; cls: string }, pauseOn?: boolean): void {
   const l = $('motion-light');
@@ -70,6 +106,8 @@ export function setMotionState(state: string): void {
   if (p) p.textContent = row.pause;
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
+  // A controller in its emergency state keeps Start off, whatever state is painted.
+  callIfDefined('_syncStartGate');
   callIfDefined('_syncBeltM4sRow');
   _syncRigGeomLock();
   callIfDefined('_syncManualBeltCard');
@@ -186,19 +224,30 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
     }
   }
   if (bridge()) {
+    if (page.motionStarting) return;
     let answer: any;
-    // The safety settings as stored now: a change made since the page started counts.
-    await readStoredSafety();
+    // One operation from here to the answer: the strip shows it, and Start is its cancel.
+    page.motionStarting = true;
+    page.startPhase = null;
+    startCancelled = false;
+    paintStarting('asked');
     try {
+      // The safety settings as stored now: a change made since the page started counts.
+      await readStoredSafety();
       const cfg = buildConfig();
       const port = page.selectedGame.port ? cfg[page.selectedGame.port.field] : undefined;
       listenPort = typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : null;
       answer = await ask('startMotion', cfg);
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    } finally {
+      page.motionStarting = false;
     }
     if (!answer || answer.ok !== true) {
-      addLog('err', 'Zezada start failed: ' + String(answer?.error ?? 'no answer'));
+      page.startPhase = null;
+      if (!page.motionRunning) setMotionState(page.emergency ? 'emergency' : 'stopped');
+      if (startCancelled) addLog('info', 'Zezada start cancelled — ' + String(answer?.error ?? 'no answer'));
+      else addLog('err', 'Zezada start failed: ' + String(answer?.error ?? 'no answer'));
       return;
     }
   }
@@ -211,11 +260,26 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
   _syncRigGeomLock();
   // "Record with motion" starts its recording here as at an automatic start.
   callIfDefined('ZQTrends.onMotionState', true);
-  paintStrip('running', 'Fading in…', '0% — easing into telemetry over 5 s', { text: '⬛ Stop', cls: 'danger' }, true);
+  if (page.startPhase === 'waiting') paintStarting('waiting', startWaitState);
+  else paintFadeIn();
   setTelemUI(true);
   if (page.connected) await callIfDefined('ctrlCmd', 'ONLINE');
   startSourceLoop();
   addLog('info', `Zezada starting — fading in over 5 s (${page.selectedGame.name})`);
+  // Cancelled while its answer was on the way: the session it began ends with the usual fade.
+  if (startCancelled) {
+    startCancelled = false;
+    void stopMotion();
+  }
+}
+
+/** A press on Start / Stop while the start is under way: a park and raise ends at once, else the session fades. */
+function cancelStart(): void {
+  if (startCancelled) return;
+  startCancelled = true;
+  addLog('info', 'Zezada start: cancelling…');
+  // While the rig parks and rises nothing streams: main ends the start there and answers it.
+  if (page.startPhase === 'raising' && bridge()) void askShown('Stop', 'stopMotion');
 }
 
 /** Ends the stop on the page: flags, timers, the stopped strip. Used without a bridge. */
@@ -262,7 +326,8 @@ export async function stopMotion(): Promise<void> {
 }
 
 export function toggleMotion(): void {
-  if (!page.motionRunning) void startMotion();
+  if (page.motionStarting) cancelStart();
+  else if (!page.motionRunning) void startMotion();
   else void stopMotion();
 }
 

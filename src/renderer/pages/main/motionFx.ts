@@ -1,6 +1,7 @@
 // The Zezada Effects card in the Manual source's panel: four slot cards that map a canned effect to
 // a pad button, a trigger held to play it, the global smoothing slider and "Stop all". The main
 // process owns the slots and plays them; the card only edits their records and presses triggers.
+import { AXIS_NAMES as FX_AXES } from '../../../shared/page/axisNames';
 import { ask, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { axisMask, axisPick, effectPick, paramRows } from '../../shared/fxSlotControls';
@@ -8,7 +9,7 @@ import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { buildSourcePanels } from './sourcePanels';
 
-export const FX_AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { FX_AXES };
 export const FX_PAD_LETTERS = Object.freeze(['A', 'B', 'X', 'Y']);
 /** The parameters a slot card offers, at most two, in the library's order. */
 export const FX_CARD_PARAMS: ReadonlySet<string> = new Set(['freqHz', 'amp', 'intensity', 'bpm', 'stepHz', 'dropMm', 'rollDeg']);

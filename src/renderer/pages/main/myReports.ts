@@ -32,7 +32,8 @@ function pieces(list: StatusPiece[]): Node[] {
 }
 
 export function createMyReports(deps: MyReportsDeps) {
-  const st = { sent: null as Rec[] | null, waiting: [] as Rec[], status: null as { text: string; error: boolean } | null };
+  // `asked`: a load ran, so the waiting folders are listed; they are this PC's, whether or not the server answered.
+  const st = { sent: null as Rec[] | null, waiting: [] as Rec[], asked: false, status: null as { text: string; error: boolean } | null };
   let host: HTMLElement | null = null;
 
   /** A sent report's status as text pieces. */
@@ -47,7 +48,7 @@ export function createMyReports(deps: MyReportsDeps) {
     const status = h('p', { class: 'hint', id: 'reports-status', text: st.status?.text ?? REPORTS_WORDS.hint });
     if (st.status?.error) status.classList.add('tone-error');
     const box = h('div', { class: 'reports', id: 'reports-section' }, h('div', { class: 'row' }, h('h4', { text: REPORTS_WORDS.head }), btn), status);
-    if (st.sent !== null) {
+    if (st.asked) {
       for (const w of st.waiting) {
         const stamp = String(w.stamp ?? '');
         const send = h('button', { type: 'button', class: 'btn small', 'data-stamp': stamp, text: REPORTS_WORDS.sendNow });
@@ -62,6 +63,8 @@ export function createMyReports(deps: MyReportsDeps) {
           ),
         );
       }
+    }
+    if (st.sent !== null) {
       if (st.sent.length === 0) box.append(h('p', { class: 'hint', id: 'reports-none', text: REPORTS_WORDS.none }));
       for (const item of st.sent) {
         const row = h(
@@ -91,14 +94,14 @@ export function createMyReports(deps: MyReportsDeps) {
     render();
     const waiting = await ask('bugPending').catch(failedAs('My reports: bugPending', []));
     const r: Rec = await ask('bugMine').catch((e: Error) => ({ ok: false, code: 'error', message: e.message }));
+    st.asked = true;
+    st.waiting = Array.isArray(waiting) ? waiting : [];
     if (r && r.ok === true) {
-      st.waiting = Array.isArray(waiting) ? waiting : [];
       st.sent = Array.isArray(r.items) ? (r.items as Rec[]) : [];
       st.status = null;
       render();
       return;
     }
-    if (st.sent !== null) st.waiting = Array.isArray(waiting) ? waiting : st.waiting;
     st.status = { text: _bugUi.explain(r), error: true };
     render();
   }

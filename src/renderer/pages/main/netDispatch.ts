@@ -179,10 +179,11 @@ export const NET_COMMANDS: Readonly<Record<string, Row>> = Object.freeze({
     if (!page.connected) return callIfDefined('toggleConnect');
   },
   'start-motion': () => {
-    if (!page.motionRunning) callIfDefined('toggleMotion');
+    if (!page.motionRunning && !page.motionStarting) callIfDefined('toggleMotion');
   },
   'stop-motion': () => {
-    if (page.motionRunning) callIfDefined('toggleMotion');
+    // A start under way is cancelled as the window's own press does.
+    if (page.motionRunning || page.motionStarting) callIfDefined('toggleMotion');
   },
   'e-stop': () => callIfDefined('eStop'),
   // The main process made the remote's emergency stop itself: the window only shows it.

@@ -20,6 +20,7 @@ import { _beltSmoothConvert, _beltSplitConvert, _signConvert } from './profilePa
 import { SOURCES, sourceById, type SourceRow } from './sources';
 import { appVersionString, page } from './state';
 import { _pulseKHzFor } from './controllerSettings';
+import { cueConfigReportHtml, effectsReportHtml } from './importReport';
 
 type Rec = Record<string, any>;
 export type ImportKind = 'cue-config' | 'effects-profile' | 'zq' | 'community';
@@ -328,7 +329,7 @@ export function importOptionsDialog(kind: ImportKind, ctx: ImportContext, onOk: 
   const code = typeof p.GameCode === 'string' ? p.GameCode : '';
   const mapped = EFFECTS_GAMECODE_TO_SOURCE[code];
   const preset = offered(mapped) ? mapped : firstDestination();
-  const on = (Array.isArray(p.Effects) ? p.Effects : []).filter((e: Rec) => isRecord(e) && POSE_EFFECTS.includes(e.Type ?? e.Name ?? e.$type) && isRecord(e.Settings) && e.Settings.IsEnabled === true).length;
+  const on = (Array.isArray(p.Effects) ? p.Effects : []).filter((e: Rec) => isRecord(e) && POSE_EFFECTS.includes(e.TypeName) && isRecord(e.Settings) && e.Settings.IsEnabled === true).length;
   zqShowModal(
     'Import effects profile',
     markup(`<p><b>${escapeHtml(ctx.fileName)}</b> — effects profile <em>${escapeHtml(p.Name ?? '')}</em>${code ? ` for <b>${escapeHtml(code)}</b>` : ''} · ${on}${on === 1 ? ' motion effect' : ' motion effects'} on</p>` +
@@ -390,13 +391,8 @@ export function _newProfileBelt(data: unknown): void {
   _beltOntoGame(data);
 }
 
-/** How an axis of the conversion report was converted. */
-export function _importHow(axis: unknown): string {
-  if (!isRecord(axis)) return '—';
-  if (num(axis.fitPct)) return `fit ${axis.fitPct}%`;
-  if (axis.formula === true) return 'formula';
-  return '—';
-}
+/** How an axis of the conversion report was converted (the effects report's last column). */
+export { madeBy as _importHow } from './importReport';
 
 /** Tune-record defaults a converted profile gets. */
 function convertedDefaults(data: Rec): void {
@@ -572,6 +568,30 @@ export async function saveImportedProfiles(list: Profile[], o: ImportOptions): P
 export const _EFFECTS_PROGRESS_TITLE = 'Converting effects profile';
 export const _CUECFG_PROGRESS_TITLE = 'Converting cue-config profile';
 
+/** The name an effects profile goes by in the import's lines: its own Name, else the file's. */
+function effectsName(ctx: ImportContext): string {
+  const n = (ctx.parsed as Rec)?.Name;
+  return (typeof n === 'string' && cleanShownName(n)) || ctx.fileName;
+}
+
+/** The conversion's progress note; its one button only hides it, the conversion goes on. */
+function showProgress(kind: 'effects-profile' | 'cue-config', ctx: ImportContext): void {
+  const effects = kind === 'effects-profile';
+  const name = escapeHtml(effects ? effectsName(ctx) : ctx.fileName);
+  zqShowModal(
+    effects ? _EFFECTS_PROGRESS_TITLE : _CUECFG_PROGRESS_TITLE,
+    markup(
+      effects
+        ? `<p>Fitting ZQ's filters to <b>${name}</b> — about 15 to 30 seconds, longer on a busy PC. Zezada is not affected. You can close this; the result shows when it is done.</p>`
+        : `<p>Fitting ZQ's filters to <b>${name}</b> — about 10 to 20 seconds. Zezada is not affected. You can close this; the result is logged.</p>`,
+    ),
+    null,
+    'Hide',
+  );
+  const cancel = document.getElementById('zq-modal-cancel');
+  if (cancel) cancel.hidden = true;
+}
+
 /** A result replaces an open dialog only when that is a conversion's progress note. */
 function showResult(title: string, body: string): void {
   if (isModalShown()) {
@@ -590,9 +610,11 @@ export async function runImport(kind: ImportKind, ctx: ImportContext, o: ImportO
   const failTitle = kind === 'cue-config' ? 'Cue-config import failed' : kind === 'effects-profile' ? 'Effects-profile import failed' : null;
   try {
     if (kind === 'effects-profile' || kind === 'cue-config') {
-      const p = ctx.parsed as Rec;
-      const label = kind === 'effects-profile' ? `Converting effects profile "${p.Name ?? ctx.fileName}"` : `Converting cue-config profile "${ctx.fileName}"`;
+      const label = kind === 'effects-profile' ? `Converting effects profile "${effectsName(ctx)}"` : `Converting cue-config profile "${ctx.fileName}"`;
       addLog('info', `${label} for ${sourceName(o.gameId ?? '')} ${kind === 'effects-profile' ? '(15–30 s)' : '(10–20 s)'}…`);
+      // The option dialog closes right after its OK action returns; the progress note follows it.
+      await Promise.resolve();
+      showProgress(kind, ctx);
     }
     const made = rigAdapt(await convertForImport(kind, ctx, o), o);
     const { saved } = await saveImportedProfiles(made, o);
@@ -602,12 +624,13 @@ export async function runImport(kind: ImportKind, ctx: ImportContext, o: ImportO
     } else {
       if (!saved.length) throw new Error('the converted profile was not usable');
       const s = saved[0];
-      const what = kind === 'effects-profile' ? `effects profile "${(ctx.parsed as Rec).Name ?? ctx.fileName}"` : `cue-config profile "${ctx.fileName}"`;
+      const what = kind === 'effects-profile' ? `effects profile "${effectsName(ctx)}"` : `cue-config profile "${ctx.fileName}"`;
       const secs = ctx.report && num(ctx.report.ms) ? ` (${(ctx.report.ms / 1000).toFixed(1)} s)` : '';
       addLog('ok', `Imported ${what} → "${s.name}" in ${sourceName(s.gameId)}${secs}`);
+      const shown = { name: s.name, gameId: s.gameId ?? '' };
       showResult(
         kind === 'effects-profile' ? 'Effects profile imported' : 'Cue-config profile imported',
-        `<p>Saved <em>${escapeHtml(s.name)}</em> into ${escapeHtml(sourceName(s.gameId))}. It is not loaded — pick it from the list, and try it at low master gain first.</p>`,
+        kind === 'effects-profile' ? effectsReportHtml(shown, sourceName(shown.gameId), ctx.report) : cueConfigReportHtml(shown, sourceName(shown.gameId), ctx.report),
       );
     }
     return saved;

@@ -100,7 +100,7 @@ export function buildProfileLibrary(): void {
   const state = el('span', '', 'Off');
   state.id = 'autoload-state';
   auto.append(chk, ' Auto-load ', state);
-  const upd = button('↻ Update', 'btn small', 'Save the live tune over the loaded profile', () => void updateProfile(), UPDATE_ID);
+  const upd = button('↻ Update', 'btn small', 'Overwrite the currently loaded profile', () => void updateProfile(), UPDATE_ID);
   upd.hidden = true;
   const share = button('☁ Share', 'btn small', SHARE_TITLES.toolbar, () => void callIfDefined('shareLoadedProfile'), SHARE_BUTTON);
   share.hidden = true;

@@ -11,13 +11,9 @@ import { zqShowModal } from './modal';
 import { readGeometry } from './rigSettings';
 import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
-import { getStored, writeSetting } from '../../shared/store';
 import { failedOnce } from '../../shared/pageFaults';
 import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import {
-  ACCESS_CODE_KEY,
-  accessCodeMatches,
-  accessCodeRecord,
   CODE_MSG,
   newCodeFault,
   ACTUATOR_LOOK,
@@ -59,7 +55,7 @@ const call = (name: string, ...a: unknown[]) => {
   const f = pageScope()[name];
   return typeof f === 'function' ? (f as (...x: unknown[]) => unknown)(...a) : undefined;
 };
-const log = (text: string) => addLog('[RigEditor] ' + text, 'info');
+const log = (text: string) => addLog('info', '[RigEditor] ' + text);
 const ls = {
   get: (k: string) => {
     try {
@@ -101,7 +97,6 @@ const S = {
   gen: 0,
   unlocked: false,
   /** The access code record the user set (salted hash), or none for the shipped one. */
-  accessRecord: null as unknown,
 };
 
 const hasFiles = (s: ModelFileSet | null) => !!s && s.files.length > 0;
@@ -421,7 +416,8 @@ function editRig(): void {
   err.id = 'rig-lock-err';
   const close = () => over.remove();
   const unlock = async () => {
-    if (await accessCodeMatches(field.value, S.accessRecord)) {
+    const r = (await ask('rigAccessCodeCheck', field.value).catch(failedOnce('Rig editor: rigAccessCodeCheck'))) as { match?: unknown } | null | undefined;
+    if (r?.match === true) {
       S.unlocked = true;
       close();
       openEditor();
@@ -469,9 +465,8 @@ async function setAccessCode(): Promise<void> {
   };
   const fault = newCodeFault(code, again);
   if (fault) return show(fault, 'err');
-  const rec = await accessCodeRecord(code);
-  if (!(await writeSetting(ACCESS_CODE_KEY, rec))) return show(CODE_MSG.notSaved, 'err');
-  S.accessRecord = rec;
+  const r = (await ask('rigAccessCodeSet', code).catch(failedOnce('Rig editor: rigAccessCodeSet'))) as { ok?: unknown } | null | undefined;
+  if (r?.ok !== true) return show(CODE_MSG.notSaved, 'err');
   show(CODE_MSG.set, 'ok');
 }
 
@@ -1220,8 +1215,9 @@ async function applyImport(plan: SetupPlan, name: string): Promise<void> {
   status('Imported ' + name + ' ✓', 'ok');
 }
 
-export function loadBakedDefault(): void {
-  const b = builtInSetup();
+/** Loads the built-in setup (a test may hand in another document of its format). */
+export function loadBakedDefault(doc?: unknown): void {
+  const b = doc === undefined ? builtInSetup() : builtInSetup(doc);
   if (!b) {
     zqShowModal('Load default', esc(MSG.noBaked));
     return;
@@ -1239,7 +1235,8 @@ export function loadBakedDefault(): void {
       void ask('rigModelClear', slot).catch(failedOnce('Rig editor: rigModelClear'));
     }
     storeModels();
-    setMode('advanced');
+    setMode(b.plan.mode ?? 'advanced');
+    status(MSG.bakedLoaded, 'ok');
   }, 'Load default');
 }
 
@@ -1277,9 +1274,6 @@ export function init(): void {
     }
   }
   void prefetch();
-  void getStored(ACCESS_CODE_KEY).then((r) => {
-    if (r !== undefined) S.accessRecord = r;
-  });
   mountModeButtons();
   showModeButtons();
   if (viewer().inited) onViewerReady();

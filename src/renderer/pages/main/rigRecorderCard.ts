@@ -2,6 +2,7 @@
 // started and stopped, the saved runs listed, two of them compared and the proposed gain changes
 // applied to the tune. Every action asks the main process's `rigRecorder`; the card follows its
 // state events.
+import { AXIS_NAMES as RIG_DOF } from '../../../shared/page/axisNames';
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { byId, el } from '../../shared/dom';
 import { definePageFns } from '../../shared/pageFns';
@@ -14,7 +15,7 @@ import { grid, onGainSlider } from './dofGrid';
 import { _dofGainMax, zqGainShown } from './tuneScales';
 import { page } from './state';
 
-export const RIG_DOF = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { RIG_DOF };
 /** Where the phone app is downloaded from (the maker's update service). */
 export const ZQ_REMOTE_APP_URL = remoteAppUrl(null);
 

@@ -1,6 +1,7 @@
 // RigSettings, the one stored record of the rig and its controller link: the readers that turn
 // the Settings inputs into its sub-records, the connection writer, the whole-record write and
 // the serial port list.
+import { AXIS_NAMES as LIMIT_KEYS } from '../../../shared/page/axisNames';
 import { ask, bridge, offers } from '../../shared/bridge';
 import { fieldText } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
@@ -16,8 +17,7 @@ export const UDP_PORT_DEFAULT = 51324;
 export const FIXED_PORTS = Object.freeze(['COM3', 'COM4', 'COM5', '/dev/ttyUSB0']);
 
 export { GEOMETRY_KEYS };
-export const LIMIT_KEYS = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
-
+export { LIMIT_KEYS };
 export type FieldReader = (id: string) => string | null;
 const domField: FieldReader = fieldText;
 

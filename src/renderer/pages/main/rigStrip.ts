@@ -2,7 +2,7 @@
 // Shutdown actions (each stops motion first where it must), the automatic Initiate after a
 // connect, and the idle park of a rig left standing up with motion stopped.
 import { addLog } from './logs';
-import { stopMotion } from './motion';
+import { paintStrip, setMotionState, stopMotion } from './motion';
 import { ctrlType, link } from './linkState';
 import { idleMinutes, idlePark, view, type RigControlView } from './rigControl';
 import { ctrlCmd, m4sHome } from './rigCommands';
@@ -75,6 +75,55 @@ export function _syncRigStrip(): void {
     sd.disabled = !v.shutdown.enabled;
     sd.title = v.shutdown.title;
     sd.hidden = !v.shutdown.shown;
+  }
+  _syncStartGate(v);
+}
+
+/** What Start and the strip say while the controller reports its emergency state. */
+export const START_HALTED = Object.freeze({
+  title: 'The controller is in its emergency state: Start stays off until it leaves it',
+  strip: 'Emergency stop',
+  sub: (state: string) => `The controller reports ${state}: clear the emergency on the rig before motion starts`,
+});
+
+const startGate = { shut: false };
+
+/**
+ * Start follows the controller's emergency state as Raise does: off, with the reason as its title
+ * and on the strip, while the controller reports it; once it has left it, the strip shows the
+ * stopped state again rather than the emergency it no longer is in.
+ */
+export function _syncStartGate(given?: RigControlView): void {
+  let v: RigControlView | null = given ?? null;
+  if (!v) {
+    try {
+      v = _rigView();
+    } catch {
+      v = null;
+    }
+  }
+  const shut = !!v && v.group === 'emergency' && !page.motionRunning && !page.motionStopping;
+  const b = button('btn-motion');
+  if (shut) {
+    startGate.shut = true;
+    const st = link.lastRigSt5;
+    const state = st ? `${st.name} (state ${link.lastRigVal})` : 'its emergency state';
+    paintStrip('emergency', START_HALTED.strip, START_HALTED.sub(state), { text: '▶ Start', cls: 'success' }, false);
+    if (b) {
+      b.disabled = true;
+      b.title = START_HALTED.title;
+    }
+    return;
+  }
+  if (!startGate.shut) return;
+  startGate.shut = false;
+  if (b) {
+    b.disabled = false;
+    b.title = '';
+  }
+  if (!page.motionRunning && !page.motionStopping) {
+    page.emergency = false;
+    setMotionState('stopped');
   }
 }
 

@@ -6,7 +6,6 @@
 // filter, the profiles, and last the shortcuts and the VR compensation card.
 import { bridge } from '../../shared/bridge';
 import { setField } from '../../shared/dom';
-import { failedOnce } from '../../shared/pageFaults';
 import { callIfDefined } from '../../shared/pageFns';
 import { lsSet } from '../../shared/pageStorage';
 import { mergeRecord, persist, readSetting, writeSetting } from '../../shared/store';
@@ -22,12 +21,12 @@ import { restoreProfileLibrary } from './profileList';
 import { restoreSafety } from './safetyState';
 import { page } from './state';
 import { kindHas } from '../../../shared/page/controllerKinds';
-import { ask, offers } from '../../shared/bridge';
 import { restoreRigOrientation } from './rigOrientation';
 import { EDGE_ORDER_SINCE } from '../../../shared/page/programVersion';
 import { loadShortcuts } from './shortcutsCard';
 import { initOxrmc } from './oxrmcCard';
 import { showSoftGain } from './softGainCard';
+import { setProcessPriority } from './layout';
 import { restoreLedStrip, restoreShakers } from './accessoryRestore';
 
 export const CONN_RESTORE_RESUME_MS = 50;
@@ -120,13 +119,6 @@ export function softGainOf(v: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 100;
 }
 
-/** A main-process setter whose failure (said once) or absence changes nothing here. */
-function tellMain(member: string, value: unknown): void {
-  if (!offers(member)) return;
-  // Refused, the main process keeps its own value.
-  ask(member, value).catch(failedOnce('Settings: send ' + member));
-}
-
 /** Brings the stored settings of this part of the window back; nothing without a bridge. */
 export async function loadAllSettings(): Promise<void> {
   if (!bridge()) return;
@@ -156,8 +148,8 @@ export async function loadAllSettings(): Promise<void> {
   await _primePageStorageFromStore(CONN_TICK_KEYS);
   _restoreConnTicks();
   startIdleParkTimer();
-  await restoreLedStrip();
-  await restoreShakers();
+  // The two accessory cards stand apart from each other and from what follows: restored side by side.
+  await Promise.all([restoreLedStrip(), restoreShakers()]);
   const pm = await readSetting('positionMode');
   const rt = await readSetting('rigType');
   restoreRigType({ positionMode: pm.ok ? pm.value : undefined, rigType: rt.ok ? rt.value : undefined });
@@ -178,7 +170,8 @@ export async function loadAllSettings(): Promise<void> {
   await restoreRigOrientation(!!s);
   const prio = await readSetting('processPriority');
   if (prio.ok && typeof prio.value === 'string' && prio.value) {
-    tellMain('setProcessPriority', prio.value);
+    // Applied the same way as the user's pick.
+    void setProcessPriority(prio.value);
     setField('process-priority-sel', prio.value);
   }
   const soft = await readSetting('softGain');

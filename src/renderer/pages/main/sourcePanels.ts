@@ -152,7 +152,12 @@ export function onSourceOptionInput(o: OptionRow, el: HTMLInputElement): void {
     if (o.key === 'beamngUseMod' && offers('setBeamngUseMod')) tell('setBeamngUseMod', el.checked);
     return;
   }
-  const v = acceptEntry(o, el.value);
+  takeNumberEntry(o, el.value);
+}
+
+/** A number option's entry: stored when it passes its check, and what it changes done at once. */
+function takeNumberEntry(o: OptionRow, text: string): void {
+  const v = acceptEntry(o, text);
   if (v === null) return;
   if (o.keep === 'store') {
     storeValues[o.key] = v;
@@ -164,6 +169,27 @@ export function onSourceOptionInput(o: OptionRow, el: HTMLInputElement): void {
   if (o.key === 'beamngPort' || o.key === 'sourcePort.dirt-rally-2') {
     for (const box of (callIfDefined('installBoxesFor', o.panel) as unknown[] | undefined) ?? []) void callIfDefined('installBoxRefresh', box);
   }
+}
+
+const sourcePortRow = (source: string): OptionRow | undefined => OPTIONS.find((o) => o.key === 'sourcePort.' + source && o.panel === source);
+
+/** The port in force for a source kept under "sourcePort.<id>"; nothing for a source without a default there. */
+export function getSourcePort(source: string): number | undefined {
+  const o = sourcePortRow(source);
+  return o ? (optionValue(o) as number) : undefined;
+}
+
+/** A typed port for such a source: stored when it passes its check (Dirt Rally 2's install box follows). */
+export function onSourcePortChange(source: string, text: string): void {
+  const o = sourcePortRow(source);
+  if (o) takeNumberEntry(o, String(text ?? ''));
+}
+
+/** A typed BeamNG port: an empty entry is ignored; a good one is stored, its tile text and install box follow. */
+export function onBeamngPortChange(text: string): void {
+  const t = String(text ?? '').trim();
+  if (t === '') return;
+  takeNumberEntry(OPTIONS.find((o) => o.key === 'beamngPort') as OptionRow, t);
 }
 
 /** Sets a field to the value in force. */
@@ -340,11 +366,15 @@ export function initSourcePanels(): void {
   }
 }
 
+/** The options that once lived in the settings store, and the page-storage mark of their one-time move. */
+export const SOURCE_SETTINGS_IN_FORCE: readonly string[] = Object.freeze(['fh6Port', 'forzaMsPort', 'forzaYawDeadzoneDps']);
+export const SOURCE_SETTINGS_MIGRATED_KEY = 'sourceSettingsMigrated';
+
 /** The one-time move of three options from the settings store into the page's storage. */
 export async function migrateSourceSettingsFromStore(): Promise<boolean> {
-  if (lsGet('sourceSettingsMigrated') === '1') return false;
+  if (lsGet(SOURCE_SETTINGS_MIGRATED_KEY) === '1') return false;
   let all = true;
-  for (const k of ['fh6Port', 'forzaMsPort', 'forzaYawDeadzoneDps']) {
+  for (const k of SOURCE_SETTINGS_IN_FORCE) {
     const r = await readSetting(k);
     if (!r.ok) {
       all = false;
@@ -352,7 +382,7 @@ export async function migrateSourceSettingsFromStore(): Promise<boolean> {
     }
     if (r.value !== undefined && r.value !== null) lsSet(k, String(r.value));
   }
-  if (all) lsSet('sourceSettingsMigrated', '1');
+  if (all) lsSet(SOURCE_SETTINGS_MIGRATED_KEY, '1');
   return all;
 }
 

@@ -148,6 +148,8 @@ export async function startUp(): Promise<void> {
   await step2SourceGrid();
   restoreLogSections();
   stepBuild();
+  // The layout is whole now (rail, tiles, grids): the window shows it, and the settings fill in.
+  document.body.dataset.built = '1';
   await refreshPorts();
   callIfDefined('buildProfileLibrary');
   await loadAllSettings();

@@ -27,6 +27,10 @@ export interface PageState {
   motionRunning: boolean;
   motionStopping: boolean;
   motionPaused: boolean;
+  /** A start is under way and not yet answered (the rig may park and rise first): Start is its cancel. */
+  motionStarting: boolean;
+  /** The phase of a start under way before its fade-in, as main says it. */
+  startPhase: 'raising' | 'waiting' | null;
   /** The last session ended in an emergency stop (the page's or the controller's): the strip keeps its emergency row. */
   emergency: boolean;
   /** Why the last session ended, when it was not the user's Stop (shown on the stopped strip). */
@@ -100,6 +104,8 @@ export const page: PageState = {
   motionRunning: false,
   motionStopping: false,
   motionPaused: false,
+  motionStarting: false,
+  startPhase: null,
   emergency: false,
   stopReason: '',
   selectedGame: SOURCES[0],

@@ -83,6 +83,7 @@ const TAB_HTML = `
   </div>
   <div class="row"><b>What the holds and limits were doing — including when Slip angle comes on and goes off</b></div>
   <canvas class="tr-graph" id="tr-graph-lane"></canvas>
+  <p class="hint" id="tr-hover-hint">Hover a graph for a crosshair readout of every visible channel at that instant. Raw is drawn dimmed, filtered output full-strength in the same colour, so a raw/filtered pair reads as one channel with its filter effect. The live graphs follow the viewer's stream, which Performance mode caps at ~15 Hz; a recording is always at the real frame rate.</p>
   <div class="row"><label for="tr-scrub">Scrub</label><input type="range" id="tr-scrub" min="0" max="1000" value="1000" disabled><span id="tr-scrub-label"></span></div>
   <div class="hint">The scrubber works while paused or reviewing a saved log — drag to move the window back through the recording.</div>
   <div class="hint" id="tr-status"></div>

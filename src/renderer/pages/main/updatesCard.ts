@@ -110,7 +110,12 @@ function storeSet(key: string, v: unknown): void {
 export interface UpdatesDeps {
   /** Whether the setup wizard is open now. */
   wizardOpen: () => boolean;
+  /** Whether motion runs or fades now: a question of the program's own waits until it has stopped. */
+  motionBusy?: () => boolean;
 }
+
+/** While motion runs or fades, the program's own question looks again this often. */
+export const ASK_AGAIN_MS = 1000;
 
 export function createUpdatesCard(deps: UpdatesDeps) {
   const st = {
@@ -248,6 +253,11 @@ export function createUpdatesCard(deps: UpdatesDeps) {
   async function askLogsOnce(): Promise<void> {
     if (!offers('getSetting') || !document.getElementById('zq-modal-overlay')) return;
     if (!st.state || st.state.channel !== 'beta') return;
+    // Never over a moving rig: asked once it has stopped (the strip's Stop stays reachable anyway).
+    if (deps.motionBusy?.()) {
+      setTimeout(() => void askLogsOnce(), ASK_AGAIN_MS);
+      return;
+    }
     try {
       if (await storeGet('sendLogsAsked')) return;
       const wiz = await storeGet('setupWizard');

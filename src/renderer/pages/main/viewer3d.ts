@@ -9,6 +9,7 @@
 // A drawing costs a frame of the GPU (of the CPU, where software GL draws), so a pose is drawn only
 // when it moves a leg's top far enough to be seen on the screen, the legs' colours change, or
 // something else changed the picture; and nothing is drawn while the preview is out of sight.
+import { AXIS_NAMES } from '../../../shared/page/axisNames';
 import {
   AmbientLight,
   BoxGeometry,
@@ -649,7 +650,7 @@ function takeSettings(): void {
   const g = readGeometry();
   for (const k of ['L1', 'L2', 'L3', 'L4', 'mid', 'travel', 'oaf'] as const) draw.geo[k] = g[k];
   const field = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? null;
-  for (const k of ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const) draw.lim[k] = dofLimitOf(k, field);
+  for (const k of AXIS_NAMES) draw.lim[k] = dofLimitOf(k, field);
   rigLayoutInto(draw.geo, _rigAngle(), draw.base, draw.plat, draw.layout);
   draw.h = draw.layout[0];
   for (let i = 0; i < 6; i++) draw.plat[3 * i + 1] = draw.h;

@@ -8,6 +8,8 @@ import { cueTuneKey, fmtTime, openMessage, readCueOutputs, readCueTune, CUE_AXES
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const video = $<HTMLVideoElement>('pb-video');
+// The video comes from the program's own media server, a loopback origin of its own.
+video.crossOrigin = 'anonymous';
 const list = $<HTMLSelectElement>('pb-list');
 const seek = $<HTMLInputElement>('pb-seek');
 const play = $<HTMLButtonElement>('pb-play');

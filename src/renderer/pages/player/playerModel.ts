@@ -1,8 +1,10 @@
 // The Media Player page's rules that need no page: times as text, the open message, the cue tune
 // kept per cue, and the follower that keeps the picture on the main process's clock.
 
+import { AXIS_NAMES as CUE_AXES } from '../../../shared/page/axisNames';
+
 export const NEEDS_APP = 'This window needs the app.';
-export const CUE_AXES = Object.freeze(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const);
+export { CUE_AXES };
 export type CueAxis = (typeof CUE_AXES)[number];
 export type CueTunePct = Record<'master' | 'fx' | CueAxis | 'wind' | 'belt', number>;
 export const DEFAULT_CUE_TUNE: Readonly<CueTunePct> = Object.freeze({

@@ -12,6 +12,7 @@ const ZQTheme = Object.freeze({
   PRESETS: T.PRESETS,
   _lighten: T._lighten,
   refreshSliders: T.refreshSliders,
+  paintSlider: T.paintSlider,
   sweepSliders: T.sweepSliders,
   saveAs: T.saveAs,
   loadSaved: T.loadSaved,

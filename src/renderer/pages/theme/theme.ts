@@ -460,6 +460,11 @@ function paint(sliders: HTMLInputElement[]): void {
   });
 }
 
+/** Repaints one slider's fill, after its value was set by code (no input event comes then). */
+export function paintSlider(s: HTMLInputElement): void {
+  paint([s]);
+}
+
 export function refreshSliders(): void {
   paint([...document.querySelectorAll<HTMLInputElement>(SLIDERS)]);
 }

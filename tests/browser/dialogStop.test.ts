@@ -1,0 +1,153 @@
+// Stop, Pause and the program's own questions while the rig moves, through the real window: the
+// program as its entry builds it, its page in Chromium, a Vedado4Dav stream over UDP to a capture
+// on loopback and the ETS2 source fed on loopback. With any dialog open (the page's own, the
+// shell's error box, its popup menu) a real mouse press on the strip's Stop begins the fade at the first press;
+// the daily-logs question the program asks by itself waits while
+// motion runs or fades and comes once it has stopped. Time bounds are loose upper bounds.
+import { createSocket, type Socket } from 'node:dgram';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
+import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { startUdpCapture, type UdpCapture } from '../sim/udpCapture';
+import { needBuild } from '../tools';
+
+needBuild('dist/workers/send.js', 'dist/workers/portThread.js', 'core/out/zqm_core.js');
+
+const FEED_PORT = 29000 + (process.pid % 2000);
+
+describe('Stop with a dialog open, and the questions the program asks by itself', () => {
+  let prog: RealProgram;
+  let cap: UdpCapture;
+  let udp: Socket;
+  let feed: ReturnType<typeof setInterval> | null = null;
+  const until = async (fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> => {
+    try {
+      await untilBare(fn, ms);
+    } catch {
+      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
+      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
+    }
+  };
+  const session = () => prog.motion.session.state as unknown as { motionRunning: boolean; _userStopping: boolean };
+  const idle = () => !session().motionRunning && prog.motion.session.sendLoop().worker == null;
+  const modalShown = () => prog.page.evaluate(() => !(document.getElementById('zq-modal-overlay') as HTMLElement).hidden);
+  const modalTitle = () => prog.page.textContent('#zq-modal-title');
+
+  async function streaming(): Promise<void> {
+    await until(idle);
+    const before = (await cap.take()).length;
+    await prog.page.click('#btn-motion');
+    await until(async () => (await cap.take()).length > before + 200);
+  }
+
+  /** A real press of the mouse at the middle of the button, wherever it is and whatever covers it. */
+  async function press(sel: string): Promise<void> {
+    const box = await prog.page.locator(sel).boundingBox();
+    expect(box, sel).not.toBeNull();
+    await prog.page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  }
+
+  beforeAll(async () => {
+    cap = await startUdpCapture();
+    prog = await startRealProgram({ settings: { port: '', ctrlType: 'vedado4dav', baud: '250000' }, motionConfig: (cfg) => ({ ...cfg, udpPort: FEED_PORT }) });
+    udp = createSocket('udp4');
+    let k = 0;
+    feed = setInterval(() => {
+      k += 0.05;
+      udp.send(ets2Json({ ax: 1.5 + 0.2 * Math.sin(k), ay: 1.0, rx: 0 }), FEED_PORT, '127.0.0.1');
+    }, 16);
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.selectOption('#transport-type', 'udp');
+    await page.check('#udp-manual-chk');
+    await page.fill('#udp-host', '127.0.0.1');
+    await page.fill('#udp-port', String(cap.port));
+    await page.click('#btn-connect');
+    await until(async () => (await homeLog(page)).includes(`Connected — UDP 127.0.0.1:${cap.port}`));
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.click('#game-grid .game-tile[data-id="ets2"]');
+  }, 60000);
+
+  afterAll(async () => {
+    if (feed) clearInterval(feed);
+    udp?.close();
+    await prog?.close();
+    await cap?.close();
+  });
+
+  const dialogs: [string, () => Promise<void>, () => Promise<void>][] = [
+    [
+      "the page's own dialog",
+      () => prog.page.evaluate(() => (window as any).zqPage.zqShowModal('A question', 'Answer it later.')),
+      async () => {
+        expect(await modalShown()).toBe(true);
+        await prog.page.evaluate(() => (window as any).zqPage.zqModalCancel());
+      },
+    ],
+    [
+      "the shell's error box",
+      async () => prog.frame.shell.dialogs.showErrorBox('A notice', 'Something to read.'),
+      async () => {
+        // Its OK button closes it (inside the shell's own closed layer).
+        await prog.page.keyboard.press('Escape');
+      },
+    ],
+    [
+      "the shell's popup menu",
+      async () => void prog.win.popupMenu([{ label: 'Copy', role: 'copy' }, { label: 'Paste', role: 'paste' }], { x: 40, y: 300 }),
+      async () => {},
+    ],
+  ];
+
+  it.each(dialogs)('with %s open, the first real press on Stop begins the fade', async (_name, open, close) => {
+    await streaming();
+    await open();
+    await prog.page.waitForTimeout(300);
+    await press('#btn-motion');
+    await until(() => session()._userStopping === true || !session().motionRunning, 3000);
+    expect(prog.lines.filter((l) => l.includes('[Stop] fading to neutral')).length).toBeGreaterThan(0);
+    await close();
+    await until(idle, 15000);
+  }, 60000);
+
+  it('Escape with a menu or a dialog open still reaches a shortcut bound to it: a Stop bound to Escape is never eaten', async () => {
+    const chords: string[] = [];
+    prog.win.on('key-chord', (acc: string) => chords.push(acc));
+    prog.win.setKeyChords(['Escape']);
+    try {
+      void prog.win.popupMenu([{ label: 'Copy', role: 'copy' }], { x: 40, y: 300 });
+      await prog.page.waitForTimeout(300);
+      await prog.page.keyboard.press('Escape');
+      await until(() => chords.length === 1, 3000);
+      await prog.page.evaluate(() => (window as any).zqPage.zqShowModal('A question', 'Answer it later.'));
+      await prog.page.keyboard.press('Escape');
+      await until(() => chords.length === 2, 3000);
+      expect(chords).toEqual(['Escape', 'Escape']);
+    } finally {
+      prog.win.setKeyChords([]);
+      await prog.page.evaluate(() => (window as any).zqPage.zqModalCancel());
+    }
+  }, 30000);
+
+  it('the daily-logs question waits while motion runs and fades, comes once it has stopped, and Cancel leaves it for a later start', async () => {
+    // Not yet answered once the rig moves (a look the card's own start-up timer has pending may come
+    // at any moment: over a still rig it may ask, which is right, but not what this case is about).
+    await streaming();
+    prog.app.store.set('sendLogsAsked', false);
+    prog.app.store.delete('sendLogsDaily');
+    // As the card asks it 8 s after start, here while the rig moves.
+    await prog.page.evaluate(() => (window as any).zqPage._updatesUi.askLogsOnce());
+    await prog.page.waitForTimeout(1500);
+    expect(await modalShown(), 'the question over a moving rig').toBe(false);
+    await press('#btn-motion');
+    await until(() => session()._userStopping === true, 3000);
+    await prog.page.waitForTimeout(1500);
+    expect(await modalShown(), 'the question during the fade').toBe(false);
+    await until(idle, 15000);
+    await until(async () => (await modalShown()) && (await modalTitle()) === 'Help us find problems', 5000);
+    await prog.page.click('#zq-modal-cancel');
+    expect(await modalShown()).toBe(false);
+    expect(prog.app.store.get('sendLogsAsked')).toBe(false);
+  }, 60000);
+});
