@@ -75,6 +75,7 @@ describe('the community pages against the cloud service', () => {
     expect(requests('GET', '/profiles').at(-1)!.query.get('sort')).toBe('popular');
     expect(await page().$$eval('#cm-list .cm-name', (e) => e.map((x) => x.textContent))).toEqual([HOSTILE_NAME, 'Rain GT3', 'Kart grip']);
     expect(await text('#cm-page')).toBe('page 1');
+    expect(await page().isVisible('#cm-paging')).toBe(true);
     expect(await page().isDisabled('#cm-prev')).toBe(true);
     const first = page().locator('.cm-row').first();
     expect(await first.locator('.cm-owner').textContent()).toBe('by ' + HOSTILE_OWNER);
@@ -109,7 +110,8 @@ describe('the community pages against the cloud service', () => {
     await page().fill('#cm-q', 'nothing like this');
     await page().press('#cm-q', 'Enter');
     await until(async () => (await text('#cm-list')) === 'No profiles match.');
-    expect(await text('#cm-page')).toBe('page 1 (last)');
+    // Nothing to page through: no "← Previous / Next →" under the empty list.
+    expect(await page().isVisible('#cm-paging')).toBe(false);
     const n = requests('GET', '/profiles').length;
     await tab('profile');
     await tab('community');
@@ -201,6 +203,8 @@ describe('the community pages against the cloud service', () => {
     await page().click('#zq-modal-ok');
     await modalTitle('Not shared');
     expect(await text('#zq-modal-body')).toBe('The public name needs 3 to 60 characters.');
+    // A box that only informs: OK alone, no Cancel beside it.
+    expect(await page().isVisible('#zq-modal-cancel')).toBe(false);
     expect(requests('POST', '/profiles')).toHaveLength(requests('POST', '/profiles/').length);
     await page().click('#zq-modal-ok');
 

@@ -115,7 +115,9 @@ describe('the ELRS Control tab', () => {
     await page.click('#joy-arm');
     await page.click('#zq-modal-ok');
     await until(async () => (await text('#joy-arm-status')) === '🔴 ARMED', 5000);
-    // Drag the right stick fully right: aileron (channel 1) to its top.
+    // Drag the right stick fully right: aileron (channel 1) to its top. The Arm button lies below
+    // the mapping table, so the graphic is brought back into the window first.
+    await page.locator('#joy-radio').scrollIntoViewIfNeeded();
     const box = (await page.locator('#joy-radio').boundingBox())!;
     const at = (x: number, y: number) => [box.x + (x / 680) * box.width, box.y + (y / 200) * box.height] as const;
     await page.mouse.move(...at(480, 98));

@@ -5,6 +5,7 @@
 // shown and said once, the controller's emergency state stops a session without a fade, and a port
 // that vanishes mid-session stops it and shows the link disconnected; a reconnect streams again.
 // Time bounds are lower bounds only.
+import { readFileSync } from 'node:fs';
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
@@ -229,6 +230,13 @@ describe('controller link faults with the program and its window', () => {
     await until(async () => (await text('#motion-sub'))?.startsWith("The controller's port closed (") === true, 3000);
     expect(await text('#motion-sub')).toMatch(/: the platform was left where it stood\. Connect again once the port is back$/);
     expect(await log()).toContain('Zezada stopped — the platform was left where it stood, not at neutral.');
+    // The loss is said once: one line in the serial log, one in the debug log, one in the log file.
+    expect((await log()).filter((l) => l.includes('the port closed:'))).toHaveLength(1);
+    const debug = await prog.page.$$eval('#logbox-debug .log-line', (ls) => ls.map((l) => l.textContent ?? '').filter((t) => t.includes('the port closed:')));
+    expect(debug).toHaveLength(1);
+    prog.app.logger.flushLogsSync();
+    const file = readFileSync(prog.app.logger.logPath!, 'utf8').split('\n').filter((l) => l.includes('the port closed:'));
+    expect(file, file.join('\n')).toHaveLength(1);
 
     const again = await newRig({ statusWord: 18 });
     await typePort(again.pair.a);

@@ -42,9 +42,10 @@ function triangleGlb(): Buffer {
   return Buffer.concat([head, chunk(0x4e4f534a, text), chunk(0x004e4942, bin)]);
 }
 
-/** An ASCII STL of a flat box 800 × 100 × 800. */
-function boxStl(): Buffer {
-  const c = [[-400, 0, -400], [400, 0, -400], [400, 0, 400], [-400, 0, 400], [-400, 100, -400], [400, 100, -400], [400, 100, 400], [-400, 100, 400]];
+/** An ASCII STL of a flat box 800 × 100 × 800, its bottom at `y0`. */
+function boxStl(y0 = 0): Buffer {
+  const [b, t] = [y0, y0 + 100];
+  const c = [[-400, b, -400], [400, b, -400], [400, b, 400], [-400, b, 400], [-400, t, -400], [400, t, -400], [400, t, 400], [-400, t, 400]];
   const faces = [[0, 1, 2], [0, 2, 3], [4, 6, 5], [4, 7, 6], [0, 5, 1], [0, 4, 5], [1, 6, 2], [1, 5, 6], [2, 7, 3], [2, 6, 7], [3, 4, 0], [3, 7, 4]];
   const body = faces.map((f) => `facet normal 0 0 0\nouter loop\n${f.map((i) => `vertex ${c[i].join(' ')}`).join('\n')}\nendloop\nendfacet`).join('\n');
   return Buffer.from(`solid box\n${body}\nendsolid box\n`);
@@ -61,6 +62,14 @@ describe('the rig model editor in the main window', () => {
     await prog.page.fill('#rig-ed-color', colour);
   }
   const statusText = () => prog.page.$eval('#rig-ed-status', (e) => e.textContent ?? '');
+  /** The placement fields whose text carries more decimals than the field's unit (0.1 mm, 0.1°, 4 for the scale). */
+  const rawFields = () =>
+    prog.page.evaluate(() =>
+      ['scale', 'x', 'y', 'z', 'rx', 'ry', 'rz']
+        .map((k) => [k, (document.getElementById('rig-ed-' + k) as HTMLInputElement).value] as const)
+        .filter(([k, v]) => !(k === 'scale' ? /^-?\d+(\.\d{1,4})?$/ : /^-?\d+(\.\d)?$/).test(v))
+        .map(([k, v]) => `${k} ${v}`),
+    );
 
   beforeAll(async () => {
     prog = await startRealProgram();
@@ -118,10 +127,21 @@ describe('the rig model editor in the main window', () => {
   });
 
   it('imports a GLB into the platform and an STL into the base, and fits them to the anchors', async () => {
+    // A model centred on its own origin fits with its middle on the platform: Pos Y is 0, not float noise.
+    await prog.page.setInputFiles('#rig-ed-files', { name: 'plate.stl', mimeType: 'model/stl', buffer: boxStl(-50) });
+    await until(async () => (await statusText()).startsWith('Loaded plate.stl ✓'), 15000);
+    // Turned as a user might leave it: the turned box's bounds carry rounding.
+    await prog.page.fill('#rig-ed-rx', '90');
+    await prog.page.fill('#rig-ed-ry', '30');
+    await prog.page.click('#rig-ed-fit');
+    expect(await rawFields()).toEqual([]);
+    expect(await prog.page.inputValue('#rig-ed-y')).toBe('0');
+    await upright('#40a0c0');
     await prog.page.setInputFiles('#rig-ed-files', { name: 'seat.glb', mimeType: 'model/gltf-binary', buffer: triangleGlb() });
     await until(async () => (await statusText()).startsWith('Loaded seat.glb ✓'), 15000);
     await upright('#40a0c0');
     await prog.page.click('#rig-ed-fit');
+    expect(await rawFields()).toEqual([]);
     const scale = Number(await prog.page.$eval('#rig-ed-scale', (e) => (e as HTMLInputElement).value));
     expect(scale).toBeGreaterThan(0.5);
     expect(scale).toBeLessThan(2);
@@ -130,6 +150,7 @@ describe('the rig model editor in the main window', () => {
     await until(async () => (await statusText()).startsWith('Loaded frame.stl ✓'), 15000);
     await upright('#c08040');
     await prog.page.click('#rig-ed-fit');
+    expect(await rawFields()).toEqual([]);
     // the base ring reaches 711 mm from the centre: the 800 mm box is fitted to 1422 mm across
     expect(Number(await prog.page.$eval('#rig-ed-scale', (e) => (e as HTMLInputElement).value))).toBeCloseTo(1422.44 / 800, 3);
     expect(await prog.page.$eval('#rig-ed-snap-count', (e) => e.textContent)).toMatch(/^\d+ pts$/);

@@ -916,7 +916,7 @@ describe('the live 3-D preview and its readouts', () => {
         await prog.page.evaluate((r) => { if (r === undefined) delete document.documentElement.dataset.radius; else document.documentElement.dataset.radius = r; }, radius);
         for (const [pose, raws, vals] of [
           [{ surge: 0.1234, sway: -0.5, heave: 0, roll: 2, pitch: -1.5, yaw: 10 }, ['+0.123 g', '-0.500 g', '0.000 g', '+2.000°', '-1.500°', '+10.000°/s'], ['+12mm', '-50mm', '0mm', '+2.0°', '-1.5°', '+10.0°']],
-          [{ surge: -0.004, sway: 12.5, heave: 0.006, roll: -120, pitch: 0, yaw: -3.21 }, ['-0.004 g', '+12.500 g', '+0.006 g', '-120.000°', '0.000°', '-3.210°/s'], ['-0mm', '+1250mm', '+1mm', '-120.0°', '0.0°', '-3.2°']],
+          [{ surge: -0.004, sway: 12.5, heave: 0.006, roll: -120, pitch: 0, yaw: -3.21 }, ['-0.004 g', '+12.500 g', '+0.006 g', '-120.000°', '0.000°', '-3.210°/s'], ['0mm', '+1250mm', '+1mm', '-120.0°', '0.0°', '-3.2°']],
           [ZERO, ['0.000 g', '0.000 g', '0.000 g', '0.000°', '0.000°', '0.000°/s'], ['0mm', '0mm', '0mm', '0.0°', '0.0°', '0.0°']],
         ] as const) {
           await push({ pose, filteredPose: pose });

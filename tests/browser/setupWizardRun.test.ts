@@ -25,6 +25,7 @@ const MOVES = Object.freeze([
 describe('the setup wizard on a first run, against a captured UDP controller', () => {
   let prog: RealProgram;
   let udp: Socket;
+  let udpPort = 0;
   const captured: { t: number; legs: number[] }[] = [];
   const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
     try {
@@ -49,6 +50,7 @@ describe('the setup wizard on a first run, against a captured UDP controller', (
     });
     await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
     const port = (udp.address() as AddressInfo).port;
+    udpPort = port;
     prog = await startRealProgram({
       unset: ['setupWizard'],
       extraPorts: [...WIND_PORTS],
@@ -68,6 +70,12 @@ describe('the setup wizard on a first run, against a captured UDP controller', (
     await next('Welcome to ZO Zirozu Zidurazav');
     await page.check('input[name="wiz-rig"][value="zqm-orvanto"]');
     await next('Your rig');
+    // The count is the one the wizard will run from the start: no step joins it on the way.
+    expect(await page.textContent('#wiz-label')).toBe('Step 2 of 9');
+    // The controller step offers the Settings tab's transports, on the one stored.
+    expect(await page.$$eval('input[name="wiz-transport"]', (rs) => rs.map((r) => [(r as HTMLInputElement).value, (r as HTMLInputElement).checked]))).toEqual([['serial', false], ['udp', true]]);
+    expect([await page.inputValue('#wiz-udp-host'), await page.inputValue('#wiz-udp-port')]).toEqual(['127.0.0.1', String(udpPort)]);
+    expect(await page.isVisible('#wiz-ctrl-port')).toBe(false);
     await page.check('input[name="wiz-ctrl"][value="vedado4dav"]');
     await next('Your motion controller');
     expect(await page.textContent('#wiz-label')).toBe('Step 3 of 9');
@@ -125,8 +133,7 @@ describe('the setup wizard on a first run, against a captured UDP controller', (
     expect(await title()).toBe('All set');
     const rows = await page.$$eval('.wiz-summary tr', (trs) => trs.map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]));
     expect(Object.fromEntries(rows)).toMatchObject({
-      // the controller's COM port is asked for all the same; this one talks UDP
-      Controller: expect.stringMatching(/^Vedado4Dav( on |$)/),
+      Controller: `Vedado4Dav over UDP to 127.0.0.1:${udpPort}`,
       'Pulse frequency': '550 kHz',
       WLED: 'on, 127.0.0.1',
       'Bass shakers': 'off',

@@ -82,7 +82,8 @@ async function tiltedSession(): Promise<World> {
     const wob = 0.05 * Math.sin(k);
     // Eased in over the first seconds, so the source's first frames are no spike.
     const a = Math.min(1, k / 8);
-    udp.send(ets2Json({ ax: a * (0.8 + wob), ay: a * (0.6 - wob), rx: 0 }), FEED_PORT, '127.0.0.1');
+    // 0.8 g and 0.6 g, in m/s² as ETS2 sends them (its seeded gains are set for that unit).
+    udp.send(ets2Json({ ax: a * (0.8 + wob) * 9.80665, ay: a * (0.6 - wob) * 9.80665, rx: 0 }), FEED_PORT, '127.0.0.1');
   }, 16);
   const w: World = { pair, sim, prog, udp, feed, exits };
   world = w;

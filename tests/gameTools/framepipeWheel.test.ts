@@ -138,6 +138,36 @@ describe('downloads from a local HTTPS server', () => {
     }
   }, 60000);
 
+  it('refuses a pinned release whose digest is a placeholder before asking for a byte, saying why', async () => {
+    seen.length = 0;
+    const { m, dir, logs } = manager({ release: { ...pinned, sha256: '0'.repeat(64) } });
+    const r = await m.install();
+    expect(r).toEqual({ ok: false, error: FPW_TEXT.placeholderPin('0.1.3') });
+    expect(FPW_TEXT.placeholderPin('0.1.3')).toMatch(/^This build pins no real SHA-256 for Framepipe Wheel 0\.1\.3 .*nothing was downloaded\..*\.$/);
+    expect(seen).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(logs.filter((l) => l.includes('pins no real SHA-256'))).toHaveLength(1);
+  });
+
+  it('says an unreachable server in words, with a full stop, once', async () => {
+    const cases: [string, Error & { code?: string }, string][] = [
+      ['no name', Object.assign(new Error('getaddrinfo ENOTFOUND github.com'), { code: 'ENOTFOUND' }), "Could not reach Framepipe Wheel's release: its name could not be found. Check the internet connection and try again."],
+      ['refused', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:443'), { code: 'ECONNREFUSED' }), "Could not reach Framepipe Wheel's release: it refused the connection. Check the internet connection and try again."],
+      ['no answer', new Error('no answer for 15 s'), "Could not reach Framepipe Wheel's release: no answer for 15 s. Check the internet connection and try again."],
+    ];
+    for (const [name, e, sentence] of cases) {
+      const failing: GetFn = (() => {
+        const req = Object.assign(new EventEmitter(), { destroy: () => req, setTimeout: () => req });
+        setTimeout(() => req.emit('error', e), 5);
+        return req;
+      }) as unknown as GetFn;
+      const { m, logs } = manager({ get: failing });
+      expect(await m.install(), name).toEqual({ ok: false, error: sentence });
+      expect(sentence).not.toMatch(/\bE[A-Z]{3,}\b/);
+      expect(logs.filter((l) => l.includes('Could not reach')), name).toEqual(['warn ' + sentence]);
+    }
+  });
+
   it('follows five redirects on the asset domain, keeps the checked copy and drops announced ones', async () => {
     route = (p, res) => {
       const n = p.startsWith('/hop') ? Number(p.slice(4)) : 0;

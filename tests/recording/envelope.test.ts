@@ -7,6 +7,8 @@ import { createEnvelopeCheck, ENVELOPE_TEXT } from '../../src/main/recording/env
 import { scaleFor } from '../../src/backend/cueConfig/gameScales';
 import { INDEX, STATE } from '../../src/shared/page/recordingFormat';
 import { needBuild } from '../tools';
+import { freshTune } from '../../src/shared/page/tuneModel';
+import { GAMES } from '../../src/shared/page/gameSources';
 
 needBuild('dist/workers/envelope.js');
 
@@ -44,6 +46,23 @@ describe('the envelope check', () => {
     expect(w.leg).toBeGreaterThanOrEqual(1);
     expect(w.leg).toBeLessThanOrEqual(6);
   }, 60000);
+
+  it('the tune a fresh install seeds passes on every racing source, with the source\'s own seeded gains', () => {
+    const failed: string[] = [];
+    let checked = 0;
+    for (const row of GAMES) {
+      const c = classOf(row.id);
+      if (c.cls !== 'car') continue;
+      const tune = { ...freshTune(), ikModel: 'true' } as Record<string, any>;
+      if (row.onPage.seedGains) tune.gains = [...row.onPage.seedGains];
+      const a = check(setup(row.id, tune));
+      if (!a.ok) throw new Error(a.why);
+      checked++;
+      if (a.warn) failed.push(`${row.id}: ${a.worst!.name}, scaled to ${a.worst!.minScale}, ${a.worst!.marginMm} mm`);
+    }
+    expect(checked).toBeGreaterThan(10);
+    expect(failed).toEqual([]);
+  }, 120000);
 
   // The gentle racing tune with the stroke shortened until its closest leg comes to the margin,
   // every pose kept (scale 1): only the 25 mm margin decides.

@@ -1,7 +1,7 @@
 // The screenshots a browser test takes, kept in a folder of the test file's own (never a fixed path
 // in the shared temporary folder, where another user's file would refuse the write) and removed
 // with it. Each is read back as the page's picture: a PNG of the page's size.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -33,4 +33,12 @@ export function screenshotFolder(): ScreenshotFolder {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A screenshot kept for a person to look at, in ZQ_WALK_SHOTS when that is set; nothing otherwise. */
+export async function keptShot(page: Page, name: string): Promise<void> {
+  const dir = process.env.ZQ_WALK_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, name + '.png') });
 }

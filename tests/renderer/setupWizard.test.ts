@@ -128,7 +128,8 @@ describe('when the wizard opens and how it ends', () => {
     expect($('wiz-bar').style.width).toBe('0%');
     click('wiz-next');
     await flush();
-    expect([label(), title()]).toEqual(['Step 1 of 8', 'Your rig']);
+    // Counted from the start with the controller the controller step starts on (Vedado4Dav): no jump later.
+    expect([label(), title()]).toEqual(['Step 1 of 9', 'Your rig']);
     click('wiz-skip');
     pick('wiz-ctrl', 'vedado4dav');
     click('wiz-next');

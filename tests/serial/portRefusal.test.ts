@@ -2,7 +2,7 @@
 // step that lets the port open. The errors are the ones each opener gives: the port thread's link
 // ("Opening <path> failed (<code>)"), the serial library's, and a Node error with its code.
 import { describe, expect, it } from 'vitest';
-import { PORT_BUSY_WORDS, portAccessWords, portOpenRefused, refusalCode } from '../../src/backend/serial/portRefusal';
+import { notAPortWords, PORT_BUSY_WORDS, portAccessWords, portOpenRefused, refusalCode } from '../../src/backend/serial/portRefusal';
 
 const owners = (group: string | null) => ({ groupOf: (p: string) => (p === '/dev/ttyUSB0' ? group : null), user: () => 'ana' });
 const err = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
@@ -15,6 +15,10 @@ describe('a refused serial port open', () => {
     ['the port thread, not in the port\'s group', err('Opening /dev/ttyUSB0 failed (EACCES)'), 'EACCES'],
     ['the serial library, not in the group', err('Error: Permission denied, cannot open /dev/ttyUSB0'), 'EACCES'],
     ['a Node error with EPERM as its code', err('operation refused', 'EPERM'), 'EACCES'],
+    ['the port thread, a file or /dev/null', err('Open (TCGETS2) failed (ENOTTY)'), 'ENOTTY'],
+    ['the serial library, a file', err('Error: Inappropriate ioctl for device setting custom baud rate of 250000'), 'ENOTTY'],
+    ['the port thread, a folder', err('Opening /tmp failed (EISDIR)'), 'EISDIR'],
+    ['the serial library, a folder', err('Error: Is a directory, cannot open /tmp'), 'EISDIR'],
     ['any other failure', err('Opening /dev/ttyUSB0 failed (EIO)'), null],
     ['a word inside another word is no code', err('the EBUSYNESS of it'), null],
   ])('%s: %s', (_what, e, code) => {
@@ -32,6 +36,11 @@ describe('a refused serial port open', () => {
       `Opening /dev/ttyUSB0 failed (EBUSY): ${PORT_BUSY_WORDS}.`,
     );
     expect(portOpenRefused('/dev/ttyUSB0', err('Opening /dev/ttyUSB0 failed (EIO)'), owners('dialout'))).toBe('Opening /dev/ttyUSB0 failed (EIO)');
+    // A path that is no terminal: only our words, never the ioctl's name or the errno.
+    expect(portOpenRefused('/dev/null', err('Open (TCGETS2) failed (ENOTTY)'), owners(null))).toBe(notAPortWords('/dev/null', false));
+    expect(notAPortWords('/dev/null', false)).toBe("/dev/null is a file, not a serial port: choose the controller's port.");
+    expect(portOpenRefused('/tmp', err('Error: Is a directory, cannot open /tmp'), owners(null))).toBe(notAPortWords('/tmp', true));
+    expect(notAPortWords('/tmp', true)).toMatch(/^\/tmp is a folder, not a serial port: /);
     // A device's group name is the system's text: kept short and free of control characters.
     expect(portOpenRefused('/dev/ttyUSB0', err('failed (EACCES)'), owners('dial\u001b[2Jout'))).not.toMatch(/\u001b/);
   });

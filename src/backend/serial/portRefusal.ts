@@ -11,11 +11,19 @@ import { cleanText } from './text';
 const REFUSALS = Object.freeze([
   { code: 'EBUSY', codes: ['EBUSY'], words: /\bEBUSY\b|resource busy|cannot lock port/i },
   { code: 'EACCES', codes: ['EACCES', 'EPERM'], words: /\bEACCES\b|\bEPERM\b|permission denied|operation not permitted/i },
+  // A path that is no terminal at all: a file, /dev/null, a folder. The system's words (an ioctl's
+  // name and its errno) mean nothing to the user there, so only ours are said.
+  { code: 'ENOTTY', codes: ['ENOTTY'], words: /\bENOTTY\b|inappropriate ioctl/i },
+  { code: 'EISDIR', codes: ['EISDIR'], words: /\bEISDIR\b|is a directory/i },
 ] as const);
 
 export type RefusalCode = (typeof REFUSALS)[number]['code'];
 
 export const PORT_BUSY_WORDS = 'another program holds the port open and keeps others out: close that program (or unplug and replug the adapter), then Connect again';
+
+export function notAPortWords(path: string, folder: boolean): string {
+  return `${path} is a ${folder ? 'folder' : 'file'}, not a serial port: choose the controller's port.`;
+}
 
 export function portAccessWords(group: string | null, user: string): string {
   if (group === null) return `this user (${user}) may not open the port: add the user to the port's group, then log out and in again`;
@@ -66,6 +74,7 @@ export const systemOwners: PortOwnerLookup = {
 export function portOpenRefused(path: string, e: unknown, owners: PortOwnerLookup = systemOwners): string {
   const said = cleanText((e instanceof Error ? e.message : String(e)).split('\n')[0], 160);
   const code = refusalCode(e);
+  if (code === 'ENOTTY' || code === 'EISDIR') return notAPortWords(cleanText(path, 120), code === 'EISDIR');
   if (code === 'EBUSY') return `${said}: ${PORT_BUSY_WORDS}.`;
   if (code === 'EACCES') return `${said}: ${portAccessWords(cleanText(owners.groupOf(path) ?? '', 32) || null, cleanText(owners.user(), 32))}.`;
   return said;

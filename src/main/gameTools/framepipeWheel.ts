@@ -65,6 +65,7 @@ export const FPW_TEXT = Object.freeze({
   motionDownload: 'Zezada started: the download stopped and nothing was kept. Press Install again with motion stopped',
   stopped: 'The download was stopped: nothing kept',
   quitCancel: 'The dashboard closed: nothing kept',
+  placeholderPin: (v: string) => `This build pins no real SHA-256 for Framepipe Wheel ${v} (its digests are placeholders), so no download could be checked: nothing was downloaded. A release build of ZO Zirozu pins them.`,
 });
 
 type Level = 'info' | 'warn' | 'err';
@@ -140,6 +141,23 @@ const codeOr = (e: unknown) => {
   const c = (e as { code?: unknown })?.code;
   return typeof c === 'string' && c ? c : errText(e);
 };
+/** Why a server could not be reached, in words; the system's own text when its code is not one of these. */
+const UNREACHED = Object.freeze({
+  ENOTFOUND: 'its name could not be found',
+  EAI_AGAIN: 'its name could not be looked up',
+  ECONNREFUSED: 'it refused the connection',
+  ECONNRESET: 'the connection was broken',
+  ETIMEDOUT: 'it did not answer',
+  ENETUNREACH: 'this PC has no route to it',
+  EHOSTUNREACH: 'this PC has no route to it',
+} as Record<string, string>);
+export function unreachedWords(what: string, e: unknown): string {
+  const c = (e as { code?: unknown })?.code;
+  const why = typeof c === 'string' && Object.prototype.hasOwnProperty.call(UNREACHED, c) ? UNREACHED[c] : errText(e).replace(/\s*\b[A-Z][A-Z_]{3,}\b\s*/g, ' ').trim() || 'no answer';
+  return `Could not reach ${what}: ${why}. Check the internet connection and try again.`;
+}
+/** A pinned digest that is no digest: 64 zeros, as a build made before its release carries. */
+export const isPlaceholderDigest = (h: string): boolean => /^0{64}$/.test(h);
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -375,10 +393,10 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
             }
           });
         });
-        req.on('error', (e) => end({ error: `Could not reach ZO Zirozu's update server (${codeOr(e)}). Check the internet connection and try again` }));
+        req.on('error', (e) => end({ error: unreachedWords("ZO Zirozu's update server", e) }));
         req.setTimeout(ANNOUNCE_TIMEOUT_MS, () => req?.destroy(new Error('no answer for 15 s')));
       } catch (e) {
-        end({ error: `Could not reach ZO Zirozu's update server (${codeOr(e)}). Check the internet connection and try again` });
+        end({ error: unreachedWords("ZO Zirozu's update server", e) });
       }
     });
   }
@@ -457,7 +475,7 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
           return void finish('The download address is not valid');
         }
         if (!allowUrl(u.href)) return void finish(`The download was sent to ${u.protocol}//${u.host}, which is not Framepipe Wheel's release: nothing kept`);
-        const fetchFail = (e: unknown) => void finish(`Could not reach Framepipe Wheel's release (${codeOr(e)}). Check the internet connection and try again`);
+        const fetchFail = (e: unknown) => void finish(unreachedWords("Framepipe Wheel's release", e));
         try {
           req = get(u.href, { headers: { 'User-Agent': USER_AGENT } }, (res) => {
             const code = res.statusCode ?? 0;
@@ -584,6 +602,8 @@ export function createFramepipeWheel(o: FramepipeWheelOptions) {
     if (busy()) return fail('Framepipe Wheel is already downloading');
     if (isMotionActive()) return fail('Stop motion first: Framepipe Wheel installs only while motion is stopped');
     if (st.child) return fail('Framepipe Wheel is running: it can be installed again once it has closed');
+    // Refused before a byte is fetched: a placeholder digest matches no download (about 69 MB).
+    if (isPlaceholderDigest(pin.sha256)) return fail(FPW_TEXT.placeholderPin(pin.version));
     const mk = await makeDir();
     if (mk) return fail(mk);
     return download(pin, 'pin', async () => {

@@ -90,9 +90,11 @@ export function registerGameHandlers(app: App, frame: WindowFrame, opts: GameHan
   const wheelLevel = { err: 'ERR', warn: 'WARN', info: 'INFO' } as const;
   const makeWheel = () =>
     programWheelManager({
+      // The session event is the log file's line too (the push writes it, once): written here
+      // only where no window is pushed to.
       log: (level, text) => {
-        app.writeLog(wheelLevel[level] ?? 'INFO', WHEEL_TAG + text);
-        opts.send?.('onDiagEvent', { type: 'session', level, msg: WHEEL_TAG + text });
+        if (opts.send) opts.send('onDiagEvent', { type: 'session', level, msg: WHEEL_TAG + text });
+        else app.writeLog(wheelLevel[level] ?? 'INFO', WHEEL_TAG + text);
       },
       emit: (state) => opts.send?.('onFramepipeWheelState', state),
       isMotionActive: opts.motionActive,

@@ -155,6 +155,12 @@ export interface SourcePage {
   readonly safetyTransG: number | null;
   /** The safety filter's hold (s) for it; null: the common 1 s. */
   readonly safetyHoldS: number | null;
+  /**
+   * The seeded tune's six input gains for it; null: the common ones. A source whose units differ
+   * (accelerations in m/s², not g; yaw three times a rate) moves the rig that much further on the
+   * same gain.
+   */
+  readonly seedGains: readonly number[] | null;
   /** The name the phone remote shows; null: the remote shows the id. */
   readonly remoteName: string | null;
   /** Among the sources the phone remote's preview shows when no rig is connected. */
@@ -182,6 +188,7 @@ export const PLAIN_PAGE: SourcePage = Object.freeze({
   unlisted: false,
   safetyTransG: null,
   safetyHoldS: null,
+  seedGains: null,
   remoteName: null,
   remoteSample: false,
   installPort: null,
@@ -208,7 +215,8 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
   raceroom: { effectsCodes: ['RRRE'] },
   'dirt-rally-2': { remoteName: 'DiRT Rally 2', installPort: { recipe: 'dirt-rally-2', as: 'sourcePort' }, effectsCodes: ['DirtRally2'] },
   f124: { remoteName: 'F1 24', effectsCodes: ['F12024', 'F12025'] },
-  ets2: { remoteName: 'ETS2', effectsCodes: ['ETS2', 'ATS'] },
+  // m/s²: the common surge, sway and heave gains (60, 55, 70) divided by 9.80665, to a whole percent.
+  ets2: { remoteName: 'ETS2', effectsCodes: ['ETS2', 'ATS'], seedGains: [6, 6, 7, 80, 75, 40] },
   msfs2024: { feltSwayBox: true, safetyTransG: 4, remoteName: 'MSFS 2024', remoteSample: true, effectsCodes: ['MSFS2024'] },
   xplane: { remoteName: 'X-Plane', remoteSample: true, effectsCodes: ['XPlane'] },
   dcs: { circlingBox: true, safetyTransG: 9, remoteName: 'DCS', remoteSample: true, effectsCodes: ['DCS'] },
@@ -220,7 +228,10 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
   rigsweep: { startExtras: ['rigSweep'], warnBeforeStart: true, otherGroup: true, unlisted: true },
   gt7: { startExtras: ['psIp'], effectsCodes: ['GranTurismo7', 'GT7'] },
   fh6: { effectsCodes: ['ForzaHorizon5', 'ForzaHorizon6'] },
-  'forza-motorsport': { effectsCodes: ['ForzaMotorsport'] },
+  // Yaw three times its rate: the common yaw gain (40) divided by 3.
+  'forza-motorsport': { effectsCodes: ['ForzaMotorsport'], seedGains: [60, 55, 70, 80, 75, 13] },
+  'sega-rally-2': { seedGains: [60, 55, 70, 80, 75, 13] },
+  fs25: { seedGains: [60, 55, 70, 80, 75, 13] },
   gyroflow: { drive: 'self', otherGroup: true },
   playback: { drive: 'self', ownTune: true, otherGroup: true },
   joystick: { drive: 'pads', icon: 'stick', otherGroup: true, remoteName: 'Joystick', remoteSample: true },
@@ -230,7 +241,7 @@ const PAGE_SIDE: Readonly<Record<string, Partial<SourcePage>>> = {
 function pageOf(id: string): SourcePage {
   const p = PAGE_SIDE[id];
   if (!p) return PLAIN_PAGE;
-  return Object.freeze({ ...PLAIN_PAGE, ...p, startExtras: Object.freeze([...(p.startExtras ?? [])]), installPort: p.installPort ? Object.freeze({ ...p.installPort }) : null, effectsCodes: Object.freeze([...(p.effectsCodes ?? [])]) });
+  return Object.freeze({ ...PLAIN_PAGE, ...p, startExtras: Object.freeze([...(p.startExtras ?? [])]), installPort: p.installPort ? Object.freeze({ ...p.installPort }) : null, effectsCodes: Object.freeze([...(p.effectsCodes ?? [])]), seedGains: p.seedGains ? Object.freeze([...p.seedGains]) : null });
 }
 
 export type EnvelopeClass = 'car' | 'rates' | 'angles';

@@ -146,6 +146,9 @@ export function buildCommunityCard(): void {
   prev.disabled = true;
   next.disabled = true;
   const paging = el('div', 'row cm-paging');
+  paging.id = 'cm-paging';
+  // Nothing to page through until a search lists something.
+  paging.hidden = true;
   paging.append(prev, label, next);
 
   card.append(el('h3', '', COMMUNITY_UI_TEXT.title), hint, searchRow, codeRow, status, list, paging);
@@ -257,6 +260,9 @@ export function render(): void {
   if (next) next.disabled = state.nextPage === null || state.loading;
   const label = $('cm-page');
   if (label) label.textContent = state.loaded ? `page ${state.page}${state.nextPage === null ? ' (last)' : ''}` : '';
+  // Under an empty first page there is nothing to page through: the row goes with the list.
+  const paging = $('cm-paging');
+  if (paging) paging.hidden = !state.loaded || (state.items.length === 0 && state.page <= 1 && state.nextPage === null);
 }
 
 const pageNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : null);

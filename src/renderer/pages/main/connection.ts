@@ -29,6 +29,9 @@ import { udpCastOf } from '../../../shared/page/udpTarget';
 
 export const CONNECT_BUSY_MAX_MS = 15000;
 export const AUTO_ONLINE_DELAY_MS = 250;
+/** Said beside the Connect button for the refusals the page makes itself (the log keeps its short lines). */
+export const UDP_TARGET_REFUSED = 'Connect failed: the UDP host is empty or the port is not a number from 1 to 65535.';
+export const NO_PORT_CHOSEN = 'Connect failed: no serial port is chosen in Settings.';
 export { RIG_STOP_WAIT_MS };
 
 export const AUTO_ONLINE_TITLE = 'Connect also sends go-online, so the rig rises. A disconnect, or closing the app, parks it again.';
@@ -74,9 +77,16 @@ export function setConnUI(on: boolean, label: string): void {
  * The last refused connect's reason, kept on the connection pill (its dot red, the reason its
  * title) until a connect succeeds, so the pill says why beside "DISCONNECTED".
  */
+/** Says why the last connect failed on the pill's hover text and beside the Connect button; '' clears both. */
 function connFailure(text: string): void {
   const pill = $('pill-conn');
   if (pill) pill.title = text;
+  const line = $('conn-error');
+  if (line) {
+    line.textContent = text;
+    line.title = text;
+    line.hidden = text === '';
+  }
   const dot = $('dot-conn');
   if (dot && !page.connected) dot.className = 'dot' + (text ? ' err' : '');
 }
@@ -235,6 +245,7 @@ async function connect(): Promise<void> {
     if (!t) {
       addLog('err', 'Invalid UDP host/port.');
       showUdpHostError('Invalid UDP host/port.');
+      connFailure(UDP_TARGET_REFUSED);
       return;
     }
     showUdpHostError(null);
@@ -245,6 +256,7 @@ async function connect(): Promise<void> {
     const port = (document.getElementById('serial-port') as HTMLSelectElement | null)?.value ?? '';
     if (!port) {
       addLog('err', 'No port selected.');
+      connFailure(NO_PORT_CHOSEN);
       return;
     }
     const baud = (document.getElementById('baud-rate') as HTMLSelectElement | null)?.value ?? '250000';
@@ -258,6 +270,8 @@ async function connect(): Promise<void> {
   // written from here, once.
   let answered = true;
   link.connecting = true;
+  // The last failure's words go while this try runs; its own answer replaces them.
+  connFailure('');
   try {
     r = await ask('connectSerial', opts);
   } catch (e) {

@@ -17,6 +17,7 @@ import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
 import { hasFlag } from '../../../shared/page/gameSources';
 import { poseFlags } from './poseKind';
+import { portIsHeld } from './pills';
 
 export const BLEND_PROBE_MS = 250;
 export const FADE_TEXT_PROBE_MS = 1000;
@@ -86,6 +87,8 @@ export function onBlend(blend: unknown, now: number = Date.now()): void {
   }
   if (page.motionStopping) {
     setFadeText('Fading out…', `${100 - pct}% — returning to neutral`);
+  } else if (page.motionRunning && b < 0.99 && portIsHeld()) {
+    // The strip says the port is held (pills.ts); a fade that cannot start is not shown as one.
   } else if (page.motionRunning && b < 0.99) {
     const ref = fade.ref ?? b;
     const down = b < ref - 0.005;
@@ -343,7 +346,8 @@ export function wireIPC(): void {
     // The prefix names the link the error came from.
     const prefix = link.transport === 'udp' ? 'UDP: ' : 'Serial: ';
     addLog('err', prefix + String(m ?? ''));
-    addDebug('err', prefix + String(m ?? ''));
+    // The serial log's line went to the log file already: the debug log's copy stays on the page.
+    addDebug('err', prefix + String(m ?? ''), undefined, false);
   });
   optional('onLinkLost', (r) => _onLinkLost(r as { error?: unknown } | null));
   // The Media Player's recording tune and open cue.

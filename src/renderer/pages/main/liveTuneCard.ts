@@ -472,6 +472,16 @@ function guide(stats: unknown): HTMLElement | null {
   return g;
 }
 
+/** Seconds of driving as shown: to a tenth, "0" when none were given. */
+const secondsText = (v: unknown): string => String(Math.round((Number(v) || 0) * 10) / 10);
+/** A figure of the proposal at its unit's decimals; "—" when it is not a number. */
+function fig(v: unknown, decimals: number): string {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return '—';
+  const f = 10 ** decimals;
+  return String(Math.round(n * f) / f + 0);
+}
+
 export function onLiveTuneFilterProposalEvt(p: unknown): void {
   if (!isRec(p)) return;
   const mode: Mode = p.mode === 'air' ? 'air' : 'ground';
@@ -486,28 +496,28 @@ export function onLiveTuneFilterProposalEvt(p: unknown): void {
   card.replaceChildren();
   const MODE = mode.toUpperCase();
   if (p.ok !== true) {
-    card.append(el('div', '', `${MODE} filter proposal: collecting (${Number(p.usableS) || 0}s usable, need 30s)`));
+    card.append(el('div', '', `${MODE} filter proposal: collecting (${secondsText(p.usableS)}s usable, need 30s)`));
     return;
   }
   lt.lastProposal[mode] = p;
   if (Number(p.changedCount) === 0) {
-    card.append(el('div', '', `${MODE} filters: no improvement found within budget (cycle ${p.cycle}, ${p.usableS}s)`));
+    card.append(el('div', '', `${MODE} filters: no improvement found within budget (cycle ${p.cycle}, ${secondsText(p.usableS)}s)`));
     const g = guide(p.spikeStats);
     if (g) card.append(g);
     return;
   }
-  card.append(el('b', '', `${mode} filter proposal #${p.id} (${p.usableS}s analysed)`.toUpperCase()));
+  card.append(el('b', '', `${mode} filter proposal #${p.id} (${secondsText(p.usableS)}s analysed)`.toUpperCase()));
   const of = p.outputFilter;
   if (isRec(of)) {
-    const hz = (v: unknown) => (v === null || v === undefined ? 'off' : `${v} Hz`);
-    card.append(el('div', '', `OUTPUT FILTER divisor ${of.from}→${of.to} · ≈${hz(of.fcFromHz)}→${hz(of.fcToHz)} at ${of.sendTargetMs}ms tick · global, all axes, firmware-style leg-space EMA`));
+    const hz = (v: unknown) => (v === null || v === undefined ? 'off' : `${fig(v, 1)} Hz`);
+    card.append(el('div', '', `OUTPUT FILTER divisor ${of.from}→${of.to} · ≈${hz(of.fcFromHz)}→${hz(of.fcToHz)} at ${fig(of.sendTargetMs, 1)}ms tick · global, all axes, firmware-style leg-space EMA`));
   }
   for (const d of Array.isArray(p.dofs) ? p.dofs : []) {
     if (!isRec(d) || !Array.isArray(d.changes) || !d.changes.length) continue;
-    const ch = d.changes.map((c: Rec) => `${c.type} ${c.from}→${c.to} Hz`).join(', ');
+    const ch = d.changes.map((c: Rec) => `${c.type} ${fig(c.from, 1)}→${fig(c.to, 1)} Hz`).join(', ');
     const b = isRec(d.before) ? d.before : {};
     const a = isRec(d.after) ? d.after : {};
-    card.append(el('div', '', `${String(d.key).toUpperCase()} ${ch} · lag ${b.lagMs}→${a.lagMs}ms · residual ${b.hfResidual}→${a.hfResidual} · gain→${a.gainSuggested}%`));
+    card.append(el('div', '', `${String(d.key).toUpperCase()} ${ch} · lag ${fig(b.lagMs, 1)}→${fig(a.lagMs, 1)}ms · residual ${fig(b.hfResidual, 3)}→${fig(a.hfResidual, 3)} · gain→${fig(a.gainSuggested, 0)}%`));
   }
   const g = guide(p.spikeStats);
   if (g) card.append(g);

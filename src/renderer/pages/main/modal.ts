@@ -79,6 +79,13 @@ export function zqShowModal(
   }, MODAL_FOCUS_DELAY_MS);
 }
 
+/** A box that only informs: one button (OK, or the given label) closes it, with no Cancel beside it. */
+export function zqShowInfo(title: string, body: string | ModalMarkup | Node, closeLabel?: string): void {
+  zqShowModal(title, body, null, closeLabel);
+  const cancel = $('zq-modal-cancel');
+  if (cancel) cancel.hidden = true;
+}
+
 export function zqModalCancel(): void {
   const ov = $('zq-modal-overlay');
   if (ov) ov.hidden = true;

@@ -3,10 +3,15 @@
 // text and, on a click, in the shared dialog).
 import { escapeHtml } from '../../shared/dom';
 import { offers, subscribe } from '../../shared/bridge';
-import { markup, zqShowModal } from './modal';
+import { markup, zqShowInfo } from './modal';
+import { setFadeText, setTelemUI } from './motion';
+import { clearTelemRaw } from './readouts';
+import { page } from './state';
 
 export const PORT_HELD_TITLE = 'Telemetry port held';
 export const HELD_PREFIX = 'Zezada held — ';
+/** The strip while a session waits on a telemetry port that another program holds. */
+export const PORT_HELD_STRIP = Object.freeze({ title: 'Waiting for telemetry', sub: 'another program holds the telemetry port — click PORT HELD' });
 
 const $ = (id: string) => document.getElementById(id);
 let portHeldText: string | null = null;
@@ -26,16 +31,29 @@ export function _portHeldUpdate(rep: unknown): void {
   portHeldText = typeof text === 'string' && text ? text : null;
   const pill = $('port-held-pill');
   if (!pill) return;
+  const was = !pill.hidden;
   pill.hidden = portHeldText === null;
   pill.title = portHeldText ?? '';
+  // No telemetry can come while the port is held: the telemetry pill, the strip and the raw
+  // readout say so rather than a fade-in and the last session's values.
+  if (portHeldText !== null) {
+    clearTelemRaw();
+    if (page.motionRunning) {
+      setTelemUI(false);
+      if (!page.motionStopping) setFadeText(PORT_HELD_STRIP.title, PORT_HELD_STRIP.sub);
+    }
+  } else if (was && page.motionRunning) setTelemUI(true);
+}
+
+/** Whether another program holds the telemetry port now. */
+export function portIsHeld(): boolean {
+  return portHeldText !== null;
 }
 
 /** The pill's click: the held text in the shared dialog, as plain text. */
 export function showPortHeld(): void {
   if (portHeldText === null) return;
-  zqShowModal(PORT_HELD_TITLE, markup(`<p>${escapeHtml(portHeldText)}</p>`), null, 'Close');
-  const cancel = $('zq-modal-cancel');
-  if (cancel) cancel.hidden = true;
+  zqShowInfo(PORT_HELD_TITLE, markup(`<p>${escapeHtml(portHeldText)}</p>`), 'Close');
 }
 
 /** Subscribes once, when the page script loads. */

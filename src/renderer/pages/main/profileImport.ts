@@ -13,7 +13,7 @@ import { AUTOTUNE_ID, cleanShownName, idText, sanitizeCarName, UNTAGGED_ID, type
 import { canonical } from '../../../shared/page/canonicalJson';
 import { AXES, completeTune, DOF_LIMIT_DEFAULTS, isRecord, MIX_KEYS, mixGainOf } from '../../../shared/page/tuneModel';
 import { addLog } from './logs';
-import { isModalShown, markup, zqShowModal } from './modal';
+import { isModalShown, markup, zqShowInfo, zqShowModal } from './modal';
 import { _needsStamp, fileSaveProfile } from './profileFiles';
 import { _beltOntoGame, library } from './profileLibrary';
 import { _beltSmoothConvert, _beltSplitConvert, _signConvert } from './profilePasses';
@@ -601,7 +601,7 @@ function showResult(title: string, body: string): void {
       return;
     }
   }
-  zqShowModal(title, markup(body));
+  zqShowInfo(title, markup(body));
 }
 export { showResult as _importShowResult };
 

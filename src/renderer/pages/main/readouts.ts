@@ -141,7 +141,12 @@ export function setHidden(e: HTMLElement, hidden: boolean): void {
 
 // ---- raw telemetry
 
-const signed = (v: number, digits: number) => (v > 0.005 ? '+' : '') + v.toFixed(digits);
+/** A value at its unit's digits; one that rounds to zero reads 0, never "-0". */
+export function fixed(v: number, digits: number): string {
+  return Math.abs(v) < 0.5 * 10 ** -digits ? (0).toFixed(digits) : v.toFixed(digits);
+}
+
+const signed = (v: number, digits: number) => (v > 0.005 ? '+' : '') + fixed(v, digits);
 
 /** The raw pose texts: translations in mm (direct) or g, roll and pitch in degrees, yaw as an angle or a rate. */
 export function rawText(axis: string, v: number, direct: boolean): string {
@@ -171,6 +176,16 @@ export function updateTelemRaw(p: Record<string, unknown> | null | undefined): v
   }
 }
 
+/** No telemetry comes in: each axis shows a dash, not the values of a session that has ended. */
+export function clearTelemRaw(): void {
+  const found = raw && raw[0].isConnected ? raw : RAW_AXES.map((k) => document.getElementById('raw-' + k));
+  if (found.some((e) => !e)) return;
+  raw = found as HTMLElement[];
+  for (let i = 0; i < raw.length; i++) {
+    rawShown.text[i] = '';
+    setReadout(raw[i], '—', rawWidths);
+  }
+}
 
 // ---- DOF bars
 
@@ -390,7 +405,7 @@ export function updateDofBarsFromPose(p: Record<string, unknown> | null | undefi
     const h = Math.min(50, (Math.abs(v) / l) * 50).toFixed(1) + '%';
     const b = bars[i];
     showBar(b, v > 0 ? h : '0%', v < 0 ? h : '0%');
-    if (numbers) setReadout(b.val, (v > 0.05 ? '+' : '') + (d.unit === 'mm' ? v.toFixed(0) : v.toFixed(1)) + d.unit, barWidths);
+    if (numbers) setReadout(b.val, (v > 0.05 ? '+' : '') + (d.unit === 'mm' ? fixed(v, 0) : fixed(v, 1)) + d.unit, barWidths);
   }
 }
 

@@ -8,7 +8,7 @@ import { failedAs, failedOnce } from '../../shared/pageFaults';
 import { passExpected, STORAGE_REFUSED } from '../../../shared/page/expectedErrors';
 import { sameId } from '../../../shared/page/profileRecord';
 import { addLog } from './logs';
-import { zqShowModal } from './modal';
+import { zqShowInfo, zqShowModal } from './modal';
 import { _rigNow } from './profileExport';
 import { library } from './profileLibrary';
 import { cleanReportTitle, explainReport, formProblem, reportDescription } from './reportTexts';
@@ -174,7 +174,7 @@ export function done(r: unknown): void {
   addLog('warn', `Problem report not sent: ${typeof rec.code === 'string' && rec.code ? rec.code : '?'}`);
   const body = h('div', {}, para(explain(rec)));
   if (rec.saved) body.append(para(`It is saved on this PC and the app tries it once more at the next start; after that it waits in ${REPORTS_PLACE} with a Send button.`));
-  later(() => zqShowModal('Report not sent', body, null));
+  later(() => zqShowInfo('Report not sent', body));
 }
 
 const failed = (e: unknown): Rec => ({ ok: false, code: 'error', message: e instanceof Error ? e.message : String(e) });

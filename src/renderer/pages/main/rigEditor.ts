@@ -556,15 +556,22 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
   return e;
 }
 
+// Key, label, the field's step, and the decimals it is shown and kept to (0.1 mm, 0.1°).
 const XFORM_INPUTS = Object.freeze([
-  ['scale', 'Scale', 0.01],
-  ['x', 'Pos X', 5],
-  ['y', 'Pos Y', 5],
-  ['z', 'Pos Z', 5],
-  ['rx', 'Rot X°', 5],
-  ['ry', 'Rot Y°', 5],
-  ['rz', 'Rot Z°', 5],
+  ['scale', 'Scale', 0.01, 4],
+  ['x', 'Pos X', 5, 1],
+  ['y', 'Pos Y', 5, 1],
+  ['z', 'Pos Z', 5, 1],
+  ['rx', 'Rot X°', 5, 1],
+  ['ry', 'Rot Y°', 5, 1],
+  ['rz', 'Rot Z°', 5, 1],
 ] as const);
+
+/** A value at the given decimals, without float noise or a negative zero. */
+function roundTo(v: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(v * f) / f + 0;
+}
 
 function editorMarkup(): HTMLElement {
   const num = (key: string, label: string, step: number) => el('label', {}, label + ' ', el('input', { type: 'number', step: String(step), id: 'rig-ed-' + key }));
@@ -745,7 +752,7 @@ function fillInputs(): void {
     const e = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
     if (e) e.value = v;
   };
-  for (const [k] of XFORM_INPUTS) set('rig-ed-' + k, String(t[k]));
+  for (const [k, , , d] of XFORM_INPUTS) set('rig-ed-' + k, String(roundTo(Number(t[k]) || 0, d)));
   set('rig-ed-opacity', String(Math.round((t.opacity ?? 1) * 100)));
   set('rig-ed-color', t.color ?? '#9aa4b2');
   set('rig-ed-slot', ed.slot);
@@ -880,7 +887,7 @@ function fitToAnchors(): void {
   applyTransform(m, st.xform, st.texture);
   ed.scene.updateMatrixWorld(true);
   box = new Box3().setFromObject(m);
-  st.xform.y = slot === 'base' ? -box.min.y : ed.platFrame.position.y - (box.min.y + box.max.y) / 2;
+  st.xform.y = roundTo(slot === 'base' ? -box.min.y : ed.platFrame.position.y - (box.min.y + box.max.y) / 2, 1);
   applyTransform(m, st.xform, st.texture);
   fillInputs();
   rebuildSnap();

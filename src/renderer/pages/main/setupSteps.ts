@@ -13,6 +13,7 @@ export const POS = Object.freeze(['rear-right', 'rear-left', 'left', 'front-left
 
 export const STEP_TEXT = Object.freeze({
   pickController: 'Pick your controller, or Skip.',
+  badUdp: 'Give the UDP host, and a port from 1 to 65535.',
   pickA1: "Pick actuator 1's port.",
   assignNotSaved: 'The assignment could not be saved.',
   eachOnce: 'Each port once.',
@@ -81,6 +82,11 @@ function settingsCtrlType(): string {
   return $sel('ctrl-type')?.value ?? '';
 }
 
+/** The controller the controller step starts on: the one answered, else the Settings tab's. */
+export function shownCtrlType(a: Answers): string {
+  return a.ctrlType || settingsCtrlType() || 'vedado4dav';
+}
+
 function otherTypes(): { value: string; label: string }[] {
   const sel = $sel('ctrl-type');
   if (!sel) return [];
@@ -92,6 +98,22 @@ export function controllerName(type: string): string {
   if (type === 'thanos') return 'Thanos AMC';
   const o = [...($sel('ctrl-type')?.options ?? [])].find((x) => x.value === type);
   return o?.textContent || type;
+}
+
+/** The transports the Settings tab offers, as it words them. */
+function transports(): Choice[] {
+  const sel = $sel('transport-type');
+  const list = [...(sel?.options ?? [])].map((o) => ({ value: o.value, title: o.textContent || o.value }));
+  return list.length ? list : [{ value: 'serial', title: 'Serial (COM port)' }];
+}
+
+const fieldOf = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
+
+/** The controller step's UDP host and port, or null when the port is no port number. */
+function udpOf(body: HTMLElement): { host: string; port: number } | null {
+  const host = (body.querySelector<HTMLInputElement>('#wiz-udp-host')?.value ?? '').trim();
+  const port = Number((body.querySelector<HTMLInputElement>('#wiz-udp-port')?.value ?? '').trim());
+  return host && Number.isInteger(port) && port >= 1 && port <= 65535 ? { host, port } : null;
 }
 
 async function fillPorts(ctx: StepCtx, list: HTMLSelectElement): Promise<void> {
@@ -118,7 +140,7 @@ async function fillPorts(ctx: StepCtx, list: HTMLSelectElement): Promise<void> {
 export const controllerStep: Step = {
   id: 'controller', title: 'Your motion controller',
   body: (ctx) => {
-    const type = ctx.answers.ctrlType || settingsCtrlType() || 'vedado4dav';
+    const type = shownCtrlType(ctx.answers);
     const d = el('div');
     d.append(choices('wiz-ctrl', [
       { value: 'vedado4dav', title: 'Vedado4Dav (M4S)', sub: "Its drives' pulse frequency comes next." },
@@ -141,12 +163,45 @@ export const controllerStep: Step = {
     refresh.type = 'button';
     refresh.id = 'wiz-ctrl-refresh';
     portRow.append('Its COM port ', psel, refresh);
-    d.append(which, portRow, el('p', 'hint', "Plug the controller's USB cable in first. Not sure which port it is? Unplug it and Refresh, plug it back in and Refresh: the one that appears is it."));
+    const transport = ctx.answers.transport ?? $sel('transport-type')?.value ?? 'serial';
+    const via = el('div', 'wiz-field');
+    via.append('Connected by ', choices('wiz-transport', transports(), transport));
+    const serial = el('div');
+    serial.id = 'wiz-serial-rows';
+    serial.append(portRow, el('p', 'hint', "Plug the controller's USB cable in first. Not sure which port it is? Unplug it and Refresh, plug it back in and Refresh: the one that appears is it."));
+    const udp = el('div');
+    udp.id = 'wiz-udp-rows';
+    const host = el('input');
+    host.id = 'wiz-udp-host';
+    host.type = 'text';
+    host.spellcheck = false;
+    host.value = ctx.answers.udpHost ?? fieldOf('udp-host')?.value ?? '';
+    const port = el('input');
+    port.id = 'wiz-udp-port';
+    port.type = 'number';
+    port.min = '1';
+    port.max = '65535';
+    port.value = String(ctx.answers.udpPort ?? fieldOf('udp-port')?.value ?? '');
+    const hostRow = el('label', 'wiz-field');
+    hostRow.append('UDP host ', host);
+    const portField = el('label', 'wiz-field');
+    portField.append('UDP port ', port);
+    udp.append(hostRow, portField, el('p', 'hint', 'The controller on the network: the M4S multicast group is the default.'));
+    serial.hidden = transport === 'udp';
+    udp.hidden = transport !== 'udp';
+    d.append(which, via, serial, udp);
     return d;
   },
   wire: async (ctx, body) => {
     const row = body.querySelector<HTMLElement>('#wiz-ctrl-which-row')!;
     for (const r of body.querySelectorAll<HTMLInputElement>('input[name="wiz-ctrl"]')) r.addEventListener('change', () => (row.hidden = picked(body, 'wiz-ctrl') !== 'other'));
+    for (const r of body.querySelectorAll<HTMLInputElement>('input[name="wiz-transport"]')) {
+      r.addEventListener('change', () => {
+        const udp = picked(body, 'wiz-transport') === 'udp';
+        body.querySelector<HTMLElement>('#wiz-serial-rows')!.hidden = udp;
+        body.querySelector<HTMLElement>('#wiz-udp-rows')!.hidden = !udp;
+      });
+    }
     const list = body.querySelector<HTMLSelectElement>('#wiz-ctrl-port')!;
     body.querySelector('#wiz-ctrl-refresh')!.addEventListener('click', () => void fillPorts(ctx, list));
     await fillPorts(ctx, list);
@@ -158,13 +213,37 @@ export const controllerStep: Step = {
       ctx.say(STEP_TEXT.pickController, 'bad');
       return false;
     }
-    const port = body.querySelector<HTMLSelectElement>('#wiz-ctrl-port')?.value ?? '';
+    const transport = picked(body, 'wiz-transport') === 'udp' ? 'udp' : 'serial';
+    const target = transport === 'udp' ? udpOf(body) : null;
+    if (transport === 'udp' && !target) {
+      ctx.say(STEP_TEXT.badUdp, 'bad');
+      return false;
+    }
+    const port = transport === 'serial' ? (body.querySelector<HTMLSelectElement>('#wiz-ctrl-port')?.value ?? '') : '';
     ctx.answers.ctrlType = type;
     ctx.answers.port = port;
+    ctx.answers.transport = transport;
+    ctx.answers.udpHost = target?.host;
+    ctx.answers.udpPort = target?.port;
     const ct = $sel('ctrl-type');
     if (ct && ct.value !== type) {
       ct.value = type;
       callIfDefined('onCtrlTypeChange');
+    }
+    const tt = $sel('transport-type');
+    if (tt && tt.value !== transport) {
+      tt.value = transport;
+      callIfDefined('onTransportChange');
+    }
+    if (target) {
+      const h = fieldOf('udp-host');
+      const p = fieldOf('udp-port');
+      // Another host or port than the Settings tab shows is a manual one there too.
+      if (h && p && (h.value.trim() !== target.host || Number(p.value) !== target.port)) {
+        if (!page.udpManual) callIfDefined('toggleUdpManual');
+        h.value = target.host;
+        p.value = String(target.port);
+      }
     }
     const sp = $sel('serial-port');
     if (port && sp) {
@@ -492,7 +571,7 @@ export const diagStep: Step = {
 export function summaryRows(a: Answers): [string, string][] {
   const rows: [string, string][] = [];
   if (a.rig) rows.push(['Rig', a.rig === 'custom' ? 'Custom rig' : 'ZO Zirozu — Orvanto']);
-  if (a.ctrlType) rows.push(['Controller', controllerName(a.ctrlType) + (a.port ? ' on ' + a.port : '')]);
+  if (a.ctrlType) rows.push(['Controller', controllerName(a.ctrlType) + (a.transport === 'udp' && a.udpHost ? ` over UDP to ${a.udpHost}:${a.udpPort}` : a.port ? ' on ' + a.port : '')]);
   if (a.ctrlType === 'vedado4dav' && a.pulse !== undefined) rows.push(['Pulse frequency', a.pulse ? a.pulse + ' kHz' : 'not set yet']);
   if (a.wled) rows.push(['WLED', a.wled === 'yes' ? 'on, ' + (a.wledIp ?? '') : 'off']);
   if (a.shakers) rows.push(['Bass shakers', a.shakers === 'yes' ? 'on' : 'off']);

@@ -8,7 +8,7 @@ import { failedOnce } from '../../shared/pageFaults';
 import { isModalShown, zqShowModal } from './modal';
 import { page } from './state';
 import { checkBody, checkRunning, CHECK_TEXT, stopCheck, wireCheck } from './setupCheck';
-import { controllerStep, diagStep, shakersStep, motorsStep, pulseStep, rigStep, summaryRows } from './setupSteps';
+import { controllerStep, diagStep, shakersStep, motorsStep, pulseStep, rigStep, shownCtrlType, summaryRows } from './setupSteps';
 import { prefillAssignment } from './setupHelpers';
 import { windStep, wledStep } from './setupAccessories';
 import type { Answers, Step, StepCtx } from './setupTypes';
@@ -132,7 +132,12 @@ const W = {
   shownBody: null as HTMLElement | null,
 };
 
-const visible = (): Step[] => STEPS.filter((s) => !s.when || s.when(W.answers));
+// Counted with the controller the controller step starts on, before it is answered: the count is
+// the one the wizard will run, not one that grows when the step is left.
+const visible = (): Step[] => {
+  const a: Answers = { ...W.answers, ctrlType: shownCtrlType(W.answers) };
+  return STEPS.filter((s) => !s.when || s.when(a));
+};
 
 export function setupSettled(v: unknown): boolean {
   return v === 'done' || v === 'skipped';

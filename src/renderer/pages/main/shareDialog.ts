@@ -6,7 +6,7 @@ import { el } from '../../shared/dom';
 import { callIfDefined, pageFn } from '../../shared/pageFns';
 import { sameId, type Profile } from '../../../shared/page/profileRecord';
 import { addLog } from './logs';
-import { zqShowModal } from './modal';
+import { zqShowInfo, zqShowModal } from './modal';
 import { fileSaveProfile } from './profileFiles';
 import { library } from './profileLibrary';
 import { _originStamp } from './profileExport';
@@ -43,7 +43,7 @@ export function linkOf(p: Profile | null | undefined): Rec | null {
 
 /** A result dialog opened once the dialog before it has closed (on the next turn). */
 export function followUp(title: string, body: Node | string): void {
-  setTimeout(() => zqShowModal(title, body), 0);
+  setTimeout(() => zqShowInfo(title, body), 0);
 }
 
 /** A cloud request: its answer record, or a failure (thrown or not a record) as one with `code: 'exception'`. */

@@ -414,9 +414,25 @@ export function transdTestChoose(i: unknown): void {
   if (sel && Number.isInteger(i)) sel.value = String(i);
 }
 
+/** The audio outputs the system lists, the default among them; null when the list cannot be had. */
+async function outputCount(): Promise<number | null> {
+  try {
+    return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput').length;
+  } catch {
+    return null;
+  }
+}
+
 export async function transdTestStart(): Promise<void> {
   if (!st.enabled) {
     addLog('info', TRANSD_TEXT.enableFirst);
+    return;
+  }
+  // With no output the test would play into nothing and say nothing: it says so instead.
+  if ((await outputCount()) === 0) {
+    addLog('warn', TRANSD_TEXT.noOutput);
+    const status = document.getElementById('transd-device-status');
+    if (status) status.textContent = TRANSD_TEXT.noOutput;
     return;
   }
   _transdEnsureAudio();

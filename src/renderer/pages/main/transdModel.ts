@@ -75,6 +75,7 @@ export const TRANSD_TEXT = Object.freeze({
   notWired: '⏳ NOT CONNECTED',
   notWiredTip: 'Telemetry source not connected yet — coming in a future update',
   enableFirst: 'Enable transducers first to test.',
+  noOutput: 'Hold to test: this PC has no audio output device, so nothing can play. Connect the shaker amplifier, then press Refresh.',
   disabled: 'Transducers disabled.',
 });
 

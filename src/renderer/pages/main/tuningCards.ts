@@ -10,6 +10,7 @@ import { buildDofProfilesCard, buildSmallCards, refreshCORUI, refreshPauseUI } f
 import { buildMotionCueCard, refreshMotionCueUI } from './motionCueCard';
 import { buildWindCard } from './windCard';
 import { buildBeltCard, refreshBeltUI } from './beltCard';
+import { followSeededGains } from './seedGains';
 
 /** The Profile tab's cards, in page order. */
 const PROFILE_CARDS: readonly (() => HTMLElement)[] = Object.freeze([buildMotionCueCard, buildEngineVibCard, buildRoadDetailCard, buildSmallCards, buildSafetyCard, buildWindCard, buildBeltCard]);
@@ -45,7 +46,8 @@ export function mountTuningCards(): void {
   refreshBeltUI();
 }
 
-/** A source was chosen and no profile of it loaded: the safety card takes the source's defaults. */
+/** A source was chosen and no profile of it loaded: the safety card and seeded gains take the source's defaults. */
 export function onTuningSourceChosen(id: string): void {
   applySafetySourceDefaults(id);
+  followSeededGains(id);
 }

@@ -9,7 +9,7 @@ import { callIfDefined } from '../../shared/pageFns';
 import { failedOnce } from '../../shared/pageFaults';
 import { card, hint, row, setGroupActive, slider, switchControl } from './cardKit';
 import { addLog } from './logs';
-import { markup, zqShowModal } from './modal';
+import { markup, zqShowInfo } from './modal';
 
 export const WIND_GLOBAL_KEY = 'windSim.pc';
 export const WIND_AUTO_KEY = 'windAutoConnect';
@@ -551,7 +551,7 @@ export async function openWindFlash(): Promise<void> {
   }
   const ports = portsOf(await safeAsk('listPorts'));
   if (!info || info.ok !== true) {
-    zqShowModal(WIND_TEXT.flashTitle, `This build carries no wind firmware (${String(info?.error || 'unknown')}).`, null, 'Close');
+    zqShowInfo(WIND_TEXT.flashTitle, `This build carries no wind firmware (${String(info?.error || 'unknown')}).`, 'Close');
     return;
   }
   // Never offered: the motion controller's port, and any port another link (pedal, RC module) holds.
@@ -570,7 +570,7 @@ export async function openWindFlash(): Promise<void> {
     `<p class="hint">${escapeHtml(WIND_TEXT.flashHint)}</p>` +
     '<div class="row"><button type="button" class="btn primary" id="wind-flash-go">⚡ Flash</button> <span id="wind-flash-status"></span></div>' +
     '<div class="wind-flash-track"><div class="wind-flash-bar" id="wind-flash-bar"></div></div>';
-  zqShowModal(WIND_TEXT.flashTitle, markup(body), null, 'Close');
+  zqShowInfo(WIND_TEXT.flashTitle, markup(body), 'Close');
   // Set through the style object: the page's policy drops style attributes in markup.
   const bar = $('wind-flash-bar');
   if (bar) bar.style.width = '0%';
