@@ -15,7 +15,7 @@ const zones = [{ x: 0.1, y: 0.1, w: 0.2, h: 0.2 }];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<div id="logbox-home"></div><div id="logbox-debug"></div><select id="wled-mode"><option value="rpm">rpm</option><option value="ambient">ambient</option></select>';
+  document.body.innerHTML = '<div id="logbox-home"></div><div id="logbox-debug"></div><select id="wled-mode"><option value="rpm">rpm</option><option value="ambient">ambient</option></select><input type="checkbox" id="wled-enable" checked>';
   (document.getElementById('wled-mode') as HTMLSelectElement).value = 'ambient';
   localStorage.setItem('zqAmbient', JSON.stringify({ sourceId: '', sourceName: '', boxes: [], layouts: { race: scene(zones, 'Forza'), empty: scene([], 'Nothing') }, currentLayout: '' }));
   opened = [];
@@ -40,6 +40,16 @@ afterEach(() => {
 });
 
 describe('ambient scenes', () => {
+  it('at start-up with the strip off: the scene is not looked for, and nothing is said of its window', async () => {
+    (document.getElementById('wled-enable') as HTMLInputElement).checked = false;
+    localStorage.setItem('zqAmbient', JSON.stringify({ sourceId: '', sourceName: 'Forza Horizon 6', boxes: [], layouts: { 'forza 6': scene(zones, 'Forza Horizon 6') }, currentLayout: 'forza 6' }));
+    listing = [];
+    Ambient.init();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(home(), 'the home log at start with the strip off').not.toContain("isn't open");
+    expect(opened).toEqual([]);
+  });
+
   it('Apply while the rig moves: the stop-motion sentence, nothing opened, nothing owed', async () => {
     listing = { ok: false, held: 'motion', error: 'x' };
     expect(await Ambient.applyLayout('race')).toBe(false);

@@ -222,6 +222,7 @@ async function _resolveSource(wanted: string): Promise<{ held?: 'motion' | 'link
 }
 
 const ledMode = (): string => (document.getElementById('wled-mode') as HTMLSelectElement | null)?.value ?? '';
+const ledOn = (): boolean => (document.getElementById('wled-enable') as HTMLInputElement | null)?.checked === true;
 
 export async function applyLayout(name: string, reason?: string): Promise<boolean> {
   ensure();
@@ -449,7 +450,9 @@ export function init(): void {
   setTimeout(() => {
     callIfDefined('populateAmbientScenes');
     const cur = st.rec.layouts[st.rec.currentLayout];
-    if (ledMode() === 'ambient' && !st.running && cur && cur.sourceName) void applyLayout(st.rec.currentLayout, 'start');
+    // Only a strip that is on looks for its scene's window: a first run's seeded scene names a game's
+    // window that a new user has not opened.
+    if (ledOn() && ledMode() === 'ambient' && !st.running && cur && cur.sourceName) void applyLayout(st.rec.currentLayout, 'start');
   }, INIT_DELAY_MS);
 }
 
