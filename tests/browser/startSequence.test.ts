@@ -109,7 +109,8 @@ async function program(port: string | null): Promise<World> {
   const feed = setInterval(() => {
     k += 0.05;
     const wob = 0.03 * Math.sin(k);
-    udp.send(ets2Json({ ax: 1.5 + wob, ay: 1.0 - wob, rx: 0 }), FEED_PORT, '127.0.0.1');
+    // 1.5 g and 1 g, in m/s² as ETS2 sends them (its seeded gains are set for that unit).
+    udp.send(ets2Json({ ax: (1.5 + wob) * 9.80665, ay: (1.0 - wob) * 9.80665, rx: 0 }), FEED_PORT, '127.0.0.1');
   }, 16);
   world = { prog, udp, feed, pairs: [], sims: [], capture: null, dir: null };
   return world;

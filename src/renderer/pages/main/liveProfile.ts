@@ -59,6 +59,17 @@ export function pushProfileUpdate(opts?: { profileSwitch?: boolean }): void {
   live.timer = setTimeout(sendProfileUpdate, PROFILE_PUSH_MS);
 }
 
+/**
+ * A pending message goes at once (a start is about to be asked): the start's ramps begin at the
+ * tune the main process holds, so a change made just before Start (a source's seeded gains, an
+ * edit) must be there first, or the session would ramp in from the tune before it.
+ */
+export function flushProfilePush(): void {
+  if (live.timer === null) return;
+  clearTimeout(live.timer);
+  sendProfileUpdate();
+}
+
 /** Drops a pending message (the remote redraw's own sends). */
 export function cancelProfilePush(): void {
   if (live.timer !== null) clearTimeout(live.timer);

@@ -10,6 +10,7 @@ import { rigGeometryProblem, swapGeometryEdges } from './geometry';
 import { addLog, askShown, noteOwnFrame } from './logs';
 import { markup, zqShowModal } from './modal';
 import { buildConfig } from './motionConfig';
+import { flushProfilePush } from './liveProfile';
 import { readStoredSafety } from './safetyState';
 import { _syncRigGeomLock } from './rigModel';
 import { page } from './state';
@@ -237,6 +238,7 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
       const cfg = buildConfig();
       const port = page.selectedGame.port ? cfg[page.selectedGame.port.field] : undefined;
       listenPort = typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : null;
+      flushProfilePush();
       answer = await ask('startMotion', cfg);
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
