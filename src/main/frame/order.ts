@@ -292,25 +292,41 @@ export function runStages(stages: readonly FrameStage[], ctx: FrameContext): voi
 export type StageRunner = (stages: readonly FrameStage[], ctx: FrameContext) => void;
 const runners = new Map<string, StageRunner>();
 
+/** A stage's call site's name as a stack trace reads it: `stage_23_gains`. */
+export function stageFunctionName(i: number, name: string): string {
+  return `stage_${i}_${name.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '')}`;
+}
+
 /**
  * The frame's run over `stages`, as made code that calls each stage from a call site of its own
  * (a guard's act straight, on a real frame or on every frame): through one loop every stage shared
  * one call site, which then found each callee the slow way (about half a microsecond a frame over
- * some thirty stages). Made once per shape of the list; it does as `runStages` does.
+ * some thirty stages). Each call site is a function named by its stage (`stage_23_gains`), so a
+ * stack trace names the stage it passed through. Made once per shape of the list; it does as
+ * `runStages` does.
  */
 export function runnerFor(stages: readonly FrameStage[]): StageRunner {
+  const names = stages.map((st, i) => stageFunctionName(i, st.name));
   const shape = stages.map((st) => (st.act == null ? 's' : st.on === 'real' ? 'r' : 'e')).join('');
-  let run = runners.get(shape);
+  const key = `${shape} ${names.join(' ')}`;
+  let run = runners.get(key);
   if (run === undefined) {
-    const lines: string[] = ['const f = ctx.f;'];
+    const sites: string[] = [];
+    const body: string[] = ['const f = ctx.f;'];
     for (let i = 0; i < shape.length; i++) {
       const k = shape[i];
-      if (k === 's') lines.push(`if (!s[${i}].step(ctx)) return;`);
-      else if (k === 'r') lines.push(`if (!ctx.synthetic) s[${i}].act(f, ctx);`);
-      else lines.push(`s[${i}].act(f, ctx);`);
+      const fn = names[i];
+      if (k === 's') {
+        sites.push(`function ${fn}(s, ctx) { return s[${i}].step(ctx); }`);
+        body.push(`if (!${fn}(s, ctx)) return;`);
+      } else {
+        sites.push(`function ${fn}(s, f, ctx) { s[${i}].act(f, ctx); }`);
+        body.push(k === 'r' ? `if (!ctx.synthetic) ${fn}(s, f, ctx);` : `${fn}(s, f, ctx);`);
+      }
     }
-    run = new Function('s', 'ctx', lines.join('\n')) as StageRunner;
-    runners.set(shape, run);
+    const code = `${sites.join('\n')}\nreturn function frame(s, ctx) {\n${body.join('\n')}\n};`;
+    run = new Function(code)() as StageRunner;
+    runners.set(key, run);
   }
   return run;
 }
