@@ -50,7 +50,7 @@ export const gains: FrameStageKind = {
         if (splitActive && fb > 0) M.inputGain.airDim(inv, AXES, live.smoothAirDofEnabled, fb);
         if (splitActive && fb >= 0.01 && ctx.haveAir && live.liveAirSeries) {
           const copy = M.poseBlend.axesOf(inv, AXES, P.airSeries);
-          M.filterCore.applyChainsStep(copy, ctx.airChains, live.airFilterCtx, dt, AXES, null);
+          M.filterCore.applyChainsStep(copy, ctx.airChains, live.airFilterCtx!, dt, AXES, null);
           M.poseBlend.mixIn(inv, copy, AXES, P.airHas, fb);
         }
       }
