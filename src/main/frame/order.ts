@@ -239,16 +239,21 @@ function kindAt(st: PlaceStep, owners: FrameOwners): Kind | undefined {
   return owners.tool?.[st.tool];
 }
 
-/** The frame's stages with each owner's at its place: the one order. */
-export function frameOrder(owners: FrameOwners = {}, places: readonly FramePlace[] = FRAME_PLACES): readonly Kind[] {
-  const list: Kind[] = [];
+/** Each stage of the order with the place it stands at. */
+export function placedStages(owners: FrameOwners = {}, places: readonly FramePlace[] = FRAME_PLACES): Array<{ place: FramePlace; kind: Kind }> {
+  const list: Array<{ place: FramePlace; kind: Kind }> = [];
   for (const place of places) {
     for (const st of place.by) {
-      const k = kindAt(st, owners);
-      if (k != null) list.push(k);
+      const kind = kindAt(st, owners);
+      if (kind != null) list.push({ place, kind });
     }
   }
-  return Object.freeze(list);
+  return list;
+}
+
+/** The frame's stages with each owner's at its place: the one order. */
+export function frameOrder(owners: FrameOwners = {}, places: readonly FramePlace[] = FRAME_PLACES): readonly Kind[] {
+  return Object.freeze(placedStages(owners, places).map((p) => p.kind));
 }
 
 /**
