@@ -26,6 +26,9 @@ const blend = poseBlendF(core);
 const gs = globalSmoothF(core);
 const fc = filterCoreF(core);
 const lb = liveBlendF(core);
+/** The live blend's resume ramps, each with its list form. */
+type Ramp = 'resumeStep' | 'resumeAfterWait' | 'resumeSince' | 'resumeWithin';
+type RampIn = `${Ramp}In`;
 const ch = cueHoldF(core);
 const ps = profileSwitchF(core);
 const pf = pauseFadeF(core);
@@ -176,7 +179,7 @@ describe('a pose handed as a list', () => {
       lb.crossAxes(overHeld, overHeld, live, w);
       expect(Array.from(overHeld)).toEqual(want);
     }
-    const ramps: Array<[string, string]> = [['resumeStepIn', 'resumeStep'], ['resumeAfterWaitIn', 'resumeAfterWait'], ['resumeSinceIn', 'resumeSince'], ['resumeWithinIn', 'resumeWithin']];
+    const ramps: Array<[RampIn, Ramp]> = [['resumeStepIn', 'resumeStep'], ['resumeAfterWaitIn', 'resumeAfterWait'], ['resumeSinceIn', 'resumeSince'], ['resumeWithinIn', 'resumeWithin']];
     const nums = [-1, -0, 0, 0.5, 20, 1200, 1333.25, 3000, NaN, Infinity, -Infinity];
     for (const [listFn, fn] of ramps) {
       for (const a of nums) for (const b of nums) for (const d of [-1, 0, -0, 0.3, 500, NaN, Infinity]) {
@@ -239,7 +242,7 @@ describe('a pose handed as a list', () => {
   });
 
   it("liveBlend's resume ramps over a list answer in io[3] what the ramps answer", () => {
-    const rows: Array<[string, string, number, number, number]> = [
+    const rows: Array<[RampIn, Ramp, number, number, number]> = [
       ['resumeStepIn', 'resumeStep', 0.25, 16.5, 3000],
       ['resumeStepIn', 'resumeStep', 0.999, 20, 3000],
       ['resumeStepIn', 'resumeStep', 0.5, 20, 0],

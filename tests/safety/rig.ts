@@ -3,8 +3,8 @@
 import { createSend } from '../../src/main/bridge/send';
 import { forMain } from '../../src/main/core/coreHarness';
 import { createPipelineHost, type PipelineHost } from '../../src/main/pipeline/pipeline';
-import { FRAME_AT, ownedStage, type FrameContext } from '../../src/main/frame/context';
-import { frameOrder } from '../../src/main/frame/order';
+import { FRAME_AT, ownedStage, type FrameContext, type FrameStageKind } from '../../src/main/frame/context';
+import { frameOrder, type FrameOwners } from '../../src/main/frame/order';
 import type { Rec } from '../../src/main/pipeline/liveState';
 import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
 import { readTargetsOnce } from '../../src/shared/sendBufferLayout';
@@ -65,6 +65,8 @@ export interface RigOptions {
   store?: Record<string, unknown>;
   fence?: Partial<SafetyFenceDeps>;
   live?: (host: PipelineHost) => void;
+  /** The frame's order over the rig's owners (the one order by default; a test may wrap its stages). */
+  order?: (owners: FrameOwners) => readonly FrameStageKind[];
 }
 
 export function makeRig(o: RigOptions = {}) {
@@ -116,7 +118,7 @@ export function makeRig(o: RigOptions = {}) {
     return true;
   };
   host.useStages(
-    frameOrder({
+    (o.order ?? frameOrder)({
       fence: fence.stages,
       session: {
         userPause: ownedStage('user pause', () => !userPaused),

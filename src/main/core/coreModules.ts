@@ -53,6 +53,45 @@ export const CORE_REL = 'core/out/zqm_core.js';
 
 export const APP_TITLE = 'ZO Zirozu Zidurazav';
 
+/** Each module's record as its shim answers it, by name: the members a caller may name. */
+export interface ModuleTypes {
+  filterCore: ReturnType<typeof filterCore>;
+  beltTension: ReturnType<typeof beltTension>;
+  shiftSmoothing: ReturnType<typeof shiftSmoothing>;
+  outputLimit: ReturnType<typeof outputLimit>;
+  mixCeiling: ReturnType<typeof mixCeiling>;
+  heaveShaper: ReturnType<typeof heaveShaper>;
+  slipCue: ReturnType<typeof slipCue>;
+  engineBand: ReturnType<typeof engineBand>;
+  inputClip: ReturnType<typeof inputClip>;
+  axisInvert: ReturnType<typeof axisInvert>;
+  globalSmooth: ReturnType<typeof globalSmooth>;
+  ramp: ReturnType<typeof ramp>;
+  flightBlend: ReturnType<typeof flightBlend>;
+  ease: ReturnType<typeof ease>;
+  inputGain: ReturnType<typeof inputGain>;
+  poseBlend: ReturnType<typeof poseBlend>;
+  liveBlend: ReturnType<typeof liveBlend>;
+  motionBlend: ReturnType<typeof motionBlend>;
+  roadDetail: ReturnType<typeof roadDetail>;
+  tiltMix: ReturnType<typeof tiltMix>;
+  engineVib: ReturnType<typeof engineVib>;
+  slipScale: ReturnType<typeof slipScale>;
+  cueHold: ReturnType<typeof cueHold>;
+  outputLimitScale: ReturnType<typeof outputLimitScale>;
+  ikPose: ReturnType<typeof ikPose>;
+  legOutput: ReturnType<typeof legOutput>;
+  beltScale: ReturnType<typeof beltScale>;
+  legChase: ReturnType<typeof legChase>;
+  pauseFade: ReturnType<typeof pauseFade>;
+  mixFollow: ReturnType<typeof mixFollow>;
+  profileSwitch: ReturnType<typeof profileSwitch>;
+  poseClock: ReturnType<typeof poseClock>;
+  simpleCeiling: ReturnType<typeof simpleCeiling>;
+  poseVet: ReturnType<typeof poseVet>;
+  garbleGuard: ReturnType<typeof garbleGuard>;
+}
+
 /** The 35 modules in table order, each with its factory. */
 export const SHIMS: ReadonlyArray<readonly [string, ShimFactory]> = Object.freeze(
   (

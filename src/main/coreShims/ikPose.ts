@@ -1,5 +1,6 @@
 // Prepares the pose for the IK engine and reads its scale.
 import { defineShim, needBag } from './shim';
+import type * as Core from '../../../core/src/index';
 import { AXES, num0 } from './num';
 
 const MANUAL_LIMIT_DEG = 10;
@@ -7,7 +8,7 @@ const AUTO_MARGIN_PCT = 5;
 const AUTO_STEP_PCT = 15;
 
 export default defineShim('ikPose', { writes: {} }, (core) => {
-  const c = needBag(core, 'PlumbIkPose', ['axisTimes'], "this core has no copy of the IK's pose");
+  const c = needBag<typeof Core.PlumbIkPose>(core, 'PlumbIkPose', ['axisTimes'], "this core has no copy of the IK's pose");
   // Both poses answer a new record, or with `into` (a record the caller keeps; it may be `pose`
   // itself) the six axes written there. `into` stays out of `writes`: the caller reads it only
   // through the answer, and after a throw the guard answers a new record instead.

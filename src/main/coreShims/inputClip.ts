@@ -1,5 +1,6 @@
 // Input clip: a per-axis cap on what the game sends, on one of three curves.
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type PoseRec } from './shim';
+import type { PlumbInputClip } from '../../../core/src/plumb/inputClip';
 import { axisAt, finiteOr0, num0, setAxisAt } from './num';
 import { copyPoseInto } from './poseCopy';
 
@@ -34,7 +35,7 @@ function capOf(val: any, i: number): number {
 }
 
 export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
-  const c = needBag(core, 'PlumbInputClip', ['soft'], 'this core has no copy of the input clip');
+  const c = needBag<typeof PlumbInputClip>(core, 'PlumbInputClip', ['soft'], 'this core has no copy of the input clip');
 
   function soft(v: number, cap: number): number {
     return c.soft(v, cap);
@@ -215,7 +216,7 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
      * `writes`: the caller reads it only through the answer, and after a throw the guard answers a
      * fresh copy instead.
      */
-    frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown, into?: Record<string, unknown> | null): any {
+    frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown, into?: Record<string, unknown> | null): PoseRec {
       const out: any = into != null && typeof into === 'object' ? copyPoseInto(into, pose) : pose != null && typeof pose === 'object' ? { ...pose } : {};
       if (listForm && (last == null || last instanceof Float64Array)) {
         clipAxes(out, rawPose, last == null ? null : last, en, val, _cm, loopMs);

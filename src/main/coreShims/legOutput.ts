@@ -1,11 +1,12 @@
 // Output gains about the geometric neutral, and whether six targets are fit to be sent.
 import { defineShim, needBag } from './shim';
+import type * as Core from '../../../core/src/index';
 import { num0 } from './num';
 
 const GAIN_PCT_DEFAULT = 100;
 
 export default defineShim('legOutput', { writes: {} }, (core) => {
-  const c = needBag(core, 'PlumbLegOutput', ['gainOf'], 'this core has no copy of the leg output');
+  const c = needBag<typeof Core.PlumbLegOutput>(core, 'PlumbLegOutput', ['gainOf'], 'this core has no copy of the leg output');
   return {
     gainOf(pct: unknown): number {
       return c.gainOf(pct === undefined || pct === null ? GAIN_PCT_DEFAULT : num0(pct));

@@ -1,5 +1,6 @@
 // The live weighting of the pose, the crossfade from a held pose and the resume ramps.
 import { defineShim, needBag } from './shim';
+import type * as Core from '../../../core/src/index';
 import { num0 } from './num';
 
 /** The blends of a crossfade's list: `heldBeforeAxes` reads both, `crossAxes` the blend alone. */
@@ -10,11 +11,11 @@ export const RAMP_IO_AT = Object.freeze({ now: 0, start: 1, dur: 2, out: 3 });
 export const STEP_IO_AT = Object.freeze({ blend: 0, frameMs: 1, rampMs: 2, out: 3 });
 
 export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes: [0], crossAxes: [0], resumeStepIn: [0], resumeAfterWaitIn: [0], resumeSinceIn: [0], resumeWithinIn: [0] } }, (core) => {
-  const c = needBag(core, 'PlumbLiveBlend', ['total'], 'this core has no copy of the live blend');
+  const c = needBag<typeof Core.PlumbLiveBlend>(core, 'PlumbLiveBlend', ['total'], 'this core has no copy of the live blend');
   // The core's list forms, where it has them, take every list of six as one call (each axis's
   // call would hand it numbers, boxed when the call is not folded in); lists of another kind go
   // axis by axis, as any argument does where the core has none.
-  const has = (name: string): boolean => typeof c[name] === 'function';
+  const has = (name: keyof typeof c): boolean => typeof c[name] === 'function';
   const lists = has('liveAxes') && has('heldBeforeAxes') && has('crossAxes');
   const stepIn = has('resumeStepIn'), afterWaitIn = has('resumeAfterWaitIn'), sinceIn = has('resumeSinceIn'), withinIn = has('resumeWithinIn');
   const f64 = (a: unknown): a is Float64Array => a instanceof Float64Array;

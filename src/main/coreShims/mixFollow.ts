@@ -114,7 +114,7 @@ export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore
       });
       return answer;
     },
-    smoothStep(st: FollowState, pre: Record<string, unknown>, chains: unknown, dt: unknown, air?: AirSet | null): { surge: unknown; sway: unknown } {
+    smoothStep(st: FollowState, pre: Record<string, unknown> | Float64Array, chains: unknown, dt: unknown, air?: AirSet | null): { surge: unknown; sway: unknown } {
       if (ownFilters === null) throw new Error(ownFiltersWhy);
       return rec.smoothStepOn(ownFilters, st, pre, chains, dt, air);
     },

@@ -1,5 +1,6 @@
 // Output limits: the last word on how far the platform may be asked to go on each axis.
 import { defineShim, needBag } from './shim';
+import type * as Core from '../../../core/src/index';
 import { AXES, asNum } from './num';
 
 export interface OutputLimits {
@@ -12,7 +13,7 @@ export interface OutputLimits {
 }
 
 export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] } }, (core) => {
-  const c = needBag(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
+  const c = needBag<typeof Core.OutputLimit>(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
   const k = new Float64Array(13);
   c.constants(k);
   const DEF_MIN = Object.freeze(Array.from(k.subarray(0, 6)));

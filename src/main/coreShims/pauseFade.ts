@@ -1,6 +1,7 @@
 // The pause ramp {t0, from, to, durMs}, evaluated against the clock by the main thread and the send
 // thread alike, and the helpers that fade leg lengths and poses toward neutral by it.
 import { defineShim, needBag } from './shim';
+import type * as Core from '../../../core/src/index';
 import { num0 } from './num';
 
 export interface PauseRamp {
@@ -11,7 +12,7 @@ export interface PauseRamp {
 }
 
 export default defineShim('pauseFade', { writes: {} }, (core) => {
-  const c = needBag(core, 'PlumbPauseFade', ['value', 'towardSix'], 'this core has no copy of the pause fade');
+  const c = needBag<typeof Core.PlumbPauseFade>(core, 'PlumbPauseFade', ['value', 'towardSix'], 'this core has no copy of the pause fade');
   const k = new Float64Array(1);
   // The factor reaches the core's six-leg loop through this list, so no number crosses the call.
   const kk1 = new Float64Array(1);

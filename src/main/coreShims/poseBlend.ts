@@ -1,5 +1,6 @@
 // Per-axis crossfades of whole poses.
 import { defineShim, needBag } from './shim';
+import type * as Core from '../../../core/src/index';
 import { num0 } from './num';
 
 /** A pose value, 0 when missing or 0. */
@@ -15,7 +16,7 @@ function valueAt(pose: any, i: number, k: string): number {
 }
 
 export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fadeOut: [0] } }, (core) => {
-  const c = needBag(core, 'PlumbPoseBlend', ['mix'], 'this core has no copy of the pose blends');
+  const c = needBag<typeof Core.PlumbPoseBlend>(core, 'PlumbPoseBlend', ['mix'], 'this core has no copy of the pose blends');
   /** Each axis of `pose` that `has` marks, mixed (or crossed) with `other`'s by `fb`. Each blend has its own call, so each stays one kind. */
   function blend(pose: any, other: any, keys: readonly string[], has: any, fb: unknown, cross: boolean): void {
     if (pose == null || keys == null) return;

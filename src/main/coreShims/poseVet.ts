@@ -4,6 +4,7 @@
 // for the health window. Optional fields that are non-finite numbers (or arrays holding one) are
 // dropped from a good frame, in a copy, so nothing past here sees NaN or Infinity.
 import { defineShim, needBag } from './shim';
+import type * as Core from '../../../core/src/index';
 import { AXES, axisAt } from './num';
 import { codeFor, ownKeys, sameOrder } from './byName';
 
@@ -65,7 +66,7 @@ function withoutUnfit(pose: Record<string, unknown>): Record<string, unknown> {
 }
 
 export default defineShim('poseVet', { writes: {} }, (core) => {
-  const c = needBag(core, 'PlumbPoseVet', ['bound'], 'this core has no copy of the pose vet');
+  const c = needBag<typeof Core.PlumbPoseVet>(core, 'PlumbPoseVet', ['bound'], 'this core has no copy of the pose vet');
   const lim = new Float64Array(4);
   c.limits(lim);
   const [ANGLE, RATE, G, MM] = [lim[0], lim[1], lim[2], lim[3]];

@@ -8,11 +8,18 @@ export type ZqmCore = Record<string, any>;
 /** A motion module: a plain mutable record of function slots and constants, called as rec.fn(...). */
 export type ModuleRecord = Record<string, any>;
 
+/**
+ * A pose as a source or a stage hands it on: its six axes by name, numbers or whatever a source
+ * sent. No other member is named, so a misspelled axis fails to compile.
+ */
+export type PoseRec = { surge?: unknown; sway?: unknown; heave?: unknown; roll?: unknown; pitch?: unknown; yaw?: unknown };
+
 /** Function name -> argument positions (from 0) that the function writes into. */
 export type WritesTable = Readonly<Record<string, readonly number[]>>;
 
-export interface ShimFactory {
-  (core: ZqmCore): ModuleRecord;
+/** A module's factory; `T` is the record it answers, as its shim writes it (members typed). */
+export interface ShimFactory<T extends object = ModuleRecord> {
+  (core: ZqmCore): T;
   readonly moduleName: string;
   readonly writes: WritesTable;
   /** Kept for parity with development builds' side-by-side compare; unused in this build. */
@@ -22,12 +29,12 @@ export interface ShimFactory {
   readonly notAsked: Readonly<Record<string, unknown>>;
 }
 
-export function defineShim(
+export function defineShim<T extends object>(
   moduleName: string,
   tables: { writes?: WritesTable; bound?: Readonly<Record<string, unknown>> },
-  build: (core: ZqmCore) => ModuleRecord,
-): ShimFactory {
-  const f = ((core: ZqmCore) => build(core)) as ShimFactory;
+  build: (core: ZqmCore) => T,
+): ShimFactory<T> {
+  const f = ((core: ZqmCore) => build(core)) as ShimFactory<T>;
   Object.defineProperty(f, 'moduleName', { value: moduleName });
   Object.defineProperty(f, 'writes', { value: Object.freeze({ ...(tables.writes ?? {}) }) });
   Object.defineProperty(f, 'bound', { value: Object.freeze({ ...(tables.bound ?? {}) }) });
@@ -46,8 +53,11 @@ export function need(core: ZqmCore, name: string, words?: string): any {
   return v;
 }
 
-/** Answers the core's bag `bag` when it has every member named; else throws `words`. */
-export function needBag(core: ZqmCore, bag: string, members: readonly string[], words: string): any {
+/**
+ * Answers the core's bag `bag` when it has every member named; else throws `words`. `T` is the
+ * bag's type as the core's source declares it (`typeof PlumbRamp`, by a type import).
+ */
+export function needBag<T = any>(core: ZqmCore, bag: string, members: readonly string[], words: string): T {
   const b = need(core, bag, words);
   for (const m of members) if (b[m] == null) throw new Error(words);
   return b;

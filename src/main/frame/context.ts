@@ -10,6 +10,7 @@ import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import type { FollowAxes } from '../coreShims/mixFollow';
 import type { RateLimiter } from '../../shared/rateLimit';
 import type { SolveKind } from '../pipeline/ikStage';
+import type { FrameModules } from './modules';
 
 /** The frame's numbers that cross from one stage to the next, by place. */
 export const FRAME_AT = Object.freeze({
@@ -65,7 +66,7 @@ export interface FrameObjects {
 
 /** What lives for the whole program, made by the pipeline host. */
 export interface FrameHost {
-  M: Record<string, Rec>;
+  M: FrameModules;
   live: LiveState;
   sinks: PipelineSinks;
   sendBuffer: MainSendBuffer;

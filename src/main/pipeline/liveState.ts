@@ -6,6 +6,8 @@ import { idsWith } from '../../shared/page/gameSources';
 import { DEFAULT_CTRL_TYPE } from '../../shared/page/controllerKinds';
 import { TYPED_RANGES, clampTyped } from '../../shared/page/tuneModel';
 import { AXIS_NAMES as AXES, Axes6 } from '../../shared/axes6';
+import type { FilterContext } from '../coreShims/filterCore';
+import type { FollowState } from '../coreShims/mixFollow';
 
 export { AXES };
 export type Axis = (typeof AXES)[number];
@@ -255,14 +257,15 @@ export function createLiveState(mods: LiveModules) {
     smoothSpeedGate: 1,
 
     // ---- per-session working state
-    filterCtx: null as Rec | null,
-    airFilterCtx: null as Rec | null,
+    filterCtx: null as FilterContext | null,
+    airFilterCtx: null as FilterContext | null,
     globalEMAState: new Float64Array(6),
     globalSpikeState: new Float64Array(6),
     mix: { pitch: mixState(), roll: mixState(), airPitch: mixState(), airRoll: mixState() },
     _mixCeilOut: new TiltPair(),
-    _mixAxis: { surge: 0, sway: 0 },
-    _mixSmooth: { g: null, a: null } as { g: Rec | null; a: Rec | null },
+    // The follow's answer: a record, or its list form (FollowAxes) on the frame's path.
+    _mixAxis: { surge: 0, sway: 0 } as { surge: unknown; sway: unknown },
+    _mixSmooth: { g: null, a: null } as FollowState,
     roadDetailHPState: new Float64Array(8),
     roadDetailLPState: { on: false, heave: 0, roll: 0, pitch: 0 },
     roadDetailDiag: { badInputs: 0 },

@@ -10,6 +10,8 @@
 // import's heave shaper, say) finds it here or adds it here, in the frame's order, and the
 // comparison with the full frame in the tests keeps the table honest.
 import { axisNum, readAxes } from '../frame/axes';
+import { easeGains } from '../frame/stages/gains';
+import type { FrameModules } from '../frame/modules';
 import { CLOCK_AT } from '../frame/constants';
 import { coreModules } from '../core/coreModules';
 import {
@@ -38,7 +40,8 @@ export interface OfflineInput {
   dt: Float64Array;
 }
 
-type Modules = Record<string, Rec>;
+/** The modules a run needs (NEEDED), typed as the frame's. */
+type Modules = Pick<FrameModules, (typeof NEEDED)[number]>;
 
 /** What one run's stages share: the live state, the frame's lists and numbers. */
 export interface CueFrame {
@@ -153,7 +156,7 @@ export const CUE_STAGES: readonly CueStage[] = Object.freeze([
     make(c) {
       const chains = c.plan.chains;
       return (dt) => {
-        if (chains != null) c.M.filterCore.applyChainsStep(c.pose, chains, c.live.filterCtx, dt, AXES, null);
+        if (chains != null) c.M.filterCore.applyChainsStep(c.pose, chains, c.live.filterCtx!, dt, AXES, null);
       };
     },
   },
@@ -199,23 +202,12 @@ export const CUE_STAGES: readonly CueStage[] = Object.freeze([
       // The gains' top speed is a function of the ramp time alone: asked once for the run.
       const top: number = M.ramp.topSpeed(GAIN_RAMP_MS);
       return (dt) => {
-        const dofStep = M.ramp.shareOf(dt, DOF_RAMP_MS);
-        const gainStep = M.ramp.shareOf(dt, GAIN_RAMP_MS);
-        for (let i = 0; i < 6; i++) {
-          const g = l.liveGains[i];
-          t[SLIDER_AT.gains + i] = g == null ? 100 : g;
-          t[SLIDER_AT.outputGains + i] = l.liveOutputGainEnabled[i] ? l.liveOutputGains[i] : 100;
-          const a = l.liveAirGains[i];
-          t[SLIDER_AT.airGains + i] = a == null ? 100 : a;
-          l.smoothAirDofEnabled[i] = M.ramp.toward(l.smoothAirDofEnabled[i], l.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
-        }
+        // The frame's own step, for a source that is neither direct nor without a profile.
         t[SLIDER_AT.softGain] = M.liveBlend.softGainWith(l.liveSoftGain, 1);
         c.easeStep[EASE_W_AT.dt] = dt;
         c.easeStep[EASE_W_AT.settleS] = GAIN_SETTLE_S;
         c.easeStep[EASE_W_AT.maxRate] = top;
-        M.ease.stepAll(l.sliders, l.slidersVel, t, c.easeStep);
-        l.smoothGlobalEMABlend = M.ramp.toward(l.smoothGlobalEMABlend, l.liveGlobalEMA.enabled ? 1 : 0, gainStep);
-        l.smoothGlobalSpikeBlend = M.ramp.toward(l.smoothGlobalSpikeBlend, l.liveGlobalSpike.enabled ? 1 : 0, gainStep);
+        easeGains(M, l, t, c.easeStep, dt, false);
       };
     },
   },
@@ -307,8 +299,9 @@ const NEEDED = [
  */
 export function createOfflineCues(opts: OfflineCueOptions = {}) {
   const registry = opts.modules ?? coreModules;
-  const M: Modules = {};
-  for (const n of NEEDED) M[n] = registry.module(n);
+  const got: Record<string, unknown> = {};
+  for (const n of NEEDED) got[n] = registry.module(n);
+  const M = got as Modules;
   const gameId = opts.gameId ?? 'offline';
 
   /**

@@ -27,6 +27,8 @@ import {
   type Rec,
 } from './liveState';
 import { NO_PROBE, NO_SAFETY_HOLD, type FrameView } from '../frame/view';
+import type { ModuleTypes } from '../core/coreModules';
+import type { FrameModuleName, FrameModules } from '../frame/modules';
 import { createDefaultSinks, type Level, type PipelineSinks } from './sinks';
 import { createTiltStage } from './tiltStage';
 import { createIkStage, DEFAULT_ASSIGNMENT, DEFAULT_TRAVEL_MM, type SolveKind } from './ikStage';
@@ -46,14 +48,8 @@ export const DIRECT_SOURCES: readonly string[] = idsWith('direct');
 export const AC_SOURCES: readonly string[] = idsWith('acGated');
 export const AC_MENU_HOLD_SOURCES: readonly string[] = idsWith('acMenuHold');
 
-const MODULES = [
-  'filterCore', 'beltTension', 'shiftSmoothing', 'outputLimit', 'mixCeiling', 'heaveShaper', 'slipCue', 'engineBand',
-  'inputClip', 'axisInvert', 'globalSmooth', 'ramp', 'flightBlend', 'ease', 'inputGain', 'poseBlend', 'liveBlend',
-  'roadDetail', 'tiltMix', 'engineVib', 'slipScale', 'cueHold', 'outputLimitScale', 'ikPose', 'legOutput',
-  'beltScale', 'pauseFade', 'mixFollow', 'profileSwitch', 'poseClock', 'simpleCeiling', 'poseVet', 'garbleGuard',
-] as const;
-type ModuleName = (typeof MODULES)[number];
-export type Modules = Record<ModuleName, Rec>;
+type ModuleName = FrameModuleName;
+export type Modules = FrameModules;
 
 export interface FrameOptions {
   synthetic?: boolean;
@@ -85,7 +81,7 @@ const NO_LENGTHS: ArrayLike<number> = Object.freeze([0, 0, 0, 0, 0, 0]);
 export function createPipelineHost(deps: PipelineDeps) {
   // Written out as one record, in the list's order: filled key by key, a record of this many
   // members falls into dictionary mode, and every module read of the frame was a lookup by name.
-  const mod = (n: ModuleName): Rec => deps.modules.module(n);
+  const mod = <K extends ModuleName>(n: K): ModuleTypes[K] => deps.modules.module(n);
   const M: Modules = {
     filterCore: mod('filterCore'),
     beltTension: mod('beltTension'),
@@ -249,7 +245,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   };
   const objects = { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, belt, shiftFeel, frameState };
   const frameHost: FrameHost = {
-    M: M as unknown as Record<string, Rec>, live, sinks, sendBuffer, send: deps.send, clock, time, stamp, readClock, readStamp,
+    M, live, sinks, sendBuffer, send: deps.send, clock, time, stamp, readClock, readStamp,
     diagEvent, log, clocks, vetLines, frameNow, frameNums, tuneIo, playbackKind: deps.playbackKind,
     o: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, damperHooks, belt, shiftFeel, tilt, roadDetail, engineBand, engineSynth, ikStage } as unknown as FrameObjects,
   };

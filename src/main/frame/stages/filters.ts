@@ -60,11 +60,11 @@ export const filters: FrameStageKind = {
         let tc = 0;
         if (perf) { host.readStamp(); tc = stamp[CLOCK_AT.mono]; }
         if (sinks.tuneOptimizer.running()) sinks.tuneOptimizer.record(pose, dt, live.flightBlend, chains);
-        M.filterCore.applyChainsStep(pose, chains, live.filterCtx, dt, AXES, damperHooks);
+        M.filterCore.applyChainsStep(pose, chains, live.filterCtx!, dt, AXES, damperHooks);
         if (perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - tc) * 1000; sinks.perf.sample('filter-chain', perfCell); }
       }
       if (airAlone) {
-        M.filterCore.applyChainsStep(P.air, airChains, live.airFilterCtx, dt, AXES, null);
+        M.filterCore.applyChainsStep(P.air, airChains, live.airFilterCtx!, dt, AXES, null);
         if (live.flightBlend > 0) M.poseBlend.crossTo(pose, P.air, AXES, P.airHas, live.flightBlend);
       }
       // [33] tilt-follow smoothing

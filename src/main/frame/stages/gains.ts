@@ -3,10 +3,34 @@
 // blended pose is composed from. The guards' stages between them (the stored poses, the hold
 // progress, the pause sync, the speed gate's target, the belt's hold, the holds' composition)
 // are their owners'; each place without a guard has its pass-through here.
-import { AXES, DOF_RAMP_MS, GAIN_RAMP_MS, GAIN_SETTLE_S, SLIDER_AT } from '../../pipeline/liveState';
+import { AXES, DOF_RAMP_MS, GAIN_RAMP_MS, GAIN_SETTLE_S, SLIDER_AT, type LiveState } from '../../pipeline/liveState';
+import type { FrameModules } from '../modules';
 import { copy6 } from '../axes';
 import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 import { EASE_W_AT } from '../../coreShims/ease';
+
+/**
+ * [38] The glide of the gains and switches toward their settings, one frame's step: the sliders
+ * toward `targets` (the soft gain's placed by the caller), by the ease's step in `easeStep` (its
+ * time step `dt`, settle time and top speed), the air set's switches and the global smoothers' blends.
+ * The offline cue runner takes the same step.
+ */
+export function easeGains(M: Pick<FrameModules, 'ramp' | 'ease'>, live: LiveState, targets: Float64Array, easeStep: Float64Array, dt: number, isDirect: boolean): void {
+  // `dt` is handed as the caller has it (the ramp's kept answer): read back from the list it was a new number each frame.
+  const dofStep = M.ramp.shareOf(dt, DOF_RAMP_MS);
+  const gainStep = M.ramp.shareOf(dt, GAIN_RAMP_MS);
+  for (let i = 0; i < 6; i++) {
+    const g = live.liveGains[i];
+    targets[SLIDER_AT.gains + i] = g == null ? 100 : g;
+    targets[SLIDER_AT.outputGains + i] = live.liveOutputGainEnabled[i] ? live.liveOutputGains[i] : 100;
+    const a = live.liveAirGains[i];
+    targets[SLIDER_AT.airGains + i] = a == null ? 100 : a;
+    live.smoothAirDofEnabled[i] = M.ramp.toward(live.smoothAirDofEnabled[i], live.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
+  }
+  M.ease.stepAll(live.sliders, live.slidersVel, targets, easeStep);
+  live.smoothGlobalEMABlend = M.ramp.toward(live.smoothGlobalEMABlend, !isDirect && live.liveGlobalEMA.enabled ? 1 : 0, gainStep);
+  live.smoothGlobalSpikeBlend = M.ramp.toward(live.smoothGlobalSpikeBlend, !isDirect && live.liveGlobalSpike.enabled ? 1 : 0, gainStep);
+}
 
 export const gains: FrameStageKind = {
   name: 'gains',
@@ -21,36 +45,25 @@ export const gains: FrameStageKind = {
     function step(ctx: FrameContext): boolean {
       const loopMs = live.loopMs;
       const dt = M.ramp.dtOf(loopMs);
+      const dofStep = M.ramp.shareOf(dt, DOF_RAMP_MS);
       const inv = P.inv;
       const splitActive = ctx.splitActive;
       const fb = live.flightBlend;
-      // [38] easing of the gains and switches
+      // [38] easing of the gains and switches; the soft gain's slider eases with the others (the
+      // frame first reads it at [44])
       const top = M.ramp.topSpeed(GAIN_RAMP_MS);
-      const dofStep = M.ramp.shareOf(dt, DOF_RAMP_MS);
-      const gainStep = M.ramp.shareOf(dt, GAIN_RAMP_MS);
-      for (let i = 0; i < 6; i++) {
-        const g = live.liveGains[i];
-        sliderTargets[SLIDER_AT.gains + i] = g == null ? 100 : g;
-        sliderTargets[SLIDER_AT.outputGains + i] = live.liveOutputGainEnabled[i] ? live.liveOutputGains[i] : 100;
-        const a = live.liveAirGains[i];
-        sliderTargets[SLIDER_AT.airGains + i] = a == null ? 100 : a;
-        live.smoothAirDofEnabled[i] = M.ramp.toward(live.smoothAirDofEnabled[i], live.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
-      }
-      // The soft gain's slider eases with the others: the frame first reads it at [44].
       sliderTargets[SLIDER_AT.softGain] = noProfile ? 100 : M.liveBlend.softGainWith(live.liveSoftGain, s.pbKind === 'session' ? n[FRAME_AT.playbackGain] : 1);
       easeStep[EASE_W_AT.dt] = dt;
       easeStep[EASE_W_AT.settleS] = GAIN_SETTLE_S;
       easeStep[EASE_W_AT.maxRate] = top;
-      M.ease.stepAll(live.sliders, live.slidersVel, sliderTargets, easeStep);
-      live.smoothGlobalEMABlend = M.ramp.toward(live.smoothGlobalEMABlend, !isDirect && live.liveGlobalEMA.enabled ? 1 : 0, gainStep);
-      live.smoothGlobalSpikeBlend = M.ramp.toward(live.smoothGlobalSpikeBlend, !isDirect && live.liveGlobalSpike.enabled ? 1 : 0, gainStep);
+      easeGains(M, live, sliderTargets, easeStep, dt, isDirect);
       // [39] input gains and the air set in series
       if (!isDirect) {
         M.inputGain.apply(inv, AXES, live.smoothGains, live.smoothAirGains, splitActive ? fb : 0, live.liveSurgeBias, live.liveAirSurgeBias);
         if (splitActive && fb > 0) M.inputGain.airDim(inv, AXES, live.smoothAirDofEnabled, fb);
         if (splitActive && fb >= 0.01 && ctx.haveAir && live.liveAirSeries) {
           const copy = M.poseBlend.axesOf(inv, AXES, P.airSeries);
-          M.filterCore.applyChainsStep(copy, ctx.airChains, live.airFilterCtx, dt, AXES, null);
+          M.filterCore.applyChainsStep(copy, ctx.airChains, live.airFilterCtx!, dt, AXES, null);
           M.poseBlend.mixIn(inv, copy, AXES, P.airHas, fb);
         }
       }
