@@ -1,0 +1,96 @@
+// What the phone remote's page costs the browser that shows it, drawn in software as a phone with a
+// slow graphics path or a machine with no graphics device draws it: the program's network control
+// server with the real built page (zq-remote/), a headless Chromium of its own at a phone's
+// viewport logged in on it, and the pushes the program makes to a logged-in phone while it streams
+// at 250 Hz: a `telem` each 4th frame (62.5 a second) and the status a start sends. The browser's
+// CPU over a window while the pose moves, then over one while it holds still (a page that draws
+// only what changed draws nothing then). A missed target fails the run. ZQ_REMOTE_PAGE_S sets a
+// window's length (default 8 s).
+import { chromium } from 'playwright-core';
+import { BROWSER } from '../tests/renderer/mainPageHarness';
+import { PASSWORD, startHarness } from '../tests/network/netHarness';
+import { NET_TELEM_EVERY } from '../src/main/frame/constants';
+import { judge } from './lib';
+import { descendants, loadLine, read, sleep } from './streamKit';
+
+const WINDOW_S = Number(process.env.ZQ_REMOTE_PAGE_S) > 0 ? Number(process.env.ZQ_REMOTE_PAGE_S) : 8;
+const FRAME_MS = 4;
+const TARGETS = Object.freeze({ movingPct: 15, stillPct: 2 });
+
+function treeMs(): number {
+  let ms = 0;
+  for (const pid of descendants(new Set())) {
+    const st = read(`/proc/${pid}/stat`);
+    if (!st) continue;
+    const rest = st.slice(st.lastIndexOf(')') + 2).split(' ');
+    ms += ((Number(rest[11]) + Number(rest[12])) * 1000) / 100;
+  }
+  return ms;
+}
+
+async function main(): Promise<void> {
+  console.log(loadLine());
+  const h = await startHarness({
+    root: 'zq-remote',
+    status: {
+      motionRunning: () => true,
+      motionBlend: () => 100,
+      gameId: () => 'ets2',
+      softGain: () => 100,
+      health: () => 'ACTIVE',
+      pause: () => ({ holding: false, reason: null }),
+      connected: () => true,
+    },
+  });
+  const browser = await chromium.launch({
+    executablePath: BROWSER!,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-component-update', '--disable-sync'],
+  });
+  // The record the frame's fan-out sends, its fields as it rounds them.
+  const telem = { lengths: [0, 0, 0, 0, 0, 0], pose: [0, 0, 0, 0, 0, 0], alt: 0, speed: 0, rpm: 0, flightBlend: 0 };
+  const r4 = (v: number): number => Math.round(v * 1e4) / 1e4;
+  let t = 0;
+  let moving = true;
+  const feed = setInterval(() => {
+    if (moving) t += FRAME_MS * NET_TELEM_EVERY * 1e-3;
+    const p = [0.6 * Math.sin(t * 1.7), 0.5 * Math.cos(t * 1.3), 0.2 * Math.sin(t * 3.1), 0.4 * Math.sin(t * 0.9), 0.3 * Math.cos(t * 1.1), 0.2 * Math.sin(t * 0.6)];
+    for (let i = 0; i < 6; i++) {
+      telem.pose[i] = r4(p[i]);
+      telem.lengths[i] = Math.round(200 + 80 * p[i]);
+    }
+    telem.speed = Math.round(120 + 60 * Math.sin(t));
+    telem.rpm = Math.round(62 + 30 * Math.sin(2 * t));
+    h.net.netBroadcast('telem', telem);
+  }, FRAME_MS * NET_TELEM_EVERY);
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    const page = await ctx.newPage();
+    await page.goto(`http://127.0.0.1:${h.port}/`);
+    await page.fill('#f-pass', PASSWORD);
+    await page.click('#f-connect');
+    await page.waitForSelector('#p-operate:not([hidden]) #pose-v-0', { timeout: 20000 });
+    h.net.netBroadcast('status', h.control.status());
+    await page.waitForFunction(() => document.getElementById('ms-title')?.textContent === 'Zezada running', undefined, { timeout: 20000 });
+    moving = true;
+    await sleep(3000);
+    let a = treeMs();
+    await sleep(WINDOW_S * 1000);
+    const movingPct = ((treeMs() - a) / (WINDOW_S * 1000)) * 100;
+    moving = false;
+    await sleep(1500);
+    a = treeMs();
+    await sleep(WINDOW_S * 1000);
+    const stillPct = ((treeMs() - a) / (WINDOW_S * 1000)) * 100;
+    const shown = await page.$eval('#pose-v-0', (e) => e.textContent ?? '');
+    console.log(`the phone remote: the browser ${movingPct.toFixed(1)} % of a core while the pose moves, ${stillPct.toFixed(1)} % while it holds still (surge shown ${shown})`);
+    judge({ what: 'the phone remote page while the rig streams, drawn in software', value: movingPct, target: TARGETS.movingPct, unit: '% of a core', kind: 'max' });
+    judge({ what: 'the phone remote page while the pose holds still', value: stillPct, target: TARGETS.stillPct, unit: '% of a core', kind: 'max' });
+  } finally {
+    clearInterval(feed);
+    await browser.close();
+    await h.close();
+  }
+}
+
+await main();
