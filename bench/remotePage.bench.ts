@@ -17,15 +17,29 @@ const WINDOW_S = Number(process.env.ZQ_REMOTE_PAGE_S) > 0 ? Number(process.env.Z
 const FRAME_MS = 4;
 const TARGETS = Object.freeze({ movingPct: 15, stillPct: 2 });
 
-function treeMs(): number {
-  let ms = 0;
+/** CPU ms of the browser's processes so far, by process kind (its --type, 'browser' for the first). */
+function treeMs(): Map<string, number> {
+  const by = new Map<string, number>();
   for (const pid of descendants(new Set())) {
     const st = read(`/proc/${pid}/stat`);
     if (!st) continue;
     const rest = st.slice(st.lastIndexOf(')') + 2).split(' ');
-    ms += ((Number(rest[11]) + Number(rest[12])) * 1000) / 100;
+    const kind = /--type=([a-z-]+)/.exec(read(`/proc/${pid}/cmdline`))?.[1] ?? 'browser';
+    by.set(kind, (by.get(kind) ?? 0) + ((Number(rest[11]) + Number(rest[12])) * 1000) / 100);
   }
-  return ms;
+  return by;
+}
+
+/** Per cent of a core over `ms`, in all and by process kind, from two readings. */
+function share(a: Map<string, number>, b: Map<string, number>, ms: number): { all: number; parts: string } {
+  let all = 0;
+  const parts: string[] = [];
+  for (const [k, v] of b) {
+    const pct = ((v - (a.get(k) ?? 0)) / ms) * 100;
+    all += pct;
+    parts.push(`${k} ${pct.toFixed(1)}`);
+  }
+  return { all, parts: parts.join(', ') };
 }
 
 async function main(): Promise<void> {
@@ -76,14 +90,16 @@ async function main(): Promise<void> {
     await sleep(3000);
     let a = treeMs();
     await sleep(WINDOW_S * 1000);
-    const movingPct = ((treeMs() - a) / (WINDOW_S * 1000)) * 100;
+    const mov = share(a, treeMs(), WINDOW_S * 1000);
     moving = false;
     await sleep(1500);
     a = treeMs();
     await sleep(WINDOW_S * 1000);
-    const stillPct = ((treeMs() - a) / (WINDOW_S * 1000)) * 100;
+    const still = share(a, treeMs(), WINDOW_S * 1000);
+    const movingPct = mov.all;
+    const stillPct = still.all;
     const shown = await page.$eval('#pose-v-0', (e) => e.textContent ?? '');
-    console.log(`the phone remote: the browser ${movingPct.toFixed(1)} % of a core while the pose moves, ${stillPct.toFixed(1)} % while it holds still (surge shown ${shown})`);
+    console.log(`the phone remote: the browser ${movingPct.toFixed(1)} % of a core while the pose moves (${mov.parts}), ${stillPct.toFixed(1)} % while it holds still (${still.parts}; surge shown ${shown})`);
     judge({ what: 'the phone remote page while the rig streams, drawn in software', value: movingPct, target: TARGETS.movingPct, unit: '% of a core', kind: 'max' });
     judge({ what: 'the phone remote page while the pose holds still', value: stillPct, target: TARGETS.stillPct, unit: '% of a core', kind: 'max' });
   } finally {
