@@ -10,6 +10,8 @@
 //   ZQ_RENDERER_MEM_SNAP  set: the page's heap is counted by constructor (a heap snapshot through
 //                         the page's debugger) after the first minute and at the end, and the kinds
 //                         that grew most are printed (the snapshots distort that run's figures)
+//   ZQ_RENDERER_MEM_BARE  set: the 3-D preview is not drawn (its render call is skipped in the page),
+//                         so that a run says how much of the growth is the preview's drawing
 import { readdirSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
@@ -26,6 +28,7 @@ const envNum = (k: string, d: number): number => {
 const RUN_S = envNum('ZQ_RENDERER_MEM_S', 1800);
 const EVERY_S = envNum('ZQ_RENDERER_MEM_EVERY_S', 10);
 const SNAP = (process.env.ZQ_RENDERER_MEM_SNAP ?? '') !== '';
+const BARE = (process.env.ZQ_RENDERER_MEM_BARE ?? '') !== '';
 const HZ = 250;
 const SETTLE_S = 60;
 const TARGETS = Object.freeze({ growthMb: 5 });
@@ -111,6 +114,15 @@ async function main(): Promise<void> {
     await until(async () => (await homeLog(page)).some((l) => l.includes('Connected')), 15000);
     await press('.tab-btn[data-tab="games"]');
     await press('#game-grid .game-tile[data-id="ets2"]');
+    if (BARE) {
+      const skipped = await page.evaluate(() => {
+        const r = (window as any).__rigViewer?.renderer;
+        if (!r) return false;
+        r.render = () => {};
+        return true;
+      });
+      console.log(`  the 3-D preview ${skipped ? 'is not drawn in this run' : 'was not found: it is drawn'}`);
+    }
     await peer.ask({ op: 'feed', hz: HZ, port: ETS2_DEFAULT_PORT });
     await press('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada running', 20000);
