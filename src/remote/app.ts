@@ -25,6 +25,8 @@ export interface RemoteDeps {
   clearTimeout(t: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(t: unknown): void;
+  /** Runs `fn` before the browser's next display frame. */
+  requestFrame(fn: () => void): unknown;
   now(): number;
   local: KeyValue | null;
   session: KeyValue | null;
@@ -183,6 +185,7 @@ export function startRemote(deps: RemoteDeps) {
     now: deps.now,
     setTimeout: deps.setTimeout,
     clearTimeout: deps.clearTimeout,
+    requestFrame: deps.requestFrame,
     render: () => render(),
     openReport: () => openReport(),
   };

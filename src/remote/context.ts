@@ -12,6 +12,8 @@ export interface Ctx {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(t: unknown): void;
+  /** Runs `fn` before the browser's next display frame. */
+  requestFrame(fn: () => void): unknown;
   /** Repaints the Operate screen and the status chip. */
   render(): void;
   /** Opens the problem report form. */

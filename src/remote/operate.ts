@@ -13,6 +13,9 @@ export const MS = Object.freeze({
 
 export const GAIN_DRAG_HOLD_MS = 250;
 
+/** Where a telem's shown values lie in the page's copy of it. */
+export const TELEM_AT = Object.freeze({ pose: 0, alt: 6, speed: 7, rpm: 8, blend: 9, length: 10 });
+
 export const OPERATE_TEXT = Object.freeze({
   startSent: ['Start sent'] as Rich,
   stopSent: ['Stop sent'] as Rich,
@@ -31,9 +34,34 @@ export function createOperate(ctx: Ctx) {
   let gain: ReturnType<Ctx['ui']['sliderRow']> | null = null;
   let dragging = false;
   let dragTimer: unknown = null;
+  // A telem comes 62.5 times a second while the rig streams. It is kept and drawn at most once a
+  // display frame; one like the telem drawn asks for no frame, and a text or style is written only
+  // when it changed (the same text written again still costs the browser its layout and paint).
+  const next = new Float64Array(TELEM_AT.length);
+  const drawn = new Float64Array(TELEM_AT.length).fill(NaN);
+  let framePending = false;
+  const written = new WeakMap<HTMLElement, Record<string, string>>();
+  const lastOf = (e: HTMLElement): Record<string, string> => {
+    let w = written.get(e);
+    if (!w) written.set(e, (w = {}));
+    return w;
+  };
+  const putText = (e: HTMLElement, v: string): void => {
+    const w = lastOf(e);
+    if (w.text === v) return;
+    w.text = v;
+    e.textContent = v;
+  };
+  const putStyle = (e: HTMLElement, prop: 'width' | 'left', v: string): void => {
+    const w = lastOf(e);
+    if (w[prop] === v) return;
+    w[prop] = v;
+    e.style[prop] = v;
+  };
 
   function build(panel: HTMLElement): void {
     panel.textContent = '';
+    drawn.fill(NaN);
     const E: Record<string, HTMLElement> = {};
     const id = (e: HTMLElement, name: string): HTMLElement => {
       e.id = name;
@@ -189,19 +217,39 @@ export function createOperate(ctx: Ctx) {
     const pose = Array.isArray(m.pose) ? m.pose : [];
     for (let i = 0; i < 6; i++) {
       const raw = pose[i];
-      const v = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+      next[TELEM_AT.pose + i] = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+    }
+    next[TELEM_AT.alt] = st.alt;
+    next[TELEM_AT.speed] = st.speed;
+    next[TELEM_AT.rpm] = st.rpm;
+    next[TELEM_AT.blend] = st.flightBlend;
+    if (framePending) return;
+    let same = true;
+    for (let i = 0; i < TELEM_AT.length; i++) if (!Object.is(next[i], drawn[i])) same = false;
+    if (same) return;
+    framePending = true;
+    ctx.requestFrame(drawTelem);
+  }
+
+  function drawTelem(): void {
+    framePending = false;
+    if (!els) return;
+    drawn.set(next);
+    for (let i = 0; i < 6; i++) {
+      const v = next[TELEM_AT.pose + i];
       const c = v < -1 ? -1 : v > 1 ? 1 : v;
       const fill = els['pose-fill-' + i];
-      fill.style.width = Math.abs(c) * 50 + '%';
-      fill.style.left = c < 0 ? 50 - Math.abs(c) * 50 + '%' : '50%';
-      els['pose-v-' + i].textContent = v.toFixed(2);
+      putStyle(fill, 'width', Math.abs(c) * 50 + '%');
+      putStyle(fill, 'left', c < 0 ? 50 - Math.abs(c) * 50 + '%' : '50%');
+      putText(els['pose-v-' + i], v.toFixed(2));
     }
-    els['tl-alt'].textContent = st.alt.toFixed(1);
-    els['tl-speed'].textContent = String(Math.round(st.speed));
-    els['tl-rpm'].textContent = String(Math.round(st.rpm));
-    const fb = st.flightBlend < 0 ? 0 : st.flightBlend > 1 ? 1 : st.flightBlend;
-    els['blend-fill'].style.width = fb * 100 + '%';
-    els['blend-mark'].style.left = fb * 100 + '%';
+    putText(els['tl-alt'], next[TELEM_AT.alt].toFixed(1));
+    putText(els['tl-speed'], String(Math.round(next[TELEM_AT.speed])));
+    putText(els['tl-rpm'], String(Math.round(next[TELEM_AT.rpm])));
+    const b = next[TELEM_AT.blend];
+    const fb = b < 0 ? 0 : b > 1 ? 1 : b;
+    putStyle(els['blend-fill'], 'width', fb * 100 + '%');
+    putStyle(els['blend-mark'], 'left', fb * 100 + '%');
   }
 
   return { build, render, telem, isDragging: () => dragging };

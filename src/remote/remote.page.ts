@@ -19,6 +19,7 @@ const remote = startRemote({
   clearTimeout: (t) => window.clearTimeout(t as number),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (t) => window.clearInterval(t as number),
+  requestFrame: (fn) => window.requestAnimationFrame(() => fn()),
   now: () => Date.now(),
   local: storage(() => window.localStorage),
   session: storage(() => window.sessionStorage),

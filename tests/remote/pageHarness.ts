@@ -24,6 +24,8 @@ export function mountRemote(o: MountOptions = {}) {
     head.append(meta);
   }
   const reloads: string[] = [];
+  // A display frame each 16 ms of the fake clock; the page's asks for one are counted.
+  const frames = { asked: 0 };
   const page = startRemote({
     doc: document,
     location: { protocol: o.protocol ?? 'http:', hostname: '192.168.1.20', port: '7777', pathname: '/', search: o.search ?? '', host: '192.168.1.20:7777' },
@@ -32,6 +34,10 @@ export function mountRemote(o: MountOptions = {}) {
     clearTimeout: clock.clearTimeout,
     setInterval: clock.setInterval,
     clearInterval: clock.clearInterval,
+    requestFrame: (fn) => {
+      frames.asked++;
+      return clock.setTimeout(fn, 16);
+    },
     now: clock.now,
     local,
     session,
@@ -52,6 +58,7 @@ export function mountRemote(o: MountOptions = {}) {
     session,
     local,
     reloads,
+    frames,
     $,
     text,
     sock: (): FakeSocket => sockets.last(),

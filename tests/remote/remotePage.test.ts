@@ -252,6 +252,42 @@ describe('the Operate screen', () => {
   });
 });
 
+describe('the live pose', () => {
+  const telem = (pose: number[], speed = 88) => ({ type: 'telem', pose, lengths: [0, 0, 0, 0, 0, 0], alt: 12.34, speed, rpm: 61, flightBlend: 0 });
+
+  it('telems within a frame are drawn once, as the last of them; one like the drawn telem asks for no frame', () => {
+    const r = mountRemote();
+    const s = r.login();
+    const asked = r.frames.asked;
+    s.push(telem([0.1, 0, 0, 0, 0, 0]));
+    s.push(telem([0.2, 0, 0, 0, 0, 0]));
+    s.push(telem([-0.4567, 2, 0, 0, 0, 0], 91.6));
+    expect(r.frames.asked - asked, 'frames asked for three telems before a frame').toBe(1);
+    r.clock.advance(16);
+    expect([r.text('pose-v-0'), r.text('pose-v-1'), r.text('tl-speed'), r.text('tl-alt'), r.text('tl-rpm')]).toEqual(['-0.46', '2.00', '92', '12.3', '61']);
+    expect([r.$('pose-fill-0').style.width, r.$('pose-fill-0').style.left, r.$('pose-fill-1').style.width, r.$('pose-fill-1').style.left]).toEqual(['22.835%', '27.165%', '50%', '50%']);
+    s.push(telem([-0.4567, 2, 0, 0, 0, 0], 91.6));
+    s.push(telem([-0.4567, 2, 0, 0, 0, 0], 91.6));
+    r.clock.advance(100);
+    expect(r.frames.asked - asked, 'frames asked after two telems like the one drawn').toBe(1);
+  });
+
+  it('a drawn telem writes only what changed: an unchanged figure keeps its text node', () => {
+    const r = mountRemote();
+    const s = r.login();
+    s.push(telem([0.1, 0.2, 0, 0, 0, 0]));
+    r.clock.advance(16);
+    const kept = ['pose-v-1', 'tl-speed', 'tl-alt', 'tl-rpm'].map((id) => r.$(id).firstChild);
+    const moved = r.$('pose-v-0').firstChild;
+    s.push(telem([0.3, 0.2, 0, 0, 0, 0]));
+    r.clock.advance(16);
+    expect(r.text('pose-v-0')).toBe('0.30');
+    expect(r.$('pose-v-0').firstChild).not.toBe(moved);
+    const same = ['pose-v-1', 'tl-speed', 'tl-alt', 'tl-rpm'].map((id, i) => r.$(id).firstChild === kept[i]);
+    expect(same, 'unchanged figures keep their text nodes (pose-v-1, tl-speed, tl-alt, tl-rpm)').toEqual([true, true, true, true]);
+  });
+});
+
 describe('the Profiles screen', () => {
   it('a roll gain of 500 on iRacing shows 100% on a slider to 1500, typing 120 stores 600; on DCS it shows 500% to 1000', () => {
     const r = mountRemote();
