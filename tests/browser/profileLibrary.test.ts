@@ -66,7 +66,8 @@ describe('the profile library in the running program', () => {
     await select('iracing');
     await refresh();
     await logHas('Profile "Old iRacing" converted from v0.912: ');
-    await until(() => readAll('iRacing').some((p) => p.name === 'Old iRacing' && p.data.savedWith === V));
+    // Two passes write it (the sign change, then the belt's smoothness): both are waited for.
+    await until(() => readAll('iRacing').some((p) => p.name === 'Old iRacing' && p.data.savedWith === V && p.data.belt?.smoothFloor === true));
     const files = readAll('iRacing');
     const old = files.find((p) => p.name === 'Old iRacing')!;
     expect(files.filter((p) => p.name === 'Old iRacing')).toHaveLength(1);
