@@ -223,7 +223,8 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
     // The rig is held where the controller halted it: the strip keeps its emergency row and no
     // line claims neutral.
     expect(await text('#motion-title')).toBe('Emergency stop');
-    expect(await text('#motion-sub')).toBe('All motion halted');
+    // Its second line is the window's own until the controller's status says why, then the reason.
+    expect(await text('#motion-sub')).toMatch(/^(All motion halted|The controller reports Emergency \(state \d+\): clear the emergency on the rig before motion starts)$/);
     // The controller holds its pose: the readouts still show it, not a level rig.
     expect((await bars()).some((v) => !/^0(mm|°)$/.test(v))).toBe(true);
     expect((await log()).filter((l) => l === 'Zezada fully stopped — platform at neutral.')).toHaveLength(fullyStopped);
