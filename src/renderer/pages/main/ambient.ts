@@ -232,6 +232,8 @@ export async function applyLayout(name: string, reason?: string): Promise<boolea
     return false;
   }
   const r = await _resolveSource(scene.sourceName ?? '');
+  // The zone editor opened while the start looked: the user's choice there decides (see init).
+  if (reason === 'start' && st.editor) return false;
   if (r.held) {
     if (reason === 'start') {
       loadLayout(name);
@@ -451,8 +453,10 @@ export function init(): void {
     callIfDefined('populateAmbientScenes');
     const cur = st.rec.layouts[st.rec.currentLayout];
     // Only a strip that is on looks for its scene's window: a first run's seeded scene names a game's
-    // window that a new user has not opened.
-    if (ledOn() && ledMode() === 'ambient' && !st.running && cur && cur.sourceName) void applyLayout(st.rec.currentLayout, 'start');
+    // window that a new user has not opened. With the zone editor already open the user's choice
+    // there decides: applying the scene would store the editor's unconfirmed source with it, and
+    // its Cancel would then keep what it was meant to drop.
+    if (ledOn() && ledMode() === 'ambient' && !st.running && !st.editor && cur && cur.sourceName) void applyLayout(st.rec.currentLayout, 'start');
   }, INIT_DELAY_MS);
 }
 
