@@ -199,7 +199,17 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     deps.log('WARN', `[profiles] the profile file "${oneLine(u.folder)}/${oneLine(u.file).slice(0, 120)}" was not read: ${u.reason}`);
   }
 
-  async function save(p: unknown): Promise<FileAnswer> {
+  // Saves land in the order they were asked for: each waits on its folder listing before it writes,
+  // and two saves of one profile close together (a Refresh's passes) would otherwise let the older
+  // text land last. A save that throws answers its failure, so the queue never holds a rejection.
+  let saving: Promise<FileAnswer> = Promise.resolve({ ok: true });
+  function save(p: unknown): Promise<FileAnswer> {
+    const next = saving.then(() => saveNow(p)).catch((e: unknown) => fail('could not save a profile', e));
+    saving = next;
+    return next;
+  }
+
+  async function saveNow(p: unknown): Promise<FileAnswer> {
     if (!isRecord(p)) return fail('save refused', SAVE_NOT_RECORD);
     if (!hasId(p.id)) return fail('save refused', SAVE_NO_ID);
     const gameId = typeof p.gameId === 'string' ? p.gameId : '';
