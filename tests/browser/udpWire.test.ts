@@ -20,8 +20,13 @@ const FEED_PORT = 27000 + (process.pid % 2000);
 const ESTOP_HEX = 'f9f9050000000a0d';
 /** The Vedado4Dav position packet's length. */
 const PACKET_LEN = 28;
-/** The longest gap between two packets the controller may see while main is held busy (the tick is 2 ms). */
-const MAX_GAP_MS = 20;
+/**
+ * The longest gap between two packets the controller may see while main is held busy (the tick is
+ * 2 ms; the send thread went silent for 100 ms before the mend). The capture thread is an ordinary
+ * thread of the test's process: on a machine running the whole suite it is itself held off the CPU
+ * for tens of ms at times (33 ms seen), which this leaves room for.
+ */
+const MAX_GAP_MS = 50;
 
 describe('the UDP controller\'s wire while a person drives the rig', () => {
   let prog: RealProgram;
