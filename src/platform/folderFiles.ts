@@ -176,34 +176,15 @@ async function refuse<T>(fh: FileHandle, answer: T): Promise<T> {
  * but reads on the calling thread, so its limits are small.
  */
 export function readFolderFileSync(path: string, o: { maxBytes: number }): FileAnswer {
-  let fd: number;
-  try {
-    fd = openSync(path, OPEN_READ);
-  } catch (e) {
-    return failed(e);
-  }
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) return { ok: false, code: 'not-file', reason: FILE_WORDS.notFile(kindWords(st)) };
-    if (st.size > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(st.size, o.maxBytes) };
-    const buf = Buffer.allocUnsafeSlow(st.size + 1);
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(fd, buf, got, buf.length - got, got);
-      if (n === 0) break;
-      got += n;
-    }
-    if (got > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(got, o.maxBytes) };
-    return { ok: true, bytes: buf.subarray(0, got), size: st.size, mtimeMs: st.mtimeMs };
-  } catch (e) {
-    return failed(e);
-  } finally {
-    try {
-      closeSync(fd);
-    } catch (e) {
-      passExpected(e, ALREADY_GONE);
-    }
-  }
+  const r = useFolderFileSync(path, o, (readAt, size, mtimeMs) => {
+    // One byte more than the size tells a file that grew past its limit meanwhile.
+    const buf = Buffer.allocUnsafeSlow(size + 1);
+    return { buf, got: readAt(0, buf), size, mtimeMs };
+  });
+  if (!r.ok) return r;
+  const { buf, got, size, mtimeMs } = r.value;
+  if (got > o.maxBytes) return { ok: false, code: 'too-large', reason: FILE_WORDS.tooLarge(got, o.maxBytes) };
+  return { ok: true, bytes: buf.subarray(0, got), size, mtimeMs };
 }
 
 /**
@@ -214,7 +195,7 @@ export function readFolderFileSync(path: string, o: { maxBytes: number }): FileA
 export function useFolderFileSync<T>(
   path: string,
   o: { maxBytes: number },
-  use: (readAt: (offset: number, into: Uint8Array) => number, size: number) => T,
+  use: (readAt: (offset: number, into: Uint8Array) => number, size: number, mtimeMs: number) => T,
 ): { ok: true; value: T } | { ok: false; code: ReadCode; reason: string } {
   let fd: number;
   try {
@@ -235,7 +216,7 @@ export function useFolderFileSync<T>(
       }
       return got;
     };
-    return { ok: true, value: use(readAt, st.size) };
+    return { ok: true, value: use(readAt, st.size, st.mtimeMs) };
   } catch (e) {
     return failed(e);
   } finally {
