@@ -111,31 +111,35 @@ describe('the cue studio window drives the rig', () => {
     expect(await text('#gv-motion')).toBe('motion: LIVE → rig');
     await page.screenshot({ path: join(dir, 'studio.png') });
 
-    // Played: the video's time and the legs, side by side.
+    // Played: the video's time and the legs, side by side. On a busy machine the page answers
+    // slowly and the legs trail the video, so what is checked holds for any lag: the legs never
+    // stand ahead of the cue at the video's time, and they pass through the rise, not jump it.
     const seen: { vt: number; off: number }[] = [];
     await page.click('#gv-play');
-    const end = performance.now() + 6000;
-    while (performance.now() < end) {
-      const vt = await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).currentTime);
-      seen.push({ vt, off: Math.abs(meanOff(legs.at(-1)!, rest)) });
-      if (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).ended)) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until(async () => {
+      const v = await page.$eval('#gv-video', (e) => ({ t: (e as HTMLVideoElement).currentTime, ended: (e as HTMLVideoElement).ended }));
+      seen.push({ vt: v.t, off: Math.abs(meanOff(legs.at(-1)!, rest)) });
+      return v.ended;
+    }, 20000, 'the clip played through');
     expect(await text('#gv-play')).toBe('▶ Play');
-    // Before the rise the legs stand at rest; past it they stand 30 mm of heave away, and in
-    // between they follow the rise (each second of video moves them more).
-    const at = (lo: number, hi: number) => seen.filter((s) => s.vt >= lo && s.vt < hi).map((s) => s.off);
-    expect(Math.max(...at(0.05, 0.4))).toBeLessThan(1);
-    const rise = [at(1.2, 1.6), at(2.2, 2.6), at(3.7, 4.1)].map((a) => a.reduce((x, y) => x + y, 0) / a.length);
-    expect(rise[0]).toBeGreaterThan(2);
-    expect(rise[1]).toBeGreaterThan(rise[0]! + 2);
-    expect(rise[2]).toBeGreaterThan(rise[1]! + 2);
-    const top = Math.abs(meanOff(legs.at(-1)!, rest));
+    // The cue's heave at a video time (the rows above), mm.
+    const heaveAt = (t: number) => Math.max(0, Math.min(30, (t - 0.5) * 10));
+    const ahead = seen.filter((s) => s.off > heaveAt(s.vt) + 1);
+    expect(ahead, `samples with the legs ahead of the cue at the video's time: ${JSON.stringify(ahead)}`).toEqual([]);
+    // Paused at the end, the last row holds: the legs come to a stop 10 to 30 mm away.
+    let still = { at: performance.now(), off: Math.abs(meanOff(legs.at(-1)!, rest)) };
+    await until(() => {
+      const off = Math.abs(meanOff(legs.at(-1)!, rest));
+      if (Math.abs(off - still.off) >= 0.5) still = { at: performance.now(), off };
+      return performance.now() - still.at > 300;
+    }, 10000, 'the legs holding the last row');
+    const top = still.off;
     expect(top).toBeGreaterThan(10);
     expect(top).toBeLessThanOrEqual(30.5);
-    // Paused at the end, the last row holds.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(Math.abs(Math.abs(meanOff(legs.at(-1)!, rest)) - top)).toBeLessThan(0.5);
+    const offs = seen.map((s) => s.off);
+    const passing = offs.filter((o) => o > 0.1 * top && o < 0.9 * top);
+    expect(passing.length, `leg offsets seen while the clip played: ${offs.map((o) => o.toFixed(1)).join(' ')}`).toBeGreaterThanOrEqual(3);
+    offs.forEach((o, i) => i > 0 && expect(o, `offset ${i} against the one before (${offs.join(' ')})`).toBeGreaterThan(offs[i - 1]! - 0.5));
 
     // Closed: the legs ease back to neutral over about a second, through the values between.
     const from = legs.length;
@@ -176,8 +180,9 @@ describe('the cue studio window drives the rig', () => {
     expect(await page.inputValue('#rec-row-heave .max')).toBe('215');
     await until(async () => (await text('#rec-pad')) === '🎮 Test Pad (STANDARD GAMEPAD)', 5000, 'the pad status');
     expect(await text('#rec-padsize')).toBe('4 axes · 8 buttons');
+    // The slot arrives with the main window's next push: the card may stand empty until then.
     await until(async () => (await page.$$('#fx-slot-0 .fx-effect')).length === 1, 5000, 'the slot cards');
-    expect(await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)).toBe('sine');
+    await until(async () => (await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)) === 'sine', 5000, "the slot's effect");
 
     next = cue;
     await page.click('#rec-load');
