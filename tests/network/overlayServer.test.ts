@@ -151,6 +151,24 @@ describe('the running server', () => {
     expect(seen).toEqual([0.1, 0.3, 0.5]);
   });
 
+  it('a held pose is sent once; the next change goes out, and a page that comes later is given the held pose', async () => {
+    let t = 1000;
+    server = createOverlayServer({ appRoot: root, now: () => t, readPage: async () => PAGE });
+    const port = await freePort();
+    await server.start({ port });
+    const p = await page(port);
+    for (const surge of [0.1, 0.1, 0.1, 0.2, 0.2]) {
+      t += 20;
+      server.broadcastPose(pose(surge));
+    }
+    server.broadcastReload();
+    const seen: unknown[] = [];
+    for (let m = await p.next(); m.type !== 'reload'; m = await p.next()) seen.push(m.surge);
+    expect(seen, 'poses sent for 0.1 ×3 then 0.2 ×2').toEqual([0.1, 0.2]);
+    const late = await page(port);
+    await expect(late.next()).resolves.toMatchObject({ type: 'pose', surge: 0.2, real: { surge: 50 }, ts: expect.any(Number) });
+  });
+
   it('a layout report reaches the other pages of its scene only; the sender and other scenes hear nothing', async () => {
     const reported: [string, unknown][] = [];
     server = createOverlayServer({ appRoot: root, readPage: async () => PAGE });

@@ -158,6 +158,9 @@ export function createOverlayServer(deps: OverlayServerDeps) {
   let port = 0;
   let enabled = false;
   let lastPoseAt = -Infinity;
+  /** The last pose sent, its time left at 0: a pose that repeats it is not sent again. */
+  let lastPoseBody = '';
+  let lastPoseText = '';
   /** Counts starts and stops: a start that a stop overtook while it read its page goes no further. */
   let generation = 0;
   let cb: Required<OverlayCallbacks> = { onLog: nothing, getLayout: none, onReportLayout: nothing, getSceneLayout: none, onSceneLayout: nothing };
@@ -295,6 +298,14 @@ export function createOverlayServer(deps: OverlayServerDeps) {
   function onConnection(ws: WebSocket): void {
     clients.add(ws);
     cb.onLog(OVERLAY_LINES.connected(clients.size), 'info');
+    // A held pose is not sent again, so a page that comes while the rig holds still is given it.
+    if (lastPoseText !== '') {
+      try {
+        ws.send(lastPoseText);
+      } catch (e) {
+        said('a send to a page', e);
+      }
+    }
     const gone = (): void => {
       clients.delete(ws);
     };
@@ -412,11 +423,15 @@ export function createOverlayServer(deps: OverlayServerDeps) {
     });
     enabled = true;
     lastPoseAt = -Infinity;
+    lastPoseBody = lastPoseText = '';
     cb.onLog(OVERLAY_LINES.ready(want), 'info');
     return { ok: true, port: want };
   }
 
-  /** On the per-frame path: a pose not due, or with no page to see it, allocates nothing. */
+  /**
+   * On the per-frame path: a pose not due, or with no page to see it, allocates nothing. A pose
+   * that repeats the last one sent is not sent: the pages draw only when what they show changed.
+   */
   function broadcastPose(p: Record<string, unknown>): void {
     if (!enabled || clients.size === 0) return;
     const t = now();
@@ -434,14 +449,18 @@ export function createOverlayServer(deps: OverlayServerDeps) {
     m.speedKmh = p.speedKmh;
     m.rpm = p.rpm;
     m.maxRpm = p.maxRpm;
-    m.ts = Date.now();
-    let text: string;
+    // The time goes last, so the body with a time of 0 tells a repeat; the sent text carries it.
+    m.ts = 0;
+    let body: string;
     try {
-      text = JSON.stringify(m);
+      body = JSON.stringify(m);
     } catch {
       return;
     }
-    sendAll(text);
+    if (body === lastPoseBody) return;
+    lastPoseBody = body;
+    lastPoseText = `${body.slice(0, -2)}${Date.now()}}`;
+    sendAll(lastPoseText);
   }
 
   return {
