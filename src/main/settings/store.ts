@@ -11,6 +11,7 @@
 // removed when the store opens.
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { FILE_LIMITS, parseFileJson, readFolderFileSync } from '../../platform/folderFiles';
+import { processAlive } from '../../platform/processList';
 import * as nodeFs from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -88,16 +89,6 @@ export const nodeStoreFs: StoreFs = {
   readdirSync: (p) => nodeFs.readdirSync(p),
   writeAtomic: writeAtomicOffThread,
 };
-
-/** Whether a process of that id runs (signal 0 tests without sending anything). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** What opening found wrong with the file, for the log once it is open. */
 export interface StoreTrouble {
