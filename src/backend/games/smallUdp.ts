@@ -3,6 +3,7 @@
 import { BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv } from '../telemetry/sourceEnv';
+import { datagramRecord, isRecord } from '../telemetry/datagramJson';
 import { ETS2_MEMBERS, ETS2_READ, ETS2_TRUCK, Ets2Reader } from './ets2Json';
 
 export const ETS2_DEFAULT_PORT = 18642;
@@ -15,7 +16,6 @@ const member = (o: Record<string, unknown>, k: string): number => {
   return typeof v === 'number' ? v : 0;
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class ETS2Parser extends BaseUDP {
   constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
@@ -35,13 +35,8 @@ export class ETS2Parser extends BaseUDP {
 
 /** The same read through JSON.parse, for the datagrams the in-place read leaves to it. */
 export function ets2FromDocument(msg: Buffer): RawPose | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(msg.toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!isRecord(doc)) return null;
+  const doc = datagramRecord(msg);
+  if (!doc) return null;
   const t = isRecord(doc[ETS2_TRUCK]) ? (doc[ETS2_TRUCK] as Record<string, unknown>) : doc;
   const [ax, ay, az, rx, ry, rz] = ETS2_MEMBERS;
   return {
