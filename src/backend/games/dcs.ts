@@ -9,6 +9,7 @@ import { bindAddressFor } from '../telemetry/baseUDP';
 import { closeQuietly, sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
 import { firstTime } from '../../shared/page/onceLines';
+import type { AxisPose } from '../../shared/page/axisNames';
 import * as DcsGravity from './dcsGravity';
 
 export const DCS_DEFAULT_PORT = 4123;
@@ -18,13 +19,7 @@ export const DCS_CLOCK_STEP = Object.freeze({ min: 0.0005, max: 1.0 });
 const ATT = 'att';
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-interface Axes {
-  surge: number;
-  sway: number;
-  heave: number;
-  roll: number;
-  pitch: number;
-  yaw: number;
+interface Axes extends AxisPose {
   altAGL: number;
 }
 
