@@ -223,4 +223,17 @@ export abstract class UdpStreamSource extends EventEmitter implements TelemetryS
   }
 }
 
+/** A stream source whose watch (the hold and fade of a stream gone quiet) runs while its port is open. */
+export abstract class WatchedStreamSource extends UdpStreamSource {
+  protected abstract readonly watch: StreamWatch;
+
+  protected override beforeBind(): void {
+    this.watch.start();
+  }
+
+  protected override afterStop(): void {
+    this.watch.stop();
+  }
+}
+
 export { failureText };
