@@ -13,6 +13,7 @@ import { errorWords } from '../log/errorWords';
 import { saidOnce, type SaidOnce } from '../log/saidOnce';
 import { ALREADY_GONE, isExpected, passExpected } from '../../shared/page/expectedErrors';
 import { processAlive } from '../../platform/processList';
+import { writeFlushedSync } from '../../platform/flushedWrite';
 import { FILE_LIMITS, readFolderJson, readJsonFolder, listFolderFiles } from '../../platform/folderFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID, idText, profileFilename } from '../../shared/page/profileRecord';
 import { FOLDER_MOVES, GAME_FOLDER_NAMES, ensureDir, folderNameOf, isPlainFolderId, moveProfileFolders, profilesRoot } from './profileFolders';
@@ -115,13 +116,7 @@ function subFolders(root: string): string[] {
 function writeWhole(dir: string, path: string, text: string, tempName: string, onStep?: ProfileFilesDeps['onStep']): void {
   const tmp = join(dir, tempName);
   try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeFlushedSync(tmp, text);
     onStep?.('temp-written', tmp);
     fs.renameSync(tmp, path);
   } catch (e) {

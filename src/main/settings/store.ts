@@ -12,6 +12,7 @@
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { FILE_LIMITS, parseFileJson, readFolderFileSync } from '../../platform/folderFiles';
 import { processAlive } from '../../platform/processList';
+import { writeFlushedSync } from '../../platform/flushedWrite';
 import * as nodeFs from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -74,15 +75,7 @@ export const nodeStoreFs: StoreFs = {
     if (!r.ok) throw new Error(r.reason);
     return r.bytes.toString(enc);
   },
-  writeFileSync: (p, text) => {
-    const fd = nodeFs.openSync(p, 'w');
-    try {
-      nodeFs.writeSync(fd, text);
-      nodeFs.fsyncSync(fd);
-    } finally {
-      nodeFs.closeSync(fd);
-    }
-  },
+  writeFileSync: (p, text) => writeFlushedSync(p, text),
   renameSync: (a, b) => nodeFs.renameSync(a, b),
   unlinkSync: (p) => nodeFs.unlinkSync(p),
   mkdirSync: (p) => void nodeFs.mkdirSync(p, { recursive: true }),
