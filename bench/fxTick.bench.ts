@@ -37,3 +37,11 @@ bench('effect slots tick, four effects running', () => {
   clock[0] += 1000 / 60;
   fx._tick();
 }, { batches: 200, perBatch: 2000, warmup: 20000, path: 'tick' });
+
+// Released: every slot fades out from its last pose. The clock creeps on so that the fades stay in
+// force for the whole run (the default fade lasts 150 ms).
+for (let slot = 0; slot < slots.length; slot++) fx.fxRelease({ slot });
+bench('effect slots tick, four releases fading', () => {
+  clock[0] += 1e-7;
+  fx._tick();
+}, { batches: 200, perBatch: 2000, warmup: 20000, path: 'tick' });

@@ -77,10 +77,21 @@ const OPEN_READ = fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0);
 const errCode = (e: unknown): string | undefined => (e as NodeJS.ErrnoException)?.code;
 const words = (e: unknown): string => (e instanceof Error ? e.message : String(e)).split('\n')[0].slice(0, 160);
 
-function failed(e: unknown): { ok: false; code: ReadCode; reason: string } {
+type Failed = { ok: false; code: ReadCode; reason: string };
+
+function failed(e: unknown): Failed {
   const c = errCode(e);
   if (c === 'ENOENT' || c === 'ENOTDIR') return { ok: false, code: 'missing', reason: FILE_WORDS.missing };
   return { ok: false, code: 'unreadable', reason: words(e) };
+}
+
+/** The file opened for reading without blocking (a FIFO or a device never holds the open), or why not. */
+async function openToRead(path: string): Promise<{ ok: true; fh: FileHandle } | Failed> {
+  try {
+    return { ok: true, fh: await open(path, OPEN_READ) };
+  } catch (e) {
+    return failed(e);
+  }
 }
 
 /** Whether `path` lies inside `folder` (both real paths). */
@@ -112,12 +123,9 @@ export async function readFolderFile(path: string, o: ReadOptions): Promise<File
       return failed(e);
     }
   }
-  let fh;
-  try {
-    fh = await open(path, OPEN_READ);
-  } catch (e) {
-    return failed(e);
-  }
+  const opened = await openToRead(path);
+  if (!opened.ok) return opened;
+  const fh = opened.fh;
   try {
     const st = await fh.stat();
     if (!st.isFile()) return { ok: false, code: 'not-file', reason: FILE_WORDS.notFile(kindWords(st)) };
@@ -149,12 +157,9 @@ export type OpenAnswer = { ok: true; fh: FileHandle; size: number } | { ok: fals
  * (a video served in slices); the caller closes the handle.
  */
 export async function openFolderFile(path: string, o: { maxBytes: number }): Promise<OpenAnswer> {
-  let fh: FileHandle;
-  try {
-    fh = await open(path, OPEN_READ);
-  } catch (e) {
-    return failed(e);
-  }
+  const opened = await openToRead(path);
+  if (!opened.ok) return opened;
+  const fh = opened.fh;
   try {
     const st = await fh.stat();
     if (!st.isFile()) return await refuse(fh, { ok: false, code: 'not-file', reason: FILE_WORDS.notFile(kindWords(st)) });

@@ -5,6 +5,7 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
+import { processAlive } from './processList';
 
 export interface PipeEnv {
   env: Record<string, string | undefined>;
@@ -39,15 +40,6 @@ export function preparePipeDir(dir: string, o: PipeEnv = machine()): string | nu
 
 const ownerFile = (path: string): string => path + '.pid';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Clears the way for a Unix-socket pipe: a socket file whose owner (the process named in the file
  * beside it) is gone was left by a run that ended without closing it, and is removed. One whose
@@ -68,7 +60,7 @@ export function clearStalePipe(path: string, o: PipeEnv = machine()): void {
     /* no owner noted */
     passExpected(e, ALREADY_GONE);
   }
-  if (Number.isInteger(pid) && pid > 0 && alive(pid)) return;
+  if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) return;
   for (const f of [path, ownerFile(path)]) {
     try {
       unlinkSync(f);

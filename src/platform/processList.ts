@@ -5,6 +5,16 @@ import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
 
+/** Whether a process of that id runs: signal 0 tests without sending anything, and a process we may not signal counts as running. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 const FD_GONE_OR_HIDDEN: readonly string[] = Object.freeze(['ENOENT', 'EACCES', 'EPERM']);
 
 /** One UDP socket as netstat would print it. */

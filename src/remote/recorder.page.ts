@@ -1,15 +1,9 @@
 // The rig-recorder page's script as the browser loads it: started with the browser's own socket,
 // timers, monotonic clock, storage and motion-sensor permission.
-import type { KeyValue, SocketLike } from './client';
+import { browserLink, browserStorage } from './browserLink';
 import { startRecorder } from './recorder';
 
-const session = ((): KeyValue | null => {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-})();
+const session = browserStorage(() => window.sessionStorage);
 
 /** iOS asks for motion-sensor permission from a tap; other browsers just deliver the events. */
 async function askMotion(): Promise<boolean> {
@@ -25,12 +19,7 @@ async function askMotion(): Promise<boolean> {
 const page = startRecorder({
   doc: document,
   win: window as unknown as Record<string, any>,
-  location: window.location,
-  openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (t) => window.clearTimeout(t as number),
-  setInterval: (fn, ms) => window.setInterval(fn, ms),
-  clearInterval: (t) => window.clearInterval(t as number),
+  ...browserLink(),
   mono: () => performance.now(),
   session,
   userAgent: navigator.userAgent,

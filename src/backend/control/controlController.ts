@@ -60,13 +60,8 @@ export interface ParamClient {
   writeParam(idx: number, value: number): Promise<unknown>;
 }
 
-export interface RcAttitude {
-  rollDeg: number;
-  pitchDeg: number;
-  yawDeg: number;
-  rollDps: number;
-  pitchDps: number;
-  yawDps: number;
+/** The vehicle's attitude as MAVLink reports it, with the time it came. */
+export interface RcAttitude extends MavAttitude {
   t: number;
 }
 

@@ -6,6 +6,7 @@ import { ALL_ADDRESSES, BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import { closeQuietly, type SourceEnv } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
+import { datagramRecord } from '../telemetry/datagramJson';
 import { firstTime } from '../../shared/page/onceLines';
 
 export const BEAMNG_DEFAULT_PORT = 4444;
@@ -260,14 +261,8 @@ export class BeamNGParser extends BaseUDP {
   }
 
   private parseJson(msg: Buffer): RawPose | null {
-    let doc: unknown;
-    try {
-      doc = JSON.parse(msg.toString('utf8'));
-    } catch {
-      return null;
-    }
-    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
-    const o = doc as Record<string, unknown>;
+    const o = datagramRecord(msg);
+    if (!o) return null;
     // Only finite numbers are taken; anything else reads as 0, so nothing that is not a number moves the rig.
     const num = (k: string): number => {
       const v = o[k];

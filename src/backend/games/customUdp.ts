@@ -6,7 +6,7 @@ import type { RemoteInfo } from 'node:dgram';
 import { bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type LogLevel, type PoseCallback, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv } from '../telemetry/sourceEnv';
-import { failureText, isRecord, positiveMs, STREAM_AXES, StreamWatch, streamNumber, UdpStreamSource, wholeSeconds, zeroSix, type Six } from './poseStream';
+import { failureText, isRecord, positiveMs, STREAM_AXES, StreamWatch, streamNumber, WatchedStreamSource, wholeSeconds, zeroSix, type Six } from './poseStream';
 
 export const POSE_STREAM_PORT = 4124;
 export const CUSTOM_STALE_MS = 5000;
@@ -60,10 +60,10 @@ function shown(v: unknown): string {
   return t.length > SHOWN_CHARS ? t.slice(0, SHOWN_CHARS) : t;
 }
 
-export class CustomUdpParser extends UdpStreamSource {
+export class CustomUdpParser extends WatchedStreamSource {
   readonly sourceName: string = 'CustomUdpParser';
   protected readonly texts: CustomUdpTexts;
-  private readonly watch: StreamWatch;
+  protected readonly watch: StreamWatch;
   private readonly held: Six = zeroSix();
   private accepted = 0;
   private readonly warned = new Set<string>();
@@ -100,14 +100,6 @@ export class CustomUdpParser extends UdpStreamSource {
 
   protected socketErrorText(err: Error): string {
     return '[' + this.texts.label + '] socket error: ' + failureText(err);
-  }
-
-  protected override beforeBind(): void {
-    this.watch.start();
-  }
-
-  protected override afterStop(): void {
-    this.watch.stop();
   }
 
   protected onDatagram(msg: Buffer, _rinfo?: RemoteInfo): void {

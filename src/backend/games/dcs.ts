@@ -6,9 +6,10 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { bindAddressFor } from '../telemetry/baseUDP';
-import { closeQuietly, sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, sourceSocket, type SourceEnv } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
 import { firstTime } from '../../shared/page/onceLines';
+import type { AxisPose } from '../../shared/page/axisNames';
 import * as DcsGravity from './dcsGravity';
 
 export const DCS_DEFAULT_PORT = 4123;
@@ -18,13 +19,7 @@ export const DCS_CLOCK_STEP = Object.freeze({ min: 0.0005, max: 1.0 });
 const ATT = 'att';
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-interface Axes {
-  surge: number;
-  sway: number;
-  heave: number;
-  roll: number;
-  pitch: number;
-  yaw: number;
+interface Axes extends AxisPose {
   altAGL: number;
 }
 
@@ -111,23 +106,19 @@ export class DCSParser extends EventEmitter implements TelemetrySource {
 
   start(): void {
     if (this.socket) return;
-    const sock = this.env.createUdpSocket({ type: 'udp4' });
+    const sock = sourceSocket(this.env, (s) => this.socket === s, {
+      message: (msg) => {
+        try {
+          this.onLine(msg.toString('latin1'), this.env.now());
+        } catch (e) {
+          // a line that cannot be read is dropped; said once a run
+          if (firstTime(this, 'line')) this.log('warn', '[DCS] a line did not read: ' + failureText(e));
+        }
+      },
+      error: (e) => this.log('err', '[DCS] UDP error: ' + failureText(e)),
+      listening: () => this.log('info', '[DCS] Listening on UDP :' + this.port + ' — copy plugins/dcs/dcs-export.lua to Saved Games\\DCS\\Scripts\\Export.lua'),
+    });
     this.socket = sock;
-    sock.on('message', (msg: Buffer) => {
-      if (this.socket !== sock) return;
-      try {
-        this.onLine(msg.toString('latin1'), this.env.now());
-      } catch (e) {
-        // a line that cannot be read is dropped; said once a run
-        if (firstTime(this, 'line')) this.log('warn', '[DCS] a line did not read: ' + failureText(e));
-      }
-    });
-    sock.on('error', (e: Error) => {
-      if (this.socket === sock) this.log('err', '[DCS] UDP error: ' + failureText(e));
-    });
-    sock.on('listening', () => {
-      if (this.socket === sock) this.log('info', '[DCS] Listening on UDP :' + this.port + ' — copy plugins/dcs/dcs-export.lua to Saved Games\\DCS\\Scripts\\Export.lua');
-    });
     sock.bind(this.port, this.address);
   }
 

@@ -5,6 +5,7 @@ import { BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, SESSION_EVENT, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv, TimerHandle } from '../telemetry/sourceEnv';
 import { cleanGameText } from '../telemetry/text';
+import { datagramRecord } from '../telemetry/datagramJson';
 
 export const INAV_DEFAULT_PORT = 14660;
 export const OUTPUT_HZ = 60;
@@ -26,7 +27,6 @@ export const INAV_MEMBERS = Object.freeze([
 type Axis = (typeof INAV_MEMBERS)[number][1];
 type LinkState = 'ok' | 'dropout';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export class INAVParser extends BaseUDP {
@@ -60,13 +60,8 @@ export class INAVParser extends BaseUDP {
   }
 
   protected override _parse(msg: Buffer): RawPose | null {
-    let doc: unknown;
-    try {
-      doc = JSON.parse(msg.toString('utf8'));
-    } catch {
-      return null;
-    }
-    if (!isRecord(doc)) return null;
+    const doc = datagramRecord(msg);
+    if (!doc) return null;
     // Both kinds are parsed datagrams: only a run of non-JSON ones earns the base's warning.
     this.rejects = 0;
     if ('AIRCRAFT_NAME' in doc && !('ACC_BODY_X' in doc)) {

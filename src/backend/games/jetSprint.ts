@@ -6,15 +6,15 @@ import { bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type PoseCallback, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv } from '../telemetry/sourceEnv';
 import { STREAM_RESUMED, POSE_STREAM_PORT, streamStaleText } from './customUdp';
-import { failureText, isRecord, positiveMs, STREAM_AXES, StreamWatch, streamNumber, UdpStreamSource, zeroSix } from './poseStream';
+import { failureText, isRecord, positiveMs, STREAM_AXES, StreamWatch, streamNumber, WatchedStreamSource, zeroSix } from './poseStream';
 
 export const JETSPRINT_STALE_MS = 5000;
 export const JETSPRINT_DECAY_MS = 2000;
 const TAG = '[Sprint Boat] ';
 
-export class JetSprintParser extends UdpStreamSource {
+export class JetSprintParser extends WatchedStreamSource {
   readonly sourceName = 'JetSprintParser';
-  private readonly watch: StreamWatch;
+  protected readonly watch: StreamWatch;
   private readonly pose = zeroSix();
   private accepted = 0;
   private handlerWarned = false;
@@ -43,14 +43,6 @@ export class JetSprintParser extends UdpStreamSource {
 
   protected socketErrorText(err: Error): string {
     return TAG + 'socket error: ' + failureText(err);
-  }
-
-  protected override beforeBind(): void {
-    this.watch.start();
-  }
-
-  protected override afterStop(): void {
-    this.watch.stop();
   }
 
   protected onDatagram(msg: Buffer, _rinfo?: RemoteInfo): void {

@@ -8,7 +8,7 @@ import { bindAddressFor } from '../telemetry/baseUDP';
 import { ALREADY_GONE, isExpected } from '../../shared/page/expectedErrors';
 import type { PoseCallback, SourceConfig } from '../telemetry/contract';
 import type { SourceEnv, TimerHandle } from '../telemetry/sourceEnv';
-import { failureText, isRecord, positiveMs, STREAM_AXES, StreamWatch, UdpStreamSource, wholeSeconds, zeroSix, type Six } from './poseStream';
+import { failureText, isRecord, positiveMs, STREAM_AXES, StreamWatch, WatchedStreamSource, wholeSeconds, zeroSix, type Six } from './poseStream';
 
 export const MATLAB_PORT = 4125;
 export const MATLAB_STALE_MS = 4000;
@@ -37,14 +37,14 @@ export function matlabStaleText(staleMs: number, decayMs: number, away: boolean)
   return TAG + 'telemetry stale (>' + wholeSeconds(staleMs) + 's — simulation stopped?)' + (away ? ' — easing platform to neutral over ' + wholeSeconds(decayMs) + 's' : ' — already neutral');
 }
 
-export class MatlabParser extends UdpStreamSource {
+export class MatlabParser extends WatchedStreamSource {
   readonly sourceName = 'MatlabParser';
   readonly mode: 'udp' | 'mmf';
   readonly path: string;
   readonly pollHz: number;
   accepted = 0;
   rejected = 0;
-  private readonly watch: StreamWatch;
+  protected readonly watch: StreamWatch;
   private readonly sample: Six = zeroSix();
   private readonly buf = Buffer.alloc(MMF_LAYOUT.size);
   private fd: number | null = null;
@@ -96,14 +96,6 @@ export class MatlabParser extends UdpStreamSource {
     this.closeFile();
     this.lastSeq = null;
     super.stop();
-  }
-
-  protected override beforeBind(): void {
-    this.watch.start();
-  }
-
-  protected override afterStop(): void {
-    this.watch.stop();
   }
 
   protected listeningText(): string {

@@ -4,6 +4,7 @@
 import { FILE_LIMITS, readFolderFileSync } from '../../platform/folderFiles';
 import { writeFileAtomic } from './atomicFile';
 import { DOF } from '../../shared/page/cueTrack';
+import type { AxisPose } from '../../shared/page/axisNames';
 
 /** A video's side file read without blocking: a FIFO, a device or a file past its limit is thrown as its reason. */
 function readSideFile(path: string): Buffer {
@@ -20,14 +21,8 @@ export const POSE_CUE = Object.freeze({
   defaultRateHz: 60,
 });
 
-export interface PoseRow {
+export interface PoseRow extends AxisPose {
   t: number;
-  surge: number;
-  sway: number;
-  heave: number;
-  roll: number;
-  pitch: number;
-  yaw: number;
 }
 
 export interface PoseCue {

@@ -5,7 +5,7 @@ import { AXIS_NAMES as STREAM_AXES } from '../../shared/axes6';
 import { EventEmitter } from 'node:events';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type TelemetrySource } from '../telemetry/contract';
-import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, sourceSocket, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 
 export { STREAM_AXES };
@@ -192,17 +192,12 @@ export abstract class UdpStreamSource extends EventEmitter implements TelemetryS
 
   start(): void {
     if (this.socket) return;
-    const sock = this.env.createUdpSocket({ type: 'udp4' });
+    const sock = sourceSocket(this.env, (s) => this.socket === s, {
+      message: (msg, rinfo) => this.onDatagram(msg, rinfo),
+      error: (err) => this.log(this.socketErrorLevel(), this.socketErrorText(err)),
+      listening: () => this.log('info', this.listeningText()),
+    });
     this.socket = sock;
-    sock.on('message', (msg: Buffer, rinfo: RemoteInfo) => {
-      if (this.socket === sock) this.onDatagram(msg, rinfo);
-    });
-    sock.on('listening', () => {
-      if (this.socket === sock) this.log('info', this.listeningText());
-    });
-    sock.on('error', (err: Error) => {
-      if (this.socket === sock) this.log(this.socketErrorLevel(), this.socketErrorText(err));
-    });
     this.beforeBind();
     sock.bind(this.port, this.address);
   }
@@ -220,6 +215,19 @@ export abstract class UdpStreamSource extends EventEmitter implements TelemetryS
 
   protected log(level: LogLevel, msg: string): void {
     this.emit(SESSION_EVENT, { type: 'log', level, msg });
+  }
+}
+
+/** A stream source whose watch (the hold and fade of a stream gone quiet) runs while its port is open. */
+export abstract class WatchedStreamSource extends UdpStreamSource {
+  protected abstract readonly watch: StreamWatch;
+
+  protected override beforeBind(): void {
+    this.watch.start();
+  }
+
+  protected override afterStop(): void {
+    this.watch.stop();
   }
 }
 

@@ -487,23 +487,38 @@ export class RF2Parser extends RFamilyParser {
   }
 }
 
-/** Le Mans Ultimate's own block: the player's row by index. */
-export class LMUParser extends RFamilyParser {
-  private view: MappedView | null = null;
-  private readonly rec = Buffer.alloc(REC.bytes);
+/** The one block a source reads: its name and size, and the line said once it is connected. */
+export interface OneBlock {
+  name: string;
+  bytes: number;
+  connected(view: MappedView): string;
+}
 
-  constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
-    super(config, onPose, 'LMU', 5, LMU_WAITING, 'LMUParser', env);
-  }
+/** A source of the family that reads one block, held as its view while connected. */
+export abstract class OneBlockParser extends RFamilyParser {
+  protected view: MappedView | null = null;
+  protected abstract readonly block: OneBlock;
 
   protected _connectAll(): boolean {
-    this.view = this._connectBlock(LMU.name, LMU.bytes, (view) => RF_LINES.lmuConnected(view.readI32(LMU.gameVersion)));
+    this.view = this._connectBlock(this.block.name, this.block.bytes, this.block.connected);
     return this.view !== null;
   }
 
   override stop(): void {
     super.stop();
     this.view = null;
+  }
+}
+
+const LMU_BLOCK: OneBlock = Object.freeze({ name: LMU.name, bytes: LMU.bytes, connected: (view: MappedView) => RF_LINES.lmuConnected(view.readI32(LMU.gameVersion)) });
+
+/** Le Mans Ultimate's own block: the player's row by index. */
+export class LMUParser extends OneBlockParser {
+  protected readonly block = LMU_BLOCK;
+  private readonly rec = Buffer.alloc(REC.bytes);
+
+  constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
+    super(config, onPose, 'LMU', 5, LMU_WAITING, 'LMUParser', env);
   }
 
   protected _poll(): void {

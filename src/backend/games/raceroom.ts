@@ -1,10 +1,9 @@
 // RaceRoom's shared-memory block "$R3E" (layout major version 3): one player car, floats and doubles,
 // UTF-8 names. The rFactor family's base opens it, polls it and logs the states; this module reads
 // the block, keeps only copies its tick counter vouches for, and turns them into poses.
-import type { MappedView } from '../../platform/fileMapping';
 import type { PoseCallback, RawPose, SourceConfig } from '../telemetry/contract';
 import type { SourceEnv } from '../telemetry/sourceEnv';
-import { G, inRange, JUMP_MIN_M, NAME_EVERY, R2D, RF_TIMING, RFamilyParser } from './rFamily';
+import { G, inRange, JUMP_MIN_M, NAME_EVERY, OneBlockParser, R2D, RF_TIMING, type OneBlock } from './rFamily';
 
 export { G, JUMP_MIN_M, NAME_EVERY, R2D };
 export const MAP = '$R3E';
@@ -49,24 +48,16 @@ export const R3E_LINES = Object.freeze({
   badVersion: (n: number) => "the game's telemetry layout is version " + n + ', where this reads ' + MAJOR + ': refusing to misread it',
 });
 
-export class RaceRoomParser extends RFamilyParser {
-  private view: MappedView | null = null;
+const R3E_BLOCK: OneBlock = Object.freeze({ name: MAP, bytes: MAP_BYTES, connected: () => R3E_LINES.connected });
+
+export class RaceRoomParser extends OneBlockParser {
+  protected readonly block = R3E_BLOCK;
   private versionSaid = false;
   private lastSim: number | null = null;
   private readonly copy = Buffer.alloc(READ_BYTES);
 
   constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
     super(config, onPose, 'RaceRoom', R3E_POLL_MS, R3E_LINES.waiting, 'RaceRoomParser', env);
-  }
-
-  protected _connectAll(): boolean {
-    this.view = this._connectBlock(MAP, MAP_BYTES, () => R3E_LINES.connected);
-    return this.view !== null;
-  }
-
-  override stop(): void {
-    super.stop();
-    this.view = null;
   }
 
   protected _poll(): void {

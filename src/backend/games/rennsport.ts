@@ -6,6 +6,7 @@ import { BaseUDP, LOOPBACK } from '../telemetry/baseUDP';
 import { SESSION_EVENT, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv, TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
+import { datagramRecord } from '../telemetry/datagramJson';
 import { DGRAM_CLOSED, isExpected } from '../../shared/page/expectedErrors';
 import { firstTime } from '../../shared/page/onceLines';
 
@@ -44,14 +45,6 @@ const unit = (v: unknown): number => {
   return Number.isFinite(n) && n >= 0 && n <= 1 ? n : 0;
 };
 
-function parseJson(msg: Buffer): Obj | null {
-  try {
-    const v: unknown = JSON.parse(msg.toString('utf8'));
-    return isObj(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
 
 export class RennsportParser extends BaseUDP {
   /** Where registrations go; only tests move the port (never to a game's port of their own). */
@@ -153,7 +146,7 @@ export class RennsportParser extends BaseUDP {
   }
 
   private response(msg: Buffer): void {
-    const o = parseJson(msg);
+    const o = datagramRecord(msg);
     if (!o) return;
     const code = o.responseCode;
     if (code === 0 || code === 1) this.sayOnce('registered', 'info', RS_LINES.registered);
@@ -164,7 +157,7 @@ export class RennsportParser extends BaseUDP {
   }
 
   private stage(msg: Buffer): void {
-    const d = parseJson(msg)?.data;
+    const d = datagramRecord(msg)?.data;
     if (!isObj(d) || d.track === undefined || d.track === null) return;
     if (d.track === this._track) return;
     this._track = d.track;
@@ -173,7 +166,7 @@ export class RennsportParser extends BaseUDP {
 
   private car(msg: Buffer): void {
     if (this._driver === undefined || (this._maxRpm > 0 && this._carId !== undefined)) return;
-    const d = parseJson(msg)?.data;
+    const d = datagramRecord(msg)?.data;
     if (!isObj(d) || d.carNumber !== this._driver) return;
     const max = num(d.maxEngineRPM);
     if (Number.isFinite(max) && max > 0) this._maxRpm = max;
@@ -187,7 +180,7 @@ export class RennsportParser extends BaseUDP {
     const now = this.env.now();
     if (now - this._lastRead < READ_EVERY_MS) return null;
     this._lastRead = now;
-    const d = parseJson(msg)?.data;
+    const d = datagramRecord(msg)?.data;
     if (!isObj(d) || !REQUIRED.every((k) => Number.isFinite(num(d[k])))) {
       this.sayOnce('noNumbers', 'warn', RS_LINES.noNumbers);
       return null;

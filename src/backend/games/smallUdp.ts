@@ -3,6 +3,7 @@
 import { BaseUDP, bindAddressFor } from '../telemetry/baseUDP';
 import { portFrom, type PoseCallback, type RawPose, type SourceConfig } from '../telemetry/contract';
 import type { SourceEnv } from '../telemetry/sourceEnv';
+import { datagramRecord, isRecord } from '../telemetry/datagramJson';
 import { ETS2_MEMBERS, ETS2_READ, ETS2_TRUCK, Ets2Reader } from './ets2Json';
 
 export const ETS2_DEFAULT_PORT = 18642;
@@ -15,7 +16,6 @@ const member = (o: Record<string, unknown>, k: string): number => {
   return typeof v === 'number' ? v : 0;
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class ETS2Parser extends BaseUDP {
   constructor(config: SourceConfig, onPose: PoseCallback, env?: SourceEnv) {
@@ -35,13 +35,8 @@ export class ETS2Parser extends BaseUDP {
 
 /** The same read through JSON.parse, for the datagrams the in-place read leaves to it. */
 export function ets2FromDocument(msg: Buffer): RawPose | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(msg.toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!isRecord(doc)) return null;
+  const doc = datagramRecord(msg);
+  if (!doc) return null;
   const t = isRecord(doc[ETS2_TRUCK]) ? (doc[ETS2_TRUCK] as Record<string, unknown>) : doc;
   const [ax, ay, az, rx, ry, rz] = ETS2_MEMBERS;
   return {
@@ -54,6 +49,21 @@ export function ets2FromDocument(msg: Buffer): RawPose | null {
   };
 }
 
+/** Where a datagram holds each axis as a little-endian float (the angles in radians). */
+type FloatPoseAt = Readonly<Record<'surge' | 'sway' | 'heave' | 'roll' | 'pitch' | 'yaw', number>>;
+
+/** The pose a datagram holds at those places, its angles in degrees. */
+function floatPose(msg: Buffer, at: FloatPoseAt): RawPose {
+  return {
+    surge: msg.readFloatLE(at.surge),
+    sway: msg.readFloatLE(at.sway),
+    heave: msg.readFloatLE(at.heave),
+    roll: msg.readFloatLE(at.roll) * RAD,
+    pitch: msg.readFloatLE(at.pitch) * RAD,
+    yaw: msg.readFloatLE(at.yaw) * RAD,
+  };
+}
+
 const ACC_LAYOUT = Object.freeze({ minLen: 100, sway: 8, heave: 12, surge: 16, roll: 32, pitch: 36, yaw: 40 });
 
 export class ACCParser extends BaseUDP {
@@ -63,14 +73,7 @@ export class ACCParser extends BaseUDP {
 
   protected override _parse(msg: Buffer): RawPose | null {
     if (msg.length < ACC_LAYOUT.minLen) return null;
-    return {
-      surge: msg.readFloatLE(ACC_LAYOUT.surge),
-      sway: msg.readFloatLE(ACC_LAYOUT.sway),
-      heave: msg.readFloatLE(ACC_LAYOUT.heave),
-      roll: msg.readFloatLE(ACC_LAYOUT.roll) * RAD,
-      pitch: msg.readFloatLE(ACC_LAYOUT.pitch) * RAD,
-      yaw: msg.readFloatLE(ACC_LAYOUT.yaw) * RAD,
-    };
+    return floatPose(msg, ACC_LAYOUT);
   }
 }
 
@@ -83,14 +86,7 @@ export class CmsParser extends BaseUDP {
 
   protected override _parse(msg: Buffer): RawPose | null {
     if (msg.length < CMS_LAYOUT.minLen) return null;
-    const pose: RawPose = {
-      surge: msg.readFloatLE(CMS_LAYOUT.surge),
-      sway: msg.readFloatLE(CMS_LAYOUT.sway),
-      heave: msg.readFloatLE(CMS_LAYOUT.heave),
-      roll: msg.readFloatLE(CMS_LAYOUT.roll) * RAD,
-      pitch: msg.readFloatLE(CMS_LAYOUT.pitch) * RAD,
-      yaw: msg.readFloatLE(CMS_LAYOUT.yaw) * RAD,
-    };
+    const pose = floatPose(msg, CMS_LAYOUT);
     if (msg.length >= CMS_LAYOUT.suspNeeds) {
       const s = CMS_LAYOUT.susp;
       pose.susp = [msg.readFloatLE(s), msg.readFloatLE(s + 4), msg.readFloatLE(s + 8), msg.readFloatLE(s + 12)];

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { bindAddressFor, LOOPBACK } from '../telemetry/baseUDP';
-import { closeQuietly, sourceEnv, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { closeQuietly, sourceEnv, sourceSocket, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 import { firstTime } from '../../shared/page/onceLines';
 
@@ -70,27 +70,24 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
 
   start(): void {
     if (this.socket) return;
-    const sock = this.env.createUdpSocket({ type: 'udp4' });
+    const sock = sourceSocket(this.env, (s) => this.socket === s, {
+      message: (msg) => {
+        try {
+          this.onDatagram(msg);
+        } catch (e) {
+          // a datagram that cannot be read is dropped; said once a run
+          if (firstTime(this, 'datagram')) this.log('warn', '[X-Plane] a datagram did not read: ' + failureText(e));
+        }
+      },
+      error: (e) => this.log('err', '[X-Plane] UDP error: ' + failureText(e)),
+      listening: () => {
+        sock.send(dselRequest(), this.simPort, LOOPBACK, (e) => {
+          if (e && this.socket === sock) this.log('err', '[X-Plane] UDP error: ' + failureText(e));
+        });
+        this.log('info', '[X-Plane] Listening on UDP :' + this.port + ' — start X-Plane, it should connect automatically');
+      },
+    });
     this.socket = sock;
-    sock.on('message', (msg: Buffer) => {
-      if (this.socket !== sock) return;
-      try {
-        this.onDatagram(msg);
-      } catch (e) {
-        // a datagram that cannot be read is dropped; said once a run
-        if (firstTime(this, 'datagram')) this.log('warn', '[X-Plane] a datagram did not read: ' + failureText(e));
-      }
-    });
-    sock.on('error', (e: Error) => {
-      if (this.socket === sock) this.log('err', '[X-Plane] UDP error: ' + failureText(e));
-    });
-    sock.on('listening', () => {
-      if (this.socket !== sock) return;
-      sock.send(dselRequest(), this.simPort, LOOPBACK, (e) => {
-        if (e && this.socket === sock) this.log('err', '[X-Plane] UDP error: ' + failureText(e));
-      });
-      this.log('info', '[X-Plane] Listening on UDP :' + this.port + ' — start X-Plane, it should connect automatically');
-    });
     this.timer = this.env.timers.setInterval(() => this.tick(), XPLANE_OUTPUT_MS);
     sock.bind(this.port, this.address);
   }

@@ -10,7 +10,7 @@ import { SerialController } from './serialController';
 import { UdpController } from './udpLink';
 import { toHex } from './commandFrames';
 import { BACKPRESSURE, type BackpressureStats } from './backpressure';
-import { PORT_LOOP } from './portThreadLoop';
+import { PORT_LOOP, type PortCounts } from './portThreadLoop';
 import type { PortThreadStart } from './portThreadWorker';
 import { holdPort, releaseHeld, type HeldPort } from './portLink/linuxSerial';
 import { appDir } from '../../platform/appDir';
@@ -33,15 +33,7 @@ export interface ThreadLike {
 
 export type MakeThread = (start: PortThreadStart) => ThreadLike;
 
-export interface ThreadMirror {
-  written: number;
-  dropped: number;
-  torn: number;
-  silent: number;
-  peakQ: number;
-  peakPassive: number;
-  curQ: number;
-  errors: number;
+export interface ThreadMirror extends PortCounts {
   failed: string | null;
 }
 

@@ -54,7 +54,8 @@ export const MAIN_MESSAGE_FAILED = '[port thread] a message from main failed: ';
 export const HALTED_WRITE = 'not written: an emergency stop went out, and no position follows it until motion starts again';
 export const CLOSE_FAILED = '[port thread] closing the port failed: ';
 
-export interface PortLoopStats {
+/** The counts the thread reports and main mirrors. */
+export interface PortCounts {
   written: number;
   dropped: number;
   torn: number;
@@ -63,6 +64,9 @@ export interface PortLoopStats {
   peakPassive: number;
   curQ: number;
   errors: number;
+}
+
+export interface PortLoopStats extends PortCounts {
   mainWrites: number;
   wakeDrains: number;
   pollDrains: number;

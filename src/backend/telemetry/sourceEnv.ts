@@ -1,5 +1,5 @@
 // The clocks, timers, sockets and mapping layer a source runs on; tests hand in their own.
-import { createSocket, type Socket, type SocketOptions } from 'node:dgram';
+import { createSocket, type RemoteInfo, type Socket, type SocketOptions } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { defaultMappingLayer, type MappingLayer } from '../../platform/fileMapping';
 import { DGRAM_CLOSED, passExpected } from '../../shared/page/expectedErrors';
@@ -51,6 +51,31 @@ export function sourceEnv(over: Partial<SourceEnv> = {}): SourceEnv {
     createUdpSocket: over.createUdpSocket ?? ((o) => createSocket(o)),
     mappingLayer: over.mappingLayer ?? defaultMappingLayer(),
   };
+}
+
+/** What a listening source does with its socket's events. */
+export interface UdpEvents {
+  message(msg: Buffer, rinfo: RemoteInfo): void;
+  error(e: Error): void;
+  listening(): void;
+}
+
+/**
+ * A UDP socket for a source, left for the caller to bind: its events reach `on` only while `owns`
+ * says it is still the source's socket, so a stopped source's socket says nothing more.
+ */
+export function sourceSocket(env: SourceEnv, owns: (sock: Socket) => boolean, on: UdpEvents): Socket {
+  const sock = env.createUdpSocket({ type: 'udp4' });
+  sock.on('message', (msg: Buffer, rinfo: RemoteInfo) => {
+    if (owns(sock)) on.message(msg, rinfo);
+  });
+  sock.on('error', (e: Error) => {
+    if (owns(sock)) on.error(e);
+  });
+  sock.on('listening', () => {
+    if (owns(sock)) on.listening();
+  });
+  return sock;
 }
 
 /** Closes a socket a source lets go of; one closed already (or whose bind failed) needs nothing more. */

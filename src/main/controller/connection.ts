@@ -4,6 +4,7 @@
 // or shut down when asked.
 
 import { saidOnce } from '../log/saidOnce';
+import { pushToWindow } from './windowPush';
 import { lookup } from 'node:dns/promises';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -324,12 +325,7 @@ export class ControllerConnection {
   private readonly said = saidOnce((line) => this.d.log('WARN', line), '[Connect] ');
 
   private push(event: string, payload?: unknown): void {
-    try {
-      this.d.send(event, payload);
-    } catch (e) {
-      // the window may be gone
-      this.said('the push to the window', e);
-    }
+    pushToWindow(this.d, this.said, event, payload);
   }
 
   private diag(level: string, msg: string): void {

@@ -16,11 +16,11 @@ import {
   EFFECT_TIME,
   maskBits,
   mergeParams,
-  smootherstep,
   type EffectAxis,
   type EffectDef,
 } from '../../shared/page/motionEffects';
 import { DOF_LIMIT_DEFAULTS } from '../../shared/page/tuneModel';
+import { fadeWeightsInto } from '../../shared/page/releaseFade';
 
 export const FX_SLOT_COUNT = 4;
 export const FX_TICK_MS = 1000 / 60;
@@ -139,6 +139,8 @@ export function createFxSlots(deps: FxSlotsDeps) {
   const hasLast = [false, false, false, false];
   // Made once: the tick fills them in place.
   const sum = new Float64Array(6);
+  /** Each slot's fade weight this tick (0: not fading). */
+  const fadeW = new Float64Array(FX_SLOT_COUNT);
   const filtered = new Float64Array(6);
   const pose = new HandPose();
   const limit = new Float64Array(6);
@@ -243,17 +245,12 @@ export function createFxSlots(deps: FxSlotsDeps) {
         }
       }
     }
+    if (fadeWeightsInto(fading, now, fadeW)) arrived = true;
     for (let s = 0; s < FX_SLOT_COUNT; s++) {
-      const f = fading[s];
-      if (!f) continue;
-      const e = (now - f.start) / f.ms;
-      if (e >= 1) {
-        fading[s] = null;
-        continue;
-      }
-      const w = 1 - smootherstep(e);
-      for (let i = 0; i < 6; i++) sum[i] += f.pose[i]! * w;
-      arrived = true;
+      const w = fadeW[s]!;
+      if (w === 0) continue;
+      const p = fading[s]!.pose;
+      for (let i = 0; i < 6; i++) sum[i] += p[i]! * w;
     }
     if (arrived && deps.router()) {
       // The global cut-off, else the smallest of the running effects' own; fades have no say.

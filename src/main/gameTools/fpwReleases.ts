@@ -4,6 +4,7 @@
 // transfers live with the manager, which owns the state they report into.
 import { createHash, createPublicKey, verify as verifySig, type KeyObject } from 'node:crypto';
 import { open } from 'node:fs/promises';
+import { cmpDottedVersion } from '../../shared/page/dottedVersion';
 
 export const HASH_CHUNK = 64 * 1024;
 export const IDLE_TIMEOUT_MS = 30000;
@@ -63,16 +64,7 @@ export interface DiskView {
   older: string[];
 }
 
-export function cmpVersion(a: string, b: string): -1 | 0 | 1 {
-  const pa = String(a).split('.');
-  const pb = String(b).split('.');
-  for (let i = 0; i < 3; i++) {
-    const x = Number(pa[i] ?? 0) || 0;
-    const y = Number(pb[i] ?? 0) || 0;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
+export { cmpDottedVersion as cmpVersion };
 
 const isObj = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
 
@@ -210,5 +202,5 @@ export async function hashFile(path: string): Promise<{ bytes: number; sha256: s
 
 /** Whether the program's own version meets a minimum; an unknown version meets none. */
 export function meets(own: string | null, min: string): boolean {
-  return !!own && VER_RE.test(own) && cmpVersion(own, min) >= 0;
+  return !!own && VER_RE.test(own) && cmpDottedVersion(own, min) >= 0;
 }

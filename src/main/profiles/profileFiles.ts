@@ -12,6 +12,8 @@ import type { WriteLog } from '../log/logger';
 import { errorWords } from '../log/errorWords';
 import { saidOnce, type SaidOnce } from '../log/saidOnce';
 import { ALREADY_GONE, isExpected, passExpected } from '../../shared/page/expectedErrors';
+import { processAlive } from '../../platform/processList';
+import { writeFlushedSync } from '../../platform/flushedWrite';
 import { FILE_LIMITS, readFolderJson, readJsonFolder, listFolderFiles } from '../../platform/folderFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID, idText, profileFilename } from '../../shared/page/profileRecord';
 import { FOLDER_MOVES, GAME_FOLDER_NAMES, ensureDir, folderNameOf, isPlainFolderId, moveProfileFolders, profilesRoot } from './profileFolders';
@@ -75,16 +77,6 @@ async function jsonFiles(dir: string): Promise<string[]> {
   return (await listFolderFiles(dir, READ)).files.map((f) => f.name);
 }
 
-/** Whether a process of that id is running (a process we may not signal counts as running). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 const TEMP_RE = /^\.zq-save-(\d+)-\d+\.tmp$/;
 
 /** Removes the temporary files that saves of runs no longer alive left in a folder. */
@@ -99,7 +91,7 @@ function sweepTemps(dir: string, said: SaidOnce): void {
     const m = TEMP_RE.exec(n);
     if (!m) continue;
     const pid = Number(m[1]);
-    if (pid === process.pid || alive(pid)) continue;
+    if (pid === process.pid || processAlive(pid)) continue;
     try {
       fs.unlinkSync(join(dir, n));
     } catch (e) {
@@ -124,13 +116,7 @@ function subFolders(root: string): string[] {
 function writeWhole(dir: string, path: string, text: string, tempName: string, onStep?: ProfileFilesDeps['onStep']): void {
   const tmp = join(dir, tempName);
   try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeFlushedSync(tmp, text);
     onStep?.('temp-written', tmp);
     fs.renameSync(tmp, path);
   } catch (e) {

@@ -8,7 +8,7 @@ import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipFiles, MAX_TOTAL_BYTES, multipart, redact, tailText, type BundlePart } from '../cloud/bugBundle';
 import type { BugIdentity } from '../cloud/cloudService';
-import type { ReportServiceDeps } from './bugReporter';
+import { identityNow, type ReportServiceDeps } from './bugReporter';
 
 export const DIR = 'beta-logs';
 export const DUE_MS = 20 * 3600 * 1000;
@@ -213,14 +213,7 @@ export function createBetaLogs(deps: BetaLogsDeps): BetaLogs {
   let saving: Promise<void> = Promise.resolve();
   let closed = false;
 
-  const identity = (): BugIdentity | null => {
-    try {
-      const v = typeof deps.identity === 'function' ? deps.identity() : deps.identity;
-      return v ?? null;
-    } catch {
-      return null;
-    }
-  };
+  const identity = (): BugIdentity | null => identityNow(deps.identity);
   const consent = () => {
     try {
       return typeof deps.consent === 'function' ? deps.consent() : !!deps.consent;

@@ -130,6 +130,16 @@ const numOrNull = (v: unknown): number | null => {
 const textOrNull = (v: unknown): string | null => (v == null || v === '' ? null : String(v));
 
 /** The stamp of a time: ISO 8601 UTC with milliseconds, ":" and "." made "-". */
+/** The bug identity as it stands now: asked where it is asked for, null where it is missing or asking failed. */
+export function identityNow(identity: ReportServiceDeps['identity'] | undefined): BugIdentity | null {
+  try {
+    const v = typeof identity === 'function' ? identity() : identity;
+    return v ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function stampOf(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, '-');
 }
@@ -212,14 +222,7 @@ export function createBugReporter(deps: BugReporterDeps): BugReporter {
   };
   const writeAtomic = (path: string, text: string): Promise<void> => (closed ? Promise.reject(new Error(REPORT_SENTENCES.closed)) : tracked(writeFileAtomic(path, text)));
 
-  const identity = (): BugIdentity | null => {
-    try {
-      const v = typeof deps.identity === 'function' ? deps.identity() : deps.identity;
-      return v ?? null;
-    } catch {
-      return null;
-    }
-  };
+  const identity = (): BugIdentity | null => identityNow(deps.identity);
 
   /** Secret values of the settings' secret table and the account credential, for literal removal. */
   function knownSecrets(store: Rec): string[] {

@@ -11,6 +11,8 @@
 // removed when the store opens.
 import { ALREADY_GONE, passExpected } from '../../shared/page/expectedErrors';
 import { FILE_LIMITS, parseFileJson, readFolderFileSync } from '../../platform/folderFiles';
+import { processAlive } from '../../platform/processList';
+import { writeFlushedSync } from '../../platform/flushedWrite';
 import * as nodeFs from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -73,31 +75,13 @@ export const nodeStoreFs: StoreFs = {
     if (!r.ok) throw new Error(r.reason);
     return r.bytes.toString(enc);
   },
-  writeFileSync: (p, text) => {
-    const fd = nodeFs.openSync(p, 'w');
-    try {
-      nodeFs.writeSync(fd, text);
-      nodeFs.fsyncSync(fd);
-    } finally {
-      nodeFs.closeSync(fd);
-    }
-  },
+  writeFileSync: (p, text) => writeFlushedSync(p, text),
   renameSync: (a, b) => nodeFs.renameSync(a, b),
   unlinkSync: (p) => nodeFs.unlinkSync(p),
   mkdirSync: (p) => void nodeFs.mkdirSync(p, { recursive: true }),
   readdirSync: (p) => nodeFs.readdirSync(p),
   writeAtomic: writeAtomicOffThread,
 };
-
-/** Whether a process of that id runs (signal 0 tests without sending anything). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** What opening found wrong with the file, for the log once it is open. */
 export interface StoreTrouble {

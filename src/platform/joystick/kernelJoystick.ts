@@ -6,7 +6,8 @@
 import { constants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { libcRead, type RawRead } from './rawRead';
-import type { JoystickDriver, JoystickEntry, JoystickState, OpenJoystick } from './types';
+import type { JoystickDriver, JoystickEntry, JoystickState } from './types';
+import { heldJoystick } from './heldJoystick';
 import { passGone } from '../../shared/page/expectedErrors';
 
 export const JS_EVENT_BYTES = 8;
@@ -260,18 +261,11 @@ export function createKernelJoystickDriver(deps: KernelJoystickDeps = {}): Joyst
       }
       devices.add(d);
       if (timer === null) timer = timers.setInterval(drain, JS_DRAIN_MS);
-      return {
-        entry,
-        state: d.state,
-        isOpen: () => d.open,
-        close: async () => {
-          if (!d.open) return;
-          d.open = false;
-          devices.delete(d);
-          stopIfIdle();
-          closeFd(fd);
-        },
-      } satisfies OpenJoystick;
+      return heldJoystick(d, () => {
+        devices.delete(d);
+        stopIfIdle();
+        closeFd(fd);
+      });
     },
   };
 }

@@ -6,7 +6,8 @@
 import koffi from 'koffi';
 import { join } from 'node:path';
 import { hatIndex } from './kernelJoystick';
-import type { JoystickDriver, JoystickEntry, JoystickState, OpenJoystick } from './types';
+import type { JoystickDriver, JoystickEntry, JoystickState } from './types';
+import { heldJoystick } from './heldJoystick';
 
 export const SDL_INIT_JOYSTICK = 0x00000200;
 export const SDL_INIT_EVENTS = 0x00004000;
@@ -306,18 +307,11 @@ export function createSdl2JoystickDriver(deps: Sdl2JoystickDeps = {}): Sdl2Joyst
       readDevice(s, d);
       devices.add(d);
       if (timer === null) timer = timers.setInterval(poll, SDL_POLL_MS);
-      return {
-        entry,
-        state: d.state,
-        isOpen: () => d.open,
-        close: async () => {
-          if (!d.open) return;
-          d.open = false;
-          devices.delete(d);
-          stopIfIdle();
-          sdl?.SDL_JoystickClose(h);
-        },
-      } satisfies OpenJoystick;
+      return heldJoystick(d, () => {
+        devices.delete(d);
+        stopIfIdle();
+        sdl?.SDL_JoystickClose(h);
+      });
     },
     release() {
       const s = sdl;

@@ -12,6 +12,25 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, 
   return e;
 }
 
+/** Bounds of a number box or a slider; without a step the browser's own (1) holds. */
+export interface InputRange {
+  lo: number;
+  hi: number;
+  step?: number;
+}
+
+/** A number box or a slider with its id, bounds and value: the bounds go first, so a slider keeps the value. */
+export function rangedInput(type: 'number' | 'range', id: string, r: InputRange, value: string | number): HTMLInputElement {
+  const i = el('input');
+  i.type = type;
+  i.id = id;
+  i.min = String(r.lo);
+  i.max = String(r.hi);
+  if (r.step !== undefined) i.step = String(r.step);
+  i.value = String(value);
+  return i;
+}
+
 const ESCAPES: Readonly<Record<string, string>> = Object.freeze({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' });
 
 /** Escapes a text for a markup string (the shared dialog's body is markup by contract). */

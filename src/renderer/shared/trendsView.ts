@@ -361,21 +361,33 @@ export function createTrends(host: TrendsHost) {
     ctx.stroke();
   }
 
-  function draw(canvas: HTMLCanvasElement, group: 't' | 'r' | 'all', s: Src): void {
-    const dpr = window.devicePixelRatio || 1;
+  /**
+   * Sizes a graph to the pixels it shows, clears it and sets the plot area with the given left
+   * margin and the window's span; null without a context or when the area is too small.
+   */
+  function clearedPlot(canvas: HTMLCanvasElement, left: number, dpr: number): CanvasRenderingContext2D | null {
     const w = Math.round(canvas.clientWidth * dpr);
     const h = Math.round(canvas.clientHeight * dpr);
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
     const ctx = canvas.getContext('2d');
-    if (!ctx) return;
+    if (!ctx) return null;
     ctx.clearRect(0, 0, w, h);
-    g.L = 44 * dpr;
+    g.L = left * dpr;
     g.T = 6 * dpr;
     g.pw = w - g.L - 8 * dpr;
     g.ph = h - g.T - 16 * dpr;
-    if (g.pw < 10 || g.ph < 10) return;
+    if (g.pw < 10 || g.ph < 10) return null;
     g.winMs = st.windowSec * 1000;
+    return ctx;
+  }
+
+  function draw(canvas: HTMLCanvasElement, group: 't' | 'r' | 'all', s: Src): void {
+    const dpr = window.devicePixelRatio || 1;
+    const ctx = clearedPlot(canvas, 44, dpr);
+    if (!ctx) return;
+    const w = canvas.width;
+    const h = canvas.height;
     const vis = visibleCount(s, g.winMs);
     g.newest = s.n > 0 ? s.time(0) : performance.now();
     let nc = 0;
@@ -619,20 +631,9 @@ export function createTrends(host: TrendsHost) {
   /** Clears a graph and sets the plot area with the given left margin; null when it is too small. */
   function plotArea(canvas: HTMLCanvasElement, left: number): CanvasRenderingContext2D | null {
     const dpr = window.devicePixelRatio || 1;
-    const w = Math.round(canvas.clientWidth * dpr);
-    const h = Math.round(canvas.clientHeight * dpr);
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.clearRect(0, 0, w, h);
     g.dpr = dpr;
-    g.L = left * dpr;
-    g.T = 6 * dpr;
-    g.pw = w - g.L - 8 * dpr;
-    g.ph = h - g.T - 16 * dpr;
-    if (g.pw < 10 || g.ph < 10) return null;
-    g.winMs = st.windowSec * 1000;
+    const ctx = clearedPlot(canvas, left, dpr);
+    if (!ctx) return null;
     const src = source();
     g.newest = src.n > 0 ? src.time(0) : performance.now();
     if (fontDpr !== dpr) {

@@ -4,6 +4,7 @@
 // evaluate them, so the table lives here, where either may import it.
 
 import { AXIS_NAMES as EFFECT_AXES } from './axisNames';
+import { smootherstep } from './releaseFade';
 
 export { EFFECT_AXES };
 export type EffectAxis = (typeof EFFECT_AXES)[number];
@@ -36,10 +37,7 @@ export interface EffectDef {
 
 const TAU = 2 * Math.PI;
 
-/** The smootherstep curve 6x⁵ − 15x⁴ + 10x³. */
-export function smootherstep(x: number): number {
-  return x * x * x * (x * (6 * x - 15) + 10);
-}
+export { smootherstep };
 
 /** A remainder that stays in [0, m) for positive m. */
 function mod(t: number, m: number): number {

@@ -579,21 +579,31 @@ export function setRoundOff(tune: Tune, axis: number, entry: unknown): boolean {
   return true;
 }
 
+/** A settings group of the tune: made from its defaults where missing, a missing key filled from them. */
+function filledGroup<T extends object>(tune: Tune, key: string, defaults: T): T {
+  if (!isRecord(tune[key])) tune[key] = { ...defaults };
+  const g = tune[key] as Rec;
+  for (const k of Object.keys(defaults)) if (!(k in g)) g[k] = (defaults as Rec)[k];
+  return g as T;
+}
+
+/** An entry clamped to its key's range; null for a key without one or an entry that is no number. */
+function rangedEntry(ranges: Readonly<Record<string, Range>>, key: string, entry: unknown): number | null {
+  const r = ranges[key];
+  if (!r) return null;
+  const n = entryNumber(entry);
+  return n === null ? null : clamp(n, r.min, r.max);
+}
+
 export function slipState(tune: Tune): SlipSettings {
-  if (!isRecord(tune.slip)) tune.slip = { ...SLIP_DEFAULT };
-  const s = tune.slip as Rec;
-  for (const k of Object.keys(SLIP_DEFAULT)) if (!(k in s)) s[k] = (SLIP_DEFAULT as Rec)[k];
-  return s as SlipSettings;
+  return filledGroup(tune, 'slip', SLIP_DEFAULT);
 }
 
 /** One slip entry: clamped to its range, the gate ends kept at least 1 km/h apart. */
 export function setSlipValue(tune: Tune, key: keyof SlipSettings, entry: unknown): boolean {
   const s = slipState(tune) as unknown as Rec;
-  const r = SLIP_RANGE[key];
-  if (!r) return false;
-  const n = entryNumber(entry);
-  if (n === null) return false;
-  const v = clamp(n, r.min, r.max);
+  const v = rangedEntry(SLIP_RANGE, key, entry);
+  if (v === null) return false;
   s[key] = v;
   if (key === 'gateLowKmh' && s.gateHighKmh < v + 1) s.gateHighKmh = v + 1;
   if (key === 'gateHighKmh' && s.gateLowKmh > v - 1) s.gateLowKmh = Math.max(0, v - 1);
@@ -601,18 +611,13 @@ export function setSlipValue(tune: Tune, key: keyof SlipSettings, entry: unknown
 }
 
 export function heaveShaperState(tune: Tune): HeaveShaperSettings {
-  if (!isRecord(tune.heaveShaper)) tune.heaveShaper = { ...HS_DEFAULT };
-  const h = tune.heaveShaper as Rec;
-  for (const k of Object.keys(HS_DEFAULT)) if (!(k in h)) h[k] = (HS_DEFAULT as Rec)[k];
-  return h as HeaveShaperSettings;
+  return filledGroup(tune, 'heaveShaper', HS_DEFAULT);
 }
 
 export function setHeaveShaperValue(tune: Tune, key: keyof HeaveShaperSettings, entry: unknown): boolean {
-  const r = HS_RANGE[key];
-  if (!r) return false;
-  const n = entryNumber(entry);
-  if (n === null) return false;
-  (heaveShaperState(tune) as unknown as Rec)[key] = clamp(n, r.min, r.max);
+  const v = rangedEntry(HS_RANGE, key, entry);
+  if (v === null) return false;
+  (heaveShaperState(tune) as unknown as Rec)[key] = v;
   return true;
 }
 

@@ -4,6 +4,7 @@
 // settings and start of the link broker. Every wait is a timer on the main thread.
 
 import { saidOnce } from '../../log/saidOnce';
+import { pushToWindow } from '../windowPush';
 import { createBroker as createBrokerReal, DEFAULT_PORT, type BrokerDeps, type StavrelBroker } from '../../../backend/serial/broker/broker';
 import { cleanText, errorWords } from '../../../backend/serial/text';
 import type { StavrelState } from '../stavrelEvents';
@@ -186,12 +187,7 @@ export class StavrelControl {
   }
 
   private push(event: string, payload?: unknown): void {
-    try {
-      this.d.send(event, payload);
-    } catch (e) {
-      // the window may be gone
-      this.said('the push to the window', e);
-    }
+    pushToWindow(this.d, this.said, event, payload);
   }
 
   private diag(level: string, msg: string): void {

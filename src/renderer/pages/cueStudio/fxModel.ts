@@ -2,6 +2,7 @@
 // signed and smoothed pose the recorder adds to its poses. The slot records are the main process's
 // (read and written through it); the runs are the window's alone and end with it.
 import { AXES, type Axis, type Pose } from './studioModel';
+import { fadeWeightsInto } from '../../../shared/page/releaseFade';
 
 export const FX_SLOTS = 4;
 export const FX_INVERT: Readonly<Record<Axis, number>> = Object.freeze({ surge: -1, sway: -1, heave: -1, roll: 1, pitch: -1, yaw: -1 });
@@ -60,7 +61,6 @@ interface Fade {
 
 const zero = (): Pose => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
 const isAxis = (a: unknown): a is Axis => typeof a === 'string' && (AXES as readonly string[]).includes(a);
-const smootherstep = (x: number): number => x * x * x * (x * (6 * x - 15) + 10);
 
 /** The card's one-shot box: `oneShot` when given, else whether the effect has a natural length. */
 export function oneShotTicked(cfg: FxConfig | null, entry: FxEntry | undefined): boolean {
@@ -110,6 +110,7 @@ export function createStudioFx(deps: StudioFxDeps) {
   let filtLast: number | null = null;
   const sum = zero();
   const scratch: Partial<Pose> = {};
+  const fadeW = new Float64Array(FX_SLOTS);
 
   const beginFade = (slot: number, run: Run, now: number): void => {
     if (!run.hasLast) return;
@@ -190,17 +191,10 @@ export function createStudioFx(deps: StudioFxDeps) {
           }
         }
       }
+      if (fadeWeightsInto(fading, now, fadeW)) added = true;
       for (let s = 0; s < FX_SLOTS; s++) {
-        const f = fading[s];
-        if (!f) continue;
-        const e = (now - f.start) / f.ms;
-        if (e >= 1) {
-          fading[s] = null;
-          continue;
-        }
-        const w = 1 - smootherstep(e);
-        for (const k of AXES) sum[k] += f.pose[k] * w;
-        added = true;
+        const w = fadeW[s]!;
+        if (w !== 0) for (const k of AXES) sum[k] += fading[s]!.pose[k] * w;
       }
       if (!added) return null;
       for (const k of AXES) sum[k] *= FX_INVERT[k];

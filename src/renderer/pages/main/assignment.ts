@@ -1,6 +1,7 @@
 // The actuator port assignment card: one row per actuator with its controller port, the plan of
 // the rig from above, the duplicate check, Save and Reset.
 import { callIfDefined } from '../../shared/pageFns';
+import { el } from '../../shared/dom';
 import { addDebug, addLog } from './logs';
 import { writeWholeRecord } from './rigSettings';
 import { ACT_LABELS, ACT_POSITIONS, page } from './state';
@@ -63,15 +64,10 @@ export function buildAssignRows(): void {
   if (!rows) return;
   rows.replaceChildren();
   for (let i = 0; i < 6; i++) {
-    const row = document.createElement('div');
-    row.className = 'assign-row';
+    const row = el('div', 'assign-row');
     row.id = 'assign-row-' + i;
-    const lbl = document.createElement('span');
-    lbl.className = 'assign-label';
-    lbl.textContent = ACT_LABELS[i];
-    const pos = document.createElement('span');
-    pos.className = 'assign-pos';
-    pos.textContent = ACT_POSITIONS[i];
+    const lbl = el('span', 'assign-label', ACT_LABELS[i]);
+    const pos = el('span', 'assign-pos', ACT_POSITIONS[i]);
     const sel = document.createElement('select');
     sel.id = 'assign-sel-' + i;
     sel.setAttribute('aria-label', `${ACT_LABELS[i]} port`);
@@ -94,21 +90,13 @@ export function buildAssignRows(): void {
     row.addEventListener('mouseleave', () => _assignHover(-1));
     rows.appendChild(row);
   }
-  const bt = document.createElement('div');
-  bt.className = 'assign-row bt';
+  const bt = el('div', 'assign-row bt');
   bt.id = 'assign-row-bt';
-  const btLbl = document.createElement('span');
-  btLbl.className = 'assign-label';
-  btLbl.textContent = 'BT';
-  const btName = document.createElement('span');
-  btName.className = 'assign-pos';
-  btName.textContent = 'Belt tensioner';
-  const btLine = document.createElement('span');
-  btLine.className = 'assign-note';
-  btLine.textContent = '7th channel — Profile tab → Belt Tensioner';
-  const btState = document.createElement('span');
+  const btLbl = el('span', 'assign-label', 'BT');
+  const btName = el('span', 'assign-pos', 'Belt tensioner');
+  const btLine = el('span', 'assign-note', '7th channel — Profile tab → Belt Tensioner');
+  const btState = el('span', 'assign-bt-state');
   btState.id = 'bt-state';
-  btState.className = 'assign-bt-state';
   bt.append(btLbl, btName, btLine, btState);
   rows.appendChild(bt);
   callIfDefined('refreshBeltUI');

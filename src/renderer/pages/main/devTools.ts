@@ -4,7 +4,7 @@
 // bypasses), the probes and the rate sliders. Every switch shows state the main process owns: read
 // at start, sent at once on a change, its answer shown under it.
 import { ask, offers, type RequestName } from '../../shared/bridge';
-import { byId, el } from '../../shared/dom';
+import { byId, el, rangedInput } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { getStored } from '../../shared/store';
 import { failedOnce, sayFailed } from '../../shared/pageFaults';
@@ -293,13 +293,7 @@ function statusLine(id: string): HTMLDivElement {
 }
 
 function numberField(id: string, lo: number, hi: number, step: number, value: number, onInput: (t: string) => void): HTMLInputElement {
-  const i = el('input');
-  i.type = 'number';
-  i.id = id;
-  i.min = String(lo);
-  i.max = String(hi);
-  i.step = String(step);
-  i.value = String(value);
+  const i = rangedInput('number', id, { lo, hi, step }, value);
   i.addEventListener('input', () => onInput(i.value));
   return i;
 }

@@ -3,18 +3,12 @@
 // comes back. Each carries the whole pose, so only the latest matters, and none pile up.
 import { ask, offers } from '../../shared/bridge';
 import { tracked } from '../../shared/pageFaults';
+import type { AxisPose } from '../../../shared/page/axisNames';
 
 // A pose goes with every frame: a lasting refusal is said once.
 const poseSent = tracked('Hand drive: send the pose');
 
-export interface HandPose {
-  surge: number;
-  sway: number;
-  heave: number;
-  roll: number;
-  pitch: number;
-  yaw: number;
-}
+export type HandPose = AxisPose;
 
 const latest: HandPose = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 let inFlight = false;

@@ -4,7 +4,7 @@
 // Device names from the network go in as text.
 import { CAPTURE_LINE_ID } from './ambient';
 import { ask } from '../../shared/bridge';
-import { el, option } from '../../shared/dom';
+import { el, option, rangedInput } from '../../shared/dom';
 import { callIfDefined } from '../../shared/pageFns';
 import { persist } from '../../shared/store';
 import { failedOnce } from '../../shared/pageFaults';
@@ -387,19 +387,9 @@ export function buildLedCard(): HTMLDivElement {
   ip.id = 'wled-ip';
   ip.placeholder = '192.168.1.50';
   ip.addEventListener('input', onWledFieldChange);
-  const leds = el('input');
-  leds.type = 'number';
-  leds.id = 'wled-leds';
-  leds.min = '1';
-  leds.max = '490';
-  leds.value = '32';
+  const leds = rangedInput('number', 'wled-leds', { lo: 1, hi: 490 }, 32);
   leds.addEventListener('input', onWledFieldChange);
-  const port = el('input');
-  port.type = 'number';
-  port.id = 'wled-port';
-  port.min = '1';
-  port.max = '65535';
-  port.value = '21324';
+  const port = rangedInput('number', 'wled-port', { lo: 1, hi: 65535 }, 21324);
   port.addEventListener('input', onWledFieldChange);
   const detect = el('button', 'btn', '🔍 Detect LEDs');
   detect.id = 'wled-detect';

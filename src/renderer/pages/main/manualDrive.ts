@@ -4,7 +4,7 @@
 // main process. Typed values take effect up to their slider's maximum. The by-hand belt and fan
 // cards beside them set those levels directly.
 import { ask, offers } from '../../shared/bridge';
-import { el } from '../../shared/dom';
+import { el, rangedInput } from '../../shared/dom';
 import { callIfDefined, pageFn } from '../../shared/pageFns';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { failedOnce } from '../../shared/pageFaults';
@@ -207,22 +207,10 @@ function axisCard(s: AxisState): HTMLElement {
     wrap.hidden = m !== s.mode;
     const sr = c.slider(d);
     const br = c.box(d);
-    const ms = el('input');
-    ms.type = 'range';
-    ms.id = 'man-' + m + '-slider-' + d.key;
-    ms.min = String(sr.lo);
-    ms.max = String(sr.hi);
-    ms.step = String(sr.step);
     const text = storedBox(c, d);
     const n = Number(text);
-    ms.value = String(Math.min(sr.hi, Math.max(sr.lo, Number.isFinite(n) ? n : c.def(d))));
-    const box = el('input');
-    box.type = 'number';
-    box.id = 'man-' + m + '-' + d.key;
-    box.min = String(br.lo);
-    box.max = String(br.hi);
-    box.step = String(br.step);
-    box.value = text;
+    const ms = rangedInput('range', 'man-' + m + '-slider-' + d.key, sr, Math.min(sr.hi, Math.max(sr.lo, Number.isFinite(n) ? n : c.def(d))));
+    const box = rangedInput('number', 'man-' + m + '-' + d.key, br, text);
     box.title = c.title;
     ms.addEventListener('input', () => {
       box.value = ms.value;

@@ -3,7 +3,7 @@
 // process owns the slots and plays them; the card only edits their records and presses triggers.
 import { AXIS_NAMES as FX_AXES } from '../../../shared/page/axisNames';
 import { ask, subscribe } from '../../shared/bridge';
-import { el } from '../../shared/dom';
+import { el, rangedInput } from '../../shared/dom';
 import { axisMask, axisPick, effectPick, paramRows } from '../../shared/fxSlotControls';
 import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { readPads, wantPads } from '../../shared/gamepads';
@@ -156,13 +156,7 @@ function buildCard(): HTMLElement {
   h.append(' ', stop);
   const notice = el('p', 'hint', FX_WORDS.notice);
   const row = el('div', 'row');
-  const slider = el('input');
-  slider.type = 'range';
-  slider.id = 'fx-smooth';
-  slider.min = '0';
-  slider.max = '15';
-  slider.step = '0.5';
-  slider.value = '0';
+  const slider = rangedInput('range', 'fx-smooth', { lo: 0, hi: 15, step: 0.5 }, 0);
   const text = el('span', 'fx-smooth-val', smoothText(0));
   text.id = 'fx-smooth-val';
   slider.addEventListener('input', () => {

@@ -1,7 +1,7 @@
 // The sweep test of the Settings tab: the rig moves by itself, one axis at a time, with nobody in
 // the seat. Its settings go into the motion start of the rig sweep source; the confirmation before
 // the start shows the values the sweep will really play (the plan's clamped ones).
-import { el, escapeHtml } from '../../shared/dom';
+import { el, escapeHtml, rangedInput } from '../../shared/dom';
 import { SWEEP, SWEEP_AXES, sweepSettings } from '../../../shared/page/sweepPlan';
 import { addLog } from './logs';
 import { markup, zqShowModal } from './modal';
@@ -82,13 +82,7 @@ export function mountRigSweepCard(): void {
   }
   const nums = el('div', 'row');
   const num = (id: string, unit: string, value: number, lo: number, hi: number, stepV: number) => {
-    const b = el('input');
-    b.type = 'number';
-    b.id = id;
-    b.value = String(value);
-    b.min = String(lo);
-    b.max = String(hi);
-    b.step = String(stepV);
+    const b = rangedInput('number', id, { lo, hi, step: stepV }, value);
     const l = el('label', '');
     l.append(b, ' ' + unit);
     nums.append(l);

@@ -215,12 +215,18 @@ export function placeBar(m: Object3D, a: Vector3, b: Vector3): void {
   te[3] = 0;
   te[7] = 0;
   te[11] = 0;
+  standAt(m, te);
+}
+
+/** The object's matrix stands at its `position` and is the one drawn: three.js leaves it as written. */
+function standAt(o: Object3D, te: number[]): void {
+  const p = o.position;
   te[12] = p.x;
   te[13] = p.y;
   te[14] = p.z;
   te[15] = 1;
-  m.matrixAutoUpdate = false;
-  m.matrixWorldNeedsUpdate = true;
+  o.matrixAutoUpdate = false;
+  o.matrixWorldNeedsUpdate = true;
 }
 
 /**
@@ -253,12 +259,6 @@ export function placePlatform(g: Object3D, d: DrawnPose): void {
   te[9] = -b;
   te[10] = a * c;
   te[11] = 0;
-  const p = g.position;
-  te[12] = p.x;
-  te[13] = p.y;
-  te[14] = p.z;
-  te[15] = 1;
-  g.matrixAutoUpdate = false;
-  g.matrixWorldNeedsUpdate = true;
+  standAt(g, te);
   d.tilt = Math.acos(Math.min(1, Math.max(-1, a * e)));
 }

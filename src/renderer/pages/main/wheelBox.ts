@@ -9,6 +9,7 @@ import { escapeHtml } from '../../shared/dom';
 import { failedOnce, sayFailed } from '../../shared/pageFaults';
 import { setSourceProto } from './sourceGrid';
 import { zqShowModal } from './modal';
+import { cmpDottedVersion } from '../../../shared/page/dottedVersion';
 
 export const UEVR_KEY = 'galacticRacerUevr';
 export const WHEEL_KEY = 'galacticRacerWheel';
@@ -135,17 +136,7 @@ export function onGalacticRacerWheelChange(on: boolean): void {
 
 // ---- wheel box ----------------------------------------------------------------------------------
 
-/** Compares two dotted versions over three parts, a missing part counting as 0. */
-export function fpwVersionCmp(a: string, b: string): number {
-  const pa = String(a).split('.');
-  const pb = String(b).split('.');
-  for (let i = 0; i < 3; i++) {
-    const x = Number(pa[i] ?? 0) || 0;
-    const y = Number(pb[i] ?? 0) || 0;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
+export { cmpDottedVersion as fpwVersionCmp };
 
 const mb = (n: number) => (n / 1048576).toFixed(1) + ' MB';
 
@@ -194,7 +185,7 @@ export function fpwLines(r: FpwStateRecord | null): { lines: { text: string; ton
           ? `Framepipe Wheel ${o} is installed, but needs ZO Zirozu ${r.waiting.minDashboard} or later; this ZO Zirozu uses ${r.version}.`
           : `Framepipe Wheel ${o} is installed; this ZO Zirozu uses ${r.version}.`,
     });
-    buttons = [fpwVersionCmp(o, r.version) < 0 ? 'update' : 'install', 'remove'];
+    buttons = [cmpDottedVersion(o, r.version) < 0 ? 'update' : 'install', 'remove'];
   } else {
     lines.push({ text: `Not installed. Install downloads it from its release page (${mb(r.bytes)}) and checks its SHA-256 before keeping it.` });
     buttons = ['install'];
