@@ -37,7 +37,7 @@ import { createFrameState, FRAME_NUMS } from './stateBits';
 import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
 import { CLOCK_AT, VET_LINE_MS } from '../frame/constants';
-import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FrameObjects, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
+import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
 import { FRAME_STAGES, makeStages, runnerFor } from '../frame/order';
 
 export {
@@ -247,7 +247,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   const frameHost: FrameHost = {
     M, live, sinks, sendBuffer, send: deps.send, clock, time, stamp, readClock, readStamp,
     diagEvent, log, clocks, vetLines, frameNow, frameNums, tuneIo, playbackKind: deps.playbackKind,
-    o: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, damperHooks, belt, shiftFeel, tilt, roadDetail, engineBand, engineSynth, ikStage } as unknown as FrameObjects,
+    o: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, damperHooks, belt, shiftFeel, tilt, roadDetail, engineBand, engineSynth, ikStage },
   };
   let stageKinds = deps.stages ?? FRAME_STAGES;
   let current: FrameFunction | null = null;

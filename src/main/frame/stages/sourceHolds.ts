@@ -6,7 +6,7 @@
 import { CLOCK_AT } from '../constants';
 import type { Rec } from '../../pipeline/liveState';
 import { axisOf, copyAxes } from '../axes';
-import { ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type SourcePose } from '../context';
 import { AXIS_AT } from '../../../shared/axes6';
 import { SAMPLE_AT } from '../../pipeline/sinks';
 
@@ -47,7 +47,7 @@ export const clip: FrameStageKind = {
       const raw = ctx.raw;
       const isDirect = s.isDirect;
       // [19] heave shaper
-      let clipped: Rec | null = raw;
+      let clipped: SourcePose | null = raw;
       let heaveNow = false;
       if (raw != null && !isDirect && !s.isNormalised && shaper.active) {
         heaveNow = true;
