@@ -13,6 +13,7 @@ import type { RateLimiter } from '../../shared/rateLimit';
 import type { SolveKind } from '../pipeline/ikStage';
 import type { FrameModules } from './modules';
 import type { SpikeHooks } from '../coreShims/filterCore';
+import type { VerdictInto } from '../coreShims/poseVet';
 import type { createDamperBook } from '../../backend/motion/damperBook';
 import type { createBeltMainHalf } from '../cueStages/beltHalves';
 import type { createShiftFeelStage } from '../cueStages/shiftFeelStage';
@@ -157,7 +158,7 @@ export interface FramePoses {
   clipOut: SourcePose;
   judgeOut: SourcePose;
   peakOut: SourcePose;
-  verdict: { pose: unknown; fatal: boolean; ranged: boolean };
+  verdict: VerdictInto<SourcePose>;
   airSeries: Axes6;
   norm: Rec;
   rigWeights: Float64Array;

@@ -342,7 +342,7 @@ export function createPipelineHost(deps: PipelineDeps) {
       clipOut: {} as Rec,
       judgeOut: {} as Rec,
       peakOut: {} as Rec,
-      verdict: { pose: null as unknown, fatal: false, ranged: false },
+      verdict: { pose: null, fatal: false, ranged: false },
       airSeries: new Axes6(),
       norm: pose6() as Rec,
       // the blend and the gain for the hold's rig pose, and the cue hold's resume blend and slip, handed in lists
