@@ -160,7 +160,7 @@ export interface FramePoses {
   peakOut: SourcePose;
   verdict: VerdictInto<SourcePose>;
   airSeries: Axes6;
-  norm: Rec;
+  norm: Pose6;
   rigWeights: Float64Array;
   cueWeights: Float64Array;
 }
@@ -206,7 +206,7 @@ export interface FrameContext {
   written: boolean;
   cor: unknown;
   ik: Rec | null;
-  norm: Rec | null;
+  norm: Pose6 | null;
   lengths: ArrayLike<number>;
   collision: CollisionResult;
   /** The geometric neutral the targets are placed about (NaN without an engine). */

@@ -339,12 +339,12 @@ export function createPipelineHost(deps: PipelineDeps) {
       airHas: [false, false, false, false, false, false],
       airRec: { chains: null as unknown, blend: 0 },
       // The input clip's copies: the clipped pose, the judged frame and the garble guard's peak.
-      clipOut: {} as Rec,
-      judgeOut: {} as Rec,
-      peakOut: {} as Rec,
+      clipOut: {},
+      judgeOut: {},
+      peakOut: {},
       verdict: { pose: null, fatal: false, ranged: false },
       airSeries: new Axes6(),
-      norm: pose6() as Rec,
+      norm: pose6(),
       // the blend and the gain for the hold's rig pose, and the cue hold's resume blend and slip, handed in lists
       rigWeights: new Float64Array(2),
       cueWeights: new Float64Array(2),
