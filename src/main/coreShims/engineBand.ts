@@ -20,7 +20,7 @@ export interface OscParams {
   coef?: ArrayLike<unknown> | null;
 }
 /** What the band reads of the IK engine: the leg lengths of a pose. */
-interface LegSolver {
+export interface LegSolver {
   solveDirect?: (pose: Record<AxisName, number>, opts: null) => unknown;
 }
 
