@@ -3,7 +3,6 @@
 // sub-frame spike line. The guards' stages between them (the rig test, the block mark, the pause
 // watch, the race resume, the first-frame fade) are their owners'.
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../../garbleSummary';
-import type { Rec } from '../../pipeline/liveState';
 import { axisNum, copy6, finite0, readAxes } from '../axes';
 import { CLOCK_AT, MANUAL_ACTIVE_MS, SUB_SPIKE, SUB_SPIKE_LINE_MS } from '../constants';
 import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame, type SourcePose } from '../context';

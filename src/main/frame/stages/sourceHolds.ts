@@ -4,13 +4,13 @@
 // car-reset checks, the activity, pause, liveness, freeze and menu tests, the holds' effective pose,
 // the safety filter) are their owners'. A pose-clock tick passes by: its poses are the held frame's.
 import { CLOCK_AT } from '../constants';
-import type { Rec } from '../../pipeline/liveState';
 import { axisOf, copyAxes } from '../axes';
 import { ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type SourcePose } from '../context';
 import { AXIS_AT } from '../../../shared/axes6';
 import { SAMPLE_AT } from '../../pipeline/sinks';
 
-function holdCopy(dst: Rec, src: Rec | null): void {
+/** The held record takes `src`'s members, and only those. */
+function holdCopy(dst: Record<string, unknown>, src: Readonly<Record<string, unknown>> | null): void {
   for (const k in dst) delete dst[k];
   if (src != null) Object.assign(dst, src);
 }
