@@ -4,8 +4,7 @@
 // stage to stage: its poses as references and its numbers in one list at fixed places (FRAME_AT),
 // since a number kept in a field of a record or handed to a call comes out boxed.
 import type { Axes6, CollisionResult, LiveState, Pose6, Rec } from '../pipeline/liveState';
-import type { RawPose } from '../../backend/telemetry/contract';
-import type { FrameView, ProbeState, SafetyHoldView } from './view';
+import type { FrameView, ProbeState, SafetyHoldView, SourcePose } from './view';
 import type { Level, PipelineSinks } from '../pipeline/sinks';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import type { FollowAxes } from '../coreShims/mixFollow';
@@ -44,11 +43,7 @@ export const FRAME_AT = Object.freeze({
   size: 9,
 });
 
-/**
- * A pose record on the frame's path: a source's sample, or a stage's copy of one. The six axes by
- * name and the sample's other members; a reader takes a missing axis as 0.
- */
-export type SourcePose = Partial<RawPose>;
+export type { SourcePose };
 
 /** A held frame of the fixed pose clock: copies of the four poses and the activity flag. */
 export interface HeldFrame {

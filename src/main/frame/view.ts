@@ -1,7 +1,13 @@
 // The frame as the guards' stages see it (the safety fence's, the session's): the record is the
 // frame's own, refilled every frame, and the answers the guards leave for the frame's stages.
 import type { Axes6, CollisionResult } from '../pipeline/liveState';
-import type { SourcePose } from './context';
+import type { RawPose } from '../../backend/telemetry/contract';
+
+/**
+ * A pose record on the frame's path: a source's sample, or a stage's copy of one. The six axes by
+ * name and the sample's other members; a reader takes a missing axis as 0.
+ */
+export type SourcePose = Partial<RawPose>;
 
 /** The frame as a guard sees it; the record is reused from frame to frame, so keep copies, not it. */
 export interface FrameView {
