@@ -82,7 +82,7 @@ export const fanOut: FrameStageKind = {
     function poseUpdate(raw: SourcePose | null, blended: Axes6, lengths: ArrayLike<number>, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
       let shown: ArrayLike<number> = shownLengths;
       for (let i = 0; i < 6; i++) shownLengths[i] = lengths[i];
-      let filtered: Rec = filteredRec;
+      let filtered: ReturnType<typeof M.pauseFade.scalePose> = filteredRec;
       copy6(filteredRec, blended);
       if (pf < 1) {
         filtered = M.pauseFade.scalePose(blended, pf);
