@@ -10,13 +10,14 @@ import tiltShim from '../src/main/coreShims/tiltMix';
 import mixCeilingShim from '../src/main/coreShims/mixCeiling';
 import simpleShim from '../src/main/coreShims/simpleCeiling';
 import profileShim from '../src/main/coreShims/profileSwitch';
+import { AXIS_NAMES } from '../src/shared/axes6';
 
 // A long warm-up lets every path reach its optimised code, and a million calls keep the heap
 // reading's fixed noise (code and feedback made while running) well below a byte per call.
 const OPTS = { warmup: 200000, perBatch: 5000 };
 /** For the two that allocate by design: few enough calls that the young generation holds them all. */
 const FEW = { warmup: 200000 };
-const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
+const KEYS = AXIS_NAMES;
 const DT = 1 / 60;
 const fc = filterCoreShim(core);
 const gs = globalSmoothShim(core);

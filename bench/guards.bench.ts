@@ -18,11 +18,12 @@ import * as cues from '../src/main/core/guards/coreBesideCues';
 import * as filters from '../src/main/core/guards/coreBesideFilters';
 import * as poseGuards from '../src/main/core/guards/coreBesidePoseGuards';
 import * as glides from '../src/main/core/guards/coreBesideGlides';
+import { AXIS_NAMES } from '../src/shared/axes6';
 
 // A long warm-up and four million calls keep the heap reading's fixed noise (code made while the
 // runner itself is optimised again for each new loop body) well below a byte per call.
 const OPTS = { warmup: 200000, perBatch: 20000 };
-const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
+const KEYS = AXIS_NAMES;
 const DT = 1 / 60;
 const pose: Record<string, number> = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 const setPose = (i: number): void => {

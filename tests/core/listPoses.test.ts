@@ -18,8 +18,9 @@ import mixFollowF, { FollowAxes } from '../../src/main/coreShims/mixFollow';
 import { forMain } from '../../src/main/core/guards/coreBesideFilters';
 import { Axes6 } from '../../src/main/pipeline/liveState';
 import { logs, MULTI } from './guards/fakeCore';
+import { AXIS_NAMES } from '../../src/shared/axes6';
 
-const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
+const KEYS = AXIS_NAMES;
 const inv = axisInvertF(core);
 const gain = inputGainF(core);
 const blend = poseBlendF(core);

@@ -19,9 +19,10 @@ import outputLimitF from '../../src/main/coreShims/outputLimit';
 import poseVetF from '../../src/main/coreShims/poseVet';
 import beltTensionF from '../../src/main/coreShims/beltTension';
 import { Axes6 } from '../../src/main/pipeline/liveState';
+import { AXIS_NAMES } from '../../src/shared/axes6';
 
 const G = 9.80665;
-const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
+const KEYS = AXIS_NAMES;
 
 describe('every pose-path shim', () => {
   const cases: [string, any, string][] = [

@@ -3,12 +3,12 @@
 // held by `@ts-expect-error` (tsc fails when one of them compiles); the run checks the names the
 // types give are the modules' own.
 import { describe, expect, it } from 'vitest';
-import type { FrameHost } from '../../src/main/frame/context';
+import type { FrameHost, SourcePose } from '../../src/main/frame/context';
 import { FRAME_MODULES } from '../../src/main/frame/modules';
 import { modules } from '../pipeline/harness';
 
 /** Never called: compiled only, for the lines tsc must refuse. */
-export function misspelt(M: FrameHost['M'], pose: Float64Array, raw: Record<string, unknown>): number {
+export function misspelt(M: FrameHost['M'], o: FrameHost['o'], pose: Float64Array, raw: SourcePose): number {
   // @ts-expect-error: no module `rmap` (the ramp is `ramp`)
   M.rmap.dtOf(16);
   // @ts-expect-error: the input gains have no `aply`
@@ -16,8 +16,10 @@ export function misspelt(M: FrameHost['M'], pose: Float64Array, raw: Record<stri
   const peakPose = M.inputClip.frame(raw, raw, null, null, null, null, 16, null);
   // @ts-expect-error: a pose has no axis `srge`
   const wrong = peakPose.srge;
+  // @ts-expect-error: the pose vet has no `vett` (the host's objects carry their makers' types)
+  o.vet.vett(raw);
   // The right names compile.
-  return M.ramp.dtOf(16) + Number(peakPose.surge) + Number(wrong);
+  return M.ramp.dtOf(16) + Number(peakPose.surge) + Number(wrong) + Number(o.vet.vet(raw).fatal);
 }
 
 describe('the frame\'s typed modules', () => {

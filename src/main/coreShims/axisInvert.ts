@@ -1,12 +1,13 @@
 // The per-axis Invert switch, faded so that a changed tick carries the axis through zero.
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type PerAxis, type PoseIn, type SixOut } from './shim';
+import type { AxisName } from '../../shared/axes6';
 import type * as Core from '../../../core/src/index';
 import { num0 } from './num';
 
 export default defineShim('axisInvert', { writes: { step: [0, 1] } }, (core) => {
   const c = needBag<typeof Core.PlumbAxisInvert>(core, 'PlumbAxisInvert', ['invStep'], "this core has no copy of the axes' Invert");
   return {
-    step(fade: any, pose: any, keys: readonly string[], ticked: any, loopMs: unknown, rampMs: unknown): void {
+    step(fade: SixOut, pose: PoseIn, keys: readonly AxisName[], ticked: PerAxis, loopMs: unknown, rampMs: unknown): void {
       if (fade == null || pose == null || keys == null) return;
       const share = c.invStep(num0(loopMs), num0(rampMs));
       const n = keys.length;

@@ -4,7 +4,9 @@
 import { defineShim, need } from './shim';
 import { asNum, numOf, numOr } from './shaperArgs';
 
-type Cfg = Record<string, any> | null | undefined;
+/** The belt's settings as a caller hands them: the configuration's record, whatever it holds. */
+export type BeltSettings = Readonly<Record<string, unknown>>;
+type Cfg = BeltSettings | null | undefined;
 
 export interface BeltHoldState { held: { surge: number; heave: number } | null; b: number; last: { surge: number; heave: number } }
 /** The places of the switch glide's numbers: the old settings' inputs, their rest and their fraction. */
@@ -41,8 +43,8 @@ export default defineShim('beltTension', {
   /** A signal: missing counts as 0, anything else reaches the core as a number (NaN included). */
   const sig = (v: unknown): number => numOr(v, 0);
   const on = (cfg: Cfg): boolean => !!cfg && typeof cfg === 'object' && cfg.enabled === true;
-  const split = (cfg: Record<string, any>): number => (cfg.splitGains === undefined ? 1 : flag(cfg.splitGains));
-  const twoWay = (cfg: Record<string, any>): number => (cfg.twoWay === undefined ? 1 : flag(cfg.twoWay));
+  const split = (cfg: BeltSettings): number => (cfg.splitGains === undefined ? 1 : flag(cfg.splitGains));
+  const twoWay = (cfg: BeltSettings): number => (cfg.twoWay === undefined ? 1 : flag(cfg.twoWay));
 
   function restOf(cfg: Cfg, blend: unknown, pauseFade: unknown): number {
     const b = numOf(blend);
@@ -63,7 +65,7 @@ export default defineShim('beltTension', {
   const intoList = typeof bt.fractionInto === 'function';
 
   /** The fraction of `fio[9..11]` under the settings, into `fio[12]` (answered in the list, not boxed). */
-  function fractionOf(cfg: Record<string, any>): void {
+  function fractionOf(cfg: BeltSettings): void {
     const sp = split(cfg);
     const io = fio;
     io[0] = sp;
@@ -85,7 +87,7 @@ export default defineShim('beltTension', {
     fio[9] = sig(surge);
     fio[10] = sig(heave);
     fio[11] = numOf(rest);
-    fractionOf(cfg as Record<string, any>);
+    fractionOf(cfg as BeltSettings);
     return fio[12];
   }
 
@@ -107,7 +109,7 @@ export default defineShim('beltTension', {
     fio[9] = sig(nums[surgeAt]);
     fio[10] = sig(nums[heaveAt]);
     fio[11] = numOf(nums[restAt]);
-    fractionOf(cfg as Record<string, any>);
+    fractionOf(cfg as BeltSettings);
     nums[outAt] = fio[12];
   }
 

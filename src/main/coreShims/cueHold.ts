@@ -1,5 +1,5 @@
 // During a safety hold the added cue effects are held and crossfaded like the pose itself.
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type PoseRec } from './shim';
 import type * as Core from '../../../core/src/index';
 import { num0 } from './num';
 
@@ -51,7 +51,7 @@ export default defineShim('cueHold', { writes: { yawAdd: [0], holdAxes: [0, 1], 
       const b = num0(w[0]), g = num0(w[1]);
       for (let i = 0; i < 6; i++) out[i] = c.rigAxis(num0(before[i]), c.weightOf(b, g, num0(en[i])));
     },
-    yawAdd(pose: any, by: unknown): void {
+    yawAdd(pose: PoseRec, by: unknown): void {
       if (pose == null) return;
       pose.yaw = c.yawPlus(num0(pose.yaw), num0(by));
     },

@@ -1,6 +1,6 @@
 // The sliders' glide (stepIn) and the cutoff easer, which glides every filter slot's cutoff in
 // the logarithm of its frequency toward the cutoff the slot record held when the easer met it.
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type SixOut } from './shim';
 import type * as Core from '../../../core/src/index';
 import { num0 } from './num';
 
@@ -24,7 +24,7 @@ export default defineShim('ease', { writes: { stepIn: [0, 1], stepAll: [0, 1] } 
   const c = needBag<typeof Core.PlumbEase>(core, 'PlumbEase', ['stepValue'], "this core has no copy of the sliders' ease");
   const K95: number = c.k95();
 
-  function stepIn(val: any, vel: any, i: number, target: number, dt: number, settleS: number, maxRate: number): number {
+  function stepIn(val: SixOut, vel: SixOut, i: number, target: number, dt: number, settleS: number, maxRate: number): number {
     const x = typeof val[i] === 'number' ? val[i] : num0(val[i]);
     const r0 = vel[i];
     const rate = typeof r0 === 'number' && Number.isFinite(r0) ? r0 : 0;
@@ -115,7 +115,7 @@ export default defineShim('ease', { writes: { stepIn: [0, 1], stepAll: [0, 1] } 
 
   return {
     K95: typeof K95 === 'number' ? K95 : 0,
-    stepIn(val: any, vel: any, i: unknown, target: unknown, dt: unknown, settleS: unknown, maxRate: unknown): number {
+    stepIn(val: SixOut, vel: SixOut, i: unknown, target: unknown, dt: unknown, settleS: unknown, maxRate: unknown): number {
       return stepIn(val, vel, num0(i), num0(target), num0(dt), num0(settleS), num0(maxRate));
     },
     /**

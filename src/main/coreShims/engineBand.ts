@@ -2,6 +2,8 @@
 // coefficients, and the oscillator the send thread steps at every tick.
 import { defineShim } from './shim';
 import { asNum, isRecord, needBag, numOf, numOrNaN } from './shaperArgs';
+import type { EngineOsc } from '../../../core/src/cues/shapers/engineOsc';
+import type { AxisName } from '../../shared/axes6';
 
 const REFUSAL = "this core has no copy of engine vibration's band";
 const BAND_KEYS = ['bandLoHz', 'bandHiHz', 'idleHz', 'strengthMm', 'texture', 'load'] as const;
@@ -12,6 +14,15 @@ const ROLL_PROBE_DEG = 0.5;
 export interface BandParams { ampMm: number; hz: number; idleHz: number; idleW: number; tex: number; rpmFrac: number }
 export interface PortCoefs { coef: number[]; sideMask: number }
 export interface LegCoefs { heave: number[]; side: number[] }
+/** The band and the port coefficients the oscillator steps on, as the send thread keeps them. */
+export interface OscParams {
+  ampMm?: unknown; hz?: unknown; idleHz?: unknown; idleW?: unknown; tex?: unknown; capMm?: unknown; sideMask?: unknown;
+  coef?: ArrayLike<unknown> | null;
+}
+/** What the band reads of the IK engine: the leg lengths of a pose. */
+export interface LegSolver {
+  solveDirect?: (pose: Record<AxisName, number>, opts: null) => unknown;
+}
 
 /**
  * The core's table of places, copied when it is a record of whole numbers from 0; a core that
@@ -26,7 +37,7 @@ function placesOf(t: unknown): Readonly<Record<string, number>> {
 }
 
 export default defineShim('engineBand', { writes: { oscStep: [0, 4], oscStepAt: [0, 5], frameBand: [0] }, bound: {} }, (core) => {
-  const Osc = needBag(core, 'EngineOsc', ['constants', 'settings', 'bandParams', 'legCoefs', 'portCoefs', 'frameBand'], REFUSAL);
+  const Osc = needBag<typeof EngineOsc>(core, 'EngineOsc', ['constants', 'settings', 'bandParams', 'legCoefs', 'portCoefs', 'frameBand'], REFUSAL);
   const BAND_FRAME = placesOf(Osc.BAND_FRAME);
   const k = new Float64Array(13);
   Osc.constants(k);
@@ -57,8 +68,9 @@ export default defineShim('engineBand', { writes: { oscStep: [0, 4], oscStepAt: 
     src[6] = c.split === false ? 0 : 1;
   }
 
-  function lengthsOf(v: any): ArrayLike<number> | null {
-    return v != null && typeof v === 'object' && typeof v.length === 'number' && v.length >= 6 ? v : null;
+  function lengthsOf(v: unknown): ArrayLike<number> | null {
+    const l = v as ArrayLike<number> | null | undefined;
+    return l != null && typeof l === 'object' && typeof l.length === 'number' && l.length >= 6 ? l : null;
   }
 
   return {
@@ -90,7 +102,7 @@ export default defineShim('engineBand', { writes: { oscStep: [0, 4], oscStepAt: 
       bandRec.idleW = band[3]; bandRec.tex = band[4]; bandRec.rpmFrac = band[5];
       return bandRec;
     },
-    legCoefs(ik: any): LegCoefs | null {
+    legCoefs(ik: LegSolver | null | undefined): LegCoefs | null {
       if (!ik || typeof ik.solveDirect !== 'function') return null;
       const zero = lengthsOf(ik.solveDirect({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }, null));
       const up = lengthsOf(ik.solveDirect({ surge: 0, sway: 0, heave: HEAVE_PROBE_MM, roll: 0, pitch: 0, yaw: 0 }, null));
@@ -125,22 +137,22 @@ export default defineShim('engineBand', { writes: { oscStep: [0, 4], oscStepAt: 
       portRec.sideMask = portOut[6];
       return portRec;
     },
-    makeOsc(seed: unknown): any {
+    makeOsc(seed: unknown): EngineOsc {
       return new Osc(asNum(seed) >>> 0);
     },
-    oscStep(st: any, p: any, dtMs: unknown, fading: unknown, out: { [i: number]: number }): boolean {
+    oscStep(st: EngineOsc, p: OscParams | null | undefined, dtMs: unknown, fading: unknown, out: { [i: number]: number }): boolean {
       oscIn[13] = numOf(dtMs);
       return step(st, p, fading, out);
     },
     /** `oscStep` with the tick's length read from `src[at]`: the tick's list form. */
-    oscStepAt(st: any, p: any, src: ArrayLike<number>, at: number, fading: unknown, out: { [i: number]: number }): boolean {
+    oscStepAt(st: EngineOsc, p: OscParams | null | undefined, src: ArrayLike<number>, at: number, fading: unknown, out: { [i: number]: number }): boolean {
       oscIn[13] = numOf(src[at]);
       return step(st, p, fading, out);
     },
   };
 
   /** One step of the oscillator with the tick's length already in `oscIn[13]`. */
-  function step(st: any, p: any, fading: unknown, out: { [i: number]: number }): boolean {
+  function step(st: EngineOsc, p: OscParams | null | undefined, fading: unknown, out: { [i: number]: number }): boolean {
     const q = p ?? {};
     oscIn[0] = numOf(q.ampMm); oscIn[1] = numOf(q.hz); oscIn[2] = numOf(q.idleHz); oscIn[3] = numOf(q.idleW);
     oscIn[4] = numOf(q.tex); oscIn[5] = numOf(q.capMm); oscIn[6] = numOf(q.sideMask);

@@ -146,7 +146,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
     const list = chains as ArrayLike<unknown> | null | undefined;
     const out: number[][] = [];
     for (let a = 0; a < N_AXES; a++) {
-      const chain = list != null ? (list as any)[a] : undefined;
+      const chain = list != null ? list[a] : undefined;
       const row: number[] = [];
       for (let s = 0; s < N_FILT_SLOTS; s++) {
         const slot = Array.isArray(chain) ? chain[s] : undefined;
@@ -233,11 +233,11 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
     makeFiltBlend,
     makeSmCutoff,
     makeCtx,
-    applyChainsStep(pose: Record<string, any> | Float64Array, chains: ArrayLike<unknown> | null | undefined, ctx: FilterContext, dt: unknown, dofKeys: readonly string[], hooks?: SpikeHooks | null): void {
+    applyChainsStep(pose: Record<string, unknown> | Float64Array, chains: ArrayLike<unknown> | null | undefined, ctx: FilterContext, dt: unknown, dofKeys: readonly string[], hooks?: SpikeHooks | null): void {
       if (chains == null) return;
       const nKeys = dofKeys.length;
       const nPos = nKeys < N_AXES ? nKeys : N_AXES;
-      const list = chains as any;
+      const list = chains;
       // A loop, not fill(): a typed list's fill is a call into the engine's runtime, every frame.
       for (let i = 0; i < chainNums.length; i++) chainNums[i] = NaN;
       for (let a = 0; a < nPos; a++) packChain(a, list[a], dofKeys[a]);
@@ -246,7 +246,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
       const ids = idViews[nPos];
       // A list pose holds each key's value at the key's place.
       const listed = ArrayBuffer.isView(pose);
-      const axes = pose as unknown as Float64Array;
+      const axes = pose as Float64Array;
       // Each form read in a loop of its own: a list's number merged with a record's value is boxed.
       if (listed) {
         for (let a = 0; a < nPos; a++) {
@@ -280,7 +280,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
           continue;
         }
         if (!Object.is(out, inBuf[a])) {
-          (pose as Record<string, any>)[key] = out;
+          (pose as Record<string, unknown>)[key] = out;
           continue;
         }
         if (Object.is(fieldNamed(pose, key), out)) continue;
@@ -290,7 +290,7 @@ export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, boun
         }
         for (let s = 0; s < N_FILT_SLOTS; s++) {
           if (readout[(a * N_FILT_SLOTS + s) * SLOT_STATE + BLEND_AT] > 0) {
-            (pose as Record<string, any>)[key] = out;
+            (pose as Record<string, unknown>)[key] = out;
             break;
           }
         }

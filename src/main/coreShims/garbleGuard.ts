@@ -1,7 +1,7 @@
 // The garble guard: repairs isolated glitches by a median of three, holds the last good pose for
 // a frame that jumps too far, latches on sustained garbage (hybrid) and glides back once clean.
 // Crash-sized frames are left to the safety filter. Its decisions are the core's; this class holds the state.
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, type PoseRec, type ZqmCore } from './shim';
 import { copyPoseInto } from './poseCopy';
 
 const ROT = Object.freeze(['roll', 'pitch', 'yaw']);
@@ -17,7 +17,8 @@ export interface GarbleCfg {
   blendMs: number;
   crashPassG: number;
 }
-type Pose = Record<string, any>;
+/** The guard's own copies: the pose's members as they came, the axes repaired in place. */
+type Pose = Record<string, unknown>;
 
 function axis(p: Pose | null | undefined, k: string): number {
   const v = p == null ? undefined : p[k];
@@ -158,16 +159,17 @@ export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCo
       return out;
     }
 
-    process(pose: Pose | null | undefined, now: number, safetyLimitG: number | null = null): Pose | null | undefined {
-      const guarded = this._guard(pose, now);
+    /** The guarded pose: `pose` itself or a copy with its members and repaired axes. */
+    process<P extends PoseRec | null | undefined>(pose: P, now: number, safetyLimitG: number | null = null): P {
+      const guarded = this._guard(pose, now) as P;
       if (safetyLimitG == null || !this.enabled || pose == null) return guarded;
       const size = GG.peakG(axis(pose, 'surge'), axis(pose, 'sway'), axis(pose, 'heave'));
       if (GG.belowCrash(size, this.cfg.crashPassG, num(safetyLimitG))) return guarded;
       // A crash the safety filter must see: answered unguarded.
       for (let i = 0; i < AXES.length; i++) {
         const k = AXES[i];
-        const a = guarded == null ? undefined : guarded[k];
-        const b = pose[k];
+        const a = guarded == null ? undefined : (guarded as Pose)[k];
+        const b = (pose as Pose)[k];
         const differs = typeof a === 'number' && typeof b === 'number' ? GG.differs(a, b) : a !== b;
         if (differs) {
           this.crashPasses++;

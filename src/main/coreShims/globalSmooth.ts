@@ -1,6 +1,7 @@
 // The two global smoothers on all six axes after inversion: an EMA and a per-frame spike clamp,
 // each faded in by its blend. Both keep running while their blend is 0, so fading in never jumps.
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, type PoseIn, type ZqmCore } from './shim';
+import type { AxisName } from '../../shared/axes6';
 
 /** Cutoff of the EMA when none is set, Hz. */
 export const DEFAULT_EMA_HZ = 2;
@@ -19,7 +20,7 @@ export default defineShim('globalSmooth', { writes: { emaStep: [0, 1], spikeStep
   const GS = core == null ? undefined : core.PlumbGlobalSmooth;
   if (GS == null || typeof GS.emaAlpha !== 'function') throw new Error('this core has no copy of the global smoothers');
   return {
-    emaStep(state: AxisMemos, pose: Record<string, any> | Float64Array, keys: readonly string[], cutoff: unknown, loopMs: unknown, blend: unknown): void {
+    emaStep(state: AxisMemos, pose: PoseIn, keys: readonly AxisName[], cutoff: unknown, loopMs: unknown, blend: unknown): void {
       const c = typeof cutoff === 'number' ? cutoff : Number(cutoff);
       const share = GS.emaAlpha(c > 0 ? c : DEFAULT_EMA_HZ, typeof loopMs === 'number' ? loopMs : Number(loopMs));
       const b = typeof blend === 'number' ? blend : Number(blend);
@@ -27,7 +28,7 @@ export default defineShim('globalSmooth', { writes: { emaStep: [0, 1], spikeStep
       const n = keys.length < state.length ? keys.length : state.length;
       // A list pose holds each key's value at the key's place.
       if (ArrayBuffer.isView(pose)) {
-        const list = pose as unknown as Float64Array;
+        const list = pose as Float64Array;
         const m = n < list.length ? n : list.length;
         for (let i = 0; i < m; i++) {
           const x = axisValue(list[i]);
@@ -45,14 +46,14 @@ export default defineShim('globalSmooth', { writes: { emaStep: [0, 1], spikeStep
         if (b > 0) pose[key] = GS.blended(x, w1, b);
       }
     },
-    spikeStep(state: AxisMemos, pose: Record<string, any> | Float64Array, keys: readonly string[], cutoff: unknown, blend: unknown): boolean {
+    spikeStep(state: AxisMemos, pose: PoseIn, keys: readonly AxisName[], cutoff: unknown, blend: unknown): boolean {
       const c = typeof cutoff === 'number' ? cutoff : Number(cutoff);
       const limit = c > 0 ? c : DEFAULT_SPIKE_LIMIT;
       const b = typeof blend === 'number' ? blend : Number(blend);
       let any = false;
       const n = keys.length < state.length ? keys.length : state.length;
       if (ArrayBuffer.isView(pose)) {
-        const list = pose as unknown as Float64Array;
+        const list = pose as Float64Array;
         const m = n < list.length ? n : list.length;
         for (let i = 0; i < m; i++) {
           const x = axisValue(list[i]);

@@ -1,6 +1,7 @@
 // The heave shaper: big landings rounded off, their rebound held back and the rig eased back to
 // centre; everyday bumps scaled by the two gains. The shaping and its state live in the core's object.
 import { defineShim, type ZqmCore } from './shim';
+import type { HeaveShaper as CoreHeaveShaper } from '../../../core/src/cues/chains/heaveShaper';
 
 export const KEYS = Object.freeze([
   'landingGain',
@@ -80,7 +81,7 @@ export default defineShim('heaveShaper', { writes: {}, bound: {} }, (core: ZqmCo
 
   class HeaveShaper {
     cfg: HeaveShaperSettings;
-    private core: any;
+    private core: CoreHeaveShaper;
 
     constructor(cfg?: unknown) {
       this.cfg = sanitize(cfg);
@@ -123,12 +124,13 @@ export default defineShim('heaveShaper', { writes: {}, bound: {} }, (core: ZqmCo
     reset(): void {
       this.core.reset();
     }
-    stepAt(heaveG: unknown, tMs: unknown, standDown: unknown): unknown {
+    /** The shaped heave, or `heaveG` itself where the shaper leaves it. */
+    stepAt<H>(heaveG: H, tMs: unknown, standDown: unknown): H | number {
       const h = typeof heaveG === 'number' ? heaveG : NaN;
       const out = this.core.stepAt(h, typeof tMs === 'number' ? tMs : Number(tMs), !!standDown);
       return this.core.untouched() ? heaveG : out;
     }
-    step(heaveG: unknown, dtS: unknown, standDown: unknown): unknown {
+    step<H>(heaveG: H, dtS: unknown, standDown: unknown): H | number {
       const h = typeof heaveG === 'number' ? heaveG : NaN;
       const out = this.core.step(h, typeof dtS === 'number' ? dtS : Number(dtS), !!standDown);
       return this.core.untouched() ? heaveG : out;

@@ -1,5 +1,9 @@
 // Prepares the pose for the IK engine and reads its scale.
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type PoseRec } from './shim';
+import type { AxisName } from '../../shared/axes6';
+
+/** Six numbers by axis name. */
+type Pose6 = Record<AxisName, number>;
 import type * as Core from '../../../core/src/index';
 import { AXES, num0 } from './num';
 
@@ -13,17 +17,17 @@ export default defineShim('ikPose', { writes: {} }, (core) => {
   // itself) the six axes written there. `into` stays out of `writes`: the caller reads it only
   // through the answer, and after a throw the guard answers a new record instead.
   return {
-    normalised(pose: any, limits: any, into?: Record<string, number> | null): Record<string, number> {
-      const out: Record<string, number> = into != null && typeof into === 'object' ? into : {};
+    normalised(pose: PoseRec | null | undefined, limits: PoseRec | null | undefined, into?: Pose6 | null): Pose6 {
+      const out = (into != null && typeof into === 'object' ? into : {}) as Pose6;
       for (let i = 0; i < 6; i++) {
         const k = AXES[i];
         out[k] = c.axisTimes(num0(pose == null ? undefined : pose[k]), num0(limits == null ? undefined : limits[k]));
       }
       return out;
     },
-    rescaled(pose: any, scale: unknown, into?: Record<string, number> | null): Record<string, number> {
+    rescaled(pose: PoseRec | null | undefined, scale: unknown, into?: Pose6 | null): Pose6 {
       const s = num0(scale);
-      const out: Record<string, number> = into != null && typeof into === 'object' ? into : {};
+      const out = (into != null && typeof into === 'object' ? into : {}) as Pose6;
       for (let i = 0; i < 6; i++) {
         const k = AXES[i];
         out[k] = c.axisTimes(num0(pose == null ? undefined : pose[k]), s);

@@ -1,5 +1,5 @@
 // Input clip: a per-axis cap on what the game sends, on one of three curves.
-import { defineShim, needBag, type PoseRec } from './shim';
+import { defineShim, needBag, type PerAxis, type PoseRec } from './shim';
 import type { PlumbInputClip } from '../../../core/src/plumb/inputClip';
 import { axisAt, finiteOr0, num0, setAxisAt } from './num';
 import { copyPoseInto } from './poseCopy';
@@ -23,11 +23,11 @@ function curveOf(modes: unknown, i: number): string {
   return typeof m === 'string' && ALLOWED[i].includes(m) ? m : DEFAULT_MODES[i];
 }
 
-function on(en: any, i: number): boolean {
+function on(en: PerAxis, i: number): boolean {
   return en != null && !!en[i];
 }
 
-function capOf(val: any, i: number): number {
+function capOf(val: PerAxis, i: number): number {
   if (val == null) return 0;
   const n = num0(val[i]);
   // Written out: Number.isFinite of an unboxed number boxes it.
@@ -54,7 +54,7 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     return hard(v, cap);
   }
   /** A value axis (translations, yaw): soft and knee always write; hard writes only beyond the cap. */
-  function clipValueAxis(out: any, i: number, cap: number, mode: string): void {
+  function clipValueAxis(out: PoseRec, i: number, cap: number, mode: string): void {
     const v = finiteOr0(axisAt(out, i));
     if (mode === 'soft') setAxisAt(out, i, soft(v, cap));
     else if (mode === 'knee') setAxisAt(out, i, knee(v, cap));
@@ -85,7 +85,7 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
   // leaves as a call (axisAt, setAxisAt) hands the number across boxed, and a number met in one
   // place with a made one is boxed too.
   /** finiteOr0 of each axis the clip reads of `o` (an unclipped translation or yaw is not read). */
-  function readValues(o: any): void {
+  function readValues(o: PoseRec): void {
     if (io[CLIP_IO.CURVE + 0] !== CLIP_CURVE.OFF) {
       const x = o.surge;
       if (typeof x === 'number') io[CLIP_IO.V + 0] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
@@ -118,7 +118,7 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     }
   }
   /** A turn's rate memory from the game's pose (finiteOr0), where the kept one is not a finite number. */
-  function readPrev(o: any, i: number): void {
+  function readPrev(o: PoseRec, i: number): void {
     if (i === 3) {
       const x = o.roll;
       if (typeof x === 'number') io[CLIP_IO.PREV + 3] = x === x && x !== Infinity && x !== -Infinity ? x : 0;
@@ -130,7 +130,7 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     }
   }
   /** Each axis the list form says to write, into `o`. */
-  function writeValues(o: any): void {
+  function writeValues(o: PoseRec): void {
     const w = CLIP_IO.WRITES;
     if (io[CLIP_IO.CURVE + 0] !== CLIP_CURVE.OFF && io[w + 0] === 1) o.surge = io[CLIP_IO.V + 0];
     if (io[CLIP_IO.CURVE + 1] !== CLIP_CURVE.OFF && io[w + 1] === 1) o.sway = io[CLIP_IO.V + 1];
@@ -139,7 +139,7 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
     if (io[CLIP_IO.CURVE + 4] !== CLIP_CURVE.OFF && io[w + 4] === 1) o.pitch = io[CLIP_IO.V + 4];
     if (io[CLIP_IO.CURVE + 5] !== CLIP_CURVE.OFF && io[w + 5] === 1) o.yaw = io[CLIP_IO.V + 5];
   }
-  function clipAxes(out: any, rawPose: any, last: Float64Array | null, en: any, val: any, cm: any, loopMs: unknown): void {
+  function clipAxes(out: PoseRec, rawPose: PoseRec | null | undefined, last: Float64Array | null, en: PerAxis, val: PerAxis, cm: unknown, loopMs: unknown): void {
     // Each axis reads only its own place in each record, so reading all six before writing any
     // reads what the per-call path reads.
     for (let i = 0; i < 6; i++) {
@@ -216,8 +216,9 @@ export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
      * `writes`: the caller reads it only through the answer, and after a throw the guard answers a
      * fresh copy instead.
      */
-    frame(pose: any, rawPose: any, last: any, en: any, val: any, _cm: any, loopMs: unknown, into?: Record<string, unknown> | null): PoseRec {
-      const out: any = into != null && typeof into === 'object' ? copyPoseInto(into, pose) : pose != null && typeof pose === 'object' ? { ...pose } : {};
+    frame<P extends PoseRec>(pose: P | null | undefined, rawPose: PoseRec | null | undefined, last: Float64Array | PoseRec | null | undefined, en: PerAxis, val: PerAxis, _cm: unknown, loopMs: unknown, into?: P | null): P {
+      // The copy has the pose's members: a missing or odd pose gives an empty one.
+      const out = (into != null && typeof into === 'object' ? copyPoseInto(into, pose) : pose != null && typeof pose === 'object' ? { ...pose } : {}) as P;
       if (listForm && (last == null || last instanceof Float64Array)) {
         clipAxes(out, rawPose, last == null ? null : last, en, val, _cm, loopMs);
         return out;

@@ -1,20 +1,20 @@
 // Input gains blended between the ground and the air set, the surge bias and the air set's switches.
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type PerAxis, type PoseIn } from './shim';
+import type { AxisName } from '../../shared/axes6';
 import type { PlumbInputGain } from '../../../core/src/plumb/gains';
 import { numOr, num0 } from './num';
 
 const GAIN_DEFAULT = 100;
 const BIAS_DEFAULT = 50;
 
-/** A pose by name, or the frame's six-axis list in axis order. */
-type AxesIn = Record<string, unknown> | Float64Array | null | undefined;
+type AxesIn = PoseIn | null | undefined;
 /** Per-axis figures in axis order (a missing one takes the default). */
-type Gains = ArrayLike<unknown> | null | undefined;
+type Gains = PerAxis;
 
 export default defineShim('inputGain', { writes: { apply: [0], airDim: [0] } }, (core) => {
   const c = needBag<typeof PlumbInputGain>(core, 'PlumbInputGain', ['gained'], 'this core has no copy of the input gains');
   return {
-    apply(pose: AxesIn, keys: readonly string[], groundGains: Gains, airGains: Gains, fb: unknown, surgeBias: unknown, airSurgeBias: unknown): void {
+    apply(pose: AxesIn, keys: readonly AxisName[], groundGains: Gains, airGains: Gains, fb: unknown, surgeBias: unknown, airSurgeBias: unknown): void {
       if (pose == null || keys == null) return;
       const f = num0(fb);
       const n = keys.length;
@@ -46,7 +46,7 @@ export default defineShim('inputGain', { writes: { apply: [0], airDim: [0] } }, 
       const s = num0(pose.surge);
       if (keys.includes('surge') && c.biasWrites(s, bg, ba, f)) pose.surge = c.biased(s, bg, ba, f);
     },
-    airDim(pose: AxesIn, keys: readonly string[], airEnabled: Gains, fb: unknown): void {
+    airDim(pose: AxesIn, keys: readonly AxisName[], airEnabled: Gains, fb: unknown): void {
       if (pose == null || keys == null) return;
       const f = num0(fb);
       const n = keys.length;

@@ -1,5 +1,5 @@
 // The send worker's glide of the six actuator positions toward the targets (mm, port order).
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type SixOut } from './shim';
 import type * as Core from '../../../core/src/index';
 import { num0 } from './num';
 
@@ -47,7 +47,7 @@ export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], reco
     recoverShareInto(nums: { [i: number]: number }, outAt: number, nowAt: number, startAt: number, ms: unknown): void {
       nums[outAt] = c.recoverShare(num0(nums[nowAt]), num0(nums[startAt]), num0(ms));
     },
-    chase(cur: any, target: ArrayLike<number>, elapsedMs: unknown, interpMs: unknown, cap: unknown, capActive: unknown): void {
+    chase(cur: SixOut, target: ArrayLike<number>, elapsedMs: unknown, interpMs: unknown, cap: unknown, capActive: unknown): void {
       nums[0] = num0(elapsedMs);
       nums[1] = num0(interpMs);
       nums[2] = num0(cap);
@@ -57,29 +57,29 @@ export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], reco
      * `chase` with the elapsed time and the cap read from the caller's numbers (`src[elapsedAt]`,
      * `src[capAt]`): the tick's list form, which hands no fraction across a call.
      */
-    chaseAt(cur: any, target: ArrayLike<number>, src: ArrayLike<number>, elapsedAt: number, capAt: number, interpMs: unknown, capActive: unknown): void {
+    chaseAt(cur: SixOut, target: ArrayLike<number>, src: ArrayLike<number>, elapsedAt: number, capAt: number, interpMs: unknown, capActive: unknown): void {
       nums[0] = num0(src[elapsedAt]);
       nums[1] = num0(interpMs);
       nums[2] = num0(src[capAt]);
       c.chaseSix(cur, target, nums, !!capActive);
     },
-    recover(cur: any, from: ArrayLike<number>, target: ArrayLike<number>, t: unknown, cap: unknown): void {
+    recover(cur: SixOut, from: ArrayLike<number>, target: ArrayLike<number>, t: unknown, cap: unknown): void {
       nums[0] = num0(t);
       nums[1] = num0(cap);
       c.recoverSix(cur, from, target, nums);
     },
     /** `recover` with the share and the cap read from `src[tAt]` and `src[capAt]` (the tick's list form). */
-    recoverAt(cur: any, from: ArrayLike<number>, target: ArrayLike<number>, src: ArrayLike<number>, tAt: number, capAt: number): void {
+    recoverAt(cur: SixOut, from: ArrayLike<number>, target: ArrayLike<number>, src: ArrayLike<number>, tAt: number, capAt: number): void {
       nums[0] = num0(src[tAt]);
       nums[1] = num0(src[capAt]);
       c.recoverSix(cur, from, target, nums);
     },
-    smooth(smoothed: any, cur: ArrayLike<number>, div: unknown): void {
+    smooth(smoothed: SixOut, cur: ArrayLike<number>, div: unknown): void {
       nums[0] = num0(div);
       c.smoothSix(smoothed, cur, nums);
     },
     /** `smooth` with the divisor read from `src[at]`: the tick's list form. */
-    smoothAt(smoothed: any, cur: ArrayLike<number>, src: ArrayLike<number>, at: number): void {
+    smoothAt(smoothed: SixOut, cur: ArrayLike<number>, src: ArrayLike<number>, at: number): void {
       nums[0] = num0(src[at]);
       c.smoothSix(smoothed, cur, nums);
     },

@@ -14,10 +14,11 @@ export default defineShim('legOutput', { writes: {} }, (core) => {
     aboutNeutral(length: unknown, mid: unknown, gain: unknown): number {
       return c.aboutNeutral(num0(length), num0(mid), num0(gain));
     },
-    allFinite(arr: any): boolean {
+    allFinite(arr: ArrayLike<unknown> | null | undefined): boolean {
       if (arr == null || !(arr.length >= 6)) return false;
       for (let i = 0; i < 6; i++) if (typeof arr[i] !== 'number') return false;
-      return c.allFinite(arr[0], arr[1], arr[2], arr[3], arr[4], arr[5]);
+      const n = arr as ArrayLike<number>;
+      return c.allFinite(n[0], n[1], n[2], n[3], n[4], n[5]);
     },
   };
 });

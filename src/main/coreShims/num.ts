@@ -1,6 +1,7 @@
 // Argument conversion shared by the core shims: every argument is a number before the core sees it.
 import { AXIS_NAMES as AXES } from '../../shared/axes6';
 import { asNum } from '../core/coreShared';
+import type { PoseRec } from './shim';
 
 export { AXES };
 /** asNum of the value; a missing (undefined or null) value counts as `dflt`. */
@@ -30,7 +31,7 @@ function notNum0(v: unknown): number {
 // An axis read or written under a key that varies is read as a key, and a fraction read so comes
 // out boxed; these read and write it under its own name. Small, so the engine folds them in.
 /** `o[AXES[i]]`, read by the axis's name. */
-export function axisAt(o: any, i: number): unknown {
+export function axisAt(o: PoseRec, i: number): unknown {
   switch (i) {
     case 0: return o.surge;
     case 1: return o.sway;
@@ -42,7 +43,7 @@ export function axisAt(o: any, i: number): unknown {
 }
 
 /** `o[k]`, read by the name when `k` names an axis. */
-export function fieldNamed(o: any, k: string): unknown {
+export function fieldNamed(o: Readonly<Record<string, unknown>>, k: string): unknown {
   if (k === 'surge') return o.surge;
   if (k === 'sway') return o.sway;
   if (k === 'heave') return o.heave;
@@ -53,7 +54,7 @@ export function fieldNamed(o: any, k: string): unknown {
 }
 
 /** `o[AXES[i]] = v`, written under the axis's name. */
-export function setAxisAt(o: any, i: number, v: number): void {
+export function setAxisAt(o: PoseRec, i: number, v: number): void {
   switch (i) {
     case 0: o.surge = v; break;
     case 1: o.sway = v; break;

@@ -1,5 +1,5 @@
 // Output limits: the last word on how far the platform may be asked to go on each axis.
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type PerAxis, type PoseIn, type PoseRec } from './shim';
 import type * as Core from '../../../core/src/index';
 import { AXES, asNum } from './num';
 
@@ -11,6 +11,11 @@ export interface OutputLimits {
   round: number[];
   any: boolean;
 }
+
+/** The cleaned limits as the live settings hold them (a record of theirs not typed yet). */
+type LiveLimits = any;
+/** Limits as a caller hands them before they are cleaned: each member a list by axis, or one value. */
+type LimitsIn = { readonly enabled?: unknown; readonly min?: unknown; readonly max?: unknown; readonly mode?: unknown; readonly round?: unknown };
 
 export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] } }, (core) => {
   const c = needBag<typeof Core.OutputLimit>(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
@@ -28,14 +33,14 @@ export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] 
     any: false,
   });
 
-  const entry = (v: any, i: number): unknown => (Array.isArray(v) ? v[i] : undefined);
+  const entry = (v: unknown, i: number): unknown => (Array.isArray(v) ? v[i] : undefined);
   const limited = new Float64Array(6);
 
   /**
    * The frame's pose, six numbers in axis order: read and written by place (through its names
    * each number is boxed), finiteness written out (Number.isFinite of an unboxed number boxes it).
    */
-  function applyList(pose: Float64Array, cfg: any, scale: any): Float64Array {
+  function applyList(pose: Float64Array, cfg: LiveLimits, scale: ArrayLike<unknown>): Float64Array {
     for (let i = 0; i < 6; i++) {
       if (!(cfg.enabled && cfg.enabled[i] === true)) continue;
       const s = asNum(scale[i]);
@@ -53,8 +58,9 @@ export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] 
     DEFAULT,
     DOF_KEYS: AXES,
     ROUND_MAX,
-    sanitize(cfg: any): OutputLimits | Readonly<OutputLimits> {
-      if (cfg == null || typeof cfg !== 'object' || Array.isArray(cfg)) return DEFAULT;
+    sanitize(cfgIn: unknown): OutputLimits | Readonly<OutputLimits> {
+      if (cfgIn == null || typeof cfgIn !== 'object' || Array.isArray(cfgIn)) return DEFAULT;
+      const cfg: LimitsIn = cfgIn;
       const out: OutputLimits = { enabled: [], min: [], max: [], mode: [], round: [], any: false };
       for (let i = 0; i < 6; i++) {
         const on = entry(cfg.enabled, i) === true;
@@ -68,9 +74,11 @@ export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] 
       }
       return out;
     },
-    apply(pose: any, cfg: any, scale: any): any {
-      if (pose == null || cfg == null || scale == null || !cfg.any) return pose;
-      if (pose instanceof Float64Array && pose.length >= 6) return applyList(pose, cfg, scale);
+    /** The pose limited in place (a list of six, or a record by axis name), and answered. */
+    apply<P extends PoseIn | null | undefined>(poseIn: P, cfg: LiveLimits, scale: PerAxis): P {
+      if (poseIn == null || cfg == null || scale == null || !cfg.any) return poseIn;
+      if (poseIn instanceof Float64Array && poseIn.length >= 6) return applyList(poseIn, cfg, scale) as P;
+      const pose = poseIn as PoseRec;
       for (let i = 0; i < 6; i++) {
         if (!(cfg.enabled && cfg.enabled[i] === true)) continue;
         const s = asNum(scale[i]);
@@ -82,14 +90,14 @@ export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] 
         const r = c.limit(v * s, asNum(cfg.min[i]), asNum(cfg.max[i]), hard, asNum(cfg.round ? cfg.round[i] : 0)) / s;
         if (Number.isFinite(r) && r !== v) pose[key] = r;
       }
-      return pose;
+      return poseIn;
     },
     /**
      * The frame's pose, six numbers in axis order, limited in place. It is written only once every
      * axis is worked out, so a call that throws leaves it as it was (and its guard has nothing to
      * put back, which it would have to read through the pose's names).
      */
-    applyAxes(pose: Float64Array, cfg: any, scale: any): void {
+    applyAxes(pose: Float64Array, cfg: LiveLimits, scale: PerAxis): void {
       if (!(pose instanceof Float64Array) || pose.length < 6) throw new RangeError('output limits: the pose is a list of six numbers');
       if (cfg == null || scale == null || !cfg.any) return;
       for (let i = 0; i < 6; i++) limited[i] = pose[i];

@@ -11,6 +11,15 @@ export interface PauseRamp {
   readonly durMs: number;
 }
 
+/** A ramp as a caller hands it: its numbers, or whatever was stored (none: no fade). */
+type RampIn = { readonly t0?: unknown; readonly from?: unknown; readonly to?: unknown; readonly durMs?: unknown } | null | undefined;
+/** Leg lengths by leg (six, any past them carried over as they are). */
+type Legs = ArrayLike<number>;
+/** A pose by name with whatever other members it carries, or a six-axis list. */
+type PoseAny = Readonly<Record<string, unknown>> | Float64Array;
+/** A list the caller keeps for the faded lengths. */
+type LegsOut = { length: number; [i: number]: number };
+
 export default defineShim('pauseFade', { writes: {} }, (core) => {
   const c = needBag<typeof Core.PlumbPauseFade>(core, 'PlumbPauseFade', ['value', 'towardSix'], 'this core has no copy of the pause fade');
   const k = new Float64Array(1);
@@ -20,7 +29,7 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
   const FADE_MS = k[0];
   const LIVE: PauseRamp = Object.freeze({ t0: 0, from: 1, to: 1, durMs: FADE_MS });
 
-  function value(r: any, now: unknown): number {
+  function value(r: RampIn, now: unknown): number {
     if (r == null) return 1;
     return c.value(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(now));
   }
@@ -29,7 +38,7 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
   // core's list form in a list (num0's number case written out), so no number crosses a call.
   const io = new Float64Array(6);
   const listForm = typeof c.valueIn === 'function';
-  function valueAt(r: any, at: ArrayLike<number>): number {
+  function valueAt(r: RampIn, at: ArrayLike<number>): number {
     if (r == null) return 1;
     if (!listForm || !(at instanceof Float64Array)) return value(r, at == null ? undefined : at[0]);
     const t0: unknown = r.t0, from: unknown = r.from, to: unknown = r.to, dur: unknown = r.durMs;
@@ -45,18 +54,18 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
   // The stroke reaches the legs' check through a list, as the factor reaches the six-leg loop.
   const strokeIn = new Float64Array(1);
 
-  function neutralOk(neutral: any, target: any, stroke: unknown): boolean {
+  function neutralOk(neutral: Legs | null | undefined, target: Legs | null | undefined, stroke: unknown): neutral is Legs {
     if (!sixEach(neutral, target)) return false;
     strokeIn[0] = num0(stroke);
-    return legsPlausible(neutral, target, strokeIn, 0);
+    return legsPlausible(neutral, target!, strokeIn, 0);
   }
 
-  function sixEach(neutral: any, target: any): boolean {
+  function sixEach(neutral: Legs | null | undefined, target: Legs | null | undefined): neutral is Legs {
     return !(neutral == null || target == null || !(neutral.length >= 6) || !(target.length >= 6));
   }
 
   /** Every leg finite and within the stroke `strokes[at]` of neutral (both lists at least six long). */
-  function legsPlausible(neutral: any, target: any, strokes: ArrayLike<number>, at: number): boolean {
+  function legsPlausible(neutral: Legs, target: Legs, strokes: ArrayLike<number>, at: number): boolean {
     const s = num0(strokes[at]);
     for (let i = 0; i < 6; i++) {
       const n = neutral[i];
@@ -67,15 +76,15 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
     return true;
   }
 
-  function toward(target: any, neutral: any, kk: number, stroke: unknown, into: any): any {
+  function toward(target: Legs, neutral: Legs | null | undefined, kk: number, stroke: unknown, into: LegsOut | null | undefined): Legs {
     if (kk === 1 || !neutralOk(neutral, target, stroke)) return target;
     kk1[0] = kk;
     return faded(target, neutral, into);
   }
 
   /** The target toward neutral by the factor in `kk1[0]`: into `into`, or a new list. */
-  function faded(target: any, neutral: any, into: any): any {
-    let out: any;
+  function faded(target: Legs, neutral: Legs, into: LegsOut | null | undefined): Legs {
+    let out: LegsOut;
     if (into != null && typeof into === 'object') {
       out = into;
       if (out !== target) for (let i = 6; i < target.length; i++) out[i] = target[i];
@@ -89,11 +98,11 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
     LIVE,
     value,
     valueAt,
-    rampTo(r: any, to: unknown, now: unknown, durMs: unknown): PauseRamp {
+    rampTo(r: RampIn, to: unknown, now: unknown, durMs: unknown): PauseRamp {
       const t = num0(now);
       return Object.freeze({ t0: t, from: value(r, t), to: c.cleanTo(num0(to)), durMs: c.cleanDur(num0(durMs)) });
     },
-    moving(r: any, now: unknown): boolean {
+    moving(r: RampIn, now: unknown): boolean {
       if (r == null) return false;
       return c.moving(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(now));
     },
@@ -101,11 +110,11 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
      * `value` at the time `nums[nowAt]`, written to `nums[outAt]`: the tick's list form, which
      * hands no fraction across a call and answers none.
      */
-    valueInto(r: any, nums: { [i: number]: number }, outAt: number, nowAt: number): void {
+    valueInto(r: RampIn, nums: { [i: number]: number }, outAt: number, nowAt: number): void {
       nums[outAt] = r == null ? 1 : c.value(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(nums[nowAt]));
     },
     /** `moving` at the time `nums[at]` (the tick's list form). */
-    movingAt(r: any, nums: ArrayLike<number>, at: number): boolean {
+    movingAt(r: RampIn, nums: ArrayLike<number>, at: number): boolean {
       if (r == null) return false;
       return c.moving(num0(r.t0), num0(r.from), num0(r.to), num0(r.durMs), num0(nums[at]));
     },
@@ -116,31 +125,31 @@ export default defineShim('pauseFade', { writes: {} }, (core) => {
      * written there instead. `into` stays out of `writes`: the caller reads it only through the
      * answer, and after a throw the guard answers the target instead.
      */
-    towardNeutral(target: any, neutral: any, pf: unknown, stroke: unknown, into?: any): any {
+    towardNeutral(target: Legs, neutral: Legs | null | undefined, pf: unknown, stroke: unknown, into?: LegsOut | null): Legs {
       return toward(target, neutral, c.factor(typeof pf === 'number' ? pf : num0(pf)), stroke, into);
     },
     /** `towardNeutral` with the factor read from `nums[at]` (the tick's list form: no fraction handed over, none boxed). */
-    towardNeutralAt(target: any, neutral: any, nums: ArrayLike<number>, at: number, stroke: unknown, into?: any): any {
+    towardNeutralAt(target: Legs, neutral: Legs | null | undefined, nums: ArrayLike<number>, at: number, stroke: unknown, into?: LegsOut | null): Legs {
       return toward(target, neutral, c.factor(num0(nums[at])), stroke, into);
     },
     /** `towardNeutralAt` with the stroke read from `nums[strokeAt]` too: no number of the tick crosses a call. */
-    towardNeutralSlots(target: any, neutral: any, nums: ArrayLike<number>, at: number, strokeAt: number, into?: any): any {
+    towardNeutralSlots(target: Legs, neutral: Legs | null | undefined, nums: ArrayLike<number>, at: number, strokeAt: number, into?: LegsOut | null): Legs {
       const kk = c.factor(num0(nums[at]));
       if (kk === 1 || !sixEach(neutral, target) || !legsPlausible(neutral, target, nums, strokeAt)) return target;
       kk1[0] = kk;
       return faded(target, neutral, into);
     },
-    scalePose(pose: any, pf: unknown): any {
+    scalePose(pose: PoseAny, pf: unknown): PoseAny {
       const kk = c.factor(typeof pf === 'number' ? pf : num0(pf));
       if (kk === 1 || pose == null || typeof pose !== 'object') return pose;
       if (ArrayBuffer.isView(pose)) {
         // A list (each axis at its place) is shown as the named record a pose is shown as.
-        const l = pose as unknown as Float64Array;
+        const l = pose as Float64Array;
         return { surge: c.scale(l[0], kk), sway: c.scale(l[1], kk), heave: c.scale(l[2], kk), roll: c.scale(l[3], kk), pitch: c.scale(l[4], kk), yaw: c.scale(l[5], kk) };
       }
-      const out: any = {};
+      const out: Record<string, unknown> = {};
       for (const key of Object.keys(pose)) {
-        const v = pose[key];
+        const v = (pose as Record<string, unknown>)[key];
         out[key] = typeof v === 'number' ? c.scale(v, kk) : v;
       }
       return out;

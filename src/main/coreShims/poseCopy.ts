@@ -12,9 +12,11 @@ type Rec = Record<string, unknown>;
 const HOLDER = Symbol('pose copy holder');
 const ORDER = Symbol('pose copy order');
 const COPIER = Symbol('pose copy copier');
+/** A record with those hidden members. */
+type Hidden = { [HOLDER]?: Rec; [ORDER]?: string[]; [COPIER]?: Copier | null; [key: symbol]: unknown };
 
 function hidden(rec: Rec, key: symbol, value: unknown): void {
-  if (Object.prototype.hasOwnProperty.call(rec, key)) (rec as any)[key] = value;
+  if (Object.prototype.hasOwnProperty.call(rec, key)) (rec as Hidden)[key] = value;
   else Object.defineProperty(rec, key, { value, writable: true, enumerable: false, configurable: true });
 }
 
@@ -26,7 +28,7 @@ const copierFor = (order: string[]): Copier | null => codeFor<Copier>('pose copy
 function refill(rec: Rec, order: string[], src: unknown): boolean {
   if (src == null || typeof src !== 'object') return order.length === 0;
   if (!sameOrder(order, src as Rec)) return false;
-  const copy: Copier | null | undefined = (rec as any)[COPIER];
+  const copy = (rec as Hidden)[COPIER];
   if (copy != null) copy(rec, src as Rec);
   else assignOwn(rec, src as Rec);
   return true;
@@ -55,10 +57,10 @@ function isEmpty(rec: Rec): boolean {
  * `out`: `out` itself when it is empty or already has src's members in src's order, else a record
  * made once for `out` and refilled from then on. The answer is good until the next copy into `out`.
  */
-export function copyPoseInto(out: Rec, src: unknown): Rec {
-  const rec: Rec = (out as any)[HOLDER] ?? out;
-  const order: string[] | undefined = (rec as any)[ORDER];
-  if (order !== undefined && refill(rec, order, src)) return rec;
+export function copyPoseInto<T extends object>(out: T, src: unknown): T {
+  const rec: Rec = (out as Hidden)[HOLDER] ?? (out as Rec);
+  const order: string[] | undefined = (rec as Hidden)[ORDER];
+  if (order !== undefined && refill(rec, order, src)) return rec as T;
   const target: Rec = order === undefined && isEmpty(rec) ? rec : {};
   const keys: string[] = [];
   if (src != null && typeof src === 'object') {
@@ -67,6 +69,6 @@ export function copyPoseInto(out: Rec, src: unknown): Rec {
   }
   hidden(target, ORDER, keys);
   hidden(target, COPIER, copierFor(keys));
-  hidden(out, HOLDER, target === out ? undefined : target);
-  return target;
+  hidden(out as Rec, HOLDER, target === out ? undefined : target);
+  return target as T;
 }

@@ -3,25 +3,34 @@
 // clamping it to the range would drive the rig to its end stops), counting both for the session and
 // for the health window. Optional fields that are non-finite numbers (or arrays holding one) are
 // dropped from a good frame, in a copy, so nothing past here sees NaN or Infinity.
-import { defineShim, needBag } from './shim';
+import { defineShim, needBag, type PoseRec } from './shim';
 import type * as Core from '../../../core/src/index';
 import { AXES, axisAt } from './num';
 import { codeFor, ownKeys, sameOrder } from './byName';
 
 type Range = Readonly<Record<(typeof AXES)[number], number>>;
 
-export interface Verdict {
-  pose: any;
+/** A pose as the vet reads it: the six axes by name and the source's other members. */
+type VetIn = PoseRec & { rpRates?: unknown };
+
+/**
+ * The vet's answer: the pose to go on with (the one handed in, a copy without its unfit fields, or
+ * the last good one) and why it held.
+ */
+export interface Verdict<P = VetIn> {
+  pose: P;
   fatal: boolean;
   ranged: boolean;
 }
+/** A caller's record the vet writes its answer into: no pose before the first. */
+export type VerdictInto<P> = { pose: P | null; fatal: boolean; ranged: boolean };
 
-function verdict(into: Verdict | null | undefined, pose: any, fatal: boolean, ranged: boolean): Verdict {
+function verdict<P>(into: VerdictInto<P> | null | undefined, pose: P, fatal: boolean, ranged: boolean): Verdict<P> {
   if (into == null || typeof into !== 'object') return { pose, fatal, ranged };
   into.pose = pose;
   into.fatal = fatal;
   into.ranged = ranged;
-  return into;
+  return into as Verdict<P>;
 }
 
 /** Why the last frame was held: none, a non-finite axis, an axis beyond its sanity range. */
@@ -50,7 +59,7 @@ function listUnfit(v: unknown): boolean {
 }
 
 /** The first unfit member's name, or null; made per member order, reading each under its name. */
-type Scan = (s: any, listUnfit: (v: unknown) => boolean) => string | null;
+type Scan = (s: VetIn, listUnfit: (v: unknown) => boolean) => string | null;
 const scanFor = (order: string[]): Scan | null =>
   codeFor<Scan>('unfit scan', order, ['s', 'listUnfit'], (keys) =>
     'let v;\n' + keys.map((k) => `v = s.${k}; if (typeof v === 'number' ? v - v !== 0 : listUnfit(v)) return ${JSON.stringify(k)};`).join('\n') + '\nreturn null;');
@@ -86,11 +95,12 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
   };
 
   // Not a method: the guard layer replaces every method of the class, and this is part of `vet`.
-  function held(self: PoseVet, why: number, axis: number, value: unknown, into: Verdict | null | undefined): Verdict {
+  function held<P>(self: PoseVet, why: number, axis: number, value: unknown, into: VerdictInto<P> | null | undefined): Verdict<P> {
     self.lastHeld = why;
     self.lastAxis = axis;
     self.lastValue = value;
-    return verdict(into, self._lastGood ?? zeros(), true, why === VET_HELD.range);
+    // The last good pose came from the same source as the one held (or six zeros: a pose of any source).
+    return verdict(into, (self._lastGood ?? zeros()) as P, true, why === VET_HELD.range);
   }
 
   class PoseVet {
@@ -98,7 +108,7 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
     rangeClamps = 0;
     _windowNan = 0;
     _windowRange = 0;
-    _lastGood: any = null;
+    _lastGood: VetIn | null = null;
     /** What the last call found: `VET_HELD`, the axis index it held on (-1 for none) and its value. */
     lastHeld = 0;
     lastAxis = -1;
@@ -128,7 +138,7 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
     }
 
     /** Answers a new verdict, or with `into` (the caller's record, kept) the verdict written there. */
-    vet(pose: any, direct = false, into?: Verdict | null): Verdict {
+    vet<P extends VetIn>(pose: P | null | undefined, direct = false, into?: VerdictInto<P> | null): Verdict<P> {
       if (pose == null || typeof pose !== 'object') return held(this, VET_HELD.none, -1, undefined, into);
       // Each axis is read once; the range test below works on what was read.
       for (let i = 0; i < 6; i++) {
@@ -150,7 +160,7 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
           return held(this, VET_HELD.range, i, v, into);
         }
       }
-      let out = pose;
+      let out: P = pose;
       // The six axes passed above, so only an optional field can be unfit here.
       if (this._scanOrder === null || !sameOrder(this._scanOrder, pose)) {
         this._scanOrder = ownKeys(pose);
@@ -168,7 +178,7 @@ export default defineShim('poseVet', { writes: {} }, (core) => {
       }
       if (bad !== null) {
         this.lastDropped = bad;
-        out = withoutUnfit(pose);
+        out = withoutUnfit(pose) as P;
         this.fieldDrops++;
       }
       this.lastHeld = VET_HELD.none;

@@ -1,12 +1,14 @@
 // Road detail: the road's texture added to heave, roll and pitch from the four suspension corners
 // or the game's own kerb and road signals, then soft-capped and smoothed. Writes the pose and the
 // caller's state records in place. The frame runs it as one step over a list (`step`).
-import { defineShim } from './shim';
+import { defineShim, type PoseRec } from './shim';
+import type { AxisName } from '../../shared/axes6';
 import { asNum, needBag, numOr } from './shaperArgs';
 
 const REFUSAL = 'this core has no copy of road detail';
 
-type Pose = Record<string, any>;
+/** A pose by axis name; only heave, roll and pitch are read and written. */
+type Pose = PoseRec;
 /** The four corners' high-pass state, `x` (last input) then `w` (last output) for each corner in turn: the core's own layout. */
 export type CornerState = Float64Array;
 export interface UpperCutState { on: boolean; heave: number; roll: number; pitch: number }
@@ -35,7 +37,7 @@ export default defineShim('roadDetail', { writes: { addNative: [0], addCorners: 
   /** A signal that is missing counts as 0; one that is present goes through as a number (bad ones are counted). */
   const present = (v: unknown): number => (v === undefined || v === null ? 0 : asNum(v));
   const gainPct = (v: unknown): number => (v === undefined || v === null || v === '' ? 100 : asNum(v));
-  const axis = (pose: Pose, key: string): number => numOr(pose[key], 0);
+  const axis = (pose: Pose, key: AxisName): number => numOr(pose[key], 0);
   const flag = (v: unknown): number => (v ? 1 : 0);
 
   return {

@@ -28,7 +28,8 @@ export function isRecord(v: unknown): v is Record<string, any> {
 }
 
 /** core[bag], when it is there with a function under each of members; otherwise throws the refusal sentence. */
-export function needBag(core: Record<string, any>, bag: string, members: readonly string[], refusal: string): any {
+/** `T` is the bag's type as the core's source declares it (`typeof EngineOsc`, by a type import). */
+export function needBag<T = any>(core: Record<string, any>, bag: string, members: readonly string[], refusal: string): T {
   const b = core == null ? undefined : core[bag];
   if (b == null) throw new Error(refusal);
   for (const m of members) if (typeof b[m] !== 'function') throw new Error(refusal);

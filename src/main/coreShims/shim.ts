@@ -14,6 +14,15 @@ export type ModuleRecord = Record<string, any>;
  */
 export type PoseRec = { surge?: unknown; sway?: unknown; heave?: unknown; roll?: unknown; pitch?: unknown; yaw?: unknown };
 
+/** A pose by axis name, or the frame's six-axis list in axis order (each key's value at its place). */
+export type PoseIn = PoseRec | Float64Array;
+
+/** Per-axis figures or switches in axis order, read by place (a missing one takes the default). */
+export type PerAxis = ArrayLike<unknown> | null | undefined;
+
+/** Six numbers a shim writes by place (a list the caller keeps, or a plain array). */
+export type SixOut = { [i: number]: number };
+
 /** Function name -> argument positions (from 0) that the function writes into. */
 export type WritesTable = Readonly<Record<string, readonly number[]>>;
 

@@ -46,7 +46,7 @@ export default defineShim('simpleCeiling', { writes: { count: [0], clearTally: [
     return tail;
   };
 
-  const rec: Record<string, any> = {
+  const base = {
     PLATFORM_DEG_S,
     KNEE,
     maxDegS: (oaf: unknown): number => SC.maxDegS(n(oaf)),
@@ -99,6 +99,8 @@ export default defineShim('simpleCeiling', { writes: { count: [0], clearTally: [
       return `[Mix ceiling] held since the last line: ${held}. ` + tailOf(figures);
     },
   };
+  // The in-force test is there only where the core has it.
+  const rec: typeof base & { inForce?: (ground: unknown, air: unknown, flightBlend: unknown) => boolean } = base;
   if (typeof SC.inForce === 'function') {
     rec.inForce = (ground: unknown, air: unknown, flightBlend: unknown): boolean => {
       const g = ground != null && typeof ground === 'object' && !!(ground as { simple?: unknown }).simple;

@@ -2,6 +2,7 @@
 // in the core's objects; the module's classes carry the cleaned settings and forward the calls.
 import { defineShim, need } from './shim';
 import { asNum, isRecord, numOrNaN } from './shaperArgs';
+import type { SlipCue as CoreSlipCue, SlipHold as CoreSlipHold } from '../../../core/src/cues/shapers/slipCue';
 
 const KEYS = Object.freeze(['gain', 'smoothHz', 'gateLowKmh', 'gateHighKmh', 'clampDeg', 'washoutHz'] as const);
 
@@ -12,8 +13,8 @@ export interface SlipSettings {
 }
 
 export default defineShim('slipCue', { writes: {}, bound: {} }, (core) => {
-  const CoreCue = need(core, 'SlipCue');
-  const CoreHold = need(core, 'SlipHold');
+  const CoreCue: typeof CoreSlipCue = need(core, 'SlipCue');
+  const CoreHold: typeof CoreSlipHold = need(core, 'SlipHold');
   const nums = new Float64Array(6);
   CoreCue.defaults(nums);
   const SLIP_RETURN_S: number = asNum(CoreCue.returnS());
@@ -41,7 +42,7 @@ export default defineShim('slipCue', { writes: {}, bound: {} }, (core) => {
 
   class SlipCue {
     cfg: SlipSettings;
-    core: any;
+    core: CoreSlipCue;
     constructor(cfg?: unknown) {
       this.cfg = sanitize(cfg);
       const c = this.cfg;
@@ -62,7 +63,7 @@ export default defineShim('slipCue', { writes: {}, bound: {} }, (core) => {
   }
 
   class SlipHold {
-    core: any;
+    core: CoreSlipHold;
     constructor(returnS?: unknown) {
       this.core = new CoreHold(returnS === undefined || returnS === null ? SLIP_RETURN_S : asNum(returnS));
     }

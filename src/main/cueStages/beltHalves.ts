@@ -8,8 +8,11 @@ export const BELT_OFF = Object.freeze({ enabled: false, baseTension: 0, surgeGai
 
 import { numOr } from '../coreShims/shaperArgs';
 import { BELT_SIGNAL_LIST } from '../../shared/sendBufferLayout';
+import type beltTensionShim from '../coreShims/beltTension';
+import type { BeltSettings } from '../coreShims/beltTension';
 
-type Rec = Record<string, any>;
+/** The belt module as its shim answers it. */
+type BeltModule = ReturnType<typeof beltTensionShim>;
 
 /** Held to 0..1; not a number gives 0. */
 function unit(v: number): number {
@@ -18,7 +21,7 @@ function unit(v: number): number {
 
 /** One game frame as the belt's main half reads it; the caller may keep and refill one record. */
 export interface BeltFrame {
-  cfg: Rec | null;
+  cfg: BeltSettings | null;
   loopMs: number;
   /** Manual control, joystick or cue playback: the game signal counts as 0. */
   direct: boolean;
@@ -40,7 +43,7 @@ export interface BeltFrame {
 }
 
 export interface BeltMainDeps {
-  belt: Rec;
+  belt: BeltModule;
   /** The latest surge, heave and manual demand, in a list with BELT_SIGNAL_LIST's places (the caller's, read at once). */
   sendLatest: (signals: Float64Array) => void;
 }
@@ -72,7 +75,7 @@ export function createBeltMainHalf(deps: BeltMainDeps) {
 
   return {
     /** Motion start (smoothing too) or source switch (smoothing kept). */
-    reset(cfg: Rec | null, smoothingToo: boolean): void {
+    reset(cfg: BeltSettings | null, smoothingToo: boolean): void {
       if (smoothingToo) { st[S_SMOOTH_SURGE] = NaN; st[S_SMOOTH_HEAVE] = NaN; }
       st[S_MANUAL] = 0;
       a[A_SOURCE] = 0;
@@ -144,9 +147,9 @@ export function createBeltMainHalf(deps: BeltMainDeps) {
 
 export interface BeltTickResult { fraction: number; wire: number }
 
-export function createBeltTickHalf(deps: { belt: Rec }) {
+export function createBeltTickHalf(deps: { belt: BeltModule }) {
   const { belt } = deps;
-  let cfg: Rec = BELT_OFF;
+  let cfg: BeltSettings = BELT_OFF;
   const demand = belt.makeDemand();
   const stop = belt.makeStop();
   const sw = belt.makeSwitch();
@@ -155,14 +158,14 @@ export function createBeltTickHalf(deps: { belt: Rec }) {
 
   return {
     /** The thread's start: demand 0, stop and glide reset, the "init" settings (or belt off). */
-    init(next: Rec | null | undefined): void {
+    init(next: BeltSettings | null | undefined): void {
       cfg = next ?? BELT_OFF;
       demand.y = 0;
       belt.stopReset(stop);
       belt.switchReset(sw);
     },
     /** "updateBelt": new settings, gliding from the old ones over switchMs when asked. */
-    update(next: Rec | null | undefined, switchMs: number): void {
+    update(next: BeltSettings | null | undefined, switchMs: number): void {
       const to = next ?? BELT_OFF;
       const now = sw.from ? sw.out : demand.y;
       belt.switchBegin(sw, cfg, to, switchMs, now);

@@ -4,15 +4,37 @@
 // call or kept in a record on the way (either can box it).
 import { asNum } from '../core/coreShared';
 import { ENGINE_BAND_LIST } from '../../shared/sendBufferLayout';
+import type engineBandShim from '../coreShims/engineBand';
+import type { LegCoefs, LegSolver } from '../coreShims/engineBand';
+import type engineVibShim from '../coreShims/engineVib';
 
-type Rec = Record<string, any>;
+/** The two modules as their shims answer them. */
+type EngineBandModule = ReturnType<typeof engineBandShim>;
+type EngineVibModule = ReturnType<typeof engineVibShim>;
+
+/** The live engine vibration settings as the stages read them, whatever the configuration stored. */
+export interface EngineVibSettings {
+  readonly bandLoHz?: unknown; readonly bandHiHz?: unknown; readonly idleHz?: unknown; readonly strengthMm?: unknown;
+  readonly texture?: unknown; readonly load?: unknown; readonly split?: unknown; readonly synthMode?: unknown;
+  readonly lopeHz?: unknown; readonly synthHz?: unknown; readonly synthHz2?: unknown; readonly cylinders?: unknown;
+  readonly throttleDeadband?: unknown; readonly peakRpm?: unknown; readonly idleGain?: unknown; readonly gain?: unknown;
+  readonly heave?: unknown; readonly roll?: unknown; readonly pitch?: unknown;
+}
+
+/** What the stages read of the source's sample. */
+export interface EngineSignals {
+  readonly rpm?: unknown;
+  readonly maxRpm?: unknown;
+  readonly gas?: unknown;
+  readonly surge?: unknown;
+}
 
 /** What the stage reads and steps of the live state. */
 export interface EngineBandLive {
   liveInverted: ArrayLike<unknown>;
   liveOutputGainEnabled: ArrayLike<unknown>;
   smoothOutputGains: ArrayLike<number>;
-  ikEngine: unknown;
+  ikEngine: LegSolver | null;
   _sessionMaxRpm: number;
 }
 
@@ -37,7 +59,7 @@ const numOr0 = (v: unknown): number => (v === undefined || v === null ? 0 : asNu
 const numOrNaN = (v: unknown): number => (v === undefined || v === null ? NaN : asNum(v));
 
 /** The stage over the engineBand module (called as rec.fn, never taken apart: a guard may stand in the slot). */
-export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
+export function createEngineBandStage(engineBand: EngineBandModule, sink: EngineBandSink) {
   // A module that refused has no table (or throws at its read): the stage then leaves the band off.
   let F: Readonly<Record<string, number>> | null = null;
   let capMm = 0;
@@ -59,9 +81,9 @@ export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
   out[L.cap] = capMm;
   // The legs' coefficients of the IK in use, worked out again only when it changes.
   let legsFor: unknown = null;
-  let legs: Rec | null = null;
+  let legs: LegCoefs | null = null;
 
-  function legsOf(ik: unknown): Rec | null {
+  function legsOf(ik: LegSolver | null): LegCoefs | null {
     if (legsFor !== ik) {
       legsFor = ik;
       try {
@@ -84,7 +106,7 @@ export function createEngineBandStage(engineBand: Rec, sink: EngineBandSink) {
      * band written for the send thread when it has its block. The safety hold's resume blend
      * weighs the band while the hold is in force; `noProfile` leaves every output gain at 100 %.
      */
-    run(live: EngineBandLive, raw: Rec, ev: Rec, w: EngineBandWeights, hold: { inForce: boolean; resumeBlend: number }, assignment: unknown, noProfile: boolean): void {
+    run(live: EngineBandLive, raw: EngineSignals, ev: EngineVibSettings, w: EngineBandWeights, hold: { inForce: boolean; resumeBlend: number }, assignment: unknown, noProfile: boolean): void {
       if (off) return;
       // Read by name: a number field read under a key that varies comes out boxed.
       let v: unknown = ev.bandLoHz;
@@ -178,7 +200,7 @@ export interface EngineSynthLive {
  * harmonic) as the frame runs them: one core step over a list, so no number is handed across a
  * call on the way. Over the engineVib module (called as rec.fn: a guard may stand in the slot).
  */
-export function createEngineSynthStage(engineVib: Rec) {
+export function createEngineSynthStage(engineVib: EngineVibModule) {
   let Y: Readonly<Record<string, number>> | null = null;
   try {
     Y = engineVib.SYNTH_FRAME;
@@ -199,7 +221,7 @@ export function createEngineSynthStage(engineVib: Rec) {
      * One frame onto `blended` (heave, roll and pitch by place); the phases and the session's
      * highest engine speed kept in `live`. `dt` is the frame's step in seconds (the ramps' rule).
      */
-    run(live: EngineSynthLive, raw: Rec, ev: Rec, w: EngineBandWeights, dt: number, blended: Float64Array): void {
+    run(live: EngineSynthLive, raw: EngineSignals, ev: EngineVibSettings, w: EngineBandWeights, dt: number, blended: Float64Array): void {
       if (off) return;
       a[Y_FIRED] = ev.synthMode === 'fixed-scaled' ? 0 : 1;
       a[Y_DT] = dt;

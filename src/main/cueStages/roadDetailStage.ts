@@ -3,8 +3,24 @@
 // upper smoothing's state and the count of bad inputs come back out of it. No number is handed
 // across a call on the way (a handed number is boxed).
 import { asNum } from '../core/coreShared';
+import type roadDetailShim from '../coreShims/roadDetail';
 
-type Rec = Record<string, any>;
+/** The road detail module as its shim answers it. */
+type RoadDetailModule = ReturnType<typeof roadDetailShim>;
+
+/** The live road detail settings as the stage reads them, whatever the configuration stored. */
+export interface RoadSettings {
+  readonly gain?: unknown; readonly useNative?: unknown; readonly kerbGain?: unknown; readonly roadGain?: unknown;
+  readonly cutoffHz?: unknown; readonly cutoffHiHz?: unknown; readonly limitG?: unknown;
+  readonly heave?: unknown; readonly roll?: unknown; readonly pitch?: unknown;
+}
+
+/** What the stage reads of the source's sample: its own kerb and road signals, or the four corners. */
+export interface RoadSignals {
+  readonly kerbVib?: unknown;
+  readonly roadVib?: unknown;
+  readonly susp?: unknown;
+}
 
 /** What the stage reads of the frame's weights (the pipeline's own record). */
 export interface RoadWeights {
@@ -16,7 +32,7 @@ export interface RoadWeights {
 
 /** What the stage reads and steps of the live state. */
 export interface RoadLive {
-  liveRoadDetail: Rec;
+  liveRoadDetail: RoadSettings;
   roadDetailHPState: Float64Array;
   roadDetailLPState: { on: boolean; heave: number; roll: number; pitch: number };
   roadDetailDiag: { badInputs: number };
@@ -30,7 +46,7 @@ const present = (v: unknown): number => (v === undefined || v === null ? 0 : num
 const gainPct = (v: unknown): number => (v === undefined || v === null || v === '' ? 100 : num(v));
 
 /** The stage over the roadDetail module (called as rec.step, never taken apart: a guard may stand in the slot). */
-export function createRoadDetailStage(roadDetail: Rec) {
+export function createRoadDetailStage(roadDetail: RoadDetailModule) {
   // A module that refused has no table (or throws at its read): the stage then adds nothing.
   let A: Readonly<Record<string, number>> | null = null;
   let S: Readonly<Record<string, number>> | null = null;
@@ -54,7 +70,7 @@ export function createRoadDetailStage(roadDetail: Rec) {
      * One frame's road detail onto `blended` (heave, roll and pitch by place), from the game's
      * kerb and road signals when chosen and sent, else from the four suspension corners when sent.
      */
-    run(live: RoadLive, raw: Rec | null, blended: Float64Array, w: RoadWeights, loopMs: number): void {
+    run(live: RoadLive, raw: RoadSignals | null, blended: Float64Array, w: RoadWeights, loopMs: number): void {
       const rd = live.liveRoadDetail;
       a[A_GAIN] = gainPct(rd.gain);
       a[A_TOTAL] = w.totalBlend;

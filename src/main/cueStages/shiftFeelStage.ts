@@ -7,16 +7,15 @@ export const SHIFT_NO_GEAR_WARNING =
 export const SHIFT_DISTRUST_WARNING =
   '[Shift smoothing] the gear number from this source changes far too often to be a gearbox — standing down for this session (please report it: the gear is probably being read from the wrong place)';
 
+import type shiftSmoothingShim from '../coreShims/shiftSmoothing';
+
 export interface DiagEvent { type: string; level: string; msg: string }
 
 /** What the stage needs of the shiftSmoothing module (called as rec.fn, never destructured). */
-export interface ShiftSmoothingModule {
-  makeState(): any;
-  step(st: any, cfg: { feel: number; params?: Record<string, number> }, inp: Record<string, unknown>, now: number): unknown;
-}
+export type ShiftSmoothingModule = Pick<ReturnType<typeof shiftSmoothingShim>, 'makeState' | 'step'>;
 
 export interface ShiftFeelDeps {
-  module: ShiftSmoothingModule | Record<string, any>;
+  module: ShiftSmoothingModule;
   diag: (e: DiagEvent) => void;
   now: () => number;
 }

@@ -1,15 +1,15 @@
 // Small readers of the frame's poses, written out: named stores and reads keep the pose records'
 // shapes monomorphic on the hot path, and a number handed to a helper left out of a compile is boxed.
-import type { Rec } from '../pipeline/liveState';
-import { AXIS_AT } from '../../shared/axes6';
+import type { PoseRec } from '../coreShims/shim';
+import { AXIS_AT, type AxisName } from '../../shared/axes6';
 
-export function axisOf(p: Rec | null | undefined, k: string): number {
+export function axisOf(p: PoseRec | null | undefined, k: AxisName): number {
   const v = p == null ? undefined : p[k];
   return typeof v === 'number' ? v : v == null ? 0 : Number(v);
 }
 export const axisNum = (v: unknown): number => (typeof v === 'number' ? v : v == null ? 0 : Number(v));
 
-export function copyAxes(dst: Rec, src: Rec | null | undefined): void {
+export function copyAxes(dst: PoseRec, src: PoseRec | null | undefined): void {
   if (src == null) {
     dst.surge = 0; dst.sway = 0; dst.heave = 0; dst.roll = 0; dst.pitch = 0; dst.yaw = 0;
     return;
@@ -23,7 +23,7 @@ export function copyAxes(dst: Rec, src: Rec | null | undefined): void {
 }
 
 /** A pose record's six axes into the frame's list, read by name. */
-export function readAxes(dst: Float64Array, src: Rec | null | undefined): void {
+export function readAxes(dst: Float64Array, src: PoseRec | null | undefined): void {
   if (src == null) {
     dst.fill(0);
     return;

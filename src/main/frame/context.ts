@@ -4,13 +4,22 @@
 // stage to stage: its poses as references and its numbers in one list at fixed places (FRAME_AT),
 // since a number kept in a field of a record or handed to a call comes out boxed.
 import type { Axes6, CollisionResult, LiveState, Pose6, Rec } from '../pipeline/liveState';
-import type { FrameView, ProbeState, SafetyHoldView } from './view';
+import type { FrameView, ProbeState, SafetyHoldView, SourcePose } from './view';
 import type { Level, PipelineSinks } from '../pipeline/sinks';
 import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import type { FollowAxes } from '../coreShims/mixFollow';
 import type { RateLimiter } from '../../shared/rateLimit';
 import type { SolveKind } from '../pipeline/ikStage';
 import type { FrameModules } from './modules';
+import type { SpikeHooks } from '../coreShims/filterCore';
+import type { VerdictInto } from '../coreShims/poseVet';
+import type { createDamperBook } from '../../backend/motion/damperBook';
+import type { createBeltMainHalf } from '../cueStages/beltHalves';
+import type { createShiftFeelStage } from '../cueStages/shiftFeelStage';
+import type { createRoadDetailStage } from '../cueStages/roadDetailStage';
+import type { createEngineBandStage, createEngineSynthStage } from '../cueStages/engineBandStage';
+import type { createTiltStage } from '../pipeline/tiltStage';
+import type { createIkStage } from '../pipeline/ikStage';
 
 /** The frame's numbers that cross from one stage to the next, by place. */
 export const FRAME_AT = Object.freeze({
@@ -34,34 +43,36 @@ export const FRAME_AT = Object.freeze({
   size: 9,
 });
 
+export type { SourcePose };
+
 /** A held frame of the fixed pose clock: copies of the four poses and the activity flag. */
 export interface HeldFrame {
-  rawPose: Rec;
-  pose: Rec;
-  clippedPose: Rec;
-  effectivePose: Rec;
+  rawPose: SourcePose;
+  pose: SourcePose;
+  clippedPose: SourcePose;
+  effectivePose: SourcePose;
   rawIsActive: boolean;
 }
 
 /** The objects the host makes once for the program; each stage uses those of its steps. */
 export interface FrameObjects {
-  vet: Rec;
-  guard: Rec;
-  shaper: Rec;
-  slip: Rec;
-  slipHold: Rec;
-  poseClock: Rec;
-  glide: Rec;
-  easer: Rec;
-  damper: Rec;
-  damperHooks: Rec;
-  belt: { frame(f: Rec): { surge: number; heave: number; manual: number | null } } & Rec;
-  shiftFeel: Rec;
-  tilt: { run(live: LiveState, clipped: Rec | null, blended: Axes6, weights: Rec, oaf: number): boolean } & Rec;
-  roadDetail: Rec;
-  engineBand: Rec;
-  engineSynth: Rec;
-  ikStage: Rec;
+  vet: InstanceType<FrameModules['poseVet']['PoseVet']>;
+  guard: InstanceType<FrameModules['garbleGuard']['GarbleGuard']>;
+  shaper: InstanceType<FrameModules['heaveShaper']['HeaveShaper']>;
+  slip: InstanceType<FrameModules['slipCue']['SlipCue']>;
+  slipHold: InstanceType<FrameModules['slipCue']['SlipHold']>;
+  poseClock: InstanceType<FrameModules['poseClock']['PoseClock']>;
+  glide: ReturnType<FrameModules['profileSwitch']['create']>;
+  easer: ReturnType<FrameModules['ease']['cutoffEaser']>;
+  damper: ReturnType<typeof createDamperBook>;
+  damperHooks: SpikeHooks;
+  belt: ReturnType<typeof createBeltMainHalf>;
+  shiftFeel: ReturnType<typeof createShiftFeelStage>;
+  tilt: ReturnType<typeof createTiltStage>;
+  roadDetail: ReturnType<typeof createRoadDetailStage>;
+  engineBand: ReturnType<typeof createEngineBandStage>;
+  engineSynth: ReturnType<typeof createEngineSynthStage>;
+  ikStage: ReturnType<typeof createIkStage>;
 }
 
 /** What lives for the whole program, made by the pipeline host. */
@@ -139,12 +150,12 @@ export interface FramePoses {
   latestByPort: Float64Array;
   airHas: boolean[];
   airRec: { chains: unknown; blend: number };
-  clipOut: Rec;
-  judgeOut: Rec;
-  peakOut: Rec;
-  verdict: { pose: unknown; fatal: boolean; ranged: boolean };
+  clipOut: SourcePose;
+  judgeOut: SourcePose;
+  peakOut: SourcePose;
+  verdict: VerdictInto<SourcePose>;
   airSeries: Axes6;
-  norm: Rec;
+  norm: Pose6;
   rigWeights: Float64Array;
   cueWeights: Float64Array;
 }
@@ -169,11 +180,11 @@ export interface FrameContext {
   /** Whether the last real frame stepped the heave shaper, which reads the monotonic time. */
   heaveStepped: boolean;
   manualActive: boolean;
-  raw: Rec | null;
-  clipped: Rec | null;
-  effective: Rec | null;
-  safe: Rec | null;
-  judged: Rec | null;
+  raw: SourcePose | null;
+  clipped: SourcePose | null;
+  effective: SourcePose | null;
+  safe: SourcePose | null;
+  judged: SourcePose | null;
   edMode: boolean;
   haveAir: boolean;
   airChains: unknown[] | null;
@@ -190,7 +201,7 @@ export interface FrameContext {
   written: boolean;
   cor: unknown;
   ik: Rec | null;
-  norm: Rec | null;
+  norm: Pose6 | null;
   lengths: ArrayLike<number>;
   collision: CollisionResult;
   /** The geometric neutral the targets are placed about (NaN without an engine). */

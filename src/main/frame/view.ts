@@ -1,6 +1,13 @@
 // The frame as the guards' stages see it (the safety fence's, the session's): the record is the
 // frame's own, refilled every frame, and the answers the guards leave for the frame's stages.
-import type { Axes6, CollisionResult, Rec } from '../pipeline/liveState';
+import type { Axes6, CollisionResult } from '../pipeline/liveState';
+import type { RawPose } from '../../backend/telemetry/contract';
+
+/**
+ * A pose record on the frame's path: a source's sample, or a stage's copy of one. The six axes by
+ * name and the sample's other members; a reader takes a missing axis as 0.
+ */
+export type SourcePose = Partial<RawPose>;
 
 /** The frame as a guard sees it; the record is reused from frame to frame, so keep copies, not it. */
 export interface FrameView {
@@ -12,9 +19,9 @@ export interface FrameView {
   now: number;
   loopMs: number;
   carReset: number;
-  rawPose: Rec | null;
-  clippedPose: Rec | null;
-  effectivePose: Rec | null;
+  rawPose: SourcePose | null;
+  clippedPose: SourcePose | null;
+  effectivePose: SourcePose | null;
   /** The frame's poses are lists in axis order (surge … yaw); by place on a per-frame path. */
   pose: Axes6;
   invertedPose: Axes6;

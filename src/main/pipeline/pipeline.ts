@@ -37,7 +37,7 @@ import { createFrameState, FRAME_NUMS } from './stateBits';
 import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
 import { CLOCK_AT, VET_LINE_MS } from '../frame/constants';
-import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FrameObjects, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
+import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
 import { FRAME_STAGES, makeStages, runnerFor } from '../frame/order';
 
 export {
@@ -247,7 +247,7 @@ export function createPipelineHost(deps: PipelineDeps) {
   const frameHost: FrameHost = {
     M, live, sinks, sendBuffer, send: deps.send, clock, time, stamp, readClock, readStamp,
     diagEvent, log, clocks, vetLines, frameNow, frameNums, tuneIo, playbackKind: deps.playbackKind,
-    o: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, damperHooks, belt, shiftFeel, tilt, roadDetail, engineBand, engineSynth, ikStage } as unknown as FrameObjects,
+    o: { vet, guard, shaper, slip, slipHold, poseClock, glide, easer, damper, damperHooks, belt, shiftFeel, tilt, roadDetail, engineBand, engineSynth, ikStage },
   };
   let stageKinds = deps.stages ?? FRAME_STAGES;
   let current: FrameFunction | null = null;
@@ -339,12 +339,12 @@ export function createPipelineHost(deps: PipelineDeps) {
       airHas: [false, false, false, false, false, false],
       airRec: { chains: null as unknown, blend: 0 },
       // The input clip's copies: the clipped pose, the judged frame and the garble guard's peak.
-      clipOut: {} as Rec,
-      judgeOut: {} as Rec,
-      peakOut: {} as Rec,
-      verdict: { pose: null as unknown, fatal: false, ranged: false },
+      clipOut: {},
+      judgeOut: {},
+      peakOut: {},
+      verdict: { pose: null, fatal: false, ranged: false },
       airSeries: new Axes6(),
-      norm: pose6() as Rec,
+      norm: pose6(),
       // the blend and the gain for the hold's rig pose, and the cue hold's resume blend and slip, handed in lists
       rigWeights: new Float64Array(2),
       cueWeights: new Float64Array(2),

@@ -3,10 +3,11 @@ import * as core from '../../../core/src/index';
 import globalShim from '../../../src/main/coreShims/globalSmooth';
 import followShim from '../../../src/main/coreShims/mixFollow';
 import filterCoreShim from '../../../src/main/coreShims/filterCore';
+import { AXIS_NAMES } from '../../../src/shared/axes6';
 
 const gs = globalShim(core);
 const mf = followShim(core);
-const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
+const KEYS = AXIS_NAMES;
 const memos = () => new Float64Array(KEYS.length);
 
 describe('globalSmooth', () => {

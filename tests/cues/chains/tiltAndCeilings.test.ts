@@ -164,9 +164,9 @@ describe('simpleCeiling', () => {
   });
 
   it('inForce follows the ground mix at flight blend 0 and the air mix at 1; NaN counts as 0', () => {
-    expect(sc.inForce({ simple: true }, { simple: false }, 0)).toBe(true);
-    expect(sc.inForce({ simple: true }, { simple: false }, 1)).toBe(false);
-    expect(sc.inForce({ simple: true }, null, NaN)).toBe(true);
+    expect(sc.inForce!({ simple: true }, { simple: false }, 0)).toBe(true);
+    expect(sc.inForce!({ simple: true }, { simple: false }, 1)).toBe(false);
+    expect(sc.inForce!({ simple: true }, null, NaN)).toBe(true);
   });
 
   it('heldBy tells speed from reach', () => {

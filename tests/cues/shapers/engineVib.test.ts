@@ -297,7 +297,8 @@ describe('the banded stage gives what the single-purpose calls give', () => {
   it('a module that refused leaves the band as it was', () => {
     const views = createSendBuffer();
     let writes = 0;
-    const stage = createEngineBandStage({}, { views, workerWriteEngineBandList: () => { writes++; } });
+    // A module with nothing on it, not even its tables.
+    const stage = createEngineBandStage({} as Parameters<typeof createEngineBandStage>[0], { views, workerWriteEngineBandList: () => { writes++; } });
     stage.run({ liveInverted: [false], liveOutputGainEnabled: [], smoothOutputGains: [], ikEngine: legsIk, _sessionMaxRpm: 0 }, rawOf(1), EV, { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 }, { inForce: false, resumeBlend: 1 }, [1, 2, 3, 4, 5, 6], false);
     expect(writes).toBe(0);
   });

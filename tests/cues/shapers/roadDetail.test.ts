@@ -207,7 +207,8 @@ describe('roadDetail', () => {
     });
 
     it('a module that refused leaves the pose as it is', () => {
-      const stage = createRoadDetailStage({});
+      // A module with nothing on it, not even its tables.
+      const stage = createRoadDetailStage({} as Parameters<typeof createRoadDetailStage>[0]);
       const p = new Float64Array([0, 0, 0.1, 1, -1, 0]);
       stage.run({ liveRoadDetail: { ...base }, roadDetailHPState: new Float64Array(8), roadDetailLPState: { on: false, heave: 0, roll: 0, pitch: 0 }, roadDetailDiag: { badInputs: 0 } }, { susp: [0.1, 0.1, 0.1, 0.1] }, p, { totalBlend: 1, softFactor: 1, holdScale: 1, speedGate: 1 }, 17);
       expect(Array.from(p)).toEqual([0, 0, 0.1, 1, -1, 0]);

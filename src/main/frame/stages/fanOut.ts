@@ -10,7 +10,8 @@ import { POSE_CLOCK_EMIT_MIN_MS, PERF_MODE_TELEM_MIN_INTERVAL_MS, SUBTICK_EMIT_M
 import { errorWords } from '../../log/errorWords';
 import { axisOf, copy6, finite0, r4 } from '../axes';
 import { CLOCK_AT, BLEND_PROBE_MS, NET_TELEM_EVERY, PIPELINE_PROBE_MS, SHAKER_EVERY } from '../constants';
-import { FRAME_AT, pose6, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { FRAME_AT, pose6, type FrameContext, type FrameStage, type FrameStageKind, type SourcePose } from '../context';
+import type { AxisName } from '../../../shared/axes6';
 import { SAMPLE_AT } from '../../pipeline/sinks';
 
 interface TransdRec {
@@ -27,7 +28,7 @@ interface TransdRec {
  * answered by a call the engine leaves apart is boxed, and the frame is too large for it to fold
  * every call in.
  */
-function fillTransd(rec: TransdRec, raw: Rec | null, clipped: Rec | null, surgeInverted: boolean): void {
+function fillTransd(rec: TransdRec, raw: SourcePose | null, clipped: SourcePose | null, surgeInverted: boolean): void {
   // Each member read behind its own null check: `raw?.surge` merges the fraction with undefined.
   // Each finite test written out here: a fraction handed to finite0 left out of this compile is boxed.
   let sg = 0;
@@ -78,10 +79,10 @@ export const fanOut: FrameStageKind = {
     let neutralFailSaid = false;
 
     // The IK scale is read from the frame's numbers: handed over as a number it was boxed at a scaled frame.
-    function poseUpdate(raw: Rec | null, blended: Axes6, lengths: ArrayLike<number>, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
+    function poseUpdate(raw: SourcePose | null, blended: Axes6, lengths: ArrayLike<number>, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
       let shown: ArrayLike<number> = shownLengths;
       for (let i = 0; i < 6; i++) shownLengths[i] = lengths[i];
-      let filtered: Rec = filteredRec;
+      let filtered: ReturnType<typeof M.pauseFade.scalePose> = filteredRec;
       copy6(filteredRec, blended);
       if (pf < 1) {
         filtered = M.pauseFade.scalePose(blended, pf);
@@ -107,12 +108,12 @@ export const fanOut: FrameStageKind = {
       return poseRec;
     }
 
-    function probeLines(raw: Rec | null, effective: Rec | null, blended: Pose6, lengths: ArrayLike<number>): void {
+    function probeLines(raw: SourcePose | null, effective: SourcePose | null, blended: Pose6, lengths: ArrayLike<number>): void {
       const now = time[CLOCK_AT.wall];
       const ps = ctx.probe;
       if (sinks.blendProbeOn() && (ps.freezeHold || ps.freezeResumeBlend < 1 || live.motionBlend < 0.999) && now - clocks.blendProbe >= BLEND_PROBE_MS) {
         clocks.blendProbe = now;
-        const two = (p: Rec | null, k: string): string => (p != null && typeof p[k] === 'number' ? p[k].toFixed(2) : '-');
+        const two = (p: SourcePose | null, k: AxisName): string => (p != null && typeof p[k] === 'number' ? p[k].toFixed(2) : '-');
         const v = sinks.variance();
         const varText = v ? `var tra=${v.tra.toExponential(1)} rot=${v.rot.toExponential(1)} (n=${v.n})` : 'var -';
         let lo = Infinity, hi = -Infinity;
@@ -235,7 +236,7 @@ export const fanOut: FrameStageKind = {
       if (sinks.vr.isEnabled()) {
         const oc: Rec | null = config.oxrmcCOR ?? null;
         const ox = finite0(oc?.surge), oy = finite0(oc?.sway), oz = finite0(oc?.heave);
-        const src: Rec = isNormalised && norm ? norm : blended;
+        const src: Pose6 | Axes6 = isNormalised && norm ? norm : blended;
         const tScale = isDirect || isNormalised ? 1 : 200 / oaf;
         const rScale = isDirect || isNormalised ? 1 : 1 / oaf;
         vrRec.surge = finite0(src.surge) * tScale + ox;

@@ -3,10 +3,9 @@
 // sub-frame spike line. The guards' stages between them (the rig test, the block mark, the pause
 // watch, the race resume, the first-frame fade) are their owners'.
 import { garbleSummary, GARBLE_SUMMARY_MS } from '../../garbleSummary';
-import type { Rec } from '../../pipeline/liveState';
 import { axisNum, copy6, finite0, readAxes } from '../axes';
 import { CLOCK_AT, MANUAL_ACTIVE_MS, SUB_SPIKE, SUB_SPIKE_LINE_MS } from '../constants';
-import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame } from '../context';
+import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type HeldFrame, type SourcePose } from '../context';
 import { AXIS_AT } from '../../../shared/axes6';
 import { SAMPLE_AT } from '../../pipeline/sinks';
 
@@ -80,7 +79,7 @@ export const intakeRaw: FrameStageKind = {
     function step(ctx: FrameContext): boolean {
       if (ctx.synthetic) return true;
       const now = time[CLOCK_AT.wall];
-      let raw: Rec | null = ctx.raw;
+      let raw: SourcePose | null = ctx.raw;
       if (raw != null && sinks.streamProbe.running()) sinks.streamProbe.onRaw(raw);
       if (raw != null && sinks.recorder.running()) sinks.recorder.parserRow(raw);
       // [5] felt sway

@@ -4,13 +4,13 @@
 // car-reset checks, the activity, pause, liveness, freeze and menu tests, the holds' effective pose,
 // the safety filter) are their owners'. A pose-clock tick passes by: its poses are the held frame's.
 import { CLOCK_AT } from '../constants';
-import type { Rec } from '../../pipeline/liveState';
 import { axisOf, copyAxes } from '../axes';
-import { ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
+import { ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type SourcePose } from '../context';
 import { AXIS_AT } from '../../../shared/axes6';
 import { SAMPLE_AT } from '../../pipeline/sinks';
 
-function holdCopy(dst: Rec, src: Rec | null): void {
+/** The held record takes `src`'s members, and only those. */
+function holdCopy(dst: Record<string, unknown>, src: Readonly<Record<string, unknown>> | null): void {
   for (const k in dst) delete dst[k];
   if (src != null) Object.assign(dst, src);
 }
@@ -47,7 +47,7 @@ export const clip: FrameStageKind = {
       const raw = ctx.raw;
       const isDirect = s.isDirect;
       // [19] heave shaper
-      let clipped: Rec | null = raw;
+      let clipped: SourcePose | null = raw;
       let heaveNow = false;
       if (raw != null && !isDirect && !s.isNormalised && shaper.active) {
         heaveNow = true;
