@@ -6,6 +6,10 @@
 // (vetting, holds, pauses, gates, the IK, the fan-out to windows and devices) is left out, and
 // the run's source is a plain one (neither direct nor normalised). The fits run the model
 // thousands of times: one run of a 54 s probe costs a small part of a replay through the whole frame.
+//
+// A converter that needs one more of the frame's stages (the effects import's heave shaper, say)
+// marks its place offline in the table; the comparison with the whole frame in the tests, and the
+// offline places' contract test, keep the marks honest.
 import { everyFrameStep, type SessionWork } from '../frame/context';
 import type { FrameModules } from '../frame/modules';
 import { frameOrder, OFFLINE_PLACES } from '../frame/order';
@@ -71,7 +75,7 @@ const nothing = (): void => {};
 /**
  * The offline model: `run` takes the frames' raw poses and steps, a profile's data and the rig's
  * output scale and answers n × 6 poses in pose units, as the live frame hands them to its IK.
- * Each run starts from rest on a host of its own; the model keeps only its modules between runs.
+ * Each run starts from rest on a host of its own; the model keeps only its module registry between runs.
  */
 export function createOfflineCues(opts: OfflineCueOptions = {}) {
   const registry = opts.modules ?? coreModules;
@@ -122,8 +126,9 @@ export function createOfflineCues(opts: OfflineCueOptions = {}) {
     const raw: Rec = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
     let first = true;
     function frame(src: Float64Array, at: number, stepS: number, out: Float64Array, outAt: number): void {
-      // The frame's gap is its own step in whole milliseconds, 0 on the first, as a pose-clock tick
-      // hands its step: measured on the run's clock (the live loop time) the first gap is lost.
+      // The frame's gap is its own step in whole milliseconds, 0 on the first, handed in as a
+      // pose-clock tick hands its step: the live loop time takes a last frame at time 0 for none,
+      // and the run's clock starts at 0, so it would lose the first gap.
       if (!first) {
         const before = clock[0];
         clock[0] = before + (stepS > 0 ? stepS * 1000 : 0);
