@@ -85,8 +85,8 @@ const chain = (...on: [string, number][]): Slot[] => {
 
 // Tunes that reach every stage the cue runner runs or leaves out: chains of every kind (and axes
 // with none), inversion, gains, surge bias, soft gain, switched-off axes, the input clip in its
-// modes, both mixes (following, split, higher orders, with and without their ceilings) and the
-// output limits.
+// modes, both mixes (following, split, higher orders, with and without their ceilings), the
+// output limits, the global smoothers and the heave shaper.
 const TUNES: [string, () => Record<string, unknown>, { mixCeilings?: boolean }?][] = [
   ['chains, gains, inversion, bias and switches', () => {
     const d = data([120, 80, 60, 150, 90, 40]);
@@ -117,6 +117,13 @@ const TUNES: [string, () => Record<string, unknown>, { mixCeilings?: boolean }?]
     d.outputLimits = { enabled: [true, false, true, true, true, false], min: [-40, 0, -10, -3, -2, 0], max: [30, 0, 10, 3, 2, 0], mode: 'soft' };
     return d;
   }, { mixCeilings: false }],
+  ['the global smoothers and the heave shaper', () => {
+    const d = data([100, 100, 100, 100, 100, 100]);
+    d.globalEMA = { enabled: true, cutoff: 3 };
+    d.globalSpike = { enabled: true, cutoff: 2 };
+    d.heaveShaper = { enabled: true };
+    return d;
+  }],
 ];
 
 describe('the cue runner against the whole frame', () => {

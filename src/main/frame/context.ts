@@ -112,6 +112,24 @@ export interface FrameHost {
   playbackKind?: () => 'cue' | 'session' | null;
 }
 
+/**
+ * Work a session's frames may leave out because it cannot change their poses. The live frame does
+ * all of it: a setting may change at any frame, and the state it then reads must be warm. A run
+ * from rest over one profile that stays as it is (the offline cue runner's) may leave out a follow
+ * smoothing no tilt mix reads, tilt mixes that are all off (their gains chase 0 from 0), global
+ * smoothers that are off (their blends start at 0 and stay there), and the cut-off and
+ * profile-switch glides (which start at their targets and stay there).
+ */
+export interface SessionWork {
+  follow: boolean;
+  tilt: boolean;
+  globals: boolean;
+  glides: boolean;
+}
+
+/** The live frame's work: all of it. */
+export const ALL_WORK: SessionWork = Object.freeze({ follow: true, tilt: true, globals: true, glides: true });
+
 /** The session's kinds and fixed figures, looked up once rather than in the frame. */
 export interface FrameSession {
   config: Rec;
@@ -134,6 +152,7 @@ export interface FrameSession {
   ikPathScale: number[];
   solveKind: SolveKind;
   beltSource: string;
+  work: SessionWork;
 }
 
 /** The frame's own pose lists and records, refilled every frame. */

@@ -102,9 +102,10 @@ export interface WiringStages {
   playbackGain: Kind;
 }
 
-/** A replay tool's stages: on the composed pose (before the holds' housekeeping), and at the frame's end. */
+/** A replay tool's stages: on the composed pose (before the holds' housekeeping), on the pose the cues leave for the IK, and at the frame's end. */
 export interface ToolStages {
   composed: Kind;
+  cued: Kind;
   last: Kind;
 }
 
@@ -142,6 +143,8 @@ export interface FramePlace {
   readonly writes: readonly FrameField[];
   /** Fields the place writes over an earlier place's answer, on purpose: the stated order of their writers. */
   readonly rewrites?: readonly FrameField[];
+  /** The offline cue runner runs this place too (see OFFLINE_PLACES). */
+  readonly offline?: boolean;
 }
 
 /** Set before the frame's first stage: by the frame's call (its options), by the session's start (its kinds, its lists, the guards' pass-through answers). */
@@ -157,11 +160,13 @@ export const CARRIED: readonly FrameField[] = Object.freeze<FrameField[]>(['ctx.
 
 const at = (name: string, by: readonly PlaceStep[], reads: readonly FrameField[], writes: readonly FrameField[], rewrites?: readonly FrameField[]): FramePlace =>
   Object.freeze({ name, by: Object.freeze(by), reads: Object.freeze(reads), writes: Object.freeze(writes), ...(rewrites ? { rewrites: Object.freeze(rewrites) } : {}) });
+/** A place the offline cue runner runs as well. */
+const offline = (p: FramePlace): FramePlace => Object.freeze({ ...p, offline: true });
 
 /** The frame's places in their order, stated once, each with what it reads and writes. */
 export const FRAME_PLACES: readonly FramePlace[] = Object.freeze([
   // intake
-  at('clock', [{ frame: clock }], ['ctx.synthetic', 'ctx.heaveStepped'], ['ctx.perf', 'f.now']),
+  offline(at('clock', [{ frame: clock }], ['ctx.synthetic', 'ctx.heaveStepped'], ['ctx.perf', 'f.now'])),
   at('rig test', [{ session: 'rigTest' }], ['ctx.synthetic', 'f.now'], []),
   at('intake', [{ frame: intake }], ['ctx.synthetic', 'ctx.perf', 'ctx.raw'], ['f.synthetic', 'f.carReset', 'n.t0']),
   at('block mark', [{ wiring: 'lagMark' }], ['ctx.synthetic', 'f.now'], []),
@@ -176,37 +181,38 @@ export const FRAME_PLACES: readonly FramePlace[] = Object.freeze([
   at('held tick', [{ frame: heldTick }], ['ctx.synthetic', 'ctx.opts'], ['ctx.raw', 'ctx.safe', 'ctx.clipped', 'ctx.effective', 'f.rawIsActive'], ['ctx.raw']),
   at('loop time', [{ frame: loopTime }], ['ctx.synthetic'], ['f.loopMs']),
   at('gaps', [{ session: 'gaps' }], ['f.loopMs', 'f.now'], []),
-  at('clip', [{ frame: clip }], ['ctx.synthetic', 'ctx.perf', 'ctx.raw', 'ctx.manualActive', 'ctx.heaveStepped', 'ctx.judged'],
-    ['ctx.heaveStepped', 'ctx.judged', 'ctx.clipped', 'f.clippedPose', 'f.rawIsActive'], ['ctx.judged', 'ctx.clipped', 'f.rawIsActive']),
+  offline(at('clip', [{ frame: clip }], ['ctx.synthetic', 'ctx.perf', 'ctx.raw', 'ctx.manualActive', 'ctx.heaveStepped', 'ctx.judged'],
+    ['ctx.heaveStepped', 'ctx.judged', 'ctx.clipped', 'f.clippedPose', 'f.rawIsActive'], ['ctx.judged', 'ctx.clipped', 'f.rawIsActive'])),
   at('activity', [{ fence: 'activity' }], ['f.isDirect', 'f.rawPose'], ['f.rawIsActive'], ['f.rawIsActive']),
   at('identical pause', [{ fence: 'identicalPause' }], ['f.gameId', 'f.isDirect', 'f.now', 'f.rawPose'], []),
   at('liveness', [{ fence: 'liveness' }], ['f.now', 'f.rawPose'], []),
   at('arm by speed', [{ session: 'armBySpeed' }], ['f.now', 'f.rawPose'], []),
   at('freeze', [{ fence: 'freeze' }], ['f.gameId', 'f.isDirect', 'f.now', 'f.rawIsActive', 'f.rawPose'], []),
   at('menu', [{ fence: 'menu' }, { session: 'menu' }], ['f.gameId', 'f.now', 'f.rawIsActive', 'f.rawPose'], []),
-  at('effective pose', [{ fence: 'effectivePose', or: effectiveIsClipped }], ['ctx.synthetic', 'ctx.clipped', 'f.clippedPose', 'f.gameId', 'f.now'],
-    ['ctx.effective', 'f.effectivePose'], ['ctx.effective']),
-  at('safety filter', [{ fence: 'safetyFilter', or: safeIsEffective }], ['ctx.synthetic', 'ctx.effective', 'ctx.judged'], ['ctx.safe'], ['ctx.safe']),
+  offline(at('effective pose', [{ fence: 'effectivePose', or: effectiveIsClipped }], ['ctx.synthetic', 'ctx.clipped', 'f.clippedPose', 'f.gameId', 'f.now'],
+    ['ctx.effective', 'f.effectivePose'], ['ctx.effective'])),
+  offline(at('safety filter', [{ fence: 'safetyFilter', or: safeIsEffective }], ['ctx.synthetic', 'ctx.effective', 'ctx.judged'], ['ctx.safe'], ['ctx.safe'])),
   at('pose clock copy', [{ frame: poseClockCopy }], ['ctx.synthetic', 'ctx.raw', 'ctx.safe', 'ctx.clipped', 'ctx.effective', 'f.rawIsActive'], []),
-  at('filters', [{ frame: filters }], ['ctx.perf', 'ctx.raw', 'ctx.clipped', 'ctx.effective', 'ctx.safe', 'n.feltSway'],
+  offline(at('filters', [{ frame: filters }], ['ctx.perf', 'ctx.raw', 'ctx.clipped', 'ctx.effective', 'ctx.safe', 'n.feltSway'],
     ['f.now', 'f.loopMs', 'f.rawPose', 'f.clippedPose', 'f.effectivePose', 'n.beltSurge', 'n.beltHeave', 'ctx.edMode', 'ctx.haveAir', 'ctx.airChains', 'ctx.splitActive'],
-    ['f.now', 'f.loopMs', 'f.rawPose', 'f.clippedPose', 'f.effectivePose']),
+    ['f.now', 'f.loopMs', 'f.rawPose', 'f.clippedPose', 'f.effectivePose'])),
   // gains and weights
   at('playback gain', [{ wiring: 'playbackGain' }], [], ['n.playbackGain']),
-  at('gains', [{ frame: gains }], ['ctx.splitActive', 'ctx.haveAir', 'ctx.airChains', 'n.playbackGain'], []),
+  offline(at('gains', [{ frame: gains }], ['ctx.splitActive', 'ctx.haveAir', 'ctx.airChains', 'n.playbackGain'], [])),
   at('store poses', [{ fence: 'storePoses' }], ['f.invertedPose'], []),
-  at('hold progress', [{ fence: 'holdProgress', or: holdScaleOne }, { session: 'glideProgress' }], ['f.now', 'f.loopMs'], ['f.holdScale']),
+  offline(at('hold progress', [{ fence: 'holdProgress', or: holdScaleOne }, { session: 'glideProgress' }], ['f.now', 'f.loopMs'], ['f.holdScale'])),
   at('pause sync', [{ fence: 'pauseSync' }, { session: 'pauseSync' }], ['f.now'], []),
   at('speed gate', [{ session: 'speedGate' }], [], ['n.gateTarget']),
-  at('weights', [{ frame: weightsStage }], ['f.holdScale', 'n.gateTarget'], ['f.totalBlend', 'f.softFactor', 'n.cueWeight']),
+  offline(at('weights', [{ frame: weightsStage }], ['f.holdScale', 'n.gateTarget'], ['f.totalBlend', 'f.softFactor', 'n.cueWeight'])),
   at('belt hold', [{ fence: 'beltHold', or: beltHoldOne }, { session: 'forzaBelt' }], [], ['f.beltHold']),
-  at('compose', [{ fence: 'compose', or: composeLive }, { session: 'glideAxes' }, { tool: 'composed' }, { fence: 'afterCompose' }, { session: 'glideAfterCompose' }],
-    ['f.totalBlend', 'f.softFactor', 'f.blendedPose', 'f.gameId', 'f.now'], []),
-  at('before cues', [{ frame: beforeCues }], [], []),
+  offline(at('compose', [{ fence: 'compose', or: composeLive }, { session: 'glideAxes' }, { tool: 'composed' }, { fence: 'afterCompose' }, { session: 'glideAfterCompose' }],
+    ['f.totalBlend', 'f.softFactor', 'f.blendedPose', 'f.gameId', 'f.now'], [])),
+  offline(at('before cues', [{ frame: beforeCues }], [], [])),
   // cues, IK, fan-out
   at('safety hold', [{ fence: 'safetyHold' }], [], ['ctx.safetyHold']),
   at('car-reset glide', [{ session: 'resetGliding' }], [], ['now.resetGliding']),
-  at('cues', [{ frame: cues }], ['ctx.raw', 'ctx.clipped', 'ctx.safetyHold', 'n.feltSway', 'now.resetGliding'], ['ctx.clipped', 'f.clippedPose', 'ctx.cor'], ['ctx.clipped', 'f.clippedPose']),
+  offline(at('cues', [{ frame: cues }, { tool: 'cued' }], ['ctx.raw', 'ctx.clipped', 'ctx.safetyHold', 'n.feltSway', 'now.resetGliding', 'f.blendedPose'],
+    ['ctx.clipped', 'f.clippedPose', 'ctx.cor'], ['ctx.clipped', 'f.clippedPose'])),
   at('ik', [{ frame: ik }], ['ctx.perf', 'ctx.cor'], ['ctx.ik', 'ctx.norm', 'ctx.lengths', 'ctx.collision', 'f.ikScale', 'f.lengths', 'f.collision', 'n.ikScale']),
   at('probe flags', [{ fence: 'probe' }], [], ['ctx.probe', 'now.pauseReason']),
   at('pause fade', [{ session: 'pauseFade' }], ['f.now'], ['n.pauseFade']),
@@ -259,11 +265,12 @@ export function frameOrder(owners: FrameOwners = {}, places: readonly FramePlace
 /**
  * What is wrong with the places' contracts, one sentence a fault: a place that reads a field
  * no earlier place writes (nor is seeded or carried), or writes a field an earlier place wrote
- * without stating it writes over it.
+ * without stating it writes over it. For a part of the table (`part`), a stated write over a
+ * left-out place's is no fault, and the part's `seeded` fields stand at their pass-through values.
  */
-export function contractFaults(places: readonly FramePlace[] = FRAME_PLACES): string[] {
+export function contractFaults(places: readonly FramePlace[] = FRAME_PLACES, part?: { seeded: readonly FrameField[] }): string[] {
   const faults: string[] = [];
-  const given = new Set<FrameField>([...SEEDED, ...CARRIED]);
+  const given = new Set<FrameField>([...SEEDED, ...CARRIED, ...(part?.seeded ?? [])]);
   const writer = new Map<FrameField, string>();
   for (const place of places) {
     for (const r of place.reads) {
@@ -273,13 +280,28 @@ export function contractFaults(places: readonly FramePlace[] = FRAME_PLACES): st
       const before = writer.get(w);
       const stated = place.rewrites?.includes(w) === true;
       if (before !== undefined && !stated) faults.push(`"${place.name}" writes ${w} over "${before}" with no stated order`);
-      if (before === undefined && stated) faults.push(`"${place.name}" states it writes ${w} over an earlier place, but none writes it`);
+      if (before === undefined && stated && part === undefined) faults.push(`"${place.name}" states it writes ${w} over an earlier place, but none writes it`);
       writer.set(w, place.name);
     }
     for (const w of place.rewrites ?? []) if (!place.writes.includes(w)) faults.push(`"${place.name}" states it writes ${w} over an earlier place, but does not write it`);
   }
   return faults;
 }
+
+/**
+ * The places the offline cue runner runs, in the frame's order: the clock, the clip, the filters,
+ * the gains and weights, the composed pose and the cues, up to the pose the IK takes. Left out is
+ * what has no meaning off the rig (the vet, the holds and pauses, the IK, the fan-out, the write)
+ * and the loop time, which the run takes from its frames' own steps.
+ */
+export const OFFLINE_PLACES: readonly FramePlace[] = Object.freeze(FRAME_PLACES.filter((p) => p.offline === true));
+
+/**
+ * What the offline places read that a left-out place would write, standing at its pass-through
+ * value for the whole run: no vetted frame (nothing is judged), no hand-set pose, no felt sway
+ * and no safety hold.
+ */
+export const OFFLINE_SEEDED: readonly FrameField[] = Object.freeze<FrameField[]>(['ctx.judged', 'ctx.manualActive', 'n.feltSway', 'ctx.safetyHold']);
 
 /** The frame's own stages alone, every guard's place passed through. */
 export const FRAME_STAGES: readonly Kind[] = frameOrder();

@@ -37,7 +37,7 @@ import { createFrameState, FRAME_NUMS } from './stateBits';
 import { OBSERVE_IO } from '../liveTune/liveTuner';
 import { FollowAxes } from '../coreShims/mixFollow';
 import { CLOCK_AT, VET_LINE_MS } from '../frame/constants';
-import { FRAME_AT, pose6, type FrameContext, type FrameHost, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
+import { ALL_WORK, FRAME_AT, pose6, type SessionWork, type FrameContext, type FrameHost, type FramePoses, type FrameSession, type FrameStageKind } from '../frame/context';
 import { FRAME_STAGES, makeStages, runnerFor } from '../frame/order';
 
 export {
@@ -275,7 +275,8 @@ export function createPipelineHost(deps: PipelineDeps) {
     frameState.reset();
   }
 
-  function makeCallback(config: Rec): FrameFunction {
+  /** One session's frame function; `work` leaves out what cannot change its poses (the live frame does all of it). */
+  function makeCallback(config: Rec, work: SessionWork = ALL_WORK): FrameFunction {
     const gameId = String(config.gameId ?? '');
     const pbKind = hasFlag(gameId, 'playsRecording') ? (deps.playbackKind?.() ?? null) : null;
     const isCue = pbKind === 'cue';
@@ -323,7 +324,7 @@ export function createPipelineHost(deps: PipelineDeps) {
     const session: FrameSession = {
       config, gameId, pbKind, isCue, isManual, isDirectSource, isAcMenuHold, isDirect, noProfile, isEdHook, isAcSrc, isNormalised,
       gateStepMs: sourceRow(gameId)?.gateStepMs ?? 0,
-      oaf, travel, assignment, ikPathScale, solveKind, beltSource,
+      oaf, travel, assignment, ikPathScale, solveKind, beltSource, work,
     };
     const P: FramePoses = {
       pose: new Axes6(),

@@ -12,6 +12,8 @@ export const cues: FrameStageKind = {
     const { M, live, sinks, sendBuffer, o, frameNow } = host;
     const { roadDetail, tilt, engineBand, engineSynth, slip, slipHold, glide } = o;
     const { isDirect, isNormalised, isDirectSource, noProfile, oaf, assignment, ikPathScale } = s;
+    const mixes = !isDirect && s.work.tilt;
+    const glides = !noProfile && s.work.glides;
     const unitScale = [1, 1, 1, 1, 1, 1];
     const limitScale = new Float64Array(6);
     // The frame time in seconds, kept while the frame time is the same: a number computed in the
@@ -41,7 +43,7 @@ export const cues: FrameStageKind = {
         ctx.clipped = clipped;
       }
       // [50] tilt mixes
-      if (!isDirect && tilt.run(live, clipped, blended, weights, oaf)) sinks.recorder.noteMixCeiling();
+      if (mixes && tilt.run(live, clipped, blended, weights, oaf)) sinks.recorder.noteMixCeiling();
       // [51] engine vibration
       const ev = live.liveEngineVib;
       // The safety hold as the fence's stage left it before the cues.
@@ -96,7 +98,7 @@ export const cues: FrameStageKind = {
         M.outputLimit.applyAxes(blended, lim, scale);
       }
       // [54] profile-switch glide and the frame's centre of rotation
-      if (!noProfile) glide.step(blended, frameS);
+      if (glides) glide.step(blended, frameS);
       ctx.cor = glide.corAt(live.liveCOR);
       return true;
     }

@@ -17,6 +17,7 @@ export const filters: FrameStageKind = {
     const { M, live, sinks, time, stamp, o } = host;
     const { poseClock, easer, damperHooks } = o;
     const { isDirect, noProfile, isEdHook, config } = s;
+    const { follow, globals, glides } = s.work;
 
     function step(ctx: FrameContext): boolean {
       const now = time[CLOCK_AT.wall];
@@ -55,7 +56,7 @@ export const filters: FrameStageKind = {
       P.tiltPre[FOLLOW_AT.sway] = pose[AXIS_AT.sway] - n[FRAME_AT.feltSway];
       // [32] cutoff easing and the filter chains
       const chains = config.filterChains;
-      if (!isDirect) easer.run(chains, airChains, dt);
+      if (!isDirect && glides) easer.run(chains, airChains, dt);
       if (chains != null && !isDirect) {
         let tc = 0;
         if (perf) { host.readStamp(); tc = stamp[CLOCK_AT.mono]; }
@@ -70,15 +71,15 @@ export const filters: FrameStageKind = {
       // [33] tilt-follow smoothing
       P.airRec.chains = airChains;
       P.airRec.blend = live.flightBlend;
-      live._mixAxis = M.mixFollow.smoothStep(live._mixSmooth, P.tiltPre, isDirect ? null : (chains ?? null), dt, airAlone ? P.airRec : null);
+      if (follow) live._mixAxis = M.mixFollow.smoothStep(live._mixSmooth, P.tiltPre, isDirect ? null : (chains ?? null), dt, airAlone ? P.airRec : null);
       // [34] inversion
       const inv = P.inv;
       copy6(inv, pose);
       const ticks = noProfile ? null : (config.inverted ?? live.liveInverted);
       M.axisInvert.step(live.smoothInverted, inv, AXES, ticks, loopMs, DOF_RAMP_MS);
       // [35] global smoothers
-      M.globalSmooth.emaStep(live.globalEMAState, inv, AXES, live.liveGlobalEMA.cutoff, loopMs, isDirect ? 0 : live.smoothGlobalEMABlend);
-      const clamped = M.globalSmooth.spikeStep(live.globalSpikeState, inv, AXES, live.liveGlobalSpike.cutoff, isDirect ? 0 : live.smoothGlobalSpikeBlend);
+      if (globals) M.globalSmooth.emaStep(live.globalEMAState, inv, AXES, live.liveGlobalEMA.cutoff, loopMs, isDirect ? 0 : live.smoothGlobalEMABlend);
+      const clamped = globals && M.globalSmooth.spikeStep(live.globalSpikeState, inv, AXES, live.liveGlobalSpike.cutoff, isDirect ? 0 : live.smoothGlobalSpikeBlend);
       if (clamped && !isDirect && live.liveGlobalSpike.enabled && (live.lastSpikeTime === 0 || now - live.lastSpikeTime > GLOBAL_SPIKE_NOTICE_MS)) {
         live.lastSpikeTime = now;
         host.diagEvent('spike', 'warn', 'Global spike filter clamped — spike blocked from IK (motion continues)');
