@@ -187,7 +187,8 @@ describe('the overlay page with the overlay server', () => {
       // −yaw × 22° in the screen; the dot sway × 24 px right and surge × 24 px up.
       plate: 'perspective(600px) scale(1) rotateX(-24deg) rotateY(24deg) rotateZ(-2.2deg)',
       dot: 'translate(-6px, -12px)',
-      glow: 0.9545,
+      // min(1, (1 + 1 + 0.1) / 2.2) in the glow's steps of a twentieth.
+      glow: 0.95,
     };
     expect(await settled(read, want), 'the dials as [readout, needle turn, negative colour], the arc, the plate').toEqual(want);
     await p.close();
