@@ -4,7 +4,11 @@
 // offered at 250 Hz as the frame offers them (the server sends at most one each 16 ms). For each
 // theme, the browser's CPU over a window while the pose moves, then over one while it holds still
 // (a page that draws only what changed draws nothing then). Each figure is printed against its
-// target; a missed target fails the run. ZQ_OVERLAY_PAGE_S sets a window's length (default 8 s).
+// target with its share by process kind (the renderer draws the page, the gpu process composites it
+// in software, the browser and the network service take the pose messages); a missed target fails
+// the run. Last, for scale, what the same browser spends on a page that only changes one readout
+// once a display frame (not judged: what any page that moves at the display's rate costs there).
+// ZQ_OVERLAY_PAGE_S sets a window's length (default 8 s).
 import { chromium } from 'playwright-core';
 import { createOverlayServer } from '../src/main/network/overlayServer';
 import { BROWSER } from '../tests/renderer/mainPageHarness';
@@ -15,15 +19,29 @@ const WINDOW_S = Number(process.env.ZQ_OVERLAY_PAGE_S) > 0 ? Number(process.env.
 const THEMES = ['dark-glass', 'stream-frame', 'telemetry', 'cluster'] as const;
 const TARGETS = Object.freeze({ movingPct: 15, stillPct: 2 });
 
-function treeMs(): number {
-  let ms = 0;
+/** CPU ms of the browser's processes so far, by process kind (its --type, 'browser' for the first). */
+function treeMs(): Map<string, number> {
+  const by = new Map<string, number>();
   for (const pid of descendants(new Set())) {
     const st = read(`/proc/${pid}/stat`);
     if (!st) continue;
     const rest = st.slice(st.lastIndexOf(')') + 2).split(' ');
-    ms += ((Number(rest[11]) + Number(rest[12])) * 1000) / 100;
+    const kind = /--type=([a-z-]+)/.exec(read(`/proc/${pid}/cmdline`))?.[1] ?? 'browser';
+    by.set(kind, (by.get(kind) ?? 0) + ((Number(rest[11]) + Number(rest[12])) * 1000) / 100);
   }
-  return ms;
+  return by;
+}
+
+/** Per cent of a core over `ms`, in all and by process kind, from two readings. */
+function share(a: Map<string, number>, b: Map<string, number>, ms: number): { all: number; parts: string } {
+  let all = 0;
+  const parts: string[] = [];
+  for (const [k, v] of b) {
+    const pct = ((v - (a.get(k) ?? 0)) / ms) * 100;
+    all += pct;
+    if (k !== 'zygote') parts.push(`${k} ${pct.toFixed(1)}`);
+  }
+  return { all, parts: parts.join(', ') };
 }
 
 async function main(): Promise<void> {
@@ -61,17 +79,30 @@ async function main(): Promise<void> {
       await sleep(3000);
       let a = treeMs();
       await sleep(WINDOW_S * 1000);
-      const movingPct = ((treeMs() - a) / (WINDOW_S * 1000)) * 100;
+      const mov = share(a, treeMs(), WINDOW_S * 1000);
       moving = false;
       await sleep(1500);
       a = treeMs();
       await sleep(WINDOW_S * 1000);
-      const stillPct = ((treeMs() - a) / (WINDOW_S * 1000)) * 100;
-      console.log(`${theme}: the browser ${movingPct.toFixed(1)} % of a core while the pose moves, ${stillPct.toFixed(1)} % while it holds still`);
+      const still = share(a, treeMs(), WINDOW_S * 1000);
+      const movingPct = mov.all;
+      const stillPct = still.all;
+      console.log(`${theme}: the browser ${movingPct.toFixed(1)} % of a core while the pose moves (${mov.parts}), ${stillPct.toFixed(1)} % while it holds still (${still.parts})`);
       judge({ what: `the overlay page (${theme}) while the rig streams, drawn in software`, value: movingPct, target: TARGETS.movingPct, unit: '% of a core', kind: 'max' });
       judge({ what: `the overlay page (${theme}) while the pose holds still`, value: stillPct, target: TARGETS.stillPct, unit: '% of a core', kind: 'max' });
       await page.close();
     }
+    const ref = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await ref.setContent(
+      '<body style="margin:0;background:transparent"><div id="v" style="font:16px monospace;width:74px;height:26px;contain:strict">0</div>' +
+        '<script>let k = 0; const v = document.getElementById("v"); const f = () => { v.textContent = String(++k % 1000); requestAnimationFrame(f); }; requestAnimationFrame(f);</script>',
+    );
+    await sleep(1500);
+    const a = treeMs();
+    await sleep(WINDOW_S * 1000);
+    const r = share(a, treeMs(), WINDOW_S * 1000);
+    console.log(`for scale: a page that changes one readout once a display frame, ${r.all.toFixed(1)} % of a core (${r.parts})`);
+    await ref.close();
   } finally {
     clearInterval(feed);
     await browser.close();

@@ -35,15 +35,16 @@ export function createOperate(ctx: Ctx) {
   let dragging = false;
   let dragTimer: unknown = null;
   // A telem comes 62.5 times a second while the rig streams. It is kept and drawn at most once a
-  // display frame; one like the telem drawn asks for no frame, and a text or style is written only
-  // when it changed (the same text written again still costs the browser its layout and paint).
+  // display frame; one like the telem drawn asks for no frame, and a figure is written only when it
+  // changed (the same text written again still costs the browser its layout and paint). The bars
+  // move by transform alone, which the compositor draws without layout or paint.
   const next = new Float64Array(TELEM_AT.length);
   const drawn = new Float64Array(TELEM_AT.length).fill(NaN);
   let framePending = false;
-  const written = new WeakMap<HTMLElement, Record<string, string>>();
-  const lastOf = (e: HTMLElement): Record<string, string> => {
+  const written = new WeakMap<HTMLElement, { text: string; at: number }>();
+  const lastOf = (e: HTMLElement): { text: string; at: number } => {
     let w = written.get(e);
-    if (!w) written.set(e, (w = {}));
+    if (!w) written.set(e, (w = { text: '', at: NaN }));
     return w;
   };
   const putText = (e: HTMLElement, v: string): void => {
@@ -52,11 +53,12 @@ export function createOperate(ctx: Ctx) {
     w.text = v;
     e.textContent = v;
   };
-  const putStyle = (e: HTMLElement, prop: 'width' | 'left', v: string): void => {
+  /** A bar's transform for a value, formatted only when the value changed. */
+  const putMove = (e: HTMLElement, fn: 'scaleX(' | 'translateX(', v: number, unit: string): void => {
     const w = lastOf(e);
-    if (w[prop] === v) return;
-    w[prop] = v;
-    e.style[prop] = v;
+    if (w.at === v) return;
+    w.at = v;
+    e.style.transform = fn + v + unit + ')';
   };
 
   function build(panel: HTMLElement): void {
@@ -104,7 +106,10 @@ export function createOperate(ctx: Ctx) {
     }
     const blend = id(ui.el('div', 'blend'), 'blend');
     const track = ui.el('div', 'blend-track');
-    track.append(id(ui.el('span', 'blend-fill'), 'blend-fill'), id(ui.el('span', 'blend-mark'), 'blend-mark'));
+    // The mark rides a slide as wide as the track, so that it moves by a share of the track.
+    const slide = id(ui.el('span', 'blend-slide'), 'blend-slide');
+    slide.append(ui.el('span', 'blend-mark'));
+    track.append(id(ui.el('span', 'blend-fill'), 'blend-fill'), slide);
     const ends = ui.el('div', 'blend-ends');
     ends.append(ui.el('span', undefined, 'Ground'), ui.el('span', undefined, 'Air'));
     blend.append(track, ends);
@@ -238,9 +243,8 @@ export function createOperate(ctx: Ctx) {
     for (let i = 0; i < 6; i++) {
       const v = next[TELEM_AT.pose + i];
       const c = v < -1 ? -1 : v > 1 ? 1 : v;
-      const fill = els['pose-fill-' + i];
-      putStyle(fill, 'width', Math.abs(c) * 50 + '%');
-      putStyle(fill, 'left', c < 0 ? 50 - Math.abs(c) * 50 + '%' : '50%');
+      // Half the bar, scaled about its centre: a negative scale points it left.
+      putMove(els['pose-fill-' + i], 'scaleX(', c, '');
       putText(els['pose-v-' + i], v.toFixed(2));
     }
     putText(els['tl-alt'], next[TELEM_AT.alt].toFixed(1));
@@ -248,8 +252,8 @@ export function createOperate(ctx: Ctx) {
     putText(els['tl-rpm'], String(Math.round(next[TELEM_AT.rpm])));
     const b = next[TELEM_AT.blend];
     const fb = b < 0 ? 0 : b > 1 ? 1 : b;
-    putStyle(els['blend-fill'], 'width', fb * 100 + '%');
-    putStyle(els['blend-mark'], 'left', fb * 100 + '%');
+    putMove(els['blend-fill'], 'scaleX(', fb, '');
+    putMove(els['blend-slide'], 'translateX(', fb * 100, '%');
   }
 
   return { build, render, telem, isDragging: () => dragging };

@@ -2,7 +2,9 @@
 // merged by the page's rules (a coordinate out of range or not a number takes the theme's default,
 // the frame's opacity held to 0.4..1, a pinned page keeps its theme), a layout of another scene
 // changes nothing, an edit made on the page is saved and reported to the other pages of its scene,
-// and demo mode neither saves nor reports.
+// and demo mode neither saves nor reports. A pose from the server is drawn as the widgets' values:
+// readouts, bars from the centre by the fraction, glows by its size, the redline, dials, the
+// tachometer's arc and the plate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -97,4 +99,98 @@ describe('the overlay page with the overlay server', () => {
     expect(reports.length).toBe(n);
     await d.close();
   }, 30000);
+
+  // The pose the server sends, and what each widget shows of it once every ease has arrived.
+  const POSE = {
+    surge: 0.5, sway: -0.25, heave: 0, roll: 1.4, pitch: -1, yaw: 0.1,
+    real: { surge: 50, sway: -25, heave: 0, roll: 15, pitch: -15, yaw: 1.5 },
+    units: { surge: 'mm', sway: 'mm', heave: 'mm', roll: '°', pitch: '°', yaw: '°' },
+    speedKmh: 88.6, rpm: 7600, maxRpm: 8000,
+  };
+  const TEXTS = ['+50', '-25', '0', '+15.0', '-15.0', '+1.5'];
+  const sendUntil = async (p: Page, done: () => Promise<boolean>): Promise<void> => {
+    await until(async () => {
+      server.broadcastPose(POSE);
+      return done();
+    }, 5000).catch(() => {});
+  };
+  const settled = async <T>(read: () => Promise<T>, want: T): Promise<T> => {
+    // Waited for, then compared, so that a miss shows what the page drew.
+    await until(async () => JSON.stringify(await read()) === JSON.stringify(want), 5000).catch(() => {});
+    return read();
+  };
+
+  it('draws a pose as the bars, readouts, glows and engine-speed bar show it', async () => {
+    const p = await open('theme=telemetry&ver=0');
+    await sendUntil(p, async () => (await p.$eval('[data-w="sr"] .num', (e) => e.textContent)) === '89');
+    const read = () =>
+      p.evaluate(() => {
+        const r2 = (v: number) => Math.round(v * 100) / 100;
+        const rows = [...document.querySelectorAll('[data-w="dof"] .row')].map((row) => {
+          const t = row.querySelector('.trk')!.getBoundingClientRect();
+          const f = row.querySelector('.fill')!.getBoundingClientRect();
+          const mid = t.left + t.width / 2;
+          const side = f.width < 0.5 ? 'none' : f.left >= mid - 0.5 ? 'right' : f.right <= mid + 0.5 ? 'left' : 'across';
+          const glow = Number(getComputedStyle(row.querySelector('.glow')!).opacity);
+          return [row.querySelector('.val')!.textContent, side, r2(f.width / (t.width / 2)), r2(glow)];
+        });
+        const bar = document.querySelector('[data-w="sr"] .rpmbar')!.getBoundingClientRect();
+        const fill = document.querySelector('[data-w="sr"] .rpmbar .fill')!;
+        return {
+          rows,
+          speed: document.querySelector('[data-w="sr"] .num')!.textContent,
+          rpm: [document.querySelector('[data-w="sr"] .rpmtxt')!.textContent, r2(fill.getBoundingClientRect().width / bar.width), fill.classList.contains('red')],
+        };
+      });
+    const want = {
+      rows: [
+        ['+50', 'right', 0.5, 0.5],
+        ['-25', 'left', 0.25, 0.25],
+        ['0', 'none', 0, 0],
+        ['+15.0', 'right', 1, 1],
+        ['-15.0', 'left', 1, 1],
+        ['+1.5', 'right', 0.1, 0.1],
+      ],
+      speed: '89',
+      rpm: ['7600 RPM', 0.95, true],
+    };
+    expect(await settled(read, want), 'each axis as [readout, side of the centre, share of the half track, glow]').toEqual(want);
+    await p.close();
+  }, 60000);
+
+  it('draws a pose as the dials, the tachometer and the plate show it', async () => {
+    const p = await open('theme=cluster&ver=0');
+    await sendUntil(p, async () => (await p.$eval('[data-w="sr"] .num', (e) => e.textContent)) === '89');
+    const read = () =>
+      p.evaluate(() => {
+        const turn = (e: Element) => {
+          const m = new DOMMatrix(getComputedStyle(e).transform);
+          return Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI * 10) / 10;
+        };
+        const arc = document.querySelector('[data-w="sr"] .arc') as SVGElement;
+        const pl = document.querySelector('[data-w="plat"] .pl') as HTMLElement;
+        return {
+          dials: [...document.querySelectorAll('[data-w="dof"] .dial')].map((d) => [d.querySelector('.val')!.textContent, turn(d.querySelector('.needle')!), d.querySelector('.needle')!.classList.contains('neg')]),
+          arc: [parseFloat(getComputedStyle(arc).strokeDashoffset), arc.classList.contains('red')],
+          rpm: document.querySelector('[data-w="sr"] .rpmtxt')!.textContent,
+          plate: pl.style.transform,
+          dot: (document.querySelector('[data-w="plat"] .dot') as HTMLElement).style.transform,
+          glow: Number(getComputedStyle(document.querySelector('[data-w="plat"] .plg')!).opacity),
+        };
+      });
+    const want = {
+      dials: TEXTS.map((t, i) => [t, [45, -22.5, 0, 90, -90, 9][i], [false, true, false, false, true, false][i]]),
+      // 245 × (1 − 0.95), one decimal; above 0.92 of the top speed the redline look.
+      arc: [12.3, true],
+      rpm: '7600 RPM',
+      // Scale 1 + 0.22 × heave, pitch × 24° about the horizontal, roll × 24° about the vertical,
+      // −yaw × 22° in the screen; the dot sway × 24 px right and surge × 24 px up.
+      plate: 'perspective(600px) scale(1) rotateX(-24deg) rotateY(24deg) rotateZ(-2.2deg)',
+      dot: 'translate(-6px, -12px)',
+      // min(1, (1 + 1 + 0.1) / 2.2) in the glow's steps of a twentieth.
+      glow: 0.95,
+    };
+    expect(await settled(read, want), 'the dials as [readout, needle turn, negative colour], the arc, the plate').toEqual(want);
+    await p.close();
+  }, 60000);
 });

@@ -265,11 +265,23 @@ describe('the live pose', () => {
     expect(r.frames.asked - asked, 'frames asked for three telems before a frame').toBe(1);
     r.clock.advance(16);
     expect([r.text('pose-v-0'), r.text('pose-v-1'), r.text('tl-speed'), r.text('tl-alt'), r.text('tl-rpm')]).toEqual(['-0.46', '2.00', '92', '12.3', '61']);
-    expect([r.$('pose-fill-0').style.width, r.$('pose-fill-0').style.left, r.$('pose-fill-1').style.width, r.$('pose-fill-1').style.left]).toEqual(['22.835%', '27.165%', '50%', '50%']);
+    // A fill is half its bar scaled about the centre: -0.4567 points 45.67 % of the half left, 2 is held to a full half.
+    expect([r.$('pose-fill-0').style.transform, r.$('pose-fill-1').style.transform], 'the surge and sway fills').toEqual(['scaleX(-0.4567)', 'scaleX(1)']);
     s.push(telem([-0.4567, 2, 0, 0, 0, 0], 91.6));
     s.push(telem([-0.4567, 2, 0, 0, 0, 0], 91.6));
     r.clock.advance(100);
     expect(r.frames.asked - asked, 'frames asked after two telems like the one drawn').toBe(1);
+  });
+
+  it('the flight blend fills its track and slides its mark by the same share', () => {
+    const r = mountRemote();
+    const s = r.login();
+    s.push({ ...telem([0, 0, 0, 0, 0, 0]), flightBlend: 0.25 });
+    r.clock.advance(16);
+    expect([r.$('blend-fill').style.transform, r.$('blend-slide').style.transform], 'the blend fill and its mark at 0.25').toEqual(['scaleX(0.25)', 'translateX(25%)']);
+    s.push({ ...telem([0, 0, 0, 0, 0, 0]), flightBlend: 1.5 });
+    r.clock.advance(16);
+    expect([r.$('blend-fill').style.transform, r.$('blend-slide').style.transform], 'a blend past 1 is held to the end').toEqual(['scaleX(1)', 'translateX(100%)']);
   });
 
   it('a drawn telem writes only what changed: an unchanged figure keeps its text node', () => {
