@@ -11,37 +11,37 @@ const pairsOf = (tree: Tree): string[] => folderPairs(new Map(Object.entries(tre
 const CASES: readonly (readonly [string, Tree, readonly string[]])[] = [
   [
     'two sibling folders, each importing the other',
-    { 'src/main/a/x.ts': "import { y } from '../b/y';\n", 'src/main/b/y.ts': "import { x } from '../a/x';\n" },
-    ['src/main/a <-> src/main/b'],
+    { 'src/m/a/x.ts': "import { y } from '../b/y';\n", 'src/m/b/y.ts': "import { x } from '../a/x';\n" },
+    ['src/m/a <-> src/m/b'],
   ],
   [
     'one way only',
-    { 'src/main/a/x.ts': "import { y } from '../b/y';\n", 'src/main/b/y.ts': 'export const y = 1;\n' },
+    { 'src/m/a/x.ts': "import { y } from '../b/y';\n", 'src/m/b/y.ts': 'export const y = 1;\n' },
     [],
   ],
   [
     'files of one folder import each other freely',
-    { 'src/main/a/x.ts': "import { y } from './y';\n", 'src/main/a/y.ts': "import { x } from './x';\n" },
+    { 'src/m/a/x.ts': "import { y } from './y';\n", 'src/m/a/y.ts': "import { x } from './x';\n" },
     [],
   ],
   [
     'a folder and its sub-folder, through the folder\'s own file',
-    { 'src/main/a/x.ts': "import { y } from './sub/y';\n", 'src/main/a/sub/y.ts': "import { x } from '../x';\n" },
-    ['src/main/a <-> src/main/a/sub'],
+    { 'src/m/a/x.ts': "import { y } from './sub/y';\n", 'src/m/a/sub/y.ts': "import { x } from '../x';\n" },
+    ['src/m/a <-> src/m/a/sub'],
   ],
   [
     'deep files count for the folders their paths part at',
     {
-      'src/main/a/deep/er/x.ts': "import { y } from '../../../b/more/y';\n",
-      'src/main/b/more/y.ts': "import { x } from '../../a/deep/er/x';\n",
+      'src/m/a/deep/er/x.ts': "import { y } from '../../../b/more/y';\n",
+      'src/m/b/more/y.ts': "import { x } from '../../a/deep/er/x';\n",
     },
-    ['src/main/a <-> src/main/b'],
+    ['src/m/a <-> src/m/b'],
   ],
   [
     'across the two roots, and by a type import, a re-export and a dynamic import',
     {
-      'src/main/a/x.ts': "import type { K } from '../../../core/src/k/k';\n",
-      'core/src/k/k.ts': "export * from '../../../src/main/a/x';\n",
+      'src/m/a/x.ts': "import type { K } from '../../../core/src/k/k';\n",
+      'core/src/k/k.ts': "export * from '../../../src/m/a/x';\n",
       'src/renderer/p/q.ts': "const m = await import('../r/r');\n",
       'src/renderer/r/r.ts': "export { q } from '../p/q';\n",
     },
@@ -61,7 +61,7 @@ describe('the folder-pair check', () => {
 
   it('gives one example import each way', () => {
     const [p] = folderPairs(new Map(Object.entries(CASES[0][1])));
-    expect(p).toEqual({ a: 'src/main/a', b: 'src/main/b', there: 'src/main/a/x.ts -> src/main/b/y.ts', back: 'src/main/b/y.ts -> src/main/a/x.ts' });
+    expect(p).toEqual({ a: 'src/m/a', b: 'src/m/b', there: 'src/m/a/x.ts -> src/m/b/y.ts', back: 'src/m/b/y.ts -> src/m/a/x.ts' });
   });
 
   it('reads only relative imports', () => {
@@ -69,8 +69,8 @@ describe('the folder-pair check', () => {
   });
 
   it('counts a file directly in the common folder as that folder', () => {
-    expect(sides('src/main/program.ts', 'src/main/wiring/w.ts')).toEqual(['src/main', 'src/main/wiring']);
-    expect(sides('src/main/a/x.ts', 'src/main/b/c/y.ts')).toEqual(['src/main/a', 'src/main/b']);
-    expect(sides('src/main/a/x.ts', 'src/main/a/y.ts')).toBeNull();
+    expect(sides('src/m/program.ts', 'src/m/wire/w.ts')).toEqual(['src/m', 'src/m/wire']);
+    expect(sides('src/m/a/x.ts', 'src/m/b/c/y.ts')).toEqual(['src/m/a', 'src/m/b']);
+    expect(sides('src/m/a/x.ts', 'src/m/a/y.ts')).toBeNull();
   });
 });
