@@ -3,7 +3,7 @@
 import { Group, Mesh, Vector3 } from 'three';
 import { bench } from './lib';
 import { DEFAULT_GEOMETRY, rigLayoutInto, strokeMax, strokeMin } from '../core/src/rig/geometry';
-import { placeBar, placePlatform, poseTopsInto, type DrawnPose, type PoseRig } from '../src/renderer/pages/main/viewerPose';
+import { placeBar, placePlatform, poseTopsInto, type DrawnPose, type PoseRig } from '../src/renderer/pages/main/rig/viewerPose';
 
 const g = DEFAULT_GEOMETRY;
 const base = new Float64Array(18);

@@ -28,7 +28,6 @@ export const KNOWN_PAIRS = new Set([
   'src/main/frame <-> src/main/frame/stages',
   'src/main/frame <-> src/main/pipeline',
   'src/main/safety <-> src/main/session',
-  'src/renderer/pages/main <-> src/renderer/pages/main/pedal',
 ]);
 
 /** Every source file (and json, which can be imported) under the roots, root-relative with forward slashes. */

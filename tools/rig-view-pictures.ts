@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RIG_VIEWS, type FrameView, type Px } from '../src/renderer/pages/main/rigViewsData';
+import { RIG_VIEWS, type FrameView, type Px } from '../src/renderer/pages/main/kit/rigViewsData';
 
 const OUT = join('src', 'renderer', 'pages', 'main', 'static');
 const STEEL = '#5d6675';

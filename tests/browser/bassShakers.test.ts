@@ -5,7 +5,7 @@
 // it, window by window, against the frequency each record asks for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig, readFrames, replay } from '../pipeline/harness';
-import { firingHz } from '../../src/renderer/pages/main/transdModel';
+import { firingHz } from '../../src/renderer/pages/main/accessories/transdModel';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 

@@ -12,7 +12,7 @@ import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { freePort } from '../fixtures/telemetry/udp';
 import { builtSourceIds } from '../../src/backend/games/sources';
-import { NOT_BUILT_TEXT, PANELS } from '../../src/renderer/pages/main/sourcePanels';
+import { NOT_BUILT_TEXT, PANELS } from '../../src/renderer/pages/main/games/sourcePanels';
 
 describe('the Game Source tab with the program', () => {
   let prog: RealProgram;

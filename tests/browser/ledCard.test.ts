@@ -6,7 +6,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
-import { LED_TEXT } from '../../src/renderer/pages/main/ledCard';
+import { LED_TEXT } from '../../src/renderer/pages/main/accessories/ledCard';
 
 describe('the LED strip card in the running program', () => {
   let prog: RealProgram;

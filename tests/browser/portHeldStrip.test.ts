@@ -9,7 +9,7 @@ import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { keptShot } from '../renderer/screenshots';
 import { needBuild } from '../tools';
-import { PORT_HELD_STRIP } from '../../src/renderer/pages/main/pills';
+import { PORT_HELD_STRIP } from '../../src/renderer/pages/main/shell/pills';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 

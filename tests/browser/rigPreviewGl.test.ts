@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { pidsBelowThis, readProc as read } from '../renderer/procTree';
-import { isSoftwareGl } from '../../src/renderer/pages/main/previewGl';
+import { isSoftwareGl } from '../../src/renderer/pages/main/rig/previewGl';
 import { chooseGpu, LLVMPIPE_ARGS } from '../../src/platform/shell/gpuChoice';
 
 /** The names of the threads of Chromium's GPU process below this one (null without one). */

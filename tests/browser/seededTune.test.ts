@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { keptShot } from '../renderer/screenshots';
-import { seedGainsLine } from '../../src/renderer/pages/main/seedGains';
+import { seedGainsLine } from '../../src/renderer/pages/main/profile/seedGains';
 
 describe('the seeded tune on a fresh install', () => {
   let prog: RealProgram;

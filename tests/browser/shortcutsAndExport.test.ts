@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { PROGRAM_VERSION_TEXT as V } from '../../src/shared/page/programVersion';
-import { SHORTCUTS_HINT, UNSAVED_NOTE } from '../../src/renderer/pages/main/shortcutsCard';
+import { SHORTCUTS_HINT, UNSAVED_NOTE } from '../../src/renderer/pages/main/settings/shortcutsCard';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

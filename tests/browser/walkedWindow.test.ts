@@ -12,8 +12,8 @@ import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { needBuild } from '../tools';
 import { keptShot } from '../renderer/screenshots';
 import { notAPortWords } from '../../src/backend/serial/portRefusal';
-import { UDP_TARGET_REFUSED } from '../../src/renderer/pages/main/connection';
-import { TRANSD_TEXT } from '../../src/renderer/pages/main/transdModel';
+import { UDP_TARGET_REFUSED } from '../../src/renderer/pages/main/rig/connection';
+import { TRANSD_TEXT } from '../../src/renderer/pages/main/accessories/transdModel';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 

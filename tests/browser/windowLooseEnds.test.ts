@@ -10,7 +10,7 @@ import { scriptedBuilder } from '../sim/scriptedSource';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { NEEDS_WINDOWS } from '../../src/platform/simconnect/loadSimConnect';
-import { TRANSD_ENABLED_LINE } from '../../src/renderer/pages/main/accessoryRestore';
+import { TRANSD_ENABLED_LINE } from '../../src/renderer/pages/main/accessories/accessoryRestore';
 
 describe('the main window\'s loose ends, in the running program', () => {
   let prog: RealProgram;

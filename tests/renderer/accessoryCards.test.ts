@@ -4,7 +4,7 @@
 // belt card's block edits and its Vedado4Dav commands with their answers and the answer wait.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup, settle } from './pageDom';
-import { initModal } from '../../src/renderer/pages/main/modal';
+import { initModal } from '../../src/renderer/pages/main/kit/modal';
 import {
   WIND_GLOBAL_KEY,
   _onWindHello,
@@ -23,7 +23,7 @@ import {
   toggleWindSim,
   wind,
   windFlashProgressView,
-} from '../../src/renderer/pages/main/windCard';
+} from '../../src/renderer/pages/main/profile/windCard';
 import {
   M4S_BELT_IDLE,
   M4S_BELT_NO_ANSWER,
@@ -37,8 +37,8 @@ import {
   setBeltMode,
   setBeltSmooth,
   toggleBeltInvert,
-} from '../../src/renderer/pages/main/beltCard';
-import { page } from '../../src/renderer/pages/main/state';
+} from '../../src/renderer/pages/main/profile/beltCard';
+import { page } from '../../src/renderer/pages/main/kit/state';
 
 type Handler = (...a: any[]) => any;
 let calls: { m: string; a: unknown[] }[] = [];

@@ -5,7 +5,7 @@
 // ambient key skips only the ambient four, and a stored shaker "on" only says so.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
-import { restoreLedStrip, restoreShakers, TRANSD_ENABLED_LINE } from '../../src/renderer/pages/main/accessoryRestore';
+import { restoreLedStrip, restoreShakers, TRANSD_ENABLED_LINE } from '../../src/renderer/pages/main/accessories/accessoryRestore';
 
 const LED_CARD = `
   <div id="logbox-home"></div><div id="logbox-debug"></div>

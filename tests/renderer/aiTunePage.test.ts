@@ -2,10 +2,10 @@
 // The AI Tune block's paths the browser test does not walk: a refused request, the drive's data
 // with a local model, proposals that keep nothing, and the verdict rules.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { aiState } from '../../src/renderer/pages/main/aiSettingsCard';
+import { aiState } from '../../src/renderer/pages/main/settings/aiSettingsCard';
 import {
   aiChip, aiTune, askClaudeTune, buildAiTuneBlock, renderAIReview, _recordTrailStep, _setTrailVerdict, _trailSnapshot, DRIVE_KEY,
-} from '../../src/renderer/pages/main/aiTunePage';
+} from '../../src/renderer/pages/main/tuning/aiTunePage';
 import { settle } from './pageDom';
 
 let sent: any[];

@@ -2,7 +2,7 @@
 // switch, an entry copies its fields and keeps the page's sound where it has none, anything else
 // leaves the kind as it was.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { applyStoredAlerts, audioAlerts } from '../../src/renderer/pages/main/audioAlerts';
+import { applyStoredAlerts, audioAlerts } from '../../src/renderer/pages/main/settings/audioAlerts';
 
 beforeEach(() => {
   audioAlerts.safety = { enabled: false, soundIndex: 2 };

@@ -4,7 +4,7 @@
 // lookup, which the watchdog runs once listing is allowed; a window is found by name, ignoring case;
 // an unknown scene and a window that is not open say so; the rate is clamped.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ambient, heldSentence } from '../../src/renderer/pages/main/ambient';
+import { Ambient, heldSentence } from '../../src/renderer/pages/main/accessories/ambient';
 
 let listing: unknown;
 let opened: string[];

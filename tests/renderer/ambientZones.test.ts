@@ -1,7 +1,7 @@
 // The ambient zones: which cells of the 64 × 36 sampling image a zone averages (built from a
 // painted image whose every cell has its own colour), and the editor's edits.
 import { describe, expect, it } from 'vitest';
-import { addZone, dragTo, pickZone, removeZone, sampleBox, type Zone } from '../../src/renderer/pages/main/ambientZones';
+import { addZone, dragTo, pickZone, removeZone, sampleBox, type Zone } from '../../src/renderer/pages/main/accessories/ambientZones';
 
 /** A 64 × 36 RGBA image whose pixel (col, row) is (col, row, 7). */
 const img = new Uint8ClampedArray(64 * 36 * 4);

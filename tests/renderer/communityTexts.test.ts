@@ -3,8 +3,8 @@
 // typed and shown, the share dialog's tag list, the owner-name test's texts and the edit dialog's
 // problems.
 import { describe, expect, it } from 'vitest';
-import { cleanCode, explain, fmtCode, parseTags } from '../../src/renderer/pages/main/communityTexts';
-import { availText, editProblem } from '../../src/renderer/pages/main/cloudProfilesCard';
+import { cleanCode, explain, fmtCode, parseTags } from '../../src/renderer/pages/main/community/communityTexts';
+import { availText, editProblem } from '../../src/renderer/pages/main/settings/cloudProfilesCard';
 
 describe('community texts', () => {
   it.each([

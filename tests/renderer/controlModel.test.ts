@@ -1,6 +1,6 @@
 // The control tab's texts and records, from the status and input records the main process sends.
 import { describe, expect, it } from 'vitest';
-import { armText, bindsKeys, channelBar, connectionText, gamepadRecords, linkPill, mappingSkeleton, sendRateText, throttlePercent, wireVirtual } from '../../src/renderer/pages/main/controlModel';
+import { armText, bindsKeys, channelBar, connectionText, gamepadRecords, linkPill, mappingSkeleton, sendRateText, throttlePercent, wireVirtual } from '../../src/renderer/pages/main/control/controlModel';
 
 const pad = (index: number, id: string, pressed: boolean[] = []) => ({ index, id, axes: [0.5, -1], buttons: pressed.map((p) => ({ pressed: p })) });
 

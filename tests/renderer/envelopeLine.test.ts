@@ -2,8 +2,8 @@
 // The banner's envelope check line: each kind of answer of the main process's check as the line and
 // its tooltip say it, and a build without the check shows no line at all.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENVELOPE_LINE_ID, envelopeCheckNow, showEnvelopeAnswer } from '../../src/renderer/pages/main/envelopeLine';
-import { library } from '../../src/renderer/pages/main/profileLibrary';
+import { ENVELOPE_LINE_ID, envelopeCheckNow, showEnvelopeAnswer } from '../../src/renderer/pages/main/profile/envelopeLine';
+import { library } from '../../src/renderer/pages/main/profile/profileLibrary';
 
 const line = () => document.getElementById(ENVELOPE_LINE_ID) as HTMLElement;
 const row = (set: string, name: string, marginMm: number | null, minScale: number, leg = 3) => ({ set, name, marginMm, minScale, leg });

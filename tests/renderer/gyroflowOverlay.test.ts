@@ -4,8 +4,8 @@
 // the sync offset and the gain, and a second open after a close shows the same overlay.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadPageMarkup } from './pageDom';
-import { Gyroflow, OVERLAY_TEXT, placeholderPose, syncText } from '../../src/renderer/pages/main/gyroflowOverlay';
-import { GYROFLOW_BOX, mountGyroflowPanel, openGyroflowViewer } from '../../src/renderer/pages/main/gyroflowPanel';
+import { Gyroflow, OVERLAY_TEXT, placeholderPose, syncText } from '../../src/renderer/pages/main/games/gyroflowOverlay';
+import { GYROFLOW_BOX, mountGyroflowPanel, openGyroflowViewer } from '../../src/renderer/pages/main/games/gyroflowPanel';
 
 const six = () => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
 

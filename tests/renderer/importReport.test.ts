@@ -4,10 +4,10 @@
 // every text from the report put in as text.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadPageMarkup } from './pageDom';
-import { library } from '../../src/renderer/pages/main/profileLibrary';
-import { zqModalOK } from '../../src/renderer/pages/main/modal';
-import { cueConfigReportHtml, effectsReportHtml } from '../../src/renderer/pages/main/importReport';
-import { importOptionsDialog, runImport } from '../../src/renderer/pages/main/profileImport';
+import { library } from '../../src/renderer/pages/main/profile/profileLibrary';
+import { zqModalOK } from '../../src/renderer/pages/main/kit/modal';
+import { cueConfigReportHtml, effectsReportHtml } from '../../src/renderer/pages/main/profile/importReport';
+import { importOptionsDialog, runImport } from '../../src/renderer/pages/main/profile/profileImport';
 
 type Rec = Record<string, any>;
 const NASTY = '<img src=x onerror=alert(1)>';

@@ -3,7 +3,7 @@
 // labels, a recipe's own words, texts shown as text, the busy box, and an action's run through the
 // bridge (a second click on a running box does nothing; a cancelled dialog shows no note).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _installBoxHtml, _installBusy, _installOpts, installBoxAct, installBoxRefresh, installBoxesFor, NO_ANSWER } from '../../src/renderer/pages/main/installBoxes';
+import { _installBoxHtml, _installBusy, _installOpts, installBoxAct, installBoxRefresh, installBoxesFor, NO_ANSWER } from '../../src/renderer/pages/main/games/installBoxes';
 
 const SWITCH = { run: 'Switch on', remove: 'Put back', save: 'Save the steps…' };
 const buttons = (e: HTMLElement) => Array.from(e.querySelectorAll('.install-buttons button')).map((b) => b.textContent);

@@ -3,9 +3,9 @@
 // add up, rows that add nothing, inversion, a missing controller, unplugging and a rescan.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup } from './pageDom';
-import * as J from '../../src/renderer/pages/main/joystickDrive';
-import { page } from '../../src/renderer/pages/main/state';
-import { sourceById } from '../../src/renderer/pages/main/sources';
+import * as J from '../../src/renderer/pages/main/games/joystickDrive';
+import { page } from '../../src/renderer/pages/main/kit/state';
+import { sourceById } from '../../src/renderer/pages/main/kit/sources';
 
 let pads: Array<{ id: string; index: number; axes: number[]; buttons: unknown[] } | null> = [];
 const sent: Array<Record<string, number>> = [];

@@ -3,7 +3,7 @@
 // empty and filled fields, the detect answers (a device's name shown as text), and a profile's
 // configuration put on the card without sending or storing anything.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _wledApplyToUI, _wledCfgFromUI, hexToRgb, mountLedCard, rgbToHex, wledDetect } from '../../src/renderer/pages/main/ledCard';
+import { _wledApplyToUI, _wledCfgFromUI, hexToRgb, mountLedCard, rgbToHex, wledDetect } from '../../src/renderer/pages/main/accessories/ledCard';
 
 let asked: unknown[][] = [];
 let detectAnswer: unknown = null;

@@ -3,11 +3,11 @@
 // box card.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadPageMarkup, settle } from './pageDom';
-import { loopState, loopTimerHealth, updateLoopTimer } from '../../src/renderer/pages/main/loopTimer';
-import { onTelemetryPose } from '../../src/renderer/pages/main/events';
-import { buildActBars, dofBarShown, resetActBars } from '../../src/renderer/pages/main/readouts';
+import { loopState, loopTimerHealth, updateLoopTimer } from '../../src/renderer/pages/main/shell/loopTimer';
+import { onTelemetryPose } from '../../src/renderer/pages/main/shell/events';
+import { buildActBars, dofBarShown, resetActBars } from '../../src/renderer/pages/main/rig/readouts';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
-import { onCtrlTypeChange, onPulseKHzChange, onRigTypeChange } from '../../src/renderer/pages/main/controllerSettings';
+import { onCtrlTypeChange, onPulseKHzChange, onRigTypeChange } from '../../src/renderer/pages/main/rig/controllerSettings';
 import {
   brokerStateText,
   initStvBroker,
@@ -16,10 +16,10 @@ import {
   onStvBrokerToggle,
   stavrelRails,
   stavrelWarning,
-} from '../../src/renderer/pages/main/stavrelCard';
-import { link } from '../../src/renderer/pages/main/linkState';
-import { page } from '../../src/renderer/pages/main/state';
-import { sourceById } from '../../src/renderer/pages/main/sources';
+} from '../../src/renderer/pages/main/rig/stavrelCard';
+import { link } from '../../src/renderer/pages/main/rig/linkState';
+import { page } from '../../src/renderer/pages/main/kit/state';
+import { sourceById } from '../../src/renderer/pages/main/kit/sources';
 
 let calls: { m: string; a: unknown[] }[] = [];
 function installBridge(handlers: Record<string, (...a: any[]) => any> = {}): void {

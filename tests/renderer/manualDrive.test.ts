@@ -3,13 +3,13 @@
 // signs, the coalesced hand-pose requests, the by-hand belt; and the capped step on its own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup } from './pageDom';
-import { manualStep } from '../../src/renderer/pages/main/manualStep';
-import * as M from '../../src/renderer/pages/main/manualDrive';
-import { rangeFrom } from '../../src/renderer/pages/main/joystickDrive';
-import { sweepConfirmText } from '../../src/renderer/pages/main/rigSweepCard';
+import { manualStep } from '../../src/renderer/pages/main/games/manualStep';
+import * as M from '../../src/renderer/pages/main/games/manualDrive';
+import { rangeFrom } from '../../src/renderer/pages/main/games/joystickDrive';
+import { sweepConfirmText } from '../../src/renderer/pages/main/settings/rigSweepCard';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
-import { page } from '../../src/renderer/pages/main/state';
-import { sourceById } from '../../src/renderer/pages/main/sources';
+import { page } from '../../src/renderer/pages/main/kit/state';
+import { sourceById } from '../../src/renderer/pages/main/kit/sources';
 
 describe('the capped step', () => {
   it.each([

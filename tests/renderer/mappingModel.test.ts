@@ -1,7 +1,7 @@
 // The mapping editor's rules: the auto-detect winner against the baseline taken at arming, the
 // binding each choice writes, and the entries of a row's input choice.
 import { describe, expect, it } from 'vitest';
-import { axisChoices, axisWinner, baselineOf, buttonChoices, buttonWinner, deviceBinding, foundBinding, inputBinding, KEYBOARD_KEYS } from '../../src/renderer/pages/main/mappingModel';
+import { axisChoices, axisWinner, baselineOf, buttonChoices, buttonWinner, deviceBinding, foundBinding, inputBinding, KEYBOARD_KEYS } from '../../src/renderer/pages/main/control/mappingModel';
 
 const snaps = (a: number[], b: number[] = [], c: number[] = []) => ({ padA: { axes: a, buttons: b }, padB: { axes: c, buttons: [] }, __keyboard__: { keys: { KeyQ: true } } });
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The motion-start configuration: every field with its default, clamp and the sources it is for.
 import { describe, expect, it } from 'vitest';
-import { buildMotionConfig, cp77TelemetryPath, type ConfigInputs } from '../../src/renderer/pages/main/motionConfig';
-import { defaultTune } from '../../src/renderer/pages/main/state';
+import { buildMotionConfig, cp77TelemetryPath, type ConfigInputs } from '../../src/renderer/pages/main/rig/motionConfig';
+import { defaultTune } from '../../src/renderer/pages/main/kit/state';
 import { freshTune } from '../../src/shared/page/tuneModel';
 
 const six = <T>(v: T): T[] => [v, v, v, v, v, v];

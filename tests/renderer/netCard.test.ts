@@ -4,7 +4,7 @@
 // the server is off; the rig recorder card is handed the same addresses.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
-import { buildNetCard, renderNetRemote, NET_TEXT } from '../../src/renderer/pages/main/netCard';
+import { buildNetCard, renderNetRemote, NET_TEXT } from '../../src/renderer/pages/main/settings/netCard';
 
 let info: unknown;
 let links: unknown[];

@@ -6,11 +6,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, loadPageMarkup, settle, type FakeBridge } from './pageDom';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
-import { dispatchNetCommand } from '../../src/renderer/pages/main/netDispatch';
-import { REMOTE_REDRAW_MS, sync } from '../../src/renderer/pages/main/liveTuneSync';
-import { cancelProfilePush, live } from '../../src/renderer/pages/main/liveProfile';
-import { library } from '../../src/renderer/pages/main/profileState';
-import { page } from '../../src/renderer/pages/main/state';
+import { dispatchNetCommand } from '../../src/renderer/pages/main/settings/netDispatch';
+import { REMOTE_REDRAW_MS, sync } from '../../src/renderer/pages/main/profile/liveTuneSync';
+import { cancelProfilePush, live } from '../../src/renderer/pages/main/rig/liveProfile';
+import { library } from '../../src/renderer/pages/main/profile/profileState';
+import { page } from '../../src/renderer/pages/main/kit/state';
 
 let bridge: FakeBridge;
 let calls: [string, ...unknown[]][];

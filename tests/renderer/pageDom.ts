@@ -1,7 +1,7 @@
 // Loads the main page's markup into the happy-dom document, and a bridge stand-in over a store.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fillControllerChoice } from '../../src/renderer/pages/main/controllerChoice';
+import { fillControllerChoice } from '../../src/renderer/pages/main/rig/controllerChoice';
 
 const HTML = readFileSync(resolve('src/renderer/pages/main/static/index.html'), 'utf8');
 

@@ -4,10 +4,10 @@
 // overlay card's port, address, stored record and layout reports.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup } from './pageDom';
-import { RIG_STATUS_MAP, rigStatusFromVal, updateRigStatus } from '../../src/renderer/pages/main/rigStatus';
-import { _sfHoldDefault, _sfHoldS, _sfTransDefault, buildSafetyCard } from '../../src/renderer/pages/main/safetyCard';
-import { _damperConvertChains } from '../../src/renderer/pages/main/liveTuneSync';
-import { _pulseKHzFor, _stampPulseKHz } from '../../src/renderer/pages/main/controllerSettings';
+import { RIG_STATUS_MAP, rigStatusFromVal, updateRigStatus } from '../../src/renderer/pages/main/rig/rigStatus';
+import { _sfHoldDefault, _sfHoldS, _sfTransDefault, buildSafetyCard } from '../../src/renderer/pages/main/profile/safetyCard';
+import { _damperConvertChains } from '../../src/renderer/pages/main/profile/liveTuneSync';
+import { _pulseKHzFor, _stampPulseKHz } from '../../src/renderer/pages/main/rig/controllerSettings';
 import {
   OVERLAY_CARD_KEY,
   onLayoutReported as _overlayOnLayout,
@@ -16,10 +16,10 @@ import {
   onOverlayFieldChange,
   overlayCard,
   overlayThemeChanged,
-} from '../../src/renderer/pages/main/overlayCard';
-import { page } from '../../src/renderer/pages/main/state';
-import { COMMUNITY_UI, SHARE_UNAVAILABLE, _loadedProfileObj, shareLoadedProfile, syncExportButtonLabel, unshareLoadedProfile } from '../../src/renderer/pages/main/profilePageState';
-import { library } from '../../src/renderer/pages/main/profileLibrary';
+} from '../../src/renderer/pages/main/accessories/overlayCard';
+import { page } from '../../src/renderer/pages/main/kit/state';
+import { COMMUNITY_UI, SHARE_UNAVAILABLE, _loadedProfileObj, shareLoadedProfile, syncExportButtonLabel, unshareLoadedProfile } from '../../src/renderer/pages/main/profile/profilePageState';
+import { library } from '../../src/renderer/pages/main/profile/profileLibrary';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
 import {
   EFFECTS_GAMECODE_TO_SOURCE,
@@ -29,7 +29,7 @@ import {
   _newProfileBelt,
   _newProfileEngine,
   importAdvancedHooks,
-} from '../../src/renderer/pages/main/profileImport';
+} from '../../src/renderer/pages/main/profile/profileImport';
 
 beforeEach(() => {
   loadPageMarkup();

@@ -3,7 +3,7 @@
 // along z.
 import { describe, expect, it } from 'vitest';
 import { Vector3 } from 'three';
-import { ease, framing, fromSpherical, glide, solveLinkage, toSpherical, VIEWS, HFOV } from '../../src/renderer/pages/main/pedal/pedalLinkage';
+import { ease, framing, fromSpherical, glide, solveLinkage, toSpherical, VIEWS, HFOV } from '../../src/renderer/pages/main/accessories/pedal/pedalLinkage';
 
 const v = (x: number, y: number, z: number) => new Vector3(x, y, z);
 const link = () => solveLinkage(v(0, 0, 0), v(1, 0, 0), v(0, 0.1, 0), v(0, 0.1, 0.2), v(0, 0.1, 0.3));

@@ -1,8 +1,8 @@
 // The Pedal tab's settings record, its merge of what page storage holds, the value snapping and
 // the preview worked out from a role's settings, and the flat drawing's geometry.
 import { describe, expect, it } from 'vitest';
-import { curveAt, effectShake, freshRecord, loadRecord, preview, roleDefaults, snap, tuneFor, ROWS, type NumRow } from '../../src/renderer/pages/main/pedal/pedalSettings';
-import { drawingGeometry } from '../../src/renderer/pages/main/pedal/pedalView';
+import { curveAt, effectShake, freshRecord, loadRecord, preview, roleDefaults, snap, tuneFor, ROWS, type NumRow } from '../../src/renderer/pages/main/accessories/pedal/pedalSettings';
+import { drawingGeometry } from '../../src/renderer/pages/main/accessories/pedal/pedalView';
 
 describe('preview', () => {
   const brake = roleDefaults('brake');

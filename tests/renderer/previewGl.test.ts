@@ -1,6 +1,6 @@
 // Which GL the 3-D preview takes for one that draws on the processor, and how it is drawn there.
 import { describe, expect, it } from 'vitest';
-import { isSoftwareGl, previewLook } from '../../src/renderer/pages/main/previewGl';
+import { isSoftwareGl, previewLook } from '../../src/renderer/pages/main/rig/previewGl';
 
 describe('the preview on software and graphics-card GL', () => {
   it.each([

@@ -4,8 +4,8 @@
 // community dialog's context.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup } from './pageDom';
-import { library } from '../../src/renderer/pages/main/profileLibrary';
-import { zqModalOK } from '../../src/renderer/pages/main/modal';
+import { library } from '../../src/renderer/pages/main/profile/profileLibrary';
+import { zqModalOK } from '../../src/renderer/pages/main/kit/modal';
 import {
   DIR_AS_SOURCE,
   _communityImportCtx,
@@ -18,7 +18,7 @@ import {
   importCommunityProfile,
   importOptionsDialog,
   type ImportOptions,
-} from '../../src/renderer/pages/main/profileImport';
+} from '../../src/renderer/pages/main/profile/profileImport';
 
 const choices = (html: string) => {
   const s = document.createElement('select');

@@ -3,10 +3,10 @@
 // conversions, which profiles a reported vehicle picks, what an import file is, the rig-difference
 // line, and what an imported profile is held to.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _beltOntoGame, library } from '../../src/renderer/pages/main/profileLibrary';
-import { _beltSmoothConvert, _beltSmoothFromOld, _beltSplitConvert, _convertedWhat, _scaleRowWords } from '../../src/renderer/pages/main/profilePasses';
-import { _vehiclePinTag, carCandidates, flightSetWords, shortVehicle } from '../../src/renderer/pages/main/profileDefaults';
-import { _communityNameProblem, _rigDifferences, clampImported, detectImportKind, destinationSources, ensureProfileId, readImport } from '../../src/renderer/pages/main/profileImport';
+import { _beltOntoGame, library } from '../../src/renderer/pages/main/profile/profileLibrary';
+import { _beltSmoothConvert, _beltSmoothFromOld, _beltSplitConvert, _convertedWhat, _scaleRowWords } from '../../src/renderer/pages/main/profile/profilePasses';
+import { _vehiclePinTag, carCandidates, flightSetWords, shortVehicle } from '../../src/renderer/pages/main/profile/profileDefaults';
+import { _communityNameProblem, _rigDifferences, clampImported, detectImportKind, destinationSources, ensureProfileId, readImport } from '../../src/renderer/pages/main/profile/profileImport';
 import { cleanShownName, sanitizeCarName, type Profile } from '../../src/shared/page/profileRecord';
 
 const prof = (id: number | string, gameId: string, carName: string, name = 'P' + id): Profile => ({ id, name, date: '', gameId, gameName: '', carName, data: {} });

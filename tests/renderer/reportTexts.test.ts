@@ -1,7 +1,7 @@
 // The report words of the main window: the form's problem in its order, the description from two
 // boxes, the failure sentences, and a fixed report's status against the running and offered versions.
 import { describe, expect, it } from 'vitest';
-import { explainReport, formProblem, reportDescription, reportStatus, versionAtLeast } from '../../src/renderer/pages/main/reportTexts';
+import { explainReport, formProblem, reportDescription, reportStatus, versionAtLeast } from '../../src/renderer/pages/main/settings/reportTexts';
 
 describe('the form', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Anchor edits of the rig editor: snapping at the edge of its reach, the snap points a mesh
 // gives by its size, the cap across meshes, nudges, and when edits are kept.
 import { describe, expect, it } from 'vitest';
-import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, READOUT_HINT, snapLabel, snapTarget, workingOffsetsOf, type SnapMesh } from '../../src/renderer/pages/main/rigAnchorEdit';
+import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, READOUT_HINT, snapLabel, snapTarget, workingOffsetsOf, type SnapMesh } from '../../src/renderer/pages/main/rig/rigAnchorEdit';
 
 // a mesh of n vertices lying on the x axis at x = i, so a point tells which vertex it was
 const line = (n: number, y = 0): SnapMesh => ({ count: n, worldVertex: (i, out) => Object.assign(out, { x: i, y, z: 0 }) });

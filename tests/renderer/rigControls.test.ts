@@ -4,9 +4,9 @@
 // the close handshake, and the emergency stop's order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup, settle } from './pageDom';
-import { idleMinutes, idlePark, TIP, view, type RigViewInput } from '../../src/renderer/pages/main/rigControl';
-import { ctrlCmd, gainFrame, gainWord, rigStatusFromVal, sendGain, updateRigStatus } from '../../src/renderer/pages/main/rigStatus';
-import { _idleParkRestart, _idleParkTick, _syncRigStrip } from '../../src/renderer/pages/main/rigStrip';
+import { idleMinutes, idlePark, TIP, view, type RigViewInput } from '../../src/renderer/pages/main/rig/rigControl';
+import { ctrlCmd, gainFrame, gainWord, rigStatusFromVal, sendGain, updateRigStatus } from '../../src/renderer/pages/main/rig/rigStatus';
+import { _idleParkRestart, _idleParkTick, _syncRigStrip } from '../../src/renderer/pages/main/rig/rigStrip';
 import {
   _onAppClosing,
   _onRigLeaving,
@@ -14,11 +14,11 @@ import {
   toggleAutoOnline,
   toggleConnect,
   toggleUdpManual,
-} from '../../src/renderer/pages/main/connection';
-import { ESTOP_FRAME_WAIT_MS, eStop } from '../../src/renderer/pages/main/motion';
-import { onMotionDone } from '../../src/renderer/pages/main/events';
-import { link } from '../../src/renderer/pages/main/linkState';
-import { page } from '../../src/renderer/pages/main/state';
+} from '../../src/renderer/pages/main/rig/connection';
+import { ESTOP_FRAME_WAIT_MS, eStop } from '../../src/renderer/pages/main/rig/motion';
+import { onMotionDone } from '../../src/renderer/pages/main/shell/events';
+import { link } from '../../src/renderer/pages/main/rig/linkState';
+import { page } from '../../src/renderer/pages/main/kit/state';
 
 type Handler = (...a: any[]) => any;
 let calls: { m: string; a: unknown[] }[] = [];

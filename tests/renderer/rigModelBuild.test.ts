@@ -3,8 +3,8 @@
 // address builds nothing and fetches nothing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Box3, Mesh, type MeshPhongMaterial } from 'three';
-import { applyTransform, buildModel, fileTables, resolveReference } from '../../src/renderer/pages/main/rigModelBuild';
-import type { ModelFileSet } from '../../src/renderer/pages/main/rigSetup';
+import { applyTransform, buildModel, fileTables, resolveReference } from '../../src/renderer/pages/main/rig/rigModelBuild';
+import type { ModelFileSet } from '../../src/renderer/pages/main/rig/rigSetup';
 
 const b64 = (b: string | Buffer | Uint8Array) => Buffer.from(b).toString('base64');
 const setOf = (root: string, ...files: [string, string | Buffer][]): ModelFileSet => ({ root, ext: root.split('.').pop()!.toLowerCase(), files: files.map(([name, body]) => ({ name, b64: b64(body) })) });

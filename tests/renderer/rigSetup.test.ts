@@ -23,7 +23,7 @@ import {
   setupFileText,
   transformOf,
   type SetupState,
-} from '../../src/renderer/pages/main/rigSetup';
+} from '../../src/renderer/pages/main/rig/rigSetup';
 import { PAGE_STORAGE_DEFAULTS } from '../../src/shared/page/pageStorageDefaults';
 import { computeHexAnchors } from '../../core/src/rig/geometry';
 

@@ -2,8 +2,8 @@
 // The rig stamp's send period and pulse frequency come from the controller kinds' table, the same
 // way the main process works out the period the send thread runs at.
 import { describe, expect, it } from 'vitest';
-import { _rigEffectiveTickMs } from '../../src/renderer/pages/main/profileExport';
-import { _pulseKHzFor } from '../../src/renderer/pages/main/controllerSettings';
+import { _rigEffectiveTickMs } from '../../src/renderer/pages/main/profile/profileExport';
+import { _pulseKHzFor } from '../../src/renderer/pages/main/rig/controllerSettings';
 import { CONTROLLER_KINDS } from '../../src/shared/page/controllerKinds';
 import { effectivePeriodMs } from '../../src/backend/motion/sendRateUnits';
 

@@ -3,7 +3,7 @@
 // record, the geometry profiles, the rig model change, and the actuator port assignment.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeBridge, loadPageMarkup, settle, type FakeBridge } from './pageDom';
-import { initModal } from '../../src/renderer/pages/main/modal';
+import { initModal } from '../../src/renderer/pages/main/kit/modal';
 import {
   _persistRigSettings,
   deleteGeomProfile,
@@ -11,11 +11,11 @@ import {
   rigGeometryProblem,
   saveGeomProfile,
   swapGeometryEdges,
-} from '../../src/renderer/pages/main/geometry';
-import { _persistConnSettings, readGeometry } from '../../src/renderer/pages/main/rigSettings';
-import { applyRigModelUI, initRigModel, onRigModelChange } from '../../src/renderer/pages/main/rigModel';
-import { buildAssignRows, isPermutation, saveAssignment, setActuatorAssignment } from '../../src/renderer/pages/main/assignment';
-import { page } from '../../src/renderer/pages/main/state';
+} from '../../src/renderer/pages/main/rig/geometry';
+import { _persistConnSettings, readGeometry } from '../../src/renderer/pages/main/rig/rigSettings';
+import { applyRigModelUI, initRigModel, onRigModelChange } from '../../src/renderer/pages/main/rig/rigModel';
+import { buildAssignRows, isPermutation, saveAssignment, setActuatorAssignment } from '../../src/renderer/pages/main/rig/assignment';
+import { page } from '../../src/renderer/pages/main/kit/state';
 
 const DEFAULT_GEO = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2 };
 const setBox = (id: string, v: string) => void ((document.getElementById(id) as HTMLInputElement).value = v);

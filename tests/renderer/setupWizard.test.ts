@@ -4,14 +4,14 @@
 // against a stand-in manual source that glides at the rate the check holds on each card.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, loadPageMarkup, type FakeBridge } from './pageDom';
-import { handProblem, isValidIpv4, prefillAssignment, ringFormOf } from '../../src/renderer/pages/main/setupHelpers';
-import { ZQSetup, close } from '../../src/renderer/pages/main/setupWizard';
-import { checkRunning, moveAllowedMs } from '../../src/renderer/pages/main/setupCheck';
-import { initModal, zqModalOK } from '../../src/renderer/pages/main/modal';
-import { onBlend } from '../../src/renderer/pages/main/events';
+import { handProblem, isValidIpv4, prefillAssignment, ringFormOf } from '../../src/renderer/pages/main/setup/setupHelpers';
+import { ZQSetup, close } from '../../src/renderer/pages/main/setup/setupWizard';
+import { checkRunning, moveAllowedMs } from '../../src/renderer/pages/main/setup/setupCheck';
+import { initModal, zqModalOK } from '../../src/renderer/pages/main/kit/modal';
+import { onBlend } from '../../src/renderer/pages/main/shell/events';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
 import { option } from '../../src/renderer/shared/dom';
-import { page } from '../../src/renderer/pages/main/state';
+import { page } from '../../src/renderer/pages/main/kit/state';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const click = (id: string) => $(id).click();
@@ -432,7 +432,7 @@ describe('the motor check', () => {
 
 describe('the manual cards under the check', () => {
   it('hold the check\'s rate for the loop without storing it, and take their own back', async () => {
-    const M = await import('../../src/renderer/pages/main/manualDrive');
+    const M = await import('../../src/renderer/pages/main/games/manualDrive');
     M.buildActManualGrid();
     const before = M.manualShapingOf('heave')!;
     const stored = { ...localStorage };

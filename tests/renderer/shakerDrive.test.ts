@@ -4,7 +4,7 @@
 // the drive, the held test taking an effect away from the drive, and a switch-off and on allowing
 // the next thump. The graph records every parameter move as [node, param, target, tau].
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as card from '../../src/renderer/pages/main/transdCard';
+import * as card from '../../src/renderer/pages/main/accessories/transdCard';
 
 type Move = [string, string, number, number];
 let moves: Move[] = [];

@@ -14,7 +14,7 @@ import {
   mergeSavedEffects,
   TRANSD_EFFECT_DEFS,
   type TransducerEffect,
-} from '../../src/renderer/pages/main/transdModel';
+} from '../../src/renderer/pages/main/accessories/transdModel';
 
 const fx = (id: string, over: Partial<TransducerEffect> = {}): TransducerEffect => ({ ...defaultEffects().find((e) => e.id === id)!, enabled: true, ...over });
 

@@ -3,12 +3,12 @@
 // and the start-up's small migrations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup, fakeBridge } from './pageDom';
-import { addDebug, addLog, logBoxText, noteOwnFrame, onTxEcho, OWN_FRAME_ECHO_MS, toggleLogMask, toggleLogSection } from '../../src/renderer/pages/main/logs';
-import { initModal, markup, zqModalCancel, zqModalOK, zqShowModal } from '../../src/renderer/pages/main/modal';
-import { splitWidthFor } from '../../src/renderer/pages/main/layout';
-import { flightBlendText, onBlend, onDiag } from '../../src/renderer/pages/main/events';
-import { applySourceGridState, migrateSingularity } from '../../src/renderer/pages/main/startup';
-import { page } from '../../src/renderer/pages/main/state';
+import { addDebug, addLog, logBoxText, noteOwnFrame, onTxEcho, OWN_FRAME_ECHO_MS, toggleLogMask, toggleLogSection } from '../../src/renderer/pages/main/kit/logs';
+import { initModal, markup, zqModalCancel, zqModalOK, zqShowModal } from '../../src/renderer/pages/main/kit/modal';
+import { splitWidthFor } from '../../src/renderer/pages/main/shell/layout';
+import { flightBlendText, onBlend, onDiag } from '../../src/renderer/pages/main/shell/events';
+import { applySourceGridState, migrateSingularity } from '../../src/renderer/pages/main/shell/startup';
+import { page } from '../../src/renderer/pages/main/kit/state';
 
 beforeEach(() => {
   loadPageMarkup();

@@ -3,8 +3,8 @@
 // the share button it reveals for one step; and its bubble placement and dim-layer outline.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadPageMarkup } from './pageDom';
-import { holes, placeBubble, STEPS, ZQTour } from '../../src/renderer/pages/main/tour';
-import { buildTabBar, switchTab } from '../../src/renderer/pages/main/tabs';
+import { holes, placeBubble, STEPS, ZQTour } from '../../src/renderer/pages/main/setup/tour';
+import { buildTabBar, switchTab } from '../../src/renderer/pages/main/shell/tabs';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
 
 const W = 1000;

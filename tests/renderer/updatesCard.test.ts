@@ -1,7 +1,7 @@
 // The Updates card's words: the version as shown, the status sentence of each state, and the
 // daily logs' last-sent text.
 import { describe, expect, it } from 'vitest';
-import { lastText, short, statusLine } from '../../src/renderer/pages/main/updatesCard';
+import { lastText, short, statusLine } from '../../src/renderer/pages/main/settings/updatesCard';
 
 const S = (over: Record<string, unknown>) => ({ status: 'idle', channel: 'beta', current: '1.2.18', available: null, progress: null, reason: null, aheadOfStable: false, ...over });
 

@@ -1,7 +1,7 @@
 // The vehicle cards' texts: the attitude health line (rate, gaps, max gap), the ticker's census and
 // staleness lines, the camera status line and what "Apply camera settings" sends.
 import { describe, expect, it } from 'vitest';
-import { attitudeTexts, cameraLine, cameraSettings, freshHealth, liveLine, noteAttitude, tickerLine, tokenHex } from '../../src/renderer/pages/main/vehicleModel';
+import { attitudeTexts, cameraLine, cameraSettings, freshHealth, liveLine, noteAttitude, tickerLine, tokenHex } from '../../src/renderer/pages/main/control/vehicleModel';
 
 const fed = (times: number[]) => {
   const h = freshHealth();

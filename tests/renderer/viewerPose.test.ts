@@ -3,7 +3,7 @@
 // also once the scene works its world matrices out (which must not overwrite what was written).
 import { describe, expect, it } from 'vitest';
 import { Euler, Group, Matrix4, Mesh, Scene, Vector3 } from 'three';
-import { placeBar, placePlatform, type DrawnPose } from '../../src/renderer/pages/main/viewerPose';
+import { placeBar, placePlatform, type DrawnPose } from '../../src/renderer/pages/main/rig/viewerPose';
 
 const BUILT = 1140;
 const close = (got: Vector3, want: Vector3) => expect(got.distanceTo(want)).toBeLessThan(1e-6);

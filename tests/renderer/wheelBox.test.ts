@@ -1,6 +1,6 @@
 // The wheel box's state lines and buttons for each kind of state record the manager pushes.
 import { describe, expect, it } from 'vitest';
-import { fpwLines, fpwVersionCmp, NOT_AVAILABLE_LINE, type FpwStateRecord } from '../../src/renderer/pages/main/wheelBox';
+import { fpwLines, fpwVersionCmp, NOT_AVAILABLE_LINE, type FpwStateRecord } from '../../src/renderer/pages/main/games/wheelBox';
 
 const base: FpwStateRecord = {
   version: '0.1.3',

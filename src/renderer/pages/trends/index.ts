@@ -2,7 +2,7 @@
 // pose stream the main process sends it, the Recordings list for review, and full screen.
 import { ask, subscribe } from '../../shared/bridge';
 import { sayFailed } from '../../shared/pageFaults';
-import { createTrends } from '../../shared/trendsView';
+import { createTrends } from '../main/tuning/trendsView';
 
 const trends = createTrends({ combined: true, visible: () => true, sourceWord: () => 'no-source' });
 (window as unknown as { ZQTrends: unknown }).ZQTrends = trends;
