@@ -26,7 +26,7 @@ const MAIN_FLOORS = [
 // Known upward edges, each to go with the change that removes it.
 const FLOOR_EXCEPTIONS = {
   // The frame's live-tuner hook: it leaves the pipeline when the frame becomes a table of stages.
-  pipeline: '^src/main/liveTune/liveTuner\\.ts$',
+  pipeline: '^src/main/motion/frame/liveTuner\\.ts$',
 };
 
 function floorPath(floors) {

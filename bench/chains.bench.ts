@@ -1,15 +1,15 @@
 // One frame of the filter chains (six axes, six slots each) and of each shaper of this group, per call.
 import * as core from '../core/src/index';
 import { bench } from './lib';
-import filterCoreShim from '../src/main/coreShims/filterCore';
-import globalSmoothShim from '../src/main/coreShims/globalSmooth';
-import mixFollowShim from '../src/main/coreShims/mixFollow';
-import garbleShim from '../src/main/coreShims/garbleGuard';
-import heaveShim from '../src/main/coreShims/heaveShaper';
-import tiltShim from '../src/main/coreShims/tiltMix';
-import mixCeilingShim from '../src/main/coreShims/mixCeiling';
-import simpleShim from '../src/main/coreShims/simpleCeiling';
-import profileShim from '../src/main/coreShims/profileSwitch';
+import filterCoreShim from '../src/main/motion/core/shims/filterCore';
+import globalSmoothShim from '../src/main/motion/core/shims/globalSmooth';
+import mixFollowShim from '../src/main/motion/core/shims/mixFollow';
+import garbleShim from '../src/main/motion/core/shims/garbleGuard';
+import heaveShim from '../src/main/motion/core/shims/heaveShaper';
+import tiltShim from '../src/main/motion/core/shims/tiltMix';
+import mixCeilingShim from '../src/main/motion/core/shims/mixCeiling';
+import simpleShim from '../src/main/motion/core/shims/simpleCeiling';
+import profileShim from '../src/main/motion/core/shims/profileSwitch';
 import { AXIS_NAMES } from '../src/shared/axes6';
 
 // A long warm-up lets every path reach its optimised code, and a million calls keep the heap

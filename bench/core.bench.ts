@@ -8,7 +8,7 @@ const bench = (name: string, fn: (i: number) => void) => run(name, fn, { warmup:
 import { IkEngine } from '../core/src/ik/engine';
 import { packetM4S, packetThanos, packetZQM, packetStavrel, packetPositionMode } from '../core/src/wire/packets';
 import * as core from '../core/src/index';
-import { make } from '../src/main/core/coreEngine';
+import { make } from '../src/main/motion/core/coreEngine';
 
 const e = new IkEngine([150, 1150, 150, 1150, 1140, 380, 2]);
 const out = new Float64Array(9);

@@ -6,8 +6,8 @@ import { bench } from './lib';
 import { blankData } from '../src/backend/cueConfig/zqProfile';
 import { probe } from '../src/backend/cueConfig/match';
 import { toInput } from '../src/backend/cueConfig/zqPipeline';
-import { createOfflineCues } from '../src/main/pipeline/offlineCues';
-import { makeOwnPipeline, makeReplayPipeline } from '../src/main/recording/ownPipeline';
+import { createOfflineCues } from '../src/main/motion/pipeline/offlineCues';
+import { makeOwnPipeline, makeReplayPipeline } from '../src/main/features/recording/ownPipeline';
 
 // An axis-fit trial: surge on at gain 100 with a low-pass and a washout; and a tilt-mix trial.
 const axisTrial = blankData();

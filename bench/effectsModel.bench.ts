@@ -7,7 +7,7 @@ import { baseData, buildChain, lapSignal, probe, runData } from '../src/backend/
 import { buildApply as buildSource } from '../src/backend/effectsProfile/model';
 import { load } from '../src/backend/effectsProfile/profile';
 import { buildApply as buildOwn } from '../src/backend/effectsProfile/zqOffline';
-import { makeOwnPipeline } from '../src/main/recording/ownPipeline';
+import { makeOwnPipeline } from '../src/main/features/recording/ownPipeline';
 
 const S = (o: Record<string, unknown>) => ({ IsEnabled: true, Gain: 100, ScalingRange: { Input: 1, Output: 20 }, Smoothing: 30, ...o });
 const W = { WashoutSettings: { EnableWashout: true, EnableAdapativeWashout: true } };

@@ -1,7 +1,7 @@
 // The live effect slots' 60 Hz tick: every running slot's effect evaluated, summed, signed,
 // smoothed and handed to the source as its hand pose. It is on a tick path: it must not allocate.
 import { bench } from './lib';
-import { createFxSlots } from '../src/main/cueStudio/fxSlots';
+import { createFxSlots } from '../src/main/features/cueStudio/fxSlots';
 
 const clock = new Float64Array(1);
 const held = new Float64Array(6);

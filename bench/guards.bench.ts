@@ -3,21 +3,21 @@
 // guarded call must allocate nothing (its keep is reused from call to call).
 import * as core from '../core/src/index';
 import { bench } from './lib';
-import rampShim from '../src/main/coreShims/ramp';
-import easeShim from '../src/main/coreShims/ease';
-import globalSmoothShim from '../src/main/coreShims/globalSmooth';
-import axisInvertShim from '../src/main/coreShims/axisInvert';
-import legChaseShim from '../src/main/coreShims/legChase';
-import mixCeilingShim from '../src/main/coreShims/mixCeiling';
-import outputLimitShim from '../src/main/coreShims/outputLimit';
-import filterCoreShim from '../src/main/coreShims/filterCore';
-import poseVetShim from '../src/main/coreShims/poseVet';
-import profileSwitchShim from '../src/main/coreShims/profileSwitch';
-import * as plumbing from '../src/main/core/guards/coreBesidePlumbing';
-import * as cues from '../src/main/core/guards/coreBesideCues';
-import * as filters from '../src/main/core/guards/coreBesideFilters';
-import * as poseGuards from '../src/main/core/guards/coreBesidePoseGuards';
-import * as glides from '../src/main/core/guards/coreBesideGlides';
+import rampShim from '../src/main/motion/core/shims/ramp';
+import easeShim from '../src/main/motion/core/shims/ease';
+import globalSmoothShim from '../src/main/motion/core/shims/globalSmooth';
+import axisInvertShim from '../src/main/motion/core/shims/axisInvert';
+import legChaseShim from '../src/main/motion/core/shims/legChase';
+import mixCeilingShim from '../src/main/motion/core/shims/mixCeiling';
+import outputLimitShim from '../src/main/motion/core/shims/outputLimit';
+import filterCoreShim from '../src/main/motion/core/shims/filterCore';
+import poseVetShim from '../src/main/motion/core/shims/poseVet';
+import profileSwitchShim from '../src/main/motion/core/shims/profileSwitch';
+import * as plumbing from '../src/main/motion/core/guards/coreBesidePlumbing';
+import * as cues from '../src/main/motion/core/guards/coreBesideCues';
+import * as filters from '../src/main/motion/core/guards/coreBesideFilters';
+import * as poseGuards from '../src/main/motion/core/guards/coreBesidePoseGuards';
+import * as glides from '../src/main/motion/core/guards/coreBesideGlides';
 import { AXIS_NAMES } from '../src/shared/axes6';
 
 // A long warm-up and four million calls keep the heap reading's fixed noise (code made while the

@@ -2,9 +2,9 @@
 // the core's own, a guarded cue call against the module's own, and the tick's engine conversion.
 import { bench as run } from './lib';
 import * as core from '../core/src/index';
-import { createCoreModules, SHIMS } from '../src/main/core/coreModules';
-import { forWorker } from '../src/main/core/worker/coreDriveWorker';
-import { forWorker as cuesForWorker } from '../src/main/core/worker/workerCues';
+import { createCoreModules, SHIMS } from '../src/main/motion/core/modules/coreModules';
+import { forWorker } from '../src/main/motion/core/worker/coreDriveWorker';
+import { forWorker as cuesForWorker } from '../src/main/motion/core/worker/workerCues';
 import { RIG } from './sendRig';
 
 const bench = (name: string, fn: (i: number) => void) => run(name, fn, { warmup: 400000, perBatch: 2000 });

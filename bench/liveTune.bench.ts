@@ -1,8 +1,8 @@
 // The two per-frame taps of live auto-tuning: the gain trimmer's observation of a shown frame
 // (a 100 ms bucket closing every sixth call), in the form the frame calls it and the optimiser driver's ring write.
 import { bench } from './lib';
-import { createTuner, OBSERVE_IO } from '../src/main/liveTune/liveTuner';
-import { createOptimizer } from '../src/main/liveTune/tuneOptimizer';
+import { createTuner, OBSERVE_IO } from '../src/main/motion/frame/liveTuner';
+import { createOptimizer } from '../src/main/features/liveTune/tuneOptimizer';
 
 const OPTS = { warmup: 200000, perBatch: 5000, path: 'frame' as const };
 const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'] as const;

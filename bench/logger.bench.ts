@@ -1,6 +1,6 @@
 // A log write is made from the per-frame path: it must stay a string build and a buffer slot.
 import { bench } from './lib';
-import { createLogger, nodeLogFs } from '../src/main/log/logger';
+import { createLogger, nodeLogFs } from '../src/main/base/log/logger';
 
 const quiet = { ...nodeLogFs, appendFile: (_p: string, _t: string, cb: (e: unknown) => void) => cb(null), stat: () => {}, mkdirSync: () => {}, existsSync: () => false };
 const logger = createLogger({ fs: quiet, setInterval: () => ({}) });

@@ -2,7 +2,7 @@
 // connected whose next pose is not yet due (the 16 ms gate); neither may allocate.
 import { bench } from './lib';
 import WebSocket from 'ws';
-import { createOverlayServer } from '../src/main/network/overlayServer';
+import { createOverlayServer } from '../src/main/features/network/overlayServer';
 
 let now = 0;
 const server = createOverlayServer({ appRoot: process.cwd(), now: () => now, readPage: async () => "<script>const PAGE_VERSION = '0.700';</script>" });

@@ -10,7 +10,7 @@
 // once a display frame (not judged: what any page that moves at the display's rate costs there).
 // ZQ_OVERLAY_PAGE_S sets a window's length (default 8 s).
 import { chromium } from 'playwright-core';
-import { createOverlayServer } from '../src/main/network/overlayServer';
+import { createOverlayServer } from '../src/main/features/network/overlayServer';
 import { BROWSER } from '../tests/renderer/mainPageHarness';
 import { judge } from './lib';
 import { descendants, loadLine, read, sleep } from './streamKit';

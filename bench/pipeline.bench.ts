@@ -15,12 +15,12 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { bench, quantile, tickBytes } from './lib';
 import * as core from '../core/src/index';
-import { createCoreModules } from '../src/main/core/coreModules';
-import { forMain } from '../src/main/core/coreHarness';
-import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
-import { applyLiveUpdate } from '../src/main/pipeline/liveState';
-import { createPipelineHost } from '../src/main/pipeline/pipeline';
-import { createProbes } from '../src/main/probes/probes';
+import { createCoreModules } from '../src/main/motion/core/modules/coreModules';
+import { forMain } from '../src/main/motion/core/harness/coreHarness';
+import { createMainSendBuffer } from '../src/main/motion/sendBuffer/mainWrites';
+import { applyLiveUpdate } from '../src/main/motion/frame/liveState';
+import { createPipelineHost } from '../src/main/motion/pipeline/pipeline';
+import { createProbes } from '../src/main/features/probes/probes';
 import { createClockRead } from '../src/platform/frameClock';
 
 /** The diagnostics probes with the performance and jitter probes on, as the developer tools switch them. */

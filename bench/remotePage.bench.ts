@@ -10,7 +10,7 @@
 import { chromium } from 'playwright-core';
 import { BROWSER } from '../tests/renderer/mainPageHarness';
 import { PASSWORD, startHarness } from '../tests/network/netHarness';
-import { NET_TELEM_EVERY } from '../src/main/frame/constants';
+import { NET_TELEM_EVERY } from '../src/main/motion/frame/constants';
 import { judge } from './lib';
 import { descendants, loadLine, read, sleep } from './streamKit';
 

@@ -2,7 +2,7 @@
 // and a row for each phone watching. It is on the frame path: it must not allocate (the rings grow
 // in steps while a recording is young; the warm-up takes them to their full size).
 import { bench } from './lib';
-import { createRigRecorderService } from '../src/main/recording/rigRecorderService';
+import { createRigRecorderService } from '../src/main/features/recording/rigRecorderService';
 
 const clock = new Float64Array(1);
 const svc = createRigRecorderService({

@@ -2,7 +2,7 @@
 // finiteness check) and the send thread's protocol reads, none of which may allocate.
 import { bench } from './lib';
 import * as L from '../src/shared/sendBufferLayout';
-import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
+import { createMainSendBuffer } from '../src/main/motion/sendBuffer/mainWrites';
 
 const sb = createMainSendBuffer({ clock: { now: () => Date.now() }, timers: { setInterval, clearInterval } });
 const v = sb.ensureSendSAB()!;

@@ -18,7 +18,7 @@ import {
   writeSix,
   writeTargets,
 } from '../src/shared/sendBufferLayout';
-import { createSendThread } from '../src/main/sendThread/sendThread';
+import { createSendThread } from '../src/main/rig/sendThread/sendThread';
 import { NEUTRAL, RIG, START } from './sendRig';
 
 

@@ -2,9 +2,9 @@
 // start pose off neutral, and the engine band that makes every tick's packet differ. And the send
 // loop over the built worker with the motion session it asks for while nothing else runs (neutral
 // at the 2 ms target, no belt, no pause, no stop), its perf stats handed to the bench.
-import { createMainSendBuffer } from '../src/main/sendBuffer/mainWrites';
-import { createSendLoop, type SendLoopDeps } from '../src/main/sendThread/sendLoop';
-import type { SendLoopStats } from '../src/main/sendThread/sendStats';
+import { createMainSendBuffer } from '../src/main/motion/sendBuffer/mainWrites';
+import { createSendLoop, type SendLoopDeps } from '../src/main/rig/sendThread/sendLoop';
+import type { SendLoopStats } from '../src/main/rig/sendThread/sendStats';
 
 export const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
 export const NEUTRAL = [1140, 1140, 1140, 1140, 1140, 1140];

@@ -20,7 +20,7 @@ import {
   writeSix,
   writeTargets,
 } from '../src/shared/sendBufferLayout';
-import { createSendThread } from '../src/main/sendThread/sendThread';
+import { createSendThread } from '../src/main/rig/sendThread/sendThread';
 import { PortThreadSerial } from '../src/backend/serial/portThread';
 import { THREAD_NAMES } from '../src/platform/thisThread';
 import { hasSocat, startPtyPair } from '../tests/sim/socat';

@@ -2,15 +2,15 @@
 // call it; none may allocate per call.
 import { bench } from './lib';
 import * as core from '../core/src/index';
-import beltTensionShim from '../src/main/coreShims/beltTension';
-import beltScaleShim from '../src/main/coreShims/beltScale';
-import engineVibShim from '../src/main/coreShims/engineVib';
-import engineBandShim from '../src/main/coreShims/engineBand';
-import slipCueShim from '../src/main/coreShims/slipCue';
-import slipScaleShim from '../src/main/coreShims/slipScale';
-import roadDetailShim from '../src/main/coreShims/roadDetail';
-import shiftSmoothingShim from '../src/main/coreShims/shiftSmoothing';
-import poseClockShim from '../src/main/coreShims/poseClock';
+import beltTensionShim from '../src/main/motion/core/shims/beltTension';
+import beltScaleShim from '../src/main/motion/core/shims/beltScale';
+import engineVibShim from '../src/main/motion/core/shims/engineVib';
+import engineBandShim from '../src/main/motion/core/shims/engineBand';
+import slipCueShim from '../src/main/motion/core/shims/slipCue';
+import slipScaleShim from '../src/main/motion/core/shims/slipScale';
+import roadDetailShim from '../src/main/motion/core/shims/roadDetail';
+import shiftSmoothingShim from '../src/main/motion/core/shims/shiftSmoothing';
+import poseClockShim from '../src/main/motion/core/shims/poseClock';
 
 const c = core as Record<string, any>;
 const belt = beltTensionShim(c);

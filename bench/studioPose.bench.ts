@@ -2,8 +2,8 @@
 // the effect slots' sum on top, and the ease to zero after sending stops. Both are on a tick path:
 // they must not allocate.
 import { bench } from './lib';
-import { createFxSlots } from '../src/main/cueStudio/fxSlots';
-import { createStudioPose } from '../src/main/cueStudio/studioPose';
+import { createFxSlots } from '../src/main/features/cueStudio/fxSlots';
+import { createStudioPose } from '../src/main/features/cueStudio/studioPose';
 
 const clock = new Float64Array(1);
 const held = new Float64Array(6);

@@ -1,6 +1,6 @@
 // Bundles the main process, the worker entries, the pages and the motion core.
 // Entries are found by convention, so new workers and pages need no edit here:
-//   src/main/main.ts                      -> dist/main/main.js
+//   src/main/app/main.ts                      -> dist/main/main.js
 //   src/**/<name>.worker.ts               -> dist/workers/<name>.js
 //   src/renderer/pages/<page>/index.ts    -> dist/renderer/<page>/index.js (+ files of src/renderer/pages/<page>/static)
 //   src/renderer/libs/<name>.lib.ts       -> dist/renderer/libs/<name>.js (page libraries)
@@ -31,7 +31,7 @@ function walk(dir, out = []) {
   return out;
 }
 
-const nodeEntries = [{ in: 'src/main/main.ts', out: 'dist/main/main' }];
+const nodeEntries = [{ in: 'src/main/app/main.ts', out: 'dist/main/main' }];
 for (const f of walk(join(root, 'src'))) {
   if (f.endsWith('.worker.ts')) nodeEntries.push({ in: f, out: 'dist/workers/' + basename(f, '.worker.ts') });
 }

@@ -5,7 +5,7 @@
 // as JSON lines.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { parseJsonLines, replayFrames } from '../src/main/pipeline/replay';
+import { parseJsonLines, replayFrames } from '../src/main/motion/pipeline/replay';
 
 export const USAGE = 'usage: frame-replay <frames.jsonl> <motion-config.json> [--fixed-clock] [--events=name,name]';
 

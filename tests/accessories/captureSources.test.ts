@@ -1,7 +1,7 @@
 // The capture sources' listing: held back while the rig moves (or a send worker exists) and while
 // the idle stream runs, each with its sentence; a slow listing says so once; names are cleaned.
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_REFUSAL, createCaptureSources, createWindowSources, cropOf, heldFor } from '../../src/main/accessories/captureSources';
+import { CAPTURE_REFUSAL, createCaptureSources, createWindowSources, cropOf, heldFor } from '../../src/main/features/accessories/captureSources';
 
 describe('capture hold', () => {
   it.each([

@@ -2,8 +2,8 @@
 // probe against a drive simulator on a socat pty through the real serial port library.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { crc16modbus, parseReply, probe, readRequest, withCrc } from '../../src/backend/pedal/driveProbe';
-import { createPedalService } from '../../src/main/accessories/pedalService';
-import { createPedalHolder } from '../../src/main/accessories/pedal';
+import { createPedalService } from '../../src/main/features/accessories/pedalService';
+import { createPedalHolder } from '../../src/main/features/accessories/pedal';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { startDriveSim, simWithCrc, type DriveSim, type DriveSimOptions } from '../sim/modbusDrive';
 import { needTool } from '../tools';

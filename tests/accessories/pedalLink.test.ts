@@ -3,8 +3,8 @@
 // brake and aids, disable and E-stop, the torque limit, the stream push and a pulled cable.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PedalLink } from '../../src/backend/pedal/pedalLink';
-import { createPedalService, type PedalServiceDeps } from '../../src/main/accessories/pedalService';
-import { createPedalHolder } from '../../src/main/accessories/pedal';
+import { createPedalService, type PedalServiceDeps } from '../../src/main/features/accessories/pedalService';
+import { createPedalHolder } from '../../src/main/features/accessories/pedal';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { startPedalSim, type PedalSim, type PedalSimOptions, type SimEffects } from '../sim/pedalSim';
 import { needTool } from '../tools';

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OxrmcWriter, MMF_NAME, MMF_SIZE, registerVrPose } from '../../src/main/accessories/vrPose';
+import { OxrmcWriter, MMF_NAME, MMF_SIZE, registerVrPose } from '../../src/main/features/accessories/vrPose';
 import { createFileMappings } from '../../src/platform/fileMapping';
 import { createMemoryMappings, memoryMappingLayer } from '../../src/platform/memoryMapping';
 import type { MappingLayer } from '../../src/platform/mappingTypes';

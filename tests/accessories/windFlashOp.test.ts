@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWindFlash, NO_FIRMWARE } from '../../src/main/accessories/windFlashOp';
-import { PORT_HOLDERS } from '../../src/main/accessories/wind';
+import { createWindFlash, NO_FIRMWARE } from '../../src/main/features/accessories/windFlashOp';
+import { PORT_HOLDERS } from '../../src/main/features/accessories/wind';
 import FIRMWARE from '../../src/shared/windFirmware.json';
 import { parseIntelHex } from '../../src/backend/accessories/windFlash';
 

@@ -1,7 +1,7 @@
 // The wind board's wire forms, its hello, and the main process's two devices on real pty pairs.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { encodeFrame, encodeLegacy, parseHello, helloName, WindLink } from '../../src/backend/accessories/windLink';
-import { createWind, type WindLive } from '../../src/main/accessories/wind';
+import { createWind, type WindLive } from '../../src/main/features/accessories/wind';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { openWindBoard, type WindBoard } from '../sim/windBoard';
 import { needTool } from '../tools';

@@ -2,7 +2,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WLEDOutput, ledCountOf } from '../../src/backend/accessories/wledOutput';
-import { createLed } from '../../src/main/accessories/led';
+import { createLed } from '../../src/main/features/accessories/led';
 
 function receiver(): Promise<{ sock: Socket; port: number; got: Buffer[] }> {
   return new Promise((res) => {

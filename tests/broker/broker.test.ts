@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { createBroker, decodeMirror, REJECT, type StavrelBroker } from '../../src/backend/serial/broker/broker';
-import { createBrokerToken } from '../../src/main/controller/stavrel/brokerToken';
+import { createBrokerToken } from '../../src/main/rig/controller/brokerToken';
 import { encodeStavrelFrame, writeStavrelPositionFrame } from '../../src/backend/serial/stavrelFrames';
 import { freePort, frame, rawClient, until, wsClient, type WsClient } from './clients';
 

@@ -14,7 +14,7 @@ import { screenshotFolder } from '../renderer/screenshots';
 import { startModelServer, type ModelServer } from '../sim/modelServer';
 import { freePort } from '../fixtures/telemetry/udp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
-import { profilesDir } from '../../src/main/profiles/profileFolders';
+import { profilesDir } from '../../src/main/features/profiles/profileFolders';
 import { AUTOTUNE_ID } from '../../src/shared/page/profileRecord';
 import { needBuild } from '../tools';
 

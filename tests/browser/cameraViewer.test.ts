@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../src/platform/shell/types';
-import { DEFAULT_WHEP_URL } from '../../src/main/rc/videoViewer';
+import { DEFAULT_WHEP_URL } from '../../src/main/features/rc/videoViewer';
 import { startFakeWhep, type FakeWhep } from '../sim/fakeWhep';
 import { needBuild } from '../tools';
 import { until } from '../renderer/mainPageHarness';

@@ -2,7 +2,7 @@
 // reaches the service at the address of its setting (a loopback fake here), answers a listing,
 // refuses a damaged download and a bad share code, and keeps a typed code from reaching the fake.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentHash, toDocument } from '../../src/main/cloud/profileDoc';
+import { contentHash, toDocument } from '../../src/main/features/cloud/profileDoc';
 import { startFake, type Fake } from '../cloud/fakeService';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 

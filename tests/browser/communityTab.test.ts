@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toDocument } from '../../src/main/cloud/profileDoc';
+import { toDocument } from '../../src/main/features/cloud/profileDoc';
 import { startContractServer, type ContractServer, type StoredProfile } from '../cloud/contractServer';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';

@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
-import { createCoverWatch } from '../../src/main/window/coverWatch';
+import { createWindowFrame, type WindowFrame } from '../../src/main/app/window/frame';
+import { createCoverWatch } from '../../src/main/app/window/coverWatch';
 import { APP_ROOT, BROWSER } from '../renderer/mainPageHarness';
 import { coveredApi } from '../probes/coveredApi';
 

@@ -10,7 +10,7 @@ import { freePort } from '../fixtures/telemetry/udp';
 import { dcsLine } from '../fixtures/telemetry/flightPackets';
 import { frameValues, startFakeSim, type FakeSim } from '../sim/fakeSimConnect';
 import { LOOPBACK_ENV } from '../../src/platform/simconnect/loadSimConnect';
-import { BRIDGE_LINES } from '../../src/main/inavBridge/inavBridge';
+import { BRIDGE_LINES } from '../../src/main/features/inavBridge/inavBridge';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/send.js', 'dist/workers/msfsSimConnect.js', 'core/out/zqm_core.js');

@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { untilWithLogs } from '../renderer/programWait';
 import { REPO_ROOT, startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { put } from '../installer/fixtures';
-import { DCS_LINE } from '../../src/main/installer/recipes';
-import { MOTION_MSG } from '../../src/main/installer/engine';
+import { DCS_LINE } from '../../src/main/features/installer/recipes';
+import { MOTION_MSG } from '../../src/main/features/installer/engine';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');

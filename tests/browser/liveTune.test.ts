@@ -13,7 +13,7 @@ import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { freePort } from '../fixtures/telemetry/udp';
 import { dcsLine } from '../fixtures/telemetry/flightPackets';
 import { connect, type Client } from '../network/netHarness';
-import { CONNECT_BLOCKED } from '../../src/main/liveTune/tuneInterlock';
+import { CONNECT_BLOCKED } from '../../src/main/features/liveTune/tuneInterlock';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/send.js', 'dist/workers/tuneOptimizer.js', 'core/out/zqm_core.js');

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
 import { screenshotFolder } from '../renderer/screenshots';
-import type { HandledName } from '../../src/main/bridge/members';
+import type { HandledName } from '../../src/main/base/bridge/members';
 
 
 describe('main page rig controls in Chromium', () => {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { createOverlayServer, type OverlayServer } from '../../src/main/network/overlayServer';
+import { createOverlayServer, type OverlayServer } from '../../src/main/features/network/overlayServer';
 import { PAGE_STORAGE_DEFAULTS } from '../../src/shared/page/pageStorageDefaults';
 import { freePort } from '../network/netHarness';
 import { until } from '../renderer/mainPageHarness';

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { createOverlayServer, type OverlayServer } from '../../src/main/network/overlayServer';
+import { createOverlayServer, type OverlayServer } from '../../src/main/features/network/overlayServer';
 import { freePort } from '../network/netHarness';
 import { until } from '../renderer/mainPageHarness';
 import { needBuild, needTool } from '../tools';

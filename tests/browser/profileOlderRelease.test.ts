@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderNameOf } from '../../src/main/profiles/profileFolders';
+import { folderNameOf } from '../../src/main/features/profiles/profileFolders';
 import { PROGRAM_VERSION_TEXT as V } from '../../src/shared/page/programVersion';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';

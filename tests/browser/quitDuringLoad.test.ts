@@ -6,8 +6,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { QUIT_LIMITS } from '../../src/main/shutdown/quitSequence';
-import { createWindowFrame } from '../../src/main/window/frame';
+import { QUIT_LIMITS } from '../../src/main/app/shutdown/quitSequence';
+import { createWindowFrame } from '../../src/main/app/window/frame';
 import { BROWSER } from '../renderer/mainPageHarness';
 
 describe('a quit while the main window loads', () => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseMultipart } from '../../src/main/cloud/bugBundle';
+import { parseMultipart } from '../../src/main/features/cloud/bugBundle';
 import { createSecretProtection } from '../../src/platform/secrets';
 import { startFake, type Fake } from '../cloud/fakeService';
 import { until } from '../renderer/mainPageHarness';

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractAttachment } from '../../src/main/recording/ffmpeg';
+import { extractAttachment } from '../../src/main/features/recording/ffmpeg';
 import { parse } from '../../src/shared/page/recordingFormat';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STUDIO_WORDS } from '../../src/main/cueStudio/studioServices';
+import { STUDIO_WORDS } from '../../src/main/features/cueStudio/studioServices';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import { needBuild, needTool } from '../tools';
 import { until } from '../renderer/mainPageHarness';

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GetFn } from '../../src/main/gameTools/framepipeWheel';
+import type { GetFn } from '../../src/main/features/gameTools/framepipeWheel';
 import { untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { helperBytes, release, sha, testCert } from '../gameTools/fpwFixtures';

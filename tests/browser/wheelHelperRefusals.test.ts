@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FPW_TEXT, type GetFn } from '../../src/main/gameTools/framepipeWheel';
+import { FPW_TEXT, type GetFn } from '../../src/main/features/gameTools/framepipeWheel';
 import { untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { keptShot } from '../renderer/screenshots';

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCloudService } from '../../src/main/cloud/cloudService';
+import { createCloudService } from '../../src/main/features/cloud/cloudService';
 import { createHttpClient } from '../../src/platform/httpClient';
-import { parseMultipart } from '../../src/main/cloud/bugBundle';
-import { createBetaLogs, normalise, summarise, type BetaLogsDeps } from '../../src/main/services/betaLogs';
+import { parseMultipart } from '../../src/main/features/cloud/bugBundle';
+import { createBetaLogs, normalise, summarise, type BetaLogsDeps } from '../../src/main/features/services/betaLogs';
 import { startFake, type Fake } from './fakeService';
 
 let fake: Fake;

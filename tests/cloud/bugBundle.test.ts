@@ -2,7 +2,7 @@
 // export without secrets, file names, limits, and the multipart body read back byte for byte.
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { fileNameOk, gzipFiles, multipart, parseMultipart, redact, redactSettings, tailLines, tailText, validateReport } from '../../src/main/cloud/bugBundle';
+import { fileNameOk, gzipFiles, multipart, parseMultipart, redact, redactSettings, tailLines, tailText, validateReport } from '../../src/main/features/cloud/bugBundle';
 
 describe('redact', () => {
   const t40 = 'a'.repeat(40);

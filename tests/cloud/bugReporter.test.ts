@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpClient } from '../../src/platform/httpClient';
-import { createCloudService } from '../../src/main/cloud/cloudService';
-import { parseMultipart } from '../../src/main/cloud/bugBundle';
-import { createBugReporter, stampOf, type BugReporterDeps } from '../../src/main/services/bugReporter';
+import { createCloudService } from '../../src/main/features/cloud/cloudService';
+import { parseMultipart } from '../../src/main/features/cloud/bugBundle';
+import { createBugReporter, stampOf, type BugReporterDeps } from '../../src/main/features/services/bugReporter';
 import { startFake, type Fake } from './fakeService';
 
 const T0 = Date.UTC(2026, 2, 1, 9, 15, 30, 250);

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpClient } from '../../src/platform/httpClient';
-import { createClient } from '../../src/main/cloud/apiClient';
-import { createCloudService } from '../../src/main/cloud/cloudService';
-import { canonical, canonicalBytes, contentHash, dataHash, toDocument } from '../../src/main/cloud/profileDoc';
+import { createClient } from '../../src/main/features/cloud/apiClient';
+import { createCloudService } from '../../src/main/features/cloud/cloudService';
+import { canonical, canonicalBytes, contentHash, dataHash, toDocument } from '../../src/main/features/cloud/profileDoc';
 import { completeTune, freshTune } from '../../src/shared/page/tuneModel';
 import { startFake, type Fake } from './fakeService';
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyFileProtection } from '../../src/platform/secrets';
 import { createHttpClient } from '../../src/platform/httpClient';
-import { CLOUD_KEYS, createCloud } from '../../src/main/services/cloud';
-import { registerControllerHandlers } from '../../src/main/controller/handlers';
+import { CLOUD_KEYS, createCloud } from '../../src/main/features/services/cloud';
+import { registerControllerHandlers } from '../../src/main/rig/controller/handlers';
 import { createSendBuffer } from '../../src/shared/sendBufferLayout';
 import { startFake, type Fake } from './fakeService';
 

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
-import { contentHash, dataHash } from '../../src/main/cloud/profileDoc';
+import { contentHash, dataHash } from '../../src/main/features/cloud/profileDoc';
 
 type Rec = Record<string, any>;
 

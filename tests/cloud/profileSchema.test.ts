@@ -2,9 +2,9 @@
 // format tag, the required fields, the lengths, and no field beyond those a built document carries.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FORMAT, LIMITS, toDocument } from '../../src/main/cloud/profileDoc';
+import { FORMAT, LIMITS, toDocument } from '../../src/main/features/cloud/profileDoc';
 
-const schema = JSON.parse(readFileSync('src/main/cloud/profile.schema', 'utf8'));
+const schema = JSON.parse(readFileSync('src/main/features/cloud/profile.schema', 'utf8'));
 
 describe('profile.schema', () => {
   it('holds the format tag, the required fields and the lengths of the document rules', () => {

@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CancellationToken, createUpdateClient, signedText, CLIENT_SENTENCES, type ReleaseRecord } from '../../src/main/services/updateClient';
-import { cmpVersion, createUpdater, FORCED_REASON, notesText, type UpdaterDeps } from '../../src/main/services/updater';
+import { CancellationToken, createUpdateClient, signedText, CLIENT_SENTENCES, type ReleaseRecord } from '../../src/main/features/services/updateClient';
+import { cmpVersion, createUpdater, FORCED_REASON, notesText, type UpdaterDeps } from '../../src/main/features/services/updater';
 
 /** Timers run by hand: `run(ms)` moves the clock and fires what fell due. */
 function manualTimers() {

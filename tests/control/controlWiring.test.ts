@@ -10,8 +10,8 @@ import { ControlController } from '../../src/backend/control/controlController';
 import { CameraLink } from '../../src/backend/control/cameraLink';
 import { JoystickInput } from '../../src/backend/control/joystickInput';
 import { defaultMapping } from '../../src/backend/control/channelMapper';
-import { registerRcControl, STATUS_REPEAT_MS } from '../../src/main/rc/controlWiring';
-import { createSecretValues } from '../../src/main/settings/secretValues';
+import { registerRcControl, STATUS_REPEAT_MS } from '../../src/main/features/rc/controlWiring';
+import { createSecretValues } from '../../src/main/features/settings/secretValues';
 import { createSecretProtection } from '../../src/platform/secrets';
 import { MemLink, RcReceiver } from '../sim/rcVehicle';
 

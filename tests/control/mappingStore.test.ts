@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMappingStore, fileNameOf, INDEX_FILE, MAPPINGS_FOLDER } from '../../src/main/rc/mappingStore';
+import { createMappingStore, fileNameOf, INDEX_FILE, MAPPINGS_FOLDER } from '../../src/main/features/rc/mappingStore';
 import { fifoAt, hostileFiles } from '../fixtures/hostileFiles';
 
 const dirs: string[] = [];

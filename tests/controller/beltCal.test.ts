@@ -2,8 +2,8 @@
 // calibration step machine with its time limits, run on fake timers through the belt service.
 
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { CAL, calStep, decodeState, describe as describeBelt, gate, homeGate, newCal, type CalInput } from '../../src/main/controller/belt/m4sBelt';
-import { createBeltService, type M4sView } from '../../src/main/controller/belt/beltService';
+import { CAL, calStep, decodeState, describe as describeBelt, gate, homeGate, newCal, type CalInput } from '../../src/main/rig/controller/m4sBelt';
+import { createBeltService, type M4sView } from '../../src/main/rig/controller/beltService';
 
 describe('belt state words', () => {
   it('decode type, actuator and state from the two bytes', () => {

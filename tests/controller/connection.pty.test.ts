@@ -3,7 +3,7 @@
 // the leave at disconnect with park and with shutdown.
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { createControllerConnection, type ControllerConnection, type Timers } from '../../src/main/controller/connection';
+import { createControllerConnection, type ControllerConnection, type Timers } from '../../src/main/rig/controller/connection';
 import { createNeutralPacket } from '../../src/backend/serial/neutralPacket';
 import { COUNT_MID } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';

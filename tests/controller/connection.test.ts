@@ -4,10 +4,10 @@
 
 import { describe, it, expect, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { createControllerConnection, type ControllerLink, type LinkSpec, type Timers } from '../../src/main/controller/connection';
-import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_FRAMES_MAIN_ONLY } from '../../src/main/controller/handlers';
-import { leavePlan, legacyGroup, rigState } from '../../src/main/controller/rigStates';
-import { createBridgeRegistry } from '../../src/main/bridge/registry';
+import { createControllerConnection, type ControllerLink, type LinkSpec, type Timers } from '../../src/main/rig/controller/connection';
+import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_FRAMES_MAIN_ONLY } from '../../src/main/rig/controller/handlers';
+import { leavePlan, legacyGroup, rigState } from '../../src/main/rig/controller/rigStates';
+import { createBridgeRegistry } from '../../src/main/base/bridge/registry';
 import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';
 import { PORT_BUSY_WORDS } from '../../src/backend/serial/portRefusal';
 

@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { CONTROLLER_KINDS, CTRL_TYPES, kindHas, kindOrDefault, type ControllerKindRow } from '../../src/shared/page/controllerKinds';
 import { PACKET_LEN, controllerKind } from '../../src/backend/serial/controllerKinds';
 import { FRAME_BYTES, effectivePeriodMs } from '../../src/backend/motion/sendRateUnits';
-import { CTRL_TYPES as CONNECTION_TYPES } from '../../src/main/controller/connection';
-import { PACKET_LENGTHS } from '../../src/main/sendThread/sendWorkerCore';
-import { PACKET_LENGTHS as HARNESS_LENGTHS } from '../../src/main/core/coreHarness';
-import { createSendThread } from '../../src/main/sendThread/sendThread';
+import { CTRL_TYPES as CONNECTION_TYPES } from '../../src/main/rig/controller/connection';
+import { PACKET_LENGTHS } from '../../src/main/rig/sendThread/sendWorkerCore';
+import { PACKET_LENGTHS as HARNESS_LENGTHS } from '../../src/main/motion/core/harness/coreHarness';
+import { createSendThread } from '../../src/main/rig/sendThread/sendThread';
 import {
   SF_NEUTRAL,
   SF_POST_SMOOTH_DIV,

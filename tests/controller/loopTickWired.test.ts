@@ -3,7 +3,7 @@
 // its fast pace, and the page hears the session's interval.
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOOP_TICK_IDLE_MS } from '../../src/main/controller/connection';
+import { LOOP_TICK_IDLE_MS } from '../../src/main/rig/controller/connection';
 import { SCRIPTED_ID, ScriptedSource } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';

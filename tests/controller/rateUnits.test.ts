@@ -13,7 +13,7 @@ import {
   storedMmS,
   storedTauMs,
 } from '../../src/backend/motion/sendRateUnits';
-import { createRateState } from '../../src/main/controller/rateState';
+import { createRateState } from '../../src/main/rig/controller/rateState';
 import { createSendBuffer, SF_POST_SMOOTH_DIV, SF_SLEW_CAP_MM, type SendBufferViews } from '../../src/shared/sendBufferLayout';
 
 describe('period in effect per controller and baud (send target 2 ms)', () => {

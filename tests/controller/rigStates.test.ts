@@ -1,8 +1,8 @@
 // The Vedado4Dav rig-state table, the legacy ranges, and the leave plan with what counts as done.
 
 import { describe, it, expect } from 'vitest';
-import { leaveDone, leavePlan, legacyGroup, rigGroup, rigState } from '../../src/main/controller/rigStates';
-import { m4sBelt } from '../../src/main/controller/belt/m4sBelt';
+import { leaveDone, leavePlan, legacyGroup, rigGroup, rigState } from '../../src/main/rig/controller/rigStates';
+import { m4sBelt } from '../../src/main/rig/controller/m4sBelt';
 
 describe('the firmware 5.xx state table', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The converters' page operations with their real worker threads: the cue-config import (its fits
 // on threads of their own) and the air-set conversion, as the bridge registers them.
 import { describe, expect, it } from 'vitest';
-import { registerConverters } from '../../src/main/converters/handlers';
+import { registerConverters } from '../../src/main/features/converters/handlers';
 import { blankData } from '../../src/backend/cueConfig/zqProfile';
 import { needBuild } from '../tools';
 

@@ -2,7 +2,7 @@
 // request checks, the option cleaning, the four ways a job ends and the log lines.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { cleanOptions, createCueConfigImport, JOB_TEXT, MAX_TEXT, type JobWorker } from '../../src/main/converters/cueConfigJob';
+import { cleanOptions, createCueConfigImport, JOB_TEXT, MAX_TEXT, type JobWorker } from '../../src/main/features/converters/cueConfigJob';
 
 class FakeWorker extends EventEmitter {
   posted: unknown[] = [];

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { convert } from '../../src/backend/effectsProfile/convert';
-import type { JobWorker } from '../../src/main/converters/cueConfigJob';
-import { cleanEffectsOptions, createEffectsProfileImport, EFFECTS_LIMIT_S, EFFECTS_WORKER_SCRIPT } from '../../src/main/converters/effectsProfileJob';
-import { EFFECTS_FIT_SCRIPT } from '../../src/main/converters/fitPool';
-import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
+import type { JobWorker } from '../../src/main/features/converters/cueConfigJob';
+import { cleanEffectsOptions, createEffectsProfileImport, EFFECTS_LIMIT_S, EFFECTS_WORKER_SCRIPT } from '../../src/main/features/converters/effectsProfileJob';
+import { EFFECTS_FIT_SCRIPT } from '../../src/main/features/converters/fitPool';
+import { makeOwnPipeline } from '../../src/main/features/recording/ownPipeline';
 import { needBuild } from '../tools';
 
 const ROOT = join(__dirname, '..', '..');

@@ -6,7 +6,7 @@ import { convertCueConfig } from '../../src/backend/cueConfig/convert';
 import { NAMED_AT_MOST } from '../../src/backend/cueConfig/holdRanges';
 import { convert as convertEffects } from '../../src/backend/effectsProfile/convert';
 import { GAIN_STORED_MAX } from '../../src/shared/page/tuneModel';
-import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
+import { makeOwnPipeline } from '../../src/main/features/recording/ownPipeline';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/envelope.js');

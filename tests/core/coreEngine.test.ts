@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import * as core from '../../core/src/index';
-import { make, newCount, none6, type EngineEnv } from '../../src/main/core/coreEngine';
-import { forMain } from '../../src/main/core/coreHarness';
+import { make, newCount, none6, type EngineEnv } from '../../src/main/motion/core/coreEngine';
+import { forMain } from '../../src/main/motion/core/harness/coreHarness';
 
 const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
 

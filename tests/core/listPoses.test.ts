@@ -3,20 +3,20 @@
 // state the functions keep between frames.
 import { describe, expect, it, vi } from 'vitest';
 import * as core from '../../core/src/index';
-import axisInvertF from '../../src/main/coreShims/axisInvert';
-import inputGainF from '../../src/main/coreShims/inputGain';
-import poseBlendF from '../../src/main/coreShims/poseBlend';
-import globalSmoothF from '../../src/main/coreShims/globalSmooth';
-import filterCoreF from '../../src/main/coreShims/filterCore';
-import liveBlendF from '../../src/main/coreShims/liveBlend';
-import cueHoldF from '../../src/main/coreShims/cueHold';
-import profileSwitchF from '../../src/main/coreShims/profileSwitch';
-import pauseFadeF from '../../src/main/coreShims/pauseFade';
-import inputClipF, { CLIP_CURVE, CLIP_IO } from '../../src/main/coreShims/inputClip';
+import axisInvertF from '../../src/main/motion/core/shims/axisInvert';
+import inputGainF from '../../src/main/motion/core/shims/inputGain';
+import poseBlendF from '../../src/main/motion/core/shims/poseBlend';
+import globalSmoothF from '../../src/main/motion/core/shims/globalSmooth';
+import filterCoreF from '../../src/main/motion/core/shims/filterCore';
+import liveBlendF from '../../src/main/motion/core/shims/liveBlend';
+import cueHoldF from '../../src/main/motion/core/shims/cueHold';
+import profileSwitchF from '../../src/main/motion/core/shims/profileSwitch';
+import pauseFadeF from '../../src/main/motion/core/shims/pauseFade';
+import inputClipF, { CLIP_CURVE, CLIP_IO } from '../../src/main/motion/core/shims/inputClip';
 import { CLIP_CURVE as CORE_CLIP_CURVE, CLIP_IO as CORE_CLIP_IO } from '../../core/src/plumb/inputClip';
-import mixFollowF, { FollowAxes } from '../../src/main/coreShims/mixFollow';
-import { forMain } from '../../src/main/core/guards/coreBesideFilters';
-import { Axes6 } from '../../src/main/pipeline/liveState';
+import mixFollowF, { FollowAxes } from '../../src/main/motion/core/shims/mixFollow';
+import { forMain } from '../../src/main/motion/core/guards/coreBesideFilters';
+import { Axes6 } from '../../src/main/motion/frame/liveState';
 import { logs, MULTI } from './guards/fakeCore';
 import { AXIS_NAMES } from '../../src/shared/axes6';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyPoseInto } from '../../src/main/coreShims/poseCopy';
+import { copyPoseInto } from '../../src/main/motion/core/shims/poseCopy';
 
 describe('pose copies into a kept record', () => {
   it.each([

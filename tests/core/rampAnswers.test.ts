@@ -3,7 +3,7 @@
 // exactly (Object.is: -0 apart from 0) what the core's ramp answers for the same inputs.
 import { describe, expect, it } from 'vitest';
 import * as core from '../../core/src/index';
-import rampF from '../../src/main/coreShims/ramp';
+import rampF from '../../src/main/motion/core/shims/ramp';
 import { BeltTension, PlumbBeltScale } from '../../core/src/cues/shapers/beltTension';
 
 const direct = (core as any).PlumbRamp;

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import * as coreSrc from '../../core/src/index';
-import { createCoreModules, innerReason, NAMES, SHIMS } from '../../src/main/core/coreModules';
-import { loadAddon } from '../../src/main/core/coreAsk';
-import { words } from '../../src/main/core/coreShared';
+import { createCoreModules, innerReason, NAMES, SHIMS } from '../../src/main/motion/core/modules/coreModules';
+import { loadAddon } from '../../src/main/motion/core/harness/coreAsk';
+import { words } from '../../src/main/motion/core/coreShared';
 
 const FIX = resolve('tests/fixtures/core');
 const BUILT = resolve('core/out/zqm_core.js');

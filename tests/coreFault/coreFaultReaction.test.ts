@@ -1,7 +1,7 @@
 // The reaction to a core fault: the silence, the stop, the page told, and the disconnect asked of
 // the page and made by main 4 s later when the page has not — on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CORE_LATCH_DISCONNECT_MS, createCoreFaultReaction, type CoreFaultDeps } from '../../src/main/coreFault/coreFaultReaction';
+import { CORE_LATCH_DISCONNECT_MS, createCoreFaultReaction, type CoreFaultDeps } from '../../src/main/guards/coreFault/coreFaultReaction';
 
 const WHY = 'Zezada stopped: the native core gave no answer (x).';
 const ASKED = 'ERR [core] disconnecting from the controller after the latch, as the Disconnect button does: its own firmware takes the rig from here';

@@ -4,11 +4,11 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as coreSrc from '../../core/src/index';
-import { forMain, latchRefusalSentence, stopWords } from '../../src/main/core/coreHarness';
-import { loadCoreFile } from '../../src/main/core/coreShared';
-import { createCoreFaultReaction } from '../../src/main/coreFault/coreFaultReaction';
+import { forMain, latchRefusalSentence, stopWords } from '../../src/main/motion/core/harness/coreHarness';
+import { loadCoreFile } from '../../src/main/motion/core/coreShared';
+import { createCoreFaultReaction } from '../../src/main/guards/coreFault/coreFaultReaction';
 import { SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
-import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
+import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
 import { RIG, ROOT, makeRig, until } from '../sendThread/rig';
 import { needBuild } from '../tools';
 

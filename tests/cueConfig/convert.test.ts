@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanOptions, convertCueConfig, notCarried, sourceClip, TEXT_FLIPPED } from '../../src/backend/cueConfig/convert';
 import { load } from '../../src/backend/cueConfig/cueConfigProfile';
-import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
+import { makeOwnPipeline } from '../../src/main/features/recording/ownPipeline';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/envelope.js');

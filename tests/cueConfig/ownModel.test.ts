@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { PoseFrame } from '../../src/backend/cueConfig/frames';
 import { blankData } from '../../src/backend/cueConfig/zqProfile';
 import { buildApply, toInput, ZQ_AC_SCALE } from '../../src/backend/cueConfig/zqPipeline';
-import { makeOwnPipeline, makeReplayPipeline } from '../../src/main/recording/ownPipeline';
-import { clipOf } from '../../src/main/pipeline/offlineCues';
+import { makeOwnPipeline, makeReplayPipeline } from '../../src/main/features/recording/ownPipeline';
+import { clipOf } from '../../src/main/motion/pipeline/offlineCues';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/envelope.js');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AISemantic, applyEvents, applySpans, parseResponse } from '../../src/shared/page/aiSemantic';
 import { CueEdit, type CueRow } from '../../src/shared/page/cueEdit';
 import { SEMANTIC_TEXT, frameTimes, runSemanticPass, type SemanticDeps } from '../../src/shared/page/semanticPass';
-import { createAiService } from '../../src/main/ai/aiService';
+import { createAiService } from '../../src/main/features/ai/aiService';
 import { createHttpClient } from '../../src/platform/httpClient';
 import { startModelServer, type ModelServer } from '../sim/modelServer';
 

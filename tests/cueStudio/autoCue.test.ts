@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegArgs, startAutoCueJob } from '../../src/main/cueStudio/autoCueJob';
-import { AUTO_CUE_EVENT, AUTO_CUE_TEXT, createAutoCueService } from '../../src/main/cueStudio/autoCueService';
+import { ffmpegArgs, startAutoCueJob } from '../../src/main/features/cueStudio/autoCueJob';
+import { AUTO_CUE_EVENT, AUTO_CUE_TEXT, createAutoCueService } from '../../src/main/features/cueStudio/autoCueService';
 import { needBuild } from '../tools';
 import { PAN_YAW, makePanVideo } from './panVideo';
 

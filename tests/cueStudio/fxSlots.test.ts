@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FX_STORE, FX_TICK_MS, createFxSlots, type FxSlotsDeps } from '../../src/main/cueStudio/fxSlots';
+import { FX_STORE, FX_TICK_MS, createFxSlots, type FxSlotsDeps } from '../../src/main/features/cueStudio/fxSlots';
 import { EFFECT_LIST, evalEffect } from '../../src/shared/page/motionEffects';
 
 /** The slots on a fake clock and timer, with a router that records every hand pose. */

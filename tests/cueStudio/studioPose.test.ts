@@ -3,8 +3,8 @@
 // to zero at 60 Hz over one second; while the studio sends, the effect slots add their sum to its
 // poses and hand nothing of their own, so the two writers never take turns.
 import { describe, expect, it } from 'vitest';
-import { FX_TICK_MS, createFxSlots } from '../../src/main/cueStudio/fxSlots';
-import { STUDIO_POSE, STUDIO_POSE_WORDS, createStudioPose } from '../../src/main/cueStudio/studioPose';
+import { FX_TICK_MS, createFxSlots } from '../../src/main/features/cueStudio/fxSlots';
+import { STUDIO_POSE, STUDIO_POSE_WORDS, createStudioPose } from '../../src/main/features/cueStudio/studioPose';
 
 /** The stream and the slots on one fake clock, each with its own timer, and a router that records every hand pose. */
 function world() {

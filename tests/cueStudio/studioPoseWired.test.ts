@@ -3,8 +3,8 @@
 // heave is 40 mm, never 40 g); while the studio sends, the main window's page poses wait and a
 // running effect slot adds to the studio's pose; sending off and closing the window ease it to zero.
 import { afterEach, describe, expect, it } from 'vitest';
-import { STUDIO_POSE_WORDS } from '../../src/main/cueStudio/studioPose';
-import { STUDIO_HOLDS } from '../../src/main/session/manualControl';
+import { STUDIO_POSE_WORDS } from '../../src/main/features/cueStudio/studioPose';
+import { STUDIO_HOLDS } from '../../src/main/guards/session/manualControl';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 

@@ -1,7 +1,7 @@
 // The camera viewer window as the main process opens it: one at most, its page address carrying
 // the endpoint and the STUN setting, and the one origin its page may post to.
 import { describe, expect, it } from 'vitest';
-import { createVideoViewer, DEFAULT_STUN, DEFAULT_WHEP_URL } from '../../src/main/rc/videoViewer';
+import { createVideoViewer, DEFAULT_STUN, DEFAULT_WHEP_URL } from '../../src/main/features/rc/videoViewer';
 import { FakeShell } from '../../src/platform/shell/fakeShell';
 
 function viewer(store: Record<string, unknown> = {}) {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { applyReference, convert, slipFrom, TEXT, yawCaveat } from '../../src/backend/effectsProfile/convert';
 import { baseData } from '../../src/backend/effectsProfile/fit';
 import { load } from '../../src/backend/effectsProfile/profile';
-import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
+import { makeOwnPipeline } from '../../src/main/features/recording/ownPipeline';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/envelope.js');

@@ -6,7 +6,7 @@ import { logspace } from '../../src/backend/cueConfig/analyze';
 import { baseData, buildChain, col, fitAxis, fitMix, lapSignal, probe, runData } from '../../src/backend/effectsProfile/fit';
 import type { SourceApply } from '../../src/backend/effectsProfile/model';
 import { buildApply as buildOwn, gameInfo } from '../../src/backend/effectsProfile/zqOffline';
-import { makeOwnPipeline } from '../../src/main/recording/ownPipeline';
+import { makeOwnPipeline } from '../../src/main/features/recording/ownPipeline';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/envelope.js');

@@ -8,10 +8,10 @@ import { createHash, type Hash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyLiveUpdate, type Rec } from '../../src/main/pipeline/liveState';
-import { createSendThread } from '../../src/main/sendThread/sendThread';
+import { applyLiveUpdate, type Rec } from '../../src/main/motion/frame/liveState';
+import { createSendThread } from '../../src/main/rig/sendThread/sendThread';
 import { SFLAG_MOTION_ENABLED, SF_BELT_HEAVE, SF_BELT_SURGE, SF_NEUTRAL, SI_PACKET_LEN, SI_PACKET_VERSION, setFlag, writeSix } from '../../src/shared/sendBufferLayout';
-import { takeWorkerCore } from '../../src/main/sendThread/sendWorkerCore';
+import { takeWorkerCore } from '../../src/main/rig/sendThread/sendWorkerCore';
 import { modules, readFrames } from '../pipeline/harness';
 import { EPOCH, makeRig } from '../safety/rig';
 

@@ -3,7 +3,7 @@
 // pass-through value offline. A place marked offline whose input only a left-out place writes
 // would run on stale fields and compile all the same.
 import { describe, expect, it } from 'vitest';
-import { contractFaults, FRAME_PLACES, FRAME_STAGES, frameOrder, OFFLINE_PLACES, OFFLINE_SEEDED } from '../../src/main/frame/order';
+import { contractFaults, FRAME_PLACES, FRAME_STAGES, frameOrder, OFFLINE_PLACES, OFFLINE_SEEDED } from '../../src/main/motion/pipeline/order';
 
 const names = (places: readonly { name: string }[]) => places.map((p) => p.name);
 

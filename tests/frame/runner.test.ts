@@ -1,9 +1,9 @@
 // The frame's made run: each stage called from a function named by its place in the list, so a
 // stack trace through the frame names the stage; and it runs the stages as the plain loop does.
 import { describe, expect, it } from 'vitest';
-import { runnerFor, runStages } from '../../src/main/frame/order';
-import { everyFrameStep, ownedStage, realFrameStep, type FrameContext, type FrameStage } from '../../src/main/frame/context';
-import type { FrameView } from '../../src/main/frame/view';
+import { runnerFor, runStages } from '../../src/main/motion/pipeline/order';
+import { everyFrameStep, ownedStage, realFrameStep, type FrameContext, type FrameStage } from '../../src/main/motion/frame/context';
+import type { FrameView } from '../../src/main/motion/frame/view';
 
 function stages(seen: string[], opts: { throwAt?: string } = {}): FrameStage[] {
   const act = (name: string) => (_f: FrameView, _ctx: FrameContext) => {

@@ -2,9 +2,9 @@
 // field no earlier place writes, or writes over an earlier place's answer unannounced, is a fault
 // a reorder would make silently (it compiles, and only the packets would show it).
 import { describe, expect, it } from 'vitest';
-import { contractFaults, FRAME_PLACES, frameOrder, placedStages, type FrameField, type FrameOwners, type FramePlace, type PlaceStep } from '../../src/main/frame/order';
-import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../../src/main/frame/context';
-import { sessionFrameStages, type SessionStageParts } from '../../src/main/session/frameStages';
+import { contractFaults, FRAME_PLACES, frameOrder, placedStages, type FrameField, type FrameOwners, type FramePlace, type PlaceStep } from '../../src/main/motion/pipeline/order';
+import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../../src/main/motion/frame/context';
+import { sessionFrameStages, type SessionStageParts } from '../../src/main/guards/session/frameStages';
 import { makeRig } from '../safety/rig';
 
 const named = (name: string): FramePlace => {

@@ -3,8 +3,8 @@
 // held by `@ts-expect-error` (tsc fails when one of them compiles); the run checks the names the
 // types give are the modules' own.
 import { describe, expect, it } from 'vitest';
-import type { FrameHost, SourcePose } from '../../src/main/frame/context';
-import { FRAME_MODULES } from '../../src/main/frame/modules';
+import type { FrameHost, SourcePose } from '../../src/main/motion/frame/context';
+import { FRAME_MODULES } from '../../src/main/motion/frame/modules';
 import { modules } from '../pipeline/harness';
 
 /** Never called: compiled only, for the lines tsc must refuse. */

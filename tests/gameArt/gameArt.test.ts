@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ART_H, ART_W, coverCrop, jpegSize, normalizeToTile } from '../../src/main/gameArt/artImage';
-import { createGameArt, ERR_NOT_IMAGE, ERR_TOO_BIG, ERR_TYPE, MAX_BYTES, safeId } from '../../src/main/gameArt/gameArt';
+import { ART_H, ART_W, coverCrop, jpegSize, normalizeToTile } from '../../src/main/features/gameArt/artImage';
+import { createGameArt, ERR_NOT_IMAGE, ERR_TOO_BIG, ERR_TYPE, MAX_BYTES, safeId } from '../../src/main/features/gameArt/gameArt';
 import { fifoAt } from '../fixtures/hostileFiles';
-import { makeHttpGet } from '../../src/main/gameArt/httpGet';
+import { makeHttpGet } from '../../src/main/features/gameArt/httpGet';
 
 function png(w: number, h: number, fill: (x: number, y: number) => [number, number, number]): Buffer {
   const p = new PNG({ width: w, height: h });

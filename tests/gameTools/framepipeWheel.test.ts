@@ -19,7 +19,7 @@ import {
   type FramepipeWheelOptions,
   type GetFn,
   type Timers,
-} from '../../src/main/gameTools/framepipeWheel';
+} from '../../src/main/features/gameTools/framepipeWheel';
 import { helperBytes, hex, MIB10, PAGE, putHelper, release, sha, STAND_IN, testCert } from './fpwFixtures';
 
 const announcement = (version: string, o: Record<string, unknown> = {}) => ({ ...release(version), minDashboard: '1.0.0', notes: '', ...o });

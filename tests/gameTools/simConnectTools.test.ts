@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COPY_FAILED, createSimConnectTools, SDK_NOT_FOUND } from '../../src/main/gameTools/simConnectTools';
+import { COPY_FAILED, createSimConnectTools, SDK_NOT_FOUND } from '../../src/main/features/gameTools/simConnectTools';
 import { NEEDS_WINDOWS } from '../../src/platform/simconnect/loadSimConnect';
 
 const dirs: string[] = [];

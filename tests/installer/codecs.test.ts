@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CODECS, CodecError, INI_CODEC, JSON_BLOCK_CODEC, JSON_CODEC, WRC_PACKET_CODEC, XML_CODEC } from '../../src/main/installer/codecs';
-import type { SettingsItem } from '../../src/main/installer/types';
+import { CODECS, CodecError, INI_CODEC, JSON_BLOCK_CODEC, JSON_CODEC, WRC_PACKET_CODEC, XML_CODEC } from '../../src/main/features/installer/codecs';
+import type { SettingsItem } from '../../src/main/features/installer/types';
 
 const item = (kind: SettingsItem['kind'], x: Partial<SettingsItem> = {}): SettingsItem => ({ kind, dst: 'f', values: () => [], ...x }) as SettingsItem;
 const B = (s: string) => Buffer.from(s, 'latin1');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { defaultSteamRoots, epicInstalls, gogPath, locate, steamAppDir, targetsOf } from '../../src/main/installer/discovery';
-import { RECIPES } from '../../src/main/installer/recipes';
+import { defaultSteamRoots, epicInstalls, gogPath, locate, steamAppDir, targetsOf } from '../../src/main/features/installer/discovery';
+import { RECIPES } from '../../src/main/features/installer/recipes';
 import { readRegAnswer } from '../../src/platform/registry';
 import { readTasklist } from '../../src/platform/runningPrograms';
-import { status } from '../../src/main/installer/engine';
+import { status } from '../../src/main/features/installer/engine';
 import { fixture, put } from './fixtures';
 
 const esc = (p: string) => p.replace(/\\/g, '\\\\');
@@ -20,7 +20,7 @@ describe('Steam libraries', () => {
     put(lib2, { 'steamapps/appmanifest_1091500.acf': '"AppState" { "InstallDir" "Missing Game" }' });
     put(lib3, { 'steamapps/appmanifest_1091500.acf': '"AppState" { "installdir"  "Cyberpunk 2077" }', 'steamapps/common/Cyberpunk 2077/bin/x64/Cyberpunk2077.exe': 'MZ' });
     const reads: string[] = [];
-    const fs = { ...(await import('../../src/main/installer/fsLayer')).nodeFs };
+    const fs = { ...(await import('../../src/main/features/installer/fsLayer')).nodeFs };
     const read = fs.read;
     fs.read = (p: string) => {
       reads.push(p);

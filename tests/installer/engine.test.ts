@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exportFiles, install, keep, remove } from '../../src/main/installer/operations';
-import { MOTION_MSG, sha256, status } from '../../src/main/installer/engine';
-import { DCS_LINE, RECIPES } from '../../src/main/installer/recipes';
+import { exportFiles, install, keep, remove } from '../../src/main/features/installer/operations';
+import { MOTION_MSG, sha256, status } from '../../src/main/features/installer/engine';
+import { DCS_LINE, RECIPES } from '../../src/main/features/installer/recipes';
 import { layoutText } from '../../src/backend/games/eaWrc';
 import { DCS_EXPORT_SCRIPT, faultyFs, fixture, put, snapshot } from './fixtures';
 

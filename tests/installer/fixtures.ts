@@ -2,8 +2,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { nodeFs, type InstallFs } from '../../src/main/installer/fsLayer';
-import type { InstallEnv } from '../../src/main/installer/types';
+import { nodeFs, type InstallFs } from '../../src/main/features/installer/fsLayer';
+import type { InstallEnv } from '../../src/main/features/installer/types';
 
 export const DCS_EXPORT_SCRIPT = '-- the carried export script\nlocal _zqmSock = nil\n';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { createGameInstall, type GameInstallDeps } from '../../src/main/installer/gameInstall';
-import { createEdTools, FINDER_NOT_FOUND, PYTHON_NOT_FOUND, ED_XML_NOT_FOUND, TERMINAL_NOT_FOUND } from '../../src/main/gameTools/edTools';
-import { createWheelHelper, WHEEL_NOT_AVAILABLE } from '../../src/main/gameTools/wheelHelper';
-import { RECIPES } from '../../src/main/installer/recipes';
+import { createGameInstall, type GameInstallDeps } from '../../src/main/features/installer/gameInstall';
+import { createEdTools, FINDER_NOT_FOUND, PYTHON_NOT_FOUND, ED_XML_NOT_FOUND, TERMINAL_NOT_FOUND } from '../../src/main/features/gameTools/edTools';
+import { createWheelHelper, WHEEL_NOT_AVAILABLE } from '../../src/main/features/gameTools/wheelHelper';
+import { RECIPES } from '../../src/main/features/installer/recipes';
 import { SOURCE_ROWS, sourceRow } from '../../src/shared/page/gameSources';
 import { fixture, put } from './fixtures';
 import { fifoAt } from '../fixtures/hostileFiles';

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { install } from '../../src/main/installer/operations';
+import { install } from '../../src/main/features/installer/operations';
 import { fixture, put } from './fixtures';
 
 const PLUGINS = resolve('plugins');

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, zipStored } from '../../src/main/installer/zipStored';
+import { crc32, zipStored } from '../../src/main/features/installer/zipStored';
 
 const b = (s: string) => Buffer.from(s, 'utf8');
 const files = [

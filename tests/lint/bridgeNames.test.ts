@@ -11,7 +11,7 @@ const FIXTURE = join(ROOT, 'tests', 'lint', 'bridgeNamesFixture.ts');
 const HEAD = [
   "import { ask, bridge, offers, subscribe, tell } from '../../src/renderer/shared/bridge';",
   "import { askShown } from '../../src/renderer/pages/main/kit/logs';",
-  "import { createBridgeRegistry } from '../../src/main/bridge/registry';",
+  "import { createBridgeRegistry } from '../../src/main/base/bridge/registry';",
   'const registry = createBridgeRegistry({ log: () => {} });',
   'export async function calls(): Promise<void> {',
 ];

@@ -29,9 +29,9 @@ const TREE: Readonly<Record<string, string>> = {
   'src/renderer/solver.ts': "import { k } from '../../core/src/ik/k';\nexport const s = k;\n",
   // Floors inside src/main: the bridge sits under settings, settings under start-up, all under the entry.
   'src/main/bridge/push.ts': "import { s } from '../settings/store';\nexport const p = s;\n",
-  'src/main/settings/store.ts': "import { w } from '../log/words';\nexport const s = w;\n",
+  'src/main/features/settings/store.ts': "import { w } from '../log/words';\nexport const s = w;\n",
   'src/main/log/words.ts': "import { m } from '../main';\nexport const w = m;\n",
-  'src/main/main.ts': "export const m = 1;\n",
+  'src/main/app/main.ts': "export const m = 1;\n",
   'src/main/startup/start.ts': "import { s } from '../settings/store';\nexport const st = s;\n",
 };
 
@@ -64,8 +64,8 @@ describe('the lint step holds the layers', { timeout: 90_000 }, () => {
       ['renderer-imports-pages-only', 'src/renderer/page.ts', 'src/shared/q.ts'],
       ['renderer-imports-pages-only', 'src/renderer/solver.ts', 'core/src/ik/k.ts'],
       ['rig-geometry-is-a-leaf', 'core/src/rig/geometry.ts', 'core/src/ik/k.ts'],
-      ['main-floor-bridge', 'src/main/bridge/push.ts', 'src/main/settings/store.ts'],
-      ['main-floor-base', 'src/main/log/words.ts', 'src/main/main.ts'],
+      ['main-floor-bridge', 'src/main/bridge/push.ts', 'src/main/features/settings/store.ts'],
+      ['main-floor-base', 'src/main/log/words.ts', 'src/main/app/main.ts'],
     ];
     for (const [rule, from, to] of cases) expect(r.out).toMatch(new RegExp(`${rule}: ${from} → ${to}`));
     expect(r.out).toMatch(/no-circular: src\/main\/(one|two)\.ts/);

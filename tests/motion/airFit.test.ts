@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAirFit, madeUpFlight, mulberry32, sameChains, withButterworth, withLowPass, type Slot } from '../../src/backend/motion/airFit';
 import { blankData } from '../../src/backend/cueConfig/zqProfile';
-import { coreModules } from '../../src/main/core/coreModules';
+import { coreModules } from '../../src/main/motion/core/modules/coreModules';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/airFitWorker.js');

@@ -2,7 +2,7 @@
 // what it hands to the main window's page, the page's answers, and the broadcasts to every client.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Client } from './netHarness';
-import { NET_SOURCE_IDS } from '../../src/main/network/nativeCommands';
+import { NET_SOURCE_IDS } from '../../src/main/features/network/nativeCommands';
 import { GAMES } from '../../src/shared/page/gameSources';
 
 let h: Harness | null = null;

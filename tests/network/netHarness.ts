@@ -6,8 +6,8 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { createNetState } from '../../src/main/network/netState';
-import { createNetControl, type NetControlDeps } from '../../src/main/network/netControl';
+import { createNetState } from '../../src/main/features/network/netState';
+import { createNetControl, type NetControlDeps } from '../../src/main/features/network/netControl';
 
 /** A port no one holds at this moment, from the system. */
 export function freePort(): Promise<number> {

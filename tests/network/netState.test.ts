@@ -2,9 +2,9 @@
 // all without clients, the configuration sent only when it changed, the server's stop, and the
 // bookkeeping of the main window's replies; then the members as the program wires them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNetState, NET_DEFAULTS, OPEN, type NetClient } from '../../src/main/network/netState';
+import { createNetState, NET_DEFAULTS, OPEN, type NetClient } from '../../src/main/features/network/netState';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
-import { NET_LINES } from '../../src/main/network/netServer';
+import { NET_LINES } from '../../src/main/features/network/netServer';
 import { connect, freePort } from './netHarness';
 
 const client = (readyState = OPEN, fail = false) => {

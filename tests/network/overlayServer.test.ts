@@ -4,8 +4,8 @@ import { createServer as createTcp, type Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createOverlayServer, OVERLAY_LINES, type OverlayServer } from '../../src/main/network/overlayServer';
-import { createSceneLayouts, LAYOUTS_FILE, LAYOUTS_KEY } from '../../src/main/network/overlayLayouts';
+import { createOverlayServer, OVERLAY_LINES, type OverlayServer } from '../../src/main/features/network/overlayServer';
+import { createSceneLayouts, LAYOUTS_FILE, LAYOUTS_KEY } from '../../src/main/features/network/overlayLayouts';
 
 const PAGE = "<!doctype html><script>const PAGE_VERSION = '0.700';</script>";
 const FONT = '/renderer/assets/fonts/chakra-petch-latin-500-normal.woff2';

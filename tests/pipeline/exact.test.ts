@@ -6,10 +6,10 @@
 // them. Regenerate deliberately with ZQ_UPDATE_GOLDEN=1.
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { FRAME_AT, ownedStage, type FrameContext } from '../../src/main/frame/context';
-import type { FrameOwners } from '../../src/main/frame/order';
-import type { PipelineHost } from '../../src/main/pipeline/pipeline';
-import type { ReplayRecord } from '../../src/main/pipeline/replay';
+import { FRAME_AT, ownedStage, type FrameContext } from '../../src/main/motion/frame/context';
+import type { FrameOwners } from '../../src/main/motion/pipeline/order';
+import type { PipelineHost } from '../../src/main/motion/pipeline/pipeline';
+import type { ReplayRecord } from '../../src/main/motion/pipeline/replay';
 import { fixture, readConfig, readFrames, replay, stream } from './harness';
 
 const UPDATE = process.env.ZQ_UPDATE_GOLDEN === '1';

@@ -1,12 +1,12 @@
 // The frame's order, its early exits, the refusal of non-finite targets, the port mapping and
 // the stroke scale-back, each through the real pipeline and its replay.
 import { describe, expect, it, vi } from 'vitest';
-import { ownedStage } from '../../src/main/frame/context';
-import { frameOrder } from '../../src/main/frame/order';
-import { createPipelineHost } from '../../src/main/pipeline/pipeline';
-import { applyLiveUpdate } from '../../src/main/pipeline/liveState';
-import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
-import { forMain } from '../../src/main/core/coreHarness';
+import { ownedStage } from '../../src/main/motion/frame/context';
+import { frameOrder } from '../../src/main/motion/pipeline/order';
+import { createPipelineHost } from '../../src/main/motion/pipeline/pipeline';
+import { applyLiveUpdate } from '../../src/main/motion/frame/liveState';
+import { createMainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
+import { forMain } from '../../src/main/motion/core/harness/coreHarness';
 import { SI_POSE_VERSION } from '../../src/shared/sendBufferLayout';
 import { diagsOf, framesOf, modules, readConfig, replay, stream } from './harness';
 

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as coreSrc from '../../core/src/index';
-import { createCoreModules } from '../../src/main/core/coreModules';
-import { parseJsonLines, replayFrames, type ReplayLine, type ReplayOptions, type ReplayRecord } from '../../src/main/pipeline/replay';
+import { createCoreModules } from '../../src/main/motion/core/modules/coreModules';
+import { parseJsonLines, replayFrames, type ReplayLine, type ReplayOptions, type ReplayRecord } from '../../src/main/motion/pipeline/replay';
 
 export const modules = createCoreModules({ coreFile: 'core-from-source', load: () => coreSrc });
 

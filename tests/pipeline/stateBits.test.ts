@@ -1,7 +1,7 @@
 // The frame-state bits from the pipeline's own state: each reason sets its bit, the once-raised
 // ones last one frame and stay for the next recorder row, and slip has its own on/off hysteresis.
 import { describe, expect, it } from 'vitest';
-import { createFrameState, FRAME_NUMS, STATE_BIT, STICKY_BITS, type FrameStateDeps } from '../../src/main/pipeline/stateBits';
+import { createFrameState, FRAME_NUMS, STATE_BIT, STICKY_BITS, type FrameStateDeps } from '../../src/main/motion/frame/stateBits';
 
 const NO_HIT = { hit: false, margin: Infinity, actuators: [] } as never;
 

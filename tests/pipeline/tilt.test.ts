@@ -2,7 +2,7 @@
 // shape the tilt, capped at three; without it the second-stage switch decides.
 import { describe, expect, it } from 'vitest';
 import { framesOf, readConfig, replay, stream, type FrameLine } from './harness';
-import type { ReplayRecord } from '../../src/main/pipeline/replay';
+import type { ReplayRecord } from '../../src/main/motion/pipeline/replay';
 
 const OWN = { enabled: true, gain: 100, simple: true, ownSmoothing: true, emaHz: 1, emaEnabled: true, slewEnabled: false, washoutEnabled: false };
 

@@ -5,9 +5,9 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../../src/main/log/logger';
-import { PERF } from '../../src/main/probes/perfProbe';
-import { programWriters, stopDataWriters } from '../../src/main/shutdown/dataWriters';
+import { createLogger } from '../../src/main/base/log/logger';
+import { PERF } from '../../src/main/features/probes/perfProbe';
+import { programWriters, stopDataWriters } from '../../src/main/app/shutdown/dataWriters';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,7 +1,7 @@
 // The main window's cover watch: the check is made once and kept (none included); a check that
 // cannot be made is said once; on Linux there is no check, no watch and no line.
 import { describe, expect, it } from 'vitest';
-import { COVER_CHECK_FAILED, createCoverWatch } from '../../src/main/window/coverWatch';
+import { COVER_CHECK_FAILED, createCoverWatch } from '../../src/main/app/window/coverWatch';
 import { coveredApi } from './coveredApi';
 
 const win = (handle: boolean) =>

@@ -4,8 +4,8 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createEventLog } from '../../src/main/probes/eventLog';
-import { createJitterProbe, jitterFileName, statsLine, type JitterDeps, type MotionSnapshot } from '../../src/main/probes/jitterProbe';
+import { createEventLog } from '../../src/main/features/probes/eventLog';
+import { createJitterProbe, jitterFileName, statsLine, type JitterDeps, type MotionSnapshot } from '../../src/main/features/probes/jitterProbe';
 
 const T0 = Date.UTC(2026, 11, 28, 10, 15, 30, 250);
 

@@ -1,8 +1,8 @@
 // The event-loop lag monitor and its block blame, driven by a clock of the test's own: a slow
 // settings write is named as the cause of the block it made; a loop 100 ms late is normal.
 import { describe, expect, it } from 'vitest';
-import { blameForBlock, createLagMonitor, LAG, UNMARKED } from '../../src/main/probes/lagMonitor';
-import { installTimedWrite } from '../../src/main/settings/timedWrite';
+import { blameForBlock, createLagMonitor, LAG, UNMARKED } from '../../src/main/features/probes/lagMonitor';
+import { installTimedWrite } from '../../src/main/features/settings/timedWrite';
 
 function harness() {
   let now = 50_000;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../../src/main/log/logger';
+import { createLogger } from '../../src/main/base/log/logger';
 
 const dir = mkdtempSync(join(tmpdir(), 'zq-logwrite-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

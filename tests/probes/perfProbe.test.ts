@@ -1,8 +1,8 @@
 // The performance probe: its log2 buckets and power-of-two 99th percentile, the report's entries,
 // the window roll, and the records it writes into the performance log.
 import { describe, expect, it } from 'vitest';
-import { bucketAt, p99FromHist } from '../../src/main/probes/perfBuckets';
-import { createPerfProbe, LINES, PERF, type DelayMonitor, type PerfProbeDeps } from '../../src/main/probes/perfProbe';
+import { bucketAt, p99FromHist } from '../../src/main/features/probes/perfBuckets';
+import { createPerfProbe, LINES, PERF, type DelayMonitor, type PerfProbeDeps } from '../../src/main/features/probes/perfProbe';
 
 function harness(over: Partial<PerfProbeDeps> = {}) {
   let now = 1_000_000;

@@ -7,8 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createProfileFiles, SAVE_TEMP_PREFIX, type ProfileFiles } from '../../src/main/profiles/profileFiles';
-import { FOLDER_MOVES, GAME_FOLDER_NAMES, folderNameOf, moveProfileFolders, profilesDir } from '../../src/main/profiles/profileFolders';
+import { createProfileFiles, SAVE_TEMP_PREFIX, type ProfileFiles } from '../../src/main/features/profiles/profileFiles';
+import { FOLDER_MOVES, GAME_FOLDER_NAMES, folderNameOf, moveProfileFolders, profilesDir } from '../../src/main/features/profiles/profileFolders';
 import { profileFilename } from '../../src/shared/page/profileRecord';
 import { convertProfile, needsVersionFor } from '../../src/shared/page/profileSigns';
 import { CURRENT, MIGRATION_CASES } from './migrationCases';
@@ -270,7 +270,7 @@ describe('a save killed half-way', () => {
         contents: `
           import fs from 'node:fs';
           import { syncBuiltinESMExports } from 'node:module';
-          import { createProfileFiles } from './src/main/profiles/profileFiles';
+          import { createProfileFiles } from './src/main/features/profiles/profileFiles';
           const [dataDir, text] = [process.argv[2], fs.readFileSync(process.argv[3], 'utf8')];
           // The write of the temporary file stops after its first half and the process waits to be killed.
           const realWrite = fs.writeSync;

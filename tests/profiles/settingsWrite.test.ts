@@ -5,10 +5,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACEVO_NOT_FOUND, ACEVO_PHYSICS_MAPPING, acevoProbe } from '../../src/main/probes/acevoProbe';
-import { registerSafetyHandlers } from '../../src/main/safety/handlers';
-import { createSettingsOps } from '../../src/main/settings/settingsOps';
-import { openSettingsStore } from '../../src/main/settings/store';
+import { ACEVO_NOT_FOUND, ACEVO_PHYSICS_MAPPING, acevoProbe } from '../../src/main/features/probes/acevoProbe';
+import { registerSafetyHandlers } from '../../src/main/guards/safety/handlers';
+import { createSettingsOps } from '../../src/main/features/settings/settingsOps';
+import { openSettingsStore } from '../../src/main/features/settings/store';
 import { createFileMappings, type MappingLayer } from '../../src/platform/fileMapping';
 import { makeRig } from '../safety/rig';
 

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createCsvExport, STALE_MS } from '../../src/main/recording/csvExport';
+import { createCsvExport, STALE_MS } from '../../src/main/features/recording/csvExport';
 import type { SaveDialogOptions, ShellDownload } from '../../src/platform/shell/types';
 
 function fakeDownload(fileName: string) {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { createCsvExport, EXPORT_WORKER_SCRIPT, type FileExportDeps } from '../../src/main/recording/csvExport';
+import { createCsvExport, EXPORT_WORKER_SCRIPT, type FileExportDeps } from '../../src/main/features/recording/csvExport';
 import { COLUMNS, encodeFooter, encodePrologue, MESSAGES, parse, toCsv } from '../../src/shared/page/recordingFormat';
 
 const STARTED = '2026-03-01T10:00:00.000Z';

@@ -2,8 +2,8 @@
 // program's own pipeline and the core's IK, and the verdict of a gentle and a violent profile of a
 // racing and a flight source; the refusals; the main process's worker, its busy answer and limit.
 import { describe, expect, it } from 'vitest';
-import { check, classOf, GROUND_MANOEUVRES, MANOEUVRES, recordingOf, WARN_MM } from '../../src/main/recording/envelope';
-import { createEnvelopeCheck, ENVELOPE_TEXT } from '../../src/main/recording/envelopeService';
+import { check, classOf, GROUND_MANOEUVRES, MANOEUVRES, recordingOf, WARN_MM } from '../../src/main/features/recording/envelope';
+import { createEnvelopeCheck, ENVELOPE_TEXT } from '../../src/main/features/recording/envelopeService';
 import { scaleFor } from '../../src/backend/cueConfig/gameScales';
 import { INDEX, STATE } from '../../src/shared/page/recordingFormat';
 import { needBuild } from '../tools';

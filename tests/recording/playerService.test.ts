@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ctl, PlaybackParser } from '../../src/backend/recording/playback';
 import { readPlayback } from '../../src/backend/recording/playbackReader';
-import { bareFileName, createPlayerService, insideFolder, PLAYER_TEXT } from '../../src/main/recording/playerService';
+import { bareFileName, createPlayerService, insideFolder, PLAYER_TEXT } from '../../src/main/features/recording/playerService';
 import { needBuild } from '../tools';
 import { cueText, recordingBytes, rowsOf, sessionVideo } from './sessionVideo';
 import { fifoAt } from '../fixtures/hostileFiles';

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { COLUMNS, encodeFooter, encodePrologue, INDEX, parse, STATE, type ParsedRecording } from '../../src/shared/page/recordingFormat';
-import { CLASSIC_NOTE, compareTunes, fidelity, fromTrendLog, lastRows, metrics, NO_CORE, NO_CORE_TEXT, run, SKIP } from '../../src/main/recording/replay';
-import { createCoreModules } from '../../src/main/core/coreModules';
-import { createReplayCheck, REPLAY_TEXT } from '../../src/main/recording/replayCheck';
+import { CLASSIC_NOTE, compareTunes, fidelity, fromTrendLog, lastRows, metrics, NO_CORE, NO_CORE_TEXT, run, SKIP } from '../../src/main/features/recording/replay';
+import { createCoreModules } from '../../src/main/motion/core/modules/coreModules';
+import { createReplayCheck, REPLAY_TEXT } from '../../src/main/features/recording/replayCheck';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/replayCheck.js');

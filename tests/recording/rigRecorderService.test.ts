@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { createRigRecorderService, rigRecId, RIG_SERVICE_TEXT, PHONE_QUEUE_MAX, type RigConn, type RigRecorderDeps } from '../../src/main/recording/rigRecorderService';
-import type { WorkerLike } from '../../src/main/recording/streamProbeService';
+import { createRigRecorderService, rigRecId, RIG_SERVICE_TEXT, PHONE_QUEUE_MAX, type RigConn, type RigRecorderDeps } from '../../src/main/features/recording/rigRecorderService';
+import type { WorkerLike } from '../../src/main/features/recording/streamProbeService';
 import { needBuild } from '../tools';
 import { fifoAt } from '../fixtures/hostileFiles';
 

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createScreenService } from '../../src/main/recording/screenService';
+import { createScreenService } from '../../src/main/features/recording/screenService';
 import { endLeftovers, findInProc } from '../../src/platform/leftoverProcesses';
 import { needTool } from '../tools';
 

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createScreenService } from '../../src/main/recording/screenService';
+import { createScreenService } from '../../src/main/features/recording/screenService';
 
 type Fake = EventEmitter & { stdin: PassThrough; stdout: PassThrough; stderr: PassThrough; kill(sig?: string): boolean; args: string[]; gotQ: boolean };
 

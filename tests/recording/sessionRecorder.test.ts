@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SessionRecorder, type RecordingSink } from '../../src/backend/recording/sessionRecorder';
-import { createRecordingControl, recordingFileName, safeLogName } from '../../src/main/recording/recordingControl';
+import { createRecordingControl, recordingFileName, safeLogName } from '../../src/main/features/recording/recordingControl';
 import { INDEX, STATE, parse, type RecordingFooter } from '../../src/shared/page/recordingFormat';
-import type { RecorderRow } from '../../src/main/pipeline/sinks';
+import type { RecorderRow } from '../../src/main/motion/frame/sinks';
 
 function memSink() {
   const writes: number[] = [];

@@ -2,7 +2,7 @@
 // recording's span (unstamped lines follow their entry), a tail within 5000 lines and 1 MiB, and the
 // text redacted as a problem report is.
 import { describe, expect, it } from 'vitest';
-import { buildSetup, dropSensitive, logSpan, MAX_LINES } from '../../src/main/recording/setupExport';
+import { buildSetup, dropSensitive, logSpan, MAX_LINES } from '../../src/main/features/recording/setupExport';
 import { redact } from '../../src/shared/reportRedact';
 
 const T0 = Date.parse('2026-12-28T10:00:00.000Z');

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   KIND, StreamProbe, analyse, classify, compare, describeAddress, diffSettings, geometryVerdict, sanitize, summaryLines, throughPipeline,
 } from '../../src/backend/recording/streamProbe';
-import { createStreamProbeService, probeFileName, PROBE_TEXT } from '../../src/main/recording/streamProbeService';
+import { createStreamProbeService, probeFileName, PROBE_TEXT } from '../../src/main/features/recording/streamProbeService';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/streamProbe.js');

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REC_READ_MAX, registerTrendLogHandlers, TREND_TEXT } from '../../src/main/recording/trendLogs';
+import { REC_READ_MAX, registerTrendLogHandlers, TREND_TEXT } from '../../src/main/features/recording/trendLogs';
 import { FILE_WORDS } from '../../src/platform/folderFiles';
 import { fifoAt, hostileFiles } from '../fixtures/hostileFiles';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
+import { createWindowFrame, type WindowFrame } from '../../src/main/app/window/frame';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import { needBuild, needTool } from '../tools';
 

@@ -3,7 +3,7 @@
 // main window's page. Two differences from the entry, both test-only: the port list also names
 // the given pty paths (pseudo-terminals are not listed by the system), and a handful of requests
 // are recorded on their way to their real handlers.
-import { programWriters, stopDataWriters } from '../../src/main/shutdown/dataWriters';
+import { programWriters, stopDataWriters } from '../../src/main/app/shutdown/dataWriters';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,13 +11,13 @@ import type { Page } from 'playwright-core';
 import { PARSERS } from '../../src/backend/games/parsers';
 import { listSerialPorts } from '../../src/backend/serial/portList';
 import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
-import { coreModules } from '../../src/main/core/coreModules';
-import { createLogger, type Logger } from '../../src/main/log/logger';
-import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
-import { startProgram, type App } from '../../src/main/startup/startup';
-import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
-import { wireMotion, type MotionWiring, type MotionWiringOptions, type RcWiringOptions } from '../../src/main/wiring/motionWiring';
-import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
+import { coreModules } from '../../src/main/motion/core/modules/coreModules';
+import { createLogger, type Logger } from '../../src/main/base/log/logger';
+import { createQuitHooks } from '../../src/main/app/shutdown/quitHooks';
+import { startProgram, type App } from '../../src/main/app/startup/startup';
+import { createWindowFrame, type WindowFrame } from '../../src/main/app/window/frame';
+import { wireMotion, type MotionWiring, type MotionWiringOptions, type RcWiringOptions } from '../../src/main/app/wiring/motionWiring';
+import { registerAppHandlers } from '../../src/main/app/wiring/appHandlers';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import { APP_ROOT, BROWSER } from './mainPageHarness';

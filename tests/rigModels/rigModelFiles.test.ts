@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { BAKED_MODEL_DIR, createRigModelFiles, fileSetProblem, NOT_A_FILE_SET, NOT_IN_SET, type RigModelFiles } from '../../src/main/rigModels/rigModelFiles';
+import { BAKED_MODEL_DIR, createRigModelFiles, fileSetProblem, NOT_A_FILE_SET, NOT_IN_SET, type RigModelFiles } from '../../src/main/rig/rigModels/rigModelFiles';
 import { fifoAt } from '../fixtures/hostileFiles';
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');

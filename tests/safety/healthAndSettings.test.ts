@@ -1,8 +1,8 @@
 // The health watch rated once a second through the real pipeline, the liveness variance, and
 // the garble-guard and safety settings through the bridge members.
 import { describe, expect, it } from 'vitest';
-import { registerSafetyHandlers } from '../../src/main/safety/handlers';
-import { LivenessGate, VAR_CAPACITY } from '../../src/main/safety/livenessGate';
+import { registerSafetyHandlers } from '../../src/main/guards/safety/handlers';
+import { LivenessGate, VAR_CAPACITY } from '../../src/main/guards/safety/livenessGate';
 import { drive, makeRig, type Rig } from './rig';
 
 const moving = (t: number) => ({ surge: 0.3 + 0.05 * Math.sin(t / 40), sway: 0.1, heave: 0, roll: 2 + Math.sin(t / 60), pitch: -1, yaw: 4 });

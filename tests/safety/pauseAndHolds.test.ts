@@ -292,7 +292,7 @@ describe('Forza race resume', () => {
 
 describe("the session's shared hold record", () => {
   it('the holds keep their state in it, and the status events written into it move the judgement', async () => {
-    const { createGameHoldState } = await import('../../src/main/session/gameHoldState');
+    const { createGameHoldState } = await import('../../src/main/guards/session/gameHoldState');
     const shared = createGameHoldState() as unknown as Record<string, any>;
     const rig = makeRig({ gameId: 'generic-racer', fence: { holdState: shared } });
     expect(rig.fence.holds.state).toBe(shared);

@@ -1,16 +1,16 @@
 // The real pipeline with the safety fence installed, on a fake clock and fake timers: frames and
 // timer ticks in time order, and every log line, diagnostics event and page push kept.
-import { createSend } from '../../src/main/bridge/send';
-import { forMain } from '../../src/main/core/coreHarness';
-import { createPipelineHost, type PipelineHost } from '../../src/main/pipeline/pipeline';
-import { FRAME_AT, ownedStage, type FrameContext, type FrameStageKind } from '../../src/main/frame/context';
-import { frameOrder, type FrameOwners } from '../../src/main/frame/order';
-import type { Rec } from '../../src/main/pipeline/liveState';
-import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
+import { createSend } from '../../src/main/base/bridge/send';
+import { forMain } from '../../src/main/motion/core/harness/coreHarness';
+import { createPipelineHost, type PipelineHost } from '../../src/main/motion/pipeline/pipeline';
+import { FRAME_AT, ownedStage, type FrameContext, type FrameStageKind } from '../../src/main/motion/frame/context';
+import { frameOrder, type FrameOwners } from '../../src/main/motion/pipeline/order';
+import type { Rec } from '../../src/main/motion/frame/liveState';
+import { createMainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
 import { readTargetsOnce } from '../../src/shared/sendBufferLayout';
-import { createPauseRamp, type PauseFadeModule } from '../../src/main/session/pauseRamp';
-import type { SessionTimers } from '../../src/main/session/sessionTypes';
-import { createSafetyFence, type SafetyFenceDeps } from '../../src/main/safety/safetyFence';
+import { createPauseRamp, type PauseFadeModule } from '../../src/main/guards/session/pauseRamp';
+import type { SessionTimers } from '../../src/main/guards/session/sessionTypes';
+import { createSafetyFence, type SafetyFenceDeps } from '../../src/main/guards/safety/safetyFence';
 import { modules, readConfig } from '../pipeline/harness';
 
 export const EPOCH = 1_700_000_000_000;

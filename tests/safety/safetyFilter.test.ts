@@ -2,7 +2,7 @@
 // freezes the rig at the last good pose, the hold lasts its time, the ramp brings it back, and
 // every trip says why.
 import { describe, expect, it } from 'vitest';
-import { SpikeDetector } from '../../src/main/safety/safetySpikeDetector';
+import { SpikeDetector } from '../../src/main/guards/safety/safetySpikeDetector';
 import { drive, EPOCH, makeRig } from './rig';
 
 const ON = { safetyFilterEnabled: true, safetyTransVal: 3, safetyRotVal: 2000, safetyHoldS: 1 };

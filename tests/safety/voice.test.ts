@@ -1,7 +1,7 @@
 // The guards' voice: a failing log or window is said once by the other, a diagnostics event that
 // cannot reach the window still writes its line, and a failing side step is said once per kind.
 import { describe, expect, it } from 'vitest';
-import { createVoice } from '../../src/main/safety/voice';
+import { createVoice } from '../../src/main/guards/safety/voice';
 
 function rig(o: { logFails?: boolean; sendFails?: boolean } = {}) {
   const logs: string[] = [];

@@ -8,9 +8,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { ownScratch, parseSelfTestArgs, REFUSED, keepRefusedLine } from '../../src/main/selfTest/selfTestSwitch';
-import { gapAdd, gapStore, gapSummary } from '../../src/main/selfTest/gapStats';
-import { compileWalk, DELIBERATE } from '../../src/main/selfTest/selfTestRun';
+import { ownScratch, parseSelfTestArgs, REFUSED, keepRefusedLine } from '../../src/main/app/selfTest/selfTestSwitch';
+import { gapAdd, gapStore, gapSummary } from '../../src/main/app/selfTest/gapStats';
+import { compileWalk, DELIBERATE } from '../../src/main/app/selfTest/selfTestRun';
 import { needBuild, needTool } from '../tools';
 
 const ROOT = join(__dirname, '..', '..');

@@ -4,10 +4,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { selfTestDesk } from '../../src/main/selfTest/selfTestDesk';
-import { REFUSED } from '../../src/main/selfTest/selfTestSwitch';
-import { createWindowFrame } from '../../src/main/window/frame';
-import { SHORTCUT_ACTIONS } from '../../src/main/shortcuts/shortcuts';
+import { selfTestDesk } from '../../src/main/app/selfTest/selfTestDesk';
+import { REFUSED } from '../../src/main/app/selfTest/selfTestSwitch';
+import { createWindowFrame } from '../../src/main/app/window/frame';
+import { SHORTCUT_ACTIONS } from '../../src/main/app/shortcuts/shortcuts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zq-stdesk-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

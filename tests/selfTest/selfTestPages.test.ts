@@ -9,8 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { consoleGroups, faceText, loadPage, loadUrlOf, pagesToLoad, PAGE_LIMITS, schemeServer, selfTestPages, type PageRow, type ServedHandler } from '../../src/main/selfTest/selfTestPages';
-import type { BegunSelfTest, SelfTestState } from '../../src/main/selfTest/selfTestSwitch';
+import { consoleGroups, faceText, loadPage, loadUrlOf, pagesToLoad, PAGE_LIMITS, schemeServer, selfTestPages, type PageRow, type ServedHandler } from '../../src/main/app/selfTest/selfTestPages';
+import type { BegunSelfTest, SelfTestState } from '../../src/main/app/selfTest/selfTestSwitch';
 import { failedLoadText, mayReach, type HiddenBrowser, type ServedAnswer } from '../../src/platform/shell/hiddenPages';
 import { needTool } from '../tools';
 

@@ -1,6 +1,6 @@
 // Run in a process of its own (the wires fence the whole process): lays the self-test's trip wires,
 // then reaches for every kind of outside facility and prints what each answered and what was recorded.
-import { begin } from '../../src/main/selfTest/selfTestSwitch';
+import { begin } from '../../src/main/app/selfTest/selfTestSwitch';
 
 const [tmpDir, port, keep] = process.argv.slice(2);
 const begun = begin({ argv: ['node', 'main.js', '--zqm-selftest=rel/report.json', ...(keep ? [`--zqm-selftest-keep=${keep}`] : [])], tmpDir, requireFrom: process.cwd() });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as L from '../../src/shared/sendBufferLayout';
-import { createMainSendBuffer, type MainSendBufferDeps, type DiagEvent } from '../../src/main/sendBuffer/mainWrites';
+import { createMainSendBuffer, type MainSendBufferDeps, type DiagEvent } from '../../src/main/motion/sendBuffer/mainWrites';
 
 function fakeTimers() {
   let now = 0;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import * as L from '../../src/shared/sendBufferLayout';
-import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
+import { createMainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
 
 const MAX_MS = 1500;
 const MAX_OPS = 20_000_000;

@@ -3,8 +3,8 @@
 // socat pty pair (with a controller simulator on the other) or nothing.
 
 import { join } from 'node:path';
-import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
-import { createSendLoop, type ConsumerLink, type SendLoop, type SendLoopDeps, type SendLoopSession } from '../../src/main/sendThread/sendLoop';
+import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
+import { createSendLoop, type ConsumerLink, type SendLoop, type SendLoopDeps, type SendLoopSession } from '../../src/main/rig/sendThread/sendLoop';
 
 export const ROOT = join(__dirname, '..', '..');
 export const WORKER_SCRIPT = join(ROOT, 'dist', 'workers', 'send.js');

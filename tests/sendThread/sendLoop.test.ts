@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { SerialController } from '../../src/backend/serial/serialController';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED, SF_BLEND_START, SI_PACKET_VERSION, hasFlag, publishPacket, readSix, writeSix, SF_POS_SMOOTHED } from '../../src/shared/sendBufferLayout';
-import { SendStats, histBucket } from '../../src/main/sendThread/sendStats';
-import type { WorkerLike } from '../../src/main/sendThread/sendLoop';
+import { SendStats, histBucket } from '../../src/main/rig/sendThread/sendStats';
+import type { WorkerLike } from '../../src/main/rig/sendThread/sendLoop';
 import { FakePort } from '../serial/fakePort';
 import { NEUTRAL, makeRig } from './rig';
 

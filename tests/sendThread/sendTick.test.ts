@@ -30,8 +30,8 @@ import {
   writeSix,
   writeTargets,
 } from '../../src/shared/sendBufferLayout';
-import { createSendThread } from '../../src/main/sendThread/sendThread';
-import { takeWorkerCore } from '../../src/main/sendThread/sendWorkerCore';
+import { createSendThread } from '../../src/main/rig/sendThread/sendThread';
+import { takeWorkerCore } from '../../src/main/rig/sendThread/sendWorkerCore';
 import { decodeM4sPacket } from '../sim/packets';
 import { NEUTRAL, RIG, count24, countsPerMm } from './rig';
 

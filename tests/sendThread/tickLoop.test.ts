@@ -1,7 +1,7 @@
 // The send thread's loop sleeps to each absolute deadline and never spins on the clock.
 import { describe, expect, it } from 'vitest';
-import { runTickLoop, watchMail } from '../../src/main/sendThread/tickLoop';
-import type { SendThread } from '../../src/main/sendThread/sendThread';
+import { runTickLoop, watchMail } from '../../src/main/rig/sendThread/tickLoop';
+import type { SendThread } from '../../src/main/rig/sendThread/sendThread';
 
 /** A thread stand-in that ticks `ticks` times and then stops, on a clock the test moves. */
 function rig(opts: { ticks: number; wake: (deadline: number, now: number) => number; tickCost?: number; sleepAnswer?: boolean }) {

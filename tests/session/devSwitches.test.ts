@@ -3,7 +3,7 @@
 // send thread's messages and the window's diagnostics.
 import { afterEach, describe, expect, it } from 'vitest';
 import { SF_POST_SMOOTH_DIV, SFLAG_GAP_RECOVERY, hasFlag } from '../../src/shared/sendBufferLayout';
-import { DEV_LINES, PROBE_STARTED } from '../../src/main/settings/devSwitches';
+import { DEV_LINES, PROBE_STARTED } from '../../src/main/features/settings/devSwitches';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';
 
 let p: WiredProgram | null = null;

@@ -1,7 +1,7 @@
 // A diagnostics event is also its line in the log file: the main process's one push writes it,
 // once, at the event's level; the page shows it and writes nothing.
 import { describe, expect, it } from 'vitest';
-import { createSend, diagLogLine } from '../../src/main/bridge/send';
+import { createSend, diagLogLine } from '../../src/main/base/bridge/send';
 
 describe('the log line of a diagnostics event', () => {
   it.each([

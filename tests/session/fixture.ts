@@ -2,14 +2,14 @@
 // router, the scripted source under its test id, and a controller and send thread the test chooses.
 import { PARSERS } from '../../src/backend/games/parsers';
 import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
-import { loadAddon } from '../../src/main/core/coreAsk';
-import { coreModules } from '../../src/main/core/coreModules';
-import { createPipelineHost } from '../../src/main/pipeline/pipeline';
-import { frameOrder } from '../../src/main/frame/order';
-import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
-import type { ConsumerLink, WorkerLike } from '../../src/main/sendThread/sendLoop';
-import { createSessionService, type SessionDeps } from '../../src/main/session/sessionService';
-import type { SessionController, SessionCoreHost } from '../../src/main/session/sessionTypes';
+import { loadAddon } from '../../src/main/motion/core/harness/coreAsk';
+import { coreModules } from '../../src/main/motion/core/modules/coreModules';
+import { createPipelineHost } from '../../src/main/motion/pipeline/pipeline';
+import { frameOrder } from '../../src/main/motion/pipeline/order';
+import { createMainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
+import type { ConsumerLink, WorkerLike } from '../../src/main/rig/sendThread/sendLoop';
+import { createSessionService, type SessionDeps } from '../../src/main/guards/session/sessionService';
+import type { SessionController, SessionCoreHost } from '../../src/main/guards/session/sessionTypes';
 import { SCRIPTED_ID, scriptedBuilder, steadyScript, type ScriptedSource, type ScriptOptions } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 

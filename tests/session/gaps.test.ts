@@ -4,7 +4,7 @@
 // send thread's flag for 600 ms.
 import { describe, expect, it, vi } from 'vitest';
 import { SFLAG_GAP_RECOVERY, hasFlag } from '../../src/shared/sendBufferLayout';
-import { holeGlideMs } from '../../src/main/session/telemetryGaps';
+import { holeGlideMs } from '../../src/main/guards/session/telemetryGaps';
 import { frames, makeConfig, watchedSessions } from './watchFixture';
 
 const session = watchedSessions();

@@ -4,7 +4,7 @@
 // Corsa statuses act as the game asks.
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_EVENT, type SessionEvent } from '../../src/backend/telemetry/contract';
-import { diagLogLine } from '../../src/main/bridge/send';
+import { diagLogLine } from '../../src/main/base/bridge/send';
 import { frames, makeConfig, watchedSessions, type WatchOptions } from './watchFixture';
 
 const session = watchedSessions();

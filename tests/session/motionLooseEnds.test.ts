@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PoseCallback, SourceConfig } from '../../src/backend/telemetry/contract';
 import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
-import { STATE_BIT } from '../../src/main/pipeline/stateBits';
+import { STATE_BIT } from '../../src/main/motion/frame/stateBits';
 import { SCRIPTED_ID, ScriptedSource, type ScriptOptions } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';

@@ -2,9 +2,9 @@
 // car seen, the live gate, motion running, the motion blend to two places), not once a frame,
 // and said again after a stop clears the car-seen state.
 import { describe, expect, it } from 'vitest';
-import { createGameHoldState } from '../../src/main/session/gameHoldState';
-import { createOnTrackGate } from '../../src/main/session/onTrackGate';
-import type { FrameView } from '../../src/main/frame/view';
+import { createGameHoldState } from '../../src/main/guards/session/gameHoldState';
+import { createOnTrackGate } from '../../src/main/guards/session/onTrackGate';
+import type { FrameView } from '../../src/main/motion/frame/view';
 
 function gate() {
   const lines: string[] = [];

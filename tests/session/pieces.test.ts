@@ -1,13 +1,13 @@
 // The session's small pieces on their own: the audit line's wording and shares, the live state a
 // start takes from its configuration, and the fade's rules on a fake clock.
 import { describe, expect, it } from 'vitest';
-import { coreModules } from '../../src/main/core/coreModules';
-import { createPipelineHost } from '../../src/main/pipeline/pipeline';
-import { createMainSendBuffer } from '../../src/main/sendBuffer/mainWrites';
-import { createMotionFade } from '../../src/main/session/motionFade';
-import { auditLine, share } from '../../src/main/session/safetyAudit';
-import { AC_ROLL_WARNING, takeStartState } from '../../src/main/session/sessionState';
-import type { SessionTimers } from '../../src/main/session/sessionTypes';
+import { coreModules } from '../../src/main/motion/core/modules/coreModules';
+import { createPipelineHost } from '../../src/main/motion/pipeline/pipeline';
+import { createMainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
+import { createMotionFade } from '../../src/main/guards/session/motionFade';
+import { auditLine, share } from '../../src/main/guards/session/safetyAudit';
+import { AC_ROLL_WARNING, takeStartState } from '../../src/main/guards/session/sessionState';
+import type { SessionTimers } from '../../src/main/guards/session/sessionTypes';
 
 describe('safety audit line', () => {
   it.each([

@@ -3,7 +3,7 @@
 // update with a bad key is refused whole.
 import { describe, expect, it, vi } from 'vitest';
 import { SF_ENG_AMP } from '../../src/shared/sendBufferLayout';
-import { POSITION_MODE_REFUSED } from '../../src/main/session/profileUpdate';
+import { POSITION_MODE_REFUSED } from '../../src/main/guards/session/profileUpdate';
 import { RIG } from './fixture';
 import { makeConfig, watchedSessions } from './watchFixture';
 

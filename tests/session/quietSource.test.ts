@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createQuietSource, QUIET_MS, RECHECK_MS } from '../../src/main/quietSource';
+import { createQuietSource, QUIET_MS, RECHECK_MS } from '../../src/main/guards/session/quietSource';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,11 +1,11 @@
 // Side steps of the session that may fail without stopping it: each failure is said once, the
 // session goes on, and a repeat stays quiet.
 import { describe, expect, it, vi } from 'vitest';
-import { createPortWatch, QUIET_HINT_FAILED } from '../../src/main/session/portWatch';
-import { TUNE_KNOWLEDGE_FAILED } from '../../src/main/session/profileUpdate';
-import { GAP_SIDE_FAILED, createTelemetryGaps, type TelemetryGapsDeps } from '../../src/main/session/telemetryGaps';
-import { createGameHoldState } from '../../src/main/session/gameHoldState';
-import type { FrameView } from '../../src/main/frame/view';
+import { createPortWatch, QUIET_HINT_FAILED } from '../../src/main/guards/session/portWatch';
+import { TUNE_KNOWLEDGE_FAILED } from '../../src/main/guards/session/profileUpdate';
+import { GAP_SIDE_FAILED, createTelemetryGaps, type TelemetryGapsDeps } from '../../src/main/guards/session/telemetryGaps';
+import { createGameHoldState } from '../../src/main/guards/session/gameHoldState';
+import type { FrameView } from '../../src/main/motion/frame/view';
 import { makeConfig, watchedSessions } from './watchFixture';
 
 describe('a failing side step is said once', () => {

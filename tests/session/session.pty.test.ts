@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { SerialController } from '../../src/backend/serial/serialController';
 import { createNeutralPacket } from '../../src/backend/serial/neutralPacket';
-import { loadAddon } from '../../src/main/core/coreAsk';
-import { coreModules } from '../../src/main/core/coreModules';
+import { loadAddon } from '../../src/main/motion/core/harness/coreAsk';
+import { coreModules } from '../../src/main/motion/core/modules/coreModules';
 import { startControllerSim } from '../sim/controllerSim';
 import { decodeM4sPacket } from '../sim/packets';
 import { startPtyPair } from '../sim/socat';

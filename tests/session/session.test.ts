@@ -2,9 +2,9 @@
 // timers: the refusals of a start and what they leave behind, the fades of start and stop, pause,
 // the engine test, a start while a session runs or stops, and the audit line.
 import { describe, expect, it, vi } from 'vitest';
-import { notLoaded, notLoadedSentence } from '../../src/main/core/coreAsk';
+import { notLoaded, notLoadedSentence } from '../../src/main/motion/core/harness/coreAsk';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED, SF_ENG_AMP, SF_ENG_HZ, hasFlag } from '../../src/shared/sendBufferLayout';
-import { START_REFUSE } from '../../src/main/session/sessionService';
+import { START_REFUSE } from '../../src/main/guards/session/sessionService';
 import { makeConfig, RIG, type Fixture, type FixtureOptions } from './fixture';
 import { fakeWorkerSession, underFakeTimers } from './watchFixture';
 
@@ -250,7 +250,7 @@ describe('engine test', () => {
     const v = f.sb.views!.f64;
     const a = f.session.engineTest({ hz: 0, seconds: 20 });
     expect(a).toMatchObject({ ok: true, seconds: 5 });
-    const band = (await import('../../src/main/core/coreModules')).coreModules.module('engineBand');
+    const band = (await import('../../src/main/motion/core/modules/coreModules')).coreModules.module('engineBand');
     const hz = Math.min(band.LIMITS.hzMax, Math.max(band.LIMITS.hzMin, 15));
     expect(a).toMatchObject({ hz, mm: band.DEFAULTS.strengthMm });
     expect(v[SF_ENG_HZ]).toBe(hz);

@@ -2,7 +2,7 @@
 // is refused and a Stop cancels it before anything streams; while the controller does not take
 // positions yet the stream runs and the fade-in waits, then starts, or the start ends with one line.
 import { afterEach, describe, expect, it } from 'vitest';
-import { START_UNDER_WAY } from '../../src/main/session/sessionService';
+import { START_UNDER_WAY } from '../../src/main/guards/session/sessionService';
 import { makeConfig } from './fixture';
 import { fakeWorkerSession } from './watchFixture';
 

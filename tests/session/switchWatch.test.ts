@@ -6,8 +6,8 @@ import { SESSION_EVENT } from '../../src/backend/telemetry/contract';
 import { describe as describeHolder, lookup } from '../../src/backend/telemetry/portHolders';
 import type { ProcessList } from '../../src/platform/processList';
 import { SFLAG_MOTION_ENABLED, hasFlag } from '../../src/shared/sendBufferLayout';
-import { GEOMETRY_WARNING_TAIL, warnIfGeometryUpsideDown } from '../../src/main/session/bypasses';
-import { START_REFUSE, SWITCH_REFUSE } from '../../src/main/session/sessionService';
+import { GEOMETRY_WARNING_TAIL, warnIfGeometryUpsideDown } from '../../src/main/guards/session/bypasses';
+import { START_REFUSE, SWITCH_REFUSE } from '../../src/main/guards/session/sessionService';
 import { RIG } from './fixture';
 import { makeConfig, watchedSessions } from './watchFixture';
 

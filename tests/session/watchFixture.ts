@@ -7,7 +7,7 @@ import { PARSERS } from '../../src/backend/games/parsers';
 import type { RawPose, SessionEvent } from '../../src/backend/telemetry/contract';
 import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
 import { SF_POS_SMOOTHED, writeSix } from '../../src/shared/sendBufferLayout';
-import type { WorkerLike } from '../../src/main/sendThread/sendLoop';
+import type { WorkerLike } from '../../src/main/rig/sendThread/sendLoop';
 import { ScriptedSource, scriptedBuilder, type ScriptOptions, type ScriptStep } from '../sim/scriptedSource';
 import { makeConfig, makeSession, type FixtureOptions } from './fixture';
 

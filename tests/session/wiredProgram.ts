@@ -3,19 +3,19 @@
 // Chromium and, where a test asks, its scripted source in the router's table. Page requests go
 // through the real bridge registry as the main window's; pushes to the window are recorded.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { programWriters, stopDataWriters } from '../../src/main/shutdown/dataWriters';
+import { programWriters, stopDataWriters } from '../../src/main/app/shutdown/dataWriters';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PARSERS } from '../../src/backend/games/parsers';
 import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
-import { coreModules } from '../../src/main/core/coreModules';
-import { createLogger } from '../../src/main/log/logger';
-import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
-import { startProgram, type App } from '../../src/main/startup/startup';
-import { createWindowFrame, type WindowFrame } from '../../src/main/window/frame';
-import type { WindowRole } from '../../src/main/bridge/members';
-import { registerAppHandlers } from '../../src/main/wiring/appHandlers';
-import { wireMotion, type MotionWiring, type MotionWiringOptions, type RcWiringOptions } from '../../src/main/wiring/motionWiring';
+import { coreModules } from '../../src/main/motion/core/modules/coreModules';
+import { createLogger } from '../../src/main/base/log/logger';
+import { createQuitHooks } from '../../src/main/app/shutdown/quitHooks';
+import { startProgram, type App } from '../../src/main/app/startup/startup';
+import { createWindowFrame, type WindowFrame } from '../../src/main/app/window/frame';
+import type { WindowRole } from '../../src/main/base/bridge/members';
+import { registerAppHandlers } from '../../src/main/app/wiring/appHandlers';
+import { wireMotion, type MotionWiring, type MotionWiringOptions, type RcWiringOptions } from '../../src/main/app/wiring/motionWiring';
 import { createProcessTuning } from '../../src/platform/processPriority';
 import { FakeShell } from '../../src/platform/shell/fakeShell';
 import { PROGRAM_VERSION } from '../../src/shared/page/programVersion';

@@ -3,8 +3,8 @@
 // runs here as a page runs it, a classic script in a window of its own.
 import { describe, expect, it } from 'vitest';
 import { createContext, runInContext } from 'node:vm';
-import { BRIDGE_BINDING, buildBridgeScript } from '../../src/main/bridge/bridgeScript';
-import type { Member } from '../../src/main/bridge/members';
+import { BRIDGE_BINDING, buildBridgeScript } from '../../src/main/base/bridge/bridgeScript';
+import type { Member } from '../../src/main/base/bridge/members';
 import { APP_ORIGIN } from '../../src/platform/shell/appFiles';
 import { BRIDGE_ERROR_KEY } from '../../src/platform/shell/hiddenPages';
 

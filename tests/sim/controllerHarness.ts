@@ -4,7 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerControllerHandlers, type ControllerHandlers } from '../../src/main/controller/handlers';
+import { registerControllerHandlers, type ControllerHandlers } from '../../src/main/rig/controller/handlers';
 import { createSendBuffer, type SendBufferViews } from '../../src/shared/sendBufferLayout';
 import { scaledClock, type ScaledClock } from './scaledClock';
 

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { parseCLIArgs, wantsHeadless } from '../../src/main/startup/cliArgs';
-import { shownVersion } from '../../src/main/startup/shownVersion';
+import { parseCLIArgs, wantsHeadless } from '../../src/main/app/startup/cliArgs';
+import { shownVersion } from '../../src/main/app/startup/shownVersion';
 
 const argv = (...a: string[]) => ['node', 'main.js', ...a];
 const none = { minimized: false, autostart: false, game: null, profile: null };

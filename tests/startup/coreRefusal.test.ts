@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { refusalPage, REFUSAL_SHOWN_LINE, showRefusalWindow } from '../../src/main/startup/refusalWindow';
+import { refusalPage, REFUSAL_SHOWN_LINE, showRefusalWindow } from '../../src/main/app/startup/refusalWindow';
 import { createChromiumShell } from '../../src/platform/shell/chromiumShell';
 import { APP_ROOT, BROWSER } from '../renderer/mainPageHarness';
 import { needBuild, needTool } from '../tools';

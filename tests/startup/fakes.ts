@@ -1,6 +1,6 @@
 // Small in-memory stand-ins for the files and the store that start-up works on.
-import type { LogFs } from '../../src/main/log/logger';
-import type { SettingsRecord, SettingsStore } from '../../src/main/settings/store';
+import type { LogFs } from '../../src/main/base/log/logger';
+import type { SettingsRecord, SettingsStore } from '../../src/main/features/settings/store';
 
 export interface MemFiles extends LogFs {
   files: Map<string, string>;

@@ -2,9 +2,9 @@ import { describe, it, expect, vi } from 'vitest';
 import { mkdtempSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../../src/main/log/logger';
-import { createQuitHooks } from '../../src/main/shutdown/quitHooks';
-import { startProgram, type StartupDeps } from '../../src/main/startup/startup';
+import { createLogger } from '../../src/main/base/log/logger';
+import { createQuitHooks } from '../../src/main/app/shutdown/quitHooks';
+import { startProgram, type StartupDeps } from '../../src/main/app/startup/startup';
 import { offWindowsTuning, type ProcessTuning } from '../../src/platform/processPriority';
 import { memFiles } from './fakes';
 

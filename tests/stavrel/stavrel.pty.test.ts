@@ -8,7 +8,7 @@ import { needTool } from '../tools';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import type { StavrelBoxOptions } from '../sim/stavrelBox';
 import { controllerHarness, type Harness } from '../sim/controllerHarness';
-import { preflightText } from '../../src/main/controller/stavrel/stavrelControl';
+import { preflightText } from '../../src/main/rig/controller/stavrelControl';
 
 needTool('socat');
 

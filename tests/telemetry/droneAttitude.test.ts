@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { INAVParser, INAV_DEFAULT_PORT } from '../../src/backend/games/inav';
 import { ElrsTelemetryParser, ELRS_NO_CONTROL, ELRS_STALE, wrapAngle } from '../../src/backend/games/elrsTelemetry';
-import { BRIDGE_LINES, bridgeArgsFrom, createInavBridge } from '../../src/main/inavBridge/inavBridge';
+import { BRIDGE_LINES, bridgeArgsFrom, createInavBridge } from '../../src/main/features/inavBridge/inavBridge';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FAMILIES, PLAIN, familiesByRow, familyOf } from '../../src/backend/games/families';
 import { family } from '../../src/backend/games/families/family';
 import { SOURCE_ROWS } from '../../src/shared/page/gameSources';
-import { startEnvOf } from '../../src/main/session/sourceStart';
+import { startEnvOf } from '../../src/main/guards/session/sourceStart';
 import { join } from 'node:path';
 import { STEAM_APPS } from '../../src/backend/games/storeApps';
 import { SOURCES } from '../../src/backend/games/sources';

@@ -9,18 +9,18 @@ import { PLAIN_PAGE, SOURCE_ROWS, UNLISTED_SOURCES, UTILITY_SOURCES, idsWith, so
 import { SOURCE_NAMES as REMOTE_NAMES } from '../../src/remote/tables';
 import { EFFECTS_GAMECODE_TO_SOURCE } from '../../src/renderer/pages/main/profile/profileImport';
 import { OPTIONS } from '../../src/renderer/pages/main/games/sourcePanels';
-import { FIRST_FRAME_FADE, GAP_PAUSED, ON_TRACK_GATED } from '../../src/main/session/motionFade';
-import { FORZA_FAMILY, FREEZE_EXEMPT, RESUME_BLEND_MS_BY_GAME } from '../../src/main/safety/gameHolds';
-import { FREEZE_EXEMPT as GATE_FREEZE_EXEMPT } from '../../src/main/session/onTrackGate';
-import { AC_GATED, FORZA_FAMILY as SESSION_FORZA } from '../../src/main/session/sessionService';
-import { AC_MENU_HOLD_SOURCES, AC_SOURCES, DIRECT_SOURCES } from '../../src/main/pipeline/pipeline';
-import { NORMALISED_SOURCES } from '../../src/main/pipeline/liveState';
+import { FIRST_FRAME_FADE, GAP_PAUSED, ON_TRACK_GATED } from '../../src/main/guards/session/motionFade';
+import { FORZA_FAMILY, FREEZE_EXEMPT, RESUME_BLEND_MS_BY_GAME } from '../../src/main/guards/safety/gameHolds';
+import { FREEZE_EXEMPT as GATE_FREEZE_EXEMPT } from '../../src/main/guards/session/onTrackGate';
+import { AC_GATED, FORZA_FAMILY as SESSION_FORZA } from '../../src/main/guards/session/sessionService';
+import { AC_MENU_HOLD_SOURCES, AC_SOURCES, DIRECT_SOURCES } from '../../src/main/motion/pipeline/pipeline';
+import { NORMALISED_SOURCES } from '../../src/main/motion/frame/liveState';
 import { DIRECT as CONVERTER_DIRECT } from '../../src/backend/cueConfig/gameScales';
 import { DEMO_SOURCES } from '../../src/remote/report';
-import { HOLE_GLIDE_GAMES } from '../../src/main/session/telemetryGaps';
+import { HOLE_GLIDE_GAMES } from '../../src/main/guards/session/telemetryGaps';
 import { HAS_PORT_FIELD } from '../../src/backend/telemetry/portHolders';
-import { POSE_CLOCK_AUTO_GAMES } from '../../src/main/cueStages/poseClockDriver';
-import { POSE_CLOCK_AUTO_FIXED } from '../../src/main/settings/settingsOps';
+import { POSE_CLOCK_AUTO_GAMES } from '../../src/main/motion/cueStages/poseClockDriver';
+import { POSE_CLOCK_AUTO_FIXED } from '../../src/main/features/settings/settingsOps';
 import { SOURCES as PAGE_SOURCES } from '../../src/renderer/pages/main/kit/sources';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';
 

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { createHttpClient } from '../../src/platform/httpClient';
-import { AI_TEXT, createAiService, type AiServiceDeps } from '../../src/main/ai/aiService';
-import { createAiKey } from '../../src/main/settings/aiKey';
-import type { SecretValues } from '../../src/main/settings/secretValues';
+import { AI_TEXT, createAiService, type AiServiceDeps } from '../../src/main/features/ai/aiService';
+import { createAiKey } from '../../src/main/features/settings/aiKey';
+import type { SecretValues } from '../../src/main/features/settings/secretValues';
 import { startModelServer, type ModelServer } from '../sim/modelServer';
 
 const KEY = 'sk-ant-test-0123456789';

@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLiveTuneSession, NO_TARGETS, reportFileName } from '../../src/main/liveTune/session';
-import { HANDLE_PHYSICS } from '../../src/main/liveTune/tuneOutcome';
-import { ARM_REFUSED_CONNECTED, CONNECT_BLOCKED, tuneInterlock } from '../../src/main/liveTune/tuneInterlock';
+import { createLiveTuneSession, NO_TARGETS, reportFileName } from '../../src/main/features/liveTune/session';
+import { HANDLE_PHYSICS } from '../../src/main/features/liveTune/tuneOutcome';
+import { ARM_REFUSED_CONNECTED, CONNECT_BLOCKED, tuneInterlock } from '../../src/main/features/liveTune/tuneInterlock';
 
 const axes = (v: number) => ({ surge: v, sway: v, heave: v, roll: v, pitch: v, yaw: v });
 const config = (o: Record<string, unknown> = {}) => ({

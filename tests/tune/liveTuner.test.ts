@@ -1,7 +1,7 @@
 // The live gain trimmer against a fake clock: buckets are fed one frame each, 100 ms apart, so the
 // window's fill and the robust peak are known exactly.
 import { describe, expect, it } from 'vitest';
-import { createTuner, type LiveTuneConfig } from '../../src/main/liveTune/liveTuner';
+import { createTuner, type LiveTuneConfig } from '../../src/main/motion/frame/liveTuner';
 
 const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
 
@@ -110,7 +110,7 @@ describe('bounds, freezing and convergence', () => {
     [4, 'x', 1000],
     [0, 4, 300],
   ])('axis %s with top %s tops at %s', async (idx, top, want) => {
-    const { gainTop } = await import('../../src/main/liveTune/liveTuner');
+    const { gainTop } = await import('../../src/main/motion/frame/liveTuner');
     expect(gainTop([top, top, top, top, top, top].map((v, i) => (i === idx ? v : 100)), idx)).toBe(want);
   });
 

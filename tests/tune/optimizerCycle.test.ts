@@ -2,7 +2,7 @@
 // the core's flat answer back, and one real cycle on our own core over a noisy recorded drive.
 import { describe, expect, it } from 'vitest';
 import * as core from '../../core/src/index';
-import { tuneOptimizerWorkerOf, packChains } from '../../src/main/coreShims/tuneOptimizerWorker';
+import { tuneOptimizerWorkerOf, packChains } from '../../src/main/motion/core/shims/tuneOptimizerWorker';
 
 const ema = (cutoff: number) => ({ type: 'ema-lp', cutoff, enabled: true });
 const spike = (cutoff: number) => ({ type: 'spike', cutoff, enabled: true, perSecond: true });

@@ -1,7 +1,7 @@
 // The filter optimiser driver against a fake worker thread: which mode each cycle works on, how
 // answers become proposals and log lines, and what happens when the worker dies or hangs.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createOptimizer, type CycleWorker, type OptimizerState } from '../../src/main/liveTune/tuneOptimizer';
+import { createOptimizer, type CycleWorker, type OptimizerState } from '../../src/main/features/liveTune/tuneOptimizer';
 
 class FakeWorker implements CycleWorker {
   sent: any[] = [];

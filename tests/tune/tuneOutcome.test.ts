@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { classify, createTuneOutcome, HANDLE_PHYSICS, MAX_OUTCOMES } from '../../src/main/liveTune/tuneOutcome';
+import { classify, createTuneOutcome, HANDLE_PHYSICS, MAX_OUTCOMES } from '../../src/main/features/liveTune/tuneOutcome';
 
 const six = (v: number | null, i?: number, at?: number | null): (number | null)[] => [0, 1, 2, 3, 4, 5].map((k) => (k === i ? (at as number | null) : v));
 const H = (o: Record<string, unknown>) => ({ gains: null, airGains: null, lp: null, airLp: null, spike: null, div: null, ...o });

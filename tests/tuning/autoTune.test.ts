@@ -10,7 +10,7 @@ import { AUTOTUNE_PRESETS, blendProfiles, buildAutoTuneTune, calcGains, presetBy
 import { buildTuneCSV, buildTuneSummaryReport, exportStamp, type ReportContext } from '../../src/shared/page/autoTuneReport';
 import { addLibraryEntry, AUTOTUNE_LIBRARY_MAX, libraryChain, libraryFromDisk } from '../../src/shared/page/autoTuneLibrary';
 import { COLUMNS, encodeFooter, encodePrologue, INDEX } from '../../src/shared/page/recordingFormat';
-import { createAutoTuneAnalyse, registerAutoTuneAnalyse, AUTOTUNE_TEXT, AUTOTUNE_TRACE_TEXT } from '../../src/main/recording/autoTuneAnalyse';
+import { createAutoTuneAnalyse, registerAutoTuneAnalyse, AUTOTUNE_TEXT, AUTOTUNE_TRACE_TEXT } from '../../src/main/features/recording/autoTuneAnalyse';
 import { needBuild } from '../tools';
 
 needBuild('dist/workers/autoTuneAnalyse.js');

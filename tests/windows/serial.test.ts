@@ -34,7 +34,7 @@ function value<T>(c: Check<T>): T {
 }
 
 beforeAll(async () => {
-  const b = await bundleForWindows(['tests/windows/cases/serial.ts', 'src/backend/serial/portThread.worker.ts', 'src/main/sendThread/send.worker.ts'], { withCore: true });
+  const b = await bundleForWindows(['tests/windows/cases/serial.ts', 'src/backend/serial/portThread.worker.ts', 'src/main/rig/sendThread/send.worker.ts'], { withCore: true });
   pair = await startPtyPair();
   sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 7, firmware: 0x0512, rig: { stepMs: 30 } });
   const port = await linkComPort(COM, pair.a);

@@ -1,10 +1,10 @@
 import { describe, it, expect, vi } from 'vitest';
 import * as coreSrc from '../../../core/src/index';
-import { SHIMS } from '../../../src/main/core/coreModules';
-import { defineShim, type ShimFactory } from '../../../src/main/coreShims/shim';
-import slipCueShim from '../../../src/main/coreShims/slipCue';
-import { forMain, appModules, same, close, SHAPERS } from '../../../src/main/core/guards/coreBesideCues';
-import { isGuard } from '../../../src/main/core/guards/guardFrame';
+import { SHIMS } from '../../../src/main/motion/core/modules/coreModules';
+import { defineShim, type ShimFactory } from '../../../src/main/motion/core/shims/shim';
+import slipCueShim from '../../../src/main/motion/core/shims/slipCue';
+import { forMain, appModules, same, close, SHAPERS } from '../../../src/main/motion/core/guards/coreBesideCues';
+import { isGuard } from '../../../src/main/motion/core/guards/guardFrame';
 import { fakeCore, registryOver, logs, throwsAfter, WHY } from './fakeCore';
 
 const c = coreSrc as any;

@@ -1,8 +1,8 @@
 // Fake cores for the guard layers' tests: the real core with chosen members made to throw, and a
 // registry over it, so the modules carry the registry's core mark like the thread's own.
 import * as coreSrc from '../../../core/src/index';
-import { createCoreModules, SHIMS } from '../../../src/main/core/coreModules';
-import type { ShimFactory } from '../../../src/main/coreShims/shim';
+import { createCoreModules, SHIMS } from '../../../src/main/motion/core/modules/coreModules';
+import type { ShimFactory } from '../../../src/main/motion/core/shims/shim';
 
 /** A multi-line failure: only its first line may reach a fault or a line. */
 export const MULTI = new Error('the core lost its footing\r\nat frame 12\nat frame 13');

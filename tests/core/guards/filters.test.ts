@@ -1,9 +1,9 @@
 import { describe, it, expect, vi } from 'vitest';
 import * as coreSrc from '../../../core/src/index';
-import filterCoreShim from '../../../src/main/coreShims/filterCore';
-import mixFollowShim from '../../../src/main/coreShims/mixFollow';
-import { forMain, WRAPPED } from '../../../src/main/core/guards/coreBesideFilters';
-import { isGuard } from '../../../src/main/core/guards/guardFrame';
+import filterCoreShim from '../../../src/main/motion/core/shims/filterCore';
+import mixFollowShim from '../../../src/main/motion/core/shims/mixFollow';
+import { forMain, WRAPPED } from '../../../src/main/motion/core/guards/coreBesideFilters';
+import { isGuard } from '../../../src/main/motion/core/guards/guardFrame';
 import { logs, MULTI, WHY } from './fakeCore';
 
 const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import * as coreSrc from '../../../core/src/index';
-import { forMain, own } from '../../../src/main/core/guards/coreBesideGlides';
-import { isGuard } from '../../../src/main/core/guards/guardFrame';
+import { forMain, own } from '../../../src/main/motion/core/guards/coreBesideGlides';
+import { isGuard } from '../../../src/main/motion/core/guards/guardFrame';
 import { fakeCore, registryOver, logs, throwsAfter, MULTI, WHY } from './fakeCore';
 import { Axes6 } from '../../../src/shared/axes6';
 

@@ -13,7 +13,7 @@ import {
   errorWords,
   isGuard,
   type FaultHands,
-} from '../../../src/main/core/guards/guardFrame';
+} from '../../../src/main/motion/core/guards/guardFrame';
 
 const MULTI = new Error('first line of the failure\r\nsecond line\nthird');
 
@@ -163,7 +163,7 @@ describe('a guarded function', () => {
 
   it('a log that throws is said once on the error stream, then quiet', async () => {
     vi.resetModules();
-    const { say } = await import('../../../src/main/core/coreShared');
+    const { say } = await import('../../../src/main/motion/core/coreShared');
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = () => { throw new Error('disk gone'); };
     say(broken, 'ERR', 'one');

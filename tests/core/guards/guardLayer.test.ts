@@ -2,8 +2,8 @@
 // fails half-way has what it replaced put back, the live layer of a kind is one, and what its end
 // could not undo is said once.
 import { describe, it, expect } from 'vitest';
-import { newUnit, replaceSlot, liveOf, type GuardUnit } from '../../../src/main/core/guards/guardFrame';
-import { bookLists, buildLayer, sayNotGuarded, type LayerTable, type Outcome } from '../../../src/main/core/guards/guardLayer';
+import { newUnit, replaceSlot, liveOf, type GuardUnit } from '../../../src/main/motion/core/guards/guardFrame';
+import { bookLists, buildLayer, sayNotGuarded, type LayerTable, type Outcome } from '../../../src/main/motion/core/guards/guardLayer';
 
 function table(over: Partial<LayerTable<GuardUnit>> & { rec: Record<string, unknown>; lines: string[] }): LayerTable<GuardUnit> {
   const units = ['a', 'b', 'c', 'd', 'e'].map((k) => newUnit(k, `the ${k}`));

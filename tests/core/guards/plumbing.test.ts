@@ -1,8 +1,8 @@
 import { describe, it, expect, vi } from 'vitest';
 import * as coreSrc from '../../../core/src/index';
-import { SHIMS } from '../../../src/main/core/coreModules';
-import { defineShim, type ShimFactory } from '../../../src/main/coreShims/shim';
-import rampShim from '../../../src/main/coreShims/ramp';
+import { SHIMS } from '../../../src/main/motion/core/modules/coreModules';
+import { defineShim, type ShimFactory } from '../../../src/main/motion/core/shims/shim';
+import rampShim from '../../../src/main/motion/core/shims/ramp';
 import {
   forMain,
   forWorker,
@@ -12,8 +12,8 @@ import {
   MODULES,
   HARMLESS,
   LEFT_ALONE,
-} from '../../../src/main/core/guards/coreBesidePlumbing';
-import { isGuard } from '../../../src/main/core/guards/guardFrame';
+} from '../../../src/main/motion/core/guards/coreBesidePlumbing';
+import { isGuard } from '../../../src/main/motion/core/guards/guardFrame';
 import { fakeCore, registryOver, logs, throwsAfter, MULTI, WHY } from './fakeCore';
 
 const c = coreSrc as any;

@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import * as coreSrc from '../../../core/src/index';
-import { SHIMS } from '../../../src/main/core/coreModules';
-import { defineShim, type ShimFactory } from '../../../src/main/coreShims/shim';
-import poseVetShim from '../../../src/main/coreShims/poseVet';
-import { forMain } from '../../../src/main/core/guards/coreBesidePoseGuards';
-import { isGuard } from '../../../src/main/core/guards/guardFrame';
+import { SHIMS } from '../../../src/main/motion/core/modules/coreModules';
+import { defineShim, type ShimFactory } from '../../../src/main/motion/core/shims/shim';
+import poseVetShim from '../../../src/main/motion/core/shims/poseVet';
+import { forMain } from '../../../src/main/motion/core/guards/coreBesidePoseGuards';
+import { isGuard } from '../../../src/main/motion/core/guards/guardFrame';
 import { fakeCore, registryOver, logs, throwsAfter, MULTI, WHY } from './fakeCore';
 
 const c = coreSrc as any;

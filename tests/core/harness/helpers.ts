@@ -1,6 +1,6 @@
 // Shared pieces of the harness tests: fake guard layers that say what a test wants, a log that
 // keeps its lines, and the default rig.
-import type { FilterLayer, LayerHands, MainLayerMakers, PartsLayer } from '../../../src/main/core/harness/layers';
+import type { FilterLayer, LayerHands, MainLayerMakers, PartsLayer } from '../../../src/main/motion/core/harness/layers';
 
 export const RIG = Object.freeze({ L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' });
 

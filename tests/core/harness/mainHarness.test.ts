@@ -2,8 +2,8 @@
 // the worker's counts tagged with their start, the member guards, and the one-way latch.
 import { describe, expect, it, vi } from 'vitest';
 import * as coreSrc from '../../../core/src/index';
-import { forMain, latchRefusalSentence, stopWords } from '../../../src/main/core/coreHarness';
-import { none6 } from '../../../src/main/core/coreEngine';
+import { forMain, latchRefusalSentence, stopWords } from '../../../src/main/motion/core/harness/coreHarness';
+import { none6 } from '../../../src/main/motion/core/coreEngine';
 import { fakeCore, registryOver, throwsAfter, MULTI, WHY } from '../guards/fakeCore';
 import { RIG, fakeMakers, filterLayer, handTimers, lines, partsLayer } from './helpers';
 

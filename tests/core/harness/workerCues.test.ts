@@ -2,8 +2,8 @@
 // worker's life, the put-back of the two belt states, the harmless answers and the attach rules.
 import { describe, expect, it, vi } from 'vitest';
 import * as coreSrc from '../../../core/src/index';
-import { isGuard } from '../../../src/main/core/guards/guardFrame';
-import { forWorker } from '../../../src/main/core/worker/workerCues';
+import { isGuard } from '../../../src/main/motion/core/guards/guardFrame';
+import { forWorker } from '../../../src/main/motion/core/worker/workerCues';
 import { registryOver, MULTI, WHY } from '../guards/fakeCore';
 
 const CORE = { EngineOsc: class {}, BeltTension: {} };

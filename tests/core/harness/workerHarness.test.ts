@@ -2,7 +2,7 @@
 // held ticks, the Stavrel sequence, the engine's latch, the counts and the worker's line.
 import { describe, expect, it, vi } from 'vitest';
 import * as coreSrc from '../../../core/src/index';
-import { forWorker, NO_FALLBACK_BUILDERS } from '../../../src/main/core/worker/coreDriveWorker';
+import { forWorker, NO_FALLBACK_BUILDERS } from '../../../src/main/motion/core/worker/coreDriveWorker';
 import { fakeCore, registryOver, MULTI, WHY } from '../guards/fakeCore';
 import { RIG } from './helpers';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDamperBook } from '../../../src/backend/motion/damperBook';
-import { garbleSummary } from '../../../src/main/garbleSummary';
+import { garbleSummary } from '../../../src/main/motion/frame/garbleSummary';
 
 function setup() {
   const logs: string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as core from '../../../core/src/index';
-import filterCoreShim from '../../../src/main/coreShims/filterCore';
+import filterCoreShim from '../../../src/main/motion/core/shims/filterCore';
 
 const fc = filterCoreShim(core);
 const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../../core/src/index';
-import garbleShim from '../../../src/main/coreShims/garbleGuard';
+import garbleShim from '../../../src/main/motion/core/shims/garbleGuard';
 
 const mod = garbleShim(core);
 const { GarbleGuard, GARBLE_DEFAULTS } = mod;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../../core/src/index';
-import heaveShim from '../../../src/main/coreShims/heaveShaper';
+import heaveShim from '../../../src/main/motion/core/shims/heaveShaper';
 
 const mod = heaveShim(core);
 const { HeaveShaper, sanitize, DEFAULT } = mod;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../../core/src/index';
-import psShim from '../../../src/main/coreShims/profileSwitch';
+import psShim from '../../../src/main/motion/core/shims/profileSwitch';
 
 const ps = psShim(core);
 const FS = 60;

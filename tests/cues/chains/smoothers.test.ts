@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../../core/src/index';
-import globalShim from '../../../src/main/coreShims/globalSmooth';
-import followShim from '../../../src/main/coreShims/mixFollow';
-import filterCoreShim from '../../../src/main/coreShims/filterCore';
+import globalShim from '../../../src/main/motion/core/shims/globalSmooth';
+import followShim from '../../../src/main/motion/core/shims/mixFollow';
+import filterCoreShim from '../../../src/main/motion/core/shims/filterCore';
 import { AXIS_NAMES } from '../../../src/shared/axes6';
 
 const gs = globalShim(core);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../../core/src/index';
-import tiltShim from '../../../src/main/coreShims/tiltMix';
-import mixCeilingShim from '../../../src/main/coreShims/mixCeiling';
-import simpleShim from '../../../src/main/coreShims/simpleCeiling';
+import tiltShim from '../../../src/main/motion/core/shims/tiltMix';
+import mixCeilingShim from '../../../src/main/motion/core/shims/mixCeiling';
+import simpleShim from '../../../src/main/motion/core/shims/simpleCeiling';
 
 const tm = tiltShim(core);
 const mc = mixCeilingShim(core);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import beltTensionShim from '../../../src/main/coreShims/beltTension';
-import beltScaleShim from '../../../src/main/coreShims/beltScale';
+import beltTensionShim from '../../../src/main/motion/core/shims/beltTension';
+import beltScaleShim from '../../../src/main/motion/core/shims/beltScale';
 import { core, coreWithout } from './coreFixture';
 
 const belt = beltTensionShim(core);

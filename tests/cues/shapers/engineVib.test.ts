@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import engineVibShim from '../../../src/main/coreShims/engineVib';
-import engineBandShim from '../../../src/main/coreShims/engineBand';
-import { createEngineBandStage, createEngineSynthStage } from '../../../src/main/cueStages/engineBandStage';
+import engineVibShim from '../../../src/main/motion/core/shims/engineVib';
+import engineBandShim from '../../../src/main/motion/core/shims/engineBand';
+import { createEngineBandStage, createEngineSynthStage } from '../../../src/main/motion/cueStages/engineBandStage';
 import { createSendBuffer, writeEngineBand, writeEngineBandList } from '../../../src/shared/sendBufferLayout';
 import { core, coreWithout } from './coreFixture';
 

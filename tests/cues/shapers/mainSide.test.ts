@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import beltTensionShim from '../../../src/main/coreShims/beltTension';
-import beltScaleShim from '../../../src/main/coreShims/beltScale';
-import shiftShim from '../../../src/main/coreShims/shiftSmoothing';
-import poseClockShim from '../../../src/main/coreShims/poseClock';
-import { createBeltMainHalf, createBeltTickHalf, type BeltFrame } from '../../../src/main/cueStages/beltHalves';
-import { createPoseClockDriver, poseClockModeOf, type PoseClockSetting } from '../../../src/main/cueStages/poseClockDriver';
-import { createShiftFeelStage, SHIFT_DISTRUST_WARNING, SHIFT_NO_GEAR_WARNING } from '../../../src/main/cueStages/shiftFeelStage';
+import beltTensionShim from '../../../src/main/motion/core/shims/beltTension';
+import beltScaleShim from '../../../src/main/motion/core/shims/beltScale';
+import shiftShim from '../../../src/main/motion/core/shims/shiftSmoothing';
+import poseClockShim from '../../../src/main/motion/core/shims/poseClock';
+import { createBeltMainHalf, createBeltTickHalf, type BeltFrame } from '../../../src/main/motion/cueStages/beltHalves';
+import { createPoseClockDriver, poseClockModeOf, type PoseClockSetting } from '../../../src/main/motion/cueStages/poseClockDriver';
+import { createShiftFeelStage, SHIFT_DISTRUST_WARNING, SHIFT_NO_GEAR_WARNING } from '../../../src/main/motion/cueStages/shiftFeelStage';
 import { core } from './coreFixture';
 import { BELT_SIGNAL_LIST } from '../../../src/shared/sendBufferLayout';
 

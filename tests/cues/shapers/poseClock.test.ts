@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import poseClockShim from '../../../src/main/coreShims/poseClock';
+import poseClockShim from '../../../src/main/motion/core/shims/poseClock';
 import { core, coreWithout } from './coreFixture';
 
 const mod = poseClockShim(core);

@@ -1,16 +1,16 @@
 // Over a core that refuses, each shaper still builds with its full shape: making empty states works,
 // and an operation that reaches the core throws the refusal sentence.
 import { describe, expect, it } from 'vitest';
-import { coreThatIsNotThere } from '../../../src/main/core/refusingCore';
-import beltTension from '../../../src/main/coreShims/beltTension';
-import beltScale from '../../../src/main/coreShims/beltScale';
-import engineVib from '../../../src/main/coreShims/engineVib';
-import engineBand from '../../../src/main/coreShims/engineBand';
-import slipCue from '../../../src/main/coreShims/slipCue';
-import slipScale from '../../../src/main/coreShims/slipScale';
-import roadDetail from '../../../src/main/coreShims/roadDetail';
-import shiftSmoothing from '../../../src/main/coreShims/shiftSmoothing';
-import poseClock from '../../../src/main/coreShims/poseClock';
+import { coreThatIsNotThere } from '../../../src/main/motion/core/modules/refusingCore';
+import beltTension from '../../../src/main/motion/core/shims/beltTension';
+import beltScale from '../../../src/main/motion/core/shims/beltScale';
+import engineVib from '../../../src/main/motion/core/shims/engineVib';
+import engineBand from '../../../src/main/motion/core/shims/engineBand';
+import slipCue from '../../../src/main/motion/core/shims/slipCue';
+import slipScale from '../../../src/main/motion/core/shims/slipScale';
+import roadDetail from '../../../src/main/motion/core/shims/roadDetail';
+import shiftSmoothing from '../../../src/main/motion/core/shims/shiftSmoothing';
+import poseClock from '../../../src/main/motion/core/shims/poseClock';
 
 const LINE = 'refused for the test';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import roadDetailShim from '../../../src/main/coreShims/roadDetail';
-import { createRoadDetailStage } from '../../../src/main/cueStages/roadDetailStage';
+import roadDetailShim from '../../../src/main/motion/core/shims/roadDetail';
+import { createRoadDetailStage } from '../../../src/main/motion/cueStages/roadDetailStage';
 import { core, coreWithout } from './coreFixture';
 
 const rd = roadDetailShim(core);

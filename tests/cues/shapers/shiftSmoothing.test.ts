@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import shiftShim from '../../../src/main/coreShims/shiftSmoothing';
+import shiftShim from '../../../src/main/motion/core/shims/shiftSmoothing';
 import { core, coreWithout } from './coreFixture';
 
 const ss = shiftShim(core);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import slipCueShim from '../../../src/main/coreShims/slipCue';
-import slipScaleShim from '../../../src/main/coreShims/slipScale';
+import slipCueShim from '../../../src/main/motion/core/shims/slipCue';
+import slipScaleShim from '../../../src/main/motion/core/shims/slipScale';
 import { core, coreWithout } from './coreFixture';
 
 const slip = slipCueShim(core);

@@ -3,11 +3,11 @@
 // registry alone.
 import { execFileSync } from 'node:child_process';
 import { check, runCaseMain } from './caseIo';
-import { GOG_KEY, REG_TIMEOUT_MS } from '../../../src/main/installer/discovery';
+import { GOG_KEY, REG_TIMEOUT_MS } from '../../../src/main/features/installer/discovery';
 import { registryLayer } from '../../../src/platform/registry';
 import { runningPrograms } from '../../../src/platform/runningPrograms';
-import { status } from '../../../src/main/installer/engine';
-import type { InstallEnv } from '../../../src/main/installer/types';
+import { status } from '../../../src/main/features/installer/engine';
+import type { InstallEnv } from '../../../src/main/features/installer/types';
 
 runCaseMain(async (input) => {
   const gameDir = String(input.gameDir);

@@ -1,0 +1,422 @@
+// The source tiles' box art: the default pictures of the page's assets and the user's own in the
+// data folder's `gameart` folder, kept as 600 × 900 JPEGs; pictures chosen or dropped by the user,
+// found in the local Steam library's cache, or fetched from the store's public search and image
+// servers. Pictures are decoration only. Every operation answers a result record; none throws.
+import { existsSync, mkdirSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFolderFileSync } from '../../../platform/folderFiles';
+import { homedir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import { imageKindOf, normalizeToTile } from './artImage';
+import { saidOnce } from '../../base/log/saidOnce';
+import { ALREADY_GONE, passExpected } from '../../../shared/page/expectedErrors';
+
+/** A name in the picture folder that is a file (or went away meanwhile), not a folder. */
+const NOT_A_FOLDER: readonly string[] = Object.freeze(['ENOTDIR', ...ALREADY_GONE]);
+import { idsWith } from '../../../shared/page/gameSources';
+import { STEAM_APPS } from '../../../backend/games/storeApps';
+import { httpGet, type HttpGet } from './httpGet';
+
+export const MAX_BYTES = 8 * 1024 * 1024;
+export const EXTS: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.webp']);
+export const MIME: Readonly<Record<string, string>> = Object.freeze({ '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' });
+
+export const STEAM_APPIDS: Readonly<Record<string, number>> = STEAM_APPS;
+export const NO_ART: readonly string[] = idsWith('noArt');
+
+/** The store's search service and its three image servers (the first serves the newer path). */
+export const STORE = Object.freeze({
+  search: 'https://store.steampowered.com/api/storesearch/',
+  images: Object.freeze([
+    'https://shared.akamai.steamstatic.com/store_item_assets/steam/apps/',
+    'https://cdn.cloudflare.steamstatic.com/steam/apps/',
+    'https://steamcdn-a.akamaihd.net/steam/apps/',
+  ]),
+});
+const CDN_FILES = Object.freeze(['library_600x900_2x.jpg', 'library_600x900.jpg', 'portrait.png', 'header.jpg']);
+const MIN_IMAGE_BYTES = 1024;
+
+export const ERR_NO_ID = 'no id';
+export const ERR_CANCELLED = 'cancelled';
+export const ERR_NOT_IMAGE = 'not a PNG, JPEG or WebP picture';
+export const ERR_TYPE = 'unsupported file type';
+export const ERR_TOO_BIG = 'image larger than 8 MB';
+
+export function safeId(id: string): string {
+  return String(id).replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 64);
+}
+
+/**
+ * A file's bytes through the folder reader (art, Steam's manifests): a FIFO, a device or a file past
+ * `max` is an error, never a wait. The callers answer synchronously, so their files are small.
+ */
+function readSmall(path: string, max: number = MAX_BYTES): Buffer {
+  const r = readFolderFileSync(path, { maxBytes: max });
+  if (!r.ok) throw new Error(`${basename(path)}: ${r.reason}`);
+  return r.bytes;
+}
+const STEAM_TEXT_MAX = 1024 * 1024;
+
+export function toDataUrl(path: string): string | null {
+  const mime = MIME[extname(path).toLowerCase()];
+  if (!mime) return null;
+  try {
+    const bytes = readSmall(path);
+    const kind = imageKindOf(bytes);
+    if (!kind) return null;
+    return `data:${MIME[kind]};base64,${bytes.toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+export interface FetchResult {
+  id: string;
+  status: 'have' | 'no-appid' | 'ok' | 'not-found' | 'error';
+  source?: 'steam-local' | 'steam-cdn';
+  appid?: number;
+  how?: 'table' | 'installed' | 'store-search';
+  error?: string;
+}
+
+export interface GameArtDeps {
+  /** The per-user data folder (the user's pictures go in its `gameart` folder). */
+  dataDir: string;
+  /** The folder of the default pictures. */
+  defaultsDir: string;
+  log(level: 'INFO' | 'WARN' | 'ERR', text: string): void;
+  /** A file dialog for one picture; the chosen path or null. */
+  pickFile(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  openPath(path: string): Promise<unknown>;
+  /** Progress events of a fetch, to the page that asked. */
+  progress(ev: Record<string, unknown>): void;
+  http?: HttpGet;
+  platform?: NodeJS.Platform;
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  store?: { search: string; images: readonly string[] };
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const norm = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, '');
+
+export function createGameArt(deps: GameArtDeps) {
+  const said = saidOnce((line) => deps.log('WARN', line), '[gameart] ');
+  const userDir = join(deps.dataDir, 'gameart');
+  const http = deps.http ?? httpGet;
+  const store = deps.store ?? STORE;
+
+  function existing(id: string): string | null {
+    for (const e of EXTS) {
+      const p = join(userDir, safeId(id) + e);
+      if (existsSync(p)) return p;
+    }
+    return null;
+  }
+
+  /** Stores a picture: the new file is in place before the old one goes. */
+  function writeArt(id: string, bytes: Uint8Array): string {
+    // The name says nothing: the bytes must begin as a picture of the art's kinds do.
+    const kind = imageKindOf(bytes);
+    if (!kind) throw new Error(ERR_NOT_IMAGE);
+    mkdirSync(userDir, { recursive: true });
+    const tile = normalizeToTile(bytes);
+    const dest = join(userDir, safeId(id) + (tile ? '.jpg' : '.png'));
+    const tmp = dest + '.tmp-' + process.pid;
+    writeFileSync(tmp, tile ?? bytes);
+    renameSync(tmp, dest);
+    for (const e of EXTS) {
+      const p = join(userDir, safeId(id) + e);
+      if (p !== dest && existsSync(p)) unlinkSync(p);
+    }
+    return dest;
+  }
+
+  function listDir(dir: string, out: Record<string, string>): void {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const n of names.sort()) {
+      if (!MIME[extname(n).toLowerCase()]) continue;
+      const url = toDataUrl(join(dir, n));
+      if (url) out[basename(n, extname(n))] = url;
+    }
+  }
+
+  function defaultUrl(id: string): string | null {
+    for (const e of EXTS) {
+      const p = join(deps.defaultsDir, id + e);
+      if (existsSync(p)) return toDataUrl(p);
+    }
+    return null;
+  }
+
+  // ── Steam library ──
+  function steamRoots(): string[] {
+    const plat = deps.platform ?? process.platform;
+    const env = deps.env ?? process.env;
+    const home = deps.home ?? homedir();
+    const c =
+      plat === 'win32'
+        ? [env['ProgramFiles(x86)'], env.ProgramFiles].filter((x): x is string => !!x).map((p) => join(p, 'Steam')).concat(['C:\\Steam', 'D:\\Steam', 'E:\\Steam'])
+        : [join(home, '.steam/steam'), join(home, '.local/share/Steam'), join(home, 'Library/Application Support/Steam')];
+    return c.filter((p) => existsSync(join(p, 'steamapps')));
+  }
+
+  function steamLibraries(): string[] {
+    const libs = new Set<string>();
+    for (const root of steamRoots()) {
+      libs.add(root);
+      for (const f of [join(root, 'steamapps/libraryfolders.vdf'), join(root, 'config/libraryfolders.vdf')]) {
+        let t = '';
+        try {
+          t = readSmall(f, STEAM_TEXT_MAX).toString('utf8');
+        } catch {
+          continue;
+        }
+        for (const m of t.matchAll(/"path"\s+"([^"]*)"/gi)) {
+          const p = m[1].replace(/\\\\/g, '\\');
+          if (existsSync(join(p, 'steamapps'))) libs.add(p);
+        }
+      }
+    }
+    return [...libs];
+  }
+
+  function installedApps(): { appid: number; name: string }[] {
+    const out: { appid: number; name: string }[] = [];
+    for (const lib of steamLibraries()) {
+      let names: string[] = [];
+      try {
+        names = readdirSync(join(lib, 'steamapps'));
+      } catch {
+        continue;
+      }
+      for (const n of names) {
+        if (!/^appmanifest_\d+\.acf$/.test(n)) continue;
+        try {
+          const t = readSmall(join(lib, 'steamapps', n), STEAM_TEXT_MAX).toString('utf8');
+          const id = /"appid"\s+"(\d+)"/i.exec(t);
+          const name = /"name"\s+"([^"]*)"/i.exec(t);
+          if (id && name) out.push({ appid: Number(id[1]), name: name[1] });
+        } catch (e) {
+          // an unreadable manifest is skipped
+          said('reading a Steam app manifest', e);
+        }
+      }
+    }
+    return out;
+  }
+
+  function matchInstalled(name: string, apps: { appid: number; name: string }[]): number | null {
+    const n = norm(name);
+    if (!n) return null;
+    let best: { appid: number; len: number } | null = null;
+    for (const a of apps) {
+      const an = norm(a.name);
+      if (an === n) return a.appid;
+      if (an && (an.includes(n) || n.includes(an))) {
+        const len = Math.min(an.length, n.length);
+        if (!best || len > best.len) best = { appid: a.appid, len };
+      }
+    }
+    return best?.appid ?? null;
+  }
+
+  function localArtFor(appid: number): string | null {
+    const rank = (f: string) => {
+      const l = f.toLowerCase();
+      return l.includes('library_600x900') ? 0 : l.includes('portrait') ? 1 : l.includes('library_capsule') ? 2 : l.includes('capsule') ? 3 : l.includes('hero') ? 5 : l.includes('header') ? 6 : 4;
+    };
+    const pics: string[] = [];
+    const isPic = (f: string) => /\.(jpe?g|png)$/i.test(f);
+    for (const root of steamRoots()) {
+      const dir = join(root, 'appcache/librarycache');
+      let names: string[] = [];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        continue;
+      }
+      for (const n of names) {
+        if (n === String(appid)) {
+          try {
+            for (const f of readdirSync(join(dir, n))) if (isPic(f)) pics.push(join(dir, n, f));
+          } catch (e) {
+            // not a folder
+            passExpected(e, NOT_A_FOLDER);
+          }
+        } else if (n.startsWith(appid + '_') && isPic(n)) pics.push(join(dir, n));
+      }
+    }
+    let best: string | null = null;
+    for (const p of pics) if (best === null || rank(basename(p)) < rank(basename(best))) best = p;
+    return best;
+  }
+
+  async function searchStoreAppId(name: string): Promise<number | null> {
+    const r = await http(`${store.search}?term=${encodeURIComponent(name)}&cc=us&l=en`, 'application/json');
+    if (!r) return null;
+    let j: { items?: { id?: number; name?: string }[] };
+    try {
+      j = JSON.parse(r.toString('utf8'));
+    } catch {
+      return null;
+    }
+    const items = Array.isArray(j?.items) ? j.items : [];
+    const hit = items.find((i) => typeof i?.name === 'string' && norm(i.name) === norm(name)) ?? items[0];
+    return typeof hit?.id === 'number' ? hit.id : null;
+  }
+
+  async function cdnArt(appid: number): Promise<Buffer | null> {
+    for (const f of CDN_FILES) {
+      for (const base of store.images) {
+        const b = await http(`${base}${appid}/${f}`, 'image/*');
+        if (b && b.length > MIN_IMAGE_BYTES && imageKindOf(b)) return b;
+      }
+    }
+    return null;
+  }
+
+  async function doFetch(sources: unknown, overwrite: boolean, allowWeb: boolean) {
+    let apps: { appid: number; name: string }[] = [];
+    try {
+      apps = installedApps();
+    } catch {
+      apps = [];
+    }
+    const list = (Array.isArray(sources) ? sources : [])
+      .filter((s): s is { id: string; name?: unknown } => !!s && typeof s.id === 'string' && s.id !== '' && !NO_ART.includes(s.id))
+      .map((s) => ({ id: s.id, name: typeof s.name === 'string' && s.name ? s.name : s.id }));
+    const results: FetchResult[] = [];
+    const added: Record<string, string> = {};
+    let i = 0;
+    for (const s of list) {
+      deps.progress({ phase: 'working', i: ++i, total: list.length, id: s.id, name: s.name });
+      try {
+        if (!overwrite && existing(s.id)) {
+          results.push({ id: s.id, status: 'have' });
+          continue;
+        }
+        let appid: number | null = Object.hasOwn(STEAM_APPIDS, s.id) ? STEAM_APPIDS[s.id] : null;
+        let how: FetchResult['how'] = 'table';
+        if (appid === null) {
+          appid = matchInstalled(s.name, apps);
+          how = 'installed';
+        }
+        if (appid === null && allowWeb) {
+          appid = await searchStoreAppId(s.name);
+          how = 'store-search';
+        }
+        if (appid === null) {
+          results.push({ id: s.id, status: 'no-appid' });
+          continue;
+        }
+        const local = localArtFor(appid);
+        if (local) {
+          const p = writeArt(s.id, readSmall(local));
+          const u = toDataUrl(p);
+          if (u) added[s.id] = u;
+          results.push({ id: s.id, status: 'ok', source: 'steam-local', appid, how });
+          continue;
+        }
+        const web = allowWeb ? await cdnArt(appid) : null;
+        if (web) {
+          const p = writeArt(s.id, web);
+          const u = toDataUrl(p);
+          if (u) added[s.id] = u;
+          results.push({ id: s.id, status: 'ok', source: 'steam-cdn', appid, how });
+          continue;
+        }
+        results.push({ id: s.id, status: 'not-found', appid, how });
+      } catch (e) {
+        results.push({ id: s.id, status: 'error', error: errText(e) });
+      }
+    }
+    deps.progress({ phase: 'done', total: list.length });
+    return { ok: true as const, imported: results.filter((r) => r.status === 'ok').length, added, results };
+  }
+
+  return {
+    writeArt,
+    gameArtList(): Record<string, string> {
+      const out: Record<string, string> = {};
+      listDir(deps.defaultsDir, out);
+      listDir(userDir, out);
+      return out;
+    },
+    async gameArtSet(id: unknown, srcPath?: unknown) {
+      try {
+        if (typeof id !== 'string' || id === '') return { ok: false, error: ERR_NO_ID };
+        let path = typeof srcPath === 'string' && srcPath !== '' ? srcPath : null;
+        if (!path) {
+          path = await deps.pickFile({ title: `Choose artwork for ${id}`, filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp'] }] });
+          if (!path) return { ok: false, error: ERR_CANCELLED };
+        }
+        if (!MIME[extname(path).toLowerCase()]) return { ok: false, error: ERR_TYPE };
+        const picked = readFolderFileSync(path, { maxBytes: MAX_BYTES });
+        if (!picked.ok) return { ok: false, error: picked.code === 'too-large' ? ERR_TOO_BIG : picked.reason };
+        if (!imageKindOf(picked.bytes)) return { ok: false, error: ERR_NOT_IMAGE };
+        const dest = writeArt(id, picked.bytes);
+        return { ok: true, id, dataUrl: toDataUrl(dest) };
+      } catch (e) {
+        return { ok: false, error: errText(e) };
+      }
+    },
+    gameArtClear(id: unknown) {
+      try {
+        if (typeof id !== 'string' || id === '') return { ok: false, error: ERR_NO_ID };
+        for (const e of EXTS) {
+          const p = join(userDir, safeId(id) + e);
+          if (existsSync(p)) unlinkSync(p);
+        }
+        return { ok: true, id, dataUrl: defaultUrl(id) };
+      } catch (e) {
+        return { ok: false, error: errText(e) };
+      }
+    },
+    async gameArtReveal() {
+      try {
+        mkdirSync(userDir, { recursive: true });
+        await deps.openPath(userDir);
+        return { ok: true, dir: userDir };
+      } catch (e) {
+        return { ok: false, error: errText(e) };
+      }
+    },
+    gameArtRenormalize() {
+      const added: Record<string, string> = {};
+      let done = 0;
+      let names: string[];
+      try {
+        names = readdirSync(userDir);
+      } catch {
+        return { ok: true, done: 0, added };
+      }
+      for (const n of names) {
+        if (!MIME[extname(n).toLowerCase()]) continue;
+        try {
+          const id = basename(n, extname(n));
+          const p = writeArt(id, readSmall(join(userDir, n)));
+          const u = toDataUrl(p);
+          if (u) added[id] = u;
+          done++;
+        } catch (e) {
+          deps.log('WARN', `[gameart] ${n} was not re-cropped: ${errText(e)}`);
+        }
+      }
+      return { ok: true, done, added };
+    },
+    gameArtFetch(opts: unknown) {
+      const o = opts && typeof opts === 'object' ? (opts as Record<string, unknown>) : {};
+      return doFetch(o.sources, o.overwrite === true, o.allowWeb !== false);
+    },
+    gameArtImportSteam() {
+      return doFetch(Object.keys(STEAM_APPIDS).map((id) => ({ id, name: id })), false, false);
+    },
+  };
+}
+
+export type GameArt = ReturnType<typeof createGameArt>;
