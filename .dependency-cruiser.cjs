@@ -1,54 +1,34 @@
 /** Import layers: a lower layer never imports a higher one, and no module reaches itself in a circle. */
 
-// The floors inside src/main, lowest first, as the program layers today: a folder (or a file at
-// the top of src/main) imports from its own floor and the ones below, never from one above.
-const MAIN_FLOORS = [
-  {
-    name: 'base',
-    what: 'the log, the send buffer, the core and its shims, and the tools that stand alone',
-    dirs: ['log', 'sendBuffer', 'core', 'coreShims', 'coreFault', 'cueStages', 'cueStudio', 'rigModels', 'gameTools', 'gameArt', 'inavBridge', 'udpForward', 'installer', 'ai'],
-    files: ['garbleSummary', 'quietSource', 'workerJob'],
-  },
-  { name: 'bridge', what: 'the send thread and the page bridge', dirs: ['sendThread', 'bridge'] },
-  { name: 'pipeline', what: 'the frame', dirs: ['pipeline', 'frame'] },
-  { name: 'guards', what: 'the safety layers and the motion session', dirs: ['safety', 'session'] },
-  { name: 'services', what: 'settings, the controller connection and recording', dirs: ['settings', 'controller', 'recording'] },
-  {
-    name: 'features',
-    what: 'the features built on those',
-    dirs: ['liveTune', 'converters', 'cloud', 'services', 'accessories', 'profiles', 'network', 'rc', 'probes', 'shortcuts'],
-  },
-  { name: 'program', what: 'start-up, shut-down and the windows', dirs: ['shutdown', 'startup', 'window'] },
-  { name: 'wiring', what: 'the wiring and the self-test', dirs: ['selfTest', 'wiring'] },
-  { name: 'entry', what: 'the program and its entry', dirs: [], files: ['program', 'main'] },
+// The folders of src/main, lowest first. Each imports only itself and the folders it names, so
+// the six form one order and a new folder directly in src/main (or a file there) is reached by none.
+const MAIN_FOLDERS = [
+  // What every folder may use: the log, the page bridge, the one-job worker runner.
+  { name: 'base', uses: [] },
+  // The frame's path: the core and its shims, the cue stages, the frame and its stages, the
+  // pipeline that runs them, the send buffer. It knows nothing of the rig it drives or who guards it.
+  { name: 'motion', uses: ['base'] },
+  // The controller connection, the send thread and the rig models: what moves the frame's output.
+  { name: 'rig', uses: ['base', 'motion'] },
+  // The safety layers, the motion session and the core-fault reaction, which decide when motion runs.
+  { name: 'guards', uses: ['base', 'motion', 'rig'] },
+  // The features built on those: accessories, recording, network, settings, profiles and the rest.
+  { name: 'features', uses: ['base', 'motion', 'rig', 'guards'] },
+  // Start-up, shut-down, windows, the wiring, the self-test, the program and its entry: all of it.
+  { name: 'app', uses: ['base', 'motion', 'rig', 'guards', 'features'] },
 ];
 
-// Known upward edges, each to go with the change that removes it.
-const FLOOR_EXCEPTIONS = {
-  // The frame's live-tuner hook: it leaves the pipeline when the frame becomes a table of stages.
-  pipeline: '^src/main/motion/frame/liveTuner\\.ts$',
-};
-
-function floorPath(floors) {
-  const dirs = floors.flatMap((f) => f.dirs);
-  const files = floors.flatMap((f) => f.files ?? []);
-  const alts = [];
-  if (dirs.length) alts.push(`^src/main/(${dirs.join('|')})/`);
-  if (files.length) alts.push(`^src/main/(${files.join('|')})\\.ts$`);
-  return alts.join('|');
-}
-
-const floorRules = MAIN_FLOORS.slice(0, -1).map((f, i) => ({
-  name: `main-floor-${f.name}`,
-  comment: `The floor of src/main that holds ${f.what} imports from itself and the floors below only.`,
+const folderRules = MAIN_FOLDERS.map((f) => ({
+  name: `main-${f.name}-imports`,
+  comment: `src/main/${f.name} imports from itself${f.uses.length ? ` and ${f.uses.join(', ')}` : ''} only.`,
   severity: 'error',
-  from: { path: floorPath([f]) },
-  to: FLOOR_EXCEPTIONS[f.name] ? { path: floorPath(MAIN_FLOORS.slice(i + 1)), pathNot: FLOOR_EXCEPTIONS[f.name] } : { path: floorPath(MAIN_FLOORS.slice(i + 1)) },
+  from: { path: `^src/main/${f.name}/` },
+  to: { path: '^src/main/', pathNot: `^src/main/(${[f.name, ...f.uses].join('|')})/` },
 }));
 
 module.exports = {
   forbidden: [
-    ...floorRules,
+    ...folderRules,
     {
       name: 'core-imports-no-program',
       comment: 'The motion core stands alone: it imports nothing of the program.',

@@ -1,6 +1,6 @@
 // Bundles the main process, the worker entries, the pages and the motion core.
 // Entries are found by convention, so new workers and pages need no edit here:
-//   src/main/app/main.ts                      -> dist/main/main.js
+//   src/main/app/main.ts                  -> dist/main/main.js
 //   src/**/<name>.worker.ts               -> dist/workers/<name>.js
 //   src/renderer/pages/<page>/index.ts    -> dist/renderer/<page>/index.js (+ files of src/renderer/pages/<page>/static)
 //   src/renderer/libs/<name>.lib.ts       -> dist/renderer/libs/<name>.js (page libraries)

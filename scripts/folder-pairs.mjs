@@ -19,15 +19,6 @@ const EXTENSIONS = ['.ts', '.mts', '.mjs', '.js', '.json', '/index.ts', '/index.
 export const KNOWN_PAIRS = new Set([
   'src/backend/games <-> src/backend/recording',
   'src/backend/games <-> src/backend/telemetry',
-  'src/main <-> src/main/app/wiring',
-  'src/main/rig/controller <-> src/main/rig/controller',
-  'src/main/rig/controller <-> src/main/rig/controller',
-  'src/main/motion/core <-> src/main/motion/core/harness',
-  'src/main/motion/core <-> src/main/motion/core/worker',
-  'src/main/motion/core <-> src/main/motion/core/shims',
-  'src/main/motion/frame <-> src/main/motion/frame/stages',
-  'src/main/motion/frame <-> src/main/motion/pipeline',
-  'src/main/guards/safety <-> src/main/guards/session',
 ]);
 
 /** Every source file (and json, which can be imported) under the roots, root-relative with forward slashes. */

@@ -27,12 +27,17 @@ const TREE: Readonly<Record<string, string>> = {
   'core/src/ik/k.ts': 'export const k = 1;\n',
   'src/renderer/drawn.ts': "import { g } from '../../core/src/rig/geometry';\nexport const d = g;\n",
   'src/renderer/solver.ts': "import { k } from '../../core/src/ik/k';\nexport const s = k;\n",
-  // Floors inside src/main: the bridge sits under settings, settings under start-up, all under the entry.
-  'src/main/bridge/push.ts': "import { s } from '../settings/store';\nexport const p = s;\n",
-  'src/main/features/settings/store.ts': "import { w } from '../log/words';\nexport const s = w;\n",
-  'src/main/log/words.ts': "import { m } from '../main';\nexport const w = m;\n",
-  'src/main/app/main.ts': "export const m = 1;\n",
-  'src/main/startup/start.ts': "import { s } from '../settings/store';\nexport const st = s;\n",
+  // The folders of src/main, each importing one folder up (or a stray file beside them) once.
+  'src/main/base/log/words.ts': "import { f } from '../../motion/frame/f';\nexport const w = f;\n",
+  'src/main/motion/frame/f.ts': "import { c } from '../../rig/controller/c';\nexport const f = c;\n",
+  'src/main/rig/controller/c.ts': "import { s } from '../../guards/safety/s';\nexport const c = s;\n",
+  'src/main/guards/safety/s.ts': "import { st } from '../../features/settings/store';\nexport const s = st;\n",
+  'src/main/features/settings/store.ts': "import { w } from '../../app/wiring/w';\nexport const st = w;\n",
+  'src/main/app/wiring/w.ts': "import { y } from '../../stray';\nexport const w = y;\n",
+  'src/main/stray.ts': 'export const y = 1;\n',
+  // Down the order is allowed.
+  'src/main/app/main.ts': "import { w } from '../base/log/words';\nexport const m = w;\n",
+  'src/main/features/rc/r.ts': "import { s } from '../../guards/safety/s';\nexport const r = s;\n",
 };
 
 function cruise(tree: Readonly<Record<string, string>>): { status: number | null; out: string } {
@@ -64,17 +69,21 @@ describe('the lint step holds the layers', { timeout: 90_000 }, () => {
       ['renderer-imports-pages-only', 'src/renderer/page.ts', 'src/shared/q.ts'],
       ['renderer-imports-pages-only', 'src/renderer/solver.ts', 'core/src/ik/k.ts'],
       ['rig-geometry-is-a-leaf', 'core/src/rig/geometry.ts', 'core/src/ik/k.ts'],
-      ['main-floor-bridge', 'src/main/bridge/push.ts', 'src/main/features/settings/store.ts'],
-      ['main-floor-base', 'src/main/log/words.ts', 'src/main/app/main.ts'],
+      ['main-base-imports', 'src/main/base/log/words.ts', 'src/main/motion/frame/f.ts'],
+      ['main-motion-imports', 'src/main/motion/frame/f.ts', 'src/main/rig/controller/c.ts'],
+      ['main-rig-imports', 'src/main/rig/controller/c.ts', 'src/main/guards/safety/s.ts'],
+      ['main-guards-imports', 'src/main/guards/safety/s.ts', 'src/main/features/settings/store.ts'],
+      ['main-features-imports', 'src/main/features/settings/store.ts', 'src/main/app/wiring/w.ts'],
+      ['main-app-imports', 'src/main/app/wiring/w.ts', 'src/main/stray.ts'],
     ];
     for (const [rule, from, to] of cases) expect(r.out).toMatch(new RegExp(`${rule}: ${from} → ${to}`));
     expect(r.out).toMatch(/no-circular: src\/main\/(one|two)\.ts/);
     // A page reaching the page-shared modules is allowed.
     expect(r.out).not.toMatch(/src\/renderer\/fine\.ts/);
     expect(r.out).not.toMatch(/src\/renderer\/drawn\.ts/);
-    // Down a floor is allowed.
-    expect(r.out).not.toMatch(/src\/main\/startup\/start\.ts/);
-    expect(r.out).not.toMatch(/main-floor-services: src\/main\/settings\/store\.ts/);
+    // Down the order is allowed.
+    expect(r.out).not.toMatch(/src\/main\/app\/main\.ts/);
+    expect(r.out).not.toMatch(/src\/main\/features\/rc\/r\.ts/);
   });
 
   it('passes a tree that keeps to its layers', () => {
