@@ -14,12 +14,9 @@ export const ROOTS = ['src', 'core/src'];
 const SOURCE = /\.(ts|mts|mjs|js)$/;
 const EXTENSIONS = ['.ts', '.mts', '.mjs', '.js', '.json', '/index.ts', '/index.mjs', '/index.js'];
 
-// Pairs that stand today, each to go with the change that removes it: "A <-> B" with A before B
-// in sort order. A pair that no longer imports both ways fails too, so the list only shrinks.
-export const KNOWN_PAIRS = new Set([
-  'src/backend/games <-> src/backend/recording',
-  'src/backend/games <-> src/backend/telemetry',
-]);
+// Pairs let stand while the change that removes them is under way, "A <-> B" with A before B in
+// sort order (none today). A pair listed that no longer imports both ways fails too.
+export const KNOWN_PAIRS = new Set([]);
 
 /** Every source file (and json, which can be imported) under the roots, root-relative with forward slashes. */
 export function listSources(root, dirs = ROOTS) {

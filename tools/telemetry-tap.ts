@@ -3,7 +3,7 @@
 //   node dist/tools/telemetry-tap.js <motionConfig.json>
 // Poses and events go to standard output; what the tool itself says goes to standard error.
 import { readFileSync } from 'node:fs';
-import { createTelemetryRouter } from '../src/backend/telemetry/telemetryRouter';
+import { createTelemetryRouter } from '../src/backend/games/telemetryRouter';
 import type { RawPose, SessionEvent, SourceConfig } from '../src/backend/telemetry/contract';
 
 const USAGE = 'usage: node dist/tools/telemetry-tap.js <motionConfig.json>';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createManualControl, levelOf } from '../../src/main/guards/session/manualControl';
-import { TelemetryRouter } from '../../src/backend/telemetry/telemetryRouter';
+import { TelemetryRouter } from '../../src/backend/games/telemetryRouter';
 import type { RawPose } from '../../src/backend/telemetry/contract';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 

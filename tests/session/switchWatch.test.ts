@@ -3,7 +3,7 @@
 // process lister, and the smoothing bypasses with the geometry warning.
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_EVENT } from '../../src/backend/telemetry/contract';
-import { describe as describeHolder, lookup } from '../../src/backend/telemetry/portHolders';
+import { describe as describeHolder, lookup } from '../../src/backend/games/portHolders';
 import type { ProcessList } from '../../src/platform/processList';
 import { SFLAG_MOTION_ENABLED, hasFlag } from '../../src/shared/sendBufferLayout';
 import { GEOMETRY_WARNING_TAIL, warnIfGeometryUpsideDown } from '../../src/main/guards/session/bypasses';

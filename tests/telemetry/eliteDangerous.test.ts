@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BUILT_IN, EliteDangerousParser, HORIZONS, ODYSSEY, TICK_MS, loadOffsets, parseOffsetsXml, type Chain, type ChainTable } from '../../src/backend/games/eliteDangerous';
-import { TelemetryRouter } from '../../src/backend/telemetry/telemetryRouter';
+import { TelemetryRouter } from '../../src/backend/games/telemetryRouter';
 import { baseFromMaps, createProcfsMemory } from '../../src/platform/processMemory';
 import { catcher } from '../fixtures/telemetry/events';
 import { FakeMemory, fakeLayer, fakeProcesses, type FakeProcess } from '../fixtures/telemetry/fakeProcesses';

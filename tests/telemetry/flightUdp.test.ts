@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { XPlaneParser, dselRequest, XPLANE_DEFAULT_PORT } from '../../src/backend/games/xplane';
 import { DCSParser, DCS_DEFAULT_PORT, readDcsLine } from '../../src/backend/games/dcs';
 import * as DcsGravity from '../../src/backend/games/dcsGravity';
-import { portsOf } from '../../src/backend/telemetry/portHolders';
+import { portsOf } from '../../src/backend/games/portHolders';
 import { catcher } from '../fixtures/telemetry/events';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';

@@ -3,7 +3,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { EventEmitter, once } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { describe as sentence, holders, lookup, parseNetstat, portsOf } from '../../src/backend/telemetry/portHolders';
+import { describe as sentence, holders, lookup, parseNetstat, portsOf } from '../../src/backend/games/portHolders';
 import { parseProcNetUdp } from '../../src/platform/processList';
 import type { TelemetrySource } from '../../src/backend/telemetry/contract';
 

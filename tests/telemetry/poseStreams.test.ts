@@ -8,7 +8,7 @@ import { MatlabParser } from '../../src/backend/games/matlab';
 import { TeleplotSource } from '../../src/backend/games/teleplot';
 import type { UdpStreamSource } from '../../src/backend/games/poseStream';
 import type { SourceConfig } from '../../src/backend/telemetry/contract';
-import { createTelemetryRouter } from '../../src/backend/telemetry/telemetryRouter';
+import { createTelemetryRouter } from '../../src/backend/games/telemetryRouter';
 import { createManualClock, manualEnv, type ManualClock } from '../fixtures/telemetry/manualClock';
 import { catcher, type Catch } from '../fixtures/telemetry/events';
 import { createSender, freePort, until } from '../fixtures/telemetry/udp';

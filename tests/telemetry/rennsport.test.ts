@@ -3,7 +3,7 @@ import { createSocket, type RemoteInfo } from 'node:dgram';
 import { once } from 'node:events';
 import { RennsportParser, API_PORT, REGISTER, RS_LINES } from '../../src/backend/games/rennsport';
 import { sourceEnv } from '../../src/backend/telemetry/sourceEnv';
-import { portsOf } from '../../src/backend/telemetry/portHolders';
+import { portsOf } from '../../src/backend/games/portHolders';
 import { catcher } from '../fixtures/telemetry/events';
 import { until } from '../fixtures/telemetry/udp';
 

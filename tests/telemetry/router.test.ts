@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter, once } from 'node:events';
-import { createTelemetryRouter, TelemetryRouter } from '../../src/backend/telemetry/telemetryRouter';
+import { createTelemetryRouter, TelemetryRouter } from '../../src/backend/games/telemetryRouter';
 import { PARSERS } from '../../src/backend/games/parsers';
 import type { RawPose, SourceConfig, TelemetrySource } from '../../src/backend/telemetry/contract';
 import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';

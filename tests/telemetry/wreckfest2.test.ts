@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSocket, type Socket } from 'node:dgram';
 import { once } from 'node:events';
 import { Wreckfest2Parser, FORWARD_HOST, GAME_PORT, ZQ_PORT } from '../../src/backend/games/wreckfest2';
-import { portsOf } from '../../src/backend/telemetry/portHolders';
+import { portsOf } from '../../src/backend/games/portHolders';
 import { sourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { catcher } from '../fixtures/telemetry/events';
 import { createSender, freePort, until, type Sender } from '../fixtures/telemetry/udp';

@@ -2,7 +2,7 @@
 // six header lines and one row per sample. Written whole (a temporary file renamed over the name),
 // so a crash never leaves half a cue; read leniently, so a cue track or a hand-edited file opens.
 import { FILE_LIMITS, readFolderFileSync } from '../../platform/folderFiles';
-import { writeFileAtomic } from './atomicFile';
+import { writeFileAtomic } from '../../platform/atomicFile';
 import { DOF } from '../../shared/page/cueTrack';
 import type { AxisPose } from '../../shared/page/axisNames';
 

@@ -9,7 +9,7 @@ import { bindDpapi, createSecretProtection, dpapiProtection, type DpapiKernel } 
 import { createProcessTuning, optOutOfPowerThrottling, setProcessPriority, PRIORITY_CLASS } from '../../../src/platform/processPriority';
 import { createPreciseTimer } from '../../../src/platform/preciseTimer';
 import { raiseThisThreadPriority } from '../../../src/platform/thisThread';
-import { lookup, parseNetstat } from '../../../src/backend/telemetry/portHolders';
+import { lookup, parseNetstat } from '../../../src/backend/games/portHolders';
 import { check, runCaseMain } from './caseIo';
 
 function secretsFirst(secret: string, settingsFile: string) {

@@ -5,7 +5,7 @@ import { coreModules } from '../../motion/core/modules/coreModules';
 import { registerSessionHandlers } from '../../guards/session/handlers';
 import type { SessionPipeline } from '../../guards/session/sessionService';
 import type { SessionController } from '../../guards/session/sessionTypes';
-import * as portHolders from '../../../backend/telemetry/portHolders';
+import * as portHolders from '../../../backend/games/portHolders';
 import { createQuietSource } from '../../guards/session/quietSource';
 import type { PoseClockDriver } from '../../motion/cueStages/poseClockDriver';
 import type { DevSwitches } from '../../features/settings/devSwitches';

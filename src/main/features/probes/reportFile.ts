@@ -3,7 +3,7 @@
 // is refused when it would leave its folder.
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { writeFileAtomic } from '../../../backend/games/atomicFile';
+import { writeFileAtomic } from '../../../platform/atomicFile';
 
 export function writeReportFile(dir: string, name: string, text: string): string {
   if (basename(name) !== name || name === '.' || name === '..') throw new Error(`not a file name: ${name}`);

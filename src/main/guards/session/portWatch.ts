@@ -1,7 +1,7 @@
 // When a game's telemetry does not come, the commonest cause is another program holding its UDP
 // port. Every 10 s, once nothing has come for 8 s, the watch asks who holds the source's ports and
 // names each holder once; on the same tick it drives the quiet-source hint.
-import type { Holder } from '../../../backend/telemetry/portHolders';
+import type { Holder } from '../../../backend/games/portHolders';
 import type { SessionTimers } from '../safety/sessionTimers';
 
 export const PORT_WATCH_QUIET_MS = 8000;

@@ -6,7 +6,7 @@
 // A start that fails at any step leaves nothing running, and a start while a session runs is
 // answered with a sentence: the rig never jumps because Start was pressed.
 import { SESSION_EVENT, type SessionEvent } from '../../../backend/telemetry/contract';
-import { createTelemetryRouter } from '../../../backend/telemetry/telemetryRouter';
+import { createTelemetryRouter } from '../../../backend/games/telemetryRouter';
 import type { SourceBuilder } from '../../../backend/telemetry/notBuilt';
 import type { LiveState, Rec } from '../../motion/frame/liveState';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED } from '../../../shared/sendBufferLayout';
@@ -30,7 +30,7 @@ import { startEnvOf } from './sourceStart';
 import { familyOf } from '../../../backend/games/families';
 import { sessionFrameStages } from './frameStages';
 import { createVoice } from '../safety/voice';
-import * as portHolders from '../../../backend/telemetry/portHolders';
+import * as portHolders from '../../../backend/games/portHolders';
 import {
   noGames,
   noNet,

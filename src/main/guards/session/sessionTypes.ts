@@ -208,8 +208,8 @@ export interface SessionWatchDeps {
   hold?: import('./gameHoldState').GameHoldState;
   /** The port-holder lookup and its sentence (the telemetry router's `portHolders`). */
   portHolders?: {
-    lookup(ports: number[], ownPid: number): Promise<import('../../../backend/telemetry/portHolders').Holder[]>;
-    describe(h: import('../../../backend/telemetry/portHolders').Holder, gameId: string): string;
+    lookup(ports: number[], ownPid: number): Promise<import('../../../backend/games/portHolders').Holder[]>;
+    describe(h: import('../../../backend/games/portHolders').Holder, gameId: string): string;
   };
   ownPid?: number;
   quietHint?: import('./portWatch').QuietHint;

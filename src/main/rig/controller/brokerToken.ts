@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../../backend/games/atomicFile';
+import { writeFileAtomic } from '../../../platform/atomicFile';
 
 export const BROKER_TOKEN_FILE = 'stavrel-broker.token';
 const TOKEN_BYTES = 32;

@@ -4,10 +4,10 @@ import { failureWords } from '../../shared/page/onceLines';
 import { execFile } from 'node:child_process';
 import { Socket } from 'node:dgram';
 import { createProcProcessList, type ProcessList, type UdpSocketRow } from '../../platform/processList';
-import type { TelemetrySource } from './contract';
-import { cleanGameText } from './text';
+import type { TelemetrySource } from '../telemetry/contract';
+import { cleanGameText } from '../telemetry/text';
 import { idsWith } from '../../shared/page/gameSources';
-import { familyOf } from '../games/families';
+import { familyOf } from './families';
 
 export type NetstatRow = UdpSocketRow;
 

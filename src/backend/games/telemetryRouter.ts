@@ -1,12 +1,12 @@
 // The one object through which a motion session reaches its telemetry source: looks the source id
 // up, builds and starts the source, passes its session events on and forwards the live switches.
 import { EventEmitter } from 'node:events';
-import { SOURCES, buildersOf, type GameSource } from '../games/sources';
-import { SESSION_EVENT, type PoseCallback, type RawPose, type SessionEvent, type SourceConfig, type StreamProbe, type TelemetrySource } from './contract';
-import type { SourceBuilder } from './notBuilt';
+import { SOURCES, buildersOf, type GameSource } from './sources';
+import { SESSION_EVENT, type PoseCallback, type RawPose, type SessionEvent, type SourceConfig, type StreamProbe, type TelemetrySource } from '../telemetry/contract';
+import type { SourceBuilder } from '../telemetry/notBuilt';
 import { portsOf } from './portHolders';
-import { sourceEnv, type SourceEnv } from './sourceEnv';
-import { cleanGameText } from './text';
+import { sourceEnv, type SourceEnv } from '../telemetry/sourceEnv';
+import { cleanGameText } from '../telemetry/text';
 
 /** The session event for a source's failed socket: its code, the call that failed, the address and port. */
 export interface SocketFailedEvent {
