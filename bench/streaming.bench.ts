@@ -31,7 +31,7 @@ import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile, tickBytes } from './lib';
 import { Axes6 } from '../src/shared/axes6';
-import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
+import { chromiumByType, cpuParts, descendants, diff, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -354,6 +354,24 @@ async function measureCpu(
   return { d, wall, total, slices };
 }
 
+/**
+ * The renderers' RSS, their processes found once: a walk of every process on the machine runs on
+ * the program's main thread, and on a busy machine it cost the streaming figure about 6 µs a frame.
+ */
+function rendererRss(exclude: Set<number>): { rssMb(): number } {
+  const pids = descendants(exclude).filter((pid) => read(`/proc/${pid}/cmdline`).includes('--type=renderer'));
+  return {
+    rssMb() {
+      let kb = 0;
+      for (const pid of pids) {
+        const m = /VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`));
+        if (m) kb += Number(m[1]);
+      }
+      return kb / 1024;
+    },
+  };
+}
+
 /** The main thread's user and system time (clock ticks, from its stat) since `from`, and as words. */
 function mainUserSystem(from: { user: number; system: number } | null): { user: number; system: number; text: string } {
   const f = read(`/proc/self/task/${process.pid}/stat`).split(') ')[1]?.split(' ') ?? [];
@@ -468,6 +486,7 @@ async function main(): Promise<void> {
       return `JS heap ${MB(h.usedSize).toFixed(1)} of ${MB(h.totalSize).toFixed(1)} MB, Blink's heap ${MB(h.embedderHeapUsedSize ?? 0).toFixed(1)} MB`;
     };
     const heaps0 = await pageHeaps();
+    const renderers = rendererRss(helpers);
     const draws0 = (await previewDrawCount(page)).n;
     const readouts0 = await readoutDrawCount(page);
     const c0 = cpuParts(helpers);
@@ -481,7 +500,7 @@ async function main(): Promise<void> {
       prog.calls.length = 0;
       prog.lines.splice(0, Math.max(0, prog.lines.length - 50));
       const m = process.memoryUsage();
-      mem.push({ t: (performance.now() - w0) / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
+      mem.push({ t: (performance.now() - w0) / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: renderers.rssMb() });
       await sleep(Math.min(5000, Math.max(0, end - performance.now())));
     }
     const wall = performance.now() - w0;
@@ -494,7 +513,7 @@ async function main(): Promise<void> {
     const readouts = await readoutDrawCount(page);
     const gaps = await wire.gaps();
     const m = process.memoryUsage();
-    mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
+    mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: renderers.rssMb() });
     const total = printCpu(`streaming ${HZ} Hz for ${(wall / 1000).toFixed(0)} s`, d, wall);
     printByType(byType, wall);
     printWakes(wakes, wall);
