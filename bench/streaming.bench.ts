@@ -171,6 +171,7 @@ async function profileMain(ms: number): Promise<void> {
   ses.disconnect();
   saveProfile('main', profile);
   printProfile('main thread', profile, ms);
+  printMainParts(profile);
 }
 
 /** The same for the page's main thread (its JS; the browser's style, layout and paint are not in it). */
@@ -203,6 +204,63 @@ function printProfile(what: string, profile: any, ms: number): void {
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(`${what} profile over ${ms} ms (self time):`);
   for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
+}
+
+/**
+ * The main thread's busy time by what it ran for, each sample put under the nearest of these it
+ * ran inside: the frame's stages, the source's parse, the datagram's delivery
+ * around them, timers (the push batch's send among them), promises; the engine's own native time
+ * and collections apart. The receive path's native work and the kernel's show as native or not at all.
+ */
+const PROFILER = 'the profiler';
+const MAIN_PARTS: readonly (readonly [part: string, test: (fn: string, url: string) => boolean])[] = [
+  ["the frame's stages", (fn, url) => fn === 'frame' && url === ''],
+  ["the source's parse", (fn) => fn === '_parse'],
+  ["the datagram's delivery around parse and frame", (fn, url) => fn === 'onMessage' && url === 'node:dgram'],
+  ['timers (the push batch sent among them)', (fn) => fn === 'processTimers' || fn === 'listOnTimeout'],
+  ['promises and immediates', (fn) => fn === 'processTicksAndRejections' || fn === 'processImmediate'],
+  // The profiler's own session, taken out of the busy time.
+  [PROFILER, (fn) => fn === 'profileMain'],
+];
+function printMainParts(profile: any): void {
+  const byId = new Map<number, any>();
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) {
+    byId.set(n.id, n);
+    for (const c of n.children ?? []) parent.set(c, n.id);
+  }
+  const partOf = new Map<number, string>();
+  // The nearest of the parts above a sample names it: a frame runs inside the datagram's delivery.
+  const find = (id: number): string => {
+    const known = partOf.get(id);
+    if (known !== undefined) return known;
+    const n = byId.get(id);
+    const fn = String(n?.callFrame?.functionName ?? '');
+    const hit = MAIN_PARTS.find(([, test]) => test(fn, String(n?.callFrame?.url ?? '')));
+    const up = parent.get(id);
+    const part = hit
+      ? hit[0]
+      : fn === '(program)'
+        ? "the engine's native time"
+        : fn === '(garbage collector)'
+          ? 'collections'
+          : fn === '(idle)'
+            ? 'idle'
+            : up === undefined
+              ? 'other'
+              : find(up);
+    partOf.set(id, part);
+    return part;
+  };
+  const t = new Map<string, number>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const part = find(profile.samples[i]);
+    t.set(part, (t.get(part) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  }
+  t.delete('idle');
+  t.delete(PROFILER);
+  const busy = [...t.values()].reduce((a, b) => a + b, 0);
+  console.log(`main thread's busy time by part: ${[...t.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${((v / busy) * 100).toFixed(0)} %`).join(', ')}`);
 }
 
 /**
