@@ -170,6 +170,30 @@ const opts = { warmup: 300_000, batches: 400, perBatch: 250 };
 const SPACED = 'pipeline frame: racing defaults, frames apart';
 const SPACED_BARE = 'pipeline frame: racing defaults, modules unguarded, frames apart';
 const SPACED_FRAMES = 1000;
+const SPACED_CONTROL = 'a fixed loop over 16 KB, no pipeline (the machine alone), frames apart';
+
+/**
+ * The control for the spaced frames: a fixed loop over a 16 KB list through a scattered index,
+ * with no engine calls, objects or closures. What it pays after a gap against back to back is the
+ * machine's own (its caches, clocks and neighbours), so the pipeline's share of a slow spaced frame
+ * is what it pays beyond this.
+ */
+function fixedLoop(): (i: number) => void {
+  const a = new Float64Array(2048);
+  const at = new Int32Array(2048);
+  for (let i = 0; i < 2048; i++) at[i] = (i * 977) % 2048;
+  const out = new Float64Array(1);
+  return (k: number) => {
+    let s = 0;
+    for (let r = 0; r < 2; r++) {
+      for (let i = 0; i < 2048; i++) {
+        s += a[at[i]] * 1.0001 + k;
+        a[i] = s * 1e-9;
+      }
+    }
+    out[0] = s;
+  };
+}
 
 /**
  * Each frame's wall time when frames come apart: the thread asleep between them (a timer, as the
@@ -217,6 +241,7 @@ const runs: Array<[string, () => (i: number) => void]> = [
   // The same with the modules unguarded: what the guard layers' code and data add to a frame that
   // finds them out of the caches (against the back-to-back pair above, where they add little).
   [SPACED_BARE, () => session(null, false)],
+  [SPACED_CONTROL, fixedLoop],
   // The program's clock reading a frame starts with (both clocks into the frame's list).
   [CLOCK_READ, () => {
     const read = createClockRead((why) => console.log(`the frame's clock read: ${why}`));
@@ -238,7 +263,7 @@ if (one === undefined) {
   const [name, make] = runs[Number(one)];
   const frame = make();
   const timed = !process.env.ZQ_BENCH_ONLY || name.includes(process.env.ZQ_BENCH_ONLY);
-  if (name === SPACED || name === SPACED_BARE) {
+  if (name === SPACED || name === SPACED_BARE || name === SPACED_CONTROL) {
     if (timed) await spacedFrames(name, frame);
   } else if (name === CLOCK_READ) {
     if (timed) bench(name, frame, opts);

@@ -13,20 +13,25 @@
 //      pipeline with its real push); main and renderer memory over the session; the 3-D preview's
 //      and the readouts' draws a second; what the page allocates a second (a sampling heap profile over
 //      ZQ_STREAM_BENCH_HEAP_S seconds, default 5, printed with the three functions that allocate most). Then ZQ_STREAM_BENCH_BARE_S seconds (default 15) more with the preview's
-//      drawing switched off in the page, so the figures say what the preview's drawing costs.
+//      drawing switched off in the page, so the figures say what the preview's drawing costs;
+//   4. the same stream for ZQ_STREAM_BENCH_TUNING_S seconds (default 15) on the Tuning tab, judged
+//      by the same targets.
+// ZQ_STREAM_BENCH_PROFILE=1 profiles the main thread and the page for 5 s each while streaming
+// (ZQ_STREAM_BENCH_PROFILE_DIR keeps both profiles there).
 // The controller's packets are timed by the kernel as they arrive (SO_TIMESTAMPNS) in a listener of
 // their own, as an outside check times them; the tick's gaps idle and loaded are tickGap.bench.ts.
 // Each figure is printed against its target; a missed target fails the run.
 import { spawnSync } from 'node:child_process';
 import type { CDPSession } from 'playwright-core';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
 import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
 import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile, tickBytes } from './lib';
 import { Axes6 } from '../src/shared/axes6';
-import { chromiumByType, cpuParts, diff, gapFigures, loadLine, MB, pct, printCpu, read, rendererRssMb, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
+import { chromiumByType, cpuParts, descendants, diff, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -38,8 +43,10 @@ const BARE_S = envNum('ZQ_STREAM_BENCH_BARE_S', 15);
 const SETTLE_S = envNum('ZQ_STREAM_BENCH_SETTLE_S', 30);
 const HEAP_S = envNum('ZQ_STREAM_BENCH_HEAP_S', 5);
 const HZ = 250;
+const TUNING_S = envNum('ZQ_STREAM_BENCH_TUNING_S', 15);
 const TARGETS = Object.freeze({
-  streamingCpuPct: 35,
+  streamingCpuPct: 25,
+  mainUsPerFrame: 100,
   sendThreadCpuPct: 3,
   idleCpuPct: 2,
   rendererGrowthMb: 20,
@@ -162,7 +169,9 @@ async function profileMain(ms: number): Promise<void> {
   await sleep(ms);
   const { profile } = (await ses.post('Profiler.stop')) as any;
   ses.disconnect();
+  saveProfile('main', profile);
   printProfile('main thread', profile, ms);
+  printMainParts(profile);
 }
 
 /** The same for the page's main thread (its JS; the browser's style, layout and paint are not in it). */
@@ -173,7 +182,14 @@ async function profilePage(page: RealProgram['page'], ms: number): Promise<void>
   await sleep(ms);
   const { profile } = (await cdp.send('Profiler.stop')) as any;
   await cdp.detach().catch(() => {});
+  saveProfile('page', profile);
   printProfile("the page's main thread", profile, ms);
+}
+
+/** With ZQ_STREAM_BENCH_PROFILE_DIR set, the whole profile is kept there for a closer look. */
+function saveProfile(what: string, profile: unknown): void {
+  const dir = process.env.ZQ_STREAM_BENCH_PROFILE_DIR;
+  if (dir) writeFileSync(join(dir, `streaming-${what}.cpuprofile`), JSON.stringify(profile));
 }
 
 function printProfile(what: string, profile: any, ms: number): void {
@@ -188,6 +204,63 @@ function printProfile(what: string, profile: any, ms: number): void {
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(`${what} profile over ${ms} ms (self time):`);
   for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
+}
+
+/**
+ * The main thread's busy time by what it ran for, each sample put under the nearest of these it
+ * ran inside: the frame's stages, the source's parse, the datagram's delivery
+ * around them, timers (the push batch's send among them), promises; the engine's own native time
+ * and collections apart. The receive path's native work and the kernel's show as native or not at all.
+ */
+const PROFILER = 'the profiler';
+const MAIN_PARTS: readonly (readonly [part: string, test: (fn: string, url: string) => boolean])[] = [
+  ["the frame's stages", (fn, url) => fn === 'frame' && url === ''],
+  ["the source's parse", (fn) => fn === '_parse'],
+  ["the datagram's delivery around parse and frame", (fn, url) => fn === 'onMessage' && url === 'node:dgram'],
+  ['timers (the push batch sent among them)', (fn) => fn === 'processTimers' || fn === 'listOnTimeout'],
+  ['promises and immediates', (fn) => fn === 'processTicksAndRejections' || fn === 'processImmediate'],
+  // The profiler's own session, taken out of the busy time.
+  [PROFILER, (fn) => fn === 'profileMain'],
+];
+function printMainParts(profile: any): void {
+  const byId = new Map<number, any>();
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) {
+    byId.set(n.id, n);
+    for (const c of n.children ?? []) parent.set(c, n.id);
+  }
+  const partOf = new Map<number, string>();
+  // The nearest of the parts above a sample names it: a frame runs inside the datagram's delivery.
+  const find = (id: number): string => {
+    const known = partOf.get(id);
+    if (known !== undefined) return known;
+    const n = byId.get(id);
+    const fn = String(n?.callFrame?.functionName ?? '');
+    const hit = MAIN_PARTS.find(([, test]) => test(fn, String(n?.callFrame?.url ?? '')));
+    const up = parent.get(id);
+    const part = hit
+      ? hit[0]
+      : fn === '(program)'
+        ? "the engine's native time"
+        : fn === '(garbage collector)'
+          ? 'collections'
+          : fn === '(idle)'
+            ? 'idle'
+            : up === undefined
+              ? 'other'
+              : find(up);
+    partOf.set(id, part);
+    return part;
+  };
+  const t = new Map<string, number>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const part = find(profile.samples[i]);
+    t.set(part, (t.get(part) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  }
+  t.delete('idle');
+  t.delete(PROFILER);
+  const busy = [...t.values()].reduce((a, b) => a + b, 0);
+  console.log(`main thread's busy time by part: ${[...t.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${((v / busy) * 100).toFixed(0)} %`).join(', ')}`);
 }
 
 /**
@@ -217,6 +290,32 @@ async function pageAllocation(cdp: CDPSession, secs: number): Promise<string> {
   const kbs = (b: number) => (b / 1024 / secs).toFixed(1);
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
   return `${kbs(total)} KB a second (sampled over ${secs} s, collected objects included); most: ${top.map(([k, b]) => `${k} ${kbs(b)}`).join(', ')} KB/s`;
+}
+
+/** The page's animations that run now, each by its element and name: what the compositor draws on its own. */
+async function runningAnimations(page: RealProgram['page']): Promise<string> {
+  const list = await page.evaluate(() =>
+    document.getAnimations().filter((a) => a.playState === 'running').map((a) => {
+      const t = (a.effect as KeyframeEffect | null)?.target as Element | null | undefined;
+      const what = t ? `${t.tagName.toLowerCase()}${t.id ? '#' + t.id : ''}${t.classList.length ? '.' + [...t.classList].join('.') : ''}` : '?';
+      return `${what} ${(a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? 'script'}`;
+    }),
+  );
+  // Animation frames the page's scripts ask for over one second, by the caller's function.
+  const frames = await page.evaluate(async () => {
+    const w = window as any;
+    const real = w.requestAnimationFrame;
+    const by: Record<string, number> = {};
+    w.requestAnimationFrame = (cb: any) => {
+      const k = (cb && cb.name) || 'anon';
+      by[k] = (by[k] ?? 0) + 1;
+      return real.call(w, cb);
+    };
+    await new Promise((r) => setTimeout(r, 1000));
+    w.requestAnimationFrame = real;
+    return Object.entries(by).map(([k, n]) => `${k} ${n}`).join(', ');
+  });
+  return `running animations: ${list.length ? list.join(', ') : 'none'}; animation frames asked for in a second: ${frames || 'none'}`;
 }
 
 // ---- the 3-D preview's drawing ----------------------------------------------------------------
@@ -313,6 +412,35 @@ async function measureCpu(
   return { d, wall, total, slices };
 }
 
+/**
+ * The renderers' RSS, their processes found once: a walk of every process on the machine runs on
+ * the program's main thread, and on a busy machine it cost the streaming figure about 6 µs a frame.
+ */
+function rendererRss(exclude: Set<number>): { rssMb(): number } {
+  const pids = descendants(exclude).filter((pid) => read(`/proc/${pid}/cmdline`).includes('--type=renderer'));
+  return {
+    rssMb() {
+      let kb = 0;
+      for (const pid of pids) {
+        const m = /VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`));
+        if (m) kb += Number(m[1]);
+      }
+      return kb / 1024;
+    },
+  };
+}
+
+/** The main thread's user and system time (clock ticks, from its stat) since `from`, and as words. */
+function mainUserSystem(from: { user: number; system: number } | null): { user: number; system: number; text: string } {
+  const f = read(`/proc/self/task/${process.pid}/stat`).split(') ')[1]?.split(' ') ?? [];
+  const user = Number(f[11]) || 0;
+  const system = Number(f[12]) || 0;
+  if (!from) return { user, system, text: '' };
+  const u = user - from.user;
+  const sy = system - from.system;
+  return { user, system, text: `${u + sy > 0 ? ((100 * u) / (u + sy)).toFixed(0) : '-'} % of it in user code, the rest in the kernel` };
+}
+
 function median(xs: number[]): number {
   const v = Float64Array.from(xs).sort();
   const m = v.length >> 1;
@@ -383,12 +511,21 @@ async function main(): Promise<void> {
     const kinds: Record<string, number> = {};
     for (const e of prog.events) kinds[e.event] = (kinds[e.event] ?? 0) + 1;
     console.log(`  pushes meanwhile: ${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}; preview draws ${(await previewDrawCount(page)).n}`);
+    console.log(`  ${await runningAnimations(page)}`);
 
     // Streaming.
     await peer.ask({ op: 'feed', hz: HZ, port: ETS2_DEFAULT_PORT });
     await press('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada running', 20000);
-    await sleep(3000);
+    await sleep(1000);
+    // What the page is sent while the stream runs, a second by kind (the harness still records here).
+    prog.events.length = 0;
+    const k0 = performance.now();
+    await sleep(2000);
+    const pushKinds: Record<string, number> = {};
+    for (const e of prog.events) pushKinds[e.event] = (pushKinds[e.event] ?? 0) + 1;
+    const kSecs = (performance.now() - k0) / 1000;
+    console.log(`pushes a second while streaming: ${Object.entries(pushKinds).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${(n / kSecs).toFixed(0)}`).join(', ') || 'none'}`);
     for (const l of prog.lines) if (l.includes('tick sleeps') || l.includes('runs with') || l.includes('[shell] GL') || l.includes('3D preview')) console.log(l);
     const received = () => Number((prog!.motion.session.state as any)?.telemRouter?.running?.received ?? 0);
     if (process.env.ZQ_STREAM_BENCH_PROFILE) {
@@ -407,11 +544,13 @@ async function main(): Promise<void> {
       return `JS heap ${MB(h.usedSize).toFixed(1)} of ${MB(h.totalSize).toFixed(1)} MB, Blink's heap ${MB(h.embedderHeapUsedSize ?? 0).toFixed(1)} MB`;
     };
     const heaps0 = await pageHeaps();
+    const renderers = rendererRss(helpers);
     const draws0 = (await previewDrawCount(page)).n;
     const readouts0 = await readoutDrawCount(page);
     const c0 = cpuParts(helpers);
     const byType0 = chromiumByType(helpers);
     const wakes0 = wakeParts();
+    const mainStat0 = mainUserSystem(null);
     const w0 = performance.now();
     const end = w0 + RUN_S * 1000;
     while (performance.now() < end) {
@@ -419,7 +558,7 @@ async function main(): Promise<void> {
       prog.calls.length = 0;
       prog.lines.splice(0, Math.max(0, prog.lines.length - 50));
       const m = process.memoryUsage();
-      mem.push({ t: (performance.now() - w0) / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
+      mem.push({ t: (performance.now() - w0) / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: renderers.rssMb() });
       await sleep(Math.min(5000, Math.max(0, end - performance.now())));
     }
     const wall = performance.now() - w0;
@@ -427,16 +566,19 @@ async function main(): Promise<void> {
     const byType = diff(byType0, chromiumByType(helpers));
     const wakes = diff(wakes0, wakeParts());
     const frames = received() - frames0;
+    const mainSplit = mainUserSystem(mainStat0);
     const drawn = await previewDrawCount(page);
     const readouts = await readoutDrawCount(page);
     const gaps = await wire.gaps();
     const m = process.memoryUsage();
-    mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: rendererRssMb(helpers) });
+    mem.push({ t: wall / 1000, rss: MB(m.rss), heap: MB(m.heapUsed), renderer: renderers.rssMb() });
     const total = printCpu(`streaming ${HZ} Hz for ${(wall / 1000).toFixed(0)} s`, d, wall);
     printByType(byType, wall);
     printWakes(wakes, wall);
+    console.log(`  ${await runningAnimations(page)}`);
     console.log(`  3-D preview: ${(((drawn.n - draws0) / wall) * 1000).toFixed(1)} draws a second at ${drawn.size}; ${readoutRates(readouts0, readouts, wall)}`);
-    console.log(`  frames taken by the source ${frames} (${((frames / wall) * 1000).toFixed(0)} a second of ${HZ} sent); main-thread CPU per frame, its push included: ${frames > 0 ? ((d.main * 1000) / frames).toFixed(0) : '-'} µs`);
+    console.log(`  frames taken by the source ${frames} (${((frames / wall) * 1000).toFixed(0)} a second of ${HZ} sent); main-thread CPU per frame, its push included: ${frames > 0 ? ((d.main * 1000) / frames).toFixed(0) : '-'} µs (${mainSplit.text})`);
+    const mainPerFrame = frames > 0 ? (d.main * 1000) / frames : Infinity;
     const tick = gapFigures('  controller packets by their kernel receive times', gaps);
     const first = mem[Math.min(1, mem.length - 1)];
     const last = mem[mem.length - 1];
@@ -453,12 +595,31 @@ async function main(): Promise<void> {
     const bare = await measureCpu(`streaming ${HZ} Hz for ${BARE_S} s, the 3-D preview not drawn`, helpers, BARE_S);
     console.log(`  ${readoutRates(bareReadouts0, await readoutDrawCount(page), bare.wall)}`);
     await previewDraws(page, false);
+    // The same stream on the Tuning tab.
+    const tuningTab = await page.$$eval('.tab-btn', (bs) => (bs.find((b) => /tuning/i.test(b.textContent ?? '')) as HTMLElement | undefined)?.dataset.tab ?? null);
+    let tuning: { pct: number; perFrame: number } | null = null;
+    if (tuningTab) {
+      await press(`.tab-btn[data-tab="${tuningTab}"]`);
+      await sleep(2000);
+      const tf0 = received();
+      const run = await measureCpu(`streaming ${HZ} Hz for ${TUNING_S} s on the Tuning tab`, helpers, TUNING_S);
+      const tf = received() - tf0;
+      tuning = { pct: pct(run.total, run.wall), perFrame: tf > 0 ? (run.d.main * 1000) / tf : Infinity };
+      console.log(`  ${await runningAnimations(page)}`);
+      console.log(`  frames taken by the source ${tf}; main-thread CPU per frame, its push included: ${tuning.perFrame.toFixed(0)} µs`);
+      await press('.tab-btn[data-tab="games"]');
+    } else console.log('the page shows no Tuning tab: its stream is not measured');
     prog.recordPushes(true);
     await press('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 20000).catch(() => {});
     console.log(loadLine());
 
     judge({ what: 'whole program CPU while streaming', value: pct(total, wall), target: TARGETS.streamingCpuPct, unit: '% of a core', kind: 'max' });
+    judge({ what: "main thread's CPU a frame while streaming, its push and everything between frames included", value: mainPerFrame, target: TARGETS.mainUsPerFrame, unit: 'µs', kind: 'max' });
+    if (tuning) {
+      judge({ what: 'whole program CPU while streaming on the Tuning tab', value: tuning.pct, target: TARGETS.streamingCpuPct, unit: '% of a core', kind: 'max' });
+      judge({ what: "main thread's CPU a frame while streaming on the Tuning tab", value: tuning.perFrame, target: TARGETS.mainUsPerFrame, unit: 'µs', kind: 'max' });
+    } else judge({ what: 'a Tuning tab to stream on', value: 0, target: 1, unit: 'tab', kind: 'min' });
     judge({ what: 'send thread CPU while streaming', value: pct(d.send, wall), target: TARGETS.sendThreadCpuPct, unit: '% of a core', kind: 'max' });
     judge({ what: 'whole program CPU connected and idle, the default look (mean of the window)', value: idle, target: TARGETS.idleCpuPct, unit: '% of a core', kind: 'max' });
     judge({ what: 'renderer memory growth over the session', value: last.renderer - first.renderer, target: TARGETS.rendererGrowthMb, unit: 'MB', kind: 'max' });
