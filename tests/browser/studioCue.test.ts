@@ -5,8 +5,8 @@
 // video's time. Closing the window eases the legs back to neutral over about a second. Then the
 // recorder in a new studio window overdubs the cue's heave from a pad (the page's pads stood in),
 // with a slot's effect felt on an unarmed axis, and saves a cue the reader gives back. The reader
-// of the clip's own track is held until the cue is in, as on a busy machine: the cue picked later
-// must win.
+// of the clip's own track is held until the cue is in, as on a busy machine, and the main window
+// sets the slot only once the studio has drawn its cards: the later choice must win in both.
 import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -183,6 +183,10 @@ describe('the cue studio window drives the rig', () => {
     });
     const padSet = (fn: string) => page.evaluate(fn);
     // The slot the main window keeps: a pitch sine on button A, fired from the pad while recording.
+    // Set there after the studio has read the slots and drawn its empty card, so it has to reach
+    // the open studio.
+    await until(async () => (await page.$$('#fx-slot-0 .fx-effect')).length === 1, 15000, 'the slot cards');
+    expect(await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)).toBe('');
     await main.evaluate(() => (window as any).zoZirozu.fxSetSlot(0, { effectId: 'sine', dof: 'pitch', oneShot: false, params: { freqHz: 1, amp: 6, attackS: 0 } }));
     // The recorder and the timeline are reached from the window's first row once its scripts have run.
     await page.waitForLoadState('load');
@@ -195,8 +199,7 @@ describe('the cue studio window drives the rig', () => {
     expect(await page.inputValue('#rec-row-heave .max')).toBe('215');
     await until(async () => (await text('#rec-pad')) === '🎮 Test Pad (STANDARD GAMEPAD)', 5000, 'the pad status');
     expect(await text('#rec-padsize')).toBe('4 axes · 8 buttons');
-    // The slot arrives with the main window's next push: the card may stand empty until then.
-    await until(async () => (await page.$$('#fx-slot-0 .fx-effect')).length === 1, 5000, 'the slot cards');
+    // Pushed to the studio: its card is drawn again with the main window's choice.
     await until(async () => (await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)) === 'sine', 5000, "the slot's effect");
 
     next = cue;
