@@ -4,7 +4,9 @@
 // window, sending is turned on and the clip plays, and the legs follow the cue's heave with the
 // video's time. Closing the window eases the legs back to neutral over about a second. Then the
 // recorder in a new studio window overdubs the cue's heave from a pad (the page's pads stood in),
-// with a slot's effect felt on an unarmed axis, and saves a cue the reader gives back.
+// with a slot's effect felt on an unarmed axis, and saves a cue the reader gives back. The reader
+// of the clip's own track is held until the cue is in, as on a busy machine, and the main window
+// sets the slot only once the studio has drawn its cards: the later choice must win in both.
 import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -37,6 +39,10 @@ describe('the cue studio window drives the rig', () => {
   let rig: Socket;
   const legs: Leg[] = [];
   let next: string | null = null;
+  // The clip's own track (the GoPro reader: the clip has none) answers when the test says.
+  let answerTrack: () => void = () => undefined;
+  const trackHeld = new Promise<void>((r) => (answerTrack = r));
+  let trackAnswered = false;
   const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
     try {
       await untilBare(fn, ms);
@@ -66,6 +72,11 @@ describe('the cue studio window drives the rig', () => {
       if (m.length === 28 && m[0] === 0xff && m[1] === 0xff) legs.push({ t: performance.now(), c: decodeM4sPacket(m).counts });
     });
     prog = await startRealProgram({ settings: { ctrlType: 'vedado4dav' } });
+    prog.frame.bridge.register('gyroflowParseGopro', async () => {
+      await trackHeld;
+      trackAnswered = true;
+      return { ok: false, reason: 'no GoPro telemetry in this file' };
+    });
     prog.frame.shell.dialogs.showOpenDialog = async () => {
       const f = next;
       next = null;
@@ -103,6 +114,9 @@ describe('the cue studio window drives the rig', () => {
     next = cue;
     await page.click('#gv-log');
     await until(async () => (await text('#gv-track')) === 'recorded cue · 41 @ 10Hz · rig units (6-DOF)', 10000, 'the cue');
+    // The clip's read, begun before the cue was picked, answers only now: it must not take the cue's place.
+    answerTrack();
+    await until(() => trackAnswered, 5000, "the clip's own track answered");
 
     // At rest until sending is on.
     await until(() => legs.length > 50, 10000, 'packets');
@@ -122,6 +136,7 @@ describe('the cue studio window drives the rig', () => {
       return v.ended;
     }, 20000, 'the clip played through');
     expect(await text('#gv-play')).toBe('▶ Play');
+    expect(await text('#gv-track')).toBe('recorded cue · 41 @ 10Hz · rig units (6-DOF)');
     // The cue's heave at a video time (the rows above), mm.
     const heaveAt = (t: number) => Math.max(0, Math.min(30, (t - 0.5) * 10));
     const ahead = seen.filter((s) => s.off > heaveAt(s.vt) + 1);
@@ -168,6 +183,10 @@ describe('the cue studio window drives the rig', () => {
     });
     const padSet = (fn: string) => page.evaluate(fn);
     // The slot the main window keeps: a pitch sine on button A, fired from the pad while recording.
+    // Set there after the studio has read the slots and drawn its empty card, so it has to reach
+    // the open studio.
+    await until(async () => (await page.$$('#fx-slot-0 .fx-effect')).length === 1, 15000, 'the slot cards');
+    expect(await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)).toBe('');
     await main.evaluate(() => (window as any).zoZirozu.fxSetSlot(0, { effectId: 'sine', dof: 'pitch', oneShot: false, params: { freqHz: 1, amp: 6, attackS: 0 } }));
     // The recorder and the timeline are reached from the window's first row once its scripts have run.
     await page.waitForLoadState('load');
@@ -180,8 +199,7 @@ describe('the cue studio window drives the rig', () => {
     expect(await page.inputValue('#rec-row-heave .max')).toBe('215');
     await until(async () => (await text('#rec-pad')) === '🎮 Test Pad (STANDARD GAMEPAD)', 5000, 'the pad status');
     expect(await text('#rec-padsize')).toBe('4 axes · 8 buttons');
-    // The slot arrives with the main window's next push: the card may stand empty until then.
-    await until(async () => (await page.$$('#fx-slot-0 .fx-effect')).length === 1, 5000, 'the slot cards');
+    // Pushed to the studio: its card is drawn again with the main window's choice.
     await until(async () => (await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)) === 'sine', 5000, "the slot's effect");
 
     next = cue;

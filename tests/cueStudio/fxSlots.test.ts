@@ -10,6 +10,7 @@ function rig(o: { stored?: Record<string, unknown>; router?: boolean; limits?: R
   const poses: Record<string, number>[] = [];
   const pushes: { event: string; payload: any }[] = [];
   const lines: string[] = [];
+  const changed: unknown[][] = [];
   let routerOn = o.router ?? true;
   const deps: FxSlotsDeps = {
     store: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) },
@@ -26,10 +27,12 @@ function rig(o: { stored?: Record<string, unknown>; router?: boolean; limits?: R
     push: (event, payload) => void pushes.push({ event, payload }),
     limits: () => o.limits ?? null,
     log: (level, text) => void lines.push(`${level} ${text}`),
+    slotsChanged: (slots) => void changed.push(slots),
   };
   const fx = createFxSlots(deps);
   return {
     fx,
+    changed,
     store,
     poses,
     pushes,
@@ -73,6 +76,8 @@ describe('effect slot operations', () => {
     for (const [what, call, want] of cases) expect(call(), what).toEqual(want);
     expect(r.store.get(FX_STORE.slots)).toEqual([null, null, { effectId: 'thud', extra: [1] }, null]);
     expect(r.store.get(FX_STORE.smooth)).toBe(2.5);
+    // Only the change that was taken is told, with all four slots.
+    expect(r.changed, 'the slot lists told').toEqual([[null, null, { effectId: 'thud', extra: [1] }, null]]);
     // Refused or empty, nothing ran and nothing was handed over.
     expect([r.running(), r.poses.length, states(r)]).toEqual([false, 0, []]);
   });

@@ -165,7 +165,7 @@ export const BRIDGE_FAMILIES = {
       fxSetSmooth: 1, fxGetSmooth: 0, gyroflowVideoUrl: 1, gyroflowSendMotion: 1, gyroflowAutoCueStart: 1,
       gyroflowAutoCueStop: 0, autoCueNeuralInit: 1,
     },
-    subscriptions: { onFxState: PLAIN, onAutoCue: PLAIN },
+    subscriptions: { onFxState: PLAIN, onFxSlots: PLAIN, onAutoCue: PLAIN },
   },
   rcControl: {
     requests: {

@@ -33,9 +33,9 @@ function page() {
 }
 
 describe('member table', () => {
-  it('holds 297 requests, 5 one-way messages, 64 subscriptions and the path lookup, with unique names', () => {
-    expect(memberCounts()).toEqual({ request: 297, oneway: 5, subscription: 64, lookup: 1, all: 367 });
-    expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(367);
+  it('holds 297 requests, 5 one-way messages, 65 subscriptions and the path lookup, with unique names', () => {
+    expect(memberCounts()).toEqual({ request: 297, oneway: 5, subscription: 65, lookup: 1, all: 368 });
+    expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(368);
     expect(MEMBERS.filter((m) => m.guarded).map((m) => m.name).sort()).toEqual(
       ['onFramepipeWheelState', 'onGameArtProgress', 'onPedalClosed', 'onPedalHealth', 'onPedalStream', 'onRecExportDone'].sort(),
     );
@@ -54,7 +54,7 @@ describe('member table', () => {
 describe('bridge script in the page', () => {
   it('places a frozen record of every member and hides the raw channel', () => {
     const { g, z } = page();
-    expect(Object.keys(z)).toHaveLength(367);
+    expect(Object.keys(z)).toHaveLength(368);
     expect(Object.isFrozen(z)).toBe(true);
     expect(g[BRIDGE_BINDING]).toBeUndefined();
     expect(z.pathForFile).toBeNull();

@@ -138,7 +138,7 @@ export const WINDOW_MEMBERS: Readonly<Record<Exclude<WindowRole, 'main'>, Readon
     ...EVERY_WINDOW,
     'gyroflowParseDji', 'gyroflowParseGcsv', 'gyroflowParseZqcue', 'gyroflowParseGopro', 'gyroflowGetDofLimits',
     'gyroflowSaveZqcue', 'gyroflowMakeProxy', 'gyroflowVideoUrl', 'gyroflowFullscreen', 'fxList', 'fxGetSlots', 'fxSetSlot', 'fxSetSmooth',
-    'fxGetSmooth', 'pickFile', 'updateManualPose', 'gyroflowSendMotion', 'aiTune', 'gyroflowAutoCueStart', 'gyroflowAutoCueStop', 'autoCueNeuralInit', 'onAutoCue',
+    'fxGetSmooth', 'pickFile', 'updateManualPose', 'gyroflowSendMotion', 'aiTune', 'gyroflowAutoCueStart', 'gyroflowAutoCueStop', 'autoCueNeuralInit', 'onAutoCue', 'onFxSlots',
   ]),
   camera: new Set<MemberName>(EVERY_WINDOW),
 });

@@ -62,6 +62,8 @@ export interface FxSlotsDeps {
   log(level: string, text: string): void;
   /** True while another writer (the cue studio's sending) holds the hand pose: the sum is added to its poses then. */
   yields?(): boolean;
+  /** Told the four slots after each change, so a window that shows them can draw them again. */
+  slotsChanged?(slots: (FxSlotConfig | null)[]): void;
 }
 
 interface Running {
@@ -289,6 +291,7 @@ export function createFxSlots(deps: FxSlotsDeps) {
       const c = a!.config;
       slots[slot] = c && typeof c === 'object' && !Array.isArray(c) ? (c as FxSlotConfig) : null;
       store(FX_STORE.slots, slots.slice());
+      deps.slotsChanged?.(slots.slice());
       return { ok: true };
     },
     fxTrigger(a: SlotArg): { ok: true; oneShot: boolean } | { ok: false; reason: string } {

@@ -1,7 +1,7 @@
 // The recorder's "✨ MOTION EFFECTS" section: the four slot cards (the main process's slot records,
 // edited here and written back), their triggers and pad buttons, the button detection and the
 // shared smoothing. Firing is the window's own: its run is summed into the recorder's poses.
-import { ask } from '../../shared/bridge';
+import { ask, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { axisMask, axisPick, effectPick, paramRows } from '../../shared/fxSlotControls';
 import { readPads, wantPads } from '../../shared/gamepads';
@@ -209,6 +209,29 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
     renderFxSlots();
     redrawn();
   };
+  /** Takes the main process's slots; answers whether any differs from the cards' own. */
+  const takeSlots = (list: unknown[]): boolean => {
+    let changed = false;
+    for (let s = 0; s < FX_SLOTS; s++) {
+      const cfg = list[s] && typeof list[s] === 'object' ? (list[s] as FxConfig) : null;
+      if (JSON.stringify(cfg) !== JSON.stringify(fx.slots[s] ?? null)) changed = true;
+      fx.slots[s] = cfg;
+    }
+    return changed;
+  };
+  // Another window (the main one's effect cards) may change a slot while this one is open. Listened
+  // to before the first read, so no change falls between; once one has come, it is newer than the
+  // read's answer could be.
+  let pushed = false;
+  let started = false;
+  subscribe('onFxSlots', (p: { slots?: unknown }) => {
+    if (!Array.isArray(p?.slots)) return;
+    pushed = true;
+    if (takeSlots(p.slots) && started) {
+      renderFxSlots();
+      syncPads();
+    }
+  });
   void ask('fxList')
     .then((r) => {
       if (r?.ok && Array.isArray(r.effects)) effects = r.effects as FxEntry[];
@@ -216,10 +239,11 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
     .catch(failedOnce('Studio effects: fxList'))
     .then(() => ask('fxGetSlots'))
     .then((r) => {
-      if (r?.ok && Array.isArray(r.slots)) for (let s = 0; s < FX_SLOTS; s++) fx.slots[s] = r.slots[s] && typeof r.slots[s] === 'object' ? (r.slots[s] as FxConfig) : null;
+      if (!pushed && r?.ok && Array.isArray(r.slots)) takeSlots(r.slots);
     })
     .catch(failedOnce('Studio effects: fxGetSlots'))
     .then(() => {
+      started = true;
       renderFxSlots();
       syncPads();
       requestAnimationFrame(fxPollPad);

@@ -41,6 +41,12 @@ let overlayTimer: ReturnType<typeof setTimeout> | null = null;
 // words, so the track's lines never cover the failure.
 let videoBroken = false;
 let readingTrack = false;
+// Each track load (a video's own track, a log or cue, a GoPro re-read) takes the next number; a
+// read that answers after a later load began is dropped, so the file chosen last is what plays.
+let trackLoads = 0;
+const superseded = (load: number): boolean => load !== trackLoads;
+// The same for the video picks: a later pick's video is the one shown.
+let videoPicks = 0;
 const st = newStudioState();
 /** The one pose record every tick fills and hands over. */
 const pose: Pose = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
@@ -60,9 +66,13 @@ function hideOverlay(): void {
   overlay.hidden = true;
 }
 
-/** Loads a handed-out file into the video area, paused at its start; false when it cannot be served. */
-async function showFile(path: string): Promise<boolean> {
+/**
+ * Loads a handed-out file into the video area, paused at its start; false when it cannot be served
+ * or `wanted` says a later pick took its place meanwhile.
+ */
+async function showFile(path: string, wanted: () => boolean = () => true): Promise<boolean> {
   const r = await ask('gyroflowVideoUrl', path).catch(failedAs('Cue studio: gyroflowVideoUrl', null));
+  if (!wanted()) return false;
   if (!r?.ok || typeof r.url !== 'string') {
     say(STUDIO_TEXT.videoFailed);
     return false;
@@ -90,23 +100,29 @@ const goproMode = (): 'cori' | 'gyro' => (holdBanks.checked ? 'cori' : 'gyro');
 async function loadVideo(): Promise<void> {
   const path = await pick(STUDIO_TEXT.pickVideoTitle, STUDIO_TEXT.videoFilter);
   if (!path) return;
+  const picked = ++videoPicks;
+  const load = ++trackLoads;
+  const current = (): boolean => picked === videoPicks;
   loadedVideoPath = path;
   clip.textContent = STUDIO_TEXT.clip(fileName(path));
   hideOverlay();
-  await showFile(path);
+  await showFile(path, current);
+  if (!current()) return;
   readingTrack = true;
   try {
-    await readTrack(path);
+    await readTrack(path, load);
   } finally {
-    readingTrack = false;
+    if (current()) readingTrack = false;
   }
-  if (videoBroken) say(STUDIO_TEXT.videoFailed);
+  if (videoBroken && current()) say(STUDIO_TEXT.videoFailed);
 }
 
 /** The clip's gyro track, read from the file on its own: a video the window cannot play may still carry one. */
-async function readTrack(path: string): Promise<void> {
+async function readTrack(path: string, load: number): Promise<void> {
+  if (superseded(load)) return;
   say(TRACK_TEXT.parsingGyro);
   const dji = await answer('gyroflowParseDji', path);
+  if (superseded(load)) return;
   const djiTrack = trackFromAnswer(dji, 'dji');
   if (djiTrack) {
     takeTrack(st, djiTrack);
@@ -116,6 +132,7 @@ async function readTrack(path: string): Promise<void> {
   }
   say(TRACK_TEXT.tryingGopro);
   const gp = await answer('gyroflowParseGopro', path, goproMode());
+  if (superseded(load)) return;
   const gpTrack = trackFromAnswer(gp, 'gopro');
   if (gpTrack) {
     loadedGoproPath = path;
@@ -137,9 +154,11 @@ async function readTrack(path: string): Promise<void> {
 async function loadLog(): Promise<void> {
   const path = await pick(TRACK_TEXT.pickLogTitle, TRACK_TEXT.logFilter);
   if (!path) return;
+  const load = ++trackLoads;
   say(TRACK_TEXT.parsingData);
   if (/\.zqcue$/i.test(path)) {
     const r = await answer('gyroflowParseZqcue', path);
+    if (superseded(load)) return;
     const t = trackFromAnswer(r, 'cue');
     if (!t) return say(TRACK_TEXT.failed(r?.reason, TRACK_TEXT.cueFailed));
     takeTrack(st, t);
@@ -148,6 +167,7 @@ async function loadLog(): Promise<void> {
     return startLoop();
   }
   const r = await answer('gyroflowParseGcsv', path);
+  if (superseded(load)) return;
   const t = trackFromAnswer(r, 'gcsv');
   if (!t) return say(TRACK_TEXT.failed(r?.reason, TRACK_TEXT.parseFailed));
   takeTrack(st, t);
@@ -159,9 +179,11 @@ async function loadLog(): Promise<void> {
 /** The hold-banks box changed: the remembered GoPro clip is read again in the new mode. */
 async function switchGoproMode(): Promise<void> {
   if (!loadedGoproPath) return;
+  const load = ++trackLoads;
   const mode = goproMode() === 'cori' ? 'CORI' : 'GYRO';
   say(TRACK_TEXT.reparsing(mode));
   const r = await answer('gyroflowParseGopro', loadedGoproPath, goproMode());
+  if (superseded(load)) return;
   const t = trackFromAnswer(r, 'gopro');
   if (!t) return say(TRACK_TEXT.failed(r?.reason, TRACK_TEXT.switchFailed));
   takeTrack(st, t);
