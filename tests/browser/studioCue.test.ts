@@ -259,5 +259,11 @@ describe('the cue studio window drives the rig', () => {
       if (r.t > 0.3 && r.t < 3.7) expect(r.heave).toBeCloseTo(107.5, 3);
     }
     expect(kept).toBe(41);
+
+    // A slot set from the studio shows in the main window's effect cards while both are open.
+    expect(await main.$eval('#fx-slot-1 .fx-effect', (s) => (s as HTMLSelectElement).value)).toBe('');
+    await page.evaluate(() => (window as any).zoZirozu.fxSetSlot(1, { effectId: 'sine', dof: 'roll', oneShot: false, params: { freqHz: 1, amp: 3, attackS: 0 } }));
+    await until(async () => (await main.$eval('#fx-slot-1 .fx-effect', (s) => (s as HTMLSelectElement).value)) === 'sine', 5000, "the studio's slot in the main window");
+    expect(await main.$eval('#fx-slot-1 .fx-dof', (s) => (s as HTMLSelectElement).value)).toBe('roll');
   }, 60000);
 });

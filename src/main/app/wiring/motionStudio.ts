@@ -33,8 +33,11 @@ export function wireStudio(b: MotionBase, d: { dev: DevSwitches; stopFans(): voi
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
     router: () => (session()?.state.telemRouter as never) ?? null,
     push: (event, payload) => send(event, payload),
-    // The studio window keeps its own copy of the slots for its cards and its firing.
-    slotsChanged: (slots) => opts.studio?.window()?.push('onFxSlots', { slots }),
+    // Both windows that show the slots keep their own copy for their cards and their firing.
+    slotsChanged: (slots) => {
+      send('onFxSlots', { slots });
+      opts.studio?.window()?.push('onFxSlots', { slots });
+    },
     limits: () => {
       const cfg = session()?.state.currentConfig as { travelLimits?: unknown } | null | undefined;
       const stored = app.store.get('settings') as { travelLimits?: unknown } | null | undefined;

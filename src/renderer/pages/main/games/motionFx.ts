@@ -235,6 +235,21 @@ export async function init(): Promise<void> {
   }
   drawSlots();
   syncPadPoll();
+  // The cue studio may change a slot while this window shows it; this window's own changes come
+  // back equal to what it drew and draw nothing.
+  subscribe('onFxSlots', (p: { slots?: unknown }) => {
+    if (!Array.isArray(p?.slots)) return;
+    let changed = false;
+    for (let s = 0; s < 4; s++) {
+      const c = p.slots[s] && typeof p.slots[s] === 'object' ? (p.slots[s] as SlotRecord) : null;
+      if (JSON.stringify(c) === JSON.stringify(state.slots[s] ?? null)) continue;
+      state.slots[s] = c;
+      changed = true;
+    }
+    if (!changed) return;
+    drawSlots();
+    syncPadPoll();
+  });
   subscribe('onFxState', (p: { slot?: unknown; running?: unknown }) => {
     const s = typeof p?.slot === 'number' ? p.slot : -1;
     if (s < 0 || s > 3) return;
