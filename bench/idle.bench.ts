@@ -35,7 +35,8 @@ const TAB_SETTLE_MS = 1000;
 const START_SETTLE_S = 40;
 /** After the sweep of the tabs with nothing connected, before the first connect. */
 const AFTER_SWEEP_S = 10;
-const TARGET_PCT = 2;
+/** Idle, every tab, connected or not: under 1 % of a core. */
+const TARGET_PCT = 1;
 
 interface Figure {
   what: string;

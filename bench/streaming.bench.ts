@@ -48,7 +48,7 @@ const TARGETS = Object.freeze({
   streamingCpuPct: 25,
   mainUsPerFrame: 100,
   sendThreadCpuPct: 3,
-  idleCpuPct: 2,
+  idleCpuPct: 1,
   rendererGrowthMb: 20,
   tickP99Ms: 0.25,
 });
