@@ -90,6 +90,7 @@ export function startRemote(deps: RemoteDeps) {
   toastFn = ui.toast;
   const model = createModel(client, ui, deps.now, deps.setTimeout);
   const el = ui.el;
+  const h = ui.h;
 
   // ---- the page's frame
   doc.title = 'ZQ-Zezada Remote';
@@ -97,30 +98,22 @@ export function startRemote(deps: RemoteDeps) {
   body.textContent = '';
   const header = el('header', 'hdr');
   header.hidden = true;
-  const dot = el('span', 'dot down');
-  dot.id = 'link-dot';
-  const chip = el('span', 'chip stopped', 'Offline');
-  chip.id = 'status-chip';
-  const badge = el('span', 'badge', '—');
-  badge.id = 'health-badge';
-  const demoBadge = el('span', 'badge demo', 'Preview · demo data');
-  demoBadge.id = 'demo-badge';
+  const dot = h('span', { class: 'dot down', id: 'link-dot' });
+  const chip = h('span', { class: 'chip stopped', text: 'Offline', id: 'status-chip' });
+  const badge = h('span', { class: 'badge', text: '—', id: 'health-badge' });
+  const demoBadge = h('span', { class: 'badge demo', text: 'Preview · demo data', id: 'demo-badge' });
   demoBadge.hidden = true;
   header.append(dot, chip, badge, demoBadge);
-  const banner = el('div', 'banner', TEXTS.lost);
-  banner.id = 'banner';
+  const banner = h('div', { class: 'banner', text: TEXTS.lost, id: 'banner' });
   banner.hidden = true;
 
-  const form = el('form', 'login');
-  form.id = 'login';
+  const form = h('form', { class: 'login', id: 'login' });
   const word = el('h1', 'word', 'ZQ-Zezada');
   const lead = ui.rich(el('p', 'lead'), FORM_TEXT.lead);
   const field = (label: string, id: string, ph: string, type = 'text'): HTMLInputElement => {
     const l = el('label', 'field');
     l.append(el('span', undefined, label));
-    const i = el('input');
-    i.id = id;
-    i.type = type;
+    const i = h('input', { id, type });
     i.placeholder = ph;
     i.autocomplete = 'off';
     l.append(i);
@@ -132,14 +125,9 @@ export function startRemote(deps: RemoteDeps) {
   const portIn = field('Port', 'f-port', '7777');
   portIn.inputMode = 'numeric';
   const passIn = field('Password', 'f-pass', 'rig password', 'password');
-  const connectBtn = el('button', 'btn primary full', 'Connect');
-  connectBtn.id = 'f-connect';
-  connectBtn.type = 'submit';
-  const err = el('p', 'err');
-  err.id = 'f-err';
-  const demoBtn = el('button', 'link', 'Preview interface — no rig');
-  demoBtn.id = 'f-demo';
-  demoBtn.type = 'button';
+  const connectBtn = h('button', { class: 'btn primary full', text: 'Connect', id: 'f-connect', type: 'submit' });
+  const err = h('p', { class: 'err', id: 'f-err' });
+  const demoBtn = h('button', { class: 'link', text: 'Preview interface — no rig', id: 'f-demo', type: 'button' });
   form.append(connectBtn, err, demoBtn);
 
   const tabs = el('nav', 'tabs');
@@ -154,8 +142,7 @@ export function startRemote(deps: RemoteDeps) {
     b.id = 'tab-' + key;
     tabs.append(b);
     tabBtns.push(b);
-    const p = el('section', 'panel');
-    p.id = pid;
+    const p = h('section', { class: 'panel', id: pid });
     p.hidden = key !== 'operate';
     panels[key] = p;
     main.append(p);

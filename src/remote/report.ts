@@ -61,8 +61,8 @@ export function createReport(ctx: Ctx, env: { userAgent: string; screen: { width
     if (client.unsupported.has('report-problem')) return ui.toast([REPORT_TEXT.needsNewer]);
     close();
     const el = ui.el;
-    const root = el('div', 'overlay');
-    root.id = 'report';
+    const h = ui.h;
+    const root = h('div', { class: 'overlay', id: 'report' });
     const box = el('div', 'card report-card');
     const safety = el('div', 'safety-box', SAFETY_LINE);
     safety.hidden = true;
@@ -81,9 +81,7 @@ export function createReport(ctx: Ctx, env: { userAgent: string; screen: { width
     });
     const input = (label: string, id: string, max: number, ph?: string, type = 'text'): HTMLInputElement => {
       const l = el('label', 'field');
-      const i = el('input');
-      i.id = id;
-      i.type = type;
+      const i = h('input', { id, type });
       i.maxLength = max;
       if (ph) i.placeholder = ph;
       l.append(el('span', undefined, label), i);
@@ -92,8 +90,7 @@ export function createReport(ctx: Ctx, env: { userAgent: string; screen: { width
     };
     const area = (label: string, id: string, max: number, rows: number): HTMLTextAreaElement => {
       const l = el('label', 'field');
-      const t = el('textarea');
-      t.id = id;
+      const t = h('textarea', { id });
       t.maxLength = max;
       t.rows = rows;
       l.append(el('span', undefined, label), t);
@@ -118,13 +115,10 @@ export function createReport(ctx: Ctx, env: { userAgent: string; screen: { width
     const logs = tick("Include the dashboard's logs and this phone's events", 'rp-logs');
     const settings = tick("Include the dashboard's settings (keys and passwords removed)", 'rp-settings');
     box.append(el('p', 'note', 'Keys are cut to their last 4 characters and the Windows user name is replaced before anything leaves the PC.'));
-    const msg = el('p', 'msg');
-    msg.id = 'rp-msg';
+    const msg = h('p', { class: 'msg', id: 'rp-msg' });
     const btns = el('div', 'btn-line');
-    const closeBtn = el('button', 'btn', 'Close');
-    closeBtn.id = 'rp-close';
-    const send = el('button', 'btn primary', 'Send report');
-    send.id = 'rp-send';
+    const closeBtn = h('button', { class: 'btn', text: 'Close', id: 'rp-close' });
+    const send = h('button', { class: 'btn primary', text: 'Send report', id: 'rp-send' });
     send.disabled = true;
     btns.append(closeBtn, send);
     box.append(msg, btns);

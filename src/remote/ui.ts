@@ -71,6 +71,17 @@ export function createUi(deps: UiDeps) {
     return e;
   }
 
+  /** An element from its tag and attributes: `class` sets the class, `text` the text, any other key an attribute. */
+  function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>): HTMLElementTagNameMap[K] {
+    const e = doc.createElement(tag);
+    for (const [k, v] of Object.entries(attrs)) {
+      if (k === 'class') e.className = v;
+      else if (k === 'text') e.textContent = v;
+      else e.setAttribute(k, v);
+    }
+    return e;
+  }
+
   function rich(into: HTMLElement, r: Rich): HTMLElement {
     into.textContent = '';
     for (const p of r) {
@@ -84,8 +95,7 @@ export function createUi(deps: UiDeps) {
   function toast(r: Rich): void {
     let box = doc.getElementById('toast');
     if (!box) {
-      box = el('div', 'toast');
-      box.id = 'toast';
+      box = h('div', { class: 'toast', id: 'toast' });
       doc.body.append(box);
     }
     rich(box, r);
@@ -105,8 +115,7 @@ export function createUi(deps: UiDeps) {
     head.append(el('span', 'card-t', title));
     let readout: HTMLElement | null = null;
     if (readoutId) {
-      readout = el('span', 'card-r');
-      readout.id = readoutId;
+      readout = h('span', { class: 'card-r', id: readoutId });
       head.append(readout);
     }
     if (title !== '') c.append(head);
@@ -248,19 +257,14 @@ export function createUi(deps: UiDeps) {
   function dialog(): { root: HTMLElement; title: HTMLElement; body: HTMLElement; yes: HTMLButtonElement; no: HTMLButtonElement } {
     let root = doc.getElementById('ask');
     if (!root) {
-      root = el('div', 'ask');
-      root.id = 'ask';
+      root = h('div', { class: 'ask', id: 'ask' });
       root.hidden = true;
       const box = el('div', 'ask-box');
-      const t = el('h3', 'ask-t');
-      t.id = 'ask-title';
-      const b = el('p', 'ask-b');
-      b.id = 'ask-body';
+      const t = h('h3', { class: 'ask-t', id: 'ask-title' });
+      const b = h('p', { class: 'ask-b', id: 'ask-body' });
       const btns = el('div', 'ask-btns');
-      const no = el('button', 'btn', 'No');
-      no.id = 'ask-no';
-      const yes = el('button', 'btn primary', 'Yes');
-      yes.id = 'ask-yes';
+      const no = h('button', { class: 'btn', text: 'No', id: 'ask-no' });
+      const yes = h('button', { class: 'btn primary', text: 'Yes', id: 'ask-yes' });
       no.addEventListener('click', () => askClose(false));
       yes.addEventListener('click', () => askClose(true));
       btns.append(no, yes);
@@ -295,7 +299,7 @@ export function createUi(deps: UiDeps) {
     cb?.(ok);
   }
 
-  return { el, rich, toast, card, sliderRow, toggleRow, selectRow, attachEdit, ask, askClose, isAsking: () => askCb !== null };
+  return { el, h, rich, toast, card, sliderRow, toggleRow, selectRow, attachEdit, ask, askClose, isAsking: () => askCb !== null };
 }
 
 export type Ui = ReturnType<typeof createUi>;

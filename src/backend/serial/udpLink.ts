@@ -122,6 +122,15 @@ class SlotRing {
   }
 }
 
+/** A UDP link only sends: reads find nothing, and nothing waits to be flushed or drained. */
+const SEND_ONLY = Object.freeze({
+  read(): Uint8Array {
+    return EMPTY_BYTES;
+  },
+  flush(): void {},
+  drain(): void {},
+});
+
 /** How the port thread's UDP link sends: on its own socket through libc where it can, else Node's. */
 export interface UdpLinkWay {
   direct?: boolean;
@@ -154,11 +163,7 @@ export async function openUdpLink(opts: UdpOptions = {}, way: UdpLinkWay = {}): 
       sock.send(ring.copy(bytes, len), 0, len, port, host, onSent);
       return len;
     },
-    read(): Uint8Array {
-      return EMPTY_BYTES;
-    },
-    flush() {},
-    drain() {},
+    ...SEND_ONLY,
     close() {
       if (!open) return;
       open = false;
@@ -201,11 +206,7 @@ function directUdpLink(host: string, port: number, ttl: number, iface: string | 
       if (err !== null) link.onError?.(err);
       return len;
     },
-    read(): Uint8Array {
-      return EMPTY_BYTES;
-    },
-    flush() {},
-    drain() {},
+    ...SEND_ONLY,
     close() {
       if (!link.isOpen) return;
       link.isOpen = false;

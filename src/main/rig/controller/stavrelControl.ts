@@ -466,6 +466,23 @@ export class StavrelControl {
     return mode;
   }
 
+  /**
+   * Watches the mode every `stepMs` until `verdict` answers, or `ms` pass (then null); a link that is no
+   * longer the connection's answers at once. `since` reads the time since the watch began.
+   */
+  private async watchUntil(link: StavrelLink, last: { mode: string | undefined }, ms: number, stepMs: number, verdict: (mode: string | undefined, since: () => number) => ModeAnswer | null): Promise<ModeAnswer | null> {
+    const d = this.d;
+    const t0 = d.now();
+    const since = (): number => d.now() - t0;
+    for (;;) {
+      if (this.stavrelLink() !== link) return { ok: false, error: STV_TEXT.notConnected };
+      const answer = verdict(this.watchMode(last), since);
+      if (answer) return answer;
+      if (since() >= ms) return null;
+      await this.sleep(stepMs);
+    }
+  }
+
   private refuseBusy(what: 'arm' | 'home'): Fail | null {
     if (!this.busy) return null;
     const error = this.busy === 'arm' ? STV_TEXT.armBusy : STV_TEXT.homeBusy;
@@ -515,11 +532,7 @@ export class StavrelControl {
     const d = this.d;
     const refused = await this.begin('arm', 'arming…', '⚡ Stavrel: arming…');
     if (refused) return refused;
-    const last = { mode: undefined as string | undefined };
-    const t0 = d.now();
-    for (;;) {
-      if (this.stavrelLink() !== link) return { ok: false, error: STV_TEXT.notConnected };
-      const mode = this.watchMode(last);
+    const answer = await this.watchUntil(link, { mode: undefined }, STV.ARM_MS, STV.ARM_STEP_MS, (mode) => {
       if (mode === 'ACTIVE') {
         this.diag('info', '✅ Stavrel ACTIVE — position commands will now be followed');
         void d.conn.pollAxes().catch((e: unknown) => this.said('reading the axes', e));
@@ -530,9 +543,9 @@ export class StavrelControl {
         this.diag('err', `⛔ Stavrel faulted while arming — ${f}`);
         return { ok: false, error: `Faulted while arming: ${f}` };
       }
-      if (d.now() - t0 >= STV.ARM_MS) break;
-      await this.sleep(STV.ARM_STEP_MS);
-    }
+      return null;
+    });
+    if (answer) return answer;
     const mode = this.mode() ?? '?';
     const why = this.blockedReason();
     d.log('WARN', `[Stavrel] arm did not reach ACTIVE within 20s (mode ${mode}${why ? `, blocked: ${why}` : ''})`);
@@ -552,24 +565,21 @@ export class StavrelControl {
     const refused = await this.begin('home', 'forced homing…', '⚡ Stavrel: forced homing (settles at PARK)…', () => (from = this.ex().telemSeq));
     if (refused) return refused;
     const last = { mode: undefined as string | undefined };
-    const t0 = d.now();
-    for (;;) {
-      if (this.stavrelLink() !== link) return { ok: false, error: STV_TEXT.notConnected };
-      const mode = this.watchMode(last);
+    const answer = await this.watchUntil(link, last, STV.HOME_MS, STV.HOME_STEP_MS, (mode, since) => {
       const seen = this.ex().homingSeq > from;
       if (mode === 'FAULT') {
         const f = this.faultName() ?? 'unknown cause';
         this.diag('err', `⛔ Fault during homing — ${f}`);
         return { ok: false, error: `Fault during homing: ${f}` };
       }
-      if (mode !== undefined && mode !== 'HOMING' && mode !== 'PARKING' && (seen || d.now() - t0 > STV.HOME_TOO_FAST_MS)) {
+      if (mode !== undefined && mode !== 'HOMING' && mode !== 'PARKING' && (seen || since() > STV.HOME_TOO_FAST_MS)) {
         this.diag('info', `✅ Homing ${seen ? 'complete' : 'done (too fast to watch — bench)'} — settled (mode ${mode})`);
         void d.conn.pollAxes().catch((e: unknown) => this.said('reading the axes', e));
         return { ok: true, mode };
       }
-      if (d.now() - t0 >= STV.HOME_MS) break;
-      await this.sleep(STV.HOME_STEP_MS);
-    }
+      return null;
+    });
+    if (answer) return answer;
     const m = last.mode ?? '?';
     this.diag('warn', `⚠ Homing did not settle within 45s (mode ${m})`);
     return { ok: false, error: `Homing did not settle (mode ${m})` };

@@ -3,7 +3,7 @@
 // with it. It reads no gyro data. Built on the first open and kept, with its clip and settings,
 // for the next.
 import { ask, offers } from '../../../shared/bridge';
-import { el } from '../../../shared/dom';
+import { el, h } from '../../../shared/dom';
 import { failedUnless, MEDIA_REFUSED, tracked } from '../../../shared/pageFaults';
 import { addLog } from '../kit/logs';
 import { updateDofBarsFromPose, updateTelemRaw } from '../rig/readouts';
@@ -91,38 +91,27 @@ function slider(min: number, max: number, step: number, value: number): HTMLInpu
 }
 
 function build(): Built {
-  const root = el('div', 'gyro-overlay');
-  root.id = 'gyro-overlay';
-  const heading = el('h2', '', `${OVERLAY_TEXT.heading} — ${OVERLAY_TEXT.noClip}`);
-  heading.id = 'gyro-overlay-title';
-  const video = el('video');
-  video.id = 'gyro-overlay-video';
+  const root = h('div', { class: 'gyro-overlay', id: 'gyro-overlay' });
+  const heading = h('h2', { text: `${OVERLAY_TEXT.heading} — ${OVERLAY_TEXT.noClip}`, id: 'gyro-overlay-title' });
+  const video = h('video', { id: 'gyro-overlay-video' });
   const file = el('input');
   file.type = 'file';
   file.accept = 'video/*';
   file.hidden = true;
-  const load = el('button', 'btn', OVERLAY_TEXT.load);
-  load.type = 'button';
-  load.id = 'gyro-overlay-load';
+  const load = h('button', { class: 'btn', text: OVERLAY_TEXT.load, type: 'button', id: 'gyro-overlay-load' });
   load.addEventListener('click', () => file.click());
-  const play = el('button', 'btn', OVERLAY_TEXT.play);
-  play.type = 'button';
-  play.id = 'gyro-overlay-play';
+  const play = h('button', { class: 'btn', text: OVERLAY_TEXT.play, type: 'button', id: 'gyro-overlay-play' });
   const seek = slider(0, 1000, 1, 0);
   seek.id = 'gyro-overlay-seek';
-  const time = el('span', '', '0:00 / 0:00');
-  time.id = 'gyro-overlay-time';
+  const time = h('span', { text: '0:00 / 0:00', id: 'gyro-overlay-time' });
   const sync = slider(-500, 500, 10, 0);
   sync.id = 'gyro-overlay-sync';
   const syncVal = el('span', '', syncText(0));
   syncVal.id = 'gyro-overlay-sync-val';
   const g = slider(0, 200, 5, 100);
   g.id = 'gyro-overlay-gain';
-  const gVal = el('span', '', '100%');
-  gVal.id = 'gyro-overlay-gain-val';
-  const close = el('button', 'btn', OVERLAY_TEXT.close);
-  close.type = 'button';
-  close.id = 'gyro-overlay-close';
+  const gVal = h('span', { text: '100%', id: 'gyro-overlay-gain-val' });
+  const close = h('button', { class: 'btn', text: OVERLAY_TEXT.close, type: 'button', id: 'gyro-overlay-close' });
 
   file.addEventListener('change', () => {
     const f = file.files?.[0];

@@ -13,6 +13,7 @@ import { setSourceProto } from '../kit/sourceGrid';
 import { fromOtherMachinesKey } from '../rig/motionConfig';
 import { paintGamePanels, panelContent } from './gamePanels';
 import { addLog } from '../kit/logs';
+import { el } from '../../../shared/dom';
 
 export const NOT_BUILT_TEXT = 'This source is not built into this version of the program yet: its options are kept, but motion cannot start with it.';
 export const FROM_OTHER_MACHINES_LABEL = 'Take telemetry from other machines';
@@ -227,40 +228,32 @@ export function syncBeamngProtoLabel(): void {
 let builtIds: ReadonlySet<string> | null = null;
 
 function panelEl(p: PanelRow): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'card source-panel';
+  const card = el('div', 'card source-panel');
   card.id = 'panel-' + p.id;
   card.dataset.source = p.id;
   card.hidden = true;
   const h = document.createElement('h3');
   h.textContent = p.title;
-  const sub = document.createElement('p');
-  sub.className = 'hint panel-sub';
+  const sub = el('p', 'hint panel-sub');
   sub.textContent = p.sub;
   card.append(h, sub);
-  const nb = document.createElement('p');
-  nb.className = 'warn-line not-built';
-  nb.textContent = NOT_BUILT_TEXT;
+  const nb = el('p', 'warn-line not-built', NOT_BUILT_TEXT);
   nb.hidden = true;
   card.appendChild(nb);
   for (const n of p.notes) {
-    const para = document.createElement('p');
-    para.className = 'panel-note';
-    para.textContent = n;
+    const para = el('p', 'panel-note', n);
     card.appendChild(para);
   }
   card.append(...panelContent(p.id));
   // The source's install boxes, unless its own contents placed them.
   for (const id of GAMES.find((x) => x.id === p.id)?.install ?? []) {
     if (card.querySelector('#install-box-' + CSS.escape(id))) continue;
-    const box = document.createElement('div');
+    const box = el('div', 'card-inner install-box');
     box.id = 'install-box-' + id;
-    box.className = 'card-inner install-box';
     card.appendChild(box);
   }
   for (const o of OPTIONS.filter((x) => x.panel === p.id)) {
-    const row = document.createElement('div');
-    row.className = 'row';
+    const row = el('div', 'row');
     const input = document.createElement('input');
     input.id = o.field;
     const label = document.createElement('label');
@@ -285,8 +278,7 @@ function panelEl(p: PanelRow): HTMLElement {
     card.appendChild(row);
   }
   for (const b of PANEL_BUTTONS.filter((x) => x.panel === p.id)) {
-    const row = document.createElement('div');
-    row.className = 'row';
+    const row = el('div', 'row');
     const btn = document.createElement('button');
     btn.type = 'button';
     btn.id = b.id;
@@ -304,19 +296,15 @@ function panelEl(p: PanelRow): HTMLElement {
   }
   const g = GAMES.find((x) => x.id === p.id);
   if (g?.tile.udp) {
-    const row = document.createElement('div');
-    row.className = 'row';
-    const label = document.createElement('label');
-    label.className = 'tick';
+    const row = el('div', 'row');
+    const label = el('label', 'tick');
     const input = document.createElement('input');
     input.type = 'checkbox';
     input.id = 'from-other-' + p.id;
     input.checked = lsGet(fromOtherMachinesKey(p.id)) === '1';
     input.addEventListener('change', () => _saveSourceSetting(fromOtherMachinesKey(p.id), input.checked ? '1' : '0'));
     label.append(input, ' ' + FROM_OTHER_MACHINES_LABEL);
-    const hint = document.createElement('p');
-    hint.className = 'hint';
-    hint.textContent = FROM_OTHER_MACHINES_HINT;
+    const hint = el('p', 'hint', FROM_OTHER_MACHINES_HINT);
     row.appendChild(label);
     card.append(row, hint);
   }

@@ -8,6 +8,7 @@ import { UNLISTED_SOURCES, UTILITY_SOURCES, type GameRow } from '../../../../sha
 import { addLog } from './logs';
 import { SOURCES, sourceById } from './sources';
 import { page } from './state';
+import { el } from '../../../shared/dom';
 
 export const FAV_MAX = 5;
 
@@ -95,8 +96,7 @@ function tileIcon(g: GameRow): SVGElement {
 function makeTile(g: GameRow, shown: boolean, active: boolean, isOther: boolean): HTMLElement {
   const fav = page.favSources.includes(g.id);
   const hidden = isHiddenSource(g.id);
-  const tile = document.createElement('div');
-  tile.className = 'game-tile';
+  const tile = el('div', 'game-tile');
   tile.dataset.id = g.id;
   tile.tabIndex = 0;
   tile.setAttribute('role', 'button');
@@ -109,17 +109,12 @@ function makeTile(g: GameRow, shown: boolean, active: boolean, isOther: boolean)
   mark(isOther, 'utility');
   if (!shown) tile.style.display = 'none';
   tile.appendChild(tileIcon(g));
-  const name = document.createElement('div');
-  name.className = 'gname';
+  const name = el('div', 'gname');
   name.textContent = g.name;
-  const proto = document.createElement('div');
-  proto.className = 'gproto';
-  proto.textContent = protoOf(g);
+  const proto = el('div', 'gproto', protoOf(g));
   tile.append(name, proto);
   if (hidden) {
-    const tag = document.createElement('span');
-    tag.className = 'gtag';
-    tag.textContent = 'Hidden';
+    const tag = el('span', 'gtag', 'Hidden');
     tile.appendChild(tag);
   }
   if (!isUnlisted(g.id)) {
@@ -153,9 +148,7 @@ function section(cls: string, tiles: HTMLElement[]): HTMLElement {
 }
 
 function divider(text: string, title?: string): HTMLElement {
-  const d = document.createElement('div');
-  d.className = 'game-divider';
-  d.textContent = text;
+  const d = el('div', 'game-divider', text);
   if (title) d.title = title;
   return d;
 }
@@ -186,19 +179,14 @@ export function buildGameGrid(): void {
   void favShown;
   const n = page.hiddenSources.filter((id) => sourceById(id) !== undefined && !isUnlisted(id)).length;
   if (n > 0) {
-    const bar = document.createElement('div');
-    bar.className = 'hidden-bar';
-    const b = document.createElement('button');
+    const bar = el('div', 'hidden-bar');
+    const b = el('button', 'btn small', showHiddenSources ? 'Hide them again' : `Show hidden sources (${n})`);
     b.type = 'button';
-    b.className = 'btn small';
     b.id = 'btn-show-hidden';
-    b.textContent = showHiddenSources ? 'Hide them again' : `Show hidden sources (${n})`;
     b.addEventListener('click', () => toggleShowHiddenSources());
     bar.appendChild(b);
     if (showHiddenSources) {
-      const h = document.createElement('span');
-      h.className = 'hint';
-      h.textContent = HIDDEN_HINT;
+      const h = el('span', 'hint', HIDDEN_HINT);
       bar.appendChild(h);
     }
     grid.appendChild(bar);
@@ -273,18 +261,14 @@ export function _openMenu(e: MouseEvent, heading: string, items: MenuItem[]): vo
   e.preventDefault();
   e.stopPropagation();
   closeSourceMenu();
-  const m = document.createElement('div');
-  m.className = 'ctx-menu';
+  const m = el('div', 'ctx-menu');
   m.id = 'source-menu';
   m.setAttribute('role', 'menu');
-  const h = document.createElement('div');
-  h.className = 'ctx-head';
-  h.textContent = heading;
+  const h = el('div', 'ctx-head', heading);
   m.appendChild(h);
   for (const it of items) {
-    const b = document.createElement('button');
+    const b = el('button', 'ctx-item');
     b.type = 'button';
-    b.className = 'ctx-item';
     b.setAttribute('role', it.checked === undefined ? 'menuitem' : 'menuitemcheckbox');
     if (it.checked !== undefined) b.setAttribute('aria-checked', String(it.checked));
     b.textContent = (it.checked === undefined ? '' : it.checked ? '✓ ' : '\u2003') + it.label;

@@ -6,6 +6,7 @@ import { poseKind } from './poseKind';
 import { readGeometry } from './rigSettings';
 import { page } from '../kit/state';
 import { ACTUATOR_NAMES, ikLegOf } from '../../../../../core/src/rig/geometry';
+import { el } from '../../../shared/dom';
 
 /** Bar millimetres per g of a cue-unit translation, at the fixed factor the bars use. */
 export const IK_SURGE_BOOST = 200;
@@ -327,45 +328,34 @@ export function buildActBars(): void {
   }
   bars = [];
   for (const d of DOF_BAR_DEFS) {
-    const col = document.createElement('div');
-    col.className = 'dbar';
-    const label = document.createElement('span');
-    label.className = 'dbar-label';
+    const col = el('div', 'dbar');
+    const label = el('span', 'dbar-label');
     label.textContent = d.label;
     label.style.color = d.colour;
-    const track = document.createElement('span');
-    track.className = 'dbar-track';
-    const posEnd = document.createElement('span');
-    posEnd.className = 'dbar-pos';
-    const negEnd = document.createElement('span');
-    negEnd.className = 'dbar-neg';
+    const track = el('span', 'dbar-track');
+    const posEnd = el('span', 'dbar-pos');
+    const negEnd = el('span', 'dbar-neg');
     track.append(posEnd, negEnd);
     if (!grain) {
-      grain = document.createElement('span');
-      grain.className = 'dbar-grain';
+      grain = el('span', 'dbar-grain');
       track.append(grain);
     }
-    const fill = document.createElement('canvas');
-    fill.className = 'dbar-fill';
+    const fill = el('canvas', 'dbar-fill');
     fill.id = 'dbar-fill-' + d.key;
     fill.width = 0;
     fill.height = 0;
     const ctx = fill.getContext('2d');
-    const val = document.createElement('span');
-    val.className = 'dbar-val';
+    const val = el('span', 'dbar-val');
     val.id = 'dbar-val-' + d.key;
     val.style.color = d.colour;
     // The value is a flex item, which cannot be laid out on its own; its text box inside can.
     const num = document.createElement('span');
     num.textContent = '0' + d.unit;
     val.appendChild(num);
-    const range = document.createElement('span');
-    range.className = 'dbar-range';
-    range.textContent = '±' + lim(d.key) + d.unit;
+    const range = el('span', 'dbar-range', '±' + lim(d.key) + d.unit);
     // The track is laid out on its own when a value changes, which a flex item cannot be: it sits in
     // a slot of its size.
-    const slot = document.createElement('span');
-    slot.className = 'dbar-slot';
+    const slot = el('span', 'dbar-slot');
     slot.append(track, fill);
     col.append(label, slot, val, range);
     host.appendChild(col);

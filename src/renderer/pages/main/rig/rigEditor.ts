@@ -363,12 +363,7 @@ function setLighting(l: RigLighting): void {
 // ---- buttons of the preview's row
 
 function button(id: string, label: string, title: string, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'btn small';
-  b.id = id;
-  b.textContent = label;
-  b.title = title;
+  const b = el('button', { type: 'button', className: 'btn small', id, textContent: label, title });
   b.addEventListener('click', onClick);
   return b;
 }
@@ -399,11 +394,8 @@ function showModeButtons(): void {
 function editRig(): void {
   if (S.unlocked) return openEditor();
   if (document.getElementById('rig-lock')) return;
-  const over = document.createElement('div');
-  over.className = 'overlay rig-lock';
-  over.id = 'rig-lock';
-  const box = document.createElement('div');
-  box.className = 'dialog';
+  const over = el('div', { className: 'overlay rig-lock', id: 'rig-lock' });
+  const box = el('div', { className: 'dialog' });
   const h = document.createElement('h3');
   h.textContent = 'Edit rig — locked';
   const field = document.createElement('input');

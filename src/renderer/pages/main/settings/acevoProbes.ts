@@ -2,7 +2,7 @@
 // offsets (with a dump of the first 832 bytes), and a diary of the pause decisions the main process
 // takes while it runs. Both work with whichever of their elements the page holds.
 import { ask, offers, subscribe } from '../../../shared/bridge';
-import { byId, el } from '../../../shared/dom';
+import { byId, el, h } from '../../../shared/dom';
 import { callIfDefined } from '../../../shared/pageFns';
 import { CLIPBOARD_REFUSED, failedOnce, failedUnless } from '../../../shared/pageFaults';
 import { card, hint } from '../kit/cardKit';
@@ -213,9 +213,7 @@ export async function pauseProbeCopy(): Promise<void> {
 }
 
 function button(id: string, text: string, fn: () => void, disabled = false): HTMLButtonElement {
-  const b = el('button', 'btn small', text);
-  b.type = 'button';
-  b.id = id;
+  const b = h('button', { class: 'btn small', text, type: 'button', id });
   b.disabled = disabled;
   b.addEventListener('click', fn);
   return b;
@@ -226,19 +224,14 @@ export function buildAcevoProbesCard(): HTMLDivElement {
   const c = card('acevo-probes-card', 'AC EVO probes').root;
   const r1 = el('div', 'row');
   const nz = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'acevo-nonzero-only';
+  const box = h('input', { type: 'checkbox', id: 'acevo-nonzero-only' });
   box.checked = true;
   box.addEventListener('change', acevoProbeRenderDump);
   nz.append(box, ' Non-zero only');
   r1.append(button('acevo-probe-btn', 'Scan physics page', () => void acevoProbeRun()), button('acevo-probe-copy-btn', '📋 Copy', () => void acevoProbeCopy()), button('acevo-probe-clear-btn', 'Clear', acevoProbeClear), nz);
-  const status = el('div', 'status-line');
-  status.id = 'acevo-probe-status';
-  const keys = el('div', 'acevo-keys');
-  keys.id = 'acevo-probe-keys';
-  const dump = el('div', 'logbox acevo-dump');
-  dump.id = 'acevo-probe-dump';
+  const status = h('div', { class: 'status-line', id: 'acevo-probe-status' });
+  const keys = h('div', { class: 'acevo-keys', id: 'acevo-probe-keys' });
+  const dump = h('div', { class: 'logbox acevo-dump', id: 'acevo-probe-dump' });
   const r2 = el('div', 'row');
   r2.append(
     button('pause-probe-start-btn', '▶ Pause diary', () => void pauseProbeStart()),
@@ -246,12 +239,9 @@ export function buildAcevoProbesCard(): HTMLDivElement {
     button('pause-probe-copy-btn', '📋 Copy', () => void pauseProbeCopy(), true),
     button('pause-probe-clear-btn', 'Clear', pauseProbeClear),
   );
-  const pStatus = el('div', 'status-line');
-  pStatus.id = 'pause-probe-status';
-  const live = el('div', 'status-line');
-  live.id = 'pause-probe-live';
-  const log = el('div', 'logbox acevo-dump');
-  log.id = 'pause-probe-log';
+  const pStatus = h('div', { class: 'status-line', id: 'pause-probe-status' });
+  const live = h('div', { class: 'status-line', id: 'pause-probe-live' });
+  const log = h('div', { class: 'logbox acevo-dump', id: 'pause-probe-log' });
   c.append(
     hint('Reads the AC EVO physics page at the offsets a developer checks first, and dumps its first 832 bytes. Needs the game in a session.'),
     r1, status, keys, dump,

@@ -3,7 +3,7 @@
 // chosen once and then locked, with a live test while it is typed; and the rig line that shared
 // profiles record. Every text the service sends goes into the page as text.
 import { offers } from '../../../shared/bridge';
-import { el } from '../../../shared/dom';
+import { el, h } from '../../../shared/dom';
 import { pageFn } from '../../../shared/pageFns';
 import type { Profile } from '../../../../shared/page/profileRecord';
 import { addLog } from '../kit/logs';
@@ -111,8 +111,7 @@ function hintBase(): (string | Node)[] {
 
 /** The line that names this rig's controller, which shared profiles record. */
 export function rigLine(): HTMLElement {
-  const line = el('p', 'hint cloud-rig');
-  line.id = 'cloud-rig';
+  const line = h('p', { class: 'hint cloud-rig', id: 'cloud-rig' });
   let rig: { controller: string; pulseKHz: number | null } | null = null;
   try {
     rig = _rigNow();
@@ -143,9 +142,7 @@ function linkedProfile(id: unknown): Profile | undefined {
 function ownerBlock(): HTMLElement {
   const box = el('div', 'row cloud-owner');
   box.append(el('label', '', CLOUD_TEXT.ownerLabel));
-  const field = el('input', 'cloud-owner-name');
-  field.type = 'text';
-  field.id = OWNER_FIELD;
+  const field = h('input', { class: 'cloud-owner-name', type: 'text', id: OWNER_FIELD });
   if (mine?.ownerNameLocked) {
     field.readOnly = true;
     field.value = shown(mine.ownerName);
@@ -160,9 +157,7 @@ function ownerBlock(): HTMLElement {
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') void chooseName();
   });
-  const choose = el('button', 'btn small', 'Choose this name…');
-  choose.type = 'button';
-  choose.id = 'cloud-owner-choose';
+  const choose = h('button', { class: 'btn small', text: 'Choose this name…', type: 'button', id: 'cloud-owner-choose' });
   choose.addEventListener('click', () => void chooseName());
   box.append(field, choose);
   return box;
@@ -212,23 +207,16 @@ export function render(): void {
   if (!section) return;
   const before = $<HTMLInputElement>(OWNER_FIELD);
   const keep = before && !before.readOnly && document.activeElement === before ? { value: before.value, start: before.selectionStart, end: before.selectionEnd } : null;
-  const load = el('button', 'btn small', mine ? 'Refresh my cloud profiles' : 'Load my cloud profiles');
-  load.type = 'button';
-  load.id = 'cloud-load';
+  const load = h('button', { class: 'btn small', text: mine ? 'Refresh my cloud profiles' : 'Load my cloud profiles', type: 'button', id: 'cloud-load' });
   load.addEventListener('click', () => void loadMine(1));
-  const hint = el('p', 'hint');
-  hint.id = 'cloud-owner-hint';
-  const status = el('p', 'hint');
-  status.id = 'cloud-status';
-  const list = el('div', 'cloud-list');
-  list.id = 'cloud-list';
+  const hint = h('p', { class: 'hint', id: 'cloud-owner-hint' });
+  const status = h('p', { class: 'hint', id: 'cloud-status' });
+  const list = h('div', { class: 'cloud-list', id: 'cloud-list' });
   if (mine) {
     if (!mine.items.length) list.append(el('p', 'hint', CLOUD_TEXT.empty));
     for (const r of mine.items) list.append(rowOf(r));
     if (mine.nextPage !== null) {
-      const more = el('button', 'btn small', 'More…');
-      more.type = 'button';
-      more.id = 'cloud-more';
+      const more = h('button', { class: 'btn small', text: 'More…', type: 'button', id: 'cloud-more' });
       more.addEventListener('click', () => void loadMine((mine?.page ?? 1) + 1));
       list.append(more);
     }
@@ -483,19 +471,15 @@ export function editDialog(r: Rec, typed?: { name: string; description: string }
   body.append(
     el('p', 'hint', `What people see in the Community tab. The tuning and its version (v${shown(r.version)}) stay as they are, and copies already downloaded keep theirs.`),
   );
-  const name = el('input');
-  name.type = 'text';
-  name.id = 'cloud-edit-name';
+  const name = h('input', { type: 'text', id: 'cloud-edit-name' });
   name.maxLength = 60;
   name.value = typed ? typed.name : String(r.name ?? '');
-  const desc = el('textarea');
-  desc.id = 'cloud-edit-desc';
+  const desc = h('textarea', { id: 'cloud-edit-desc' });
   desc.rows = 4;
   desc.maxLength = 2000;
   desc.placeholder = 'What it is good for, which car, how it feels…';
   desc.value = typed ? typed.description : typeof r.description === 'string' ? r.description : '';
-  const hint = el('p', 'tag-err', reason ?? '');
-  hint.id = 'cloud-edit-hint';
+  const hint = h('p', { class: 'tag-err', text: reason ?? '', id: 'cloud-edit-hint' });
   const l1 = el('label', 'share-field');
   l1.append(el('span', '', 'Public name (3 to 60 characters)'), name);
   const l2 = el('label', 'share-field');
@@ -566,10 +550,8 @@ export async function saveEdit(r: Rec, typedName: string, typedDesc: string): Pr
 export function mountCloudCard(): void {
   const settings = $('tab-settings');
   if (!settings || $(CLOUD_CARD_ID)) return;
-  const card = el('div', 'card cloud-card');
-  card.id = CLOUD_CARD_ID;
-  const section = el('div', 'cloud-mine');
-  section.id = SECTION_ID;
+  const card = h('div', { class: 'card cloud-card', id: CLOUD_CARD_ID });
+  const section = h('div', { class: 'cloud-mine', id: SECTION_ID });
   card.append(el('h3', '', CLOUD_CARD_TITLE), section);
   settings.append(card);
   render();

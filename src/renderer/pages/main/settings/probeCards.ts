@@ -3,7 +3,7 @@
 // the jitter probe (statistics over a drive, saved as a report file). The main process measures;
 // the page starts, stops and shows.
 import { ask, offers, type RequestName } from '../../../shared/bridge';
-import { byId, el } from '../../../shared/dom';
+import { byId, el, h } from '../../../shared/dom';
 import { CLIPBOARD_REFUSED, failedOnce, failedUnless, sayFailed } from '../../../shared/pageFaults';
 import { callIfDefined } from '../../../shared/pageFns';
 import { card, hint } from '../kit/cardKit';
@@ -90,13 +90,10 @@ function button(id: string, text: string, fn: () => void, cls = 'btn small'): HT
 export function buildBlendProbeCard(): HTMLDivElement {
   const c = card('blend-probe-card', 'Blend State Probe').root;
   const st = el('div', 'row');
-  const dot = el('span', 'dot');
-  dot.id = 'probe-status-dot';
-  const word = el('span', '', 'paused');
-  word.id = 'probe-status-txt';
+  const dot = h('span', { class: 'dot', id: 'probe-status-dot' });
+  const word = h('span', { text: 'paused', id: 'probe-status-txt' });
   st.append(dot, word);
-  const box = el('div', 'logbox probe-log');
-  box.id = 'logbox-probe';
+  const box = h('div', { class: 'logbox probe-log', id: 'logbox-probe' });
   const row = el('div', 'row');
   const stop = button('probe-stop-btn', '■ Stop', probeStop);
   stop.disabled = true;
@@ -270,15 +267,11 @@ export function buildPerfProbeCard(): HTMLDivElement {
     ),
   );
   const r1 = el('label', 'tick');
-  const chk = el('input');
-  chk.type = 'checkbox';
-  chk.id = 'perf-probe-chk';
+  const chk = h('input', { type: 'checkbox', id: 'perf-probe-chk' });
   chk.addEventListener('change', () => void onPerfProbeToggle(chk.checked));
   r1.append(chk, ' Enable performance probe');
   const r2 = el('label', 'tick');
-  const logChk = el('input');
-  logChk.type = 'checkbox';
-  logChk.id = 'perf-probe-log-chk';
+  const logChk = h('input', { type: 'checkbox', id: 'perf-probe-log-chk' });
   logChk.disabled = true;
   logChk.addEventListener('change', () => void onPerfProbeLogToggle(logChk.checked));
   r2.append(logChk, ' Log snapshots to file every 1 second');
@@ -290,23 +283,18 @@ export function buildPerfProbeCard(): HTMLDivElement {
       'Writes one JSON line a second to ze-razave-perf.log with the window state attached (foreground, blurred, covered, minimized or hidden; covered means that other windows hide all of it). Needs the probe on.',
     ),
   );
-  const area = el('div', 'perf-probe-area');
-  area.id = 'perf-probe-area';
+  const area = h('div', { class: 'perf-probe-area', id: 'perf-probe-area' });
   area.hidden = true;
   const top = el('div', 'row');
-  const w = el('span', '', 'no data yet…');
-  w.id = 'perf-probe-window';
-  const badge = el('span', 'badge', 'foreground');
-  badge.id = 'perf-probe-winstate';
+  const w = h('span', { text: 'no data yet…', id: 'perf-probe-window' });
+  const badge = h('span', { class: 'badge', text: 'foreground', id: 'perf-probe-winstate' });
   top.append(w, badge, button('', 'Reset stats', () => void resetPerfProbe()), button('', 'Open log file', () => void openPerfLog()));
-  const table = el('table', 'perf-table');
-  table.id = 'perf-probe-table';
+  const table = h('table', { class: 'perf-table', id: 'perf-probe-table' });
   const head = el('tr');
   for (const h of ['Stage', 'Count', 'Mean', 'p99', 'Max', 'Relative']) head.append(el('th', '', h));
   const thead = el('thead');
   thead.append(head);
-  const tbody = el('tbody');
-  tbody.id = 'perf-probe-tbody';
+  const tbody = h('tbody', { id: 'perf-probe-tbody' });
   table.append(thead, tbody);
   area.append(
     top,
@@ -398,8 +386,7 @@ export function buildJitterProbeCard(): HTMLDivElement {
   const stop = button('probe-jitter-stop', '⏹ Stop & report', () => void probeJitterStop());
   stop.disabled = true;
   stop.style.opacity = '0.7';
-  const status = el('span', 'status-line');
-  status.id = 'probe-jitter-status';
+  const status = h('span', { class: 'status-line', id: 'probe-jitter-status' });
   row.append(button('probe-jitter-start', '▶ Start', () => void probeJitterStart()), stop, status);
   c.append(row);
   return c;

@@ -4,7 +4,7 @@
 // state events.
 import { AXIS_NAMES as RIG_DOF } from '../../../../shared/page/axisNames';
 import { ask, offers, subscribe } from '../../../shared/bridge';
-import { byId, el } from '../../../shared/dom';
+import { byId, el, h } from '../../../shared/dom';
 import { definePageFns } from '../../../shared/pageFns';
 import { remoteAppUrl } from '../../../../shared/page/cloudAddress';
 import { card, hint, smallButton as button } from '../kit/cardKit';
@@ -288,33 +288,25 @@ let subscribed = false;
 
 export function buildRigRecorderCard(): HTMLDivElement {
   const c = card('rig-rec-card', RIG_CARD_TEXT.title, RIG_CARD_TEXT.sub);
-  const link = el('div', 'rig-rec-link');
-  link.id = 'rig-rec-link';
+  const link = h('div', { class: 'rig-rec-link', id: 'rig-rec-link' });
   const sessionRow = el('label', 'tick');
-  const box = el('input');
-  box.type = 'checkbox';
-  box.id = 'rig-rec-session';
+  const box = h('input', { type: 'checkbox', id: 'rig-rec-session' });
   box.addEventListener('change', () => void rigRecSession(box.checked));
   sessionRow.append(box, ' ' + RIG_CARD_TEXT.session + ' ', el('span', 'small dim', RIG_CARD_TEXT.sessionSub));
   const controls = el('div', 'row');
-  const name = el('input');
-  name.type = 'text';
-  name.id = 'rig-rec-name';
+  const name = h('input', { type: 'text', id: 'rig-rec-name' });
   name.placeholder = RIG_CARD_TEXT.namePlaceholder;
   const stop = button('rig-rec-stop', RIG_CARD_TEXT.stop, () => void rigRecStop());
   stop.disabled = true;
   stop.style.opacity = '0.7';
-  const status = el('span', 'status-line');
-  status.id = 'rig-rec-status';
+  const status = h('span', { class: 'status-line', id: 'rig-rec-status' });
   controls.append(name, button('rig-rec-start', RIG_CARD_TEXT.record, () => void rigRecStartDesktop()), stop, button('rig-rec-folder', RIG_CARD_TEXT.folder, () => void rigRecOpenFolder()), status);
   const listHead = el('div', 'row');
   const match = button('rig-rec-match', RIG_CARD_TEXT.match, () => rigRecApplyProposals());
   match.disabled = true;
   listHead.append(el('strong', '', RIG_CARD_TEXT.recordings), button('rig-rec-refresh', '↻', () => void rigRecRefreshList()), button('rig-rec-compare-btn', RIG_CARD_TEXT.compare, () => void rigRecCompare()), match);
-  const list = el('div');
-  list.id = 'rig-rec-list';
-  const cmp = el('div');
-  cmp.id = 'rig-rec-compare';
+  const list = h('div', { id: 'rig-rec-list' });
+  const cmp = h('div', { id: 'rig-rec-compare' });
   c.root.append(hint(RIG_CARD_TEXT.intro), link, sessionRow, controls, listHead, list, cmp);
   definePageFns({ rigRecRemoteLink, rigRecUi, rigRecRefreshList });
   if (!subscribed) subscribed = subscribe('onRigRecorderState', (s: Rec) => rigRecUi(s));

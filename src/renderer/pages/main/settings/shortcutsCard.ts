@@ -4,7 +4,7 @@
 // accelerator is taken elsewhere) is shown for a while. Recorded keys act only once saved, so the
 // card says so, and says while the fields hold keys that are not saved yet.
 import { ask, bridge, offers } from '../../../shared/bridge';
-import { el } from '../../../shared/dom';
+import { el, h } from '../../../shared/dom';
 import { acceleratorOf, SHORTCUT_DEFS } from '../../../../shared/page/shortcutDefs';
 import { addDebug, addLog } from '../kit/logs';
 import { _flashButton } from '../profile/profileList';
@@ -62,8 +62,7 @@ export function buildShortcutGrid(): void {
   if (recording) stopRecordingShortcut(recording.field);
   grid.replaceChildren();
   for (const d of SHORTCUT_DEFS) {
-    const row = el('div', 'srow');
-    row.id = 'srow-' + d.id;
+    const row = h('div', { class: 'srow', id: 'srow-' + d.id });
     const label = el('span', 'srow-label', d.label);
     const f = el('input', 'sk-field');
     f.type = 'text';
@@ -209,27 +208,19 @@ export function _onShortcutConflict(c: unknown): void {
 
 /** The card, built once into the Settings tab. */
 export function buildShortcutsCard(): HTMLElement {
-  const card = el('div', 'card');
-  card.id = 'shortcuts-card';
+  const card = h('div', { class: 'card', id: 'shortcuts-card' });
   card.append(el('h3', '', 'Keyboard shortcuts'));
   card.append(el('p', 'hint', SHORTCUTS_HINT));
-  const grid = el('div', 'shortcut-grid');
-  grid.id = 'shortcut-grid';
-  const msg = el('div', 'shortcut-conflict');
-  msg.id = 'shortcut-conflict-msg';
+  const grid = h('div', { class: 'shortcut-grid', id: 'shortcut-grid' });
+  const msg = h('div', { class: 'shortcut-conflict', id: 'shortcut-conflict-msg' });
   msg.hidden = true;
   const bar = el('div', 'row');
-  const clearAll = el('button', 'btn', 'Clear all');
-  clearAll.type = 'button';
-  clearAll.id = 'btn-clear-shortcuts';
+  const clearAll = h('button', { class: 'btn', text: 'Clear all', type: 'button', id: 'btn-clear-shortcuts' });
   clearAll.addEventListener('click', () => clearAllShortcuts());
-  const save = el('button', 'btn primary', 'Save shortcuts');
-  save.type = 'button';
-  save.id = 'btn-save-shortcuts';
+  const save = h('button', { class: 'btn primary', text: 'Save shortcuts', type: 'button', id: 'btn-save-shortcuts' });
   save.addEventListener('click', () => void saveShortcuts());
   bar.append(clearAll, save);
-  const unsaved = el('div', 'shortcut-unsaved', UNSAVED_NOTE);
-  unsaved.id = 'shortcut-unsaved';
+  const unsaved = h('div', { class: 'shortcut-unsaved', text: UNSAVED_NOTE, id: 'shortcut-unsaved' });
   unsaved.hidden = true;
   card.append(grid, msg, unsaved, bar);
   return card;

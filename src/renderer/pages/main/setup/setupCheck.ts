@@ -3,7 +3,7 @@
 // answered by the user; a No names the likely wiring fault. It always ends with motion stopped and
 // the manual cards' own modes and speeds back. It moves the rig only through the manual source.
 import { ask, offers } from '../../../shared/bridge';
-import { el } from '../../../shared/dom';
+import { el, h } from '../../../shared/dom';
 import { callIfDefined, pageFn } from '../../../shared/pageFns';
 import { sayFailed } from '../../../shared/pageFaults';
 import { lastBlend } from '../shell/events';
@@ -253,25 +253,17 @@ export function checkBody(ctx: CheckStepCtx): HTMLElement {
   const ol = el('ol');
   for (const t of CHECK_TEXT.list) ol.append(el('li', '', t));
   box.append(ol, el('p', '', CHECK_TEXT.rates));
-  const conn = el('div', 'wiz-conn');
-  conn.id = 'wiz-check-conn';
+  const conn = h('div', { class: 'wiz-conn', id: 'wiz-check-conn' });
   const lab = el('label', 'wiz-tick');
-  const tick = el('input');
-  tick.type = 'checkbox';
-  tick.id = 'wiz-check-safe';
+  const tick = h('input', { type: 'checkbox', id: 'wiz-check-safe' });
   lab.append(tick, document.createTextNode(' ' + CHECK_TEXT.tick));
-  const start = el('button', 'btn primary', CHECK_TEXT.start);
-  start.type = 'button';
-  start.id = 'wiz-check-start';
+  const start = h('button', { class: 'btn primary', text: CHECK_TEXT.start, type: 'button', id: 'wiz-check-start' });
   start.disabled = true;
-  const stop = el('button', 'btn', CHECK_TEXT.stop);
-  stop.type = 'button';
-  stop.id = 'wiz-check-stop';
+  const stop = h('button', { class: 'btn', text: CHECK_TEXT.stop, type: 'button', id: 'wiz-check-stop' });
   stop.hidden = true;
   const buttons = el('div', 'row');
   buttons.append(start, stop);
-  const res = el('div', 'wiz-check-result');
-  res.id = 'wiz-check-result';
+  const res = h('div', { class: 'wiz-check-result', id: 'wiz-check-result' });
   if (ctx.answers.check === 'passed') res.append(el('p', 'ok', CHECK_TEXT.checked));
   box.append(conn, lab, buttons, res);
   return box;
@@ -284,9 +276,7 @@ function drawConn(ctx: CheckStepCtx, body: HTMLElement): void {
   conn.replaceChildren();
   const line = el('p', on ? 'ok' : 'bad', on ? CHECK_TEXT.connected : CHECK_TEXT.notConnected);
   if (!on) {
-    const b = el('button', 'btn small', 'Connect');
-    b.type = 'button';
-    b.id = 'wiz-check-connect';
+    const b = h('button', { class: 'btn small', text: 'Connect', type: 'button', id: 'wiz-check-connect' });
     b.addEventListener('click', async () => {
       try {
         await callIfDefined('toggleConnect');
@@ -317,10 +307,8 @@ export function wireCheck(ctx: CheckStepCtx, body: HTMLElement): void {
     start.hidden = true;
     stop.hidden = false;
     ctx.setBackEnabled(false);
-    const prog = el('p', 'wiz-progress');
-    prog.id = 'wiz-check-progress';
-    const qa = el('div', 'wiz-question');
-    qa.id = 'wiz-check-question';
+    const prog = h('p', { class: 'wiz-progress', id: 'wiz-check-progress' });
+    const qa = h('div', { class: 'wiz-question', id: 'wiz-check-question' });
     res.replaceChildren(prog, qa);
     const r = await runCheck({
       progress: (t) => void (prog.textContent = t),

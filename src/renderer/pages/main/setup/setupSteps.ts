@@ -2,7 +2,7 @@
 // actuator ports. Each writes through the Settings tab's own operations; a write that fails
 // keeps the wizard on its step.
 import { ask, offers } from '../../../shared/bridge';
-import { el, option } from '../../../shared/dom';
+import { el, h, option } from '../../../shared/dom';
 import { callIfDefined, isDefined } from '../../../shared/pageFns';
 import { failedOnce, sayFailed } from '../../../shared/pageFaults';
 import { page } from '../kit/state';
@@ -147,38 +147,27 @@ export const controllerStep: Step = {
       { value: 'thanos', title: 'Thanos AMC', sub: 'Its pulse frequency is fixed: 200 kHz.' },
       { value: 'other', title: 'Another controller' },
     ], type === 'vedado4dav' || type === 'thanos' ? type : 'other'));
-    const which = el('label', 'wiz-field');
-    which.id = 'wiz-ctrl-which-row';
-    const wsel = el('select');
-    wsel.id = 'wiz-ctrl-which';
+    const which = h('label', { class: 'wiz-field', id: 'wiz-ctrl-which-row' });
+    const wsel = h('select', { id: 'wiz-ctrl-which' });
     for (const o of otherTypes()) wsel.append(option(o.label, o.value));
     if ([...wsel.options].some((o) => o.value === type)) wsel.value = type;
     which.append('Which one ', wsel);
     which.hidden = type === 'vedado4dav' || type === 'thanos';
     const portRow = el('label', 'wiz-field');
-    const psel = el('select');
-    psel.id = 'wiz-ctrl-port';
+    const psel = h('select', { id: 'wiz-ctrl-port' });
     psel.append(option(STEP_TEXT.looking, ''));
-    const refresh = el('button', 'btn small', 'Refresh');
-    refresh.type = 'button';
-    refresh.id = 'wiz-ctrl-refresh';
+    const refresh = h('button', { class: 'btn small', text: 'Refresh', type: 'button', id: 'wiz-ctrl-refresh' });
     portRow.append('Its COM port ', psel, refresh);
     const transport = ctx.answers.transport ?? $sel('transport-type')?.value ?? 'serial';
     const via = el('div', 'wiz-field');
     via.append('Connected by ', choices('wiz-transport', transports(), transport));
-    const serial = el('div');
-    serial.id = 'wiz-serial-rows';
+    const serial = h('div', { id: 'wiz-serial-rows' });
     serial.append(portRow, el('p', 'hint', "Plug the controller's USB cable in first. Not sure which port it is? Unplug it and Refresh, plug it back in and Refresh: the one that appears is it."));
-    const udp = el('div');
-    udp.id = 'wiz-udp-rows';
-    const host = el('input');
-    host.id = 'wiz-udp-host';
-    host.type = 'text';
+    const udp = h('div', { id: 'wiz-udp-rows' });
+    const host = h('input', { id: 'wiz-udp-host', type: 'text' });
     host.spellcheck = false;
     host.value = ctx.answers.udpHost ?? fieldOf('udp-host')?.value ?? '';
-    const port = el('input');
-    port.id = 'wiz-udp-port';
-    port.type = 'number';
+    const port = h('input', { id: 'wiz-udp-port', type: 'number' });
     port.min = '1';
     port.max = '65535';
     port.value = String(ctx.answers.udpPort ?? fieldOf('udp-port')?.value ?? '');
@@ -293,8 +282,7 @@ function currentAssignment(): number[] | null {
 }
 
 function portSelect(id: string, value: number, label?: string): HTMLSelectElement {
-  const s = el('select');
-  s.id = id;
+  const s = h('select', { id });
   for (let p = 1; p <= 6; p++) s.append(option((label ?? 'port ') + p, String(p)));
   s.value = String(value);
   return s;
@@ -357,22 +345,18 @@ export const motorsStep: Step = {
     const hand: number[] = a.handPorts ?? cur ?? prefillAssignment(a1, cw)!;
     const d = el('div', 'wiz-motors');
     d.append(el('p', '', 'Each actuator is plugged into one of the controller\'s ports. Say where actuator 1 is and which way the port numbers run, and the dashboard fills in the other five; wired another way, set each one by hand.'));
-    const plan = el('div', 'wiz-plan');
-    plan.id = 'wiz-plan';
-    const ringSec = el('div', 'wiz-ring');
-    ringSec.id = 'wiz-ring';
+    const plan = h('div', { class: 'wiz-plan', id: 'wiz-plan' });
+    const ringSec = h('div', { class: 'wiz-ring', id: 'wiz-ring' });
     ringSec.hidden = byHand;
     const a1Row = el('label', 'wiz-field');
     a1Row.append('Actuator 1 (rear-right, marked) is on port ', portSelect('wiz-a1', a1, ''));
     const dirLab = el('div', 'wiz-field', 'Seen from above, going round from actuator 1, the port numbers go up');
-    const table = el('div', 'wiz-ring-table');
-    table.id = 'wiz-ring-table';
+    const table = h('div', { class: 'wiz-ring-table', id: 'wiz-ring-table' });
     ringSec.append(a1Row, dirLab, choices('wiz-dir', [
       { value: 'cw', title: 'Clockwise', sub: 'actuator 2, rear-left, is on the next port' },
       { value: 'ccw', title: 'Anticlockwise', sub: 'actuator 6, on the right, is on the next port' },
     ], cw ? 'cw' : 'ccw'), table);
-    const handSec = el('div', 'wiz-hand');
-    handSec.id = 'wiz-hand';
+    const handSec = h('div', { class: 'wiz-hand', id: 'wiz-hand' });
     handSec.hidden = !byHand;
     POS.forEach((pos, i) => {
       const r = el('div', 'wiz-row');
@@ -381,13 +365,10 @@ export const motorsStep: Step = {
       r.append(el('b', '', 'A' + (i + 1)), ' ', el('span', '', pos), ' ', s);
       handSec.append(r);
     });
-    const hint = el('p', 'hint');
-    hint.id = 'wiz-hand-hint';
+    const hint = h('p', { class: 'hint', id: 'wiz-hand-hint' });
     handSec.append(hint);
     const tickLab = el('label', 'wiz-tick');
-    const tick = el('input');
-    tick.type = 'checkbox';
-    tick.id = 'wiz-by-hand';
+    const tick = h('input', { type: 'checkbox', id: 'wiz-by-hand' });
     tick.checked = byHand;
     tickLab.append(tick, " Wired another way: set each actuator's port by hand");
     d.append(plan, ringSec, handSec, tickLab, el('p', 'hint', 'The belt tensioner stays on port 7. The next step checks all of this on the rig.'));
@@ -477,16 +458,12 @@ export const shakersStep: Step = {
   body: (ctx) => {
     const d = el('div');
     const cur = ctx.answers.shakers ?? (shakerOn() ? 'yes' : null);
-    const more = el('div', 'wiz-more');
-    more.id = 'wiz-shaker-more';
+    const more = h('div', { class: 'wiz-more', id: 'wiz-shaker-more' });
     more.hidden = cur !== 'yes';
     const row = el('label', 'wiz-field');
-    const list = el('select');
-    list.id = 'wiz-shaker-dev';
+    const list = h('select', { id: 'wiz-shaker-dev' });
     list.append(option('Default output', ''));
-    const refresh = el('button', 'btn small', 'Refresh');
-    refresh.type = 'button';
-    refresh.id = 'wiz-shaker-refresh';
+    const refresh = h('button', { class: 'btn small', text: 'Refresh', type: 'button', id: 'wiz-shaker-refresh' });
     row.append('Their audio output ', list, refresh);
     more.append(row, el('p', 'hint', 'The output the shaker amplifier is plugged into: usually its own USB sound card, not your headset.'));
     d.append(
@@ -531,9 +508,7 @@ export const diagStep: Step = {
   body: (ctx) => {
     const d = el('div');
     const lab = el('label', 'wiz-tick');
-    const tick = el('input');
-    tick.type = 'checkbox';
-    tick.id = 'wiz-diag';
+    const tick = h('input', { type: 'checkbox', id: 'wiz-diag' });
     tick.checked = ctx.answers.diag !== false;
     lab.append(tick, ' Send my logs daily');
     const fold = el('details');

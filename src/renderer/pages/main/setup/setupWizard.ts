@@ -2,7 +2,7 @@
 // keeps no settings of its own: each step writes through the page's own operations, and the
 // wizard remembers only whether setup was finished or skipped (`setupWizard`).
 import { ask, offers } from '../../../shared/bridge';
-import { dialogBox, el } from '../../../shared/dom';
+import { dialogBox, el, h } from '../../../shared/dom';
 import { callIfDefined, isDefined } from '../../../shared/pageFns';
 import { failedOnce } from '../../../shared/pageFaults';
 import { isModalShown, zqShowModal } from '../kit/modal';
@@ -276,29 +276,21 @@ function onKey(e: KeyboardEvent): void {
 }
 
 function buildOverlay(): HTMLElement {
-  const ov = el('div', 'wiz-overlay');
-  ov.id = 'zq-setup-overlay';
+  const ov = h('div', { class: 'wiz-overlay', id: 'zq-setup-overlay' });
   const panel = dialogBox('wiz-panel', 'wiz-title');
   const head = el('div', 'wiz-head');
-  const label = el('div', 'wiz-label');
-  label.id = 'wiz-label';
-  const title = el('h2', 'wiz-title');
-  title.id = 'wiz-title';
-  const x = el('button', 'wiz-close', '✕');
-  x.type = 'button';
-  x.id = 'wiz-close';
+  const label = h('div', { class: 'wiz-label', id: 'wiz-label' });
+  const title = h('h2', { class: 'wiz-title', id: 'wiz-title' });
+  const x = h('button', { class: 'wiz-close', text: '✕', type: 'button', id: 'wiz-close' });
   x.title = 'Stop the setup';
   x.setAttribute('aria-label', 'Stop the setup');
   x.addEventListener('click', askStop);
   head.append(label, title, x);
   const prog = el('div', 'wiz-progress-track');
-  const bar = el('div', 'wiz-bar');
-  bar.id = 'wiz-bar';
+  const bar = h('div', { class: 'wiz-bar', id: 'wiz-bar' });
   prog.append(bar);
-  const body = el('div', 'wiz-body');
-  body.id = 'wiz-body';
-  const msg = el('div', 'wiz-msg');
-  msg.id = 'wiz-msg';
+  const body = h('div', { class: 'wiz-body', id: 'wiz-body' });
+  const msg = h('div', { class: 'wiz-msg', id: 'wiz-msg' });
   msg.setAttribute('role', 'status');
   const foot = el('div', 'wiz-foot');
   const mk = (id: string, text: string, cls: string, fn: () => void) => {
@@ -392,20 +384,15 @@ export const ZQSetup = {
 
 /** The Settings tab's Setup card: the wizard and the tour on demand. */
 export function buildSetupCard(): HTMLElement {
-  const card = el('div', 'card');
-  card.id = 'setup-card';
+  const card = h('div', { class: 'card', id: 'setup-card' });
   card.append(
     el('h3', '', 'Setup'),
     el('p', 'hint', 'The setup wizard walks through the rig, the motion controller and its port, the actuators with a check on the rig, WLED lighting, bass shakers and diagnostics. It sets the same settings as the cards below, and only its motor check moves the rig. The tour points out where everything is: sources, profiles, connecting and starting, the belt tensioner and wind, sharing, lighting and shakers, the look, shortcuts and the phone remote.'),
   );
   const row = el('div', 'row');
-  const run = el('button', 'btn primary', 'Run the setup wizard');
-  run.type = 'button';
-  run.id = 'btn-setup-wizard';
+  const run = h('button', { class: 'btn primary', text: 'Run the setup wizard', type: 'button', id: 'btn-setup-wizard' });
   run.addEventListener('click', () => void open());
-  const tour = el('button', 'btn', 'Take the tour');
-  tour.type = 'button';
-  tour.id = 'btn-setup-tour';
+  const tour = h('button', { class: 'btn', text: 'Take the tour', type: 'button', id: 'btn-setup-tour' });
   tour.addEventListener('click', () => callIfDefined('ZQTour.start'));
   row.append(run, tour);
   card.append(row);

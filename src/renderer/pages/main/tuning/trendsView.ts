@@ -11,6 +11,7 @@ import {
   isRecordingName, lagEstimate, listLabel, readConfig, trendLogDoc, type TrendsConfig,
 } from '../../../../shared/page/trends';
 import { column, parse, stateSummary, STATE_LABELS, type ParsedRecording } from '../../../../shared/page/recordingFormat';
+import { el } from '../../../shared/dom';
 
 type Rec = Record<string, any>;
 
@@ -156,9 +157,7 @@ export function createTrends(host: TrendsHost) {
     if (!s) return;
     s.textContent = text;
     if (warn) {
-      const w = document.createElement('span');
-      w.className = 'tr-warn';
-      w.textContent = warn;
+      const w = el('span', 'tr-warn', warn);
       s.append(w);
     }
   };
@@ -1424,22 +1423,17 @@ export function createTrends(host: TrendsHost) {
     if (!row) return;
     row.replaceChildren();
     CH.forEach((c, i) => {
-      const b = document.createElement('button');
+      const b = el('button', 'tr-chip');
       b.type = 'button';
       b.id = `tr-chip-${c.id}`;
-      b.className = 'tr-chip';
       b.title = `${c.name}: the raw target dimmed, the filtered output at full strength. Click to show or hide it. The small time is how far the output runs behind the input over the window on screen (blank when the axis hardly moves or has no single lag).`;
-      const sq = document.createElement('span');
-      sq.className = 'sq';
+      const sq = el('span', 'sq');
       sq.style.background = c.color;
       const name = document.createElement('span');
       name.textContent = ` ${c.name} `;
-      const v = document.createElement('b');
-      v.className = 'v';
-      const raw = document.createElement('small');
-      raw.className = 'raw';
-      const lag = document.createElement('small');
-      lag.className = 'lag';
+      const v = el('b', 'v');
+      const raw = el('small', 'raw');
+      const lag = el('small', 'lag');
       b.append(sq, name, v, raw, lag);
       const light = (): void => {
         b.classList.toggle('on', st.show[i]!);
