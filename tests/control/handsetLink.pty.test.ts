@@ -14,6 +14,7 @@ import { startPtyPair, type PtyPair } from '../sim/socat';
 import { infoParam, openElrsModule, selectionParam, type ElrsModule } from '../sim/elrsModule';
 import { needTool } from '../tools';
 import type { SerialPortLike } from '../../src/backend/serial/serialController';
+import { until } from '../wait';
 
 needTool('socat');
 
@@ -137,8 +138,7 @@ describe('reopen back-off on a pty', () => {
     expect(events).toEqual([`connected: ${links[0]}`]);
 
     await pair.stop();
-    const until = Date.now() + 8000;
-    while (delays.length < 4 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await until(() => delays.length >= 4, 8000, 'four reconnect delays');
     expect(events).toHaveLength(2);
     expect(events[1]).toMatch(/^disconnected: (port closed|device removed \(port vanished from OS list\))$/);
     expect(link.isConnected()).toBe(false);

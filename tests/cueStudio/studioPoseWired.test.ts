@@ -7,15 +7,9 @@ import { STUDIO_POSE_WORDS } from '../../src/main/cueStudio/studioPose';
 import { STUDIO_HOLDS } from '../../src/main/session/manualControl';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(fn: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('not reached: ' + what);
-    await sleep(10);
-  }
-}
 const rig = { geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] };
 const limits = { travelLimits: { surge: 250, sway: 250, heave: 215, roll: 18, pitch: 19, yaw: 30 } };
 
