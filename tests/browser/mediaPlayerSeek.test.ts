@@ -11,9 +11,10 @@ import { ctl } from '../../src/backend/recording/playback';
 import { arrivalGaps, startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { longSessionVideo, writeLongRecording } from '../recording/sessionVideo';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needTool('ffmpeg');
@@ -36,14 +37,7 @@ describe('a long session in the Media Player while the rig follows it', () => {
   let sim: ControllerSim;
   let prog: RealProgram;
   let player: Page;
-  const until = async (fn: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-10) : [];
-      throw new Error(`not reached within ${ms} ms: ${what}\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-14).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 14);
   const videoState = () =>
     player.$eval('#pb-video', (v) => {
       const e = v as HTMLVideoElement;

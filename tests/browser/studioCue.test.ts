@@ -112,14 +112,26 @@ describe('the cue studio window drives the rig', () => {
     await page.screenshot({ path: join(dir, 'studio.png') });
 
     // Played: the video's time and the legs, side by side.
-    const seen: { vt: number; off: number }[] = [];
+    // The page notes the video's time every few ms (a test asking for it each time would see it
+    // seldom on a loaded machine); each note is paired with the legs of the last packet before it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __vt: number[][]; __vtTimer: unknown };
+      const v = document.getElementById('gv-video') as HTMLVideoElement;
+      w.__vt = [];
+      w.__vtTimer = setInterval(() => w.__vt.push([performance.timeOrigin + performance.now(), v.currentTime]), 10);
+    });
     await page.click('#gv-play');
-    const end = performance.now() + 6000;
-    while (performance.now() < end) {
-      const vt = await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).currentTime);
-      seen.push({ vt, off: Math.abs(meanOff(legs.at(-1)!, rest)) });
-      if (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).ended)) break;
-      await new Promise((r) => setTimeout(r, 50));
+    await until(() => page.$eval('#gv-video', (v) => (v as HTMLVideoElement).ended), 6000, 'the clip played through');
+    const notes = await page.evaluate(() => {
+      const w = window as unknown as { __vt: number[][]; __vtTimer: ReturnType<typeof setInterval> };
+      clearInterval(w.__vtTimer);
+      return w.__vt;
+    });
+    const seen: { vt: number; off: number }[] = [];
+    let li = 0;
+    for (const [at, vt] of notes) {
+      while (li + 1 < legs.length && performance.timeOrigin + legs[li + 1]!.t <= at!) li++;
+      if (performance.timeOrigin + legs[li]!.t <= at!) seen.push({ vt: vt!, off: Math.abs(meanOff(legs[li]!, rest)) });
     }
     expect(await text('#gv-play')).toBe('▶ Play');
     // Before the rise the legs stand at rest; past it they stand 30 mm of heave away, and in
@@ -130,7 +142,15 @@ describe('the cue studio window drives the rig', () => {
     expect(rise[0]).toBeGreaterThan(2);
     expect(rise[1]).toBeGreaterThan(rise[0]! + 2);
     expect(rise[2]).toBeGreaterThan(rise[1]! + 2);
-    const top = Math.abs(meanOff(legs.at(-1)!, rest));
+    // The legs' filters settle on the last row before it is measured: less than 0.05 mm in 100 ms.
+    const offAgo = (ms: number) => {
+      const at = performance.now() - ms;
+      let l = legs.length - 1;
+      while (l > 0 && legs[l]!.t > at) l--;
+      return Math.abs(meanOff(legs[l]!, rest));
+    };
+    await until(() => Math.abs(offAgo(0) - offAgo(100)) < 0.05, 3000, 'the legs settled on the last row');
+    const top = offAgo(0);
     expect(top).toBeGreaterThan(10);
     expect(top).toBeLessThanOrEqual(30.5);
     // Paused at the end, the last row holds.
@@ -152,6 +172,9 @@ describe('the cue studio window drives the rig', () => {
 
   it('the recorder overdubs the heave from a pad, one countdown at a time, and saves a cue the reader reads back', async () => {
     const main = prog.page;
+    // The slot the main window keeps: a pitch sine on button A, fired from the pad while recording.
+    // Set before the window opens, whose slot cards read the slots once as they are drawn.
+    await main.evaluate(() => (window as any).zoZirozu.fxSetSlot(0, { effectId: 'sine', dof: 'pitch', oneShot: false, params: { freqHz: 1, amp: 6, attackS: 0 } }));
     await main.click('#btn-gyroflow-viewer');
     await until(() => prog.frame.shell.windows().some((w) => w.role === 'cueStudio' && !w.isDestroyed()), 15000, 'a new studio window');
     page = (prog.frame.shell.windows().find((w) => w.role === 'cueStudio' && !w.isDestroyed()) as unknown as { _page: Page })._page;
@@ -163,8 +186,6 @@ describe('the cue studio window drives the rig', () => {
       Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad] });
     });
     const padSet = (fn: string) => page.evaluate(fn);
-    // The slot the main window keeps: a pitch sine on button A, fired from the pad while recording.
-    await main.evaluate(() => (window as any).zoZirozu.fxSetSlot(0, { effectId: 'sine', dof: 'pitch', oneShot: false, params: { freqHz: 1, amp: 6, attackS: 0 } }));
     // The recorder and the timeline are reached from the window's first row once its scripts have run.
     await page.waitForLoadState('load');
     expect(await page.isVisible('#gv-rec')).toBe(true);
@@ -177,7 +198,8 @@ describe('the cue studio window drives the rig', () => {
     await until(async () => (await text('#rec-pad')) === '🎮 Test Pad (STANDARD GAMEPAD)', 5000, 'the pad status');
     expect(await text('#rec-padsize')).toBe('4 axes · 8 buttons');
     await until(async () => (await page.$$('#fx-slot-0 .fx-effect')).length === 1, 5000, 'the slot cards');
-    expect(await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)).toBe('sine');
+    // The card is drawn before the main window's slots have come in.
+    await until(async () => (await page.$eval('#fx-slot-0 .fx-effect', (s) => (s as HTMLSelectElement).value)) === 'sine', 5000, 'slot 1 showing its sine');
 
     next = cue;
     await page.click('#rec-load');

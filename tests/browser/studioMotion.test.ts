@@ -13,8 +13,9 @@ import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { container, djiSample, int16s, klv, mp4 } from '../fixtures/cueStudio/mp4';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js', 'dist/renderer/cueStudio/index.js');
@@ -26,13 +27,7 @@ describe('cue studio motion in the running program', () => {
   let prog: RealProgram;
   let page: Page;
   let next: string | null = null;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      throw new Error(`not reached within ${ms} ms: ${what}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 12);
   const text = async (sel: string) => (await page.textContent(sel)) ?? '';
   const source = () => (prog.motion.session.state.telemRouter as unknown as { source: any } | null)?.source ?? null;
   const held = (): Record<string, number> => source()?.heldPose?.() ?? {};

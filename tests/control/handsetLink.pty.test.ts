@@ -148,8 +148,7 @@ describe('reopen back-off on a pty', () => {
     expect(opens.length).toBeLessThanOrEqual(1 + delays.length);
 
     pair = await startPtyPair(5000, links);
-    const back = Date.now() + 8000;
-    while (!link.isConnected() && Date.now() < back) await new Promise((r) => setTimeout(r, 20));
+    await until(() => link.isConnected(), 8000);
     expect(link.isConnected()).toBe(true);
     expect(events[events.length - 1]).toBe(`connected: ${links[0]}`);
     // The module answers the new port.
@@ -161,8 +160,7 @@ describe('reopen back-off on a pty', () => {
     // The next loss starts again at 500 ms.
     const before = delays.length;
     await pair.stop();
-    const again = Date.now() + 4000;
-    while (delays.length === before && Date.now() < again) await new Promise((r) => setTimeout(r, 20));
+    await until(() => delays.length !== before, 4000);
     expect(delays[before]).toBe(500);
   });
 });
