@@ -16,8 +16,9 @@ import { parseZqCue, writeZqCue } from '../../src/backend/games/poseCue';
 import { decodeM4sPacket } from '../sim/packets';
 import { countsPerMm } from '../sendThread/rig';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('ffmpeg');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js', 'dist/renderer/cueStudio/index.js');
@@ -37,13 +38,7 @@ describe('the cue studio window drives the rig', () => {
   let rig: Socket;
   const legs: Leg[] = [];
   let next: string | null = null;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      throw new Error(`not reached within ${ms} ms: ${what}\n-- main log:\n${prog?.lines.slice(-15).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 15);
   const text = async (sel: string) => (await page.textContent(sel)) ?? '';
   /** The mean leg distance from the rest counts, mm (heave moves all six the same way). */
   const meanOff = (l: Leg, rest: number[]) => l.c.reduce((s, x, i) => s + (x - rest[i]!), 0) / 6 / countsPerMm;
