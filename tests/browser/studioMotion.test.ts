@@ -100,9 +100,8 @@ describe('cue studio motion in the running program', () => {
     expect(await text('#gv-motion')).toBe('motion: idle');
     await slide('#gv-gain', 100);
     // The hand pose eases back to zero: on its way a moment later, then at rest.
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => held().roll < 2, 5000, 'the ease begun');
     expect(held().roll).toBeGreaterThan(0.05);
-    expect(held().roll).toBeLessThan(2);
     await until(() => held().roll === 0 && held().heave === 0, 5000, 'the hand pose at rest');
   }, 60000);
 

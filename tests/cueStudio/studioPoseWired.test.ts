@@ -79,9 +79,9 @@ describe('the cue studio pose stream in the running program', () => {
     expect(held().roll).toBe(10);
     win.close();
     expect(p.lines).toContain(`[INFO] ${STUDIO_POSE_WORDS.closed}`);
-    await sleep(300);
+    // On its way: the first roll below the studio's is well off zero.
+    await until(() => held().roll < 10, 3000, 'the ease after the close begun');
     expect(held().roll).toBeGreaterThan(0.5);
-    expect(held().roll).toBeLessThan(10);
     await until(() => held().roll === 0, 3000, 'the roll at rest after the close');
   }, 30000);
 });
