@@ -19,9 +19,12 @@ export function loadedLimit(ms: number): number {
 export async function until(fn: () => boolean | Promise<boolean>, ms = 10000, what = 'the condition'): Promise<void> {
   const limit = loadedLimit(ms);
   const end = Date.now() + limit;
-  while (!(await fn())) {
+  for (;;) {
+    const got = fn();
+    if (typeof got === 'boolean' ? got : await got) return;
     if (Date.now() > end) throw new Error(`${what} not reached within ${limit} ms`);
-    await new Promise((r) => setTimeout(r, 10));
+    // A condition that asks a page is a round trip to a browser: asked less often.
+    await new Promise((r) => setTimeout(r, typeof got === 'boolean' ? 10 : 30));
   }
 }
 
