@@ -10,7 +10,7 @@ import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import { connect, crowd, freePort } from './netHarness';
 import { startControllerSim } from '../sim/controllerSim';
 import { startPtyPair } from '../sim/socat';
-import { until } from '../wait';
+import { loadedLimit, until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -47,7 +47,7 @@ describe('a network client during a session', () => {
     expect(telem.pose).toHaveLength(6);
     for (const l of telem.lengths) expect(Number.isInteger(l)).toBe(true);
     await p.call('stopMotion', { force: true });
-    const end = Date.now() + 8000;
+    const end = Date.now() + loadedLimit(8000);
     let idle: any = null;
     while (!idle && Date.now() < end) {
       const m = await c.next('status', end - Date.now());

@@ -6,7 +6,7 @@ import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock'
 import { catcher } from '../fixtures/telemetry/events';
 import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { forzaDatagram, type ForzaFields } from '../fixtures/telemetry/forzaPackets';
-import { until } from '../wait';
+import { loadedLimit, until } from '../wait';
 
 const G = 9.80665;
 const DEG = Math.PI / 180;
@@ -205,7 +205,7 @@ describe('Forza Data Out sources', () => {
     const s = await createSender();
     closers.push(() => s.close());
     const t0 = Date.now();
-    while (c.poses.length === 0 && Date.now() - t0 < 5000) {
+    while (c.poses.length === 0 && Date.now() - t0 < loadedLimit(5000)) {
       await s.send(port, forzaDatagram({ accel: [0, 0, G] }, 311));
       await new Promise((r) => setTimeout(r, 50));
     }
