@@ -167,6 +167,10 @@ describe('the cue studio window drives the rig', () => {
 
   it('the recorder overdubs the heave from a pad, one countdown at a time, and saves a cue the reader reads back', async () => {
     const main = prog.page;
+    // A studio window the case before left open (it failed before its close) would be the one the
+    // button brings forward, with its slots read long ago.
+    for (const w of prog.frame.shell.windows()) if (w.role === 'cueStudio' && !w.isDestroyed()) (w as unknown as { close(): void }).close();
+    await until(() => !prog.frame.shell.windows().some((w) => w.role === 'cueStudio' && !w.isDestroyed()), 10000, 'the earlier studio window closed');
     // The slot the main window keeps: a pitch sine on button A, fired from the pad while recording.
     // Set before the window opens, whose slot cards read the slots once as they are drawn.
     await main.evaluate(() => (window as any).zoZirozu.fxSetSlot(0, { effectId: 'sine', dof: 'pitch', oneShot: false, params: { freqHz: 1, amp: 6, attackS: 0 } }));
