@@ -10,6 +10,7 @@ import { startPtyPair, type PtyPair } from '../sim/socat';
 import { openWindBoard, type WindBoard } from '../sim/windBoard';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { needTool } from '../tools';
+import { loadedLimit, until } from '../wait';
 
 needTool('socat');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -62,13 +63,11 @@ describe('cue-track wind and belt in the running program', () => {
     await p.call('enableWind', true);
     expect(await p.call('startMotion', { gameId: 'playback', geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6], safetyFilterEnabled: false })).toEqual({ ok: true });
     // The cue's wind 80 % at full level: 0.8 of the fans' full speed.
-    const until = Date.now() + 10000;
-    while (!levels(board.received).some((v) => v >= 200) && Date.now() < until) await sleep(20);
+    await until(() => levels(board!.received).some((v) => v >= 200), 10000, 'the fans at the cue\'s level');
     expect(levels(board.received).some((v) => v >= 200 && v <= 205)).toBe(true);
     const from = board.received.length;
     ctl.parser!.pause();
-    const end = Date.now() + 6000;
-    while (!levels(board.received.slice(from)).some((v) => v > 0 && v < 150) && Date.now() < end) await sleep(20);
+    await until(() => levels(board!.received.slice(from)).some((v) => v > 0 && v < 150), 6000, 'the fans on their way down');
     const after = levels(board.received.slice(from));
     // Levels between the cue's and zero: the fans followed the fade, not a last frame or a stop.
     expect(after.some((v) => v > 0 && v < 150), after.join(' ')).toBe(true);
@@ -87,9 +86,9 @@ describe('cue-track wind and belt in the running program', () => {
     expect(await p.call('startMotion', { gameId: 'playback', geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6], safetyFilterEnabled: false, belt })).toEqual({ ok: true });
     const wire = (from: number) => sim!.packets.slice(from).flatMap((r) => (r.packet.kind === 'vedado4dav' ? [r.packet.belt] : []));
     // The cue's belt 80 %: the wire value settles at its pull.
-    const until = Date.now() + 10000;
+    const settleBy = Date.now() + loadedLimit(10000);
     let top = 0;
-    for (let n = 0; Date.now() < until; await sleep(50)) {
+    for (let n = 0; Date.now() < settleBy; await sleep(50)) {
       const w = wire(Math.max(0, sim.packets.length - 20));
       const now = w.length ? w[w.length - 1]! : 0;
       if (now > 0 && now === top && ++n >= 5) break;
@@ -98,9 +97,8 @@ describe('cue-track wind and belt in the running program', () => {
     expect(top).toBeGreaterThan(0);
     const from = sim.packets.length;
     ctl.parser!.pause();
-    const end = Date.now() + 6000;
     const eased = () => wire(from).some((v) => v > 0.05 * top && v < 0.7 * top);
-    while (!eased() && Date.now() < end) await sleep(20);
+    await until(eased, 6000, 'the belt on its way down');
     const after = wire(from);
     // Values between the cue's pull and rest: the belt followed the fade, not the last frame's pull.
     expect(eased(), `from ${top}: ${after.filter((_, i) => i % 50 === 0).join(' ')}`).toBe(true);

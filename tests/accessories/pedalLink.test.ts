@@ -8,6 +8,7 @@ import { createPedalHolder } from '../../src/main/features/accessories/pedal';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { startPedalSim, type PedalSim, type PedalSimOptions, type SimEffects } from '../sim/pedalSim';
 import { needTool } from '../tools';
+import { until } from '../wait';
 
 needTool('socat');
 
@@ -242,8 +243,7 @@ describe('the pedal link and service on a pty pair', () => {
     await p.waitFor(() => p.requests.some((q) => q.type === 0x46), 2000, 'the status request');
     await pair.stop();
     expect(await pending).toBe('the pedal link closed');
-    await sleep(50);
-    expect(pushes.some((x) => x.event === 'onPedalClosed')).toBe(true);
+    await until(() => pushes.some((x) => x.event === 'onPedalClosed'), 2000, 'the closed link pushed');
     expect(lines).toContain('[INFO] [pedal] link closed');
     expect(s.link()).toBeNull();
     expect(holder.port()).toBeNull();

@@ -8,6 +8,7 @@ import { startPtyPair, type PtyPair } from '../sim/socat';
 import { openWindBoard } from '../sim/windBoard';
 import { startControllerSim } from '../sim/controllerSim';
 import { needTool } from '../tools';
+import { until } from '../wait';
 
 needTool('socat');
 
@@ -68,8 +69,7 @@ describe('ports held by other links in the running program', () => {
   beforeAll(async () => {
     for (let i = 0; i < HOLDERS.length; i++) pairs.push(await startPtyPair());
     p = await startWiredProgram({ rc: { joystickDriver: null, hid: null, serialPorts: async () => pairs.map((x) => ({ path: x.a })), cameraBindAddress: '127.0.0.1' } });
-    const until = Date.now() + 10000;
-    while (p.motion.rc.controller() === null && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await until(() => p.motion.rc.controller() !== null, 10000, 'the RC controller');
   }, 30000);
   afterAll(async () => {
     await p?.close();

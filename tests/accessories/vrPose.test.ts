@@ -13,6 +13,7 @@ import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { SCRIPTED_ID, ScriptedSource } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { until } from '../wait';
 
 function doubles(m: ReturnType<typeof createMemoryMappings>): number[] {
   const h = m.open(MMF_NAME)!;
@@ -145,14 +146,12 @@ describe('the pose in the running program', () => {
       const b = readFileSync(join(dir!, 'motionRigPose'));
       return [0, 8, 16, 24, 32, 40].map((o) => b.readDoubleLE(o));
     };
-    const end = Date.now() + 8000;
-    while (!(block()[1] > 0) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until(() => block()[1] > 0, 8000);
     const live = block();
     expect(live[1]).toBeGreaterThan(0); // surge forward
     expect(live[2]).toBeGreaterThan(30); // the heave offset is added
     await prog.call('stopMotion', {});
-    const stopEnd = Date.now() + 8000;
-    while (block().some((v) => v !== 0) && Date.now() < stopEnd) await new Promise((r) => setTimeout(r, 50));
+    await until(() => block().every((v) => v === 0), 8000);
     expect(block()).toEqual([0, 0, 0, 0, 0, 0]);
   }, 30000);
 });

@@ -5,6 +5,7 @@ import { createWind, type WindLive } from '../../src/main/features/accessories/w
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { openWindBoard, type WindBoard } from '../sim/windBoard';
 import { needTool } from '../tools';
+import { until } from '../wait';
 
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
@@ -107,7 +108,7 @@ describe('wind devices on pty pairs', () => {
     w.sendWindPacket({}, true);
     expect(hex(await b2.waitBytes(2))).toBe('FE FE'); // the manual level takes no gain
     await b2.say('ZQWIND 1.1 NOSHIELD\n');
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => events.some((e) => (e as [string, { device?: number }])[0] === 'onWindHello' && (e as [string, { device?: number }])[1].device === 2), 2000, 'the second board\'s hello');
     expect(events).toContainEqual(['onWindHello', { device: 2, port: p2.a, name: 'ZA Reva 1.1 (no motor shield found)' }]);
     w.cueFans(2);
     expect(hex((await b2.waitBytes(6)).slice(2))).toBe('FF FE FE FD');

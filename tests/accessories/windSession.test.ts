@@ -9,6 +9,7 @@ import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { openWindBoard, type WindBoard } from '../sim/windBoard';
 import { needTool } from '../tools';
+import { until } from '../wait';
 
 needTool('socat');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -52,13 +53,11 @@ describe('wind fans in a session', () => {
     await prog.call('enableWind', true);
     expect(await prog.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
     // Above the range's top the fans run at the gain: half of 254.
-    const end = Date.now() + 8000;
-    while (!frames(board.received).includes('FF 7F 7F FE') && Date.now() < end) await sleep(20);
+    await until(() => frames(board!.received).includes('FF 7F 7F FE'), 8000);
     expect(frames(board.received)).toContain('FF 7F 7F FE');
     await prog.call('stopMotion', {});
     // The stop fades the rig out first; the stop frame is the last the board gets.
-    const stopEnd = Date.now() + 8000;
-    while (frames(board.received).at(-1) !== 'FF 00 00 00' && Date.now() < stopEnd) await sleep(50);
+    await until(() => frames(board!.received).at(-1) === 'FF 00 00 00', 8000);
     const n = board.received.length;
     await sleep(300);
     expect(frames(board.received).at(-1)).toBe('FF 00 00 00');

@@ -11,7 +11,8 @@ import { connect } from 'node:net';
 import { createBroker, decodeMirror, REJECT, type StavrelBroker } from '../../src/backend/serial/broker/broker';
 import { createBrokerToken } from '../../src/main/rig/controller/brokerToken';
 import { encodeStavrelFrame, writeStavrelPositionFrame } from '../../src/backend/serial/stavrelFrames';
-import { freePort, frame, rawClient, until, wsClient, type WsClient } from './clients';
+import { freePort, frame, rawClient, wsClient, type WsClient } from './clients';
+import { until } from '../wait';
 
 const TOKEN = 'a'.repeat(40) + 'b'.repeat(24);
 

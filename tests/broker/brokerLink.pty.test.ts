@@ -9,7 +9,8 @@ import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needTool } from '../tools';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { controllerHarness, type Harness } from '../sim/controllerHarness';
-import { freePort, frame, rawClient, until, wsClient, type WsClient } from './clients';
+import { freePort, frame, rawClient, wsClient, type WsClient } from './clients';
+import { until } from '../wait';
 
 needTool('socat');
 

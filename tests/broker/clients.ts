@@ -21,14 +21,6 @@ export function frame(type: number, json?: unknown): Buffer {
   return encodeStavrelWire(type, json === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(json), 'utf8'));
 }
 
-export const until = async (pred: () => boolean, ms = 2000, what = 'a condition'): Promise<void> => {
-  const t0 = Date.now();
-  while (!pred()) {
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
-
 export interface RawClient {
   sock: Socket;
   got: Buffer[];

@@ -9,6 +9,7 @@ import { createWindowFrame, type WindowFrame } from '../../src/main/app/window/f
 import { createCoverWatch } from '../../src/main/app/window/coverWatch';
 import { APP_ROOT, BROWSER } from '../renderer/mainPageHarness';
 import { coveredApi } from '../probes/coveredApi';
+import { until } from '../wait';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zq-cover-'));
 let frame: WindowFrame | null = null;
@@ -43,8 +44,7 @@ describe('the main window\'s cover watch with a native handle', () => {
     if (!made.ok) throw new Error(made.error);
     frame = made.frame;
     await frame.openMainWindow();
-    const deadline = Date.now() + 20000;
-    while (!lines.some((l) => l.includes('(covered)')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await until(() => lines.some((l) => l.includes('(covered)')), 20000);
     expect(lines.filter((l) => l.includes('[window] state')), lines.join('\n')).toEqual([expect.stringMatching(/→ .*\(covered\)$/)]);
     // The check was asked about the handle found, and the handle was looked for by the browser's own process.
     expect(asked).toContain(42);

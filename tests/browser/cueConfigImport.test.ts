@@ -12,8 +12,10 @@ import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { loadedLimit } from '../wait';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js', 'dist/workers/cueConfigImportWorker.js', 'dist/workers/cueConfigFit.js');
@@ -37,14 +39,7 @@ describe('a cue-config import from the window during a live session', () => {
   let prog: RealProgram;
   let udp: Socket;
   let feed: ReturnType<typeof setInterval> | null = null;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${(prog?.lines ?? []).slice(-12).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 12);
   const text = (sel: string) => prog.page.textContent(sel);
   const log = () => homeLog(prog.page);
 
@@ -156,5 +151,7 @@ describe('a cue-config import from the window during a live session', () => {
     await page.click('.tab-btn[data-tab="games"]');
     await page.click('#btn-motion');
     await until(async () => (await text('#motion-title')) === 'Zezada stopped', 20000);
-  }, 120000);
+    // The fit is 10 to 20 s of the workers' arithmetic on a quiet machine, three times that on a
+    // loaded one.
+  }, loadedLimit(120000));
 });

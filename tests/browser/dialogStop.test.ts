@@ -7,10 +7,11 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { startUdpCapture, type UdpCapture } from '../sim/udpCapture';
 import { needBuild } from '../tools';
+import { untilWithLogs } from '../renderer/programWait';
 
 needBuild('dist/workers/send.js', 'dist/workers/portThread.js', 'core/out/zqm_core.js');
 
@@ -21,14 +22,7 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
   let cap: UdpCapture;
   let udp: Socket;
   let feed: ReturnType<typeof setInterval> | null = null;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 15000, 12);
   const session = () => prog.motion.session.state as unknown as { motionRunning: boolean; _userStopping: boolean };
   const idle = () => !session().motionRunning && prog.motion.session.sendLoop().worker == null;
   const modalShown = () => prog.page.evaluate(() => !(document.getElementById('zq-modal-overlay') as HTMLElement).hidden);

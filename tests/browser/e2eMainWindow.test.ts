@@ -11,8 +11,9 @@ import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim, type ControllerSimOptions } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
@@ -29,15 +30,7 @@ describe('the main window with the program, a Vedado4Dav simulator and a telemet
   let udp: Socket;
   let feed: ReturnType<typeof setInterval> | null = null;
   /** Waits for a condition; a time-out names the page's and the main process's last lines. */
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      const main = prog ? prog.lines.slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${main.join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 12);
   const simOpts = () => (sim as unknown as { opts: ControllerSimOptions }).opts;
   /** Sets the word the simulator answers to every state request, and reports it at once. */
   const rigState = async (word: number) => {

@@ -13,8 +13,9 @@ import { startControllerSim, type ControllerSim, type ControllerSimOptions } fro
 import { commandFrameBytes } from '../sim/packets';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
@@ -30,14 +31,7 @@ describe('controller link faults with the program and its window', () => {
   const sims: ControllerSim[] = [];
   let udp: Socket;
   let feed: ReturnType<typeof setInterval> | null = null;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 12);
   const text = (sel: string) => prog.page.textContent(sel);
   const log = () => homeLog(prog.page);
   const opts = (sim: ControllerSim) => (sim as unknown as { opts: ControllerSimOptions }).opts;

@@ -15,6 +15,7 @@ import { PUSH_COALESCE_MS, type PushChannel } from '../../src/platform/shell/pus
 import { WebSocket } from 'ws';
 import { Axes6 } from '../../src/shared/axes6';
 import { needBuild, needTool } from '../tools';
+import { until } from '../wait';
 
 const BROWSER = needTool('Chromium');
 const APP_ROOT = resolve('dist/renderer');
@@ -22,13 +23,6 @@ needBuild('dist/renderer/main/index.js');
 
 const pageOf = (w: ShellWindow) => (w as unknown as { _page: Page })._page;
 
-async function until(fn: () => boolean, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('main window in Chromium', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zq-win-'));

@@ -12,9 +12,10 @@ import { decodeM4sPacket } from '../sim/packets';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { recordingBytes, rowsOf, sessionVideo } from '../recording/sessionVideo';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'dist/workers/playback.js', 'core/out/zqm_core.js', 'dist/renderer/player/index.js');
@@ -33,14 +34,7 @@ describe('Media Player in the running program', () => {
   let sim: ControllerSim;
   let prog: RealProgram;
   let player: Page;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-10) : [];
-      throw new Error(`not reached within ${ms} ms: ${what}\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-14).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 14);
   const text = async (sel: string) => (await player.textContent(sel)) ?? '';
 
   beforeAll(async () => {

@@ -11,9 +11,11 @@ import { ctl } from '../../src/backend/recording/playback';
 import { arrivalGaps, startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { longSessionVideo, writeLongRecording } from '../recording/sessionVideo';
+import { untilWithLogs } from '../renderer/programWait';
+import { pause } from '../wait';
 
 needTool('socat');
 needTool('ffmpeg');
@@ -26,7 +28,11 @@ const pose = (t: number) => ({ surge: 0.6 * Math.sin(t / 900), sway: 0.4 * Math.
 const SEEKS = [70, 15, 55, 30];
 // Well above what a loaded machine's scheduling adds to a quiet main thread (9–14 ms at a load of
 // 39 on 15 cores), well below what a slice of video through it costs (an 8 MB slice: 60–100 ms).
+// It comes on top of the longest delay the same thread shows just before, playing without a seek:
+// a machine loaded harder than that (five cores for 15 busy loops and the suite) adds 60 ms and more.
 const LOOP_DELAY_MAX_MS = 45;
+// How long the main thread is watched at rest.
+const REST_MS = 4000;
 // The simulated controller reads its port on the test's own main thread, so its arrival times carry
 // that thread's delays too: this only says that the packets keep coming through the seeks.
 const WIRE_GAP_MAX_MS = 100;
@@ -36,14 +42,7 @@ describe('a long session in the Media Player while the rig follows it', () => {
   let sim: ControllerSim;
   let prog: RealProgram;
   let player: Page;
-  const until = async (fn: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-10) : [];
-      throw new Error(`not reached within ${ms} ms: ${what}\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-14).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 14);
   const videoState = () =>
     player.$eval('#pb-video', (v) => {
       const e = v as HTMLVideoElement;
@@ -101,6 +100,11 @@ describe('a long session in the Media Player while the rig follows it', () => {
     await until(() => ctl.parser !== null && !ctl.parser.paused && ctl.tRec >= 0, 10000, 'playing with motion');
     await until(async () => /^Zezada: running$/.test((await player.textContent('#pb-motion')) ?? ''), 20000, 'the rig running');
 
+    const quiet = monitorEventLoopDelay({ resolution: 5 });
+    quiet.enable();
+    await pause(REST_MS);
+    quiet.disable();
+    const restLoop = quiet.max / 1e6;
     const loop = monitorEventLoopDelay({ resolution: 5 });
     const from = sim.packets.length;
     loop.enable();
@@ -121,7 +125,7 @@ describe('a long session in the Media Player while the rig follows it', () => {
     const worstGap = gaps.reduce((a, b) => Math.max(a, b), 0);
     const worstLoop = loop.max / 1e6;
     expect(gaps.length, 'packets while seeking').toBeGreaterThan(500);
-    expect(worstLoop, `the main thread's longest delay over ${SEEKS.length} seeks (ms)`).toBeLessThan(LOOP_DELAY_MAX_MS);
+    expect(worstLoop, `the main thread's longest delay over ${SEEKS.length} seeks (ms), ${restLoop.toFixed(1)} ms at rest`).toBeLessThan(LOOP_DELAY_MAX_MS + restLoop);
     expect(worstGap, `the longest gap between the controller's packets over ${SEEKS.length} seeks (ms)`).toBeLessThan(WIRE_GAP_MAX_MS);
 
     await prog.page.click('#btn-motion');

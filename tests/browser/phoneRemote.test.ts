@@ -11,9 +11,10 @@ import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { BROWSER, homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { BROWSER, homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { freePort } from '../network/netHarness';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js', 'zq-remote/remote.js', 'zq-remote/index.html');
@@ -32,13 +33,7 @@ describe('the phone remote on a phone-sized browser', () => {
   let phone: Page;
   let port: number;
 
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = 'condition'): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      throw new Error(`${what} not reached within ${ms} ms\n-- main log:\n${prog.lines.slice(-15).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 15);
   const phoneText = (sel: string) => phone.$eval(sel, (e) => e.textContent ?? '');
 
   beforeAll(async () => {

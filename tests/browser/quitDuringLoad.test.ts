@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { QUIT_LIMITS } from '../../src/main/app/shutdown/quitSequence';
 import { createWindowFrame } from '../../src/main/app/window/frame';
 import { BROWSER } from '../renderer/mainPageHarness';
+import { loadedLimit, until } from '../wait';
 
 describe('a quit while the main window loads', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zq-quit-load-'));
@@ -45,8 +46,9 @@ describe('a quit while the main window loads', () => {
     const frame = frameFor(pages, 'data-made', (c) => void (code = c));
     const opening = frame.openMainWindow().catch(() => null);
     // The window is the shell's as soon as its page exists, before the main window has heard of it.
-    const until = Date.now() + 15000;
-    while (frame.shell.windows().length === 0 && Date.now() < until) await new Promise((r) => setImmediate(r));
+    // Polled each turn, not each few ms: the quit must come while the window is still being made.
+    const end = Date.now() + loadedLimit(15000);
+    while (frame.shell.windows().length === 0 && Date.now() < end) await new Promise((r) => setImmediate(r));
     expect(frame.shell.windows().length).toBe(1);
     const quitAt = Date.now();
     frame.quit.requestQuit();
@@ -75,8 +77,7 @@ describe('a quit while the main window loads', () => {
       exitedAt = Date.now();
     });
     await frame.openMainWindow();
-    const until = Date.now() + 15000;
-    while (asked === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await until(() => asked > 0, 15000, 'the page\'s script asked for');
     expect(asked).toBeGreaterThan(0);
     // As a SIGTERM asks for it.
     const quitAt = Date.now();

@@ -5,9 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { needBuild } from '../tools';
-import { BROWSER, until as untilBare } from '../renderer/mainPageHarness';
+import { BROWSER } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { connect, freePort, type Client } from '../network/netHarness';
+import { untilWithLogs } from '../renderer/programWait';
 
 needBuild('zq-remote/recorder.js', 'zq-remote/recorder.html');
 
@@ -20,13 +21,7 @@ describe('the rig-recorder page on a phone-sized browser', () => {
   let feeder: Client;
   let port: number;
 
-  const until = async (fn: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      throw new Error(`${what} not reached within ${ms} ms\n-- main log:\n${prog.lines.slice(-15).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 15);
   const phoneText = (sel: string) => phone.$eval(sel, (e) => e.textContent ?? '');
   /** Motion events on the phone page: heave as a 3 Hz sine of `amp` m/s² over resting gravity. */
   const shake = (ms: number, amp: number) =>

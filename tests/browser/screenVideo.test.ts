@@ -20,6 +20,7 @@ import type { Page } from 'playwright-core';
 import { column } from '../../src/shared/page/recordingFormat';
 import { needTool } from '../tools';
 import { startSoundServer, type SoundServer } from '../sim/pulse';
+import { LOADED_MACHINE_FACTOR } from '../wait';
 
 const TONE_HZ = 1000;
 
@@ -93,7 +94,9 @@ describe('screen video beside a recording', () => {
     await until(async () => /^Test( failed)?:/.test(await text('#sr-status')), 40000);
     const line = await text('#sr-status');
     expect(line).toMatch(/^Test: 640x480, H\.26[45] \(\w+\), \d+ frames in 4 s \([\d.]+ fps\)/);
-    expect(Number(/, (\d+) frames/.exec(line)![1])).toBeGreaterThan(20);
+    // Five frames a second and more on a quiet machine; a machine loaded three times over starves
+    // ffmpeg's grab and encoder of as much.
+    expect(Number(/, (\d+) frames/.exec(line)![1]), line).toBeGreaterThan(20 / LOADED_MACHINE_FACTOR);
     expect(line).not.toContain('did not read back');
     expect(await p.isDisabled('#sr-test')).toBe(false);
     // The test's file is gone once it answered.

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IkEngine } from '../../core/src/ik/engine';
 import { decodeM4sPacket } from '../sim/packets';
 import { needBuild } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { untilWithLogs } from '../renderer/programWait';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
@@ -27,15 +27,7 @@ describe('the setup wizard on a first run, against a captured UDP controller', (
   let udp: Socket;
   let udpPort = 0;
   const captured: { t: number; legs: number[] }[] = [];
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-10) : [];
-      const msg = prog ? await prog.page.textContent('#wiz-msg').catch(() => '') : '';
-      throw new Error(`not reached within ${ms} ms: ${what}\n-- wizard: ${msg}\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-14).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 14, async () => `-- wizard: ${prog ? await prog.page.textContent('#wiz-msg') : ''}`);
   const title = () => prog.page.textContent('#wiz-title');
   const next = async (from: string) => {
     expect(await title()).toBe(from);

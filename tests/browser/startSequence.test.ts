@@ -22,8 +22,9 @@ import { decodeM4sPacket } from '../sim/packets';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
 import { countsPerMm, NEUTRAL } from '../sendThread/rig';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
@@ -88,14 +89,7 @@ function farthestWithin(run: Pkt[], from: readonly number[], ms: number): number
   return m;
 }
 
-async function until(fn: () => boolean | Promise<boolean>, ms = 10000, what = 'a condition'): Promise<void> {
-  try {
-    await untilBare(fn, ms);
-  } catch {
-    const page = world ? (await homeLog(world.prog.page).catch(() => [])).slice(-10) : [];
-    throw new Error(`${what} not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${world?.prog.lines.slice(-15).join('\n')}`);
-  }
-}
+const until = untilWithLogs(() => world?.prog, 10000, 15);
 
 /** The program with its window, the ETS2 source fed a held tilt (a little wobble, so never frozen). */
 async function program(port: string | null): Promise<World> {

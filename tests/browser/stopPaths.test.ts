@@ -13,7 +13,8 @@ import { decodeM4sPacket } from '../sim/packets';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
 import { countsPerMm, NEUTRAL } from '../sendThread/rig';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
+import { untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
 needTool('socat');
@@ -100,12 +101,8 @@ async function tiltedSession(): Promise<World> {
   return w;
 }
 
-async function until(w: World, fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
-  try {
-    await untilBare(fn, ms);
-  } catch {
-    throw new Error(`condition not reached within ${ms} ms\n-- main log:\n${w.prog.lines.slice(-15).join('\n')}`);
-  }
+function until(w: World, fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  return untilWithLogs(() => w.prog, ms, 15)(fn);
 }
 
 /** What the wire shows from a moment on: a fade, no jump, the end within one slew step of neutral. */

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import { needBuild, needTool } from '../tools';
-import { until as untilBare } from '../renderer/mainPageHarness';
+import { untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { startModelServer, type ModelServer } from '../sim/modelServer';
 import { makePanVideo } from '../cueStudio/panVideo';
@@ -26,13 +26,7 @@ describe('auto-cue and the timeline in the studio window', () => {
   let srv: ModelServer;
   let page: Page;
   let next: string | null = null;
-  const until = async (fn: () => Promise<boolean>, ms: number, what: string): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      throw new Error(`${what} not reached; status: ${page ? await page.textContent('#ac-status').catch(() => '') : ''}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 12, async () => `-- status: ${page ? await page.textContent('#ac-status') : ''}`);
   const text = async (sel: string) => ((await page.textContent(sel)) ?? '').trim();
   const snap = () => page.$eval('#tl-canvas', (c) => (c as HTMLCanvasElement).toDataURL());
 

@@ -13,8 +13,9 @@ import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { container, djiSample, int16s, klv, mp4 } from '../fixtures/cueStudio/mp4';
 import { needBuild, needTool } from '../tools';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { untilWithLogs } from '../renderer/programWait';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js', 'dist/renderer/cueStudio/index.js');
@@ -26,13 +27,7 @@ describe('cue studio motion in the running program', () => {
   let prog: RealProgram;
   let page: Page;
   let next: string | null = null;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      throw new Error(`not reached within ${ms} ms: ${what}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 10000, 12);
   const text = async (sel: string) => (await page.textContent(sel)) ?? '';
   const source = () => (prog.motion.session.state.telemRouter as unknown as { source: any } | null)?.source ?? null;
   const held = (): Record<string, number> => source()?.heldPose?.() ?? {};
@@ -105,9 +100,8 @@ describe('cue studio motion in the running program', () => {
     expect(await text('#gv-motion')).toBe('motion: idle');
     await slide('#gv-gain', 100);
     // The hand pose eases back to zero: on its way a moment later, then at rest.
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => held().roll < 2, 5000, 'the ease begun');
     expect(held().roll).toBeGreaterThan(0.05);
-    expect(held().roll).toBeLessThan(2);
     await until(() => held().roll === 0 && held().heave === 0, 5000, 'the hand pose at rest');
   }, 60000);
 

@@ -8,10 +8,11 @@ import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { connect, freePort, type Client } from '../network/netHarness';
-import { homeLog, until as untilBare } from '../renderer/mainPageHarness';
+import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { packetGaps, startUdpCapture, type Datagram, type UdpCapture } from '../sim/udpCapture';
 import { needBuild } from '../tools';
+import { untilWithLogs } from '../renderer/programWait';
 
 needBuild('dist/workers/send.js', 'dist/workers/portThread.js', 'core/out/zqm_core.js');
 
@@ -33,14 +34,7 @@ describe('the UDP controller\'s wire while a person drives the rig', () => {
   let cap: UdpCapture;
   let feed: ReturnType<typeof setInterval> | null = null;
   let udp: Socket;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> => {
-    try {
-      await untilBare(fn, ms);
-    } catch {
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-12).join('\n')}`);
-    }
-  };
+  const until = untilWithLogs(() => prog, 15000, 12);
 
   /** Starts a session from the window and waits until the capture has taken `n` more packets. */
   async function streaming(n = 300): Promise<number> {

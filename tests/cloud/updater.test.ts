@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CancellationToken, createUpdateClient, signedText, CLIENT_SENTENCES, type ReleaseRecord } from '../../src/main/features/services/updateClient';
 import { cmpVersion, createUpdater, FORCED_REASON, notesText, type UpdaterDeps } from '../../src/main/features/services/updater';
+import { until } from '../wait';
 
 /** Timers run by hand: `run(ms)` moves the clock and fires what fell due. */
 function manualTimers() {
@@ -444,10 +445,3 @@ describe('the update client against a loopback feed', () => {
   });
 });
 
-async function until(fn: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -5,6 +5,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { once } from 'node:events';
 import { ControlNet } from '../../src/backend/control/controlNet';
 import { buildGcsHeartbeat, CRC_EXTRA, x25 } from '../../src/backend/control/mavlinkRc';
+import { until } from '../wait';
 
 /** A vehicle's HEARTBEAT from system `sys`, v1. */
 function vehicleHeartbeat(sys = 1): Buffer {
@@ -76,11 +77,7 @@ function netRig() {
   const handled = async (s: Sender, b: Uint8Array) => {
     const before = arrived;
     await s.send(net.getLocalPort(), b);
-    const until = Date.now() + 5000;
-    while (arrived === before) {
-      if (Date.now() > until) throw new Error('the datagram never arrived');
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    await until(() => arrived !== before, 5000, 'the datagram at the link');
   };
   return { clock, net, events, data, handled };
 }

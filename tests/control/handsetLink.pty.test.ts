@@ -14,6 +14,7 @@ import { startPtyPair, type PtyPair } from '../sim/socat';
 import { infoParam, openElrsModule, selectionParam, type ElrsModule } from '../sim/elrsModule';
 import { needTool } from '../tools';
 import type { SerialPortLike } from '../../src/backend/serial/serialController';
+import { until } from '../wait';
 
 needTool('socat');
 
@@ -137,8 +138,7 @@ describe('reopen back-off on a pty', () => {
     expect(events).toEqual([`connected: ${links[0]}`]);
 
     await pair.stop();
-    const until = Date.now() + 8000;
-    while (delays.length < 4 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await until(() => delays.length >= 4, 8000, 'four reconnect delays');
     expect(events).toHaveLength(2);
     expect(events[1]).toMatch(/^disconnected: (port closed|device removed \(port vanished from OS list\))$/);
     expect(link.isConnected()).toBe(false);
@@ -148,8 +148,7 @@ describe('reopen back-off on a pty', () => {
     expect(opens.length).toBeLessThanOrEqual(1 + delays.length);
 
     pair = await startPtyPair(5000, links);
-    const back = Date.now() + 8000;
-    while (!link.isConnected() && Date.now() < back) await new Promise((r) => setTimeout(r, 20));
+    await until(() => link.isConnected(), 8000);
     expect(link.isConnected()).toBe(true);
     expect(events[events.length - 1]).toBe(`connected: ${links[0]}`);
     // The module answers the new port.
@@ -161,8 +160,7 @@ describe('reopen back-off on a pty', () => {
     // The next loss starts again at 500 ms.
     const before = delays.length;
     await pair.stop();
-    const again = Date.now() + 4000;
-    while (delays.length === before && Date.now() < again) await new Promise((r) => setTimeout(r, 20));
+    await until(() => delays.length !== before, 4000);
     expect(delays[before]).toBe(500);
   });
 });

@@ -13,6 +13,7 @@ import { startPtyPair, type PtyPair } from '../sim/socat';
 import { mavHeartbeat, RcReceiver } from '../sim/rcVehicle';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import { needTool } from '../tools';
+import { until } from '../wait';
 
 needTool('socat');
 
@@ -24,13 +25,6 @@ async function freeUdpPort(): Promise<number> {
   return p;
 }
 
-const waitFor = async (ok: () => boolean, ms: number, what: string): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`not seen within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 /** The default mapping with its sticks and ARM on the control tab's test device. */
 function testMapping(): RcMapping {
@@ -54,7 +48,7 @@ describe('RC control over a pty and loopback UDP', () => {
       store: { cameraCtrlPort: cameraPort },
       rc: { joystickDriver: null, hid: null, serialPorts: async () => [{ path: pair.a }], cameraBindAddress: '127.0.0.1' },
     });
-    await waitFor(() => p.motion.rc.controller() !== null && p.motion.rc.camera() !== null, 10000, 'the RC controller and camera link');
+    await until(() => p.motion.rc.controller() !== null && p.motion.rc.camera() !== null, 10000, 'the RC controller and camera link');
     module = new SerialPort({ path: pair.b, baudRate: 420000 });
     module.on('data', (d: Buffer) => rx.feed(d));
     await new Promise<void>((r, j) => module.once('open', () => r()).once('error', j));
@@ -103,18 +97,18 @@ describe('RC control over a pty and loopback UDP', () => {
     expect(st.sendRateHz).toBeGreaterThan(150);
 
     expect(await p.call('joystickArm')).toEqual({ ok: true });
-    await waitFor(() => rx.crsf.at(-1)!.ch[4] === 1811, 1000, 'ARM high on channel 5');
+    await until(() => rx.crsf.at(-1)!.ch[4] === 1811, 1000, 'ARM high on channel 5');
     expect(rx.crsf.at(-1)!.ch.slice(0, 5)).toEqual([1393, 992, 172, 992, 1811]);
 
     stopPushing();
-    await waitFor(() => p.lines.some((l) => l.includes('[CRSF] Input watchdog — no input for')), 2000, 'the watchdog line');
+    await until(() => p.lines.some((l) => l.includes('[CRSF] Input watchdog — no input for')), 2000, 'the watchdog line');
     expect(p.lines.filter((l) => l.includes('[CRSF] Input watchdog')).length).toBe(1);
     expect(p.lines.find((l) => l.includes('[CRSF] Input watchdog'))).toMatch(/^\[WARN\] \[CRSF\] Input watchdog — no input for \d+ms, failsafe active$/);
     await new Promise((r) => setTimeout(r, 50));
     expect(rx.crsf.at(-1)!.ch).toEqual(FAILSAFE);
     // Input back: live channels without a new arm.
     push([0.5, 0, -1, 0, 0, 0], [1]);
-    await waitFor(() => rx.crsf.at(-1)!.ch[4] === 1811, 1000, 'live channels again');
+    await until(() => rx.crsf.at(-1)!.ch[4] === 1811, 1000, 'live channels again');
     expect(p.lines.some((l) => l.endsWith(CONTROL_LINES.restored))).toBe(true);
     // A link switch is refused while output runs.
     expect(await p.call('joystickSetLinkMode', 'net')).toEqual({ ok: true, linkMode: 'serial' });
@@ -139,7 +133,7 @@ describe('RC control over a pty and loopback UDP', () => {
       beat();
       const beats = setInterval(beat, 500);
       try {
-        await waitFor(() => p.motion.rc.controller()!.getStatus().portConnected, 3000, 'the 4G link up');
+        await until(() => p.motion.rc.controller()!.getStatus().portConnected, 3000, 'the 4G link up');
         push([0, 0, -1, 0, 0, 0], [0]);
         await new Promise((r) => setTimeout(r, 40));
         expect(await p.call('joystickEnableOutput', { confirmed: true })).toEqual({ ok: true });
@@ -180,7 +174,7 @@ describe('RC control over a pty and loopback UDP', () => {
       expect(replies).toEqual([]);
       expect(p.lines.filter((l) => l.includes('[Camera] poll rejected — bad/missing token from 127.0.0.1:')).length).toBe(1);
       await poll('rover-cam-token');
-      await waitFor(() => replies.length === 1, 2000, 'the camera settings');
+      await until(() => replies.length === 1, 2000, 'the camera settings');
       expect(replies[0]).toMatchObject({ t: 'cam-config', token: 'rover-cam-token', w: 1280, h: 720 });
       expect(JSON.stringify(p.app.store.store)).not.toContain('rover-cam-token');
       expect(p.lines.join('\n')).not.toContain('rover-cam-token');

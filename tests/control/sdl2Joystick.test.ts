@@ -4,11 +4,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import koffi from 'koffi';
 import { needTool } from '../tools';
-import { until } from '../fixtures/telemetry/udp';
 import { JOYSTICK_WORDS, JoystickInput } from '../../src/backend/control/joystickInput';
 import { createSdl2JoystickDriver, sdl2FileNames, sdlHatIndex, SDL2_WORDS } from '../../src/platform/joystick/sdl2Joystick';
 import { FakeJoystickDriver } from '../../src/platform/joystick/fakeJoystick';
 import type { JoystickDriver } from '../../src/platform/joystick/types';
+import { until } from '../wait';
 
 let bound: ReturnType<typeof bindSdl> | null = null;
 
@@ -114,7 +114,7 @@ describe('joysticks through SDL2', () => {
     a.button(2, 1);
     a.hat(0, 0x01 | 0x02); // up and right
     const snap = () => input.getAllSnapshots()[dev.guid];
-    await until(() => snap().hats[0] !== 0 && snap().buttons[2] === 1, 'the virtual stick moved', 10_000);
+    await until(() => snap().hats[0] !== 0 && snap().buttons[2] === 1, 10_000, 'the virtual stick moved');
     expect(Array.from(snap().axes).map((v) => +v.toFixed(5))).toEqual([+(16384 / 32767).toFixed(5), -1.00003, 0]);
     expect(Array.from(snap().buttons)).toEqual([0, 0, 1, 0]);
     expect(Array.from(snap().hats)).toEqual([2]); // north-east
@@ -122,12 +122,12 @@ describe('joysticks through SDL2', () => {
 
     // A second stick of another product arrives at once (an event while a device is open), then the first goes.
     const b = sdl.plug('ZQ Other Stick', 0x0002, { axes: 2, buttons: 1, hats: 0 });
-    await until(() => r.events.length === 1, 'the plug-in seen', 10_000);
+    await until(() => r.events.length === 1, 10_000, 'the plug-in seen');
     const other = input.listDevices().find((d) => d.name === 'ZQ Other Stick')!;
     expect(r.events[0]).toEqual({ added: [other.guid], removed: [] });
     expect(other.guid).not.toBe(dev.guid);
     a.unplug();
-    await until(() => r.events.length === 2, 'the unplug seen', 10_000);
+    await until(() => r.events.length === 2, 10_000, 'the unplug seen');
     expect(r.events[1]).toEqual({ added: [], removed: [dev.guid] });
     expect(r.lines).toContainEqual(['warn', JOYSTICK_WORDS.driverGone('ZQ Test Stick', SDL2_WORDS.removed)]);
     expect(input.listDevices().map((d) => d.name)).toEqual(['ZQ Other Stick']);
@@ -144,7 +144,7 @@ describe('joysticks through SDL2', () => {
     const twins = input.listDevices().filter((d) => d.name === 'ZQ Twin');
     expect(twins).toHaveLength(1);
     second.axis(0, 32767);
-    await until(() => input.getAllSnapshots()[twins[0].guid].axes[0] === 1, 'the higher index read', 10_000);
+    await until(() => input.getAllSnapshots()[twins[0].guid].axes[0] === 1, 10_000, 'the higher index read');
   });
 
   it.each([

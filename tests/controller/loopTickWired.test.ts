@@ -7,15 +7,8 @@ import { LOOP_TICK_IDLE_MS } from '../../src/main/rig/controller/connection';
 import { SCRIPTED_ID, ScriptedSource } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { pause, until } from '../wait';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(fn: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('not reached: ' + what);
-    await sleep(10);
-  }
-}
 
 describe('the loop tick in the running program', () => {
   let p: WiredProgram | null = null;
@@ -38,7 +31,7 @@ describe('the loop tick in the running program', () => {
     expect(await p.call('connectSerial', { transport: 'udp', udpHost: '127.0.0.1', udpPort: String(sock.address().port), ctrlType: 'vedado4dav' })).toEqual({ ok: true });
     await until(() => ticks().length >= 1, 5000, 'the first tick');
     const first = ticks()[0];
-    await sleep(2.5 * LOOP_TICK_IDLE_MS);
+    await pause(2.5 * LOOP_TICK_IDLE_MS);
     const idle = ticks().filter((e) => e.t > first.t);
     // Two more (a loaded machine may make it one); five times that before.
     expect(idle.length).toBeGreaterThanOrEqual(1);

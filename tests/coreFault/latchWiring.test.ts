@@ -9,8 +9,9 @@ import { loadCoreFile } from '../../src/main/motion/core/coreShared';
 import { createCoreFaultReaction } from '../../src/main/guards/coreFault/coreFaultReaction';
 import { SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
 import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
-import { RIG, ROOT, makeRig, until } from '../sendThread/rig';
+import { RIG, ROOT, makeRig } from '../sendThread/rig';
 import { needBuild } from '../tools';
+import { until } from '../wait';
 
 const silentWord = (sb: MainSendBuffer) => Atomics.load(sb.views!.i32, SI_CORE_SILENT);
 const nextTurn = () => new Promise((r) => setImmediate(r));

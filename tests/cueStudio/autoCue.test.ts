@@ -9,6 +9,7 @@ import { ffmpegArgs, startAutoCueJob } from '../../src/main/features/cueStudio/a
 import { AUTO_CUE_EVENT, AUTO_CUE_TEXT, createAutoCueService } from '../../src/main/features/cueStudio/autoCueService';
 import { needBuild } from '../tools';
 import { PAN_YAW, makePanVideo } from './panVideo';
+import { until } from '../wait';
 
 const ROOT = join(__dirname, '..', '..');
 let video = '';
@@ -102,8 +103,7 @@ describe('the auto-cue service and its worker', () => {
   it('a stop ends the worker and delivers the rows so far', async () => {
     const { s, events, done } = service([video]);
     s.gyroflowAutoCueStart({ path: video, start: 0, speed: 1 });
-    const t0 = Date.now();
-    while (!events.some((e) => e.type === 'progress') && Date.now() - t0 < 15000) await new Promise((r) => setTimeout(r, 10));
+    await until(() => events.some((e) => e.type === 'progress'), 15000);
     expect(s.gyroflowAutoCueStop()).toEqual({ ok: true, running: true });
     const d = await done();
     expect(d.ended).toBe('stopped');

@@ -7,15 +7,8 @@ import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import type { PoseCallback, SourceConfig } from '../../src/backend/telemetry/contract';
 import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
+import { pause, until } from '../wait';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(fn: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('not reached: ' + what);
-    await sleep(10);
-  }
-}
 const rig = { geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] };
 
 describe('effect slots in the running program', () => {
@@ -38,7 +31,7 @@ describe('effect slots in the running program', () => {
     await until(() => (source()!.heldPose().pitch ?? 0) < -2, 3000, 'the effect\'s pitch in the hand pose');
     // A page pose while the slot runs is not taken.
     await p.call('updateManualPose', { heave: 40 });
-    await sleep(50);
+    await pause(50);
     expect(Math.abs(source()!.heldPose().heave)).toBe(0);
     expect(p.lines.some((l) => l.includes('the effect slots hold the hand pose'))).toBe(true);
     expect(await p.call('fxStopAll')).toEqual({ ok: true });

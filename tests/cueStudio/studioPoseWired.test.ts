@@ -7,15 +7,9 @@ import { STUDIO_POSE_WORDS } from '../../src/main/features/cueStudio/studioPose'
 import { STUDIO_HOLDS } from '../../src/main/guards/session/manualControl';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(fn: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('not reached: ' + what);
-    await sleep(10);
-  }
-}
 const rig = { geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] };
 const limits = { travelLimits: { surge: 250, sway: 250, heave: 215, roll: 18, pitch: 19, yaw: 30 } };
 
@@ -85,9 +79,9 @@ describe('the cue studio pose stream in the running program', () => {
     expect(held().roll).toBe(10);
     win.close();
     expect(p.lines).toContain(`[INFO] ${STUDIO_POSE_WORDS.closed}`);
-    await sleep(300);
+    // On its way: the first roll below the studio's is well off zero.
+    await until(() => held().roll < 10, 3000, 'the ease after the close begun');
     expect(held().roll).toBeGreaterThan(0.5);
-    expect(held().roll).toBeLessThan(10);
     await until(() => held().roll === 0, 3000, 'the roll at rest after the close');
   }, 30000);
 });

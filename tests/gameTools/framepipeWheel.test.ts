@@ -21,6 +21,7 @@ import {
   type Timers,
 } from '../../src/main/features/gameTools/framepipeWheel';
 import { helperBytes, hex, MIB10, PAGE, putHelper, release, sha, STAND_IN, testCert } from './fpwFixtures';
+import { until } from '../wait';
 
 const announcement = (version: string, o: Record<string, unknown> = {}) => ({ ...release(version), minDashboard: '1.0.0', notes: '', ...o });
 
@@ -283,9 +284,8 @@ describe('downloads from a local HTTPS server', () => {
     const states: { downloading: { received: number } | null }[] = [];
     const { m, dir } = manager({ emit: (x) => void states.push(x) });
     const run = m.install();
-    const t0 = Date.now();
     // Stopped once part of the file is in.
-    while ((m.state().downloading?.received ?? 0) === 0 && Date.now() - t0 < 20000) await new Promise((r) => setTimeout(r, 20));
+    await until(() => (m.state().downloading?.received ?? 0) !== 0, 20000);
     expect(m.state().downloading?.received).toBeGreaterThan(0);
     expect(states.some((x) => x.downloading !== null)).toBe(true);
     expect(await m.install()).toEqual({ ok: false, error: 'Framepipe Wheel is already downloading' });
@@ -638,15 +638,14 @@ describe('the stand-in helper', () => {
     const states: { status: unknown; running: boolean }[] = [];
     const m = createFramepipeWheel({ release: pinned, dir, controlPort: 4128, token: () => 'feed', emit: (s) => void states.push(s) });
     expect(await m.sessionStart({ wheel: true })).toEqual({ started: true });
-    const deadline = Date.now() + 20000;
-    while (!m.state().status && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await until(() => !!m.state().status, 20000);
     expect(m.state().status).toMatchObject({ t: 'status', wheel: 'Stand-in wheel', estop: false });
     expect(JSON.parse(readFileSync(join(dir, 'argv.json'), 'utf8'))).toEqual([
       '--gui', '--dashboard', '--parent', String(process.pid), '--port', '4127', '--control-port', '4128',
     ]);
     expect(readFileSync(join(dir, 'token.txt'), 'utf8')).toBe('feed');
     m.sessionEnd('motion stopped');
-    while (m.state().running && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await until(() => !m.state().running, 20000, 'the helper closed');
     expect(m.state()).toMatchObject({ running: false, error: null });
     const words = readFileSync(join(dir, 'words.txt'), 'utf8').trim().split('\n');
     expect(words[0]).toBe('hb');

@@ -11,6 +11,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, crowd, PASSWORD, startHarness, type Harness } from './netHarness';
 import { GUARD_LINES, SERVER_LIMITS, connectionCap, descriptorLimit, hostPart, namesThisMachine } from '../../src/platform/serverGuard';
+import { until } from '../wait';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -98,8 +99,7 @@ describe('a flood of half-sent requests', () => {
     try {
       await f.ready;
       // The shedding is said once the server has refused the address's extra connections.
-      const end = Date.now() + 30000;
-      while (!h.lines.some((l) => l.includes('Too many unfinished')) && Date.now() < end) await sleep(20);
+      await until(() => h!.lines.some((l) => l.includes('Too many unfinished')), 30000);
       expect(openDescriptors() - before).toBeLessThanOrEqual(SERVER_LIMITS.unfinishedPerPeer + 12);
       expect(h.lines.filter((l) => l.includes('Too many unfinished'))).toEqual([`[WARN] ${GUARD_LINES.shedding('[Net]', GUARD_LINES.fromPeer('127.0.0.2', SERVER_LIMITS.unfinishedPerPeer))}`]);
       await h.login();

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Client } from './netHarness';
 import { NET_SOURCE_IDS } from '../../src/main/features/network/nativeCommands';
 import { GAMES } from '../../src/shared/page/gameSources';
+import { until } from '../wait';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -13,8 +14,7 @@ afterEach(async () => {
 
 /** Waits until the page has been handed `n` commands. */
 async function handed(n: number): Promise<Record<string, unknown>[]> {
-  const end = Date.now() + 3000;
-  while (h!.commands.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  await until(() => h!.commands.length >= n, 3000);
   return h!.commands;
 }
 

@@ -6,6 +6,7 @@ import { createNetState, NET_DEFAULTS, OPEN, type NetClient } from '../../src/ma
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import { NET_LINES } from '../../src/main/features/network/netServer';
 import { connect, freePort } from './netHarness';
+import { until } from '../wait';
 
 const client = (readyState = OPEN, fail = false) => {
   const got: string[] = [];
@@ -178,7 +179,7 @@ describe('the members as the program wires them', () => {
       expect(await p.call('netStatus')).toMatchObject({ enabled: true, listening: true, clients: 1, port, id: 'Rig W' });
       c.ws.terminate();
       await c.closed;
-      for (let i = 0; i < 100 && p.motion.net.clientCount() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => p!.motion.net.clientCount() === 0, 2000);
       expect(p.motion.net.clientCount()).toBe(0);
     } finally {
       await p.call('netStop');

@@ -10,6 +10,7 @@ import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import { connect, crowd, freePort } from './netHarness';
 import { startControllerSim } from '../sim/controllerSim';
 import { startPtyPair } from '../sim/socat';
+import { loadedLimit, until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,7 +47,7 @@ describe('a network client during a session', () => {
     expect(telem.pose).toHaveLength(6);
     for (const l of telem.lengths) expect(Number.isInteger(l)).toBe(true);
     await p.call('stopMotion', { force: true });
-    const end = Date.now() + 8000;
+    const end = Date.now() + loadedLimit(8000);
     let idle: any = null;
     while (!idle && Date.now() < end) {
       const m = await c.next('status', end - Date.now());
@@ -78,7 +79,7 @@ describe('a network client during a session', () => {
       expect(logins, p.lines.filter((l) => l.includes('Too many')).join(' | ')).toEqual([true, true, true, true]);
       // The crowd keeps coming back: the cause is named once, however long it lasts.
       const crowded = () => p!.lines.filter((l) => l.includes('Too many open connections'));
-      for (const end = Date.now() + 10000; crowded().length === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+      await until(() => crowded().length !== 0, 10000);
       await new Promise((r) => setTimeout(r, 1000));
       expect(crowded()).toEqual([expect.stringMatching(/^\[WARN\] \[Net\] Too many open connections \(\d+ open (in all|from 127\.0\.0\.\d+)\)/)]);
     } finally {
@@ -104,8 +105,7 @@ describe('a network client during a session', () => {
       await sim.waitFor(() => sim.packets.length > 100, 8000, 'position packets');
       c.send({ command: 'e_stop' });
       await sim.waitFor(() => sim.commands.some((x) => x.cmd === 0x0005), 5000, 'the emergency frame');
-      const end = Date.now() + 5000;
-      while (p.motion.session.state.motionRunning && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await until(() => !p!.motion.session.state.motionRunning, 5000);
       expect(p.motion.session.state.motionRunning).toBe(false);
       expect(p.pushes.filter((x) => x.event === 'onNetCommand').map((x) => x.payload.cmd)).toContain('e-stop-shown');
       expect(p.pushes.filter((x) => x.event === 'onNetCommand').map((x) => x.payload.cmd)).not.toContain('e-stop');

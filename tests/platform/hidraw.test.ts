@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHidrawAccess, descriptorFacts, ueventFacts } from '../../src/platform/joystick/hidraw';
 import { JoystickInput } from '../../src/backend/control/joystickInput';
+import { until } from '../wait';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -69,14 +70,12 @@ describe('hidraw access', () => {
     // Eight axis bytes and the button byte, without a report id: axis 0 is the first byte.
     writeSync(w, Buffer.from([255, 0, 128, 128, 128, 128, 128, 128, 0x10]));
     const snap = () => input.getAllSnapshots()['hid-1133-49686'];
-    const end = Date.now() + 2000;
-    while (snap().axes[0] === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    await until(() => snap().axes[0] !== 0, 2000);
     expect(snap().axes[0]).toBeCloseTo(127 / 128, 5);
     expect(snap().axes[1]).toBe(-1);
     expect(snap().buttons[0]).toBe(1);
     closeSync(w);
-    const end2 = Date.now() + 2000;
-    while (changes.length === 0 && Date.now() < end2) await new Promise((r) => setTimeout(r, 5));
+    await until(() => changes.length !== 0, 2000);
     expect(changes).toEqual([{ added: [], removed: ['hid-1133-49686'] }]);
     expect(lines).toContain('[HID] Stick (46d:c216): device closed by the system - closing it; it opens again when it is back');
     input.shutdown();

@@ -15,6 +15,7 @@ import {
   JS_EVENT_INIT,
   KERNEL_JS_WORDS,
 } from '../../src/platform/joystick/kernelJoystick';
+import { until } from '../wait';
 
 const dirs: string[] = [];
 const fds: number[] = [];
@@ -57,13 +58,6 @@ function makeDevice(root: string, n: number, sys: { name?: string; ids?: string[
   return w;
 }
 
-const until = async (ok: () => boolean, ms = 2000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 describe('kernel joystick device', () => {
   it('lists js devices only, in index order, with their name and a 32-digit id; a missing folder lists nothing', async () => {

@@ -12,6 +12,7 @@ import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import type { M4sPacket } from '../sim/packets';
+import { until } from '../wait';
 
 needTool('socat');
 needBuild('dist/workers/portThread.js');
@@ -181,7 +182,7 @@ describe('port thread over a socat pty pair', () => {
       'a thread ended at a time limit with the port open',
       async (l) => {
         l.killThread(l.thread!);
-        for (let i = 0; i < 500 && l.thread; i++) await new Promise((r) => setTimeout(r, 10));
+        await until(() => !l.thread, 5000);
       },
     ],
   ];

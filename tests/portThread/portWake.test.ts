@@ -9,6 +9,7 @@ import { createSendBuffer, publishPacket, SI_PORT_WAKE } from '../../src/shared/
 import { writeM4sPacket } from '../../src/backend/serial/positionPackets';
 import { needBuild } from '../tools';
 import { createSocket } from 'node:dgram';
+import { until } from '../wait';
 
 afterEach(() => setPortThreadFactory(null));
 
@@ -83,9 +84,7 @@ describe('the real port thread while it waits between packets', () => {
     const nextStats = () => new Promise<number>((r) => link.thread!.on('message', function f(m: any) {
       if (m?.type === 'stats') r(m.wakeDrains);
     }));
-    const until = async (n: number) => {
-      for (let i = 0; i < 400 && got.length < n; i++) await new Promise((r) => setTimeout(r, 5));
-    };
+    const sent = (n: number) => until(() => got.length >= n, 2000, `${n} datagrams at the sink`);
     try {
       await link.connect();
       const v = createSendBuffer();
@@ -93,17 +92,17 @@ describe('the real port thread while it waits between packets', () => {
       const p = Buffer.alloc(28);
       writeM4sPacket(p, [1, 2, 3, 4, 5, 6]);
       publishPacket(v, p, 28);
-      await until(1);
+      await sent(1);
       rung.push(await nextStats());
       // Nothing is published from here on: each command finds the thread asleep in its wait.
       for (let k = 0; k < 5; k++) {
         await link.queryStatusSilent();
-        await until(2 + k);
+        await sent(2 + k);
         await new Promise((r) => setTimeout(r, 30));
       }
       rung.push(await nextStats());
       publishPacket(v, p, 28);
-      await until(7);
+      await sent(7);
       expect(got).toEqual([p.toString('hex'), ...Array(5).fill('f9f9000000000a0d'), p.toString('hex')]);
       expect(rung[1] - rung[0]).toBeGreaterThanOrEqual(5);
     } finally {

@@ -7,6 +7,7 @@ import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { SCRIPTED_ID, ScriptedSource } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
+import { loadedLimit } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -24,7 +25,7 @@ describe('end-to-end and log-write stages', () => {
     expect(await p.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
     type Stages = Record<string, { count: number; meanUs: number; maxUs: number }>;
     const stagesSeen = (): Stages[] => p.pushes.filter((x) => x.event === 'onPerfProbeReport').map((x) => x.payload.stages as Stages);
-    const end = Date.now() + 15000;
+    const end = Date.now() + loadedLimit(15000);
     const both = () => stagesSeen().some((s) => s['e2e-latency-software'] && s['log-write']);
     while (!both() && Date.now() < end) {
       p.app.writeLog('INFO', '[test] a line while the probe is on');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCsvExport, STALE_MS } from '../../src/main/features/recording/csvExport';
 import type { SaveDialogOptions, ShellDownload } from '../../src/platform/shell/types';
+import { until } from '../wait';
 
 function fakeDownload(fileName: string) {
   let resolve!: (v: { state: string; path: string | null }) => void;
@@ -41,7 +42,7 @@ function setup(opts: { downloads?: string | null; failSetup?: boolean } = {}) {
     tell: (_w, p) => told.push(p),
   });
   const waitTold = async (n: number) => {
-    for (let i = 0; i < 100 && told.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => told.length >= n, 500);
   };
   return { ex, told, waitTold, advance: (ms: number) => (now += ms) };
 }

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { createCsvExport, EXPORT_WORKER_SCRIPT, type FileExportDeps } from '../../src/main/features/recording/csvExport';
 import { COLUMNS, encodeFooter, encodePrologue, MESSAGES, parse, toCsv } from '../../src/shared/page/recordingFormat';
+import { until } from '../wait';
 
 const STARTED = '2026-03-01T10:00:00.000Z';
 
@@ -59,7 +60,7 @@ function setup(o: { downloads?: string | null; dialogPath?: string | null; cance
     file,
   });
   const waitTold = async (n: number): Promise<void> => {
-    for (let i = 0; i < 1500 && told.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => told.length >= n, 15000);
   };
   return { root, folder, ex, told, dialogs, waitTold };
 }

@@ -10,15 +10,8 @@ import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import type { PoseCallback, SourceConfig } from '../../src/backend/telemetry/contract';
 import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
+import { pause, until } from '../wait';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(fn: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('not reached: ' + what);
-    await sleep(10);
-  }
-}
 const steps = Array.from({ length: 400 }, (_, i) => ({ atMs: 10 + i * 10, pose: { surge: 0.3, sway: -0.2, pitch: 2, roll: 1 } }));
 const source = (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource({ steps }, onPose, env);
 const base = { geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6], safetyFilterEnabled: false };
@@ -54,7 +47,7 @@ describe('playback in the running program', () => {
     if (!loaded.ok) throw new Error(loaded.error);
     open(loaded.session);
     ctl.playing = true;
-    await sleep(1100);
+    await pause(1100);
     const second = await p.call('recStart', { game: 'playback' });
     expect(await p.call('startMotion', { ...base, gameId: 'playback' })).toEqual({ ok: true });
     await until(() => ctl.parser !== null && ctl.parser.paused && ctl.tRec > 3000, 30000, 'the end of the playback');

@@ -8,15 +8,8 @@ import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import type { PoseCallback, SourceConfig } from '../../src/backend/telemetry/contract';
 import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
+import { until } from '../wait';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(fn: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('not reached: ' + what);
-    await sleep(20);
-  }
-}
 const steps = Array.from({ length: 300 }, (_, i) => ({ atMs: 10 + i * 10, pose: { surge: 0.3 * Math.sin(i / 10), heave: 0.1 } }));
 const source = (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource({ steps }, onPose, env);
 const config = { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] };

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScreenService } from '../../src/main/features/recording/screenService';
+import { until } from '../wait';
 
 type Fake = EventEmitter & { stdin: PassThrough; stdout: PassThrough; stderr: PassThrough; kill(sig?: string): boolean; args: string[]; gotQ: boolean };
 
@@ -68,10 +69,6 @@ function setup(o: { captureGrant?: () => Promise<void> } = {}) {
   });
   return { dir, ff, lines, events, svc, tick: (ms: number) => (now += ms), stopRecording: () => (running = false) };
 }
-const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(fn()).toBe(true);
-};
 
 describe('the screen-video service', () => {
   it('a capture reports progress, stops on "q" and is packaged with its manifest', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../src/backend/recording/streamProbe';
 import { createStreamProbeService, probeFileName, PROBE_TEXT } from '../../src/main/features/recording/streamProbeService';
 import { needBuild } from '../tools';
+import { until } from '../wait';
 
 needBuild('dist/workers/streamProbe.js');
 
@@ -206,13 +207,6 @@ describe('stream probe service', () => {
     });
     return { svc, call: (...a: unknown[]) => Promise.resolve(members.get('streamProbe')!(...a)), lines, sent, attached: () => attached };
   }
-  const until = async (fn: () => boolean, ms = 10000) => {
-    const end = Date.now() + ms;
-    while (!fn()) {
-      if (Date.now() > end) throw new Error('not reached');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
 
   it('refuses a start without motion, clamps the window, writes the report through its worker when stopped by hand', async () => {
     expect(await harness({ motion: false }).call('start', { seconds: 60 })).toEqual({ ok: false, error: PROBE_TEXT.noMotion });

@@ -81,17 +81,5 @@ export function homeLog(page: Page): Promise<string[]> {
   return page.$$eval('#logbox-home .log-line .log-m', (els) => els.map((e) => e.textContent ?? ''));
 }
 
-/**
- * How much longer than on a quiet machine a wait may take before it counts as failed: the suite
- * runs on machines loaded three times over, where a page, a browser and ffmpeg all run late.
- */
-export const LOADED_MACHINE_FACTOR = 3;
-
-/** Waits until `fn` holds; `ms` is what it takes at most on a quiet machine. */
-export async function until(fn: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
-  const end = Date.now() + ms * LOADED_MACHINE_FACTOR;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
+// The shared wait, kept reachable from here for the page tests.
+export { LOADED_MACHINE_FACTOR, until } from '../wait';

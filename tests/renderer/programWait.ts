@@ -3,20 +3,22 @@ import type { Page } from 'playwright-core';
 import { homeLog, until } from './mainPageHarness';
 import type { RealProgram } from './realProgram';
 
-export type Until = (fn: () => boolean | Promise<boolean>, ms?: number) => Promise<void>;
+export type Until = (fn: () => boolean | Promise<boolean>, ms?: number, what?: string) => Promise<void>;
 
 /**
  * `until` for the running program: when the time runs out it fails with the page's last 12 log
- * lines and the main process's last `mainLines`, so a wait that failed says what the program did.
+ * lines and the main process's last `mainLines` (and what `more` adds), so a wait that failed says
+ * what the program did.
  */
-export function untilWithLogs(program: () => RealProgram | undefined, defaultMs = 10000, mainLines = 12): Until {
-  return async (fn, ms = defaultMs) => {
+export function untilWithLogs(program: () => RealProgram | undefined, defaultMs = 10000, mainLines = 12, more?: () => Promise<string>): Until {
+  return async (fn, ms = defaultMs, what) => {
     try {
-      await until(fn, ms);
-    } catch {
+      await until(fn, ms, what);
+    } catch (e) {
       const prog = program();
-      const page = prog ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
-      throw new Error(`condition not reached within ${ms} ms\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-mainLines).join('\n')}`);
+      const page = prog?.page ? (await homeLog(prog.page).catch(() => [])).slice(-12) : [];
+      const extra = more ? `\n${await more().catch((err: Error) => err.message)}` : '';
+      throw new Error(`${(e as Error).message}${extra}\n-- page log:\n${page.join('\n')}\n-- main log:\n${prog?.lines.slice(-mainLines).join('\n')}`);
     }
   };
 }

@@ -169,20 +169,3 @@ export function makeRig(o: RigOptions): TestRig {
   };
 }
 
-/** Waits (bounded) for a condition checked every 5 ms. */
-export function until(pred: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (pred()) return resolve();
-    const poll = setInterval(() => {
-      if (pred()) {
-        clearInterval(poll);
-        clearTimeout(timer);
-        resolve();
-      }
-    }, 5);
-    const timer = setTimeout(() => {
-      clearInterval(poll);
-      reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
-    }, timeoutMs);
-  });
-}

@@ -10,8 +10,9 @@ import { decodeM4sPacket, decodeStavrelPositionWire, decodeThanosPacket, decodeZ
 import { startControllerSim, type SimKind } from '../sim/controllerSim';
 import { startPtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { NEUTRAL, count24, countsPerMm, fraction, makeRig, until, TRAVEL, type Written } from './rig';
+import { NEUTRAL, count24, countsPerMm, fraction, makeRig, TRAVEL, type Written } from './rig';
 import { controllerKind } from '../../src/backend/serial/controllerKinds';
+import { until } from '../wait';
 
 needTool('socat');
 needBuild('dist/workers/send.js');

@@ -12,6 +12,7 @@ import { SerialController } from '../../src/backend/serial/serialController';
 import { commandFrameBytes } from '../sim/packets';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needTool } from '../tools';
+import { until } from '../wait';
 
 needTool('socat');
 const cleanup: (() => Promise<void>)[] = [];
@@ -54,7 +55,7 @@ describe('input waiting when a port opens', () => {
     expect(seen).toEqual([]);
     ctrl.once('data', () => void write(ctrl, commandFrameBytes(0x0000, 0x0012)));
     await link.queryStatusSilent();
-    for (let i = 0; i < 50 && seen.length === 0; i++) await sleep(20);
+    await until(() => seen.length !== 0, 1000);
     expect(seen).toEqual([0x0012]);
   });
 });

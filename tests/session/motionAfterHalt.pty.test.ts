@@ -19,18 +19,12 @@ import { decodeM4sPacket } from '../sim/packets';
 import { SCRIPTED_ID, scriptedBuilder, steadyScript } from '../sim/scriptedSource';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
+import { until } from '../wait';
 
 needTool('socat');
 needBuild('dist/workers/send.js');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(pred: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 // A pose well off neutral (some legs 20 mm and more away), held by the script.
 const OFF_POSE = { surge: 0.5, sway: 0.3, heave: 0.3, roll: 8, pitch: 6 };

@@ -8,15 +8,9 @@ import { STATE_BIT } from '../../src/main/motion/frame/stateBits';
 import { SCRIPTED_ID, ScriptedSource, type ScriptOptions } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';
+import { until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(fn: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('not reached: ' + what);
-    await sleep(10);
-  }
-}
 
 /** A scripted source that also offers the parser pre-smoothing, noting what it is told. */
 class SmoothingSource extends ScriptedSource {

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';
+import { until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -40,9 +41,8 @@ describe('a telemetry port held by another program before Start', () => {
     holder = await holdPort(18642, '127.0.0.1');
     const p = (prog = await startWiredProgram({}));
     expect(await p.call('startMotion', { gameId: 'ets2', geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
-    const end = Date.now() + 4000;
     const held = () => p.pushes.find((x) => x.event === 'onPortHeld' && x.payload?.text);
-    while (!held() && Date.now() < end) await sleep(20);
+    await until(() => held() !== undefined, 4000, 'an onPortHeld push');
     const pill = held()?.payload;
     expect(pill, 'an onPortHeld push').toBeDefined();
     expect(pill.port).toBe(18642);

@@ -11,8 +11,9 @@ import { startControllerSim } from '../sim/controllerSim';
 import { decodeM4sPacket } from '../sim/packets';
 import { startPtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { countsPerMm, until, WORKER_SCRIPT } from '../sendThread/rig';
+import { countsPerMm, WORKER_SCRIPT } from '../sendThread/rig';
 import { makeConfig, makeSession, RIG } from './fixture';
+import { until } from '../wait';
 
 needTool('socat');
 needBuild('dist/workers/send.js');

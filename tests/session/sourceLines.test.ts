@@ -8,6 +8,7 @@ import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { SCRIPTED_ID, scriptedBuilder } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';
+import { until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const START = { geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] };
@@ -28,8 +29,7 @@ describe("a source's lines", () => {
   });
 
   async function waitFor(p: WiredProgram, line: string): Promise<void> {
-    const end = Date.now() + 8000;
-    while (!p.lines.includes(line) && Date.now() < end) await sleep(20);
+    await until(() => p.lines.includes(line), 8000, line);
     // Anything said twice comes in the same turn; give a late copy its chance anyway.
     await sleep(100);
   }

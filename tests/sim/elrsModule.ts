@@ -4,6 +4,7 @@
 // fall silent or stop answering one parameter partway.
 import { SerialPort } from 'serialport';
 import { crc8 } from '../../src/backend/control/crsfEncoder';
+import { loadedLimit, until } from '../wait';
 
 export interface SimParam {
   /** The entry's data as the module joins it: parent, type, name, type-specific fields. */
@@ -69,13 +70,10 @@ export async function openElrsModule(path: string, opts: ElrsModuleOptions = {})
     stallParam: null,
     params: opts.params ?? [],
     async waitFrames(pred, n, ms = 4000) {
-      const until = Date.now() + ms;
-      for (;;) {
-        const hit = frames.filter(pred);
-        if (hit.length >= n) return hit;
-        if (Date.now() > until) throw new Error(`the module saw ${hit.length} of ${n} frames`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await until(() => frames.filter(pred).length >= n, ms, `${n} frames at the module`).catch(() => {
+        throw new Error(`the module saw ${frames.filter(pred).length} of ${n} frames within ${loadedLimit(ms)} ms`);
+      });
+      return frames.filter(pred);
     },
     write: (b) => void port.write(b),
     close: () => new Promise<void>((res) => (port.isOpen ? port.close(() => res()) : res())),

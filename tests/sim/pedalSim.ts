@@ -3,6 +3,7 @@
 // every effects frame it is sent (decoded from the layout's own offsets) and sends stream records.
 import { SerialPort } from 'serialport';
 import { simCobsDecode, simCobsEncode, simCrc16 } from './packets';
+import { until } from '../wait';
 
 export interface SimEffects {
   t: number;
@@ -135,11 +136,7 @@ export async function startPedalSim(path: string, opts: PedalSimOptions = {}): P
     sendStream: (s) => write(simPedalFrame(0x61, simStreamPayload(s))),
     sendRaw: (b) => write(b),
     async waitFor(pred, ms = 5000, what = 'the condition') {
-      const until = Date.now() + ms;
-      while (!pred()) {
-        if (Date.now() > until) throw new Error(`the pedal simulator waited ${ms} ms for ${what}`);
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      await until(pred, ms, `${what} at the pedal simulator`);
     },
     close: () => new Promise<void>((res) => (port.isOpen ? port.close(() => res()) : res())),
   };

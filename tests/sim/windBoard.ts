@@ -1,5 +1,6 @@
 // The far end of a wind board's port: says a hello line when asked and keeps every byte it receives.
 import { SerialPort } from 'serialport';
+import { loadedLimit, until } from '../wait';
 
 export interface WindBoard {
   received: number[];
@@ -18,11 +19,9 @@ export async function openWindBoard(path: string): Promise<WindBoard> {
     received,
     say: (text) => new Promise<void>((res, rej) => port.write(text, 'latin1', (e) => (e ? rej(e) : port.drain(() => res())))),
     async waitBytes(n, ms = 4000) {
-      const until = Date.now() + ms;
-      while (received.length < n) {
-        if (Date.now() > until) throw new Error(`the board received ${received.length} of ${n} bytes`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await until(() => received.length >= n, ms).catch(() => {
+        throw new Error(`the board received ${received.length} of ${n} bytes within ${loadedLimit(ms)} ms`);
+      });
       return received.slice();
     },
     close: () => new Promise<void>((res) => (port.isOpen ? port.close(() => res()) : res())),

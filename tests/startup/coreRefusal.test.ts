@@ -10,6 +10,7 @@ import { refusalPage, REFUSAL_SHOWN_LINE, showRefusalWindow } from '../../src/ma
 import { createChromiumShell } from '../../src/platform/shell/chromiumShell';
 import { APP_ROOT, BROWSER } from '../renderer/mainPageHarness';
 import { needBuild, needTool } from '../tools';
+import { until } from '../wait';
 
 needTool('Xvfb');
 needBuild('dist/main/main.js', 'dist/renderer/refusal/index.js');
@@ -112,8 +113,7 @@ describe('a core that cannot be loaded', () => {
     };
     const lines: string[] = [];
     const shown = showRefusalWindow({ title: 'ZO Zirozu Zidurazav', text, dataDir: dir, appRoot: APP_ROOT, headless: true, env: process.env, shell, out: (l) => void lines.push(l) });
-    const until = Date.now() + 20000;
-    while (!page && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await until(() => page !== null, 20000, 'the refusal window');
     const p = page as unknown as Page;
     await p.waitForSelector('#refusal-ok');
     await p.waitForFunction((t) => document.getElementById('refusal-text')?.textContent === t, text);

@@ -13,6 +13,7 @@ import { nodeStoreFs, type StoreFs } from '../../src/main/features/settings/stor
 import { dataDirLine, dataDirProblem } from '../../src/platform/dataDir';
 import { offWindowsTuning } from '../../src/platform/processPriority';
 import { memFiles } from './fakes';
+import { until } from '../wait';
 
 const ROOT = join(__dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -192,7 +193,7 @@ describe('a settings write that fails', () => {
     for (let i = 2; i <= 40; i++) app.settings.setSetting('softGain', i);
     app.settings.setSetting('navLayout', 'rail');
     expect(performance.now() - t0, 'the sets, ms (no disk in them)').toBeLessThan(1000);
-    for (let k = 0; k < 500 && release === null; k++) await new Promise((res) => setTimeout(res, 10));
+    await until(() => release !== null, 5000);
     expect(writes).toHaveLength(1);
     (release as unknown as () => void)();
     await quit.run();

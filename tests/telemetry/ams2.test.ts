@@ -3,8 +3,9 @@ import { once } from 'node:events';
 import { AMS2Parser } from '../../src/backend/games/ams2';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { ams2GameState, ams2Telemetry, ams2Timings, ams2Track, ams2Vehicles, type Ams2Telemetry } from '../fixtures/telemetry/ams2Packets';
+import { until } from '../wait';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -27,7 +28,7 @@ async function ams2() {
   const feed = async (b: Buffer) => {
     const want = seen + 1;
     await sender.send(port, b);
-    await until(() => seen >= want, 'a datagram');
+    await until(() => seen >= want, 5000, 'a datagram');
   };
   /** One telemetry packet at the clock's current time; answers its pose. */
   const tel = async (t: Ams2Telemetry) => {

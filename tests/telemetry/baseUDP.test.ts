@@ -5,8 +5,9 @@ import type { RawPose } from '../../src/backend/telemetry/contract';
 import { ETS2Parser } from '../../src/backend/games/smallUdp';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until, type Sender } from '../fixtures/telemetry/udp';
+import { createSender, freePort, type Sender } from '../fixtures/telemetry/udp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
+import { until } from '../wait';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -30,7 +31,7 @@ async function rig(make: (port: number, c: ReturnType<typeof catcher>, env: Retu
   const feed = async (data: Uint8Array | string, n = 1) => {
     const want = seen + n;
     for (let i = 0; i < n; i++) await sender.send(port, data);
-    await until(() => seen >= want, 'datagrams');
+    await until(() => seen >= want, 5000, 'datagrams');
   };
   return { clock, c, port, src, sender, feed, seen: () => seen };
 }
@@ -112,12 +113,12 @@ describe('UDP base source over loopback', () => {
     src.attachProbe({ onPacket: (d, addr, p, at) => got.push(`${d.toString()}|${addr}|${typeof p}|${typeof at}|${c.poses.length}`) });
     await sender.send(port, 'junk');
     await sender.send(port, '{}');
-    await until(() => got.length === 2 && c.poses.length === 1, 'two datagrams');
+    await until(() => got.length === 2 && c.poses.length === 1, 5000, 'two datagrams');
     // The probe saw the good datagram before its pose was made.
     expect(got).toEqual(['junk|127.0.0.1|number|number|0', '{}|127.0.0.1|number|number|0']);
     src.detachProbe();
     await sender.send(port, '{}');
-    await until(() => c.poses.length === 2, 'a third datagram');
+    await until(() => c.poses.length === 2, 5000, 'a third datagram');
     expect(got).toHaveLength(2);
   });
 

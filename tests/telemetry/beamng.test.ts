@@ -4,8 +4,9 @@ import { BEAMNG_LINES, BeamNGParser, highPass, highPassState } from '../../src/b
 import type { RawPose, SourceConfig } from '../../src/backend/telemetry/contract';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { driving, modPacket, motionSim, outGauge } from '../fixtures/telemetry/beamngPackets';
+import { until } from '../wait';
 
 const RAD = 180 / Math.PI;
 
@@ -175,9 +176,9 @@ describe('BeamNG source', () => {
     const s = await createSender();
     closers.push(() => s.close());
     await s.send(modPort, modPacket([0.01, 0, 0, 0]));
-    await until(() => c.logs().includes(BEAMNG_LINES.modData(4)), 'the mod line');
+    await until(() => c.logs().includes(BEAMNG_LINES.modData(4)), 5000, 'the mod line');
     await s.send(port, driving(20));
-    await until(() => c.poses.length === 1, 'a pose');
+    await until(() => c.poses.length === 1, 5000, 'a pose');
     expect(c.poses[0].suspSource).toBe('wheels');
     src.setUseWheelMod(false);
     expect(src.udpSockets()).toHaveLength(1);

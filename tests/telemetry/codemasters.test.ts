@@ -3,8 +3,9 @@ import { once } from 'node:events';
 import { F124Parser, SpaceMonkeyParser } from '../../src/backend/games/codemasters';
 import type { RawPose } from '../../src/backend/telemetry/contract';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { extradata, f1Motion } from '../fixtures/telemetry/codemastersPackets';
+import { until } from '../wait';
 
 const DEG = Math.PI / 180;
 const parse = (src: object, b: Buffer): RawPose | null => (src as { _parse(m: Buffer): RawPose | null })._parse(b);
@@ -71,7 +72,7 @@ describe('F1 motion packet', () => {
     closers.push(() => s.close());
     await s.send(port, f1Motion({ car: { gLon: 1 } }));
     for (let i = 0; i < 50; i++) await s.send(port, f1Motion({ packetId: 2 }));
-    await until(() => seen >= 51, '51 datagrams');
+    await until(() => seen >= 51, 5000, '51 datagrams');
     expect(c.poses.map((p) => p.surge)).toEqual([-1]);
     expect(c.logs('warn')).toEqual(['[F124Parser] 50 packets arrived but none parsed — check UDP protocol version / format']);
     expect(c.logs('info')[0]).toBe(`[F124Parser] first UDP packet received on :${port} (${29 + 60 * 22} bytes)`);

@@ -8,7 +8,8 @@ import { ElrsTelemetryParser, ELRS_NO_CONTROL, ELRS_STALE, wrapAngle } from '../
 import { BRIDGE_LINES, bridgeArgsFrom, createInavBridge } from '../../src/main/features/inavBridge/inavBridge';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
+import { until } from '../wait';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -111,7 +112,7 @@ describe('INAV source', () => {
     const tx = await createSender();
     stops.push(() => tx.close());
     await tx.send(port, JSON.stringify({ ROLL_DEG: 7 }));
-    await until(() => c.poses.some((p) => p.roll === 7), 'a pose with the roll');
+    await until(() => c.poses.some((p) => p.roll === 7), 5000, 'a pose with the roll');
   });
 });
 
@@ -241,8 +242,8 @@ describe('INAV bridge launcher', () => {
     b.startInavBridge(['--source', 'udp', '--listen', '14551']);
     b.startInavBridge(['--source', 'udp', '--listen', '14551']);
     expect(asked).toEqual(['python', 'python3']);
-    await until(() => lines.some((l) => l.startsWith('INFO [MAVLink] args ')), 'the stand-in bridge lines');
-    await until(() => lines.some((l) => l.startsWith('ERR [MAVLink Bridge] Traceback')), 'the traceback line');
+    await until(() => lines.some((l) => l.startsWith('INFO [MAVLink] args ')), 5000, 'the stand-in bridge lines');
+    await until(() => lines.some((l) => l.startsWith('ERR [MAVLink Bridge] Traceback')), 5000, 'the traceback line');
     expect(lines).toContain('INFO [INAV Bridge] Starting — waiting for MAVLink HEARTBEAT (--source udp --listen 14551)');
     expect(lines).toContain('INFO [MAVLink] HEARTBEAT from sys 1');
     expect(lines).toContain('INFO [MAVLink] armed');
@@ -250,7 +251,7 @@ describe('INAV bridge launcher', () => {
     expect(lines).toContain('ERR [MAVLink Bridge] Traceback (most recent call last): boom');
     expect(b.running()).toBe(true);
     b.stopInavBridge();
-    await until(() => lines.includes('INFO ' + BRIDGE_LINES.stopped), 'the stopped line');
+    await until(() => lines.includes('INFO ' + BRIDGE_LINES.stopped), 5000, 'the stopped line');
     expect(lines.filter((l) => l.includes('Exited'))).toEqual([]);
     expect(b.running()).toBe(false);
   });
@@ -286,7 +287,7 @@ describe('INAV bridge launcher', () => {
     const lines: string[] = [];
     const b = createInavBridge({ appRoot: dir, log: (l, t) => lines.push(`${l} ${t}`), findInterpreter: () => process.execPath });
     b.startInavBridge(null);
-    await until(() => lines.some((l) => l.includes('Exited')), 'the exit line');
+    await until(() => lines.some((l) => l.includes('Exited')), 5000, 'the exit line');
     expect(lines).toContain('ERR ' + BRIDGE_LINES.noPymavlink);
     expect(lines).toContain('WARN [INAV Bridge] Exited (code 3)');
     expect(lines).toContain('INFO [INAV Bridge] Starting — waiting for MAVLink HEARTBEAT ()');

@@ -7,9 +7,9 @@ import { EAWRCParser, LAYOUT_CHANNELS, LAYOUT_ID, PORT, WRC_LINES, asciiName, la
 import type { RawPose, SourceConfig } from '../../src/backend/telemetry/contract';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { until } from '../fixtures/telemetry/udp';
 import { LAYOUT_BYTES, WRC_BYTES, wrcDatagram, type WrcFields } from '../fixtures/telemetry/eaWrcPackets';
 import { fifoAt } from '../fixtures/hostileFiles';
+import { until } from '../wait';
 
 const RAD = 180 / Math.PI;
 const dirs: string[] = [];
@@ -193,11 +193,11 @@ describe('EA SPORTS WRC source', () => {
   it('names cars and the stage from the id file, each change once', async () => {
     const { parse, c } = rig({ wrcFolder: folderWith(IDS) });
     parse({ vehicle_id: 12, location_id: 7, route_id: 2 });
-    await until(() => c.logs().length >= 2, 'the names');
+    await until(() => c.logs().length >= 2, 5000, 'the names');
     parse({ vehicle_id: 40 });
-    await until(() => c.logs().length >= 3, 'the second car');
+    await until(() => c.logs().length >= 3, 5000, 'the second car');
     parse({ vehicle_id: 12 });
-    await until(() => c.logs().length >= 4, 'the first car again');
+    await until(() => c.logs().length >= 4, 5000, 'the first car again');
     expect(c.logs()).toEqual([
       '[EA WRC] car: Skoda Fabia RS Rally2 (WRC2)',
       '[EA WRC] stage: Rallye Monte-Carlo - La Bollene-Vesubie',
@@ -210,12 +210,12 @@ describe('EA SPORTS WRC source', () => {
   it('a car missing from the file: one fresh read, then its number; a missing file warns once per read', async () => {
     const a = rig({ wrcFolder: folderWith(IDS) });
     a.parse({ vehicle_id: 99, location_id: 9, route_id: 1 });
-    await until(() => a.c.logs().length >= 2, 'the names');
+    await until(() => a.c.logs().length >= 2, 5000, 'the names');
     expect(a.c.logs().sort()).toEqual(['[EA WRC] car: EA WRC vehicle 99', '[EA WRC] stage: rally 9 - stage 1']);
     expect([...a.src._idsReread]).toEqual([99]);
     const b = rig({ wrcFolder: '/nonexistent-zq' });
     b.parse({ vehicle_id: 5 });
-    await until(() => b.c.logs().length >= 2, 'the warning and the name');
+    await until(() => b.c.logs().length >= 2, 5000, 'the warning and the name');
     expect(b.c.logs()).toEqual([WRC_LINES.namesFailed(join('/nonexistent-zq', 'telemetry', 'readme', 'ids.json'), b.c.logs()[0].split('): ')[1]), '[EA WRC] car: EA WRC vehicle 5']);
     expect(b.c.logs('warn')[0]).toMatch(/^\[EA WRC\] could not read the game's names \(\/nonexistent-zq\/telemetry\/readme\/ids\.json\): there is no such file$/);
   });
@@ -228,7 +228,7 @@ describe('EA SPORTS WRC source', () => {
     try {
       const a = rig({ wrcFolder: d });
       a.parse({ vehicle_id: 12 });
-      await until(() => a.c.logs().length >= 2, 'the warning and the name');
+      await until(() => a.c.logs().length >= 2, 5000, 'the warning and the name');
       expect(a.c.logs()).toEqual([WRC_LINES.namesFailed(ids, 'it is a FIFO, not a regular file'), '[EA WRC] car: EA WRC vehicle 12']);
     } finally {
       await fifo.stop();

@@ -6,9 +6,10 @@ import { DCSParser, DCS_DEFAULT_PORT, readDcsLine } from '../../src/backend/game
 import * as DcsGravity from '../../src/backend/games/dcsGravity';
 import { portsOf } from '../../src/backend/games/portHolders';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { dcsLine, xplaneData, xplaneGroup4 } from '../fixtures/telemetry/flightPackets';
+import { until } from '../wait';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -42,7 +43,7 @@ describe('X-Plane', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(c.poses).toHaveLength(0);
     sim.send(xplaneData([[4, xplaneGroup4({ mach: 0.6, vvi: 1500, axial: 0.2, side: -0.1, normal: 1.3 })], [17, [5, -12]], [16, [0, 0, 7.5]], [20, [0, 0, 0, 600]]]), port, '127.0.0.1');
-    await until(() => c.poses.length >= 4, 'four poses from one datagram');
+    await until(() => c.poses.length >= 4, 5000, 'four poses from one datagram');
     const p = c.poses[c.poses.length - 1];
     expect(p.surge).toBeCloseTo(0.2, 6);
     expect(p.sway).toBeCloseTo(-0.1, 6);
@@ -303,7 +304,7 @@ describe('DCS over its socket', () => {
     stops.push(() => tx.close());
     await tx.send(port, dcsLine({ ax: 0.25, t: 1 }));
     await tx.send(port, dcsLine({ ax: 0.5, t: 1.02 }));
-    await until(() => c.poses.length === 2, 'two poses');
+    await until(() => c.poses.length === 2, 5000, 'two poses');
     expect(c.poses.map((p) => p.surge)).toEqual([-0.25, -0.5]);
   });
 
@@ -317,7 +318,7 @@ describe('DCS over its socket', () => {
     c.listen(src);
     stops.push(() => src.stop());
     src.start();
-    await until(() => c.logs('err').length > 0, 'the error line');
+    await until(() => c.logs('err').length > 0, 5000, 'the error line');
     expect(c.logs('err')[0]).toMatch(/^\[DCS\] UDP error: .*EADDRINUSE/);
   });
 });

@@ -4,8 +4,9 @@ import { ForzaHorizon6Parser, ForzaMotorsportParser, SegaRally2Parser, type Forz
 import type { SourceConfig } from '../../src/backend/telemetry/contract';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { forzaDatagram, type ForzaFields } from '../fixtures/telemetry/forzaPackets';
+import { loadedLimit, until } from '../wait';
 
 const G = 9.80665;
 const DEG = Math.PI / 180;
@@ -204,11 +205,11 @@ describe('Forza Data Out sources', () => {
     const s = await createSender();
     closers.push(() => s.close());
     const t0 = Date.now();
-    while (c.poses.length === 0 && Date.now() - t0 < 5000) {
+    while (c.poses.length === 0 && Date.now() - t0 < loadedLimit(5000)) {
       await s.send(port, forzaDatagram({ accel: [0, 0, G] }, 311));
       await new Promise((r) => setTimeout(r, 50));
     }
-    await until(() => c.poses.length > 0, 'a pose');
+    await until(() => c.poses.length > 0, 5000, 'a pose');
     expect(c.poses[0].surge).toBeCloseTo(-1, 5);
   });
 

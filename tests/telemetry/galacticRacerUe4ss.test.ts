@@ -11,14 +11,8 @@ import { catcher } from '../fixtures/telemetry/events';
 import { RACING_FLAGS, zqsgFrame, type Zqsg } from '../fixtures/telemetry/galacticRacer';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { freePort } from '../fixtures/telemetry/udp';
+import { until } from '../wait';
 
-async function until(fn: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const T = '[Galactic Racer] ';
 const root = mkdtempSync(join(tmpdir(), 'zq-gr-'));

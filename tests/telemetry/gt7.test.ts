@@ -7,8 +7,9 @@ import { GT7Parser, GT7_KEY_PHRASE, GT7_MAGIC_MISS_LINE, keyFromPhrase } from '.
 import type { SourceConfig } from '../../src/backend/telemetry/contract';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { GT7_NONCE_XOR, GT7_TEST_KEY, fakeConsole, gt7Encrypt, gt7Packet, gt7Plain, salsa20Block, salsa20Xor } from '../fixtures/telemetry/gt7Packets';
+import { until } from '../wait';
 
 const from = (address = '127.0.0.1'): RemoteInfo => ({ address, family: 'IPv4', port: 33739, size: 0 });
 const closers: Array<() => unknown> = [];
@@ -178,19 +179,19 @@ describe('GT7 source', () => {
     await once(src.udpSockets()[0], 'listening');
     expect(src.udpSockets()[0].address().address).toBe('0.0.0.0');
     expect(c.logs()[0]).toBe(`[GT7] Listening on :${listen} — sending heartbeat to 127.0.0.1:${console.port}`);
-    await until(() => console.heartbeats.length === 1, 'the first heartbeat');
+    await until(() => console.heartbeats.length === 1, 5000, 'the first heartbeat');
     for (let i = 0; i < 4; i++) clock.advance(99.9);
-    await until(() => console.heartbeats.length >= 4, 'four heartbeats');
+    await until(() => console.heartbeats.length >= 4, 5000, 'four heartbeats');
     await new Promise((r) => setTimeout(r, 50));
     expect(console.heartbeats).toHaveLength(4); // at 0, 100, 200, 300 ms of the source's clock, no more
     expect(console.heartbeats.every((h) => h.from.port === listen)).toBe(true);
     await console.answer(gt7Packet({ vel: [0, 0, 1], ang: [0, 0.5, 0], speed: 1, counter: 60 }));
-    await until(() => c.poses.length === 1, 'a pose');
+    await until(() => c.poses.length === 1, 5000, 'a pose');
     expect(c.logs()).toContain('[GT7] Auto-discovered PS at 127.0.0.1');
     expect(src._discovered).toBe('127.0.0.1');
     expect(c.poses[0].yaw).toBeCloseTo(5, 5);
     clock.advance(100);
-    await until(() => console.heartbeats.length === 5, 'a heartbeat to the discovered console');
+    await until(() => console.heartbeats.length === 5, 5000, 'a heartbeat to the discovered console');
     src.stop();
     expect(c.logs().at(-1)).toBe('[GT7] Stopped.');
     expect(src._discovered).toBeNull();

@@ -11,7 +11,7 @@ import { FarmingSim25Parser } from '../../src/backend/games/farmingSim25';
 import { makeSweep, sweepSettings } from '../../src/shared/page/sweepPlan';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { until } from '../fixtures/telemetry/udp';
+import { until } from '../wait';
 
 const Z = { surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 };
 const stops: Array<() => unknown> = [];
@@ -278,33 +278,33 @@ describe('farming simulator pipe', () => {
   it('over the pipe: lines split across chunks, a second client replaces the first, whose close changes nothing', async () => {
     const { c, src } = fs25();
     src.start();
-    await until(() => c.logs('info').some((l) => l.startsWith('[FS25] Named pipe open')), 'the pipe');
+    await until(() => c.logs('info').some((l) => l.startsWith('[FS25] Named pipe open')), 5000, 'the pipe');
     expect(c.logs('info')[0]).toBe(`[FS25] Named pipe open: ${join(dir, 'zozirozu-fs25')} — load a savegame in FS25 with the ZO Zirozu Telemetry mod enabled`);
     const a = await client(src.pipe);
     const first = line(fields(0, 0, 1, 0, 4, 0)) + '\n' + line(fields(0, 0, 1, 0, 5, 0)).slice(0, 12);
     a.write(first);
-    await until(() => c.poses.length === 1, 'the first line');
+    await until(() => c.poses.length === 1, 5000, 'the first line');
     a.write(line(fields(0, 0, 1, 0, 5, 0)).slice(12) + '\n\n');
-    await until(() => c.poses.length === 2, 'the split line');
+    await until(() => c.poses.length === 2, 5000, 'the split line');
     expect(c.poses.map((p) => p.roll)).toEqual([4, 5]);
     const b = await client(src.pipe);
-    await until(() => c.logs('warn').includes('[FS25] second pipe client connected — closing the previous one'), 'the replacement');
+    await until(() => c.logs('warn').includes('[FS25] second pipe client connected — closing the previous one'), 5000, 'the replacement');
     b.write(line(fields(0, 0, 1, 0, 6, 0)) + '\n');
-    await until(() => c.poses.length === 3, 'the second client');
+    await until(() => c.poses.length === 3, 5000, 'the second client');
     expect(c.logs('info')).toContain('[FS25] first ' + (first.length) + 'B received from mod: ' + JSON.stringify(first.slice(0, 80) + (first.length > 80 ? '...' : '')));
     expect(c.logs('info').filter((l) => l.includes('disconnected'))).toEqual([]);
     b.end();
-    await until(() => c.logs('info').some((l) => l.includes('disconnected')), 'the end');
+    await until(() => c.logs('info').some((l) => l.includes('disconnected')), 5000, 'the end');
     expect(c.logs('info').filter((l) => l.includes('disconnected'))).toEqual(['[FS25] FS25 mod disconnected (clean end) — waiting for it to reconnect (typically <5s once savegame is loaded again)']);
   });
 
   it('a pipe another copy holds is reported as in use; a stale one left behind is taken over', async () => {
     const one = fs25();
     one.src.start();
-    await until(() => one.c.logs('info').length > 0, 'the first pipe');
+    await until(() => one.c.logs('info').length > 0, 5000, 'the first pipe');
     const two = fs25();
     two.src.start();
-    await until(() => two.c.logs('err').length > 0, 'the refusal');
+    await until(() => two.c.logs('err').length > 0, 5000, 'the refusal');
     expect(two.c.logs('err')).toEqual([`[FS25] pipe already in use — close any other ZO Zirozu Zidurazav instance and restart motion. Pipe: ${two.src.pipe}`]);
     // A socket file whose owner is gone (a run that died) does not block the next start.
     one.src.stop();
@@ -312,7 +312,7 @@ describe('farming simulator pipe', () => {
     writeFileSync(two.src.pipe + '.pid', '999999999');
     const three = fs25();
     three.src.start();
-    await until(() => three.c.logs().length > 0, 'the third pipe');
+    await until(() => three.c.logs().length > 0, 5000, 'the third pipe');
     expect(three.c.logs('err')).toEqual([]);
   });
 });

@@ -6,7 +6,8 @@ import type { RawPose } from '../../src/backend/telemetry/contract';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { kkFrame, type KkFrame, type KkMotion } from '../fixtures/telemetry/kkFrames';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
+import { until } from '../wait';
 
 const RINFO = { address: '127.0.0.1', port: 40000, family: 'IPv4', size: 0 } as const;
 
@@ -163,7 +164,7 @@ describe('KartKraft: on loopback', () => {
     try {
       await listening;
       await sender.send(port, kkFrame({ timestamp: 1, motion: { accelerationX: -9.80665 } }));
-      await until(() => c.poses.length === 1, 'a pose');
+      await until(() => c.poses.length === 1, 5000, 'a pose');
       expect(c.poses[0].surge).toBeCloseTo(1, 5);
       expect(c.logs('info')[0]).toBe('[KartKraftParser] first UDP packet received on :' + port + ' (' + kkFrame({ timestamp: 1, motion: { accelerationX: -9.80665 } }).length + ' bytes)');
     } finally {

@@ -8,8 +8,8 @@ import { decodeRecord, encode } from '../../src/platform/simconnect/records';
 import type { RawPose } from '../../src/backend/telemetry/contract';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock } from '../fixtures/telemetry/manualClock';
-import { until } from '../fixtures/telemetry/udp';
 import { frameValues, startFakeSim, type FakeSim } from '../sim/fakeSimConnect';
+import { until } from '../wait';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -28,7 +28,7 @@ async function connected(o: { spike?: boolean } = {}) {
   if (o.spike === false) client.setSpikeFilter(false);
   client.start();
   stops.push(() => client.stop());
-  await until(() => sim.calls.some((x) => x.op === 'subscribeToSystemEvent' && x.eventId === 201), 'the set-up calls');
+  await until(() => sim.calls.some((x) => x.op === 'subscribeToSystemEvent' && x.eventId === 201), 5000, 'the set-up calls');
   return { sim, c, client };
 }
 
@@ -59,7 +59,7 @@ describe('SimConnect client against a fake simulator', () => {
   ])('%s', async (_w, input, want) => {
     const { sim, c } = await connected({ spike: false });
     sim.frame(frameValues({ rpm: 2400, maxRpm: 2700, ...input }));
-    await until(() => c.poses.length === 1, 'a pose');
+    await until(() => c.poses.length === 1, 5000, 'a pose');
     const p = c.poses[0] as unknown as Record<string, number>;
     for (const [k, v] of Object.entries(want)) expect(p[k]).toBeCloseTo(v, 9);
     expect(p.rpm).toBe(2400);
@@ -70,18 +70,18 @@ describe('SimConnect client against a fake simulator', () => {
 
   it('names the aircraft once, reports flight loads (asking the title again) and pause changes once each', async () => {
     const { sim, c } = await connected();
-    await until(() => sim.title('Cessna 172 Skyhawk'), 'the title request');
-    await until(() => c.ofType('car-change').length === 1, 'the aircraft name');
+    await until(() => sim.title('Cessna 172 Skyhawk'), 5000, 'the title request');
+    await until(() => c.ofType('car-change').length === 1, 5000, 'the aircraft name');
     expect(c.ofType('car-change')).toEqual([{ type: 'car-change', carName: 'Cessna 172 Skyhawk' }]);
     sim.event(200, 0);
-    await until(() => c.ofType('flight-loaded').length === 1, 'the flight load');
-    await until(() => sim.title('Cessna 172 Skyhawk'), 'the second title request');
+    await until(() => c.ofType('flight-loaded').length === 1, 5000, 'the flight load');
+    await until(() => sim.title('Cessna 172 Skyhawk'), 5000, 'the second title request');
     sim.event(201, 0);
     sim.event(201, 0);
     sim.event(201, 8);
     sim.event(201, 8);
     sim.event(201, 0);
-    await until(() => c.ofType('sim-resumed').length === 2, 'the pause reports');
+    await until(() => c.ofType('sim-resumed').length === 2, 5000, 'the pause reports');
     expect(c.events.filter((e) => ['sim-paused', 'sim-resumed'].includes(e.type))).toEqual([{ type: 'sim-resumed' }, { type: 'sim-paused', flag: 8 }, { type: 'sim-resumed' }]);
     expect(c.ofType('car-change')).toHaveLength(1);
     expect(c.logs('info')).toContain('[MSFS] ⏸ Paused (flag=8) — holding rig pose');
@@ -95,20 +95,20 @@ describe('SimConnect client against a fake simulator', () => {
     sim.frame(frameValues({ onGround: true, compFt: [0, 0, 0] }));
     sim.frame(frameValues({ onGround: false, compFt: [1, 1, 1] }));
     sim.frame(frameValues({ onGround: true, compFt: [1, 0.5, 0.25] }));
-    await until(() => c.poses.length === 3, 'three poses');
+    await until(() => c.poses.length === 3, 5000, 'three poses');
     expect(c.poses[0].susp).toBeUndefined();
     expect(c.poses[1].susp).toBeUndefined();
     expect(c.poses[2].susp).toEqual([0.3048, 0.3048, 0.1524, 0.0762]);
     sim.raw(encode.data(1, 1, Buffer.alloc(8 * 13)));
-    await until(() => c.logs('warn').length === 1, 'the read failure');
+    await until(() => c.logs('warn').length === 1, 5000, 'the read failure');
     expect(c.logs('warn')[0]).toMatch(/^\[MSFS parser\] data read failed: /);
   });
 
   it('the simulator quitting says so and connects again after 3 s', async () => {
     const { sim, c } = await connected();
     sim.quit();
-    await until(() => c.logs('info').includes('[MSFS] Simulator closed. Waiting for it to start again.'), 'the quit line');
-    await until(() => sim.opens() === 2, 'the second open', 6000);
+    await until(() => c.logs('info').includes('[MSFS] Simulator closed. Waiting for it to start again.'), 5000, 'the quit line');
+    await until(() => sim.opens() === 2, 6000, 'the second open');
   }, 10000);
 });
 

@@ -8,9 +8,9 @@ import { LOOPBACK_ENV } from '../../src/platform/simconnect/loadSimConnect';
 import type { RawPose } from '../../src/backend/telemetry/contract';
 import { catcher } from '../fixtures/telemetry/events';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
-import { until } from '../fixtures/telemetry/udp';
 import { frameValues, startFakeSim } from '../sim/fakeSimConnect';
 import { needBuild } from '../tools';
+import { until } from '../wait';
 
 needBuild('dist/workers/msfsSimConnect.js');
 
@@ -310,18 +310,18 @@ describe('the flight simulator source with its real worker and a fake simulator'
     src.start();
     stops.push(() => src.stop());
     src.setPerfReporting(true);
-    await until(() => c.logs('info').includes(MSFS_LINES.running), 'the worker running', 10000);
-    await until(() => c.logs('info').includes('[MSFS] Connected to KittyHawk v11.0'), 'the connection', 10000);
+    await until(() => c.logs('info').includes(MSFS_LINES.running), 10000, 'the worker running');
+    await until(() => c.logs('info').includes('[MSFS] Connected to KittyHawk v11.0'), 10000, 'the connection');
     let k = 0;
     const feed = setInterval(() => sim.frame(frameValues({ accZ: -32.17405, bank: (k++ % 10) * 0.1 })), 16);
     stops.push(() => clearInterval(feed));
-    await until(() => c.poses.length >= 20, 'poses from the worker', 10000);
+    await until(() => c.poses.length >= 20, 10000, 'poses from the worker');
     expect(c.poses.at(-1)!.surge).toBeCloseTo(1, 6);
     // The felt-sway share of gravity crosses the block with the pose.
     const last = c.poses.at(-1)!;
     expect(last.swayGravity).toBeCloseTo(Math.sin((last.roll * Math.PI) / 180) * Math.cos((last.pitch * Math.PI) / 180), 9);
     expect(src.onFallback).toBe(false);
-    await until(() => c.ofType('worker-perf-stats').length >= 1, 'the interval report', 5000);
+    await until(() => c.ofType('worker-perf-stats').length >= 1, 5000, 'the interval report');
     const st = (c.ofType('worker-perf-stats')[0] as unknown as { stats: { count: number; p99us: number } }).stats;
     expect(st.count).toBeGreaterThan(10);
     expect(st.p99us).toBeGreaterThanOrEqual(16000);
@@ -332,7 +332,7 @@ describe('the flight simulator source with its real worker and a fake simulator'
     const n = c.poses.length;
     await new Promise((r) => setTimeout(r, 100));
     expect(c.poses.length).toBe(n);
-    await until(() => !sim.connected(), 'the worker gone from the simulator', 3000);
+    await until(() => !sim.connected(), 3000, 'the worker gone from the simulator');
   }, 30000);
 
   it('a worker that cannot be made falls back with its line, and poses keep flowing from the client on this thread', async () => {
@@ -350,9 +350,9 @@ describe('the flight simulator source with its real worker and a fake simulator'
     stops.push(() => src.stop());
     expect(c.logs('err')).toEqual([MSFS_LINES.spawnFailed + 'Worker threads are not available here' + MSFS_LINES.spawnTail]);
     expect(c.logs('warn')).toEqual([MSFS_LINES.fallback]);
-    await until(() => sim.calls.some((x) => x.op === 'subscribeToSystemEvent' && x.eventId === 201), 'the set-up calls');
+    await until(() => sim.calls.some((x) => x.op === 'subscribeToSystemEvent' && x.eventId === 201), 5000, 'the set-up calls');
     for (let i = 0; i < 5; i++) sim.frame(frameValues({ bank: i }));
-    await until(() => c.poses.length === 5, 'five poses');
+    await until(() => c.poses.length === 5, 5000, 'five poses');
     expect(c.poses.map((p) => p.roll)).toEqual([-0, -1, -2, -3, -4]);
     // On this route the client's own pose arrives, felt sway included, and its counts answer at once.
     expect(c.poses[4].swayGravity).toBeCloseTo(Math.sin((-4 * Math.PI) / 180), 9);

@@ -4,8 +4,9 @@ import { createSocket } from 'node:dgram';
 import { PMRParser, PORT, GROUP } from '../../src/backend/games/pmr';
 import { sourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { PMR_STOPPED, pmrParticipant, pmrRace, pmrTelemetry } from '../fixtures/telemetry/pmrPackets';
+import { until } from '../wait';
 
 const running: PMRParser[] = [];
 afterEach(() => {
@@ -215,12 +216,12 @@ describe('Project Motor Racing: the socket', () => {
     c.listen(src);
     running.push(src);
     src.start();
-    await until(() => joined.length === 1, 'the join');
+    await until(() => joined.length === 1, 5000, 'the join');
     expect(joined).toEqual([GROUP]);
     const s = await createSender();
     await s.send(port, pmrParticipant(7, true));
     await s.send(port, pmrTelemetry());
-    await until(() => c.poses.length === 1, 'a pose');
+    await until(() => c.poses.length === 1, 5000, 'a pose');
     await s.close();
   });
 
@@ -240,12 +241,12 @@ describe('Project Motor Racing: the socket', () => {
     c.listen(src);
     running.push(src);
     src.start();
-    await until(() => pmr(c, 'warn').length === 1, 'the warning');
+    await until(() => pmr(c, 'warn').length === 1, 5000, 'the warning');
     expect(pmr(c, 'warn')).toEqual(["[PMR] could not join the multicast group 224.0.0.150 (no route). If the game's UDP Host is that group nothing will arrive: set it to 127.0.0.1"]);
     const s = await createSender();
     await s.send(port, pmrParticipant(7, true));
     await s.send(port, pmrTelemetry());
-    await until(() => c.poses.length === 1, 'a pose');
+    await until(() => c.poses.length === 1, 5000, 'a pose');
     await s.close();
   });
 });

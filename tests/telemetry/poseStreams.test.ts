@@ -11,7 +11,8 @@ import type { SourceConfig } from '../../src/backend/telemetry/contract';
 import { createTelemetryRouter } from '../../src/backend/games/telemetryRouter';
 import { createManualClock, manualEnv, type ManualClock } from '../fixtures/telemetry/manualClock';
 import { catcher, type Catch } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
+import { until } from '../wait';
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -39,7 +40,7 @@ async function rig(make: Make, extra: SourceConfig = {}) {
   const feed = async (...data: Array<Uint8Array | string | object>) => {
     const want = seen + data.length;
     for (const d of data) await sender.send(port, typeof d === 'string' || d instanceof Uint8Array ? d : JSON.stringify(d));
-    await until(() => seen >= want, 'datagrams');
+    await until(() => seen >= want, 5000, 'datagrams');
   };
   return { clock, c, port, src, feed };
 }
@@ -154,7 +155,7 @@ describe('custom pose stream over loopback', () => {
     c.listen(src);
     src.start();
     stops.push(() => src.stop());
-    await until(() => c.logs('err').length > 0, 'the error line');
+    await until(() => c.logs('err').length > 0, 5000, 'the error line');
     expect(c.logs('err')).toEqual([expect.stringMatching(/^\[Custom UDP\] socket error: .*EADDRINUSE/)]);
     expect(c.poses).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { RennsportParser, API_PORT, REGISTER, RS_LINES } from '../../src/backend
 import { sourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { portsOf } from '../../src/backend/games/portHolders';
 import { catcher } from '../fixtures/telemetry/events';
-import { until } from '../fixtures/telemetry/udp';
+import { until } from '../wait';
 
 const running: RennsportParser[] = [];
 const closing: Array<() => Promise<void>> = [];
@@ -189,7 +189,7 @@ describe('RENNSPORT: registration over loopback', () => {
     c.listen(src);
     running.push(src);
     src.start();
-    await until(() => got.length === 1 && rs(c, 'info').length === 2, 'the registration');
+    await until(() => got.length === 1 && rs(c, 'info').length === 2, 5000, 'the registration');
     expect(got[0].text).toBe(REGISTER);
     expect(src.port).toBe(got[0].port);
     expect(src.port).not.toBe(0);

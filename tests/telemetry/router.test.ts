@@ -7,8 +7,9 @@ import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
 import { createMemoryMappings, memoryMappingLayer } from '../../src/platform/memoryMapping';
 import { createManualClock, manualEnv } from '../fixtures/telemetry/manualClock';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
+import { until } from '../wait';
 
 const routers: TelemetryRouter[] = [];
 afterEach(() => {
@@ -233,7 +234,7 @@ describe('telemetry router: a running source', () => {
     expect(r.parserPort()).toBe(port);
     const s = await createSender();
     await s.send(port, ets2Json({ ax: 0.5 }));
-    await until(() => poses.length === 1, 'a pose');
+    await until(() => poses.length === 1, 5000, 'a pose');
     await s.close();
     expect(poses[0].surge).toBe(0.5);
     expect(onEvent).toHaveBeenCalledWith({ type: 'log', level: 'info', msg: `[ETS2Parser] first UDP packet received on :${port} (${ets2Json({ ax: 0.5 }).length} bytes)` });

@@ -22,7 +22,8 @@ import { HAS_PORT_FIELD } from '../../src/backend/games/portHolders';
 import { POSE_CLOCK_AUTO_GAMES } from '../../src/main/motion/cueStages/poseClockDriver';
 import { POSE_CLOCK_AUTO_FIXED } from '../../src/main/features/settings/settingsOps';
 import { SOURCES as PAGE_SOURCES } from '../../src/renderer/pages/main/kit/sources';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
+import { until } from '../wait';
 
 const sorted = (v: Iterable<string>) => [...v].sort();
 const onPage = (is: (p: SourcePage) => boolean) => SOURCE_ROWS.filter((r) => is(r.onPage)).map((r) => r.id);
@@ -175,7 +176,7 @@ describe('a new UDP source from one record', () => {
     const b = Buffer.alloc(4);
     b.writeFloatLE(0.25, 0);
     await s.send(port, b);
-    await until(() => poses.length === 1, 'a pose');
+    await until(() => poses.length === 1, 5000, 'a pose');
     await s.close();
     expect(poses[0].surge).toBe(0.25);
     expect(idsWith('gapPaused', [...SOURCES, MADE_UP])).toContain('made-up-udp');

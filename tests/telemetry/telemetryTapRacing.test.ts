@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { once } from 'node:events';
 import { tapTool } from '../fixtures/telemetry/tap';
-import { createSender, freePort, until } from '../fixtures/telemetry/udp';
+import { createSender, freePort } from '../fixtures/telemetry/udp';
 import { forzaDatagram } from '../fixtures/telemetry/forzaPackets';
 import { extradata, f1Motion } from '../fixtures/telemetry/codemastersPackets';
 import { motionSim } from '../fixtures/telemetry/beamngPackets';
 import { wrcDatagram } from '../fixtures/telemetry/eaWrcPackets';
 import { fakeConsole, gt7Packet } from '../fixtures/telemetry/gt7Packets';
 import { kkFrame } from '../fixtures/telemetry/kkFrames';
+import { until } from '../wait';
 
 // The racing UDP sources through the tap tool, each fed by a test sender on loopback.
 const { tap, dir } = tapTool('zq-tap-racing-');
@@ -30,7 +31,7 @@ describe('telemetry-tap with the racing UDP sources', () => {
     const port = await freePort();
     const { child, out, err } = tap({ gameId: id, [key]: port, ...extra });
     try {
-      await until(() => err.some((l) => l.includes('listening')), 'the tool to listen', 10_000);
+      await until(() => err.some((l) => l.includes('listening')), 10_000, 'the tool to listen');
       expect(err[0]).toMatch(new RegExp(`^telemetry-tap: ${parser} listening on UDP [0-9.]+:${port} \\(Ctrl\\+C to stop\\)$`));
       const s = await createSender();
       const poses = () => out.map((l) => JSON.parse(l)).filter((l) => l.pose);
@@ -40,7 +41,7 @@ describe('telemetry-tap with the racing UDP sources', () => {
         await new Promise((r) => setTimeout(r, 30));
       }
       await s.close();
-      await until(() => poses().length > 0, 'a pose line');
+      await until(() => poses().length > 0, 5000, 'a pose line');
       expect(poses()[0].pose.surge).toBeCloseTo(surge, 4);
     } finally {
       child.kill('SIGTERM');
@@ -54,10 +55,10 @@ describe('telemetry-tap with the racing UDP sources', () => {
     const listen = await freePort();
     const { child, out, err } = tap({ gameId: 'gt7', psIp: '127.0.0.1', udpPort: listen, gt7ConsolePort: console.port });
     try {
-      await until(() => console.heartbeats.length >= 2, 'heartbeats', 10_000);
+      await until(() => console.heartbeats.length >= 2, 10_000, 'heartbeats');
       expect(err[0]).toBe(`telemetry-tap: GT7Parser listening on UDP 0.0.0.0:${listen} (Ctrl+C to stop)`);
       await console.answer(gt7Packet({ ang: [0, 0.25, 0], speed: 10 }));
-      await until(() => out.some((l) => JSON.parse(l).pose), 'a pose line');
+      await until(() => out.some((l) => JSON.parse(l).pose), 5000, 'a pose line');
       const pose = out.map((l) => JSON.parse(l)).find((l) => l.pose).pose;
       expect(pose.yaw).toBeCloseTo(2.5, 4);
       expect(pose.speedKmh).toBeCloseTo(36, 3);

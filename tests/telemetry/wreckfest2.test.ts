@@ -5,8 +5,9 @@ import { Wreckfest2Parser, FORWARD_HOST, GAME_PORT, ZQ_PORT } from '../../src/ba
 import { portsOf } from '../../src/backend/games/portHolders';
 import { sourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { catcher } from '../fixtures/telemetry/events';
-import { createSender, freePort, until, type Sender } from '../fixtures/telemetry/udp';
+import { createSender, freePort, type Sender } from '../fixtures/telemetry/udp';
 import { wf2Main, type Wf2Main } from '../fixtures/telemetry/wf2Packets';
+import { until } from '../wait';
 
 const running: Array<{ stop(): void }> = [];
 const closing: Array<() => unknown> = [];
@@ -147,7 +148,7 @@ describe('Wreckfest 2: the two ports and the copy', () => {
     c.listen(src);
     running.push(src);
     src.start();
-    await until(() => c.logs('info').length === 2, 'both ports open');
+    await until(() => c.logs('info').length === 2, 5000, 'both ports open');
     const sender: Sender = await createSender();
     closing.push(() => sender.close());
     return { own, gamePort, c, src, sender };
@@ -157,7 +158,7 @@ describe('Wreckfest 2: the two ports and the copy', () => {
     const r = await rig();
     expect(r.c.logs('info')).toEqual(['[WF2] UDP :' + r.own + ' open', '[WF2] UDP :' + r.gamePort + ' open']);
     for (let i = 0; i < 3; i++) await r.sender.send(r.gamePort, wf2Main({ clock: i }));
-    await until(() => r.c.poses.length === 3, 'three poses');
+    await until(() => r.c.poses.length === 3, 5000, 'three poses');
     expect(r.c.logs('info').slice(2)).toEqual(['[WF2] telemetry on :' + r.gamePort, '[WF2] pkt type=0 size=1092']);
     const ports = portsOf(r.src);
     expect(ports.slice(0, 2)).toEqual([r.own, r.gamePort]);
@@ -169,10 +170,10 @@ describe('Wreckfest 2: the two ports and the copy', () => {
     // there (the own port is live). A listener of the test's own on another port sees nothing.
     await r.sender.send(r.own, wf2Main({ clock: 1 }));
     await r.sender.send(r.own, wf2Main({ size: 579 }));
-    await until(() => r.c.poses.length === 1, 'a pose');
+    await until(() => r.c.poses.length === 1, 5000, 'a pose');
     await r.sender.send(r.gamePort, wf2Main({ clock: 2 }));
     await r.sender.send(r.own, wf2Main({ clock: 3 }));
-    await until(() => r.c.poses.length === 2, 'the second pose');
+    await until(() => r.c.poses.length === 2, 5000, 'the second pose');
     await new Promise((res) => setTimeout(res, 50));
     expect(r.c.poses).toHaveLength(2);
     expect(r.c.logs('info')).toContain('[WF2] telemetry on :' + r.own + ', with a copy going on to :' + r.gamePort);
@@ -193,14 +194,14 @@ describe('Wreckfest 2: the two ports and the copy', () => {
     c.listen(src);
     running.push(src);
     src.start();
-    await until(() => c.logs('warn').length === 1 && c.logs('info').length === 1, 'one port open');
+    await until(() => c.logs('warn').length === 1 && c.logs('info').length === 1, 5000, 'one port open');
     expect(c.logs('warn')).toEqual(['[WF2] UDP :' + other.address().port + ' could not be opened (EADDRINUSE), listening on the other']);
     const sender = await createSender();
     closing.push(() => sender.close());
     const d = wf2Main({ clock: 7, size: 900 });
     await sender.send(own, d);
     await sender.send(own, Buffer.from('not a packet'));
-    await until(() => got.length === 2, 'two copies');
+    await until(() => got.length === 2, 5000, 'two copies');
     expect(got[0].data.equals(d)).toBe(true);
     expect(got[1].data.toString()).toBe('not a packet');
     expect(got.every((g) => g.from === '127.0.0.1')).toBe(true);
@@ -236,7 +237,7 @@ describe('Wreckfest 2: the two ports and the copy', () => {
     const errs: Error[] = [];
     src.on('error', (e: Error) => errs.push(e));
     src.start();
-    await until(() => errs.length === 1, 'the error');
+    await until(() => errs.length === 1, 5000, 'the error');
     expect((errs[0] as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
     expect(src.udpSockets()).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { SESSION_EVENT, type RawPose } from '../../../src/backend/telemetry/cont
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { check, runCaseMain, sleep, writeWhole, type CaseInput } from './caseIo';
+import { loadedLimit } from '../../wait';
 
 interface Pages {
   physics: string[];
@@ -171,13 +172,13 @@ async function acRun(game: { pid?: number; next(): void; close(): unknown }, lay
   const until = async (pred: () => boolean, ms: number) => {
     for (const end = Date.now() + ms; !pred() && Date.now() < end; ) await sleep(20);
   };
-  await until(() => poses.length > 0, broken ? 500 : 10000);
+  await until(() => poses.length > 0, broken ? 500 : loadedLimit(10000));
   await sleep(100);
   const firstCount = poses.length;
   // The game writes its next frame in place while the source polls.
   game.next();
   const seen = poses.length;
-  await until(() => poses.length > seen && poses[poses.length - 1].gear !== poses[0].gear, broken ? 500 : 10000);
+  await until(() => poses.length > seen && poses[poses.length - 1].gear !== poses[0].gear, broken ? 500 : loadedLimit(10000));
   await sleep(100);
   src.stop();
   const distinct = poses.filter((p, i) => i === 0 || JSON.stringify(p) !== JSON.stringify(poses[i - 1]));

@@ -8,8 +8,9 @@ import { bindKernel32, open as openWinSerial, type Kernel32 } from '../../../src
 import { PortThreadSerial, setPortThreadFactory } from '../../../src/backend/serial/portThread';
 import { SerialController } from '../../../src/backend/serial/serialController';
 import { listSerialPorts } from '../../../src/backend/serial/portList';
-import { makeRig, until } from '../../sendThread/rig';
+import { makeRig } from '../../sendThread/rig';
 import { check, runCaseMain, sleep } from './caseIo';
+import { until } from '../../wait';
 
 const STATUS_QUERY = Buffer.from('f9f9000000000a0d', 'hex');
 
