@@ -49,6 +49,11 @@ function rig(o: { stored?: Record<string, unknown>; router?: boolean; limits?: R
       now = end;
     },
     at: () => now,
+    /** One tick `ms` after the clock's present time, as a late timer gives it. */
+    tickAfter(ms: number) {
+      now += ms;
+      timer?.();
+    },
   };
 }
 
@@ -131,8 +136,8 @@ describe('effect slots running', () => {
     const before = r.poses[r.poses.length - 1]!.heave;
     r.run(20);
     expect(states(r)).toEqual(['3:true', '3:false']);
-    // The fade takes over from the last pose (150 ms for an effect without its own) and then the tick stops
-    // without a further hand-over, leaving the fade's last small remainder.
+    // The fade takes over from the last pose (150 ms for an effect without its own), and the tick
+    // that finds it over hands zero over and stops.
     expect(r.running()).toBe(true);
     const n = r.poses.length;
     r.run(200);
@@ -140,13 +145,29 @@ describe('effect slots running', () => {
     const faded = r.poses.slice(n - 1).map((p) => p.heave);
     expect(Math.abs(faded[0]!)).toBeLessThanOrEqual(Math.abs(before) + 1e-9);
     for (let i = 1; i < faded.length; i++) expect(Math.abs(faded[i]!)).toBeLessThanOrEqual(Math.abs(faded[i - 1]!) + 1e-9);
-    expect(Math.abs(faded[faded.length - 1]!)).toBeLessThan(0.5);
-    expect(Math.abs(faded[faded.length - 1]!)).toBeGreaterThan(0);
+    expect(faded.length, 'hand-overs during the fade').toBeGreaterThan(3);
+    expect(r.poses[r.poses.length - 1], 'the last hand-over once the fade is over').toEqual({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
     // oneShotMs of the record sets the length.
     r.fx.fxSetSlot({ slot: 0, config: { effectId: 'walk', oneShot: true, oneShotMs: 100 } });
     r.fx.fxTrigger({ slot: 0 });
     r.run(120);
     expect(states(r).slice(-2)).toEqual(['0:true', '0:false']);
+  });
+
+  it('a fade whose ticks come late still ends on zero, not on the step the last tick saw', () => {
+    const r = rig();
+    r.fx.fxSetSlot({ slot: 0, config: { effectId: 'sine', dof: 'heave', params: { attackS: 0, freqHz: 0.25, amp: 40 } } });
+    r.fx.fxTrigger({ slot: 0 });
+    r.run(1000);
+    const held = r.poses[r.poses.length - 1]!.heave;
+    expect(Math.abs(held), 'the heave when released').toBeGreaterThan(10);
+    r.fx.fxRelease({ slot: 0 });
+    r.tickAfter(40);
+    const mid = r.poses[r.poses.length - 1]!.heave;
+    expect(Math.abs(mid), 'the heave a late tick sees in the fade').toBeGreaterThan(1);
+    r.tickAfter(400);
+    expect(r.running()).toBe(false);
+    expect(r.poses[r.poses.length - 1], 'the last hand-over').toEqual({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 });
   });
 
   it('natural ends, oneShot false, restarts and fades', () => {

@@ -278,7 +278,13 @@ export function createFxSlots(deps: FxSlotsDeps) {
       handOver();
     } else {
       out6.fill(0);
-      if (!anyRunning() && !anyFading()) stopTimer();
+      if (!anyRunning() && !anyFading()) {
+        // A fade that has run its length ends on zero: its last tick, early or late, would
+        // otherwise leave the hand pose at that tick's step of the fade.
+        filtered.fill(0);
+        handOver();
+        stopTimer();
+      }
     }
   };
 
