@@ -174,6 +174,29 @@ describe('Media Player service', () => {
     expect(await h.call('playbackOpen', 'plain.mkv')).toEqual({ ok: false, error: PLAYER_TEXT.stopForSession });
   });
 
+  it('a play or pause sent by a page that has not yet heard motion started reaches the motion; its time does not', async () => {
+    const h = harness();
+    await h.call('playbackOpen', 'beside.mkv');
+    const p = new PlaybackParser(null, () => {});
+    p.start();
+    expect(p.paused, 'a parser started on a paused file').toBe(true);
+    // Each press the page sends as its wanted state, and what the running motion must then do.
+    const cases: { playing: boolean; tRec: number; paused: boolean }[] = [
+      { playing: true, tRec: 50_000, paused: false },
+      { playing: true, tRec: 70_000, paused: false },
+      { playing: false, tRec: 50_000, paused: true },
+      { playing: false, tRec: 80_000, paused: true },
+      { playing: true, tRec: 0, paused: false },
+    ];
+    for (const c of cases) {
+      const r = await h.call('playbackControl', { cmd: 'wanted', tRec: c.tRec, playing: c.playing });
+      expect(r, `the answer to a wanted ${c.playing ? 'play' : 'pause'}`).toMatchObject({ ok: true, running: true });
+      expect({ paused: p.paused, playing: ctl.playing }, `after a wanted ${c.playing ? 'play' : 'pause'} at ${c.tRec} ms`).toEqual({ paused: c.paused, playing: !c.paused });
+      // The rig's own clock leads: a time from a page that played its video alone never jumps it.
+      expect(p.time(), `the motion's time after a wanted ${c.playing ? 'play' : 'pause'} at ${c.tRec} ms`).toBeLessThan(5_000);
+    }
+  });
+
   it('a seek while motion plays waits for neutral, jumps and plays on; one that cannot reach neutral stays paused', async () => {
     let fade = 1;
     const h = harness({ fade: () => fade });

@@ -280,8 +280,11 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
       tuneAt(false);
       return { ok: true, running: false };
     }
-    if (cmd === 'pause') p.pause();
-    else if (cmd === 'play') {
+    // A page that has not yet heard that motion started still says what the user pressed as the
+    // wanted state: its play or pause must reach the motion, its time stays the motion's own.
+    const wanted = cmd === 'wanted' ? a.playing === true : null;
+    if (cmd === 'pause' || (wanted === false && !p.paused)) p.pause();
+    else if (cmd === 'play' || (wanted === true && p.paused)) {
       p.play();
       tuneAt(false);
     } else if (cmd === 'seek' && fin(a.tRec)) {

@@ -279,8 +279,13 @@ play.addEventListener('click', () => {
     void ask('playbackControl', { cmd: clock?.playing ? 'pause' : 'play' }).catch(failedOnce('Player: playbackControl'));
     return;
   }
-  if (video.paused) void video.play().catch(failedUnless('Player: play', MEDIA_REFUSED)).finally(reportWanted);
-  else {
+  if (video.paused) {
+    // Said at once as well as when the picture starts (or is refused): a motion start may land
+    // meanwhile, and the press must reach it.
+    const started = video.play();
+    reportWanted();
+    void started.catch(failedUnless('Player: play', MEDIA_REFUSED)).finally(reportWanted);
+  } else {
     video.pause();
     reportWanted();
   }
