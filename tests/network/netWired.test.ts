@@ -104,7 +104,12 @@ describe('a network client during a session', () => {
       expect(await p.call('sendSerial', 'f9f9060000000a0d')).toMatchObject({ ok: true });
       await sim.waitFor(() => sim.packets.length > 100, 8000, 'position packets');
       c.send({ command: 'e_stop' });
-      await sim.waitFor(() => sim.commands.some((x) => x.cmd === 0x0005), 5000, 'the emergency frame');
+      // A few ms here even on a loaded machine: a miss says what the wire and the program did.
+      const eAt = performance.now();
+      await sim.waitFor(() => sim.commands.some((x) => x.cmd === 0x0005), 5000, 'the emergency frame').catch((e: unknown) => {
+        const seen = `after ${Math.round(performance.now() - eAt)} ms, the last commands ${JSON.stringify(sim.commands.slice(-6))}, motion running ${p!.motion.session.state.motionRunning}`;
+        throw new Error(`${e instanceof Error ? e.message : String(e)}: ${seen}\n-- main log:\n${p!.lines.slice(-30).join('\n')}`);
+      });
       await until(() => !p!.motion.session.state.motionRunning, 5000);
       expect(p.motion.session.state.motionRunning).toBe(false);
       expect(p.pushes.filter((x) => x.event === 'onNetCommand').map((x) => x.payload.cmd)).toContain('e-stop-shown');
