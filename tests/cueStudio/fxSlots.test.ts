@@ -27,7 +27,7 @@ function rig(o: { stored?: Record<string, unknown>; router?: boolean; limits?: R
     push: (event, payload) => void pushes.push({ event, payload }),
     limits: () => o.limits ?? null,
     log: (level, text) => void lines.push(`${level} ${text}`),
-    slotsChanged: (slots) => void changed.push(slots),
+    slotsChanged: (slots, rev) => void changed.push([slots, rev]),
   };
   const fx = createFxSlots(deps);
   return {
@@ -63,12 +63,12 @@ describe('effect slot operations', () => {
   it('answer as the page expects: list, slots, refusals, smoothing clamps', () => {
     const r = rig();
     expect(r.fx.fxList()).toEqual({ ok: true, effects: EFFECT_LIST });
-    expect(r.fx.fxGetSlots()).toEqual({ ok: true, slots: [null, null, null, null] });
+    expect(r.fx.fxGetSlots()).toEqual({ ok: true, slots: [null, null, null, null], rev: 0 });
     const cases: [string, () => unknown, unknown][] = [
       ['slot 4 refused', () => r.fx.fxSetSlot({ slot: 4, config: { effectId: 'sine' } }), { ok: false }],
       ['slot -1 refused', () => r.fx.fxSetSlot({ slot: -1, config: { effectId: 'sine' } }), { ok: false }],
       ['slot "1" refused', () => r.fx.fxSetSlot({ slot: '1', config: { effectId: 'sine' } }), { ok: false }],
-      ['slot 2 kept as given', () => r.fx.fxSetSlot({ slot: 2, config: { effectId: 'thud', extra: [1] } }), { ok: true }],
+      ['slot 2 kept as given', () => r.fx.fxSetSlot({ slot: 2, config: { effectId: 'thud', extra: [1] } }), { ok: true, rev: 1 }],
       ['empty slot', () => r.fx.fxTrigger({ slot: 0 }), { ok: false, reason: 'slot empty' }],
       ['slot outside', () => r.fx.fxTrigger({ slot: 9 }), { ok: false, reason: 'slot empty' }],
       ['release of nothing', () => r.fx.fxRelease({ slot: 1 }), { ok: true }],
@@ -81,8 +81,9 @@ describe('effect slot operations', () => {
     for (const [what, call, want] of cases) expect(call(), what).toEqual(want);
     expect(r.store.get(FX_STORE.slots)).toEqual([null, null, { effectId: 'thud', extra: [1] }, null]);
     expect(r.store.get(FX_STORE.smooth)).toBe(2.5);
-    // Only the change that was taken is told, with all four slots.
-    expect(r.changed, 'the slot lists told').toEqual([[null, null, { effectId: 'thud', extra: [1] }, null]]);
+    // Only the change that was taken is told, with all four slots and its number.
+    expect(r.changed, 'the slot lists told').toEqual([[[null, null, { effectId: 'thud', extra: [1] }, null], 1]]);
+    expect(r.fx.fxGetSlots().rev, 'the read after it').toBe(1);
     // Refused or empty, nothing ran and nothing was handed over.
     expect([r.running(), r.poses.length, states(r)]).toEqual([false, 0, []]);
   });

@@ -23,7 +23,7 @@ describe('effect slots in the running program', () => {
     const source = () => (p.motion.session.state.telemRouter as unknown as { source: { heldPose(): Record<string, number> } } | null)?.source ?? null;
     expect(await p.call('startMotion', { gameId: 'manual', ...rig })).toEqual({ ok: true });
     await until(() => source() !== null, 5000, 'the manual source');
-    expect(await p.call('fxSetSlot', { slot: 1, config: { effectId: 'sine', dof: 'pitch', params: { freqHz: 0.25, amp: 8, attackS: 0 } } })).toEqual({ ok: true });
+    expect(await p.call('fxSetSlot', { slot: 1, config: { effectId: 'sine', dof: 'pitch', params: { freqHz: 0.25, amp: 8, attackS: 0 } } })).toEqual({ ok: true, rev: 1 });
     expect(p.app.store.get('fxSlots')).toEqual([null, { effectId: 'sine', dof: 'pitch', params: { freqHz: 0.25, amp: 8, attackS: 0 } }, null, null]);
     expect(await p.call('fxTrigger', { slot: 1 })).toEqual({ ok: true, oneShot: false });
     expect(p.pushes.filter((x) => x.event === 'onFxState').map((x) => x.payload)).toEqual([{ slot: 1, running: true }]);

@@ -121,7 +121,7 @@ describe('the cue studio pose stream', () => {
 
   it('one writer: while the studio sends the slots add to its poses and hand nothing; when it stops they carry on alone', () => {
     const w = world();
-    expect(w.fx.fxSetSlot({ slot: 0, config: { effectId: 'sine', dof: 'heave', params: { freqHz: 0.5, amp: 10, attackS: 0 } } })).toEqual({ ok: true });
+    expect(w.fx.fxSetSlot({ slot: 0, config: { effectId: 'sine', dof: 'heave', params: { freqHz: 0.5, amp: 10, attackS: 0 } } })).toEqual({ ok: true, rev: 1 });
     w.fx.fxTrigger({ slot: 0 });
     w.run(200);
     // Alone, the slots hand their pose on their own tick.

@@ -34,9 +34,9 @@ export function wireStudio(b: MotionBase, d: { dev: DevSwitches; stopFans(): voi
     router: () => (session()?.state.telemRouter as never) ?? null,
     push: (event, payload) => send(event, payload),
     // Both windows that show the slots keep their own copy for their cards and their firing.
-    slotsChanged: (slots) => {
-      send('onFxSlots', { slots });
-      opts.studio?.window()?.push('onFxSlots', { slots });
+    slotsChanged: (slots, rev) => {
+      send('onFxSlots', { slots, rev });
+      opts.studio?.window()?.push('onFxSlots', { slots, rev });
     },
     limits: () => {
       const cfg = session()?.state.currentConfig as { travelLimits?: unknown } | null | undefined;

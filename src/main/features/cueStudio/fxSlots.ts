@@ -62,8 +62,9 @@ export interface FxSlotsDeps {
   log(level: string, text: string): void;
   /** True while another writer (the cue studio's sending) holds the hand pose: the sum is added to its poses then. */
   yields?(): boolean;
-  /** Told the four slots after each change, so a window that shows them can draw them again. */
-  slotsChanged?(slots: (FxSlotConfig | null)[]): void;
+  /** Told the four slots after each change, with that change's number, so a window that shows them
+   *  can draw them again and tell an answer to its own change from a newer one of another window's. */
+  slotsChanged?(slots: (FxSlotConfig | null)[], rev: number): void;
 }
 
 interface Running {
@@ -132,6 +133,8 @@ export function storedFx(store: FxSlotsDeps['store']): { slots: (FxSlotConfig | 
 export function createFxSlots(deps: FxSlotsDeps) {
   const loaded = storedFx(deps.store);
   const slots = loaded.slots;
+  // Counts the accepted slot changes: each window's copy is as new as the count it last took.
+  let rev = 0;
   let smoothHz = loaded.smoothHz;
   const active: (Running | null)[] = [null, null, null, null];
   const fading: (Fade | null)[] = [null, null, null, null];
@@ -290,15 +293,16 @@ export function createFxSlots(deps: FxSlotsDeps) {
 
   const api = {
     fxList: () => ({ ok: true as const, effects: EFFECT_LIST }),
-    fxGetSlots: () => ({ ok: true as const, slots: slots.slice() }),
-    fxSetSlot(a: { slot?: unknown; config?: unknown } | null | undefined): { ok: boolean } {
+    fxGetSlots: () => ({ ok: true as const, slots: slots.slice(), rev }),
+    fxSetSlot(a: { slot?: unknown; config?: unknown } | null | undefined): { ok: false } | { ok: true; rev: number } {
       const slot = slotIndex(a ?? null);
       if (slot === null) return { ok: false };
       const c = a!.config;
       slots[slot] = c && typeof c === 'object' && !Array.isArray(c) ? (c as FxSlotConfig) : null;
       store(FX_STORE.slots, slots.slice());
-      deps.slotsChanged?.(slots.slice());
-      return { ok: true };
+      rev++;
+      deps.slotsChanged?.(slots.slice(), rev);
+      return { ok: true, rev };
     },
     fxTrigger(a: SlotArg): { ok: true; oneShot: boolean } | { ok: false; reason: string } {
       const slot = slotIndex(a);

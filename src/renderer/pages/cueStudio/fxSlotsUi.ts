@@ -4,6 +4,7 @@
 import { ask, subscribe } from '../../shared/bridge';
 import { el } from '../../shared/dom';
 import { axisMask, axisPick, effectPick, paramRows } from '../../shared/fxSlotControls';
+import { fxSlotSync } from '../../shared/fxSlotSync';
 import { readPads, wantPads } from '../../shared/gamepads';
 import { failedOnce } from '../../shared/pageFaults';
 import { FX_SLOTS, FX_STUDIO, cardParams, createStudioFx, oneShotTicked, slotBadge, slotButton, smoothText, type FxConfig, type FxEntry, type FxLib, type StudioFx } from './fxModel';
@@ -75,7 +76,7 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
   async function saveFxSlot(slot: number, cfg: FxConfig | null): Promise<void> {
     fx.slots[slot] = cfg;
     syncPads();
-    await ask('fxSetSlot', slot, cfg).catch(failedOnce('Studio effects: fxSetSlot'));
+    await sync.own(slot, () => ask('fxSetSlot', slot, cfg)).catch(failedOnce('Studio effects: fxSetSlot'));
   }
 
   const readAndSave = (slot: number): Promise<void> => saveFxSlot(slot, readFxConfig(slot));
@@ -209,38 +210,32 @@ export function mountFxSlots(redrawn: () => void = () => undefined): StudioFx {
     renderFxSlots();
     redrawn();
   };
-  /** Takes the main process's slots; answers whether any differs from the cards' own. */
-  const takeSlots = (list: unknown[]): boolean => {
+  // Another window (the main one's effect cards) may change a slot while this one is open; this
+  // window's own edits come back too, and one that a newer edit has overtaken is not drawn.
+  let started = false;
+  const sync = fxSlotSync(FX_SLOTS, (records) => {
     let changed = false;
     for (let s = 0; s < FX_SLOTS; s++) {
-      const cfg = list[s] && typeof list[s] === 'object' ? (list[s] as FxConfig) : null;
+      const r = records[s];
+      if (r === undefined) continue;
+      const cfg = r && typeof r === 'object' ? (r as FxConfig) : null;
       if (JSON.stringify(cfg) !== JSON.stringify(fx.slots[s] ?? null)) changed = true;
       fx.slots[s] = cfg;
     }
-    return changed;
-  };
-  // Another window (the main one's effect cards) may change a slot while this one is open. Listened
-  // to before the first read, so no change falls between; once one has come, it is newer than the
-  // read's answer could be.
-  let pushed = false;
-  let started = false;
-  subscribe('onFxSlots', (p: { slots?: unknown }) => {
-    if (!Array.isArray(p?.slots)) return;
-    pushed = true;
-    if (takeSlots(p.slots) && started) {
+    if (changed && started) {
       renderFxSlots();
       syncPads();
     }
   });
+  // Listened to before the first read, so no change falls between them.
+  subscribe('onFxSlots', (p: unknown) => sync.heard(p));
   void ask('fxList')
     .then((r) => {
       if (r?.ok && Array.isArray(r.effects)) effects = r.effects as FxEntry[];
     })
     .catch(failedOnce('Studio effects: fxList'))
     .then(() => ask('fxGetSlots'))
-    .then((r) => {
-      if (!pushed && r?.ok && Array.isArray(r.slots)) takeSlots(r.slots);
-    })
+    .then((r) => sync.heard(r))
     .catch(failedOnce('Studio effects: fxGetSlots'))
     .then(() => {
       started = true;

@@ -5,6 +5,7 @@ import { AXIS_NAMES as FX_AXES } from '../../../../shared/page/axisNames';
 import { ask, subscribe } from '../../../shared/bridge';
 import { el, rangedInput } from '../../../shared/dom';
 import { axisMask, axisPick, effectPick, paramRows } from '../../../shared/fxSlotControls';
+import { fxSlotSync } from '../../../shared/fxSlotSync';
 import { failedOnce, sayFailed } from '../../../shared/pageFaults';
 import { readPads, wantPads } from '../../../shared/gamepads';
 import { buildSourcePanels } from './sourcePanels';
@@ -79,12 +80,29 @@ export function readCard(slot: number): SlotRecord | null {
   return rec;
 }
 
+// Another window (the cue studio) may change a slot while this one shows it; this window's own
+// edits come back too, and one that a newer edit has overtaken is not drawn.
+const sync = fxSlotSync(4, (records) => {
+  let changed = false;
+  for (let s = 0; s < 4; s++) {
+    const r = records[s];
+    if (r === undefined) continue;
+    const c = r && typeof r === 'object' ? (r as SlotRecord) : null;
+    if (JSON.stringify(c) === JSON.stringify(state.slots[s] ?? null)) continue;
+    state.slots[s] = c;
+    changed = true;
+  }
+  if (!changed) return;
+  drawSlots();
+  syncPadPoll();
+});
+
 async function store(slot: number, redraw: boolean): Promise<void> {
   const rec = readCard(slot);
   state.slots[slot] = rec;
   syncPadPoll();
   try {
-    await ask('fxSetSlot', slot, rec);
+    await sync.own(slot, () => ask('fxSetSlot', slot, rec));
   } catch (e) {
     // the slot stays as drawn
     sayFailed('Motion effects: store the slot', e);
@@ -226,30 +244,16 @@ export async function init(): Promise<void> {
     // no effects to pick
     sayFailed('Motion effects: list the effects', e);
   }
+  // Listened to before the read, so no change falls between them.
+  subscribe('onFxSlots', (p: unknown) => sync.heard(p));
   try {
-    const r = await ask('fxGetSlots');
-    if (r?.ok && Array.isArray(r.slots)) state.slots = [0, 1, 2, 3].map((i) => (r.slots[i] && typeof r.slots[i] === 'object' ? r.slots[i] : null));
+    sync.heard(await ask('fxGetSlots'));
   } catch (e) {
     // the slots start empty
     sayFailed('Motion effects: read the slots', e);
   }
   drawSlots();
   syncPadPoll();
-  // The cue studio may change a slot while this window shows it; this window's own changes come
-  // back equal to what it drew and draw nothing.
-  subscribe('onFxSlots', (p: { slots?: unknown }) => {
-    if (!Array.isArray(p?.slots)) return;
-    let changed = false;
-    for (let s = 0; s < 4; s++) {
-      const c = p.slots[s] && typeof p.slots[s] === 'object' ? (p.slots[s] as SlotRecord) : null;
-      if (JSON.stringify(c) === JSON.stringify(state.slots[s] ?? null)) continue;
-      state.slots[s] = c;
-      changed = true;
-    }
-    if (!changed) return;
-    drawSlots();
-    syncPadPoll();
-  });
   subscribe('onFxState', (p: { slot?: unknown; running?: unknown }) => {
     const s = typeof p?.slot === 'number' ? p.slot : -1;
     if (s < 0 || s > 3) return;
