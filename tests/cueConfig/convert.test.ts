@@ -5,6 +5,7 @@ import { cleanOptions, convertCueConfig, notCarried, sourceClip, TEXT_FLIPPED } 
 import { load } from '../../src/backend/cueConfig/cueConfigProfile';
 import { makeOwnPipeline } from '../../src/main/features/recording/ownPipeline';
 import { needBuild } from '../tools';
+import { loadedLimit } from '../wait';
 
 needBuild('dist/workers/envelope.js');
 
@@ -14,7 +15,8 @@ const convert = (file: unknown, opts: Rec = {}) =>
   convertCueConfig(JSON.stringify(file), opts, { pipeline, now: () => 1_700_000_000_000, date: () => new Date(2026, 2, 7, 9, 5, 1) });
 const primary = (tuning: Rec, rest: Rec = {}) => ({ cue_config: { Primary: { enabled: true, tuning }, ...rest } });
 
-describe('cue-config converter', { timeout: 60_000 }, () => {
+// Compute bound: the directions case fits all six axes one after the other, 16 s on a quiet machine.
+describe('cue-config converter', { timeout: loadedLimit(40_000) }, () => {
   it('the surge-only file: surge fitted with one EMA slot, the rest off, and its note line', async () => {
     const { profile, report } = await convert(primary({ surge: { gain: 1, smoothness: 9 } }), { gameId: 'acc', name: ' My\tfile ', oaf: 2 });
     const d = profile.data as Rec;
