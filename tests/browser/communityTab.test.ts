@@ -217,7 +217,8 @@ describe('the community pages against the cloud service', () => {
     await page().click('#zq-modal-ok');
     await modalTitle('Profile shared');
     const stored = server.profiles.find((p) => p.name === 'My GT3 tune')!;
-    expect(stored).toMatchObject({ description: 'Line one\nLine two', tags: ['GT3', 'smooth'], visibility: 'unlisted', version: 1 });
+    const posted = () => JSON.stringify(server.seen.filter((q) => q.method !== 'GET').map((q) => `${q.method} ${q.path}`));
+    expect(stored, `the profiles the service holds: ${JSON.stringify(server.profiles.map((p) => p.name))}; requests: ${posted()}`).toMatchObject({ description: 'Line one\nLine two', tags: ['GT3', 'smooth'], visibility: 'unlisted', version: 1 });
     expect(await text('#zq-modal-body')).toBe(
       `My GT3 tune is online as version 1 (unlisted)Share code: ${stored.share_code!.slice(0, 4)}-${stored.share_code!.slice(4)} - anyone with this code can import it from the Community tab.`,
     );

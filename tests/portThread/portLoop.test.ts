@@ -400,6 +400,8 @@ describe('port loop, blocking between packets', () => {
     s.start();
     expect(s.writes).toEqual([Array.from(pkt(1)), Array.from(pkt(9))]);
     expect(s.waits.filter((w) => w.stale).length).toBe(1);
+    // The wait that found the counter moved is a rung wake as much as one woken in it.
+    expect(s.loop.stats.wakeDrains, 'rung wakes: two woken in the wait, one that found the counter moved').toBe(3);
     expect(s.posted.at(-1)).toEqual({ type: 'closed', id: 1 });
   });
 

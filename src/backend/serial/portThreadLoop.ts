@@ -339,7 +339,8 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
     }
     if (!streaming || closed) return false;
     const left = Math.ceil(pollDue[0] - t);
-    if (b.wait(v.i32, SI_PORT_WAKE, seen, left < PORT_LOOP.WAIT_MS ? left : PORT_LOOP.WAIT_MS) === 'ok') stats.wakeDrains++;
+    // A ring that came while the pass ran finds the counter moved ("not-equal"): a rung wake too.
+    if (b.wait(v.i32, SI_PORT_WAKE, seen, left < PORT_LOOP.WAIT_MS ? left : PORT_LOOP.WAIT_MS) !== 'timed-out') stats.wakeDrains++;
     return true;
   }
   function runBlocked(): void {
