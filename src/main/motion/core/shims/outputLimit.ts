@@ -18,7 +18,7 @@ type LiveLimits = any;
 type LimitsIn = { readonly enabled?: unknown; readonly min?: unknown; readonly max?: unknown; readonly mode?: unknown; readonly round?: unknown };
 
 export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] } }, (core) => {
-  const c = needBag<typeof Core.OutputLimit>(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
+  const c = needBag(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
   const k = new Float64Array(13);
   c.constants(k);
   const DEF_MIN = Object.freeze(Array.from(k.subarray(0, 6)));
