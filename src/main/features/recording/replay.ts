@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { coreModules } from '../../motion/core/modules/coreModules';
 import { forMain } from '../../motion/core/harness/coreHarness';
+import type { CheckedEngine } from '../../motion/core/coreEngine';
 import { createMainSendBuffer } from '../../motion/sendBuffer/mainWrites';
 import { applyLiveUpdate, setMixRange, type Rec } from '../../motion/frame/liveState';
 import { createPipelineHost } from '../../motion/pipeline/pipeline';
@@ -164,7 +165,7 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer });
   const harness = forMain(addon, 'replay', () => {}, { registry: modules });
   harness.sessionStart();
-  const ik = harness.ik(true, geometry) as Rec | undefined;
+  const ik = harness.ik(true, geometry) as CheckedEngine | undefined;
   if (!ik) throw new Error('the native core could not make an IK engine for this rig');
   const neutral: number[] = typeof ik.neutralLengths === 'function' ? ik.neutralLengths() : [0, 0, 0, 0, 0, 0];
   host.prepareSession(config, ik, 'start');

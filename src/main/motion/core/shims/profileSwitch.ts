@@ -168,7 +168,8 @@ export default defineShim('profileSwitch', { writes: {}, bound: {} }, (core: Zqm
       return pose;
     }
 
-    corAt(liveCor?: unknown): unknown {
+    /** The centre of rotation at the glide's share: the live one as handed, or a blend from the old one. */
+    corAt<C>(liveCor?: C): C | Cor | undefined {
       const s = this.st;
       if (!s.active || s.corFrom == null || !(s.share > 0)) return liveCor;
       const from = s.corFrom;
