@@ -16,6 +16,7 @@ import { frameOrder } from '../../motion/pipeline/order';
 import { DOF, STATE, type ParsedRecording } from '../../../shared/page/recordingFormat';
 import { cmpVersion, MIX_GAIN_CHANGES, parseVersion, scaleMixGains } from '../../../shared/page/profileSigns';
 import { familyOf } from '../../../backend/games/families';
+import type { ZqmCore } from '../../motion/core/shims/shim';
 
 /** Rows carried over, not replayed: held, paused, display-only, car reset, latched or speed-gated. */
 export const SKIP = STATE.SAFETY_HOLD | STATE.PAUSE | STATE.DISPLAY_ONLY | STATE.CAR_RESET | STATE.GUARD_LATCH | STATE.SPEED_GATE;
@@ -27,8 +28,8 @@ export const NO_CORE = 'ZQM_REPLAY_NO_CORE';
 export const NO_CORE_TEXT = (why: string) => `the replay runs on the native core, which could not be loaded here (${why}): no figures. Install the app again`;
 
 /** The core, or an error with the NO_CORE code that says why (paths left out). */
-function coreOf(modules: typeof coreModules): unknown {
-  let addon: any;
+function coreOf(modules: typeof coreModules): ZqmCore {
+  let addon: ZqmCore;
   try {
     addon = modules.addon();
   } catch (e) {

@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort } from 'node:worker_threads';
-import type { ShimFactory, ZqmCore } from '../shims/shim';
+import type { ShimFactory } from '../shims/shim';
+import type { ZqmCore } from '../coreTypes';
 import { CORE_NOT_OBJECT, LOAD_MS_KEY, MARK, loadCoreFile, words } from '../coreShared';
 import { coreThatIsNotThere, lastResortModule } from './refusingCore';
 

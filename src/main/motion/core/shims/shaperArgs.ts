@@ -1,6 +1,6 @@
 // How the cue-shaper shims turn outside values into the 64-bit reals the core takes.
 import { asNum } from '../coreShared';
-import type { CoreName, ZqmCore } from './shim';
+import type { CoreName, ZqmCore } from '../coreTypes';
 
 export { asNum };
 

@@ -2,16 +2,9 @@
 // module's record of operations, carrying the module's name and the argument positions each of
 // its functions writes into (read by the guard layers to put written arguments back after a fault).
 
-import type * as CoreExports from '../../../../../core/src/index';
+import type { CoreName, ZqmCore } from '../coreTypes';
 
-/**
- * The loaded motion core object (our own core, loaded by path): the exports of its source, which
- * the build bundles whole into the file the registry loads.
- */
-export type ZqmCore = typeof CoreExports;
-
-/** A name the core exports (a class or a function bag). */
-export type CoreName = keyof ZqmCore & string;
+export type { CoreName, ZqmCore };
 
 /** A motion module: a record of function slots and constants, called as rec.fn(...). */
 export type ModuleRecord = object;
