@@ -34,7 +34,7 @@ export type DofLimits = Record<Axis, number>;
 export interface TiltMixLive {
   enabled: boolean; gain: number; washoutHz: number; washoutEnabled: boolean; emaHz: number; emaEnabled: boolean;
   slewEnabled: boolean; slewRate: number; follow?: boolean; split?: boolean; brakeGain?: number; accelGain?: number;
-  simple?: boolean; ownSmoothing?: boolean; inverted?: boolean; emaOrder?: number;
+  simple?: boolean; ownSmoothing?: boolean; inverted?: boolean; emaOrder?: number; ema2Enabled?: boolean;
 }
 
 export interface RoadDetailLive {
