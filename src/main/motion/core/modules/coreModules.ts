@@ -171,6 +171,8 @@ export interface AtStartOptions {
 
 export interface CoreModules {
   addon(): ZqmCore;
+  /** A module by name, typed as its shim answers it. */
+  module<K extends keyof ModuleTypes>(name: K): ModuleTypes[K];
   module(name: string): any;
   isCoreModule(m: unknown): boolean;
   refusedWhy(m: unknown): string | null;
