@@ -12,7 +12,7 @@ import roadDetailShim from '../src/main/motion/core/shims/roadDetail';
 import shiftSmoothingShim from '../src/main/motion/core/shims/shiftSmoothing';
 import poseClockShim from '../src/main/motion/core/shims/poseClock';
 
-const c = core as Record<string, any>;
+const c = core;
 const belt = beltTensionShim(c);
 const beltScale = beltScaleShim(c);
 const ev = engineVibShim(c);

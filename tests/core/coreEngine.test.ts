@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import * as core from '../../core/src/index';
 import { make, newCount, none6, type EngineEnv } from '../../src/main/motion/core/coreEngine';
 import { forMain } from '../../src/main/motion/core/harness/coreHarness';
+import { partCore } from './partCore';
 
 const RIG = { L1: 150, L2: 1150, L3: 150, L4: 1150, mid: 1140, travel: 380, oaf: 2, ikModel: 'true' };
 
@@ -28,7 +29,7 @@ function fakeCore(over: Partial<Record<string, (...a: any[]) => any>> = {}) {
     }
   }
   for (const [k, f] of Object.entries(over)) (FakeEngine.prototype as any)[k] = f;
-  return { IkEngine: FakeEngine };
+  return partCore({ IkEngine: FakeEngine });
 }
 
 describe('checked engine over the core', () => {

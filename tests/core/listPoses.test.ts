@@ -19,6 +19,7 @@ import { forMain } from '../../src/main/motion/core/guards/coreBesideFilters';
 import { Axes6 } from '../../src/main/motion/frame/liveState';
 import { logs, MULTI } from './guards/fakeCore';
 import { AXIS_NAMES } from '../../src/shared/axes6';
+import { partCore } from './partCore';
 
 const KEYS = AXIS_NAMES;
 const inv = axisInvertF(core);
@@ -195,7 +196,7 @@ describe('a pose handed as a list', () => {
     expect(CLIP_IO).toEqual(CORE_CLIP_IO);
     expect(CLIP_CURVE).toEqual(CORE_CLIP_CURVE);
     const listed = inputClipF(core);
-    const perCall = inputClipF({ ...core, PlumbInputClip: { ...core.PlumbInputClip, clipAxesIn: undefined } });
+    const perCall = inputClipF(partCore({ ...core, PlumbInputClip: { ...core.PlumbInputClip, clipAxesIn: undefined } }));
     // A NaN counts as any NaN (its sign comes from the machine); every other number by its exact text and sign.
     const bits = (v: unknown): string => (typeof v === 'number' ? (v !== v ? 'NaN' : Object.is(v, -0) ? '-0' : String(v)) : `${typeof v}:${String(v)}`);
     const shown = (o: any): string[] => (o == null ? ['none'] : Object.keys(o).map((k) => `${k}=${bits(o[k])}`));

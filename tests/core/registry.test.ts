@@ -113,7 +113,7 @@ describe('modules', () => {
     const why = 'the native core could not be used in this thread (never): install the app again';
     expect(reg.refusedWhy(m)).toBe(why);
     expect(() => m.dtOf).toThrow(why);
-    expect(() => m()).toThrow(why);
+    expect(() => (m as unknown as () => unknown)()).toThrow(why);
   });
 
   it('the reason inside the damaged sentence drops the refusal frame and keeps inner brackets whole', () => {

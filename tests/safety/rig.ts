@@ -2,6 +2,7 @@
 // timer ticks in time order, and every log line, diagnostics event and page push kept.
 import { createSend } from '../../src/main/base/bridge/send';
 import { forMain } from '../../src/main/motion/core/harness/coreHarness';
+import type { CheckedEngine } from '../../src/main/motion/core/coreEngine';
 import { createPipelineHost, type PipelineHost } from '../../src/main/motion/pipeline/pipeline';
 import { FRAME_AT, ownedStage, type FrameContext, type FrameStageKind } from '../../src/main/motion/frame/context';
 import { frameOrder, type FrameOwners } from '../../src/main/motion/pipeline/order';
@@ -143,7 +144,7 @@ export function makeRig(o: RigOptions = {}) {
   };
   const harness = forMain(modules.addon(), 'safety-rig', () => {}, { registry: modules });
   harness.sessionStart();
-  const ik = harness.ik(true, config.geometry) as Rec;
+  const ik = harness.ik(true, config.geometry) as CheckedEngine;
   o.live?.(host);
   // The session's start order: live state, safety keys, resets, health watch, then the pipeline and the watches.
   host.prepareSession(config, ik, 'start');

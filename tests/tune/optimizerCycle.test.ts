@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../core/src/index';
 import { tuneOptimizerWorkerOf, packChains } from '../../src/main/motion/core/shims/tuneOptimizerWorker';
+import { partCore } from '../core/partCore';
 
 const ema = (cutoff: number) => ({ type: 'ema-lp', cutoff, enabled: true });
 const spike = (cutoff: number) => ({ type: 'spike', cutoff, enabled: true, perSecond: true });
@@ -56,7 +57,7 @@ function fakeCore(ans: Float64Array, usable = [0, 42.5, 0]) {
       return ans;
     }
   }
-  return { core: { TuneOptimizer }, calls };
+  return { core: partCore({ TuneOptimizer }), calls };
 }
 
 describe('what a cycle hands the core', () => {
@@ -149,7 +150,7 @@ describe('reading the answer back', () => {
   });
 
   it('a core without the optimiser is refused', () => {
-    expect(() => tuneOptimizerWorkerOf({})).toThrow('this core has no copy of the tune optimiser');
+    expect(() => tuneOptimizerWorkerOf(partCore({}))).toThrow('this core has no copy of the tune optimiser');
   });
 });
 
@@ -217,7 +218,7 @@ describe('the per-axis operations', () => {
         return spikeAns;
       }
     }
-    return { core: { TuneOptimizer }, calls };
+    return { core: partCore({ TuneOptimizer }), calls };
   }
   const block = (changes: number[]) => Float64Array.from([1, 1, 2, 3, 4, 5, 6, 7, 8, 1.5, 2, 3, 4, 5, 6, 7, 8, changes.length / 4, ...changes]);
 

@@ -61,3 +61,11 @@ export function logs() {
     },
   };
 }
+
+/**
+ * A module or an object of one seen by any member name: the tests' own factories add members the
+ * program's modules do not have, and some calls leave out arguments on purpose.
+ */
+export function byAnyName(m: unknown): Record<string, (...args: unknown[]) => unknown> {
+  return m as Record<string, (...args: unknown[]) => unknown>;
+}

@@ -14,7 +14,7 @@ import {
   LEFT_ALONE,
 } from '../../../src/main/motion/core/guards/coreBesidePlumbing';
 import { isGuard } from '../../../src/main/motion/core/guards/guardFrame';
-import { fakeCore, registryOver, logs, throwsAfter, MULTI, WHY } from './fakeCore';
+import { byAnyName, fakeCore, registryOver, logs, throwsAfter, MULTI, WHY } from './fakeCore';
 
 const c = coreSrc as any;
 const TAIL = 'What that call had written is put back, and that call and every later call of that module is answered without the core, by what leaves things where they were';
@@ -281,7 +281,7 @@ describe("the pose's plumbing: a throwing module", () => {
     const l = logs();
     const layer = forWorker(null, l.log, { alone: true, onFault: l.onFault, registry: reg });
     const args = k.args();
-    expect(reg.module('legChase').chase(...args)).toBeUndefined();
+    expect(byAnyName(reg.module('legChase')).chase(...args)).toBeUndefined();
     k.after!(args);
     expect(l.faults).toEqual([`the worker's plumbing threw: the worker's chase (legChase.chase): ${WHY}`]);
     expect(l.lines).toEqual([
@@ -371,7 +371,7 @@ describe("the pose's plumbing: a throwing module", () => {
     const { reg, layer } = layerOver({ PlumbPoseBlend: { mix: throwsAfter(undefined, 0) } });
     const pb = reg.module('poseBlend');
     pb.mixIn({ surge: 1 }, { surge: 2 }, ['surge'], [true], 0.5);
-    expect(pb.axesOf({ surge: 1 })).toBeUndefined();
+    expect(byAnyName(pb).axesOf({ surge: 1 })).toBeUndefined();
     expect(pb.axesOf({ surge: 1 }, ['surge', 'yaw'])).toEqual({ surge: 1, yaw: 0 });
     layer.detach();
   });
@@ -471,7 +471,7 @@ describe("the pose's plumbing: what is left unguarded", () => {
       "WARN [core] the core drives the pose alone: of the pose's plumbing, these functions are not in the table of what a module that has thrown answers; each is guarded, and answers nothing once its module has thrown: ramp.extra",
     ]);
     expect(layer.clean()).toBe(true);
-    expect(reg.module('ramp').extra()).toBeUndefined();
+    expect(byAnyName(reg.module('ramp')).extra()).toBeUndefined();
     expect(reg.module('ramp').toward(0.5, 1, 1)).toBe(0.5);
     layer.detach();
   });

@@ -5,7 +5,7 @@ import { defineShim, type ShimFactory } from '../../../src/main/motion/core/shim
 import poseVetShim from '../../../src/main/motion/core/shims/poseVet';
 import { forMain } from '../../../src/main/motion/core/guards/coreBesidePoseGuards';
 import { isGuard } from '../../../src/main/motion/core/guards/guardFrame';
-import { fakeCore, registryOver, logs, throwsAfter, MULTI, WHY } from './fakeCore';
+import { byAnyName, fakeCore, registryOver, logs, throwsAfter, MULTI, WHY } from './fakeCore';
 
 const c = coreSrc as any;
 const TAIL = 'That call and every later call of a method of that class is answered without the core, by what leaves things where they were';
@@ -158,7 +158,7 @@ describe("the pose's guards", () => {
       "WARN [core] the core drives the pose alone: of the pose's guards, these methods are not in the table of what a class that has thrown answers; each is guarded, and answers nothing once its class has thrown: PoseVet.extra",
     ]);
     expect(layer.clean()).toBe(true);
-    expect(new (reg.module('poseVet').PoseVet)().extra()).toBeUndefined();
+    expect(byAnyName(new (reg.module('poseVet').PoseVet)()).extra()).toBeUndefined();
     layer.detach();
   });
 

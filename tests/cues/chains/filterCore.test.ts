@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as core from '../../../core/src/index';
 import filterCoreShim from '../../../src/main/motion/core/shims/filterCore';
+import { partCore } from '../../core/partCore';
 
 const fc = filterCoreShim(core);
 const KEYS = ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'];
@@ -337,6 +338,6 @@ describe('applyChainsStep: what is written back', () => {
   });
 
   it('refuses itself on a core without the filter context', () => {
-    expect(() => filterCoreShim({})).toThrow('this core has no filter chain');
+    expect(() => filterCoreShim(partCore({}))).toThrow('this core has no filter chain');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../../core/src/index';
 import garbleShim from '../../../src/main/motion/core/shims/garbleGuard';
+import { partCore } from '../../core/partCore';
 
 const mod = garbleShim(core);
 const { GarbleGuard, GARBLE_DEFAULTS } = mod;
@@ -218,6 +219,6 @@ describe('GarbleGuard', () => {
   });
 
   it('refuses itself on a core without the guard', () => {
-    expect(() => garbleShim({ PlumbGarbleGuard: {} })).toThrow('this core has no copy of the garble guard');
+    expect(() => garbleShim(partCore({ PlumbGarbleGuard: {} }))).toThrow('this core has no copy of the garble guard');
   });
 });

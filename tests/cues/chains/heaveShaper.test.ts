@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../../core/src/index';
 import heaveShim from '../../../src/main/motion/core/shims/heaveShaper';
+import { partCore } from '../../core/partCore';
 
 const mod = heaveShim(core);
 const { HeaveShaper, sanitize, DEFAULT } = mod;
@@ -131,6 +132,6 @@ describe('HeaveShaper', () => {
   });
 
   it('refuses itself on a core without the shaper', () => {
-    expect(() => heaveShim({})).toThrow('this core has no copy of the heave shaper');
+    expect(() => heaveShim(partCore({}))).toThrow('this core has no copy of the heave shaper');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../../core/src/index';
 import psShim from '../../../src/main/motion/core/shims/profileSwitch';
+import { partCore } from '../../core/partCore';
 
 const ps = psShim(core);
 const FS = 60;
@@ -95,6 +96,6 @@ describe('profileSwitch glide', () => {
   });
 
   it('refuses itself on a core without the glide', () => {
-    expect(() => psShim({})).toThrow("this core has no copy of the profile switch's glide");
+    expect(() => psShim(partCore({}))).toThrow("this core has no copy of the profile switch's glide");
   });
 });

@@ -4,6 +4,7 @@ import globalShim from '../../../src/main/motion/core/shims/globalSmooth';
 import followShim from '../../../src/main/motion/core/shims/mixFollow';
 import filterCoreShim from '../../../src/main/motion/core/shims/filterCore';
 import { AXIS_NAMES } from '../../../src/shared/axes6';
+import { partCore } from '../../core/partCore';
 
 const gs = globalShim(core);
 const mf = followShim(core);
@@ -41,7 +42,7 @@ describe('globalSmooth', () => {
   });
 
   it('refuses itself on a core without the smoothers', () => {
-    expect(() => globalShim({})).toThrow('this core has no copy of the global smoothers');
+    expect(() => globalShim(partCore({}))).toThrow('this core has no copy of the global smoothers');
   });
 });
 
@@ -103,6 +104,6 @@ describe('mixFollow', () => {
   });
 
   it('refuses itself on a core without the mix follow', () => {
-    expect(() => followShim({ FilterCtx: core.FilterCtx })).toThrow('this core has no copy of the mix follow');
+    expect(() => followShim(partCore({ FilterCtx: core.FilterCtx }))).toThrow('this core has no copy of the mix follow');
   });
 });

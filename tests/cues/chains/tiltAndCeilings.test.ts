@@ -3,6 +3,7 @@ import * as core from '../../../core/src/index';
 import tiltShim from '../../../src/main/motion/core/shims/tiltMix';
 import mixCeilingShim from '../../../src/main/motion/core/shims/mixCeiling';
 import simpleShim from '../../../src/main/motion/core/shims/simpleCeiling';
+import { partCore } from '../../core/partCore';
 
 const tm = tiltShim(core);
 const mc = mixCeilingShim(core);
@@ -197,9 +198,9 @@ describe('simpleCeiling', () => {
   });
 
   it('each refuses itself on a core that lacks its bag', () => {
-    expect(() => tiltShim({})).toThrow('this core has no copy of the tilt mixes');
-    expect(() => simpleShim({})).toThrow("this core has no copy of Simple's ceiling");
-    expect(() => mixCeilingShim({})).toThrow();
+    expect(() => tiltShim(partCore({}))).toThrow('this core has no copy of the tilt mixes');
+    expect(() => simpleShim(partCore({}))).toThrow("this core has no copy of Simple's ceiling");
+    expect(() => mixCeilingShim(partCore({}))).toThrow();
   });
 });
 

@@ -189,7 +189,7 @@ export function createSingularityStore(b: MotionBase): () => void {
   const { app, log, pipeline } = b;
   let storedSingularity = '';
   return (): void => {
-    const s = { ...(pipeline.live.liveSingularity as Record<string, unknown>) };
+    const s = { ...pipeline.live.liveSingularity };
     const text = JSON.stringify(s);
     if (text === storedSingularity) return;
     try {

@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { coreModules } from '../../motion/core/modules/coreModules';
 import { forMain } from '../../motion/core/harness/coreHarness';
+import type { CheckedEngine } from '../../motion/core/coreEngine';
 import { createMainSendBuffer } from '../../motion/sendBuffer/mainWrites';
 import { applyLiveUpdate, setMixRange, type Rec } from '../../motion/frame/liveState';
 import { createPipelineHost } from '../../motion/pipeline/pipeline';
@@ -15,6 +16,7 @@ import { frameOrder } from '../../motion/pipeline/order';
 import { DOF, STATE, type ParsedRecording } from '../../../shared/page/recordingFormat';
 import { cmpVersion, MIX_GAIN_CHANGES, parseVersion, scaleMixGains } from '../../../shared/page/profileSigns';
 import { familyOf } from '../../../backend/games/families';
+import type { ZqmCore } from '../../motion/core/shims/shim';
 
 /** Rows carried over, not replayed: held, paused, display-only, car reset, latched or speed-gated. */
 export const SKIP = STATE.SAFETY_HOLD | STATE.PAUSE | STATE.DISPLAY_ONLY | STATE.CAR_RESET | STATE.GUARD_LATCH | STATE.SPEED_GATE;
@@ -26,8 +28,8 @@ export const NO_CORE = 'ZQM_REPLAY_NO_CORE';
 export const NO_CORE_TEXT = (why: string) => `the replay runs on the native core, which could not be loaded here (${why}): no figures. Install the app again`;
 
 /** The core, or an error with the NO_CORE code that says why (paths left out). */
-function coreOf(modules: typeof coreModules): unknown {
-  let addon: any;
+function coreOf(modules: typeof coreModules): ZqmCore {
+  let addon: ZqmCore;
   try {
     addon = modules.addon();
   } catch (e) {
@@ -164,7 +166,7 @@ export function run(rec: ParsedRecording, tune: unknown, opts: RunOptions = {}):
   const host = createPipelineHost({ modules, clock, send: () => {}, log: () => {}, sendBuffer });
   const harness = forMain(addon, 'replay', () => {}, { registry: modules });
   harness.sessionStart();
-  const ik = harness.ik(true, geometry) as Rec | undefined;
+  const ik = harness.ik(true, geometry) as CheckedEngine | undefined;
   if (!ik) throw new Error('the native core could not make an IK engine for this rig');
   const neutral: number[] = typeof ik.neutralLengths === 'function' ? ik.neutralLengths() : [0, 0, 0, 0, 0, 0];
   host.prepareSession(config, ik, 'start');

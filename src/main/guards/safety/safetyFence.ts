@@ -139,7 +139,7 @@ export function createSafetyFence(deps: SafetyFenceDeps) {
     },
     fadingOut: deps.fadingOut,
     userPaused: deps.userPaused,
-    isCue: () => PLAYS_RECORDING.has(live.currentConfig?.gameId) && cueSession,
+    isCue: () => PLAYS_RECORDING.has(live.currentConfig?.gameId ?? '') && cueSession,
     cueFade: deps.cueFade,
     displayRow: deps.displayRow,
     push,

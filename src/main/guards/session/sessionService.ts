@@ -9,6 +9,7 @@ import { SESSION_EVENT, type SessionEvent } from '../../../backend/telemetry/con
 import { createTelemetryRouter } from '../../../backend/games/telemetryRouter';
 import type { SourceBuilder } from '../../../backend/telemetry/notBuilt';
 import type { LiveState, Rec } from '../../motion/frame/liveState';
+import type { CheckedEngine } from '../../motion/core/coreEngine';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED } from '../../../shared/sendBufferLayout';
 import type { MainSendBuffer } from '../../motion/sendBuffer/mainWrites';
 import { firstLineWords } from '../../rig/sendThread/constants';
@@ -94,7 +95,7 @@ const PLAYS_RECORDING: ReadonlySet<string> = setWith('playsRecording');
 /** The pipeline host as the session uses it. */
 export interface SessionPipeline {
   live: LiveState;
-  prepareSession(cfg: Rec, ik: Rec | null, kind?: 'start' | 'switch'): void;
+  prepareSession(cfg: Rec, ik: CheckedEngine | null, kind?: 'start' | 'switch'): void;
   makeCallback(cfg: Rec): FrameFn;
   /** The stage objects whose session counts the audit line reads. */
   objects?: { vet?: Rec; guard?: Rec; shiftFeel?: Rec; shaper?: Rec; slip?: Rec; glide?: Rec; damper?: Rec };
@@ -153,7 +154,7 @@ function newSessionState() {
     motionPaused: false,
     _userStopping: false,
     currentConfig: null as Rec | null,
-    ikEngine: null as Rec | null,
+    ikEngine: null as CheckedEngine | null,
     _pipelineCb: null as FrameFn | null,
     telemRouter: null as SessionRouter | null,
     acLiveGate: true,
@@ -744,7 +745,7 @@ export function createSessionService(deps: SessionDeps) {
       const plain = host.engine(geometry);
       warnIfGeometryUpsideDown(geometry, cfg.rigType, say, diag);
       const ik = host.ik(plain, geometry);
-      S.ikEngine = (ik ?? null) as Rec | null;
+      S.ikEngine = (ik ?? null) as CheckedEngine | null;
       live.ikEngine = S.ikEngine;
       say('INFO', '[IK] model: true geometry');
 
@@ -972,7 +973,7 @@ export function createSessionService(deps: SessionDeps) {
       const host = deps.coreHost();
       if (!host || typeof host.engine !== 'function') throw new Error('the native core is not loaded');
       const plain = host.engine(geometry);
-      S.ikEngine = (host.ik(plain, geometry) ?? null) as Rec | null;
+      S.ikEngine = (host.ik(plain, geometry) ?? null) as CheckedEngine | null;
       live.ikEngine = S.ikEngine;
       // 5. the pipeline
       familyOf(gameId).startConfig(cfg, startEnvOf({ installDirs: () => storeGet('installDirs'), folderKey: () => games.folderKey(gameId), documentsDir: deps.documentsDir }));

@@ -3,6 +3,7 @@
 // latches the session and is given the empty answer; without one those failures throw.
 import { AXIS_NAMES as POSE_KEYS } from '../../../shared/axes6';
 import { asNum, errorWords, geometryOf, numText } from './coreShared';
+import type { ZqmCore } from './coreTypes';
 
 export interface IkCount {
   solves: number;
@@ -181,7 +182,7 @@ function list(a: ArrayLike<number>, n: number): string {
 /** Refused-answer words of a failed check (thrown without an env). */
 class RefusedAnswer extends Error {}
 
-export function make(addon: any, geometry: any, env?: EngineEnv | null): CheckedEngine {
+export function make(addon: ZqmCore, geometry: any, env?: EngineEnv | null): CheckedEngine {
   const core = new addon.IkEngine(geometryOf(geometry));
   const neutral = new Float64Array(6);
   core.neutralLengths(neutral);

@@ -10,6 +10,7 @@ import type { MainSendBuffer } from '../sendBuffer/mainWrites';
 import type { FollowAxes } from '../core/shims/mixFollow';
 import type { RateLimiter } from '../../../shared/rateLimit';
 import type { SolveKind } from './ikStage';
+import type { Centre, CheckedEngine } from '../core/coreEngine';
 import type { FrameModules } from './modules';
 import type { SpikeHooks } from '../core/shims/filterCore';
 import type { VerdictInto } from '../core/shims/poseVet';
@@ -218,8 +219,10 @@ export interface FrameContext {
   keepBack: boolean;
   /** The targets go into the send buffer this frame. */
   written: boolean;
-  cor: unknown;
-  ik: Rec | null;
+  /** The centre of rotation the solve takes (the profile-switch glide's, while it glides). */
+  cor: Centre | null | undefined;
+  /** The session's IK engine as the solve stage took it (none without a rig). */
+  ik: CheckedEngine | null;
   norm: Pose6 | null;
   lengths: ArrayLike<number>;
   collision: CollisionResult;

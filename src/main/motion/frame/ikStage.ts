@@ -2,7 +2,9 @@
 // settings call for, with its limit lines; the collision check; the stroke and collision lines;
 // and the six targets by controller port.
 import { CLOCK_AT } from './constants';
-import { MANUAL_COR, NO_COLLISION, type CollisionResult, type Pose6, type Rec } from './liveState';
+import { MANUAL_COR, NO_COLLISION, type CollisionResult, type Pose6, type SingularityLive } from './liveState';
+import type { CheckedEngine, Centre, Collision } from '../core/coreEngine';
+import type { ModuleTypes } from '../core/modules/coreModules';
 
 /** The solve chain's three lines share one clock: at most one line in 2 s. */
 export const IK_LIMIT_LINE_MS = 2000;
@@ -17,10 +19,7 @@ export const DEFAULT_ASSIGNMENT = Object.freeze([1, 2, 3, 4, 5, 6]);
 
 export type SolveKind = 'normalised' | 'direct' | 'chain';
 
-export interface IkModules {
-  ikPose: Rec;
-  legOutput: Rec;
-}
+export type IkModules = Pick<ModuleTypes, 'ikPose' | 'legOutput'>;
 
 export interface SolveResult {
   lengths: ArrayLike<number>;
@@ -58,7 +57,7 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
 
   return {
     /** The frame's lengths and IK scale. The answer record and its lengths are reused by the next call. */
-    solve(ik: Rec | null, kind: SolveKind, pose: Pose6, normalised: Rec | null, cor: unknown, manualCor: boolean, sing: Rec): SolveResult {
+    solve(ik: CheckedEngine | null, kind: SolveKind, pose: Pose6, normalised: Pose6 | null, cor: Centre | null | undefined, manualCor: boolean, sing: SingularityLive): SolveResult {
       out.lengths = NONE6;
       out.scale = 1;
       if (ik == null) return out;
@@ -73,7 +72,7 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
         return out;
       }
       const P = M.ikPose;
-      let solveFor: Rec = pose;
+      let solveFor: Pose6 = pose;
       let scale = 1;
       if (sing.manualEnabled) {
         const limit = P.manualLimitDeg(sing.manualLimitDeg);
@@ -101,7 +100,7 @@ export function createIkStage(M: IkModules, diag: (type: string, level: string, 
     },
 
     /** The frame's collision answer; the record is reused by the next call. */
-    collision(ik: Rec | null, lengths: ArrayLike<number>, cfg: unknown): CollisionResult {
+    collision(ik: CheckedEngine | null, lengths: ArrayLike<number>, cfg: Collision | null | undefined): CollisionResult {
       if (ik == null) return NO_COLLISION;
       return ik.checkCollision(lengths, cfg, hit);
     },

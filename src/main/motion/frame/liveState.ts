@@ -6,13 +6,54 @@ import { idsWith } from '../../../shared/page/gameSources';
 import { DEFAULT_CTRL_TYPE } from '../../../shared/page/controllerKinds';
 import { TYPED_RANGES, clampTyped } from '../../../shared/page/tuneModel';
 import { AXIS_NAMES as AXES, Axes6 } from '../../../shared/axes6';
+import type { CorSettings, FlightModeSettings } from '../../../shared/page/tuneModel';
 import type { FilterContext } from '../core/shims/filterCore';
 import type { FollowState } from '../core/shims/mixFollow';
+import type { BeltSettings } from '../core/shims/beltTension';
+import type { CheckedEngine } from '../core/coreEngine';
+import type { ModuleTypes } from '../core/modules/coreModules';
 
 export { AXES };
 export type Axis = (typeof AXES)[number];
 export type Pose6 = Record<Axis, number>;
 export type Rec = Record<string, any>;
+
+/** A configuration or a live update as the session hands it: its members as they came. */
+export type ConfigIn = Readonly<Record<string, unknown>>;
+
+/** A motion start's configuration as the session keeps it: the source's id, the rig's geometry, the rest as it came. */
+export interface MotionConfig extends ConfigIn {
+  readonly gameId?: string;
+  readonly geometry?: { readonly travel?: unknown };
+}
+
+/** Each axis's travel (mm for the translations, degrees for the rotations). */
+export type DofLimits = Record<Axis, number>;
+
+/** A tilt mix as its sanitiser leaves it; the pitch mix alone has its brake and throttle sides. */
+export interface TiltMixLive {
+  enabled: boolean; gain: number; washoutHz: number; washoutEnabled: boolean; emaHz: number; emaEnabled: boolean;
+  slewEnabled: boolean; slewRate: number; follow?: boolean; split?: boolean; brakeGain?: number; accelGain?: number;
+  simple?: boolean; ownSmoothing?: boolean; inverted?: boolean; emaOrder?: number; ema2Enabled?: boolean;
+}
+
+export interface RoadDetailLive {
+  enabled: boolean; gain: number; cutoffHz: number; heave: boolean; roll: boolean; pitch: boolean; useNative: boolean;
+  kerbGain: number; roadGain: number; cutoffHiHz: number; limitG: number;
+}
+
+export interface EngineVibLive {
+  enabled: boolean; gain: number; synthMode: string; cylinders: number; synthHz: number; synthHz2: number; idleGain: number;
+  peakRpm: number; lopeHz: number; throttleDeadband: number; heave: boolean; roll: boolean; pitch: boolean; bandLoHz: number;
+  bandHiHz: number; idleHz: number; strengthMm: number; texture: number; load: number; split: boolean;
+}
+
+/** A global smoother (the EMA or the spike filter): on or off, at its cut-off. */
+export interface SmootherLive { enabled: boolean; cutoff: number }
+
+export interface SingularityLive { manualEnabled: boolean; autoEnabled: boolean; manualLimitDeg: number; autoMarginPct: number; autoStepPct: number }
+
+export interface SafetyFilterLive { enabled: boolean; trans: number; rot: number; transEnabled: boolean; rotEnabled: boolean; holdMs: number }
 
 // The frame's own pose (six numbers, read by name or by place) is shared with the push to the pages.
 export { Axes6 };
@@ -75,13 +116,7 @@ export const GLOBAL_SPIKE_DEFAULT = Object.freeze({ enabled: false, cutoff: 0.5 
 export const SAFETY_DEFAULT = Object.freeze({ enabled: false, trans: 3.0, rot: 2000, transEnabled: true, rotEnabled: true, holdMs: 1000 });
 
 /** What the live record needs of the motion modules to know its defaults and sanitisers. */
-export interface LiveModules {
-  outputLimit: Rec;
-  slipCue: Rec;
-  heaveShaper: Rec;
-  mixCeiling: Rec;
-  inputClip: Rec;
-}
+export type LiveModules = Pick<ModuleTypes, 'outputLimit' | 'slipCue' | 'heaveShaper' | 'mixCeiling' | 'inputClip'>;
 
 export interface AxisRateLimits {
   enabled: boolean[];
@@ -128,9 +163,10 @@ function within(v: unknown, lo: number, hi: number, dflt: number): number {
 }
 
 /** The tilt-mix sanitiser: gains within 0..200 (30 when missing), the pitch mix's sides default to its gain. */
-export function sanTiltMix(m: unknown, pitch: boolean): Rec {
-  const src: Rec = m != null && typeof m === 'object' && !Array.isArray(m) ? (m as Rec) : {};
-  const out: Rec = { ...PITCH_MIX_DEFAULT, ...src };
+export function sanTiltMix(m: unknown, pitch: boolean): TiltMixLive {
+  const src: ConfigIn = m != null && typeof m === 'object' && !Array.isArray(m) ? (m as ConfigIn) : {};
+  // The configuration's other members pass as they came.
+  const out = { ...PITCH_MIX_DEFAULT, ...src } as TiltMixLive;
   out.gain = gainPct(src.gain, TILT_GAIN_DEFAULT);
   if (pitch) {
     out.brakeGain = gainPct(src.brakeGain, out.gain);
@@ -190,33 +226,33 @@ export function createLiveState(mods: LiveModules) {
     liveAirSurgeBias: 50,
     liveShiftFeel: 100,
     // ---- limits and input clip
-    liveDofLimits: { ...DOF_LIMITS_DEFAULT } as Rec,
+    liveDofLimits: { ...DOF_LIMITS_DEFAULT } as DofLimits,
     liveAxisRateLimits: { enabled: six(false), values: AXIS_RATE_VALUES_DEFAULT.slice(), modes: null } as AxisRateLimits,
     liveRigType: 'linear' as 'linear' | 'rotary',
     // ---- centre of rotation and output
-    liveCOR: { ...MANUAL_COR } as Rec,
+    liveCOR: { ...MANUAL_COR } as CorSettings,
     liveOutputGains: six(100),
     liveOutputGainEnabled: six(false),
-    liveOutputLimits: mods.outputLimit.DEFAULT as Rec,
+    liveOutputLimits: mods.outputLimit.DEFAULT as ReturnType<LiveModules['outputLimit']['sanitize']>,
     // ---- cue shapers
-    liveSlip: mods.slipCue.DEFAULT as Rec,
-    liveHeaveShaper: mods.heaveShaper.DEFAULT as Rec,
-    livePitchMix: { ...PITCH_MIX_DEFAULT } as Rec,
-    liveRollMix: { ...ROLL_MIX_DEFAULT } as Rec,
-    liveAirPitchMix: { ...PITCH_MIX_DEFAULT } as Rec,
-    liveAirRollMix: { ...ROLL_MIX_DEFAULT } as Rec,
-    _mixRange: { ...(mods.mixCeiling.DEFAULT_RANGE as Rec) } as { pitch: number; roll: number },
+    liveSlip: mods.slipCue.DEFAULT,
+    liveHeaveShaper: mods.heaveShaper.DEFAULT,
+    livePitchMix: { ...PITCH_MIX_DEFAULT } as TiltMixLive,
+    liveRollMix: { ...ROLL_MIX_DEFAULT } as TiltMixLive,
+    liveAirPitchMix: { ...PITCH_MIX_DEFAULT } as TiltMixLive,
+    liveAirRollMix: { ...ROLL_MIX_DEFAULT } as TiltMixLive,
+    _mixRange: { ...mods.mixCeiling.DEFAULT_RANGE } as { pitch: number; roll: number },
     /** The tilt mixes run without their ceilings (set by the offline replay only). */
     mixCeilingOff: false,
-    liveRoadDetail: { ...ROAD_DETAIL_DEFAULT } as Rec,
-    liveEngineVib: { ...ENGINE_VIB_DEFAULT } as Rec,
-    liveGlobalEMA: { ...GLOBAL_EMA_DEFAULT } as Rec,
-    liveGlobalSpike: { ...GLOBAL_SPIKE_DEFAULT } as Rec,
-    liveBelt: { ...BELT_DEFAULT } as Rec,
+    liveRoadDetail: { ...ROAD_DETAIL_DEFAULT } as RoadDetailLive,
+    liveEngineVib: { ...ENGINE_VIB_DEFAULT } as EngineVibLive,
+    liveGlobalEMA: { ...GLOBAL_EMA_DEFAULT } as SmootherLive,
+    liveGlobalSpike: { ...GLOBAL_SPIKE_DEFAULT } as SmootherLive,
+    liveBelt: { ...BELT_DEFAULT } as BeltSettings,
     // ---- IK, flight and air set
-    liveSingularity: { ...SINGULARITY_DEFAULT } as Rec,
+    liveSingularity: { ...SINGULARITY_DEFAULT } as SingularityLive,
     livePositionMode: false,
-    liveFlightMode: { ...FLIGHT_MODE_DEFAULT } as Rec,
+    liveFlightMode: { ...FLIGHT_MODE_DEFAULT } as FlightModeSettings,
     liveAirGains: six(100),
     liveAirDofEnabled: six(true),
     liveAirFilterChains: null as unknown[] | null,
@@ -236,7 +272,7 @@ export function createLiveState(mods: LiveModules) {
     windFullKmh: WIND_MAX_KMH,
     /** The cue track's wind level in effect (0..1), which the pause watch uses between frames. */
     _cueWindNow: 0,
-    safetyFilter: { ...SAFETY_DEFAULT } as Rec,
+    safetyFilter: { ...SAFETY_DEFAULT } as SafetyFilterLive,
 
     // ---- smoothed copies (what the frame applies)
     sliders,
@@ -301,8 +337,8 @@ export function createLiveState(mods: LiveModules) {
     axisLimitTimes: new Float64Array(6),
     collisionEventTime: 0,
     loopMs: 0,
-    currentConfig: null as Rec | null,
-    ikEngine: null as Rec | null,
+    currentConfig: null as MotionConfig | null,
+    ikEngine: null as CheckedEngine | null,
   };
   return st;
 }
@@ -312,7 +348,7 @@ export type LiveState = ReturnType<typeof createLiveState>;
 /** Takes roll and pitch ranges above 0 from a travel-limit record; a missing record changes nothing. */
 export function setMixRange(st: LiveState, travelLimits: unknown): void {
   if (travelLimits == null || typeof travelLimits !== 'object') return;
-  const t = travelLimits as Rec;
+  const t = travelLimits as ConfigIn;
   if (typeof t.roll === 'number' && t.roll > 0) st._mixRange.roll = t.roll;
   if (typeof t.pitch === 'number' && t.pitch > 0) st._mixRange.pitch = t.pitch;
 }
@@ -330,7 +366,7 @@ function rateValue(v: unknown, i: number): number | null {
 /** The live update of the input clip: entries taken only when they are of the right kind, clamped. */
 export function applyAxisRateLimits(st: LiveState, mods: LiveModules, arl: unknown): void {
   if (arl == null || typeof arl !== 'object') return;
-  const a = arl as Rec;
+  const a = arl as ConfigIn;
   const cur = st.liveAxisRateLimits;
   const next: AxisRateLimits = { enabled: cur.enabled.slice(), values: cur.values.slice(), modes: cur.modes };
   for (let i = 0; i < 6; i++) {
@@ -347,7 +383,7 @@ export function applyAxisRateLimits(st: LiveState, mods: LiveModules, arl: unkno
  * The live settings a motion start ("start") or a source switch ("switch") takes from its
  * configuration; settings it does not carry keep the value in force.
  */
-export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind: 'start' | 'switch'): void {
+export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: ConfigIn, kind: 'start' | 'switch'): void {
   const start = kind === 'start';
   st.liveGains = numArr(cfg.gains, 100);
   st.liveDofEnabled = Array.isArray(cfg.dofEnabled) ? boolArr(cfg.dofEnabled, six(true), true) : six(true);
@@ -358,7 +394,7 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
   st.liveShiftFeel = 'shiftFeel' in cfg ? sanShiftFeel(cfg.shiftFeel) : 100;
   if (cfg.dofLimits && typeof cfg.dofLimits === 'object') st.liveDofLimits = { ...st.liveDofLimits, ...cfg.dofLimits };
   if (cfg.rigType === 'linear' || cfg.rigType === 'rotary') st.liveRigType = cfg.rigType;
-  st.liveCOR = cfg.cor && typeof cfg.cor === 'object' ? clampTyped('cor', { ...cfg.cor }) : { enabled: false, x: 0, y: 0, z: 0 };
+  st.liveCOR = cfg.cor && typeof cfg.cor === 'object' ? (clampTyped('cor', { ...cfg.cor }) as CorSettings) : { enabled: false, x: 0, y: 0, z: 0 };
   if (start || Array.isArray(cfg.outputGains)) st.liveOutputGains = numArr(cfg.outputGains, 100);
   if (start || Array.isArray(cfg.outputGainEnabled)) st.liveOutputGainEnabled = boolArr(cfg.outputGainEnabled, six(false), false);
   if (start || 'slip' in cfg) st.liveSlip = mods.slipCue.sanitize(cfg.slip);
@@ -366,8 +402,8 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
   if (!start) {
     if (cfg.roadDetail && typeof cfg.roadDetail === 'object') st.liveRoadDetail = { ...st.liveRoadDetail, ...clampTyped('roadDetail', { ...cfg.roadDetail }) };
     if (cfg.engineVib && typeof cfg.engineVib === 'object') st.liveEngineVib = { ...st.liveEngineVib, ...clampTyped('engineVib', { ...cfg.engineVib }) };
-    if (cfg.globalEMA && typeof cfg.globalEMA === 'object') st.liveGlobalEMA = { ...cfg.globalEMA };
-    if (cfg.globalSpike && typeof cfg.globalSpike === 'object') st.liveGlobalSpike = { ...cfg.globalSpike };
+    if (cfg.globalEMA && typeof cfg.globalEMA === 'object') st.liveGlobalEMA = { ...cfg.globalEMA } as SmootherLive;
+    if (cfg.globalSpike && typeof cfg.globalSpike === 'object') st.liveGlobalSpike = { ...cfg.globalSpike } as SmootherLive;
     if (cfg.singularity && typeof cfg.singularity === 'object') st.liveSingularity = { ...st.liveSingularity, ...clampTyped('singularity', { ...cfg.singularity }) };
   }
   if (cfg.belt && typeof cfg.belt === 'object') st.liveBelt = clampTyped('belt', { ...cfg.belt });
@@ -377,7 +413,7 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
   }
   if (cfg.flightMode && typeof cfg.flightMode === 'object') st.liveFlightMode = { ...st.liveFlightMode, ...clampTyped('flightMode', { ...cfg.flightMode }) };
   else if (start) st.liveFlightMode = { ...st.liveFlightMode, enabled: false };
-  st.liveFlightMode.feltSway = cfg.feltSway === true || (cfg.flightMode as Rec | undefined)?.feltSway === true;
+  st.liveFlightMode.feltSway = cfg.feltSway === true || (cfg.flightMode as ConfigIn | undefined)?.feltSway === true;
   if (Array.isArray(cfg.airGains)) st.liveAirGains = numArr(cfg.airGains, 100);
   if (Array.isArray(cfg.airDofEnabled)) st.liveAirDofEnabled = boolArr(cfg.airDofEnabled, six(true), true);
   if (start) st.liveAirFilterChains = Array.isArray(cfg.airFilterChains) ? cfg.airFilterChains : null;
@@ -395,18 +431,18 @@ export function liveFromConfig(st: LiveState, mods: LiveModules, cfg: Rec, kind:
 }
 
 /** The live setters of a profile update, value by value; the update's side effects are its caller's. */
-export function applyLiveUpdate(st: LiveState, mods: LiveModules, u: Rec): void {
+export function applyLiveUpdate(st: LiveState, mods: LiveModules, u: ConfigIn): void {
   if (Array.isArray(u.gains)) st.liveGains = u.gains.slice(0, 6).map(Number);
   if (Array.isArray(u.dofEnabled)) st.liveDofEnabled = u.dofEnabled.slice(0, 6).map(Boolean);
   if (Array.isArray(u.inverted)) st.liveInverted = u.inverted.slice(0, 6).map(Boolean);
-  if ('softGain' in u) st.liveSoftGain = u.softGain;
+  if ('softGain' in u) st.liveSoftGain = u.softGain as number;
   if ('surgeBias' in u) st.liveSurgeBias = Number(u.surgeBias);
   if ('airSurgeBias' in u) st.liveAirSurgeBias = Number(u.airSurgeBias);
   if ('shiftFeel' in u) st.liveShiftFeel = sanShiftFeel(u.shiftFeel);
   if (u.dofLimits && typeof u.dofLimits === 'object') st.liveDofLimits = { ...st.liveDofLimits, ...u.dofLimits };
   if ('axisRateLimits' in u) applyAxisRateLimits(st, mods, u.axisRateLimits);
   if (u.rigType === 'linear' || u.rigType === 'rotary') st.liveRigType = u.rigType;
-  if ('cor' in u) st.liveCOR = u.cor;
+  if ('cor' in u) st.liveCOR = u.cor as CorSettings;
   if (Array.isArray(u.outputGains)) st.liveOutputGains = u.outputGains.slice(0, 6).map(Number);
   if (Array.isArray(u.outputGainEnabled)) st.liveOutputGainEnabled = u.outputGainEnabled.slice(0, 6).map(Boolean);
   if ('outputLimits' in u) st.liveOutputLimits = mods.outputLimit.sanitize(u.outputLimits);
@@ -419,17 +455,17 @@ export function applyLiveUpdate(st: LiveState, mods: LiveModules, u: Rec): void 
   if (u.roadDetail && typeof u.roadDetail === 'object') st.liveRoadDetail = { ...st.liveRoadDetail, ...u.roadDetail };
   if (u.engineVib && typeof u.engineVib === 'object') st.liveEngineVib = { ...st.liveEngineVib, ...u.engineVib };
   if (u.globalEMA && typeof u.globalEMA === 'object') {
-    st.liveGlobalEMA = { ...u.globalEMA };
+    st.liveGlobalEMA = { ...u.globalEMA } as SmootherLive;
     st.smoothGlobalEMABlend = st.liveGlobalEMA.enabled ? 1 : 0;
   }
   if (u.globalSpike && typeof u.globalSpike === 'object') {
-    st.liveGlobalSpike = { ...u.globalSpike };
+    st.liveGlobalSpike = { ...u.globalSpike } as SmootherLive;
     st.smoothGlobalSpikeBlend = st.liveGlobalSpike.enabled ? 1 : 0;
   }
-  if ('belt' in u) st.liveBelt = u.belt;
+  if ('belt' in u) st.liveBelt = u.belt as BeltSettings;
   if (u.singularity && typeof u.singularity === 'object') st.liveSingularity = { ...st.liveSingularity, ...u.singularity };
   if (u.flightMode && typeof u.flightMode === 'object') {
-    st.liveFlightMode = { ...st.liveFlightMode, ...u.flightMode, feltSway: u.flightMode.feltSway === true };
+    st.liveFlightMode = { ...st.liveFlightMode, ...u.flightMode, feltSway: (u.flightMode as ConfigIn).feltSway === true };
   }
   if (Array.isArray(u.airGains)) st.liveAirGains = u.airGains.slice(0, 6).map(Number);
   if (Array.isArray(u.airDofEnabled)) st.liveAirDofEnabled = u.airDofEnabled.slice(0, 6).map(Boolean);
@@ -444,7 +480,7 @@ export function applyLiveUpdate(st: LiveState, mods: LiveModules, u: Rec): void 
  * The per-session working state a motion start resets before it builds the pipeline; the
  * smoothed copies start from the live settings so a session starts without a glide.
  */
-export function resetSessionState(st: LiveState, filters: Rec, cfg: Rec, noProfile: boolean): void {
+export function resetSessionState(st: LiveState, filters: ModuleTypes['filterCore'], cfg: MotionConfig, noProfile: boolean): void {
   st.filterCtx = filters.makeCtx(cfg.filterChains ?? null);
   st.airFilterCtx = filters.makeCtx(st.liveAirFilterChains ?? null);
   st.globalEMAState = new Float64Array(6);

@@ -3,7 +3,9 @@
 import { CLOCK_AT } from './constants';
 import { FOLLOW_AT } from '../core/shims/mixFollow';
 import type { CeilingTally, TiltTally } from '../core/shims/simpleCeiling';
-import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type Rec, type Axes6 } from './liveState';
+import { G_TO_DEG_BASE, MIX_GAIN_SMOOTH_TC_MS, type LiveState, type MixState, type TiltMixLive, type Axes6 } from './liveState';
+import type { ModuleTypes } from '../core/modules/coreModules';
+import type { SourcePose } from './view';
 import { AXIS_AT } from '../../../shared/axes6';
 
 export const MIX_CEILING_LINE_MS = 2000;
@@ -13,12 +15,7 @@ const LINE_IDLE_CHECKS = 40;
 const NO_CEILING_OAF = 1e12;
 const ORDER_MAX = 3;
 
-export interface TiltModules {
-  tiltMix: Rec;
-  mixFollow: Rec;
-  mixCeiling: Rec;
-  simpleCeiling: Rec;
-}
+export type TiltModules = Pick<ModuleTypes, 'tiltMix' | 'mixFollow' | 'mixCeiling' | 'simpleCeiling'>;
 
 export interface TiltWeights {
   totalBlend: number;
@@ -28,13 +25,14 @@ export interface TiltWeights {
 }
 
 /** The own low-pass stages of a mix: the converted profile's `emaOrder` (capped), else two with `ema2Enabled`. */
-function orderOf(m: Rec): number {
-  const o = m.emaOrder;
+function orderOf(m: TiltMixLive): number {
+  // A missing one fails Number.isInteger.
+  const o = m.emaOrder as number;
   if (Number.isInteger(o) && o >= 1) return o > ORDER_MAX ? ORDER_MAX : o;
   return m.ema2Enabled ? 2 : 1;
 }
 const pct = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const sign = (m: Rec): number => (m.inverted ? -1 : 1);
+const sign = (m: TiltMixLive): number => (m.inverted ? -1 : 1);
 
 /** `time`: the frame's time list, [0] the frame's wall-clock ms (read there: a number handed to a call is boxed). */
 export function createTiltStage(M: TiltModules, diag: (type: string, level: string, msg: string) => void, time: Float64Array) {
@@ -99,7 +97,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
   const CUE_AT = Object.freeze({ pitch: 0, airPitch: 1, roll: 2, airRoll: 3 });
   const IN_SURGE = 0, IN_SURGE_FOLLOWED = 1, IN_SWAY = 2, IN_SWAY_FOLLOWED = 3, IN_DT_MS = 4;
   const inputs = new Float64Array(5);
-  function mixStep(at: number, s: MixState, m: Rec, pitch: boolean): void {
+  function mixStep(at: number, s: MixState, m: TiltMixLive, pitch: boolean): void {
     const a = args;
     const gain = pct(m.gain, 30);
     a[A_X] = inputs[pitch ? IN_SURGE : IN_SWAY];
@@ -135,7 +133,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
    * no number is boxed on the way). The ceiling's output is kept, a held frame counted; answers
    * whether the ceiling held it.
    */
-  function tiltStep(pitch: boolean, ground: Rec, air: Rec, st: LiveState, blended: Axes6, w: TiltWeights, oaf: number): boolean {
+  function tiltStep(pitch: boolean, ground: TiltMixLive, air: TiltMixLive, st: LiveState, blended: Axes6, w: TiltWeights, oaf: number): boolean {
     const sc = M.simpleCeiling;
     const fb = st.flightBlend;
     const simple = typeof sc.inForce === 'function' ? sc.inForce(ground, air, fb) : !!ground.simple;
@@ -187,7 +185,7 @@ export function createTiltStage(M: TiltModules, diag: (type: string, level: stri
     /** The ceiling's line now, when one waits to be said (a replay's frame by frame). */
     flushLine: sayLine,
     /** The four mixes and both tilts; answers whether a ceiling held this frame. */
-    run(st: LiveState, clipped: Rec | null, blended: Axes6, w: TiltWeights, oaf: number): boolean {
+    run(st: LiveState, clipped: SourcePose | null, blended: Axes6, w: TiltWeights, oaf: number): boolean {
       const loop = st.loopMs;
       inputs[IN_DT_MS] = loop > 0 ? loop : 16;
       inputs[IN_SURGE] = clipped != null && typeof clipped.surge === 'number' ? clipped.surge : 0;

@@ -28,6 +28,7 @@ import {
 } from '../frame/liveState';
 import { NO_PROBE, NO_SAFETY_HOLD, type FrameView } from '../frame/view';
 import type { ModuleTypes } from '../core/modules/coreModules';
+import type { CheckedEngine } from '../core/coreEngine';
 import type { FrameModuleName, FrameModules } from '../frame/modules';
 import { createDefaultSinks, type Level, type PipelineSinks } from '../frame/sinks';
 import { createTiltStage } from '../frame/tiltStage';
@@ -257,8 +258,8 @@ export function createPipelineHost(deps: PipelineDeps) {
    * the per-session working state, the IK engine and the stage objects' session resets. The
    * session start adds its refusals and everything else it owns.
    */
-  function prepareSession(cfg: Rec, ik: Rec | null, kind: 'start' | 'switch' = 'start'): void {
-    liveFromConfig(live, M as any, cfg, kind);
+  function prepareSession(cfg: Rec, ik: CheckedEngine | null, kind: 'start' | 'switch' = 'start'): void {
+    liveFromConfig(live, M, cfg, kind);
     const gameId = String(cfg.gameId ?? '');
     const noProfile = hasFlag(gameId, 'setByHand') || (hasFlag(gameId, 'playsRecording') && deps.playbackKind?.() === 'cue');
     resetSessionState(live, M.filterCore, cfg, noProfile);

@@ -4,6 +4,7 @@
 // The frame-replay tool prints these lines; the tests compare them with golden traces.
 import { coreModules } from '../core/modules/coreModules';
 import { forMain } from '../core/harness/coreHarness';
+import type { CheckedEngine } from '../core/coreEngine';
 import { createMainSendBuffer } from '../sendBuffer/mainWrites';
 import { SI_POSE_VERSION, readTargetsOnce } from '../../../shared/sendBufferLayout';
 import { AXES, applyLiveUpdate, type Rec } from '../frame/liveState';
@@ -121,7 +122,7 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
   let running = false;
   const harness = forMain(modules.addon(), 'replay', (level, text) => running && log(level, text), { registry: modules });
   harness.sessionStart();
-  const ik = harness.ik(true, config.geometry) as Rec | undefined;
+  const ik = harness.ik(true, config.geometry) as CheckedEngine | undefined;
   opts.live?.(host);
   // Updates stamped before the first frame arrive while motion is stopped: the start keeps them.
   let first = 0;

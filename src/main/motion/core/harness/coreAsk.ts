@@ -2,6 +2,7 @@
 // harness, or, when that fails, a harness that refuses every start of motion and says why.
 import { forMain, type HarnessOptions, type LogFn } from './coreHarness';
 import { CORE_NOT_OBJECT, loadCoreFile, loadWords, say as sayTo } from '../coreShared';
+import type { ZqmCore } from '../coreTypes';
 
 export const NOT_LOADED_TAIL = 'Zezada will not start in this copy: every Start is refused, and says so';
 
@@ -36,7 +37,8 @@ export function loadAddon(file: string, log: LogFn, opts: LoadAddonOptions = {})
   const say = (level: string, text: string): void => sayTo(log, level, text);
   try {
     const path = opts.archive ? file.replace(/\.asar([\\/])/, '.asar.unpacked$1') : file;
-    const core: any = (opts.load ?? loadCoreFile)(path);
+    // The file is the core's own bundle: its exports are those of its source.
+    const core = (opts.load ?? loadCoreFile)(path) as ZqmCore;
     if (core === null || typeof core !== 'object') throw new Error(CORE_NOT_OBJECT);
     const info = core.info();
     say(

@@ -20,6 +20,7 @@ import {
 } from './layers';
 import { buildReport, placeOf, type LatchRecord, type ReportRecord } from './report';
 import { isRecord, mergeCounts, startOf, type WorkerCounts } from './workerCounts';
+import type { ZqmCore } from '../coreTypes';
 
 export { PACKET_LENGTHS, forWorker } from '../worker/coreDriveWorker';
 
@@ -103,7 +104,7 @@ function unitsText(layer: PartsLayer | null, noun: string): string {
   return `${layer.attached.length} ${noun}${nc > 0 ? `, ${nc} NOT THE CORE'S` : ''}`;
 }
 
-export function forMain(addon: any, file: string, log: LogFn, opts: HarnessOptions = {}) {
+export function forMain(addon: ZqmCore, file: string, log: LogFn, opts: HarnessOptions = {}) {
   const say = (level: string, text: string): void => sayTo(log, level, text);
   const timers = opts.timers ?? realTimers;
 

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort } from 'node:worker_threads';
 import type { ShimFactory } from '../shims/shim';
+import type { ZqmCore } from '../coreTypes';
 import { CORE_NOT_OBJECT, LOAD_MS_KEY, MARK, loadCoreFile, words } from '../coreShared';
 import { coreThatIsNotThere, lastResortModule } from './refusingCore';
 
@@ -169,7 +170,9 @@ export interface AtStartOptions {
 }
 
 export interface CoreModules {
-  addon(): any;
+  addon(): ZqmCore;
+  /** A module by name, typed as its shim answers it. */
+  module<K extends keyof ModuleTypes>(name: K): ModuleTypes[K];
   module(name: string): any;
   isCoreModule(m: unknown): boolean;
   refusedWhy(m: unknown): string | null;
@@ -223,7 +226,7 @@ function markOf(m: unknown): { name?: string; refused: string | null } | null {
 }
 
 export function createCoreModules(opts: CoreModulesOptions = {}): CoreModules {
-  let core: any = null;
+  let core: ZqmCore | null = null;
   let failed: string | null = null;
   let loadTime: number | null = null;
   const built = new Map<string, any>();
@@ -232,14 +235,14 @@ export function createCoreModules(opts: CoreModulesOptions = {}): CoreModules {
   const factories = opts.factories ?? FACTORIES;
   const coreFile = (): string => (file ??= join(findAppDir(), CORE_REL));
 
-  function addon(): any {
+  function addon(): ZqmCore {
     if (core) return core;
     if (failed !== null) throw new Error(failed);
     const t0 = process.hrtime.bigint();
     try {
       const value = load(coreFile());
       if (value === null || typeof value !== 'object') throw new Error(CORE_NOT_OBJECT);
-      core = value;
+      core = value as ZqmCore;
       loadTime = Number(process.hrtime.bigint() - t0) / 1e6;
       (globalThis as any)[Symbol.for(LOAD_MS_KEY)] = loadTime;
       return core;

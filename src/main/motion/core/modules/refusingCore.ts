@@ -3,9 +3,11 @@
 // being built its calls do nothing (so build-time reads of constants read zeros and the module
 // gets its full shape); from then on every call that reaches it throws the refusal sentence.
 import { MARK } from '../coreShared';
+import type { ZqmCore } from '../coreTypes';
 
 export interface RefusingCore {
-  core: Record<string, any>;
+  /** Stands in for every export of the core, so each shim builds its full shape over it. */
+  core: ZqmCore;
   /** Ends the building state for good. */
   done(): void;
 }

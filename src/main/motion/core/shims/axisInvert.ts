@@ -5,7 +5,7 @@ import type * as Core from '../../../../../core/src/index';
 import { num0 } from './num';
 
 export default defineShim('axisInvert', { writes: { step: [0, 1] } }, (core) => {
-  const c = needBag<typeof Core.PlumbAxisInvert>(core, 'PlumbAxisInvert', ['invStep'], "this core has no copy of the axes' Invert");
+  const c = needBag(core, 'PlumbAxisInvert', ['invStep'], "this core has no copy of the axes' Invert");
   return {
     step(fade: SixOut, pose: PoseIn, keys: readonly AxisName[], ticked: PerAxis, loopMs: unknown, rampMs: unknown): void {
       if (fade == null || pose == null || keys == null) return;

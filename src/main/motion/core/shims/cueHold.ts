@@ -4,7 +4,7 @@ import type * as Core from '../../../../../core/src/index';
 import { num0 } from './num';
 
 export default defineShim('cueHold', { writes: { yawAdd: [0], holdAxes: [0, 1], keepAxes: [0, 1], rigAxes: [0] } }, (core) => {
-  const c = needBag<typeof Core.PlumbCueHold>(core, 'PlumbCueHold', ['added'], 'this core has no copy of the hold over the cues');
+  const c = needBag(core, 'PlumbCueHold', ['added'], 'this core has no copy of the hold over the cues');
   return {
     added: (v: unknown, before: unknown, slip: unknown): number => c.added(num0(v), num0(before), num0(slip)),
     heldPart: (held: unknown, b: unknown): number => c.heldPart(num0(held), num0(b)),

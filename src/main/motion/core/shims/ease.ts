@@ -21,7 +21,7 @@ interface EaseEntry {
 export const EASE_W_AT = Object.freeze({ dt: 0, settleS: 1, maxRate: 2 });
 
 export default defineShim('ease', { writes: { stepIn: [0, 1], stepAll: [0, 1] } }, (core) => {
-  const c = needBag<typeof Core.PlumbEase>(core, 'PlumbEase', ['stepValue'], "this core has no copy of the sliders' ease");
+  const c = needBag(core, 'PlumbEase', ['stepValue'], "this core has no copy of the sliders' ease");
   const K95: number = c.k95();
 
   function stepIn(val: SixOut, vel: SixOut, i: number, target: number, dt: number, settleS: number, maxRate: number): number {

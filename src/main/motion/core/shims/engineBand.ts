@@ -37,7 +37,7 @@ function placesOf(t: unknown): Readonly<Record<string, number>> {
 }
 
 export default defineShim('engineBand', { writes: { oscStep: [0, 4], oscStepAt: [0, 5], frameBand: [0] }, bound: {} }, (core) => {
-  const Osc = needBag<typeof EngineOsc>(core, 'EngineOsc', ['constants', 'settings', 'bandParams', 'legCoefs', 'portCoefs', 'frameBand'], REFUSAL);
+  const Osc = needBag(core, 'EngineOsc', ['constants', 'settings', 'bandParams', 'legCoefs', 'portCoefs', 'frameBand'], REFUSAL);
   const BAND_FRAME = placesOf(Osc.BAND_FRAME);
   const k = new Float64Array(13);
   Osc.constants(k);

@@ -2,7 +2,7 @@
 // core filter context per caller context (found by the identity of its three members), and
 // decides what of the core's answer is written back into the pose.
 import { AXIS_NAMES as DOF_KEYS } from '../../../../shared/axes6';
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, need, type ZqmCore } from './shim';
 import { fieldNamed } from './num';
 
 export const N_FILT_SLOTS = 6;
@@ -105,7 +105,7 @@ interface Entry {
 }
 
 export default defineShim('filterCore', { writes: { applyChainsStep: [0] }, bound: {} }, (core: ZqmCore) => {
-  const Ctx = core == null ? undefined : core.FilterCtx;
+  const Ctx = need(core, 'FilterCtx', 'this core has no filter chain');
   if (typeof Ctx !== 'function') throw new Error('this core has no filter chain');
   const consts = new Float64Array(4);
   Ctx.constants?.(consts);

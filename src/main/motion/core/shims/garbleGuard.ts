@@ -1,7 +1,7 @@
 // The garble guard: repairs isolated glitches by a median of three, holds the last good pose for
 // a frame that jumps too far, latches on sustained garbage (hybrid) and glides back once clean.
 // Crash-sized frames are left to the safety filter. Its decisions are the core's; this class holds the state.
-import { defineShim, type PoseRec, type ZqmCore } from './shim';
+import { defineShim, need, type PoseRec, type ZqmCore } from './shim';
 import { copyPoseInto } from './poseCopy';
 
 const ROT = Object.freeze(['roll', 'pitch', 'yaw']);
@@ -47,8 +47,8 @@ function readNum(f: unknown): number {
 }
 
 export default defineShim('garbleGuard', { writes: {}, bound: {} }, (core: ZqmCore) => {
-  const GG = core == null ? undefined : core.PlumbGarbleGuard;
-  if (GG == null || typeof GG.isolated !== 'function') throw new Error('this core has no copy of the garble guard');
+  const GG = need(core, 'PlumbGarbleGuard', 'this core has no copy of the garble guard');
+  if (typeof GG.isolated !== 'function') throw new Error('this core has no copy of the garble guard');
   const GARBLE_DEFAULTS: Readonly<GarbleCfg> = Object.freeze({
     maxDegPerFrame: readNum(GG.defaultMaxDegPerFrame),
     maxGPerFrame: readNum(GG.defaultMaxGPerFrame),

@@ -1,6 +1,6 @@
 // The two global smoothers on all six axes after inversion: an EMA and a per-frame spike clamp,
 // each faded in by its blend. Both keep running while their blend is 0, so fading in never jumps.
-import { defineShim, type PoseIn, type ZqmCore } from './shim';
+import { defineShim, need, type PoseIn, type ZqmCore } from './shim';
 import type { AxisName } from '../../../../shared/axes6';
 
 /** Cutoff of the EMA when none is set, Hz. */
@@ -17,8 +17,8 @@ function axisValue(v: unknown): number {
 }
 
 export default defineShim('globalSmooth', { writes: { emaStep: [0, 1], spikeStep: [0, 1] }, bound: {} }, (core: ZqmCore) => {
-  const GS = core == null ? undefined : core.PlumbGlobalSmooth;
-  if (GS == null || typeof GS.emaAlpha !== 'function') throw new Error('this core has no copy of the global smoothers');
+  const GS = need(core, 'PlumbGlobalSmooth', 'this core has no copy of the global smoothers');
+  if (typeof GS.emaAlpha !== 'function') throw new Error('this core has no copy of the global smoothers');
   return {
     emaStep(state: AxisMemos, pose: PoseIn, keys: readonly AxisName[], cutoff: unknown, loopMs: unknown, blend: unknown): void {
       const c = typeof cutoff === 'number' ? cutoff : Number(cutoff);

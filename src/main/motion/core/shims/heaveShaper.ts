@@ -1,6 +1,6 @@
 // The heave shaper: big landings rounded off, their rebound held back and the rig eased back to
 // centre; everyday bumps scaled by the two gains. The shaping and its state live in the core's object.
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, need, type ZqmCore } from './shim';
 import type { HeaveShaper as CoreHeaveShaper } from '../../../../../core/src/cues/chains/heaveShaper';
 
 export const KEYS = Object.freeze([
@@ -41,7 +41,7 @@ function missingOrNum(v: unknown): number {
 }
 
 export default defineShim('heaveShaper', { writes: {}, bound: {} }, (core: ZqmCore) => {
-  const HS = core == null ? undefined : core.HeaveShaper;
+  const HS = need(core, 'HeaveShaper', 'this core has no copy of the heave shaper');
   if (typeof HS !== 'function') throw new Error('this core has no copy of the heave shaper');
   const defs = new Float64Array(N);
   const ranges = new Float64Array(N * 3);

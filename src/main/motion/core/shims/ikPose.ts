@@ -12,7 +12,7 @@ const AUTO_MARGIN_PCT = 5;
 const AUTO_STEP_PCT = 15;
 
 export default defineShim('ikPose', { writes: {} }, (core) => {
-  const c = needBag<typeof Core.PlumbIkPose>(core, 'PlumbIkPose', ['axisTimes'], "this core has no copy of the IK's pose");
+  const c = needBag(core, 'PlumbIkPose', ['axisTimes'], "this core has no copy of the IK's pose");
   // Both poses answer a new record, or with `into` (a record the caller keeps; it may be `pose`
   // itself) the six axes written there. `into` stays out of `writes`: the caller reads it only
   // through the answer, and after a throw the guard answers a new record instead.

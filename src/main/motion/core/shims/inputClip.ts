@@ -35,7 +35,7 @@ function capOf(val: PerAxis, i: number): number {
 }
 
 export default defineShim('inputClip', { writes: { frame: [2] } }, (core) => {
-  const c = needBag<typeof PlumbInputClip>(core, 'PlumbInputClip', ['soft'], 'this core has no copy of the input clip');
+  const c = needBag(core, 'PlumbInputClip', ['soft'], 'this core has no copy of the input clip');
 
   function soft(v: number, cap: number): number {
     return c.soft(v, cap);

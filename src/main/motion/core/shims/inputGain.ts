@@ -12,7 +12,7 @@ type AxesIn = PoseIn | null | undefined;
 type Gains = PerAxis;
 
 export default defineShim('inputGain', { writes: { apply: [0], airDim: [0] } }, (core) => {
-  const c = needBag<typeof PlumbInputGain>(core, 'PlumbInputGain', ['gained'], 'this core has no copy of the input gains');
+  const c = needBag(core, 'PlumbInputGain', ['gained'], 'this core has no copy of the input gains');
   return {
     apply(pose: AxesIn, keys: readonly AxisName[], groundGains: Gains, airGains: Gains, fb: unknown, surgeBias: unknown, airSurgeBias: unknown): void {
       if (pose == null || keys == null) return;

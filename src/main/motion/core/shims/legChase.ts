@@ -4,7 +4,7 @@ import type * as Core from '../../../../../core/src/index';
 import { num0 } from './num';
 
 export default defineShim('legChase', { writes: { chase: [0], chaseAt: [0], recover: [0], recoverAt: [0], smooth: [0], smoothAt: [0] } }, (core) => {
-  const c = needBag<typeof Core.PlumbLegChase>(core, 'PlumbLegChase', ['fadeLeg', 'chaseSix', 'smoothSix', 'recoverSix', 'fadeSix'], "this core has no copy of the send worker's glide");
+  const c = needBag(core, 'PlumbLegChase', ['fadeLeg', 'chaseSix', 'smoothSix', 'recoverSix', 'fadeSix'], "this core has no copy of the send worker's glide");
   // Every number goes to the core's six-leg loops through this list and the legs go as lists: the
   // tick allocates nothing whether or not the engine folds these calls into it.
   const nums = new Float64Array(3);

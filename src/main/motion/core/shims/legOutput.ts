@@ -6,7 +6,7 @@ import { num0 } from './num';
 const GAIN_PCT_DEFAULT = 100;
 
 export default defineShim('legOutput', { writes: {} }, (core) => {
-  const c = needBag<typeof Core.PlumbLegOutput>(core, 'PlumbLegOutput', ['gainOf'], 'this core has no copy of the leg output');
+  const c = needBag(core, 'PlumbLegOutput', ['gainOf'], 'this core has no copy of the leg output');
   return {
     gainOf(pct: unknown): number {
       return c.gainOf(pct === undefined || pct === null ? GAIN_PCT_DEFAULT : num0(pct));

@@ -11,7 +11,7 @@ export const RAMP_IO_AT = Object.freeze({ now: 0, start: 1, dur: 2, out: 3 });
 export const STEP_IO_AT = Object.freeze({ blend: 0, frameMs: 1, rampMs: 2, out: 3 });
 
 export default defineShim('liveBlend', { writes: { liveAxes: [0], heldBeforeAxes: [0], crossAxes: [0], resumeStepIn: [0], resumeAfterWaitIn: [0], resumeSinceIn: [0], resumeWithinIn: [0] } }, (core) => {
-  const c = needBag<typeof Core.PlumbLiveBlend>(core, 'PlumbLiveBlend', ['total'], 'this core has no copy of the live blend');
+  const c = needBag(core, 'PlumbLiveBlend', ['total'], 'this core has no copy of the live blend');
   // The core's list forms, where it has them, take every list of six as one call (each axis's
   // call would hand it numbers, boxed when the call is not folded in); lists of another kind go
   // axis by axis, as any argument does where the core has none.

@@ -1,11 +1,11 @@
 // The full card's ceiling of a tilt cue: a speed limit and a reach limit.
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, need, type ZqmCore } from './shim';
 
 const n = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
 export default defineShim('mixCeiling', { writes: {}, bound: {} }, (core: ZqmCore) => {
-  const MC = core == null ? undefined : core.MixCeiling;
-  if (MC == null || typeof MC.step !== 'function') throw new Error('this core has no copy of the mix ceiling');
+  const MC = need(core, 'MixCeiling', 'this core has no copy of the mix ceiling');
+  if (typeof MC.step !== 'function') throw new Error('this core has no copy of the mix ceiling');
   const c = new Float64Array(4);
   MC.constants?.(c);
   return {

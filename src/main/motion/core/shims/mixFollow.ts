@@ -1,6 +1,6 @@
 // The follow blend of the tilt mixes and the axis smoothing they follow: surge and sway run
 // through their own filter chains with every washout slot switched off.
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, need, type ZqmCore } from './shim';
 import filterCoreShim, { type FilterContext } from './filterCore';
 
 /** The washout slot that stands in for a real one in the follow smoothing: off. */
@@ -65,8 +65,8 @@ function withoutWashout(chain: unknown): unknown {
 }
 
 export default defineShim('mixFollow', { writes: {}, bound: {} }, (core: ZqmCore) => {
-  const MF = core == null ? undefined : core.PlumbMixFollow;
-  if (MF == null || typeof MF.step !== 'function') throw new Error('this core has no copy of the mix follow');
+  const MF = need(core, 'PlumbMixFollow', 'this core has no copy of the mix follow');
+  if (typeof MF.step !== 'function') throw new Error('this core has no copy of the mix follow');
   const consts = new Float64Array(1);
   MF.constants?.(consts);
   // The module's own filter-chain module, over the same core; when the core has no filter

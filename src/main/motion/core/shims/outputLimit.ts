@@ -12,13 +12,13 @@ export interface OutputLimits {
   any: boolean;
 }
 
-/** The cleaned limits as the live settings hold them (a record of theirs not typed yet). */
-type LiveLimits = any;
+/** The cleaned limits as the live settings hold them. */
+type LiveLimits = Readonly<OutputLimits>;
 /** Limits as a caller hands them before they are cleaned: each member a list by axis, or one value. */
 type LimitsIn = { readonly enabled?: unknown; readonly min?: unknown; readonly max?: unknown; readonly mode?: unknown; readonly round?: unknown };
 
 export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] } }, (core) => {
-  const c = needBag<typeof Core.OutputLimit>(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
+  const c = needBag(core, 'OutputLimit', ['limit', 'constants'], 'this core has no copy of the output limits');
   const k = new Float64Array(13);
   c.constants(k);
   const DEF_MIN = Object.freeze(Array.from(k.subarray(0, 6)));
@@ -75,7 +75,7 @@ export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] 
       return out;
     },
     /** The pose limited in place (a list of six, or a record by axis name), and answered. */
-    apply<P extends PoseIn | null | undefined>(poseIn: P, cfg: LiveLimits, scale: PerAxis): P {
+    apply<P extends PoseIn | null | undefined>(poseIn: P, cfg: LiveLimits | null | undefined, scale: PerAxis): P {
       if (poseIn == null || cfg == null || scale == null || !cfg.any) return poseIn;
       if (poseIn instanceof Float64Array && poseIn.length >= 6) return applyList(poseIn, cfg, scale) as P;
       const pose = poseIn as PoseRec;
@@ -97,7 +97,7 @@ export default defineShim('outputLimit', { writes: { apply: [0], applyAxes: [0] 
      * axis is worked out, so a call that throws leaves it as it was (and its guard has nothing to
      * put back, which it would have to read through the pose's names).
      */
-    applyAxes(pose: Float64Array, cfg: LiveLimits, scale: PerAxis): void {
+    applyAxes(pose: Float64Array, cfg: LiveLimits | null | undefined, scale: PerAxis): void {
       if (!(pose instanceof Float64Array) || pose.length < 6) throw new RangeError('output limits: the pose is a list of six numbers');
       if (cfg == null || scale == null || !cfg.any) return;
       for (let i = 0; i < 6; i++) limited[i] = pose[i];

@@ -4,7 +4,7 @@ import type * as Core from '../../../../../core/src/index';
 import { num0 } from './num';
 
 export default defineShim('outputLimitScale', { writes: {} }, (core) => {
-  const c = needBag<typeof Core.PlumbOutputLimitScale>(core, 'PlumbOutputLimitScale', ['oafOf'], "this core has no copy of the Output limit's scale");
+  const c = needBag(core, 'PlumbOutputLimitScale', ['oafOf'], "this core has no copy of the Output limit's scale");
   function oafOf(oaf: unknown): number {
     return c.oafOf(num0(oaf));
   }

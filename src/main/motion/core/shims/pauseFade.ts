@@ -21,7 +21,7 @@ type PoseAny = Readonly<Record<string, unknown>> | Float64Array;
 type LegsOut = { length: number; [i: number]: number };
 
 export default defineShim('pauseFade', { writes: {} }, (core) => {
-  const c = needBag<typeof Core.PlumbPauseFade>(core, 'PlumbPauseFade', ['value', 'towardSix'], 'this core has no copy of the pause fade');
+  const c = needBag(core, 'PlumbPauseFade', ['value', 'towardSix'], 'this core has no copy of the pause fade');
   const k = new Float64Array(1);
   // The factor reaches the core's six-leg loop through this list, so no number crosses the call.
   const kk1 = new Float64Array(1);

@@ -21,7 +21,7 @@ function valueAt(pose: PoseIn | null | undefined, i: number, k: AxisName): numbe
 }
 
 export default defineShim('poseBlend', { writes: { mixIn: [0], crossTo: [0], fadeOut: [0] } }, (core) => {
-  const c = needBag<typeof Core.PlumbPoseBlend>(core, 'PlumbPoseBlend', ['mix'], 'this core has no copy of the pose blends');
+  const c = needBag(core, 'PlumbPoseBlend', ['mix'], 'this core has no copy of the pose blends');
   /** Each axis of `pose` that `has` marks, mixed (or crossed) with `other`'s by `fb`. Each blend has its own call, so each stays one kind. */
   function blend(pose: PoseIn | null | undefined, other: PoseIn | null | undefined, keys: readonly AxisName[], has: PerAxis, fb: unknown, cross: boolean): void {
     if (pose == null || keys == null) return;

@@ -75,7 +75,7 @@ function withoutUnfit(pose: Record<string, unknown>): Record<string, unknown> {
 }
 
 export default defineShim('poseVet', { writes: {} }, (core) => {
-  const c = needBag<typeof Core.PlumbPoseVet>(core, 'PlumbPoseVet', ['bound'], 'this core has no copy of the pose vet');
+  const c = needBag(core, 'PlumbPoseVet', ['bound'], 'this core has no copy of the pose vet');
   const lim = new Float64Array(4);
   c.limits(lim);
   const [ANGLE, RATE, G, MM] = [lim[0], lim[1], lim[2], lim[3]];

@@ -1,7 +1,7 @@
 // The profile-switch glide: a spring per axis from the rig's last pose and velocity toward the
 // new profile's pose, crossfaded out over the glide, with the centre of rotation crossfaded alike.
 import { AXIS_NAMES as DOF } from '../../../../shared/axes6';
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, need, type ZqmCore } from './shim';
 
 export { DOF };
 export interface Cor {
@@ -36,8 +36,8 @@ export function corCopy(c: unknown): Cor {
 }
 
 export default defineShim('profileSwitch', { writes: {}, bound: {} }, (core: ZqmCore) => {
-  const PS = core == null ? undefined : core.PlumbProfileSwitch;
-  if (PS == null || typeof PS.springStep !== 'function') throw new Error("this core has no copy of the profile switch's glide");
+  const PS = need(core, 'PlumbProfileSwitch', "this core has no copy of the profile switch's glide");
+  if (typeof PS.springStep !== 'function') throw new Error("this core has no copy of the profile switch's glide");
   const c = new Float64Array(3);
   PS.constants?.(c);
   const SWITCH_MS = c[0];
@@ -168,7 +168,8 @@ export default defineShim('profileSwitch', { writes: {}, bound: {} }, (core: Zqm
       return pose;
     }
 
-    corAt(liveCor?: unknown): unknown {
+    /** The centre of rotation at the glide's share: the live one as handed, or a blend from the old one. */
+    corAt<C>(liveCor?: C): C | Cor | undefined {
       const s = this.st;
       if (!s.active || s.corFrom == null || !(s.share > 0)) return liveCor;
       const from = s.corFrom;

@@ -4,7 +4,7 @@ import type { PlumbRamp } from '../../../../../core/src/plumb/blends';
 import { num0 } from './num';
 
 export default defineShim('ramp', { writes: {} }, (core) => {
-  const c = needBag<typeof PlumbRamp>(core, 'PlumbRamp', ['dtOf'], 'this core has no copy of the ramp');
+  const c = needBag(core, 'PlumbRamp', ['dtOf'], 'this core has no copy of the ramp');
   // The frame step and its two shares are asked every frame and change only with the frame
   // time. A fraction answered by a call is a new heap number each time, so the last answers are
   // kept (the core's ramp is a pure function of its inputs) and the same number is handed back

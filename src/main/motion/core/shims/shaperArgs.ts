@@ -1,5 +1,6 @@
 // How the cue-shaper shims turn outside values into the 64-bit reals the core takes.
 import { asNum } from '../coreShared';
+import type { CoreName, ZqmCore } from '../coreTypes';
 
 export { asNum };
 
@@ -27,10 +28,12 @@ export function isRecord(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** core[bag], when it is there with a function under each of members; otherwise throws the refusal sentence. */
-/** `T` is the bag's type as the core's source declares it (`typeof EngineOsc`, by a type import). */
-export function needBag<T = any>(core: Record<string, any>, bag: string, members: readonly string[], refusal: string): T {
-  const b = core == null ? undefined : core[bag];
+/**
+ * core[bag], typed as the core's source declares it, when it is there with a function under each
+ * of members; otherwise throws the refusal sentence.
+ */
+export function needBag<K extends CoreName>(core: ZqmCore, bag: K, members: readonly (keyof ZqmCore[K] & string)[], refusal: string): ZqmCore[K] {
+  const b: ZqmCore[K] | undefined = core == null ? undefined : core[bag];
   if (b == null) throw new Error(refusal);
   for (const m of members) if (typeof b[m] !== 'function') throw new Error(refusal);
   return b;

@@ -2,11 +2,12 @@
 // module's record of operations, carrying the module's name and the argument positions each of
 // its functions writes into (read by the guard layers to put written arguments back after a fault).
 
-/** The loaded motion core object (our own core, loaded by path). */
-export type ZqmCore = Record<string, any>;
+import type { CoreName, ZqmCore } from '../coreTypes';
 
-/** A motion module: a plain mutable record of function slots and constants, called as rec.fn(...). */
-export type ModuleRecord = Record<string, any>;
+export type { CoreName, ZqmCore };
+
+/** A motion module: a record of function slots and constants, called as rec.fn(...). */
+export type ModuleRecord = object;
 
 /**
  * A pose as a source or a stage hands it on: its six axes by name, numbers or whatever a source
@@ -53,20 +54,18 @@ export function defineShim<T extends object>(
 }
 
 /**
- * Answers core[name], or throws the sentence the registry turns into the module's refusal
- * (`words` when given, else "the core has no {name}").
+ * Answers from[name] (a core export, or a member of one), typed as its source declares it; or
+ * throws the sentence the registry turns into the module's refusal (`words` when given, else
+ * "the core has no {name}").
  */
-export function need(core: ZqmCore, name: string, words?: string): any {
-  const v = core == null ? undefined : core[name];
+export function need<T extends object, K extends keyof T & string>(from: T, name: K, words?: string): NonNullable<T[K]> {
+  const v = from == null ? undefined : from[name];
   if (v == null) throw new Error(words ?? `the core has no ${name}`);
   return v;
 }
 
-/**
- * Answers the core's bag `bag` when it has every member named; else throws `words`. `T` is the
- * bag's type as the core's source declares it (`typeof PlumbRamp`, by a type import).
- */
-export function needBag<T = any>(core: ZqmCore, bag: string, members: readonly string[], words: string): T {
+/** Answers the core's bag `bag`, typed as its source declares it, when it has every member named; else throws `words`. */
+export function needBag<K extends CoreName>(core: ZqmCore, bag: K, members: readonly (keyof ZqmCore[K] & string)[], words: string): ZqmCore[K] {
   const b = need(core, bag, words);
   for (const m of members) if (b[m] == null) throw new Error(words);
   return b;

@@ -1,6 +1,6 @@
 // Simple's ceiling of a tilt cue (a speed limit with a soft knee, no reach limit), the choice
 // between it and the full card, and the ceiling tally with its log line.
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, need, type ZqmCore } from './shim';
 
 const n = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
@@ -23,8 +23,8 @@ function short(x: number): string {
 }
 
 export default defineShim('simpleCeiling', { writes: { count: [0], clearTally: [0] }, bound: {} }, (core: ZqmCore) => {
-  const SC = core == null ? undefined : core.SimpleCeiling;
-  if (SC == null || typeof SC.step !== 'function') throw new Error("this core has no copy of Simple's ceiling");
+  const SC = need(core, 'SimpleCeiling', "this core has no copy of Simple's ceiling");
+  if (typeof SC.step !== 'function') throw new Error("this core has no copy of Simple's ceiling");
   const c = new Float64Array(2);
   SC.constants?.(c);
   const PLATFORM_DEG_S = c[0];

@@ -1,12 +1,12 @@
 // Per-step filters and conversions of the tilt-coordination mixes; every argument is turned
 // into a number before the core sees it.
-import { defineShim, type ZqmCore } from './shim';
+import { defineShim, need, type ZqmCore } from './shim';
 
 const n = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
 export default defineShim('tiltMix', { writes: { mixStep: [0, 1], tiltStep: [0] }, bound: {} }, (core: ZqmCore) => {
-  const TM = core == null ? undefined : core.PlumbTiltMix;
-  if (TM == null || typeof TM.washout !== 'function' || typeof TM.mixStep !== 'function' || typeof TM.tiltStep !== 'function' || TM.MIX_STATE == null || TM.MIX_ARGS == null || TM.TILT_ARGS == null) {
+  const TM = need(core, 'PlumbTiltMix', 'this core has no copy of the tilt mixes');
+  if (typeof TM.washout !== 'function' || typeof TM.mixStep !== 'function' || typeof TM.tiltStep !== 'function' || TM.MIX_STATE == null || TM.MIX_ARGS == null || TM.TILT_ARGS == null) {
     throw new Error('this core has no copy of the tilt mixes');
   }
   const c = new Float64Array(3);

@@ -177,7 +177,7 @@ export function tuneOptimizerWorkerOf(core: ZqmCore, port?: { on(ev: 'message', 
   if (typeof Opt !== 'function' || typeof Opt.prototype?.runCycle !== 'function' || typeof Opt.prototype?.usableSeconds !== 'function') {
     throw new Error('this core has no copy of the tune optimiser');
   }
-  const opt = (): any => new Opt();
+  const opt = () => new Opt();
 
   function runCycle(reqIn: unknown): Rec {
     const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Rec;

@@ -12,6 +12,7 @@ import { CORE_NOT_OBJECT, LOAD_MS_KEY, asNum, errorWords, loadCoreFile, say as s
 import { aloneCounts, forWorker as plumbingForWorker, type PlumbingLayer } from '../guards/coreBesidePlumbing';
 import { forWorker as cuesForWorker, type WorkerCuesLayer } from './workerCues';
 import { PACKET_LEN } from '../../../../backend/serial/controllerKinds';
+import type { ZqmCore } from '../coreTypes';
 
 /** The byte length of each controller packet the core builds, by packet kind. */
 export const PACKET_LENGTHS: Readonly<Record<PacketKind, number>> = Object.freeze({
@@ -144,10 +145,10 @@ export function forWorkerAlone(init: WorkerInitLike, hooks: WorkerHooks, log: Wo
 
   // ---- 1, 2. the core -------------------------------------------------------------------------
   const t0 = now();
-  let core: any;
+  let core: ZqmCore;
   try {
     const file = init.addon;
-    core = typeof file === 'string' && file !== '' ? (opts.load ?? loadCoreFile)(file) : registry.addon();
+    core = typeof file === 'string' && file !== '' ? ((opts.load ?? loadCoreFile)(file) as ZqmCore) : registry.addon();
     if (core === null || typeof core !== 'object') throw new Error(CORE_NOT_OBJECT);
   } catch (e) {
     const w = words(e);

@@ -126,10 +126,10 @@ const ROWS: Readonly<Record<PartKey, readonly Row[]>> = Object.freeze({
   ],
 });
 
-function inCore(addon: any, name: string): boolean {
+function inCore(addon: unknown, name: string): boolean {
   if (addon == null) return false;
   try {
-    const v = addon[name];
+    const v = (addon as Readonly<Record<string, unknown>>)[name];
     return typeof v === 'function' || (v !== null && typeof v === 'object');
   } catch {
     return false;

@@ -13,6 +13,7 @@ import { CLOCK_AT, BLEND_PROBE_MS, NET_TELEM_EVERY, PIPELINE_PROBE_MS, SHAKER_EV
 import { FRAME_AT, pose6, type FrameContext, type FrameStage, type FrameStageKind, type SourcePose } from '../context';
 import type { AxisName } from '../../../../shared/axes6';
 import { SAMPLE_AT } from '../sinks';
+import type { CheckedEngine } from '../../core/coreEngine';
 
 interface TransdRec {
   rpm: number;
@@ -79,7 +80,7 @@ export const fanOut: FrameStageKind = {
     let neutralFailSaid = false;
 
     // The IK scale is read from the frame's numbers: handed over as a number it was boxed at a scaled frame.
-    function poseUpdate(raw: SourcePose | null, blended: Axes6, lengths: ArrayLike<number>, collision: CollisionResult, state: number, pf: number, ik: Rec | null): Rec {
+    function poseUpdate(raw: SourcePose | null, blended: Axes6, lengths: ArrayLike<number>, collision: CollisionResult, state: number, pf: number, ik: CheckedEngine | null): Rec {
       let shown: ArrayLike<number> = shownLengths;
       for (let i = 0; i < 6; i++) shownLengths[i] = lengths[i];
       let filtered: ReturnType<typeof M.pauseFade.scalePose> = filteredRec;
