@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { contractFaults, FRAME_PLACES, frameOrder, placedStages, type FrameField, type FrameOwners, type FramePlace, type PlaceStep } from '../../src/main/motion/pipeline/order';
 import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../../src/main/motion/frame/context';
-import { sessionFrameStages, type SessionStageParts } from '../../src/main/guards/session/frameStages';
+import { ownedStage } from '../../src/main/motion/frame/context';
+import { pauseStandInStages, sessionFrameStages, type SessionStageParts } from '../../src/main/guards/session/frameStages';
 import { makeRig } from '../safety/rig';
 
 const named = (name: string): FramePlace => {
@@ -34,7 +35,12 @@ describe('the frame\'s stage contracts', () => {
     ['the pause fade without its session place', without('pause fade'), '"belt pause fade" states it writes n.pauseFade over an earlier place, but none writes it'],
     [
       'a second keeper of the targets unannounced',
-      FRAME_PLACES.map((p) => (p.name === 'kept back' ? { ...p, rewrites: undefined } : p)),
+      FRAME_PLACES.map((p) => (p.name === 'menu kept' ? { ...p, rewrites: undefined } : p)),
+      '"menu kept" writes ctx.keepBack over "jitter" with no stated order',
+    ],
+    [
+      'the session\'s keeper before the fence\'s, unannounced',
+      FRAME_PLACES.filter((p) => p.name !== 'menu kept').map((p) => (p.name === 'kept back' ? { ...p, rewrites: undefined } : p)),
       '"kept back" writes ctx.keepBack over "jitter" with no stated order',
     ],
   ])('a fault: %s', (_, places, fault) => {
@@ -54,7 +60,6 @@ describe('the frame\'s stage contracts', () => {
     const noop = () => false;
     const parts = {
       paused: noop, acGateOpen: noop, fadingOut: noop, fade: {}, hold: {}, gaps: {}, gate: {}, pauseRamp: {},
-      ownPause: { noteFrame: noop, judge: noop },
     } as unknown as SessionStageParts;
     const session = sessionFrameStages(parts);
     const given = [...Object.keys(fence).map((k) => `fence.${k}`), ...Object.keys(session).map((k) => `session.${k}`)];
@@ -63,6 +68,28 @@ describe('the frame\'s stage contracts', () => {
     const order = frameOrder({ fence, session });
     const missing = [...Object.values(fence), ...Object.values(session)].filter((k) => k != null && !order.includes(k));
     expect(missing.map((k) => k!.name)).toEqual([]);
+  });
+
+  it('runs a fenceless session\'s stand-in pause watch at the fence\'s places, in place of the fence\'s', () => {
+    const noop = () => {};
+    const standIn = pauseStandInStages({ noteFrame: noop, judge: noop } as never);
+    const placeOf = (owners: FrameOwners, kind: FrameStageKind | undefined) => placedStages(owners).find((p) => p.kind === kind)?.place.name;
+    expect([placeOf({ fence: standIn }, standIn.noteFrame), placeOf({ fence: standIn }, standIn.pauseSync)]).toEqual(['pause watch', 'pause sync']);
+  });
+
+  const menu = named('menu');
+  const twoAt = (by: readonly PlaceStep[]): FramePlace[] => FRAME_PLACES.map((p) => (p === menu ? { ...p, by } : p));
+  const hook = ownedStage('hook', () => true);
+  it.each([
+    ['two guards\' slots', twoAt([{ fence: 'menu' }, { session: 'menu' }]), '"menu" has more than one owner: fence.menu, session.menu'],
+    ['two slots of one guard', twoAt([{ fence: 'menu' }, { fence: 'freeze' }]), '"menu" has more than one owner: fence.menu, fence.freeze'],
+    ['the frame\'s stage beside a guard\'s slot', twoAt([{ frame: hook }, { session: 'menu' }]), '"menu" has more than one owner: frame.hook, session.menu'],
+  ])('a fault: %s at one place', (_, places, fault) => {
+    expect(contractFaults(places)).toEqual([fault]);
+  });
+
+  it('takes a replay tool\'s hook beside the one owner as no second owner', () => {
+    expect(contractFaults(twoAt([{ fence: 'menu' }, { tool: 'composed' }]))).toEqual([]);
   });
 
   it('names only fields of the frame record', () => {

@@ -17,8 +17,9 @@ const FENCE_PLACES = [
   'noteFrame', 'raceResume', 'forzaLivePose', 'activity', 'identicalPause', 'liveness', 'freeze', 'menu', 'effectivePose', 'safetyFilter',
   'storePoses', 'holdProgress', 'pauseSync', 'beltHold', 'compose', 'afterCompose', 'safetyHold', 'probe', 'menuKept', 'afterTargets',
 ] as const;
+// The pause watch and its judgement are the fence's places: a session without the fence hands its stand-in's there.
 const SESSION_PLACES = [
-  'rigTest', 'noteFrame', 'firstFrameFade', 'userPause', 'gaps', 'armBySpeed', 'menu', 'glideProgress', 'pauseSync', 'speedGate',
+  'rigTest', 'firstFrameFade', 'userPause', 'gaps', 'armBySpeed', 'menu', 'glideProgress', 'speedGate',
   'forzaBelt', 'glideAxes', 'glideAfterCompose', 'resetGliding', 'pauseFade', 'gapRecovery', 'kept', 'holeGlide', 'pauseRamp', 'beltPauseFade',
 ] as const;
 const gentle = (i: number) => ({ surge: 0.2 * Math.sin(i / 10), sway: 0.1, heave: 0.05, roll: 1, pitch: -1, yaw: 2 });
@@ -36,10 +37,10 @@ describe('stage order', () => {
     replay([{ t: 0, pose: gentle(0) }, { t: 20, pose: gentle(1) }], racing(), { owners });
     const second = calls.slice(calls.lastIndexOf('session.rigTest'));
     expect(second).toEqual([
-      'session.rigTest', 'wiring.lagMark', 'fence.noteFrame', 'session.noteFrame', 'fence.raceResume', 'session.firstFrameFade',
+      'session.rigTest', 'wiring.lagMark', 'fence.noteFrame', 'fence.raceResume', 'session.firstFrameFade',
       'fence.forzaLivePose', 'session.userPause', 'session.gaps', 'fence.activity', 'fence.identicalPause', 'fence.liveness',
       'session.armBySpeed', 'fence.freeze', 'fence.menu', 'session.menu', 'fence.effectivePose', 'fence.safetyFilter',
-      'wiring.playbackGain', 'fence.storePoses', 'fence.holdProgress', 'session.glideProgress', 'fence.pauseSync', 'session.pauseSync',
+      'wiring.playbackGain', 'fence.storePoses', 'fence.holdProgress', 'session.glideProgress', 'fence.pauseSync',
       'session.speedGate', 'fence.beltHold', 'session.forzaBelt', 'fence.compose', 'session.glideAxes', 'fence.afterCompose',
       'session.glideAfterCompose', 'fence.safetyHold', 'session.resetGliding', 'fence.probe', 'session.pauseFade',
       'session.gapRecovery', 'fence.menuKept', 'session.kept', 'session.holeGlide', 'session.pauseRamp', 'session.beltPauseFade',

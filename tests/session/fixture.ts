@@ -88,8 +88,9 @@ export function makeSession(o: FixtureOptions = {}) {
     sendLoop: { makeWorker: o.makeWorker, workerScript: o.workerScript },
     ...o.extra,
   });
-  // The session's stages in the frame's one order, as the wiring hands them over (no fence here).
-  pipeline.useStages(frameOrder({ session: session.frameStages }));
+  // The session's stages in the frame's one order, as the wiring hands them over; with no fence
+  // here, the session's stand-in pause watch takes the fence's places.
+  pipeline.useStages(frameOrder({ fence: session.pauseStages ?? undefined, session: session.frameStages }));
   return {
     session,
     sb,

@@ -3,8 +3,10 @@
 // glides, the on-track gate, the Forza resume's belt hold, the pause fade, the fade-out that keeps
 // the targets back, the hole glide and the pause ramp behind an accepted frame. Each reads its
 // owner's state at its place, so the frame asks nothing of the session by a call of its own.
+// A session built without the safety fence keeps a stand-in pause watch: its stages stand at the
+// fence's places, in place of the fence's pause judge, never beside it.
 import { everyFrameStep, FRAME_AT, ownedStage, realFrameStep, type FrameContext } from '../../motion/frame/context';
-import type { SessionStages } from '../../motion/pipeline/order';
+import type { FenceStages, SessionStages } from '../../motion/pipeline/order';
 import type { FrameView } from '../../motion/frame/view';
 import type { Rec } from '../../motion/frame/liveState';
 import type { createGameHoldState } from './gameHoldState';
@@ -25,12 +27,10 @@ export interface SessionStageParts {
   gaps: ReturnType<typeof createTelemetryGaps>;
   gate: ReturnType<typeof createOnTrackGate>;
   pauseRamp: ReturnType<typeof createPauseRamp>;
-  /** The session's own pause watch, when no fence keeps it. */
-  ownPause: PauseAccess | null;
 }
 
 export function sessionFrameStages(p: SessionStageParts): Partial<SessionStages> {
-  const { hold, gaps, gate, pauseRamp, ownPause } = p;
+  const { hold, gaps, gate, pauseRamp } = p;
   const pauseFade = (f: FrameView, ctx: FrameContext): void => {
     ctx.n[FRAME_AT.pauseFade] = pauseRamp.nowOf(f);
   };
@@ -82,9 +82,13 @@ export function sessionFrameStages(p: SessionStageParts): Partial<SessionStages>
       if (ctx.s.isCue) pauseFade(f, ctx);
     }),
   };
-  if (ownPause) {
-    stages.noteFrame = realFrameStep('pause watch', (f) => ownPause.noteFrame(f.now));
-    stages.pauseSync = everyFrameStep('pause sync', (f) => ownPause.judge(f.now));
-  }
   return stages;
+}
+
+/** The stand-in pause watch's stages, at the fence's places, for a session that keeps its own. */
+export function pauseStandInStages(ownPause: PauseAccess): Pick<FenceStages, 'noteFrame' | 'pauseSync'> {
+  return {
+    noteFrame: realFrameStep('pause watch', (f) => ownPause.noteFrame(f.now)),
+    pauseSync: everyFrameStep('pause sync', (f) => ownPause.judge(f.now)),
+  };
 }

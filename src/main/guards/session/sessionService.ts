@@ -29,7 +29,7 @@ import { createSessionEvents } from './sessionEvents';
 import { createTelemetryGaps } from './telemetryGaps';
 import { startEnvOf } from './sourceStart';
 import { familyOf } from '../../../backend/games/families';
-import { sessionFrameStages } from './frameStages';
+import { pauseStandInStages, sessionFrameStages } from './frameStages';
 import { createVoice } from '../safety/voice';
 import * as portHolders from '../../../backend/games/portHolders';
 import {
@@ -490,8 +490,9 @@ export function createSessionService(deps: SessionDeps) {
     gaps,
     gate,
     pauseRamp,
-    ownPause: watch.pause ? null : pause,
   });
+  // Without the fence's pause judge, the stand-in's pause watch takes the fence's places.
+  const pauseStages = watch.pause ? null : pauseStandInStages(pause);
 
   // ---- refusals
 
@@ -1016,6 +1017,8 @@ export function createSessionService(deps: SessionDeps) {
   return {
     /** The session's stages, by their places in the frame's one order. */
     frameStages,
+    /** The stand-in pause watch's stages at the fence's places; none when the fence keeps the watch. */
+    pauseStages,
     startMotion,
     stopMotion,
     pauseMotion,
