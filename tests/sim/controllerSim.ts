@@ -18,6 +18,7 @@ import {
   type DecodedPacket,
 } from './packets';
 import { M4sRig, type M4sRigOptions } from './m4sRig';
+import { loadedLimit } from '../wait';
 import { StavrelBox, type StavrelBoxOptions } from './stavrelBox';
 
 export type SimKind = 'vedado4dav' | 'thanos' | 'zqm' | 'stavrel';
@@ -182,11 +183,13 @@ export class ControllerSim {
   }
 
   /**
-   * Resolves once `pred` holds, or rejects after `timeoutMs`. Checked after every chunk the
-   * simulator receives and every 5 ms, so a condition on the program's side is seen as well.
+   * Resolves once `pred` holds, or rejects when the loaded limit of `timeoutMs` (what it takes at
+   * most on a quiet machine) runs out. Checked after every chunk the simulator receives and every
+   * 5 ms, so a condition on the program's side is seen as well.
    */
   waitFor(pred: () => boolean, timeoutMs = 3000, what = 'the simulator condition'): Promise<void> {
     if (pred()) return Promise.resolve();
+    const limit = loadedLimit(timeoutMs);
     return new Promise((resolve, reject) => {
       const w = { pred, resolve: () => {} };
       const poll = setInterval(() => {
@@ -195,8 +198,8 @@ export class ControllerSim {
       const timer = setTimeout(() => {
         clearInterval(poll);
         this.waiters = this.waiters.filter((x) => x !== w);
-        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
-      }, timeoutMs);
+        reject(new Error(`timed out after ${limit} ms waiting for ${what}`));
+      }, limit);
       w.resolve = () => {
         clearInterval(poll);
         clearTimeout(timer);
