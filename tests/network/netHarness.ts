@@ -6,6 +6,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { loadedLimit } from '../wait';
 import { createNetState } from '../../src/main/features/network/netState';
 import { createNetControl, type NetControlDeps } from '../../src/main/features/network/netControl';
 
@@ -71,7 +72,8 @@ export function connect(port: number, headers: Record<string, string> = {}): Cli
     closed,
     opened,
     send: (m) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
-    async next(type, ms = 3000) {
+    async next(type, quietMs = 3000) {
+      const ms = loadedLimit(quietMs);
       const end = Date.now() + ms;
       for (;;) {
         for (let i = taken; i < got.length; i++) {

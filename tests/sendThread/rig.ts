@@ -3,6 +3,7 @@
 // socat pty pair (with a controller simulator on the other) or nothing.
 
 import { join } from 'node:path';
+import { loadedLimit } from '../wait';
 import { createMainSendBuffer, type MainSendBuffer } from '../../src/main/motion/sendBuffer/mainWrites';
 import { createSendLoop, type ConsumerLink, type SendLoop, type SendLoopDeps, type SendLoopSession } from '../../src/main/rig/sendThread/sendLoop';
 
@@ -156,7 +157,8 @@ export function makeRig(o: RigOptions): TestRig {
       const hit = logs.find((l) => re.test(l.text));
       if (hit) return Promise.resolve(hit);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no log line ${re} within ${timeoutMs} ms`)), timeoutMs);
+        const limit = loadedLimit(timeoutMs);
+        const timer = setTimeout(() => reject(new Error(`no log line ${re} within ${limit} ms`)), limit);
         waiters.push({
           re,
           resolve: (l) => {

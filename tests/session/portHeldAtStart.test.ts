@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';
-import { until } from '../wait';
+import { loadedLimit, until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -17,7 +17,7 @@ function holdPort(port: number, address: string): Promise<ChildProcess> {
       ['-e', `const s=require('dgram').createSocket('udp4');s.bind(${port},'${address}',()=>console.log('held'));setInterval(()=>{},1000)`],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const t = setTimeout(() => reject(new Error('the holder did not bind within 5 s')), 5000);
+    const t = setTimeout(() => reject(new Error(`the holder did not bind within ${loadedLimit(5000)} ms`)), loadedLimit(5000));
     child.stdout!.on('data', (d: Buffer) => {
       if (d.toString().includes('held')) {
         clearTimeout(t);

@@ -1,6 +1,7 @@
 // A pseudo-terminal pair from socat: what one end writes the other reads, like a null-modem cable.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { loadedLimit } from '../wait';
 
 export interface PtyPair {
   a: string;
@@ -29,7 +30,8 @@ export function startPtyPair(timeoutMs = 5000, links?: readonly [string, string]
     let err = '';
     let done = false;
     const paths: string[] = [];
-    const timer = setTimeout(() => fail(new Error(`socat named no pty pair within ${timeoutMs} ms: ${err.trim()}`)), timeoutMs);
+    const limit = loadedLimit(timeoutMs);
+    const timer = setTimeout(() => fail(new Error(`socat named no pty pair within ${limit} ms: ${err.trim()}`)), limit);
     const stop = () =>
       new Promise<void>((res) => {
         if (child.exitCode != null || child.signalCode != null) return res();
