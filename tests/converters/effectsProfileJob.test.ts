@@ -12,6 +12,7 @@ import { cleanEffectsOptions, createEffectsProfileImport, EFFECTS_LIMIT_S, EFFEC
 import { EFFECTS_FIT_SCRIPT } from '../../src/main/features/converters/fitPool';
 import { makeOwnPipeline } from '../../src/main/features/recording/ownPipeline';
 import { needBuild } from '../tools';
+import { loadedLimit } from '../wait';
 
 const ROOT = join(__dirname, '..', '..');
 needBuild(EFFECTS_WORKER_SCRIPT, EFFECTS_FIT_SCRIPT);
@@ -102,7 +103,7 @@ describe('effects-profile import job', () => {
     // The job's thread and at least one fit thread ran; within moments none of them is left (the
     // conversion itself would have run on for several seconds).
     expect(most).toBeGreaterThanOrEqual(before + 2);
-    for (let t = Date.now(); threads() > before && Date.now() - t < 3000; ) await sleep(20);
+    for (let t = Date.now(); threads() > before && Date.now() - t < loadedLimit(3000); ) await sleep(20);
     expect(threads()).toBeLessThanOrEqual(before);
   }, 60_000);
 });

@@ -4,6 +4,7 @@
 // Needs root (ip netns): skipped when not root, saying so in one line.
 
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { loadedLimit } from '../wait';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,7 +76,8 @@ function run(ns: string, script: string, args: string[] = []): Child {
   });
   return {
     lines,
-    waitFor: async (pred, ms) => {
+    waitFor: async (pred, quietMs) => {
+      const ms = loadedLimit(quietMs);
       const t0 = Date.now();
       while (!pred(lines)) {
         if (Date.now() - t0 > ms) throw new Error(`waited ${ms} ms; got ${JSON.stringify(lines)}`);

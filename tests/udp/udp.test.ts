@@ -2,6 +2,7 @@
 // packet, the same bytes as on a serial line, on the main thread and from the port thread.
 
 import { describe, it, expect, afterEach } from 'vitest';
+import { loadedLimit } from '../wait';
 import { createSocket, type Socket } from 'node:dgram';
 import { openUdpLink, UdpController, MCAST_SETUP_FAILED } from '../../src/backend/serial/udpLink';
 import { openDirectUdp, sendsDirect } from '../../src/backend/serial/portLink/linuxUdp';
@@ -28,7 +29,8 @@ function listen(): Promise<Listener> {
       resolve({
         port: s.address().port,
         got,
-        waitFor: async (n, ms = 2000) => {
+        waitFor: async (n, quietMs = 2000) => {
+          const ms = loadedLimit(quietMs);
           const t0 = Date.now();
           while (got.length < n) {
             if (Date.now() - t0 > ms) throw new Error(`${got.length} of ${n} datagrams within ${ms} ms`);
