@@ -155,10 +155,10 @@ describe('the Tuning tab and the trends window', () => {
     });
     // The browser turns the path's separators into underscores; the name stays one file of the folder.
     const name = '_.._.hidden_.._notes.txt';
-    await until(() => existsSync(join(downloads, name)), 10000);
+    // Saved once the shell says so: the file stands in the folder while it is still being copied.
+    await until(() => prog.lines.includes(`[INFO] [shell] saved a download: ${join(downloads, name)}`), 10000, 'the shell\'s saved line');
     expect(readFileSync(join(downloads, name), 'utf8')).toBe('hello');
     expect(existsSync(join(prog.dataDir, '.hidden'))).toBe(false);
-    expect(prog.lines).toContain(`[INFO] [shell] saved a download: ${join(downloads, name)}`);
   });
 
   it('Pop out opens one trends window that collects the live poses once enabled and goes full screen', async () => {
