@@ -189,6 +189,8 @@ describe('the setup wizard on a first run, against a captured UDP controller', (
       expect(size, `${m.key}: ${got} against ${want.map((v) => v.toFixed(1))}`).toBeLessThan(1.05);
     }
     // and back at rest once the check has stopped
-    expect(delta(run.at(-1)!).every((v) => Math.abs(v) < 1)).toBe(true);
+    const last = delta(run.at(-1)!).map((v) => Math.round(v * 100) / 100);
+    const tail = run.slice(-400).filter((_, i) => i % 40 === 0).map((p) => `${Math.round(p.t - run.at(-1)!.t)} ms: ${delta(p).map((v) => v.toFixed(2)).join(' ')}`);
+    expect(last.every((v) => Math.abs(v) < 1), `the last packet's legs off rest by ${last} mm; before it:\n${tail.join('\n')}`).toBe(true);
   });
 });

@@ -247,7 +247,7 @@ describe('the actuator step', () => {
 });
 
 // A stand-in for the manual source: each axis glides to its set point at the rate the card holds.
-function fakeManual(opts: { moves?: boolean } = {}) {
+function fakeManual(opts: { moves?: boolean; fadeMs?: number } = {}) {
   const ax: Record<string, { pos: number; target: number; speed: number | null; mode: string; t: number }> = {};
   for (const k of ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw']) ax[k] = { pos: 0, target: 0, speed: 200, mode: 'low-pass', t: 0 };
   const track = (k: string) => {
@@ -272,7 +272,9 @@ function fakeManual(opts: { moves?: boolean } = {}) {
     },
     stopMotion: async () => {
       calls.push('stop');
-      page.motionRunning = false;
+      // as main does: the stop is answered at once, motion ends with its fade to neutral
+      if (opts.fadeMs) setTimeout(() => void (page.motionRunning = false), opts.fadeMs);
+      else page.motionRunning = false;
     },
     manualShapingOf: (k: string) => ({ mode: ax[k].mode, speed: ax[k].speed }),
     holdManualShaping: (k: string, mode: string, speed: number) => {
@@ -410,6 +412,33 @@ describe('the motor check', () => {
     click('wiz-next');
     await flush();
     expect(title()).toBe('WLED lighting');
+  });
+
+  it.each([
+    ['a pass', 'yes', '✓ Checked: heave, pitch and roll moved as they should. Zezada is stopped.'],
+    ['Stop the check at the first question', 'stop', 'The check stopped. Zezada is stopped.'],
+  ])('%s: "Zezada is stopped" is said once the stop\'s fade to neutral has ended', async (_, how, text) => {
+    fb = fakeBridge();
+    fb.install();
+    const f = fakeManual({ fadeMs: 5000 });
+    page.connected = true;
+    await toCheck();
+    tick();
+    start().click();
+    for (let i = 0; i < (how === 'yes' ? 3 : 1); i++) {
+      for (let t = 0; t < 200 && !question(); t++) await flush(100);
+      if (how === 'yes') answer(true);
+      else click('wiz-check-stop');
+    }
+    for (let t = 0; t < 400 && f.calls.at(-1) !== 'stop'; t++) await flush(50);
+    expect(f.calls.at(-1), 'the check asked for the stop').toBe('stop');
+    await flush(4500);
+    expect(page.motionRunning, 'motion still fading').toBe(true);
+    expect($('wiz-check-result').textContent, 'the result while the rig still fades').not.toContain('Zezada is stopped');
+    expect(checkRunning()).toBe(true);
+    await flush(700);
+    expect(checkRunning()).toBe(false);
+    expect($('wiz-check-result').textContent).toBe(text);
   });
 
   it('closing the wizard while a question is open stops the check and stores "skipped"', async () => {

@@ -101,6 +101,15 @@ class CheckEnd extends Error {}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** How long the end of a check waits for the stop's fade to neutral (5 s) to end. */
+export const STOP_WAIT_MS = 20000;
+
+/** Until motion has ended (the fade to neutral is over), or `allowedMs` have passed. */
+async function motionEnded(allowedMs: number): Promise<void> {
+  const start = Date.now();
+  while (page.motionRunning && Date.now() - start <= allowedMs) await sleep(CHECK.pollMs);
+}
+
 async function waitFor(cond: () => boolean, allowedMs: number, error: string): Promise<void> {
   const start = Date.now();
   for (;;) {
@@ -184,7 +193,12 @@ export async function runCheck(hooks: CheckHooks): Promise<CheckResult | null> {
     result.error = e instanceof Error ? e.message : String(e);
   } finally {
     try {
-      if (page.motionRunning) await callIfDefined('stopMotion');
+      if (page.motionRunning) {
+        await callIfDefined('stopMotion');
+        // The result says the rig is stopped: it is shown once the fade to neutral is over, not
+        // while the rig still moves (a Stop during the heave move fades 75 mm over 5 s).
+        await motionEnded(STOP_WAIT_MS);
+      }
     } catch (e) {
       // the stop's own strip says what happened
       sayFailed('Motor check: stop the motion', e);
