@@ -15,7 +15,9 @@ import {
   toggleConnect,
   toggleUdpManual,
 } from '../../src/renderer/pages/main/rig/connection';
-import { ESTOP_FRAME_WAIT_MS, eStop } from '../../src/renderer/pages/main/rig/motion';
+import { ESTOP_FRAME_WAIT_MS, controllerEmergency, eStop } from '../../src/renderer/pages/main/rig/motion';
+import { START_HALTED, _syncStartGate } from '../../src/renderer/pages/main/rig/rigStrip';
+import { definePageFns } from '../../src/renderer/shared/pageFns';
 import { onMotionDone } from '../../src/renderer/pages/main/shell/events';
 import { link } from '../../src/renderer/pages/main/rig/linkState';
 import { page } from '../../src/renderer/pages/main/kit/state';
@@ -380,6 +382,22 @@ describe('the emergency stop', () => {
     await vi.advanceTimersByTimeAsync(1);
     await p;
     expect(member('stopMotion').map((c) => c.a[0])).toEqual([true]);
+  });
+
+  it.each([
+    ['the controller halting a session by itself', () => controllerEmergency()],
+    ["the window's own E-STOP", () => void eStop()],
+  ])('after %s, with the controller in its emergency state, Start stays off', async (_, halt) => {
+    // as the page registers it: the strip's paint asks the Start gate by name
+    definePageFns({ _syncStartGate });
+    page.connected = true;
+    page.motionRunning = true;
+    // the status that halts the session is painted while motion still runs
+    updateRigStatus(31, { name: 'Emergency', short: 'Emergency', group: 'emergency' });
+    halt();
+    await settle();
+    const b = document.getElementById('btn-motion') as HTMLButtonElement;
+    expect({ disabled: b.disabled, title: b.title, strip: document.getElementById('motion-title')!.textContent }).toEqual({ disabled: true, title: START_HALTED.title, strip: 'Emergency stop' });
   });
 
   it('goes ahead without a bridge', async () => {

@@ -383,9 +383,11 @@ export function controllerEmergency(): void {
   page.motionStopping = false;
   page.motionPaused = false;
   quietly(clearPageTimers);
-  quietly(() => setMotionState('emergency'));
+  // Start is back before the strip is painted: a controller still in its emergency state then
+  // keeps it off (the strip's paint asks its gate last).
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
+  quietly(() => setMotionState('emergency'));
   quietly(() => setTelemUI(false));
   // The controller holds its pose through an emergency: the readouts keep it.
 }
@@ -402,9 +404,9 @@ function showEmergency(): void {
   if (dot) dot.className = 'dot err';
   const lbl = $('lbl-conn');
   if (lbl) lbl.textContent = 'E-STOP';
-  quietly(() => setMotionState('emergency'));
   const b = $('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
+  quietly(() => setMotionState('emergency'));
   quietly(() => setTelemUI(false));
   // The controller holds its pose through an emergency: the readouts keep it.
   quietly(() => addLog('err', '!!! EMERGENCY STOP !!!  f9f9 0500 0000 0a0d'));
