@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listX11Windows } from '../../src/platform/x11Windows';
 import { homeLog, until } from '../renderer/mainPageHarness';
+import { loadedLimit } from '../wait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { startXvfb, type VirtualDisplay } from '../sim/xvfb';
 import { needTool } from '../tools';
@@ -133,7 +134,19 @@ describe('ambient colours from a window the user picked', () => {
     await page.selectOption('#amb-source', { label: w.title });
     await page.fill('#amb-name', w.colour);
     await page.click('#amb-save');
-    await until(async () => (await homeLog(page)).some((l) => l.includes(`Ambient scene "${w.colour}" saved → ${w.title}.`)));
+    const saved = `Ambient scene "${w.colour}" saved → ${w.title}.`;
+    await until(async () => (await homeLog(page)).some((l) => l.includes(saved)), 10000, `the line '${saved}'`).catch(async (e) => {
+      const editor = await page.evaluate(() => [
+        ...['#amb-source', '#amb-name', '#amb-binds'].map((q) => {
+          const el = document.querySelector(q) as HTMLInputElement | null;
+          return el ? (el.value ?? el.textContent) || el.textContent : 'none';
+        }),
+        `focus on #${document.activeElement?.id ?? ''}`,
+        `${document.querySelectorAll('#amb-editor').length} editor(s)`,
+      ]);
+      const said = (await homeLog(page)).filter((l) => /Ambient|ambient|rror/.test(l) && !/capture frame|frames flowing/.test(l));
+      throw new Error(`${e}: the editor's source, name and binding ${JSON.stringify(editor)}; the home log's ambient lines ${JSON.stringify(said.slice(-15))}`);
+    });
     await page.click('#amb-done');
     await until(() => stripIs(w.channel), 15000).catch((e) => {
       throw new Error(`${e}: last frame ${JSON.stringify([...(got[got.length - 1] ?? [])].slice(0, 20))}`);
@@ -141,11 +154,14 @@ describe('ambient colours from a window the user picked', () => {
     // and it stays that colour: nothing of the other window, nor of the program's own
     await new Promise((r) => setTimeout(r, 600));
     expect(stripIs(w.channel)).toBe(true);
-  });
+  }, loadedLimit(30000));
 
   it('when the picked window closes, its watchdog ends the capture and says so', async () => {
     painters[1]!.kill('SIGTERM');
-    await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Ambient: captured window/screen ended — idling. Re-launch and hit Apply to resume.')), 20000);
+    const ended = 'Ambient: captured window/screen ended — idling. Re-launch and hit Apply to resume.';
+    await until(async () => (await homeLog(prog.page)).some((l) => l.includes(ended)), 20000, `the line '${ended}'`).catch(async (e) => {
+      throw new Error(`${e}: the home log ends ${JSON.stringify((await homeLog(prog.page)).slice(-12))}`);
+    });
     expect(await prog.page.evaluate(() => (window as any).zqPage.Ambient.isRunning())).toBe(false);
-  });
+  }, loadedLimit(30000));
 });
