@@ -57,6 +57,16 @@ describe('ambient colours from a window the user picked', () => {
     await page.selectOption('#wled-mode', 'ambient');
     await page.click('#wled-enable');
     await until(async () => (await homeLog(page)).some((l) => l.includes('WLED output enabled → 127.0.0.1')));
+    // Where each press landed, for a case that fails to say.
+    await page.evaluate(() => {
+      const w = window as unknown as { __presses: string[] };
+      w.__presses = [];
+      window.addEventListener('mousedown', (e) => {
+        const t = e.target as HTMLElement;
+        const save = document.getElementById('amb-save')?.getBoundingClientRect();
+        w.__presses.push(`${e.clientX},${e.clientY} on ${t.tagName}#${t.id}.${t.className}; save at ${save ? [save.x, save.y, save.width, save.height].map(Math.round).join(',') : 'none'}; dialog top ${getComputedStyle(document.documentElement).getPropertyValue('--dialog-top')}`);
+      }, true);
+    });
   }, 90000);
 
   afterAll(async () => {
@@ -133,9 +143,17 @@ describe('ambient colours from a window the user picked', () => {
     expect(names).toEqual(expect.arrayContaining(['Entire screen', ...WINDOWS.map((v) => v.title)]));
     await page.selectOption('#amb-source', { label: w.title });
     await page.fill('#amb-name', w.colour);
-    await page.click('#amb-save');
     const saved = `Ambient scene "${w.colour}" saved → ${w.title}.`;
-    await until(async () => (await homeLog(page)).some((l) => l.includes(saved)), 10000, `the line '${saved}'`).catch(async (e) => {
+    const isSaved = async () => (await homeLog(page)).some((l) => l.includes(saved));
+    await page.click('#amb-save');
+    // At load 45 about one press in ten never reached the page (no mousedown there at all, the focus
+    // left in the name field): such a press is made again, and said.
+    await until(isSaved, 5000).catch(async () => {
+      if (await isSaved()) return;
+      console.warn(`the press on Save did not reach the page; pressing again (presses seen: ${JSON.stringify(await page.evaluate(() => (window as unknown as { __presses: string[] }).__presses.slice(-2)))})`);
+      await page.click('#amb-save');
+    });
+    await until(isSaved, 10000, `the line '${saved}'`).catch(async (e) => {
       const editor = await page.evaluate(() => [
         ...['#amb-source', '#amb-name', '#amb-binds'].map((q) => {
           const el = document.querySelector(q) as HTMLInputElement | null;
@@ -143,6 +161,7 @@ describe('ambient colours from a window the user picked', () => {
         }),
         `focus on #${document.activeElement?.id ?? ''}`,
         `${document.querySelectorAll('#amb-editor').length} editor(s)`,
+        ...(window as unknown as { __presses: string[] }).__presses.slice(-4),
       ]);
       const said = (await homeLog(page)).filter((l) => /Ambient|ambient|rror/.test(l) && !/capture frame|frames flowing/.test(l));
       throw new Error(`${e}: the editor's source, name and binding ${JSON.stringify(editor)}; the home log's ambient lines ${JSON.stringify(said.slice(-15))}`);
