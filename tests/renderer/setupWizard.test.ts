@@ -428,7 +428,10 @@ describe('the motor check', () => {
     for (let i = 0; i < (how === 'yes' ? 3 : 1); i++) {
       for (let t = 0; t < 200 && !question(); t++) await flush(100);
       if (how === 'yes') answer(true);
-      else click('wiz-check-stop');
+      else {
+        click('wiz-check-stop');
+        expect(question(), 'the question once Stop is pressed').toBeNull();
+      }
     }
     for (let t = 0; t < 400 && f.calls.at(-1) !== 'stop'; t++) await flush(50);
     expect(f.calls.at(-1), 'the check asked for the stop').toBe('stop');

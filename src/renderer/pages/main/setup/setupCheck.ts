@@ -315,7 +315,12 @@ export function wireCheck(ctx: CheckStepCtx, body: HTMLElement): void {
   const res = body.querySelector<HTMLElement>('#wiz-check-result')!;
   drawConn(ctx, body);
   tick.addEventListener('change', () => drawConn(ctx, body));
-  stop.addEventListener('click', () => stopCheck());
+  // The run's question area: a stop closes an open question at once, while the rig still fades.
+  let question: HTMLElement | null = null;
+  stop.addEventListener('click', () => {
+    stopCheck();
+    question?.replaceChildren();
+  });
   start.addEventListener('click', async () => {
     if (running || !tick.checked || !page.connected) return;
     start.hidden = true;
@@ -323,6 +328,7 @@ export function wireCheck(ctx: CheckStepCtx, body: HTMLElement): void {
     ctx.setBackEnabled(false);
     const prog = h('p', { class: 'wiz-progress', id: 'wiz-check-progress' });
     const qa = h('div', { class: 'wiz-question', id: 'wiz-check-question' });
+    question = qa;
     res.replaceChildren(prog, qa);
     const r = await runCheck({
       progress: (t) => void (prog.textContent = t),
