@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup, fakeBridge } from './pageDom';
 import { addDebug, addLog, logBoxText, noteOwnFrame, onTxEcho, OWN_FRAME_ECHO_MS, toggleLogMask, toggleLogSection } from '../../src/renderer/pages/main/kit/logs';
-import { initModal, markup, zqModalCancel, zqModalOK, zqShowModal } from '../../src/renderer/pages/main/kit/modal';
+import { MODAL_FOCUS_DELAY_MS, initModal, markup, zqModalCancel, zqModalOK, zqShowModal } from '../../src/renderer/pages/main/kit/modal';
 import { splitWidthFor } from '../../src/renderer/pages/main/shell/layout';
 import { flightBlendText, onBlend, onDiag } from '../../src/renderer/pages/main/shell/events';
 import { applySourceGridState, migrateSingularity } from '../../src/renderer/pages/main/shell/startup';
@@ -141,6 +141,26 @@ describe('shared dialog', () => {
     document.getElementById('zq-modal-overlay')!.click();
     expect(document.getElementById('zq-modal-overlay')!.hidden).toBe(true);
     expect(ok2).not.toHaveBeenCalled();
+  });
+
+  it('puts the caret in its first field once, unless the user is in one of its fields already', async () => {
+    vi.useFakeTimers();
+    try {
+      const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+      zqShowModal('Share', markup('<input id="nm" value="Grip two"><textarea id="ds"></textarea>'), null);
+      await vi.advanceTimersByTimeAsync(MODAL_FOCUS_DELAY_MS);
+      expect(document.activeElement?.id, 'the first field, its text selected').toBe('nm');
+      expect([field('nm').selectionStart, field('nm').selectionEnd]).toEqual([0, 'Grip two'.length]);
+      // A second dialog whose description the user clicks into before the caret's delay is over:
+      // the caret stays there, and what is typed next goes into the description, not over the name.
+      zqShowModal('Share', markup('<input id="nm" value="Grip two"><textarea id="ds"></textarea>'), null);
+      field('ds').focus();
+      await vi.advanceTimersByTimeAsync(MODAL_FOCUS_DELAY_MS);
+      expect(document.activeElement?.id, 'the field the user is in').toBe('ds');
+      zqModalCancel();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes its body as text unless given the program\'s own markup', () => {

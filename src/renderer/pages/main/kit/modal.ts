@@ -72,7 +72,9 @@ export function zqShowModal(
   if (ov) ov.hidden = false;
   setTimeout(() => {
     const f = b?.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea');
-    if (f && ov && !ov.hidden) {
+    // A user already in one of the dialog's fields keeps the caret there: taking it back (and
+    // selecting the first field) would put what they type next over the first field's text.
+    if (f && ov && !ov.hidden && !(b && b.contains(document.activeElement))) {
       f.focus();
       if ('select' in f && typeof f.select === 'function') f.select();
     }
