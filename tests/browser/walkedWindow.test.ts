@@ -69,6 +69,9 @@ describe('the main window as a user walks it', () => {
   it('the RC control tab\'s mapping table fits its card, and the tab leaves the columns as they were', async () => {
     const page = prog.page;
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 860]);
+    // The first run's stored split is the window's look from the start, not a jump a moment later.
+    const split = Number.parseInt(String(prog.app.store.get('splitWidth')), 10);
+    expect((await columns(page))[0], `the left column as the page said it was ready, the stored split ${split} px`).toBe(split);
     await page.click('.tab-btn[data-tab="games"]');
     const before = await columns(page);
     await page.click('.tab-btn[data-tab="elrs-joystick"]');

@@ -126,7 +126,6 @@ function nextFrame(): Promise<void> {
 }
 
 async function deferred(): Promise<void> {
-  await initSplitPane();
   await nextFrame();
   await nextFrame();
   const cam = await getStored('viewerCam');
@@ -148,6 +147,8 @@ export async function startUp(): Promise<void> {
   await step2SourceGrid();
   restoreLogSections();
   stepBuild();
+  // The stored split belongs to the first look: applied later, the columns would jump under the user.
+  await initSplitPane();
   // The layout is whole now (rail, tiles, grids): the window shows it, and the settings fill in.
   document.body.dataset.built = '1';
   await refreshPorts();
