@@ -110,6 +110,19 @@ describe('send thread tick', () => {
     expect(r.smoothed()).toEqual(held);
   });
 
+  it.each([
+    ['no pose held', undefined],
+    ['the pose held at neutral', [...NEUTRAL]],
+  ])('a first tick that comes after the target has moved starts its chase at neutral (%s)', (_name, fromLegs) => {
+    // Ignition writes neutral as the target; the fade-in moves it before this thread's first tick.
+    const r = make({ cap: 0.5, fromLegs });
+    writeTargets(r.v, A);
+    r.step();
+    const off = Math.max(...r.counts().map((c, i) => Math.abs(c - count24(NEUTRAL[i])))) / countsPerMm;
+    expect(off, 'the first packet\'s farthest leg from neutral, in mm, against a cap of 0.5').toBeLessThanOrEqual(0.5 + 1 / countsPerMm);
+    expect(off, 'the first packet moved toward the target').toBeGreaterThan(0.25);
+  });
+
   describe('a start from the pose the controller holds', () => {
     // The live target the fade-in rises to, on the other side of neutral from the held pose A.
     const B = NEUTRAL.map((n, i) => n + [-6, 8, 4, -10, 3, -2][i]);

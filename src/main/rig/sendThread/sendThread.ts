@@ -122,6 +122,16 @@ function sixLegs(v: unknown): ArrayLike<number> | null {
   return a as ArrayLike<number>;
 }
 
+/** Whether the six slots hold a written pose: all finite, not the untouched zeros of a new buffer. */
+function sixSet(a: Float64Array): boolean {
+  let any = false;
+  for (let i = 0; i < LEG_COUNT; i++) {
+    if (!Number.isFinite(a[i])) return false;
+    if (a[i] !== 0) any = true;
+  }
+  return any;
+}
+
 type Belt = Record<string, unknown> | null;
 /** The two shapes of a tick builder: the belt's number, or its slot in the tick's numbers. */
 type ValueBuilder = (legs: Float64Array, belt: number) => number;
@@ -735,7 +745,11 @@ export class SendThread {
     const flags = this.flags;
     // 7. first positions
     if (!this.hasCur) {
-      cur.set(this.target);
+      // The chase begins at the neutral ignition wrote, not at the first target read: a first tick
+      // that comes late reads a target the fade-in has already moved, and taking it whole would
+      // put a step wider than the cap on the line.
+      readSix(v, SF_NEUTRAL, this.neutral);
+      cur.set(sixSet(this.neutral) ? this.neutral : this.target);
       this.hasCur = true;
       this.hasAnchor = false;
     }
