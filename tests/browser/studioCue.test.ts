@@ -42,6 +42,7 @@ describe('the cue studio window drives the rig', () => {
   // The clip's own track (the GoPro reader: the clip has none) answers when the test says.
   let answerTrack: () => void = () => undefined;
   const trackHeld = new Promise<void>((r) => (answerTrack = r));
+  let trackAsked = false;
   let trackAnswered = false;
   const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
     try {
@@ -73,6 +74,7 @@ describe('the cue studio window drives the rig', () => {
     });
     prog = await startRealProgram({ settings: { ctrlType: 'vedado4dav' } });
     prog.frame.bridge.register('gyroflowParseGopro', async () => {
+      trackAsked = true;
       await trackHeld;
       trackAnswered = true;
       return { ok: false, reason: 'no GoPro telemetry in this file' };
@@ -95,7 +97,9 @@ describe('the cue studio window drives the rig', () => {
     await main.click('#btn-gyroflow-viewer');
     await until(() => prog.frame.shell.windows().some((w) => w.role === 'cueStudio'), 15000, 'the studio window');
     page = (prog.frame.shell.windows().find((w) => w.role === 'cueStudio') as unknown as { _page: Page })._page;
-    await page.waitForSelector('#gv-send');
+    // The buttons stand before the page's script has wired them (its libraries load first): a press
+    // then does nothing. The script's last step fills the library line.
+    await until(async () => ((await page.textContent('#studio-libs').catch(() => '')) ?? '') !== '', 10000, "the studio's script run");
     await main.click('#btn-motion');
     await until(() => prog.motion.session.state.motionRunning, 15000, 'motion on the Gyroflow source');
   }, 90000);
@@ -111,6 +115,9 @@ describe('the cue studio window drives the rig', () => {
     await page.click('#gv-load');
     await until(async () => (await text('#gv-clip')) === '— ride.mp4', 10000, 'the clip');
     await until(async () => (await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).readyState)) >= 1, 10000, 'the clip playable');
+    // The clip's read stands at its last reader (the DJI one answers first, late on a busy machine):
+    // only a read still under way when the cue is picked shows the race.
+    await until(() => trackAsked, 10000, "the clip's own track asked for");
     next = cue;
     await page.click('#gv-log');
     await until(async () => (await text('#gv-track')) === 'recorded cue · 41 @ 10Hz · rig units (6-DOF)', 10000, 'the cue');
@@ -175,6 +182,7 @@ describe('the cue studio window drives the rig', () => {
     await until(() => prog.frame.shell.windows().some((w) => w.role === 'cueStudio' && !w.isDestroyed()), 15000, 'a new studio window');
     page = (prog.frame.shell.windows().find((w) => w.role === 'cueStudio' && !w.isDestroyed()) as unknown as { _page: Page })._page;
     await page.waitForSelector('#rec-side', { state: 'attached' });
+    await until(async () => ((await page.textContent('#studio-libs').catch(() => '')) ?? '') !== '', 10000, "the new studio's script run");
     // A pad of the page's own: two sticks and eight buttons the test moves.
     await page.evaluate(() => {
       const pad = { index: 0, id: 'Test Pad (STANDARD GAMEPAD)', connected: true, axes: [0, 0, 0, 0], buttons: Array.from({ length: 8 }, () => ({ pressed: false, value: 0 })) };
