@@ -186,7 +186,10 @@ describe('Stavrel box control on a pty', () => {
   });
 
   it.each([
-    ['settles', { park: 'settles' as const }, 'INFO [Stavrel] park complete', 10],
+    // The program's clock runs 4 times the wall here: its 8 s wait is 2 s of a loaded machine's time.
+    ['settles', { park: 'settles' as const }, 'INFO [Stavrel] park complete', 4],
+    // Parking for 6 ms, far shorter than the program's 120 ms look: its telemetry still said so.
+    ['settles between two of the program\'s looks', { park: 'settles' as const, stepMs: 2, telemetryOnChange: true }, 'INFO [Stavrel] park complete', 4],
     ['never reports PARKING', { park: 'ignored' as const }, 'INFO [Stavrel] controller never reported PARKING — closing anyway', 25],
     ['stays PARKING', { park: 'stuck' as const }, 'INFO [Stavrel] park timed out while still PARKING — closing anyway', 25],
   ])('park at disconnect: %s', async (_n, box, line, k) => {

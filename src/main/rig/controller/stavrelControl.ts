@@ -140,6 +140,8 @@ interface PerConnection {
   telemSeq: number;
   /** The telemetry frame that last reported HOMING (its telemSeq), 0 for none. */
   homingSeq: number;
+  /** The telemetry frame that last reported PARKING (its telemSeq), 0 for none. */
+  parkingSeq: number;
   sig: string | null;
   ecatDone: boolean;
 }
@@ -163,7 +165,7 @@ export function chainOperational(rec: unknown): boolean | null {
 
 export class StavrelControl {
   private readonly d: StavrelControlDeps;
-  private per: PerConnection = { telemSeq: 0, homingSeq: 0, sig: null, ecatDone: false };
+  private per: PerConnection = { telemSeq: 0, homingSeq: 0, parkingSeq: 0, sig: null, ecatDone: false };
   private perOf: StavrelState | null = null;
   private busy: 'arm' | 'home' | null = null;
   private brokerRef: StavrelBroker | null = null;
@@ -181,7 +183,7 @@ export class StavrelControl {
     const s = this.d.conn.stv();
     if (s !== this.perOf) {
       this.perOf = s;
-      this.per = { telemSeq: 0, homingSeq: 0, sig: null, ecatDone: false };
+      this.per = { telemSeq: 0, homingSeq: 0, parkingSeq: 0, sig: null, ecatDone: false };
     }
     return this.per;
   }
@@ -255,6 +257,7 @@ export class StavrelControl {
     ex.telemSeq++;
     const r = (rec && typeof rec === 'object' ? rec : {}) as StavrelTelemetry;
     if (r.mode === 'HOMING') ex.homingSeq = ex.telemSeq;
+    if (r.mode === 'PARKING') ex.parkingSeq = ex.telemSeq;
     const stv = this.d.conn.stv();
     this.logTelemetry(r, stv.rxErrors, ex);
     this.push('onStavrelTelemetry', { ...r, rxErrors: stv.rxErrors, bench: stv.axes?.bench ?? null });
@@ -604,6 +607,9 @@ export class StavrelControl {
     this.diag('info', '⏸ Stavrel parking…');
     try {
       if (typeof link.sendStavrelPark !== 'function') throw new Error('this connection cannot send the park frame');
+      // Whether the box was seen parking is read from every telemetry frame, not from this loop's
+      // samples: a short park between two samples (or a busy main thread) was still watched.
+      const from = this.ex().telemSeq;
       let seen = false;
       let settled = false;
       const t0 = d.now();
@@ -611,8 +617,8 @@ export class StavrelControl {
         await link.sendStavrelPark().catch((e: unknown) => this.said('a park frame', e));
         await this.sleep(STV.PARK_STEP_MS);
         const mode = this.mode();
-        if (mode === 'PARKING') seen = true;
-        else if (mode !== undefined && seen) {
+        if (this.ex().parkingSeq > from) seen = true;
+        if (mode !== 'PARKING' && mode !== undefined && seen) {
           settled = true;
           break;
         }
