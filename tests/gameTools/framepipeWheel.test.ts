@@ -2,6 +2,7 @@
 // server with a certificate made for the run, and its sessions, with a fake process and socket on
 // a hand-driven clock (the timing words) and with the stand-in helper as a real process.
 import { generateKeyPairSync, sign } from 'node:crypto';
+import { createSocket as createUdpSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
@@ -631,17 +632,31 @@ describe('session starts that wait, and the quit', () => {
 
 // ---- the stand-in helper as a real process -------------------------------------------------------
 
+/** A UDP port on the loopback that nothing holds now. */
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createUdpSocket('udp4');
+    s.once('error', reject);
+    s.bind(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 describe('the stand-in helper', () => {
   it('takes the exact command line, answers status with its token, and closes on estop then quit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zq-fpw-real-'));
     const pinned = putHelper(dir, '0.1.3');
     const states: { status: unknown; running: boolean }[] = [];
-    const m = createFramepipeWheel({ release: pinned, dir, controlPort: 4128, token: () => 'feed', emit: (s) => void states.push(s) });
+    // A port of its own: the program's test with the same stand-in binds the usual 4128 beside this one.
+    const controlPort = await freeUdpPort();
+    const m = createFramepipeWheel({ release: pinned, dir, controlPort, token: () => 'feed', emit: (s) => void states.push(s) });
     expect(await m.sessionStart({ wheel: true })).toEqual({ started: true });
     await until(() => !!m.state().status, 20000);
     expect(m.state().status).toMatchObject({ t: 'status', wheel: 'Stand-in wheel', estop: false });
     expect(JSON.parse(readFileSync(join(dir, 'argv.json'), 'utf8'))).toEqual([
-      '--gui', '--dashboard', '--parent', String(process.pid), '--port', '4127', '--control-port', '4128',
+      '--gui', '--dashboard', '--parent', String(process.pid), '--port', '4127', '--control-port', String(controlPort),
     ]);
     expect(readFileSync(join(dir, 'token.txt'), 'utf8')).toBe('feed');
     m.sessionEnd('motion stopped');
