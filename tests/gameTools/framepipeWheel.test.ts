@@ -663,7 +663,11 @@ describe('the stand-in helper', () => {
     await until(() => !m.state().running, 20000, 'the helper closed');
     expect(m.state()).toMatchObject({ running: false, error: null });
     const words = readFileSync(join(dir, 'words.txt'), 'utf8').trim().split('\n');
-    expect(words[0]).toBe('hb');
+    // Which words it took before the token reached it is the machine's timing (the first heartbeat
+    // goes before the helper listens, the next ones with the status asks): the heartbeats and the
+    // asks, then estop and quit, and nothing else.
+    expect(words, `the words the helper took: ${words.join(' ')}`).toContain('status');
+    expect(words.filter((w) => w !== 'hb' && w !== 'status')).toEqual(['estop', 'quit']);
     expect(words.slice(-2)).toEqual(['estop', 'quit']);
     expect(existsSync(join(dir, 'FramepipeWheel-0.1.3.exe'))).toBe(true);
   }, 30000);
