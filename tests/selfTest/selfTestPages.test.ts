@@ -86,6 +86,7 @@ describe('pages in the fenced browser', () => {
     remote: (req): ServedAnswer | Promise<ServedAnswer> => {
       if (req.path === '/boom') throw new Error('the handler broke');
       if (req.path === '/stall.png') return new Promise(() => {});
+      if (req.path === '/redirected') return { status: 302, headers: { location: `http://127.0.0.1:${port}/redirected` }, body: '' };
       if (req.path.startsWith('/stalled')) return { headers: { 'content-type': 'text/html', 'Content-Length': '99999' }, body: '<title>stalled</title><img src="/stall.png">' };
       return {
         status: req.path === '/teapot' ? 418 : 200,
@@ -128,6 +129,8 @@ describe('pages in the fenced browser', () => {
         setTimeout(() => { location.href = 'http://127.0.0.1:${port}/away'; }, 100);
       </script>`,
     );
+    // It leaves from its first script, before its load event (which the browser then never fires).
+    page('leaver.html', `<!doctype html><title>leaver</title><script>location.href = 'http://127.0.0.1:${port}/leave';</script><p>stays</p>`);
     page('chatty.html', `<title>chatty</title><script>setInterval(() => console.log('tick'), 100);</script>`);
     page('silent.html', `<title>silent</title><script>console.error('start-up fault'); undefinedCall();</script>`);
     state = { trips: [], blocked: [], permissions: [], mainErrors: [], natives: [], ipc: { handle: 0, on: 0, channels: 0 }, done: false, startedAt: 0 };
@@ -156,6 +159,17 @@ describe('pages in the fenced browser', () => {
     // It stayed where it was, and the probe read it.
     expect(r.info).toMatchObject({ title: 'fence', location: 'http://zq.app/fence.html', bridge: 'object', policy: null, threeRevision: null, fonts: { '400 16px Rajdhani': 'no such face' } });
     expect(r.info!.scripts).toEqual(['(inline)']);
+  }, 60000);
+
+  it('a page refused its way out before its load event has loaded where it was; a load whose own request is refused fails', async () => {
+    const r = await loadPage(browser, row('leaver', 'leaver.html'), { keep: false, limits });
+    expect({ load: r.load, left: state.blocked.some((b) => b.url.endsWith('/leave')) }).toEqual({ load: 'loaded', left: true });
+    expect(r.info).toMatchObject({ title: 'leaver', location: 'http://zq.app/leaver.html' });
+    expect(r.ms, 'the load ended at the refusal, not at the limit').toBeLessThan(limits.loadMs);
+    const away = await loadPage(browser, row('redirected', 'zqm-selftest://remote/redirected'), { keep: false, limits });
+    expect(away.load).toBe('failed');
+    expect(away.info).toBeUndefined();
+    expect(hits).toEqual([]);
   }, 60000);
 
   it('a page that keeps logging settles at the limit; a silent one soon after the minimum, with its uncaught error as a group', async () => {

@@ -266,7 +266,8 @@ export async function launchHiddenBrowser(deps: HiddenBrowserDeps): Promise<Hidd
 }
 
 async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<HiddenBrowser> {
-  const ours = new Map<Page, { number: number; loaded: boolean }>();
+  // `refused`: told when a navigation of the page's own document is refused while it loads.
+  const ours = new Map<Page, { number: number; loaded: boolean; refused: () => void }>();
   let numbers = 0;
   const numberOf = (p: Page | null | undefined): number => (p ? (ours.get(p)?.number ?? 0) : 0);
 
@@ -287,6 +288,10 @@ async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<Hidd
     }
     if (!mayReach(url, deps.servedDomain)) {
       deps.onBlocked(url, req.resourceType(), numberOf(page));
+      // A page that tries to leave before its load event never gets one (the browser stops its
+      // loading for the navigation): its loading ends here. Not so for the load's own request
+      // or a redirect of it, which leave the frame on about:blank and fail the load.
+      if (mine && nav && frame === page!.mainFrame() && frame.url() !== 'about:blank') mine.refused();
       return route.abort(nav ? 'aborted' : 'blockedbyclient');
     }
     const host = servedHostOf(url, deps.servedDomain);
@@ -336,7 +341,9 @@ async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<Hidd
   return {
     version: version ? `Chromium ${version}` : 'Chromium',
     async openPage(): Promise<HiddenPage> {
-      const rec = { number: ++numbers, loaded: false };
+      let refusedNow: () => void = () => {};
+      const refusal = new Promise<void>((res) => (refusedNow = res));
+      const rec = { number: ++numbers, loaded: false, refused: () => refusedNow() };
       // While it opens, the stray-window watch leaves the new page alone.
       opening = true;
       let page: Page;
@@ -379,7 +386,14 @@ async function fence(ctx: BrowserContext, deps: HiddenBrowserDeps): Promise<Hidd
             .goto(url, { waitUntil: 'load', timeout: 0 })
             .then((): HiddenLoad => ({ load: 'loaded' }))
             .catch((e): HiddenLoad => ({ load: 'failed', failedLoad: failedLoadText(String((e as Error)?.message ?? e), url) }));
-          const r = await Promise.race([go, timeout]);
+          // Held where it was, the page has loaded once its document is complete.
+          const held = refusal
+            .then(() => page.waitForFunction(() => document.readyState === 'complete', null, { polling: 50, timeout: 0 }))
+            .then(
+              (): HiddenLoad => ({ load: 'loaded' }),
+              () => new Promise<HiddenLoad>(() => {}),
+            );
+          const r = await Promise.race([go, held, timeout]);
           clearTimeout(timer);
           if (r.load === 'loaded') rec.loaded = true;
           return r;
