@@ -228,9 +228,13 @@ describe('controller link faults with the program and its window', () => {
     expect((await log()).filter((l) => l.includes('the port closed:'))).toHaveLength(1);
     const debug = await prog.page.$$eval('#logbox-debug .log-line', (ls) => ls.map((l) => l.textContent ?? '').filter((t) => t.includes('the port closed:')));
     expect(debug).toHaveLength(1);
-    prog.app.logger.flushLogsSync();
-    const file = readFileSync(prog.app.logger.logPath!, 'utf8').split('\n').filter((l) => l.includes('the port closed:'));
-    expect(file, file.join('\n')).toHaveLength(1);
+    const inFile = () => {
+      prog.app.logger.flushLogsSync();
+      return readFileSync(prog.app.logger.logPath!, 'utf8').split('\n').filter((l) => l.includes('the port closed:'));
+    };
+    // The page's line reaches the file through a one-way bridge call: it may land after the page shows it.
+    await until(() => inFile().length > 0, 5000);
+    expect(inFile(), inFile().join('\n')).toHaveLength(1);
 
     const again = await newRig({ statusWord: 18 });
     await typePort(again.pair.a);
@@ -243,6 +247,8 @@ describe('controller link faults with the program and its window', () => {
     await startSession(again.sim);
     await prog.page.click('#btn-motion');
     await until(() => !prog.motion.session.state.motionRunning, 15000);
+    // A copy of the loss that came late is a second line all the same.
+    expect(inFile(), inFile().join('\n')).toHaveLength(1);
   }, 90000);
 
   it('Disconnect, then Connect again to a port whose far end stays open: it connects again, for every user', async () => {
