@@ -125,7 +125,10 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   let windowAt = 0;
   // A start that hangs ends in a test's hook time-out, which names no step: say which one it is in.
   let step = 'starting the program';
-  const slow = setTimeout(() => process.stderr.write(`[real program] still ${step} after ${SLOW_START_MS / 1000} s; its last log lines: ${lines.slice(-8).join(' | ')}\n`), SLOW_START_MS);
+  const slow = setTimeout(() => {
+    const shell = (frame?.shell as { _phase?: unknown } | undefined)?._phase;
+    process.stderr.write(`[real program] still ${step}${shell ? ` (the shell: ${String(shell)})` : ''} after ${SLOW_START_MS / 1000} s; its last log lines: ${lines.slice(-8).join(' | ')}\n`);
+  }, SLOW_START_MS);
   try {
     return await startSteps();
   } finally {

@@ -450,6 +450,8 @@ export class ChromiumShell implements WindowShell {
   _launcher: Page | null = null;
   /** Windows open one at a time, so each new page is matched to the call that asked for it. */
   _opening: Promise<unknown> = Promise.resolve();
+  /** What the browser's start or a window's opening waits on now, for a start that takes long to name. */
+  _phase = 'not started';
   _seq = 0;
   _ids = 0;
   _lastFocused: ChromiumWindow | null = null;
@@ -490,6 +492,7 @@ export class ChromiumShell implements WindowShell {
     const gpu = chooseGpu({ platform: process.platform });
     args.push(...gpu.args);
     d.log('INFO', gpu.line);
+    this._phase = 'starting Chromium';
     const ctx = await chromium.launchPersistentContext(d.profileDir, {
       executablePath: d.browserPath,
       headless: d.headless,
@@ -506,6 +509,7 @@ export class ChromiumShell implements WindowShell {
       handleSIGHUP: false,
     });
     this._ctx = ctx;
+    this._phase = 'opening the push channel and the media server';
     const media = startMediaServer({ appOrigin: APP_ORIGIN, log: d.log });
     try {
       this._push = await createPushChannel({ origin: APP_ORIGIN, log: d.log });
@@ -514,6 +518,7 @@ export class ChromiumShell implements WindowShell {
       d.log('WARN', `[shell] the push channel could not open (${String((e as Error).message).split('\n')[0].slice(0, 160)}); events go through page calls`);
     }
     this._mediaServer = await media;
+    this._phase = "setting up the app's routes and bindings";
     ctx.on('close', () => {
       const alive = this._windows.filter((w) => !w.isDestroyed());
       // Windows whose pages went before the browser's own end went with it.
@@ -568,12 +573,16 @@ export class ChromiumShell implements WindowShell {
     await ctx.addInitScript({ content: buildShellUiScript() });
     await ctx.addInitScript({ content: d.bridge.script });
     await ctx.addInitScript({ content: buildPushClientScript(this._bridge.deliver, APP_ORIGIN) });
+    this._phase = 'granting permissions';
     await this._grantPermissions(ctx);
+    this._phase = "reading the browser's processes";
     if (d.findWindow) await this._readBrowserPids(ctx);
     const launcher = ctx.pages()[0] ?? null;
+    this._phase = 'loading the launcher page';
     // On the app origin (served above), so the windows it opens are the app's own popups.
     if (launcher) await launcher.goto(APP_ORIGIN + BLANK_PATH).catch((e) => this._callFailed('loading the launcher page', e));
     this._launcher = launcher;
+    this._phase = 'started';
   }
 
   /** Grants the app origin what its pages use, before any page of it loads: no page ever waits on a prompt. */
@@ -648,6 +657,7 @@ export class ChromiumShell implements WindowShell {
   async createWindow(opts: WindowOptions): Promise<ShellWindow> {
     await this.whenReady();
     const ctx = this._ctx!;
+    this._phase = `opening the ${opts.role} window`;
     const opened = this._opening.then(() => this._newWindowPage(ctx, opts));
     // The next window waits for this one's opening to end, however it ended; its failure is the caller's.
     this._opening = opened.then(NOTHING, NOTHING);
@@ -655,6 +665,7 @@ export class ChromiumShell implements WindowShell {
     const win = new ChromiumWindow(this, ++this._ids, page, opts);
     this._windows.push(win);
     win._aot = !!opts.alwaysOnTop;
+    this._phase = `placing the ${opts.role} window`;
     const cdp = await ctx.newCDPSession(page);
     win._cdp = cdp;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -672,6 +683,7 @@ export class ChromiumShell implements WindowShell {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch((e) => this._callFailed("setting a window's place or state", e));
     await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch((e) => this._callFailed("setting a window's place or state", e));
     await win._readBounds();
+    this._phase = `the ${opts.role} window opened`;
 
     page.on('dialog', (dlg) => this._onDialog(win, dlg));
     page.on('download', (dl) => void this._onDownload(win, dl));
@@ -972,6 +984,7 @@ export class ChromiumShell implements WindowShell {
     let page: Page | null = this._windows.find((w) => !w.isDestroyed())?._page ?? null;
     if (!page && this._launcher && !this._launcher.isClosed()) page = this._launcher;
     if (!page) return [];
+    this._phase = 'reading the screens';
     const got = await page
       .evaluate(async () => {
         const w = window as any;
@@ -997,6 +1010,7 @@ export class ChromiumShell implements WindowShell {
         this._callFailed('reading the screens', e);
         return { list: [] as Display[], why: '' };
       });
+    this._phase = 'the screens read';
     if (got.why) this._callFailed("reading the screens' details", got.why);
     return got.list as Display[];
   }
