@@ -24,6 +24,7 @@ describe('cue studio player in the running program', () => {
   let studio: ShellWindow;
   let page: Page;
   let next: string | null = null;
+  let picks = 0;
   const media: { url: string; status: number; range: string }[] = [];
   const text = async (sel: string) => (await page.textContent(sel)) ?? '';
   const overlay = async () => ((await page.isHidden('#gv-overlay')) ? '' : await text('#gv-overlay'));
@@ -35,6 +36,7 @@ describe('cue studio player in the running program', () => {
     prog = await startRealProgram();
     // The file dialog answers the file the test names next (cancelled when none).
     prog.frame.shell.dialogs.showOpenDialog = async () => {
+      picks++;
       const f = next;
       next = null;
       return f ? { canceled: false, filePaths: [f] } : { canceled: true, filePaths: [] };
@@ -42,7 +44,9 @@ describe('cue studio player in the running program', () => {
     expect(await prog.page.evaluate(() => (window as any).zoZirozu.gyroflowOpenViewer())).toEqual({ ok: true });
     studio = prog.frame.shell.windows().find((w) => w.role === 'cueStudio')!;
     page = (studio as unknown as { _page: Page })._page;
-    await page.waitForSelector('#gv-load');
+    // The buttons stand before the page's script has wired them (its libraries load first): a press
+    // then does nothing. The script's last step fills the library line.
+    await until(async () => ((await page.textContent('#studio-libs').catch(() => '')) ?? '') !== '', 15000);
     page.on('response', (r) => {
       if (/\/media\/[0-9a-f-]{36}\//.test(r.url())) media.push({ url: r.url(), status: r.status(), range: r.request().headers()['range'] ?? '' });
     });
@@ -61,7 +65,10 @@ describe('cue studio player in the running program', () => {
     await page.click('#gv-proxy');
     expect(await overlay()).toBe('Load a video first');
     await page.click('#gv-load');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => picks === 1, 5000);
+    // The cancel's answer went to the page before this call (one session, in order), and the page's
+    // handler ran on it before this call's own turn.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(await text('#gv-clip')).toBe('— no clip loaded');
     expect(await v((el) => el.getAttribute('src'))).toBeNull();
   }, 30000);
