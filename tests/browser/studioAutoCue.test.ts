@@ -43,6 +43,8 @@ describe('auto-cue and the timeline in the studio window', () => {
     page = (studio as unknown as { _page: Page })._page;
     await page.waitForSelector('#ac-toggle', { state: 'attached' });
     await until(async () => await page.evaluate(() => !!(window as any).MotionFromVideo && !!(window as any).CueEdit && !!(window as any).AISemantic), 10000, 'the page libraries');
+    // The window shows its controls once its script has wired them; its last step fills the library line.
+    await until(async () => ((await page.textContent('#studio-libs').catch(() => '')) ?? '') !== '', 10000, "the studio's script run");
   }, 60000);
 
   afterAll(async () => {

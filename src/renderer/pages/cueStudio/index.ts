@@ -329,3 +329,5 @@ mountCueTools(
   { autoCue: $('rec-autocue'), dock: $('tl-dock'), timelineButton: $<HTMLButtonElement>('gv-timeline') },
 );
 showLibs();
+// Every control is wired: the window may show them (style.css).
+document.body.dataset.built = '1';
