@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaServer, type MediaServer } from '../../src/platform/shell/mediaServer';
 import { mediaRange } from '../../src/platform/shell/mediaRange';
 import { needBuild } from '../tools';
+import { until } from '../wait';
 
 needBuild('dist/workers/mediaServer.js');
 
@@ -106,6 +107,8 @@ describe('the media server', () => {
     execFileSync('mkfifo', [fifo]);
     const r = await get(server.url(fifo));
     expect(r.status).toBe(404);
+    // The line comes from the server's thread as a message, the answer over the socket: either may come first.
+    await until(() => lines.some((l) => l.includes('[Media] a video handed to a window is not a regular file any more')), 10000, 'the not-a-file line').catch(() => undefined);
     expect(lines.some((l) => l.includes('[Media] a video handed to a window is not a regular file any more')), lines.join('\n')).toBe(true);
     expect((await get(url, { headers: { range: 'bytes=0-0' } })).status).toBe(206);
   });
