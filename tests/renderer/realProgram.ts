@@ -7,7 +7,7 @@ import { programWriters, stopDataWriters } from '../../src/main/app/shutdown/dat
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { PARSERS } from '../../src/backend/games/parsers';
 import { listSerialPorts } from '../../src/backend/serial/portList';
 import type { SourceBuilder } from '../../src/backend/telemetry/notBuilt';
@@ -85,6 +85,29 @@ export interface RealProgramOptions {
   aiHostedUrl?: string;
 }
 
+/** The browser's launcher with playwright's log of each launch kept in `into` (the last 200 lines). */
+function loggedLaunch(into: string[]): typeof chromium {
+  const launch: typeof chromium.launchPersistentContext = (dir, o) => {
+    const t0 = Date.now();
+    const keep = (line: string) => {
+      into.push(line);
+      if (into.length > 200) into.splice(0, into.length - 200);
+    };
+    let launched = false;
+    const started = chromium.launchPersistentContext(dir, {
+      ...o,
+      logger: {
+        // The launch only: the program's own calls afterwards are not kept.
+        isEnabled: (name) => !launched && (name === 'browser' || name === 'api'),
+        log: (name, _severity, message) => keep(`${((Date.now() - t0) / 1000).toFixed(2)} s ${name} ${String(message).slice(0, 240)}`),
+      },
+    });
+    void started.then(() => (launched = true), () => (launched = true));
+    return started;
+  };
+  return new Proxy(chromium, { get: (t, k) => (k === 'launchPersistentContext' ? launch : Reflect.get(t, k)) });
+}
+
 function capturingLogger(inner: Logger, lines: string[]): Logger {
   return {
     get logPath() {
@@ -125,9 +148,13 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   let windowAt = 0;
   // A start that hangs ends in a test's hook time-out, which names no step: say which one it is in.
   let step = 'starting the program';
+  // The browser's own launch lines (playwright's, Chromium's output among them), stamped from the
+  // launch's start: a launch that hangs shows where it waits.
+  const launchLines: string[] = [];
   const slow = setTimeout(() => {
     const shell = (frame?.shell as { _phase?: unknown } | undefined)?._phase;
     process.stderr.write(`[real program] still ${step}${shell ? ` (the shell: ${String(shell)})` : ''} after ${SLOW_START_MS / 1000} s; its last log lines: ${lines.slice(-8).join(' | ')}\n`);
+    if (shell === 'starting Chromium') process.stderr.write(`[real program] the browser's launch so far:\n  ${launchLines.slice(-30).join('\n  ')}\n`);
   }, SLOW_START_MS);
   try {
     return await startSteps();
@@ -185,6 +212,8 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
         }
         const f = made.frame;
         frame = f;
+        const shellDeps = (f.shell as unknown as { _deps?: { chromium?: typeof chromium } })._deps;
+        if (shellDeps && !shellDeps.chromium) shellDeps.chromium = loggedLaunch(launchLines);
         const push = f.send;
         f.send = (event, payload) => {
           if (recording) events.push({ event, payload, t: Date.now() });
