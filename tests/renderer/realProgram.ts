@@ -26,6 +26,8 @@ import { PROGRAM_VERSION } from '../../src/shared/page/programVersion';
 export const REPO_ROOT = resolve('.');
 /** A start taking longer than this is named on the standard error stream (the hooks allow 60 s). */
 const SLOW_START_MS = 40000;
+/** A start hook has 60 s: the launch fails before it with its own log. */
+const LAUNCH_LIMIT_MS = 45000;
 const RECORDED = new Set(['startMotion', 'stopMotion', 'connectSerial', 'disconnectSerial', 'sendSerial', 'listPorts', 'updateProfile', 'tuneOutcomeMark', 'setProcessPriority']);
 
 export interface RealProgram {
@@ -85,26 +87,17 @@ export interface RealProgramOptions {
   aiHostedUrl?: string;
 }
 
-/** The browser's launcher with playwright's log of each launch kept in `into` (the last 200 lines). */
-function loggedLaunch(into: string[]): typeof chromium {
-  const launch: typeof chromium.launchPersistentContext = (dir, o) => {
-    const t0 = Date.now();
-    const keep = (line: string) => {
-      into.push(line);
-      if (into.length > 200) into.splice(0, into.length - 200);
-    };
-    let launched = false;
-    const started = chromium.launchPersistentContext(dir, {
-      ...o,
-      logger: {
-        // The launch only: the program's own calls afterwards are not kept.
-        isEnabled: (name) => !launched && (name === 'browser' || name === 'api'),
-        log: (name, _severity, message) => keep(`${((Date.now() - t0) / 1000).toFixed(2)} s ${name} ${String(message).slice(0, 240)}`),
-      },
+/**
+ * The browser's launcher, its launch limited to LAUNCH_LIMIT_MS: a launch that runs out fails with
+ * playwright's log of it (Chromium's own output among it), printed, where a start hook's time-out
+ * would name nothing.
+ */
+function limitedLaunch(): typeof chromium {
+  const launch: typeof chromium.launchPersistentContext = (dir, o) =>
+    chromium.launchPersistentContext(dir, { timeout: LAUNCH_LIMIT_MS, ...o }).catch((e: unknown) => {
+      process.stderr.write(`[real program] the browser's launch failed: ${String((e as Error)?.message ?? e).slice(0, 4000)}\n`);
+      throw e;
     });
-    void started.then(() => (launched = true), () => (launched = true));
-    return started;
-  };
   return new Proxy(chromium, { get: (t, k) => (k === 'launchPersistentContext' ? launch : Reflect.get(t, k)) });
 }
 
@@ -148,13 +141,9 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   let windowAt = 0;
   // A start that hangs ends in a test's hook time-out, which names no step: say which one it is in.
   let step = 'starting the program';
-  // The browser's own launch lines (playwright's, Chromium's output among them), stamped from the
-  // launch's start: a launch that hangs shows where it waits.
-  const launchLines: string[] = [];
   const slow = setTimeout(() => {
     const shell = (frame?.shell as { _phase?: unknown } | undefined)?._phase;
     process.stderr.write(`[real program] still ${step}${shell ? ` (the shell: ${String(shell)})` : ''} after ${SLOW_START_MS / 1000} s; its last log lines: ${lines.slice(-8).join(' | ')}\n`);
-    if (shell === 'starting Chromium') process.stderr.write(`[real program] the browser's launch so far:\n  ${launchLines.slice(-30).join('\n  ')}\n`);
   }, SLOW_START_MS);
   try {
     return await startSteps();
@@ -213,7 +202,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
         const f = made.frame;
         frame = f;
         const shellDeps = (f.shell as unknown as { _deps?: { chromium?: typeof chromium } })._deps;
-        if (shellDeps && !shellDeps.chromium) shellDeps.chromium = loggedLaunch(launchLines);
+        if (shellDeps && !shellDeps.chromium) shellDeps.chromium = limitedLaunch();
         const push = f.send;
         f.send = (event, payload) => {
           if (recording) events.push({ event, payload, t: Date.now() });
