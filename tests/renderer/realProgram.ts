@@ -4,6 +4,7 @@
 // the given pty paths (pseudo-terminals are not listed by the system), and a handful of requests
 // are recorded on their way to their real handlers.
 import { programWriters, stopDataWriters } from '../../src/main/app/shutdown/dataWriters';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -101,6 +102,25 @@ function limitedLaunch(): typeof chromium {
   return new Proxy(chromium, { get: (t, k) => (k === 'launchPersistentContext' ? launch : Reflect.get(t, k)) });
 }
 
+/** This process's descendants with their state and kernel wait (where a launch stands from outside). */
+function printOwnProcesses(): void {
+  execFile('ps', ['-eo', 'pid=,ppid=,stat=,etimes=,wchan:28=,args='], { maxBuffer: 4 << 20 }, (err, out) => {
+    if (err) return void process.stderr.write(`[real program] ps failed: ${err.message}\n`);
+    const rows = out.split('\n').map((l) => l.trim().split(/\s+/)).filter((r) => r.length >= 6);
+    const mine = new Set([String(process.pid)]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const r of rows) {
+        if (mine.has(r[0]!) || !mine.has(r[1]!)) continue;
+        mine.add(r[0]!);
+        grew = true;
+      }
+    }
+    const shown = rows.filter((r) => mine.has(r[0]!) && r[0] !== String(process.pid)).map((r) => `${r.slice(0, 5).join(' ')} ${r.slice(5).join(' ').slice(0, 120)}`);
+    process.stderr.write(`[real program] its processes (pid ppid state age wait command):\n  ${shown.join('\n  ') || 'none'}\n`);
+  });
+}
+
 function capturingLogger(inner: Logger, lines: string[]): Logger {
   return {
     get logPath() {
@@ -144,6 +164,7 @@ export async function startRealProgram(opts: RealProgramOptions = {}): Promise<R
   const slow = setTimeout(() => {
     const shell = (frame?.shell as { _phase?: unknown } | undefined)?._phase;
     process.stderr.write(`[real program] still ${step}${shell ? ` (the shell: ${String(shell)})` : ''} after ${SLOW_START_MS / 1000} s; its last log lines: ${lines.slice(-8).join(' | ')}\n`);
+    if (shell === 'starting Chromium') printOwnProcesses();
   }, SLOW_START_MS);
   try {
     return await startSteps();
