@@ -62,11 +62,12 @@ describe('the cue studio window at its start', () => {
     await prog?.close();
   });
 
-  it('paints no button before its script has wired them, with a library slow to arrive', async () => {
+  it('paints no button before its script has wired them, while a library is on its way', async () => {
     // The libraries load ahead of the page's script; while one is on its way the browser paints
-    // what it has read. A fixed delay of the fixture, as a busy machine gives it.
+    // what it has read. The first library is held until the page has painted twice, as a busy
+    // machine holds it.
     await page.route('**/libs/motionEffects.js', async (route) => {
-      await new Promise((res) => setTimeout(res, 1500));
+      await until(() => page.evaluate(() => (((window as any).__frames as unknown[] | undefined)?.length ?? 0) >= 2), 10000, 'two frames painted while a library is on its way');
       await route.fallback();
     });
     await page.addInitScript(() => {
