@@ -8,16 +8,18 @@
 //      link up, most of it the port thread's start, is printed);
 //   3. connected, 30 s after the last connect.
 // Then the same connected window on the first tab with reduced motion, printed (named for it, not
-// judged). Every judged window is held to 2 % of one core; a missed target fails the run.
+// judged). Every judged window is held to 1 % of one core; a missed target fails the run.
 // ZQ_IDLE_BENCH_S sets a window's length (default 5 s), ZQ_IDLE_BENCH_TABS a comma list of the tabs
-// (default all).
+// (default all); ZQ_IDLE_BENCH_TRACE=1 traces Chromium over the first tab's window at once after
+// connecting and over its window 30 s later (printed after each window's figure), with
+// ZQ_IDLE_BENCH_TRACE_DIR keeping the traces.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge } from './lib';
 import { THREAD_NAMES } from '../src/platform/thisThread';
-import { descendants, loadLine, pct, read, sleep, startPeer, type Peer } from './streamKit';
+import { descendants, loadLine, pct, read, sleep, startPeer, traceChromium, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -35,6 +37,7 @@ const TAB_SETTLE_MS = 1000;
 const START_SETTLE_S = 40;
 /** After the sweep of the tabs with nothing connected, before the first connect. */
 const AFTER_SWEEP_S = 10;
+const TRACE = !!process.env.ZQ_IDLE_BENCH_TRACE;
 /** Idle, every tab, connected or not: under 1 % of a core. */
 const TARGET_PCT = 1;
 
@@ -170,6 +173,12 @@ async function main(): Promise<void> {
       await show(tab);
       await measure(`${tab}: press to link up`, helpers, connect);
       figures.push({ what: `at once after connecting, ${tab} tab`, value: await measure(tab, helpers, WINDOW_S) });
+      if (TRACE && tab === chosen[0]) {
+        await disconnect();
+        await sleep(2000);
+        await connect();
+        await traceChromium(page, WINDOW_S * 1000, process.env.ZQ_IDLE_BENCH_TRACE_DIR, 'idle-after-connect');
+      }
       if (tab !== chosen[chosen.length - 1]) {
         await disconnect();
         await sleep(2000);
@@ -182,6 +191,7 @@ async function main(): Promise<void> {
     for (const tab of chosen) {
       await show(tab);
       figures.push({ what: `connected ${LATER_S} s, ${tab} tab`, value: await measure(tab, helpers, WINDOW_S) });
+      if (TRACE && tab === chosen[0]) await traceChromium(page, WINDOW_S * 1000, process.env.ZQ_IDLE_BENCH_TRACE_DIR, 'idle-connected');
     }
 
     await show(tabs[0]);

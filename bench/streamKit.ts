@@ -2,7 +2,9 @@
 // listens as the controller (its timing and work land on none of the program's threads), the CPU
 // of this process's threads by name and of Chromium from /proc, and the tick-gap figures.
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { THREAD_NAMES } from '../src/platform/thisThread';
 import { quantile } from './lib';
 
@@ -341,4 +343,60 @@ async function startListener(args: string[]): Promise<KernelListener & { path: s
       child.stdin!.end('stop\n');
     },
   };
+}
+
+/**
+ * Where Chromium's processes spend their time: a trace of the timeline, compositor
+ * and display categories, each thread's slices summed by name (nested slices count inside their
+ * parents too, so the sums say where, not how much in all); with `dir`, the trace is kept there.
+ */
+export async function traceChromium(page: Page, ms: number, dir?: string, name = 'chromium'): Promise<void> {
+  const browser = page.context().browser();
+  if (!browser) return;
+  const cats = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'toplevel'];
+  await browser.startTracing(page, { categories: cats });
+  await sleep(ms);
+  const buf = await browser.stopTracing();
+  if (dir) writeFileSync(join(dir, `${name}.trace.json`), buf);
+  const parsed = JSON.parse(buf.toString('utf8')) as { traceEvents?: any[] } | any[];
+  const events: any[] = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const names = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String(e.args?.name ?? e.tid));
+  for (const e of events) if (e.ph === 'M' && e.name === 'process_name') names.set(`${e.pid}`, String(e.args?.name ?? e.pid));
+  const sums = new Map<string, Map<string, number>>();
+  const open = new Map<string, any[]>();
+  const add = (thread: string, name: string, us: number): void => {
+    let m = sums.get(thread);
+    if (!m) sums.set(thread, (m = new Map()));
+    m.set(name, (m.get(name) ?? 0) + us);
+  };
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    const thread = `${names.get(`${e.pid}`) ?? e.pid} / ${names.get(key) ?? e.tid}`;
+    // CPU time where the trace has it, else wall time.
+    if (e.ph === 'X') add(thread, e.name, Number(e.tdur ?? e.dur ?? 0));
+    else if (e.ph === 'B') (open.get(key) ?? open.set(key, []).get(key)!).push(e);
+    else if (e.ph === 'E') {
+      const b = open.get(key)?.pop();
+      if (b) add(thread, b.name, Number(e.tts !== undefined && b.tts !== undefined ? e.tts - b.tts : e.ts - b.ts));
+    }
+  }
+  console.log(`Chromium trace over ${ms} ms, slices summed by name (ms a second):`);
+  // The page's own calls by function, from the timeline's records of them.
+  const calls = new Map<string, { n: number; us: number }>();
+  for (const e of events) {
+    const d = e.args?.data;
+    if (e.ph !== 'X' || (e.name !== 'FunctionCall' && e.name !== 'TimerFire') || !d) continue;
+    const k = `${e.name} ${d.functionName || d.timerId || '?'} ${String(d.url ?? '').split('/').pop()}:${d.lineNumber ?? ''}`;
+    const c = calls.get(k) ?? calls.set(k, { n: 0, us: 0 }).get(k)!;
+    c.n++;
+    c.us += Number(e.tdur ?? e.dur ?? 0);
+  }
+  const rows = [...sums.entries()].map(([t, m]) => ({ t, m, top: Math.max(...m.values()) })).sort((a, b) => b.top - a.top).slice(0, 10);
+  for (const { t, m } of rows) {
+    const best = [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(`  ${t}: ${best.map(([n, us]) => `${n} ${(us / ms).toFixed(1)}`).join(', ')}`);
+  }
+  const top = [...calls.entries()].sort((a, b) => b[1].us - a[1].us).slice(0, 12);
+  if (top.length) console.log(`  the page's calls (count, ms a second): ${top.map(([k, c]) => `${k} ${c.n} ${(c.us / ms).toFixed(2)}`).join('; ')}`);
 }

@@ -17,7 +17,8 @@
 //   4. the same stream for ZQ_STREAM_BENCH_TUNING_S seconds (default 15) on the Tuning tab, judged
 //      by the same targets.
 // ZQ_STREAM_BENCH_PROFILE=1 profiles the main thread and the page for 5 s each while streaming
-// (ZQ_STREAM_BENCH_PROFILE_DIR keeps both profiles there).
+// (ZQ_STREAM_BENCH_PROFILE_DIR keeps both profiles there, and a 5 s Chromium trace beside them,
+// summed by thread and event on the bench's output).
 // The controller's packets are timed by the kernel as they arrive (SO_TIMESTAMPNS) in a listener of
 // their own, as an outside check times them; the tick's gaps idle and loaded are tickGap.bench.ts.
 // Each figure is printed against its target; a missed target fails the run.
@@ -31,7 +32,7 @@ import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile, tickBytes } from './lib';
 import { Axes6 } from '../src/shared/axes6';
-import { chromiumByType, cpuParts, descendants, diff, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
+import { chromiumByType, cpuParts, traceChromium, descendants, diff, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -531,6 +532,7 @@ async function main(): Promise<void> {
     if (process.env.ZQ_STREAM_BENCH_PROFILE) {
       await profileMain(5000);
       await profilePage(page, 5000);
+      await traceChromium(page, 5000, process.env.ZQ_STREAM_BENCH_PROFILE_DIR, 'streaming-chromium');
     }
     // The harness's record of every push is no part of the program's cost.
     prog.recordPushes(false);

@@ -2,17 +2,23 @@
 // pad and no key-bound channel the page parks (no 8 ms poll, nothing pushed, the plug listened for
 // in short looks only); a pad that appears
 // (the browser's plug event) starts the fast poll and its sticks reach the controller as they move;
-// the pad going parks it again; a channel bound to a key runs the fast poll with the keys, and its
-// unbinding parks it. The page's pad list is a stand-in that counts its reads, and the pushes are
+// the pad going parks it again; a device the system reports plugged in makes it listen all along for
+// a while, a page pad's return from main does not; a channel bound to a key runs the fast poll with
+// the keys, and its unbinding parks it. The page's pad list is a stand-in that counts its reads, and the pushes are
 // counted where they reach the controller.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { needBuild } from '../tools';
+import { PAD_LOOK_MS, PAD_LOOK_OPEN_MS } from '../../src/renderer/pages/main/control/controlModel';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
 const PAD = 'gpad-0-Stick-Two';
+/** A parked window long enough to hold one whole look wherever it begins. */
+const PARKED_MS = PAD_LOOK_MS + PAD_LOOK_OPEN_MS + 400;
+/** Reads a parked window allows: one a look and one a tick, with room (an 8 ms poll reads hundreds). */
+const PARKED_READS = 12;
 
 describe('the ELRS Control tab polls the pads only while there is something to push', () => {
   let prog: RealProgram;
@@ -70,10 +76,10 @@ describe('the ELRS Control tab polls the pads only while there is something to p
     await page.click('.tab-btn[data-tab="elrs-joystick"]');
     await until(async () => (await homeLog()).includes('[Control] Scan found no devices.'), 10000);
     await page.waitForTimeout(500);
-    // Parked: about one read a second (an 8 ms poll would read some 250 times in 2 s), nothing pushed.
+    // Parked: a read or two a look (an 8 ms poll would read some 400 times meanwhile), nothing pushed.
     // It listens for a plug in short looks only, not all along.
-    const parked = await counted(2000);
-    expect(parked.reads).toBeLessThanOrEqual(12);
+    const parked = await counted(PARKED_MS);
+    expect(parked.reads).toBeLessThanOrEqual(PARKED_READS);
     expect(parked.pushes).toBe(0);
     expect(parked.free).toBeGreaterThan(0);
     expect(parked.held).toBeGreaterThan(0);
@@ -98,10 +104,27 @@ describe('the ELRS Control tab polls the pads only while there is something to p
     await page.evaluate(() => ((window as any).__pads = []));
     await until(async () => !(await devices()).includes(PAD), 5000);
     await page.waitForTimeout(300);
-    const again = await counted(2000);
-    expect(again.reads).toBeLessThanOrEqual(12);
+    const again = await counted(PARKED_MS);
+    expect(again.reads).toBeLessThanOrEqual(PARKED_READS);
     expect(again.pushes).toBe(0);
     expect(again.free).toBeGreaterThan(0);
+  }, 60000);
+
+  it('listens all along for a while when the system reports a device plugged in, not when a page pad comes back', async () => {
+    const ctl = prog.motion.rc.controller()! as unknown as { emit(ev: string, e: unknown): boolean };
+    // A page pad listed in main again: the page pushed it, so nothing is owed; still parked.
+    ctl.emit('device-changed', { added: ['gpad-1-Other-Pad'], removed: [] });
+    await prog.page.waitForTimeout(300);
+    const pagePad = await counted(PARKED_MS);
+    expect(pagePad.pushes).toBe(0);
+    expect(pagePad.free).toBeGreaterThan(0);
+    // A stick main found: the browser shows it only after a press it saw, so the page listens on.
+    ctl.emit('device-changed', { added: ['sdl-030000005e0400008e02000014010000'], removed: [] });
+    await until(async () => (await counted(200)).free === 0, 5000);
+    const woken = await counted(PAD_LOOK_MS);
+    expect(woken.free).toBe(0);
+    expect(woken.held).toBeGreaterThan(0);
+    expect(woken.pushes).toBe(0);
   }, 60000);
 
   it('runs the fast poll while a channel is bound to a key, with the keys, and parks when it is unbound', async () => {
@@ -120,8 +143,8 @@ describe('the ELRS Control tab polls the pads only while there is something to p
 
     await page.selectOption('#joy-map-in-6', '');
     await page.waitForTimeout(300);
-    const unbound = await counted(2000);
-    expect(unbound.reads).toBeLessThanOrEqual(12);
+    const unbound = await counted(PARKED_MS);
+    expect(unbound.reads).toBeLessThanOrEqual(PARKED_READS);
     expect(unbound.pushes).toBe(0);
     expect(unbound.free).toBeGreaterThan(0);
   }, 60000);

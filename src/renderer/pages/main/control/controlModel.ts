@@ -5,7 +5,7 @@ import { RC_CH_LABELS, RC_SHAPING_S, RC_SHAPING_THROTTLE, rcDefaultDocument } fr
 export const VIRTUAL_DEVICE = 'virtual-test';
 export const GAMEPAD_PUSH_MS = 8;
 /** With no pad and no key-bound channel, how often the parked poll looks for a pad, and how long each look listens. */
-export const PAD_LOOK_MS = 1000;
+export const PAD_LOOK_MS = 3000;
 export const PAD_LOOK_OPEN_MS = 100;
 /** How long a parked poll listens after the user asked for the pads (Scan, auto-detect). */
 export const PAD_WAKE_MS = 10000;
@@ -28,6 +28,17 @@ interface PadLike {
   buttons: readonly { pressed: boolean }[];
 }
 
+const PAGE_PAD_PREFIX = 'gpad-';
+
+/**
+ * Whether a device-changed event added a device the system found (a stick or pad read in main), not
+ * one of the page's own pads coming back from its push nor the test device.
+ */
+export function systemDeviceAdded(e: unknown): boolean {
+  const added = (e as { added?: unknown } | null)?.added;
+  return Array.isArray(added) && added.some((id) => typeof id === 'string' && id !== VIRTUAL_DEVICE && !id.startsWith(PAGE_PAD_PREFIX));
+}
+
 /** One pushed record per pad of the platform's list; empty slots skipped. */
 export function gamepadRecords(pads: readonly (PadLike | null | undefined)[]): PageGamepad[] {
   const out: PageGamepad[] = [];
@@ -36,7 +47,7 @@ export function gamepadRecords(pads: readonly (PadLike | null | undefined)[]): P
     const text = typeof p.id === 'string' ? p.id : '';
     const part = (text || 'pad').replace(/[^A-Za-z0-9]+/g, '-').slice(0, 40);
     out.push({
-      guid: `gpad-${p.index}-${part}`,
+      guid: `${PAGE_PAD_PREFIX}${p.index}-${part}`,
       name: text || `Gamepad ${p.index}`,
       axes: Array.from(p.axes ?? [], Number),
       buttons: Array.from(p.buttons ?? [], (b) => (b && b.pressed ? 1 : 0)),

@@ -22,6 +22,7 @@ import {
   PAD_LOOK_MS,
   PAD_LOOK_OPEN_MS,
   PAD_WAKE_MS,
+  systemDeviceAdded,
   TEST_PUSH_MS,
   VIRTUAL_DEVICE,
   armText,
@@ -346,7 +347,12 @@ export function createControlTab() {
       st.subscribed = true;
       subscribe('onJoystickStatus', updateStatus);
       subscribe('onJoystickChannels', updateChannels);
-      subscribe('onJoystickDeviceChanged', () => void scanDevices().catch(failedOnce('[Control] Scan after a device change')));
+      subscribe('onJoystickDeviceChanged', (e: unknown) => {
+        // Something was plugged in: the browser shows it as a pad once it saw a button pressed
+        // while the page listened, so a parked poll listens as it does for Scan.
+        if (systemDeviceAdded(e)) wakePads();
+        void scanDevices().catch(failedOnce('[Control] Scan after a device change'));
+      });
       subscribe('onJoystickLinkStats', updateLinkStats);
       subscribe('onJoystickSnapshot', (e: { snaps?: Record<string, { axes?: number[] }> }) => updateGraphic(e?.snaps ?? null));
     }
@@ -381,9 +387,10 @@ export function createControlTab() {
   // With no pad and no key-bound channel there is nothing to tell main after the first empty push,
   // and the poll parks. Parked, it does not even hold the pads: while a page listens for a plug or
   // reads the pads, Chromium samples them 250 times a second, pad or no pad (about 3 % of a core
-  // with the page's share). So once a second it takes a short look: it listens (the browser tells
-  // of a pad plugged meanwhile by its plug event) and reads the pads at the look's end (a pad whose
-  // event was missed, a key bound meanwhile); with something to push it pushes every 8 ms again.
+  // with the page's share). So every 3 s it takes a short look, and a long one when the system
+  // reports a device plugged in: it listens (the browser tells of a pad plugged meanwhile by its
+  // plug event) and reads the pads at the look's end (a pad whose event was missed, a key bound
+  // meanwhile); with something to push it pushes every 8 ms again.
   let sentEmpty = false;
   let pollMs = 0;
   let holding = false;
