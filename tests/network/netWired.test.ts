@@ -107,7 +107,9 @@ describe('a network client during a session', () => {
       // A few ms here even on a loaded machine: a miss says what the wire and the program did.
       const eAt = performance.now();
       await sim.waitFor(() => sim.commands.some((x) => x.cmd === 0x0005), 5000, 'the emergency frame').catch((e: unknown) => {
-        const seen = `after ${Math.round(performance.now() - eAt)} ms, the last commands ${JSON.stringify(sim.commands.slice(-6))}, motion running ${p!.motion.session.state.motionRunning}`;
+        // What the program echoed as sent, and what the far end made of the bytes it got.
+        const echoed = p!.pushes.filter((x) => x.event === 'onSerialTx').map((x) => x.payload);
+        const seen = `after ${Math.round(performance.now() - eAt)} ms, the last commands ${JSON.stringify(sim.commands.slice(-6))}, motion running ${p!.motion.session.state.motionRunning}, frames echoed as sent ${JSON.stringify(echoed.slice(-6))}, the far end's bytes ${sim.bytesReceived} (${sim.stray} stray), packets ${sim.packets.length}`;
         throw new Error(`${e instanceof Error ? e.message : String(e)}: ${seen}\n-- main log:\n${p!.lines.slice(-30).join('\n')}`);
       });
       await until(() => !p!.motion.session.state.motionRunning, 5000);

@@ -13,6 +13,7 @@ import type { wireAccessories } from './motionAccessories';
 
 /** How long the main process's emergency stop waits for its frame's write before the forced stop. */
 export const EMERGENCY_FRAME_WAIT_MS = 1000;
+export const EMERGENCY_FRAME_UNANSWERED = `the link had not answered the emergency frame's write after ${EMERGENCY_FRAME_WAIT_MS / 1000} s: motion is stopped at once, the frame still queued`;
 
 // The stop's fade to neutral, waited for; what has not ended by `maxMs` is stopped at once.
 export async function fadeThenStop(s: SessionService | null, maxMs: number, log: MotionBase['log']): Promise<void> {
@@ -40,8 +41,18 @@ export function wireMainStops(b: MotionBase): (who: string) => Promise<void> {
     log('ERR', `[Stop] emergency stop from ${who}: the main process sends the emergency frame and stops motion at once`);
     const link = conn.link as { emergency?(): Promise<void> } | null;
     if (link && typeof link.emergency === 'function' && kindHas(conn.liveCtrlType, 'm4sCommands')) {
-      const sent = link.emergency().catch((e: unknown) => log('WARN', `[Stop] the emergency frame was not sent: ${e instanceof Error ? e.message : String(e)}`));
-      await Promise.race([sent, new Promise((r) => setTimeout(r, EMERGENCY_FRAME_WAIT_MS))]);
+      let answered = false;
+      const sent = link.emergency().then(
+        () => void (answered = true),
+        (e: unknown) => {
+          answered = true;
+          log('WARN', `[Stop] the emergency frame was not sent: ${e instanceof Error ? e.message : String(e)}`);
+        },
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([sent, new Promise((r) => (timer = setTimeout(r, EMERGENCY_FRAME_WAIT_MS)))]);
+      clearTimeout(timer);
+      if (!answered) log('WARN', `[Stop] ${EMERGENCY_FRAME_UNANSWERED}`);
     }
     try {
       await session()?.stopMotion({ force: true });
