@@ -326,19 +326,31 @@ export async function listFolderFiles(dir: string, o: { match: RegExp; maxBytes:
   return { files: files.sort(byName), unreadable: unreadable.sort(byName) };
 }
 
-/** Every matching file of a folder read as JSON, each on its own; the bad ones listed with their reason. */
+/** How many listings a folder read takes at most while files it listed are renamed under it. */
+export const FOLDER_READ_LISTINGS = 3;
+
+/**
+ * Every matching file of a folder read as JSON, each on its own; the bad ones listed with their
+ * reason. A file that went between the listing and its read was most often renamed (a save that
+ * gives it a new name), so the folder is listed again, a few times at most, rather than the file
+ * left out. `onListed` is told the names of each listing.
+ */
 export async function readJsonFolder(
   dir: string,
-  o: { match: RegExp; maxBytes: number; maxDepth?: number },
+  o: { match: RegExp; maxBytes: number; maxDepth?: number; onListed?: (names: string[]) => void },
 ): Promise<{ items: { name: string; path: string; value: unknown }[]; unreadable: Unreadable[] }> {
-  const listed = await listFolderFiles(dir, o);
-  const items: { name: string; path: string; value: unknown }[] = [];
-  const unreadable = listed.unreadable.slice();
-  const read = await Promise.all(listed.files.map((f) => readFolderJson(f.path, o)));
-  listed.files.forEach((f, i) => {
-    const r = read[i];
-    if (r.ok) items.push({ name: f.name, path: f.path, value: r.value });
-    else if (r.code !== 'missing') unreadable.push({ name: f.name, reason: r.reason });
-  });
-  return { items, unreadable };
+  for (let listing = 1; ; listing++) {
+    const listed = await listFolderFiles(dir, o);
+    o.onListed?.(listed.files.map((f) => f.name));
+    const read = await Promise.all(listed.files.map((f) => readFolderJson(f.path, o)));
+    if (listing < FOLDER_READ_LISTINGS && read.some((r) => !r.ok && r.code === 'missing')) continue;
+    const items: { name: string; path: string; value: unknown }[] = [];
+    const unreadable = listed.unreadable.slice();
+    listed.files.forEach((f, i) => {
+      const r = read[i];
+      if (r.ok) items.push({ name: f.name, path: f.path, value: r.value });
+      else if (r.code !== 'missing') unreadable.push({ name: f.name, reason: r.reason });
+    });
+    return { items, unreadable };
+  }
 }

@@ -1,10 +1,10 @@
 // The one reader of files in the program's folders, against hostile files made for real: each is
 // refused with its reason without blocking, and never hides the good file beside it.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FILE_LIMITS, JSON_MAX_DEPTH, jsonDepthOver, parseFileJson, readFolderFile, readFolderJson, readJsonFolder } from '../../src/platform/folderFiles';
+import { FILE_LIMITS, FOLDER_READ_LISTINGS, JSON_MAX_DEPTH, jsonDepthOver, parseFileJson, readFolderFile, readFolderJson, readJsonFolder } from '../../src/platform/folderFiles';
 import { deepJson, fifoAt, hostileFiles } from '../fixtures/hostileFiles';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-folderfiles-'));
@@ -26,6 +26,45 @@ describe('a folder of hostile files', () => {
     } finally {
       await fifo.stop();
     }
+  });
+
+  it('a file renamed between the listing and its read is read under its new name; one deleted is left out', async () => {
+    const dir = join(root, 'renamed');
+    mkdirSync(dir);
+    for (const n of ['a', 'b', 'c']) writeFileSync(join(dir, `${n}.json`), JSON.stringify({ id: n }));
+    const listings: string[][] = [];
+    const r = await readJsonFolder(dir, {
+      match: /\.json$/,
+      maxBytes: 1024,
+      onListed: (names) => {
+        listings.push(names);
+        // After the first listing: a save gives a new name to one file, another is deleted.
+        if (listings.length !== 1) return;
+        renameSync(join(dir, 'a.json'), join(dir, 'a - saved.json'));
+        unlinkSync(join(dir, 'c.json'));
+      },
+    });
+    expect(r.items.map((i) => [i.name, i.value])).toEqual([
+      ['a - saved.json', { id: 'a' }],
+      ['b.json', { id: 'b' }],
+    ]);
+    expect(r.unreadable).toEqual([]);
+    expect(listings).toEqual([['a.json', 'b.json', 'c.json'], ['a - saved.json', 'b.json']]);
+  });
+
+  it('files that keep going under it end the read after a few listings, with what was there', async () => {
+    const dir = join(root, 'going');
+    mkdirSync(dir);
+    for (const n of ['b', 'x0']) writeFileSync(join(dir, `${n}.json`), '{}');
+    let n = 0;
+    const r = await readJsonFolder(dir, {
+      match: /\.json$/,
+      maxBytes: 1024,
+      // Each listing's x file is renamed before it is read.
+      onListed: () => renameSync(join(dir, `x${n}.json`), join(dir, `x${++n}.json`)),
+    });
+    expect(n).toBe(FOLDER_READ_LISTINGS);
+    expect(r.items.map((i) => i.name)).toEqual(['b.json']);
   });
 
   it('a FIFO read by name is refused at once, never waits for a writer, and leaves the worker threads free', async () => {
