@@ -70,7 +70,11 @@ describe('the rig recorder card in the running program', () => {
     await prog.page.fill('#net-host', '127.0.0.1');
     await prog.page.fill('#net-password', 'rig-card-pass');
     await prog.page.click('#net-enabled');
-    await until(async () => (await text('#net-status')) === `Listening on :${port}`);
+    let status = '';
+    await until(async () => (status = await text('#net-status')) === `Listening on :${port}`).catch((e: unknown) => {
+      const net = prog.lines.filter((l) => l.includes('[Net]') || l.includes('Network'));
+      throw new Error(`${e instanceof Error ? e.message : String(e)}: the status read "${status}"; main's network lines: ${JSON.stringify(net.slice(-8))}`);
+    });
     await prog.page.evaluate(() => (window as any).zqPage.updateNetStatus());
     await until(async () => (await prog.page.$$eval('#rig-rec-link svg', (s) => s.length)) >= 1);
     const link = await text('#rig-rec-link');

@@ -275,15 +275,23 @@ describe('the Tuning tab and the trends window', () => {
       const delay = 6;
       const wave = (i: number) => 0.5 * Math.sin(i / 7) + 0.15 * Math.sin(i / 2.3);
       const before = (await stamps(tp, 1)).count;
+      // Groups of poses 4 ms apart, each group held to one batch: the process waits out the
+      // spacing without handing back the turn, so no batch leaves in the middle of a group, and
+      // rests a batch's length after it. (A loaded machine stretches a 4 ms sleep to 10 or more,
+      // which would leave one or two poses a batch and no spacing within a batch to compare.)
+      const group = 5;
       const sentAt: number[] = [];
       for (let i = 0; i < n; i++) {
+        if (i % group === 0 && i > 0) await sleep(25);
+        else if (i > 0) for (const t = sentAt[i - 1]! + 4; performance.now() < t; );
         sentAt.push(performance.now());
         prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge: wave(i) }, filteredPose: { ...ZERO, surge: wave(Math.max(0, i - delay)) }, state: 1, ikScale: 1, collision: null });
-        await sleep(4);
       }
       const steps = (t: number[]) => t.slice(1).map((v, i) => v - t[i]!);
       const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
       const sent = steps(sentAt);
+      /** The steps between two poses of one group (step i goes from pose i to pose i + 1). */
+      const inGroup = (i: number) => i % group !== group - 1;
       for (const [pg, c0] of [[p, 0], [tp, before]] as const) {
         await until(async () => (await stamps(pg, 1)).count >= c0 + n, 5000).catch(() => undefined);
         const got = await stamps(pg, n);
@@ -292,7 +300,9 @@ describe('the Tuning tab and the trends window', () => {
         // batch was read than the next. Stamped on arrival, a batch's steps were all near 0 and
         // the step to the next batch a batch long.
         const d = steps(got.out);
-        expect(d.filter((v, i) => Math.abs(v - sent[i]!) < 0.25).length).toBeGreaterThan(d.length / 2);
+        const within = d.filter((_v, i) => inGroup(i));
+        const asSent = d.filter((v, i) => inGroup(i) && Math.abs(v - sent[i]!) < 0.25).length;
+        expect(asSent, `${asSent} of ${within.length} steps within a group as sent`).toBeGreaterThanOrEqual(within.length * 0.95);
         // Stamped on arrival the median step would be near 0 against the 4 ms sent; a loaded page
         // handles a batch late now and then, and a later batch's first stamps are held to the
         // last one's, which moves the median by up to a millisecond.
