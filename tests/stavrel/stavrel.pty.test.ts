@@ -199,7 +199,7 @@ describe('Stavrel box control on a pty', () => {
     expect(r).toEqual({ ok: true, leave: null });
     expect(h.lines).toContain('INFO [Stavrel] parking before disconnect…');
     expect(h.diags()).toContain('info ⏸ Stavrel parking…');
-    expect(h.lines).toContain(line);
+    expect(h.lines, `the program's lines: ${JSON.stringify(h.lines.slice(-8))}`).toContain(line);
     // Park frames go out every 120 ms through the 8 s wait (about 66); a loaded machine's late timers send
     // fewer, so the bound only asks that the park was repeated through the wait, not sent once.
     expect(b.parkFrames).toBeGreaterThan(box.park === 'settles' ? 0 : 10);
