@@ -148,4 +148,13 @@ describe('the ELRS Control tab polls the pads only while there is something to p
     expect(unbound.pushes).toBe(0);
     expect(unbound.free).toBeGreaterThan(0);
   }, 60000);
+
+  it('with the tab left, a device plugged in reads and pushes nothing', async () => {
+    await prog.page.click('.tab-btn[data-tab="games"]');
+    await prog.page.waitForTimeout(300);
+    const ctl = prog.motion.rc.controller()! as unknown as { emit(ev: string, e: unknown): boolean };
+    ctl.emit('device-changed', { added: ['sdl-030000005e0400008e02000014010000'], removed: [] });
+    const away = await counted(PARKED_MS);
+    expect(away).toMatchObject({ reads: 0, pushes: 0, held: 0 });
+  }, 60000);
 });

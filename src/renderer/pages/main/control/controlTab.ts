@@ -349,8 +349,9 @@ export function createControlTab() {
       subscribe('onJoystickChannels', updateChannels);
       subscribe('onJoystickDeviceChanged', (e: unknown) => {
         // Something was plugged in: the browser shows it as a pad once it saw a button pressed
-        // while the page listened, so a parked poll listens as it does for Scan.
-        if (systemDeviceAdded(e)) wakePads();
+        // while the page listened, so a parked poll listens as it does for Scan. With no poll
+        // running nothing is read: pads pushed then would stay listed with nobody pushing them.
+        if (st.polling && systemDeviceAdded(e)) wakePads();
         void scanDevices().catch(failedOnce('[Control] Scan after a device change'));
       });
       subscribe('onJoystickLinkStats', updateLinkStats);
