@@ -61,6 +61,7 @@ const fakeLink: PortLink = {
   write: (_b, len = 0) => ((taken += len), len),
   read: () => new Uint8Array(0),
   flush() {},
+  flushInput() {},
   drain() {},
   close() {},
 };

@@ -22,6 +22,7 @@ function fakeLink(o: { takes?: (len: number) => number; queue?: number; throws?:
     },
     read: () => new Uint8Array(0),
     flush() {},
+    flushInput() {},
     drain() {},
     close() {
       (this as { isOpen: boolean }).isOpen = false;

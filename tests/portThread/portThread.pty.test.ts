@@ -6,6 +6,8 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { closeSync, constants as fsc, openSync } from 'node:fs';
 import koffi from 'koffi';
 import { leftPortClosed, PortThreadSerial, PORT_NOT_OPEN } from '../../src/backend/serial/portThread';
+import { createPortLoop } from '../../src/backend/serial/portThreadLoop';
+import { open as openLinuxLine } from '../../src/backend/serial/portLink/linuxSerial';
 import { writeM4sPacket } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, publishPacket, SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
 import { startPtyPair, type PtyPair } from '../sim/socat';
@@ -107,6 +109,35 @@ describe('port thread over a socat pty pair', () => {
     await sim.waitFor(() => sim.commands.length === 3 && answers.length === 2, 3000, 'commands and answers');
     expect(sim.commands.map((c) => c.hex)).toEqual(['f9f90000000' + '00a0d', 'f9f90200000' + '00a0d', 'f9f90500000' + '00a0d']);
     expect(answers.map((a) => [a.cmd, a.val])).toEqual([[0, 0x35], [2, 0x512]]);
+  });
+
+  it("the stop's flush at once after an emergency frame keeps the frame: the thread's loop over the real line", async () => {
+    sim = await startControllerSim({ kind: 'vedado4dav', path: pair.b, statusWord: 0x0035, firmware: 0x0512 });
+    // The kernel hands a pty's bytes to the far end a moment after the write (later on a loaded
+    // machine) and its drain does not wait for that: a purge in that moment takes them back. Here
+    // the flush follows each frame with no turn between, as the thread takes two queued messages.
+    // The relay is held over each frame and its flush, so that moment is not over before the flush.
+    const s = sim;
+    const line = openLinuxLine(pair.a, 115200);
+    const answers: Record<string, unknown>[] = [];
+    const loop = createPortLoop(line, (m) => void (m.type === 'done' && answers.push({ ...m })), {});
+    try {
+      for (let id = 0; id < 10; id += 2) {
+        process.kill(pair.pid, 'SIGSTOP');
+        try {
+          loop.command({ type: 'write', id, bytes: Uint8Array.of(0xf9, 0xf9, 5, 0, 0, 0, 0x0a, 0x0d), drain: true });
+          loop.command({ type: 'flush', id: id + 1, drain: true });
+        } finally {
+          process.kill(pair.pid, 'SIGCONT');
+        }
+        await s.waitFor(() => s.commands.length > id / 2, 5000, `emergency frame ${id / 2 + 1} of 5`);
+      }
+    } finally {
+      loop.handle({ type: 'close' });
+    }
+    expect(sim.commands.map((c) => c.hex)).toEqual(Array(5).fill('f9f905000000' + '0a0d'));
+    expect(answers.filter((a) => a.ok !== true)).toEqual([]);
+    expect(answers.filter((a) => Number(a.id) % 2 === 1).map((a) => [a.drained, a.flushed])).toEqual(Array(5).fill([true, true]));
   });
 
   it('with the core-silent slot set nothing is written', async () => {

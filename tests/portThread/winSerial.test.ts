@@ -140,16 +140,29 @@ describe('the port object', () => {
     expect(open('COM3', 115200, k).write(new Uint8Array(28))).toBe(3);
   });
 
+  it("the stop's discard after a drain purges only what came in; a plain flush purges both ways", () => {
+    const { k, calls } = fakeKernel({});
+    const p = open('COM3', 115200, k);
+    calls.length = 0;
+    p.drain();
+    p.flushInput();
+    p.flush();
+    // RXCLEAR 8; RXCLEAR | TXABORT | TXCLEAR 13.
+    expect(calls).toEqual(['FlushFileBuffers', 'PurgeComm 8', 'PurgeComm 13']);
+  });
+
   it('after close: outQueue -1, write throws, flush and drain do nothing, a second close does nothing', () => {
     const { k, calls } = fakeKernel({ outQue: 9 });
     const p = open('COM3', 115200, k);
+    calls.length = 0;
     p.close();
     p.close();
     expect(p.isOpen).toBe(false);
     expect(p.outQueue).toBe(-1);
     expect(() => p.write(new Uint8Array(8))).toThrow('the port is closed');
     p.flush();
+    p.flushInput();
     p.drain();
-    expect(calls.filter((c) => c === 'CloseHandle' || c === 'FlushFileBuffers' || c === 'PurgeComm 14')).toEqual(['CloseHandle']);
+    expect(calls.filter((c) => c === 'CloseHandle' || c === 'FlushFileBuffers' || c.startsWith('PurgeComm'))).toEqual(['CloseHandle']);
   });
 });

@@ -258,7 +258,7 @@ describe('send loop on the main thread', () => {
     r.sb._mainBeatStop();
   });
 
-  it("the stop's flush lets a queued emergency frame out before it flushes", async () => {
+  it("the stop's flush lets a queued emergency frame out and then purges nothing", async () => {
     const port = new FakePort();
     const link = new SerialController('/dev/fake', 115200, { openPort: () => port });
     await link.connect();
@@ -271,7 +271,8 @@ describe('send loop on the main thread', () => {
     expect(port.events).toEqual(['write:f9f9050000000a0d']); // not flushed while it waits
     port.completeWrites();
     await sent;
-    expect(await flushed).toEqual({ drained: true, flushed: true });
-    expect(port.events.indexOf('flush')).toBeGreaterThan(port.events.indexOf('write:f9f9050000000a0d'));
+    expect(await flushed).toEqual({ drained: true, flushed: false });
+    expect(port.events).not.toContain('flush');
+    expect(port.events.lastIndexOf('drain')).toBeGreaterThan(port.events.indexOf('write:f9f9050000000a0d'));
   });
 });

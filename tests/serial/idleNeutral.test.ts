@@ -206,12 +206,13 @@ describe('neutral packet', () => {
 });
 
 describe('flushForStop', () => {
-  it('uses the drain-then-flush of a link that has one, and never purges a link that can only flush', async () => {
+  it("uses the stop's drain of a link that has one, and never purges a link that can only flush", async () => {
     const logs: string[] = [];
     const log = (_l: string, t: string) => logs.push(t);
     const { link, port } = await openSerial();
-    expect(await flushForStop(link, log)).toEqual({ drained: true, flushed: true });
-    expect(port.events).toEqual(['drain', 'flush']);
+    // The serial library discards both ways at once, so after the drain it purges nothing.
+    expect(await flushForStop(link, log)).toEqual({ drained: true, flushed: false });
+    expect(port.events).toEqual(['drain']);
     let flushed = false;
     expect(await flushForStop({ flushQueue: async () => void (flushed = true) }, log)).toEqual({ drained: false, flushed: false });
     expect(flushed).toBe(false);

@@ -162,7 +162,8 @@ describe('serial link over a socat pty pair', () => {
     for (let i = 0; i < 5; i++) controllerKind('vedado4dav').writePositions(link, [i, i, i, i, i, i]);
     const r = await link.drainAndFlushQueue();
     await estop;
-    expect(r).toEqual({ drained: true, flushed: true });
+    // The serial library can only discard both ways at once: after the drain nothing is purged.
+    expect(r).toEqual({ drained: true, flushed: false });
     await sim.waitFor(() => sim.commands.length === 1, 3000, 'the emergency stop');
     expect(sim.commands[0].hex).toBe('f9f905000000' + '0a0d');
   });

@@ -372,21 +372,21 @@ describe('receiving', () => {
 });
 
 describe('the stop flush keeps an emergency stop that is still queued', () => {
-  it('waits for earlier writes and the drain before it flushes', async () => {
+  it('waits for earlier writes and the drain, and then purges nothing: the library discards both ways', async () => {
     const { link, port } = await openLink();
     port.holdWrites = true;
     const estop = link.emergency();
     controllerKind('vedado4dav').writePositions(link, [1, 2, 3, 4, 5, 6]);
     const flushing = link.drainAndFlushQueue(500);
     await flush();
-    expect(port.events.filter((e) => e === 'flush')).toEqual([]);
+    expect(port.events.filter((e) => e === 'drain')).toEqual([]);
     port.completeWrites();
     const r = await flushing;
     await estop;
-    expect(r).toEqual({ drained: true, flushed: true });
+    expect(r).toEqual({ drained: true, flushed: false });
     const ev = port.events.map((e) => (e.startsWith('write:f9f905') ? 'estop' : e.startsWith('write:') ? 'packet' : e));
-    expect(ev.indexOf('flush')).toBeGreaterThan(ev.lastIndexOf('drain'));
-    expect(ev.indexOf('flush')).toBeGreaterThan(ev.indexOf('estop'));
+    expect(ev.lastIndexOf('drain')).toBeGreaterThan(ev.lastIndexOf('packet'));
+    expect(ev).not.toContain('flush');
   });
 
   it('a queue that will not empty is left unflushed rather than purged', async () => {

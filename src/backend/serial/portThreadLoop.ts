@@ -454,7 +454,8 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
         }
         case 'flush': {
           // A flush that asks to drain first lets out what is queued (a stop never purges an
-          // emergency stop sent just before it) and only then discards.
+          // emergency stop sent just before it) and then discards only what came in: on a pty the
+          // drain returns before the far end has read, and an output purge would take the frame back.
           let error: string | undefined;
           let drained = true;
           if (link.isOpen) {
@@ -468,7 +469,8 @@ export function createPortLoop(link: PortLink, post: Post, opts: PortLoopOptions
             }
             if (drained) {
               try {
-                link.flush();
+                if (msg.drain === true) link.flushInput();
+                else link.flush();
               } catch (e) {
                 error = words(e);
               }

@@ -396,9 +396,11 @@ export class SerialController extends CommandLink {
   }
 
   /**
-   * The stop's flush: first lets every frame written so far leave (an emergency stop sent just
-   * before must reach the controller), then discards what is queued. When the frames do not leave
-   * within the limit the queue is left alone rather than purged. Never fails.
+   * The stop's flush: lets every frame written so far leave (an emergency stop sent just before
+   * must reach the controller). After the drain nothing is purged: the serial library discards
+   * both ways at once, and on a virtual line (a pty) the drain returns before the far end has read,
+   * so a purge would take the frame back. When the frames do not leave within the limit the queue
+   * is left alone too. Never fails.
    */
   drainAndFlushQueue(limitMs: number = STOP_DRAIN_LIMIT_MS): Promise<DrainFlushResult> {
     const port = this.port;
@@ -436,7 +438,7 @@ export class SerialController extends CommandLink {
           resolve({ drained: false, flushed: false });
           return;
         }
-        this.flushQueue().then(() => resolve({ drained: true, flushed: true }));
+        resolve({ drained: true, flushed: false });
       });
     });
   }

@@ -128,6 +128,7 @@ const SEND_ONLY = Object.freeze({
     return EMPTY_BYTES;
   },
   flush(): void {},
+  flushInput(): void {},
   drain(): void {},
 });
 

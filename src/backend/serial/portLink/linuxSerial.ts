@@ -22,6 +22,7 @@ export const IOCTL = Object.freeze({
   TCFLSH: 0x540b,
   TCSBRK: 0x5409,
 });
+const TCIFLUSH = 0;
 const TCIOFLUSH = 2;
 const TIOCM_DTR = 0x002;
 const TIOCM_RTS = 0x004;
@@ -261,6 +262,12 @@ class LinuxSerialLink implements PortLink {
     if (!this.open) return;
     const c = bindLibc();
     if (c.ioctlInt(this.fd, IOCTL.TCFLSH, TCIOFLUSH) !== 0) throw fail(`Flushing ${this.path}`, c.errno());
+  }
+
+  flushInput(): void {
+    if (!this.open) return;
+    const c = bindLibc();
+    if (c.ioctlInt(this.fd, IOCTL.TCFLSH, TCIFLUSH) !== 0) throw fail(`Flushing ${this.path}`, c.errno());
   }
 
   drain(): void {

@@ -20,6 +20,11 @@ export interface PortLink {
   read(): Uint8Array;
   /** Discards queued input and output. */
   flush(): void;
+  /**
+   * Discards queued input only: what follows a drain. Output that has left this end stays sent;
+   * on a virtual line (a pty) an output purge would still take back what the far end has not read.
+   */
+  flushInput(): void;
   /** Returns when queued output has been transmitted. */
   drain(): void;
   /** A second call does nothing. */

@@ -189,6 +189,11 @@ class WinSerialLink implements PortLink {
     if (!this.k.PurgeComm(this.h, PURGE.RXCLEAR | PURGE.TXABORT | PURGE.TXCLEAR)) throw failure(this.k, `Flushing ${this.path}`);
   }
 
+  flushInput(): void {
+    if (!this.open) return;
+    if (!this.k.PurgeComm(this.h, PURGE.RXCLEAR)) throw failure(this.k, `Flushing ${this.path}`);
+  }
+
   drain(): void {
     if (!this.open) return;
     if (!this.k.FlushFileBuffers(this.h)) throw failure(this.k, `Draining ${this.path}`);
