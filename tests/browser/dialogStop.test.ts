@@ -130,9 +130,20 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
     await streaming();
     prog.app.store.set('sendLogsAsked', false);
     prog.app.store.delete('sendLogsDaily');
-    // As the card asks it 8 s after start, here while the rig moves.
+    // Each time the question is put up its body is built anew: counted from here on.
+    await prog.page.evaluate(() => {
+      const w = window as any;
+      w.__logsAsked = 0;
+      new MutationObserver(() => {
+        if (document.getElementById('zq-modal-title')?.textContent === 'Help us find problems') w.__logsAsked++;
+      }).observe(document.getElementById('zq-modal-body')!, { childList: true });
+    });
+    // As the card asks it 8 s after start, here while the rig moves; twice, as when the card's own
+    // look is still waiting too.
     await prog.page.evaluate(() => (window as any).zqPage._updatesUi.askLogsOnce());
-    await prog.page.waitForTimeout(1500);
+    await prog.page.waitForTimeout(500);
+    await prog.page.evaluate(() => (window as any).zqPage._updatesUi.askLogsOnce());
+    await prog.page.waitForTimeout(1000);
     expect(await modalShown(), 'the question over a moving rig').toBe(false);
     await press('#btn-motion');
     await until(() => session()._userStopping === true, 3000);
@@ -142,6 +153,10 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
     await until(async () => (await modalShown()) && (await modalTitle()) === 'Help us find problems', 5000);
     await prog.page.click('#zq-modal-cancel');
     expect(await modalShown()).toBe(false);
+    // Longer than a waiting look's second between its looks: none is left to ask again.
+    await prog.page.waitForTimeout(2500);
+    expect(await modalShown(), 'the question after Cancel').toBe(false);
+    expect(await prog.page.evaluate(() => (window as any).__logsAsked), 'times the question was put up').toBe(1);
     expect(prog.app.store.get('sendLogsAsked')).toBe(false);
   }, 60000);
 });

@@ -249,22 +249,42 @@ export function createUpdatesCard(deps: UpdatesDeps) {
     render();
   }
 
+  // A look under way (waiting for the rig to stop, or reading the store) is not begun again: two
+  // looks waiting through one session would each ask, and the question came back after Cancel.
+  let logsLook = false;
+
   /** The one-time question about the daily logs, 8 s after start. */
-  async function askLogsOnce(): Promise<void> {
-    if (!offers('getSetting') || !document.getElementById('zq-modal-overlay')) return;
-    if (!st.state || st.state.channel !== 'beta') return;
-    // Never over a moving rig: asked once it has stopped (the strip's Stop stays reachable anyway).
-    if (deps.motionBusy?.()) {
-      setTimeout(() => void askLogsOnce(), ASK_AGAIN_MS);
-      return;
-    }
+  function askLogsOnce(): Promise<void> {
+    if (logsLook) return Promise.resolve();
+    logsLook = true;
+    return lookForLogsQuestion();
+  }
+
+  async function lookForLogsQuestion(): Promise<void> {
+    let again = false;
     try {
-      if (await storeGet('sendLogsAsked')) return;
-      const wiz = await storeGet('setupWizard');
-      if ((wiz !== 'done' && wiz !== 'skipped') || deps.wizardOpen()) return;
-    } catch {
-      return;
+      if (!offers('getSetting') || !document.getElementById('zq-modal-overlay')) return;
+      if (!st.state || st.state.channel !== 'beta') return;
+      // Never over a moving rig: asked once it has stopped (the strip's Stop stays reachable anyway).
+      if (deps.motionBusy?.()) {
+        again = true;
+        setTimeout(() => void lookForLogsQuestion(), ASK_AGAIN_MS);
+        return;
+      }
+      try {
+        if (await storeGet('sendLogsAsked')) return;
+        const wiz = await storeGet('setupWizard');
+        if ((wiz !== 'done' && wiz !== 'skipped') || deps.wizardOpen()) return;
+      } catch {
+        return;
+      }
+      showLogsQuestion();
+    } finally {
+      if (!again) logsLook = false;
     }
+  }
+
+  function showLogsQuestion(): void {
     const box = h('input', { type: 'checkbox', id: 'upd-ask-logs' });
     box.checked = true;
     const record = (on: boolean) => {
