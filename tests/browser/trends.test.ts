@@ -300,9 +300,17 @@ describe('the Tuning tab and the trends window', () => {
         // batch was read than the next. Stamped on arrival, a batch's steps were all near 0 and
         // the step to the next batch a batch long.
         const d = steps(got.out);
-        const within = d.filter((_v, i) => inGroup(i));
-        const asSent = d.filter((v, i) => inGroup(i) && Math.abs(v - sent[i]!) < 0.25).length;
-        expect(asSent, `${asSent} of ${within.length} steps within a group as sent`).toBeGreaterThanOrEqual(within.length * 0.95);
+        // A group whose batch the page read later than the next batch's poses were due has its
+        // first stamps held to the last one's (the step into it is 0), so its steps are not as
+        // sent: those groups are left out, and most groups must be judged.
+        const held = (i: number) => d[i - (i % group) - 1] !== undefined && d[i - (i % group) - 1]! <= 0.001;
+        const judged = (i: number) => inGroup(i) && !held(i);
+        const within = d.filter((_v, i) => judged(i));
+        const asSent = d.filter((v, i) => judged(i) && Math.abs(v - sent[i]!) < 0.25).length;
+        const groups = Math.floor(n / group);
+        const heldGroups = Array.from({ length: groups }, (_v, k) => held(k * group)).filter(Boolean).length;
+        expect(heldGroups, `${heldGroups} of ${groups} groups held to an earlier stamp`).toBeLessThanOrEqual(groups / 2);
+        expect(asSent, `${asSent} of ${within.length} steps within a group as sent (${heldGroups} held groups left out)`).toBeGreaterThanOrEqual(within.length * 0.95);
         // Stamped on arrival the median step would be near 0 against the 4 ms sent; a loaded page
         // handles a batch late now and then, and a later batch's first stamps are held to the
         // last one's, which moves the median by up to a millisecond.
