@@ -280,13 +280,19 @@ describe('the Tuning tab and the trends window', () => {
       // rests a batch's length after it. (A loaded machine stretches a 4 ms sleep to 10 or more,
       // which would leave one or two poses a batch and no spacing within a batch to compare.)
       const group = 5;
+      // Each send is bracketed by the clock: the program reads its own clock inside the send, and
+      // a busy machine can take the turn away between a read here and that one.
       const sentAt: number[] = [];
+      const doneAt: number[] = [];
       for (let i = 0; i < n; i++) {
         if (i % group === 0 && i > 0) await sleep(25);
         else if (i > 0) for (const t = sentAt[i - 1]! + 4; performance.now() < t; );
         sentAt.push(performance.now());
         prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge: wave(i) }, filteredPose: { ...ZERO, surge: wave(Math.max(0, i - delay)) }, state: 1, ikScale: 1, collision: null });
+        doneAt.push(performance.now());
       }
+      /** Whether step i (pose i to pose i + 1) is the sending's, within 0.25 ms of its bracket. */
+      const stepAsSent = (v: number, i: number) => v > sentAt[i + 1]! - doneAt[i]! - 0.25 && v < doneAt[i + 1]! - sentAt[i]! + 0.25;
       const steps = (t: number[]) => t.slice(1).map((v, i) => v - t[i]!);
       const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
       const sent = steps(sentAt);
@@ -306,7 +312,7 @@ describe('the Tuning tab and the trends window', () => {
         const held = (i: number) => d[i - (i % group) - 1] !== undefined && d[i - (i % group) - 1]! <= 0.001;
         const judged = (i: number) => inGroup(i) && !held(i);
         const within = d.filter((_v, i) => judged(i));
-        const asSent = d.filter((v, i) => judged(i) && Math.abs(v - sent[i]!) < 0.25).length;
+        const asSent = d.filter((v, i) => judged(i) && stepAsSent(v, i)).length;
         const groups = Math.floor(n / group);
         const heldGroups = Array.from({ length: groups }, (_v, k) => held(k * group)).filter(Boolean).length;
         expect(heldGroups, `${heldGroups} of ${groups} groups held to an earlier stamp`).toBeLessThanOrEqual(groups / 2);
@@ -318,10 +324,12 @@ describe('the Tuning tab and the trends window', () => {
       }
       // The lag over the window on screen: the delay in samples at the stream's own spacing.
       const want = delay * median(sent);
-      await until(async () => /^\d+ ms$/.test(await text('#tr-chip-surge .lag')), 5000).catch(() => undefined);
+      // The chip is worked out once a second, so the one on screen may be from before the last
+      // poses came: it is waited for.
+      const near = (l: string) => /^\d+ ms$/.test(l) && Math.abs(parseInt(l, 10) - want) <= 3;
+      await until(async () => near(await text('#tr-chip-surge .lag')), 5000).catch(() => undefined);
       const lag = await text('#tr-chip-surge .lag');
-      expect(lag).toMatch(/^\d+ ms$/);
-      expect(Math.abs(parseInt(lag, 10) - want)).toBeLessThanOrEqual(3);
+      expect(near(lag), `the lag chip reads "${lag}" against ${want.toFixed(1)} ms`).toBe(true);
     } finally {
       if ((await text('#tr-enable')) === '■ Disable') await p.click('#tr-enable');
       await p.click('#tr-clear');
