@@ -277,15 +277,18 @@ describe('the Tuning tab and the trends window', () => {
       const before = (await stamps(tp, 1)).count;
       // Groups of poses 4 ms apart, each group held to one batch: the process waits out the
       // spacing without handing back the turn, so no batch leaves in the middle of a group, and
-      // rests a batch's length after it. (A loaded machine stretches a 4 ms sleep to 10 or more,
-      // which would leave one or two poses a batch and no spacing within a batch to compare.)
+      // rests 100 ms after it. (A loaded machine stretches a 4 ms sleep to 10 or more, which would
+      // leave one or two poses a batch and no spacing within a batch to compare.) The rest is
+      // longer than a loaded page is late with a batch now and then, so few groups have their
+      // stamps held to the one before: each held group bends the ring's spacing, and the lag chip,
+      // worked out from that spacing, with it (28 ms against 24 at a rest of 25 ms, load 45).
       const group = 5;
       // Each send is bracketed by the clock: the program reads its own clock inside the send, and
       // a busy machine can take the turn away between a read here and that one.
       const sentAt: number[] = [];
       const doneAt: number[] = [];
       for (let i = 0; i < n; i++) {
-        if (i % group === 0 && i > 0) await sleep(25);
+        if (i % group === 0 && i > 0) await sleep(100);
         else if (i > 0) for (const t = sentAt[i - 1]! + 4; performance.now() < t; );
         sentAt.push(performance.now());
         prog.frame.send('onTelemetryPose', { pose: { ...ZERO, surge: wave(i) }, filteredPose: { ...ZERO, surge: wave(Math.max(0, i - delay)) }, state: 1, ikScale: 1, collision: null });
