@@ -144,7 +144,8 @@ describe('Stavrel box control on a pty', () => {
     ['watched between two of the program\'s looks', { stepMs: 2, telemetryOnChange: true }, 'info ✅ Homing complete — settled (mode PARK)', 1],
   ])('home, %s', async (_n, box, line, ecat) => {
     const { sim, h, box: b } = await connect({ chain: ecat ? 'down' : 'operational', ...box });
-    expect(await h.call('stavrelHome')).toEqual({ ok: true, mode: 'PARK' });
+    const r = await h.call('stavrelHome');
+    expect(r, `the box: mode ${b.mode}, actions ${b.actions.join(', ')}, ${b.telemetrySent} telemetry frames; the program: ${h.diags().join(' | ')}`).toEqual({ ok: true, mode: 'PARK' });
     expect(h.diags()).toContain(line);
     expect(h.diags()).toContain('info ⚡ Stavrel: forced homing (settles at PARK)…');
     expect(b.actions.filter((a) => a === 'ecat_start')).toHaveLength(ecat);
