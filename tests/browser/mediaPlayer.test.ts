@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ctl } from '../../src/backend/recording/playback';
+import { ctl, state as pbState } from '../../src/backend/recording/playback';
 import { SF_SLEW_CAP_MM } from '../../src/shared/sendBufferLayout';
 import { decodeM4sPacket } from '../sim/packets';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
@@ -271,4 +271,36 @@ describe('Media Player in the running program', () => {
     // A cue puts the user's tune back on the main window and is named on the Profile tab.
     await until(async () => ((await prog.page.textContent('#pb-cue-note')) ?? '').includes('cue.mkv'), 5000, 'the Profile tab note');
   }, 60000);
+
+  it('a recording that outlasts its video plays on while the picture holds its last frame, never starting the video again', async () => {
+    const dir = join(prog.dataDir, 'trend-logs');
+    // Four seconds of drive and two of picture, as when the screen's capture began late.
+    const rec = recordingBytes({ rows: rowsOf(DURATION_MS, 4, pose), setup: null });
+    sessionVideo(dir, 'short.mkv', { manifest: { format: 'zqsession', kind: 'session', recording: 'short.zqrec', video: { offsetMs: 0 } }, attach: { 'short.zqrec': rec }, seconds: 2 });
+    await player.click('#pb-refresh');
+    await player.waitForSelector('#pb-list option[value="short.mkv"]', { state: 'attached', timeout: 5000 });
+    await player.selectOption('#pb-list', 'short.mkv');
+    await player.click('#pb-open');
+    await until(() => ctl.session?.kind === 'session' && ctl.tRec === 0, 15000, 'the short session open');
+    await player.click('#pb-play');
+    await prog.page.click('#btn-motion');
+    await until(() => prog.motion.session.state.motionRunning && ctl.parser !== null && !ctl.parser.paused, 15000, 'motion on the short session');
+    const pictureMs = () => player.evaluate(() => Math.round((document.getElementById('pb-video') as HTMLVideoElement).currentTime * 1000));
+    // A second past the picture's end (the picture may lag the clock on a loaded machine), it is at its end.
+    const after: string[] = [];
+    const all: string[] = [];
+    while (ctl.parser !== null && !ctl.parser.paused) {
+      const tRec = Math.round(pbState().tRec);
+      const at = await pictureMs();
+      all.push(`${tRec}:${at}`);
+      if (tRec > 3000) after.push(`${tRec}:${at}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(ctl.tRec, 'the recording played to its own end').toBe(DURATION_MS);
+    expect(after.length, `samples taken past the picture's end: ${all.join(', ')}`).toBeGreaterThan(0);
+    expect(after.filter((s) => Number(s.split(':')[1]) < 1800), `recording ms : picture ms, past the picture's 2000 ms end: ${after.join(', ')}`).toEqual([]);
+    expect(await pictureMs(), 'the picture after the recording ended').toBeGreaterThanOrEqual(1800);
+    await prog.page.click('#btn-motion');
+    await until(async () => (await prog.page.textContent('#motion-title')) === 'Zezada stopped', 15000, 'the stop');
+  }, 90000);
 });

@@ -234,11 +234,16 @@ describe('screen video beside a recording', () => {
     };
     let agreed = 0;
     const diffs: number[] = [];
+    // On a loaded machine the capture may begin late and end early: the picture covers only part
+    // of the recording, so its clock is compared only inside its own span.
+    const pictureMs = () => player.evaluate(() => (document.getElementById('pb-video') as HTMLVideoElement).duration * 1000);
+    await until(async () => { const d = await pictureMs(); return Number.isFinite(d) && d > 0; }, 30000);
+    const pictureEndMs = (await pictureMs()) + (offsetMs ?? 0);
     for (let k = 0; k < 12 && ctl.parser && !ctl.parser.paused; k++) {
       await sleep(300);
       const videoMs = (await player.evaluate(() => (document.getElementById('pb-video') as HTMLVideoElement).currentTime * 1000)) + (offsetMs ?? 0);
       const tRec = pbState().tRec;
-      if (!ctl.parser || ctl.parser.paused || tRec >= rec.footer!.seconds * 1000 - 200) break;
+      if (!ctl.parser || ctl.parser.paused || tRec >= Math.min(rec.footer!.seconds * 1000, pictureEndMs) - 200) break;
       const poses = prog.events.filter((e) => e.event === 'onTelemetryPose').slice(-3).map((e) => Number((e.payload as any).pose?.surge));
       diffs.push(Math.round(videoMs - tRec));
       // The rig's input is the recording's pose at that clock, within the pose's own step over 150 ms.

@@ -216,7 +216,10 @@ function onClock(c: Clock): void {
   motion.className = c.playing ? 'good' : 'warn';
   if (!opened) return;
   const want = toVideo(c.tRec);
-  if (c.playing && video.paused && want >= 0) void video.play().catch(failedUnless('Player: play', MEDIA_REFUSED));
+  // Past the picture's end the recording runs on alone and the picture plays out to its last frame:
+  // play() on an ended video would start it again from its first.
+  const pastEnd = want >= (video.duration || Infinity);
+  if (c.playing && video.paused && want >= 0 && !pastEnd) void video.play().catch(failedUnless('Player: play', MEDIA_REFUSED));
   if (!c.playing && !video.paused) video.pause();
   if (want < 0 || !(want <= (video.duration || 0)) || video.seeking) return;
   const step = followStep(follow, video.currentTime - want, c.playing);
