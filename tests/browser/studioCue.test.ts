@@ -44,11 +44,11 @@ describe('the cue studio window drives the rig', () => {
   const trackHeld = new Promise<void>((r) => (answerTrack = r));
   let trackAsked = false;
   let trackAnswered = false;
-  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what = ''): Promise<void> => {
+  const until = async (fn: () => boolean | Promise<boolean>, ms = 10000, what: string | (() => string) = ''): Promise<void> => {
     try {
       await untilBare(fn, ms);
     } catch {
-      throw new Error(`not reached within ${ms} ms: ${what}\n-- main log:\n${prog?.lines.slice(-15).join('\n')}`);
+      throw new Error(`not reached within ${ms} ms: ${typeof what === 'function' ? what() : what}\n-- main log:\n${prog?.lines.slice(-15).join('\n')}`);
     }
   };
   const text = async (sel: string) => (await page.textContent(sel)) ?? '';
@@ -203,7 +203,8 @@ describe('the cue studio window drives the rig', () => {
     await page.click('#gv-rec');
     expect(await text('#gv-rec')).toBe('🎬 Recording tools (on)');
     expect(await page.isVisible('#rec-side')).toBe(true);
-    await until(async () => (await text('#rec-status')) === 'max limits set from rig axis limits (live)', 5000, 'the rig limits');
+    let status = '';
+    await until(async () => (status = await text('#rec-status')) === 'max limits set from rig axis limits (live)', 20000, () => `the rig limits (the status read "${status}")`);
     expect(await page.inputValue('#rec-row-heave .max')).toBe('215');
     await until(async () => (await text('#rec-pad')) === '🎮 Test Pad (STANDARD GAMEPAD)', 5000, 'the pad status');
     expect(await text('#rec-padsize')).toBe('4 axes · 8 buttons');

@@ -124,6 +124,9 @@ describe('cue studio window', () => {
     expect(await t.s.gyroflowGetDofLimits()).toEqual({ ok: true, limits: { surge: 250, heave: 215 }, source: 'live' });
     main.evaluateAnswer = () => null;
     expect(await t.s.gyroflowGetDofLimits()).toMatchObject({ source: 'stored' });
+    // A page busy for two seconds (a loaded machine) still answers live.
+    main.evaluateAnswer = () => new Promise((r) => setTimeout(() => r({ heave: 215 }), 2000));
+    expect(await t.s.gyroflowGetDofLimits()).toEqual({ ok: true, limits: { heave: 215 }, source: 'live' });
     main.evaluateAnswer = () => new Promise(() => {});
     const t0 = Date.now();
     expect(await t.s.gyroflowGetDofLimits()).toMatchObject({ source: 'stored' });

@@ -61,8 +61,9 @@ export const PROXY = Object.freeze({
   reasonChars: 200,
 });
 
-/** How long the main window's page may take to answer the limit fields. */
-export const LIMITS_ASK_MS = 1500;
+/** How long the main window's page may take to answer the limit fields: a busy page takes seconds,
+ *  and the stored limits stand in only for a page that does not answer. */
+export const LIMITS_ASK_MS = 5000;
 
 /** Reads the six limit fields of the main window's Settings tab; null when none exists. */
 const LIMITS_SCRIPT = `(() => { const o = {}; let any = false; for (const k of ${JSON.stringify(LIMIT_AXES)}) { const el = document.getElementById('lim-' + k); if (el) { o[k] = Number(el.value); any = true; } } return any ? o : null; })()`;

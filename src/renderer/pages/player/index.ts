@@ -4,7 +4,7 @@
 import { ask, offers, subscribe } from '../../shared/bridge';
 import { lsGet, lsSet } from '../../shared/pageStorage';
 import { failedAs, failedOnce, failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
-import { cueTuneKey, fmtTime, openMessage, readCueOutputs, readCueTune, CUE_AXES, DEFAULT_CUE_TUNE, followStep, NEEDS_APP, type CueTunePct, type FollowState } from './playerModel';
+import { cueTuneKey, fmtTime, openMessage, readCueOutputs, readCueTune, CUE_AXES, DEFAULT_CUE_TUNE, followStep, FOLLOW, NEEDS_APP, type CueTunePct, type FollowState } from './playerModel';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const video = $<HTMLVideoElement>('pb-video');
@@ -216,10 +216,15 @@ function onClock(c: Clock): void {
   motion.className = c.playing ? 'good' : 'warn';
   if (!opened) return;
   const want = toVideo(c.tRec);
-  // Past the picture's end the recording runs on alone and the picture plays out to its last frame:
-  // play() on an ended video would start it again from its first.
-  const pastEnd = want >= (video.duration || Infinity);
-  if (c.playing && video.paused && want >= 0 && !pastEnd) void video.play().catch(failedUnless('Player: play', MEDIA_REFUSED));
+  // Near or past the picture's end the recording runs on alone and the picture holds its last frame:
+  // play() on an ended video would start it again from its first. Wanted further back than the
+  // follower's jump (the user went back), it is put there first.
+  const end = video.duration || Infinity;
+  const hold = want >= end || (video.ended && want > end - FOLLOW.jumpPlaying);
+  if (c.playing && video.paused && want >= 0 && !hold) {
+    if (video.ended) video.currentTime = want;
+    void video.play().catch(failedUnless('Player: play', MEDIA_REFUSED));
+  }
   if (!c.playing && !video.paused) video.pause();
   if (want < 0 || !(want <= (video.duration || 0)) || video.seeking) return;
   const step = followStep(follow, video.currentTime - want, c.playing);
