@@ -3,10 +3,9 @@
 // plugged in. The main page in the running program, with the browser's own pad sampling thread
 // watched from /proc: on only while the Joystick source is chosen, an effect slot is set or the
 // wheel button is being learned, and off again after each.
-import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
-import { pidsBelowThis, readProc as read } from '../renderer/procTree';
+import { pidsBelowThis, readProc as read, tasksOf } from '../renderer/procTree';
 import { untilWithLogs } from '../renderer/programWait';
 
 /** The browser processes below this one (Chromium's own, not its renderers or helpers). */
@@ -19,7 +18,7 @@ async function padSamplesPerSecond(ms = 800): Promise<number> {
   const runs = (): number => {
     let n = 0;
     for (const pid of browserPids()) {
-      for (const t of readdirSync(`/proc/${pid}/task`)) {
+      for (const t of tasksOf(pid)) {
         if (read(`/proc/${pid}/task/${t}/comm`).trim() === 'Gamepad polling') n += Number(read(`/proc/${pid}/task/${t}/schedstat`).split(' ')[2]) || 0;
       }
     }

@@ -3,11 +3,11 @@
 // pixel and says so once; on a graphics card's GL it keeps both. The graphics card is stood in for
 // by the page's GL answering another renderer name, from before the page's own scripts run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
-import { pidsBelowThis, readProc as read } from '../renderer/procTree';
+import { pidsBelowThis, readProc as read, tasksOf } from '../renderer/procTree';
 import { isSoftwareGl } from '../../src/renderer/pages/main/rig/previewGl';
 import { chooseGpu, LLVMPIPE_ARGS } from '../../src/platform/shell/gpuChoice';
 
@@ -15,7 +15,8 @@ import { chooseGpu, LLVMPIPE_ARGS } from '../../src/platform/shell/gpuChoice';
 function gpuThreads(): string[] | null {
   const pid = pidsBelowThis().find((p) => read(`/proc/${p}/cmdline`).includes('--type=gpu-process'));
   if (pid === undefined) return null;
-  return readdirSync(`/proc/${pid}/task`).map((t) => read(`/proc/${pid}/task/${t}/comm`).trim());
+  const tasks = tasksOf(pid);
+  return tasks.length ? tasks.map((t) => read(`/proc/${pid}/task/${t}/comm`).trim()) : null;
 }
 
 const CARD = 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3070 (0x00002484) Direct3D11 vs_5_0 ps_5_0, D3D11)';

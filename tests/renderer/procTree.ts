@@ -10,6 +10,15 @@ export const readProc = (p: string): string => {
   }
 };
 
+/** A process's thread ids, none when it has gone (a browser's helpers come and go). */
+export const tasksOf = (pid: number): string[] => {
+  try {
+    return readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+};
+
 /** The processes below this one, at any depth. */
 export function pidsBelowThis(): number[] {
   const parent = new Map<number, number>();
