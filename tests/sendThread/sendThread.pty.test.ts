@@ -76,10 +76,16 @@ describe('send thread over a socat pty pair', () => {
         expect(rig.sb.workerWriteTarget(A)).toBe(true);
         await until(() => at(k, last(), A), 5000, 'the fixed target');
         if (k.kind === 'stavrel') await controllerKind('stavrel').sendPositions(link, A.map(count24)); // main's own frame, same sequence
-        await until(() => sim.packets.length >= rig.written.length + (k.kind === 'stavrel' ? 1 : 0), 3000, 'the simulator to catch up');
+        // The stream goes on meanwhile, a packet a tick: what was written by now is what the
+        // simulator must get, not what is written while it reads (some of that is always in flight).
+        const mainFrames = k.kind === 'stavrel' ? 1 : 0;
+        const n0 = rig.written.length;
+        await until(() => sim.packets.length >= n0 + mainFrames, 3000, 'the simulator to catch up');
         expect(sim.packets.every((p) => p.bytes.length === k.len)).toBe(true);
+        const unseen = rig.written.slice(0, n0).filter((w) => !sim.packets.some((p) => p.bytes.equals(w.bytes)));
+        expect(unseen.length, `written packets the simulator did not get: ${unseen.length} of ${n0}`).toBe(0);
         const fromWorker = sim.packets.filter((p) => rig.written.some((w) => w.bytes.equals(p.bytes)));
-        expect(fromWorker.length).toBe(rig.written.length);
+        expect(fromWorker.length, 'simulator packets the worker wrote, of all it got but main\'s own frame').toBe(sim.packets.length - mainFrames);
 
         // A changed target: every step is within the cap per tick that passed. While the rig moves
         // every tick publishes (its packet differs from the last), so the versions the packets were
@@ -135,7 +141,8 @@ describe('send thread over a socat pty pair', () => {
           // One shared sequence: no value is used twice, by the worker or by main's own frame, and
           // the worker's frames go up (a gap is a value main took, or a frame not taken in time).
           // Frames of the two writers may meet on the wire out of order by one.
-          await until(() => sim.packets.length >= rig.written.length + 1, 3000, 'the simulator to catch up');
+          const n1 = rig.written.length;
+          await until(() => sim.packets.length >= n1 + 1, 3000, 'the simulator to catch up');
           const seqs = sim.packets.map((p) => (p.packet as { seq: number }).seq);
           expect(new Set(seqs).size).toBe(seqs.length);
           const mine = sim.packets.filter((p) => rig.written.some((w) => w.bytes.equals(p.bytes))).map((p) => (p.packet as { seq: number }).seq);
