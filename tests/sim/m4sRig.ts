@@ -49,14 +49,16 @@ export class M4sRig {
     this.timers.clear();
   }
 
-  /** Status words one step apart. */
+  /**
+   * Status words one step apart, each timed from the one before: Node runs timers of different
+   * lengths that fall due together (a late loop) in no set order, and the walk must end on its last.
+   */
   private walk(words: number[]): void {
-    words.forEach((w, i) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        this.s.statusWord = w;
-      }, (i + 1) * this.step);
-      this.timers.add(t);
+    const [w, ...rest] = words;
+    if (w === undefined) return;
+    this.later(this.step, () => {
+      this.s.statusWord = w;
+      this.walk(rest);
     });
   }
 
@@ -80,10 +82,12 @@ export class M4sRig {
       if (cmd === 0x0047 && val === 3 && !this.o.stuck && this.o.beltRun !== 'ignore' && inRange(st, 7, 8) && this.belt !== 0) {
         this.s.statusWord = 9;
         this.setBeltLow(11);
-        this.later(this.step, () => this.setBeltLow(12));
-        this.later(2 * this.step, () => {
-          this.setBeltLow(17);
-          this.s.statusWord = 7;
+        this.later(this.step, () => {
+          this.setBeltLow(12);
+          this.later(this.step, () => {
+            this.setBeltLow(17);
+            this.s.statusWord = 7;
+          });
         });
       }
       this.answer(0x0047, this.belt);

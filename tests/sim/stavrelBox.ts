@@ -195,14 +195,17 @@ export class StavrelBox {
         this.reply({ ok: true });
         const how = this.o.arm ?? 'active';
         if (how === 'stay') return;
-        this.later(s, () => {
-          if (this.mode !== 'FAULT') this.setMode('HOMING');
-        });
         const armMs = this.o.armMs ?? 2 * s;
-        this.later(Math.max(armMs, s + 1), () => {
-          if (this.mode !== 'HOMING') return;
-          if (how === 'fault') this.setMode('FAULT', 'drive 2 following error');
-          else this.setMode('ACTIVE');
+        // Each step is timed from the one before: Node runs timers of different lengths that fall
+        // due together in no set order, and a late loop would have ended the arm before it began.
+        this.later(s, () => {
+          if (this.mode === 'FAULT') return;
+          this.setMode('HOMING');
+          this.later(Math.max(armMs - s, 1), () => {
+            if (this.mode !== 'HOMING') return;
+            if (how === 'fault') this.setMode('FAULT', 'drive 2 following error');
+            else this.setMode('ACTIVE');
+          });
         });
         return;
       }
@@ -214,8 +217,11 @@ export class StavrelBox {
         this.setMode('HOMING');
         if (how === 'never') return;
         if (how === 'fault') return this.later(s, () => this.setMode('FAULT', 'homing switch not found'));
-        this.later(s, () => this.mode === 'HOMING' && this.setMode('PARKING'));
-        this.later(2 * s, () => this.mode === 'PARKING' && this.setMode('PARK'));
+        this.later(s, () => {
+          if (this.mode !== 'HOMING') return;
+          this.setMode('PARKING');
+          this.later(s, () => this.mode === 'PARKING' && this.setMode('PARK'));
+        });
         return;
       }
       case 'clear':
