@@ -42,7 +42,12 @@ describe('a long session in the Media Player while the rig follows it', () => {
   let sim: ControllerSim;
   let prog: RealProgram;
   let player: Page;
-  const until = untilWithLogs(() => prog, 10000, 14);
+  // A wait that runs out says where the picture and the playback's clock stood.
+  const until = untilWithLogs(() => prog, 10000, 14, async () => {
+    const clock = ctl.parser ? `${(ctl.parser.time() / 1000).toFixed(2)} s${ctl.parser.paused ? ' (paused)' : ''}` : 'no playback';
+    const v = player ? JSON.stringify(await videoState()) : 'no player window';
+    return `-- the playback's clock: ${clock}; the picture: ${v}`;
+  });
   const videoState = () =>
     player.$eval('#pb-video', (v) => {
       const e = v as HTMLVideoElement;
