@@ -145,11 +145,29 @@ describe('the Game Source tab with the program', () => {
   });
 
   it('the forward card sends a running session\'s raw telemetry to a loopback listener; a change of source is refused while motion runs', async () => {
-    const listen: Socket = createSocket('udp4');
+    // The listener's port is any free one, so a packet another test sends to a port it was given
+    // free a moment ago may land here too: only the program's own lines count. It must not be the
+    // game's port either, which stays free until motion starts.
+    let listen: Socket = createSocket('udp4');
+    await new Promise<void>((r) => listen.bind(0, '127.0.0.1', () => r()));
+    while (listen.address().port === feedPort) {
+      const taken = listen;
+      listen = createSocket('udp4');
+      await new Promise<void>((r) => listen.bind(0, '127.0.0.1', () => r()));
+      taken.close();
+    }
     const got: string[] = [];
     listen.on('message', (m) => got.push(m.toString('utf8')));
-    await new Promise<void>((r) => listen.bind(0, '127.0.0.1', () => r()));
     const port = listen.address().port;
+    const poses = () =>
+      got.flatMap((g) => {
+        try {
+          const j = JSON.parse(g) as Record<string, unknown>;
+          return j && typeof j === 'object' && 'surge' in j ? [j] : [];
+        } catch {
+          return [];
+        }
+      });
     const feedSock = createSocket('udp4');
     let feed: ReturnType<typeof setInterval> | null = null;
     try {
@@ -163,10 +181,10 @@ describe('the Game Source tab with the program', () => {
       expect(prog.app.store.get('udpForward')).toEqual({ enabled: true, preset: 'custom', host: '127.0.0.1', port });
       feed = setInterval(() => feedSock.send(ets2Json({ ax: 0.5, ay: 0.25, rx: 0.05 }), feedPort, '127.0.0.1'), 16);
       await page.click('#btn-motion');
-      await until(() => got.length > 3, 15000);
-      const j = JSON.parse(got[got.length - 1]);
+      await until(() => poses().length > 3, 15000, 'forwarded poses');
+      const j = poses().at(-1)!;
       expect(Object.keys(j)).toEqual(['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw', 'speedKmh', 'altAGL', 'rpm', 'gas', 'ts']);
-      expect(Math.abs(j.ts - Date.now())).toBeLessThan(10000);
+      expect(Math.abs(Number(j.ts) - Date.now()), 'the forwarded stamp against now (ms)').toBeLessThan(10000);
 
       // The TelemFFB preset, pointed at the listener, sends its text packet.
       await page.selectOption('#udp-fwd-preset', 'telemffb');
