@@ -145,11 +145,12 @@ describe('screen video beside a recording', () => {
       await until(() => p.evaluate(() => (window as any).ZQScreenRec?._state?.sound === true), 10000);
       expect(await text('#sr-status')).not.toContain('without game audio');
       expect(prog.lines.filter((l) => l.includes('asked to capture the screen'))).toEqual([]);
-      // Four seconds of the tone from its first bytes on, and the picture's frames.
-      await until(() => captured().soundBytes > 0, 60000);
-      const soundFrom = Date.now();
+      // Four seconds of the tone once both the sound and the picture run, and the picture's frames:
+      // the package's sound starts with its picture, which a loaded machine begins seconds late.
+      await until(() => captured().soundBytes > 0 && captured().frames > 0, 60000);
+      const bothFrom = Date.now();
       await capturedFrames(20);
-      await until(() => Date.now() - soundFrom >= 4000, 10000);
+      await until(() => Date.now() - bothFrom >= 4000, 10000);
       await p.click('#tr-record');
       await until(async () => (await text('#sr-status')).startsWith('Saved '), 60000);
     } finally {
@@ -172,7 +173,7 @@ describe('screen video beside a recording', () => {
     // The saved sound, decoded: most of it carries the tone, far above its neighbours and the rest.
     const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 's16le', '-'], { maxBuffer: 64 << 20 });
     const x = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
-    expect(x.length / 48000).toBeGreaterThan(2);
+    expect(x.length / 48000, `seconds of sound in the package (${packed})`).toBeGreaterThan(2);
     const seconds = Math.floor(x.length / 48000);
     let toned = 0;
     for (let k = 0; k < seconds; k++) {
