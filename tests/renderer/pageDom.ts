@@ -1,7 +1,13 @@
 // Loads the main page's markup into the happy-dom document, and a bridge stand-in over a store.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { afterEach } from 'vitest';
 import { fillControllerChoice } from '../../src/renderer/pages/main/rig/controllerChoice';
+import { zqModalCancel } from '../../src/renderer/pages/main/kit/modal';
+
+// A dialog a case leaves open is closed after it, so its caret's delay does not run after the
+// file's document is gone.
+afterEach(() => zqModalCancel());
 
 const HTML = readFileSync(resolve('src/renderer/pages/main/static/index.html'), 'utf8');
 

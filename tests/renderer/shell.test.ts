@@ -163,6 +163,23 @@ describe('shared dialog', () => {
     }
   });
 
+  it('leaves no caret delay behind once closed, and keeps one for a dialog shown again', () => {
+    vi.useFakeTimers();
+    try {
+      const box = markup('<input id="nm" value="x">');
+      zqShowModal('A', box, null);
+      zqShowModal('B', box, null);
+      expect(vi.getTimerCount(), 'timers pending after showing twice').toBe(1);
+      zqModalCancel();
+      expect(vi.getTimerCount(), 'timers pending after Cancel').toBe(0);
+      zqShowModal('C', box, vi.fn());
+      zqModalOK();
+      expect(vi.getTimerCount(), 'timers pending after OK').toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes its body as text unless given the program\'s own markup', () => {
     zqShowModal('T', '<img src=x onerror="alert(1)">');
     const body = document.getElementById('zq-modal-body')!;

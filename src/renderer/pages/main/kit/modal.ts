@@ -33,6 +33,15 @@ export const modalState = {
 
 const $ = (id: string) => document.getElementById(id);
 
+// The caret's delay of the dialog now shown: one a showing, and none once it is closed, so a closed
+// dialog leaves nothing behind to reach for the page.
+let focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+function dropFocusTimer(): void {
+  if (focusTimer !== null) clearTimeout(focusTimer);
+  focusTimer = null;
+}
+
 export function zqShowModal(
   title: string,
   body: string | ModalMarkup | Node,
@@ -70,7 +79,9 @@ export function zqShowModal(
   if (cancel) cancel.hidden = false;
   const ov = $('zq-modal-overlay');
   if (ov) ov.hidden = false;
-  setTimeout(() => {
+  dropFocusTimer();
+  focusTimer = setTimeout(() => {
+    focusTimer = null;
     const f = b?.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea');
     // A user already in one of the dialog's fields keeps the caret there: taking it back (and
     // selecting the first field) would put what they type next over the first field's text.
@@ -89,6 +100,7 @@ export function zqShowInfo(title: string, body: string | ModalMarkup | Node, clo
 }
 
 export function zqModalCancel(): void {
+  dropFocusTimer();
   const ov = $('zq-modal-overlay');
   if (ov) ov.hidden = true;
   modalState._zqModalCallback = null;
