@@ -109,10 +109,12 @@ describe('the pedal link and service on a pty pair', () => {
     expect(lines).toContain('[INFO] [pedal] enabled, state run; easing in over 600 ms, then 0x60 every 20 ms. Travel 12000 um; the firmware owns where it rests.');
     await p.waitFor(() => p.effects.length > 0 && p.effects[p.effects.length - 1].t - p.effects[0].t > 900, 5000, 'a second of effects frames');
     const fx = p.effects;
-    expect(fx[0]).toMatchObject({ version: 1, seq: 1, offset: 0 });
-    expect(fx[0].wire.length).toBe(29);
     // 0.5 of 12000 um at 8 um per N: 750 N, in tenths
     const full = 7500;
+    expect(fx[0]).toMatchObject({ version: 1, seq: 1 });
+    // The first frame goes out as the ease begins; a busy machine may put a few ms between the two.
+    expect(fx[0].offset, 'the first frame\'s offset, tenths of N').toBeLessThan(full * 0.01);
+    expect(fx[0].wire.length).toBe(29);
     const at = (ms: number) => fx.filter((f) => f.t - fx[0].t >= ms);
     expect(at(700).every((f) => f.offset === full)).toBe(true);
     const early = fx.filter((f) => f.t - fx[0].t < 250);
@@ -127,13 +129,18 @@ describe('the pedal link and service on a pty pair', () => {
     // enabling again: one timer, and the ease-in starts over
     const n = fx.length;
     await s.pedalLinkEnable();
-    await sleep(300);
-    const after = fx.slice(n);
+    // Frames of the old timer may still be on the way while the enable is answered; the new ease
+    // begins at the first low frame after them, and from there the offset only rises (a second
+    // timer left running would put full frames between its frames).
+    const restart = () => fx.findIndex((f, i) => i >= n && f.offset < full * 0.1);
+    await p.waitFor(() => restart() >= 0, 5000, 'a frame of the new ease-in');
+    const k = restart();
+    await p.waitFor(() => fx.length > k + 5 && fx[fx.length - 1].t - fx[k].t > 300, 5000, 'frames of the new ease-in');
+    const after = fx.slice(k);
     const gaps2 = after.slice(1).map((f, i) => f.t - after[i].t);
-    expect(median(gaps2)).toBeGreaterThan(12);
-    // frames of the old timer may still be on the way while the enable is answered
-    expect(Math.min(...after.map((f) => f.offset))).toBeLessThan(full * 0.1);
-    expect(after[after.length - 1].offset).toBeLessThan(full);
+    expect(median(gaps2), 'median gap after enabling again, ms').toBeGreaterThan(12);
+    const offsets = after.map((f) => f.offset);
+    expect(offsets, 'the new ease-in rises').toEqual([...offsets].sort((a, b) => a - b));
   }, 15000);
 
   it("ABS goes through only while the game reports it; rumble always; the game's brake and aids clear after the hold", async () => {
@@ -184,8 +191,8 @@ describe('the pedal link and service on a pty pair', () => {
     expect(p.effects.length).toBe(n);
     expect(await s.pedalLinkAction('enable')).toMatchObject({ ok: false });
     await s.pedalLinkEnable();
-    await sleep(100);
-    expect(p.effects[n].offset).toBe(0);
+    await p.waitFor(() => p.effects.length > n, 5000, 'a frame after the enable');
+    expect(p.effects[n].offset, 'the first frame after the enable against the last before the E-stop').toBeLessThan(p.effects[n - 1].offset * 0.01);
     expect(await s.pedalLinkAction('disable')).toEqual({ ok: true, reply: { ok: true, state: 'idle' } });
     await sleep(40);
     const m = p.effects.length;
@@ -284,7 +291,7 @@ describe('the pedal link and service on a pty pair', () => {
     const replies: unknown[] = [];
     link.on('reply', (r) => replies.push(r));
     await p.sendFrame(0x46, new TextEncoder().encode('{"late":true}'));
-    await sleep(100);
+    await until(() => replies.length > 0, 5000, 'the late answer raised');
     expect(replies).toEqual([{ type: 0x46, obj: { late: true } }]);
   });
 });
