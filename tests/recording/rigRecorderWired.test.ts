@@ -10,7 +10,7 @@ import type { PoseCallback, SourceConfig } from '../../src/backend/telemetry/con
 import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { until } from '../wait';
 
-const steps = Array.from({ length: 300 }, (_, i) => ({ atMs: 10 + i * 10, pose: { surge: 0.3 * Math.sin(i / 10), heave: 0.1 } }));
+const steps = Array.from({ length: 1000 }, (_, i) => ({ atMs: 10 + i * 10, pose: { surge: 0.3 * Math.sin(i / 10), heave: 0.1 } }));
 const source = (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource({ steps }, onPose, env);
 const config = { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] };
 
@@ -26,6 +26,13 @@ describe('rig recorder in the running program', () => {
     expect(await p.call('rigRecorder', 'session', { wanted: true })).toEqual({ ok: true, sessionWanted: true });
     expect(await p.call('startMotion', config)).toEqual({ ok: true });
     await until(async () => (await p.call('rigRecorder', 'status')).frames >= 60, 15000, '60 frames');
+    // The start fades motion in over seconds and the commanded pose is near rest until then (at
+    // most 0.012 g over a whole 3 s script), so the recording runs until the fade is done and then
+    // for a half swing of the script more.
+    const blend = () => Math.max(0, ...p.pushes.filter((x) => x.event === 'onBlendUpdate').map((x) => Number(x.payload)));
+    await until(() => blend() >= 1, 15000, 'the fade-in done');
+    const n1 = (await p.call('rigRecorder', 'status')).frames;
+    await until(async () => (await p.call('rigRecorder', 'status')).frames >= n1 + 30, 15000, '30 frames more');
     const st = await p.call('rigRecorder', 'status');
     expect(st).toMatchObject({ ok: true, recording: true, kind: 'session', gameId: SCRIPTED_ID, motionRunning: true });
     expect((await p.call('recStart', {})).ok).toBe(true);
@@ -36,7 +43,8 @@ describe('rig recorder in the running program', () => {
     const file = JSON.parse(readFileSync(path, 'utf8'));
     expect(file.meta).toMatchObject({ id: st.id, kind: 'session', endedBy: 'motion stopped', gameId: SCRIPTED_ID, imu_frame: 'none' });
     expect(file.dash.length).toBeGreaterThanOrEqual(60);
-    expect(file.dash.some((r: number[]) => Math.abs(r[1]) > 0.01)).toBe(true);
+    const most = Math.max(...file.dash.map((r: number[]) => Math.abs(r[1])));
+    expect(most, 'the largest commanded surge in the recording, g').toBeGreaterThan(0.01);
     expect(file.events.map((e: unknown[]) => e[1])).toEqual(['apex']);
     expect(file.analysis.verdicts).toContain('no phone samples: the phone was not recording');
     expect(await p.call('rigRecorder', 'status')).toMatchObject({ recording: false, sessionWanted: true });
