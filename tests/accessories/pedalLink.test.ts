@@ -141,6 +141,7 @@ describe('the pedal link and service on a pty pair', () => {
     expect(median(gaps2), 'median gap after enabling again, ms').toBeGreaterThan(12);
     const offsets = after.map((f) => f.offset);
     expect(offsets, 'the new ease-in rises').toEqual([...offsets].sort((a, b) => a - b));
+    expect(offsets.some((o) => o > offsets[0] && o < full), 'the new ease-in passes through the offsets between, not a jump').toBe(true);
   }, 15000);
 
   it("ABS goes through only while the game reports it; rumble always; the game's brake and aids clear after the hold", async () => {
