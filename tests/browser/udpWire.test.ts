@@ -1,6 +1,6 @@
 // What a UDP motion controller receives while a person drives the rig, read at a capture socket of
-// the test's own in a thread of its own (so each datagram's arrival time is read as it arrives,
-// whatever the program's main thread does): the program as its entry builds it, its window in
+// the test's own in a process of its own, each datagram timed by the kernel as it arrives (so the
+// gaps are the sender's, whatever the test's threads do): the program as its entry builds it, its window in
 // Chromium, a Vedado4Dav stream over UDP to loopback and the ETS2 source fed on loopback.
 // A main thread held busy does not silence the stream, and an emergency stop, from the window or
 // from the network remote, is the last thing on the wire. Time bounds are loose upper bounds.
@@ -23,9 +23,10 @@ const ESTOP_HEX = 'f9f9050000000a0d';
 const PACKET_LEN = 28;
 /**
  * The longest gap between two packets the controller may see while main is held busy (the tick is
- * 2 ms; the send thread went silent for 100 ms before the mend). The capture thread is an ordinary
- * thread of the test's process: on a machine running the whole suite it is itself held off the CPU
- * for tens of ms at times (33 ms seen), which this leaves room for.
+ * 2 ms; the send thread went silent for 100 ms before the mend). The gaps are the kernel's receive
+ * times, so the reader's own turns are not in them (a reader in a thread of the test's process put
+ * 58 ms into one on a machine loaded three times over); this leaves room for the send thread's own
+ * turn on such a machine, where it runs without real-time scheduling.
  */
 const MAX_GAP_MS = 50;
 

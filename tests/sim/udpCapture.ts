@@ -1,64 +1,112 @@
-// A UDP controller's end of the wire for tests: a socket on loopback in a worker thread of its
-// own, so that each datagram's arrival time is read when it arrives even while the test's main
-// thread (and the program's, which runs in it) is held busy. `take()` fetches what arrived.
-import { Worker } from 'node:worker_threads';
+// A UDP controller's end of the wire for tests: a socket on loopback in a process of its own, each
+// datagram timed by the kernel as it arrives (SO_TIMESTAMPNS), as an outside check times them. So
+// the gaps are the sender's own: neither the test's threads (the program's main thread runs in the
+// test's process) nor the reader's own turn on a busy machine lands in them. `take()` fetches what
+// arrived; the reader hands over only what is new, so a poll does not grow with the session.
+import { spawn } from 'node:child_process';
+import { needTool } from '../tools';
 
 export interface Datagram {
-  /** Arrival, ms on the capture thread's clock. */
+  /** Arrival, ms on the kernel's receive clock (wall time). */
   t: number;
   bytes: Buffer;
 }
 
 export interface UdpCapture {
   port: number;
+  /** The reader's process. */
+  pid: number;
   /** Every datagram so far, in arrival order. */
   take(): Promise<Datagram[]>;
   close(): Promise<void>;
 }
 
-const CAPTURE_THREAD = `
-const { parentPort } = require('node:worker_threads');
-const { createSocket } = require('node:dgram');
-const got = [];
-const s = createSocket('udp4');
-s.on('message', (m) => got.push({ t: performance.now(), bytes: Buffer.from(m) }));
-s.bind(0, '127.0.0.1', () => parentPort.postMessage({ type: 'bound', port: s.address().port }));
-parentPort.on('message', (m) => {
-  if (m === 'take') parentPort.postMessage({ type: 'got', got: got.slice() });
-  else if (m === 'close') s.close(() => parentPort.postMessage({ type: 'closed' }));
-});
+// Prints its port, then for each "take" line one line of what arrived since the last: a JSON list
+// of [kernel ms, hex bytes]. The receive buffer is the largest the user may set, so a reader held
+// off the CPU loses nothing.
+const READER = `
+import socket, struct, sys, select, json
+STAMP = 35  # SO_TIMESTAMPNS on Linux
+sock = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+sock.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, 1 << 22)
+sock.setsockopt(socket.SOL_SOCKET, STAMP, 1)
+sock.bind(('127.0.0.1', 0))
+sys.stdout.write(str(sock.getsockname()[1]) + '\\n')
+sys.stdout.flush()
+new = []
+def drain():
+    while True:
+        try:
+            data, anc, _, _ = sock.recvmsg(65536, 64, socket.MSG_DONTWAIT)
+        except BlockingIOError:
+            return
+        at = None
+        for level, kind, raw in anc:
+            if level == socket.SOL_SOCKET and kind == STAMP:
+                sec, ns = struct.unpack('qq', raw[:16])
+                at = sec * 1000.0 + ns / 1e6
+        new.append([at, data.hex()])
+while True:
+    ready, _, _ = select.select([sock, sys.stdin], [], [])
+    if sock in ready:
+        drain()
+    if sys.stdin in ready:
+        line = sys.stdin.readline()
+        if line.strip() != 'take':
+            break
+        drain()
+        sys.stdout.write(json.dumps(new) + '\\n')
+        sys.stdout.flush()
+        new = []
 `;
 
 export function startUdpCapture(): Promise<UdpCapture> {
-  const w = new Worker(CAPTURE_THREAD, { eval: true });
-  let failed: Error | null = null;
-  w.on('error', (e) => (failed = e));
-  const next = (type: string) =>
-    new Promise<any>((resolve, reject) => {
-      if (failed) {
-        reject(failed);
-        return;
-      }
-      const on = (m: any) => {
-        if (m?.type !== type) return;
-        w.off('message', on);
-        resolve(m);
-      };
-      w.on('message', on);
+  const child = spawn(needTool('python3'), ['-c', READER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: ((line: string | null) => void)[] = [];
+  let buf = '';
+  let ended = false;
+  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => {
+    buf += d;
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      lines.shift()?.(line);
+    }
+  });
+  child.on('error', () => undefined);
+  // A write after the reader ended is answered by the rejected poll, not by a crash.
+  child.stdin.on('error', () => undefined);
+  void exited.then(() => {
+    ended = true;
+    for (const w of lines.splice(0)) w(null);
+  });
+  const next = (): Promise<string> =>
+    new Promise((res, rej) => {
+      if (ended) rej(new Error('the capture reader has exited'));
+      else lines.push((l) => (l === null ? rej(new Error('the capture reader has exited')) : res(l)));
     });
-  return next('bound').then((b) => ({
-    port: b.port as number,
-    async take() {
-      const r = next('got');
-      w.postMessage('take');
-      const m = await r;
-      return (m.got as { t: number; bytes: Uint8Array }[]).map((d) => ({ t: d.t, bytes: Buffer.from(d.bytes) }));
+  // Requests are answered in order, one line each, so a poll waits for its own line.
+  let queue: Promise<unknown> = Promise.resolve();
+  const got: Datagram[] = [];
+  return next().then((first) => ({
+    port: Number(first),
+    pid: child.pid ?? 0,
+    take() {
+      const r = queue.then(async () => {
+        const answer = next();
+        child.stdin.write('take\n');
+        for (const [t, hex] of JSON.parse(await answer) as [number, string][]) got.push({ t, bytes: Buffer.from(hex, 'hex') });
+        return got.slice();
+      });
+      queue = r.catch(() => undefined);
+      return r;
     },
     async close() {
-      const r = next('closed');
-      w.postMessage('close');
-      await Promise.race([r, new Promise((res) => setTimeout(res, 2000))]);
-      await w.terminate();
+      if (!ended) child.stdin.end();
+      await Promise.race([exited, new Promise((res) => setTimeout(res, 2000))]);
+      if (!ended) child.kill('SIGKILL');
     },
   }));
 }
