@@ -3,6 +3,7 @@
 // where another user's run would meet it (a file it may not replace, a secret key it may read). The
 // folder goes with the run; one left by a run that was killed goes at the next run of its user.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,16 +33,18 @@ function removeStale(base: string): void {
   }
 }
 
-export default function setup(): () => void {
+export default function setup(): () => Promise<void> {
   const base = tmpdir();
   removeStale(base);
   const root = mkdtempSync(join(base, RUN_TEMP_PREFIX));
   writeFileSync(join(root, 'owner.pid'), String(process.pid));
   const before = process.env.TMPDIR;
   process.env.TMPDIR = root;
-  return () => {
+  // Removed off the runner's own thread: the folder holds a whole run's programs and browsers (half
+  // a minute to remove on a loaded machine), and the runner's last workers are still stopping meanwhile.
+  return async () => {
     if (before === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = before;
-    rmSync(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   };
 }

@@ -1,8 +1,9 @@
 // The Windows lane's run folder: one Wine prefix for the whole test run (made on first use by
 // tests/windows/lane.ts), the bundles of each test file, and a node_modules link to the lane's
 // Windows packages. Ended with the run: Wine's server for the prefix is stopped, the folder removed.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -46,7 +47,7 @@ function removeStale(): void {
   }
 }
 
-export default function setup(project: TestProject): () => void {
+export default function setup(project: TestProject): () => Promise<void> {
   removeStale();
   // The test command's set-up step (scripts/ensure-tools.mjs --for=test) has prepared the lane when it could.
   const lane = findLane();
@@ -54,10 +55,13 @@ export default function setup(project: TestProject): () => void {
   writeFileSync(join(root, 'owner.pid'), String(process.pid));
   if (lane.ok) linkModules(root, lane);
   project.provide('windowsLane', { lane, root });
-  return () => {
+  // Without holding the runner's thread, which still answers its last workers as they stop.
+  return async () => {
     if (lane.ok && existsSync(join(root, 'prefix'))) {
-      spawnSync(lane.wineserver, ['-k'], { env: { ...process.env, WINEPREFIX: join(root, 'prefix') }, stdio: 'ignore', timeout: 15000 });
+      await new Promise<void>((res) => {
+        execFile(lane.wineserver, ['-k'], { env: { ...process.env, WINEPREFIX: join(root, 'prefix') }, timeout: 15000 }, () => res());
+      });
     }
-    rmSync(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   };
 }
