@@ -104,9 +104,12 @@ export function startUdpCapture(): Promise<UdpCapture> {
       return r;
     },
     async close() {
-      if (!ended) child.stdin.end();
-      await Promise.race([exited, new Promise((res) => setTimeout(res, 2000))]);
-      if (!ended) child.kill('SIGKILL');
+      if (ended) return;
+      // The reader ends at the end of its input; one that does not within the limit is killed.
+      const limit = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.stdin.end();
+      await exited;
+      clearTimeout(limit);
     },
   }));
 }
