@@ -897,6 +897,44 @@ describe('the live 3-D preview and its readouts', () => {
     }
   });
 
+  it("a loop report that comes while a pose waits for its draw changes the pill in the frame that draws the pose's numbers; one with no pose waiting at once", async () => {
+    // Each observer turn lists what it saw change: the pill, the raw texts, or else.
+    await prog.page.evaluate(() => {
+      const w = window as any;
+      const part = (n: Node): string => {
+        const e = n.nodeType === Node.ELEMENT_NODE ? (n as Element) : n.parentElement;
+        return e?.closest('#loop-timer-pill') ? 'pill' : e?.closest('#telem-raw') ? 'raw' : 'other';
+      };
+      w.__pill = { turns: [] as string[][] };
+      w.__pill.watch = new MutationObserver((recs) => w.__pill.turns.push([...new Set(recs.map((r) => part(r.target)))].sort()));
+      w.__pill.watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const pillText = () => text('#loop-timer-val');
+    const firstPillTurn = () => prog.page.evaluate(() => ((window as any).__pill.turns as string[][]).find((t) => t.includes('pill')) ?? null);
+    try {
+      for (const [i, roll] of [[0, 3], [1, -4]] as const) {
+        await push({});
+        // The numbers are due again at the next draw.
+        await sleep(300);
+        await prog.page.evaluate(() => ((window as any).__pill.turns = []));
+        const pose = { ...ZERO, roll };
+        prog.frame.send('onTelemetryPose', { pose, filteredPose: pose, ikScale: 1, collision: null });
+        prog.frame.send('onLoopTick', { telem: 4, serial: 2.3 + i });
+        const shown = `T:4ms S:${(2.3 + i).toFixed(1)}ms`;
+        await until(async () => (await pillText()) === shown);
+        expect(await firstPillTurn(), `the turn that changed the pill to "${shown}"`).toEqual(expect.arrayContaining(['pill', 'raw']));
+      }
+      // No pose waiting: the report is shown in its own turn.
+      await until(settled);
+      await prog.page.evaluate(() => ((window as any).__pill.turns = []));
+      prog.frame.send('onLoopTick', { telem: 4, serial: 3.9 });
+      await until(async () => (await pillText()) === 'T:4ms S:3.9ms');
+      expect(await firstPillTurn(), 'the turn that changed the pill with no pose waiting').not.toContain('raw');
+    } finally {
+      await prog.page.evaluate(() => (window as any).__pill.watch.disconnect());
+    }
+  });
+
   it('a readout value keeps a box of its own text\'s width: nothing sits elsewhere than free text would put it, and a new value of the same length is laid out in its box alone', async () => {
     const parts = '#telem-raw > span, #telem-raw b, .dbar-label, .dbar-track, .dbar-pos, .dbar-neg, .dbar-val, .dbar-range';
     const boxes = () => prog.page.$$eval(parts, (es) => es.map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; }));

@@ -3,7 +3,7 @@
 // box card.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadPageMarkup, settle } from './pageDom';
-import { loopState, loopTimerHealth, updateLoopTimer } from '../../src/renderer/pages/main/shell/loopTimer';
+import { drawOwedLoopTimer, loopState, loopTimerHealth, updateLoopTimer } from '../../src/renderer/pages/main/shell/loopTimer';
 import { onTelemetryPose } from '../../src/renderer/pages/main/shell/events';
 import { buildActBars, dofBarShown, resetActBars } from '../../src/renderer/pages/main/rig/readouts';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
@@ -77,6 +77,26 @@ describe('the loop-timer pill', () => {
     expect(look().cls).toBe('lt-ok');
     updateLoopTimer({ telem: 16, serial: 6 });
     expect(look()).toMatchObject({ cls: 'lt-warn', title: 'Worth a look — send loop 6.0 ms (it aims at 2 ms)' });
+  });
+
+  it('a report held for the readouts is judged when it comes and shown, newest only, when they draw', () => {
+    updateLoopTimer({ telem: 16, serial: 2 });
+    const before = look();
+    // Two slow reports held: the pill keeps what it showed, yet their run counts.
+    updateLoopTimer({ telem: 16, serial: 6 }, true);
+    updateLoopTimer({ telem: 16, serial: 7 }, true);
+    expect(look(), 'held reports change nothing yet').toEqual(before);
+    drawOwedLoopTimer();
+    expect(look()).toMatchObject({ text: 'T:16ms S:7.0ms', cls: 'lt-warn' });
+    // Nothing held: a second draw writes nothing (a test value written meanwhile stays).
+    $('loop-timer-val').textContent = 'kept';
+    drawOwedLoopTimer();
+    expect(look().text).toBe('kept');
+    // A held end of the reports hides the pill at the draw.
+    updateLoopTimer(null, true);
+    expect(look().hidden).toBe(false);
+    drawOwedLoopTimer();
+    expect(look().hidden).toBe(true);
   });
 
   it('is red with both sentences when the send loop and the telemetry are slow; no value hides it', () => {

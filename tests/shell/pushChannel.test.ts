@@ -122,7 +122,8 @@ describe('PushQueue', () => {
     for (const [i, t] of sent.flatMap((m) => m.stamps).entries()) expect(t).toBeCloseTo(at[i], 3);
     expect(left).toBe(0);
     expect(sent.length).toBe(messages);
-    for (const m of sent) expect(m.t - at[Number(m.events[0].slice(1))]).toBe(PUSH_COALESCE_MS);
+    // (the stretched times are not whole numbers of ms)
+    for (const m of sent) expect(m.t - at[Number(m.events[0].slice(1))]).toBeCloseTo(PUSH_COALESCE_MS, 6);
     // one timer for the queue's life, set going again for each batch
     expect(timers).toBe(1);
   });

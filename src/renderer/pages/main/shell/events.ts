@@ -6,7 +6,7 @@ import { ask, bridge, offers, subscribe, tell, type SubscriptionName } from '../
 import { callIfDefined, pageScope } from '../../../shared/pageFns';
 import { failedOnce, sayFailed } from '../../../shared/pageFaults';
 import { _onAppClosing, _onLinkLost, _onRigLeaving } from '../rig/connection';
-import { updateLoopTimer } from './loopTimer';
+import { drawOwedLoopTimer, updateLoopTimer } from './loopTimer';
 import { addDebug, addLog, onTxEcho } from '../kit/logs';
 import { barResets, setHidden, updateColBadge, updateDofBarsFromPose, updateTelemRaw } from '../rig/readouts';
 import { legacyClass, updateRigStatus } from '../rig/rigStatus';
@@ -223,11 +223,12 @@ export function onTelemetryPose(u: Record<string, any> | null | undefined): void
 
 // Pushes arrive with the frames (up to 250 a second); the readouts are drawn at most once per
 // animation frame, and no more often than the eye follows them, from the newest pose. Their numbers
-// change at most every READOUT_NUMBERS_MIN_MS: a number that changes faster cannot be read, and a
-// changed text costs the page a layout and a layering of its layers, where the bars and the
-// preview change only their own pictures.
+// change at most every READOUT_NUMBERS_MIN_MS, as a measuring instrument's do: a number that changes
+// faster cannot be read, and a changed text costs the page a layout and a layering of its layers
+// (in software about 4 ms of its main thread against 1 ms for a frame of bars alone), where the
+// bars and the preview change only their own pictures.
 export const READOUT_MIN_MS = 1000 / 30;
-export const READOUT_NUMBERS_MIN_MS = 100;
+export const READOUT_NUMBERS_MIN_MS = 200;
 const poseDraw = {
   next: null as Record<string, any> | null,
   queued: false,
@@ -244,13 +245,17 @@ function drawQueuedPose(): void {
   poseDraw.drawnAt = now;
   const u = poseDraw.next;
   poseDraw.next = null;
-  if (!u) return;
+  if (!u) return drawOwedLoopTimer();
   const again = u === poseDraw.owed;
   poseDraw.owed = null;
   // A stop, a pause or an emergency stop that zeroed the bars since has the last word.
-  if (again && barResets() !== poseDraw.owedResets) return;
+  if (again && barResets() !== poseDraw.owedResets) return drawOwedLoopTimer();
   const numbers = now - poseDraw.numbersAt >= READOUT_NUMBERS_MIN_MS;
-  if (numbers) poseDraw.numbersAt = now;
+  if (numbers) {
+    poseDraw.numbersAt = now;
+    // The loop pill's report that came meanwhile changes in this frame with the numbers.
+    drawOwedLoopTimer();
+  }
   drawPose(u, numbers);
   // The preview moved by this pose is drawn in this same frame.
   drawCall('viewer3dDrawPending');
@@ -353,7 +358,8 @@ export function wireIPC(): void {
   // The Media Player's recording tune and open cue.
   optional('onPlaybackTune', (m) => callIfDefined(m && m.restore === true ? '_pbRestoreTune' : '_pbApplyTune', m));
   optional('onPlaybackCue', (c) => callIfDefined('_pbCueNote', c));
-  subscribe('onLoopTick', (t) => updateLoopTimer(t));
+  // While poses stream, the pill's report is drawn with the readouts' next numbers.
+  subscribe('onLoopTick', (t) => updateLoopTimer(t, readoutsPending()));
   subscribe('onWindError', (m) => addDebug('info', 'Error: ' + String(m ?? '')));
   optional('onWindHello', (r) => callIfDefined('_onWindHello', r));
   optional('onWindFlashProgress', (r) => callIfDefined('_onWindFlashProgress', r));

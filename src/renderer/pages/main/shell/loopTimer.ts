@@ -58,14 +58,35 @@ export function loopTimerView(tick: unknown, badRunBefore: number): { text: stri
   return { text, level, title, badRun };
 }
 
-export function updateLoopTimer(tick: unknown): void {
-  const pill = document.getElementById('loop-timer-pill');
+type LoopView = ReturnType<typeof loopTimerView>;
+/** A report whose view waits for the readouts' next numbers (`written` false until then). */
+const owed = { view: null as LoopView, written: true };
+
+/**
+ * One report: judged at once (a run of bad ticks counts reports, not draws). With `later` (poses
+ * stream and the readouts draw their numbers soon) what it shows waits for that draw, so the pill
+ * and the numbers change in one frame instead of the pill asking for a frame, a layout and a
+ * layering of its own every report.
+ */
+export function updateLoopTimer(tick: unknown, later = false): void {
   const v = loopTimerView(tick, loopState.badRun);
+  if (v) loopState.badRun = v.badRun;
+  owed.view = v;
+  owed.written = false;
+  if (!later) drawOwedLoopTimer();
+}
+
+/** Writes the last report's view if it has not been written yet. */
+export function drawOwedLoopTimer(): void {
+  if (owed.written) return;
+  owed.written = true;
+  const v = owed.view;
+  owed.view = null;
+  const pill = document.getElementById('loop-timer-pill');
   if (!v) {
     if (pill) pill.hidden = true;
     return;
   }
-  loopState.badRun = v.badRun;
   // Several reports a second: what did not change is not written, so the page does not repaint.
   if (pill) {
     if (pill.hidden) pill.hidden = false;
