@@ -3,7 +3,7 @@
 // box card.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadPageMarkup, settle } from './pageDom';
-import { drawOwedLoopTimer, loopState, loopTimerHealth, updateLoopTimer } from '../../src/renderer/pages/main/shell/loopTimer';
+import { drawOwedLoopTimer, dropHeldLoopTimer, loopState, loopTimerHealth, updateLoopTimer } from '../../src/renderer/pages/main/shell/loopTimer';
 import { onTelemetryPose } from '../../src/renderer/pages/main/shell/events';
 import { buildActBars, dofBarShown, resetActBars } from '../../src/renderer/pages/main/rig/readouts';
 import { definePageFns } from '../../src/renderer/shared/pageFns';
@@ -18,6 +18,7 @@ import {
   stavrelWarning,
 } from '../../src/renderer/pages/main/rig/stavrelCard';
 import { link } from '../../src/renderer/pages/main/rig/linkState';
+import { _onLinkLost } from '../../src/renderer/pages/main/rig/connection';
 import { page } from '../../src/renderer/pages/main/kit/state';
 import { sourceById } from '../../src/renderer/pages/main/kit/sources';
 
@@ -97,6 +98,20 @@ describe('the loop-timer pill', () => {
     expect(look().hidden).toBe(false);
     drawOwedLoopTimer();
     expect(look().hidden).toBe(true);
+  });
+
+  it('a report held for the readouts does not bring the pill back after the link went down', () => {
+    // As the page registers its functions by name.
+    definePageFns({ dropHeldLoopTimer });
+    page.connected = true;
+    link.disconnecting = null;
+    updateLoopTimer({ telem: 16, serial: 2 });
+    updateLoopTimer({ telem: 16, serial: 3 }, true);
+    _onLinkLost({ error: 'gone' });
+    expect(look().hidden, 'hidden by the lost link').toBe(true);
+    // The readouts' next draw writes what was held, if anything still is.
+    drawOwedLoopTimer();
+    expect(look(), 'the pill after the draw that followed the lost link').toMatchObject({ hidden: true, text: 'T:16ms S:2.0ms' });
   });
 
   it('is red with both sentences when the send loop and the telemetry are slow; no value hides it', () => {

@@ -99,6 +99,7 @@ function setCtrlInd(on: boolean): void {
 function showLoopPill(on: boolean): void {
   const p = $('loop-timer-pill');
   if (p) p.hidden = !on;
+  if (!on) callIfDefined('dropHeldLoopTimer');
 }
 
 // ---- transport fields

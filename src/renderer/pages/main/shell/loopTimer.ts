@@ -76,6 +76,12 @@ export function updateLoopTimer(tick: unknown, later = false): void {
   if (!later) drawOwedLoopTimer();
 }
 
+/** The link went down and the pill hid: a report still held for the readouts never shows. */
+export function dropHeldLoopTimer(): void {
+  owed.view = null;
+  owed.written = true;
+}
+
 /** Writes the last report's view if it has not been written yet. */
 export function drawOwedLoopTimer(): void {
   if (owed.written) return;
