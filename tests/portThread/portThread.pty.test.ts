@@ -4,10 +4,12 @@
 
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { closeSync, constants as fsc, openSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import koffi from 'koffi';
 import { leftPortClosed, PortThreadSerial, PORT_NOT_OPEN } from '../../src/backend/serial/portThread';
 import { createPortLoop } from '../../src/backend/serial/portThreadLoop';
 import { open as openLinuxLine } from '../../src/backend/serial/portLink/linuxSerial';
+import { libc } from '../../src/backend/serial/portLink/libc';
 import { writeM4sPacket } from '../../src/backend/serial/positionPackets';
 import { createSendBuffer, publishPacket, SI_CORE_SILENT } from '../../src/shared/sendBufferLayout';
 import { startPtyPair, type PtyPair } from '../sim/socat';
@@ -21,6 +23,7 @@ needBuild('dist/workers/portThread.js');
 
 // The terminal ioctls that ask and set its exclusive mode (Linux, asm-generic numbers).
 const TIOCEXCL = 0x540c;
+const osc = osConstants;
 const TIOCGEXCL = 0x80045440;
 const ioctl = koffi.load('libc.so.6').func('int ioctl(int fd, unsigned long req, ...)');
 
@@ -138,6 +141,37 @@ describe('port thread over a socat pty pair', () => {
     expect(sim.commands.map((c) => c.hex)).toEqual(Array(5).fill('f9f905000000' + '0a0d'));
     expect(answers.filter((a) => a.ok !== true)).toEqual([]);
     expect(answers.filter((a) => Number(a.id) % 2 === 1).map((a) => [a.drained, a.flushed])).toEqual(Array(5).fill([true, true]));
+  });
+
+  it('a drain that a signal interrupts goes on; one that fails otherwise says so', async () => {
+    // A pty's drain does not wait, so the interruption (EINTR, as the terminal driver answers when a
+    // signal reaches the draining thread) is the library call's own answer here.
+    const c = libc();
+    const real = { ioctlInt: c.ioctlInt, errno: c.errno };
+    const line = openLinuxLine(pair.a, 115200);
+    const drains: number[] = [];
+    const failWith = (codes: number[]) => {
+      c.ioctlInt = (fd, req, arg) => {
+        if (req !== 0x5409) return real.ioctlInt(fd, req, arg); // TCSBRK
+        const code = codes.shift();
+        drains.push(code ?? 0);
+        if (code === undefined) return real.ioctlInt(fd, req, arg);
+        c.errno = () => code;
+        return -1;
+      };
+    };
+    try {
+      failWith([osc.errno.EINTR, osc.errno.EINTR]);
+      expect(() => line.drain(), 'a drain interrupted twice').not.toThrow();
+      expect(drains, 'the drain calls: two interrupted, then the real one').toEqual([osc.errno.EINTR, osc.errno.EINTR, 0]);
+      drains.length = 0;
+      failWith([osc.errno.EIO]);
+      expect(() => line.drain()).toThrow(`Draining ${pair.a} failed (EIO)`);
+      expect(drains, 'the drain calls after EIO').toEqual([osc.errno.EIO]);
+    } finally {
+      Object.assign(c, real);
+      line.close();
+    }
   });
 
   it('with the core-silent slot set nothing is written', async () => {

@@ -273,7 +273,13 @@ class LinuxSerialLink implements PortLink {
   drain(): void {
     if (!this.open) return;
     const c = bindLibc();
-    if (c.ioctlInt(this.fd, IOCTL.TCSBRK, 1) !== 0) throw fail(`Draining ${this.path}`, c.errno());
+    // The terminal driver ends a drain with EINTR whenever a signal reaches this thread (a child
+    // process of the program stopping or ending, say), never restarting it: the drain goes on.
+    for (;;) {
+      if (c.ioctlInt(this.fd, IOCTL.TCSBRK, 1) === 0) return;
+      const code = c.errno();
+      if (code !== EINTR) throw fail(`Draining ${this.path}`, code);
+    }
   }
 
   close(): void {
