@@ -142,6 +142,9 @@ describe('the profile library in the running program', () => {
     put('Assetto Corsa', 'skoda.json', { id: 1700000000302, name: 'Škoda', date: 'd', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: 'škoda fabia rally2', data: { gains: [32, 32, 32, 32, 32, 32] } });
     put('Assetto Corsa', 'pinned.json', { id: 1700000000303, name: 'Pinned one', date: 'd', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: '', data: { gains: [33, 33, 33, 33, 33, 33] } });
     await refresh();
+    // The start-up sent the stored settings while the harness's page calls counted as a user
+    // gesture: a send the program makes of itself is no edit, so the first report loads at once.
+    expect(await pageState('p.library.tuneEdited'), 'the live tune after the start-up and a Refresh, unedited').toBe(false);
     expect(await pageState('p.library.autoLoadProfile')).toBe(true);
     expect(await prog.page.isChecked('#chk-autoload')).toBe(true);
 

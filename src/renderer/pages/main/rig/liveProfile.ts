@@ -47,13 +47,14 @@ export function _noteTuneEdit(): void {
  * Asks for the live message. `{ profileSwitch: true }` marks it as the first one after a
  * profile load (the main process glides into it while motion runs).
  */
-export function pushProfileUpdate(opts?: { profileSwitch?: boolean }): void {
+export function pushProfileUpdate(opts?: { profileSwitch?: boolean; byCode?: boolean }): void {
   if (opts && opts.profileSwitch === true) live._profileSwitchPending = true;
   if (live._suppressProfilePush) {
     live._profileSwitchPending = false;
     return;
   }
-  if (!(opts && opts.profileSwitch)) _noteTuneEdit();
+  // A push the program makes of itself (the start-up's) is no edit, whatever gesture is live.
+  if (!(opts && (opts.profileSwitch || opts.byCode))) _noteTuneEdit();
   callIfDefined('trendsTuneChanged');
   if (live.timer !== null) clearTimeout(live.timer);
   live.timer = setTimeout(sendProfileUpdate, PROFILE_PUSH_MS);

@@ -33,9 +33,12 @@ type Rec = Record<string, any>;
 const input = (id: string) => byId<HTMLInputElement>(id);
 const sing = (): Rec => page.singularity as Rec;
 
-/** Sends the record with the live profile update (the main process stores what it took). */
-export function pushSingularityUpdate(): true {
-  if (isDefined('pushProfileUpdate')) callIfDefined('pushProfileUpdate');
+/**
+ * Sends the record with the live profile update (the main process stores what it took); `byCode`
+ * for the start-up's send of the stored record, which is not an edit of the tune.
+ */
+export function pushSingularityUpdate(byCode = false): true {
+  if (isDefined('pushProfileUpdate')) callIfDefined('pushProfileUpdate', byCode === true ? { byCode: true } : undefined);
   else if (offers('updateProfile')) void Promise.resolve(ask('updateProfile', { singularity: { ...sing() } })).catch(failedOnce('Singularity: updateProfile'));
   return true;
 }

@@ -116,7 +116,7 @@ async function stepSingularity(): Promise<void> {
   // The tuning card stores the settings when it pushes them. Without it they go to the main
   // process as a live profile update, which stores the record it took (the plain settings write
   // does not take safety settings).
-  if (callIfDefined('pushSingularityUpdate') === undefined && offers('updateProfile')) {
+  if (callIfDefined('pushSingularityUpdate', true) === undefined && offers('updateProfile')) {
     void ask('updateProfile', { singularity: page.singularity }).catch(failedOnce('Start: send the singularity settings'));
   }
 }
