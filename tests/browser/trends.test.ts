@@ -54,23 +54,29 @@ describe('the Tuning tab and the trends window', () => {
     await until(async () => (await text('#tr-record')) === '■ Stop', 5000);
     expect(await p.isDisabled('#tr-mark')).toBe(false);
     const gainNow = await p.evaluate(() => Number((window as any).zqPage.page.st.gains?.[1]));
-    const edit = (v: number) =>
-      p.evaluate((v) => {
-        const s = document.getElementById('gain-1') as HTMLInputElement;
-        s.value = String(v);
-        s.dispatchEvent(new Event('input'));
-      }, v);
+    // Two edits the given ms apart, timed in the page: a round trip to a loaded test runner can
+    // take longer than the 1.5 s that would part them.
+    const edits = (a: number, b: number, gapMs: number) =>
+      p.evaluate(async ({ a, b, gapMs }) => {
+        const set = (v: number) => {
+          const s = document.getElementById('gain-1') as HTMLInputElement;
+          s.value = String(v);
+          s.dispatchEvent(new Event('input'));
+        };
+        set(a);
+        await new Promise((r) => setTimeout(r, gapMs));
+        set(b);
+      }, { a, b, gapMs });
+    const tuneNotes = () => p.evaluate(() => Number((window as any).zqPage.ZQTrends._dbg.tuneNotes));
     // Edited and put back within 1.5 s: nothing changed, nothing sent.
-    await edit(gainNow + 7);
-    await sleep(300);
-    await edit(gainNow);
+    await edits(gainNow + 7, gainNow, 300);
     await sleep(2000);
+    expect(await tuneNotes(), 'tune events after an edit put back within 1.5 s').toBe(0);
     // Edited twice within 1.5 s: one event with the last value.
-    await edit(gainNow + 11);
-    await sleep(400);
-    await edit(gainNow + 13);
+    await edits(gainNow + 11, gainNow + 13, 400);
     // Sent once its 1.5 s have passed and the snapshot was taken (later on a loaded machine).
-    await until(() => p.evaluate(() => (window as any).zqPage.ZQTrends._dbg.tuneNotes === 1), 15000);
+    await until(async () => (await tuneNotes()) >= 1, 15000);
+    expect(await tuneNotes(), 'tune events after two edits within 1.5 s').toBe(1);
     await p.click('#tr-mark');
     // The status poll rewrites the line every second: the mark is read from its event.
     await until(() => prog.events.some((e) => e.event === 'onRecMarked' && (e.payload as { name?: string }).name === 'button'), 5000);
@@ -78,6 +84,12 @@ describe('the Tuning tab and the trends window', () => {
     await until(async () => (await text('#tr-rec-status')).startsWith('saved '), 8000);
     const file = (await text('#tr-rec-status')).slice('saved '.length).split(':')[0]!;
     expect(file).toMatch(/\.zqrec$/);
+    // The mark's own push, come late behind the stop's answer, leaves the saved line (a debug line
+    // pushed after it tells when it has been handled: pushes keep their order).
+    prog.frame.send('onRecMarked', { ok: true, name: 'button', marks: 1 });
+    prog.frame.send('onDiagEvent', { type: 'session', level: 'info', msg: 'after the late mark' });
+    await until(async () => ((await text('#logbox-debug')) ?? '').includes('after the late mark'), 5000);
+    expect(await text('#tr-rec-status'), 'the status line after a mark event that came after the stop').toMatch(/^saved /);
     const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', file))));
     const tunes = (rec.footer?.events ?? []).filter((e) => e.kind === 'tune');
     expect(tunes).toHaveLength(1);

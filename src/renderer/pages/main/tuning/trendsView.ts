@@ -1536,7 +1536,9 @@ export function createTrends(host: TrendsHost) {
     status(TREND_TEXT.off);
     if (!host.combined) {
       subscribe('onRecMarked', (ev: Rec) => {
-        if (ev && ev.ok) recStatusLine(`marked (${ev.name || 'mark'})${ev.marks > 0 ? `, ${ev.marks} so far` : ''}`);
+        // Pushed events come on their own path, after a short batching: a mark made just before a
+        // Stop can arrive after the stop's answer, and the line then keeps what the stop said.
+        if (ev && ev.ok && recOn) recStatusLine(`marked (${ev.name || 'mark'})${ev.marks > 0 ? `, ${ev.marks} so far` : ''}`);
       });
       subscribe('onRecState', (ev: Rec) => {
         if (ev && ev.error) recStatusLine(`recording problem: ${ev.error}`);
