@@ -160,8 +160,11 @@ describe('the profile library in the running program', () => {
 
     // Pin "Pinned one" to the GT3 through the toolbar button, then report the GT3 again.
     await clickRow('Pinned one');
+    // The log holds this line from the first report already: the wait is for a second one.
+    const switched = 'AutoLoad: switching to profile "GT3 base" for Porsche 911 GT3 R';
+    const switchesBefore = await logCount(switched);
     prog.frame.send('onDiagEvent', { type: 'car-change', carName: 'Porsche 911 GT3 R' });
-    await logHas('AutoLoad: switching to profile "GT3 base" for Porsche 911 GT3 R');
+    await until(async () => (await logCount(switched)) > switchesBefore);
     await clickRow('Pinned one');
     await until(() => prog.page.isVisible('#btn-vehicle-default'));
     expect(await prog.page.textContent('#btn-vehicle-default')).toBe('Default for Porsche 911 GT3 R');
