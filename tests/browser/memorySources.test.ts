@@ -42,10 +42,17 @@ describe('the memory and relay sources in the running program', () => {
 
   const poses = (after: number) => prog.events.filter((e) => e.event === 'onTelemetryPose' && e.t >= after).map((e) => (e.payload as { pose?: Record<string, number> }).pose ?? {});
 
+  // The page learns that the last session ended by a push, after the main process said so: a press
+  // before that would not be a Start.
+  async function pressStart(): Promise<void> {
+    await until(async () => (await prog.page.textContent('#btn-motion')) === '▶ Start', 10000, 'the Start button');
+    await prog.page.click('#btn-motion');
+  }
+
   async function runUntil(id: string, ok: (p: Record<string, number>) => boolean): Promise<Record<string, number>> {
     const page = prog.page;
     const at = Date.now();
-    await page.click('#btn-motion');
+    await pressStart();
     await until(() => poses(at).some(ok), 20000);
     const p = poses(at).filter(ok).at(-1)!;
     await page.click('#btn-motion');
@@ -107,7 +114,7 @@ describe('the memory and relay sources in the running program', () => {
   it('Elite Dangerous: without the game the start is refused with the reason; with it, its memory streams', async () => {
     const page = prog.page;
     await page.click('#game-grid .game-tile[data-id="elite-dangerous"]');
-    await page.click('#btn-motion');
+    await pressStart();
     await until(async () => (await homeLog(page)).some((l) => l.includes('Zezada start failed: [ED] No EliteDangerous process found - start Elite Dangerous first')), 15000);
 
     const pid = join(proc, '4321');

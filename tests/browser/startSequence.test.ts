@@ -121,8 +121,13 @@ async function newRig(w: World, statusWord: number, rig: M4sRigOptions, links?: 
 async function connectSerial(w: World, path: string): Promise<void> {
   const page = w.prog.page;
   const seen = w.prog.events.length;
+  const line = `Connected — ${path} @ 250000`;
+  const before = (await homeLog(page)).filter((l) => l === line).length;
+  // After a port broke, the page learns of the closed link by a push: a press before that would be
+  // its Disconnect.
+  await until(async () => (await page.textContent('#btn-connect')) === 'CONNECT', 10000, 'the Connect button');
   await page.click('#btn-connect');
-  await until(async () => (await homeLog(page)).filter((l) => l === `Connected — ${path} @ 250000`).length > 0 && w.prog.motion.controller.connection.connected(), 10000, 'the connect');
+  await until(async () => (await homeLog(page)).filter((l) => l === line).length > before && w.prog.motion.controller.connection.connected(), 10000, 'the connect');
   // The controller's first status, read with its firmware's table: the start knows its state.
   await until(() => w.prog.events.slice(seen).some((e) => e.event === 'onRigStatus' && typeof (e.payload as { name?: unknown })?.name === 'string'), 8000, 'the first rig status');
 }
