@@ -69,6 +69,73 @@ export async function startPeer(): Promise<Peer> {
   };
 }
 
+// ---- the host's floor: a bare receiver -------------------------------------------------------
+
+// A Node process that only takes datagrams (an empty handler), and one that sends them at a rate:
+// what one datagram costs any Node program on this host when the thread sleeps between them,
+// the floor under the program's own figure a frame.
+const BARE_RECEIVER = `
+import { createSocket } from 'node:dgram';
+const s = createSocket('udp4');
+let n = 0;
+s.on('message', () => { n++; });
+s.bind(0, '127.0.0.1', () => process.send({ op: 'ready', port: s.address().port }));
+let c0 = null, n0 = 0;
+process.on('message', (m) => {
+  if (m.op === 'mark') { c0 = process.cpuUsage(); n0 = n; }
+  else if (m.op === 'read') { const c = process.cpuUsage(c0 ?? undefined); process.send({ op: 'read', n: n - n0, user: c.user, system: c.system }); }
+  else if (m.op === 'stop') { s.close(); process.exit(0); }
+});
+`;
+const BARE_SENDER = `
+import { createSocket } from 'node:dgram';
+const s = createSocket('udp4');
+const [port, hz, b64] = process.argv.slice(1);
+const buf = Buffer.from(b64, 'base64');
+const t0 = performance.now();
+let sent = 0;
+setInterval(() => {
+  const owed = Math.floor(((performance.now() - t0) / 1000) * Number(hz)) - sent;
+  for (let i = 0; i < Math.min(owed, 64); i++, sent++) s.send(buf, Number(port), '127.0.0.1');
+}, 1);
+`;
+
+/** CPU µs a datagram (user and kernel) of a bare Node receiver fed `datagram` at `hz` for `seconds`. */
+export async function bareReceiverUs(datagram: Buffer, hz: number, seconds: number): Promise<{ us: number; userUs: number; systemUs: number; n: number }> {
+  const rx = spawn(process.execPath, ['--input-type=module', '-e', BARE_RECEIVER], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let tx: ReturnType<typeof spawn> | null = null;
+  const answer = (op: string) =>
+    new Promise<any>((res, rej) => {
+      const on = (m: any) => {
+        if (m?.op !== op) return;
+        rx.off('message', on);
+        res(m);
+      };
+      rx.on('message', on);
+      rx.once('exit', () => rej(new Error('the bare receiver ended')));
+    });
+  try {
+    const { port } = await answer('ready');
+    tx = spawn(process.execPath, ['--input-type=module', '-e', BARE_SENDER, String(port), String(hz), datagram.toString('base64')], { stdio: 'ignore' });
+    // The first second warms both up; the window after it is measured.
+    await sleep(1000);
+    rx.send({ op: 'mark' });
+    await sleep(seconds * 1000);
+    const got = answer('read');
+    rx.send({ op: 'read' });
+    const r = await got;
+    const n = Math.max(1, r.n);
+    return { us: (r.user + r.system) / n, userUs: r.user / n, systemUs: r.system / n, n: r.n };
+  } finally {
+    tx?.kill();
+    try {
+      rx.send({ op: 'stop' });
+    } catch {
+      rx.kill();
+    }
+  }
+}
+
 // ---- CPU and memory from /proc ----------------------------------------------------------------
 
 /** ms on a CPU: the scheduler's own count (ns) where the kernel keeps one, else utime + stime. */

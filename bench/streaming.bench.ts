@@ -15,7 +15,9 @@
 //      ZQ_STREAM_BENCH_HEAP_S seconds, default 5, printed with the three functions that allocate most). Then ZQ_STREAM_BENCH_BARE_S seconds (default 15) more with the preview's
 //      drawing switched off in the page, so the figures say what the preview's drawing costs;
 //   4. the same stream for ZQ_STREAM_BENCH_TUNING_S seconds (default 15) on the Tuning tab, judged
-//      by the same targets.
+//      by the same targets;
+//   5. for reference, not judged: a bare Node receiver's CPU a datagram at the same rate over
+//      ZQ_STREAM_BENCH_FLOOR_S seconds (default 10), the floor under the main thread's figure.
 // ZQ_STREAM_BENCH_PROFILE=1 profiles the main thread and the page for 5 s each while streaming
 // (ZQ_STREAM_BENCH_PROFILE_DIR keeps both profiles there, and a 5 s Chromium trace beside them,
 // summed by thread and event on the bench's output).
@@ -32,7 +34,7 @@ import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile, tickBytes } from './lib';
 import { Axes6 } from '../src/shared/axes6';
-import { chromiumByType, cpuParts, traceChromium, descendants, diff, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
+import { bareReceiverUs, chromiumByType, cpuParts, traceChromium, descendants, diff, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -45,6 +47,7 @@ const SETTLE_S = envNum('ZQ_STREAM_BENCH_SETTLE_S', 30);
 const HEAP_S = envNum('ZQ_STREAM_BENCH_HEAP_S', 5);
 const HZ = 250;
 const TUNING_S = envNum('ZQ_STREAM_BENCH_TUNING_S', 15);
+const FLOOR_S = envNum('ZQ_STREAM_BENCH_FLOOR_S', 10);
 const TARGETS = Object.freeze({
   streamingCpuPct: 25,
   mainUsPerFrame: 100,
@@ -614,6 +617,10 @@ async function main(): Promise<void> {
     prog.recordPushes(true);
     await press('#btn-motion');
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 20000).catch(() => {});
+    // What a datagram costs a Node program that does nothing with it, on this host and now: the
+    // floor under the main thread's figure a frame (its wake, the event loop and node's receive).
+    const floor = await bareReceiverUs(Buffer.from(lap[0], 'base64'), HZ, FLOOR_S);
+    console.log(`reference, this host: a bare Node receiver (an empty handler) fed the same datagrams at ${HZ} Hz: ${floor.us.toFixed(0)} µs of CPU a datagram (user ${floor.userUs.toFixed(0)}, kernel ${floor.systemUs.toFixed(0)}; ${floor.n} datagrams over ${FLOOR_S} s)`);
     console.log(loadLine());
 
     judge({ what: 'whole program CPU while streaming', value: pct(total, wall), target: TARGETS.streamingCpuPct, unit: '% of a core', kind: 'max' });
