@@ -619,8 +619,11 @@ async function main(): Promise<void> {
     await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 20000).catch(() => {});
     // What a datagram costs a Node program that does nothing with it, on this host and now: the
     // floor under the main thread's figure a frame (its wake, the event loop and node's receive).
-    const floor = await bareReceiverUs(Buffer.from(lap[0], 'base64'), HZ, FLOOR_S);
-    console.log(`reference, this host: a bare Node receiver (an empty handler) fed the same datagrams at ${HZ} Hz: ${floor.us.toFixed(0)} µs of CPU a datagram (user ${floor.userUs.toFixed(0)}, kernel ${floor.systemUs.toFixed(0)}; ${floor.n} datagrams over ${FLOOR_S} s)`);
+    // A reference only: a failure to take it is said and does not stop the judged figures.
+    const floor = await bareReceiverUs(Buffer.from(lap[0], 'base64'), HZ, FLOOR_S).catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    const bareLine = `reference, this host: a bare Node receiver (an empty handler) fed the same datagrams at ${HZ} Hz`;
+    if (typeof floor === 'string' || floor.n === 0) console.log(`${bareLine}: not measured (${typeof floor === 'string' ? floor : 'no datagram arrived'})`);
+    else console.log(`${bareLine}: ${floor.us.toFixed(0)} µs of CPU a datagram (user ${floor.userUs.toFixed(0)}, kernel ${floor.systemUs.toFixed(0)}; ${floor.n} datagrams over ${FLOOR_S} s)`);
     console.log(loadLine());
 
     judge({ what: 'whole program CPU while streaming', value: pct(total, wall), target: TARGETS.streamingCpuPct, unit: '% of a core', kind: 'max' });
