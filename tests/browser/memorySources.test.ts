@@ -57,6 +57,9 @@ describe('the memory and relay sources in the running program', () => {
     const p = poses(at).filter(ok).at(-1)!;
     await page.click('#btn-motion');
     await until(() => prog.events.some((e) => e.event === 'onMotionDone' && e.t >= at), 20000);
+    // The page hears of the end by a push after main sent it: a tile chosen before that is refused
+    // with the "Stop motion first" box, which would stay over the next test's tiles.
+    await until(async () => (await page.textContent('#btn-motion')) === '▶ Start', 10000, 'the page to know the session ended');
     expect(prog.calls.filter((c) => c.member === 'startMotion').at(-1)!.args[0]).toMatchObject({ gameId: id });
     return p;
   }
