@@ -260,7 +260,10 @@ describe('the AutoTune library read at start-up', () => {
     await until(async () => (await names()).length > 0);
     expect(await names()).toEqual(Array.from({ length: 20 }, (_, k) => `ETS2 / 13-04-2026 — AutoTune Tune ${22 - k}`));
     const onDisk = () => readdirSync(libDir).filter((f) => f.endsWith('.json')).map((f) => JSON.parse(readFileSync(join(libDir, f), 'utf8')).id as number);
-    await until(() => onDisk().length === 20);
+    // The entries, stamped by none of the stored-profile passes, are converted and saved at start-up
+    // under the program's own file names, and the two oldest deleted. Until then a file listed here
+    // or by a Refresh may be gone by the time it is read.
+    await until(() => readdirSync(libDir).every((f) => !/^tune-\d+\.json$/.test(f)), 10000, "the start-up's saves and deletions");
     expect(onDisk().sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, k) => entry(k + 3).id));
     // The Profiles list's Refresh reads the same 20 again.
     expect(await prog!.page.evaluate(() => (window as any).zqPage.refreshProfiles())).toBeGreaterThanOrEqual(20);
