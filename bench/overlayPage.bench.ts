@@ -7,7 +7,8 @@
 // target with its share by process kind (the renderer draws the page, the gpu process composites it
 // in software, the browser and the network service take the pose messages); a missed target fails
 // the run. Last, for scale, what the same browser spends on a page that only changes one readout
-// once a display frame (not judged: what any page that moves at the display's rate costs there).
+// once a display frame, and four of them at the stage's corners (not judged: what any page that
+// moves at the display's rate costs there).
 // ZQ_OVERLAY_PAGE_S sets a window's length (default 8 s).
 import { chromium } from 'playwright-core';
 import { createOverlayServer } from '../src/main/features/network/overlayServer';
@@ -18,6 +19,22 @@ import { descendants, loadLine, read, sleep } from './streamKit';
 const WINDOW_S = Number(process.env.ZQ_OVERLAY_PAGE_S) > 0 ? Number(process.env.ZQ_OVERLAY_PAGE_S) : 8;
 const THEMES = ['dark-glass', 'stream-frame', 'telemetry', 'cluster'] as const;
 const TARGETS = Object.freeze({ movingPct: 15, stillPct: 2 });
+
+// Pages for scale, not judged: small readouts that change once a display frame. Spread to the
+// stage's corners they cost more than one alone, as the software compositor redraws the one
+// rectangle that holds every change of a frame.
+const REFERENCES = Object.freeze([
+  { what: 'a page that changes one readout once a display frame', at: ['left:0;top:0'] },
+  { what: 'the same with four readouts, one in each corner of the stage', at: ['left:0;top:0', 'right:0;top:0', 'left:0;bottom:0', 'right:0;bottom:0'] },
+]);
+
+function referencePage(at: readonly string[]): string {
+  const boxes = at.map((pos) => `<div style="position:absolute;${pos};font:16px monospace;width:74px;height:26px;contain:strict">0</div>`).join('');
+  return (
+    `<body style="margin:0;background:transparent">${boxes}` +
+    '<script>let k = 0; const vs = document.querySelectorAll("div"); const f = () => { k = (k + 1) % 1000; for (const v of vs) v.textContent = String(k); requestAnimationFrame(f); }; requestAnimationFrame(f);</script>'
+  );
+}
 
 /** CPU ms of the browser's processes so far, by process kind (its --type, 'browser' for the first). */
 function treeMs(): Map<string, number> {
@@ -92,17 +109,16 @@ async function main(): Promise<void> {
       judge({ what: `the overlay page (${theme}) while the pose holds still`, value: stillPct, target: TARGETS.stillPct, unit: '% of a core', kind: 'max' });
       await page.close();
     }
-    const ref = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await ref.setContent(
-      '<body style="margin:0;background:transparent"><div id="v" style="font:16px monospace;width:74px;height:26px;contain:strict">0</div>' +
-        '<script>let k = 0; const v = document.getElementById("v"); const f = () => { v.textContent = String(++k % 1000); requestAnimationFrame(f); }; requestAnimationFrame(f);</script>',
-    );
-    await sleep(1500);
-    const a = treeMs();
-    await sleep(WINDOW_S * 1000);
-    const r = share(a, treeMs(), WINDOW_S * 1000);
-    console.log(`for scale: a page that changes one readout once a display frame, ${r.all.toFixed(1)} % of a core (${r.parts})`);
-    await ref.close();
+    for (const ref of REFERENCES) {
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await page.setContent(referencePage(ref.at));
+      await sleep(1500);
+      const a = treeMs();
+      await sleep(WINDOW_S * 1000);
+      const r = share(a, treeMs(), WINDOW_S * 1000);
+      console.log(`for scale: ${ref.what}, ${r.all.toFixed(1)} % of a core (${r.parts})`);
+      await page.close();
+    }
   } finally {
     clearInterval(feed);
     await browser.close();
