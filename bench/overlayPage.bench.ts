@@ -14,52 +14,18 @@ import { chromium } from 'playwright-core';
 import { createOverlayServer } from '../src/main/features/network/overlayServer';
 import { BROWSER } from '../tests/renderer/mainPageHarness';
 import { judge } from './lib';
-import { descendants, loadLine, read, sleep } from './streamKit';
+import { browserMs, browserShare, CORNER_READOUTS, ONE_READOUT, readoutPage } from './browserCost';
+import { loadLine, sleep } from './streamKit';
 
 const WINDOW_S = Number(process.env.ZQ_OVERLAY_PAGE_S) > 0 ? Number(process.env.ZQ_OVERLAY_PAGE_S) : 8;
 const THEMES = ['dark-glass', 'stream-frame', 'telemetry', 'cluster'] as const;
 const TARGETS = Object.freeze({ movingPct: 15, stillPct: 2 });
 
-// Pages for scale, not judged: small readouts that change once a display frame. Spread to the
-// stage's corners they cost more than one alone, as the software compositor redraws the one
-// rectangle that holds every change of a frame.
+// Pages for scale, not judged.
 const REFERENCES = Object.freeze([
-  { what: 'a page that changes one readout once a display frame', at: ['left:0;top:0'] },
-  { what: 'the same with four readouts, one in each corner of the stage', at: ['left:0;top:0', 'right:0;top:0', 'left:0;bottom:0', 'right:0;bottom:0'] },
+  { what: 'a page that changes one readout once a display frame', at: ONE_READOUT },
+  { what: 'the same with four readouts, one in each corner of the stage', at: CORNER_READOUTS },
 ]);
-
-function referencePage(at: readonly string[]): string {
-  const boxes = at.map((pos) => `<div style="position:absolute;${pos};font:16px monospace;width:74px;height:26px;contain:strict">0</div>`).join('');
-  return (
-    `<body style="margin:0;background:transparent">${boxes}` +
-    '<script>let k = 0; const vs = document.querySelectorAll("div"); const f = () => { k = (k + 1) % 1000; for (const v of vs) v.textContent = String(k); requestAnimationFrame(f); }; requestAnimationFrame(f);</script>'
-  );
-}
-
-/** CPU ms of the browser's processes so far, by process kind (its --type, 'browser' for the first). */
-function treeMs(): Map<string, number> {
-  const by = new Map<string, number>();
-  for (const pid of descendants(new Set())) {
-    const st = read(`/proc/${pid}/stat`);
-    if (!st) continue;
-    const rest = st.slice(st.lastIndexOf(')') + 2).split(' ');
-    const kind = /--type=([a-z-]+)/.exec(read(`/proc/${pid}/cmdline`))?.[1] ?? 'browser';
-    by.set(kind, (by.get(kind) ?? 0) + ((Number(rest[11]) + Number(rest[12])) * 1000) / 100);
-  }
-  return by;
-}
-
-/** Per cent of a core over `ms`, in all and by process kind, from two readings. */
-function share(a: Map<string, number>, b: Map<string, number>, ms: number): { all: number; parts: string } {
-  let all = 0;
-  const parts: string[] = [];
-  for (const [k, v] of b) {
-    const pct = ((v - (a.get(k) ?? 0)) / ms) * 100;
-    all += pct;
-    if (k !== 'zygote') parts.push(`${k} ${pct.toFixed(1)}`);
-  }
-  return { all, parts: parts.join(', ') };
-}
 
 async function main(): Promise<void> {
   console.log(loadLine());
@@ -94,14 +60,14 @@ async function main(): Promise<void> {
       await page.goto(`http://127.0.0.1:${port}/overlay?theme=${theme}&ver=0`);
       moving = true;
       await sleep(3000);
-      let a = treeMs();
+      let a = browserMs();
       await sleep(WINDOW_S * 1000);
-      const mov = share(a, treeMs(), WINDOW_S * 1000);
+      const mov = browserShare(a, browserMs(), WINDOW_S * 1000);
       moving = false;
       await sleep(1500);
-      a = treeMs();
+      a = browserMs();
       await sleep(WINDOW_S * 1000);
-      const still = share(a, treeMs(), WINDOW_S * 1000);
+      const still = browserShare(a, browserMs(), WINDOW_S * 1000);
       const movingPct = mov.all;
       const stillPct = still.all;
       console.log(`${theme}: the browser ${movingPct.toFixed(1)} % of a core while the pose moves (${mov.parts}), ${stillPct.toFixed(1)} % while it holds still (${still.parts})`);
@@ -111,11 +77,11 @@ async function main(): Promise<void> {
     }
     for (const ref of REFERENCES) {
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-      await page.setContent(referencePage(ref.at));
+      await page.setContent(readoutPage(ref.at));
       await sleep(1500);
-      const a = treeMs();
+      const a = browserMs();
       await sleep(WINDOW_S * 1000);
-      const r = share(a, treeMs(), WINDOW_S * 1000);
+      const r = browserShare(a, browserMs(), WINDOW_S * 1000);
       console.log(`for scale: ${ref.what}, ${r.all.toFixed(1)} % of a core (${r.parts})`);
       await page.close();
     }

@@ -5,43 +5,20 @@
 // at 250 Hz: a `telem` each 4th frame (62.5 a second) and the status a start sends. The browser's
 // CPU over a window while the pose moves, then over one while it holds still: a page that draws
 // only what changed writes nothing to its document then (its changes are counted in the page), and
-// what the browser spends is its taking of the messages. A missed target fails the run. ZQ_REMOTE_PAGE_S sets a
-// window's length (default 8 s).
+// what the browser spends is its taking of the messages. A missed target fails the run. Last, for
+// scale, what the same browser spends on a page that changes one readout once a display frame at
+// the same viewport (not judged). ZQ_REMOTE_PAGE_S sets a window's length (default 8 s).
 import { chromium } from 'playwright-core';
 import { BROWSER } from '../tests/renderer/mainPageHarness';
 import { PASSWORD, startHarness } from '../tests/network/netHarness';
 import { NET_TELEM_EVERY } from '../src/main/motion/frame/constants';
 import { judge } from './lib';
-import { descendants, loadLine, read, sleep } from './streamKit';
+import { browserMs, browserShare, ONE_READOUT, readoutPage } from './browserCost';
+import { loadLine, sleep } from './streamKit';
 
 const WINDOW_S = Number(process.env.ZQ_REMOTE_PAGE_S) > 0 ? Number(process.env.ZQ_REMOTE_PAGE_S) : 8;
 const FRAME_MS = 4;
 const TARGETS = Object.freeze({ movingPct: 15, stillChanges: 0 });
-
-/** CPU ms of the browser's processes so far, by process kind (its --type, 'browser' for the first). */
-function treeMs(): Map<string, number> {
-  const by = new Map<string, number>();
-  for (const pid of descendants(new Set())) {
-    const st = read(`/proc/${pid}/stat`);
-    if (!st) continue;
-    const rest = st.slice(st.lastIndexOf(')') + 2).split(' ');
-    const kind = /--type=([a-z-]+)/.exec(read(`/proc/${pid}/cmdline`))?.[1] ?? 'browser';
-    by.set(kind, (by.get(kind) ?? 0) + ((Number(rest[11]) + Number(rest[12])) * 1000) / 100);
-  }
-  return by;
-}
-
-/** Per cent of a core over `ms`, in all and by process kind, from two readings. */
-function share(a: Map<string, number>, b: Map<string, number>, ms: number): { all: number; parts: string } {
-  let all = 0;
-  const parts: string[] = [];
-  for (const [k, v] of b) {
-    const pct = ((v - (a.get(k) ?? 0)) / ms) * 100;
-    all += pct;
-    parts.push(`${k} ${pct.toFixed(1)}`);
-  }
-  return { all, parts: parts.join(', ') };
-}
 
 async function main(): Promise<void> {
   console.log(loadLine());
@@ -97,22 +74,29 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.getElementById('ms-title')?.textContent === 'Zezada running', undefined, { timeout: 20000 });
     moving = true;
     await sleep(3000);
-    let a = treeMs();
+    let a = browserMs();
     await sleep(WINDOW_S * 1000);
-    const mov = share(a, treeMs(), WINDOW_S * 1000);
+    const mov = browserShare(a, browserMs(), WINDOW_S * 1000);
     moving = false;
     await sleep(1500);
-    a = treeMs();
+    a = browserMs();
     const c0 = await changes();
     await sleep(WINDOW_S * 1000);
     const stillChanges = (await changes()) - c0;
-    const still = share(a, treeMs(), WINDOW_S * 1000);
+    const still = browserShare(a, browserMs(), WINDOW_S * 1000);
     const movingPct = mov.all;
     const stillPct = still.all;
     const shown = await page.$eval('#pose-v-0', (e) => e.textContent ?? '');
     console.log(`the phone remote: the browser ${movingPct.toFixed(1)} % of a core while the pose moves (${mov.parts}), ${stillPct.toFixed(1)} % while it holds still (${still.parts}; ${stillChanges} changes to the document; surge shown ${shown})`);
     judge({ what: 'the phone remote page while the rig streams, drawn in software', value: movingPct, target: TARGETS.movingPct, unit: '% of a core', kind: 'max' });
     judge({ what: 'changes to the phone remote page while the pose holds still', value: stillChanges, target: TARGETS.stillChanges, unit: 'changes', kind: 'max' });
+    // For scale, not judged: one readout changed once a display frame, at the same viewport.
+    await page.setContent(readoutPage(ONE_READOUT));
+    await sleep(1500);
+    a = browserMs();
+    await sleep(WINDOW_S * 1000);
+    const ref = browserShare(a, browserMs(), WINDOW_S * 1000);
+    console.log(`for scale: a page that changes one readout once a display frame at the phone's viewport, ${ref.all.toFixed(1)} % of a core (${ref.parts})`);
   } finally {
     clearInterval(feed);
     await browser.close();
