@@ -43,9 +43,11 @@ describe('the memory and relay sources in the running program', () => {
   const poses = (after: number) => prog.events.filter((e) => e.event === 'onTelemetryPose' && e.t >= after).map((e) => (e.payload as { pose?: Record<string, number> }).pose ?? {});
 
   // The page learns that the last session ended by a push, after the main process said so: a press
-  // before that would not be a Start.
+  // before that would not be a Start, and a tile chosen before it is refused with the "Stop motion
+  // first" box, which would stay over the next test's tiles.
+  const pageStopped = () => until(async () => (await prog.page.textContent('#btn-motion')) === '▶ Start', 10000, 'the Start button');
   async function pressStart(): Promise<void> {
-    await until(async () => (await prog.page.textContent('#btn-motion')) === '▶ Start', 10000, 'the Start button');
+    await pageStopped();
     await prog.page.click('#btn-motion');
   }
 
@@ -57,9 +59,7 @@ describe('the memory and relay sources in the running program', () => {
     const p = poses(at).filter(ok).at(-1)!;
     await page.click('#btn-motion');
     await until(() => prog.events.some((e) => e.event === 'onMotionDone' && e.t >= at), 20000);
-    // The page hears of the end by a push after main sent it: a tile chosen before that is refused
-    // with the "Stop motion first" box, which would stay over the next test's tiles.
-    await until(async () => (await page.textContent('#btn-motion')) === '▶ Start', 10000, 'the page to know the session ended');
+    await pageStopped();
     expect(prog.calls.filter((c) => c.member === 'startMotion').at(-1)!.args[0]).toMatchObject({ gameId: id });
     return p;
   }
