@@ -13,13 +13,12 @@
 // (default all); ZQ_IDLE_BENCH_TRACE=1 traces Chromium over the first tab's window at once after
 // connecting and over its window 30 s later (printed after each window's figure), with
 // ZQ_IDLE_BENCH_TRACE_DIR keeping the traces.
-import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge } from './lib';
 import { THREAD_NAMES } from '../src/platform/thisThread';
-import { descendants, loadLine, pct, read, sleep, startPeer, traceChromium, type Peer } from './streamKit';
+import { descendants, inOwnNetns, loadLine, pct, read, sleep, startPeer, traceChromium, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -207,15 +206,4 @@ async function main(): Promise<void> {
   }
 }
 
-// The program's own ports are shared with whatever else runs on this machine: the run moves into a
-// network namespace of its own where it can (as root).
-if (process.env.ZQ_BENCH_NETNS !== '1' && process.getuid?.() === 0 && spawnSync('unshare', ['--version']).status === 0) {
-  const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, ...process.execArgv, process.argv[1]], {
-    stdio: 'inherit',
-    env: { ...process.env, ZQ_BENCH_NETNS: '1' },
-  });
-  process.exit(r.status ?? 1);
-} else {
-  if (process.env.ZQ_BENCH_NETNS !== '1') console.log('(not in a network namespace of its own)');
-  await main();
-}
+await inOwnNetns(main, '');

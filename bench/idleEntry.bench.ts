@@ -8,12 +8,11 @@
 // Each figure is printed against its target; a missed target fails the run.
 // ZQ_IDLE_ENTRY_S sets the window's length (default 10 s), ZQ_IDLE_ENTRY_SETTLE_S the settle time
 // before it (default 40 s).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { judge } from './lib';
-import { descendants, loadLine, read, sleep } from './streamKit';
+import { descendants, loadLine, read, sleep, startEntry } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -78,20 +77,12 @@ function sample(pid: number): Sample {
 async function main(): Promise<void> {
   console.log(loadLine());
   const dataDir = mkdtempSync(join(tmpdir(), 'zq-idle-entry-'));
-  const out: string[] = [];
-  const child = spawn(process.execPath, ['dist/main/main.js', '--headless'], {
-    cwd: process.cwd(),
-    env: { ...process.env, ZQ_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.setEncoding('utf8').on('data', (d: string) => out.push(...d.split('\n').filter(Boolean)));
-  child.stderr.setEncoding('utf8').on('data', (d: string) => out.push(...d.split('\n').filter(Boolean)));
-  const ended = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
+  const prog = startEntry(['--headless'], dataDir);
   try {
-    const pid = child.pid!;
+    const pid = prog.pid;
     console.log(`started through the entry (pid ${pid}), a fresh data folder; settling ${SETTLE_S} s`);
     await sleep(SETTLE_S * 1000);
-    if (child.exitCode !== null) throw new Error(`the program ended during its start (code ${child.exitCode}): ${out.slice(-8).join(' | ')}`);
+    if (prog.exitCode() !== null) throw new Error(`the program ended during its start (code ${prog.exitCode()}): ${prog.out.slice(-8).join(' | ')}`);
     const a = sample(pid);
     await sleep(WINDOW_S * 1000);
     const b = sample(pid);
@@ -108,18 +99,7 @@ async function main(): Promise<void> {
     judge({ what: 'the whole program at rest, started through its entry', value: pct(main + other + chromium), target: TARGETS.wholePct, unit: '% of a core', kind: 'max' });
     judge({ what: "the main thread's wakes at rest, started through its entry", value: wakes, target: TARGETS.mainWakesPerS, unit: 'a second', kind: 'max' });
   } finally {
-    child.kill('SIGTERM');
-    const code = await Promise.race([ended, sleep(20000).then(() => 'still running' as const)]);
-    if (code === 'still running') {
-      console.log('  (the program did not end within 20 s of SIGTERM; killed)');
-      for (const c of descendants(new Set())) {
-        try {
-          process.kill(c, 'SIGKILL');
-        } catch (e) {
-          console.log(`  (could not kill ${c}: ${(e as Error).message})`);
-        }
-      }
-    }
+    await prog.stop(20000);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,7 @@
 // What the streaming benches share: a peer process that feeds a game source with datagrams and
 // listens as the controller (its timing and work land on none of the program's threads), the CPU
 // of this process's threads by name and of Chromium from /proc, and the tick-gap figures.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +30,7 @@ process.on('message', (m) => {
       for (let i = 0; i < Math.min(owed, 64); i++) feed.send(lap[sent++ % lap.length], m.port, '127.0.0.1');
     }, 1);
   } else if (m.op === 'mark') n = 0;
+  else if (m.op === 'count') process.send({ op: 'count', sent });
   else if (m.op === 'gaps') {
     const g = new Float64Array(Math.max(0, n - 1));
     for (let i = 1; i < n; i++) g[i - 1] = arr[i] - arr[i - 1];
@@ -164,17 +165,30 @@ export function read(path: string): string {
 
 /** CPU ms by part: main thread, the named threads, the process's other threads, and Chromium. */
 export function cpuParts(exclude: Set<number>): Record<string, number> {
+  return programParts(process.pid, exclude);
+}
+
+/**
+ * The same for the program in process `pid` (this one, or one the bench started through the
+ * program's entry): its threads by name, and Chromium, every process below it.
+ */
+export function programParts(pid: number, exclude: Set<number> = new Set()): Record<string, number> {
   const out: Record<string, number> = { main: 0, send: 0, port: 0, other: 0, chromium: 0 };
-  const me = process.pid;
-  for (const tid of readdirSync('/proc/self/task')) {
-    const ms = runMs(`/proc/self/task/${tid}`);
-    const name = read(`/proc/self/task/${tid}/comm`).trim();
-    if (Number(tid) === me) out.main += ms;
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    tasks = [];
+  }
+  for (const tid of tasks) {
+    const ms = runMs(`/proc/${pid}/task/${tid}`);
+    const name = read(`/proc/${pid}/task/${tid}/comm`).trim();
+    if (Number(tid) === pid) out.main += ms;
     else if (name === THREAD_NAMES.send) out.send += ms;
     else if (name === THREAD_NAMES.port) out.port += ms;
     else out.other += ms;
   }
-  for (const pid of descendants(exclude)) out.chromium += processMs(pid);
+  for (const c of descendants(exclude, pid)) out.chromium += processMs(c);
   return out;
 }
 
@@ -205,8 +219,8 @@ function processMs(pid: number): number {
   return ms;
 }
 
-/** Every live process below this one, except the bench's own helpers. */
-export function descendants(exclude: Set<number>): number[] {
+/** Every live process below `root` (this one by default), except the bench's own helpers. */
+export function descendants(exclude: Set<number>, root: number = process.pid): number[] {
   const parent = new Map<number, number>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -221,7 +235,7 @@ export function descendants(exclude: Set<number>): number[] {
     while (p > 1 && hops++ < 64) {
       if (exclude.has(p)) break;
       const up = parent.get(p);
-      if (up === process.pid) {
+      if (up === root) {
         out.push(pid);
         break;
       }
@@ -231,9 +245,9 @@ export function descendants(exclude: Set<number>): number[] {
   return out;
 }
 
-export function rendererRssMb(exclude: Set<number>): number {
+export function rendererRssMb(exclude: Set<number>, root: number = process.pid): number {
   let kb = 0;
-  for (const pid of descendants(exclude)) {
+  for (const pid of descendants(exclude, root)) {
     if (!read(`/proc/${pid}/cmdline`).includes('--type=renderer')) continue;
     const m = /VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`));
     if (m) kb += Number(m[1]);
@@ -269,9 +283,9 @@ export function gapFigures(label: string, r: { gaps: number[]; spanMs: number })
 
 
 /** Chromium's CPU ms by process type (browser, renderer, gpu-process, utility, zygote). */
-export function chromiumByType(exclude: Set<number>): Record<string, number> {
+export function chromiumByType(exclude: Set<number>, root: number = process.pid): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const pid of descendants(exclude)) {
+  for (const pid of descendants(exclude, root)) {
     const cmd = read(`/proc/${pid}/cmdline`);
     const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (cmd.includes('chrom') ? 'browser' : 'other');
     out[type] = (out[type] ?? 0) + processMs(pid);
@@ -466,4 +480,69 @@ export async function traceChromium(page: Page, ms: number, dir?: string, name =
   }
   const top = [...calls.entries()].sort((a, b) => b[1].us - a[1].us).slice(0, 12);
   if (top.length) console.log(`  the page's calls (count, ms a second): ${top.map(([k, c]) => `${k} ${c.n} ${(c.us / ms).toFixed(2)}`).join('; ')}`);
+}
+
+// ---- the run's own network namespace ----------------------------------------------------------
+
+/**
+ * Runs `main` in a network namespace of its own where it can (as root, with `unshare`): the
+ * program's ports (a game source's fixed one among them) are shared with whatever else runs on
+ * this machine. Elsewhere it runs here, and `why` says what that may cost.
+ */
+export async function inOwnNetns(main: () => Promise<void>, why: string): Promise<void> {
+  if (process.env.ZQ_BENCH_NETNS !== '1' && process.getuid?.() === 0 && spawnSync('unshare', ['--version']).status === 0) {
+    const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, ...process.execArgv, process.argv[1]], {
+      stdio: 'inherit',
+      env: { ...process.env, ZQ_BENCH_NETNS: '1' },
+    });
+    process.exit(r.status ?? 1);
+  }
+  if (process.env.ZQ_BENCH_NETNS !== '1') console.log(`(not in a network namespace of its own${why ? `: ${why}` : ''})`);
+  await main();
+}
+
+// ---- the program through its entry ------------------------------------------------------------
+
+export interface EntryProgram {
+  pid: number;
+  /** Its standard output and error, by line. */
+  out: string[];
+  /** The exit code once it ended, else null. */
+  exitCode(): number | null;
+  /** SIGTERM, as a user's quit; whatever of it still runs after `limitMs` is killed (and said). */
+  stop(limitMs: number): Promise<void>;
+}
+
+/** `node dist/main/main.js` with `args`, as `npm start` runs it, in the data folder `dataDir`. */
+export function startEntry(args: string[], dataDir: string): EntryProgram {
+  const out: string[] = [];
+  const child = spawn(process.execPath, ['dist/main/main.js', ...args], {
+    cwd: process.cwd(),
+    env: { ...process.env, ZQ_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.setEncoding('utf8').on('data', (d: string) => out.push(...d.split('\n').filter(Boolean)));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => out.push(...d.split('\n').filter(Boolean)));
+  const ended = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
+  const pid = child.pid ?? 0;
+  return {
+    pid,
+    out,
+    exitCode: () => child.exitCode,
+    async stop(limitMs) {
+      // Taken before the quit: once the program is gone its browser is no longer found below it.
+      const below = pid ? descendants(new Set(), pid) : [];
+      child.kill('SIGTERM');
+      const code = await Promise.race([ended, sleep(limitMs).then(() => 'still running' as const)]);
+      if (code !== 'still running') return;
+      console.log(`  (the program did not end within ${limitMs / 1000} s of SIGTERM; killed)`);
+      for (const c of [pid, ...below]) {
+        try {
+          process.kill(c, 'SIGKILL');
+        } catch (e) {
+          console.log(`  (could not kill ${c}: ${(e as Error).message})`);
+        }
+      }
+    },
+  };
 }

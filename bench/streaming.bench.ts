@@ -24,7 +24,6 @@
 // The controller's packets are timed by the kernel as they arrive (SO_TIMESTAMPNS) in a listener of
 // their own, as an outside check times them; the tick's gaps idle and loaded are tickGap.bench.ts.
 // Each figure is printed against its target; a missed target fails the run.
-import { spawnSync } from 'node:child_process';
 import type { CDPSession } from 'playwright-core';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +33,7 @@ import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile, tickBytes } from './lib';
 import { Axes6 } from '../src/shared/axes6';
-import { bareReceiverUs, chromiumByType, cpuParts, traceChromium, descendants, diff, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
+import { bareReceiverUs, chromiumByType, cpuParts, traceChromium, descendants, diff, inOwnNetns, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -48,6 +47,8 @@ const HEAP_S = envNum('ZQ_STREAM_BENCH_HEAP_S', 5);
 const HZ = 250;
 const TUNING_S = envNum('ZQ_STREAM_BENCH_TUNING_S', 15);
 const FLOOR_S = envNum('ZQ_STREAM_BENCH_FLOOR_S', 10);
+/** The profile loaded at the start, from the command line: one of the samples a new install is given. */
+const SAMPLE_PROFILE = 'Starter';
 const TARGETS = Object.freeze({
   streamingCpuPct: 25,
   mainUsPerFrame: 100,
@@ -474,13 +475,19 @@ async function main(): Promise<void> {
   }
   await peer.ask({ op: 'lap', lap });
   try {
-    prog = await startRealProgram({ settings: { ctrlType: 'vedado4dav' } });
+    // With a profile loaded, as a user streams: on the bare defaults the translations barely move,
+    // and the 3-D preview, drawn only when a leg's top moves a pixel, is drawn a third as often.
+    prog = await startRealProgram({ settings: { ctrlType: 'vedado4dav' }, args: ['--profile', SAMPLE_PROFILE] });
     for (const c of readdirSync('/proc')) {
       // the peer is a child of this process but no part of the program,
       // nor is the listener that times the controller's packets
       if (/^\d+$/.test(c) && /--input-type=module|SO_TIMESTAMPNS/.test(read(`/proc/${c}/cmdline`))) helpers.add(Number(c));
     }
     const page = prog.page;
+    const debugLog = () => page.$$eval('#logbox-debug .log-m', (ls) => ls.map((l) => l.textContent ?? ''));
+    await until(async () => (await debugLog()).some((l) => l.includes(`auto-loaded profile "${SAMPLE_PROFILE}"`)), 15000).catch(() => {
+      throw new Error(`the page did not load the profile "${SAMPLE_PROFILE}" from the command line`);
+    });
     // The look a user gets: the harness asks for reduced motion, the user's system does not.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     // The controls are pressed without the mouse: a pointer resting over the window makes Chromium
@@ -643,15 +650,4 @@ async function main(): Promise<void> {
   }
 }
 
-// The game source listens on its fixed port; other programs on this machine may listen there too
-// (address reuse), so the run moves into a network namespace of its own where it can (as root).
-if (process.env.ZQ_BENCH_NETNS !== '1' && process.getuid?.() === 0 && spawnSync('unshare', ['--version']).status === 0) {
-  const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, ...process.execArgv, process.argv[1]], {
-    stdio: 'inherit',
-    env: { ...process.env, ZQ_BENCH_NETNS: '1' },
-  });
-  process.exit(r.status ?? 1);
-} else {
-  if (process.env.ZQ_BENCH_NETNS !== '1') console.log('(not in a network namespace of its own: another listener on the source port would take datagrams)');
-  await main();
-}
+await inOwnNetns(main, 'another listener on the source port would take datagrams');
