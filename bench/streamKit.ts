@@ -11,6 +11,15 @@ import { quantile } from './lib';
 const CLK_TCK = 100;
 export const PERIOD_MS = 2;
 
+/** What a program streaming at 250 Hz is held to, however it was started. */
+export const STREAMING_TARGETS = Object.freeze({
+  streamingCpuPct: 25,
+  mainUsPerFrame: 100,
+  sendThreadCpuPct: 3,
+  rendererGrowthMb: 20,
+  tickP99Ms: 0.25,
+});
+
 // ---- the peer: feeds the source, listens as the controller ----------------------------------
 
 const PEER = `

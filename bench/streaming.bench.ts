@@ -33,7 +33,7 @@ import { homeLog, until } from '../tests/renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../tests/renderer/realProgram';
 import { judge, quantile, tickBytes } from './lib';
 import { Axes6 } from '../src/shared/axes6';
-import { bareReceiverUs, chromiumByType, cpuParts, traceChromium, descendants, diff, inOwnNetns, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, wakeParts, type Peer } from './streamKit';
+import { bareReceiverUs, chromiumByType, cpuParts, traceChromium, descendants, diff, inOwnNetns, gapFigures, loadLine, MB, pct, printCpu, read, sleep, startKernelListener, startLoad, startPeer, STREAMING_TARGETS, wakeParts, type Peer } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -49,14 +49,7 @@ const TUNING_S = envNum('ZQ_STREAM_BENCH_TUNING_S', 15);
 const FLOOR_S = envNum('ZQ_STREAM_BENCH_FLOOR_S', 10);
 /** The profile loaded at the start, from the command line: one of the samples a new install is given. */
 const SAMPLE_PROFILE = 'Starter';
-const TARGETS = Object.freeze({
-  streamingCpuPct: 25,
-  mainUsPerFrame: 100,
-  sendThreadCpuPct: 3,
-  idleCpuPct: 1,
-  rendererGrowthMb: 20,
-  tickP99Ms: 0.25,
-});
+const TARGETS = Object.freeze({ ...STREAMING_TARGETS, idleCpuPct: 1 });
 
 // ---- the push, per call and end to end --------------------------------------------------------
 

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { ETS2_DEFAULT_PORT } from '../src/backend/games/smallUdp';
 import { ets2Json } from '../tests/fixtures/telemetry/smallUdpPackets';
 import { judge } from './lib';
-import { chromiumByType, diff, gapFigures, loadLine, pct, printCpu, programParts, read, rendererRssMb, sleep, startEntry, inOwnNetns, startKernelListener, startPeer } from './streamKit';
+import { chromiumByType, diff, gapFigures, loadLine, pct, printCpu, programParts, read, rendererRssMb, sleep, startEntry, inOwnNetns, startKernelListener, startPeer, STREAMING_TARGETS } from './streamKit';
 
 const envNum = (k: string, d: number): number => {
   const v = Number(process.env[k]);
@@ -30,14 +30,7 @@ const SETTLE_S = envNum('ZQ_STREAM_ENTRY_SETTLE_S', 20);
 const HZ = 250;
 /** The start, the link and the motion start: the page's own auto-start waits about 2.5 s of it. */
 const START_LIMIT_MS = 90000;
-const TARGETS = Object.freeze({
-  streamingCpuPct: 25,
-  mainUsPerFrame: 100,
-  sendThreadCpuPct: 3,
-  mainRssMb: 250,
-  rendererGrowthMb: 20,
-  tickP99Ms: 0.25,
-});
+const TARGETS = Object.freeze({ ...STREAMING_TARGETS, mainRssMb: 250 });
 /** The profile the command line loads: one of the samples a new install is given. */
 const SAMPLE_PROFILE = 'Starter';
 const LOG_FILE = 'ze-razave.log';
