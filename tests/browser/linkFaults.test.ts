@@ -219,7 +219,8 @@ describe('controller link faults with the program and its window', () => {
     expect(await text('#rig-status-pill')).toBe('—');
     expect(prog.motion.controller.connection.connected()).toBe(false);
     expect(prog.lines.some((l) => l.startsWith(`[ERR] [Connect] the controller's port ${pair.a} closed while connected (`))).toBe(true);
-    expect(await text('#motion-title')).toBe('Zezada stopped');
+    // The page hears of the end a push after the session.
+    await until(async () => (await text('#motion-title')) === 'Zezada stopped', 5000);
     // The strip names why: the port went away, the rig left where it stood.
     await until(async () => (await text('#motion-sub'))?.startsWith("The controller's port closed (") === true, 3000);
     expect(await text('#motion-sub')).toMatch(/: the platform was left where it stood\. Connect again once the port is back$/);

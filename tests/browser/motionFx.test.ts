@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startControllerSim, type ControllerSim } from '../sim/controllerSim';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
-import { homeLog } from '../renderer/mainPageHarness';
+import { homeLog, startShown } from '../renderer/mainPageHarness';
 import { noPads, standInPad, untilWithLogs } from '../renderer/programWait';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 
@@ -35,7 +35,8 @@ describe('Zezada Effects card and the cue studio window in the running program',
   afterEach(async () => {
     if (prog?.motion.session.state.motionRunning) {
       await prog.page.click('#btn-motion').catch(() => undefined);
-      await until(() => !prog.motion.session.state.motionRunning && prog.motion.session.sendLoop().worker == null, 15000).catch(() => undefined);
+      // The next case clicks tiles: the page must have heard of the end as well.
+      await until(async () => !prog.motion.session.state.motionRunning && prog.motion.session.sendLoop().worker == null && (await startShown(prog.page)), 15000).catch(() => undefined);
     }
   });
 

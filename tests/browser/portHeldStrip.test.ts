@@ -5,10 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptedBuilder } from '../sim/scriptedSource';
-import { until } from '../renderer/mainPageHarness';
+import { startShown, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { keptShot } from '../renderer/screenshots';
 import { needBuild } from '../tools';
+import { pause } from '../wait';
 import { PORT_HELD_STRIP } from '../../src/renderer/pages/main/shell/pills';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
@@ -54,17 +55,20 @@ describe('a session whose telemetry port is held', () => {
     await page.click('#btn-motion');
     await until(async () => (await strip()).raw[0] !== '0.000 g' && (await strip()).raw[0] !== '—', 15000);
     await page.click('#btn-motion');
-    await until(() => !prog.motion.session.state.motionRunning, 20000);
+    // The page's word that the stop ended, not only the session's: a tile clicked before it is
+    // refused with "Stop first", and the next Start would run the last source again.
+    await until(async () => !prog.motion.session.state.motionRunning && (await startShown(page)), 20000);
     expect((await strip()).raw[0]).toMatch(/^\+0\.\d{3} g$/);
 
     // The next one listens on the held port.
     await page.evaluate((p) => localStorage.setItem('ams2Port', String(p)), port);
     await page.click('#game-grid .game-tile[data-id="ams2"]');
+    expect(await page.textContent('#selected-game-name')).toBe('Automobilista 2');
     await page.click('#btn-motion');
     await until(() => page.isVisible('#port-held-pill'), 20000);
     await until(async () => (await strip()).title === PORT_HELD_STRIP.title, 5000);
     // Blend pushes keep coming while it waits: the strip keeps saying what is true.
-    await new Promise((r) => setTimeout(r, 600));
+    await pause(600);
     await keptShot(page, 'port-held-strip');
     const s = await strip();
     expect(s).toEqual({ title: PORT_HELD_STRIP.title, sub: PORT_HELD_STRIP.sub, telem: 'dot warn', telemText: 'NO TELEMETRY', raw: ['—', '—', '—', '—', '—', '—'] });

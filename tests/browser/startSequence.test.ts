@@ -22,7 +22,7 @@ import { decodeM4sPacket } from '../sim/packets';
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { needBuild, needTool } from '../tools';
 import { countsPerMm, NEUTRAL } from '../sendThread/rig';
-import { homeLog } from '../renderer/mainPageHarness';
+import { homeLog, startShown } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { untilWithLogs } from '../renderer/programWait';
 
@@ -137,6 +137,8 @@ const button = (w: World) => w.prog.page.textContent('#btn-motion');
 
 async function pressStart(w: World): Promise<void> {
   await until(() => w.prog.motion.session.sendLoop().worker == null, 8000, 'the last send thread gone');
+  // A tile clicked before the page hears of the last session's end is refused with "Stop first".
+  await until(() => startShown(w.prog.page), 8000, 'the page showing Start');
   await w.prog.page.click('.tab-btn[data-tab="games"]');
   await w.prog.page.click('#game-grid .game-tile[data-id="ets2"]');
   await w.prog.page.click('#btn-motion');

@@ -81,5 +81,13 @@ export function homeLog(page: Page): Promise<string[]> {
   return page.$$eval('#logbox-home .log-line .log-m', (els) => els.map((e) => e.textContent ?? ''));
 }
 
+/**
+ * Whether the page has heard that motion ended: its Start button reads "▶ Start" again. The session
+ * says so first and the page a push later; a tile clicked in between is refused with "Stop first".
+ */
+export async function startShown(page: Page): Promise<boolean> {
+  return (await page.textContent('#btn-motion')) === '▶ Start';
+}
+
 // The shared wait, kept reachable from here for the page tests.
 export { LOADED_MACHINE_FACTOR, until } from '../wait';
