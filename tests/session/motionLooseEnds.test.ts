@@ -177,6 +177,21 @@ describe('the motion path as the program wires it', () => {
     }
   }, 20000);
 
+  it('a Stop that comes after the session ended: no fade, no second motion-done, and Start goes at once', async () => {
+    const p = await start({ steps: every(10, 4000, { surge: 0.2 }) });
+    const dones = () => p.pushes.filter((e) => e.event === 'onMotionDone').length;
+    expect(await p.call('startMotion', config())).toEqual({ ok: true });
+    // The phone's E-STOP ends it; the window's Stop, pressed at the same moment, comes after.
+    await p.call('stopMotion', { force: true });
+    await until(() => !p.motion.session.state.motionRunning && dones() === 1, 5000, 'the forced end');
+    const from = p.lines.length;
+    expect(await p.call('stopMotion')).toEqual({ ok: true });
+    expect(p.lines.slice(from).filter((l) => l.includes('[Stop] fading to neutral') || l.includes('[Safety audit]')), 'lines of the late Stop').toEqual([]);
+    expect(await p.call('startMotion', config())).toEqual({ ok: true });
+    expect(dones(), 'motion-done pushes').toBe(1);
+    await p.call('stopMotion', { force: true });
+  }, 20000);
+
   it('the Log file button: the log folder is opened, and a failure is answered', async () => {
     const p = await start({ steps: [] });
     expect(await p.call('openLogFile')).toBeUndefined();

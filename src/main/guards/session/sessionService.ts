@@ -853,6 +853,10 @@ export function createSessionService(deps: SessionDeps) {
     // A Stop while the rig parks and rises for a start cancels that start: nothing streams yet,
     // so there is no session to fade; the start answers with where the rig was left.
     if (startPhase === 'raising' && !S.motionRunning && loop.worker == null) return { ok: true };
+    // The session ended before this Stop reached it (a forced stop, a lost port, a second press):
+    // nothing is left to fade. A fade begun here would refuse the next Start for its 5 s and end
+    // in a second motion-done that calls a rig left where it stood "at neutral".
+    if (!force && !S.motionRunning && !S._userStopping) return { ok: true };
     safe(() => guards.healthStop?.());
     try {
       // The event is the log file's line too: the push writes it (src/main/base/bridge/send.ts).

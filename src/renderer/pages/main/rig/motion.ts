@@ -323,6 +323,8 @@ export async function stopMotion(): Promise<void> {
   if (bridge()) {
     // The motion-done event ends the stop; a refusal is shown.
     await askShown('Stop', 'stopMotion');
+    // The session had ended before the Stop reached it: its end is on the page already.
+    if (!page.motionStopping) return;
   } else finishStopLocally();
   addLog('info', 'Zezada stopping — fading out over 5 s…');
 }
