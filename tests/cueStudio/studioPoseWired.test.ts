@@ -30,6 +30,8 @@ describe('the cue studio pose stream in the running program', () => {
     await until(() => frames().length > 5, 5000, 'frames at rest');
     const rest = frames().at(-1)!.payload.actuatorLengths as number[];
 
+    // The studio's poses come from its window.
+    expect(await p.call('gyroflowOpenViewer')).toEqual({ ok: true });
     const studioPose = { surge: 0, sway: 0, heave: 40, roll: 0, pitch: 0, yaw: 0 };
     const feed = setInterval(() => void p.callAs('cueStudio', 'updateManualPose', studioPose), 1000 / 60);
     try {
@@ -71,8 +73,8 @@ describe('the cue studio pose stream in the running program', () => {
     expect(held().roll).toBe(2);
     await p.call('updateManualPose', { roll: 0 });
 
-    // Closing the studio's window eases it too.
-    expect(await p.call('gyroflowOpenViewer')).toEqual({ ok: true });
+    // Closing the studio's window eases it too, and a pose of its page that comes after the close
+    // (held up on its way) does not take the hand pose back.
     const win = p.shell.created.find((w) => (w as unknown as { options: { role?: string } }).options.role === 'cueStudio')!;
     expect(win).toBeTruthy();
     for (let i = 0; i < 5; i++) await p.callAs('cueStudio', 'updateManualPose', { ...studioPose, heave: 0, roll: 10 });
@@ -83,5 +85,8 @@ describe('the cue studio pose stream in the running program', () => {
     await until(() => held().roll < 10, 3000, 'the ease after the close begun');
     expect(held().roll).toBeGreaterThan(0.5);
     await until(() => held().roll === 0, 3000, 'the roll at rest after the close');
+    expect(await p.callAs('cueStudio', 'updateManualPose', { ...studioPose, heave: 0, roll: 10 })).toEqual({ ok: true });
+    expect(held().roll, 'the roll after a late pose of the closed window').toBe(0);
+    expect(p.motion.studioPose.holds()).toBe(false);
   }, 30000);
 });

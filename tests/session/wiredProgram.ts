@@ -30,7 +30,7 @@ export interface WiredProgram {
   pushes: { event: string; payload: any; t: number }[];
   /** A request of the main window's page, answered as the page would get it. */
   call(member: string, ...args: unknown[]): Promise<any>;
-  /** The same from the page of another window kind (the cue studio's, say). */
+  /** The same from the page of another window kind (the cue studio's, say): its open window's, else the main window's. */
   callAs(role: WindowRole, member: string, ...args: unknown[]): Promise<any>;
   close(): Promise<void>;
 }
@@ -111,7 +111,8 @@ export async function startWiredProgram(
   const m = motion as unknown as MotionWiring;
   const win = shell.created[0];
   const callAs = async (role: WindowRole, member: string, ...args: unknown[]): Promise<any> => {
-    const env = await f.bridge.handle({ role, windowId: win.id, url: `http://zq.app/${role}/index.html` }, { t: 'req', m: member, a: args });
+    const from = shell.created.filter((w) => w.role === role && !w.destroyed).at(-1) ?? win;
+    const env = await f.bridge.handle({ role, windowId: from.id, url: `http://zq.app/${role}/index.html` }, { t: 'req', m: member, a: args });
     if (!env || env.ok !== true) throw new Error(`${member}: ${env && 'e' in env ? env.e : 'no answer'}`);
     return env.v;
   };

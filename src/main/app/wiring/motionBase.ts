@@ -48,7 +48,7 @@ export interface RcWiringOptions {
 
 export interface MotionWiringOptions {
   /** The cue studio's window services: when its page goes, the studio's hand pose eases to zero. */
-  studio?: { onPageGone(fn: (why: 'closed' | 'reloaded') => void): void; window(): { push(kind: string, payload: unknown): void } | null };
+  studio?: { onPageGone(fn: (why: 'closed' | 'reloaded') => void): void; window(): { id: number; push(kind: string, payload: unknown): void } | null };
   /** The router's source table, when not the program's own (tests add their scripted source). */
   parsers?: Readonly<Record<string, SourceBuilder>>;
   /** The event-loop lag monitor, whose block mark each real frame sets. */

@@ -54,6 +54,7 @@ export function wireStudio(b: MotionBase, d: { dev: DevSwitches; stopFans(): voi
 
   registerManualControl(frame.bridge, {
     studio: studioPose,
+    studioWindowOpen: opts.studio ? (id) => opts.studio!.window()?.id === id : undefined,
     handPoseHeld: () => fx.ownsHandPose(),
     log,
     router: () => (session()?.state.telemRouter as never) ?? null,

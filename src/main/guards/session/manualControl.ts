@@ -26,6 +26,8 @@ export interface ManualControlDeps {
   handPoseHeld?(): boolean;
   /** The cue studio's pose stream: its poses go there, and while it holds the pose no page pose is taken. */
   studio?: { take(pose: unknown): void; holds(): boolean };
+  /** Whether the window of this id is the open cue studio's; absent where no studio window exists. */
+  studioWindowOpen?(windowId: unknown): boolean;
   log?(level: string, text: string): void;
 }
 
@@ -121,8 +123,12 @@ export function registerManualControl(bridge: ManualBridge, deps: ManualControlD
   for (const name of MANUAL_CONTROL_MEMBERS) {
     if (name === 'updateManualPose') {
       // The calling window says whose pose it is.
-      bridge.register(name, function (this: { role?: string } | undefined, arg: unknown) {
-        return m.updateManualPose(arg, this?.role === 'cueStudio' ? 'studio' : 'page');
+      bridge.register(name, function (this: { role?: string; windowId?: unknown } | undefined, arg: unknown) {
+        if (this?.role !== 'cueStudio') return m.updateManualPose(arg, 'page');
+        // A pose that reaches main after its studio window closed would take the hand pose back
+        // from the close's ease, and hold the rig where the video left it: it is dropped.
+        if (deps.studioWindowOpen && !deps.studioWindowOpen(this.windowId)) return { ok: true };
+        return m.updateManualPose(arg, 'studio');
       });
     } else bridge.register(name, (arg: unknown) => (m[name] as (a: unknown) => unknown)(arg));
   }
