@@ -56,9 +56,9 @@ describe('cue-track wind and belt in the running program', () => {
     pair = await startPtyPair();
     board = await openWindBoard(pair.b);
     const p = (prog = await startWiredProgram({}));
-    const connecting = p.call('connectWind', { port: pair.a, baud: 115200 });
-    await sleep(150);
-    await board.say('ZQWIND 1.0 M1 M2\n');
+    let answered = false;
+    const connecting = p.call('connectWind', { port: pair.a, baud: 115200 }).finally(() => (answered = true));
+    await board.greetUntil('ZQWIND 1.0 M1 M2\n', () => answered);
     expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
     await p.call('enableWind', true);
     expect(await p.call('startMotion', { gameId: 'playback', geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6], safetyFilterEnabled: false })).toEqual({ ok: true });

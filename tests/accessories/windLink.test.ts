@@ -83,9 +83,9 @@ describe('wind devices on pty pairs', () => {
     const live = freshLive();
     const w = createWind({ live, send: (e, p) => events.push([e, p]), holders: [], paused: () => false, linkOptions: { helloWaitMs: 400 } });
     cleanups.push(() => w.closeAll());
-    const connecting = w.connectWind({ port: p1.a, baud: 115200 });
-    await new Promise((r) => setTimeout(r, 100));
-    await b1.say('boot noise\r\nZQWIND 1.0 M1 M2\r\n');
+    let answered = false;
+    const connecting = w.connectWind({ port: p1.a, baud: 115200 }).finally(() => (answered = true));
+    await b1.greetUntil('boot noise\r\nZQWIND 1.0 M1 M2\r\n', () => answered);
     expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
     expect(events).toContainEqual(['onWindHello', { device: 1, port: p1.a, name: 'ZA Reva 1.0' }]);
     // 50 km/h on a 0..100 range at gain 1, straight ahead: both fans at half of 254.

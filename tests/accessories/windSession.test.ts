@@ -44,9 +44,9 @@ describe('wind fans in a session', () => {
     prog = await startWiredProgram({
       parsers: { [SCRIPTED_ID]: (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource(script, onPose, env) },
     });
-    const connecting = prog.call('connectWind', { port: pair.a, baud: 115200 });
-    await sleep(150);
-    await board.say('ZQWIND 1.0 M1 M2\n');
+    let answered = false;
+    const connecting = prog.call('connectWind', { port: pair.a, baud: 115200 }).finally(() => (answered = true));
+    await board.greetUntil('ZQWIND 1.0 M1 M2\n', () => answered);
     expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
     expect(await prog.call('setWindCurve', { startKmh: 0, fullKmh: 100 })).toEqual({ ok: true, startKmh: 0, fullKmh: 100 });
     await prog.call('setWindGain', 0.5);

@@ -42,7 +42,10 @@ describe('main page rig controls in Chromium', () => {
     expect(await rig.page.isChecked('#auto-online-chk')).toBe(true);
     await rig.page.click('#btn-connect');
     await until(async () => (await homeLog(rig.page)).includes('Auto-online enabled — sending go-online command'));
-    expect(rig.calls.filter((c) => c.member === 'sendSerial').map((c) => c.args[0])).toEqual(['f9f9060000000a0d']);
+    // The page writes its line as it sends; main takes the request a moment later.
+    const sent = () => rig.calls.filter((c) => c.member === 'sendSerial').map((c) => c.args[0]);
+    await until(() => sent().length > 0, 3000);
+    expect(sent()).toEqual(['f9f9060000000a0d']);
     rig.frame.send('onRigStatus', { val: 18, changed: true, name: 'Online, receiving data', short: 'Online', group: 'online' });
     await until(async () => (await text('#rig-status-pill')) === 'Online');
     expect(await rig.page.getAttribute('#rig-status-pill', 'class')).toBe('pill rig-pill rig-online');

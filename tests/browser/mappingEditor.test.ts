@@ -145,7 +145,8 @@ describe('the mapping editor of the ELRS Control tab', () => {
     await page.fill('#joy-map-label-2', 'Thr');
     await page.type('#joy-map-label-2', 'ottle!');
     await until(async () => (await text('#joy-ch-2 .ctl-ch-label')) === 'Throttle!', 3000);
-    expect(controllerMapping().channels[2].label).toBe('Throttle!');
+    // The monitor shows the edit at once; main takes the page's update a moment later.
+    await until(() => controllerMapping().channels[2].label === 'Throttle!', 3000);
     await until(() => file().channels[2].label === 'Throttle!', 3000);
 
     await page.click('#joy-map-new');

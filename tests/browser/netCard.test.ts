@@ -118,6 +118,7 @@ describe('the network card in the running program', () => {
     expect(await text('net-enabled-label')).toBe('Disabled');
     expect((await client!.closed).code).toBe(1001);
     expect(await prog.page.$eval('#net-remote', (e) => (e as HTMLElement).hidden)).toBe(true);
-    expect((prog.app.store.get('netControl') as Record<string, unknown>).enabled).toBe(false);
+    // The page's store write reaches main a moment after the card shows it.
+    await until(() => (prog.app.store.get('netControl') as Record<string, unknown>).enabled === false, 3000);
   });
 });

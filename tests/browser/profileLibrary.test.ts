@@ -170,6 +170,8 @@ describe('the profile library in the running program', () => {
     expect(await prog.page.textContent('#btn-vehicle-default')).toBe('Default for Porsche 911 GT3 R');
     await prog.page.click('#btn-vehicle-default');
     await logHas('Porsche 911 GT3 R: "Pinned one" loads for it from now on (with Auto-load on)');
+    // The page says so as it writes; the store has it a moment later.
+    await until(() => prog.app.store.get('vehicleDefaults') !== undefined, 3000);
     expect(prog.app.store.get('vehicleDefaults')).toEqual({ 'assetto-corsa': { 'Porsche 911 GT3 R': 1700000000303 } });
     expect(await prog.page.textContent('#btn-vehicle-default')).toBe('★ Default for Porsche 911 GT3 R');
     expect(await prog.page.textContent('#profile-list .profile-row.loaded .tag.pins')).toBe('★ Porsche 911 GT3 R');

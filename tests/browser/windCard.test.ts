@@ -59,9 +59,7 @@ describe('the wind card with a wind board on a pty', () => {
     await until(() => p.evaluate((a) => Array.from((document.getElementById('wind-port') as HTMLSelectElement).options).some((o) => o.value === a), pair.a));
     await p.selectOption('#wind-port', pair.a);
     await p.click('#wind-conn-btn');
-    await until(async () => (await p.textContent('#wind-conn-label')) === 'Connecting…' || board.received.length > 0, 5000);
-    await board.say('ZQWIND 1.0 M1 M2\n');
-    await until(async () => (await p.textContent('#wind-conn-label')) === 'Connected — ZA Reva 1.0', 8000);
+    await board.greetUntil('ZQWIND 1.0 M1 M2\n', async () => (await p.textContent('#wind-conn-label')) === 'Connected — ZA Reva 1.0');
     expect(await p.textContent('#wind-conn-btn')).toBe('Disconnect fan');
     expect(await homeLog(p)).toContain(`Wind sim connected on ${pair.a} (ZA Reva 1.0)`);
     // The range: the full thumb dragged to 100 km/h; the intensity to 50 %.
