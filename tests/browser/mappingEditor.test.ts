@@ -91,6 +91,8 @@ describe('the mapping editor of the ELRS Control tab', () => {
     expect(await page.isVisible('#joy-detect-hint')).toBe(false);
     expect(await value('#joy-map-dev-0')).toBe(PAD);
     expect(await value('#joy-map-in-0')).toBe('a:2');
+    // The page detects and shows the binding; main takes it a moment later.
+    await until(() => controllerMapping().channels[0].mapping.deviceGuid === PAD, 3000);
     expect(controllerMapping().channels[0].mapping).toMatchObject({ type: 'axis', deviceGuid: PAD, axis: 2 });
 
     // A button held at arming is not taken; a key press on a switch row is, at once.
@@ -108,6 +110,7 @@ describe('the mapping editor of the ELRS Control tab', () => {
     await page.keyboard.press('KeyQ');
     await until(async () => (await homeLog()).includes('[Control] Auto-detect → Ch7 = Key KeyQ'), 3000);
     expect(await value('#joy-map-in-6')).toBe('k:KeyQ');
+    await until(() => controllerMapping().channels[6].mapping.code === 'KeyQ', 3000);
     expect(controllerMapping().channels[6].mapping).toMatchObject({ type: 'key', code: 'KeyQ', deviceGuid: '__keyboard__', whenPressed: 1811 });
     // A second press of an armed row's "⊙" stops it with nothing changed.
     await page.click('#joy-map-det-7');
