@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PoseCallback, SourceConfig } from '../../src/backend/telemetry/contract';
 import type { SourceEnv } from '../../src/backend/telemetry/sourceEnv';
 import { STATE_BIT } from '../../src/main/motion/frame/stateBits';
+import { WAIT_STOPPED } from '../../src/main/guards/session/sessionService';
 import { SCRIPTED_ID, ScriptedSource, type ScriptOptions } from '../sim/scriptedSource';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';
@@ -190,6 +191,31 @@ describe('the motion path as the program wires it', () => {
     expect(await p.call('startMotion', config())).toEqual({ ok: true });
     expect(dones(), 'motion-done pushes').toBe(1);
     await p.call('stopMotion', { force: true });
+  }, 20000);
+
+  it('a Stop while a Start waits for the last session\'s thread to end: that Start starts nothing', async () => {
+    const p = await start({ steps: every(10, 4000, { surge: 0.2 }) });
+    expect(await p.call('startMotion', config())).toEqual({ ok: true });
+    // At the motion-done, the last thread still has its grace to go: a Start now waits for it, and
+    // the phone's Stop comes while it waits.
+    const late: Promise<any>[] = [];
+    let waited = false;
+    const push = p.pushes.push.bind(p.pushes);
+    p.pushes.push = (...items) => {
+      const n = push(...items);
+      if (late.length === 0 && items.some((e) => e.event === 'onMotionDone')) {
+        waited = p.motion.session.sendLoop().whenShutDown() != null;
+        late.push(p.call('startMotion', config()), p.call('stopMotion'));
+      }
+      return n;
+    };
+    await p.call('stopMotion', { force: true });
+    await until(() => late.length === 2, 5000, 'the motion-done');
+    expect(waited, 'the start waited for the last thread').toBe(true);
+    expect(await late[0]).toEqual({ ok: false, error: WAIT_STOPPED });
+    expect(await late[1]).toEqual({ ok: true });
+    expect(p.motion.session.state.motionRunning).toBe(false);
+    expect(p.motion.session.sendLoop().worker, 'a send thread').toBeNull();
   }, 20000);
 
   it('the Log file button: the log folder is opened, and a failure is answered', async () => {

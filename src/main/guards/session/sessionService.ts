@@ -72,6 +72,7 @@ export function emergencyStartRefusal(state: string): string {
 }
 
 export const RAISE_STOPPED = 'Stop was pressed while the rig parked and rose for the start: nothing was streamed';
+export const WAIT_STOPPED = 'Stop was pressed while the start waited for the last session to end: nothing was started';
 export const START_UNDER_WAY = 'a motion start is under way (the rig parks and rises first): press Stop to cancel it';
 
 /** The phases of a start the window shows before the fade-in: its park and raise, its wait for the controller. */
@@ -646,11 +647,14 @@ export function createSessionService(deps: SessionDeps) {
     if (down) {
       if (startWaiting) return waitRefusal('[Session] motion start refused: a motion start is already waiting', START_REFUSE.running);
       startWaiting = true;
+      raiseStopped = false;
       try {
         await down;
       } finally {
         startWaiting = false;
       }
+      // A Stop (the phone's, the shortcut) while this start waited: it ends here, untouched.
+      if (raiseStopped) return waitRefusal(`[Session] motion start refused: ${WAIT_STOPPED}`, WAIT_STOPPED);
       return startMotion(cfgIn);
     }
     S._userStopping = false;
