@@ -108,11 +108,10 @@ export function wireControls(): void {
   });
   on('btn-geom-profile-save', 'click', () => saveGeomProfile());
   on('geom-profile-sel', 'change', (e) => loadGeomProfile((e.currentTarget as HTMLSelectElement).value));
-  on('col-chk', 'click', (e) => {
-    // The switch flips the page flag and the tick follows it.
-    e.preventDefault();
-    toggleCollision();
-  });
+  // The switch flips the page flag and the tick follows it. On "change", after the browser has
+  // flipped the tick: a click handler that cancels puts the tick back once it has run, so the box
+  // stayed clear while the label said "Enabled".
+  on('col-chk', 'change', () => toggleCollision());
 
   on('btn-reset-assign', 'click', () => resetAssignment());
   on('btn-save-assign', 'click', (e) => saveAssignment(e.currentTarget as HTMLButtonElement));
