@@ -1,9 +1,10 @@
-// The Settings tab's switches as a user works them in Chromium, against stand-ins of the motion
-// members: what the tick shows after a click, and what the next Start sends for it.
+// The window's switches as a user works them in Chromium, against stand-ins of the motion
+// members: what a tick shows after a click, what the next Start sends for it, and what a tick
+// kept in page storage shows and does after the page starts again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
 
-describe('the Settings tab switches', () => {
+describe('the window switches', () => {
   let rig: PageRig;
   const starts = () => rig.calls.filter((c) => c.member === 'startMotion').map((c) => c.args[0] as Record<string, any>);
 
@@ -48,5 +49,25 @@ describe('the Settings tab switches', () => {
     await rig.page.click('#btn-motion');
     await until(() => starts().length === 1, 10000, 'the Start request');
     expect(starts()[0].collision.enabled).toBe(true);
+  });
+
+  it('the debug log\'s "Damper / spike" mask hides its lines, and again with its tick after the page starts again', async () => {
+    const spikeLines = () =>
+      rig.page.$$eval('#logbox-debug .log-line[data-cat="spike"]', (els) => els.map((e) => getComputedStyle(e).display !== 'none'));
+    const spike = async (msg: string) => {
+      rig.frame.send('onDiagEvent', { type: 'spike', level: 'warn', msg });
+      await until(async () => (await rig.page.textContent('#logbox-debug'))?.includes(msg) === true, 5000, `the line "${msg}"`);
+    };
+    await rig.page.click('.tab-btn[data-tab="games"]');
+    await spike('spike one');
+    expect(await spikeLines()).toEqual([true]);
+    await rig.page.check('#mask-spike-chk');
+    expect(await spikeLines(), 'the line shown before the tick').toEqual([false]);
+
+    await rig.page.reload();
+    await rig.page.waitForFunction(() => document.body?.dataset.ready === '1', null, { timeout: 30000 });
+    expect(await rig.page.isChecked('#mask-spike-chk'), 'the tick after the start').toBe(true);
+    await spike('spike two');
+    expect(await spikeLines(), 'a line after the start').toEqual([false]);
   });
 });

@@ -233,6 +233,18 @@ export function toggleLogMask(category: string, hidden: boolean): void {
   lsSet('logMask_' + category, hidden ? '1' : '0');
 }
 
+/** The log masks a tick offers; each comes back from page storage at start-up with its tick. */
+const MASK_TICKS: Readonly<Record<string, string>> = Object.freeze({ spike: 'mask-spike-chk' });
+
+export function restoreLogMasks(): void {
+  for (const [category, tick] of Object.entries(MASK_TICKS)) {
+    if (lsGet('logMask_' + category) !== '1') continue;
+    const chk = document.getElementById(tick) as HTMLInputElement | null;
+    if (chk) chk.checked = true;
+    toggleLogMask(category, true);
+  }
+}
+
 export function isMasked(category: string): boolean {
   return !!masks.get(category);
 }

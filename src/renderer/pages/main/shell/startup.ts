@@ -10,7 +10,7 @@ import { buildAssignRows } from '../rig/assignment';
 import { onFlightBlend, wireIPC } from './events';
 import { takeGeomProfiles } from '../rig/geometry';
 import { initSplitPane } from './layout';
-import { addLog, restoreLogSections } from '../kit/logs';
+import { addLog, restoreLogMasks, restoreLogSections } from '../kit/logs';
 import { refreshPorts } from '../rig/rigSettings';
 import { applyRigModelUI } from '../rig/rigModel';
 import { loadAllSettings } from './settingsRestore';
@@ -146,6 +146,7 @@ export async function startUp(): Promise<void> {
   await step1Paths();
   await step2SourceGrid();
   restoreLogSections();
+  restoreLogMasks();
   stepBuild();
   // The stored split belongs to the first look: applied later, the columns would jump under the user.
   await initSplitPane();
