@@ -7,6 +7,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { crc32, deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +16,9 @@ import { ART_H, ART_W, coverCrop, jpegSize, normalizeToTile } from '../../src/ma
 import { createGameArt, ERR_NOT_IMAGE, ERR_TOO_BIG, ERR_TYPE, MAX_BYTES, safeId } from '../../src/main/features/gameArt/gameArt';
 import { fifoAt } from '../fixtures/hostileFiles';
 import { makeHttpGet } from '../../src/main/features/gameArt/httpGet';
+import { needBuild } from '../tools';
+
+needBuild('dist/workers/artTile.js');
 
 function png(w: number, h: number, fill: (x: number, y: number) => [number, number, number]): Buffer {
   const p = new PNG({ width: w, height: h });
@@ -35,6 +40,27 @@ function jpg(w: number, h: number): Buffer {
 }
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'zq-art-'));
+
+/** A black PNG of one bit a pixel from the format's own layout: tiny as a file, `w` × `h` pixels once decoded. */
+function bitPng(w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    data.copy(out, 8);
+    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 1; // bit depth
+  ihdr[9] = 0; // greyscale; compression, filter and interlace 0
+  // Each row: filter type 0, then w bits.
+  const rows = Buffer.alloc((1 + Math.ceil(w / 8)) * h);
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
 
 describe('pictures as tiles', () => {
   it.each([
@@ -155,13 +181,58 @@ describe('the art service', () => {
       expect(existsSync(join(d, 'gameart', 'a_b_c.jpg'))).toBe(true);
       // A re-crop stores every picture again.
       writeFileSync(join(d, 'gameart', 'x.png'), png(100, 100, () => [1, 2, 3]));
-      const rr = art.gameArtRenormalize();
+      const rr = await art.gameArtRenormalize();
       expect(rr.done).toBe(2);
       expect(readdirSync(join(d, 'gameart')).sort()).toEqual(['a_b_c.jpg', 'x.jpg']);
     } finally {
       rmSync(d, { recursive: true, force: true });
     }
   });
+});
+
+/** The longest gap between the turns of a 10 ms timer, read at its first turn after `end()`. */
+function stallProbe(): { end(): Promise<number> } {
+  let last = performance.now();
+  let max = 0;
+  let turned: (() => void) | null = null;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    max = Math.max(max, now - last);
+    last = now;
+    turned?.();
+  }, 10);
+  return {
+    async end() {
+      await new Promise<void>((r) => (turned = r));
+      clearInterval(timer);
+      return max;
+    },
+  };
+}
+
+describe('a large picture chosen for a tile', () => {
+  it.each([
+    // what, width, height, the file it is stored as
+    ['a picture of 35 megapixels', 7000, 5000, 'acc.jpg'],
+    ['a file of a few hundred KB claiming 16000 × 16000 pixels', 16000, 16000, 'acc.png'],
+  ])('%s is made a tile while the main thread goes on', async (_what, w, h, stored) => {
+    const d = tmp();
+    try {
+      const art = createGameArt({ dataDir: d, defaultsDir: join(d, 'none'), log: () => {}, pickFile: async () => null, openPath: async () => undefined, progress: () => {}, home: join(d, 'home') });
+      const src = join(d, 'big.png');
+      writeFileSync(src, bitPng(w, h));
+      // The art service runs on this thread, as on the program's main thread: its longest stall is this loop's.
+      const stall = stallProbe();
+      const r = await art.gameArtSet('acc', src);
+      const maxMs = await stall.end();
+      expect(r).toMatchObject({ ok: true, id: 'acc' });
+      expect(readdirSync(join(d, 'gameart'))).toEqual([stored]);
+      // Measured 11 ms (a turn of the timer) after the mend; 2.5 and 12 s before, as the decode ran on this thread.
+      expect(maxMs < 500, `the longest stall of the main thread was ${maxMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  }, 120000);
 });
 
 describe('fetching art from a loopback HTTPS server', () => {

@@ -27,6 +27,10 @@ export function decodeImage(bytes: Uint8Array): Rgba | null {
       return d.width > 0 && d.height > 0 ? { width: d.width, height: d.height, data: d.data } : null;
     }
     if (isPng(bytes)) {
+      // The canvas its header claims is judged before the decoder inflates it: a small file can
+      // claim gigabytes of pixels.
+      const claimed = pngSize(bytes);
+      if (!claimed || claimed.width * claimed.height > MAX_PIXELS) return null;
       const p = PNG.sync.read(Buffer.from(bytes));
       if (!(p.width > 0 && p.height > 0) || p.width * p.height > MAX_PIXELS) return null;
       return { width: p.width, height: p.height, data: new Uint8Array(p.data.buffer, p.data.byteOffset, p.data.byteLength) };
@@ -35,6 +39,13 @@ export function decodeImage(bytes: Uint8Array): Rgba | null {
     return null;
   }
   return null;
+}
+
+/** The PNG's size from its header chunk (IHDR, the first after the signature), without decoding it; null when it has none. */
+export function pngSize(b: Uint8Array): { width: number; height: number } | null {
+  if (!isPng(b) || b.length < 24 || b[12] !== 0x49 || b[13] !== 0x48 || b[14] !== 0x44 || b[15] !== 0x52) return null;
+  const u32 = (i: number) => ((b[i] << 24) >>> 0) + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
+  return { width: u32(16), height: u32(20) };
 }
 
 /** The JPEG's own size from its frame header, without decoding it; null when not found. */

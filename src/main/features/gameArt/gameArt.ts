@@ -2,11 +2,17 @@
 // data folder's `gameart` folder, kept as 600 × 900 JPEGs; pictures chosen or dropped by the user,
 // found in the local Steam library's cache, or fetched from the store's public search and image
 // servers. Pictures are decoration only. Every operation answers a result record; none throws.
-import { existsSync, mkdirSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { readFolderFileSync } from '../../../platform/folderFiles';
+// A picture is made a tile in a worker thread of its own: decoding and scaling one of tens of
+// megapixels takes seconds the main thread's frames cannot spare.
+import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { readFolderFile, readFolderFileSync } from '../../../platform/folderFiles';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import { imageKindOf, normalizeToTile } from './artImage';
+import { Worker } from 'node:worker_threads';
+import { appDir } from '../../../platform/appDir';
+import { runWorkerJob, type JobText, type JobWorker } from '../../base/workerJob';
+import { imageKindOf } from './artImage';
 import { saidOnce } from '../../base/log/saidOnce';
 import { ALREADY_GONE, passExpected } from '../../../shared/page/expectedErrors';
 
@@ -54,20 +60,40 @@ function readSmall(path: string, max: number = MAX_BYTES): Buffer {
   if (!r.ok) throw new Error(`${basename(path)}: ${r.reason}`);
   return r.bytes;
 }
+/** The same read through the file system's worker threads, for the callers that answer later. */
+async function readSmallLater(path: string, max: number = MAX_BYTES): Promise<Buffer> {
+  const r = await readFolderFile(path, { maxBytes: max });
+  if (!r.ok) throw new Error(`${basename(path)}: ${r.reason}`);
+  return r.bytes;
+}
 const STEAM_TEXT_MAX = 1024 * 1024;
+
+/** A picture's data address, of the kind its own first bytes name; null when they name none. */
+function dataUrlOf(bytes: Buffer): string | null {
+  const kind = imageKindOf(bytes);
+  return kind ? `data:${MIME[kind]};base64,${bytes.toString('base64')}` : null;
+}
 
 export function toDataUrl(path: string): string | null {
   const mime = MIME[extname(path).toLowerCase()];
   if (!mime) return null;
   try {
-    const bytes = readSmall(path);
-    const kind = imageKindOf(bytes);
-    if (!kind) return null;
-    return `data:${MIME[kind]};base64,${bytes.toString('base64')}`;
+    return dataUrlOf(readSmall(path));
   } catch {
     return null;
   }
 }
+
+export const TILE_WORKER_SCRIPT = join('dist', 'workers', 'artTile.js');
+/** How long one picture may take to become a tile before its worker is stopped. */
+export const TILE_LIMIT_MS = 60_000;
+export const TILE_TEXT: JobText = Object.freeze({
+  noResult: 'the tile maker gave no answer',
+  workerError: (m: string) => `the tile maker failed: ${m}`,
+  stopped: (code: number) => `the tile maker stopped (code ${code})`,
+  tooSlow: (s: number) => `making the tile took longer than ${s} s - gave up`,
+  couldNotStart: (m: string) => `could not start the tile maker: ${m}`,
+});
 
 export interface FetchResult {
   id: string;
@@ -90,6 +116,8 @@ export interface GameArtDeps {
   /** Progress events of a fetch, to the page that asked. */
   progress(ev: Record<string, unknown>): void;
   http?: HttpGet;
+  /** Makes the tile maker's worker thread (tests stand a broken one in). */
+  makeTiler?(): JobWorker;
   platform?: NodeJS.Platform;
   home?: string;
   env?: NodeJS.ProcessEnv;
@@ -113,22 +141,47 @@ export function createGameArt(deps: GameArtDeps) {
     return null;
   }
 
-  /** Stores a picture: the new file is in place before the old one goes. */
-  function writeArt(id: string, bytes: Uint8Array): string {
+  const makeTiler = deps.makeTiler ?? (() => new Worker(join(appDir(), TILE_WORKER_SCRIPT)) as unknown as JobWorker);
+
+  /** The picture as a tile JPEG, made in a worker thread; null when it cannot be made one. */
+  async function tileOf(bytes: Uint8Array): Promise<Buffer | null> {
+    const { answer } = await runWorkerJob(makeTiler, { bytes }, TILE_LIMIT_MS, TILE_TEXT);
+    if (answer.ok !== true) said('making a tile of a picture', answer.error);
+    return answer.tile instanceof Uint8Array ? Buffer.from(answer.tile.buffer, answer.tile.byteOffset, answer.tile.byteLength) : null;
+  }
+
+  // Stores run one at a time, so two for one source never share a temporary file or undo each other.
+  let storing: Promise<unknown> = Promise.resolve();
+  let tempSeq = 0;
+
+  /** Stores a picture: the new file is in place before the old one goes. Answers its data address. */
+  function writeArt(id: string, bytes: Uint8Array): Promise<string | null> {
+    const next = storing.then(() => storeNow(id, bytes));
+    storing = next.catch(() => undefined);
+    return next;
+  }
+
+  async function storeNow(id: string, bytes: Uint8Array): Promise<string | null> {
     // The name says nothing: the bytes must begin as a picture of the art's kinds do.
     const kind = imageKindOf(bytes);
     if (!kind) throw new Error(ERR_NOT_IMAGE);
-    mkdirSync(userDir, { recursive: true });
-    const tile = normalizeToTile(bytes);
+    await mkdir(userDir, { recursive: true });
+    const tile = await tileOf(bytes);
     const dest = join(userDir, safeId(id) + (tile ? '.jpg' : '.png'));
-    const tmp = dest + '.tmp-' + process.pid;
-    writeFileSync(tmp, tile ?? bytes);
-    renameSync(tmp, dest);
+    const tmp = `${dest}.tmp-${process.pid}-${++tempSeq}`;
+    const stored = tile ?? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    try {
+      await writeFile(tmp, stored);
+      await rename(tmp, dest);
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
     for (const e of EXTS) {
       const p = join(userDir, safeId(id) + e);
-      if (p !== dest && existsSync(p)) unlinkSync(p);
+      if (p !== dest) await unlink(p).catch((err: unknown) => passExpected(err, ALREADY_GONE));
     }
-    return dest;
+    return dataUrlOf(stored);
   }
 
   function listDir(dir: string, out: Record<string, string>): void {
@@ -316,16 +369,14 @@ export function createGameArt(deps: GameArtDeps) {
         }
         const local = localArtFor(appid);
         if (local) {
-          const p = writeArt(s.id, readSmall(local));
-          const u = toDataUrl(p);
+          const u = await writeArt(s.id, await readSmallLater(local));
           if (u) added[s.id] = u;
           results.push({ id: s.id, status: 'ok', source: 'steam-local', appid, how });
           continue;
         }
         const web = allowWeb ? await cdnArt(appid) : null;
         if (web) {
-          const p = writeArt(s.id, web);
-          const u = toDataUrl(p);
+          const u = await writeArt(s.id, web);
           if (u) added[s.id] = u;
           results.push({ id: s.id, status: 'ok', source: 'steam-cdn', appid, how });
           continue;
@@ -356,11 +407,10 @@ export function createGameArt(deps: GameArtDeps) {
           if (!path) return { ok: false, error: ERR_CANCELLED };
         }
         if (!MIME[extname(path).toLowerCase()]) return { ok: false, error: ERR_TYPE };
-        const picked = readFolderFileSync(path, { maxBytes: MAX_BYTES });
+        const picked = await readFolderFile(path, { maxBytes: MAX_BYTES });
         if (!picked.ok) return { ok: false, error: picked.code === 'too-large' ? ERR_TOO_BIG : picked.reason };
         if (!imageKindOf(picked.bytes)) return { ok: false, error: ERR_NOT_IMAGE };
-        const dest = writeArt(id, picked.bytes);
-        return { ok: true, id, dataUrl: toDataUrl(dest) };
+        return { ok: true, id, dataUrl: await writeArt(id, picked.bytes) };
       } catch (e) {
         return { ok: false, error: errText(e) };
       }
@@ -386,7 +436,7 @@ export function createGameArt(deps: GameArtDeps) {
         return { ok: false, error: errText(e) };
       }
     },
-    gameArtRenormalize() {
+    async gameArtRenormalize() {
       const added: Record<string, string> = {};
       let done = 0;
       let names: string[];
@@ -399,8 +449,7 @@ export function createGameArt(deps: GameArtDeps) {
         if (!MIME[extname(n).toLowerCase()]) continue;
         try {
           const id = basename(n, extname(n));
-          const p = writeArt(id, readSmall(join(userDir, n)));
-          const u = toDataUrl(p);
+          const u = await writeArt(id, await readSmallLater(join(userDir, n)));
           if (u) added[id] = u;
           done++;
         } catch (e) {
