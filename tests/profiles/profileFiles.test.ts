@@ -22,6 +22,9 @@ const root = () => join(dir, 'profiles');
 const listing = (sub: string) => (existsSync(join(root(), sub)) ? readdirSync(join(root(), sub)).sort() : []);
 const NOW = Date.UTC(2026, 11, 28, 12);
 
+/** A value `levels` records deep. */
+const nest = (levels: number): unknown => (levels === 0 ? 1 : { a: nest(levels - 1) });
+
 const prof = (over: Rec = {}): Rec => ({
   id: 1766000890123,
   name: 'Sunday',
@@ -146,6 +149,19 @@ describe('save, rename, move to another source, delete', () => {
     expect(lines.some((l) => l.startsWith('[WARN] [profiles] could not save a profile'))).toBe(true);
     expect(await files.profileSave('nope')).toMatchObject({ ok: false });
     expect(await files.profileSave({ name: 'no id' })).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    // what, the data laid over the profile, the reason said
+    ['of 9.4 MB once written', { curve: Array.from({ length: 1_100_000 }, (_, i) => i % 7) }, 'it is 9.4 MB, more than the 8 MB a file of its kind may be, so nothing was saved'],
+    ['nested 70 levels', { deep: nest(70) }, 'its JSON nests deeper than 64 levels, so nothing was saved'],
+  ])('refuses a profile %s, which no listing would read again, and keeps its older file', async (_what, extra, reason) => {
+    await files.profileSave(prof());
+    const r = await files.profileSave(prof({ data: { gains: [60, 55, 70, 80, 75, 40], ...extra } }));
+    expect(r).toEqual({ ok: false, error: reason });
+    const listed = await files.profilesLoad('assetto-corsa');
+    expect({ names: listed.profiles.map((p) => p.name), unreadable: listed.unreadable }).toEqual({ names: ['Sunday'], unreadable: [] });
+    expect(listed.profiles[0].data).toEqual({ gains: [60, 55, 70, 80, 75, 40] });
   });
 
   it('deletes the first file of the id, in another folder when the source is wrong, and answers ok when none is found', async () => {

@@ -14,7 +14,7 @@ import { saidOnce, type SaidOnce } from '../../base/log/saidOnce';
 import { ALREADY_GONE, isExpected, passExpected } from '../../../shared/page/expectedErrors';
 import { processAlive } from '../../../platform/processList';
 import { writeFlushedSync } from '../../../platform/flushedWrite';
-import { FILE_LIMITS, readFolderJson, readJsonFolder, listFolderFiles } from '../../../platform/folderFiles';
+import { FILE_LIMITS, FILE_WORDS, JSON_MAX_DEPTH, jsonDepthOver, readFolderJson, readJsonFolder, listFolderFiles } from '../../../platform/folderFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID, idText, profileFilename } from '../../../shared/page/profileRecord';
 import { FOLDER_MOVES, GAME_FOLDER_NAMES, ensureDir, folderNameOf, isPlainFolderId, moveProfileFolders, profilesRoot } from './profileFolders';
 
@@ -33,6 +33,8 @@ export const OLD_SOURCE_IDS: Readonly<Record<string, string>> = Object.freeze({ 
 
 export const SAVE_NOT_RECORD = 'the profile is not a record, so nothing was saved';
 export const SAVE_NO_ID = 'the profile has no id, so nothing was saved';
+/** A profile whose file no listing would read again (too large or too deeply nested) is refused with the listing's reason. */
+export const saveUnreadable = (why: string): string => `${why}, so nothing was saved`;
 export const badSourceId = (id: string): string =>
   `the source id "${oneLine(id).slice(0, 60)}" cannot name a profile folder, so nothing was written or deleted`;
 
@@ -202,11 +204,15 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     const dir = folderOf(gameId);
     if (!dir) return fail('save refused', badSourceId(gameId));
     try {
+      const text = JSON.stringify(p, null, 2);
+      if (text === undefined) throw new Error('the profile could not be written as JSON');
+      // A file the listing refuses would be a save answered ok and a profile gone at the next start.
+      const bytes = Buffer.byteLength(text);
+      if (bytes > READ.maxBytes) return fail('save refused', saveUnreadable(FILE_WORDS.tooLarge(bytes, READ.maxBytes)));
+      if (jsonDepthOver(text, JSON_MAX_DEPTH)) return fail('save refused', saveUnreadable(FILE_WORDS.tooDeep(JSON_MAX_DEPTH)));
       ensureDir(dir);
       const path = join(dir, profileFilename(p as Rec, now));
       const older = await findOlder(dir, idText(p.id), gameId === AUTOTUNE_ID);
-      const text = JSON.stringify(p, null, 2);
-      if (text === undefined) throw new Error('the profile could not be written as JSON');
       writeWhole(dir, path, text, tempName(), deps.onStep);
       deps.onStep?.('renamed', path);
       if (older && older !== path) {
