@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 // The Media Player's service on real session videos (made with ffmpeg) and the real playback
 // worker: the list, the opens and their refusals, the tune the main window is told to wear, the
 // window's wishes while no motion runs, the seek that waits for neutral, and one window and clock.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -92,6 +92,26 @@ describe('Media Player service', () => {
     expect(r.files.find((f: any) => f.file === 'beside.mkv')).toMatchObject({ recording: true });
     expect(r.files.find((f: any) => f.file === 'inside.MKV')).toMatchObject({ recording: false });
     expect(r.files[0].bytes).toBeGreaterThan(100);
+  });
+
+  it('lists the session videos past names it cannot look at (a link loop, a folder), naming those once in the log', async () => {
+    const loop = join(dir, 'loop.mkv');
+    symlinkSync(loop, loop);
+    mkdirSync(join(dir, 'folder.mkv'));
+    try {
+      const h = harness();
+      const r = await h.call('playbackList');
+      expect(r).toMatchObject({ ok: true });
+      expect(r.files.map((f: any) => f.file)).toEqual(['plain.mkv', 'nocue.mkv', 'lost.mkv', 'inside.MKV', 'cue.mkv', 'beside.mkv', 'bare.mkv']);
+      expect(r.unreadable.map((u: any) => u.file)).toEqual(['folder.mkv', 'loop.mkv']);
+      expect(r.unreadable[0].reason).toBe('it is a folder, not a regular file');
+      expect(r.unreadable[1].reason).toMatch(/^ELOOP/);
+      await h.call('playbackList');
+      expect(h.lines.filter((l) => l.includes('loop.mkv'))).toHaveLength(1);
+    } finally {
+      rmSync(loop);
+      rmSync(join(dir, 'folder.mkv'), { recursive: true });
+    }
   });
 
   it.each([

@@ -5,9 +5,8 @@
 // ease to neutral first), and keeps the Media Player window told with a clock every 50 ms.
 import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { saidOnce } from '../../base/log/saidOnce';
-import { ALREADY_GONE, passExpected } from '../../../shared/page/expectedErrors';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import type { CuePreflight } from '../../../shared/page/cueTrack';
@@ -15,7 +14,7 @@ import * as pb from '../../../backend/recording/playback';
 import type { LoadedPlayback, RecordingSession } from '../../../backend/recording/playback';
 import type { ShellWindow, WindowShell } from '../../../platform/shell/types';
 import { extractAttachment } from './ffmpeg';
-import { FILE_LIMITS, openFolderFile } from '../../../platform/folderFiles';
+import { FILE_LIMITS, listFolderFiles, openFolderFile } from '../../../platform/folderFiles';
 
 type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
@@ -339,20 +338,13 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
   bridge.register('playbackList', async () => {
     const dir = deps.trendLogDir();
     try {
-      const names = (await readdir(dir)).filter((f) => /\.mkv$/i.test(f));
-      const files = [];
-      for (const file of names) {
-        try {
-          const st = await stat(join(dir, file));
-          if (!st.isFile()) continue;
-          files.push({ file, bytes: st.size, mtime: st.mtimeMs, recording: existsSync(join(dir, file.replace(/\.mkv$/i, '.zqrec'))) });
-        } catch (e) {
-          // a file removed while listed is not listed
-          passExpected(e, ALREADY_GONE);
-        }
-      }
+      // Each name is looked at on its own: one that cannot be (a link loop, a folder) never hides the others.
+      const listed = await listFolderFiles(dir, { match: /\.mkv$/i, maxBytes: FILE_LIMITS.video });
+      const files = listed.files.map((f) => ({ file: f.name, bytes: f.size, mtime: f.mtimeMs, recording: existsSync(join(dir, f.name.replace(/\.mkv$/i, '.zqrec'))) }));
       files.sort((x, y) => y.mtime - x.mtime);
-      return { ok: true, files };
+      const unreadable = listed.unreadable.map((u) => ({ file: u.name, reason: u.reason }));
+      for (const u of unreadable) said(`listing ${u.file.replace(/[\u0000-\u001f]/g, ' ')}`, u.reason);
+      return { ok: true, files, unreadable };
     } catch (e) {
       return { ok: false, error: message(e), files: [] };
     }
