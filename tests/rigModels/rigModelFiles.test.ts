@@ -49,6 +49,19 @@ describe('rig model files', () => {
     expect(readdirSync(join(data, 'rigModels'))).toEqual(['base.json']);
   });
 
+  it('refuses a model whose file would be past the load\'s 256 MB, keeping the stored one loadable', async () => {
+    const kept = set(['rig.obj', 'v 0 0 0\n']);
+    await files.rigModelSave({ slot: 'platform', payload: kept });
+    // An STL of 193 MB: its base64 text alone is 257 MB.
+    const big = { root: 'scan.stl', ext: 'stl', files: [{ name: 'scan.stl', b64: 'A'.repeat(257 * 1024 * 1024) }] };
+    expect(await files.rigModelSave({ slot: 'platform', payload: big })).toEqual({
+      ok: false,
+      error: 'it is 257 MB, more than the 256 MB a file of its kind may be, so it was not saved and the stored model stays',
+    });
+    expect(await files.rigModelLoad({ slot: 'platform' })).toEqual(kept);
+    expect(readdirSync(join(data, 'rigModels'))).toEqual(['platform.json']);
+  }, 60000);
+
   it.each([['../../escaped'], ['/etc/passwd'], ['base/../../x'], [''], [null], [7]])('slot %j can only touch rigModels/x.json', async (slot) => {
     expect(await files.rigModelSave({ slot, payload: set(['a.stl', 'solid']) })).toEqual({ ok: true });
     expect(readdirSync(join(data, 'rigModels'))).toEqual(['x.json']);

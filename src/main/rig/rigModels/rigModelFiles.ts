@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { FILE_LIMITS, readFolderJson } from '../../../platform/folderFiles';
+import { FILE_LIMITS, FILE_WORDS, readFolderJson } from '../../../platform/folderFiles';
 
 export const RIG_MODEL_DIR = 'rigModels';
 export const RIG_MODEL_SLOTS = Object.freeze(['base', 'platform'] as const);
@@ -18,6 +18,8 @@ export const BAKED_MODEL_DIR = 'dist/renderer/main/assets/rig';
 export const NOT_A_FILE_SET = 'not a model file set: it needs a list of files, each with a name and its bytes in base64';
 export const OUTSIDE_REFERENCE = 'the model refers to an outside address, which the program does not fetch';
 export const NOT_IN_SET = 'the model refers to a file that is not in its set';
+/** A model whose file the load would refuse as too large: refused with the load's reason, the stored one kept. */
+export const tooLargeToKeep = (why: string): string => `${why}, so it was not saved and the stored model stays`;
 
 export interface RigModelFilesDeps {
   dataDir: string;
@@ -163,12 +165,20 @@ export function createRigModelFiles(deps: RigModelFilesDeps): RigModelFiles {
         deps.log('WARN', `[rig models] ${slotFileName(slot)} not saved: ${problem}`);
         return { ok: false, error: problem };
       }
+      const text = JSON.stringify(set);
+      // A file the load refuses would replace the stored model with one no start can read.
+      const bytes = Buffer.byteLength(text);
+      if (bytes > FILE_LIMITS.rigModel) {
+        const error = tooLargeToKeep(FILE_WORDS.tooLarge(bytes, FILE_LIMITS.rigModel));
+        deps.log('WARN', `[rig models] ${slotFileName(slot)} not saved: ${error}`);
+        return { ok: false, error };
+      }
       const path = fileOf(slot);
       const tmp = path + '.part';
       try {
         await fsp.mkdir(dir, { recursive: true });
         // written beside and moved over, so a crash never leaves half a model
-        await fsp.writeFile(tmp, JSON.stringify(set));
+        await fsp.writeFile(tmp, text);
         await fsp.rename(tmp, path);
         return { ok: true };
       } catch (e) {
