@@ -301,6 +301,7 @@ export function finishStopLocally(): void {
 function showStopping(): boolean {
   if (page.motionStopping) return false;
   page.motionStopping = true;
+  pauseInStopSaid = false;
   callIfDefined('_syncManualBeltCard');
   callIfDefined('_syncManualWindCard');
   callIfDefined('hideProfileChooser');
@@ -335,8 +336,18 @@ export function toggleMotion(): void {
   else void stopMotion();
 }
 
+/** Said once a stop when a pause or resume (a shortcut, the remote) comes during the stop's fade. */
+export const PAUSE_IN_STOP = 'Pause and resume do nothing while Zezada fades out to stop';
+let pauseInStopSaid = false;
+
 export async function togglePause(): Promise<void> {
   if (!page.motionRunning) return;
+  // The stop's fade goes on to neutral whatever a pause asks; the strip keeps showing it.
+  if (page.motionStopping) {
+    if (!pauseInStopSaid) addLog('info', PAUSE_IN_STOP);
+    pauseInStopSaid = true;
+    return;
+  }
   page.motionPaused = !page.motionPaused;
   if (offers('pauseMotion')) {
     const r = await askShown(page.motionPaused ? 'Pause' : 'Resume', 'pauseMotion', page.motionPaused);
@@ -345,6 +356,9 @@ export async function togglePause(): Promise<void> {
       page.motionPaused = !page.motionPaused;
       return;
     }
+    // Stopped or stopping while the answer came (it waits for the controller's queue): the strip
+    // shows that, not a pause.
+    if (!page.motionRunning || page.motionStopping) return;
   }
   setMotionState(page.motionPaused ? 'paused' : 'running');
   if (page.motionPaused) callIfDefined('resetActBars');
