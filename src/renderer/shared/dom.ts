@@ -33,7 +33,7 @@ export function rangedInput(type: 'number' | 'range', id: string, r: InputRange,
 
 const ESCAPES: Readonly<Record<string, string>> = Object.freeze({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' });
 
-/** Escapes a text for a markup string (the shared dialog's body is markup by contract). */
+/** Escapes a text for a markup string (the shared dialog takes one through `markup()`; a plain string body is shown as text). */
 export function escapeHtml(s: unknown): string {
   return String(s ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }

@@ -5,7 +5,6 @@
 import { ask, offers, subscribe, type RequestName } from '../../../shared/bridge';
 import { callIfDefined } from '../../../shared/pageFns';
 import { lsGet, lsSet } from '../../../shared/pageStorage';
-import { escapeHtml } from '../../../shared/dom';
 import { failedOnce, sayFailed } from '../../../shared/pageFaults';
 import { setSourceProto } from '../kit/sourceGrid';
 import { zqShowModal } from '../kit/modal';
@@ -259,13 +258,13 @@ export function fpwGoBack(): void {
       ? `This ZO Zirozu's own ${r.version}, kept on this PC, starts the next time motion starts: nothing to download.`
       : `This ZO Zirozu's own ${r.version} is not on this PC: press Install afterwards to download it.`) +
     ' Its own settings stay.';
-  zqShowModal(`Go back to Framepipe Wheel ${r.version}?`, escapeHtml(body), () => void act('framepipeWheelGoBack', () => ({ ok: true, text: `Back to ${r.version}.` })), 'Go back');
+  zqShowModal(`Go back to Framepipe Wheel ${r.version}?`, body, () => void act('framepipeWheelGoBack', () => ({ ok: true, text: `Back to ${r.version}.` })), 'Go back');
 }
 
 export function fpwRemove(): void {
   zqShowModal(
     'Remove Framepipe Wheel?',
-    escapeHtml('Its copy is deleted. Its own settings, profiles and recordings stay, and Install brings it back.'),
+    'Its copy is deleted. Its own settings, profiles and recordings stay, and Install brings it back.',
     () => void act('framepipeWheelRemove', () => ({ ok: true, text: 'Removed. Its settings stay.' })),
     'Remove',
   );

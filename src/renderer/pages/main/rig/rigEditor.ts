@@ -7,7 +7,7 @@ import { ask, bridge } from '../../../shared/bridge';
 import { pageScope } from '../../../shared/pageFns';
 import { computeHexAnchors, type AnchorOverrides } from '../../../../../core/src/rig/geometry';
 import { addLog } from '../kit/logs';
-import { zqShowModal } from '../kit/modal';
+import { markup, zqShowModal } from '../kit/modal';
 import { readGeometry } from './rigSettings';
 import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
@@ -1176,7 +1176,7 @@ async function importSetup(file: File): Promise<void> {
   // the rig's geometry never changes unseen: the incoming values are shown first
   zqShowModal(
     'Import rig setup?',
-    `<p>${esc(file.name)} sets the rig geometry to: ${rows || 'no geometry'}.</p><p>Models, placements, anchors and lighting are replaced by the file's.</p>`,
+    markup(`<p>${esc(file.name)} sets the rig geometry to: ${rows || 'no geometry'}.</p><p>Models, placements, anchors and lighting are replaced by the file's.</p>`),
     () => void applyImport(plan, file.name),
     'Import',
   );
@@ -1211,11 +1211,11 @@ async function applyImport(plan: SetupPlan, name: string): Promise<void> {
 export function loadBakedDefault(doc?: unknown): void {
   const b = doc === undefined ? builtInSetup() : builtInSetup(doc);
   if (!b) {
-    zqShowModal('Load default', esc(MSG.noBaked));
+    zqShowModal('Load default', MSG.noBaked);
     return;
   }
   const [title, ...rest] = MSG.bakedAsk.split('\n\n');
-  zqShowModal(title, `<p>${esc(rest.join(' '))}</p>`, () => {
+  zqShowModal(title, rest.join(' '), () => {
     applyCommon({ ...b.plan, overrides: null });
     for (const slot of RIG_SLOTS) {
       const st = S.slots[slot];

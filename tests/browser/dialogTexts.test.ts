@@ -1,0 +1,93 @@
+// The words the main window's own dialogs show, read from the running window as a user sees them:
+// a dialog whose body the caller built as markup must show its sentences, not their tags or
+// escape codes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+
+describe('the texts of the main window\'s dialogs', () => {
+  let prog: RealProgram;
+  const shown = () => prog.page.evaluate(() => !(document.getElementById('zq-modal-overlay') as HTMLElement).hidden);
+  const read = () =>
+    prog.page.evaluate(() => ({
+      title: document.getElementById('zq-modal-title')?.textContent ?? '',
+      body: document.getElementById('zq-modal-body')?.textContent ?? '',
+      paragraphs: document.querySelectorAll('#zq-modal-body p').length,
+    }));
+
+  beforeAll(async () => {
+    prog = await startRealProgram({});
+    await until(() => prog.page.evaluate(() => (window as any).zqPage.library.restored === true));
+    await until(() => prog.page.evaluate(() => !!(window as any).__rigViewer?.inited), 20000);
+  }, 60000);
+  afterAll(async () => {
+    await prog?.close();
+  });
+
+  async function openEditor(): Promise<void> {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.click('#rig-mode-advanced');
+    await page.click('#rig-edit');
+    if (await page.isVisible('#rig-lock-code')) {
+      await page.fill('#rig-lock-code', 'pqd');
+      await page.press('#rig-lock-code', 'Enter');
+    }
+    await page.waitForSelector('#rig-editor');
+  }
+
+  const cases: [string, () => Promise<void>, { title: string; body: string; paragraphs: number }][] = [
+    [
+      '"↻ Load default" of the 3-D view',
+      async () => {
+        await prog.page.click('.tab-btn[data-tab="games"]');
+        await prog.page.click('#rig-mode-advanced');
+        await prog.page.click('#rig-load-default');
+      },
+      {
+        title: 'Load the baked-in default rig?',
+        body: 'This clears any model you imported on this machine and restores the default models + settings.',
+        paragraphs: 0,
+      },
+    ],
+    [
+      'the rig editor\'s "Import setup" of a file whose name holds an apostrophe',
+      async () => {
+        await openEditor();
+        const doc = { format: 'zq-rig-setup', geometry: { L1: 150, L2: 480 } };
+        await prog.page.setInputFiles('#rig-ed-setup-file', { name: "Sam's rig.json", mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(doc)) });
+      },
+      {
+        title: 'Import rig setup?',
+        body: "Sam's rig.json sets the rig geometry to: L1 150, L2 480.Models, placements, anchors and lighting are replaced by the file's.",
+        paragraphs: 2,
+      },
+    ],
+    [
+      'Framepipe Wheel\'s "Go back"',
+      async () => {
+        await prog.page.evaluate(() =>
+          (window as any).zqPage.fpwRender({
+            version: '0.1.3', bytes: 1e7, installed: true, older: [], waiting: null, checking: false, downloading: null, running: false, status: null, statusAge: null, error: null,
+            active: { version: '0.2.0', own: false, notes: '', minDashboard: null },
+          }),
+        );
+        await prog.page.evaluate(() => (window as any).zqPage.fpwGoBack());
+      },
+      {
+        title: 'Go back to Framepipe Wheel 0.1.3?',
+        body: "Framepipe Wheel 0.2.0 is removed. This ZO Zirozu's own 0.1.3, kept on this PC, starts the next time motion starts: nothing to download. Its own settings stay.",
+        paragraphs: 0,
+      },
+    ],
+  ];
+
+  it.each(cases)('%s shows its sentences, not their markup', async (_name, open, want) => {
+    await open();
+    await until(shown, 5000);
+    const got = await read();
+    await prog.page.click('#zq-modal-cancel');
+    if (await prog.page.isVisible('#rig-ed-cancel')) await prog.page.click('#rig-ed-cancel');
+    expect(got, `the dialog as shown: ${JSON.stringify(got)}`).toEqual(want);
+  }, 60000);
+});
