@@ -2,15 +2,18 @@
 // program as its entry builds it, its page in Chromium, a Vedado4Dav stream over UDP to a capture
 // on loopback and the ETS2 source fed on loopback. With any dialog open (the page's own, the
 // shell's error box, its popup menu) a real mouse press on the strip's Stop begins the fade at the first press;
-// the daily-logs question the program asks by itself waits while
-// motion runs or fades and comes once it has stopped. Time bounds are loose upper bounds.
+// the questions the program asks by itself (the daily-logs question, the direction review of a
+// profile a car change loads) wait while motion runs or fades and come once it has stopped. Time bounds are loose upper bounds.
 import { createSocket, type Socket } from 'node:dgram';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ets2Json } from '../fixtures/telemetry/smallUdpPackets';
 import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { startUdpCapture, type UdpCapture } from '../sim/udpCapture';
 import { needBuild } from '../tools';
+import { PROGRAM_VERSION_TEXT } from '../../src/shared/page/programVersion';
 import { untilWithLogs } from '../renderer/programWait';
 
 needBuild('dist/workers/send.js', 'dist/workers/portThread.js', 'core/out/zqm_core.js');
@@ -123,6 +126,37 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
       await prog.page.evaluate(() => (window as any).zqPage.zqModalCancel());
     }
   }, 30000);
+
+  it('the direction review a car change\'s profile load brings waits while motion runs and fades, and comes once it has stopped', async () => {
+    // No other question of the program's own in the way of this one.
+    prog.app.store.set('sendLogsAsked', true);
+    const dir = join(prog.dataDir, 'profiles', 'Euro Truck Simulator 2');
+    mkdirSync(dir, { recursive: true });
+    const review = { pending: true, since: 'v1.2.12', game: 'ets2', off: ['inverted.sway'], textbook: { inverted: { sway: false }, mixes: {} } };
+    const profile = { id: 1700000000901, name: 'Old haul', date: '1/2/2026', gameId: 'ets2', gameName: 'Euro Truck Simulator 2', carName: 'Scania R', data: { savedWith: PROGRAM_VERSION_TEXT, ikModel: 'true', gains: [100, 100, 100, 100, 100, 100], inverted: [false, true, false, false, false, false], signReview: review } };
+    writeFileSync(join(dir, 'old-haul.json'), JSON.stringify(profile));
+    await prog.page.evaluate(() => (window as any).zqPage.refreshProfiles());
+    await prog.page.evaluate(() => ((window as any).zqPage.library.autoLoadProfile = true));
+    const reviewShown = async () => (await modalShown()) && (await modalTitle()) === 'Direction changed';
+    await streaming();
+    // As main's car-change push hands it to the page while the truck is driven, the live tune unedited.
+    await prog.page.evaluate(() => {
+      const z = (window as any).zqPage;
+      z.library.tuneEdited = false;
+      z.onCarChangeEvent('Scania R');
+    });
+    await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Profile loaded: Old haul')), 5000);
+    await prog.page.waitForTimeout(1500);
+    expect(await reviewShown(), 'the review over a moving rig').toBe(false);
+    await press('#btn-motion');
+    await until(() => session()._userStopping === true, 3000);
+    await prog.page.waitForTimeout(1000);
+    expect(await reviewShown(), 'the review during the fade').toBe(false);
+    await until(idle, 15000);
+    await until(reviewShown, 5000);
+    await prog.page.click('#zq-modal-cancel');
+    expect(await modalShown()).toBe(false);
+  }, 60000);
 
   it('the daily-logs question waits while motion runs and fades, comes once it has stopped, and Cancel leaves it for a later start', async () => {
     // Not yet answered once the rig moves (a look the card's own start-up timer has pending may come

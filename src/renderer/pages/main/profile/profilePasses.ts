@@ -371,9 +371,30 @@ function cueSince(review: Rec, test: (axis: string) => boolean): string {
   return newest ? ` (since ${newest})` : '';
 }
 
-/** Offers the direction review of a loaded profile, unless another dialog is open. */
+/** How often a review held over a moving rig looks whether motion has stopped. */
+export const REVIEW_LOOK_MS = 1000;
+let reviewLook: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * A load while the rig moves (a car change's, mostly) holds its review: the question comes once
+ * motion has stopped, for the profile then loaded, and never over a moving rig.
+ */
+function holdReview(id: unknown): void {
+  if (reviewLook !== null) clearTimeout(reviewLook);
+  reviewLook = setTimeout(() => {
+    reviewLook = null;
+    if (!sameId(id, library.loadedProfileId)) return;
+    _profileSignReview(library.savedProfiles.find((x) => sameId(x.id, id)));
+  }, REVIEW_LOOK_MS);
+}
+
+/** Offers the direction review of a loaded profile, unless another dialog is open; held while motion runs. */
 export function _profileSignReview(p: Profile | null | undefined): boolean {
   if (!p || !isRecord(p.data) || !isRecord(p.data.signReview) || p.data.signReview.pending !== true) return false;
+  if (page.motionRunning || page.motionStopping) {
+    holdReview(p.id);
+    return false;
+  }
   if (isModalShown()) return false;
   const rv = p.data.signReview;
   const book = isRecord(rv.textbook) ? rv.textbook : {};
