@@ -114,6 +114,28 @@ describe('the rig model editor in the main window', () => {
     await until(async () => JSON.stringify(await counts()) === '{"base":1,"platform":1}', 15000);
   });
 
+  const lockClosers: [string, () => Promise<void>][] = [
+    ['Escape in its field', () => prog.page.press('#rig-lock-code', 'Escape')],
+    ['Escape after a click on its title', async () => {
+      await prog.page.click('#rig-lock h3');
+      await prog.page.keyboard.press('Escape');
+    }],
+    ['its Cancel', () => prog.page.click('#rig-lock-cancel')],
+    ['a click on its backdrop', () => prog.page.click('#rig-lock', { position: { x: 8, y: 8 } })],
+  ];
+  it.each(lockClosers)('the lock closes by %s, leaving the editor shut', async (_how, closeIt) => {
+    await prog.page.click('#rig-edit');
+    await prog.page.waitForSelector('#rig-lock-code');
+    try {
+      await closeIt();
+      await until(async () => (await prog.page.$('#rig-lock')) === null, 3000);
+      expect(await prog.page.$('#rig-editor')).toBeNull();
+    } finally {
+      // A lock left open would stand in every later case's way.
+      if (await prog.page.$('#rig-lock')) await prog.page.click('#rig-lock-cancel');
+    }
+  });
+
   it('asks for the access code, refuses a wrong one with its text, and opens on the right one', async () => {
     await prog.page.click('#rig-edit');
     await prog.page.fill('#rig-lock-code', 'PQD');

@@ -406,7 +406,16 @@ function editRig(): void {
   const err = document.createElement('div');
   err.className = 'err';
   err.id = 'rig-lock-err';
-  const close = () => over.remove();
+  // Escape closes the prompt wherever the focus is, not only in its field.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    close();
+  };
+  const close = () => {
+    document.removeEventListener('keydown', onKey);
+    over.remove();
+  };
   const unlock = async () => {
     const r = (await ask('rigAccessCodeCheck', field.value).catch(failedOnce('Rig editor: rigAccessCodeCheck'))) as { match?: unknown } | null | undefined;
     if (r?.match === true) {
@@ -429,8 +438,8 @@ function editRig(): void {
   });
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') void unlock();
-    if (e.key === 'Escape') close();
   });
+  document.addEventListener('keydown', onKey);
   document.body.append(over);
   setTimeout(() => field.focus(), 50);
 }
