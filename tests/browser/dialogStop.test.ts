@@ -193,4 +193,18 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
     expect(await prog.page.evaluate(() => (window as any).__logsAsked), 'times the question was put up').toBe(1);
     expect(prog.app.store.get('sendLogsAsked')).toBe(false);
   }, 60000);
+
+  it('the daily-logs question waits while a dialog the user has open is up, and comes once it is closed', async () => {
+    await until(idle);
+    prog.app.store.set('sendLogsAsked', false);
+    prog.app.store.delete('sendLogsDaily');
+    await prog.page.evaluate(() => (window as any).zqPage.zqShowModal('Rename profile', 'A name half typed.'));
+    await prog.page.evaluate(() => (window as any).zqPage._updatesUi.askLogsOnce());
+    await prog.page.waitForTimeout(1500);
+    expect(await modalTitle(), 'the dialog on screen while the user is in theirs').toBe('Rename profile');
+    await prog.page.click('#zq-modal-cancel');
+    await until(async () => (await modalShown()) && (await modalTitle()) === 'Help us find problems', 5000);
+    await prog.page.click('#zq-modal-cancel');
+    expect(prog.app.store.get('sendLogsAsked')).toBe(false);
+  }, 60000);
 });

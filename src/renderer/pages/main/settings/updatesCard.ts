@@ -5,7 +5,7 @@
 import { ask, offers, subscribe } from '../../../shared/bridge';
 import { h } from '../../../shared/dom';
 import { failedAs, failedOnce } from '../../../shared/pageFaults';
-import { zqShowModal } from '../kit/modal';
+import { isModalShown, zqShowModal } from '../kit/modal';
 import { appVersionString } from '../kit/state';
 
 type Rec = Record<string, unknown>;
@@ -266,11 +266,13 @@ export function createUpdatesCard(deps: UpdatesDeps) {
       if (!offers('getSetting') || !document.getElementById('zq-modal-overlay')) return;
       if (!st.state || st.state.channel !== 'beta') return;
       // Never over a moving rig: asked once it has stopped (the strip's Stop stays reachable anyway).
-      if (deps.motionBusy?.()) {
+      // Nor over a dialog the user has open: it would take that dialog's place, and what was typed in it.
+      const busy = () => deps.motionBusy?.() === true || isModalShown();
+      const later = () => {
         again = true;
         setTimeout(() => void lookForLogsQuestion(), ASK_AGAIN_MS);
-        return;
-      }
+      };
+      if (busy()) return later();
       try {
         if (await storeGet('sendLogsAsked')) return;
         const wiz = await storeGet('setupWizard');
@@ -278,6 +280,8 @@ export function createUpdatesCard(deps: UpdatesDeps) {
       } catch {
         return;
       }
+      // The reads took a moment: a start or a dialog may have come meanwhile.
+      if (busy()) return later();
       showLogsQuestion();
     } finally {
       if (!again) logsLook = false;
