@@ -12,6 +12,8 @@ export const MS = Object.freeze({
 });
 
 export const GAIN_DRAG_HOLD_MS = 250;
+/** The dashboard acks an e-stop as it takes it; none by then means it never got there. */
+export const ESTOP_ACK_MS = 2000;
 
 /** Where a telem's shown values lie in the page's copy of it. */
 export const TELEM_AT = Object.freeze({ pose: 0, alt: 6, speed: 7, rpm: 8, blend: 9, length: 10 });
@@ -21,6 +23,7 @@ export const OPERATE_TEXT = Object.freeze({
   stopSent: ['Stop sent'] as Rich,
   estopSent: [{ b: 'E-STOP', cls: 'red' }, ' sent'] as Rich,
   estopNotSent: [{ b: 'E-STOP not sent', cls: 'red' }, ' — no link to the rig: use the rig’s own stop'] as Rich,
+  estopUnconfirmed: [{ b: 'E-STOP not confirmed', cls: 'red' }, ' — the rig did not answer: use the rig’s own stop'] as Rich,
   pausePatch: ['Pause needs the ', { b: 'server patch' }] as Rich,
   disconnectPatch: ['Disconnect needs the ', { b: 'server patch' }] as Rich,
   reportNote:
@@ -34,6 +37,27 @@ export function createOperate(ctx: Ctx) {
   let gain: ReturnType<Ctx['ui']['sliderRow']> | null = null;
   let dragging = false;
   let dragTimer: unknown = null;
+  // A socket still open on the phone may be dead (the phone slept, the Wi-Fi roamed): "sent" only
+  // means the phone let it go, so each e-stop waits for its ack and says when none came.
+  let estopsUnacked = 0;
+  let estopTimer: unknown = null;
+  client.bind('ack', (m: Record<string, unknown>) => {
+    if (m.cmd !== 'e-stop' || estopsUnacked === 0) return;
+    if (--estopsUnacked > 0) return;
+    ctx.clearTimeout(estopTimer);
+    estopTimer = null;
+  });
+  const estopPressed = (): void => {
+    if (!client.send('e-stop')) return ui.toast(OPERATE_TEXT.estopNotSent);
+    ui.toast(OPERATE_TEXT.estopSent);
+    estopsUnacked++;
+    if (estopTimer !== null) ctx.clearTimeout(estopTimer);
+    estopTimer = ctx.setTimeout(() => {
+      estopTimer = null;
+      estopsUnacked = 0;
+      ui.toast(OPERATE_TEXT.estopUnconfirmed);
+    }, ESTOP_ACK_MS);
+  };
   // A telem comes 62.5 times a second while the rig streams. It is kept and drawn at most once a
   // display frame; one like the telem drawn asks for no frame, and a figure is written only when it
   // changed (the same text written again still costs the browser its layout and paint). The bars
@@ -134,8 +158,8 @@ export function createOperate(ctx: Ctx) {
       client.send('stop-motion');
       ui.toast(OPERATE_TEXT.stopSent);
     });
-    // The emergency stop says plainly when it could not go out: the user must then stop the rig itself.
-    estop.addEventListener('click', () => ui.toast(client.send('e-stop') ? OPERATE_TEXT.estopSent : OPERATE_TEXT.estopNotSent));
+    // The emergency stop says plainly when it could not go out or was not taken: the user must then stop the rig itself.
+    estop.addEventListener('click', estopPressed);
     pause.addEventListener('click', () => {
       if (client.unsupported.has('pause')) return ui.toast(OPERATE_TEXT.pausePatch);
       client.send('pause');

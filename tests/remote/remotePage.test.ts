@@ -5,6 +5,7 @@
 // problem report and the demo.
 import { describe, expect, it } from 'vitest';
 import { mountRemote } from './pageHarness';
+import type { FakeSocket } from './fakes';
 import { DEMO_CONFIG } from '../../src/remote/report';
 
 describe('logging in', () => {
@@ -207,6 +208,25 @@ describe('the Operate screen', () => {
     expect(s.cmds().filter((m) => m.cmd === 'start-motion')).toEqual([]);
   });
 
+
+  // A socket the phone still holds open may be dead (the phone slept, the Wi-Fi roamed): only the
+  // dashboard's ack of the e-stop tells that it arrived.
+  it.each([
+    { what: 'acked at once', after: (s: FakeSocket) => s.push({ type: 'ack', cmd: 'e-stop', ts: 1 }), toast: /^E-STOP sent$/ },
+    { what: 'never acked (a dead link)', after: () => undefined, toast: /^E-STOP not confirmed/ },
+    { what: 'acked for another command only', after: (s: FakeSocket) => s.push({ type: 'ack', cmd: 'stop-motion', ts: 1 }), toast: /^E-STOP not confirmed/ },
+    { what: 'cut off before its ack', after: (s: FakeSocket) => s.serverClose(1006), toast: /^E-STOP not confirmed/ },
+  ])('an E-STOP $what says so within seconds', ({ after, toast }) => {
+    const r = mountRemote();
+    const s = r.login();
+    r.$('btn-estop').click();
+    expect(s.cmds().at(-1)).toEqual({ cmd: 'e-stop' });
+    expect(r.text('toast')).toBe('E-STOP sent');
+    r.clock.advance(300);
+    after(s);
+    r.clock.advance(10_000);
+    expect(r.text('toast'), 'the toast 10 s after the press').toMatch(toast);
+  });
   it('the link button follows the status\'s link field: Disconnect serial sends the disconnect, else Connect', () => {
     const r = mountRemote();
     const s = r.login();
