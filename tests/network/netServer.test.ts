@@ -2,7 +2,7 @@
 // Origin check, its start refusals and bind failure, the phone pages' file server, and the stop.
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect as tcpConnect, createServer, type Socket } from 'node:net';
 import { connect, freePort, PASSWORD, startHarness, type Harness } from './netHarness';
 import { createLoginGuard, LOCKOUT, samePassword } from '../../src/main/features/network/loginGuard';
 import { lanAddresses, resolve, TYPES } from '../../src/main/features/network/remoteStatic';
@@ -11,6 +11,7 @@ import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fifoAt } from '../fixtures/hostileFiles';
+import { until } from '../wait';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -246,6 +247,73 @@ describe('start and stop', () => {
     h.control.netStop();
     expect(h.control.netStatus()).toMatchObject({ enabled: false, listening: false, clients: 0 });
     await expect(connect(h.port).opened).rejects.toThrow();
+  });
+});
+
+/**
+ * A path to the server that can go dead without a word, as a phone's does when it sleeps or leaves
+ * the Wi-Fi: once frozen, nothing more passes either way and neither end is closed.
+ */
+async function freezingPath(to: number): Promise<{ port: number; freeze(): void; close(): void }> {
+  const pairs: [Socket, Socket][] = [];
+  const srv = createServer((a) => {
+    const b = tcpConnect(to, '127.0.0.1');
+    a.pipe(b);
+    b.pipe(a);
+    a.on('error', () => {});
+    b.on('error', () => {});
+    pairs.push([a, b]);
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => srv.listen(port, '127.0.0.1', () => r()));
+  return {
+    port,
+    freeze() {
+      for (const [a, b] of pairs) {
+        a.unpipe(b);
+        b.unpipe(a);
+        a.pause();
+        b.pause();
+      }
+    },
+    close() {
+      for (const [a, b] of pairs) (a.destroy(), b.destroy());
+      srv.close();
+    },
+  };
+}
+
+describe('a link that dies without a word', () => {
+  it('is let go: it leaves the clients, and its address, held to a few open connections, logs in again', async () => {
+    h = await startHarness({ limits: { connectionsPerPeer: 3 }, pingMs: 300 });
+    const path = await freezingPath(h.port);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const c = connect(path.port);
+        await c.opened;
+        c.send({ type: 'auth', password: PASSWORD });
+        await c.next('auth-ok');
+      }
+      expect(h.net.clientCount()).toBe(3);
+      path.freeze();
+      await until(() => h!.net.clientCount() === 0, 5000, 'the dead links let go (clients: ' + h.net.clientCount() + ')');
+      expect(h.diags.filter((d) => d === 'info ⚡ Network master disconnected')).toHaveLength(3);
+      const phone = await h.login();
+      expect(h.net.clientCount(), 'the phone logged in again').toBe(1);
+      phone.send({ cmd: 'get-status' });
+      expect((await phone.next('status')).id).toBe('Rig A');
+    } finally {
+      path.close();
+    }
+  });
+
+  it('a live link that answers is kept through many rounds', async () => {
+    h = await startHarness({ pingMs: 250 });
+    const c = await h.login();
+    const pings = { n: 0 };
+    c.ws.on('ping', () => void pings.n++);
+    await until(() => pings.n >= 8, 5000, 'eight rounds of the check');
+    expect(h.net.clientCount()).toBe(1);
   });
 });
 

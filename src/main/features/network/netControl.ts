@@ -40,6 +40,8 @@ export interface NetControlDeps {
   storedPassword(): string;
   now?: () => number;
   loginMs?: number;
+  /** How often a logged-in link is pinged (tests make it short). */
+  pingMs?: number;
   /** The server's header, request and connection limits (tests make them small). */
   limits?: NetServerDeps['limits'];
   /** How long a question to the main window waits (4 s). */
@@ -84,6 +86,7 @@ export function createNetControl(deps: NetControlDeps) {
     onClose: (conn) => rigRecorder?.closed?.(conn),
     ...(deps.now ? { now: deps.now } : {}),
     ...(deps.loginMs ? { loginMs: deps.loginMs } : {}),
+    ...(deps.pingMs ? { pingMs: deps.pingMs } : {}),
     ...(deps.limits ? { limits: deps.limits } : {}),
   });
 

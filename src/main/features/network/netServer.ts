@@ -15,6 +15,13 @@ import { guardServer, peerName, serverOptions, type ServerGuard, type ServerLimi
 import { NET_DEFAULTS, OPEN, type NetClient, type NetStateService } from './netState';
 
 export const LOGIN_MS = 5000;
+/**
+ * A logged-in link is pinged this often and let go when the last ping was not answered: a phone
+ * that slept or left the Wi-Fi sends no close, and while the rig is idle nothing is written to it,
+ * so without this its socket stayed open for good, counted against its address's few connections
+ * until the phone could no longer reach the server.
+ */
+export const PING_MS = 15_000;
 /** What a connection may send before its login, unparsed. */
 export const PRE_LOGIN_MAX_BYTES = 4096;
 /** Bytes off the wire before the login after which the socket is cut, before any frame is whole. */
@@ -63,6 +70,8 @@ export interface NetConnection {
   kind: 'native' | 'compat' | null;
   /** A problem report from this connection is on its way. */
   reportBusy: boolean;
+  /** Bytes came from the peer since the last ping. */
+  heard: boolean;
   /** Sends one message to this connection only; a failure is ignored (its close removes it). */
   reply(msg: Record<string, unknown>): void;
 }
@@ -83,6 +92,8 @@ export interface NetServerDeps {
   onClose?(conn: NetConnection): void;
   now?: () => number;
   loginMs?: number;
+  /** How often a logged-in link is pinged (tests make it short). */
+  pingMs?: number;
   /** The server's header, request and connection limits (tests make them small). */
   limits?: Partial<ServerLimits>;
 }
@@ -140,6 +151,7 @@ export function createNetServer(deps: NetServerDeps) {
   const said = saidOnce((line) => log('WARN', line), '[Net] ');
   const st = net.state;
   const loginMs = deps.loginMs ?? LOGIN_MS;
+  const pingMs = deps.pingMs ?? PING_MS;
   const guard: LoginGuard = createLoginGuard(deps.now ?? Date.now);
   /** Every open connection, logged in or waiting: a stop closes them all. */
   const conns = new Set<NetConnection>();
@@ -160,6 +172,7 @@ export function createNetServer(deps: NetServerDeps) {
       loggedIn: false,
       kind: null,
       reportBusy: false,
+      heard: true,
       reply(msg) {
         try {
           if (ws.readyState === OPEN) ws.send(JSON.stringify(msg));
@@ -183,6 +196,9 @@ export function createNetServer(deps: NetServerDeps) {
       }
     };
     sock.on('data', countWire);
+    // Any bytes from the peer count, a pong or part of a long message still coming (a report).
+    const heard = (): void => void (conn.heard = true);
+    sock.on('data', heard);
     const timer = setTimeout(() => {
       if (!conn.loggedIn) safeClose(ws, CLOSE.authTimeout);
     }, loginMs);
@@ -195,6 +211,7 @@ export function createNetServer(deps: NetServerDeps) {
     ws.on('close', () => {
       clearTimeout(timer);
       sock.off('data', countWire);
+      sock.off('data', heard);
       conns.delete(conn);
       leave();
       try {
@@ -259,7 +276,35 @@ export function createNetServer(deps: NetServerDeps) {
     diag('info', NET_LINES.connectedDiag(conn.kind, conn.peer));
   }
 
+  let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let lastRound = 0;
+  /**
+   * One round of the check: a logged-in link that did not answer the last ping is cut. A round
+   * that comes late (the main thread was held) judges nothing: the answers are still unread.
+   */
+  function pingRound(): void {
+    const t = performance.now();
+    const late = t - lastRound > pingMs * 1.5;
+    lastRound = t;
+    for (const c of conns) {
+      if (!c.loggedIn || c.ws.readyState !== OPEN) continue;
+      if (!c.heard && !late) {
+        c.ws.terminate();
+        continue;
+      }
+      c.heard = false;
+      try {
+        c.ws.ping();
+      } catch (e) {
+        // its close removes it
+        said('a ping to a client', e);
+      }
+    }
+  }
+
   function stopAll(): void {
+    if (pingTimer !== null) clearInterval(pingTimer);
+    pingTimer = null;
     for (const c of conns) {
       const ws = c.ws;
       safeClose(ws, CLOSE.stopped);
@@ -369,6 +414,9 @@ export function createNetServer(deps: NetServerDeps) {
       s.destroy();
     });
     listening = true;
+    lastRound = performance.now();
+    pingTimer = setInterval(pingRound, pingMs);
+    pingTimer.unref?.();
     log('INFO', host === '' ? NET_LINES.listening(portIn) : NET_LINES.listeningOn(host, portIn));
     if (a.everyAddress) log('WARN', NET_LINES.allAddresses);
     diag('info', NET_LINES.ready(portIn));
