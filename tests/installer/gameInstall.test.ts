@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { createGameInstall, type GameInstallDeps } from '../../src/main/features/installer/gameInstall';
 import { createEdTools, FINDER_NOT_FOUND, PYTHON_NOT_FOUND, ED_XML_NOT_FOUND, TERMINAL_NOT_FOUND } from '../../src/main/features/gameTools/edTools';
 import { createWheelHelper, WHEEL_NOT_AVAILABLE } from '../../src/main/features/gameTools/wheelHelper';
-import { RECIPES } from '../../src/main/features/installer/recipes';
+import { DCS_LINE, RECIPES } from '../../src/main/features/installer/recipes';
 import { SOURCE_ROWS, sourceRow } from '../../src/shared/page/gameSources';
 import { fixture, put } from './fixtures';
 import { fifoAt } from '../fixtures/hostileFiles';
-import { readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 
 function setup(over: Partial<GameInstallDeps> = {}) {
   const f = fixture();
@@ -254,5 +254,28 @@ describe('hostile game folders', () => {
     symlinkSync(real, join(f.saved, 'DCS'));
     expect(await gi.installRun('dcs', {})).toMatchObject({ ok: true, message: `Installed in ${real}. DCS loads it when the next mission starts.` });
     expect(readdirSync(join(real, 'Scripts')).sort()).toEqual(['Export.lua', 'ZOZirozuExport.lua']);
+  });
+
+  it('a link under a temporary file\'s name is replaced, never written through, by install and by remove', async () => {
+    const { gi, f } = setup();
+    const scripts = join(f.saved, 'DCS', 'Scripts');
+    const outside = join(f.root, 'outside');
+    put(f.saved, { 'DCS/Config/': '', 'DCS/Scripts/Export.lua': '-- theirs\n' });
+    put(outside, { 'victim.lua': 'precious\n' });
+    const plant = () => {
+      symlinkSync(join(outside, 'victim.lua'), join(scripts, 'Export.lua.zqm-new'));
+      symlinkSync(join(outside, 'made.lua'), join(scripts, 'ZOZirozuExport.lua.zqm-new'));
+    };
+    const outsideNow = () => ({ files: readdirSync(outside), victim: readFileSync(join(outside, 'victim.lua'), 'utf8') });
+    plant();
+    expect(await gi.installRun('dcs', {})).toMatchObject({ ok: true, state: 'installed' });
+    expect(outsideNow()).toEqual({ files: ['victim.lua'], victim: 'precious\n' });
+    expect(lstatSync(join(scripts, 'Export.lua')).isFile()).toBe(true);
+    expect(readFileSync(join(scripts, 'Export.lua'), 'utf8')).toBe(DCS_LINE + '\n-- theirs\n');
+    rmSync(join(scripts, 'ZOZirozuExport.lua.zqm-new'), { force: true });
+    symlinkSync(join(outside, 'victim.lua'), join(scripts, 'Export.lua.zqm-new'));
+    expect(await gi.installRemove('dcs', {})).toMatchObject({ ok: true, state: 'missing' });
+    expect(outsideNow()).toEqual({ files: ['victim.lua'], victim: 'precious\n' });
+    expect(readFileSync(join(scripts, 'Export.lua'), 'utf8')).toBe('-- theirs\n');
   });
 });

@@ -7,6 +7,7 @@ import { FILE_LIMITS, readFolderFile } from '../../../platform/folderFiles';
 export interface InstallFs {
   /** The file's bytes, or null when there is no such file. Other failures are thrown. */
   read(path: string): Promise<Buffer | null>;
+  /** Writes a new file: whatever lies at the path (a leftover, a link) is taken away first, never written through. */
   write(path: string, data: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing one is no fault. */
@@ -34,7 +35,12 @@ export const nodeFs: InstallFs = {
     if (r.code === 'missing') return null;
     throw new Error(`${path}: ${r.reason}`);
   },
-  write: (path, data) => fsp.writeFile(path, data),
+  async write(path, data) {
+    // Every write is a temporary file that a rename then puts in place. A link planted under its
+    // name in a game folder would carry the bytes out of the folder, so the name is made afresh.
+    await nodeFs.unlink(path);
+    await fsp.writeFile(path, data, { flag: 'wx' });
+  },
   rename: (a, b) => fsp.rename(a, b),
   async unlink(path) {
     try {
