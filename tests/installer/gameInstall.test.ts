@@ -8,7 +8,7 @@ import { DCS_LINE, RECIPES } from '../../src/main/features/installer/recipes';
 import { SOURCE_ROWS, sourceRow } from '../../src/shared/page/gameSources';
 import { fixture, put } from './fixtures';
 import { fifoAt } from '../fixtures/hostileFiles';
-import { lstatSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 
 function setup(over: Partial<GameInstallDeps> = {}) {
   const f = fixture();
@@ -254,6 +254,23 @@ describe('hostile game folders', () => {
     symlinkSync(real, join(f.saved, 'DCS'));
     expect(await gi.installRun('dcs', {})).toMatchObject({ ok: true, message: `Installed in ${real}. DCS loads it when the next mission starts.` });
     expect(readdirSync(join(real, 'Scripts')).sort()).toEqual(['Export.lua', 'ZOZirozuExport.lua']);
+  });
+
+  // An accented comment saved by a Latin-1 editor, and the same in UTF-8: neither may come back
+  // as replacement characters (EF BF BD) once our line has been put in and taken out again.
+  it.each([
+    ['Latin-1', Buffer.from([0x2d, 0x2d, 0x20, 0x52, 0xe9, 0x67, 0x6c, 0x61, 0x67, 0x65, 0x73, 0x0d, 0x0a, 0x61, 0x3d, 0x31, 0x0d, 0x0a])],
+    ['UTF-8', Buffer.from('-- Réglages ✓\r\na=1\r\n', 'utf8')],
+  ])('a %s Export.lua keeps every byte of its own lines through install and remove', async (_kind, theirs) => {
+    const { gi, f } = setup();
+    put(f.saved, { 'DCS/Config/': '', 'DCS/Scripts/': '' });
+    const path = join(f.saved, 'DCS', 'Scripts', 'Export.lua');
+    writeFileSync(path, theirs);
+    expect(await gi.installRun('dcs', {})).toMatchObject({ ok: true, state: 'installed' });
+    const installed = readFileSync(path);
+    expect(installed.subarray(installed.length - theirs.length).toString('hex'), 'their lines after our line').toBe(theirs.toString('hex'));
+    expect(await gi.installRemove('dcs', {})).toMatchObject({ ok: true });
+    expect(readFileSync(path).toString('hex'), 'the file after remove').toBe(theirs.toString('hex'));
   });
 
   it('a link under a temporary file\'s name is replaced, never written through, by install and by remove', async () => {

@@ -11,6 +11,17 @@ import type { ExpandedItem, InstallEnv, InstallRecord, LineItem, PlacedFile, Rec
 
 type Undo = () => Promise<unknown>;
 
+/**
+ * A line file's text and the encoding that gives its bytes back. Most are UTF-8; one with a byte
+ * UTF-8 cannot hold (an accented comment saved in a Latin-1 editor) is read and written as Latin-1,
+ * so its other lines come back byte for byte instead of as replacement characters.
+ */
+export function lineFileText(bytes: Buffer | null): { text: string; enc: 'utf8' | 'latin1' } {
+  if (!bytes) return { text: '', enc: 'utf8' };
+  const text = bytes.toString('utf8');
+  return Buffer.from(text, 'utf8').equals(bytes) ? { text, enc: 'utf8' } : { text: bytes.toString('latin1'), enc: 'latin1' };
+}
+
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The backups' folder name of an install: its start in UTC, ":" and "." made "-". */
@@ -96,7 +107,7 @@ async function placeFile(j: Job, it: PlacedFile): Promise<void> {
 async function addLine(j: Job, it: LineItem): Promise<void> {
   const path = under(j.dir, it.dst);
   const present = await j.fs.read(path);
-  const text = present ? present.toString('utf8') : '';
+  const { text, enc } = lineFileText(present);
   const eol = !present || text.includes('\r\n') ? '\r\n' : '\n';
   const lines = text.split(/\r?\n/);
   let next = text;
@@ -109,7 +120,7 @@ async function addLine(j: Job, it: LineItem): Promise<void> {
   if (next !== text) {
     await mkdirs(j, folderOf(it.dst));
     if (present && !had) await backup(j, it.dst, present);
-    await writeChecked(j, path, Buffer.from(next, 'utf8'));
+    await writeChecked(j, path, Buffer.from(next, enc));
   }
   if (!had) j.rec.lines.push({ dst: it.dst, marker: it.marker, created: !present });
 }
@@ -270,7 +281,7 @@ export async function remove(id: unknown, env: InstallEnv): Promise<RemoveAnswer
       const p = under(dir, it.dst);
       const b = await fs.read(p);
       if (!b) continue;
-      const text = b.toString('utf8');
+      const { text, enc } = lineFileText(b);
       const eol = text.includes('\r\n') ? '\r\n' : '\n';
       const next = text
         .split(/\r?\n/)
@@ -279,7 +290,7 @@ export async function remove(id: unknown, env: InstallEnv): Promise<RemoveAnswer
       if (next === text) continue;
       const created = rec.lines.find((l) => l.dst === it.dst)?.created === true;
       if (created && next.trim() === '') await fs.unlink(p);
-      else await writeWhole(fs, p, Buffer.from(next, 'utf8'));
+      else await writeWhole(fs, p, Buffer.from(next, enc));
       removed.push(`${it.dst} (our line)`);
     }
     // settings
