@@ -332,4 +332,37 @@ describe('the profile library in the running program', () => {
     await ev('importCommunityProfile', { ok: false, code: 'offline' });
     await logHas('Community import failed: offline');
   });
+  it('the export button says what it exports: "Export" for the profile a load or Save new made current, "Export All" once none is', async () => {
+    const SAVED = '[INFO] [shell] saved a download: ';
+    const downloadsSaid = () => prog.lines.filter((l) => l.startsWith(SAVED));
+    const label = () => prog.page.textContent('#btn-profile-export');
+    const exported = async (): Promise<string[]> => {
+      const before = downloadsSaid().length;
+      await prog.page.click('#btn-profile-export');
+      await until(() => downloadsSaid().length > before, 10000);
+      const path = downloadsSaid()[before]!.slice(SAVED.length);
+      return (JSON.parse(readFileSync(path, 'utf8')) as Rec[]).map((p) => p.name);
+    };
+    await select('iracing');
+    put('iRacing', 'ex.json', { id: 1700000000501, name: 'Ex one', date: 'd', gameId: 'iracing', gameName: 'iRacing', carName: '', data: { gains: [60, 60, 60, 60, 60, 60] } });
+    await refresh();
+    await clickRow('Ex one');
+    await logHas('Profile loaded: Ex one');
+    expect(await label()).toBe('Export');
+
+    // The loaded profile deleted: none is loaded, so the button exports every profile.
+    await prog.page.click('#btn-profile-delete');
+    await prog.page.click('#zq-modal-ok');
+    await until(async () => (await pageState('p.library.loadedProfileId')) === null);
+    const all = (await pageState<Rec[]>('p.library.savedProfiles')).map((p) => p.name);
+    expect(await label(), 'the export button once the loaded profile was deleted').toBe('Export All');
+    expect((await exported()).sort()).toEqual(all.sort());
+
+    // Save new makes the new profile the loaded one: the button exports it alone.
+    await prog.page.fill('#profile-name', 'Ex fresh');
+    await prog.page.click('#btn-profile-save-new');
+    await logHas('Profile saved: Ex fresh');
+    expect(await label(), 'the export button after Save new').toBe('Export');
+    expect(await exported()).toEqual(['Ex fresh']);
+  });
 });

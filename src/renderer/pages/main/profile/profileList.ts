@@ -183,6 +183,9 @@ export function renderProfileList(): void {
   }
   const upd = document.getElementById(UPDATE_ID);
   if (upd) upd.hidden = !loaded();
+  // The export takes the loaded profile, else every one: its label follows each change of that
+  // here, where Save new, Overwrite, Delete and the playback swap all redraw.
+  callIfDefined('syncExportButtonLabel');
   syncShareButtons();
   syncVehicleDefaultButton();
 }
