@@ -365,4 +365,35 @@ describe('the profile library in the running program', () => {
     expect(await label(), 'the export button after Save new').toBe('Export');
     expect(await exported()).toEqual(['Ex fresh']);
   });
+  it('"★ Set default" with no profile loaded and an "Open folder" the system refuses say why in the window\'s own box, not a browser box', async () => {
+    const boxes: string[] = [];
+    const onDialog = (d: { message(): string }) => boxes.push(d.message());
+    prog.page.on('dialog', onDialog);
+    const shell = prog.frame.shell as unknown as { openPath(p: string): Promise<string> };
+    const openPath = shell.openPath;
+    const boxSays = async (title: string, text: string) => {
+      await until(() => prog.page.isVisible('#zq-modal-overlay'));
+      expect([await prog.page.textContent('#zq-modal-title'), await prog.page.textContent('#zq-modal-body')]).toEqual([title, text]);
+      await prog.page.click('#zq-modal-ok');
+      await until(async () => !(await prog.page.isVisible('#zq-modal-overlay')));
+    };
+    try {
+      await select('iracing');
+      await prog.page.fill('#profile-name', 'Ex gone');
+      await prog.page.click('#btn-profile-save-new');
+      await logHas('Profile saved: Ex gone');
+      await prog.page.click('#btn-profile-delete');
+      await prog.page.click('#zq-modal-ok');
+      await until(async () => (await pageState('p.library.loadedProfileId')) === null);
+      await prog.page.click('#btn-profile-default');
+      await boxSays('Set default', 'Load a profile first, then set it as the default for its source.');
+      shell.openPath = async () => 'no file manager';
+      await prog.page.click('#btn-profile-folder');
+      await boxSays('Open folder', 'Could not open folder: The folder could not be opened.');
+      expect(boxes, 'browser boxes the page raised').toEqual([]);
+    } finally {
+      shell.openPath = openPath;
+      prog.page.off('dialog', onDialog);
+    }
+  });
 });

@@ -7,6 +7,7 @@ import { callIfDefined } from '../../../shared/pageFns';
 import { persist } from '../../../shared/store';
 import { idText, sameId, sanitizeCarName, type Profile } from '../../../../shared/page/profileRecord';
 import { addLog } from '../kit/logs';
+import { zqShowInfo } from '../kit/modal';
 import { vehicleIcon, vehicleNoun } from './profileFiles';
 import { library, loadProfile } from './profileLibrary';
 import { sourceById } from '../kit/sources';
@@ -16,6 +17,8 @@ export const CHOOSER_ID = 'profile-chooser';
 export const VEHICLE_BUTTON_ID = 'btn-vehicle-default';
 export const AUTOLOAD_ID = 'chk-autoload';
 const VEHICLE_TEXT_MAX = 22;
+/** The title of the box that says why no default was set. */
+export const SET_DEFAULT_TITLE = 'Set default';
 
 const selectedId = (): string => page.selectedGame?.id ?? '';
 const loaded = (): Profile | undefined => library.savedProfiles.find((p) => sameId(p.id, library.loadedProfileId));
@@ -34,7 +37,8 @@ export function setDefaultProfile(id: unknown): boolean {
   if (!p) return false;
   const src = sourceOf(p);
   if (!src) {
-    alert('Select a source first so the default can be tied to it.');
+    // The window's own box: the shell answers a browser box at once, unseen.
+    zqShowInfo(SET_DEFAULT_TITLE, 'Select a source first so the default can be tied to it.');
     return false;
   }
   const srcName = p.gameName || sourceById(src)?.name || src;
@@ -52,7 +56,7 @@ export function setDefaultProfile(id: unknown): boolean {
 
 export function setDefaultProfileCurrent(): boolean {
   if (library.loadedProfileId === null || !loaded()) {
-    alert('Load a profile first, then set it as the default for its source.');
+    zqShowInfo(SET_DEFAULT_TITLE, 'Load a profile first, then set it as the default for its source.');
     return false;
   }
   return setDefaultProfile(library.loadedProfileId);

@@ -9,7 +9,7 @@ import { describe as describeVersion } from '../../../../shared/page/profileSign
 import { cleanShownName, idText, sameId, sanitizeCarName, type Profile } from '../../../../shared/page/profileRecord';
 import { isRecord } from '../../../../shared/page/tuneModel';
 import { addDebug, addLog } from '../kit/logs';
-import { markup, zqShowModal } from '../kit/modal';
+import { markup, zqShowInfo, zqShowModal } from '../kit/modal';
 import {
   _clearDefaultsOf,
   _unpinVehicles,
@@ -145,13 +145,17 @@ export function buildProfileLibrary(): void {
   renderProfileList();
 }
 
+/** The title of the box that says the profile folder could not be opened. */
+export const OPEN_FOLDER_TITLE = 'Open folder';
+
+// Said in the window's own box: the shell answers a browser box at once, unseen.
 async function openFolder(): Promise<void> {
   if (!offers('openProfilesFolder')) return;
   try {
     const a = await ask('openProfilesFolder', selectedId());
-    if (isRecord(a) && a.ok === false) alert('Could not open folder: ' + (a.error || 'unknown'));
+    if (isRecord(a) && a.ok === false) zqShowInfo(OPEN_FOLDER_TITLE, 'Could not open folder: ' + (a.error || 'unknown'));
   } catch (e) {
-    alert('Could not open folder: ' + (e instanceof Error ? e.message : 'unknown'));
+    zqShowInfo(OPEN_FOLDER_TITLE, 'Could not open folder: ' + (e instanceof Error ? e.message : 'unknown'));
   }
 }
 
