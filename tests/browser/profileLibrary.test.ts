@@ -396,4 +396,14 @@ describe('the profile library in the running program', () => {
       prog.page.off('dialog', onDialog);
     }
   });
+  it('a quick load the profile refuses leaves the quick-load choice on what is loaded', async () => {
+    await select('iracing');
+    put('iRacing', 'newer.json', { id: 1700000000601, name: 'Newer', date: 'd', gameId: 'iracing', gameName: 'iRacing', carName: '', data: { gains: [1, 1, 1, 1, 1, 1], savedWith: 'v9.0.0', needsVersion: 'v9.0.0' } });
+    await refresh();
+    const before = await prog.page.inputValue('#profile-quick');
+    await prog.page.selectOption('#profile-quick', '1700000000601');
+    await logHas('"Newer" needs ZO Zirozu v9.0.0 or later');
+    await prog.page.click('#zq-modal-cancel');
+    expect(await prog.page.inputValue('#profile-quick'), 'the quick-load choice after the refusal').toBe(before);
+  });
 });

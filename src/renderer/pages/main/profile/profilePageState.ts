@@ -18,7 +18,8 @@ export function setTwinValue(id: unknown, value: unknown): void {
 
 export function quickLoadProfile(id: unknown): void {
   if (id === undefined || id === null || id === '') return;
-  loadProfileById(id);
+  // A refused load draws the list again, so the choice goes back to what stays loaded.
+  if (!loadProfileById(id)) callIfDefined('renderProfileList');
 }
 
 /** The saved profile that is loaded, or none. */
