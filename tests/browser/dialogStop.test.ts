@@ -156,7 +156,21 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
     await until(reviewShown, 5000);
     await prog.page.click('#zq-modal-cancel');
     expect(await modalShown()).toBe(false);
-  }, 60000);
+
+    // Loaded again while the rig moves, then edited: its "Update and save" would load the stored
+    // profile over the edit, so the stop leaves the question for the next load.
+    await streaming();
+    await prog.page.evaluate((id) => (window as any).zqPage.loadProfileById(id), profile.id);
+    await prog.page.click('.tab-btn[data-tab="profile"]');
+    await prog.page.click('#btn-all-on');
+    await until(() => prog.page.evaluate(() => (window as any).zqPage.library.tuneEdited === true), 3000);
+    await press('#btn-motion');
+    await until(idle, 15000);
+    // Two of the held question's looks go by.
+    await prog.page.waitForTimeout(2500);
+    expect(await reviewShown(), 'the review after a stop with the tune edited').toBe(false);
+    await prog.page.click('.tab-btn[data-tab="games"]');
+  }, 90000);
 
   it('the daily-logs question waits while motion runs and fades, comes once it has stopped, and Cancel leaves it for a later start', async () => {
     // Not yet answered once the rig moves (a look the card's own start-up timer has pending may come

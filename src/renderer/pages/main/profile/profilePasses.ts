@@ -377,13 +377,15 @@ let reviewLook: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * A load while the rig moves (a car change's, mostly) holds its review: the question comes once
- * motion has stopped, for the profile then loaded, and never over a moving rig.
+ * motion has stopped, for the profile then loaded and unedited (else at its next load), and never
+ * over a moving rig.
  */
 function holdReview(id: unknown): void {
   if (reviewLook !== null) clearTimeout(reviewLook);
   reviewLook = setTimeout(() => {
     reviewLook = null;
-    if (!sameId(id, library.loadedProfileId)) return;
+    // Its "Update and save" loads the stored profile again: an edit made while driving would go.
+    if (!sameId(id, library.loadedProfileId) || library.tuneEdited) return;
     _profileSignReview(library.savedProfiles.find((x) => sameId(x.id, id)));
   }, REVIEW_LOOK_MS);
 }
