@@ -13,6 +13,7 @@ import { profileFilename } from '../../src/shared/page/profileRecord';
 import { convertProfile, needsVersionFor } from '../../src/shared/page/profileSigns';
 import { CURRENT, MIGRATION_CASES } from './migrationCases';
 import { fifoAt, hostileFiles } from '../fixtures/hostileFiles';
+import { runWithSlowFlush } from '../fixtures/slowFlush';
 
 type Rec = Record<string, any>;
 let dir: string;
@@ -285,19 +286,20 @@ describe('a save killed half-way', () => {
       stdin: {
         contents: `
           import fs from 'node:fs';
-          import { syncBuiltinESMExports } from 'node:module';
           import { createProfileFiles } from './src/main/features/profiles/profileFiles';
           const [dataDir, text] = [process.argv[2], fs.readFileSync(process.argv[3], 'utf8')];
           // The write of the temporary file stops after its first half and the process waits to be killed.
-          const realWrite = fs.writeSync;
-          fs.writeSync = (fd, s) => {
-            realWrite(fd, s.slice(0, s.length >> 1));
-            fs.fsyncSync(fd);
+          const probe = await fs.promises.open(process.argv[3], 'r');
+          const handle = Object.getPrototypeOf(probe);
+          await probe.close();
+          const realWrite = handle.write;
+          handle.write = async function (buf, at, length) {
+            await realWrite.call(this, buf, at, length >> 1);
+            await this.sync();
             process.stdout.write('half\\n');
             Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-            return 0;
+            return { bytesWritten: 0, buffer: buf };
           };
-          syncBuiltinESMExports();
           createProfileFiles({ dataDir, log: () => {} }).profileSave(JSON.parse(text));
         `,
         resolveDir: resolve('.'),
@@ -347,6 +349,23 @@ describe('a save killed half-way', () => {
     expect(await files.profileSave(big)).toEqual({ ok: true });
     expect(listing('Assetto Corsa').filter((n) => n.endsWith('.json'))).toHaveLength(1);
   }, 30000);
+});
+
+describe('a save on a disk whose flush is slow', () => {
+  it('waits for the disk off the main thread: its loop goes on, and the profile is saved whole', async () => {
+    const p = prof({ data: { gains: [7, 7, 7, 7, 7, 7] } });
+    const run = await runWithSlowFlush({
+      imports: "import { createProfileFiles } from './src/main/features/profiles/profileFiles';",
+      body: 'return createProfileFiles({ dataDir: args[0], log: () => {} }).profileSave(JSON.parse(args[1]));',
+      args: [dir, JSON.stringify(p)],
+      flushMs: 1500,
+    });
+    expect(run.answer).toEqual({ ok: true });
+    const [name] = listing('Assetto Corsa');
+    expect(readFileSync(join(root(), 'Assetto Corsa', name), 'utf8')).toBe(JSON.stringify(p, null, 2));
+    // Measured 1.5 s (the whole flush) with the write on the main thread.
+    expect(run.stallMs < 500, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
 });
 
 describe('the folder names come from the one source table', () => {

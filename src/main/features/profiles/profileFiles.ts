@@ -6,6 +6,7 @@
 // read through the one folder reader: a FIFO, a device, a huge or deeply nested file is listed as
 // unreadable with its reason and never holds the main thread or hides the other profiles.
 import * as fs from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { oneLine } from '../../base/bridge/text';
 import type { WriteLog } from '../../base/log/logger';
@@ -13,7 +14,7 @@ import { errorWords } from '../../base/log/errorWords';
 import { saidOnce, type SaidOnce } from '../../base/log/saidOnce';
 import { ALREADY_GONE, isExpected, passExpected } from '../../../shared/page/expectedErrors';
 import { processAlive } from '../../../platform/processList';
-import { writeFlushedSync } from '../../../platform/flushedWrite';
+import { writeFlushed } from '../../../platform/flushedWrite';
 import { FILE_LIMITS, FILE_WORDS, JSON_MAX_DEPTH, jsonDepthOver, readFolderJson, readJsonFolder, listFolderFiles } from '../../../platform/folderFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID, idText, profileFilename } from '../../../shared/page/profileRecord';
 import { FOLDER_MOVES, GAME_FOLDER_NAMES, ensureDir, folderNameOf, isPlainFolderId, moveProfileFolders, profilesRoot } from './profileFolders';
@@ -114,20 +115,19 @@ function subFolders(root: string): string[] {
   }
 }
 
-/** Writes the text whole to `path`: a temporary file in the same folder, flushed, then renamed over it. */
-function writeWhole(dir: string, path: string, text: string, tempName: string, onStep?: ProfileFilesDeps['onStep']): void {
+/**
+ * Writes the text whole to `path`: a temporary file in the same folder, flushed, then renamed over
+ * it, all through the file system's worker threads (a slow disk never holds the main thread).
+ */
+async function writeWhole(dir: string, path: string, text: string, tempName: string, onStep?: ProfileFilesDeps['onStep']): Promise<void> {
   const tmp = join(dir, tempName);
   try {
-    writeFlushedSync(tmp, text);
+    await writeFlushed(tmp, text);
     onStep?.('temp-written', tmp);
-    fs.renameSync(tmp, path);
+    await rename(tmp, path);
   } catch (e) {
-    try {
-      if (fs.existsSync(tmp)) fs.unlinkSync(tmp);
-    } catch (gone) {
-      // the write's own error is what matters; a temporary file left behind is swept by a later listing
-      passExpected(gone, ALREADY_GONE);
-    }
+    // the write's own error is what matters; a temporary file left behind is swept by a later listing
+    await unlink(tmp).catch((gone: unknown) => passExpected(gone, ALREADY_GONE));
     throw e;
   }
 }
@@ -213,7 +213,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
       ensureDir(dir);
       const path = join(dir, profileFilename(p as Rec, now));
       const older = await findOlder(dir, idText(p.id), gameId === AUTOTUNE_ID);
-      writeWhole(dir, path, text, tempName(), deps.onStep);
+      await writeWhole(dir, path, text, tempName(), deps.onStep);
       deps.onStep?.('renamed', path);
       if (older && older !== path) {
         try {
@@ -244,7 +244,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
           const rec = await readRecord(src);
           if (!rec) continue;
           if (rec.gameId === oldId) rec.gameId = newId;
-          writeWhole(to, dst, JSON.stringify(rec, null, 2), tempName());
+          await writeWhole(to, dst, JSON.stringify(rec, null, 2), tempName());
           fs.unlinkSync(src);
         }
         if (fs.readdirSync(from).length === 0) fs.rmdirSync(from);
