@@ -1,13 +1,16 @@
 // Whole-file writes: the bytes go to a temporary file beside the target, which is then renamed over
 // it, so a reader or a crash sees either the old file or the new one, never half of either.
 import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { writeFlushed } from './flushedWrite';
 
 let seq = 0;
+const tempBeside = (path: string): string => join(dirname(path), `.${basename(path)}.${process.pid}.${++seq}.tmp`);
 
 /** `mode`, when given, is the file's exact mode from its creation on (the process's umask aside). */
 export function writeFileAtomic(path: string, data: Uint8Array, mode?: number): void {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${++seq}.tmp`);
+  const tmp = tempBeside(path);
   let fd = -1;
   try {
     fd = openSync(tmp, 'wx', mode ?? 0o644);
@@ -21,6 +24,18 @@ export function writeFileAtomic(path: string, data: Uint8Array, mode?: number): 
   } catch (e) {
     if (fd >= 0) closeSync(fd);
     rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** The same write through the file system's worker threads, for the main thread: a slow disk never holds it. */
+export async function writeFileAtomicLater(path: string, data: Uint8Array): Promise<void> {
+  const tmp = tempBeside(path);
+  try {
+    await writeFlushed(tmp, data, 'wx', 0o644);
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true });
     throw e;
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse as parseCueTrack } from '../../src/shared/page/cueTrack';
 import { cueFileNameFor, parseZqCue, parseZqCueText, writeZqCue } from '../../src/backend/games/poseCue';
+import { runWithSlowFlush } from '../fixtures/slowFlush';
 
 const dir = mkdtempSync(join(tmpdir(), 'zq-cue-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -11,8 +12,8 @@ const at = (name: string) => join(dir, name);
 const row = (t: number, o: Record<string, number> = {}) => ({ t, surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0, ...o });
 
 describe('pose cue file', () => {
-  it('writes the six header lines and the rows exactly, the last without a line end', () => {
-    const r = writeZqCue(at('a.zqcue'), [row(0, { surge: 1.23456, yaw: -2.5 }), { t: 0.0166667, heave: -0.0001, roll: Number.NaN }], {
+  it('writes the six header lines and the rows exactly, the last without a line end', async () => {
+    const r = await writeZqCue(at('a.zqcue'), [row(0, { surge: 1.23456, yaw: -2.5 }), { t: 0.0166667, heave: -0.0001, roll: Number.NaN }], {
       videofilename: 'clip.MP4',
       rateHz: 60,
     });
@@ -34,9 +35,9 @@ describe('pose cue file', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('gives the last time as the length and reads it back; without the line the span is the length', () => {
+  it('gives the last time as the length and reads it back; without the line the span is the length', async () => {
     const rows = Array.from({ length: 11 }, (_, i) => row(0.5 + i, { heave: i }));
-    const w = writeZqCue(at('b.zqcue'), rows, {});
+    const w = await writeZqCue(at('b.zqcue'), rows, {});
     // Without a given rate: rows over their span.
     expect(w).toEqual({ ok: true, count: 11, rateHz: 1.1, durationSec: 10.5 });
     expect(readFileSync(at('b.zqcue'), 'latin1').split('\n').slice(2, 5)).toEqual(['videofilename,', 'rateHz,1.10', 'durationSec,10.500']);
@@ -48,16 +49,29 @@ describe('pose cue file', () => {
     expect([r.durationSec, r.rateHz]).toEqual([10, 1.1]);
   });
 
-  it('takes the rate from one row as 60 and refuses a row without a number t', () => {
-    expect(writeZqCue(at('c.zqcue'), [row(2)], {}).rateHz).toBe(60);
-    expect(writeZqCue(at('d.zqcue'), [row(1), row(1)], {}).rateHz).toBe(2);
+  it('takes the rate from one row as 60 and refuses a row without a number t', async () => {
+    expect((await writeZqCue(at('c.zqcue'), [row(2)], {})).rateHz).toBe(60);
+    expect((await writeZqCue(at('d.zqcue'), [row(1), row(1)], {})).rateHz).toBe(2);
     writeFileSync(at('keep.zqcue'), 'old');
-    expect(() => writeZqCue(at('keep.zqcue'), [row(0), { heave: 1 }], {})).toThrow('cue row 2 has no number t');
+    await expect(writeZqCue(at('keep.zqcue'), [row(0), { heave: 1 }], {})).rejects.toThrow('cue row 2 has no number t');
     expect(readFileSync(at('keep.zqcue'), 'latin1')).toBe('old');
   });
 
-  it('keeps CR and LF of a video name out of the header, and characters outside Latin-1 as "?"', () => {
-    writeZqCue(at('e.zqcue'), [row(0), row(1)], { videofilename: 'evil\r\nrateHz,9999\nt,surge,sway,heave,roll,pitch,yaw\n1,2,3,4,5,6,7 ☃é.mp4' });
+  it('waits for a slow disk off the main thread: its loop goes on, and the cue is written whole', async () => {
+    const run = await runWithSlowFlush({
+      imports: "import { writeZqCue } from './src/backend/games/poseCue';",
+      body: 'return writeZqCue(args[0], [{ t: 0, heave: 1 }, { t: 1, heave: 2 }], { rateHz: 50 });',
+      args: [at('slow.zqcue')],
+      flushMs: 1500,
+    });
+    expect(run.answer).toEqual({ ok: true, count: 2, rateHz: 50, durationSec: 1 });
+    expect(readFileSync(at('slow.zqcue'), 'latin1').split('\n').slice(-2)).toEqual(['0.0000,0.000,0.000,1.000,0.000,0.000,0.000', '1.0000,0.000,0.000,2.000,0.000,0.000,0.000']);
+    // Measured 1.5 s (the whole flush) with the write on the main thread.
+    expect(run.stallMs < 500, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
+
+  it('keeps CR and LF of a video name out of the header, and characters outside Latin-1 as "?"', async () => {
+    await writeZqCue(at('e.zqcue'), [row(0), row(1)], { videofilename: 'evil\r\nrateHz,9999\nt,surge,sway,heave,roll,pitch,yaw\n1,2,3,4,5,6,7 ☃é.mp4' });
     const text = readFileSync(at('e.zqcue'), 'latin1');
     expect(text.split('\n')).toHaveLength(8);
     const back = parseZqCue(at('e.zqcue'))!;

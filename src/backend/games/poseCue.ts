@@ -2,7 +2,7 @@
 // six header lines and one row per sample. Written whole (a temporary file renamed over the name),
 // so a crash never leaves half a cue; read leniently, so a cue track or a hand-edited file opens.
 import { FILE_LIMITS, readFolderFileSync } from '../../platform/folderFiles';
-import { writeFileAtomic } from '../../platform/atomicFile';
+import { writeFileAtomicLater } from '../../platform/atomicFile';
 import { DOF } from '../../shared/page/cueTrack';
 import type { AxisPose } from '../../shared/page/axisNames';
 
@@ -98,10 +98,10 @@ export function formatZqCue(rows: readonly unknown[], meta: { videofilename?: un
   return { text: lines.join('\n'), count: timed.length, rateHz: Number(rateHz.toFixed(2)), durationSec: Number(durationSec.toFixed(3)) };
 }
 
-/** Writes the cue whole, replacing an earlier file only once the new one is complete. */
-export function writeZqCue(path: string, rows: readonly unknown[], meta: { videofilename?: unknown; rateHz?: unknown } = {}): CueWritten {
+/** Writes the cue whole, replacing an earlier file only once the new one is complete; the disk is waited for off the calling thread. */
+export async function writeZqCue(path: string, rows: readonly unknown[], meta: { videofilename?: unknown; rateHz?: unknown } = {}): Promise<CueWritten> {
   const f = formatZqCue(rows, meta);
-  writeFileAtomic(path, Buffer.from(f.text, 'latin1'));
+  await writeFileAtomicLater(path, Buffer.from(f.text, 'latin1'));
   return { ok: true, count: f.count, rateHz: f.rateHz, durationSec: f.durationSec };
 }
 

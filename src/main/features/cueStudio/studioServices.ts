@@ -227,7 +227,7 @@ export function createStudioServices(deps: StudioDeps) {
           filters: [{ name: STUDIO_WORDS.cueFilter, extensions: ['zqcue'] }],
         });
         if (!res || res.canceled || !res.filePath) return { ok: false, canceled: true };
-        const w = writeZqCue(res.filePath, Array.isArray(rows) ? rows : [], { videofilename: m.videofilename, rateHz: m.rateHz });
+        const w = await writeZqCue(res.filePath, Array.isArray(rows) ? rows : [], { videofilename: m.videofilename, rateHz: m.rateHz });
         deps.files.allowFile(res.filePath);
         return { ok: true, path: res.filePath, count: w.count, rateHz: w.rateHz, durationSec: w.durationSec };
       } catch (e) {
