@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse as parseCueTrack } from '../../src/shared/page/cueTrack';
 import { cueFileNameFor, parseZqCue, parseZqCueText, writeZqCue } from '../../src/backend/games/poseCue';
-import { runWithSlowFlush } from '../fixtures/slowFlush';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 const dir = mkdtempSync(join(tmpdir(), 'zq-cue-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -58,7 +58,7 @@ describe('pose cue file', () => {
   });
 
   it('waits for a slow disk off the main thread: its loop goes on, and the cue is written whole', async () => {
-    const run = await runWithSlowFlush({
+    const run = await runOnSlowDisk({
       imports: "import { writeZqCue } from './src/backend/games/poseCue';",
       body: 'return writeZqCue(args[0], [{ t: 0, heave: 1 }, { t: 1, heave: 2 }], { rateHz: 50 });',
       args: [at('slow.zqcue')],

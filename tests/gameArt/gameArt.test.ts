@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ART_H, ART_W, coverCrop, jpegSize, normalizeToTile } from '../../src/main/features/gameArt/artImage';
 import { createGameArt, ERR_NOT_IMAGE, ERR_TOO_BIG, ERR_TYPE, MAX_BYTES, safeId } from '../../src/main/features/gameArt/gameArt';
 import { fifoAt } from '../fixtures/hostileFiles';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 import { makeHttpGet } from '../../src/main/features/gameArt/httpGet';
 import { needBuild } from '../tools';
 
@@ -167,15 +168,15 @@ describe('the art service', () => {
       writeFileSync(join(defaults, 'acc.jpg'), jpg(600, 900));
       writeFileSync(join(defaults, 'notes.txt'), 'ignored');
       const art = createGameArt(deps(d, defaults));
-      const def = art.gameArtList().acc;
-      expect(Object.keys(art.gameArtList())).toEqual(['acc']);
+      const def = (await art.gameArtList()).acc;
+      expect(Object.keys(await art.gameArtList())).toEqual(['acc']);
       const mine = join(d, 'mine.jpg');
       writeFileSync(mine, jpg(1200, 1800));
       await art.gameArtSet('acc', mine);
-      expect(art.gameArtList().acc).not.toBe(def);
-      expect(art.gameArtClear('acc')).toEqual({ ok: true, id: 'acc', dataUrl: def });
-      expect(art.gameArtList().acc).toBe(def);
-      expect(art.gameArtClear('ams2')).toEqual({ ok: true, id: 'ams2', dataUrl: null });
+      expect((await art.gameArtList()).acc).not.toBe(def);
+      expect(await art.gameArtClear('acc')).toEqual({ ok: true, id: 'acc', dataUrl: def });
+      expect((await art.gameArtList()).acc).toBe(def);
+      expect(await art.gameArtClear('ams2')).toEqual({ ok: true, id: 'ams2', dataUrl: null });
       expect(safeId('a b/c')).toBe('a_b_c');
       await art.gameArtSet('a b/c', mine);
       expect(existsSync(join(d, 'gameart', 'a_b_c.jpg'))).toBe(true);
@@ -233,6 +234,45 @@ describe('a large picture chosen for a tile', () => {
       rmSync(d, { recursive: true, force: true });
     }
   }, 120000);
+});
+
+describe('a disk slow to open its files', () => {
+  const ART = "import { createGameArt } from './src/main/features/gameArt/gameArt';";
+  const made =
+    'const art = createGameArt({ dataDir: args[0], defaultsDir: args[1], home: args[2], platform: "linux", env: {}, log: () => {}, pickFile: async () => null, openPath: async () => undefined, progress: () => {} });';
+  it.each([
+    ['listing the tiles', 'return Object.keys(await art.gameArtList()).sort();', ['acc', 'ams2']],
+    ['clearing a tile', 'const r = await art.gameArtClear("acc"); return [r.ok, r.id, r.dataUrl.slice(0, 23)];', [true, 'acc', 'data:image/jpeg;base64,']],
+    [
+      "finding sources in the Steam library's manifests",
+      'return (await art.gameArtFetch({ sources: [{ id: "made-up", name: "Made Up Racer" }, { id: "other", name: "Other Game" }], allowWeb: false })).results;',
+      [
+        { id: 'made-up', status: 'not-found', appid: 900001, how: 'installed' },
+        { id: 'other', status: 'not-found', appid: 900002, how: 'installed' },
+      ],
+    ],
+  ])('%s waits for the disk off the main thread', async (_what, body, want) => {
+    const d = tmp();
+    try {
+      const defaults = join(d, 'defaults');
+      const steam = join(d, 'home', '.steam', 'steam', 'steamapps');
+      const lib2 = join(d, 'lib2', 'steamapps');
+      for (const f of [defaults, join(d, 'data', 'gameart'), steam, lib2]) execFileSync('mkdir', ['-p', f]);
+      writeFileSync(join(defaults, 'acc.jpg'), jpg(60, 90));
+      writeFileSync(join(defaults, 'ams2.png'), png(6, 9, () => [9, 9, 9]));
+      writeFileSync(join(d, 'data', 'gameart', 'acc.jpg'), jpg(30, 45));
+      writeFileSync(join(steam, 'libraryfolders.vdf'), `"libraryfolders" { "1" { "path" "${join(d, 'lib2')}" } }`);
+      writeFileSync(join(steam, 'appmanifest_900001.acf'), '"AppState" { "appid" "900001" "name" "Made Up Racer" }');
+      writeFileSync(join(lib2, 'appmanifest_900002.acf'), '"AppState" { "appid" "900002" "name" "Other Game" }');
+      // Each open of a file under the test's folder waits 1 s, as a drive that has gone to sleep.
+      const run = await runOnSlowDisk({ imports: ART, body: made + body, args: [join(d, 'data'), defaults, join(d, 'home')], openMs: 1000, openUnder: d });
+      expect(run.answer).toEqual(want);
+      // Measured 1 to 4 s (a second an open) with the files opened on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  }, 60000);
 });
 
 describe('fetching art from a loopback HTTPS server', () => {

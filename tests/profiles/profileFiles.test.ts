@@ -13,7 +13,7 @@ import { profileFilename } from '../../src/shared/page/profileRecord';
 import { convertProfile, needsVersionFor } from '../../src/shared/page/profileSigns';
 import { CURRENT, MIGRATION_CASES } from './migrationCases';
 import { fifoAt, hostileFiles } from '../fixtures/hostileFiles';
-import { runWithSlowFlush } from '../fixtures/slowFlush';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 type Rec = Record<string, any>;
 let dir: string;
@@ -354,7 +354,7 @@ describe('a save killed half-way', () => {
 describe('a save on a disk whose flush is slow', () => {
   it('waits for the disk off the main thread: its loop goes on, and the profile is saved whole', async () => {
     const p = prof({ data: { gains: [7, 7, 7, 7, 7, 7] } });
-    const run = await runWithSlowFlush({
+    const run = await runOnSlowDisk({
       imports: "import { createProfileFiles } from './src/main/features/profiles/profileFiles';",
       body: 'return createProfileFiles({ dataDir: args[0], log: () => {} }).profileSave(JSON.parse(args[1]));',
       args: [dir, JSON.stringify(p)],

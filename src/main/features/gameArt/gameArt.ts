@@ -4,9 +4,9 @@
 // servers. Pictures are decoration only. Every operation answers a result record; none throws.
 // A picture is made a tile in a worker thread of its own: decoding and scaling one of tens of
 // megapixels takes seconds the main thread's frames cannot spare.
-import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
-import { readFolderFile, readFolderFileSync } from '../../../platform/folderFiles';
+import { mkdirSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { listFolderFiles, readFolderFile } from '../../../platform/folderFiles';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -52,15 +52,10 @@ export function safeId(id: string): string {
 }
 
 /**
- * A file's bytes through the folder reader (art, Steam's manifests): a FIFO, a device or a file past
- * `max` is an error, never a wait. The callers answer synchronously, so their files are small.
+ * A file's bytes through the folder reader (art, Steam's manifests), in the file system's worker
+ * threads: a FIFO, a device or a file past `max` is an error, never a wait, and a slow disk (a Steam
+ * library on a drive that sleeps) never holds the main thread.
  */
-function readSmall(path: string, max: number = MAX_BYTES): Buffer {
-  const r = readFolderFileSync(path, { maxBytes: max });
-  if (!r.ok) throw new Error(`${basename(path)}: ${r.reason}`);
-  return r.bytes;
-}
-/** The same read through the file system's worker threads, for the callers that answer later. */
 async function readSmallLater(path: string, max: number = MAX_BYTES): Promise<Buffer> {
   const r = await readFolderFile(path, { maxBytes: max });
   if (!r.ok) throw new Error(`${basename(path)}: ${r.reason}`);
@@ -74,15 +69,21 @@ function dataUrlOf(bytes: Buffer): string | null {
   return kind ? `data:${MIME[kind]};base64,${bytes.toString('base64')}` : null;
 }
 
-export function toDataUrl(path: string): string | null {
+export async function toDataUrl(path: string): Promise<string | null> {
   const mime = MIME[extname(path).toLowerCase()];
   if (!mime) return null;
   try {
-    return dataUrlOf(readSmall(path));
+    return dataUrlOf(await readSmallLater(path));
   } catch {
     return null;
   }
 }
+
+/** Whether something is at `path` (a link followed), asked in the file system's worker threads. */
+const existsLater = (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
+
+/** The names of the pictures a folder may hold, by their extension. */
+const PICTURE_NAME = new RegExp(`(${EXTS.map((e) => e.replace('.', '\\.')).join('|')})$`, 'i');
 
 export const TILE_WORKER_SCRIPT = join('dist', 'workers', 'artTile.js');
 /** How long one picture may take to become a tile before its worker is stopped. */
@@ -133,10 +134,10 @@ export function createGameArt(deps: GameArtDeps) {
   const http = deps.http ?? httpGet;
   const store = deps.store ?? STORE;
 
-  function existing(id: string): string | null {
+  async function existing(id: string): Promise<string | null> {
     for (const e of EXTS) {
       const p = join(userDir, safeId(id) + e);
-      if (existsSync(p)) return p;
+      if (await existsLater(p)) return p;
     }
     return null;
   }
@@ -184,30 +185,25 @@ export function createGameArt(deps: GameArtDeps) {
     return dataUrlOf(stored);
   }
 
-  function listDir(dir: string, out: Record<string, string>): void {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const n of names.sort()) {
-      if (!MIME[extname(n).toLowerCase()]) continue;
-      const url = toDataUrl(join(dir, n));
-      if (url) out[basename(n, extname(n))] = url;
+  // One picture read at a time: a folder of large ones never sits in memory at once.
+  async function listDir(dir: string, out: Record<string, string>): Promise<void> {
+    const { files } = await listFolderFiles(dir, { match: PICTURE_NAME, maxBytes: MAX_BYTES });
+    for (const f of files) {
+      const url = await toDataUrl(f.path);
+      if (url) out[basename(f.name, extname(f.name))] = url;
     }
   }
 
-  function defaultUrl(id: string): string | null {
+  async function defaultUrl(id: string): Promise<string | null> {
     for (const e of EXTS) {
       const p = join(deps.defaultsDir, id + e);
-      if (existsSync(p)) return toDataUrl(p);
+      if (await existsLater(p)) return toDataUrl(p);
     }
     return null;
   }
 
   // ── Steam library ──
-  function steamRoots(): string[] {
+  async function steamRoots(): Promise<string[]> {
     const plat = deps.platform ?? process.platform;
     const env = deps.env ?? process.env;
     const home = deps.home ?? homedir();
@@ -215,42 +211,43 @@ export function createGameArt(deps: GameArtDeps) {
       plat === 'win32'
         ? [env['ProgramFiles(x86)'], env.ProgramFiles].filter((x): x is string => !!x).map((p) => join(p, 'Steam')).concat(['C:\\Steam', 'D:\\Steam', 'E:\\Steam'])
         : [join(home, '.steam/steam'), join(home, '.local/share/Steam'), join(home, 'Library/Application Support/Steam')];
-    return c.filter((p) => existsSync(join(p, 'steamapps')));
+    const there = await Promise.all(c.map((p) => existsLater(join(p, 'steamapps'))));
+    return c.filter((_, i) => there[i]);
   }
 
-  function steamLibraries(): string[] {
+  async function steamLibraries(): Promise<string[]> {
     const libs = new Set<string>();
-    for (const root of steamRoots()) {
+    for (const root of await steamRoots()) {
       libs.add(root);
       for (const f of [join(root, 'steamapps/libraryfolders.vdf'), join(root, 'config/libraryfolders.vdf')]) {
         let t = '';
         try {
-          t = readSmall(f, STEAM_TEXT_MAX).toString('utf8');
+          t = (await readSmallLater(f, STEAM_TEXT_MAX)).toString('utf8');
         } catch {
           continue;
         }
         for (const m of t.matchAll(/"path"\s+"([^"]*)"/gi)) {
           const p = m[1].replace(/\\\\/g, '\\');
-          if (existsSync(join(p, 'steamapps'))) libs.add(p);
+          if (await existsLater(join(p, 'steamapps'))) libs.add(p);
         }
       }
     }
     return [...libs];
   }
 
-  function installedApps(): { appid: number; name: string }[] {
+  async function installedApps(): Promise<{ appid: number; name: string }[]> {
     const out: { appid: number; name: string }[] = [];
-    for (const lib of steamLibraries()) {
+    for (const lib of await steamLibraries()) {
       let names: string[] = [];
       try {
-        names = readdirSync(join(lib, 'steamapps'));
+        names = await readdir(join(lib, 'steamapps'));
       } catch {
         continue;
       }
       for (const n of names) {
         if (!/^appmanifest_\d+\.acf$/.test(n)) continue;
         try {
-          const t = readSmall(join(lib, 'steamapps', n), STEAM_TEXT_MAX).toString('utf8');
+          const t = (await readSmallLater(join(lib, 'steamapps', n), STEAM_TEXT_MAX)).toString('utf8');
           const id = /"appid"\s+"(\d+)"/i.exec(t);
           const name = /"name"\s+"([^"]*)"/i.exec(t);
           if (id && name) out.push({ appid: Number(id[1]), name: name[1] });
@@ -278,25 +275,25 @@ export function createGameArt(deps: GameArtDeps) {
     return best?.appid ?? null;
   }
 
-  function localArtFor(appid: number): string | null {
+  async function localArtFor(appid: number): Promise<string | null> {
     const rank = (f: string) => {
       const l = f.toLowerCase();
       return l.includes('library_600x900') ? 0 : l.includes('portrait') ? 1 : l.includes('library_capsule') ? 2 : l.includes('capsule') ? 3 : l.includes('hero') ? 5 : l.includes('header') ? 6 : 4;
     };
     const pics: string[] = [];
     const isPic = (f: string) => /\.(jpe?g|png)$/i.test(f);
-    for (const root of steamRoots()) {
+    for (const root of await steamRoots()) {
       const dir = join(root, 'appcache/librarycache');
       let names: string[] = [];
       try {
-        names = readdirSync(dir);
+        names = await readdir(dir);
       } catch {
         continue;
       }
       for (const n of names) {
         if (n === String(appid)) {
           try {
-            for (const f of readdirSync(join(dir, n))) if (isPic(f)) pics.push(join(dir, n, f));
+            for (const f of await readdir(join(dir, n))) if (isPic(f)) pics.push(join(dir, n, f));
           } catch (e) {
             // not a folder
             passExpected(e, NOT_A_FOLDER);
@@ -336,7 +333,7 @@ export function createGameArt(deps: GameArtDeps) {
   async function doFetch(sources: unknown, overwrite: boolean, allowWeb: boolean) {
     let apps: { appid: number; name: string }[] = [];
     try {
-      apps = installedApps();
+      apps = await installedApps();
     } catch {
       apps = [];
     }
@@ -349,7 +346,7 @@ export function createGameArt(deps: GameArtDeps) {
     for (const s of list) {
       deps.progress({ phase: 'working', i: ++i, total: list.length, id: s.id, name: s.name });
       try {
-        if (!overwrite && existing(s.id)) {
+        if (!overwrite && (await existing(s.id))) {
           results.push({ id: s.id, status: 'have' });
           continue;
         }
@@ -367,7 +364,7 @@ export function createGameArt(deps: GameArtDeps) {
           results.push({ id: s.id, status: 'no-appid' });
           continue;
         }
-        const local = localArtFor(appid);
+        const local = await localArtFor(appid);
         if (local) {
           const u = await writeArt(s.id, await readSmallLater(local));
           if (u) added[s.id] = u;
@@ -392,10 +389,10 @@ export function createGameArt(deps: GameArtDeps) {
 
   return {
     writeArt,
-    gameArtList(): Record<string, string> {
+    async gameArtList(): Promise<Record<string, string>> {
       const out: Record<string, string> = {};
-      listDir(deps.defaultsDir, out);
-      listDir(userDir, out);
+      await listDir(deps.defaultsDir, out);
+      await listDir(userDir, out);
       return out;
     },
     async gameArtSet(id: unknown, srcPath?: unknown) {
@@ -415,14 +412,11 @@ export function createGameArt(deps: GameArtDeps) {
         return { ok: false, error: errText(e) };
       }
     },
-    gameArtClear(id: unknown) {
+    async gameArtClear(id: unknown) {
       try {
         if (typeof id !== 'string' || id === '') return { ok: false, error: ERR_NO_ID };
-        for (const e of EXTS) {
-          const p = join(userDir, safeId(id) + e);
-          if (existsSync(p)) unlinkSync(p);
-        }
-        return { ok: true, id, dataUrl: defaultUrl(id) };
+        for (const e of EXTS) await unlink(join(userDir, safeId(id) + e)).catch((err: unknown) => passExpected(err, ALREADY_GONE));
+        return { ok: true, id, dataUrl: await defaultUrl(id) };
       } catch (e) {
         return { ok: false, error: errText(e) };
       }
@@ -441,7 +435,7 @@ export function createGameArt(deps: GameArtDeps) {
       let done = 0;
       let names: string[];
       try {
-        names = readdirSync(userDir);
+        names = await readdir(userDir);
       } catch {
         return { ok: true, done: 0, added };
       }
