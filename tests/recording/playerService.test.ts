@@ -11,12 +11,12 @@ import { readPlayback } from '../../src/backend/recording/playbackReader';
 import { bareFileName, createPlayerService, insideFolder, PLAYER_TEXT } from '../../src/main/features/recording/playerService';
 import { needBuild } from '../tools';
 import { cueText, recordingBytes, rowsOf, sessionVideo } from './sessionVideo';
-import { fifoAt } from '../fixtures/hostileFiles';
+import { deepJson, fifoAt } from '../fixtures/hostileFiles';
 
 needBuild('dist/workers/playback.js');
 
 type Handler = (...a: any[]) => any;
-function harness(o: { fade?: () => number; pick?: string | null } = {}) {
+function harness(o: { fade?: () => number; pick?: string | null; attachment?: (video: string, name: string, folder: string) => Promise<string | null> } = {}) {
   const members = new Map<string, Handler>();
   const main: { event: string; payload: any }[] = [];
   const lines: string[] = [];
@@ -44,6 +44,7 @@ function harness(o: { fade?: () => number; pick?: string | null } = {}) {
     sendMain: (event, payload) => main.push({ event, payload }),
     shell,
     pauseFade: o.fade ?? (() => 1),
+    ...(o.attachment ? { attachment: o.attachment } : {}),
   });
   const call = (m: string, ...a: unknown[]) => Promise.resolve(members.get(m)!(...a));
   return { svc, call, main, lines, pushes, windows, shell, dialogs };
@@ -127,6 +128,23 @@ describe('Media Player service', () => {
     const h = harness();
     expect(await h.call('playbackOpen', name)).toEqual({ ok: false, error });
     expect(ctl.session).toBeNull();
+  });
+
+  it.each([
+    ['nests too deeply', `{"format":"zqsession","kind":"session","recording":"beside.zqrec","video":{"offsetMs":0,"deep":${deepJson(200)}}}`, 'deeper than 64 levels'],
+    ['is past the size of a side file', JSON.stringify({ format: 'zqsession', kind: 'session', recording: 'beside.zqrec', pad: 'x'.repeat(5 * 1024 * 1024) }), 'more than the 4 MB'],
+  ])('refuses a video whose manifest %s, saying why in the log', async (_what, text, why) => {
+    // The manifest as ffmpeg would take it out of the video, into the open's own folder.
+    const h = harness({
+      attachment: async (_video, name, folder) => {
+        if (name !== 'zqsession.json') return null;
+        writeFileSync(join(folder, name), text);
+        return join(folder, name);
+      },
+    });
+    expect(await h.call('playbackOpen', 'beside.mkv')).toEqual({ ok: false, error: PLAYER_TEXT.noManifest });
+    expect(ctl.session).toBeNull();
+    expect(h.lines.filter((l) => l.includes('beside.mkv') && l.includes(why)), h.lines.join('\n')).toHaveLength(1);
   });
 
   it('opens a session video: the recording beside it, its offset, marks and tune changes; one taken from inside a video in capitals', async () => {

@@ -5,8 +5,9 @@
 // ease to neutral first), and keeps the Media Player window told with a clock every 50 ms.
 import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { saidOnce } from '../../base/log/saidOnce';
+import { oneLine } from '../../base/bridge/text';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import type { CuePreflight } from '../../../shared/page/cueTrack';
@@ -14,7 +15,7 @@ import * as pb from '../../../backend/recording/playback';
 import type { LoadedPlayback, RecordingSession } from '../../../backend/recording/playback';
 import type { ShellWindow, WindowShell } from '../../../platform/shell/types';
 import { extractAttachment } from './ffmpeg';
-import { FILE_LIMITS, listFolderFiles, openFolderFile } from '../../../platform/folderFiles';
+import { FILE_LIMITS, listFolderFiles, openFolderFile, readFolderJson } from '../../../platform/folderFiles';
 
 type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
 
@@ -32,6 +33,7 @@ export const PLAYER_TEXT = Object.freeze({
   pauseFirst: 'pause the playback first',
   gone: 'the file is gone',
   noManifest: 'this .mkv has no session in it (no zqsession.json)',
+  manifestUnreadLog: (video: string, why: string) => `[Playback] the session in ${oneLine(video)} was not read: ${why}`,
   stopForCue: 'stop the motion first: a cue moves the rig differently from a recorded session',
   stopForSession: 'stop the motion first: a recorded session moves the rig differently from a cue',
   noRecording: 'the recording is neither beside it nor inside it',
@@ -175,12 +177,10 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
     const tmp = await mkdtemp(join(deps.tmpRoot ?? tmpdir(), 'zqm-playback-'));
     try {
       const mf = await attachment(path, MANIFEST_NAME, tmp);
-      let manifest: Record<string, unknown> | null = null;
-      try {
-        manifest = mf ? rec(JSON.parse(await readFile(mf, 'utf8'))) : null;
-      } catch {
-        manifest = null;
-      }
+      // What the video holds is anyone's: its manifest is read as a side file, within its size and depth.
+      const taken = mf ? await readFolderJson(mf, { maxBytes: FILE_LIMITS.sideFile }) : null;
+      if (taken && !taken.ok && taken.code !== 'missing') deps.log('WARN', PLAYER_TEXT.manifestUnreadLog(name, taken.reason));
+      const manifest = taken?.ok ? rec(taken.value) : null;
       if (!manifest || manifest.format !== 'zqsession') return { ok: false, error: PLAYER_TEXT.noManifest };
       const isCue = manifest.kind === 'cue';
       const running = pb.ctl.parser ? (pb.ctl.session?.kind ?? null) : null;
