@@ -287,6 +287,18 @@ describe('waiting reports', () => {
     const q = await bugs.prepare({ title: 'probe', include: { settings: false, profile: false } });
     expect((q.files as { name: string }[]).map((f) => f.name)).toEqual(['ze-razave.log', 'probe_new.json']);
   });
+
+  it('gathers the recent probe report past a name in its folder that cannot be looked at (a link that loops)', async () => {
+    const { bugs } = rig();
+    const probes = join(dir, 'stream-probes');
+    mkdirSync(probes);
+    writeFileSync(join(probes, 'probe_good.json'), '{"probe":1}');
+    utimesSync(join(probes, 'probe_good.json'), (T0 - 60000) / 1000, (T0 - 60000) / 1000);
+    symlinkSync(join(probes, 'probe_bad.json'), join(probes, 'probe_bad.json'));
+    const p = await bugs.prepare({ title: 'probe', include: { settings: false, profile: false } });
+    expect(p.ok, JSON.stringify(p)).toBe(true);
+    expect((p.files as { name: string }[]).map((f) => f.name)).toContain('probe_good.json');
+  });
 });
 
 describe('reports of this PC', () => {

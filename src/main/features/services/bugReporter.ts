@@ -3,9 +3,8 @@
 // upload through the cloud client, kept when it could not be sent, tried once more after the next
 // launch, and the reports of this PC are listed from the cloud service.
 import { errorWords } from '../../base/log/errorWords';
-import { ALREADY_GONE, passExpected } from '../../../shared/page/expectedErrors';
 import { lstat, open, readdir, readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
-import { readFolderFile } from '../../../platform/folderFiles';
+import { listFolderFiles, readFolderFile } from '../../../platform/folderFiles';
 import { BUG_ROW, keepRows } from '../cloud/rows';
 import { join } from 'node:path';
 import type { WriteLog } from '../../base/log/logger';
@@ -180,25 +179,15 @@ async function writeFileAtomic(path: string, text: string): Promise<void> {
   await rename(tmp, path);
 }
 
-/** The newest file of a folder by modification time whose name fits, when it is recent. */
+/**
+ * The newest file of a folder by modification time whose name fits, when it is recent. A name that
+ * cannot be looked at (a link that loops) is passed over, never the report's end.
+ */
 async function newestRecent(dir: string, fits: RegExp, nowMs: number): Promise<{ path: string; name: string } | null> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return null;
-  }
+  // Only the file's tail is read, so any size is listed.
+  const { files } = await listFolderFiles(dir, { match: fits, maxBytes: Number.POSITIVE_INFINITY });
   let best: { path: string; name: string; mtime: number } | null = null;
-  for (const name of names) {
-    if (!fits.test(name)) continue;
-    try {
-      const st = await stat(join(dir, name));
-      if (st.isFile() && (!best || st.mtimeMs > best.mtime)) best = { path: join(dir, name), name, mtime: st.mtimeMs };
-    } catch (e) {
-      // a file gone while listing
-      passExpected(e, ALREADY_GONE);
-    }
-  }
+  for (const f of files) if (!best || f.mtimeMs > best.mtime) best = { path: f.path, name: f.name, mtime: f.mtimeMs };
   return best && nowMs - best.mtime < PROBE_MAX_AGE_MS ? best : null;
 }
 
