@@ -8,13 +8,14 @@ import { closeSync, constants as fsc, fstatSync, openSync, readSync, type Stats 
 import { open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
 import { ALREADY_GONE, passExpected, passGone } from '../shared/page/expectedErrors';
+import { PROFILE_FILE_MAX_BYTES } from '../shared/page/fileLimits';
 
 const MiB = 1024 * 1024;
 
 /** The largest file of each kind the program reads from its folders. */
 export const FILE_LIMITS = Object.freeze({
-  /** A saved profile (a tune with its stamps; the largest seen are tens of KB). */
-  profile: 8 * MiB,
+  /** A saved profile (a tune with its stamps; the largest seen are tens of KB); the import's page checks the same. */
+  profile: PROFILE_FILE_MAX_BYTES,
   /** A trend log saved by the trends window. */
   trendLog: 64 * MiB,
   /** A game's script or settings file the installer reads and merges into. */

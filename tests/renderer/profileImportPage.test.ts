@@ -17,6 +17,7 @@ import {
   convertForImport,
   importCommunityProfile,
   importOptionsDialog,
+  importProfiles,
   type ImportOptions,
 } from '../../src/renderer/pages/main/profile/profileImport';
 
@@ -167,5 +168,18 @@ describe('community dialog context', () => {
     expect(_communityImportCtx?.restore).toBe(false);
     importOptionsDialog('effects-profile', { fileName: 'e', text: '{}', parsed: {} } as never, () => {});
     expect(_communityImportCtx).toBeNull();
+  });
+});
+
+describe('a file picked for import', () => {
+  it('past the size of a profiles file is refused by its name, before it is read', () => {
+    importProfiles();
+    const input = document.getElementById('profile-import-file') as HTMLInputElement;
+    const text = vi.fn(async () => '[]');
+    const file = { name: 'huge export.json', size: 9.5 * 1024 * 1024, text };
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    expect(text).not.toHaveBeenCalled();
+    expect(document.getElementById('logbox-home')?.textContent).toContain('Import failed: "huge export.json" is 9.5 MB, more than the 8 MB a profiles file may be');
   });
 });
