@@ -172,14 +172,19 @@ describe('community dialog context', () => {
 });
 
 describe('a file picked for import', () => {
-  it('past the size of a profiles file is refused by its name, before it is read', () => {
+  // An "Export All" of many profiles is read (past one profile's 8 MB); one past the export's limit is not.
+  it.each([
+    ['an export of many profiles', 9.5, true],
+    ['one past the limit', 65.5, false],
+  ])('%s (%s MB) is read: %s', (_what, mb, read) => {
     importProfiles();
     const input = document.getElementById('profile-import-file') as HTMLInputElement;
     const text = vi.fn(async () => '[]');
-    const file = { name: 'huge export.json', size: 9.5 * 1024 * 1024, text };
+    const file = { name: 'huge export.json', size: mb * 1024 * 1024, text };
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
     input.dispatchEvent(new Event('change'));
-    expect(text).not.toHaveBeenCalled();
-    expect(document.getElementById('logbox-home')?.textContent).toContain('Import failed: "huge export.json" is 9.5 MB, more than the 8 MB a profiles file may be');
+    expect(text.mock.calls.length, 'reads of the file').toBe(read ? 1 : 0);
+    const refused = `Import failed: "huge export.json" is ${mb} MB, more than the 64 MB a profiles file may be`;
+    expect(document.getElementById('logbox-home')?.textContent?.includes(refused), 'the refusal in the log').toBe(!read);
   });
 });

@@ -1,5 +1,10 @@
 // Size limits that a page checks too, before it reads a file the user picked, so that it refuses
 // what main would refuse; main's FILE_LIMITS take them from here.
 
-/** A profiles file: one saved profile, or an export of several (the largest seen are tens of KB a profile). */
+/** One saved profile's file (the largest seen are tens of KB). */
 export const PROFILE_FILE_MAX_BYTES = 8 * 1024 * 1024;
+/**
+ * A file picked for import: an "Export All" holds every profile, so it may be many single profiles'
+ * worth; each one it holds is still held to PROFILE_FILE_MAX_BYTES when main saves it.
+ */
+export const PROFILES_IMPORT_MAX_BYTES = 64 * 1024 * 1024;

@@ -11,7 +11,7 @@ import { SOURCE_ROWS, hasFlag } from '../../../../shared/page/gameSources';
 import { needsNewer, stampData } from '../../../../shared/page/profileSigns';
 import { AUTOTUNE_ID, cleanShownName, idText, sanitizeCarName, UNTAGGED_ID, type Profile } from '../../../../shared/page/profileRecord';
 import { canonical } from '../../../../shared/page/canonicalJson';
-import { PROFILE_FILE_MAX_BYTES } from '../../../../shared/page/fileLimits';
+import { PROFILES_IMPORT_MAX_BYTES } from '../../../../shared/page/fileLimits';
 import { AXES, completeTune, DOF_LIMIT_DEFAULTS, isRecord, MIX_KEYS, mixGainOf } from '../../../../shared/page/tuneModel';
 import { addLog } from '../kit/logs';
 import { isModalShown, markup, zqShowInfo, zqShowModal } from '../kit/modal';
@@ -28,9 +28,9 @@ export type ImportKind = 'cue-config' | 'effects-profile' | 'zq' | 'community';
 
 export const NOT_VALID = 'Not a valid profiles file';
 const megabytes = (n: number): string => `${Math.round((n / (1024 * 1024)) * 10) / 10} MB`;
-/** A picked file past the size main takes for a profiles file, refused before it is read. */
+/** A picked file past the size of a profiles export, refused before it is read. */
 export const tooLargeToImport = (name: string, size: number): string =>
-  `"${name}" is ${megabytes(size)}, more than the ${megabytes(PROFILE_FILE_MAX_BYTES)} a profiles file may be`;
+  `"${name}" is ${megabytes(size)}, more than the ${megabytes(PROFILES_IMPORT_MAX_BYTES)} a profiles file may be`;
 export const NAME_MAX = 120;
 const FILE_INPUT_ID = 'profile-import-file';
 const ADVANCED_ID = 'import-advanced';
@@ -672,7 +672,7 @@ export function importProfiles(): void {
       const f = input!.files?.[0];
       input!.value = '';
       if (!f) return;
-      if (f.size > PROFILE_FILE_MAX_BYTES) {
+      if (f.size > PROFILES_IMPORT_MAX_BYTES) {
         addLog('err', 'Import failed: ' + tooLargeToImport(f.name, f.size));
         return;
       }
