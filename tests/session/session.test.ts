@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { notLoaded, notLoadedSentence } from '../../src/main/motion/core/harness/coreAsk';
 import { SFLAG_BLENDING_OUT, SFLAG_MOTION_ENABLED, SF_ENG_AMP, SF_ENG_HZ, hasFlag } from '../../src/shared/sendBufferLayout';
 import { START_REFUSE } from '../../src/main/guards/session/sessionService';
+import { fadeThenStop } from '../../src/main/app/wiring/motionStops';
 import { makeConfig, RIG, type Fixture, type FixtureOptions } from './fixture';
 import { fakeWorkerSession, underFakeTimers } from './watchFixture';
 
@@ -196,6 +197,43 @@ describe('a running session', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(await first).toEqual({ ok: true });
     expect(f.workers).toHaveLength(2);
+  });
+
+  // The stop's end clears `_userStopping` first and says motion-done last, after the legs settle
+  // and the neutral packet's write: a Stop in between belongs to the stop under way.
+  it.each([
+    ['the Start / Stop shortcut or the phone', (f: Fixture) => f.session.stopMotion({ force: false })],
+    ["main's own fade and stop (a disconnect, a quit)", (f: Fixture) => fadeThenStop(f.session, 8000, () => {}).then(() => ({ ok: true }))],
+  ])('a Stop from %s after the fade ended, before motion-done: nothing more than the stop under way', async (_who, stop) => {
+    let written: (() => void) | null = null;
+    const f = fixture({
+      link: { isOpen: () => true, write: () => true } as any,
+      // The first neutral packet's write, held as a slow port holds it.
+      controller: { sendNeutralForCtrl: () => (written ? undefined : new Promise<void>((r) => (written = r))) },
+    });
+    expect((await f.session.startMotion(makeConfig())).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(await f.session.stopMotion({ force: false })).toEqual({ ok: true });
+    for (let i = 0; i < 700 && f.pipeline.live.motionBlend > 0; i++) await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.session.state.motionRunning, 'motion before motion-done').toBe(true);
+    expect(f.session.state._userStopping, 'the stop flag once the fade ended').toBe(false);
+    const fades = () => f.diags().filter((d) => d.msg === '[Stop] fading to neutral over 5 s').length;
+    const audits = () => f.diags().filter((d) => d.msg.startsWith('[Safety audit] ')).length;
+    let answer: unknown = null;
+    void stop(f).then((r) => (answer = r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written, 'the neutral packet\'s write under way').not.toBeNull();
+    written!();
+    for (let i = 0; i < 100 && answer === null; i++) await vi.advanceTimersByTimeAsync(10);
+    expect(answer, 'the late Stop\'s answer').toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.done(), 'motion-done pushes').toHaveLength(1);
+    expect({ fades: fades(), audits: audits() }, 'fade and audit lines').toEqual({ fades: 1, audits: 1 });
+    expect(await f.session.startMotion(makeConfig()), 'a Start after motion-done').toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(f.done(), 'motion-done pushes 6 s on').toHaveLength(1);
+    expect(f.session.state.motionRunning, 'the new session').toBe(true);
   });
 
   it('a forced stop ends at once, also during a stop that fades', async () => {

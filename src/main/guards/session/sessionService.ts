@@ -861,6 +861,9 @@ export function createSessionService(deps: SessionDeps) {
     // nothing is left to fade. A fade begun here would refuse the next Start for its 5 s and end
     // in a second motion-done that calls a rig left where it stood "at neutral".
     if (!force && !S.motionRunning && !S._userStopping) return { ok: true };
+    // The fade is over and the session ends (the legs settle, the neutral packet goes): the stop
+    // under way is this one's. A fade begun now would outlive the session by 5 s, as above.
+    if (!force && loop.ending) return { ok: true };
     safe(() => guards.healthStop?.());
     try {
       // The event is the log file's line too: the push writes it (src/main/base/bridge/send.ts).

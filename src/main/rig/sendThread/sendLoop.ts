@@ -275,6 +275,8 @@ export class SendLoop {
   private readonly deps: SendLoopDeps;
   private readonly timers: SendLoopTimers;
   private shuttingDown: Promise<void> | null = null;
+  // The session's ends under way: from the user-stop flag's clearing to the motion-done.
+  private endsUnderWay = 0;
   private generation = 0;
   private pollTimer: unknown = null;
   private mirrorTimer: unknown = null;
@@ -469,7 +471,11 @@ export class SendLoop {
     else if (type === 'mem-stats') this.memSnapshot = m.snapshot;
   }
 
-  /** Sends "shutdown", waits 100 ms, ends the thread; then the idle stream may take over. */
+  /** Whether a session's end is under way (the legs settling, the neutral packet, motion-done). */
+  get ending(): boolean {
+    return this.endsUnderWay > 0;
+  }
+
   /** The shut-down of the last session's thread while it runs (its short grace), else null. */
   whenShutDown(): Promise<void> | null {
     return this.shuttingDown;
@@ -860,6 +866,7 @@ export class SendLoop {
     const d = this.deps;
     const f = d.finalise ?? {};
     const s = d.session;
+    this.endsUnderWay++;
     try {
       this.safe(() => s.setUserStopping(false));
       this.safe(() => f.endEngineTest?.());
@@ -923,6 +930,7 @@ export class SendLoop {
       this.safe(() => f.netBroadcastIdle?.());
       this.safe(() => (d.cloud ?? noCloudHooks).onIdle?.());
     } finally {
+      this.endsUnderWay--;
       this.safe(() => f.endWheelSession?.('motion stopped'));
     }
   }
