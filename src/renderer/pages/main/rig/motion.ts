@@ -73,6 +73,11 @@ export function onStartPhase(r: { phase?: unknown; state?: unknown } | null): vo
 
 // The window's press while a start is under way and not yet answered: it cancels the start.
 let startCancelled = false;
+// Counts the emergencies the window has shown: a start asked before one is not a start after it.
+let emergencies = 0;
+
+/** Said when a start's answer comes after an emergency stop the window showed while it waited. */
+export const START_AFTER_ESTOP = 'Zezada start answered after the E-STOP: nothing of it goes on, and the session it began is stopped at once. Press Start to start again';
 /** The controller's words of the start's wait, kept for the strip painted at the answer. */
 let startWaitState = '';
 
@@ -227,6 +232,7 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
   if (bridge()) {
     if (page.motionStarting) return;
     let answer: any;
+    const emergenciesAsked = emergencies;
     // One operation from here to the answer: the strip shows it, and Start is its cancel.
     page.motionStarting = true;
     page.startPhase = null;
@@ -244,6 +250,18 @@ export async function startMotion(force?: boolean, sweepOk?: boolean): Promise<v
       answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
     } finally {
       page.motionStarting = false;
+    }
+    if (answer && answer.ok === true && emergencies !== emergenciesAsked) {
+      // The E-STOP has acted: no go-online after its frame, and the emergency row stays. Main may
+      // have begun the session after its own E-STOP: that session ends at once.
+      page.startPhase = null;
+      addLog('warn', START_AFTER_ESTOP);
+      try {
+        await ask('stopMotion', true);
+      } catch (e) {
+        sayFailed('Emergency stop: the forced stop', e);
+      }
+      return;
     }
     if (!answer || answer.ok !== true) {
       page.startPhase = null;
@@ -394,6 +412,7 @@ function quietly(fn: () => void): void {
 
 /** The controller reported its emergency state during a session: the strip shows the emergency row. */
 export function controllerEmergency(): void {
+  emergencies++;
   page.emergency = true;
   page.motionRunning = false;
   page.motionStopping = false;
@@ -410,6 +429,7 @@ export function controllerEmergency(): void {
 
 /** The window's side of an emergency stop: flags, the emergency row, the E-STOP pill, the line. */
 function showEmergency(): void {
+  emergencies++;
   page.emergency = true;
   page.motionRunning = false;
   page.motionStopping = false;
