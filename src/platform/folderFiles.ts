@@ -8,7 +8,7 @@ import { closeSync, constants as fsc, fstatSync, openSync, readSync, type Stats 
 import { open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
 import { ALREADY_GONE, passExpected, passGone } from '../shared/page/expectedErrors';
-import { PROFILE_FILE_MAX_BYTES } from '../shared/page/fileLimits';
+import { PROFILE_FILE_MAX_BYTES, RIG_MODEL_FILE_MAX_BYTES } from '../shared/page/fileLimits';
 
 const MiB = 1024 * 1024;
 
@@ -25,7 +25,7 @@ export const FILE_LIMITS = Object.freeze({
   /** A small side file (a recording's side record, a folder's own settings). */
   sideFile: 4 * MiB,
   /** A stored rig model's file set (its meshes and textures in base64). */
-  rigModel: 256 * MiB,
+  rigModel: RIG_MODEL_FILE_MAX_BYTES,
   /** A recording read whole for playback or a check (in a worker thread). */
   recording: 1024 * MiB,
   /** A video the camera gyro readers walk by position (never loaded whole, so only a sanity cap). */

@@ -1,6 +1,6 @@
 // The words the main window's own dialogs show, read from the running window as a user sees them:
 // a dialog whose body the caller built as markup must show its sentences, not their tags or
-// escape codes.
+// escape codes; and what the rig editor says of a setup file too large to read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
@@ -81,6 +81,20 @@ describe('the texts of the main window\'s dialogs', () => {
       },
     ],
   ];
+
+  it('a rig setup picked for import past two models\' worth is refused by its size, before it is read', async () => {
+    await openEditor();
+    const got = await prog.page.evaluate(async () => {
+      let reads = 0;
+      const f = new File(['{}'], 'whole disk.json', { type: 'application/json' });
+      Object.defineProperty(f, 'size', { value: 600 * 1024 * 1024 });
+      Object.defineProperty(f, 'text', { value: async () => (reads++, '{}') });
+      await (window as any).RigEditor.importSetup(f);
+      return { reads, status: document.getElementById('rig-ed-status')?.textContent ?? '' };
+    });
+    await prog.page.click('#rig-ed-cancel');
+    expect(got, JSON.stringify(got)).toEqual({ reads: 0, status: 'whole disk.json is 600 MB, more than the 512 MB a rig setup may be: it was not read.' });
+  }, 60000);
 
   it.each(cases)('%s shows its sentences, not their markup', async (_name, open, want) => {
     await open();

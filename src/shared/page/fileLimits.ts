@@ -8,3 +8,7 @@ export const PROFILE_FILE_MAX_BYTES = 8 * 1024 * 1024;
  * worth; each one it holds is still held to PROFILE_FILE_MAX_BYTES when main saves it.
  */
 export const PROFILES_IMPORT_MAX_BYTES = 64 * 1024 * 1024;
+/** One stored rig model (its files in base64 inside one JSON text). */
+export const RIG_MODEL_FILE_MAX_BYTES = 256 * 1024 * 1024;
+/** A rig setup picked for import: the geometry and both slots' models. */
+export const RIG_SETUP_IMPORT_MAX_BYTES = 2 * RIG_MODEL_FILE_MAX_BYTES;

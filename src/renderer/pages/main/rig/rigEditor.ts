@@ -13,6 +13,7 @@ import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
 import { failedOnce } from '../../../shared/pageFaults';
 import { passExpected, STORAGE_REFUSED } from '../../../../shared/page/expectedErrors';
+import { RIG_SETUP_IMPORT_MAX_BYTES } from '../../../../shared/page/fileLimits';
 import {
   CODE_MSG,
   newCodeFault,
@@ -1168,6 +1169,8 @@ function applyCommon(plan: SetupPlan): void {
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 async function importSetup(file: File): Promise<void> {
+  // Read whole into the page: a file past two models' worth is refused before it is read.
+  if (file.size > RIG_SETUP_IMPORT_MAX_BYTES) return status(MSG.tooLarge(file.name, file.size, RIG_SETUP_IMPORT_MAX_BYTES), 'err');
   status('Reading ' + file.name + ' …');
   let text: string;
   try {
