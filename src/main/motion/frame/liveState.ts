@@ -207,13 +207,18 @@ function num(v: unknown, dflt: number): number {
   return Number.isNaN(n) ? dflt : n;
 }
 
-/** Where each eased slider list lies in the frame's one list of sliders (the soft gain last). */
-export const SLIDER_AT = Object.freeze({ gains: 0, outputGains: 6, airGains: 12, softGain: 18, count: 19 });
+/** A surge bias as the ease takes it: a number that is not finite is the neutral 50. */
+export const biasOr50 = (b: number): number => (b === b && b !== Infinity && b !== -Infinity ? b : 50);
+
+/** Where each eased slider list lies in the frame's one list of sliders (the soft gain, then the surge biases). */
+export const SLIDER_AT = Object.freeze({ gains: 0, outputGains: 6, airGains: 12, softGain: 18, surgeBias: 19, airSurgeBias: 20, count: 21 });
 
 export function createLiveState(mods: LiveModules) {
   // The sliders the frame eases lie in one list (their rates in another) so that a single call
   // eases them all; each slider list is a view of its part.
   const sliders = new Float64Array(SLIDER_AT.count).fill(100);
+  sliders[SLIDER_AT.surgeBias] = 50;
+  sliders[SLIDER_AT.airSurgeBias] = 50;
   const slidersVel = new Float64Array(SLIDER_AT.count);
   const part = (l: Float64Array, at: number, n: number): Float64Array => l.subarray(at, at + n);
   const st = {
@@ -285,6 +290,11 @@ export function createLiveState(mods: LiveModules) {
     smoothAirGainsVel: part(slidersVel, SLIDER_AT.airGains, 6),
     smoothSoftGain: part(sliders, SLIDER_AT.softGain, 1),
     smoothSoftGainVel: part(slidersVel, SLIDER_AT.softGain, 1),
+    // A bias changed while the rig moves would double one side of surge in a frame: it eases as the gains do.
+    smoothSurgeBias: part(sliders, SLIDER_AT.surgeBias, 1),
+    smoothSurgeBiasVel: part(slidersVel, SLIDER_AT.surgeBias, 1),
+    smoothAirSurgeBias: part(sliders, SLIDER_AT.airSurgeBias, 1),
+    smoothAirSurgeBiasVel: part(slidersVel, SLIDER_AT.airSurgeBias, 1),
     smoothDofEnabled: new Float64Array(six(1)),
     smoothAirDofEnabled: new Float64Array(six(1)),
     smoothInverted: new Float64Array(6),
@@ -499,6 +509,10 @@ export function resetSessionState(st: LiveState, filters: ModuleTypes['filterCor
   }
   st.smoothSoftGain[0] = noProfile ? 100 : num(cfg.softGain, st.liveSoftGain);
   st.smoothSoftGainVel[0] = 0;
+  st.smoothSurgeBias[0] = biasOr50(st.liveSurgeBias);
+  st.smoothSurgeBiasVel[0] = 0;
+  st.smoothAirSurgeBias[0] = biasOr50(st.liveAirSurgeBias);
+  st.smoothAirSurgeBiasVel[0] = 0;
   st.smoothGlobalEMABlend = st.liveGlobalEMA.enabled ? 1 : 0;
   st.smoothGlobalSpikeBlend = st.liveGlobalSpike.enabled ? 1 : 0;
   st.smoothSpeedGate = 1;

@@ -3,7 +3,7 @@
 // blended pose is composed from. The guards' stages between them (the stored poses, the hold
 // progress, the pause sync, the speed gate's target, the belt's hold, the holds' composition)
 // are their owners'; each place without a guard has its pass-through here.
-import { AXES, DOF_RAMP_MS, GAIN_RAMP_MS, GAIN_SETTLE_S, SLIDER_AT, type LiveState } from '../liveState';
+import { AXES, DOF_RAMP_MS, GAIN_RAMP_MS, GAIN_SETTLE_S, SLIDER_AT, biasOr50, type LiveState } from '../liveState';
 import type { FrameModules } from '../modules';
 import { copy6 } from '../axes';
 import { FRAME_AT, ownedStage, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
@@ -27,6 +27,8 @@ export function easeGains(M: Pick<FrameModules, 'ramp' | 'ease'>, live: LiveStat
     targets[SLIDER_AT.airGains + i] = a == null ? 100 : a;
     live.smoothAirDofEnabled[i] = M.ramp.toward(live.smoothAirDofEnabled[i], live.liveAirDofEnabled[i] === false ? 0 : 1, dofStep);
   }
+  targets[SLIDER_AT.surgeBias] = biasOr50(live.liveSurgeBias);
+  targets[SLIDER_AT.airSurgeBias] = biasOr50(live.liveAirSurgeBias);
   M.ease.stepAll(live.sliders, live.slidersVel, targets, easeStep);
   live.smoothGlobalEMABlend = M.ramp.toward(live.smoothGlobalEMABlend, !isDirect && live.liveGlobalEMA.enabled ? 1 : 0, gainStep);
   live.smoothGlobalSpikeBlend = M.ramp.toward(live.smoothGlobalSpikeBlend, !isDirect && live.liveGlobalSpike.enabled ? 1 : 0, gainStep);
@@ -59,7 +61,7 @@ export const gains: FrameStageKind = {
       easeGains(M, live, sliderTargets, easeStep, dt, isDirect);
       // [39] input gains and the air set in series
       if (!isDirect) {
-        M.inputGain.apply(inv, AXES, live.smoothGains, live.smoothAirGains, splitActive ? fb : 0, live.liveSurgeBias, live.liveAirSurgeBias);
+        M.inputGain.apply(inv, AXES, live.smoothGains, live.smoothAirGains, splitActive ? fb : 0, live.smoothSurgeBias[0], live.smoothAirSurgeBias[0]);
         if (splitActive && fb > 0) M.inputGain.airDim(inv, AXES, live.smoothAirDofEnabled, fb);
         if (splitActive && fb >= 0.01 && ctx.haveAir && live.liveAirSeries) {
           const copy = M.poseBlend.axesOf(inv, AXES, P.airSeries);

@@ -1,0 +1,33 @@
+// A tune changed while the rig moves (a slider, an applied AI or AutoTune proposal) eases into the
+// running pose through the real pipeline: no setting steps the surge the rig is given.
+import { describe, expect, it } from 'vitest';
+import { framesOf, readConfig, replay, stream } from './harness';
+
+const HZ = 60;
+const SETTLE = 120;
+const AFTER = 180;
+
+/** The surge the pipeline hands on, frame by frame after `update`, on a steady input of `surge` g. */
+function surgeAfter(surge: number, update: Record<string, unknown>): { before: number; after: number[] } {
+  const frames = stream(SETTLE + AFTER, HZ, () => ({ surge, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0 }));
+  const at = frames[SETTLE]!.t - 1;
+  const lines = framesOf(replay([...frames.slice(0, SETTLE), { t: at, update }, ...frames.slice(SETTLE)], readConfig('racing.config.json')));
+  const surgeOf = (i: number) => lines[i]!.blended[0]!;
+  return { before: surgeOf(SETTLE - 1), after: lines.slice(SETTLE).map((_, i) => surgeOf(SETTLE + i)) };
+}
+
+describe('a tune changed while the rig moves', () => {
+  // Braking is positive surge: a bias of 0 doubles it, 100 doubles acceleration.
+  it.each([
+    ['doubled braking gain', 0.8, { gains: [200, 100, 100, 100, 100, 100] }],
+    ['surge bias to 0 while braking', 0.8, { surgeBias: 0 }],
+    ['surge bias to 100 while accelerating', -0.8, { surgeBias: 100 }],
+  ] as const)('%s: the surge eases to its new size over frames, none taking a fifth of the change', (_name, input, update) => {
+    const { before, after } = surgeAfter(input, update);
+    const end = after.at(-1)!;
+    expect(Math.abs(end), `surge before ${before}, at the end ${end}`).toBeGreaterThan(Math.abs(before) * 1.8);
+    let step = Math.abs(after[0]! - before);
+    for (let i = 1; i < after.length; i++) step = Math.max(step, Math.abs(after[i]! - after[i - 1]!));
+    expect(step, `largest one-frame step of the surge, of a change from ${before} to ${end}`).toBeLessThan(Math.abs(end - before) / 5);
+  });
+});
