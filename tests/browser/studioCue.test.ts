@@ -65,7 +65,7 @@ describe('the cue studio window drives the rig', () => {
       const h = Math.max(0, Math.min(30, (t - 0.5) * 10));
       rows.push({ t, surge: 0, sway: 0, heave: h, roll: h / 10, pitch: 0, yaw: 0 });
     }
-    writeZqCue(cue, rows, { videofilename: 'ride.mp4' });
+    await writeZqCue(cue, rows, { videofilename: 'ride.mp4' });
 
     rig = createSocket('udp4');
     await new Promise<void>((r) => rig.bind(0, '127.0.0.1', () => r()));

@@ -69,7 +69,7 @@ describe('cue studio motion in the running program', () => {
   it('a pose cue plays into the rig only while sending is on, times the gain, at the video time plus the offset', async () => {
     const cue = join(dir, 'ride.zqcue');
     const row = (t: number, roll: number) => ({ t, surge: 0, sway: 0, heave: 10, roll, pitch: -3, yaw: 0 });
-    writeZqCue(cue, [row(0, 4), row(0.5, 6), row(1, 8)], { videofilename: 'ride.mp4' });
+    await writeZqCue(cue, [row(0, 4), row(0.5, 6), row(1, 8)], { videofilename: 'ride.mp4' });
     next = cue;
     await page.click('#gv-log');
     await until(async () => (await text('#gv-track')) === 'recorded cue · 3 @ 3Hz · rig units (6-DOF)', 10000, 'the cue loaded');

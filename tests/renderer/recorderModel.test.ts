@@ -191,7 +191,7 @@ describe('an overdub pass', () => {
     expect(out).toEqual({ surge: 0, sway: 0, heave: 23, roll: -20, pitch: -2, yaw: 0 });
   });
 
-  it('the recorded cue saves as a .zqcue and the cue reader gives the same rows back', () => {
+  it('the recorded cue saves as a .zqcue and the cue reader gives the same rows back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zq-rec-'));
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
     const st = newStudioState();
@@ -201,7 +201,7 @@ describe('an overdub pass', () => {
     rs.dofInput[HEAVE] = { type: 'axis', index: 1, invert: false };
     pass(st, rs, pad([0, 0.8]), 1);
     const file = join(dir, 'ride.zqcue');
-    expect(writeZqCue(file, st.cueRows, { videofilename: 'ride.mp4', rateHz: RECORDER.saveRateHz })).toMatchObject({ ok: true, count: 61, rateHz: 60 });
+    expect(await writeZqCue(file, st.cueRows, { videofilename: 'ride.mp4', rateHz: RECORDER.saveRateHz })).toMatchObject({ ok: true, count: 61, rateHz: 60 });
     const back = parseZqCue(file)!;
     expect(back).toMatchObject({ kind: 'pose', count: 61, rateHz: 60, meta: { videofilename: 'ride.mp4' } });
     back.samples.forEach((r, i) => {
