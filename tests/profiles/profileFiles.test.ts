@@ -217,7 +217,7 @@ describe('listing', () => {
     }
     mkdirSync(join(base, 'fs25'));
     const log: string[] = [];
-    const out = moveProfileFolders(base, FOLDER_MOVES, (l) => void log.push(l));
+    const out = await moveProfileFolders(base, FOLDER_MOVES, (l) => void log.push(l));
     expect(out).toEqual({
       moved: 1,
       kept: 1,
@@ -233,7 +233,7 @@ describe('listing', () => {
     expect(readdirSync(join(base, 'fh6'))).toEqual(['differs.json']);
     expect(readFileSync(join(base, 'Forza Horizon 6', 'differs.json'), 'utf8')).toBe('{"id":3}');
     expect(existsSync(join(base, 'fs25'))).toBe(false);
-    expect(moveProfileFolders(join(base, 'none'), FOLDER_MOVES, () => {})).toEqual({ moved: 0, kept: 0, folders: [] });
+    expect(await moveProfileFolders(join(base, 'none'), FOLDER_MOVES, () => {})).toEqual({ moved: 0, kept: 0, folders: [] });
   });
 
   it('moves the old source id jetsprint to sprintboat, leaving a taken name where it is', async () => {
@@ -366,6 +366,35 @@ describe('a save on a disk whose flush is slow', () => {
     // Measured 1.5 s (the whole flush) with the write on the main thread.
     expect(run.stallMs < 500, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
   }, 60000);
+});
+
+describe('the page\'s calls on a disk whose every folder call is slow', () => {
+  // Each call that names a path of the data folder (a folder made, listed or removed, a file
+  // removed, renamed or looked for) waits 1 s, as on a drive gone to sleep. What the call leaves is
+  // checked too, so a call that skipped its work would not pass.
+  const FILES = "import { createProfileFiles } from './src/main/features/profiles/profileFiles';";
+  const make = `const files = createProfileFiles({ dataDir: args[0], log: () => {}, now: () => ${NOW} });`;
+  const sunday = 'Assetto Corsa - Sunday - 2026-12-21 [890123].json';
+  // A temporary file of a run long gone: a listing removes it, nothing else touches it.
+  const dead = `${SAVE_TEMP_PREFIX}999999999-1.tmp`;
+  it.each([
+    ['a save over an older file', `return files.profileSave(${JSON.stringify(prof({ name: 'Monday' }))});`, { ok: true }, { 'Assetto Corsa': [dead, 'Assetto Corsa - Monday - 2026-12-21 [890123].json'] }],
+    ['a move to another source', `return files.profileMove(${JSON.stringify(prof())}, 'iracing');`, { ok: true }, { 'Assetto Corsa': [dead], iRacing: [sunday] }],
+    ['a delete through every folder', "return files.profileDelete('iracing', '1766000890123');", { ok: true }, { 'Assetto Corsa': [dead] }],
+    ['a listing that moves an old folder', "return (await files.profilesLoad('')).profiles.map((p) => p.id).sort();", [11, 1766000890123], { 'Assetto Corsa': [sunday], dcs: [], 'DCS World': ['a.json'] }],
+    ['opening a folder not made yet', "return files.openProfilesFolder('fh6', () => ({ ok: true }));", { ok: true }, { 'Forza Horizon 6': [] }],
+  ])('%s waits for the disk off the main thread', async (_what, body, want, left) => {
+    await files.profileSave(prof());
+    mkdirSync(join(root(), 'dcs'));
+    writeFileSync(join(root(), 'dcs', 'a.json'), JSON.stringify(prof({ id: 11, gameId: 'dcs' })));
+    writeFileSync(join(root(), 'Assetto Corsa', dead), '{');
+    const run = await runOnSlowDisk({ imports: FILES, body: make + body, args: [dir], pathMs: 1000, openUnder: dir });
+    expect(run.answer).toEqual(want);
+    for (const [sub, names] of Object.entries(left)) expect(listing(sub), sub).toEqual(names);
+    if (!('Forza Horizon 6' in left)) expect(existsSync(join(root(), 'Forza Horizon 6'))).toBe(false);
+    // Measured 1 to 12 s (a second a call) with the calls on the main thread, about 20 ms after.
+    expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 90000);
 });
 
 describe('the folder names come from the one source table', () => {

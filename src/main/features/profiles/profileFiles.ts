@@ -4,9 +4,10 @@
 // name, and only then is the older file of the same id removed. A process killed during a save
 // leaves at most a temporary file, which no listing reads and the next listing removes. Files are
 // read through the one folder reader: a FIFO, a device, a huge or deeply nested file is listed as
-// unreadable with its reason and never holds the main thread or hides the other profiles.
-import * as fs from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+// unreadable with its reason and never holds the main thread or hides the other profiles. Every
+// call on the folders goes through the file system's worker threads, so a slow disk never holds
+// the main thread while the page saves, lists, moves or deletes.
+import { access, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { oneLine } from '../../base/bridge/text';
 import type { WriteLog } from '../../base/log/logger';
@@ -82,11 +83,17 @@ async function jsonFiles(dir: string): Promise<string[]> {
 
 const TEMP_RE = /^\.zq-save-(\d+)-\d+\.tmp$/;
 
+const exists = (p: string): Promise<boolean> =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
+
 /** Removes the temporary files that saves of runs no longer alive left in a folder. */
-function sweepTemps(dir: string, said: SaidOnce): void {
+async function sweepTemps(dir: string, said: SaidOnce): Promise<void> {
   let names: string[];
   try {
-    names = fs.readdirSync(dir);
+    names = await readdir(dir);
   } catch {
     return;
   }
@@ -96,7 +103,7 @@ function sweepTemps(dir: string, said: SaidOnce): void {
     const pid = Number(m[1]);
     if (pid === process.pid || processAlive(pid)) continue;
     try {
-      fs.unlinkSync(join(dir, n));
+      await unlink(join(dir, n));
     } catch (e) {
       // it stays; no listing reads it
       if (!isExpected(e, ALREADY_GONE)) said("removing an old save's temporary file", e);
@@ -104,12 +111,9 @@ function sweepTemps(dir: string, said: SaidOnce): void {
   }
 }
 
-function subFolders(root: string): string[] {
+async function subFolders(root: string): Promise<string[]> {
   try {
-    return fs
-      .readdirSync(root, { withFileTypes: true })
-      .filter((d) => d.isDirectory())
-      .map((d) => d.name);
+    return (await readdir(root, { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
   } catch {
     return [];
   }
@@ -162,7 +166,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     const own = await findIn(dir, id);
     if (own) return own;
     const autoFolder = folderNameOf(AUTOTUNE_ID);
-    for (const name of subFolders(root)) {
+    for (const name of await subFolders(root)) {
       const other = join(root, name);
       if (other === dir || (name === autoFolder) !== autotune) continue;
       const hit = await findIn(other, id);
@@ -210,14 +214,14 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
       const bytes = Buffer.byteLength(text);
       if (bytes > READ.maxBytes) return fail('save refused', saveUnreadable(FILE_WORDS.tooLarge(bytes, READ.maxBytes)));
       if (jsonDepthOver(text, JSON_MAX_DEPTH)) return fail('save refused', saveUnreadable(FILE_WORDS.tooDeep(JSON_MAX_DEPTH)));
-      ensureDir(dir);
+      await ensureDir(dir);
       const path = join(dir, profileFilename(p as Rec, now));
       const older = await findOlder(dir, idText(p.id), gameId === AUTOTUNE_ID);
       await writeWhole(dir, path, text, tempName(), deps.onStep);
       deps.onStep?.('renamed', path);
       if (older && older !== path) {
         try {
-          fs.unlinkSync(older);
+          await unlink(older);
         } catch (e) {
           // The new file is in place; the old one is an extra copy the next save removes.
           deps.log('WARN', `[profiles] the older file of a saved profile could not be removed: ${oneLine(errorWords(e))}`);
@@ -230,29 +234,46 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
   }
 
   async function moveOldSourceIds(): Promise<void> {
-    if (!fs.existsSync(root)) return;
+    if (!(await exists(root))) return;
     for (const [oldId, newId] of Object.entries(OLD_SOURCE_IDS)) {
       const from = join(root, oldId);
-      if (!fs.existsSync(from)) continue;
+      if (!(await exists(from))) continue;
       try {
         const to = join(root, folderNameOf(newId));
-        ensureDir(to);
+        await ensureDir(to);
         for (const name of await jsonFiles(from)) {
           const src = join(from, name);
           const dst = join(to, name);
-          if (fs.existsSync(dst)) continue;
+          if (await exists(dst)) continue;
           const rec = await readRecord(src);
           if (!rec) continue;
           if (rec.gameId === oldId) rec.gameId = newId;
           await writeWhole(to, dst, JSON.stringify(rec, null, 2), tempName());
-          fs.unlinkSync(src);
+          await unlink(src);
         }
-        if (fs.readdirSync(from).length === 0) fs.rmdirSync(from);
+        if ((await readdir(from)).length === 0) await rmdir(from);
       } catch (e) {
         // what could not be moved stays where it is and is listed from there
         saidStep(`moving the profiles of "${oldId}" to "${newId}"`, e);
       }
     }
+  }
+
+  // The folder moves of one listing end before the next listing's begin: two listings close
+  // together would otherwise move the same files at once and count each other's as kept.
+  let moving: Promise<void> = Promise.resolve();
+  function moves(): Promise<void> {
+    const next = moving.then(async () => {
+      try {
+        await moveProfileFolders(root, FOLDER_MOVES, (line) => deps.log('INFO', line));
+      } catch (e) {
+        // the folders are listed as they are
+        saidStep("the profile folders' moves", e);
+      }
+      await moveOldSourceIds();
+    });
+    moving = next.catch(() => {});
+    return next;
   }
 
   return {
@@ -269,12 +290,12 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
         const want = idText(id);
         let hit = dir ? await findIn(dir, want) : null;
         if (!hit) {
-          for (const name of subFolders(root)) {
+          for (const name of await subFolders(root)) {
             hit = await findIn(join(root, name), want);
             if (hit) break;
           }
         }
-        if (hit) fs.unlinkSync(hit);
+        if (hit) await unlink(hit);
         return { ok: true };
       } catch (e) {
         return fail('could not delete a profile', e);
@@ -284,16 +305,10 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     async profilesLoad(gameId) {
       const unreadable: UnreadableProfile[] = [];
       try {
-        try {
-          moveProfileFolders(root, FOLDER_MOVES, (line) => deps.log('INFO', line));
-        } catch (e) {
-          // the folders are listed as they are
-          saidStep("the profile folders' moves", e);
-        }
-        await moveOldSourceIds();
-        if (!fs.existsSync(root)) return { ok: true, profiles: [], unreadable };
+        await moves();
+        if (!(await exists(root))) return { ok: true, profiles: [], unreadable };
         const g = typeof gameId === 'string' ? gameId : '';
-        let folders = subFolders(root);
+        let folders = await subFolders(root);
         if (g !== '') {
           const dir = folderOf(g);
           folders = dir ? folders.filter((n) => join(root, n) === dir) : [];
@@ -301,7 +316,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
         const profiles: Rec[] = [];
         for (const name of folders) {
           const dir = join(root, name);
-          sweepTemps(dir, saidStep);
+          await sweepTemps(dir, saidStep);
           const r = await readJsonFolder(dir, READ);
           for (const it of r.items) {
             if (isRecord(it.value)) profiles.push(it.value);
@@ -325,7 +340,7 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
     async openProfilesFolder(gameId, open) {
       const g = typeof gameId === 'string' ? gameId : '';
       const dir = join(root, folderNameOf(g));
-      ensureDir(dir);
+      await ensureDir(dir);
       return open(dir);
     },
   };

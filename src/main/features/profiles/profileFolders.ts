@@ -1,12 +1,13 @@
 // How a source id becomes its profile folder under "profiles" in the per-user data folder, and the
 // one-way moves of the folders that were once named by the source id. Nothing is ever overwritten
-// by a move: a file that differs from its namesake in the new folder stays where it is.
-import * as fs from 'node:fs';
+// by a move: a file that differs from its namesake in the new folder stays where it is. Every call
+// here goes through the file system's worker threads: the moves run at each listing the page asks.
+import { access, mkdir, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SOURCE_ROWS, idsWith } from '../../../shared/page/gameSources';
 import { errorWords } from '../../base/log/errorWords';
 import { ALREADY_GONE, isExpected } from '../../../shared/page/expectedErrors';
-import { FILE_LIMITS } from '../../../platform/folderFiles';
+import { FILE_LIMITS, readFolderFile } from '../../../platform/folderFiles';
 
 export const PROFILES_FOLDER = 'profiles';
 export const UNTAGGED_FOLDER = '_Untagged';
@@ -49,8 +50,8 @@ export function profilesDir(dataDir: string, gameId: unknown): string {
   return join(profilesRoot(dataDir), folderNameOf(gameId));
 }
 
-export function ensureDir(dir: string): void {
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+export async function ensureDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
 }
 
 export interface FolderMoveRecord {
@@ -65,41 +66,52 @@ export interface FolderMoveOutcome {
   folders: FolderMoveRecord[];
 }
 
-function isDir(p: string): boolean {
+async function isDir(p: string): Promise<boolean> {
   try {
-    return fs.statSync(p).isDirectory();
+    return (await stat(p)).isDirectory();
   } catch {
     return false;
   }
 }
 
-function sameFileBytes(a: string, b: string): boolean {
-  const sa = fs.statSync(a);
-  const sb = fs.statSync(b);
+async function exists(p: string): Promise<boolean> {
+  return access(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function sameFileBytes(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([stat(a), stat(b)]);
   // Only two regular profiles of sane size are compared: anything else stays where it is.
   if (!sa.isFile() || !sb.isFile() || sa.size !== sb.size || sa.size > FILE_LIMITS.profile) return false;
-  return fs.readFileSync(a).equals(fs.readFileSync(b));
+  const [ra, rb] = await Promise.all([readFolderFile(a, { maxBytes: FILE_LIMITS.profile }), readFolderFile(b, { maxBytes: FILE_LIMITS.profile })]);
+  return ra.ok && rb.ok && ra.bytes.equals(rb.bytes);
 }
 
 /** Runs the folder moves inside `base`; each report goes to `log` as one line. */
-export function moveProfileFolders(base: string | null | undefined, moves: Readonly<Record<string, string>> | null | undefined, log: (line: string) => void): FolderMoveOutcome {
+export async function moveProfileFolders(
+  base: string | null | undefined,
+  moves: Readonly<Record<string, string>> | null | undefined,
+  log: (line: string) => void,
+): Promise<FolderMoveOutcome> {
   const out: FolderMoveOutcome = { moved: 0, kept: 0, folders: [] };
-  if (!base || !moves || !isDir(base)) return out;
+  if (!base || !moves || !(await isDir(base))) return out;
   for (const oldName of Object.keys(moves)) {
     const newName = moves[oldName];
     if (typeof newName !== 'string' || newName === '' || oldName.toLowerCase() === newName.toLowerCase()) continue;
     const from = join(base, oldName);
-    if (!isDir(from)) continue;
+    if (!(await isDir(from))) continue;
     const to = join(base, newName);
     try {
-      fs.mkdirSync(to, { recursive: true });
+      await mkdir(to, { recursive: true });
     } catch (e) {
       log(`profiles: could not make the folder "${newName}" (${errorWords(e)}); "${oldName}" stays as it is`);
       continue;
     }
     let entries: string[] = [];
     try {
-      entries = fs.readdirSync(from);
+      entries = await readdir(from);
     } catch {
       entries = [];
     }
@@ -109,11 +121,11 @@ export function moveProfileFolders(base: string | null | undefined, moves: Reado
       const src = join(from, name);
       const dst = join(to, name);
       try {
-        if (!fs.existsSync(dst)) {
-          fs.renameSync(src, dst);
+        if (!(await exists(dst))) {
+          await rename(src, dst);
           moved++;
-        } else if (sameFileBytes(src, dst)) {
-          fs.unlinkSync(src);
+        } else if (await sameFileBytes(src, dst)) {
+          await unlink(src);
           moved++;
         } else kept++;
       } catch {
@@ -121,7 +133,7 @@ export function moveProfileFolders(base: string | null | undefined, moves: Reado
       }
     }
     try {
-      if (fs.readdirSync(from).length === 0) fs.rmdirSync(from);
+      if ((await readdir(from)).length === 0) await rmdir(from);
     } catch (e) {
       // the folder stays; the next listing looks at it again
       if (!isExpected(e, ALREADY_GONE)) log(`profiles: the emptied folder "${oldName}" was not removed (${errorWords(e)})`);
