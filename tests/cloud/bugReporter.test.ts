@@ -13,6 +13,7 @@ import { createCloudService } from '../../src/main/features/cloud/cloudService';
 import { parseMultipart } from '../../src/main/features/cloud/bugBundle';
 import { createBugReporter, stampOf, type BugReporterDeps } from '../../src/main/features/services/bugReporter';
 import { startFake, type Fake } from './fakeService';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 const T0 = Date.UTC(2026, 2, 1, 9, 15, 30, 250);
 const TOKEN = 'acct-credential-9f8e7d6c5b4a';
@@ -299,6 +300,53 @@ describe('waiting reports', () => {
     expect(p.ok, JSON.stringify(p)).toBe(true);
     expect((p.files as { name: string }[]).map((f) => f.name)).toContain('probe_good.json');
   });
+});
+
+describe('the state a folder keeps', () => {
+  it('a state nested past the depth limit is no report: nothing is uploaded, and the launch retry goes on to the next', async () => {
+    const first = rig();
+    fake.json(503, { code: 'server_error', message: 'down for a moment' });
+    const bad = await first.bugs.report({ title: 'deep', include: { logs: false } });
+    first.tick(5);
+    fake.json(503, { code: 'server_error', message: 'down for a moment' });
+    const good = await first.bugs.report({ title: 'plain', include: { logs: false } });
+    const statePath = join(String(bad.folder), 'state.json');
+    // 200 KB, within the state's size, yet 100,000 levels deep: no later copy of it could be written.
+    const st = JSON.parse(readFileSync(statePath, 'utf8'));
+    writeFileSync(statePath, JSON.stringify({ ...st, note: 0 }).replace('"note":0', `"note":${'['.repeat(100_000)}${']'.repeat(100_000)}`));
+    fake.seen.length = 0;
+    fake.json(201, { id: 'SW-10' });
+    expect(await rig().bugs.send(bad.stamp)).toEqual({ ok: false, code: 'not_found', message: 'no such report' });
+    expect(fake.seen, 'an upload was made').toEqual([]);
+    fake.json(503, { code: 'server_error', message: 'down for a moment' });
+    const tried = await rig().bugs.retryPending();
+    expect(tried).toEqual([expect.objectContaining({ stamp: good.stamp, ok: false, code: 'server_error' })]);
+  });
+
+  it('each file of a folder is flushed to the disk before it takes its name, off the main thread', async () => {
+    const flushMs = 400;
+    const run = await runOnSlowDisk({
+      imports: "import { createBugReporter } from './src/main/features/services/bugReporter';",
+      body: `
+        const bugs = createBugReporter({
+          userDataDir: args[0], logPaths: { main: null, perf: null }, flushLogs: () => {}, identity: null, channel: 'beta',
+          appVersion: '1', osString: 'linux', isMotionRunning: () => false, userName: 'Marta', log: () => {}, getStore: () => ({}),
+          uptimeS: () => 1, freeDiskMb: () => 1, clipboard: () => {}, settle: async () => {},
+        });
+        const t0 = performance.now();
+        const r = await bugs.prepare({ title: 'abc', include: { logs: false } });
+        return { ok: r.ok, folder: r.folder, ms: performance.now() - t0 };`,
+      args: [dir],
+      flushMs,
+    });
+    const answer = run.answer as { ok: boolean; folder: string; ms: number };
+    expect(answer.ok).toBe(true);
+    const names = readdirSync(answer.folder).sort();
+    expect(names).toEqual(['report.json', 'settings.json', 'state.json']);
+    // Every flush waits: a folder of three files flushed one by one takes three waits at least.
+    expect(answer.ms >= names.length * flushMs, `the folder was written in ${answer.ms.toFixed(0)} ms, not ${names.length} flushes of ${flushMs} ms`).toBe(true);
+    expect(run.stallMs < 300, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
 });
 
 describe('reports of this PC', () => {

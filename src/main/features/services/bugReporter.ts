@@ -3,8 +3,9 @@
 // upload through the cloud client, kept when it could not be sent, tried once more after the next
 // launch, and the reports of this PC are listed from the cloud service.
 import { errorWords } from '../../base/log/errorWords';
-import { lstat, open, readdir, readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
-import { listFolderFiles, readFolderFile } from '../../../platform/folderFiles';
+import { lstat, open, readdir, stat, mkdir } from 'node:fs/promises';
+import { listFolderFiles, readFolderFile, readFolderJson } from '../../../platform/folderFiles';
+import { writeFileAtomicLater } from '../../../platform/atomicFile';
 import { BUG_ROW, keepRows } from '../cloud/rows';
 import { join } from 'node:path';
 import type { WriteLog } from '../../base/log/logger';
@@ -162,22 +163,14 @@ async function readTail(path: string, max: number): Promise<Buffer | null> {
   }
 }
 
+/** A state or report record of a folder: a regular file of sane size, of JSON within the depth limit. */
 async function readJson(path: string): Promise<Rec | null> {
-  try {
-    const st = await stat(path);
-    if (!st.isFile() || st.size > STATE_MAX_BYTES) return null;
-    const v = JSON.parse(await readFile(path, 'utf8'));
-    return isRec(v) ? v : null;
-  } catch {
-    return null;
-  }
+  const r = await readFolderJson(path, { maxBytes: STATE_MAX_BYTES });
+  return r.ok && isRec(r.value) ? r.value : null;
 }
 
-async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
-  await writeFile(tmp, text, 'utf8');
-  await rename(tmp, path);
-}
+/** Flushed before it takes its name, so a crash or a power cut leaves the older file or the new one whole. */
+const writeFileAtomic = (path: string, text: string): Promise<void> => writeFileAtomicLater(path, Buffer.from(text, 'utf8'));
 
 /**
  * The newest file of a folder by modification time whose name fits, when it is recent. A name that
