@@ -12,6 +12,7 @@ import { bareFileName, createPlayerService, insideFolder, PLAYER_TEXT } from '..
 import { needBuild } from '../tools';
 import { cueText, recordingBytes, rowsOf, sessionVideo } from './sessionVideo';
 import { deepJson, fifoAt } from '../fixtures/hostileFiles';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 needBuild('dist/workers/playback.js');
 
@@ -310,6 +311,44 @@ describe('Media Player service', () => {
     expect(await h.call('playbackSessionGain', -1)).toEqual({ ok: true, gain: 0 });
     expect(h.svc.gain()).toBe(0);
   });
+});
+
+describe('a recordings folder on a slow disk', () => {
+  // Each call that names a path under the folder waits 1 s, as on a drive gone to sleep. The
+  // manifest comes from a stand-in for ffmpeg and the reader says which file it was handed.
+  const SERVICE = "import { createPlayerService } from './src/main/features/recording/playerService'; import { writeFile } from 'node:fs/promises';";
+  const make = `
+    const members = new Map();
+    const shell = { dialogs: {}, focusedWindow: () => null, createWindow: async () => { throw new Error('no window here'); } };
+    createPlayerService({ register: (m, h) => members.set(m, h) }, {
+      trendLogDir: () => args[0], log: () => {}, sendMain: () => {}, shell, pauseFade: () => 1, tmpRoot: args[1],
+      attachment: async (_v, name, folder) => {
+        if (name !== 'zqsession.json') return null;
+        await writeFile(folder + '/' + name, JSON.stringify({ format: 'zqsession', kind: 'session', recording: 'beside.zqrec' }));
+        return folder + '/' + name;
+      },
+      read: async (p) => ({ ok: false, error: 'handed ' + p.slice(args[0].length) }),
+    });`;
+  it.each([
+    ['the list', "return (await members.get('playbackList')()).files.map((f) => [f.file, f.recording]);", [['c.mkv', false], ['b.mkv', false], ['beside.mkv', true]]],
+    ['an open of a video with its recording beside it', "return members.get('playbackOpen')('beside.mkv');", { ok: false, error: 'handed /beside.zqrec' }],
+  ])('%s waits for the disk off the main thread', async (_what, body, want) => {
+    const d = mkdtempSync(join(tmpdir(), 'zq-player-slow-'));
+    try {
+      const folder = join(d, 'trends');
+      mkdirSync(folder);
+      mkdirSync(join(d, 'tmp'));
+      writeFileSync(join(folder, 'beside.zqrec'), 'rec');
+      const base = Date.now() / 1000;
+      ['beside.mkv', 'b.mkv', 'c.mkv'].forEach((n, i) => (writeFileSync(join(folder, n), 'video'), utimesSync(join(folder, n), base - 10 + i, base - 10 + i)));
+      const run = await runOnSlowDisk({ imports: SERVICE, body: make + body, args: [folder, join(d, 'tmp')], pathMs: 1000, openUnder: folder });
+      expect(run.answer).toEqual(want);
+      // Measured 3 s (the list, a second a video) and 1 s (the open) with the look on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  }, 60000);
 });
 
 describe('names and paths from outside', () => {

@@ -6,8 +6,7 @@
 import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { saidOnce } from '../../base/log/saidOnce';
 import { oneLine } from '../../base/bridge/text';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import type { CuePreflight } from '../../../shared/page/cueTrack';
@@ -107,6 +106,13 @@ export function insideFolder(folder: string, path: string): boolean {
   return r !== '' && !r.startsWith('..') && !isAbsolute(r);
 }
 const peakOf = (p: CuePreflight, from: number): number => Math.round(Math.max(p.vmax[from]!, p.vmax[from + 1]!, p.vmax[from + 2]!));
+
+/** Whether a path is there, looked for through the file system's worker threads (a slow disk never holds the main thread). */
+const exists = (p: string): Promise<boolean> =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
 
 /** A bare ".mkv" file name (any case) with no folder part. */
 export const isBareVideoName = (v: unknown): v is string =>
@@ -222,7 +228,7 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
       }
       const recName = bareFileName(manifest.recording, /\.zqrec$/i) ?? name.replace(/\.mkv$/i, '.zqrec');
       const beside = join(deps.trendLogDir(), recName);
-      const recFile = insideFolder(deps.trendLogDir(), beside) && existsSync(beside) ? beside : await attachment(path, recName, tmp);
+      const recFile = insideFolder(deps.trendLogDir(), beside) && (await exists(beside)) ? beside : await attachment(path, recName, tmp);
       if (!recFile) return { ok: false, error: PLAYER_TEXT.noRecording };
       const r = await read(recFile, 'session');
       if (!r.ok) return { ok: false, error: r.error || PLAYER_TEXT.recordingUnread };
@@ -340,7 +346,9 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
     try {
       // Each name is looked at on its own: one that cannot be (a link loop, a folder) never hides the others.
       const listed = await listFolderFiles(dir, { match: /\.mkv$/i, maxBytes: FILE_LIMITS.video });
-      const files = listed.files.map((f) => ({ file: f.name, bytes: f.size, mtime: f.mtimeMs, recording: existsSync(join(dir, f.name.replace(/\.mkv$/i, '.zqrec'))) }));
+      const files = await Promise.all(
+        listed.files.map(async (f) => ({ file: f.name, bytes: f.size, mtime: f.mtimeMs, recording: await exists(join(dir, f.name.replace(/\.mkv$/i, '.zqrec'))) })),
+      );
       files.sort((x, y) => y.mtime - x.mtime);
       const unreadable = listed.unreadable.map((u) => ({ file: u.name, reason: u.reason }));
       for (const u of unreadable) said(`listing ${u.file.replace(/[\u0000-\u001f]/g, ' ')}`, u.reason);
