@@ -243,6 +243,7 @@ describe('a disk slow to open its files', () => {
   it.each([
     ['listing the tiles', 'return Object.keys(await art.gameArtList()).sort();', ['acc', 'ams2']],
     ['clearing a tile', 'const r = await art.gameArtClear("acc"); return [r.ok, r.id, r.dataUrl.slice(0, 23)];', [true, 'acc', 'data:image/jpeg;base64,']],
+    ['showing the tiles folder', 'const r = await art.gameArtReveal(); return [r.ok, r.dir.slice(args[0].length)];', [true, '/gameart']],
     [
       "finding sources in the Steam library's manifests",
       'return (await art.gameArtFetch({ sources: [{ id: "made-up", name: "Made Up Racer" }, { id: "other", name: "Other Game" }], allowWeb: false })).results;',
@@ -264,10 +265,11 @@ describe('a disk slow to open its files', () => {
       writeFileSync(join(steam, 'libraryfolders.vdf'), `"libraryfolders" { "1" { "path" "${join(d, 'lib2')}" } }`);
       writeFileSync(join(steam, 'appmanifest_900001.acf'), '"AppState" { "appid" "900001" "name" "Made Up Racer" }');
       writeFileSync(join(lib2, 'appmanifest_900002.acf'), '"AppState" { "appid" "900002" "name" "Other Game" }');
-      // Each open of a file under the test's folder waits 1 s, as a drive that has gone to sleep.
-      const run = await runOnSlowDisk({ imports: ART, body: made + body, args: [join(d, 'data'), defaults, join(d, 'home')], openMs: 1000, openUnder: d });
+      // Each open of a file under the test's folder, and each other call naming a path there, waits
+      // 1 s, as a drive that has gone to sleep.
+      const run = await runOnSlowDisk({ imports: ART, body: made + body, args: [join(d, 'data'), defaults, join(d, 'home')], openMs: 1000, pathMs: 1000, openUnder: d });
       expect(run.answer).toEqual(want);
-      // Measured 1 to 4 s (a second an open) with the files opened on the main thread.
+      // Measured 1 to 4 s (a second a call) with the files opened or the folder made on the main thread.
       expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
     } finally {
       rmSync(d, { recursive: true, force: true });

@@ -4,7 +4,6 @@
 // servers. Pictures are decoration only. Every operation answers a result record; none throws.
 // A picture is made a tile in a worker thread of its own: decoding and scaling one of tens of
 // megapixels takes seconds the main thread's frames cannot spare.
-import { mkdirSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { listFolderFiles, readFolderFile } from '../../../platform/folderFiles';
 import { homedir } from 'node:os';
@@ -423,7 +422,7 @@ export function createGameArt(deps: GameArtDeps) {
     },
     async gameArtReveal() {
       try {
-        mkdirSync(userDir, { recursive: true });
+        await mkdir(userDir, { recursive: true });
         await deps.openPath(userDir);
         return { ok: true, dir: userDir };
       } catch (e) {
