@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEventLog } from '../../src/main/features/probes/eventLog';
 import { createJitterProbe, jitterFileName, statsLine, type JitterDeps, type MotionSnapshot } from '../../src/main/features/probes/jitterProbe';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 const T0 = Date.UTC(2026, 11, 28, 10, 15, 30, 250);
 
@@ -180,4 +181,27 @@ describe('a statistics line', () => {
   it('takes quantiles by index without interpolation and the std over n', () => {
     expect(statsLine('x', [4, 1, 3, 2], ' u')).toBe('x (n=4): min=1.00 median=3.00 mean=2.50 p95=4.00 p99=4.00 max=4.00 std=1.12 u');
   });
+});
+
+describe('the report on a slow disk', () => {
+  // The report is asked for while the rig streams: every flush waits 1 s, and every call that names
+  // a path of the data folder 1 s, as on a drive gone to sleep.
+  const PROBE = "import { createJitterProbe } from './src/main/features/probes/jitterProbe'; import { createEventLog } from './src/main/features/probes/eventLog';";
+  const make = `
+    const motion = () => ({ gameId: null, latestByPort: null, latestBlendedPose: null, motionBlend: 0, motionRunning: true, acLiveGate: false, acMenuPaused: false });
+    const probe = createJitterProbe({
+      now: () => ${T0}, dataDir: args[0], events: createEventLog(() => ${T0}), motion, drainWorker: () => false, workerStats: () => null,
+      spikeStats: () => null, wait: async () => {}, openPath: async () => ({ ok: true }),
+    });`;
+  it.each([
+    ['the saved report', "const r = await probe.probeJitter('stop'); return [r.savedPath.slice(args[0].length), r.lines.at(-1)];", ['/jitter-reports/jitter_unknown_2026-12-28_10-15-30.txt', '═══ END REPORT ═══'], ['jitter_unknown_2026-12-28_10-15-30.txt']],
+    ['opening the reports folder', 'return probe.openJitterReportsFolder();', { ok: true, path: 'DIR/jitter-reports' }, []],
+  ])('%s waits for the disk off the main thread', async (_what, body, want, left) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zq-jitter-slow-'));
+    const run = await runOnSlowDisk({ imports: PROBE, body: make + body, args: [dataDir], flushMs: 1000, pathMs: 1000, openUnder: dataDir });
+    expect(run.answer).toEqual(JSON.parse(JSON.stringify(want).replace('DIR', dataDir)));
+    expect(readdirSync(join(dataDir, 'jitter-reports'))).toEqual(left);
+    // Measured 3 s (the folder, the flush, the rename) and 1 s with them on the main thread.
+    expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
 });

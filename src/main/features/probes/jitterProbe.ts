@@ -3,7 +3,7 @@
 // once, so a frame allocates nothing); its report adds the motion state, the send thread's tick
 // statistics and the event log, and is saved as a text file in the data folder's jitter-reports.
 import { AXIS_NAMES as AXES } from '../../../shared/axes6';
-import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EventLog } from './eventLog';
 import { writeReportFile } from './reportFile';
@@ -216,7 +216,7 @@ export function createJitterProbe(deps: JitterDeps) {
     }
     lines.push('═══ END REPORT ═══');
     try {
-      const savedPath = writeReportFile(join(deps.dataDir, JITTER.FOLDER), jitterFileName(m.gameId, new Date(now)), lines.join('\n') + '\n');
+      const savedPath = await writeReportFile(join(deps.dataDir, JITTER.FOLDER), jitterFileName(m.gameId, new Date(now)), lines.join('\n') + '\n');
       return { ok: true, lines, savedPath };
     } catch (e) {
       return { ok: true, lines: [...lines, `(could not save report file: ${e instanceof Error ? e.message : String(e)})`] };
@@ -237,7 +237,7 @@ export function createJitterProbe(deps: JitterDeps) {
     async openJitterReportsFolder() {
       const dir = join(deps.dataDir, JITTER.FOLDER);
       try {
-        mkdirSync(dir, { recursive: true });
+        await mkdir(dir, { recursive: true });
       } catch (e) {
         return { ok: false, error: e instanceof Error ? e.message : String(e) };
       }
