@@ -1,7 +1,7 @@
 // Whole-file writes: the bytes go to a temporary file beside the target, which is then renamed over
 // it, so a reader or a crash sees either the old file or the new one, never half of either.
 import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { chmod, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeFlushed } from './flushedWrite';
 
@@ -29,10 +29,12 @@ export function writeFileAtomic(path: string, data: Uint8Array, mode?: number): 
 }
 
 /** The same write through the file system's worker threads, for the main thread: a slow disk never holds it. */
-export async function writeFileAtomicLater(path: string, data: Uint8Array): Promise<void> {
+export async function writeFileAtomicLater(path: string, data: Uint8Array, mode?: number): Promise<void> {
   const tmp = tempBeside(path);
   try {
-    await writeFlushed(tmp, data, 'wx', 0o644);
+    // Made with the final mode, so it is never wider than asked; set exact once written.
+    await writeFlushed(tmp, data, 'wx', mode ?? 0o644);
+    if (mode !== undefined) await chmod(tmp, mode);
     await rename(tmp, path);
   } catch (e) {
     await rm(tmp, { force: true });

@@ -13,6 +13,7 @@ import { createBrokerToken } from '../../src/main/rig/controller/brokerToken';
 import { encodeStavrelFrame, writeStavrelPositionFrame } from '../../src/backend/serial/stavrelFrames';
 import { freePort, frame, rawClient, wsClient, type WsClient } from './clients';
 import { until } from '../wait';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 const TOKEN = 'a'.repeat(40) + 'b'.repeat(24);
 
@@ -299,16 +300,31 @@ describe('lifecycle and the token file', () => {
     expect(() => createBroker({ token: '', log() {}, writeToController() {}, isMotionRunning: () => false })).toThrow();
   });
 
-  it('writes the per-run token whole, readable by the user only', () => {
+  it('writes the per-run token whole, readable by the user only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zq-token-'));
     const t = createBrokerToken(join(dir, 'data'));
     expect(t.value).toMatch(/^[0-9a-f]{64}$/);
-    const p = t.write();
+    const p = await t.write();
     expect(p).toBe(join(dir, 'data', 'stavrel-broker.token'));
     expect(readFileSync(p, 'utf8')).toBe(t.value + '\n');
     expect(statSync(p).mode & 0o777).toBe(0o600);
-    t.write();
+    await t.write();
     expect(statSync(p).mode & 0o777).toBe(0o600);
     expect(createBrokerToken(dir).value).not.toBe(t.value);
   });
+
+  it('writes the token off the main thread when the disk is slow (the broker starts at a connect)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zq-token-'));
+    const run = await runOnSlowDisk({
+      imports: "import { createBrokerToken } from './src/main/rig/controller/brokerToken'; import { readFileSync, statSync } from 'node:fs';",
+      body: 'const t = createBrokerToken(args[0] + "/data"); const p = await t.write(); return [p.slice(args[0].length), readFileSync(p, "utf8") === t.value + "\\n", statSync(p).mode & 0o777];',
+      args: [dir],
+      flushMs: 1000,
+      pathMs: 1000,
+      openUnder: dir,
+    });
+    expect(run.answer).toEqual(['/data/stavrel-broker.token', true, 0o600]);
+    // Measured 3 s (the folder, the flush, the rename) with the write on the main thread.
+    expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
 });

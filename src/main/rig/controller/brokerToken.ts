@@ -3,9 +3,9 @@
 // runs can show it and nothing else on the machine can.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../../platform/atomicFile';
+import { writeFileAtomicLater } from '../../../platform/atomicFile';
 
 export const BROKER_TOKEN_FILE = 'stavrel-broker.token';
 const TOKEN_BYTES = 32;
@@ -14,8 +14,8 @@ export interface BrokerToken {
   /** The token text (64 hexadecimal digits). */
   readonly value: string;
   readonly path: string;
-  /** Writes the token file (mode 0600), atomically; answers its path. */
-  write(): string;
+  /** Writes the token file (mode 0600), atomically, off the main thread; answers its path. */
+  write(): Promise<string>;
 }
 
 export function createBrokerToken(dataDir: string, random: (n: number) => Buffer = randomBytes): BrokerToken {
@@ -24,10 +24,10 @@ export function createBrokerToken(dataDir: string, random: (n: number) => Buffer
   return {
     value,
     path,
-    write() {
-      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    async write() {
+      await mkdir(dataDir, { recursive: true, mode: 0o700 });
       // Created exclusive with the final mode, so no one can open it between creation and rename.
-      writeFileAtomic(path, Buffer.from(value + '\n', 'utf8'), 0o600);
+      await writeFileAtomicLater(path, Buffer.from(value + '\n', 'utf8'), 0o600);
       return path;
     },
   };

@@ -169,6 +169,8 @@ export class StavrelControl {
   private perOf: StavrelState | null = null;
   private busy: 'arm' | 'home' | null = null;
   private brokerRef: StavrelBroker | null = null;
+  /** Counts the broker's starts and stops, so a start that waited on its token file knows it was overtaken. */
+  private brokerStarts = 0;
   readonly brokerCfg: StavrelBrokerConfig = { enabled: false, port: DEFAULT_PORT, readOnly: false };
 
   constructor(deps: StavrelControlDeps) {
@@ -683,10 +685,17 @@ export class StavrelControl {
       this.push('onStavrelBroker', { running: false, error });
       return { ok: false, error };
     };
-    let b: StavrelBroker;
+    // A stop or another start while the token file is written wins over this start.
+    const start = ++this.brokerStarts;
     try {
       if (!d.token) throw new Error('no broker token for this run');
-      d.token.write();
+      await d.token.write();
+    } catch (e) {
+      return start === this.brokerStarts ? fail(e) : { ok: false, error: 'the link broker was stopped' };
+    }
+    if (start !== this.brokerStarts) return { ok: false, error: 'the link broker was stopped' };
+    let b: StavrelBroker;
+    try {
       b = (d.createBroker ?? createBrokerReal)({
         token: d.token.value,
         log: (level, text) => {
@@ -718,6 +727,7 @@ export class StavrelControl {
   }
 
   stopBroker(): void {
+    this.brokerStarts++;
     const b = this.brokerRef;
     if (!b) return;
     this.brokerRef = null;
