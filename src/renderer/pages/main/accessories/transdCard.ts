@@ -423,11 +423,15 @@ async function outputCount(): Promise<number | null> {
   }
 }
 
+/** Counts presses and releases: a start whose button was let go while it waited plays nothing. */
+let testPress = 0;
+
 export async function transdTestStart(): Promise<void> {
   if (!st.enabled) {
     addLog('info', TRANSD_TEXT.enableFirst);
     return;
   }
+  const press = ++testPress;
   // With no output the test would play into nothing and say nothing: it says so instead.
   if ((await outputCount()) === 0) {
     addLog('warn', TRANSD_TEXT.noOutput);
@@ -435,9 +439,11 @@ export async function transdTestStart(): Promise<void> {
     if (status) status.textContent = TRANSD_TEXT.noOutput;
     return;
   }
+  if (press !== testPress) return;
   _transdEnsureAudio();
   const g = st.graph;
   if (g && g.ctx.state === 'suspended') await g.ctx.resume().catch(failedUnless('Shakers: resume the sound', ALREADY_STOPPED));
+  if (press !== testPress || !st.enabled || st.graph !== g) return;
   const raw = (document.getElementById('transd-test-sel') as HTMLSelectElement | null)?.value ?? '';
   const e = st.effects[raw === '' ? 0 : parseInt(raw, 10)];
   if (!e) return;
@@ -454,6 +460,7 @@ export async function transdTestStart(): Promise<void> {
 }
 
 export function transdTestStop(): void {
+  testPress++;
   const g = st.graph;
   const n = st.testId ? g?.nodes.get(st.testId) : undefined;
   if (g && n) move(n.gain.gain, 0, g.ctx, TRANSD.testStopTau);

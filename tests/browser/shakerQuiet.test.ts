@@ -1,0 +1,67 @@
+// The bass shakers fall quiet when nothing should drive them: the held test button is tapped
+// (pressed and let go at once). What the master stage renders is read by an analyser hung on it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeLog, until } from '../renderer/mainPageHarness';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+
+/** The master stage's level now: the RMS of its last 2048 samples. */
+function level(prog: RealProgram): Promise<number> {
+  return prog.page.evaluate(() => {
+    const a = (window as any).__an as AnalyserNode;
+    const buf = new Float32Array(a.fftSize);
+    a.getFloatTimeDomainData(buf);
+    let s = 0;
+    for (const v of buf) s += v * v;
+    return Math.sqrt(s / buf.length);
+  });
+}
+
+describe('the bass shakers fall quiet', () => {
+  let prog: RealProgram;
+  beforeAll(async () => {
+    prog = await startRealProgram({});
+    const page = prog.page;
+    // The analyser hangs on the master stage as the page connects it to the output.
+    await page.evaluate(() => {
+      const w = window as any;
+      const connect = AudioNode.prototype.connect as any;
+      (AudioNode.prototype as any).connect = function (this: AudioNode, dest: any, ...rest: any[]) {
+        if (dest instanceof AudioDestinationNode && !(this instanceof AnalyserNode) && !w.__an) {
+          const an = this.context.createAnalyser();
+          an.fftSize = 2048;
+          connect.call(this, an);
+          w.__an = an;
+        }
+        return connect.call(this, dest, ...rest);
+      };
+    });
+    await page.click('.tab-btn[data-tab="ledtransd"]');
+    await page.click('#transd-enable');
+    await until(async () => (await homeLog(page)).some((l) => /Transducers enabled \([124]-channel\)\./.test(l)), 15000);
+    await page.waitForFunction(() => !!(window as any).__an && (window as any).__an.context.state === 'running', null, { timeout: 15000 });
+  }, 60000);
+  afterAll(async () => {
+    await prog?.close();
+  });
+
+  it("a tap on Hold to test plays nothing once it is let go", async () => {
+    const page = prog.page;
+    expect(await level(prog), 'the shakers at rest before the tap').toBeLessThan(1e-3);
+    await page.selectOption('#transd-test-sel', '1');
+    // One output device (the headless browser has none), whose list answers late, as a Windows
+    // audio stack with many endpoints may.
+    await page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      (window as any).__listed = 0;
+      md.enumerateDevices = async () => {
+        await new Promise((r) => setTimeout(r, 300));
+        (window as any).__listed = (window as any).__an.context.currentTime;
+        return [{ kind: 'audiooutput', deviceId: 'default', label: 'Speakers', groupId: 'g' } as MediaDeviceInfo];
+      };
+    });
+    await page.click('#transd-test-btn');
+    // A fifth of a second of sound after the list answered: a tone the test started would be full by then.
+    await until(() => page.evaluate(() => (window as any).__listed > 0 && (window as any).__an.context.currentTime > (window as any).__listed + 0.2), 5000);
+    expect(await level(prog), 'the level after the tap was let go').toBeLessThan(1e-3);
+  }, 30000);
+});
