@@ -1,8 +1,11 @@
-// The bass shakers fall quiet when nothing should drive them: the held test button is tapped
-// (pressed and let go at once). What the master stage renders is read by an analyser hung on it.
+// The bass shakers fall quiet when nothing should drive them: a session whose engine and road
+// keep the shakers busy ends with the window's Stop or its E-STOP, and the held test button is
+// tapped (pressed and let go at once). What the master stage renders is read by an analyser hung
+// on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { scriptedBuilder } from '../sim/scriptedSource';
 
 /** The master stage's level now: the RMS of its last 2048 samples. */
 function level(prog: RealProgram): Promise<number> {
@@ -19,7 +22,9 @@ function level(prog: RealProgram): Promise<number> {
 describe('the bass shakers fall quiet', () => {
   let prog: RealProgram;
   beforeAll(async () => {
-    prog = await startRealProgram({});
+    // An engine at 6000 of 8000 rpm on a rough road: both default effects play.
+    const steps = Array.from({ length: 50 }, (_, k) => ({ atMs: 10 * (k + 1), pose: { heave: k % 2 ? 0.4 : -0.4, rpm: 6000, maxRpm: 8000, speedKmh: 120 } }));
+    prog = await startRealProgram({ parsers: { 'dirt-rally-2': scriptedBuilder({ steps, loop: true }) } });
     const page = prog.page;
     // The analyser hangs on the master stage as the page connects it to the output.
     await page.evaluate(() => {
@@ -64,4 +69,26 @@ describe('the bass shakers fall quiet', () => {
     await until(() => page.evaluate(() => (window as any).__listed > 0 && (window as any).__an.context.currentTime > (window as any).__listed + 0.2), 5000);
     expect(await level(prog), 'the level after the tap was let go').toBeLessThan(1e-3);
   }, 30000);
+
+  const running = (page: RealProgram['page']) => page.evaluate(() => (window as any).zqPage.page.motionRunning === true);
+  const cases: [string, (page: RealProgram['page']) => Promise<unknown>][] = [
+    ["the window's Stop", (page) => page.click('#btn-motion')],
+    ["the window's E-STOP", (page) => page.evaluate(() => (window as any).zqPage.eStop())],
+  ];
+  for (const [what, act] of cases) {
+    it(`${what} leaves the shakers silent, not at the session's last level`, async () => {
+      const page = prog.page;
+      await page.click('.tab-btn[data-tab="games"]');
+      await page.click('#game-grid .game-tile[data-id="dirt-rally-2"]');
+      await until(async () => (await page.textContent('#btn-motion')) === '▶ Start', 20000);
+      await page.click('#btn-motion');
+      await until(async () => (await level(prog)) > 0.05, 20000);
+      await act(page);
+      await until(async () => !prog.motion.session.state.motionRunning && !(await running(page)), 20000);
+      // Eased out over 0.05 s: silent within a few tenths of a second of the audio clock.
+      const t0 = await page.evaluate(() => (window as any).__an.context.currentTime);
+      await until(() => page.evaluate((t) => (window as any).__an.context.currentTime > t + 0.3, t0), 10000);
+      expect(await level(prog), `the level 0.3 s after ${what}`).toBeLessThan(1e-3);
+    }, 60000);
+  }
 });

@@ -467,6 +467,24 @@ export function transdTestStop(): void {
   st.testId = null;
 }
 
+/**
+ * The session's end or an emergency stop: every effect and a running test ease to silence. No
+ * record comes after it to bring the levels down, and the last one's would play on in the seat.
+ */
+export function transdQuiet(): void {
+  testPress++;
+  st.testId = null;
+  st.rpmWasOff = true;
+  st.hasRoadPrev = false;
+  st.holdUntil.fill(NaN);
+  const g = st.graph;
+  if (!g) return;
+  for (const n of g.nodes.values()) {
+    move(n.gain.gain, 0, g.ctx, TRANSD.testStopTau);
+    if (n.procGain) move(n.procGain.gain, 0, g.ctx, TRANSD.testStopTau);
+  }
+}
+
 // ---- the card
 
 function select(id: string, options: readonly (readonly [string, string])[], value: string): HTMLSelectElement {

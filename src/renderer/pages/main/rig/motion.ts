@@ -418,6 +418,7 @@ export function controllerEmergency(): void {
   page.motionStopping = false;
   page.motionPaused = false;
   quietly(clearPageTimers);
+  quietly(() => callIfDefined('transdQuiet'));
   // Start is back before the strip is painted: a controller still in its emergency state then
   // keeps it off (the strip's paint asks its gate last).
   const b = $('btn-motion') as HTMLButtonElement | null;
@@ -436,6 +437,7 @@ function showEmergency(): void {
   page.motionPaused = false;
   quietly(() => callIfDefined('_disarmAutoHome'));
   quietly(clearPageTimers);
+  quietly(() => callIfDefined('transdQuiet'));
   const dot = $('dot-conn');
   if (dot) dot.className = 'dot err';
   const lbl = $('lbl-conn');

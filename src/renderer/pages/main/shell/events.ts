@@ -136,6 +136,7 @@ export function onMotionDone(rec?: { silent?: boolean; halted?: boolean } | null
   callIfDefined('stopMavlinkCounter');
   clearPageTimers();
   callIfDefined('zeroManualPose');
+  callIfDefined('transdQuiet');
   const b = document.getElementById('btn-motion') as HTMLButtonElement | null;
   if (b) b.disabled = false;
   // After an emergency stop the strip keeps its emergency row, and no line claims neutral.
