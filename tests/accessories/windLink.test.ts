@@ -51,7 +51,7 @@ describe('hello lines', () => {
 needTool('socat');
 
 function freshLive(): WindLive {
-  return { windEnabled: true, windGain: 1, windGain2: 0.5, windSpeedEstKmh: 0, _windManualLevel: 0, windStartKmh: 0, windFullKmh: 100, _cueWindNow: 0 };
+  return { windEnabled: true, windGain: 1, windGain2: 0.5, windSpeedEstKmh: 0, _windManualLevel: 0, windStartKmh: 0, windFullKmh: 100, _cueWindNow: 0, motionBlend: 1 };
 }
 
 describe('wind devices on pty pairs', () => {

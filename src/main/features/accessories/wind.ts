@@ -40,6 +40,8 @@ export interface WindLive {
   windStartKmh: number;
   windFullKmh: number;
   _cueWindNow: number;
+  /** The rig's fade in and out, 0..1. */
+  motionBlend: number;
 }
 
 export interface WindDeps {
@@ -201,7 +203,10 @@ export function createWind(deps: WindDeps) {
     const est = live.windSpeedEstKmh;
     const start = live.windStartKmh;
     const full = live.windFullKmh;
-    const level = est < start ? 0 : est >= full ? 1 : (est - start) / (full - start);
+    // The fans come up with the rig's fade-in and go down with its fade-out, not at once.
+    const mb = live.motionBlend;
+    const fade = Number.isFinite(mb) ? clamp01(mb) : 0;
+    const level = fade * (est < start ? 0 : est >= full ? 1 : (est - start) / (full - start));
     const sw = raw?.sway;
     const lat = typeof sw === 'number' && Number.isFinite(sw) ? (sw < -1 ? -1 : sw > 1 ? 1 : sw) : 0;
     // Cornering: the fan on the side the body is pushed toward blows a little harder.
