@@ -2,7 +2,8 @@
 // (a Vedado4Dav simulator on a socat pty as the controller), a pose cue or a DJI clip's gyro track
 // loaded in the studio reaches the source's hand pose sixty times a second while "Send motion to
 // rig" is on, scaled by the gain and shifted by the sync offset; nothing is sent while it is off,
-// and turning it off eases the hand pose back to zero.
+// turning it on eases the hand pose from rest to the cue's pose, and turning it off eases the hand
+// pose back to zero.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,5 +157,30 @@ describe('cue studio motion in the running program', () => {
     await page.click('#gv-send');
     await until(() => Math.abs((held().roll ?? 0) - 0.1 * (180 / Math.PI)) < 0.01 && near(held().pitch, 0), 5000, 'the rate as roll');
     await page.click('#gv-send');
+  }, 60000);
+  it('sending turned on with the clip standing at a raised pose eases the rig up to it, not in one step', async () => {
+    const cue = join(dir, 'raised.zqcue');
+    const row = (t: number) => ({ t, surge: 0, sway: 0, heave: 30, roll: 0, pitch: 0, yaw: 0 });
+    await writeZqCue(cue, [row(0), row(4)], { videofilename: 'raised.mp4' });
+    next = cue;
+    await page.click('#gv-log');
+    await until(async () => (await text('#gv-track')).startsWith('recorded cue · 2 @ '), 10000, 'the raised cue loaded');
+    await until(() => held().heave === 0 && !prog.motion.studioPose.holds(), 5000, 'the hand pose at rest');
+    const seen: { t: number; heave: number }[] = [];
+    const watch = setInterval(() => seen.push({ t: performance.now(), heave: held().heave ?? 0 }), 5);
+    try {
+      await page.click('#gv-send');
+      await until(() => (held().heave ?? 0) > 29.99, 10000, 'the cue pose at the source');
+    } finally {
+      clearInterval(watch);
+    }
+    // On its way up the hand pose passes through the heights between; it never steps from rest to the pose.
+    const between = seen.filter((s) => s.heave > 1 && s.heave < 29);
+    expect(between.length, `hand pose heaves seen after the press: ${seen.map((s) => s.heave.toFixed(1)).join(' ')}`).toBeGreaterThanOrEqual(3);
+    const left = seen.find((s) => s.heave > 0.01)!;
+    const reached = seen.find((s) => s.heave > 29.99) ?? { t: performance.now() };
+    expect(reached.t - left.t, 'ms from leaving rest to the pose').toBeGreaterThan(600);
+    await page.click('#gv-send');
+    await until(() => held().heave === 0 && !prog.motion.studioPose.holds(), 5000, 'the hand pose at rest again');
   }, 60000);
 });

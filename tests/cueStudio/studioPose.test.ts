@@ -1,6 +1,7 @@
-// The cue studio's pose stream: each studio pose reaches the hand pose at once, in the units it
-// came in; stopping it (sending off, the window closed, the page loaded again) eases the last pose
-// to zero at 60 Hz over one second; while the studio sends, the effect slots add their sum to its
+// The cue studio's pose stream: when sending begins the hand pose eases from where it stands to the
+// studio's poses over one second, then each studio pose reaches it at once, in the units it came
+// in; stopping it (sending off, the window closed, the page loaded again) eases the last pose to
+// zero at 60 Hz over one second; while the studio sends, the effect slots add their sum to its
 // poses and hand nothing of their own, so the two writers never take turns.
 import { describe, expect, it } from 'vitest';
 import { FX_TICK_MS, createFxSlots } from '../../src/main/features/cueStudio/fxSlots';
@@ -48,6 +49,13 @@ function world() {
       who = 'studio';
       studio.take(p);
     },
+    /** The page's loop sending `p` for `ms` (past the ease-in when it is at least a second). */
+    sendFor(ms: number, p: Record<string, number>) {
+      for (let i = 0; i < Math.round(ms / (1000 / 60)); i++) {
+        this.send(p);
+        this.run(1000 / 60);
+      }
+    },
     /** Runs every timer due within `ms`, in time order. */
     run(ms: number) {
       const end = now + ms;
@@ -68,15 +76,15 @@ function world() {
 const pose = (surge: number, heave: number, roll: number) => ({ surge, sway: 0, heave, roll, pitch: 0, yaw: 0 });
 
 describe('the cue studio pose stream', () => {
-  it('hands each pose over at once in mm and degrees; sending off, a closed window and a reloaded page each ease it to zero over 1 s at 60 Hz', () => {
+  it('once eased in, hands each pose over at once in mm and degrees; sending off, a closed window and a reloaded page each ease it to zero over 1 s at 60 Hz', () => {
     for (const why of ['off', 'closed', 'reloaded'] as const) {
       const w = world();
       // The page's loop: 60 poses a second, 40 mm of heave and 12° of roll.
-      for (let i = 0; i < 30; i++) {
-        w.send(pose(5, 40, 12));
-        w.run(1000 / 60);
-      }
+      w.sendFor(STUDIO_POSE.rampMs, pose(5, 40, 12));
+      w.poses.length = 0;
+      w.sendFor(500, pose(5, 40, 12));
       expect(w.poses).toHaveLength(30);
+      expect(w.poses.every((x) => x.who === 'studio')).toBe(true);
       expect(w.poses.at(-1)!.p).toEqual(pose(5, 40, 12));
       expect(w.studio.holds()).toBe(true);
       expect(w.timers.size).toBe(0);
@@ -106,17 +114,63 @@ describe('the cue studio pose stream', () => {
     }
   });
 
-  it('sending again during the ramp takes over from it at once; an axis left out or not finite keeps its last value', () => {
+  it('sending begun eases the hand pose from where it stands: from rest, and from where a ramp under way stood; an axis left out or not finite keeps its last value', () => {
+    // What leads up to the first pose, and the range the heave stood in when it came.
+    const cases: { name: string; lead(w: ReturnType<typeof world>): void; heave0: [number, number] }[] = [
+      { name: 'from rest', lead: () => undefined, heave0: [0, 0] },
+      {
+        name: 'during the ramp',
+        lead: (w) => {
+          w.sendFor(1500, pose(0, 30, 0));
+          w.studio.stop('off');
+          w.run(300);
+        },
+        // about a sixth of the way down from 30 mm (smootherstep at 0.3 is 0.16)
+        heave0: [22, 28],
+      },
+    ];
+    for (const c of cases) {
+      const w = world();
+      c.lead(w);
+      const standing = w.poses.at(-1)?.p.heave ?? 0;
+      expect(standing, `${c.name}: the heave before the first pose`).toBeGreaterThanOrEqual(c.heave0[0]);
+      expect(standing, `${c.name}: the heave before the first pose`).toBeLessThanOrEqual(c.heave0[1]);
+      const t0 = w.at();
+      w.poses.length = 0;
+      w.sendFor(1200, { surge: 2, heave: Number.NaN, roll: 40 } as never);
+      const ins = w.poses;
+      // The first hand-over stands where the hand pose stood; no step after it is larger than a
+      // sixtieth of a second's share of the smootherstep at its steepest (1.875 × the span a second).
+      expect(ins[0]!.p.heave, `${c.name}: the first hand-over`).toBeCloseTo(standing, 6);
+      expect(ins[0]!.p.roll, `${c.name}: the first roll`).toBeCloseTo(0, 6);
+      const steps = ins.slice(1).map((x, i) => Math.abs(x.p.roll - ins[i]!.p.roll));
+      expect(Math.max(...steps), `${c.name}: the largest roll step (°) of ${steps.length}`).toBeLessThan((40 * 1.875) / 60 + 0.05);
+      const mid = ins.find((x) => x.at - t0 >= 500)!;
+      expect(mid.p.roll, `${c.name}: the roll halfway`).toBeCloseTo(20, 0);
+      // At the end of the ease the page's pose itself: the heave left out from the stop's zero.
+      const done = ins.find((x) => x.at - t0 >= STUDIO_POSE.rampMs)!;
+      expect(done.p, c.name).toEqual({ surge: 2, sway: 0, heave: 0, roll: 40, pitch: 0, yaw: 0 });
+      expect(w.timers.size, `${c.name}: no timer once eased in`).toBe(0);
+      w.send({ heave: 7 } as never);
+      expect(w.poses.at(-1)!.p).toEqual({ surge: 2, sway: 0, heave: 7, roll: 40, pitch: 0, yaw: 0 });
+    }
+  });
+
+  it('stopped while easing in, the ramp starts from where the ease stood', () => {
     const w = world();
-    w.send(pose(0, 30, 0));
-    w.studio.stop('off');
-    w.run(300);
-    w.send({ surge: 2, heave: Number.NaN, roll: 4 } as never);
+    w.sendFor(400, pose(0, 50, 0));
+    const at = w.poses.at(-1)!.p.heave;
+    expect(at).toBeGreaterThan(5);
+    expect(at).toBeLessThan(45);
+    w.poses.length = 0;
+    w.studio.stop('closed');
+    w.run(20);
+    expect(w.poses[0]!.p.heave).toBeLessThanOrEqual(at);
+    expect(w.poses[0]!.p.heave).toBeGreaterThan(at - 1);
+    w.run(1500);
+    expect(w.poses.at(-1)!.p).toEqual(pose(0, 0, 0));
+    expect(w.studio.holds()).toBe(false);
     expect(w.timers.size).toBe(0);
-    // The ramp's pose was forgotten with the stop: heave left out starts from zero.
-    expect(w.poses.at(-1)!.p).toEqual({ surge: 2, sway: 0, heave: 0, roll: 4, pitch: 0, yaw: 0 });
-    w.send({ heave: 7 } as never);
-    expect(w.poses.at(-1)!.p).toEqual({ surge: 2, sway: 0, heave: 7, roll: 4, pitch: 0, yaw: 0 });
   });
 
   it('one writer: while the studio sends the slots add to its poses and hand nothing; when it stops they carry on alone', () => {
@@ -129,12 +183,11 @@ describe('the cue studio pose stream', () => {
     expect(w.poses.every((x) => x.who === 'timer')).toBe(true);
     expect(w.fx.ownsHandPose()).toBe(true);
 
+    // Once the studio has eased in, every pose on the rig is the studio's, with the sine's heave
+    // (turned over) on top.
+    w.sendFor(STUDIO_POSE.rampMs, pose(0, 20, 3));
     w.poses.length = 0;
-    for (let i = 0; i < 60; i++) {
-      w.send(pose(0, 20, 3));
-      w.run(1000 / 60);
-    }
-    // Every pose on the rig is the studio's, with the sine's heave (turned over) on top.
+    w.sendFor(1000, pose(0, 20, 3));
     expect(w.fx.ownsHandPose()).toBe(false);
     expect(w.poses).toHaveLength(60);
     expect(w.poses.every((x) => x.who === 'studio')).toBe(true);
@@ -166,7 +219,7 @@ describe('the cue studio pose stream', () => {
   it('the slots ending while the studio sends hand no zero pose of their own', () => {
     const w = world();
     w.fx.fxSetSlot({ slot: 1, config: { effectId: 'sine', dof: 'roll', params: { freqHz: 1, amp: 5, attackS: 0 } } });
-    w.send(pose(0, 10, 0));
+    w.sendFor(STUDIO_POSE.rampMs, pose(0, 10, 0));
     w.fx.fxTrigger({ slot: 1 });
     w.run(100);
     w.fx.fxStopAll();

@@ -78,7 +78,8 @@ describe('the cue studio pose stream in the running program', () => {
     const win = p.shell.created.find((w) => (w as unknown as { options: { role?: string } }).options.role === 'cueStudio')!;
     expect(win).toBeTruthy();
     for (let i = 0; i < 5; i++) await p.callAs('cueStudio', 'updateManualPose', { ...studioPose, heave: 0, roll: 10 });
-    expect(held().roll).toBe(10);
+    // Eased in from rest as sending begins.
+    await until(() => held().roll === 10, 3000, 'the studio roll at the source');
     win.close();
     expect(p.lines).toContain(`[INFO] ${STUDIO_POSE_WORDS.closed}`);
     // On its way: the first roll below the studio's is well off zero.

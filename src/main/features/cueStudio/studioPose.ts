@@ -2,14 +2,16 @@
 // the one writer: the live effect slots add their sum to each studio pose instead of handing over
 // poses of their own, and the main window's page poses wait. When sending stops, or the studio's
 // page goes (the window closed or its page loaded again), the last pose eases to zero at 60 Hz, so
-// the rig never stays where the video left it. Poses are rig units (mm and degrees), taken as they
-// come: the studio clamps nothing and neither does this.
+// the rig never stays where the video left it; when sending begins (or begins again during that
+// ease), the hand pose eases from where it stands to the studio's poses the same way, so a clip
+// paused mid-cue never throws the rig at its pose. Poses are rig units (mm and degrees), taken as
+// they come: the studio clamps nothing and neither does this.
 import { AXIS_NAMES as AXES } from '../../../shared/axes6';
 import { smootherstep } from '../../../shared/page/motionEffects';
 import { HandPose, type HandPoseRouter } from './fxSlots';
 
 export const STUDIO_POSE = Object.freeze({
-  /** How long the hand pose takes from the studio's last pose to zero. */
+  /** How long the hand pose takes from the studio's last pose to zero, and from where it stands to the studio's first. */
   rampMs: 1000,
   tickMs: 1000 / 60,
 });
@@ -34,9 +36,15 @@ export interface StudioPoseDeps {
 /** The record handed to the router, one for the life of the stream (its own shape keeps its fields unboxed). */
 
 export function createStudioPose(deps: StudioPoseDeps) {
-  let state: 'idle' | 'sending' | 'ramping' = 'idle';
+  // easing: sending began and the hand pose is on its way from `from` to the page's poses;
+  // ramping: sending ended and it is on its way from `from` to zero.
+  let state: 'idle' | 'easing' | 'sending' | 'ramping' = 'idle';
+  /** The page's last pose (zero once sending ended): where the hand pose is going. */
   const last = new Float64Array(6);
+  /** The studio's share of the hand pose when the ease under way began. */
   const from = new Float64Array(6);
+  /** The studio's share of the hand pose last handed over. */
+  const cur = new Float64Array(6);
   const fx = new Float64Array(6);
   const sum = new Float64Array(6);
   const out = new HandPose();
@@ -48,13 +56,14 @@ export function createStudioPose(deps: StudioPoseDeps) {
     timer = null;
   };
 
-  /** Hands `p` (times `w`) plus the slots' sum to the running source. */
-  const handOver = (p: Float64Array, w: number): void => {
+  /** Hands the studio's share `s` of the way from `from` to `last`, plus the slots' sum, to the running source. */
+  const handOver = (s: number): void => {
+    for (let i = 0; i < 6; i++) cur[i] = s >= 1 ? last[i]! : from[i]! + (last[i]! - from[i]!) * s;
     const r = deps.router();
     if (!r) return;
     const withFx = deps.fxSum(fx);
     for (let i = 0; i < 6; i++) {
-      const x = p[i]! * w + (withFx ? fx[i]! : 0);
+      const x = cur[i]! + (withFx ? fx[i]! : 0);
       // (-0 leaves as 0, and nothing that is not finite leaves at all.)
       sum[i] = x === x && x !== Infinity && x !== -Infinity && x !== 0 ? x : 0;
     }
@@ -62,19 +71,29 @@ export function createStudioPose(deps: StudioPoseDeps) {
     r.updateManualPose(out);
   };
 
+  /** The ease under way, one step: on its own timer and with each page pose while sending begins. */
   const tick = (): void => {
     const e = (deps.now() - rampStart[0]!) / STUDIO_POSE.rampMs;
     if (e >= 1) {
       stopTimer();
-      state = 'idle';
-      handOver(from, 0);
+      state = state === 'ramping' ? 'idle' : 'sending';
+      handOver(1);
       return;
     }
-    handOver(from, 1 - smootherstep(e < 0 ? 0 : e));
+    handOver(smootherstep(e < 0 ? 0 : e));
+  };
+
+  /** Begins an ease from the studio's share now to `last`. */
+  const ease = (to: 'easing' | 'ramping'): void => {
+    stopTimer();
+    from.set(cur);
+    rampStart[0] = deps.now();
+    state = to;
+    timer = deps.timers.setInterval(tick, STUDIO_POSE.tickMs);
   };
 
   return {
-    /** A pose from the studio's page: it takes the hand pose (a ramp under way ends) and goes on at once. */
+    /** A pose from the studio's page: it takes the hand pose, eased in from where it stands when sending begins. */
     take(pose: unknown): void {
       if (!pose || typeof pose !== 'object') return;
       const p = pose as Record<string, unknown>;
@@ -83,19 +102,16 @@ export function createStudioPose(deps: StudioPoseDeps) {
         // An axis left out or not a finite number keeps its last value.
         if (typeof x === 'number' && Number.isFinite(x)) last[i] = x;
       }
-      if (state === 'ramping') stopTimer();
-      state = 'sending';
-      handOver(last, 1);
+      if (state === 'sending') return handOver(1);
+      if (state !== 'easing') ease('easing');
+      tick();
     },
-    /** Sending ended (or the page went): the last pose eases to zero. */
+    /** Sending ended (or the page went): the studio's share eases to zero. */
     stop(why: StudioStop): void {
-      if (state !== 'sending') return;
-      from.set(last);
+      if (state !== 'sending' && state !== 'easing') return;
       last.fill(0);
-      rampStart[0] = deps.now();
-      state = 'ramping';
+      ease('ramping');
       deps.log('INFO', STUDIO_POSE_WORDS[why]);
-      timer = deps.timers.setInterval(tick, STUDIO_POSE.tickMs);
     },
     /** True while the studio sends or its ramp runs: no other writer hands a pose then. */
     holds: (): boolean => state !== 'idle',
@@ -103,6 +119,7 @@ export function createStudioPose(deps: StudioPoseDeps) {
     close(): void {
       stopTimer();
       state = 'idle';
+      cur.fill(0);
     },
     /** For tests: the ramp's tick, as the timer calls it. */
     _tick: tick,
