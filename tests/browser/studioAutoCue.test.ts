@@ -1,7 +1,8 @@
 // Auto-cue in the running program's studio window: a video ffmpeg makes with a known pan is
 // analysed by the auto-cue worker while the page plays along, the rows become the cue being
 // authored, the scene pass asks a loopback model, and the timeline draws six lanes that edit and
-// undo.
+// undo. A run is stopped from either of its two stop buttons.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,5 +132,36 @@ describe('auto-cue and the timeline in the studio window', () => {
     expect(await page.isEnabled('#tl-undo')).toBe(false);
     // the lanes are drawn from the cue as it was before the edit
     await until(async () => (await snap()) === before, 3000, 'the lanes as before the edit');
+  }, 90000);
+  it('"■ Stop analysing" stops the run under way, as "■ Stop" does, keeping the rows analysed so far', async () => {
+    // Twenty seconds played along at 1×: a run that is not stopped lasts the whole clip.
+    const long = join(dir, 'long.mp4');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=192x108:r=30:d=20', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', long]);
+    await page.uncheck('#ac-semantic');
+    next = long;
+    await page.click('#gv-load');
+    await until(async () => (await page.$eval('#gv-video', (v) => Math.round((v as HTMLVideoElement).duration))) === 20, 15000, 'the long clip');
+    await page.$eval('#ac-speed', (el) => {
+      (el as HTMLInputElement).value = '1';
+      el.dispatchEvent(new Event('input'));
+    });
+    for (const stop of ['#ac-toggle', '#ac-run']) {
+      await page.$eval('#gv-video', (v) => ((v as HTMLVideoElement).currentTime = 0));
+      await page.click('#ac-run');
+      expect(await text('#ac-toggle')).toBe('■ Stop analysing');
+      await until(async () => (await text('#ac-status')).startsWith('analysing…'), 10000, `${stop}: the run's progress`);
+      await page.click(stop);
+      await until(async () => (await text('#ac-run')) === '▶ Analyze', 8000, `${stop}: the run ended by the press`);
+      expect(await text('#ac-toggle'), stop).toBe('✨ Auto-cue from video');
+      expect(await text('#ac-status'), stop).toMatch(/^✓ \d+ samples — /);
+      // The rows end where the press stopped the run, well before the clip's end (the timeline,
+      // open since the case before, sums up the cue).
+      let summary = '';
+      await until(async () => /^\d+ samples · \d+\.\ds$/.test((summary = await text('#tl-summary'))), 5000, `${stop}: the cue summary`);
+      expect(Number(summary.split(' · ')[1]!.slice(0, -1)), `${stop}: the cue's last time in "${summary}"`).toBeLessThan(15);
+      expect(await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).paused), stop).toBe(true);
+      expect(await page.$eval('#gv-video', (v) => (v as HTMLVideoElement).currentTime), stop).toBeLessThan(15);
+      expect(await page.isVisible('#ac-row'), `${stop}: the options row stays open`).toBe(true);
+    }
   }, 90000);
 });

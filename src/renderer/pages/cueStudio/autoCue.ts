@@ -127,7 +127,8 @@ export function mountAutoCue(host: AutoCueHost, place: HTMLElement) {
   };
 
   head.addEventListener('click', () => {
-    if (running) return;
+    // While a run goes this button reads "■ Stop analysing": it stops the run, as the run button does.
+    if (running) return void runAutoCue();
     row.hidden = !row.hidden;
   });
   // The neural provider runs where the frames are decoded (the analysis worker); the page hands it
