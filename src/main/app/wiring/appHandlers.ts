@@ -100,8 +100,9 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
     log: app.writeLog,
     ...(opts.studioRun ? { run: opts.studioRun } : {}),
   });
-  // The auto-cue analysis in a worker of its own; its events go to the studio window only, and a
-  // run whose window has gone is ended at its next event.
+  // The auto-cue analysis in a worker of its own; its events go to the studio window only. A run
+  // belongs to the page that started it: it ends when that page goes (the window closed, or the
+  // page loaded again), so the page after it never takes the old run's rows for its own.
   const autoCue = createAutoCueService({
     files: frame.shellOps,
     push: (kind, payload) => {
@@ -111,6 +112,7 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
     },
     log: app.writeLog,
   });
+  studio.onPageGone(() => autoCue.dispose());
   for (const m of AUTO_CUE_MEMBERS) bridge.register(m, (a) => autoCue[m](a));
   // The vehicle camera's video window.
   const viewer = createVideoViewer({ shell: frame.shell, store: app.store });
