@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 import { SessionRecorder, type RecordingSink } from '../../src/backend/recording/sessionRecorder';
 import { createRecordingControl, recordingFileName, safeLogName } from '../../src/main/features/recording/recordingControl';
 import { INDEX, STATE, parse, type RecordingFooter } from '../../src/shared/page/recordingFormat';
@@ -198,4 +199,24 @@ describe('recording control', () => {
     expect(rec.data[INDEX.leg2!]).toBe(10);
     expect(rec.data[INDEX.fade!]).toBe(0.5);
   });
+
+  it('a start on a slow disk makes the folder off the main thread', async () => {
+    // Each call naming a path of the data folder waits 1 s, as on a drive gone to sleep: the start
+    // comes with the session, so a wait there holds the first frames of the motion.
+    const dir = mkdtempSync(join(tmpdir(), 'zqrec-slow-'));
+    const run = await runOnSlowDisk({
+      imports: "import { createRecordingControl } from './src/main/features/recording/recordingControl';",
+      body: `
+        const c = createRecordingControl({ dataDir: args[0], log: () => {}, send: () => {}, mono: () => 0, wallNow: () => new Date(2025, 2, 7, 21, 5, 9),
+          version: '1.2.18', performanceMode: () => false, live: () => null, pauseFadeNow: () => 1, takeSticky: () => 0 });
+        const a = c.recStart({ game: 'gt7' });
+        const s = await c.recStop('done');
+        return [a, s.ok];`,
+      args: [dir], pathMs: 1000, openMs: 1000, openUnder: dir,
+    });
+    expect(run.answer).toEqual([{ ok: true, file: 'gt7_2025-03-07_21-05-09.zqrec' }, true]);
+    expect(readdirSync(join(dir, 'trend-logs'))).toEqual(['gt7_2025-03-07_21-05-09.zqrec']);
+    // Measured 1 s with the folder made on the main thread.
+    expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
 });

@@ -1,7 +1,8 @@
-// Writes a recording into "<name>.zqrec.part" one operation at a time, in call order (head, chunks,
-// footer), and moves it to its final name once complete. The first failure is kept and said once;
+// Writes a recording into "<name>.zqrec.part" one operation at a time, in call order (the folder,
+// head, chunks, footer), and moves it to its final name once complete. The first failure is kept and said once;
 // after it nothing more is written and the ".part" file stays for what it holds.
-import { open, rename, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { encodeFooter, type RecordingFooter } from '../../../shared/page/recordingFormat';
 import type { RecordingSink } from '../../../backend/recording/sessionRecorder';
 
@@ -11,6 +12,8 @@ export const SINK_TEXT = Object.freeze({
 });
 
 export interface FileSinkFs {
+  /** Makes the file's folder and those above it (the real one when not given). */
+  mkdir?(path: string): Promise<unknown>;
   open(path: string, flags: string): Promise<Pick<FileHandle, 'write' | 'close'>>;
   rename(from: string, to: string): Promise<void>;
 }
@@ -21,7 +24,8 @@ export interface FileSinkDeps {
   fs?: FileSinkFs;
 }
 
-const realFs: FileSinkFs = { open: (p, f) => open(p, f), rename: (a, b) => rename(a, b) };
+const makeFolder = (p: string): Promise<unknown> => mkdir(p, { recursive: true });
+const realFs: FileSinkFs = { mkdir: makeFolder, open: (p, f) => open(p, f), rename: (a, b) => rename(a, b) };
 
 /** Writes every byte, looping over partial writes; a write that makes no progress fails. */
 export async function writeAll(fh: Pick<FileHandle, 'write'>, bytes: Uint8Array): Promise<void> {
@@ -44,6 +48,9 @@ export function createFileSink(partPath: string, finalPath: string, head: Uint8A
   };
   let chain: Promise<void> = (async () => {
     try {
+      // Made here, off the frame: a recording starts with the session, and a sleeping disk would
+      // hold every frame while the folder was made on the main thread.
+      await (fs.mkdir ?? makeFolder)(dirname(partPath));
       fh = await fs.open(partPath, 'w');
       await writeAll(fh, head);
     } catch (e) {

@@ -4,7 +4,6 @@
 // detaches it at once so a new one may start while the old one finishes.
 import { saidOnce } from '../../base/log/saidOnce';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
 import { DOF, STATE, encodePrologue } from '../../../shared/page/recordingFormat';
 import { SessionRecorder, type RecorderStatus } from '../../../backend/recording/sessionRecorder';
 import { createFileSink, type FileSinkFs } from './fileSink';
@@ -115,7 +114,6 @@ export function createRecordingControl(deps: RecordingControlDeps): RecordingCon
       const game = str(o.game);
       const at = wallNow();
       const name = recordingFileName(game, at);
-      mkdirSync(folder, { recursive: true });
       const path = join(folder, name);
       const head = encodePrologue({
         game, kind: str(o.kind) ?? 'manual', started: at.toISOString(), app: deps.version,
