@@ -10,6 +10,7 @@ import { createRigRecorderService, rigRecId, RIG_SERVICE_TEXT, PHONE_QUEUE_MAX, 
 import type { WorkerLike } from '../../src/main/features/recording/streamProbeService';
 import { needBuild } from '../tools';
 import { fifoAt } from '../fixtures/hostileFiles';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 needBuild('dist/workers/rigRecorder.js');
 
@@ -131,7 +132,7 @@ describe('rig recorder service', () => {
     const s = setup();
     const ids: unknown[] = [];
     for (let i = 0; i < 3; i++) {
-      ids.push(s.svc.start('run').id);
+      ids.push((await s.svc.start('run')).id);
       await s.svc.finish('x');
     }
     expect(ids).toEqual(['rec_ac_2026-12-28_15-04-05', 'rec_ac_2026-12-28_15-04-05_2', 'rec_ac_2026-12-28_15-04-05_3']);
@@ -140,7 +141,7 @@ describe('rig recorder service', () => {
 
   it('a calibrated phone stores its rows in the rig axes', async () => {
     const s = setup();
-    s.svc.start('run');
+    await s.svc.start('run');
     drive(s);
     const cal = await ask(s.svc, phone(), { cmd: 'rec-calibrate', samples: Array.from({ length: 30 }, () => [0, 0, 9.80665]) });
     expect(cal).toMatchObject({ type: 'rec-calibrate', ok: true, upSign: 1 });
@@ -152,18 +153,18 @@ describe('rig recorder service', () => {
 
   it('a session needs motion and ends with it; a run goes on when motion stops', async () => {
     const s = setup();
-    expect(s.svc.start('session')).toEqual({ ok: false, error: RIG_SERVICE_TEXT.noMotion });
+    expect(await s.svc.start('session')).toEqual({ ok: false, error: RIG_SERVICE_TEXT.noMotion });
     expect(await s.svc.handle('session', { wanted: true })).toEqual({ ok: true, sessionWanted: true });
     expect(s.events.at(-1)).toMatchObject({ state: 'idle', sessionWanted: true });
     s.t.motion = true;
     s.svc.motionStarted();
-    expect(s.svc.status()).toMatchObject({ recording: true, kind: 'session' });
+    await vi.waitFor(() => expect(s.svc.status()).toMatchObject({ recording: true, kind: 'session' }), { timeout: 15_000 });
     drive(s);
     s.svc.motionStopped();
     await vi.waitFor(() => expect(s.events.at(-1)?.state).toBe('done'), { timeout: 20_000 });
     expect(s.events.at(-1)?.meta.endedBy).toBe('motion stopped');
     await s.svc.handle('session', { wanted: false });
-    s.svc.start('run');
+    await s.svc.start('run');
     s.svc.motionStopped();
     expect(s.svc.status()).toMatchObject({ recording: true, kind: 'run' });
   });
@@ -214,7 +215,7 @@ describe('rig recorder service', () => {
     const s = setup();
     const p = phone();
     expect(await ask(s.svc, p, { cmd: 'rec-feed', frames: [[1000, 0, 0, 0, 0, 0, 0]] })).toMatchObject({ ok: false, taken: 0, error: RIG_SERVICE_TEXT.none });
-    s.svc.start('run');
+    await s.svc.start('run');
     s.t.motion = true;
     expect(await ask(s.svc, p, { cmd: 'rec-feed', frames: [[1000, 0, 0, 0, 0, 0, 0]] })).toMatchObject({ ok: false, error: RIG_SERVICE_TEXT.driving });
     s.t.motion = false;
@@ -257,7 +258,7 @@ describe('rig recorder service', () => {
     const bodies: { body: Uint8Array; type: string }[] = [];
     let answer: Rec = { ok: true, body: { id: 'c9' } };
     const s = setup({ cloud: () => ({ upload: async (body, type) => (bodies.push({ body, type }), answer as never) }) });
-    s.svc.start('run', { name: 'sent one' });
+    await s.svc.start('run', { name: 'sent one' });
     drive(s);
     const r = await s.svc.finish('stopped by hand');
     const id = String(r.id);
@@ -284,7 +285,7 @@ describe('rig recorder service', () => {
 
   it('without a cloud account nothing is sent', async () => {
     const s = setup();
-    s.svc.start('run');
+    await s.svc.start('run');
     const r = await s.svc.finish('x');
     expect(await s.svc.handle('send', { id: r.id })).toEqual({ ok: false, error: RIG_SERVICE_TEXT.noCloud });
   });
@@ -298,9 +299,9 @@ describe('rig recorder service', () => {
     vi.useFakeTimers();
     const w = new FakeWorker();
     const s = setup({ makeWorker: () => w });
-    s.svc.start('run');
+    await s.svc.start('run');
     const done = s.svc.finish('x');
-    expect(s.svc.start('run')).toEqual({ ok: false, error: RIG_SERVICE_TEXT.busy });
+    expect(await s.svc.start('run')).toEqual({ ok: false, error: RIG_SERVICE_TEXT.busy });
     act(w);
     await vi.advanceTimersByTimeAsync(60_001);
     expect(await done).toMatchObject({ ok: false, error });
@@ -316,10 +317,40 @@ describe('rig recorder service', () => {
         throw new Error('no threads');
       },
     });
-    s.svc.start('run');
+    await s.svc.start('run');
     expect(await s.svc.finish('x')).toMatchObject({ ok: false, error: 'could not start the report: no threads' });
     expect(existsSync(s.folder)).toBe(false);
   });
+});
+
+describe('a recordings folder on a slow disk', () => {
+  // Each call naming a path of the data folder, each open there and each flush waits 1 s, as on a
+  // drive gone to sleep. A run of this second is there already, so the start looks for a second name.
+  const SERVICE = "import { createRigRecorderService } from './src/main/features/recording/rigRecorderService';";
+  const make = `
+    const svc = createRigRecorderService({
+      dataDir: args[0], log: () => {}, send: () => {}, mono: () => 0, now: () => new Date(Date.UTC(2026, 11, 28, 15, 4, 5)), motionRunning: () => true,
+      config: () => ({ gameId: 'ac' }), controllerType: () => 'ZQM', appVersion: '1.2.18', settings: () => null, openPath: async () => ({ ok: true }),
+      showFile: () => {}, recMark: () => ({}), pageCommand: () => {}, cloud: () => ({ upload: async () => ({ ok: true, body: { id: 7 } }) }),
+      timers: { setInterval: () => 1, clearInterval: () => {} },
+    });`;
+  it.each([
+    ['the start of a session', "return svc.start('session');", { ok: true, id: 'rec_ac_2026-12-28_15-04-05_2' }, null],
+    ['a send', "return svc.handle('send', { id: 'rec_ac_2026-12-28_15-04-05' });", { ok: true, id: 7, at: '2026-12-28T15:04:05.000Z' }, { at: '2026-12-28T15:04:05.000Z', id: 7 }],
+    ['opening the folder', "return svc.handle('open-folder', {});", { ok: true }, null],
+  ])('%s waits for the disk off the main thread', async (_what, body, want, sent) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zq-rig-slow-'));
+    dirs.push(dataDir);
+    const folder = join(dataDir, 'recordings');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'rec_ac_2026-12-28_15-04-05.json'), JSON.stringify({ format: 'zq-rig', frames: [] }));
+    writeFileSync(join(folder, 'rec_ac_2026-12-28_15-04-05.meta.json'), JSON.stringify({ meta: { kind: 'run' }, analysis: null, sent: null }));
+    const run = await runOnSlowDisk({ imports: SERVICE, body: make + body, args: [dataDir], flushMs: 1000, openMs: 1000, pathMs: 1000, openUnder: dataDir });
+    expect(run.answer).toEqual(want);
+    expect(JSON.parse(readFileSync(join(folder, 'rec_ac_2026-12-28_15-04-05.meta.json'), 'utf8')).sent).toEqual(sent);
+    // Measured 3 s (the start's looks), 1 s (the send's look, then its write) and 1 s with them on the main thread.
+    expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
 });
 
 const r4 = (v: number) => Math.round(v * 1e4) / 1e4;

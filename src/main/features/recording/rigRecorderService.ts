@@ -4,7 +4,7 @@
 // are listed, compared and uploaded. The main window reaches it through `rigRecorder`.
 import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { saidOnce } from '../../base/log/saidOnce';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
 import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../../platform/folderFiles';
 import { join, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { applyFeed, calibrate, cleanFeeder, compare, DOF, Recorder, type FeederInfo, type RigReport } from '../../../backend/recording/rigRecorder';
 import type { WorkerLike } from './streamProbeService';
 import { appDir } from '../../../platform/appDir';
+import { writeFileAtomicLater } from '../../../platform/atomicFile';
 
 type Rec = Record<string, unknown>;
 type Bridge = { register(member: HandledName, handler: (...args: any[]) => unknown): void };
@@ -112,7 +113,8 @@ export interface RigRecorderService {
   motionStopped(): void;
   sessionWanted(): boolean;
   status(): Rec;
-  start(kind: 'run' | 'session', opts?: Rec): Rec;
+  /** Answers once a free name is found (looked for off the main thread) and the run is recording. */
+  start(kind: 'run' | 'session', opts?: Rec): Promise<Rec>;
   finish(reason: string, phone?: Rec | null): Promise<Rec>;
   handle(action: unknown, opts: unknown): Promise<Rec>;
   /** A network command of the phone page or a feeding program. */
@@ -137,6 +139,8 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
   let pushTimer: unknown = null;
   /** Ids handed out this run, including those whose files the worker has not written yet. */
   const issued = new Set<string>();
+  /** A start looking for its free name; meanwhile another start is refused and a stop waits for it. */
+  let starting: Promise<Rec> | null = null;
 
   const cfgGame = (): string | null => {
     const g = d.config()?.gameId;
@@ -171,31 +175,46 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
     }
   }
 
-  function start(kind: 'run' | 'session', opts: Rec = {}): Rec {
-    if (rec || busy) return { ok: false, error: RIG_SERVICE_TEXT.busy };
-    if (kind === 'session' && !d.motionRunning()) return { ok: false, error: RIG_SERVICE_TEXT.noMotion };
-    const cfg = d.config() ?? {};
+  // Looked for on the file system's worker threads: a start comes with the session, and a sleeping
+  // disk would hold every frame while the main thread asked.
+  const there = (path: string): Promise<boolean> => access(path).then(() => true, () => false);
+  const taken = async (id: string): Promise<boolean> => (await there(join(folder, `${id}.meta.json`))) || (await there(join(folder, `${id}.json`)));
+
+  function start(kind: 'run' | 'session', opts: Rec = {}): Promise<Rec> {
+    if (rec || busy || starting) return Promise.resolve({ ok: false, error: RIG_SERVICE_TEXT.busy });
+    if (kind === 'session' && !d.motionRunning()) return Promise.resolve({ ok: false, error: RIG_SERVICE_TEXT.noMotion });
     // Two runs started in one second would share a name and the second would overwrite the first.
     const base = rigRecId(cfgGame(), now());
-    let id = base;
-    for (let k = 2; issued.has(id) || existsSync(join(folder, `${id}.meta.json`)) || existsSync(join(folder, `${id}.json`)); k++) id = `${base}_${k}`;
-    issued.add(id);
-    rec = new Recorder({ rateHz: RUN.rateHz, maxSeconds: kind === 'session' ? RUN.sessionSeconds : RUN.runSeconds });
-    meta = {
-      id,
-      kind,
-      driver: 'dashboard',
-      name: cut80(opts.name),
-      startedAt: now().toISOString(),
-      appVersion: d.appVersion,
-      gameId: cfgGame(),
-      profile: cut80(opts.profile) ?? cut80(cfg.profileName) ?? cut80(cfg.profile),
-      controller: d.controllerType(),
-      motionRunning: d.motionRunning(),
-    };
-    d.log('INFO', `[Rig] recording (${kind}) ${id}`);
-    state('recording');
-    return { ok: true, id };
+    const begun = (async (): Promise<Rec> => {
+      try {
+        let id = base;
+        for (let k = 2; issued.has(id) || (await taken(id)); k++) id = `${base}_${k}`;
+        // Motion that stopped while the name was looked for has ended the session already.
+        if (kind === 'session' && !d.motionRunning()) return { ok: false, error: RIG_SERVICE_TEXT.noMotion };
+        issued.add(id);
+        const cfg = d.config() ?? {};
+        rec = new Recorder({ rateHz: RUN.rateHz, maxSeconds: kind === 'session' ? RUN.sessionSeconds : RUN.runSeconds });
+        meta = {
+          id,
+          kind,
+          driver: 'dashboard',
+          name: cut80(opts.name),
+          startedAt: now().toISOString(),
+          appVersion: d.appVersion,
+          gameId: cfgGame(),
+          profile: cut80(opts.profile) ?? cut80(cfg.profileName) ?? cut80(cfg.profile),
+          controller: d.controllerType(),
+          motionRunning: d.motionRunning(),
+        };
+        d.log('INFO', `[Rig] recording (${kind}) ${id}`);
+        state('recording');
+        return { ok: true, id };
+      } finally {
+        starting = null;
+      }
+    })();
+    starting = begun;
+    return begun;
   }
 
   function fail(sentence: string, id: unknown, w: WorkerLike | null): Rec {
@@ -208,6 +227,9 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
   }
 
   function finish(reason: string, phone: Rec | null = null): Promise<Rec> {
+    // A stop asked while the run looks for its name ends it once it records.
+    const begun = starting;
+    if (!rec && begun) return begun.then(() => finish(reason, phone));
     const r = rec;
     const m0 = meta;
     if (!r || !m0) return Promise.resolve({ ok: false, error: RIG_SERVICE_TEXT.none });
@@ -385,7 +407,7 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
       if (!rigRecIdOk(id)) return { ok: false, error: RIG_SERVICE_TEXT.badId };
       const side = await readSide(id);
       const path = join(folder, `${id}.json`);
-      if (!side || !existsSync(path)) return { ok: false, error: RIG_SERVICE_TEXT.noSuch };
+      if (!side || !(await there(path))) return { ok: false, error: RIG_SERVICE_TEXT.noSuch };
       const cloud = d.cloud?.() ?? null;
       if (!cloud) return { ok: false, error: RIG_SERVICE_TEXT.noCloud };
       const m = isRec(side.meta) ? side.meta : {};
@@ -414,7 +436,7 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
       }
       const cloudId = typeof r.body.id === 'string' || typeof r.body.id === 'number' ? r.body.id : null;
       const sent = { at: now().toISOString(), id: cloudId };
-      writeFileSync(join(folder, `${id}.meta.json`), JSON.stringify({ ...side, sent }));
+      await writeFileAtomicLater(join(folder, `${id}.meta.json`), Buffer.from(JSON.stringify({ ...side, sent }), 'utf8'));
       d.log('INFO', `[Rig] sent ${id} to ZO Zirozu (${cloudId ?? '?'})`);
       state('sent', { id, sent });
       return { ok: true, id: cloudId, at: sent.at };
@@ -430,12 +452,12 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
         case 'status':
           return { ok: true, ...status() };
         case 'start':
-          return start(o.kind === 'session' ? 'session' : 'run', o);
+          return await start(o.kind === 'session' ? 'session' : 'run', o);
         case 'stop':
           return await finish('stopped by hand');
         case 'session': {
           wanted = o.wanted === true;
-          if (wanted && d.motionRunning() && !rec && !busy) start('session');
+          if (wanted && d.motionRunning() && !rec && !busy) await start('session');
           state(rec ? 'recording' : 'idle');
           return { ok: true, sessionWanted: wanted };
         }
@@ -449,7 +471,7 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
           return { ok: true, a: o.a, b: o.b, result: compare(a.analysis as RigReport, b.analysis as RigReport) };
         }
         case 'open-folder': {
-          mkdirSync(folder, { recursive: true });
+          await mkdir(folder, { recursive: true });
           const r = await d.openPath(folder);
           return r.ok ? { ok: true } : { ok: false, error: r.error };
         }
@@ -505,12 +527,13 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
         return answer('rec-calibrate', calibrate(samples, msg.upSign === -1 ? -1 : 1) as unknown as Rec);
       }
       case 'rec-start':
-        return answer('rec-start', start('run', { name: msg.name }));
+        void start('run', { name: msg.name }).then((r) => answer('rec-start', r));
+        return;
       case 'rec-stop':
         void finish('stopped from the phone').then((r) => answer('rec-saved', r));
         return;
       case 'rec-save': {
-        if (!rec) return answer('rec-saved', { ok: false, error: RIG_SERVICE_TEXT.none });
+        if (!rec && !starting) return answer('rec-saved', { ok: false, error: RIG_SERVICE_TEXT.none });
         const imu = Array.isArray(msg.imu) ? msg.imu : [];
         d.log('INFO', `[Rig] the phone sent ${imu.length} samples`);
         void finish('saved from the phone', { imu, calibration: msg.calibration, phone: msg.phone, name: msg.name }).then((r) => answer('rec-saved', r));
@@ -527,6 +550,11 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
         void upload(msg.id).then((r) => answer('rec-sent', r));
         return;
       case 'rec-feed':
+        // Frames fed right after a start go into the run once it records.
+        if (starting) {
+          void starting.then(() => answer('rec-feed', feed(msg)));
+          return;
+        }
         return answer('rec-feed', feed(msg));
       case 'rec-sweep':
         d.pageCommand({ cmd: 'rec-sweep', opts: msg.opts });
@@ -541,7 +569,7 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
     active: () => rec !== null || streaming.size > 0,
     mark: (name) => rec?.mark(d.mono(), name),
     motionStarted: () => {
-      if (wanted && !rec && !busy) start('session');
+      if (wanted && !rec && !busy) void start('session');
     },
     motionStopped: () => {
       if (rec && meta?.kind === 'session') void finish('motion stopped');
