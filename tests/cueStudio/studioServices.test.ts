@@ -9,6 +9,7 @@ import { createShellOps } from '../../src/main/app/window/shellOps';
 import { FakeShell, type FakeWindow } from '../../src/platform/shell/fakeShell';
 import { MediaFiles, serveMedia } from '../../src/platform/shell/appFiles';
 import { needTool } from '../tools';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 import { container, djiSample, int16s, klv, mp4 } from '../fixtures/cueStudio/mp4';
 
 needTool('ffmpeg');
@@ -270,4 +271,40 @@ describe('video proxies', () => {
     for (const p of [video, '-filter_complex', '', 42]) expect(await t.s.gyroflowMakeProxy(p)).toEqual({ ok: false, reason: STUDIO_WORDS.notHandedOut });
     expect(t.runs.map((r) => r.cmd).filter((c) => c !== 'which')).toEqual([]);
   });
+});
+
+describe('video proxies on a slow disk', () => {
+  // Each call naming a path of the video's folder and each open there waits 1 s, as on a drive gone
+  // to sleep; a stand-in for ffmpeg writes the proxy's temporary file and answers as told.
+  const SERVICE = "import { createStudioServices } from './src/main/features/cueStudio/studioServices'; import { writeFile } from 'node:fs/promises';";
+  const body = `
+    const s = createStudioServices({
+      shell: {}, mainWindow: () => null, files: { allowFile: () => {}, fileAllowed: (p) => typeof p === 'string' }, store: { get: () => undefined },
+      pagesDir: '/pages', log: () => {}, platform: 'linux',
+      run: async (cmd, a) => {
+        if (cmd !== 'ffmpeg') return { ok: true };
+        await writeFile(a[a.length - 1], 'proxy');
+        return args[1] === 'fail' ? { ok: false, error: 'bad' } : { ok: true };
+      },
+    });
+    const r = await s.gyroflowMakeProxy(args[0] + '/clip.mp4');
+    return r.outPath ? { ...r, outPath: r.outPath.slice(args[0].length) } : r;`;
+  it.each([
+    ['a proxy made before', 'cached', { ok: true, outPath: '/clip_proxy.mp4', cached: true }, ['clip.mp4', 'clip_proxy.mp4']],
+    ['a new proxy', 'make', { ok: true, outPath: '/clip_proxy.mp4' }, ['clip.mp4', 'clip_proxy.mp4']],
+    ['a failed run', 'fail', { ok: false, reason: 'bad' }, ['clip.mp4']],
+  ])('%s waits for the disk off the main thread', async (_what, how, want, left) => {
+    const folder = mkdtempSync(join(tmpdir(), 'zq-studio-slow-'));
+    try {
+      writeFileSync(join(folder, 'clip.mp4'), 'video');
+      if (how === 'cached') writeFileSync(join(folder, 'clip_proxy.mp4'), 'proxy');
+      const run = await runOnSlowDisk({ imports: SERVICE, body, args: [folder, how], openMs: 1000, pathMs: 1000, openUnder: folder });
+      expect(run.answer).toEqual(want);
+      expect(readdirSync(folder).sort()).toEqual(left);
+      // Measured 1 s (the look, the move or the clean-up) with them on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -5,7 +5,8 @@
 import { AXIS_NAMES as LIMIT_AXES } from '../../../shared/axes6';
 import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { access, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { cueFileNameFor, writeZqCue } from '../../../backend/games/poseCue';
@@ -244,23 +245,25 @@ export function createStudioServices(deps: StudioDeps) {
       // One run per proxy: a second request while it is made waits for the same answer.
       const pending = proxies.get(out);
       if (pending) return pending;
-      if (existsSync(out)) {
-        deps.files.allowFile(out);
-        return { ok: true, outPath: out, cached: true };
-      }
+      // The look, the move and the clean-up wait for the disk on its worker threads: the studio is
+      // used while the rig streams. The run is kept from the look on, so a second call waits for it.
       const made = (async (): Promise<Record<string, unknown>> => {
+        if (await access(out).then(() => true, () => false)) {
+          deps.files.allowFile(out);
+          return { ok: true, outPath: out, cached: true };
+        }
         const part = out + PROXY.part;
         const r = await run('ffmpeg', proxyArgs(video, part), PROXY.maxOutputBytes);
         if (!r.ok) {
-          rmSync(part, { force: true });
+          await rm(part, { force: true });
           const reason = (r.error || STUDIO_WORDS.ffmpegFailed).slice(0, PROXY.reasonChars);
           deps.log('WARN', `[Studio] the proxy of ${basename(video).replace(/[\u0000-\u001f]/g, ' ')} failed: ${reason.replace(/[\u0000-\u001f]/g, ' ')}`);
           return { ok: false, reason };
         }
         try {
-          renameSync(part, out);
+          await rename(part, out);
         } catch (e) {
-          rmSync(part, { force: true });
+          await rm(part, { force: true });
           return { ok: false, reason: reasonOf(e).slice(0, PROXY.reasonChars) };
         }
         deps.files.allowFile(out);
