@@ -1,52 +1,14 @@
 // The screen-video service over a scripted ffmpeg: a capture that ends on its own leaves the
 // recording running and says so, a capture without frames is not packaged and keeps its parts, the
 // game sound takes chunks in order only while open, and the stop asks ffmpeg to quit with "q".
-import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScreenService } from '../../src/main/features/recording/screenService';
 import { until } from '../wait';
-
-type Fake = EventEmitter & { stdin: PassThrough; stdout: PassThrough; stderr: PassThrough; kill(sig?: string): boolean; args: string[]; gotQ: boolean };
-
-function fakeFfmpeg() {
-  const spawned: Fake[] = [];
-  const spawnFf = (args: string[]) => {
-    const c = new EventEmitter() as Fake;
-    c.args = args;
-    c.stdin = new PassThrough();
-    c.stdout = new PassThrough();
-    c.stderr = new PassThrough();
-    c.gotQ = false;
-    c.kill = () => {
-      setImmediate(() => c.emit('close', null));
-      return true;
-    };
-    spawned.push(c);
-    const a1 = args[1];
-    // the probe's runs answer at once; a capture waits for its script
-    if (a1 === '-version') setImmediate(() => (c.stdout.write('ffmpeg version 7.1 x'), c.emit('close', 0)));
-    else if (a1 === '-filters') setImmediate(() => c.emit('close', 0));
-    else if (a1 === '-devices') setImmediate(() => (c.stdout.write(' D  x11grab  X11\n'), c.emit('close', 0)));
-    else if (a1 === '-encoders') setImmediate(() => (c.stdout.write(' V....D libx264   x264\n'), c.emit('close', 0)));
-    else if (args.includes('lavfi')) setImmediate(() => c.emit('close', args.includes('libx264') ? 0 : 1));
-    else if (args.includes('-attach')) {
-      writeFileSync(args[args.length - 1]!, 'mkv');
-      setImmediate(() => c.emit('close', 0));
-    } else
-      c.stdin.on('data', (d: Buffer) => {
-        if (d.toString() === 'q') {
-          c.gotQ = true;
-          setImmediate(() => c.emit('close', 0));
-        }
-      });
-    return c as never;
-  };
-  return { spawnFf, spawned, capture: () => spawned.find((c) => c.args.includes('x11grab'))! };
-}
+import { fakeFfmpeg } from '../fixtures/fakeFfmpeg';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 function setup(o: { captureGrant?: () => Promise<void> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zq-screen-'));
@@ -157,4 +119,39 @@ describe('the screen-video service', () => {
     await t.svc.stop();
     expect(await t.svc.audioStop()).toEqual({ ok: false });
   });
+});
+
+describe('the screen video on a slow disk', () => {
+  // Each call naming a path of the data folder and each open there waits 1 s, as on a drive gone to
+  // sleep; ffmpeg is the scripted one.
+  const SERVICE = "import { createScreenService } from './src/main/features/recording/screenService'; import { fakeFfmpeg } from './tests/fixtures/fakeFfmpeg'; import { writeFile } from 'node:fs/promises';";
+  const body = `
+    const ff = fakeFfmpeg();
+    const packaged = [];
+    const svc = createScreenService({
+      folder: () => args[0], mono: () => 1000, log: () => {}, sendMain: (e, p) => e === 'onRecPackaged' && packaged.push(p),
+      screen: async () => ({ width: 640, height: 480, display: ':9' }), screens: async () => [], recordingRuns: () => true, version: '1.2.18',
+      spawnFf: ff.spawnFf, captureGrant: async () => {},
+    });
+    const a = await svc.start({ audio: true }, 'r.zqrec');
+    if (args[1] === 'start') return (await svc.stop(), a.ok);
+    svc.audioStart(Date.now());
+    svc.audioChunk(new Uint8Array([1, 2, 3]));
+    ff.capture().stdout.write('frame=15\\nprogress=continue\\n');
+    const v = await svc.stop();
+    await svc.audioClose(v);
+    await writeFile(v.part, 'video');
+    await svc.package(v, 'r.zqrec', 1000);
+    const last = packaged.at(-1);
+    return [last.ok, last.frames, last.audio];`;
+  it.each([
+    ['the start of a capture', 'start', true],
+    ['the package of a video with its sound', 'package', [true, 15, true]],
+  ])('%s waits for the disk off the main thread', async (_what, how, want) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zq-screen-slow-'));
+    const run = await runOnSlowDisk({ imports: SERVICE, body, args: [join(dataDir, 'trend-logs'), how], openMs: 1000, pathMs: 1000, openUnder: dataDir });
+    expect(run.answer).toEqual(want);
+    // Measured 1 s (the folder made; the look for the sound's part) with them on the main thread.
+    expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
 });

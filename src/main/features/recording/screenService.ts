@@ -6,8 +6,7 @@ import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { saidOnce } from '../../base/log/saidOnce';
 import { ALREADY_GONE, isExpected } from '../../../shared/page/expectedErrors';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { access, mkdir, open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -138,6 +137,8 @@ export interface ScreenServiceDeps {
 export const SOUND_GRANT_MS = 5000;
 const firstLine = (s: string, n = 300): string => s.trim().slice(0, n);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+// Asked on the file system's worker threads: the capture starts with the session's recording.
+const there = (path: string): Promise<boolean> => access(path).then(() => true, () => false);
 
 export function createScreenService(deps: ScreenServiceDeps) {
   const said = saidOnce((line) => deps.log('WARN', line), '[Screen] ');
@@ -238,7 +239,9 @@ export function createScreenService(deps: ScreenServiceDeps) {
     const base = join(deps.folder(), file.replace(/\.zqrec$/i, ''));
     let v: ScreenVideo;
     try {
-      mkdirSync(deps.folder(), { recursive: true });
+      await mkdir(deps.folder(), { recursive: true });
+      // The recording may have stopped, or another capture begun, while the folder was made.
+      if (cur || !deps.recordingRuns(file)) return { ok: false, error: SCREEN_SERVICE_TEXT.stoppedFirst };
       v = spawnCapture(p, `${base}.video.part`, 0);
     } catch (e) {
       return { ok: false, error: `ffmpeg did not start: ${message(e)}` };
@@ -302,7 +305,7 @@ export function createScreenService(deps: ScreenServiceDeps) {
     const out = `${base}.mkv`;
     const outName = `${file.replace(/\.zqrec$/i, '')}.mkv`;
     const a = v.audio;
-    const audioOk = !!a && !a.failed && a.bytes > 0 && existsSync(a.part);
+    const audioOk = !!a && !a.failed && a.bytes > 0 && (await there(a.part));
     const m = buildManifest({
       app: deps.version, created: new Date().toISOString(), recordingName: file, t0Ms, plan: v.plan, videoStartMs: v.sync.startMs,
       syncReports: v.sync.samples, frames: v.frames, stopped: v.exited, audioStartMs: audioOk ? a!.startMs : null,
@@ -403,7 +406,7 @@ export function createScreenService(deps: ScreenServiceDeps) {
         code = -1;
       }
       const frames = v?.frames ?? 0;
-      const readable = existsSync(file) && (await ffRun(['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'], 15000, true, spawnFf)).code === 0;
+      const readable = (await there(file)) && (await ffRun(['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'], 15000, true, spawnFf)).code === 0;
       const ok = code === 0 && frames > 0;
       const tail = firstLine(v?.errText ?? '');
       return {
