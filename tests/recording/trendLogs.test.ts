@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REC_READ_MAX, registerTrendLogHandlers, TREND_TEXT } from '../../src/main/features/recording/trendLogs';
 import { FILE_WORDS } from '../../src/platform/folderFiles';
 import { fifoAt, hostileFiles } from '../fixtures/hostileFiles';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 let root = '';
 let dir = '';
@@ -118,4 +119,30 @@ describe('trend logs and recording reads', () => {
     expect((await call('trendsLoad', 'huge.json')).error).toContain('300 MB');
     expect((await call('trendsLoad', 'good.json')).data).toEqual({ rows: [] });
   });
+});
+
+describe('the recordings folder on a slow disk', () => {
+  // Each call naming a path of the data folder and each open there waits 1 s, as on a drive gone to
+  // sleep: the windows list and read recordings while the rig streams.
+  const HANDLERS = "import { registerTrendLogHandlers } from './src/main/features/recording/trendLogs';";
+  const make = `
+    const m = new Map();
+    registerTrendLogHandlers({ register: (n, h) => m.set(n, h) }, { folder: () => args[0], runningFile: () => null, openPath: async () => ({ ok: true }) });`;
+  it.each([
+    ['a list', "return (await m.get('trendsList')()).logs.map((l) => l.file);", ['a.zqrec']],
+    ['a read of a recording', "return (await m.get('recRead')({ file: 'a.zqrec' })).size;", 3],
+    ['opening the folder', "return m.get('trendsReveal')();", { ok: true }],
+  ])('%s waits for the disk off the main thread', async (_what, body, want) => {
+    const slow = mkdtempSync(join(tmpdir(), 'zq-trends-slow-'));
+    try {
+      mkdirSync(join(slow, 'trend-logs'));
+      writeFileSync(join(slow, 'trend-logs', 'a.zqrec'), 'rec');
+      const run = await runOnSlowDisk({ imports: HANDLERS, body: make + body, args: [join(slow, 'trend-logs')], openMs: 1000, pathMs: 1000, openUnder: slow });
+      expect(run.answer).toEqual(want);
+      // Measured 1 s (the folder made first) with it on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(slow, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -4,8 +4,7 @@
 // folder reader: a FIFO or a device under a log's name is refused at once and never holds one of
 // the file system's worker threads.
 import type { HandledName } from '../../../shared/page/bridgeMembers';
-import { mkdirSync } from 'node:fs';
-import { rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../../platform/folderFiles';
 import { safeLogName } from './recordingControl';
@@ -35,9 +34,10 @@ const fileOf = (arg: unknown): unknown => (arg !== null && typeof arg === 'objec
 let tmpSeq = 0;
 
 export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): void {
-  const dir = (): string => {
+  // Made on the file system's worker threads: the windows read recordings while the rig streams.
+  const dir = async (): Promise<string> => {
     const d = deps.folder();
-    mkdirSync(d, { recursive: true });
+    await mkdir(d, { recursive: true });
     return d;
   };
 
@@ -46,9 +46,10 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
     try {
       const clean = safeLogName(a.name);
       const file = /\.json$/i.test(clean) ? clean : `${clean}.json`;
-      const path = join(dir(), file);
+      const d = await dir();
+      const path = join(d, file);
       // Written beside it and moved over it, so the list never meets half a log.
-      const tmp = join(dir(), `.${file}.${process.pid}.${++tmpSeq}.tmp`);
+      const tmp = join(d, `.${file}.${process.pid}.${++tmpSeq}.tmp`);
       try {
         await writeFile(tmp, JSON.stringify(a.data ?? null), 'utf8');
         await rename(tmp, path);
@@ -65,7 +66,7 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
 
   bridge.register('trendsList', async () => {
     try {
-      const d = dir();
+      const d = await dir();
       const running = deps.runningFile();
       const part = running ? `${running}.part` : null;
       // Recordings are read in slices, so only trend logs are held to a size here.
@@ -81,7 +82,7 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
 
   bridge.register('trendsLoad', async (arg: unknown) => {
     try {
-      const r = await readFolderJson(join(dir(), safeLogName(fileOf(arg))), { maxBytes: FILE_LIMITS.trendLog });
+      const r = await readFolderJson(join(await dir(), safeLogName(fileOf(arg))), { maxBytes: FILE_LIMITS.trendLog });
       return r.ok ? { ok: true, data: r.value } : { ok: false, error: r.reason };
     } catch (e) {
       return { ok: false, error: message(e) };
@@ -93,7 +94,7 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
     const running = deps.runningFile();
     if (running && file.startsWith(running)) return { ok: false, error: TREND_TEXT.stillRunning };
     try {
-      await unlink(join(dir(), file));
+      await unlink(join(await dir(), file));
       return { ok: true };
     } catch (e) {
       return { ok: false, error: message(e) };
@@ -102,7 +103,7 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
 
   bridge.register('trendsReveal', async () => {
     try {
-      return await deps.openPath(dir());
+      return await deps.openPath(await dir());
     } catch (e) {
       return { ok: false, error: message(e) };
     }
@@ -114,7 +115,7 @@ export function registerTrendLogHandlers(bridge: Bridge, deps: TrendLogDeps): vo
     if (!RECORDING.test(file)) return { ok: false, error: TREND_TEXT.notRecording };
     const offset = typeof a.offset === 'number' && Number.isFinite(a.offset) && a.offset > 0 ? Math.floor(a.offset) : 0;
     try {
-      const r = await readFolderFile(join(dir(), file), { maxBytes: REC_READ_MAX, offset, length: REC_READ_MAX });
+      const r = await readFolderFile(join(await dir(), file), { maxBytes: REC_READ_MAX, offset, length: REC_READ_MAX });
       if (!r.ok) return { ok: false, error: r.reason };
       return { ok: true, size: r.size, offset, bytes: new Uint8Array(r.bytes.buffer, r.bytes.byteOffset, r.bytes.length) };
     } catch (e) {
