@@ -11,6 +11,7 @@ import {
 import { createStreamProbeService, probeFileName, PROBE_TEXT } from '../../src/main/features/recording/streamProbeService';
 import { needBuild } from '../tools';
 import { until } from '../wait';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 needBuild('dist/workers/streamProbe.js');
 
@@ -242,4 +243,30 @@ describe('stream probe service', () => {
     expect(probeFileName(g, new Date(Date.UTC(2026, 11, 28, 3, 4, 5)))).toBe(name);
     expect(existsSync(dir)).toBe(true);
   });
+});
+
+describe('the probe folder on a slow disk', () => {
+  it('opening it makes it off the main thread', async () => {
+    // Each call naming a path of the data folder waits 1 s, as on a drive gone to sleep.
+    const dataDir = mkdtempSync(join(tmpdir(), 'zq-probe-slow-'));
+    try {
+      const run = await runOnSlowDisk({
+        imports: "import { createStreamProbeService } from './src/main/features/recording/streamProbeService';",
+        body: `
+          const m = new Map();
+          createStreamProbeService({ register: (n, h) => m.set(n, h) }, {
+            dataDir: args[0], log: () => {}, send: () => {}, motionRunning: () => true, router: () => null, gameId: () => null, settings: () => ({}),
+            mono: () => 0, openPath: async (p) => ({ ok: true, shown: p.slice(args[0].length) }), showFile: () => undefined,
+          });
+          return m.get('streamProbe')('open-folder');`,
+        args: [dataDir], pathMs: 1000, openUnder: dataDir,
+      });
+      expect(run.answer).toEqual({ ok: true, shown: '/stream-probes' });
+      expect(existsSync(join(dataDir, 'stream-probes'))).toBe(true);
+      // Measured 1 s with the folder made on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
 });

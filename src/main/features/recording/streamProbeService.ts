@@ -3,7 +3,7 @@
 // the probe folder. Progress goes to the main window as state events once a second.
 import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { saidOnce } from '../../base/log/saidOnce';
-import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { StreamProbe, sanitize } from '../../../backend/recording/streamProbe';
@@ -194,7 +194,8 @@ export function createStreamProbeService(bridge: Bridge, d: StreamProbeDeps): St
         case 'stop':
           return probe ? finish('stopped by hand') : { ok: false, error: PROBE_TEXT.none };
         case 'open-folder': {
-          mkdirSync(folder, { recursive: true });
+          // Made off the main thread: the folder is shown while the rig may stream.
+          await mkdir(folder, { recursive: true });
           return await d.openPath(folder);
         }
         case 'show-file': {
