@@ -4,6 +4,10 @@
 
 import { describe, it, expect, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 import { createControllerConnection, type ControllerLink, type LinkSpec, type Timers } from '../../src/main/rig/controller/connection';
 import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_FRAMES_MAIN_ONLY } from '../../src/main/rig/controller/handlers';
 import { leavePlan, legacyGroup, rigState } from '../../src/main/rig/controller/rigStates';
@@ -472,4 +476,32 @@ describe('the pose the controller holds', () => {
     expect(t.c.emergencyState()).toBeNull();
     await t.c.cleanup();
   });
+});
+
+describe("the live tuner's report folder on a slow disk", () => {
+  it('showing it makes it off the main thread', async () => {
+    // Each call naming a path of the data folder waits 1 s, as on a drive gone to sleep.
+    const dataDir = mkdtempSync(join(tmpdir(), 'zq-tune-slow-'));
+    try {
+      const run = await runOnSlowDisk({
+        imports: "import { registerControllerHandlers } from './src/main/rig/controller/handlers';",
+        body: `
+          const m = new Map();
+          const shown = [];
+          registerControllerHandlers({
+            bridge: { register: (n, h) => m.set(n, h) }, log: () => {}, send: () => {}, store: { get: () => undefined, set: () => {} },
+            sb: { views: null, ensureSendSAB: () => null, resetStavrelSeq() {}, isSilent: () => false, writePostSmoothDiv: (d) => d },
+            isCoreLatched: () => false, dataDir: args[0], platform: 'linux', brokerToken: null, openPath: (p) => void shown.push(p.slice(args[0].length)),
+          });
+          return [await m.get('liveTuneRevealReports')(), shown];`,
+        args: [dataDir], pathMs: 1000, openUnder: dataDir,
+      });
+      expect(run.answer).toEqual([{ ok: true }, ['/tune-sessions']]);
+      expect(existsSync(join(dataDir, 'tune-sessions'))).toBe(true);
+      // Measured 1 s with the folder made on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -3,7 +3,7 @@
 // `registerControllerHandlers` registers them and answers the controller connection.
 
 import type { HandledName } from '../../../shared/page/bridgeMembers';
-import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { saidOnce } from '../../base/log/saidOnce';
 import { join } from 'node:path';
 import { listSerialPorts, type PortListDeps } from '../../../backend/serial/portList';
@@ -289,10 +289,11 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     }
     return { ok: true };
   });
-  reg('liveTuneRevealReports', () => {
+  reg('liveTuneRevealReports', async () => {
     const dir = join(deps.dataDir, TUNE_SESSIONS_DIR);
     try {
-      mkdirSync(dir, { recursive: true });
+      // Made off the main thread: the live tuner's reports are shown while the rig streams.
+      await mkdir(dir, { recursive: true });
       if (!deps.openPath) return { ok: false, error: 'folders cannot be opened here' };
       void Promise.resolve(deps.openPath(dir)).catch((e: unknown) => said("opening the tuner's report folder", e));
       return { ok: true };
