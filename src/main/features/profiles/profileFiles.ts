@@ -272,7 +272,8 @@ export function createProfileFiles(deps: ProfileFilesDeps): ProfileFiles {
       }
       await moveOldSourceIds();
     });
-    moving = next.catch(() => {});
+    // The chain only waits: this listing's caller hears its failure.
+    moving = next.catch(() => undefined);
     return next;
   }
 
