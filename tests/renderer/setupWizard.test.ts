@@ -460,6 +460,54 @@ describe('the motor check', () => {
     expect(f.calls.filter((c) => c === 'move heave 0')).toEqual([]);
     expect(fb.store.get('setupWizard')).toBe('skipped');
   });
+
+  // The strip's Stop fades the rig out over 5 s and an E-STOP ends motion at once; a pause holds
+  // the rig at neutral. Whichever comes, the rig no longer shows the move: nothing more is asked
+  // or moved, and the check ends with motion stopped. (An E-STOP during a move ended it before.)
+  const stripStop = () => {
+    page.motionStopping = true;
+    setTimeout(() => {
+      page.motionRunning = false;
+      page.motionStopping = false;
+    }, 5000);
+  };
+  const eStop = () => {
+    page.motionRunning = false;
+    page.motionStopping = false;
+  };
+  const pause = () => void (page.motionPaused = true);
+  it.each([
+    ["the strip's Stop during the heave move", 'move', stripStop],
+    ["the strip's Stop while the heave question is open", 'question', stripStop],
+    ['an E-STOP while the heave question is open', 'question', eStop],
+    ['a pause during the heave move', 'move', pause],
+    ['a pause while the heave question is open', 'question', pause],
+  ])('%s ends the check: nothing more is asked or moved', async (_, when, act) => {
+    fb = fakeBridge();
+    fb.install();
+    const f = fakeManual();
+    page.connected = true;
+    page.motionPaused = false;
+    await toCheck();
+    tick();
+    start().click();
+    if (when === 'move') {
+      for (let t = 0; t < 100 && !(f.ax.heave.pos > 20); t++) await flush(100);
+      expect(f.ax.heave.pos, 'heave on its way up').toBeGreaterThan(20);
+    } else for (let t = 0; t < 200 && !question(); t++) await flush(100);
+    const movesBefore = f.calls.filter((c) => c.startsWith('move')).length;
+    act();
+    await flush(300);
+    expect(question(), 'the question once motion stopped').toBeNull();
+    for (let t = 0; t < 200 && checkRunning(); t++) await flush(100);
+    expect(checkRunning(), 'the check still running').toBe(false);
+    expect(f.calls.filter((c) => c.startsWith('move')).slice(movesBefore), 'moves after the stop').toEqual([]);
+    expect(page.motionRunning, 'motion running after the check').toBe(false);
+    expect($('wiz-check-result').textContent).toBe('The check stopped: motion stopped. Zezada is stopped.');
+    expect(ZQSetup.answers.check).toBe('failed');
+    expect(f.ax.heave).toMatchObject({ mode: 'low-pass', speed: 200 });
+    page.motionPaused = false;
+  });
 });
 
 describe('the manual cards under the check', () => {

@@ -74,6 +74,8 @@ export interface CheckHooks {
   progress(text: string): void;
   /** Asks the question; resolves true for Yes. */
   ask(question: string): Promise<boolean>;
+  /** Takes an open question away: the run ended it itself. */
+  dropQuestion?(): void;
 }
 
 interface Running {
@@ -110,6 +112,14 @@ async function motionEnded(allowedMs: number): Promise<void> {
   while (page.motionRunning && Date.now() - start <= allowedMs) await sleep(CHECK.pollMs);
 }
 
+/**
+ * Motion that no longer shows the check's moves: ended (an E-STOP), fading out (the strip's Stop,
+ * a shortcut, the remote) or paused at neutral. A move or an answer after it would check nothing.
+ */
+function motionGone(): boolean {
+  return !page.motionRunning || page.motionStopping || page.motionPaused;
+}
+
 async function waitFor(cond: () => boolean, allowedMs: number, error: string): Promise<void> {
   const start = Date.now();
   for (;;) {
@@ -143,7 +153,7 @@ async function moveTo(move: CheckMove, target: number, hooks: CheckHooks): Promi
   const allowed = moveAllowedMs(move.rotation, positionOf(move.key), target);
   await waitFor(
     () => {
-      if (!page.motionRunning) throw new CheckEnd(CHECK_TEXT.motionStopped);
+      if (motionGone()) throw new CheckEnd(CHECK_TEXT.motionStopped);
       const p = positionOf(move.key);
       hooks.progress(move.key + ': ' + (move.rotation ? p.toFixed(1) + ' °' : p.toFixed(0) + ' mm'));
       return Math.abs(p - target) <= tol;
@@ -174,9 +184,18 @@ export async function runCheck(hooks: CheckHooks): Promise<CheckResult | null> {
     for (const m of MOVES) {
       hooks.progress('Moving ' + m.words + '…');
       await moveTo(m, limitedTarget(m.key, m.target), hooks);
-      const yes = await new Promise<boolean>((resolve) => {
+      let watch: ReturnType<typeof setInterval> | null = null;
+      const yes = await new Promise<boolean>((resolve, reject) => {
         me.answerOpen = resolve;
         hooks.ask(m.question).then(resolve, () => resolve(false));
+        // Motion stopped while the question is open: the rig no longer holds the move.
+        watch = setInterval(() => {
+          if (!motionGone()) return;
+          hooks.dropQuestion?.();
+          reject(new CheckEnd(CHECK_TEXT.motionStopped));
+        }, CHECK.pollMs);
+      }).finally(() => {
+        if (watch) clearInterval(watch);
       });
       me.answerOpen = null;
       if (me.stop) throw new CheckEnd(STOPPED);
@@ -332,6 +351,7 @@ export function wireCheck(ctx: CheckStepCtx, body: HTMLElement): void {
     res.replaceChildren(prog, qa);
     const r = await runCheck({
       progress: (t) => void (prog.textContent = t),
+      dropQuestion: () => qa.replaceChildren(),
       ask: (q) =>
         new Promise<boolean>((resolve) => {
           if (!qa.isConnected) return resolve(false);

@@ -1,0 +1,63 @@
+// The wizard's motor check in the running program, against a captured UDP controller, when the
+// motion strip (above the wizard) acts during it: the strip's Stop during the heave move ends the
+// check with the rig, and nothing of it moves the rig once motion is started again.
+import { createSocket, type Socket } from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeM4sPacket } from '../sim/packets';
+import { needBuild } from '../tools';
+import { startRealProgram, type RealProgram } from '../renderer/realProgram';
+import { untilWithLogs } from '../renderer/programWait';
+
+needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
+
+describe('the motor check when the motion strip acts', () => {
+  let prog: RealProgram;
+  let udp: Socket;
+  const captured: { t: number; legs: number[] }[] = [];
+  const until = untilWithLogs(() => prog, 10000, 14, async () => `-- check: ${prog ? await prog.page.textContent('#wiz-check-result') : ''}`);
+
+  beforeAll(async () => {
+    udp = createSocket('udp4');
+    udp.on('message', (b) => {
+      if (b.length === 28) captured.push({ t: performance.now(), legs: decodeM4sPacket(b).counts });
+    });
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+    const port = (udp.address() as AddressInfo).port;
+    prog = await startRealProgram({ settings: { transport: 'udp', udpHost: '127.0.0.1', udpPort: port, udpManual: true, ctrlType: 'vedado4dav' } });
+    await prog.page.click('#btn-connect');
+    await until(async () => (await prog.page.textContent('#btn-connect'))!.includes('DISCONNECT'), 15000, 'connected over UDP');
+  }, 60000);
+
+  afterAll(async () => {
+    await prog?.close();
+    udp?.close();
+  });
+
+  it("the strip's Stop during the heave move ends the check: no question, and no move after a new Start", { timeout: 120000 }, async () => {
+    const { page } = prog;
+    await page.evaluate(() => (window as any).zqPage.ZQSetup.open({ step: 'check' }));
+    await until(() => page.isVisible('#wiz-check-safe'), 10000, 'the check step');
+    await page.check('#wiz-check-safe');
+    await page.click('#wiz-check-start');
+    // Late enough that the set point reaches 75 mm before the stop's 5 s fade has ended.
+    await until(async () => /^heave: ([3-6]\d) mm$/.test((await page.textContent('#wiz-check-progress')) ?? ''), 30000, 'heave on its way up');
+    await page.click('#btn-motion');
+    await until(async () => (await page.textContent('#btn-motion'))!.includes('Start'), 15000, 'stopped');
+    expect(await page.isVisible('#wiz-check-question button'), 'a question after the stop').toBe(false);
+    await until(async () => (await page.textContent('#wiz-check-result')) === 'The check stopped: motion stopped. Zezada is stopped.', 10000, 'the check ended with the stop');
+    // Motion started again from the strip: the rig holds its middle, the check moves nothing.
+    await page.click('#btn-motion');
+    await until(async () => (await page.textContent('#btn-motion'))!.includes('Stop'), 15000, 'running again');
+    const from = performance.now();
+    await until(() => (captured.at(-1)?.t ?? 0) > from + 8000, 20000, '8 s of packets after the new start');
+    const legs = captured.filter((p) => p.t > from).map((p) => p.legs);
+    const spread = legs[0]!.map((_, i) => Math.max(...legs.map((l) => l[i]!)) - Math.min(...legs.map((l) => l[i]!)));
+    // a count is 380 mm / 2^24: 1 mm is about 44000 counts
+    expect(Math.max(...spread), `each leg's spread after the new start: ${spread}`).toBeLessThan(44000);
+    expect(await page.isVisible('#wiz-check-question button'), 'a question after the new start').toBe(false);
+    expect(await page.evaluate(() => (window as any).zqPage.ZQSetup.answers.check)).toBe('failed');
+    await page.click('#btn-motion');
+    await until(async () => (await page.textContent('#btn-motion'))!.includes('Start'), 15000, 'stopped at the end');
+  });
+});
