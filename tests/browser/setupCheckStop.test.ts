@@ -1,6 +1,7 @@
 // The wizard's motor check in the running program, against a captured UDP controller, when the
-// motion strip (above the wizard) acts during it: the strip's Stop during the heave move ends the
-// check with the rig, and nothing of it moves the rig once motion is started again.
+// motion strip (above the wizard) acts around it: the strip's Stop during the heave move ends the
+// check with the rig, and nothing of it moves the rig once motion is started again; a session
+// the strip started first is left alone by Start the check.
 import { createSocket, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +58,22 @@ describe('the motor check when the motion strip acts', () => {
     expect(Math.max(...spread), `each leg's spread after the new start: ${spread}`).toBeLessThan(44000);
     expect(await page.isVisible('#wiz-check-question button'), 'a question after the new start').toBe(false);
     expect(await page.evaluate(() => (window as any).zqPage.ZQSetup.answers.check)).toBe('failed');
+    await page.click('#btn-motion');
+    await until(async () => (await page.textContent('#btn-motion'))!.includes('Start'), 15000, 'stopped at the end');
+  });
+
+  it('Start the check while the strip runs motion is refused, and that motion runs on', { timeout: 60000 }, async () => {
+    const { page } = prog;
+    await page.click('#btn-motion');
+    await until(async () => (await page.textContent('#btn-motion'))!.includes('Stop'), 15000, 'running');
+    await page.click('#wiz-check-start');
+    await until(async () => (await page.textContent('#wiz-check-result')) === 'Motion is running: stop it first, then start the check.', 5000, 'the refusal');
+    const calls = prog.calls.length;
+    const since = Date.now();
+    await until(() => Date.now() - since > 13000, 20000, 'longer than the check waits for its start');
+    expect(prog.calls.slice(calls).map((c) => c.member).filter((m) => m === 'startMotion' || m === 'stopMotion'), 'what the check asked of the running motion').toEqual([]);
+    expect(await page.textContent('#btn-motion')).toContain('Stop');
+    expect(await page.isVisible('#zq-modal-overlay')).toBe(false);
     await page.click('#btn-motion');
     await until(async () => (await page.textContent('#btn-motion'))!.includes('Start'), 15000, 'stopped at the end');
   });

@@ -508,6 +508,25 @@ describe('the motor check', () => {
     expect(f.ax.heave).toMatchObject({ mode: 'low-pass', speed: 200 });
     page.motionPaused = false;
   });
+
+  it('does not start while motion already runs, and leaves that motion alone', async () => {
+    fb = fakeBridge();
+    fb.install();
+    const f = fakeManual();
+    page.connected = true;
+    await toCheck();
+    tick();
+    page.motionRunning = true;
+    start().click();
+    await flush(15000);
+    expect(checkRunning()).toBe(false);
+    expect(f.calls, 'what the check did to the running motion').toEqual([]);
+    expect(page.motionRunning).toBe(true);
+    expect($('wiz-check-result').textContent).toBe('Motion is running: stop it first, then start the check.');
+    expect(start().hidden).toBe(false);
+    expect(ZQSetup.answers.check).toBeUndefined();
+    page.motionRunning = false;
+  });
 });
 
 describe('the manual cards under the check', () => {

@@ -62,6 +62,7 @@ export const CHECK_TEXT = Object.freeze({
   notStarted: 'motion did not start',
   motionStopped: 'motion stopped',
   nextRefused: 'Run the check, or Skip it: then check every axis in Manual mode before anyone sits in.',
+  motionFirst: 'Motion is running: stop it first, then start the check.',
 });
 
 export interface CheckResult {
@@ -165,7 +166,7 @@ async function moveTo(move: CheckMove, target: number, hooks: CheckHooks): Promi
 
 /** Runs the check; null when one runs already. */
 export async function runCheck(hooks: CheckHooks): Promise<CheckResult | null> {
-  if (running) return null;
+  if (running || page.motionRunning || page.motionStopping || page.motionStarting) return null;
   const me: Running = { stop: false, saved: [], answerOpen: null };
   running = me;
   const result: CheckResult = { passed: false, failed: null, error: null };
@@ -342,6 +343,11 @@ export function wireCheck(ctx: CheckStepCtx, body: HTMLElement): void {
   });
   start.addEventListener('click', async () => {
     if (running || !tick.checked || !page.connected) return;
+    if (page.motionRunning || page.motionStopping || page.motionStarting) {
+      // The check starts motion itself, from the middle: a session already running is not its own.
+      res.replaceChildren(el('p', 'bad', CHECK_TEXT.motionFirst));
+      return;
+    }
     start.hidden = true;
     stop.hidden = false;
     ctx.setBackEnabled(false);
