@@ -6,6 +6,7 @@ import { el, h, option } from '../../../shared/dom';
 import { callIfDefined, isDefined } from '../../../shared/pageFns';
 import { failedOnce, sayFailed } from '../../../shared/pageFaults';
 import { page } from '../kit/state';
+import { UNLISTED_MARK } from '../rig/rigSettings';
 import { handProblem, isFullAssignment, prefillAssignment, ringFormOf } from './setupHelpers';
 import type { Answers, Step, StepCtx } from './setupTypes';
 
@@ -128,13 +129,17 @@ async function fillPorts(ctx: StepCtx, list: HTMLSelectElement): Promise<void> {
   if (!ctx.shown() || !list.isConnected) return;
   const cur = ctx.answers.port ?? $sel('serial-port')?.value ?? '';
   list.replaceChildren();
-  if (!ports.length) list.append(option(STEP_TEXT.noPorts, ''));
+  const unlisted = !!cur && !ports.some((p) => p.path === cur);
+  if (!ports.length && !unlisted) list.append(option(STEP_TEXT.noPorts, ''));
   for (const p of ports) {
     const path = String(p.path);
     const man = typeof p.manufacturer === 'string' && p.manufacturer ? ' (' + p.manufacturer + ')' : '';
     list.append(option(path + man, path));
   }
-  if (cur && ports.some((p) => p.path === cur)) list.value = cur;
+  // A controller switched off or unplugged is not listed: its port stays the one shown, as on the
+  // Settings tab, so that Next does not hand the controller's link to another device's port.
+  if (unlisted) list.append(option(cur + UNLISTED_MARK, cur));
+  if (cur) list.value = cur;
 }
 
 export const controllerStep: Step = {
