@@ -1,5 +1,6 @@
 // The guided tour walked through the running program's main window at its default size: every one
-// of its steps lights up something of its tab, laid out and inside the window, never an empty frame.
+// of its steps lights up something of its tab, laid out and inside the window, never an empty frame,
+// and its bubble lies below the control strip, which stays over the tour.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../renderer/mainPageHarness';
@@ -23,7 +24,7 @@ describe('the guided tour in the main window', () => {
     const page = prog.page;
     await page.click('.tab-btn[data-tab="settings"]');
     await page.click('#btn-setup-tour');
-    const seen: { step: string; title: string; tab: string; spot: number[] | null }[] = [];
+    const seen: { step: string; title: string; tab: string; spot: number[] | null; bubbleTop: number; stripBottom: number }[] = [];
     for (let i = 1; i <= STEP_COUNT; i++) {
       await until(async () => (await page.textContent('#zq-tour .tour-label')) === `${i} of ${STEP_COUNT}`, 5000);
       // The frames glide to their place: read them once they have come to rest.
@@ -40,6 +41,8 @@ describe('the guided tour in the main window', () => {
           const r = f.getBoundingClientRect();
           const inside = r.width > 12 && r.height > 12 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
           return {
+            bubbleTop: Math.round(document.querySelector('#zq-tour .tour-bubble')!.getBoundingClientRect().top),
+            stripBottom: Math.round(document.getElementById('control-strip')!.getBoundingClientRect().bottom),
             step: document.querySelector('#zq-tour .tour-label')!.textContent!,
             title: document.querySelector('#zq-tour .tour-title')!.textContent!,
             tab: document.querySelector<HTMLElement>('.tab-btn.active')?.dataset.tab ?? '',
@@ -52,6 +55,8 @@ describe('the guided tour in the main window', () => {
     }
     const empty = seen.filter((s) => s.spot === null).map((s) => `${s.step} "${s.title}" on ${s.tab}`);
     expect(empty, 'the steps that light up nothing').toEqual([]);
+    const under = seen.filter((s) => s.bubbleTop < s.stripBottom).map((s) => `${s.step} "${s.title}": bubble at ${s.bubbleTop} px, strip to ${s.stripBottom} px`);
+    expect(under, 'the steps whose bubble lies under the control strip').toEqual([]);
     await shots.take(page, 'tour-last.png');
     await page.click('#zq-tour .tour-next');
     await until(async () => (await page.locator('#zq-tour').count()) === 0, 5000);

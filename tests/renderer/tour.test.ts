@@ -22,6 +22,14 @@ describe('placeBubble', () => {
     expect(placeBubble(hole, w, h, W, H)).toEqual(want);
   });
 
+  // The control strip, 107 px down, lies over the tour: a bubble's title under it could not be read.
+  it.each([
+    ['below a hole in the header (the Connect button)', { left: 945, top: 0, right: 1276, bottom: 48 }, 340, 230, { left: 932, top: 115, side: 'below' }],
+    ['beside, not above, a card with too little room above it below the strip', { left: 39, top: 308, right: 891, bottom: 660 }, 340, 286, { left: 903, top: 308, side: 'right' }],
+  ])('with the strip 107 px down: %s', (_n, hole, w, h, want) => {
+    expect(placeBubble(hole, w, h, 1280, 860, 12, 115)).toEqual(want);
+  });
+
   it('keeps the bubble 8 px from the left and top on a window too small for it', () => {
     const p = placeBubble({ left: 4, top: 4, right: 200, bottom: 100 }, 340, 160, 300, 120);
     expect(p).toEqual({ left: 8, top: 8, side: 'inside' });

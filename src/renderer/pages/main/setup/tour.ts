@@ -93,12 +93,16 @@ export const STEPS: readonly TourStep[] = Object.freeze([
 
 const MARGIN = 8;
 
-/** Where the bubble goes beside a hole: below, above, right, left, else inside its lower left corner. */
-export function placeBubble(hole: Rect, w: number, h: number, W: number, H: number, gap = 12): { left: number; top: number; side: 'below' | 'above' | 'right' | 'left' | 'inside' } {
+/**
+ * Where the bubble goes beside a hole: below, above, right, left, else inside its lower left
+ * corner; never above `minTop` (the control strip lies over the tour, and would hide its top).
+ */
+export function placeBubble(hole: Rect, w: number, h: number, W: number, H: number, gap = 12, minTop = MARGIN): { left: number; top: number; side: 'below' | 'above' | 'right' | 'left' | 'inside' } {
   const kx = (x: number) => Math.max(MARGIN, Math.min(x, W - w - MARGIN));
-  const ky = (y: number) => Math.max(MARGIN, Math.min(y, H - h - MARGIN));
-  if (hole.bottom + gap + h <= H - MARGIN) return { left: kx(hole.left), top: hole.bottom + gap, side: 'below' };
-  if (hole.top - gap - h >= MARGIN) return { left: kx(hole.left), top: hole.top - gap - h, side: 'above' };
+  const ky = (y: number) => Math.max(minTop, Math.min(y, H - h - MARGIN));
+  const below = Math.max(hole.bottom + gap, minTop);
+  if (below + h <= H - MARGIN) return { left: kx(hole.left), top: below, side: 'below' };
+  if (hole.top - gap - h >= minTop) return { left: kx(hole.left), top: hole.top - gap - h, side: 'above' };
   if (hole.right + gap + w <= W - MARGIN) return { left: hole.right + gap, top: ky(hole.top), side: 'right' };
   if (hole.left - gap - w >= MARGIN) return { left: hole.left - gap - w, top: ky(hole.top), side: 'left' };
   return { left: kx(hole.left + 12), top: ky(hole.bottom - h - 12), side: 'inside' };
@@ -165,10 +169,17 @@ function setFrame(f: HTMLElement, r: Rect | null): void {
   Object.assign(f.style, { left: r.left + 'px', top: r.top + 'px', width: r.right - r.left + 'px', height: r.bottom - r.top + 'px' });
 }
 
+/** The control strip's lower edge, which the page's layers keep below (`--dialog-top`). */
+function stripBottom(): number {
+  const v = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--dialog-top'));
+  return Number.isFinite(v) && v > 0 ? v : 0;
+}
+
 function place(): void {
   if (!T.layer) return;
   const W = window.innerWidth;
   const H = window.innerHeight;
+  const minTop = stripBottom() + MARGIN;
   const step = STEPS[T.index];
   const tb = boxOf(step.target());
   const nb = boxOf(tabButton(step.tab));
@@ -188,16 +199,16 @@ function place(): void {
   if (!spot) {
     bubble.dataset.side = 'center';
     bubble.style.left = Math.max(MARGIN, (W - (bubble.offsetWidth || 340)) / 2) + 'px';
-    bubble.style.top = Math.max(MARGIN, (H - (bubble.offsetHeight || 160)) / 2) + 'px';
+    bubble.style.top = Math.max(minTop, (H - (bubble.offsetHeight || 160)) / 2) + 'px';
     return;
   }
-  const p = placeBubble(spot, bubble.offsetWidth || 340, bubble.offsetHeight || 160, W, H);
+  const p = placeBubble(spot, bubble.offsetWidth || 340, bubble.offsetHeight || 160, W, H, 12, minTop);
   bubble.dataset.side = p.side;
   bubble.style.left = p.left + 'px';
   bubble.style.top = p.top + 'px';
   const r = bubble.getBoundingClientRect();
   if (r.right > W - MARGIN) bubble.style.left = Math.max(MARGIN, p.left - (r.right - (W - MARGIN))) + 'px';
-  if (r.bottom > H - MARGIN) bubble.style.top = Math.max(MARGIN, p.top - (r.bottom - (H - MARGIN))) + 'px';
+  if (r.bottom > H - MARGIN) bubble.style.top = Math.max(minTop, p.top - (r.bottom - (H - MARGIN))) + 'px';
 }
 
 function show(i: number): void {
