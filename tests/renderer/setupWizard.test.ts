@@ -577,6 +577,26 @@ describe('the log step and the summary', () => {
     expect(fb.store.get('setupWizard')).toBe('done');
     expect(logs).toContainEqual(['info', 'Setup wizard finished.']);
   });
+
+  it('the pulse answered with the controller step skipped (the Settings tab on Vedado4Dav) is in the summary', async () => {
+    fb = fakeBridge({ setupWizard: 'pending' });
+    fb.install();
+    await ZQSetup.open();
+    click('wiz-next');
+    await flush();
+    click('wiz-skip');
+    expect(title()).toBe('Your motion controller');
+    click('wiz-skip');
+    expect(title()).toBe('Your M4S drives');
+    pick('wiz-pulse', '550');
+    click('wiz-next');
+    await flush();
+    expect(title()).toBe('Your actuators');
+    for (let i = 0; i < 10 && label() !== 'Done'; i++) click('wiz-skip');
+    await flush();
+    const rows = [...$('wiz-body').querySelectorAll('tr')].map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]);
+    expect(rows).toContainEqual(['Pulse frequency', '550 kHz']);
+  });
 });
 
 describe('the bass-shaker step', () => {

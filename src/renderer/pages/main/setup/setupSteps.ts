@@ -552,7 +552,8 @@ export function summaryRows(a: Answers): [string, string][] {
   const rows: [string, string][] = [];
   if (a.rig) rows.push(['Rig', a.rig === 'custom' ? 'Custom rig' : 'ZO Zirozu — Orvanto']);
   if (a.ctrlType) rows.push(['Controller', controllerName(a.ctrlType) + (a.transport === 'udp' && a.udpHost ? ` over UDP to ${a.udpHost}:${a.udpPort}` : a.port ? ' on ' + a.port : '')]);
-  if (a.ctrlType === 'vedado4dav' && a.pulse !== undefined) rows.push(['Pulse frequency', a.pulse ? a.pulse + ' kHz' : 'not set yet']);
+  // The pulse step shows for the controller the controller step starts on, answered or not.
+  if (shownCtrlType(a) === 'vedado4dav' && a.pulse !== undefined) rows.push(['Pulse frequency', a.pulse ? a.pulse + ' kHz' : 'not set yet']);
   if (a.wled) rows.push(['WLED', a.wled === 'yes' ? 'on, ' + (a.wledIp ?? '') : 'off']);
   if (a.shakers) rows.push(['Bass shakers', a.shakers === 'yes' ? 'on' : 'off']);
   if (a.wind) rows.push(['Wind simulator', a.wind === 'none' ? 'off' : a.wind === 'two' ? 'two devices, on ' + a.windPort + ' and ' + a.wind2Port : 'on ' + a.windPort]);
