@@ -8,6 +8,7 @@ import { callIfDefined, pageFn } from '../../../shared/pageFns';
 import { sayFailed } from '../../../shared/pageFaults';
 import { lastBlend } from '../shell/events';
 import { page } from '../kit/state';
+import { AXIS_NAMES } from '../../../../shared/page/axisNames';
 import type { ShapeMode } from '../games/manualDrive';
 
 export const CHECK = Object.freeze({ rateTrans: 12.5, rateRot: 5, heaveMm: 75, tiltDeg: 7.5, startMs: 12000, moveSlackMs: 8000, pollMs: 100 });
@@ -179,6 +180,13 @@ export async function runCheck(hooks: CheckHooks): Promise<CheckResult | null> {
     hooks.progress(CHECK_TEXT.starting);
     const manual = callIfDefined('sourceById', 'manual');
     if (manual) callIfDefined('selectGame', manual);
+    // From the middle: a card's slider, preset or sine left set while motion was stopped would
+    // carry the rig off it, on an axis the check never names, once motion starts.
+    callIfDefined('zeroManualPose');
+    for (const a of AXIS_NAMES) {
+      const st = callIfDefined('manualAxisState', a) as { sine?: boolean; ramp?: boolean } | null | undefined;
+      if (st?.sine || st?.ramp) callIfDefined('manualMoveTo', a, 0);
+    }
     const startedAt = Date.now();
     await callIfDefined('startMotion');
     await waitFor(() => page.motionRunning && lastBlend.at >= startedAt && lastBlend.value >= 0.99, CHECK.startMs, CHECK_TEXT.notStarted);
