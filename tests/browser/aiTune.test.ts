@@ -189,7 +189,7 @@ describe('AI Tune page', () => {
     expect(name).toMatch(/^ETS2 \/ \d\d-\d\d-\d{4} — AI GROUND Smoother bumps, softer surge$/);
     expect(await p.inputValue('#profile-name')).toBe(name);
     const dir = profilesDir(prog.dataDir, AUTOTUNE_ID);
-    const entry = () => (existsSync(dir) ? readdirSync(dir).map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8'))).find((x) => x.name === name) : undefined);
+    const entry = () => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.json')).map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8'))).find((x) => x.name === name) : undefined);
     await until(() => !!entry());
     expect(entry()).toMatchObject({ gameId: AUTOTUNE_ID, game: 'ETS2', preset: 'AI GROUND Smoother bumps, softer surge' });
     expect(entry().sampleCount).toBeGreaterThan(0);

@@ -26,7 +26,8 @@ describe('AutoTune in the running program', () => {
   const text = async (sel: string) => ((await prog.page.textContent(sel)) ?? '').trim();
   const live = () => prog.motion.session.live as unknown as Record<string, any>;
   const libDir = () => join(prog.dataDir, 'profiles', '_AutoTune');
-  const libFiles = () => (existsSync(libDir()) ? readdirSync(libDir()).map((file) => ({ file, name: JSON.parse(readFileSync(join(libDir(), file), 'utf8')).name })) : []);
+  // Only the saved files: a save's temporary file (.zq-save-….tmp) stands beside them while it is written.
+  const libFiles = () => (existsSync(libDir()) ? readdirSync(libDir()).filter((f) => f.endsWith('.json')).map((file) => ({ file, name: JSON.parse(readFileSync(join(libDir(), file), 'utf8')).name })) : []);
 
   beforeAll(async () => {
     feedPort = await freePort();
@@ -160,7 +161,7 @@ describe('AutoTune in the running program', () => {
     await page.click(`${seedRow} button[data-act="promote"]`);
     expect(await text(`${seedRow} button[data-act="promote"]`)).toBe('✓ Saved!');
     const regular = join(prog.dataDir, 'profiles', '_Untagged');
-    await until(() => existsSync(regular) && readdirSync(regular).some((f) => JSON.parse(readFileSync(join(regular, f), 'utf8')).name === seed));
+    await until(() => existsSync(regular) && readdirSync(regular).some((f) => f.endsWith('.json') && JSON.parse(readFileSync(join(regular, f), 'utf8')).name === seed));
 
     // Deleting every entry: their files go, and the list says it is empty; the promoted copy stays.
     for (let left = 3; left > 0; left--) {

@@ -335,8 +335,11 @@ describe('the axis grid of the Profile tab', () => {
     const chains = await page.evaluate(() => (window as any).zqPage.page.st.filterChains);
     expect(chains[0][3]).toEqual({ type: 'spike', enabled: false, cutoff: 29.95, perSecond: true });
     expect(chains[1][3]).toEqual({ type: 'spike', enabled: true, cutoff: 29.95, perSecond: true });
-    const file = JSON.parse(readFileSync(join(prog.dataDir, 'profiles', 'iRacing', readdirSync(join(prog.dataDir, 'profiles', 'iRacing'))[0]), 'utf8'));
-    expect(file.data.filterChains[1][3]).toEqual({ type: 'spike', enabled: true, cutoff: 29.95, perSecond: true });
+    // The stored profile once its save is on the disk (its temporary file is not a .json).
+    const dir = join(prog.dataDir, 'profiles', 'iRacing');
+    const stored = () => readdirSync(dir).filter((f) => f.endsWith('.json')).map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')))[0];
+    await until(() => stored()?.data?.filterChains?.[1]?.[3]?.perSecond === true, 5000);
+    expect(stored().data.filterChains[1][3]).toEqual({ type: 'spike', enabled: true, cutoff: 29.95, perSecond: true });
     await until(() => updates(at).length === 1, 3000);
     expect(updates(at)[0].u.filterChains[1][3]).toMatchObject({ cutoff: 29.95, perSecond: true });
     // Without `convert` nothing changes, but the rate is kept.
