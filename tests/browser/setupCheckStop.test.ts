@@ -2,37 +2,26 @@
 // motion strip (above the wizard) acts around it: the strip's Stop during the heave move ends the
 // check with the rig, and nothing of it moves the rig once motion is started again; a session
 // the strip started first is left alone by Start the check.
-import { createSocket, type Socket } from 'node:dgram';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeM4sPacket } from '../sim/packets';
 import { needBuild } from '../tools';
-import { startRealProgram, type RealProgram } from '../renderer/realProgram';
-import { untilWithLogs } from '../renderer/programWait';
+import type { RealProgram } from '../renderer/realProgram';
+import { checkUntil, startCheckRig, type CheckRig } from '../renderer/checkRig';
 
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
 
 describe('the motor check when the motion strip acts', () => {
+  let rig: CheckRig | undefined;
   let prog: RealProgram;
-  let udp: Socket;
-  const captured: { t: number; legs: number[] }[] = [];
-  const until = untilWithLogs(() => prog, 10000, 14, async () => `-- check: ${prog ? await prog.page.textContent('#wiz-check-result') : ''}`);
+  let captured: CheckRig['captured'] = [];
+  const until = checkUntil(() => prog);
 
   beforeAll(async () => {
-    udp = createSocket('udp4');
-    udp.on('message', (b) => {
-      if (b.length === 28) captured.push({ t: performance.now(), legs: decodeM4sPacket(b).counts });
-    });
-    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
-    const port = (udp.address() as AddressInfo).port;
-    prog = await startRealProgram({ settings: { transport: 'udp', udpHost: '127.0.0.1', udpPort: port, udpManual: true, ctrlType: 'vedado4dav' } });
-    await prog.page.click('#btn-connect');
-    await until(async () => (await prog.page.textContent('#btn-connect'))!.includes('DISCONNECT'), 15000, 'connected over UDP');
+    rig = await startCheckRig();
+    ({ prog, captured } = rig);
   }, 60000);
 
   afterAll(async () => {
-    await prog?.close();
-    udp?.close();
+    await rig?.close();
   });
 
   it("the strip's Stop during the heave move ends the check: no question, and no move after a new Start", { timeout: 120000 }, async () => {
