@@ -149,6 +149,18 @@ describe('the ELRS Control tab polls the pads only while there is something to p
     expect(unbound.free).toBeGreaterThan(0);
   }, 60000);
 
+  it('lets go of a key held when the window loses focus, whose release the page never sees', async () => {
+    const page = prog.page;
+    await page.selectOption('#joy-map-in-6', 'k:KeyQ');
+    await page.keyboard.down('KeyQ');
+    await until(() => snaps().__keyboard__?.keys?.KeyQ === true, 3000);
+    // Focus goes to another window with the key still down: the browser says blur, and no keyup follows.
+    await page.evaluate(() => dispatchEvent(new Event('blur')));
+    await until(() => snaps().__keyboard__?.keys?.KeyQ === false, 3000, 'KeyQ released in main after the window lost focus');
+    await page.keyboard.up('KeyQ');
+    await page.selectOption('#joy-map-in-6', '');
+  }, 60000);
+
   it('with the tab left, a device plugged in reads and pushes nothing', async () => {
     await prog.page.click('.tab-btn[data-tab="games"]');
     await prog.page.waitForTimeout(300);

@@ -515,6 +515,10 @@ export function createControlTab() {
     addEventListener('keyup', (e) => {
       st.keys[e.code] = false;
     });
+    // A key held while the window loses focus never gets its keyup here: its channel would stay pressed.
+    addEventListener('blur', () => {
+      for (const k of Object.keys(st.keys)) st.keys[k] = false;
+    });
   }
 
   // --- devices, ports, link ---
