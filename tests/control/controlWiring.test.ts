@@ -151,7 +151,7 @@ describe('RC control members', () => {
     expect(await s.call('joystickSetSelectedId', 'mapping-5')).toEqual({ ok: true });
     expect(await s.call('joystickGetSelectedId')).toBe('mapping-5');
     expect(await s.call('joystickDuplicateMapping', { id: 'mapping-9' })).toBeNull();
-    expect(() => s.call('joystickSaveMapping', { id: 'x' })).toThrow('the mapping has no name');
+    await expect(s.call('joystickSaveMapping', { id: 'x' })).rejects.toThrow('the mapping has no name');
     const idx = JSON.parse(readFileSync(join(s.dataDir, 'joystick-mappings', '_index.json'), 'utf8'));
     expect(idx.selectedId).toBe('mapping-5');
     await s.call('joystickPushGamepads', [{ guid: 'gpad-0-pad', name: 'Pad', axes: [0], buttons: [0] }]);

@@ -152,14 +152,14 @@ export function registerRcControl(deps: RcWiringDeps): RcControl {
   bridge.register('joystickListMappings', () => mappings.listMappings());
   bridge.register('joystickLoadMapping', (id: unknown) => mappings.loadMapping(id));
   bridge.register('joystickSaveMapping', (m: unknown) => mappings.saveMapping(m));
-  bridge.register('joystickDeleteMapping', (id: unknown) => (mappings.deleteMapping(id), { ok: true }));
+  bridge.register('joystickDeleteMapping', async (id: unknown) => (await mappings.deleteMapping(id), { ok: true }));
   bridge.register('joystickDuplicateMapping', (o: unknown) => {
     const r = o && typeof o === 'object' ? (o as { id?: unknown; name?: unknown }) : {};
     return mappings.duplicateMapping(r.id, r.name);
   });
   bridge.register('joystickGetSelectedId', () => mappings.getSelectedId());
-  bridge.register('joystickSetSelectedId', (id: unknown) => (mappings.setSelectedId(id), { ok: true }));
-  bridge.register('joystickOpenFolder', () => (mappings.openMappingsFolder(), { ok: true }));
+  bridge.register('joystickSetSelectedId', async (id: unknown) => (await mappings.setSelectedId(id), { ok: true }));
+  bridge.register('joystickOpenFolder', async () => (await mappings.openMappingsFolder(), { ok: true }));
 
   // Members of the controller's own start; they answer "unavailable" until it exists.
   const unavailable = () => ({ ok: false, error: RC_WORDS.unavailable });
