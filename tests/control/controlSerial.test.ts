@@ -157,16 +157,18 @@ describe('ControlSerial', () => {
     r.link.disconnect();
   });
 
-  it('an open slower than 5000 ms fails the connect, and the late open still brings the link up', async () => {
+  it('an open slower than 5000 ms fails the connect and says so, and the late open still brings the link up', async () => {
     const r = rig();
     const done = r.link.connect('/dev/ttyACM0');
     const failed = expect(done).rejects.toThrow('open timed out after 5000ms');
     await vi.advanceTimersByTimeAsync(5000);
     await failed;
     expect(r.link.isConnected()).toBe(false);
+    // The page reads no answer of the connect: the time-out reaches it as the link's error line.
+    expect(r.events).toEqual(['error: open timed out after 5000ms']);
     r.last().finishOpen();
     expect(r.link.isConnected()).toBe(true);
-    expect(r.events[0]).toBe('connected: /dev/ttyACM0');
+    expect(r.events[1]).toBe('connected: /dev/ttyACM0');
     r.link.disconnect();
   });
 

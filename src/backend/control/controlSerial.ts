@@ -123,7 +123,11 @@ export class ControlSerial extends ControlLink {
     this.cancelRetry();
     this.settle(new Error('superseded by a new connect'));
     return new Promise<void>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => this.settle(new Error(SERIAL_TEXT.openTimedOut)), OPEN_TIMEOUT_MS);
+      const timer = this.timers.setTimeout(() => {
+        // Nobody reads a connect's answer (the page shows the link's lines): said as the port's errors are.
+        this.say(SERIAL_TEXT.openTimedOut);
+        this.settle(new Error(SERIAL_TEXT.openTimedOut));
+      }, OPEN_TIMEOUT_MS);
       this.pending = { resolve, reject, timer };
       this.openNow();
     });
