@@ -258,6 +258,22 @@ describe('waiting reports', () => {
     expect(await rig().bugs.send('2026-03-01T09-15-30-250Z')).toMatchObject({ ok: true, id: 'SW-9' });
   });
 
+  // A captive portal or a proxy answers 200 with a page of its own: the service never had the report.
+  it.each([
+    ['a proxy\'s HTML page', 'text/html', '<html><body>Sign in to the hotel Wi-Fi</body></html>'],
+    ['a cut JSON body', 'application/json', '{"id":"SW-7","crea'],
+  ])('an upload answered 200 with %s is not sent: kept pending, no ticket, nothing on the clipboard', async (_what, type, text) => {
+    const { bugs, clip } = rig();
+    fake.answer((_q, res) => {
+      res.writeHead(200, { 'Content-Type': type });
+      res.end(text);
+    });
+    const r = await bugs.report({ title: 'it stops', include: { logs: false } });
+    expect(r, `answer ${JSON.stringify(r)}`).toMatchObject({ ok: false, code: 'bad_answer', saved: join(dir, 'bug-reports', '2026-03-01T09-15-30-250Z') });
+    expect(await bugs.pendingList()).toEqual([expect.objectContaining({ state: 'pending', attempts: 1, lastError: 'bad_answer' })]);
+    expect(clip).toEqual([]);
+  });
+
   it('a body over 20 MiB is kept pending as too large without counting an attempt', async () => {
     const { bugs } = rig();
     const p = await bugs.prepare({ title: 'huge', include: { logs: false, profile: false } });
@@ -361,6 +377,12 @@ describe('reports of this PC', () => {
     expect(fake.seen[0].headers.authorization).toBeUndefined();
     fake.json(429, { code: 'rate_limited', message: 'slow down' });
     expect(await rig().bugs.mine()).toEqual({ ok: false, code: 'rate_limited', message: 'slow down' });
+    // A page that is not the service's JSON is no list, never "No reports from this PC yet".
+    fake.answer((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>portal</html>');
+    });
+    expect(await rig().bugs.mine()).toMatchObject({ ok: false, code: 'bad_answer' });
   });
 
   it('stamps sort by time as texts', () => {

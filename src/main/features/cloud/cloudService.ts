@@ -312,6 +312,8 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
     },
   };
 
+  // The reports' and beta logs' calls are held to the contract too: a portal's 200 page is no ticket.
+  const reportApi: ApiClient = { ...api, bugs: held(api.bugs as unknown as Calls) as unknown as ApiClient['bugs'], beta: held(api.beta as unknown as Calls) as unknown as ApiClient['beta'] };
   function bugIdentity(): BugIdentity {
     const token = identity.token();
     const machineId = identity.machineId();
@@ -319,7 +321,7 @@ export function createCloudService(deps: CloudServiceDeps = {}) {
       auth: token ? { token, machineId } : null,
       machineId,
       machineHint: machineId ? machineId.slice(0, 8) : null,
-      api,
+      api: reportApi,
     };
   }
 
