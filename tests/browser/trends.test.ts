@@ -2,7 +2,7 @@
 // stopped from the Record button, a tuning edit made while it runs reaching the recording as one
 // "tune" event, the saved recording listed and loaded for review, and the trends window opened
 // once from "Pop out", collecting the live poses the main process sends, switched to full screen.
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -349,6 +349,27 @@ describe('the Tuning tab and the trends window', () => {
       if ((await text('#tr-enable')) === '■ Disable') await p.click('#tr-enable');
       await p.click('#tr-clear');
     }
+  });
+
+  it('a trend log in the list loads for review from Load, and Delete removes that file', async () => {
+    const p = prog.page;
+    const dir = join(prog.dataDir, 'trend-logs');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'kept_lap.json'), JSON.stringify({ format: 'zq-trend', durationSec: 0.1, hz: 20, rows: [[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], [100, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0]] }));
+    writeFileSync(join(dir, 'other_lap.json'), JSON.stringify({ format: 'zq-trend', rows: [] }));
+    await p.click('#tr-rescan');
+    await until(() => p.$$eval('#tr-logs option', (os) => os.some((o) => (o as HTMLOptionElement).value === 'kept_lap.json')), 5000);
+    await p.selectOption('#tr-logs', 'kept_lap.json');
+    await p.click('#tr-load');
+    await until(async () => /^(reviewing|could not load) kept_lap/.test(await text('#tr-status')), 5000);
+    expect(await text('#tr-status'), 'the status line after Load').toBe('reviewing kept_lap — 2 samples, 0.1 s @ 20 Hz');
+    expect(await text('#tr-review-file')).toBe('kept_lap');
+    await p.click('#tr-delete');
+    await p.click('#zq-modal-ok');
+    await until(async () => !(await p.$$eval('#tr-logs option', (os) => os.map((o) => (o as HTMLOptionElement).value))).includes('kept_lap.json'), 5000);
+    expect(existsSync(join(dir, 'kept_lap.json')), 'the deleted log on disk').toBe(false);
+    expect(existsSync(join(dir, 'other_lap.json')), 'the other log on disk').toBe(true);
+    expect(await p.isHidden('#tr-review-bar'), 'the review of the deleted log is left').toBe(true);
   });
 
   it('full screen with no trends window answers ok false', async () => {

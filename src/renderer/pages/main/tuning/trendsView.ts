@@ -985,7 +985,8 @@ export function createTrends(host: TrendsHost) {
         (marks.length ? `, ${marks.length} mark${marks.length === 1 ? '' : 's'}` : '') + (rec.finished ? '' : ', unfinished'));
       return;
     }
-    const a = await ask('trendsLoad', { file: f }).catch(failedAs('Trends: trendsLoad', null));
+    // The name alone: the bridge makes it the {file} record main reads.
+    const a = await ask('trendsLoad', f).catch(failedAs('Trends: trendsLoad', null));
     if (!a || !a.ok || !a.data || !Array.isArray(a.data.rows)) {
       status(`could not load ${f}`);
       return;
@@ -1019,7 +1020,7 @@ export function createTrends(host: TrendsHost) {
     const f = selected();
     if (!f) return;
     const go = async (): Promise<void> => {
-      await ask('trendsDelete', { file: f }).catch(failedAs('Trends: trendsDelete', null));
+      await ask('trendsDelete', f).catch(failedAs('Trends: trendsDelete', null));
       if (review && review.file === f) exitReview();
       await refreshLogList();
     };
