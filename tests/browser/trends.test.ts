@@ -2,12 +2,12 @@
 // stopped from the Record button, a tuning edit made while it runs reaching the recording as one
 // "tune" event, the saved recording listed and loaded for review, and the trends window opened
 // once from "Pop out", collecting the live poses the main process sends, switched to full screen.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parse, toCsv } from '../../src/shared/page/recordingFormat';
+import { COLUMNS, encodeFooter, encodePrologue, parse, toCsv } from '../../src/shared/page/recordingFormat';
 import { until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { scriptedBuilder } from '../sim/scriptedSource';
@@ -370,6 +370,45 @@ describe('the Tuning tab and the trends window', () => {
     expect(existsSync(join(dir, 'kept_lap.json')), 'the deleted log on disk').toBe(false);
     expect(existsSync(join(dir, 'other_lap.json')), 'the other log on disk').toBe(true);
     expect(await p.isHidden('#tr-review-bar'), 'the review of the deleted log is left').toBe(true);
+  });
+
+  // A long recording is read in 4 MiB slices: the user picks another log, or goes back to live, before it is in.
+  it('a load overtaken by a later Load or by Back to live leaves what the user chose last', async () => {
+    const p = prog.page;
+    const dir = join(prog.dataDir, 'trend-logs');
+    mkdirSync(dir, { recursive: true });
+    const rows = 120_000;
+    const head = encodePrologue({ game: 'dirt-rally-2', kind: 'manual', started: '2026-01-01T00:00:00.000Z', app: '0', setup: null, performanceMode: false });
+    const body = new Uint8Array(rows * COLUMNS.length * 4);
+    const tail = encodeFooter({ rows, seconds: 0, liveSeconds: 0, hz: 0, started: null, ended: '', endedBy: 'stopped', marks: [], events: [], droppedEvents: 0 });
+    writeFileSync(join(dir, 'race_long.zqrec'), Buffer.concat([head, body, tail]));
+    writeFileSync(join(dir, 'race_short.json'), JSON.stringify({ format: 'zq-trend', durationSec: 0.1, hz: 20, rows: [[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], [100, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0]] }));
+    await p.click('#tr-rescan');
+    await until(() => p.$$eval('#tr-logs option', (os) => os.filter((o) => (o as HTMLOptionElement).value.startsWith('race_')).length === 2), 5000);
+    // As the Load button does: the select's entry, then loadLog; the answers are awaited here.
+    const after = (second: 'load' | 'live') =>
+      p.evaluate(async (second) => {
+        const t = (window as any).zqPage.ZQTrends;
+        const sel = document.getElementById('tr-logs') as HTMLSelectElement;
+        sel.value = 'race_long.zqrec';
+        const first = t.loadLog();
+        if (second === 'load') {
+          sel.value = 'race_short.json';
+          await t.loadLog();
+        } else (document.getElementById('tr-back') as HTMLButtonElement).click();
+        await first;
+        return { review: t._dbg.review as string | null, shown: document.getElementById('tr-review-file')?.textContent ?? '', status: document.getElementById('tr-status')?.textContent ?? '' };
+      }, second);
+    const loaded = await after('load');
+    expect(loaded, `the long recording loaded, then the short log: ${loaded.status}`).toMatchObject({ review: 'race_short.json', shown: 'race_short' });
+    expect(loaded.status).toMatch(/^reviewing race_short/);
+    const live = await after('live');
+    expect(live, 'the long recording loaded, then Back to live').toMatchObject({ review: null, shown: '' });
+    expect(live.status).not.toMatch(/^reviewing/);
+    // The later cases read the newest recording: the long one goes.
+    rmSync(join(dir, 'race_long.zqrec'));
+    rmSync(join(dir, 'race_short.json'));
+    await p.click('#tr-rescan');
   });
 
   it('full screen with no trends window answers ok false', async () => {

@@ -125,6 +125,9 @@ export function createTrends(host: TrendsHost) {
   let paused = false;
   let rateText = '—';
   let review: Review | null = null;
+  // A long recording takes several reads: a later Load or a return to live overtakes it, and its
+  // answer, come late, is dropped rather than drawn over what the user chose since.
+  let loadSeq = 0;
   let scrub = 1;
   let raf = 0;
   /** A pointer moved over a paused graph: one more drawing shows the readout. */
@@ -883,6 +886,7 @@ export function createTrends(host: TrendsHost) {
   }
 
   function exitReview(): void {
+    loadSeq++;
     review = null;
     scrub = 1;
     syncReviewUI();
@@ -961,15 +965,17 @@ export function createTrends(host: TrendsHost) {
   async function loadLog(file?: string): Promise<void> {
     const f = file ?? selected();
     if (!f) return;
+    const seq = ++loadSeq;
     if (isRecordingName(f)) {
       status(`loading ${f}...`);
       let rec: ParsedRecording;
       try {
         rec = await readRecording(f);
       } catch (e) {
-        status(`could not load ${f}: ${e instanceof Error ? e.message : String(e)}`);
+        if (seq === loadSeq) status(`could not load ${f}: ${e instanceof Error ? e.message : String(e)}`);
         return;
       }
+      if (seq !== loadSeq) return;
       const n = rec.rows;
       const col = (name: string): ArrayLike<number> => column(rec, name) ?? new Float32Array(n);
       const t = col('t_ms');
@@ -987,6 +993,7 @@ export function createTrends(host: TrendsHost) {
     }
     // The name alone: the bridge makes it the {file} record main reads.
     const a = await ask('trendsLoad', f).catch(failedAs('Trends: trendsLoad', null));
+    if (seq !== loadSeq) return;
     if (!a || !a.ok || !a.data || !Array.isArray(a.data.rows)) {
       status(`could not load ${f}`);
       return;
