@@ -140,6 +140,19 @@ describe('beta log uploads', () => {
     expect(kept.sent.main).toMatchObject({ bytes: L('INFO', 'three').length });
   });
 
+  it('take a 200 page that is not the service\'s JSON (a portal\'s) as not sent', async () => {
+    const { b, main, perf, lines } = rig();
+    writeFileSync(main, L('INFO', 'one'));
+    writeFileSync(perf, '');
+    fake.answer((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>Sign in to the Wi-Fi</html>');
+    });
+    const r = await b.upload();
+    expect(r, `answer ${JSON.stringify(r)}`).toEqual({ ok: false, code: 'bad_answer' });
+    expect(lines).toContain('WARN [beta-logs] not sent (bad_answer) - the next try is tomorrow');
+  });
+
   it('answer busy to a second upload while the first waits for the server', async () => {
     const { b, main } = rig();
     writeFileSync(main, L('INFO', 'x'));
