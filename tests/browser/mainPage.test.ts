@@ -2,7 +2,7 @@
 // geometry refusals of Start, the swapped-edge dialog, the assignment check, and Start / Stop
 // against recording stand-ins of the motion session's members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
+import { homeLog, openMainPage, recordMotionCalls, until, type PageRig } from '../renderer/mainPageHarness';
 import { screenshotFolder } from '../renderer/screenshots';
 
 
@@ -23,16 +23,7 @@ describe('main page in Chromium', () => {
           rigModel: 'zqm-orvanto',
         },
       },
-      register(frame, r) {
-        frame.bridge.register('startMotion', (cfg) => {
-          r.calls.push({ member: 'startMotion', args: [cfg] });
-          return { ok: true };
-        });
-        frame.bridge.register('stopMotion', (o) => {
-          r.calls.push({ member: 'stopMotion', args: [o] });
-          return { ok: true };
-        });
-      },
+      register: recordMotionCalls,
     });
   }, 40000);
 

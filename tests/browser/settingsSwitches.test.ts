@@ -2,7 +2,7 @@
 // members: what a tick shows after a click, what the next Start sends for it, and what a tick
 // kept in page storage shows and does after the page starts again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
+import { openMainPage, recordMotionCalls, until, type PageRig } from '../renderer/mainPageHarness';
 
 describe('the window switches', () => {
   let rig: PageRig;
@@ -10,16 +10,7 @@ describe('the window switches', () => {
 
   beforeAll(async () => {
     rig = await openMainPage({
-      register(frame, r) {
-        frame.bridge.register('startMotion', (cfg) => {
-          r.calls.push({ member: 'startMotion', args: [cfg] });
-          return { ok: true };
-        });
-        frame.bridge.register('stopMotion', (o) => {
-          r.calls.push({ member: 'stopMotion', args: [o] });
-          return { ok: true };
-        });
-      },
+      register: recordMotionCalls,
     });
     await rig.page.click('.tab-btn[data-tab="settings"]');
   }, 40000);

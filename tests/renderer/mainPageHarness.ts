@@ -30,6 +30,18 @@ export interface PageRigOptions {
   height?: number;
 }
 
+/** Stand-ins for main's Start and Stop that answer ok and keep each call with its argument in `calls`. */
+export const recordMotionCalls: NonNullable<PageRigOptions['register']> = (frame, r) => {
+  frame.bridge.register('startMotion', (cfg) => {
+    r.calls.push({ member: 'startMotion', args: [cfg] });
+    return { ok: true };
+  });
+  frame.bridge.register('stopMotion', (o) => {
+    r.calls.push({ member: 'stopMotion', args: [o] });
+    return { ok: true };
+  });
+};
+
 export async function openMainPage(opts: PageRigOptions = {}): Promise<PageRig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zq-page-'));
   const lines: string[] = [];
