@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportFiles, install, keep, remove } from '../../src/main/features/installer/operations';
 import { MOTION_MSG, sha256, status } from '../../src/main/features/installer/engine';
@@ -281,6 +281,33 @@ describe('refusals and states', () => {
     expect(await install('dcs', f.env)).toMatchObject({ ok: false, message: RECIPES.dcs.notFound });
     put(f.data, { 'install-manifests/dcs.json': JSON.stringify({ id: 'dcs', targets: { [join(f.saved, 'DCS')]: { files: [], lines: [], keys: [], backups: [], dirs: [] } } }) });
     expect((await status('dcs', f.env)).canRemove).toBe(true);
+  });
+});
+
+// The user deleted the game's folder (the game uninstalled) after an install that backed a file
+// up: the box still offers Remove for the manifest's record, and it must clear it, neither
+// failing on the folder that is gone nor taking a linked parent for a link out of the folder,
+// and without making the game's folder again for the backup.
+describe('a game folder deleted since the install', () => {
+  it.each([
+    ['where it was', false],
+    ['below a Saved Games folder that is a link to another disk', true],
+  ])('remove clears the record of a folder deleted %s', async (_where, linked) => {
+    const f = fixture();
+    if (linked) {
+      const other = join(f.root, 'other disk', 'Saved Games');
+      mkdirSync(other, { recursive: true });
+      rmSync(f.saved, { recursive: true });
+      symlinkSync(other, f.saved);
+    }
+    put(f.saved, { 'DCS/Config/': '', 'DCS/Scripts/Export.lua': TACVIEW });
+    expect((await install('dcs', f.env)).ok, 'the install').toBe(true);
+    rmSync(join(f.saved, 'DCS'), { recursive: true });
+    expect(await status('dcs', f.env)).toMatchObject({ state: 'notfound', canRemove: true });
+    const rm = await remove('dcs', f.env);
+    expect(rm).toMatchObject({ ok: true, state: 'notfound', canRemove: false, message: 'Nothing of ours was there.' });
+    expect(JSON.parse(readFileSync(join(f.data, 'install-manifests', 'dcs.json'), 'utf8')).targets, 'the manifest after remove').toEqual({});
+    expect(readdirSync(f.saved), 'Saved Games after remove').toEqual([]);
   });
 });
 

@@ -132,7 +132,8 @@ export const linkOutMsg = (dst: string, dir: string, real: string) =>
  * `Scripts` link to another folder), as the sentence that refuses the change.
  */
 export async function realTarget(fs: InstallFs, dir: string, items: readonly { dst: string }[]): Promise<{ real: string; refusal: string | null }> {
-  const real = (await fs.realpath(dir)) ?? dir;
+  // A folder deleted since (a remove of its record) is placed through its nearest parent, as its items are.
+  const real = await realPathOf(fs, dir);
   for (const it of items) {
     const to = await realPathOf(fs, under(dir, it.dst));
     if (!inside(real, to)) return { real, refusal: linkOutMsg(it.dst, dir, to) };

@@ -335,8 +335,10 @@ export async function remove(id: unknown, env: InstallEnv): Promise<RemoveAnswer
       if (bb && bdoc !== null && codec.canon(bdoc, it) === codec.canon(doc, it)) await writeWhole(fs, p, bb);
       else await writeWhole(fs, p, codec.text(doc, b, it));
     }
-    // restore replaced files
-    for (const dst of [...new Set(rec.backups.map((x) => x.dst))]) {
+    // restore replaced files, into the game folder only while it is there: one deleted since (the
+    // game uninstalled) is not made again for them, and the backups stay where they are
+    const folderThere = (await fs.kind(dir)) === 'dir';
+    for (const dst of folderThere ? [...new Set(rec.backups.map((x) => x.dst))] : []) {
       const first = rec.backups.find((x) => x.dst === dst) as { backup: string };
       const p = under(dir, dst);
       if ((await fs.kind(p)) !== null) continue;
