@@ -250,20 +250,44 @@ function liveFollows(p: Profile): void {
   _airFiltersNoticeShow(p);
 }
 
+/** The log line of a profile changed while its air filters were fitted: the fit is not saved. */
+export const AIR_FIT_OVERTAKEN = (name: unknown): string =>
+  `"${String(name)}" was changed while its air filters were fitted, so the fit was not saved; it is fitted again at the next launch.`;
+
+/**
+ * The profile a fit's answer goes into: the library's entry of that id as the fit was asked for
+ * (the same record, or a Refresh's fresh read of it). One updated, renamed or deleted meanwhile
+ * takes no answer, so no save of the record as it was undoes what the user did since.
+ */
+function fitTarget(p: Profile, asked: string): Profile | null {
+  const cur = library.savedProfiles.find((x) => sameId(x.id, p.id));
+  if (!cur) return null;
+  if (cur === p || JSON.stringify(cur) === asked) return cur;
+  addLog('info', AIR_FIT_OVERTAKEN(cur.name));
+  return null;
+}
+
 export async function _airFiltersPassAll(): Promise<number> {
   if (airBusy) return 0;
   airBusy = true;
   let converted = 0;
   let refitted = 0;
   try {
-    for (const p of [...library.savedProfiles]) {
-      const d = p.data;
+    for (const listed of [...library.savedProfiles]) {
+      let p = listed;
+      let d = p.data;
       if (!isRecord(d) || !Array.isArray(d.airFilterChains)) continue;
       const by = appVersionString() ?? '';
       if (d.airFilters === 'alone') {
-        const set = isRecord(d.airFiltersSet) ? d.airFiltersSet : null;
-        if (!set || set.how !== 'fitted' || set.lowpass === 'ema-or-bw' || set.refit !== undefined || !Array.isArray(d.airFilterChainsBefore)) continue;
+        const was = isRecord(d.airFiltersSet) ? d.airFiltersSet : null;
+        if (!was || was.how !== 'fitted' || was.lowpass === 'ema-or-bw' || was.refit !== undefined || !Array.isArray(d.airFilterChainsBefore)) continue;
+        const asked = JSON.stringify(p);
         const a = await airAsk(_dataWithTiltsAsLoaded(p, d), 'refit');
+        const into = fitTarget(p, asked);
+        if (!into) continue;
+        p = into;
+        d = p.data;
+        const set = d.airFiltersSet as Rec;
         if (a.ok !== true) {
           addLog('warn', `"${p.name}" could not be fitted again now${a.error ? ` (${a.error})` : ''}; it is tried again at the next launch.`);
           continue;
@@ -283,14 +307,21 @@ export async function _airFiltersPassAll(): Promise<number> {
         continue;
       }
       if (!(isRecord(d.flightMode) && d.flightMode.enabled === true) && !hasFlag(_profileGameId(p), 'shipModes')) continue;
-      const before = { chains: d.airFilterChains, gains: Array.isArray(d.airGains) ? d.airGains : undefined, way: d.airFilters };
+      const beforeOf = (x: Rec) => ({ chains: x.airFilterChains, gains: Array.isArray(x.airGains) ? x.airGains : undefined, way: x.airFilters });
+      let before = beforeOf(d);
       let how: 'copied' | 'fitted';
       let rows: unknown = null;
       if (_airChainsUntouched(d.airFilterChains)) {
         how = 'copied';
         d.airFilterChains = JSON.parse(JSON.stringify(Array.isArray(d.filterChains) ? d.filterChains : d.airFilterChains));
       } else {
+        const asked = JSON.stringify(p);
         const a = await airAsk(_dataWithTiltsAsLoaded(p, d), 'convert');
+        const into = fitTarget(p, asked);
+        if (!into) continue;
+        p = into;
+        d = p.data;
+        before = beforeOf(d);
         if (a.ok !== true) {
           addLog('warn', `"${p.name}" could not be converted now${a.error ? ` (${a.error})` : ''}; it is tried again at the next launch.`);
           continue;
