@@ -1,5 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createQuietSource, QUIET_MS, RECHECK_MS } from '../../src/main/guards/session/quietSource';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -67,4 +71,33 @@ describe('the quiet-source hint', () => {
     await flush();
     expect(r.said).toEqual([]);
   });
+});
+
+describe('the look for the game\'s program where there is no tasklist', () => {
+  it('reads the process folders off the main thread: names and command lines, other folders passed over', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zq-proc-'));
+    try {
+      const proc = (pid: string, comm: string, cmdline: string) => {
+        mkdirSync(join(root, pid));
+        writeFileSync(join(root, pid, 'comm'), comm + '\n');
+        writeFileSync(join(root, pid, 'cmdline'), cmdline);
+      };
+      proc('101', 'explorer.exe', 'C:\\windows\\explorer.exe\0');
+      proc('202', 'wine64-preload', 'C:\\Games\\DCS World\\bin\\DCS.exe\0--force_enable_VR\0');
+      mkdirSync(join(root, 'self'));
+      // Each open under the folder waits 300 ms, as the frames would wait for a busy disk.
+      const run = await runOnSlowDisk({
+        imports: "import { procList } from './src/main/guards/session/quietSource';",
+        body: 'return [...(await procList(args[0])())].sort();',
+        args: [root],
+        openMs: 300,
+        openUnder: root,
+      });
+      expect(run.answer).toEqual(['dcs.exe', 'explorer.exe', 'wine64-preload']);
+      // Measured 1.2 s (four opens) with the files read on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -3,7 +3,7 @@
 // and in the main window, what the silence means and what to do. It never changes the motion.
 // Only DCS has a hint. The port watch ticks it every 10 s while motion runs.
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
 import { passExpected } from '../../../shared/page/expectedErrors';
 import { join } from 'node:path';
 
@@ -44,16 +44,32 @@ export const tasklist: ListProcesses = () =>
 
 /** A process that ended between the listing and the read. */
 const PROCESS_GONE: readonly string[] = Object.freeze(['ENOENT', 'ESRCH']);
+/** The most read of a process's name and command line: the program's path is at the start. */
+export const PROC_READ_BYTES = 4096;
 
-/** The same from /proc where there is no tasklist (a game under Wine shows its .exe name there). */
+/** The first bytes of a /proc file (its size reads 0, so the read is bounded instead). */
+async function procHead(path: string): Promise<string> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(PROC_READ_BYTES);
+    const { bytesRead } = await fh.read(buf, 0, PROC_READ_BYTES, 0);
+    return buf.toString('utf8', 0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The same from /proc where there is no tasklist (a game under Wine shows its .exe name there).
+ *  It runs beside the frames, so the folder and its files are read off the main thread. */
 export function procList(procRoot = '/proc'): ListProcesses {
   return async () => {
     const names = new Set<string>();
-    for (const d of readdirSync(procRoot)) {
+    // One process at a time: a machine's hundreds of processes read at once would run out of handles.
+    for (const d of await readdir(procRoot)) {
       if (!/^\d+$/.test(d)) continue;
       try {
-        names.add(readFileSync(join(procRoot, d, 'comm'), 'utf8').trim().toLowerCase());
-        const cmd = readFileSync(join(procRoot, d, 'cmdline'), 'utf8').split('\0')[0];
+        names.add((await procHead(join(procRoot, d, 'comm'))).trim().toLowerCase());
+        const cmd = (await procHead(join(procRoot, d, 'cmdline'))).split('\0')[0];
         const base = cmd.split(/[\\/]/).pop();
         if (base) names.add(base.toLowerCase());
       } catch (e) {
