@@ -1,7 +1,8 @@
 // UDP sockets with their owning processes, and process names, read from /proc on Linux.
 // Only processes this user may look into show their owner; a socket whose owner cannot be
-// seen carries pid 0.
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+// seen carries pid 0. The port watch asks while motion runs, so every read waits off the main
+// thread: a desktop's processes hold thousands of descriptors.
+import { readFile, readdir, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ALREADY_GONE, passExpected } from '../shared/page/expectedErrors';
 
@@ -27,8 +28,8 @@ export interface UdpSocketRow {
 }
 
 export interface ProcessList {
-  udpSockets(): UdpSocketRow[];
-  processName(pid: number): string | null;
+  udpSockets(): Promise<UdpSocketRow[]>;
+  processName(pid: number): Promise<string | null>;
 }
 
 function ipv4(hex: string): string {
@@ -91,29 +92,34 @@ export function parseProcNetUdp(text: string, v6: boolean): Array<UdpSocketRow &
 const SOCKET_LINK = /^socket:\[(\d+)\]$/;
 
 /** Socket inode → pid, over every process whose descriptors this user may read. */
-export function socketOwners(procRoot = '/proc'): Map<number, number> {
+export async function socketOwners(procRoot = '/proc'): Promise<Map<number, number>> {
   const owners = new Map<number, number>();
   let pids: string[];
   try {
-    pids = readdirSync(procRoot).filter((d) => /^\d+$/.test(d));
+    pids = (await readdir(procRoot)).filter((d) => /^\d+$/.test(d));
   } catch {
     return owners;
   }
+  // One process at a time, its descriptors together: a bounded number of reads wait at once.
   for (const pid of pids) {
     let fds: string[];
     try {
-      fds = readdirSync(join(procRoot, pid, 'fd'));
+      fds = await readdir(join(procRoot, pid, 'fd'));
     } catch {
       continue;
     }
-    for (const fd of fds) {
-      try {
-        const m = SOCKET_LINK.exec(readlinkSync(join(procRoot, pid, 'fd', fd)));
-        if (m && !owners.has(Number(m[1]))) owners.set(Number(m[1]), Number(pid));
-      } catch (e) {
-        // the descriptor closed meanwhile, or the process is not ours to look into
-        passExpected(e, FD_GONE_OR_HIDDEN);
-      }
+    const links = await Promise.all(
+      fds.map((fd) =>
+        readlink(join(procRoot, pid, 'fd', fd)).catch((e: unknown) => {
+          // the descriptor closed meanwhile, or the process is not ours to look into
+          passExpected(e, FD_GONE_OR_HIDDEN);
+          return '';
+        }),
+      ),
+    );
+    for (const link of links) {
+      const m = SOCKET_LINK.exec(link);
+      if (m && !owners.has(Number(m[1]))) owners.set(Number(m[1]), Number(pid));
     }
   }
   return owners;
@@ -121,22 +127,22 @@ export function socketOwners(procRoot = '/proc'): Map<number, number> {
 
 export function createProcProcessList(procRoot = '/proc'): ProcessList {
   return {
-    udpSockets() {
+    async udpSockets() {
       const rows: Array<UdpSocketRow & { inode: number }> = [];
       for (const [file, v6] of [['udp', false], ['udp6', true]] as const) {
         try {
-          rows.push(...parseProcNetUdp(readFileSync(join(procRoot, 'net', file), 'utf8'), v6));
+          rows.push(...parseProcNetUdp(await readFile(join(procRoot, 'net', file), 'utf8'), v6));
         } catch (e) {
           // no IPv6, or no such table
           passExpected(e, ALREADY_GONE);
         }
       }
-      const owners = socketOwners(procRoot);
+      const owners = await socketOwners(procRoot);
       return rows.map((r) => ({ addr: r.addr, port: r.port, toAddr: r.toAddr, toPort: r.toPort, pid: owners.get(r.inode) ?? 0 }));
     },
-    processName(pid: number) {
+    async processName(pid: number) {
       try {
-        const name = readFileSync(join(procRoot, String(pid), 'comm'), 'utf8').trim();
+        const name = (await readFile(join(procRoot, String(pid), 'comm'), 'utf8')).trim();
         return name === '' ? null : name;
       } catch {
         return null;

@@ -85,11 +85,11 @@ describe('telemetry port watch', () => {
   it('names the program holding a quiet port once, and takes the notice down when frames flow', async () => {
     let port = 0;
     const lister: ProcessList = {
-      udpSockets: () => [
+      udpSockets: async () => [
         { addr: '127.0.0.1', port, toAddr: '0.0.0.0', toPort: 0, pid: process.pid },
         { addr: '0.0.0.0', port, toAddr: '0.0.0.0', toPort: 0, pid: 4242 },
       ],
-      processName: (pid) => (pid === 4242 ? 'Grabber.exe' : null),
+      processName: async (pid) => (pid === 4242 ? 'Grabber.exe' : null),
     };
     let flowing = false;
     const f = session({

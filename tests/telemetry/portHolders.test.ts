@@ -5,6 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { describe as sentence, holders, lookup, parseNetstat, portsOf } from '../../src/backend/games/portHolders';
 import { parseProcNetUdp } from '../../src/platform/processList';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 import type { TelemetrySource } from '../../src/backend/telemetry/contract';
 
 const cleanup: Array<() => unknown> = [];
@@ -125,4 +129,33 @@ describe('port holders on Linux, from /proc', () => {
     const found = await lookup([port], process.pid);
     expect(found).toEqual([{ port, addr: '127.0.0.1', pid: child.pid, senderPid: 0, name: 'node' }]);
   });
+
+  it('looks into /proc off the main thread, which the port watch asks while motion runs', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zq-proc-'));
+    try {
+      mkdirSync(join(root, 'net'));
+      writeFileSync(
+        join(root, 'net', 'udp'),
+        '   sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode ref pointer drops\n' +
+          '  123: 00000000:15E6 00000000:0000 07 00000000:00000000 00:00000000 00000000  1000        0 44556 2 0000000000000000 0\n',
+      );
+      mkdirSync(join(root, '4242', 'fd'), { recursive: true });
+      symlinkSync('socket:[44556]', join(root, '4242', 'fd', '7'));
+      writeFileSync(join(root, '4242', 'comm'), 'Grabber.exe\n');
+      // Each open and each folder listing under it waits 300 ms, as on a busy disk.
+      const run = await runOnSlowDisk({
+        imports: "import { lookup } from './src/backend/games/portHolders'; import { createProcProcessList } from './src/platform/processList';",
+        body: "return lookup([5606], 1, { platform: 'linux', processList: createProcProcessList(args[0]) });",
+        args: [root],
+        openMs: 300,
+        pathMs: 300,
+        openUnder: root,
+      });
+      expect(run.answer).toEqual([{ port: 5606, addr: '0.0.0.0', pid: 4242, senderPid: 0, name: 'Grabber.exe' }]);
+      // Measured 1.5 s (two listings, three opens) with /proc read on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -128,9 +128,9 @@ export async function lookup(ports: number[], ownPid: number, deps: LookupDeps =
   }
   if (platform === 'linux') {
     const list = deps.processList ?? createProcProcessList();
-    const found = holders(list.udpSockets(), ports, ownPid);
+    const found = holders(await list.udpSockets(), ports, ownPid);
     for (const h of found) {
-      const name = list.processName(h.pid);
+      const name = await list.processName(h.pid);
       if (name) h.name = cleanGameText(name);
     }
     return found;
