@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RIG } from '../sendThread/rig';
 import { startWiredProgram, type WiredProgram } from './wiredProgram';
 import { loadedLimit, until } from '../wait';
+import { freePort } from '../fixtures/telemetry/udp';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -56,5 +57,20 @@ describe('a telemetry port held by another program before Start', () => {
     expect(p.lines.filter((l) => /Uncaught|no UDP packets/.test(l))).toEqual([]);
     // The pill stays while the session runs.
     expect(p.pushes.filter((x) => x.event === 'onPortHeld').at(-1)?.payload).toEqual(pill);
+  }, 30000);
+
+  // The watched pose streams and the two flight simulators' sockets: the same at once, not only at
+  // the port watch's look 10 s on, while the strip said "Fading in… 0 %".
+  it.each([['customudp'], ['deadstick'], ['sprintboat'], ['dcs'], ['xplane']])('%s: the held port is named at once, in one error line', async (gameId) => {
+    const port = await freePort();
+    holder = await holdPort(port, '127.0.0.1');
+    const p = (prog = await startWiredProgram({}));
+    expect(await p.call('startMotion', { gameId, udpPort: port, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
+    const held = () => p.pushes.find((x) => x.event === 'onPortHeld' && x.payload?.text);
+    await until(() => held() !== undefined, 4000, 'an onPortHeld push');
+    expect(held()!.payload.text).toContain(`The telemetry port 127.0.0.1:${port} could not be opened (EADDRINUSE)`);
+    expect(held()!.payload.pid).toBe(holder.pid);
+    const errs = p.pushes.filter((x) => x.event === 'onDiagEvent' && x.payload?.level === 'err').map((x) => String(x.payload.msg));
+    expect(errs.filter((m) => m.includes('EADDRINUSE')), 'the error lines about the port').toEqual([expect.stringMatching(/^⛔ \[Telemetry\] The telemetry port /)]);
   }, 30000);
 });

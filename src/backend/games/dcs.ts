@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { bindAddressFor } from '../telemetry/baseUDP';
-import { closeQuietly, sourceEnv, sourceSocket, type SourceEnv } from '../telemetry/sourceEnv';
+import { closeQuietly, sayUdpError, sourceEnv, sourceSocket, type SourceEnv } from '../telemetry/sourceEnv';
 import { cleanGameText, failureText } from '../telemetry/text';
 import { firstTime } from '../../shared/page/onceLines';
 import type { AxisPose } from '../../shared/page/axisNames';
@@ -115,7 +115,7 @@ export class DCSParser extends EventEmitter implements TelemetrySource {
           if (firstTime(this, 'line')) this.log('warn', '[DCS] a line did not read: ' + failureText(e));
         }
       },
-      error: (e) => this.log('err', '[DCS] UDP error: ' + failureText(e)),
+      error: (e) => sayUdpError(this, e, () => this.log('err', '[DCS] UDP error: ' + failureText(e))),
       listening: () => this.log('info', '[DCS] Listening on UDP :' + this.port + ' — copy plugins/dcs/dcs-export.lua to Saved Games\\DCS\\Scripts\\Export.lua'),
     });
     this.socket = sock;

@@ -5,7 +5,7 @@ import { AXIS_NAMES as STREAM_AXES } from '../../shared/axes6';
 import { EventEmitter } from 'node:events';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import { SESSION_EVENT, type LogLevel, type PoseCallback, type RawPose, type TelemetrySource } from '../telemetry/contract';
-import { closeQuietly, sourceEnv, sourceSocket, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { closeQuietly, sayUdpError, sourceEnv, sourceSocket, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 
 export { STREAM_AXES };
@@ -161,7 +161,8 @@ export class StreamWatch {
 export const wholeSeconds = (ms: number): number => Math.round(ms / 1000);
 
 /** One UDP socket of a stream source: bound at start, closed at stop, its errors said once each
- *  in the source's words. Address reuse is off, so a port held by another program is reported. */
+ *  in the source's words. Address reuse is off, so a port held by another program is reported
+ *  (to the session, which names its holder, when it listens). */
 export abstract class UdpStreamSource extends EventEmitter implements TelemetrySource {
   abstract readonly sourceName: string;
   readonly port: number;
@@ -194,7 +195,7 @@ export abstract class UdpStreamSource extends EventEmitter implements TelemetryS
     if (this.socket) return;
     const sock = sourceSocket(this.env, (s) => this.socket === s, {
       message: (msg, rinfo) => this.onDatagram(msg, rinfo),
-      error: (err) => this.log(this.socketErrorLevel(), this.socketErrorText(err)),
+      error: (err) => sayUdpError(this, err, () => this.log(this.socketErrorLevel(), this.socketErrorText(err))),
       listening: () => this.log('info', this.listeningText()),
     });
     this.socket = sock;

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
 import { bindAddressFor, LOOPBACK } from '../telemetry/baseUDP';
-import { closeQuietly, sourceEnv, sourceSocket, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
+import { closeQuietly, sayUdpError, sourceEnv, sourceSocket, type SourceEnv, type TimerHandle } from '../telemetry/sourceEnv';
 import { failureText } from '../telemetry/text';
 import { firstTime } from '../../shared/page/onceLines';
 
@@ -79,7 +79,7 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
           if (firstTime(this, 'datagram')) this.log('warn', '[X-Plane] a datagram did not read: ' + failureText(e));
         }
       },
-      error: (e) => this.log('err', '[X-Plane] UDP error: ' + failureText(e)),
+      error: (e) => sayUdpError(this, e, () => this.log('err', '[X-Plane] UDP error: ' + failureText(e))),
       listening: () => {
         sock.send(dselRequest(), this.simPort, LOOPBACK, (e) => {
           if (e && this.socket === sock) this.log('err', '[X-Plane] UDP error: ' + failureText(e));

@@ -78,6 +78,16 @@ export function sourceSocket(env: SourceEnv, owns: (sock: Socket) => boolean, on
   return sock;
 }
 
+/**
+ * A source socket's error: a port it could not bind goes to the source's own 'error' listeners
+ * (the session names the port and its holder at once, in one line and the PORT HELD pill); any
+ * other error, or one nobody listens for, is said in the source's words.
+ */
+export function sayUdpError(source: { listenerCount(event: string): number; emit(event: string, e: Error): boolean }, e: Error, own: () => void): void {
+  if ((e as NodeJS.ErrnoException).syscall === 'bind' && source.listenerCount('error') > 0) source.emit('error', e);
+  else own();
+}
+
 /** Closes a socket a source lets go of; one closed already (or whose bind failed) needs nothing more. */
 export function closeQuietly(sock: { close(): unknown } | null | undefined): void {
   if (!sock) return;
