@@ -110,6 +110,31 @@ describe('X-Plane', () => {
     expect(+c.poses.at(-1)!.surge.toFixed(5)).toBe(0.1);
   });
 
+  it('hands the last pose on while X-Plane sends, and stops a second after it went quiet, until its next datagram', () => {
+    const clock = createManualClock();
+    const c = catcher();
+    const xp = new XPlaneParser({}, c.onPose, manualEnv(clock));
+    // The output timer's ticks, 16 ms apart, for a while.
+    const ticks = (ms: number) => {
+      for (let t = 0; t < ms; t += 16) {
+        clock.advance(16);
+        (xp as unknown as { tick(): void }).tick();
+      }
+    };
+    xp.onDatagram(xplaneData([[17, [2, 15]]]));
+    // X-Plane sends at its own rate: between datagrams the last pose goes on every 16 ms.
+    ticks(992);
+    expect(c.poses.length, 'poses in the second after the datagram').toBe(62);
+    // Quiet for longer (the simulator closed or crashed): the rig is not held banked at 15 degrees;
+    // the session's no-telemetry pause takes it to neutral.
+    ticks(5008);
+    expect(c.poses.length, 'poses 6 s after the last datagram').toBe(62);
+    xp.onDatagram(xplaneData([[17, [1, 4]]]));
+    ticks(160);
+    expect(c.poses.length, 'poses once X-Plane sends again').toBe(72);
+    expect(c.poses.at(-1)).toMatchObject({ pitch: 1, roll: 4 });
+  });
+
   it('binds on every address when the user takes telemetry from other machines', async () => {
     const port = await freePort();
     const xp = new XPlaneParser({ udpPort: port, udpFromOtherMachines: true }, () => {}, undefined, { simPort: await freePort() });

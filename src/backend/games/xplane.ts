@@ -1,6 +1,6 @@
 // X-Plane's UDP data output: at start the simulator is asked for the four data groups the pose is
-// made of; their records arrive on our port and the latest pose is handed on every 16 ms once data
-// has come, so the rig gets an even stream whatever X-Plane's own output rate is.
+// made of; their records arrive on our port and the latest pose is handed on every 16 ms while data
+// comes, so the rig gets an even stream whatever X-Plane's own output rate is.
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
 import { SESSION_EVENT, portFrom, type LogLevel, type PoseCallback, type RawPose, type SourceConfig, type TelemetrySource } from '../telemetry/contract';
@@ -14,6 +14,12 @@ export const XPLANE_DEFAULT_PORT = 49001;
 export const XPLANE_SIM_PORT = 49000;
 export const XPLANE_OUTPUT_MS = 16;
 export const XPLANE_FEET_ABOVE = 500;
+/**
+ * After this long without a DATA datagram the last pose is no longer handed on: a simulator that
+ * closed or crashed leaves the rig to the session's no-telemetry pause, which eases it to neutral
+ * and says so, rather than holding it where the aircraft last was.
+ */
+export const XPLANE_QUIET_MS = 1000;
 const FT = 0.3048;
 
 /** The data groups read, and where each value lands (value index within the group's record). */
@@ -48,6 +54,8 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
   private socket: Socket | null = null;
   private timer: TimerHandle | null = null;
   private seenData = false;
+  /** When the last DATA datagram came (the monotonic clock). */
+  private dataAt = 0;
   /** The latest eight values of each tracked group, and whether the group was ever received. */
   private readonly latest = new Map<number, Float64Array>(TRACKED.map((g) => [g, new Float64Array(XPLANE_DATA.values)]));
   private readonly received = new Set<number>();
@@ -106,7 +114,7 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
   }
 
   private tick(): void {
-    if (!this.seenData) return;
+    if (!this.seenData || this.env.hrNow() - this.dataAt > XPLANE_QUIET_MS) return;
     const p = this.pose;
     const pose: RawPose = { surge: p.surge, sway: p.sway, heave: p.heave, roll: p.roll, pitch: p.pitch, yaw: p.yaw, altAGL: p.altAGL };
     try {
@@ -120,6 +128,7 @@ export class XPlaneParser extends EventEmitter implements TelemetrySource {
   onDatagram(msg: Buffer): void {
     if (msg.length < XPLANE_DATA.headerLen || msg.toString('ascii', 0, 4) !== XPLANE_DATA.mark) return;
     this.seenData = true;
+    this.dataAt = this.env.hrNow();
     for (let off = XPLANE_DATA.headerLen; off + XPLANE_DATA.recordLen <= msg.length; off += XPLANE_DATA.recordLen) {
       const group = msg.readInt32LE(off);
       const vals = this.latest.get(group);
