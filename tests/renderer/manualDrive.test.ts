@@ -245,6 +245,20 @@ describe('the manual loop', () => {
     expect(st('roll').target).toBe(0);
   }, 30000);
 
+  it.each([
+    ['"+50%" on surge', 'surge', () => click('man-preset-3-surge'), 125],
+    ['"CTR" on heave from 80 mm', 'heave', () => (M.onManualDofSlide('heave', 80), click('man-preset-2-heave')), 0],
+    ['"-100%" on pitch', 'pitch', () => click('man-preset-0-pitch'), -19],
+  ] as const)('%s: at the ramp\'s end the slider stands at its end value', async (_what, axis, press, want) => {
+    press();
+    await run(2100);
+    await vi.advanceTimersToNextFrame();
+    const slider = document.getElementById('man-slider-' + axis) as HTMLInputElement;
+    expect({ target: st(axis).target, slider: Number(slider.value) }).toEqual({ target: want, slider: want });
+    M.smoothZeroManualDof(axis);
+    await run(2100);
+  }, 30000);
+
   it('"■ Zero all" leaves a sweeping yaw sweeping and ramps the other axes to 0', async () => {
     M.onManualDofSlide('heave', 50);
     click('man-sine-btn-yaw');

@@ -484,6 +484,9 @@ function tickAxis(s: AxisState, dt: number, wall: number): void {
     if (f >= 1) {
       s.target = s.rampTo;
       s.rampActive = false;
+      // The slider was last drawn a frame short of the end, and the drawing skips a finished ramp.
+      const sl = $<HTMLInputElement>('man-slider-' + d.key);
+      if (sl) sl.value = s.target.toFixed(1);
       if (s.target === 0) {
         clearPresetMarks(d.key);
         $('man-preset-2-' + d.key)?.classList.add('active');
