@@ -156,4 +156,21 @@ describe('the UDP controller\'s wire while a person drives the rig', () => {
       c.ws.terminate();
     }
   }, 60000);
+
+  // Last: it leaves the controller disconnected.
+  it('a port thread that dies mid-session: motion stops and the window shows the link closed, saying why', async () => {
+    const page = prog.page;
+    await streaming();
+    const link = prog.motion.controller.connection.link as { thread?: { terminate(): unknown } | null } | null;
+    expect(link?.thread, "the link's port thread").toBeTruthy();
+    const seen = (await homeLog(page)).length;
+    // As a thread that crashes: it ends without being asked to close.
+    await link!.thread!.terminate();
+    await until(() => !prog.motion.session.state.motionRunning && prog.motion.session.sendLoop().worker == null, 15000, 'the session ended');
+    await until(async () => (await page.textContent('#lbl-conn')) === 'DISCONNECTED', 15000, 'the link shown closed');
+    const said = (await homeLog(page)).slice(seen);
+    expect(said.filter((l) => l.includes('⛔ The motion port has stopped: the port thread ended (code 1).')), said.join(' | ')).toHaveLength(1);
+    expect(said, said.join(' | ')).toContain('Zezada stopped — the platform was left where it stood, not at neutral.');
+    expect(said.some((l) => l.includes('platform at neutral')), said.join(' | ')).toBe(false);
+  }, 60000);
 });

@@ -239,6 +239,21 @@ describe('port thread over a socat pty pair', () => {
     pair = await startPtyPair();
   });
 
+  it('a thread that dies with the port open fails the link once, naming its exit code; the error says it as before', async () => {
+    link = new PortThreadSerial(pair.a, 115200);
+    const failed: string[] = [];
+    const errors: string[] = [];
+    link.on('linkFailed', (why: string) => failed.push(why));
+    link.on('error', (e: Error) => errors.push(e.message));
+    await link.connect();
+    // As a thread that crashes: it ends without being asked to close.
+    await link.thread!.terminate();
+    await until(() => !link!.thread, 5000, 'the thread gone');
+    expect(failed, 'linkFailed after the thread died').toEqual(['the port thread ended (code 1)']);
+    expect(errors).toEqual(['the port thread ended (code 1) while the port was open']);
+    expect(link.isOpen()).toBe(false);
+  });
+
   // Exclusive mode belongs to the terminal, which outlives our close while the far end stays open:
   // left set, every later open but root's is refused with EBUSY, a reconnect included.
   const ENDINGS: [string, (l: InstanceType<typeof PortThreadSerial>) => Promise<void>][] = [

@@ -174,7 +174,13 @@ export function withThread<TBase extends AnyCtor>(Base: TBase, kind: 'serial' | 
           const end = this.endDisconnect;
           this.endDisconnect = null;
           if (end) end();
-          else if (wasOpen) this.emitError(new Error(`the port thread ended (code ${code}) while the port was open`));
+          else if (wasOpen) {
+            // Nothing reaches the controller any more: as a link that has stopped taking bytes, so
+            // the session stops and the link is shown closed rather than left "running".
+            this.mirror.failed = `the port thread ended (code ${code})`;
+            this.emit('linkFailed', this.mirror.failed);
+            this.emitError(new Error(`the port thread ended (code ${code}) while the port was open`));
+          }
           settle(new Error(`the port thread ended (code ${code}) before the port opened`));
         });
       });
