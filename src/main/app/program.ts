@@ -222,5 +222,8 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
     };
     process.on('SIGINT', () => quit('SIGINT'));
     process.on('SIGTERM', () => quit('SIGTERM'));
+    // The terminal that started the program closing: unheard, it would end the process at once,
+    // the rig left where it stood and the last lines, settings and recording unwritten.
+    process.on('SIGHUP', () => quit('SIGHUP'));
   }
 }
