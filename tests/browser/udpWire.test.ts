@@ -157,6 +157,22 @@ describe('the UDP controller\'s wire while a person drives the rig', () => {
     }
   }, 60000);
 
+  it('an error nothing caught while streaming: the rig fades to neutral and the window says why, once', async () => {
+    const page = prog.page;
+    await streaming();
+    const seen = (await homeLog(page)).length;
+    // As Node hands an exception nothing caught to its listeners; a second one comes during the fade.
+    const boom = new Error("a test's error nothing catches");
+    const uncaught = () => (process.emit as (event: string, ...args: unknown[]) => boolean)('uncaughtException', boom, 'uncaughtException');
+    uncaught();
+    uncaught();
+    await until(() => !prog.motion.session.state.motionRunning && prog.motion.session.sendLoop().worker == null, 20000, 'the session ended');
+    await until(async () => (await homeLog(page)).slice(seen).includes('Zezada fully stopped — platform at neutral.'), 10000, 'the stop shown');
+    const said = (await homeLog(page)).slice(seen);
+    const why = said.filter((l) => l.includes("⛔ Motion is stopping: the program met an error nothing caught (a test's error nothing catches)."));
+    expect(why, said.join(' | ')).toHaveLength(1);
+  }, 60000);
+
   // Last: it leaves the controller disconnected.
   it('a port thread that dies mid-session: motion stops and the window shows the link closed, saying why', async () => {
     const page = prog.page;

@@ -23,7 +23,10 @@ export function childGoneLine(d: { type: string; reason: string; exitCode: numbe
 }
 
 export interface ProcessErrorLines {
-  /** Set once motion exists: an uncaught exception while motion runs also fades the rig to neutral. */
+  /**
+   * Set once motion exists: an uncaught exception while motion runs also fades the rig to neutral,
+   * handed the exception's words.
+   */
   setMotionFade(hook: { running(): boolean; fadeToNeutral(why: string): void } | null): void;
   dispose(): void;
 }
@@ -33,7 +36,7 @@ export function installProcessErrorLines(deps: { proc: NodeJS.Process; log: (lev
   const onUncaught = (e: unknown) => {
     deps.log('ERROR', uncaughtLine(e));
     try {
-      if (motion?.running()) motion.fadeToNeutral('uncaught exception');
+      if (motion?.running()) motion.fadeToNeutral(errorWords(e));
     } catch (e2) {
       deps.log('ERROR', `the fade to neutral after the uncaught exception failed: ${errorWords(e2)}`);
     }

@@ -14,6 +14,10 @@ import type { wireAccessories } from './motionAccessories';
 /** How long the main process's emergency stop waits for its frame's write before the forced stop. */
 export const EMERGENCY_FRAME_WAIT_MS = 1000;
 export const EMERGENCY_FRAME_UNANSWERED = `the link had not answered the emergency frame's write after ${EMERGENCY_FRAME_WAIT_MS / 1000} s: motion is stopped at once, the frame still queued`;
+/** The window's line when an error nothing caught stops motion. */
+export function uncaughtStopLine(why: string): string {
+  return `⛔ Motion is stopping: the program met an error nothing caught (${why}). The rig fades to neutral; the log file has the details.`;
+}
 
 // The stop's fade to neutral, waited for; what has not ended by `maxMs` is stopped at once.
 export async function fadeThenStop(s: SessionService | null, maxMs: number, log: MotionBase['log']): Promise<void> {
@@ -95,9 +99,20 @@ export function wireCleanups(b: MotionBase, d: { inavBridge: { stopInavBridge():
     vr.destroy();
   });
   frame.cleanup.set('loop-timer', () => conn.stopLoopTimer());
+  // One stop for a burst of such errors: the stop takes a turn before it counts as under way.
+  let stopAsked = false;
   frame.processErrors.setMotionFade({
     running: () => !!session()?.state.motionRunning,
-    fadeToNeutral: () => void session()?.stopMotion({}),
+    fadeToNeutral: (why) => {
+      const s = session();
+      if (!s || stopAsked || s.state._userStopping) return;
+      stopAsked = true;
+      // Said once: the window would otherwise read the fade as the game's session ending.
+      b.diag({ type: 'session', level: 'err', msg: uncaughtStopLine(why) });
+      void s.stopMotion({}).finally(() => {
+        stopAsked = false;
+      });
+    },
   });
 }
 
