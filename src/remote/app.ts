@@ -179,7 +179,7 @@ export function startRemote(deps: RemoteDeps) {
   const operate = createOperate(ctx);
   const motion = createMotion(ctx);
   const safety = createSafetyScreens(ctx);
-  const report = createReport(ctx, { userAgent: deps.userAgent, screen: deps.screen, build: BUILD });
+  const report = createReport(ctx, { userAgent: deps.userAgent, screen: deps.screen, build: BUILD, stop: operate.stop, estop: operate.estop });
   openReport = report.openReport;
 
   let linkState: 'offline' | 'connecting' | 'live' | 'down' = 'offline';

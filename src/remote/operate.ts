@@ -11,6 +11,9 @@ export const MS = Object.freeze({
   paused: Object.freeze({ light: 'amber', title: 'Zezada paused', line: () => 'Platform holding neutral' }),
 });
 
+/** The Zezada card's stop buttons; the report form shows the same two above itself. */
+export const STOP_LABELS = Object.freeze({ stop: '■ Stop', estop: '⛔ E-STOP' });
+
 export const GAIN_DRAG_HOLD_MS = 250;
 /** The dashboard acks an e-stop as it takes it; none by then means it never got there. */
 export const ESTOP_ACK_MS = 2000;
@@ -57,6 +60,10 @@ export function createOperate(ctx: Ctx) {
       estopsUnacked = 0;
       ui.toast(OPERATE_TEXT.estopUnconfirmed);
     }, ESTOP_ACK_MS);
+  };
+  const stopPressed = (): void => {
+    client.send('stop-motion');
+    ui.toast(OPERATE_TEXT.stopSent);
   };
   // A telem comes 62.5 times a second while the rig streams. It is kept and drawn at most once a
   // display frame; one like the telem drawn asks for no frame, and a figure is written only when it
@@ -142,22 +149,19 @@ export function createOperate(ctx: Ctx) {
     const z = ui.card('Zezada');
     const l1 = ui.el('div', 'btn-line');
     const start = id(ui.el('button', 'btn primary', '▶ Start'), 'btn-start') as HTMLButtonElement;
-    const stop = id(ui.el('button', 'btn', '■ Stop'), 'btn-stop') as HTMLButtonElement;
+    const stop = id(ui.el('button', 'btn', STOP_LABELS.stop), 'btn-stop') as HTMLButtonElement;
     l1.append(start, stop);
     const l2 = ui.el('div', 'btn-line');
     const pause = id(ui.el('button', 'btn', '❙❙ Pause'), 'btn-pause') as HTMLButtonElement;
     const link = id(ui.el('button', 'btn', 'Connect serial'), 'btn-link') as HTMLButtonElement;
     l2.append(pause, link);
-    const estop = id(ui.el('button', 'btn estop', '⛔ E-STOP'), 'btn-estop') as HTMLButtonElement;
+    const estop = id(ui.el('button', 'btn estop', STOP_LABELS.estop), 'btn-estop') as HTMLButtonElement;
     z.body.append(l1, l2, estop);
     start.addEventListener('click', () => {
       client.send('start-motion');
       ui.toast(OPERATE_TEXT.startSent);
     });
-    stop.addEventListener('click', () => {
-      client.send('stop-motion');
-      ui.toast(OPERATE_TEXT.stopSent);
-    });
+    stop.addEventListener('click', stopPressed);
     // The emergency stop says plainly when it could not go out or was not taken: the user must then stop the rig itself.
     estop.addEventListener('click', estopPressed);
     pause.addEventListener('click', () => {
@@ -280,7 +284,7 @@ export function createOperate(ctx: Ctx) {
     putMove(els['blend-slide'], 'translateX(', fb * 100, '%');
   }
 
-  return { build, render, telem, isDragging: () => dragging };
+  return { build, render, telem, isDragging: () => dragging, stop: stopPressed, estop: estopPressed };
 }
 
 /** The header's health badge: its text and colour for a health state and the rig's name. */

@@ -4,6 +4,7 @@
 import type { Rich } from './client';
 import type { Ctx } from './context';
 import { FX } from './tables';
+import { STOP_LABELS } from './operate';
 import { SOURCE_ROWS } from '../shared/page/gameSources';
 
 type Rec = Record<string, any>;
@@ -47,7 +48,16 @@ export function refusalText(m: Rec): string {
   return String(base) + (m.saved === true && m.code !== 'network' ? REPORT_TEXT.saved : '');
 }
 
-export function createReport(ctx: Ctx, env: { userAgent: string; screen: { width: number; height: number }; build: string | null }) {
+export interface ReportEnv {
+  userAgent: string;
+  screen: { width: number; height: number };
+  build: string | null;
+  /** The Operate screen's Stop and E-STOP, which the form covers. */
+  stop(): void;
+  estop(): void;
+}
+
+export function createReport(ctx: Ctx, env: ReportEnv) {
   const { ui, client, doc } = ctx;
   let inFlight = false;
   let form: { root: HTMLElement; msg: HTMLElement; send: HTMLButtonElement; check(): void } | null = null;
@@ -63,6 +73,14 @@ export function createReport(ctx: Ctx, env: { userAgent: string; screen: { width
     const el = ui.el;
     const h = ui.h;
     const root = h('div', { class: 'overlay', id: 'report' });
+    // The form covers the Operate screen while the rig may move: its Stop and E-STOP stay above it.
+    const stops = el('div', 'overlay-stops');
+    const stopBtn = h('button', { class: 'btn', text: STOP_LABELS.stop, id: 'rp-stop', type: 'button' });
+    const estopBtn = h('button', { class: 'btn estop', text: STOP_LABELS.estop, id: 'rp-estop', type: 'button' });
+    stopBtn.addEventListener('click', () => env.stop());
+    estopBtn.addEventListener('click', () => env.estop());
+    stops.append(stopBtn, estopBtn);
+    root.append(stops);
     const box = el('div', 'card report-card');
     const safety = el('div', 'safety-box', SAFETY_LINE);
     safety.hidden = true;
