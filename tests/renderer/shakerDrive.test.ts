@@ -5,6 +5,8 @@
 // the next thump. The graph records every parameter move as [node, param, target, tau].
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as card from '../../src/renderer/pages/main/accessories/transdCard';
+import { definePageFns } from '../../src/renderer/shared/pageFns';
+import { dispatchNetCommand } from '../../src/renderer/pages/main/settings/netDispatch';
 
 type Move = [string, string, number, number];
 let moves: Move[] = [];
@@ -130,5 +132,47 @@ describe('the shaker drive', () => {
     expect(card.transdEffects().map((e) => e.chan)).toEqual(['all', 'all', 'all', 'rear', 'front', 'all']);
     expect((document.getElementById('transd-fx-0-chan') as HTMLSelectElement).value).toBe('all');
     expect(Array.from((document.getElementById('transd-fx-0-chan') as HTMLSelectElement).options).map((o) => o.text)).toEqual(['Both', 'Front', 'Rear']);
+  });
+});
+
+describe("an effect's settings from the network remote", () => {
+  // The remote's "transd-effect" reaches the card as the page function its sliders and lists call.
+  const set = (i: number, field: string, val: unknown) => dispatchNetCommand({ cmd: 'transd-effect', i, field, val });
+  const fx = (i: number) => card.transdEffects()[i] as unknown as Record<string, unknown>;
+
+  it('are held to what the card offers: numbers to their slider, choices to its lists', () => {
+    definePageFns({ onTransdEffectParam: card.onTransdEffectParam });
+    card.onTransdChannels(1);
+    const cases: [number, string, unknown, unknown][] = [
+      [1, 'gain', 100000, 100],
+      [1, 'gain', -40, 0],
+      [1, 'baseHz', 5000, 120],
+      [1, 'highHz', 0, 10],
+      [2, 'hold', 1e9, 400],
+      [0, 'tex', 250, 100],
+      [0, 'load', -1, 0],
+      [0, 'cyl', 8, 8],
+      [0, 'cyl', 7, 8],
+      [1, 'freqMode', 'firing', 'single'],
+      [1, 'freqMode', 'wobble', 'single'],
+      [1, 'freqMode', 'range', 'range'],
+      [3, 'chan', 'fl', 'all'],
+      [1, 'gain', 55, 55],
+    ];
+    const got = cases.map(([i, field, val]) => {
+      set(i, field, val);
+      return [i, field, val, fx(i)[field]];
+    });
+    expect(got, '[effect, setting, value sent, value the card holds]').toEqual(cases);
+  });
+
+  it('a gain sent far past the slider does not drive the shakers past full', () => {
+    definePageFns({ onTransdEffectParam: card.onTransdEffectParam });
+    set(1, 'freqMode', 'single');
+    set(1, 'gain', 100000);
+    moves = [];
+    card._transdDrive({ rpm: 0, maxRpm: 8000, heave: 1, susp: null });
+    const loudest = Math.max(...moves.filter((m) => m[1] === 'gain').map((m) => m[2]));
+    expect(loudest, 'the highest level the drive moved a stage to').toBeLessThanOrEqual(1);
   });
 });

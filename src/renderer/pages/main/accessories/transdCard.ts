@@ -314,13 +314,39 @@ export function onTransdEffectToggle(i: number, on: boolean): void {
 
 const UNIT: Readonly<Record<string, string>> = Object.freeze({ gain: '%', tex: '%', load: '%', hold: 'ms', baseHz: 'Hz', highHz: 'Hz' });
 
+/** The number settings of an effect: the card's slider range and step of each. */
+export const TRANSD_PARAM_RANGE: Readonly<Record<string, readonly [lo: number, hi: number, step: number]>> = Object.freeze({
+  gain: Object.freeze([0, 100, 1] as const),
+  baseHz: Object.freeze([10, 120, 1] as const),
+  highHz: Object.freeze([10, 120, 1] as const),
+  hold: Object.freeze([0, 400, 10] as const),
+  tex: Object.freeze([0, 100, 1] as const),
+  load: Object.freeze([0, 100, 1] as const),
+});
+
+const modesOf = (e: TransducerEffect): readonly (typeof FREQ_MODES)[number][] => FREQ_MODES.filter((m) => m[0] !== 'firing' || e.id === 'rpm');
+
+/**
+ * An effect's setting as the card offers it: a number held to its slider's range, a choice only
+ * among the card's own. The network remote sets them through here too, so a value its sliders
+ * and lists cannot make (a gain of 100000 % drives the shakers flat out) is never taken.
+ */
+function effectValue(e: TransducerEffect, field: string, value: unknown): string | number | null {
+  if (field === 'freqMode') return modesOf(e).some((m) => m[0] === value) ? (value as string) : null;
+  if (field === 'chan') return channelOptions(st.channels).some((o) => o[0] === value) ? (value as string) : null;
+  const n = Number(value);
+  if (field === 'cyl') return CYLINDERS.includes(n) ? n : null;
+  const r = TRANSD_PARAM_RANGE[field];
+  if (!r || !Number.isFinite(n)) return null;
+  return n < r[0] ? r[0] : n > r[1] ? r[1] : n;
+}
+
 export function onTransdEffectParam(i: number, field: string, value: unknown): void {
-  const e = effectAt(i) as unknown as Record<string, unknown> | undefined;
+  const e = effectAt(i);
   if (!e) return;
-  const text = field === 'freqMode' || field === 'chan';
-  const v = text ? String(value) : Number(value);
-  if (!text && !Number.isFinite(v)) return;
-  e[field] = v;
+  const v = effectValue(e, field, value);
+  if (v === null) return;
+  (e as unknown as Record<string, unknown>)[field] = v;
   const label = document.getElementById(`transd-fx-${i}-${field}-val`);
   if (label && UNIT[field]) label.textContent = `${v}${UNIT[field]}`;
   if (field === 'freqMode') buildTransdEffectRows();
@@ -495,7 +521,8 @@ function select(id: string, options: readonly (readonly [string, string])[], val
   return s;
 }
 
-function paramSlider(i: number, field: keyof TransducerEffect, name: string, lo: number, hi: number, step: number, e: TransducerEffect, tip?: string): HTMLDivElement {
+function paramSlider(i: number, field: keyof TransducerEffect, name: string, e: TransducerEffect, tip?: string): HTMLDivElement {
+  const [lo, hi, step] = TRANSD_PARAM_RANGE[field];
   const v = Number(e[field] ?? lo);
   const s = slider(`transd-fx-${i}-${field}`, lo, hi, step, v);
   const label = el('span', 'val', `${v}${UNIT[field] ?? ''}`);
@@ -524,19 +551,19 @@ function effectRow(e: TransducerEffect, i: number): HTMLDivElement {
   params.id = `transd-fx-${i}-params`;
   params.hidden = !e.enabled;
   const mode = e.freqMode;
-  params.append(paramSlider(i, 'gain', 'Gain', 0, 100, 1, e));
-  params.append(paramSlider(i, 'baseHz', mode === 'range' ? 'Base freq' : mode === 'firing' ? 'Lowest' : 'Frequency', 10, 120, 1, e));
-  const modes = FREQ_MODES.filter((m) => m[0] !== 'firing' || e.id === 'rpm');
+  params.append(paramSlider(i, 'gain', 'Gain', e));
+  params.append(paramSlider(i, 'baseHz', mode === 'range' ? 'Base freq' : mode === 'firing' ? 'Lowest' : 'Frequency', e));
+  const modes = modesOf(e);
   const modeSel = select(`transd-fx-${i}-freqMode`, modes, mode);
   modeSel.addEventListener('change', () => onTransdEffectParam(i, 'freqMode', modeSel.value));
   params.append(row('Freq mode', modeSel));
-  const high = paramSlider(i, 'highHz', mode === 'range' ? 'High freq' : mode === 'firing' ? 'Highest' : '(range off)', 10, 120, 1, e);
+  const high = paramSlider(i, 'highHz', mode === 'range' ? 'High freq' : mode === 'firing' ? 'Highest' : '(range off)', e);
   if (mode === 'single') {
     high.style.opacity = '0.4';
     for (const c of Array.from(high.querySelectorAll('input'))) c.disabled = true;
   }
   params.append(high);
-  params.append(paramSlider(i, 'hold', 'Hold (ms)', 0, 400, 10, e));
+  params.append(paramSlider(i, 'hold', 'Hold (ms)', e));
   const chan = select(`transd-fx-${i}-chan`, channelOptions(st.channels), e.chan);
   chan.addEventListener('change', () => onTransdEffectParam(i, 'chan', chan.value));
   params.append(row('Channel', chan));
@@ -544,8 +571,8 @@ function effectRow(e: TransducerEffect, i: number): HTMLDivElement {
     const cyl = select(`transd-fx-${i}-cyl`, CYLINDERS.map((c) => [String(c), String(c)] as const), String(e.cyl || 4));
     cyl.addEventListener('change', () => onTransdEffectParam(i, 'cyl', Number(cyl.value)));
     params.append(row('Cylinders', cyl, 'The firing frequency is revs / 60 x cylinders / 2. Above Highest it drops an octave at a time, below Lowest it rises one'));
-    params.append(paramSlider(i, 'tex', 'Texture', 0, 100, 1, e, 'Randomness: each half-cycle varies its frequency a little, is sometimes skipped, and varies its size. 0 % = a pure tone'));
-    params.append(paramSlider(i, 'load', 'Load', 0, 100, 1, e, 'How much throttle and braking strengthen it - up to 1.5x at 100 %'));
+    params.append(paramSlider(i, 'tex', 'Texture', e, 'Randomness: each half-cycle varies its frequency a little, is sometimes skipped, and varies its size. 0 % = a pure tone'));
+    params.append(paramSlider(i, 'load', 'Load', e, 'How much throttle and braking strengthen it - up to 1.5x at 100 %'));
   }
   wrap.append(head, params);
   return wrap;
