@@ -34,6 +34,16 @@ describe('native commands', () => {
     expect(h.commands).toEqual([{ cmd: 'set-master-gain', gain: held }]);
   });
 
+  it('a master gain set by one phone reaches every phone in a status, the sender after its ack', async () => {
+    h = await startHarness();
+    const a = await h.login();
+    const b = await h.login();
+    a.send({ cmd: 'set-master-gain', gain: 130 });
+    expect((await a.next()).type, 'the sender first hears its ack').toBe('ack');
+    const seen = [(await a.next('status')).masterGain, (await b.next('status')).masterGain];
+    expect(seen, 'the master gain in the status each phone was sent').toEqual([130, 130]);
+  });
+
   it('a gain that is not a JSON number does nothing and gets no reply', async () => {
     h = await startHarness();
     const c = await h.login();

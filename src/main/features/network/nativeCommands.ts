@@ -89,6 +89,8 @@ export interface NativeDeps {
   config(): Rec;
   /** Sets the live soft (master) gain at once, in per cent. */
   setSoftGain(pct: number): void;
+  /** Sends the status to every logged-in client (their master gain readouts follow a change). */
+  broadcastStatus(): void;
   reports(): ReportService | null;
   /** What the report's context says about the running rig. */
   reportContext(): { source: string | null; controller: string | null; baud: number | null; send_target_ms: number };
@@ -192,7 +194,10 @@ export function createNativeCommands(deps: NativeDeps) {
         const gain = msg.gain < 0 ? 0 : msg.gain > MASTER_GAIN_MAX ? MASTER_GAIN_MAX : msg.gain;
         deps.setSoftGain(gain);
         deps.handOver({ cmd, gain });
-        return reply(conn, 'ack', { cmd, gain });
+        reply(conn, 'ack', { cmd, gain });
+        // The status is sent only as motion starts or stops: without it every phone, the sender's
+        // included, kept showing the gain of its login and put its slider back there at each redraw.
+        return deps.broadcastStatus();
       }
       case 'report-problem':
         return void reportProblem(conn, msg);

@@ -67,6 +67,7 @@ export function createNetControl(deps: NetControlDeps) {
     status,
     config,
     setSoftGain: deps.setSoftGain,
+    broadcastStatus: () => net.netBroadcast('status', status()),
     reports: deps.reports,
     reportContext: deps.reportContext,
     rigRecorder: () => rigRecorder?.handle ?? null,
