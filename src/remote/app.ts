@@ -232,6 +232,15 @@ export function startRemote(deps: RemoteDeps) {
     main.hidden = false;
   }
 
+  /** Back to the form with its error line: the client gave up (a refused password after a drop). */
+  function showForm(): void {
+    form.hidden = false;
+    header.hidden = true;
+    banner.hidden = true;
+    tabs.hidden = true;
+    main.hidden = true;
+  }
+
   function chooseTab(key: string): void {
     for (const b of tabBtns) b.classList.toggle('active', b.dataset.tab === key);
     for (const [k, p] of Object.entries(panels)) p.hidden = k !== key;
@@ -293,6 +302,9 @@ export function startRemote(deps: RemoteDeps) {
     connectBtn.textContent = 'Connect';
     err.textContent = failText(code);
     if (linkState === 'connecting') setLink(client.want ? 'connecting' : 'offline');
+    // The screens of a lost link said "reconnecting" while no attempt was left, and the form that
+    // takes a new password stayed hidden: the phone could log in again only once reloaded.
+    if (!client.want && form.hidden) showForm();
   });
   client.bind('foreign', (v: string) => {
     deps.setTimeout(

@@ -48,6 +48,23 @@ describe('logging in', () => {
     expect(r.$('banner').hidden).toBe(true);
   });
 
+  it('a password refused after a drop brings the form back with its line, and a new password logs in', () => {
+    const r = mountRemote();
+    r.login();
+    // The desktop's Apply with a new password closes every link; the retry meets the old one.
+    r.sock().serverClose(1001);
+    r.clock.advance(1000);
+    r.sock().open();
+    r.sock().serverClose(4003);
+    const shown = () => ({ form: !r.$('login').hidden, screens: !r.$('p-operate').parentElement!.hidden, banner: !r.$('banner').hidden, err: r.text('f-err'), button: r.text('f-connect') });
+    expect(shown()).toEqual({ form: true, screens: false, banner: false, err: 'Wrong password.', button: 'Connect' });
+    r.clock.advance(60_000);
+    expect(r.sockets.made.length, 'attempts after the refusal').toBe(2);
+    r.login();
+    expect(shown()).toMatchObject({ form: false, screens: true, banner: false });
+    expect(r.text('status-chip')).toBe('Stopped');
+  });
+
   it('a page stamped with an older version reloads for the dashboard\'s and, reloaded, fills the form from the resume record', () => {
     const r = mountRemote({ build: '1.2.17' });
     r.$<HTMLInputElement>('f-host').value = '10.1.1.9';
