@@ -83,6 +83,17 @@ describe('commands the window performs', () => {
     expect(named('loadProfile').map((c) => (c[1] as { name: string }).name)).toEqual(loaded ? [loaded] : []);
   });
 
+  it('load-profile: the profile the id names, where another of the same name comes first in the list', () => {
+    library.savedProfiles = [
+      { id: 'acc-1', name: 'Default', gameId: 'acc', data: {} },
+      { id: 'ets2-1', name: 'Default', gameId: 'ets2', data: {} },
+    ] as never;
+    // The phone sends both the id and the name of the profile tapped.
+    dispatchNetCommand({ cmd: 'load-profile', profileId: 'ets2-1', profileName: 'Default' });
+    dispatchNetCommand({ cmd: 'load-profile', profileId: 'gone', profileName: 'Default' });
+    expect(named('loadProfile').map((c) => (c[1] as { id: string }).id), 'the ids of the profiles loaded').toEqual(['ets2-1', 'acc-1']);
+  });
+
   it('acts only where the button would: connect when down, disconnect when up, start and stop by the motion state; unknown ids and commands do nothing but log', () => {
     page.connected = true;
     dispatchNetCommand({ cmd: 'connect' });

@@ -172,7 +172,12 @@ export const NET_COMMANDS: Readonly<Record<string, Row>> = Object.freeze({
   },
   'load-profile': (c) => {
     const byId = c.profileId != null && c.profileId !== '' && c.profileId !== 0;
-    const p = library.savedProfiles.find((q) => (byId && sameId(q.id, c.profileId)) || (typeof c.profileName === 'string' && q.name === c.profileName));
+    const list = library.savedProfiles;
+    // The id names one profile; the name, which profiles of two sources may share, only stands in
+    // when no id matches (a client that sends the name alone).
+    const p =
+      (byId ? list.find((q) => sameId(q.id, c.profileId)) : undefined) ??
+      (typeof c.profileName === 'string' ? list.find((q) => q.name === c.profileName) : undefined);
     if (p) callIfDefined('loadProfile', p);
   },
   connect: () => {
