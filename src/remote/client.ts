@@ -1,9 +1,9 @@
 // The phone pages' link to the rig: one WebSocket to the network control server, the login with
-// the password held in memory only, a growing back-off while the user wants a link, the reload for
-// a dashboard of another version, the native commands and the routing of what the server sends
-// into a small live state and named events. Everything it needs of the page (socket, timers,
-// clock, storage, the address) comes in one record, so the phone pages share it and tests drive it
-// with a fake socket and fake timers.
+// the password held in memory only, a growing back-off while the user wants a link, a silent link
+// asked for the status and then given up as lost, the reload for a dashboard of another version,
+// the native commands and the routing of what the server sends into a small live state and named
+// events. Everything it needs of the page (socket, timers, clock, storage, the address) comes in
+// one record, so the phone pages share it and tests drive it with a fake socket and fake timers.
 import { LIVE_CMDS } from './tables';
 import { passExpected, STORAGE_REFUSED } from '../shared/page/expectedErrors';
 
@@ -17,6 +17,15 @@ export const richText = (r: Rich): string => r.map((p) => (typeof p === 'string'
 
 export const OPEN = 1;
 export const LOGIN_WAIT_MS = 6000;
+/**
+ * A phone that slept or lost the Wi-Fi keeps its socket "open" until it next writes, and an idle
+ * rig sends nothing: after this long without a word the client asks for the status...
+ */
+export const QUIET_ASK_MS = 10_000;
+/** ...and a link still silent this long after that is taken as lost, and made again. */
+export const DEAD_AFTER_MS = 10_000;
+/** How often a logged-in link's silence is looked at. */
+export const LINK_CHECK_MS = 2500;
 export const RELOAD_DELAY_MS = 600;
 export const LOG_LINES = 400;
 export const DEFAULT_PORT = 7777;
@@ -177,6 +186,7 @@ export function createClient(deps: ClientDeps) {
     disconnect(): void {
       ZQ.want = false;
       cancelRetry();
+      stopWatch();
       const ws = ZQ.ws;
       // A socket's close without a code never throws, closed already or not.
       ws?.close();
@@ -200,6 +210,45 @@ export function createClient(deps: ClientDeps) {
   };
 
   let loginTimer: unknown = null;
+  let watchTimer: unknown = null;
+  /** When the current socket last brought a message, and whether the silence since was asked about. */
+  let heardAt = 0;
+  let asked = false;
+
+  function stopWatch(): void {
+    if (watchTimer !== null) deps.clearTimeout(watchTimer);
+    watchTimer = null;
+  }
+
+  /** A logged-in link that has gone silent is asked once, then given up as lost. */
+  function watch(ws: SocketLike): void {
+    watchTimer = deps.setTimeout(() => {
+      watchTimer = null;
+      if (ZQ.ws !== ws || !ZQ.authed) return;
+      const quiet = deps.now() - heardAt;
+      if (quiet >= QUIET_ASK_MS + DEAD_AFTER_MS) return lost(ws, quiet);
+      if (quiet >= QUIET_ASK_MS && !asked) {
+        asked = true;
+        try {
+          ws.send(JSON.stringify({ cmd: 'get-status' }));
+        } catch {
+          return lost(ws, quiet);
+        }
+      }
+      watch(ws);
+    }, LINK_CHECK_MS);
+  }
+
+  /** The link is dropped here and now: its socket's own close may not come for minutes. */
+  function lost(ws: SocketLike, quiet: number): void {
+    log.write(`no word from the rig for ${Math.round(quiet / 1000)} s - reconnecting`);
+    ZQ.ws = null;
+    ZQ.authed = false;
+    // A socket's close without a code never throws, closed already or not.
+    ws.close();
+    ZQ.emit('dropped');
+    if (ZQ.want) scheduleRetry();
+  }
 
   function cancelRetry(): void {
     if (ZQ.retryTimer !== null) deps.clearTimeout(ZQ.retryTimer);
@@ -237,6 +286,8 @@ export function createClient(deps: ClientDeps) {
     ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', password: ZQ.pass ?? '' }));
     ws.onmessage = (ev) => {
       if (ZQ.ws !== ws) return;
+      heardAt = deps.now();
+      asked = false;
       let msg: unknown;
       try {
         msg = JSON.parse(String(ev.data));
@@ -252,6 +303,7 @@ export function createClient(deps: ClientDeps) {
       if (ZQ.ws !== ws) return;
       if (loginTimer !== null) deps.clearTimeout(loginTimer);
       loginTimer = null;
+      stopWatch();
       const was = ZQ.authed;
       ZQ.authed = false;
       ZQ.ws = null;
@@ -274,6 +326,8 @@ export function createClient(deps: ClientDeps) {
     loginTimer = null;
     ZQ.authed = true;
     ZQ.retry = 0;
+    stopWatch();
+    watch(ws);
     ZQ.state.rigId = typeof msg.id === 'string' && msg.id !== '' ? msg.id : ZQ.state.rigId;
     const v = msg.version == null || msg.version === '' ? null : String(msg.version);
     log.write(`connected to ${ZQ.state.rigId ?? 'rig'}${v !== null ? ` (dashboard v${vShown(v)})` : ''}`);

@@ -66,6 +66,33 @@ describe('the link and its back-off', () => {
     expect(r.sockets.last().at - dropAt).toBe(1000);
   });
 
+  // A phone that slept or left the Wi-Fi keeps its socket open with no close to come, and an idle rig says nothing.
+  it.each([
+    { what: 'a link that stays silent is asked for the status, then dropped and made again', answers: false },
+    { what: 'a link that answers the question stays', answers: true },
+  ])('$what', ({ answers }) => {
+    const r = rig();
+    r.c.connect('10.0.0.5', 7777, 'pw');
+    const s = login(r);
+    const asked = () => s.cmds().filter((m: { cmd?: string }) => m.cmd === 'get-status').length;
+    r.clock.advance(9000);
+    expect(asked(), 'questions after 9 s of silence').toBe(0);
+    r.clock.advance(3000);
+    expect(asked(), 'questions after 12 s of silence').toBe(1);
+    if (answers) s.push({ type: 'status', motionRunning: false, ts: 1 });
+    r.clock.advance(10_000);
+    const seen = { dropped: r.events.some(([e]) => e === 'dropped'), sockets: r.sockets.made.length, closed: s.closedByClient };
+    expect(seen).toEqual(answers ? { dropped: false, sockets: 1, closed: false } : { dropped: true, sockets: 2, closed: true });
+    if (!answers) {
+      expect(r.c.log.lines.some((l) => l.endsWith('no word from the rig for 20 s - reconnecting'))).toBe(true);
+      // The new socket logs in, and nothing of the old one counts any more.
+      login(r);
+      s.serverClose(1006);
+      expect(r.events.filter(([e]) => e === 'dropped')).toHaveLength(1);
+      expect(r.c.authed).toBe(true);
+    }
+  });
+
   it('a wrong password (4003 before the login) says so and makes no further attempt', () => {
     const r = rig();
     r.c.connect('10.0.0.5', 7777, 'nope');
