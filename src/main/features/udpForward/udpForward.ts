@@ -7,6 +7,8 @@ import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { saidOnce } from '../../base/log/saidOnce';
 import { isExpected } from '../../../shared/page/expectedErrors';
 import dgram from 'node:dgram';
+import { lookup as dnsLookup } from 'node:dns';
+import { isIP } from 'node:net';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 1337;
@@ -19,6 +21,8 @@ export interface UdpForwardDeps {
   diag(ev: { type: string; level: string; msg: string }): void;
   /** The socket maker; node's by default. */
   createSocket?: () => dgram.Socket;
+  /** Looks a host name up as one IPv4 address; the system's resolver by default. */
+  lookup?: (host: string, done: (e: Error | null, address: string) => void) => void;
   now?: () => number;
 }
 
@@ -103,6 +107,14 @@ export interface UdpForward {
 /** A socket closed already refuses a second close with this code. */
 const SOCKET_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
 
+export const UDP_FWD_LINES = Object.freeze({
+  notFound: (host: string, why: string) => `[UDP Fwd] ${host} was not found (${why}): nothing is forwarded until the next start`,
+});
+
+const systemLookup = (host: string, done: (e: Error | null, address: string) => void): void => {
+  dnsLookup(host, { family: 4 }, (e, address) => done(e, address));
+};
+
 export function createUdpForward(deps: UdpForwardDeps): UdpForward {
   const said = saidOnce((line) => deps.log('WARN', line), '[UDP Fwd] ');
   // One callback for every datagram, so a frame makes no closure.
@@ -112,6 +124,14 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
   const make = deps.createSocket ?? (() => dgram.createSocket('udp4'));
   const now = deps.now ?? (() => Date.now());
   const st = { enabled: false, host: DEFAULT_HOST, port: DEFAULT_PORT, format: 'json', error: null as string | null };
+  const lookup = deps.lookup ?? systemLookup;
+  /**
+   * Where the datagrams go: the host when it is an address, else what its name was looked up as
+   * once at the start. Given the name, the socket looked it up again for every frame, and with a
+   * name that does not answer (a typo, an offline PC) the sends piled up, 250 a second.
+   */
+  let address: string | null = null;
+  let starts = 0;
   let sock: dgram.Socket | null = null;
   let vehicle = GENERIC_VEHICLE;
 
@@ -136,6 +156,26 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
       st.format = typeof o.format === 'string' && o.format !== '' ? o.format : 'json';
       st.error = null;
       st.enabled = true;
+      const mine = ++starts;
+      address = isIP(st.host) !== 0 ? st.host : null;
+      if (address === null) {
+        const host = st.host;
+        try {
+          lookup(host, (e, found) => {
+            if (mine !== starts || !st.enabled) return;
+            if (e || !found) {
+              const why = e ? e.message : 'no address';
+              st.error = why;
+              deps.log('WARN', UDP_FWD_LINES.notFound(host, why));
+              return;
+            }
+            address = found;
+          });
+        } catch (e) {
+          st.error = e instanceof Error ? e.message : String(e);
+          deps.log('WARN', UDP_FWD_LINES.notFound(host, st.error));
+        }
+      }
       try {
         const s = make();
         s.on('error', (e: Error) => {
@@ -164,6 +204,8 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
     },
     stop() {
       st.enabled = false;
+      starts++;
+      address = null;
       close();
       return { ok: true };
     },
@@ -171,10 +213,10 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
       return { enabled: st.enabled, host: st.host, port: st.port, format: st.format, error: st.error };
     },
     forwardPose(raw) {
-      if (!st.enabled || !sock || !raw) return;
+      if (!st.enabled || !sock || !raw || address === null) return;
       try {
         const text = st.format === 'telemffb' ? telemFfbPacket(raw, vehicle, now()) : jsonDatagram(raw, now());
-        sock.send(text, st.port, st.host, sent);
+        sock.send(text, st.port, address, sent);
       } catch (e) {
         // one frame lost; the next tries again
         said('a datagram', e);
