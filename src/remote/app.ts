@@ -86,7 +86,9 @@ export function startRemote(deps: RemoteDeps) {
     reload: deps.reload,
     toast: (r) => toastFn(r),
   });
-  const ui = createUi({ doc, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout, log: (t) => client.log.write(t) });
+  // The question's stops are the Operate screen's, made once a question is first asked.
+  let stopRow = (_prefix: string): HTMLElement | undefined => undefined;
+  const ui = createUi({ doc, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout, log: (t) => client.log.write(t), stopRow: (p) => stopRow(p) });
   toastFn = ui.toast;
   const model = createModel(client, ui, deps.now, deps.setTimeout);
   const el = ui.el;
@@ -179,7 +181,8 @@ export function startRemote(deps: RemoteDeps) {
   const operate = createOperate(ctx);
   const motion = createMotion(ctx);
   const safety = createSafetyScreens(ctx);
-  const report = createReport(ctx, { userAgent: deps.userAgent, screen: deps.screen, build: BUILD, stop: operate.stop, estop: operate.estop });
+  stopRow = operate.stopRow;
+  const report = createReport(ctx, { userAgent: deps.userAgent, screen: deps.screen, build: BUILD, stopRow: operate.stopRow });
   openReport = report.openReport;
 
   let linkState: 'offline' | 'connecting' | 'live' | 'down' = 'offline';

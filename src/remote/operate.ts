@@ -11,7 +11,7 @@ export const MS = Object.freeze({
   paused: Object.freeze({ light: 'amber', title: 'Zezada paused', line: () => 'Platform holding neutral' }),
 });
 
-/** The Zezada card's stop buttons; the report form shows the same two above itself. */
+/** The Zezada card's stop buttons; the page's sheets and question show the same two above themselves. */
 export const STOP_LABELS = Object.freeze({ stop: '■ Stop', estop: '⛔ E-STOP' });
 
 export const GAIN_DRAG_HOLD_MS = 250;
@@ -284,7 +284,18 @@ export function createOperate(ctx: Ctx) {
     putMove(els['blend-slide'], 'translateX(', fb * 100, '%');
   }
 
-  return { build, render, telem, isDragging: () => dragging, stop: stopPressed, estop: estopPressed };
+  /** A row of the two stops for a sheet or question over the page (ids `<prefix>-stop`, `<prefix>-estop`). */
+  function stopRow(prefix: string): HTMLElement {
+    const row = ui.el('div', 'overlay-stops');
+    const stop = ui.h('button', { class: 'btn', text: STOP_LABELS.stop, id: prefix + '-stop', type: 'button' });
+    const estop = ui.h('button', { class: 'btn estop', text: STOP_LABELS.estop, id: prefix + '-estop', type: 'button' });
+    stop.addEventListener('click', stopPressed);
+    estop.addEventListener('click', estopPressed);
+    row.append(stop, estop);
+    return row;
+  }
+
+  return { build, render, telem, isDragging: () => dragging, stopRow };
 }
 
 /** The header's health badge: its text and colour for a health state and the rig's name. */

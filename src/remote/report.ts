@@ -4,7 +4,6 @@
 import type { Rich } from './client';
 import type { Ctx } from './context';
 import { FX } from './tables';
-import { STOP_LABELS } from './operate';
 import { SOURCE_ROWS } from '../shared/page/gameSources';
 
 type Rec = Record<string, any>;
@@ -52,9 +51,8 @@ export interface ReportEnv {
   userAgent: string;
   screen: { width: number; height: number };
   build: string | null;
-  /** The Operate screen's Stop and E-STOP, which the form covers. */
-  stop(): void;
-  estop(): void;
+  /** The Operate screen's Stop and E-STOP as a row, for above the form that covers them. */
+  stopRow(prefix: string): HTMLElement;
 }
 
 export function createReport(ctx: Ctx, env: ReportEnv) {
@@ -74,13 +72,7 @@ export function createReport(ctx: Ctx, env: ReportEnv) {
     const h = ui.h;
     const root = h('div', { class: 'overlay', id: 'report' });
     // The form covers the Operate screen while the rig may move: its Stop and E-STOP stay above it.
-    const stops = el('div', 'overlay-stops');
-    const stopBtn = h('button', { class: 'btn', text: STOP_LABELS.stop, id: 'rp-stop', type: 'button' });
-    const estopBtn = h('button', { class: 'btn estop', text: STOP_LABELS.estop, id: 'rp-estop', type: 'button' });
-    stopBtn.addEventListener('click', () => env.stop());
-    estopBtn.addEventListener('click', () => env.estop());
-    stops.append(stopBtn, estopBtn);
-    root.append(stops);
+    root.append(env.stopRow('rp'));
     const box = el('div', 'card report-card');
     const safety = el('div', 'safety-box', SAFETY_LINE);
     safety.hidden = true;

@@ -14,6 +14,8 @@ export interface UiDeps {
   clearTimeout(t: unknown): void;
   /** A line for the client log. */
   log(text: string): void;
+  /** The page's Stop and E-STOP as a row, shown above the question (it covers the tab bar). */
+  stopRow?(prefix: string): HTMLElement | undefined;
 }
 
 export interface SliderOpts {
@@ -269,6 +271,9 @@ export function createUi(deps: UiDeps) {
       yes.addEventListener('click', () => askClose(true));
       btns.append(no, yes);
       box.append(t, b, btns);
+      // Asked while the rig may move with someone in it: the stops stay within a tap.
+      const stops = deps.stopRow?.('ask');
+      if (stops) root.append(stops);
       root.append(box);
       doc.body.append(root);
     }

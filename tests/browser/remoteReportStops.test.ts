@@ -1,7 +1,8 @@
-// The phone remote's problem report in Chromium at a phone's size, against the network control
-// server with the built page: the form is opened from the Operate screen while the rig may move,
-// so a Stop and an E-STOP stay where a tap reaches them above it, and a tap on each hands its
-// command to the main window as the Operate screen's own buttons do.
+// The phone remote's sheets over the page in Chromium at a phone's size, against the network
+// control server with the built page: the problem report (opened from the Operate screen) and the
+// live-tuning question (asked while the rig may run with someone in it) cover the screen's Stop
+// and E-STOP and the tab bar, so a Stop and an E-STOP stay where a tap reaches them above each,
+// and a tap on each hands its command to the main window as the Operate screen's own buttons do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PASSWORD, startHarness } from '../network/netHarness';
@@ -10,7 +11,7 @@ import { needBuild, needTool } from '../tools';
 
 needBuild('zq-remote/remote.js', 'zq-remote/app.css');
 
-describe('the phone remote with its report form open', () => {
+describe('the phone remote with a sheet over its screens', () => {
   let h: Awaited<ReturnType<typeof startHarness>>;
   let browser: Browser;
   let page: Page;
@@ -47,20 +48,42 @@ describe('the phone remote with its report form open', () => {
       return out;
     }, text);
 
-  it('keeps a Stop and an E-STOP reachable, each handed to the main window', async () => {
+  /** Taps the reachable Stop, then the reachable E-STOP, and waits for each to be handed over. */
+  async function tapStops(): Promise<void> {
+    const stops = await reachable('■ Stop');
+    const estops = await reachable('⛔ E-STOP');
+    expect({ stops: stops.length > 0, estops: estops.length > 0 }, `reachable Stop ${JSON.stringify(stops)}, E-STOP ${JSON.stringify(estops)}`).toEqual({ stops: true, estops: true });
+    const handed = () => h.commands.map((c) => c.cmd).filter((c) => c === 'stop-motion' || c === 'e-stop').length;
+    const before = handed();
+    await page.tap(`#${stops[0]}`);
+    await until(() => handed() === before + 1, 5000);
+    await page.tap(`#${estops[0]}`);
+    await until(() => handed() === before + 2, 5000);
+    expect(h.commands.map((c) => c.cmd).filter((c) => c === 'stop-motion' || c === 'e-stop').slice(before)).toEqual(['stop-motion', 'e-stop']);
+  }
+
+  it('the report form keeps a Stop and an E-STOP reachable, each handed to the main window', async () => {
     await page.tap('#btn-report');
     await page.waitForSelector('#report #rp-title', { timeout: 10000 });
     // Scrolled to its end the form still leaves them reachable.
     await page.$eval('#report', (e) => e.scrollTo(0, e.scrollHeight));
-    const stops = await reachable('■ Stop');
-    const estops = await reachable('⛔ E-STOP');
-    expect({ stops: stops.length > 0, estops: estops.length > 0 }, `reachable Stop ${JSON.stringify(stops)}, E-STOP ${JSON.stringify(estops)}`).toEqual({ stops: true, estops: true });
-    await page.tap(`#${stops[0]}`);
-    await until(() => h.commands.some((c) => c.cmd === 'stop-motion'), 5000);
-    await page.tap(`#${estops[0]}`);
-    await until(() => h.commands.some((c) => c.cmd === 'e-stop'), 5000);
-    expect(h.commands.map((c) => c.cmd).filter((c) => c === 'stop-motion' || c === 'e-stop')).toEqual(['stop-motion', 'e-stop']);
+    await tapStops();
     // The form is still there to be finished.
     expect(await page.isVisible('#report #rp-send')).toBe(true);
+    await page.tap('#rp-close');
+  }, 60000);
+
+  it('the live-tuning question keeps them reachable too', async () => {
+    await page.tap('#tab-motion');
+    await page.$eval('#gain-0', (e) => {
+      const i = e as HTMLInputElement;
+      i.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      i.value = '140';
+      i.dispatchEvent(new Event('input', { bubbles: true }));
+      i.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.waitForSelector('#ask', { state: 'visible', timeout: 10000 });
+    await tapStops();
+    expect(await page.isVisible('#ask-yes'), 'the question still waits for its answer').toBe(true);
   }, 60000);
 });
