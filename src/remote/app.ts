@@ -333,6 +333,7 @@ export function startRemote(deps: RemoteDeps) {
     setLink('down');
     banner.hidden = false;
     model.disarmTuning();
+    report.dropped();
   });
   client.bind('status', () => {
     setHealth(client.state.health);

@@ -22,6 +22,7 @@ export const REPORT_TEXT = Object.freeze({
   network: 'The rig PC has no connection to ZO Zirozu. It keeps the report and tries again at its next start.',
   saved: ' It is saved on the rig PC.',
   where: ' (it is kept in bug-reports/ of its data folder).',
+  dropped: 'The link dropped before the dashboard answered. It may have the report: look under My reports there before you send it again.',
 });
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -179,6 +180,19 @@ export function createReport(ctx: Ctx, env: ReportEnv) {
     form.check();
   }
 
+  /**
+   * The link dropped: an answer sent on it is never heard, and a report left in flight kept
+   * "Send report" off on every form until the page was reloaded.
+   */
+  function dropped(): void {
+    if (!inFlight) return;
+    inFlight = false;
+    if (form) {
+      form.msg.textContent = REPORT_TEXT.dropped;
+      form.check();
+    }
+  }
+
   function unsupported(name: string): void {
     if (name !== 'report-problem') return;
     inFlight = false;
@@ -188,7 +202,7 @@ export function createReport(ctx: Ctx, env: ReportEnv) {
     }
   }
 
-  return { openReport, result, unsupported, close, inFlight: () => inFlight };
+  return { openReport, result, unsupported, dropped, close, inFlight: () => inFlight };
 }
 
 /** The preview's sample of sources, as the table marks them (shown, never acted on). */

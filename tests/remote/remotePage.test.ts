@@ -528,6 +528,23 @@ describe('the problem report', () => {
     expect(f.r.$('rp-msg').querySelector('b')!.textContent).toBe('ZQ-123');
     expect(f.r.$('rp-send').hidden).toBe(true);
   });
+
+  it('a link that drops before the answer lets the report be sent again, saying it may have arrived', () => {
+    const f = open();
+    f.fill('rp-title', 'Heave jumps');
+    f.r.$('rp-send').click();
+    expect(f.sendOk()).toBe(false);
+    // The answer would come on the link that is gone.
+    f.s.serverClose(1006);
+    expect(f.r.text('rp-msg')).toBe('The link dropped before the dashboard answered. It may have the report: look under My reports there before you send it again.');
+    f.r.clock.advance(1000);
+    f.r.sock().open();
+    f.r.sock().push({ type: 'auth-ok', id: 'Simulator 1', version: '1.2.18' });
+    // A form opened after the new login takes a report as the first did.
+    f.r.$('btn-report').click();
+    f.fill('rp-title', 'Heave jumps');
+    expect(f.sendOk(), 'Send report on a new form after the drop').toBe(true);
+  });
 });
 
 describe('the demo', () => {
