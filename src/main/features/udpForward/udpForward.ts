@@ -23,6 +23,8 @@ export interface UdpForwardDeps {
   createSocket?: () => dgram.Socket;
   /** Looks a host name up as one IPv4 address; the system's resolver by default. */
   lookup?: (host: string, done: (e: Error | null, address: string) => void) => void;
+  /** The timer of a lookup tried again (tests run it by hand). */
+  later?: (fn: () => void, ms: number) => void;
   now?: () => number;
 }
 
@@ -108,8 +110,11 @@ export interface UdpForward {
 const SOCKET_CLOSED: readonly string[] = Object.freeze(['ERR_SOCKET_DGRAM_NOT_RUNNING']);
 
 export const UDP_FWD_LINES = Object.freeze({
-  notFound: (host: string, why: string) => `[UDP Fwd] ${host} was not found (${why}): nothing is forwarded until the next start`,
+  notFound: (host: string, why: string) => `[UDP Fwd] ${host} was not found (${why}): nothing is forwarded until it is, looked for again every 5 s`,
+  found: (host: string, address: string) => `[UDP Fwd] ${host} found at ${address}: forwarding`,
 });
+/** A name not found is looked up again this often (the network may come up after the program). */
+export const LOOKUP_AGAIN_MS = 5000;
 
 const systemLookup = (host: string, done: (e: Error | null, address: string) => void): void => {
   dnsLookup(host, { family: 4 }, (e, address) => done(e, address));
@@ -125,6 +130,11 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
   const now = deps.now ?? (() => Date.now());
   const st = { enabled: false, host: DEFAULT_HOST, port: DEFAULT_PORT, format: 'json', error: null as string | null };
   const lookup = deps.lookup ?? systemLookup;
+  const later =
+    deps.later ??
+    ((fn: () => void, ms: number): void => {
+      setTimeout(fn, ms).unref();
+    });
   /**
    * Where the datagrams go: the host when it is an address, else what its name was looked up as
    * once at the start. Given the name, the socket looked it up again for every frame, and with a
@@ -134,6 +144,28 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
   let starts = 0;
   let sock: dgram.Socket | null = null;
   let vehicle = GENERIC_VEHICLE;
+
+  /** Looks the name up for the start `mine`; one not found is said once and looked for again. */
+  function find(host: string, mine: number, again: boolean): void {
+    const missed = (why: string): void => {
+      st.error = why;
+      if (!again) deps.log('WARN', UDP_FWD_LINES.notFound(host, why));
+      later(() => {
+        if (mine === starts && st.enabled) find(host, mine, true);
+      }, LOOKUP_AGAIN_MS);
+    };
+    try {
+      lookup(host, (e, found) => {
+        if (mine !== starts || !st.enabled) return;
+        if (e || !found) return missed(e ? e.message : 'no address');
+        address = found;
+        st.error = null;
+        if (again) deps.log('INFO', UDP_FWD_LINES.found(host, found));
+      });
+    } catch (e) {
+      missed(e instanceof Error ? e.message : String(e));
+    }
+  }
 
   function close(): void {
     const s = sock;
@@ -158,24 +190,7 @@ export function createUdpForward(deps: UdpForwardDeps): UdpForward {
       st.enabled = true;
       const mine = ++starts;
       address = isIP(st.host) !== 0 ? st.host : null;
-      if (address === null) {
-        const host = st.host;
-        try {
-          lookup(host, (e, found) => {
-            if (mine !== starts || !st.enabled) return;
-            if (e || !found) {
-              const why = e ? e.message : 'no address';
-              st.error = why;
-              deps.log('WARN', UDP_FWD_LINES.notFound(host, why));
-              return;
-            }
-            address = found;
-          });
-        } catch (e) {
-          st.error = e instanceof Error ? e.message : String(e);
-          deps.log('WARN', UDP_FWD_LINES.notFound(host, st.error));
-        }
-      }
+      if (address === null) find(st.host, mine, false);
       try {
         const s = make();
         s.on('error', (e: Error) => {
