@@ -222,10 +222,18 @@ export function createClient(deps: ClientDeps) {
 
   /** A logged-in link that has gone silent is asked once, then given up as lost. */
   function watch(ws: SocketLike): void {
+    const due = deps.now() + LINK_CHECK_MS;
     watchTimer = deps.setTimeout(() => {
       watchTimer = null;
       if (ZQ.ws !== ws || !ZQ.authed) return;
-      const quiet = deps.now() - heardAt;
+      const t = deps.now();
+      // A round that comes late (the page was frozen: a phone's screen went off) judges nothing:
+      // what the link brought meanwhile may still be unread, so it is asked and given its time.
+      if (t - due > LINK_CHECK_MS && t - heardAt > QUIET_ASK_MS) {
+        heardAt = t - QUIET_ASK_MS;
+        asked = false;
+      }
+      const quiet = t - heardAt;
       if (quiet >= QUIET_ASK_MS + DEAD_AFTER_MS) return lost(ws, quiet);
       if (quiet >= QUIET_ASK_MS && !asked) {
         asked = true;

@@ -93,6 +93,26 @@ describe('the link and its back-off', () => {
     }
   });
 
+  it.each([
+    { answers: true, dropped: false },
+    { answers: false, dropped: true },
+  ])('a check that comes late (the page was frozen a minute) asks first: answered $answers, dropped $dropped', ({ answers, dropped }) => {
+    let slept = 0;
+    let clockNow = (): number => 0;
+    const r = rig({ now: () => clockNow() + slept });
+    clockNow = r.clock.now;
+    r.c.connect('10.0.0.5', 7777, 'pw');
+    const s = login(r);
+    // The screen went off: the clock moved on a minute while no timer of the page ran.
+    slept = 60_000;
+    r.clock.advance(2500);
+    const asked = s.cmds().filter((m: { cmd?: string }) => m.cmd === 'get-status').length;
+    expect([asked, r.events.some(([e]) => e === 'dropped')], '[questions, dropped] at the late check').toEqual([1, false]);
+    if (answers) s.push({ type: 'status', ts: 1 });
+    r.clock.advance(12_500);
+    expect(r.events.some(([e]) => e === 'dropped'), 'dropped 12.5 s after the question').toBe(dropped);
+  });
+
   it('a wrong password (4003 before the login) says so and makes no further attempt', () => {
     const r = rig();
     r.c.connect('10.0.0.5', 7777, 'nope');
