@@ -4,11 +4,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { access, mkdir } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { createCsvExport, EXPORT_WORKER_SCRIPT, type FileExportDeps } from '../../src/main/features/recording/csvExport';
 import { COLUMNS, encodeFooter, encodePrologue, MESSAGES, parse, toCsv } from '../../src/shared/page/recordingFormat';
 import { until } from '../wait';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 const STARTED = '2026-03-01T10:00:00.000Z';
 
@@ -39,7 +41,8 @@ function setup(o: { downloads?: string | null; dialogPath?: string | null; cance
   const file: FileExportDeps = {
     folder: () => folder,
     dataDir: () => root,
-    mkdir: (d) => void mkdirSync(d, { recursive: true }),
+    mkdir: (d) => mkdir(d, { recursive: true }),
+    there: (p) => access(p).then(() => true, () => false),
     saveDialog: async (_w, opts) => {
       dialogs.push(opts);
       return o.cancel ? { canceled: true } : { canceled: false, filePath: o.dialogPath ?? undefined };
@@ -138,5 +141,47 @@ describe('the CSV export from the recording file', () => {
       await w.waitTold(1);
       expect(w.told[0]).toMatchObject({ ok: false, state: 'failed' });
     }
+  }, 60000);
+});
+
+describe('an automatic export into a downloads folder on a slow disk', () => {
+  // The program's own wiring, as "CSV at stop" runs it while the rig may still move: every call
+  // naming a path of the downloads folder waits 1 s, as on a drive gone to sleep.
+  const WIRING = "import { registerRecordingExports } from './src/main/app/wiring/recordingExports';";
+  const body = `
+    const [dataDir, downloads, folder] = args;
+    const handlers = {};
+    let told;
+    const outcome = new Promise((r) => (told = r));
+    registerRecordingExports({
+      frame: {
+        bridge: { register: (name, fn) => (handlers[name] = fn) },
+        shellOps: { openPath: async () => ({ ok: true }) },
+        shell: { downloadsFolder: () => downloads, dialogs: {}, windows: () => [], onWillDownload: () => {} },
+        setTrendsWindow: () => {},
+      },
+      app: { logger: { logPath: null, flushLogs: () => {} }, dataDir },
+      version: '1.2.18',
+      recording: { folder: () => folder, recStatus: () => ({ recording: false }) },
+      send: (event, payload) => told({ event, payload }),
+    });
+    const answer = await handlers.recExport.call({}, { file: 'r.zqrec', auto: true });
+    return { answer, told: await outcome };`;
+
+  it('the place is looked for and the folder made off the main thread', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zq-csvslow-'));
+    const folder = join(root, 'trend-logs');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'r.zqrec'), recordingBytes(10));
+    const downloads = join(root, 'Downloads');
+    const run = await runOnSlowDisk({ imports: WIRING, body, args: [root, downloads, folder], pathMs: 1000, openUnder: downloads });
+    const csv = join(downloads, 'zq-trend-capture-2026-03-01T10-00-00.csv');
+    expect(run.answer).toEqual({
+      answer: { ok: true, name: 'zq-trend-capture-2026-03-01T10-00-00.csv' },
+      told: { event: 'onRecExportDone', payload: { ok: true, auto: true, rows: 10, csvPath: csv, setupPath: csv.replace('.csv', '.setup.json') } },
+    });
+    expect(existsSync(csv), `${csv} was not written`).toBe(true);
+    // Measured 3 s with the folder made and the two looks on the main thread.
+    expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
   }, 60000);
 });

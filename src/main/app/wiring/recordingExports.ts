@@ -1,7 +1,7 @@
 // What the recordings offer beside recording itself: the setup text of an export, the trend-log
 // folder and window, the replay and envelope checks, and the CSV export that places a download.
-import { existsSync, mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { access, mkdir, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import type { App } from '../startup/startup';
 import type { WindowFrame } from '../window/frame';
@@ -57,12 +57,14 @@ export function registerRecordingExports(deps: RecordingExportDeps): void {
     writeFile: (p, t) => writeFile(p, t, 'utf8'),
     now: () => Date.now(),
     autoDir: () => frame.shell.downloadsFolder?.() ?? null,
+    // A download the shell hands over is placed before its hook returns, so this look is made at once.
     exists: (p) => existsSync(p),
     tell: (w, p) => (w && !w.isDestroyed() ? w.push('onRecExportDone', p) : send('onRecExportDone', p)),
     file: {
       folder: () => recording.folder(),
       dataDir: () => app.dataDir,
-      mkdir: (d) => void mkdirSync(d, { recursive: true }),
+      mkdir: (d) => mkdir(d, { recursive: true }),
+      there: (p) => access(p).then(() => true, () => false),
       saveDialog: (w, o) => (frame.shell.dialogs.showSaveDialog ? frame.shell.dialogs.showSaveDialog(w, o) : Promise.resolve({ canceled: false })),
       flushLogs: () => app.logger.flushLogs(),
       logPaths: () => {

@@ -55,8 +55,10 @@ export interface FileExportDeps {
   folder(): string;
   /** Where an automatic CSV goes when the downloads folder is missing and cannot be made. */
   dataDir(): string;
-  /** Makes a folder with its parents (throws when it cannot). */
-  mkdir(dir: string): void;
+  /** Makes a folder with its parents (fails when it cannot), off the main thread. */
+  mkdir(dir: string): Promise<unknown>;
+  /** Whether a path is there, looked for off the main thread. */
+  there(path: string): Promise<boolean>;
   saveDialog(win: ShellWindow | null, o: SaveDialogOptions): Promise<SaveDialogResult>;
   flushLogs(): void;
   /** The log files, the rotated one first. */
@@ -118,28 +120,33 @@ export function createCsvExport(deps: CsvExportDeps): CsvExport {
     }
   }
 
-  /** A free place in the last export folder or the downloads folder (made when missing), else the data folder. */
-  function autoPath(name: string, f: FileExportDeps): string | null {
+  /**
+   * A free place in the last export folder or the downloads folder (made when missing), else the
+   * data folder. Looked for off the main thread: an export at Stop may run while the rig moves, and
+   * a downloads folder on a drive gone to sleep would hold every frame.
+   */
+  async function autoPath(name: string, f: FileExportDeps): Promise<string | null> {
     const dirs = [last ?? deps.autoDir(), f.dataDir()];
     for (const dir of dirs) {
       if (!dir) continue;
       try {
-        f.mkdir(dir);
+        await f.mkdir(dir);
       } catch {
         continue;
       }
-      const p = freeIn(dir, name);
-      if (p) return p;
+      for (const p of candidates(dir, name)) if (!(await f.there(p)) && !(await f.there(setupPathOf(p)))) return p;
     }
     return null;
   }
 
-  function freeIn(dir: string, name: string): string | null {
+  /** The name itself, then "<stem>-2.csv" up to "<stem>-99.csv". */
+  function candidates(dir: string, name: string): string[] {
     const stem = name.replace(/\.csv$/i, '');
-    for (let i = 1; i <= 99; i++) {
-      const p = join(dir, i === 1 ? name : `${stem}-${i}.csv`);
-      if (!deps.exists(p) && !deps.exists(setupPathOf(p))) return p;
-    }
+    return Array.from({ length: 99 }, (_, i) => join(dir, i === 0 ? name : `${stem}-${i + 1}.csv`));
+  }
+
+  function freeIn(dir: string, name: string): string | null {
+    for (const p of candidates(dir, name)) if (!deps.exists(p) && !deps.exists(setupPathOf(p))) return p;
     return null;
   }
 
@@ -203,7 +210,7 @@ export function createCsvExport(deps: CsvExportDeps): CsvExport {
         return;
       }
       named({ name: head.name });
-      let path = auto ? autoPath(head.name, f) : null;
+      let path = auto ? await autoPath(head.name, f) : null;
       if (!path) {
         const o: SaveDialogOptions = { title: CSV_TEXT.dialogTitle, defaultPath: last ? join(last, head.name) : head.name, filters: [{ name: 'CSV', extensions: ['csv'] }] };
         const r = await f.saveDialog(win, o).catch(() => ({ canceled: false, filePath: undefined }) as SaveDialogResult);
