@@ -119,6 +119,8 @@ describe('recording control', () => {
     expect(recordingFileName(null, at)).toBe('no-source_2025-03-07_21-05-09.zqrec');
     expect(recordingFileName('my game/../x', at)).toBe('my_game_.._x_2025-03-07_21-05-09.zqrec');
     expect(recordingFileName('a'.repeat(200), at)).toBe('a'.repeat(120) + '.zqrec');
+    // A second recording of the same second keeps its number within the 120 characters.
+    expect(recordingFileName('a'.repeat(200), at, 12)).toBe('a'.repeat(117) + '_12.zqrec');
     expect(safeLogName('../../etc/passwd')).toBe('.._.._etc_passwd');
   });
 
@@ -153,6 +155,24 @@ describe('recording control', () => {
     expect(await c.recStop()).toEqual({ ok: false, error: 'no recording is running' });
     expect(c.recMark()).toEqual({ ok: false, error: 'nothing is recording' });
     expect(c.recStatus()).toEqual({ recording: false });
+  });
+
+  it('a recording started in the second of one still finishing keeps both files', async () => {
+    // Record, Stop, Record within one second: the first is still writing its last rows.
+    const dir = mkdtempSync(join(tmpdir(), 'zqrec-'));
+    const { c } = control(dir);
+    const a = c.recStart({ game: 'ac' });
+    for (let i = 0; i < 3; i++) c.sink.frame(row());
+    const first = c.recStop();
+    const b = c.recStart({ game: 'ac' });
+    for (let i = 0; i < 5; i++) c.sink.frame(row());
+    const second = c.recStop();
+    expect([a, b]).toEqual([{ ok: true, file: 'ac_2025-03-07_21-05-09.zqrec' }, { ok: true, file: 'ac_2025-03-07_21-05-09_2.zqrec' }]);
+    expect([await first, await second]).toMatchObject([{ ok: true, file: a.file, rows: 3 }, { ok: true, file: b.file, rows: 5 }]);
+    const folder = join(dir, 'trend-logs');
+    expect(readdirSync(folder).sort()).toEqual([a.file, b.file]);
+    const rows = [a.file, b.file].map((f) => parse(new Uint8Array(readFileSync(join(folder, f)))).rows);
+    expect(rows, 'the rows of each file').toEqual([3, 5]);
   });
 
   it('says a write failure once, answers it at the stop and leaves the .part file', async () => {

@@ -29,9 +29,11 @@ export function safeLogName(name: unknown): string {
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
-export function recordingFileName(game: string | null, at: Date): string {
+/** The recording's file name; a second one of the same second takes `n` ("_2", "_3", ...) within the 120 characters. */
+export function recordingFileName(game: string | null, at: Date, n = 1): string {
   const stamp = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
-  return `${safeLogName(`${game ?? 'no-source'}_${stamp}`)}.zqrec`;
+  const more = n > 1 ? `_${n}` : '';
+  return `${safeLogName(`${game ?? 'no-source'}_${stamp}`).slice(0, NAME_MAX - more.length)}${more}.zqrec`;
 }
 
 export interface RecordingControlDeps {
@@ -82,6 +84,8 @@ export function createRecordingControl(deps: RecordingControlDeps): RecordingCon
   let rec: SessionRecorder | null = null;
   let file = '';
   let quitFinish: Promise<unknown> | null = null;
+  /** The names given this run: one still finishing must not meet the next of the same second. */
+  const issued = new Set<string>();
   // Reused for every frame: the source's pose as it arrived, the legs by actuator, the cues.
   const parser = new Float64Array(6);
   let parserFresh = false;
@@ -113,7 +117,11 @@ export function createRecordingControl(deps: RecordingControlDeps): RecordingCon
       const o = (opts && typeof opts === 'object' ? opts : {}) as Record<string, unknown>;
       const game = str(o.game);
       const at = wallNow();
-      const name = recordingFileName(game, at);
+      // Two recordings started in one second (Record, Stop, Record) would share a ".part" file: the
+      // first would be lost and the second's move to its name would fail.
+      let name = recordingFileName(game, at);
+      for (let n = 2; issued.has(name); n++) name = recordingFileName(game, at, n);
+      issued.add(name);
       const path = join(folder, name);
       const head = encodePrologue({
         game, kind: str(o.kind) ?? 'manual', started: at.toISOString(), app: deps.version,
