@@ -547,6 +547,29 @@ describe('the Tuning tab and the trends window', () => {
     expect(await p.isHidden('#tr-legs-card')).toBe(true);
   }, 60000);
 
+  it('Record with motion: a motion that stops while its recording is still starting saves that recording', async () => {
+    const p = prog.page;
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    await p.click('#tr-autolog');
+    // Start, then the full stop before the recording's start is answered (the page tells the
+    // recorder both, as a Start and a quick Stop do).
+    await p.evaluate(() => {
+      const t = (window as any).zqPage.ZQTrends;
+      t.onMotionState(true);
+      t.onMotionState(false);
+    });
+    const recording = async () => ((await p.evaluate(() => (window as any).zoZirozu.recStatus())) as { recording: boolean }).recording;
+    await until(async () => (await text('#tr-rec-status')).startsWith('saved ') || (await text('#tr-rec-status')).startsWith('could not'), 10000);
+    const line = await text('#tr-rec-status');
+    expect(line.startsWith('saved '), `the recorder's line: ${line}`).toBe(true);
+    expect(await recording(), 'a recording still runs after the motion stopped').toBe(false);
+    expect(await text('#tr-record')).toBe('⏺ Record');
+    const file = line.slice('saved '.length).split(':')[0]!;
+    const rec = parse(new Uint8Array(readFileSync(join(prog.dataDir, 'trend-logs', file))));
+    expect([rec.prologue.kind, rec.footer?.endedBy]).toEqual(['with motion', 'motion stopped']);
+    await p.click('#tr-autolog');
+  }, 60000);
+
   it('the wheel button: learned from a new press, not a held one; while recording its press on any pad of that name marks', async () => {
     const p = prog.page;
     await p.evaluate(() => {

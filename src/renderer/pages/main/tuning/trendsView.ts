@@ -137,7 +137,8 @@ export function createTrends(host: TrendsHost) {
   let lastLags = 0;
   // Recorder state of this page.
   let recOn = false;
-  let starting = false;
+  /** A start asked of main and not yet answered. */
+  let starting: Promise<Rec> | null = null;
   let statusTimer: ReturnType<typeof setInterval> | null = null;
   let startedByOption = false;
   let lastTuneText = '';
@@ -1178,10 +1179,18 @@ export function createTrends(host: TrendsHost) {
     }
   }
 
-  async function startRecording(kind?: string): Promise<Rec> {
-    if (!offers('recStart')) return { ok: false, error: 'no recorder here' };
-    if (starting) return { ok: false, error: 'busy' };
-    starting = true;
+  function startRecording(kind?: string): Promise<Rec> {
+    if (!offers('recStart')) return Promise.resolve({ ok: false, error: 'no recorder here' });
+    if (starting) return Promise.resolve({ ok: false, error: 'busy' });
+    const begun = startNow(kind);
+    starting = begun;
+    void begun.finally(() => {
+      if (starting === begun) starting = null;
+    });
+    return begun;
+  }
+
+  async function startNow(kind?: string): Promise<Rec> {
     try {
       const setup = await setupNow();
       lastTuneText = JSON.stringify(setup?.tune ?? null);
@@ -1200,8 +1209,6 @@ export function createTrends(host: TrendsHost) {
     } catch (e) {
       recStatusLine(`could not record: ${e instanceof Error ? e.message : String(e)}`);
       return { ok: false, error: String(e) };
-    } finally {
-      starting = false;
     }
   }
 
@@ -1277,6 +1284,13 @@ export function createTrends(host: TrendsHost) {
     } else if (startedByOption) {
       startedByOption = false;
       if (recOn) void stopRecording('motion stopped');
+      // A stop that came while the start was still answered (a start with the screen video takes
+      // a moment) saves that recording once it runs, unless motion started again meanwhile.
+      else if (starting) {
+        void starting.then((a) => {
+          if (a && a.ok && recOn && !startedByOption) void stopRecording('motion stopped');
+        });
+      }
     }
   }
 
