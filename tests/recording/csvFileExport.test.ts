@@ -11,6 +11,8 @@ import { createCsvExport, EXPORT_WORKER_SCRIPT, type FileExportDeps } from '../.
 import { COLUMNS, encodeFooter, encodePrologue, MESSAGES, parse, toCsv } from '../../src/shared/page/recordingFormat';
 import { until } from '../wait';
 import { runOnSlowDisk } from '../fixtures/slowDisk';
+import { fifoAt } from '../fixtures/hostileFiles';
+import { symlinkSync } from 'node:fs';
 
 const STARTED = '2026-03-01T10:00:00.000Z';
 
@@ -140,6 +142,26 @@ describe('the CSV export from the recording file', () => {
       await w.ex.exportFile({ file: 'r.zqrec' }, null);
       await w.waitTold(1);
       expect(w.told[0]).toMatchObject({ ok: false, state: 'failed' });
+    }
+  }, 60000);
+});
+
+describe('a recording that is not a regular file', () => {
+  // The list shows regular files only; one swapped for another kind after the listing is asked for
+  // by the name the list gave. A FIFO gets a writer after a while, so an export that waits on its
+  // open ends (with the read's own error) instead of holding the run.
+  it.each([
+    ['a FIFO', 'it is a FIFO, not a regular file', (p: string) => fifoAt(p)],
+    ['a folder', 'it is a folder, not a regular file', (p: string) => void mkdirSync(p)],
+    ['a link to a device', 'it is a device, not a regular file', (p: string) => void symlinkSync('/dev/zero', p)],
+  ])('%s is refused, nothing written and nothing asked', async (_what, error, make) => {
+    const s = setup({ dialogPath: join(tmpdir(), 'never.csv') });
+    const made = make(join(s.folder, 'r.zqrec'));
+    try {
+      expect(await s.ex.exportFile({ file: 'r.zqrec' }, null)).toEqual({ ok: false, error });
+      expect([s.dialogs, s.told]).toEqual([[], []]);
+    } finally {
+      await made?.stop();
     }
   }, 60000);
 });

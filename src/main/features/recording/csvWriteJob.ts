@@ -2,13 +2,14 @@
 // rows at a time and written out as CSV lines as they are made, then its setup file, each into a
 // temporary file renamed into place. Nothing holds the whole recording or the whole CSV, so a
 // half-hour recording costs the process a slice's worth of memory. Runs in the export's worker.
-import { closeSync, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename } from 'node:path';
 import { csvLayout, csvLine, COLUMNS, END_MAGIC, HEAD_FIXED, MAGIC, MESSAGES, TAIL_FIXED } from '../../../shared/page/recordingFormat';
 import { csvStem } from '../../../shared/page/trends';
 import { buildSetup } from './setupExport';
 import { ALREADY_GONE, isExpected, NOT_JSON, passExpected } from '../../../shared/page/expectedErrors';
 import { errorWords } from '../../base/log/errorWords';
+import { FILE_WORDS, kindWords } from '../../../platform/folderFiles';
 
 /** The largest log file read for the setup file (the log rotates at 1 MiB). */
 const LOG_READ_MAX = 8 * 1024 * 1024;
@@ -49,9 +50,12 @@ export class RecordingFile {
   readonly rows: number;
 
   constructor(path: string) {
-    this.fd = openSync(path, 'r');
+    // Without blocking: a FIFO under a recording's name would hold the export's worker for good.
+    this.fd = openSync(path, fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0));
     try {
-      const size = fstatSync(this.fd).size;
+      const st = fstatSync(this.fd);
+      if (!st.isFile()) throw new Error(FILE_WORDS.notFile(kindWords(st)));
+      const size = st.size;
       const head = readAt(this.fd, HEAD_FIXED, 0);
       if (head.length < HEAD_FIXED || head.toString('latin1', 0, 8) !== MAGIC) throw new Error(MESSAGES.notRecording);
       const p = head.readUInt32LE(8);
