@@ -547,6 +547,23 @@ describe('the Tuning tab and the trends window', () => {
     expect(await p.isHidden('#tr-legs-card')).toBe(true);
   }, 60000);
 
+  it('a Stop asked again while the first is answered saves the recording once and says so once', async () => {
+    const p = prog.page;
+    if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');
+    await p.click('#tr-record');
+    await until(async () => (await text('#tr-record')) === '■ Stop', 5000);
+    // Stop pressed twice, or Stop as the motion's own stop comes: both before the first answer.
+    const answers = await p.evaluate(() => {
+      const t = (window as any).zqPage.ZQTrends;
+      return Promise.all([t.stopRecording('stopped'), t.stopRecording('stopped')]);
+    });
+    const line = await text('#tr-rec-status');
+    expect(answers.map((a: any) => a.ok), `the answers; the line: ${line}`).toEqual([true, true]);
+    expect(line.startsWith(`saved ${answers[0].file}:`), line).toBe(true);
+    const said = await p.$$eval('#logbox-home .log-m', (els, f) => els.filter((e) => e.textContent === `Recording saved: ${f}`).length, answers[0].file);
+    expect(said, 'the "Recording saved" lines in the log').toBe(1);
+  }, 60000);
+
   it('Record with motion: a motion that stops while its recording is still starting saves that recording', async () => {
     const p = prog.page;
     if (await p.isChecked('#tr-csv-at-stop')) await p.click('#tr-csv-at-stop');

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScreenService } from '../../src/main/features/recording/screenService';
+import { createRecordingControl } from '../../src/main/features/recording/recordingControl';
+import { registerRecordingHandlers } from '../../src/main/features/recording/handlers';
 import { until } from '../wait';
 import { fakeFfmpeg } from '../fixtures/fakeFfmpeg';
 import { runOnSlowDisk } from '../fixtures/slowDisk';
@@ -118,6 +120,30 @@ describe('the screen-video service', () => {
     expect([...readFileSync(join(t.dir, 'a.audio.part'))]).toEqual([1, 2, 3]);
     await t.svc.stop();
     expect(await t.svc.audioStop()).toEqual({ ok: false });
+  });
+});
+
+describe('a recording with its screen video, stopped from the page', () => {
+  it('a second Stop while the first waits for ffmpeg gets the first one\'s answer, and the video is packaged', async () => {
+    const t = setup();
+    const rc = createRecordingControl({
+      dataDir: t.dir, log: () => {}, send: () => {}, mono: () => 0, wallNow: () => new Date(2025, 2, 7, 21, 5, 9), version: '1.2.18',
+      performanceMode: () => false, live: () => null, pauseFadeNow: () => 1, takeSticky: () => 0,
+    });
+    const h: Record<string, (...a: unknown[]) => Promise<any>> = {};
+    registerRecordingHandlers({ register: (n, fn) => void (h[n] = fn as never) }, rc, t.svc);
+    const a = await h.recStart!({ game: 'ams2', screen: {} });
+    expect(a).toMatchObject({ ok: true, file: 'ams2_2025-03-07_21-05-09.zqrec', screen: { ok: true } });
+    t.ff.capture().stdout.write('frame=15\nprogress=continue\n');
+    writeFileSync(join(t.dir, 'ams2_2025-03-07_21-05-09.video.part'), 'video');
+    await until(() => t.lines.some((l) => l.startsWith('[INFO] [Screen] recording ')));
+    // Pressed twice: the first stop still waits for the capture's end when the second comes.
+    const answers = await Promise.all([h.recStop!('stopped'), h.recStop!('stopped')]);
+    expect(answers.map((x) => [x.ok, x.file, x.screen?.frames])).toEqual([[true, a.file, 15], [true, a.file, 15]]);
+    await until(() => t.events.some((e) => e.e === 'onRecPackaged' && e.p.ok !== undefined));
+    expect(t.events.filter((e) => e.e === 'onRecPackaged').map((e) => e.p)).toMatchObject([{ busy: true }, { ok: true, file: 'ams2_2025-03-07_21-05-09.mkv', frames: 15 }]);
+    // A later stop finds nothing running, as before.
+    expect(await h.recStop!('stopped')).toEqual({ ok: false, error: 'no recording is running' });
   });
 });
 

@@ -21,7 +21,21 @@ export function registerRecordingHandlers(bridge: Bridge, rec: RecordingControl,
     }
     return a;
   });
-  bridge.register('recStop', async (why: unknown) => {
+  // A Stop pressed again while the first waits for the screen video's end would stop the
+  // recording itself: the first would then answer "no recording is running" and the video would
+  // never be packaged. A stop under way is the answer of every stop asked meanwhile.
+  let stopping: Promise<Record<string, unknown>> | null = null;
+  bridge.register('recStop', (why: unknown) => {
+    if (stopping) return stopping;
+    const s = stop(why);
+    stopping = s;
+    const done = (): void => {
+      if (stopping === s) stopping = null;
+    };
+    s.then(done, done);
+    return s;
+  });
+  async function stop(why: unknown): Promise<Record<string, unknown>> {
     const st = rec.recStatus();
     const file = typeof st.file === 'string' ? st.file : '';
     const t0 = rec.firstRowMs();
@@ -34,7 +48,7 @@ export function registerRecordingHandlers(bridge: Bridge, rec: RecordingControl,
       if (a.ok === true) void screen!.package(video, file, t0);
     }
     return a;
-  });
+  }
   bridge.register('recMark', (name: unknown) => rec.recMark(name));
   bridge.register('recEvent', (arg: unknown) => rec.recEvent(arg));
   bridge.register('recStatus', () => rec.recStatus());

@@ -139,6 +139,8 @@ export function createTrends(host: TrendsHost) {
   let recOn = false;
   /** A start asked of main and not yet answered. */
   let starting: Promise<Rec> | null = null;
+  /** A stop asked of main and not yet answered. */
+  let stopping: Promise<Rec> | null = null;
   let statusTimer: ReturnType<typeof setInterval> | null = null;
   let startedByOption = false;
   let lastTuneText = '';
@@ -1212,8 +1214,19 @@ export function createTrends(host: TrendsHost) {
     }
   }
 
-  async function stopRecording(reason?: string): Promise<Rec> {
-    if (!offers('recStop')) return { ok: false };
+  /** A stop while one is under way (Stop pressed again, motion stopping meanwhile) is that stop. */
+  function stopRecording(reason?: string): Promise<Rec> {
+    if (!offers('recStop')) return Promise.resolve({ ok: false });
+    if (stopping) return stopping;
+    const s = stopNow(reason);
+    stopping = s;
+    void s.finally(() => {
+      if (stopping === s) stopping = null;
+    });
+    return s;
+  }
+
+  async function stopNow(reason?: string): Promise<Rec> {
     stopStatusTimer();
     await Promise.resolve(callScreen('beforeStop')).catch(failedOnce('Trends: the screen recording before the stop'));
     const why = reason || 'stopped';
