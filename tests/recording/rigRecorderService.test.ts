@@ -283,6 +283,31 @@ describe('rig recorder service', () => {
     expect(((await s.svc.handle('list', {})).items as Rec[])[0].sent).toMatchObject({ id: 'c9' });
   });
 
+  it('a half-hour session is packed for sending while the main thread goes on', async () => {
+    // 1800 s at 125 frames a second, commanded and raw: 24 MB of rows (packed by gzipSync on the
+    // main thread, measured 1.1 s on a quiet machine).
+    const s = setup({ cloud: () => ({ upload: async () => ({ ok: true, body: { id: 'c1' } }) as never }) });
+    const id = 'rec_ac_2026-12-28_15-04-05';
+    const rows = Array.from({ length: 225_000 }, (_, i) => [i * 8, r4(Math.sin(i / 50)), r4(Math.cos(i / 70)), r4(0.3 * Math.sin(i / 9)), r4(Math.sin(i / 33)), 0.0123, r4(Math.cos(i / 13))]);
+    mkdirSync(s.folder, { recursive: true });
+    writeFileSync(join(s.folder, `${id}.json`), JSON.stringify({ format: 'zqm-rig-recording/1', meta: { id, kind: 'session' }, dash: rows, raw: rows }));
+    writeFileSync(join(s.folder, `${id}.meta.json`), JSON.stringify({ meta: { id, kind: 'session' }, analysis: null, sent: null }));
+    let last = performance.now();
+    let stall = 0;
+    const beat = setInterval(() => {
+      const now = performance.now();
+      stall = Math.max(stall, now - last);
+      last = now;
+    }, 10);
+    try {
+      expect(await s.svc.handle('send', { id })).toMatchObject({ ok: true, id: 'c1' });
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      clearInterval(beat);
+    }
+    expect(stall < 400, `the longest stall of the main thread was ${stall.toFixed(0)} ms`).toBe(true);
+  }, 60000);
+
   it('without a cloud account nothing is sent', async () => {
     const s = setup();
     await s.svc.start('run');

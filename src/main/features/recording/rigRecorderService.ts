@@ -8,7 +8,8 @@ import { access, mkdir } from 'node:fs/promises';
 import { FILE_LIMITS, listFolderFiles, readFolderFile, readFolderJson } from '../../../platform/folderFiles';
 import { join, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { gzipSync } from 'node:zlib';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { applyFeed, calibrate, cleanFeeder, compare, DOF, Recorder, type FeederInfo, type RigReport } from '../../../backend/recording/rigRecorder';
 import type { WorkerLike } from './streamProbeService';
@@ -58,6 +59,7 @@ export function rigRecId(gameId: string | null, at: Date): string {
 
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const gzipLater = promisify(gzip);
 const cut80 = (v: unknown): string | null => {
   if (typeof v !== 'string') return null;
   const t = v.trim().slice(0, 80);
@@ -421,7 +423,9 @@ export function createRigRecorderService(d: RigRecorderDeps): RigRecorderService
       // A run larger than this could not be sent packed within the upload's limit anyway.
       const run = await readFolderFile(path, { maxBytes: 8 * UPLOAD_MAX_BYTES });
       if (!run.ok) return { ok: false, error: run.code === 'too-large' ? RIG_SERVICE_TEXT.tooBig : run.reason };
-      const gz = gzipSync(run.bytes, { level: 6 });
+      // Packed on the thread pool: a half-hour session is tens of MB, a second of the main thread's
+      // time that would hold every frame of a motion running meanwhile.
+      const gz = await gzipLater(run.bytes, { level: 6 });
       const boundary = '----zqrig' + randomBytes(12).toString('hex');
       const head = Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="summary"\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(summary)}\r\n` +
