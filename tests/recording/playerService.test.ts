@@ -268,6 +268,24 @@ describe('Media Player service', () => {
     h.windows[0].close();
   }, 20000);
 
+  it('a file opened while a seek eases the rig waits at its start: the old jump and play are dropped', async () => {
+    let fade = 1;
+    const h = harness({ fade: () => fade });
+    await h.call('playbackOpen', 'beside.mkv');
+    const p = new PlaybackParser(null, () => {});
+    p.start();
+    p.play();
+    await h.call('playbackViewer');
+    await h.call('playbackControl', { cmd: 'seek', tRec: 60_000 });
+    await vi.waitFor(() => expect(p.paused).toBe(true), { timeout: 5000, interval: 10 });
+    // The seek paused the playback, so another file may open while the rig still eases.
+    expect(await h.call('playbackOpen', 'plain.mkv')).toMatchObject({ ok: true, name: 'plain.mkv' });
+    fade = 0.01;
+    await vi.waitFor(() => expect(h.pushes.filter((e) => e.event === 'onPlaybackNote').at(-1)!.payload.text).toBe(''), { timeout: 5000, interval: 10 });
+    expect({ paused: p.paused, playing: ctl.playing, t: p.time() }, 'the new file after the old seek').toEqual({ paused: true, playing: false, t: 0 });
+    h.windows[0].close();
+  }, 20000);
+
   it('opens one Media Player window and one clock; a second request brings it forward', async () => {
     const h = harness();
     const opened = performance.now();

@@ -260,11 +260,18 @@ export function createPlayerService(bridge: Bridge, deps: PlayerDeps): PlayerSer
     const p = pb.ctl.parser;
     if (!p) return;
     const play = typeof resume === 'boolean' ? resume : !p.paused;
+    const session = pb.ctl.session;
     p.pause();
     note(PLAYER_TEXT.easing);
     const end = Date.now() + SEEK_WAIT_MS;
     while (pb.ctl.parser === p && deps.pauseFade() > PB_NEUTRAL && Date.now() < end) await new Promise((r) => setTimeout(r, SEEK_POLL_MS));
     if (pb.ctl.parser !== p) return;
+    // Another file opened while the rig eased (the seek paused it, so an open is let through):
+    // the jump and the play were the old file's, and the new one waits at its start.
+    if (pb.ctl.session !== session) {
+      note('');
+      return;
+    }
     if (deps.pauseFade() > PB_NEUTRAL) {
       deps.log('WARN', PLAYER_TEXT.notNeutralLog);
       note(PLAYER_TEXT.notNeutral);
