@@ -223,6 +223,38 @@ describe('Media Player in the running program', () => {
     await until(() => gains0().at(-1) === mine, 5000, 'the user\'s gains again');
   }, 60000);
 
+  it('"As it ran" is worn again when the playback source is chosen again after another', async () => {
+    const dir = join(prog.dataDir, 'trend-logs');
+    const tune = { gains: [61, 100, 100, 100, 100, 100], softGain: 80 };
+    sessionVideo(dir, 'again.mkv', {
+      manifest: { format: 'zqsession', kind: 'session', recording: 'again.zqrec' },
+      attach: { 'again.zqrec': recordingBytes({ rows: rowsOf(1000, 10, () => ({ surge: 0.1 })), setup: { tune, source: 'ams2' } }) },
+    });
+    const wornLines = async () => (await homeLog(prog.page)).filter((l) => l.includes("Media Player: the recording's tune is on - again.mkv (at its start)")).length;
+    const backLines = async () => (await homeLog(prog.page)).filter((l) => l.includes('Media Player: your tune is back')).length;
+    // The surge gain of the tune the main window wears.
+    const surgeGain = () => prog.page.evaluate(() => Number((window as any).zqPage.page.st.gains?.[0]));
+    await player.selectOption('#pb-tune', 'ran');
+    await player.click('#pb-refresh');
+    await player.waitForSelector('#pb-list option[value="again.mkv"]', { state: 'attached', timeout: 5000 });
+    await player.selectOption('#pb-list', 'again.mkv');
+    await player.click('#pb-open');
+    await until(async () => (await wornLines()) === 1, 15000, 'the worn tune');
+    const worn = await surgeGain();
+    const back = await backLines();
+    await prog.page.click('.tab-btn[data-tab="games"]');
+    await prog.page.click('#game-grid .game-tile[data-id="ams2"]');
+    await until(async () => (await backLines()) === back + 1, 5000, "the user's tune while another source is chosen");
+    const mine = await surgeGain();
+    expect(mine, "the user's surge gain").not.toBe(worn);
+    await prog.page.click('#game-grid .game-tile[data-id="playback"]');
+    await until(async () => (await wornLines()) === 2, 5000, 'the recording\'s tune again, as the player still says "As it ran"');
+    expect(await surgeGain(), "the recording's surge gain again").toBe(worn);
+    await player.selectOption('#pb-tune', 'today');
+    await until(async () => (await backLines()) === back + 2, 5000, "the user's tune");
+    expect(await surgeGain(), "the user's surge gain again").toBe(mine);
+  }, 60000);
+
   it('a session recorded on another rig asks in the main window before its tune goes on, and goes on only after the yes', async () => {
     const dir = join(prog.dataDir, 'trend-logs');
     const tune = { gains: [41, 100, 100, 100, 100, 100], softGain: 80 };

@@ -45,7 +45,7 @@ export function selectGame(row: GameRow, tile?: HTMLElement | null): void {
 
   showSourcePanel(row.id);
   callIfDefined('refreshIr360UI');
-  if (!row.onPage.ownTune) callIfDefined('_pbRestoreTune');
+  callIfDefined(row.onPage.ownTune ? '_pbPlaybackChosen' : '_pbRestoreTune');
   const circ = document.getElementById('fm-circling-box');
   if (circ) circ.hidden = !row.onPage.circlingBox;
   const felt = document.getElementById('fm-felt-sway-box');

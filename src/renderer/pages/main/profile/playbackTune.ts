@@ -44,6 +44,11 @@ export const OTHER_RIG_TEXT = Object.freeze({
 /** The recordings whose tune the user let on although they came from another rig. */
 const allowed = new Set<string>();
 let asking: string | null = null;
+/**
+ * The tune main last said to wear, kept while another source is chosen: main says it again only at
+ * the recording's next change, so choosing the playback source again puts it back on from here.
+ */
+let told: Rec | null = null;
 
 /** Whether the recording's geometry differs from this rig's (unknown on either side: not asked). */
 export function fromAnotherRig(geo: unknown, here: Record<string, unknown> = readGeometry() as unknown as Record<string, unknown>): boolean {
@@ -61,7 +66,9 @@ export function fromAnotherRig(geo: unknown, here: Record<string, unknown> = rea
  */
 export function _pbApplyTune(msg: unknown): boolean {
   const m = isRec(msg) ? msg : {};
-  if (page.selectedGame?.onPage.ownTune !== true || !isRec(m.tune)) return false;
+  if (!isRec(m.tune)) return false;
+  told = m;
+  if (page.selectedGame?.onPage.ownTune !== true) return false;
   const rec = typeof m.name === 'string' ? m.name : '';
   if (!allowed.has(rec) && fromAnotherRig(m.geometry)) {
     if (asking === rec) return false;
@@ -88,9 +95,13 @@ export function _pbApplyTune(msg: unknown): boolean {
   return true;
 }
 
-/** Puts the user's own tune back, when a recording's tune was worn. */
-export function _pbRestoreTune(): boolean {
+/**
+ * Puts the user's own tune back, when a recording's tune was worn: main's `restore` (Today's tune,
+ * a cue, the file closed) also forgets the tune it had said to wear; another source keeps it.
+ */
+export function _pbRestoreTune(msg?: unknown): boolean {
   asking = null;
+  if (isRec(msg) && msg.restore === true) told = null;
   const s = saved;
   if (!s) return false;
   saved = null;
@@ -105,9 +116,17 @@ export function _pbRestoreTune(): boolean {
   return true;
 }
 
+/** The playback source chosen: the recording's tune main last said to wear goes on again. */
+export function _pbPlaybackChosen(): boolean {
+  return told !== null && saved === null ? _pbApplyTune(told) : false;
+}
+
 /** An ordinary profile load while a recording's tune is worn: the user's choice stays afterwards. */
 export function _pbNoteLoad(): void {
-  if (!swapping) saved = null;
+  if (swapping) return;
+  saved = null;
+  // Chosen while the recording plays: that profile stays, also when the source is chosen again.
+  if (page.selectedGame?.onPage.ownTune === true) told = null;
 }
 
 /** Whether a recording's tune is worn now (the user's is kept aside). */
