@@ -1186,9 +1186,10 @@ export function createTrends(host: TrendsHost) {
     if (starting) return Promise.resolve({ ok: false, error: 'busy' });
     const begun = startNow(kind);
     starting = begun;
-    void begun.finally(() => {
+    const done = (): void => {
       if (starting === begun) starting = null;
-    });
+    };
+    begun.then(done, done);
     return begun;
   }
 
@@ -1220,9 +1221,10 @@ export function createTrends(host: TrendsHost) {
     if (stopping) return stopping;
     const s = stopNow(reason);
     stopping = s;
-    void s.finally(() => {
+    const done = (): void => {
       if (stopping === s) stopping = null;
-    });
+    };
+    s.then(done, done);
     return s;
   }
 
