@@ -141,6 +141,29 @@ describe('wind devices on pty pairs', () => {
     expect(w.devices()).toEqual([null, null]);
   });
 
+  // The board holds the last speed it was given: a device let go without a stop frame blows on.
+  it.each([
+    ['Disconnect fan', 'connectWind', (w: ReturnType<typeof createWind>) => w.disconnectWind()],
+    ['Disconnect device 2', 'connectWind2', (w: ReturnType<typeof createWind>) => w.disconnectWind2()],
+    ['a connect of device 1 to another port', 'connectWind', (w: ReturnType<typeof createWind>) => w.connectWind({ port: p2.a })],
+  ] as const)('%s while the fans blow stops them before the port closes', async (_what, member, letGo) => {
+    const b1 = await board(p1.b);
+    const live = freshLive();
+    const w = createWind({ live, send: () => {}, holders: [], paused: () => false, linkOptions: { helloWaitMs: 200 } });
+    cleanups.push(() => w.closeAll());
+    let answered = false;
+    const connecting = w[member]({ port: p1.a }).finally(() => (answered = true));
+    await b1.greetUntil('ZQWIND 1.0\n', () => answered);
+    expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
+    live._windManualLevel = 0.5;
+    w.sendWindPacket({}, true);
+    await until(() => hex(b1.received).endsWith('FF 7F 7F FE'), 4000, 'the manual level at the board');
+    await letGo(w);
+    const before = b1.received.length;
+    await until(() => hex(b1.received).endsWith('FF 00 00 00'), 4000).catch(() => {});
+    expect(hex(b1.received).split('FF ').at(-1), `the board's last frame after the let-go (${b1.received.length - before} bytes after it)`).toBe('00 00 00');
+  });
+
   it('opens its port exclusively: a second opener of the same port is refused by the system', async () => {
     const a = new WindLink(p1.a, 115200, { helloWaitMs: 50 });
     a.on('error', () => {});

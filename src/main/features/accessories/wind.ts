@@ -65,6 +65,8 @@ const FULL = 254;
 const CORNER_SHARE = 0.25;
 /** The speed estimate's weight on the newest frame. */
 const SPEED_EMA = 0.2;
+/** How long a device let go waits for its stop frame to leave before its port closes. */
+export const STOP_FRAME_WAIT_MS = 500;
 
 function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
@@ -101,12 +103,21 @@ export function createWind(deps: WindDeps) {
     return null;
   }
 
+  /** The stop frame, written and drained before the port closes; a board holds its last speed. */
+  async function stopBeforeClose(l: WindLink): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopped = l._send(0, 0).catch((e: unknown) => said('the stop frame', e));
+    await Promise.race([stopped, new Promise<void>((r) => (timer = setTimeout(r, STOP_FRAME_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
   async function forget(dev: 0 | 1): Promise<void> {
     const l = links[dev];
     links[dev] = null;
     if (!l) return;
     l.removeAllListeners();
     l.on('error', () => {});
+    await stopBeforeClose(l);
     try {
       await l.disconnect();
     } catch (e) {
@@ -264,15 +275,12 @@ export function createWind(deps: WindDeps) {
     },
     /** Stops and forgets one device (the flasher takes its port). */
     async release(device: 1 | 2): Promise<void> {
-      const l = links[device - 1];
-      if (l) await l._send(0, 0).catch(() => false);
       await forget((device - 1) as 0 | 1);
     },
     devices(): Array<{ port: string; name: string | null } | null> {
       return links.map((l) => (l ? { port: l.portPath, name: helloName(l.hello) } : null));
     },
     async closeAll(): Promise<void> {
-      this.stopAll();
       await Promise.all([forget(0), forget(1)]);
     },
   };
