@@ -34,6 +34,8 @@ export const FILE_LIMITS = Object.freeze({
   cueFile: 128 * MiB,
   /** The settings store, read once at start before anything else can run. */
   settings: 64 * MiB,
+  /** A wind firmware image in Intel HEX (a Mega's whole application area is some 700 KB of it). */
+  firmware: 4 * MiB,
   /** A file read on the calling thread (a controller mapping, a folder's index). */
   smallFile: 1 * MiB,
 });

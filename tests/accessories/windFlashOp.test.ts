@@ -1,7 +1,7 @@
 // The main window's flash operation: what it refuses without touching a port, the image checked
 // against its record, and the wind device on the flashed port handed back for reconnecting.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { createWindFlash, NO_FIRMWARE } from '../../src/main/features/accessorie
 import { PORT_HOLDERS } from '../../src/main/features/accessories/wind';
 import FIRMWARE from '../../src/shared/windFirmware.json';
 import { parseIntelHex } from '../../src/backend/accessories/windFlash';
+import { fifoAt } from '../fixtures/hostileFiles';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 const HEX = ':03000000010203F7\n:00000001FF\n';
 const MEGA_HEX = ':0400000001020304F2\n:00000001FF\n';
@@ -75,7 +77,7 @@ describe('the flash operation', () => {
     dirs.push(s.dir);
     rmSync(join(s.dir, 'firmware.json'));
     expect(await s.op.windFlash({ port: '/dev/ttyW' })).toEqual({ ok: false, error: NO_FIRMWARE });
-    expect(s.op.windFlashInfo()).toMatchObject({ ok: false, error: NO_FIRMWARE });
+    expect(await s.op.windFlashInfo()).toMatchObject({ ok: false, error: NO_FIRMWARE });
   });
 
   it('wind device 2 on the port is let go and named for reconnecting, after success and after failure', async () => {
@@ -94,4 +96,47 @@ describe('the flash operation', () => {
       }
     }
   });
+
+  // The Uno's image in the firmware folder replaced by what is no regular file of sane size.
+  it.each([
+    ['a FIFO with no writer', (at: string) => fifoAt(at), 'it is a FIFO, not a regular file'],
+    ['a folder', (at: string) => void mkdirSync(at), 'it is a folder, not a regular file'],
+    ['a file of 64 MB', (at: string) => (writeFileSync(at, ''), void truncateSync(at, 64 * 1024 * 1024)), 'it is 64 MB, more than the 4 MB a file of its kind may be'],
+  ])('an image that is %s is refused unread, and nothing is flashed', async (_what, make, reason) => {
+    const s = setup();
+    dirs.push(s.dir);
+    const at = join(s.dir, FIRMWARE.boards.uno.hex);
+    rmSync(at);
+    const fifo = make(at);
+    try {
+      expect(await s.op.windFlash({ port: '/dev/ttyW' })).toEqual({ ok: false, error: 'the wind firmware is unreadable: ' + reason });
+      expect(s.calls).toEqual([]);
+    } finally {
+      await fifo?.stop();
+    }
+  });
+
+  it("reads the firmware's files off the main thread: a slow drive holds no frame", async () => {
+    const s = setup();
+    dirs.push(s.dir);
+    const run = await runOnSlowDisk({
+      imports: "import { createWindFlash } from './src/main/features/accessories/windFlashOp';",
+      body: `
+        const flashed = [];
+        const op = createWindFlash({
+          descriptionPath: args[0], holders: [], motionRunning: () => false, progress: () => {}, log: () => {},
+          wind: { deviceOn: () => 0, release: async () => {}, devices: () => [null, null] },
+          flash: async (f) => (flashed.push(f.images.uno.length, f.images.mega.length), { pages: 1, bytes: 3, signature: '1E 95 0F', hello: null, board: 'Arduino Uno' }),
+        });
+        const info = await op.windFlashInfo();
+        const r = await op.windFlash({ port: '/dev/ttyW' });
+        return [info.name, r.ok, flashed];`,
+      args: [join(s.dir, 'firmware.json')],
+      openMs: 1000,
+      openUnder: s.dir,
+    });
+    expect(run.answer).toEqual(['ZA Reva 1.0', true, [3, 4]]);
+    // Measured 4 s (the description for each call and both images, each opened on the main thread) before.
+    expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+  }, 60000);
 });
