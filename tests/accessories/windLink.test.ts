@@ -5,7 +5,7 @@ import { createWind, type WindLive } from '../../src/main/features/accessories/w
 import { startPtyPair, type PtyPair } from '../sim/socat';
 import { openWindBoard, type WindBoard } from '../sim/windBoard';
 import { needTool } from '../tools';
-import { until } from '../wait';
+import { pause, until } from '../wait';
 
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
@@ -162,6 +162,30 @@ describe('wind devices on pty pairs', () => {
     const before = b1.received.length;
     await until(() => hex(b1.received).endsWith('FF 00 00 00'), 4000).catch(() => {});
     expect(hex(b1.received).split('FF ').at(-1), `the board's last frame after the let-go (${b1.received.length - before} bytes after it)`).toBe('00 00 00');
+  });
+
+  it('a board unplugged while connected is said to the window, with its device named', async () => {
+    // A pair of its own: stopping it is the board's cable pulled.
+    const gone = await startPtyPair();
+    let stopped = false;
+    cleanups.push(async () => void (stopped || (await gone.stop())));
+    const events: [string, unknown][] = [];
+    const live = freshLive();
+    live._windManualLevel = 0.5;
+    const w = createWind({ live, send: (e, p) => events.push([e, p]), holders: [], paused: () => false, linkOptions: { helloWaitMs: 100 } });
+    cleanups.push(() => w.closeAll());
+    expect(await w.connectWind2({ port: gone.a })).toEqual({ ok: true, name: null });
+    await gone.stop();
+    stopped = true;
+    // The session's frames keep coming, as they do when a cable is pulled mid-drive.
+    const errors = () => events.filter(([e]) => e === 'onWindError').map(([, p]) => String(p));
+    let frames = 0;
+    await until(() => (w.sendWindPacket({}, true), ++frames, errors().length > 0), 4000).catch(() => {});
+    for (let more = frames + 50; frames < more; frames++) {
+      w.sendWindPacket({}, true);
+      await pause(10);
+    }
+    expect(errors(), `the window's wind errors over ${frames} frames after the port went away`).toEqual([expect.stringMatching(/^device 2: the port went away \(the board unplugged\?\): \S/)]);
   });
 
   it('opens its port exclusively: a second opener of the same port is refused by the system', async () => {

@@ -39,6 +39,9 @@ export interface WindLinkOptions {
   openPort?: WindPortFactory;
 }
 
+/** What a port that went away from outside (the board unplugged) is said with, before the port's own words. */
+export const PORT_GONE = 'the port went away (the board unplugged?): ';
+
 /** The word a wind firmware's hello line begins with. */
 export const HELLO_WORD = 'ZQWIND ';
 const HELLO_RE = /^ZQWIND (\d+\.\d+)(?:\s+(\S.*))?$/;
@@ -123,9 +126,14 @@ export class WindLink extends EventEmitter {
   private readonly onErr = (e: Error): void => {
     this.emit('error', e);
   };
+  /** A close this link did not ask for comes with the port's error: it is said as one. */
+  private readonly onClosed = (e?: Error | null): void => {
+    if (e) this.emit('error', new Error(PORT_GONE + e.message));
+  };
   /** One callback for every fire-and-forget write, so a frame makes no closure. */
   private readonly afterWrite = (e: Error | null | undefined): void => {
-    if (e) this.emit('error', e);
+    // A failed write closes the port, and the close says why (once); this says only the rest.
+    if (e && this.port?.isOpen) this.emit('error', e);
   };
 
   constructor(portPath: string, baud: unknown = DEFAULT_WIND_BAUD, opts: WindLinkOptions = {}) {
@@ -155,6 +163,7 @@ export class WindLink extends EventEmitter {
     this.port = port;
     port.on('data', this.onData);
     port.on('error', this.onErr);
+    port.on('close', this.onClosed);
     await new Promise<void>((res) => {
       if (this.hello) return res();
       const t = setTimeout(done, this.helloWaitMs);
@@ -226,7 +235,9 @@ export class WindLink extends EventEmitter {
     const p = this.port;
     this.port = null;
     if (!p) return;
-    (p as unknown as { removeListener?(e: string, f: unknown): void }).removeListener?.('data', this.onData);
+    const off = (p as unknown as { removeListener?(e: string, f: unknown): void }).removeListener?.bind(p);
+    off?.('data', this.onData);
+    off?.('close', this.onClosed);
     if (!p.isOpen) return;
     await new Promise<void>((res) => {
       try {
