@@ -15,6 +15,9 @@ import { BLEND_MS } from '../../src/main/guards/session/motionFade';
 needTool('socat');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A surge that moves every frame: telemetry that stands still is a frozen game, which pauses the rig and the fans. */
+const alive = (t: number) => 0.3 * Math.sin(t / 50);
+
 function frames(bytes: number[]): string[] {
   const out: string[] = [];
   for (let i = bytes.indexOf(0xff); i >= 0 && i + 3 < bytes.length; i = bytes.indexOf(0xff, i + 4)) {
@@ -40,7 +43,7 @@ describe('wind fans in a session', () => {
     pair = await startPtyPair();
     board = await openWindBoard(pair.b);
     const steps: { atMs: number; pose: Record<string, number> }[] = [];
-    for (let t = 10; t <= 6000; t += 10) steps.push({ atMs: t, pose: { surge: 0, speedKmh: 150 } });
+    for (let t = 10; t <= 6000; t += 10) steps.push({ atMs: t, pose: { surge: alive(t), speedKmh: 150 } });
     const script: ScriptOptions = { steps };
     prog = await startWiredProgram({
       parsers: { [SCRIPTED_ID]: (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource(script, onPose, env) },
@@ -70,7 +73,7 @@ describe('wind fans in a session', () => {
     board = await openWindBoard(pair.b);
     // Already at speed when motion starts, as a game joined on track is.
     const steps: { atMs: number; pose: Record<string, number> }[] = [];
-    for (let t = 10; t <= 12000; t += 10) steps.push({ atMs: t, pose: { surge: 0, speedKmh: 150 } });
+    for (let t = 10; t <= 12000; t += 10) steps.push({ atMs: t, pose: { surge: alive(t), speedKmh: 150 } });
     prog = await startWiredProgram({
       parsers: { [SCRIPTED_ID]: (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource({ steps }, onPose, env) },
     });

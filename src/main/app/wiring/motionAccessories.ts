@@ -37,6 +37,7 @@ export function wireAccessories(b: MotionBase) {
     send: (e, p) => send(e, p),
     holders: windHolders,
     paused: () => !!session()?.state.motionPaused,
+    gamePaused: () => session()?.pauseRamp.aimsAt() === 0,
     log: (level, text) => log(level, text),
   });
   pipeline.sinks.sendWindPacket = wind.sendWindPacket;

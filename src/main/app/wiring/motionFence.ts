@@ -21,11 +21,13 @@ export interface FenceWiringDeps {
   rec: RecordingWiring;
   /** The wind fans' level while a cue track's frames have stopped (the fans are made later). */
   cueFans(level: number): void;
+  /** A game's pause began easing the rig to neutral (the fans stop, frames or none). */
+  gamePauseBegan(): void;
 }
 
 export function wireFence(b: MotionBase, d: FenceWiringDeps) {
   const { app, frame, opts, log, send, diag, clock, pipeline, sb, session } = b;
-  const { probes, hold, dev, net, cueFans } = d;
+  const { probes, hold, dev, net, cueFans, gamePauseBegan } = d;
   const { recording, pauseFadeAt, legMid } = d.rec;
   const timers = {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -43,7 +45,11 @@ export function wireFence(b: MotionBase, d: FenceWiringDeps) {
     badTargets: { count: () => sb.badTargetCount(), reset: () => sb.resetBadTargets() },
     pause: {
       now: (t?: number) => session()!.pauseRamp.now(t),
-      to: (v: number, why: string | null, t?: number) => session()!.pauseRamp.to(v, why, t),
+      to: (v: number, why: string | null, t?: number) => {
+        const started = session()!.pauseRamp.to(v, why, t);
+        if (started && v === 0) gamePauseBegan();
+        return started;
+      },
       aimsAt: () => session()!.pauseRamp.aimsAt(),
       restsAt1: (at: ArrayLike<number>) => session()!.pauseRamp.restsAt1(at),
     } as never,

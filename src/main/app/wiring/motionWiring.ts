@@ -208,7 +208,7 @@ export function wireMotion(app: App, frame: WindowFrame, opts: MotionWiringOptio
   const { probes, net, overlay } = probesW;
   rigRec = probesW.rig;
   // The fans are made after the fence; a cue's fade reaches them only once frames run.
-  const fenceW = wireFence(base, { probes, hold: probesW.hold, dev, net, rec, cueFans: (level: number) => acc.wind.cueFans(level) });
+  const fenceW = wireFence(base, { probes, hold: probesW.hold, dev, net, rec, cueFans: (level: number) => acc.wind.cueFans(level), gamePauseBegan: () => acc.wind.pauseBegan() });
   const { fence } = fenceW;
   const acc = wireAccessories(base);
   const { pedal, wind, pedalSvc, leds } = acc;

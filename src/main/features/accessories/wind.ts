@@ -51,6 +51,8 @@ export interface WindDeps {
   holders: readonly PortHolder[];
   /** The session is paused: the fans stay stopped until it resumes. */
   paused(): boolean;
+  /** The pause fade holds the rig at neutral for the game (its pause, a menu, its telemetry gone). */
+  gamePaused?(): boolean;
   linkOptions?: WindLinkOptions;
   /** The program's log, for a side step that fails (said once per step). */
   log?(level: 'WARN', text: string): void;
@@ -88,6 +90,8 @@ export function createWind(deps: WindDeps) {
   // The two fan fractions of a frame, before a device's gain.
   let f1 = 0;
   let f2 = 0;
+  // Whether the last frame's fans followed the speed (not the manual level or a cue's wind).
+  let speedDriven = false;
 
   function stopLink(l: WindLink | null): void {
     if (!l) return;
@@ -196,6 +200,7 @@ export function createWind(deps: WindDeps) {
       drive(1, 1);
       return;
     }
+    speedDriven = false;
     if (isManual) {
       f1 = f2 = clamp01(live._windManualLevel);
       drive(1, 1);
@@ -205,6 +210,14 @@ export function createWind(deps: WindDeps) {
     if (typeof cue === 'number') {
       live._cueWindNow = Number.isFinite(cue) ? clamp01(cue) : 0;
       f1 = f2 = live._cueWindNow;
+      drive(1, 1);
+      return;
+    }
+    speedDriven = true;
+    // The game's pause eases the rig to neutral: the fans that follow its (frozen) speed stop too.
+    if (deps.gamePaused?.()) {
+      f1 = 0;
+      f2 = 0;
       drive(1, 1);
       return;
     }
@@ -262,6 +275,18 @@ export function createWind(deps: WindDeps) {
     setWindCurve: setCurve,
     sendWindPacket,
     cueFans,
+    /**
+     * A game's pause began. A game that stops its frames while paused leaves no frame to stop the
+     * fans with, so fans that followed the speed get the stop frame now; a cue's wind eases with
+     * the pause watch, and the manual level is the user's own.
+     */
+    pauseBegan(): void {
+      if (!live.windEnabled || !speedDriven) return;
+      f1 = 0;
+      f2 = 0;
+      stopLink(links[0]);
+      stopLink(links[1]);
+    },
     /** The stop frame to both devices. */
     stopAll(): void {
       stopLink(links[0]);
