@@ -24,7 +24,9 @@ describe('the bass shakers fall quiet', () => {
   beforeAll(async () => {
     // An engine at 6000 of 8000 rpm on a rough road: both default effects play.
     const steps = Array.from({ length: 50 }, (_, k) => ({ atMs: 10 * (k + 1), pose: { heave: k % 2 ? 0.4 : -0.4, rpm: 6000, maxRpm: 8000, speedKmh: 120 } }));
-    prog = await startRealProgram({ parsers: { 'dirt-rally-2': scriptedBuilder({ steps, loop: true }) } });
+    // The same for 6 s on a game that then sends nothing, as a game paused in its menu does.
+    const untilPaused = Array.from({ length: 600 }, (_, k) => ({ atMs: 10 * (k + 1), pose: { heave: k % 2 ? 0.4 : -0.4, rpm: 6000, maxRpm: 8000, speedKmh: 120 } }));
+    prog = await startRealProgram({ parsers: { 'dirt-rally-2': scriptedBuilder({ steps, loop: true }), ets2: scriptedBuilder({ steps: untilPaused }) } });
     const page = prog.page;
     // The analyser hangs on the master stage as the page connects it to the output.
     await page.evaluate(() => {
@@ -91,4 +93,21 @@ describe('the bass shakers fall quiet', () => {
       expect(await level(prog), `the level 0.3 s after ${what}`).toBeLessThan(1e-3);
     }, 60000);
   }
+
+  it("a game gone quiet in its menu leaves the shakers silent while the rig is held, not at its last record's level", async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.click('#game-grid .game-tile[data-id="ets2"]');
+    await until(async () => (await page.textContent('#btn-motion')) === '▶ Start', 20000);
+    await page.click('#btn-motion');
+    await until(async () => (await level(prog)) > 0.05, 20000);
+    // The frames stop; the session holds the rig at neutral and says so in the PAUSED pill.
+    await until(() => page.evaluate(() => document.getElementById('pause-detect-pill')?.hidden === false), 20000);
+    const t0 = await page.evaluate(() => (window as any).__an.context.currentTime);
+    await until(() => page.evaluate((t) => (window as any).__an.context.currentTime > t + 0.3, t0), 10000);
+    const held = await page.evaluate(() => document.getElementById('pause-detect-pill')?.title);
+    expect(await level(prog), `the level 0.3 s into the hold (${held})`).toBeLessThan(1e-3);
+    await page.click('#btn-motion');
+    await until(async () => !prog.motion.session.state.motionRunning && !(await running(page)), 20000);
+  }, 60000);
 });

@@ -5,6 +5,7 @@
 import type { SessionTimers } from './sessionTimers';
 import type { LiveState, Rec } from '../../motion/frame/liveState';
 import { setWith } from '../../../shared/page/gameSources';
+import { PAUSE_REASON } from '../../../shared/page/pauseReasons';
 
 export const PAUSE_STALE_MIN_MS = 2000;
 export const GAP_PAUSE_MS = 500;
@@ -17,16 +18,7 @@ const GAP_PAUSED_SET: ReadonlySet<string> = setWith('gapPaused');
 const STALE_IGNORES_GAP: ReadonlySet<string> = setWith('stalePauseIgnoresGap');
 const NO_PAUSE_SOURCES: ReadonlySet<string> = setWith('noPause');
 
-export const PAUSE_REASON = Object.freeze({
-  invalid: 'telemetry invalid',
-  menu: 'game menu',
-  frozen: 'telemetry frozen',
-  safety: 'safety hold',
-  paused: 'game paused',
-  stale: 'no telemetry',
-  waiting: 'waiting for telemetry',
-  resuming: 'resuming',
-});
+export { PAUSE_REASON };
 
 type Level = 'INFO' | 'WARN' | 'ERR';
 

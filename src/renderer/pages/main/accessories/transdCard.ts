@@ -77,6 +77,8 @@ const st = {
   holdUntil: new Float64Array(6).fill(NaN),
   rpmWasOff: true,
   sinkAudio: null as HTMLAudioElement | null,
+  /** The session holds the rig at neutral while the game is away: no record drives the shakers. */
+  awayHeld: false,
 };
 
 /** The context maker; a test may hand its own (an offline render). */
@@ -400,7 +402,7 @@ function driveFiring(g: Graph, n: EffectNodes, e: TransducerEffect, d: ShakerDat
 /** One shaker record: every effect with nodes and not under test moves toward its level. */
 export function _transdDrive(d: ShakerData): void {
   const g = st.graph;
-  if (!st.enabled || !g || d == null) return;
+  if (!st.enabled || !g || d == null || st.awayHeld) return;
   const now = performance.now();
   const prev = st.hasRoadPrev ? st.roadPrev : null;
   for (let i = 0; i < st.effects.length; i++) {
@@ -500,15 +502,33 @@ export function transdTestStop(): void {
 export function transdQuiet(): void {
   testPress++;
   st.testId = null;
+  silence();
+}
+
+/** Every effect but the one under test eases to silence, and the drive starts afresh. */
+function silence(): void {
   st.rpmWasOff = true;
   st.hasRoadPrev = false;
   st.holdUntil.fill(NaN);
   const g = st.graph;
   if (!g) return;
-  for (const n of g.nodes.values()) {
+  for (const [id, n] of g.nodes) {
+    if (id === st.testId) continue;
     move(n.gain.gain, 0, g.ctx, TRANSD.testStopTau);
     if (n.procGain) move(n.procGain.gain, 0, g.ctx, TRANSD.testStopTau);
   }
+}
+
+/**
+ * The session's pause state: while it holds the rig at neutral because the game is away (its
+ * pause, a menu, its telemetry frozen or gone) the shakers fall quiet, since a game that stops its
+ * frames leaves the last record's levels playing in the seat; they follow the records again once
+ * it lifts. The Hold to test button still plays.
+ */
+export function transdAwayHold(on: boolean): void {
+  if (st.awayHeld === on) return;
+  st.awayHeld = on;
+  if (on) silence();
 }
 
 // ---- the card

@@ -1,12 +1,15 @@
 // The two hold pills of the status bar: PAUSED while the session holds the rig (the reason as its
 // hover text), and PORT HELD while another program holds the telemetry port (its words in the hover
-// text and, on a click, in the shared dialog).
+// text and, on a click, in the shared dialog). The pause state also holds the shakers quiet while
+// the game is away.
 import { escapeHtml } from '../../../shared/dom';
 import { offers, subscribe } from '../../../shared/bridge';
 import { markup, zqShowInfo } from '../kit/modal';
 import { setFadeText, setTelemUI } from '../rig/motion';
 import { clearTelemRaw } from '../rig/readouts';
 import { page } from '../kit/state';
+import { callIfDefined } from '../../../shared/pageFns';
+import { AWAY_HOLDS } from '../../../../shared/page/pauseReasons';
 
 export const PORT_HELD_TITLE = 'Telemetry port held';
 export const HELD_PREFIX = 'Zezada held — ';
@@ -21,6 +24,7 @@ export function _onPauseState(s: unknown): void {
   const pill = $('pause-detect-pill');
   if (!pill) return;
   const r = s && typeof s === 'object' ? (s as { holding?: unknown; reason?: unknown }) : {};
+  callIfDefined('transdAwayHold', r.holding === true && typeof r.reason === 'string' && AWAY_HOLDS.has(r.reason));
   pill.hidden = r.holding !== true;
   if (typeof r.reason === 'string' && r.reason) pill.title = HELD_PREFIX + r.reason;
 }
