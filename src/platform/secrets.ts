@@ -4,7 +4,7 @@
 // text, so it sits in the settings store like any value; a damaged or foreign form is refused, never
 // answered as garbage. Nothing here logs or returns a secret except `unprotect` to its caller.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync, fsyncSync, unlinkSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, mkdirSync, openSync, readSync, writeSync, fsyncSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import koffi from 'koffi';
 
@@ -48,10 +48,14 @@ function body(stored: string, own: string, ownKind: string): Buffer {
 
 // ---- Linux and elsewhere: AES-256-GCM under a 0600 key file ------------------------------------
 
+// Opened without blocking: a FIFO in the key file's place is refused at once, where a plain open
+// would hold the main thread (the start protects the cloud's machine id) until someone writes.
+const OPEN_KEY = fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0);
+
 function readKey(path: string): Buffer | null {
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openSync(path, OPEN_KEY);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw new Error(SECRET_SENTENCES.keyFileOpen((e as Error).message));

@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecretProtection, isProtected, KEY_FILE_NAME, keyFileProtection, PROTECTED_PREFIX, SECRET_SENTENCES } from '../../src/platform/secrets';
+import { fifoAt } from '../fixtures/hostileFiles';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-secrets-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -60,4 +61,20 @@ describe('protected secrets under the key file', () => {
     writeFileSync(join(short, KEY_FILE_NAME), Buffer.alloc(16), { mode: 0o600 });
     expect(() => keyFileProtection(short).protect(SECRET)).toThrow('it does not hold 32 bytes');
   });
+
+  it('a FIFO in the key file\'s place is refused at once: the start never waits for a writer', async () => {
+    const dir = fresh();
+    // The writer comes long after the limit: a blocking open would hold the main thread (the
+    // program's start, where the cloud's machine id is protected) until then.
+    const writerAfterMs = 20000;
+    const fifo = fifoAt(join(dir, KEY_FILE_NAME), writerAfterMs, 'k'.repeat(32));
+    try {
+      const t0 = performance.now();
+      expect(() => keyFileProtection(dir).protect(SECRET)).toThrow('the key file for protected values cannot be used: it is not a regular file');
+      const ms = performance.now() - t0;
+      expect(ms, `the refusal took ${Math.round(ms)} ms; a writer came at ${writerAfterMs} ms`).toBeLessThan(5000);
+    } finally {
+      await fifo.stop();
+    }
+  }, 60000);
 });
