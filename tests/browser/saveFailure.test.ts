@@ -1,7 +1,9 @@
 // A settings write that fails while the program runs (its data folder made unwritable under it)
 // is shown in the main window once, as an error box and a line of the page's log, and logged.
 import { spawnSync } from 'node:child_process';
-import { chmodSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
@@ -51,5 +53,27 @@ describe('a settings write that fails, seen from the main window', () => {
     expect(prog.lines.filter((l) => l.startsWith('[ERR] [settings] "navLayout" could not be saved: '))).toHaveLength(1);
     lock(false);
     expect(await set('restTileScale', 72)).toBe('saved');
+  }, 60000);
+});
+
+describe('a settings file that is not JSON, seen from the main window', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zq-damaged-'));
+  let prog: RealProgram | null = null;
+  afterAll(async () => {
+    await prog?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('the page log says it was moved aside and where', async () => {
+    // A file cut off in the middle of a write by another tool: the user's rig, controller and port were in it.
+    writeFileSync(join(dataDir, 'settings.json'), '{"_defaultsSeeded": 1, "settings": {"ctrlType": "thanos", "port": "/dev/ttyUSB0"');
+    prog = await startRealProgram({ dataDir });
+    const aside = readdirSync(dataDir).filter((n) => n.startsWith('settings.json.damaged-'));
+    expect(aside, 'the file moved aside').toHaveLength(1);
+    const said = (lines: string[]) => lines.filter((l) => l.includes('the settings file could not be read'));
+    await until(async () => said(await homeLog(prog!.page)).length > 0, 10000);
+    const lines = said(await homeLog(prog.page));
+    expect(lines, 'the page log').toHaveLength(1);
+    expect(lines[0]).toContain(`it was moved aside to ${join(dataDir, aside[0])} and the program starts from its defaults`);
   }, 60000);
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../src/main/base/log/logger';
 import { createQuitHooks } from '../../src/main/app/shutdown/quitHooks';
-import { saveFailedText, startProgram, type StartupDeps } from '../../src/main/app/startup/startup';
+import { damagedStoreLine, saveFailedText, startProgram, type StartupDeps } from '../../src/main/app/startup/startup';
 import { nodeStoreFs, type StoreFs } from '../../src/main/features/settings/store';
 import { dataDirLine, dataDirProblem } from '../../src/platform/dataDir';
 import { offWindowsTuning } from '../../src/platform/processPriority';
@@ -214,6 +214,33 @@ describe('the settings file', () => {
     expect(r.started.app.live.performanceMode).toBe(true);
     expect(r.started.app.storeTrouble.damaged).toBeNull();
     expect(readdirSync(dir).filter((n) => n.includes('damaged'))).toEqual([]);
+  });
+
+  // The start goes on from the defaults (the setup wizard greets a new install): the window is
+  // where the user learns that the settings were not read, and, when the file could not be moved
+  // aside, that nothing changed now is kept.
+  it.each([
+    ['moved aside', false, /^\[settings\] the settings file could not be read \(it is not JSON .*\): it was moved aside to .*settings\.json\.damaged-.* and the program starts from its defaults$/],
+    ['that cannot be moved aside', true, /^\[settings\] the settings file could not be read \(it is not JSON .*\) nor moved aside: the program runs on its defaults and saves no setting in this run$/],
+  ])('one that is not JSON, %s, is among what the window is told', async (_name, stuck, line) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'settings.json'), '{"_defaultsSeeded": 1, "globalGain": 4');
+    const storeFs: StoreFs = {
+      ...nodeStoreFs,
+      renameSync: (a, b) => {
+        if (stuck && a === join(dir, 'settings.json')) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${a}'`), { code: 'EPERM' });
+        nodeStoreFs.renameSync(a, b);
+      },
+    };
+    const r = start({ storeFs }, dir);
+    if (!r.started.ok) throw new Error(r.started.error);
+    const app = r.started.app;
+    await r.ready();
+    const said = damagedStoreLine(app.storeTrouble)!;
+    expect(said).toMatch(line);
+    // The page asks once it listens (a push at the window's opening would reach no listener yet).
+    expect(app.startNotices(), 'what the window is told').toEqual([{ type: 'session', level: 'err', msg: said }]);
+    expect(r.logLines().filter((l) => l.includes('the settings file could not be read')), 'the log file').toEqual(['[ERR] ' + said]);
   });
 
   it('temporary files that killed runs left are removed at start; one of a running process stays', async () => {

@@ -45,7 +45,7 @@ export const BRIDGE_FAMILIES = {
       setProcessPriority: 1, openLogFile: 0, getSetting: 1, setSetting: 2, exportAllSettings: 0, getPerfProbe: 0,
       setPerfProbe: 1, resetPerfProbe: 0, setPerfProbeLog: 1, openPerfProbeLog: 0, agentPerfRecord: 1, probeJitter: 1,
       openJitterReportsFolder: 0, reportMem: 1, getGapRecovery: 0, setGapRecovery: 1, rigTestWithhold: 1,
-      getThanosCompat: 0, setThanosCompat: 1,
+      getThanosCompat: 0, setThanosCompat: 1, getStartNotices: 0,
     },
     oneway: { writeLog: 2, reportError: 1, closeAck: 0, closeReady: 0 },
     subscriptions: {

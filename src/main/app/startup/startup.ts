@@ -162,8 +162,20 @@ export interface App {
   setProcessPriority(level: unknown): { ok: boolean };
   /** The window shell hands over the push to the main window's page once the window exists. */
   setPagePush(push: PagePush | null): void;
+  /**
+   * What the start found that the window must show (a settings file that was not read): asked by
+   * the page once it listens, as a push before then would reach no one.
+   */
+  startNotices(): StartNotice[];
   /** Settles when the ready phase has run. */
   ready: Promise<void>;
+}
+
+/** A line of the main window's log, as a diagnostics event carries it. */
+export interface StartNotice {
+  type: 'session';
+  level: 'err';
+  msg: string;
 }
 
 export type StartupAnswer = { ok: true; app: App } | { ok: false; exitCode: number; error: string };
@@ -265,6 +277,8 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
   const { store, trouble } = openSettingsStore({ dir: deps.dataDir, fs: deps.storeFs, now });
   const line = damagedStoreLine(trouble);
   if (line) failed('ERR', line);
+  // The start goes on from the defaults (a new install's welcome): the window is where the user learns of it.
+  const notices: readonly StartNotice[] = Object.freeze(line ? [{ type: 'session', level: 'err', msg: line }] : []);
   const stale = trouble.staleTemps;
   if (stale.removed.length) forTheLog.push({ level: 'INFO', text: `[settings] removed ${stale.removed.length} temporary settings file(s) an earlier run left behind` });
   if (stale.kept.length) failed('WARN', `[settings] could not remove ${stale.kept.length} temporary settings file(s) an earlier run left behind: ${stale.kept.join(', ')}`);
@@ -381,6 +395,7 @@ export function startProgram(deps: StartupDeps): StartupAnswer {
       pagePush = p;
       showSaveNotice();
     },
+    startNotices: () => notices.map((n) => ({ ...n })),
     ready,
   };
 

@@ -38,6 +38,7 @@ export function registerAppHandlers(frame: WindowFrame, app: App, opts: AppHandl
     return r === true && app.store.flush ? app.store.flush().then(() => r) : r;
   });
   bridge.register('exportAllSettings', () => app.settings.exportAllSettings());
+  bridge.register('getStartNotices', () => app.startNotices());
   bridge.register('aiSetKey', (key) => app.aiKey.aiSetKey(key));
   bridge.register('aiHasKey', () => app.aiKey.aiHasKey());
   // The model requests: the body's own time limit is the service's, which covers head and body.

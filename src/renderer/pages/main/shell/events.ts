@@ -334,6 +334,14 @@ const optional = (name: SubscriptionName, cb: (payload: any) => void) => {
 export function wireIPC(): void {
   if (bridge()) {
     subscribe('onDiagEvent', onDiag);
+    // What the start found before this page listened (a settings file that was not read).
+    if (offers('getStartNotices')) {
+      void Promise.resolve(ask('getStartNotices'))
+        .then((list) => {
+          if (Array.isArray(list)) for (const n of list) onDiag(n as DiagEvent);
+        })
+        .catch(failedOnce('Start: read what the start found'));
+    }
     subscribe('onCLIArgs', (a) => callIfDefined('_onCLIArgs', a));
     if (offers('getCLIArgs')) {
       void Promise.resolve(ask('getCLIArgs'))
