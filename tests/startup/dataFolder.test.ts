@@ -14,6 +14,8 @@ import { dataDirLine, dataDirProblem } from '../../src/platform/dataDir';
 import { offWindowsTuning } from '../../src/platform/processPriority';
 import { memFiles } from './fakes';
 import { until } from '../wait';
+import { chromium } from 'playwright-core';
+import { needTool } from '../tools';
 
 const ROOT = join(__dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -116,6 +118,33 @@ describe('a data folder that cannot be written', () => {
     expect(headless.started.ok).toBe(false);
     expect(shown).toHaveLength(1);
   });
+});
+
+describe('a main window that cannot open', () => {
+  it('the built program says why in one line, writes it to its log and exits non-zero', async () => {
+    // Another copy of the program holds the browser profile of this data folder (as a second start
+    // of the program meets it): the browser hands the start to it and the window never comes.
+    const browser = needTool('Chromium');
+    const dir = tempDir();
+    const holder = await chromium.launchPersistentContext(join(dir, 'browser-profile'), { executablePath: browser, headless: true, chromiumSandbox: !isRoot });
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, ZQ_DATA_DIR: dir, ZQ_BROWSER: browser };
+      delete env.DISPLAY;
+      const child = spawn(process.execPath, [MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += d));
+      const killer = setTimeout(() => child.kill('SIGKILL'), 60000);
+      const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
+      clearTimeout(killer);
+      const said = stderr.split('\n').filter((l) => l.includes('the main window could not be opened'));
+      expect(said, `its standard error stream: ${stderr.slice(0, 400)}`).toHaveLength(1);
+      expect(said[0]).toMatch(/^ZO Zirozu Zidurazav: the main window could not be opened \(.+\), so the program ends\./);
+      expect(code, 'the exit code').toBe(1);
+      expect(readFileSync(join(dir, 'ze-razave.log'), 'utf8'), 'the log file').toContain(said[0]);
+    } finally {
+      await holder.close();
+    }
+  }, 90000);
 });
 
 describe('a settings write that fails', () => {

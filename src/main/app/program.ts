@@ -37,6 +37,11 @@ import { spawn } from 'node:child_process';
 /** Longer than the close gate's and the quit's own limits together. */
 const QUIT_BACKSTOP_MS = 120000;
 
+const START_ERROR_TITLE = `${APP_TITLE} cannot start`;
+/** The start's end when its main window cannot be opened (a copy already running holds the browser's profile, say). */
+const mainWindowFailedLine = (why: string): string =>
+  `${APP_TITLE}: the main window could not be opened (${why}), so the program ends. If it is running already, use the window of that copy.`;
+
 // dist/main/main.js -> the application folder two levels up.
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -58,6 +63,17 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
   const exitNow = (code: number): void => {
     logger.flushLogsSync();
     process.exit(code);
+  };
+  // Without its window the program is of no use; left alone it would end by itself, with code 0
+  // and its reason still in the log's buffer.
+  const endWithoutWindow = async (why: string): Promise<void> => {
+    const text = mainWindowFailedLine(why);
+    process.stderr.write(text + '\n');
+    logger.writeLog('ERR', text);
+    if (!headless) openNoticeWindow(START_ERROR_TITLE, text);
+    setTimeout(() => exitNow(1), QUIT_BACKSTOP_MS);
+    await quitHooks.run();
+    exitNow(1);
   };
   let frame: WindowFrame | null = null;
   let motion: MotionWiring | null = null;
@@ -177,12 +193,17 @@ export function runProgram(selfTest: BegunSelfTest | null): void {
     },
     openMainWindow: async (app: App) => {
       if (!frame) return;
-      await frame.openMainWindow();
+      try {
+        await frame.openMainWindow();
+      } catch (e) {
+        await endWithoutWindow(errorWords(e));
+        return;
+      }
       app.setPagePush(frame.send);
     },
     registerShortcuts: (sc) => frame?.shortcuts.registerShortcuts(sc),
     loadAddon: ({ coreFile }) => motion?.loadCore(coreFile) ?? null,
-    showStartError: (text) => void openNoticeWindow('ZO Zirozu Zidurazav cannot start', text),
+    showStartError: (text) => void openNoticeWindow(START_ERROR_TITLE, text),
     alert: () => (frame ? (title, text) => frame?.shell.dialogs.showErrorBox(title, text) : null),
   });
 
