@@ -3,8 +3,10 @@
 // answer a prompt). The main page must load at once, in an app window: no tab strip, no address or
 // tool bar, no infobar over the page, and nothing on the page that is not true of a fresh install.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
-import { homeLog } from '../renderer/mainPageHarness';
+import { BROWSER, homeLog, until } from '../renderer/mainPageHarness';
 import { startXvfb, type VirtualDisplay } from '../sim/xvfb';
 
 const MAIN_PAGE_MS = 10000;
@@ -55,3 +57,32 @@ describe('the first start on a display with no window manager', () => {
     expect(prog!.lines.filter((l) => /is stored only through|cannot be stored/.test(l))).toEqual([]);
   });
 });
+
+describe('a second start while the program runs, on the same data folder', () => {
+  let x: VirtualDisplay | null = null;
+  let prog: RealProgram | null = null;
+  afterAll(async () => {
+    await prog?.close();
+    await x?.stop();
+  }, 40000);
+
+  it('leaves no empty window over the running copy: its browser closes the one the second start handed it', async () => {
+    x = await startXvfb();
+    prog = await startRealProgram({ display: x.display });
+    const ctx = prog.page.context();
+    const urls = () => ctx.pages().map((p) => p.url());
+    expect(urls()).toEqual([expect.stringContaining('/main/index.html')]);
+    let handed = false;
+    ctx.on('page', () => (handed = true));
+    const env = { ...process.env, ZQ_DATA_DIR: prog.dataDir, DISPLAY: x.display, ZQ_BROWSER: BROWSER };
+    const second = spawn(process.execPath, [join(process.cwd(), 'dist/main/main.js')], { env, stdio: 'ignore' });
+    const killer = setTimeout(() => second.kill('SIGKILL'), 60000);
+    await new Promise((res) => second.on('exit', res));
+    clearTimeout(killer);
+    // The second start's browser hands its start page to this one, which opens it as a window.
+    await until(() => handed, 10000);
+    await until(() => urls().length === 1, 10000).catch(() => undefined);
+    expect(urls(), "the running copy's pages").toEqual([expect.stringContaining('/main/index.html')]);
+  }, 90000);
+});
+

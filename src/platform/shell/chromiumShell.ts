@@ -582,6 +582,14 @@ export class ChromiumShell implements WindowShell {
     // On the app origin (served above), so the windows it opens are the app's own popups.
     if (launcher) await launcher.goto(APP_ORIGIN + BLANK_PATH).catch((e) => this._callFailed('loading the launcher page', e));
     this._launcher = launcher;
+    // A second start of the program on this profile hands its start page to this browser, which
+    // would open it as an empty window over ours (the second start itself ends, saying why): it is
+    // closed, and our first window comes to the front instead.
+    ctx.on('page', (p) => {
+      if (p === launcher || p.url() !== LAUNCHER_URL) return;
+      p.close({ runBeforeUnload: false }).catch((e) => this._callFailed("closing a second start's window", e));
+      this._windows.find((w) => !w.isDestroyed())?.focus();
+    });
     this._phase = 'started';
   }
 
