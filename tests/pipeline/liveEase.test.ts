@@ -31,3 +31,32 @@ describe('a tune changed while the rig moves', () => {
     expect(step, `largest one-frame step of the surge, of a change from ${before} to ${end}`).toBeLessThan(Math.abs(end - before) / 5);
   });
 });
+
+/** The leg lengths frame by frame after `update`, on a steady rolled and pitched input, the centre of rotation at `corFirst` before. */
+function legsAfter(corFirst: Record<string, unknown>, update: Record<string, unknown>): { before: number[]; after: number[][] } {
+  const frames = stream(SETTLE + AFTER, HZ, () => ({ surge: 0, sway: 0, heave: 0, roll: 4, pitch: 3, yaw: 0 }));
+  const at = frames[SETTLE]!.t - 1;
+  const lines = framesOf(replay([...frames.slice(0, SETTLE), { t: at, update }, ...frames.slice(SETTLE)], { ...readConfig('racing.config.json'), cor: corFirst }));
+  return { before: lines[SETTLE - 1]!.lengths, after: lines.slice(SETTLE).map((l) => l.lengths) };
+}
+
+describe('a centre of rotation changed while the rig moves', () => {
+  const off = { enabled: false, x: 0, y: 0, z: 0 };
+  it.each([
+    ['switched on at 900 mm up', off, { cor: { enabled: true, x: 0, y: 900, z: 0 } }],
+    ['moved from the platform up to 900 mm', { enabled: true, x: 0, y: 0, z: 0 }, { cor: { enabled: true, x: 0, y: 900, z: 0 } }],
+    ['switched off from 600 mm forward', { enabled: true, x: 600, y: 0, z: 0 }, { cor: { ...off, x: 600 } }],
+  ] as const)('%s: the legs ease to their new lengths over frames, none taking a fifth of the change', (_name, first, update) => {
+    const { before, after } = legsAfter(first, update);
+    const end = after.at(-1)!;
+    const change = Math.max(...end.map((v, j) => Math.abs(v - before[j]!)));
+    expect(change, `legs before ${before}, at the end ${end}`).toBeGreaterThan(5);
+    let step = 0;
+    let prev = before;
+    for (const l of after) {
+      for (let j = 0; j < 6; j++) step = Math.max(step, Math.abs(l[j]! - prev[j]!));
+      prev = l;
+    }
+    expect(step, `largest one-frame step of a leg, of a change of ${change} mm`).toBeLessThan(change / 5);
+  });
+});

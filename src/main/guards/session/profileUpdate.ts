@@ -14,6 +14,7 @@ import {
   SINGULARITY_DEFAULT,
   DOF_LIMITS_DEFAULT,
   applyLiveUpdate,
+  corInForce,
   type LiveModules,
   type LiveState,
   type Rec,
@@ -280,7 +281,8 @@ export function createProfileUpdate(deps: ProfileUpdateDeps) {
     // 2. profile-switch glide
     let glideMs = 0;
     if (u.profileSwitch === true && running) {
-      const began = deps.objects.glide.begin(live.liveCOR) === true;
+      // The glide leaves the centre the frame is using, which may be on its way to another.
+      const began = deps.objects.glide.begin(corInForce(live)) === true;
       if (began) {
         glideMs = Number(deps.mods.profileSwitch.SWITCH_MS) || 0;
         deps.log('INFO', `[Profile switch] gliding into the new profile over ${glideMs / 1000} s`);

@@ -67,7 +67,30 @@ export class TiltPair {
   roll = 0;
 }
 
+/** A centre of rotation in a shape of its own, so that a fraction stored into it is not boxed. */
+export class CorPoint {
+  enabled = false;
+  x = 0;
+  y = 0;
+  z = 0;
+  yawOffset = 0;
+}
+
+/**
+ * The crossfade of the frame's centre of rotation: the live record last seen, the centre it
+ * comes from, the one it goes to, the one of this frame and the share of the old one left.
+ */
+export class CorEase {
+  seen: unknown = null;
+  from = new CorPoint();
+  to = new CorPoint();
+  now = new CorPoint();
+  share = 0;
+}
+
 export const GAIN_RAMP_MS = 2000;
+/** A centre of rotation changed while the rig moves crossfades into the new one over this time. */
+export const COR_RAMP_MS = 2000;
 export const GAIN_SETTLE_S = 1.0;
 export const DOF_RAMP_MS = 2000;
 export const CUTOFF_SETTLE_S = 0.6;
@@ -236,6 +259,8 @@ export function createLiveState(mods: LiveModules) {
     liveRigType: 'linear' as 'linear' | 'rotary',
     // ---- centre of rotation and output
     liveCOR: { ...MANUAL_COR } as CorSettings,
+    // A new centre turns every rotation about another point: the frame crossfades into it (`corOfFrame`).
+    _corEase: new CorEase(),
     liveOutputGains: six(100),
     liveOutputGainEnabled: six(false),
     liveOutputLimits: mods.outputLimit.DEFAULT as ReturnType<LiveModules['outputLimit']['sanitize']>,
@@ -486,6 +511,60 @@ export function applyLiveUpdate(st: LiveState, mods: LiveModules, u: ConfigIn): 
   if ('travelLimits' in u) setMixRange(st, u.travelLimits);
 }
 
+/** A centre of rotation as the IK takes it: the offsets count only while it is on. */
+function centreInto(into: CorPoint, c: unknown): void {
+  const r = c != null && typeof c === 'object' ? (c as Record<string, unknown>) : null;
+  const on = r != null && !!r.enabled;
+  into.enabled = on;
+  const x = on ? r!.x : 0, y = on ? r!.y : 0, z = on ? r!.z : 0, w = on ? r!.yawOffset : 0;
+  into.x = typeof x === 'number' && x === x && x !== Infinity && x !== -Infinity ? x : 0;
+  into.y = typeof y === 'number' && y === y && y !== Infinity && y !== -Infinity ? y : 0;
+  into.z = typeof z === 'number' && z === z && z !== Infinity && z !== -Infinity ? z : 0;
+  into.yawOffset = typeof w === 'number' && w === w && w !== Infinity && w !== -Infinity ? w : 0;
+}
+function centreCopy(into: CorPoint, from: CorPoint): void {
+  into.enabled = from.enabled;
+  into.x = from.x;
+  into.y = from.y;
+  into.z = from.z;
+  into.yawOffset = from.yawOffset;
+}
+
+/** The centre of rotation the frame is using now: the live one, or the crossfade toward it. */
+export function corInForce(st: LiveState): CorSettings | CorPoint {
+  const e = st._corEase;
+  return e.share > 0 ? e.now : st.liveCOR;
+}
+
+/**
+ * [54] The frame's centre of rotation before the profile-switch glide: a live centre changed since
+ * the last frame (the card, an applied tune, a remote edit) is crossfaded into from the centre in
+ * force over `COR_RAMP_MS`, each share eased at both ends, so that no leg steps.
+ */
+export function corOfFrame(st: LiveState, ramp: { toward(cur: unknown, target: unknown, step: unknown): number; shareOf(dt: unknown, ms: unknown): number }, dt: number): CorSettings | CorPoint {
+  const e = st._corEase;
+  const c = st.liveCOR;
+  if (c !== e.seen) {
+    if (e.share > 0) centreCopy(e.from, e.now);
+    else centreInto(e.from, e.seen);
+    e.seen = c;
+    e.share = 1;
+  }
+  if (!(e.share > 0)) return c;
+  e.share = ramp.toward(e.share, 0, ramp.shareOf(dt, COR_RAMP_MS));
+  if (!(e.share > 0)) return c;
+  centreInto(e.to, c);
+  const k = e.share;
+  const w = k * k * (3 - 2 * k);
+  const from = e.from, to = e.to, now = e.now;
+  now.enabled = from.enabled || to.enabled;
+  now.x = to.x + (from.x - to.x) * w;
+  now.y = to.y + (from.y - to.y) * w;
+  now.z = to.z + (from.z - to.z) * w;
+  now.yawOffset = to.yawOffset + (from.yawOffset - to.yawOffset) * w;
+  return now;
+}
+
 /**
  * The per-session working state a motion start resets before it builds the pipeline; the
  * smoothed copies start from the live settings so a session starts without a glide.
@@ -511,6 +590,9 @@ export function resetSessionState(st: LiveState, filters: ModuleTypes['filterCor
   st.smoothSoftGainVel[0] = 0;
   st.smoothSurgeBias[0] = biasOr50(st.liveSurgeBias);
   st.smoothSurgeBiasVel[0] = 0;
+  // A start or a switch takes the centre of rotation as it is.
+  st._corEase.seen = st.liveCOR;
+  st._corEase.share = 0;
   st.smoothAirSurgeBias[0] = biasOr50(st.liveAirSurgeBias);
   st.smoothAirSurgeBiasVel[0] = 0;
   st.smoothGlobalEMABlend = st.liveGlobalEMA.enabled ? 1 : 0;

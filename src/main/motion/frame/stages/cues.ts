@@ -1,7 +1,7 @@
 // The cues on the blended pose: road detail, the felt sway taken back out, the tilt mixes, the
 // engine vibration, the slip cue with its hold and the cue hold, the output limits, and the
 // profile-switch glide with the frame's centre of rotation.
-import { AXES } from '../liveState';
+import { AXES, corOfFrame } from '../liveState';
 import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 import { AXIS_AT } from '../../../../shared/axes6';
 
@@ -99,7 +99,7 @@ export const cues: FrameStageKind = {
       }
       // [54] profile-switch glide and the frame's centre of rotation
       if (glides) glide.step(blended, frameS);
-      ctx.cor = glide.corAt(live.liveCOR);
+      ctx.cor = glide.corAt(corOfFrame(live, M.ramp, dt));
       return true;
     }
     return { name: 'cues', step };
