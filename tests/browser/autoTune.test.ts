@@ -231,6 +231,35 @@ describe('AutoTune in the running program', () => {
     expect(await page.isDisabled('#btn-connect')).toBe(false);
     await until(async () => (await page.evaluate(() => (window as any).zoZirozu.liveTuneState())).armed === false);
   }, 90000);
+
+  it('a tune the tuner held apart and that became a profile again is held apart again at its next change, and counts as edited', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="trends"]');
+    const z = (code: string) => page.evaluate(`(async () => { const z = window.zqPage; ${code} })()`);
+    await z(`await z.saveProfileNew('Gravel')`);
+    const gravel = await z(`return z.library.loadedProfileId`);
+    expect(gravel, 'the saved profile is loaded').not.toBeNull();
+    await page.click('#lt-arm');
+    await until(async () => (await text('#lt-status')) === 'ARMED — trim loop live, rig connection blocked');
+    const adjust = (idx: number, to: number) => z(`z.onLiveTuneAdjustEvt({ mode: 'ground', idx: ${idx}, key: 'x', from: 100, to: ${to}, reason: 'over', util: 1, target: 1, t: 0 })`);
+    await adjust(1, 96);
+    expect(await page.inputValue('#profile-name')).toBe('Auto tune Gravel');
+    // Back to a profile while still armed: loaded again from the list, or kept by Save new.
+    for (const [how, code, profile] of [
+      ['loaded again', `z.loadProfileById(${JSON.stringify(gravel)})`, 'Gravel'],
+      ['saved as a profile of its own', `await z.saveProfileNew('Auto tune Gravel')`, 'Auto tune Gravel'],
+    ] as const) {
+      await z(code);
+      expect(await z(`return z.library.loadedProfileId`), `${how}: a profile is loaded`).not.toBeNull();
+      await adjust(2, 90);
+      const now = (await z(`return { loaded: z.library.loadedProfileId, edited: z.library.tuneEdited, update: document.getElementById('btn-profile-update').hidden, gain: z.page.st.gains[2] }`)) as Record<string, unknown>;
+      expect(now, `${how}: after the tuner's next change`).toEqual({ loaded: null, edited: true, update: true, gain: 90 });
+      expect(await page.inputValue('#profile-name'), how).toBe('Auto tune Gravel');
+      expect(await text('#lt-apart'), how).toContain(`Your profile "${profile}" is as you saved it`);
+    }
+    await page.click('#lt-arm');
+    await until(async () => (await text('#lt-status')) === 'Disarmed — rig connection permitted');
+  }, 90000);
 });
 
 describe('the AutoTune library read at start-up', () => {

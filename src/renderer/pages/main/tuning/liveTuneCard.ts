@@ -57,8 +57,8 @@ export interface LtCfg { smooth: number; targets: Record<string, number>; frozen
 /** The card's state in the page. */
 export const lt = {
   armed: false,
-  /** The tune held apart: the name it had, the new name, whether a profile was loaded. */
-  apart: null as null | { oldName: string; name: string; hadProfile: boolean },
+  /** The tune held apart: the name it had, the new name, whether a profile was loaded, the live tune it is. */
+  apart: null as null | { oldName: string; name: string; hadProfile: boolean; tune: unknown },
   reportFolder: null as string | null,
   lastProposal: { ground: null, air: null } as Record<Mode, Rec | null>,
   ticker: [] as string[],
@@ -349,13 +349,19 @@ export async function ltSyncArmedState(): Promise<void> {
 // ---- holding the tune apart
 
 export function _ltKeepApart(): void {
-  if (!lt.armed || lt.apart) return;
+  if (!lt.armed) return;
+  // Still apart unless the tune became a profile again meanwhile (a load, or Save new of it):
+  // then the tuner's next change would go into that profile's tune unnoticed.
+  if (lt.apart && lt.apart.tune === page.st && library.loadedProfileId == null) {
+    markTuneEdited();
+    return;
+  }
   const loaded = library.savedProfiles.find((p) => String(p.id) === String(library.loadedProfileId));
   const box = $<HTMLInputElement>('profile-name');
   const oldName = (loaded?.name ?? box?.value ?? '').trim();
   const name = !oldName ? 'Auto tune' : /^auto tune(\s|$)/i.test(oldName) ? oldName : 'Auto tune ' + oldName;
   const hadProfile = !!loaded;
-  lt.apart = { oldName, name, hadProfile };
+  lt.apart = { oldName, name, hadProfile, tune: page.st };
   library.loadedProfileId = null;
   if (box) box.value = name;
   const up = $('btn-profile-update');
