@@ -232,6 +232,33 @@ describe('AutoTune in the running program', () => {
     await until(async () => (await page.evaluate(() => (window as any).zoZirozu.liveTuneState())).armed === false);
   }, 90000);
 
+  it('a library entry loaded shows its own tilt mixes and flight mode on the Profile tab', async () => {
+    const page = prog.page;
+    await page.click('.tab-btn[data-tab="profile"]');
+    const z = (code: string) => page.evaluate(`(async () => { const z = window.zqPage; ${code} })()`);
+    const cards = () => page.evaluate(() => ({
+      mix: (document.getElementById('mc-pitch-enabled') as HTMLInputElement).checked,
+      mixGain: (document.getElementById('mc-pitch-gain') as HTMLInputElement).value,
+      flight: (document.getElementById('fm-enabled') as HTMLInputElement).checked,
+      airSet: document.getElementById('dof-tab-air')!.classList.contains('active'),
+    }));
+    // Each entry is made from the live tune with one thing on; then the live tune has it off again.
+    const bothOff = `z.page.st.pitchMix = { ...z.page.st.pitchMix, enabled: false, gain: 30 }; z.refreshMotionCueUI();
+      if (z.page.st.flightMode?.enabled === true) z.toggleFlightMode();`;
+    for (const [what, on, shown] of [
+      ['the pitch mix at 70', 't.pitchMix = { ...t.pitchMix, enabled: true, gain: 70 }', { mix: true, mixGain: '70', flight: false, airSet: false }],
+      ['flight mode on', 't.flightMode = { ...(t.flightMode ?? {}), enabled: true }', { mix: false, mixGain: '30', flight: true, airSet: true }],
+    ] as const) {
+      await z(bothOff);
+      const id = await z(`const t = structuredClone(z.page.st); ${on}; return z._saveAndLoadTuned(t, ${JSON.stringify(what)}).id`);
+      await z(bothOff);
+      expect(await cards(), `${what}: the live tune has it off`).toEqual({ mix: false, mixGain: '30', flight: false, airSet: false });
+      await z(`z.loadAutoTuneProfile(${JSON.stringify(id)})`);
+      expect(await cards(), `the cards after the load of the entry with ${what}`).toEqual(shown);
+    }
+    await z(bothOff);
+  }, 60000);
+
   it('a tune the tuner held apart and that became a profile again is held apart again at its next change, and counts as edited', async () => {
     const page = prog.page;
     await page.click('.tab-btn[data-tab="trends"]');

@@ -157,7 +157,9 @@ export function loadAutoTuneProfile(id: unknown): boolean {
   completeTune(t as never, p);
   page.st = t as typeof page.st;
   callIfDefined('_ikConvertTune', page.st, `"${p.name}"`, entrySourceId(p) ?? undefined);
-  for (const f of ['buildDofGrid', 'refreshCORUI', 'refreshPauseUI', 'refreshBeltUI']) callIfDefined(f);
+  // The cards outside the grid that show the tune are drawn from the entry too, or they would
+  // show the tune before it: its flight mode (and the set the grid edits) and its tilt mixes.
+  for (const f of ['buildDofGrid', 'refreshFlightModeUI', 'refreshCORUI', 'refreshPauseUI', 'refreshBeltUI', 'refreshMotionCueUI']) callIfDefined(f);
   detachFromSaved(p.name);
   pushProfileUpdate({ profileSwitch: true });
   addLog('info', `AutoTune profile loaded: ${p.name}`);
