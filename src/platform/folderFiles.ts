@@ -38,6 +38,8 @@ export const FILE_LIMITS = Object.freeze({
   firmware: 4 * MiB,
   /** A file read on the calling thread (a controller mapping, a folder's index). */
   smallFile: 1 * MiB,
+  /** The tuning assistants' knowledge store (a few hundred records of a few KB at most). */
+  tuneKnowledge: 16 * MiB,
 });
 
 /** How deep JSON from a file may nest: far beyond any record of the program, far below the stack. */

@@ -127,7 +127,10 @@ describe('live auto-tuning in the running program', () => {
     expect(rep.filterOptimizer).toMatchObject({ cycles: 1, proposals: [] });
     await until(() => pushes('onLiveTuneReport').length === 1);
     expect(pushes('onLiveTuneReport')[0]).toMatchObject({ file: off.report.file, path: join(dir, off.report.file) });
-    const k = JSON.parse(readFileSync(join(prog.dataDir, 'tune-knowledge.json'), 'utf8'));
+    // The store writes its file off the main thread.
+    const knowledge = join(prog.dataDir, 'tune-knowledge.json');
+    await until(() => existsSync(knowledge) && JSON.parse(readFileSync(knowledge, 'utf8')).sessions.length > 0);
+    const k = JSON.parse(readFileSync(knowledge, 'utf8'));
     expect(k.sessions.map((s: any) => s.gameId)).toEqual(['dcs']);
     expect(await bridge('liveTuneState')).toEqual({ armed: false, connected: false, running: false });
 

@@ -117,11 +117,14 @@ describe('the trim loop and the report', () => {
     expect(rep.filterOptimizer).toMatchObject({ cycles: 0, framesRecorded: 0, proposals: [] });
     const pushed = t.sent.filter(([e]) => e === 'onLiveTuneReport').map(([, r]) => r);
     expect(pushed).toContainEqual({ file: first.report.file, path: join(t.dataDir, 'tune-sessions', first.report.file), adjustments: 1, holds: 0 });
-    const k = JSON.parse(readFileSync(join(t.dataDir, 'tune-knowledge.json'), 'utf8'));
-    expect(k.sessions.map((x: any) => [x.gameId, x.ikModel, x.frames])).toEqual([
-      ['assetto-corsa', 'true', 300],
-      ['assetto-corsa', 'true', 1],
-    ]);
+    // The store writes its file off the main thread.
+    await vi.waitFor(() => {
+      const k = JSON.parse(readFileSync(join(t.dataDir, 'tune-knowledge.json'), 'utf8'));
+      expect(k.sessions.map((x: any) => [x.gameId, x.ikModel, x.frames])).toEqual([
+        ['assetto-corsa', 'true', 300],
+        ['assetto-corsa', 'true', 1],
+      ]);
+    }, { timeout: 10000 });
   });
 
   it.each([

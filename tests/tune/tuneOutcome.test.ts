@@ -1,6 +1,6 @@
 // The tune-knowledge store: the kept / nudged / reverted rules, the eight-minute watch against
 // fake timers, the caps, the ingests from a live-tuning session, and the file it writes.
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -66,7 +66,7 @@ describe('classifying one handle', () => {
 });
 
 describe('the watch', () => {
-  it('a mark, one live update 0.3 s later, then eight minutes: every handle kept, closed by "window"', () => {
+  it('a mark, one live update 0.3 s later, then eight minutes: every handle kept, closed by "window"', async () => {
     const s = store();
     s.onProfileUpdate({ gains: six(100), filterChains: lpChain(8), postSmoothDiv: 6 });
     s.markApply({ kind: 'optimizer', gameId: 'dcs', mode: 'ground', ikModel: 'true', before: { gains: six(100), filterChains: lpChain(8) } });
@@ -74,6 +74,7 @@ describe('the watch', () => {
     s.onProfileUpdate({ filterChains: lpChain(5) });
     expect(s.stats().watching).toBe(true);
     advance(480_000);
+    await s.settled();
     const [o] = fileDoc().outcomes;
     expect(o).toMatchObject({ kind: 'optimizer', gameId: 'dcs', mode: 'ground', ikModel: 'true', closeReason: 'window', watchedMs: 480_300, verdict: 'kept' });
     expect(o.applied.lp).toEqual([5, null, null, null, null, null]);
@@ -81,7 +82,7 @@ describe('the watch', () => {
     expect(logs.at(-1)).toEqual(['INFO', '[TuneKnowledge] outcome recorded: optimizer ground → kept']);
   });
 
-  it('a later edit moves final; a new mark closes the watch as "superseded"; flush("quit")', () => {
+  it('a later edit moves final; a new mark closes the watch as "superseded"; flush("quit")', async () => {
     const s = store();
     s.markApply({ kind: 'ai', gameId: 'ac', mode: 'ground', before: { gains: six(100) } });
     advance(200);
@@ -90,6 +91,7 @@ describe('the watch', () => {
     s.onProfileUpdate({ gains: six(110) });
     s.markApply({ kind: 'ai', gameId: 'ac', mode: 'ground' });
     s.flush('quit');
+    await s.settled();
     const os = fileDoc().outcomes;
     expect(os.map((o: any) => [o.closeReason, o.verdict])).toEqual([
       ['superseded', 'nudged'],
@@ -100,14 +102,17 @@ describe('the watch', () => {
     // the second mark had no before: a copy of the live handles
     expect(os[1].before.gains).toEqual(six(110));
     s.flush();
+    await s.settled();
     expect(fileDoc().outcomes).toHaveLength(2);
   });
 
-  it(`keeps the newest ${MAX_OUTCOMES} outcomes; other members of the file stay as read`, () => {
+  it(`keeps the newest ${MAX_OUTCOMES} outcomes; other members of the file stay as read`, async () => {
     writeFileSync(join(dir, 'tune-knowledge.json'), JSON.stringify({ outcomes: Array.from({ length: 400 }, (_, i) => ({ n: i })), sessions: 'x', mine: 7 }));
     const s = store();
+    // marked and closed before the file is read: the read keeps the file's outcomes first
     s.markApply({ kind: 'ai', gameId: 'ac', mode: 'ground', before: { gains: six(100) } });
     s.flush();
+    await s.settled();
     const d = fileDoc();
     expect(d.outcomes).toHaveLength(400);
     expect(d.outcomes[0].n).toBe(1);
@@ -118,14 +123,43 @@ describe('the watch', () => {
   });
 });
 
+describe('the file, with the rig streaming on the main thread', () => {
+  it('a record is written off the main thread: nothing is on disk as the call returns, all of it once the store settles', async () => {
+    const s = store();
+    expect(s.noteFeel({ gameId: 'ac', overall: 'better' })).toEqual({ ok: true });
+    expect(readdirSync(dir), 'the folder as noteFeel returns').toEqual([]);
+    await vi.waitFor(() => expect(readdirSync(dir)).toEqual(['tune-knowledge.json']), { timeout: 10000 });
+    await vi.waitFor(() => expect(fileDoc().feels.map((f: any) => f.overall)).toEqual(['better']), { timeout: 10000 });
+    // At quit the process may end before another thread's write: the watch is on disk at once.
+    s.markApply({ kind: 'ai', gameId: 'ac', mode: 'ground', before: { gains: six(100) } });
+    s.flushNow('quit');
+    expect(fileDoc().outcomes.map((o: any) => o.closeReason)).toEqual(['quit']);
+  });
+
+  it.each([
+    ['a folder', () => mkdirSync(join(dir, 'tune-knowledge.json')), 'it is a folder, not a regular file'],
+    ['past 16 MB', () => {
+      writeFileSync(join(dir, 'tune-knowledge.json'), '');
+      truncateSync(join(dir, 'tune-knowledge.json'), 17 * 1024 * 1024);
+    }, 'it is 17 MB, more than the 16 MB a file of its kind may be'],
+  ] as const)('a store file that is %s is refused unread, and an empty store takes its place', async (_what, make, reason) => {
+    make();
+    const s = store();
+    const line = ['WARN', `[tune knowledge] tune-knowledge.json was not read, an empty store replaces it: ${reason}`];
+    await vi.waitFor(() => expect(logs, 'the lines of the store').toEqual([line]), { timeout: 10000 });
+    expect(s.stats().outcomes).toBe(0);
+  });
+});
+
 describe('feels, sessions and optimiser logs', () => {
-  it('a feel is attached to a watched record of its own game only', () => {
+  it('a feel is attached to a watched record of its own game only', async () => {
     const s = store();
     expect(s.noteFeel({ gameId: 'ac', strength: 'medium' })).toEqual({ ok: false });
     s.markApply({ kind: 'ai', gameId: 'b', mode: 'ground' });
     expect(s.noteFeel({ gameId: 'a', overall: 'better' })).toEqual({ ok: true });
     s.flush();
     expect(s.noteFeel({ gameId: 'b', timing: 'laggy', overall: 'worse' })).toEqual({ ok: true });
+    await s.settled();
     const d = fileDoc();
     expect(d.outcomes[0].feel).toEqual({ timing: 'laggy', overall: 'worse' });
     expect(d.feels.map((f: any) => [f.gameId, f.overall, f.strength, f.timing])).toEqual([
@@ -135,12 +169,13 @@ describe('feels, sessions and optimiser logs', () => {
     expect(s.feelDigest('b', 'ground', 'classic')).toBe('=== WHAT THE USER SAID IT FELT LIKE, oldest first (one tap after a change or a drive; weight it) ===\n- worse, laggy');
   });
 
-  it('a session report gives sensitivities and their digest; one without frames is declined', () => {
+  it('a session report gives sensitivities and their digest; one without frames is declined', async () => {
     const s = store();
     expect(s.ingestSession({ counters: { totalFrames: 0 } })).toEqual({ ok: false });
     const final = (u: number) => ['surge', 'sway', 'heave', 'roll', 'pitch', 'yaw'].map((key) => ({ key, util: u, target: 0.5 }));
     const report = { game: 'ac', config: { ikModel: 'true' }, counters: { totalFrames: 900, clipPct: 1.5, bandPct: 0 }, endGains: { ground: [200, 0, 100, 100, 100, 100], air: six(100) }, modes: { ground: { final: final(0.4) }, air: { final: final(0.1) } } };
     expect(s.ingestSession(report)).toEqual({ ok: true });
+    await s.settled();
     const se = fileDoc().sessions[0];
     expect(se.modes.ground[0]).toEqual({ key: 'surge', gain: 200, sensPer100: 0.2, util: 0.4, target: 0.5 });
     expect(se.modes.ground[1]).toBeNull();
@@ -149,7 +184,7 @@ describe('feels, sessions and optimiser logs', () => {
     expect(s.sensitivityDigest('ac', 'ground', 'classic')).toBe('');
   });
 
-  it('applied proposals become lever effects; none applied writes nothing', () => {
+  it('applied proposals become lever effects; none applied writes nothing', async () => {
     const s = store();
     const prop = (applied: boolean) => ({
       mode: 'air',
@@ -158,9 +193,11 @@ describe('feels, sessions and optimiser logs', () => {
       outputFilter: { from: 6, to: 8 },
     });
     expect(s.ingestOptimizerLog('dcs', { proposals: [prop(false)] }, 'true')).toEqual({ ok: true, ingested: 0 });
+    await s.settled();
     expect(readdirSync(dir)).toEqual([]);
     expect(s.ingestOptimizerLog('dcs', {}, 'true')).toEqual({ ok: false });
     expect(s.ingestOptimizerLog('dcs', { proposals: [prop(true), prop(true)] }, 'true')).toEqual({ ok: true, ingested: 4 });
+    await s.settled();
     const fx = fileDoc().leverFx;
     expect(fx[0]).toMatchObject({ gameId: 'dcs', mode: 'air', ikModel: 'true', lever: 'chain:roll', changes: ['ema-lp 8→5'], dHf: -0.2, dLag: 12, dShort: -1 });
     expect(fx[1]).toMatchObject({ lever: 'divisor', changes: ['div 6→8'], dHf: null, dLag: null, dShort: null });

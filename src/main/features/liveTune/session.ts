@@ -260,7 +260,7 @@ export function createLiveTuneSession(deps: LiveTuneSessionDeps) {
     /** At quit: an open watch of the knowledge store is recorded with "quit". */
     flushQuit(): void {
       try {
-        outcome?.flush('quit');
+        outcome?.flushNow('quit');
       } catch (e) {
         // nothing more can be done at quit than say so
         log('WARN', '[LiveTune] the knowledge store was not written at quit: ' + msgOf(e));

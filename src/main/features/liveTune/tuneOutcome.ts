@@ -3,11 +3,15 @@
 // sensitivities measured by live-tuning sessions, the effects of applied optimiser proposals and
 // the user's feel notes; and it turns them into the context text the AI tuning assistant reads.
 // One file, "tune-knowledge.json", written whole (temp file + rename) whenever a record is added.
+// It is read and written off the main thread, which streams the rig meanwhile: the read takes only
+// a regular file within its size, and the writes follow one another, each of the store as it is then.
 import { AXIS_NAMES as AXES } from '../../../shared/axes6';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic, writeFileAtomicLater } from '../../../platform/atomicFile';
+import { FILE_LIMITS, readFolderJson } from '../../../platform/folderFiles';
 import { errorWords } from '../../base/log/errorWords';
-import { ALREADY_GONE, isExpected } from '../../../shared/page/expectedErrors';
 
 export const WATCH_MS = 480_000;
 export const SETTLE_MS = 1500;
@@ -139,33 +143,70 @@ export function createTuneOutcome(deps: TuneOutcomeDeps) {
   const log = deps.log ?? (() => {});
   const now = deps.now ?? (() => Date.now());
   const file = join(deps.dir, FILE_NAME);
-  let doc: Rec = {};
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v)) doc = v;
-  } catch (e) {
-    // a missing or unreadable file is an empty store; the next write replaces it
-    if (!isExpected(e, ALREADY_GONE)) log('WARN', `[tune knowledge] ${FILE_NAME} was not read, an empty store replaces it: ${errorWords(e)}`);
-  }
-  for (const k of ['outcomes', 'sessions', 'leverFx', 'feels']) if (!Array.isArray(doc[k])) doc[k] = [];
+  const LISTS = Object.freeze([
+    ['outcomes', MAX_OUTCOMES],
+    ['sessions', MAX_SESSIONS],
+    ['leverFx', MAX_LEVER_FX],
+    ['feels', MAX_FEELS],
+  ] as const);
+  // Until the file is read the store holds only what came since; the read puts the file's first.
+  let doc: Rec = { outcomes: [], sessions: [], leverFx: [], feels: [] };
+  let read = false;
+  let dirty = false;
+  let writing: Promise<void> | null = null;
+  /** Set while the quit records its watch: the quit writes the store itself, on this thread. */
+  let quitWrite = false;
+  const failed = (e: unknown) => log('WARN', '[TuneKnowledge] persist failed: ' + errorWords(e));
+  const loaded = readFolderJson(file, { maxBytes: FILE_LIMITS.tuneKnowledge }).then(
+    (a) => {
+      const v = a.ok ? a.value : null;
+      // a missing or unreadable file is an empty store; the next write replaces it
+      if (!a.ok && a.code !== 'missing') log('WARN', `[tune knowledge] ${FILE_NAME} was not read, an empty store replaces it: ${a.reason}`);
+      const since = doc;
+      doc = v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+      for (const [k, n] of LISTS) {
+        doc[k] = [...(Array.isArray(doc[k]) ? doc[k] : []), ...since[k]];
+        if (k !== 'outcomes') cap(k, n);
+      }
+      read = true;
+    },
+    (e: unknown) => {
+      log('WARN', `[tune knowledge] ${FILE_NAME} was not read, an empty store replaces it: ${errorWords(e)}`);
+      read = true;
+    },
+  );
   let live: TuneHandles | null = null;
   let watch: { rec: Rec; timer: ReturnType<typeof setTimeout> } | null = null;
 
-  function persist(): void {
+  /** The store as text, the oldest outcomes past the cap dropped. */
+  function text(): string {
     if (doc.outcomes.length > MAX_OUTCOMES) doc.outcomes.splice(0, doc.outcomes.length - MAX_OUTCOMES);
-    const tmp = file + '.tmp';
-    try {
-      mkdirSync(deps.dir, { recursive: true });
-      writeFileSync(tmp, JSON.stringify(doc));
-      renameSync(tmp, file);
-    } catch (e) {
-      log('WARN', '[TuneKnowledge] persist failed: ' + (e instanceof Error ? e.message : String(e)));
-    }
+    return JSON.stringify(doc);
   }
 
-  const cap = (k: string, n: number) => {
+  /** Writes the store once the file is read, one write after another, each of the store as it is then. */
+  function persist(): void {
+    dirty = true;
+    if (writing || quitWrite) return;
+    writing = (async () => {
+      await loaded;
+      while (dirty) {
+        dirty = false;
+        try {
+          await mkdir(deps.dir, { recursive: true });
+          await writeFileAtomicLater(file, Buffer.from(text(), 'utf8'));
+        } catch (e) {
+          failed(e);
+        }
+      }
+    })().finally(() => {
+      writing = null;
+    });
+  }
+
+  function cap(k: string, n: number): void {
     if (doc[k].length > n) doc[k].splice(0, doc[k].length - n);
-  };
+  }
 
   function close(reason: string): void {
     if (!watch) return;
@@ -316,6 +357,31 @@ export function createTuneOutcome(deps: TuneOutcomeDeps) {
     },
     flush(reason = 'flush'): void {
       close(reason);
+    },
+    /**
+     * At quit, when the process may end before a write of the other threads: the open watch is
+     * recorded and the store written at once, unless a write is under way, which then writes it.
+     */
+    flushNow(reason: string): void {
+      quitWrite = read && writing === null;
+      try {
+        close(reason);
+      } finally {
+        quitWrite = false;
+      }
+      if (!dirty || writing || !read) return;
+      dirty = false;
+      try {
+        mkdirSync(deps.dir, { recursive: true });
+        writeFileAtomic(file, Buffer.from(text(), 'utf8'));
+      } catch (e) {
+        failed(e);
+      }
+    },
+    /** Resolves once the file has been read and every write asked for so far is done. */
+    async settled(): Promise<void> {
+      await loaded;
+      while (writing) await writing;
     },
     noteFeel(feel: unknown): { ok: boolean } {
       const f = feel && typeof feel === 'object' ? (feel as Rec) : {};
