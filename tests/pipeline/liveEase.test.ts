@@ -60,3 +60,22 @@ describe('a centre of rotation changed while the rig moves', () => {
     expect(step, `largest one-frame step of a leg, of a change of ${change} mm`).toBeLessThan(change / 5);
   });
 });
+
+describe('flight mode switched off in the air', () => {
+  it('the surge eases from the air set to the ground set over frames, none taking a fifth of the change', () => {
+    const fm = { enabled: true, groundThresholdM: 2, airThresholdM: 10, transitionSecs: 3 };
+    const cfg = { ...readConfig('racing.config.json'), flightMode: fm, airGains: [50, 100, 100, 100, 100, 100], airFilterChains: [] };
+    const frames = stream(SETTLE * 4 + AFTER * 2, HZ, () => ({ surge: 0.8, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0, altAGL: 100 }));
+    const cut = SETTLE * 4;
+    const at = frames[cut]!.t - 1;
+    const lines = framesOf(replay([...frames.slice(0, cut), { t: at, update: { flightMode: { ...fm, enabled: false } } }, ...frames.slice(cut)], cfg));
+    const surgeOf = (i: number) => lines[i]!.blended[0]!;
+    const before = surgeOf(cut - 1);
+    const after = lines.slice(cut).map((_, i) => surgeOf(cut + i));
+    const end = after.at(-1)!;
+    expect(Math.abs(end), `surge in the air ${before}, on the ground set at the end ${end}`).toBeGreaterThan(Math.abs(before) * 1.8);
+    let step = Math.abs(after[0]! - before);
+    for (let i = 1; i < after.length; i++) step = Math.max(step, Math.abs(after[i]! - after[i - 1]!));
+    expect(step, `largest one-frame step of the surge, of a change from ${before} to ${end}`).toBeLessThan(Math.abs(end - before) / 5);
+  });
+});

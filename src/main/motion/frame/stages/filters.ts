@@ -50,7 +50,9 @@ export const filters: FrameStageKind = {
       const airChains = live.liveAirFilterChains;
       const haveAir = Array.isArray(airChains) && airChains.length > 0;
       if (haveAir) for (let i = 0; i < 6; i++) P.airHas[i] = Array.isArray(airChains![i]) && (airChains![i] as unknown[]).length > 0;
-      const airAlone = !isDirect && !live.liveAirSeries && haveAir && (fm.enabled === true || edMode);
+      // The air set still acts while the blend hands over to the ground set after flight mode went off.
+      const flying = fm.enabled === true || edMode || live.flightBlend > 0;
+      const airAlone = !isDirect && !live.liveAirSeries && haveAir && flying;
       if (airAlone) copy6(P.air, pose);
       P.tiltPre[FOLLOW_AT.surge] = pose[AXIS_AT.surge];
       P.tiltPre[FOLLOW_AT.sway] = pose[AXIS_AT.sway] - n[FRAME_AT.feltSway];
@@ -98,15 +100,17 @@ export const filters: FrameStageKind = {
           host.send('onFlightBlend', { blend: live.flightBlend, altAGL: raw.altAGL });
         }
       } else {
-        live.flightBlend = 0;
+        // Switched off in the air, the air set hands over to the ground set over the transition, as
+        // on a landing: at once it would step every axis where the two sets differ.
+        live.flightBlend = live.flightBlend > 0 ? M.flightBlend.step(live.flightBlend, 0, loopMs, tSec) : 0;
         if (raw != null && typeof raw.altAGL === 'number') {
-          host.send('onFlightBlend', { blend: 0, altAGL: raw.altAGL });
+          host.send('onFlightBlend', { blend: live.flightBlend, altAGL: raw.altAGL });
         }
       }
       ctx.edMode = edMode;
       ctx.haveAir = haveAir;
       ctx.airChains = airChains;
-      ctx.splitActive = fm.enabled === true || edMode;
+      ctx.splitActive = fm.enabled === true || edMode || live.flightBlend > 0;
       return true;
     }
     return { name: 'filters', step };
