@@ -79,3 +79,18 @@ describe('flight mode switched off in the air', () => {
     expect(step, `largest one-frame step of the surge, of a change from ${before} to ${end}`).toBeLessThan(Math.abs(end - before) / 5);
   });
 });
+
+describe('road detail switched on while the car drives on its springs', () => {
+  it('the texture comes in without a jolt: the first frames step the legs no more than the settled texture does', () => {
+    // Suspension travel in metres: held deflections of a car at speed, with a little texture on one corner.
+    const frames = stream(SETTLE + AFTER, HZ, (i) => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0, speedKmh: 80, susp: [0.05 + 0.002 * Math.sin(i / 3), 0.06, 0.04, 0.055] }));
+    const at = frames[SETTLE]!.t - 1;
+    const lines = framesOf(replay([...frames.slice(0, SETTLE), { t: at, update: { roadDetail: { enabled: true } } }, ...frames.slice(SETTLE)], readConfig('racing.config.json')));
+    const stepAt = (i: number) => Math.max(...lines[i]!.lengths.map((v, j) => Math.abs(v - lines[i - 1]!.lengths[j]!)));
+    const most = (from: number, to: number) => Math.max(...Array.from({ length: to - from }, (_, k) => stepAt(from + k)));
+    const settled = most(SETTLE + 60, SETTLE + AFTER);
+    const first = most(SETTLE, SETTLE + 10);
+    expect(settled, 'the largest one-frame step of a leg once the texture has settled').toBeGreaterThan(0.01);
+    expect(first, `the largest one-frame step of a leg in the first frames, against ${settled} mm settled`).toBeLessThan(settled * 1.5);
+  });
+});

@@ -56,7 +56,7 @@ export function createRoadDetailStage(roadDetail: RoadDetailModule) {
   } catch {
     A = null;
   }
-  if (A == null || S == null || !(A.size > 0) || S.native === undefined || S.corners === undefined) return { run(): void {} };
+  if (A == null || S == null || !(A.size > 0) || S.native === undefined || S.corners === undefined) return { run(): void {}, follow(): void {} };
   const a = new Float64Array(A.size);
   const A_GAIN = A.gain, A_TOTAL = A.totalBlend, A_SOFT = A.softFactor, A_HOLD = A.holdScale, A_GATE = A.speedGate, A_SOURCE = A.source;
   const A_KERB = A.kerb, A_ROAD = A.road, A_KERB_GAIN = A.kerbGain, A_ROAD_GAIN = A.roadGain, A_FL = A.fl, A_FR = A.fr, A_RL = A.rl, A_RR = A.rr;
@@ -120,6 +120,24 @@ export function createRoadDetailStage(roadDetail: RoadDetailModule) {
       lp.pitch = a[A_LP_PITCH];
       const bad = a[A_BAD];
       if (bad > 0) live.roadDetailDiag.badInputs += bad;
+    },
+    /**
+     * One frame with the detail off: the corners' high-pass follows the springs as if settled
+     * (each finite corner its previous input, no output), so that switching the detail on while
+     * the car sits on its springs starts from there instead of from 0, which would be a step.
+     */
+    follow(live: RoadLive, raw: RoadSignals | null): void {
+      if (raw == null || !Array.isArray(raw.susp) || raw.susp.length !== 4) return;
+      const st = live.roadDetailHPState;
+      const susp = raw.susp;
+      // Read and stored in place, no call between: a number handed back by a call is a new heap number.
+      for (let c = 0; c < 4; c++) {
+        const x = susp[c];
+        if (typeof x === 'number' && x === x && x !== Infinity && x !== -Infinity) {
+          st[2 * c] = x;
+          st[2 * c + 1] = 0;
+        }
+      }
     },
   };
 }

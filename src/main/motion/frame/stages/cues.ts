@@ -33,6 +33,7 @@ export const cues: FrameStageKind = {
       const gate = weights.speedGate;
       // [48] road detail
       if (live.liveRoadDetail.enabled && !isDirect) roadDetail.run(live, raw, blended, weights, loopMs);
+      else if (!isDirect) roadDetail.follow(live, raw);
       // [49] felt sway out
       let clipped = ctx.clipped;
       const felt = n[FRAME_AT.feltSway];
