@@ -9,6 +9,7 @@ import { computeHexAnchors, type AnchorOverrides } from '../../../../../core/src
 import { addLog } from '../kit/logs';
 import { markup, zqShowModal } from '../kit/modal';
 import { readGeometry } from './rigSettings';
+import { page } from '../kit/state';
 import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
 import { failedOnce } from '../../../shared/pageFaults';
@@ -1142,6 +1143,18 @@ async function exportSetup(): Promise<void> {
   }
 }
 
+/**
+ * Whether a plan would change the rig's measurements while motion runs: the boxes are locked then,
+ * as the running session's IK keeps the geometry it started with. Said in the status line.
+ */
+function geometryLocked(plan: SetupPlan): boolean {
+  if (!page.motionRunning || !plan.geometry) return false;
+  const now = readGeometry() as unknown as Record<string, number>;
+  if (!Object.entries(plan.geometry).some(([k, v]) => now[k] !== v)) return false;
+  status(MSG.stopFirst, 'err');
+  return true;
+}
+
 /** The common part of a setup or the built-in one; geometry through the Settings tab's own path. */
 function applyCommon(plan: SetupPlan): void {
   if (plan.geometry) {
@@ -1181,6 +1194,7 @@ async function importSetup(file: File): Promise<void> {
   const read = readSetupText(text);
   if (!read.ok) return status(read.error, 'err');
   const plan = read.plan;
+  if (geometryLocked(plan)) return;
   const g = plan.geometry ?? {};
   const rows = Object.entries(g)
     .map(([k, v]) => `${esc(k)} ${esc(String(v))}`)
@@ -1195,6 +1209,8 @@ async function importSetup(file: File): Promise<void> {
 }
 
 async function applyImport(plan: SetupPlan, name: string): Promise<void> {
+  // Motion may have started while the question was open.
+  if (geometryLocked(plan)) return;
   applyCommon(plan);
   for (const slot of RIG_SLOTS) {
     const st = S.slots[slot];
@@ -1228,6 +1244,7 @@ export function loadBakedDefault(doc?: unknown): void {
   }
   const [title, ...rest] = MSG.bakedAsk.split('\n\n');
   zqShowModal(title, rest.join(' '), () => {
+    if (geometryLocked(b.plan)) return;
     applyCommon({ ...b.plan, overrides: null });
     for (const slot of RIG_SLOTS) {
       const st = S.slots[slot];

@@ -72,6 +72,7 @@ export const MSG = Object.freeze({
   wrongCode: 'Incorrect password.',
   noBaked: 'No baked default is bundled in this build.',
   bakedLoaded: 'Loaded baked default ✓',
+  stopFirst: 'Stop motion before changing the geometry.',
   bakedAsk: 'Load the baked-in default rig?\n\nThis clears any model you imported on this machine and restores the default models + settings.',
 });
 
