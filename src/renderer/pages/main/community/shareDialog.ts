@@ -33,6 +33,12 @@ export const VISIBILITY_CHOICES: readonly (readonly [string, string])[] = Object
 
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const findProfile = (id: unknown): Profile | undefined => library.savedProfiles.find((p) => sameId(p.id, id));
+/**
+ * The profile a cloud answer's link goes into: the library's entry of that id as the answer comes.
+ * The user may have updated it while the request was on the way (a new record of the same id), and
+ * saving the record as it was asked for would undo that; one deleted meanwhile stays deleted.
+ */
+const listedNow = (p: Profile): Profile | undefined => findProfile(p.id);
 const hasModal = (): boolean => !!document.getElementById('zq-modal-overlay');
 
 /** The profile's online link, when it has one with an id. */
@@ -168,28 +174,32 @@ export async function runShare(id: unknown, typed: ShareTyped): Promise<boolean>
   const r = await cloudCall('cloudProfilesShare', p, meta);
   if (r.ok !== true) {
     const gone = !!wasOnline && r.code === 'not_found';
-    if (gone) {
-      dropLink(p);
-      await saveCloudLink(p);
+    const cur = gone ? listedNow(p) : undefined;
+    if (cur) {
+      dropLink(cur);
+      await saveCloudLink(cur);
     }
     followUp(wasOnline ? 'Not updated' : 'Not shared', explain(r) + (gone ? SHARE_TEXT.linkRemoved : ''));
     addLog('warn', (wasOnline ? 'Update of the shared profile refused: ' : 'Share refused: ') + (shown(r.code) || '?'));
     return false;
   }
-  const zqm = isRec(p._zqm) ? p._zqm : {};
   const shareCode = typeof r.shareCode === 'string' && r.shareCode ? r.shareCode : null;
-  p._zqm = {
-    ...zqm,
-    shared: {
-      id: r.id,
-      version: r.version,
-      visibility: r.visibility,
-      share_code: shareCode,
-      meta: { name: publicName, description: typed.description, tags },
-      at: new Date().toISOString(),
-    },
-  };
-  await saveCloudLink(p);
+  const cur = listedNow(p);
+  if (cur) {
+    const zqm = isRec(cur._zqm) ? cur._zqm : {};
+    cur._zqm = {
+      ...zqm,
+      shared: {
+        id: r.id,
+        version: r.version,
+        visibility: r.visibility,
+        share_code: shareCode,
+        meta: { name: publicName, description: typed.description, tags },
+        at: new Date().toISOString(),
+      },
+    };
+    await saveCloudLink(cur);
+  }
   const v = shown(r.visibility);
   addLog('info', `${wasOnline ? 'Updated the shared profile' : 'Shared'} "${publicName}" (${v}, v${shown(r.version)})`);
   const box = el('div');
@@ -220,8 +230,11 @@ export async function runStopSharing(id: unknown): Promise<boolean> {
   if (!p || !link) return false;
   const r = await cloudCall('cloudProfilesUnshare', String(link.id));
   if (r.ok === true || r.code === 'not_found') {
-    dropLink(p);
-    await saveCloudLink(p);
+    const cur = listedNow(p);
+    if (cur) {
+      dropLink(cur);
+      await saveCloudLink(cur);
+    }
     addLog('info', `Stopped sharing "${p.name}"`);
     return true;
   }
