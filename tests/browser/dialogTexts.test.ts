@@ -53,6 +53,10 @@ describe('the texts of the main window\'s dialogs', () => {
     [
       'the rig editor\'s "Import setup" of a file whose name holds an apostrophe',
       async () => {
+        // A custom rig: the Orvanto's rig model sets its measurements, and a setup's are refused there.
+        await prog.page.click('.tab-btn[data-tab="settings"]');
+        await prog.page.selectOption('#rig-model', 'custom');
+        await until(() => prog.page.isEnabled('#g-L1'));
         await openEditor();
         const doc = { format: 'zq-rig-setup', geometry: { L1: 150, L2: 480 } };
         await prog.page.setInputFiles('#rig-ed-setup-file', { name: "Sam's rig.json", mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(doc)) });

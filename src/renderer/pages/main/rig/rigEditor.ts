@@ -5,7 +5,7 @@
 import { AmbientLight, Box3, BufferGeometry, Color, CylinderGeometry, DirectionalLight, GridHelper, Group, Line, LineBasicMaterial, Mesh, MeshPhongMaterial, Object3D, PerspectiveCamera, Plane, Raycaster, Scene, SphereGeometry, TextureLoader, Vector2, Vector3, WebGLRenderer, type Texture } from 'three';
 import { ask, bridge } from '../../../shared/bridge';
 import { pageScope } from '../../../shared/pageFns';
-import { computeHexAnchors, type AnchorOverrides } from '../../../../../core/src/rig/geometry';
+import { computeHexAnchors, RIG_MODEL_KEYS, type AnchorOverrides } from '../../../../../core/src/rig/geometry';
 import { addLog } from '../kit/logs';
 import { markup, zqShowModal } from '../kit/modal';
 import { readGeometry } from './rigSettings';
@@ -1144,14 +1144,18 @@ async function exportSetup(): Promise<void> {
 }
 
 /**
- * Whether a plan would change the rig's measurements while motion runs: the boxes are locked then,
- * as the running session's IK keeps the geometry it started with. Said in the status line.
+ * Whether a plan would change the rig's measurements while their boxes are locked: while motion
+ * runs, as the running session's IK keeps the geometry it started with, and on the Orvanto, whose
+ * measurements its rig model sets. Said in the status line.
  */
 function geometryLocked(plan: SetupPlan): boolean {
-  if (!page.motionRunning || !plan.geometry) return false;
-  const now = readGeometry() as unknown as Record<string, number>;
-  if (!Object.entries(plan.geometry).some(([k, v]) => now[k] !== v)) return false;
-  status(MSG.stopFirst, 'err');
+  const g = plan.geometry;
+  if (!g) return false;
+  const now = readGeometry();
+  if (!RIG_MODEL_KEYS.some((k) => g[k] !== undefined && g[k] !== now[k])) return false;
+  if (page.motionRunning) status(MSG.stopFirst, 'err');
+  else if (page.rigModel !== 'custom') status(MSG.presetGeometry, 'err');
+  else return false;
   return true;
 }
 

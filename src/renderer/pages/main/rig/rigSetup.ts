@@ -73,6 +73,7 @@ export const MSG = Object.freeze({
   noBaked: 'No baked default is bundled in this build.',
   bakedLoaded: 'Loaded baked default ✓',
   stopFirst: 'Stop motion before changing the geometry.',
+  presetGeometry: "The rig model sets the Orvanto's measurements: choose Custom rig in Settings → Rig geometry to take this setup's geometry.",
   bakedAsk: 'Load the baked-in default rig?\n\nThis clears any model you imported on this machine and restores the default models + settings.',
 });
 
