@@ -100,6 +100,34 @@ describe('the texts of the main window\'s dialogs', () => {
     expect(got, JSON.stringify(got)).toEqual({ reads: 0, status: 'whole disk.json is 600 MB, more than the 512 MB a rig setup may be: it was not read.' });
   }, 60000);
 
+  // The model files a slot is given are read whole into the page and kept in base64 (4 bytes for
+  // every 3) in one stored model: a choice past what that may hold is refused before any is read.
+  it.each([
+    ['one file', [['seat.glb', 300]]],
+    ['a folder whose files add up past it', [['seat.gltf', 1], ['seat.bin', 120], ['skin.png', 80]]],
+  ] as const)('model files picked for a slot past a stored model\'s worth are refused unread: %s', async (_name, picked) => {
+    await openEditor();
+    await prog.page.evaluate((picked) => {
+      const w = window as any;
+      w.__modelReads = 0;
+      const files = picked.map(([name, mb]) => {
+        const f = new File(['x'], name);
+        Object.defineProperty(f, 'size', { value: mb * 1024 * 1024 });
+        Object.defineProperty(f, 'arrayBuffer', { value: async () => (w.__modelReads++, new ArrayBuffer(1)) });
+        return f;
+      });
+      const input = document.getElementById('rig-ed-files') as HTMLInputElement;
+      Object.defineProperty(input, 'files', { value: files, configurable: true });
+      input.dispatchEvent(new Event('change'));
+    }, picked as unknown as [string, number][]);
+    const status = () => prog.page.$eval('#rig-ed-status', (e) => e.textContent ?? '');
+    await until(async () => (await status()) !== '' && !(await status()).startsWith('Reading'), 10000);
+    const got = { reads: await prog.page.evaluate(() => (window as any).__modelReads), status: await status() };
+    await prog.page.click('#rig-ed-cancel');
+    const total = picked.reduce((n, [, mb]) => n + mb, 0);
+    expect(got, JSON.stringify(got)).toEqual({ reads: 0, status: `${picked[0][0]} with its files is ${total} MB, more than the 192 MB a rig model may be: nothing was read.` });
+  }, 60000);
+
   it.each(cases)('%s shows its sentences, not their markup', async (_name, open, want) => {
     await open();
     await until(shown, 5000);

@@ -14,7 +14,7 @@ import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
 import { axisParameter, gatherSnapPoints, nudge, overridesToKeep, readoutText, snapLabel, snapTarget, workingOffsetsOf, type NudgeAxis, type P3, type WorkingOffsets } from './rigAnchorEdit';
 import { failedOnce } from '../../../shared/pageFaults';
 import { passExpected, STORAGE_REFUSED } from '../../../../shared/page/expectedErrors';
-import { RIG_SETUP_IMPORT_MAX_BYTES } from '../../../../shared/page/fileLimits';
+import { RIG_MODEL_FILE_MAX_BYTES, RIG_SETUP_IMPORT_MAX_BYTES } from '../../../../shared/page/fileLimits';
 import {
   CODE_MSG,
   newCodeFault,
@@ -831,12 +831,19 @@ function place(slot: RigSlot, model: Object3D): void {
   updateGizmo();
 }
 
+/** The model files a slot may be given at once: what their base64 fills a stored model with. */
+const MODEL_IMPORT_MAX_BYTES = Math.floor((RIG_MODEL_FILE_MAX_BYTES * 3) / 4);
+
 async function importFiles(files: File[]): Promise<void> {
   if (!files.length) return;
   const slot = ed?.slot ?? 'platform';
   const i = rootFileIndex(files.map((f) => f.name));
   if (i < 0) return status(MSG.noRoot, 'err');
   const root = files[i];
+  // Read whole into the page and stored in base64 (4 bytes for every 3) in one model file: a choice
+  // past what that file may hold is refused before anything is read.
+  const bytes = files.reduce((n, f) => n + f.size, 0);
+  if (bytes > MODEL_IMPORT_MAX_BYTES) return status(MSG.modelTooLarge(root.name, bytes, MODEL_IMPORT_MAX_BYTES), 'err');
   const nameOf = (f: File) => {
     const rel = (f as File & { webkitRelativePath?: string }).webkitRelativePath;
     return rel ? rel.split('/').slice(1).join('/') : f.name;

@@ -67,6 +67,8 @@ export const MODEL_EXTS = Object.freeze(['glb', 'gltf', 'obj', 'stl'] as const);
 export const MSG = Object.freeze({
   notJson: 'Not a valid JSON file.',
   tooLarge: (name: string, bytes: number, max: number) => `${name} is ${Math.round(bytes / 1048576)} MB, more than the ${Math.round(max / 1048576)} MB a rig setup may be: it was not read.`,
+  modelTooLarge: (name: string, bytes: number, max: number) =>
+    `${name} with its files is ${Math.round(bytes / 1048576)} MB, more than the ${Math.round(max / 1048576)} MB a rig model may be: nothing was read.`,
   notSetup: 'Not a zq-rig-setup file.',
   noRoot: 'No .glb / .gltf / .obj / .stl in the selection.',
   wrongCode: 'Incorrect password.',
