@@ -16,6 +16,7 @@ import { needBuild, needTool } from '../tools';
 import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { untilWithLogs } from '../renderer/programWait';
+import { CONNECT_WHILE_MOVING } from '../../src/main/rig/controller/connection';
 
 needTool('socat');
 needBuild('dist/workers/send.js', 'core/out/zqm_core.js');
@@ -271,5 +272,32 @@ describe('controller link faults with the program and its window', () => {
       await until(async () => (await text('#btn-connect')) === 'CONNECT');
     }
     expect((await log()).filter((l) => l.startsWith('Connect failed')).slice(failedBefore)).toEqual([]);
+  }, 60000);
+
+  it('CONNECT pressed while motion runs with no link is refused, saying why, and the rig is sent nothing', async () => {
+    const page = prog.page;
+    if ((await text('#btn-connect')) !== 'CONNECT') {
+      await page.click('#btn-connect');
+      await until(async () => (await text('#btn-connect')) === 'CONNECT');
+    }
+    const { pair, sim } = await newRig({ statusWord: 18 });
+    await typePort(pair.a);
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.click('#game-grid .game-tile[data-id="ets2"]');
+    await until(() => prog.motion.session.sendLoop().worker == null, 5000);
+    await page.click('#btn-motion');
+    await until(() => prog.motion.session.sendLoop().worker != null, 10000);
+    await page.click('#btn-connect');
+    const refused = `Connect failed: ${CONNECT_WHILE_MOVING}`;
+    await until(async () => (await log()).includes(refused), 10000);
+    expect([await text('#lbl-conn'), await text('#btn-connect'), await text('#conn-error')]).toEqual(['DISCONNECTED', 'CONNECT', refused]);
+    expect(prog.motion.controller.connection.connected()).toBe(false);
+    await page.click('#btn-motion');
+    await until(() => prog.motion.session.sendLoop().worker == null, 15000);
+    // The moving pose never reached the rig: not one position packet, not one command.
+    expect([sim.packets.length, sim.commands.length]).toEqual([0, 0]);
+    await until(async () => (await text('#btn-motion')) === '▶ Start', 5000);
+    await page.click('#btn-connect');
+    await until(async () => (await text('#lbl-conn')) === `${pair.a} @ 250000`);
   }, 60000);
 });

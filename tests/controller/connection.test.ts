@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runOnSlowDisk } from '../fixtures/slowDisk';
-import { createControllerConnection, type ControllerLink, type LinkSpec, type Timers } from '../../src/main/rig/controller/connection';
+import { CONNECT_WHILE_MOVING, createControllerConnection, type ControllerLink, type LinkSpec, type Timers } from '../../src/main/rig/controller/connection';
 import { registerControllerHandlers, stopFrameOnly, LATCHED_FRAME_REFUSED, RAW_FRAMES_MAIN_ONLY } from '../../src/main/rig/controller/handlers';
 import { leavePlan, legacyGroup, rigState } from '../../src/main/rig/controller/rigStates';
 import { createBridgeRegistry } from '../../src/main/base/bridge/registry';
@@ -59,6 +59,8 @@ function conn(
     timers?: Timers;
     telemIntervalMs?: () => number;
     resolveHost?: (host: string) => Promise<string>;
+    motionRunning?: () => boolean;
+    sendThreadRunning?: () => boolean;
   } = {},
 ) {
   const links: FakeLink[] = [];
@@ -74,6 +76,8 @@ function conn(
     timers: o.timers,
     telemIntervalMs: o.telemIntervalMs,
     resolveHost: o.resolveHost,
+    motionRunning: o.motionRunning,
+    sendThread: o.sendThreadRunning ? { running: o.sendThreadRunning, stop: async () => {} } : undefined,
     // The fake links' paths name no real device.
     portExists: () => true,
     portOwners: { groupOf: () => 'dialout', user: () => 'ana' },
@@ -168,6 +172,31 @@ describe('which link a connect makes', () => {
       FakeLink.prototype.connect = orig;
     }
     expect(t.c.link).toBeNull();
+  });
+
+  const moves: [string, { motionRunning?: () => boolean; sendThreadRunning?: () => boolean }][] = [
+    ['a session starting, its send thread not made yet', { motionRunning: () => true }],
+    ['a send thread running', { sendThreadRunning: () => true }],
+    ['a send thread running, the session state already cleared', { motionRunning: () => false, sendThreadRunning: () => true }],
+  ];
+  it.each(moves)('with %s a connect is refused and a link already open stays as it is', async (_n, moving) => {
+    let running = false;
+    const t = conn({
+      motionRunning: moving.motionRunning && (() => running && moving.motionRunning!()),
+      sendThreadRunning: moving.sendThreadRunning && (() => running && moving.sendThreadRunning!()),
+    });
+    expect(await t.c.connectSerial({ port: '/dev/ttyUSB0', ctrlType: 'thanos' })).toEqual({ ok: true });
+    running = true;
+    // A link opened or swapped under a session would be sent its moving pose at once.
+    for (const opts of [{ port: '/dev/ttyUSB1', ctrlType: 'vedado4dav' }, { transport: 'udp' }]) {
+      expect(await t.c.connectSerial(opts), JSON.stringify(opts)).toEqual({ ok: false, error: CONNECT_WHILE_MOVING });
+    }
+    expect(t.links.map((l) => [l.spec.path, l.open])).toEqual([['/dev/ttyUSB0', true]]);
+    expect([t.c.link, t.c.liveCtrlType]).toEqual([t.links[0], 'thanos']);
+    expect(t.lines.filter((l) => l.includes(CONNECT_WHILE_MOVING))).toEqual([`WARN [Connect] ${CONNECT_WHILE_MOVING}`, `WARN [Connect] ${CONNECT_WHILE_MOVING}`]);
+    running = false;
+    expect(await t.c.connectSerial({ port: '/dev/ttyUSB1' })).toEqual({ ok: true });
+    await t.c.cleanup();
   });
 
   it("a stopped port thread is logged once with the reason, shown with what to do, and the link closed", async () => {

@@ -90,6 +90,9 @@ export function notReadyLine(state: string): string {
 export function raiseCancelledLine(state: string): string {
   return `[Rig] the start was cancelled while the rig parked and rose by itself: nothing was streamed, and the controller finishes its own move (it reads "${state}")`;
 }
+/** A connect while the send thread runs: the new link would take the moving pose at once. */
+export const CONNECT_WHILE_MOVING =
+  'Not connected while motion runs: stop motion first, then Connect. A controller linked now would be sent the moving pose at once, not eased into it from where the rig stands.';
 export function linkLostLine(path: string, why: string): string {
   return `[Connect] the controller's port ${cleanText(path, 120)} closed while connected (${why}): motion stopped and the link is closed; Connect again once the port is back`;
 }
@@ -166,6 +169,8 @@ export interface ControllerConnectionDeps {
     /** The forced stop: the controller has halted by itself. */
     halt?(why: string): Promise<void>;
   };
+  /** A motion session is in force (starting, running or stopping); the send thread's running by default. */
+  motionRunning?: () => boolean;
   /** The interval between the last two telemetry frames, ms. */
   telemIntervalMs?: () => number;
   perfProbeOn?: () => boolean;
@@ -348,6 +353,14 @@ export class ControllerConnection {
     }
   }
 
+  private motionInForce(): boolean {
+    try {
+      return this.d.motionRunning ? this.d.motionRunning() === true || this.sendThreadRunning() : this.sendThreadRunning();
+    } catch {
+      return this.sendThreadRunning();
+    }
+  }
+
   linkOpen(): boolean {
     const l = this.link;
     if (!l) return false;
@@ -400,6 +413,12 @@ export class ControllerConnection {
       d.log('WARN', '[LiveTune] ' + reason);
       this.diag('warn', '⛔ ' + reason);
       return { ok: false, error: reason };
+    }
+    // A session's packets go to whatever link is in force: a link opened (or swapped) under it
+    // would jump the rig to the live pose, or leave it where the old one dropped it.
+    if (this.motionInForce()) {
+      d.log('WARN', '[Connect] ' + CONNECT_WHILE_MOVING);
+      return { ok: false, error: CONNECT_WHILE_MOVING };
     }
 
     const udpReq = String(opts.transport ?? 'serial').toLowerCase() === 'udp';

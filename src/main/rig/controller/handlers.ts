@@ -199,6 +199,7 @@ export function registerControllerHandlers(deps: ControllerHandlersDeps): Contro
     platform: deps.platform,
     rate,
     sendThread: deps.sendThread,
+    motionRunning,
     belt: { onFrame: (f) => belt.onFrame(f), calStop: () => belt.calStop() },
     stavrel: {
       preflight: (link, opts) => stavrel.preflight(link as unknown as StavrelLink, opts),
