@@ -3,7 +3,7 @@
 // never sees: a port whose group the user is not in, and a port another program holds in exclusive
 // mode (both come back to root as an open port).
 
-import { readFileSync, statSync } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { cleanText } from './text';
 
@@ -41,9 +41,13 @@ export function refusalCode(e: unknown): RefusalCode | null {
 
 export interface PortOwnerLookup {
   /** The name of the group that owns the port's device, or null. */
-  groupOf(path: string): string | null;
+  groupOf(path: string): Promise<string | null> | string | null;
   user(): string;
 }
+
+export const GROUP_FILE = '/etc/group';
+/** The group file is read only when it is a regular file no bigger than this. */
+export const GROUP_FILE_MAX_BYTES = 4 * 1024 * 1024;
 
 function groupName(gid: number, groupFile: string): string | null {
   for (const line of groupFile.split('\n')) {
@@ -54,9 +58,18 @@ function groupName(gid: number, groupFile: string): string | null {
 }
 
 export const systemOwners: PortOwnerLookup = {
-  groupOf(path) {
+  // Off the main thread: a refused open is told while other links (the wind, the pedals) run.
+  async groupOf(path) {
     try {
-      return groupName(statSync(path).gid, readFileSync('/etc/group', 'utf8'));
+      const gid = (await stat(path)).gid;
+      const f = await open(GROUP_FILE, 'r');
+      try {
+        const st = await f.stat();
+        if (!st.isFile() || st.size > GROUP_FILE_MAX_BYTES) return null;
+        return groupName(gid, await f.readFile('utf8'));
+      } finally {
+        await f.close();
+      }
     } catch {
       return null;
     }
@@ -71,11 +84,11 @@ export const systemOwners: PortOwnerLookup = {
 };
 
 /** The system's words for a refused open, followed by the explanation when the code is known. */
-export function portOpenRefused(path: string, e: unknown, owners: PortOwnerLookup = systemOwners): string {
+export async function portOpenRefused(path: string, e: unknown, owners: PortOwnerLookup = systemOwners): Promise<string> {
   const said = cleanText((e instanceof Error ? e.message : String(e)).split('\n')[0], 160);
   const code = refusalCode(e);
   if (code === 'ENOTTY' || code === 'EISDIR') return notAPortWords(cleanText(path, 120), code === 'EISDIR');
   if (code === 'EBUSY') return `${said}: ${PORT_BUSY_WORDS}.`;
-  if (code === 'EACCES') return `${said}: ${portAccessWords(cleanText(owners.groupOf(path) ?? '', 32) || null, cleanText(owners.user(), 32))}.`;
+  if (code === 'EACCES') return `${said}: ${portAccessWords(cleanText((await owners.groupOf(path)) ?? '', 32) || null, cleanText(owners.user(), 32))}.`;
   return said;
 }

@@ -539,11 +539,11 @@ export class ControllerConnection {
       return { ok: true };
     } catch (e) {
       // A refused open says what the system meant and the step that lets the port open.
-      const error = udp ? msgOf(e) : portOpenRefused(spec.path, e, d.portOwners);
       if (link && this.link === link) {
         this.forgetLink();
         link.disconnect().catch(ignore);
       }
+      const error = udp ? msgOf(e) : await portOpenRefused(spec.path, e, d.portOwners);
       // Said once, here: the page shows the answer without writing it to the log file again.
       d.log('WARN', '[Connect] ' + cleanText(error, 300));
       return { ok: false, error };
