@@ -63,6 +63,25 @@ const HOLDERS: Holder[] = [
   },
 ];
 
+// The motion link, in its turn, keeps off the ports the others hold (each on the pair of its index).
+const WIND_HOLDER: Holder = {
+  name: 'a wind device',
+  async occupy(p, pair) {
+    const board = await openWindBoard(pair.b);
+    const connecting = p.call('connectWind', { port: pair.a });
+    await new Promise((r) => setTimeout(r, 150));
+    await board.say('ZQWIND 1.0 M1 M2\n');
+    expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
+    return async () => {
+      expect(await p.call('disconnectWind')).toEqual({ ok: true });
+      await board.close();
+    };
+  },
+  words: 'is in use by a wind device',
+  flashWords: '',
+};
+const MOTION_KEEPS_OFF: Holder[] = [WIND_HOLDER, HOLDERS[1]!, HOLDERS[2]!];
+
 describe('ports held by other links in the running program', () => {
   let p: WiredProgram;
   const pairs: PtyPair[] = [];
@@ -95,6 +114,28 @@ describe('ports held by other links in the running program', () => {
       expect(await p.call('disconnectWind')).toEqual({ ok: true });
     } finally {
       await board.close();
+    }
+  }, 30000);
+
+  it.each(MOTION_KEEPS_OFF.map((h, i) => [h.name, i] as const))('the motion link is refused the port %s holds, and the link in force stays', async (_name, i) => {
+    const h = MOTION_KEEPS_OFF[i]!;
+    const pair = pairs[i]!;
+    const free = pairs[(i + 1) % pairs.length]!;
+    const sim = await startControllerSim({ kind: 'vedado4dav', path: free.b, statusWord: 18, firmware: 0x0512 });
+    try {
+      expect(await p.call('connectSerial', { port: free.a, baud: 115200, ctrlType: 'vedado4dav' })).toEqual({ ok: true });
+      const release = await h.occupy(p, pair);
+      try {
+        // Two links of the program on one port would write into each other's device.
+        expect(await p.call('connectSerial', { port: pair.a, baud: 115200, ctrlType: 'vedado4dav' })).toEqual({ ok: false, error: `${pair.a} ${h.words}` });
+        expect(p.lines).toContain(`[WARN] [Connect] ${pair.a} ${h.words}`);
+        expect((p.motion.controller.connection.link as { portPath?: string } | null)?.portPath).toBe(free.a);
+      } finally {
+        await release();
+      }
+    } finally {
+      await p.call('disconnectSerial', {});
+      await sim.close();
     }
   }, 30000);
 });

@@ -4,6 +4,11 @@
 import { SerialPort } from 'serialport';
 import { errorWords } from './text';
 
+/** One port under two spellings (Windows port names ignore case). */
+export function samePort(a: string | null | undefined, b: string | null | undefined): boolean {
+  return !!a && !!b && a.trim() !== '' && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
 export interface ListedPort {
   path: string;
   manufacturer: string;

@@ -51,6 +51,12 @@ export function wireAccessories(b: MotionBase) {
   });
   // The active pedal: never on a port the motion link, a wind device or the RC module holds.
   const pedalHolders: PortHolder[] = [{ port: () => portOfLink(conn.link), words: PEDAL_TEXT.held.trim() }];
+  // The motion link keeps off the ports the wind devices and the pedal hold.
+  conn.portHolders.push(
+    { port: () => wind.devices()[0]?.port ?? null, ...PORT_HOLDERS.wind },
+    { port: () => wind.devices()[1]?.port ?? null, ...PORT_HOLDERS.wind },
+    { port: () => pedal.port(), ...PORT_HOLDERS.pedal },
+  );
   const pedalSvc = registerPedal(frame.bridge, {
     log,
     send: (e, p) => send(e, p),

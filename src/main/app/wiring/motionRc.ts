@@ -54,6 +54,7 @@ export function wireRc(b: MotionBase, windHolders: PortHolder[], pedalHolders: P
   // The wind devices and their flasher keep off the handset module's port too.
   windHolders.push({ port: () => rc.controller()?.serialPortPath() ?? null, ...PORT_HOLDERS.rc });
   pedalHolders.push({ port: () => rc.controller()?.serialPortPath() ?? null, ...PORT_HOLDERS.rc });
+  b.conn.portHolders.push({ port: () => rc.controller()?.serialPortPath() ?? null, ...PORT_HOLDERS.rc });
   // A quit waits (at most 1.5 s) for open HID devices to close.
   const hidQuit = createHidQuitStep({
     controller: () => rc.controller(),

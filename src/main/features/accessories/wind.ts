@@ -3,6 +3,7 @@
 import type { HandledName } from '../../../shared/page/bridgeMembers';
 import { WindLink, helloName, DEFAULT_WIND_BAUD, type WindHello, type WindLinkOptions } from '../../../backend/accessories/windLink';
 import { saidOnce } from '../../base/log/saidOnce';
+import { samePort } from '../../../backend/serial/portList';
 import { WIND_MAX_KMH, type Rec } from '../../motion/frame/liveState';
 
 export const WIND_MEMBERS = Object.freeze([
@@ -29,6 +30,7 @@ export const PORT_HOLDERS = Object.freeze({
   motion: Object.freeze({ words: 'is in use by the motion link', flashWords: "is the motion controller's port" }),
   pedal: Object.freeze({ words: 'is in use by the pedal' }),
   rc: Object.freeze({ words: 'is in use by the ELRS module' }),
+  wind: Object.freeze({ words: 'is in use by a wind device' }),
 });
 
 export interface WindLive {
@@ -74,10 +76,7 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-/** One port under two spellings (Windows port names ignore case). */
-export function samePort(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.trim() !== '' && a.trim().toLowerCase() === b.trim().toLowerCase();
-}
+export { samePort } from '../../../backend/serial/portList';
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -16,6 +16,7 @@ import { PortThreadSerial, PortThreadUdp } from '../../../backend/serial/portThr
 import { portOpenRefused, type PortOwnerLookup } from '../../../backend/serial/portRefusal';
 import { SerialController } from '../../../backend/serial/serialController';
 import { cleanText, errorWords } from '../../../backend/serial/text';
+import { samePort } from '../../../backend/serial/portList';
 import { UDP_DEFAULT_HOST, UDP_DEFAULT_PORT, UdpController, udpPortOf } from '../../../backend/serial/udpLink';
 import { SF_LAST_TICK_MS, nextStavrelSeq, type SendBufferViews } from '../../../shared/sendBufferLayout';
 import { leaveRig, LEAVE, type LeaveResult, type LeaveTicks } from './rigLeave';
@@ -95,6 +96,13 @@ export const CONNECT_WHILE_MOVING =
   'Not connected while motion runs: stop motion first, then Connect. A controller linked now would be sent the moving pose at once, not eased into it from where the rig stands.';
 export function linkLostLine(path: string, why: string): string {
   return `[Connect] the controller's port ${cleanText(path, 120)} closed while connected (${why}): motion stopped and the link is closed; Connect again once the port is back`;
+}
+
+/** Another link of the program that holds a serial port (a wind device, the pedal, the ELRS module). */
+export interface ConnectPortHolder {
+  port(): string | null;
+  /** The refusal's words after the port's name, e.g. "is in use by the pedal". */
+  words: string;
 }
 
 export interface ConnectOptions {
@@ -257,6 +265,8 @@ export function defaultMakeLink(spec: LinkSpec): CommandLink {
 
 export class ControllerConnection {
   link: ControllerLink | null = null;
+  /** The program's other links whose ports a connect keeps off; the wiring adds them as it makes them. */
+  readonly portHolders: ConnectPortHolder[] = [];
   liveCtrlType: string = DEFAULT_CTRL_TYPE;
   liveBaud = 250000;
   transport: 'udp' | 'serial' | null = null;
@@ -444,6 +454,22 @@ export class ControllerConnection {
       }
       if (!exists) {
         const error = portMissing(path);
+        d.log('WARN', '[Connect] ' + error);
+        return { ok: false, error };
+      }
+    }
+    if (!udpReq) {
+      // Two links of this program on one port would write into each other's device.
+      const path = String(opts.port ?? '');
+      const holder = this.portHolders.find((h) => {
+        try {
+          return samePort(path, h.port());
+        } catch {
+          return false;
+        }
+      });
+      if (holder) {
+        const error = `${cleanText(path, 120)} ${holder.words}`;
         d.log('WARN', '[Connect] ' + error);
         return { ok: false, error };
       }
